@@ -48,6 +48,8 @@ const layers = [
       'lib/message-notification-identity.ts',
       // the home screen's row cache, which a headless read from the shade corrects
       'features/home/v3/home-row-cache.ts',
+      // the wording of a payment recorded on the payer's word, which the chat and the money views share
+      'features/chats/cards/honor-paid.ts',
       // the opened view-once messages, whose notifications the notifications service retires
       'features/media/view-once/notification-refs.ts',
       'lib/notice',
@@ -76,8 +78,10 @@ const layers = [
       'lib/call-live-store',
       'lib/realtime/crew-event-replay.ts',
       'lib/realtime/crew-presence.ts',
-      // the money change signals: registries of settle cache invalidators and crew-money listeners
-      'features/money/settle-signals.ts',
+      // the money change signals: the crew money broadcast with its pair-net scheduler, and the
+      // settle cache invalidators with the settle authority bus
+      'lib/money-balance-signal',
+      'features/money/money-live',
       // the minor-unit digits of a currency, which the money rules, amounts and formats share
       'features/money/currency-exponent.ts',
       // the app's lifecycle leaves: the root navigator's ready mark, read by the notification handler; the holds

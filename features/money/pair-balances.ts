@@ -1,112 +1,387 @@
 /**
- * What the signed-in member and each other member owe one another from
- * fronted expenses, per currency: the unpaid remainder (amount less paid) of
- * each share, in whole minor units. A share under an open contest counts
- * for nobody; a positive remainder counts only while its expense is active
- * (an overpaid share of a cancelled expense is still owed back). Shares of
- * others' fronts are what the member owes; the recipients of the member's
- * own fronts are what the member gets.
+ * Who owes whom in a crew, per person and currency, for the signed-in member:
+ * computed here from the crew's fronts in the store, itemised per
+ * counterparty, and served to the views as the backend's rows once they are
+ * read (the local computation until then). Amounts are whole minor units.
+ *
+ * A share is an edge from its debtor to the fronter for its unpaid remainder.
+ * A share under an open contest counts nowhere. On a front that is no longer
+ * active an unpaid remainder counts no more, while an overpayment is still
+ * owed back to the payer. What the member reported paying and the payee has
+ * not yet confirmed lowers what the member owes.
  */
+import { useEffect, useMemo, useState } from 'react';
+
+import { useAuth } from '../../lib/auth/session';
+import { fetchCrewPendingSettlementsAsPayer, fetchPairBalances, type PairBalanceRow } from '../../lib/supabase-sync';
+import type { CrewSnapshot } from '../trips/model/entities';
+import type { CrewSummary } from '../trips/model/types/crews';
+import { useCrew, useProfileSnapshot } from '../trips/store';
+import { registerSettleCacheInvalidator } from './money-live';
+import { useCrewSnapshot } from '../needs/crew-snapshot';
 
 type Row = Record<string, unknown>;
 
-export type PairBalanceLine = {
-  counterparty_user_id: string;
+export type PairBreakdownItem = {
+  share_id: string;
+  expense_id: string;
+  expense_description: string;
   currency_code: string;
-  you_owe_minor: number;
-  you_get_minor: number;
-  /** What the member gets less what the member owes. */
-  net_minor: number;
-  item_count: number;
-  oldest_unpaid_at: string | null;
+  amount_minor: number;
+  paid_amount_minor: number;
+  remaining_minor: number;
+  /** "owed" when the member owes it, "getting" when the counterparty does. */
+  direction: 'owed' | 'getting';
+  fronter_user_id: string;
+  expense_created_at: string;
+  expense_session_id: string | null;
 };
+
+/** A payment the member reported that awaits the recipient's answer. */
+export type PendingOutgoingSettle = { recipientUserId: string | null | undefined; currencyCode: string; amountMinor: number };
 
 export type PairBalanceInputs = {
   userId: string | null | undefined;
-  frontedExpenses?: readonly Row[] | null;
-  myFrontedShares?: readonly Row[] | null;
-  myFrontedExpenses?: readonly Row[] | null;
+  frontedExpenses?: readonly unknown[] | null;
+  myFrontedShares?: readonly unknown[] | null;
+  myFrontedExpenses?: readonly unknown[] | null;
+  pendingOutgoing?: readonly PendingOutgoingSettle[] | null;
 };
 
-const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
+export type ResidualEdge = { debtorUserId: string; creditorUserId: string; amountMinor: number };
+
+// The built-ins the walk calls per share, taken once (a global lookup costs more than the work).
+const isArray = Array.isArray;
+const isFiniteNumber = Number.isFinite;
+const round = Math.round;
+
+const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !isArray(value);
 const idText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-const minorOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : 0);
+const minorOf = (value: unknown): number => (typeof value === 'number' && isFiniteNumber(value) ? round(value) : 0);
+/** As `minorOf`, without a call for the whole numbers rows hold. */
+const wholeMinor = (value: unknown): number => (typeof value === 'number' ? (value % 1 === 0 ? value : minorOf(value)) : 0);
 const isSet = (value: unknown): boolean => value !== null && value !== undefined && value !== '';
 
+/** Contested and not yet resolved: such a share counts nowhere. */
 function openContest(share: Row): boolean {
   return isSet(share.contested_at) && !isSet(share.contested_resolved_at);
 }
 
-/** The share's unpaid remainder, or 0 when it does not count. */
-function countedRemainder(share: Row, expenseStatus: unknown): number {
-  if (openContest(share)) return 0;
-  const remainder = minorOf(share.amount_minor) - minorOf(share.paid_amount_minor);
-  const active = expenseStatus === undefined || expenseStatus === null || expenseStatus === 'active';
-  if (remainder > 0 && !active) return 0;
-  return remainder;
+/** The edge one share leaves between its debtor and the fronter, or null. */
+export function shareResidualEdge(
+  debtorUserId: string | null | undefined,
+  creditorUserId: string | null | undefined,
+  shareMinor: number | null | undefined,
+  paidMinor: number | null | undefined,
+  frontStatus: unknown,
+): ResidualEdge | null {
+  if (!debtorUserId || !creditorUserId || debtorUserId === creditorUserId) return null;
+  const residual = minorOf(shareMinor) - minorOf(paidMinor);
+  if (residual === 0) return null;
+  if (residual < 0) return { debtorUserId: creditorUserId, creditorUserId: debtorUserId, amountMinor: -residual };
+  return frontStatus === 'active' ? { debtorUserId, creditorUserId, amountMinor: residual } : null;
 }
 
-export function computePairBalances({ userId, frontedExpenses, myFrontedShares, myFrontedExpenses }: PairBalanceInputs): PairBalanceLine[] {
-  if (!userId) return [];
-  const byId = new Map<string, Row>();
-  for (const expense of [...(frontedExpenses ?? []), ...(myFrontedExpenses ?? [])]) {
-    const id = isRow(expense) ? idText(expense.id) : null;
-    if (id && isRow(expense)) byId.set(id, { ...byId.get(id), ...expense });
+type WalkedEdge = { edge: ResidualEdge; share: Row; shareId: string | null; front: Row };
+
+/**
+ * The edges of the member's own shares (of fronts in the crew's list) and of
+ * the recipients of the member's fronts, each with its share and front.
+ */
+function walkEdges({ userId, frontedExpenses, myFrontedShares, myFrontedExpenses }: PairBalanceInputs, visit: (walked: WalkedEdge) => void): void {
+  if (!userId) return;
+  const fronts = new Map<string, Row>();
+  for (const front of frontedExpenses ?? []) {
+    const id = isRow(front) ? idText(front.id) : null;
+    if (id && isRow(front)) fronts.set(id, front);
   }
-  const lines = new Map<string, PairBalanceLine>();
-  const add = (counterparty: string | null, currency: string | null, owe: number, get: number, createdAt: unknown) => {
-    if (!counterparty || counterparty === userId || !currency || (owe === 0 && get === 0)) return;
-    const key = `${counterparty}\u0000${currency}`;
-    let line = lines.get(key);
-    if (!line) {
-      line = { counterparty_user_id: counterparty, currency_code: currency, you_owe_minor: 0, you_get_minor: 0, net_minor: 0, item_count: 0, oldest_unpaid_at: null };
-      lines.set(key, line);
+  for (const share of myFrontedShares ?? []) {
+    if (!isRow(share) || openContest(share)) continue;
+    const shareId = idText(share.id);
+    const front = fronts.get(idText(share.fronted_expense_id) ?? '');
+    if (!front) continue;
+    const edge = shareResidualEdge(userId, idText(front.fronter_user_id), share.amount_minor as number, share.paid_amount_minor as number, front.status);
+    if (edge) visit({ edge, share, shareId, front });
+  }
+  for (const front of myFrontedExpenses ?? []) {
+    if (!isRow(front) || !isArray(front.recipients)) continue;
+    for (const recipient of front.recipients) {
+      if (!isRow(recipient) || openContest(recipient)) continue;
+      const edge = shareResidualEdge(idText(recipient.user_id), idText(front.fronter_user_id), recipient.amount_minor as number, recipient.paid_amount_minor as number, front.status);
+      if (edge) visit({ edge, share: recipient, shareId: idText(recipient.share_id) ?? idText(recipient.id), front });
     }
-    line.you_owe_minor += owe;
-    line.you_get_minor += get;
-    line.item_count += 1;
-    const at = idText(createdAt);
-    if (at && (line.oldest_unpaid_at === null || Date.parse(at) < Date.parse(line.oldest_unpaid_at))) line.oldest_unpaid_at = at;
+  }
+}
+
+/** One counterparty and currency: what the member owes and gets, each with its count and oldest front. */
+type Pair = {
+  counterparty: string;
+  currency: string;
+  owe: number;
+  oweItems: number;
+  oweOldest: string | null;
+  get: number;
+  getItems: number;
+  getOldest: string | null;
+};
+
+const earlier = (a: string | null, b: string | null): string | null => (a === null ? b : b === null ? a : b < a ? b : a);
+
+/**
+ * The same walk as `walkEdges`, written out for the crew page's hot path: no
+ * edge objects, and pairs found by counterparty and then currency, whose ids
+ * are strings the rows already hold.
+ */
+export function computePairBalances(inputs: PairBalanceInputs): PairBalanceRow[] {
+  const { userId } = inputs;
+  if (!userId) return [];
+  const pairs = new Map<string, Map<string, Pair>>();
+  const oweOrder: Pair[] = [];
+  const getOrder: Pair[] = [];
+  const pairOf = (counterparty: string, currency: string): Pair => {
+    let byCurrency = pairs.get(counterparty);
+    if (byCurrency === undefined) {
+      byCurrency = new Map();
+      pairs.set(counterparty, byCurrency);
+    }
+    let pair = byCurrency.get(currency);
+    if (pair === undefined) {
+      pair = { counterparty, currency, owe: 0, oweItems: 0, oweOldest: null, get: 0, getItems: 0, getOldest: null };
+      byCurrency.set(currency, pair);
+    }
+    return pair;
+  };
+  // debtor owes creditor `amount` on `front`; only edges that touch the member count
+  const addEdge = (debtor: string, creditor: string, amount: number, front: Row) => {
+    const currency = front.currency_code;
+    if (typeof currency !== 'string' || currency === '') return;
+    const at = typeof front.created_at === 'string' && front.created_at !== '' ? front.created_at : null;
+    if (debtor === userId) {
+      const pair = pairOf(creditor, currency);
+      if (pair.oweItems === 0) oweOrder.push(pair);
+      pair.owe += amount;
+      pair.oweItems += 1;
+      pair.oweOldest = earlier(pair.oweOldest, at);
+    } else if (creditor === userId) {
+      const pair = pairOf(debtor, currency);
+      if (pair.getItems === 0) getOrder.push(pair);
+      pair.get += amount;
+      pair.getItems += 1;
+      pair.getOldest = earlier(pair.getOldest, at);
+    }
+  };
+  // the edge of one share (see `shareResidualEdge`), added when it has one
+  const addShare = (debtor: unknown, creditor: unknown, share: Row, front: Row) => {
+    if (typeof debtor !== 'string' || debtor === '' || typeof creditor !== 'string' || creditor === '' || debtor === creditor) return;
+    const contested = share.contested_at;
+    if (contested !== null && contested !== undefined && contested !== '' && !isSet(share.contested_resolved_at)) return;
+    const residual = wholeMinor(share.amount_minor) - wholeMinor(share.paid_amount_minor);
+    if (residual > 0) {
+      if (front.status === 'active') addEdge(debtor, creditor, residual, front);
+    } else if (residual < 0) {
+      addEdge(creditor, debtor, -residual, front);
+    }
   };
 
-  // what the member owes: their shares of other members' fronts
-  const seenShares = new Set<string>();
-  for (const share of myFrontedShares ?? []) {
+  // indexed loops: this walk runs over every share of a crew
+  const fronts = new Map<unknown, Row>();
+  const crewFronts = inputs.frontedExpenses ?? [];
+  for (let i = 0; i < crewFronts.length; i += 1) {
+    const front = crewFronts[i];
+    if (isRow(front) && typeof front.id === 'string' && front.id !== '') fronts.set(front.id, front);
+  }
+  const ownShares = inputs.myFrontedShares ?? [];
+  for (let i = 0; i < ownShares.length; i += 1) {
+    const share = ownShares[i];
     if (!isRow(share)) continue;
-    const shareId = idText(share.id);
-    if (shareId) {
-      if (seenShares.has(shareId)) continue;
-      seenShares.add(shareId);
-    }
-    const expense = byId.get(idText(share.fronted_expense_id) ?? '') ?? null;
-    const fronter = idText(expense?.fronter_user_id) ?? idText(share.fronter_user_id);
-    if (fronter === userId) continue;
-    const currency = idText(expense?.currency_code) ?? idText(share.expense_currency);
-    const remainder = countedRemainder(share, expense ? expense.status : share.expense_status);
-    add(fronter, currency, remainder, 0, expense?.created_at);
+    const front = fronts.get(share.fronted_expense_id);
+    if (front !== undefined) addShare(userId, front.fronter_user_id, share, front);
   }
-
-  // what the member gets: the other recipients of the member's own fronts
-  for (const expense of byId.values()) {
-    if (idText(expense.fronter_user_id) !== userId || !Array.isArray(expense.recipients)) continue;
-    for (const share of expense.recipients) {
-      if (!isRow(share)) continue;
-      const debtor = idText(share.user_id);
-      if (!debtor || debtor === userId) continue;
-      add(debtor, idText(expense.currency_code), 0, countedRemainder(share, expense.status), expense.created_at);
+  const ownFronts = inputs.myFrontedExpenses ?? [];
+  for (let i = 0; i < ownFronts.length; i += 1) {
+    const front = ownFronts[i];
+    if (!isRow(front) || !isArray(front.recipients)) continue;
+    const fronter = front.fronter_user_id;
+    const recipients = front.recipients as unknown[];
+    for (let j = 0; j < recipients.length; j += 1) {
+      const recipient = recipients[j];
+      if (isRow(recipient)) addShare(recipient.user_id, fronter, recipient, front);
     }
   }
 
-  const out = [...lines.values()]
-    .map((line) => ({ ...line, net_minor: line.you_get_minor - line.you_owe_minor }))
-    .filter((line) => line.you_owe_minor !== 0 || line.you_get_minor !== 0);
-  out.sort((a, b) => a.net_minor - b.net_minor);
-  return out;
+  const pending = new Map<string, Map<string, number>>();
+  for (const settle of inputs.pendingOutgoing ?? []) {
+    if (!isRow(settle) || !idText(settle.recipientUserId) || typeof settle.currencyCode !== 'string') continue;
+    const recipient = settle.recipientUserId as string;
+    let byCurrency = pending.get(recipient);
+    if (byCurrency === undefined) {
+      byCurrency = new Map();
+      pending.set(recipient, byCurrency);
+    }
+    byCurrency.set(settle.currencyCode, (byCurrency.get(settle.currencyCode) ?? 0) + Math.max(0, minorOf(settle.amountMinor)));
+  }
+
+  const rows: PairBalanceRow[] = [];
+  const emit = (pair: Pair) => {
+    const youOwe = Math.max(0, pair.owe - (pending.get(pair.counterparty)?.get(pair.currency) ?? 0));
+    if (youOwe === 0 && pair.get === 0) return;
+    rows.push({
+      counterparty_user_id: pair.counterparty,
+      currency_code: pair.currency,
+      you_owe_minor: youOwe,
+      you_get_minor: pair.get,
+      net_minor: pair.get - youOwe,
+      item_count: pair.oweItems + pair.getItems,
+      oldest_unpaid_at: earlier(pair.oweOldest, pair.getOldest),
+    });
+  };
+  // what the member owes first, in the order first met; then what only comes back
+  for (const pair of oweOrder) emit(pair);
+  for (const pair of getOrder) if (pair.oweItems === 0) emit(pair);
+  // stable: equal nets keep the order above
+  return rows.sort((a, b) => a.net_minor - b.net_minor);
+}
+
+/** The open shares between the member and one counterparty, oldest front first. */
+export function computePairBreakdown(inputs: Omit<PairBalanceInputs, 'pendingOutgoing'>, counterpartyUserId: string | null | undefined): PairBreakdownItem[] {
+  const { userId } = inputs;
+  if (!userId || !counterpartyUserId) return [];
+  const items: PairBreakdownItem[] = [];
+  walkEdges(inputs, ({ edge, share, shareId, front }) => {
+    const owed = edge.debtorUserId === userId;
+    const other = owed ? edge.creditorUserId : edge.creditorUserId === userId ? edge.debtorUserId : null;
+    if (other !== counterpartyUserId) return;
+    items.push({
+      share_id: shareId ?? '',
+      expense_id: idText(front.id) ?? '',
+      expense_description: typeof front.description === 'string' ? front.description : '',
+      currency_code: idText(front.currency_code) ?? '',
+      amount_minor: minorOf(share.amount_minor),
+      paid_amount_minor: minorOf(share.paid_amount_minor),
+      remaining_minor: edge.amountMinor,
+      direction: owed ? 'owed' : 'getting',
+      fronter_user_id: idText(front.fronter_user_id) ?? '',
+      expense_created_at: idText(front.created_at) ?? '',
+      expense_session_id: idText(front.session_id),
+    });
+  });
+  return items.sort((a, b) => (a.expense_created_at < b.expense_created_at ? -1 : a.expense_created_at > b.expense_created_at ? 1 : 0));
 }
 
 /** The nets keyed by the counterparty's id, ":" and the currency code, as the chat's expense cards read them. */
-export function pairNetsByKey(lines: readonly PairBalanceLine[]): Map<string, number> {
+export function pairNetsByKey(lines: readonly PairBalanceRow[]): Map<string, number> {
   const nets = new Map<string, number>();
   for (const line of lines) nets.set(`${line.counterparty_user_id}:${line.currency_code}`, line.net_minor);
   return nets;
+}
+
+// ---- serving a crew's balances ----
+
+const ROW_FIELDS = ['counterparty_user_id', 'currency_code', 'you_owe_minor', 'you_get_minor', 'net_minor', 'item_count', 'oldest_unpaid_at'] as const;
+
+/** A backend row cut down to the seven fields the views read. */
+export function pairBalanceRowOf(raw: unknown): PairBalanceRow {
+  const row = isRow(raw) ? raw : {};
+  const out: Record<string, unknown> = {};
+  for (const field of ROW_FIELDS) out[field] = row[field];
+  return out as PairBalanceRow;
+}
+
+/** The member's pending settlements as payer, as the pending outgoing list. */
+export function pendingOutgoingOf(settlements: readonly unknown[]): PendingOutgoingSettle[] {
+  const out: PendingOutgoingSettle[] = [];
+  for (const raw of settlements) {
+    if (!isRow(raw)) continue;
+    out.push({ recipientUserId: idText(raw.recipient_user_id), currencyCode: typeof raw.currency_code === 'string' ? raw.currency_code : '', amountMinor: minorOf(raw.amount_minor) });
+  }
+  return out;
+}
+
+export type PairBalanceReads = {
+  balances: typeof fetchPairBalances;
+  pendingAsPayer: typeof fetchCrewPendingSettlementsAsPayer;
+};
+
+const DEFAULT_READS: PairBalanceReads = { balances: (crewId) => fetchPairBalances(crewId), pendingAsPayer: (crewId, userId) => fetchCrewPendingSettlementsAsPayer(crewId, userId) };
+
+const contentOf = (rows: readonly unknown[] | null | undefined): string => (Array.isArray(rows) && rows.length > 0 ? JSON.stringify(rows) : '');
+
+const NO_PENDING: PendingOutgoingSettle[] = [];
+
+/**
+ * The member's pair balances in a crew: the backend's rows once read, the
+ * local computation over the crew's fronts until then. It reads again when
+ * the crew's settle caches are invalidated and when the member's shares or
+ * fronts change in content; an answer overtaken by a newer read, a change
+ * of crew or member, or the view going away is dropped whole.
+ */
+export function usePairBalances(crewId: string | null | undefined, reads: PairBalanceReads = DEFAULT_READS): PairBalanceRow[] {
+  const userId = useAuth().user?.id ?? null;
+  const snapshot: CrewSnapshot = useCrewSnapshot(crewId);
+  // Each answer is kept with the read it answers: a newer read, or another crew or member, shows
+  // no backend rows until its own answer (a read clears the rows it replaces).
+  const [backend, setBackend] = useState<{ readKey: string; rows: PairBalanceRow[] } | null>(null);
+  const [pending, setPending] = useState<{ scope: string; list: PendingOutgoingSettle[] } | null>(null);
+  const [refetch, setRefetch] = useState(0);
+  const scope = crewId && userId ? `${userId}:${crewId}` : null;
+  const pendingOutgoing = pending && pending.scope === scope ? pending.list : NO_PENDING;
+
+  const localRows = useMemo(
+    () =>
+      userId && crewId
+        ? computePairBalances({ userId, frontedExpenses: snapshot.frontedExpenses, myFrontedShares: snapshot.myFrontedShares, myFrontedExpenses: snapshot.myFrontedExpenses, pendingOutgoing })
+        : [],
+    [userId, crewId, snapshot.frontedExpenses, snapshot.myFrontedShares, snapshot.myFrontedExpenses, pendingOutgoing],
+  );
+
+  useEffect(() => {
+    if (!crewId) return;
+    return registerSettleCacheInvalidator((invalidated) => {
+      if (invalidated === crewId) setRefetch((count) => count + 1);
+    });
+  }, [crewId]);
+
+  const sharesContent = contentOf(snapshot.myFrontedShares);
+  const frontsContent = contentOf(snapshot.myFrontedExpenses);
+  const readKey = scope ? `${scope}|${refetch}|${sharesContent}|${frontsContent}` : null;
+  useEffect(() => {
+    if (!crewId || !userId || !scope || readKey === null) return;
+    let current = true;
+    void Promise.all([reads.balances(crewId).catch((error: unknown) => ({ ok: false as const, error: String(error) })), reads.pendingAsPayer(crewId, userId).catch(() => [] as unknown[])]).then(
+      ([balances, asPayer]) => {
+        if (!current) return;
+        if (balances.ok && Array.isArray(balances.data)) setBackend({ readKey, rows: balances.data.map(pairBalanceRowOf) });
+        setPending({ scope, list: pendingOutgoingOf(Array.isArray(asPayer) ? asPayer : []) });
+      },
+    );
+    return () => {
+      current = false;
+    };
+    // the read key carries the crew, the member, the refetch count and the content of the member's rows
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [readKey, reads]);
+
+  const backendRows = backend && backend.readKey === readKey ? backend.rows : null;
+  return backendRows ?? localRows;
+}
+
+// ---- the crew's currency ----
+
+const isCode = (value: unknown): value is string => typeof value === 'string' && /^[A-Z]{3}$/.test(value);
+
+export type CrewCurrencyOptions = { hasExistingExpenses?: boolean };
+
+/** The currency a crew's money is shown in: a new direct crew takes the member's default, else the crew's, else "INR". */
+export function resolveCrewCurrency(crew: Pick<CrewSummary, 'currencyCode' | 'isDirect'> | null | undefined, profileDefault: string | null | undefined, options: CrewCurrencyOptions = {}): string {
+  const preferred = isCode(profileDefault) ? profileDefault : null;
+  const crewCode = isCode(crew?.currencyCode) ? crew.currencyCode : null;
+  if (crew?.isDirect === true && options.hasExistingExpenses === false && preferred) return preferred;
+  return crewCode ?? preferred ?? 'INR';
+}
+
+export function useCrewCurrency(crewId: string, options: CrewCurrencyOptions = {}): string {
+  const crew = useCrew(crewId);
+  const profile = useProfileSnapshot();
+  const preference = profile?.preferences?.find((entry) => entry?.label === 'Default currency')?.value;
+  return resolveCrewCurrency(crew, typeof preference === 'string' ? preference : null, options);
 }

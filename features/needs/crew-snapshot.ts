@@ -1,9 +1,10 @@
 /**
  * A crew's recurring-session snapshot as the device keeps it: rebuilt from the entity store
  * (where every crew sync merges the crew's recurring home) into the `CrewSnapshot` shape the
- * lane and the chips read, with the same object while the crew's rows are unchanged.
+ * lane, the chips and the money views read, with the same object while the crew's rows are
+ * unchanged. The crew's fronts come with it whether or not the crew has sessions.
  */
-import type { CrewSnapshot, EntityStore, GuestRsvpRow, RsvpRow } from '../trips/model/entities';
+import type { CrewSnapshot, EntityStore, FrontedExpenseRow, FrontedShareRow, GuestRsvpRow, RsvpRow } from '../trips/model/entities';
 import type { RecurringSessionRow } from '../recurring/recurring-rows';
 import { useEntityStore } from '../trips/store';
 import { useMemo } from 'react';
@@ -15,6 +16,9 @@ const EMPTY_SNAPSHOT: CrewSnapshot = Object.freeze({
   rsvpsBySession: Object.freeze({}),
   sessionsByCadence: Object.freeze({}),
   guestsBySession: Object.freeze({}),
+  frontedExpenses: Object.freeze([]) as unknown as FrontedExpenseRow[],
+  myFrontedExpenses: Object.freeze([]) as unknown as FrontedExpenseRow[],
+  myFrontedShares: Object.freeze([]) as unknown as FrontedShareRow[],
 }) as CrewSnapshot;
 
 const UPCOMING = new Set(['pending', 'confirmed', 'live']);
@@ -43,7 +47,8 @@ export function crewSnapshotFromStore(store: EntityStore, crewId: string | null 
   const sessionIds = entityIndexes.sessionIdsByCrew?.[crewId];
   const primaryId = entityIndexes.primarySessionByCrew?.[crewId];
   const cadenceIds = entityIndexes.cadenceIdsByCrew?.[crewId] ?? [];
-  if (!sessionIds?.length && !primaryId) return EMPTY_SNAPSHOT;
+  const money = crewFronts(store, crewId);
+  if (!sessionIds?.length && !primaryId) return money ? { ...EMPTY_SNAPSHOT, ...money } : EMPTY_SNAPSHOT;
   const sessions = entities.sessions ?? {};
   const session = primaryId ? (sessions[primaryId] ?? null) : null;
   const upcoming = rowsOf(sessions, sessionIds)
@@ -70,8 +75,26 @@ export function crewSnapshotFromStore(store: EntityStore, crewId: string | null 
     rsvpsBySession,
     sessionsByCadence,
     guestsBySession,
+    ...(money ?? MONEY_NONE),
   };
 }
+
+type CrewFronts = Required<Pick<CrewSnapshot, 'frontedExpenses' | 'myFrontedExpenses' | 'myFrontedShares'>>;
+
+const MONEY_NONE: CrewFronts = { frontedExpenses: EMPTY_SNAPSHOT.frontedExpenses!, myFrontedExpenses: EMPTY_SNAPSHOT.myFrontedExpenses!, myFrontedShares: EMPTY_SNAPSHOT.myFrontedShares! };
+
+/** The crew's fronts, the viewer's own fronts and the viewer's shares; null when the crew has none of them. */
+function crewFronts(store: EntityStore, crewId: string): CrewFronts | null {
+  const { entities, entityIndexes } = store;
+  const inCrew = (row: FrontedExpenseRow) => row.crew_id === undefined || row.crew_id === null || row.crew_id === crewId;
+  const frontedExpenses = rowsOf(entities.expenses, unique(entityIndexes.expenseIdsByCrew?.[crewId])).filter(inCrew);
+  const myFrontedExpenses = rowsOf(entities.expenses, unique(entityIndexes.myExpenseIdsByCrew?.[crewId])).filter(inCrew);
+  const myFrontedShares = rowsOf(entities.shares, unique(entityIndexes.myShareIdsByCrew?.[crewId]));
+  if (frontedExpenses.length === 0 && myFrontedExpenses.length === 0 && myFrontedShares.length === 0) return null;
+  return { frontedExpenses, myFrontedExpenses, myFrontedShares };
+}
+
+const unique = (ids: readonly string[] | undefined): string[] | undefined => (Array.isArray(ids) ? [...new Set(ids)] : undefined);
 
 /** View binding: the crew's snapshot, rebuilt only when the entity store changes. */
 export function useCrewSnapshot(crewId: string | null | undefined): CrewSnapshot {

@@ -6,7 +6,7 @@
 import { act, render } from '@testing-library/react-native';
 
 import { clockControls } from '../../platform/clock/testing';
-import { noteCrewMoneyChanged } from '../money/settle-signals';
+import { noteCrewMoneyChanged } from '../../lib/money-balance-signal';
 import { useYourMoneyTriggers } from './your-money-section';
 import { createYourMoneyState, MONEY_FOCUS_FRESH_MS, MONEY_FOCUS_REFRESH_MS, type YourMoneyState } from './your-money-state';
 
@@ -77,21 +77,38 @@ it('a return that is over before its frames reads nothing', async () => {
   expect(reads()).toEqual(['plain']);
 });
 
-it('money moving reads fresh at once while the tab shows, and on the next return however soon while it is away', async () => {
-  const { reads, show } = setup();
-  await settle();
-  act(() => noteCrewMoneyChanged('c1'));
-  await settle();
-  expect(reads()).toEqual(['plain', 'fresh']);
-  show(0, false);
-  act(() => noteCrewMoneyChanged('c2'));
-  await settle();
-  expect(reads()).toEqual(['plain', 'fresh']);
-  show(0, true);
-  clockControls.flushFrames();
-  clockControls.flushFrames();
-  await settle();
-  expect(reads()).toEqual(['plain', 'fresh', 'fresh']);
+it('money moving reads fresh through the pair-net scheduler while the tab shows, and on the next return however soon while it is away', async () => {
+  jest.useFakeTimers({ doNotFake: ['Date', 'performance', 'queueMicrotask', 'nextTick'] });
+  const pass = (ms: number) =>
+    act(() => {
+      clockControls.advance(ms);
+      jest.advanceTimersByTime(ms);
+    });
+  try {
+    const { reads, show } = setup();
+    await settle();
+    // a burst right after the first read: one read, the interval after that read
+    act(() => noteCrewMoneyChanged('c1'));
+    act(() => noteCrewMoneyChanged('c3'));
+    pass(1500);
+    await settle();
+    expect(reads()).toEqual(['plain']);
+    pass(13_500);
+    await settle();
+    expect(reads()).toEqual(['plain', 'fresh']);
+    show(0, false);
+    act(() => noteCrewMoneyChanged('c2'));
+    pass(20_000);
+    await settle();
+    expect(reads()).toEqual(['plain', 'fresh']);
+    show(0, true);
+    clockControls.flushFrames();
+    clockControls.flushFrames();
+    await settle();
+    expect(reads()).toEqual(['plain', 'fresh', 'fresh']);
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 it('stops listening when the section goes', async () => {

@@ -9,7 +9,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatCurrency, hapticTap, titleCaseName, useTokens } from '../../ui';
 import { wallNow } from '../../platform/clock';
-import { subscribeCrewMoneyChanged } from '../money/settle-signals';
+import { createPairNetRefreshScheduler, subscribeCrewMoneyChanged, type PairNetRefreshScheduler } from '../../lib/money-balance-signal';
 import { dmPeerName, getPreviewStoreSnapshot, isDirectThread } from '../trips/store';
 import {
   buildMoneySummaryModel,
@@ -74,8 +74,9 @@ function SuggestionRow({ suggestion, currencyByCrew, first }: { suggestion: User
  * When the section reads: at start; on each new refresh signal of the tab (pull to refresh, a
  * fresh read); when the tab comes back into focus a minute or more after the last refresh (fresh
  * after five minutes away, or when money moved meanwhile); and when a crew's money changed (a
- * settle, a front, a payment, here or from the crew's socket), at once while the tab shows and on
- * its next return otherwise. Nothing reads while the tab is out of focus.
+ * settle, a front, a payment, here or from the crew's socket), through the pair-net scheduler
+ * (1.5 s after the last signal, at least 15 s after the last read) while the tab shows, and on its
+ * next return otherwise. Nothing reads while the tab is out of focus.
  */
 export function useYourMoneyTriggers(money: YourMoneyState, refreshSignal: number, focused: boolean, now: () => number = wallNow): void {
   const owed = useRef(false);
@@ -85,6 +86,29 @@ export function useYourMoneyTriggers(money: YourMoneyState, refreshSignal: numbe
   }, [focused]);
   const started = useRef(false);
   const lastSignal = useRef(refreshSignal);
+
+  // money moved in some crew: the totals and suggestions span every crew. A burst of signals
+  // (a settle answers, the socket replays the crew) costs one read, and reads stay spaced.
+  const scheduler = useRef<PairNetRefreshScheduler | null>(null);
+  useEffect(() => {
+    const pairNets = createPairNetRefreshScheduler({
+      now,
+      run: () => {
+        if (!focusedRef.current) {
+          owed.current = true;
+          return;
+        }
+        money.refresh({ fresh: true });
+      },
+    });
+    scheduler.current = pairNets;
+    const stop = subscribeCrewMoneyChanged(() => pairNets.request());
+    return () => {
+      stop();
+      pairNets.dispose();
+      if (scheduler.current === pairNets) scheduler.current = null;
+    };
+  }, [money, now]);
 
   useEffect(() => {
     money.start();
@@ -98,6 +122,7 @@ export function useYourMoneyTriggers(money: YourMoneyState, refreshSignal: numbe
       started.current = true;
       owed.current = false;
       money.refresh();
+      scheduler.current?.noteFetched();
       return;
     }
     const away = now() - money.lastRefreshAt();
@@ -106,6 +131,7 @@ export function useYourMoneyTriggers(money: YourMoneyState, refreshSignal: numbe
     return deferMoneyFocusRefresh(() => {
       owed.current = false;
       money.refresh({ fresh });
+      scheduler.current?.noteFetched();
     });
   }, [money, focused, now]);
 
@@ -114,20 +140,8 @@ export function useYourMoneyTriggers(money: YourMoneyState, refreshSignal: numbe
     if (refreshSignal === lastSignal.current) return;
     lastSignal.current = refreshSignal;
     money.refresh({ fresh: true });
+    scheduler.current?.noteFetched();
   }, [money, refreshSignal]);
-
-  // money moved in some crew: the totals and suggestions span every crew
-  useEffect(
-    () =>
-      subscribeCrewMoneyChanged(() => {
-        if (!focusedRef.current) {
-          owed.current = true;
-          return;
-        }
-        money.refresh({ fresh: true });
-      }),
-    [money],
-  );
 }
 
 export function YourMoneySection({ refreshSignal, focused = true }: { refreshSignal: number; focused?: boolean }): ReactElement {

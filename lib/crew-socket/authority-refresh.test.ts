@@ -37,7 +37,8 @@ jest.mock('../sync-queue/crew-sync', () => ({ forceCrewSync: (...args: unknown[]
 jest.mock('../realtime/read-pauses', () => ({ crewMembershipReadPaused: () => false, crewMembershipRevokedPending: () => false }));
 
 /* eslint-disable import/first -- the mocks above must be in place first */
-import { subscribeCrewMoneyChanged } from '../../features/money/settle-signals';
+import { subscribeCrewMoneyChanged } from '../money-balance-signal';
+import { subscribeSettleChanged } from '../../features/money/money-live';
 import { CrewAuthorityRefresh, PRIMITIVE_REFETCH_DELAY_MS, RSVP_REFRESH_DEBOUNCE_MS } from './authority-refresh';
 import { AUTHORITY_REFRESH_FLIGHT_RETRY_MS } from './refresh-flights';
 /* eslint-enable import/first */
@@ -175,6 +176,21 @@ describe('the crew refresh chain', () => {
       mockCrewSync.mockResolvedValue({ ok: false, error: 'down' });
       await expect(refresh.refreshSignalFamilies(ana, 'c', ['money'])).resolves.toBe(false);
       expect(heard).toEqual(['c']);
+    } finally {
+      stop();
+    }
+  });
+
+  it('counts the settle family read only once every shown settle view of the crew read it again', async () => {
+    const { refresh } = setup([ana]);
+    let answer: unknown = false;
+    const stop = subscribeSettleChanged('c', async () => answer);
+    try {
+      await expect(refresh.refreshSignalFamilies(ana, 'c', ['settle'])).resolves.toBe(false);
+      // the money family alone does not wait for the settle views
+      await expect(refresh.refreshSignalFamilies(ana, 'c', ['money'])).resolves.toBe(true);
+      answer = true;
+      await expect(refresh.refreshSignalFamilies(ana, 'c', ['settle'])).resolves.toBe(true);
     } finally {
       stop();
     }

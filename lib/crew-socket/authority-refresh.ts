@@ -25,7 +25,8 @@ import {
 import { forceCrewSync } from '../sync-queue/crew-sync';
 import { crewMembershipReadPaused, crewMembershipRevokedPending } from '../realtime/read-pauses';
 import { ensureTripOnDevice, fetchCrewMembersList, fetchCrewNotesResult, fetchCrewPlanItems, fetchCrewPolls, fetchTripRsvpSlices, fetchUserCrews, getLocalTripId } from '../supabase-sync';
-import { noteCrewMoneyChanged } from '../../features/money/settle-signals';
+import { noteCrewMoneyChanged } from '../money-balance-signal';
+import { awaitSettleAuthorityRefresh } from '../../features/money/money-live';
 import { AuthorityRefreshFlights } from './refresh-flights';
 
 export const SIGNAL_FAMILIES: ReadonlySet<string> = new Set(['plan_item', 'poll', 'note', 'settle', 'money', 'kitty', 'ride', 'rsvp', 'member', 'crew_meta', 'plan', 'trip_poll']);
@@ -309,6 +310,8 @@ export class CrewAuthorityRefresh {
     });
     let ok = true;
     if (families.has('member') && this.deps.isPrincipalCurrent(principal)) ok = (await this.deps.readMessagesWhole(crewId, principal)) && ok;
+    // the settle family counts as read only once every shown settle view has read it again
+    if (families.has('settle') && this.deps.isPrincipalCurrent(principal)) ok = (await awaitSettleAuthorityRefresh(crewId)) && ok;
     if ((families.has('plan_item') || families.has('plan') || families.has('rsvp')) && this.deps.isPrincipalCurrent(principal)) {
       try {
         this.deps.announcePlanActivity?.(crewId);

@@ -19,7 +19,8 @@ import { registerRecurringHomeRead } from '../sync-queue/crew-sync';
 import { registerQueueOutcomeNeighbours } from '../sync-queue/outcome-reconciliation';
 import { registerServiceHealthProbe } from '../transport/service-health-store';
 import { bindMoneyChangeSignals, registerPendingMoneyCacheDrop } from '../writes/write-entry';
-import { invalidateSettleCaches, noteCrewMoneyChanged } from '../../features/money/settle-signals';
+import { invalidateSettleCaches } from '../../features/money/money-live';
+import { noteCrewMoneyChanged } from '../money-balance-signal';
 
 export const DOMAIN_SERVICE_PORTS = [
   ['lib/transport/service-health-store: the probe read', () => registerServiceHealthProbe(() => fetchServiceHealthProbe())],

@@ -2,7 +2,10 @@
  * The money reads of the jobs worker double, all served from the one money
  * ledger (`money-ledger.ts`), members of the crew only (403 "not_a_member"):
  *
- * - GET "/money/balances?crewId=…": the user's rows per counterparty and currency;
+ * - GET "/money/balances?crewId=…": the user's rows per counterparty and currency, after the
+ *   automatic confirmations that are due: a share under an open contest counts nowhere, and what
+ *   the user reported paying that awaits the payee's answer lowers what the user owes (to 0 at
+ *   most; a row with nothing either way goes);
  * - GET "/money/suggestion?crewId=…": a list of at most one settle suggestion row;
  * - GET "/money/suggestions": one summary row per crew of the user where money is owed;
  * - GET "/money/pending?crewId=…&now=…": pending settlements and reviewable honor claims;
@@ -16,16 +19,17 @@
  * Seed form: `{moneyLedger: {entries: [LedgerEntryInput], confirmEveryCrews: [crewId], autoConfirmDays: {[crewId]: days}}}`.
  */
 import { SeedError } from '../../state';
-import type { BearerRouteContext, DoubleResponse } from '../../types';
+import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
 import { canonicalId, defineJobsModule, isCrewMember, isRecord, shareACrew } from '../framework';
 import {
   createMoneyLedger,
   expenseHeader,
   expenseShares,
   ledgerOf,
+  openDebts,
+  sweepAutoConfirm,
   moneyHistory,
   moneyStatement,
-  pairBalances,
   pairLatest,
   pairNetRollup,
   peerHistory,
@@ -36,6 +40,51 @@ import {
   displayNameOf,
   type LedgerEntryInput,
 } from './money-ledger';
+
+const openContest = (share: { contested_at: string | null; contested_resolved_at: string | null } | undefined) => !!share?.contested_at && !share.contested_resolved_at;
+
+/** The rows of "/money/balances" for the user, in the order their first debt was made. */
+function balanceRows(state: DoubleState, crewId: string, userId: string): Record<string, unknown>[] {
+  sweepAutoConfirm(state);
+  const ledger = ledgerOf(state);
+  const pairs = new Map<string, { counterparty: string; currency: string; youOwe: number; youGet: number; items: number; oldest: string | null }>();
+  for (const debt of openDebts(state, crewId)) {
+    const mine = debt.debtor === userId;
+    if (!mine && debt.creditor !== userId) continue;
+    if (debt.shareId && openContest(ledger.shares.get(debt.shareId))) continue;
+    const counterparty = mine ? debt.creditor : debt.debtor;
+    const key = `${counterparty}:${debt.currency}`;
+    const pair = pairs.get(key) ?? { counterparty, currency: debt.currency, youOwe: 0, youGet: 0, items: 0, oldest: null };
+    if (mine) pair.youOwe += debt.remainingMinor;
+    else pair.youGet += debt.remainingMinor;
+    pair.items += 1;
+    if (pair.oldest === null || debt.createdAt < pair.oldest) pair.oldest = debt.createdAt;
+    pairs.set(key, pair);
+  }
+  const reported = new Map<string, number>();
+  for (const settlement of ledger.settlements.values()) {
+    if (settlement.crew_id !== crewId || settlement.status !== 'pending_confirm' || settlement.payer_user_id !== userId) continue;
+    const key = `${settlement.recipient_user_id}:${settlement.currency_code}`;
+    reported.set(key, (reported.get(key) ?? 0) + settlement.amount_minor);
+  }
+  const rows: Record<string, unknown>[] = [];
+  for (const [key, pair] of pairs) {
+    const youOwe = Math.max(0, pair.youOwe - (reported.get(key) ?? 0));
+    if (youOwe === 0 && pair.youGet === 0) continue;
+    rows.push({
+      crew_id: crewId,
+      counterparty_user_id: pair.counterparty,
+      counterparty_name: displayNameOf(state, pair.counterparty),
+      currency_code: pair.currency,
+      you_owe_minor: youOwe,
+      you_get_minor: pair.youGet,
+      net_minor: pair.youGet - youOwe,
+      item_count: pair.items,
+      oldest_unpaid_at: pair.oldest,
+    });
+  }
+  return rows;
+}
 
 /** The crew of the query when the caller is a member; else the refusal. */
 function memberCrew(ctx: BearerRouteContext, field = 'crewId'): string | DoubleResponse {
@@ -100,7 +149,7 @@ export const balanceJobs = defineJobsModule({
   routes: [
     get('/money/balances', (ctx) => {
       const crewId = memberCrew(ctx);
-      return refused(crewId) ? crewId : ctx.ok(pairBalances(ctx.state, crewId, ctx.userId));
+      return refused(crewId) ? crewId : ctx.ok(balanceRows(ctx.state, crewId, ctx.userId));
     }),
     get('/money/suggestion', (ctx) => {
       const crewId = memberCrew(ctx);

@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { noteCrewMoneyChanged } from '../../money/settle-signals';
+import { noteCrewMoneyChanged } from '../../../lib/money-balance-signal';
 import { registerNeedsTray } from '../../needs/needs-tray-port';
 import { registerPhotoDumpUploader, useLaneMoneyToConfirm, usePhotoDumpUploader } from './lane-sources';
 

@@ -10,7 +10,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { dlog } from '../../../lib/debug-log';
 import { fetchCrewPendingMoney } from '../../../lib/supabase-sync';
-import { subscribeCrewMoneyChanged } from '../../money/settle-signals';
+import { subscribeCrewMoneyChanged } from '../../../lib/money-balance-signal';
 import { getNeedsTray, subscribeNeedsTray } from '../../needs/needs-tray-port';
 import type { PhotoDumpUploader } from '../screens/lane/wrapped-photo-dump';
 

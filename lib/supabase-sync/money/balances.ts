@@ -6,7 +6,7 @@
  * Amounts are integers in minor units, as the server sends them.
  */
 import { wallNow } from '../../../platform/clock';
-import { registerSettleCacheInvalidator } from '../../../features/money/settle-signals';
+import { registerSettleCacheInvalidator } from '../../../features/money/money-live';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../auth/principal';
 import { dlog } from '../../debug-log';
 import { isRecord } from '../../primitives/guards';

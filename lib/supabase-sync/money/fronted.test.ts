@@ -2,7 +2,7 @@ import { tamperReceipts } from '../../../backend-double/jobs/framework';
 import { ledgerOf } from '../../../backend-double/jobs/money/money-ledger';
 import { mediaWorkerOf } from '../../../backend-double/domains/media-worker';
 import type { BackendDouble } from '../../../backend-double/types';
-import { registerSettleCacheInvalidator } from '../../../features/money/settle-signals';
+import { registerSettleCacheInvalidator } from '../../../features/money/money-live';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import * as debugLog from '../../debug-log';

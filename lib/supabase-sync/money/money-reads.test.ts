@@ -1,5 +1,5 @@
 import { ledgerOf, postLedgerEntry } from '../../../backend-double/jobs/money/money-ledger';
-import { invalidateSettleCaches } from '../../../features/money/settle-signals';
+import { invalidateSettleCaches } from '../../../features/money/money-live';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
@@ -78,8 +78,9 @@ describe('the money reads of one ledger', () => {
     const reported = await settlePairInSupabase({ crewId: CREW, recipientUserId: ANA, amountMinor: 3500, currencyCode: 'EUR', idempotencyKey: 'bo-pays-ana-1', paymentMethod: 'manual' });
     if (!reported.ok) throw new Error(reported.error);
     expect(reported.data).toEqual(expect.objectContaining({ status: 'pending_confirm', is_new: true, amount_minor: 3500 }));
-    // Reported is not paid: only the pending list moves.
-    expect(await boReads()).toEqual({ netOwed: [['EUR', 3000]], balanceNet: -3000, suggestion: [ANA, 3000], summary: [3000], statementOwed: 3000, pendingAsPayer: 1 });
+    // Reported is not paid: the debt stands, and only the pair balance (what Bo still owes, less
+    // what he reported paying) and the pending list move.
+    expect(await boReads()).toEqual({ netOwed: [['EUR', 3000]], balanceNet: 0, suggestion: [ANA, 3000], summary: [3000], statementOwed: 3000, pendingAsPayer: 1 });
     expect(await fetchPairLatestSettlement(CREW, BO, ANA)).toEqual(expect.objectContaining({ id: reported.data.settlement_id, status: 'pending_confirm' }));
 
     await signInAs(double, ANA);

@@ -1,7 +1,8 @@
 import { tamperReceipts } from '../../../backend-double/jobs/framework';
 import { postLedgerEntry } from '../../../backend-double/jobs/money/money-ledger';
 import type { BackendDouble } from '../../../backend-double/types';
-import { registerSettleCacheInvalidator, subscribeCrewMoneyChanged } from '../../../features/money/settle-signals';
+import { registerSettleCacheInvalidator } from '../../../features/money/money-live';
+import { subscribeCrewMoneyChanged } from '../../money-balance-signal';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import '../index';

@@ -1,0 +1,45 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { ledgerOf, postLedgerEntry } from '../../backend-double/jobs/money/money-ledger';
+import type { BackendDouble } from '../../backend-double/types';
+import { signInAs } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { invalidateCrewPendingMoneyCache } from '../../lib/supabase-sync';
+import { clearAllPairSettles } from '../../lib/sync-queue/probes';
+import { CrewMoneyTab } from './crew-money-tab';
+
+const ANA = 'a0a0a0a0-0000-4000-8000-0000000000a1';
+const BO = 'b0b0b0b0-0000-4000-8000-0000000000b2';
+const CREW = 'e0e0e0e0-0000-4000-8000-0000000000e5';
+
+describe('the crew money tab', () => {
+  let double: BackendDouble;
+  beforeAll(async () => {
+    double = await startTestDouble();
+  });
+  afterAll(() => stopTestDouble(double));
+
+  it('shows what Bo owes, reports his payment, and then shows it waiting on Ana while Ana sees it to confirm', async () => {
+    double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }], jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }] }] } });
+    postLedgerEntry(double.state, { crewId: CREW, debtorUserId: BO, creditorUserId: ANA, amountMinor: 3000, currencyCode: 'INR' });
+    clearAllPairSettles();
+    invalidateCrewPendingMoneyCache();
+    await signInAs(double, BO);
+    const view = render(<CrewMoneyTab crewId={CREW} />);
+    await screen.findByText('−₹30');
+    fireEvent.press(screen.getByLabelText('Pay someone ₹30'));
+    await screen.findByText(/you reported paying/);
+    await waitFor(() => expect(screen.getByText('all square · nobody owes anybody')).toBeTruthy());
+    expect([...ledgerOf(double.state).settlements.values()].map((s) => [s.payer_user_id, s.amount_minor, s.status])).toEqual([[BO, 3000, 'pending_confirm']]);
+    view.unmount();
+
+    await signInAs(double, ANA);
+    invalidateCrewPendingMoneyCache();
+    const anaView = render(<CrewMoneyTab crewId={CREW} />);
+    fireEvent.press(await screen.findByLabelText('Confirm you received ₹30 from someone'));
+    await waitFor(() => expect(screen.queryByTestId('pending-settle-banner')).toBeNull());
+    expect([...ledgerOf(double.state).settlements.values()].map((s) => s.status)).toEqual(['settled']);
+    await screen.findByText('all square · nobody owes anybody');
+    anaView.unmount();
+  });
+});
