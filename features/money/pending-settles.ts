@@ -36,7 +36,7 @@ import type { MoneyReadFacts } from '../plans/money-summary';
 import { registerSettleCacheInvalidator, subscribeSettleChanged } from './money-live';
 import { payRailLabel } from './pay-rails';
 import { describeSettleError } from './settle-route';
-import { latencyBucket } from './settle-submission';
+import { settleLatencyBucket } from './settle-submission';
 
 // ---- records ----
 
@@ -298,7 +298,7 @@ export function createPendingSettlesStore(viewerId: string | null, crewId: strin
       const live = end(settlementId);
       trackEvent('settlement_confirmation_result', { reason_code: live ? outcome : 'stale_scope', crew_id: crewId, settlement_id: settlementId, operation_id: operationId, stage: 'operation_result', elapsed_ms: wallNow() - startedAt });
       if (!live) return false;
-      receiver(item, outcome, { latency_bucket: latencyBucket(wallNow() - startedAt) });
+      receiver(item, outcome, { latency_bucket: settleLatencyBucket(wallNow() - startedAt) });
       if (answer.ok) {
         setQueued(settlementId, null);
         set({ mine: state.mine.filter((row) => row.id !== settlementId) });
@@ -330,7 +330,7 @@ export function createPendingSettlesStore(viewerId: string | null, crewId: strin
       const answer = await disputePairSettleInSupabase(settlementId, null, operationId);
       if (!end(settlementId)) return;
       const outcome = answer.ok ? 'disputed' : answer.transient ? 'queued' : 'refused';
-      receiver(item, outcome, { latency_bucket: latencyBucket(wallNow() - startedAt) });
+      receiver(item, outcome, { latency_bucket: settleLatencyBucket(wallNow() - startedAt) });
       if (answer.ok) {
         setQueued(settlementId, null);
         set({ mine: state.mine.filter((row) => row.id !== settlementId) });

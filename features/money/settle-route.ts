@@ -144,7 +144,8 @@ const SETTLE_ERRORS: readonly ErrorRow[] = [
 
 /** The user's words for a backend settle error; only an unrecognised one is worth retrying. */
 export function describeSettleError(error?: string | null, verb: SettleErrorVerb = 'settle', options: { payerName?: string | null } = {}): { label: string; retryable: boolean } {
-  const text = typeof error === 'string' ? error.toLowerCase() : '';
+  // a backend code ("settlement_not_found") reads as its message does
+  const text = typeof error === 'string' ? error.toLowerCase().replace(/_/g, ' ') : '';
   if (text !== '') {
     for (const row of SETTLE_ERRORS) {
       if (row.has(text)) return { label: row.label(text, verb, options.payerName), retryable: false };
