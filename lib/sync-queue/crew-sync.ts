@@ -74,6 +74,7 @@ import {
 import { noteMessageStorageCrewSync, noteMessageStorageCrewSyncDedup } from '../diagnostics/message-storage-stage0-telemetry';
 import { crewMembershipReadPaused, isNotAMemberAnswer, noteCrewMembershipAuthorized, noteCrewMembershipRefused } from '../realtime/read-pauses';
 import { getQueueUserId, type OptimisticProjectionBridge } from './queue';
+import { isRecipientContestOpen, resplitUnpaidShares } from './front-resplit';
 
 export type {
   CadencePatch,
@@ -85,6 +86,20 @@ export type {
   SessionPatch,
   TierPatch,
 } from './optimistic-projections';
+
+// The front re-split rules live beside the crew sync that applies them; the split editor imports them from here.
+export {
+  canOpenFrontEditSplit,
+  canSubmitFrontResplit,
+  computeFrontEditSplitSummary,
+  isRecipientContestOpen,
+  isShareLocked,
+  resplitUnpaidShares,
+  type FrontEditSplitSummary,
+  type FrontSplitRecipient,
+  type ResplitResult,
+  type ResplitShare,
+} from './front-resplit';
 
 /** Delay of a debounced sync; bursts of requests inside it become one read. */
 export const CREW_SYNC_DEBOUNCE_MS = 750;
@@ -626,9 +641,6 @@ function recipientsOf(expense: FrontedExpenseRow): Recipient[] | null {
   return Array.isArray(expense.recipients) ? (expense.recipients as Recipient[]) : null;
 }
 
-const contestOpen = (row: { contested_at?: unknown; contested_resolved_at?: unknown }) =>
-  isSet(row.contested_at) && !isSet(row.contested_resolved_at);
-
 /** Rewrites the recipients holding the share in every expense; the same store when none changes. */
 function mapRecipients(store: EntityStore, shareId: string, change: (recipient: Recipient) => Recipient | null): EntityStore {
   const expenses = store.entities.expenses;
@@ -677,7 +689,7 @@ function shareContested(store: EntityStore, shareId: string, reason: ContestReas
   if (share && !isSet(share.contested_at)) {
     next = withTable(next, 'shares', withEntry<FrontedShareRow>(next.entities.shares, shareId, { ...share, ...fields }));
   }
-  return mapRecipients(next, shareId, (recipient) => (contestOpen(recipient) ? recipient : patched(recipient, fields)));
+  return mapRecipients(next, shareId, (recipient) => (isRecipientContestOpen(recipient) ? recipient : patched(recipient, fields)));
 }
 
 function dedupe(ids: readonly string[]): string[] {
@@ -724,7 +736,7 @@ export function optimisticUpdateExpense(crewId: string, expenseId: string, patch
           amountMinor: typeof recipient.amount_minor === 'number' ? recipient.amount_minor : 0,
           paidAt: isSet(recipient.paid_at) ? String(recipient.paid_at) : null,
           paidAmountMinor: typeof recipient.paid_amount_minor === 'number' ? recipient.paid_amount_minor : 0,
-          contestedOpen: contestOpen(recipient),
+          contestedOpen: isRecipientContestOpen(recipient),
         })),
         patch.totalAmountMinor,
         oldTotal,
@@ -797,7 +809,7 @@ export function optimisticResolveContest(
       next = withTable(next, 'shares', withoutKeys(next.entities.shares, new Set([shareId])));
       const index = removeFromList(next.entityIndexes.myShareIdsByCrew, crewId, new Set([shareId]));
       if (index) next = withIndex(next, 'myShareIdsByCrew', index);
-    } else if (share && contestOpen(share as Recipient)) {
+    } else if (share && isRecipientContestOpen(share as Recipient)) {
       const change: Record<string, unknown> = { contested_resolved_at: at };
       if (adjust) change.amount_minor = newAmountMinor;
       next = withTable(next, 'shares', withEntry<FrontedShareRow>(next.entities.shares, shareId, { ...share, ...change }));
@@ -973,69 +985,6 @@ export function optimisticUpdateTier(crewId: string, tierId: string, patch: Tier
     const next = patched<TierRow>(tier, patch as Record<string, unknown>);
     return next === tier ? store : withTable(store, 'tiers', withEntry(store.entities.tiers, tierId, next));
   }, wallNow());
-}
-
-// ---------------------------------------------------------------------------
-// re-splitting a front's unpaid shares
-
-export type ResplitShare = { id: string; amountMinor: number; paidAt: string | null; paidAmountMinor?: number; contestedOpen: boolean };
-export type ResplitResult =
-  | { ok: true; updates: { id: string; amountMinor: number }[] }
-  | { ok: false; reason: 'below_paid' | 'all_paid_locked'; paidSumMinor: number };
-
-const whole = (value: number) => Math.max(0, Math.round(Number.isFinite(value) ? value : 0));
-
-/**
- * Re-splits a front's unpaid shares when its total changes: paid, partly paid
- * and contested shares stay put, the fronter's own part scales with the
- * total, and the rest is shared in proportion with exact integer arithmetic.
- */
-export function resplitUnpaidShares(shares: readonly ResplitShare[], newTotalMinor: number, oldTotalMinor: number): ResplitResult {
-  const amounts = shares.map((share) => BigInt(whole(share.amountMinor)));
-  const oldSum = amounts.reduce((sum, amount) => sum + amount, 0n);
-  const oldTotal = BigInt(Math.round(oldTotalMinor));
-  const newTotal = BigInt(Math.round(newTotalMinor));
-  const fronterPart = oldTotal - oldSum > 0n ? oldTotal - oldSum : 0n;
-  // Rounded to the nearest whole unit, halves up.
-  const fronterScaled = oldTotal > 0n ? (2n * fronterPart * newTotal + oldTotal) / (2n * oldTotal) : 0n;
-  const pool = newTotal - fronterScaled;
-  const locked = shares.map((share) => share.paidAt !== null && share.paidAt !== undefined || whole(share.paidAmountMinor ?? 0) > 0 || share.contestedOpen);
-  let paidSum = 0n;
-  locked.forEach((isLocked, index) => {
-    if (isLocked) paidSum += amounts[index];
-  });
-  if (pool < paidSum) return { ok: false, reason: 'below_paid', paidSumMinor: Number(paidSum) };
-  const rest = pool - paidSum;
-  const open = shares.map((_, index) => index).filter((index) => !locked[index]);
-  if (open.length === 0) {
-    return rest === 0n ? { ok: true, updates: [] } : { ok: false, reason: 'all_paid_locked', paidSumMinor: Number(paidSum) };
-  }
-  const openSum = open.reduce((sum, index) => sum + amounts[index], 0n);
-  const given = new Map<number, bigint>();
-  const remainders = new Map<number, bigint>();
-  for (const index of open) {
-    if (openSum > 0n) {
-      given.set(index, (amounts[index] * rest) / openSum);
-      remainders.set(index, (amounts[index] * rest) % openSum);
-    } else {
-      given.set(index, rest / BigInt(open.length));
-      remainders.set(index, rest % BigInt(open.length));
-    }
-  }
-  let missing = rest - [...given.values()].reduce((sum, amount) => sum + amount, 0n);
-  const order = [...open].sort((a, b) => {
-    const byRemainder = remainders.get(b)! - remainders.get(a)!;
-    if (byRemainder !== 0n) return byRemainder > 0n ? 1 : -1;
-    const byGiven = given.get(b)! - given.get(a)!;
-    if (byGiven !== 0n) return byGiven > 0n ? 1 : -1;
-    return shares[a].id < shares[b].id ? -1 : shares[a].id > shares[b].id ? 1 : 0;
-  });
-  for (const index of order) {
-    if (missing <= 0n) break;
-    given.set(index, given.get(index)! + 1n);
-    missing -= 1n;
-  }
-  return { ok: true, updates: open.map((index) => ({ id: shares[index].id, amountMinor: Number(given.get(index)!) })) };
 }
 
 // ---- the queue's projection bridge ----

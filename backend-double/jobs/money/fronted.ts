@@ -31,6 +31,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
+import { resplitUnpaidShares } from '../../../lib/sync-queue/front-resplit';
 import { registerMoneyRecord } from '../core';
 import { addCrewMember, type ContractIds, defineJobsModule, isCrewMember, isRecord, isUuid, type JobsWriteContext, refuseWithCode, removeCrewMember } from '../framework';
 import {
@@ -116,34 +117,18 @@ export function splitByWeight(total: number, weights: readonly number[]): number
 }
 
 /**
- * The unpaid shares' new amounts for a new total: the fronter keeps the same
- * proportion of the total, the locked shares (paid, part paid or contested)
- * keep theirs, and the rest is shared in proportion to the unlocked amounts,
- * exactly, the units left over going to the largest remainders.
+ * The unpaid shares' new amounts for a new total, by the same re-split rules
+ * the app applies optimistically: locked shares (paid, part paid or
+ * contested) keep theirs, the fronter's part scales, the rest is shared
+ * exactly in proportion.
  */
 export function resplitForTotal(shares: readonly FrontShare[], oldTotal: number, newTotal: number): { ok: true; updates: Map<string, number> } | { ok: false; reason: string } {
-  const fronterPart = Math.max(0, oldTotal - shares.reduce((sum, share) => sum + Math.max(0, share.amount_minor), 0));
-  const keptFronter = oldTotal > 0 ? Number((BigInt(fronterPart) * BigInt(newTotal) * 2n + BigInt(oldTotal)) / (2n * BigInt(oldTotal))) : 0;
-  const pool = newTotal - keptFronter;
-  const locked = shares.filter((share) => share.paid_at !== null || share.paid_amount_minor > 0 || contestOpen(share));
-  const unlocked = shares.filter((share) => !locked.includes(share));
-  const lockedSum = locked.reduce((sum, share) => sum + share.amount_minor, 0);
-  if (lockedSum > pool) return { ok: false, reason: 'below_paid' };
-  const remainder = pool - lockedSum;
-  if (unlocked.length === 0) return remainder === 0 ? { ok: true, updates: new Map() } : { ok: false, reason: 'all_paid_locked' };
-  const base = unlocked.reduce((sum, share) => sum + share.amount_minor, 0);
-  const weights = base > 0 ? unlocked.map((share) => share.amount_minor) : unlocked.map(() => 1);
-  const weightSum = weights.reduce((a, b) => a + b, 0);
-  const exact = weights.map((weight, i) => ({ i, floor: (BigInt(remainder) * BigInt(weight)) / BigInt(weightSum), rest: (BigInt(remainder) * BigInt(weight)) % BigInt(weightSum) }));
-  let left = remainder - exact.reduce((sum, part) => sum + Number(part.floor), 0);
-  const order = [...exact].sort((a, b) => (a.rest === b.rest ? weights[b.i] - weights[a.i] || (unlocked[a.i].id < unlocked[b.i].id ? -1 : 1) : a.rest > b.rest ? -1 : 1));
-  const amounts = exact.map((part) => Number(part.floor));
-  for (const part of order) {
-    if (left <= 0) break;
-    amounts[part.i] += 1;
-    left -= 1;
-  }
-  return { ok: true, updates: new Map(unlocked.map((share, i) => [share.id, amounts[i]])) };
+  const result = resplitUnpaidShares(
+    shares.map((share) => ({ id: share.id, amountMinor: share.amount_minor, paidAt: share.paid_at, paidAmountMinor: share.paid_amount_minor, contestedOpen: contestOpen(share) })),
+    newTotal,
+    oldTotal,
+  );
+  return result.ok ? { ok: true, updates: new Map(result.updates.map((update) => [update.id, update.amountMinor])) } : { ok: false, reason: result.reason };
 }
 
 // ---- create ----
