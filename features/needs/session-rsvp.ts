@@ -8,14 +8,30 @@ import { rsvpSessionInSupabase, uuidv4, type SessionRsvpInput, type SessionRsvpO
 import { clearDeferredWrite, trackDeferredWriteBounded } from '../plans/deferred/deferred-writes';
 import { getEntityStore } from '../trips/store';
 
-export type SessionRsvpAnswer = { ok: boolean; waitlisted: boolean; guestClamped: boolean; queued: boolean; message?: string };
+/**
+ * `waitlisted`: asked in and landed on the waitlist; `effectiveGuests`: the guests the server
+ * took (what was asked while queued); `guestClamped`: fewer guests taken than asked.
+ */
+export type SessionRsvpAnswer = { ok: boolean; waitlisted: boolean; effectiveGuests: number; guestClamped: boolean; queued: boolean; message?: string };
+/** The answer's name in the growing session-RSVP surfaces. */
+export type SessionRsvpResult = SessionRsvpAnswer;
 
 export type SubmitSessionRsvpRequest = {
   sessionId: string;
   crewId?: string | null;
   status: 'confirmed' | 'regret' | 'waitlist' | string;
+  /** Guests brought along (only with "confirmed"; anything else goes with none). */
+  guestCount?: number;
   identity: { userId: string; name: string };
 };
+
+/** The guests to send: a whole number from 0 with "confirmed", none with anything else; undefined (keep the server's) when not named. */
+function guestsAsked(status: string, value: unknown): number | undefined {
+  if (status === 'regret') return 0;
+  if (value === undefined) return undefined;
+  if (status !== 'confirmed' || typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  return Math.max(0, Math.floor(value));
+}
 
 type Send = (input: SessionRsvpInput) => Promise<SessionRsvpOutcome>;
 
@@ -34,15 +50,22 @@ export function ownSessionRsvpRevision(sessionId: string, userId: string): numbe
 
 export async function submitSessionRsvp(request: SubmitSessionRsvpRequest, send: Send = rsvpSessionInSupabase): Promise<SessionRsvpAnswer> {
   const status = request.status === 'confirmed' || request.status === 'waitlist' ? request.status : 'regret';
+  const guestCount = guestsAsked(status, request.guestCount);
   const outcome = await send({
     sessionId: request.sessionId,
     status,
+    // a regret carries no guests, so the server never keeps stale ones; an in without a count keeps the server's
+    ...(guestCount !== undefined ? { guestCount } : {}),
     expectedRevision: ownSessionRsvpRevision(request.sessionId, request.identity.userId),
     ...(request.crewId ? { crewId: request.crewId } : {}),
   });
-  if (outcome.ok) return { ok: true, waitlisted: outcome.waitlist, guestClamped: outcome.guestClamped, queued: false };
-  if (outcome.transient) return { ok: true, waitlisted: false, guestClamped: false, queued: true };
-  return { ok: false, waitlisted: false, guestClamped: false, queued: false, message: outcome.error ?? 'unknown' };
+  if (outcome.ok) {
+    const effectiveGuests = typeof outcome.guestCount === 'number' && Number.isSafeInteger(outcome.guestCount) && outcome.guestCount >= 0 ? outcome.guestCount : (guestCount ?? 0);
+    const waitlisted = status === 'confirmed' && (outcome.waitlist || outcome.status === 'waitlist');
+    return { ok: true, waitlisted, effectiveGuests, guestClamped: outcome.guestClamped || (guestCount !== undefined && effectiveGuests < guestCount), queued: false };
+  }
+  if (outcome.transient) return { ok: true, waitlisted: false, effectiveGuests: guestCount ?? 0, guestClamped: false, queued: true };
+  return { ok: false, waitlisted: false, effectiveGuests: 0, guestClamped: false, queued: false, message: outcome.error ?? 'unknown' };
 }
 
 // ---- an answer held for an undo window ----
