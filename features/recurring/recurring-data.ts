@@ -5,7 +5,7 @@
  * selections (a cadence and a session) and everything else is derived from the crew snapshot
  * and the roster. With no session to show, the display data is a worked sample session.
  */
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 
 import { wallNow } from '../../platform/clock';
 import { formatTime12h, rosterLabel, SESSION_PIN_DEFAULT } from '../../ui';
@@ -385,15 +385,20 @@ export function useRecurringData(crewId: string, members: readonly CrewRosterMem
   const primaryCadence = snapshot.session?.cadence_id ?? null;
   const cadences = snapshot.cadences;
   const upcoming = snapshot.upcomingSessions;
-
-  useEffect(() => {
-    setSelectedCadenceId((current) => resolveSelectedCadence({ session: snapshot.session, cadences }, current));
-    // re-resolved only when the primary's cadence or the cadence list changes
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [primaryCadence, cadences]);
-  useEffect(() => {
-    setSelectedSessionId((current) => (current && (upcoming ?? []).some((row) => row.id === current) ? current : null));
-  }, [upcoming]);
+  // Selections follow the snapshot as it changes, adjusted during render (no extra commit):
+  // the cadence when the primary's cadence or the cadence list changes, the session when the
+  // upcoming list changes.
+  const [seenCadences, setSeenCadences] = useState<{ primary: unknown; list: unknown } | null>(null);
+  if (seenCadences === null || seenCadences.primary !== primaryCadence || seenCadences.list !== cadences) {
+    setSeenCadences({ primary: primaryCadence, list: cadences });
+    const resolved = resolveSelectedCadence({ session: snapshot.session, cadences }, selectedCadenceId);
+    if (resolved !== selectedCadenceId) setSelectedCadenceId(resolved);
+  }
+  const [seenUpcoming, setSeenUpcoming] = useState(upcoming);
+  if (seenUpcoming !== upcoming) {
+    setSeenUpcoming(upcoming);
+    if (selectedSessionId && !(upcoming ?? []).some((row) => row.id === selectedSessionId)) setSelectedSessionId(null);
+  }
 
   // a selection that just went stale is not used even before its clearing effect runs
   const liveSession = selectedSessionId && (upcoming ?? []).some((row) => row.id === selectedSessionId) ? selectedSessionId : null;
