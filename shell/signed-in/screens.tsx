@@ -6,7 +6,7 @@
  */
 import { NewCallTargetScreen } from '../../features/calls/screens/new-call/new-call-screen';
 import CrewChatScreen from '../../features/chats/screens/crew-chat';
-import { CrewPageScreen } from '../../features/crews/crew-page/crew-page-screen';
+import { CrewPageScreen } from '../../features/crew-page/crew-page-screen';
 import { OAuthRedirect } from '../../features/onboarding/oauth-redirect-screen';
 import { CreateTripRoute } from '../../features/plans/new-plan-target/create-trip-route';
 import { NewPlanTargetScreen } from '../../features/plans/new-plan-target/new-plan-target-screen';

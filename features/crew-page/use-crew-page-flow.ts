@@ -6,11 +6,11 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 
-import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
-import { deleteSessionPinInSupabase, fetchCrewMembersList, uuidv4 } from '../../../lib/supabase-sync';
-import { confirmMutation, forceCrewSync, optimisticDeletePin, rollbackMutation } from '../../../lib/sync-queue/crew-sync';
-import { failureLabel, hapticError, hapticSuccess, showToast } from '../../../ui';
-import { hydrateCrewRoster } from '../../trips/store';
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
+import { deleteSessionPinInSupabase, fetchCrewMembersList, uuidv4 } from '../../lib/supabase-sync';
+import { confirmMutation, forceCrewSync, optimisticDeletePin, rollbackMutation } from '../../lib/sync-queue/crew-sync';
+import { failureLabel, hapticError, hapticSuccess, showToast } from '../../ui';
+import { hydrateCrewRoster } from '../trips/store';
 
 export type PinToRemove = { pinId: string; label: string };
 
