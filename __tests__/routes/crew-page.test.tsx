@@ -3,7 +3,7 @@
  * the inline answer, the list and the money tab; "tab=money" opens it on the money tab; a direct
  * thread goes to its chat instead.
  */
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/plans/sessions';
