@@ -1,5 +1,6 @@
 /**
- * The crew page's async work: the crew's recurring home and roster read when the page opens
+ * The crew page's async work: the crew's socket held while the page is open (its signals
+ * refresh the crew's snapshot), the crew's recurring home and roster read when the page opens
  * (and again whenever it comes back into focus), and a pin's removal once the captain confirmed
  * it, shown at once and rolled back when the server refuses.
  */
@@ -7,6 +8,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
+import { useCrewSocket } from '../../lib/crew-socket';
 import { deleteSessionPinInSupabase, fetchCrewMembersList, uuidv4 } from '../../lib/supabase-sync';
 import { confirmMutation, forceCrewSync, optimisticDeletePin, rollbackMutation } from '../../lib/sync-queue/crew-sync';
 import { failureLabel, hapticError, hapticSuccess, showToast } from '../../ui';
@@ -16,6 +18,8 @@ export type PinToRemove = { pinId: string; label: string };
 
 export function useCrewPageFlow(crewId: string) {
   const [pinToRemove, setPinToRemove] = useState<PinToRemove | null>(null);
+  // the crew's signals (answers, pins, money) reach the page while it is open, however it was opened
+  useCrewSocket(crewId);
 
   useFocusEffect(
     useCallback(() => {
