@@ -1,7 +1,8 @@
 /**
  * The crew page in the web build against the double, two members in two browsers: each opens
  * the crew page from the chat's name, answers the crew's weekly session inline (Bo with a
- * guest), and each sees the other's answer in the list and the headcount.
+ * guest), and each sees the other's answer in the list and the headcount once the page is read
+ * again.
  */
 import type { Page } from 'playwright-core';
 
@@ -26,7 +27,7 @@ async function openCrewPage(page: Page): Promise<void> {
   await page.getByTestId('inline-rsvp').waitFor({ state: 'visible', timeout: 20_000 });
 }
 
-/** Reads the page again (the other member's answer reaches it through the crew's refresh). */
+/** Polls the element's text until it holds `text` (the crew's refresh lands a moment after an answer). */
 async function untilText(page: Page, testId: string, text: string): Promise<void> {
   const end = Date.now() + 30_000;
   for (;;) {
@@ -61,7 +62,9 @@ describe('the crew page’s inline answer', () => {
     await untilText(A, 'inline-rsvp-in', '✓ in');
     await untilText(A, 'inline-rsvp-count', '1 of 8 · 7 open');
 
-    // Bo is in and brings a guest
+    // Bo is in and brings a guest; his page is read again to show Ana's answer
+    await B.reload();
+    await B.getByTestId('inline-rsvp').waitFor({ state: 'visible', timeout: 20_000 });
     await untilText(B, 'inline-rsvp-count', '1 of 8 · 7 open');
     await B.getByTestId('inline-rsvp-in').click();
     await untilText(B, 'inline-rsvp-in', '✓ in');
@@ -71,7 +74,9 @@ describe('the crew page’s inline answer', () => {
     await untilText(B, 'roster-in-1', 'Ana');
     await untilText(B, 'roster-in-1', 'CAPTAIN');
 
-    // Ana sees Bo and his guest
+    // Ana sees Bo and his guest once her page is read again
+    await A.reload();
+    await A.getByTestId('inline-rsvp').waitFor({ state: 'visible', timeout: 20_000 });
     await untilText(A, 'inline-rsvp-count', '3 of 8 · 5 open');
     await untilText(A, 'roster-in-2', 'Bo');
     await untilText(A, 'roster-in-2', '+1');

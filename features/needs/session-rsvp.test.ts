@@ -48,6 +48,26 @@ describe('a session answer', () => {
     expect(sent[0]).toMatchObject({ status: 'confirmed', guestCount: guests });
   });
 
+  it('sends a second answer again under the server’s revision when the conflict shows its own last answer', async () => {
+    const sent: SessionRsvpInput[] = [];
+    let server = { revision: 3, status: 'regret', guestCount: 0 };
+    const send = async (input: SessionRsvpInput): Promise<SessionRsvpOutcome> => {
+      sent.push(input);
+      if (input.expectedRevision !== server.revision) {
+        return outcome({ ok: false, error: 'rsvp_revision_conflict', data: { code: 'rsvp_revision_conflict', currentRevision: server.revision, currentStatus: server.status, currentGuestCount: server.guestCount } });
+      }
+      server = { revision: server.revision + 1, status: input.status, guestCount: input.guestCount ?? server.guestCount };
+      return outcome({ revision: server.revision, status: server.status, guestCount: server.guestCount });
+    };
+    // the store still says revision 3 for both answers
+    await expect(submitSessionRsvp({ sessionId: 's1', status: 'confirmed', identity }, send)).resolves.toMatchObject({ ok: true });
+    await expect(submitSessionRsvp({ sessionId: 's1', status: 'confirmed', guestCount: 1, identity }, send)).resolves.toMatchObject({ ok: true, effectiveGuests: 1 });
+    expect(sent.map((input) => input.expectedRevision)).toEqual([3, 3, 4]);
+    // someone else's change in between is a real conflict
+    server = { revision: 9, status: 'regret', guestCount: 0 };
+    await expect(submitSessionRsvp({ sessionId: 's1', status: 'confirmed', identity }, send)).resolves.toMatchObject({ ok: false, message: 'rsvp_revision_conflict' });
+  });
+
   it('goes under revision 0 when the user never answered', async () => {
     const sent: SessionRsvpInput[] = [];
     await submitSessionRsvp({ sessionId: 's2', status: 'confirmed', identity }, async (input) => {

@@ -96,6 +96,15 @@ describe('the inline answer', () => {
     expect(screen.getByTestId('inline-rsvp-guest-count')).toHaveTextContent('1');
   });
 
+  it('adds a guest right after the in, before the crew refresh brought the in', async () => {
+    await open(0, []);
+    fireEvent.press(screen.getByTestId('inline-rsvp-in'));
+    await waitFor(() => expect(screen.getByLabelText('Add a guest')).toBeEnabled());
+    fireEvent.press(screen.getByLabelText('Add a guest'));
+    await waitFor(() => expect(mine()).toMatchObject({ status: 'confirmed', guest_count: 1, revision: 2 }));
+    expect(mockToasts).toEqual([]);
+  });
+
   it('a second tap on in takes the member out without guests', async () => {
     await open(0, []);
     fireEvent.press(screen.getByTestId('inline-rsvp-in'));

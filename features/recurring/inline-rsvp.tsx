@@ -106,7 +106,9 @@ export function InlineRsvp({ crewId, rd, userId, activeSession, styles, tokens }
     try {
       const answer = await submitSessionRsvp({ sessionId: activeSession.id, crewId, status, guestCount, identity: { userId, name: profileName } });
       if (!answer.ok) {
+        // the stored answer shows again, with its guests
         setPending(null);
+        setGuests(storedGuests);
         hapticError();
         showToast({ label: failureLabel('couldn’t update', answer.message), tone: 'danger', duration: 3000 });
         dlog('warn', 'inline_rsvp_fail', { crewId, sessionId: activeSession.id, status, error: answer.message ?? 'unknown' });
@@ -126,6 +128,7 @@ export function InlineRsvp({ crewId, rd, userId, activeSession, styles, tokens }
       requestCrewSync(crewId);
     } catch {
       setPending(null);
+      setGuests(storedGuests);
       hapticError();
       showToast({ label: failureLabel('couldn’t update', undefined), tone: 'danger', duration: 3000 });
     } finally {
