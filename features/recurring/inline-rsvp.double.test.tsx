@@ -84,11 +84,13 @@ describe('the inline answer', () => {
     expect(screen.getByTestId('inline-rsvp-in')).toHaveTextContent('✓ in');
     expect(screen.getByTestId('inline-rsvp-count')).toHaveTextContent('3 of 6 · 3 open');
 
+    await waitFor(() => expect(screen.getByLabelText('Add a guest')).toBeEnabled());
     fireEvent.press(screen.getByLabelText('Add a guest'));
     await waitFor(() => expect(mine()?.guest_count).toBe(1), { timeout: 5000 });
     await sync();
     expect(screen.getByTestId('inline-rsvp-count')).toHaveTextContent('4 of 6 · 2 open');
     // someone else takes two places the device has not heard of yet
+    await waitFor(() => expect(screen.getByLabelText('Add a guest')).toBeEnabled());
     rsvps().push({ id: ids.id(99), session_id: SESSION_ID, user_id: ZED, status: 'confirmed', guest_count: 1, revision: 1 });
     fireEvent.press(screen.getByLabelText('Add a guest'));
     await waitFor(() => expect(mockToasts).toContain('only 1 guest fit · plan near capacity'), { timeout: 5000 });

@@ -8,7 +8,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { trackEvent } from '../../lib/analytics';
 import { dlog } from '../../lib/debug-log';
-import { requestCrewSync } from '../../lib/sync-queue/crew-sync';
+import { forceCrewSync } from '../../lib/sync-queue/crew-sync';
 import { failureLabel, hapticError, hapticSelection, hapticSuccess, hapticTap, Icon, showToast, type ThemeTokens } from '../../ui';
 import { RsvpAnswer, type RsvpAnswerState } from '../needs/rsvp-answer';
 import { firstComeNote, rsvpInLabel, rsvpOutLabel } from '../needs/rsvp-copy';
@@ -125,7 +125,8 @@ export function InlineRsvp({ crewId, rd, userId, activeSession, styles, tokens }
       }
       trackEvent('inline_rsvp', { crewId, status, guestCount });
       dlog('info', 'inline_rsvp_ok', { crewId, sessionId: activeSession.id, status, guestCount });
-      requestCrewSync(crewId);
+      // read from the primary: a debounced refresh can ride on a read begun before this answer landed
+      void forceCrewSync(crewId, { readPrimary: true, reason: 'post-write' }).catch(() => undefined);
     } catch {
       setPending(null);
       setGuests(storedGuests);
