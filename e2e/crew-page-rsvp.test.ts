@@ -71,15 +71,17 @@ describe('the crew page’s inline answer', () => {
     await B.getByLabel('Add a guest').click();
     await untilText(B, 'inline-rsvp-in', '✓ in +1');
     await untilText(B, 'inline-rsvp-count', '3 of 8 · 5 open');
-    await untilText(B, 'roster-in-1', 'Ana');
-    await untilText(B, 'roster-in-1', 'CAPTAIN');
+    await untilText(B, 'roster-block', 'Ana');
+    await untilText(B, 'roster-block', 'CAPTAIN');
+    await untilText(B, 'roster-block', 'Bo · you');
 
     // Ana sees Bo and his guest once her page is read again
     await A.reload();
     await A.getByTestId('inline-rsvp').waitFor({ state: 'visible', timeout: 20_000 });
     await untilText(A, 'inline-rsvp-count', '3 of 8 · 5 open');
-    await untilText(A, 'roster-in-2', 'Bo');
-    await untilText(A, 'roster-in-2', '+1');
+    await untilText(A, 'roster-block', 'Ana · you');
+    await untilText(A, 'roster-block', 'Bo');
+    await untilText(A, 'roster-block', '+1');
     await untilText(A, 'roster-block-count', '3/8');
     await untilText(A, 'roster-open', '5 OPEN');
   }, 180_000);
