@@ -1,11 +1,15 @@
 /**
  * A crew's recurring-session snapshot as the device keeps it: rebuilt from the entity store
  * (where every crew sync merges the crew's recurring home) into the `CrewSnapshot` shape the
- * lane, the chips and the money views read, with the same object while the crew's rows are
- * unchanged. The crew's fronts come with it whether or not the crew has sessions.
+ * lane, the chips and the crew page read, with the same object while the crew's rows are
+ * unchanged: the sessions still to come, each session's RSVPs, web guests and pins, the crew's
+ * schedules and price tiers, and its money rows.
  */
-import type { CrewSnapshot, EntityStore, FrontedExpenseRow, FrontedShareRow, GuestRsvpRow, RsvpRow } from '../trips/model/entities';
+import { wallNow } from '../../platform/clock';
+import type { CrewSnapshot, EntityStore, FrontedExpenseRow, GuestRsvpRow, PinRow, RsvpRow } from '../trips/model/entities';
 import type { RecurringSessionRow } from '../recurring/recurring-rows';
+import { hasSessionEnded } from '../trips/model/session-timing';
+import { isoToEpochMs } from '../trips/model/iso-time';
 import { useEntityStore } from '../trips/store';
 import { useMemo } from 'react';
 
@@ -16,9 +20,14 @@ const EMPTY_SNAPSHOT: CrewSnapshot = Object.freeze({
   rsvpsBySession: Object.freeze({}),
   sessionsByCadence: Object.freeze({}),
   guestsBySession: Object.freeze({}),
-  frontedExpenses: Object.freeze([]) as unknown as FrontedExpenseRow[],
-  myFrontedExpenses: Object.freeze([]) as unknown as FrontedExpenseRow[],
-  myFrontedShares: Object.freeze([]) as unknown as FrontedShareRow[],
+  pins: Object.freeze([]) as unknown as PinRow[],
+  pinsBySession: Object.freeze({}),
+  tiers: Object.freeze([]) as unknown as CrewSnapshot['tiers'],
+  cadences: Object.freeze([]) as unknown as CrewSnapshot['cadences'],
+  frontedExpenses: Object.freeze([]) as unknown as CrewSnapshot['frontedExpenses'],
+  myFrontedExpenses: Object.freeze([]) as unknown as CrewSnapshot['myFrontedExpenses'],
+  myFrontedShares: Object.freeze([]) as unknown as CrewSnapshot['myFrontedShares'],
+  recentlySettledFronts: Object.freeze([]) as unknown as CrewSnapshot['recentlySettledFronts'],
 }) as CrewSnapshot;
 
 const UPCOMING = new Set(['pending', 'confirmed', 'live']);
@@ -33,6 +42,35 @@ function rowsOf<Row>(table: Readonly<Record<string, Row>> | undefined, ids: read
   return out;
 }
 
+const DAY_MS = 86_400_000;
+
+/** Device-local calendar date of an instant, as YYYY-MM-DD. */
+function localDateKey(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/**
+ * Still to come: live; or, with a start instant, not ended; or, without one, dated from
+ * yesterday on (a late evening session stays listed past midnight).
+ */
+function stillToCome(row: RecurringSessionRow, now: number): boolean {
+  if (row.status === 'live') return true;
+  if (typeof row.start_at === 'string' && isoToEpochMs(row.start_at) > 0) return !hasSessionEnded(row, now);
+  const date = typeof row.session_date === 'string' ? row.session_date : '';
+  return date === '' || date >= localDateKey(now - DAY_MS);
+}
+
+const bySortOrder = <Row extends { sort_order?: unknown }>(rows: Row[]): Row[] =>
+  rows
+    .map((row, index) => ({ row, index }))
+    .sort((a, b) => {
+      const sa = typeof a.row.sort_order === 'number' ? a.row.sort_order : Number.MAX_SAFE_INTEGER;
+      const sb = typeof b.row.sort_order === 'number' ? b.row.sort_order : Number.MAX_SAFE_INTEGER;
+      return sa !== sb ? sa - sb : a.index - b.index;
+    })
+    .map(({ row }) => row);
+
 const byDateThenId = (a: RecurringSessionRow, b: RecurringSessionRow): number => {
   const da = a.session_date ?? '';
   const db = b.session_date ?? '';
@@ -41,25 +79,35 @@ const byDateThenId = (a: RecurringSessionRow, b: RecurringSessionRow): number =>
 };
 
 /** The crew's snapshot from the entity store; an empty snapshot without a crew id. */
-export function crewSnapshotFromStore(store: EntityStore, crewId: string | null | undefined): CrewSnapshot {
+export function crewSnapshotFromStore(store: EntityStore, crewId: string | null | undefined, now: number = wallNow()): CrewSnapshot {
   if (!crewId) return EMPTY_SNAPSHOT;
   const { entities, entityIndexes } = store;
   const sessionIds = entityIndexes.sessionIdsByCrew?.[crewId];
   const primaryId = entityIndexes.primarySessionByCrew?.[crewId];
   const cadenceIds = entityIndexes.cadenceIdsByCrew?.[crewId] ?? [];
-  const money = crewFronts(store, crewId);
-  if (!sessionIds?.length && !primaryId) return money ? { ...EMPTY_SNAPSHOT, ...money } : EMPTY_SNAPSHOT;
+  const tierIds = entityIndexes.tierIdsByCrew?.[crewId] ?? [];
+  const fronts = crewFronts(store, crewId);
+  const money = {
+    frontedExpenses: fronts?.frontedExpenses ?? [],
+    myFrontedExpenses: fronts?.myFrontedExpenses ?? [],
+    myFrontedShares: fronts?.myFrontedShares ?? [],
+    recentlySettledFronts: rowsOf(entities.settledFronts, entityIndexes.settledIdsByCrew?.[crewId]),
+  };
+  const hasMoney = Object.values(money).some((rows) => rows.length > 0);
+  if (!sessionIds?.length && !primaryId && cadenceIds.length === 0 && tierIds.length === 0 && !hasMoney) return EMPTY_SNAPSHOT;
   const sessions = entities.sessions ?? {};
   const session = primaryId ? (sessions[primaryId] ?? null) : null;
   const upcoming = rowsOf(sessions, sessionIds)
-    .filter((row) => UPCOMING.has(row.status ?? '') && (row.cancelled_at ?? null) === null)
+    .filter((row) => UPCOMING.has(row.status ?? '') && (row.cancelled_at ?? null) === null && stillToCome(row, now))
     .sort(byDateThenId);
   const rsvpsBySession: Record<string, RsvpRow[]> = {};
   const guestsBySession: Record<string, GuestRsvpRow[]> = {};
+  const pinsBySession: Record<string, PinRow[]> = {};
   const ids = new Set<string>(sessionIds ?? []);
   if (primaryId) ids.add(primaryId);
   for (const id of ids) {
     rsvpsBySession[id] = rowsOf(entities.rsvps, entityIndexes.rsvpIdsBySession?.[id]);
+    pinsBySession[id] = bySortOrder(rowsOf(entities.pins, entityIndexes.pinIdsBySession?.[id]));
     const guests = rowsOf(entities.guestRsvps, entityIndexes.guestIdsBySession?.[id]);
     if (guests.length > 0) guestsBySession[id] = guests;
   }
@@ -71,17 +119,19 @@ export function crewSnapshotFromStore(store: EntityStore, crewId: string | null 
   return {
     session,
     rsvps: primaryId ? (rsvpsBySession[primaryId] ?? []) : [],
+    pins: primaryId ? (pinsBySession[primaryId] ?? []) : [],
     upcomingSessions: upcoming,
     rsvpsBySession,
+    pinsBySession,
     sessionsByCadence,
     guestsBySession,
-    ...(money ?? MONEY_NONE),
+    tiers: bySortOrder(rowsOf(entities.tiers, tierIds)),
+    cadences: rowsOf(entities.cadences, cadenceIds),
+    ...money,
   };
 }
 
 type CrewFronts = Required<Pick<CrewSnapshot, 'frontedExpenses' | 'myFrontedExpenses' | 'myFrontedShares'>>;
-
-const MONEY_NONE: CrewFronts = { frontedExpenses: EMPTY_SNAPSHOT.frontedExpenses!, myFrontedExpenses: EMPTY_SNAPSHOT.myFrontedExpenses!, myFrontedShares: EMPTY_SNAPSHOT.myFrontedShares! };
 
 /** The crew's fronts, the viewer's own fronts and the viewer's shares; null when the crew has none of them. */
 function crewFronts(store: EntityStore, crewId: string): CrewFronts | null {

@@ -20,10 +20,9 @@ beforeEach(() => {
 
 describe('a session answer', () => {
   it.each([
-    ['landed', outcome({}), { ok: true, waitlisted: false, guestClamped: false, queued: false }],
-    ['waitlisted and clamped', outcome({ waitlist: true, guestClamped: true }), { ok: true, waitlisted: true, guestClamped: true, queued: false }],
-    ['queued', outcome({ ok: false, transient: true, error: 'offline' }), { ok: true, waitlisted: false, guestClamped: false, queued: true }],
-    ['refused', outcome({ ok: false, error: 'session_not_found' }), { ok: false, waitlisted: false, guestClamped: false, queued: false, message: 'session_not_found' }],
+    ['landed', outcome({}), { ok: true, waitlisted: false, effectiveGuests: 0, guestClamped: false, queued: false }],
+    ['queued', outcome({ ok: false, transient: true, error: 'offline' }), { ok: true, waitlisted: false, effectiveGuests: 0, guestClamped: false, queued: true }],
+    ['refused', outcome({ ok: false, error: 'session_not_found' }), { ok: false, waitlisted: false, effectiveGuests: 0, guestClamped: false, queued: false, message: 'session_not_found' }],
   ])('%s', async (_name, answer, expected) => {
     const sent: SessionRsvpInput[] = [];
     const result = await submitSessionRsvp({ sessionId: 's1', crewId: 'crew', status: 'maybe', identity }, async (input) => {
@@ -31,8 +30,42 @@ describe('a session answer', () => {
       return answer;
     });
     expect(result).toEqual(expected);
-    // sent under the user's own revision; anything but in or waitlist is a regret
-    expect(sent).toEqual([{ sessionId: 's1', status: 'regret', expectedRevision: 3, crewId: 'crew' }]);
+    // sent under the user's own revision; anything but in or waitlist is a regret, without guests
+    expect(sent).toEqual([{ sessionId: 's1', status: 'regret', guestCount: 0, expectedRevision: 3, crewId: 'crew' }]);
+  });
+
+  it.each([
+    ['taken whole', 2, outcome({ guestCount: 2 }), { waitlisted: false, effectiveGuests: 2, guestClamped: false }],
+    ['clamped by the server', 4, outcome({ guestCount: 1, guestClamped: true }), { waitlisted: false, effectiveGuests: 1, guestClamped: true }],
+    ['waitlisted by the cap', 1, outcome({ status: 'waitlist', waitlist: true, guestCount: 1 }), { waitlisted: true, effectiveGuests: 1, guestClamped: false }],
+  ])('in with guests: %s', async (_name, guests, answer, expected) => {
+    const sent: SessionRsvpInput[] = [];
+    const result = await submitSessionRsvp({ sessionId: 's1', status: 'confirmed', guestCount: guests, identity }, async (input) => {
+      sent.push(input);
+      return answer;
+    });
+    expect(result).toMatchObject({ ok: true, queued: false, ...expected });
+    expect(sent[0]).toMatchObject({ status: 'confirmed', guestCount: guests });
+  });
+
+  it('sends a second answer again under the server’s revision when the conflict shows its own last answer', async () => {
+    const sent: SessionRsvpInput[] = [];
+    let server = { revision: 3, status: 'regret', guestCount: 0 };
+    const send = async (input: SessionRsvpInput): Promise<SessionRsvpOutcome> => {
+      sent.push(input);
+      if (input.expectedRevision !== server.revision) {
+        return outcome({ ok: false, error: 'rsvp_revision_conflict', data: { code: 'rsvp_revision_conflict', currentRevision: server.revision, currentStatus: server.status, currentGuestCount: server.guestCount } });
+      }
+      server = { revision: server.revision + 1, status: input.status, guestCount: input.guestCount ?? server.guestCount };
+      return outcome({ revision: server.revision, status: server.status, guestCount: server.guestCount });
+    };
+    // the store still says revision 3 for both answers
+    await expect(submitSessionRsvp({ sessionId: 's1', status: 'confirmed', identity }, send)).resolves.toMatchObject({ ok: true });
+    await expect(submitSessionRsvp({ sessionId: 's1', status: 'confirmed', guestCount: 1, identity }, send)).resolves.toMatchObject({ ok: true, effectiveGuests: 1 });
+    expect(sent.map((input) => input.expectedRevision)).toEqual([3, 3, 4]);
+    // someone else's change in between is a real conflict
+    server = { revision: 9, status: 'regret', guestCount: 0 };
+    await expect(submitSessionRsvp({ sessionId: 's1', status: 'confirmed', identity }, send)).resolves.toMatchObject({ ok: false, message: 'rsvp_revision_conflict' });
   });
 
   it('goes under revision 0 when the user never answered', async () => {

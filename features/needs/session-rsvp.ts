@@ -6,16 +6,33 @@
  */
 import { rsvpSessionInSupabase, uuidv4, type SessionRsvpInput, type SessionRsvpOutcome } from '../../lib/supabase-sync';
 import { clearDeferredWrite, trackDeferredWriteBounded } from '../plans/deferred/deferred-writes';
+import { isRecord } from '../../lib/primitives/guards';
 import { getEntityStore } from '../trips/store';
 
-export type SessionRsvpAnswer = { ok: boolean; waitlisted: boolean; guestClamped: boolean; queued: boolean; message?: string };
+/**
+ * `waitlisted`: asked in and landed on the waitlist; `effectiveGuests`: the guests the server
+ * took (what was asked while queued); `guestClamped`: fewer guests taken than asked.
+ */
+export type SessionRsvpAnswer = { ok: boolean; waitlisted: boolean; effectiveGuests: number; guestClamped: boolean; queued: boolean; message?: string };
+/** The answer's name in the growing session-RSVP surfaces. */
+export type SessionRsvpResult = SessionRsvpAnswer;
 
 export type SubmitSessionRsvpRequest = {
   sessionId: string;
   crewId?: string | null;
   status: 'confirmed' | 'regret' | 'waitlist' | string;
+  /** Guests brought along (only with "confirmed"; anything else goes with none). */
+  guestCount?: number;
   identity: { userId: string; name: string };
 };
+
+/** The guests to send: a whole number from 0 with "confirmed", none with anything else; undefined (keep the server's) when not named. */
+function guestsAsked(status: string, value: unknown): number | undefined {
+  if (status === 'regret') return 0;
+  if (value === undefined) return undefined;
+  if (status !== 'confirmed' || typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  return Math.max(0, Math.floor(value));
+}
 
 type Send = (input: SessionRsvpInput) => Promise<SessionRsvpOutcome>;
 
@@ -32,17 +49,56 @@ export function ownSessionRsvpRevision(sessionId: string, userId: string): numbe
   return 0;
 }
 
+// This device's last landed answer per session and person. A second answer sent before the crew
+// refresh brought the first one (a guest added right after saying in) goes under the store's
+// older revision and is refused as a conflict; when the server's answer is exactly the one this
+// device landed, it is sent once more under the server's revision. Any other state is a real
+// conflict and stays one.
+type Landed = { revision: number; status: string; guestCount: number };
+const landedAnswers = new Map<string, Landed>();
+const LANDED_MAX = 200;
+
+function rememberLanded(key: string, outcome: SessionRsvpOutcome, status: string, guestCount: number | undefined): void {
+  if (typeof outcome.revision !== 'number' || !Number.isSafeInteger(outcome.revision)) return;
+  if (landedAnswers.size >= LANDED_MAX) landedAnswers.clear();
+  const guests = typeof outcome.guestCount === 'number' ? outcome.guestCount : (guestCount ?? 0);
+  landedAnswers.set(key, { revision: outcome.revision, status: outcome.status ?? status, guestCount: guests });
+}
+
+/** The server's revision when a conflict shows this device's own last landed answer, else null. */
+function ownAnswerConflict(key: string, outcome: SessionRsvpOutcome): number | null {
+  const data = isRecord(outcome.data) ? outcome.data : null;
+  const landed = landedAnswers.get(key);
+  if (!data || !landed || data.code !== 'rsvp_revision_conflict') return null;
+  const current = data.currentRevision;
+  if (current !== landed.revision || data.currentStatus !== landed.status || data.currentGuestCount !== landed.guestCount) return null;
+  return landed.revision;
+}
+
 export async function submitSessionRsvp(request: SubmitSessionRsvpRequest, send: Send = rsvpSessionInSupabase): Promise<SessionRsvpAnswer> {
   const status = request.status === 'confirmed' || request.status === 'waitlist' ? request.status : 'regret';
-  const outcome = await send({
-    sessionId: request.sessionId,
-    status,
-    expectedRevision: ownSessionRsvpRevision(request.sessionId, request.identity.userId),
-    ...(request.crewId ? { crewId: request.crewId } : {}),
-  });
-  if (outcome.ok) return { ok: true, waitlisted: outcome.waitlist, guestClamped: outcome.guestClamped, queued: false };
-  if (outcome.transient) return { ok: true, waitlisted: false, guestClamped: false, queued: true };
-  return { ok: false, waitlisted: false, guestClamped: false, queued: false, message: outcome.error ?? 'unknown' };
+  const guestCount = guestsAsked(status, request.guestCount);
+  const key = `${request.sessionId}:${request.identity.userId}`;
+  const sendAt = (expectedRevision: number) =>
+    send({
+      sessionId: request.sessionId,
+      status,
+      // a regret carries no guests, so the server never keeps stale ones; an in without a count keeps the server's
+      ...(guestCount !== undefined ? { guestCount } : {}),
+      expectedRevision,
+      ...(request.crewId ? { crewId: request.crewId } : {}),
+    });
+  let outcome = await sendAt(ownSessionRsvpRevision(request.sessionId, request.identity.userId));
+  const behind = outcome.ok ? null : ownAnswerConflict(key, outcome);
+  if (behind !== null) outcome = await sendAt(behind);
+  if (outcome.ok) {
+    rememberLanded(key, outcome, status, guestCount);
+    const effectiveGuests = typeof outcome.guestCount === 'number' && Number.isSafeInteger(outcome.guestCount) && outcome.guestCount >= 0 ? outcome.guestCount : (guestCount ?? 0);
+    const waitlisted = status === 'confirmed' && (outcome.waitlist || outcome.status === 'waitlist');
+    return { ok: true, waitlisted, effectiveGuests, guestClamped: outcome.guestClamped || (guestCount !== undefined && effectiveGuests < guestCount), queued: false };
+  }
+  if (outcome.transient) return { ok: true, waitlisted: false, effectiveGuests: guestCount ?? 0, guestClamped: false, queued: true };
+  return { ok: false, waitlisted: false, effectiveGuests: 0, guestClamped: false, queued: false, message: outcome.error ?? 'unknown' };
 }
 
 // ---- an answer held for an undo window ----

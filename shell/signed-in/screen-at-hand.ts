@@ -19,6 +19,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   plansTab: () => (require('./tab-screens') as typeof import('./tab-screens')).PlansTab,
   // a crew's chat, with its route file
   crewChat: () => (require('../../features/chats/screens/crew-chat') as typeof import('../../features/chats/screens/crew-chat')).default,
+  // a crew's page, with its route file
+  crewPage: () => (require('../../features/crew-page/crew-page-screen') as typeof import('../../features/crew-page/crew-page-screen')).CrewPageScreen,
   // the new-call screen, with its route file
   newCall: () => (require('../../features/calls/screens/new-call/new-call-screen') as typeof import('../../features/calls/screens/new-call/new-call-screen')).NewCallTargetScreen,
   // the plan proposal, with its route file

@@ -1,11 +1,12 @@
 /**
  * The screens of the signed-in app, as their routes draw them: the tabs group with its tabs,
- * a crew's chat, the new-call screen, the plan proposal, the plan builder, a plan's page, the new plan's crew picker, the older next-plan links, the Google redirect's landing and the not-found screen.
+ * a crew's chat, a crew's page, the new-call screen, the plan proposal, the plan builder, a plan's page, the new plan's crew picker, the older next-plan links, the Google redirect's landing and the not-found screen.
  * The routes reach them through ./route, so in the browser they come with the signed-in app's
  * script.
  */
 import { NewCallTargetScreen } from '../../features/calls/screens/new-call/new-call-screen';
 import CrewChatScreen from '../../features/chats/screens/crew-chat';
+import { CrewPageScreen } from '../../features/crew-page/crew-page-screen';
 import { OAuthRedirect } from '../../features/onboarding/oauth-redirect-screen';
 import { CreateTripRoute } from '../../features/plans/new-plan-target/create-trip-route';
 import { NewPlanTargetScreen } from '../../features/plans/new-plan-target/new-plan-target-screen';
@@ -23,6 +24,7 @@ export const SIGNED_IN_SCREENS = {
   memoriesTab: MemoriesTab,
   plansTab: PlansTab,
   crewChat: CrewChatScreen,
+  crewPage: CrewPageScreen,
   newCall: NewCallTargetScreen,
   proposeEvent: ProposeEventRoute,
   planBuilder: PlanBuilderRoute,

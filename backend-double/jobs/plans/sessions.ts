@@ -6,7 +6,9 @@
  * `details_version` and is refused on another one with the server's revision
  * and row, "stale_revision"; each answered with an exact scheduler receipt);
  * the member's RSVP ("rsvp_session_v2", refused on a stale RSVP revision as
- * "rsvp_revision_conflict" with the server's answer), roster tiers, session
+ * "rsvp_revision_conflict" with the server's answer; guests up to the session's
+ * `max_guests` and the room the cap leaves, clamped and said so; over the cap
+ * on the waitlist, moved in as places free up), roster tiers, session
  * fees in minor units (marked paid on the payer's word under the crew's
  * settle policy, as an honor record is: "confirm_required" in a crew that
  * confirms every settle, "confirm_threshold" for a batch at or above its
@@ -450,6 +452,7 @@ export function owedMinor(crew: RecurringCrew, rsvp: Row): number {
 }
 
 function maxGuestsOf(crew: RecurringCrew, session: Row): number {
+  if (typeof session.max_guests === 'number' && Number.isSafeInteger(session.max_guests) && session.max_guests >= 0) return session.max_guests;
   const cadence = crew.cadences.find((row) => row.id === session.cadence_id);
   return typeof cadence?.default_max_guests === 'number' ? cadence.default_max_guests : DEFAULT_MAX_GUESTS;
 }
@@ -470,12 +473,14 @@ function rsvpSession(ctx: Ctx): DoubleResponse {
     });
   }
   const asked = typeof ctx.payload.guestCount === 'number' ? ctx.payload.guestCount : typeof mine?.guest_count === 'number' ? mine.guest_count : 0;
-  const guestCount = Math.min(asked, maxGuestsOf(crew, session));
+  let guestCount = Math.min(asked, maxGuestsOf(crew, session));
   let status = ctx.payload.status as string;
-  if (status === 'confirmed' && typeof session.cap === 'number') {
+  if (status === 'confirmed' && typeof session.cap === 'number' && session.cap > 0) {
     const others = crew.rsvps.filter((row) => row !== mine && row.session_id === session.id && row.status === 'confirmed');
     const taken = others.reduce((sum, row) => sum + 1 + (typeof row.guest_count === 'number' ? row.guest_count : 0), 0);
-    if (taken + 1 + guestCount > session.cap) status = 'waitlist';
+    // a member who fits comes in with the guests that still fit; one who does not waits with the party asked
+    if (taken + 1 > session.cap) status = 'waitlist';
+    else guestCount = Math.min(guestCount, session.cap - taken - 1);
   }
   const row: Row = mine ?? { id: randomUUID(), session_id: session.id, user_id: ctx.userId, tier_id: crew.memberTiers.get(ctx.userId) ?? null, paid_amount_minor: 0 };
   Object.assign(row, { status, guest_count: guestCount, revision: current + 1, responded_at: new Date().toISOString() });

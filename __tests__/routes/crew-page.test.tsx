@@ -1,0 +1,63 @@
+/**
+ * The crew page route against the double: it reads the crew's session when it opens and shows
+ * the inline answer, the list and the money tab; "tab=money" opens it on the money tab; a direct
+ * thread goes to its chat instead.
+ */
+import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+
+import { addCrewMember } from '../../backend-double/jobs/framework';
+import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/plans/sessions';
+import type { BackendDouble } from '../../backend-double/types';
+import { clearCrewSyncState } from '../../lib/sync-queue/crew-sync';
+import { clearCrewMembershipAuthority } from '../../lib/realtime/read-pauses';
+import { upsertCrew } from '../../features/trips/store';
+import CrewPageRoute from '../../routes/crews/[crewId]/index';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { crewRecord } from '../../test-support/fixtures';
+import { hydrateAndSignIn } from '../../test-support/store-session';
+
+const CREW = '5d4c3b00-1111-4222-8333-0000000000c1';
+const ANA = '5d4c3b00-2222-4222-8333-00000000a0a1';
+const SESSION = '5d4c3b00-3333-4222-8333-0000000000c2';
+
+let double: BackendDouble;
+const ChatStub = () => null;
+const open = (query = '') => renderRouter({ 'crews/[crewId]/index': CrewPageRoute, 'crews/[crewId]/chat': ChatStub }, { initialUrl: `/crews/${CREW}${query}` });
+
+beforeAll(async () => {
+  double = await startTestDouble();
+});
+afterAll(() => stopTestDouble(double));
+
+beforeEach(async () => {
+  await signOutAll();
+  double.reset();
+  clearCrewSyncState();
+  clearCrewMembershipAuthority();
+  addCrewMember(double.state, CREW, ANA);
+  putRecurringSession(double.state, CREW, { id: SESSION, session_date: '2099-03-14', start_time: '19:00', status: 'pending', cap: 6, details_version: 1, venue_name: 'the hall' });
+  recurringCrew(double.state, CREW).rsvps.push({ id: '5d4c3b00-3333-4222-8333-0000000000c3', session_id: SESSION, user_id: ANA, status: 'confirmed', guest_count: 2, revision: 1 });
+  await signInAs(double, ANA);
+  await hydrateAndSignIn(ANA);
+});
+
+describe('the crew page', () => {
+  it('reads the crew’s session when it opens and shows the answer, the count and the list', async () => {
+    upsertCrew(crewRecord(CREW, ANA, { timezone: 'UTC', memberCount: 3 }));
+    open();
+    expect(await screen.findByTestId('crew-page-session', {}, { timeout: 10_000 })).toHaveTextContent('the hall · 7pm');
+    expect(screen.getByTestId('inline-rsvp-in')).toHaveTextContent('✓ in +2');
+    expect(screen.getByTestId('inline-rsvp-count')).toHaveTextContent('3 of 6 · 3 open · first come');
+    expect(screen.getByTestId('roster-open')).toHaveTextContent('2.3 OPEN');
+    fireEvent.press(screen.getByTestId('crew-page-tab-money'));
+    expect(screen.getByTestId('crew-money-tab')).toBeTruthy();
+    expect(screen.queryByTestId('inline-rsvp')).toBeNull();
+  });
+
+  it('opens on the money tab with tab=money', async () => {
+    upsertCrew(crewRecord(CREW, ANA, { timezone: 'UTC', memberCount: 3 }));
+    open('?tab=money');
+    expect(await screen.findByTestId('crew-money-tab')).toBeTruthy();
+  });
+});

@@ -1,0 +1,160 @@
+/**
+ * A crew's page: its name, a plan tab with the member's own answer to the crew's active
+ * session, the session's pins and the list, and a money tab. The route's `tab` parameter
+ * "money" opens it on the money tab; a direct thread goes to its chat instead.
+ */
+import { useLocalSearchParams } from 'expo-router';
+import { useState, type ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAuth } from '../../lib/auth';
+import { ConfirmDialog } from '../../ui/dialogs/confirm-dialog';
+import { fonts, hapticSelection, Icon, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
+import { isCrewAdminRole } from '../chats/cards/who-chooser';
+import { MemberDetailSheet } from '../chats/sheets/member-detail-sheet';
+import { CrewMoneyTab } from '../money/crew-money-tab';
+import { goBackOrHome } from '../plans/go-back-or-home';
+import { AddSessionPinModal } from '../recurring/add-session-pin-modal';
+import { InlineRsvp } from '../recurring/inline-rsvp';
+import { useRecurringData } from '../recurring/recurring-data';
+import { recurringStyles } from '../recurring/recurring-styles';
+import { RecurringRosterBlock } from '../recurring/roster-block';
+import { SessionPinsSection } from '../recurring/session-pins';
+import { useCrew, useCrewRoster } from '../trips/store';
+import { DmGuard } from '../crews/dm-guard';
+import { useCrewPageFlow } from './use-crew-page-flow';
+
+type CrewTab = 'plan' | 'money';
+
+export function CrewPageScreen(): ReactElement {
+  const params = useLocalSearchParams<{ crewId?: string; tab?: string }>();
+  const crewId = typeof params.crewId === 'string' ? params.crewId : '';
+  return (
+    <DmGuard crewId={crewId}>
+      <CrewPage crewId={crewId} initialTab={params.tab === 'money' ? 'money' : 'plan'} />
+    </DmGuard>
+  );
+}
+
+function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTab }): ReactElement {
+  const tokens = useTokens();
+  const insets = useSafeAreaInsets();
+  const { user } = useAuth();
+  const userId = user?.id ?? null;
+  const crew = useCrew(crewId);
+  const roster = useCrewRoster(crewId);
+  const [tab, setTab] = useState<CrewTab>(initialTab);
+  const flow = useCrewPageFlow(crewId);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: tokens.bg.canvas, paddingTop: insets.top }]} testID="crew-page">
+      <View style={[styles.header, { borderBottomColor: tokens.border.subtle }]}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={goBackOrHome} hitSlop={8} style={styles.back}>
+          <Icon name="chevron-back" size={24} color={tokens.text.primary} />
+        </Pressable>
+        <Text style={[styles.title, { color: tokens.text.primary }]} numberOfLines={1} testID="crew-page-title">
+          {crew?.name || 'crew'}
+        </Text>
+      </View>
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {(['plan', 'money'] as const).map((key) => (
+          <TabChip key={key} label={key} selected={tab === key} tokens={tokens} onPress={() => setTab(key)} />
+        ))}
+      </View>
+      <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + spacing.xl }}>
+        {tab === 'plan' ? (
+          <PlanTab crewId={crewId} userId={userId} isAdmin={isCrewAdminRole(crew, roster, userId)} crew={crew ?? null} roster={roster} onDeletePin={flow.askRemovePin} />
+        ) : (
+          <CrewMoneyTab crewId={crewId} />
+        )}
+      </ScrollView>
+      <ConfirmDialog
+        visible={flow.pinToRemove !== null}
+        title="remove this pin?"
+        message={flow.pinToRemove ? `“${flow.pinToRemove.label}” goes for everyone in the crew.` : ''}
+        confirmLabel="remove"
+        cancelLabel="keep"
+        destructive
+        onConfirm={() => void flow.confirmRemovePin()}
+        onCancel={flow.cancelRemovePin}
+      />
+    </View>
+  );
+}
+
+function TabChip({ label, selected, tokens, onPress }: { label: string; selected: boolean; tokens: ThemeTokens; onPress: () => void }): ReactElement {
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      onPress={() => {
+        if (selected) return;
+        hapticSelection();
+        onPress();
+      }}
+      style={[styles.tab, { borderBottomColor: selected ? tokens.accent.ocean : 'transparent' }]}
+      testID={`crew-page-tab-${label}`}
+    >
+      <Text style={[styles.tabText, { color: selected ? tokens.text.primary : tokens.text.secondary }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+type PlanTabProps = {
+  crewId: string;
+  userId: string | null;
+  isAdmin: boolean;
+  crew: ReturnType<typeof useCrew> | null;
+  roster: ReturnType<typeof useCrewRoster>;
+  onDeletePin: (pinId: string, label: string) => void;
+};
+
+function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTabProps): ReactElement {
+  const tokens = useTokens();
+  const styles = recurringStyles(tokens);
+  const rd = useRecurringData(crewId, roster, userId);
+  const [addingPin, setAddingPin] = useState(false);
+  const [memberUserId, setMemberUserId] = useState<string | null>(null);
+  const session = rd.activeSession;
+  const member = memberUserId ? (roster.find((entry) => entry.userId === memberUserId) ?? null) : null;
+
+  return (
+    <View testID="crew-page-plan">
+      {session ? (
+        <View style={styles.section}>
+          <Text style={styles.sectionTitle}>{rd.data.sessionEyebrow}</Text>
+          <Text style={[typeScale.title, { color: tokens.text.primary, fontFamily: fonts.displaySemibold }]} testID="crew-page-session">
+            {`${rd.data.venueName} · ${rd.data.sessionTime}`}
+          </Text>
+          <Text style={styles.sectionFooter}>{rd.capCopy}</Text>
+          <InlineRsvp crewId={crewId} rd={rd} userId={userId} activeSession={session} styles={styles} tokens={tokens} />
+        </View>
+      ) : (
+        <View style={styles.section}>
+          <Text style={[typeScale.body, { color: tokens.text.secondary }]}>{rd.snapshotLoaded ? 'no session scheduled yet' : 'loading the crew’s plans…'}</Text>
+        </View>
+      )}
+      <SessionPinsSection rd={rd} isAdmin={isAdmin} onAddPinOpen={() => setAddingPin(true)} onDeletePin={onDeletePin} />
+      {session && isAdmin && rd.data.pins.length === 0 ? (
+        <Pressable accessibilityRole="button" accessibilityLabel="Add plan pin" onPress={() => setAddingPin(true)} style={styles.section} testID="crew-page-add-pin">
+          <Text style={styles.sectionAction}>+ add a pin for this session</Text>
+        </Pressable>
+      ) : null}
+      <RecurringRosterBlock crewId={crewId} rd={rd} roster={roster} isAdmin={isAdmin} onMemberDetailOpen={setMemberUserId} />
+      <AddSessionPinModal visible={addingPin} sessionId={session?.id} crewId={crewId} onClose={() => setAddingPin(false)} onAdded={() => undefined} />
+      <MemberDetailSheet crewId={crewId} member={member} crew={crew?.ownerUserId ? { ownerUserId: crew.ownerUserId } : null} viewerId={userId} onClose={() => setMemberUserId(null)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.sm, paddingVertical: spacing.sm, borderBottomWidth: StyleSheet.hairlineWidth },
+  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  title: { ...typeScale.uiTitle, fontFamily: fonts.displaySemibold, flex: 1 },
+  tabs: { flexDirection: 'row', gap: spacing.md, paddingHorizontal: spacing.gutter },
+  tab: { paddingVertical: spacing.sm, borderBottomWidth: 2, minHeight: 44, justifyContent: 'center' },
+  tabText: { ...typeScale.body, fontFamily: fonts.bodySemibold },
+});

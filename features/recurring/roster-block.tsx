@@ -1,0 +1,108 @@
+/**
+ * "the list" of the crew's active session: who is in (numbered, the captain marked, guests and
+ * paid spoken), the open spots, the waitlist and who is out. A row opens its member by the
+ * RSVP's user id: two members may share a first name, and a name is no identity.
+ */
+import type { ReactElement } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { Avatar, hapticTap, useTokens } from '../../ui';
+import type { CrewRosterMember } from '../trips/model/types/crews';
+import type { RecurringConfirmedEntry, RecurringData } from './recurring-data';
+import { recurringStyles } from './recurring-styles';
+
+export type RecurringRosterBlockProps = {
+  crewId: string;
+  rd: RecurringData;
+  roster: readonly CrewRosterMember[];
+  isAdmin: boolean;
+  onMemberDetailOpen: (userId: string) => void;
+};
+
+/** The spoken label of a confirmed row. */
+export function confirmedRowLabel(entry: RecurringConfirmedEntry): string {
+  return `${entry.name}${entry.host ? ', captain' : ''}${entry.guestCount > 0 ? `, plus ${entry.guestCount}` : ''}${entry.paid ? ', paid' : ', unpaid'}. Tap for details.`;
+}
+
+/** "OPEN TASK" for one open spot, else "3 OPEN". */
+export function openRowText(open: number): string {
+  return open === 1 ? 'OPEN TASK' : `${open} OPEN`;
+}
+
+export function RecurringRosterBlock({ rd, roster, onMemberDetailOpen }: RecurringRosterBlockProps): ReactElement | null {
+  const tokens = useTokens();
+  const styles = recurringStyles(tokens);
+  if (!rd.snapshot.session) return null;
+  const { cap, confirmed, waitlist, regret } = rd.data;
+  const open = cap > 0 ? Math.max(0, cap - rd.headcount) : 0;
+  const members = new Map<string, CrewRosterMember>();
+  for (const member of roster) if (member.userId) members.set(member.userId, member);
+  const memberOf = (userId: string | null | undefined) => (userId ? members.get(userId) : undefined);
+  const last = open > 0 ? -1 : confirmed.length - 1;
+
+  return (
+    <View style={styles.section} testID="roster-block">
+      <View style={styles.sectionHeader}>
+        <Text style={styles.sectionTitle}>the list</Text>
+        {cap > 0 ? <Text style={styles.sectionTitle} testID="roster-block-count">{`${rd.headcount}/${cap}`}</Text> : null}
+      </View>
+      <View style={styles.rosterCard}>
+        {confirmed.map((entry, index) => {
+          const member = memberOf(entry.userId);
+          const userId = member?.userId ?? null;
+          return (
+            <Pressable
+              key={entry.rsvpId ?? `${entry.name}-${index}`}
+              accessibilityRole="button"
+              accessibilityLabel={confirmedRowLabel(entry)}
+              disabled={!userId}
+              onPress={() => {
+                if (!userId) return;
+                hapticTap();
+                onMemberDetailOpen(userId);
+              }}
+              style={[styles.rosterRow, entry.you ? styles.rosterRowYou : null, index !== last ? styles.rosterDivider : null]}
+              testID={`roster-in-${index + 1}`}
+            >
+              <Text style={styles.rosterNumber}>{`${index + 1}.`}</Text>
+              <Avatar name={entry.name} size="xs" imageUrl={member?.avatarUrl ?? undefined} userId={userId ?? undefined} />
+              <View style={{ flex: 1 }}>
+                <Text style={styles.rosterName} numberOfLines={1}>
+                  {entry.name}
+                  {entry.you ? <Text style={styles.rosterYou}> · you</Text> : null}
+                </Text>
+                {entry.host ? <Text style={styles.rosterCaption}>CAPTAIN</Text> : null}
+              </View>
+              {entry.guestCount > 0 ? <Text style={styles.rosterBadge}>{`+${entry.guestCount}`}</Text> : null}
+            </Pressable>
+          );
+        })}
+        {open > 0 ? (
+          <View style={styles.rosterRow} accessible accessibilityLabel={`${open} open task${open > 1 ? 's' : ''}`} testID="roster-open">
+            <Text style={styles.rosterNumber}>{`${confirmed.length + 1}.`}</Text>
+            <Text style={styles.rosterOpen}>{openRowText(open)}</Text>
+          </View>
+        ) : null}
+        {waitlist.length > 0 ? <Text style={styles.rosterSubheader}>waitlist</Text> : null}
+        {waitlist.map((entry, index) => (
+          <View key={`w-${entry.userId ?? entry.name}-${index}`} style={[styles.rosterRow, index !== waitlist.length - 1 ? styles.rosterDivider : null]} testID={`roster-wait-${index + 1}`}>
+            <Avatar name={entry.name} size="xs" imageUrl={memberOf(entry.userId)?.avatarUrl ?? undefined} userId={entry.userId ?? undefined} />
+            <Text style={[styles.rosterName, { flex: 1 }]} numberOfLines={1}>
+              {entry.name}
+            </Text>
+            <Text style={styles.rosterCaption}>{rd.isMultiTier ? `WAITING · ${(rd.data.tiers[entry.tier]?.label ?? entry.tier).trim()}` : 'WAITING'}</Text>
+          </View>
+        ))}
+        {regret.length > 0 ? <Text style={styles.rosterSubheader}>out</Text> : null}
+        {regret.map((entry, index) => (
+          <View key={`o-${entry.userId ?? entry.name}-${index}`} style={[styles.rosterRow, styles.rosterRowOut, index !== regret.length - 1 ? styles.rosterDivider : null]} testID={`roster-out-${index + 1}`}>
+            <Avatar name={entry.name} size="xs" imageUrl={memberOf(entry.userId)?.avatarUrl ?? undefined} userId={entry.userId ?? undefined} />
+            <Text style={[styles.rosterName, { flex: 1 }]} numberOfLines={1}>
+              {entry.name}
+            </Text>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
