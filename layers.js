@@ -238,6 +238,8 @@ const layers = [
       'features/plans/plan-zone.ts',
       'features/plans/date-format.ts',
       'features/plans/plan-text/cadence-days.ts',
+      // the deferred-write ledger, which the answers of needs, recurring and plans all hold their writes in
+      'features/plans/deferred/deferred-writes.ts',
       'ui',
       'lib/receipt-hydration-drain',
       'lib/badge-sync',

@@ -9,7 +9,7 @@ import { useMemo, useState } from 'react';
 
 import { wallNow } from '../../platform/clock';
 import { formatTime12h, rosterLabel, SESSION_PIN_DEFAULT } from '../../ui';
-import { confirmedWebGuestCount } from '../chats/lane/lane-plan';
+import { confirmedWebGuestCount } from '../needs/web-guests';
 import { currencyExponent } from '../money/currency-exponent';
 import { useCrewSnapshot } from '../needs/crew-snapshot';
 import { firstComeNote } from '../needs/rsvp-copy';

@@ -1,7 +1,8 @@
 import { httpFetch } from '../../../platform/http';
 import { fastStoreControls } from '../../../platform/kv-fast/testing';
 import { resetVenueResolverForTests } from '../../plans/venue/venue-resolver';
-import { confirmedWebGuestCount, confirmedWebGuestExtraCount, selectWrappedLaneCandidate, upcomingCrewTrips, whenLabelFor, wrappedLaneSessions, type LaneSession } from './lane-plan';
+import { confirmedWebGuestCount, confirmedWebGuestExtraCount } from '../../needs/web-guests';
+import { selectWrappedLaneCandidate, upcomingCrewTrips, whenLabelFor, wrappedLaneSessions, type LaneSession } from './lane-plan';
 import type { TripRecord, TripSchedule } from '../../trips/model/types/plans';
 
 jest.mock('../../../platform/http', () => ({ ...jest.requireActual('../../../platform/http'), httpFetch: jest.fn() }));

@@ -14,6 +14,7 @@ import { getRemoteTripId } from '../../../lib/supabase-sync';
 import { announceUiChange, failureLabel, hapticSuccess, showToast } from '../../../ui';
 import { trackEvent } from '../../../lib/analytics';
 import { snapshotSessions, useCrewSnapshot } from '../../needs/crew-snapshot';
+import { confirmedWebGuestCount } from '../../needs/web-guests';
 import { submitSessionRsvp } from '../../needs/session-rsvp';
 import { submitRsvp } from '../../events/rsvp-controller';
 import type { CrewSnapshot, RsvpRow } from '../../trips/model/entities';
@@ -67,9 +68,7 @@ export type LaneTrip = {
   startTime?: string | null;
   durationMin?: number | null;
 };
-export type WebGuest = { sessionId?: string; status?: string; userId?: string | null; partySize?: number | null };
 /** Web guests as a flat list, or as the crew snapshot keeps them (rows by session). */
-export type LaneSnapshot = { guestRsvps?: readonly WebGuest[]; guestsBySession?: CrewSnapshot['guestsBySession'] } | null | undefined;
 
 const EMPTY_PLAN: LanePlan = Object.freeze({ plan: null, answer: () => undefined, route: null });
 
@@ -149,28 +148,6 @@ export function selectWrappedLaneCandidate(input: {
   }
   if (kept.length === 0) return null;
   return kept.reduce((best, entry) => (entry.endMs > best.endMs ? entry : best));
-}
-
-function confirmedGuestsOf(snapshot: LaneSnapshot, sessionId: string): WebGuest[] {
-  if (!snapshot) return [];
-  const listed = (snapshot.guestRsvps ?? []).filter((guest) => guest.sessionId === sessionId);
-  const rows = (snapshot.guestsBySession?.[sessionId] ?? []).map((row) => ({
-    sessionId,
-    status: typeof row.status === 'string' ? row.status : undefined,
-    userId: typeof row.linked_user_id === 'string' ? row.linked_user_id : null,
-    partySize: typeof row.party_size === 'number' ? row.party_size : null,
-  }));
-  return [...listed, ...rows].filter((guest) => guest.status === 'confirmed' && !guest.userId);
-}
-
-export function confirmedWebGuestCount(snapshot: LaneSnapshot, sessionId: string | null | undefined): number {
-  if (!snapshot || !sessionId) return 0;
-  return confirmedGuestsOf(snapshot, sessionId).reduce((sum, guest) => sum + Math.max(1, guest.partySize ?? 1), 0);
-}
-
-export function confirmedWebGuestExtraCount(snapshot: LaneSnapshot, sessionId: string | null | undefined): number {
-  if (!snapshot || !sessionId) return 0;
-  return confirmedGuestsOf(snapshot, sessionId).reduce((sum, guest) => sum + Math.max(0, (guest.partySize ?? 1) - 1), 0);
 }
 
 // ---- when labels ----

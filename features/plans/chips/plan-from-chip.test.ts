@@ -16,11 +16,15 @@ import { patchStore } from '../../../test-support/store';
 import type { CrewRecord } from '../../trips/model/types/crews';
 import { getCrewMessagesSnapshot, getPreviewStoreSnapshot, getTripRsvpsSync } from '../../trips/store';
 import { emit } from '../../trips/store/testing';
-import { DEFERRED_WRITES_KEY, peekDeferredWrites, resetDeferredWritesForTests } from '../deferred/deferred-writes';
+import { DEFERRED_WRITES_KEY, peekDeferredWrites, resetDeferredWritesForTests, setDefaultDeferredHandlerLoader } from '../deferred/deferred-writes';
 import { loadAsyncStore } from '../../../platform/kv-async';
 // the app's start registers the write queue's settlement of chip plans
 import './chip-plan-settlement';
 import { chipPlanLocalId, productionDeps, restoredChipDraft, stagePlanCommand, type PlanCommand, type PlanFields } from './plan-from-chip';
+
+// the app's start names the default replay handlers' module; these tests load it the same way
+ 
+setDefaultDeferredHandlerLoader(async () => require('../deferred/deferred-write-handlers'));
 
 const mockToasts: string[] = [];
 const mockUndoToasts: string[] = [];
@@ -210,6 +214,7 @@ describe('after a restart', () => {
       const session = require('../../../test-support/store-session') as typeof import('../../../test-support/store-session');
       const store = require('../../trips/store') as typeof import('../../trips/store');
       const ledger = require('../deferred/deferred-writes') as typeof import('../deferred/deferred-writes');
+      ledger.setDefaultDeferredHandlerLoader(async () => require('../deferred/deferred-write-handlers'));
       const sync = require('../../../lib/supabase-sync') as typeof import('../../../lib/supabase-sync');
       require('../../../lib/writes');
       await auth.signInAs(double, ANA);

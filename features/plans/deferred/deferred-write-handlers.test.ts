@@ -12,7 +12,11 @@ import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-con
 import { planRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';
 import { getPreviewStoreSnapshot, setTripMembers } from '../../trips/store';
-import { hydrateDeferredWrites, peekDeferredWrites, resetDeferredWritesForTests, trackDeferredWrite } from './deferred-writes';
+import { hydrateDeferredWrites, peekDeferredWrites, resetDeferredWritesForTests, setDefaultDeferredHandlerLoader, trackDeferredWrite } from './deferred-writes';
+
+// the app's start names the default replay handlers' module; these tests load it the same way
+ 
+setDefaultDeferredHandlerLoader(async () => require('./deferred-write-handlers'));
 
 let double: BackendDouble;
 const LOCAL = 'local-plan';

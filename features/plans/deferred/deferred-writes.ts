@@ -43,9 +43,8 @@ const handlers = new Map<string, DeferredWriteHandler>();
 // operation ids whose undo window is open in this process: their own commit sends them, a replay leaves them
 const held = new Set<string>();
 let defaultsLoaded = false;
-// loaded late: the handlers reach the backend and the chip plan module, which a replay needs only when it meets their actions
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-let loadDefaults: (() => Promise<unknown>) | null = async () => require('./deferred-write-handlers');
+// the default handlers load late, when a replay meets an action without one; the app's start names their modules
+let loadDefaults: (() => Promise<unknown>) | null = null;
 
 function inLane<T>(work: () => Promise<T>): Promise<T> {
   const run = lane.then(work, work);
