@@ -23,7 +23,6 @@ import './chip-plan-settlement';
 import { chipPlanLocalId, productionDeps, restoredChipDraft, stagePlanCommand, type PlanCommand, type PlanFields } from './plan-from-chip';
 
 // the app's start names the default replay handlers' module; these tests load it the same way
- 
 setDefaultDeferredHandlerLoader(async () => require('../deferred/deferred-write-handlers'));
 
 const mockToasts: string[] = [];

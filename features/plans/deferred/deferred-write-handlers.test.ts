@@ -15,7 +15,6 @@ import { getPreviewStoreSnapshot, setTripMembers } from '../../trips/store';
 import { hydrateDeferredWrites, peekDeferredWrites, resetDeferredWritesForTests, setDefaultDeferredHandlerLoader, trackDeferredWrite } from './deferred-writes';
 
 // the app's start names the default replay handlers' module; these tests load it the same way
- 
 setDefaultDeferredHandlerLoader(async () => require('./deferred-write-handlers'));
 
 let double: BackendDouble;
