@@ -5,9 +5,9 @@
  * new-call screen and video-calls the trio; Bo and Cy, each in the crew's chat, join from the
  * incoming screen, and every video stage shows both others' video. Cy's network goes for 8 s:
  * Ana and Bo see Cy's tile reconnecting, then Cy's video again. Ana minimises to the mini window
- * and flings it to the bottom-left corner; all leave, and each calls tab lists the call under
- * "today" with its duration. A second call, which Bo declines, shows as missed on Bo's calls tab
- * and badge until Bo looks at the tab.
+ * and flings it to the bottom-left corner; all leave, Ana's device records the call in the call
+ * ledger, and each calls tab lists the call under "today" with its duration. A second call, which
+ * Bo declines, shows as missed on Bo's calls tab and badge until Bo looks at the tab.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -158,13 +158,15 @@ describe('a video call of three through the app’s screens in the browser', () 
       await double.sfuFault({ dropShare: { userId: cy.id, share: 1 } });
       await cy.session.context.setOffline(true);
       await double.addFault({ dropSockets: { userId: cy.id } });
-      await Promise.all(
-        [ana, bo].map((person) => until(() => tileView(person.page, cy.id), (view) => view.reconnecting, `Cy’s tile reconnecting at ${person.name}`, CUT_MS + 4000)),
+      // the others watch for Cy's tile reconnecting while the network stays cut for its 8 s, and on until Cy's picture is back
+      const reconnectingSeen = Promise.all(
+        [ana, bo].map((person) => until(() => tileView(person.page, cy.id), (view) => view.reconnecting, `Cy’s tile reconnecting at ${person.name}`, CUT_MS + 10_000)),
       );
-      await bo.page.screenshot({ path: path.join(ARTIFACTS, 'calls-three-users--reconnecting.png') });
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, cutAt + CUT_MS - Date.now())));
       await double.clearFaults();
       await cy.session.context.setOffline(false);
+      await reconnectingSeen;
+      await bo.page.screenshot({ path: path.join(ARTIFACTS, 'calls-three-users--reconnecting.png') });
       await until(() => sfuSessionsOf(cy.id), (count) => count > cySessions, 'Cy’s new session at the unit', HONEST_FAILURE_MS);
       await Promise.all([ana, bo].map((person) => showsVideo(person.page, cy.id, `Cy’s video back at ${person.name}`, HONEST_FAILURE_MS)));
 
@@ -189,6 +191,8 @@ describe('a video call of three through the app’s screens in the browser', () 
         await person.page.getByTestId('call-overlay-video_stage').waitFor({ state: 'detached', timeout: 20_000 });
       }
       await cy.page.getByTestId('call-overlay-video_stage').waitFor({ state: 'detached', timeout: 30_000 });
+      // the caller's device recorded the finished call in the call ledger
+      await untilTrue(async () => ((await readDouble<{ requests?: LoggedRequest[] }>()).requests ?? []).some((r) => r.path === '/call/ledger' && r.userId === ana.id && r.status === 202), 'Ana’s ledger record');
 
       // each calls tab lists the call under today with its duration; Bo and Cy come back from the chat first
       for (const person of [bo, cy]) await person.page.getByRole('button', { name: 'Back', exact: true }).click();
