@@ -5,15 +5,19 @@
  * call store. It gets ready and ticks, follows a remote pause, play and seek, shares the user's
  * own pause, keeps a malformed id out, lets a player error pass without a change, copes with an
  * autoplay allowed only muted and one refused outright, and puts its page back when the page
- * navigates away. Screenshots are kept in e2e/artifacts.
+ * navigates away. In the app's own web export, watch-together opens from a connected video call's
+ * dock: a pasted link starts the player at both ends of the call. Screenshots are kept in
+ * e2e/artifacts.
  */
 import path from 'node:path';
 
 import type { Frame, Page } from 'playwright-core';
 
-import { browser } from './support';
+import { appUrl, browser, double } from './support';
+import { signInCallPair } from './support/call-harness';
 import { closeCoWatch, coWatchCall, coWatchFrame, openCoWatch, type OpenedCoWatch } from './support/co-watch-harness';
 import { startEmbedStub, type EmbedStub } from './support/co-watch-harness/embed-stub';
+import { openCrewChat } from './support/people';
 import { until, untilTrue } from './support/request-log';
 
 const ARTIFACTS = path.join(__dirname, 'artifacts');
@@ -125,4 +129,43 @@ describe('the co-watch player in chromium', () => {
     // the one refusal: the app's policy frames nothing but the host, so the page's own way out never loaded
     expect(refused).toEqual([expect.stringContaining(`Framing '${stub.origin}/' violates the following Content Security Policy directive: "frame-src ${webViewOrigin}"`)]);
   });
+
+  it('opens from a connected video call’s dock in the app, and a pasted link plays at both ends', async () => {
+    const crew = '4e2e0c0a-0000-4000-8000-0000000ca3f1';
+    const { ana, bo, boId } = await signInCallPair('cowatchdock', crew, 'film club');
+    await double.seed({ chatStore: { rows: { [crew]: [] } } });
+    for (const session of [ana, bo]) await session.context.grantPermissions(['camera', 'microphone'], { origin: new URL(session.page.url()).origin });
+    const A = ana.page;
+    const B = bo.page;
+    await openCrewChat(B, crew);
+    await A.goto(appUrl('/calls/new'));
+    await A.getByRole('button', { name: 'Video call film club', exact: true }).click({ timeout: 20_000 });
+    await B.getByTestId('incoming-call').waitFor({ timeout: 30_000 });
+    await B.getByRole('button', { name: 'join', exact: true }).click();
+    // connected: Bo's camera plays full screen on Ana's stage
+    await A.getByTestId('video-stage-full').waitFor({ timeout: 45_000 });
+    await A.waitForFunction(
+      (id) => [...document.querySelectorAll(`[data-testid="remote-video-${id}"] video`)].some((v) => !(v as HTMLVideoElement).paused && (v as HTMLVideoElement).videoWidth > 0),
+      boId,
+      { timeout: 45_000 },
+    );
+
+    // the one-to-one stage hides its controls after a while: a tap on the video brings them back
+    const watch = A.getByRole('button', { name: 'watch', exact: true });
+    await watch.click({ timeout: 3000 }).catch(async () => {
+      await A.mouse.click(195, 300);
+      await watch.click();
+    });
+    await A.getByPlaceholder('paste a video link').fill('https://youtu.be/dQw4w9WgXcQ');
+    await A.getByTestId('co-watch-entry-start').click();
+    for (const page of [A, B]) {
+      await page.getByTestId('co-watch-player').waitFor({ timeout: 30_000 });
+      const frame = await coWatchFrame(page);
+      await until(() => stubState(frame), (s) => s?.state === 1, 'playing in the page');
+      await page.getByText('Lake day', { exact: true }).waitFor();
+    }
+    await A.screenshot({ path: path.join(ARTIFACTS, 'call-co-watch-from-dock.png') });
+    expect(ana.offLoopback).toEqual([]);
+    expect(bo.offLoopback).toEqual([]);
+  }, 180_000);
 });

@@ -138,6 +138,16 @@ describe('the call API', () => {
     expect((await post(OUTSIDER, '/call/start', { crewId: CREW, callId: 'call-outsider-1' })).status).toBe(403);
   });
 
+  it('sends a call of more people than the seeded mesh cap through the forwarding unit, and refuses a bad cap', async () => {
+    const contract = { clientProtocolVersion: 2, sfuCapable: true, videoSfuCapable: true, video: true };
+    expect((await post(ANA, '/call/prepare', { crewId: CREW, callId: 'call-mesh-0001', ...contract })).body.topology).toBe('mesh');
+    double.seed({ callWorker: { meshCap: 1 } });
+    expect((await post(ANA, '/call/prepare', { crewId: CREW, callId: 'call-sfu-00001', ...contract })).body).toEqual(expect.objectContaining({ topology: 'sfu', participantCap: 8 }));
+    // a client that cannot send video through the unit still gets a mesh call
+    expect((await post(ANA, '/call/prepare', { crewId: CREW, callId: 'call-mesh-0002', ...contract, videoSfuCapable: false })).body.topology).toBe('mesh');
+    expect(() => double.seed({ callWorker: { meshCap: 0 } })).toThrow('meshCap');
+  });
+
   it('fails cancels on demand, then withdraws the ring and ends a call nobody answered', async () => {
     await post(ANA, '/call/start', { crewId: CREW, callId: CALL, video: false });
     failCallCancel(double.state, 429, 2);

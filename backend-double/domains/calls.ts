@@ -55,10 +55,15 @@
  * the call now, from the worker's own call state.
  *
  * Faults on demand: `failCallStart` (404), `failCallCancel` (429 or 408).
+ *
+ * Seed: `{callWorker: {meshCap}}` sets how many people a mesh call holds
+ * (`CALL_PARTICIPANT_CAP` unless seeded), as a backend configured to send
+ * smaller calls through the forwarding unit.
  */
 import dgram from 'node:dgram';
 
 import { canonicalId, isCrewMember, isRecord, jobsOf } from '../jobs/framework';
+import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
 import { callsOf as callLedgerOf, recordWorkerCall } from '../jobs/calls';
 import { devicesOf } from './devices';
@@ -111,6 +116,8 @@ export interface CallWorkerPart {
   startMissing: number;
   cancelFault: { status: number; times: number } | null;
   socketGoneGraceMs: number;
+  /** The most people a mesh call holds; more go through the forwarding unit. */
+  meshCap?: number;
 }
 
 /** Timers are of one run: kept beside the state, never in it (the state is saved and shown as data). */
@@ -303,7 +310,7 @@ function targetsOf(ctx: BearerRouteContext, crewId: string, raw: unknown): strin
 /** "sfu" when more may take part than the mesh holds and the caller's client can run the call through the forwarding unit. */
 function topologyFor(state: DoubleState, crewId: string, targets: string[] | null, body: Record<string, unknown>): 'mesh' | 'sfu' {
   const headcount = targets ? targets.length + 1 : crewMemberIds(state, crewId).length;
-  if (headcount <= CALL_PARTICIPANT_CAP) return 'mesh';
+  if (headcount <= (callWorkerOf(state).meshCap ?? CALL_PARTICIPANT_CAP)) return 'mesh';
   const version = typeof body.clientProtocolVersion === 'number' ? body.clientProtocolVersion : 0;
   if (version < CALL_PROTOCOL_VERSION || body.sfuCapable !== true) return 'mesh';
   if (body.video === true && body.videoSfuCapable !== true) return 'mesh';
@@ -672,6 +679,12 @@ export const callWorker: DoubleDomain = {
   reset(state) {
     if (state.callWorker) for (const timer of timersOf(state.callWorker).values()) clearTimeout(timer);
     state.callWorker = emptyPart();
+  },
+  seed(state, data) {
+    const seeded = isRecord(data) && isRecord(data.callWorker) ? data.callWorker : null;
+    if (seeded === null || seeded.meshCap === undefined) return;
+    if (typeof seeded.meshCap !== 'number' || !Number.isInteger(seeded.meshCap) || seeded.meshCap < 1) throw new SeedError('callWorker.meshCap must be a whole number of at least 1');
+    callWorkerOf(state).meshCap = seeded.meshCap;
   },
   routes: [
     bearer('/call/prepare', 'POST', (ctx) => contractAnswer(ctx, '/call/prepare')),

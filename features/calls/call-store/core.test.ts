@@ -12,6 +12,10 @@ import { IDLE_SNAPSHOT, type RingingMember } from './types';
 import { callPipControls } from '../../../platform/call-pip/testing';
 import { phoneControlsControls } from '../../../platform/phone-controls/testing';
 import { forgetPipModule } from '../pip';
+import { deviceControls } from '../../../platform/device/testing';
+import type { MeshConnectionStats } from '../media-transport';
+import { checkPeerVideoStall } from './quality/liveness';
+import { resetPollState } from './quality/state';
 
 const tracked: { name: string; props: Record<string, unknown> }[] = [];
 jest.mock('../../../lib/analytics', () => ({
@@ -208,6 +212,39 @@ describe('the synchronisers and subscribers', () => {
     setSnapshot({ status: 'active', callId: 'k2', video: true });
     setSnapshot({ localMuted: true });
     expect(events('call_pip_unavailable')).toEqual([expect.objectContaining({ code: 'no_module', crew_id: undefined })]);
+  });
+
+  it('on iOS arms the floating tile only for the mini window of a call that has drawn a remote frame, for that call alone', () => {
+    deviceControls.set({ platform: 'ios' });
+    callPipControls.setPresent(true);
+    forgetPipModule();
+    resetPollState();
+    try {
+      const bo = { id: 'bo', name: 'bo', avatarUrl: null, maskedEmail: null, edge: 'connected' as const, streamURL: 'stream:bo', videoStalled: false, quality: null, reportedUplink: null };
+      setSnapshot({ status: 'active', callId: 'k1', video: true, participants: [bo] });
+      // full screen: the system's own rule for the whole app does not apply on iOS
+      expect(callPipControls.armed()).toBe(false);
+      setSnapshot({ minimized: true });
+      expect(callPipControls.armed()).toBe(false);
+      // the first decoded frame from bo arms the tile at once, without a change of the snapshot
+      checkPeerVideoStall('bo', { videoFramesDecoded: 12 } as MeshConnectionStats, 1000);
+      expect(callPipControls.armed()).toBe(true);
+      setSnapshot({ minimized: false });
+      expect(callPipControls.armed()).toBe(false);
+      setSnapshot({ minimized: true });
+      expect(callPipControls.armed()).toBe(true);
+      // a voice call's pill floats nothing
+      setSnapshot({ video: false });
+      expect(callPipControls.armed()).toBe(false);
+      // the next call starts without a frame
+      resetSnapshotForAccount();
+      resetPollState();
+      setSnapshot({ status: 'active', callId: 'k2', video: true, minimized: true, participants: [bo] });
+      expect(callPipControls.armed()).toBe(false);
+    } finally {
+      deviceControls.reset();
+      resetPollState();
+    }
   });
 
   it('a throwing listener does not stop the others; a change is a new object, and no phase can be written by a patch', () => {

@@ -27,7 +27,10 @@ import {
 } from '../display-phase';
 import { dialtonePlaying, playConnectChime, resetDialtone, startDialtone, stopDialtone } from '../display-phase/sounds';
 import { hasNativeDialtone, reportOutgoingConnectedNative, setSpeakerphoneNative } from '../native-bridge';
-import { pipModuleAbsent, pipSupported, setPipArmed, shouldArmPip, syncCallPhoneHolds } from '../pip';
+import { getDeviceInfo } from '../../../platform/device';
+import { pipModuleAbsent, pipSupported, setPipArmed, shouldArmIosPip, shouldArmPip, syncCallPhoneHolds } from '../pip';
+import { miniPresentation } from '../screens/minimized/mini-presentation';
+import { hasRemoteFrame } from './quality/state';
 import { IDLE_SNAPSHOT, type CallSnapshot, type SnapshotPatch } from './types';
 
 export const DISPLAY_DWELL_DEADLINE = 'call_display_dwell';
@@ -227,11 +230,23 @@ function onPipModeChange(inPip: boolean): void {
   if (snapshot.pipActive !== inPip) setSnapshot({ pipActive: inPip });
 }
 
+/** Whether the app runs on iOS; a device that cannot say counts as not. */
+function onIos(): boolean {
+  try {
+    return getDeviceInfo().platform === 'ios';
+  } catch {
+    return false;
+  }
+}
+
 export function syncPipArming(): void {
   try {
     syncCallPhoneHolds(snapshot, onPipModeChange);
     const supported = pipSupported();
-    const armed = shouldArmPip({ status: snapshot.status, video: snapshot.video, supported, enabled: CALL_PIP });
+    // iOS floats one tile of the call, so it arms only for the mini window and once a remote frame was drawn
+    const armed = onIos()
+      ? shouldArmIosPip({ enabled: CALL_PIP, supported, presentation: miniPresentation(snapshot), hasRemoteFrame: hasRemoteFrame() })
+      : shouldArmPip({ status: snapshot.status, video: snapshot.video, supported, enabled: CALL_PIP });
     if (armed !== engine.pipArmed) {
       engine.pipArmed = armed;
       setPipArmed(armed);

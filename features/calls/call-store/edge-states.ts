@@ -17,7 +17,7 @@ import { callSelfId } from './identity';
 import { connectToPeer, registerEdgeStateHooks } from './mesh';
 import { forgetCamSent, armReconnectRetransmit } from './reliable';
 import { freshTurnServers, hasCachedTurnServers, prepareIceServers, refreshTurnForNetworkSwitch, registerLateTurnRebuild } from './relay-cache';
-import { clearRingingMember, registerRosterEdgeClose, setEdge, upsertParticipant } from './roster';
+import { clearRingingMember, giveEdgeStream, registerRosterEdgeClose, setEdge, upsertParticipant } from './roster';
 import { endedRoomNotice } from './ring-end';
 import { registerAttemptEdgeClose } from './attempts';
 import { dropClosedEdgeQuality, logConnectTiming, registerOutboundRecovery, stopQualityPoll } from './quality';
@@ -156,6 +156,7 @@ export function onEdgeState(peerId: string, state: string): void {
 function addParticipantOnConnect(peerId: string): void {
   const name = getCallSnapshot().ringingMembers.find((m) => m.id === peerId)?.name ?? 'someone';
   upsertParticipant(peerId, name);
+  giveEdgeStream(peerId);
   setEdge(peerId, 'connected');
   clearRingingMember(peerId);
 }

@@ -42,6 +42,8 @@ export type MeshEdge = {
   renegQueue: RenegQueue;
   /** A remote stream that arrived while the edge was held silent. */
   heldRemoteStreamURL: string | null;
+  /** The last remote stream the connection reported; a participant added later (at connect or promotion) is given it. */
+  remoteStreamURL: string | null;
   localReady: boolean;
   remoteDescApplied: boolean;
   /** A description of the peer's is being applied now. */

@@ -44,6 +44,9 @@ describe('a mesh call through the double', () => {
     await flowing(bo, ANA, 'audio');
     await flowing(ana, BO, 'video');
     await flowing(bo, ANA, 'video');
+    // each stage has the other's picture: the caller's stream came before its participant did, at the answer
+    expect(ana.snapshot().participants[0]?.streamURL).toEqual(expect.any(String));
+    expect(bo.snapshot().participants[0]?.streamURL).toEqual(expect.any(String));
     expect(callWorkerOf(double.state).calls.size).toBe(1);
 
     bo.calls.setLocalMuted(true);

@@ -93,6 +93,7 @@ export function newEdgeRecord(input: {
     renegAskedAt: null,
     renegQueue: emptyRenegQueue(),
     heldRemoteStreamURL: null,
+    remoteStreamURL: null,
     localReady: false,
     remoteDescApplied: false,
     applying: false,
@@ -181,7 +182,10 @@ export function connectToPeer(
     }
   });
   handle.onRemoteStream((url) => {
-    if (edges.get(peerId) === edge && !edge.prewarm) setParticipantStream(peerId, url);
+    if (edges.get(peerId) !== edge) return;
+    // the stream usually comes with the answer, before the peer is a participant: kept for when it becomes one
+    edge.remoteStreamURL = url;
+    if (!edge.prewarm) setParticipantStream(peerId, url);
   });
   handle.onRemoteTrack((track) => dlogSafe('info', 'call_remote_track', { peer: shortPeerId(peerId), kind: track.kind, hasStreams: track.hasStreams, mid: track.mid }));
   if (!prewarm) {

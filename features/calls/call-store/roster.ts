@@ -161,6 +161,12 @@ export function setParticipantStream(id: string, streamURL: string | null): void
   patchParticipant(id, { streamURL });
 }
 
+/** Gives a participant the stream its mesh edge already received: the stream often comes before the participant does. */
+export function giveEdgeStream(id: string): void {
+  const url = edges.get(id)?.remoteStreamURL;
+  if (url) setParticipantStream(id, url);
+}
+
 export function setParticipantVideoStalled(id: string, stalled: boolean): void {
   patchParticipant(id, { videoStalled: stalled });
 }

@@ -13,7 +13,7 @@ import { callSelfId } from '../identity';
 import { declineInstantConnect, INSTANT_CONNECT_ON } from '../join';
 import { armConnectTimeout, armReofferTimer, connectToPeer, offerPayload } from '../mesh';
 import { sendCamTruthToJoiner } from '../reliable';
-import { clearRingingMember, setEdge, upsertParticipant } from '../roster';
+import { clearRingingMember, giveEdgeStream, setEdge, upsertParticipant } from '../roster';
 import { startActiveSpeakerPoll } from '../speaker';
 import { startQualityPoll } from '../quality';
 import { send, type CallSignalFrame } from '../signals';
@@ -49,6 +49,7 @@ export function promotePrewarmEdge(crewId: string, callId: string, peerId: strin
   edge.prewarm = false;
   upsertParticipant(peerId, name);
   setEdge(peerId, 'connecting');
+  giveEdgeStream(peerId);
   clearRingingMember(peerId);
   const snapshot = getCallSnapshot();
   send(crewId, 'mute', callId, peerId, { muted: snapshot.localMuted });

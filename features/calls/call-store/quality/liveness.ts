@@ -10,12 +10,12 @@ import { cameraAuthority } from '../../camera-authority';
 import { callDiag, shortPeerId } from '../../call-diagnostics';
 import { videoStallAction, type MeshConnectionStats } from '../../media-transport';
 import { ownFrozenWatchdogArmed } from '../../protocol';
-import { dlogSafe, engine, getCallSnapshot } from '../core';
+import { dlogSafe, engine, getCallSnapshot, syncPipArming } from '../core';
 import { recoverLocalCamera } from '../local-media';
 import { cameraTruth } from '../reliable';
 import { setEdge, setParticipantVideoStalled } from '../roster';
 import { failQualityEdge } from './levels';
-import { capture, dropEdgeWatch, edgePoll, feedCapture, pollState } from './state';
+import { capture, dropEdgeWatch, edgePoll, feedCapture, noteFirstRemoteFrameAt, pollState } from './state';
 
 /** Polls in a row without inbound audio before an edge that had audio is failed. */
 export const MEDIA_DEAD_POLLS_AFTER_RECV = 5;
@@ -87,7 +87,9 @@ export function checkPeerVideoStall(peerId: string, stats: MeshConnectionStats, 
 }
 
 function noteFirstRemoteFrame(peerId: string, now: number): void {
-  pollState.firstRemoteFrameAt = now;
+  if (!noteFirstRemoteFrameAt(now)) return;
+  // a floating tile may arm only once it has a picture to float
+  syncPipArming();
   const snapshot = getCallSnapshot();
   const reference = snapshot.connectedAt ?? engine.tapAt;
   const sinceConnectMs = reference === null ? null : now - reference;

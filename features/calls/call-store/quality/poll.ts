@@ -21,7 +21,7 @@ import {
   type MeshConnectionStats,
 } from '../../media-transport';
 import { classifyPollGap } from '../../protocol';
-import { engine, getCallSnapshot, subscribe, trackCall } from '../core';
+import { engine, getCallSnapshot, subscribe, syncPipArming, trackCall } from '../core';
 import { peersFor, rebuildAttempts, rebuildStamps, type MeshEdge } from '../edges';
 import { forgetCamSent } from '../reliable';
 import { setParticipantVideoStalled, sweepRevokedPeers } from '../roster';
@@ -30,7 +30,7 @@ import { adaptiveCapTargets, commitAdaptiveCaps, commitQualityLevels, commitSelf
 import { checkMediaLiveness, checkOwnCamera, checkPeerVideoStall, startOwnCameraRecovery } from './liveness';
 import { noteMediaMilestones, reapplyQuality, reportBackgroundTotal, videoSampleFields } from './milestones';
 import { reportCallStats } from './stats-report';
-import { countersOf, edgePoll, forgetBaselines, pollState, resetPollState } from './state';
+import { countersOf, edgePoll, forgetBaselines, noteFirstRemoteFrameAt, pollState, resetPollState } from './state';
 import { cameraAuthority } from '../../camera-authority';
 
 export const QUALITY_POLL_MS = 2000;
@@ -234,6 +234,7 @@ export async function pollQuality(): Promise<void> {
       const verdict = pollSfuVideoLiveness(now);
       for (const { peerId, stalled } of verdict.stalls) setParticipantVideoStalled(peerId, stalled);
       if (verdict.ownCameraStalled && cameraAuthority.intentOn()) startOwnCameraRecovery('sfu_own_camera_stalled');
+      if (verdict.firstRemoteFrame && noteFirstRemoteFrameAt(now)) syncPipArming();
     }
     const callId = getCallSnapshot().callId;
     const live = callId ? peersFor(callId, 'live') : [];

@@ -81,6 +81,18 @@ export function dropEdgeWatch(peerId: string): void {
   edgePoll.heartbeat.delete(peerId);
 }
 
+/** Notes the call's first decoded remote video frame; true only the first time in a call. */
+export function noteFirstRemoteFrameAt(now: number): boolean {
+  if (pollState.firstRemoteFrameAt !== null) return false;
+  pollState.firstRemoteFrameAt = now;
+  return true;
+}
+
+/** Whether a remote video frame has been decoded in this call. */
+export function hasRemoteFrame(): boolean {
+  return pollState.firstRemoteFrameAt !== null;
+}
+
 export function resetPollState(): void {
   for (const map of [edgePoll.prev, edgePoll.prevVideo, edgePoll.prevAudio, edgePoll.inbound, edgePoll.stall, edgePoll.ownCamera, edgePoll.heartbeat]) map.clear();
   edgePoll.mediaPathReported.clear();

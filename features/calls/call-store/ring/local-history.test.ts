@@ -1,5 +1,10 @@
+import { callsOf } from '../../../../backend-double/jobs/calls';
+import type { BackendDouble } from '../../../../backend-double/types';
+import { flushPendingCallEvents, readCallEventOutbox, writeCallEventOutbox } from '../../../../lib/supabase-sync';
+import { signInAs, signOutAll } from '../../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../../test-support/backend';
 import { IDLE_SNAPSHOT, type CallSnapshot, type RingingMember } from '../types';
-import { localCallEventForEnd } from './local-history';
+import { appendLocalCallForEnd, localCallEventForEnd } from './local-history';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');
 const rung = (id: string, status: RingingMember['status']): RingingMember => ({ id, name: id, avatarUrl: null, maskedEmail: null, status });
@@ -39,5 +44,55 @@ describe('the calls-tab event of a call end', () => {
     });
     expect(localCallEventForEnd({ ...input, ringFrom: { callId: 'other', fromId: 'bo', at: NOW } })).toBeNull();
     expect(localCallEventForEnd({ ...input, ringFrom: null })).toBeNull();
+  });
+});
+
+describe('the caller’s record of a finished call, against the double', () => {
+  const CREW = '9c0a1d52-8a2e-4c41-9d55-0d3a4c1f1e01';
+  const ANA = '9c0a1d52-0000-4000-8000-0000000001a1';
+  const BO = '9c0a1d52-0000-4000-8000-0000000001b2';
+  let double: BackendDouble;
+  const bo = { id: BO, name: 'bo', avatarUrl: null, maskedEmail: null, edge: 'connected' as const, streamURL: null, videoStalled: false, quality: null, reportedUplink: null };
+  const ended = (callId: string) => snap({ callId, crewId: CREW, status: 'active', connectedAt: Date.now() - 42_000, video: true, participants: [bo] });
+  const settled = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  const ledgerPosts = () => double.state.requests.filter((entry) => entry.path === '/call/ledger');
+
+  beforeAll(async () => {
+    double = await startTestDouble({ realtime: true });
+  });
+  afterAll(() => stopTestDouble(double));
+  beforeEach(async () => {
+    await signOutAll();
+    double.reset();
+    double.seed({ users: [{ id: ANA }, { id: BO }], jobs: { crews: [{ id: CREW, members: [{ userId: ANA }, { userId: BO }] }] }, calls: { knownCalls: ['call-ledger-1'] } });
+    await signInAs(double, ANA);
+    writeCallEventOutbox(ANA, []);
+  });
+
+  it('goes to the ledger from the caller with its outcome, duration and who joined; a callee sends nothing', async () => {
+    appendLocalCallForEnd(ended('call-ledger-1'), 'user_hangup', true);
+    await settled(() => callsOf(double.state).events.length > 0);
+    expect(ledgerPosts().map((entry) => entry.status)).toEqual([202]);
+    expect(callsOf(double.state).events).toEqual([
+      expect.objectContaining({ call_id: 'call-ledger-1', initiator_user_id: ANA, outcome: 'answered', connected: true, duration_sec: 42, is_video: true, joined_user_ids: [ANA, BO] }),
+    ]);
+
+    appendLocalCallForEnd(ended('call-ledger-2'), 'user_hangup', false);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(ledgerPosts()).toHaveLength(1);
+  });
+
+  it('waits in the caller’s outbox when the ledger fails, and a later flush settles it', async () => {
+    double.faults.add({ path: '/call/ledger', kind: 'status', status: 503 });
+    appendLocalCallForEnd(ended('call-ledger-1'), 'user_hangup', true);
+    await settled(() => readCallEventOutbox(ANA).length > 0);
+    expect(readCallEventOutbox(ANA)).toEqual([expect.objectContaining({ callId: 'call-ledger-1', reason: 'user_hangup' })]);
+    expect(callsOf(double.state).events).toEqual([]);
+    double.faults.clear();
+    await flushPendingCallEvents(ANA);
+    expect(readCallEventOutbox(ANA)).toEqual([]);
+    expect(callsOf(double.state).events).toEqual([expect.objectContaining({ call_id: 'call-ledger-1' })]);
   });
 });

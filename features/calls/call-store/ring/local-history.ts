@@ -1,7 +1,10 @@
 /**
  * A call that just ended on this device leads the user's calls tab at once: the end appends it to
- * the user's cached calls, marked pending, until the backend's calls page returns the call.
+ * the user's cached calls, marked pending, until the backend's calls page returns the call. The
+ * caller's device also records the finished call in the call ledger; an event the ledger cannot
+ * take now waits in the caller's outbox, which the next calls-history read flushes.
  */
+import { recordCallEvent, type CallEventRecord } from '../../../../lib/supabase-sync';
 import { appendLocalCallEvent, type CallEvent } from '../../calls-history';
 import { dlogSafe, engine } from '../core';
 import { captureCallEntryPrincipal, currentActiveCallPrincipal, isCallEntryPrincipalCurrent } from '../identity';
@@ -76,13 +79,35 @@ export function localCallEventForEnd(input: {
   };
 }
 
-/** Appends the call a teardown ends to the signed-in user's cached calls; an account that went away gets nothing. */
+/** The ledger's record of a call end as this device saw it. */
+function ledgerRecordOf(event: CallEvent, reason: string): CallEventRecord {
+  return {
+    callId: event.callId,
+    crewId: event.crewId,
+    initiatorUserId: event.initiatorUserId,
+    participantUserIds: [...event.participantUserIds],
+    isVideo: event.isVideo,
+    connected: event.connected,
+    outcome: event.outcome,
+    reason,
+    durationSec: event.durationSec,
+    startedAt: event.startedAt,
+    connectedAt: event.connectedAt,
+    endedAt: event.endedAt,
+    joinedUserIds: [...(event.joinedUserIds ?? [])],
+  };
+}
+
+/** Appends the call a teardown ends to the signed-in user's cached calls (and, for its caller, records it in the ledger); an account that went away gets nothing. */
 export function appendLocalCallForEnd(snapshot: CallSnapshot, reason: string, initiator: boolean, now = Date.now()): void {
   const principal = currentActiveCallPrincipal() ?? captureCallEntryPrincipal();
   if (!principal || !isCallEntryPrincipalCurrent(principal)) return;
   try {
     const event = localCallEventForEnd({ snapshot, reason, initiator, selfId: principal.userId, ringFrom: session.ringFrom, tapAt: engine.tapAt, now });
-    if (event) appendLocalCallEvent(principal.userId, event);
+    if (!event) return;
+    appendLocalCallEvent(principal.userId, event);
+    // the ledger takes a call from its initiator alone
+    if (initiator) void recordCallEvent(ledgerRecordOf(event, reason)).catch(() => undefined);
   } catch (error) {
     dlogSafe('warn', 'call_local_history_failed', { error: String(error).slice(0, 120) });
   }

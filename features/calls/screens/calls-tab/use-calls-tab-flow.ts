@@ -18,7 +18,7 @@ import { avatarIdentityForUser, getCrewIdentityForCall, getTripStoreState, isCre
 import { crewCallAudience, trackAudiencePicked } from '../../audience-picker';
 import { peekCallSnapshot, subscribeCallStoreLazy } from '../../call-store-lazy';
 import { loadCallStore } from '../../call-store-loader';
-import { startCallLazily } from '../../start-call-lazily';
+import { startCallOrToast } from '../../start-call-lazily';
 import {
   availableCallsFilters,
   buildCallsSections,
@@ -51,8 +51,7 @@ export function conversationRoute(crewId: string) {
 }
 
 function startCallFromTab(crewId: string, options: { video: boolean; targetUserIds?: string[]; source: string }): void {
-  // a call store that could not load leaves the tab as it is
-  startCallLazily(crewId, options, () => undefined);
+  startCallOrToast(crewId, options, 'calls_tab_start_failed');
 }
 
 export function createAppCallsTabController(): CallsTabController {

@@ -5,7 +5,8 @@
  */
 export * from './geometry';
 export { MINI_CORNER_KEY, isMiniCorner, loadMiniCorner, saveMiniCorner } from './mini-corner';
-export { miniPresentation, miniRemoteOf, miniTitle, pillState, pillText, type MiniPresentation, type PillState } from './mini-rules';
+export { miniPresentation, type MiniPresentation } from './mini-presentation';
+export { miniRemoteOf, miniTitle, pillState, pillText, type PillState } from './mini-rules';
 export { MinimizedPill } from './minimized-pill';
 export { MiniStageContent, PipStage } from './pip-stage';
 export { MINI_DRAG_AFTER_PT, MINI_LONG_PRESS_MS, MINI_REVEAL_MS, MINI_TAP_MAX_MS, MiniCallWindow, useMiniGeometry } from './mini-call-window';

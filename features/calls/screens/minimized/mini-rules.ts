@@ -1,12 +1,9 @@
 /**
  * The minimised call's words and choices, pure over the call snapshot: its title, the person the
- * small forms show, which small form a minimised call takes, and the pill's connection state and
- * status line.
+ * small forms show, and the pill's connection state and status line.
  */
 import type { CallParticipant, CallSnapshot } from '../../call-store/types';
 import { screenPhaseText } from '../primitives/screen-phase';
-
-export type MiniPresentation = 'none' | 'tile' | 'pill';
 
 /** The minimised call's title: the one person's name, the crew's name, the one rung member's name, or none. */
 export function miniTitle({ crewName, participants, ringingMembers }: Pick<CallSnapshot, 'crewName' | 'participants' | 'ringingMembers'>): string | null {
@@ -26,12 +23,6 @@ export function miniRemoteOf(snap: Pick<CallSnapshot, 'participants' | 'activeSp
   const speakerId = snap.activeSpeakerId;
   const speaker = speakerId && speakerId !== 'self' ? withVideo.find((p) => p.id === speakerId) : undefined;
   return speaker ?? withVideo[0] ?? present[0] ?? snap.participants[0] ?? null;
-}
-
-/** Which small form a call takes: the mini window for a live video call, the pill for any other minimised call. */
-export function miniPresentation(snap: Pick<CallSnapshot, 'minimized' | 'video' | 'status'>): MiniPresentation {
-  if (snap.minimized !== true) return 'none';
-  return snap.video && snap.status === 'active' ? 'tile' : 'pill';
 }
 
 export type PillState = { reconnecting: boolean; statusLine: string | null };

@@ -9,7 +9,8 @@ import { swrGet, swrSet } from '../../../../state/persistence/swr-cache';
 import { IDLE_SNAPSHOT, type CallParticipant, type CallSnapshot } from '../../call-store/types';
 import { MINI_CORNER_KEY } from './mini-corner';
 import { MiniCallWindow } from './mini-call-window';
-import { miniPresentation, miniRemoteOf, miniTitle } from './mini-rules';
+import { miniPresentation } from './mini-presentation';
+import { miniRemoteOf, miniTitle } from './mini-rules';
 import { MinimizedPill } from './minimized-pill';
 import { PipStage } from './pip-stage';
 

@@ -7,7 +7,7 @@ import { markCrewRosterHydrated } from '../../../crews/roster-hydration';
 import { CreateSheetHost } from '../../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../../shell/create-sheet-host-state';
 import { finishHydration } from '../../../trips/store';
-import { NEW_CALL_START_FAILED } from './use-new-call-flow';
+import { CALL_START_FAILED } from '../../start-call-lazily';
 import { NewCallTargetScreen } from './new-call-screen';
 
 const mockStart = jest.fn();
@@ -206,7 +206,7 @@ describe('placing a call from the new-call screen', () => {
     await open();
     fireEvent.press(screen.getByLabelText('Audio call Lake crew'));
     await act(async () => undefined);
-    expect(mockToast).toHaveBeenCalledWith({ label: NEW_CALL_START_FAILED, tone: 'warning' });
+    expect(mockToast).toHaveBeenCalledWith({ label: CALL_START_FAILED, tone: 'warning' });
   });
 });
 

@@ -9,20 +9,18 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent, useAuth } from '../../../
 import { dlog } from '../../../../lib/debug-log';
 import { fetchCrewMembersList } from '../../../../lib/supabase-sync';
 import { hasHydratedCrewRosterOnce } from '../../../crews/roster-hydration';
-import { showBrandActionSheet, showToast } from '../../../../ui';
+import { showBrandActionSheet } from '../../../../ui';
 import { goBackOrHome } from '../../../plans/go-back-or-home';
 import { rankShareTargets } from '../../../share/share-target-ranking';
 import { VIDEO_CALLS_ENABLED } from '../../../shell/build-flags';
 import { useEmptyStateHold } from '../../../shell/empty-state-hold';
 import { getCrewIdentityForCall, getLastPeerActivityAt, hydrateCrewRoster, useCrewCount, useCrews, useTripStoreSelector } from '../../../trips/store';
 import { crewCallAudience, trackAudiencePicked, type CallKind } from '../../audience-picker';
-import { startCallLazily } from '../../start-call-lazily';
+import { startCallOrToast } from '../../start-call-lazily';
 import { buildCallTargets, directNameCollisions, type CallTarget } from './call-targets';
 
 /** Calls placed from this screen are the calls tab's. */
 export const NEW_CALL_SOURCE = 'calls_tab';
-/** Shown when the call engine itself could not be reached; a start it runs reports its own failures. */
-export const NEW_CALL_START_FAILED = 'couldn’t start the call · give it another go';
 
 export type PickerTarget = { crewId: string; video: boolean };
 
@@ -32,11 +30,6 @@ function isDirectForCall(crewId: string): boolean {
   } catch {
     return false;
   }
-}
-
-function startFailed(error: unknown): void {
-  dlog('warn', 'new_call_start_failed', { error: String(error).slice(0, 120) });
-  showToast({ label: NEW_CALL_START_FAILED, tone: 'warning' });
 }
 
 /**
@@ -98,7 +91,7 @@ export function useNewCallFlow() {
     }
     placed.current = true;
     trackAudiencePicked(kind, audience.cap, audience.peerCount + 1, audience.peerCount + 1);
-    startCallLazily(target.crewId, { video, source: NEW_CALL_SOURCE }, startFailed);
+    startCallOrToast(target.crewId, { video, source: NEW_CALL_SOURCE }, 'new_call_start_failed');
     goBackOrHome();
   }, []);
 
