@@ -1,9 +1,9 @@
 /**
  * The account notice cards: one card per open notice, newest first, each with
  * its text and one button. The button acknowledges the notice; a notice about
- * a crew's members also opens that crew's details. No other route a notice
- * names is followed: a notice comes from the server, and its button may only
- * lead to the one screen the cards know.
+ * a crew's members also opens that crew's page (the app has no crew details
+ * screen). No other route a notice names is followed: a notice comes from the
+ * server, and its button may only lead to the one screen the cards know.
  */
 import { router } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
@@ -19,7 +19,7 @@ export function pressAccountNotice(accountId: string | null, notice: AccountNoti
   hapticTap();
   if (notice.route === CREW_MEMBERS_ROUTE && notice.crewId) {
     try {
-      push({ pathname: '/crews/[crewId]/details', params: { crewId: notice.crewId } });
+      push({ pathname: '/crews/[crewId]', params: { crewId: notice.crewId } });
     } catch {
       // the acknowledgement still goes
     }

@@ -56,7 +56,7 @@ describe('the account notice cards', () => {
   });
 
   it.each([
-    ['a crew members notice opens the crew’s details', { route: 'crew_members', crewId: 'c1' }, [[{ pathname: '/crews/[crewId]/details', params: { crewId: 'c1' } }]]],
+    ['a crew members notice opens the crew’s page', { route: 'crew_members', crewId: 'c1' }, [[{ pathname: '/crews/[crewId]', params: { crewId: 'c1' } }]]],
     ['a crew members notice without a crew only dismisses', { route: 'crew_members' }, []],
     ['the default route only dismisses', {}, []],
     ['a route of any other name is not followed', { route: '/settings/delete-account' }, []],
