@@ -1,7 +1,8 @@
 /**
  * The plans' main road, as two people walk it in two browser contexts against the double. Ana
- * opens the plans tab, picks a day on the month grid and "make a plan", names it, gives its place,
- * room for 4 and a respond-by, and sends it. Bo's plans badge reads 1 once the plan's activity
+ * opens the plans tab, picks a day on the month grid and "make a plan", names it, drops the pin
+ * on its place by dragging the map (the spot's name shows), sets room for 4 and a respond-by, and
+ * sends it. Bo's plans badge reads 1 once the plan's activity
  * signal reaches him; he taps "i’m in", undoes, taps again and adds the plan to his calendar. Ana's
  * tab reads two in. The organiser's other phone moves the plan an hour (the double's control) and
  * Bo's calendar event follows; then calls it off: the plan leaves Bo's tab and his calendar event
@@ -12,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { appUrl, closeSession, double, openApp } from './support';
 import { signIn, storedRows, userId, waitForTabs } from './support/people';
 import { untilTrue } from './support/request-log';
+import { dragPinBy, openSpotPicker, townPoint } from './support/spot-map';
 
 const CREW = '4e2e0c0d-0000-4000-8000-0000000a0ad1';
 
@@ -43,6 +45,8 @@ describe('the plans’ main road', () => {
       jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] }] },
       membership: { crews: [{ id: CREW, name: 'the road crew', is_archived: false }] },
       chatStore: { rows: { [CREW]: [] } },
+      // the bowling alley 200 m west and 90 m north of where the map opens
+      geocode: { places: [{ ...townPoint(-200, 90), name: 'Lucky Lanes', kind: 'poi', area: 'Motinagar' }] },
     });
     const A = ana.page;
     const B = bo.page;
@@ -76,9 +80,13 @@ describe('the plans’ main road', () => {
     await A.getByText('more options').click();
     await A.getByLabel('Add a name for this plan').click();
     await A.getByTestId('propose-title').fill('Bowling night');
-    // the spot picker's pin goes here once the map page lands; until then the place is typed
-    const venue = A.getByTestId('venue-input').or(A.getByTestId('propose-venue'));
-    await venue.first().fill('Lucky Lanes');
+    // the place: drag the map under the pin to the alley, whose name shows, and use the spot
+    await openSpotPicker(A);
+    await dragPinBy(A, 200, 90);
+    await A.getByTestId('spot-name').filter({ hasText: 'Lucky Lanes' }).waitFor({ state: 'visible', timeout: 20_000 });
+    await A.getByTestId('spot-use').click();
+    await A.getByTestId('spot-picker').waitFor({ state: 'detached' });
+    await expect(A.getByTestId('venue-input').inputValue()).resolves.toBe('Lucky Lanes');
     await A.getByLabel('Add an attendee cap').click();
     await A.getByLabel('Room for 4 people').click();
     await A.getByLabel('Add a respond-by deadline').click();

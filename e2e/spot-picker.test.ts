@@ -11,14 +11,10 @@ import type { Page } from 'playwright-core';
 
 import { appUrl, double, openApp } from './support';
 import { signIn, userId, waitForTabs } from './support/people';
+import { dragPinBy, openSpotPicker, townPoint as at } from './support/spot-map';
 import { readE2EState } from './support/state';
 
 const CREW = 'd3e0c0de-0000-4000-8000-00000000c0de';
-// the fixture town's middle, which is where the picker opens without a point of its own
-const TOWN = { lat: 20.5937, lon: 78.9629 };
-const M_LAT = 1 / 111_320;
-const M_LON = 1 / (111_320 * Math.cos((TOWN.lat * Math.PI) / 180));
-const at = (east: number, north: number) => ({ lat: TOWN.lat + north * M_LAT, lon: TOWN.lon + east * M_LON });
 
 type Asked = { lat?: number; lon?: number; q?: string; bearer: boolean; dataEpoch: boolean };
 
@@ -59,10 +55,7 @@ describe('the spot picker', () => {
     await openComposer(A);
     const before = (await reverseLookups()).length;
 
-    await A.getByTestId('venue-open-map').click();
-    await A.getByTestId('spot-picker').waitFor({ state: 'visible' });
-    // the page runs on the map host and reports ready once its style and tiles loaded
-    await A.getByTestId('spot-map-loading').waitFor({ state: 'detached', timeout: 30_000 });
+    await openSpotPicker(A);
     await expect(A.getByTestId('spot-map-failed').count()).resolves.toBe(0);
     const origin = readE2EState().mapOrigin;
     const archiveReads = ana.requests.filter((url) => url.startsWith(`${origin}/planet-20260424.pmtiles`));
@@ -74,17 +67,7 @@ describe('the spot picker', () => {
     expect((await reverseLookups()).length).toBe(before);
 
     // drag the map so the pin ends 200 m west and 90 m north of where it started
-    const box = await A.getByTestId('spot-map').boundingBox();
-    if (!box) throw new Error('the map has no box');
-    const metresPerPixel = (40_075_016 * Math.cos((TOWN.lat * Math.PI) / 180)) / (512 * 2 ** 16);
-    const start = { x: box.x + box.width / 2, y: box.y + box.height / 3 };
-    await A.mouse.move(start.x, start.y);
-    await A.mouse.down();
-    const steps = 20;
-    for (let i = 1; i <= steps; i += 1) await A.mouse.move(start.x + ((200 / metresPerPixel) * i) / steps, start.y + ((90 / metresPerPixel) * i) / steps);
-    // held still before letting go, so the map stops where the finger did (no fling)
-    await A.waitForTimeout(400);
-    await A.mouse.up();
+    await dragPinBy(A, 200, 90);
 
     await A.getByTestId('spot-name').filter({ hasText: 'Thali House' }).waitFor({ state: 'visible', timeout: 20_000 });
     // kept beside the run's other artifacts: the map as a person sees it, labels and all
