@@ -14,17 +14,3 @@ export type PlanRouteArgs = { sourceType?: string | null; sessionId: string; cre
 export function planRoute({ sessionId, crewId }: PlanRouteArgs): string {
   return `/plans/${sessionId}?crewId=${encodeURIComponent(crewId)}`;
 }
-
-/** "+2 guests" / "+1 guest"; null when nobody extra comes. */
-export function guestsLabel(count: number): string | null {
-  if (!(count > 0)) return null;
-  return `+${count} ${count === 1 ? 'guest' : 'guests'}`;
-}
-
-/** The viewer's own answer in words, in the past once the plan is over; null without an answer. */
-export function rsvpStateLabel(state: 'in' | 'out' | 'waitlist' | string | null, past = false): string | null {
-  if (state === null) return null;
-  if (state === 'in') return past ? 'you were in' : 'you’re in';
-  if (state === 'out') return past ? 'you were out' : 'you’re out';
-  return past ? 'you were waitlisted' : 'you’re on the waitlist';
-}
