@@ -8,6 +8,7 @@ import { planRow } from '../../../backend-double/jobs/plans/plans';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { clearIdMap, registerRemoteTripId } from '../../../lib/supabase-sync';
 import { drainSyncQueue, queuedItemsFor } from '../../../lib/sync-queue/queue';
+import { flushPendingStateIfNeededVerified } from '../../../state/persistence/write-lane';
 import { signInAs } from '../../../test-support/auth';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
@@ -178,4 +179,30 @@ describe('two saves in a row', () => {
     expect([plan().title, plan().detailsVersion, serverRow().title, serverRow().details_version]).toEqual(['Beach brunch', 4, 'Beach brunch', 4]);
     expect(await queuedItemsFor(ids.actor)).toEqual([]);
   });
+});
+
+describe('after a restart', () => {
+  it('an edit saved offline is sent once by the next start, under its operation id', async () => {
+    double.faults.add({ method: 'POST', path: '/write-event', kind: 'drop', times: Infinity });
+    const { answer, step } = await save({ title: 'Beach night' });
+    expect(answer).toBe('queued');
+    await flushPendingStateIfNeededVerified();
+    double.faults.clear();
+
+    // a second instance of every module over the same stores, as after a restart
+    await jest.isolateModulesAsync(async () => {
+      const auth = require('../../../test-support/auth') as typeof import('../../../test-support/auth');
+      const session = require('../../../test-support/store-session') as typeof import('../../../test-support/store-session');
+      const queue = require('../../../lib/sync-queue/queue') as typeof import('../../../lib/sync-queue/queue');
+      require('../../../lib/supabase-sync');
+      require('../../../lib/writes');
+      await auth.signInAs(double, ids.actor);
+      await session.hydrateAndSignIn(ids.actor);
+      expect((await queue.queuedItemsFor(ids.actor)).map((item) => item.body.clientMutationId)).toEqual([step.operationId]);
+      await queue.drainSyncQueue();
+      await waitUntil(async () => (await queue.queuedItemsFor(ids.actor)).length === 0, 'the edit to land');
+      await queue.drainSyncQueue();
+    });
+    expect([serverRow().title, serverRow().details_version]).toEqual(['Beach night', 4]);
+  }, 30000);
 });
