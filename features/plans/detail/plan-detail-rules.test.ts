@@ -138,3 +138,38 @@ describe('resolvePlanDetailHeadcount', () => {
     expect(resolvePlanDetailHeadcount({ ...base, ...over })).toEqual(expected);
   });
 });
+
+describe('fuzzed input', () => {
+  // a small deterministic generator, so a failure names its case
+  let seed = 7;
+  const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+  const pick = <T,>(values: readonly T[]): T => values[Math.floor(next() * values.length)];
+  const junk = [null, undefined, '', 'x', '2026-13-45T99:99:99Z', '2026-06-10T12:00:00.1234567+05:30', NaN, Infinity, -1, 0, 3.7, {}, []] as const;
+
+  it('never throws on deadlines or starts, and never counts heads as NaN or below zero', () => {
+    for (let n = 0; n < 500; n += 1) {
+      const affordance = rsvpAffordance({
+        startAt: pick(junk) as never,
+        nowMs: pick([NOW, NaN, 0]) as number,
+        isDateOnly: pick([true, false, undefined]),
+        calendarDate: pick(junk) as never,
+        rsvpsEnabled: pick([true, false, undefined, null]),
+        rsvpLocked: pick([true, false, undefined, null]),
+        rsvpDeadline: pick(junk) as never,
+        myStatus: pick(['attending', 'declined', 'waitlist', null, 'junk']),
+      });
+      expect(['none', 'inline']).toContain(affordance.kind);
+      const counts = resolvePlanDetailHeadcount({
+        cachedGoing: pick([NaN, -3, 0, 4, 12]),
+        cachedGuests: pick([NaN, -1, 0, 2]),
+        shownMemberCount: pick([NaN, -1, 0, 5, 9]),
+        liveMemberCount: pick([null, NaN, -2, 3]),
+        memberExtraGuests: pick([NaN, -1, 0, 2]),
+        liveWebGuestsLoaded: pick([true, false]),
+        confirmedWebGuests: [{ partySize: pick([NaN, -2, 0, 1, 2.5, Infinity]) }],
+        pendingStatus: pick(['in', 'out', null]),
+      });
+      expect([counts.going, counts.guests].every((value) => Number.isFinite(value) && value >= 0)).toBe(true);
+    }
+  });
+});

@@ -173,6 +173,9 @@ export type PlanDetailHeadcountInput = {
   pendingStatus: 'in' | 'out' | null;
 };
 
+// a count read from a damaged row counts as none rather than showing "NaN in"
+const finiteOr0 = (n: number): number => (Number.isFinite(n) ? n : 0);
+
 /** Members shown by name before the live rows load; above this the cached count is trusted over the avatars. */
 const SHOWN_MEMBER_LIMIT = 8;
 
@@ -182,17 +185,19 @@ const SHOWN_MEMBER_LIMIT = 8;
  * the extra people they bring. A pending "out" is never outvoted by the avatars shown.
  */
 export function resolvePlanDetailHeadcount(input: PlanDetailHeadcountInput): PlanHeadcount {
-  const going0 = Math.max(0, input.cachedGoing);
-  const guests0 = Math.max(0, input.cachedGuests);
-  const shown = Math.max(0, input.shownMemberCount);
+  const going0 = Math.max(0, finiteOr0(input.cachedGoing));
+  const guests0 = Math.max(0, finiteOr0(input.cachedGuests));
+  const shown = Math.max(0, finiteOr0(input.shownMemberCount));
   const out = input.pendingStatus === 'out';
+  const live = input.liveMemberCount === null ? null : finiteOr0(input.liveMemberCount);
+  const memberExtras = finiteOr0(input.memberExtraGuests);
   if (!input.liveWebGuestsLoaded) return { going: out ? going0 : Math.max(going0, shown), guests: guests0 };
   const webCount = input.confirmedWebGuests.length;
-  const webExtra = input.confirmedWebGuests.reduce((sum, guest) => sum + (Number.isFinite(guest.partySize) ? Math.max(0, Math.floor(guest.partySize) - 1) : 0), 0);
+  const webExtra = input.confirmedWebGuests.reduce((sum, guest) => sum + Math.max(0, Math.floor(finiteOr0(guest.partySize)) - 1), 0);
   let members: number;
-  if (input.liveMemberCount !== null) members = out ? Math.max(0, input.liveMemberCount) : Math.max(0, input.liveMemberCount, shown);
+  if (live !== null) members = out ? Math.max(0, live) : Math.max(0, live, shown);
   else if (going0 > SHOWN_MEMBER_LIMIT) members = shown <= SHOWN_MEMBER_LIMIT ? Math.max(0, out ? going0 - 1 : going0) : shown;
   else members = shown;
-  const extras = input.liveMemberCount !== null ? Math.max(0, input.memberExtraGuests) : Math.max(guests0, input.memberExtraGuests);
+  const extras = live !== null ? Math.max(0, memberExtras) : Math.max(guests0, memberExtras);
   return { going: members + webCount, guests: extras + webExtra };
 }
