@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../lib/auth';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
-import { fetchCrewSessionById } from '../../lib/supabase-sync';
+import { fetchCrewSessionById, getLocalTripId } from '../../lib/supabase-sync';
 import { ActionButton, useTokens } from '../../ui';
 import { getRsvpPending, getRsvpPendingVersion, submitRsvp, subscribeRsvpPending } from '../events/rsvp-controller';
 import { useTripStore } from '../trips/store';
@@ -21,6 +21,8 @@ import { getCachedPlans, retainPlan, subscribePlans } from '../plans/plans-facad
 import { renderRow, rowFactsFromStore } from '../plans/plans-rows';
 import { useNowTick } from '../plans/use-now-tick';
 import { goBackOrHome } from '../plans/go-back-or-home';
+import { EditPlanModal } from '../plans/detail/edit-plan-modal';
+import { heroDateType } from '../plans/detail/hero-date-steps';
 import { PlanCalendarAction } from './plan-calendar-action';
 
 export function PlanPage(): ReactElement {
@@ -38,6 +40,7 @@ export function PlanPage(): ReactElement {
   const back = goBackOrHome;
   const [missing, setMissing] = useState(false);
   const [history, setHistory] = useState(false);
+  const [editing, setEditing] = useState(false);
   const plan = plans?.find((entry) => entry.sessionId === sessionId) ?? null;
 
   // a plan opened by link before the tab loaded it is read by id and kept in the cache
@@ -84,6 +87,13 @@ export function PlanPage(): ReactElement {
   }
   const row = renderRow(plan, rowFactsFromStore(store, plan, null, getRsvpPending(plan.sessionId, userId, 'You') === 'queued'), now);
   const day = planDayKey(plan.startAt, plan.isDateOnly, plan.calendarDate);
+  const dayText = day ? agendaDayLabel(day, localCalendarDateKey(now)) : null;
+  const timeText = row.metaLines.flat().find((part) => part.key === 'time')?.text ?? null;
+  const heroType = heroDateType(dayText, timeText);
+  // a one-off plan the store holds can be edited by its owner and admins; schedules are edited elsewhere
+  const localTripId = plan.sourceType === 'trip' ? (getLocalTripId(plan.sessionId) ?? plan.sessionId) : null;
+  const storedTrip = localTripId ? store.trips.find((trip) => trip.id === localTripId) : undefined;
+  const canEdit = storedTrip !== undefined && (storedTrip.role === 'owner' || storedTrip.role === 'admin');
   return (
     <View style={[styles.screen, { backgroundColor: tokens.bg.canvas, paddingTop: insets.top }]} testID="plan-page">
       <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={back}>
@@ -91,7 +101,11 @@ export function PlanPage(): ReactElement {
       </Pressable>
       <Text style={[styles.title, { color: tokens.text.primary }]}>{row.title}</Text>
       <Text style={{ color: tokens.text.secondary }}>{row.crewName}</Text>
-      {day ? <Text style={{ color: tokens.text.primary }}>{agendaDayLabel(day, localCalendarDateKey(now))}</Text> : null}
+      {dayText ? (
+        <Text style={[styles.heroDate, heroType, { color: tokens.text.primary }]} testID="plan-page-date">
+          {timeText ? `${dayText} · ${timeText}` : dayText}
+        </Text>
+      ) : null}
       {row.metaLines.map((line, index) => (
         <Text key={index} style={{ color: tokens.text.secondary }}>
           {line.map((part) => part.text).join(' · ')}
@@ -107,12 +121,14 @@ export function PlanPage(): ReactElement {
         </View>
       ) : null}
       <PlanCalendarAction plan={plan} crewName={row.crewName} isDirect={row.isDirect === true} userId={userId} nowMs={now} />
+      {canEdit ? <ActionButton label="edit" tone="secondary" onPress={() => setEditing(true)} testID="plan-page-edit" /> : null}
       <ActionButton label="what changed" tone="secondary" onPress={() => setHistory(true)} testID="plan-page-history" />
       <PlanLineupBlock
         plan={plan}
         title={row.title}
         when={[day ? agendaDayLabel(day, localCalendarDateKey(now)) : '', row.metaLines.flat().find((part) => part.key === 'time')?.text ?? ''].filter((part) => part !== '').join(' · ') || null}
       />
+      {storedTrip ? <EditPlanModal visible={editing} localTripId={storedTrip.id} onClose={() => setEditing(false)} /> : null}
       <AuditTrailSheet visible={history} entityType={plan.sourceType === 'recurring' ? 'recurring_session' : 'trips'} entityId={plan.sessionId} title={row.title} onClose={() => setHistory(false)} />
     </View>
   );
@@ -121,5 +137,6 @@ export function PlanPage(): ReactElement {
 const styles = StyleSheet.create({
   screen: { flex: 1, paddingHorizontal: 20, gap: 10 },
   title: { fontSize: 26, fontWeight: '800' },
+  heroDate: { fontWeight: '700' },
   actions: { flexDirection: 'row', gap: 10 },
 });

@@ -2,10 +2,12 @@
  * A plan's versioned details and its invite links in the jobs worker double:
  *
  * - write "update_event_details_v2" {tripId, crewId, title, destinationName,
- *   startDate, startTime, expectedDetailsVersion}: plan owners and admins; a
- *   stale version is refused 409 "event_details_revision_conflict" with the
- *   server's details and `currentDetailsVersion`; an accepted edit answers the
- *   details with the version raised by one;
+ *   startDate, startTime, destinationLat?, destinationLon?, expectedDetailsVersion}:
+ *   plan owners and admins; a stale version is refused 409
+ *   "event_details_revision_conflict" with the server's details and
+ *   `currentDetailsVersion`; an accepted edit answers the details with the
+ *   version raised by one. Coordinates come as a pair; a new place without
+ *   them clears the old ones;
  * - write "issue_event_invite" {crewId, tripId}: a server-issued RSVP token of
  *   128 random bits, for any plan member but a viewer;
  * - write "register_trip_invite_token" {tripId, token}: the token the device
@@ -18,6 +20,7 @@ import { randomBytes } from 'node:crypto';
 import type { DoubleState } from '../../types';
 import { crewDirectoryOf } from '../crews/crews';
 import { canonicalId, defineJobsModule, isRecord, planOf, type JobsWriteContext } from '../framework';
+import { tripContentOf } from './plans';
 
 type Row = Record<string, unknown>;
 
@@ -41,12 +44,16 @@ export function planInvitesOf(state: DoubleState): PlanInvites {
   return state.planInvites;
 }
 
+/** The plan row the details reads answer from: the crew directory's, else the plan content's own. */
 function planRowOf(state: DoubleState, tripId: unknown): Row | null {
   const id = canonicalId(tripId);
   if (!id) return null;
   for (const [key, plan] of crewDirectoryOf(state).plans) if (canonicalId(key) === id) return plan.row;
+  for (const [key, content] of tripContentOf(state)) if (canonicalId(key) === id && content.row) return content.row;
   return null;
 }
+
+const coordinate = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
 function detailsOf(row: Row): Row {
   return {
@@ -56,6 +63,8 @@ function detailsOf(row: Row): Row {
     startTime: row.start_time ?? null,
     startAt: row.start_at ?? null,
     updatedAt: row.updated_at,
+    destinationLat: coordinate(row.destination_lat),
+    destinationLon: coordinate(row.destination_lon),
   };
 }
 
@@ -100,7 +109,19 @@ export const eventDetailJobs = defineJobsModule({
   writes: {
     update_event_details_v2: {
       role: { plan: ['owner', 'admin'] },
-      fields: { tripId: 'uuid', crewId: 'uuid', title: 'text', destinationName: 'string', startDate: 'string?', startTime: 'string?', expectedDetailsVersion: 'revision' },
+      fields: {
+        tripId: 'uuid',
+        crewId: 'uuid',
+        title: 'text',
+        destinationName: 'string',
+        startDate: 'string?',
+        startTime: 'string?',
+        destinationLat: 'number?',
+        destinationLon: 'number?',
+        expectedDetailsVersion: 'revision',
+      },
+      // one coordinate without the other would put the plan's pin nowhere
+      validate: (p) => ((p.destinationLat === undefined || p.destinationLat === null) === (p.destinationLon === undefined || p.destinationLon === null) ? null : 'destinationLon'),
       receipt: { tripId: 'echo', detailsVersion: 'revision', title: 'echo', destinationName: 'echo' },
       refusals: ['event_details_revision_conflict', 'plan_crew_mismatch', 'not_found'],
       run(ctx) {
@@ -111,6 +132,10 @@ export const eventDetailJobs = defineJobsModule({
         if (ctx.payload.expectedDetailsVersion !== current) {
           return ctx.fail(409, 'event_details_revision_conflict', { code: 'event_details_revision_conflict', currentDetailsVersion: current, ...detailsOf(row) });
         }
+        const lat = coordinate(ctx.payload.destinationLat);
+        const lon = coordinate(ctx.payload.destinationLon);
+        if (lat !== null && lon !== null) Object.assign(row, { destination_lat: lat, destination_lon: lon });
+        else if (ctx.payload.destinationName !== row.destination_name) Object.assign(row, { destination_lat: null, destination_lon: null });
         Object.assign(row, {
           title: ctx.payload.title,
           destination_name: ctx.payload.destinationName,
@@ -120,7 +145,7 @@ export const eventDetailJobs = defineJobsModule({
           updated_at: new Date().toISOString(),
           details_version: current + 1,
         });
-        return ctx.receipt({ tripId: ctx.payload.tripId, ...detailsOf(row), detailsVersion: current + 1, destinationLat: ctx.payload.destinationLat ?? null, destinationLon: ctx.payload.destinationLon ?? null });
+        return ctx.receipt({ tripId: ctx.payload.tripId, ...detailsOf(row), detailsVersion: current + 1 });
       },
       contract: {
         operation: 'updateEventDetailsInSupabase',

@@ -1,0 +1,88 @@
+/**
+ * The plan details write of the jobs double: two editors of one version (the later one is
+ * refused with the current details), a retried write answered from its kept receipt, the
+ * roles that may edit, coordinates kept as a pair, and the crew-socket signal of an accepted
+ * edit only.
+ */
+import { callWriteAction } from '../../../lib/supabase-sync/conventions';
+import { signInAs } from '../../../test-support/auth';
+import { setUpTestDouble } from '../../../test-support/backend';
+import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
+import { crewEventLog } from '../../domains/realtime';
+import type { BackendDouble } from '../../types';
+import { planRow } from './plans';
+
+let double: BackendDouble;
+setUpTestDouble((started) => (double = started), {
+  arrange: () => {
+    const world = baseWorld(ids);
+    double.seed({
+      ...world,
+      crewDirectory: {
+        plans: [
+          {
+            id: ids.planId,
+            crew_id: ids.crewId,
+            title: 'Beach day',
+            destination_name: 'Goa',
+            destination_lat: 15.3,
+            destination_lon: 74.1,
+            start_date: '2099-07-01',
+            start_time: '10:00:00',
+            updated_at: '2026-06-01T00:00:00Z',
+            details_version: 3,
+            members: [
+              { userId: ids.actor, role: 'owner' },
+              { userId: ids.other, role: 'admin' },
+              { userId: ids.id(9), role: 'member' },
+            ],
+          },
+        ],
+      },
+    } as never);
+  },
+  signIn: ids.actor,
+});
+
+const edit = (fields: Record<string, unknown>, clientMutationId: string = crypto.randomUUID()) =>
+  callWriteAction(
+    'update_event_details',
+    { tripId: ids.planId, crewId: ids.crewId, title: 'Beach day', destinationName: 'Goa', startDate: '2099-07-01', startTime: '10:00', expectedDetailsVersion: 3, clientMutationId, ...fields },
+    { skipTransientQueue: true, callerOwnsFailureFeedback: true },
+  );
+const row = () => planRow(double.state, ids.planId) as Record<string, unknown>;
+const signals = () => crewEventLog(double.state, ids.crewId).filter((event) => JSON.stringify(event).includes('"trips"'));
+
+describe('update_event_details_v2', () => {
+  it('takes the first of two edits from one version and refuses the later with the current details', async () => {
+    const first = await edit({ title: 'Beach night' });
+    expect(first).toMatchObject({ ok: true, data: { detailsVersion: 4, title: 'Beach night', destinationLat: 15.3, destinationLon: 74.1 } });
+    expect(signals()).toHaveLength(1);
+
+    await signInAs(double, ids.other);
+    const later = await edit({ title: 'Picnic', destinationName: 'Pier 9' });
+    expect(later.ok).toBe(false);
+    expect(later.data).toMatchObject({ code: 'event_details_revision_conflict', currentDetailsVersion: 4, title: 'Beach night', destinationName: 'Goa', startDate: '2099-07-01' });
+    expect([row().title, row().details_version, signals().length]).toEqual(['Beach night', 4, 1]);
+  });
+
+  it('answers a retried write from its receipt instead of editing twice', async () => {
+    const id = crypto.randomUUID();
+    const first = await edit({ title: 'Beach night' }, id);
+    const again = await edit({ title: 'Beach night' }, id);
+    expect([first.ok, again.ok, (again.data as { detailsVersion?: number }).detailsVersion, row().details_version]).toEqual([true, true, 4, 4]);
+  });
+
+  it('lets only owners and admins edit', async () => {
+    await signInAs(double, ids.id(9));
+    const refused = await edit({ title: 'Mine now' });
+    expect(refused.ok).toBe(false);
+    expect(row().title).toBe('Beach day');
+  });
+
+  it('keeps coordinates as a pair: a new place without them clears the old ones, half a pair is refused', async () => {
+    expect((await edit({ destinationName: 'Pier 9', destinationLat: 15.5 })).ok).toBe(false);
+    expect((await edit({ destinationName: 'Pier 9', destinationLat: 15.5, destinationLon: 73.8, expectedDetailsVersion: 3 })).data).toMatchObject({ destinationLat: 15.5, destinationLon: 73.8 });
+    expect((await edit({ destinationName: 'TBD', expectedDetailsVersion: 4 })).data).toMatchObject({ destinationLat: null, destinationLon: null });
+  });
+});
