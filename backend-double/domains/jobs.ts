@@ -209,6 +209,7 @@ const WRITE_SIGNAL_TABLES: Readonly<Record<string, string>> = {
   create_event: 'trips',
   update_event_details_v2: 'trips',
   cancel_event: 'trips',
+  set_ride_intent: 'ride_intents',
   add_crew_members: 'crew_members',
   leave_crew: 'crew_members',
   set_crew_member_role: 'crew_members',

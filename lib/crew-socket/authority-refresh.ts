@@ -27,6 +27,7 @@ import { crewMembershipReadPaused, crewMembershipRevokedPending } from '../realt
 import { ensureTripOnDevice, fetchCrewMembersList, fetchCrewNotesResult, fetchCrewPlanItems, fetchCrewPolls, fetchTripRsvpSlices, fetchUserCrews, getLocalTripId } from '../supabase-sync';
 import { noteCrewMoneyChanged } from '../../features/money/settle-signals';
 import { AuthorityRefreshFlights } from './refresh-flights';
+import { awaitRidesAuthorityRefresh } from '../crew-live';
 
 export const SIGNAL_FAMILIES: ReadonlySet<string> = new Set(['plan_item', 'poll', 'note', 'settle', 'money', 'kitty', 'ride', 'rsvp', 'member', 'crew_meta', 'plan', 'trip_poll']);
 const CREW_SYNC_FAMILIES = new Set(['settle', 'money', 'rsvp', 'member']);
@@ -309,6 +310,8 @@ export class CrewAuthorityRefresh {
     });
     let ok = true;
     if (families.has('member') && this.deps.isPrincipalCurrent(principal)) ok = (await this.deps.readMessagesWhole(crewId, principal)) && ok;
+    // a shown rides strip reads the plan's intents again; the refresh holds until it has
+    if (families.has('ride') && this.deps.isPrincipalCurrent(principal)) ok = (await awaitRidesAuthorityRefresh(crewId)) && ok;
     if ((families.has('plan_item') || families.has('plan') || families.has('rsvp')) && this.deps.isPrincipalCurrent(principal)) {
       try {
         this.deps.announcePlanActivity?.(crewId);
