@@ -22,6 +22,9 @@ import { renderRow, rowFactsFromStore } from '../plans/plans-rows';
 import { useNowTick } from '../plans/use-now-tick';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { PlanCalendarAction } from './plan-calendar-action';
+import { RideStrip } from '../plans/detail/rides-strip';
+import { CARPOOL_ENABLED, shouldOfferCarpool } from '../plans/detail/rides-rules';
+import { feedIsoToMs } from '../trips/model/chat-times';
 
 export function PlanPage(): ReactElement {
   const tokens = useTokens();
@@ -84,6 +87,21 @@ export function PlanPage(): ReactElement {
   }
   const row = renderRow(plan, rowFactsFromStore(store, plan, null, getRsvpPending(plan.sessionId, userId, 'You') === 'queued'), now);
   const day = planDayKey(plan.startAt, plan.isDateOnly, plan.calendarDate);
+  const startMs = feedIsoToMs(plan.startAt) > 0 ? feedIsoToMs(plan.startAt) : null;
+  // rides are a plan's (not a recurring session's); the build switch is passed as bound so it can be turned on
+  const rides =
+    plan.sourceType === 'trip' &&
+    shouldOfferCarpool(
+      {
+        isVirtual: plan.isVirtual,
+        isCancelled: plan.isCancelled === true,
+        viewerAnswer: row.kind === 'in' ? 'in' : plan.myStatus === 'maybe' ? 'maybe' : row.kind,
+        startMs,
+        nowMs: now,
+        hasSpot: typeof plan.venue === 'string' && plan.venue.trim() !== '' && plan.venue.trim().toUpperCase() !== 'TBD',
+      },
+      CARPOOL_ENABLED,
+    );
   return (
     <View style={[styles.screen, { backgroundColor: tokens.bg.canvas, paddingTop: insets.top }]} testID="plan-page">
       <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={back}>
@@ -113,6 +131,7 @@ export function PlanPage(): ReactElement {
         title={row.title}
         when={[day ? agendaDayLabel(day, localCalendarDateKey(now)) : '', row.metaLines.flat().find((part) => part.key === 'time')?.text ?? ''].filter((part) => part !== '').join(' · ') || null}
       />
+      {rides ? <RideStrip tripId={plan.sessionId} crewId={plan.crewId} selfUserId={userId} startMs={startMs} /> : null}
       <AuditTrailSheet visible={history} entityType={plan.sourceType === 'recurring' ? 'recurring_session' : 'trips'} entityId={plan.sessionId} title={row.title} onClose={() => setHistory(false)} />
     </View>
   );

@@ -169,7 +169,7 @@ const textOrNull = (value: unknown): string | null => (typeof value === 'string'
 export function rideIntentFromRow(row: RideIntentRow | Record<string, unknown>): RideIntent {
   const raw: Record<string, unknown> = isRecord(row) ? row : {};
   return {
-    userId: String(raw.user_id ?? ''),
+    userId: typeof raw.user_id === 'string' ? raw.user_id : typeof raw.user_id === 'number' ? String(raw.user_id) : '',
     role: raw.role as string,
     seatsTotal: typeof raw.seats_total === 'number' ? raw.seats_total : null,
     ridingWith: textOrNull(raw.riding_with),
