@@ -102,46 +102,73 @@ function sameDrive(own: RideIntent, action: Extract<RideAction, { kind: 'drive' 
 const refuse = (refusal: RideRefusal): RideActionOutcome => ({ next: null, refusal });
 const accept = (next: RideIntent[]): RideActionOutcome => ({ next, refusal: null });
 
+/** The list without the row at `at` (when there is one), with `row` appended: the own row replaced. */
+function replaceOwn(intents: readonly RideIntent[], at: number, row: RideIntent): RideIntent[] {
+  const next = intents.slice();
+  if (at >= 0) next.splice(at, 1);
+  next.push(row);
+  return next;
+}
+
+function indexOfUser(intents: readonly RideIntent[], userId: string): number {
+  for (let i = 0; i < intents.length; i += 1) if (intents[i].userId === userId) return i;
+  return -1;
+}
+
+/** The driver row of a car and its riders other than `except`, in one pass. */
+function carOf(intents: readonly RideIntent[], driverId: string, except: string | null): { at: number; riders: number } {
+  let at = -1;
+  let riders = 0;
+  for (let i = 0; i < intents.length; i += 1) {
+    const row = intents[i];
+    if (row.role === 'driver') {
+      if (at < 0 && row.userId === driverId) at = i;
+    } else if (row.role === 'rider' && row.ridingWith === driverId && row.userId !== except) riders += 1;
+  }
+  return { at, riders };
+}
+
 export function applyRideAction(intents: readonly RideIntent[], action: RideAction, selfUserId: string): RideActionOutcome {
-  const own = intents.find((row) => row.userId === selfUserId);
-  const others = () => intents.filter((row) => row.userId !== selfUserId);
+  const at = indexOfUser(intents, selfUserId);
+  const own = at >= 0 ? intents[at] : undefined;
   switch (action.kind) {
     case 'drive':
       if (own && sameDrive(own, action)) return refuse('noop');
-      return accept([...others(), { userId: selfUserId, role: 'driver', seatsTotal: action.seats, pickupLabel: orNull(action.pickupLabel), leaveAt: orNull(action.leaveAt) }]);
+      return accept(replaceOwn(intents, at, { userId: selfUserId, role: 'driver', seatsTotal: action.seats, pickupLabel: orNull(action.pickupLabel), leaveAt: orNull(action.leaveAt) }));
     case 'need':
       if (own?.role === 'need') return refuse('noop');
-      return accept([...others(), { userId: selfUserId, role: 'need' }]);
+      return accept(replaceOwn(intents, at, { userId: selfUserId, role: 'need' }));
     case 'clear': {
       if (!own) return refuse('noop');
-      const driving = own.role === 'driver';
-      const next: RideIntent[] = [];
-      for (const row of intents) {
-        if (row.userId === selfUserId) continue;
+      const next = intents.slice();
+      if (own.role === 'driver') {
         // a driver who drops out leaves their riders needing a lift, in place
-        if (driving && row.role === 'rider' && row.ridingWith === selfUserId) next.push({ ...row, role: 'need', ridingWith: null });
-        else next.push(row);
+        for (let i = 0; i < next.length; i += 1) {
+          const row = next[i];
+          if (row.role === 'rider' && row.ridingWith === selfUserId) next[i] = { ...row, role: 'need', ridingWith: null };
+        }
       }
+      next.splice(at, 1);
       return accept(next);
     }
     case 'hop': {
       if (action.driverId === selfUserId) return refuse('self');
       if (own?.role === 'driver') return refuse('driving');
       if (own?.role === 'rider' && own.ridingWith === action.driverId) return refuse('noop');
-      const driver = intents.find((row) => row.userId === action.driverId && row.role === 'driver');
-      if (driver) {
-        const seats = typeof driver.seatsTotal === 'number' ? driver.seatsTotal : 0;
-        const taken = ridersOf(intents, action.driverId).filter((row) => row.userId !== selfUserId).length;
-        if (seats > 0 && taken >= seats) return refuse('full');
+      const car = carOf(intents, action.driverId, selfUserId);
+      if (car.at >= 0) {
+        const total = intents[car.at].seatsTotal;
+        const seats = typeof total === 'number' ? total : 0;
+        if (seats > 0 && car.riders >= seats) return refuse('full');
       }
-      return accept([...others(), { userId: selfUserId, role: 'rider', ridingWith: action.driverId }]);
+      return accept(replaceOwn(intents, at, { userId: selfUserId, role: 'rider', ridingWith: action.driverId }));
     }
     case 'seats': {
-      const at = intents.findIndex((row) => row.userId === action.driverId && row.role === 'driver');
-      if (at < 0 || orNull(intents[at].seatsTotal) === action.seatsTotal) return refuse('noop');
-      if (action.seatsTotal < ridersOf(intents, action.driverId).length) return refuse('full');
+      const car = carOf(intents, action.driverId, null);
+      if (car.at < 0 || orNull(intents[car.at].seatsTotal) === action.seatsTotal) return refuse('noop');
+      if (action.seatsTotal < car.riders) return refuse('full');
       const next = intents.slice();
-      next[at] = { ...intents[at], seatsTotal: action.seatsTotal };
+      next[car.at] = { ...intents[car.at], seatsTotal: action.seatsTotal };
       return accept(next);
     }
   }

@@ -101,6 +101,8 @@ export class RidesRunner {
     if (this.disposed || !result.ok) return false;
     // a newer read, or an action started after this read left, has the better list
     if (seq !== this.loadSeq || (this.generations.get('mine') ?? 0) !== generation) return true;
+    // an action still in flight reloads when its write answers
+    if (this.busy.size > this.queued.size) return true;
     const self = this.deps.selfUserId();
     for (const [key, action] of [...this.queued]) {
       if (self && isRideActionSatisfied(result.data, action, self)) {

@@ -249,7 +249,16 @@ function CarRow({ car, intents, selfUserId, own, busy, messaging, personOf, name
     tools = (
       <View style={styles.tools}>
         {message}
-        <ActionButton label="hop in" size="sm" disabled={busy} onPress={onHop} testID={`ride-hop-${car.userId}`} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Hop in with ${driverName}`}
+          disabled={busy}
+          onPress={onHop}
+          style={[styles.hop, { backgroundColor: tokens.text.primary, opacity: busy ? 0.5 : 1 }]}
+          testID={`ride-hop-${car.userId}`}
+        >
+          <Text style={{ color: tokens.bg.canvas, fontWeight: '700' }}>hop in</Text>
+        </Pressable>
       </View>
     );
   } else {
@@ -357,6 +366,7 @@ const styles = StyleSheet.create({
   carText: { flex: 1 },
   tools: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   tool: { padding: spacing.xs },
+  hop: { borderRadius: 14, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'center', padding: spacing.lg },
   dialog: { borderRadius: 16, padding: spacing.lg, gap: spacing.sm },
   input: { borderWidth: 1, borderRadius: 10, padding: spacing.sm },
