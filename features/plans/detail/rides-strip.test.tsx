@@ -150,3 +150,16 @@ it('offers to drive, asks for a lift and clears, each written as the caller', as
   fireEvent.press(screen.getByLabelText('Clear my ride'));
   await waitFor(() => expect(rideOf(ids.actor)).toBeUndefined());
 });
+
+it('saves a new pickup spot and leave time from the driver editor as a drive offer with the same seats', async () => {
+  putRideIntent(double.state, wire(ids.actor, { seats_total: 4 }));
+  render(<RideStrip tripId={ids.planId} crewId={ids.crewId} selfUserId={ids.actor} startMs={Date.parse('2026-06-05T18:00:00Z')} />);
+  await waitFor(() => expect(screen.getByLabelText('Edit pickup and leave time')).toBeTruthy());
+  fireEvent.press(screen.getByLabelText('Edit pickup and leave time'));
+  fireEvent.changeText(screen.getByLabelText('Pickup spot'), '  the gas station  ');
+  fireEvent.press(screen.getByText('30 min before'));
+  fireEvent.press(screen.getByTestId('ride-editor-save'));
+  await waitFor(() => expect(rideOf(ids.actor)).toEqual(expect.objectContaining({ seats_total: 4, pickup_label: 'the gas station', leave_at: '2026-06-05T17:30:00.000Z' })));
+  await waitFor(() => expect(screen.getByText('meet at the gas station')).toBeTruthy());
+  expect(screen.queryByTestId('ride-editor')).toBeNull();
+});

@@ -172,9 +172,10 @@ export function RideStrip({ tripId, crewId, selfUserId, startMs = null, variant 
           {rideStateLine({ role: own.role, driverName: ridingWith, driverCount: cars.length, seatsTotal: own.seatsTotal ?? null })}
         </Text>
       ) : null}
-      {ownCar ? (
+      {ownCar && editing ? (
+        // mounted per opening, so it starts from the car as it is now
         <DriverEditor
-          visible={editing}
+          visible
           car={ownCar}
           startMs={startMs}
           onCancel={() => setEditing(false)}
@@ -309,11 +310,6 @@ function DriverEditor({ visible, car, startMs, onCancel, onSave }: DriverEditorP
   // a leave time that matches no preset is kept as its own chip
   const chips = current && !presets.some((preset) => preset.iso === current) ? [...presets, { label: leaveClock(current) ?? 'as set', iso: current }] : presets;
   const [leaveAt, setLeaveAt] = useState<string | null>(current);
-  useEffect(() => {
-    if (!visible) return;
-    setPickup(car.pickupLabel ?? '');
-    setLeaveAt(car.leaveAt ?? null);
-  }, [visible, car.pickupLabel, car.leaveAt]);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={styles.backdrop}>
