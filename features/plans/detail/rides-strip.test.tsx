@@ -17,12 +17,12 @@ import { planRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import { hydrateCrewRoster } from '../../trips/store';
+import { registerRideDirectChat } from './rides-direct-chat';
 import { RideStrip } from './rides-strip';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRouter: () => mockRouter }));
 const mockDm = jest.fn((..._args: unknown[]) => Promise.resolve({ navigated: true }));
-jest.mock('../../chats/screens/message-menu/instant-dm', () => ({ startInstantDm: (...args: unknown[]) => mockDm(...args) }));
 
 let double: BackendDouble;
 const RIDERS = [ids.id(50), ids.id(51), ids.id(52), ids.id(53)];
@@ -43,6 +43,7 @@ let unregister = () => undefined as void;
 beforeEach(() => {
   toasts.length = 0;
   mockDm.mockClear();
+  registerRideDirectChat((target, options) => mockDm(target, options));
   unregister = registerToastHost({ enqueue: (spec) => void toasts.push(spec), clear: () => undefined });
 });
 afterEach(() => unregister());
@@ -134,7 +135,7 @@ it('opens a direct chat with the driver, pushed over the plan', async () => {
   fireEvent.press(screen.getByLabelText('Message Bo'));
   expect(mockDm).toHaveBeenCalledWith(
     { key: `u:${ids.other}`, kind: 'crewmate', name: 'Bo', avatarUrl: null, userId: ids.other, directCrewId: null, crewContext: null },
-    expect.objectContaining({ userId: ids.actor, navigation: 'push', router: mockRouter }),
+    { userId: ids.actor, nav: 'push', router: mockRouter },
   );
 });
 

@@ -11,10 +11,9 @@ import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 
 import { subscribeRidesChanged } from '../../../lib/crew-live';
 import { ActionButton, Avatar, hapticTap, Icon, showToast, spacing, useTokens } from '../../../ui';
-import { startInstantDm } from '../../chats/screens/message-menu/instant-dm';
-import type { InstantDmOptions } from '../../chats/screens/actions/message-menu';
 import { feedIsoToMs } from '../../trips/model/chat-times';
 import { useTripStore } from '../../trips/store';
+import { openRideDirectChat } from './rides-direct-chat';
 import { clearRideIntent, claimRideSeat, fetchRideIntentsResult, offerRide, raiseRideNeed } from './rides-backend';
 import {
   DEFAULT_RIDE_SEATS,
@@ -113,9 +112,8 @@ export function RideStrip({ tripId, crewId, selfUserId, startMs = null, variant 
     const person = personOf(driverId);
     hapticTap();
     setMessaging(driverId);
-    // a chat opened from a car carries no private reply
-    const options = { userId: selfUserId, navigation: 'push', router } as Omit<InstantDmOptions, 'privateReply'> as InstantDmOptions & { router: typeof router };
-    void startInstantDm({ key: `u:${driverId}`, kind: 'crewmate', name: person?.name ?? 'driver', avatarUrl: person?.avatarUrl ?? null, userId: driverId, directCrewId: null, crewContext: null }, options)
+    const target = { key: `u:${driverId}`, kind: 'crewmate', name: person?.name ?? 'driver', avatarUrl: person?.avatarUrl ?? null, userId: driverId, directCrewId: null, crewContext: null } as const;
+    void openRideDirectChat(target, { userId: selfUserId, router, nav: 'push' })
       .catch(() => undefined)
       .finally(() => setMessaging(null));
   };
