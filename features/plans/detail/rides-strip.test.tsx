@@ -11,6 +11,7 @@ import { putRsvp } from '../../../backend-double/jobs/plans/rsvp';
 import type { BackendDouble } from '../../../backend-double/types';
 import { awaitRidesAuthorityRefresh } from '../../../lib/crew-live';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
+import { drainSyncQueue, getSyncQueueSnapshot } from '../../../lib/sync-queue';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { planRecord } from '../../../test-support/fixtures';
@@ -163,4 +164,24 @@ it('saves a new pickup spot and leave time from the driver editor as a drive off
   await waitFor(() => expect(rideOf(ids.actor)).toEqual(expect.objectContaining({ seats_total: 4, pickup_label: 'the gas station', leave_at: '2026-06-05T17:30:00.000Z' })));
   await waitFor(() => expect(screen.getByText('meet at the gas station')).toBeTruthy());
   expect(screen.queryByTestId('ride-editor')).toBeNull();
+});
+
+it('keeps a ride made offline shown and busy, and settles it once the queue sent it and a read shows it', async () => {
+  putRideIntent(double.state, wire(ids.other));
+  strip();
+  await waitFor(() => expect(screen.getByLabelText('Hop in with Bo')).toBeTruthy());
+  double.faults.add({ kind: 'status', status: 503, path: '/write-event', times: 1 });
+  fireEvent.press(screen.getByLabelText('Hop in with Bo'));
+  await waitFor(() => expect(toasts.map((t) => t.label)).toEqual(['ride saved here · saving']));
+  expect(screen.getByText('you’re in')).toBeTruthy();
+  expect(getSyncQueueSnapshot().pending).toBe(1);
+  // a read before the queue sent it keeps the ride shown
+  await act(async () => void (await awaitRidesAuthorityRefresh(ids.crewId)));
+  expect(screen.getByText('you’re in')).toBeTruthy();
+  expect(screen.getByLabelText('Clear my ride').props.accessibilityState?.disabled).toBe(true);
+  await act(async () => void (await drainSyncQueue()));
+  expect(rideOf(ids.actor)).toEqual(expect.objectContaining({ role: 'rider', riding_with: ids.other }));
+  await act(async () => void (await awaitRidesAuthorityRefresh(ids.crewId)));
+  expect(screen.getByText('you’re in')).toBeTruthy();
+  expect(screen.getByLabelText('Clear my ride').props.accessibilityState?.disabled).toBe(false);
 });
