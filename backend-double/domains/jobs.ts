@@ -213,6 +213,7 @@ const WRITE_SIGNAL_TABLES: Readonly<Record<string, string>> = {
   set_trip_title: 'trips',
   set_trip_venue: 'trips',
   cancel_event: 'trips',
+  set_ride_intent: 'ride_intents',
   add_crew_members: 'crew_members',
   leave_crew: 'crew_members',
   set_crew_member_role: 'crew_members',

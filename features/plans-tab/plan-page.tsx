@@ -24,6 +24,9 @@ import { goBackOrHome } from '../plans/go-back-or-home';
 import { EditPlanModal } from '../plans/detail/edit-plan-modal';
 import { heroDateType } from '../plans/detail/hero-date-steps';
 import { PlanCalendarAction } from './plan-calendar-action';
+import { RideStrip } from '../plans/detail/rides-strip';
+import { CARPOOL_ENABLED, shouldOfferCarpool } from '../plans/detail/rides-rules';
+import { feedIsoToMs } from '../trips/model/chat-times';
 
 export function PlanPage(): ReactElement {
   const tokens = useTokens();
@@ -94,6 +97,21 @@ export function PlanPage(): ReactElement {
   const localTripId = plan.sourceType === 'trip' ? (getLocalTripId(plan.sessionId) ?? plan.sessionId) : null;
   const storedTrip = localTripId ? store.trips.find((trip) => trip.id === localTripId) : undefined;
   const canEdit = storedTrip !== undefined && (storedTrip.role === 'owner' || storedTrip.role === 'admin');
+  const startMs = feedIsoToMs(plan.startAt) > 0 ? feedIsoToMs(plan.startAt) : null;
+  // rides are a plan's (not a recurring session's); the build switch is passed as bound so it can be turned on
+  const rides =
+    plan.sourceType === 'trip' &&
+    shouldOfferCarpool(
+      {
+        isVirtual: plan.isVirtual,
+        isCancelled: plan.isCancelled === true,
+        viewerAnswer: row.kind === 'in' ? 'in' : plan.myStatus === 'maybe' ? 'maybe' : row.kind,
+        startMs,
+        nowMs: now,
+        hasSpot: typeof plan.venue === 'string' && plan.venue.trim() !== '' && plan.venue.trim().toUpperCase() !== 'TBD',
+      },
+      CARPOOL_ENABLED,
+    );
   return (
     <View style={[styles.screen, { backgroundColor: tokens.bg.canvas, paddingTop: insets.top }]} testID="plan-page">
       <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={back}>
@@ -129,6 +147,7 @@ export function PlanPage(): ReactElement {
         when={[day ? agendaDayLabel(day, localCalendarDateKey(now)) : '', row.metaLines.flat().find((part) => part.key === 'time')?.text ?? ''].filter((part) => part !== '').join(' · ') || null}
       />
       {storedTrip ? <EditPlanModal visible={editing} localTripId={storedTrip.id} onClose={() => setEditing(false)} /> : null}
+      {rides ? <RideStrip tripId={plan.sessionId} crewId={plan.crewId} selfUserId={userId} startMs={startMs} /> : null}
       <AuditTrailSheet visible={history} entityType={plan.sourceType === 'recurring' ? 'recurring_session' : 'trips'} entityId={plan.sessionId} title={row.title} onClose={() => setHistory(false)} />
     </View>
   );

@@ -39,6 +39,7 @@ jest.mock('../realtime/read-pauses', () => ({ crewMembershipReadPaused: () => fa
 /* eslint-disable import/first -- the mocks above must be in place first */
 import { subscribeCrewMoneyChanged } from '../money-balance-signal';
 import { subscribeSettleChanged } from '../../features/money/money-live';
+import { subscribeRidesChanged } from '../crew-live';
 import { CrewAuthorityRefresh, PRIMITIVE_REFETCH_DELAY_MS, RSVP_REFRESH_DEBOUNCE_MS } from './authority-refresh';
 import { AUTHORITY_REFRESH_FLIGHT_RETRY_MS } from './refresh-flights';
 /* eslint-enable import/first */
@@ -195,6 +196,25 @@ describe('the crew refresh chain', () => {
       stop();
     }
   });
+});
+
+it('answers a ride signal only once the crew’s shown rides read again', async () => {
+  const { refresh } = setup([ana]);
+  let reads = 0;
+  let answer = false;
+  const stop = subscribeRidesChanged('c', () => {
+    reads += 1;
+    return answer;
+  });
+  try {
+    await expect(refresh.refreshSignalFamilies(ana, 'c', ['ride'])).resolves.toBe(false);
+    answer = true;
+    await expect(refresh.refreshSignalFamilies(ana, 'c', ['ride'])).resolves.toBe(true);
+    await expect(refresh.refreshSignalFamilies(ana, 'c', ['poll'])).resolves.toBe(true);
+    expect(reads).toBe(2);
+  } finally {
+    stop();
+  }
 });
 
 describe('the member refresh', () => {

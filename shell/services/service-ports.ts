@@ -45,6 +45,9 @@ import { loadDeviceStoreOperations } from '../../features/chats/device-store/laz
 import { registerDeviceCrewWindowReplace, registerDeviceStoreCatchUp } from '../../lib/crew-socket';
 import { registerLocationSnapshotInvalidator } from '../../lib/realtime/realtime-crew-messages';
 import './notification-ports';
+import { registerRideDirectChat } from '../../features/plans/detail/rides-direct-chat';
+import { startInstantDm } from '../../features/chats/screens/message-menu/instant-dm';
+import type { InstantDmOptions } from '../../features/chats/screens/actions/message-menu';
 
 /** Who registers what, in load order (the imports above follow it). */
 export const SERVICE_PORT_REGISTRANTS = [
@@ -71,7 +74,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/events/rsvp-controller', 'the write queue’s clearing of queued plan and session answers'],
   ['features/events/plan-answer-port', 'the notifications service’s plan answer from the shade and the RSVP controller it submits through'],
   ['features/plans/plans-facade', 'the store’s plans cache: drops, rollbacks and restores of a crew’s cached plans, and the crew set a reconcile confirmed'],
-  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab'],
+  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab; the rides strip’s direct chat with a driver'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
@@ -124,3 +127,8 @@ registerCallQuickReplySend((input) => sendTextMessage({ ...input, roster: [], me
 
 // a redial from the phone's call log that cannot ring its audience again opens the crew's chat or the calls tab
 registerCallNavigation((path) => router.navigate(path as never));
+
+// a rides strip messages a driver over the chats' own direct-chat opener; a chat opened from a car carries no private reply
+registerRideDirectChat((target, options) =>
+  startInstantDm(target, { userId: options.userId, navigation: options.nav, router: options.router } as Omit<InstantDmOptions, 'privateReply'> as InstantDmOptions & { router: typeof options.router }),
+);

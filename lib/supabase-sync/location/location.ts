@@ -58,7 +58,7 @@ function jobsOrigin(): string {
 }
 
 /** Sends with the principal's bearer, without the bearer layer's own retry after a 401; refuses once the principal is stale. */
-function principalSend(principal: AuthPrincipal): SideReadSend {
+export function principalSend(principal: AuthPrincipal): SideReadSend {
   return async (url, init) => {
     if (!isAuthPrincipalCurrent(principal)) throw new Error(AUTH_PRINCIPAL_STALE);
     const { response } = await fetchWithWorkerBearer(url, init, principal, undefined, undefined, { retryOwnUnauthorized: false });
