@@ -62,7 +62,8 @@ const routeOf = (request: CrewPayRequest) =>
     targetMinor: request.row.you_owe_minor,
   }).route;
 
-export type RailPayOutcome = 'opened' | 'copied' | 'not_started' | 'unavailable';
+/** `open_failed`: the intent is kept (the payer may still pay on the rail and is asked on return), but no address opened. */
+export type RailPayOutcome = 'opened' | 'copied' | 'open_failed' | 'not_started' | 'unavailable';
 
 /**
  * Pays the balance on a rail: records the intent (under the pair's hold), then opens the rail's
@@ -109,7 +110,7 @@ export async function payOnRail(request: CrewPayRequest, rail: PayRail, rawHandl
     }
   }
   showToast({ label: `couldn’t open ${label} · pay ${request.payeeName} there yourself`, tone: 'warning', duration: 4000 });
-  return 'opened';
+  return 'open_failed';
 }
 
 /** "i paid another way": a pair with an open pay intent is shown for review instead of being reported twice. */
