@@ -1,8 +1,8 @@
 /**
  * The crew page in the web build against the double, two members in two browsers: each opens
  * the crew page from the chat's name, answers the crew's weekly session inline (Bo with a
- * guest), and each sees the other's answer in the list and the headcount once the page is read
- * again.
+ * guest), and each sees the other's answer in the list and the headcount as it arrives on the
+ * open page.
  */
 import type { Page } from 'playwright-core';
 
@@ -62,9 +62,7 @@ describe('the crew page’s inline answer', () => {
     await untilText(A, 'inline-rsvp-in', '✓ in');
     await untilText(A, 'inline-rsvp-count', '1 of 8 · 7 open');
 
-    // Bo is in and brings a guest; his page is read again to show Ana's answer
-    await B.reload();
-    await B.getByTestId('inline-rsvp').waitFor({ state: 'visible', timeout: 20_000 });
+    // Bo's open page shows Ana's answer; he is in and brings a guest
     await untilText(B, 'inline-rsvp-count', '1 of 8 · 7 open');
     await B.getByTestId('inline-rsvp-in').click();
     await untilText(B, 'inline-rsvp-in', '✓ in');
@@ -75,9 +73,7 @@ describe('the crew page’s inline answer', () => {
     await untilText(B, 'roster-block', 'CAPTAIN');
     await untilText(B, 'roster-block', 'Bo · you');
 
-    // Ana sees Bo and his guest once her page is read again
-    await A.reload();
-    await A.getByTestId('inline-rsvp').waitFor({ state: 'visible', timeout: 20_000 });
+    // Ana's open page shows Bo and his guest
     await untilText(A, 'inline-rsvp-count', '3 of 8 · 5 open');
     await untilText(A, 'roster-block', 'Ana · you');
     await untilText(A, 'roster-block', 'Bo');

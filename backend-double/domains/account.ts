@@ -86,6 +86,16 @@ function profileOf(state: DoubleState, userId: string): AccountProfile {
   return profile;
 }
 
+/** The handles the user set for each pay rail, as a crew-mate reads them. */
+export function peerPayHandles(state: DoubleState, userId: string): Record<string, string> {
+  const handles: Record<string, string> = {};
+  for (const rail of PAY_RAILS) {
+    const handle = profileOf(state, userId).payHandles[rail];
+    if (typeof handle === 'string' && handle !== '') handles[rail] = handle;
+  }
+  return handles;
+}
+
 /** The self profile as the worker answers it. */
 export function selfProfileJson(state: DoubleState, userId: string): Record<string, unknown> {
   const user = ensureUser(state.auth, userId);

@@ -1,6 +1,7 @@
 /**
  * A crew's page: its name, a plan tab with the member's own answer to the crew's active
- * session, the session's pins and the list, and a money tab. The route's `tab` parameter
+ * session, the session's pins and the list, and a money tab whose pay action offers the
+ * payee's pay rails. The route's `tab` parameter
  * "money" opens it on the money tab; a direct thread goes to its chat instead.
  */
 import { useLocalSearchParams } from 'expo-router';
@@ -9,11 +10,14 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../lib/auth';
+import type { PairBalanceRow } from '../../lib/supabase-sync';
 import { ConfirmDialog } from '../../ui/dialogs/confirm-dialog';
 import { fonts, hapticSelection, Icon, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
 import { isCrewAdminRole } from '../chats/cards/who-chooser';
 import { MemberDetailSheet } from '../chats/sheets/member-detail-sheet';
 import { CrewMoneyTab } from '../money/crew-money-tab';
+import { CrewPaySheet, type CrewPayRequest } from '../money/crew-pay-sheet';
+import { isConfirmRequiredCrew } from '../money/settle-route';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { AddSessionPinModal } from '../recurring/add-session-pin-modal';
 import { InlineRsvp } from '../recurring/inline-rsvp';
@@ -45,7 +49,13 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTab 
   const crew = useCrew(crewId);
   const roster = useCrewRoster(crewId);
   const [tab, setTab] = useState<CrewTab>(initialTab);
+  const [payRequest, setPayRequest] = useState<CrewPayRequest | null>(null);
   const flow = useCrewPageFlow(crewId);
+  const openPay = (row: PairBalanceRow) => {
+    if (!userId) return;
+    const payeeName = roster.find((member) => member.userId === row.counterparty_user_id)?.displayName || 'someone';
+    setPayRequest({ crewId, crewName: crew?.name ?? '', payerUserId: userId, row, payeeName, confirmRequiredCrew: isConfirmRequiredCrew(crew) });
+  };
 
   return (
     <View style={[styles.screen, { backgroundColor: tokens.bg.canvas, paddingTop: insets.top }]} testID="crew-page">
@@ -66,9 +76,10 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTab 
         {tab === 'plan' ? (
           <PlanTab crewId={crewId} userId={userId} isAdmin={isCrewAdminRole(crew, roster, userId)} crew={crew ?? null} roster={roster} onDeletePin={flow.askRemovePin} />
         ) : (
-          <CrewMoneyTab crewId={crewId} />
+          <CrewMoneyTab crewId={crewId} onPay={openPay} />
         )}
       </ScrollView>
+      <CrewPaySheet request={payRequest} onClose={() => setPayRequest(null)} />
       <ConfirmDialog
         visible={flow.pinToRemove !== null}
         title="remove this pin?"

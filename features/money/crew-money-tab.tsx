@@ -22,6 +22,7 @@ import { useCrew, useCrewRoster } from '../trips/store';
 import { usePairBalances } from './pair-balances';
 import { usePendingSettlements } from './pending-settles';
 import { PayerPendingSettles, PendingSettleConfirmBanner } from './pending-settles-views';
+import { isConfirmRequiredCrew, resolveSettleRoute } from './settle-route';
 import { submitSettle, type SettleOutcome } from './settle-submission';
 
 const MINUS = '\u2212';
@@ -93,7 +94,14 @@ export function CrewMoneyTab({ crewId, onPay }: CrewMoneyTabProps): ReactElement
       return;
     }
     if (!viewerId) return;
-    void payPairBalance({ crewId, payerUserId: viewerId, row, payeeName: nameOf(row.counterparty_user_id), honorRoute: crew?.settleHonorMode === true });
+    const route = resolveSettleRoute({
+      isConfirmRequiredCrew: isConfirmRequiredCrew(crew),
+      amountMinor: row.you_owe_minor,
+      currency: row.currency_code,
+      payToUserId: row.counterparty_user_id,
+      targetMinor: row.you_owe_minor,
+    }).route;
+    void payPairBalance({ crewId, payerUserId: viewerId, row, payeeName: nameOf(row.counterparty_user_id), honorRoute: route === 'honor' });
   };
 
   return (
@@ -133,6 +141,7 @@ export function CrewMoneyTab({ crewId, onPay }: CrewMoneyTabProps): ReactElement
                   accessibilityRole="button"
                   accessibilityLabel={`Pay ${name} ${formatCurrency(row.you_owe_minor, row.currency_code)}`}
                   onPress={() => pay(row)}
+                  testID={`pair-balance-pay-${row.counterparty_user_id}-${row.currency_code}`}
                   style={[styles.pay, { backgroundColor: tokens.accent.seafoam }]}
                 >
                   <Text style={[styles.payLabel, { color: tokens.text.onInk }]}>pay</Text>

@@ -16,6 +16,7 @@ import {
 } from './boot';
 import { clearIdMap, getRemoteTripId, registerRemoteTripId } from './conventions';
 import { registerHomePrefsMerge, type ServerHomePref } from './neighbours';
+import { setCrewSettlePolicyInSupabase } from './settings/crew-settings';
 
 const SELF = '11111111-1111-4111-8111-111111111111';
 const PAT = '22222222-2222-4222-8222-222222222222';
@@ -120,6 +121,21 @@ describe('the user’s crews', () => {
       notificationRevision: 3,
     });
     expect(outcomes).toHaveBeenCalledWith('crew_read', true);
+  });
+
+  it('reads each crew’s settle policy as the ledger applies it: seeded, by default, and as the captain last set it', async () => {
+    double.seed({
+      users: [{ id: SELF, displayName: 'Me' }],
+      jobs: { crews: [{ id: CREW_A, members: [{ userId: SELF, role: 'owner' }] }, { id: CREW_B, members: [{ userId: SELF, role: 'owner' }] }] },
+      membership: { crews: [{ id: CREW_A, name: 'Hikers' }, { id: CREW_B, name: 'Court' }] },
+      moneyLedger: { confirmEveryCrews: [CREW_A] },
+    });
+    await signInAs(double, SELF);
+    const honorOf = async () => Object.fromEntries((await fetchUserCrewsResult(SELF)).crews.map((crew) => [crew.id, crew.settleHonorMode]));
+    await expect(honorOf()).resolves.toEqual({ [CREW_A]: false, [CREW_B]: true });
+    await expect(setCrewSettlePolicyInSupabase(CREW_A, true)).resolves.toMatchObject({ ok: true });
+    await expect(setCrewSettlePolicyInSupabase(CREW_B, false)).resolves.toMatchObject({ ok: true });
+    await expect(honorOf()).resolves.toEqual({ [CREW_A]: true, [CREW_B]: false });
   });
 
   it('reports a failed read as a failure, never as "no crews"', async () => {

@@ -175,6 +175,7 @@ describe('de-duplicating syncs', () => {
     ['measured against the long gap after that, even when the first was skipped', [1, crewSync.CREW_SYNC_FIRST_AUTHORITY_DEDUP_MS], 0],
     ['measured against the long gap after a first that read', [crewSync.CREW_SYNC_FIRST_AUTHORITY_DEDUP_MS, crewSync.CREW_SYNC_FIRST_AUTHORITY_DEDUP_MS], 1],
   ])('an authority refresh is %s', async (_label, gaps, expectedReads) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await crewSync.forceCrewSync(CREW, { readPrimary: true });
     reads.mockClear();
     for (const gap of gaps) {
@@ -182,6 +183,35 @@ describe('de-duplicating syncs', () => {
       await crewSync.forceCrewSync(CREW, { reason: 'authority-refresh' });
     }
     expect(reads).toHaveBeenCalledTimes(expectedReads);
+  });
+
+  it('follows a skipped authority refresh with one read once the gap has passed, every skipped one of the crew joining it', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await crewSync.forceCrewSync(CREW, { readPrimary: true });
+    // the first refresh reads after the short gap; the change lands after it
+    clockControls.advance(crewSync.CREW_SYNC_FIRST_AUTHORITY_DEDUP_MS);
+    await crewSync.forceCrewSync(CREW, { readPrimary: true, reason: 'authority-refresh' });
+    reads.mockClear();
+    putRecurringSession(double.state, CREW, sessionRow({ venue_name: 'Court 9' }));
+    clockControls.advance(1_000);
+    await expect(crewSync.forceCrewSync(CREW, { readPrimary: true, reason: 'authority-refresh' })).resolves.toEqual({ ok: true });
+    await crewSync.forceCrewSync(CREW, { readPrimary: true, reason: 'authority-refresh' });
+    jest.advanceTimersByTime(crewSync.CREW_SYNC_DEDUP_MS - 1_001);
+    expect(reads).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(reads).toHaveBeenCalledTimes(1);
+    jest.useRealTimers();
+    await waitUntil(() => sessions()[SESSION]?.venue_name === 'Court 9');
+  });
+
+  it('drops a waiting trailing read at sign-out', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await crewSync.forceCrewSync(CREW, { readPrimary: true });
+    reads.mockClear();
+    await crewSync.forceCrewSync(CREW, { reason: 'authority-refresh' });
+    crewSync.clearCrewSyncState();
+    jest.advanceTimersByTime(crewSync.CREW_SYNC_DEDUP_MS);
+    expect(reads).not.toHaveBeenCalled();
   });
 });
 

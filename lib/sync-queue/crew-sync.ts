@@ -140,6 +140,8 @@ const lastSyncAt = new Map<string, number>();
 const inFlight = new Map<string, SyncRun>();
 const lastAppliedAt = new Map<string, { at: number; seq: number }>();
 const authorityRefreshed = new Set<string>();
+// An authority refresh that came too soon after the last sync: one read per crew once the gap has passed.
+const trailingAuthorityReads = new Map<string, { timer: ReturnType<typeof setTimeout>; owner: AuthPrincipal | null }>();
 // Opaque records other modules keep beside a pending write until its answer.
 const heldMutationRecords = new Map<string, unknown>();
 
@@ -207,7 +209,28 @@ export function forceCrewSync(crewId: string, options: ForceCrewSyncOptions = {}
   }
   noteMessageStorageCrewSyncDedup();
   dlog('info', 'crew_sync_force_dedup', { crewId, sinceLastMs, reason_code: options.reason ?? 'plain', firstAuthorityRefresh });
+  // A signal says the crew's data changed after (or while) the last read: skipping it would lose
+  // the change until some later sync, so one trailing read follows once the gap has passed. The
+  // answer stays the de-duplicated one, so a replayed page is not held up by that wait.
+  if (options.reason === 'authority-refresh') trailingAuthorityRead(crewId, Math.max(0, gap - sinceLastMs), readPrimary, options);
   return inFlight.get(crewId)?.promise ?? Promise.resolve({ ok: true });
+}
+
+/** The crew's one trailing read of skipped authority refreshes; those of the same owner that come meanwhile join it. */
+function trailingAuthorityRead(crewId: string, delayMs: number, readPrimary: boolean, options: ForceCrewSyncOptions): void {
+  const owner = options.ownerPrincipal ?? null;
+  const held = trailingAuthorityReads.get(crewId);
+  if (held && ((held.owner === null && owner === null) || sameAuthPrincipal(held.owner, owner))) return;
+  if (held) clearTimeout(held.timer);
+  const entry = {
+    owner,
+    timer: setTimeout(() => {
+      if (trailingAuthorityReads.get(crewId) !== entry) return;
+      trailingAuthorityReads.delete(crewId);
+      void doSync(crewId, { readPrimary, source: 'force', ownerUserId: options.ownerUserId, ownerPrincipal: owner });
+    }, delayMs),
+  };
+  trailingAuthorityReads.set(crewId, entry);
 }
 
 export function crewLastSyncAt(crewId: string): number | null {
@@ -389,6 +412,8 @@ export function clearCrewSyncState(): void {
   inFlight.clear();
   lastAppliedAt.clear();
   authorityRefreshed.clear();
+  for (const entry of trailingAuthorityReads.values()) clearTimeout(entry.timer);
+  trailingAuthorityReads.clear();
   heldMutationRecords.clear();
 }
 

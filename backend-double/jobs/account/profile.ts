@@ -6,7 +6,8 @@
  *   "Deleted user" (any case and spacing) is what the app shows for a deleted
  *   account, so nobody may take it: 400 invalid_field {field "displayName"};
  * - named read "fetch_peer_profile" {p_user_id}: another member's profile
- *   ({profile: {id, displayName, payHandles}}), only while the two share a
+ *   ({profile: {id, displayName, payHandles}}, the handles the member set on
+ *   their own profile, by rail), only while the two share a
  *   crew (else null: a stranger's profile is not readable by id);
  * - POST `/media/avatar` {operationId, expectedGeneration, data, contentType}:
  *   the profile photo, guarded by the caller's avatar generation (409 with
@@ -15,7 +16,7 @@
  *   is enforced.
  */
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
-import { applyProfileWrite, selfProfileJson, validateProfileFields } from '../../domains/account';
+import { applyProfileWrite, peerPayHandles, selfProfileJson, validateProfileFields } from '../../domains/account';
 import { defineJobsModule, isRecord, isUuid, shareACrew } from '../framework';
 
 const RESERVED_NAME = 'deleted user';
@@ -99,7 +100,7 @@ export const profileJobs = defineJobsModule({
         if (peer !== ctx.userId && !shareACrew(ctx.state, ctx.userId, peer)) return ctx.ok(null);
         const user = ctx.state.auth.users.get(peer);
         if (!user) return ctx.ok(null);
-        return ctx.ok({ profile: { id: peer, displayName: user.displayName ?? null, payHandles: {} } });
+        return ctx.ok({ profile: { id: peer, displayName: user.displayName ?? null, payHandles: peerPayHandles(ctx.state, peer) } });
       },
       contract: {
         operation: 'fetchPeerProfile',

@@ -2,7 +2,8 @@
  * Membership reads of the jobs worker:
  *
  * - GET "/membership/me/crews?expected=<userId>": every crew of the caller
- *   with its crew row, `complete` true and the data epoch; a caller other
+ *   with its crew row (with the columns other modules derive, such as the
+ *   settle policy's `settle_honor_mode`), `complete` true and the data epoch; a caller other
  *   than the expected user is refused 409 "expected_user_mismatch";
  * - GET "/membership/crew-roster?crewId&after&limit": the crew's members, in
  *   pages ordered by `crewMemberId` (at most 250 a page, after the cursor);
@@ -125,6 +126,24 @@ function crewRow(state: DoubleState, crewId: string): Record<string, unknown> {
   return membershipOf(state).crewRows.get(crewId) ?? { id: crewId, name: 'crew', is_archived: false };
 }
 
+type CrewRowColumns = (state: DoubleState, crewId: string) => Record<string, unknown>;
+const derivedColumns: CrewRowColumns[] = [];
+
+/**
+ * A column of the crew row whose rule lives with another module (the settle policy's honor
+ * mode): the crews read carries what that module answers, so the app reads what the double
+ * enforces.
+ */
+export function registerCrewRowColumns(columns: CrewRowColumns): void {
+  derivedColumns.push(columns);
+}
+
+function servedCrewRow(state: DoubleState, crewId: string): Record<string, unknown> {
+  const row = { ...crewRow(state, crewId) };
+  for (const columns of derivedColumns) Object.assign(row, columns(state, crewId));
+  return row;
+}
+
 // ---- the caller's crews ----
 
 function myCrews(ctx: BearerRouteContext): DoubleResponse {
@@ -134,7 +153,7 @@ function myCrews(ctx: BearerRouteContext): DoubleResponse {
     return {
       crew_id: crew.id,
       role: crew.members.get(ctx.userId)?.role ?? 'member',
-      crews: crewRow(ctx.state, crew.id),
+      crews: servedCrewRow(ctx.state, crew.id),
       notification_posture: settings.notificationPosture ?? null,
       notifications_muted_until: settings.notificationsMutedUntil ?? null,
       notification_preview: settings.notificationPreview ?? null,

@@ -181,12 +181,12 @@ export const crewSettingsJobs = defineJobsModule({
       fields: { crewId: 'uuid', honorMode: 'boolean' },
       receipt: { crewId: 'echo', deduped: 'boolean' },
       refusals: [],
-      run: (ctx) => setCrewField(ctx, 'honor_mode', ctx.payload.honorMode),
+      run: (ctx) => setCrewField(ctx, 'settle_honor_mode', ctx.payload.honorMode),
       contract: {
         operation: 'setCrewSettlePolicyInSupabase',
         style: 'write',
         args: (ids) => [ids.crewId, false],
-        success: (_outcome, state, ids) => rowOf(state, ids).honor_mode === false,
+        success: (_outcome, state, ids) => rowOf(state, ids).settle_honor_mode === false,
       },
     },
     set_crew_join_approval: {

@@ -10,9 +10,8 @@ describe('a crew’s settle policy', () => {
     ['a crew with nothing set', null, false, false],
     ['a crew seeded to confirm every settle', null, true, true],
     // the policy the crew's runners last wrote wins over the seed
-    ['a seeded crew switched to honor mode', { honor_mode: true }, true, false],
-    ['a crew switched to confirm every settle', { honor_mode: false }, false, true],
-    ['a crew row that says it is not in honor mode', { settle_honor_mode: false }, false, true],
+    ['a seeded crew switched to honor mode', { settle_honor_mode: true }, true, false],
+    ['a crew switched to confirm every settle', { settle_honor_mode: false }, false, true],
   ])('%s', (_label, row, seeded, expected) => {
     const state = createState();
     if (row) membershipOf(state).crewRows.set(CREW, { id: CREW, ...row });

@@ -4,25 +4,27 @@
  * takes at once, and which it refuses because they need the payee's
  * confirmation.
  *
- * A crew confirms every settle when its row says so (`honor_mode` false, as
- * "set_crew_settle_policy" writes it, or `settle_honor_mode` false), or, with
- * neither set, when it was seeded into the ledger's confirm-every crews.
+ * A crew confirms every settle when its row says so (`settle_honor_mode`
+ * false, as "set_crew_settle_policy" writes it), or, with it unset, when it
+ * was seeded into the ledger's confirm-every crews. The crews read carries
+ * the column as this rule answers it, so the app sees the policy enforced.
  * Otherwise a payment at or above its currency's threshold needs
  * confirmation, and an honor record whose excess over the debt reaches the
  * threshold is an overpayment that needs it too.
  */
 import type { DoubleState } from '../../types';
-import { membershipOf } from '../crews/membership';
+import { membershipOf, registerCrewRowColumns } from '../crews/membership';
 import { confirmThresholdMinor, ledgerOf } from './money-ledger';
 
 export type SettlePolicyRefusal = 'confirm_required' | 'confirm_threshold' | 'confirm_overpay';
 
 export function crewConfirmsEverySettle(state: DoubleState, crewId: string): boolean {
   const row = membershipOf(state).crewRows.get(crewId);
-  if (typeof row?.honor_mode === 'boolean') return !row.honor_mode;
   if (typeof row?.settle_honor_mode === 'boolean') return !row.settle_honor_mode;
   return ledgerOf(state).confirmEveryCrews.has(crewId);
 }
+
+registerCrewRowColumns((state, crewId) => ({ settle_honor_mode: !crewConfirmsEverySettle(state, crewId) }));
 
 /** The policy refusal of an honor record of `amountMinor` toward a net debt of `netMinor`, or null. */
 export function honorRecordPolicyRefusal(state: DoubleState, crewId: string, currency: string, amountMinor: number, netMinor: number): SettlePolicyRefusal | null {

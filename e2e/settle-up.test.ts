@@ -1,0 +1,126 @@
+/**
+ * Settling up in the web build against the double, two members in two browsers, in a crew that
+ * confirms every settle, with a weekly session and a front Ana paid for both of them. Both answer
+ * the session inline (Bo with a guest) and each sees the other's answer and the headcount. Bo pays
+ * Ana on UPI from the money tab, comes back to the app and says the payment went through; Ana
+ * sees it waiting for her, taps "got it", and the balance is gone on both pages.
+ */
+import type { Page } from 'playwright-core';
+
+import { double } from './support';
+import { openCrewChat, postAs, seedPairInTwoCrews } from './support/people';
+import { toBackgroundAndBack } from './support/visibility';
+
+const QUIET = '4e2e0c0d-0000-4000-8000-00000000d5a1';
+const HIKERS = '4e2e0c0d-0000-4000-8000-00000000d5a2';
+const SESSION = '4e2e0c0d-0000-4000-8000-00000000d5a3';
+const CADENCE = '4e2e0c0d-0000-4000-8000-00000000d5a4';
+const QUESTION = 'did your payment to Ana go through?';
+
+type Accepted = { action: string; userId: string; payload: Record<string, unknown> };
+
+/** A date a few days ahead, as YYYY-MM-DD: the session is always still to come. */
+function daysAhead(days: number): string {
+  const date = new Date(Date.now() + days * 86_400_000);
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+}
+
+async function openCrewPage(page: Page): Promise<void> {
+  await openCrewChat(page, HIKERS);
+  await page.getByTestId('chat-header-identity').click({ timeout: 20_000 });
+  await page.getByTestId('crew-page').waitFor({ state: 'visible', timeout: 20_000 });
+  await page.getByTestId('inline-rsvp').waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+/** Polls the element's text until it holds `text` (what another member did lands a moment later). */
+async function untilText(page: Page, testId: string, text: string): Promise<void> {
+  const end = Date.now() + 30_000;
+  for (;;) {
+    const shown = await page.getByTestId(testId).innerText().catch(() => '');
+    if (shown.includes(text)) return;
+    if (Date.now() > end) throw new Error(`${testId} never showed “${text}”; it shows “${shown}”`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+async function accepted(action: string): Promise<Accepted[]> {
+  const state = (await double.state()) as { jobs?: { accepted?: Accepted[] } };
+  return (state.jobs?.accepted ?? []).filter((write) => write.action === action);
+}
+
+describe('settling up', () => {
+  it('two members answer the weekly session, one pays the other’s front on UPI, and the payee confirms it', async () => {
+    const { ana, bo, anaId, boId } = await seedPairInTwoCrews('settleup', { quiet: QUIET, hikers: HIKERS });
+    await double.seed({
+      recurring: {
+        [HIKERS]: {
+          cadences: [{ id: CADENCE, crew_id: HIKERS, day_of_week: 'saturday', start_time: '09:00', is_paused: false, sort_order: 0 }],
+          sessions: [{ id: SESSION, crew_id: HIKERS, cadence_id: CADENCE, session_date: daysAhead(4), start_time: '09:00', status: 'pending', cap: 8, min_threshold: 0, venue_name: 'the court', details_version: 1 }],
+          rsvps: [{ id: '4e2e0c0d-0000-4000-8000-00000000d5a5', session_id: SESSION, user_id: anaId, status: 'regret', guest_count: 0, is_host: true, revision: 1 }],
+        },
+      },
+      moneyLedger: { confirmEveryCrews: [HIKERS] },
+      account: { profiles: [{ userId: anaId, paymentUpi: 'ana@okaxis' }] },
+    });
+    // Ana paid the court for both of them: Bo owes her half
+    await postAs(anaId, '/write-event', {
+      action: 'create_fronted_expense',
+      crewId: HIKERS,
+      totalAmountMinor: 90_000,
+      currencyCode: 'INR',
+      description: 'court fees',
+      splitKind: 'pick_people',
+      shareUserIds: [anaId, boId],
+      walkIns: [],
+      clientMutationId: crypto.randomUUID(),
+    });
+    const A = ana.page;
+    const B = bo.page;
+    await openCrewPage(A);
+    await openCrewPage(B);
+    await untilText(A, 'inline-rsvp-count', '0 of 8 · 8 open');
+
+    // both answer inline, Bo with a guest, and each open page shows the other
+    await A.getByTestId('inline-rsvp-in').click();
+    await untilText(A, 'inline-rsvp-in', '✓ in');
+    await untilText(B, 'inline-rsvp-count', '1 of 8 · 7 open');
+    await B.getByTestId('inline-rsvp-in').click();
+    await untilText(B, 'inline-rsvp-in', '✓ in');
+    await B.getByLabel('Add a guest').click();
+    await untilText(B, 'inline-rsvp-in', '✓ in +1');
+    await untilText(B, 'inline-rsvp-count', '3 of 8 · 5 open');
+    await untilText(B, 'roster-block', 'Ana');
+    await untilText(A, 'inline-rsvp-count', '3 of 8 · 5 open');
+    await untilText(A, 'roster-block', 'Bo');
+    await untilText(A, 'roster-block', '+1');
+
+    // Bo pays Ana on UPI from the money tab
+    await B.getByTestId('crew-page-tab-money').click();
+    await untilText(B, `pair-balance-${anaId}-INR`, '−₹450');
+    await B.getByTestId(`pair-balance-pay-${anaId}-INR`).click();
+    await B.getByTestId('crew-pay-rail-upi').click({ timeout: 20_000 });
+    await B.getByTestId('crew-pay-sheet').waitFor({ state: 'hidden', timeout: 15_000 });
+    expect(await accepted('settle_pair')).toHaveLength(0);
+
+    // ... pays in his UPI app, comes back and says it went through
+    await toBackgroundAndBack(B);
+    await B.getByText(QUESTION, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+    await B.getByRole('button', { name: 'yes, i paid ₹450', exact: true }).click();
+    await B.getByText(QUESTION, { exact: true }).waitFor({ state: 'hidden', timeout: 15_000 });
+    let reports: Accepted[] = [];
+    for (let i = 0; i < 40 && reports.length === 0; i += 1) {
+      reports = await accepted('settle_pair');
+      if (reports.length === 0) await B.waitForTimeout(250);
+    }
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ userId: boId, payload: { recipientUserId: anaId, amountMinor: 45_000, paymentMethod: 'upi' } });
+
+    // Ana sees it waiting for her and confirms it
+    await A.getByTestId('crew-page-tab-money').click();
+    await untilText(A, 'pending-settle-banner', 'Bo');
+    await A.getByTestId('pending-settle-banner').getByText('got it', { exact: true }).click();
+    await untilText(A, 'crew-money-tab', 'all square');
+    await untilText(B, 'crew-money-tab', 'all square');
+    expect(await accepted('confirm_pair_settle')).toHaveLength(1);
+  }, 240_000);
+});
