@@ -16,6 +16,7 @@ import { MemberDetailSheet } from '../chats/sheets/member-detail-sheet';
 import { CrewMoneyTab } from '../money/crew-money-tab';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { AddSessionPinModal } from '../recurring/add-session-pin-modal';
+import { CrewPlanSections, useCrewSessionHistoryOnOpen } from '../recurring/crew-plan-sections';
 import { InlineRsvp } from '../recurring/inline-rsvp';
 import { useRecurringData } from '../recurring/recurring-data';
 import { recurringStyles } from '../recurring/recurring-styles';
@@ -46,6 +47,7 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTab 
   const roster = useCrewRoster(crewId);
   const [tab, setTab] = useState<CrewTab>(initialTab);
   const flow = useCrewPageFlow(crewId);
+  useCrewSessionHistoryOnOpen(crewId);
 
   return (
     <View style={[styles.screen, { backgroundColor: tokens.bg.canvas, paddingTop: insets.top }]} testID="crew-page">
@@ -143,6 +145,7 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
         </Pressable>
       ) : null}
       <RecurringRosterBlock crewId={crewId} rd={rd} roster={roster} isAdmin={isAdmin} onMemberDetailOpen={setMemberUserId} />
+      <CrewPlanSections crewId={crewId} userId={userId} crew={crew ?? null} rd={rd} rosterSize={roster.length} />
       <AddSessionPinModal visible={addingPin} sessionId={session?.id} crewId={crewId} onClose={() => setAddingPin(false)} onAdded={() => undefined} />
       <MemberDetailSheet crewId={crewId} member={member} crew={crew?.ownerUserId ? { ownerUserId: crew.ownerUserId } : null} viewerId={userId} onClose={() => setMemberUserId(null)} />
     </View>
