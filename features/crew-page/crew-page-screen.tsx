@@ -16,7 +16,6 @@ import { MemberDetailSheet } from '../chats/sheets/member-detail-sheet';
 import { CrewMoneyTab } from '../money/crew-money-tab';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { AddSessionPinModal } from '../recurring/add-session-pin-modal';
-import { CrewPlanSections, useCrewSessionHistoryOnOpen } from '../recurring/crew-plan-sections';
 import { InlineRsvp } from '../recurring/inline-rsvp';
 import { useRecurringData } from '../recurring/recurring-data';
 import { recurringStyles } from '../recurring/recurring-styles';
@@ -24,6 +23,7 @@ import { RecurringRosterBlock } from '../recurring/roster-block';
 import { SessionPinsSection } from '../recurring/session-pins';
 import { useCrew, useCrewRoster } from '../trips/store';
 import { DmGuard } from '../crews/dm-guard';
+import { CrewPlanSections, useCrewSessionHistoryOnOpen } from './crew-plan-sections';
 import { useCrewPageFlow } from './use-crew-page-flow';
 
 type CrewTab = 'plan' | 'money';

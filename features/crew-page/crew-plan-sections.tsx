@@ -13,12 +13,12 @@ import { openProposeForCrew } from '../plans/plan-composer-openers';
 import type { CrewSnapshot } from '../trips/model/entities';
 import type { CrewRecord } from '../trips/model/types/crews';
 import { useCrewCancelledEvents, useCrewUpcomingEvents } from '../trips/store';
-import { CrewCalledOffList } from './crew-called-off-list';
-import { CrewItinerary, CrewItineraryStarter } from './crew-itinerary';
-import { NextUpQueue } from './next-up-queue';
-import { PlanGapFill } from './plan-gap-fill';
-import type { RecurringData } from './recurring-data';
-import { loadCrewSessionHistory } from './session-history';
+import { CrewCalledOffList } from '../recurring/crew-called-off-list';
+import { CrewItinerary, CrewItineraryStarter } from '../recurring/crew-itinerary';
+import { NextUpQueue } from '../recurring/next-up-queue';
+import { PlanGapFill } from '../recurring/plan-gap-fill';
+import type { RecurringData } from '../recurring/recurring-data';
+import { loadCrewSessionHistory } from '../recurring/session-history';
 
 export type CrewPlanSectionsProps = {
   crewId: string;
