@@ -20,11 +20,12 @@ function daysAhead(days: number): string {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 }
 
+/** Polls the element's text, ignoring case (eyebrows are drawn upper-case), until it holds `text`. */
 async function untilText(page: Page, testId: string, text: string): Promise<void> {
   const end = Date.now() + 30_000;
   for (;;) {
     const shown = await page.getByTestId(testId).first().innerText().catch(() => '');
-    if (shown.includes(text)) return;
+    if (shown.toLowerCase().includes(text.toLowerCase())) return;
     if (Date.now() > end) throw new Error(`${testId} never showed “${text}”; it shows “${shown}”`);
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
