@@ -22,6 +22,7 @@ const ROUTE_CONVENTIONS = new Set(['ErrorBoundary', 'unstable_settings', 'genera
 
 /** Names the design gives two rules, each in the module that holds its rule. */
 const NAMESAKES: Record<string, string> = {
+  formatTime12h: 'the kit’s time label (ui/format, null for an invalid time) and the itinerary’s own (recurring, the empty text, no hour range check)',
   Field: 'the chat sheets’ field block (a label over its content) and the propose screen’s, whose label row carries an accessory',
   EmojiPicker: 'the kit’s full emoji picker sheet (ui/emoji) and the chat’s reaction picker (timeline/reactions)',
   REPEAT_WINDOW_MS: 'the error boundaries’ burst of failures (8 s) and the join-request shadow’s repeat read window (60 s)',

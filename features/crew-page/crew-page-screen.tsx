@@ -27,6 +27,7 @@ import { RecurringRosterBlock } from '../recurring/roster-block';
 import { SessionPinsSection } from '../recurring/session-pins';
 import { useCrew, useCrewRoster } from '../trips/store';
 import { DmGuard } from '../crews/dm-guard';
+import { CrewPlanSections, useCrewSessionHistoryOnOpen } from './crew-plan-sections';
 import { useCrewPageFlow } from './use-crew-page-flow';
 
 type CrewTab = 'plan' | 'money';
@@ -51,6 +52,7 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTab 
   const [tab, setTab] = useState<CrewTab>(initialTab);
   const [payRequest, setPayRequest] = useState<CrewPayRequest | null>(null);
   const flow = useCrewPageFlow(crewId);
+  useCrewSessionHistoryOnOpen(crewId);
   const openPay = (row: PairBalanceRow) => {
     if (!userId) return;
     const payeeName = roster.find((member) => member.userId === row.counterparty_user_id)?.displayName || 'someone';
@@ -154,6 +156,7 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
         </Pressable>
       ) : null}
       <RecurringRosterBlock crewId={crewId} rd={rd} roster={roster} isAdmin={isAdmin} onMemberDetailOpen={setMemberUserId} />
+      <CrewPlanSections crewId={crewId} userId={userId} crew={crew ?? null} rd={rd} rosterSize={roster.length} />
       <AddSessionPinModal visible={addingPin} sessionId={session?.id} crewId={crewId} onClose={() => setAddingPin(false)} onAdded={() => undefined} />
       <MemberDetailSheet crewId={crewId} member={member} crew={crew?.ownerUserId ? { ownerUserId: crew.ownerUserId } : null} viewerId={userId} onClose={() => setMemberUserId(null)} />
     </View>

@@ -1,0 +1,97 @@
+/**
+ * The crew page's plan sections below the session: the gap-fill card, the next-up queue, the
+ * itinerary of one-off plans (or its starter for a crew without schedules) and the called-off
+ * plans. Also the hook that reads the crew's past sessions when its page opens.
+ */
+import { router } from 'expo-router';
+import { useEffect, useMemo, type ReactElement } from 'react';
+import { View } from 'react-native';
+
+import { dlog } from '../../lib/debug-log';
+import { planRoute } from '../needs/rsvp-copy';
+import { openProposeForCrew } from '../plans/plan-composer-openers';
+import type { CrewSnapshot } from '../trips/model/entities';
+import type { CrewRecord } from '../trips/model/types/crews';
+import { useCrewCancelledEvents, useCrewUpcomingEvents } from '../trips/store';
+import { CrewCalledOffList } from '../recurring/crew-called-off-list';
+import { CrewItinerary, CrewItineraryStarter } from '../recurring/crew-itinerary';
+import { NextUpQueue } from '../recurring/next-up-queue';
+import { PlanGapFill } from '../recurring/plan-gap-fill';
+import type { RecurringData } from '../recurring/recurring-data';
+import { loadCrewSessionHistory } from '../recurring/session-history';
+
+export type CrewPlanSectionsProps = {
+  crewId: string;
+  userId: string | null;
+  crew: Pick<CrewRecord, 'name' | 'timezone'> | null;
+  rd: RecurringData;
+  rosterSize: number;
+};
+
+const EMPTY: readonly never[] = Object.freeze([]);
+const dateOf = (value: unknown): string | null => {
+  if (typeof value === 'string' && value !== '') return value;
+  if (value && typeof value === 'object' && typeof (value as { session_date?: unknown }).session_date === 'string') return (value as { session_date: string }).session_date;
+  return null;
+};
+
+/**
+ * What the schedule card must not offer again: the dates that already hold a session or were
+ * called off; and, per schedule, its latest session date as the phase of its next dates.
+ */
+export function gapFillAnchors(snapshot: CrewSnapshot | null | undefined): { occupiedDates: string[]; anchorDateByCadence: Record<string, string> } {
+  const occupied = new Set<string>();
+  const byCadence: Record<string, string> = {};
+  const sessions = Array.isArray(snapshot?.upcomingSessions) ? snapshot.upcomingSessions : [];
+  for (const session of sessions) {
+    const date = dateOf(session);
+    if (!date) continue;
+    occupied.add(date);
+    const cadenceId = typeof session.cadence_id === 'string' ? session.cadence_id : null;
+    if (cadenceId && (byCadence[cadenceId] === undefined || byCadence[cadenceId] < date)) byCadence[cadenceId] = date;
+  }
+  for (const cancelled of Array.isArray(snapshot?.cancelledUpcomingDates) ? snapshot.cancelledUpcomingDates : []) {
+    const date = dateOf(cancelled);
+    if (date) occupied.add(date);
+  }
+  return { occupiedDates: [...occupied].sort(), anchorDateByCadence: byCadence };
+}
+
+/** Reads the crew's past sessions once when its page opens; a failed read is retried on the next open. */
+export function useCrewSessionHistoryOnOpen(crewId: string): void {
+  useEffect(() => {
+    loadCrewSessionHistory(crewId).catch((error: unknown) => dlog('warn', 'crew_session_history_threw', { crewId, error: String(error) }));
+  }, [crewId]);
+}
+
+export function CrewPlanSections({ crewId, userId, crew, rd, rosterSize }: CrewPlanSectionsProps): ReactElement {
+  const upcoming = useCrewUpcomingEvents(crewId);
+  const cancelled = useCrewCancelledEvents(crewId);
+  const snapshot = rd.snapshot;
+  const cadences = Array.isArray(snapshot?.cadences) ? snapshot.cadences : EMPTY;
+  const anchors = useMemo(() => gapFillAnchors(snapshot), [snapshot]);
+  const timezone = typeof crew?.timezone === 'string' && crew.timezone !== '' ? crew.timezone : null;
+  const openPlan = (planId: string) => router.push(planRoute({ sessionId: planId, crewId }) as never);
+  const buildPlan = () => openProposeForCrew(router as never, { crewId, name: crew?.name ?? null, timezone });
+
+  return (
+    <View testID="crew-plan-sections">
+      <PlanGapFill
+        crewId={crewId}
+        userId={userId}
+        cadences={cadences}
+        anchorDate={null}
+        anchorDateByCadence={anchors.anchorDateByCadence}
+        crewTimezone={timezone}
+        occupiedDates={anchors.occupiedDates}
+      />
+      <NextUpQueue snapshot={snapshot} activeSessionId={rd.activeSession?.id ?? null} rosterSize={rosterSize} onSelectSession={rd.setSelectedSessionId} />
+      {upcoming.length > 0 ? (
+        <CrewItinerary events={upcoming} onPressEvent={openPlan} crewName={crew?.name ?? null} crewTimezone={timezone} onAddActivities={buildPlan} />
+      ) : cadences.length === 0 ? (
+        <CrewItineraryStarter onAddActivities={buildPlan} />
+      ) : null}
+      <CrewCalledOffList events={cancelled} onPressEvent={openPlan} />
+    </View>
+  );
+}
