@@ -72,6 +72,7 @@ beforeAll(async () => {
 afterAll(() => stopTestDouble(double));
 
 beforeEach(() => {
+  double.reset();
   double.seed({
     users: [
       { id: ANA, displayName: 'Ana' },
