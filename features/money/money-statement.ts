@@ -174,6 +174,11 @@ export function paymentHistoryDirection(automatic: boolean, iPaid: boolean, name
 
 // ---- the statement ----
 
+// A UTC time as the backend writes it ("2025-03-07T12:00:00.000Z"): the engine's own reading of
+// this form is exact and several times quicker than the general reader, which a statement of
+// thousands of rows would otherwise spend most of its time in.
+const isPlainUtcTime = (at: string): boolean => at.length >= 20 && at.length <= 24 && at.charCodeAt(10) === 84 /* T */ && at.charCodeAt(at.length - 1) === 90 /* Z */;
+
 // The same instant shows on many rows (one batch of writes), so its date is kept per text.
 function dayReader(): (at: string | null) => string {
   const days = new Map<string, string>();
@@ -181,7 +186,8 @@ function dayReader(): (at: string | null) => string {
     if (at === null || at === '') return '';
     let day = days.get(at);
     if (day === undefined) {
-      day = formatDateWithYear(at);
+      const ms = isPlainUtcTime(at) ? Date.parse(at) : NaN;
+      day = formatDateWithYear(Number.isFinite(ms) ? ms : at);
       days.set(at, day);
     }
     return day;
