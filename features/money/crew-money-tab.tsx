@@ -20,10 +20,12 @@ import { fonts, spacing, typeScale } from '../../ui/tokens/scales';
 import { useTokens } from '../../ui/tokens/active-scheme';
 import { useCrew, useCrewRoster } from '../trips/store';
 import { usePairBalances } from './pair-balances';
+import { PairBalancesList } from './pair-balances-list';
 import { usePendingSettlements } from './pending-settles';
 import { PayerPendingSettles, PendingSettleConfirmBanner } from './pending-settles-views';
 import { isConfirmRequiredCrew, resolveSettleRoute } from './settle-route';
 import { submitSettle, type SettleOutcome } from './settle-submission';
+import { ShareStatementRow } from './share-statement-row';
 
 const MINUS = '\u2212';
 
@@ -119,6 +121,8 @@ export function CrewMoneyTab({ crewId, onPay }: CrewMoneyTabProps): ReactElement
         onRetry={pending.reload}
       />
       <PayerPendingSettles rows={pending.visibleAsPayer} busyId={pending.busyId} onCancel={(id) => void pending.cancel(id)} resolveName={nameOf} autoConfirmDays={pending.autoConfirmDays} />
+      <PairBalancesList crewId={crewId} resolveName={nameOf} onSettlePair={(row) => pay(row)} />
+      <ShareStatementRow crewId={crewId} />
       <Text style={[styles.eyebrow, { color: tokens.text.tertiary }]}>BALANCES</Text>
       {balances.length === 0 ? (
         <Text style={[styles.body, { color: tokens.text.secondary }]}>all square · nobody owes anybody</Text>

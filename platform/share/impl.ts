@@ -1,7 +1,7 @@
 // Node share sheet: no sheet; every share is recorded for tests, which can make sharing
 // unavailable or refuse the next shares. A file must exist to be shared, as on a phone.
 import { getInfoAsync } from '../files';
-import type { ShareFileOptions, ShareTextResult } from './index';
+import type { ShareFileOptions, ShareTextOptions, ShareTextResult } from './index';
 import { shareWorld } from './state';
 
 function takeRefusal(): boolean {
@@ -23,13 +23,13 @@ export async function shareFileAsync(uri: string, options: ShareFileOptions = {}
   shareWorld.shared.push({ kind: 'file', uri, mimeType: options.mimeType, dialogTitle: options.dialogTitle });
 }
 
-export async function shareTextAsync(message: string): Promise<ShareTextResult> {
+export async function shareTextAsync(message: string, options: ShareTextOptions = {}): Promise<ShareTextResult> {
   if (typeof message !== 'string') throw new TypeError('a shared text must be a string');
   if (takeRefusal()) throw new Error('share_refused');
   if (shareWorld.dismissNext > 0) {
     shareWorld.dismissNext -= 1;
     return 'dismissed';
   }
-  shareWorld.shared.push({ kind: 'text', message });
+  shareWorld.shared.push(options.title === undefined ? { kind: 'text', message } : { kind: 'text', message, title: options.title });
   return 'shared';
 }

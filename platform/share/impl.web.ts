@@ -1,7 +1,7 @@
 // Browser share sheet: the Web Share API. Files are read from the app's files and handed over as
 // File objects; a browser that cannot share files reports sharing as unavailable.
 import { readAsStringAsync } from '../files';
-import type { ShareFileOptions, ShareTextResult } from './index';
+import type { ShareFileOptions, ShareTextOptions, ShareTextResult } from './index';
 
 type ShareNavigator = Navigator & { canShare?: (data: { files?: File[]; text?: string }) => boolean };
 
@@ -53,11 +53,11 @@ export async function shareFileAsync(uri: string, options: ShareFileOptions = {}
   }
 }
 
-export async function shareTextAsync(message: string): Promise<ShareTextResult> {
+export async function shareTextAsync(message: string, options: ShareTextOptions = {}): Promise<ShareTextResult> {
   const nav = shareNavigator();
   if (!nav) throw new Error('sharing is not available');
   try {
-    await nav.share({ text: message });
+    await nav.share(options.title === undefined ? { text: message } : { title: options.title, text: message });
     return 'shared';
   } catch (error) {
     // the person closed the sheet without picking an app

@@ -4,6 +4,8 @@
 // sheet. Closing the sheet without picking anything is not a failure: a text share answers
 // whether the text was handed to an app ("shared") or the sheet was closed ("dismissed").
 export type ShareFileOptions = { mimeType?: string; dialogTitle?: string };
+/** `title` heads the sheet (and is the subject where the picked app takes one). */
+export type ShareTextOptions = { title?: string };
 export type ShareTextResult = 'shared' | 'dismissed';
 
 export { isSharingAvailableAsync, shareFileAsync, shareTextAsync } from './impl';

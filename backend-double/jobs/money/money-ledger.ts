@@ -607,7 +607,7 @@ export function pendingMoney(state: DoubleState, crewId: string, userId: string)
   };
 }
 
-/** The header of a fronted expense as "/money/front" and the statement send it. */
+/** The header of a fronted expense as "/money/front" sends it. */
 export function expenseHeader(expense: FrontExpense): Record<string, unknown> {
   return { ...expense };
 }
@@ -616,22 +616,72 @@ export function expenseShares(state: DoubleState, expenseId: string): FrontShare
   return [...ledgerOf(state).shares.values()].filter((share) => share.expense_id === expenseId);
 }
 
-/** The crew's money statement: members, every member's balances, expenses, settled and pending settlements. */
+/**
+ * The crew's money statement, people written by display name: the crew's open
+ * debts netted per pair and currency (a share under an open contest counts
+ * nowhere; payments awaiting an answer are listed, not subtracted), every
+ * expense with its shares, and every settlement of the crew.
+ */
 export function moneyStatement(state: DoubleState, crewId: string, userId: string): Record<string, unknown> {
   sweepAutoConfirm(state);
   const ledger = ledgerOf(state);
+  const name = (id: string | null) => displayNameOf(state, id);
   const members = [...(jobsOf(state).crews.get(crewId)?.members.keys() ?? [])];
-  const expenses = [...ledger.expenses.values()].filter((expense) => expense.crew_id === crewId);
-  const settlements = [...ledger.settlements.values()].filter((s) => s.crew_id === crewId);
+  const expenses = [...ledger.expenses.values()].filter((expense) => expense.crew_id === crewId).sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0));
+  const settlements = [...ledger.settlements.values()].filter((s) => s.crew_id === crewId).sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0));
+  const contested = (shareId: string | undefined) => {
+    const share = shareId ? ledger.shares.get(shareId) : undefined;
+    return !!share?.contested_at && !share.contested_resolved_at;
+  };
+  // net per unordered pair and currency, positive when `a` owes `b`, in the order first met
+  const nets = new Map<string, { a: string; b: string; currency: string; net: number }>();
+  for (const debt of openDebts(state, crewId)) {
+    if (contested(debt.shareId)) continue;
+    const [a, b] = debt.debtor < debt.creditor ? [debt.debtor, debt.creditor] : [debt.creditor, debt.debtor];
+    const key = `${a}:${b}:${debt.currency}`;
+    const pair = nets.get(key) ?? { a, b, currency: debt.currency, net: 0 };
+    pair.net += debt.debtor === a ? debt.remainingMinor : -debt.remainingMinor;
+    nets.set(key, pair);
+  }
+  const balances = [...nets.values()]
+    .filter((pair) => pair.net !== 0)
+    .map((pair) => ({ currency: pair.currency, debtor: name(pair.net > 0 ? pair.a : pair.b), creditor: name(pair.net > 0 ? pair.b : pair.a), amountMinor: Math.abs(pair.net) }));
+  const settlementLine = (s: Settlement) => ({
+    createdAt: s.created_at,
+    confirmedAt: s.status === 'settled' || s.status === 'auto_confirmed' ? s.resolved_at : null,
+    payer: name(s.payer_user_id),
+    recipient: name(s.recipient_user_id),
+    amountMinor: s.amount_minor,
+    currency: s.currency_code,
+    // the ledger's "settled" is a confirmed payment
+    status: s.status === 'settled' ? 'confirmed' : s.status,
+    method: s.payment_method,
+  });
   return {
     crewName: crewNameOf(state, crewId).name,
     generatedAt: nowIso(ledger),
-    generatedBy: { userId, displayName: displayNameOf(state, userId) },
-    members: members.map((member) => ({ userId: member, displayName: displayNameOf(state, member) })),
-    balances: members.flatMap((member) => pairNetsOfCrew(state, crewId, member).map((net) => ({ user_id: member, ...net }))),
-    expenses: expenses.map((expense) => ({ ...expenseHeader(expense), shares: expenseShares(state, expense.id) })),
-    settlements: settlements.filter((s) => s.status === 'settled' || s.status === 'auto_confirmed').map(settlementRow),
-    pendingSettlements: settlements.filter((s) => s.status === 'pending_confirm').map(settlementRow),
+    generatedBy: userId,
+    members: members.map((member) => ({ userId: member, name: name(member) })),
+    balances,
+    pendingSettlements: settlements.filter((s) => s.status === 'pending_confirm').map(settlementLine),
+    expenses: expenses.map((expense) => ({
+      createdAt: expense.created_at,
+      description: expense.description,
+      amountMinor: expense.total_amount_minor,
+      currency: expense.currency_code,
+      fronter: name(expense.fronter_user_id),
+      split: expense.split_kind,
+      status: expense.status,
+      // the fronter's own part is owed to nobody
+      shares: expenseShares(state, expense.id)
+        .filter((share) => share.user_id !== expense.fronter_user_id)
+        .map((share) => ({
+        amountMinor: share.amount_minor,
+        paidAmountMinor: share.paid_amount_minor,
+        contested: !!share.contested_at && !share.contested_resolved_at,
+      })),
+    })),
+    settlements: settlements.map(settlementLine),
   };
 }
 

@@ -146,8 +146,12 @@ describe('money reads against the double', () => {
     const statement = await fetchCrewMoneyStatement(CREW);
     expect(statement).toEqual({ ok: true, data: expect.objectContaining({
         crewName: 'crew',
-        members: [{ userId: ANA, displayName: 'Ana' }, { userId: BO, displayName: 'Bo' }],
-        balances: expect.arrayContaining([expect.objectContaining({ user_id: BO, currency_code: 'INR', i_owe_minor: 9000 })]),
+        generatedBy: ANA,
+        members: [{ userId: ANA, name: 'Ana' }, { userId: BO, name: 'Bo' }],
+        balances: [
+          { currency: 'USD', debtor: 'Ana', creditor: 'Bo', amountMinor: 1250 },
+          { currency: 'INR', debtor: 'Bo', creditor: 'Ana', amountMinor: 9000 },
+        ],
         expenses: [],
         settlements: [],
         pendingSettlements: [],

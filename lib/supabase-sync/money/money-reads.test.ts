@@ -46,13 +46,14 @@ async function boReads() {
   const pending = await fetchCrewPendingMoney(CREW, BO);
   if (!balances.ok || !statement.ok) throw new Error('a money read failed');
   const withAna = balances.data.find((row) => row.counterparty_user_id === ANA);
-  const boBalance = (statement.data.balances as { user_id: string; i_owe_minor: number }[]).find((row) => row.user_id === BO);
+  // the statement writes people by name
+  const boOwes = (statement.data.balances as { debtor: string; amountMinor: number }[]).filter((row) => row.debtor === 'Bo').reduce((sum, row) => sum + row.amountMinor, 0);
   return {
     netOwed: nets.map((net) => [net.currencyCode, net.iOweMinor]),
     balanceNet: withAna?.net_minor ?? 0,
     suggestion: suggestion ? [suggestion.payToUserId, suggestion.amountMinor] : null,
     summary: (summaries ?? []).map((row) => row.amountMinor),
-    statementOwed: boBalance?.i_owe_minor ?? 0,
+    statementOwed: boOwes,
     pendingAsPayer: pending.asPayer.length,
   };
 }

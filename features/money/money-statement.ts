@@ -1,0 +1,368 @@
+/**
+ * A crew's money statement as plain text (who owes whom, payments marked paid
+ * and not yet confirmed, every expense and settlement), its file name, and the
+ * wording of settled payments that the statement and the cross-crew money
+ * screen share.
+ *
+ * The statement's data comes from the backend; every field is read
+ * defensively so that a row of an unexpected shape is written with its
+ * defaults rather than breaking the whole statement.
+ */
+import type { CrewMoneyStatement } from '../../lib/supabase-sync';
+import { formatDateWithYear, formatTimeOfDay } from '../trips/model/chat-times';
+import type { FrontedExpenseRow } from '../trips/model/entities';
+import { formatCurrency } from '../../ui/format/money';
+
+export type MoneyStatementMember = { userId: string; name: string };
+export type MoneyStatementBalance = { currency: string; debtor: string; creditor: string; amountMinor: number };
+export type MoneyStatementPending = { createdAt: string | null; payer: string; recipient: string; amountMinor: number; currency: string; status: string };
+export type MoneyStatementShare = { amountMinor: number; paidAmountMinor: number; contested: boolean };
+export type MoneyStatementExpense = {
+  createdAt: string | null;
+  description: string | null;
+  amountMinor: number;
+  currency: string;
+  fronter: string;
+  split: string | null;
+  status: string;
+  shares: MoneyStatementShare[];
+};
+export type MoneyStatementSettlement = {
+  createdAt: string | null;
+  confirmedAt: string | null;
+  payer: string;
+  recipient: string;
+  amountMinor: number;
+  currency: string;
+  status: string;
+  method: string | null;
+};
+
+/** The data of a crew's statement as the backend assembles it (only these fields are read). */
+export type MoneyStatement = {
+  crewName: string | null;
+  generatedAt: string;
+  generatedBy: string;
+  members: MoneyStatementMember[];
+  balances: MoneyStatementBalance[];
+  pendingSettlements: MoneyStatementPending[];
+  expenses: MoneyStatementExpense[];
+  settlements: MoneyStatementSettlement[];
+};
+
+export const AUTOMATIC_PAYMENT_RECORD = 'recorded as settled · receipt wasn’t confirmed';
+
+const CLOSING_LINE = 'the brivel · balances net every unpaid share · pending confirms are listed, not subtracted.';
+const SEP = ' · ';
+
+// ---- reading the backend's document ----
+
+type Loose = Record<string, unknown>;
+const isLoose = (value: unknown): value is Loose => typeof value === 'object' && value !== null && !Array.isArray(value);
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+const minor = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const rowsOf = <T>(value: unknown, read: (row: Loose) => T): T[] => {
+  if (!Array.isArray(value)) return [];
+  const out: T[] = [];
+  for (const row of value) if (isLoose(row)) out.push(read(row));
+  return out;
+};
+
+/** The backend's statement document as a `MoneyStatement`; rows that are not objects are left out. */
+export function moneyStatementOf(raw: CrewMoneyStatement | null | undefined): MoneyStatement {
+  const doc: Loose = isLoose(raw) ? raw : {};
+  return {
+    crewName: textOrNull(doc.crewName),
+    generatedAt: text(doc.generatedAt),
+    generatedBy: text(doc.generatedBy),
+    members: rowsOf(doc.members, (row) => ({ userId: text(row.userId), name: text(row.name) })),
+    balances: rowsOf(doc.balances, (row) => ({ currency: text(row.currency), debtor: text(row.debtor), creditor: text(row.creditor), amountMinor: minor(row.amountMinor) })),
+    pendingSettlements: rowsOf(doc.pendingSettlements, (row) => ({
+      createdAt: textOrNull(row.createdAt),
+      payer: text(row.payer),
+      recipient: text(row.recipient),
+      amountMinor: minor(row.amountMinor),
+      currency: text(row.currency),
+      status: text(row.status),
+    })),
+    expenses: rowsOf(doc.expenses, (row) => ({
+      createdAt: textOrNull(row.createdAt),
+      description: textOrNull(row.description),
+      amountMinor: minor(row.amountMinor),
+      currency: text(row.currency),
+      fronter: text(row.fronter),
+      split: textOrNull(row.split),
+      status: text(row.status),
+      shares: rowsOf(row.shares, (share) => ({ amountMinor: minor(share.amountMinor), paidAmountMinor: minor(share.paidAmountMinor), contested: share.contested === true })),
+    })),
+    settlements: rowsOf(doc.settlements, (row) => ({
+      createdAt: textOrNull(row.createdAt),
+      confirmedAt: textOrNull(row.confirmedAt),
+      payer: text(row.payer),
+      recipient: text(row.recipient),
+      amountMinor: minor(row.amountMinor),
+      currency: text(row.currency),
+      status: text(row.status),
+      method: textOrNull(row.method),
+    })),
+  };
+}
+
+// ---- wording ----
+
+export function settlementStatusLabel(status: string): string {
+  switch (status) {
+    case 'confirmed':
+      return 'confirmed';
+    case 'auto_confirmed':
+      return AUTOMATIC_PAYMENT_RECORD;
+    case 'pending_confirm':
+      return 'waiting on confirm';
+    case 'disputed':
+      return 'disputed';
+    case 'cancelled':
+      return 'cancelled';
+    default:
+      return status;
+  }
+}
+
+export function expenseStatusLabel(status: string): string {
+  return status === 'open' ? '' : status;
+}
+
+export function splitKindLabel(kind: string | null | undefined): string {
+  switch (kind) {
+    case null:
+    case undefined:
+    case '':
+      return '';
+    case 'rsvp_d':
+      return 'split across everyone who was in';
+    case 'pick_people':
+      return 'split across chosen people';
+    case 'gift':
+      return 'a gift · nobody owes';
+    case 'routed':
+      return 'one person collects';
+    default:
+      return `split ${kind.replace(/_/g, ' ')}`;
+  }
+}
+
+/** How a settlement's line reads between its payer and its recipient. */
+function settlementPhrase(status: string): string {
+  switch (status) {
+    case 'cancelled':
+      return '’s reported payment to';
+    case 'pending_confirm':
+    case 'auto_confirmed':
+      return ' reported paying';
+    case 'disputed':
+      return ' reported a disputed payment to';
+    default:
+      return ' paid';
+  }
+}
+
+/** The direction phrase of a payment in the member's history. */
+export function paymentHistoryDirection(automatic: boolean, iPaid: boolean, name: string): string {
+  if (automatic) return iPaid ? `you reported paying ${name}` : `${name} reported paying you`;
+  return iPaid ? `you paid ${name}` : `${name} paid you`;
+}
+
+// ---- the statement ----
+
+// A UTC time as the backend writes it ("2025-03-07T12:00:00.000Z"): the engine's own reading of
+// this form is exact and several times quicker than the general reader, which a statement of
+// thousands of rows would otherwise spend most of its time in.
+const isPlainUtcTime = (at: string): boolean => at.length >= 20 && at.length <= 24 && at.charCodeAt(10) === 84 /* T */ && at.charCodeAt(at.length - 1) === 90 /* Z */;
+
+// The same instant shows on many rows (one batch of writes), so its date is kept per text.
+function dayReader(): (at: string | null) => string {
+  const days = new Map<string, string>();
+  return (at) => {
+    if (at === null || at === '') return '';
+    let day = days.get(at);
+    if (day === undefined) {
+      const ms = isPlainUtcTime(at) ? Date.parse(at) : NaN;
+      day = formatDateWithYear(Number.isFinite(ms) ? ms : at);
+      days.set(at, day);
+    }
+    return day;
+  };
+}
+
+// Amounts repeat as often (one price split many ways); kept per currency and amount.
+function amountWriter(): (amountMinor: number, currency: string) => string {
+  const byCurrency = new Map<string, Map<number, string>>();
+  return (amountMinor, currency) => {
+    let amounts = byCurrency.get(currency);
+    if (amounts === undefined) {
+      amounts = new Map();
+      byCurrency.set(currency, amounts);
+    }
+    let written = amounts.get(amountMinor);
+    if (written === undefined) {
+      written = formatCurrency(amountMinor, currency || undefined);
+      amounts.set(amountMinor, written);
+    }
+    return written;
+  };
+}
+
+function stampOf(generatedAt: string): string {
+  const date = formatDateWithYear(generatedAt || null);
+  const time = formatTimeOfDay(generatedAt || null);
+  if (date !== '' && time !== '') return `${date}${SEP}${time}`;
+  return date !== '' ? date : generatedAt;
+}
+
+function paidPart(expense: MoneyStatementExpense): string {
+  const label = expenseStatusLabel(expense.status);
+  if (label === 'cancelled' || label === 'retracted') return label;
+  let owing = 0;
+  let paid = 0;
+  for (const share of expense.shares) {
+    if (share.amountMinor > 0) {
+      owing += 1;
+      if (share.paidAmountMinor >= share.amountMinor) paid += 1;
+    }
+  }
+  return owing > 0 ? `${paid}/${owing} paid` : '';
+}
+
+const joinParts = (parts: string[]): string => parts.filter((part) => part !== '').join(SEP);
+
+/** The statement as one text: lines separated by a line feed, none at the end. */
+export function buildMoneyStatementText(statement: MoneyStatement): string {
+  const dayOf = dayReader();
+  const amountOf = amountWriter();
+  const lines: string[] = [];
+  const generator = statement.members.find((member) => member.userId === statement.generatedBy);
+
+  lines.push(`${statement.crewName ?? 'crew'} · money statement`);
+  lines.push(`${stampOf(statement.generatedAt)} · by ${generator ? generator.name : 'a member'}`);
+  lines.push('');
+
+  lines.push('WHO OWES WHOM');
+  if (statement.balances.length === 0) {
+    lines.push('all square · nothing outstanding');
+  } else {
+    // groups in the order each currency first occurs, balances in their given order within
+    const groups = new Map<string, MoneyStatementBalance[]>();
+    for (const balance of statement.balances) {
+      const group = groups.get(balance.currency);
+      if (group) group.push(balance);
+      else groups.set(balance.currency, [balance]);
+    }
+    for (const [currency, group] of groups) {
+      lines.push(`(${currency})`);
+      for (const balance of group) lines.push(`${balance.debtor} owes ${balance.creditor}  ${amountOf(balance.amountMinor, currency)}`);
+    }
+  }
+  lines.push('');
+
+  if (statement.pendingSettlements.length > 0) {
+    lines.push('MARKED PAID · NOT YET CONFIRMED');
+    lines.push('(still counted above until the recipient confirms)');
+    for (const pending of statement.pendingSettlements) {
+      lines.push(`${dayOf(pending.createdAt)}${SEP}${pending.payer} marked ${amountOf(pending.amountMinor, pending.currency)} paid to ${pending.recipient}${SEP}${settlementStatusLabel(pending.status)}`);
+    }
+    lines.push('');
+  }
+
+  lines.push(`EXPENSES (${statement.expenses.length})`);
+  if (statement.expenses.length === 0) lines.push('none');
+  for (const expense of statement.expenses) {
+    const contested = expense.shares.reduce((count, share) => (share.contested ? count + 1 : count), 0);
+    lines.push(
+      joinParts([
+        dayOf(expense.createdAt),
+        expense.description?.trim() || 'expense',
+        amountOf(expense.amountMinor, expense.currency),
+        `fronted by ${expense.fronter}`,
+        splitKindLabel(expense.split),
+        paidPart(expense),
+        contested > 0 ? `${contested} flagged` : '',
+      ]),
+    );
+  }
+  lines.push('');
+
+  lines.push(`SETTLEMENTS (${statement.settlements.length})`);
+  if (statement.settlements.length === 0) lines.push('none');
+  for (const settlement of statement.settlements) {
+    lines.push(
+      joinParts([
+        dayOf(settlement.confirmedAt ?? settlement.createdAt),
+        `${settlement.payer}${settlementPhrase(settlement.status)} ${settlement.recipient} ${amountOf(settlement.amountMinor, settlement.currency)}`,
+        settlementStatusLabel(settlement.status),
+        settlement.method ? settlement.method.replace(/_/g, ' ') : '',
+      ]),
+    );
+  }
+  lines.push('');
+  lines.push(CLOSING_LINE);
+  return lines.join('\n');
+}
+
+/**
+ * The statement's file name: the crew name cut to a safe slug, "-money-", the
+ * backend's calendar date and ".txt". The date part keeps only digits and
+ * hyphens, so a malformed time from the backend can never add a separator or
+ * a path step to the name.
+ */
+export function moneyStatementFileName(statement: Pick<MoneyStatement, 'crewName' | 'generatedAt'>): string {
+  const name = typeof statement.crewName === 'string' ? statement.crewName : 'crew';
+  const slug =
+    name
+      .replace(/[^A-Za-z0-9_\- ]+/g, '')
+      .trim()
+      .replace(/\s+/g, '-')
+      .slice(0, 40) || 'crew';
+  const date = (typeof statement.generatedAt === 'string' ? statement.generatedAt : '').slice(0, 10).replace(/[^0-9-]/g, '');
+  return `${slug}-money-${date}.txt`;
+}
+
+/** The share sheet's title of a crew's statement. */
+export function moneyStatementTitle(statement: Pick<MoneyStatement, 'crewName'>): string {
+  return `${statement.crewName ?? 'crew'} · money statement`;
+}
+
+// ---- settled fronts ----
+
+export type SettledFrontRow = {
+  id: string;
+  fronter_user_id: string;
+  fronter_display_name: string;
+  total_amount_minor: number;
+  currency_code: string;
+  description: string;
+  split_kind: string;
+  updated_at: string;
+};
+
+/** A recently settled front as the minimal front row that front views expect. */
+export function skeletonFrontFromSettledRow(row: SettledFrontRow): FrontedExpenseRow {
+  return {
+    id: row.id,
+    crew_id: '',
+    session_id: null,
+    fronter_user_id: row.fronter_user_id,
+    fronter_display_name: row.fronter_display_name,
+    total_amount_minor: row.total_amount_minor,
+    currency_code: row.currency_code,
+    description: row.description,
+    split_kind: row.split_kind,
+    status: 'settled',
+    cancelled_at: null,
+    cancelled_reason: null,
+    recipient_count: 0,
+    paid_count: 0,
+    contested_count: 0,
+    created_at: row.updated_at,
+    updated_at: row.updated_at,
+  };
+}
