@@ -7,10 +7,10 @@ import {
   parseWebGuestSplitKey,
   reconcileTeamsWithCandidates,
   toWebGuestSplitKey,
-  type TeamCandidate,
+  type TeamSplitCandidate,
 } from './teams';
 
-const people = (...keys: string[]): TeamCandidate[] => keys.map((key) => ({ key, name: key.toUpperCase(), isGuest: false }));
+const people = (...keys: string[]): TeamSplitCandidate[] => keys.map((key) => ({ key, name: key.toUpperCase(), isGuest: false }));
 
 describe('web guest keys', () => {
   it('round-trips a guest id and refuses a user id', () => {
