@@ -28,7 +28,10 @@ const ImageViewerModal = createLazyVisibleSheet<ImageViewerModalProps>(() => {
 }, 'ImageViewerModal');
 
 // the uploader loads on the first dump
-const loadUploader = async () => import('./photo-dump');
+const loadUploader = async (): Promise<typeof import('./photo-dump')> => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on the first photo dump
+  return require('./photo-dump') as typeof import('./photo-dump');
+};
 
 export type PlanPhotosSectionProps = {
   crewId: string;
