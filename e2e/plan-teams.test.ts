@@ -9,7 +9,8 @@ const CREW = '4e2e0c0d-0000-4000-8000-00000000e1e1';
 const PLAN = '4e2e0c0d-7777-4000-8000-000000000011';
 
 async function openPlanPage(page: import('playwright-core').Page): Promise<void> {
-  await page.reload();
+  // from the app's root, so a page left on the plan's route opens afresh through the tab
+  await page.goto(new URL('/', page.url()).toString());
   await waitForTabs(page);
   await page.getByTestId('tab-plans').click();
   const row = page.getByTestId('plan-row').filter({ hasText: 'Five a side' });
