@@ -25,6 +25,8 @@ import { EditPlanModal } from '../plans/detail/edit-plan-modal';
 import { heroDateType } from '../plans/detail/hero-date-steps';
 import { PlanCalendarAction } from './plan-calendar-action';
 import { RideStrip } from '../plans/detail/rides-strip';
+import { PlanTeamsBlock } from '../plans/detail/team-split-block';
+import { LazyPlanPhotosSection } from '../recap/plan-photos';
 import { CARPOOL_ENABLED, shouldOfferCarpool } from '../plans/detail/rides-rules';
 import { feedIsoToMs } from '../trips/model/chat-times';
 
@@ -146,6 +148,8 @@ export function PlanPage(): ReactElement {
         title={row.title}
         when={[day ? agendaDayLabel(day, localCalendarDateKey(now)) : '', row.metaLines.flat().find((part) => part.key === 'time')?.text ?? ''].filter((part) => part !== '').join(' · ') || null}
       />
+      <PlanTeamsBlock plan={plan} userId={userId} isDirect={row.isDirect === true} />
+      <LazyPlanPhotosSection crewId={plan.crewId} planId={plan.sessionId} planKind={plan.sourceType === 'recurring' ? 'session' : 'trip'} title={row.title} dateLabel={dayText} venue={plan.venue ?? null} crewName={row.crewName} windowStart={plan.startAt || null} windowEnd={null} />
       {storedTrip ? <EditPlanModal visible={editing} localTripId={storedTrip.id} onClose={() => setEditing(false)} /> : null}
       {rides ? <RideStrip tripId={plan.sessionId} crewId={plan.crewId} selfUserId={userId} startMs={startMs} /> : null}
       <AuditTrailSheet visible={history} entityType={plan.sourceType === 'recurring' ? 'recurring_session' : 'trips'} entityId={plan.sessionId} title={row.title} onClose={() => setHistory(false)} />

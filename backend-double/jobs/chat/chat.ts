@@ -124,6 +124,10 @@ function sentMetadata(p: Record<string, unknown>): Record<string, unknown> | nul
   if (isRecord(p.linkPreview)) metadata.link = p.linkPreview;
   if (isRecord(p.privateReplyRef)) metadata.privateReplyRef = p.privateReplyRef;
   if (p.forwarded === true && p.type !== 'system_event') metadata.forwarded = true;
+  // a photo or video sent for a plan's album carries the plan it belongs to
+  if (isRecord(p.recapEvent) && (p.type === 'image' || p.type === 'video') && (p.recapEvent.kind === 'trip' || p.recapEvent.kind === 'session') && typeof p.recapEvent.id === 'string') {
+    metadata.recapEvent = { kind: p.recapEvent.kind, id: p.recapEvent.id.toLowerCase() };
+  }
   return Object.keys(metadata).length > 0 ? metadata : null;
 }
 

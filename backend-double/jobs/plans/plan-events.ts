@@ -1,7 +1,7 @@
 /**
  * Plan writes in the jobs worker double: creating a crew event or proposing a
  * plan, and steering it (confirm, lock, call off, wrap up, reopen, date,
- * title, venue, mute, members, memories, teams), plus the caller's mute read.
+ * title, venue, mute, members, memories), plus the caller's mute read.
  *
  * Steering writes carry the plan as `tripId` and the plan's crew as `crewId`
  * (the app's plan write context adds it); a crew that is not the plan's is
@@ -569,25 +569,6 @@ export const planEventJobs = defineJobsModule({
         args: (ids) => [LOCAL, 'Sunset', 'gold sky', ids.id(3), ids.id(4), 'Sunset', 'gold sky'],
         success: (_outcome, state, ids) => planEventOf(state, ids.planId).memories.length === 1,
         refusals: { plan_cancelled: { arrange: (state, ids) => void (planEventOf(state, ids.planId).status = 'cancelled') } },
-      },
-    },
-    set_plan_teams: {
-      role: { crew: ['owner', 'admin', 'captain'] },
-      fields: { crewId: 'uuid', planKind: 'text', planId: 'uuid', teams: 'record?' },
-      validate: (p) => (p.planKind === 'trip' || p.planKind === 'session' ? null : 'planKind'),
-      receipt: { crewId: 'echo', planId: 'echo' },
-      refusals: ['plan_not_found'],
-      run(ctx) {
-        if (ctx.payload.planKind === 'trip' && planOf(ctx.state, ctx.payload.planId)?.crewId !== ctx.crewId) return ctx.fail(404, 'plan_not_found');
-        return ctx.receipt({ crewId: ctx.crewId, planId: ctx.payload.planId, teams: ctx.payload.teams ?? null });
-      },
-      contract: {
-        operation: 'setPlanTeamsInSupabase',
-        style: 'result',
-        args: (ids) => [{ crewId: ids.crewId, planKind: 'trip', planId: ids.planId, teams: { teamAName: 'Reds', teamBName: 'Blues', teamA: ['Ana'], teamB: ['Bo'], subs: [] } }],
-        success: (outcome) => isRecord(outcome) && isRecord(outcome.teams) && outcome.teams.teamAName === 'Reds',
-        refusals: { plan_not_found: { arrange: moveToOtherCrew } },
-        badReceipt: 'invalid_authority_receipt',
       },
     },
   },

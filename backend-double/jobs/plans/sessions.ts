@@ -40,6 +40,7 @@ import type { DoubleResponse, DoubleState } from '../../types';
 import { displayNameOf, ledgerOf, type FrontExpense } from '../money/money-ledger';
 import { planFeePolicyRefusal } from '../money/settle-policy';
 import { blocksOf } from '../account/profiles';
+import { storedPlanTeams, type StoredPlanTeams } from './plan-teams';
 import { tripCalendarRow, tripCalendarRows } from './trip-calendar';
 import { canonicalId, crewRoleOf, currentRevision, defineJobsModule, isCrewMember, isRecord, isRevision, isUuid, setRevision, setRoleIn, type ContractIds, type JobsCallContext } from '../framework';
 
@@ -774,13 +775,19 @@ function planByIdRead(ctx: Ctx): DoubleResponse {
   const trip = tripCalendarRow(ctx.state, canonicalId(id) ?? id, ctx.userId);
   if (trip) {
     if (!isCrewMember(ctx.state, trip.crew_id, ctx.userId)) return ctx.ok([]);
-    return ctx.ok([{ ...trip, lookup_status: trip.status === 'cancelled' ? 'cancelled' : 'found' }]);
+    return ctx.ok([{ ...trip, lookup_status: trip.status === 'cancelled' ? 'cancelled' : 'found', ...teamsField(ctx.state, trip.session_id ?? id) }]);
   }
   const found = findSession(ctx.state, ctx.payload.p_session_id);
   // a session of a crew the caller is not in is as unknown as none
   if (!found || !isCrewMember(ctx.state, found.crewId, ctx.userId)) return ctx.ok([]);
   const row = calendarRow(ctx.state, found.crew, found.row, ctx.userId);
-  return ctx.ok([{ ...row, lookup_status: found.row.status === 'cancelled' ? 'cancelled' : 'found' }]);
+  return ctx.ok([{ ...row, lookup_status: found.row.status === 'cancelled' ? 'cancelled' : 'found', ...teamsField(ctx.state, found.row.id) }]);
+}
+
+/** The plan's saved team split, as the lookup carries it (nothing when none is saved). */
+function teamsField(state: DoubleState, planId: unknown): { teams?: StoredPlanTeams } {
+  const teams = storedPlanTeams(state, planId);
+  return teams ? { teams } : {};
 }
 
 function pastRows(ctx: Ctx): Row[] {

@@ -7,10 +7,11 @@ import {
   parseWebGuestSplitKey,
   reconcileTeamsWithCandidates,
   toWebGuestSplitKey,
-  type TeamCandidate,
+  type TeamSplitCandidate,
+  readPlanTeams,
 } from './teams';
 
-const people = (...keys: string[]): TeamCandidate[] => keys.map((key) => ({ key, name: key.toUpperCase(), isGuest: false }));
+const people = (...keys: string[]): TeamSplitCandidate[] => keys.map((key) => ({ key, name: key.toUpperCase(), isGuest: false }));
 
 describe('web guest keys', () => {
   it('round-trips a guest id and refuses a user id', () => {
@@ -115,5 +116,20 @@ describe('formatTeamsForLineup', () => {
     expect(formatTeamsForLineup({ teamAName: '', teamBName: 'blues', teamA: ['zz'], teamB: ['a'], subs: [] }, byKey)).toEqual(['black (0): ', 'blues (1): ana']);
     expect(formatTeamsForLineup({ teamAName: 'a', teamBName: 'b', teamA: ['zz'], teamB: ['yy'], subs: ['s'] }, byKey)).toEqual([]);
     expect(formatTeamsForLineup(null, byKey)).toEqual([]);
+  });
+});
+
+describe('a saved split as a plan read carries it', () => {
+  it.each([null, 'teams', 7, [], { teamA: 'a', teamB: [] }, { teamA: [] }])('%j is no split', (value) => {
+    expect(readPlanTeams(value)).toBeNull();
+  });
+  it('keeps text keys only and defaults the names, whatever else the row holds', () => {
+    expect(readPlanTeams({ teamAName: '  ', teamBName: 'x'.repeat(30), teamA: ['a', 3, null, ''], teamB: [{}, 'b'], subs: 'no' })).toEqual({
+      teamAName: 'black',
+      teamBName: 'x'.repeat(20),
+      teamA: ['a'],
+      teamB: ['b'],
+      subs: [],
+    });
   });
 });

@@ -18,13 +18,14 @@ export const SHARE_RATE_PRESETS: readonly { label: string; value: string }[] = [
 ];
 
 /** One person offered for a team split: a member's user id or a web guest key. */
-export type TeamCandidate = { key: string; name: string; isGuest: boolean };
+export type TeamSplitCandidate = { key: string; name: string; isGuest: boolean };
 
 export type TeamTarget = 'A' | 'B' | string;
 
 export type AutoBalanceOptions = { teamAName?: string; teamBName?: string; shuffle?: boolean; random?: () => number };
 
-const TEAM_NAME_MAX = 20;
+/** A team's name is cut to this many characters. */
+export const TEAM_NAME_MAX = 20;
 const GUEST_NAME_MAX = 24;
 const GUEST_NAMES_MAX = 5;
 const DEFAULT_TEAM_A = 'black';
@@ -84,8 +85,13 @@ const teamName = (value: unknown, fallback: string): string => {
   return trimmed === '' ? fallback : trimmed;
 };
 
+/** A team's name as shown and saved: trimmed, "black" / "white" when blank, at most 20 characters. */
+export function teamNameOrDefault(value: unknown, team: 'A' | 'B'): string {
+  return teamName(value, team === 'A' ? DEFAULT_TEAM_A : DEFAULT_TEAM_B).slice(0, TEAM_NAME_MAX);
+}
+
 /** Deals the candidates out alternately, team A first (so it takes the odd one), optionally shuffled first. */
-export function autoBalanceTeams(candidates: readonly TeamCandidate[], options?: AutoBalanceOptions | null): PlanTeams {
+export function autoBalanceTeams(candidates: readonly TeamSplitCandidate[], options?: AutoBalanceOptions | null): PlanTeams {
   const seen = new Set<string>();
   const keys: string[] = [];
   for (const candidate of candidates ?? []) {
@@ -127,7 +133,7 @@ export function moveTeamMember(teams: PlanTeams, key: string, target: TeamTarget
  */
 export function reconcileTeamsWithCandidates(
   savedTeams: Partial<PlanTeams> | null | undefined,
-  candidates: readonly TeamCandidate[],
+  candidates: readonly TeamSplitCandidate[],
 ): { teams: PlanTeams; unassignedKeys: string[] } {
   if (!savedTeams) return { teams: autoBalanceTeams(candidates), unassignedKeys: [] };
   const current = new Set<string>();
@@ -177,4 +183,22 @@ export function formatTeamsForLineup(teams: Partial<PlanTeams> | null | undefine
   ];
   if (subs.length > 0) lines.push(`subs (${subs.length}): ${subs.join(', ')}`);
   return lines;
+}
+
+/**
+ * A saved split as a plan read carries it, or null: both team lists must be lists; keys that
+ * are not texts and names that are not texts are dropped, so a mangled row never throws.
+ */
+export function readPlanTeams(value: unknown): PlanTeams | null {
+  if (!value || typeof value !== 'object') return null;
+  const record = value as Record<string, unknown>;
+  if (!Array.isArray(record.teamA) || !Array.isArray(record.teamB)) return null;
+  const keys = (list: unknown): string[] => (Array.isArray(list) ? list.filter((key): key is string => typeof key === 'string' && key !== '') : []);
+  return {
+    teamAName: teamNameOrDefault(record.teamAName, 'A'),
+    teamBName: teamNameOrDefault(record.teamBName, 'B'),
+    teamA: keys(record.teamA),
+    teamB: keys(record.teamB),
+    subs: keys(record.subs),
+  };
 }

@@ -1,0 +1,87 @@
+/**
+ * The photo dump and the album against the double: picked photos upload through the chat's
+ * media pipeline, land as photo messages tagged with the plan, and the album read lists them
+ * with their contributor; someone outside the crew is refused the album.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+
+import type { BackendDouble } from '../../backend-double/types';
+import { cacheDirectory, getInfoAsync } from '../../platform/files';
+import { imagePickerControls } from '../../platform/image-picker/testing';
+import { storageRootPath } from '../../platform/storage-root';
+import { signInAs } from '../../test-support/auth';
+import { pointBuildConfigAt, setUpTestDouble } from '../../test-support/backend';
+import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
+import { formatDumpOutcomeToast, pickAndDumpEventPhotos } from './photo-dump';
+import { fetchEventRecapPhotos } from './recap-album';
+
+let double: BackendDouble;
+
+setUpTestDouble((started) => (double = started), {
+  arrange: async () => {
+    double.seed(baseWorld(ids) as never);
+    pointBuildConfigAt(double, { mediaOrigin: double.url });
+    imagePickerControls.reset();
+  },
+  signIn: ids.actor,
+});
+
+async function photoFile(name: string): Promise<string> {
+  const bytes = await sharp({ create: { width: 12, height: 8, channels: 3, background: { r: 200, g: 40, b: 90 } } }).jpeg().toBuffer();
+  await getInfoAsync(cacheDirectory as string);
+  fs.writeFileSync(path.join(storageRootPath(), 'files', 'cache', name), bytes);
+  return `${cacheDirectory}${name}`;
+}
+
+const plan = { crewId: ids.crewId, planKind: 'trip' as const, planId: ids.planId };
+const dumpArgs = (extra: Partial<Parameters<typeof pickAndDumpEventPhotos>[0]> = {}) => ({
+  ...plan,
+  userId: ids.actor,
+  title: 'Beach day',
+  dateLabel: null,
+  venue: null,
+  crewName: null,
+  windowStartIso: null,
+  windowEndIso: null,
+  ...extra,
+});
+
+test('two picked photos become the album’s two items, with progress to done and the sender as contributor', async () => {
+  const [a, b] = [await photoFile('a.jpg'), await photoFile('b.jpg')];
+  imagePickerControls.answerNext({ canceled: false, assets: [{ uri: a, width: 12, height: 8, mimeType: 'image/jpeg' }, { uri: b, width: 12, height: 8, mimeType: 'image/jpeg' }] });
+  const phases: string[] = [];
+  const outcome = await pickAndDumpEventPhotos(dumpArgs({ onProgress: (progress) => phases.push(`${progress.phase}:${progress.completed}/${progress.total}`) }));
+  expect(outcome).toMatchObject({ ok: true, uploadedPhotoCount: 2, failedCount: 0, totalSelected: 2 });
+  expect(phases[0]).toBe('uploading:0/2');
+  expect(phases.slice(-2)).toEqual(['saving:2/2', 'done:2/2']);
+  expect(formatDumpOutcomeToast(outcome, null)).toEqual({ label: 'added 2 photos to the album', tone: 'success' });
+
+  const album = await fetchEventRecapPhotos(plan);
+  if (!album.ok) throw new Error(album.error);
+  expect(album.items.map((item) => item.messageId).sort()).toEqual([...outcome.uploadedMessageIds].sort());
+  expect(album.items.every((item) => item.type === 'image' && item.mediaKey !== '')).toBe(true);
+  expect(album).toMatchObject({ photoCount: 2, contributorCount: 1, shareUrl: null });
+  // another plan of the crew has none of them
+  const other = await fetchEventRecapPhotos({ ...plan, planId: ids.id(77) });
+  expect(other.ok && other.items).toEqual([]);
+});
+
+test('outcomes as values: a canceled pick, a refused library, bad ids; and an outsider is refused the album', async () => {
+  imagePickerControls.answerNext({ canceled: true, assets: null });
+  const canceled = await pickAndDumpEventPhotos(dumpArgs());
+  expect(canceled).toMatchObject({ ok: true, canceled: true });
+  expect(formatDumpOutcomeToast(canceled, null)).toBeNull();
+
+  imagePickerControls.answerNext(new Error('Photo library permission denied'));
+  const refused = await pickAndDumpEventPhotos(dumpArgs());
+  expect(refused.permissionDenied).toBe(true);
+  expect(formatDumpOutcomeToast(refused, null)).toMatchObject({ tone: 'warning', openSettings: true });
+
+  expect(await pickAndDumpEventPhotos(dumpArgs({ planId: 'not-a-plan' }))).toMatchObject({ ok: false, error: 'invalid_params' });
+  expect(imagePickerControls.calls()).toHaveLength(2);
+
+  await signInAs(double, ids.id(99));
+  expect(await fetchEventRecapPhotos(plan)).toMatchObject({ ok: false, status: 403 });
+});

@@ -1,0 +1,4 @@
+import { planTeamsJobs } from '../../../backend-double/jobs/plans/plan-teams';
+import { runDomainContract } from '../../../test-support/domain-contract';
+
+runDomainContract(planTeamsJobs);
