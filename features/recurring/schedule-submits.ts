@@ -177,7 +177,8 @@ export function submitScheduleSession(form: ScheduleSessionForm, hooks: Schedule
         ...(cadenceId !== null ? { cadenceId } : {}),
         sessionDate,
         ...(time !== null ? { startTime: time } : {}),
-        cap,
+        // no cap travels as null: the backend takes a cap of 1 or more
+        cap: cap > 0 ? cap : null,
         minThreshold,
         ...(venueName !== null ? { venueName } : {}),
         clientMutationId,
@@ -570,6 +571,8 @@ export function submitEditEvent(form: EditEventForm, hooks: EditEventHooks): Pro
         expectedRevision: session.details_version,
         localCrewId: crewId,
         ...patch,
+        // a cleared cap travels as null: the backend takes a cap of 1 or more
+        ...(patch.cap === 0 ? { cap: null } : {}),
         clientMutationId,
       });
       if (getCachedUserId() !== userId) return;
