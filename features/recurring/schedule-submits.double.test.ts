@@ -252,6 +252,14 @@ describe('editing one session', () => {
     expect(sessions()[SESSION]).toMatchObject({ details_version: 3 });
   });
 
+  it('a second save of the session while the first is on its way does nothing', async () => {
+    const first = submitEditEvent(change({ notes: 'bring bibs' }), hooks());
+    expect(first).not.toBeNull();
+    expect(submitEditEvent(change({ notes: 'bring balls' }), hooks())).toBeNull();
+    await first;
+    expect(sessionOf(double.state, CREW, SESSION)).toMatchObject({ notes: 'bring bibs', details_version: 3 });
+  });
+
   it('a cap below the confirmed headcount is rolled back with that count', async () => {
     await submitEditEvent(change({ cap: 1 }), hooks());
     expect(mockToasts.at(-1)).toMatchObject({ label: 'cap can’t be lower than 2 confirmed', tone: 'danger', duration: 3500 });

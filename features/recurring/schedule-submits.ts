@@ -69,6 +69,20 @@ function startAtIso(date: string, time: string, zone: string): string | null {
   return at === null ? null : new Date(at).toISOString();
 }
 
+// An edit's guard outlives its sheet: the sheet closes at once, and reopening it must not send a
+// second edit of the same row while the first is still on its way.
+const editsInFlight = new Set<string>();
+
+function guarded(key: string, work: () => Promise<void>): Promise<void> {
+  editsInFlight.add(key);
+  return work().finally(() => editsInFlight.delete(key));
+}
+
+/** Whether an edit of this schedule or session is still being written. */
+export function isScheduleEditInFlight(kind: 'cadence' | 'session', id: string): boolean {
+  return editsInFlight.has(`${kind}:${id}`);
+}
+
 /** Runs a follow-up the caller gave; its failure is the caller's and never the write's. */
 async function runHook(hook: (() => unknown) | undefined): Promise<void> {
   if (!hook) return;
@@ -366,7 +380,7 @@ export function sessionsCalledOffByPause(crewId: string, cadenceId: string, nowM
 
 export function submitEditCadence(form: EditCadenceForm, hooks: EditCadenceHooks): Promise<void> | null {
   const { cadence } = form;
-  if (!cadence) return null;
+  if (!cadence || isScheduleEditInFlight('cadence', cadence.id)) return null;
   const maxMinutes = form.maxDurationMinutes ?? MAX_SESSION_DURATION_MINUTES;
   let refusal: string | null = null;
   if (form.days.length === 0) refusal = 'pick at least one day';
@@ -407,7 +421,7 @@ export function submitEditCadence(form: EditCadenceForm, hooks: EditCadenceHooks
     showToast({ label: SAVE_SCHEDULE_FAILED, tone: 'danger', duration: 3500 });
   };
 
-  return (async () => {
+  return guarded(`cadence:${cadence.id}`, async () => {
     try {
       const outcome = await updateCadenceInSupabase({
         cadenceId: cadence.id,
@@ -443,7 +457,7 @@ export function submitEditCadence(form: EditCadenceForm, hooks: EditCadenceHooks
       if (getCachedUserId() !== userId) return;
       failed('cadence_edit_throw', error);
     }
-  })();
+  });
 }
 
 // ---- changing one session ----
@@ -526,7 +540,7 @@ const countOf = (value: unknown) => (typeof value === 'number' && Number.isSafeI
 
 export function submitEditEvent(form: EditEventForm, hooks: EditEventHooks): Promise<void> | null {
   const { session, initial, current } = form;
-  if (!session) return null;
+  if (!session || isScheduleEditInFlight('session', session.id)) return null;
   if (!eventFieldsChanged(initial, current)) {
     hooks.onClose();
     return null;
@@ -564,7 +578,7 @@ export function submitEditEvent(form: EditEventForm, hooks: EditEventHooks): Pro
     showToast({ label, tone: 'danger', duration: 3500 });
   };
 
-  return (async () => {
+  return guarded(`session:${session.id}`, async () => {
     try {
       const outcome = await updateRecurringSessionInSupabase({
         sessionId: session.id,
@@ -594,5 +608,5 @@ export function submitEditEvent(form: EditEventForm, hooks: EditEventHooks): Pro
       if (getCachedUserId() !== userId) return;
       failed('couldn’t save edit · give it another go', 'event_edit_throw', { error: errorText(error) });
     }
-  })();
+  });
 }
