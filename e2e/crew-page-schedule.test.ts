@@ -38,8 +38,10 @@ async function untilText(page: Page, testId: string, text: string): Promise<void
 
 describe('the crew page’s schedule sheets', () => {
   it('the owner moves the session to another place and the member sees it; the member has no schedule actions', async () => {
-    const { ana, bo } = await seedPairInTwoCrews('crewsched', { quiet: QUIET, hikers: HIKERS });
+    const { ana, bo, anaId } = await seedPairInTwoCrews('crewsched', { quiet: QUIET, hikers: HIKERS });
     await double.seed({
+      // the crew's list row names its owner, as the app reads who may change the schedule
+      membership: { crews: [{ id: HIKERS, name: 'hikers', is_archived: false, owner_user_id: anaId }] },
       recurring: {
         [HIKERS]: {
           cadences: [{ id: CADENCE, crew_id: HIKERS, day_of_week: 'saturday', days_of_week: ['saturday'], start_time: '09:00', is_paused: false, sort_order: 0, cadence_revision: 1 }],
