@@ -240,6 +240,13 @@ const layers = [
       'features/plans/plan-text/cadence-days.ts',
       // the deferred-write ledger, which the answers of needs, recurring and plans all hold their writes in
       'features/plans/deferred/deferred-writes.ts',
+      // the plans cache and the agenda rules it keeps its order by, which the schedule sheets patch and drop
+      'features/plans/plans-cache.ts',
+      'features/plans/agenda-model.ts',
+      'features/plans/plans-coverage.ts',
+      'features/plans/plans-crew-scope.ts',
+      // the propose screen's pills and RSVP-style toggle, which the schedule sheets share
+      'features/plans/propose/propose-parts.tsx',
       'ui',
       'lib/receipt-hydration-drain',
       'lib/badge-sync',

@@ -24,6 +24,7 @@ import { InlineRsvp } from '../recurring/inline-rsvp';
 import { useRecurringData } from '../recurring/recurring-data';
 import { recurringStyles } from '../recurring/recurring-styles';
 import { RecurringRosterBlock } from '../recurring/roster-block';
+import { ScheduleControls } from '../recurring/schedule-controls';
 import { SessionPinsSection } from '../recurring/session-pins';
 import { useCrew, useCrewRoster } from '../trips/store';
 import { DmGuard } from '../crews/dm-guard';
@@ -155,6 +156,7 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
           <Text style={styles.sectionAction}>+ add a pin for this session</Text>
         </Pressable>
       ) : null}
+      <ScheduleControls crewId={crewId} crewTimezone={crew?.timezone ?? null} rd={rd} isCaptain={isAdmin} />
       <RecurringRosterBlock crewId={crewId} rd={rd} roster={roster} isAdmin={isAdmin} onMemberDetailOpen={setMemberUserId} />
       <CrewPlanSections crewId={crewId} userId={userId} crew={crew ?? null} rd={rd} rosterSize={roster.length} />
       <AddSessionPinModal visible={addingPin} sessionId={session?.id} crewId={crewId} onClose={() => setAddingPin(false)} onAdded={() => undefined} />

@@ -1187,7 +1187,8 @@ export const sessionJobs = defineJobsModule({
       },
     },
     create_recurring_session: {
-      role: ANY_MEMBER,
+      // the crew's calendar is its captains': a member's hidden controls are not the check
+      role: CAPTAINS,
       fields: { crewId: 'uuid', sessionId: 'uuid', sessionDate: 'text', cadenceId: 'uuid?', startTime: 'string?', venueName: 'string?' },
       validate: validSessionFields,
       refusals: ['session_exists'],
@@ -1202,7 +1203,8 @@ export const sessionJobs = defineJobsModule({
       },
     },
     update_recurring_session: {
-      role: ANY_MEMBER,
+      // the crew's calendar is its captains': a member's hidden controls are not the check
+      role: CAPTAINS,
       fields: { crewId: 'uuid', sessionId: 'uuid', expectedRevision: 'revision', venueName: 'string?', venueAddress: 'string?', notes: 'string?', rsvpsEnabled: 'boolean?' },
       validate: validSessionFields,
       refusals: ['session_not_found', STALE_REVISION, 'cap_below_confirmed', 'session_exists'],
@@ -1227,7 +1229,8 @@ export const sessionJobs = defineJobsModule({
       },
     },
     cancel_recurring_session: {
-      role: ANY_MEMBER,
+      // the crew's calendar is its captains': a member's hidden controls are not the check
+      role: CAPTAINS,
       fields: { crewId: 'uuid', sessionId: 'uuid', expectedRevision: 'revision' },
       refusals: ['session_not_found', STALE_REVISION],
       run: cancelSession,
