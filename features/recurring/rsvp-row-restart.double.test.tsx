@@ -18,6 +18,8 @@ import { planRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
 import { peekDeferredWrites } from '../plans/deferred/deferred-writes';
 import { NextPlanRsvpRow } from './next-plan-rsvp-row';
+// the app's start fills the row's ports
+import '../../shell/services/rsvp-row-ports';
 
 const LOCAL = 'local-plan';
 let double: BackendDouble;

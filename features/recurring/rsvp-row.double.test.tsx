@@ -19,6 +19,8 @@ import { resetStore } from '../../test-support/store';
 import { peekDeferredWrites } from '../plans/deferred/deferred-writes';
 import { getTripRsvpsSync } from '../trips/store';
 import { NextPlanRsvpRow } from './next-plan-rsvp-row';
+// the app's start fills the row's ports
+import '../../shell/services/rsvp-row-ports';
 
 const mockEvents: [string, Record<string, unknown> | undefined][] = [];
 jest.mock('../../lib/analytics', () => ({ ...jest.requireActual('../../lib/analytics'), trackEvent: (name: string, props?: Record<string, unknown>) => mockEvents.push([name, props]) }));
@@ -41,6 +43,17 @@ async function run(ms: number): Promise<void> {
       jest.advanceTimersByTime(ms / 20);
     });
   }
+}
+/** Moves time on until `check` holds: the ledger confirms in real time, the window runs on the app's timers. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let n = 0; n < 300; n += 1) {
+    if (check()) return;
+    await act(async () => {
+      await sleep(5);
+      jest.advanceTimersByTime(50);
+    });
+  }
+  throw new Error(`timed out waiting for ${what}`);
 }
 /** Real time for the file-backed ledger to confirm, before any app timer moves. */
 async function ledgerSettles(): Promise<void> {
@@ -101,7 +114,7 @@ describe('the inline RSVP row', () => {
     await ledgerSettles();
     await run(4000);
     expect(served()).toBeUndefined();
-    await run(2000);
+    await until(() => served() !== undefined, 'the write');
     expect(served()).toMatchObject({ status: 'attending' });
     expect(writes()).toHaveLength(1);
     expect(await peekDeferredWrites()).toEqual([]);
@@ -136,6 +149,7 @@ describe('the inline RSVP row', () => {
     fireEvent.press(screen.getByTestId('rsvp-row-change'));
     fireEvent.press(screen.getByTestId('rsvp-row-out'));
     expect(screen.getByTestId('rsvp-row-state')).toHaveTextContent('you’re out · 0/2 going');
+    await until(() => writes().length > 0, 'the write');
     await run(6000);
     expect(writes()).toHaveLength(1);
     expect(served()).toMatchObject({ status: 'declined' });

@@ -13,9 +13,8 @@ import { useAuth } from '../../lib/auth';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
 import { nudgeRsvpStragglersInSupabase } from '../../lib/supabase-sync';
 import { fonts, hapticTap, Icon, radius, showToast, showUndoToast, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
-import { nudgeResultCopy } from '../chats/cards/who-chooser';
-import { submitRsvp } from '../events/rsvp-controller';
 import { useRsvpSummary } from '../trips/store';
+import { rsvpRowPorts } from './rsvp-row-ports';
 import {
   RSVP_ROW_NUDGE_TOAST_MS,
   RSVP_ROW_STATES,
@@ -43,7 +42,8 @@ export type InlineRsvpRowProps = {
 // a tap inside the row stays in the row, so a pressable surface around it does not also fire
 const stop = (event?: GestureResponderEvent) => event?.stopPropagation?.();
 
-export function InlineRsvpRow({ tripId, tripTitle, dateLabel = null, myStatus, proposerUserId = null, hideTitle = false }: InlineRsvpRowProps): ReactElement {
+export function InlineRsvpRow({ tripId, tripTitle, dateLabel = null, myStatus, proposerUserId = null, hideTitle = false }: InlineRsvpRowProps): ReactElement | null {
+  const ports = rsvpRowPorts();
   const tokens = useTokens();
   const userId = useAuth().user?.id ?? null;
   const summary = useRsvpSummary(tripId);
@@ -59,7 +59,8 @@ export function InlineRsvpRow({ tripId, tripTitle, dateLabel = null, myStatus, p
     hapticTap();
     setChanging(false);
     trackEvent('inline_rsvp_tapped', { tripId, status: next, surface: RSVP_ROW_SURFACE });
-    const handle = submitRsvp({
+    if (!ports) return;
+    const handle = ports.submitRsvp({
       tripId,
       status: next,
       reason: null,
@@ -82,6 +83,7 @@ export function InlineRsvpRow({ tripId, tripTitle, dateLabel = null, myStatus, p
 
   const nudge = (event?: GestureResponderEvent) => {
     stop(event);
+    if (!ports) return;
     hapticTap();
     void nudgeRsvpStragglersInSupabase(tripId)
       .then(
@@ -89,7 +91,7 @@ export function InlineRsvpRow({ tripId, tripTitle, dateLabel = null, myStatus, p
         () => ({ ok: false }),
       )
       .then((result) => {
-        const copy = nudgeResultCopy(result);
+        const copy = ports.nudgeResultCopy(result);
         showToast({ label: copy.label, tone: copy.tone, duration: RSVP_ROW_NUDGE_TOAST_MS });
       });
   };
@@ -104,6 +106,8 @@ export function InlineRsvpRow({ tripId, tripTitle, dateLabel = null, myStatus, p
   const going = rsvpRowGoing(summary);
   const tally = rsvpRowTally(summary);
 
+  // without the shell's ports (a surface drawn outside the app) an answer could go nowhere
+  if (!ports) return null;
   return (
     <View style={styles.row} testID="rsvp-row" onStartShouldSetResponder={() => true} onResponderTerminationRequest={() => false}>
       {hideTitle ? null : (
