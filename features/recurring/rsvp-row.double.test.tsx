@@ -116,7 +116,10 @@ describe('the inline RSVP row', () => {
     expect(served()).toBeUndefined();
     await until(() => served() !== undefined, 'the write');
     expect(served()).toMatchObject({ status: 'attending' });
+    await run(1000);
     expect(writes()).toHaveLength(1);
+    // once written, the answer leaves the ledger
+    for (let n = 0; n < 100 && (await peekDeferredWrites()).length > 0; n += 1) await act(async () => void (await sleep(10)));
     expect(await peekDeferredWrites()).toEqual([]);
     expect(rowEvents()).toEqual([['inline_rsvp_tapped', 'attending']]);
     expect(mockEvents.find(([name]) => name === 'inline_rsvp_tapped')?.[1]).toEqual({ tripId: LOCAL, status: 'attending', surface: 'home' });
