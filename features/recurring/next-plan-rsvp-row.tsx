@@ -65,7 +65,7 @@ export function NextPlanRsvpRow({ crewId }: { crewId: string }): ReactElement | 
   const own = userId ? rsvps.find((row) => row.userId === userId) : undefined;
   return (
     <View style={{ paddingHorizontal: spacing.gutter, paddingVertical: spacing.md }} testID="crew-page-next-plan">
-      <InlineRsvpRow tripId={trip.id} tripTitle={trip.title} dateLabel={planDayLabel(day)} myStatus={rsvpRowStatusOf(own?.status)} proposerUserId={trip.proposerUserId ?? null} />
+      <InlineRsvpRow key={trip.id} tripId={trip.id} tripTitle={trip.title} dateLabel={planDayLabel(day)} myStatus={rsvpRowStatusOf(own?.status)} proposerUserId={trip.proposerUserId ?? null} />
     </View>
   );
 }
