@@ -21,6 +21,7 @@ import { isConfirmRequiredCrew } from '../money/settle-route';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { AddSessionPinModal } from '../recurring/add-session-pin-modal';
 import { InlineRsvp } from '../recurring/inline-rsvp';
+import { NextPlanRsvpRow } from '../recurring/next-plan-rsvp-row';
 import { useRecurringData } from '../recurring/recurring-data';
 import { recurringStyles } from '../recurring/recurring-styles';
 import { RecurringRosterBlock } from '../recurring/roster-block';
@@ -150,6 +151,7 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
           <Text style={[typeScale.body, { color: tokens.text.secondary }]}>{rd.snapshotLoaded ? 'no session scheduled yet' : 'loading the crew’s plans…'}</Text>
         </View>
       )}
+      <NextPlanRsvpRow crewId={crewId} />
       <SessionPinsSection rd={rd} isAdmin={isAdmin} onAddPinOpen={() => setAddingPin(true)} onDeletePin={onDeletePin} />
       {session && isAdmin && rd.data.pins.length === 0 ? (
         <Pressable accessibilityRole="button" accessibilityLabel="Add plan pin" onPress={() => setAddingPin(true)} style={styles.section} testID="crew-page-add-pin">

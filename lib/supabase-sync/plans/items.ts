@@ -108,7 +108,8 @@ export async function nudgeRsvpStragglersInSupabase(localPlanId: string): Promis
   if (!guardConfigured()) return { ok: false };
   const tripId = getRemoteTripId(localPlanId);
   if (!tripId) return { ok: false };
-  const result = await sendWriteEvent('nudge_rsvp_stragglers', { tripId }, owner);
+  // the caller tells the outcome in its own toast, and a failed nudge is not sent again later
+  const result = await sendWriteEvent('nudge_rsvp_stragglers', { tripId }, owner, { callerOwnsFailureFeedback: true, skipTransientQueue: true });
   if (!isOwnerCurrent(owner)) return { ok: false };
   if (result.ok) return { ok: true, sent: isRecord(result.data) ? result.data.sent : undefined };
   return rateLimited(result.data) ? { ok: false, rateLimited: true } : { ok: false };

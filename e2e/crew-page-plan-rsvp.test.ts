@@ -1,0 +1,72 @@
+/**
+ * The crew page's next one-off plan in the web build against the double: Bo answers it from the
+ * inline row, undoes inside the 5 s window (nothing is written), answers again (written once the
+ * window closed); Ana, who proposed it, sees her own answer with the nudge link.
+ */
+import type { Page } from 'playwright-core';
+
+import { double } from './support';
+import { openCrewChat, seedPairInTwoCrews } from './support/people';
+
+const QUIET = '4e2e0c0e-0000-4000-8000-00000000d5a1';
+const HIKERS = '4e2e0c0e-0000-4000-8000-00000000d5a2';
+const PLAN = '4e2e0c0e-7777-4000-8000-00000000d5a3';
+
+type Snapshot = { jobs?: { accepted?: { action: string }[] } };
+const rsvpWrites = async () => (((await double.state()) as Snapshot).jobs?.accepted ?? []).filter((entry) => entry.action.startsWith('respond_rsvp')).length;
+
+async function openCrewPage(page: Page): Promise<void> {
+  await openCrewChat(page, HIKERS);
+  await page.getByTestId('chat-header-identity').click({ timeout: 20_000 });
+  await page.getByTestId('crew-page').waitFor({ state: 'visible', timeout: 20_000 });
+  await page.getByTestId('rsvp-row').waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+async function untilText(page: Page, testId: string, text: string): Promise<void> {
+  const end = Date.now() + 30_000;
+  for (;;) {
+    const shown = await page.getByTestId(testId).innerText().catch(() => '');
+    if (shown.includes(text)) return;
+    if (Date.now() > end) throw new Error(`${testId} never showed “${text}”; it shows “${shown}”`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+describe('the crew page’s next plan', () => {
+  it('is answered from the inline row with an undo, written once, and offers the proposer a nudge', async () => {
+    const { ana, bo, anaId, boId } = await seedPairInTwoCrews('planrow', { quiet: QUIET, hikers: HIKERS });
+    const startAt = new Date(Date.now() + 2 * 86_400_000).toISOString();
+    const members = [
+      { userId: anaId, role: 'owner' },
+      { userId: boId, role: 'member' },
+    ];
+    await double.seed({
+      crewDirectory: { plans: [{ id: PLAN, crew_id: HIKERS, title: 'Dinner', destination_name: 'Olive', start_at: startAt, updated_at: new Date().toISOString(), proposer_user_id: anaId, members }] },
+      tripContent: [{ tripId: PLAN, rsvps: [{ user_id: anaId, status: 'attending', party_size: 1, revision: 1 }] }],
+    });
+    const B = bo.page;
+    await openCrewPage(B);
+    await untilText(B, 'rsvp-row-title', 'Dinner');
+
+    // in, then undo inside the window: nothing is written
+    await B.getByLabel('RSVP i’m in for Dinner').click();
+    await untilText(B, 'rsvp-row-state', 'you’re in');
+    await B.getByText('undo', { exact: true }).click();
+    await B.getByTestId('rsvp-row-answer').waitFor({ state: 'visible' });
+    await B.waitForTimeout(6_000);
+    expect(await rsvpWrites()).toBe(0);
+
+    // in again: written once the window closed
+    await B.getByLabel('RSVP i’m in for Dinner').click();
+    await untilText(B, 'rsvp-row-state', 'you’re in');
+    await B.waitForTimeout(6_500);
+    expect(await rsvpWrites()).toBe(1);
+
+
+    // Ana proposed it: her row offers the nudge while Bo's answer is all the crew has given
+    const A = ana.page;
+    await openCrewPage(A);
+    await untilText(A, 'rsvp-row-state', 'you’re in');
+    await A.getByTestId('rsvp-row-nudge').waitFor({ state: 'visible' });
+  }, 180_000);
+});
