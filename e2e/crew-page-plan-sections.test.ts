@@ -3,33 +3,15 @@
  * sessions ahead shows the next dates its schedule will make and the other session under
  * "NEXT UP"; tapping that card switches the page to it.
  */
-import type { Page } from 'playwright-core';
-
 import { double } from './support';
+import { daysAhead, untilText } from './support/crew-page';
 import { openCrewChat, seedPairInTwoCrews } from './support/people';
 
-const QUIET = '4e2e0c0b-0000-4000-8000-00000000c6a1';
-const HIKERS = '4e2e0c0b-0000-4000-8000-00000000c6a2';
-const FIRST = '4e2e0c0b-0000-4000-8000-00000000c6a3';
-const SECOND = '4e2e0c0b-0000-4000-8000-00000000c6a4';
-const CADENCE = '4e2e0c0b-0000-4000-8000-00000000c6a5';
-
-/** A date some days ahead, as YYYY-MM-DD: the sessions are always still to come. */
-function daysAhead(days: number): string {
-  const date = new Date(Date.now() + days * 86_400_000);
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-}
-
-/** Polls the element's text, ignoring case (eyebrows are drawn upper-case), until it holds `text`. */
-async function untilText(page: Page, testId: string, text: string): Promise<void> {
-  const end = Date.now() + 30_000;
-  for (;;) {
-    const shown = await page.getByTestId(testId).first().innerText().catch(() => '');
-    if (shown.toLowerCase().includes(text.toLowerCase())) return;
-    if (Date.now() > end) throw new Error(`${testId} never showed “${text}”; it shows “${shown}”`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
+const QUIET = '4e2e0c0b-0000-4000-8000-00000000c8a1';
+const HIKERS = '4e2e0c0b-0000-4000-8000-00000000c8a2';
+const FIRST = '4e2e0c0b-0000-4000-8000-00000000c8a3';
+const SECOND = '4e2e0c0b-0000-4000-8000-00000000c8a4';
+const CADENCE = '4e2e0c0b-0000-4000-8000-00000000c8a5';
 
 describe('the crew page’s plan sections', () => {
   it('shows the schedule’s next dates and the other session, and switches to it from NEXT UP', async () => {
@@ -49,14 +31,14 @@ describe('the crew page’s plan sections', () => {
     await openCrewChat(A, HIKERS);
     await A.getByTestId('chat-header-identity').click({ timeout: 20_000 });
     await A.getByTestId('crew-page').waitFor({ state: 'visible', timeout: 20_000 });
-    await untilText(A, 'crew-page-session', 'the ridge');
+    await untilText(A, 'crew-page-session', 'the ridge', { anyCase: true });
 
-    await untilText(A, 'plan-gap-fill', 'the schedule');
-    await untilText(A, 'plan-gap-fill', '9am · the ridge');
-    await untilText(A, 'next-up-queue', 'NEXT UP · 1');
+    await untilText(A, 'plan-gap-fill', 'the schedule', { anyCase: true });
+    await untilText(A, 'plan-gap-fill', '9am · the ridge', { anyCase: true });
+    await untilText(A, 'next-up-queue', 'NEXT UP · 1', { anyCase: true });
     await A.getByTestId(`next-up-${SECOND}`).click();
-    await untilText(A, 'crew-page-session', 'the lake');
-    await untilText(A, 'next-up-queue', 'NEXT UP · 1');
+    await untilText(A, 'crew-page-session', 'the lake', { anyCase: true });
+    await untilText(A, 'next-up-queue', 'NEXT UP · 1', { anyCase: true });
     await A.getByTestId(`next-up-${FIRST}`).waitFor({ state: 'visible', timeout: 20_000 });
   }, 180_000);
 });

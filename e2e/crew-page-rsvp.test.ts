@@ -4,39 +4,14 @@
  * guest), and each sees the other's answer in the list and the headcount as it arrives on the
  * open page.
  */
-import type { Page } from 'playwright-core';
-
 import { double } from './support';
-import { openCrewChat, seedPairInTwoCrews } from './support/people';
+import { daysAhead, openCrewPage, untilText } from './support/crew-page';
+import { seedPairInTwoCrews } from './support/people';
 
 const QUIET = '4e2e0c0b-0000-4000-8000-00000000c5a1';
 const HIKERS = '4e2e0c0b-0000-4000-8000-00000000c5a2';
 const SESSION = '4e2e0c0b-0000-4000-8000-00000000c5a3';
 const CADENCE = '4e2e0c0b-0000-4000-8000-00000000c5a4';
-
-/** A date a few days ahead, as YYYY-MM-DD: the session is always still to come. */
-function daysAhead(days: number): string {
-  const date = new Date(Date.now() + days * 86_400_000);
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-}
-
-async function openCrewPage(page: Page): Promise<void> {
-  await openCrewChat(page, HIKERS);
-  await page.getByTestId('chat-header-identity').click({ timeout: 20_000 });
-  await page.getByTestId('crew-page').waitFor({ state: 'visible', timeout: 20_000 });
-  await page.getByTestId('inline-rsvp').waitFor({ state: 'visible', timeout: 20_000 });
-}
-
-/** Polls the element's text until it holds `text` (the crew's refresh lands a moment after an answer). */
-async function untilText(page: Page, testId: string, text: string): Promise<void> {
-  const end = Date.now() + 30_000;
-  for (;;) {
-    const shown = await page.getByTestId(testId).innerText().catch(() => '');
-    if (shown.includes(text)) return;
-    if (Date.now() > end) throw new Error(`${testId} never showed “${text}”; it shows “${shown}”`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 describe('the crew page’s inline answer', () => {
   it('two members answer the weekly session, one with a guest, and each sees the other and the headcount', async () => {
@@ -52,8 +27,8 @@ describe('the crew page’s inline answer', () => {
     });
     const A = ana.page;
     const B = bo.page;
-    await openCrewPage(A);
-    await openCrewPage(B);
+    await openCrewPage(A, HIKERS);
+    await openCrewPage(B, HIKERS);
     await untilText(A, 'crew-page-session', 'the ridge');
     await untilText(A, 'inline-rsvp-count', '0 of 8 · 8 open');
 

@@ -3,38 +3,14 @@
  * the session's place from the plan tab and the member sees the new place once the page is read
  * again; the member is shown no schedule actions.
  */
-import type { Page } from 'playwright-core';
-
 import { double } from './support';
-import { openCrewChat, seedPairInTwoCrews } from './support/people';
+import { daysAhead, openCrewPage, untilText } from './support/crew-page';
+import { seedPairInTwoCrews } from './support/people';
 
 const QUIET = '4e2e0c0b-0000-4000-8000-00000000c6a1';
 const HIKERS = '4e2e0c0b-0000-4000-8000-00000000c6a2';
 const SESSION = '4e2e0c0b-0000-4000-8000-00000000c6a3';
 const CADENCE = '4e2e0c0b-0000-4000-8000-00000000c6a4';
-
-/** A date a few days ahead, as YYYY-MM-DD: the session is always still to come. */
-function daysAhead(days: number): string {
-  const date = new Date(Date.now() + days * 86_400_000);
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-}
-
-async function openCrewPage(page: Page): Promise<void> {
-  await openCrewChat(page, HIKERS);
-  await page.getByTestId('chat-header-identity').click({ timeout: 20_000 });
-  await page.getByTestId('crew-page').waitFor({ state: 'visible', timeout: 20_000 });
-  await page.getByTestId('crew-page-session').waitFor({ state: 'visible', timeout: 20_000 });
-}
-
-async function untilText(page: Page, testId: string, text: string): Promise<void> {
-  const end = Date.now() + 30_000;
-  for (;;) {
-    const shown = await page.getByTestId(testId).innerText().catch(() => '');
-    if (shown.includes(text)) return;
-    if (Date.now() > end) throw new Error(`${testId} never showed “${text}”; it shows “${shown}”`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 describe('the crew page’s schedule sheets', () => {
   it('the owner moves the session to another place and the member sees it; the member has no schedule actions', async () => {
@@ -51,7 +27,7 @@ describe('the crew page’s schedule sheets', () => {
     });
     const A = ana.page;
     const B = bo.page;
-    await openCrewPage(A);
+    await openCrewPage(A, HIKERS, 'crew-page-session');
     await untilText(A, 'crew-page-session', 'the ridge');
     await A.getByTestId('edit-session').click();
     const venue = A.getByTestId('edit-event-venue');
@@ -60,7 +36,7 @@ describe('the crew page’s schedule sheets', () => {
     await A.getByText('save', { exact: true }).click();
     await untilText(A, 'crew-page-session', 'the lake');
 
-    await openCrewPage(B);
+    await openCrewPage(B, HIKERS, 'crew-page-session');
     await untilText(B, 'crew-page-session', 'the lake');
     expect(await B.getByTestId('schedule-controls').count()).toBe(0);
     expect(await B.getByTestId('edit-session').count()).toBe(0);

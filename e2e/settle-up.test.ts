@@ -5,10 +5,9 @@
  * Ana on UPI from the money tab, comes back to the app and says the payment went through; Ana
  * sees it waiting for her, taps "got it", and the balance is gone on both pages.
  */
-import type { Page } from 'playwright-core';
-
 import { double } from './support';
-import { openCrewChat, postAs, seedPairInTwoCrews } from './support/people';
+import { daysAhead, openCrewPage, untilText } from './support/crew-page';
+import { postAs, seedPairInTwoCrews } from './support/people';
 import { toBackgroundAndBack } from './support/visibility';
 
 const QUIET = '4e2e0c0d-0000-4000-8000-00000000d5a1';
@@ -18,30 +17,6 @@ const CADENCE = '4e2e0c0d-0000-4000-8000-00000000d5a4';
 const QUESTION = 'did your payment to Ana go through?';
 
 type Accepted = { action: string; userId: string; payload: Record<string, unknown> };
-
-/** A date a few days ahead, as YYYY-MM-DD: the session is always still to come. */
-function daysAhead(days: number): string {
-  const date = new Date(Date.now() + days * 86_400_000);
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-}
-
-async function openCrewPage(page: Page): Promise<void> {
-  await openCrewChat(page, HIKERS);
-  await page.getByTestId('chat-header-identity').click({ timeout: 20_000 });
-  await page.getByTestId('crew-page').waitFor({ state: 'visible', timeout: 20_000 });
-  await page.getByTestId('inline-rsvp').waitFor({ state: 'visible', timeout: 20_000 });
-}
-
-/** Polls the element's text until it holds `text` (what another member did lands a moment later). */
-async function untilText(page: Page, testId: string, text: string): Promise<void> {
-  const end = Date.now() + 30_000;
-  for (;;) {
-    const shown = await page.getByTestId(testId).innerText().catch(() => '');
-    if (shown.includes(text)) return;
-    if (Date.now() > end) throw new Error(`${testId} never showed “${text}”; it shows “${shown}”`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 async function accepted(action: string): Promise<Accepted[]> {
   const state = (await double.state()) as { jobs?: { accepted?: Accepted[] } };
@@ -76,8 +51,8 @@ describe('settling up', () => {
     });
     const A = ana.page;
     const B = bo.page;
-    await openCrewPage(A);
-    await openCrewPage(B);
+    await openCrewPage(A, HIKERS);
+    await openCrewPage(B, HIKERS);
     await untilText(A, 'inline-rsvp-count', '0 of 8 · 8 open');
 
     // both answer inline, Bo with a guest, and each open page shows the other

@@ -1,0 +1,34 @@
+/**
+ * The crew page in browser tests: a civil date some days ahead on the browser's clock, opening
+ * a crew's page as a person does (its chat, then a tap on the chat's name), and waiting for a
+ * view's text, which another member's change reaches a moment later.
+ */
+import type { Page } from 'playwright-core';
+
+import { openCrewChat } from './people';
+
+/** The date `days` from now, as YYYY-MM-DD in the test machine's zone. */
+export function daysAhead(days: number): string {
+  const date = new Date(Date.now() + days * 86_400_000);
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+}
+
+/** Opens the crew's chat, taps its name and waits for the page and the view the test needs first. */
+export async function openCrewPage(page: Page, crewId: string, ready = 'inline-rsvp'): Promise<void> {
+  await openCrewChat(page, crewId);
+  await page.getByTestId('chat-header-identity').click({ timeout: 20_000 });
+  await page.getByTestId('crew-page').waitFor({ state: 'visible', timeout: 20_000 });
+  await page.getByTestId(ready).waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+/** Polls the first element with this test id until its text holds `text` (any case, with `anyCase`). */
+export async function untilText(page: Page, testId: string, text: string, options: { anyCase?: boolean } = {}): Promise<void> {
+  const end = Date.now() + 30_000;
+  const wanted = options.anyCase ? text.toLowerCase() : text;
+  for (;;) {
+    const shown = await page.getByTestId(testId).first().innerText().catch(() => '');
+    if ((options.anyCase ? shown.toLowerCase() : shown).includes(wanted)) return;
+    if (Date.now() > end) throw new Error(`${testId} never showed “${text}”; it shows “${shown}”`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
