@@ -14,6 +14,7 @@ import {
   needsOweRead,
   observePlanActivitySnapshot,
   PLAN_ACTIVITY_STORE_ID,
+  purgePlanActivityForAccount,
   removeAccountNotice,
   resetNeedsCursors,
   setNeedsSocketLive,
@@ -21,6 +22,10 @@ import {
 } from './needs-cursors';
 
 type NeedsModule = typeof import('./needs-cursors');
+
+// the account signed in on this device; the plan-activity number is kept only for it
+let mockSignedIn: string | null = null;
+jest.mock('../../lib/auth/session', () => ({ ...jest.requireActual('../../lib/auth/session'), getCachedUserId: () => mockSignedIn }));
 
 function restarted(): NeedsModule {
   let mod: NeedsModule | undefined;
@@ -32,6 +37,7 @@ function restarted(): NeedsModule {
 }
 
 afterEach(() => {
+  mockSignedIn = null;
   resetNeedsCursors();
   openFastStore(PLAN_ACTIVITY_STORE_ID).clearAll();
 });
@@ -79,10 +85,29 @@ describe('needs cursors', () => {
 
 describe('plan activity', () => {
   it('reports a change only from a number seen before, also across a restart', () => {
+    mockSignedIn = 'ana';
     expect([observePlanActivitySnapshot('ana', 3), observePlanActivitySnapshot('ana', 3), observePlanActivitySnapshot('ana', 4)]).toEqual([false, false, true]);
     expect([observePlanActivitySnapshot('ana', 'x'), observePlanActivitySnapshot('ana', -1), observePlanActivitySnapshot('', 5)]).toEqual([false, false, false]);
     const next = restarted();
     expect([next.observePlanActivitySnapshot('ana', 4), next.observePlanActivitySnapshot('ana', 5), next.observePlanActivitySnapshot('bo', 1)]).toEqual([false, true, false]);
+  });
+
+  it('is kept only for the account signed in, and leaves the device with the account', () => {
+    mockSignedIn = 'cy';
+    observePlanActivitySnapshot('cy', 7);
+    // a frame for an account no longer signed in is held for this run but not stored
+    observePlanActivitySnapshot('bo', 4);
+    mockSignedIn = 'di';
+    observePlanActivitySnapshot('di', 2);
+    const kept = () => openFastStore(PLAN_ACTIVITY_STORE_ID).getAllKeys().filter((key) => key.startsWith('plan-activity:')).sort();
+    expect(kept()).toEqual(['plan-activity:v1:cy', 'plan-activity:v1:di']);
+    expect(purgePlanActivityForAccount('cy')).toBe(true);
+    expect(kept()).toEqual(['plan-activity:v1:di']);
+    // the next number after the purge is a first sighting, not a change
+    mockSignedIn = 'cy';
+    expect(observePlanActivitySnapshot('cy', 8)).toBe(false);
+    mockSignedIn = 'di';
+    expect(restarted().observePlanActivitySnapshot('di', 3)).toBe(true);
   });
 });
 

@@ -7,6 +7,8 @@
  * reads these and marks cursors applied once it has read their crews.
  */
 import { openFastStore, type FastStore } from '../../platform/kv-fast';
+import { registerAccountTeardown } from '../../lib/account/account-teardown';
+import { getCachedUserId } from '../../lib/auth/session';
 import { notifyPlanActivity } from '../../lib/crew-live';
 import { registerInboxPorts } from '../../lib/inbox-socket';
 import { ACCOUNT_NOTICES_STORE_ID, applyAccountNoticeSnapshot, loadAccountNotices, type AccountNotice } from './account-notices';
@@ -156,7 +158,8 @@ export function observePlanActivitySnapshot(userId: string, seq: unknown): boole
     }
   }
   planSeqs.set(userId, seq);
-  if (held !== seq) {
+  // kept on the device only for the account still signed in: a frame that lands while the account leaves is not stored
+  if (held !== seq && getCachedUserId() === userId) {
     try {
       plans()?.set(planKey(userId), seq);
     } catch {
@@ -164,6 +167,24 @@ export function observePlanActivitySnapshot(userId: string, seq: unknown): boole
     }
   }
   return held !== undefined && held !== seq;
+}
+
+// the account's plan-activity number leaves the device with the account
+registerAccountTeardown('plan-activity', ({ accountId }) => {
+  if (accountId) purgePlanActivityForAccount(accountId);
+});
+
+/** Forgets the account's plan-activity sequence, kept and held; true when the stored key is verified gone (or no store). */
+export function purgePlanActivityForAccount(userId: string): boolean {
+  planSeqs.delete(userId);
+  const s = plans();
+  if (!s) return true;
+  try {
+    s.delete(planKey(userId));
+    return s.getNumber(planKey(userId)) === undefined;
+  } catch {
+    return false;
+  }
 }
 
 // ---- notices from the socket ----
