@@ -61,7 +61,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await signOutAll();
   double.reset();
-  double.seed({ jobs: { crews: [{ id: CREW, members: [{ userId: 'ana' }] }, { id: OTHER_CREW, members: [{ userId: 'bo' }] }] } });
+  double.seed({ jobs: { crews: [{ id: CREW, members: [{ userId: 'ana', role: 'captain' }] }, { id: OTHER_CREW, members: [{ userId: 'bo' }] }] } });
   putRecurringSession(double.state, CREW, sessionRow);
   crewSync.clearCrewSyncState();
   toasts.length = 0;
