@@ -45,17 +45,18 @@ describe('the crew chat', () => {
     await openCrewChat(page, CREW);
     await page.getByText('message 300', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
 
-    // scroll back toward older messages until a row the first pages did not hold is on screen
+    // scroll back toward older messages until a row the first pages did not hold is on screen; a
+    // page of older rows landing above can carry it past the edge, and a list drawn around the
+    // viewport then lets it go: when older rows than it are drawn, scroll back down a little
     const list = page.getByTestId('crew-chat-list');
     await list.hover();
     const older = page.getByText('message 100', { exact: true });
-    for (let i = 0; i < 80 && (await older.count()) === 0; i += 1) {
-      await page.mouse.wheel(0, -1500);
+    const pastIt = page.getByText(/^message ([1-9]|[1-9][0-9])$/);
+    for (let i = 0; i < 160 && !(await older.isVisible().catch(() => false)); i += 1) {
+      if ((await older.count()) > 0) await older.scrollIntoViewIfNeeded({ timeout: 2000 }).catch(() => undefined);
+      else await page.mouse.wheel(0, (await pastIt.count()) > 0 ? 700 : -1500);
       await page.waitForTimeout(150);
     }
-    // a page of older rows landing above can push the row past the edge again: it only has to be drawn
-    await older.waitFor({ state: 'attached', timeout: 10_000 });
-    await older.scrollIntoViewIfNeeded();
     await older.waitFor({ state: 'visible', timeout: 10_000 });
 
     // back to the newest rows, then the other member changes three of them
