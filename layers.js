@@ -187,7 +187,8 @@ const layers = [
       'lib/message-archive',
       // the exact major-to-minor rule of plan expense amounts, which the domain API checks before sending
       'features/money/plan-expense-amounts.ts',
-      // the pay rails and their handles, which the profile read and the store's profile type name
+      // the list of pay rails, which the profile read and the store's profile type name, and the rails' rules
+      'features/money/pay-rail-list.ts',
       'features/money/pay-rails.ts',
       // the cadence and session rows the entity store holds, and whether a crew's schedules are active or paused
       'features/recurring/recurring-rows.ts',

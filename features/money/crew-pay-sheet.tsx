@@ -20,7 +20,8 @@ import { useTokens } from '../../ui/tokens/active-scheme';
 import { payPairBalance } from './crew-money-tab';
 import { eligiblePayRails } from './pay-intents';
 import { reviewOpenPayIntent, startRailPayment } from './pay-return-flow';
-import { buildPayLink, displayPayHandle, isPayRail, normalizePayHandle, payProfileLink, payRailLabel, payTapKind, preferredPayRail, type PayHandles, type PayRail } from './pay-rails';
+import { buildPayLink, displayPayHandle, isPayRail, normalizePayHandle, payProfileLink, payRailLabel, payTapKind, preferredPayRail, type PayHandles } from './pay-rails';
+import type { PayRail } from './pay-rail-list';
 import { resolveSettleRoute } from './settle-route';
 
 /** The payee's pay handles by rail, each checked for its rail; a handle that does not read as one is left out. */

@@ -10,7 +10,8 @@
 import type { AsyncStore } from '../../platform/kv-async';
 import { getCachedUserId } from '../../lib/auth/session';
 import { getStorage } from '../../state/persistence/kv';
-import { isPaymentScope, isPayRail, PAY_RAILS, payTapKind, CASH_APP_PAY_LINK, type PaymentScope, type PayRail } from './pay-rails';
+import { PAY_RAILS, type PayRail } from './pay-rail-list';
+import { isPaymentScope, isPayRail, payTapKind, CASH_APP_PAY_LINK, type PaymentScope } from './pay-rails';
 
 export const PAY_INTENT_RETURN_WINDOW_MS = 600_000;
 export const PAY_INTENT_MAX_AGE_MS = 86_400_000;

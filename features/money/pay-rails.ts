@@ -12,11 +12,7 @@
  * hundredth of it.
  */
 import { currencyExponent } from './currency-exponent';
-
-/** The payment rails a profile can hold a handle for, in their display order. */
-export const PAY_RAILS = ['venmo', 'paypal', 'cash_app', 'zelle', 'upi', 'revolut', 'wise', 'iban', 'paypay'] as const;
-
-export type PayRail = (typeof PAY_RAILS)[number];
+import { PAY_RAILS, type PayRail } from './pay-rail-list';
 
 /** A way a payment was made: by hand, in cash, or on a pay rail. */
 export type PaymentMethod = 'manual' | 'cash' | PayRail;

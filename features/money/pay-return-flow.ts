@@ -27,7 +27,8 @@ import {
   type PayIntentStore,
   type PayIntentTrigger,
 } from './pay-intents';
-import type { PayRail, PaymentScope } from './pay-rails';
+import type { PayRail } from './pay-rail-list';
+import type { PaymentScope } from './pay-rails';
 import { isConfirmRequiredCrew, resolveSettleRoute, settleRefusal, settleRefusalLabel, type SettleRoute } from './settle-route';
 import { submitPaymentScope, type SettleOutcome } from './settle-submission';
 

@@ -1,5 +1,5 @@
 /** The signed-in user's own profile as the profile read hands it to the store. */
-import type { PayRail } from '../../money/pay-rails';
+import type { PayRail } from '../../money/pay-rail-list';
 
 export type SelfProfile = {
   displayName: string | null;

@@ -1,5 +1,5 @@
 /** Profile and account: the self profile read, the "set_profile" write and account deletion on the server. */
-import { PAY_RAILS } from '../../../features/money/pay-rails';
+import { PAY_RAILS } from '../../../features/money/pay-rail-list';
 import type { SelfProfile } from '../../../features/trips/model/self-profile';
 import { wallNow } from '../../../platform/clock';
 import { randomUUID } from '../../../platform/crypto';
