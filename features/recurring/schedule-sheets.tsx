@@ -38,6 +38,27 @@ const close = (onClose: () => void) => {
 };
 const openRoute = (route: string) => router.push(route as never);
 
+/**
+ * One write at a time per sheet: a start that sends nothing (a validation stop) leaves the sheet
+ * free, a write in flight shows busy and ignores further taps until it ends.
+ */
+function useSheetSubmit(): { busy: boolean; run(start: () => Promise<void> | null): void } {
+  const [busy, setBusy] = useState(false);
+  const inFlight = useRef(false);
+  const run = (start: () => Promise<void> | null) => {
+    if (inFlight.current) return;
+    const work = start();
+    if (!work) return;
+    inFlight.current = true;
+    setBusy(true);
+    void work.finally(() => {
+      inFlight.current = false;
+      setBusy(false);
+    });
+  };
+  return { busy, run };
+}
+
 // ---- one session ----
 
 export type ScheduleSessionModalProps = {
@@ -64,17 +85,15 @@ function ScheduleSessionSheet({ visible, crewId, crewTimezone, cadence, latestSe
   const [venue, setVenue] = useState(cadence?.default_venue_name ?? '');
   const [cap, setCap] = useState(cadence?.default_cap ?? 0);
   const [minimum, setMinimum] = useState(cadence?.default_min_threshold ?? 0);
-  const [submitting, setSubmitting] = useState(false);
+  const { busy: submitting, run } = useSheetSubmit();
 
-  const submit = () => {
-    if (submitting) return;
-    setSubmitting(true);
-    submitScheduleSession(
-      { crewId, crewTimezone, todayIso: today, cadence, sessionDate: date.trim(), startTime: time.trim(), venue, cap, minThreshold: minimum },
-      { onClose: () => close(onClose), onCreated, openRoute },
+  const submit = () =>
+    run(() =>
+      submitScheduleSession(
+        { crewId, crewTimezone, todayIso: today, cadence, sessionDate: date.trim(), startTime: time.trim(), venue, cap, minThreshold: minimum },
+        { onClose: () => close(onClose), onCreated, openRoute },
+      ),
     );
-    setSubmitting(false);
-  };
 
   return (
     <CreateSheet
@@ -126,14 +145,10 @@ function AddCadenceSheet({ visible, crewId, existingCount, onClose, onCreated }:
   const [time, setTime] = useState('19:00');
   const [label, setLabel] = useState('');
   const [rsvpsEnabled, setRsvpsEnabled] = useState(true);
-  const [submitting, setSubmitting] = useState(false);
+  const { busy: submitting, run } = useSheetSubmit();
 
-  const submit = () => {
-    if (submitting) return;
-    setSubmitting(true);
-    submitAddCadence({ crewId, pattern, days: clampCadenceDays(pattern, days), startTime: time.trim(), label, rsvpsEnabled, existingCount }, { onClose: () => close(onClose), onCreated });
-    setSubmitting(false);
-  };
+  const submit = () =>
+    run(() => submitAddCadence({ crewId, pattern, days: clampCadenceDays(pattern, days), startTime: time.trim(), label, rsvpsEnabled, existingCount }, { onClose: () => close(onClose), onCreated }));
 
   return (
     <CreateSheet
@@ -182,12 +197,11 @@ function EditCadenceSheet({ visible, cadence, crewId, onClose, onSaved }: EditCa
   const [rsvpsEnabled, setRsvpsEnabled] = useState(cadence?.default_rsvps_enabled !== false);
   // the row carries no guest limit of its own: guests stay allowed until a captain turns them off
   const [guestsAllowed, setGuestsAllowed] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const inFlight = useRef(false);
+  const { busy, run } = useSheetSubmit();
 
-  const submit = () => {
-    if (inFlight.current) return;
-    const work = submitEditCadence(
+  const submit = () =>
+    run(() =>
+      submitEditCadence(
       {
         cadence,
         crewId,
@@ -208,15 +222,8 @@ function EditCadenceSheet({ visible, cadence, crewId, onClose, onSaved }: EditCa
         scheduleWording: 'scheduled',
       },
       { onClose: () => close(onClose), onSaved },
+      ),
     );
-    if (!work) return;
-    inFlight.current = true;
-    setBusy(true);
-    void work.finally(() => {
-      inFlight.current = false;
-      setBusy(false);
-    });
-  };
 
   return (
     <CreateSheet
@@ -276,15 +283,14 @@ export function EditEventModal(props: EditEventModalProps): ReactElement | null 
 function EditEventSheet({ visible, session, crewTimezone, onClose, onSaved, onCommitted }: EditEventModalProps): ReactElement {
   const [initial] = useState<EventFields>(() => (session ? eventFieldsOf(session) : BLANK));
   const [current, setCurrent] = useState<EventFields>(initial);
-  const [busy, setBusy] = useState(false);
-  const inFlight = useRef(false);
+  const { busy, run } = useSheetSubmit();
 
   const set = <K extends keyof EventFields>(key: K) => (value: EventFields[K]) => setCurrent((fields) => ({ ...fields, [key]: value }));
   const changed = eventFieldsChanged(initial, current);
 
-  const submit = () => {
-    if (inFlight.current) return;
-    const work = submitEditEvent(
+  const submit = () =>
+    run(() =>
+      submitEditEvent(
       { session, crewTimezone, initial, current: { ...current, sessionDate: current.sessionDate.trim(), startTime: current.startTime.trim() } },
       {
         onClose: () => close(onClose),
@@ -294,15 +300,8 @@ function EditEventSheet({ visible, session, crewTimezone, onClose, onSaved, onCo
         },
         onCommitted,
       },
+      ),
     );
-    if (!work) return;
-    inFlight.current = true;
-    setBusy(true);
-    void work.finally(() => {
-      inFlight.current = false;
-      setBusy(false);
-    });
-  };
 
   return (
     <CreateSheet
