@@ -4,7 +4,8 @@
  * and her phone puts the latest details back, saying so.
  */
 import { closeSession, double, openApp } from './support';
-import { signIn, userId, waitForTabs } from './support/people';
+import { signIn, userId } from './support/people';
+import { openPlanFromTab, seedPlanCrew } from './support/plan-page';
 import { untilTrue } from './support/request-log';
 
 const CREW = '4e2e0c0d-0000-4000-8000-00000000e0e0';
@@ -14,13 +15,7 @@ type DirectoryState = { crewDirectory?: { plans?: Record<string, { row?: { title
 const serverTitle = async () => ((await double.state()) as DirectoryState).crewDirectory?.plans?.[PLAN]?.row?.title ?? null;
 
 async function openPlanPage(page: import('playwright-core').Page): Promise<void> {
-  await page.reload();
-  await waitForTabs(page);
-  await page.getByTestId('tab-plans').click();
-  const row = page.getByTestId('plan-row').filter({ hasText: 'Five a side' });
-  await row.waitFor({ state: 'visible', timeout: 20_000 });
-  await row.getByTestId('plan-row-main').click();
-  await page.getByTestId('plan-page').waitFor({ state: 'visible', timeout: 15_000 });
+  await openPlanFromTab(page, 'Five a side');
   await page.getByTestId('plan-page-edit').waitFor({ state: 'visible', timeout: 15_000 });
 }
 
@@ -32,23 +27,16 @@ describe('editing a plan from its page', () => {
     const bo = await openApp('/');
     await signIn(bo.page, 'bo.edit@example.test', 'Bo');
     const boId = await userId('bo.edit@example.test');
-    const startAt = await ana.page.evaluate(() => {
-      const at = new Date();
-      at.setDate(at.getDate() + 2);
-      at.setHours(19, 30, 0, 0);
-      return at.toISOString();
-    });
-    const members = [
-      { userId: anaId, role: 'owner' },
-      { userId: boId, role: 'admin' },
-    ];
-    await double.seed({
-      jobs: { crews: [{ id: CREW, members }] },
-      membership: { crews: [{ id: CREW, name: 'the edit crew', is_archived: false }] },
-      chatStore: { rows: { [CREW]: [] } },
-      crewDirectory: {
-        plans: [{ id: PLAN, crew_id: CREW, title: 'Five a side', destination_name: 'the park', start_at: startAt, updated_at: new Date().toISOString(), details_version: 2, members }],
-      },
+    await seedPlanCrew(ana.page, {
+      crewId: CREW,
+      crewName: 'the edit crew',
+      planId: PLAN,
+      title: 'Five a side',
+      detailsVersion: 2,
+      members: [
+        { userId: anaId, role: 'owner' },
+        { userId: boId, role: 'admin' },
+      ],
     });
 
     await openPlanPage(ana.page);
