@@ -139,6 +139,34 @@ describe('the member tiers route', () => {
     expect(storedTier(REGULAR)?.label).toBe('regular');
   });
 
+  it('makes a tier the default from its sheet, which the default tier’s own sheet does not offer', async () => {
+    seatRoster('captain');
+    open();
+    await screen.findByTestId(`tier-meta-${REGULAR}`, {}, { timeout: 15_000 });
+    fireEvent.press(screen.getByLabelText('Edit regular tier'));
+    expect(await screen.findByText('edit tier')).toBeTruthy();
+    expect(screen.queryByLabelText('Set this tier as the crew’s default')).toBeNull();
+    fireEvent.press(screen.getByLabelText('cancel'));
+    fireEvent.press(screen.getByLabelText('Edit student tier'));
+    fireEvent.press(await screen.findByLabelText('Set this tier as the crew’s default'));
+    await waitFor(() => expect(storedTier(STUDENT)?.is_default).toBe(true));
+    expect(storedTier(REGULAR)?.is_default).toBe(false);
+    await waitFor(() => expect(screen.queryByText('edit tier')).toBeNull());
+  });
+
+  it('reports an edit made while the worker is unreachable as saved for later and closes the sheet', async () => {
+    seatRoster('captain');
+    open();
+    await screen.findByTestId(`tier-meta-${REGULAR}`, {}, { timeout: 15_000 });
+    double.faults.add({ method: 'POST', path: '/write-event', kind: 'status', status: 503, times: Infinity });
+    fireEvent.press(screen.getByLabelText('Edit regular tier'));
+    fireEvent.changeText(screen.getByTestId('tier-price'), '150');
+    fireEvent.press(screen.getByLabelText('save'));
+    await waitFor(() => expect(toasts.map((toast) => toast.label)).toContain('tier saved · it’ll send when you’re back online'), { timeout: 15_000 });
+    await waitFor(() => expect(screen.queryByText('edit tier')).toBeNull());
+    double.faults.clear();
+  });
+
   it('shows a member the tiers read-only', async () => {
     seatRoster('regular');
     open();
