@@ -177,6 +177,12 @@ describe('the member tiers route', () => {
     expect(screen.queryByText('edit tier')).toBeNull();
   });
 
+  it('sends a direct thread to its chat', async () => {
+    upsertCrew(crewRecord(CREW, BO, { isDirect: true }));
+    const view = renderRouter({ _layout: Root, 'crews/[crewId]/tiers': TiersRoute, 'crews/[crewId]/chat': CrewPageStub }, { initialUrl: `/crews/${CREW}/tiers` });
+    await waitFor(() => expect(view.getPathname()).toBe(`/crews/${CREW}/chat`));
+  });
+
   it('lands on the crew page without reading anything while tiers are out of the build', async () => {
     mockTiersOn = false;
     seatRoster('captain');

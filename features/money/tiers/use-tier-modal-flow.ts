@@ -9,6 +9,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 
 import { trackEvent } from '../../../lib/analytics';
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { dlog } from '../../../lib/debug-log';
 import { announceUiChange, showToast } from '../../../lib/notice';
 import { createRosterTierInSupabase, setDefaultTierInSupabase, updateRosterTierInSupabase, uuidv4, type RosterTier } from '../../../lib/supabase-sync';
@@ -68,11 +69,14 @@ export function useTierModalFlow({ visible, editingTier, crewId, defaultCurrency
     }
     const { label, priceMinor, currencyCode, colorHex } = checked;
     const clientMutationId = mutationId.current;
+    const principal = captureAuthPrincipal();
     begin();
     try {
       if (!editingTier) {
         dlog('info', 'tier_create_submit', { crewId, label, priceMinor, currencyCode });
         const result = await createRosterTierInSupabase({ crewId, label, priceMinor, currencyCode, colorHex, sortOrder: 0, clientMutationId });
+        // another account signed in meanwhile: nothing of this sheet is theirs to hear about
+        if (!isAuthPrincipalCurrent(principal)) return;
         if (!result.ok) {
           if (!result.transient) renewMutationId();
           hapticError();
@@ -92,6 +96,8 @@ export function useTierModalFlow({ visible, editingTier, crewId, defaultCurrency
       dlog('info', 'tier_edit_submit', { tierId, label, priceMinor, colorHex });
       optimisticUpdateTier(crewId, tierId, { label, price_minor: priceMinor, color_hex: colorHex }, clientMutationId);
       const result = await updateRosterTierInSupabase({ tierId, localCrewId: crewId, label, priceMinor, colorHex, clientMutationId });
+      // another account signed in meanwhile: the sign-out took the optimistic change with it
+      if (!isAuthPrincipalCurrent(principal)) return;
       if (result.ok) {
         renewMutationId();
         confirmMutation(clientMutationId);
@@ -119,9 +125,11 @@ export function useTierModalFlow({ visible, editingTier, crewId, defaultCurrency
 
   const setAsDefault = async (): Promise<void> => {
     if (!editingTier || editingTier.is_default || !begin()) return;
+    const principal = captureAuthPrincipal();
     hapticSelection();
     try {
       const result = await setDefaultTierInSupabase({ tierId: editingTier.id, localCrewId: crewId });
+      if (!isAuthPrincipalCurrent(principal)) return;
       if (result.ok) {
         hapticSuccess();
         announceUiChange(`${editingTier.label} is now default · new members start here`);
