@@ -115,6 +115,8 @@ describe('the member tiers route', () => {
     confirm();
     fireEvent.changeText(screen.getByTestId('tier-price'), '0');
     fireEvent.press(screen.getByLabelText('rose'));
+    // a double tap sends one write
+    confirm();
     confirm();
     await waitFor(() => expect(recurringCrew(double.state, CREW).tiers).toHaveLength(3));
     expect(toasts.map((toast) => [toast.label, toast.tone])).toEqual([
@@ -123,6 +125,7 @@ describe('the member tiers route', () => {
     ]);
     expect(recurringCrew(double.state, CREW).tiers[2]).toMatchObject({ label: 'guest', price_minor: 0, currency_code: 'GBP', color_hex: '#ec6a52' });
     expect(await screen.findByText('guest')).toBeTruthy();
+    expect(recurringCrew(double.state, CREW).tiers).toHaveLength(3);
   });
 
   it('keeps the sheet open with its input when the crew refuses the edit', async () => {
