@@ -248,6 +248,9 @@ const layers = [
       'features/plans/plans-crew-scope.ts',
       // the propose screen's pills and RSVP-style toggle, which the schedule sheets share
       'features/plans/propose/propose-parts.tsx',
+      // who may manage a crew's things (the owner, its admins and captains), which the chat's cards and the money screens share
+      'features/chats/cards/who-chooser.tsx',
+      'features/chats/cards/item-copy.ts',
       'ui',
       'lib/receipt-hydration-drain',
       'lib/badge-sync',

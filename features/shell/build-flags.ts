@@ -2,3 +2,5 @@
 export const AUDIO_CALLS_ENABLED = true;
 /** Video calls are offered in this build. */
 export const VIDEO_CALLS_ENABLED = true;
+/** The crew's member price tiers screen is part of this build. */
+export const TIERS_ENABLED = true;

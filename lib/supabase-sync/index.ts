@@ -42,6 +42,7 @@ export * from './money/fronted';
 export * from './money/kitty';
 export * from './money/plan-expenses';
 export * from './money/money-rules';
+export * from './money/tiers';
 export * from './plans/cadences';
 export * from './plans/session-rsvp';
 export * from './plans/session-reads';

@@ -29,6 +29,10 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   planBuilder: () => (require('./plan-builder-route') as typeof import('./plan-builder-route')).PlanBuilderRoute,
   // a plan's page, with its route file
   planPage: () => (require('../../features/plans-tab/plan-page') as typeof import('../../features/plans-tab/plan-page')).PlanPage,
+  // a crew's member tiers, with its route file
+  crewTiers: () => (require('../../features/money/tiers/roster-tiers-screen') as typeof import('../../features/money/tiers/roster-tiers-screen')).RosterTiersRoute,
+  // a trip's money notice, with its route file
+  tripMoney: () => (require('../../features/money/trip-money/trip-money-screen') as typeof import('../../features/money/trip-money/trip-money-screen')).TripMoneyScreen,
   // the new plan's crew picker, with its route file
   newPlanTarget: () =>
     (require('../../features/plans/new-plan-target/new-plan-target-screen') as typeof import('../../features/plans/new-plan-target/new-plan-target-screen')).NewPlanTargetScreen,
