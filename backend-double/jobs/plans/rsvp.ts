@@ -10,7 +10,8 @@
  *   ("plan_cancelled", "plan_completed", "rsvp_locked", "rsvp_deadline_passed"), and an
  *   "attending" whose party would pass the plan's cap is kept as "waitlist" (the receipt says so);
  * - "set_rsvp_guest_names" {crewId, planKind, planId, guestNames}: the guests
- *   the caller brings, on their own RSVP (409 "rsvp_required" without one);
+ *   the caller brings, on their own RSVP of a plan or a session (409 "rsvp_required"
+ *   without one, "too_many_guest_names" past the guests it brings);
  * - "set_crew_default_rsvp" {crewId, posture}: a member's default answer to
  *   the crew's plans; "regular" waits for an admin's approval when a plain
  *   member asks for it;
@@ -177,7 +178,8 @@ export const rsvpJobs = defineJobsModule({
       },
     },
     set_rsvp_guest_names: {
-      role: { plan: ['owner', 'admin', 'member'], field: 'planId' },
+      // a repeating session's answers are its crew members'
+      role: (p) => (p.planKind === 'session' ? { crew: ['owner', 'admin', 'captain', 'member'] } : { plan: ['owner', 'admin', 'member'], field: 'planId' }),
       fields: { crewId: 'uuid', planKind: 'text', planId: 'uuid', guestNames: 'list' },
       validate: (p) =>
         p.planKind !== 'trip' && p.planKind !== 'session'
@@ -186,11 +188,24 @@ export const rsvpJobs = defineJobsModule({
             ? 'guestNames'
             : null,
       receipt: { planId: 'echo', guestNames: 'list' },
-      refusals: ['rsvp_required'],
+      refusals: ['rsvp_required', 'plan_crew_mismatch', 'too_many_guest_names'],
       run(ctx) {
         const planId = ctx.payload.planId as string;
-        const mine = rsvpOfUser(ctx.state, planId, ctx.userId);
+        let mine: Row | undefined;
+        let guests: number;
+        if (ctx.payload.planKind === 'session') {
+          const found = findSession(ctx.state, planId);
+          if (!found || found.crewId !== ctx.crewId) return ctx.fail(409, 'rsvp_required');
+          mine = found.crew.rsvps.find((row) => row.session_id === found.row.id && row.user_id === ctx.userId);
+          guests = typeof mine?.guest_count === 'number' ? mine.guest_count : 0;
+        } else {
+          if (!crewMatches(ctx, 'planId')) return ctx.fail(409, 'plan_crew_mismatch');
+          mine = rsvpOfUser(ctx.state, planId, ctx.userId);
+          guests = typeof mine?.party_size === 'number' ? mine.party_size - 1 : 0;
+        }
         if (!mine) return ctx.fail(409, 'rsvp_required');
+        // names only for the people the answer brings
+        if ((ctx.payload.guestNames as unknown[]).length > Math.max(0, guests)) return ctx.fail(409, 'too_many_guest_names');
         const guestNames = (ctx.payload.guestNames as string[]).map((name) => name.trim());
         mine.guest_names = guestNames;
         return ctx.receipt({ planId, guestNames });
@@ -201,7 +216,11 @@ export const rsvpJobs = defineJobsModule({
         args: (ids) => [{ crewId: ids.crewId, planKind: 'trip', planId: ids.planId, guestNames: ['Kai', 'Lu'] }],
         arrange: (state, ids) => putRsvp(state, ids.planId, { user_id: ids.actor, status: 'attending', party_size: 3, revision: 1 }),
         success: (outcome, state, ids) => isRecord(outcome) && Array.isArray(outcome.guestNames) && (rsvpOfUser(state, ids.planId, ids.actor)?.guest_names as string[]).join() === 'Kai,Lu',
-        refusals: { rsvp_required: { arrange: (state, ids) => void tripContentOf(state).get(ids.planId)?.rsvps.splice(0) } },
+        refusals: {
+          rsvp_required: { arrange: (state, ids) => void tripContentOf(state).get(ids.planId)?.rsvps.splice(0) },
+          plan_crew_mismatch: { arrange: moveToOtherCrew },
+          too_many_guest_names: { arrange: (state, ids) => putRsvp(state, ids.planId, { user_id: ids.actor, status: 'attending', party_size: 2, revision: 1 }) },
+        },
       },
     },
     set_crew_default_rsvp: {
