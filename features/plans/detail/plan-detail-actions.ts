@@ -155,6 +155,8 @@ export type PlanDetailPorts = {
   copyText: (text: string) => Promise<void>;
   openUrl: (url: string) => Promise<void>;
   now: () => number;
+  /** The account signed in on the device now. */
+  accountId: () => string | null;
   setTimer: (run: () => void, ms: number) => ReturnType<typeof setTimeout>;
   clearTimer: (timer: ReturnType<typeof setTimeout>) => void;
 };
@@ -172,6 +174,7 @@ const defaultPorts: PlanDetailPorts = {
   copyText: (text) => setClipboardText(text),
   openUrl: (url) => openURL(url).then(() => undefined),
   now: () => Date.now(),
+  accountId: () => getCachedUserId(),
   setTimer: (run, ms) => setTimeout(run, ms),
   clearTimer: (timer) => clearTimeout(timer),
 };
@@ -234,10 +237,10 @@ export function overflowOptions(input: Pick<PlanDetailActionsInput, 'plan' | 'is
   return options;
 }
 
-const CALL_OFF_COPY: Record<string, string> = {
-  trip_closed: 'this plan already wrapped · nothing to call off',
-  forbidden: 'only whoever made the plan or a captain can call this off',
-};
+const WRAPPED = 'this plan already wrapped · nothing to call off';
+const NOT_THEIRS = 'only whoever made the plan or a captain can call this off';
+// the jobs worker names a wrapped plan "plan_completed" and a role refusal "not_allowed"
+const CALL_OFF_COPY: Record<string, string> = { trip_closed: WRAPPED, plan_completed: WRAPPED, forbidden: NOT_THEIRS, not_allowed: NOT_THEIRS };
 const LINK_COPY: Record<string, string> = {
   token_expired: 'this plan’s rsvp link expired',
   not_allowed: 'only whoever made the plan or a captain can share this link',
@@ -543,7 +546,7 @@ export function createPlanDetailActions(read: () => PlanDetailActionsInput, hook
       pendingNudge = null;
       release();
       // another account is signed in now: the entry stays in the ledger for its own account's replay
-      if (getCachedUserId() !== userId) {
+      if (ports.accountId() !== userId) {
         enable();
         return;
       }
