@@ -228,7 +228,9 @@ export async function cancelEventByIdInSupabase(input: { tripId: string; crewId:
   if (!guardConfigured()) return { ok: false, error: 'not_configured', code: null, transient: false };
   const result = await callWriteAction('cancel_event', { tripId: input.tripId, crewId: input.crewId, clientMutationId: input.clientMutationId }, { ownerPrincipal: owner ?? null, skipTransientQueue: true, callerOwnsFailureFeedback: true });
   if (!result.ok) {
-    const code = isRecord(result.data) && typeof result.data.code === 'string' ? result.data.code : typeof result.code === 'string' ? result.code : null;
+    // a refusal's code rides in the body, the transport's field, or (for role refusals) as the error itself
+    const named = isRecord(result.data) && typeof result.data.code === 'string' ? result.data.code : typeof result.code === 'string' ? result.code : null;
+    const code = named ?? (typeof result.error === 'string' && /^[a-z][a-z0-9_]*$/.test(result.error) ? result.error : null);
     return { ok: false, error: result.error || code || 'unknown', code, transient: result.transient === true || result.uncertain === true };
   }
   if (!isOwnerCurrent(owner)) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, code: null, transient: false };
