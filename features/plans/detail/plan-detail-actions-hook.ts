@@ -4,29 +4,39 @@
  * overrides as state the views re-render from.
  */
 import { router } from 'expo-router';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { Keyboard } from 'react-native';
 
 import { createPlanDetailActions, type PlanDetailActions, type PlanDetailActionsHooks, type PlanDetailActionsInput, type PlanDetailActionsSnapshot } from './plan-detail-actions';
 
 export type UsePlanDetailActions = { actions: PlanDetailActions; state: PlanDetailActionsSnapshot };
 
-export function usePlanDetailActions(input: PlanDetailActionsInput, hooks: Partial<PlanDetailActionsHooks> & Pick<PlanDetailActionsHooks, 'reload'>): UsePlanDetailActions {
-  const latest = useRef(input);
-  latest.current = input;
-  const latestHooks = useRef(hooks);
-  latestHooks.current = hooks;
-  const made = useRef<PlanDetailActions | null>(null);
-  if (made.current === null) {
-    made.current = createPlanDetailActions(() => latest.current, {
-      reload: () => latestHooks.current.reload(),
-      push: (href) => (latestHooks.current.push ? latestHooks.current.push(href) : router.push(href as never)),
-      dismissKeyboard: () => (latestHooks.current.dismissKeyboard ? latestHooks.current.dismissKeyboard() : Keyboard.dismiss()),
-      restoreGuestDraft: (draft) => latestHooks.current.restoreGuestDraft?.(draft),
-      waitlistFallback: (fallback) => latestHooks.current.waitlistFallback?.(fallback),
-    });
-  }
-  const actions = made.current;
+type PageHooks = Partial<PlanDetailActionsHooks> & Pick<PlanDetailActionsHooks, 'reload'>;
+
+/** A controller over the page as last rendered, which it reads at every step. */
+function makeActions(input: PlanDetailActionsInput, hooks: PageHooks): { actions: PlanDetailActions; update(input: PlanDetailActionsInput, hooks: PageHooks): void } {
+  const box = { input, hooks };
+  const actions = createPlanDetailActions(() => box.input, {
+    reload: () => box.hooks.reload(),
+    push: (href) => (box.hooks.push ? box.hooks.push(href) : router.push(href as never)),
+    dismissKeyboard: () => (box.hooks.dismissKeyboard ? box.hooks.dismissKeyboard() : Keyboard.dismiss()),
+    restoreGuestDraft: (draft) => box.hooks.restoreGuestDraft?.(draft),
+    ...(hooks.waitlistFallback ? { waitlistFallback: (fallback) => box.hooks.waitlistFallback?.(fallback) } : {}),
+  });
+  return {
+    actions,
+    update(nextInput, nextHooks) {
+      box.input = nextInput;
+      box.hooks = nextHooks;
+    },
+  };
+}
+
+export function usePlanDetailActions(input: PlanDetailActionsInput, hooks: PageHooks): UsePlanDetailActions {
+  const [made] = useState(() => makeActions(input, hooks));
+  // no action runs between a render and this
+  useLayoutEffect(() => made.update(input, hooks));
+  const actions = made.actions;
   useEffect(() => {
     actions.mount();
     return () => actions.unmount();
