@@ -195,7 +195,7 @@ export const rsvpJobs = defineJobsModule({
         let guests: number;
         if (ctx.payload.planKind === 'session') {
           const found = findSession(ctx.state, planId);
-          if (!found || found.crewId !== ctx.crewId) return ctx.fail(409, 'rsvp_required');
+          if (!found || canonicalId(found.crewId) !== canonicalId(ctx.crewId)) return ctx.fail(409, 'rsvp_required');
           mine = found.crew.rsvps.find((row) => row.session_id === found.row.id && row.user_id === ctx.userId);
           guests = typeof mine?.guest_count === 'number' ? mine.guest_count : 0;
         } else {
@@ -254,7 +254,7 @@ export const rsvpJobs = defineJobsModule({
         const session = ctx.payload.source === 'session';
         if (!session && !crewMatches(ctx, 'planId')) return ctx.fail(409, 'plan_crew_mismatch');
         const found = session ? findSession(ctx.state, planId) : null;
-        if (session && (!found || found.crewId !== ctx.crewId)) return ctx.fail(404, 'session_not_found');
+        if (session && (!found || canonicalId(found.crewId) !== canonicalId(ctx.crewId))) return ctx.fail(404, 'session_not_found');
         const key = `${canonicalId(planId)}:${ctx.userId}`;
         const last = rsvpOf(ctx.state).nudges.get(key);
         const now = Date.now();

@@ -6,6 +6,7 @@
 import { addCrewMember, setPlanRole } from '../../../backend-double/jobs/framework';
 import { planEventOf } from '../../../backend-double/jobs/plans/plan-events';
 import { rsvpOf } from '../../../backend-double/jobs/plans/rsvp';
+import { putRecurringSession, recurringCrew } from '../../../backend-double/jobs/plans/sessions';
 import type { BackendDouble } from '../../../backend-double/types';
 import { cancelEventByIdInSupabase, type PlansItem } from '../../../lib/supabase-sync';
 import { loadAsyncStore } from '../../../platform/kv-async';
@@ -230,5 +231,51 @@ describe('the RSVP nudge', () => {
     const { hydrateDeferredWrites } = jest.requireActual('../deferred/deferred-writes') as typeof import('../deferred/deferred-writes');
     await hydrateDeferredWrites(ANA);
     expect(accepted('nudge_plan_rsvp', plan.sessionId).length).toBe(0);
+  });
+});
+
+describe('a repeating session', () => {
+  const SESSION = '5b1e8c2a-3d4f-4a6b-9c8d-000000000301';
+  const session = (): PlansItem => ({ ...planWith(nextPlan()), sessionId: SESSION, sourceType: 'recurring' });
+  beforeAll(() => {
+    putRecurringSession(double.state, CREW, { id: SESSION, session_date: '2099-05-01', start_time: '18:30', start_at: '2099-05-01T18:30:00.000Z', status: 'pending', details_version: 2 });
+    recurringCrew(double.state, CREW).rsvps.push({ id: '5b1e8c2a-3d4f-4a6b-9c8d-000000000302', session_id: SESSION, user_id: BO, status: 'confirmed', guest_count: 1, revision: 1 });
+  });
+
+  it('is nudged by the crew’s captains only', async () => {
+    let fire: (() => void) | null = null;
+    const ports: Partial<PlanDetailPorts> = { setTimer: (run) => ((fire = run), setTimeout(() => undefined, 0)) };
+    await signInAs(double, BO);
+    await hydrateAndSignIn(BO);
+    const member = createPlanDetailActions(() => ({ ...inputFor(session()), ownerId: BO }), { reload: () => undefined, push: () => undefined }, ports);
+    member.nudge(1);
+    fire!();
+    await until(() => mockToasts.length > 0, 'the refusal');
+    expect(mockToasts[0]).toContain('couldn’t nudge');
+    expect(accepted('nudge_plan_rsvp', SESSION)).toHaveLength(0);
+
+    await signInAs(double, ANA);
+    await hydrateAndSignIn(ANA);
+    const owner = createPlanDetailActions(() => inputFor(session()), { reload: () => undefined, push: () => undefined }, ports);
+    owner.nudge(1);
+    fire!();
+    await until(() => accepted('nudge_plan_rsvp', SESSION).length === 1, 'the nudge');
+    // CY has not answered; BO has
+    expect(rsvpOf(double.state).nudges.get(`${SESSION}:${ANA}`)).toBeDefined();
+  });
+
+  it('takes guest names only for the guests the answer brings', async () => {
+    await signInAs(double, BO);
+    await hydrateAndSignIn(BO);
+    const drafts: string[] = [];
+    const input = { ...inputFor(session()), ownerId: BO, viewerGuestCount: 2 };
+    const actions = createPlanDetailActions(() => input, { reload: () => undefined, push: () => undefined, restoreGuestDraft: (draft) => drafts.push(draft) });
+    // the page believes two guests; the session row says one
+    await actions.saveGuestNames('Kai, Lu');
+    expect(drafts).toEqual(['Kai, Lu']);
+    expect(actions.getSnapshot().guestNames).toBeNull();
+    await actions.saveGuestNames('Kai');
+    expect(recurringCrew(double.state, CREW).rsvps.find((row) => row.user_id === BO)?.guest_names).toEqual(['Kai']);
+    expect(actions.getSnapshot().guestNames?.names).toEqual(['Kai']);
   });
 });
