@@ -38,6 +38,7 @@ import { formatDateLong } from '../../trips/model/chat-times';
 import { getPreviewStoreSnapshot, markTripCancelled, setCrewInviteToken } from '../../trips/store';
 import { addPlanToCalendar, type AddToCalendarOutcome } from '../calendar/add-to-calendar';
 import { clearDeferredWrite, holdDeferredWrite, trackDeferredWriteBounded } from '../deferred/deferred-writes';
+import { LINEUP_COPIED, LINEUP_COPY_FAILED } from '../lineup/plan-lineup-block';
 import { buildSmsUrl, composePlanLineupCopy, composeWaitlistOpenSpotSms, type LineupPerson, type WaitlistEntry } from '../lineup/lineup-copy';
 import { clearPendingPlanSplitPrefill, setPendingPlanSplitPrefill, type PlanMemberSeat, type PlanWebGuest } from '../lineup/split-prefill';
 import { formatTeamsForLineup, parseGuestNamesDraft, type PlanTeams } from '../lineup/teams';
@@ -245,6 +246,8 @@ const LINK_COPY: Record<string, string> = {
   token_expired: 'this plan’s rsvp link expired',
   not_allowed: 'only whoever made the plan or a captain can share this link',
 };
+
+// the same copy as the page's own calendar button, which lives with the plans tab (the tab imports this folder)
 const CALENDAR_COPY: Partial<Record<AddToCalendarOutcome, string>> = {
   no_calendar: 'no calendar to add to · set one up in your calendar app',
   no_date: 'this plan needs a date first',
@@ -773,12 +776,12 @@ export function createPlanDetailActions(read: () => PlanDetailActionsInput, hook
       await ports.copyText(text);
       if (!live(f)) return;
       hapticSuccess();
-      showToast({ label: 'lineup copied', tone: 'success', duration: 2500 });
+      showToast({ label: LINEUP_COPIED, tone: 'success', duration: 2500 });
       trackEvent('plan_lineup_copied', { crewId: plan.crewId, planId: plan.sessionId, hasLink: rsvpUrl !== null });
     } catch {
       if (live(f)) {
         hapticError();
-        showToast({ label: 'couldn’t copy the lineup · try again', tone: 'danger', duration: 3500 });
+        showToast({ label: LINEUP_COPY_FAILED, tone: 'danger', duration: 3500 });
       }
     } finally {
       if (timer !== null) ports.clearTimer(timer);
