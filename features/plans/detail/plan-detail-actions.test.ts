@@ -242,6 +242,27 @@ describe('calling a one-off plan off', () => {
   });
 });
 
+describe('cancelling a repeating session', () => {
+  const session = () => planOf({ sourceType: 'recurring' });
+  it.each([
+    ['landed', { ok: true, revision: 3, transient: false }, 'event cancelled · the crew has been told', false, true],
+    ['queued', { ok: false, error: 'offline', transient: true }, 'event cancelled here · notifying everyone when you’re back online', false, true],
+    ['refused with text', { ok: false, error: 'schedule version unavailable · refresh and try again', transient: false }, 'schedule version unavailable · refresh and try again', true, false],
+    ['refused with a bare code', { ok: false, error: 'stale_revision', transient: false }, 'couldn’t cancel this event', true, false],
+  ])('%s', async (_name, answer, label, staysOpen, reloads) => {
+    const ids: string[] = [];
+    const h = harness({ plan: session() }, { cancelSession: async (input) => (ids.push(String(input.clientMutationId)), answer) });
+    h.actions.setCallOffOpen(true);
+    await h.actions.callOff();
+    expect(labels()).toEqual([label]);
+    expect(h.actions.getSnapshot().callOffOpen).toBe(staysOpen);
+    expect(h.reloads.length > 0).toBe(reloads);
+    await h.actions.callOff();
+    // only a queued cancel keeps its id for the next attempt
+    expect(ids[1] === ids[0]).toBe(answer.transient);
+  });
+});
+
 describe('the RSVP link', () => {
   it('two quick taps on share and copy make one invite write; the link is fetched again after 10 minutes', async () => {
     const gate = deferred<ReturnType<typeof invite>>();

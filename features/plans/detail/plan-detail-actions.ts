@@ -491,7 +491,9 @@ export function createPlanDetailActions(read: () => PlanDetailActionsInput, hook
       return;
     }
     hapticError();
-    showToast({ label: outcome.error && outcome.error.trim() !== '' ? outcome.error : 'couldn’t cancel this event', tone: 'warning', duration: 4000 });
+    // a bare code is no text to show a person
+    const text = typeof outcome.error === 'string' && /\s/.test(outcome.error.trim()) ? outcome.error.trim() : null;
+    showToast({ label: text ?? 'couldn’t cancel this event', tone: 'warning', duration: 4000 });
     dlog('warn', 'plan_recurring_cancel_failed', { sessionId: plan.sessionId, error: outcome.error ?? null });
     callOffMutationId = null;
   }
