@@ -7,14 +7,14 @@ import { router } from 'expo-router';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { Keyboard } from 'react-native';
 
-import { createPlanDetailActions, type PlanDetailActions, type PlanDetailActionsHooks, type PlanDetailActionsInput, type PlanDetailActionsSnapshot } from './plan-detail-actions';
+import { createPlanDetailActions, type PlanDetailActions, type PlanDetailActionsHooks, type PlanDetailActionsInput, type PlanDetailActionsSnapshot, type PlanDetailPorts } from './plan-detail-actions';
 
 export type UsePlanDetailActions = { actions: PlanDetailActions; state: PlanDetailActionsSnapshot };
 
 type PageHooks = Partial<PlanDetailActionsHooks> & Pick<PlanDetailActionsHooks, 'reload'>;
 
 /** A controller over the page as last rendered, which it reads at every step. */
-function makeActions(input: PlanDetailActionsInput, hooks: PageHooks): { actions: PlanDetailActions; update(input: PlanDetailActionsInput, hooks: PageHooks): void } {
+function makeActions(input: PlanDetailActionsInput, hooks: PageHooks, ports?: Partial<PlanDetailPorts>): { actions: PlanDetailActions; update(input: PlanDetailActionsInput, hooks: PageHooks): void } {
   const box = { input, hooks };
   const actions = createPlanDetailActions(() => box.input, {
     reload: () => box.hooks.reload(),
@@ -22,7 +22,7 @@ function makeActions(input: PlanDetailActionsInput, hooks: PageHooks): { actions
     dismissKeyboard: () => (box.hooks.dismissKeyboard ? box.hooks.dismissKeyboard() : Keyboard.dismiss()),
     restoreGuestDraft: (draft) => box.hooks.restoreGuestDraft?.(draft),
     ...(hooks.waitlistFallback ? { waitlistFallback: (fallback) => box.hooks.waitlistFallback?.(fallback) } : {}),
-  });
+  }, ports);
   return {
     actions,
     update(nextInput, nextHooks) {
@@ -32,8 +32,9 @@ function makeActions(input: PlanDetailActionsInput, hooks: PageHooks): { actions
   };
 }
 
-export function usePlanDetailActions(input: PlanDetailActionsInput, hooks: PageHooks): UsePlanDetailActions {
-  const [made] = useState(() => makeActions(input, hooks));
+/** `ports` replaces the outside world for tests; the page passes none. */
+export function usePlanDetailActions(input: PlanDetailActionsInput, hooks: PageHooks, ports?: Partial<PlanDetailPorts>): UsePlanDetailActions {
+  const [made] = useState(() => makeActions(input, hooks, ports));
   // no action runs between a render and this
   useLayoutEffect(() => made.update(input, hooks));
   const actions = made.actions;
