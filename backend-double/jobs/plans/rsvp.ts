@@ -10,13 +10,16 @@
  *   ("plan_cancelled", "plan_completed", "rsvp_locked", "rsvp_deadline_passed"), and an
  *   "attending" whose party would pass the plan's cap is kept as "waitlist" (the receipt says so);
  * - "set_rsvp_guest_names" {crewId, planKind, planId, guestNames}: the guests
- *   the caller brings, on their own RSVP (409 "rsvp_required" without one);
+ *   the caller brings, on their own RSVP of a plan or a session (409 "rsvp_required"
+ *   without one, "too_many_guest_names" past the guests it brings);
  * - "set_crew_default_rsvp" {crewId, posture}: a member's default answer to
  *   the crew's plans; "regular" waits for an admin's approval when a plain
  *   member asks for it;
  * - "nudge_plan_rsvp" {planId, source, crewId, intentExpiresAt}: plan owners
- *   and admins nudge the members who have not answered, at most once an hour
- *   (429 "rate_limited" with `lastNudgedAt`).
+ *   and admins (a session's: the crew's captains) nudge the members who have not
+ *   answered, at most once an hour (429 "rate_limited" with `lastNudgedAt`); members
+ *   whose own zone is at night are skipped, and when that is everyone the receipt
+ *   says "all_asleep" and the hour is not spent.
  *
  * Answers live in the plan content's `rsvps` rows (`plans.ts`), so the RSVP
  * reads see them.
@@ -25,6 +28,7 @@ import type { DoubleState } from '../../types';
 import { canonicalId, crewRoleOf, defineJobsModule, isRecord, jobsOf, planOf, type JobsWriteContext } from '../framework';
 import { planEventOf, planEventsOf } from './plan-events';
 import { putTripContent, tripContentOf } from './plans';
+import { findSession } from './sessions';
 import { attendingHeads } from './trip-calendar';
 
 type Row = Record<string, unknown>;
@@ -37,6 +41,23 @@ export interface RsvpPart {
   postures: Map<string, { posture: string; pendingApproval: boolean }>;
   /** "plan id:user id" to the time of the last nudge. */
   nudges: Map<string, number>;
+  /** A member's own time zone, for telling who a nudge would wake at night. */
+  zones: Map<string, string>;
+}
+
+const NIGHT_FROM_HOUR = 22;
+const NIGHT_TO_HOUR = 7;
+
+/** Whether it is between 22:00 and 07:00 in the zone; a member without a known zone is never asleep. */
+export function isNightFor(zone: string | undefined, nowMs: number): boolean {
+  if (!zone) return false;
+  let hour: number;
+  try {
+    hour = Number(new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', hourCycle: 'h23' }).format(nowMs));
+  } catch {
+    return false;
+  }
+  return Number.isFinite(hour) && (hour >= NIGHT_FROM_HOUR || hour < NIGHT_TO_HOUR);
 }
 
 declare module '../../types' {
@@ -46,7 +67,7 @@ declare module '../../types' {
 }
 
 export function rsvpOf(state: DoubleState): RsvpPart {
-  state.rsvp ??= { postures: new Map(), nudges: new Map() };
+  state.rsvp ??= { postures: new Map(), nudges: new Map(), zones: new Map() };
   return state.rsvp;
 }
 
@@ -86,7 +107,7 @@ const moveToOtherCrew = (state: DoubleState, ids: { planId: string; id(n: number
 export const rsvpJobs = defineJobsModule({
   name: 'rsvp',
   reset(state) {
-    state.rsvp = { postures: new Map(), nudges: new Map() };
+    state.rsvp = { postures: new Map(), nudges: new Map(), zones: new Map() };
   },
   writes: {
     respond_rsvp_v2: {
@@ -157,7 +178,8 @@ export const rsvpJobs = defineJobsModule({
       },
     },
     set_rsvp_guest_names: {
-      role: { plan: ['owner', 'admin', 'member'], field: 'planId' },
+      // a repeating session's answers are its crew members'
+      role: (p) => (p.planKind === 'session' ? { crew: ['owner', 'admin', 'captain', 'member'] } : { plan: ['owner', 'admin', 'member'], field: 'planId' }),
       fields: { crewId: 'uuid', planKind: 'text', planId: 'uuid', guestNames: 'list' },
       validate: (p) =>
         p.planKind !== 'trip' && p.planKind !== 'session'
@@ -166,11 +188,24 @@ export const rsvpJobs = defineJobsModule({
             ? 'guestNames'
             : null,
       receipt: { planId: 'echo', guestNames: 'list' },
-      refusals: ['rsvp_required'],
+      refusals: ['rsvp_required', 'plan_crew_mismatch', 'too_many_guest_names'],
       run(ctx) {
         const planId = ctx.payload.planId as string;
-        const mine = rsvpOfUser(ctx.state, planId, ctx.userId);
+        let mine: Row | undefined;
+        let guests: number;
+        if (ctx.payload.planKind === 'session') {
+          const found = findSession(ctx.state, planId);
+          if (!found || canonicalId(found.crewId) !== canonicalId(ctx.crewId)) return ctx.fail(409, 'rsvp_required');
+          mine = found.crew.rsvps.find((row) => row.session_id === found.row.id && row.user_id === ctx.userId);
+          guests = typeof mine?.guest_count === 'number' ? mine.guest_count : 0;
+        } else {
+          if (!crewMatches(ctx, 'planId')) return ctx.fail(409, 'plan_crew_mismatch');
+          mine = rsvpOfUser(ctx.state, planId, ctx.userId);
+          guests = typeof mine?.party_size === 'number' ? mine.party_size - 1 : 0;
+        }
         if (!mine) return ctx.fail(409, 'rsvp_required');
+        // names only for the people the answer brings
+        if ((ctx.payload.guestNames as unknown[]).length > Math.max(0, guests)) return ctx.fail(409, 'too_many_guest_names');
         const guestNames = (ctx.payload.guestNames as string[]).map((name) => name.trim());
         mine.guest_names = guestNames;
         return ctx.receipt({ planId, guestNames });
@@ -181,7 +216,11 @@ export const rsvpJobs = defineJobsModule({
         args: (ids) => [{ crewId: ids.crewId, planKind: 'trip', planId: ids.planId, guestNames: ['Kai', 'Lu'] }],
         arrange: (state, ids) => putRsvp(state, ids.planId, { user_id: ids.actor, status: 'attending', party_size: 3, revision: 1 }),
         success: (outcome, state, ids) => isRecord(outcome) && Array.isArray(outcome.guestNames) && (rsvpOfUser(state, ids.planId, ids.actor)?.guest_names as string[]).join() === 'Kai,Lu',
-        refusals: { rsvp_required: { arrange: (state, ids) => void tripContentOf(state).get(ids.planId)?.rsvps.splice(0) } },
+        refusals: {
+          rsvp_required: { arrange: (state, ids) => void tripContentOf(state).get(ids.planId)?.rsvps.splice(0) },
+          plan_crew_mismatch: { arrange: moveToOtherCrew },
+          too_many_guest_names: { arrange: (state, ids) => putRsvp(state, ids.planId, { user_id: ids.actor, status: 'attending', party_size: 2, revision: 1 }) },
+        },
       },
     },
     set_crew_default_rsvp: {
@@ -204,22 +243,38 @@ export const rsvpJobs = defineJobsModule({
       },
     },
     nudge_plan_rsvp: {
-      role: { plan: ['owner', 'admin'], field: 'planId' },
+      // a one-off plan is nudged by its owners and admins, a repeating session by the crew's captains
+      role: (p) => (p.source === 'session' ? { crew: ['owner', 'admin', 'captain'] } : { plan: ['owner', 'admin'], field: 'planId' }),
       fields: { planId: 'uuid', source: 'text', crewId: 'uuid', intentExpiresAt: 'text' },
+      validate: (p) => (p.source !== 'trip' && p.source !== 'session' ? 'source' : null),
       receipt: { planId: 'echo', sent: 'revision' },
-      refusals: ['rate_limited'],
+      refusals: ['rate_limited', 'plan_crew_mismatch', 'session_not_found'],
       run(ctx) {
         const planId = ctx.payload.planId as string;
+        const session = ctx.payload.source === 'session';
+        if (!session && !crewMatches(ctx, 'planId')) return ctx.fail(409, 'plan_crew_mismatch');
+        const found = session ? findSession(ctx.state, planId) : null;
+        if (session && (!found || canonicalId(found.crewId) !== canonicalId(ctx.crewId))) return ctx.fail(404, 'session_not_found');
         const key = `${canonicalId(planId)}:${ctx.userId}`;
         const last = rsvpOf(ctx.state).nudges.get(key);
         const now = Date.now();
         if (last !== undefined && now - last < NUDGE_EVERY_MS) return ctx.fail(429, 'rate_limited', { lastNudgedAt: new Date(last).toISOString() });
-        const answered = new Set(rsvpRows(ctx.state, planId).map((row) => row.user_id));
-        const plan = jobsOf(ctx.state).plans.get(canonicalId(planId) ?? planId);
-        const waiting = [...(plan?.roles.keys() ?? [])].filter((userId) => userId !== ctx.userId && !answered.has(userId));
-        rsvpOf(ctx.state).nudges.set(key, now);
+        let people: string[];
+        let answered: Set<unknown>;
+        if (found) {
+          people = [...(jobsOf(ctx.state).crews.get(found.crewId)?.members.keys() ?? [])];
+          answered = new Set(found.crew.rsvps.filter((row) => row.session_id === found.row.id).map((row) => row.user_id));
+        } else {
+          people = [...(jobsOf(ctx.state).plans.get(canonicalId(planId) ?? planId)?.roles.keys() ?? [])];
+          answered = new Set(rsvpRows(ctx.state, planId).map((row) => row.user_id));
+        }
+        const waiting = people.filter((userId) => userId !== ctx.userId && !answered.has(userId));
         if (waiting.length === 0) return ctx.receipt({ planId, sent: 0, code: 'nobody_to_nudge' });
-        return ctx.receipt({ planId, sent: waiting.length, asleep: 0 });
+        const asleep = waiting.filter((userId) => isNightFor(rsvpOf(ctx.state).zones.get(userId), now)).length;
+        // nobody is woken up, and a nudge that reached no one leaves the hour's nudge unspent
+        if (asleep === waiting.length) return ctx.receipt({ planId, sent: 0, asleep, code: 'all_asleep' });
+        rsvpOf(ctx.state).nudges.set(key, now);
+        return ctx.receipt({ planId, sent: waiting.length - asleep, asleep });
       },
       contract: {
         operation: 'nudgePlanRsvpInSupabase',
@@ -228,7 +283,11 @@ export const rsvpJobs = defineJobsModule({
         success: (outcome) => isRecord(outcome) && outcome.sent === 1,
         // the nudge reports a queued failure as `queued`
         transient: (outcome) => isRecord(outcome) && outcome.ok === false && outcome.queued === true,
-        refusals: { rate_limited: { arrange: (state, ids) => void rsvpOf(state).nudges.set(`${ids.planId}:${ids.actor}`, Date.now() - 1000) } },
+        refusals: {
+          rate_limited: { arrange: (state, ids) => void rsvpOf(state).nudges.set(`${ids.planId}:${ids.actor}`, Date.now() - 1000) },
+          plan_crew_mismatch: { arrange: moveToOtherCrew },
+          session_not_found: { args: (ids) => [ids.id(77), 'session', ids.crewId, ids.id(1)] },
+        },
       },
     },
   },

@@ -213,3 +213,26 @@ export async function syncInviteTokenOutcome(localTripId: string, token: string)
 export async function syncInviteTokenToSupabase(localTripId: string, token: string): Promise<void> {
   await syncInviteTokenOutcome(localTripId, token);
 }
+
+// ---- calling a plan off by its server id ----
+
+export type CallOffOutcome = { ok: true } | { ok: false; error: string; code: string | null; transient: boolean };
+
+/**
+ * Calls a one-off plan off under the caller's mutation id. Never queued: the plan page keeps its
+ * confirm open on a transient failure and resends the same id, so a queued copy landing later
+ * would call the plan off behind a screen that said it had not.
+ */
+export async function cancelEventByIdInSupabase(input: { tripId: string; crewId: string; clientMutationId: string }): Promise<CallOffOutcome> {
+  const owner = captureWriteOwner();
+  if (!guardConfigured()) return { ok: false, error: 'not_configured', code: null, transient: false };
+  const result = await callWriteAction('cancel_event', { tripId: input.tripId, crewId: input.crewId, clientMutationId: input.clientMutationId }, { ownerPrincipal: owner ?? null, skipTransientQueue: true, callerOwnsFailureFeedback: true });
+  if (!result.ok) {
+    // a refusal's code rides in the body, the transport's field, or (for role refusals) as the error itself
+    const named = isRecord(result.data) && typeof result.data.code === 'string' ? result.data.code : typeof result.code === 'string' ? result.code : null;
+    const code = named ?? (typeof result.error === 'string' && /^[a-z][a-z0-9_]*$/.test(result.error) ? result.error : null);
+    return { ok: false, error: result.error || code || 'unknown', code, transient: result.transient === true || result.uncertain === true };
+  }
+  if (!isOwnerCurrent(owner)) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, code: null, transient: false };
+  return { ok: true };
+}
