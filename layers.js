@@ -39,6 +39,8 @@ const layers = [
       'lib/auth-boundary.ts',
       'lib/analytics/settings.ts',
       'lib/diagnostics/build-label.ts',
+      // the build's feature switches
+      'lib/flags',
       'lib/build-label.ts',
       'lib/transport/worker-origins.ts',
       'lib/transport/write-fence.ts',
