@@ -250,6 +250,10 @@ const layers = [
       'features/plans/plans-crew-scope.ts',
       // the propose screen's pills and RSVP-style toggle, which the schedule sheets share
       'features/plans/propose/propose-parts.tsx',
+      // a plan's shown title, its crew's name and the venue words and resolver, which the session strips show
+      'features/plans/plan-text/plan-titles.ts',
+      'features/plans/plan-text/use-plan-crew-name.ts',
+      'features/plans/venue',
       'ui',
       'lib/receipt-hydration-drain',
       'lib/badge-sync',
