@@ -6,7 +6,7 @@
  * `CasualSessionStrip` serves a crew of one-off plans: the next plan's title, date, venue, who is
  * in, and the inline RSVP row; it keeps the plan's answers fresh while it is shown.
  */
-import { useEffect, useMemo, useRef, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth';
@@ -220,30 +220,29 @@ export type CasualSessionStripProps = {
  * failed read changes nothing; the next trigger after the gap tries again.
  */
 function useCasualRsvpRefresh(crewId: string, planId: string | null): void {
-  const gate = useRef(createRefreshGate()).current;
+  const [gate] = useState(createRefreshGate);
   const focused = useScreenFocused();
-  const latest = useRef({ crewId, planId });
-  latest.current = { crewId, planId };
-  const refresh = useRef(() => {
-    const { crewId: crew, planId: plan } = latest.current;
-    if (!plan || !gate.pass(wallNow())) return;
-    const remoteId = getRemoteTripId(plan) ?? plan;
-    void fetchTripRsvpSlices(remoteId, crew)
-      .then((slices) => hydrateTripRsvpsFromRemote(plan, slices))
-      .catch(() => undefined);
-  }).current;
+  const refresh = useCallback(
+    (plan: string) => {
+      if (!gate.pass(wallNow())) return;
+      const remoteId = getRemoteTripId(plan) ?? plan;
+      void fetchTripRsvpSlices(remoteId, crewId)
+        .then((slices) => hydrateTripRsvpsFromRemote(plan, slices))
+        .catch(() => undefined);
+    },
+    [crewId, gate],
+  );
 
   useEffect(() => {
-    if (focused && planId) refresh();
+    if (focused && planId) refresh(planId);
   }, [focused, planId, refresh]);
 
-  useEffect(
-    () =>
-      subscribePlanActivity((activityCrewId) => {
-        if (activityCrewId === undefined || activityCrewId === latest.current.crewId) refresh();
-      }),
-    [refresh],
-  );
+  useEffect(() => {
+    if (!planId) return undefined;
+    return subscribePlanActivity((activityCrewId) => {
+      if (activityCrewId === undefined || activityCrewId === crewId) refresh(planId);
+    });
+  }, [crewId, planId, refresh]);
 }
 
 export function CasualSessionStrip({ crew, state }: CasualSessionStripProps): ReactElement | null {
