@@ -6,8 +6,8 @@
  *
  * - "rsvp" reaches the crew's members (the caller aside) who have no answer of any status for
  *   the session; "money" reaches the confirmed members (the caller aside) who still owe its fee.
- * - A session that is not there is 404 "session_not_found"; a called-off one 409
- *   "session_cancelled"; a drop-in session (RSVPs off) 409 "rsvps_disabled".
+ * - A session that is not there is answered as another crew's is ("not a member"); a
+ *   called-off one is 409 "session_cancelled"; a drop-in session (RSVPs off) 409 "rsvps_disabled".
  * - One nudge of each kind per session a day, whichever captain sends it: a second inside the
  *   window is accepted with `rateLimited` true and reaches nobody.
  *
@@ -64,12 +64,13 @@ export const sessionNudgeJobs = defineJobsModule({
       fields: { sessionId: 'uuid', nudgeType: 'text' },
       validate: (p) => (p.nudgeType !== 'rsvp' && p.nudgeType !== 'money' ? 'nudgeType' : null),
       receipt: { sessionId: 'echo', nudgeType: 'echo', rateLimited: 'boolean', nudgedCount: 'revision', sent: 'revision' },
-      refusals: ['session_not_found', 'session_cancelled', 'rsvps_disabled'],
+      refusals: ['session_cancelled', 'rsvps_disabled'],
       run(ctx) {
         const found = findSession(ctx.state, ctx.payload.sessionId);
-        // an outsider learns nothing about the session, not even that it exists
+        // an unknown session and another crew's session are answered alike, so an outsider
+        // learns nothing about a session, not even that it exists
         const role = found ? crewRoleOf(ctx.state, found.crewId, ctx.userId) : null;
-        if (!found || role === null) return found ? ctx.fail(403, 'not a member') : ctx.fail(404, 'session_not_found');
+        if (!found || role === null) return ctx.fail(403, 'not a member');
         if (!CAPTAIN_ROLES.has(role)) return ctx.fail(403, 'not_allowed');
         const session = found.row;
         if (session.status === 'cancelled') return ctx.fail(409, 'session_cancelled');
@@ -96,7 +97,6 @@ export const sessionNudgeJobs = defineJobsModule({
           return data?.nudgedCount === 1;
         },
         refusals: {
-          session_not_found: { args: (ids) => [{ sessionId: ids.id(72), nudgeType: 'rsvp' }] },
           session_cancelled: { arrange: (state, ids) => putRecurringSession(state, ids.crewId, { id: ids.id(71), status: 'cancelled' }) },
           rsvps_disabled: { arrange: (state, ids) => putRecurringSession(state, ids.crewId, { id: ids.id(71), status: 'confirmed', rsvps_enabled: false }) },
         },

@@ -137,6 +137,9 @@ describe('the captain’s nudges', () => {
     const outsider = await nudgeSessionMembersInSupabase({ sessionId: SESSION, nudgeType: 'rsvp' });
     expect(outsider).toMatchObject({ ok: false });
     expect(`${outsider.code ?? ''} ${outsider.error ?? ''}`).toContain('not a member');
+    // an unknown session reads the same, so an outsider cannot tell which sessions exist
+    const unknown = await nudgeSessionMembersInSupabase({ sessionId: ids.id(89), nudgeType: 'rsvp' });
+    expect(`${unknown.code ?? ''} ${unknown.error ?? ''}`).toBe(`${outsider.code ?? ''} ${outsider.error ?? ''}`);
 
     expect(sessionNudgesOf(double.state).sent).toEqual([]);
 
