@@ -210,6 +210,21 @@ describe('the hand-offs', () => {
     expect(onEditCadence.mock.calls[1]).toEqual([TUESDAYS]);
   });
 
+  it('"this schedule" does nothing without a shown schedule, or for a member who is not a captain', () => {
+    function Host({ isAdmin, shownCadence }: { isAdmin: boolean; shownCadence?: CadenceRow | null }) {
+      const open = useCaptainScheduleMenu({ cadences: [SATURDAYS], isAdmin, onEditCadence: jest.fn(), ...(shownCadence === undefined ? {} : { shownCadence }) });
+      return <CaptainMenuButton visible onPress={open} />;
+    }
+    const { rerender } = render(<Host isAdmin shownCadence={null} />);
+    fireEvent.press(screen.getByLabelText('Captain actions'));
+    rerender(<Host isAdmin={false} />);
+    fireEvent.press(screen.getByLabelText('Captain actions'));
+    expect(sheets).toEqual([]);
+    rerender(<Host isAdmin shownCadence={{ ...SATURDAYS, is_paused: true }} />);
+    fireEvent.press(screen.getByLabelText('Captain actions'));
+    expect(labelsOf(lastSheet())).toEqual(['edit schedule', 'dismiss']);
+  });
+
   it('with every schedule paused, resuming asks among all of them, one ended here included', () => {
     const onResumeCadence = jest.fn();
     const ended = { ...TUESDAYS, is_paused: true, ended_locally: true };

@@ -197,6 +197,8 @@ export function actOnCadenceTarget(cadences: readonly CadenceRow[], handler: (ca
 
 export type CaptainScheduleMenuInputs = {
   cadences: readonly CadenceRow[] | null | undefined;
+  /** the schedule the card shows; when not given, the first unpaused schedule, else the first */
+  shownCadence?: CadenceRow | null;
   isAdmin: boolean;
   onEditCadence: (cadence: CadenceRow) => void;
   onResumeCadence?: (cadence: CadenceRow) => void;
@@ -204,17 +206,20 @@ export type CaptainScheduleMenuInputs = {
 };
 
 /** The action that opens "this schedule"; nothing happens for non-captains or without a shown schedule. */
-export function useCaptainScheduleMenu({ cadences, isAdmin, onEditCadence, onResumeCadence, onEndCadence }: CaptainScheduleMenuInputs): () => void {
+export function useCaptainScheduleMenu(inputs: CaptainScheduleMenuInputs): () => void {
+  const { cadences, isAdmin, onEditCadence, onResumeCadence, onEndCadence } = inputs;
+  const given = 'shownCadence' in inputs;
+  const shownCadence = inputs.shownCadence ?? null;
   return useCallback(() => {
     const list = Array.isArray(cadences) ? cadences : [];
-    const shown = shownSchedule(list);
+    const shown = given ? shownCadence : shownSchedule(list);
     if (!isAdmin || !shown) return;
     const items = scheduleMenuItems(shown, { resume: !!onResumeCadence, end: !!onEndCadence });
     openItemsSheet('this schedule', items, (id) => {
       const handler = id === 'resume_schedule' ? onResumeCadence : id === 'end_schedule' ? onEndCadence : onEditCadence;
       if (handler) actOnCadenceTarget(list, handler);
     });
-  }, [cadences, isAdmin, onEditCadence, onResumeCadence, onEndCadence]);
+  }, [cadences, given, shownCadence, isAdmin, onEditCadence, onResumeCadence, onEndCadence]);
 }
 
 const styles = StyleSheet.create({

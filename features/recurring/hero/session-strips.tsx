@@ -209,7 +209,7 @@ export function RecurringSessionStrip({ crewId, rd, userId, isAdmin, onScheduleO
 // ---- the casual strip ----
 
 export type CasualSessionStripProps = {
-  crew: Pick<CrewSummary, 'crewId' | 'name' | 'trips' | 'nextEventAt' | 'nextEventTime' | 'isDirect'>;
+  crew: Pick<CrewSummary, 'crewId' | 'name' | 'trips' | 'nextEventAt' | 'nextEventTime'> & { isDirect?: boolean };
   /** the crew page's state; the strip shows a plan only while it is "active" */
   state: string | null | undefined;
 };
@@ -273,7 +273,7 @@ export function CasualSessionStrip({ crew, state }: CasualSessionStripProps): Re
     );
   }
 
-  const title = planDisplayTitle(trip.title, crewNameOf(crew.crewId, crew.name), isDirectThread(crew as CrewSummary));
+  const title = planDisplayTitle(trip.title, crewNameOf(crew.crewId, crew.name), isDirectThread(crew));
   const dateLine = choice.fromUpcoming ? formatCasualDateHint(choice.startDate, choice.startTime) : formatCasualDateHint(crew.nextEventAt, crew.nextEventTime);
   const cap = (trip as { cap?: unknown }).cap;
   const shownAvatars = who.attendees.slice(0, WHO_AVATARS);
