@@ -314,7 +314,8 @@ export function CasualSessionStrip({ crew, state }: CasualSessionStripProps): Re
         <View style={styles.whoRow}>
           <View style={styles.avatars}>
             {shownAvatars.map((entry, index) => (
-              <View key={entry.key} style={index === 0 ? null : styles.avatarOverlap}>
+              // two answers without a user id may carry one name
+              <View key={`${entry.key}:${index}`} style={index === 0 ? null : styles.avatarOverlap}>
                 <Avatar name={entry.name} size={WHO_AVATAR_SIZE} ringColor={tokens.bg.card} imageUrl={entry.avatarUrl ?? undefined} />
               </View>
             ))}
