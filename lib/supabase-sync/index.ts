@@ -47,5 +47,6 @@ export * from './plans/cadences';
 export * from './plans/session-rsvp';
 export * from './plans/session-reads';
 export * from './plans/rsvp-writes';
+export * from './plans/session-nudges';
 export * from './location/location-services';
 export * from './share-targets-port';
