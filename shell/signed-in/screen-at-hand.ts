@@ -29,6 +29,9 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   planBuilder: () => (require('./plan-builder-route') as typeof import('./plan-builder-route')).PlanBuilderRoute,
   // a plan's page, with its route file
   planPage: () => (require('../../features/plans-tab/plan-page') as typeof import('../../features/plans-tab/plan-page')).PlanPage,
+  // the money across crews, with its route file
+  crossCrewMoney: () =>
+    (require('../../features/money/across/cross-crew-money-screen') as typeof import('../../features/money/across/cross-crew-money-screen')).CrossCrewMoneyScreen,
   // the new plan's crew picker, with its route file
   newPlanTarget: () =>
     (require('../../features/plans/new-plan-target/new-plan-target-screen') as typeof import('../../features/plans/new-plan-target/new-plan-target-screen')).NewPlanTargetScreen,

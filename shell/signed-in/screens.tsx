@@ -1,6 +1,6 @@
 /**
  * The screens of the signed-in app, as their routes draw them: the tabs group with its tabs,
- * a crew's chat, a crew's page, the new-call screen, the plan proposal, the plan builder, a plan's page, the new plan's crew picker, the older next-plan links, the Google redirect's landing and the not-found screen.
+ * a crew's chat, a crew's page, the new-call screen, the plan proposal, the plan builder, a plan's page, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing and the not-found screen.
  * The routes reach them through ./route, so in the browser they come with the signed-in app's
  * script.
  */
@@ -10,6 +10,7 @@ import { CrewPageScreen } from '../../features/crew-page/crew-page-screen';
 import { OAuthRedirect } from '../../features/onboarding/oauth-redirect-screen';
 import { CreateTripRoute } from '../../features/plans/new-plan-target/create-trip-route';
 import { NewPlanTargetScreen } from '../../features/plans/new-plan-target/new-plan-target-screen';
+import { CrossCrewMoneyScreen } from '../../features/money/across/cross-crew-money-screen';
 import { PlanPage } from '../../features/plans-tab/plan-page';
 import { NotFoundScreen } from '../../features/shell/not-found-screen';
 import { TabsLayout } from '../tabs/tabs-layout';
@@ -29,6 +30,7 @@ export const SIGNED_IN_SCREENS = {
   proposeEvent: ProposeEventRoute,
   planBuilder: PlanBuilderRoute,
   planPage: PlanPage,
+  crossCrewMoney: CrossCrewMoneyScreen,
   newPlanTarget: NewPlanTargetScreen,
   createTrip: CreateTripRoute,
   oauthRedirect: OAuthRedirect,
