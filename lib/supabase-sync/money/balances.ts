@@ -51,7 +51,8 @@ export function foldPairNetRows(rows: readonly unknown[]): Map<string, PairNet> 
   const seen = new Set<string>();
   for (const raw of Array.isArray(rows) ? rows : []) {
     if (!isRecord(raw)) continue;
-    const crewId = typeof raw.crew_id === 'string' ? raw.crew_id : raw.crew_id == null ? '' : String(raw.crew_id);
+    // only text or a plain number names a crew: an object here (whose own toString may be anything) would throw on conversion
+    const crewId = typeof raw.crew_id === 'string' ? raw.crew_id : typeof raw.crew_id === 'number' && Number.isFinite(raw.crew_id) ? String(raw.crew_id) : '';
     if (crewId === '') continue;
     const currency = typeof raw.currency_code === 'string' && raw.currency_code !== '' ? raw.currency_code : 'INR';
     const dedupeKey = `${crewId}:${currency}`;
