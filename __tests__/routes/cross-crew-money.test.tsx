@@ -1,7 +1,8 @@
 /**
  * The money route against the backend double: Ana sees her open crews (one of them even, both
  * amounts shown), flags an automatic payment she never got, and opens a crew's money tab from its
- * row; a first load that fails with nothing on the device shows only the failure and its retry.
+ * row; a first load that fails with nothing on the device shows only the failure and its retry;
+ * the plans tab's money section leads here.
  */
 import { useLocalSearchParams } from 'expo-router';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
@@ -9,6 +10,7 @@ import { Text } from 'react-native';
 
 import { ledgerOf, postLedgerEntry, reportSettlement } from '../../backend-double/jobs/money/money-ledger';
 import type { BackendDouble } from '../../backend-double/types';
+import { YourMoneySection } from '../../features/plans/your-money-section';
 import { finishHydration, hydrateCrewRoster, upsertCrew } from '../../features/trips/store';
 import MoneyRoute from '../../routes/money';
 import { clearAllSessionCaches } from '../../state/persistence/session-cache';
@@ -110,5 +112,11 @@ describe('the money route', () => {
     fireEvent.press(screen.getByLabelText('retry'));
     expect(await screen.findByText('no outstanding balances')).toBeTruthy();
     expect(screen.queryByText('couldn’t load your money')).toBeNull();
+  });
+
+  it('opens from the plans tab’s money section', async () => {
+    renderRouter({ index: () => <YourMoneySection refreshSignal={0} />, money: MoneyRoute }, { initialUrl: '/' });
+    fireEvent.press(await screen.findByLabelText('Open money across crews'));
+    expect(await screen.findByText('no outstanding balances')).toBeTruthy();
   });
 });

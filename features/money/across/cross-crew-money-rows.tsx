@@ -159,7 +159,7 @@ export function HonorClaimRow(props: {
   );
 }
 
-export function SettledRow(props: { item: SettledHistoryItem; look: CrewLook; date: string; flagState: 'flagging' | 'queued' | 'idle' | null; onFlag: () => void }): ReactElement {
+export function SettledPaymentRow(props: { item: SettledHistoryItem; look: CrewLook; date: string; flagState: 'flagging' | 'queued' | 'idle' | null; onFlag: () => void }): ReactElement {
   const { item, look, date, flagState, onFlag } = props;
   const tokens = useTokens();
   const automatic = item.status === 'auto_confirmed';

@@ -21,7 +21,7 @@ import { isoToEpochMs, useTripStoreSelector } from '../../trips/store';
 import type { CrewRecord } from '../../trips/model/types/crews';
 import { CrossCrewFrontPicker } from './cross-crew-front-picker';
 import { crossCrewMoneyIsEmpty, crossCrewRecap, formatHistoryDate, honorClaimFlaggable, settledPaymentFlaggable, unsettledCrewEntries, type CrossCrewHistoryList } from './cross-crew-money-rules';
-import { CreditRow, HonorClaimRow, RecapCard, SettledRow, UnsettledRow, type CrewLook } from './cross-crew-money-rows';
+import { CreditRow, HonorClaimRow, RecapCard, SettledPaymentRow, UnsettledRow, type CrewLook } from './cross-crew-money-rows';
 import type { CrossCrewMoneyState } from './cross-crew-money-store';
 import { useCrossCrewMoneyFlow } from './use-cross-crew-money-flow';
 
@@ -146,7 +146,7 @@ export function CrossCrewMoneyScreen(): ReactElement {
           <View>
             <SectionHeader title="settled" />
             {state.settled.map((item) => (
-              <SettledRow
+              <SettledPaymentRow
                 key={item.settlementId}
                 item={item}
                 look={lookOf(item.crewId, { name: item.crewName, emoji: item.crewEmoji })}

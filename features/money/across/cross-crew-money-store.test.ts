@@ -52,7 +52,6 @@ afterEach(async () => {
 
 /** Settled payments Bo made to Ana, one a minute back from noon, newest first; `automatic` ones recorded themselves. */
 function seedSettled(count: number, automatic = 0): string[] {
-  const ledger = ledgerOf(double.state);
   const ids: string[] = [];
   for (let i = 0; i < count; i += 1) {
     const at = new Date(Date.UTC(2026, 5, 10, 12, 0) - i * 60_000).toISOString();
