@@ -66,7 +66,8 @@ export function CrossCrewMoneyScreen(): ReactElement {
       return {
         name: crew?.name || fallback?.name || 'crew',
         isDirect: crew?.isDirect === true,
-        emoji: crew?.emoji ?? fallback?.emoji ?? null,
+        // a history row carries its crew's emoji as it was then; the store's look otherwise
+        emoji: (fallback ? fallback.emoji : null) ?? crew?.emoji ?? null,
         coverImageUrl: crew?.coverImageUrl ?? null,
       };
     },
