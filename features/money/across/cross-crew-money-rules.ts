@@ -6,6 +6,7 @@
  */
 import type { HonorPaymentClaim, MoneyHistoryCursor, PairCredit, PairNet, SettledHistoryItem } from '../../../lib/supabase-sync';
 import { isRecord } from '../../../lib/primitives/guards';
+import { wallNow } from '../../../platform/clock';
 import { formatDateShort, formatDateWithYear } from '../../trips/model/chat-times';
 import { SNAPSHOT_PAGE_BUDGET } from '../../recap/list-snapshot';
 
@@ -199,7 +200,7 @@ export function crossCrewMoneyIsEmpty(snapshot: Pick<CrossCrewMoneySnapshot, 'ne
 // ---- words ----
 
 /** The date of a history row: month and day in the current year, with the year otherwise; the empty text without a time. */
-export function formatHistoryDate(epochMs: number, now: number = Date.now()): string {
+export function formatHistoryDate(epochMs: number, now: number = wallNow()): string {
   if (typeof epochMs !== 'number' || !Number.isFinite(epochMs) || epochMs <= 0) return '';
   const sameYear = new Date(epochMs).getFullYear() === new Date(now).getFullYear();
   return sameYear ? formatDateShort(epochMs) : formatDateWithYear(epochMs);

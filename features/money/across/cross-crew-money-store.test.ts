@@ -208,4 +208,64 @@ describe('money across crews against the double', () => {
     await refusing.flagHonorClaim({ ...claim, status: 'recorded' });
     expect(toasts.at(-1)).toEqual({ label: 'money changed since this was recorded · review the crew tab', tone: 'danger', duration: 4200 });
   });
+
+  it('keeps a flagged payment out of a refresh that read it before the flag was confirmed', async () => {
+    const [flagged] = seedSettled(2, 1);
+    await signInAs(double, ANA);
+    let hold: Promise<void> | null = null;
+    let release = () => undefined as void;
+    let readHeld = false;
+    const store = openStore({
+      fetchSettledPage: async (_size, cursor) => {
+        const page = await fetchUserSettledHistoryPage(2, cursor);
+        if (hold) {
+          const waiting = hold;
+          hold = null;
+          readHeld = true;
+          await waiting;
+        }
+        return page;
+      },
+    });
+    await store.opened;
+    hold = new Promise<void>((resolve) => (release = resolve));
+    const refresh = store.reload();
+    await waitFor(() => readHeld);
+    await store.flagSettled(store.getState().settled.find((row) => row.settlementId === flagged)!);
+    // the reload the flag asks for lands first; the held refresh, which still saw the payment, lands last
+    await waitFor(() => !store.getState().loading);
+    release();
+    await refresh;
+    expect(settledIds(store)).not.toContain(flagged);
+  });
+
+  it('drops what a load of the previous user brings once another user signed in', async () => {
+    await signInAs(double, ANA);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const row = (id: string) => ({ settlementId: id, crewId: CREW, crewName: 'crew', crewEmoji: null, amountMinor: 1, currencyCode: 'INR', iPaid: false, counterpartyName: 'x', counterpartyUserId: null, status: 'settled' as const, resolvedAt: '' });
+    let calls = 0;
+    // pages that answer whoever asks, so only the store's own fence can tell the users apart
+    const store = openStore({
+      fetchNets: async () => new Map(),
+      fetchCreditsPage: async () => ({ items: [], hasMore: false, nextCursor: null }),
+      fetchHonorPage: async () => ({ items: [], hasMore: false, nextCursor: null }),
+      fetchSettledPage: async () => {
+        calls += 1;
+        if (calls === 1) {
+          await held;
+          return { items: [row('for-ana')], hasMore: false, nextCursor: null };
+        }
+        return { items: [row('for-bo')], hasMore: false, nextCursor: null };
+      },
+    });
+    await waitFor(() => calls === 1);
+    await signInAs(double, BO);
+    store.setUser(BO);
+    await waitFor(() => settledIds(store).includes('for-bo'));
+    release();
+    await store.opened;
+    expect(store.getState().userId).toBe(BO);
+    expect(settledIds(store)).toEqual(['for-bo']);
+  });
 });

@@ -250,7 +250,8 @@ export function createCrossCrewMoneyStore(overrides: Partial<CrossCrewMoneyDeps>
       dlog('warn', 'cross_crew_money_load_err', { error: error instanceof Error ? error.message : String(error) });
       if (live()) set({ loadFailed: true });
     } finally {
-      if (isOpen) set({ loading: false });
+      // a load of the user before a switch leaves the next user's spinner to that user's load
+      if (isOpen && state.userId === userId) set({ loading: false });
     }
   }
 
