@@ -15,6 +15,7 @@ import { finishHydration, hydrateCrewRoster, upsertCrew } from '../../features/t
 import MoneyRoute from '../../routes/money';
 import { clearAllSessionCaches } from '../../state/persistence/session-cache';
 import { swrDelete } from '../../state/persistence/swr-cache';
+import { clearSyncQueue } from '../../lib/sync-queue/queue';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { crewRecord } from '../../test-support/fixtures';
@@ -118,5 +119,20 @@ describe('the money route', () => {
     renderRouter({ index: () => <YourMoneySection refreshSignal={0} />, money: MoneyRoute }, { initialUrl: '/' });
     fireEvent.press(await screen.findByLabelText('Open money across crews'));
     expect(await screen.findByText('no outstanding balances')).toBeTruthy();
+  });
+
+  it('shows a flag that went into the write queue as queued on its row', async () => {
+    const auto = reportSettlement(double.state, { crewId: HILL, payerUserId: BO, recipientUserId: ANA, amountMinor: 300, currencyCode: 'INR' });
+    auto.status = 'auto_confirmed';
+    auto.resolved_at = new Date().toISOString();
+    open();
+    const flag = await screen.findByLabelText('flag Bo’s reported payment · receipt wasn’t confirmed');
+    double.faults.add({ kind: 'status', status: 503, path: '/write-event', times: Infinity });
+    fireEvent.press(flag);
+    await waitFor(() => expect(mockToasts).toContain('flag queued · sending…'));
+    expect(await screen.findByText('flag queued · sending…')).toBeTruthy();
+    expect(screen.getByLabelText('flag Bo’s reported payment · receipt wasn’t confirmed')).toBeDisabled();
+    double.faults.clear();
+    await clearSyncQueue(() => true);
   });
 });

@@ -268,4 +268,22 @@ describe('money across crews against the double', () => {
     expect(store.getState().userId).toBe(BO);
     expect(settledIds(store)).toEqual(['for-bo']);
   });
+
+  it('logs a front in a picked crew, and tells a refused one', async () => {
+    await signInAs(double, ANA);
+    const events: [string, Record<string, unknown>][] = [];
+    const synced: string[] = [];
+    const store = openStore({ trackEvent: (name, props) => void events.push([name, props]), requestCrewSync: (crewId) => void synced.push(crewId) });
+    await store.opened;
+    await store.submitFront({ crewId: CREW, currencyCode: 'EUR' }, { totalAmountMinor: 1200, description: 'court', splitKind: 'pick_people', shareUserIds: [ANA, BO], walkIns: [] });
+    const [expense] = [...ledgerOf(double.state).expenses.values()];
+    expect(expense).toMatchObject({ crew_id: CREW, total_amount_minor: 1200, currency_code: 'EUR', fronter_user_id: ANA });
+    expect(events).toEqual([['fronted_create', expect.objectContaining({ crewId: CREW, currency: 'EUR', shareCount: 2, walkInCount: 0, hasReceipt: false, source: 'quick_action' })]]);
+    expect(synced).toEqual([CREW]);
+    await waitFor(() => !store.getState().loading && (store.getState().net[CREW]?.owedToMeMinor ?? 0) > 0);
+
+    // a fraction of a minor unit is refused before it is sent
+    await expect(store.submitFront({ crewId: CREW, currencyCode: 'INR' }, { totalAmountMinor: 1.5, description: 'x', splitKind: 'gift', walkIns: [] })).rejects.toThrow('invalid_fronted_amount');
+    expect(toasts.at(-1)).toMatchObject({ label: expect.stringMatching(/^couldn’t post · /), tone: 'danger', duration: 6000 });
+  });
 });
