@@ -1,4 +1,4 @@
-import { foldPairNetRows, honorPaymentClaimRow, pairCreditRow, userSettledHistoryRow } from '../../../lib/supabase-sync';
+import { foldPairNetRows, honorPaymentClaimRow, pairBalanceRowOf, pairCreditRow, userSettledHistoryRow } from '../../../lib/supabase-sync';
 import {
   crossCrewMoneyIsEmpty,
   crossCrewMoneySnapshotOf,
@@ -68,7 +68,7 @@ describe('fuzzed rows', () => {
     return seed / 2 ** 31;
   };
   const leaves = [null, undefined, 0, -1, 1.5, Number.NaN, Infinity, '', 'x', '2026-01-01T00:00:00.000Z', true, [], {}, 'auto_confirmed', 'recorded', 9e15];
-  const keys = ['id', 'settlement_id', 'crew_id', 'crewId', 'amount_minor', 'amountMinor', 'amount_paid_minor', 'currency_code', 'currencyCode', 'i_owe_minor', 'owed_to_me_minor', 'iOweMinor', 'owedToMeMinor', 'status', 'resolved_at', 'created_at', 'i_paid', 'settlementId', 'net', 'settled', 'credits', 'honorClaims', 'settledPage', 'cursor', 'pagesRead', 'hasMore', 'queuedPairFlags', 'at', '__proto__', 'toString'];
+  const keys = ['id', 'settlement_id', 'crew_id', 'crewId', 'amount_minor', 'amountMinor', 'amount_paid_minor', 'currency_code', 'currencyCode', 'i_owe_minor', 'owed_to_me_minor', 'iOweMinor', 'owedToMeMinor', 'status', 'resolved_at', 'created_at', 'i_paid', 'settlementId', 'net', 'settled', 'credits', 'honorClaims', 'settledPage', 'cursor', 'pagesRead', 'hasMore', 'queuedPairFlags', 'at', '__proto__', 'toString', 'counterparty_user_id', 'net_minor', 'you_owe_minor'];
   const value = (depth: number): unknown => {
     const roll = next();
     if (depth > 3 || roll < 0.5) return leaves[Math.floor(next() * leaves.length)];
@@ -78,7 +78,7 @@ describe('fuzzed rows', () => {
     return out;
   };
 
-  it('never throws on a stored copy, a history row or a pair net row, and keeps ids as text', () => {
+  it('never throws on a stored copy, a history row, a balance row or a pair net row, and keeps ids as text', () => {
     for (let run = 0; run < 2000; run += 1) {
       const raw = value(0);
       const snapshot = crossCrewMoneySnapshotOf(raw);
@@ -91,6 +91,8 @@ describe('fuzzed rows', () => {
       expect(typeof userSettledHistoryRow(raw).settlementId).toBe('string');
       expect(typeof pairCreditRow(raw).id).toBe('string');
       expect(typeof honorPaymentClaimRow(raw).created_at).toBe('string');
+      const balance = pairBalanceRowOf(raw);
+      if (balance) expect([balance.net_minor, balance.you_owe_minor, balance.you_get_minor].every(Number.isFinite)).toBe(true);
       const nets = foldPairNetRows(Array.isArray(raw) ? raw : [raw]);
       for (const entry of unsettledCrewEntries(Object.fromEntries(nets))) expect(Number.isFinite(entry.net)).toBe(true);
     }
