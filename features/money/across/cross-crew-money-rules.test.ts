@@ -1,4 +1,4 @@
-import { foldPairNetRows, honorPaymentClaimRow, pairBalanceRowOf, pairCreditRow, userSettledHistoryRow } from '../../../lib/supabase-sync';
+import { foldPairNetRows, honorPaymentClaimRow, decodePairBalanceRow, pairCreditRow, userSettledHistoryRow } from '../../../lib/supabase-sync';
 import {
   crossCrewMoneyIsEmpty,
   crossCrewMoneySnapshotOf,
@@ -91,7 +91,7 @@ describe('fuzzed rows', () => {
       expect(typeof userSettledHistoryRow(raw).settlementId).toBe('string');
       expect(typeof pairCreditRow(raw).id).toBe('string');
       expect(typeof honorPaymentClaimRow(raw).created_at).toBe('string');
-      const balance = pairBalanceRowOf(raw);
+      const balance = decodePairBalanceRow(raw);
       if (balance) expect([balance.net_minor, balance.you_owe_minor, balance.you_get_minor].every(Number.isFinite)).toBe(true);
       const nets = foldPairNetRows(Array.isArray(raw) ? raw : [raw]);
       for (const entry of unsettledCrewEntries(Object.fromEntries(nets))) expect(Number.isFinite(entry.net)).toBe(true);

@@ -301,7 +301,7 @@ export type PairBalanceRow = {
  * pass through); null for a row that is not an object or names no counterparty, which no view
  * could show or settle.
  */
-export function pairBalanceRowOf(raw: unknown): PairBalanceRow | null {
+export function decodePairBalanceRow(raw: unknown): PairBalanceRow | null {
   if (!isRecord(raw) || typeof raw.counterparty_user_id !== 'string' || raw.counterparty_user_id === '') return null;
   return {
     ...raw,
@@ -324,7 +324,7 @@ export async function fetchPairBalances(crewId: string): Promise<{ ok: true; dat
   }
   const rows: PairBalanceRow[] = [];
   for (const raw of answer.rows) {
-    const row = pairBalanceRowOf(raw);
+    const row = decodePairBalanceRow(raw);
     if (row) rows.push(row);
   }
   return { ok: true, data: rows };
