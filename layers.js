@@ -50,6 +50,8 @@ const layers = [
       'features/home/v3/home-row-cache.ts',
       // the wording of a payment recorded on the payer's word, which the chat and the money views share
       'features/chats/cards/honor-paid.ts',
+      // the request epochs and snapshot walk of paged lists, which the memories and the money histories share
+      'features/recap/list-snapshot.ts',
       // the opened view-once messages, whose notifications the notifications service retires
       'features/media/view-once/notification-refs.ts',
       'lib/notice',
@@ -255,6 +257,9 @@ const layers = [
       'features/plans/plan-text/plan-titles.ts',
       'features/plans/plan-text/use-plan-crew-name.ts',
       'features/plans/venue',
+      // the money across crews, which logs a front through the chat's front sheet: the chat reaches the
+      // rest of money, never this screen
+      'features/money/across',
       'ui',
       'lib/receipt-hydration-drain',
       'lib/badge-sync',

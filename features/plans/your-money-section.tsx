@@ -180,6 +180,19 @@ export function YourMoneySection({ refreshSignal, focused = true }: { refreshSig
       {suggestions.map((suggestion, index) => (
         <SuggestionRow key={`${suggestion.crewId}:${suggestionCurrency(suggestion, view.currencyByCrew)}`} suggestion={suggestion} currencyByCrew={view.currencyByCrew} first={index === 0} />
       ))}
+      {/* every crew's balances and the payment history, on a screen of their own */}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Open money across crews"
+        onPress={() => {
+          hapticTap();
+          router.push('/money' as never);
+        }}
+        style={styles.allMoney}
+        testID="money-across-crews"
+      >
+        <Text style={[styles.label, { color: tokens.accent.link }]}>all money and history ›</Text>
+      </Pressable>
     </View>
   );
 }
@@ -195,4 +208,5 @@ const styles = StyleSheet.create({
   name: { fontSize: 15, fontWeight: '600' },
   label: { fontSize: 13 },
   amount: { fontSize: 15, fontWeight: '600' },
+  allMoney: { paddingVertical: 6, alignSelf: 'flex-start' },
 });

@@ -33,6 +33,9 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   crewTiers: () => (require('../../features/money/tiers/roster-tiers-screen') as typeof import('../../features/money/tiers/roster-tiers-screen')).RosterTiersRoute,
   // a trip's money notice, with its route file
   tripMoney: () => (require('../../features/money/trip-money/trip-money-screen') as typeof import('../../features/money/trip-money/trip-money-screen')).TripMoneyScreen,
+  // the money across crews, with its route file
+  crossCrewMoney: () =>
+    (require('../../features/money/across/cross-crew-money-screen') as typeof import('../../features/money/across/cross-crew-money-screen')).CrossCrewMoneyScreen,
   // the new plan's crew picker, with its route file
   newPlanTarget: () =>
     (require('../../features/plans/new-plan-target/new-plan-target-screen') as typeof import('../../features/plans/new-plan-target/new-plan-target-screen')).NewPlanTargetScreen,

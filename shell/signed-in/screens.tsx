@@ -1,6 +1,6 @@
 /**
  * The screens of the signed-in app, as their routes draw them: the tabs group with its tabs,
- * a crew's chat, a crew's page, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a trip's money notice, the new plan's crew picker, the older next-plan links, the Google redirect's landing and the not-found screen.
+ * a crew's chat, a crew's page, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a trip's money notice, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing and the not-found screen.
  * The routes reach them through ./route, so in the browser they come with the signed-in app's
  * script.
  */
@@ -12,6 +12,7 @@ import { CreateTripRoute } from '../../features/plans/new-plan-target/create-tri
 import { NewPlanTargetScreen } from '../../features/plans/new-plan-target/new-plan-target-screen';
 import { RosterTiersRoute } from '../../features/money/tiers/roster-tiers-screen';
 import { TripMoneyScreen } from '../../features/money/trip-money/trip-money-screen';
+import { CrossCrewMoneyScreen } from '../../features/money/across/cross-crew-money-screen';
 import { PlanPage } from '../../features/plans-tab/plan-page';
 import { NotFoundScreen } from '../../features/shell/not-found-screen';
 import { TabsLayout } from '../tabs/tabs-layout';
@@ -33,6 +34,7 @@ export const SIGNED_IN_SCREENS = {
   planPage: PlanPage,
   crewTiers: RosterTiersRoute,
   tripMoney: TripMoneyScreen,
+  crossCrewMoney: CrossCrewMoneyScreen,
   newPlanTarget: NewPlanTargetScreen,
   createTrip: CreateTripRoute,
   oauthRedirect: OAuthRedirect,

@@ -11,7 +11,8 @@
  * - GET "/money/pending?crewId=…&now=…": pending settlements and reviewable honor claims;
  * - GET "/money/statement?crewId=…": the crew's statement document;
  * - GET "/money/pair-latest?crewId=…&counterparty=…": the newest settlement of the pair, or null;
- * - GET "/money/history?kind=settled|credits|honor&limit=…[&beforeAt=…&beforeId=…]": the user's rows across crews;
+ * - GET "/money/history?kind=settled|credits|honor&limit=…[&beforeAt=…&beforeId=…]": the user's own rows across crews,
+ *   newest first; a cursor is both halves (an ISO time and a row id) or neither, else 400 "invalid_cursor";
  * - GET "/money/peer-history?userId=…&limit=…": settlements with one person in shared crews;
  * - GET "/money/front?expenseId=…[&crewId=…]": a fronted expense's header and shares (404 when unknown);
  * - GET "/rollup/pair-net[?fresh=1]" (realtime worker): {pairNet: the user's totals per crew and currency};
@@ -103,6 +104,21 @@ function limitOf(raw: string | undefined, fallback: number, max: number): number
   return n >= 1 && n <= max ? n : null;
 }
 
+/**
+ * A history cursor is both halves or neither: a time the ledger writes (ISO, UTC) and a row id.
+ * Anything else is refused, so a torn or forged cursor can never read a slice it did not ask for.
+ */
+function historyCursor(beforeAt: string | undefined, beforeId: string | undefined): { beforeAt?: string; beforeId?: string } | null {
+  if (beforeAt === undefined && beforeId === undefined) return {};
+  if (beforeAt === undefined || beforeId === undefined) return null;
+  const at = Date.parse(beforeAt);
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/.test(beforeAt) || !Number.isFinite(at)) return null;
+  const id = canonicalId(beforeId);
+  if (!id) return null;
+  // the ledger writes times with milliseconds; compare in that one form
+  return { beforeAt: new Date(at).toISOString(), beforeId: id };
+}
+
 function frontDetail(ctx: BearerRouteContext): DoubleResponse {
   const expenseId = canonicalId(ctx.query.expenseId);
   if (!expenseId) return ctx.fail(400, 'invalid_field', { field: 'expenseId' });
@@ -180,9 +196,9 @@ export const balanceJobs = defineJobsModule({
       if (kind !== 'settled' && kind !== 'credits' && kind !== 'honor') return ctx.fail(400, 'invalid_field', { field: 'kind' });
       const limit = limitOf(ctx.query.limit, 41, 101);
       if (limit === null) return ctx.fail(400, 'invalid_field', { field: 'limit' });
-      const { beforeAt, beforeId } = ctx.query;
-      if ((beforeAt === undefined) !== (beforeId === undefined)) return ctx.fail(400, 'invalid_field', { field: beforeAt === undefined ? 'beforeAt' : 'beforeId' });
-      return ctx.ok(moneyHistory(ctx.state, ctx.userId, kind, limit, { beforeAt, beforeId }));
+      const cursor = historyCursor(ctx.query.beforeAt, ctx.query.beforeId);
+      if (cursor === null) return ctx.fail(400, 'invalid_cursor');
+      return ctx.ok(moneyHistory(ctx.state, ctx.userId, kind, limit, cursor));
     }),
     get('/money/peer-history', (ctx) => {
       const peer = ctx.query.userId;

@@ -51,7 +51,8 @@ export function foldPairNetRows(rows: readonly unknown[]): Map<string, PairNet> 
   const seen = new Set<string>();
   for (const raw of Array.isArray(rows) ? rows : []) {
     if (!isRecord(raw)) continue;
-    const crewId = typeof raw.crew_id === 'string' ? raw.crew_id : raw.crew_id == null ? '' : String(raw.crew_id);
+    // only text or a plain number names a crew: an object here (whose own toString may be anything) would throw on conversion
+    const crewId = typeof raw.crew_id === 'string' ? raw.crew_id : typeof raw.crew_id === 'number' && Number.isFinite(raw.crew_id) ? String(raw.crew_id) : '';
     if (crewId === '') continue;
     const currency = typeof raw.currency_code === 'string' && raw.currency_code !== '' ? raw.currency_code : 'INR';
     const dedupeKey = `${crewId}:${currency}`;
@@ -295,6 +296,25 @@ export type PairBalanceRow = {
   [field: string]: unknown;
 };
 
+/**
+ * A balance row with its named fields as text and numbers whatever the server sent (other fields
+ * pass through); null for a row that is not an object or names no counterparty, which no view
+ * could show or settle.
+ */
+export function decodePairBalanceRow(raw: unknown): PairBalanceRow | null {
+  if (!isRecord(raw) || typeof raw.counterparty_user_id !== 'string' || raw.counterparty_user_id === '') return null;
+  return {
+    ...raw,
+    counterparty_user_id: raw.counterparty_user_id,
+    currency_code: typeof raw.currency_code === 'string' && raw.currency_code !== '' ? raw.currency_code : 'INR',
+    you_owe_minor: wireNumber(raw.you_owe_minor),
+    you_get_minor: wireNumber(raw.you_get_minor),
+    net_minor: wireNumber(raw.net_minor),
+    item_count: wireNumber(raw.item_count),
+    oldest_unpaid_at: typeof raw.oldest_unpaid_at === 'string' ? raw.oldest_unpaid_at : null,
+  };
+}
+
 export async function fetchPairBalances(crewId: string): Promise<{ ok: true; data: PairBalanceRow[] } | { ok: false; error: string }> {
   if (!crewId) return { ok: false, error: 'no_crew_id' };
   const answer = await moneyDoorRows('/money/balances', `crewId=${encodeURIComponent(crewId)}`);
@@ -302,7 +322,12 @@ export async function fetchPairBalances(crewId: string): Promise<{ ok: true; dat
     dlog('warn', 'fetch_pair_balances_err', { crewId, error: answer.error });
     return { ok: false, error: answer.error };
   }
-  return { ok: true, data: answer.rows as PairBalanceRow[] };
+  const rows: PairBalanceRow[] = [];
+  for (const raw of answer.rows) {
+    const row = decodePairBalanceRow(raw);
+    if (row) rows.push(row);
+  }
+  return { ok: true, data: rows };
 }
 
 // ---- money statement ----

@@ -1,4 +1,4 @@
-import { tamperReceipts } from '../../../backend-double/jobs/framework';
+import { addCrewMember, tamperReceipts } from '../../../backend-double/jobs/framework';
 import { ledgerOf, postLedgerEntry, reportSettlement } from '../../../backend-double/jobs/money/money-ledger';
 import type { BackendDouble } from '../../../backend-double/types';
 import { registerSettleCacheInvalidator } from '../../../features/money/money-live';
@@ -23,6 +23,7 @@ import {
 
 const ANA = 'a0a0a0a0-0000-4000-8000-000000000001';
 const BO = 'b0b0b0b0-0000-4000-8000-000000000002';
+const CY = 'c0c0c0c0-0000-4000-8000-000000000003';
 const CREW = 'd0d0d0d0-0000-4000-8000-000000000011';
 const SETTLEMENT = '5e7a1c3d-9b2f-4a6e-8c0d-2f4b6d8e0a1c';
 const MESSAGE = '6f8b2d4e-0c3a-4b7f-9d1e-3a5c7e9f1b2d';
@@ -178,6 +179,22 @@ describe('pair settlement against the double', () => {
     expect(page.hasMore).toBe(hasMore);
     const last = page.items[items - 1];
     expect(page.nextCursor).toEqual(hasMore ? { at: last.resolvedAt, id: last.settlementId } : null);
+  });
+
+  it.each([
+    ['a time that is not one', { at: 'yesterday', id: SETTLEMENT }],
+    ['an id that is not one', { at: '2026-06-01T00:01:00.000Z', id: "1' or '1'='1" }],
+    ['an empty id', { at: '2026-06-01T00:01:00.000Z', id: '' }],
+  ])('has a history page with %s refused, and reads only the caller’s own rows', async (_name, cursor) => {
+    settled(2);
+    await expect(fetchUserSettledHistoryPage(1, cursor)).rejects.toThrow('settled_history_page: http_400');
+    const own = await fetchUserSettledHistoryPage(1);
+    expect((await fetchUserSettledHistoryPage(1, own.nextCursor)).items).toHaveLength(1);
+    // a member of the crew outside these payments sees none of them
+    double.seed({ users: [{ id: CY, displayName: 'Cy' }] });
+    addCrewMember(double.state, CREW, CY);
+    await signInAs(double, CY);
+    expect((await fetchUserSettledHistoryPage()).items).toEqual([]);
   });
 
   it('raises a failed history page with its prefix', async () => {

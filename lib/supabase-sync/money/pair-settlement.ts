@@ -205,26 +205,28 @@ export type SettledHistoryItem = {
   resolvedAt: string;
 };
 
-const or = <T>(value: unknown, fallback: T): T | unknown => (value === undefined || value === null ? fallback : value);
+/** Text fields stay text whatever the server sent, so the views and the cursor never meet a number or an object. */
+const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : value === undefined || value === null || typeof value === 'object' ? fallback : String(value));
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 export function userSettledHistoryRow(raw: unknown): SettledHistoryItem {
   const row = isRecord(raw) ? raw : {};
   return {
-    settlementId: row.settlement_id as string,
-    crewId: row.crew_id as string,
-    crewName: or(row.crew_name, 'crew') as string,
-    crewEmoji: or(row.crew_emoji, null) as string | null,
+    settlementId: textOr(row.settlement_id, ''),
+    crewId: textOr(row.crew_id, ''),
+    crewName: textOr(row.crew_name, 'crew'),
+    crewEmoji: textOrNull(row.crew_emoji),
     amountMinor: wireNumber(row.amount_minor),
-    currencyCode: or(row.currency_code, 'INR') as string,
+    currencyCode: textOr(row.currency_code, 'INR'),
     iPaid: row.i_paid === true,
-    counterpartyName: or(row.counterparty_name, 'someone') as string,
-    counterpartyUserId: or(row.counterparty_user_id, null) as string | null,
+    counterpartyName: textOr(row.counterparty_name, 'someone'),
+    counterpartyUserId: textOrNull(row.counterparty_user_id),
     status: row.status === 'auto_confirmed' ? 'auto_confirmed' : 'settled',
-    resolvedAt: row.resolved_at as string,
+    resolvedAt: textOr(row.resolved_at, ''),
   };
 }
 
-export type PairCreditItem = {
+export type PairCredit = {
   id: string;
   crewId: string;
   payerUserId: string;
@@ -234,21 +236,21 @@ export type PairCreditItem = {
   createdAt: string;
 };
 
-export function pairCreditRow(raw: unknown): PairCreditItem {
+export function pairCreditRow(raw: unknown): PairCredit {
   const row = isRecord(raw) ? raw : {};
   return {
-    id: String(or(row.id, '')),
-    crewId: String(or(row.crew_id, '')),
-    payerUserId: String(or(row.payer_user_id, '')),
-    recipientUserId: String(or(row.recipient_user_id, '')),
+    id: textOr(row.id, ''),
+    crewId: textOr(row.crew_id, ''),
+    payerUserId: textOr(row.payer_user_id, ''),
+    recipientUserId: textOr(row.recipient_user_id, ''),
     amountMinor: wireNumber(row.amount_minor),
-    currencyCode: String(or(row.currency_code, 'INR')),
-    createdAt: String(or(row.created_at, '')),
+    currencyCode: textOr(row.currency_code, 'INR'),
+    createdAt: textOr(row.created_at, ''),
   };
 }
 
-/** A row of the honor claims history, as the server sends it. */
-export type HonorPaymentClaimRow = {
+/** A payment recorded on the payer's word, as the honor claims history sends it. */
+export type HonorPaymentClaim = {
   id: string;
   crew_id: string;
   payer_user_id: string;
@@ -261,12 +263,29 @@ export type HonorPaymentClaimRow = {
   [field: string]: unknown;
 };
 
+/** An honor claim row with its named fields as text and number whatever was sent; a claim without a known status cannot be flagged. */
+export function honorPaymentClaimRow(raw: unknown): HonorPaymentClaim {
+  const row = isRecord(raw) ? raw : {};
+  return {
+    ...row,
+    id: textOr(row.id, ''),
+    crew_id: textOr(row.crew_id, ''),
+    payer_user_id: textOr(row.payer_user_id, ''),
+    recipient_user_id: textOr(row.recipient_user_id, ''),
+    amount_paid_minor: wireNumber(row.amount_paid_minor),
+    currency_code: textOr(row.currency_code, 'INR'),
+    status: textOr(row.status, ''),
+    created_at: textOr(row.created_at, ''),
+  };
+}
+
 async function historyPage<T>(
   kind: MoneyHistoryKind,
   pageSize: number,
   cursor: MoneyHistoryCursor | null,
   map: (row: unknown) => T,
   cursorOf: (item: T) => MoneyHistoryCursor,
+  keyOf: (item: T) => string,
   prefix: string,
   operation: string,
 ): Promise<MoneyHistoryPage<T>> {
@@ -281,19 +300,21 @@ async function historyPage<T>(
     throw new Error(`${prefix}${message}`);
   }
   const hasMore = rows.length > size;
-  const items = rows.slice(0, size).map(map);
-  const last = items[items.length - 1];
+  const decoded = rows.slice(0, size).map(map);
+  const last = decoded[decoded.length - 1];
+  // a row without an id can be neither shown by key nor flagged; the cursor still comes from the page's last row
+  const items = decoded.filter((item) => keyOf(item) !== '');
   return { items, hasMore, nextCursor: hasMore && last !== undefined ? cursorOf(last) : null };
 }
 
 /** The user's settled payments across crews, newest first; raises on failure. */
 export function fetchUserSettledHistoryPage(pageSize = DEFAULT_HISTORY_PAGE_SIZE, cursor: MoneyHistoryCursor | null = null) {
-  return historyPage('settled', pageSize, cursor, userSettledHistoryRow, (item) => ({ at: item.resolvedAt, id: item.settlementId }), 'settled_history_page: ', 'fetchUserSettledHistoryPage');
+  return historyPage('settled', pageSize, cursor, userSettledHistoryRow, (item) => ({ at: item.resolvedAt, id: item.settlementId }), (item) => item.settlementId, 'settled_history_page: ', 'fetchUserSettledHistoryPage');
 }
 
 /** What the user paid beyond a debt, or was paid beyond one; raises on failure. */
 export function fetchMyPairCreditsPage(pageSize = DEFAULT_HISTORY_PAGE_SIZE, cursor: MoneyHistoryCursor | null = null) {
-  return historyPage('credits', pageSize, cursor, pairCreditRow, (item) => ({ at: item.createdAt, id: item.id }), 'pair_credit_history_page: ', 'fetchMyPairCreditsPage');
+  return historyPage('credits', pageSize, cursor, pairCreditRow, (item) => ({ at: item.createdAt, id: item.id }), (item) => item.id, 'pair_credit_history_page: ', 'fetchMyPairCreditsPage');
 }
 
 /** Payments recorded on the payer's word; raises on failure. */
@@ -302,8 +323,9 @@ export function fetchMyHonorPaymentClaimsPage(pageSize = DEFAULT_HISTORY_PAGE_SI
     'honor',
     pageSize,
     cursor,
-    (row) => row as HonorPaymentClaimRow,
-    (item) => ({ at: String(item.created_at), id: String(item.id) }),
+    honorPaymentClaimRow,
+    (item) => ({ at: item.created_at, id: item.id }),
+    (item) => item.id,
     'honor_claim_history_page: ',
     'fetchMyHonorPaymentClaimsPage',
   );

@@ -1,0 +1,78 @@
+/**
+ * Logging a front from the money-across-crews screen: a sheet that lists the
+ * member's crews by name, and then the front sheet for the crew picked.
+ */
+import { useMemo, useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { hapticTap } from '../../../ui/feedback/haptics';
+import { CreateSheet } from '../../../ui/sheets/create-sheet';
+import { useTokens } from '../../../ui/tokens/active-scheme';
+import { fonts, spacing, typeScale } from '../../../ui/tokens/scales';
+import { FrontedSheet } from '../../chats/sheets';
+import type { FrontedSubmitPayload } from '../../chats/sheets/fronted-payload';
+import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
+import type { FrontTarget } from './cross-crew-money-store';
+
+export function CrossCrewFrontPicker(props: {
+  visible: boolean;
+  viewerId: string;
+  crews: readonly CrewRecord[];
+  rosters: Readonly<Record<string, readonly CrewRosterMember[]>>;
+  onClose: () => void;
+  onSubmit: (target: FrontTarget, payload: FrontedSubmitPayload) => Promise<void>;
+}): ReactElement {
+  const { visible, viewerId, crews, rosters, onClose, onSubmit } = props;
+  const tokens = useTokens();
+  const [chosen, setChosen] = useState<string | null>(null);
+  const crew = chosen ? crews.find((entry) => entry.id === chosen) ?? null : null;
+  const members = useMemo(
+    () => (crew ? (rosters[crew.id] ?? []).filter((member): member is CrewRosterMember & { userId: string } => !!member.userId).map((member) => ({ userId: member.userId, displayName: member.displayName, maskedEmail: member.maskedEmail })) : []),
+    [crew, rosters],
+  );
+  const sorted = useMemo(() => [...crews].sort((a, b) => (a.name || '').localeCompare(b.name || '')), [crews]);
+  return (
+    <>
+      <CreateSheet visible={visible && !crew} title="log a front in…" onClose={onClose} footer={null} scrollBody>
+        <View testID="money-crew-picker">
+          {sorted.map((entry) => (
+            <Pressable
+              key={entry.id}
+              accessibilityRole="button"
+              accessibilityLabel={entry.name || 'crew'}
+              onPress={() => {
+                hapticTap();
+                setChosen(entry.id);
+              }}
+              style={[styles.row, { borderTopColor: tokens.border.subtle }]}
+            >
+              <Text numberOfLines={1} style={[styles.name, { color: tokens.text.primary }]}>
+                {entry.name || 'crew'}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </CreateSheet>
+      {crew ? (
+        <FrontedSheet
+          visible={visible}
+          crewId={crew.id}
+          isDirect={crew.isDirect}
+          viewerUserId={viewerId}
+          pickableMembers={members}
+          defaultCurrency={crew.currencyCode || 'INR'}
+          onClose={() => {
+            setChosen(null);
+            onClose();
+          }}
+          onSubmit={(payload) => onSubmit({ crewId: crew.id, currencyCode: crew.currencyCode || 'INR' }, payload)}
+        />
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { paddingVertical: spacing.md, borderTopWidth: StyleSheet.hairlineWidth },
+  name: { ...typeScale.body, fontFamily: fonts.bodySemibold },
+});

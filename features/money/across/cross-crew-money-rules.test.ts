@@ -1,0 +1,115 @@
+import { foldPairNetRows, honorPaymentClaimRow, decodePairBalanceRow, pairCreditRow, userSettledHistoryRow } from '../../../lib/supabase-sync';
+import {
+  crossCrewMoneyIsEmpty,
+  crossCrewMoneySnapshotOf,
+  crossCrewRecap,
+  crossCrewRecapHead,
+  formatHistoryDate,
+  honorFlagRefusalLabel,
+  unsettledCrewEntries,
+  unsettledEntryCopy,
+} from './cross-crew-money-rules';
+
+describe('history dates', () => {
+  const now = new Date(2026, 5, 10, 12).getTime();
+  it.each([
+    ['this year: month and day', new Date(2026, 0, 3, 9).getTime(), 'jan 3'],
+    ['last year: with the year', new Date(2025, 11, 31, 9).getTime(), 'dec 31, 2025'],
+    ['no time', 0, ''],
+    ['not a number', Number.NaN, ''],
+    ['before the epoch', -5, ''],
+  ])('%s', (_name, ms, expected) => {
+    expect(formatHistoryDate(ms, now)).toBe(expected);
+  });
+});
+
+describe('figures from the pair nets', () => {
+  const net = {
+    a: { crewId: 'a', currencyCode: 'INR', owedToMeMinor: 500, iOweMinor: 500 },
+    b: { crewId: 'b', currencyCode: 'INR', owedToMeMinor: 0, iOweMinor: 300 },
+    'b:EUR': { crewId: 'b', currencyCode: 'EUR', owedToMeMinor: 900, iOweMinor: 0 },
+    c: { crewId: 'c', currencyCode: 'INR', owedToMeMinor: 0, iOweMinor: 0 },
+  };
+
+  it('sums per currency and lists each crew and currency with something open, debts first', () => {
+    expect(crossCrewRecap(net)).toEqual([
+      { currencyCode: 'INR', owedToMeMinor: 500, iOweMinor: 800 },
+      { currencyCode: 'EUR', owedToMeMinor: 900, iOweMinor: 0 },
+    ]);
+    expect(unsettledCrewEntries(net).map((entry) => [entry.key, entry.net])).toEqual([
+      ['b', -300],
+      ['b:EUR', 900],
+      ['a', 0],
+    ]);
+    expect(crossCrewRecapHead({ currencyCode: 'INR', owedToMeMinor: 500, iOweMinor: 800 })).toEqual({ lead: 'net you owe ', tone: 'out', differenceMinor: 300 });
+    expect(crossCrewRecapHead({ currencyCode: 'INR', owedToMeMinor: 5, iOweMinor: 5 }).lead).toBe('net even ');
+    expect(crossCrewMoneyIsEmpty({ net: { c: net.c }, settled: [], credits: [], honorClaims: [] })).toBe(true);
+  });
+
+  it('words an even crew with both amounts', () => {
+    const [even] = unsettledCrewEntries({ a: net.a });
+    expect(unsettledEntryCopy(even, 'Lake', (minor) => `₹${minor / 100}`)).toEqual({ direction: '₹5 owed · ₹5 owe', label: 'Lake, ₹5 owed and ₹5 owe. Open crew money.' });
+  });
+
+  it.each([
+    ['Routing changed after the claim', 'money changed since this was recorded · review the crew tab'],
+    ['amount CHANGED AFTER recording', 'money changed since this was recorded · review the crew tab'],
+    ['forbidden', 'fallback couldn’t flag that'],
+  ])('words a refused flag of %s', (error, expected) => {
+    expect(honorFlagRefusalLabel(error, (label) => `fallback ${label}`)).toBe(expected);
+  });
+});
+
+describe('fuzzed rows', () => {
+  // a small seeded generator, so a failure repeats
+  let seed = 7;
+  const next = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  const leaves = [null, undefined, 0, -1, 1.5, Number.NaN, Infinity, '', 'x', '2026-01-01T00:00:00.000Z', true, [], {}, 'auto_confirmed', 'recorded', 9e15];
+  const keys = ['id', 'settlement_id', 'crew_id', 'crewId', 'amount_minor', 'amountMinor', 'amount_paid_minor', 'currency_code', 'currencyCode', 'i_owe_minor', 'owed_to_me_minor', 'iOweMinor', 'owedToMeMinor', 'status', 'resolved_at', 'created_at', 'i_paid', 'settlementId', 'net', 'settled', 'credits', 'honorClaims', 'settledPage', 'cursor', 'pagesRead', 'hasMore', 'queuedPairFlags', 'at', '__proto__', 'toString', 'counterparty_user_id', 'net_minor', 'you_owe_minor'];
+  const value = (depth: number): unknown => {
+    const roll = next();
+    if (depth > 3 || roll < 0.5) return leaves[Math.floor(next() * leaves.length)];
+    if (roll < 0.7) return Array.from({ length: Math.floor(next() * 4) }, () => value(depth + 1));
+    const out: Record<string, unknown> = {};
+    for (let i = Math.floor(next() * 6); i > 0; i -= 1) out[keys[Math.floor(next() * keys.length)]] = value(depth + 1);
+    return out;
+  };
+
+  it('never throws on a stored copy, a history row, a balance row or a pair net row, and keeps ids as text', () => {
+    for (let run = 0; run < 2000; run += 1) {
+      const raw = value(0);
+      const snapshot = crossCrewMoneySnapshotOf(raw);
+      if (snapshot) {
+        crossCrewRecap(snapshot.net);
+        unsettledCrewEntries(snapshot.net);
+        crossCrewMoneyIsEmpty(snapshot);
+        expect(snapshot.settledPage.pagesRead).toBeGreaterThanOrEqual(1);
+      }
+      expect(typeof userSettledHistoryRow(raw).settlementId).toBe('string');
+      expect(typeof pairCreditRow(raw).id).toBe('string');
+      expect(typeof honorPaymentClaimRow(raw).created_at).toBe('string');
+      const balance = decodePairBalanceRow(raw);
+      if (balance) expect([balance.net_minor, balance.you_owe_minor, balance.you_get_minor].every(Number.isFinite)).toBe(true);
+      const nets = foldPairNetRows(Array.isArray(raw) ? raw : [raw]);
+      for (const entry of unsettledCrewEntries(Object.fromEntries(nets))) expect(Number.isFinite(entry.net)).toBe(true);
+    }
+  });
+
+  it('keeps what is sound in a stored copy with bad rows', () => {
+    const snapshot = crossCrewMoneySnapshotOf({
+      net: { a: { crewId: 'a', currencyCode: 'INR', iOweMinor: 1, owedToMeMinor: 2 }, b: { crewId: 'b', iOweMinor: 'x' } },
+      settled: [{ settlementId: 's1', crewId: 'a', amountMinor: 5 }, null, { settlementId: '', crewId: 'a', amountMinor: 5 }],
+      settledPage: { cursor: { at: 't', id: 's1' }, hasMore: true, pagesRead: 99 },
+      queuedPairFlags: { s1: 'm1', s2: 4 },
+    });
+    expect(Object.keys(snapshot?.net ?? {})).toEqual(['a']);
+    expect(snapshot?.settled.map((row) => row.settlementId)).toEqual(['s1']);
+    // a copy that claims more pages than the budget offers nothing older
+    expect(snapshot?.settledPage).toEqual({ cursor: { at: 't', id: 's1' }, hasMore: false, pagesRead: 3 });
+    expect(snapshot?.queuedPairFlags).toEqual({ s1: 'm1' });
+    expect(crossCrewMoneySnapshotOf('junk')).toBeNull();
+  });
+});

@@ -1,0 +1,212 @@
+/**
+ * The `money` route: the signed-in member's money across every crew. The net
+ * per currency, the crews with an open balance, reported payments, settled
+ * payments and overpayment credits, each row leading to its crew's money tab.
+ * Here the member can only flag a payment that did not land, page back
+ * through older history, and log a front in a crew picked from a list.
+ */
+import { router } from 'expo-router';
+import { useCallback, useMemo, useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { wallNow } from '../../../platform/clock';
+import { hapticTap } from '../../../ui/feedback/haptics';
+import { ActionButton, IconButton } from '../../../ui/kit/buttons';
+import { EmptyState, SectionHeader } from '../../../ui/kit/cards';
+import { AppHeader } from '../../../ui/kit/headers';
+import { ScreenScroll } from '../../../ui/kit/screen-scroll';
+import { useTokens } from '../../../ui/tokens/active-scheme';
+import { spacing, typeScale } from '../../../ui/tokens/scales';
+import { isoToEpochMs, useTripStoreSelector } from '../../trips/store';
+import type { CrewRecord } from '../../trips/model/types/crews';
+import { CrossCrewFrontPicker } from './cross-crew-front-picker';
+import { crossCrewMoneyIsEmpty, crossCrewRecap, formatHistoryDate, honorClaimFlaggable, settledPaymentFlaggable, unsettledCrewEntries, type CrossCrewHistoryList } from './cross-crew-money-rules';
+import { CreditRow, HonorClaimRow, RecapCard, SettledPaymentRow, UnsettledRow, type CrewLook } from './cross-crew-money-rows';
+import type { CrossCrewMoneyState } from './cross-crew-money-store';
+import { useCrossCrewMoneyFlow } from './use-cross-crew-money-flow';
+
+const OLDER_LABEL: Record<CrossCrewHistoryList, string> = {
+  honor: 'Load older reported payments',
+  settled: 'Load older settled payments',
+  credits: 'Load older overpayment credits',
+};
+
+function LoadOlder({ list, state, onPress }: { list: CrossCrewHistoryList; state: CrossCrewMoneyState; onPress: (list: CrossCrewHistoryList) => void }): ReactElement | null {
+  const tokens = useTokens();
+  const page = list === 'settled' ? state.settledPage : list === 'credits' ? state.creditsPage : state.honorPage;
+  if (!page.hasMore) return null;
+  const busy = state.pagingList !== null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={OLDER_LABEL[list]}
+      accessibilityState={{ disabled: busy }}
+      disabled={busy}
+      onPress={() => onPress(list)}
+      style={styles.older}
+      testID={`money-older-${list}`}
+    >
+      <Text style={[typeScale.caption, { color: busy ? tokens.text.tertiary : tokens.accent.link }]}>{state.pagingList === list ? 'loading…' : 'load older'}</Text>
+    </Pressable>
+  );
+}
+
+export function CrossCrewMoneyScreen(): ReactElement {
+  const tokens = useTokens();
+  const { state, store } = useCrossCrewMoneyFlow();
+  const crews = useTripStoreSelector((s) => s.crews);
+  const rosters = useTripStoreSelector((s) => s.crewRosters);
+  const [picking, setPicking] = useState(false);
+  const now = wallNow();
+
+  const crewById = useMemo(() => new Map<string, CrewRecord>(crews.map((crew) => [crew.id, crew])), [crews]);
+  const lookOf = useCallback(
+    (crewId: string, fallback?: { name?: string; emoji?: string | null }): CrewLook => {
+      const crew = crewById.get(crewId);
+      return {
+        name: crew?.name || fallback?.name || 'crew',
+        isDirect: crew?.isDirect === true,
+        // a history row carries its crew's emoji as it was then; the store's look otherwise
+        emoji: (fallback ? fallback.emoji : null) ?? crew?.emoji ?? null,
+        coverImageUrl: crew?.coverImageUrl ?? null,
+      };
+    },
+    [crewById],
+  );
+  const nameOf = useCallback(
+    (userId: string): string => {
+      for (const roster of Object.values(rosters)) {
+        const member = roster.find((entry) => entry.userId === userId);
+        if (member?.displayName) return member.displayName;
+      }
+      return 'someone';
+    },
+    [rosters],
+  );
+  const dateOf = (iso: string) => formatHistoryDate(isoToEpochMs(iso), now);
+  const recap = useMemo(() => crossCrewRecap(state.net), [state.net]);
+  const entries = useMemo(() => unsettledCrewEntries(state.net), [state.net]);
+  const onOlder = (list: CrossCrewHistoryList) => void store.loadOlder(list);
+  const flagStateOf = (id: string, queued: boolean): 'flagging' | 'queued' | 'idle' => (state.flaggingId === id ? 'flagging' : queued ? 'queued' : 'idle');
+
+  const failure = state.loadFailed ? (
+    <EmptyState
+      icon="cloud-offline-outline"
+      title="couldn’t load your money"
+      description="check your connection and try again."
+      action={
+        <ActionButton
+          label="retry"
+          onPress={() => {
+            hapticTap();
+            void store.reload();
+          }}
+          testID="money-retry"
+        />
+      }
+    />
+  ) : null;
+
+  let body: ReactElement | null;
+  if (state.loadFailed && !state.hasCache) body = null;
+  else if (state.loading && !state.hasCache) body = <Text style={[typeScale.caption, styles.loading, { color: tokens.text.tertiary }]}>loading…</Text>;
+  else if (crossCrewMoneyIsEmpty(state)) body = <EmptyState icon="wallet-outline" title="no outstanding balances" />;
+  else
+    body = (
+      <View style={styles.sections}>
+        {recap.map((total) => (
+          <RecapCard key={total.currencyCode} recap={total} />
+        ))}
+        {entries.length > 0 ? (
+          <View>
+            <SectionHeader title="unsettled" />
+            {entries.map((entry) => (
+              <UnsettledRow key={entry.key} entry={entry} look={lookOf(entry.crewId)} />
+            ))}
+          </View>
+        ) : null}
+        {state.honorClaims.length > 0 ? (
+          <View>
+            <SectionHeader title="reported payments" />
+            {state.honorClaims.map((claim) => (
+              <HonorClaimRow
+                key={claim.id}
+                claim={claim}
+                look={lookOf(claim.crew_id)}
+                viewerId={state.userId}
+                nameOf={nameOf}
+                date={dateOf(claim.created_at)}
+                flagState={honorClaimFlaggable(claim, state.userId) ? flagStateOf(claim.id, !!state.queuedHonorFlags[claim.id]) : null}
+                onFlag={() => void store.flagHonorClaim(claim)}
+              />
+            ))}
+            <LoadOlder list="honor" state={state} onPress={onOlder} />
+          </View>
+        ) : null}
+        {state.settled.length > 0 ? (
+          <View>
+            <SectionHeader title="settled" />
+            {state.settled.map((item) => (
+              <SettledPaymentRow
+                key={item.settlementId}
+                item={item}
+                look={lookOf(item.crewId, { name: item.crewName, emoji: item.crewEmoji })}
+                date={dateOf(item.resolvedAt)}
+                flagState={settledPaymentFlaggable(item) ? flagStateOf(item.settlementId, item.settlementId in state.queuedPairFlags) : null}
+                onFlag={() => void store.flagSettled(item)}
+              />
+            ))}
+            <LoadOlder list="settled" state={state} onPress={onOlder} />
+          </View>
+        ) : null}
+        {state.credits.length > 0 ? (
+          <View>
+            <SectionHeader title="overpaid" />
+            {state.credits.map((credit) => (
+              <CreditRow key={credit.id} credit={credit} look={lookOf(credit.crewId)} viewerId={state.userId} nameOf={nameOf} date={dateOf(credit.createdAt)} />
+            ))}
+            <LoadOlder list="credits" state={state} onPress={onOlder} />
+          </View>
+        ) : null}
+      </View>
+    );
+
+  const groupCrews = useMemo(() => crews.filter((crew) => !crew.pendingServerCreate), [crews]);
+  return (
+    <>
+      <ScreenScroll
+        edges="nested"
+        onRefresh={() => store.reload()}
+        header={
+          <AppHeader
+            title="money"
+            onBack={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)' as never))}
+            right={
+              state.userId && groupCrews.length > 0 ? <IconButton icon="add" accessibilityLabel="log a front" onPress={() => setPicking(true)} testID="money-log-front" /> : undefined
+            }
+          />
+        }
+        testID="cross-crew-money"
+      >
+        {failure}
+        {body}
+      </ScreenScroll>
+      {state.userId ? (
+        <CrossCrewFrontPicker
+          visible={picking}
+          viewerId={state.userId}
+          crews={groupCrews}
+          rosters={rosters}
+          onClose={() => setPicking(false)}
+          onSubmit={(target, payload) => store.submitFront(target, payload)}
+        />
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  sections: { gap: spacing.lg, paddingHorizontal: spacing.gutter },
+  older: { paddingVertical: spacing.sm, alignSelf: 'flex-start' },
+  loading: { padding: spacing.lg, textAlign: 'center' },
+});
