@@ -248,6 +248,9 @@ const layers = [
       'features/plans/plans-crew-scope.ts',
       // the propose screen's pills and RSVP-style toggle, which the schedule sheets share
       'features/plans/propose/propose-parts.tsx',
+      // the coarse clock tick and the venue label lookup, which the crew page's hero card reads
+      'features/plans/use-now-tick.ts',
+      'features/plans/venue',
       'ui',
       'lib/receipt-hydration-drain',
       'lib/badge-sync',

@@ -9,7 +9,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth';
 import { fonts, hapticError, hapticSelection, hapticSuccess, HERO_RADIUS, Icon, showToast, spacing, themedStyles, typeScale, useTokens } from '../../../ui';
-import { submitRsvp, type RsvpOutcome } from '../../events/rsvp-controller';
 import { RsvpAnswer, type RsvpAnswerState } from '../../needs/rsvp-answer';
 import { useCrewRoster, useProfileSnapshot } from '../../trips/store';
 import { allowedGuests, ownSessionRsvp, type SessionAnswer } from '../inline-rsvp';
@@ -18,6 +17,7 @@ import type { CadenceRow, RecurringSessionRow } from '../recurring-rows';
 import { CaptainMenuButton, useCaptainHeroMenu } from './captain-menus';
 import { CadenceRuleLine, type PlanHeroProps } from './plan-hero-parts';
 import { MemberGroup } from './plan-hero-member-group';
+import { planHeroPorts, type HeroRsvpOutcome } from './plan-hero-ports';
 import { computeCadenceRuleLine, editCadenceLabelOf, fmtDateLong, fmtTimeRange, inflightChips, pendingAnswerCount, rejectedRsvpToast, resolveActiveCadence } from './plan-hero-rules';
 
 const TOAST_MS = 3500;
@@ -86,7 +86,8 @@ function useFutureAnswer(rd: RecurringData, session: RecurringSessionRow, crewId
   }
 
   const submit = async (answer: SessionAnswer, guestCount = 0): Promise<void> => {
-    if (running.current) return;
+    const ports = planHeroPorts();
+    if (running.current || !ports) return;
     running.current = true;
     setDisabled(true);
     setLocal(answer);
@@ -96,14 +97,14 @@ function useFutureAnswer(rd: RecurringData, session: RecurringSessionRow, crewId
       setGuests(0);
     }
     try {
-      const handle = submitRsvp({
+      const handle = ports.submitRsvp({
         tripId: session.id,
         source: 'session',
         crewId,
         status: toControllerStatus(answer),
         partySize: 1 + guestCount,
         identity: { userId, name: profileName },
-        onOutcome: (outcome: RsvpOutcome) => {
+        onOutcome: (outcome: HeroRsvpOutcome) => {
           if (outcome.state !== 'rejected') return false;
           if (mounted.current) setLocal(null);
           hapticError();
