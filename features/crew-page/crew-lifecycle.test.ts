@@ -57,6 +57,8 @@ describe('the crew’s moment by the clock', () => {
     expect(moment(S, null, { cadences: [{ id: 'a' }] })[0]).toBe('no_event_recurring');
     expect(moment(S, null, { cadences: [paused('a', true), paused('b', false)] })[0]).toBe('no_event_recurring');
     expect(moment(S, null, { cadences: [paused('a', true)] })[0]).toBe('no_event_casual');
+    // a schedule the server ended comes back paused and archived: it is over, not resumable
+    expect(moment(S, null, { cadences: [{ id: 'a', is_paused: true, archived_at: '2025-03-01T00:00:00Z' } as never] })[0]).toBe('no_event_casual');
     expect(moment(S, null, {}, { ...noCrew, hasActiveSchedule: true })[0]).toBe('no_event_recurring');
   });
 

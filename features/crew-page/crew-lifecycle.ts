@@ -8,7 +8,7 @@ import { confirmedWebGuestCount } from '../needs/web-guests';
 import type { CrewSnapshot } from '../trips/model/entities';
 import { DEFAULT_DURATION_MIN, sessionStartMs } from '../trips/model/session-timing';
 import type { CrewSummary } from '../trips/model/types/crews';
-import { localNoonMs, type CrewLifecycle, type LastRecap } from '../recurring/hero/plan-hero-rules';
+import { isCadenceEnded, localNoonMs, type CrewLifecycle, type LastRecap } from '../recurring/hero/plan-hero-rules';
 import type { RecurringData } from '../recurring/recurring-data';
 import type { RecurringSessionRow } from '../recurring/recurring-rows';
 
@@ -66,7 +66,7 @@ export function deriveCrewLifecycle({ crew, rd, recaps, memberCount, now = wallN
 
   const cadences = snapshot.cadences;
   const scheduled = Array.isArray(cadences)
-    ? cadences.some((cadence) => cadence.is_paused !== true) || cadences.some((cadence) => cadence.is_paused === true && cadence.ended_locally !== true)
+    ? cadences.some((cadence) => cadence.is_paused !== true) || cadences.some((cadence) => cadence.is_paused === true && !isCadenceEnded(cadence))
     : crew?.hasActiveSchedule === true;
   if (scheduled) return { ...base, state: 'no_event_recurring', driver: null, isStalled: false };
   if (!lastRecap && memberCount < 3 && !crew?.lastActivityAt) return { ...base, state: 'fresh', driver: null, isStalled: false };

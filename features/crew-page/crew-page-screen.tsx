@@ -19,7 +19,6 @@ import { CrewMoneyTab } from '../money/crew-money-tab';
 import { CrewPaySheet, type CrewPayRequest } from '../money/crew-pay-sheet';
 import { isConfirmRequiredCrew } from '../money/settle-route';
 import { goBackOrHome } from '../plans/go-back-or-home';
-import { useNowTick } from '../plans/use-now-tick';
 import { AddSessionPinModal } from '../recurring/add-session-pin-modal';
 import { endScheduleConfirmMessage } from '../recurring/cadence-labels';
 import { PlanHero } from '../recurring/hero/plan-hero';
@@ -34,8 +33,7 @@ import { SessionPinsSection } from '../recurring/session-pins';
 import { useCrew, useCrewRoster } from '../trips/store';
 import { DmGuard } from '../crews/dm-guard';
 import { CrewPlanSections, useCrewSessionHistoryOnOpen } from './crew-plan-sections';
-import { deriveCrewLifecycle } from './crew-lifecycle';
-import { useCrewHeroHandlers, useCrewPageFlow, useCrewRecaps, useMyCrewStreak } from './use-crew-page-flow';
+import { useCrewHeroHandlers, useCrewLifecycle, useCrewPageFlow, useCrewRecaps, useMyCrewStreak } from './use-crew-page-flow';
 
 type CrewTab = 'plan' | 'money';
 
@@ -131,9 +129,6 @@ type PlanTabProps = {
   onDeletePin: (pinId: string, label: string) => void;
 };
 
-// the hero's moment follows the clock: a session ahead turns live, then wraps, without a new read
-const LIFECYCLE_TICK_MS = 30_000;
-
 function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTabProps): ReactElement {
   const tokens = useTokens();
   const styles = recurringStyles(tokens);
@@ -142,11 +137,10 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
   const [memberUserId, setMemberUserId] = useState<string | null>(null);
   const session = rd.activeSession;
   const member = memberUserId ? (roster.find((entry) => entry.userId === memberUserId) ?? null) : null;
-  const now = useNowTick(LIFECYCLE_TICK_MS);
   const recaps = useCrewRecaps(crewId);
   const myStreak = useMyCrewStreak(crewId, userId);
   const hero = useCrewHeroHandlers(crewId, rd);
-  const lifecycle = deriveCrewLifecycle({ crew, rd, recaps, memberCount: Math.max(roster.length, crew?.memberCount ?? 0), now });
+  const lifecycle = useCrewLifecycle({ crew, rd, recaps, memberCount: Math.max(roster.length, crew?.memberCount ?? 0) });
   const timezone = crew?.timezone ?? null;
   const sheet = hero.sheet;
   const sheetCadence = sheet?.kind === 'edit-cadence' ? sheet.cadence : null;

@@ -14,11 +14,22 @@ import { dlog } from '../../lib/debug-log';
 import { deleteSessionPinInSupabase, fetchCrewMembersList, fetchPastSessions, uuidv4 } from '../../lib/supabase-sync';
 import { confirmMutation, forceCrewSync, optimisticDeletePin, rollbackMutation } from '../../lib/sync-queue/crew-sync';
 import { failureLabel, hapticError, hapticSuccess, showToast } from '../../ui';
-import { recapOf, type LastRecap } from '../recurring/hero/plan-hero-rules';
+import { useNowTick } from '../plans/use-now-tick';
+import { recapOf, type CrewLifecycle, type LastRecap } from '../recurring/hero/plan-hero-rules';
 import type { RecurringData } from '../recurring/recurring-data';
 import type { CadenceRow } from '../recurring/recurring-rows';
 import { hydrateCrewRoster, useCrewSessionHistory } from '../trips/store';
+import { deriveCrewLifecycle, type CrewLifecycleInput } from './crew-lifecycle';
 import { cancelSession, endCadence, resumeCadence } from './crew-page-writes';
+
+// the hero's moment follows the clock: a session ahead turns live, then wraps, without a new read
+const LIFECYCLE_TICK_MS = 30_000;
+
+/** The crew's moment, re-derived on a coarse tick as well as whenever its inputs change. */
+export function useCrewLifecycle(input: Omit<CrewLifecycleInput, 'now'>): CrewLifecycle {
+  const now = useNowTick(LIFECYCLE_TICK_MS);
+  return deriveCrewLifecycle({ ...input, now });
+}
 
 export type PinToRemove = { pinId: string; label: string };
 

@@ -35,6 +35,16 @@ const DAY_MINUTES = 1440;
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const trimmed = (value: unknown): string => text(value).trim();
 
+/**
+ * A schedule that was ended: on this device before the server confirmed it, or on the server
+ * (its row comes back archived, and paused). An ended schedule is never offered for resuming.
+ */
+export function isCadenceEnded(cadence: CadenceRow | null | undefined): boolean {
+  if (!cadence) return false;
+  const archived = (cadence as { archived_at?: unknown }).archived_at;
+  return cadence.ended_locally === true || (typeof archived === 'string' && archived !== '');
+}
+
 /** The body the hero shows for the crew's moment; session bodies need the snapshot's session to draw from. */
 export function chooseHeroBody(lifecycle: Pick<CrewLifecycle, 'state' | 'driver'>, hasSnapshotSession: boolean, hasActiveSession: boolean): HeroBody {
   const bySession = lifecycle.driver === 'session';
@@ -291,7 +301,7 @@ export function betweenSessionsCopy(cadences: readonly CadenceRow[] | null | und
   const list = Array.isArray(cadences) ? cadences : [];
   const schedule = list.find((cadence) => cadence.is_paused !== true) ?? list[0] ?? null;
   const paused = schedule?.is_paused === true;
-  const ended = paused && schedule?.ended_locally === true;
+  const ended = paused && isCadenceEnded(schedule);
   let dayTime = 'weekly';
   if (schedule) dayTime = `${joinDays(daysOf(schedule)) || 'weekly'} ${fmtTime(schedule.start_time).toLowerCase()}`.trim();
   const dropIn = schedule?.default_rsvps_enabled === false ? ' · DROP-IN' : '';
