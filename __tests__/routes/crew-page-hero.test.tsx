@@ -12,6 +12,8 @@ import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/pl
 import type { BackendDouble } from '../../backend-double/types';
 import { clearCrewSyncState, forceCrewSync } from '../../lib/sync-queue/crew-sync';
 import { clearCrewMembershipAuthority } from '../../lib/realtime/read-pauses';
+import { cancelSession } from '../../features/crew-page/crew-page-writes';
+import type { RecurringSessionRow } from '../../features/recurring/recurring-rows';
 import { upsertCrew } from '../../features/trips/store';
 import CrewPageRoute from '../../routes/crews/[crewId]/index';
 import { signInAs, signOutAll } from '../../test-support/auth';
@@ -125,5 +127,20 @@ describe('the hero of the crew page', () => {
     await act(async () => void (await forceCrewSync(CREW, { readPrimary: true })));
     expect(screen.queryByTestId('plan-hero-resume')).toBeNull();
     expect(mockToasts).toEqual([]);
+  });
+
+  it.each([
+    ['at the revision the device knows', 1, 'cancelled', []],
+    ['after someone else edited it', 0, 'confirmed', ['couldn’t cancel']],
+  ])('calls off the session shown %s', async (_label, knownRevision, status, toasts) => {
+    putRecurringSession(double.state, CREW, startingIn(600));
+    open();
+    expect(await screen.findByTestId('plan-hero-future', {}, { timeout: 10_000 })).toBeTruthy();
+    await act(async () => cancelSession(CREW, { ...startingIn(600), details_version: knownRevision } as RecurringSessionRow));
+    expect(recurringCrew(double.state, CREW).sessions.get(SESSION)?.status).toBe(status);
+    expect(mockToasts.map((label) => label.split(' · ')[0])).toEqual(toasts);
+    // the card follows: gone once called off, back once the refusal rolled the change back
+    await act(async () => void (await forceCrewSync(CREW, { readPrimary: true })));
+    expect(screen.queryByTestId('plan-hero-future') !== null).toBe(status !== 'cancelled');
   });
 });

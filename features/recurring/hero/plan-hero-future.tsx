@@ -125,7 +125,10 @@ function useFutureAnswer(rd: RecurringData, session: RecurringSessionRow, crewId
       if (mounted.current) setDisabled(false);
       const held = pendingGuests.current;
       pendingGuests.current = null;
-      if (held !== null && mounted.current) void submit('confirmed', held);
+      if (held !== null && mounted.current) {
+        setGuests(held);
+        void submit('confirmed', held);
+      }
     }
   };
 
@@ -175,8 +178,9 @@ export function HeroEventFutureBody(props: FutureProps): ReactElement {
     ...(props.onEndCadence ? { onEndCadence: props.onEndCadence } : {}),
     onAddCadenceOpen: props.onAddCadenceOpen,
   });
-  const minusOff = answer.guests <= 0 || answer.disabled;
-  const plusOff = answer.guests >= limit || answer.disabled;
+  // the stepper stays live while an answer runs: its newest count is held and sent after
+  const minusOff = answer.guests <= 0;
+  const plusOff = answer.guests >= limit;
 
   return (
     <View style={[styles.card, lifecycle.isStalled ? styles.cardWarning : null]} testID="plan-hero-future">
