@@ -147,7 +147,8 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
 
   return (
     <View testID="crew-page-plan">
-      {crew ? <PlanHero lifecycle={lifecycle} crew={crew} rd={rd} state="active" isAdmin={isAdmin} myStreak={myStreak} {...hero.handlers} /> : null}
+      {/* the hero waits for the crew's first sync: before it, every crew would read as having no plan */}
+      {crew && rd.snapshotLoaded ? <PlanHero lifecycle={lifecycle} crew={crew} rd={rd} state="active" isAdmin={isAdmin} myStreak={myStreak} {...hero.handlers} /> : null}
       {session ? (
         <View style={styles.section}>
           <Text style={styles.sectionTitle}>{rd.data.sessionEyebrow}</Text>
