@@ -9,6 +9,7 @@ import type { CrewSnapshot } from '../../trips/model/entities';
 import type { CrewSummary } from '../../trips/model/types/crews';
 import { deriveRecurringData, type RecurringData } from '../recurring-data';
 import { PlanHero } from './plan-hero';
+import { MemberGroup } from './plan-hero-member-group';
 import type { PlanHeroProps } from './plan-hero-parts';
 import { registerPlanHeroPorts, type HeroRsvpOutcome, type HeroRsvpRequest } from './plan-hero-ports';
 import type { CrewLifecycle } from './plan-hero-rules';
@@ -114,5 +115,31 @@ describe('the answer of a session ahead', () => {
     expect(mockToasts).toEqual(['plan was cancelled · pick a new one']);
     fireEvent.press(screen.getByTestId('plan-hero-in'));
     expect(sent).toHaveLength(2);
+  });
+});
+
+it('shows eight chips of a larger group until it is opened in full', () => {
+  const chips = Array.from({ length: 9 }, (_, index) => ({ name: `Member ${index}`, guestCount: 0, you: false, isWeb: false }));
+  render(<MemberGroup label="in" count={9} chips={chips} />);
+  expect(screen.getAllByTestId('member-chip')).toHaveLength(8);
+  fireEvent.press(screen.getByLabelText('See all 9 in'));
+  expect(screen.getAllByTestId('member-chip')).toHaveLength(9);
+  expect(screen.getByTestId('member-group-toggle')).toHaveTextContent('show less');
+});
+
+describe('a recurring crew between sessions', () => {
+  const paused = (id: string, ended: boolean) => ({ id, days_of_week: ['saturday'], start_time: '19:00:00', is_paused: true, ended_locally: ended });
+  const between = (cadences: ReturnType<typeof paused>[], isAdmin: boolean) => ({ ...hero({ state: 'no_event_recurring', driver: null }, rdOf({ cadences }, S)), isAdmin, onResumeCadence: noop, onEndCadence: noop });
+
+  it.each<[string, ReturnType<typeof paused>[], boolean, string[], string | null]>([
+    ['a captain, paused', [paused('a', false)], true, ['plan-hero-resume', 'plan-hero-edit', 'plan-hero-end'], null],
+    ['a captain, the shown schedule ended', [paused('a', true), paused('b', false)], true, [], null],
+    ['a member, paused', [paused('a', false)], false, [], 'only a captain can resume this schedule'],
+  ])('%s', (_label, cadences, isAdmin, buttons, hint) => {
+    render(<PlanHero {...between(cadences, isAdmin)} />);
+    for (const id of ['plan-hero-resume', 'plan-hero-edit', 'plan-hero-end', 'plan-hero-schedule-next']) expect(screen.queryByTestId(id) !== null).toBe(buttons.includes(id));
+    // the actions button stays for captains whenever a schedule is shown
+    expect(screen.queryByLabelText('Captain actions') !== null).toBe(isAdmin);
+    if (hint) expect(screen.getByText(hint)).toBeTruthy();
   });
 });
