@@ -260,6 +260,8 @@ const layers = [
       // the money across crews, which logs a front through the chat's front sheet: the chat reaches the
       // rest of money, never this screen
       'features/money/across',
+      // the coarse clock tick, which the crew page's hero card reads
+      'features/plans/use-now-tick.ts',
       'ui',
       'lib/receipt-hydration-drain',
       'lib/badge-sync',

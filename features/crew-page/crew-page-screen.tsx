@@ -1,7 +1,7 @@
 /**
- * A crew's page: its name, a plan tab with the member's own answer to the crew's active
- * session, the session's pins and the list, and a money tab whose pay action offers the
- * payee's pay rails. The route's `tab` parameter
+ * A crew's page: its name, a plan tab headed by the hero card of the crew's current moment,
+ * then the member's own answer to the crew's active session, the session's pins and the list,
+ * and a money tab whose pay action offers the payee's pay rails. The route's `tab` parameter
  * "money" opens it on the money tab; a direct thread goes to its chat instead.
  */
 import { useLocalSearchParams } from 'expo-router';
@@ -20,17 +20,20 @@ import { CrewPaySheet, type CrewPayRequest } from '../money/crew-pay-sheet';
 import { isConfirmRequiredCrew } from '../money/settle-route';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { AddSessionPinModal } from '../recurring/add-session-pin-modal';
+import { endScheduleConfirmMessage } from '../recurring/cadence-labels';
+import { PlanHero } from '../recurring/hero/plan-hero';
 import { InlineRsvp } from '../recurring/inline-rsvp';
 import { NextPlanRsvpRow } from '../recurring/next-plan-rsvp-row';
 import { useRecurringData } from '../recurring/recurring-data';
 import { recurringStyles } from '../recurring/recurring-styles';
 import { RecurringRosterBlock } from '../recurring/roster-block';
-import { ScheduleControls } from '../recurring/schedule-controls';
+import { latestSessionDateOf, ScheduleControls } from '../recurring/schedule-controls';
+import { AddCadenceModal, EditCadenceModal, EditEventModal, ScheduleSessionModal } from '../recurring/schedule-sheets';
 import { SessionPinsSection } from '../recurring/session-pins';
 import { useCrew, useCrewRoster } from '../trips/store';
 import { DmGuard } from '../crews/dm-guard';
 import { CrewPlanSections, useCrewSessionHistoryOnOpen } from './crew-plan-sections';
-import { useCrewPageFlow } from './use-crew-page-flow';
+import { useCrewHeroHandlers, useCrewLifecycle, useCrewPageFlow, useCrewRecaps, useMyCrewStreak } from './use-crew-page-flow';
 
 type CrewTab = 'plan' | 'money';
 
@@ -134,9 +137,18 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
   const [memberUserId, setMemberUserId] = useState<string | null>(null);
   const session = rd.activeSession;
   const member = memberUserId ? (roster.find((entry) => entry.userId === memberUserId) ?? null) : null;
+  const recaps = useCrewRecaps(crewId);
+  const myStreak = useMyCrewStreak(crewId, userId);
+  const hero = useCrewHeroHandlers(crewId, rd);
+  const lifecycle = useCrewLifecycle({ crew, rd, recaps, memberCount: Math.max(roster.length, crew?.memberCount ?? 0) });
+  const timezone = crew?.timezone ?? null;
+  const sheet = hero.sheet;
+  const sheetCadence = sheet?.kind === 'edit-cadence' ? sheet.cadence : null;
 
   return (
     <View testID="crew-page-plan">
+      {/* the hero waits for the crew's first sync: before it, every crew would read as having no plan */}
+      {crew && rd.snapshotLoaded ? <PlanHero lifecycle={lifecycle} crew={crew} rd={rd} state="active" isAdmin={isAdmin} myStreak={myStreak} {...hero.handlers} /> : null}
       {session ? (
         <View style={styles.section}>
           <Text style={styles.sectionTitle}>{rd.data.sessionEyebrow}</Text>
@@ -163,6 +175,37 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
       <CrewPlanSections crewId={crewId} userId={userId} crew={crew ?? null} rd={rd} rosterSize={roster.length} />
       <AddSessionPinModal visible={addingPin} sessionId={session?.id} crewId={crewId} onClose={() => setAddingPin(false)} onAdded={() => undefined} />
       <MemberDetailSheet crewId={crewId} member={member} crew={crew?.ownerUserId ? { ownerUserId: crew.ownerUserId } : null} viewerId={userId} onClose={() => setMemberUserId(null)} />
+      <ScheduleSessionModal
+        visible={sheet?.kind === 'schedule-session'}
+        crewId={crewId}
+        crewTimezone={timezone}
+        cadence={rd.activeCadence}
+        latestSessionDate={latestSessionDateOf(rd, rd.activeCadence?.id ?? null)}
+        onClose={hero.closeSheet}
+      />
+      <AddCadenceModal visible={sheet?.kind === 'add-cadence'} crewId={crewId} existingCount={rd.snapshot.cadences?.length ?? 0} onClose={hero.closeSheet} />
+      <EditCadenceModal visible={sheetCadence !== null} cadence={sheetCadence} crewId={crewId} onClose={hero.closeSheet} />
+      <EditEventModal visible={sheet?.kind === 'edit-event'} session={session} crewTimezone={timezone} onClose={hero.closeSheet} />
+      <ConfirmDialog
+        visible={hero.cadenceToEnd !== null}
+        title="end this schedule?"
+        message={hero.cadenceToEnd ? endScheduleConfirmMessage(hero.cadenceToEnd) : ''}
+        confirmLabel="end schedule"
+        cancelLabel="keep"
+        destructive
+        onConfirm={hero.confirmEndCadence}
+        onCancel={hero.keepCadence}
+      />
+      <ConfirmDialog
+        visible={hero.cancelAsked}
+        title="call off this session?"
+        message="everyone in the crew sees it called off, and their answers go with it."
+        confirmLabel="call it off"
+        cancelLabel="keep"
+        destructive
+        onConfirm={hero.confirmCancelEvent}
+        onCancel={hero.keepEvent}
+      />
     </View>
   );
 }

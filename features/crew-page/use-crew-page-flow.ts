@@ -1,18 +1,35 @@
 /**
  * The crew page's async work: the crew's socket held while the page is open (its signals
  * refresh the crew's snapshot), the crew's recurring home and roster read when the page opens
- * (and again whenever it comes back into focus), and a pin's removal once the captain confirmed
- * it, shown at once and rolled back when the server refuses.
+ * (and again whenever it comes back into focus), a pin's removal once the captain confirmed
+ * it, shown at once and rolled back when the server refuses; and the hero's handlers: the
+ * schedule and session sheets they open, resume, and the end and cancel that ask first.
  */
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
 import { useCrewSocket } from '../../lib/crew-socket';
-import { deleteSessionPinInSupabase, fetchCrewMembersList, uuidv4 } from '../../lib/supabase-sync';
+import { dlog } from '../../lib/debug-log';
+import { deleteSessionPinInSupabase, fetchCrewMembersList, fetchPastSessions, uuidv4 } from '../../lib/supabase-sync';
 import { confirmMutation, forceCrewSync, optimisticDeletePin, rollbackMutation } from '../../lib/sync-queue/crew-sync';
 import { failureLabel, hapticError, hapticSuccess, showToast } from '../../ui';
-import { hydrateCrewRoster } from '../trips/store';
+import { useNowTick } from '../plans/use-now-tick';
+import { recapOf, type CrewLifecycle, type LastRecap } from '../recurring/hero/plan-hero-rules';
+import type { RecurringData } from '../recurring/recurring-data';
+import type { CadenceRow } from '../recurring/recurring-rows';
+import { hydrateCrewRoster, useCrewSessionHistory } from '../trips/store';
+import { deriveCrewLifecycle, type CrewLifecycleInput } from './crew-lifecycle';
+import { cancelSession, endCadence, resumeCadence } from './crew-page-writes';
+
+// the hero's moment follows the clock: a session ahead turns live, then wraps, without a new read
+const LIFECYCLE_TICK_MS = 30_000;
+
+/** The crew's moment, re-derived on a coarse tick as well as whenever its inputs change. */
+export function useCrewLifecycle(input: Omit<CrewLifecycleInput, 'now'>): CrewLifecycle {
+  const now = useNowTick(LIFECYCLE_TICK_MS);
+  return deriveCrewLifecycle({ ...input, now });
+}
 
 export type PinToRemove = { pinId: string; label: string };
 
@@ -62,4 +79,106 @@ export function useCrewPageFlow(crewId: string) {
   }, [crewId, pinToRemove]);
 
   return { pinToRemove, askRemovePin, cancelRemovePin, confirmRemovePin };
+}
+
+/** Which of the crew page's sheets the hero opened, with the schedule it acts on. */
+export type CrewPageSheet = { kind: 'schedule-session' } | { kind: 'add-cadence' } | { kind: 'edit-cadence'; cadence: CadenceRow } | { kind: 'edit-event' } | null;
+
+/** The hero's handlers over the crew's recurring data: sheets to open, resume at once, end and cancel once confirmed. */
+export function useCrewHeroHandlers(crewId: string, rd: Pick<RecurringData, 'snapshot' | 'activeSession'>) {
+  const [sheet, setSheet] = useState<CrewPageSheet>(null);
+  const [cadenceToEnd, setCadenceToEnd] = useState<CadenceRow | null>(null);
+  const [cancelAsked, setCancelAsked] = useState(false);
+  const { snapshot, activeSession } = rd;
+
+  const onEditEvent = useCallback(() => setSheet({ kind: 'edit-event' }), []);
+  const onEditCadence = useCallback((cadence: CadenceRow) => setSheet({ kind: 'edit-cadence', cadence }), []);
+  const onAddCadenceOpen = useCallback(() => setSheet({ kind: 'add-cadence' }), []);
+  const onScheduleOpen = useCallback(() => setSheet({ kind: 'schedule-session' }), []);
+  const closeSheet = useCallback(() => setSheet(null), []);
+  const onResumeCadence = useCallback(
+    (cadence: CadenceRow) => {
+      if (!crewId) return;
+      void resumeCadence(crewId, cadence).then(
+        (sent) => {
+          // a schedule whose revision the device does not know is resumed from its editor
+          if (!sent) setSheet({ kind: 'edit-cadence', cadence });
+        },
+        (error: unknown) => dlog('warn', 'cadence_resume_threw', { crewId, error: String(error) }),
+      );
+    },
+    [crewId],
+  );
+  const onEndCadence = useCallback((cadence: CadenceRow) => setCadenceToEnd(cadence), []);
+  const confirmEndCadence = useCallback(() => {
+    const held = cadenceToEnd;
+    setCadenceToEnd(null);
+    if (!held || !crewId) return;
+    void endCadence(crewId, held, snapshot).catch((error: unknown) => dlog('warn', 'cadence_end_threw', { crewId, error: String(error) }));
+  }, [cadenceToEnd, crewId, snapshot]);
+  const onCancelEvent = useCallback(() => setCancelAsked(true), []);
+  const confirmCancelEvent = useCallback(() => {
+    setCancelAsked(false);
+    const session = activeSession ?? snapshot.session ?? null;
+    if (!session || !crewId) return;
+    void cancelSession(crewId, session).catch((error: unknown) => dlog('warn', 'session_cancel_threw', { crewId, error: String(error) }));
+  }, [activeSession, snapshot, crewId]);
+
+  return {
+    sheet,
+    closeSheet,
+    cadenceToEnd,
+    keepCadence: useCallback(() => setCadenceToEnd(null), []),
+    confirmEndCadence,
+    cancelAsked,
+    keepEvent: useCallback(() => setCancelAsked(false), []),
+    confirmCancelEvent,
+    handlers: { onEditEvent, onEditCadence, onAddCadenceOpen, onScheduleOpen, onResumeCadence, onEndCadence, onCancelEvent },
+  };
+}
+
+/** The crew's past sessions as recaps, newest first, from the history read when the page opens. */
+export function useCrewRecaps(crewId: string): LastRecap[] {
+  const rows = useCrewSessionHistory(crewId);
+  return useMemo(
+    () =>
+      (rows ?? [])
+        .map((row) => recapOf(row as Record<string, unknown>))
+        .filter((recap): recap is LastRecap => recap !== null)
+        .sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0)),
+    [rows],
+  );
+}
+
+/** How many of the crew's latest past sessions in a row the viewer was in for. */
+export function streakOf(past: readonly { myRsvpStatus?: string }[]): number {
+  let streak = 0;
+  for (const session of past) {
+    if (session.myRsvpStatus !== 'confirmed') break;
+    streak += 1;
+  }
+  return streak;
+}
+
+const STREAK_WINDOW = 30;
+
+/** The viewer's streak in this crew, read when the page opens; 0 until it is known or when the read fails. */
+export function useMyCrewStreak(crewId: string, userId: string | null): number {
+  const [streak, setStreak] = useState<{ key: string; count: number } | null>(null);
+  const key = `${crewId}:${userId ?? ''}`;
+  useEffect(() => {
+    if (!crewId || !userId) return undefined;
+    const principal = captureAuthPrincipal();
+    let current = true;
+    fetchPastSessions(crewId, userId, STREAK_WINDOW).then(
+      (past) => {
+        if (current && principal && isAuthPrincipalCurrent(principal)) setStreak({ key: `${crewId}:${userId}`, count: streakOf(past) });
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [crewId, userId]);
+  return streak?.key === key ? streak.count : 0;
 }

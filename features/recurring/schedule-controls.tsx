@@ -22,7 +22,7 @@ export type ScheduleControlsProps = {
 type Open = 'session' | 'add-cadence' | 'edit-cadence' | 'edit-event' | null;
 
 /** The latest dated session of a schedule the crew page knows of, so the next one defaults after it. */
-function latestSessionDateOf(rd: RecurringData, cadenceId: string | null): string | null {
+export function latestSessionDateOf(rd: RecurringData, cadenceId: string | null): string | null {
   if (cadenceId === null) return null;
   const dates = [rd.snapshot.sessionsByCadence?.[cadenceId], ...(rd.snapshot.upcomingSessions ?? [])]
     .filter((row) => row && row.cadence_id === cadenceId && row.status !== 'cancelled' && typeof row.session_date === 'string')

@@ -1,0 +1,146 @@
+/**
+ * The hero card of the crew page against the double: the moment the crew's session or schedule
+ * gives (ahead, under way, wrapped, between sessions, no plan), the answer it sends through the RSVP
+ * controller, and the captain's resume and end of a paused schedule, refused ones rolled back.
+ */
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import '../../shell/services/plan-hero-ports';
+import { addCrewMember } from '../../backend-double/jobs/framework';
+import { cadenceOf } from '../../backend-double/jobs/plans/cadences';
+import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/plans/sessions';
+import type { BackendDouble } from '../../backend-double/types';
+import { clearCrewSyncState, forceCrewSync } from '../../lib/sync-queue/crew-sync';
+import { clearCrewMembershipAuthority } from '../../lib/realtime/read-pauses';
+import { cancelSession } from '../../features/crew-page/crew-page-writes';
+import type { RecurringSessionRow } from '../../features/recurring/recurring-rows';
+import { upsertCrew } from '../../features/trips/store';
+import CrewPageRoute from '../../routes/crews/[crewId]/index';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { crewRecord } from '../../test-support/fixtures';
+import { hydrateAndSignIn } from '../../test-support/store-session';
+
+const mockToasts: string[] = [];
+jest.mock('../../ui', () => ({ ...jest.requireActual('../../ui'), showToast: (spec: { label: string }) => mockToasts.push(spec.label) }));
+
+const CREW = '5d4c3b00-1111-4222-8333-0000000000d1';
+const ANA = '5d4c3b00-2222-4222-8333-00000000a0b1';
+const BEN = '5d4c3b00-2222-4222-8333-00000000a0b2';
+const SESSION = '5d4c3b00-3333-4222-8333-0000000000d2';
+const CADENCE = '5d4c3b00-3333-4222-8333-0000000000d4';
+const MIN = 60_000;
+
+let double: BackendDouble;
+const Stub = () => null;
+const open = () => renderRouter({ 'crews/[crewId]/index': CrewPageRoute, 'crews/[crewId]/chat': Stub, 'crews/[crewId]/propose': Stub }, { initialUrl: `/crews/${CREW}` });
+const confirmedAna = (guests: number) => ({ id: '5d4c3b00-3333-4222-8333-0000000000d3', session_id: SESSION, user_id: ANA, status: 'confirmed', guest_count: guests, revision: 1 });
+const startingIn = (minutes: number) => ({ id: SESSION, session_date: new Date(Date.now() + minutes * MIN).toISOString().slice(0, 10), start_at: new Date(Date.now() + minutes * MIN).toISOString(), duration_minutes: 120, status: 'confirmed', cap: 6, details_version: 1 });
+const pausedCadence = (revision: number) => ({ id: CADENCE, crew_id: CREW, pattern: 'weekly', days_of_week: ['saturday'], start_time: '19:00:00', is_paused: true, archived_at: null, cadence_revision: revision });
+
+beforeAll(async () => {
+  double = await startTestDouble();
+});
+afterAll(() => stopTestDouble(double));
+
+beforeEach(async () => {
+  mockToasts.length = 0;
+  await signOutAll();
+  double.reset();
+  clearCrewSyncState();
+  clearCrewMembershipAuthority();
+  addCrewMember(double.state, CREW, ANA, 'captain');
+  addCrewMember(double.state, CREW, BEN);
+  await signInAs(double, ANA);
+  await hydrateAndSignIn(ANA);
+  upsertCrew(crewRecord(CREW, ANA, { name: 'Hoops', timezone: 'UTC', memberCount: 2 }));
+});
+
+describe('the hero of the crew page', () => {
+  it('shows a session ahead with the viewer’s answer, and sends a new answer through the controller', async () => {
+    putRecurringSession(double.state, CREW, { ...startingIn(0), session_date: '2099-03-14', start_at: null, start_time: '19:00', venue_name: 'the hall' });
+    recurringCrew(double.state, CREW).rsvps.push(confirmedAna(2));
+    open();
+    expect(await screen.findByTestId('plan-hero-future', {}, { timeout: 10_000 })).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('plan-hero-status')).toHaveTextContent('you’re in'));
+    expect(screen.getByTestId('plan-hero-date')).toHaveTextContent('sat, mar 14 · 7-9pm');
+    expect(screen.getByTestId('member-group-in-count')).toHaveTextContent('3/6');
+    fireEvent.press(screen.getByTestId('plan-hero-out'));
+    expect(screen.getByTestId('plan-hero-status')).toHaveTextContent('you’re out');
+    await waitFor(() => expect(recurringCrew(double.state, CREW).rsvps.find((row) => row.user_id === ANA)?.status).toBe('regret'));
+    expect(mockToasts).toEqual([]);
+  });
+
+  it.each([
+    ['under way', -30, 'plan-hero-inflight', 'LIVE NOW'],
+    ['ended an hour ago', -180, 'plan-hero-wrap', 'WRAPPED · 1H AGO'],
+  ])('tells a session %s', async (_label, minutes, testID, text) => {
+    putRecurringSession(double.state, CREW, startingIn(minutes));
+    recurringCrew(double.state, CREW).rsvps.push(confirmedAna(0));
+    open();
+    const card = await screen.findByTestId(testID, {}, { timeout: 10_000 });
+    expect(card).toHaveTextContent(text, { exact: false });
+    // captains get the actions button on the session bodies
+    expect(screen.getByLabelText('Captain actions')).toBeTruthy();
+  });
+
+  it('offers a crew without schedules or plans to propose something', async () => {
+    open();
+    expect(await screen.findByTestId('plan-hero-casual', {}, { timeout: 10_000 })).toHaveTextContent('no plan yet', { exact: false });
+    expect(screen.getByTestId('plan-hero-eyebrow')).toHaveTextContent('Hoops');
+    expect(screen.getByTestId('plan-hero-propose')).toBeTruthy();
+  });
+
+  it('resumes a paused schedule at once and keeps it resumed once the server has it', async () => {
+    recurringCrew(double.state, CREW).cadences.push(pausedCadence(3));
+    open();
+    await waitFor(() => expect(screen.getByTestId('plan-hero-eyebrow')).toHaveTextContent('SCHEDULE PAUSED'), { timeout: 10_000 });
+    fireEvent.press(screen.getByTestId('plan-hero-resume'));
+    expect(screen.getByTestId('plan-hero-eyebrow')).toHaveTextContent('BETWEEN EVENTS · SATURDAYS 7:00 PM');
+    await waitFor(() => expect(cadenceOf(double.state, CREW, CADENCE)?.is_paused).toBe(false));
+    await act(async () => void (await forceCrewSync(CREW, { readPrimary: true })));
+    expect(screen.getByTestId('plan-hero-eyebrow')).toHaveTextContent('BETWEEN EVENTS · SATURDAYS 7:00 PM');
+    expect(screen.getByTestId('plan-hero-schedule-next')).toBeTruthy();
+    expect(mockToasts).toEqual([]);
+  });
+
+  it('puts a resume the server refuses back to paused with a toast', async () => {
+    recurringCrew(double.state, CREW).cadences.push(pausedCadence(3));
+    open();
+    await waitFor(() => expect(screen.getByTestId('plan-hero-eyebrow')).toHaveTextContent('SCHEDULE PAUSED'), { timeout: 10_000 });
+    // another captain changed the schedule meanwhile: the device's revision is stale
+    Object.assign(cadenceOf(double.state, CREW, CADENCE) as object, { cadence_revision: 4 });
+    fireEvent.press(screen.getByTestId('plan-hero-resume'));
+    await waitFor(() => expect(mockToasts.some((label) => label.startsWith('couldn’t resume schedule'))).toBe(true));
+    await waitFor(() => expect(screen.getByTestId('plan-hero-eyebrow')).toHaveTextContent('SCHEDULE PAUSED'));
+    expect(cadenceOf(double.state, CREW, CADENCE)?.is_paused).toBe(true);
+  });
+
+  it('ends a schedule only once the captain confirms, and never offers it again', async () => {
+    recurringCrew(double.state, CREW).cadences.push(pausedCadence(3));
+    open();
+    await waitFor(() => expect(screen.getByTestId('plan-hero-eyebrow')).toHaveTextContent('SCHEDULE PAUSED'), { timeout: 10_000 });
+    fireEvent.press(screen.getByTestId('plan-hero-end'));
+    expect(cadenceOf(double.state, CREW, CADENCE)?.archived_at).toBeNull();
+    fireEvent.press(await screen.findByText('end schedule'));
+    await waitFor(() => expect(typeof cadenceOf(double.state, CREW, CADENCE)?.archived_at).toBe('string'));
+    await act(async () => void (await forceCrewSync(CREW, { readPrimary: true })));
+    expect(screen.queryByTestId('plan-hero-resume')).toBeNull();
+    expect(mockToasts).toEqual([]);
+  });
+
+  it.each([
+    ['at the revision the device knows', 1, 'cancelled', []],
+    ['after someone else edited it', 0, 'confirmed', ['couldn’t cancel']],
+  ])('calls off the session shown %s', async (_label, knownRevision, status, toasts) => {
+    putRecurringSession(double.state, CREW, startingIn(600));
+    open();
+    expect(await screen.findByTestId('plan-hero-future', {}, { timeout: 10_000 })).toBeTruthy();
+    await act(async () => cancelSession(CREW, { ...startingIn(600), details_version: knownRevision } as RecurringSessionRow));
+    expect(recurringCrew(double.state, CREW).sessions.get(SESSION)?.status).toBe(status);
+    expect(mockToasts.map((label) => label.split(' · ')[0])).toEqual(toasts);
+    // the card follows: gone once called off, back once the refusal rolled the change back
+    await act(async () => void (await forceCrewSync(CREW, { readPrimary: true })));
+    expect(screen.queryByTestId('plan-hero-future') !== null).toBe(status !== 'cancelled');
+  });
+});

@@ -1,0 +1,74 @@
+/**
+ * The crew's moment, as the crew page's hero tells it: a session ahead, under way or just
+ * ended; else a one-off plan's day; else between sessions of a schedule, a brand-new crew or a
+ * casual one. Pure: the page passes the clock in, so the moment moves as the clock does.
+ */
+import { wallNow } from '../../platform/clock';
+import { confirmedWebGuestCount } from '../needs/web-guests';
+import type { CrewSnapshot } from '../trips/model/entities';
+import { DEFAULT_DURATION_MIN, sessionStartMs } from '../trips/model/session-timing';
+import type { CrewSummary } from '../trips/model/types/crews';
+import { isCadenceEnded, localNoonMs, type CrewLifecycle, type LastRecap } from '../recurring/hero/plan-hero-rules';
+import type { RecurringData } from '../recurring/recurring-data';
+import type { RecurringSessionRow } from '../recurring/recurring-rows';
+
+const DAY_MS = 86_400_000;
+const TWO_DAYS_MS = 172_800_000;
+
+export type CrewLifecycleInput = {
+  crew: Pick<CrewSummary, 'nextTripStartAt' | 'hasActiveSchedule' | 'lastActivityAt'> | null | undefined;
+  rd: Pick<RecurringData, 'activeSession' | 'snapshot'>;
+  recaps: readonly LastRecap[];
+  memberCount: number;
+  now?: number;
+};
+
+/** People confirmed for the snapshot's session: 1 plus guests per confirmed row, plus web guests. */
+function confirmedHeadcount(snapshot: CrewSnapshot): number {
+  const session = snapshot.session;
+  if (!session) return 0;
+  const own = snapshot.rsvpsBySession?.[session.id];
+  const rows = Array.isArray(own) ? own : (snapshot.rsvps ?? []).filter((row) => row.session_id === session.id);
+  const members = rows.filter((row) => row.status === 'confirmed').reduce((sum, row) => sum + 1 + (typeof row.guest_count === 'number' && row.guest_count > 0 ? row.guest_count : 0), 0);
+  return members + confirmedWebGuestCount(snapshot, session.id);
+}
+
+function isShort(session: RecurringSessionRow, snapshot: CrewSnapshot): boolean {
+  const min = typeof session.min_threshold === 'number' ? session.min_threshold : 0;
+  return session.rsvps_enabled !== false && min > 0 && confirmedHeadcount(snapshot) < min;
+}
+
+export function deriveCrewLifecycle({ crew, rd, recaps, memberCount, now = wallNow() }: CrewLifecycleInput): CrewLifecycle {
+  const lastRecap = recaps[0] ?? null;
+  const base = { queueLength: 0, lastRecap };
+  const snapshot = rd.snapshot ?? {};
+  const session = rd.activeSession ?? snapshot.session ?? null;
+  const start = session && session.status !== 'cancelled' ? sessionStartMs(session) : null;
+  if (session && start !== null) {
+    const length = (typeof session.duration_minutes === 'number' && session.duration_minutes > 0 ? session.duration_minutes : DEFAULT_DURATION_MIN) * 60_000;
+    const ahead = start - now;
+    const since = now - start;
+    if (ahead > DAY_MS) return { ...base, state: 'event_future', driver: 'session', isStalled: ahead < TWO_DAYS_MS && isShort(session, snapshot) };
+    if (ahead > 0) return { ...base, state: 'event_today', driver: 'session', isStalled: isShort(session, snapshot) };
+    if (since >= 0 && since < length) return { ...base, state: 'event_inflight', driver: 'session', isStalled: false };
+    if (since >= length && since < length + DAY_MS) return { ...base, state: 'event_wrap', driver: 'session', isStalled: false };
+  }
+
+  const tripDay = localNoonMs(crew?.nextTripStartAt ?? null);
+  if (tripDay !== null) {
+    const ahead = tripDay - now;
+    const since = now - tripDay;
+    if (ahead > DAY_MS) return { ...base, state: 'event_future', driver: 'trip', isStalled: false };
+    if (ahead > 0) return { ...base, state: 'event_today', driver: 'trip', isStalled: false };
+    if (since > 0 && since <= DAY_MS) return { ...base, state: 'event_inflight', driver: 'trip', isStalled: false };
+    if (since > DAY_MS && since <= TWO_DAYS_MS) return { ...base, state: 'event_wrap', driver: 'trip', isStalled: false };
+  }
+
+  const cadences = snapshot.cadences;
+  const scheduled = Array.isArray(cadences)
+    ? cadences.some((cadence) => cadence.is_paused !== true) || cadences.some((cadence) => cadence.is_paused === true && !isCadenceEnded(cadence))
+    : crew?.hasActiveSchedule === true;
+  if (scheduled) return { ...base, state: 'no_event_recurring', driver: null, isStalled: false };
+  if (!lastRecap && memberCount < 3 && !crew?.lastActivityAt) return { ...base, state: 'fresh', driver: null, isStalled: false };
+  return { ...base, state: 'no_event_casual', driver: null, isStalled: false };
+}

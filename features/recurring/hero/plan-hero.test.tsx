@@ -1,0 +1,145 @@
+/**
+ * The hero's bodies that keep time and state of their own: the in-flight card re-reads the clock
+ * every 30 s, and the future card sends one answer at a time, holding the newest guest count.
+ */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { clockControls } from '../../../platform/clock/testing';
+import type { CrewSnapshot } from '../../trips/model/entities';
+import type { CrewSummary } from '../../trips/model/types/crews';
+import { deriveRecurringData, type RecurringData } from '../recurring-data';
+import { PlanHero } from './plan-hero';
+import { MemberGroup } from './plan-hero-member-group';
+import type { PlanHeroProps } from './plan-hero-parts';
+import { registerPlanHeroPorts, type HeroRsvpOutcome, type HeroRsvpRequest } from './plan-hero-ports';
+import type { CrewLifecycle } from './plan-hero-rules';
+
+const mockToasts: string[] = [];
+jest.mock('../../../ui', () => ({ ...jest.requireActual('../../../ui'), showToast: (spec: { label: string }) => mockToasts.push(spec.label) }));
+
+const S = Date.parse('2025-03-15T19:00:00Z');
+const MIN = 60_000;
+const noop = () => undefined;
+const crew = { crewId: 'c1', name: 'Hoops', currencyCode: 'USD', trips: [], nextEventAt: null, nextEventTime: null } as unknown as CrewSummary;
+
+function rdOf(snapshot: CrewSnapshot, now: number): RecurringData {
+  const record = deriveRecurringData({ snapshot, snapshotLoaded: true, members: [], userId: null, selectedCadenceId: null, selectedSessionId: null, now });
+  return { ...record, setSelectedCadenceId: noop, setSelectedSessionId: noop };
+}
+
+function hero(lifecycle: Partial<CrewLifecycle>, rd: RecurringData): PlanHeroProps {
+  return {
+    lifecycle: { state: 'event_future', driver: 'session', isStalled: false, queueLength: 0, lastRecap: null, ...lifecycle },
+    crew,
+    rd,
+    state: 'active',
+    isAdmin: false,
+    myStreak: 0,
+    onEditCadence: noop,
+    onAddCadenceOpen: noop,
+    onScheduleOpen: noop,
+  };
+}
+
+afterEach(() => {
+  clockControls.reset();
+  jest.useRealTimers();
+  registerPlanHeroPorts(null);
+  mockToasts.length = 0;
+});
+
+it('moves the time left of a session under way on its 30 s tick', () => {
+  jest.useFakeTimers();
+  clockControls.useFake({ wall: S + 60 * MIN });
+  const session = { id: 's1', start_at: new Date(S).toISOString(), session_date: '2025-03-15', duration_minutes: 120, rsvps_enabled: false };
+  render(<PlanHero {...hero({ state: 'event_inflight' }, rdOf({ session, upcomingSessions: [session] }, S))} />);
+  act(() => void jest.advanceTimersByTime(0));
+  expect(screen.getByTestId('plan-hero-time-left')).toHaveTextContent('ends in ~1h');
+  clockControls.advance(56 * MIN);
+  act(() => void jest.advanceTimersByTime(30_000));
+  expect(screen.getByTestId('plan-hero-time-left')).toHaveTextContent('wrapping up');
+});
+
+describe('the answer of a session ahead', () => {
+  const session = { id: 's1', session_date: '2099-03-14', start_time: '19:00', duration_minutes: 120, status: 'pending' };
+  const rd = () => rdOf({ session, upcomingSessions: [session], rsvps: [], rsvpsBySession: { s1: [] } }, Date.now());
+  let sent: HeroRsvpRequest[];
+  let settle: ((outcome: HeroRsvpOutcome) => void)[];
+  beforeEach(() => {
+    sent = [];
+    settle = [];
+    registerPlanHeroPorts({
+      submitRsvp: (request) => {
+        sent.push(request);
+        return { done: new Promise<HeroRsvpOutcome>((resolve) => settle.push(resolve)) };
+      },
+    });
+  });
+
+  it('ignores answers tapped while one runs and sends the newest guest count once it settles', async () => {
+    render(<PlanHero {...hero({}, rd())} />);
+    fireEvent.press(screen.getByTestId('plan-hero-in'));
+    expect(screen.getByTestId('plan-hero-status')).toHaveTextContent('you’re in');
+    fireEvent.press(screen.getByTestId('plan-hero-out'));
+    fireEvent.press(screen.getByTestId('plan-hero-guest-plus'));
+    fireEvent.press(screen.getByTestId('plan-hero-guest-plus'));
+    expect(sent.map((request) => [request.status, request.partySize, request.source])).toEqual([['attending', 1, 'session']]);
+    await act(async () => settle[0]({ state: 'committed', canonical: { status: 'attending', partySize: 1 } }));
+    expect(sent.map((request) => [request.status, request.partySize])).toEqual([
+      ['attending', 1],
+      ['attending', 3],
+    ]);
+    expect(screen.getByTestId('plan-hero-guest-count')).toHaveTextContent('2');
+    await act(async () => settle[1]({ state: 'committed', canonical: { status: 'attending', partySize: 3 } }));
+    expect(sent).toHaveLength(2);
+  });
+
+  it('shows the waitlist the server put the viewer on', async () => {
+    render(<PlanHero {...hero({}, rd())} />);
+    fireEvent.press(screen.getByTestId('plan-hero-in'));
+    await act(async () => settle[0]({ state: 'committed', canonical: { status: 'waitlist', partySize: 1 } }));
+    expect(screen.getByTestId('plan-hero-status')).toHaveTextContent('you’re on the waitlist');
+    expect(mockToasts).toEqual(['plan full · you’re on the waitlist']);
+  });
+
+  it('takes a refused answer back with its own words and tells the controller it did', async () => {
+    render(<PlanHero {...hero({}, rd())} />);
+    fireEvent.press(screen.getByTestId('plan-hero-in'));
+    let handled = false;
+    await act(async () => {
+      handled = sent[0].onOutcome({ state: 'rejected', message: 'Session was cancelled' });
+      settle[0]({ state: 'rejected', message: 'Session was cancelled' });
+    });
+    expect(handled).toBe(true);
+    expect(screen.getByTestId('plan-hero-status')).toHaveTextContent('are you in?');
+    expect(mockToasts).toEqual(['plan was cancelled · pick a new one']);
+    fireEvent.press(screen.getByTestId('plan-hero-in'));
+    expect(sent).toHaveLength(2);
+  });
+});
+
+it('shows eight chips of a larger group until it is opened in full', () => {
+  const chips = Array.from({ length: 9 }, (_, index) => ({ name: `Member ${index}`, guestCount: 0, you: false, isWeb: false }));
+  render(<MemberGroup label="in" count={9} chips={chips} />);
+  expect(screen.getAllByTestId('member-chip')).toHaveLength(8);
+  fireEvent.press(screen.getByLabelText('See all 9 in'));
+  expect(screen.getAllByTestId('member-chip')).toHaveLength(9);
+  expect(screen.getByTestId('member-group-toggle')).toHaveTextContent('show less');
+});
+
+describe('a recurring crew between sessions', () => {
+  const paused = (id: string, ended: boolean) => ({ id, days_of_week: ['saturday'], start_time: '19:00:00', is_paused: true, ended_locally: ended });
+  const between = (cadences: ReturnType<typeof paused>[], isAdmin: boolean) => ({ ...hero({ state: 'no_event_recurring', driver: null }, rdOf({ cadences }, S)), isAdmin, onResumeCadence: noop, onEndCadence: noop });
+
+  it.each<[string, ReturnType<typeof paused>[], boolean, string[], string | null]>([
+    ['a captain, paused', [paused('a', false)], true, ['plan-hero-resume', 'plan-hero-edit', 'plan-hero-end'], null],
+    ['a captain, the shown schedule ended', [paused('a', true), paused('b', false)], true, [], null],
+    ['a member, paused', [paused('a', false)], false, [], 'only a captain can resume this schedule'],
+  ])('%s', (_label, cadences, isAdmin, buttons, hint) => {
+    render(<PlanHero {...between(cadences, isAdmin)} />);
+    for (const id of ['plan-hero-resume', 'plan-hero-edit', 'plan-hero-end', 'plan-hero-schedule-next']) expect(screen.queryByTestId(id) !== null).toBe(buttons.includes(id));
+    // the actions button stays for captains whenever a schedule is shown
+    expect(screen.queryByLabelText('Captain actions') !== null).toBe(isAdmin);
+    if (hint) expect(screen.getByText(hint)).toBeTruthy();
+  });
+});
