@@ -31,13 +31,13 @@ describe('the crew page’s plan sections', () => {
     await openCrewChat(A, HIKERS);
     await A.getByTestId('chat-header-identity').click({ timeout: 20_000 });
     await A.getByTestId('crew-page').waitFor({ state: 'visible', timeout: 20_000 });
-    await untilText(A, 'crew-page-session', 'the ridge', { anyCase: true });
+    await untilText(A, 'recurring-strip-venue', 'the ridge', { anyCase: true });
 
     await untilText(A, 'plan-gap-fill', 'the schedule', { anyCase: true });
     await untilText(A, 'plan-gap-fill', '9am · the ridge', { anyCase: true });
     await untilText(A, 'next-up-queue', 'NEXT UP · 1', { anyCase: true });
     await A.getByTestId(`next-up-${SECOND}`).click();
-    await untilText(A, 'crew-page-session', 'the lake', { anyCase: true });
+    await untilText(A, 'recurring-strip-venue', 'the lake', { anyCase: true });
     await untilText(A, 'next-up-queue', 'NEXT UP · 1', { anyCase: true });
     await A.getByTestId(`next-up-${FIRST}`).waitFor({ state: 'visible', timeout: 20_000 });
   }, 180_000);

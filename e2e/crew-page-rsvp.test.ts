@@ -29,7 +29,7 @@ describe('the crew page’s inline answer', () => {
     const B = bo.page;
     await openCrewPage(A, HIKERS);
     await openCrewPage(B, HIKERS);
-    await untilText(A, 'crew-page-session', 'the ridge');
+    await untilText(A, 'recurring-strip-venue', 'the ridge');
     await untilText(A, 'inline-rsvp-count', '0 of 8 · 8 open');
 
     // Ana is in

@@ -27,17 +27,17 @@ describe('the crew page’s schedule sheets', () => {
     });
     const A = ana.page;
     const B = bo.page;
-    await openCrewPage(A, HIKERS, 'crew-page-session');
-    await untilText(A, 'crew-page-session', 'the ridge');
+    await openCrewPage(A, HIKERS, 'recurring-strip-venue');
+    await untilText(A, 'recurring-strip-venue', 'the ridge');
     await A.getByTestId('edit-session').click();
     const venue = A.getByTestId('edit-event-venue');
     await venue.waitFor({ state: 'visible', timeout: 20_000 });
     await venue.fill('the lake');
     await A.getByText('save', { exact: true }).click();
-    await untilText(A, 'crew-page-session', 'the lake');
+    await untilText(A, 'recurring-strip-venue', 'the lake');
 
-    await openCrewPage(B, HIKERS, 'crew-page-session');
-    await untilText(B, 'crew-page-session', 'the lake');
+    await openCrewPage(B, HIKERS, 'recurring-strip-venue');
+    await untilText(B, 'recurring-strip-venue', 'the lake');
     expect(await B.getByTestId('schedule-controls').count()).toBe(0);
     expect(await B.getByTestId('edit-session').count()).toBe(0);
   }, 180_000);

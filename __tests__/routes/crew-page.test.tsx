@@ -46,7 +46,8 @@ describe('the crew page', () => {
   it('reads the crew’s session when it opens and shows the answer, the count and the list', async () => {
     upsertCrew(crewRecord(CREW, ANA, { timezone: 'UTC', memberCount: 3 }));
     open();
-    expect(await screen.findByTestId('crew-page-session', {}, { timeout: 10_000 })).toHaveTextContent('the hall · 7pm');
+    expect(await screen.findByTestId('recurring-strip-venue', {}, { timeout: 10_000 })).toHaveTextContent(/^the hall · /);
+    expect(screen.getByTestId('recurring-strip-headline')).toHaveTextContent(/7pm/);
     expect(screen.getByTestId('inline-rsvp-in')).toHaveTextContent('✓ in +2');
     expect(screen.getByTestId('inline-rsvp-count')).toHaveTextContent('3 of 6 · 3 open · first come');
     expect(screen.getByTestId('roster-open')).toHaveTextContent('2.3 OPEN');

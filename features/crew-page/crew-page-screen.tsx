@@ -22,7 +22,7 @@ import { goBackOrHome } from '../plans/go-back-or-home';
 import { AddSessionPinModal } from '../recurring/add-session-pin-modal';
 import { endScheduleConfirmMessage } from '../recurring/cadence-labels';
 import { PlanHero } from '../recurring/hero/plan-hero';
-import { InlineRsvp } from '../recurring/inline-rsvp';
+import { RecurringSessionStrip } from '../recurring/hero/session-strips';
 import { NextPlanRsvpRow } from '../recurring/next-plan-rsvp-row';
 import { useRecurringData } from '../recurring/recurring-data';
 import { recurringStyles } from '../recurring/recurring-styles';
@@ -149,15 +149,17 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
     <View testID="crew-page-plan">
       {/* the hero waits for the crew's first sync: before it, every crew would read as having no plan */}
       {crew && rd.snapshotLoaded ? <PlanHero lifecycle={lifecycle} crew={crew} rd={rd} state="active" isAdmin={isAdmin} myStreak={myStreak} {...hero.handlers} /> : null}
-      {session ? (
-        <View style={styles.section}>
-          <Text style={styles.sectionTitle}>{rd.data.sessionEyebrow}</Text>
-          <Text style={[typeScale.title, { color: tokens.text.primary, fontFamily: fonts.displaySemibold }]} testID="crew-page-session">
-            {`${rd.data.venueName} · ${rd.data.sessionTime}`}
-          </Text>
-          <Text style={styles.sectionFooter}>{rd.capCopy}</Text>
-          <InlineRsvp crewId={crewId} rd={rd} userId={userId} activeSession={session} styles={styles} tokens={tokens} />
-        </View>
+      {/* the crew's schedules and their next session with its answer; a crew without any shows the hero alone */}
+      {session || (rd.snapshot.cadences?.length ?? 0) > 0 ? (
+        <RecurringSessionStrip
+          crewId={crewId}
+          rd={rd}
+          userId={userId}
+          isAdmin={isAdmin}
+          onScheduleOpen={hero.handlers.onScheduleOpen}
+          onAddCadenceOpen={hero.handlers.onAddCadenceOpen}
+          onEditCadence={hero.handlers.onEditCadence}
+        />
       ) : (
         <View style={styles.section}>
           <Text style={[typeScale.body, { color: tokens.text.secondary }]}>{rd.snapshotLoaded ? 'no session scheduled yet' : 'loading the crew’s plans…'}</Text>
