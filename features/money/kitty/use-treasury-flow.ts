@@ -22,7 +22,7 @@ import {
   type KittyDisputeResolution,
   type KittySnapshot,
 } from '../../../lib/supabase-sync';
-import { subscribeKittyQueueDrop } from '../../../lib/sync-queue';
+import { queuedItemsFor, subscribeKittyQueueDrop, subscribeSyncQueue } from '../../../lib/sync-queue';
 import { wallNow } from '../../../platform/clock';
 import { createPersistentCache } from '../../../state/persistence/session-cache';
 import { hapticError, hapticSuccess } from '../../../ui/feedback/haptics';
@@ -40,6 +40,27 @@ export type KittyAmountRequest = { amountMinor: number; description?: string | n
 export type KittyRefundRequest = { amountMinor: number; beneficiaryUserId: string; direction: 'in' | 'out'; note?: string | null; mutationId: string };
 
 type AmountKind = 'contribution' | 'expense';
+
+/** A contribution or expense the sync queue holds: its pending row outlives a read that does not have it yet. */
+type QueuedKittyRow = { kittyId: string; kind: AmountKind; amountMinor: number; actor: string; description: string | null; createdAt: string };
+
+const KITTY_AMOUNT_ACTIONS = new Set(['contribute_kitty', 'record_kitty_expense']);
+
+/** The mutation ids of the user's kitty contributions and expenses still in the sync queue. */
+async function queuedKittyMutationIds(userId: string): Promise<Set<string>> {
+  const items = await queuedItemsFor(userId).catch(() => []);
+  return new Set(items.filter((item) => KITTY_AMOUNT_ACTIONS.has(item.action)).map((item) => String(item.body.clientMutationId ?? '')));
+}
+
+/** The read's snapshot with the pending rows of writes still queued put back on top. */
+function withQueuedRows(snapshot: KittySnapshot, queued: ReadonlyMap<string, QueuedKittyRow>): KittySnapshot {
+  let next = snapshot;
+  for (const [id, row] of queued) {
+    if (next.kitty?.id !== row.kittyId || next.entries.some((entry) => entry.id === id)) continue;
+    next = applyOptimisticKitty(next, row.kind, row.amountMinor, row.actor, row.description, id, row.createdAt);
+  }
+  return next;
+}
 
 const AMOUNT_COPY: Record<AmountKind, { submit: string; error: string; event: string; queued: string; failure: string }> = {
   contribution: { submit: 'kitty_contribute_submit', error: 'kitty_contribute_err', event: 'crew_kitty_contributed', queued: 'added here · saving', failure: 'couldn’t add to the kitty' },
@@ -76,6 +97,7 @@ export function useTreasuryFlow(crewId: string) {
   const [resolvingDispute, setResolvingDispute] = useState<KittyDispute | null>(null);
   const readSeq = useRef(0);
   const mounted = useRef(true);
+  const queuedRows = useRef(new Map<string, QueuedKittyRow>());
 
   // the shown snapshot is what the cache keeps, pending rows included, so a restart paints it
   const replaceSnapshot = useCallback(
@@ -105,10 +127,16 @@ export function useTreasuryFlow(crewId: string) {
       setFetchError(read.error || 'unknown');
       return false;
     }
+    // writes the queue still holds keep their pending rows; one that left the queue is in the read or was dropped
+    if (queuedRows.current.size > 0 && userId) {
+      const still = await queuedKittyMutationIds(userId);
+      if (seq !== readSeq.current || !mounted.current) return false;
+      for (const id of [...queuedRows.current.keys()]) if (!still.has(id)) queuedRows.current.delete(id);
+    }
     setFetchError(null);
-    replaceSnapshot(read.snapshot);
+    replaceSnapshot(withQueuedRows(read.snapshot, queuedRows.current));
     return true;
-  }, [crewId, replaceSnapshot]);
+  }, [crewId, userId, replaceSnapshot]);
 
   useEffect(() => {
     mounted.current = true;
@@ -126,12 +154,25 @@ export function useTreasuryFlow(crewId: string) {
   useEffect(
     () =>
       subscribeKittyQueueDrop((kittyId, clientMutationId) => {
+        queuedRows.current.delete(clientMutationId);
         const shown = snapshotRef.current;
         if (!shown?.kitty || shown.kitty.id !== kittyId) return;
         const next = removeOptimisticKitty(shown, clientMutationId);
         if (next !== shown) replaceSnapshot(next);
       }),
     [replaceSnapshot],
+  );
+
+  // a queued write that left the queue (sent, or dropped) is read again from the backend
+  useEffect(
+    () =>
+      subscribeSyncQueue(() => {
+        if (queuedRows.current.size === 0 || !userId) return;
+        void queuedKittyMutationIds(userId).then((still) => {
+          if ([...queuedRows.current.keys()].some((id) => !still.has(id))) void refresh();
+        });
+      }),
+    [userId, refresh],
   );
 
   const kitty = snapshot?.kitty ?? null;
@@ -163,6 +204,15 @@ export function useTreasuryFlow(crewId: string) {
         return;
       }
       if (outcome.transient) {
+        if (applied && userId) {
+          queuedRows.current.set(mutationId, { kittyId, kind, amountMinor, actor: userId, description, createdAt: applied.entries[0].created_at as string });
+          // a read that landed meanwhile did not have it: the row goes back on
+          const now = snapshotRef.current;
+          if (now) {
+            const back = withQueuedRows(now, queuedRows.current);
+            if (back !== now) replaceSnapshot(back);
+          }
+        }
         showToast({ label: copy.queued, tone: 'neutral' });
         return;
       }

@@ -124,7 +124,8 @@ async function kittyWrite(action: string, body: Record<string, unknown>): Promis
   if (Object.prototype.hasOwnProperty.call(body, 'amountMinor') && !isMinorAmount(body.amountMinor)) {
     return { ok: false, error: INVALID_KITTY_AMOUNT, transient: false };
   }
-  const result: WriteResult = await callWriteAction(action, body, { ownerPrincipal: owner ?? null });
+  // the treasury and its sheets word every kitty failure themselves
+  const result: WriteResult = await callWriteAction(action, body, { ownerPrincipal: owner ?? null, callerOwnsFailureFeedback: true });
   if (!result.ok) return { ok: false, error: result.error || 'unknown', transient: result.transient === true, data: result.data };
   if (!isOwnerCurrent(owner)) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false };
   notifyLocalMoneyCachesInvalidated(crewOfBody(body));
