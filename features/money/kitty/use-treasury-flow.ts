@@ -98,6 +98,7 @@ export function useTreasuryFlow(crewId: string) {
   const readSeq = useRef(0);
   const mounted = useRef(true);
   const queuedRows = useRef(new Map<string, QueuedKittyRow>());
+  const latestRead = useRef<Promise<boolean> | null>(null);
 
   // the shown snapshot is what the cache keeps, pending rows included, so a restart paints it
   const replaceSnapshot = useCallback(
@@ -110,10 +111,8 @@ export function useTreasuryFlow(crewId: string) {
     [cacheKey, userId],
   );
 
-  /** Reads the kitty again; true once the read landed on screen. */
-  const refresh = useCallback(async (): Promise<boolean> => {
-    if (!crewId) return false;
-    const seq = ++readSeq.current;
+  /** One read of the kitty; shown only while it is the newest. */
+  const readKitty = useCallback(async (seq: number): Promise<boolean> => {
     const principal = captureAuthPrincipal();
     const present = snapshotRef.current !== null;
     if (present) setRevalidating(true);
@@ -137,6 +136,19 @@ export function useTreasuryFlow(crewId: string) {
     replaceSnapshot(withQueuedRows(read.snapshot, queuedRows.current));
     return true;
   }, [crewId, userId, replaceSnapshot]);
+
+  /** Reads the kitty again; true once a read at least as new as this call landed on screen. */
+  const refresh = useCallback((): Promise<boolean> => {
+    if (!crewId) return Promise.resolve(false);
+    const seq = ++readSeq.current;
+    const read = readKitty(seq).then((shown) => {
+      // overtaken by a newer read: the answer is that one's
+      if (!shown && seq !== readSeq.current && latestRead.current) return latestRead.current;
+      return shown;
+    });
+    latestRead.current = read;
+    return read;
+  }, [crewId, readKitty]);
 
   useEffect(() => {
     mounted.current = true;
