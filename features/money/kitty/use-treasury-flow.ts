@@ -41,23 +41,36 @@ export type KittyRefundRequest = { amountMinor: number; beneficiaryUserId: strin
 
 type AmountKind = 'contribution' | 'expense';
 
+const nowIso = () => new Date(wallNow()).toISOString();
+const isPositiveMinor = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+
 /** A contribution or expense the sync queue holds: its pending row outlives a read that does not have it yet. */
-type QueuedKittyRow = { kittyId: string; kind: AmountKind; amountMinor: number; actor: string; description: string | null; createdAt: string };
+type QueuedKittyRow = { id: string; kittyId: string; kind: AmountKind; amountMinor: number; actor: string; description: string | null; createdAt: string };
 
-const KITTY_AMOUNT_ACTIONS = new Set(['contribute_kitty', 'record_kitty_expense']);
+const KIND_OF_ACTION: Readonly<Record<string, AmountKind>> = { contribute_kitty: 'contribution', record_kitty_expense: 'expense' };
 
-/** The mutation ids of the user's kitty contributions and expenses still in the sync queue. */
-async function queuedKittyMutationIds(userId: string): Promise<Set<string>> {
+/**
+ * The user's kitty contributions and expenses still in the sync queue, read from the queue
+ * itself so they outlive a restart of the app as the queue does.
+ */
+async function queuedKittyRows(userId: string): Promise<QueuedKittyRow[]> {
   const items = await queuedItemsFor(userId).catch(() => []);
-  return new Set(items.filter((item) => KITTY_AMOUNT_ACTIONS.has(item.action)).map((item) => String(item.body.clientMutationId ?? '')));
+  const rows: QueuedKittyRow[] = [];
+  for (const item of items) {
+    const kind = Object.prototype.hasOwnProperty.call(KIND_OF_ACTION, item.action) ? KIND_OF_ACTION[item.action] : undefined;
+    const { kittyId, clientMutationId, amountMinor, description } = item.body;
+    if (!kind || typeof kittyId !== 'string' || typeof clientMutationId !== 'string' || !isPositiveMinor(amountMinor)) continue;
+    rows.push({ id: clientMutationId, kittyId, kind, amountMinor, actor: userId, description: typeof description === 'string' ? description : null, createdAt: item.enqueuedAt });
+  }
+  return rows;
 }
 
-/** The read's snapshot with the pending rows of writes still queued put back on top. */
-function withQueuedRows(snapshot: KittySnapshot, queued: ReadonlyMap<string, QueuedKittyRow>): KittySnapshot {
+/** The snapshot with the pending rows of writes still queued put back on top. */
+function withQueuedRows(snapshot: KittySnapshot, queued: readonly QueuedKittyRow[]): KittySnapshot {
   let next = snapshot;
-  for (const [id, row] of queued) {
-    if (next.kitty?.id !== row.kittyId || next.entries.some((entry) => entry.id === id)) continue;
-    next = applyOptimisticKitty(next, row.kind, row.amountMinor, row.actor, row.description, id, row.createdAt);
+  for (const row of queued) {
+    if (next.kitty?.id !== row.kittyId || next.entries.some((entry) => entry.id === row.id)) continue;
+    next = applyOptimisticKitty(next, row.kind, row.amountMinor, row.actor, row.description, row.id, row.createdAt);
   }
   return next;
 }
@@ -66,9 +79,6 @@ const AMOUNT_COPY: Record<AmountKind, { submit: string; error: string; event: st
   contribution: { submit: 'kitty_contribute_submit', error: 'kitty_contribute_err', event: 'crew_kitty_contributed', queued: 'added here · saving', failure: 'couldn’t add to the kitty' },
   expense: { submit: 'kitty_spend_submit', error: 'kitty_spend_err', event: 'crew_kitty_spent', queued: 'logged here · saving', failure: 'couldn’t log that expense' },
 };
-
-const nowIso = () => new Date(wallNow()).toISOString();
-const isPositiveMinor = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 
 export function useTreasuryFlow(crewId: string) {
   const { user } = useAuth();
@@ -97,7 +107,8 @@ export function useTreasuryFlow(crewId: string) {
   const [resolvingDispute, setResolvingDispute] = useState<KittyDispute | null>(null);
   const readSeq = useRef(0);
   const mounted = useRef(true);
-  const queuedRows = useRef(new Map<string, QueuedKittyRow>());
+  // the mutation ids of this kitty's writes the queue held at the last look
+  const queuedIds = useRef(new Set<string>());
   const latestRead = useRef<Promise<boolean> | null>(null);
 
   // the shown snapshot is what the cache keeps, pending rows included, so a restart paints it
@@ -127,13 +138,11 @@ export function useTreasuryFlow(crewId: string) {
       return false;
     }
     // writes the queue still holds keep their pending rows; one that left the queue is in the read or was dropped
-    if (queuedRows.current.size > 0 && userId) {
-      const still = await queuedKittyMutationIds(userId);
-      if (seq !== readSeq.current || !mounted.current) return false;
-      for (const id of [...queuedRows.current.keys()]) if (!still.has(id)) queuedRows.current.delete(id);
-    }
+    const queued = userId ? await queuedKittyRows(userId) : [];
+    if (seq !== readSeq.current || !mounted.current) return false;
+    queuedIds.current = new Set(queued.map((row) => row.id));
     setFetchError(null);
-    replaceSnapshot(withQueuedRows(read.snapshot, queuedRows.current));
+    replaceSnapshot(withQueuedRows(read.snapshot, queued));
     return true;
   }, [crewId, userId, replaceSnapshot]);
 
@@ -166,7 +175,7 @@ export function useTreasuryFlow(crewId: string) {
   useEffect(
     () =>
       subscribeKittyQueueDrop((kittyId, clientMutationId) => {
-        queuedRows.current.delete(clientMutationId);
+        queuedIds.current.delete(clientMutationId);
         const shown = snapshotRef.current;
         if (!shown?.kitty || shown.kitty.id !== kittyId) return;
         const next = removeOptimisticKitty(shown, clientMutationId);
@@ -179,9 +188,10 @@ export function useTreasuryFlow(crewId: string) {
   useEffect(
     () =>
       subscribeSyncQueue(() => {
-        if (queuedRows.current.size === 0 || !userId) return;
-        void queuedKittyMutationIds(userId).then((still) => {
-          if ([...queuedRows.current.keys()].some((id) => !still.has(id))) void refresh();
+        if (queuedIds.current.size === 0 || !userId) return;
+        void queuedKittyRows(userId).then((rows) => {
+          const still = new Set(rows.map((row) => row.id));
+          if ([...queuedIds.current].some((id) => !still.has(id))) void refresh();
         });
       }),
     [userId, refresh],
@@ -217,11 +227,12 @@ export function useTreasuryFlow(crewId: string) {
       }
       if (outcome.transient) {
         if (applied && userId) {
-          queuedRows.current.set(mutationId, { kittyId, kind, amountMinor, actor: userId, description, createdAt: applied.entries[0].created_at as string });
+          queuedIds.current.add(mutationId);
           // a read that landed meanwhile did not have it: the row goes back on
           const now = snapshotRef.current;
+          const row: QueuedKittyRow = { id: mutationId, kittyId, kind, amountMinor, actor: userId, description, createdAt: String(applied.entries[0].created_at) };
           if (now) {
-            const back = withQueuedRows(now, queuedRows.current);
+            const back = withQueuedRows(now, [row]);
             if (back !== now) replaceSnapshot(back);
           }
         }
