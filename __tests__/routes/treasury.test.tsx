@@ -10,6 +10,7 @@ import { addKittyEntry, kittiesOf, openKitty } from '../../backend-double/jobs/m
 import type { BackendDouble } from '../../backend-double/types';
 import { clearCrewMembershipAuthority } from '../../lib/realtime/read-pauses';
 import { clearCrewSyncState } from '../../lib/sync-queue/crew-sync';
+import { TreasuryLink } from '../../features/money/kitty/treasury-link';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import { hydrateCrewRoster, upsertCrew } from '../../features/trips/store';
 import TreasuryRoute from '../../routes/crews/[crewId]/treasury';
@@ -115,6 +116,17 @@ describe('the treasury route', () => {
     expect(screen.getByTestId(`kitty-entry-${String(entry.id)}`)).toHaveTextContent(/reversed/);
     expect(kittiesOf(double.state)[0].row.spent_minor).toBe(0);
     expect(screen.getByLabelText('Contribute to the kitty')).toBeEnabled();
+  });
+
+  it('opens from the money tab’s kitty row', async () => {
+    await signIn(BO);
+    renderRouter(
+      { 'crews/[crewId]/index': () => <TreasuryLink crewId={CREW} />, 'crews/[crewId]/treasury': TreasuryRoute },
+      { initialUrl: `/crews/${CREW}` },
+    );
+    fireEvent.press(screen.getByLabelText('Open the crew kitty'));
+    await waitFor(() => expect(screen).toHavePathname(`/crews/${CREW}/treasury`));
+    expect(await screen.findByText('ask the captain to start a kitty season.', {}, { timeout: 10_000 })).toBeTruthy();
   });
 
   it('sends a direct thread to its chat', async () => {
