@@ -23,6 +23,7 @@ const ROUTE_CONVENTIONS = new Set(['ErrorBoundary', 'unstable_settings', 'genera
 /** Names the design gives two rules, each in the module that holds its rule. */
 const NAMESAKES: Record<string, string> = {
   fmtTime: 'the hero card’s clock text (recurring/hero, "7:05 PM", empty when unreadable) and the next dates’ short label (recurring, "7:05pm", null when invalid)',
+  formatRelative: 'the location card’s age of a share ("recently" for a time that does not parse, the caller’s clock) and the kitty ledger’s (the empty text, whole days past a day)',
   formatTime12h: 'the kit’s time label (ui/format, null for an invalid time) and the itinerary’s own (recurring, the empty text, no hour range check)',
   Field: 'the chat sheets’ field block (a label over its content) and the propose screen’s, whose label row carries an accessory',
   EmojiPicker: 'the kit’s full emoji picker sheet (ui/emoji) and the chat’s reaction picker (timeline/reactions)',

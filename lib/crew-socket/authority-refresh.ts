@@ -28,7 +28,7 @@ import { ensureTripOnDevice, fetchCrewMembersList, fetchCrewNotesResult, fetchCr
 import { noteCrewMoneyChanged } from '../money-balance-signal';
 import { awaitSettleAuthorityRefresh } from '../../features/money/money-live';
 import { AuthorityRefreshFlights } from './refresh-flights';
-import { awaitRidesAuthorityRefresh } from '../crew-live';
+import { awaitKittyAuthorityRefresh, awaitRidesAuthorityRefresh } from '../crew-live';
 
 export const SIGNAL_FAMILIES: ReadonlySet<string> = new Set(['plan_item', 'poll', 'note', 'settle', 'money', 'kitty', 'ride', 'rsvp', 'member', 'crew_meta', 'plan', 'trip_poll']);
 const CREW_SYNC_FAMILIES = new Set(['settle', 'money', 'rsvp', 'member']);
@@ -313,6 +313,8 @@ export class CrewAuthorityRefresh {
     if (families.has('member') && this.deps.isPrincipalCurrent(principal)) ok = (await this.deps.readMessagesWhole(crewId, principal)) && ok;
     // the settle family counts as read only once every shown settle view has read it again
     if (families.has('settle') && this.deps.isPrincipalCurrent(principal)) ok = (await awaitSettleAuthorityRefresh(crewId)) && ok;
+    // a shown treasury reads the kitty again; the refresh holds until it has
+    if (families.has('kitty') && this.deps.isPrincipalCurrent(principal)) ok = (await awaitKittyAuthorityRefresh(crewId)) && ok;
     // a shown rides strip reads the plan's intents again; the refresh holds until it has
     if (families.has('ride') && this.deps.isPrincipalCurrent(principal)) ok = (await awaitRidesAuthorityRefresh(crewId)) && ok;
     if ((families.has('plan_item') || families.has('plan') || families.has('rsvp')) && this.deps.isPrincipalCurrent(principal)) {

@@ -16,7 +16,15 @@
  *   balance is "kitty_balance_short"; a refund names a member of the crew.
  * - "wind_down_kitty" (owners, admins, captains).
  * - "dispute_entry" (any member): `entryId` of an entry of the crew's kitty
- *   ("entry_not_found"), an optional `reason`; the entry shows "disputed".
+ *   ("entry_not_found"), an optional `reason`; the entry shows "disputed"
+ *   and a second dispute on it while the first is open is "dispute_open".
+ * - An open dispute freezes the kitty: contributions, expenses and refunds
+ *   are "kitty_frozen" until it is resolved.
+ * - "resolve_dispute" (owners, admins, captains): `disputeId` of an open
+ *   dispute of the crew ("dispute_not_found", "dispute_resolved") and
+ *   `resolution` "confirmed" (the entry stands) or "refuted" (the entry is
+ *   reversed and its effect on the kitty's figures taken back), an optional
+ *   `note`.
  *
  * Every kitty, entry and dispute id is registered with the money record
  * index, so the transport can find the crew of a write that names only them.
@@ -115,6 +123,40 @@ export function addKittyEntry(state: DoubleState, kitty: KittyRecord, entry: Row
   return row;
 }
 
+/** Takes a refuted entry's effect back off the kitty's figures, the inverse of `addKittyEntry`. */
+function reverseKittyEntry(kitty: KittyRecord, entry: Row): void {
+  const amount = typeof entry.amount_minor === 'number' ? entry.amount_minor : 0;
+  if (entry.entry_type === 'contribution' || entry.entry_type === 'refund_in') {
+    kitty.row.balance_minor -= amount;
+    kitty.row.contributed_minor -= amount;
+  } else if (entry.entry_type === 'expense' || entry.entry_type === 'refund_out') {
+    kitty.row.balance_minor += amount;
+    kitty.row.spent_minor -= amount;
+  }
+  entry.status = 'reversed';
+}
+
+const isOpenDispute = (dispute: Row) => dispute.status === 'open';
+
+/** Opens a dispute on an entry (tests, seeding and the write); the kitty is frozen while it stays open. */
+export function openKittyDispute(state: DoubleState, kitty: KittyRecord, entry: Row, raisedBy: string, reason: string | null = null): Row {
+  entry.status = 'disputed';
+  const dispute: Row = {
+    id: randomUUID(),
+    kitty_entry_id: entry.id,
+    crew_id: kitty.row.crew_id,
+    raised_by_user_id: raisedBy,
+    reason,
+    status: 'open',
+    created_at: new Date().toISOString(),
+  };
+  kitty.disputes.push(dispute);
+  registerMoneyRecord(state, dispute.id as string, kitty.row.crew_id);
+  return dispute;
+}
+
+export const isKittyFrozen = (kitty: KittyRecord) => kitty.disputes.some(isOpenDispute);
+
 function readKitty(ctx: BearerRouteContext): DoubleResponse {
   const crewId = canonicalId(ctx.query.crewId);
   if (!crewId) return ctx.fail(400, 'invalid_field', { field: 'crewId' });
@@ -126,7 +168,9 @@ function readKitty(ctx: BearerRouteContext): DoubleResponse {
   if (!kitty) return ctx.ok({ kitty: null, entries: [], disputes: [] });
   const entries = [...kitty.entries].reverse().slice(0, limit);
   const shown = new Set(entries.map((entry) => entry.id));
-  return ctx.ok(structuredClone({ kitty: kitty.row, entries, disputes: kitty.disputes.filter((dispute) => shown.has(dispute.kitty_entry_id)) }));
+  // an open dispute freezes the whole kitty, so every open one is listed, its entry shown or not
+  const disputes = kitty.disputes.filter((dispute) => isOpenDispute(dispute) || shown.has(dispute.kitty_entry_id));
+  return ctx.ok(structuredClone({ kitty: { ...kitty.row, frozen: isKittyFrozen(kitty) }, entries, disputes }));
 }
 
 /** The kitty a write names, when it is the crew's and still running; else the refusal. */
@@ -152,6 +196,14 @@ const dropKitties = (state: DoubleState) => void kittiesOf(state).splice(0);
 const windDown = (state: DoubleState) => kittiesOf(state).forEach((kitty) => (kitty.row.status = 'wound_down'));
 const amountBody = (ids: ContractIds, extra: Row = {}) => ({ kittyId: KITTY(ids), localCrewId: ids.crewId, amountMinor: 500, description: 'Balls', clientMutationId: randomUUID(), ...extra });
 const kittyRefusals = { kitty_not_found: { arrange: dropKitties }, kitty_wound_down: { arrange: windDown } };
+/** A kitty of 800 with its contribution under an open dispute. */
+const frozenKitty = (state: DoubleState, ids: ContractIds) => {
+  dropKitties(state);
+  arrangeKitty(800)(state, ids);
+  const kitty = kittiesOf(state)[0];
+  openKittyDispute(state, kitty, kitty.entries[0], ids.other, 'never paid');
+};
+const frozenRefusal = { kitty_frozen: { arrange: frozenKitty } };
 const balanceOf = (state: DoubleState) => kittiesOf(state)[0]?.row.balance_minor;
 
 function entryWrite(
@@ -165,10 +217,11 @@ function entryWrite(
     fields: { crewId: 'uuid', kittyId: 'text', amountMinor: 'number', description: 'string?', ...extra.fields },
     validate: (payload) => validAmount(payload) ?? extra.validate?.(payload) ?? null,
     receipt: { entryId: 'uuid' },
-    refusals: ['kitty_not_found', 'kitty_wound_down', ...(extra.refusals ?? [])],
+    refusals: ['kitty_not_found', 'kitty_wound_down', 'kitty_frozen', ...(extra.refusals ?? [])],
     run(ctx) {
       const kitty = runningKitty(ctx);
       if (!isKitty(kitty)) return kitty;
+      if (isKittyFrozen(kitty)) return ctx.fail(409, 'kitty_frozen', { disputeIds: kitty.disputes.filter(isOpenDispute).map((dispute) => dispute.id) });
       const refused = extra.check?.(ctx, kitty);
       if (refused) return refused;
       const type = entryType(ctx.payload);
@@ -186,7 +239,7 @@ function entryWrite(
       style: 'write',
       arrange: contract.arrange ?? arrangeKitty(),
       ...contract,
-      refusals: { ...kittyRefusals, ...(contract.cases ?? {}) },
+      refusals: { ...kittyRefusals, ...frozenRefusal, ...(contract.cases ?? {}) },
     } as RowContract,
   };
 }
@@ -313,22 +366,14 @@ export const kittyJobs = defineJobsModule({
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', entryId: 'text', reason: 'string?' },
       receipt: { disputeId: 'uuid' },
-      refusals: ['entry_not_found'],
+      refusals: ['entry_not_found', 'dispute_open'],
       run(ctx) {
         const kitty = kittiesOf(ctx.state).find((record) => sameId(record.row.crew_id, ctx.crewId) && record.entries.some((entry) => sameId(entry.id, ctx.payload.entryId)));
         const entry = kitty?.entries.find((row) => sameId(row.id, ctx.payload.entryId));
         if (!kitty || !entry) return ctx.fail(404, 'entry_not_found');
-        entry.status = 'disputed';
-        const dispute: Row = {
-          id: randomUUID(),
-          kitty_entry_id: entry.id,
-          crew_id: kitty.row.crew_id,
-          raised_by_user_id: ctx.userId,
-          reason: typeof ctx.payload.reason === 'string' ? ctx.payload.reason.trim().slice(0, 500) || null : null,
-          created_at: new Date().toISOString(),
-        };
-        kitty.disputes.push(dispute);
-        registerMoneyRecord(ctx.state, dispute.id as string, kitty.row.crew_id);
+        if (kitty.disputes.some((dispute) => isOpenDispute(dispute) && sameId(dispute.kitty_entry_id, entry.id))) return ctx.fail(409, 'dispute_open');
+        const reason = typeof ctx.payload.reason === 'string' ? ctx.payload.reason.trim().slice(0, 500) || null : null;
+        const dispute = openKittyDispute(ctx.state, kitty, entry, ctx.userId, reason);
         return ctx.receipt({ disputeId: dispute.id });
       },
       contract: {
@@ -342,7 +387,60 @@ export const kittyJobs = defineJobsModule({
         args: (ids) => [{ entryId: ids.id(41), localCrewId: ids.crewId, reason: 'never paid', clientMutationId: randomUUID() }],
         success: (outcome, state) => isRecord(outcome) && typeof outcome.disputeId === 'string' && kittiesOf(state)[0]?.entries[0]?.status === 'disputed',
         transient: outcomeFailed,
-        refusals: { entry_not_found: { args: (ids) => [{ entryId: ids.id(42), localCrewId: ids.crewId, clientMutationId: randomUUID() }] } },
+        refusals: {
+          entry_not_found: { args: (ids) => [{ entryId: ids.id(42), localCrewId: ids.crewId, clientMutationId: randomUUID() }] },
+          dispute_open: {
+            arrange: (state, ids) => {
+              const kitty = kittiesOf(state)[0];
+              openKittyDispute(state, kitty, kitty.entries[0], ids.other);
+            },
+          },
+        },
+      },
+    },
+    resolve_dispute: {
+      role: CAPTAINS,
+      fields: { crewId: 'uuid', disputeId: 'text', resolution: 'text', note: 'string?' },
+      validate: (payload) => (payload.resolution === 'confirmed' || payload.resolution === 'refuted' ? null : 'resolution'),
+      receipt: { disputeId: 'uuid' },
+      refusals: ['dispute_not_found', 'dispute_resolved'],
+      run(ctx) {
+        const kitty = kittiesOf(ctx.state).find((record) => sameId(record.row.crew_id, ctx.crewId) && record.disputes.some((dispute) => sameId(dispute.id, ctx.payload.disputeId)));
+        const dispute = kitty?.disputes.find((row) => sameId(row.id, ctx.payload.disputeId));
+        if (!kitty || !dispute) return ctx.fail(404, 'dispute_not_found');
+        if (!isOpenDispute(dispute)) return ctx.fail(409, 'dispute_resolved', { resolution: dispute.status });
+        const entry = kitty.entries.find((row) => sameId(row.id, dispute.kitty_entry_id));
+        const refuted = ctx.payload.resolution === 'refuted';
+        if (entry) {
+          if (refuted) reverseKittyEntry(kitty, entry);
+          else entry.status = 'posted';
+        }
+        dispute.status = refuted ? 'refuted' : 'confirmed';
+        dispute.resolution_note = typeof ctx.payload.note === 'string' ? ctx.payload.note.trim().slice(0, 500) || null : null;
+        dispute.resolved_by_user_id = ctx.userId;
+        dispute.resolved_at = new Date().toISOString();
+        return ctx.receipt({ disputeId: dispute.id });
+      },
+      contract: {
+        operation: 'resolveKittyDisputeInSupabase',
+        style: 'write',
+        arrange: (state, ids) => {
+          frozenKitty(state, ids);
+          const kitty = kittiesOf(state)[0];
+          kitty.disputes[0].id = ids.id(43);
+          registerMoneyRecord(state, ids.id(43), ids.crewId);
+        },
+        args: (ids) => [{ disputeId: ids.id(43), localCrewId: ids.crewId, resolution: 'refuted', note: 'no such payment', clientMutationId: randomUUID() }],
+        // refuted: the contribution is reversed and the kitty holds nothing again
+        success: (outcome, state) => {
+          const kitty = kittiesOf(state)[0];
+          return isRecord(outcome) && outcome.ok === true && kitty.entries[0].status === 'reversed' && kitty.row.balance_minor === 0 && kitty.row.contributed_minor === 0 && !isKittyFrozen(kitty);
+        },
+        transient: outcomeFailed,
+        refusals: {
+          dispute_not_found: { args: (ids) => [{ disputeId: ids.id(44), localCrewId: ids.crewId, resolution: 'confirmed', clientMutationId: randomUUID() }] },
+          dispute_resolved: { arrange: (state) => void (kittiesOf(state)[0].disputes[0].status = 'confirmed') },
+        },
       },
     },
   },

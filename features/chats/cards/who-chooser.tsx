@@ -53,19 +53,8 @@ export function nudgeResultCopy(result: NudgeResult | null | undefined): { label
   return { label: `nudged ${sent} who ${sent === 1 ? 'hasn’t' : 'haven’t'} picked up`, tone: 'success' };
 }
 
-type CrewOwner = { ownerUserId?: string | null } | null | undefined;
-type RosterRole = { userId?: string | null; role?: string | null };
-
-export function isCrewOwner(crew: CrewOwner, userId: string | null | undefined): boolean {
-  return !!crew && !!userId && crew.ownerUserId === userId;
-}
-
-/** The owner, or a roster member whose role is "admin" or "captain". */
-export function isCrewAdminRole(crew: CrewOwner, roster: readonly RosterRole[] | null | undefined, userId: string | null | undefined): boolean {
-  if (isCrewOwner(crew, userId)) return true;
-  if (!roster || !userId) return false;
-  return roster.some((member) => member.userId === userId && (member.role === 'admin' || member.role === 'captain'));
-}
+// the crew role tests live with the crews' other shared rules; the chat cards take them from here
+export { isCrewAdminRole, isCrewOwner } from '../../crews/crew-roles';
 
 type Segment = { key: string; text: string; value: WhoValue; selected: boolean; disabled: boolean; label: string; hint?: string };
 

@@ -6,7 +6,7 @@ import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-con
 import * as workerBearer from '../../transport/worker-bearer';
 import { bindMoneyChangeSignals } from '../../writes/write-entry';
 import { kittyCrewOf } from '../../writes/write-routing';
-import { contributeKittyInSupabase, fetchCrewKitty, INVALID_KITTY_AMOUNT } from './kitty';
+import { contributeKittyInSupabase, disputeKittyEntryInSupabase, fetchCrewKitty, INVALID_KITTY_AMOUNT, recordKittyExpenseInSupabase, refundKittyInSupabase, resolveKittyDisputeInSupabase } from './kitty';
 
 let double: BackendDouble;
 const KITTY = ids.id(60);
@@ -96,5 +96,57 @@ describe('kitty writes', () => {
     expect(outcome).toEqual({ ok: false, error: INVALID_KITTY_AMOUNT, transient: false });
     expect(double.state.jobs?.accepted.length).toBe(before);
     expect(kittiesOf(double.state)[0].row.balance_minor).toBe(0);
+  });
+});
+
+describe('a kitty dispute', () => {
+  const figures = () => {
+    const { balance_minor, contributed_minor, spent_minor } = kittiesOf(double.state)[0].row;
+    return [balance_minor, contributed_minor, spent_minor];
+  };
+  const amount = (amountMinor: number, n: number) => ({ kittyId: KITTY, localCrewId: ids.crewId, amountMinor, clientMutationId: ids.id(70 + n) });
+
+  /** Bo disputes the captain's contribution of 900 after an expense of 300. */
+  async function disputed(): Promise<{ disputeId: string; entryId: string }> {
+    kittyWith(0);
+    const contributed = await contributeKittyInSupabase(amount(900, 0));
+    await recordKittyExpenseInSupabase(amount(300, 1));
+    await signInAs(double, ids.other);
+    const opened = await disputeKittyEntryInSupabase({ entryId: contributed.entryId, localCrewId: ids.crewId, reason: 'never paid', clientMutationId: ids.id(72) });
+    expect(opened).toEqual({ ok: true, disputeId: expect.any(String) });
+    return { disputeId: opened.disputeId as string, entryId: contributed.entryId as string };
+  }
+
+  it('freezes the kitty until a captain resolves it; a member may not, and a refute reverses the entry', async () => {
+    const { disputeId, entryId } = await disputed();
+    // frozen for everyone: contributions, expenses and refunds are refused and move nothing
+    expect(await contributeKittyInSupabase(amount(100, 3))).toEqual(expect.objectContaining({ ok: false, error: expect.stringContaining('kitty_frozen') }));
+    await signInAs(double, ids.actor);
+    expect(await recordKittyExpenseInSupabase(amount(100, 4))).toEqual(expect.objectContaining({ ok: false, error: expect.stringContaining('kitty_frozen') }));
+    expect(await refundKittyInSupabase({ ...amount(100, 5), direction: 'out', beneficiaryUserId: ids.other })).toEqual(expect.objectContaining({ ok: false }));
+    expect(figures()).toEqual([600, 900, 300]);
+    const read = await fetchCrewKitty(ids.crewId);
+    expect(read.ok && [read.snapshot.kitty?.frozen, read.snapshot.disputes.map((dispute) => dispute.status)]).toEqual([true, ['open']]);
+
+    await signInAs(double, ids.other);
+    expect(await resolveKittyDisputeInSupabase({ disputeId, localCrewId: ids.crewId, resolution: 'confirmed', clientMutationId: ids.id(76) })).toEqual(expect.objectContaining({ ok: false }));
+
+    await signInAs(double, ids.actor);
+    expect(await resolveKittyDisputeInSupabase({ disputeId, localCrewId: ids.crewId, resolution: 'refuted', note: 'my mistake', clientMutationId: ids.id(77) })).toEqual({ ok: true });
+    // the contribution is taken back off the figures; the expense stands
+    expect(figures()).toEqual([-300, 0, 300]);
+    expect(kittiesOf(double.state)[0].entries.find((entry) => entry.id === entryId)?.status).toBe('reversed');
+    // resolved once: the same dispute cannot be resolved again, and the kitty takes money again
+    expect(await resolveKittyDisputeInSupabase({ disputeId, localCrewId: ids.crewId, resolution: 'confirmed', clientMutationId: ids.id(78) })).toEqual(expect.objectContaining({ ok: false, error: expect.stringContaining('dispute_resolved') }));
+    expect(await contributeKittyInSupabase(amount(500, 9))).toEqual(expect.objectContaining({ ok: true }));
+    expect(figures()).toEqual([200, 500, 300]);
+  });
+
+  it('confirmed, leaves the entry standing and its figures as they were', async () => {
+    const { disputeId, entryId } = await disputed();
+    await signInAs(double, ids.actor);
+    expect(await resolveKittyDisputeInSupabase({ disputeId, localCrewId: ids.crewId, resolution: 'confirmed', clientMutationId: ids.id(79) })).toEqual({ ok: true });
+    expect(figures()).toEqual([600, 900, 300]);
+    expect(kittiesOf(double.state)[0].entries.find((entry) => entry.id === entryId)?.status).toBe('posted');
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The crew kitty: a crew's pooled money for a season. The read brings the
  * kitty, its latest entries and its open disputes; the writes contribute,
- * record what was spent, refund either way, dispute an entry and wind the
+ * record what was spent, refund either way, dispute an entry, resolve a
+ * dispute (confirmed: the entry stands; refuted: it is reversed) and wind the
  * season down. Amounts are integers in minor units; one that is not a safe
  * integer above 0 is refused before anything is sent.
  */
@@ -19,7 +20,18 @@ type Row = Record<string, unknown>;
 
 export type KittyEntryType = 'contribution' | 'expense' | 'refund_in' | 'refund_out' | 'adjustment';
 
-export type KittyRow = Row & { id?: string; crew_id?: string; balance_minor?: number; contributed_minor?: number; spent_minor?: number };
+export type KittyRow = Row & {
+  id?: string;
+  crew_id?: string;
+  balance_minor?: number;
+  contributed_minor?: number;
+  spent_minor?: number;
+  season_label?: string;
+  currency_code?: string;
+  status?: string;
+  /** An open dispute freezes the kitty: no contribution, expense or refund lands until it is resolved. */
+  frozen?: boolean;
+};
 
 export type KittyEntryRow = Row & {
   id?: string;
@@ -38,7 +50,7 @@ export type KittyEntryRow = Row & {
   created_by_user_id?: string | null;
 };
 
-export type KittyDisputeRow = Row & { id?: string; kitty_entry_id?: string; raised_by_user_id?: string; reason?: string | null; created_at?: string; crew_id?: string };
+export type KittyDisputeRow = Row & { id?: string; kitty_entry_id?: string; raised_by_user_id?: string; reason?: string | null; created_at?: string; crew_id?: string; status?: string };
 
 export type KittySnapshot = { kitty: KittyRow | null; entries: KittyEntryRow[]; disputes: KittyDisputeRow[] };
 
@@ -112,7 +124,8 @@ async function kittyWrite(action: string, body: Record<string, unknown>): Promis
   if (Object.prototype.hasOwnProperty.call(body, 'amountMinor') && !isMinorAmount(body.amountMinor)) {
     return { ok: false, error: INVALID_KITTY_AMOUNT, transient: false };
   }
-  const result: WriteResult = await callWriteAction(action, body, { ownerPrincipal: owner ?? null });
+  // the treasury and its sheets word every kitty failure themselves
+  const result: WriteResult = await callWriteAction(action, body, { ownerPrincipal: owner ?? null, callerOwnsFailureFeedback: true });
   if (!result.ok) return { ok: false, error: result.error || 'unknown', transient: result.transient === true, data: result.data };
   if (!isOwnerCurrent(owner)) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false };
   notifyLocalMoneyCachesInvalidated(crewOfBody(body));
@@ -172,4 +185,18 @@ export async function disputeKittyEntryInSupabase(body: KittyBody): Promise<{ ok
   if (!outcome.ok) return { ok: false, error: outcome.error };
   const disputeId = textField(outcome.data, 'disputeId');
   return disputeId ? { ok: true, disputeId } : { ok: true };
+}
+
+export type KittyDisputeResolution = 'confirmed' | 'refuted';
+
+export type KittyResolveBody = KittyBody & { disputeId: string; resolution: KittyDisputeResolution; note?: string | null; clientMutationId: string };
+
+/** Resolves an open dispute: "confirmed" keeps the entry, "refuted" reverses it; either unfreezes the kitty. */
+export async function resolveKittyDisputeInSupabase(body: KittyResolveBody): Promise<{ ok: boolean; error?: string; transient?: boolean }> {
+  if (body.resolution !== 'confirmed' && body.resolution !== 'refuted') return { ok: false, error: 'invalid_resolution', transient: false };
+  const payload: Record<string, unknown> = { disputeId: body.disputeId, resolution: body.resolution, clientMutationId: body.clientMutationId };
+  if (body.localCrewId) payload.localCrewId = body.localCrewId;
+  if (typeof body.note === 'string' && body.note.trim() !== '') payload.note = body.note.trim();
+  const outcome = await kittyWrite('resolve_dispute', payload);
+  return outcome.ok ? { ok: true } : { ok: false, error: outcome.error, transient: outcome.transient };
 }
