@@ -25,22 +25,23 @@ export function countdownValue(from: number, to: number, elapsed: number, durati
 
 export function useCountdown(from: number, to: number, active: boolean, options: CountdownOptions = {}): number {
   const durationMs = options.durationMs ?? COUNTDOWN_DURATION_MS;
-  const [shown, setShown] = useState(() => (active ? from : to));
+  const run = `${from}|${to}|${durationMs}`;
+  // the value of the latest tick, kept with the run it belongs to: a new run starts at its `from`
+  const [tick, setTick] = useState<{ run: string; value: number } | null>(null);
   // the callback of the latest render, so a caller need not keep it stable
   const onComplete = useRef(options.onComplete);
-  onComplete.current = options.onComplete;
+  useEffect(() => {
+    onComplete.current = options.onComplete;
+  });
 
   useEffect(() => {
-    if (!active) {
-      setShown(to);
-      return;
-    }
+    if (!active) return;
     const startedAt = wallNow();
     let running = true;
     const timer = setInterval(() => {
       if (!running) return;
       const elapsed = wallNow() - startedAt;
-      setShown(countdownValue(from, to, elapsed, durationMs));
+      setTick({ run, value: countdownValue(from, to, elapsed, durationMs) });
       if (durationMs <= 0 || elapsed >= durationMs) {
         running = false;
         clearInterval(timer);
@@ -51,7 +52,8 @@ export function useCountdown(from: number, to: number, active: boolean, options:
       running = false;
       clearInterval(timer);
     };
-  }, [active, from, to, durationMs]);
+  }, [active, from, to, durationMs, run]);
 
-  return shown;
+  if (!active) return to;
+  return tick !== null && tick.run === run ? tick.value : from;
 }

@@ -5,7 +5,7 @@
  * while a later read fails, which the card tells as stale; an answer for
  * another crew or member, or one overtaken by a newer read, is dropped.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { useAuth } from '../../../lib/auth/session';
 import { fetchCrewSettleSuggestion, type CrewSettleSuggestion } from '../../../lib/supabase-sync';
@@ -23,16 +23,14 @@ export type CrewSettleSuggestionState = {
   reload: () => void;
 };
 
-type Held = { scope: string; suggestion: CrewSettleSuggestion | null; facts: MoneyReadFacts };
-
-const FIRST_FACTS: MoneyReadFacts = { loadFailed: false, everLoaded: false, pending: true, loading: true };
+type Answer = { scope: string; readKey: string; suggestion: CrewSettleSuggestion | null; failed: boolean; everLoaded: boolean };
 
 export function useCrewSettleSuggestion(crewId: string | null | undefined, read: SettleSuggestionRead = DEFAULT_READ): CrewSettleSuggestionState {
   const userId = useAuth().user?.id ?? null;
   const scope = crewId && userId ? `${userId}:${crewId}` : null;
-  const [held, setHeld] = useState<Held | null>(null);
+  const [answer, setAnswer] = useState<Answer | null>(null);
   const [generation, setGeneration] = useState(0);
-  const latest = useRef(0);
+  const readKey = scope ? `${scope}|${generation}` : null;
 
   useEffect(() => {
     if (!crewId) return;
@@ -42,29 +40,32 @@ export function useCrewSettleSuggestion(crewId: string | null | undefined, read:
   }, [crewId]);
 
   useEffect(() => {
-    if (!crewId || !userId || !scope) return;
-    const ticket = (latest.current += 1);
+    if (!crewId || !userId || !scope || readKey === null) return;
+    // a newer read, another crew or member, or the view going away drops this answer
     let current = true;
-    setHeld((before) => (before && before.scope === scope ? { ...before, facts: { ...before.facts, pending: true, loading: true } } : { scope, suggestion: null, facts: FIRST_FACTS }));
     read(crewId, userId).then(
       (suggestion) => {
-        if (!current || ticket !== latest.current) return;
-        setHeld({ scope, suggestion, facts: { loadFailed: false, everLoaded: true, pending: false, loading: false } });
+        if (current) setAnswer({ scope, readKey, suggestion, failed: false, everLoaded: true });
       },
       () => {
-        if (!current || ticket !== latest.current) return;
-        setHeld((before) => {
-          const kept = before && before.scope === scope ? before : { scope, suggestion: null, facts: FIRST_FACTS };
-          return { ...kept, facts: { ...kept.facts, loadFailed: true, pending: false, loading: false } };
+        if (!current) return;
+        setAnswer((before) => {
+          const kept = before && before.scope === scope ? before : null;
+          return { scope, readKey, suggestion: kept?.suggestion ?? null, failed: true, everLoaded: kept?.everLoaded ?? false };
         });
       },
     );
     return () => {
       current = false;
     };
-  }, [crewId, userId, scope, generation, read]);
+  }, [crewId, userId, scope, readKey, read]);
 
   const reload = useCallback(() => setGeneration((count) => count + 1), []);
-  const mine = held && held.scope === scope ? held : null;
-  return { suggestion: mine?.suggestion ?? null, readFacts: mine?.facts ?? FIRST_FACTS, reload };
+  const mine = answer && answer.scope === scope ? answer : null;
+  const waiting = mine === null || mine.readKey !== readKey;
+  return {
+    suggestion: mine?.suggestion ?? null,
+    readFacts: { loadFailed: mine?.failed ?? false, everLoaded: mine?.everLoaded ?? false, pending: waiting, loading: waiting },
+    reload,
+  };
 }
