@@ -445,7 +445,7 @@ function nudgeDebtor(ctx: JobsWriteContext): DoubleResponse {
   const now = ledger.now();
   // a nudge kept offline past its expiry is stale: the balance it was about may be gone
   if (Date.parse(ctx.payload.intentExpiresAt as string) <= now) return refuseWithCode(ctx, 409, 'nudge_intent_expired');
-  if (!isCrewMember(ctx.state, crewId, debtor)) return ctx.fail(403, 'debtor_not_member');
+  if (!isCrewMember(ctx.state, crewId, debtor)) return refuseWithCode(ctx, 403, 'debtor_not_member');
   if (sameId(debtor, creditor)) return refuseWithCode(ctx, 409, 'no_current_balance');
   const currencies = [...new Set(openDebts(ctx.state, crewId).map((debt) => debt.currency))];
   const owed = currencies
