@@ -73,7 +73,8 @@ type Row = Record<string, unknown>;
 
 const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isSet = (value: unknown): boolean => value !== null && value !== undefined && value !== '';
-const minorOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : 0);
+/** A whole number of minor units; anything else, or an amount past the safe range, counts as 0. */
+const minorOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER ? Math.round(value) : 0);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** Contested and the contest not yet resolved. */
