@@ -71,23 +71,45 @@ export function resolveCrewSettleHeroKind(input: CrewSettleHeroInput): CrewSettl
 
 type Row = Record<string, unknown>;
 
-const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
+// The built-ins the walks call per share, taken once: a global lookup costs more than the work.
+const isArray = Array.isArray;
+const isFiniteNumber = Number.isFinite;
+const round = Math.round;
+const MAX_MINOR = Number.MAX_SAFE_INTEGER;
+
+const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !isArray(value);
 const isSet = (value: unknown): boolean => value !== null && value !== undefined && value !== '';
 /** A whole number of minor units; anything else, or an amount past the safe range, counts as 0. */
-const minorOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER ? Math.round(value) : 0);
+const minorOf = (value: unknown): number => {
+  if (typeof value !== 'number') return 0;
+  if (value % 1 === 0) return value <= MAX_MINOR && value >= -MAX_MINOR ? value : 0;
+  return isFiniteNumber(value) && value <= MAX_MINOR && value >= -MAX_MINOR ? round(value) : 0;
+};
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** Contested and the contest not yet resolved. */
 const suspended = (share: Row): boolean => isSet(share.contested_at) && !isSet(share.contested_resolved_at);
 
 /** What is left of a share: its amount less what was paid, never below 0. */
-const remainingOf = (share: Row): number => Math.max(0, minorOf(share.amount_minor) - minorOf(share.paid_amount_minor));
+const remainingOf = (share: Row): number => {
+  const left = minorOf(share.amount_minor) - minorOf(share.paid_amount_minor);
+  return left > 0 ? left : 0;
+};
 
 const defaultCurrencyOf = (preferred: string | null | undefined): string => textOf(preferred).toUpperCase() || DEFAULT_CURRENCY;
 
-const bucketCurrency = (front: Row, fallback: string): string => textOf(front.currency_code).toUpperCase() || fallback;
+const CURRENCY_SHAPE = /^[A-Z]{3}$/;
 
-const recipientsOf = (front: Row): unknown[] => (Array.isArray(front.recipients) ? front.recipients : []);
+/** A front's bucket: its code trimmed and upper-cased, the default when blank; a code already in shape is taken as it is. */
+const bucketCurrency = (front: Row, fallback: string): string => {
+  const code = front.currency_code;
+  if (typeof code === 'string' && code.length === 3 && CURRENCY_SHAPE.test(code)) return code;
+  return textOf(code).toUpperCase() || fallback;
+};
+
+const NO_ROWS: readonly unknown[] = [];
+const rowsOf = (value: unknown): readonly unknown[] => (isArray(value) ? value : NO_ROWS);
+const recipientsOf = (front: Row): readonly unknown[] => rowsOf(front.recipients);
 
 /** The default currency when it has a bucket, else the first bucket made; null when there is none. */
 function primaryCurrency(buckets: Map<string, unknown>, fallback: string): string | null {
@@ -109,7 +131,7 @@ export function computeDepartedOwed(input: DepartedOwedInput): DepartedOwed {
   const fallback = defaultCurrencyOf(input.preferredCurrency);
   const none: DepartedOwed = { ...NO_DEPARTED_OWED, currencyCode: fallback, byCurrency: {} };
   const userId = input.userId;
-  const active = new Set(Array.isArray(input.activeMemberIds) ? input.activeMemberIds : []);
+  const active = new Set(rowsOf(input.activeMemberIds) as readonly string[]);
   if (!userId || active.size === 0 || !active.has(userId)) return none;
 
   const buckets = new Map<string, DepartedOwedBucket>();
@@ -122,10 +144,15 @@ export function computeDepartedOwed(input: DepartedOwedInput): DepartedOwed {
     bucket[side] += amount;
   };
 
-  for (const front of Array.isArray(input.myFrontedExpenses) ? input.myFrontedExpenses : []) {
+  // indexed loops: these walks run over every share of a crew
+  const ownFronts = rowsOf(input.myFrontedExpenses);
+  for (let i = 0; i < ownFronts.length; i += 1) {
+    const front = ownFronts[i];
     if (!isRow(front) || front.status !== 'active' || front.fronter_user_id !== userId) continue;
     const currency = bucketCurrency(front, fallback);
-    for (const share of recipientsOf(front)) {
+    const recipients = recipientsOf(front);
+    for (let j = 0; j < recipients.length; j += 1) {
+      const share = recipients[j];
       if (!isRow(share)) continue;
       const debtor = share.user_id;
       // a share without a user is a web guest's, counted on its own
@@ -137,10 +164,14 @@ export function computeDepartedOwed(input: DepartedOwedInput): DepartedOwed {
   }
 
   const fronts = new Map<unknown, Row>();
-  for (const front of Array.isArray(input.frontedExpenses) ? input.frontedExpenses : []) {
+  const crewFronts = rowsOf(input.frontedExpenses);
+  for (let i = 0; i < crewFronts.length; i += 1) {
+    const front = crewFronts[i];
     if (isRow(front) && isSet(front.id)) fronts.set(front.id, front);
   }
-  for (const share of Array.isArray(input.myFrontedShares) ? input.myFrontedShares : []) {
+  const ownShares = rowsOf(input.myFrontedShares);
+  for (let i = 0; i < ownShares.length; i += 1) {
+    const share = ownShares[i];
     if (!isRow(share) || share.user_id !== userId || suspended(share) || isSet(share.paid_at)) continue;
     const front = fronts.get(share.fronted_expense_id);
     if (front === undefined || front.status !== 'active') continue;
@@ -167,14 +198,17 @@ export function computeWebGuestOwed(input: WebGuestOwedInput): WebGuestOwed {
   const fallback = defaultCurrencyOf(input.preferredCurrency);
   const none: WebGuestOwed = { ...NO_WEB_GUEST_OWED, currencyCode: fallback, byCurrency: {} };
   const userId = input.userId;
-  const fronts = Array.isArray(input.myFrontedExpenses) ? input.myFrontedExpenses : [];
+  const fronts = rowsOf(input.myFrontedExpenses);
   if (!userId || fronts.length === 0) return none;
 
   const buckets = new Map<string, WebGuestOwedBucket>();
-  for (const front of fronts) {
+  for (let i = 0; i < fronts.length; i += 1) {
+    const front = fronts[i];
     if (!isRow(front) || front.status !== 'active' || front.fronter_user_id !== userId) continue;
     const currency = bucketCurrency(front, fallback);
-    for (const share of recipientsOf(front)) {
+    const recipients = recipientsOf(front);
+    for (let j = 0; j < recipients.length; j += 1) {
+      const share = recipients[j];
       // only a share whose user is null (not missing) and that names its guest is a web guest's
       if (!isRow(share) || share.user_id !== null || !isSet(share.guest_rsvp_id)) continue;
       if (isSet(share.paid_at) || suspended(share)) continue;
