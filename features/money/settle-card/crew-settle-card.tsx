@@ -115,8 +115,14 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
           ? Math.max(0, focus?.amountMinor ?? 0)
           : 0;
   const headlineCurrency = kind === 'web_guest_owed' ? owed.webGuestOwed.currencyCode : currency;
-  const [countFrom, setCountFrom] = useState(headline);
-  const shown = useCountdown(countFrom, headline, countFrom !== headline, { onComplete: () => setCountFrom(headline) });
+  // the amount runs from the last one shown to the new one, but never across currencies: another currency shows at once
+  const [countFrom, setCountFrom] = useState({ amount: headline, currency: headlineCurrency });
+  if (countFrom.currency !== headlineCurrency) setCountFrom({ amount: headline, currency: headlineCurrency });
+  const sameCurrency = countFrom.currency === headlineCurrency;
+  const counted = useCountdown(countFrom.amount, headline, sameCurrency && countFrom.amount !== headline, {
+    onComplete: () => setCountFrom({ amount: headline, currency: headlineCurrency }),
+  });
+  const shown = sameCurrency ? counted : headline;
 
   if (readState === 'loading') return null;
   if (readState === 'unavailable') {
