@@ -120,7 +120,9 @@ export function CrewMoneyTab({ crewId, onPay }: CrewMoneyTabProps): ReactElement
         suggestion={suggestion}
         readFacts={settle.readFacts}
         onRetry={settle.reload}
-        suppressSquare={pending.visibleAsPayer.length > 0}
+        // until the member's reported payments are known, the card cannot tell whether a debt is already paid
+        suppressSquare={!pending.readFacts.everLoaded && !pending.readFacts.loadFailed}
+        awaitingConfirmation={pending.visibleAsPayer.length > 0}
         onSettle={settleWith}
       />
       <PendingSettleConfirmBanner

@@ -91,7 +91,7 @@ describe('the crew settle card', () => {
     expect(screen.getByLabelText('Nudge Cy about ₹15 unpaid')).toBeTruthy();
   });
 
-  it('holds back the square while the member’s own payment waits, even with money from members who left', () => {
+  it('holds back the square until it can be told, even with money from members who left', () => {
     crewWith({ frontedExpenses: [departedFront], myFrontedShares: [departedShare] });
     render(<CrewSettleCard crewId={CREW} suggestion={null} readFacts={FRESH} suppressSquare />);
     expect(screen.queryByTestId('crew-settle-card')).toBeNull();

@@ -31,8 +31,10 @@ export type CrewSettleCardProps = {
   suggestion: CrewSettleSuggestion | null;
   readFacts: MoneyReadFacts;
   onRetry?: () => void;
-  /** Holds back "all square" (and money with members who left) while something of the member's own is still settling. */
+  /** Holds back "all square" (and money with members who left) while the card cannot yet tell them. */
   suppressSquare?: boolean;
+  /** The member reported payments the payee has not yet confirmed: square once they do. */
+  awaitingConfirmation?: boolean;
   /** Starts paying what the member owes the named person in that currency. */
   onSettle?: (payToUserId: string, payToName: string, currencyCode: string, amountMinor: number) => void;
   onPeerTap?: (userId: string, name: string) => void;
@@ -85,7 +87,7 @@ export function creditorNamesLine(names: readonly string[]): string {
   return `from ${names[0]}, ${names[1]} and ${names.length - 2} more`;
 }
 
-export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppressSquare = false, onSettle, onPeerTap }: CrewSettleCardProps): ReactElement | null {
+export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppressSquare = false, awaitingConfirmation = false, onSettle, onPeerTap }: CrewSettleCardProps): ReactElement | null {
   const tokens = useTokens();
   const crewCurrency = useCrewCurrency(crewId);
   const owed = useDepartedOwed(crewId, crewCurrency);
@@ -199,7 +201,7 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
       {kind === 'all_square' ? (
         <>
           <Text style={[styles.title, { color: tokens.text.primary }]}>all square</Text>
-          <Text style={[styles.caption, { color: tokens.text.secondary }]}>nobody here owes you, and you owe nobody</Text>
+          <Text style={[styles.caption, { color: tokens.text.secondary }]}>{awaitingConfirmation ? 'for good once they confirm your payment' : 'nobody here owes you, and you owe nobody'}</Text>
         </>
       ) : null}
 
