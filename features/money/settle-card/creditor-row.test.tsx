@@ -161,6 +161,27 @@ describe('a creditor’s nudge', () => {
     expect(moneyRemindersOf(double.state)).toEqual([]);
   });
 
+  it('a nudge whose answer was lost is sent again under the same id and reminds the debtor once', async () => {
+    double.faults.add({ kind: 'lose_response', method: 'POST', path: '/write-event', times: 1 });
+    render(<CreditorRow row={row()} crewId={CREW} currencyCode="INR" />);
+    fireEvent.press(pill());
+    await until(() => toasts.length > 0, 'the lost answer');
+    expect(pill()).toHaveTextContent('sending');
+    expect(moneyRemindersOf(double.state)).toHaveLength(1);
+    const [queued] = await queuedItemsFor(ANA);
+    expect(queued.action).toBe('nudge_money_debtor');
+    const sends = () => double.state.requests.filter((request) => request.method === 'POST' && request.path === '/write-event').length;
+    const sentBefore = sends();
+    await act(async () => {
+      await drainSyncQueue();
+    });
+    expect(await queuedItemsFor(ANA)).toEqual([]);
+    // sent again, answered from the kept receipt of the same client mutation id
+    expect(sends()).toBe(sentBefore + 1);
+    expect((double.state.jobs?.accepted ?? []).filter((write) => write.action === 'nudge_money_debtor')).toHaveLength(1);
+    expect(moneyRemindersOf(double.state)).toHaveLength(1);
+  });
+
   it('does nothing while the balance needs a refresh', async () => {
     render(<CreditorRow row={row()} crewId={CREW} currencyCode="INR" disabled />);
     expect(pill()).toHaveTextContent('refresh');
