@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { removeCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
-import type { CrewSettleSuggestion } from '../../../lib/supabase-sync';
+import { createFrontedExpenseInSupabase, fetchRecurringHome, type CrewSettleSuggestion } from '../../../lib/supabase-sync';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { resetStore } from '../../../test-support/store';
@@ -45,9 +46,9 @@ const owedByTwo = suggestion({
 });
 
 /** The crew in the store: Bo and Cy still in it, Gone departed, with the fronts given. */
-function crewWith(money: CrewSnapshot = {}): void {
+function crewWith(money: CrewSnapshot = {}, members: readonly string[] = [ME, BO, CY]): void {
   const store = mergeNormalizedIntoStore({ entities: createEmptyEntityTables(), entityIndexes: createEmptyEntityIndexes() }, normalizeSnapshot(CREW, money));
-  const roster = [ME, BO, CY].map((userId, n) => ({ crewMemberId: `cm${n}`, userId, displayName: ['Me', 'Bo', 'Cy'][n], role: 'member' }));
+  const roster = members.map((userId, n) => ({ crewMemberId: `cm${n}`, userId, displayName: `member ${n}`, role: 'member' }));
   resetStore({ ...store, crewRosters: { [CREW]: roster as never } }, { emit: true });
 }
 
@@ -59,7 +60,10 @@ describe('the crew settle card', () => {
   let double: BackendDouble;
   beforeAll(async () => {
     double = await startTestDouble();
-    double.seed({ users: [{ id: ME, displayName: 'Me' }], jobs: { crews: [{ id: CREW, members: [{ userId: ME, role: 'owner' }] }] } });
+    double.seed({
+      users: [ME, BO, GONE].map((id) => ({ id, displayName: id === ME ? 'Me' : id === BO ? 'Bo' : 'Gone' })),
+      jobs: { crews: [{ id: CREW, members: [{ userId: ME, role: 'owner' }, { userId: BO }, { userId: GONE }] }] },
+    });
     await signInAs(double, ME);
   });
   afterAll(() => stopTestDouble(double));
@@ -76,6 +80,26 @@ describe('the crew settle card', () => {
     render(<CrewSettleCard crewId={CREW} suggestion={input} readFacts={FRESH} />);
     const card = screen.getByTestId('crew-settle-card');
     for (const text of texts) expect(card).toHaveTextContent(text);
+  });
+
+  it('sums what a member who left and a web guest owe from the crew’s home as the backend serves it', async () => {
+    const write = (userId: string, body: Omit<Parameters<typeof createFrontedExpenseInSupabase>[0], 'crewId' | 'clientMutationId' | 'description' | 'splitKind'>) =>
+      signInAs(double, userId).then(() => createFrontedExpenseInSupabase({ crewId: CREW, description: 'court', splitKind: 'pick_people', clientMutationId: crypto.randomUUID(), ...body }));
+    // Gone fronted in dollars for Me; Me fronted in rupees for Gone, Bo and a web guest
+    expect(await write(GONE, { totalAmountMinor: 2400, currencyCode: 'USD', shareUserIds: [GONE, ME], shareAmounts: [1200, 1200] })).toMatchObject({ ok: true });
+    expect(
+      await write(ME, { totalAmountMinor: 4000, currencyCode: 'INR', shareUserIds: [GONE, BO], shareAmounts: [1000, 1000], guestShares: [{ guestRsvpId: 'g-1', guestName: 'Kit', partySize: 1, amountMinor: 1000 }] }),
+    ).toMatchObject({ ok: true });
+    removeCrewMember(double.state, CREW, GONE);
+    const home = await fetchRecurringHome(CREW);
+    if (!home.ok) throw new Error(home.error);
+    crewWith(home.snapshot, [ME, BO]);
+    const view = render(<CrewSettleCard crewId={CREW} suggestion={null} readFacts={FRESH} />);
+    expect(screen.getByTestId('crew-settle-card')).toHaveTextContent(/GUESTS OWE YOU.*₹10.*1 guest hasn’t paid/);
+    // once the guest's share is settled outside the card, the departed money shows in both currencies' sides
+    crewWith({ ...home.snapshot, myFrontedExpenses: home.snapshot.myFrontedExpenses?.map((front) => ({ ...front, recipients: (front.recipients as { user_id: unknown }[]).filter((share) => share.user_id !== null) })) }, [ME, BO]);
+    view.rerender(<CrewSettleCard crewId={CREW} suggestion={null} readFacts={FRESH} />);
+    expect(screen.getByTestId('crew-settle-card')).toHaveTextContent(/WITH MEMBERS WHO LEFT.*members who left owe you ₹10.*you owe members who left \$12/);
   });
 
   it('pays the named payee from the debt, and lists each debtor with a nudge behind "see who"', () => {
