@@ -71,8 +71,8 @@ describe('settling up', () => {
 
     // Bo pays Ana on UPI from the money tab
     await B.getByTestId('crew-page-tab-money').click();
-    await untilText(B, `pair-balance-${anaId}-INR`, '−₹450');
-    await B.getByTestId(`pair-balance-pay-${anaId}-INR`).click();
+    await untilText(B, 'crew-settle-card', '₹450');
+    await B.getByTestId('crew-settle-pay').click();
     await B.getByTestId('crew-pay-rail-upi').click({ timeout: 20_000 });
     await B.getByTestId('crew-pay-sheet').waitFor({ state: 'hidden', timeout: 15_000 });
     expect(await accepted('settle_pair')).toHaveLength(0);

@@ -19,17 +19,20 @@ describe('the crew money tab', () => {
   });
   afterAll(() => stopTestDouble(double));
 
-  it('shows what Bo owes, reports his payment, and then shows it waiting on Ana while Ana sees it to confirm', async () => {
+  it('shows what Bo owes on the settle card, reports his payment, and then shows it waiting on Ana while Ana sees it to confirm', async () => {
     double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }], jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }] }] } });
     postLedgerEntry(double.state, { crewId: CREW, debtorUserId: BO, creditorUserId: ANA, amountMinor: 3000, currencyCode: 'INR' });
     clearAllPairSettles();
     invalidateCrewPendingMoneyCache();
     await signInAs(double, BO);
     const view = render(<CrewMoneyTab crewId={CREW} />);
-    await screen.findByText('−₹30');
-    fireEvent.press(screen.getByLabelText('Pay someone ₹30'));
+    expect(await screen.findByTestId('crew-settle-card')).toHaveTextContent(/YOU OWE/);
+    await waitFor(() => expect(screen.getByTestId('crew-settle-amount')).toHaveTextContent('₹30'));
+    fireEvent.press(screen.getByLabelText('Pay Ana ₹30'));
     await screen.findByText(/you reported paying/);
-    await waitFor(() => expect(screen.getByText('all square · nobody owes anybody')).toBeTruthy());
+    // the payment waits on Ana: the card no longer asks for it, and says it is square once she confirms
+    await waitFor(() => expect(screen.getByTestId('crew-settle-card')).toHaveTextContent(/all square.*for good once they confirm your payment/));
+    expect(screen.queryByLabelText('Pay Ana ₹30')).toBeNull();
     expect([...ledgerOf(double.state).settlements.values()].map((s) => [s.payer_user_id, s.amount_minor, s.status])).toEqual([[BO, 3000, 'pending_confirm']]);
     view.unmount();
 
@@ -39,7 +42,7 @@ describe('the crew money tab', () => {
     fireEvent.press(await screen.findByLabelText('Confirm you received ₹30 from someone'));
     await waitFor(() => expect(screen.queryByTestId('pending-settle-banner')).toBeNull());
     expect([...ledgerOf(double.state).settlements.values()].map((s) => s.status)).toEqual(['settled']);
-    await screen.findByText('all square · nobody owes anybody');
+    await waitFor(() => expect(screen.getByTestId('crew-settle-card')).toHaveTextContent(/all square/));
     anaView.unmount();
   });
 });

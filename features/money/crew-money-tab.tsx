@@ -1,13 +1,13 @@
 /**
- * The crew page's money tab: the member's balance with each other member per
- * currency, the payments reported to the member that await an answer, the
- * member's own reported payments, and a pay action on each balance the
- * member owes. Paying here reports the whole amount owed as paid outside
+ * The crew page's money tab: the settle card (where the member stands, who
+ * to pay, who to nudge), the payments reported to the member that await an
+ * answer, the member's own reported payments, the member's balance with each
+ * other member per currency, and the statement. Paying here reports the whole amount owed as paid outside
  * the app ("manual"), on the crew's route: recorded at once in a crew that
  * takes the payer's word, else sent for the payee's confirmation.
  */
-import { useCallback, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useMemo, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../../lib/auth/session';
 import { showToast } from '../../lib/notice';
@@ -15,9 +15,7 @@ import { requestCrewSync } from '../../lib/sync-queue/crew-sync';
 import { beginPairSettle, releasePairSettle } from '../../lib/sync-queue/probes';
 import type { PairBalanceRow } from '../../lib/supabase-sync';
 import { wallNow } from '../../platform/clock';
-import { formatCurrency } from '../../ui/format/money';
-import { fonts, spacing, typeScale } from '../../ui/tokens/scales';
-import { useTokens } from '../../ui/tokens/active-scheme';
+import { spacing } from '../../ui/tokens/scales';
 import { useCrew, useCrewRoster } from '../trips/store';
 import { usePairBalances } from './pair-balances';
 import { PairBalancesList } from './pair-balances-list';
@@ -25,9 +23,11 @@ import { usePendingSettlements } from './pending-settles';
 import { PayerPendingSettles, PendingSettleConfirmBanner } from './pending-settles-views';
 import { isConfirmRequiredCrew, resolveSettleRoute } from './settle-route';
 import { submitSettle, type SettleOutcome } from './settle-submission';
+import { CrewSettleCard } from './settle-card/crew-settle-card';
+import { lessReportedPayments } from './settle-card/settle-card-rules';
+import { useCrewSettleSuggestion } from './settle-card/use-crew-settle-suggestion';
+import { TreasuryLink } from './kitty/treasury-link';
 import { ShareStatementRow } from './share-statement-row';
-
-const MINUS = '\u2212';
 
 export type PayRequest = { crewId: string; payerUserId: string; row: PairBalanceRow; payeeName: string; honorRoute: boolean };
 
@@ -82,7 +82,6 @@ export type CrewMoneyTabProps = {
 };
 
 export function CrewMoneyTab({ crewId, onPay }: CrewMoneyTabProps): ReactElement {
-  const tokens = useTokens();
   const viewerId = useAuth().user?.id ?? null;
   const crew = useCrew(crewId);
   const roster = useCrewRoster(crewId);
@@ -90,7 +89,10 @@ export function CrewMoneyTab({ crewId, onPay }: CrewMoneyTabProps): ReactElement
   const balances = usePairBalances(crewId);
   const pending = usePendingSettlements(viewerId, crewId, nameOf);
 
-  const pay = (row: PairBalanceRow) => {
+  const settle = useCrewSettleSuggestion(crewId);
+  const suggestion = useMemo(() => lessReportedPayments(settle.suggestion, pending.visibleAsPayer), [settle.suggestion, pending.visibleAsPayer]);
+
+  const pay = (row: PairBalanceRow, knownName?: string) => {
     if (onPay) {
       onPay(row);
       return;
@@ -103,11 +105,27 @@ export function CrewMoneyTab({ crewId, onPay }: CrewMoneyTabProps): ReactElement
       payToUserId: row.counterparty_user_id,
       targetMinor: row.you_owe_minor,
     }).route;
-    void payPairBalance({ crewId, payerUserId: viewerId, row, payeeName: nameOf(row.counterparty_user_id), honorRoute: route === 'honor' });
+    void payPairBalance({ crewId, payerUserId: viewerId, row, payeeName: knownName ?? nameOf(row.counterparty_user_id), honorRoute: route === 'honor' });
+  };
+
+  // the card names a payee and currency: pay that pair's balance, or what the card says when the balances have no row yet
+  const settleWith = (payToUserId: string, payToName: string, currencyCode: string, amountMinor: number) => {
+    const row = balances.find((line) => line.counterparty_user_id === payToUserId && line.currency_code === currencyCode && line.you_owe_minor > 0);
+    pay(row ?? { counterparty_user_id: payToUserId, currency_code: currencyCode, you_owe_minor: amountMinor, you_get_minor: 0, net_minor: -amountMinor, item_count: 0, oldest_unpaid_at: null }, roster.some((member) => member.userId === payToUserId) ? undefined : payToName);
   };
 
   return (
     <View style={styles.tab} testID="crew-money-tab">
+      <CrewSettleCard
+        crewId={crewId}
+        suggestion={suggestion}
+        readFacts={settle.readFacts}
+        onRetry={settle.reload}
+        // until the member's reported payments are known, the card cannot tell whether a debt is already paid
+        suppressSquare={!pending.readFacts.everLoaded && !pending.readFacts.loadFailed}
+        awaitingConfirmation={pending.visibleAsPayer.length > 0}
+        onSettle={settleWith}
+      />
       <PendingSettleConfirmBanner
         pending={pending.visibleMine}
         honorClaims={pending.honor}
@@ -123,50 +141,11 @@ export function CrewMoneyTab({ crewId, onPay }: CrewMoneyTabProps): ReactElement
       <PayerPendingSettles rows={pending.visibleAsPayer} busyId={pending.busyId} onCancel={(id) => void pending.cancel(id)} resolveName={nameOf} autoConfirmDays={pending.autoConfirmDays} />
       <PairBalancesList crewId={crewId} resolveName={nameOf} onSettlePair={(row) => pay(row)} />
       <ShareStatementRow crewId={crewId} />
-      <Text style={[styles.eyebrow, { color: tokens.text.tertiary }]}>BALANCES</Text>
-      {balances.length === 0 ? (
-        <Text style={[styles.body, { color: tokens.text.secondary }]}>all square · nobody owes anybody</Text>
-      ) : (
-        balances.map((row) => {
-          const name = nameOf(row.counterparty_user_id);
-          const owes = row.net_minor < 0;
-          const amount = `${owes ? MINUS : row.net_minor > 0 ? '+' : ''}${formatCurrency(Math.abs(row.net_minor), row.currency_code)}`;
-          return (
-            <View key={`${row.counterparty_user_id}:${row.currency_code}`} style={styles.row} testID={`pair-balance-${row.counterparty_user_id}-${row.currency_code}`}>
-              <View style={styles.fill}>
-                <Text numberOfLines={1} style={[styles.body, { color: tokens.text.primary }]}>
-                  {name}
-                </Text>
-                <Text style={[styles.caption, { color: tokens.text.tertiary }]}>{owes ? 'you owe' : row.net_minor > 0 ? 'owes you' : 'even'}</Text>
-              </View>
-              <Text style={[styles.amount, { color: owes ? tokens.money.out : tokens.money.in }]}>{amount}</Text>
-              {row.you_owe_minor > 0 ? (
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={`Pay ${name} ${formatCurrency(row.you_owe_minor, row.currency_code)}`}
-                  onPress={() => pay(row)}
-                  testID={`pair-balance-pay-${row.counterparty_user_id}-${row.currency_code}`}
-                  style={[styles.pay, { backgroundColor: tokens.accent.seafoam }]}
-                >
-                  <Text style={[styles.payLabel, { color: tokens.text.onInk }]}>pay</Text>
-                </Pressable>
-              ) : null}
-            </View>
-          );
-        })
-      )}
+      <TreasuryLink crewId={crewId} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   tab: { gap: spacing.md, paddingVertical: spacing.md },
-  eyebrow: { ...typeScale.eyebrow, fontFamily: fonts.monoSemibold },
-  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  fill: { flex: 1 },
-  body: { ...typeScale.body, fontFamily: fonts.body },
-  caption: { ...typeScale.caption, fontFamily: fonts.body },
-  amount: { ...typeScale.body, fontFamily: fonts.bodySemibold, fontVariant: ['tabular-nums'] },
-  pay: { borderRadius: 999, paddingHorizontal: spacing.md, paddingVertical: spacing.xs },
-  payLabel: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold },
 });

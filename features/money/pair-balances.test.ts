@@ -6,7 +6,17 @@ import type { BackendDouble } from '../../backend-double/types';
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { fetchCrewPendingSettlementsAsPayer, fetchPairBalances, fetchRecurringHome, invalidateCrewPendingMoneyCache, settlePairInSupabase } from '../../lib/supabase-sync';
-import { computePairBalances, computePairBreakdown, pairBalanceRowOf, pairNetsByKey, pendingOutgoingOf, resolveCrewCurrency, shareResidualEdge } from './pair-balances';
+import {
+  computePairBalances,
+  computePairBreakdown,
+  pairBalanceRowOf,
+  pairNetsByKey,
+  pendingOutgoingOf,
+  resolveCrewCurrency,
+  resolveMultiCurrencySettleState,
+  shareResidualEdge,
+} from './pair-balances';
+import type { CrewSettleSuggestion } from '../../lib/supabase-sync';
 
 const ME = 'me';
 const expense = (id: string, fronter: string, currency = 'EUR', extra: Record<string, unknown> = {}) => ({
@@ -252,5 +262,42 @@ describe('local pair balances and the backend’s, for one ledger', () => {
     // 750 + 600 owed to Ana in rupees, less the 900 reported
     expect(local.find((row) => row.counterparty_user_id === ANA && row.currency_code === 'INR')).toMatchObject({ you_owe_minor: 450, item_count: 2 });
     expect(local).toEqual(remote);
+  });
+});
+
+describe('resolveMultiCurrencySettleState', () => {
+  const suggestion = (amountMinor: number, fields: Partial<CrewSettleSuggestion> = {}): CrewSettleSuggestion => ({
+    crewId: 'c',
+    amountMinor,
+    payToUserId: null,
+    payToName: null,
+    isCreditor: false,
+    breakdown: [],
+    creditorBreakdown: [],
+    agedAmountMinor: 0,
+    routedNote: null,
+    blockedReason: null,
+    agedOwedAmountMinor: 0,
+    oldestOwedShareDays: null,
+    flaggedSettleAmountMinor: 0,
+    ...fields,
+  });
+  const blocked = (byCurrency: Record<string, CrewSettleSuggestion>) => suggestion(4000, { blockedReason: 'multi_currency', byCurrency });
+
+  it.each<[string, CrewSettleSuggestion, string | null, string, string[], string]>([
+    ['an owed currency before the preferred one', blocked({ INR: suggestion(0), USD: suggestion(4000) }), null, 'INR', ['USD', 'INR'], 'USD'],
+    ['the preferred first among owed ones', blocked({ EUR: suggestion(10), INR: suggestion(20), USD: suggestion(30) }), null, ' inr', ['INR', 'EUR', 'USD'], 'INR'],
+    ['the picked one when it has an entry', blocked({ INR: suggestion(5), USD: suggestion(5) }), 'usd', 'INR', ['INR', 'USD'], 'USD'],
+    ['the first when the picked one has none', blocked({ INR: suggestion(5), USD: suggestion(5) }), 'GBP', 'INR', ['INR', 'USD'], 'INR'],
+    ['only three-letter upper-case keys', blocked({ usd: suggestion(5), EURO: suggestion(5), GBP: suggestion(5) }), null, 'INR', ['GBP'], 'GBP'],
+  ])('orders %s', (_case, input, picked, preferred, currencies, active) => {
+    const state = resolveMultiCurrencySettleState(input, picked, preferred);
+    expect([state.isMultiCurrencyActive, state.currencies, state.activeCurrency, state.activeSuggestion?.currencyCode]).toEqual([true, currencies, active, active]);
+  });
+
+  it('is not multi-currency without the block, or without a suggestion', () => {
+    const single = suggestion(100, { byCurrency: { USD: suggestion(100) } });
+    expect(resolveMultiCurrencySettleState(single, null, 'INR')).toEqual({ isMultiCurrencyActive: false, currencies: [], activeCurrency: 'INR', activeSuggestion: single });
+    expect(resolveMultiCurrencySettleState(null, 'USD', 'EUR')).toEqual({ isMultiCurrencyActive: false, currencies: [], activeCurrency: 'EUR', activeSuggestion: null });
   });
 });

@@ -13,7 +13,7 @@
 import { useEffect, useMemo, useState } from 'react';
 
 import { useAuth } from '../../lib/auth/session';
-import { fetchCrewPendingSettlementsAsPayer, fetchPairBalances, type PairBalanceRow } from '../../lib/supabase-sync';
+import { fetchCrewPendingSettlementsAsPayer, fetchPairBalances, type CrewSettleSuggestion, type PairBalanceRow } from '../../lib/supabase-sync';
 import type { CrewSnapshot } from '../trips/model/entities';
 import type { CrewSummary } from '../trips/model/types/crews';
 import { useCrew, useProfileSnapshot } from '../trips/store';
@@ -373,6 +373,51 @@ export function resolvePairBalanceCurrency(code: string | null | undefined, fall
 }
 
 const isCode = (value: unknown): value is string => typeof value === 'string' && /^[A-Z]{3}$/.test(value);
+
+/** A settle's currency: its own code when it has one, else the fallback; no trimming or case change. */
+export function resolveSettleCurrency(code: string | null | undefined, fallback: string): string {
+  return typeof code === 'string' && code !== '' ? code : fallback;
+}
+
+export type MultiCurrencySettleState = {
+  isMultiCurrencyActive: boolean;
+  currencies: string[];
+  activeCurrency: string;
+  activeSuggestion: CrewSettleSuggestion | null;
+};
+
+const upperTrim = (value: string | null | undefined): string => (typeof value === 'string' ? value.trim().toUpperCase() : '');
+
+/**
+ * For a suggestion blocked because the crew's debts span several currencies:
+ * the currencies to offer (those with an open amount first, then the
+ * preferred one, then by code), the active one (the picked one when it has an
+ * entry, else the first) and its own suggestion. Any other suggestion is
+ * not multi-currency.
+ */
+export function resolveMultiCurrencySettleState(
+  suggestion: CrewSettleSuggestion | null | undefined,
+  pickedCurrency: string | null | undefined,
+  preferredCurrency: string,
+): MultiCurrencySettleState {
+  if (!suggestion) return { isMultiCurrencyActive: false, currencies: [], activeCurrency: preferredCurrency, activeSuggestion: null };
+  const entries =
+    suggestion.blockedReason === 'multi_currency' && suggestion.byCurrency
+      ? Object.entries(suggestion.byCurrency).filter((entry): entry is [string, CrewSettleSuggestion] => isCode(entry[0]) && entry[1] !== null && entry[1] !== undefined)
+      : [];
+  if (entries.length === 0) {
+    return { isMultiCurrencyActive: false, currencies: [], activeCurrency: resolveSettleCurrency(suggestion.currencyCode, preferredCurrency), activeSuggestion: suggestion };
+  }
+  const preferred = upperTrim(preferredCurrency);
+  const owed = (entry: CrewSettleSuggestion) => (typeof entry.amountMinor === 'number' && entry.amountMinor > 0 ? 0 : 1);
+  const ordered = entries
+    .sort(([a, sa], [b, sb]) => owed(sa) - owed(sb) || Number(b === preferred) - Number(a === preferred) || a.localeCompare(b))
+    .map(([code]) => code);
+  const picked = upperTrim(pickedCurrency);
+  const activeCurrency = ordered.includes(picked) ? picked : ordered[0];
+  const active = suggestion.byCurrency?.[activeCurrency] as CrewSettleSuggestion;
+  return { isMultiCurrencyActive: true, currencies: ordered, activeCurrency, activeSuggestion: active.currencyCode === activeCurrency ? active : { ...active, currencyCode: activeCurrency } };
+}
 
 export type CrewCurrencyOptions = { hasExistingExpenses?: boolean };
 

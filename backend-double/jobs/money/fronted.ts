@@ -23,9 +23,13 @@
  * - batches of the debtor's own shares: "mark_fronted_shares_paid_batch"
  *   (records an honor claim per fronter for the newly paid ones) and
  *   "contest_fronted_shares_batch" (shares of one fronter);
- * - "nudge_money_debtor": the debtor must owe the caller ("no_current_balance"),
- *   once a day per pair ("nudge_cooldown" with `nextAllowedAt`), before the
- *   intent expires ("nudge_intent_expired");
+ * - "nudge_money_debtor": before the intent expires ("nudge_intent_expired"),
+ *   to a member other than the caller who owes the caller, net, in some
+ *   currency ("no_current_balance") more than the payments they reported and
+ *   the caller has not yet confirmed ("pending_settlement_covers_balance"),
+ *   once a day per pair ("nudge_cooldown" with `nextAllowedAt`); an accepted
+ *   nudge leaves one money reminder for the debtor (`moneyRemindersOf`), and
+ *   the same client mutation id answers the same receipt without a second;
  * - "link_guest_share" (the fronter): a guest's share becomes a member's.
  */
 import { randomUUID } from 'node:crypto';
@@ -398,6 +402,68 @@ function contestBatch(ctx: JobsWriteContext): DoubleResponse {
   });
 }
 
+// ---- money reminders ----
+
+/** A reminder a creditor sent a debtor: what the debtor owed, net, when it was sent. */
+export interface MoneyReminder {
+  messageId: string;
+  crewId: string;
+  creditorUserId: string;
+  debtorUserId: string;
+  amountMinor: number;
+  currencyCode: string;
+  sentAt: string;
+}
+
+declare module '../../types' {
+  interface DoubleState {
+    moneyReminders?: MoneyReminder[];
+  }
+}
+
+export function moneyRemindersOf(state: DoubleState): MoneyReminder[] {
+  state.moneyReminders ??= [];
+  return state.moneyReminders;
+}
+
+/** What `payer` reported paying `payee` in a crew and currency that `payee` has not yet answered. */
+function awaitingAnswerMinor(state: DoubleState, crewId: string, currency: string, payer: string, payee: string): number {
+  let total = 0;
+  for (const settlement of ledgerOf(state).settlements.values()) {
+    if (settlement.status === 'pending_confirm' && settlement.crew_id === crewId && settlement.currency_code === currency && settlement.payer_user_id === payer && settlement.recipient_user_id === payee) {
+      total += settlement.amount_minor;
+    }
+  }
+  return total;
+}
+
+function nudgeDebtor(ctx: JobsWriteContext): DoubleResponse {
+  const ledger = ledgerOf(ctx.state);
+  const crewId = ctx.crewId as string;
+  const creditor = ctx.userId;
+  const debtor = ctx.payload.debtorUserId as string;
+  const now = ledger.now();
+  // a nudge kept offline past its expiry is stale: the balance it was about may be gone
+  if (Date.parse(ctx.payload.intentExpiresAt as string) <= now) return refuseWithCode(ctx, 409, 'nudge_intent_expired');
+  if (!isCrewMember(ctx.state, crewId, debtor)) return refuseWithCode(ctx, 403, 'debtor_not_member');
+  if (sameId(debtor, creditor)) return refuseWithCode(ctx, 409, 'no_current_balance');
+  const currencies = [...new Set(openDebts(ctx.state, crewId).map((debt) => debt.currency))];
+  const owed = currencies
+    .map((currency) => ({ currency, net: owedMinor(ctx.state, crewId, currency, debtor, creditor) - owedMinor(ctx.state, crewId, currency, creditor, debtor) }))
+    .filter((entry) => entry.net > 0)
+    .map((entry) => ({ ...entry, open: entry.net - awaitingAnswerMinor(ctx.state, crewId, entry.currency, debtor, creditor) }))
+    .sort((a, b) => b.open - a.open || b.net - a.net)[0];
+  if (!owed) return refuseWithCode(ctx, 409, 'no_current_balance');
+  if (owed.open <= 0) return refuseWithCode(ctx, 409, 'pending_settlement_covers_balance');
+  const key = `${crewId}:${creditor}:${debtor}`;
+  const allowedAt = ledger.nudgeAllowedAt.get(key) ?? 0;
+  if (now < allowedAt) return refuseWithCode(ctx, 409, 'nudge_cooldown', { extra: { nextAllowedAt: new Date(allowedAt).toISOString() } });
+  ledger.nudgeAllowedAt.set(key, now + NUDGE_COOLDOWN_MS);
+  const reminder: MoneyReminder = { messageId: randomUUID(), crewId, creditorUserId: creditor, debtorUserId: debtor, amountMinor: owed.open, currencyCode: owed.currency, sentAt: new Date(now).toISOString() };
+  moneyRemindersOf(ctx.state).push(reminder);
+  return ctx.receipt({ messageId: reminder.messageId, nextAllowedAt: new Date(now + NUDGE_COOLDOWN_MS).toISOString(), amountMinor: reminder.amountMinor, currencyCode: reminder.currencyCode, deduped: false });
+}
+
 // ---- contract worlds ----
 
 const EXPENSE = (ids: ContractIds) => ids.id(60);
@@ -450,6 +516,24 @@ const shareOf = (state: DoubleState, ids: ContractIds, id = SHARE(ids)) => ledge
 const expenseOf = (state: DoubleState, ids: ContractIds) => ledgerOf(state).expenses.get(EXPENSE(ids)) as FrontExpense;
 const asFronterOther = (state: DoubleState, ids: ContractIds) => arrangeExpense(state, ids, ids.other, ids.actor);
 const THIRD = (ids: ContractIds) => ids.id(90);
+/** A settlement of `amount` INR from `payer` to `payee` that awaits the payee's answer. */
+function arrangeSettlementFrom(state: DoubleState, ids: ContractIds, payer: string, payee: string, amount: number): void {
+  const at = '2026-06-02T10:00:00.000Z';
+  ledgerOf(state).settlements.set(ids.id(66), {
+    id: ids.id(66),
+    crew_id: ids.crewId,
+    payer_user_id: payer,
+    recipient_user_id: payee,
+    amount_minor: amount,
+    currency_code: 'INR',
+    payment_method: 'manual',
+    status: 'pending_confirm',
+    created_at: at,
+    resolved_at: null,
+    dispute_reason: null,
+    applied: null,
+  });
+}
 const clearExpenses = (state: DoubleState) => {
   ledgerOf(state).expenses.clear();
   ledgerOf(state).shares.clear();
@@ -458,6 +542,9 @@ const refs = (ids: ContractIds, remaining = 2000) => [{ shareId: SHARE(ids), exp
 
 export const frontedJobs = defineJobsModule({
   name: 'fronted',
+  reset(state) {
+    state.moneyReminders = [];
+  },
   writes: {
     create_fronted_expense: {
       role: ANY_MEMBER,
@@ -709,35 +796,22 @@ export const frontedJobs = defineJobsModule({
       fields: { crewId: 'uuid', debtorUserId: 'uuid', intentExpiresAt: 'text' },
       validate: (p) => (Number.isNaN(Date.parse(p.intentExpiresAt as string)) ? 'intentExpiresAt' : null),
       receipt: { messageId: 'uuid', nextAllowedAt: 'text', amountMinor: 'revision', currencyCode: 'text', deduped: 'boolean' },
-      refusals: ['debtor_not_member', 'nudge_intent_expired', 'no_current_balance', 'nudge_cooldown'],
-      run(ctx) {
-        const ledger = ledgerOf(ctx.state);
-        const crewId = ctx.crewId as string;
-        const debtor = ctx.payload.debtorUserId as string;
-        if (!isCrewMember(ctx.state, crewId, debtor)) return ctx.fail(403, 'debtor_not_member');
-        const now = ledger.now();
-        if (Date.parse(ctx.payload.intentExpiresAt as string) <= now) return refuseWithCode(ctx, 409, 'nudge_intent_expired');
-        const currencies = [...new Set(openDebts(ctx.state, crewId).map((debt) => debt.currency))];
-        const owed = currencies
-          .map((currency) => ({ currency, net: owedMinor(ctx.state, crewId, currency, debtor, ctx.userId) - owedMinor(ctx.state, crewId, currency, ctx.userId, debtor) }))
-          .sort((a, b) => b.net - a.net)[0];
-        if (!owed || owed.net <= 0) return refuseWithCode(ctx, 409, 'no_current_balance');
-        const key = `${crewId}:${ctx.userId}:${debtor}`;
-        const allowedAt = ledger.nudgeAllowedAt.get(key) ?? 0;
-        if (now < allowedAt) return ctx.fail(409, 'nudge_cooldown', { code: 'nudge_cooldown', nextAllowedAt: new Date(allowedAt).toISOString() });
-        ledger.nudgeAllowedAt.set(key, now + NUDGE_COOLDOWN_MS);
-        return ctx.receipt({ messageId: randomUUID(), nextAllowedAt: new Date(now + NUDGE_COOLDOWN_MS).toISOString(), amountMinor: owed.net, currencyCode: owed.currency, deduped: false });
-      },
+      refusals: ['debtor_not_member', 'nudge_intent_expired', 'no_current_balance', 'pending_settlement_covers_balance', 'nudge_cooldown'],
+      run: nudgeDebtor,
       contract: {
         operation: 'nudgeMoneyDebtorInSupabase',
         style: 'write',
         arrange: (state, ids) => arrangeExpense(state, ids, ids.actor, ids.other),
         args: (ids) => [ids.crewId, ids.other],
-        success: (outcome) => (outcome as { amountMinor: number; currencyCode: string }).amountMinor === 2000 && (outcome as { currencyCode: string }).currencyCode === 'INR',
+        success: (outcome, state, ids) =>
+          (outcome as { amountMinor: number; currencyCode: string }).amountMinor === 2000 &&
+          (outcome as { currencyCode: string }).currencyCode === 'INR' &&
+          moneyRemindersOf(state).some((reminder) => reminder.debtorUserId === ids.other && reminder.creditorUserId === ids.actor && reminder.amountMinor === 2000),
         refusals: {
           debtor_not_member: { args: (ids) => [ids.crewId, THIRD(ids)] },
           nudge_intent_expired: { arrange: (state) => void (ledgerOf(state).now = () => Date.now() + 600_000) },
           no_current_balance: { arrange: (state, ids) => void (shareOf(state, ids).paid_amount_minor = 2000) },
+          pending_settlement_covers_balance: { arrange: (state, ids) => arrangeSettlementFrom(state, ids, ids.other, ids.actor, 2000) },
           nudge_cooldown: { arrange: (state, ids) => ledgerOf(state).nudgeAllowedAt.set(`${ids.crewId}:${ids.actor}:${ids.other}`, Date.now() + 3_600_000) },
         },
         refused: (outcome) => (outcome as { ok: boolean; queued: boolean }).ok === false && (outcome as { queued: boolean }).queued === false,

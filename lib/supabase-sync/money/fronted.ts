@@ -5,6 +5,7 @@
  * contest, edit it, upload its receipt photo, remind a debtor and link a
  * guest's share to a member. Amounts are integers in minor units.
  */
+import { wallNow } from '../../../platform/clock';
 import { dlog } from '../../debug-log';
 import { isRecord } from '../../primitives/guards';
 import { resolveJobsWorkerOrigin } from '../../transport/worker-origins';
@@ -454,7 +455,7 @@ export type DebtorNudgeOutcome = {
 /** Reminds a debtor of what they owe the user; changes no money. */
 export async function nudgeMoneyDebtorInSupabase(crewId: string, debtorUserId: string): Promise<DebtorNudgeOutcome> {
   const owner = captureWriteOwner();
-  const intentExpiresAt = new Date(Date.now() + MONEY_NUDGE_INTENT_TTL_MS).toISOString();
+  const intentExpiresAt = new Date(wallNow() + MONEY_NUDGE_INTENT_TTL_MS).toISOString();
   const result = await callWriteFunction('nudge_money_debtor', { crewId, debtorUserId, intentExpiresAt, clientMutationId: uuidv4() }, { ownerPrincipal: owner ?? null });
   const data = dataOf(result);
   if (!result.ok) {

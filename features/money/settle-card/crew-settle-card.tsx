@@ -1,0 +1,279 @@
+/**
+ * The money hero at the top of a crew's money tab: in one card, where the
+ * signed-in member stands in this crew. They owe someone (with who to pay),
+ * they are owed (with each debtor and a nudge), settling waits on a choice
+ * of currency, a settle is flagged, web guests or members who left still owe
+ * them, or everything is square. The departed-member and web-guest sums come
+ * from the crew snapshot; the rest from the crew's settle suggestion.
+ */
+import { useMemo, useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { CrewSettleSuggestion } from '../../../lib/supabase-sync';
+import { Icon } from '../../../ui/atoms';
+import { hapticSelection, hapticTap } from '../../../ui/feedback/haptics';
+import { formatCurrency } from '../../../ui/format/money';
+import { Avatar } from '../../../ui/kit/avatar';
+import { useTokens } from '../../../ui/tokens/active-scheme';
+import { CARD_RADIUS, fonts, spacing, typeScale } from '../../../ui/tokens/scales';
+import type { ThemeTokens } from '../../../ui/tokens/theme-tokens';
+import { MONEY_STALE_LINE, MONEY_UNAVAILABLE_LINE, moneyReadState, type MoneyReadFacts } from '../../plans/money-summary';
+import { resolveMultiCurrencySettleState, useCrewCurrency } from '../pair-balances';
+import { AGED_DEBT_DAYS } from './creditor-nudge';
+import { CreditorRow } from './creditor-row';
+import { formatDepartedOwedSide, resolveCrewSettleHeroKind, type CrewSettleHeroKind } from './settle-card-rules';
+import { useCountdown } from './use-countdown';
+import { useDepartedOwed } from './use-departed-owed';
+
+export type CrewSettleCardProps = {
+  crewId: string;
+  /** The member's settle suggestion in this crew; null when nothing is owed either way. */
+  suggestion: CrewSettleSuggestion | null;
+  readFacts: MoneyReadFacts;
+  onRetry?: () => void;
+  /** Holds back "all square" (and money with members who left) while the card cannot yet tell them. */
+  suppressSquare?: boolean;
+  /** The member reported payments the payee has not yet confirmed: square once they do. */
+  awaitingConfirmation?: boolean;
+  /** Starts paying what the member owes the named person in that currency. */
+  onSettle?: (payToUserId: string, payToName: string, currencyCode: string, amountMinor: number) => void;
+  onPeerTap?: (userId: string, name: string) => void;
+};
+
+type Variant = 'debtor' | 'creditor' | 'flagged' | 'blocked' | 'square' | 'unavailable';
+
+const VARIANT_OF: Record<CrewSettleHeroKind, Variant> = {
+  blocked: 'blocked',
+  flagged: 'flagged',
+  creditor: 'creditor',
+  debtor: 'debtor',
+  web_guest_owed: 'creditor',
+  suppressed: 'square',
+  departed_owed: 'square',
+  all_square: 'square',
+};
+
+function variantLook(variant: Variant, tokens: ThemeTokens): { background: string; tone: string } {
+  switch (variant) {
+    case 'debtor':
+      return { background: `${tokens.money.out}14`, tone: tokens.money.out };
+    case 'creditor':
+      return { background: `${tokens.money.in}14`, tone: tokens.money.in };
+    case 'flagged':
+      return { background: `${tokens.accent.sun}1f`, tone: tokens.accent.sun };
+    case 'blocked':
+      return { background: `${tokens.accent.ocean}1a`, tone: tokens.accent.ocean };
+    default:
+      return { background: tokens.bg.sunken, tone: tokens.text.secondary };
+  }
+}
+
+const EYEBROW: Record<CrewSettleHeroKind, string> = {
+  blocked: 'SEVERAL CURRENCIES',
+  flagged: 'FLAGGED',
+  creditor: 'OWED TO YOU',
+  debtor: 'YOU OWE',
+  web_guest_owed: 'GUESTS OWE YOU',
+  suppressed: '',
+  departed_owed: 'WITH MEMBERS WHO LEFT',
+  all_square: 'THIS CREW',
+};
+
+/** "Bo", "Bo and Cy", "Bo, Cy and 2 more". */
+export function creditorNamesLine(names: readonly string[]): string {
+  if (names.length === 0) return '';
+  if (names.length === 1) return `from ${names[0]}`;
+  if (names.length === 2) return `from ${names[0]} and ${names[1]}`;
+  return `from ${names[0]}, ${names[1]} and ${names.length - 2} more`;
+}
+
+export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppressSquare = false, awaitingConfirmation = false, onSettle, onPeerTap }: CrewSettleCardProps): ReactElement | null {
+  const tokens = useTokens();
+  const crewCurrency = useCrewCurrency(crewId);
+  const owed = useDepartedOwed(crewId, crewCurrency);
+  const [pickedCurrency, setPickedCurrency] = useState<string | null>(null);
+  const [showWho, setShowWho] = useState(false);
+  const readState = moneyReadState(readFacts);
+  const multi = useMemo(() => resolveMultiCurrencySettleState(suggestion, pickedCurrency, crewCurrency), [suggestion, pickedCurrency, crewCurrency]);
+
+  const kind = resolveCrewSettleHeroKind({
+    blockedReason: suggestion?.blockedReason ?? null,
+    flaggedSettleAmountMinor: suggestion?.flaggedSettleAmountMinor ?? 0,
+    amountMinor: suggestion?.amountMinor ?? 0,
+    isCreditor: suggestion?.isCreditor === true,
+    webGuestOwed: owed.webGuestOwed,
+    suppressSquare,
+    departed: owed,
+  });
+  // what the amount and the rows speak for: under a multi-currency block, the chosen currency's own suggestion
+  const focus = multi.isMultiCurrencyActive ? multi.activeSuggestion : suggestion;
+  const currency = (multi.isMultiCurrencyActive ? multi.activeCurrency : focus?.currencyCode) || crewCurrency;
+  const headline =
+    kind === 'flagged'
+      ? (suggestion?.flaggedSettleAmountMinor ?? 0)
+      : kind === 'web_guest_owed'
+        ? owed.webGuestOwed.owedToMeMinor
+        : kind === 'debtor' || kind === 'creditor' || kind === 'blocked'
+          ? Math.max(0, focus?.amountMinor ?? 0)
+          : 0;
+  const headlineCurrency = kind === 'web_guest_owed' ? owed.webGuestOwed.currencyCode : currency;
+  // the amount runs from the last one shown to the new one, but never across currencies: another currency shows at once
+  const [countFrom, setCountFrom] = useState({ amount: headline, currency: headlineCurrency });
+  if (countFrom.currency !== headlineCurrency) setCountFrom({ amount: headline, currency: headlineCurrency });
+  const sameCurrency = countFrom.currency === headlineCurrency;
+  const counted = useCountdown(countFrom.amount, headline, sameCurrency && countFrom.amount !== headline, {
+    onComplete: () => setCountFrom({ amount: headline, currency: headlineCurrency }),
+  });
+  const shown = sameCurrency ? counted : headline;
+
+  if (readState === 'loading') return null;
+  if (readState === 'unavailable') {
+    const look = variantLook('unavailable', tokens);
+    return (
+      <Pressable accessibilityRole="button" accessibilityLabel="Couldn’t load your balances. Tap to try again." onPress={onRetry} style={[styles.card, { backgroundColor: look.background }]} testID="crew-settle-card">
+        <Text style={[styles.unavailable, { color: tokens.text.primary }]}>{MONEY_UNAVAILABLE_LINE}</Text>
+      </Pressable>
+    );
+  }
+  if (kind === 'suppressed') return null;
+
+  const stale = readState === 'stale';
+  const look = variantLook(VARIANT_OF[kind], tokens);
+  const amountText = formatCurrency(shown, headlineCurrency);
+  const debtorSide = focus && focus.amountMinor > 0 && !focus.isCreditor;
+  const creditorSide = focus && focus.amountMinor > 0 && focus.isCreditor;
+  const debtors = creditorSide ? focus.creditorBreakdown.filter((row) => row.amountMinor > 0 && row.debtorUserId !== '') : [];
+  const agedDays = debtorSide ? (focus.oldestOwedShareDays ?? 0) : Math.max(0, ...debtors.map((row) => row.oldestAgeDays ?? 0));
+  const payTo = debtorSide && focus.payToUserId ? { id: focus.payToUserId, name: focus.payToName || 'someone' } : null;
+
+  return (
+    <View style={[styles.card, { backgroundColor: look.background }]} testID="crew-settle-card">
+      {EYEBROW[kind] ? <Text style={[styles.eyebrow, { color: look.tone }]}>{EYEBROW[kind]}</Text> : null}
+      {stale ? (
+        <Pressable accessibilityRole="button" accessibilityLabel="Balances are out of date. Tap to try again." onPress={onRetry}>
+          <Text style={[styles.caption, { color: tokens.accent.sun }]}>{MONEY_STALE_LINE}</Text>
+        </Pressable>
+      ) : null}
+
+      {kind === 'blocked' ? (
+        <>
+          <Text style={[styles.title, { color: tokens.text.primary }]}>your balances here span currencies</Text>
+          <Text style={[styles.caption, { color: tokens.text.secondary }]}>settle each currency on its own</Text>
+          <View style={styles.tabs}>
+            {multi.currencies.map((code) => {
+              const on = code === multi.activeCurrency;
+              return (
+                <Pressable
+                  key={code}
+                  accessibilityRole="tab"
+                  accessibilityState={{ selected: on }}
+                  onPress={() => {
+                    hapticSelection();
+                    setPickedCurrency(code);
+                  }}
+                  style={[styles.tab, { borderColor: tokens.accent.seafoam }, on && { backgroundColor: tokens.accent.seafoam }]}
+                  testID={`crew-settle-currency-${code}`}
+                >
+                  <Text style={[styles.tabLabel, { color: on ? tokens.text.onInk : tokens.text.primary }]}>{code}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </>
+      ) : null}
+
+      {headline > 0 || kind === 'blocked' ? (
+        <Text style={[styles.amount, { color: look.tone }]} testID="crew-settle-amount">
+          {amountText}
+        </Text>
+      ) : null}
+
+      {kind === 'flagged' ? <Text style={[styles.caption, { color: tokens.text.secondary }]}>a payment here was flagged · sort it out together before settling up</Text> : null}
+
+      {kind === 'web_guest_owed' ? (
+        <Text style={[styles.caption, { color: tokens.text.secondary }]}>
+          {`${owed.webGuestOwed.unpaidGuestCount} ${owed.webGuestOwed.unpaidGuestCount === 1 ? 'guest hasn’t' : 'guests haven’t'} paid${owed.webGuestOwed.claimedCount > 0 ? ` · ${owed.webGuestOwed.claimedCount} say they did` : ''}`}
+        </Text>
+      ) : null}
+
+      {kind === 'departed_owed' ? <DepartedLines departed={owed} fallback={crewCurrency} tokens={tokens} /> : null}
+
+      {kind === 'all_square' ? (
+        <>
+          <Text style={[styles.title, { color: tokens.text.primary }]}>all square</Text>
+          <Text style={[styles.caption, { color: tokens.text.secondary }]}>{awaitingConfirmation ? 'for good once they confirm your payment' : 'nobody here owes you, and you owe nobody'}</Text>
+        </>
+      ) : null}
+
+      {(kind === 'debtor' || kind === 'blocked') && payTo ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Pay ${payTo.name} ${formatCurrency(focus?.amountMinor ?? 0, currency)}`}
+          disabled={!onSettle}
+          onPress={() => {
+            hapticTap();
+            onSettle?.(payTo.id, payTo.name, currency, focus?.amountMinor ?? 0);
+          }}
+          style={[styles.target, { borderColor: tokens.border.subtle }]}
+          testID="crew-settle-pay"
+        >
+          <Avatar name={payTo.name} userId={payTo.id} size="sm" />
+          <Text numberOfLines={1} style={[styles.body, styles.fill, { color: tokens.text.primary }]}>{`pay ${payTo.name}`}</Text>
+          {onSettle ? <Icon name="chevron-forward" size={16} color={tokens.text.tertiary} /> : null}
+        </Pressable>
+      ) : null}
+
+      {debtors.length > 0 ? <Text style={[styles.caption, { color: tokens.text.secondary }]}>{creditorNamesLine(debtors.map((row) => row.debtorName))}</Text> : null}
+
+      {(debtorSide || creditorSide) && agedDays >= AGED_DEBT_DAYS ? (
+        <View style={[styles.aged, { backgroundColor: `${tokens.accent.sun}26` }]}>
+          <Text style={[styles.agedLabel, { color: tokens.accent.sun }]}>{`open ${agedDays} days`}</Text>
+        </View>
+      ) : null}
+
+      {focus?.routedNote && (debtorSide || creditorSide) ? <Text style={[styles.routed, { color: tokens.text.tertiary }]}>{focus.routedNote}</Text> : null}
+
+      {debtors.length > 0 ? (
+        <>
+          <Pressable accessibilityRole="button" accessibilityState={{ expanded: showWho }} onPress={() => setShowWho((open) => !open)} testID="crew-settle-see-who">
+            <Text style={[styles.toggle, { color: look.tone }]}>{showWho ? 'hide' : 'see who'}</Text>
+          </Pressable>
+          {showWho
+            ? debtors.map((row) => <CreditorRow key={row.debtorUserId} row={row} crewId={crewId} tokens={tokens} currencyCode={currency} onPeerTap={onPeerTap} disabled={stale} />)
+            : null}
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+function DepartedLines({ departed, fallback, tokens }: { departed: Parameters<typeof formatDepartedOwedSide>[0]; fallback: string; tokens: ThemeTokens }): ReactElement {
+  const owedToMe = formatDepartedOwedSide(departed, 'owedToMe', fallback, formatCurrency);
+  const iOwe = formatDepartedOwedSide(departed, 'iOwe', fallback, formatCurrency);
+  return (
+    <>
+      <Text style={[styles.title, { color: tokens.text.primary }]}>square with everyone still here</Text>
+      {owedToMe ? <Text style={[styles.body, { color: tokens.money.in }]}>{`members who left owe you ${owedToMe}`}</Text> : null}
+      {iOwe ? <Text style={[styles.body, { color: tokens.money.out }]}>{`you owe members who left ${iOwe}`}</Text> : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: CARD_RADIUS, padding: spacing.md, gap: spacing.xs },
+  eyebrow: { ...typeScale.eyebrow, fontFamily: fonts.monoSemibold },
+  unavailable: { ...typeScale.body, fontFamily: fonts.bodySemibold },
+  title: { ...typeScale.title, fontFamily: fonts.bodySemibold },
+  amount: { ...typeScale.headline, fontFamily: fonts.displayBold, fontVariant: ['tabular-nums'] },
+  body: { ...typeScale.body, fontFamily: fonts.body },
+  caption: { ...typeScale.caption, fontFamily: fonts.body },
+  fill: { flex: 1 },
+  target: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, borderTopWidth: StyleSheet.hairlineWidth, paddingTop: spacing.sm, marginTop: spacing.xs },
+  aged: { alignSelf: 'flex-start', borderRadius: 999, paddingHorizontal: spacing.sm, paddingVertical: 2 },
+  agedLabel: { ...typeScale.caption, fontFamily: fonts.bodySemibold },
+  routed: { ...typeScale.caption, fontFamily: fonts.body, fontStyle: 'italic' },
+  toggle: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold },
+  tabs: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
+  tab: { borderRadius: 999, borderWidth: 1, paddingHorizontal: spacing.md, paddingVertical: 2 },
+  tabLabel: { ...typeScale.caption, fontFamily: fonts.monoSemibold },
+});
