@@ -28,7 +28,7 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   // the plan builder, with its route file
   planBuilder: () => (require('./plan-builder-route') as typeof import('./plan-builder-route')).PlanBuilderRoute,
   // a plan's page, with its route file
-  planPage: () => (require('../../features/plans-tab/plan-page') as typeof import('../../features/plans-tab/plan-page')).PlanPage,
+  planPage: () => (require('../../features/plans-tab/plan-detail-screen') as typeof import('../../features/plans-tab/plan-detail-screen')).PlanDetailScreen,
   // the new plan's crew picker, with its route file
   newPlanTarget: () =>
     (require('../../features/plans/new-plan-target/new-plan-target-screen') as typeof import('../../features/plans/new-plan-target/new-plan-target-screen')).NewPlanTargetScreen,

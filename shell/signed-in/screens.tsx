@@ -10,7 +10,7 @@ import { CrewPageScreen } from '../../features/crew-page/crew-page-screen';
 import { OAuthRedirect } from '../../features/onboarding/oauth-redirect-screen';
 import { CreateTripRoute } from '../../features/plans/new-plan-target/create-trip-route';
 import { NewPlanTargetScreen } from '../../features/plans/new-plan-target/new-plan-target-screen';
-import { PlanPage } from '../../features/plans-tab/plan-page';
+import { PlanDetailScreen } from '../../features/plans-tab/plan-detail-screen';
 import { NotFoundScreen } from '../../features/shell/not-found-screen';
 import { TabsLayout } from '../tabs/tabs-layout';
 import { PlanBuilderRoute } from './plan-builder-route';
@@ -28,7 +28,7 @@ export const SIGNED_IN_SCREENS = {
   newCall: NewCallTargetScreen,
   proposeEvent: ProposeEventRoute,
   planBuilder: PlanBuilderRoute,
-  planPage: PlanPage,
+  planPage: PlanDetailScreen,
   newPlanTarget: NewPlanTargetScreen,
   createTrip: CreateTripRoute,
   oauthRedirect: OAuthRedirect,
