@@ -71,6 +71,18 @@ it('opens a plan the cache lacks from its lookup, with members, their guests, we
   expect(screen.getByTestId('attendee-section-waitlist')).toHaveTextContent(/Bo/);
 });
 
+it('counts the viewer’s answer at once and keeps it once the session is read again', async () => {
+  seedSession();
+  recurringCrew(double.state, ids.crewId).rsvps.splice(0, 1);
+  page();
+  await waitFor(() => expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('1 in'));
+  fireEvent.press(screen.getByTestId('plan-page-in'));
+  expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('2 in');
+  await waitFor(() => expect(recurringCrew(double.state, ids.crewId).rsvps.some((row) => row.user_id === ids.actor && row.status === 'confirmed')).toBe(true));
+  await waitFor(() => expect(screen.getByTestId('plan-page-status')).toHaveTextContent('you’re in'));
+  await waitFor(() => expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('2 in'));
+});
+
 it('shows a cached plan at once, before its lookup answers', () => {
   const cached: PlansItem = {
     crewId: ids.crewId,

@@ -101,7 +101,11 @@ export function PlanDetailEmpty({ status, onRetry }: { status: PlanDetailLoad['s
   return <EmptyState icon="calendar-outline" title={copy.title} description={copy.description} action={<ActionButton label={copy.button} tone="subtle" onPress={press} testID="plan-empty-action" />} />;
 }
 
-type PendingOwn = { ownerId: string; planId: string; status: 'in' | 'out' };
+/**
+ * The viewer's answer while the rows may not show it: until its outcome settles, and after that
+ * until the plan has been looked up again (the lookup's rows are a picture taken at open).
+ */
+type PendingOwn = { ownerId: string; planId: string; status: 'in' | 'out'; settled: boolean; peopleAtSettle: PlanLookupPeople | null };
 
 function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: PlansItem; load: PlanDetailLoad; userId: string | null; userName: string | null; onReload: () => void }): ReactElement {
   const tokens = useTokens();
@@ -122,8 +126,12 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
     },
     [],
   );
-  const pendingOwn = pending && pending.ownerId === userId && pending.planId === plan.sessionId ? pending.status : null;
   const people: PlanLookupPeople | null = load.ownerUserId === userId && load.sessionId === plan.sessionId ? load.people : null;
+  const pendingOwn = pending && pending.ownerId === userId && pending.planId === plan.sessionId && (!pending.settled || pending.peopleAtSettle === people) ? pending.status : null;
+  const peopleRef = useRef(people);
+  useEffect(() => {
+    peopleRef.current = people;
+  }, [people]);
   const data = usePlanDetailData({
     plan,
     viewerId: userId,
@@ -143,7 +151,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
       const principal = captureAuthPrincipal();
       const owner = userId;
       const planId = plan.sessionId;
-      setPending({ ownerId: owner, planId, status });
+      setPending({ ownerId: owner, planId, status, settled: false, peopleAtSettle: null });
       const handle = submitRsvp({
         tripId: planId,
         source: plan.sourceType === 'recurring' ? 'session' : 'trip',
@@ -153,13 +161,15 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
         surface: 'plan_page',
         isCurrent: () => !!principal && isAuthPrincipalCurrent(principal),
       });
-      // the answer shows until its outcome settles, then the rows and the cache speak for it
-      void handle.done.then(
-        () => mounted.current && setPending((current) => (current && current.ownerId === owner && current.planId === planId && current.status === status ? null : current)),
-        () => mounted.current && setPending(null),
-      );
+      // once the outcome settles the plan is read again; the answer shows until fresh rows land
+      const settle = () => {
+        if (!mounted.current) return;
+        setPending((current) => (current && current.ownerId === owner && current.planId === planId && current.status === status && !current.settled ? { ...current, settled: true, peopleAtSettle: peopleRef.current } : current));
+        onReload();
+      };
+      void handle.done.then(settle, settle);
     },
-    [plan.sessionId, plan.sourceType, plan.crewId, userId, userName],
+    [plan.sessionId, plan.sourceType, plan.crewId, userId, userName, onReload],
   );
 
   const lines = planDateLines(plan, crew.timezone);

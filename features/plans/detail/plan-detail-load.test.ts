@@ -59,6 +59,15 @@ describe('each lookup answer', () => {
     await settle();
     expect(h.retained[0][0]).not.toHaveProperty('people');
     expect(h.last().people).toEqual(people);
+    // a reload of the same plan keeps them while it runs and when it fails; another plan does not
+    h.loader.run();
+    expect(h.last()).toMatchObject({ status: 'loading', people });
+    h.answers[1]({ status: 'error' });
+    await settle();
+    expect(h.last()).toMatchObject({ status: 'error', people });
+    h.loader.show('ana', 's2');
+    h.loader.run();
+    expect(h.last()).toMatchObject({ sessionId: 's2', people: null });
   });
 
   it('reads a rejected lookup as an error', async () => {

@@ -51,6 +51,8 @@ const defaultDeps: PlanDetailLoaderDeps = {
 export function createPlanDetailLoader(onChange: (load: PlanDetailLoad) => void, deps: PlanDetailLoaderDeps = defaultDeps): PlanDetailLoader {
   let generation = 0;
   let timer: unknown = null;
+  // who was around the plan as last looked up: kept while a reload of the same plan runs or fails
+  let kept: { key: string; people: PlanLookupPeople | null } = { key: '', people: null };
   let owner: string | null = null;
   let session = '';
 
@@ -71,8 +73,11 @@ export function createPlanDetailLoader(onChange: (load: PlanDetailLoad) => void,
       stopTimer();
       const mine = ++generation;
       const current = () => mine === generation && owner === loadOwner && session === loadSession;
-      const settle = (status: PlanDetailLoadStatus, item: SessionLookupItem | null = null, people: PlanLookupPeople | null = null) =>
-        onChange({ ownerUserId: loadOwner, sessionId: loadSession, status, item, people });
+      const key = `${loadOwner}:${loadSession}`;
+      const settle = (status: PlanDetailLoadStatus, item: SessionLookupItem | null = null, people?: PlanLookupPeople | null) => {
+        if (people !== undefined) kept = { key, people };
+        onChange({ ownerUserId: loadOwner, sessionId: loadSession, status, item, people: kept.key === key ? kept.people : null });
+      };
       settle('loading');
       const myTimer = deps.setTimer(() => {
         if (timer === myTimer) timer = null;
@@ -87,7 +92,8 @@ export function createPlanDetailLoader(onChange: (load: PlanDetailLoad) => void,
           const { people, ...plan } = found.item;
           deps.retain(plan, loadOwner);
           settle('ready', null, people ?? null);
-        } else settle(found.status === 'not_found' ? 'not_found' : 'error');
+        } else if (found.status === 'not_found') settle('not_found', null, null);
+        else settle('error');
       };
       let pending: Promise<SessionLookup>;
       try {

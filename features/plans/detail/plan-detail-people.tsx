@@ -20,7 +20,13 @@ export type PlanWhoRowProps = {
   onOpen: () => void;
 };
 
-/** Drawn again only when what it shows changes, not on every tick of the page. */
+const sameAvatars = (a: readonly PlanAvatar[], b: readonly PlanAvatar[]) =>
+  a === b || (a.length === b.length && a.every((avatar, i) => avatar.key === b[i].key && avatar.name === b[i].name && avatar.avatarUrl === b[i].avatarUrl));
+
+const sameWhoRow = (a: PlanWhoRowProps, b: PlanWhoRowProps) =>
+  a.headcountLine === b.headcountLine && a.going === b.going && a.guests === b.guests && a.waitlistLength === b.waitlistLength && a.onOpen === b.onOpen && sameAvatars(a.avatars, b.avatars);
+
+/** Drawn again only when what it shows changes, not on every tick of the page or re-read of the plan. */
 export const PlanWhoRow = memo(function PlanWhoRow({ avatars, headcountLine, going, guests, waitlistLength, onOpen }: PlanWhoRowProps): ReactElement {
   const tokens = useTokens();
   noteWhoRowRender();
@@ -60,7 +66,7 @@ export const PlanWhoRow = memo(function PlanWhoRow({ avatars, headcountLine, goi
       {body}
     </Pressable>
   );
-});
+}, sameWhoRow);
 
 let whoRowRenders = 0;
 function noteWhoRowRender(): void {
