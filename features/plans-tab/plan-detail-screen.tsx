@@ -33,6 +33,7 @@ import { useNowTick } from '../plans/use-now-tick';
 import { EditPlanModal } from '../plans/detail/edit-plan-modal';
 import { heroDateType } from '../plans/detail/hero-date-steps';
 import { usePlanDetailData } from './plan-detail-flow';
+import { avatarsShown } from '../plans/detail/plan-detail-views';
 import { attendeeSections, planDateLines, planOwnTitle, planStatusPill } from '../plans/detail/plan-detail-lines';
 import { usePlanDetailLoad, type PlanDetailLoad } from '../plans/detail/plan-detail-load';
 import { AttendeeSheet, PlanWaitlist, PlanWhoRow } from '../plans/detail/plan-detail-people';
@@ -206,6 +207,10 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
         : [],
     [sheet, plan, userId, total, views, data.roster, data.resolveName, data.sessionRsvps, data.sessionGuests, data.memberRsvps, data.webGuests],
   );
+  const viewerEntry = userId ? data.roster.get(userId) : undefined;
+  const viewerName = viewerEntry?.displayName || userName || 'you';
+  const viewerAvatar = viewerEntry?.avatarUrl ?? null;
+  const shownAvatars = useMemo(() => avatarsShown(views.avatars, { userId, name: viewerName, avatarUrl: viewerAvatar }, pendingOwn), [views.avatars, userId, viewerName, viewerAvatar, pendingOwn]);
   const openAttendees = useCallback(() => setSheet('attendees'), []);
   const close = useCallback(() => setSheet(null), []);
 
@@ -258,7 +263,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
         </Pressable>
       ) : null}
       <PlanWhoRow
-        avatars={views.avatars}
+        avatars={shownAvatars}
         headcountLine={headcountLabel(going, guests, plan.needed, data.isPast || data.isCancelled)}
         going={going}
         guests={guests}

@@ -8,7 +8,7 @@ import type { TripGuestRsvp, TripRsvp } from '../../trips/model/types/plans';
 import { formatDateLong } from '../../trips/model/chat-times';
 import { formatClockTime } from '../../../ui/format/time-labels';
 import { attendeeSections, planDateLines, planOwnTitle, planStatusPill, waitlistRows, whoRowOf } from './plan-detail-lines';
-import { changedAfterReplyOf, derivePlanDetailViews, type PlanDetailViewsInput } from './plan-detail-views';
+import { avatarsShown, changedAfterReplyOf, derivePlanDetailViews, type PlanDetailViewsInput } from './plan-detail-views';
 
 const DAY = 86_400_000;
 const deviceIsIn = (zone: string) => Intl.DateTimeFormat().resolvedOptions().timeZone === zone;
@@ -105,6 +105,14 @@ describe('confirmed people and the headcount', () => {
     const views = derivePlanDetailViews(input(fields));
     expect(views.headcount).toEqual(headcount);
     expect(views.liveMemberCount).toBe(live);
+  });
+
+  it('draws a viewer whose "in" is on its way after the members, once', () => {
+    const views = derivePlanDetailViews(input({ plan: plan({ attendees: [{ userId: 'bo', name: 'Bo', avatarUrl: null }] }), webGuests: [guest('g1', 'attending', { guestName: 'Zed' })] }));
+    const me = { userId: 'me', name: 'Me', avatarUrl: null };
+    expect(avatarsShown(views.avatars, me, 'in').map((avatar) => avatar.name)).toEqual(['Bo', 'Me', 'Zed']);
+    expect(avatarsShown(avatarsShown(views.avatars, me, 'in'), me, 'in')).toHaveLength(3);
+    expect(avatarsShown(views.avatars, me, null)).toBe(views.avatars);
   });
 
   it('reads web guests once per id, named "guest" when blank, with a party of 1 unless above 0', () => {

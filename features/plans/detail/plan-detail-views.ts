@@ -202,6 +202,17 @@ export function waitlistOf(input: PlanDetailViewsInput): WaitlistEntry[] {
   return buildWaitlistEntries({ memberRows, guestRows });
 }
 
+/**
+ * The avatars the who row draws: the counted list, with a viewer whose "in" is still on its way
+ * drawn after the members already (the page counts them at once, and shows their face with it).
+ */
+export function avatarsShown(avatars: readonly PlanAvatar[], viewer: { userId: string | null; name: string; avatarUrl: string | null }, pendingOwn: 'in' | 'out' | null): readonly PlanAvatar[] {
+  if (pendingOwn !== 'in' || !viewer.userId || avatars.some((avatar) => avatar.key === `m:${viewer.userId}`)) return avatars;
+  const firstGuest = avatars.findIndex((avatar) => avatar.isWebGuest);
+  const at = firstGuest < 0 ? avatars.length : firstGuest;
+  return [...avatars.slice(0, at), { key: `m:${viewer.userId}`, name: viewer.name, avatarUrl: viewer.avatarUrl, isWebGuest: false }, ...avatars.slice(at)];
+}
+
 /** A reply is older than the plan's last change: the viewer may have answered a different plan. */
 export function changedAfterReplyOf(input: { isCancelled: boolean; plan: PlansItem; ownState: OwnRsvpState; ownRespondedAt: string | null }): boolean {
   const { plan } = input;
