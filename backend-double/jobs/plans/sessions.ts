@@ -16,7 +16,10 @@
  * (a range page, this week, each crew's next session, one session by id,
  * history and past sessions, the coordination reads "session-rsvps" and
  * "recent-sessions"), which list only crews the caller belongs to. Calendar
- * rows here are recurring sessions; trips come from the plans module.
+ * rows here are recurring sessions; trips come from the plans module. The
+ * one-plan lookup ("fetch_plan_by_id_v2") also carries who is around the
+ * plan: its member answers with their names, its web guests and its
+ * waitlist in the order places free up, and its saved teams.
  *
  * The money rows of the snapshot (fronted expenses, the caller's shares and
  * fronts, recently settled fronts) are answered for the caller: the words of
@@ -26,7 +29,7 @@
  * policy mark of the caller's block list (`_money_text_policy`), with the
  * label the app shares.
  *
- * Seed form: `{recurring: {[crewId]: {sessions, cadences, tiers, rsvps, pins,
+ * Seed form: `{recurring: {[crewId]: {sessions, cadences, tiers, rsvps, guests, pins,
  * frontedExpenses, myFrontedShares, myFrontedExpenses, recentlySettledFronts,
  * cancelledSessionPayments, myPastSessionFees, myPastSessionFeesTotalMinor,
  * crewMembersBehind}}}`; every session row needs an `id` and its crew's
