@@ -6,6 +6,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { putTripContent } from '../../backend-double/jobs/plans/plans';
 import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/plans/sessions';
 import type { BackendDouble } from '../../backend-double/types';
 import type { PlansItem } from '../../lib/supabase-sync';
@@ -25,6 +26,7 @@ jest.mock('expo-router', () => ({
 
 const SESSION = ids.id(61);
 const MISSING = ids.id(62);
+const PLAN = ids.id(63);
 let double: BackendDouble;
 setUpTestDouble((started) => (double = started), {
   arrange: () => {
@@ -81,6 +83,24 @@ it('counts the viewer’s answer at once and keeps it once the session is read a
   await waitFor(() => expect(recurringCrew(double.state, ids.crewId).rsvps.some((row) => row.user_id === ids.actor && row.status === 'confirmed')).toBe(true));
   await waitFor(() => expect(screen.getByTestId('plan-page-status')).toHaveTextContent('you’re in'));
   await waitFor(() => expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('2 in'));
+});
+
+it('opens a one-off plan with its members’ named guests, its web guests and a waitlisted guest without a phone', async () => {
+  const day = toLocalISODate(new Date(Date.now() + 3 * 86_400_000));
+  double.seed({ crewDirectory: { plans: [{ id: PLAN, crew_id: ids.crewId, title: 'Beach day', start_date: day, start_time: '10:00', members: [{ userId: ids.actor, role: 'owner' }] }] } } as never);
+  putTripContent(double.state, PLAN, {
+    rsvps: [{ user_id: ids.other, status: 'attending', party_size: 3, guest_names: ['Cy', 'Di'], revision: 1, responded_at: '2026-05-01T00:00:00Z' }],
+    guestRsvps: [
+      { id: 'g1', guest_name: 'Zed', status: 'attending', party_size: 1, responded_at: '2026-05-01T00:00:00Z' },
+      { id: 'g2', guest_name: 'Yan', guest_phone_e164: '555-0100', status: 'waitlist', party_size: 2, waitlisted_at: '2026-05-02T00:00:00Z', responded_at: '2026-05-02T00:00:00Z' },
+    ],
+  });
+  params.sessionId = PLAN;
+  page();
+  await waitFor(() => expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('2 in · +2 guests'));
+  expect(screen.getByTestId('plan-waitlist')).toHaveTextContent(/#1.*Yan \(\+1\).*web guest · no phone on file/);
+  fireEvent.press(screen.getByLabelText('See all 4 attendees'));
+  expect(screen.getByTestId('attendee-section-in')).toHaveTextContent(/Bo \+ Cy, Di.*Zed.*web/);
 });
 
 it('shows a cached plan at once, before its lookup answers', () => {
