@@ -20,6 +20,7 @@ import { LazyPlanPhotosSection } from '../recap/plan-photos';
 import { EditEventModal } from '../recurring/schedule-sheets';
 import { getRsvpPendingVersion, submitRsvp, subscribeRsvpPending } from '../events/rsvp-controller';
 import { PlanCalendarAction } from './plan-calendar-action';
+import { PlanOpenDecisions } from './plan-detail-decisions';
 import { ActionButton, EmptyState, Icon, hapticTap, openVenue, spacing, typeScale, useTokens } from '../../ui';
 import { feedIsoToMs } from '../trips/model/chat-times';
 import { useProfileSnapshot } from '../trips/store';
@@ -294,6 +295,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
       <ActionButton label="what changed" tone="secondary" onPress={() => setSheet('history')} testID="plan-page-history" />
       {rides ? <RideStrip tripId={plan.sessionId} crewId={plan.crewId} selfUserId={userId} startMs={startMs} /> : null}
       <PlanTeamsBlock plan={plan} userId={userId} isDirect={crew.isDirect} />
+      {data.isCancelled ? null : <PlanOpenDecisions crewId={plan.crewId} crewName={crew.name} isDirect={crew.isDirect} resolveName={data.resolveName} />}
       <PlanLineupBlock plan={plan} title={title} when={whenText} />
       <PlanWaitlist entries={views.waitlist} />
       <LazyPlanPhotosSection
