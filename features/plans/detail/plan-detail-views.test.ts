@@ -136,6 +136,26 @@ describe('confirmed people and the headcount', () => {
   });
 });
 
+it('never throws on damaged rows, and counts none of them as people', () => {
+  const junk: unknown[] = [null, 7, 'x', [], {}, { user_id: 5, status: 'confirmed' }, { user_id: '', status: 'confirmed' }, { id: null, status: 'waitlist', guest_name: 3 }, { user_id: 'z', status: {}, guest_count: 'two', guest_names: 'Al' }];
+  for (const sourceType of ['trip', 'recurring'] as const) {
+    const fields = input({
+      plan: plan({ sourceType, cap: Number.NaN }),
+      sessionRsvps: junk as Record<string, unknown>[],
+      sessionGuests: junk as Record<string, unknown>[],
+      sessionCap: 'ten',
+      memberRsvps: junk as TripRsvp[],
+      webGuests: junk as TripGuestRsvp[],
+      ownRespondedAt: 'never',
+    });
+    const views = derivePlanDetailViews(fields);
+    expect(views.confirmedMemberIds).toEqual([]);
+    expect(views.confirmedWebGuests).toEqual([]);
+    expect(Number.isFinite(views.headcount.going + views.headcount.guests)).toBe(true);
+    expect(() => attendeeSections({ ...fields, total: 0, ...views, roster: new Map() })).not.toThrow();
+  }
+});
+
 describe('the waitlist', () => {
   it('orders members and guests by waitlist time, a one-off plan’s members by reply time, and says how to reach each', () => {
     const views = derivePlanDetailViews(
