@@ -30,7 +30,7 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   // the plan builder, with its route file
   planBuilder: () => (require('./plan-builder-route') as typeof import('./plan-builder-route')).PlanBuilderRoute,
   // a plan's page, with its route file
-  planPage: () => (require('../../features/plans-tab/plan-page') as typeof import('../../features/plans-tab/plan-page')).PlanPage,
+  planPage: () => (require('../../features/plans-tab/plan-detail-screen') as typeof import('../../features/plans-tab/plan-detail-screen')).PlanDetailScreen,
   // a crew's member tiers, with its route file
   crewTiers: () => (require('../../features/money/tiers/roster-tiers-screen') as typeof import('../../features/money/tiers/roster-tiers-screen')).RosterTiersRoute,
   // a trip's money notice, with its route file

@@ -14,7 +14,7 @@ import { NewPlanTargetScreen } from '../../features/plans/new-plan-target/new-pl
 import { RosterTiersRoute } from '../../features/money/tiers/roster-tiers-screen';
 import { TripMoneyScreen } from '../../features/money/trip-money/trip-money-screen';
 import { CrossCrewMoneyScreen } from '../../features/money/across/cross-crew-money-screen';
-import { PlanPage } from '../../features/plans-tab/plan-page';
+import { PlanDetailScreen } from '../../features/plans-tab/plan-detail-screen';
 import { NotFoundScreen } from '../../features/shell/not-found-screen';
 import { TabsLayout } from '../tabs/tabs-layout';
 import { PlanBuilderRoute } from './plan-builder-route';
@@ -33,7 +33,7 @@ export const SIGNED_IN_SCREENS = {
   newCall: NewCallTargetScreen,
   proposeEvent: ProposeEventRoute,
   planBuilder: PlanBuilderRoute,
-  planPage: PlanPage,
+  planPage: PlanDetailScreen,
   crewTiers: RosterTiersRoute,
   tripMoney: TripMoneyScreen,
   crossCrewMoney: CrossCrewMoneyScreen,

@@ -16,7 +16,10 @@
  * (a range page, this week, each crew's next session, one session by id,
  * history and past sessions, the coordination reads "session-rsvps" and
  * "recent-sessions"), which list only crews the caller belongs to. Calendar
- * rows here are recurring sessions; trips come from the plans module.
+ * rows here are recurring sessions; trips come from the plans module. The
+ * one-plan lookup ("fetch_plan_by_id_v2") also carries who is around the
+ * plan: its member answers with their names, its web guests and its
+ * waitlist in the order places free up, and its saved teams.
  *
  * The money rows of the snapshot (fronted expenses, the caller's shares and
  * fronts, recently settled fronts) are answered for the caller: the words of
@@ -26,7 +29,7 @@
  * policy mark of the caller's block list (`_money_text_policy`), with the
  * label the app shares.
  *
- * Seed form: `{recurring: {[crewId]: {sessions, cadences, tiers, rsvps, pins,
+ * Seed form: `{recurring: {[crewId]: {sessions, cadences, tiers, rsvps, guests, pins,
  * frontedExpenses, myFrontedShares, myFrontedExpenses, recentlySettledFronts,
  * cancelledSessionPayments, myPastSessionFees, myPastSessionFeesTotalMinor,
  * crewMembersBehind}}}`; every session row needs an `id` and its crew's
@@ -41,7 +44,8 @@ import { displayNameOf, ledgerOf, type FrontExpense } from '../money/money-ledge
 import { planFeePolicyRefusal } from '../money/settle-policy';
 import { blocksOf } from '../account/profiles';
 import { storedPlanTeams, type StoredPlanTeams } from './plan-teams';
-import { tripCalendarRow, tripCalendarRows } from './trip-calendar';
+import { tripCalendarRow, tripCalendarRows, tripRsvps } from './trip-calendar';
+import { tripContentOf } from './plans';
 import { canonicalId, crewRoleOf, currentRevision, defineJobsModule, isCrewMember, isRecord, isRevision, isUuid, setRevision, setRoleIn, type ContractIds, type JobsCallContext } from '../framework';
 
 type Row = Record<string, unknown>;
@@ -51,6 +55,8 @@ export interface RecurringCrew {
   cadences: Row[];
   tiers: Row[];
   rsvps: Row[];
+  /** Web guests' answers to sessions: {id, session_id, guest_name, guest_phone_e164, status, linked_user_id, party_size, guest_names, waitlisted_at, responded_at}. */
+  guests: Row[];
   pins: Row[];
   /** The money rows of the recurring home, answered as seeded. */
   money: Row;
@@ -89,7 +95,7 @@ export function recurringCrew(state: DoubleState, crewId: string): RecurringCrew
   const crews = recurringOf(state);
   let crew = crews.get(id);
   if (!crew) {
-    crew = { sessions: new Map(), cadences: [], tiers: [], rsvps: [], pins: [], money: {}, memberTiers: new Map() };
+    crew = { sessions: new Map(), cadences: [], tiers: [], rsvps: [], guests: [], pins: [], money: {}, memberTiers: new Map() };
     crews.set(id, crew);
   }
   return crew;
@@ -232,7 +238,7 @@ function recurringHome(state: DoubleState, crewId: string, viewer: string): Row 
     rsvpsBySession: bySession(crew.rsvps, upcomingIds),
     pins: primary ? crew.pins.filter((row) => row.session_id === primary.id) : [],
     pinsBySession: bySession(crew.pins, upcomingIds),
-    guestsBySession: {},
+    guestsBySession: bySession(crew.guests, upcomingIds),
     cancelledUpcomingDates: sessions
       .filter((row) => row.status === 'cancelled' && typeof row.session_date === 'string')
       .map((row) => row.session_date as string)
@@ -772,16 +778,63 @@ function nextAttendeesRead(ctx: Ctx): DoubleResponse {
 
 function planByIdRead(ctx: Ctx): DoubleResponse {
   const id = String(ctx.payload.p_session_id);
-  const trip = tripCalendarRow(ctx.state, canonicalId(id) ?? id, ctx.userId);
+  const tripId = canonicalId(id) ?? id;
+  const trip = tripCalendarRow(ctx.state, tripId, ctx.userId);
   if (trip) {
     if (!isCrewMember(ctx.state, trip.crew_id, ctx.userId)) return ctx.ok([]);
-    return ctx.ok([{ ...trip, lookup_status: trip.status === 'cancelled' ? 'cancelled' : 'found', ...teamsField(ctx.state, trip.session_id ?? id) }]);
+    const people = tripPeople(ctx.state, tripId);
+    return ctx.ok([{ ...trip, lookup_status: trip.status === 'cancelled' ? 'cancelled' : 'found', ...people, ...teamsField(ctx.state, trip.session_id ?? id) }]);
   }
   const found = findSession(ctx.state, ctx.payload.p_session_id);
   // a session of a crew the caller is not in is as unknown as none
   if (!found || !isCrewMember(ctx.state, found.crewId, ctx.userId)) return ctx.ok([]);
   const row = calendarRow(ctx.state, found.crew, found.row, ctx.userId);
-  return ctx.ok([{ ...row, lookup_status: found.row.status === 'cancelled' ? 'cancelled' : 'found', ...teamsField(ctx.state, found.row.id) }]);
+  const people = sessionPeople(ctx.state, found.crew, found.row.id as string);
+  return ctx.ok([{ ...row, cap: found.row.cap ?? null, details_version: revisionOf(found.row.details_version), lookup_status: found.row.status === 'cancelled' ? 'cancelled' : 'found', ...people, ...teamsField(ctx.state, found.row.id) }]);
+}
+
+const stamp = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+const waitTime = (row: Row) => Date.parse(String(stamp(row.waitlisted_at) ?? stamp(row.responded_at) ?? '')) || 0;
+
+/** The waitlist in the order places free up: by waitlist time (else reply time), then id. */
+function waitlistOrder(rows: Row[]): Row[] {
+  return [...rows].sort((a, b) => waitTime(a) - waitTime(b) || codeUnits(String(a.id), String(b.id)));
+}
+
+/** A session's members, web guests and waitlist, as the one-plan lookup carries them. */
+function sessionPeople(state: DoubleState, crew: RecurringCrew, sessionId: string): Row {
+  const members = crew.rsvps
+    .filter((rsvp) => rsvp.session_id === sessionId)
+    .map((rsvp) => ({
+      id: rsvp.id,
+      user_id: rsvp.user_id,
+      name: nameOf(state, rsvp.user_id),
+      status: rsvp.status,
+      guest_count: typeof rsvp.guest_count === 'number' ? rsvp.guest_count : 0,
+      guest_names: Array.isArray(rsvp.guest_names) ? rsvp.guest_names : [],
+      waitlisted_at: stamp(rsvp.waitlisted_at),
+      responded_at: stamp(rsvp.responded_at),
+    }));
+  const guests = crew.guests.filter((guest) => guest.session_id === sessionId).map((guest) => structuredClone(guest));
+  const waiting = waitlistOrder([...members.filter((row) => row.status === 'waitlist'), ...guests.filter((row) => row.status === 'waitlist' && !row.linked_user_id)]);
+  return { members, web_guests: guests, waitlist: waiting.map((row) => ({ id: row.id, kind: 'user_id' in row ? 'member' : 'guest' })) };
+}
+
+/** A one-off plan's member answers, web guests and waitlist, as the one-plan lookup carries them. */
+function tripPeople(state: DoubleState, tripId: string): Row {
+  const members = tripRsvps(state, tripId).map((rsvp) => ({
+    user_id: rsvp.user_id ?? null,
+    name: typeof rsvp.user_id === 'string' ? nameOf(state, rsvp.user_id) : (rsvp.name ?? 'Someone'),
+    status: rsvp.status,
+    party_size: typeof rsvp.party_size === 'number' && rsvp.party_size >= 1 ? rsvp.party_size : 1,
+    guest_names: Array.isArray(rsvp.guest_names) ? rsvp.guest_names : [],
+    revision: typeof rsvp.revision === 'number' ? rsvp.revision : 0,
+    responded_at: stamp(rsvp.responded_at),
+  }));
+  const guests = (tripContentOf(state).get(tripId)?.guestRsvps ?? []).map((guest) => structuredClone(guest));
+  const waitingMembers = members.filter((row) => row.status === 'waitlist').map((row) => ({ id: row.user_id, kind: 'member', responded_at: row.responded_at }));
+  const waitingGuests = guests.filter((row) => row.status === 'waitlist').map((row) => ({ id: row.id, kind: 'guest', waitlisted_at: row.waitlisted_at, responded_at: row.responded_at }));
+  return { members, web_guests: guests, waitlist: waitlistOrder([...waitingMembers, ...waitingGuests]).map((row) => ({ id: row.id, kind: row.kind })) };
 }
 
 /** The plan's saved team split, as the lookup carries it (nothing when none is saved). */
@@ -883,6 +936,7 @@ function seedRecurring(state: DoubleState, data: unknown): void {
     crew.cadences = list('cadences');
     crew.tiers = list('tiers');
     crew.rsvps = list('rsvps');
+    crew.guests = list('guests');
     crew.pins = list('pins');
     for (const name of MONEY_LISTS) if (raw[name] !== undefined) crew.money[name] = list(name);
     if (raw.myPastSessionFeesTotalMinor !== undefined) crew.money.myPastSessionFeesTotalMinor = raw.myPastSessionFeesTotalMinor;

@@ -13,7 +13,7 @@ import { setUpTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { planRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';
-import { PlanPage } from '../../plans-tab/plan-page';
+import { PlanDetailScreen as PlanPage } from '../../plans-tab/plan-detail-screen';
 import { retainPlan } from '../plans-facade';
 
 // the build switch turned on, as a build with rides would have it

@@ -125,6 +125,55 @@ describe('one session by id', () => {
     expect(found).toEqual(lookup);
     if ('item' in found) expect(found.item.endAt).toBe('e');
   });
+
+  it('carries a session’s members, web guests and waitlist from the double, in waitlist order', async () => {
+    const id = sessionId(7);
+    const day = toLocalISODate(new Date(Date.now() + 2 * 86_400_000));
+    putRecurringSession(double.state, ids.crewId, { id, session_date: day, start_time: '19:00', status: 'confirmed', cap: 2, details_version: 3 });
+    const crew = recurringCrew(double.state, ids.crewId);
+    crew.rsvps.push(
+      { id: 'r1', session_id: id, user_id: ids.actor, status: 'confirmed', guest_count: 1, guest_names: ['Cy'] },
+      { id: 'r2', session_id: id, user_id: ids.other, status: 'waitlist', waitlisted_at: '2026-01-02T10:00:00Z' },
+    );
+    crew.guests.push(
+      { id: 'g1', session_id: id, guest_name: 'Zed', status: 'waitlist', waitlisted_at: '2026-01-01T10:00:00Z', party_size: 2 },
+      { id: 'g2', session_id: id, guest_name: 'Yan', status: 'confirmed', party_size: 1 },
+      { id: 'g3', session_id: sessionId(8), guest_name: 'elsewhere', status: 'confirmed' },
+    );
+    const found = await fetchCrewSessionById(id, ids.crewId);
+    if (found.status !== 'found') throw new Error(found.status);
+    expect(found.item).toMatchObject({ sourceType: 'recurring', cap: 2, detailsVersion: 3 });
+    const people = found.item.people;
+    expect(people?.memberRows.map((row) => [row.user_id, row.status, row.guest_count])).toEqual([
+      [ids.actor, 'confirmed', 1],
+      [ids.other, 'waitlist', 0],
+    ]);
+    expect(people?.guestRows.map((row) => row.id)).toEqual(['g1', 'g2']);
+    expect(people?.waitlist).toEqual([
+      { id: 'g1', kind: 'guest' },
+      { id: 'r2', kind: 'member' },
+    ]);
+  });
+
+  it('never throws on a damaged lookup answer', async () => {
+    const base = { lookup_status: 'found', crew_id: 'c', session_id: 's', start_at: 'a', source_type: 'trip' };
+    const answers: unknown[] = [
+      null,
+      'found',
+      [42],
+      [{ ...base, members: 'x', web_guests: [null, 1, 'a', { id: 3 }], waitlist: [{ id: 1, kind: 'member' }, null, { id: 'w', kind: 'boss' }] }],
+      [{ ...base, attendees: [null, { userId: 7 }], teams: { teamA: 'x' }, cap: 'nine', details_version: -2, members: [[], {}] }],
+      [{ ...base, lookup_status: 'cancelled', venue: { name: 5 }, my_party_size: Infinity }],
+    ];
+    for (const data of answers) {
+      jest.spyOn(transport, 'doorRpc').mockResolvedValueOnce({ data, error: null });
+      const found = await fetchCrewSessionById(sessionId(1), ids.crewId);
+      expect(['found', 'cancelled', 'not_found', 'error']).toContain(found.status);
+      if ('item' in found && found.item.people) {
+        expect(found.item.people.waitlist.every((entry) => typeof entry.id === 'string' && (entry.kind === 'member' || entry.kind === 'guest'))).toBe(true);
+      }
+    }
+  });
 });
 
 describe('wrap-ups', () => {

@@ -179,7 +179,18 @@ export type PlansItem = {
   [field: string]: unknown;
 };
 
-export type SessionLookupItem = PlansItem & { isCancelled: boolean };
+/**
+ * Who is around one plan as its lookup answers: the member answers (session RSVP rows, or a
+ * one-off plan's member RSVP rows, each with the member's name), the web guests' rows and the
+ * waitlist in order, each entry naming a member row (by user id) or a guest row (by id).
+ */
+export type PlanLookupPeople = {
+  memberRows: Record<string, unknown>[];
+  guestRows: Record<string, unknown>[];
+  waitlist: { id: string; kind: 'member' | 'guest' }[];
+};
+
+export type SessionLookupItem = PlansItem & { isCancelled: boolean; people?: PlanLookupPeople; detailsVersion?: number };
 
 export type RangeCursor = { startAt: string; sourceType: string; sessionId: string };
 
@@ -419,7 +430,21 @@ export async function fetchCrewSessionById(sessionId: string, crewId?: string): 
   if (typeof row.rsvps_enabled === 'boolean') item.rsvpsEnabled = row.rsvps_enabled;
   if (typeof row.rsvp_locked === 'boolean') item.rsvpLocked = row.rsvp_locked;
   if (typeof row.rsvp_deadline === 'string' && row.rsvp_deadline !== '') item.rsvpDeadline = row.rsvp_deadline;
+  if (typeof row.details_version === 'number' && Number.isSafeInteger(row.details_version) && row.details_version >= 0) item.detailsVersion = row.details_version;
+  const people = lookupPeopleOf(row);
+  if (people) item.people = people;
   return { status, item };
+}
+
+/** The lookup's people, row by row (a row that is not a record is left out); absent when the answer carries none. */
+function lookupPeopleOf(row: Record<string, unknown>): PlanLookupPeople | undefined {
+  if (!Array.isArray(row.members) && !Array.isArray(row.web_guests)) return undefined;
+  const rows = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord).map((entry) => ({ ...entry })) : []);
+  const waitlist: PlanLookupPeople['waitlist'] = [];
+  for (const entry of Array.isArray(row.waitlist) ? row.waitlist : []) {
+    if (isRecord(entry) && typeof entry.id === 'string' && entry.id !== '' && (entry.kind === 'member' || entry.kind === 'guest')) waitlist.push({ id: entry.id, kind: entry.kind });
+  }
+  return { memberRows: rows(row.members), guestRows: rows(row.web_guests), waitlist };
 }
 
 const today = () => toLocalISODate(new Date(wallNow()));

@@ -1,0 +1,152 @@
+/**
+ * The plan page's inputs, gathered from where the app keeps them: the crew and its roster from
+ * the store, a session's rows from the crew snapshot, a one-off plan's member rows from the store
+ * and its web guests from their own fetch. Where those homes hold nothing yet (a plan opened from
+ * a notification before its crew synced), the rows the plan's lookup carried stand in. The
+ * viewer's own answer is read from their row, with an answer still in flight counted first.
+ */
+import { useMemo } from 'react';
+
+import { getLocalTripId, toTripRsvpSlices, type PlanLookupPeople, type PlansItem } from '../../lib/supabase-sync';
+import { getRsvpPendingVersion } from '../events/rsvp-controller';
+import { findSelfRsvp } from '../events/rsvp-adapters';
+import { useCrewSnapshot } from '../needs/crew-snapshot';
+import type { RecurringSessionRow } from '../recurring/recurring-rows';
+import type { TripGuestRsvp, TripRsvp } from '../trips/model/types/plans';
+import { useCrewRoster, useEntityStore, useTripRsvps, useTripStore } from '../trips/store';
+import { agendaBucket, myStatusKind, type AgendaBucket } from '../plans/agenda-model';
+import { rowFactsFromStore, type PlansCrewInfo } from '../plans/plans-rows';
+import { isSplitAroundPlan, planMoneyWindow, type OwnRsvpState } from '../plans/detail/plan-detail-rules';
+import { derivePlanDetailViews, type GuestNamesOverride, type PlanDetailViews } from '../plans/detail/plan-detail-views';
+import { usePlanWebGuests } from '../plans/detail/plan-detail-web-guests';
+
+type Row = Record<string, unknown>;
+
+export type PlanDetailData = {
+  crew: PlansCrewInfo;
+  roster: ReadonlyMap<string, { displayName: string; avatarUrl: string | null; role: string }>;
+  resolveName: (userId: string) => string | null;
+  localTripId: string | null;
+  storedTrip: { id: string; role: string; status: string } | null;
+  session: RecurringSessionRow | null;
+  sessionRsvps: readonly Row[] | null;
+  sessionGuests: readonly Row[] | null;
+  memberRsvps: readonly TripRsvp[];
+  webGuests: readonly TripGuestRsvp[] | null;
+  ownState: OwnRsvpState;
+  isCancelled: boolean;
+  isPast: boolean;
+  bucket: AgendaBucket;
+  linkedSplitCount: number;
+  views: PlanDetailViews;
+};
+
+export type PlanDetailDataArgs = {
+  plan: PlansItem;
+  viewerId: string | null;
+  viewerName: string | null;
+  people: PlanLookupPeople | null;
+  pendingOwn: 'in' | 'out' | null;
+  guestNamesOverride: GuestNamesOverride | null;
+  /** Called off as the page's own load saw it. */
+  loadCancelled: boolean;
+  nowMs: number;
+  /** Moves to fetch the web guests again (after a call-off, a retry). */
+  refetchKey: number;
+};
+
+const EMPTY: readonly TripRsvp[] = [];
+const own = <T>(table: Readonly<Record<string, T>> | null | undefined, key: string): T | undefined =>
+  table && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+
+export function usePlanDetailData(args: PlanDetailDataArgs): PlanDetailData {
+  const { plan, viewerId, people, pendingOwn, nowMs } = args;
+  const recurring = plan.sourceType === 'recurring';
+  const store = useTripStore();
+  const entities = useEntityStore();
+  const snapshot = useCrewSnapshot(recurring ? plan.crewId : null);
+  const rosterRows = useCrewRoster(plan.crewId);
+  const localTripId = recurring ? null : (getLocalTripId(plan.sessionId) ?? plan.sessionId);
+  const storedRsvps = useTripRsvps(localTripId);
+  const fetched = usePlanWebGuests(viewerId, plan.sessionId, plan.sourceType, plan.crewId, getRsvpPendingVersion, args.refetchKey);
+
+  const crew = rowFactsFromStore(store, plan, null, false).crew;
+  const roster = useMemo(() => {
+    const map = new Map<string, { displayName: string; avatarUrl: string | null; role: string }>();
+    for (const member of rosterRows) if (member.userId) map.set(member.userId, { displayName: member.displayName, avatarUrl: member.avatarUrl ?? null, role: member.role });
+    return map;
+  }, [rosterRows]);
+  const attendeeNames = useMemo(() => new Map(plan.attendees.map((attendee) => [attendee.userId, attendee.name])), [plan.attendees]);
+  const lookupNames = useMemo(() => {
+    const map = new Map<string, string>();
+    for (const row of people?.memberRows ?? []) if (typeof row.user_id === 'string' && typeof row.name === 'string' && row.name !== '') map.set(row.user_id, row.name);
+    return map;
+  }, [people]);
+  // the roster's display name first wherever the roster knows the person
+  const resolveName = useMemo(
+    () => (userId: string) => roster.get(userId)?.displayName || attendeeNames.get(userId) || lookupNames.get(userId) || null,
+    [roster, attendeeNames, lookupNames],
+  );
+
+  const session = recurring ? (own(entities.entities.sessions, plan.sessionId) ?? null) : null;
+  const sessionRsvps = recurring ? (own(snapshot.rsvpsBySession, plan.sessionId) ?? people?.memberRows ?? null) : null;
+  const sessionGuests = recurring ? (own(snapshot.guestsBySession, plan.sessionId) ?? people?.guestRows ?? null) : null;
+  const lookupSlices = useMemo(() => (people && !recurring ? toTripRsvpSlices(people.memberRows, people.guestRows) : null), [people, recurring]);
+  const memberRsvps = recurring ? EMPTY : storedRsvps.length > 0 ? storedRsvps : (lookupSlices?.rsvps ?? EMPTY);
+  const webGuests = recurring ? null : (fetched?.rows ?? lookupSlices?.guestRsvps ?? null);
+
+  const storedRecord = localTripId ? store.trips.find((trip) => trip.id === localTripId) : undefined;
+  const storedTrip = storedRecord ? { id: storedRecord.id, role: String(storedRecord.role), status: String(storedRecord.status) } : null;
+
+  let ownRow: { status: unknown; respondedAt: string | null } | null = null;
+  if (recurring) {
+    const mine = viewerId ? (sessionRsvps ?? []).find((row) => row && row.user_id === viewerId) : undefined;
+    if (mine) ownRow = { status: mine.status, respondedAt: typeof mine.responded_at === 'string' ? mine.responded_at : null };
+  } else {
+    const mine = findSelfRsvp(memberRsvps as (TripRsvp & { guestId?: string })[], viewerId, args.viewerName);
+    if (mine) ownRow = { status: mine.status, respondedAt: mine.respondedAt || null };
+  }
+  const rowState = ownRow ? myStatusKind(String(ownRow.status)) : null;
+  const ownState: OwnRsvpState = pendingOwn ?? rowState ?? myStatusKind(plan.myStatus);
+
+  const isCancelled = args.loadCancelled || plan.isCancelled === true || storedTrip?.status === 'cancelled' || session?.status === 'cancelled';
+  const bucket = agendaBucket(plan.startAt, nowMs, plan.isDateOnly, plan.calendarDate, plan.durationMinutes, plan.endDate, plan.endAt);
+  const isPast = bucket === 'past';
+
+  const linkedSplitCount = useMemo(() => {
+    if (!plan.startAt) return 0;
+    const window = planMoneyWindow(plan.startAt);
+    return (snapshot.frontedExpenses ?? []).filter((row) => isSplitAroundPlan(typeof row.created_at === 'string' ? row.created_at : null, window)).length;
+  }, [snapshot.frontedExpenses, plan.startAt]);
+
+  const sessionCap = session?.cap ?? plan.cap;
+  const ownRespondedAt = ownRow?.respondedAt ?? null;
+  const guestNamesOverride = args.guestNamesOverride;
+  const views = useMemo(
+    () =>
+      derivePlanDetailViews({
+        plan,
+        viewerId,
+        pendingOwn,
+        sessionRsvps,
+        sessionGuests,
+        sessionCap,
+        memberRsvps,
+        webGuests,
+        guestNamesOverride,
+        resolveName,
+        rosterSize: roster.size,
+        crewMemberCount: crew.memberCount,
+        isDirect: crew.isDirect,
+        linkedSplitCount,
+        ownState,
+        ownRespondedAt,
+        isCancelled,
+        isPast,
+        nowMs,
+      }),
+    [plan, viewerId, pendingOwn, sessionRsvps, sessionGuests, sessionCap, memberRsvps, webGuests, guestNamesOverride, resolveName, roster.size, crew.memberCount, crew.isDirect, linkedSplitCount, ownState, ownRespondedAt, isCancelled, isPast, nowMs],
+  );
+
+  return { crew, roster, resolveName, localTripId, storedTrip, session, sessionRsvps, sessionGuests, memberRsvps, webGuests, ownState, isCancelled, isPast, bucket, linkedSplitCount, views };
+}

@@ -1,0 +1,155 @@
+/**
+ * The plan page against the double: a cached plan shows at once; one the cache lacks shows after
+ * its lookup, with who is in (members, their guests, web guests) and the waitlist as the lookup
+ * carried them; a called-off or unknown plan says so.
+ */
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { putTripContent } from '../../backend-double/jobs/plans/plans';
+import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/plans/sessions';
+import type { BackendDouble } from '../../backend-double/types';
+import type { PlansItem } from '../../lib/supabase-sync';
+import { setUpTestDouble } from '../../test-support/backend';
+import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
+import { resetStore } from '../../test-support/store';
+import { toLocalISODate } from '../trips/model/chat-times';
+import { retainPlan } from '../plans/plans-facade';
+import { PlanDetailScreen } from './plan-detail-screen';
+
+const params: { sessionId?: string; crewId?: string } = {};
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useLocalSearchParams: () => params,
+  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false },
+}));
+
+const SESSION = ids.id(61);
+const MISSING = ids.id(62);
+const PLAN = ids.id(63);
+let double: BackendDouble;
+setUpTestDouble((started) => (double = started), {
+  arrange: () => {
+    double.seed(baseWorld(ids));
+    resetStore({ selfUserId: ids.actor });
+  },
+  signIn: ids.actor,
+});
+
+function seedSession(fields: Record<string, unknown> = {}): void {
+  const day = toLocalISODate(new Date(Date.now() + 3 * 86_400_000));
+  putRecurringSession(double.state, ids.crewId, { id: SESSION, session_date: day, start_time: '19:00', status: 'confirmed', title: 'Hoops', details_version: 1, ...fields });
+  const crew = recurringCrew(double.state, ids.crewId);
+  crew.rsvps.push(
+    { id: 'r1', session_id: SESSION, user_id: ids.actor, status: 'confirmed', guest_count: 2, guest_names: ['Cy', 'Di'] },
+    { id: 'r2', session_id: SESSION, user_id: ids.other, status: 'waitlist', waitlisted_at: '2026-01-01T00:00:00Z' },
+  );
+  crew.guests.push({ id: 'g1', session_id: SESSION, guest_name: 'Zed', status: 'confirmed', party_size: 1 });
+}
+
+const page = () =>
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <PlanDetailScreen />
+    </SafeAreaProvider>,
+  );
+
+beforeEach(() => {
+  params.sessionId = SESSION;
+  params.crewId = ids.crewId;
+});
+
+it('opens a plan the cache lacks from its lookup, with members, their guests, web guests and the waitlist', async () => {
+  seedSession();
+  page();
+  expect(screen.getByTestId('plan-detail-skeleton')).toBeTruthy();
+  await waitFor(() => expect(screen.getByTestId('plan-page-title')).toHaveTextContent('Hoops'));
+  // Ana with her two guests and the web guest Zed
+  expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('2 in · +2 guests');
+  expect(screen.getByTestId('plan-waitlist')).toHaveTextContent(/#1.*Bo.*crew member/);
+  fireEvent.press(screen.getByLabelText('See all 4 attendees'));
+  expect(screen.getByTestId('attendee-sheet-subtitle')).toHaveTextContent('4 in · 1 waitlisted');
+  expect(screen.getByTestId('attendee-section-in')).toHaveTextContent(/Ana \(you\) \+ Cy, Di.*Zed.*web/);
+  expect(screen.getByTestId('attendee-section-waitlist')).toHaveTextContent(/Bo/);
+});
+
+it('counts the viewer’s answer at once and keeps it once the session is read again', async () => {
+  seedSession();
+  recurringCrew(double.state, ids.crewId).rsvps.splice(0, 1);
+  page();
+  await waitFor(() => expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('1 in'));
+  fireEvent.press(screen.getByTestId('plan-page-in'));
+  expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('2 in');
+  await waitFor(() => expect(recurringCrew(double.state, ids.crewId).rsvps.some((row) => row.user_id === ids.actor && row.status === 'confirmed')).toBe(true));
+  await waitFor(() => expect(screen.getByTestId('plan-page-status')).toHaveTextContent('you’re in'));
+  await waitFor(() => expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('2 in'));
+});
+
+it('opens a one-off plan with its members’ named guests, its web guests and a waitlisted guest without a phone', async () => {
+  const day = toLocalISODate(new Date(Date.now() + 3 * 86_400_000));
+  double.seed({ crewDirectory: { plans: [{ id: PLAN, crew_id: ids.crewId, title: 'Beach day', start_date: day, start_time: '10:00', members: [{ userId: ids.actor, role: 'owner' }] }] } } as never);
+  putTripContent(double.state, PLAN, {
+    rsvps: [{ user_id: ids.other, status: 'attending', party_size: 3, guest_names: ['Cy', 'Di'], revision: 1, responded_at: '2026-05-01T00:00:00Z' }],
+    guestRsvps: [
+      { id: 'g1', guest_name: 'Zed', status: 'attending', party_size: 1, responded_at: '2026-05-01T00:00:00Z' },
+      { id: 'g2', guest_name: 'Yan', guest_phone_e164: '555-0100', status: 'waitlist', party_size: 2, waitlisted_at: '2026-05-02T00:00:00Z', responded_at: '2026-05-02T00:00:00Z' },
+    ],
+  });
+  params.sessionId = PLAN;
+  page();
+  await waitFor(() => expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('2 in · +2 guests'));
+  expect(screen.getByTestId('plan-waitlist')).toHaveTextContent(/#1.*Yan \(\+1\).*web guest · no phone on file/);
+  fireEvent.press(screen.getByLabelText('See all 4 attendees'));
+  expect(screen.getByTestId('attendee-section-in')).toHaveTextContent(/Bo \+ Cy, Di.*Zed.*web/);
+});
+
+it('shows a cached plan at once, before its lookup answers', () => {
+  const cached: PlansItem = {
+    crewId: ids.crewId,
+    sessionId: SESSION,
+    sourceType: 'recurring',
+    startAt: new Date(Date.now() + 86_400_000).toISOString(),
+    going: 3,
+    needed: 0,
+    guests: 0,
+    attendees: [],
+    isVirtual: false,
+    title: 'Cached hoops',
+    myStatus: null,
+    myRevision: 0,
+    myReason: null,
+    responded: 0,
+    amOrganizer: false,
+    changedAt: null,
+    isDateOnly: false,
+    calendarDate: null,
+    endDate: null,
+    endAt: null,
+    venue: null,
+    durationMinutes: null,
+  };
+  seedSession();
+  retainPlan(cached, ids.actor);
+  page();
+  expect(screen.getByTestId('plan-page-title')).toHaveTextContent('Cached hoops');
+  expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('3 in');
+});
+
+it.each<[string, () => void, string, string, string]>([
+  ['a called-off plan', () => seedSession({ status: 'cancelled' }), 'this plan was called off', 'its money is still in the crew.', 'see all plans'],
+  [
+    'a plan that is not there',
+    () => {
+      params.sessionId = MISSING;
+    },
+    'can’t find that plan',
+    'it may have been deleted, or you may no longer have access.',
+    'see all plans',
+  ],
+])('says so for %s', async (_name, arrange, title, description, button) => {
+  arrange();
+  page();
+  await waitFor(() => expect(screen.getByText(title)).toBeTruthy());
+  expect(screen.getByText(description)).toBeTruthy();
+  expect(screen.getByTestId('plan-empty-action')).toHaveTextContent(button);
+});
