@@ -4,12 +4,14 @@
  * the RSVP controller; a guest count asked for meanwhile is held (the newest wins) and sent once
  * the running answer settles. Nothing touches the view after it is gone.
  */
+import { router } from 'expo-router';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth';
 import { fonts, hapticError, hapticSelection, hapticSuccess, HERO_RADIUS, Icon, showToast, spacing, themedStyles, typeScale, useTokens } from '../../../ui';
 import { RsvpAnswer, type RsvpAnswerState } from '../../needs/rsvp-answer';
+import { planRoute } from '../../needs/rsvp-copy';
 import { useCrewRoster, useProfileSnapshot } from '../../trips/store';
 import { allowedGuests, ownSessionRsvp, type SessionAnswer } from '../inline-rsvp';
 import type { RecurringData } from '../recurring-data';
@@ -185,7 +187,10 @@ export function HeroEventFutureBody(props: FutureProps): ReactElement {
   return (
     <View style={[styles.card, lifecycle.isStalled ? styles.cardWarning : null]} testID="plan-hero-future">
       <CaptainMenuButton visible={isAdmin} onPress={openMenu} />
-      <Text style={styles.dateLine} testID="plan-hero-date">{`${dateText}${endNote}`}</Text>
+      {/* the date opens the session's own page: who is in, guests, teams and photos */}
+      <Pressable accessibilityRole="link" accessibilityLabel={`open the plan · ${dateText}`} onPress={() => router.push(planRoute({ sessionId: session.id, crewId: crew.crewId }) as never)} testID="plan-hero-open">
+        <Text style={styles.dateLine} testID="plan-hero-date">{`${dateText}${endNote}`}</Text>
+      </Pressable>
       {venue ? <Text style={styles.venueLine} numberOfLines={1}>{venue}</Text> : null}
       {rule ? <CadenceRuleLine line={rule} /> : null}
       {notes ? <Text style={styles.notesLine}>{notes}</Text> : null}
