@@ -34,7 +34,7 @@ import { uuidv4 } from '../../../lib/supabase-sync/conventions';
 import { createPersistentCache } from '../../../state/persistence/session-cache';
 import { hapticTap } from '../../../ui/feedback/haptics';
 import { failureLabel } from '../../../ui/format/failure-copy';
-import type { FrontedSubmitPayload } from '../../chats/sheets/fronted-payload';
+import type { FrontedSubmitPayload } from '../../fronted/front-payload';
 import { appendSnapshotPage, createListRequestEpoch, readListSnapshot, SNAPSHOT_PAGE_BUDGET, type ListSnapshot } from '../../recap/list-snapshot';
 import {
   CROSS_CREW_LIST_KEY,
@@ -370,7 +370,7 @@ export function createCrossCrewMoneyStore(overrides: Partial<CrossCrewMoneyDeps>
       splitKind: payload.splitKind,
       shareCount: payload.shareUserIds?.length ?? 0,
       walkInCount: payload.walkIns?.length ?? 0,
-      hasReceipt: !!payload.receipt?.uploadedUrl,
+      hasReceipt: !!payload.receipt?.url,
       source: 'quick_action',
     });
     const body: CreateFrontedExpenseBody = {
@@ -388,8 +388,8 @@ export function createCrossCrewMoneyStore(overrides: Partial<CrossCrewMoneyDeps>
     if (payload.guestShares) body.guestShares = payload.guestShares.map((guest) => ({ ...guest }));
     if (payload.walkIns) body.walkIns = [...payload.walkIns];
     const receipt = payload.receipt;
-    if (receipt?.uploadedUrl) {
-      body.receiptUrl = receipt.uploadedUrl;
+    if (receipt?.url) {
+      body.receiptUrl = receipt.url;
       if (typeof receipt.width === 'number') body.receiptWidth = receipt.width;
       if (typeof receipt.height === 'number') body.receiptHeight = receipt.height;
       if (receipt.blurhash) body.receiptBlurhash = receipt.blurhash;
