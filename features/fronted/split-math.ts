@@ -207,7 +207,7 @@ export function resolveExactSplitState(input: {
   rowMinorValues: readonly unknown[];
   maxAmountMinor: number;
 }): ExactSplitState {
-  const cap = input?.maxAmountMinor;
+  const cap = typeof input?.maxAmountMinor === 'number' && !Number.isNaN(input.maxAmountMinor) ? input.maxAmountMinor : Number.MAX_SAFE_INTEGER;
   let assigned = 0;
   let blank = 0;
   let overflow = false;
@@ -242,8 +242,8 @@ export function extractQuickExactAmounts(input: {
   maxCount?: number;
 }): number[] {
   const list = distinctKeys(input?.keys);
-  const maxCount = input?.maxCount ?? 3;
-  if (list.length < 2 || !(maxCount > 0)) return [];
+  const maxCount = input?.maxCount === undefined ? 3 : input.maxCount;
+  if (list.length < 2 || typeof maxCount !== 'number' || !(maxCount > 0)) return [];
   const keySet = new Set(list);
   const out: number[] = [];
   const visit = (key: unknown) => {
