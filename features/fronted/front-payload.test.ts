@@ -1,4 +1,5 @@
 import {
+  buildCreateFrontedExpenseBody,
   buildFrontedSubmitPayload,
   canCommitFrontedSubmit,
   createPlaceholderGuestEntry,
@@ -137,5 +138,37 @@ describe('the check before posting', () => {
   it('never throws on a damaged payload', () => {
     const junk: unknown[] = [null, undefined, 'x', 7, [], { totalAmountMinor: '5' }, { totalAmountMinor: 5, shareAmounts: 'x' }, { totalAmountMinor: 5, guestShares: [null, 3], shareAmounts: [5] }];
     for (const payload of junk) expect(() => frontedPayloadRefusal(payload as FrontedSubmitPayload)).not.toThrow();
+  });
+});
+
+describe('the body a host posts', () => {
+  const context = { crewId: 'crew-1', crewCurrency: 'EUR', sessionId: 'session-1', guestPlanId: 'plan-9', clientMutationId: 'm-1' };
+  const payload: FrontedSubmitPayload = { totalAmountMinor: 1000, description: 'cab', splitKind: 'pick_people', walkIns: [], shareSeats: [{ userId: 'a', guestCount: 2 }] };
+
+  it('links the session, falls back to the crew currency and sends the upload, never the local file', () => {
+    const receipt = { url: 'https://media.local/r.jpg', width: 640, height: null, blurhash: null, localUri: 'file:///r.jpg' };
+    expect(buildCreateFrontedExpenseBody({ ...payload, receipt }, context)).toEqual({
+      crewId: 'crew-1',
+      totalAmountMinor: 1000,
+      currencyCode: 'EUR',
+      description: 'cab',
+      splitKind: 'pick_people',
+      clientMutationId: 'm-1',
+      sessionId: 'session-1',
+      shareSeats: [{ userId: 'a', guestCount: 2 }],
+      walkIns: [],
+      receiptUrl: 'https://media.local/r.jpg',
+      receiptWidth: 640,
+    });
+  });
+
+  it.each([
+    ['a plan in the payload drops the session', { tripId: 'trip-1' }, { tripId: 'trip-1', sessionId: undefined }],
+    ['an unlink drops the session', { unlinkSession: true }, { tripId: undefined, sessionId: undefined }],
+    ['web guests take the screen’s plan', { guestShares: [guest] }, { tripId: 'plan-9', sessionId: undefined }],
+    ['the payload’s currency wins', { currencyCode: 'INR' }, { currencyCode: 'INR', sessionId: 'session-1' }],
+  ] as [string, Partial<FrontedSubmitPayload>, Record<string, unknown>][])('%s', (_name, over, expected) => {
+    const body = buildCreateFrontedExpenseBody({ ...payload, ...over }, context) as unknown as Record<string, unknown>;
+    for (const [field, value] of Object.entries(expected)) expect(body[field]).toBe(value);
   });
 });

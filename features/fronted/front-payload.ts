@@ -9,7 +9,7 @@
  * and the crew's last-used currency.
  */
 import { swrGet, swrSet } from '../../state/persistence/swr-cache';
-import { INVALID_FRONTED_AMOUNT } from '../../lib/supabase-sync/money/fronted';
+import { INVALID_FRONTED_AMOUNT, type CreateFrontedExpenseBody } from '../../lib/supabase-sync/money/fronted';
 import { toWebGuestSplitKey } from '../plans/lineup/teams';
 import { computeSplitAmounts, type KeyedValues, type SplitMode } from './split-math';
 
@@ -177,6 +177,46 @@ export function frontedPayloadRefusal(payload: FrontedSubmitPayload): FrontedPay
   // a gift, or a split with nobody picked, carries no amounts to add up
   if (amounts.length > 0 && sum !== total) return 'fronted_split_mismatch';
   return null;
+}
+
+export type FrontedPostContext = {
+  crewId: string;
+  /** The crew's currency, sent when the payload names none. */
+  crewCurrency: string;
+  /** The recurring session the front would be linked to. */
+  sessionId?: string | null;
+  /** The plan the posting screen was opened for, used when the split has web guests and the payload names no plan. */
+  guestPlanId?: string | null;
+  clientMutationId: string;
+};
+
+/**
+ * The body of "create_fronted_expense" for a payload: the payload's fields
+ * unchanged, the crew's currency when the payload names none, the session
+ * only when no plan is linked and the user did not detach it, the receipt's
+ * upload (never its local file), and the client mutation id that makes the
+ * write idempotent.
+ */
+export function buildCreateFrontedExpenseBody(payload: FrontedSubmitPayload, context: FrontedPostContext): CreateFrontedExpenseBody {
+  const guests = Array.isArray(payload.guestShares) ? payload.guestShares : [];
+  const tripId = payload.tripId || (guests.length > 0 ? context.guestPlanId : null) || null;
+  const body: CreateFrontedExpenseBody = { crewId: context.crewId, totalAmountMinor: payload.totalAmountMinor, currencyCode: payload.currencyCode || context.crewCurrency, description: payload.description, splitKind: payload.splitKind, clientMutationId: context.clientMutationId };
+  if (context.sessionId && !tripId && payload.unlinkSession !== true) body.sessionId = context.sessionId;
+  if (tripId) body.tripId = tripId;
+  if (payload.fronterUserId) body.fronterUserId = payload.fronterUserId;
+  if (payload.shareUserIds) body.shareUserIds = [...payload.shareUserIds];
+  if (payload.shareSeats) body.shareSeats = payload.shareSeats.map((seat) => ({ userId: seat.userId, guestCount: guestCountOf(seat.guestCount) }));
+  if (payload.shareAmounts) body.shareAmounts = [...payload.shareAmounts];
+  if (payload.guestShares) body.guestShares = guests.map((guest) => ({ ...guest }));
+  if (payload.walkIns) body.walkIns = [...payload.walkIns];
+  const receipt = payload.receipt;
+  if (receipt?.url) {
+    body.receiptUrl = receipt.url;
+    if (typeof receipt.width === 'number') body.receiptWidth = receipt.width;
+    if (typeof receipt.height === 'number') body.receiptHeight = receipt.height;
+    if (receipt.blurhash) body.receiptBlurhash = receipt.blurhash;
+  }
+  return body;
 }
 
 /** The currency last used for a front in this group crew, else the fallback. */
