@@ -19,7 +19,7 @@ import { CrewOpenItemsSheet } from '../sheets/crew-open-items-sheet';
 import { CrewPinSheet } from '../sheets/crew-pin-sheet';
 import { CrewTaskSheet, type TaskSheetSession } from '../sheets/crew-task-sheet';
 import { FrontedSheet, type FrontedMember } from '../sheets/fronted-sheet';
-import { validCurrencyCode } from '../sheets/fronted-payload';
+import { validCurrencyCode } from '../../fronted/front-payload';
 import { openShareOnMap, quickStartLocationShare, quickStopLocationShare } from '../cards/location-share-actions';
 import { LocationModeSheet } from '../sheets/location-mode-sheet';
 import { PromoteSheet } from '../sheets/promote-sheet';

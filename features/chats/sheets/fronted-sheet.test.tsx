@@ -3,7 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../shell/create-sheet-host-state';
-import { buildFrontedSubmitPayload, readRememberedCrewCurrency, splitEvenlyAmounts, validCurrencyCode } from './fronted-payload';
+import { readRememberedCrewCurrency } from '../../fronted/front-payload';
 import { FrontedSheet, type FrontedSheetProps } from './fronted-sheet';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -41,25 +41,6 @@ function show(props: Partial<FrontedSheetProps> = {}) {
 const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
 const reason = () => screen.queryByTestId('sheet-primary-reason')?.props.children ?? null;
 const preview = () => screen.getByTestId('fronted-preview').props.children;
-
-describe('the split payload', () => {
-  it('names picked people in pick order, the payer only when not the viewer, and a currency only when it is a code', () => {
-    const form = { amountMinor: 1000, currencyCode: ' usd ', description: ' cab ', splitKind: 'pick_people' as const, pickedSeats: [{ userId: 'bo', guestCount: 0 }, { userId: 'ana', guestCount: 0 }], payerUserId: 'ana', viewerUserId: 'ana' };
-    expect(buildFrontedSubmitPayload(form)).toEqual({ totalAmountMinor: 1000, currencyCode: 'USD', description: 'cab', splitKind: 'pick_people', walkIns: [], shareUserIds: ['bo', 'ana'] });
-    const gift = buildFrontedSubmitPayload({ ...form, splitKind: 'gift', currencyCode: 'US$', payerUserId: 'bo' });
-    expect(gift).toEqual({ totalAmountMinor: 1000, description: 'cab', splitKind: 'gift', walkIns: [], fronterUserId: 'bo' });
-    const seats = buildFrontedSubmitPayload({ ...form, pickedSeats: [{ userId: 'ana', guestCount: 0 }, { userId: 'bo', guestCount: 2 }], pickedWebGuests: [{ guestRsvpId: 'g1', guestName: 'Dee', partySize: 15 }] });
-    expect(seats).toMatchObject({ shareSeats: [{ userId: 'ana', guestCount: 0 }, { userId: 'bo', guestCount: 2 }], guestShares: [{ guestRsvpId: 'g1', guestName: 'Dee', partySize: 10 }] });
-    expect(seats.shareUserIds).toBeUndefined();
-  });
-
-  it('splits evenly in whole minor units, the leftover kept off the payer', () => {
-    const keys = ['ana', 'bo', 'cy'].map((key) => ({ key, seats: 1 }));
-    expect([...splitEvenlyAmounts(1000, keys, 'ana')]).toEqual([['ana', 333], ['bo', 334], ['cy', 333]]);
-    expect([...splitEvenlyAmounts(1001, keys, 'ana')]).toEqual([['ana', 333], ['bo', 334], ['cy', 334]]);
-    expect(validCurrencyCode('jp')).toBeNull();
-  });
-});
 
 describe('the split sheet', () => {
   it('10.00 over three people hands over 1000 minor units once, after closing itself', () => {

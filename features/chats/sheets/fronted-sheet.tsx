@@ -20,10 +20,10 @@ import {
   MAX_FRONT_AMOUNT_MINOR,
   readRememberedCrewCurrency,
   rememberCrewCurrency,
-  splitEvenlyAmounts,
   validCurrencyCode,
   type FrontedSubmitPayload,
-} from './fronted-payload';
+} from '../../fronted/front-payload';
+import { splitEvenlyAmounts } from '../../fronted/split-math';
 import { makeLatch, useSheetStyles } from './sheet-parts';
 
 export type FrontedMember = { userId: string; displayName?: string | null; maskedEmail?: string | null };
@@ -107,7 +107,7 @@ export function frontedFormState(form: Form, members: readonly FrontedMember[], 
   else if (blank) reason = 'add what it’s for';
   else if (isDirect && !peer) reason = 'loading chat details…';
   else if (!gift && !othersIn) reason = 'pick who shares it';
-  const amounts = splitEvenlyAmounts(totalMinor, form.picked.map((key) => ({ key, seats: 1 })), form.payerUserId);
+  const amounts = splitEvenlyAmounts(form.picked, totalMinor, null, form.payerUserId) ?? new Map<string, number>();
   let preview: string;
   if (overCap) preview = `capped at ${formatCurrency(MAX_FRONT_AMOUNT_MINOR, form.currencyCode)}`;
   else if (totalMinor <= 0) preview = 'enter the total to preview';
@@ -189,10 +189,16 @@ export function FrontedSheet(props: FrontedSheetProps) {
       currencyCode: form.currencyCode,
       description: form.description,
       splitKind: form.splitKind,
-      pickedSeats: form.picked.map((userId) => ({ userId, guestCount: 0 })),
+      splitMode: 'equal',
+      customMode: false,
+      hasGuests: false,
+      pickedSeats: new Map(form.picked.map((userId) => [userId, 0])),
+      pickedWebGuests: null,
       tripId: props.tripId ?? null,
+      exactAmounts: {},
       payerUserId: form.payerUserId,
       viewerUserId,
+      unlinkSession: false,
       receipt: null,
     });
     onClose();

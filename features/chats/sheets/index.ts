@@ -8,11 +8,10 @@ export {
   canCommitFrontedSubmit,
   MAX_FRONT_AMOUNT_MINOR,
   readRememberedCrewCurrency,
-  splitEvenlyAmounts,
   validCurrencyCode,
   type FrontedSubmitForm,
   type FrontedSubmitPayload,
-} from './fronted-payload';
+} from '../../fronted/front-payload';
 export { PromoteSheet, copyFor, parseSignedMinorAmount, splitBadges, type PromoteKind, type PromotePayload, type PromoteSheetProps, type PhotoSwatch } from './promote-sheet';
 export { QuickPollSheet, type QuickPollSheetProps } from './quick-poll-sheet';
 export { buildQuickPollResult, cleanPollOptions, computeQuickPollDisabledReason, quickPollState, type QuickPollMode, type QuickPollResult } from './quick-poll-rules';

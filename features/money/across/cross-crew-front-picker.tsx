@@ -10,7 +10,7 @@ import { CreateSheet } from '../../../ui/sheets/create-sheet';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, spacing, typeScale } from '../../../ui/tokens/scales';
 import { FrontedSheet } from '../../chats/sheets';
-import type { FrontedSubmitPayload } from '../../chats/sheets/fronted-payload';
+import type { FrontedSubmitPayload } from '../../fronted/front-payload';
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
 import type { FrontTarget } from './cross-crew-money-store';
 

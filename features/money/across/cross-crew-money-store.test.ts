@@ -285,5 +285,9 @@ describe('money across crews against the double', () => {
     // a fraction of a minor unit is refused before it is sent
     await expect(store.submitFront({ crewId: CREW, currencyCode: 'INR' }, { totalAmountMinor: 1.5, description: 'x', splitKind: 'gift', walkIns: [] })).rejects.toThrow('invalid_fronted_amount');
     expect(toasts.at(-1)).toMatchObject({ label: expect.stringMatching(/^couldn’t post · /), tone: 'danger', duration: 6000 });
+    // shares that do not add up to the total are never recorded
+    const short = { totalAmountMinor: 1000, description: 'x', splitKind: 'pick_people', shareUserIds: [ANA, BO], shareAmounts: [600, 300], walkIns: [] };
+    await expect(store.submitFront({ crewId: CREW, currencyCode: 'INR' }, short)).rejects.toThrow('fronted_split_mismatch');
+    expect(ledgerOf(double.state).expenses.size).toBe(1);
   });
 });

@@ -34,7 +34,7 @@ import { uuidv4 } from '../../../lib/supabase-sync/conventions';
 import { createPersistentCache } from '../../../state/persistence/session-cache';
 import { hapticTap } from '../../../ui/feedback/haptics';
 import { failureLabel } from '../../../ui/format/failure-copy';
-import type { FrontedSubmitPayload } from '../../chats/sheets/fronted-payload';
+import { buildCreateFrontedExpenseBody, frontedPayloadRefusal, type FrontedSubmitPayload } from '../../fronted/front-payload';
 import { appendSnapshotPage, createListRequestEpoch, readListSnapshot, SNAPSHOT_PAGE_BUDGET, type ListSnapshot } from '../../recap/list-snapshot';
 import {
   CROSS_CREW_LIST_KEY,
@@ -363,6 +363,12 @@ export function createCrossCrewMoneyStore(overrides: Partial<CrossCrewMoneyDeps>
     const userId = state.userId;
     if (!userId || !target) return;
     const { crewId, currencyCode } = target;
+    // a broken split (amounts that do not add up, a total past the cap) is never recorded
+    const refusal = frontedPayloadRefusal(payload);
+    if (refusal) {
+      deps.showToast({ label: failureLabel('couldn’t post', refusal), tone: 'danger', duration: 6000 });
+      throw new Error(refusal);
+    }
     deps.trackEvent('fronted_create', {
       crewId,
       totalAmountMinor: payload.totalAmountMinor,
@@ -370,30 +376,10 @@ export function createCrossCrewMoneyStore(overrides: Partial<CrossCrewMoneyDeps>
       splitKind: payload.splitKind,
       shareCount: payload.shareUserIds?.length ?? 0,
       walkInCount: payload.walkIns?.length ?? 0,
-      hasReceipt: !!payload.receipt?.uploadedUrl,
+      hasReceipt: !!payload.receipt?.url,
       source: 'quick_action',
     });
-    const body: CreateFrontedExpenseBody = {
-      crewId,
-      totalAmountMinor: payload.totalAmountMinor,
-      currencyCode: payload.currencyCode || currencyCode,
-      description: payload.description,
-      splitKind: payload.splitKind,
-      clientMutationId: deps.uuid(),
-    };
-    if (payload.fronterUserId) body.fronterUserId = payload.fronterUserId;
-    if (payload.shareUserIds) body.shareUserIds = [...payload.shareUserIds];
-    if (payload.shareSeats) body.shareSeats = payload.shareSeats.map((seat) => ({ userId: seat.userId, guestCount: Math.max(0, Math.floor(seat.guestCount ?? 0)) }));
-    if (payload.shareAmounts) body.shareAmounts = [...payload.shareAmounts];
-    if (payload.guestShares) body.guestShares = payload.guestShares.map((guest) => ({ ...guest }));
-    if (payload.walkIns) body.walkIns = [...payload.walkIns];
-    const receipt = payload.receipt;
-    if (receipt?.uploadedUrl) {
-      body.receiptUrl = receipt.uploadedUrl;
-      if (typeof receipt.width === 'number') body.receiptWidth = receipt.width;
-      if (typeof receipt.height === 'number') body.receiptHeight = receipt.height;
-      if (receipt.blurhash) body.receiptBlurhash = receipt.blurhash;
-    }
+    const body = buildCreateFrontedExpenseBody(payload, { crewId, crewCurrency: currencyCode, clientMutationId: deps.uuid() });
     const result = await deps.createFront(body);
     if (result.ok) {
       deps.requestCrewSync(crewId);

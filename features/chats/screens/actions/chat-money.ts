@@ -104,7 +104,7 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
       splitKind: payload.splitKind,
       shareCount: payload.shareUserIds?.length ?? 0,
       walkInCount: payload.walkIns?.length ?? 0,
-      hasReceipt: !!payload.receipt?.uploadedUrl,
+      hasReceipt: !!payload.receipt?.url,
     });
 
     const crew = screen.crew();
@@ -144,8 +144,8 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
     if (payload.shareAmounts) body.shareAmounts = [...payload.shareAmounts];
     if (payload.guestShares) body.guestShares = payload.guestShares.map((guest) => ({ ...guest }));
     if (payload.walkIns) body.walkIns = [...payload.walkIns];
-    if (receipt?.uploadedUrl) {
-      body.receiptUrl = receipt.uploadedUrl;
+    if (receipt?.url) {
+      body.receiptUrl = receipt.url;
       if (typeof receipt.width === 'number') body.receiptWidth = receipt.width;
       if (typeof receipt.height === 'number') body.receiptHeight = receipt.height;
       if (receipt.blurhash) body.receiptBlurhash = receipt.blurhash;
