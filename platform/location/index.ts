@@ -22,3 +22,16 @@ export const LOCATION_FIX_TIMEOUT_MS = 15000;
 
 // Never rejects: every failure is a kind.
 export { getCurrentPositionFix } from './impl';
+
+// One position the watch delivers: degrees, metres (null or any number the platform gives) and
+// the epoch milliseconds of the position itself.
+export type WatchedPosition = { coords: { latitude: number; longitude: number; accuracy: number | null }; timestamp: number };
+
+export type PositionWatchOptions = { accuracy: 'balanced' };
+
+// Removing a watch twice is harmless.
+export type PositionSubscription = { remove(): void };
+
+// `watchPosition` rejects when the watch cannot be started; the callback runs for every position
+// until the subscription is removed.
+export { watchPosition } from './watch';
