@@ -350,7 +350,7 @@ describe('expiry and restarts', () => {
   ])('clears a stored record with %s and reads nothing', (_label, text) => {
     store().set('live_location_shares_v1', text);
     const updater = boot();
-    expect(updater.loadPersistedState()).toBeNull();
+    expect(updater.loadPersistedLiveShareState()).toBeNull();
     expect(store().contains('live_location_shares_v1')).toBe(false);
   });
 
@@ -359,7 +359,7 @@ describe('expiry and restarts', () => {
       'live_location_shares_v1',
       JSON.stringify({ ownerUserId: 'ana', shares: [{ ownerUserId: 'ana', crewId: 'c', eventId: null, shareId: 's', expiresAtMs: START + 1e6, lat: 1 }, 'junk'], lastAckLat: 'x', lastAckLon: 13.4, lastSentAtMs: null }),
     );
-    expect(boot().loadPersistedState()).toEqual({ ownerUserId: 'ana', shares: [{ ownerUserId: 'ana', crewId: 'c', eventId: null, shareId: 's', expiresAtMs: START + 1e6 }], lastAckLat: null, lastAckLon: 13.4, lastSentAtMs: 0 });
+    expect(boot().loadPersistedLiveShareState()).toEqual({ ownerUserId: 'ana', shares: [{ ownerUserId: 'ana', crewId: 'c', eventId: null, shareId: 's', expiresAtMs: START + 1e6 }], lastAckLat: null, lastAckLon: 13.4, lastSentAtMs: 0 });
   });
 });
 

@@ -141,9 +141,9 @@ const stillListed = (entry: LiveShareEntry) => shares.some((e) => e.shareId === 
 
 // ---- persistence ----
 
-export function persistState(): void {
+function persistLiveShareState(): void {
   if (shares.length === 0) {
-    clearPersistedState();
+    clearPersistedLiveShareState();
     return;
   }
   const owner = shares[0].ownerUserId;
@@ -161,7 +161,7 @@ export function persistState(): void {
   }
 }
 
-export function clearPersistedState(): void {
+function clearPersistedLiveShareState(): void {
   try {
     textStore().delete(LIVE_SHARES_KEY);
   } catch {
@@ -169,7 +169,7 @@ export function clearPersistedState(): void {
   }
 }
 
-export function loadPersistedState(): PersistedLiveShareState | null {
+export function loadPersistedLiveShareState(): PersistedLiveShareState | null {
   let text: string | undefined;
   try {
     text = textStore().get(LIVE_SHARES_KEY);
@@ -185,7 +185,7 @@ export function loadPersistedState(): PersistedLiveShareState | null {
   }
   const record = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : null;
   if (!record || !nonEmpty(record.ownerUserId) || !Array.isArray(record.shares)) {
-    clearPersistedState();
+    clearPersistedLiveShareState();
     return null;
   }
   const owner = record.ownerUserId;
@@ -199,7 +199,7 @@ export function loadPersistedState(): PersistedLiveShareState | null {
     kept.push({ ownerUserId: owner, crewId: e.crewId, eventId: e.eventId as string | null, shareId: e.shareId, expiresAtMs: e.expiresAtMs });
   }
   if (kept.length === 0) {
-    clearPersistedState();
+    clearPersistedLiveShareState();
     return null;
   }
   return {
@@ -223,7 +223,7 @@ export function hydrateSameOwnerPersistedSharesIfEmpty(userId?: string | null): 
   if (shares.length > 0) return;
   const user = userId || getCachedUserId();
   if (!user) return;
-  const record = loadPersistedState();
+  const record = loadPersistedLiveShareState();
   if (!record || record.ownerUserId !== user) return;
   const now = Date.now();
   const mine = record.shares.filter((entry) => entry.ownerUserId === user && entry.expiresAtMs > now);
@@ -232,7 +232,7 @@ export function hydrateSameOwnerPersistedSharesIfEmpty(userId?: string | null): 
 
 function restorePersistedIfEmpty(): void {
   if (shares.length > 0) return;
-  const record = loadPersistedState();
+  const record = loadPersistedLiveShareState();
   if (record) adopt(record, record.shares);
 }
 
@@ -264,7 +264,7 @@ function armExpiry(): void {
       void stopAll();
       return;
     }
-    persistState();
+    persistLiveShareState();
     armExpiry();
   }, delay);
 }
@@ -292,7 +292,7 @@ export function onLocationShareStarted(ownerUserId: string, crewId: string, even
   shares.push({ ownerUserId, crewId, eventId: scope, shareId, expiresAtMs });
   // a stop still queued from before belongs to the old list
   if (wasEmpty) generation += 1;
-  persistState();
+  persistLiveShareState();
   ensureAppStateListener();
   armExpiry();
   if (isForeground()) void ensureUpdatesStarted();
@@ -305,7 +305,7 @@ export function onLocationShareRevoked(crewId: string, eventId: string | null = 
     void stopAll();
     return;
   }
-  persistState();
+  persistLiveShareState();
   ensureAppStateListener();
   armExpiry();
 }
@@ -582,7 +582,7 @@ async function onFix(position: WatchedFix, gen: number): Promise<void> {
     void stopAll();
     return;
   }
-  if (result.anyAck || shares.length < before) persistState();
+  if (result.anyAck || shares.length < before) persistLiveShareState();
 }
 
 // ---- retries ----
@@ -627,7 +627,7 @@ async function flushPending(gen: number): Promise<void> {
     void stopAll();
     return;
   }
-  if (result.anyAck || shares.length < before) persistState();
+  if (result.anyAck || shares.length < before) persistLiveShareState();
 }
 
 // ---- app state ----
@@ -639,7 +639,7 @@ function onAppState(state: AppStateStatus): void {
       void stopAll();
       return;
     }
-    persistState();
+    persistLiveShareState();
     armExpiry();
     void ensureUpdatesStarted();
     // the first position after coming back is not held back by the time rule
@@ -685,7 +685,7 @@ export async function handleBackgroundLocationTask(body: unknown): Promise<void>
   if (error) {
     dlog('warn', 'location_live_bg_task_error', { error: scrubbedText(error) });
     const now = Date.now();
-    const live = shares.length > 0 ? shares.some((entry) => entry.expiresAtMs > now) : loadPersistedState() !== null;
+    const live = shares.length > 0 ? shares.some((entry) => entry.expiresAtMs > now) : loadPersistedLiveShareState() !== null;
     if (!live) await stopAll();
     return;
   }
@@ -745,7 +745,7 @@ export async function handleBackgroundLocationTask(body: unknown): Promise<void>
           resetRetry();
         }
         if (result.anyAck || shares.length < before) {
-          persistState();
+          persistLiveShareState();
           armExpiry();
         }
       }
@@ -774,7 +774,7 @@ export async function reconcileBackgroundLocationOnBoot(): Promise<void> {
     await stopAll();
     return;
   }
-  persistState();
+  persistLiveShareState();
   ensureAppStateListener();
   armExpiry();
   if (isForeground()) {
@@ -791,7 +791,7 @@ function stopAll(): Promise<void> {
   stopWatcher();
   const gen = generation;
   shares = [];
-  clearPersistedState();
+  clearPersistedLiveShareState();
   clearExpiryTimer();
   if (appStateSub) {
     const sub = appStateSub;
