@@ -258,6 +258,24 @@ describe('which positions go out', () => {
     expect(mockSend.mock.calls.length).toBe(calls);
   });
 
+  it('with only the foreground watch, sends nothing in the background and resends the pending position on coming back', async () => {
+    backgroundLocationControls.setUnavailable();
+    const updater = boot();
+    mockSend.mockResolvedValue({ ok: false, error: 'http_503' });
+    updater.onLocationShareStarted('ana', CREW, null, 's1', inMinutes(30));
+    await settle();
+    expect(mockSend).toHaveBeenCalledTimes(1);
+    appStateControls.set('background');
+    await jest.advanceTimersByTimeAsync(120000);
+    expect(mockSend).toHaveBeenCalledTimes(1);
+    mockSend.mockResolvedValue(ack);
+    appStateControls.set('active');
+    await settle();
+    // the resend, then the new watch's own first position, which the skip rules hold back
+    expect(mockSend).toHaveBeenCalledTimes(2);
+    expect(updater.liveLocationUpdaterStatus()).toMatchObject({ watching: true, pending: false, retryDelayMs: 0 });
+  });
+
   it('keeps the freshest position that arrives while a run is busy, and never sends an older one after it', async () => {
     await sharing();
     let answer: (value: Answer) => void = () => undefined;
