@@ -3,7 +3,7 @@ import { imageCacheControls } from '../../platform/image-cache/testing';
 import { loadAsyncStore } from '../../platform/kv-async';
 import { openFastStore } from '../../platform/kv-fast';
 import { fastStoreControls } from '../../platform/kv-fast/testing';
-import { trackLocationLiveUpdate, runningLocationLiveUpdates } from '../../features/crews/location-live-updater';
+import { LIVE_SHARES_KEY, LIVE_SHARES_STORE_ID } from '../../features/crews/location-live-updater';
 import { payIntents, PAY_INTENTS_STORAGE_KEY } from '../../features/money/pay-intents';
 import { applyAccountNoticeSnapshot, loadAccountNotices } from '../../features/needs/account-notices';
 import { addDeferredWrite, peekDeferredWrites } from '../../features/plans/deferred/deferred-writes';
@@ -123,7 +123,10 @@ describe('registered teardowns', () => {
     noteSearchRecent(userId, 'tacos');
     await addDeferredWrite({ id: 'd1', userId, action: 'chip_plan' });
     noteNavigatedFromSearch('crew-1');
-    trackLocationLiveUpdate('crew-1:crew', () => undefined);
+    openFastStore(LIVE_SHARES_STORE_ID).set(
+      LIVE_SHARES_KEY,
+      JSON.stringify({ ownerUserId: userId, shares: [{ ownerUserId: userId, crewId: 'crew-1', eventId: null, shareId: 's1', expiresAtMs: Date.now() + 600000 }], lastAckLat: null, lastAckLon: null, lastSentAtMs: 0 }),
+    );
     swrSet('some-key', 1);
   }
 
@@ -143,7 +146,8 @@ describe('registered teardowns', () => {
     expect(openFastStore(MESSAGE_ARCHIVE_STORE_ID).getAllKeys()).toContain('u:bo:a:crew-1:0');
     expect(readSearchRecents('ana')).toEqual(['tacos']);
     expect(navigatedFromSearchCrew()).toBeNull();
-    expect(runningLocationLiveUpdates()).toBe(0);
+    // the live updater's record of the account's shares goes with the session
+    expect(openFastStore(LIVE_SHARES_STORE_ID).contains(LIVE_SHARES_KEY)).toBe(false);
   });
 
   it('erase the account’s durable content at deletion, and only that account’s', async () => {

@@ -1,3 +1,4 @@
+import { backgroundTaskControls } from '../../platform/background-tasks/testing';
 import type { SignedInAppModule } from '../signed-in/loader';
 
 // The browser's shape of the signed-in app: never at hand, a script that loads when asked for.
@@ -136,5 +137,25 @@ describe('start-up before the signed-in app has loaded', () => {
     await until(() => doorSaw.length === 1);
     expect(chunk.app.requestDataEpochReload).toHaveBeenCalledWith('app_versions');
     expect(doorSaw).toEqual(['ana']);
+  });
+});
+
+describe('the background location task', () => {
+  afterEach(() => backgroundTaskControls.reset());
+
+  it('is defined at start, and a batch that arrives before the signed-in app waits for it and reaches its handler', async () => {
+    const chunk = pendingChunk();
+    const handle = jest.fn(async () => undefined);
+    Object.assign(chunk.app, { handleBackgroundLocationTask: handle });
+    const { boot } = freshStart();
+    boot.bootApp();
+    expect(backgroundTaskControls.defined()).toContain('plv-background-live-location');
+    const position = { coords: { latitude: 1, longitude: 2, accuracy: 3 }, timestamp: 4 };
+    const run = backgroundTaskControls.run('plv-background-live-location', { data: { locations: [position] } });
+    await wait(20);
+    expect(handle).not.toHaveBeenCalled();
+    chunk.arrive();
+    await expect(run).resolves.toBe(true);
+    expect(handle).toHaveBeenCalledWith({ data: { locations: [position] }, error: null });
   });
 });

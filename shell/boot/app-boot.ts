@@ -12,6 +12,7 @@
  * a screen of it is opened. Either way every session that becomes current, a restored one
  * included, waits until it has started.
  */
+import { defineBackgroundLocationTask } from '../../features/crews/location-live-updater-task';
 import { registerOnboardingServicesLoader } from '../../features/onboarding/signed-in-services';
 import { subscribeAuthIdentity } from '../../lib/auth/identity';
 import { startAuthFacade } from '../../lib/auth/own-session';
@@ -43,6 +44,8 @@ function requestReload(reason: string): void {
 export function bootApp(): void {
   if (booted) return;
   booted = true;
+  // the platform may have started this process only to hand the live location task a batch
+  defineBackgroundLocationTask(() => startSignedInApp().then((app) => app.handleBackgroundLocationTask));
   installDataEpochRuntime({ requestReload });
   // the sign-in screen's handlers ask for the signed-in app's services when they need them
   registerOnboardingServicesLoader(() => void startSignedInApp());

@@ -36,6 +36,8 @@ export { RootToastHost } from '../../features/shell/toast';
 export { SIGNED_IN_SCREENS } from './screens';
 export { ICON_FONT } from '../../ui/atoms/icon';
 export { interactionTimings } from '../../lib/diagnostics/interaction-timings';
+// the body of the background location task, which start-up defines before this module is here
+export { handleBackgroundLocationTask } from '../../features/crews/location-live-updater';
 
 let started = false;
 
