@@ -30,3 +30,11 @@ export function resetLocationLiveUpdates(): void {
     }
   }
 }
+
+/**
+ * Brings the background updates in line with what the process holds after a start. This form
+ * holds nothing across restarts, so there is nothing to reconcile.
+ */
+export async function reconcileBackgroundLocationOnBoot(): Promise<void> {
+  return undefined;
+}
