@@ -12,7 +12,6 @@ let owner: string | null = null;
 let seq = 0;
 let allMark = 0;
 const crewMarks = new Map<string, number>();
-const invalidationListeners = new Set<() => void>();
 const flushListeners = new Set<() => void>();
 const ALWAYS = () => true;
 let flushActive: () => boolean = ALWAYS;
@@ -38,31 +37,6 @@ export function bindLocationDirtyOwner(userId: string | null): void {
 
 export function locationDirtyOwner(): string | null {
   return owner;
-}
-
-function scheduleFlush(): void {
-  if (flushTimer) clearTimeout(flushTimer);
-  flushTimer = setTimeout(() => {
-    flushTimer = null;
-    if (flushActive()) callAll(flushListeners);
-  }, LOCATION_DIRTY_FLUSH_MS);
-}
-
-/** Marks one crew, or every crew without an argument. */
-export function invalidateLocationSnapshot(crewId?: string): void {
-  if (crewId === undefined) allMark = ++seq;
-  else {
-    crewMarks.delete(crewId);
-    crewMarks.set(crewId, ++seq);
-    while (crewMarks.size > LOCATION_DIRTY_MAX) {
-      const oldest = crewMarks.keys().next().value;
-      if (oldest === undefined) break;
-      crewMarks.delete(oldest);
-      allMark = allMark || ++seq;
-    }
-  }
-  callAll(invalidationListeners);
-  scheduleFlush();
 }
 
 export function peekLocationDirty(): DirtyPeek {
