@@ -1,7 +1,8 @@
 /**
- * One slot for the function that aborts every location acquisition in flight. The acquisition
- * service puts its own there when it loads; the active shares store aborts through the slot, so
- * it never has to load that service, and nothing happens when it was never loaded.
+ * One slot for the function that aborts every location acquisition in flight, and one for the
+ * read of the location permission. The acquisition service (a chat feature the app loads at start)
+ * fills both when it loads; the active shares store goes through them, so it never imports that
+ * service, and nothing happens when it was never loaded.
  */
 
 let installed: (() => void) | null = null;
@@ -24,4 +25,24 @@ export function abortAllLocationAcquisitions(): void {
   } catch {
     // an acquisition that cannot be aborted ends on its own deadline
   }
+}
+
+export type LocationPermissionRecord = { granted: boolean; canAskAgain: boolean };
+
+let permissionReader: (() => Promise<LocationPermissionRecord>) | null = null;
+
+/** The acquisition service's permission read; the undo puts back the one held before. */
+export function registerLocationPermissionReader(read: () => Promise<LocationPermissionRecord>): () => void {
+  const before = permissionReader;
+  permissionReader = read;
+  return () => {
+    permissionReader = before;
+  };
+}
+
+/** The permission as the acquisition service reads it; not granted while no service is loaded. */
+export function readLocationPermissionThroughSlot(): Promise<LocationPermissionRecord> {
+  const read = permissionReader;
+  if (!read) return Promise.resolve({ granted: false, canAskAgain: true });
+  return read();
 }

@@ -11,10 +11,10 @@ import { createAbortController, httpFetch } from '../../../platform/http';
 import { getForegroundPermission, locationServicesEnabled, requestForegroundPermission, watchPosition, type WatchedPosition } from '../../../platform/location';
 import { openAppSettings } from '../../../platform/permissions';
 import { showToast } from '../../../ui';
-import { registerLocationAcquisitionAborter } from '../../crews/location-acquisition-aborter';
+import { registerLocationAcquisitionAborter, registerLocationPermissionReader, type LocationPermissionRecord } from '../../crews/location-acquisition-aborter';
 import { ensurePermissionWithPrimer, type PermissionPrimerOutcome, type PrimerKind } from '../../shell/permission-primer';
 
-export type LocationPermission = { granted: boolean; canAskAgain: boolean };
+export type LocationPermission = LocationPermissionRecord;
 
 export type LocationAcquireFix = { lat: number; lon: number; accuracyM: number | null; acquiredAt: string };
 
@@ -57,6 +57,8 @@ export async function hasLocationPermission(): Promise<LocationPermission> {
   const permission = await getForegroundPermission();
   return { granted: permission.status === 'granted', canAskAgain: permission.canAskAgain !== false };
 }
+
+registerLocationPermissionReader(hasLocationPermission);
 
 /** The primer's answer for the kind, or null when the primer cannot be reached or fails. */
 export async function tryPrimeLocationPermission(kind: PrimerKind): Promise<PermissionPrimerOutcome | null> {
