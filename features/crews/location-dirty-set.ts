@@ -33,6 +33,16 @@ export function bindLocationDirtyOwner(userId: string | null): void {
   owner = userId;
   crewMarks.clear();
   allMark = userId ? ++seq : 0;
+  if (userId) scheduleFlush();
+}
+
+// the readers wake once, a short while after the marks, and only while the check allows it
+function scheduleFlush(): void {
+  if (flushTimer) clearTimeout(flushTimer);
+  flushTimer = setTimeout(() => {
+    flushTimer = null;
+    if (flushActive()) callAll(flushListeners);
+  }, LOCATION_DIRTY_FLUSH_MS);
 }
 
 export function locationDirtyOwner(): string | null {
