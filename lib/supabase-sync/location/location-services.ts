@@ -39,7 +39,6 @@ const invalidatedListeners = new Set<() => void>();
 let updaterLoader: (() => Promise<LiveLocationUpdater>) | null = null;
 
 const crewKey = (userId: string, crewId: string) => `${userId}:${crewId.toLowerCase()}`;
-const eventKey = (eventId: string | null) => eventId ?? '';
 
 /** The live updater registers itself here when its feature module loads. */
 export function registerLiveLocationUpdater(load: (() => Promise<LiveLocationUpdater>) | null): void {
