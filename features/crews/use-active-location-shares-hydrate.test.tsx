@@ -7,7 +7,8 @@ import { act, renderHook } from '@testing-library/react-native';
 import { invalidateLocationAuthority } from '../../lib/supabase-sync/location/location-services';
 import { appStateControls } from '../../platform/app-state/testing';
 import { LOCATION_DIRTY_FLUSH_MS } from './location-dirty-set';
-import { LOCATION_FOREGROUND_REHYDRATE_MIN_MS, useHydrateMyActiveShares } from './use-active-location-shares';
+import { sweepLocationShares } from './location-sweep';
+import { getActiveSharesSnapshot, LOCATION_FOREGROUND_REHYDRATE_MIN_MS, useHydrateMyActiveShares } from './use-active-location-shares';
 
 const mockFetch = jest.fn();
 jest.mock('../../lib/supabase-sync/location/location', () => ({
@@ -73,4 +74,16 @@ it('reads at once, then on return only after an invalidation or five minutes; a 
   hook.unmount();
   await returnToForeground();
   expect(mockFetch).toHaveBeenCalledTimes(settled + 3);
+});
+
+it('damaged published rows never throw and only whole own rows land', async () => {
+  const hook = renderHook(() => useHydrateMyActiveShares());
+  const later = new Date(Date.now() + 60_000).toISOString();
+  const junk = [null, 4, 'row', [], {}, { user_id: 'ana' }, { user_id: 'ana', crew_id: 7, expires_at: later }, { user_id: 'bo', crew_id: 'c2', expires_at: later, id: 's-bo' }, { user_id: 'ana', crew_id: 'c3', expires_at: { at: 1 }, id: 's3' }];
+  const good = { id: 's1', user_id: 'ana', crew_id: 'c1', event_id: 'p1', expires_at: later };
+  await act(async () => {
+    await sweepLocationShares('ana', { full: async () => ({ ok: true, data: [...junk, good] as never }), one: async () => ({ ok: true, data: [] }) });
+  });
+  expect(getActiveSharesSnapshot().map((share) => [share.crewId, share.eventId, share.shareId])).toEqual([['c1', null, 's1']]);
+  hook.unmount();
 });
