@@ -15,13 +15,20 @@ import {
   shareStopGeneration,
   subscribeActiveShares,
   upsertActiveShare,
+  useActiveLocationShareCount,
   type ActiveLocationShare,
 } from './use-active-location-shares';
+import { act, renderHook } from '@testing-library/react-native';
+
 import { registerLocationAcquisitionAborter } from './location-acquisition-aborter';
 import { runningLocationLiveUpdates, trackLocationLiveUpdate } from './location-live-updater';
 
 let mockSignedIn: string | null = 'ana';
-jest.mock('../../lib/auth/session', () => ({ ...jest.requireActual('../../lib/auth/session'), getCachedUserId: () => mockSignedIn }));
+jest.mock('../../lib/auth/session', () => ({
+  ...jest.requireActual('../../lib/auth/session'),
+  getCachedUserId: () => mockSignedIn,
+  useAuth: () => ({ user: mockSignedIn ? { id: mockSignedIn } : null, session: null, loading: false }),
+}));
 
 const NOW = Date.parse('2026-05-01T10:00:00Z');
 const at = (ms: number) => new Date(NOW + ms).toISOString();
@@ -161,6 +168,19 @@ describe('owners and reads', () => {
     mockSignedIn = 'bo';
     expect(getActiveShare('c1')).toBeNull();
     expect(getActiveSharesForCrew('c1')).toEqual([]);
+  });
+
+  it('the count names each crew once, a crew share and one of its plans together; another user’s view sees none', () => {
+    const { result, rerender } = renderHook(() => useActiveLocationShareCount());
+    act(() => {
+      upsertActiveShare(share({ crewId: 'n1' }));
+      upsertActiveShare(share({ crewId: 'n1', eventId: 'p1' }));
+      upsertActiveShare(share({ crewId: 'n2', eventId: 'p2' }));
+    });
+    expect(result.current).toBe(2);
+    mockSignedIn = 'bo';
+    rerender({});
+    expect(result.current).toBe(0);
   });
 
   it('damaged rows and writes never throw', () => {
