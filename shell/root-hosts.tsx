@@ -22,6 +22,7 @@ type PushReRegisterModule = typeof import('../features/notifications/push-re-reg
 type MicPrimerModule = typeof import('../features/shell/mic-primer');
 type CallOverlayHostModule = typeof import('./app-root/lazy-call-overlay');
 type PayReturnModule = typeof import('../features/money/pay-return-prompt');
+type ActiveSharesModule = typeof import('../features/crews/use-active-location-shares');
 
 const brandActionSheetHost = createWakeableAfterLaunchRootHost<object>(
   // the sheet host's module loads at its first ready render, or when a sheet is asked for first
@@ -88,6 +89,13 @@ const PayReturnPromptRootHost = createAfterLaunchRootHost(
   'PayReturnPromptHost',
 );
 
+const ActiveLocationSharesRootHost = createAfterLaunchRootHost(
+  // the user's own live shares are bound and hydrated once launch has settled
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => (require('../features/crews/use-active-location-shares') as ActiveSharesModule).ActiveLocationSharesHost,
+  'ActiveLocationSharesHost',
+);
+
 const callOverlayHost = createWakeableAfterLaunchRootHost<object>(
   // the overlay's host loads once launch has settled, or at once when the call store loads first
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -122,6 +130,7 @@ const ROOT_HOSTS: readonly [string, ComponentType][] = [
   ['PushReRegisterHost', PushReRegisterRootHost],
   ['MicPrimerHost', MicPrimerRootHost],
   ['PayReturnPromptHost', PayReturnPromptRootHost],
+  ['ActiveLocationSharesHost', ActiveLocationSharesRootHost],
   // last, so the call's surfaces sit above the other root hosts
   ['LazyCallOverlay', CallOverlayRootHost],
 ];

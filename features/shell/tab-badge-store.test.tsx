@@ -17,7 +17,6 @@ import {
   useTabUnreadLive,
   useUnreadChatCountLive,
 } from './tab-badge-store';
-import { activeShareCrewCount, clearActiveShares, setActiveShare } from '../crews/use-active-location-shares';
 
 describe('tab badge text', () => {
   it.each([
@@ -114,16 +113,3 @@ describe('the tab badge store', () => {
   });
 });
 
-describe('crews the user shares live location in', () => {
-  afterEach(() => clearActiveShares());
-
-  it('counts distinct crews whose share has not expired', () => {
-    setActiveShare({ crewId: 'c1', eventId: null, expiresAt: 2_000 });
-    setActiveShare({ crewId: 'c1', eventId: 'p1', expiresAt: null });
-    setActiveShare({ crewId: 'c2', eventId: null, expiresAt: 1_000 });
-    expect(activeShareCrewCount(999)).toBe(2);
-    expect(activeShareCrewCount(1_000)).toBe(1);
-    setActiveShare({ crewId: 'c1', eventId: 'p1', expiresAt: 1_500 });
-    expect(activeShareCrewCount(2_000)).toBe(0);
-  });
-});

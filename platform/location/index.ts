@@ -23,6 +23,12 @@ export const LOCATION_FIX_TIMEOUT_MS = 15000;
 // Never rejects: every failure is a kind.
 export { getCurrentPositionFix } from './impl';
 
+// The device's location services and the foreground permission, as the position watch needs them.
+// "granted" lets the watch deliver; a status that is not granted may still be asked again when
+// `canAskAgain` is not false (a platform that leaves it out lets the caller decide).
+export type ForegroundPermissionStatus = 'granted' | 'denied' | 'undetermined';
+export type ForegroundPermission = { status: ForegroundPermissionStatus; canAskAgain?: boolean };
+
 // One position the watch delivers: degrees, metres (null or any number the platform gives) and
 // the epoch milliseconds of the position itself.
 export type WatchedPosition = { coords: { latitude: number; longitude: number; accuracy: number | null }; timestamp: number };
@@ -34,7 +40,13 @@ export type PositionSubscription = { remove(): void };
 
 // `watchPosition` rejects when the watch cannot be started; the callback runs for every position
 // until the subscription is removed.
-export { watchPosition } from './watch';
+export {
+  getForegroundPermission,
+  locationServicesEnabled,
+  requestForegroundPermission,
+  watchPosition,
+} from './watch';
+
 
 // Background location updates: the platform keeps delivering positions to a named task (see the
 // task registry) under a foreground-service notification, also while the app is in the

@@ -11,6 +11,14 @@ export type LocationWorld = {
   // how long a request takes before it answers
   delayMs: number;
   requests: number;
+  // whether the device's location services are on
+  servicesOn: boolean;
+  // a position watch that cannot be started
+  watchFails: boolean;
+  // the timestamp watched positions carry; null for the time they arrive
+  fixAt: number | null;
+  // position watches not yet removed
+  watches: number;
 };
 
-export const locationWorld = globalState<LocationWorld>('location', () => ({ fix: { ...FIXED_POSITION }, failure: null, delayMs: 0, requests: 0 }));
+export const locationWorld = globalState<LocationWorld>('location', () => ({ fix: { ...FIXED_POSITION }, failure: null, delayMs: 0, requests: 0, servicesOn: true, watchFails: false, fixAt: null, watches: 0 }));

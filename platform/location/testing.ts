@@ -14,6 +14,22 @@ export const locationControls = {
   delay(ms: number): void {
     locationWorld.delayMs = Math.max(0, ms);
   },
+  // Location services of the device switched on or off.
+  setServicesOn(on: boolean): void {
+    locationWorld.servicesOn = on;
+  },
+  // Position watches fail to start while true.
+  failWatch(fails: boolean): void {
+    locationWorld.watchFails = fails;
+  },
+  // The timestamp the next watched positions carry (null: the time they arrive).
+  setFixTime(epochMs: number | null): void {
+    locationWorld.fixAt = epochMs;
+  },
+  // Position watches started and not yet removed.
+  activeWatches(): number {
+    return locationWorld.watches;
+  },
   requests(): number {
     return locationWorld.requests;
   },
@@ -22,5 +38,9 @@ export const locationControls = {
     locationWorld.failure = null;
     locationWorld.delayMs = 0;
     locationWorld.requests = 0;
+    locationWorld.servicesOn = true;
+    locationWorld.watchFails = false;
+    locationWorld.fixAt = null;
+    locationWorld.watches = 0;
   },
 };

@@ -27,6 +27,8 @@ import { cachedMediaUri, mediaCacheKind } from '../../lib/media-cache-uri';
 import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl } from '../../lib/media/media-signing';
 import { uploadChatMedia } from '../../lib/upload-chat-media';
 import '../../features/needs/needs-cursors';
+import '../../features/chats/composer/location-services';
+import '../../features/crews/use-active-location-shares';
 import { registerCallNavigation } from '../../features/calls/call-store-lazy';
 import '../../features/calls/inbox-call-ring';
 import '../../features/calls/call-diagnostics';
@@ -67,6 +69,8 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['lib/crew-live/realtime-contacts', 'the message apply’s re-read of crew contacts after an object-origin contact card'],
   ['lib/upload-chat-media', 'the update gate’s probe of running uploads (through lib/upload-active-state)'],
   ['features/needs/needs-cursors', 'the inbox socket’s needs cursors, plan activity and account notices'],
+  ['features/chats/composer/location-services', 'the location acquisition’s abort-all and permission read, in the slots the active shares store goes through'],
+  ['features/crews/use-active-location-shares', 'the domain API’s port to the active shares store; the write queue’s removal of a left crew’s shares'],
   ['features/calls/call-store-lazy', 'the native media’s call status reader, which the audio modes of media outside a call stand back for'],
   ['features/calls/inbox-call-ring', 'the inbox socket’s call rings'],
   ['features/calls/call-diagnostics', 'the update gate’s consumer of the live-call marker a call cut off mid-way left behind'],

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { BottomTabBarProps } from 'expo-router/build/react-navigation/bottom-tabs';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { setActiveShare, clearActiveShares } from '../../features/crews/use-active-location-shares';
+import { bindActiveShareAccount, clearActiveShares, upsertActiveShare } from '../../features/crews/use-active-location-shares';
 import { publishMissedCallsCount, publishPlansPendingRsvps, publishUnreadChatCount, resetAllTabBadgeStores } from '../../features/shell/tab-badge-store';
 import { swrSet } from '../../state/persistence/swr-cache';
 import * as dockState from './dock-state';
@@ -10,7 +10,7 @@ import { dockHidden } from './dock-state';
 import { CrewTabBar } from './tabs-layout';
 
 let mockAuth: { user: { id: string } | null; loading: boolean; session: null } = { user: null, loading: false, session: null };
-jest.mock('../../lib/auth/session', () => ({ ...jest.requireActual('../../lib/auth/session'), useAuth: () => mockAuth }));
+jest.mock('../../lib/auth/session', () => ({ ...jest.requireActual('../../lib/auth/session'), useAuth: () => mockAuth, getCachedUserId: () => mockAuth.user?.id ?? null }));
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
 const NAMES = ['index', 'calls', 'plans', 'memories'];
@@ -154,10 +154,13 @@ describe('the dock badges from their sources', () => {
     jest.useFakeTimers({ now: 5_000 });
     const lock = jest.spyOn(dockState, 'setDockShownLock');
     try {
+      mockAuth = { user: { id: 'me' }, loading: false, session: null };
+      bindActiveShareAccount('me');
       mountDock(0);
       expect(lock.mock.calls.at(-1)).toEqual([false]);
-      act(() => setActiveShare({ crewId: 'c1', eventId: null, expiresAt: 65_000 }));
-      act(() => setActiveShare({ crewId: 'c1', eventId: 'plan-1', expiresAt: 65_000 }));
+      const expiresAt = new Date(65_000).toISOString();
+      act(() => upsertActiveShare({ ownerUserId: 'me', crewId: 'c1', crewName: '', eventId: null, expiresAt }));
+      act(() => upsertActiveShare({ ownerUserId: 'me', crewId: 'c1', crewName: '', eventId: 'plan-1', expiresAt }));
       expect(lock.mock.calls.at(-1)).toEqual([true]);
       act(() => jest.advanceTimersByTime(61_000));
       expect(lock.mock.calls.at(-1)).toEqual([false]);

@@ -8,7 +8,7 @@ import { addCrewMember } from '../../../backend-double/jobs/framework';
 import { locationOf } from '../../../backend-double/jobs/location';
 import type { BackendDouble } from '../../../backend-double/types';
 import { toTripMessage } from '../../../lib/chat-message-model/decode';
-import { getActiveShare } from '../../../lib/supabase-sync/location/location-services';
+import { getActiveShare } from '../../crews/use-active-location-shares';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { linkingControls } from '../../../platform/linking/testing';
 import { locationControls } from '../../../platform/location/testing';
@@ -95,7 +95,7 @@ describe('the quick start and stop against the double', () => {
     await quickStopLocationShare({ crewId: CREW, source: 'card', messageId: card.id });
     expect(locationOf(double.state).shares.size).toBe(0);
     expect(cards()[0].metadata).toEqual(expect.objectContaining({ state: 'revoked', revokedAt: expect.any(String) }));
-    expect(getActiveShare(CREW, null)).toBeUndefined();
+    expect(getActiveShare(CREW, null)).toBeNull();
   });
 
   it('a second tap while the fix is coming starts nothing more, and a live share is not started again', async () => {
@@ -114,7 +114,7 @@ describe('the quick start and stop against the double', () => {
     await quickStopLocationShare({ crewId: CREW });
     await expect(start).resolves.toEqual({ status: 'cancelled' });
     expect(locationOf(double.state).shares.size).toBe(0);
-    expect(getActiveShare(CREW, null)).toBeUndefined();
+    expect(getActiveShare(CREW, null)).toBeNull();
   });
 
   it('a failed fix writes nothing and clears the pending share', async () => {
@@ -122,7 +122,7 @@ describe('the quick start and stop against the double', () => {
     await expect(quickStartLocationShare({ crewId: CREW })).resolves.toEqual({ status: 'failed' });
     expect(toasts.map((t) => t.label)).toEqual(['couldn’t get your location · give it another go']);
     expect(cards()).toHaveLength(0);
-    expect(getActiveShare(CREW, null)).toBeUndefined();
+    expect(getActiveShare(CREW, null)).toBeNull();
   });
 
   it('an account switch during the fix ends the start without writing', async () => {

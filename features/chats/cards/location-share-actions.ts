@@ -13,10 +13,10 @@ import {
   revokeLocationShareInSupabase,
   startLocationShareInSupabase,
 } from '../../../lib/supabase-sync/location/location';
-import { getActiveShare, removeActiveShare, upsertActiveShare } from '../../../lib/supabase-sync/location/location-services';
 import { wallNow } from '../../../platform/clock';
 import { announceUiChange, showToast } from '../../../ui';
 import { isoToEpochMs } from '../../trips/model/iso-time';
+import { discardActiveShareAttempt, getActiveShare, removeActiveShare, shareStopGeneration, upsertActiveShare } from '../../crews/use-active-location-shares';
 import { acquireLocationForShare, hasLocationPermission, isOnline, showAcquireFailureToast } from '../composer/location-services';
 import { MAPS_FAILED_COPY, openDirections } from './open-directions';
 
@@ -64,17 +64,26 @@ export async function quickStartLocationShare(args: QuickStartArgs): Promise<{ s
     return { status: 'in_flight' };
   }
   const active = getActiveShare(crewId, eventId);
-  if (active && active.shareId && isoToEpochMs(active.expiresAt ?? '') > wallNow()) {
+  if (active && active.shareId && isoToEpochMs(active.expiresAt) > wallNow()) {
     showToast({ label: `already sharing ${audience} · ${locationExpiryCopy(active.expiresAt)}`, action: stop });
     return { status: 'already_active' };
   }
   const controller = new AbortController();
   inFlight.set(key, controller);
   const clientMutationId = uuidv4();
-  upsertActiveShare({ crewId, eventId, shareId: null, clientMutationId, expiresAt: null });
-  const drop = () => {
-    if (getActiveShare(crewId, eventId)?.clientMutationId === clientMutationId) removeActiveShare(crewId, eventId);
-  };
+  // a stop while this start waits raises the generation; the start then discards itself
+  const generation = shareStopGeneration(crewId, eventId);
+  const overtaken = () => shareStopGeneration(crewId, eventId) !== generation;
+  upsertActiveShare({
+    ownerUserId: owner.userId,
+    crewId,
+    crewName: crewName ?? '',
+    eventId,
+    pending: true,
+    clientMutationId,
+    expiresAt: new Date(wallNow() + ttlMinutes * 60_000).toISOString(),
+  });
+  const drop = () => discardActiveShareAttempt(owner.userId, crewId, eventId, clientMutationId);
   try {
     const permission = await hasLocationPermission();
     const fix = await acquireLocationForShare(permission, isOnline(), controller.signal);
@@ -102,12 +111,21 @@ export async function quickStartLocationShare(args: QuickStartArgs): Promise<{ s
       showToast({ label: START_FAILED_COPY, tone: 'warning' });
       return { status: 'failed' };
     }
-    if (controller.signal.aborted) {
+    if (controller.signal.aborted || overtaken()) {
       // stopped while the write was on its way: the share the server made goes again
+      drop();
       void cancelLocationShareAttemptInSupabase(crewId, clientMutationId).catch(() => undefined);
       return { status: 'cancelled' };
     }
-    upsertActiveShare({ crewId, eventId, shareId: outcome.shareId ?? null, clientMutationId, expiresAt: outcome.expiresAt ?? null });
+    const confirmed: Parameters<typeof upsertActiveShare>[0] = {
+      ownerUserId: owner.userId,
+      crewId,
+      crewName: crewName ?? '',
+      eventId,
+      expiresAt: outcome.expiresAt ?? new Date(wallNow() + ttlMinutes * 60_000).toISOString(),
+    };
+    if (outcome.shareId) confirmed.shareId = outcome.shareId;
+    upsertActiveShare(confirmed);
     activateLocationShareLiveUpdates(owner.userId, crewId, eventId, { shareId: outcome.shareId, expiresAt: outcome.expiresAt }, owner);
     showToast({ label: `sharing ${audience} · ${locationExpiryCopy(outcome.expiresAt)}`, tone: 'success', action: stop });
     return { status: 'started' };
@@ -133,7 +151,7 @@ export async function quickStopLocationShare(args: QuickStopArgs): Promise<void>
   if (starting) {
     // a start still running is aborted; its write, if it lands, is withdrawn by the start itself
     starting.abort();
-    if (active && !active.shareId) {
+    if (active && !active.shareId && active.clientMutationId) {
       void cancelLocationShareAttemptInSupabase(crewId, active.clientMutationId).catch(() => undefined);
       return;
     }

@@ -243,7 +243,8 @@ export function createLocationActions(ctx: LocationActionContext, overrides: Par
   async function runPin(crewId: string, viewerId: string, owner: AuthPrincipal): Promise<void> {
     const current = () => s.isAuthPrincipalCurrent(owner);
     // 3. the permission
-    let permission = await s.hasLocationPermission();
+    // a platform that cannot read the permission is treated as not yet asked
+    let permission = await s.hasLocationPermission().catch(() => ({ granted: false, canAskAgain: true }));
     if (!current()) return;
     if (!permission.granted && !permission.canAskAgain) {
       s.haptic.error();

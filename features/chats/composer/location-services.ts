@@ -1,27 +1,177 @@
 /**
- * What the location pin needs of location and places: the foreground
- * permission, one position fix for a share, whether the jobs worker can be
- * reached, and the notice of a failed fix. The geocoder's reading of a spot
- * lives with the venue helpers.
+ * One position for one user action (starting a live share, dropping a pin): location services,
+ * the foreground permission (the primer card first), and the first position of a
+ * balanced-accuracy watch within 10 s, with every failure named. Also whether the permission is
+ * granted and whether the jobs worker answers, and the notices callers show for a failure.
+ * Nothing here shows anything itself except `showAcquireFailureToast` and `showChoice`.
  */
+import { dlog } from '../../../lib/debug-log';
 import { resolveJobsWorkerOrigin } from '../../../lib/transport';
 import { createAbortController, httpFetch } from '../../../platform/http';
-import { getCurrentPositionFix, type LocationFix, type LocationFixFailure } from '../../../platform/location';
-import { openAppSettings, permissionPair } from '../../../platform/permissions';
+import { getForegroundPermission, locationServicesEnabled, requestForegroundPermission, watchPosition, type WatchedPosition } from '../../../platform/location';
+import { openAppSettings } from '../../../platform/permissions';
 import { showToast } from '../../../ui';
+import { registerLocationAcquisitionAborter, registerLocationPermissionReader, type LocationPermissionRecord } from '../../crews/location-acquisition-aborter';
+import { ensurePermissionWithPrimer, type PermissionPrimerOutcome, type PrimerKind } from '../../shell/permission-primer';
 
-export type LocationPermission = { granted: boolean; canAskAgain: boolean };
-export type AcquireFailureKind = LocationFixFailure | 'offline';
-export type AcquireResult = { ok: true; fix: LocationFix } | { ok: false; failure: { kind: AcquireFailureKind; canAskAgain?: boolean } };
+export type LocationPermission = LocationPermissionRecord;
 
+export type LocationAcquireFix = { lat: number; lon: number; accuracyM: number | null; acquiredAt: string };
+
+export type LocationAcquireFailure =
+  | { kind: 'services_off' }
+  | { kind: 'denied'; canAskAgain: boolean; settingsOffered?: boolean }
+  | { kind: 'timeout' }
+  | { kind: 'cancelled' }
+  | { kind: 'offline' }
+  | { kind: 'error'; message: string };
+
+export type AcquireFailureKind = LocationAcquireFailure['kind'];
+
+export type LocationAcquireResult = { ok: true; fix: LocationAcquireFix } | { ok: false; failure: LocationAcquireFailure };
+
+export type AcquireLocationOptions = { signal?: AbortSignal | null; permissionAlreadyGranted?: boolean; primerKind?: PrimerKind };
+
+export const LOCATION_FIX_WAIT_MS = 10000;
 export const ONLINE_CHECK_MS = 3000;
 
+// the cancellation handles of the acquisitions in flight
+const inFlight = new Set<AbortController>();
+
+const fail = (failure: LocationAcquireFailure): LocationAcquireResult => ({ ok: false, failure });
+const CANCELLED: LocationAcquireResult = { ok: false, failure: { kind: 'cancelled' } };
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Aborts every acquisition in flight; each ends "cancelled". */
+export function abortAllLocationAcquisitions(): void {
+  const handles = [...inFlight];
+  inFlight.clear();
+  for (const handle of handles) handle.abort();
+}
+
+// installed once, for the life of the process: the store aborts through the slot at an account change
+registerLocationAcquisitionAborter(abortAllLocationAcquisitions);
+
 export async function hasLocationPermission(): Promise<LocationPermission> {
+  const permission = await getForegroundPermission();
+  return { granted: permission.status === 'granted', canAskAgain: permission.canAskAgain !== false };
+}
+
+registerLocationPermissionReader(hasLocationPermission);
+
+/** The primer's answer for the kind, or null when the primer cannot be reached or fails. */
+export async function tryPrimeLocationPermission(kind: PrimerKind): Promise<PermissionPrimerOutcome | null> {
   try {
-    const reading = await permissionPair('location')?.get();
-    return { granted: reading?.granted === true, canAskAgain: reading?.canAskAgain !== false };
+    if (typeof ensurePermissionWithPrimer !== 'function') return null;
+    return await ensurePermissionWithPrimer(kind);
   } catch {
-    return { granted: false, canAskAgain: true };
+    return null;
+  }
+}
+
+/** The first position of a balanced watch, or null at the deadline, at the abort or when the watch cannot start. */
+function firstPosition(handle: AbortController): Promise<WatchedPosition | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let subscription: { remove(): void } | null = null;
+    const settle = (position: WatchedPosition | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      handle.signal.removeEventListener('abort', onAbort);
+      subscription?.remove();
+      subscription = null;
+      resolve(position);
+    };
+    const onAbort = () => settle(null);
+    const timer = setTimeout(() => settle(null), LOCATION_FIX_WAIT_MS);
+    handle.signal.addEventListener('abort', onAbort);
+    if (handle.signal.aborted) {
+      settle(null);
+      return;
+    }
+    watchPosition({ accuracy: 'balanced' }, (position) => settle(position)).then(
+      (sub) => {
+        // a watch that starts after the race was settled goes at once
+        if (settled) sub.remove();
+        else subscription = sub;
+      },
+      (error: unknown) => {
+        dlog('warn', 'location_watch_failed', { message: messageOf(error) });
+        settle(null);
+      },
+    );
+  });
+}
+
+/** One position for a user action; never throws, every failure is a value. */
+export async function acquireLocationDetailed(options: AcquireLocationOptions = {}): Promise<LocationAcquireResult> {
+  const { signal = null, permissionAlreadyGranted = false, primerKind = 'location' } = options;
+  const handle = createAbortController();
+  const relay = () => handle.abort();
+  if (signal?.aborted) handle.abort();
+  else signal?.addEventListener('abort', relay, { once: true });
+  inFlight.add(handle);
+  const cancelled = () => handle.signal.aborted;
+  try {
+    if (cancelled()) return CANCELLED;
+    const servicesOn = await locationServicesEnabled();
+    if (cancelled()) return CANCELLED;
+    if (!servicesOn) {
+      dlog('warn', 'location_services_disabled', {});
+      return fail({ kind: 'services_off' });
+    }
+    let status: string = 'granted';
+    let canAskAgain = true;
+    if (!permissionAlreadyGranted) {
+      const read = await getForegroundPermission();
+      if (cancelled()) return CANCELLED;
+      status = read.status;
+      if (typeof read.canAskAgain === 'boolean') canAskAgain = read.canAskAgain;
+      if (status !== 'granted') {
+        const primed = await tryPrimeLocationPermission(primerKind);
+        if (cancelled()) return CANCELLED;
+        const outcome = primed?.outcome;
+        if (outcome === 'dismissed') return CANCELLED;
+        if (outcome === 'already' || outcome === 'granted') {
+          status = 'granted';
+        } else if (outcome === 'blocked') {
+          dlog('warn', 'location_permission_denied', { status: 'denied', canAskAgain: false });
+          return fail({ kind: 'denied', canAskAgain: false, settingsOffered: true });
+        } else if (outcome === 'denied') {
+          status = 'denied';
+          canAskAgain = primed?.canAskAgain !== false;
+        } else {
+          const asked = await requestForegroundPermission();
+          if (cancelled()) return CANCELLED;
+          status = asked.status;
+          if (typeof asked.canAskAgain === 'boolean') canAskAgain = asked.canAskAgain;
+        }
+      }
+    }
+    if (status !== 'granted') {
+      dlog('warn', 'location_permission_denied', { status, canAskAgain });
+      return fail({ kind: 'denied', canAskAgain });
+    }
+    const position = await firstPosition(handle);
+    if (cancelled()) return CANCELLED;
+    if (!position) {
+      dlog('warn', 'location_acquire_timeout', {});
+      return fail({ kind: 'timeout' });
+    }
+    const { latitude, longitude, accuracy } = position.coords;
+    const accuracyM = typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null;
+    // throws on a timestamp that is no date; reported as "error" below
+    const acquiredAt = new Date(position.timestamp).toISOString();
+    return { ok: true, fix: { lat: latitude, lon: longitude, accuracyM, acquiredAt } };
+  } catch (error) {
+    const message = messageOf(error);
+    dlog('error', 'location_acquire_error', { message });
+    return fail({ kind: 'error', message });
+  } finally {
+    inFlight.delete(handle);
+    signal?.removeEventListener('abort', relay);
   }
 }
 
@@ -37,6 +187,7 @@ export async function isOnline(): Promise<boolean> {
   const controller = createAbortController();
   const timer = setTimeout(() => controller.abort(), ONLINE_CHECK_MS);
   try {
+    // any answer at all, a 503 included, means the worker is reachable
     await httpFetch(`${origin}/health`, { method: 'GET', signal: controller.signal });
     return true;
   } catch {
@@ -47,48 +198,30 @@ export async function isOnline(): Promise<boolean> {
 }
 
 /**
- * One fix for a share. Without the permission it waits for the reachability
- * check first (the fix may then ask the system); with it the fix starts at
- * once and is dropped as "offline" when the check says false.
+ * One fix for a share. Without the permission the reachability answer comes first (offline asks
+ * nothing of the user); with it the fix and the probe run side by side, and a false probe aborts
+ * the fix and answers "offline".
  */
-export async function acquireLocationForShare(permission: LocationPermission, reachability: Promise<boolean>, signal?: AbortSignal | null): Promise<AcquireResult> {
-  const reachable = reachability.then(
-    (online) => online,
+export async function acquireLocationForShare(permission: LocationPermission, online: Promise<boolean>, signal?: AbortSignal | null): Promise<LocationAcquireResult> {
+  const reachable = online.then(
+    (answer) => answer === true,
     () => false,
   );
   if (!permission.granted) {
-    const online = await reachable;
-    if (signal?.aborted) return { ok: false, failure: { kind: 'cancelled' } };
-    if (!online) return { ok: false, failure: { kind: 'offline' } };
-    const asked = await permissionPair('location')
-      ?.request()
-      .catch(() => null);
-    if (asked && asked.granted !== true) return { ok: false, failure: { kind: 'denied', canAskAgain: asked.canAskAgain !== false } };
-    const result = await getCurrentPositionFix({ signal });
-    return result.ok ? result : { ok: false, failure: { kind: result.kind, canAskAgain: permission.canAskAgain } };
+    if (!(await reachable)) return fail({ kind: 'offline' });
+    if (signal?.aborted) return CANCELLED;
+    return acquireLocationDetailed({ signal: signal ?? null });
   }
-  const controller = createAbortController();
-  const onAbort = () => controller.abort();
-  signal?.addEventListener('abort', onAbort);
-  let offline = false;
-  void reachable.then((online) => {
-    if (!online) {
-      offline = true;
-      controller.abort();
-    }
-  });
-  try {
-    const result = await getCurrentPositionFix({ signal: controller.signal });
-    if (offline) return { ok: false, failure: { kind: 'offline' } };
-    if (result.ok) {
-      // a fix that came before the check answered still needs the network to be useful
-      if (!(await reachable)) return { ok: false, failure: { kind: 'offline' } };
-      return result;
-    }
-    return { ok: false, failure: { kind: result.kind, canAskAgain: permission.canAskAgain } };
-  } finally {
-    signal?.removeEventListener('abort', onAbort);
-  }
+  const handle = createAbortController();
+  const relay = () => handle.abort();
+  if (signal?.aborted) handle.abort();
+  else signal?.addEventListener('abort', relay, { once: true });
+  const acquisition = acquireLocationDetailed({ signal: handle.signal, permissionAlreadyGranted: true });
+  const probe = await reachable;
+  if (!probe) handle.abort();
+  const result = await acquisition;
+  signal?.removeEventListener('abort', relay);
+  return probe ? result : fail({ kind: 'offline' });
 }
 
 /** Shows a two-button choice; the app's dialog host may replace this toast form. */
@@ -112,7 +245,7 @@ export function showChoice(choice: Parameters<ChoicePresenter>[0]): void {
 const openSettings = () => void openAppSettings().catch(() => undefined);
 
 export function showAcquireFailureToast(
-  failure: { kind: AcquireFailureKind; canAskAgain?: boolean; settingsOffered?: boolean },
+  failure: LocationAcquireFailure,
   notices: { showToast: typeof showToast; showChoice: typeof showChoice } = { showToast, showChoice },
 ): void {
   const { showToast: toast, showChoice: choose } = notices;
@@ -120,7 +253,7 @@ export function showAcquireFailureToast(
     case 'cancelled':
       return;
     case 'denied':
-      if (failure.canAskAgain !== false) {
+      if (failure.canAskAgain) {
         toast({ label: 'allow location to share where you are · tap share again', tone: 'warning', duration: 3000 });
       } else if (!failure.settingsOffered) {
         choose({ title: 'location is off', message: 'turn it on in settings to share where you are', cancel: 'not now', confirm: 'open settings', onConfirm: openSettings });

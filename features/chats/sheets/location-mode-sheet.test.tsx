@@ -1,8 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { removeActiveShare, upsertActiveShare } from '../../../lib/supabase-sync/location/location-services';
+import { bindActiveShareAccount, removeActiveShare, upsertActiveShare } from '../../crews/use-active-location-shares';
 import { LocationModeSheet } from './location-mode-sheet';
+
+jest.mock('../../../lib/auth/session', () => ({ ...jest.requireActual('../../../lib/auth/session'), getCachedUserId: () => 'me' }));
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f4c01';
 
@@ -17,6 +19,7 @@ function draw(over: Partial<Parameters<typeof LocationModeSheet>[0]> = {}) {
   return { ...handlers, view };
 }
 
+beforeEach(() => bindActiveShareAccount('me'));
 afterEach(() => removeActiveShare(CREW, '*'));
 
 describe('LocationModeSheet', () => {
@@ -34,18 +37,18 @@ describe('LocationModeSheet', () => {
   });
 
   it('a running share takes the lengths’ place; stop shows them again, a pending or ended share does not count', () => {
-    upsertActiveShare({ crewId: CREW, eventId: null, shareId: null, clientMutationId: 'c1', expiresAt: null });
+    upsertActiveShare({ ownerUserId: 'me', crewId: CREW, crewName: '', eventId: null, pending: true, clientMutationId: 'c1', expiresAt: new Date(Date.now() + 60_000).toISOString() });
     const first = draw({ onAskCrew: undefined });
     expect(screen.queryByTestId('location-mode-ask')).toBeNull();
     expect(screen.queryByTestId('location-mode-live')).toBeNull();
     first.view.unmount();
 
-    upsertActiveShare({ crewId: CREW, eventId: null, shareId: 's-old', clientMutationId: 'c2', expiresAt: new Date(Date.now() - 1000).toISOString() });
+    upsertActiveShare({ ownerUserId: 'me', crewId: CREW, crewName: '', eventId: null, shareId: 's-old', expiresAt: new Date(Date.now() - 1000).toISOString() });
     const ended = draw();
     expect(screen.queryByTestId('location-mode-live')).toBeNull();
     ended.view.unmount();
 
-    const live = { crewId: CREW, eventId: null, shareId: 's1', clientMutationId: 'c3', expiresAt: new Date(Date.now() + 14 * 60_000 + 5000).toISOString() };
+    const live = { ownerUserId: 'me', crewId: CREW, crewName: '', eventId: null, shareId: 's1', expiresAt: new Date(Date.now() + 14 * 60_000 + 5000).toISOString() };
     upsertActiveShare(live);
     const sheet = draw();
     expect(screen.getByText('sharing live · clears in 15 min')).toBeTruthy();

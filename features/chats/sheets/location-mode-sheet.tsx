@@ -7,7 +7,7 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { getActiveSharesForCrew, type ActiveLocationShare } from '../../../lib/supabase-sync/location/location-services';
+import { getActiveSharesForCrew, type ActiveLocationShare } from '../../crews/use-active-location-shares';
 import { wallNow } from '../../../platform/clock';
 import { fonts, hapticTap, Icon, SHEET_SCRIM, typeScale, type IconName, type ThemeTokens } from '../../../ui';
 import { buttonRoles, sheetSurface } from '../../../ui/tokens';
@@ -38,11 +38,11 @@ export type LocationModeSheetProps = {
 
 /** The user's running (confirmed, unexpired) live share in the crew, if any. */
 export function runningShareOf(crewId: string, now: number): ActiveLocationShare | null {
-  return getActiveSharesForCrew(crewId).find((share) => !!share.shareId && isoToEpochMs(share.expiresAt ?? '') > now) ?? null;
+  return getActiveSharesForCrew(crewId).find((share) => !!share.shareId && isoToEpochMs(share.expiresAt) > now) ?? null;
 }
 
 /** The chat card a share posted, so a stop from the sheet ends that card. */
-export function shareCardMessageId(crewId: string, shareId: string | null): string | undefined {
+export function shareCardMessageId(crewId: string, shareId: string | null | undefined): string | undefined {
   if (!shareId) return undefined;
   return getCrewMessagesSnapshot(crewId).find((message) => message.locationShareRef?.shareId === shareId)?.id;
 }
@@ -129,7 +129,7 @@ export function LocationModeSheet(props: LocationModeSheetProps) {
                   accessibilityLabel="Stop sharing"
                   onPress={() => {
                     hapticTap();
-                    setStopped(running.shareId);
+                    setStopped(running.shareId ?? null);
                     props.onStopLive(running, shareCardMessageId(crewId, running.shareId));
                   }}
                   testID="location-mode-stop"

@@ -19,7 +19,7 @@ import { buildDirectThreadCreation, type DirectThreadCreation } from '../../writ
 import { flushPendingStateVerified } from '../../../state/persistence/write-lane';
 import { callWriteAction, captureWriteOwner, guardConfigured, INVALID_AUTHORITY_RECEIPT, isOwnerCurrent, isSafeRevision, isUuidShape, uuidv4, type WriteResult } from '../conventions';
 import { invalidateCrewLocationShares, revokeLocationShareInSupabase } from '../location/location';
-import { getActiveSharesForCrew, loadLiveLocationUpdater, removeActiveShare } from '../location/location-services';
+import { activeSharesStore, loadLiveLocationUpdater } from '../location/location-services';
 import { publishShareTargetsNow } from '../share-targets-port';
 
 type Row = Record<string, unknown>;
@@ -335,8 +335,9 @@ export async function createDirectThreadInSupabase(
 /** Stops the user's live location in the crew before it is left; every failure here is ignored. */
 async function stopLocationIn(crewId: string): Promise<void> {
   try {
-    const hadShare = getActiveSharesForCrew(crewId).length > 0;
-    removeActiveShare(crewId, '*');
+    const store = activeSharesStore();
+    const hadShare = (store?.getActiveSharesForCrew(crewId).length ?? 0) > 0;
+    store?.removeActiveShare(crewId, '*');
     void loadLiveLocationUpdater()
       .then((updater) => updater?.onLocationShareRevoked(crewId, '*'))
       .catch(() => undefined);

@@ -1,17 +1,30 @@
 /**
  * The least of the live-location services the location operations lean on: each crew's location
  * authority (a generation that grows whenever the crew's cached shares can no longer be trusted),
- * the crew's cached shares, the user's own active shares, and the port through which the live
- * updater (a feature module, loaded lazily) learns of started and revoked shares.
+ * the crew's cached shares, the port to the user's own active shares store, and the port through
+ * which the live updater (a feature module, loaded lazily) learns of started and revoked shares.
  */
 import { registerSynchronousAuthBoundaryReset } from '../../auth/auth-boundary';
 
+/** One live share of the signed-in user, held whole by the active shares store. */
 export type ActiveLocationShare = {
+  ownerUserId: string;
   crewId: string;
+  crewName: string;
   eventId: string | null;
-  shareId: string | null;
-  clientMutationId: string;
-  expiresAt: string | null;
+  expiresAt: string;
+  pending?: boolean;
+  clientMutationId?: string;
+  shareId?: string;
+  messageId?: string;
+};
+
+/** What the domain API needs of the active shares store, which registers itself when it loads. */
+export type ActiveSharesPort = {
+  getActiveShare(crewId: string, eventId?: string | null): ActiveLocationShare | null;
+  getActiveSharesForCrew(crewId: string): ActiveLocationShare[];
+  upsertActiveShare(share: ActiveLocationShare): void;
+  removeActiveShare(crewId: string, eventId?: string | null): void;
 };
 
 export type LiveLocationUpdater = {
@@ -21,12 +34,11 @@ export type LiveLocationUpdater = {
 
 const generations = new Map<string, number>();
 const cachedShares = new Map<string, readonly { id: string }[]>();
-const activeShares = new Map<string, Map<string, ActiveLocationShare>>();
+let activeSharesPort: ActiveSharesPort | null = null;
 const invalidatedListeners = new Set<() => void>();
 let updaterLoader: (() => Promise<LiveLocationUpdater>) | null = null;
 
 const crewKey = (userId: string, crewId: string) => `${userId}:${crewId.toLowerCase()}`;
-const eventKey = (eventId: string | null) => eventId ?? '';
 
 /** The live updater registers itself here when its feature module loads. */
 export function registerLiveLocationUpdater(load: (() => Promise<LiveLocationUpdater>) | null): void {
@@ -78,34 +90,17 @@ export function clearLocationShareCache(): void {
   cachedShares.clear();
 }
 
-export function getActiveShare(crewId: string, eventId: string | null): ActiveLocationShare | undefined {
-  return activeShares.get(crewId.toLowerCase())?.get(eventKey(eventId));
+/** The active shares store registers itself here at load. */
+export function registerActiveSharesStore(port: ActiveSharesPort | null): void {
+  activeSharesPort = port;
 }
 
-export function upsertActiveShare(share: ActiveLocationShare): void {
-  const crew = crewIdKey(share.crewId);
-  if (!activeShares.has(crew)) activeShares.set(crew, new Map());
-  activeShares.get(crew)?.set(eventKey(share.eventId), share);
+/** The registered store, or null before it loaded (then the user holds no share on this phone). */
+export function activeSharesStore(): ActiveSharesPort | null {
+  return activeSharesPort;
 }
 
-export function getActiveSharesForCrew(crewId: string): ActiveLocationShare[] {
-  return [...(activeShares.get(crewIdKey(crewId))?.values() ?? [])];
-}
-
-/** Removes the user's share of the crew for one event (null: the crew-wide one), or all with "*". */
-export function removeActiveShare(crewId: string, eventIdOrAll: string | null): void {
-  const crew = activeShares.get(crewIdKey(crewId));
-  if (!crew) return;
-  if (eventIdOrAll === '*') crew.clear();
-  else crew.delete(eventKey(eventIdOrAll));
-}
-
-function crewIdKey(crewId: string): string {
-  return crewId.toLowerCase();
-}
-
-// Another account never sees this account's active shares or cached rows.
+// Another account never sees this account's cached rows (the store empties itself when it rebinds).
 registerSynchronousAuthBoundaryReset('location-services', () => {
-  activeShares.clear();
   cachedShares.clear();
 });

@@ -24,13 +24,12 @@ import { enqueueSync } from '../../sync-queue/queue';
 import { WRITE_PRINCIPAL_CHANGED } from '../../transport/write-fence';
 import { callWriteAction, captureWriteOwner, guardConfigured, isOwnerCurrent, uuidv4, type DomainReadOutcome, type WriteResult } from '../conventions';
 import {
-  getActiveShare,
+  activeSharesStore,
   invalidateLocationAuthority,
   loadLiveLocationUpdater,
   locationAuthorityGeneration,
   setCachedLocationShares,
   subscribeLocationSnapshotInvalidated,
-  upsertActiveShare,
 } from './location-services';
 import { fetchWithWorkerBearer } from '../../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../../transport/worker-origins';
@@ -81,6 +80,31 @@ export async function fetchCurrentMembershipLocationShares(userId: string): Prom
   if (!isAuthPrincipalCurrent(principal)) throw new Error(AUTH_PRINCIPAL_STALE);
   if (!result.ok) throw new LocationReadError(result.error);
   return result.data;
+}
+
+/** One of the user's own live shares as the server knows it. */
+export type MyActiveShareRow = { shareId: string; crewId: string; eventId: string | null; expiresAt: string; messageId: string | null };
+
+/**
+ * The signed-in user's own live shares, from the read of every current crew's shares; null when
+ * the read failed or the account changed. A row that is not a usable share is left out.
+ */
+export async function fetchMyActiveShares(userId: string): Promise<MyActiveShareRow[] | null> {
+  let rows: LocationShareRow[];
+  try {
+    rows = await fetchCurrentMembershipLocationShares(userId);
+  } catch {
+    return null;
+  }
+  const mine: MyActiveShareRow[] = [];
+  for (const row of Array.isArray(rows) ? rows : []) {
+    if (!isRecord(row) || row.user_id !== userId) continue;
+    if (typeof row.id !== 'string' || typeof row.crew_id !== 'string' || typeof row.expires_at !== 'string') continue;
+    const eventId = typeof row.event_id === 'string' && row.event_id ? row.event_id : null;
+    const messageId = typeof (row as Record<string, unknown>).message_id === 'string' ? ((row as Record<string, unknown>).message_id as string) : null;
+    mine.push({ shareId: row.id, crewId: row.crew_id, eventId, expiresAt: row.expires_at, messageId });
+  }
+  return mine;
 }
 
 // ---- location writes ----
@@ -236,10 +260,11 @@ export async function extendLocationShareInSupabase(
   invalidateCrewLocationShares(crewId);
   const expiresAt = isRecord(result.data) && typeof result.data.expiresAt === 'string' ? result.data.expiresAt : undefined;
   if (expiresAt === undefined) return { ok: true };
-  const active = getActiveShare(crewId, eventId);
+  const store = activeSharesStore();
+  const active = store?.getActiveShare(crewId, eventId) ?? null;
   if (active) {
     if (shareId) activateLocationShareLiveUpdates(owner.userId, crewId, eventId, { shareId, expiresAt }, owner);
-    upsertActiveShare({ ...active, expiresAt });
+    store?.upsertActiveShare({ ...active, expiresAt });
   }
   return { ok: true, expiresAt };
 }
