@@ -71,7 +71,7 @@ describe('the crew’s fronts in the snapshot', () => {
     expect(recomputeRollups(bare)).toBe(bare);
   });
 
-  it('leaves fully settled fronts out, and lists as the viewer’s own only rows with a head count', () => {
+  it('leaves fully settled fronts out of both lists', () => {
     const store = storeWith([], (s) => {
       s.entities.expenses = {
         open: { id: 'open', crew_id: CREW, head_count: 2, recipients: [share(300, { paid_at: 't' }), share(200)] },
@@ -85,6 +85,6 @@ describe('the crew’s fronts in the snapshot', () => {
     const snapshot = crewSnapshotFromStore(store, CREW, NOW);
     expect(snapshot.frontedExpenses?.map((row) => row.id)).toEqual(['open', 'gift', 'crewOnly']);
     expect(snapshot.frontedExpenses?.[0]).toMatchObject({ paid_count: 1, paid_amount_minor: 300, unpaid_amount_minor: 200 });
-    expect(snapshot.myFrontedExpenses?.map((row) => row.id)).toEqual(['open']);
+    expect(snapshot.myFrontedExpenses?.map((row) => row.id)).toEqual(['open', 'crewOnly']);
   });
 });

@@ -139,7 +139,8 @@ function crewFronts(store: EntityStore, crewId: string): CrewFronts | null {
   const { entities, entityIndexes } = store;
   const inCrew = (row: FrontedExpenseRow) => row.crew_id === undefined || row.crew_id === null || row.crew_id === crewId;
   const frontedExpenses = openFronts(rowsOf(entities.expenses, unique(entityIndexes.expenseIdsByCrew?.[crewId])).filter(inCrew));
-  const myFrontedExpenses = openFronts(rowsOf(entities.expenses, unique(entityIndexes.myExpenseIdsByCrew?.[crewId])).filter((row) => inCrew(row) && row.head_count !== undefined && row.head_count !== null));
+  // the viewer's own list is the store's, not a field of the row: a row the server sent without its head count stays listed
+  const myFrontedExpenses = openFronts(rowsOf(entities.expenses, unique(entityIndexes.myExpenseIdsByCrew?.[crewId])).filter(inCrew));
   const myFrontedShares = rowsOf(entities.shares, unique(entityIndexes.myShareIdsByCrew?.[crewId]));
   if (frontedExpenses.length === 0 && myFrontedExpenses.length === 0 && myFrontedShares.length === 0) return null;
   return { frontedExpenses, myFrontedExpenses, myFrontedShares };
