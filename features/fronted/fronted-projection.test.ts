@@ -1,6 +1,6 @@
 import type { SyncQueueItem } from '../../lib/sync-queue';
 import { buildLocalFrontEntry, buildOptimisticFront, mergePendingFrontedExpenses, mergePendingFronts, projectQueuedFrontedExpense, type QueuedFrontContext } from './fronted-projection';
-import { extractPendingMutationId, pendingExpenseIdForMutation, type PendingFrontEntry } from './fronted-records';
+import { extractPendingMutationId, pendingExpenseIdForMutation, recipientDisplayName, type PendingFrontEntry } from './fronted-records';
 import type { FrontedSubmitPayload } from './front-payload';
 
 const CREW = 'crew-1';
@@ -27,6 +27,15 @@ describe('local ids', () => {
     [null, null],
   ])('%p carries %p', (value, expected) => {
     expect(extractPendingMutationId(value)).toBe(expected);
+  });
+
+  it.each([
+    [{ user_id: null, walk_in_name: 'Kit', display_name: 'x' }, 'Kit'],
+    [{ user_id: 'u', walk_in_name: 'Kit', display_name: 'Bo' }, 'Bo'],
+    [{ user_id: null, walk_in_name: '', display_name: null }, null],
+    ['junk', null],
+  ])('a recipient %p is shown as %p', (recipient, name) => {
+    expect(recipientDisplayName(recipient)).toBe(name);
   });
 
   it('puts the mutation id after the prefix unchanged', () => {
