@@ -1,6 +1,6 @@
 import { createEmptyEntityIndexes, createEmptyEntityTables, type EntityStore } from '../trips/model/entities';
 import type { RecurringSessionRow } from '../recurring/recurring-rows';
-import { crewSnapshotFromStore, recomputeRollups } from './crew-snapshot';
+import { buildSnapshotFromEntities, recomputeRollups } from './crew-snapshot';
 
 const NOW = new Date(2026, 5, 10, 12, 0, 0).getTime();
 const CREW = 'crew-1';
@@ -26,7 +26,7 @@ describe('the crew snapshot from the store', () => {
       { id: 'called-off', status: 'pending', session_date: '2026-06-12', cancelled_at: iso(NOW) },
       { id: 'next', status: 'pending', session_date: '2026-06-12' },
     ];
-    const snapshot = crewSnapshotFromStore(storeWith(sessions), CREW, NOW);
+    const snapshot = buildSnapshotFromEntities(storeWith(sessions), CREW, NOW);
     expect(snapshot.upcomingSessions?.map((row) => row.id)).toEqual(['live-late', 'yesterday', 'running', 'next']);
     expect(snapshot.session?.id).toBe('ended');
   });
@@ -42,7 +42,7 @@ describe('the crew snapshot from the store', () => {
       s.entities.expenses = { e1: { id: 'e1' } };
       s.entityIndexes.expenseIdsByCrew[CREW] = ['e1'];
     });
-    const snapshot = crewSnapshotFromStore(store, CREW, NOW);
+    const snapshot = buildSnapshotFromEntities(store, CREW, NOW);
     expect(snapshot.pinsBySession?.s1?.map((pin) => pin.id)).toEqual(['p2', 'p1']);
     expect(snapshot.pins?.map((pin) => pin.id)).toEqual(['p2', 'p1']);
     expect(snapshot.tiers?.map((tier) => tier.id)).toEqual(['t2', 't1']);
@@ -82,7 +82,7 @@ describe('the crew’s fronts in the snapshot', () => {
       s.entityIndexes.expenseIdsByCrew[CREW] = ['open', 'settled', 'gift', 'crewOnly'];
       s.entityIndexes.myExpenseIdsByCrew[CREW] = ['open', 'settled', 'crewOnly'];
     });
-    const snapshot = crewSnapshotFromStore(store, CREW, NOW);
+    const snapshot = buildSnapshotFromEntities(store, CREW, NOW);
     expect(snapshot.frontedExpenses?.map((row) => row.id)).toEqual(['open', 'gift', 'crewOnly']);
     expect(snapshot.frontedExpenses?.[0]).toMatchObject({ paid_count: 1, paid_amount_minor: 300, unpaid_amount_minor: 200 });
     expect(snapshot.myFrontedExpenses?.map((row) => row.id)).toEqual(['open', 'crewOnly']);

@@ -80,7 +80,7 @@ const byDateThenId = (a: RecurringSessionRow, b: RecurringSessionRow): number =>
 };
 
 /** The crew's snapshot from the entity store; an empty snapshot without a crew id. */
-export function crewSnapshotFromStore(store: EntityStore, crewId: string | null | undefined, now: number = wallNow()): CrewSnapshot {
+export function buildSnapshotFromEntities(store: EntityStore, crewId: string | null | undefined, now: number = wallNow()): CrewSnapshot {
   if (!crewId) return EMPTY_SNAPSHOT;
   const { entities, entityIndexes } = store;
   const sessionIds = entityIndexes.sessionIdsByCrew?.[crewId];
@@ -198,7 +198,7 @@ const unique = (ids: readonly string[] | undefined): string[] | undefined => (Ar
 /** View binding: the crew's snapshot, rebuilt only when the entity store changes. */
 export function useCrewSnapshot(crewId: string | null | undefined): CrewSnapshot {
   const store = useEntityStore();
-  return useMemo(() => crewSnapshotFromStore(store, crewId), [store, crewId]);
+  return useMemo(() => buildSnapshotFromEntities(store, crewId), [store, crewId]);
 }
 
 /** The snapshot's sessions, each once: the current session, each cadence's next, then the upcoming ones. */
