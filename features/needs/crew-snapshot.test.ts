@@ -1,6 +1,6 @@
 import { createEmptyEntityIndexes, createEmptyEntityTables, type EntityStore } from '../trips/model/entities';
 import type { RecurringSessionRow } from '../recurring/recurring-rows';
-import { crewSnapshotFromStore } from './crew-snapshot';
+import { buildSnapshotFromEntities, recomputeRollups } from './crew-snapshot';
 
 const NOW = new Date(2026, 5, 10, 12, 0, 0).getTime();
 const CREW = 'crew-1';
@@ -26,7 +26,7 @@ describe('the crew snapshot from the store', () => {
       { id: 'called-off', status: 'pending', session_date: '2026-06-12', cancelled_at: iso(NOW) },
       { id: 'next', status: 'pending', session_date: '2026-06-12' },
     ];
-    const snapshot = crewSnapshotFromStore(storeWith(sessions), CREW, NOW);
+    const snapshot = buildSnapshotFromEntities(storeWith(sessions), CREW, NOW);
     expect(snapshot.upcomingSessions?.map((row) => row.id)).toEqual(['live-late', 'yesterday', 'running', 'next']);
     expect(snapshot.session?.id).toBe('ended');
   });
@@ -42,11 +42,49 @@ describe('the crew snapshot from the store', () => {
       s.entities.expenses = { e1: { id: 'e1' } };
       s.entityIndexes.expenseIdsByCrew[CREW] = ['e1'];
     });
-    const snapshot = crewSnapshotFromStore(store, CREW, NOW);
+    const snapshot = buildSnapshotFromEntities(store, CREW, NOW);
     expect(snapshot.pinsBySession?.s1?.map((pin) => pin.id)).toEqual(['p2', 'p1']);
     expect(snapshot.pins?.map((pin) => pin.id)).toEqual(['p2', 'p1']);
     expect(snapshot.tiers?.map((tier) => tier.id)).toEqual(['t2', 't1']);
     expect(snapshot.cadences?.map((cadence) => cadence.id)).toEqual(['c1']);
     expect(snapshot.frontedExpenses?.map((row) => row.id)).toEqual(['e1']);
+  });
+});
+
+describe('the crew’s fronts in the snapshot', () => {
+  const share = (amount: number, extra: Record<string, unknown> = {}) => ({ share_id: `s${amount}`, user_id: 'u', amount_minor: amount, paid_at: null, paid_amount_minor: 0, contested_at: null, contested_resolved_at: null, ...extra });
+
+  it.each<[string, Record<string, unknown>[], Record<string, number>]>([
+    ['nothing paid', [share(300), share(700)], { paid_count: 0, contested_count: 0, paid_amount_minor: 0, unpaid_amount_minor: 1000 }],
+    ['a paid share counts its paid amount, or its whole amount where none is recorded', [share(300, { paid_at: 't', paid_amount_minor: 250 }), share(700, { paid_at: 't' }), share(100)], { paid_count: 2, paid_amount_minor: 950, unpaid_amount_minor: 100 }],
+    ['a partial payment is not deducted from what is unpaid', [share(500, { paid_amount_minor: 200 })], { paid_count: 0, paid_amount_minor: 0, unpaid_amount_minor: 500 }],
+    ['only unresolved flags are contested', [share(100, { contested_at: 't' }), share(200, { contested_at: 't', contested_resolved_at: 't2' })], { contested_count: 1 }],
+    ['malformed recipients count nothing', [null as never, 'x' as never, share(Number.NaN)], { paid_count: 0, unpaid_amount_minor: 0 }],
+  ])('%s', (_case, recipients, expected) => {
+    expect(recomputeRollups({ id: 'e', recipients })).toMatchObject(expected);
+  });
+
+  it('returns a row whose counts already match as it is', () => {
+    const row = recomputeRollups({ id: 'e', recipients: [share(300, { paid_at: 't' })] });
+    expect(recomputeRollups(row)).toBe(row);
+    const bare = { id: 'e', paid_count: 3 };
+    expect(recomputeRollups(bare)).toBe(bare);
+  });
+
+  it('leaves fully settled fronts out of both lists', () => {
+    const store = storeWith([], (s) => {
+      s.entities.expenses = {
+        open: { id: 'open', crew_id: CREW, head_count: 2, recipients: [share(300, { paid_at: 't' }), share(200)] },
+        settled: { id: 'settled', crew_id: CREW, head_count: 2, recipients: [share(300, { paid_at: 't' }), share(0)] },
+        gift: { id: 'gift', crew_id: CREW, recipients: [share(0)] },
+        crewOnly: { id: 'crewOnly', crew_id: CREW },
+      };
+      s.entityIndexes.expenseIdsByCrew[CREW] = ['open', 'settled', 'gift', 'crewOnly'];
+      s.entityIndexes.myExpenseIdsByCrew[CREW] = ['open', 'settled', 'crewOnly'];
+    });
+    const snapshot = buildSnapshotFromEntities(store, CREW, NOW);
+    expect(snapshot.frontedExpenses?.map((row) => row.id)).toEqual(['open', 'gift', 'crewOnly']);
+    expect(snapshot.frontedExpenses?.[0]).toMatchObject({ paid_count: 1, paid_amount_minor: 300, unpaid_amount_minor: 200 });
+    expect(snapshot.myFrontedExpenses?.map((row) => row.id)).toEqual(['open', 'crewOnly']);
   });
 });

@@ -3,7 +3,8 @@
  * (where every crew sync merges the crew's recurring home) into the `CrewSnapshot` shape the
  * lane, the chips and the crew page read, with the same object while the crew's rows are
  * unchanged: the sessions still to come, each session's RSVPs, web guests and pins, the crew's
- * schedules and price tiers, and its money rows.
+ * schedules and price tiers, and its fronts: the open ones with their paid and unpaid
+ * roll-ups worked out from their recipients.
  */
 import { wallNow } from '../../platform/clock';
 import type { CrewSnapshot, EntityStore, FrontedExpenseRow, GuestRsvpRow, PinRow, RsvpRow } from '../trips/model/entities';
@@ -79,7 +80,7 @@ const byDateThenId = (a: RecurringSessionRow, b: RecurringSessionRow): number =>
 };
 
 /** The crew's snapshot from the entity store; an empty snapshot without a crew id. */
-export function crewSnapshotFromStore(store: EntityStore, crewId: string | null | undefined, now: number = wallNow()): CrewSnapshot {
+export function buildSnapshotFromEntities(store: EntityStore, crewId: string | null | undefined, now: number = wallNow()): CrewSnapshot {
   if (!crewId) return EMPTY_SNAPSHOT;
   const { entities, entityIndexes } = store;
   const sessionIds = entityIndexes.sessionIdsByCrew?.[crewId];
@@ -137,11 +138,59 @@ type CrewFronts = Required<Pick<CrewSnapshot, 'frontedExpenses' | 'myFrontedExpe
 function crewFronts(store: EntityStore, crewId: string): CrewFronts | null {
   const { entities, entityIndexes } = store;
   const inCrew = (row: FrontedExpenseRow) => row.crew_id === undefined || row.crew_id === null || row.crew_id === crewId;
-  const frontedExpenses = rowsOf(entities.expenses, unique(entityIndexes.expenseIdsByCrew?.[crewId])).filter(inCrew);
-  const myFrontedExpenses = rowsOf(entities.expenses, unique(entityIndexes.myExpenseIdsByCrew?.[crewId])).filter(inCrew);
+  const frontedExpenses = openFronts(rowsOf(entities.expenses, unique(entityIndexes.expenseIdsByCrew?.[crewId])).filter(inCrew));
+  // the viewer's own list is the store's, not a field of the row: a row the server sent without its head count stays listed
+  const myFrontedExpenses = openFronts(rowsOf(entities.expenses, unique(entityIndexes.myExpenseIdsByCrew?.[crewId])).filter(inCrew));
   const myFrontedShares = rowsOf(entities.shares, unique(entityIndexes.myShareIdsByCrew?.[crewId]));
   if (frontedExpenses.length === 0 && myFrontedExpenses.length === 0 && myFrontedShares.length === 0) return null;
   return { frontedExpenses, myFrontedExpenses, myFrontedShares };
+}
+
+const amountOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+const recipientsOf = (row: FrontedExpenseRow): Record<string, unknown>[] | null =>
+  Array.isArray(row.recipients) ? row.recipients.filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null) : null;
+
+/**
+ * The front's counts and sums worked out again from its recipients, so a share
+ * marked paid or flagged on this device shows in them before the server's next
+ * read: paid and contested counts, what is paid (a paid share's paid amount, or
+ * its whole amount where none is recorded) and what is unpaid (whole amounts,
+ * partial payments not deducted). A row without recipients, or whose values
+ * already match, is returned as it is.
+ */
+export function recomputeRollups<Row extends FrontedExpenseRow>(row: Row): Row {
+  const recipients = recipientsOf(row);
+  if (!recipients) return row;
+  let paidCount = 0;
+  let contestedCount = 0;
+  let paidMinor = 0;
+  let unpaidMinor = 0;
+  for (const recipient of recipients) {
+    if (isSet(recipient.paid_at)) {
+      paidCount += 1;
+      const paid = amountOf(recipient.paid_amount_minor);
+      paidMinor += paid !== 0 ? paid : amountOf(recipient.amount_minor);
+    } else {
+      unpaidMinor += amountOf(recipient.amount_minor);
+    }
+    if (isSet(recipient.contested_at) && !isSet(recipient.contested_resolved_at)) contestedCount += 1;
+  }
+  if (row.paid_count === paidCount && row.contested_count === contestedCount && row.paid_amount_minor === paidMinor && row.unpaid_amount_minor === unpaidMinor) return row;
+  return { ...row, paid_count: paidCount, contested_count: contestedCount, paid_amount_minor: paidMinor, unpaid_amount_minor: unpaidMinor };
+}
+
+/** Every recipient who owes something has paid: a front with recipients, at least one owing above 0. */
+export function isFullySettledFront(row: FrontedExpenseRow): boolean {
+  const owing = (recipientsOf(row) ?? []).filter((recipient) => amountOf(recipient.amount_minor) > 0);
+  return owing.length > 0 && owing.every((recipient) => isSet(recipient.paid_at));
+}
+
+/** The fronts still open, each with its roll-ups worked out from its recipients. */
+function openFronts(rows: FrontedExpenseRow[]): FrontedExpenseRow[] {
+  const out: FrontedExpenseRow[] = [];
+  for (const row of rows) if (!isFullySettledFront(row)) out.push(recomputeRollups(row));
+  return out;
 }
 
 const unique = (ids: readonly string[] | undefined): string[] | undefined => (Array.isArray(ids) ? [...new Set(ids)] : undefined);
@@ -149,7 +198,7 @@ const unique = (ids: readonly string[] | undefined): string[] | undefined => (Ar
 /** View binding: the crew's snapshot, rebuilt only when the entity store changes. */
 export function useCrewSnapshot(crewId: string | null | undefined): CrewSnapshot {
   const store = useEntityStore();
-  return useMemo(() => crewSnapshotFromStore(store, crewId), [store, crewId]);
+  return useMemo(() => buildSnapshotFromEntities(store, crewId), [store, crewId]);
 }
 
 /** The snapshot's sessions, each once: the current session, each cadence's next, then the upcoming ones. */

@@ -15,7 +15,7 @@ import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contra
 import { patchStore } from '../../test-support/store';
 import { CreateSheetHost } from '../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../shell/create-sheet-host-state';
-import { crewSnapshotFromStore } from '../needs/crew-snapshot';
+import { buildSnapshotFromEntities } from '../needs/crew-snapshot';
 import type { RsvpRow } from '../trips/model/entities';
 import type { CrewRecord, CrewRosterMember } from '../trips/model/types/crews';
 import { getEntityStore } from '../trips/store';
@@ -110,7 +110,7 @@ describe('the pins of a session on the double', () => {
     emit();
   });
 
-  const pinsInStore = () => crewSnapshotFromStore(getEntityStore(), CREW).pinsBySession?.[SESSION_ID] ?? [];
+  const pinsInStore = () => buildSnapshotFromEntities(getEntityStore(), CREW).pinsBySession?.[SESSION_ID] ?? [];
 
   async function addPin(label: string, value: string) {
     render(

@@ -12,7 +12,7 @@ import { failureLabel, hapticSelection, showToast, showUndoToast } from '../../.
 import { chipKindEnabled, type ChipKind } from '../../plans/chips/chip-kinds';
 import type { PlanCommandContext, PlanFields } from '../../plans/chips/plan-from-chip';
 import { resolvePlanTimezone } from '../../plans/plan-zone';
-import { crewSnapshotFromStore, snapshotSessions } from '../../needs/crew-snapshot';
+import { buildSnapshotFromEntities, snapshotSessions } from '../../needs/crew-snapshot';
 import { submitSessionRsvpDeferred, type HeldSessionAnswer } from '../../needs/session-rsvp';
 import { requestCrewSync } from '../../../lib/sync-queue/crew-sync';
 import { submitRsvp as liveSubmitRsvp, type RsvpRequest, type RsvpHandle } from '../../events/rsvp-controller';
@@ -366,7 +366,7 @@ export const DEFAULT_ACTION_DEPS: ChipActionDeps = {
   clearTimeout: (handle) => clearTimeout(handle),
   haptic: () => hapticSelection(),
   actionResult: chipActionResult,
-  isSession: (crewId, planId) => snapshotSessions(crewSnapshotFromStore(getEntityStore(), crewId)).some((session) => session.id === planId),
+  isSession: (crewId, planId) => snapshotSessions(buildSnapshotFromEntities(getEntityStore(), crewId)).some((session) => session.id === planId),
   submitSessionRsvp: (request) =>
     submitSessionRsvpDeferred(request, {
       onSettled: (crewId) => requestCrewSync(crewId),

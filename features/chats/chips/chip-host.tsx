@@ -10,7 +10,7 @@ import { router } from 'expo-router';
 import { PixelRatio, View } from 'react-native';
 
 import { useEnabledChipKinds, type ChipKind } from '../../plans/chips/chip-kinds';
-import { crewSnapshotFromStore, snapshotSessions } from '../../needs/crew-snapshot';
+import { buildSnapshotFromEntities, snapshotSessions } from '../../needs/crew-snapshot';
 import { getCrewWindowMessagesSnapshot, getEntityStore, getPreviewStoreSnapshot } from '../../trips/store';
 import { performChipAction, planFieldsFromPayload, resolvePlanTimezone, chipTrack, type ChipActionContext, type VoteSlot } from './chip-actions';
 import { createChipController, type ChipChoice, type ChipController, type ChipContext } from './chip-controller';
@@ -78,7 +78,7 @@ export function readChipContext(crewId: string, userId: string, now: number): Ch
     });
   }
   // the crew's recurring sessions stand beside its one-off plans (an in or out may name one)
-  for (const session of snapshotSessions(crewSnapshotFromStore(getEntityStore(), crewId))) {
+  for (const session of snapshotSessions(buildSnapshotFromEntities(getEntityStore(), crewId))) {
     if (session.status === 'cancelled' || session.status === 'completed' || typeof session.session_date !== 'string') continue;
     const organiser = typeof session.created_by === 'string' ? session.created_by : null;
     if (organiser) organisers.add(organiser);

@@ -9,7 +9,7 @@ import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { patchStore } from '../../../test-support/store';
 import { waitUntil } from '../../../test-support/wait';
-import { crewSnapshotFromStore } from '../../needs/crew-snapshot';
+import { buildSnapshotFromEntities } from '../../needs/crew-snapshot';
 import type { CrewSnapshot } from '../../trips/model/entities';
 import type { RecurringSessionRow } from '../../recurring/recurring-rows';
 import type { CrewRecord } from '../../trips/model/types/crews';
@@ -108,7 +108,7 @@ describe('the lane over the crew’s synced sessions', () => {
 
   it('shows the synced session, and an in from the lane lands on the double and then shows from the store', async () => {
     expect((await forceCrewSync(ids.crewId)).ok).toBe(true);
-    expect(crewSnapshotFromStore(getEntityStore(), ids.crewId).session?.id).toBe(SESSION_ID);
+    expect(buildSnapshotFromEntities(getEntityStore(), ids.crewId).session?.id).toBe(SESSION_ID);
     const { result } = renderHook(() => useLanePlan(ids.crewId, false));
     expect(result.current.plan).toMatchObject({ title: 'next plan', myRsvp: null, goingCount: 2 });
     expect(result.current.route).toEqual({ pathname: '/crews/[crewId]', params: { crewId: ids.crewId } });
@@ -120,7 +120,7 @@ describe('the lane over the crew’s synced sessions', () => {
 
     await waitUntil(() => recurringCrew(double.state, ids.crewId).rsvps.some((row) => row.user_id === ids.actor && row.status === 'confirmed'));
     // after the sync from the primary the stored answer stands in for the lane's own
-    await waitUntil(() => crewSnapshotFromStore(getEntityStore(), ids.crewId).rsvps?.some((row) => row.user_id === ids.actor) === true);
+    await waitUntil(() => buildSnapshotFromEntities(getEntityStore(), ids.crewId).rsvps?.some((row) => row.user_id === ids.actor) === true);
     await act(async () => {
       await waitUntil(() => result.current.plan?.myRsvp === 'in' && result.current.plan?.goingCount === 3);
     });

@@ -14,7 +14,9 @@ import { getPreviewStoreSnapshot } from '../../trips/store';
 import { DEFAULT_CURRENCY } from '../../../ui';
 import { liveCrewContact } from '../cards/contact-card';
 import { useChatCreates, useChatMoney } from './actions/use-chat-posts';
-import type { LocalExpenseEcho } from '../timeline/chat-money';
+import { crewTimelineExpenses, type CrewMoneyRows } from '../timeline/chat-money';
+import { usePendingFronts } from '../../fronted/fronted-projection-queue';
+import type { PendingFrontEntry } from '../../fronted/fronted-records';
 import { CrewOpenItemsSheet } from '../sheets/crew-open-items-sheet';
 import { CrewPinSheet } from '../sheets/crew-pin-sheet';
 import { CrewTaskSheet, type TaskSheetSession } from '../sheets/crew-task-sheet';
@@ -54,6 +56,8 @@ export type CrewChatSheetsInputs = {
   focusRow?(rowId: string): void;
   /** The chat's pin drop and location ask, offered in the location sheet. */
   locationActions?: { askToDropLocationPin(): void; sendLocationNudge(): Promise<void> };
+  /** The crew's fronts as the server has them: a pending front they already hold is not shown twice. */
+  moneyRows?: CrewMoneyRows;
 };
 
 type OpenSheet =
@@ -81,7 +85,8 @@ export type CrewChatSheets = {
   /** Opens the promote sheet for a message; present only while the chat has a linked plan. */
   promote?: (message: TripMessage) => void;
   /** Splits posted from this screen that the server has not confirmed yet, for the timeline to show. */
-  expenseEchoes: readonly LocalExpenseEcho[];
+  /** Fronts posted from this chat or waiting in the offline queue that the server does not show yet. */
+  expenseEchoes: readonly PendingFrontEntry[];
   element: ReactNode;
 };
 
@@ -91,6 +96,7 @@ export function crewChatSheetInputs(flow: CrewChatFlow): CrewChatSheetsInputs {
   return {
     crewId: state.crewId,
     crewName: flow.crewName,
+    moneyRows: flow.moneyRows,
     viewerId: state.viewer?.id ?? null,
     profileName: flow.profileName || state.viewer?.name || null,
     directChat: state.directChat,
@@ -118,10 +124,18 @@ function splitMembers(roster: readonly CrewRosterMember[], viewerId: string | nu
 
 export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets {
   const [open, setOpen] = useState<OpenSheet | null>(null);
-  const [echoes, setEchoes] = useState<readonly LocalExpenseEcho[]>([]);
+  const [echoes, setEchoes] = useState<readonly PendingFrontEntry[]>([]);
   const close = () => setOpen(null);
   const chatCurrency = validCurrencyCode(inputs.crew?.currencyCode) ?? DEFAULT_CURRENCY;
   const { crewId, viewerId, directChat, viewerIsAdmin } = inputs;
+  // fronts posted here, then those still in the offline queue (after a restart only those), each once
+  const serverFronts = useMemo(() => (inputs.moneyRows ? crewTimelineExpenses(inputs.moneyRows) : []), [inputs.moneyRows]);
+  const pendingFronts = usePendingFronts(serverFronts, echoes, {
+    crewId,
+    viewerUserId: viewerId,
+    defaultCurrency: chatCurrency,
+    resolveDisplayName: (userId) => inputs.roster.find((member) => member.userId === userId)?.displayName ?? null,
+  });
 
   const creates = useChatCreates({
     crewId: () => inputs.crewId,
@@ -294,5 +308,5 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
     </>
   );
 
-  return { sheets, editContact, openItems, pins, promote, expenseEchoes: echoes, element };
+  return { sheets, editContact, openItems, pins, promote, expenseEchoes: pendingFronts, element };
 }

@@ -1,30 +1,7 @@
-import { buildLocalExpenseEcho, crewMoneyRows, crewTimelineExpenses, expenseLink, needsCurrencySwitch, promotedAmount, resolvePromotedPayer, userShareMinor, type FrontedSubmitPayload } from './chat-money';
+import { crewMoneyRows, crewTimelineExpenses, expenseLink, needsCurrencySwitch, promotedAmount, resolvePromotedPayer, type FrontedSubmitPayload } from './chat-money';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 
 const base: FrontedSubmitPayload = { totalAmountMinor: 1000, description: 'dinner', splitKind: 'pick_people', shareUserIds: ['ana', 'bo', 'cy'] };
-
-describe('the user’s share', () => {
-  it.each([
-    ['a gift gives nothing', { ...base, splitKind: 'gift' }, 'bo', 0],
-    ['a custom amount at the user’s position', { ...base, shareAmounts: [100, 250, 650] }, 'bo', 250],
-    ['the even split by heads, halves rounded upwards', base, 'bo', 333],
-    ['the even split with the user’s own guests', { ...base, shareSeats: [{ userId: 'ana' }, { userId: 'bo', guestCount: 1 }, { userId: 'cy' }] }, 'bo', 500],
-    ['guests of a plan count as heads', { ...base, totalAmountMinor: 1001, shareUserIds: ['bo'], guestShares: [{ guestRsvpId: 'g', guestName: 'G', partySize: 1 }] }, 'bo', 501],
-    ['a negative guest count counts as none', { ...base, shareSeats: [{ userId: 'bo', guestCount: -3 }, { userId: 'cy' }] }, 'bo', 500],
-  ])('%s', (_case, payload, userId, expected) => {
-    expect(userShareMinor(payload, userId)).toBe(expected);
-  });
-
-  it('the echo carries a share only for a user who owes one', () => {
-    const echo = (payload: FrontedSubmitPayload, userId: string) =>
-      buildLocalExpenseEcho({ payload, clientMutationId: 'm1', crewId: 'c', userId, chatCurrency: 'INR', link: { tripId: null, sessionId: 's' }, rosterName: (id) => id.toUpperCase(), nowIso: 'now' });
-    const owed = echo({ ...base, fronterUserId: 'ana' }, 'bo');
-    expect(owed.expense).toMatchObject({ id: 'local-expense-m1', fronter_user_id: 'ana', fronter_display_name: 'ANA', share_user_ids: ['bo', 'cy'], recipient_count: 2, head_count: 3, currency_code: 'INR', pendingSync: true, session_id: 's' });
-    expect(owed.myShare).toMatchObject({ id: 'local-share-local-expense-m1', amount_minor: 333, expense_currency: 'INR' });
-    expect(echo(base, 'ana').myShare).toBeUndefined();
-    expect(echo({ ...base, splitKind: 'gift', fronterUserId: 'ana' }, 'bo').myShare).toBeUndefined();
-  });
-});
 
 describe('links and the currency switch', () => {
   const session = { id: 'sess', status: 'active' };

@@ -1,9 +1,8 @@
 /**
- * Money recorded from the chat, as plain rules: the local echo of a fronted
- * expense (and the user's own share of it) shown while the write is under
- * way, which plan or session the expense links, whether a direct chat's
- * currency must be fixed first, and, for a chat message promoted to a money
- * line of the linked plan, who the payer is and what the card says. Every
+ * Money recorded from the chat, as plain rules: which plan or session a
+ * fronted expense links (its pending row is built by the fronted records),
+ * whether a direct chat's currency must be fixed first, and, for a chat
+ * message promoted to a money line of the linked plan, who the payer is and what the card says. Every
  * amount here is a whole number of minor units except the promoted amount,
  * which the promote sheet gives in major units and which is read exactly at
  * the currency's exponent before anything is shown or sent.
@@ -12,48 +11,12 @@ import { currencyExponent } from '../../money/currency-exponent';
 import { minorToMajor, planExpenseAmount, planExpenseCurrency } from '../../money/plan-expense-amounts';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import type { EntityStore, FrontedExpenseRow, FrontedShareRow } from '../../trips/model/entities';
-
 import type { FrontedSubmitPayload } from '../../fronted/front-payload';
 
 export type { FrontedGuestShare, FrontedReceipt, FrontedSeat, FrontedSubmitPayload } from '../../fronted/front-payload';
 
-export type LocalExpenseEcho = { expense: FrontedExpenseRow; myShare?: FrontedShareRow };
-
-const nonNegative = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
-
-export function seatUserIds(payload: FrontedSubmitPayload): string[] {
-  if (payload.shareSeats && payload.shareSeats.length > 0) return payload.shareSeats.map((seat) => seat.userId);
-  return payload.shareUserIds ? [...payload.shareUserIds] : [];
-}
-
-export function seatCount(payload: FrontedSubmitPayload): number {
-  if (payload.shareSeats && payload.shareSeats.length > 0) return payload.shareSeats.reduce((sum, seat) => sum + 1 + nonNegative(seat.guestCount), 0);
-  return seatUserIds(payload).length;
-}
-
-export function guestHeads(payload: FrontedSubmitPayload): number {
-  return (payload.guestShares ?? []).reduce((sum, guest) => sum + Math.max(1, nonNegative(guest.partySize)), 0);
-}
-
-function userGuests(payload: FrontedSubmitPayload, userId: string): number {
-  return nonNegative(payload.shareSeats?.find((seat) => seat.userId === userId)?.guestCount);
-}
-
-/** Rounds numerator / denominator to the nearest whole number, halves upwards, in exact integer arithmetic. */
-function roundHalfUp(numerator: bigint, denominator: bigint): number {
-  return Number((numerator * 2n + denominator) / (denominator * 2n));
-}
-
-/** The user's part of the expense in minor units: the custom amount at the user's position, else the even split by heads. */
-export function userShareMinor(payload: FrontedSubmitPayload, userId: string): number {
-  if (payload.splitKind === 'gift') return 0;
-  const position = (payload.shareUserIds ?? []).indexOf(userId);
-  const custom = position >= 0 ? payload.shareAmounts?.[position] : undefined;
-  if (typeof custom === 'number' && Number.isFinite(custom)) return custom;
-  const heads = Math.max(1, seatCount(payload) + guestHeads(payload));
-  const total = Number.isSafeInteger(payload.totalAmountMinor) ? payload.totalAmountMinor : 0;
-  return roundHalfUp(BigInt(total) * BigInt(1 + userGuests(payload, userId)), BigInt(heads));
-}
+/** An expense card of the chat: a front and the viewer's share of it. */
+export type LocalExpenseEcho = { expense: FrontedExpenseRow; myShare?: FrontedShareRow | null };
 
 export type ExpenseLinkInput = {
   payload: FrontedSubmitPayload;
@@ -70,76 +33,6 @@ export function expenseLink({ payload, guestSource, currentSession }: ExpenseLin
   if (tripId || payload.unlinkSession === true) return { tripId: tripId || null, sessionId: null };
   if (hasGuests) return { tripId: null, sessionId: guestSource?.sessionId || session };
   return { tripId: null, sessionId: session };
-}
-
-export type ExpenseEchoInput = {
-  payload: FrontedSubmitPayload;
-  clientMutationId: string;
-  crewId: string;
-  userId: string;
-  chatCurrency: string;
-  link: { tripId: string | null; sessionId: string | null };
-  rosterName(userId: string): string | null;
-  nowIso: string;
-};
-
-export function buildLocalExpenseEcho(input: ExpenseEchoInput): LocalExpenseEcho {
-  const { payload } = input;
-  const fronter = payload.fronterUserId || input.userId;
-  const shareIds = seatUserIds(payload).filter((id) => id !== fronter);
-  const receipt = payload.receipt ?? null;
-  const expense: FrontedExpenseRow = {
-    id: `local-expense-${input.clientMutationId}`,
-    crew_id: input.crewId,
-    session_id: input.link.sessionId,
-    fronter_user_id: fronter,
-    fronter_display_name: input.rosterName(fronter),
-    total_amount_minor: payload.totalAmountMinor,
-    currency_code: payload.currencyCode || input.chatCurrency,
-    description: payload.description,
-    split_kind: payload.splitKind,
-    status: 'active',
-    cancelled_at: null,
-    cancelled_reason: null,
-    recipient_count: shareIds.length + (payload.guestShares?.length ?? 0),
-    head_count: seatCount(payload) + guestHeads(payload),
-    share_user_ids: shareIds,
-    paid_count: 0,
-    contested_count: 0,
-    receipt_url: receipt?.localUri || receipt?.url || null,
-    receipt_width: receipt?.width ?? null,
-    receipt_height: receipt?.height ?? null,
-    receipt_blurhash: receipt?.blurhash ?? null,
-    created_at: input.nowIso,
-    updated_at: input.nowIso,
-    pendingSync: true,
-  };
-  if (input.link.tripId) expense.trip_id = input.link.tripId;
-  const echo: LocalExpenseEcho = { expense };
-  const amount = userShareMinor(payload, input.userId);
-  if (fronter !== input.userId && shareIds.includes(input.userId) && amount > 0) {
-    echo.myShare = {
-      id: `local-share-${expense.id}`,
-      fronted_expense_id: expense.id,
-      user_id: input.userId,
-      walk_in_name: null,
-      amount_minor: amount,
-      paid_at: null,
-      paid_amount_minor: 0,
-      contested_at: null,
-      contested_reason: null,
-      contested_resolved_at: null,
-      created_at: input.nowIso,
-      updated_at: input.nowIso,
-      guest_count: userGuests(payload, input.userId),
-      expense_description: payload.description,
-      expense_status: 'active',
-      expense_currency: expense.currency_code,
-      fronter_user_id: fronter,
-      fronter_display_name: expense.fronter_display_name,
-    };
-  }
-  return echo;
 }
 
 /** A direct chat with no expenses yet fixes its currency to the chat's before its first expense. */

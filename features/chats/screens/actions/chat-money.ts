@@ -19,15 +19,15 @@ import type { CrewRosterMember } from '../../../trips/model/types/crews';
 import { addTripBalance, addTripCardMessage, deleteTripBalanceById, deleteTripCardMessageById, updateCrewMeta } from '../../../trips/store';
 import { failureLabel, hapticError, showToast } from '../../../../ui';
 import { authoredCopy, formatCurrency, formatMoney } from '../../../../ui/format';
+import { buildLocalFrontEntry } from '../../../fronted/fronted-projection';
+import type { PendingFrontEntry } from '../../../fronted/fronted-records';
 import {
-  buildLocalExpenseEcho,
   expenseLink,
   MONEY_TOASTS,
   needsCurrencySwitch,
   promotedAmount,
   resolvePromotedPayer,
   type FrontedSubmitPayload,
-  type LocalExpenseEcho,
   type PromoteMoneyInput,
 } from '../../timeline/chat-money';
 
@@ -45,7 +45,7 @@ export type ChatMoneyScreen = {
   guestSource(): { planId: string | null; sessionId: string | null } | null;
   /** The chat's linked plan: its id and its currency, when it has one. */
   linkedPlan(): { planId: string; currencyCode?: string | null } | null;
-  addEcho(echo: LocalExpenseEcho): void;
+  addEcho(echo: PendingFrontEntry): void;
   removeEcho(expenseId: string): void;
   scrollToNewest(): void;
   closePromoteSheet(): void;
@@ -92,7 +92,7 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
     const chatCurrency = screen.chatCurrency();
     const link = expenseLink({ payload, guestSource: screen.guestSource(), currentSession: screen.currentSession() });
     const clientMutationId = services.uuidv4();
-    const echo = buildLocalExpenseEcho({ payload, clientMutationId, crewId, userId, chatCurrency, link, rosterName, nowIso: services.nowIso() });
+    const echo = buildLocalFrontEntry({ payload, clientMutationId, crewId, userId, chatCurrency, link, rosterName, nowIso: services.nowIso() });
     screen.addEcho(echo);
     services.nextFrame(() => {
       if (stillHere()) screen.scrollToNewest();
