@@ -79,12 +79,29 @@ function ensureLoaded(): void {
   mergeStored(storedOwner);
 }
 
+function storedText(key: string): string | null {
+  try {
+    const stored = swrGet(key);
+    return stored === undefined ? null : JSON.stringify(stored);
+  } catch {
+    return null;
+  }
+}
+
 function save(): void {
   if (owner === null) return;
   const key = locationDirtyKey(owner);
-  if (allMark > 0) quietly(() => swrSet(key, { all: true, crews: [] }));
-  else if (crewMarks.size === 0) quietly(() => swrDelete(key));
-  else quietly(() => swrSet(key, { all: false, crews: [...crewMarks.keys()] }));
+  const value = allMark > 0 ? { all: true, crews: [] } : crewMarks.size === 0 ? null : { all: false, crews: [...crewMarks.keys()] };
+  const text = value === null ? null : JSON.stringify(value);
+  // A crew marked again keeps its place, so the stored set often stays the same: a burst of one
+  // crew's marks writes once. The cache answers from memory what this process last wrote.
+  if (storedText(key) === text) return;
+  try {
+    if (value === null) swrDelete(key);
+    else swrSet(key, value);
+  } catch {
+    // a store that refuses the write leaves the marks in memory for this run
+  }
 }
 
 function dropMarks(): void {
