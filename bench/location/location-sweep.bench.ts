@@ -3,57 +3,59 @@
  * app persists its dirty set and sweep baseline in:
  *
  * - a sweep of a user in 200 crews, 5 of them marked dirty and 3 with live
- *   shares (crew-wide and plan shares, one expired an hour ago), against the
- *   full sweep of the same crews; each crew read answers like the worker, one
- *   group of six at a time. Prints the crews read per sweep (goal: 8).
+ *   shares (crew-wide and plan shares), through the membership read the app
+ *   runs, every answer checked row by row, against the full sweep of the same
+ *   crews. Prints the crews read per partial sweep (goal: 8).
  * - 500 crew marks made within 250 ms, against one mark: each persists the
  *   set and the flush runs once at 250 ms. Prints the flushes (goal: 1).
  */
 import { benchmark, benchSize } from '../runner';
 import { swrClearAll } from '../../state/persistence/swr-cache';
-import type { LocationShareRow, SideReadResult } from '../../lib/supabase-sync/location/location-side-reads';
+import type { HttpResponse } from '../../platform/http';
+import { readCurrentMembershipLocationShares, type SideReadSend } from '../../lib/supabase-sync/location/location-side-reads';
 import { bindLocationDirtyOwner, clearLocationDirty, invalidateLocationSnapshot, peekLocationDirty, subscribeLocationDirtyFlush } from '../../features/crews/location-dirty-set';
-import { locationSweepStats, sweepLocationShares } from '../../features/crews/location-sweep';
+import { sweepLocationShares } from '../../features/crews/location-sweep';
 
 const CREWS = benchSize(200, 20);
-const USER = 'bench-user';
-const crewIds = Array.from({ length: CREWS }, (_, n) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`);
+const ORIGIN = 'http://127.0.0.1:9';
+const uuid = (kind: number, n: number) => `00000000-0000-4000-8${kind}00-${String(n).padStart(12, '0')}`;
+const USER = uuid(0, 1);
+const crewIds = Array.from({ length: CREWS }, (_, n) => uuid(1, n));
 const SHARING = crewIds.slice(0, 3);
 const DIRTY = crewIds.slice(CREWS - 5);
 
-// times relative to the run, so the fixture is live at any date
-function rowsOf(crewId: string): LocationShareRow[] {
+// the worker's answers, as texts; expiry times relative to the run, so the fixture is live at any date
+const membershipText = JSON.stringify({ complete: true, count: CREWS, crews: crewIds.map((id) => ({ crew_id: id, crews: { id } })) });
+function sharesText(crewId: string): string {
   const index = SHARING.indexOf(crewId);
-  if (index < 0) return [];
   const now = Date.now();
-  const row = (n: number, eventId: string | null, expiresAt: number): LocationShareRow => ({
-    id: `${crewId.slice(0, -2)}${String(n).padStart(2, '0')}`,
+  const row = (n: number, eventId: string | null) => ({
+    id: uuid(2, index * 10 + n),
     crew_id: crewId,
-    user_id: `member-${n}`,
+    user_id: uuid(3, n),
     event_id: eventId,
     lat: 12.97 + n / 100,
     lon: 77.59,
     accuracy_m: n % 2 === 0 ? null : 25,
     shared_at: new Date(now - 600_000).toISOString(),
-    expires_at: new Date(expiresAt).toISOString(),
+    expires_at: new Date(now + 86_400_000 * 7).toISOString(),
     source: n === 1 ? 'nudge_response' : 'proactive',
   });
-  return [row(1, null, now + 3_600_000), row(2, `plan-${index}`, now + 1_800_000), row(3, null, now - 3_600_000)];
+  return JSON.stringify({ complete: true, shares: index < 0 ? [] : [row(1, null), row(2, uuid(4, index))] });
 }
+const answers = new Map<string, string>(crewIds.map((id) => [id, sharesText(id)]));
 
 let crewReads = 0;
-const one = async (crewId: string): Promise<SideReadResult<LocationShareRow[]>> => {
-  crewReads += 1;
-  return { ok: true, data: rowsOf(crewId) };
-};
-const full = async (): Promise<SideReadResult<LocationShareRow[]>> => {
-  const rows: LocationShareRow[] = [];
-  for (let start = 0; start < crewIds.length; start += 6) {
-    const group = await Promise.all(crewIds.slice(start, start + 6).map(one));
-    for (const result of group) if (result.ok) rows.push(...result.data);
+const send: SideReadSend = async (url) => {
+  const parsed = new URL(url);
+  let text = membershipText;
+  if (parsed.pathname === '/coord/location-shares') {
+    crewReads += 1;
+    text = answers.get(parsed.searchParams.get('crewId') ?? '') ?? '{}';
   }
-  return { ok: true, data: rows };
+  return { response: { ok: true, status: 200, text: async () => text } as unknown as HttpResponse };
 };
+const sweep = () => readCurrentMembershipLocationShares(ORIGIN, USER, send, sweepLocationShares);
 
 let partialReads: number[] = [];
 
@@ -61,25 +63,27 @@ benchmark(`a sweep of ${CREWS} crews, 5 dirty and 3 sharing, against a full swee
   setup: async () => {
     swrClearAll();
     bindLocationDirtyOwner(USER);
-    await sweepLocationShares(USER, { full, one });
+    const first = await sweep();
+    if (!first.ok) throw new Error(`the fixture's full sweep failed: ${first.error}`);
     partialReads = [];
   },
   path: async () => {
     for (const crewId of DIRTY) invalidateLocationSnapshot(crewId);
-    const before = locationSweepStats.partialCrewReads;
-    await sweepLocationShares(USER, { full, one });
-    partialReads.push(locationSweepStats.partialCrewReads - before);
+    const before = crewReads;
+    await sweep();
+    partialReads.push(crewReads - before);
   },
   baseline: async () => {
-    // an all mark makes the app's own sweep a full one
+    // the same marks, and an all mark that makes the app's own sweep a full one
+    for (const crewId of DIRTY) invalidateLocationSnapshot(crewId);
     invalidateLocationSnapshot();
-    await sweepLocationShares(USER, { full, one });
+    await sweep();
   },
 });
 
 it('prints the crews a partial sweep reads', () => {
   const most = Math.max(...partialReads);
-  process.stdout.write(`location sweep of ${CREWS} crews: ${most} crews read per partial sweep against ${CREWS} in full (goal 8: ${most <= 8 ? 'met' : 'missed'}); reads counted ${crewReads}\n`);
+  process.stdout.write(`location sweep of ${CREWS} crews: ${most} crews read per partial sweep against ${CREWS} in full (goal 8: ${most <= 8 ? 'met' : 'missed'})\n`);
 });
 
 let flushes = 0;

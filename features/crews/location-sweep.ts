@@ -128,6 +128,16 @@ function groupByCrew(rows: readonly LocationShareRow[]): Map<string, LocationSha
   return groups;
 }
 
+/** A read that throws (a stale principal) fails the sweep like a failed answer: the next one is full. */
+async function failing<T>(read: Promise<T>): Promise<T> {
+  try {
+    return await read;
+  } catch (error) {
+    failed = true;
+    throw error;
+  }
+}
+
 export async function sweepLocationShares(userId: string, reads: LocationSweepReads): Promise<SideReadResult<LocationShareRow[]>> {
   bindLocationDirtyOwner(userId);
   if (!state || state.userId !== userId) {
@@ -146,7 +156,7 @@ export async function sweepLocationShares(userId: string, reads: LocationSweepRe
 
   if (sweepIsFull(nowAtStart, baseline, peek.all)) {
     locationSweepStats.full += 1;
-    const result = await reads.full();
+    const result = await failing(reads.full());
     if (!result.ok) {
       failed = true;
       return result;
@@ -185,7 +195,7 @@ export async function sweepLocationShares(userId: string, reads: LocationSweepRe
   for (let start = 0; start < toRead.length; start += LOCATION_SWEEP_GROUP) {
     const group = toRead.slice(start, start + LOCATION_SWEEP_GROUP);
     locationSweepStats.partialCrewReads += group.length;
-    const results = await Promise.all(group.map((crewId) => reads.one(crewId)));
+    const results = await failing(Promise.all(group.map((crewId) => reads.one(crewId))));
     for (let index = 0; index < group.length; index += 1) {
       const result = results[index];
       if (!result.ok) {
