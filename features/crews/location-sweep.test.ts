@@ -136,6 +136,16 @@ describe('full and partial sweeps', () => {
     expect(sweep.locationNextSweepIsFull('ana', NOW)).toBe(false);
   });
 
+  it('a crew read that throws fails the sweep the same way: the next one is full', async () => {
+    const { state, reads } = worker(['c1'], [row('c1', 's1')]);
+    const { sweep } = load();
+    await sweep.sweepLocationShares('ana', reads);
+    await expect(sweep.sweepLocationShares('ana', { ...reads, one: () => Promise.reject(new Error('auth_principal_stale')) })).rejects.toThrow('auth_principal_stale');
+    expect(sweep.locationNextSweepIsFull('ana', NOW)).toBe(true);
+    await sweep.sweepLocationShares('ana', reads);
+    expect(state.fullReads).toBe(2);
+  });
+
   it('a crew marked while the sweep reads stays marked for the next one', async () => {
     const { state, reads } = worker(['c1'], []);
     const { sweep, dirty } = load();
