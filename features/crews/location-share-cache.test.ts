@@ -97,6 +97,16 @@ describe('the authority and its share cache', () => {
     expect(locationAuthorityGeneration('ana', 'c3')).toBe(before);
   });
 
+  it('takes damaged lists without throwing, and a damaged row that goes missing still withdraws', () => {
+    const damaged = [null, 7, { id: 's1' }] as unknown as CrewLocationShare[];
+    const before = locationAuthorityGeneration('ana', 'c4');
+    expect(() => setCachedLocationShares('ana', 'c4', damaged)).not.toThrow();
+    expect(() => dropCachedLocationSharesForUser('ana', 'c4', 'bo', '*')).not.toThrow();
+    setCachedLocationShares('ana', 'c4', null as unknown as CrewLocationShare[]);
+    expect(getCachedLocationShares('ana', 'c4')).toEqual([]);
+    expect(locationAuthorityGeneration('ana', 'c4')).toBe(before + 1);
+  });
+
   it('a sign-out clears the lists but keeps generations and tells nobody', () => {
     const seen = jest.fn();
     subscribeLocationAuthority('ana', 'c1', seen);

@@ -160,7 +160,7 @@ describe('full and partial sweeps', () => {
 
   it('a partial sweep with nothing to read reads nothing and still publishes rows that expired meanwhile', async () => {
     const { state, reads } = worker(['c1'], [row('c1', 's1', NOW + 1000)]);
-    const { sweep } = load();
+    const { sweep, swr } = load();
     const published: string[][] = [];
     sweep.subscribeLocationSharesPublished(({ rows }) => published.push(ids(rows)));
     await sweep.sweepLocationShares('ana', reads);
@@ -169,7 +169,7 @@ describe('full and partial sweeps', () => {
     await sweep.sweepLocationShares('ana', { ...reads, now: NOW + 2000 });
     expect(state.oneReads).toEqual(['c1']);
     expect(published).toEqual([['s1'], []]);
-    expect(sweep.getSharingCrewIdsSnapshot('ana')).toEqual(['c1']);
+    expect(swr.swrGet('location_sweep_v1:ana')).toMatchObject({ sharing: ['c1'] });
 
     state.rows = [];
     await sweep.sweepLocationShares('ana', { ...reads, now: NOW + 3000 });

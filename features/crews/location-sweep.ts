@@ -14,11 +14,10 @@
 import { wallNow } from '../../platform/clock';
 import { isLiveNow, mayStillBeLive } from '../chats/device-store/windows/window-cache';
 import { swrGet, swrSet } from '../../state/persistence/swr-cache';
-import type { LocationShareRow, SideReadResult } from '../../lib/supabase-sync/location/location-side-reads';
+import { SWEEP_CONCURRENCY, type LocationShareRow, type SideReadResult } from '../../lib/supabase-sync/location/location-side-reads';
 import { bindLocationDirtyOwner, clearLocationDirty, locationDirtyOwner, peekLocationDirty } from './location-dirty-set';
 
 export const LOCATION_FULL_SWEEP_BACKSTOP_MS = 86_400_000;
-export const LOCATION_SWEEP_GROUP = 6;
 export const locationSweepKey = (userId: string): string => `location_sweep_v1:${userId}`;
 
 export type LocationSweepReads = {
@@ -192,8 +191,8 @@ export async function sweepLocationShares(userId: string, reads: LocationSweepRe
   else locationSweepStats.partial += 1;
 
   const read: { crewId: string; rows: LocationShareRow[] }[] = [];
-  for (let start = 0; start < toRead.length; start += LOCATION_SWEEP_GROUP) {
-    const group = toRead.slice(start, start + LOCATION_SWEEP_GROUP);
+  for (let start = 0; start < toRead.length; start += SWEEP_CONCURRENCY) {
+    const group = toRead.slice(start, start + SWEEP_CONCURRENCY);
     locationSweepStats.partialCrewReads += group.length;
     const results = await failing(Promise.all(group.map((crewId) => reads.one(crewId))));
     for (let index = 0; index < group.length; index += 1) {
