@@ -1,77 +1,217 @@
 /**
- * Which crews' location snapshots may be out of date (or all of them), for the bound user, and
- * the debounced flush that wakes the readers. This form keeps the marks in memory only.
+ * The location dirty set: which of the signed-in user's crews may have stale
+ * live-location snapshots, or that all of them may. It survives restarts in
+ * the small persistent value cache, and wakes its reader through one flush
+ * 250 ms after the first crew mark. Marks carry sequence numbers so that a
+ * sweep clears only the marks it saw; a crew marked again while a sweep reads
+ * keeps its mark for the next one.
  */
+import { swrDelete, swrGet, swrSet } from '../../state/persistence/swr-cache';
 
 export const LOCATION_DIRTY_MAX = 500;
 export const LOCATION_DIRTY_FLUSH_MS = 250;
 
-type DirtyPeek = { all: boolean; crews: string[]; _seq: { all: number; crews: Record<string, number> } };
+export const LOCATION_DIRTY_OWNER_KEY = 'location_dirty_owner_v1';
+export const locationDirtyKey = (userId: string): string => `location_dirty_v1:${userId}`;
+
+export type LocationDirtyPeek = {
+  all: boolean;
+  crews: string[];
+  _seq: { all: number; crews: Record<string, number> };
+};
+
+type StoredDirty = { all: boolean; crews: unknown[] };
 
 let owner: string | null = null;
-let seq = 0;
-let allMark = 0;
+// Map keeps insertion order; a crew marked again is set in place, so it keeps its place.
 const crewMarks = new Map<string, number>();
-const flushListeners = new Set<() => void>();
-const ALWAYS = () => true;
-let flushActive: () => boolean = ALWAYS;
+let allMark = 0;
+let seq = 0;
+let loaded = false;
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
+const invalidationSubscribers = new Set<() => void>();
+const flushSubscribers = new Set<() => void>();
+const alwaysActive = (): boolean => true;
+let flushActive: () => boolean = alwaysActive;
 
-function callAll(listeners: Set<() => void>): void {
-  for (const listener of [...listeners]) {
+const isStoredDirty = (value: unknown): value is StoredDirty =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && Array.isArray((value as { crews?: unknown }).crews);
+
+function readStoredOwner(): string | null {
+  let value: unknown;
+  try {
+    value = swrGet(LOCATION_DIRTY_OWNER_KEY);
+  } catch {
+    return null;
+  }
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function quietly(write: () => void): void {
+  try {
+    write();
+  } catch {
+    // a store that refuses the write leaves the marks in memory for this run
+  }
+}
+
+/** Merges a user's stored marks in: the all mark, and the first 500 stored crews not yet marked, each with a fresh number. */
+function mergeStored(userId: string): void {
+  let stored: StoredDirty | undefined;
+  try {
+    stored = swrGet<StoredDirty>(locationDirtyKey(userId), isStoredDirty);
+  } catch {
+    stored = undefined;
+  }
+  if (!stored) return;
+  if (stored.all === true && allMark === 0) allMark = ++seq;
+  for (const crewId of stored.crews.slice(0, LOCATION_DIRTY_MAX)) {
+    if (typeof crewId === 'string' && !crewMarks.has(crewId)) crewMarks.set(crewId, ++seq);
+  }
+}
+
+function ensureLoaded(): void {
+  if (loaded) return;
+  loaded = true;
+  const storedOwner = readStoredOwner();
+  if (storedOwner === null) return;
+  owner = storedOwner;
+  mergeStored(storedOwner);
+}
+
+function storedText(key: string): string | null {
+  try {
+    const stored = swrGet(key);
+    return stored === undefined ? null : JSON.stringify(stored);
+  } catch {
+    return null;
+  }
+}
+
+function save(): void {
+  if (owner === null) return;
+  const key = locationDirtyKey(owner);
+  const value = allMark > 0 ? { all: true, crews: [] } : crewMarks.size === 0 ? null : { all: false, crews: [...crewMarks.keys()] };
+  const text = value === null ? null : JSON.stringify(value);
+  // A crew marked again keeps its place, so the stored set often stays the same: a burst of one
+  // crew's marks writes once. The cache answers from memory what this process last wrote.
+  if (storedText(key) === text) return;
+  try {
+    if (value === null) swrDelete(key);
+    else swrSet(key, value);
+  } catch {
+    // a store that refuses the write leaves the marks in memory for this run
+  }
+}
+
+function dropMarks(): void {
+  crewMarks.clear();
+  allMark = 0;
+}
+
+function runFlushSubscribers(): void {
+  for (const listener of [...flushSubscribers]) {
     try {
       listener();
     } catch {
-      // one reader's fault never stops the others
+      // one reader's fault must not stop the others
     }
   }
 }
 
-/** Binds the set to a user; another user's marks are dropped and everything starts dirty. */
 export function bindLocationDirtyOwner(userId: string | null): void {
-  if (owner === userId) return;
+  ensureLoaded();
+  if (userId === owner) return;
+  if (owner !== null) {
+    const previous = owner;
+    dropMarks();
+    quietly(() => swrDelete(locationDirtyKey(previous)));
+  }
+  const fromNoOwner = owner === null && userId !== null;
   owner = userId;
-  crewMarks.clear();
-  allMark = userId ? ++seq : 0;
-  if (userId) scheduleFlush();
-}
-
-// the readers wake once, a short while after the marks, and only while the check allows it
-function scheduleFlush(): void {
-  if (flushTimer) clearTimeout(flushTimer);
-  flushTimer = setTimeout(() => {
-    flushTimer = null;
-    if (flushActive()) callAll(flushListeners);
-  }, LOCATION_DIRTY_FLUSH_MS);
+  if (userId === null) {
+    quietly(() => swrDelete(LOCATION_DIRTY_OWNER_KEY));
+    dropMarks();
+    return;
+  }
+  quietly(() => swrSet(LOCATION_DIRTY_OWNER_KEY, userId));
+  // Marks made while nobody was bound belong to the first user bound.
+  if (!fromNoOwner) mergeStored(userId);
+  save();
 }
 
 export function locationDirtyOwner(): string | null {
+  ensureLoaded();
   return owner;
 }
 
-export function peekLocationDirty(): DirtyPeek {
+/** Marks one crew, or every crew without an argument. */
+export function invalidateLocationSnapshot(crewId?: string): void {
+  ensureLoaded();
+  const crew = typeof crewId === 'string' && crewId !== '' ? crewId : undefined;
+  if (crew === undefined) {
+    allMark = ++seq;
+  } else {
+    crewMarks.set(crew, ++seq);
+    if (crewMarks.size > LOCATION_DIRTY_MAX) {
+      crewMarks.clear();
+      allMark = ++seq;
+    }
+  }
+  save();
+  for (const listener of [...invalidationSubscribers]) listener();
+  if (crew === undefined || allMark > 0 || flushSubscribers.size === 0 || flushTimer !== null) return;
+  flushTimer = setTimeout(() => {
+    flushTimer = null;
+    let active = false;
+    try {
+      active = flushActive();
+    } catch {
+      active = false;
+    }
+    if (active) runFlushSubscribers();
+  }, LOCATION_DIRTY_FLUSH_MS);
+}
+
+export function peekLocationDirty(): LocationDirtyPeek {
+  ensureLoaded();
   return { all: allMark > 0, crews: [...crewMarks.keys()], _seq: { all: allMark, crews: Object.fromEntries(crewMarks) } };
 }
 
-/** Clears only the marks the peek saw, so a mark made since survives. */
-export function clearLocationDirty(peek: DirtyPeek, clearAll: boolean, crews: string[] = peek.crews): void {
-  if (clearAll && allMark === peek._seq.all) allMark = 0;
-  for (const crewId of crews) if (crewMarks.get(crewId) === peek._seq.crews[crewId]) crewMarks.delete(crewId);
+/** Clears only what the peek saw: a mark made again since then carries a newer number and stays. */
+export function clearLocationDirty(peek: LocationDirtyPeek, clearAll: boolean, crews: readonly string[] = peek.crews): void {
+  ensureLoaded();
+  if (clearAll && peek._seq.all > 0 && allMark === peek._seq.all) allMark = 0;
+  for (const crewId of crews) {
+    const seen = peek._seq.crews[crewId];
+    if (seen !== undefined && crewMarks.get(crewId) === seen) crewMarks.delete(crewId);
+  }
+  save();
+}
+
+/** The listener runs on every mark, synchronously and without a guard: it must not throw. */
+export function subscribeLocationSnapshotInvalidated(listener: () => void): () => void {
+  invalidationSubscribers.add(listener);
+  return () => {
+    invalidationSubscribers.delete(listener);
+  };
 }
 
 export function subscribeLocationDirtyFlush(listener: () => void): () => void {
-  flushListeners.add(listener);
+  flushSubscribers.add(listener);
   return () => {
-    flushListeners.delete(listener);
+    flushSubscribers.delete(listener);
   };
 }
 
 export function flushLocationSubscribersNow(): void {
-  if (flushTimer) clearTimeout(flushTimer);
-  flushTimer = null;
-  callAll(flushListeners);
+  if (flushTimer !== null) {
+    clearTimeout(flushTimer);
+    flushTimer = null;
+  }
+  runFlushSubscribers();
 }
 
 export function setLocationFlushActiveCheck(predicate: (() => boolean) | null): void {
-  flushActive = predicate ?? ALWAYS;
+  flushActive = predicate ?? alwaysActive;
 }

@@ -4,9 +4,9 @@
  */
 import { act, renderHook } from '@testing-library/react-native';
 
-import { invalidateLocationAuthority } from '../../lib/supabase-sync/location/location-services';
 import { appStateControls } from '../../platform/app-state/testing';
 import { LOCATION_DIRTY_FLUSH_MS } from './location-dirty-set';
+import { invalidateLocationAuthority } from './location-share-cache';
 import { sweepLocationShares } from './location-sweep';
 import { getActiveSharesSnapshot, LOCATION_FOREGROUND_REHYDRATE_MIN_MS, useHydrateMyActiveShares } from './use-active-location-shares';
 

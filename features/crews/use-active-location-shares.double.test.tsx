@@ -124,7 +124,8 @@ describe('own live shares against the double', () => {
     const hook = renderHook(() => useHydrateMyActiveShares());
     const rows = await fetchCurrentMembershipLocationShares(ANA);
     await act(async () => {
-      await sweepLocationShares(ANA, { full: async () => ({ ok: true, data: rows }), one: async () => ({ ok: true, data: [] }) });
+      // an earlier full sweep makes this one partial: each crew reads its own rows
+      await sweepLocationShares(ANA, { full: async () => ({ ok: true, data: rows }), one: async (crewId) => ({ ok: true, data: rows.filter((share) => share.crew_id === crewId) }) });
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
     expect(getActiveShare(CREW, null)?.shareId).toBe(SHARE_ANA);

@@ -9,13 +9,20 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/principal';
 import { getCachedUserId, useAuth } from '../../lib/auth/session';
 import { activateLocationShareLiveUpdates, fetchMyActiveShares } from '../../lib/supabase-sync/location/location';
-import { registerActiveSharesStore, subscribeLocationSnapshotInvalidated, type ActiveLocationShare } from '../../lib/supabase-sync/location/location-services';
+import { registerActiveSharesStore, type ActiveLocationShare } from '../../lib/supabase-sync/location/location-services';
 import type { LocationShareRow } from '../../lib/supabase-sync/location/location-side-reads';
 import { registerQueueOutcomeNeighbours } from '../../lib/sync-queue/outcome-reconciliation';
 import { addAppStateListener, getAppState } from '../../platform/app-state';
 import { isoToEpochMs } from '../trips/model/iso-time';
 import { abortAllLocationAcquisitions, readLocationPermissionThroughSlot } from './location-acquisition-aborter';
-import { bindLocationDirtyOwner, flushLocationSubscribersNow, peekLocationDirty, setLocationFlushActiveCheck, subscribeLocationDirtyFlush } from './location-dirty-set';
+import {
+  bindLocationDirtyOwner,
+  flushLocationSubscribersNow,
+  peekLocationDirty,
+  setLocationFlushActiveCheck,
+  subscribeLocationDirtyFlush,
+  subscribeLocationSnapshotInvalidated,
+} from './location-dirty-set';
 import { reconcileBackgroundLocationOnBoot, resetLocationLiveUpdates } from './location-live-updater';
 import { dropCachedLocationSharesForUser } from './location-share-cache';
 import { getPublishedLocationShares, locationNextSweepIsFull, subscribeLocationSharesPublished } from './location-sweep';

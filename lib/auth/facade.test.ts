@@ -1,7 +1,7 @@
 import { accountOf } from '../../backend-double/domains/account';
 import type { BackendDouble } from '../../backend-double/types';
 import { loadAsyncStore } from '../../platform/kv-async';
-import * as shareCache from '../supabase-sync/location/location-services';
+import * as shareCache from '../../features/crews/location-share-cache';
 import * as snapshotCache from '../../features/crews/location-map-snapshot-cache';
 import * as activeShares from '../../features/crews/use-active-location-shares';
 import * as shareDelivery from '../../features/share/share-delivery';

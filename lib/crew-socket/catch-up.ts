@@ -25,7 +25,7 @@ import type { TripMessage } from '../../features/trips/model/types/messages';
 import { noteMessageStorageArchiveFailure, startMessageStorageCatchUpSummary, type MessageStorageCatchUpSummary } from '../diagnostics/message-storage-stage0-telemetry';
 import { clearCrewMediaHistory } from '../media/crew-media-history';
 import { FORBIDDEN_FREE_ATTEMPTS, forbiddenPauseUntil, isForbiddenReadError } from '../realtime/read-pauses';
-import { invalidateLocationAuthority } from '../supabase-sync/location/location-services';
+import { locationAuthorityPort } from '../supabase-sync/location/location-services';
 import { isOnlineNow } from '../transport/network-status';
 import { reportBackendOutcome } from '../transport/service-health-store';
 import { fetchCrewMessages, fetchMessageReactionsResult, fetchReceiptBearingCrewHistory, validateCrewHistoryReceipt } from '../supabase-sync/chat/chat-reads';
@@ -349,7 +349,7 @@ export class CrewCatchUp {
   quarantineCrewAuthority(principal: AuthPrincipal, crewId: string, options: { preserveArchiveCandidate?: boolean } = {}): void {
     if (!crewId || !this.deps.isPrincipalCurrent(principal)) return;
     const steps: (() => void)[] = [
-      () => invalidateLocationAuthority(principal.userId, crewId),
+      () => locationAuthorityPort().invalidate(principal.userId, crewId),
       () => hydrateCrewMemberStatuses(crewId, {}),
       () => quarantineCrewContentPendingAuthority(crewId, principal.userId),
     ];

@@ -2,7 +2,7 @@
 // location snapshot and the realtime contacts, so a location card marks the crew's snapshot dirty
 // and an object-origin contact card re-reads the crew's contacts from the contact object.
 import '../../shell/services/service-ports';
-import { bindLocationSignals } from '../../features/chats/device-store/rows/location-signals';
+import { peekLocationDirty, subscribeLocationSnapshotInvalidated } from '../../features/crews/location-dirty-set';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 import { authPrincipalTracker } from '../auth/principal';
 import { applyCrewMessageInsert } from './realtime-crew-messages';
@@ -27,14 +27,14 @@ beforeAll(async () => {
 });
 
 it('a location card marks the snapshot dirty and a contact card from the contact object re-reads the contacts', async () => {
-  const dirty: (string | undefined)[] = [];
-  bindLocationSignals({ invalidateLocationSnapshot: (crewId) => dirty.push(crewId), locationCrewIsShown: () => false });
+  const dirty: string[][] = [];
+  const unsubscribe = subscribeLocationSnapshotInvalidated(() => dirty.push(peekLocationDirty().crews));
   const read = jest.spyOn(contacts, 'fetchCrewContactsResult').mockResolvedValue({ ok: true, data: [] });
   expect(applyCrewMessageInsert(CREW, row(1, 'location_share_card', null), 'do')).toBe(true);
-  expect(dirty).toEqual([CREW]);
+  expect(dirty).toEqual([[CREW]]);
   expect(applyCrewMessageInsert(CREW, row(2, 'crew_contact_card', { origin: 'object', contactId: 'k1' }), 'do')).toBe(true);
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(read).toHaveBeenCalledWith(CREW, { authority: 'object' });
-  bindLocationSignals(null);
+  unsubscribe();
   read.mockRestore();
 });

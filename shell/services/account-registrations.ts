@@ -17,7 +17,7 @@ import '../../lib/media/signed-media';
 
 import { startDeviceStoreForAccount } from '../../features/chats/device-store/gate';
 import { clearLocationMapSnapshots } from '../../features/crews/location-map-snapshot-cache';
-import { clearLocationShareCache } from '../../lib/supabase-sync/location/location-services';
+import { clearLocationShareCache } from '../../features/crews/location-share-cache';
 import { resetLocationLiveUpdates } from '../../features/crews/location-live-updater';
 import { clearActiveShares } from '../../features/crews/use-active-location-shares';
 import { __resetVideoPosterCache, VIDEO_POSTER_CACHE_KEY } from '../../features/crews/video-poster-cache';

@@ -1,15 +1,14 @@
-import { mapSnapshotKey, readLocationMapSnapshot, rememberLocationMapSnapshot } from '../../features/crews/location-map-snapshot-cache';
-import { invalidateLocationAuthority } from '../../lib/supabase-sync';
+import { getLocationMapSnapshot, setLocationMapSnapshot } from '../../features/crews/location-map-snapshot-cache';
+import { locationAuthorityPort } from '../../lib/supabase-sync';
 import { loadCallStore } from '../../features/calls/call-store-loader';
 import { setUserBlockedLocally } from '../../features/trips/store';
 import './service-ports';
 
 it('drops the location map snapshots when a crew’s location authority is withdrawn', () => {
-  const key = mapSnapshotKey('u1', 'c1');
-  rememberLocationMapSnapshot(key, 'snapshot');
-  expect(readLocationMapSnapshot(key)).toBe('snapshot');
-  invalidateLocationAuthority('u1', 'c1');
-  expect(readLocationMapSnapshot(key)).toBeNull();
+  setLocationMapSnapshot('u1', 'c1', null, 'snapshot');
+  expect(getLocationMapSnapshot('u1', 'c1')).toBe('snapshot');
+  locationAuthorityPort().invalidate('u1', 'c1');
+  expect(getLocationMapSnapshot('u1', 'c1')).toBeUndefined();
 });
 
 it('drops a user blocked on this device from the running call, which ends when nobody is left', () => {

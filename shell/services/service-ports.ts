@@ -6,7 +6,7 @@
  */
 import { router } from 'expo-router';
 
-import { clearLocationMapSnapshots } from '../../features/crews/location-map-snapshot-cache';
+import '../../features/crews/location-authority';
 import { registerVideoPosterSigning } from '../../features/crews/video-poster-cache';
 import { bindMessageStoreServices, getCrewIdsSnapshot } from '../../features/trips/store';
 import { loadCallStore } from '../../features/calls/call-store-loader';
@@ -15,7 +15,7 @@ import '../../lib/diagnostics/remote-flags';
 import '../../lib/writes/plan-context';
 import '../../lib/writes/write-entry';
 import '../../lib/supabase-sync/settings/user-block-commands';
-import { registerChatMediaUploader, subscribeLocationSnapshotInvalidated } from '../../lib/supabase-sync';
+import { registerChatMediaUploader } from '../../lib/supabase-sync';
 import '../../features/shell/appearance-sink';
 import '../../features/chats/hidden-messages';
 import '../../features/chats/saved-messages';
@@ -41,7 +41,7 @@ import '../../features/events/rsvp-controller';
 import '../../features/events/plan-answer-port';
 import './rsvp-row-ports';
 import './plan-hero-ports';
-import { invalidateLocationSnapshot } from '../../features/chats/device-store/rows/location-signals';
+import { invalidateLocationSnapshot } from '../../features/crews/location-dirty-set';
 import { requestDeviceTailSync } from '../../features/chats/device-store/gate';
 import { followAccountInbox } from '../../features/home/inbox-previews';
 import { registerInboxPorts } from '../../lib/inbox-socket';
@@ -82,7 +82,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['shell/services/rsvp-row-ports', 'the inline RSVP row’s deferred answer through the RSVP controller and the nudge outcome words of the chats'],
   ['shell/services/plan-hero-ports', 'the crew page hero’s session answer through the RSVP controller'],
   ['features/plans/plans-facade', 'the store’s plans cache: drops, rollbacks and restores of a crew’s cached plans, and the crew set a reconcile confirmed'],
-  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab; the rides strip’s direct chat with a driver'],
+  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location feature’s authority, share cache, sweep and device location signals, bound at load; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab; the rides strip’s direct chat with a driver'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
@@ -95,8 +95,6 @@ setDefaultDeferredHandlerLoader(async () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('../../features/events/rsvp-replay');
 });
-// A map snapshot drawn from shares that can no longer be trusted must not be shown again.
-subscribeLocationSnapshotInvalidated(() => clearLocationMapSnapshots());
 // A signed media address races the device's own copy; video posters read through the signer.
 registerLocalMediaLookup({ cachedMediaUri: (url, kind, force) => cachedMediaUri(url, kind, force), mediaCacheKind: (url) => mediaCacheKind(url) });
 registerVideoPosterSigning({ resolve: (url) => resolveSignedMediaUrl(url), reportFailure: (key) => reportSignedUrlFailure(key) });

@@ -1,10 +1,11 @@
 /**
- * The least of the live-location services the location operations lean on: each crew's location
- * authority (a generation that grows whenever the crew's cached shares can no longer be trusted),
- * the crew's cached shares, the port to the user's own active shares store, and the port through
- * which the live updater (a feature module, loaded lazily) learns of started and revoked shares.
+ * The live-location services the location operations lean on: the port to each crew's location
+ * authority, share cache and sweep (the location feature binds them when it loads), the port to
+ * the user's own active shares store, and the port through which the live updater (a feature
+ * module, loaded lazily) learns of started and revoked shares.
  */
-import { registerSynchronousAuthBoundaryReset } from '../../auth/auth-boundary';
+import type { CrewLocationShare } from './location';
+import type { LocationShareSweep } from './location-side-reads';
 
 /** One live share of the signed-in user, held whole by the active shares store. */
 export type ActiveLocationShare = {
@@ -32,13 +33,8 @@ export type LiveLocationUpdater = {
   onLocationShareRevoked(crewId: string, eventIdOrAll: string | null): void;
 };
 
-const generations = new Map<string, number>();
-const cachedShares = new Map<string, readonly { id: string }[]>();
 let activeSharesPort: ActiveSharesPort | null = null;
-const invalidatedListeners = new Set<() => void>();
 let updaterLoader: (() => Promise<LiveLocationUpdater>) | null = null;
-
-const crewKey = (userId: string, crewId: string) => `${userId}:${crewId.toLowerCase()}`;
 
 /** The live updater registers itself here when its feature module loads. */
 export function registerLiveLocationUpdater(load: (() => Promise<LiveLocationUpdater>) | null): void {
@@ -49,45 +45,38 @@ export async function loadLiveLocationUpdater(): Promise<LiveLocationUpdater | n
   return updaterLoader ? updaterLoader() : null;
 }
 
-export function locationAuthorityGeneration(userId: string, crewId: string): number {
-  return generations.get(crewKey(userId, crewId)) ?? 0;
+// ---- location authority, share cache and sweep ----
+
+/** What the crew reads and the crew socket need of the location feature's authority, cache and sweep. */
+export type LocationAuthorityPort = {
+  /** The (user, crew) authority generation; reads compare it before and after they await. */
+  generation(userId: string, crewId: string): number;
+  /** Empties the crew's cached list and withdraws what is shown of it. */
+  invalidate(userId: string, crewId: string, options?: { crewScoped?: boolean }): void;
+  /** Stores a crew-wide list read; a share gone missing withdraws. */
+  setCached(userId: string, crewId: string, shares: readonly CrewLocationShare[]): void;
+  /** Runs on every location dirty mark, withdrawals included. */
+  subscribeInvalidated(listener: () => void): () => void;
+  /** Runs the membership read of the user's shares as a full or partial sweep. */
+  sweep: LocationShareSweep;
+};
+
+// Before the feature binds there is no view of any crew's locations to withdraw, and every membership read is a full one.
+const unboundAuthority: LocationAuthorityPort = {
+  generation: () => 0,
+  invalidate: () => undefined,
+  setCached: () => undefined,
+  subscribeInvalidated: () => () => undefined,
+  sweep: (_userId, reads) => reads.full(),
+};
+let boundAuthority: LocationAuthorityPort | null = null;
+
+export function bindLocationAuthorityPort(port: LocationAuthorityPort | null): void {
+  boundAuthority = port;
 }
 
-export function subscribeLocationSnapshotInvalidated(listener: () => void): () => void {
-  invalidatedListeners.add(listener);
-  return () => invalidatedListeners.delete(listener);
-}
-
-/** Empties the crew's cached shares and withdraws its authority; listeners are told. */
-export function invalidateLocationAuthority(userId: string, crewId: string): void {
-  const key = crewKey(userId, crewId);
-  generations.set(key, (generations.get(key) ?? 0) + 1);
-  cachedShares.delete(key);
-  for (const listener of [...invalidatedListeners]) {
-    try {
-      listener();
-    } catch {
-      // a listener never fails the invalidation
-    }
-  }
-}
-
-/** Stores the crew's shares; a share cached before that is missing now withdraws the authority. */
-export function setCachedLocationShares(userId: string, crewId: string, rows: readonly { id: string }[]): void {
-  const key = crewKey(userId, crewId);
-  const before = cachedShares.get(key) ?? [];
-  const now = new Set(rows.map((row) => row.id));
-  if (before.some((row) => !now.has(row.id))) invalidateLocationAuthority(userId, crewId);
-  cachedShares.set(key, rows);
-}
-
-export function getCachedLocationShares(userId: string, crewId: string): readonly { id: string }[] | undefined {
-  return cachedShares.get(crewKey(userId, crewId));
-}
-
-/** Forgets every cached crew share list (a sign-out); generations and subscribers stay. */
-export function clearLocationShareCache(): void {
-  cachedShares.clear();
+export function locationAuthorityPort(): LocationAuthorityPort {
+  return boundAuthority ?? unboundAuthority;
 }
 
 /** The active shares store registers itself here at load. */
@@ -99,8 +88,3 @@ export function registerActiveSharesStore(port: ActiveSharesPort | null): void {
 export function activeSharesStore(): ActiveSharesPort | null {
   return activeSharesPort;
 }
-
-// Another account never sees this account's cached rows (the store empties itself when it rebinds).
-registerSynchronousAuthBoundaryReset('location-services', () => {
-  cachedShares.clear();
-});

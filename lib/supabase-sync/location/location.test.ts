@@ -18,7 +18,8 @@ import {
   revokeLocationShareInSupabase,
   startLocationShareInSupabase,
 } from './location';
-import { locationAuthorityGeneration } from './location-services';
+import { locationAuthorityGeneration } from '../../../features/crews/location-share-cache';
+import '../../../features/crews/location-authority';
 
 const NOW = 1_800_000_000_000;
 

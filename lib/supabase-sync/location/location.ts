@@ -23,14 +23,7 @@ import {
 import { enqueueSync } from '../../sync-queue/queue';
 import { WRITE_PRINCIPAL_CHANGED } from '../../transport/write-fence';
 import { callWriteAction, captureWriteOwner, guardConfigured, isOwnerCurrent, uuidv4, type DomainReadOutcome, type WriteResult } from '../conventions';
-import {
-  activeSharesStore,
-  invalidateLocationAuthority,
-  loadLiveLocationUpdater,
-  locationAuthorityGeneration,
-  setCachedLocationShares,
-  subscribeLocationSnapshotInvalidated,
-} from './location-services';
+import { activeSharesStore, loadLiveLocationUpdater, locationAuthorityPort } from './location-services';
 import { fetchWithWorkerBearer } from '../../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../../transport/worker-origins';
 
@@ -68,7 +61,7 @@ export function principalSend(principal: AuthPrincipal): SideReadSend {
 
 const snapshots = new LocationSnapshotOwner<SideReadResult<LocationShareRow[]>>({
   isCurrent: (principal) => isAuthPrincipalCurrent(principal),
-  read: (principal) => readCurrentMembershipLocationShares(jobsOrigin(), principal.userId, principalSend(principal)),
+  read: (principal) => readCurrentMembershipLocationShares(jobsOrigin(), principal.userId, principalSend(principal), locationAuthorityPort().sweep),
   subscribePrincipalChange: (listener) => subscribeAuth(listener),
 });
 
@@ -157,7 +150,7 @@ let invalidationHookInstalled = false;
 function installInvalidationHook(): void {
   if (invalidationHookInstalled) return;
   invalidationHookInstalled = true;
-  subscribeLocationSnapshotInvalidated(() => {
+  locationAuthorityPort().subscribeInvalidated(() => {
     locationReadCounter += 1;
   });
 }
@@ -473,7 +466,7 @@ export async function fetchCrewLocationSharesResult(userId: string, crewId: stri
   if (!principal || principal.userId !== userId || !isAuthPrincipalCurrent(principal)) return { ok: false, error: AUTH_PRINCIPAL_STALE };
   installInvalidationHook();
   const key = keptKey(principal, crewId);
-  const generation = locationAuthorityGeneration(userId, crewId);
+  const generation = locationAuthorityPort().generation(userId, crewId);
   const kept = keptShares.get(key);
   if (kept && kept.expiresAt > Date.now() && kept.generation === generation) return { ok: true, data: kept.rows };
   const running = sharesInFlight.get(key);
@@ -482,13 +475,13 @@ export async function fetchCrewLocationSharesResult(userId: string, crewId: stri
   const read = (async (): Promise<DomainReadOutcome<CrewLocationShare[]>> => {
     const fail = (message: string): DomainReadOutcome<CrewLocationShare[]> => {
       keptShares.delete(key);
-      invalidateLocationAuthority(userId, crewId);
+      locationAuthorityPort().invalidate(userId, crewId);
       dlog('error', 'fetch_crew_location_shares_error', { scope: 'crew', message });
       return { ok: false, error: message };
     };
     const stale = (): DomainReadOutcome<CrewLocationShare[]> | null => {
       if (!isAuthPrincipalCurrent(principal)) return { ok: false, error: AUTH_PRINCIPAL_STALE };
-      if (locationAuthorityGeneration(userId, crewId) !== generation) return { ok: false, error: 'location_authority_changed' };
+      if (locationAuthorityPort().generation(userId, crewId) !== generation) return { ok: false, error: 'location_authority_changed' };
       return null;
     };
     const send = principalSend(principal);
@@ -511,9 +504,9 @@ export async function fetchCrewLocationSharesResult(userId: string, crewId: stri
     if (afterNames) return afterNames;
     if (!named.ok) return fail(named.error);
     const rows = named.data.map(toCrewShare);
-    setCachedLocationShares(userId, crewId, rows);
+    locationAuthorityPort().setCached(userId, crewId, rows);
     if (locationReadCounter === counter && isAuthPrincipalCurrent(principal)) {
-      keptShares.set(key, { rows, expiresAt: Date.now() + KEPT_SHARES_MS, generation: locationAuthorityGeneration(userId, crewId) });
+      keptShares.set(key, { rows, expiresAt: Date.now() + KEPT_SHARES_MS, generation: locationAuthorityPort().generation(userId, crewId) });
     }
     return { ok: true, data: rows };
   })();

@@ -18,7 +18,7 @@ import {
   type QuoteSourceRef,
 } from '../../../../lib/quote-privacy';
 import { wallNow } from '../../../../platform/clock';
-import { invalidateLocationSnapshot, locationCrewIsShown } from './location-signals';
+import { crewShowsLocation, markLocationSnapshotDirty } from './location-signals';
 import { mayStillBeLive } from '../windows/window-cache';
 import { bindRow, MESSAGE_COLUMNS, type DeviceMessageRow } from './row-codec';
 import { readMeta, writeMeta } from '../engine/schema';
@@ -175,7 +175,7 @@ function cardWorthMarking(crewId: string, metadata: unknown, now: number): strin
   if (card === null || typeof card !== 'object' || Array.isArray(card)) return UNPARSEABLE_CARD;
   const { state, expiresAt } = card as { state?: unknown; expiresAt?: unknown };
   const live = state !== 'revoked' && mayStillBeLive(expiresAt, now);
-  return live || locationCrewIsShown(crewId) ? JSON.stringify(card) : null;
+  return live || crewShowsLocation(crewId) ? JSON.stringify(card) : null;
 }
 
 async function noteLocationShareRows(tx: DeviceSqlExecutor, crewId: string, rows: readonly DeviceMessageRow[]): Promise<void> {
@@ -202,7 +202,7 @@ async function noteLocationShareRows(tx: DeviceSqlExecutor, crewId: string, rows
   }
   for (const [id, card] of cards) {
     if (stored.get(id) !== card || card === UNPARSEABLE_CARD) {
-      invalidateLocationSnapshot(crewId);
+      markLocationSnapshotDirty(crewId);
       return;
     }
   }
@@ -218,7 +218,7 @@ async function noteLocationShareRetirements(tx: DeviceSqlExecutor, crewId: strin
       LOCATION_SHARE_MARKER,
     ]);
     if (found.some((row) => cardWorthMarking(crewId, row.metadata, now) !== null)) {
-      invalidateLocationSnapshot(crewId);
+      markLocationSnapshotDirty(crewId);
       return;
     }
   }

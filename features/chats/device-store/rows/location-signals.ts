@@ -29,7 +29,8 @@ export function bindLocationSignals(signals: LocationSignals | null): void {
   }
 }
 
-export function invalidateLocationSnapshot(crewId?: string): void {
+/** The writer's mark of a crew (or of all crews) whose location snapshot must be read again. */
+export function markLocationSnapshotDirty(crewId?: string): void {
   if (bound) {
     try {
       bound.invalidateLocationSnapshot(crewId);
@@ -43,7 +44,7 @@ export function invalidateLocationSnapshot(crewId?: string): void {
   else dirty.add(crewId);
 }
 
-export function locationCrewIsShown(crewId: string): boolean {
+export function crewShowsLocation(crewId: string): boolean {
   try {
     return bound?.locationCrewIsShown(crewId) === true;
   } catch {
