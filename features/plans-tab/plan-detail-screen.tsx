@@ -33,7 +33,7 @@ import { useNowTick } from '../plans/use-now-tick';
 import { EditPlanModal } from '../plans/detail/edit-plan-modal';
 import { heroDateType } from '../plans/detail/hero-date-steps';
 import { usePlanDetailData } from './plan-detail-flow';
-import { shownGuestNames, shownPlanTeams, type PlanDetailActionsInput } from '../plans/detail/plan-detail-actions';
+import { overflowOptions, shownGuestNames, shownPlanTeams, type PlanDetailActionsInput } from '../plans/detail/plan-detail-actions';
 import { usePlanDetailActions } from '../plans/detail/plan-detail-actions-hook';
 import { avatarsShown, type GuestNamesOverride } from '../plans/detail/plan-detail-views';
 import { PlanOverflowDialogs, PlanOverflowMenuButton } from '../plans/detail/plan-overflow-menu';
@@ -349,7 +349,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
   }, [actions, reload]);
 
   return (
-    <PlanFrame headerRight={<PlanOverflowMenuButton actions={actions} />}>
+    <PlanFrame headerRight={<PlanOverflowMenuButton actions={actions} options={overflowOptions(actionsInput)} />}>
       <View style={styles.stack}>
         <View style={styles.identity}>
           {crew.coverImageUrl ? (

@@ -39,7 +39,6 @@ import { getPreviewStoreSnapshot, markTripCancelled, setCrewInviteToken } from '
 import { addPlanToCalendar } from '../calendar/add-to-calendar';
 import { showCalendarOutcome, showCalendarThrow } from '../calendar/calendar-outcome';
 import { clearDeferredWrite, holdDeferredWrite, trackDeferredWriteBounded } from '../deferred/deferred-writes';
-import { LINEUP_COPIED, LINEUP_COPY_FAILED } from '../lineup/plan-lineup-block';
 import { buildSmsUrl, composePlanLineupCopy, composeWaitlistOpenSpotSms, type LineupPerson, type WaitlistEntry } from '../lineup/lineup-copy';
 import { clearPendingPlanSplitPrefill, setPendingPlanSplitPrefill, type PlanMemberSeat, type PlanWebGuest } from '../lineup/split-prefill';
 import { formatTeamsForLineup, parseGuestNamesDraft, type PlanTeams } from '../lineup/teams';
@@ -55,6 +54,8 @@ export const RSVP_LINK_FRESH_MS = 600_000;
 /** How long a copied lineup waits for its RSVP link. */
 export const LINEUP_LINK_RACE_MS = 1800;
 const NUDGE_INTENT_MS = 600_000;
+const LINEUP_COPIED = 'lineup copied';
+const LINEUP_COPY_FAILED = 'couldn’t copy the lineup · try again';
 
 export type PlanKindWord = 'trip' | 'session';
 

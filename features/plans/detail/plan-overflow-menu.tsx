@@ -36,9 +36,13 @@ export function openPlanOverflowMenu(actions: PlanDetailActions): void {
   });
 }
 
-export function PlanOverflowMenuButton({ actions }: { actions: PlanDetailActions }): ReactElement | null {
+/**
+ * `options` are the ones the page's latest render offers; a page that hands its input to the
+ * controller only after rendering passes them, since the controller still reads the last one.
+ */
+export function PlanOverflowMenuButton({ actions, options }: { actions: PlanDetailActions; options?: readonly OverflowOption[] }): ReactElement | null {
   const tokens = useTokens();
-  if (actions.overflowOptions().length === 0) return null;
+  if ((options ?? actions.overflowOptions()).length === 0) return null;
   return (
     <Pressable accessibilityRole="button" accessibilityLabel="plan options" onPress={() => openPlanOverflowMenu(actions)} hitSlop={10} testID="plan-page-overflow">
       <Text style={[styles.dots, { color: tokens.text.secondary }]}>•••</Text>
