@@ -31,6 +31,21 @@ async function seeOnReopen(page: Page, find: () => ReturnType<Page['locator']>, 
   throw new Error(`${what} never reached the page`);
 }
 
+/** Reloads the page (its route stays the plan's) until the check shows: a called-off plan's card in the chat no longer opens it. */
+async function seeOnReload(page: Page, find: () => ReturnType<Page['locator']>, what: string): Promise<void> {
+  for (let attempt = 0; attempt < 4; attempt += 1) {
+    await page.reload();
+    await page.getByTestId('plan-page').waitFor({ state: 'visible', timeout: 20_000 });
+    try {
+      await find().first().waitFor({ state: 'visible', timeout: 6_000 });
+      return;
+    } catch {
+      // not read yet
+    }
+  }
+  throw new Error(`${what} never reached the page`);
+}
+
 describe('the plan page, from the chat', () => {
   it('carries answers with guests, teams, an edit conflict and a call-off between two members', async () => {
     const ana = await openApp('/');
@@ -103,7 +118,8 @@ describe('the plan page, from the chat', () => {
     await A.getByTestId('shared-action-sheet').getByText('call this plan off', { exact: true }).click();
     await A.getByTestId('confirm-dialog-confirm').click();
     await A.getByText('this plan was called off').waitFor({ state: 'visible', timeout: 15_000 });
-    await seeOnReopen(B, () => B.getByText(/^(called off|this plan was called off)$/), 'the call-off');
+    await B.getByTestId('plan-page').waitFor({ state: 'visible' });
+    await seeOnReload(B, () => B.getByText(/^(called off|this plan was called off)$/), 'the call-off');
     await closeSession(bo);
     await closeSession(ana);
   }, 300_000);
