@@ -7,11 +7,17 @@
 import { type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { ConfirmDialog, hapticTap, showBrandActionSheet, useTokens, type BrandActionSheetOption } from '../../../ui';
+import { ConfirmDialog, createLazyVisibleSheet, hapticTap, showBrandActionSheet, useTokens, type BrandActionSheetOption } from '../../../ui';
 import { AuditTrailSheet } from '../audit-trail-sheet';
 import type { PlanTeams, TeamSplitCandidate } from '../lineup/teams';
 import type { OverflowOption, PlanDetailActions, PlanDetailActionsSnapshot } from './plan-detail-actions';
-import { TeamSplitSheet } from './team-split-sheet';
+import type { TeamSplitSheetProps } from './team-split-sheet';
+
+// the team split sheet's code loads the first time it is shown
+const TeamSplitSheet = createLazyVisibleSheet<TeamSplitSheetProps>(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded the first time the sheet is shown
+  return (require('./team-split-sheet') as typeof import('./team-split-sheet')).TeamSplitSheet;
+}, 'TeamSplitSheet');
 
 /** Opens the plan's action sheet; "dismiss" closes it without doing anything. */
 export function openPlanOverflowMenu(actions: PlanDetailActions): void {
