@@ -12,6 +12,7 @@ import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/pl
 import type { BackendDouble } from '../../backend-double/types';
 import type { PlansItem } from '../../lib/supabase-sync';
 import * as notice from '../../lib/notice';
+import { clipboardControls } from '../../platform/clipboard/testing';
 import { setUpTestDouble } from '../../test-support/backend';
 import { rosterMember } from '../../test-support/fixtures';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
@@ -208,6 +209,36 @@ describe('the page’s actions', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, PLAN_NUDGE_UNDO_MS + 300)));
     expect(accepted('nudge_plan_rsvp')).toEqual([]);
   }, 15_000);
+
+  it('copies the lineup the page shows, under the viewer’s name: members with named guests, web guests and the waitlist', async () => {
+    clipboardControls.reset();
+    // the device's profile still holds its starting "You", which is no name to copy
+    const day = toLocalISODate(new Date(Date.now() + 3 * 86_400_000));
+    double.seed({
+      crewDirectory: { plans: [{ id: PLAN, crew_id: ids.crewId, title: 'Five a side', start_date: day, start_time: '19:30', destination_name: 'the park', members: [{ userId: ids.actor, role: 'owner' }] }] },
+      planEvents: [{ tripId: PLAN, cap: 4 }],
+    } as never);
+    putTripContent(double.state, PLAN, {
+      rsvps: [
+        { user_id: ids.actor, users: { display_name: 'Ana' }, status: 'attending', party_size: 2, guest_names: ['cousin'], revision: 1, responded_at: '2026-05-01T00:00:00Z' },
+        { user_id: ids.other, users: { display_name: 'Bo' }, status: 'attending', party_size: 1, revision: 1, responded_at: '2026-05-01T00:00:00Z' },
+      ],
+      guestRsvps: [
+        { id: 'guest-in', guest_name: 'Zed', status: 'attending', party_size: 1, responded_at: '2026-05-01T00:00:00Z' },
+        { id: 'guest-wait', guest_name: 'Cy Young', guest_phone_e164: '+15551234567', status: 'waitlist', party_size: 1, waitlisted_at: '2026-05-02T00:00:00Z', responded_at: '2026-05-02T00:00:00Z' },
+      ],
+    });
+    params.sessionId = PLAN;
+    page();
+    await waitFor(() => expect(screen.getByTestId('plan-waitlist')).toHaveTextContent(/Cy Young/));
+    fireEvent.press(screen.getByTestId('plan-page-copy-lineup'));
+    await waitFor(() => expect(clipboardControls.text()).not.toBeNull());
+    const copied = clipboardControls.text()!.split('\n');
+    expect(copied[0]).toMatch(/^Five a side · \w{3}, \w{3} \d{1,2} · .+ · the park$/);
+    expect(copied[1]).toMatch(/^in \(4(\/4)?\): Ana \+ cousin, Bo, Zed$/);
+    // this build has no web origin for links, so the lineup goes without one
+    expect(copied.slice(2)).toEqual(['waitlist (1): Cy Young']);
+  });
 
   it('calls the plan off from the menu and reloads into the called-off page', async () => {
     const sheets: BrandActionSheetRequest[] = [];

@@ -22,7 +22,7 @@ import { getRsvpPendingVersion, submitRsvp, subscribeRsvpPending } from '../even
 import { PlanOpenDecisions } from './plan-detail-decisions';
 import { ActionButton, EmptyState, Icon, hapticTap, openVenue, spacing, typeScale, useTokens } from '../../ui';
 import { feedIsoToMs } from '../trips/model/chat-times';
-import { useProfileSnapshot, useTripStore } from '../trips/store';
+import { getProfileName, useProfileSnapshot, useTripStore } from '../trips/store';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { planMoneyCtaLabel } from '../plans/lineup/lineup-copy';
 import { formatTeamsForLineup, readPlanTeams } from '../plans/lineup/teams';
@@ -59,7 +59,9 @@ export function PlanDetailScreen(): ReactElement {
   const crewId = typeof params.crewId === 'string' && params.crewId !== '' ? params.crewId : undefined;
   const { user } = useAuth();
   const userId = user?.id ?? null;
-  const profile = useProfileSnapshot();
+  // read again whenever the profile changes; its starting "You" is no name
+  useProfileSnapshot();
+  const profileName = getProfileName();
   const { load, reload } = usePlanDetailLoad(userId, sessionId, crewId);
   const plans = useSyncExternalStore(subscribePlans, () => getCachedPlans(userId), () => getCachedPlans(userId));
   const cached = plans?.find((entry) => entry.sessionId === sessionId) ?? null;
@@ -69,7 +71,7 @@ export function PlanDetailScreen(): ReactElement {
   if (!plan) {
     return <PlanFrame>{load.status === 'loading' ? <PlanDetailSkeleton /> : <PlanDetailEmpty status={load.status} onRetry={reload} />}</PlanFrame>;
   }
-  return <PlanDetailBody key={`${userId ?? ''}:${sessionId}`} plan={plan} load={load} userId={userId} userName={profile?.name ?? null} onReload={reload} />;
+  return <PlanDetailBody key={`${userId ?? ''}:${sessionId}`} plan={plan} load={load} userId={userId} userName={profileName} onReload={reload} />;
 }
 
 function PlanFrame({ children, headerRight = null }: { children: ReactNode; headerRight?: ReactNode }): ReactElement {
