@@ -12,7 +12,9 @@ import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/pl
 import type { BackendDouble } from '../../backend-double/types';
 import type { PlansItem } from '../../lib/supabase-sync';
 import * as notice from '../../lib/notice';
+import { calendarControls } from '../../platform/calendar/testing';
 import { clipboardControls } from '../../platform/clipboard/testing';
+import { permissionsControls } from '../../platform/permissions/testing';
 import { setUpTestDouble } from '../../test-support/backend';
 import { rosterMember } from '../../test-support/fixtures';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
@@ -238,6 +240,23 @@ describe('the page’s actions', () => {
     expect(copied[1]).toMatch(/^in \(4(\/4)?\): Ana \+ cousin, Bo, Zed$/);
     // this build has no web origin for links, so the lineup goes without one
     expect(copied.slice(2)).toEqual(['waitlist (1): Cy Young']);
+  });
+
+  it('writes one calendar event for a double tap, and brings it up to date on the next', async () => {
+    calendarControls.reset();
+    permissionsControls.reset();
+    const toasts: string[] = [];
+    jest.spyOn(notice, 'showToast').mockImplementation((spec) => void toasts.push(spec.label));
+    seedTrip();
+    page();
+    const button = await screen.findByTestId('plan-page-calendar');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() => expect(toasts).toEqual(['added to your calendar']));
+    expect(calendarControls.events().map((event) => event.title)).toEqual(['Beach day']);
+    await act(async () => fireEvent.press(screen.getByTestId('plan-page-calendar')));
+    await waitFor(() => expect(toasts).toEqual(['added to your calendar', 'calendar updated']));
+    expect(calendarControls.events()).toHaveLength(1);
   });
 
   it('calls the plan off from the menu and reloads into the called-off page', async () => {
