@@ -60,7 +60,8 @@ describe('the plan page lineup', () => {
     await A.getByTestId('plan-page-copy-lineup').click();
     await A.getByText('lineup copied').waitFor({ state: 'visible', timeout: 10_000 });
     const copied = (await A.evaluate(() => navigator.clipboard.readText())).split('\n');
-    expect(copied[0]).toMatch(/^Five a side · tomorrow · .+ · the park$/);
+    // the plan's day and time as the crew's zone reads them
+    expect(copied[0]).toMatch(/^Five a side · \w{3}, \w{3} \d{1,2} · .+ · the park$/);
     // the cap shows when the plan as read carries it
     expect(copied[1]).toMatch(/^in \(4(\/4)?\): Ana \+ cousin, Bo, Zed$/);
     expect(copied.slice(2, 4)).toEqual(['waitlist (1): Cy Young', 'rsvp:']);

@@ -1,7 +1,8 @@
 /**
  * A plan's page in browser tests: a crew of signed-in people with one plan two days ahead at
- * 19:30 (the browser's clock), seeded in the double, and the plan's page opened as a person
- * opens it, from the plans tab.
+ * 19:30 (the browser's clock), seeded in the double (with, when asked, the plan's card in the
+ * crew's chat), and the plan's page opened as a person opens it, from the plans tab or from
+ * the plan's card in the chat.
  */
 import type { Page } from 'playwright-core';
 
@@ -18,6 +19,8 @@ export type PlanCrew = {
   members: readonly PlanCrewMember[];
   detailsVersion?: number;
   venue?: string;
+  /** Seeds the plan's card in the crew's chat, sent by this member under this message id. */
+  chatCard?: { messageId: string; senderUserId: string };
 };
 
 /** Seeds the crew, its empty chat and its plan; returns the plan's start as ISO text. */
@@ -32,7 +35,7 @@ export async function seedPlanCrew(page: Page, crew: PlanCrew): Promise<string> 
   await double.seed({
     jobs: { crews: [{ id: crew.crewId, members }] },
     membership: { crews: [{ id: crew.crewId, name: crew.crewName, is_archived: false }] },
-    chatStore: { rows: { [crew.crewId]: [] } },
+    chatStore: { rows: { [crew.crewId]: crew.chatCard ? [planCardRow(crew, crew.chatCard)] : [] } },
     crewDirectory: {
       plans: [
         {
@@ -49,6 +52,32 @@ export async function seedPlanCrew(page: Page, crew: PlanCrew): Promise<string> 
     },
   });
   return startAt;
+}
+
+/** The plan's card as the chat store keeps it, shared two minutes ago. */
+function planCardRow(crew: PlanCrew, card: NonNullable<PlanCrew['chatCard']>): Record<string, unknown> {
+  return {
+    id: card.messageId,
+    crew_id: crew.crewId,
+    created_at: new Date(Date.now() - 120_000).toISOString(),
+    type: 'event_card',
+    body_text: crew.title,
+    sender_user_id: card.senderUserId,
+    client_mutation_id: card.messageId,
+    visible_to_user_ids: null,
+    is_deleted: false,
+    metadata: { tripId: crew.planId, title: crew.title, venue: crew.venue ?? 'the park' },
+  };
+}
+
+/** From the app's root, the crew's chat, then a tap on the plan's card there. */
+export async function openPlanFromChat(page: Page, crewId: string, planId: string): Promise<void> {
+  await page.goto(new URL('/', page.url()).toString());
+  await waitForTabs(page);
+  await page.getByTestId(`chat-row-${crewId}`).click({ timeout: 20_000 });
+  await page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
+  await page.getByTestId(`plan-card-${planId}`).getByTestId('plan-card-meta').click({ timeout: 20_000 });
+  await page.getByTestId('plan-page').waitFor({ state: 'visible', timeout: 15_000 });
 }
 
 /** From the app's root (so a page left on the plan's route opens afresh), the plans tab, then the plan's row. */

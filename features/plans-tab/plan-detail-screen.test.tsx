@@ -1,19 +1,28 @@
 /**
  * The plan page against the double: a cached plan shows at once; one the cache lacks shows after
  * its lookup, with who is in (members, their guests, web guests) and the waitlist as the lookup
- * carried them; a called-off or unknown plan says so.
+ * carried them; a called-off or unknown plan says so. Its actions run through to the double: guest
+ * names, a nudge undone inside its window, a call-off from the menu.
  */
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { putTripContent } from '../../backend-double/jobs/plans/plans';
 import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/plans/sessions';
 import type { BackendDouble } from '../../backend-double/types';
 import type { PlansItem } from '../../lib/supabase-sync';
+import * as notice from '../../lib/notice';
+import { calendarControls } from '../../platform/calendar/testing';
+import { clipboardControls } from '../../platform/clipboard/testing';
+import { permissionsControls } from '../../platform/permissions/testing';
 import { setUpTestDouble } from '../../test-support/backend';
+import { rosterMember } from '../../test-support/fixtures';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import { resetStore } from '../../test-support/store';
 import { toLocalISODate } from '../trips/model/chat-times';
+import { hydrateCrewRoster } from '../trips/store';
+import { attachBrandActionSheetHost, resetBrandActionSheetQueueForTests, type BrandActionSheetRequest } from '../../ui';
+import { PLAN_NUDGE_UNDO_MS } from '../plans/detail/plan-detail-actions';
 import { retainPlan } from '../plans/plans-facade';
 import { PlanDetailScreen } from './plan-detail-screen';
 
@@ -152,4 +161,115 @@ it.each<[string, () => void, string, string, string]>([
   await waitFor(() => expect(screen.getByText(title)).toBeTruthy());
   expect(screen.getByText(description)).toBeTruthy();
   expect(screen.getByTestId('plan-empty-action')).toHaveTextContent(button);
+});
+
+describe('the page’s actions', () => {
+  type Accepted = { action: string; payload: Record<string, unknown> };
+  const accepted = (action: string) => ((double.state as unknown as { jobs?: { accepted?: Accepted[] } }).jobs?.accepted ?? []).filter((write) => write.action === action);
+
+  function seedTrip(rsvps: Record<string, unknown>[] = [{ user_id: ids.other, status: 'attending', party_size: 1, revision: 1, responded_at: '2026-05-01T00:00:00Z' }]): void {
+    const day = toLocalISODate(new Date(Date.now() + 3 * 86_400_000));
+    double.seed({ crewDirectory: { plans: [{ id: PLAN, crew_id: ids.crewId, title: 'Beach day', start_date: day, start_time: '10:00', members: [{ userId: ids.actor, role: 'owner' }] }] } } as never);
+    putTripContent(double.state, PLAN, { rsvps, guestRsvps: [] });
+    params.sessionId = PLAN;
+  }
+
+  afterEach(() => {
+    resetBrandActionSheetQueueForTests();
+    jest.restoreAllMocks();
+  });
+
+  it('saves the guest names the answer has room for and shows them at once', async () => {
+    seedSession();
+    recurringCrew(double.state, ids.crewId).rsvps[0].guest_names = [];
+    page();
+    const field = await screen.findByTestId('plan-page-guest-names');
+    fireEvent.changeText(field, 'Cy, Dee & Eve');
+    fireEvent.press(screen.getByTestId('plan-page-guest-names-save'));
+    fireEvent.press(screen.getByLabelText('See all 4 attendees'));
+    expect(screen.getByTestId('attendee-section-in')).toHaveTextContent(/Ana \(you\) \+ Cy, Dee/);
+    await waitFor(() => expect(accepted('set_rsvp_guest_names')).toHaveLength(1));
+    expect(accepted('set_rsvp_guest_names')[0].payload).toMatchObject({ planId: SESSION, guestNames: ['Cy', 'Dee'] });
+  });
+
+  it('sends no nudge that was undone inside its window, and gives the control back', async () => {
+    let undo: (() => void) | null = null;
+    jest.spyOn(notice, 'showUndoToast').mockImplementation((_label, onUndo) => {
+      undo = onUndo;
+      return undefined as never;
+    });
+    // nobody has answered: in a crew of two, the other member is left to nudge
+    seedTrip([]);
+    hydrateCrewRoster(ids.crewId, [rosterMember('m-ana', ids.actor, { displayName: 'Ana', role: 'owner' }), rosterMember('m-bo', ids.other, { displayName: 'Bo' })]);
+    page();
+    const control = await screen.findByTestId('plan-page-nudge');
+    fireEvent.press(control);
+    expect(screen.getByTestId('plan-page-nudge')).toBeDisabled();
+    expect(undo).not.toBeNull();
+    act(() => undo!());
+    expect(screen.getByTestId('plan-page-nudge')).toBeEnabled();
+    await act(() => new Promise((resolve) => setTimeout(resolve, PLAN_NUDGE_UNDO_MS + 300)));
+    expect(accepted('nudge_plan_rsvp')).toEqual([]);
+  }, 15_000);
+
+  it('copies the lineup the page shows, under the viewer’s name: members with named guests, web guests and the waitlist', async () => {
+    clipboardControls.reset();
+    // the device's profile still holds its starting "You", which is no name to copy
+    const day = toLocalISODate(new Date(Date.now() + 3 * 86_400_000));
+    double.seed({
+      crewDirectory: { plans: [{ id: PLAN, crew_id: ids.crewId, title: 'Five a side', start_date: day, start_time: '19:30', destination_name: 'the park', members: [{ userId: ids.actor, role: 'owner' }] }] },
+      planEvents: [{ tripId: PLAN, cap: 4 }],
+    } as never);
+    putTripContent(double.state, PLAN, {
+      rsvps: [
+        { user_id: ids.actor, users: { display_name: 'Ana' }, status: 'attending', party_size: 2, guest_names: ['cousin'], revision: 1, responded_at: '2026-05-01T00:00:00Z' },
+        { user_id: ids.other, users: { display_name: 'Bo' }, status: 'attending', party_size: 1, revision: 1, responded_at: '2026-05-01T00:00:00Z' },
+      ],
+      guestRsvps: [
+        { id: 'guest-in', guest_name: 'Zed', status: 'attending', party_size: 1, responded_at: '2026-05-01T00:00:00Z' },
+        { id: 'guest-wait', guest_name: 'Cy Young', guest_phone_e164: '+15551234567', status: 'waitlist', party_size: 1, waitlisted_at: '2026-05-02T00:00:00Z', responded_at: '2026-05-02T00:00:00Z' },
+      ],
+    });
+    params.sessionId = PLAN;
+    page();
+    await waitFor(() => expect(screen.getByTestId('plan-waitlist')).toHaveTextContent(/Cy Young/));
+    fireEvent.press(screen.getByTestId('plan-page-copy-lineup'));
+    await waitFor(() => expect(clipboardControls.text()).not.toBeNull());
+    const copied = clipboardControls.text()!.split('\n');
+    expect(copied[0]).toMatch(/^Five a side · \w{3}, \w{3} \d{1,2} · .+ · the park$/);
+    expect(copied[1]).toMatch(/^in \(4(\/4)?\): Ana \+ cousin, Bo, Zed$/);
+    // this build has no web origin for links, so the lineup goes without one
+    expect(copied.slice(2)).toEqual(['waitlist (1): Cy Young']);
+  });
+
+  it('writes one calendar event for a double tap, and brings it up to date on the next', async () => {
+    calendarControls.reset();
+    permissionsControls.reset();
+    const toasts: string[] = [];
+    jest.spyOn(notice, 'showToast').mockImplementation((spec) => void toasts.push(spec.label));
+    seedTrip();
+    page();
+    const button = await screen.findByTestId('plan-page-calendar');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() => expect(toasts).toEqual(['added to your calendar']));
+    expect(calendarControls.events().map((event) => event.title)).toEqual(['Beach day']);
+    await act(async () => fireEvent.press(screen.getByTestId('plan-page-calendar')));
+    await waitFor(() => expect(toasts).toEqual(['added to your calendar', 'calendar updated']));
+    expect(calendarControls.events()).toHaveLength(1);
+  });
+
+  it('calls the plan off from the menu and reloads into the called-off page', async () => {
+    const sheets: BrandActionSheetRequest[] = [];
+    attachBrandActionSheetHost((request) => sheets.push(request));
+    seedTrip();
+    page();
+    fireEvent.press(await screen.findByTestId('plan-page-overflow'));
+    const callOff = sheets[0].options.findIndex((option) => typeof option !== 'string' && option.label === 'call this plan off');
+    expect(callOff).toBeGreaterThanOrEqual(0);
+    act(() => sheets[0].onSelect(callOff));
+    fireEvent.press(screen.getByTestId('confirm-dialog-confirm'));
+    await waitFor(() => expect(screen.getByText('this plan was called off')).toBeTruthy());
+    expect(accepted('cancel_event')).toHaveLength(1);
+  });
 });

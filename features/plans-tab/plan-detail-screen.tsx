@@ -6,8 +6,8 @@
  * teams, the lineup, photos, the calendar and the change history, and the edit sheets.
  */
 import { router, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../lib/auth';
@@ -19,14 +19,13 @@ import { RsvpAnswer } from '../needs/rsvp-answer';
 import { LazyPlanPhotosSection } from '../recap/plan-photos';
 import { EditEventModal } from '../recurring/schedule-sheets';
 import { getRsvpPendingVersion, submitRsvp, subscribeRsvpPending } from '../events/rsvp-controller';
-import { PlanCalendarAction } from './plan-calendar-action';
 import { PlanOpenDecisions } from './plan-detail-decisions';
 import { ActionButton, EmptyState, Icon, hapticTap, openVenue, spacing, typeScale, useTokens } from '../../ui';
 import { feedIsoToMs } from '../trips/model/chat-times';
-import { useProfileSnapshot } from '../trips/store';
-import { AuditTrailSheet } from '../plans/audit-trail-sheet';
+import { getProfileName, useProfileSnapshot, useTripStore } from '../trips/store';
 import { goBackOrHome } from '../plans/go-back-or-home';
-import { PlanLineupBlock } from '../plans/lineup/plan-lineup-block';
+import { planMoneyCtaLabel } from '../plans/lineup/lineup-copy';
+import { formatTeamsForLineup, readPlanTeams } from '../plans/lineup/teams';
 // the pending split prefill is dropped on sign-out by the teardown its module registers
 import '../plans/lineup/split-prefill';
 import { getCachedPlans, subscribePlans } from '../plans/plans-facade';
@@ -34,14 +33,17 @@ import { useNowTick } from '../plans/use-now-tick';
 import { EditPlanModal } from '../plans/detail/edit-plan-modal';
 import { heroDateType } from '../plans/detail/hero-date-steps';
 import { usePlanDetailData } from './plan-detail-flow';
-import { avatarsShown } from '../plans/detail/plan-detail-views';
+import { overflowOptions, shownGuestNames, shownPlanTeams, type PlanDetailActionsInput } from '../plans/detail/plan-detail-actions';
+import { usePlanDetailActions } from '../plans/detail/plan-detail-actions-hook';
+import { avatarsShown, type GuestNamesOverride } from '../plans/detail/plan-detail-views';
+import { PlanOverflowDialogs, PlanOverflowMenuButton } from '../plans/detail/plan-overflow-menu';
 import { attendeeSections, planDateLines, planOwnTitle, planStatusPill } from '../plans/detail/plan-detail-lines';
 import { usePlanDetailLoad, type PlanDetailLoad } from '../plans/detail/plan-detail-load';
 import { AttendeeSheet, PlanWaitlist, PlanWhoRow } from '../plans/detail/plan-detail-people';
 import { headcountLabel, rsvpAffordance } from '../plans/detail/plan-detail-rules';
 import { CARPOOL_ENABLED, shouldOfferCarpool } from '../plans/detail/rides-rules';
 import { RideStrip } from '../plans/detail/rides-strip';
-import { PlanTeamsBlock } from '../plans/detail/team-split-block';
+import { teamSplitCandidates } from '../plans/detail/team-split-source';
 
 const CAPTAIN_ROLES: ReadonlySet<string> = new Set(['owner', 'admin', 'captain']);
 
@@ -57,7 +59,9 @@ export function PlanDetailScreen(): ReactElement {
   const crewId = typeof params.crewId === 'string' && params.crewId !== '' ? params.crewId : undefined;
   const { user } = useAuth();
   const userId = user?.id ?? null;
-  const profile = useProfileSnapshot();
+  // read again whenever the profile changes; its starting "You" is no name
+  useProfileSnapshot();
+  const profileName = getProfileName();
   const { load, reload } = usePlanDetailLoad(userId, sessionId, crewId);
   const plans = useSyncExternalStore(subscribePlans, () => getCachedPlans(userId), () => getCachedPlans(userId));
   const cached = plans?.find((entry) => entry.sessionId === sessionId) ?? null;
@@ -65,20 +69,12 @@ export function PlanDetailScreen(): ReactElement {
   const plan = cached;
 
   if (!plan) {
-    return (
-      <PlanFrame>
-        {load.status === 'loading' ? <PlanDetailSkeleton /> : <PlanDetailEmpty status={load.status} onRetry={reload} />}
-      </PlanFrame>
-    );
+    return <PlanFrame>{load.status === 'loading' ? <PlanDetailSkeleton /> : <PlanDetailEmpty status={load.status} onRetry={reload} />}</PlanFrame>;
   }
-  return (
-    <PlanFrame>
-      <PlanDetailBody key={`${userId ?? ''}:${sessionId}`} plan={plan} load={load} userId={userId} userName={profile?.name ?? null} onReload={reload} />
-    </PlanFrame>
-  );
+  return <PlanDetailBody key={`${userId ?? ''}:${sessionId}`} plan={plan} load={load} userId={userId} userName={profileName} onReload={reload} />;
 }
 
-function PlanFrame({ children }: { children: ReactNode }): ReactElement {
+function PlanFrame({ children, headerRight = null }: { children: ReactNode; headerRight?: ReactNode }): ReactElement {
   const tokens = useTokens();
   const insets = useSafeAreaInsets();
   return (
@@ -87,8 +83,11 @@ function PlanFrame({ children }: { children: ReactNode }): ReactElement {
         <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={goBackOrHome} hitSlop={12}>
           <Text style={{ color: tokens.text.secondary }}>‹ back</Text>
         </Pressable>
+        {headerRight}
       </View>
-      <ScrollView contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + spacing.md }]}>{children}</ScrollView>
+      <ScrollView contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + spacing.md }]} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
     </View>
   );
 }
@@ -109,14 +108,47 @@ export function PlanDetailEmpty({ status, onRetry }: { status: PlanDetailLoad['s
  */
 type PendingOwn = { ownerId: string; planId: string; status: 'in' | 'out'; settled: boolean; peopleAtSettle: PlanLookupPeople | null };
 
+const MAX_EXTRA_GUESTS = 5;
+
+const EMPTY_INPUT: PlanDetailActionsInput = {
+  plan: null,
+  ownerId: null,
+  viewerName: null,
+  crewName: null,
+  isDirect: false,
+  crewTimezone: null,
+  crewMemberCount: 0,
+  crewInviteToken: null,
+  isPast: false,
+  amOrganizer: false,
+  myState: null,
+  teamCandidateCount: 0,
+  teams: null,
+  teamKeyName: () => null,
+  hasWebGuests: false,
+  confirmedMemberIds: [],
+  memberSeats: [],
+  confirmedWebGuests: [],
+  memberName: () => null,
+  waitlist: [],
+  cap: null,
+  canShareLink: false,
+  canCopyLineup: false,
+  splitPrefillAllowed: false,
+  fronterConfirmed: false,
+  viewerGuestCount: 0,
+  guestNamesBlocked: true,
+};
+
 function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: PlansItem; load: PlanDetailLoad; userId: string | null; userName: string | null; onReload: () => void }): ReactElement {
   const tokens = useTokens();
   const now = useNowTick();
   useSyncExternalStore(subscribeRsvpPending, getRsvpPendingVersion, getRsvpPendingVersion);
   const [pending, setPending] = useState<PendingOwn | null>(null);
-  const [sheet, setSheet] = useState<'attendees' | 'history' | 'edit' | null>(null);
+  const [sheet, setSheet] = useState<'attendees' | 'edit' | null>(null);
   const [refetchKey, setRefetchKey] = useState(0);
-  // a reload (after an edit) reads the web guests again too
+  const [guestDraft, setGuestDraft] = useState<string | null>(null);
+  // a reload (after an edit, a call-off) reads the web guests again too
   const reload = useCallback(() => {
     setRefetchKey((key) => key + 1);
     onReload();
@@ -128,27 +160,46 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
     },
     [],
   );
+
+  // the actions read the page's latest input at every step; it is built below, from data that
+  // itself shows the actions' overrides
+  const inputRef = useRef<PlanDetailActionsInput>(EMPTY_INPUT);
+  const readInput = useCallback(() => inputRef.current, []);
+  const { actions, state } = usePlanDetailActions(readInput, {
+    reload,
+    push: (href) => router.push(href as never),
+    restoreGuestDraft: (draft) => {
+      if (mounted.current) setGuestDraft(draft);
+    },
+  });
+
   const people: PlanLookupPeople | null = load.ownerUserId === userId && load.sessionId === plan.sessionId ? load.people : null;
   const pendingOwn = pending && pending.ownerId === userId && pending.planId === plan.sessionId && (!pending.settled || pending.peopleAtSettle === people) ? pending.status : null;
   const peopleRef = useRef(people);
   useEffect(() => {
     peopleRef.current = people;
   }, [people]);
+  const namesOverride = state.guestNames;
+  const guestNamesOverride = useMemo<GuestNamesOverride | null>(
+    () => (namesOverride ? { ownerId: namesOverride.owner, planId: namesOverride.planId, names: namesOverride.names.length > 0 ? namesOverride.names : null } : null),
+    [namesOverride],
+  );
   const data = usePlanDetailData({
     plan,
     viewerId: userId,
     viewerName: userName,
     people,
     pendingOwn,
-    guestNamesOverride: null,
+    guestNamesOverride,
     loadCancelled: load.status === 'cancelled',
     nowMs: now,
     refetchKey,
   });
   const { views, crew } = data;
+  const inviteTokens = useTripStore().crewInviteTokens;
 
   const answer = useCallback(
-    (status: 'in' | 'out') => {
+    (status: 'in' | 'out', partySize?: number) => {
       if (!userId) return;
       const principal = captureAuthPrincipal();
       const owner = userId;
@@ -159,6 +210,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
         source: plan.sourceType === 'recurring' ? 'session' : 'trip',
         crewId: plan.crewId,
         status: status === 'in' ? 'attending' : 'declined',
+        ...(partySize !== undefined ? { partySize } : {}),
         identity: { userId: owner, name: userName ?? 'You' },
         surface: 'plan_page',
         isCurrent: () => !!principal && isAuthPrincipalCurrent(principal),
@@ -225,101 +277,236 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
       CARPOOL_ENABLED,
     );
   const viewerRole = userId ? data.roster.get(userId)?.role : undefined;
+  const isCaptain = viewerRole !== undefined && CAPTAIN_ROLES.has(viewerRole);
   const canEditTrip = data.storedTrip !== null && (data.storedTrip.role === 'owner' || data.storedTrip.role === 'admin');
-  const canEditSession = plan.sourceType === 'recurring' && data.session !== null && !data.isCancelled && viewerRole !== undefined && CAPTAIN_ROLES.has(viewerRole);
-  const whenText = [heroMain, heroSecond ?? ''].filter((part) => part !== '').join(' · ') || null;
+  const canEditSession = plan.sourceType === 'recurring' && data.session !== null && !data.isCancelled && isCaptain;
+
+  // who the team split can place: the people the page counts in, members first
+  const resolveName = data.resolveName;
+  const memberName = useCallback((id: string) => plan.attendees.find((entry) => entry.userId === id)?.name || resolveName(id), [plan.attendees, resolveName]);
+  const teamCandidates = useMemo(
+    () =>
+      teamSplitCandidates({
+        members: views.confirmedMemberIds.map((id) => ({ userId: id, name: memberName(id) ?? '', answer: 'in' as const, partySize: 1 })),
+        guests: views.confirmedWebGuests.map((guest) => ({ id: guest.guestRsvpId, name: guest.guestName, answer: 'in' as const, partySize: guest.partySize })),
+        attendees: plan.attendees,
+      }),
+    [views.confirmedMemberIds, views.confirmedWebGuests, memberName, plan.attendees],
+  );
+  const teamNames = useMemo(() => new Map(teamCandidates.map((candidate) => [candidate.key, candidate.name])), [teamCandidates]);
+  const teamKeyName = useCallback((key: string) => teamNames.get(key) ?? null, [teamNames]);
+  const teams = shownPlanTeams(state.teams, readPlanTeams(plan.teams), userId, plan.sessionId);
+  const teamLines = formatTeamsForLineup(teams, teamKeyName);
+  const canSplitTeams = !data.isCancelled && !crew.isDirect && plan.amOrganizer === true && teamCandidates.length >= 2;
+
+  const viewerGuestCount = userId ? (views.memberGuestCounts.get(userId) ?? 0) : 0;
+  const savedGuestNames = userId ? (views.memberGuestNames.get(userId) ?? []) : [];
+  const guestNames = shownGuestNames(state.guestNames, savedGuestNames, userId, plan.sessionId);
+  const answerInFlight = pending !== null && pending.ownerId === userId && pending.planId === plan.sessionId && !pending.settled;
+  const hasWebGuests = views.confirmedWebGuests.length > 0 || views.waitlist.some((entry) => entry.isGuest);
+  // the backend gives the RSVP link only to whoever made the plan or a captain
+  const canShareLink = !data.isCancelled && userId !== null && (plan.amOrganizer === true || isCaptain);
+
+  const actionsInput: PlanDetailActionsInput = {
+    plan,
+    ownerId: userId,
+    viewerName: userName,
+    crewName: crew.name,
+    isDirect: crew.isDirect,
+    crewTimezone: crew.timezone ?? null,
+    crewMemberCount: crew.memberCount,
+    crewInviteToken: inviteTokens?.[plan.crewId] ?? null,
+    isPast: data.isPast,
+    amOrganizer: plan.amOrganizer === true,
+    myState: rsvpState,
+    teamCandidateCount: teamCandidates.length,
+    teams,
+    teamKeyName,
+    hasWebGuests,
+    confirmedMemberIds: views.confirmedMemberIds,
+    memberSeats: views.memberSeats,
+    confirmedWebGuests: views.confirmedWebGuests,
+    memberName,
+    waitlist: views.waitlist,
+    cap: views.cap,
+    canShareLink,
+    canCopyLineup: userId !== null,
+    splitPrefillAllowed: views.splitPrefillAllowed,
+    fronterConfirmed: views.fronterConfirmed,
+    viewerGuestCount,
+    guestNamesBlocked: answerInFlight,
+  };
+  // no action runs between a render and this
+  useLayoutEffect(() => {
+    inputRef.current = actionsInput;
+  });
+
+  const setGuestCount = (next: number) => {
+    const extra = Math.max(0, Math.min(MAX_EXTRA_GUESTS, next));
+    if (extra !== viewerGuestCount) answer('in', extra + 1);
+  };
+  const onSaved = useCallback(() => {
+    actions.updatePrompt('updated');
+    reload();
+  }, [actions, reload]);
 
   return (
-    <View style={styles.stack}>
-      <View style={styles.identity}>
-        {crew.coverImageUrl ? (
-          <SignedImage uri={crew.coverImageUrl} style={styles.cover} transition={120} accessibilityLabel={crew.name} />
-        ) : crew.emoji ? (
-          <Text style={styles.emoji}>{crew.emoji}</Text>
-        ) : (
-          <Icon name="people-outline" size={20} color={tokens.text.secondary} />
-        )}
-        <Text style={[typeScale.body, { color: tokens.text.secondary }]}>{crew.name}</Text>
-      </View>
-      <Text style={[typeScale.caption, styles.pill, { color: pill.tone === 'sun' ? tokens.accent.sun : pill.tone === 'seafoam' ? tokens.accent.seafoam : tokens.text.tertiary }]} testID="plan-status-pill">
-        {pill.text}
-      </Text>
-      <Text style={[styles.title, { color: tokens.text.primary }]} testID="plan-page-title">
-        {title}
-      </Text>
-      {heroMain ? (
-        <Text style={[styles.heroDate, heroType, { color: tokens.text.primary }]} testID="plan-page-date">
-          {heroSecond ? `${heroMain} · ${heroSecond}` : heroMain}
+    <PlanFrame headerRight={<PlanOverflowMenuButton actions={actions} options={overflowOptions(actionsInput)} />}>
+      <View style={styles.stack}>
+        <View style={styles.identity}>
+          {crew.coverImageUrl ? (
+            <SignedImage uri={crew.coverImageUrl} style={styles.cover} transition={120} accessibilityLabel={crew.name} />
+          ) : crew.emoji ? (
+            <Text style={styles.emoji}>{crew.emoji}</Text>
+          ) : (
+            <Icon name="people-outline" size={20} color={tokens.text.secondary} />
+          )}
+          <Text style={[typeScale.body, { color: tokens.text.secondary }]}>{crew.name}</Text>
+        </View>
+        <Text style={[typeScale.caption, styles.pill, { color: pill.tone === 'sun' ? tokens.accent.sun : pill.tone === 'seafoam' ? tokens.accent.seafoam : tokens.text.tertiary }]} testID="plan-status-pill">
+          {pill.text}
         </Text>
-      ) : null}
-      {lines.zonesDiffer && lines.deviceTime ? (
-        <Text style={{ color: tokens.text.secondary }} testID="plan-page-own-time">
-          {lines.deviceDate ? `${lines.deviceDate} · ${lines.deviceTime} your time` : `${lines.deviceTime} your time`}
+        <Text style={[styles.title, { color: tokens.text.primary }]} testID="plan-page-title">
+          {title}
         </Text>
-      ) : null}
-      {lines.zoneNotice ? <Text style={[typeScale.caption, { color: tokens.text.tertiary }]}>{lines.zoneNotice}</Text> : null}
-      {hasSpot ? (
-        <Pressable accessibilityRole="button" accessibilityLabel={`open ${plan.venue} in maps`} onPress={() => openVenue(plan.venue)}>
-          <Text style={{ color: tokens.text.secondary }}>{plan.venue}</Text>
-        </Pressable>
-      ) : null}
-      <PlanWhoRow
-        avatars={shownAvatars}
-        headcountLine={headcountLabel(going, guests, plan.needed, data.isPast || data.isCancelled)}
-        going={going}
-        guests={guests}
-        waitlistLength={views.waitlist.length}
-        onOpen={openAttendees}
-      />
-      {views.awaitingLine ? <Text style={{ color: tokens.text.secondary }}>{views.awaitingLine}</Text> : null}
-      {inlineRsvp ? (
-        <RsvpAnswer
-          t={tokens}
-          state={rsvpState}
-          inLabel={views.isFull && rsvpState !== 'in' ? 'join waitlist' : undefined}
-          onIn={() => answer('in')}
-          onOut={() => answer('out')}
-          disabledIn={rsvpState === 'in'}
-          disabledOut={rsvpState === 'out'}
-          inTestID="plan-page-in"
-          outTestID="plan-page-out"
+        {heroMain ? (
+          <Text style={[styles.heroDate, heroType, { color: tokens.text.primary }]} testID="plan-page-date">
+            {heroSecond ? `${heroMain} · ${heroSecond}` : heroMain}
+          </Text>
+        ) : null}
+        {lines.zonesDiffer && lines.deviceTime ? (
+          <Text style={{ color: tokens.text.secondary }} testID="plan-page-own-time">
+            {lines.deviceDate ? `${lines.deviceDate} · ${lines.deviceTime} your time` : `${lines.deviceTime} your time`}
+          </Text>
+        ) : null}
+        {lines.zoneNotice ? <Text style={[typeScale.caption, { color: tokens.text.tertiary }]}>{lines.zoneNotice}</Text> : null}
+        {hasSpot ? (
+          <Pressable accessibilityRole="button" accessibilityLabel={`open ${plan.venue} in maps`} onPress={() => openVenue(plan.venue)}>
+            <Text style={{ color: tokens.text.secondary }}>{plan.venue}</Text>
+          </Pressable>
+        ) : null}
+        <PlanWhoRow
+          avatars={shownAvatars}
+          headcountLine={headcountLabel(going, guests, plan.needed, data.isPast || data.isCancelled)}
+          going={going}
+          guests={guests}
+          waitlistLength={views.waitlist.length}
+          onOpen={openAttendees}
         />
-      ) : null}
-      {views.ownStatusLine ? (
-        <Text style={{ color: tokens.text.primary }} testID="plan-page-status">
-          {views.ownStatusLine}
-        </Text>
-      ) : null}
-      {data.isCancelled ? null : <PlanCalendarAction plan={plan} crewName={crew.name} isDirect={crew.isDirect} userId={userId} nowMs={now} />}
-      {canEditTrip || canEditSession ? <ActionButton label="edit" tone="secondary" onPress={() => setSheet('edit')} testID="plan-page-edit" /> : null}
-      <ActionButton label="what changed" tone="secondary" onPress={() => setSheet('history')} testID="plan-page-history" />
-      {rides ? <RideStrip tripId={plan.sessionId} crewId={plan.crewId} selfUserId={userId} startMs={startMs} /> : null}
-      <PlanTeamsBlock plan={plan} userId={userId} isDirect={crew.isDirect} />
-      {data.isCancelled ? null : <PlanOpenDecisions crewId={plan.crewId} crewName={crew.name} isDirect={crew.isDirect} resolveName={data.resolveName} />}
-      <PlanLineupBlock plan={plan} title={title} when={whenText} />
-      <PlanWaitlist entries={views.waitlist} />
-      <LazyPlanPhotosSection
-        crewId={plan.crewId}
-        planId={plan.sessionId}
-        planKind={plan.sourceType === 'recurring' ? 'session' : 'trip'}
-        title={title}
-        dateLabel={heroMain || null}
-        venue={plan.venue ?? null}
-        crewName={crew.name}
-        windowStart={plan.startAt || null}
-        windowEnd={null}
-      />
-      {data.storedTrip && canEditTrip ? <EditPlanModal visible={sheet === 'edit'} localTripId={data.storedTrip.id} onClose={close} /> : null}
-      {canEditSession ? <EditEventModal visible={sheet === 'edit'} session={data.session} crewTimezone={crew.timezone} onClose={close} onSaved={reload} /> : null}
-      <AttendeeSheet visible={sheet === 'attendees'} total={total} cap={views.cap} waitlisted={views.waitlist.length} sections={sections} onClose={close} />
-      <AuditTrailSheet visible={sheet === 'history'} entityType={plan.sourceType === 'recurring' ? 'recurring_session' : 'trips'} entityId={plan.sessionId} title={title} onClose={close} />
-    </View>
+        {views.awaitingLine ? <Text style={{ color: tokens.text.secondary }}>{views.awaitingLine}</Text> : null}
+        {views.nudgeVisible && userId ? (
+          <ActionButton
+            label={views.nudgeTargets === 1 ? 'nudge 1 person' : `nudge ${views.nudgeTargets} people`}
+            tone="secondary"
+            onPress={() => actions.nudge(views.nudgeTargets)}
+            disabled={state.busy.nudgeDisabled}
+            testID="plan-page-nudge"
+          />
+        ) : null}
+        {inlineRsvp ? (
+          <RsvpAnswer
+            t={tokens}
+            state={rsvpState}
+            inLabel={views.isFull && rsvpState !== 'in' ? 'join waitlist' : undefined}
+            onIn={() => answer('in')}
+            onOut={() => answer('out')}
+            disabledIn={rsvpState === 'in'}
+            disabledOut={rsvpState === 'out'}
+            inTestID="plan-page-in"
+            outTestID="plan-page-out"
+          />
+        ) : null}
+        {views.ownStatusLine ? (
+          <Text style={{ color: tokens.text.primary }} testID="plan-page-status">
+            {views.ownStatusLine}
+          </Text>
+        ) : null}
+        {inlineRsvp && rsvpState === 'in' ? (
+          <View style={styles.guestRow} testID="plan-page-guests">
+            <Text style={[styles.grow, { color: tokens.text.secondary }]}>{viewerGuestCount === 0 ? 'no guests' : viewerGuestCount === 1 ? '+1 guest' : `+${viewerGuestCount} guests`}</Text>
+            <ActionButton label="− guest" size="sm" tone="secondary" onPress={() => setGuestCount(viewerGuestCount - 1)} disabled={viewerGuestCount === 0 || answerInFlight} testID="plan-page-guest-less" />
+            <ActionButton label="+ guest" size="sm" tone="secondary" onPress={() => setGuestCount(viewerGuestCount + 1)} disabled={viewerGuestCount >= MAX_EXTRA_GUESTS || answerInFlight} testID="plan-page-guest-more" />
+          </View>
+        ) : null}
+        {inlineRsvp && rsvpState === 'in' && viewerGuestCount > 0 ? (
+          <View style={styles.guestRow}>
+            <TextInput
+              style={[styles.grow, styles.input, { color: tokens.text.primary, borderColor: tokens.border.subtle }]}
+              value={guestDraft ?? guestNames.join(', ')}
+              onChangeText={setGuestDraft}
+              placeholder={viewerGuestCount === 1 ? 'your guest’s name' : 'your guests’ names'}
+              placeholderTextColor={tokens.text.tertiary}
+              accessibilityLabel="guest names"
+              returnKeyType="done"
+              onSubmitEditing={() => {
+                void actions.saveGuestNames(guestDraft ?? guestNames.join(', '));
+                setGuestDraft(null);
+              }}
+              testID="plan-page-guest-names"
+            />
+            <ActionButton
+              label="save"
+              size="sm"
+              tone="secondary"
+              disabled={answerInFlight}
+              onPress={() => {
+                void actions.saveGuestNames(guestDraft ?? guestNames.join(', '));
+                setGuestDraft(null);
+              }}
+              testID="plan-page-guest-names-save"
+            />
+          </View>
+        ) : null}
+        {!data.isCancelled && !data.isPast ? <ActionButton label="add to calendar" tone="secondary" onPress={() => void actions.addToCalendar()} loading={state.busy.calendar} testID="plan-page-calendar" /> : null}
+        {canEditTrip || canEditSession ? <ActionButton label="edit" tone="secondary" onPress={() => setSheet('edit')} testID="plan-page-edit" /> : null}
+        {rides ? <RideStrip tripId={plan.sessionId} crewId={plan.crewId} selfUserId={userId} startMs={startMs} /> : null}
+        {teamLines.length > 0 || canSplitTeams ? (
+          <View style={styles.block} testID="plan-teams">
+            {teamLines.map((line) => (
+              <Text key={line} style={{ color: tokens.text.primary }} testID="plan-teams-line">
+                {line}
+              </Text>
+            ))}
+            {canSplitTeams ? <ActionButton label={teams ? 'edit teams' : 'split into teams'} tone="secondary" onPress={() => actions.setTeamSplitOpen(true)} disabled={state.busy.teamsSaving} testID="plan-teams-open" /> : null}
+          </View>
+        ) : null}
+        {data.isCancelled ? null : <PlanOpenDecisions crewId={plan.crewId} crewName={crew.name} isDirect={crew.isDirect} resolveName={data.resolveName} />}
+        <LazyPlanPhotosSection
+          crewId={plan.crewId}
+          planId={plan.sessionId}
+          planKind={plan.sourceType === 'recurring' ? 'session' : 'trip'}
+          title={title}
+          dateLabel={heroMain || null}
+          venue={plan.venue ?? null}
+          crewName={crew.name}
+          windowStart={plan.startAt || null}
+          windowEnd={null}
+        />
+        <ActionButton
+          label={planMoneyCtaLabel({ isCancelled: data.isCancelled, linkedSplitsCount: data.linkedSplitCount, isDirect: crew.isDirect, confirmedMemberCount: views.confirmedMemberCount })}
+          tone="secondary"
+          onPress={() => actions.openMoney()}
+          testID="plan-page-money"
+        />
+        <View style={styles.block} testID="plan-lineup">
+          {canShareLink ? <ActionButton label="share rsvp link" tone="secondary" onPress={() => void actions.shareLink()} disabled={state.busy.shareLink} loading={state.busy.shareLink} testID="plan-page-share-link" /> : null}
+          <ActionButton label="copy lineup" tone="secondary" onPress={() => void actions.copyLineup()} disabled={state.busy.lineup || userId === null} loading={state.busy.lineup} testID="plan-page-copy-lineup" />
+          <View testID="plan-lineup-waitlist">
+            <PlanWaitlist entries={views.waitlist} onReach={(entry) => void actions.textWaitlisted(entry)} />
+          </View>
+        </View>
+        {data.storedTrip && canEditTrip ? <EditPlanModal visible={sheet === 'edit'} localTripId={data.storedTrip.id} onClose={close} onSaved={onSaved} /> : null}
+        {canEditSession ? <EditEventModal visible={sheet === 'edit'} session={data.session} crewTimezone={crew.timezone} onClose={close} onSaved={onSaved} /> : null}
+        <AttendeeSheet visible={sheet === 'attendees'} total={total} cap={views.cap} waitlisted={views.waitlist.length} sections={sections} onClose={close} />
+        <PlanOverflowDialogs actions={actions} state={state} sourceType={plan.sourceType === 'recurring' ? 'recurring' : 'trip'} entityId={plan.sessionId} title={title} teamCandidates={teamCandidates} teams={teams} />
+      </View>
+    </PlanFrame>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: { paddingHorizontal: 20, paddingVertical: spacing.sm },
+  header: { paddingHorizontal: 20, paddingVertical: spacing.sm, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   body: { paddingHorizontal: 20 },
   stack: { gap: 10 },
   identity: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
@@ -328,4 +515,8 @@ const styles = StyleSheet.create({
   pill: { alignSelf: 'flex-start' },
   title: { fontSize: 26, fontWeight: '800' },
   heroDate: { fontWeight: '700' },
+  block: { gap: spacing.xs },
+  guestRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  grow: { flex: 1 },
+  input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
 });

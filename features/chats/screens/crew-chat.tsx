@@ -53,6 +53,7 @@ import { ChatContextLane } from '../lane/chat-context-lane';
 import { ChatMediaViewers, threadViewerImages, useMediaViewers, type ViewerPeople } from './media-viewers';
 import { openChatFile } from './message-menu/open-chat-file';
 import { renderTimelineItem, type TimelineRowContext } from './history/render-timeline-item';
+import { planCardRoute } from './plan-card-route';
 import { NotesPopover } from '../sheets/notes-popover';
 import { useMemberDetail } from '../sheets/member-detail-sheet';
 import { MemberPressContext } from '../timeline/rows/member-press';
@@ -388,6 +389,11 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       onStopLocationShare: (message) => {
         const share = message.locationShareRef;
         if (crewId && share && share.sharerUserId === viewerId) void quickStopLocationShare({ crewId, eventId: share.eventId, source: 'card', messageId: message.id });
+      },
+      // a plan card opens the plan's own page under this crew
+      onOpenEvent: (message) => {
+        const route = planCardRoute(message, crewId);
+        if (route) router.push(route as never);
       },
       // the sharer or an admin edits a shared contact in the share sheet
       onEditContact: chatSheets.editContact,

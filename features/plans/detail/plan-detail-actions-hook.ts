@@ -13,10 +13,18 @@ export type UsePlanDetailActions = { actions: PlanDetailActions; state: PlanDeta
 
 type PageHooks = Partial<PlanDetailActionsHooks> & Pick<PlanDetailActionsHooks, 'reload'>;
 
+/**
+ * The page's input, or a reader of it: a page whose derived data reads this hook's own state
+ * (the overrides) builds its input after the hook and hands over a reader of the latest one.
+ */
+export type PlanDetailActionsSource = PlanDetailActionsInput | (() => PlanDetailActionsInput);
+
+const readSource = (source: PlanDetailActionsSource): PlanDetailActionsInput => (typeof source === 'function' ? source() : source);
+
 /** A controller over the page as last rendered, which it reads at every step. */
-function makeActions(input: PlanDetailActionsInput, hooks: PageHooks, ports?: Partial<PlanDetailPorts>): { actions: PlanDetailActions; update(input: PlanDetailActionsInput, hooks: PageHooks): void } {
+function makeActions(input: PlanDetailActionsSource, hooks: PageHooks, ports?: Partial<PlanDetailPorts>): { actions: PlanDetailActions; update(input: PlanDetailActionsSource, hooks: PageHooks): void } {
   const box = { input, hooks };
-  const actions = createPlanDetailActions(() => box.input, {
+  const actions = createPlanDetailActions(() => readSource(box.input), {
     reload: () => box.hooks.reload(),
     push: (href) => (box.hooks.push ? box.hooks.push(href) : router.push(href as never)),
     dismissKeyboard: () => (box.hooks.dismissKeyboard ? box.hooks.dismissKeyboard() : Keyboard.dismiss()),
@@ -33,7 +41,7 @@ function makeActions(input: PlanDetailActionsInput, hooks: PageHooks, ports?: Pa
 }
 
 /** `ports` replaces the outside world for tests; the page passes none. */
-export function usePlanDetailActions(input: PlanDetailActionsInput, hooks: PageHooks, ports?: Partial<PlanDetailPorts>): UsePlanDetailActions {
+export function usePlanDetailActions(input: PlanDetailActionsSource, hooks: PageHooks, ports?: Partial<PlanDetailPorts>): UsePlanDetailActions {
   const [made] = useState(() => makeActions(input, hooks, ports));
   // no action runs between a render and this
   useLayoutEffect(() => made.update(input, hooks));

@@ -36,9 +36,9 @@ import { failureLabel, hapticError, hapticSuccess, hapticTap } from '../../../ui
 import { formatClockTime } from '../../../ui/format/time-labels';
 import { formatDateLong } from '../../trips/model/chat-times';
 import { getPreviewStoreSnapshot, markTripCancelled, setCrewInviteToken } from '../../trips/store';
-import { addPlanToCalendar, type AddToCalendarOutcome } from '../calendar/add-to-calendar';
+import { addPlanToCalendar } from '../calendar/add-to-calendar';
+import { showCalendarOutcome, showCalendarThrow } from '../calendar/calendar-outcome';
 import { clearDeferredWrite, holdDeferredWrite, trackDeferredWriteBounded } from '../deferred/deferred-writes';
-import { LINEUP_COPIED, LINEUP_COPY_FAILED } from '../lineup/plan-lineup-block';
 import { buildSmsUrl, composePlanLineupCopy, composeWaitlistOpenSpotSms, type LineupPerson, type WaitlistEntry } from '../lineup/lineup-copy';
 import { clearPendingPlanSplitPrefill, setPendingPlanSplitPrefill, type PlanMemberSeat, type PlanWebGuest } from '../lineup/split-prefill';
 import { formatTeamsForLineup, parseGuestNamesDraft, type PlanTeams } from '../lineup/teams';
@@ -54,6 +54,8 @@ export const RSVP_LINK_FRESH_MS = 600_000;
 /** How long a copied lineup waits for its RSVP link. */
 export const LINEUP_LINK_RACE_MS = 1800;
 const NUDGE_INTENT_MS = 600_000;
+const LINEUP_COPIED = 'lineup copied';
+const LINEUP_COPY_FAILED = 'couldn’t copy the lineup · try again';
 
 export type PlanKindWord = 'trip' | 'session';
 
@@ -245,13 +247,6 @@ const CALL_OFF_COPY: Record<string, string> = { trip_closed: WRAPPED, plan_compl
 const LINK_COPY: Record<string, string> = {
   token_expired: 'this plan’s rsvp link expired',
   not_allowed: 'only whoever made the plan or a captain can share this link',
-};
-
-// the same copy as the page's own calendar button, which lives with the plans tab (the tab imports this folder)
-const CALENDAR_COPY: Partial<Record<AddToCalendarOutcome, string>> = {
-  no_calendar: 'no calendar to add to · set one up in your calendar app',
-  no_date: 'this plan needs a date first',
-  module_absent: 'update the app to add plans to your calendar',
 };
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error)).slice(0, 160);
@@ -834,18 +829,10 @@ export function createPlanDetailActions(read: () => PlanDetailActionsInput, hook
     try {
       const result = await ports.addToCalendar(plan, planDisplayTitle(plan.title, input.crewName, input.isDirect), f.owner);
       const outcome = result.outcome;
-      if (outcome === 'denied') return;
-      if (outcome === 'added' || outcome === 'updated') {
-        if (f.owner && mounted) change({ calendarAddedKey: `${f.owner}:${plan.sessionId}` });
-        hapticSuccess();
-        showToast({ label: outcome === 'added' ? 'added to your calendar' : 'calendar updated', tone: 'success', duration: 3000 });
-        return;
-      }
-      hapticError();
-      showToast({ label: CALENDAR_COPY[outcome] ?? failureLabel('couldn’t add it', null), tone: 'danger', duration: 4000 });
+      if ((outcome === 'added' || outcome === 'updated') && f.owner && mounted) change({ calendarAddedKey: `${f.owner}:${plan.sessionId}` });
+      showCalendarOutcome(outcome);
     } catch (error) {
-      hapticError();
-      showToast({ label: failureLabel('couldn’t add it', error), tone: 'danger', duration: 4000 });
+      showCalendarThrow(error);
     } finally {
       if (mounted) setBusy({ calendar: false });
     }

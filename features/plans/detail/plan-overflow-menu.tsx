@@ -7,11 +7,17 @@
 import { type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { ConfirmDialog, hapticTap, showBrandActionSheet, useTokens, type BrandActionSheetOption } from '../../../ui';
+import { ConfirmDialog, createLazyVisibleSheet, hapticTap, showBrandActionSheet, useTokens, type BrandActionSheetOption } from '../../../ui';
 import { AuditTrailSheet } from '../audit-trail-sheet';
 import type { PlanTeams, TeamSplitCandidate } from '../lineup/teams';
 import type { OverflowOption, PlanDetailActions, PlanDetailActionsSnapshot } from './plan-detail-actions';
-import { TeamSplitSheet } from './team-split-sheet';
+import type { TeamSplitSheetProps } from './team-split-sheet';
+
+// the team split sheet's code loads the first time it is shown
+const TeamSplitSheet = createLazyVisibleSheet<TeamSplitSheetProps>(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded the first time the sheet is shown
+  return (require('./team-split-sheet') as typeof import('./team-split-sheet')).TeamSplitSheet;
+}, 'TeamSplitSheet');
 
 /** Opens the plan's action sheet; "dismiss" closes it without doing anything. */
 export function openPlanOverflowMenu(actions: PlanDetailActions): void {
@@ -36,9 +42,13 @@ export function openPlanOverflowMenu(actions: PlanDetailActions): void {
   });
 }
 
-export function PlanOverflowMenuButton({ actions }: { actions: PlanDetailActions }): ReactElement | null {
+/**
+ * `options` are the ones the page's latest render offers; a page that hands its input to the
+ * controller only after rendering passes them, since the controller still reads the last one.
+ */
+export function PlanOverflowMenuButton({ actions, options }: { actions: PlanDetailActions; options?: readonly OverflowOption[] }): ReactElement | null {
   const tokens = useTokens();
-  if (actions.overflowOptions().length === 0) return null;
+  if ((options ?? actions.overflowOptions()).length === 0) return null;
   return (
     <Pressable accessibilityRole="button" accessibilityLabel="plan options" onPress={() => openPlanOverflowMenu(actions)} hitSlop={10} testID="plan-page-overflow">
       <Text style={[styles.dots, { color: tokens.text.secondary }]}>•••</Text>

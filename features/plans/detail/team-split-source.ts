@@ -3,8 +3,32 @@
  * guests who are in (keyed by their guest key), each once, members first.
  */
 import type { PlansItem } from '../../../lib/supabase-sync';
-import type { LineupGuestRow, LineupMemberRow } from '../lineup/plan-lineup-source';
 import { toWebGuestSplitKey, type TeamSplitCandidate } from '../lineup/teams';
+
+type Answer = 'in' | 'waitlist' | 'other';
+
+/** One member's answer, whatever table it came from. */
+export type LineupMemberRow = {
+  userId: string | null;
+  name: string;
+  answer: Answer;
+  partySize: number;
+  guestNames?: string[];
+  waitlistedAt?: string | null;
+  respondedAt?: string | null;
+};
+
+/** One web guest's answer. */
+export type LineupGuestRow = {
+  id: string;
+  name: string;
+  answer: Answer;
+  partySize: number;
+  guestNames?: string[];
+  phoneE164?: string | null;
+  waitlistedAt?: string | null;
+  respondedAt?: string | null;
+};
 
 export function teamSplitCandidates(input: { members: readonly LineupMemberRow[]; guests: readonly LineupGuestRow[]; attendees: PlansItem['attendees'] }): TeamSplitCandidate[] {
   const out: TeamSplitCandidate[] = [];
