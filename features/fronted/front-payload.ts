@@ -5,10 +5,30 @@
  * that is not the viewer. The even split's amounts are the server's to work
  * out; the preview uses the same rule, keeping the leftover units off the payer.
  */
-import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
-import type { FrontedGuestShare, FrontedReceipt, FrontedSubmitPayload } from '../timeline/chat-money';
+import { swrGet, swrSet } from '../../state/persistence/swr-cache';
 
-export type { FrontedSubmitPayload } from '../timeline/chat-money';
+export type FrontedSeat = { userId: string; guestCount?: number | null };
+export type FrontedGuestShare = { guestRsvpId: string; guestName: string; partySize: number; amountMinor?: number };
+export type FrontedReceipt = { localUri?: string | null; uploadedUrl?: string | null; width?: number | null; height?: number | null; blurhash?: string | null };
+
+/** What the split sheet hands over once the expense is complete. */
+export type FrontedSubmitPayload = {
+  fronterUserId?: string | null;
+  totalAmountMinor: number;
+  currencyCode?: string | null;
+  description: string;
+  splitKind: string;
+  shareUserIds?: string[] | null;
+  shareSeats?: FrontedSeat[] | null;
+  shareAmounts?: number[] | null;
+  guestShares?: FrontedGuestShare[] | null;
+  walkIns?: unknown[] | null;
+  receipt?: FrontedReceipt | null;
+  /** The plan the sheet links, when it links one. */
+  tripId?: string | null;
+  /** The sheet asked to record the expense without the crew's session. */
+  unlinkSession?: boolean;
+};
 
 /** The cap on a front's total: 1,000,000 major units in a two-decimal currency. */
 export const MAX_FRONT_AMOUNT_MINOR = 100_000_000;
@@ -60,27 +80,6 @@ export function buildFrontedSubmitPayload(form: FrontedSubmitForm): FrontedSubmi
 /** One submit per opening: true only when the form can submit and none went out before. */
 export function canCommitFrontedSubmit({ canSubmit, alreadyCommitted }: { canSubmit: boolean; alreadyCommitted: boolean }): boolean {
   return canSubmit && !alreadyCommitted;
-}
-
-/**
- * The total split evenly by seats over the keys, in whole minor units; the
- * leftover units go one each to the keys other than `excludedKey`, in order
- * (to the excluded key only when it is the one key).
- */
-export function splitEvenlyAmounts(total: number, entries: readonly { key: string; seats: number }[], excludedKey: string | null): Map<string, number> {
-  const out = new Map<string, number>();
-  const seatTotal = entries.reduce((sum, entry) => sum + Math.max(1, entry.seats), 0);
-  if (!(total > 0) || seatTotal === 0) {
-    for (const entry of entries) out.set(entry.key, 0);
-    return out;
-  }
-  const perSeat = Math.floor(total / seatTotal);
-  let left = total - perSeat * seatTotal;
-  for (const entry of entries) out.set(entry.key, perSeat * Math.max(1, entry.seats));
-  const takers = entries.filter((entry) => entry.key !== excludedKey);
-  const order = takers.length > 0 ? takers : entries;
-  for (let i = 0; left > 0; i = (i + 1) % order.length, left -= 1) out.set(order[i].key, (out.get(order[i].key) ?? 0) + 1);
-  return out;
 }
 
 /** The currency last used for a front in this group crew, else the fallback. */

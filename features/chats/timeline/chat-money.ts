@@ -13,28 +13,9 @@ import { minorToMajor, planExpenseAmount, planExpenseCurrency } from '../../mone
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import type { EntityStore, FrontedExpenseRow, FrontedShareRow } from '../../trips/model/entities';
 
-export type FrontedSeat = { userId: string; guestCount?: number | null };
-export type FrontedGuestShare = { guestRsvpId: string; guestName: string; partySize: number; amountMinor?: number };
-export type FrontedReceipt = { localUri?: string | null; uploadedUrl?: string | null; width?: number | null; height?: number | null; blurhash?: string | null };
+import type { FrontedSubmitPayload } from '../../fronted/front-payload';
 
-/** What the split sheet hands over once the expense is complete. */
-export type FrontedSubmitPayload = {
-  fronterUserId?: string | null;
-  totalAmountMinor: number;
-  currencyCode?: string | null;
-  description: string;
-  splitKind: string;
-  shareUserIds?: string[] | null;
-  shareSeats?: FrontedSeat[] | null;
-  shareAmounts?: number[] | null;
-  guestShares?: FrontedGuestShare[] | null;
-  walkIns?: unknown[] | null;
-  receipt?: FrontedReceipt | null;
-  /** The plan the sheet links, when it links one. */
-  tripId?: string | null;
-  /** The sheet asked to record the expense without the crew's session. */
-  unlinkSession?: boolean;
-};
+export type { FrontedGuestShare, FrontedReceipt, FrontedSeat, FrontedSubmitPayload } from '../../fronted/front-payload';
 
 export type LocalExpenseEcho = { expense: FrontedExpenseRow; myShare?: FrontedShareRow };
 

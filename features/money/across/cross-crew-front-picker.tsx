@@ -9,8 +9,8 @@ import { hapticTap } from '../../../ui/feedback/haptics';
 import { CreateSheet } from '../../../ui/sheets/create-sheet';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, spacing, typeScale } from '../../../ui/tokens/scales';
-import { FrontedSheet } from '../../chats/sheets';
-import type { FrontedSubmitPayload } from '../../chats/sheets/fronted-payload';
+import { FrontedSheet } from '../../fronted/fronted-sheet';
+import type { FrontedSubmitPayload } from '../../fronted/front-payload';
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
 import type { FrontTarget } from './cross-crew-money-store';
 

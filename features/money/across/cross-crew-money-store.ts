@@ -34,7 +34,7 @@ import { uuidv4 } from '../../../lib/supabase-sync/conventions';
 import { createPersistentCache } from '../../../state/persistence/session-cache';
 import { hapticTap } from '../../../ui/feedback/haptics';
 import { failureLabel } from '../../../ui/format/failure-copy';
-import type { FrontedSubmitPayload } from '../../chats/sheets/fronted-payload';
+import type { FrontedSubmitPayload } from '../../fronted/front-payload';
 import { appendSnapshotPage, createListRequestEpoch, readListSnapshot, SNAPSHOT_PAGE_BUDGET, type ListSnapshot } from '../../recap/list-snapshot';
 import {
   CROSS_CREW_LIST_KEY,
