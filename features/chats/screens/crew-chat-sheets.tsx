@@ -19,7 +19,7 @@ import { CrewOpenItemsSheet } from '../sheets/crew-open-items-sheet';
 import { CrewPinSheet } from '../sheets/crew-pin-sheet';
 import { CrewTaskSheet, type TaskSheetSession } from '../sheets/crew-task-sheet';
 import { FrontedSheet, type FrontedMember } from '../../fronted/fronted-sheet';
-import { validCurrencyCode } from '../../fronted/front-payload';
+import { validCurrencyCode, type FrontedSubmitPayload } from '../../fronted/front-payload';
 import { openShareOnMap, quickStartLocationShare, quickStopLocationShare } from '../cards/location-share-actions';
 import { LocationModeSheet } from '../sheets/location-mode-sheet';
 import { PromoteSheet } from '../sheets/promote-sheet';
@@ -61,7 +61,7 @@ type OpenSheet =
   | { kind: 'announcement' }
   | { kind: 'pin' }
   | { kind: 'pin_edit'; note: CrewNote; mayRemove: boolean }
-  | { kind: 'front' }
+  | { kind: 'front'; restore?: FrontedSubmitPayload }
   | { kind: 'poll'; mode: 'topic' | 'date' }
   | { kind: 'contact' }
   | { kind: 'contact_edit'; contact: CrewContact }
@@ -146,6 +146,8 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
     removeEcho: (expenseId) => setEchoes((now) => now.filter((echo) => echo.expense.id !== expenseId)),
     scrollToNewest: () => inputs.scrollToNewest(),
     closePromoteSheet: () => setOpen((now) => (now?.kind === 'promote' ? null : now)),
+    // a sheet already open (another front being typed) is left as it is
+    reopenFront: (payload) => setOpen((now) => (now === null ? { kind: 'front', restore: payload } : now)),
   });
 
   const ready = !!crewId && !!viewerId;
@@ -232,6 +234,7 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
           viewerUserId={viewerId}
           pickableMembers={members}
           defaultCurrency={chatCurrency}
+          restoreFrom={open?.kind === 'front' ? (open.restore ?? null) : null}
           onClose={close}
           onSubmit={money.submitExpense}
         />

@@ -2,7 +2,8 @@
  * Money recorded from the chat. The split sheet's expense is shown at once
  * as a local echo, a direct chat's currency is fixed before its first
  * expense, the expense is written, the crew's money refreshed and the echo
- * removed; a queued expense keeps its echo, a refused one loses it. A chat
+ * removed; a queued expense keeps its echo, a refused one loses it and its
+ * toast offers "edit", which reopens the sheet with what was typed. A chat
  * message promoted to a money line of the linked plan adds the line and a
  * payment card at once and writes the plan expense behind them; a refusal
  * takes both back.
@@ -49,6 +50,8 @@ export type ChatMoneyScreen = {
   removeEcho(expenseId: string): void;
   scrollToNewest(): void;
   closePromoteSheet(): void;
+  /** Opens the front sheet again with what a refused front carried, so nothing typed is lost. */
+  reopenFront(payload: FrontedSubmitPayload): void;
 };
 
 export const defaultChatMoneyServices = {
@@ -90,6 +93,8 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
     const roster = screen.roster();
     const rosterName = (id: string) => roster.find((member) => member.userId === id)?.displayName ?? null;
     const chatCurrency = screen.chatCurrency();
+    // a refused front is offered back: "edit" reopens the sheet from this payload while the same user is signed in
+    const editAction = { label: 'edit', onPress: () => (stillHere() ? screen.reopenFront(payload) : undefined) };
     const link = expenseLink({ payload, guestSource: screen.guestSource(), currentSession: screen.currentSession() });
     const clientMutationId = services.uuidv4();
     const echo = buildLocalExpenseEcho({ payload, clientMutationId, crewId, userId, chatCurrency, link, rosterName, nowIso: services.nowIso() });
@@ -121,7 +126,7 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
       if (!ok) {
         screen.removeEcho(echo.expense.id);
         services.hapticError();
-        services.showToast({ label: services.failureLabel('couldn’t switch currency', error), tone: 'danger', duration: 6000 });
+        services.showToast({ label: services.failureLabel('couldn’t switch currency', error), tone: 'danger', duration: 6000, action: editAction });
         throw new Error(errorCode(error, 'currency_update_failed'));
       }
       services.updateCrewMeta(crewId, { currencyCode: chatCurrency });
@@ -157,7 +162,7 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
     }
     if (!result.ok) {
       screen.removeEcho(echo.expense.id);
-      services.showToast({ label: services.failureLabel('couldn’t post', result.error), tone: 'danger', duration: 6000 });
+      services.showToast({ label: services.failureLabel('couldn’t post', result.error), tone: 'danger', duration: 6000, action: editAction });
       throw new Error(errorCode(result.error, 'front_failed'));
     }
     await services.forceCrewSync(crewId, { readPrimary: true });
