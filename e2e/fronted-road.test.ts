@@ -63,7 +63,12 @@ describe('a front logged from the crew chat', () => {
     await A.getByTestId('compose-action-front').click();
     await A.getByTestId('fronted-amount').fill('900');
     await A.getByTestId('fronted-description').fill('dinner');
-    await A.getByTestId('fronted-preview').filter({ hasText: '₹450 each · 2 ppl' }).waitFor({ state: 'visible' });
+    // the roster may arrive after the sheet opened: Bo is then picked as he arrives
+    await A.getByTestId(`fronted-pick-${boId}`).waitFor({ state: 'visible', timeout: 20_000 });
+    const preview = A.getByTestId('fronted-preview');
+    await until(async () => ((await preview.textContent()) ?? '').includes('₹450 each · 2 ppl'), 'the even preview').catch(async (error: unknown) => {
+      throw new Error(`${String(error)}: the preview reads "${await preview.textContent()}"`);
+    });
     expect(await A.getByTestId(`fronted-pick-${boId}`).getAttribute('aria-checked')).toBe('true');
 
     // offline: the front shows at once and waits on the phone
