@@ -14,6 +14,7 @@ import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-con
 import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../shell/create-sheet-host-state';
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
+import { useCrewRoster } from '../../trips/store';
 import { useCrewChatSheets, type CrewChatSheets } from './crew-chat-sheets';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -42,9 +43,12 @@ beforeEach(async () => {
 
 const member = (userId: string, displayName: string) => ({ crewMemberId: `cm-${userId}`, userId, displayName, role: 'member' }) as CrewRosterMember;
 
-function mount(roster: CrewRosterMember[]): { sheets: () => CrewChatSheets; echoes: () => number } {
+/** Mounts the chat's sheets; without a roster given, the store's roster of the crew is read, as the chat reads it. */
+function mount(given?: CrewRosterMember[]): { sheets: () => CrewChatSheets; echoes: () => number } {
   let out: CrewChatSheets | null = null;
   function Probe() {
+    const stored = useCrewRoster(ids.crewId);
+    const roster = given ?? stored;
     out = useCrewChatSheets({
       crewId: ids.crewId,
       crewName: 'Lake crew',
@@ -95,4 +99,14 @@ it('a refused front reopens from "edit" with the total, description and picks th
   expect(screen.getByTestId('fronted-amount').props.value).toBe('900');
   expect(screen.getByTestId('fronted-description').props.value).toBe('dinner');
   expect(screen.getByTestId(`fronted-pick-${STRANGER}`).props.accessibilityState).toMatchObject({ checked: true });
+});
+
+it('a chat whose roster was never read reads it when the front sheet opens, and picks both members of two', async () => {
+  const view = mount();
+  act(() => view.sheets().sheets.front?.());
+  await settle(() => screen.queryByTestId(`fronted-pick-${ids.other}`) !== null);
+  expect(screen.getByTestId(`fronted-pick-${ids.other}`).props.accessibilityState).toMatchObject({ checked: true });
+  fireEvent.changeText(screen.getByTestId('fronted-amount'), '900');
+  fireEvent.changeText(screen.getByTestId('fronted-description'), 'dinner');
+  expect(screen.getByTestId('fronted-preview').props.children).toBe('₹450 each · 2 ppl');
 });

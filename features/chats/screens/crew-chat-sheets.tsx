@@ -5,12 +5,14 @@
  * promote sheet a message opens, the crew's open-items sheet the header opens, each wired to the chat's own handlers. The screen hands the openers to the composer area (a pick is
  * offered only where an opener exists) and draws `element` once.
  */
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
 import type { CrewContact, CrewNote } from '../../trips/model/types/items';
-import { getPreviewStoreSnapshot } from '../../trips/store';
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
+import { fetchCrewMembersList } from '../../../lib/supabase-sync';
+import { getPreviewStoreSnapshot, hydrateCrewRoster } from '../../trips/store';
 import { DEFAULT_CURRENCY } from '../../../ui';
 import { liveCrewContact } from '../cards/contact-card';
 import { useChatCreates, useChatMoney } from './actions/use-chat-posts';
@@ -205,6 +207,25 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
   const nextSessionAt = sessions.find((session) => typeof session.startsAt === 'string' && session.startsAt !== '')?.startsAt ?? null;
   const members = splitMembers(inputs.roster, viewerId, inputs.profileName);
   const promoteMessage = open?.kind === 'promote' ? open.message : null;
+
+  // a chat opened before its roster was read offers only the viewer: the front sheet reads the
+  // members when it opens with nobody else to pick, and picks them as they arrive
+  const frontOpen = open?.kind === 'front';
+  const othersKnown = members.some((member) => member.userId !== viewerId);
+  useEffect(() => {
+    if (!frontOpen || othersKnown || !crewId) return undefined;
+    const principal = captureAuthPrincipal();
+    let live = true;
+    fetchCrewMembersList(crewId).then(
+      (list) => {
+        if (live && (!principal || isAuthPrincipalCurrent(principal)) && list.length > 0) hydrateCrewRoster(crewId, list);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [frontOpen, othersKnown, crewId]);
 
   const element = (
     <>
