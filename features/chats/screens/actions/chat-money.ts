@@ -15,6 +15,7 @@ import { announceUiChange } from '../../../../lib/notice';
 import { setCrewCurrencyInSupabase } from '../../../../lib/supabase-sync/settings/crew-settings';
 import { uuidv4 } from '../../../../lib/supabase-sync/conventions';
 import { createFrontedExpenseInSupabase } from '../../../../lib/supabase-sync/money/fronted';
+import { frontedWriteBody } from '../../../fronted/front-write-body';
 import { addExpenseToSupabase } from '../../../../lib/supabase-sync/money/plan-expenses';
 import type { CrewRosterMember } from '../../../trips/model/types/crews';
 import { addTripBalance, addTripCardMessage, deleteTripBalanceById, deleteTripCardMessageById, updateCrewMeta } from '../../../trips/store';
@@ -132,29 +133,7 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
       services.updateCrewMeta(crewId, { currencyCode: chatCurrency });
     }
 
-    const receipt = payload.receipt ?? null;
-    const body: Parameters<typeof createFrontedExpenseInSupabase>[0] = {
-      crewId,
-      totalAmountMinor: payload.totalAmountMinor,
-      currencyCode: payload.currencyCode || chatCurrency,
-      description: payload.description,
-      splitKind: payload.splitKind,
-      clientMutationId,
-    };
-    if (link.sessionId) body.sessionId = link.sessionId;
-    if (link.tripId) body.tripId = link.tripId;
-    if (payload.fronterUserId) body.fronterUserId = payload.fronterUserId;
-    if (payload.shareUserIds) body.shareUserIds = [...payload.shareUserIds];
-    if (payload.shareSeats) body.shareSeats = payload.shareSeats.map((seat) => ({ userId: seat.userId, guestCount: Math.max(0, Math.floor(seat.guestCount ?? 0)) }));
-    if (payload.shareAmounts) body.shareAmounts = [...payload.shareAmounts];
-    if (payload.guestShares) body.guestShares = payload.guestShares.map((guest) => ({ ...guest }));
-    if (payload.walkIns) body.walkIns = [...payload.walkIns];
-    if (receipt?.uploadedUrl) {
-      body.receiptUrl = receipt.uploadedUrl;
-      if (typeof receipt.width === 'number') body.receiptWidth = receipt.width;
-      if (typeof receipt.height === 'number') body.receiptHeight = receipt.height;
-      if (receipt.blurhash) body.receiptBlurhash = receipt.blurhash;
-    }
+    const body = frontedWriteBody(payload, { crewId, sessionId: link.sessionId, tripId: link.tripId, currencyCode: chatCurrency, clientMutationId });
     const result = await services.createFrontedExpenseInSupabase(body);
     if (!result.ok && result.transient) {
       services.showToast({ label: MONEY_TOASTS.savedOnPhone, tone: 'warning', duration: 3000 });
