@@ -34,6 +34,20 @@ export type MemberSeat = { userId: string; guestCount: number; guestNames?: read
 export type WebGuestEntry = { guestRsvpId: string; guestName: string; partySize: number; guestNames?: readonly string[] };
 export type DmSplitChoice = 'evenly' | 'all' | 'gift';
 
+/** The members who may pay or share a front: those with an account, once each, the viewer added first when missing. */
+export function pickableMembersOf(
+  roster: readonly { userId?: string | null; displayName?: string | null; maskedEmail?: string | null }[],
+  viewerId: string | null,
+  viewerName: string | null,
+): FrontedMember[] {
+  const members: FrontedMember[] = [];
+  for (const member of roster) {
+    if (member.userId && !members.some((entry) => entry.userId === member.userId)) members.push({ userId: member.userId, displayName: member.displayName, maskedEmail: member.maskedEmail });
+  }
+  if (viewerId && !members.some((member) => member.userId === viewerId)) members.unshift({ userId: viewerId, displayName: viewerName });
+  return members;
+}
+
 /** The most web guests, friends added by name included, that one split holds. */
 export const MAX_WEB_GUESTS = 50;
 export const maxAmountMinor = MAX_FRONT_AMOUNT_MINOR;

@@ -20,7 +20,7 @@ import type { LocalExpenseEcho } from '../timeline/chat-money';
 import { CrewOpenItemsSheet } from '../sheets/crew-open-items-sheet';
 import { CrewPinSheet } from '../sheets/crew-pin-sheet';
 import { CrewTaskSheet, type TaskSheetSession } from '../sheets/crew-task-sheet';
-import { FrontedSheet, type FrontedMember } from '../../fronted/fronted-sheet';
+import { FrontedSheet, pickableMembersOf } from '../../fronted/fronted-sheet';
 import { validCurrencyCode, type FrontedSubmitPayload } from '../../fronted/front-payload';
 import { openShareOnMap, quickStartLocationShare, quickStopLocationShare } from '../cards/location-share-actions';
 import { LocationModeSheet } from '../sheets/location-mode-sheet';
@@ -106,16 +106,6 @@ export function crewChatSheetInputs(flow: CrewChatFlow): CrewChatSheetsInputs {
     focusRow: flow.jumpTo,
     locationActions: flow.locationActions,
   };
-}
-
-/** The members who may pay or share a split: those with an account, the viewer first. */
-function splitMembers(roster: readonly CrewRosterMember[], viewerId: string | null, profileName: string | null): FrontedMember[] {
-  const members: FrontedMember[] = [];
-  for (const member of roster) {
-    if (member.userId && !members.some((entry) => entry.userId === member.userId)) members.push({ userId: member.userId, displayName: member.displayName, maskedEmail: member.maskedEmail });
-  }
-  if (viewerId && !members.some((member) => member.userId === viewerId)) members.unshift({ userId: viewerId, displayName: profileName });
-  return members;
 }
 
 export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets {
@@ -205,7 +195,7 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
 
   const sessions = inputs.sessions ?? [];
   const nextSessionAt = sessions.find((session) => typeof session.startsAt === 'string' && session.startsAt !== '')?.startsAt ?? null;
-  const members = splitMembers(inputs.roster, viewerId, inputs.profileName);
+  const members = pickableMembersOf(inputs.roster, viewerId, inputs.profileName);
   const promoteMessage = open?.kind === 'promote' ? open.message : null;
 
   // a chat opened before its roster was read offers only the viewer: the front sheet reads the
