@@ -35,6 +35,7 @@ import { createPersistentCache } from '../../../state/persistence/session-cache'
 import { hapticTap } from '../../../ui/feedback/haptics';
 import { failureLabel } from '../../../ui/format/failure-copy';
 import type { FrontedSubmitPayload } from '../../fronted/front-payload';
+import { frontedWriteBody } from '../../fronted/front-write-body';
 import { appendSnapshotPage, createListRequestEpoch, readListSnapshot, SNAPSHOT_PAGE_BUDGET, type ListSnapshot } from '../../recap/list-snapshot';
 import {
   CROSS_CREW_LIST_KEY,
@@ -143,7 +144,8 @@ export type CrossCrewMoneyStore = {
   loadOlder(list: CrossCrewHistoryList): Promise<void>;
   flagSettled(item: SettledHistoryItem): Promise<void>;
   flagHonorClaim(claim: HonorPaymentClaim): Promise<void>;
-  submitFront(target: FrontTarget | null, payload: FrontedSubmitPayload): Promise<void>;
+  /** Writes a front in the target crew; a refusal's toast offers "edit", which runs `reopen`. */
+  submitFront(target: FrontTarget | null, payload: FrontedSubmitPayload, reopen?: () => void): Promise<void>;
 };
 
 type ListFetcher = (pageSize: number, cursor: MoneyHistoryCursor | null) => Promise<MoneyHistoryPage<unknown>>;
@@ -359,7 +361,7 @@ export function createCrossCrewMoneyStore(overrides: Partial<CrossCrewMoneyDeps>
     }
   }
 
-  async function submitFront(target: FrontTarget | null, payload: FrontedSubmitPayload): Promise<void> {
+  async function submitFront(target: FrontTarget | null, payload: FrontedSubmitPayload, reopen?: () => void): Promise<void> {
     const userId = state.userId;
     if (!userId || !target) return;
     const { crewId, currencyCode } = target;
@@ -373,27 +375,7 @@ export function createCrossCrewMoneyStore(overrides: Partial<CrossCrewMoneyDeps>
       hasReceipt: !!payload.receipt?.uploadedUrl,
       source: 'quick_action',
     });
-    const body: CreateFrontedExpenseBody = {
-      crewId,
-      totalAmountMinor: payload.totalAmountMinor,
-      currencyCode: payload.currencyCode || currencyCode,
-      description: payload.description,
-      splitKind: payload.splitKind,
-      clientMutationId: deps.uuid(),
-    };
-    if (payload.fronterUserId) body.fronterUserId = payload.fronterUserId;
-    if (payload.shareUserIds) body.shareUserIds = [...payload.shareUserIds];
-    if (payload.shareSeats) body.shareSeats = payload.shareSeats.map((seat) => ({ userId: seat.userId, guestCount: Math.max(0, Math.floor(seat.guestCount ?? 0)) }));
-    if (payload.shareAmounts) body.shareAmounts = [...payload.shareAmounts];
-    if (payload.guestShares) body.guestShares = payload.guestShares.map((guest) => ({ ...guest }));
-    if (payload.walkIns) body.walkIns = [...payload.walkIns];
-    const receipt = payload.receipt;
-    if (receipt?.uploadedUrl) {
-      body.receiptUrl = receipt.uploadedUrl;
-      if (typeof receipt.width === 'number') body.receiptWidth = receipt.width;
-      if (typeof receipt.height === 'number') body.receiptHeight = receipt.height;
-      if (receipt.blurhash) body.receiptBlurhash = receipt.blurhash;
-    }
+    const body = frontedWriteBody(payload, { crewId, currencyCode, clientMutationId: deps.uuid() });
     const result = await deps.createFront(body);
     if (result.ok) {
       deps.requestCrewSync(crewId);
@@ -404,7 +386,9 @@ export function createCrossCrewMoneyStore(overrides: Partial<CrossCrewMoneyDeps>
       deps.showToast({ label: 'front saved on this phone · it’ll send when you’re back online', tone: 'warning', duration: 3000 });
       return;
     }
-    deps.showToast({ label: failureLabel('couldn’t post', result.error), tone: 'danger', duration: 6000 });
+    // "edit" opens the sheet again with what was typed, while the same user is signed in
+    const edit = reopen ? { label: 'edit', onPress: () => (state.userId === userId ? reopen() : undefined) } : undefined;
+    deps.showToast({ label: failureLabel('couldn’t post', result.error), tone: 'danger', duration: 6000, ...(edit ? { action: edit } : {}) });
     throw new Error(result.error || 'front_failed');
   }
 
