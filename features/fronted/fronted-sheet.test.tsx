@@ -104,6 +104,19 @@ describe('the split sheet', () => {
     unmount();
   });
 
+  it('a direct chat opens in the default currency and never remembers one', () => {
+    const crewId = 'crew-direct';
+    const group = show({ crewId, pickableMembers: [ana, bo] });
+    fireEvent.press(screen.getByTestId('fronted-currency-pill'));
+    fireEvent.press(screen.getByTestId('fronted-currency-JPY'));
+    group.unmount();
+    show({ crewId, isDirect: true, pickableMembers: [ana, bo] });
+    expect(screen.getByTestId('fronted-currency-pill').props.accessibilityLabel).toBe('Expense currency INR, tap to change');
+    fireEvent.press(screen.getByTestId('fronted-currency-pill'));
+    fireEvent.press(screen.getByTestId('fronted-currency-USD'));
+    expect(readRememberedCrewCurrency(crewId, 'INR')).toBe('JPY');
+  });
+
   it('someone else paid: the payload names them as fronter', () => {
     const { props } = show({ pickableMembers: [ana, bo] });
     type('fronted-amount', '45');
