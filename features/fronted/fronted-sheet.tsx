@@ -9,7 +9,7 @@
  * hands one payload to the host; a rejected host call is only logged.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { dlog } from '../../lib/debug-log';
 import { dismissKeyboard } from '../../platform/keyboard';
@@ -473,6 +473,28 @@ export function FrontedSheet(props: FrontedSheetProps) {
   };
 
   const payerLabel = payer ? nameOf(payer) : 'you';
+  const payerChips = ordered.map((member) => {
+    const label = nameOf(member);
+    const on = member.userId === form.payerUserId;
+    return (
+      <Pressable
+        key={member.userId}
+        testID={`fronted-payer-${member.userId}`}
+        accessibilityRole="radio"
+        accessibilityLabel={`Paid by ${label}`}
+        accessibilityState={{ selected: on }}
+        onPress={() => {
+          hapticSelection();
+          patch({ payerUserId: member.userId, payerPickerOpen: false });
+        }}
+        style={[s.chip, on ? s.chipOn : null]}
+      >
+        <Text numberOfLines={1} style={[s.text, on ? s.textOn : null]}>
+          {label}
+        </Text>
+      </Pressable>
+    );
+  });
   const amountEmpty = form.amountText === '';
 
   return (
@@ -586,30 +608,15 @@ export function FrontedSheet(props: FrontedSheetProps) {
         <Icon name={form.payerPickerOpen ? 'chevron-up' : 'chevron-down'} size={14} color={tokens.text.secondary} />
       </Pressable>
       {form.payerPickerOpen ? (
-        <ScrollView horizontal={ordered.length > 6} scrollEnabled={ordered.length > 6} contentContainerStyle={s.chips} keyboardShouldPersistTaps="always">
-          {ordered.map((member) => {
-            const label = nameOf(member);
-            const on = member.userId === form.payerUserId;
-            return (
-              <Pressable
-                key={member.userId}
-                testID={`fronted-payer-${member.userId}`}
-                accessibilityRole="radio"
-                accessibilityLabel={`Paid by ${label}`}
-                accessibilityState={{ selected: on }}
-                onPress={() => {
-                  hapticSelection();
-                  patch({ payerUserId: member.userId, payerPickerOpen: false });
-                }}
-                style={[s.chip, on ? s.chipOn : null]}
-              >
-                <Text numberOfLines={1} style={[s.text, on ? s.textOn : null]}>
-                  {label}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </ScrollView>
+        ordered.length > 6 ? (
+          <ScrollView horizontal contentContainerStyle={[s.chips, { flexWrap: 'nowrap' }]} keyboardShouldPersistTaps="always" testID="fronted-payer-chips">
+            {payerChips}
+          </ScrollView>
+        ) : (
+          <View style={s.chips} testID="fronted-payer-chips">
+            {payerChips}
+          </View>
+        )
       ) : null}
       {props.linkedSessionLabel ? (
         <Pressable
@@ -638,7 +645,10 @@ export function FrontedSheet(props: FrontedSheetProps) {
               {state.typedTotalMinor > 0 && form.dmChoice !== 'gift' ? <Text style={s.hint}>{`${peerName} owes you ${money(state.equalAmounts.get(peer.userId) ?? 0)}`}</Text> : null}
             </>
           ) : (
-            <Text style={s.hint}>loading chat details…</Text>
+            <View style={[s.row, { justifyContent: 'flex-start' }]}>
+              <ActivityIndicator size="small" color={tokens.text.tertiary} />
+              <Text style={s.hint}>loading chat details…</Text>
+            </View>
           )}
         </View>
       ) : (
