@@ -1,7 +1,7 @@
 /**
  * A crew's page: its name, a plan tab headed by the hero card of the crew's current moment,
  * then the member's own answer to the crew's active session, the session's pins and the list,
- * and a money tab whose pay action offers the payee's pay rails. The route's `tab` parameter
+ * and a money tab where a member logs what they fronted and whose pay action offers the payee's pay rails. The route's `tab` parameter
  * "money" opens it on the money tab; a direct thread goes to its chat instead.
  */
 import { useLocalSearchParams } from 'expo-router';
@@ -32,6 +32,7 @@ import { AddCadenceModal, EditCadenceModal, EditEventModal, ScheduleSessionModal
 import { SessionPinsSection } from '../recurring/session-pins';
 import { useCrew, useCrewRoster } from '../trips/store';
 import { DmGuard } from '../crews/dm-guard';
+import { CrewPageFronts } from './crew-page-fronts';
 import { CrewPlanSections, useCrewSessionHistoryOnOpen } from './crew-plan-sections';
 import { useCrewHeroHandlers, useCrewLifecycle, useCrewPageFlow, useCrewRecaps, useMyCrewStreak } from './use-crew-page-flow';
 
@@ -83,7 +84,10 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTab 
         {tab === 'plan' ? (
           <PlanTab crewId={crewId} userId={userId} isAdmin={isCrewAdminRole(crew, roster, userId)} crew={crew ?? null} roster={roster} onDeletePin={flow.askRemovePin} />
         ) : (
-          <CrewMoneyTab crewId={crewId} onPay={openPay} />
+          <>
+            <CrewPageFronts crewId={crewId} userId={userId} viewerName={roster.find((member) => member.userId === userId)?.displayName ?? null} roster={roster} />
+            <CrewMoneyTab crewId={crewId} onPay={openPay} />
+          </>
         )}
       </ScrollView>
       <CrewPaySheet request={payRequest} onClose={() => setPayRequest(null)} />

@@ -10,7 +10,8 @@
  *   each to the first heads); the fronter's own part is not a share. Every
  *   amount is a safe integer in minor units; shares never exceed the total
  *   ("shares_exceed_total"); everyone in it must be a member
- *   ("share_user_not_member").
+ *   ("share_user_not_member"); a total above 100000000 is refused as an
+ *   invalid field; the same client mutation id answers the first receipt.
  * - single shares: "mark_fronted_share_paid" (its debtor or the fronter, at
  *   the amount still owed, else "share_amount_changed"), "contest_fronted_share"
  *   (its debtor, while unpaid), "resolve_fronted_contest" (the fronter:
@@ -60,6 +61,8 @@ const SPLIT_KINDS = ['rsvp_d', 'pick_people', 'gift', 'routed'];
 const CONTEST_REASONS = ['not_rsvpd', 'bailed', 'amount_off', 'other'];
 const NUDGE_COOLDOWN_MS = 86_400_000;
 const MAX_BATCH = 50;
+/** The cap on a front's total: 1,000,000 major units in a two-decimal currency. */
+const MAX_FRONT_TOTAL_MINOR = 100_000_000;
 
 type DoubleResponse = ReturnType<JobsWriteContext['fail']>;
 const isResponse = (value: unknown): value is DoubleResponse => isRecord(value) && typeof value.status === 'number';
@@ -209,7 +212,7 @@ function createExpense(ctx: JobsWriteContext): DoubleResponse {
 }
 
 function validCreate(p: Record<string, unknown>): string | null {
-  if (!isMinor(p.totalAmountMinor, 1)) return 'totalAmountMinor';
+  if (!isMinor(p.totalAmountMinor, 1, MAX_FRONT_TOTAL_MINOR)) return 'totalAmountMinor';
   if (!isCurrency(p.currencyCode)) return 'currencyCode';
   if (!SPLIT_KINDS.includes(p.splitKind as string)) return 'splitKind';
   if (p.shareUserIds !== undefined && (!Array.isArray(p.shareUserIds) || !p.shareUserIds.every(isUuid))) return 'shareUserIds';

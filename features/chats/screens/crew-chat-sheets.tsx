@@ -5,12 +5,14 @@
  * promote sheet a message opens, the crew's open-items sheet the header opens, each wired to the chat's own handlers. The screen hands the openers to the composer area (a pick is
  * offered only where an opener exists) and draws `element` once.
  */
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
 import type { CrewContact, CrewNote } from '../../trips/model/types/items';
-import { getPreviewStoreSnapshot } from '../../trips/store';
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
+import { fetchCrewMembersList } from '../../../lib/supabase-sync';
+import { getPreviewStoreSnapshot, hydrateCrewRoster } from '../../trips/store';
 import { DEFAULT_CURRENCY } from '../../../ui';
 import { liveCrewContact } from '../cards/contact-card';
 import { useChatCreates, useChatMoney } from './actions/use-chat-posts';
@@ -20,8 +22,8 @@ import type { PendingFrontEntry } from '../../fronted/fronted-records';
 import { CrewOpenItemsSheet } from '../sheets/crew-open-items-sheet';
 import { CrewPinSheet } from '../sheets/crew-pin-sheet';
 import { CrewTaskSheet, type TaskSheetSession } from '../sheets/crew-task-sheet';
-import { FrontedSheet, type FrontedMember } from '../sheets/fronted-sheet';
-import { validCurrencyCode } from '../../fronted/front-payload';
+import { FrontedSheet, pickableMembersOf } from '../../fronted/fronted-sheet';
+import { validCurrencyCode, type FrontedSubmitPayload } from '../../fronted/front-payload';
 import { openShareOnMap, quickStartLocationShare, quickStopLocationShare } from '../cards/location-share-actions';
 import { LocationModeSheet } from '../sheets/location-mode-sheet';
 import { PromoteSheet } from '../sheets/promote-sheet';
@@ -65,7 +67,7 @@ type OpenSheet =
   | { kind: 'announcement' }
   | { kind: 'pin' }
   | { kind: 'pin_edit'; note: CrewNote; mayRemove: boolean }
-  | { kind: 'front' }
+  | { kind: 'front'; restore?: FrontedSubmitPayload }
   | { kind: 'poll'; mode: 'topic' | 'date' }
   | { kind: 'contact' }
   | { kind: 'contact_edit'; contact: CrewContact }
@@ -112,16 +114,6 @@ export function crewChatSheetInputs(flow: CrewChatFlow): CrewChatSheetsInputs {
   };
 }
 
-/** The members who may pay or share a split: those with an account, the viewer first. */
-function splitMembers(roster: readonly CrewRosterMember[], viewerId: string | null, profileName: string | null): FrontedMember[] {
-  const members: FrontedMember[] = [];
-  for (const member of roster) {
-    if (member.userId && !members.some((entry) => entry.userId === member.userId)) members.push({ userId: member.userId, displayName: member.displayName, maskedEmail: member.maskedEmail });
-  }
-  if (viewerId && !members.some((member) => member.userId === viewerId)) members.unshift({ userId: viewerId, displayName: profileName });
-  return members;
-}
-
 export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets {
   const [open, setOpen] = useState<OpenSheet | null>(null);
   const [echoes, setEchoes] = useState<readonly PendingFrontEntry[]>([]);
@@ -160,6 +152,8 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
     removeEcho: (expenseId) => setEchoes((now) => now.filter((echo) => echo.expense.id !== expenseId)),
     scrollToNewest: () => inputs.scrollToNewest(),
     closePromoteSheet: () => setOpen((now) => (now?.kind === 'promote' ? null : now)),
+    // a sheet already open (another front being typed) is left as it is
+    reopenFront: (payload) => setOpen((now) => (now === null ? { kind: 'front', restore: payload } : now)),
   });
 
   const ready = !!crewId && !!viewerId;
@@ -215,8 +209,27 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
 
   const sessions = inputs.sessions ?? [];
   const nextSessionAt = sessions.find((session) => typeof session.startsAt === 'string' && session.startsAt !== '')?.startsAt ?? null;
-  const members = splitMembers(inputs.roster, viewerId, inputs.profileName);
+  const members = pickableMembersOf(inputs.roster, viewerId, inputs.profileName);
   const promoteMessage = open?.kind === 'promote' ? open.message : null;
+
+  // a chat opened before its roster was read offers only the viewer: the front sheet reads the
+  // members when it opens with nobody else to pick, and picks them as they arrive
+  const frontOpen = open?.kind === 'front';
+  const othersKnown = members.some((member) => member.userId !== viewerId);
+  useEffect(() => {
+    if (!frontOpen || othersKnown || !crewId) return undefined;
+    const principal = captureAuthPrincipal();
+    let live = true;
+    fetchCrewMembersList(crewId).then(
+      (list) => {
+        if (live && (!principal || isAuthPrincipalCurrent(principal)) && list.length > 0) hydrateCrewRoster(crewId, list);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [frontOpen, othersKnown, crewId]);
 
   const element = (
     <>
@@ -246,6 +259,7 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
           viewerUserId={viewerId}
           pickableMembers={members}
           defaultCurrency={chatCurrency}
+          restoreFrom={open?.kind === 'front' ? (open.restore ?? null) : null}
           onClose={close}
           onSubmit={money.submitExpense}
         />

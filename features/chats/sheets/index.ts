@@ -2,16 +2,6 @@
 export { normalizeEmail, normalizePhone } from './contact-handles';
 export { CrewPinSheet, PIN_MAX_CHARS, pinDraftState, pinSheetCopy, type CrewPinSheetProps } from './crew-pin-sheet';
 export { CrewTaskSheet, type CrewTaskSave, type CrewTaskSheetProps, type TaskSheetSession } from './crew-task-sheet';
-export { FrontedSheet, frontedFormState, type FrontedMember, type FrontedSheetProps } from './fronted-sheet';
-export {
-  buildFrontedSubmitPayload,
-  canCommitFrontedSubmit,
-  MAX_FRONT_AMOUNT_MINOR,
-  readRememberedCrewCurrency,
-  validCurrencyCode,
-  type FrontedSubmitForm,
-  type FrontedSubmitPayload,
-} from '../../fronted/front-payload';
 export { PromoteSheet, copyFor, parseSignedMinorAmount, splitBadges, type PromoteKind, type PromotePayload, type PromoteSheetProps, type PhotoSwatch } from './promote-sheet';
 export { QuickPollSheet, type QuickPollSheetProps } from './quick-poll-sheet';
 export { buildQuickPollResult, cleanPollOptions, computeQuickPollDisabledReason, quickPollState, type QuickPollMode, type QuickPollResult } from './quick-poll-rules';

@@ -9,7 +9,7 @@ import { hapticTap } from '../../../ui/feedback/haptics';
 import { CreateSheet } from '../../../ui/sheets/create-sheet';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, spacing, typeScale } from '../../../ui/tokens/scales';
-import { FrontedSheet } from '../../chats/sheets';
+import { FrontedSheet } from '../../fronted/fronted-sheet';
 import type { FrontedSubmitPayload } from '../../fronted/front-payload';
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
 import type { FrontTarget } from './cross-crew-money-store';
@@ -21,11 +21,15 @@ export function CrossCrewFrontPicker(props: {
   rosters: Readonly<Record<string, readonly CrewRosterMember[]>>;
   onClose: () => void;
   onSubmit: (target: FrontTarget, payload: FrontedSubmitPayload) => Promise<void>;
+  /** A refused front to open again in its crew, with what was typed. */
+  restore?: { crewId: string; payload: FrontedSubmitPayload } | null;
 }): ReactElement {
   const { visible, viewerId, crews, rosters, onClose, onSubmit } = props;
+  const restore = props.restore ?? null;
   const tokens = useTokens();
   const [chosen, setChosen] = useState<string | null>(null);
-  const crew = chosen ? crews.find((entry) => entry.id === chosen) ?? null : null;
+  const shownId = chosen ?? (visible && restore ? restore.crewId : null);
+  const crew = shownId ? (crews.find((entry) => entry.id === shownId) ?? null) : null;
   const members = useMemo(
     () => (crew ? (rosters[crew.id] ?? []).filter((member): member is CrewRosterMember & { userId: string } => !!member.userId).map((member) => ({ userId: member.userId, displayName: member.displayName, maskedEmail: member.maskedEmail })) : []),
     [crew, rosters],
@@ -61,6 +65,7 @@ export function CrossCrewFrontPicker(props: {
           viewerUserId={viewerId}
           pickableMembers={members}
           defaultCurrency={crew.currencyCode || 'INR'}
+          restoreFrom={restore && restore.crewId === crew.id ? restore.payload : null}
           onClose={() => {
             setChosen(null);
             onClose();

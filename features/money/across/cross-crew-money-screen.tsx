@@ -19,6 +19,7 @@ import { useTokens } from '../../../ui/tokens/active-scheme';
 import { spacing, typeScale } from '../../../ui/tokens/scales';
 import { isoToEpochMs, useTripStoreSelector } from '../../trips/store';
 import type { CrewRecord } from '../../trips/model/types/crews';
+import type { FrontedSubmitPayload } from '../../fronted/front-payload';
 import { CrossCrewFrontPicker } from './cross-crew-front-picker';
 import { crossCrewMoneyIsEmpty, crossCrewRecap, formatHistoryDate, honorClaimFlaggable, settledPaymentFlaggable, unsettledCrewEntries, type CrossCrewHistoryList } from './cross-crew-money-rules';
 import { CreditRow, HonorClaimRow, RecapCard, SettledPaymentRow, UnsettledRow, type CrewLook } from './cross-crew-money-rows';
@@ -57,6 +58,7 @@ export function CrossCrewMoneyScreen(): ReactElement {
   const crews = useTripStoreSelector((s) => s.crews);
   const rosters = useTripStoreSelector((s) => s.crewRosters);
   const [picking, setPicking] = useState(false);
+  const [restore, setRestore] = useState<{ crewId: string; payload: FrontedSubmitPayload } | null>(null);
   const now = wallNow();
 
   const crewById = useMemo(() => new Map<string, CrewRecord>(crews.map((crew) => [crew.id, crew])), [crews]);
@@ -197,8 +199,17 @@ export function CrossCrewMoneyScreen(): ReactElement {
           viewerId={state.userId}
           crews={groupCrews}
           rosters={rosters}
-          onClose={() => setPicking(false)}
-          onSubmit={(target, payload) => store.submitFront(target, payload)}
+          restore={restore}
+          onClose={() => {
+            setPicking(false);
+            setRestore(null);
+          }}
+          onSubmit={(target, payload) =>
+            store.submitFront(target, payload, () => {
+              setRestore({ crewId: target.crewId, payload });
+              setPicking(true);
+            })
+          }
         />
       ) : null}
     </>

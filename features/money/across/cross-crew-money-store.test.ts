@@ -283,8 +283,12 @@ describe('money across crews against the double', () => {
     await waitFor(() => !store.getState().loading && (store.getState().net[CREW]?.owedToMeMinor ?? 0) > 0);
 
     // a fraction of a minor unit is refused before it is sent
-    await expect(store.submitFront({ crewId: CREW, currencyCode: 'INR' }, { totalAmountMinor: 1.5, description: 'x', splitKind: 'gift', walkIns: [] })).rejects.toThrow('invalid_fronted_amount');
-    expect(toasts.at(-1)).toMatchObject({ label: expect.stringMatching(/^couldn’t post · /), tone: 'danger', duration: 6000 });
+    const reopened: string[] = [];
+    await expect(store.submitFront({ crewId: CREW, currencyCode: 'INR' }, { totalAmountMinor: 1.5, description: 'x', splitKind: 'gift', walkIns: [] }, () => void reopened.push('x'))).rejects.toThrow('invalid_fronted_amount');
+    expect(toasts.at(-1)).toMatchObject({ label: expect.stringMatching(/^couldn’t post · /), tone: 'danger', duration: 6000, action: { label: 'edit' } });
+    // "edit" opens the sheet again with what was typed
+    toasts.at(-1)?.action?.onPress();
+    expect(reopened).toEqual(['x']);
     // shares that do not add up to the total are never recorded
     const short = { totalAmountMinor: 1000, description: 'x', splitKind: 'pick_people', shareUserIds: [ANA, BO], shareAmounts: [600, 300], walkIns: [] };
     await expect(store.submitFront({ crewId: CREW, currencyCode: 'INR' }, short)).rejects.toThrow('fronted_split_mismatch');

@@ -143,7 +143,8 @@ export type CrossCrewMoneyStore = {
   loadOlder(list: CrossCrewHistoryList): Promise<void>;
   flagSettled(item: SettledHistoryItem): Promise<void>;
   flagHonorClaim(claim: HonorPaymentClaim): Promise<void>;
-  submitFront(target: FrontTarget | null, payload: FrontedSubmitPayload): Promise<void>;
+  /** Writes a front in the target crew; a refusal's toast offers "edit", which runs `reopen`. */
+  submitFront(target: FrontTarget | null, payload: FrontedSubmitPayload, reopen?: () => void): Promise<void>;
 };
 
 type ListFetcher = (pageSize: number, cursor: MoneyHistoryCursor | null) => Promise<MoneyHistoryPage<unknown>>;
@@ -359,14 +360,16 @@ export function createCrossCrewMoneyStore(overrides: Partial<CrossCrewMoneyDeps>
     }
   }
 
-  async function submitFront(target: FrontTarget | null, payload: FrontedSubmitPayload): Promise<void> {
+  async function submitFront(target: FrontTarget | null, payload: FrontedSubmitPayload, reopen?: () => void): Promise<void> {
     const userId = state.userId;
     if (!userId || !target) return;
     const { crewId, currencyCode } = target;
+    // "edit" opens the sheet again with what was typed, while the same user is signed in
+    const edit = reopen ? { label: 'edit', onPress: () => (state.userId === userId ? reopen() : undefined) } : undefined;
     // a broken split (amounts that do not add up, a total past the cap) is never recorded
     const refusal = frontedPayloadRefusal(payload);
     if (refusal) {
-      deps.showToast({ label: failureLabel('couldn’t post', refusal), tone: 'danger', duration: 6000 });
+      deps.showToast({ label: failureLabel('couldn’t post', refusal), tone: 'danger', duration: 6000, ...(edit ? { action: edit } : {}) });
       throw new Error(refusal);
     }
     deps.trackEvent('fronted_create', {
@@ -390,7 +393,7 @@ export function createCrossCrewMoneyStore(overrides: Partial<CrossCrewMoneyDeps>
       deps.showToast({ label: 'front saved on this phone · it’ll send when you’re back online', tone: 'warning', duration: 3000 });
       return;
     }
-    deps.showToast({ label: failureLabel('couldn’t post', result.error), tone: 'danger', duration: 6000 });
+    deps.showToast({ label: failureLabel('couldn’t post', result.error), tone: 'danger', duration: 6000, ...(edit ? { action: edit } : {}) });
     throw new Error(result.error || 'front_failed');
   }
 

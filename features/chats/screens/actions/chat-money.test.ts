@@ -59,6 +59,7 @@ function world(over: Partial<ChatMoneyScreen> = {}) {
     },
     scrollToNewest: () => void log.push('scroll'),
     closePromoteSheet: () => void log.push('closePromote'),
+    reopenFront: (payload) => void log.push(`reopen ${JSON.stringify(payload)}`),
     ...over,
   };
   const services: Partial<ChatMoneyServices> = {
@@ -152,11 +153,35 @@ describe('a fronted expense from the split sheet', () => {
     expect(log).toEqual(['scroll', 'scroll']);
   });
 
-  it('a refusal removes the echo and rejects with the server’s code', async () => {
-    const { screen, services, echoes } = world();
-    await expect(createChatMoney(screen, services).submitExpense({ ...payload, shareUserIds: [ids.actor, 'c0c0c0c0-0000-4000-8000-000000000009'] })).rejects.toThrow('share_user_not_member');
+  it.each([
+    ['a member outside the crew', { ...payload, shareUserIds: [ids.actor, 'c0c0c0c0-0000-4000-8000-000000000009'] }, 'share_user_not_member'],
+    ['a total above the cap', { ...payload, totalAmountMinor: 100_000_001 }, 'invalid_field'],
+  ])('a refusal (%s) removes the echo, rejects with the server’s code, and offers "edit" with what was typed', async (_case, refused, code) => {
+    const { screen, services, echoes, log } = world();
+    await expect(createChatMoney(screen, services).submitExpense(refused)).rejects.toThrow(code);
     expect(echoes).toEqual([]);
-    expect(toasts).toContainEqual({ label: expect.stringMatching(/^couldn’t post · /), tone: 'danger', duration: 6000 });
+    const toast = toasts.find((entry) => entry.label.startsWith('couldn’t post · '));
+    expect(toast).toMatchObject({ tone: 'danger', duration: 6000, action: { label: 'edit' } });
+    toast?.action?.onPress();
+    expect(log).toContain(`reopen ${JSON.stringify(refused)}`);
+  });
+
+  it('offline: the front is kept on the phone with its echo and resolves', async () => {
+    double.faults.add({ kind: 'status', status: 503, path: '/write-event', times: 10 });
+    const { screen, services, echoes } = world();
+    await createChatMoney(screen, services).submitExpense(payload);
+    expect(echoes).toHaveLength(1);
+    expect(toasts).toContainEqual({ label: 'expense saved on this phone · it’ll send when you’re back online', tone: 'warning', duration: 3000 });
+  });
+
+  it('"edit" does nothing once the user who posted has signed out', async () => {
+    const { screen, services, log } = world();
+    await expect(createChatMoney(screen, services).submitExpense({ ...payload, totalAmountMinor: 100_000_001 })).rejects.toThrow();
+    await signOutAll();
+    const toast = toasts.find((entry) => entry.label.startsWith('couldn’t post · '));
+    expect(toast?.action).toBeDefined();
+    toast?.action?.onPress();
+    expect(log.filter((line) => line.startsWith('reopen'))).toEqual([]);
   });
 
   it('a direct chat without expenses switches the crew’s currency first; a refused switch posts nothing', async () => {
@@ -164,6 +189,6 @@ describe('a fronted expense from the split sheet', () => {
     double.faults.add({ kind: 'status', status: 409, path: '/write-event', body: { error: 'currency_locked', code: 'currency_locked' } });
     await expect(createChatMoney(screen, services).submitExpense(payload)).rejects.toThrow();
     expect(echoes).toEqual([]);
-    expect(toasts).toContainEqual({ label: expect.stringMatching(/^couldn’t switch currency · /), tone: 'danger', duration: 6000 });
+    expect(toasts).toContainEqual({ label: expect.stringMatching(/^couldn’t switch currency · /), tone: 'danger', duration: 6000, action: expect.objectContaining({ label: 'edit' }) });
   });
 });

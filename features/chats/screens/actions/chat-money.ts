@@ -2,7 +2,8 @@
  * Money recorded from the chat. The split sheet's expense is shown at once
  * as a local echo, a direct chat's currency is fixed before its first
  * expense, the expense is written, the crew's money refreshed and the echo
- * removed; a queued expense keeps its echo, a refused one loses it. A chat
+ * removed; a queued expense keeps its echo, a refused one loses it and its
+ * toast offers "edit", which reopens the sheet with what was typed. A chat
  * message promoted to a money line of the linked plan adds the line and a
  * payment card at once and writes the plan expense behind them; a refusal
  * takes both back.
@@ -21,6 +22,7 @@ import { failureLabel, hapticError, showToast } from '../../../../ui';
 import { authoredCopy, formatCurrency, formatMoney } from '../../../../ui/format';
 import { buildLocalFrontEntry } from '../../../fronted/fronted-projection';
 import type { PendingFrontEntry } from '../../../fronted/fronted-records';
+import { buildCreateFrontedExpenseBody } from '../../../fronted/front-payload';
 import {
   expenseLink,
   MONEY_TOASTS,
@@ -49,6 +51,8 @@ export type ChatMoneyScreen = {
   removeEcho(expenseId: string): void;
   scrollToNewest(): void;
   closePromoteSheet(): void;
+  /** Opens the front sheet again with what a refused front carried, so nothing typed is lost. */
+  reopenFront(payload: FrontedSubmitPayload): void;
 };
 
 export const defaultChatMoneyServices = {
@@ -90,6 +94,8 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
     const roster = screen.roster();
     const rosterName = (id: string) => roster.find((member) => member.userId === id)?.displayName ?? null;
     const chatCurrency = screen.chatCurrency();
+    // a refused front is offered back: "edit" reopens the sheet from this payload while the same user is signed in
+    const editAction = { label: 'edit', onPress: () => (stillHere() ? screen.reopenFront(payload) : undefined) };
     const link = expenseLink({ payload, guestSource: screen.guestSource(), currentSession: screen.currentSession() });
     const clientMutationId = services.uuidv4();
     const echo = buildLocalFrontEntry({ payload, clientMutationId, crewId, userId, chatCurrency, link, rosterName, nowIso: services.nowIso() });
@@ -121,35 +127,13 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
       if (!ok) {
         screen.removeEcho(echo.expense.id);
         services.hapticError();
-        services.showToast({ label: services.failureLabel('couldn’t switch currency', error), tone: 'danger', duration: 6000 });
+        services.showToast({ label: services.failureLabel('couldn’t switch currency', error), tone: 'danger', duration: 6000, action: editAction });
         throw new Error(errorCode(error, 'currency_update_failed'));
       }
       services.updateCrewMeta(crewId, { currencyCode: chatCurrency });
     }
 
-    const receipt = payload.receipt ?? null;
-    const body: Parameters<typeof createFrontedExpenseInSupabase>[0] = {
-      crewId,
-      totalAmountMinor: payload.totalAmountMinor,
-      currencyCode: payload.currencyCode || chatCurrency,
-      description: payload.description,
-      splitKind: payload.splitKind,
-      clientMutationId,
-    };
-    if (link.sessionId) body.sessionId = link.sessionId;
-    if (link.tripId) body.tripId = link.tripId;
-    if (payload.fronterUserId) body.fronterUserId = payload.fronterUserId;
-    if (payload.shareUserIds) body.shareUserIds = [...payload.shareUserIds];
-    if (payload.shareSeats) body.shareSeats = payload.shareSeats.map((seat) => ({ userId: seat.userId, guestCount: Math.max(0, Math.floor(seat.guestCount ?? 0)) }));
-    if (payload.shareAmounts) body.shareAmounts = [...payload.shareAmounts];
-    if (payload.guestShares) body.guestShares = payload.guestShares.map((guest) => ({ ...guest }));
-    if (payload.walkIns) body.walkIns = [...payload.walkIns];
-    if (receipt?.url) {
-      body.receiptUrl = receipt.url;
-      if (typeof receipt.width === 'number') body.receiptWidth = receipt.width;
-      if (typeof receipt.height === 'number') body.receiptHeight = receipt.height;
-      if (receipt.blurhash) body.receiptBlurhash = receipt.blurhash;
-    }
+    const body = buildCreateFrontedExpenseBody(payload, { crewId, crewCurrency: chatCurrency, sessionId: link.sessionId, guestPlanId: link.tripId, clientMutationId });
     const result = await services.createFrontedExpenseInSupabase(body);
     if (!result.ok && result.transient) {
       services.showToast({ label: MONEY_TOASTS.savedOnPhone, tone: 'warning', duration: 3000 });
@@ -157,7 +141,7 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
     }
     if (!result.ok) {
       screen.removeEcho(echo.expense.id);
-      services.showToast({ label: services.failureLabel('couldn’t post', result.error), tone: 'danger', duration: 6000 });
+      services.showToast({ label: services.failureLabel('couldn’t post', result.error), tone: 'danger', duration: 6000, action: editAction });
       throw new Error(errorCode(result.error, 'front_failed'));
     }
     await services.forceCrewSync(crewId, { readPrimary: true });

@@ -43,6 +43,7 @@ const MONEY_KEYS = [
   'removeEcho',
   'scrollToNewest',
   'closePromoteSheet',
+  'reopenFront',
 ] as const satisfies readonly (keyof ChatMoneyScreen)[];
 
 export function useChatCreates(screen: ChatCreatesScreen): ChatCreates {

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { CreateSheetHost } from '../../shell/create-sheet-host';
-import { resetCreateSheetLayerForTests } from '../../shell/create-sheet-host-state';
-import { readRememberedCrewCurrency } from '../../fronted/front-payload';
-import { FrontedSheet, type FrontedSheetProps } from './fronted-sheet';
+import { CreateSheetHost } from '../shell/create-sheet-host';
+import { resetCreateSheetLayerForTests } from '../shell/create-sheet-host-state';
+import { readRememberedCrewCurrency } from './front-payload';
+import { FrontedSheet, minorToAmountText, openingPicks, type FrontedSheetProps } from './fronted-sheet';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const ana = { userId: 'ana', displayName: 'Ana Lee' };
@@ -87,6 +87,19 @@ describe('the split sheet', () => {
     unmount();
   });
 
+  it('a direct chat opens in the default currency and never remembers one', () => {
+    const crewId = 'crew-direct';
+    const group = show({ crewId, pickableMembers: [ana, bo] });
+    fireEvent.press(screen.getByTestId('fronted-currency-pill'));
+    fireEvent.press(screen.getByTestId('fronted-currency-JPY'));
+    group.unmount();
+    show({ crewId, isDirect: true, pickableMembers: [ana, bo] });
+    expect(screen.getByTestId('fronted-currency-pill').props.accessibilityLabel).toBe('Expense currency INR, tap to change');
+    fireEvent.press(screen.getByTestId('fronted-currency-pill'));
+    fireEvent.press(screen.getByTestId('fronted-currency-USD'));
+    expect(readRememberedCrewCurrency(crewId, 'INR')).toBe('JPY');
+  });
+
   it('someone else paid: the payload names them as fronter', () => {
     const { props } = show({ pickableMembers: [ana, bo] });
     type('fronted-amount', '45');
@@ -138,5 +151,52 @@ describe('the split sheet', () => {
     fireEvent.press(screen.getByTestId('fronted-pick-bo'));
     view.rerender(tree([bo, ana], onSubmit));
     expect(screen.getByTestId('fronted-pick-bo').props.accessibilityState).toMatchObject({ checked: false });
+  });
+});
+
+describe('opening picks', () => {
+  const dee = { userId: 'dee', displayName: 'Dee' };
+  it.each([
+    ['two members, no prefill', { pickableMembers: [ana, bo] }, [['ana', 0], ['bo', 0]], true],
+    ['two members, the fronter not confirmed', { pickableMembers: [ana, bo], fronterConfirmed: false }, [['bo', 0]], true],
+    ['three members, no prefill', { pickableMembers: [ana, bo, cy] }, [['ana', 0]], false],
+    ['seats: one no longer pickable, one with 12 guests', { pickableMembers: [ana, bo, cy], prefillMemberSeats: [{ userId: 'dee', guestCount: 1 }, { userId: 'cy', guestCount: 12 }] }, [['ana', 0], ['cy', 9]], true],
+    ['ids when there are no seats', { pickableMembers: [ana, bo, cy, dee], prefillMemberIds: ['dee', 'zed'] }, [['ana', 0], ['dee', 0]], true],
+    ['a direct chat', { isDirect: true, pickableMembers: [ana, bo], fronterConfirmed: false }, [['ana', 0], ['bo', 0]], false],
+  ])('%s', (_case, input, seats, applied) => {
+    const picks = openingPicks({ isDirect: false, viewerUserId: 'ana', ...input });
+    expect([...picks.seats]).toEqual(seats);
+    expect(picks.prefillApplied).toBe(applied);
+  });
+
+  it('picks the first fifty of sixty web guests, party sizes clamped, and previews per seat', () => {
+    const webGuests = Array.from({ length: 60 }, (_, i) => ({ guestRsvpId: `r${i}`, guestName: `guest ${i}`, partySize: i === 0 ? 14 : 0 }));
+    const { props } = show({ pickableMembers: [ana, bo], webGuests });
+    type('fronted-amount', '620');
+    type('fronted-description', 'boat');
+    // ana, bo, guest 0 with a party of 10, and 49 more guests of one: 61 seats, 52 people
+    expect(preview()).toBe('₹10.17 per seat · 61 seats · 52 ppl');
+    expect(screen.getByTestId('fronted-guest-r50').props.accessibilityState).toMatchObject({ checked: false });
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    const payload = (props.onSubmit as jest.Mock).mock.calls[0][0];
+    expect(payload.guestShares).toHaveLength(50);
+    expect(payload.guestShares[0]).toEqual({ guestRsvpId: 'r0', guestName: 'guest 0', partySize: 10 });
+    expect(payload.shareUserIds).toEqual(['ana', 'bo']);
+  });
+});
+
+describe('reopening from a refused payload', () => {
+  it('brings back the total, currency, description, payer and picks, and submits the same payload', () => {
+    const refused = { totalAmountMinor: 123450, currencyCode: 'EUR', description: 'villa deposit', splitKind: 'pick_people', walkIns: [], shareSeats: [{ userId: 'cy', guestCount: 2 }, { userId: 'ana', guestCount: 0 }], fronterUserId: 'bo' };
+    const { props } = show({ restoreFrom: refused, linkedSessionLabel: 'friday dinner' });
+    expect(screen.getByTestId('fronted-amount').props.value).toBe('1234.50');
+    expect(screen.getByTestId('fronted-description').props.value).toBe('villa deposit');
+    expect(screen.getByTestId('fronted-pick-bo').props.accessibilityState).toMatchObject({ checked: false });
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect(props.onSubmit).toHaveBeenCalledWith(refused);
+  });
+
+  it('writes amounts back at the currency’s digits', () => {
+    expect([minorToAmountText(90000, 'INR'), minorToAmountText(1205, 'USD'), minorToAmountText(1250, 'JPY'), minorToAmountText(0, 'INR')]).toEqual(['900', '12.05', '1250', '']);
   });
 });

@@ -1,0 +1,54 @@
+/**
+ * The double's front creation as the app reaches it: the cap on a total, and
+ * one front per client mutation id however often the write is replayed.
+ */
+import { createFrontedExpenseInSupabase, type CreateFrontedExpenseBody } from '../../../lib/supabase-sync/money/fronted';
+import '../../../lib/supabase-sync/index';
+import { signInAs } from '../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import type { BackendDouble } from '../../types';
+import { ledgerOf } from './money-ledger';
+
+const ANA = 'a0a0a0a0-0000-4000-8000-000000000001';
+const BO = 'b0b0b0b0-0000-4000-8000-000000000002';
+const CREW = 'd0d0d0d0-0000-4000-8000-000000000011';
+let double: BackendDouble;
+
+beforeAll(async () => {
+  double = await startTestDouble();
+});
+afterAll(async () => stopTestDouble(double));
+beforeEach(async () => {
+  double.reset();
+  double.faults.clear();
+  double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }], jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }] }] } });
+  await signInAs(double, ANA);
+});
+
+const body = (over: Partial<CreateFrontedExpenseBody> = {}): CreateFrontedExpenseBody => ({
+  crewId: CREW,
+  totalAmountMinor: 90000,
+  currencyCode: 'INR',
+  description: 'dinner',
+  splitKind: 'pick_people',
+  shareUserIds: [ANA, BO],
+  walkIns: [],
+  clientMutationId: 'front-dinner-1',
+  ...over,
+});
+const expenses = () => [...ledgerOf(double.state).expenses.values()];
+
+it('takes a total of exactly 100000000 and refuses one unit more', async () => {
+  expect(await createFrontedExpenseInSupabase(body({ totalAmountMinor: 100_000_000 }))).toMatchObject({ ok: true });
+  expect(await createFrontedExpenseInSupabase(body({ totalAmountMinor: 100_000_001, clientMutationId: 'front-dinner-2' }))).toMatchObject({ ok: false, transient: false });
+  expect(expenses().map((expense) => expense.total_amount_minor)).toEqual([100_000_000]);
+});
+
+it('records one front for a replayed client mutation id and answers the replay with the first receipt', async () => {
+  const first = await createFrontedExpenseInSupabase(body());
+  const replay = await createFrontedExpenseInSupabase(body());
+  expect(first).toMatchObject({ ok: true });
+  expect(replay).toMatchObject({ ok: true, expenseId: (first as { expenseId?: string }).expenseId });
+  expect(expenses()).toHaveLength(1);
+  expect([...ledgerOf(double.state).shares.values()].map((share) => [share.user_id, share.amount_minor])).toEqual([[BO, 45000]]);
+});

@@ -1,0 +1,697 @@
+/**
+ * The I-fronted sheet: the total (read exactly in the currency's minor
+ * units), its currency, what it was for, who paid, and who shares it (picked
+ * members with their guests and web guests, split evenly, or nobody for a
+ * gift; in a direct chat an even split, the peer owing it all, or a gift).
+ * Every opening starts from a fresh form, pre-picked from the plan's seats or
+ * ids, or both of two members; a host may reopen it from a payload it could
+ * not post, so what was typed comes back. Submit closes the sheet first, then
+ * hands one payload to the host; a rejected host call is only logged.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { dlog } from '../../lib/debug-log';
+import { dismissKeyboard } from '../../platform/keyboard';
+import { currencyExponent, currencySymbol, formatCurrency, hapticSelection, Icon, majorInputToMinor, rosterLabel, sanitizeAmountInput } from '../../ui';
+import { CreateSheet } from '../../ui/sheets';
+import { fonts, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../ui/tokens';
+import {
+  buildFrontedSubmitPayload,
+  canCommitFrontedSubmit,
+  FRONT_DESCRIPTION_MAX,
+  MAX_FRONT_AMOUNT_MINOR,
+  readRememberedCrewCurrency,
+  rememberCrewCurrency,
+  validCurrencyCode,
+  type FrontedSubmitPayload,
+} from './front-payload';
+import { equalSplitPreview } from './split-math';
+import { TRAVEL_CURRENCY_CODES, travelCurrencyChipLabel } from './travel-currencies';
+
+export type FrontedMember = { userId: string; displayName?: string | null; maskedEmail?: string | null };
+export type MemberSeat = { userId: string; guestCount: number; guestNames?: readonly string[] };
+export type WebGuestEntry = { guestRsvpId: string; guestName: string; partySize: number; guestNames?: readonly string[] };
+export type DmSplitChoice = 'evenly' | 'all' | 'gift';
+
+/** The members who may pay or share a front: those with an account, once each, the viewer added first when missing. */
+export function pickableMembersOf(
+  roster: readonly { userId?: string | null; displayName?: string | null; maskedEmail?: string | null }[],
+  viewerId: string | null,
+  viewerName: string | null,
+): FrontedMember[] {
+  const members: FrontedMember[] = [];
+  for (const member of roster) {
+    if (member.userId && !members.some((entry) => entry.userId === member.userId)) members.push({ userId: member.userId, displayName: member.displayName, maskedEmail: member.maskedEmail });
+  }
+  if (viewerId && !members.some((member) => member.userId === viewerId)) members.unshift({ userId: viewerId, displayName: viewerName });
+  return members;
+}
+
+/** The most web guests, friends added by name included, that one split holds. */
+export const MAX_WEB_GUESTS = 50;
+export const maxAmountMinor = MAX_FRONT_AMOUNT_MINOR;
+export const FRONT_FOCUS_DELAY_MS = 400;
+const AMOUNT_INPUT_MAX = 10;
+const MAX_GUEST_COUNT = 9;
+const MAX_PARTY_SIZE = 10;
+
+export type FrontedSheetProps = {
+  visible: boolean;
+  onClose: () => void;
+  onSubmit: (payload: FrontedSubmitPayload) => Promise<void>;
+  crewId: string;
+  isDirect: boolean;
+  viewerUserId: string;
+  /** The members who may pay or share, the viewer among them. */
+  pickableMembers: readonly FrontedMember[];
+  /** Members with a confirmed answer for the crew's current plan. */
+  rsvpedUserIds?: readonly string[];
+  /** Confirmed web guests of the current plan. */
+  webGuests?: readonly WebGuestEntry[];
+  /** Unless false, web guests are pre-picked at opening. */
+  autoSelectWebGuests?: boolean;
+  prefillMemberSeats?: readonly MemberSeat[];
+  prefillMemberIds?: readonly string[];
+  /** False: in a group the viewer is not pre-picked. */
+  fronterConfirmed?: boolean;
+  initialDescription?: string;
+  tripId?: string | null;
+  /** The plan the host files the front under; when given, the user may detach the front from it. */
+  linkedSessionLabel?: string | null;
+  /** The crew's currency: a direct chat always opens in it, a group when it has none remembered. */
+  defaultCurrency: string;
+  /** A payload the host could not post: the opening brings back what was typed in it. */
+  restoreFrom?: FrontedSubmitPayload | null;
+};
+
+export type FrontedForm = {
+  amountText: string;
+  currencyCode: string;
+  description: string;
+  payerUserId: string;
+  splitKind: 'pick_people' | 'gift';
+  splitMode: 'equal';
+  /** Picked members in pick order → the guests each brings (0 to 9). */
+  pickedSeats: ReadonlyMap<string, number>;
+  /** Picked web guests in pick order → party size (1 to 10). */
+  pickedWebGuestSizes: ReadonlyMap<string, number>;
+  /** Guests of a restored payload that are not among the plan's web guests. */
+  placeholderGuests: readonly WebGuestEntry[];
+  dmChoice: DmSplitChoice;
+  payerPickerOpen: boolean;
+  currencyPickerOpen: boolean;
+  unlinkRequested: boolean;
+  prefillApplied: boolean;
+  picksTouched: boolean;
+};
+
+const clamp = (value: unknown, low: number, high: number, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.min(high, Math.max(low, Math.floor(value))) : fallback;
+
+type OpeningInput = Pick<FrontedSheetProps, 'isDirect' | 'viewerUserId' | 'pickableMembers' | 'prefillMemberSeats' | 'prefillMemberIds' | 'fronterConfirmed'>;
+
+/** The picks an opening makes, and whether a pre-pick (seats, ids or both of two members) was applied. */
+export function openingPicks(input: OpeningInput): { seats: Map<string, number>; prefillApplied: boolean } {
+  const { isDirect, viewerUserId, pickableMembers } = input;
+  const seats = new Map<string, number>();
+  const withViewer = isDirect || input.fronterConfirmed !== false;
+  if (withViewer) seats.set(viewerUserId, 0);
+  if (isDirect) {
+    const peer = pickableMembers.find((member) => member.userId !== viewerUserId);
+    if (peer) seats.set(peer.userId, 0);
+    return { seats, prefillApplied: false };
+  }
+  if (pickableMembers.length === 0) return { seats, prefillApplied: false };
+  const pickable = (userId: string) => userId === viewerUserId || pickableMembers.some((member) => member.userId === userId);
+  const prefillSeats = input.prefillMemberSeats ?? [];
+  const prefillIds = input.prefillMemberIds ?? [];
+  if (prefillSeats.length > 0) {
+    for (const seat of prefillSeats) if (pickable(seat.userId)) seats.set(seat.userId, clamp(seat.guestCount, 0, MAX_GUEST_COUNT, 0));
+  } else if (prefillIds.length > 0) {
+    for (const userId of prefillIds) if (pickable(userId)) seats.set(userId, 0);
+  } else if (pickableMembers.length === 2) {
+    for (const member of pickableMembers) if (withViewer || member.userId !== viewerUserId) seats.set(member.userId, 0);
+  } else {
+    return { seats, prefillApplied: false };
+  }
+  return { seats, prefillApplied: true };
+}
+
+/** The web guests picked at opening: in order, party sizes clamped to 1..10, at most fifty. */
+function openingWebGuests(props: FrontedSheetProps): Map<string, number> {
+  const sizes = new Map<string, number>();
+  if (props.isDirect || props.autoSelectWebGuests === false) return sizes;
+  for (const guest of props.webGuests ?? []) {
+    if (sizes.size >= MAX_WEB_GUESTS) break;
+    sizes.set(guest.guestRsvpId, clamp(guest.partySize || 1, 1, MAX_PARTY_SIZE, 1));
+  }
+  return sizes;
+}
+
+/** Minor units as the amount field's text: "900", "12.50", "1250" in a currency without decimals. */
+export function minorToAmountText(minor: number, currencyCode: string): string {
+  if (!Number.isSafeInteger(minor) || minor <= 0) return '';
+  const exponent = currencyExponent(currencyCode);
+  if (exponent === 0) return String(minor);
+  const factor = 10 ** exponent;
+  const whole = Math.floor(minor / factor);
+  const fraction = minor % factor;
+  return fraction === 0 ? String(whole) : `${whole}.${String(fraction).padStart(exponent, '0')}`;
+}
+
+function openingForm(props: FrontedSheetProps): FrontedForm {
+  const fallback = validCurrencyCode(props.defaultCurrency) ?? 'INR';
+  const picks = openingPicks(props);
+  const fresh: FrontedForm = {
+    amountText: '',
+    currencyCode: props.isDirect ? fallback : readRememberedCrewCurrency(props.crewId, fallback),
+    description: (props.initialDescription ?? '').trim(),
+    payerUserId: props.viewerUserId,
+    splitKind: 'pick_people',
+    splitMode: 'equal',
+    pickedSeats: picks.seats,
+    pickedWebGuestSizes: openingWebGuests(props),
+    placeholderGuests: [],
+    dmChoice: 'evenly',
+    payerPickerOpen: false,
+    currencyPickerOpen: false,
+    unlinkRequested: false,
+    prefillApplied: picks.prefillApplied,
+    picksTouched: false,
+  };
+  return props.restoreFrom ? restoredForm(fresh, props.restoreFrom, props) : fresh;
+}
+
+/** The fresh form with a refused payload's figures put back: total, currency, description, payer, picks and guests. */
+function restoredForm(fresh: FrontedForm, payload: FrontedSubmitPayload, props: FrontedSheetProps): FrontedForm {
+  const currencyCode = validCurrencyCode(payload.currencyCode) ?? fresh.currencyCode;
+  const gift = payload.splitKind === 'gift';
+  const seats = new Map<string, number>();
+  if (payload.shareSeats) for (const seat of payload.shareSeats) seats.set(seat.userId, clamp(seat.guestCount, 0, MAX_GUEST_COUNT, 0));
+  else for (const userId of payload.shareUserIds ?? []) seats.set(userId, 0);
+  const known = new Set((props.webGuests ?? []).map((guest) => guest.guestRsvpId));
+  const sizes = new Map<string, number>();
+  const placeholders: WebGuestEntry[] = [];
+  for (const guest of (payload.guestShares ?? []).slice(0, MAX_WEB_GUESTS)) {
+    sizes.set(guest.guestRsvpId, clamp(guest.partySize, 1, MAX_PARTY_SIZE, 1));
+    if (!known.has(guest.guestRsvpId)) placeholders.push({ guestRsvpId: guest.guestRsvpId, guestName: guest.guestName, partySize: guest.partySize });
+  }
+  const dmChoice: DmSplitChoice = gift ? 'gift' : seats.has(props.viewerUserId) ? 'evenly' : 'all';
+  return {
+    ...fresh,
+    amountText: minorToAmountText(payload.totalAmountMinor, currencyCode),
+    currencyCode,
+    description: payload.description,
+    payerUserId: payload.fronterUserId || props.viewerUserId,
+    splitKind: gift ? 'gift' : 'pick_people',
+    // a gift names nobody: the picks the opening made stay
+    pickedSeats: gift ? fresh.pickedSeats : seats,
+    pickedWebGuestSizes: gift ? fresh.pickedWebGuestSizes : sizes,
+    placeholderGuests: placeholders,
+    dmChoice: props.isDirect ? dmChoice : 'evenly',
+    unlinkRequested: payload.unlinkSession === true,
+    prefillApplied: true,
+    picksTouched: true,
+  };
+}
+
+export type FrontedFormState = {
+  typedTotalMinor: number;
+  totalOverCap: boolean;
+  amountMinor: number;
+  peopleCount: number;
+  seatCount: number;
+  hasGuests: boolean;
+  equalAmounts: Map<string, number>;
+  othersHaveShare: boolean;
+  canSubmit: boolean;
+  /** Why the primary action is held back, or null. */
+  reason: string | null;
+  preview: string;
+};
+
+type StateInput = Pick<FrontedSheetProps, 'pickableMembers' | 'isDirect' | 'viewerUserId'> & { webGuestList: readonly WebGuestEntry[] };
+
+/** What the form allows and what its preview line reads. */
+export function frontedFormState(form: FrontedForm, input: StateInput): FrontedFormState {
+  const { pickableMembers, isDirect, viewerUserId } = input;
+  const typedTotalMinor = majorInputToMinor(form.amountText, form.currencyCode as never) ?? 0;
+  const totalOverCap = typedTotalMinor > maxAmountMinor;
+  const amountMinor = typedTotalMinor;
+  const gift = form.splitKind === 'gift';
+  const guestKeys = input.webGuestList.filter((guest) => form.pickedWebGuestSizes.has(guest.guestRsvpId));
+  const splitEntries = new Map<string, number>(form.pickedSeats);
+  for (const guest of guestKeys) splitEntries.set(`g:${guest.guestRsvpId}`, (form.pickedWebGuestSizes.get(guest.guestRsvpId) ?? 1) - 1);
+  const peopleCount = form.pickedSeats.size + guestKeys.length;
+  const seatCount = [...splitEntries.values()].reduce((sum, extra) => sum + 1 + extra, 0);
+  const hasGuests = [...form.pickedSeats.values()].some((count) => count > 0);
+  const equalAmounts = equalSplitPreview(amountMinor, splitEntries, form.payerUserId);
+  const othersHaveShare = [...equalAmounts].some(([key, amount]) => key !== form.payerUserId && amount > 0);
+  const blank = form.description.trim() === '';
+  const peer = isDirect ? pickableMembers.find((member) => member.userId !== viewerUserId) : undefined;
+  const money = (minor: number) => formatCurrency(minor, form.currencyCode as never);
+
+  let reason: string | null = null;
+  if (totalOverCap) reason = `capped at ${money(maxAmountMinor)}`;
+  else if (amountMinor <= 0) reason = 'enter the total';
+  else if (blank) reason = 'add what it’s for';
+  else if (isDirect && !peer) reason = 'loading chat details…';
+  else if (!gift && !othersHaveShare) reason = 'pick who shares it';
+
+  let preview: string;
+  if (totalOverCap) preview = `capped at ${money(maxAmountMinor)}`;
+  else if (amountMinor <= 0) preview = 'enter the total to preview';
+  else if (blank) preview = 'add what it’s for to preview';
+  else if (gift) preview = 'gift mode · no one owes you';
+  else if (peopleCount === 0) preview = 'no recipients yet';
+  else if (peer) preview = `${money(equalAmounts.get(peer.userId) ?? 0)} for ${peer.displayName || rosterLabel(peer)}`;
+  else {
+    // the per-seat figure is the most one seat pays: the leftover units fall on seats other than the payer's
+    const perSeat = seatCount > 0 ? Math.ceil(amountMinor / seatCount) : 0;
+    preview =
+      seatCount > peopleCount ? `${money(perSeat)} per seat · ${seatCount} seats · ${peopleCount} ppl` : `${money(perSeat)} each · ${peopleCount} ppl`;
+  }
+  return { typedTotalMinor, totalOverCap, amountMinor, peopleCount, seatCount, hasGuests, equalAmounts, othersHaveShare, canSubmit: reason === null, reason, preview };
+}
+
+const styles = themedStyles((tokens: ThemeTokens) =>
+  StyleSheet.create({
+    label: { ...typeScale.caption, fontFamily: fonts.monoSemibold, letterSpacing: 0.6, textTransform: 'uppercase', color: tokens.text.secondary },
+    input: { ...typeScale.body, fontFamily: fonts.body, color: tokens.text.primary, backgroundColor: tokens.bg.subtle, borderRadius: radius.sm, paddingHorizontal: spacing.card, paddingVertical: spacing.sm },
+    hint: { ...typeScale.caption, fontFamily: fonts.body, color: tokens.text.tertiary },
+    row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
+    chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
+    chip: { minHeight: 36, paddingHorizontal: spacing.card, borderRadius: radius.pill, borderWidth: StyleSheet.hairlineWidth, borderColor: tokens.border.strong, alignItems: 'center', justifyContent: 'center' },
+    chipOn: { borderWidth: 2, borderColor: tokens.accent.seafoam, backgroundColor: tokens.accent.seafoamWash },
+    text: { ...typeScale.bodySmall, fontFamily: fonts.body, color: tokens.text.primary },
+    textOn: { fontFamily: fonts.bodyBold },
+    overlay: { position: 'absolute', left: spacing.card, right: spacing.card, top: 0, bottom: 0, justifyContent: 'center' },
+  }),
+);
+
+type Styles = ReturnType<typeof styles>;
+
+/** A radio row: a dot filled while selected, the title over its hint; a disabled row is muted and ignores taps. */
+export function RadioRow(props: { sel: boolean; onPress: () => void; title: string; hint: string; disabled?: boolean; s: Styles; testID?: string }) {
+  const tokens = useTokens();
+  const { sel, onPress, title, hint, disabled = false, s } = props;
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="radio"
+      accessibilityLabel={title}
+      accessibilityHint={hint}
+      accessibilityState={{ selected: sel, disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [s.row, { justifyContent: 'flex-start', minHeight: 44 }, disabled ? { opacity: 0.5 } : pressed ? { opacity: 0.85 } : null]}
+    >
+      <Icon name={sel ? 'radio-button-on' : 'radio-button-off'} size={20} color={sel ? tokens.accent.seafoam : tokens.text.tertiary} />
+      <View style={{ flex: 1 }}>
+        <Text style={s.text}>{title}</Text>
+        <Text style={s.hint}>{hint}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+export function FrontedSheet(props: FrontedSheetProps) {
+  const { visible, crewId, isDirect, viewerUserId, pickableMembers, onClose, onSubmit } = props;
+  const tokens = useTokens();
+  const s = styles(tokens);
+  const [form, setForm] = useState<FrontedForm>(() => openingForm(props));
+  const [committed, setCommitted] = useState(false);
+  // two taps within one frame, before `committed` has rendered, still hand over one payload
+  const committedNow = useRef(false);
+  const amountInput = useRef<TextInput | null>(null);
+
+  const [shownFor, setShownFor] = useState(visible);
+  if (shownFor !== visible) {
+    setShownFor(visible);
+    if (visible) {
+      setForm(openingForm(props));
+      setCommitted(false);
+    }
+  }
+  // members that arrive after opening are pre-picked once, unless the user already changed the picks
+  const membersKey = pickableMembers.map((member) => member.userId).join(',');
+  const [seenMembers, setSeenMembers] = useState(membersKey);
+  if (seenMembers !== membersKey) {
+    setSeenMembers(membersKey);
+    if (visible && !isDirect && !form.prefillApplied && !form.picksTouched) {
+      const picks = openingPicks(props);
+      if (picks.prefillApplied) setForm((now) => ({ ...now, pickedSeats: picks.seats, prefillApplied: true }));
+    }
+  }
+  useEffect(() => {
+    if (!visible) return;
+    committedNow.current = false;
+    // not cancelled: focusing a field that is gone does nothing
+    setTimeout(() => amountInput.current?.focus(), FRONT_FOCUS_DELAY_MS);
+  }, [visible]);
+
+  const patch = (next: Partial<FrontedForm>) => setForm((now) => ({ ...now, ...next }));
+  const webGuestList = [...(props.webGuests ?? []), ...form.placeholderGuests.filter((guest) => !(props.webGuests ?? []).some((known) => known.guestRsvpId === guest.guestRsvpId))];
+  const state = frontedFormState(form, { pickableMembers, isDirect, viewerUserId, webGuestList });
+  const peer = isDirect ? pickableMembers.find((member) => member.userId !== viewerUserId) : undefined;
+  const peerName = peer ? peer.displayName || rosterLabel(peer) : '';
+  const nameOf = (member: FrontedMember) => (member.userId === viewerUserId ? 'you' : rosterLabel(member));
+  const payer = pickableMembers.find((member) => member.userId === form.payerUserId);
+  const ordered = [...pickableMembers.filter((member) => member.userId === viewerUserId), ...pickableMembers.filter((member) => member.userId !== viewerUserId)];
+  const rsvped = new Set(props.rsvpedUserIds ?? []);
+  const money = (minor: number) => formatCurrency(minor, form.currencyCode as never);
+
+  const handleSelectExpenseCurrency = (raw: string) => {
+    const code = validCurrencyCode(raw);
+    if (!code) return;
+    hapticSelection();
+    setForm((now) => ({ ...now, currencyCode: code, currencyPickerOpen: false, amountText: now.amountText === '' ? '' : sanitizeAmountInput(now.amountText, currencyExponent(code)) }));
+    if (!isDirect && crewId) rememberCrewCurrency(crewId, code);
+  };
+
+  const applyDmChoice = (choice: DmSplitChoice) => {
+    hapticSelection();
+    if (choice === 'gift') {
+      patch({ dmChoice: choice, splitKind: 'gift' });
+      return;
+    }
+    const seats = new Map<string, number>();
+    if (choice === 'evenly') seats.set(viewerUserId, 0);
+    if (peer) seats.set(peer.userId, 0);
+    patch({ dmChoice: choice, splitKind: 'pick_people', splitMode: 'equal', pickedSeats: seats, picksTouched: true });
+  };
+
+  const toggleMember = (userId: string) => {
+    hapticSelection();
+    setForm((now) => {
+      const seats = new Map(now.pickedSeats);
+      if (seats.has(userId)) seats.delete(userId);
+      else seats.set(userId, 0);
+      return { ...now, pickedSeats: seats, picksTouched: true };
+    });
+  };
+
+  const toggleWebGuest = (guest: WebGuestEntry) => {
+    hapticSelection();
+    setForm((now) => {
+      const sizes = new Map(now.pickedWebGuestSizes);
+      if (sizes.has(guest.guestRsvpId)) sizes.delete(guest.guestRsvpId);
+      else if (sizes.size < MAX_WEB_GUESTS) sizes.set(guest.guestRsvpId, clamp(guest.partySize || 1, 1, MAX_PARTY_SIZE, 1));
+      return { ...now, pickedWebGuestSizes: sizes, picksTouched: true };
+    });
+  };
+
+  const handleSubmit = () => {
+    if (!canCommitFrontedSubmit({ canSubmit: state.canSubmit, alreadyCommitted: committed || committedNow.current })) return;
+    committedNow.current = true;
+    setCommitted(true);
+    if (!isDirect && crewId) rememberCrewCurrency(crewId, form.currencyCode);
+    const payload = buildFrontedSubmitPayload({
+      amountMinor: state.amountMinor,
+      currencyCode: form.currencyCode,
+      description: form.description,
+      splitKind: form.splitKind,
+      splitMode: 'equal',
+      customMode: false,
+      hasGuests: [...form.pickedSeats.values()].some((guests) => guests > 0),
+      pickedSeats: form.pickedSeats,
+      pickedWebGuests: webGuestList
+        .filter((guest) => form.pickedWebGuestSizes.has(guest.guestRsvpId))
+        .map((guest) => ({ guestRsvpId: guest.guestRsvpId, guestName: guest.guestName, partySize: form.pickedWebGuestSizes.get(guest.guestRsvpId) ?? 1 })),
+      tripId: props.tripId ?? null,
+      exactAmounts: {},
+      payerUserId: form.payerUserId,
+      viewerUserId,
+      unlinkSession: !!props.linkedSessionLabel && form.unlinkRequested,
+      receipt: null,
+    });
+    onClose();
+    onSubmit(payload).catch((error: unknown) => {
+      dlog('warn', 'fronted_sheet_submit_rejected', { message: error instanceof Error ? error.message : String(error) });
+    });
+  };
+
+  const memberRow = (member: FrontedMember) => {
+    const on = form.pickedSeats.has(member.userId);
+    const guests = form.pickedSeats.get(member.userId) ?? 0;
+    const label = nameOf(member);
+    return (
+      <Pressable
+        key={member.userId}
+        testID={`fronted-pick-${member.userId}`}
+        accessibilityRole="checkbox"
+        accessibilityLabel={label}
+        accessibilityState={{ checked: on }}
+        onPress={() => toggleMember(member.userId)}
+        style={[s.row, { minHeight: 44, paddingLeft: 28 }]}
+      >
+        <Text style={s.text}>
+          {member.userId === viewerUserId ? 'you' : member.displayName || label}
+          {member.userId === form.payerUserId ? ' · paid' : ''}
+          {rsvped.has(member.userId) ? ' · going' : ''}
+          {on && guests > 0 ? ` · +${guests}` : ''}
+        </Text>
+        <Icon name={on ? 'checkmark-circle' : 'ellipse-outline'} size={22} color={on ? tokens.accent.seafoam : tokens.text.tertiary} />
+      </Pressable>
+    );
+  };
+
+  const guestRow = (guest: WebGuestEntry) => {
+    const on = form.pickedWebGuestSizes.has(guest.guestRsvpId);
+    const size = form.pickedWebGuestSizes.get(guest.guestRsvpId) ?? clamp(guest.partySize || 1, 1, MAX_PARTY_SIZE, 1);
+    return (
+      <Pressable
+        key={guest.guestRsvpId}
+        testID={`fronted-guest-${guest.guestRsvpId}`}
+        accessibilityRole="checkbox"
+        accessibilityLabel={guest.guestName}
+        accessibilityState={{ checked: on }}
+        onPress={() => toggleWebGuest(guest)}
+        style={[s.row, { minHeight: 44, paddingLeft: 28 }]}
+      >
+        <Text style={s.text}>{size > 1 ? `${guest.guestName} · party of ${size}` : guest.guestName}</Text>
+        <Icon name={on ? 'checkmark-circle' : 'ellipse-outline'} size={22} color={on ? tokens.accent.seafoam : tokens.text.tertiary} />
+      </Pressable>
+    );
+  };
+
+  const payerLabel = payer ? nameOf(payer) : 'you';
+  const payerChips = ordered.map((member) => {
+    const label = nameOf(member);
+    const on = member.userId === form.payerUserId;
+    return (
+      <Pressable
+        key={member.userId}
+        testID={`fronted-payer-${member.userId}`}
+        accessibilityRole="radio"
+        accessibilityLabel={`Paid by ${label}`}
+        accessibilityState={{ selected: on }}
+        onPress={() => {
+          hapticSelection();
+          patch({ payerUserId: member.userId, payerPickerOpen: false });
+        }}
+        style={[s.chip, on ? s.chipOn : null]}
+      >
+        <Text numberOfLines={1} style={[s.text, on ? s.textOn : null]}>
+          {label}
+        </Text>
+      </Pressable>
+    );
+  });
+  const amountEmpty = form.amountText === '';
+
+  return (
+    <CreateSheet
+      visible={visible}
+      title="i fronted"
+      onClose={onClose}
+      primaryLabel={isDirect ? 'send' : 'ping the crew'}
+      primaryIcon="cash-outline"
+      onPrimary={handleSubmit}
+      primaryDisabled={!state.canSubmit || committed}
+      primaryReason={state.reason ?? undefined}
+    >
+      <View style={s.row}>
+        <Text style={s.label}>amount</Text>
+        <Pressable
+          testID="fronted-currency-pill"
+          accessibilityRole="button"
+          accessibilityLabel={`Expense currency ${form.currencyCode}, tap to change`}
+          accessibilityState={{ expanded: form.currencyPickerOpen }}
+          onPress={() => {
+            hapticSelection();
+            try {
+              dismissKeyboard();
+            } catch {
+              // no keyboard up
+            }
+            patch({ currencyPickerOpen: !form.currencyPickerOpen });
+          }}
+          style={[s.chip, { minHeight: 32 }]}
+        >
+          <Text style={s.text}>{`${travelCurrencyChipLabel(form.currencyCode)} ▾`}</Text>
+        </Pressable>
+      </View>
+      {form.currencyPickerOpen ? (
+        <View style={s.chips}>
+          {[form.currencyCode, ...TRAVEL_CURRENCY_CODES.filter((code) => code !== form.currencyCode)].map((code) => (
+            <Pressable
+              key={code}
+              testID={`fronted-currency-${code}`}
+              accessibilityRole="radio"
+              accessibilityLabel={travelCurrencyChipLabel(code)}
+              accessibilityState={{ selected: code === form.currencyCode }}
+              onPress={() => handleSelectExpenseCurrency(code)}
+              style={[s.chip, code === form.currencyCode ? s.chipOn : null]}
+            >
+              <Text style={s.text}>{travelCurrencyChipLabel(code)}</Text>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
+      <View style={[s.row, { justifyContent: 'flex-start' }]}>
+        <Text style={[s.text, amountEmpty ? { color: tokens.text.tertiary } : null]}>{currencySymbol(form.currencyCode as never)}</Text>
+        <View style={{ flex: 1 }}>
+          <TextInput
+            ref={amountInput}
+            testID="fronted-amount"
+            accessibilityLabel="amount"
+            style={s.input}
+            value={form.amountText}
+            onChangeText={(text) => setForm((now) => ({ ...now, amountText: sanitizeAmountInput(text, currencyExponent(now.currencyCode), now.amountText) }))}
+            keyboardType="decimal-pad"
+            maxLength={AMOUNT_INPUT_MAX}
+          />
+          {amountEmpty ? (
+            <View pointerEvents="none" style={s.overlay}>
+              <Text numberOfLines={1} adjustsFontSizeToFit style={[s.text, { color: tokens.text.tertiary }]}>
+                0
+              </Text>
+            </View>
+          ) : null}
+        </View>
+      </View>
+      <Text style={s.label}>for</Text>
+      <View style={s.row}>
+        <TextInput
+          testID="fronted-description"
+          style={[s.input, { flex: 1 }]}
+          value={form.description}
+          onChangeText={(description) => patch({ description })}
+          placeholder="dinner, cab…"
+          placeholderTextColor={tokens.text.tertiary}
+          maxLength={FRONT_DESCRIPTION_MAX}
+          autoCapitalize="sentences"
+          returnKeyType="done"
+          onSubmitEditing={() => dismissKeyboard()}
+        />
+        {form.description !== '' ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Clear description"
+            hitSlop={8}
+            onPress={() => {
+              hapticSelection();
+              patch({ description: '' });
+            }}
+          >
+            <Icon name="close-circle" size={18} color={tokens.text.tertiary} />
+          </Pressable>
+        ) : null}
+      </View>
+      <Pressable
+        testID="fronted-payer"
+        accessibilityRole="button"
+        accessibilityLabel={`paid by ${payerLabel}, tap to change`}
+        accessibilityState={{ expanded: form.payerPickerOpen }}
+        onPress={() => patch({ payerPickerOpen: !form.payerPickerOpen })}
+        style={[s.row, { justifyContent: 'flex-start', minHeight: 44 }]}
+      >
+        <Text style={s.text}>{`paid by ${payerLabel}`}</Text>
+        <Icon name={form.payerPickerOpen ? 'chevron-up' : 'chevron-down'} size={14} color={tokens.text.secondary} />
+      </Pressable>
+      {form.payerPickerOpen ? (
+        ordered.length > 6 ? (
+          <ScrollView horizontal contentContainerStyle={[s.chips, { flexWrap: 'nowrap' }]} keyboardShouldPersistTaps="always" testID="fronted-payer-chips">
+            {payerChips}
+          </ScrollView>
+        ) : (
+          <View style={s.chips} testID="fronted-payer-chips">
+            {payerChips}
+          </View>
+        )
+      ) : null}
+      {props.linkedSessionLabel ? (
+        <Pressable
+          testID="fronted-linked-plan"
+          accessibilityRole="switch"
+          accessibilityLabel={`filed under ${props.linkedSessionLabel}`}
+          accessibilityState={{ checked: !form.unlinkRequested }}
+          onPress={() => {
+            hapticSelection();
+            patch({ unlinkRequested: !form.unlinkRequested });
+          }}
+          style={[s.row, { minHeight: 44 }]}
+        >
+          <Text style={s.text}>{form.unlinkRequested ? 'not filed under a plan' : `filed under ${props.linkedSessionLabel}`}</Text>
+          <Text style={s.hint}>{form.unlinkRequested ? 'link it' : 'unlink'}</Text>
+        </Pressable>
+      ) : null}
+      {isDirect ? (
+        <View>
+          <Text style={s.label}>the split</Text>
+          {peer ? (
+            <>
+              <RadioRow s={s} testID="fronted-evenly" sel={form.dmChoice === 'evenly'} title="split it evenly" hint={`${peerName} owes you half`} onPress={() => applyDmChoice('evenly')} />
+              <RadioRow s={s} testID="fronted-all" sel={form.dmChoice === 'all'} title={`${peerName} owes it all`} hint="you covered them" onPress={() => applyDmChoice('all')} />
+              <RadioRow s={s} testID="fronted-gift" sel={form.dmChoice === 'gift'} title="i’ve got it" hint="a gift · they owe nothing" onPress={() => applyDmChoice('gift')} />
+              {state.typedTotalMinor > 0 && form.dmChoice !== 'gift' ? <Text style={s.hint}>{`${peerName} owes you ${money(state.equalAmounts.get(peer.userId) ?? 0)}`}</Text> : null}
+            </>
+          ) : (
+            <View style={[s.row, { justifyContent: 'flex-start' }]}>
+              <ActivityIndicator size="small" color={tokens.text.tertiary} />
+              <Text style={s.hint}>loading chat details…</Text>
+            </View>
+          )}
+        </View>
+      ) : (
+        <View>
+          <Text style={s.label}>split with</Text>
+          <RadioRow
+            s={s}
+            testID="fronted-pick"
+            sel={form.splitKind === 'pick_people'}
+            title="pick people"
+            hint="split evenly between who’s picked"
+            onPress={() => {
+              hapticSelection();
+              patch({ splitKind: 'pick_people' });
+            }}
+          />
+          {form.splitKind === 'pick_people' ? (
+            <>
+              {ordered.map(memberRow)}
+              {webGuestList.map(guestRow)}
+            </>
+          ) : null}
+          <RadioRow
+            s={s}
+            testID="fronted-gift"
+            sel={form.splitKind === 'gift'}
+            title="this is a gift"
+            hint="no one owes you · just a heads-up"
+            onPress={() => {
+              hapticSelection();
+              patch({ splitKind: 'gift' });
+            }}
+          />
+        </View>
+      )}
+      <Text testID="fronted-preview" style={s.text}>
+        {state.preview}
+      </Text>
+      <Text style={s.hint}>{isDirect ? 'both people in this chat can see this expense' : 'everyone in the crew can see this expense'}</Text>
+    </CreateSheet>
+  );
+}
