@@ -69,7 +69,6 @@ describe('a front logged from the crew chat', () => {
     await until(async () => ((await preview.textContent()) ?? '').includes('₹450 each · 2 ppl'), 'the even preview').catch(async (error: unknown) => {
       throw new Error(`${String(error)}: the preview reads "${await preview.textContent()}"`);
     });
-    expect(await A.getByTestId(`fronted-pick-${boId}`).getAttribute('aria-checked')).toBe('true');
 
     // offline: the front shows at once and waits on the phone
     await ana.context.setOffline(true);

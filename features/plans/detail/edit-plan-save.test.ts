@@ -18,6 +18,7 @@ import { waitUntil } from '../../../test-support/wait';
 import type { TripRecord } from '../../trips/model/types/plans';
 import { getTripStoreState } from '../../trips/store';
 import { getCachedPlans, retainPlan } from '../plans-cache';
+import { planWallClockMs, resolvePlanTimezone } from '../plan-zone';
 import { EDIT_PLAN_COPY, editPlanFormFor, startEditPlanSave, type EditPlanForm, type EditPlanSaveMarker } from './edit-plan-save';
 
 let double: BackendDouble;
@@ -110,6 +111,17 @@ describe('an accepted save', () => {
     expect([plan().detailsVersion, serverRow().details_version, serverRow().destination_name]).toEqual([4, 4, 'TBD']);
     expect(getCachedPlans(ids.actor)?.find((item) => item.sessionId === ids.planId)).toMatchObject({ title: 'Beach night', venue: null, isDateOnly: false });
     expect([marker.current, toasts]).toEqual([null, []]);
+  });
+  it('a plan the device holds by its exact start alone keeps its day and time when only the title changes', async () => {
+    await deviceAtVersion3(ids.actor, { startAt: '2099-07-01T10:00:00.000Z' });
+    resetStore({ ...getTripStoreState(), tripSchedules: {} });
+    // the day and time as the plan's zone (here the device's) reads that instant
+    const wall = new Date(planWallClockMs(resolvePlanTimezone(undefined).timeZone, Date.parse('2099-07-01T10:00:00.000Z')) ?? 0).toISOString();
+    const [day, time] = [wall.slice(0, 10), wall.slice(11, 16)];
+    expect(form()).toMatchObject({ date: day, time });
+    const { answer } = await save({ title: 'Beach night' });
+    expect(answer).toBe('accepted');
+    expect([serverRow().title, serverRow().start_date, String(serverRow().start_time).slice(0, 5)]).toEqual(['Beach night', day, time]);
   });
 });
 

@@ -19,7 +19,7 @@ import type { TripEventDetails, TripEventDetailsExpectation } from '../../trips/
 import { applyTripEventDetails, getTripStoreState } from '../../trips/store';
 import { hapticError, hapticSuccess, hapticTap } from '../../../ui';
 import { patchCachedPlan } from '../plans-cache';
-import { refusePlanStart, resolvePlanTimezone } from '../plan-zone';
+import { planWallClockMs, refusePlanStart, resolvePlanTimezone } from '../plan-zone';
 
 export const EDIT_PLAN_COPY = Object.freeze({
   titleRequired: 'give this plan a title',
@@ -79,20 +79,38 @@ const textOrNull = (value: unknown): string | null => (typeof value === 'string'
 const isVersion = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 const knownCoordinate = (value: unknown): value is number | null => value === null || (typeof value === 'number' && Number.isFinite(value));
 
+type StoreState = ReturnType<typeof getTripStoreState>;
+type StorePlan = StoreState['trips'][number];
+
+/**
+ * The plan's wall date and time in its crew's zone: the schedule's own, else read from its exact
+ * start. A plan the device holds with only its start would otherwise open the sheet without a
+ * date, and saving the title alone would clear the plan's date and time.
+ */
+function wallWhen(state: StoreState, plan: StorePlan, schedule: { startDate?: string; startTime?: string }): { startDate: string | null; startTime: string | null } {
+  if (schedule.startDate) return { startDate: schedule.startDate, startTime: schedule.startTime ?? null };
+  const startMs = typeof plan.startAt === 'string' ? Date.parse(plan.startAt) : Number.NaN;
+  const crew = plan.crewId ? state.crews.find((entry) => entry.id === plan.crewId) : undefined;
+  const wall = Number.isFinite(startMs) ? planWallClockMs(resolvePlanTimezone(crew?.timezone).timeZone, startMs) : null;
+  if (wall === null) return { startDate: null, startTime: schedule.startTime ?? null };
+  const iso = new Date(wall).toISOString();
+  return { startDate: iso.slice(0, 10), startTime: schedule.startTime ?? iso.slice(11, 16) };
+}
+
 /** The form filled from the plan as the store holds it; null when the plan is not there. */
 export function editPlanFormFor(localTripId: string): EditPlanForm | null {
   const state = getTripStoreState();
   const plan = state.trips.find((trip) => trip.id === localTripId);
   if (!plan) return null;
-  const schedule = state.tripSchedules?.[localTripId] ?? {};
+  const when = wallWhen(state, plan, state.tripSchedules?.[localTripId] ?? {});
   return {
     title: plan.title,
     place: plan.destinationName === 'TBD' ? '' : plan.destinationName,
     destinationLat: plan.destinationLat ?? null,
     destinationLon: plan.destinationLon ?? null,
     placeChosen: false,
-    date: schedule.startDate ?? null,
-    time: schedule.startTime ?? null,
+    date: when.startDate,
+    time: when.startTime,
   };
 }
 
@@ -140,8 +158,9 @@ export function startEditPlanSave(localTripId: string, form: EditPlanForm, marke
   const time = form.time === '' ? null : form.time;
   const titleChanged = title !== plan.title;
   const placeChanged = place !== plan.destinationName || form.placeChosen;
-  const dateChanged = date !== (schedule.startDate ?? null);
-  const timeChanged = time !== (schedule.startTime ?? null);
+  const when = wallWhen(state, plan, schedule);
+  const dateChanged = date !== when.startDate;
+  const timeChanged = time !== when.startTime;
   if (!titleChanged && !placeChanged && !dateChanged && !timeChanged) {
     hapticTap();
     return { kind: 'unchanged' };
