@@ -98,3 +98,14 @@ export function useActiveLocationShareCount(): number {
   }, [count, tick]);
   return count;
 }
+
+// The per-scope store of the user's own shares with its stop generations, as the quick start and stop read it.
+export {
+  discardActiveShareAttempt,
+  getActiveShare,
+  getActiveSharesForCrew,
+  removeActiveShare,
+  shareStopGeneration,
+  upsertActiveShare,
+  type ActiveLocationShare,
+} from '../../lib/supabase-sync/location/location-services';

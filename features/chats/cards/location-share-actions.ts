@@ -71,7 +71,7 @@ export async function quickStartLocationShare(args: QuickStartArgs): Promise<{ s
   const controller = new AbortController();
   inFlight.set(key, controller);
   const clientMutationId = uuidv4();
-  upsertActiveShare({ crewId, eventId, shareId: null, clientMutationId, expiresAt: null });
+  upsertActiveShare({ ownerUserId: owner.userId, crewId, crewName: crewName ?? '', eventId, pending: true, clientMutationId, expiresAt: new Date(wallNow() + ttlMinutes * 60_000).toISOString() });
   const drop = () => {
     if (getActiveShare(crewId, eventId)?.clientMutationId === clientMutationId) removeActiveShare(crewId, eventId);
   };
@@ -107,7 +107,7 @@ export async function quickStartLocationShare(args: QuickStartArgs): Promise<{ s
       void cancelLocationShareAttemptInSupabase(crewId, clientMutationId).catch(() => undefined);
       return { status: 'cancelled' };
     }
-    upsertActiveShare({ crewId, eventId, shareId: outcome.shareId ?? null, clientMutationId, expiresAt: outcome.expiresAt ?? null });
+    upsertActiveShare({ ownerUserId: owner.userId, crewId, crewName: crewName ?? '', eventId, shareId: outcome.shareId, messageId: outcome.messageId, expiresAt: outcome.expiresAt });
     activateLocationShareLiveUpdates(owner.userId, crewId, eventId, { shareId: outcome.shareId, expiresAt: outcome.expiresAt }, owner);
     showToast({ label: `sharing ${audience} · ${locationExpiryCopy(outcome.expiresAt)}`, tone: 'success', action: stop });
     return { status: 'started' };
@@ -134,7 +134,7 @@ export async function quickStopLocationShare(args: QuickStopArgs): Promise<void>
     // a start still running is aborted; its write, if it lands, is withdrawn by the start itself
     starting.abort();
     if (active && !active.shareId) {
-      void cancelLocationShareAttemptInSupabase(crewId, active.clientMutationId).catch(() => undefined);
+      void cancelLocationShareAttemptInSupabase(crewId, active.clientMutationId ?? '').catch(() => undefined);
       return;
     }
   }

@@ -118,7 +118,7 @@ export function LocationModeSheet(props: LocationModeSheetProps) {
                   style={({ pressed }) => [styles.liveButton, styles.openButton, pressed && styles.pressed]}
                   accessibilityRole="button"
                   accessibilityLabel="Open map"
-                  onPress={act(() => props.onOpenMap(running, shareCardMessageId(crewId, running.shareId)))}
+                  onPress={act(() => props.onOpenMap(running, shareCardMessageId(crewId, running.shareId ?? null)))}
                   testID="location-mode-open-map"
                 >
                   <Text style={styles.openLabel}>open map</Text>
@@ -129,8 +129,8 @@ export function LocationModeSheet(props: LocationModeSheetProps) {
                   accessibilityLabel="Stop sharing"
                   onPress={() => {
                     hapticTap();
-                    setStopped(running.shareId);
-                    props.onStopLive(running, shareCardMessageId(crewId, running.shareId));
+                    setStopped(running.shareId ?? null);
+                    props.onStopLive(running, shareCardMessageId(crewId, running.shareId ?? null));
                   }}
                   testID="location-mode-stop"
                 >

@@ -5,13 +5,19 @@
  * updater (a feature module, loaded lazily) learns of started and revoked shares.
  */
 import { registerSynchronousAuthBoundaryReset } from '../../auth/auth-boundary';
+import { getCachedUserId } from '../../auth/session';
+import { isoToEpochMs } from '../../../features/trips/model/iso-time';
 
 export type ActiveLocationShare = {
+  ownerUserId: string;
   crewId: string;
+  crewName: string;
   eventId: string | null;
-  shareId: string | null;
-  clientMutationId: string;
-  expiresAt: string | null;
+  expiresAt: string;
+  pending?: boolean;
+  clientMutationId?: string;
+  shareId?: string;
+  messageId?: string;
 };
 
 export type LiveLocationUpdater = {
@@ -78,26 +84,56 @@ export function clearLocationShareCache(): void {
   cachedShares.clear();
 }
 
-export function getActiveShare(crewId: string, eventId: string | null): ActiveLocationShare | undefined {
-  return activeShares.get(crewId.toLowerCase())?.get(eventKey(eventId));
+const stopGenerations = new Map<string, number>();
+const scopeOf = (crewId: string, eventId: string | null) => `${crewIdKey(crewId)}:${eventId ?? 'crew'}`;
+const raiseStopGeneration = (crewId: string, eventId: string | null) => {
+  const key = scopeOf(crewId, eventId);
+  stopGenerations.set(key, (stopGenerations.get(key) ?? 0) + 1);
+};
+const isLive = (share: ActiveLocationShare) => isoToEpochMs(share.expiresAt) > Date.now();
+const ownedBySignedIn = (userId: string) => userId !== '' && userId === getCachedUserId();
+
+/** The scope's share while it has not expired and belongs to the signed-in user; else null. */
+export function getActiveShare(crewId: string, eventId: string | null = null): ActiveLocationShare | null {
+  const share = activeShares.get(crewIdKey(crewId))?.get(eventKey(eventId));
+  return share && isLive(share) && ownedBySignedIn(share.ownerUserId) ? share : null;
 }
 
 export function upsertActiveShare(share: ActiveLocationShare): void {
+  if (!ownedBySignedIn(share.ownerUserId)) return;
   const crew = crewIdKey(share.crewId);
   if (!activeShares.has(crew)) activeShares.set(crew, new Map());
   activeShares.get(crew)?.set(eventKey(share.eventId), share);
 }
 
 export function getActiveSharesForCrew(crewId: string): ActiveLocationShare[] {
-  return [...(activeShares.get(crewIdKey(crewId))?.values() ?? [])];
+  return [...(activeShares.get(crewIdKey(crewId))?.values() ?? [])].filter((share) => isLive(share) && ownedBySignedIn(share.ownerUserId));
 }
 
-/** Removes the user's share of the crew for one event (null: the crew-wide one), or all with "*". */
-export function removeActiveShare(crewId: string, eventIdOrAll: string | null): void {
+/** Removes the user's share of the crew for one event (null: the crew-wide one), or all with "*"; every stopped scope's generation moves on. */
+export function removeActiveShare(crewId: string, eventIdOrAll: string | null = null): void {
   const crew = activeShares.get(crewIdKey(crewId));
-  if (!crew) return;
-  if (eventIdOrAll === '*') crew.clear();
-  else crew.delete(eventKey(eventIdOrAll));
+  if (eventIdOrAll !== '*') {
+    raiseStopGeneration(crewId, eventIdOrAll);
+    crew?.delete(eventKey(eventIdOrAll));
+    return;
+  }
+  const held = [...(crew?.values() ?? [])];
+  if (held.length === 0) raiseStopGeneration(crewId, null);
+  for (const share of held) raiseStopGeneration(crewId, share.eventId);
+  crew?.clear();
+}
+
+/** Drops the scope's entry only while it still carries this start attempt's id. */
+export function discardActiveShareAttempt(userId: string, crewId: string, eventId: string | null, clientMutationId: string): void {
+  if (!ownedBySignedIn(userId)) return;
+  const crew = activeShares.get(crewIdKey(crewId));
+  if (crew?.get(eventKey(eventId))?.clientMutationId === clientMutationId) crew.delete(eventKey(eventId));
+}
+
+/** How many stops the scope has seen in this process; never reset. */
+export function shareStopGeneration(crewId: string, eventId: string | null = null): number {
+  return stopGenerations.get(scopeOf(crewId, eventId)) ?? 0;
 }
 
 function crewIdKey(crewId: string): string {
@@ -106,6 +142,7 @@ function crewIdKey(crewId: string): string {
 
 // Another account never sees this account's active shares or cached rows.
 registerSynchronousAuthBoundaryReset('location-services', () => {
+  for (const crew of activeShares.values()) for (const share of crew.values()) raiseStopGeneration(share.crewId, share.eventId);
   activeShares.clear();
   cachedShares.clear();
 });
