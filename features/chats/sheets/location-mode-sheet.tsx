@@ -13,7 +13,7 @@ import { fonts, hapticTap, Icon, SHEET_SCRIM, typeScale, type IconName, type The
 import { buttonRoles, sheetSurface } from '../../../ui/tokens';
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import { getCrewMessagesSnapshot } from '../../trips/store';
-import { locationExpiryCopy } from '../cards/location-share-actions';
+import { locationExpiryCopy } from '../../crews/location-quick-share-copy';
 import { schemeStyles } from '../timeline/rows/row-styles';
 
 export const LIVE_SHARE_LENGTHS: readonly { minutes: number; label: string }[] = [
