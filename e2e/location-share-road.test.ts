@@ -37,14 +37,17 @@ describe('a live location share in a crew chat', () => {
     await A.getByLabel('Share live location for 15 min').click();
     await A.getByText('sharing with share road · clears in 15 min').waitFor({ state: 'visible', timeout: 20_000 });
 
+    // Bo's card is grouped under Ana's name as the sender
     const card = B.getByTestId('location-share-card');
-    await card.getByText('Ana is sharing').waitFor({ state: 'visible', timeout: 20_000 });
-    await card.getByText('live · 15m left').waitFor({ state: 'visible' });
+    await card.getByText('live · 15m left').waitFor({ state: 'visible', timeout: 20_000 });
+    await B.getByText('Ana', { exact: true }).waitFor({ state: 'visible' });
+    // Ana's lane says she is sharing
+    await A.getByText('you’re sharing your location', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
 
     await A.getByTestId('chat-panel-button').click();
     await A.getByTestId('compose-action-location').click();
     await A.getByTestId('location-mode-stop').click();
     await card.getByText(/^shared, then stopped/).waitFor({ state: 'visible', timeout: 20_000 });
-    expect(await card.getByText('Ana is sharing').count()).toBe(0);
+    expect(await card.getByText('live · 15m left').count()).toBe(0);
   }, 240_000);
 });
