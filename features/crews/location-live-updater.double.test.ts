@@ -7,7 +7,8 @@
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import { locationOf } from '../../backend-double/jobs/location';
 import type { BackendDouble } from '../../backend-double/types';
-import { quickStartLocationShare, quickStopLocationShare, resetLocationShareActionsForTests } from '../chats/cards/location-share-actions';
+import { acquireLocationForShare, hasLocationPermission, isOnline, showAcquireFailureToast } from '../chats/composer/location-services';
+import { quickStartLocationShare, quickStopLocationShare, registerQuickShareAcquisition } from './location-quick-share';
 import { registerToastHost } from '../../lib/notice';
 import { openFastStore } from '../../platform/kv-fast';
 import { backgroundLocationControls } from '../../platform/location/background-testing';
@@ -41,7 +42,7 @@ describe('the live updater against the double', () => {
     backgroundLocationControls.reset();
     permissionsControls.reset();
     permissionsControls.set('location', { granted: true, canAskAgain: true });
-    resetLocationShareActionsForTests();
+    registerQuickShareAcquisition({ acquireLocationForShare, hasLocationPermission, isOnline, showAcquireFailureToast });
     unregister = registerToastHost({ enqueue: () => undefined, clear: () => undefined });
     await signInAs(double, ANA);
   });
@@ -50,7 +51,7 @@ describe('the live updater against the double', () => {
   const record = () => openFastStore(LIVE_SHARES_STORE_ID).getString(LIVE_SHARES_KEY);
 
   it('moves the server’s share with each background batch, and a stop ends the updates and the record', async () => {
-    await expect(quickStartLocationShare({ crewId: CREW })).resolves.toEqual({ status: 'started' });
+    await expect(quickStartLocationShare({ crewId: CREW })).resolves.toMatchObject({ status: 'started' });
     await until(() => backgroundLocationControls.isStarted(BACKGROUND_LOCATION_TASK));
     expect(liveLocationUpdaterStatus().shares).toBe(1);
     expect(record()).toBeTruthy();

@@ -7,6 +7,8 @@
 import { router } from 'expo-router';
 
 import '../../features/crews/location-authority';
+import { registerQuickShareAcquisition } from '../../features/crews/location-quick-share';
+import { acquireLocationForShare, hasLocationPermission, isOnline, showAcquireFailureToast } from '../../features/chats/composer/location-services';
 import { registerVideoPosterSigning } from '../../features/crews/video-poster-cache';
 import { bindMessageStoreServices, getCrewIdsSnapshot } from '../../features/trips/store';
 import { loadCallStore } from '../../features/calls/call-store-loader';
@@ -27,7 +29,6 @@ import { cachedMediaUri, mediaCacheKind } from '../../lib/media-cache-uri';
 import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl } from '../../lib/media/media-signing';
 import { uploadChatMedia } from '../../lib/upload-chat-media';
 import '../../features/needs/needs-cursors';
-import '../../features/chats/composer/location-services';
 import '../../features/crews/use-active-location-shares';
 import { registerCallNavigation } from '../../features/calls/call-store-lazy';
 import '../../features/calls/inbox-call-ring';
@@ -82,10 +83,13 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['shell/services/rsvp-row-ports', 'the inline RSVP row’s deferred answer through the RSVP controller and the nudge outcome words of the chats'],
   ['shell/services/plan-hero-ports', 'the crew page hero’s session answer through the RSVP controller'],
   ['features/plans/plans-facade', 'the store’s plans cache: drops, rollbacks and restores of a crew’s cached plans, and the crew set a reconcile confirmed'],
-  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location feature’s authority, share cache, sweep and device location signals, bound at load; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab; the rides strip’s direct chat with a driver'],
+  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location feature’s authority, share cache, sweep and device location signals, bound at load; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab; the rides strip’s direct chat with a driver; the quick share’s location acquisition'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
+
+// the one-tap share gets its fix through the chat composer's acquisition
+registerQuickShareAcquisition({ acquireLocationForShare, hasLocationPermission, isOnline, showAcquireFailureToast });
 // The held actions' replay handlers load at the first replay that meets an action without one, not at start.
 setDefaultDeferredHandlerLoader(async () => {
   // loaded late: the handlers reach the backend, the store and the chip plans, which only a replay needs

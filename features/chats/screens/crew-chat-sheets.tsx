@@ -24,7 +24,8 @@ import { CrewPinSheet } from '../sheets/crew-pin-sheet';
 import { CrewTaskSheet, type TaskSheetSession } from '../sheets/crew-task-sheet';
 import { FrontedSheet, pickableMembersOf } from '../../fronted/fronted-sheet';
 import { validCurrencyCode, type FrontedSubmitPayload } from '../../fronted/front-payload';
-import { openShareOnMap, quickStartLocationShare, quickStopLocationShare } from '../cards/location-share-actions';
+import { openShareOnMap } from '../cards/location-share-actions';
+import { quickStartLocationShare, quickStopLocationShare } from '../../crews/location-quick-share';
 import { LocationModeSheet } from '../sheets/location-mode-sheet';
 import { PromoteSheet } from '../sheets/promote-sheet';
 import { executeQuickPoll } from '../sheets/quick-poll';
@@ -302,7 +303,7 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
           onDropPin={inputs.locationActions.askToDropLocationPin}
           onAskCrew={() => void inputs.locationActions?.sendLocationNudge()}
           onStartLive={(ttlMinutes) => void quickStartLocationShare({ crewId, crewName: inputs.crewName || undefined, ttlMinutes })}
-          onStopLive={(share, messageId) => void quickStopLocationShare({ crewId, eventId: share.eventId, source: 'menu', messageId })}
+          onStopLive={(share) => void quickStopLocationShare({ crewId, eventId: share.eventId, source: 'menu' })}
           onOpenMap={(share) => {
             if (share.shareId) void openShareOnMap(crewId, { shareId: share.shareId, sharerUserId: viewerId ?? '', sharerDisplayName: inputs.profileName || 'you' });
           }}

@@ -57,7 +57,8 @@ import { planCardRoute } from './plan-card-route';
 import { NotesPopover } from '../sheets/notes-popover';
 import { useMemberDetail } from '../sheets/member-detail-sheet';
 import { MemberPressContext } from '../timeline/rows/member-press';
-import { openShareOnMap, quickStopLocationShare } from '../cards/location-share-actions';
+import { openShareOnMap } from '../cards/location-share-actions';
+import { quickStopLocationShare } from '../../crews/location-quick-share';
 import { SoloCrewInviteHero } from './empty-states/solo-invite-hero';
 import { ListSwipeToReplyProvider } from '../cards';
 import { useChatGifPicks } from '../composer/gif-picker-wiring';
@@ -388,7 +389,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       },
       onStopLocationShare: (message) => {
         const share = message.locationShareRef;
-        if (crewId && share && share.sharerUserId === viewerId) void quickStopLocationShare({ crewId, eventId: share.eventId, source: 'card', messageId: message.id });
+        if (crewId && share && share.sharerUserId === viewerId) void quickStopLocationShare({ crewId, eventId: share.eventId, source: 'menu' });
       },
       // a plan card opens the plan's own page under this crew
       onOpenEvent: (message) => {

@@ -1,12 +1,17 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { bindActiveShareAccount, removeActiveShare, upsertActiveShare } from '../../crews/use-active-location-shares';
+import * as session from '../../../lib/auth/session';
+import { removeActiveShare, upsertActiveShare } from '../../crews/use-active-location-shares';
 import { LocationModeSheet } from './location-mode-sheet';
 
-jest.mock('../../../lib/auth/session', () => ({ ...jest.requireActual('../../../lib/auth/session'), getCachedUserId: () => 'me' }));
-
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f4c01';
+const ANA = '3c9e2d10-0000-4000-8000-00000000a0a3';
+const own = { ownerUserId: ANA, crewId: CREW, crewName: 'the brivel', eventId: null };
+
+beforeEach(() => {
+  jest.spyOn(session, 'getCachedUserId').mockReturnValue(ANA);
+});
 
 function draw(over: Partial<Parameters<typeof LocationModeSheet>[0]> = {}) {
   const handlers = { onClose: jest.fn(), onDropPin: jest.fn(), onAskCrew: jest.fn(), onStartLive: jest.fn(), onStopLive: jest.fn(), onOpenMap: jest.fn() };
@@ -19,7 +24,6 @@ function draw(over: Partial<Parameters<typeof LocationModeSheet>[0]> = {}) {
   return { ...handlers, view };
 }
 
-beforeEach(() => bindActiveShareAccount('me'));
 afterEach(() => removeActiveShare(CREW, '*'));
 
 describe('LocationModeSheet', () => {
@@ -37,18 +41,18 @@ describe('LocationModeSheet', () => {
   });
 
   it('a running share takes the lengths’ place; stop shows them again, a pending or ended share does not count', () => {
-    upsertActiveShare({ ownerUserId: 'me', crewId: CREW, crewName: '', eventId: null, pending: true, clientMutationId: 'c1', expiresAt: new Date(Date.now() + 60_000).toISOString() });
+    upsertActiveShare({ ...own, pending: true, clientMutationId: 'c1', expiresAt: new Date(Date.now() + 60_000).toISOString() });
     const first = draw({ onAskCrew: undefined });
     expect(screen.queryByTestId('location-mode-ask')).toBeNull();
     expect(screen.queryByTestId('location-mode-live')).toBeNull();
     first.view.unmount();
 
-    upsertActiveShare({ ownerUserId: 'me', crewId: CREW, crewName: '', eventId: null, shareId: 's-old', expiresAt: new Date(Date.now() - 1000).toISOString() });
+    upsertActiveShare({ ...own, shareId: 's-old', expiresAt: new Date(Date.now() - 1000).toISOString() });
     const ended = draw();
     expect(screen.queryByTestId('location-mode-live')).toBeNull();
     ended.view.unmount();
 
-    const live = { ownerUserId: 'me', crewId: CREW, crewName: '', eventId: null, shareId: 's1', expiresAt: new Date(Date.now() + 14 * 60_000 + 5000).toISOString() };
+    const live = { ...own, shareId: 's1', expiresAt: new Date(Date.now() + 14 * 60_000 + 5000).toISOString() };
     upsertActiveShare(live);
     const sheet = draw();
     expect(screen.getByText('sharing live · clears in 15 min')).toBeTruthy();

@@ -13,7 +13,7 @@ import { fonts, hapticTap, Icon, SHEET_SCRIM, typeScale, type IconName, type The
 import { buttonRoles, sheetSurface } from '../../../ui/tokens';
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import { getCrewMessagesSnapshot } from '../../trips/store';
-import { locationExpiryCopy } from '../cards/location-share-actions';
+import { locationExpiryCopy } from '../../crews/location-quick-share-copy';
 import { schemeStyles } from '../timeline/rows/row-styles';
 
 export const LIVE_SHARE_LENGTHS: readonly { minutes: number; label: string }[] = [
@@ -118,7 +118,7 @@ export function LocationModeSheet(props: LocationModeSheetProps) {
                   style={({ pressed }) => [styles.liveButton, styles.openButton, pressed && styles.pressed]}
                   accessibilityRole="button"
                   accessibilityLabel="Open map"
-                  onPress={act(() => props.onOpenMap(running, shareCardMessageId(crewId, running.shareId)))}
+                  onPress={act(() => props.onOpenMap(running, shareCardMessageId(crewId, running.shareId ?? null)))}
                   testID="location-mode-open-map"
                 >
                   <Text style={styles.openLabel}>open map</Text>
@@ -130,7 +130,7 @@ export function LocationModeSheet(props: LocationModeSheetProps) {
                   onPress={() => {
                     hapticTap();
                     setStopped(running.shareId ?? null);
-                    props.onStopLive(running, shareCardMessageId(crewId, running.shareId));
+                    props.onStopLive(running, shareCardMessageId(crewId, running.shareId ?? null));
                   }}
                   testID="location-mode-stop"
                 >

@@ -7,8 +7,9 @@
  * carried out through the screen. The money count shows only while the needs
  * tray it opens is there, and the wrapped plan only while a photo uploader is.
  * The crew's running call comes from live-call presence, and joining it loads
- * the call store; location shares have no source in the app yet and give the
- * lane nothing.
+ * the call store. The user's own unconfirmed stop of a location share in the
+ * crew shows with its retry while no share of theirs is live there, and the
+ * lane's stop ends every share of theirs in the crew.
  */
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
@@ -18,6 +19,10 @@ import { captureAuthPrincipal } from '../../../../lib/auth/principal';
 import { useLiveCallForCrew, type LiveCall } from '../../../../lib/call-live-store';
 import { peekCallSnapshot, subscribeCallStoreLazy } from '../../../calls/call-store-lazy';
 import { loadCallStore } from '../../../calls/call-store-loader';
+import { quickStopLocationShare, retryStopLocationShare } from '../../../crews/location-quick-share';
+import { formatUntil } from '../../../crews/location-quick-share-copy';
+import { useStopPendingForCrew } from '../../../crews/location-unconfirmed-stops';
+import { getActiveSharesForCrew } from '../../../crews/use-active-location-shares';
 import type { CallSnapshot } from '../../../calls/call-store';
 import { AUDIO_CALLS_ENABLED } from '../../../shell/build-flags';
 import { requestCrewSync } from '../../../../lib/sync-queue/crew-sync';
@@ -68,6 +73,8 @@ export type ChatLaneCall = Pick<ContextLaneState, 'liveCall' | 'joinCallShown' |
 
 const NO_CALL: ChatLaneCall = { liveCall: null, joinCallShown: false, callPendingAction: null };
 
+const NO_LOCATION: ContextLaneState['location'] = { sharerNames: [], mine: false, untilLabel: null, stopPending: null };
+
 /** The crew's running call as the lane shows it: joinable while the viewer is not in it and this device is not already on it. */
 export function chatLaneCall(live: LiveCall | null, viewerId: string | null, snapshot: Pick<CallSnapshot, 'status' | 'callId' | 'attempt'> | null): ChatLaneCall {
   if (!live) return NO_CALL;
@@ -81,7 +88,7 @@ export function chatLaneCall(live: LiveCall | null, viewerId: string | null, sna
 }
 
 /** The lane state of the screen: what it holds, and the least forms of what it does not. */
-export function chatLaneState(source: ChatLaneSource, pinned: readonly TripMessage[], dismissed: LaneDismissed, plans: ChatLanePlans = NO_PLANS, call: ChatLaneCall = NO_CALL): ContextLaneState {
+export function chatLaneState(source: ChatLaneSource, pinned: readonly TripMessage[], dismissed: LaneDismissed, plans: ChatLanePlans = NO_PLANS, call: ChatLaneCall = NO_CALL, location: ContextLaneState['location'] = NO_LOCATION): ContextLaneState {
   const rosterNames: Record<string, string> = {};
   for (const [userId, name] of source.names) rosterNames[userId] = name;
   const pinnedMessages: LanePinnedMessage[] = pinned.map((message) => ({ id: message.id, body: message.body, kind: message.kind, senderId: message.sender, createdAt: message.pinnedAt ?? message.isoTimestamp }));
@@ -96,7 +103,7 @@ export function chatLaneState(source: ChatLaneSource, pinned: readonly TripMessa
     liveCall: call.liveCall,
     callPendingAction: call.callPendingAction,
     rosterNames,
-    location: { sharerNames: [], mine: false, untilLabel: null, stopPending: null },
+    location,
     lanePlan: plans.plan,
     timeline: source.listItems.map((item) => ({ type: item.type === 'message' ? 'message' : item.type === 'unread_divider' ? 'unread' : 'day', kind: item.type === 'message' ? (item.data as TripMessage).kind : null })),
     moneyToConfirm: plans.moneyToConfirm ?? 0,
@@ -158,20 +165,27 @@ export function useChatLane(source: ChatLaneSource, jumpTo: (messageId: string) 
   const snapshot = useSyncExternalStore(subscribeCallStoreLazy, peekCallSnapshot, peekCallSnapshot);
   const call = useMemo(() => chatLaneCall(live, viewerId, snapshot), [live, viewerId, snapshot]);
   const moneyToConfirm = useLaneMoneyToConfirm(isSyntheticCrew ? null : crewId, viewerId);
+  const stopPending = useStopPendingForCrew(isSyntheticCrew ? null : crewId);
+  // read at each render: a share of the user's own that is live again hides the unconfirmed stop
+  const mine = !!crewId && !isSyntheticCrew && getActiveSharesForCrew(crewId).some((share) => !share.pending);
+  const location = useMemo(
+    () => ({ sharerNames: [], mine, untilLabel: null, stopPending: stopPending ? { until: formatUntil(stopPending.expiresAt) } : null }),
+    [mine, stopPending],
+  );
   const plans = useMemo<ChatLanePlans>(
     () => ({ plan: lanePlan.plan, wrapped: wrapped ? { planId: wrapped.planId, title: wrapped.title } : null, moneyToConfirm, dumpUploadingLabel: dump.uploadingLabel }),
     [lanePlan.plan, wrapped, moneyToConfirm, dump.uploadingLabel],
   );
   const input = useMemo(
-    () => buildContextLaneInput(chatLaneState({ crewId, viewerId, directChat, isSyntheticCrew, historyRefused, rows: [], listItems, names }, pinned, dismissed, plans, call), laneFormatters),
-    [crewId, viewerId, directChat, isSyntheticCrew, historyRefused, listItems, names, pinned, dismissed, plans, call],
+    () => buildContextLaneInput(chatLaneState({ crewId, viewerId, directChat, isSyntheticCrew, historyRefused, rows: [], listItems, names }, pinned, dismissed, plans, call, location), laneFormatters),
+    [crewId, viewerId, directChat, isSyntheticCrew, historyRefused, listItems, names, pinned, dismissed, plans, call, location],
   );
   const run = useCallback(
     (kind: LaneKind, action: string) =>
       handleContextLaneAction(kind, action, {
         crewId,
         lanePlanRoute: lanePlan.route,
-        locationStopPending: null,
+        locationStopPending: stopPending,
         wrappedPlan: wrapped ? { planKind: wrapped.planKind, planId: wrapped.planId } : null,
         hasFeaturedNote: false,
         crewNoteCount: 0,
@@ -180,9 +194,8 @@ export function useChatLane(source: ChatLaneSource, jumpTo: (messageId: string) 
           joinLiveCall: () => {
             if (crewId && live) void loadCallStore().joinCall(crewId, live.callId, { video: live.video });
           },
-          // no location share or push setting reaches this lane: their candidates never show
-          quickStopLocationShare: () => undefined,
-          retryStopLocationShare: () => undefined,
+          quickStopLocationShare: (args) => quickStopLocationShare(args),
+          retryStopLocationShare: () => (stopPending ? retryStopLocationShare(stopPending) : undefined),
           planRoute: (args) => ({ pathname: '/crews/[crewId]', params: { crewId: args.crewId } }),
           navigate,
           dlog: (level, name, props) => dlog(level, name, props),
@@ -201,7 +214,7 @@ export function useChatLane(source: ChatLaneSource, jumpTo: (messageId: string) 
           turnOnNotifications: () => undefined,
         },
       }),
-    [crewId, pinned, jumpTo, navigate, lanePlan.route, wrapped, dump, live],
+    [crewId, pinned, jumpTo, navigate, lanePlan.route, wrapped, dump, live, stopPending],
   );
   return {
     input,
