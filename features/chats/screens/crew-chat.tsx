@@ -482,7 +482,8 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       </View>
     ) : null;
 
-  const empty = flow.listItems.length === 0;
+  // a front posted into an empty chat (offline, say) is drawn in the list's header: the list shows then
+  const empty = flow.listItems.length === 0 && echoItems.length === 0;
   const banner = view.historyFailed ? (
     <View style={styles.banner} testID="chat-history-error">
       <Text style={styles.bannerText}>{view.historyRefused ? CHAT_COPY.historyRefused : CHAT_COPY.historyFailed}</Text>
