@@ -4,6 +4,7 @@
  * field names, and the local ids of fronts the backend has not accepted yet.
  * Amounts are whole minor units of the row's currency; times are ISO texts.
  */
+import type { FrontDetailRecipient } from '../../lib/supabase-sync/money/fronted';
 import { isRecord } from '../../lib/primitives/guards';
 
 /** How a front is split: "pick_people" is what the app submits for every split that is not a gift. */
@@ -15,22 +16,8 @@ export function isFrontSplitKind(value: unknown): value is FrontSplitKind {
   return typeof value === 'string' && (FRONT_SPLIT_KINDS as readonly string[]).includes(value);
 }
 
-/** One share of a front. */
-export type FrontRecipient = {
-  share_id: string;
-  user_id: string | null;
-  walk_in_name: string | null;
-  display_name: string | null;
-  amount_minor: number;
-  paid_at: string | null;
-  paid_amount_minor: number;
-  contested_at: string | null;
-  contested_reason: string | null;
-  contested_resolved_at: string | null;
-  guest_count: number;
-  guest_rsvp_id: string | null;
-  guest_claimed_paid_at: string | null;
-};
+/** One share of a front, as the front's detail read carries it. */
+export type FrontRecipient = FrontDetailRecipient;
 
 /** One front, from the server's reads or built on this device (`pendingSync`). */
 export type FrontedExpenseRow = {
