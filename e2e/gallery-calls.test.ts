@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import type { Page } from 'playwright-core';
+
 import { ARTIFACTS_DIR, gallerySuite, type GalleryPage } from './support/gallery';
 
 const openInGallery = gallerySuite();
@@ -49,6 +51,14 @@ async function contactSheet(opened: GalleryPage, shots: Shot[], canvas: string, 
 
 const INK = { light: { canvas: 'rgb(250, 252, 254)', ink: '#333' }, dark: { canvas: 'rgb(12, 18, 32)', ink: '#ccc' } };
 
+/** Waits (up to 5 s) until the page runs no finite animation: its layout and entrance animations have ended (a ring's pulse goes on). */
+async function settleAnimations(page: Page): Promise<void> {
+  const end = Date.now() + 5_000;
+  while (Date.now() < end && (await page.evaluate(() => document.getAnimations().filter((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity).length)) > 0) {
+    await page.waitForTimeout(100);
+  }
+}
+
 describe('call surfaces in the kit gallery', () => {
   it.each(MODES)('draws every call surface in %s with motion %s, and the dock opens its output sheet', async (scheme, motion) => {
     const opened = await openInGallery(`/?scheme=${scheme}`, { reducedMotion: motion });
@@ -61,11 +71,15 @@ describe('call surfaces in the kit gallery', () => {
     // animation ends leaves the browser's layout animation placing the tiles from a stale
     // position, far outside their frame, so the page settles before the test scrolls
     await page.waitForTimeout(1500);
+    await settleAnimations(page);
 
     const shots: Shot[] = [];
     for (const [frame, surface] of FRAMES) {
       const box = page.getByTestId(`gallery-call-${frame}`);
+      // a scroll while a layout animation ends can leave its tiles at a stale place: each scroll waits for them
+      await settleAnimations(page);
       await box.scrollIntoViewIfNeeded();
+      await settleAnimations(page);
       await box.getByTestId(surface).first().waitFor({ state: 'visible' });
       // the frame is the phone's screen, edge to edge across the window
       const size = await box.boundingBox();

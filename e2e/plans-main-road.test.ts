@@ -5,8 +5,8 @@
  * sends it. Bo's plans badge reads 1 once the plan's activity
  * signal reaches him; he taps "i’m in", undoes, taps again and adds the plan to his calendar. Ana's
  * tab reads two in. The organiser's other phone moves the plan an hour (the double's control) and
- * Bo's calendar event follows; then calls it off: the plan leaves Bo's tab and his calendar event
- * is gone. Ana copies the lineup.
+ * Bo's calendar event follows; Ana copies the lineup; then the plan is called off: it leaves Bo's
+ * tab and his calendar event is gone, and Ana's page says it was called off.
  */
 import type { Page } from 'playwright-core';
 
@@ -133,6 +133,14 @@ describe('the plans’ main road', () => {
     await double.movePlan(tripId, 60);
     await untilTrue(async () => (await storedEvents(B)).some((event) => event.id === added.id && Date.parse(event.startDate) === before + 3_600_000), 'Bo’s calendar event to move an hour', 45_000);
 
+    // Ana copies the lineup from the plan's page
+    await A.goto(appUrl(`/plans/${tripId}?crewId=${CREW}`));
+    await A.getByTestId('plan-page-copy-lineup').click({ timeout: 20_000 });
+    await A.getByText('lineup copied').waitFor({ state: 'visible', timeout: 10_000 });
+    const copied = await A.evaluate(() => navigator.clipboard.readText());
+    expect(copied.split('\n')[0]).toMatch(/^Bowling night · /);
+    expect(copied).toMatch(/Ana, Bo|Bo, Ana/);
+
     // and calls it off: it leaves Bo's tab and his calendar
     await double.callOffPlan(tripId);
     await untilTrue(async () => (await storedEvents(B)).length === 0, 'Bo’s calendar event to go', 45_000);
@@ -142,13 +150,9 @@ describe('the plans’ main road', () => {
     await B.getByTestId('tab-plans-screen').waitFor({ state: 'visible' });
     await B.getByTestId('plan-row').filter({ hasText: 'Bowling night' }).waitFor({ state: 'detached', timeout: 20_000 });
 
-    // Ana copies the lineup from the plan's page
+    // Ana's page now says the plan was called off
     await A.goto(appUrl(`/plans/${tripId}?crewId=${CREW}`));
-    await A.getByTestId('plan-page-copy-lineup').click({ timeout: 20_000 });
-    await A.getByText('lineup copied').waitFor({ state: 'visible', timeout: 10_000 });
-    const copied = await A.evaluate(() => navigator.clipboard.readText());
-    expect(copied.split('\n')[0]).toMatch(/^Bowling night · /);
-    expect(copied).toMatch(/Ana, Bo|Bo, Ana/);
+    await A.getByText('called off', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     await closeSession(bo);
     await closeSession(ana);
   }, 240_000);
