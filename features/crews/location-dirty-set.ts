@@ -6,6 +6,7 @@
  * sweep clears only the marks it saw; a crew marked again while a sweep reads
  * keeps its mark for the next one.
  */
+import { registerAccountTeardown } from '../../lib/account/account-teardown';
 import { swrDelete, swrGet, swrSet } from '../../state/persistence/swr-cache';
 
 export const LOCATION_DIRTY_MAX = 500;
@@ -215,3 +216,9 @@ export function flushLocationSubscribersNow(): void {
 export function setLocationFlushActiveCheck(predicate: (() => boolean) | null): void {
   flushActive = predicate ?? alwaysActive;
 }
+
+// Sign-out, a session the server ended and account deletion unbind the set: its marks and stored
+// copies of the account go with it.
+registerAccountTeardown('location-dirty-set', () => {
+  bindLocationDirtyOwner(null);
+});

@@ -11,9 +11,10 @@
  * are only replaced by a newer sweep, and a full sweep moves the floor only
  * when no newer full sweep has.
  */
+import { registerAccountTeardown } from '../../lib/account/account-teardown';
 import { wallNow } from '../../platform/clock';
 import { isLiveNow, mayStillBeLive } from '../chats/device-store/windows/window-cache';
-import { swrGet, swrSet } from '../../state/persistence/swr-cache';
+import { swrDelete, swrGet, swrSet } from '../../state/persistence/swr-cache';
 import { SWEEP_CONCURRENCY, type LocationShareRow, type SideReadResult } from '../../lib/supabase-sync/location/location-side-reads';
 import { bindLocationDirtyOwner, clearLocationDirty, locationDirtyOwner, peekLocationDirty } from './location-dirty-set';
 
@@ -252,3 +253,23 @@ export function locationCrewIsShown(crewId: string): boolean {
   }
   return baselineCrews(userId).has(crewId);
 }
+
+// Sign-out, a session the server ended and account deletion leave nothing of the account: its
+// sweep baseline goes with it, and the next account's first sweep starts afresh and publishes.
+registerAccountTeardown('location-sweep', (request) => {
+  const users = new Set<string>();
+  if (request.accountId) users.add(request.accountId);
+  if (state) users.add(state.userId);
+  for (const userId of users) {
+    try {
+      swrDelete(locationSweepKey(userId));
+    } catch {
+      // a store that cannot delete holds nothing the next account reads: its key names the user
+    }
+  }
+  state = null;
+  lastSignature = null;
+  failed = false;
+  baselineMemo = null;
+  publishedMemo = null;
+});
