@@ -5,6 +5,7 @@ import type { CrewSettleSuggestion } from '../../../lib/supabase-sync';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { moneyReadState } from '../../plans/money-summary';
+import { noteCrewMoneyChanged } from '../../../lib/money-balance-signal';
 import { invalidateSettleCaches } from '../money-live';
 import { useCrewSettleSuggestion, type SettleSuggestionRead } from './use-crew-settle-suggestion';
 
@@ -36,6 +37,20 @@ describe('the settle card’s suggestion read', () => {
     act(() => invalidateSettleCaches(CREW));
     await waitFor(() => expect(moneyReadState(result.current.readFacts)).toBe('stale'));
     expect(result.current.suggestion?.amountMinor).toBe(900);
+  });
+
+  it('reads again when the crew socket brings another member’s money change, and not for another crew', async () => {
+    let reads = 0;
+    const read: SettleSuggestionRead = () => {
+      reads += 1;
+      return Promise.resolve({ crewId: CREW, amountMinor: reads } as CrewSettleSuggestion);
+    };
+    const { result } = renderHook(() => useCrewSettleSuggestion(CREW, read));
+    await waitFor(() => expect(result.current.suggestion?.amountMinor).toBe(1));
+    act(() => noteCrewMoneyChanged('e0e0e0e0-0000-4000-8000-0000000000ff'));
+    act(() => noteCrewMoneyChanged(CREW));
+    await waitFor(() => expect(result.current.suggestion?.amountMinor).toBe(2));
+    expect(reads).toBe(2);
   });
 
   it('drops an answer overtaken by a newer read', async () => {

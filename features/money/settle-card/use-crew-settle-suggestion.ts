@@ -1,13 +1,15 @@
 /**
  * The signed-in member's settle suggestion in one crew, read from the
  * backend and read again whenever the crew's settle caches are invalidated
- * (a payment, a front, a confirmation). The last good answer stays shown
+ * (a payment, a front, a confirmation here) or the crew's money changes
+ * (another member's, as the crew socket brings it). The last good answer stays shown
  * while a later read fails, which the card tells as stale; an answer for
  * another crew or member, or one overtaken by a newer read, is dropped.
  */
 import { useCallback, useEffect, useState } from 'react';
 
 import { useAuth } from '../../../lib/auth/session';
+import { EVERY_CREW, subscribeCrewMoneyChanged } from '../../../lib/money-balance-signal';
 import { fetchCrewSettleSuggestion, type CrewSettleSuggestion } from '../../../lib/supabase-sync';
 import type { MoneyReadFacts } from '../../plans/money-summary';
 import { registerSettleCacheInvalidator } from '../money-live';
@@ -34,9 +36,17 @@ export function useCrewSettleSuggestion(crewId: string | null | undefined, read:
 
   useEffect(() => {
     if (!crewId) return;
-    return registerSettleCacheInvalidator((invalidated) => {
+    const stopInvalidations = registerSettleCacheInvalidator((invalidated) => {
       if (invalidated === crewId) setGeneration((count) => count + 1);
     });
+    // another member's front or payment reaches this phone as the crew's money signal, after the crew refresh read it
+    const stopMoney = subscribeCrewMoneyChanged((changed) => {
+      if (changed === crewId || changed === EVERY_CREW) setGeneration((count) => count + 1);
+    });
+    return () => {
+      stopInvalidations();
+      stopMoney();
+    };
   }, [crewId]);
 
   useEffect(() => {
