@@ -4,19 +4,18 @@
  * kitty and a member.
  */
 import { useState, type ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { KittyDisputeResolution } from '../../../lib/supabase-sync';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import { Icon } from '../../../ui/atoms/icon';
-import { formatMoney, sanitizeAmountInput } from '../../../ui/format/money';
+import { formatMoney } from '../../../ui/format/money';
 import { CreateSheet } from '../../../ui/sheets/create-sheet';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, radius, spacing, typeScale } from '../../../ui/tokens/scales';
-import { currencyExponent } from '../currency-exponent';
 import { kittyMinorToMajor, type CrewKitty, type KittyDispute, type KittyEntry } from './kitty-rules';
-import { SheetField, SheetFooter, sheetInputStyle, useSheetOpening, useSingleFlight } from './kitty-sheet-parts';
-import { AMOUNT_MAX_CHARS, typedAmountMinor } from './kitty-sheets';
+import { AmountField, NoteField, SheetField, SheetFooter, useSheetOpening, useSingleFlight } from './kitty-sheet-parts';
+import { typedAmountMinor } from './kitty-sheets';
 
 const blankToNull = (text: string) => (text.trim() === '' ? null : text.trim());
 
@@ -83,18 +82,7 @@ export function ResolveDisputeModal({
       }
     >
       {entryLine ? <Text style={[styles.caption, text]}>{entryLine}</Text> : null}
-      <SheetField label="NOTE (optional)">
-        <TextInput
-          accessibilityLabel="Resolution note"
-          value={note}
-          onChangeText={setNote}
-          placeholder="how you sorted it (they’ll see this)"
-          placeholderTextColor={tokens.text.faint}
-          maxLength={500}
-          multiline
-          style={[sheetInputStyle.input, sheetInputStyle.multiline, { color: tokens.text.primary, borderColor: tokens.border.subtle }]}
-        />
-      </SheetField>
+      <NoteField value={note} onChange={setNote} accessibilityLabel="Resolution note" placeholder="how you sorted it (they’ll see this)" maxLength={500} multiline />
       <Text style={[styles.caption, text]}>
         <Text style={styles.bold}>confirm</Text>
         {' = entry stands as-is.\n'}
@@ -166,7 +154,6 @@ export function RefundModal({
       </Pressable>
     );
   };
-  const inputStyle = [sheetInputStyle.input, { color: tokens.text.primary, borderColor: tokens.border.subtle }];
   return (
     <CreateSheet
       visible={visible && kitty !== null}
@@ -209,29 +196,8 @@ export function RefundModal({
           </ScrollView>
         )}
       </SheetField>
-      <SheetField label={`AMOUNT (${currency})`}>
-        <TextInput
-          accessibilityLabel={`Refund amount in ${currency}`}
-          value={amount}
-          onChangeText={(text) => setAmount(sanitizeAmountInput(text, currencyExponent(currency), amount).slice(0, AMOUNT_MAX_CHARS))}
-          placeholder="0"
-          placeholderTextColor={tokens.text.faint}
-          keyboardType="decimal-pad"
-          maxLength={AMOUNT_MAX_CHARS}
-          style={[...inputStyle, sheetInputStyle.amount]}
-        />
-      </SheetField>
-      <SheetField label="NOTE (optional)">
-        <TextInput
-          accessibilityLabel="Refund note"
-          value={note}
-          onChangeText={setNote}
-          placeholder="season-end surplus, over-contribution, etc."
-          placeholderTextColor={tokens.text.faint}
-          maxLength={280}
-          style={inputStyle}
-        />
-      </SheetField>
+      <AmountField currency={currency} value={amount} onChange={setAmount} accessibilityLabel={`Refund amount in ${currency}`} />
+      <NoteField value={note} onChange={setNote} accessibilityLabel="Refund note" placeholder="season-end surplus, over-contribution, etc." />
     </CreateSheet>
   );
 }

@@ -5,11 +5,13 @@
  * two-button footer.
  */
 import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { uuidv4 } from '../../../lib/supabase-sync';
+import { sanitizeAmountInput } from '../../../ui/format/money';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, radius, spacing, typeScale } from '../../../ui/tokens/scales';
+import { currencyExponent } from '../currency-exponent';
 
 /**
  * A fresh mutation id each time `open` turns true, or while open when `subject` (the entry or
@@ -54,6 +56,49 @@ export function SheetField({ label, children }: { label: string; children: React
       <Text style={[styles.label, { color: tokens.text.tertiary }]}>{label}</Text>
       {children}
     </View>
+  );
+}
+
+/** The longest amount a kitty sheet takes as typed. */
+export const AMOUNT_MAX_CHARS = 16;
+
+/** A sheet's amount in the kitty's currency: typed as its major unit, to the currency's own decimals. */
+export function AmountField(props: { currency: string; value: string; onChange(value: string): void; accessibilityLabel: string; autoFocus?: boolean }): ReactElement {
+  const tokens = useTokens();
+  const { currency, value, onChange } = props;
+  return (
+    <SheetField label={`AMOUNT (${currency})`}>
+      <TextInput
+        accessibilityLabel={props.accessibilityLabel}
+        value={value}
+        onChangeText={(text) => onChange(sanitizeAmountInput(text, currencyExponent(currency), value).slice(0, AMOUNT_MAX_CHARS))}
+        placeholder="0"
+        placeholderTextColor={tokens.text.faint}
+        keyboardType="decimal-pad"
+        maxLength={AMOUNT_MAX_CHARS}
+        autoFocus={props.autoFocus}
+        style={[sheetInputStyle.input, { color: tokens.text.primary, borderColor: tokens.border.subtle }, sheetInputStyle.amount]}
+      />
+    </SheetField>
+  );
+}
+
+/** A sheet's optional note. */
+export function NoteField(props: { value: string; onChange(value: string): void; accessibilityLabel: string; placeholder: string; maxLength?: number; multiline?: boolean }): ReactElement {
+  const tokens = useTokens();
+  return (
+    <SheetField label="NOTE (optional)">
+      <TextInput
+        accessibilityLabel={props.accessibilityLabel}
+        value={props.value}
+        onChangeText={props.onChange}
+        placeholder={props.placeholder}
+        placeholderTextColor={tokens.text.faint}
+        maxLength={props.maxLength ?? 280}
+        multiline={props.multiline}
+        style={[sheetInputStyle.input, props.multiline ? sheetInputStyle.multiline : null, { color: tokens.text.primary, borderColor: tokens.border.subtle }]}
+      />
+    </SheetField>
   );
 }
 

@@ -14,13 +14,12 @@ import { createCrewKittyInSupabase } from '../../../lib/supabase-sync';
 import { wallNow } from '../../../platform/clock';
 import { hapticError, hapticSuccess } from '../../../ui/feedback/haptics';
 import { failureLabel } from '../../../ui/format/failure-copy';
-import { formatMoney, majorInputToMinor, sanitizeAmountInput } from '../../../ui/format/money';
+import { formatMoney, majorInputToMinor } from '../../../ui/format/money';
 import { CreateSheet } from '../../../ui/sheets/create-sheet';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, typeScale } from '../../../ui/tokens/scales';
-import { currencyExponent } from '../currency-exponent';
 import { kittyMinorToMajor, type KittyEntry } from './kitty-rules';
-import { SheetField, SheetFooter, sheetInputStyle, useSheetOpening, useSingleFlight } from './kitty-sheet-parts';
+import { AmountField, NoteField, SheetField, SheetFooter, sheetInputStyle, useSheetOpening, useSingleFlight } from './kitty-sheet-parts';
 
 /** "Mar 2026": the month as en-US abbreviates it and the four-digit year. */
 export function defaultSeasonLabel(now: Date): string {
@@ -30,7 +29,7 @@ export function defaultSeasonLabel(now: Date): string {
 /** The typed currency cut to three characters and upper-cased, as it is typed. */
 export const typedCurrency = (text: string) => text.slice(0, 3).toUpperCase();
 
-export const AMOUNT_MAX_CHARS = 16;
+export { AMOUNT_MAX_CHARS } from './kitty-sheet-parts';
 
 /** The minor units of a typed amount, exactly; null for an amount that does not parse or is not above 0. */
 export function typedAmountMinor(text: string, currency: string): number | null {
@@ -153,7 +152,6 @@ export function AmountModal({
   onClose: () => void;
   onConfirm: (request: AmountConfirm) => Promise<unknown> | unknown;
 }): ReactElement {
-  const tokens = useTokens();
   const [amount, setAmount] = useState('');
   const [note, setNote] = useState('');
   const flight = useSingleFlight();
@@ -171,7 +169,6 @@ export function AmountModal({
       await onConfirm({ amountMajor: kittyMinorToMajor(minor, currency), amountMinor: minor, ...(description ? { description } : {}), mutationId });
     });
 
-  const inputStyle = [sheetInputStyle.input, { color: tokens.text.primary, borderColor: tokens.border.subtle }];
   return (
     <CreateSheet
       visible={visible}
@@ -187,30 +184,8 @@ export function AmountModal({
         />
       }
     >
-      <SheetField label={`AMOUNT (${currency})`}>
-        <TextInput
-          accessibilityLabel={`Amount in ${currency}`}
-          value={amount}
-          onChangeText={(text) => setAmount(sanitizeAmountInput(text, currencyExponent(currency), amount).slice(0, AMOUNT_MAX_CHARS))}
-          placeholder="0"
-          placeholderTextColor={tokens.text.faint}
-          keyboardType="decimal-pad"
-          maxLength={AMOUNT_MAX_CHARS}
-          autoFocus
-          style={[...inputStyle, sheetInputStyle.amount]}
-        />
-      </SheetField>
-      <SheetField label="NOTE (optional)">
-        <TextInput
-          accessibilityLabel="Note"
-          value={note}
-          onChangeText={setNote}
-          placeholder="court rental, snacks, etc."
-          placeholderTextColor={tokens.text.faint}
-          maxLength={280}
-          style={inputStyle}
-        />
-      </SheetField>
+      <AmountField currency={currency} value={amount} onChange={setAmount} accessibilityLabel={`Amount in ${currency}`} autoFocus />
+      <NoteField value={note} onChange={setNote} accessibilityLabel="Note" placeholder="court rental, snacks, etc." />
     </CreateSheet>
   );
 }
