@@ -65,7 +65,9 @@ export function CrewPageFronts({ crewId, userId, viewerName, roster }: { crewId:
   });
 
   if (!userId || !crewId) return null;
-  const waiting = pending.filter((row) => mergePendingFronts(money.frontedExpenses as readonly Record<string, unknown>[], [row]).includes(row));
+  // the merge lists the server's rows first, then the posted fronts the server does not have yet
+  const serverFronts = money.frontedExpenses as readonly Record<string, unknown>[];
+  const waiting = mergePendingFronts(serverFronts, pending).slice(serverFronts.length) as PendingFrontRow[];
   const text = { ...typeScale.body, fontFamily: fonts.body, color: tokens.text.primary };
 
   return (
