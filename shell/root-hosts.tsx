@@ -22,7 +22,7 @@ type PushReRegisterModule = typeof import('../features/notifications/push-re-reg
 type MicPrimerModule = typeof import('../features/shell/mic-primer');
 type CallOverlayHostModule = typeof import('./app-root/lazy-call-overlay');
 type PayReturnModule = typeof import('../features/money/pay-return-prompt');
-type ActiveSharesModule = typeof import('../features/crews/use-active-location-shares');
+type ActiveSharesModule = typeof import('../features/crews/location/use-active-location-shares');
 
 const brandActionSheetHost = createWakeableAfterLaunchRootHost<object>(
   // the sheet host's module loads at its first ready render, or when a sheet is asked for first
@@ -92,7 +92,7 @@ const PayReturnPromptRootHost = createAfterLaunchRootHost(
 const ActiveLocationSharesRootHost = createAfterLaunchRootHost(
   // the user's own live shares are bound and hydrated once launch has settled
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  () => (require('../features/crews/use-active-location-shares') as ActiveSharesModule).ActiveLocationSharesHost,
+  () => (require('../features/crews/location/use-active-location-shares') as ActiveSharesModule).ActiveLocationSharesHost,
   'ActiveLocationSharesHost',
 );
 

@@ -13,8 +13,8 @@ import { benchmark, benchSize } from '../runner';
 import { swrClearAll } from '../../state/persistence/swr-cache';
 import type { HttpResponse } from '../../platform/http';
 import { readCurrentMembershipLocationShares, type SideReadSend } from '../../lib/supabase-sync/location/location-side-reads';
-import { bindLocationDirtyOwner, clearLocationDirty, invalidateLocationSnapshot, peekLocationDirty, subscribeLocationDirtyFlush } from '../../features/crews/location-dirty-set';
-import { sweepLocationShares } from '../../features/crews/location-sweep';
+import { bindLocationDirtyOwner, clearLocationDirty, invalidateLocationSnapshot, peekLocationDirty, subscribeLocationDirtyFlush } from '../../features/crews/location/location-dirty-set';
+import { sweepLocationShares } from '../../features/crews/location/location-sweep';
 
 const CREWS = benchSize(200, 20);
 const ORIGIN = 'http://127.0.0.1:9';

@@ -3,7 +3,7 @@ import { imageCacheControls } from '../../platform/image-cache/testing';
 import { loadAsyncStore } from '../../platform/kv-async';
 import { openFastStore } from '../../platform/kv-fast';
 import { fastStoreControls } from '../../platform/kv-fast/testing';
-import { LIVE_SHARES_KEY, LIVE_SHARES_STORE_ID } from '../../features/crews/location-live-updater';
+import { LIVE_SHARES_KEY, LIVE_SHARES_STORE_ID } from '../../features/crews/location/location-live-updater';
 import { payIntents, PAY_INTENTS_STORAGE_KEY } from '../../features/money/pay-intents';
 import { applyAccountNoticeSnapshot, loadAccountNotices } from '../../features/needs/account-notices';
 import { addDeferredWrite, peekDeferredWrites } from '../../features/plans/deferred/deferred-writes';

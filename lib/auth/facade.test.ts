@@ -1,9 +1,9 @@
 import { accountOf } from '../../backend-double/domains/account';
 import type { BackendDouble } from '../../backend-double/types';
 import { loadAsyncStore } from '../../platform/kv-async';
-import * as shareCache from '../../features/crews/location-share-cache';
-import * as snapshotCache from '../../features/crews/location-map-snapshot-cache';
-import * as activeShares from '../../features/crews/use-active-location-shares';
+import * as shareCache from '../../features/crews/location/location-share-cache';
+import * as snapshotCache from '../../features/crews/location/location-map-snapshot-cache';
+import * as activeShares from '../../features/crews/location/use-active-location-shares';
 import * as shareDelivery from '../../features/share/share-delivery';
 import * as shareTargets from '../../features/share/share-target-store';
 import * as toast from '../notice';

@@ -2,7 +2,7 @@
 // location snapshot and the realtime contacts, so a location card marks the crew's snapshot dirty
 // and an object-origin contact card re-reads the crew's contacts from the contact object.
 import '../../shell/services/service-ports';
-import { peekLocationDirty, subscribeLocationSnapshotInvalidated } from '../../features/crews/location-dirty-set';
+import { peekLocationDirty, subscribeLocationSnapshotInvalidated } from '../../features/crews/location/location-dirty-set';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 import { authPrincipalTracker } from '../auth/principal';
 import { applyCrewMessageInsert } from './realtime-crew-messages';

@@ -12,7 +12,7 @@
  * a screen of it is opened. Either way every session that becomes current, a restored one
  * included, waits until it has started.
  */
-import { defineBackgroundLocationTask } from '../../features/crews/location-live-updater-task';
+import { defineBackgroundLocationTask } from '../../features/crews/location/location-live-updater-task';
 import { registerOnboardingServicesLoader } from '../../features/onboarding/signed-in-services';
 import { subscribeAuthIdentity } from '../../lib/auth/identity';
 import { startAuthFacade } from '../../lib/auth/own-session';

@@ -16,10 +16,10 @@ import '../../features/calls/call-store-lazy';
 import '../../lib/media/signed-media';
 
 import { startDeviceStoreForAccount } from '../../features/chats/device-store/gate';
-import { clearLocationMapSnapshots } from '../../features/crews/location-map-snapshot-cache';
-import { clearLocationShareCache } from '../../features/crews/location-share-cache';
-import { resetLocationLiveUpdates } from '../../features/crews/location-live-updater';
-import { clearActiveShares } from '../../features/crews/use-active-location-shares';
+import { clearLocationMapSnapshots } from '../../features/crews/location/location-map-snapshot-cache';
+import { clearLocationShareCache } from '../../features/crews/location/location-share-cache';
+import { resetLocationLiveUpdates } from '../../features/crews/location/location-live-updater';
+import { clearActiveShares } from '../../features/crews/location/use-active-location-shares';
 import { __resetVideoPosterCache, VIDEO_POSTER_CACHE_KEY } from '../../features/crews/video-poster-cache';
 import { payIntents } from '../../features/money/pay-intents';
 import { purgeAccountNoticesForAccount } from '../../features/needs/account-notices';

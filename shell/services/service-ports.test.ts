@@ -1,4 +1,4 @@
-import { getLocationMapSnapshot, setLocationMapSnapshot } from '../../features/crews/location-map-snapshot-cache';
+import { getLocationMapSnapshot, setLocationMapSnapshot } from '../../features/crews/location/location-map-snapshot-cache';
 import { locationAuthorityPort } from '../../lib/supabase-sync';
 import { loadCallStore } from '../../features/calls/call-store-loader';
 import { setUserBlockedLocally } from '../../features/trips/store';

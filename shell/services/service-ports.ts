@@ -6,8 +6,8 @@
  */
 import { router } from 'expo-router';
 
-import '../../features/crews/location-authority';
-import { registerQuickShareAcquisition } from '../../features/crews/location-quick-share';
+import '../../features/crews/location/location-authority';
+import { registerQuickShareAcquisition } from '../../features/crews/location/location-quick-share';
 import { acquireLocationForShare, hasLocationPermission, isOnline, showAcquireFailureToast } from '../../features/chats/composer/location-services';
 import { registerVideoPosterSigning } from '../../features/crews/video-poster-cache';
 import { bindMessageStoreServices, getCrewIdsSnapshot } from '../../features/trips/store';
@@ -29,7 +29,7 @@ import { cachedMediaUri, mediaCacheKind } from '../../lib/media-cache-uri';
 import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl } from '../../lib/media/media-signing';
 import { uploadChatMedia } from '../../lib/upload-chat-media';
 import '../../features/needs/needs-cursors';
-import '../../features/crews/use-active-location-shares';
+import '../../features/crews/location/use-active-location-shares';
 import { registerCallNavigation } from '../../features/calls/call-store-lazy';
 import '../../features/calls/inbox-call-ring';
 import '../../features/calls/call-diagnostics';
@@ -42,7 +42,7 @@ import '../../features/events/rsvp-controller';
 import '../../features/events/plan-answer-port';
 import './rsvp-row-ports';
 import './plan-hero-ports';
-import { invalidateLocationSnapshot } from '../../features/crews/location-dirty-set';
+import { invalidateLocationSnapshot } from '../../features/crews/location/location-dirty-set';
 import { requestDeviceTailSync } from '../../features/chats/device-store/gate';
 import { followAccountInbox } from '../../features/home/inbox-previews';
 import { registerInboxPorts } from '../../lib/inbox-socket';
@@ -71,7 +71,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['lib/upload-chat-media', 'the update gate’s probe of running uploads (through lib/upload-active-state)'],
   ['features/needs/needs-cursors', 'the inbox socket’s needs cursors, plan activity and account notices'],
   ['features/chats/composer/location-services', 'the location acquisition’s abort-all and permission read, in the slots the active shares store goes through'],
-  ['features/crews/use-active-location-shares', 'the domain API’s port to the active shares store; the write queue’s removal of a left crew’s shares'],
+  ['features/crews/location/use-active-location-shares', 'the domain API’s port to the active shares store; the write queue’s removal of a left crew’s shares'],
   ['features/calls/call-store-lazy', 'the native media’s call status reader, which the audio modes of media outside a call stand back for'],
   ['features/calls/inbox-call-ring', 'the inbox socket’s call rings'],
   ['features/calls/call-diagnostics', 'the update gate’s consumer of the live-call marker a call cut off mid-way left behind'],

@@ -37,7 +37,7 @@ export { SIGNED_IN_SCREENS } from './screens';
 export { ICON_FONT } from '../../ui/atoms/icon';
 export { interactionTimings } from '../../lib/diagnostics/interaction-timings';
 // the body of the background location task, which start-up defines before this module is here
-export { handleBackgroundLocationTask } from '../../features/crews/location-live-updater';
+export { handleBackgroundLocationTask } from '../../features/crews/location/location-live-updater';
 
 let started = false;
 

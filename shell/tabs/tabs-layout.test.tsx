@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { BottomTabBarProps } from 'expo-router/build/react-navigation/bottom-tabs';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { bindActiveShareAccount, clearActiveShares, upsertActiveShare } from '../../features/crews/use-active-location-shares';
+import { bindActiveShareAccount, clearActiveShares, upsertActiveShare } from '../../features/crews/location/use-active-location-shares';
 import { publishMissedCallsCount, publishPlansPendingRsvps, publishUnreadChatCount, resetAllTabBadgeStores } from '../../features/shell/tab-badge-store';
 import { swrSet } from '../../state/persistence/swr-cache';
 import * as dockState from './dock-state';

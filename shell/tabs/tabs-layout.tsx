@@ -11,7 +11,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useActiveLocationShareCount } from '../../features/crews/use-active-location-shares';
+import { useActiveLocationShareCount } from '../../features/crews/location/use-active-location-shares';
 import { loadHomeRowCache } from '../../features/home/v3/home-row-cache';
 import { installCalendarContinuity } from '../../features/plans/calendar-continuity';
 import { PENDING_RSVPS_CACHE_PREFIX, PlansAttentionHost } from '../../features/plans/plans-attention-host';

@@ -15,7 +15,7 @@ import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { deriveState } from './location-share-card';
 import { directionsLinks } from './open-directions';
 import { acquireLocationForShare, hasLocationPermission, isOnline, showAcquireFailureToast } from '../composer/location-services';
-import { quickStartLocationShare, quickStopLocationShare, registerQuickShareAcquisition } from '../../crews/location-quick-share';
+import { quickStartLocationShare, quickStopLocationShare, registerQuickShareAcquisition } from '../../crews/location/location-quick-share';
 import { openShareOnMap } from './location-share-actions';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f4c01';

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 
 import { locationControls } from '../../../platform/location/testing';
 import { permissionsControls } from '../../../platform/permissions/testing';
-import { abortAllLocationAcquisitions as abortThroughSlot } from '../../crews/location-acquisition-aborter';
+import { abortAllLocationAcquisitions as abortThroughSlot } from '../../crews/location/location-acquisition-aborter';
 import { abortAllLocationAcquisitions, acquireLocationDetailed, acquireLocationForShare, isOnline, LOCATION_FIX_WAIT_MS, type LocationAcquireResult } from './location-services';
 
 const mockPrimer = jest.fn();

@@ -11,7 +11,7 @@ import { createAbortController, httpFetch } from '../../../platform/http';
 import { getForegroundPermission, locationServicesEnabled, requestForegroundPermission, watchPosition, type WatchedPosition } from '../../../platform/location';
 import { openAppSettings } from '../../../platform/permissions';
 import { showToast } from '../../../ui';
-import { registerLocationAcquisitionAborter, registerLocationPermissionReader, type LocationPermissionRecord } from '../../crews/location-acquisition-aborter';
+import { registerLocationAcquisitionAborter, registerLocationPermissionReader, type LocationPermissionRecord } from '../../crews/location/location-acquisition-aborter';
 import { ensurePermissionWithPrimer, type PermissionPrimerOutcome, type PrimerKind } from '../../shell/permission-primer';
 
 export type LocationPermission = LocationPermissionRecord;

@@ -25,7 +25,7 @@ import { CrewTaskSheet, type TaskSheetSession } from '../sheets/crew-task-sheet'
 import { FrontedSheet, pickableMembersOf } from '../../fronted/fronted-sheet';
 import { validCurrencyCode, type FrontedSubmitPayload } from '../../fronted/front-payload';
 import { openShareOnMap } from '../cards/location-share-actions';
-import { quickStartLocationShare, quickStopLocationShare } from '../../crews/location-quick-share';
+import { quickStartLocationShare, quickStopLocationShare } from '../../crews/location/location-quick-share';
 import { LocationModeSheet } from '../sheets/location-mode-sheet';
 import { PromoteSheet } from '../sheets/promote-sheet';
 import { executeQuickPoll } from '../sheets/quick-poll';

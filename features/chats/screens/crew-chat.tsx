@@ -58,7 +58,7 @@ import { NotesPopover } from '../sheets/notes-popover';
 import { useMemberDetail } from '../sheets/member-detail-sheet';
 import { MemberPressContext } from '../timeline/rows/member-press';
 import { openShareOnMap } from '../cards/location-share-actions';
-import { quickStopLocationShare } from '../../crews/location-quick-share';
+import { quickStopLocationShare } from '../../crews/location/location-quick-share';
 import { SoloCrewInviteHero } from './empty-states/solo-invite-hero';
 import { ListSwipeToReplyProvider } from '../cards';
 import { useChatGifPicks } from '../composer/gif-picker-wiring';

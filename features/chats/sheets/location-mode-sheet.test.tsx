@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import * as session from '../../../lib/auth/session';
-import { removeActiveShare, upsertActiveShare } from '../../crews/use-active-location-shares';
+import { removeActiveShare, upsertActiveShare } from '../../crews/location/use-active-location-shares';
 import { LocationModeSheet } from './location-mode-sheet';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f4c01';

@@ -7,13 +7,13 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { getActiveSharesForCrew, type ActiveLocationShare } from '../../crews/use-active-location-shares';
+import { getActiveSharesForCrew, type ActiveLocationShare } from '../../crews/location/use-active-location-shares';
 import { wallNow } from '../../../platform/clock';
 import { fonts, hapticTap, Icon, SHEET_SCRIM, typeScale, type IconName, type ThemeTokens } from '../../../ui';
 import { buttonRoles, sheetSurface } from '../../../ui/tokens';
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import { getCrewMessagesSnapshot } from '../../trips/store';
-import { locationExpiryCopy } from '../../crews/location-quick-share-copy';
+import { locationExpiryCopy } from '../../crews/location/location-quick-share-copy';
 import { schemeStyles } from '../timeline/rows/row-styles';
 
 export const LIVE_SHARE_LENGTHS: readonly { minutes: number; label: string }[] = [

@@ -18,8 +18,8 @@ import {
   revokeLocationShareInSupabase,
   startLocationShareInSupabase,
 } from './location';
-import { locationAuthorityGeneration } from '../../../features/crews/location-share-cache';
-import '../../../features/crews/location-authority';
+import { locationAuthorityGeneration } from '../../../features/crews/location/location-share-cache';
+import '../../../features/crews/location/location-authority';
 
 const NOW = 1_800_000_000_000;
 

@@ -12,7 +12,7 @@ import { dlog } from '../../../../lib/debug-log';
 import { dismissKeyboard } from '../../../../platform/keyboard';
 import { hapticTap, Icon, keyboardSpacerHeight, showToast, spacing, typeScale, useTokens } from '../../../../ui';
 import { ChipHost } from '../../chips/chip-host';
-import { quickStartLocationShare } from '../../../crews/location-quick-share';
+import { quickStartLocationShare } from '../../../crews/location/location-quick-share';
 import { CrewComposerLeaf } from '../../composer/crew-composer';
 import { sendPickedGif } from '../../composer/gif-send';
 import { photoPreviewOf, sendPhotoPreview } from '../../composer/photo-preview';

@@ -6,8 +6,8 @@
  * sweep clears only the marks it saw; a crew marked again while a sweep reads
  * keeps its mark for the next one.
  */
-import { registerAccountTeardown } from '../../lib/account/account-teardown';
-import { swrDelete, swrGet, swrSet } from '../../state/persistence/swr-cache';
+import { registerAccountTeardown } from '../../../lib/account/account-teardown';
+import { swrDelete, swrGet, swrSet } from '../../../state/persistence/swr-cache';
 
 export const LOCATION_DIRTY_MAX = 500;
 export const LOCATION_DIRTY_FLUSH_MS = 250;

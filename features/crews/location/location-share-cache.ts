@@ -7,7 +7,7 @@
  * crew. A withdrawal marks the dirty set, drops every map snapshot and tells
  * the crew's subscribers before it returns, so no view keeps a withdrawn pin.
  */
-import type { CrewLocationShare } from '../../lib/supabase-sync';
+import type { CrewLocationShare } from '../../../lib/supabase-sync';
 import { invalidateLocationSnapshot } from './location-dirty-set';
 import { clearLocationMapSnapshots } from './location-map-snapshot-cache';
 

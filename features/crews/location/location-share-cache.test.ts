@@ -1,10 +1,10 @@
-import { putLocationShare, locationOf, type LocationShare } from '../../backend-double/jobs/location';
-import type { BackendDouble } from '../../backend-double/types';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
-import { fetchCrewLocationSharesResult, fetchCurrentMembershipLocationShares, type CrewLocationShare } from '../../lib/supabase-sync';
-import { swrClearAll } from '../../state/persistence/swr-cache';
+import { putLocationShare, locationOf, type LocationShare } from '../../../backend-double/jobs/location';
+import type { BackendDouble } from '../../../backend-double/types';
+import { signInAs, signOutAll } from '../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
+import { fetchCrewLocationSharesResult, fetchCurrentMembershipLocationShares, type CrewLocationShare } from '../../../lib/supabase-sync';
+import { swrClearAll } from '../../../state/persistence/swr-cache';
 import './location-authority';
 import { bindLocationDirtyOwner, clearLocationDirty, peekLocationDirty } from './location-dirty-set';
 import {

@@ -6,10 +6,10 @@
  */
 import { useSyncExternalStore } from 'react';
 
-import { getCachedUserId } from '../../lib/auth/session';
-import { swrDelete, swrGet, swrSet } from '../../state/persistence/swr-cache';
-import { wallNow } from '../../platform/clock';
-import { isoToEpochMs } from '../trips/model/iso-time';
+import { getCachedUserId } from '../../../lib/auth/session';
+import { swrDelete, swrGet, swrSet } from '../../../state/persistence/swr-cache';
+import { wallNow } from '../../../platform/clock';
+import { isoToEpochMs } from '../../trips/model/iso-time';
 
 export type StopPendingRecord = {
   ownerUserId: string;

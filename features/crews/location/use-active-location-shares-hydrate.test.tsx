@@ -4,25 +4,25 @@
  */
 import { act, renderHook } from '@testing-library/react-native';
 
-import { appStateControls } from '../../platform/app-state/testing';
+import { appStateControls } from '../../../platform/app-state/testing';
 import { LOCATION_DIRTY_FLUSH_MS } from './location-dirty-set';
 import { invalidateLocationAuthority } from './location-share-cache';
 import { sweepLocationShares } from './location-sweep';
 import { getActiveSharesSnapshot, LOCATION_FOREGROUND_REHYDRATE_MIN_MS, useHydrateMyActiveShares } from './use-active-location-shares';
 
 const mockFetch = jest.fn();
-jest.mock('../../lib/supabase-sync/location/location', () => ({
-  ...jest.requireActual('../../lib/supabase-sync/location/location'),
+jest.mock('../../../lib/supabase-sync/location/location', () => ({
+  ...jest.requireActual('../../../lib/supabase-sync/location/location'),
   fetchMyActiveShares: (...args: unknown[]) => mockFetch(...args),
 }));
-jest.mock('../../lib/auth/session', () => ({
-  ...jest.requireActual('../../lib/auth/session'),
+jest.mock('../../../lib/auth/session', () => ({
+  ...jest.requireActual('../../../lib/auth/session'),
   useAuth: () => ({ user: { id: 'ana' }, session: null, loading: false }),
   getCachedUserId: () => 'ana',
 }));
 const PRINCIPAL = { userId: 'ana', bootId: 'b', generation: 1 };
-jest.mock('../../lib/auth/principal', () => ({
-  ...jest.requireActual('../../lib/auth/principal'),
+jest.mock('../../../lib/auth/principal', () => ({
+  ...jest.requireActual('../../../lib/auth/principal'),
   captureAuthPrincipal: () => PRINCIPAL,
   isAuthPrincipalCurrent: () => true,
 }));

@@ -11,12 +11,12 @@
  *
  * Nothing here logs a coordinate: the rows carry counts and scrubbed error texts only.
  */
-import { awaitAuthUserId, getCachedUserId } from '../../lib/auth';
-import { dlog } from '../../lib/debug-log';
-import { updateLocationShareInSupabase } from '../../lib/supabase-sync';
-import { registerLiveLocationUpdater } from '../../lib/supabase-sync/location/location-services';
-import { addAppStateListener, getAppState, type AppStateStatus, type AppStateSubscription } from '../../platform/app-state';
-import { openFastStore } from '../../platform/kv-fast';
+import { awaitAuthUserId, getCachedUserId } from '../../../lib/auth';
+import { dlog } from '../../../lib/debug-log';
+import { updateLocationShareInSupabase } from '../../../lib/supabase-sync';
+import { registerLiveLocationUpdater } from '../../../lib/supabase-sync/location/location-services';
+import { addAppStateListener, getAppState, type AppStateStatus, type AppStateSubscription } from '../../../platform/app-state';
+import { openFastStore } from '../../../platform/kv-fast';
 import {
   canStartBackgroundLocationUpdates,
   hasStartedBackgroundLocationUpdates,
@@ -26,8 +26,8 @@ import {
   watchPosition,
   type BackgroundLocationOptions,
   type PositionSubscription,
-} from '../../platform/location';
-import { isoToEpochMs } from '../trips/store';
+} from '../../../platform/location';
+import { isoToEpochMs } from '../../trips/store';
 import { BACKGROUND_LOCATION_TASK } from './location-live-updater-task';
 
 export { BACKGROUND_LOCATION_TASK } from './location-live-updater-task';

@@ -1,4 +1,4 @@
-import { alertControls } from '../../platform/alerts/testing';
+import { alertControls } from '../../../platform/alerts/testing';
 import { approximateRadiusText, confirmApproximateLocationShare, latestExpiry, locationExpiryCopy } from './location-quick-share-copy';
 
 describe('approximateRadiusText', () => {

@@ -1,5 +1,5 @@
-import * as session from '../../lib/auth/session';
-import { swrGet, swrSet } from '../../state/persistence/swr-cache';
+import * as session from '../../../lib/auth/session';
+import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import {
   getStopPendingRecords,
   noteStopAcknowledged,

@@ -4,19 +4,19 @@
  * ends the updates and the record, as does the server's answer that the share is gone. A sign-out
  * leaves nothing of the share on the phone.
  */
-import { addCrewMember } from '../../backend-double/jobs/framework';
-import { locationOf } from '../../backend-double/jobs/location';
-import type { BackendDouble } from '../../backend-double/types';
-import { acquireLocationForShare, hasLocationPermission, isOnline, showAcquireFailureToast } from '../chats/composer/location-services';
+import { addCrewMember } from '../../../backend-double/jobs/framework';
+import { locationOf } from '../../../backend-double/jobs/location';
+import type { BackendDouble } from '../../../backend-double/types';
+import { acquireLocationForShare, hasLocationPermission, isOnline, showAcquireFailureToast } from '../../chats/composer/location-services';
 import { quickStartLocationShare, quickStopLocationShare, registerQuickShareAcquisition } from './location-quick-share';
-import { registerToastHost } from '../../lib/notice';
-import { openFastStore } from '../../platform/kv-fast';
-import { backgroundLocationControls } from '../../platform/location/background-testing';
-import { locationControls } from '../../platform/location/testing';
-import { permissionsControls } from '../../platform/permissions/testing';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { waitUntil as until } from '../../test-support/wait';
+import { registerToastHost } from '../../../lib/notice';
+import { openFastStore } from '../../../platform/kv-fast';
+import { backgroundLocationControls } from '../../../platform/location/background-testing';
+import { locationControls } from '../../../platform/location/testing';
+import { permissionsControls } from '../../../platform/permissions/testing';
+import { signInAs, signOutAll } from '../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { waitUntil as until } from '../../../test-support/wait';
 import { handleBackgroundLocationTask, liveLocationUpdaterStatus, LIVE_SHARES_KEY, LIVE_SHARES_STORE_ID } from './location-live-updater';
 import { BACKGROUND_LOCATION_TASK, defineBackgroundLocationTask } from './location-live-updater-task';
 

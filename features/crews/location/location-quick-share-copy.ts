@@ -3,11 +3,11 @@
  * expiry line, the compact time it runs until, how coarse a fix is, and the
  * consent dialog for an approximate fix.
  */
-import { showAlert } from '../../platform/alerts';
-import { wallNow } from '../../platform/clock';
-import { openAppSettings } from '../../platform/permissions';
-import { formatCompactTime } from '../trips/model/chat-times';
-import { isoToEpochMs } from '../trips/model/iso-time';
+import { showAlert } from '../../../platform/alerts';
+import { wallNow } from '../../../platform/clock';
+import { openAppSettings } from '../../../platform/permissions';
+import { formatCompactTime } from '../../trips/model/chat-times';
+import { isoToEpochMs } from '../../trips/model/iso-time';
 
 /** A fix coarser than this (or one without an accuracy) shows the crew an area, so it needs the user's consent. */
 export const APPROXIMATE_FIX_THRESHOLD_M = 200;

@@ -5,8 +5,8 @@
  * to mark dirty, and whether a crew currently shows location). Loaded once by
  * the shell at start, before any screen reads a crew's locations.
  */
-import { bindLocationSignals } from '../chats/device-store/rows/location-signals';
-import { bindLocationAuthorityPort } from '../../lib/supabase-sync';
+import { bindLocationSignals } from '../../chats/device-store/rows/location-signals';
+import { bindLocationAuthorityPort } from '../../../lib/supabase-sync';
 import { invalidateLocationSnapshot, subscribeLocationSnapshotInvalidated } from './location-dirty-set';
 import { invalidateLocationAuthority, locationAuthorityGeneration, setCachedLocationShares } from './location-share-cache';
 import { locationCrewIsShown, sweepLocationShares } from './location-sweep';

@@ -9,21 +9,21 @@
  * A start is fenced twice: by the auth principal after every await, and by
  * the scope's stop generation, which every stop moves on.
  */
-import { trackEvent } from '../../lib/analytics';
-import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/principal';
-import { uuidv4 } from '../../lib/supabase-sync/conventions';
+import { trackEvent } from '../../../lib/analytics';
+import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../lib/auth/principal';
+import { uuidv4 } from '../../../lib/supabase-sync/conventions';
 import {
   activateLocationShareLiveUpdates,
   cancelLocationShareAttemptInSupabase,
   revokeLocationShareInSupabase,
   startLocationShareInSupabase,
   type StartLocationShareOutcome,
-} from '../../lib/supabase-sync/location/location';
-import { showAlert } from '../../platform/alerts';
-import { wallNow } from '../../platform/clock';
-import { openAppSettings } from '../../platform/permissions';
-import { announceUiChange, showToast } from '../../ui';
-import { ensurePermissionWithPrimer, permissionAllows } from '../shell/permission-primer';
+} from '../../../lib/supabase-sync/location/location';
+import { showAlert } from '../../../platform/alerts';
+import { wallNow } from '../../../platform/clock';
+import { openAppSettings } from '../../../platform/permissions';
+import { announceUiChange, showToast } from '../../../ui';
+import { ensurePermissionWithPrimer, permissionAllows } from '../../shell/permission-primer';
 import {
   confirmApproximateLocationShare,
   formatUntil,

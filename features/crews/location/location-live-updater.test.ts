@@ -3,28 +3,28 @@
  * user are stand-ins, so the clock can be driven through retries, expiries and the skip rules.
  * Restart cases load a second module instance over the same fast store and platform.
  */
-import { appStateControls } from '../../platform/app-state/testing';
-import { backgroundTaskControls } from '../../platform/background-tasks/testing';
-import { openFastStore } from '../../platform/kv-fast';
-import { backgroundLocationControls } from '../../platform/location/background-testing';
-import { locationControls } from '../../platform/location/testing';
+import { appStateControls } from '../../../platform/app-state/testing';
+import { backgroundTaskControls } from '../../../platform/background-tasks/testing';
+import { openFastStore } from '../../../platform/kv-fast';
+import { backgroundLocationControls } from '../../../platform/location/background-testing';
+import { locationControls } from '../../../platform/location/testing';
 
 const mockAuth: { user: string | null } = { user: 'ana' };
 type Answer = { ok: true; updated: boolean } | { ok: false; error: string } | null;
 const mockSend = jest.fn<Promise<Answer>, [string, { shareId: string; lat: number; lon: number; accuracyM?: number | null; eventId?: string | null; ownerPrincipal?: unknown }]>();
 const mockRows: { level: string; action: string; props: unknown }[] = [];
 
-jest.mock('../../lib/auth', () => ({
-  ...jest.requireActual('../../lib/auth'),
+jest.mock('../../../lib/auth', () => ({
+  ...jest.requireActual('../../../lib/auth'),
   getCachedUserId: () => mockAuth.user,
   awaitAuthUserId: async () => mockAuth.user,
 }));
-jest.mock('../../lib/supabase-sync', () => ({
-  ...jest.requireActual('../../lib/supabase-sync'),
+jest.mock('../../../lib/supabase-sync', () => ({
+  ...jest.requireActual('../../../lib/supabase-sync'),
   updateLocationShareInSupabase: (...args: Parameters<typeof mockSend>) => mockSend(...args),
 }));
-jest.mock('../../lib/debug-log', () => ({
-  ...jest.requireActual('../../lib/debug-log'),
+jest.mock('../../../lib/debug-log', () => ({
+  ...jest.requireActual('../../../lib/debug-log'),
   dlog: (level: string, action: string, props?: unknown) => void mockRows.push({ level, action, props }),
 }));
 

@@ -1,7 +1,7 @@
 import type * as DirtySet from './location-dirty-set';
 import type * as Sweep from './location-sweep';
-import type * as Swr from '../../state/persistence/swr-cache';
-import type { LocationShareRow, SideReadResult } from '../../lib/supabase-sync/location/location-side-reads';
+import type * as Swr from '../../../state/persistence/swr-cache';
+import type { LocationShareRow, SideReadResult } from '../../../lib/supabase-sync/location/location-side-reads';
 
 type Modules = { sweep: typeof Sweep; dirty: typeof DirtySet; swr: typeof Swr };
 
@@ -12,7 +12,7 @@ function load(): Modules {
     loaded = {
       sweep: jest.requireActual('./location-sweep'),
       dirty: jest.requireActual('./location-dirty-set'),
-      swr: jest.requireActual('../../state/persistence/swr-cache'),
+      swr: jest.requireActual('../../../state/persistence/swr-cache'),
     };
   });
   return loaded;

@@ -3,7 +3,7 @@
  * process just to hand the task a batch of positions, so the definition is made at every process
  * start, before anything is mounted; the body it runs is loaded on the first batch.
  */
-import { defineLocationTask, type LocationTaskBody } from '../../platform/location';
+import { defineLocationTask, type LocationTaskBody } from '../../../platform/location';
 
 export const BACKGROUND_LOCATION_TASK = 'plv-background-live-location';
 

@@ -11,11 +11,11 @@
  * are only replaced by a newer sweep, and a full sweep moves the floor only
  * when no newer full sweep has.
  */
-import { registerAccountTeardown } from '../../lib/account/account-teardown';
-import { wallNow } from '../../platform/clock';
-import { isLiveNow, mayStillBeLive } from '../chats/device-store/windows/window-cache';
-import { swrDelete, swrGet, swrSet } from '../../state/persistence/swr-cache';
-import { SWEEP_CONCURRENCY, type LocationShareRow, type SideReadResult } from '../../lib/supabase-sync/location/location-side-reads';
+import { registerAccountTeardown } from '../../../lib/account/account-teardown';
+import { wallNow } from '../../../platform/clock';
+import { isLiveNow, mayStillBeLive } from '../../chats/device-store/windows/window-cache';
+import { swrDelete, swrGet, swrSet } from '../../../state/persistence/swr-cache';
+import { SWEEP_CONCURRENCY, type LocationShareRow, type SideReadResult } from '../../../lib/supabase-sync/location/location-side-reads';
 import { bindLocationDirtyOwner, clearLocationDirty, locationDirtyOwner, peekLocationDirty } from './location-dirty-set';
 
 export const LOCATION_FULL_SWEEP_BACKSTOP_MS = 86_400_000;

@@ -1,11 +1,11 @@
 import type * as DirtySet from './location-dirty-set';
-import type * as Swr from '../../state/persistence/swr-cache';
+import type * as Swr from '../../../state/persistence/swr-cache';
 
 // Each load is a new process over the same file-backed value cache.
 function load(): { dirty: typeof DirtySet; swr: typeof Swr } {
   let loaded!: { dirty: typeof DirtySet; swr: typeof Swr };
   jest.isolateModules(() => {
-    loaded = { dirty: jest.requireActual('./location-dirty-set'), swr: jest.requireActual('../../state/persistence/swr-cache') };
+    loaded = { dirty: jest.requireActual('./location-dirty-set'), swr: jest.requireActual('../../../state/persistence/swr-cache') };
   });
   return loaded;
 }

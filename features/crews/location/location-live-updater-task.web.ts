@@ -3,7 +3,7 @@
  * defined and a live share runs on the page's foreground position watch. Kept apart from the
  * phone's form so the browser's first script does not carry the platform's task layer.
  */
-import type { LocationTaskBody } from '../../platform/location';
+import type { LocationTaskBody } from '../../../platform/location';
 
 export const BACKGROUND_LOCATION_TASK = 'plv-background-live-location';
 

@@ -6,14 +6,14 @@
  */
 import { useEffect, useSyncExternalStore } from 'react';
 
-import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/principal';
-import { getCachedUserId, useAuth } from '../../lib/auth/session';
-import { activateLocationShareLiveUpdates, fetchMyActiveShares } from '../../lib/supabase-sync/location/location';
-import { registerActiveSharesStore, type ActiveLocationShare } from '../../lib/supabase-sync/location/location-services';
-import type { LocationShareRow } from '../../lib/supabase-sync/location/location-side-reads';
-import { registerQueueOutcomeNeighbours } from '../../lib/sync-queue/outcome-reconciliation';
-import { addAppStateListener, getAppState } from '../../platform/app-state';
-import { isoToEpochMs } from '../trips/model/iso-time';
+import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../lib/auth/principal';
+import { getCachedUserId, useAuth } from '../../../lib/auth/session';
+import { activateLocationShareLiveUpdates, fetchMyActiveShares } from '../../../lib/supabase-sync/location/location';
+import { registerActiveSharesStore, type ActiveLocationShare } from '../../../lib/supabase-sync/location/location-services';
+import type { LocationShareRow } from '../../../lib/supabase-sync/location/location-side-reads';
+import { registerQueueOutcomeNeighbours } from '../../../lib/sync-queue/outcome-reconciliation';
+import { addAppStateListener, getAppState } from '../../../platform/app-state';
+import { isoToEpochMs } from '../../trips/model/iso-time';
 import { abortAllLocationAcquisitions, readLocationPermissionThroughSlot } from './location-acquisition-aborter';
 import {
   bindLocationDirtyOwner,

@@ -3,19 +3,19 @@
  * fix, the share ending on this phone at once, a stop that overtakes the fix,
  * and a refused stop that survives a restart and is retried with its own ids.
  */
-import { chatStoreRowsOf } from '../../backend-double/domains/chat-store';
-import { addCrewMember } from '../../backend-double/jobs/framework';
-import { locationOf } from '../../backend-double/jobs/location';
-import type { BackendDouble } from '../../backend-double/types';
+import { chatStoreRowsOf } from '../../../backend-double/domains/chat-store';
+import { addCrewMember } from '../../../backend-double/jobs/framework';
+import { locationOf } from '../../../backend-double/jobs/location';
+import type { BackendDouble } from '../../../backend-double/types';
 import { randomUUID } from 'node:crypto';
-import { httpFetch } from '../../platform/http';
-import { registerToastHost, type ToastSpec } from '../../lib/notice';
-import { alertControls } from '../../platform/alerts/testing';
-import { locationControls } from '../../platform/location/testing';
-import { permissionsControls } from '../../platform/permissions/testing';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { acquireLocationForShare, hasLocationPermission, isOnline, showAcquireFailureToast } from '../chats/composer/location-services';
+import { httpFetch } from '../../../platform/http';
+import { registerToastHost, type ToastSpec } from '../../../lib/notice';
+import { alertControls } from '../../../platform/alerts/testing';
+import { locationControls } from '../../../platform/location/testing';
+import { permissionsControls } from '../../../platform/permissions/testing';
+import { signInAs, signOutAll } from '../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { acquireLocationForShare, hasLocationPermission, isOnline, showAcquireFailureToast } from '../../chats/composer/location-services';
 import { quickStartLocationShare, quickStopLocationShare, registerQuickShareAcquisition, retryStopLocationShare } from './location-quick-share';
 import { getStopPendingForCrew, getStopPendingRecords, type StopPendingRecord } from './location-unconfirmed-stops';
 import { getActiveShare } from './use-active-location-shares';
@@ -167,7 +167,7 @@ describe('stopping a share', () => {
     // a second instance of the store over the same key-value files, as after a restart
     let kept: StopPendingRecord | null = null;
     jest.isolateModules(() => {
-      const session = require('../../lib/auth/session') as typeof import('../../lib/auth/session');
+      const session = require('../../../lib/auth/session') as typeof import('../../../lib/auth/session');
       jest.spyOn(session, 'getCachedUserId').mockReturnValue(ANA);
       const stops = require('./location-unconfirmed-stops') as typeof import('./location-unconfirmed-stops');
       kept = stops.getStopPendingForCrew(CREW);

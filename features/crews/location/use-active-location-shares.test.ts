@@ -24,8 +24,8 @@ import { registerLocationAcquisitionAborter } from './location-acquisition-abort
 import * as liveUpdater from './location-live-updater';
 
 let mockSignedIn: string | null = 'ana';
-jest.mock('../../lib/auth/session', () => ({
-  ...jest.requireActual('../../lib/auth/session'),
+jest.mock('../../../lib/auth/session', () => ({
+  ...jest.requireActual('../../../lib/auth/session'),
   getCachedUserId: () => mockSignedIn,
   useAuth: () => ({ user: mockSignedIn ? { id: mockSignedIn } : null, session: null, loading: false }),
 }));

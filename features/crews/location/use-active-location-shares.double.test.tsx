@@ -5,15 +5,15 @@
  */
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { addCrewMember } from '../../backend-double/jobs/framework';
-import { locationOf, type LocationShare } from '../../backend-double/jobs/location';
-import type { BackendDouble } from '../../backend-double/types';
-import { fetchCurrentMembershipLocationShares, fetchMyActiveShares } from '../../lib/supabase-sync/location/location';
-import { registerLiveLocationUpdater, type LiveLocationUpdater } from '../../lib/supabase-sync/location/location-services';
-import { permissionsControls } from '../../platform/permissions/testing';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import '../chats/composer/location-services';
+import { addCrewMember } from '../../../backend-double/jobs/framework';
+import { locationOf, type LocationShare } from '../../../backend-double/jobs/location';
+import type { BackendDouble } from '../../../backend-double/types';
+import { fetchCurrentMembershipLocationShares, fetchMyActiveShares } from '../../../lib/supabase-sync/location/location';
+import { registerLiveLocationUpdater, type LiveLocationUpdater } from '../../../lib/supabase-sync/location/location-services';
+import { permissionsControls } from '../../../platform/permissions/testing';
+import { signInAs, signOutAll } from '../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import '../../chats/composer/location-services';
 import { sweepLocationShares } from './location-sweep';
 import { getActiveShare, getActiveSharesSnapshot, shareStopGeneration, useActiveLocationShareCount, useHydrateMyActiveShares } from './use-active-location-shares';
 
