@@ -191,7 +191,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
 
   const navigate = useCallback((route: string | { pathname: string; params?: Record<string, string> }) => router.push(route as never), [router]);
   const lane = useChatLane(
-    { crewId: state.crewId, viewerId, directChat: state.directChat, isSyntheticCrew: state.crew?.isSynthetic === true, historyRefused: view.historyRefused, rows: shownRows, listItems: flow.listItems, names: flow.names },
+    { crewId: state.crewId, viewerId, directChat: state.directChat, isSyntheticCrew: state.crew?.isSynthetic === true, historyRefused: view.historyRefused, rows: shownRows, listItems: flow.listItems, names: flow.names, focused: flow.screenFocused },
     flow.jumpTo,
     navigate,
   );

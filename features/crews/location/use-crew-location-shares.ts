@@ -4,7 +4,9 @@
  * return to the foreground, every 30 s while the crew has shares) and from the live-share
  * subscription's hints; the crew's location authority can withdraw them all at once. The user's
  * own share is kept in step with the active shares store, and hidden from the moment the user
- * stops it until a read taken after the stop shows it again.
+ * stops it until a read taken after the stop shows it again. A share the user stopped never comes
+ * back under its own id: a read or event that began before the server took the stop may still list
+ * it, and only a new share (a new id) shows the user sharing again.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
 
@@ -18,7 +20,7 @@ import { deriveCrewLocationShares, type CrewLocationSharesResult } from './crew-
 import { subscribeToCrewLocationShares } from './crew-location-shares-realtime';
 import { createFocusedLocationPoll, type FocusedLocationPoll } from './focused-location-poll';
 import { getCachedLocationShares, subscribeLocationAuthority } from './location-share-cache';
-import { reconcileActiveShareAbsent, shareStopGeneration, upsertActiveShare, useShareStopGeneration } from './use-active-location-shares';
+import { getActiveShare, reconcileActiveShareAbsent, shareStopGeneration, subscribeActiveShares, upsertActiveShare, useShareStopGeneration } from './use-active-location-shares';
 
 export type { CrewLocationSharesResult } from './crew-location-shares-derive';
 
@@ -66,6 +68,21 @@ export function useCrewLocationShares(crewId: string, crewName: string | null | 
       return held.ownerUserId === owner && held.crewId === crewId ? { rows: held.rows, mineGen: held.mineGen } : { rows: NO_ROWS, mineGen: shareStopGeneration(crewId, null) };
     };
 
+    // the ids of the user's own shares stopped while this runs, learned the moment the stop generation moves
+    const stopped = new Set<string>();
+    let seenGen = shareStopGeneration(crewId, null);
+    let ownShareId = getActiveShare(crewId, null)?.shareId ?? null;
+    const endStops = subscribeActiveShares(() => {
+      const generation = shareStopGeneration(crewId, null);
+      if (generation !== seenGen) {
+        seenGen = generation;
+        if (ownShareId) stopped.add(ownShareId);
+        for (const row of stateRef.current.rows) if (row.userId === owner) stopped.add(row.id);
+      }
+      ownShareId = getActiveShare(crewId, null)?.shareId ?? null;
+    });
+    const admitted = (row: CrewLocationShare) => !(row.userId === owner && stopped.has(row.id));
+
     const endAuthority = subscribeLocationAuthority(owner, crewId, () => {
       hasRows = false;
       const held = stateRef.current;
@@ -77,7 +94,7 @@ export function useCrewLocationShares(crewId: string, crewName: string | null | 
       const generation = shareStopGeneration(crewId, null);
       const answer = await fetchCrewLocationSharesResult(owner, crewId);
       if (dropped()) return;
-      const loaded = answer.ok ? crewWide(answer.data) : NO_ROWS;
+      const loaded = answer.ok ? crewWide(answer.data).filter(admitted) : NO_ROWS;
       hasRows = loaded.length > 0;
       set({ ownerUserId: owner, crewId, rows: loaded, mineGen: generation });
       const own = loaded.find((row) => row.userId === owner);
@@ -102,7 +119,7 @@ export function useCrewLocationShares(crewId: string, crewName: string | null | 
 
     const endRealtime = subscribeToCrewLocationShares(crewId, {
       onInsert: (share) => {
-        if (dropped() || (share.eventId ?? null) !== null) return;
+        if (dropped() || (share.eventId ?? null) !== null || !admitted(share)) return;
         hasRows = true;
         const before = previous();
         const kept = before.rows.filter((row) => row.id !== share.id && !(row.crewId === share.crewId && row.userId === share.userId && (row.eventId ?? null) === null));
@@ -113,7 +130,7 @@ export function useCrewLocationShares(crewId: string, crewName: string | null | 
         if (own) upsertActiveShare({ ownerUserId: owner, crewId, crewName: name, expiresAt: share.expiresAt, eventId: null });
       },
       onUpdate: (share) => {
-        if (dropped() || (share.eventId ?? null) !== null) return;
+        if (dropped() || (share.eventId ?? null) !== null || !admitted(share)) return;
         hasRows = true;
         const before = previous();
         set({ ownerUserId: owner, crewId, rows: [...before.rows.filter((row) => row.id !== share.id), share], mineGen: before.mineGen });
@@ -135,6 +152,7 @@ export function useCrewLocationShares(crewId: string, crewName: string | null | 
 
     return () => {
       alive = false;
+      endStops();
       endAuthority();
       poll.dispose();
       if (pollRef.current === poll) pollRef.current = null;
