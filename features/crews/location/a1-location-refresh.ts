@@ -32,7 +32,18 @@ export type A1LocationRefresh = {
   stop(): void;
 };
 
-type Known = { share: CrewLocationShare; json: string };
+// the JSON text is made when a comparison first needs it; the same object is the same share
+type Known = { share: CrewLocationShare; json: string | null };
+
+const jsonOf = (entry: Known): string => (entry.json ??= JSON.stringify(entry.share));
+
+function unchanged(before: Known, next: Known): boolean {
+  if (before.share === next.share) {
+    next.json = before.json;
+    return true;
+  }
+  return jsonOf(before) === jsonOf(next);
+}
 
 export function createA1LocationRefresh<Handle>(handlers: A1LocationHandlers, services: A1LocationRefreshServices<Handle>, initiallyActive = true): A1LocationRefresh {
   let stopped = false;
@@ -59,7 +70,7 @@ export function createA1LocationRefresh<Handle>(handlers: A1LocationHandlers, se
       const expiry = isoToEpochMs(share.expiresAt);
       if (!(expiry > 0 && expiry > now)) continue;
       // a repeated id: the later entry wins, in the place of the first
-      next.set(share.id, { share, json: JSON.stringify(share) });
+      next.set(share.id, { share, json: null });
     }
     for (const [id, entry] of known) {
       if (next.has(id)) continue;
@@ -68,7 +79,7 @@ export function createA1LocationRefresh<Handle>(handlers: A1LocationHandlers, se
     }
     for (const [id, entry] of next) {
       const before = known.get(id);
-      if (before && before.json === entry.json) continue;
+      if (before && unchanged(before, entry)) continue;
       if (!current()) return;
       if (before) handlers.onUpdate(entry.share);
       else handlers.onInsert(entry.share);
