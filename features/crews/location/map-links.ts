@@ -3,6 +3,7 @@
  * viewer's own pin), a share's countdown, a drive-time estimate, the test for map links the app
  * opens as they are, and the ordered directions links per platform. Pure: no state, no network.
  */
+import { isMapCoordinate } from '../../plans/spot/secure-map';
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import { isApproximateLocationFix } from './location-quick-share-copy';
 
@@ -23,9 +24,7 @@ const ROAD_FACTOR = 1.25;
 const DRIVE_MPH = 22;
 
 export function validPoint(point: Partial<MapPoint> | null | undefined): point is MapPoint {
-  if (!point || typeof point !== 'object') return false;
-  const { lat, lon } = point;
-  return typeof lat === 'number' && typeof lon === 'number' && Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
+  return !!point && typeof point === 'object' && isMapCoordinate(point.lat, point.lon);
 }
 
 /** Great-circle miles between two points. */
