@@ -104,6 +104,32 @@ describe('useCrewLocationShares against the double', () => {
     unmount();
   });
 
+  it('a share the user stopped stays hidden while the server still lists it', async () => {
+    putLocationShare(double.state, wire(1, ANA));
+    putLocationShare(double.state, wire(2, BO));
+    const { result, unmount } = renderHook(() => useCrewLocationShares(CREW, 'crew', ANA, true));
+    await waitFor(() => expect(result.current.mine?.id).toBe(ids.id(1)));
+    // the stop is made on the phone; the server has not taken it yet
+    act(() => removeActiveShare(CREW, null));
+    expect(result.current.mine).toBeUndefined();
+
+    const clock = jest.spyOn(Date, 'now');
+    const later = Date.now() + 11_000;
+    clock.mockImplementation(() => later);
+    try {
+      await act(async () => {
+        notifyA1LocationChanged(CREW);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      });
+      await waitFor(() => expect(result.current.activeShares.map((share) => share.userId)).toEqual([BO]));
+      expect(result.current.mine).toBeUndefined();
+      expect(getActiveShare(CREW, null)).toBeNull();
+    } finally {
+      clock.mockRestore();
+    }
+    unmount();
+  });
+
   it('a refused read shows no rows and drops the user’s confirmed entry; the next good read restores them', async () => {
     putLocationShare(double.state, wire(1, ANA));
     putLocationShare(double.state, wire(2, BO));
