@@ -4,6 +4,7 @@
  * opens as they are, and the ordered directions links per platform. Pure: no state, no network.
  */
 import { isMapCoordinate } from '../../plans/spot/secure-map';
+import { httpsUrlOf, mapLinkKind } from '../../plans/venue/map-link';
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import { isApproximateLocationFix } from './location-quick-share-copy';
 
@@ -74,36 +75,15 @@ export function formatDriveEta(miles: number): string {
   return rest === 0 ? `~${hours}h drive` : `~${hours}h ${rest}m drive`;
 }
 
-// The map services whose web links the app opens as they are.
-const MAP_SHORT_LINK_HOST = 'maps.app.goo.gl';
-const IOS_MAP_WEB_HOST = 'maps.apple.com';
-const MAKER_SHORT_LINK_HOST = 'goo.gl';
-// an optional "www" or "maps" label, the maker's domain, then com, co.xx, com.xx or a country code
-const MAKER_WEB_HOST = /^(?:(www|maps)\.)?google\.(?:com|co\.[a-z]{2}|com\.[a-z]{2}|[a-z]{2})$/;
 /** The web host that gives directions on every platform. */
 export const WEB_DIRECTIONS_ORIGIN = 'https://www.google.com';
-
-const pathIsMaps = (path: string) => path === '/maps' || path.startsWith('/maps/');
-
-function hostAllows(host: string, path: string): boolean {
-  if (host === MAP_SHORT_LINK_HOST || host === IOS_MAP_WEB_HOST) return true;
-  if (host === MAKER_SHORT_LINK_HOST) return pathIsMaps(path);
-  const maker = MAKER_WEB_HOST.exec(host);
-  if (!maker) return false;
-  return maker[1] === 'maps' || pathIsMaps(path);
-}
 
 /** The normalised link when it is an https link of a known map service without credentials; null otherwise. */
 export function isAllowedMapUrl(text: unknown): string | null {
   if (typeof text !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
-  return hostAllows(url.hostname.toLowerCase(), url.pathname) ? url.href : null;
+  const url = httpsUrlOf(text);
+  // the map services' hosts and their path rules are the pasted-link reader's
+  return url !== null && mapLinkKind(text) !== null ? url.href : null;
 }
 
 // the shortest plain decimal text of a coordinate, never an exponent form
