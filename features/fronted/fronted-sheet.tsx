@@ -435,7 +435,7 @@ export function FrontedSheet(props: FrontedSheetProps) {
       description: form.description,
       splitKind: form.splitKind,
       splitMode: form.splitMode,
-      customMode: state.customMode,
+      customMode: form.splitKind === 'pick_people' && state.customMode,
       hasGuests: state.hasGuests,
       pickedSeats: form.pickedSeats,
       pickedWebGuests: state.pickedWebGuests,
