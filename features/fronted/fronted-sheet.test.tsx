@@ -3,7 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CreateSheetHost } from '../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../shell/create-sheet-host-state';
-import { readRememberedCrewCurrency } from './front-payload';
+import { frontedPayloadRefusal, readRememberedCrewCurrency } from './front-payload';
 import { FrontedSheet, minorToAmountText, openingPicks, type FrontedSheetProps } from './fronted-sheet';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -266,6 +266,18 @@ describe('the people picker in the sheet', () => {
     expect(payload.guestShares[0]).toEqual({ guestRsvpId: 'r1', guestName: 'Kim', partySize: 1, amountMinor: 3333 });
     expect(payload.guestShares[1]).toMatchObject({ guestName: 'Priya', partySize: 1, amountMinor: 3334 });
     expect(payload.guestShares[1].guestRsvpId).toMatch(uuid);
+    expect(frontedPayloadRefusal(payload)).toBeNull();
+  });
+
+  it('a gift after typing exact amounts carries no amounts', () => {
+    const { props } = show({ pickableMembers: [ana, bo] });
+    type('fronted-amount', '20');
+    type('fronted-description', 'flowers');
+    fireEvent.press(screen.getByTestId('fronted-mode-exact'));
+    type('fronted-split-input-bo', '5');
+    fireEvent.press(screen.getByTestId('fronted-gift'));
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect(props.onSubmit).toHaveBeenCalledWith({ totalAmountMinor: 2000, currencyCode: 'INR', description: 'flowers', splitKind: 'gift', walkIns: [] });
   });
 
   it('the search finds the viewer by "yo" and says when nobody matches', () => {
