@@ -43,7 +43,7 @@ export type RowContext = {
   onPatch: (next: Partial<SplitPickerForm>) => void;
 };
 
-export const rowStyles = themedStyles((tokens: ThemeTokens) =>
+const rowStyles = themedStyles((tokens: ThemeTokens) =>
   StyleSheet.create({
     row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: 48, paddingVertical: spacing.xs },
     rowArmedMatch: { backgroundColor: tokens.accent.seafoamWash, borderRadius: radius.sm },
