@@ -10,7 +10,7 @@
  * closes the sheet first, then hands one payload to the host; a rejected host
  * call is only logged.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { dlog } from '../../lib/debug-log';
@@ -42,6 +42,8 @@ import {
   validCurrencyCode,
   type FrontedSubmitPayload,
 } from './front-payload';
+import { createFrontReceipt, NO_RECEIPT, RECEIPT_STILL_UPLOADING, type ReceiptState } from './receipt/front-receipt';
+import { ReceiptSection } from './receipt/receipt-section';
 import type { PickerStep } from './split-picker/split-picker-actions';
 import { SplitPickerBlock } from './split-picker/split-picker-block';
 import { footerStatus, pickPeopleHint, pickPeopleTitle, type FooterStatus } from './split-picker/split-picker-copy';
@@ -309,6 +311,16 @@ const styles = themedStyles((tokens: ThemeTokens) =>
 
 type Styles = ReturnType<typeof styles>;
 
+class Latest<T> {
+  value: T;
+  constructor(initial: T) {
+    this.value = initial;
+  }
+  hold(next: T): void {
+    this.value = next;
+  }
+}
+
 function dismissKeyboardQuietly(): void {
   try {
     dismissKeyboard();
@@ -351,9 +363,17 @@ export function FrontedSheet(props: FrontedSheetProps) {
   const committedNow = useRef(false);
   const amountInput = useRef<TextInput | null>(null);
 
+  const [receipt, setReceipt] = useState<ReceiptState>(NO_RECEIPT);
+  // the upload reads the crew the sheet shows when it starts
+  const [crewNow] = useState(() => new Latest(crewId));
+  useLayoutEffect(() => crewNow.hold(crewId));
+  const [receiptControls] = useState(() => createFrontReceipt({ crewId: () => crewNow.value, onChange: setReceipt }));
+
   const [shownFor, setShownFor] = useState(visible);
   if (shownFor !== visible) {
     setShownFor(visible);
+    // an opening or a close abandons any receipt upload still running
+    receiptControls.reset();
     if (visible) {
       setForm(openingForm(props));
       setCommitted(false);
@@ -379,6 +399,9 @@ export function FrontedSheet(props: FrontedSheetProps) {
   const patch = (next: Partial<FrontedForm>) => setForm((now) => ({ ...now, ...next }));
   const stateInput = { pickableMembers, isDirect, viewerUserId, webGuests: props.webGuests, rsvpedUserIds: props.rsvpedUserIds, prefillMemberSeats: props.prefillMemberSeats };
   const state = frontedFormState(form, stateInput);
+  // the front waits for its receipt rather than going out without it
+  const primaryReason = state.reason ?? (receipt.receiptUploading ? RECEIPT_STILL_UPLOADING : null);
+  const canSubmit = primaryReason === null;
   const peer = isDirect ? pickableMembers.find((member) => member.userId !== viewerUserId) : undefined;
   const peerName = peer ? peer.displayName || rosterLabel(peer) : '';
   const nameOf = (member: FrontedMember) => (member.userId === viewerUserId ? 'you' : rosterLabel(member));
@@ -425,7 +448,7 @@ export function FrontedSheet(props: FrontedSheetProps) {
   };
 
   const handleSubmit = () => {
-    if (!canCommitFrontedSubmit({ canSubmit: state.canSubmit, alreadyCommitted: committed || committedNow.current })) return;
+    if (!canCommitFrontedSubmit({ canSubmit, alreadyCommitted: committed || committedNow.current })) return;
     committedNow.current = true;
     setCommitted(true);
     if (!isDirect && crewId) rememberCrewCurrency(crewId, form.currencyCode);
@@ -445,7 +468,16 @@ export function FrontedSheet(props: FrontedSheetProps) {
       payerUserId: form.payerUserId,
       viewerUserId,
       unlinkSession: !!props.linkedSessionLabel && form.unlinkRequested,
-      receipt: null,
+      // a receipt still uploading holds the action back, so one that is set here has its upload
+      receipt: receipt.uploadedReceipt
+        ? {
+            url: receipt.uploadedReceipt.url,
+            width: receipt.uploadedReceipt.width,
+            height: receipt.uploadedReceipt.height,
+            blurhash: receipt.uploadedReceipt.blurhash ?? null,
+            localUri: receipt.receiptLocalUri,
+          }
+        : null,
     });
     onClose();
     onSubmit(payload).catch((error: unknown) => {
@@ -488,8 +520,8 @@ export function FrontedSheet(props: FrontedSheetProps) {
       primaryLabel={isDirect ? 'send' : 'ping the crew'}
       primaryIcon="cash-outline"
       onPrimary={handleSubmit}
-      primaryDisabled={!state.canSubmit || committed}
-      primaryReason={state.reason ?? undefined}
+      primaryDisabled={!canSubmit || committed}
+      primaryReason={primaryReason ?? undefined}
     >
       <View style={s.row}>
         <Text testID="fronted-amount-caption" style={s.label}>
@@ -665,6 +697,7 @@ export function FrontedSheet(props: FrontedSheetProps) {
           />
         </View>
       )}
+      <ReceiptSection receipt={receipt} controls={receiptControls} tokens={tokens} />
       <Text testID="fronted-preview" style={s.text}>
         {state.preview}
       </Text>
