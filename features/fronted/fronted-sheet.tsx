@@ -43,6 +43,7 @@ import {
   type FrontedSubmitPayload,
 } from './front-payload';
 import { createFrontReceipt, NO_RECEIPT, RECEIPT_STILL_UPLOADING, type ReceiptState } from './receipt/front-receipt';
+import { takeParkedReceipt } from './receipt/receipt-capture-recovery';
 import { ReceiptSection } from './receipt/receipt-section';
 import type { PickerStep } from './split-picker/split-picker-actions';
 import { SplitPickerBlock } from './split-picker/split-picker-block';
@@ -389,6 +390,14 @@ export function FrontedSheet(props: FrontedSheetProps) {
       if (picks.prefillApplied) setForm((now) => ({ ...now, pickedSeats: picks.seats, prefillApplied: true }));
     }
   }
+  // a receipt photo taken while the system ended the app comes back on the next opening in its crew
+  useEffect(() => {
+    if (!visible || !crewId) return;
+    const parked = takeParkedReceipt(crewId, viewerUserId);
+    if (!parked) return;
+    showToast({ label: 'recovered the receipt you just took', tone: 'neutral', duration: 3000 });
+    void receiptControls.uploadReceiptFromUri(parked.uri, parked.width, parked.height);
+  }, [visible, crewId, viewerUserId, receiptControls]);
   useEffect(() => {
     if (!visible) return;
     committedNow.current = false;

@@ -10,13 +10,14 @@ import { cacheDirectory, readAsStringAsync, writeAsStringAsync } from '../../../
 import { imageControls } from '../../../platform/image/testing';
 import { imagePickerControls } from '../../../platform/image-picker/testing';
 import { permissionsControls } from '../../../platform/permissions/testing';
-import { swrGet } from '../../../state/persistence/swr-cache';
+import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { cameraJpeg, jpegMetadataMarkers } from '../../../test-support/jpeg-exif';
 import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../shell/create-sheet-host-state';
 import { CAPTURE_INTENT_KEY } from '../../chats/composer/media-send/capture-intent';
 import { FrontedSheet, type FrontedSheetProps } from '../fronted-sheet';
 import { CAMERA_ACCESS_NEEDED, RECEIPT_UPLOAD_FAILED } from './front-receipt';
+import { PARKED_RECEIPT_KEY } from './receipt-capture-recovery';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const members = [
@@ -208,5 +209,15 @@ describe('the receipt photo', () => {
     await settle(() => imagePickerControls.calls().length === 2);
     expect(screen.getByTestId('fronted-receipt-title').props.children).toBe('receipt attached');
     expect(swrGet(CAPTURE_INTENT_KEY)).toBeUndefined();
+  });
+
+  it('a photo the camera took while the app was ended becomes the receipt of the next opening in its crew', async () => {
+    const uri = await cameraPhoto('parked.jpg');
+    swrSet(PARKED_RECEIPT_KEY, { userId: 'ana', crewId: 'crew-receipt', uri, width: 3000, height: 2000, at: Date.now() - 60_000 });
+    render(tree({}).element);
+    await settle(() => uploads.length === 1);
+    expect(toasts.map((toast) => toast.label)).toEqual(['recovered the receipt you just took']);
+    expect(jpegMetadataMarkers(uploads[0].bytes).exifSegment).toBe(false);
+    expect(screen.getByTestId('fronted-receipt-title').props.children).toBe('uploading receipt…');
   });
 });
