@@ -220,4 +220,25 @@ describe('the receipt photo', () => {
     expect(jpegMetadataMarkers(uploads[0].bytes).exifSegment).toBe(false);
     expect(screen.getByTestId('fronted-receipt-title').props.children).toBe('uploading receipt…');
   });
+
+  it('a picker that fails takes the receipt state back to none, an earlier upload included', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { all, element } = tree({});
+    render(element);
+    fireEvent.changeText(screen.getByTestId('fronted-amount'), '30');
+    fireEvent.changeText(screen.getByTestId('fronted-description'), 'snacks');
+    await takePhoto();
+    await settle(() => uploads.length === 1);
+    await act(async () => uploads[0].answer({ url: 'https://media.test/first.jpg', width: 10, height: 10 }));
+    imagePickerControls.answerNext(new Error('library unavailable'));
+    fireEvent.press(screen.getByTestId('fronted-receipt-card'));
+    await act(async () => {
+      alertControls.press('choose from library');
+    });
+    await settle(() => screen.queryByTestId('fronted-receipt-add') !== null);
+    expect(warn).toHaveBeenCalledWith('[fronted-sheet] receipt pick failed:', expect.any(Error));
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect((all.onSubmit as jest.Mock).mock.calls[0][0].receipt).toBeUndefined();
+    warn.mockRestore();
+  });
 });

@@ -56,7 +56,7 @@ const sizeOf = (value: unknown) => (typeof value === 'number' && Number.isFinite
 
 /** The receipt of one sheet; `crewId` is read when an upload starts, `onChange` gets every new state. */
 export function createFrontReceipt(deps: { crewId: () => string | null; onChange: (state: ReceiptState) => void }): FrontReceipt {
-  let generation = 0;
+  let receiptGeneration = 0;
   let current: ReceiptState = NO_RECEIPT;
   const set = (next: Partial<ReceiptState>) => {
     current = { ...current, ...next };
@@ -64,10 +64,10 @@ export function createFrontReceipt(deps: { crewId: () => string | null; onChange
   };
 
   async function uploadReceiptFromUri(uri: string, width: number, height: number): Promise<void> {
-    generation += 1;
-    const mine = generation;
+    receiptGeneration += 1;
+    const mine = receiptGeneration;
     const principal = captureAuthPrincipal();
-    const live = () => generation === mine && isAuthPrincipalCurrent(principal);
+    const live = () => receiptGeneration === mine && isAuthPrincipalCurrent(principal);
     let jpeg: string;
     try {
       // the picked file may carry EXIF and GPS data: only a re-encoded copy ever leaves the phone
@@ -118,7 +118,9 @@ export function createFrontReceipt(deps: { crewId: () => string | null; onChange
       if (image) await uploadReceiptFromUri(image.uri, sizeOf(image.width), sizeOf(image.height));
     } catch (error) {
       console.warn('[fronted-sheet] receipt pick failed:', error);
-      set({ receiptUploading: false, receiptLocalUri: null });
+      // back to no receipt at all: an upload from before must not ride along unseen
+      receiptGeneration += 1;
+      set(NO_RECEIPT);
       hapticError();
     }
   }
@@ -141,12 +143,12 @@ export function createFrontReceipt(deps: { crewId: () => string | null; onChange
     pickReceiptFrom,
     uploadReceiptFromUri,
     handleRemoveReceipt() {
-      generation += 1;
+      receiptGeneration += 1;
       hapticSelection();
       set(NO_RECEIPT);
     },
     reset() {
-      generation += 1;
+      receiptGeneration += 1;
       set(NO_RECEIPT);
     },
   };
