@@ -253,6 +253,8 @@ const layers = [
       // who may manage a crew's things (the owner, its admins and captains), which the chat's cards and the money screens share
       'features/chats/cards/who-chooser.tsx',
       'features/chats/cards/item-copy.ts',
+      // the remembered camera capture, which the chat's composer and the I-fronted sheet's receipt both record
+      'features/chats/composer/media-send/capture-intent.ts',
       // a plan's shown title, its crew's name and the venue words and resolver, which the session strips show
       'features/plans/plan-text/plan-titles.ts',
       'features/plans/plan-text/use-plan-crew-name.ts',
