@@ -8,6 +8,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { devicesOf } from '../../../../backend-double/domains/devices';
 import { sentPushes } from '../../../../backend-double/domains/push-sender';
 import { addCrewMember } from '../../../../backend-double/jobs/framework';
+import { putRecurringSession, sessionOf } from '../../../../backend-double/jobs/plans/sessions';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
 import { signInAs, signOutAll } from '../../../../test-support/auth';
@@ -46,6 +47,7 @@ beforeEach(async () => {
   double.reset();
   addCrewMember(double.state, CREW, ANA);
   addCrewMember(double.state, CREW, BO);
+  putRecurringSession(double.state, CREW, { id: SESSION, session_date: '2026-06-10', start_time: '18:30', start_at: new Date(Date.now() - 12 * 60_000).toISOString(), status: 'confirmed' });
   devicesOf(double.state).registrations.set(`${BO}:phone`, { id: 'd-bo', userId: BO, deviceKey: 'phone', fields: { p_fcm_token: 'fcm-bo' }, registeredAt: 0 });
   toasts = [];
   unregister = registerToastHost({ enqueue: (spec) => void toasts.push(spec), clear: () => undefined });
@@ -73,6 +75,16 @@ it('sends one status at a time; once here, "5 min away" is refused as superseded
   expect(labels()).toEqual(['you’re already marked here']);
   expect(screen.getByText('here ✓')).toBeTruthy();
   expect(screen.getByText('5 min away')).toBeTruthy();
+});
+
+it('a status for a session that was called off is not available', async () => {
+  const session = sessionOf(double.state, CREW, SESSION);
+  if (session) session.status = 'cancelled';
+  render(<LiveModeBar crewId={CREW} liveMode={LIVE} nowMs={Date.now()} />);
+  fireEvent.press(screen.getByTestId('live-mode-here'));
+  await until(() => labels().length > 0, 'the refusal');
+  expect(labels()).toEqual(['this status isn’t available right now']);
+  expect(screen.getByText('here')).toBeTruthy();
 });
 
 it('asks the crew for their pins only on a second tap, and the crew’s phones get the nudge', async () => {
