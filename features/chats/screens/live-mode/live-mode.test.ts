@@ -1,5 +1,5 @@
 import type { UserStatusPublishOutcome } from '../../../../lib/supabase-sync';
-import { answerStatusWrite, computeLiveMode, IDLE_ENTRIES, LIVE_WINDOW_MS, liveElapsedLabel, statusButtonView, type LiveSession } from './live-mode';
+import { answerQueuedStatus, answerStatusWrite, computeLiveMode, IDLE_ENTRIES, LIVE_WINDOW_MS, liveElapsedLabel, statusButtonView, type LiveSession } from './live-mode';
 
 const NOW = Date.parse('2026-06-10T18:00:00.000Z');
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -66,5 +66,16 @@ describe('status answers', () => {
     expect(result.toast?.label).toBe('you’re already marked here');
     expect(result.entries.five_away.phase).toBe('idle');
     expect(statusButtonView('here', result.entries.here, false, NOW + 10 * LIVE_WINDOW_MS).label).toBe('here ✓');
+  });
+});
+
+describe('a queued status, later', () => {
+  const queued = answerStatusWrite(IDLE_ENTRIES, 'here', { ok: false, queued: true, clientMutationId: 'q1', intentExpiresAt: iso(NOW + 120_000) }, NOW).entries;
+  it.each([
+    ['sent, is marked sent', 'q1', 'sent' as const, 'sent'],
+    ['dropped, comes back', 'q1', 'dropped' as const, 'idle'],
+    ['reported for another write, stays queued', 'other', 'sent' as const, 'queued'],
+  ])('%s', (_case, id, outcome, phase) => {
+    expect(answerQueuedStatus(queued, id, outcome, NOW).here.phase).toBe(phase);
   });
 });

@@ -129,3 +129,18 @@ export function answerStatusWrite(entries: StatusEntries, status: LiveStatus, an
   const toast = UNAVAILABLE_CODES.has(answer.code ?? '') ? { ...RETRY_TOAST, label: 'this status isn’t available right now' } : RETRY_TOAST;
   return { entries: set({ [status]: IDLE_ENTRY }), outcome: 'failed', toast, announce: null };
 }
+
+/**
+ * A queued status write's later fate, reported by the offline queue by client mutation id: sent
+ * marks the status as an accepted write would (for the backend's cooldown); dropped unmarks it.
+ * Entries a later write has taken over are left alone.
+ */
+export function answerQueuedStatus(entries: StatusEntries, clientMutationId: string, outcome: 'sent' | 'dropped', nowMs: number): StatusEntries {
+  let next = entries;
+  for (const status of LIVE_STATUSES) {
+    const entry = entries[status];
+    if (entry.phase !== 'queued' || entry.clientMutationId !== clientMutationId) continue;
+    next = { ...next, [status]: outcome === 'sent' ? { phase: 'sent', untilMs: nowMs + STATUS_SENT_FALLBACK_MS, clientMutationId } : IDLE_ENTRY };
+  }
+  return next;
+}

@@ -9,10 +9,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { trackEvent } from '../../../../lib/analytics';
 import { dlog } from '../../../../lib/debug-log';
 import { nudgeCrewLocationInSupabase, publishUserStatusInSupabase } from '../../../../lib/supabase-sync';
+import { subscribeUserStatusQueueOutcome } from '../../../../lib/sync-queue';
 import { wallNow } from '../../../../platform/clock';
 import { announceUiChange, hapticTap, showToast, type ToastSpec } from '../../../../ui';
 import { failureLabel } from '../../../../ui/format';
-import { answerStatusWrite, IDLE_ENTRIES, statusButtonView, type LiveMode, type LiveStatus, type StatusButtonView, type StatusEntries } from './live-mode';
+import { answerQueuedStatus, answerStatusWrite, IDLE_ENTRIES, statusButtonView, type LiveMode, type LiveStatus, type StatusButtonView, type StatusEntries } from './live-mode';
 
 export const NUDGE_ARM_MS = 3000;
 
@@ -65,6 +66,17 @@ export function useLiveModeBar(crewId: string, liveMode: LiveMode, nowMs: number
     entriesRef.current = next;
     if (mounted.current) setEntries(next);
   };
+
+  // a queued status learns later whether it went out
+  useEffect(
+    () =>
+      subscribeUserStatusQueueOutcome((report) => {
+        if (report.crewId !== latest.current.crewId) return;
+        const next = answerQueuedStatus(entriesRef.current, report.clientMutationId, report.outcome, latest.current.services.now());
+        if (next !== entriesRef.current) commit(next);
+      }),
+    [],
+  );
 
   const publish = useCallback(async (status: LiveStatus) => {
     const { crewId: crew, liveMode: mode, services: s } = latest.current;
