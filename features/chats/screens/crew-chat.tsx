@@ -67,6 +67,7 @@ import { ChatSearchResults, useChatSearch } from './search';
 import { useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow';
 import { dmPeerName, getEntityStore, useCrewTimezone, useTripStoreSelector } from '../../trips/store';
 import { snapshotSessions, useCrewSnapshot } from '../../needs/crew-snapshot';
+import { CrewChatLiveMode } from './live-mode/crew-chat-live-mode';
 import { whenLabelFor } from '../lane/lane-plan';
 import { aroundPingProposeParams } from '../../plans/around-ping/around-ping-plan';
 import { aroundPingOf } from '../cards/around-ping-card';
@@ -255,6 +256,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         .map((session) => ({ id: session.id, label: whenLabelFor(session.session_date, session.start_time, crewZone), startsAt: session.start_at ?? null })),
     [crewSnapshot, crewZone],
   );
+  const liveSessions = useMemo(() => snapshotSessions(crewSnapshot), [crewSnapshot]);
   const currentSession = crewSnapshot.session ? { id: crewSnapshot.session.id, status: crewSnapshot.session.status ?? null } : null;
   const chatSheets = useCrewChatSheets({ ...crewChatSheetInputs(flow), sessions: sheetSessions, currentSession });
   // a sender caption opens that member's sheet (role and removal for the crew's owner and captains)
@@ -600,6 +602,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         </View>
       )}
       {banner}
+      {searching || !state.crewId || state.directChat ? null : <CrewChatLiveMode crewId={state.crewId} sessions={liveSessions} />}
       {searching ? null : <ActionStrip chips={actionChips} onChipPress={onActionChip} />}
       <ChatContextLane input={lane.input} collapsed={false} hidden={searching} onAction={lane.onAction} onRsvp={lane.onRsvp} onDismiss={lane.onDismiss} onOpenCandidate={lane.onOpen} />
       <View style={styles.body}>
