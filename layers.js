@@ -252,6 +252,8 @@ const layers = [
       'features/plans/propose/propose-parts.tsx',
       // who may manage a crew's things (the owner, its admins and captains), which the chat's cards and the money screens share
       'features/chats/cards/who-chooser.tsx',
+      // the chat's photo and video viewers, over the platform and the kit alone: the album's and a front's receipt viewer open them
+      'features/chats/screens/media-viewers',
       'features/chats/cards/item-copy.ts',
       // a plan's shown title, its crew's name and the venue words and resolver, which the session strips show
       'features/plans/plan-text/plan-titles.ts',
