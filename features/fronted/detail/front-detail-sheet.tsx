@@ -36,6 +36,7 @@ import {
   type DetailFront,
 } from './front-detail-model';
 import { frontDetailStyles, type FrontDetailStyles } from './front-detail-styles';
+import { useLiveFront } from './live-front';
 import { ReasonChoices } from './reason-choices';
 import { RecipientRow } from './recipient-row';
 import { promptFlagResolution, sendFlagResolution, sendShareFlag, type FlagResolution, type ShareFlagContext } from './share-flag-writes';
@@ -68,7 +69,9 @@ const ReceiptViewer = createLazyVisibleSheet<ImageViewerModalProps>(() => {
 }, 'FrontReceiptViewer');
 
 export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | null {
-  const { visible, onClose, front, viewerUserId, crewId, onSnapshotRefresh, detailLoading = false, detailFailed = false, onRetry, onOpenMoneyTab } = props;
+  const { visible, onClose, viewerUserId, crewId, onSnapshotRefresh, detailLoading = false, detailFailed = false, onRetry, onOpenMoneyTab } = props;
+  // the front as this phone now holds it: a flag or payment made here shows before the next read
+  const front = useLiveFront(props.front);
   const tokens = useTokens();
   const s = frontDetailStyles(tokens);
   const crew = useCrew(crewId);
