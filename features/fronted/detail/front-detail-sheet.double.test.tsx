@@ -1,8 +1,9 @@
 /**
- * Flags on a front's shares against the double: the debtor flags their own
- * share from the detail sheet, the fronter keeps it and later removes it
- * from the split; a flag the server refuses rolls back and says so; a batch
- * flag made from a stale tab is refused as changed and rolls back.
+ * A front's detail sheet against the double: the debtor flags their own
+ * share, the fronter keeps it and later removes it from the split; a flag
+ * the server refuses rolls back and says so; a batch flag made from a stale
+ * tab is refused as changed and rolls back; the fronter marks shares paid,
+ * one from its row and the rest at once.
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -12,6 +13,7 @@ import type { BackendDouble } from '../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { contestFrontedShareInSupabase, contestFrontedSharesBatchInSupabase, createFrontedExpenseInSupabase, fetchFrontDetailById } from '../../../lib/supabase-sync';
 import { clearCrewSyncState, forceCrewSync, optimisticMarkSharesContested, rollbackMutation } from '../../../lib/sync-queue/crew-sync';
+import { accessibilityControls } from '../../../platform/accessibility/testing';
 import { alertControls } from '../../../platform/alerts/testing';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
@@ -45,6 +47,7 @@ beforeEach(async () => {
   resetStore();
   resetCreateSheetLayerForTests();
   alertControls.reset();
+  accessibilityControls.reset();
   toasts = [];
 });
 
@@ -164,4 +167,38 @@ it('a batch flag made from a tab the fronter changed since is refused as changed
   const stale = await contestFrontedSharesBatchInSupabase({ crewId: CREW, shares: [{ shareId, expectedRemainingMinor: 1400, expectedExpenseVersion: null }], reason: 'amount_off', clientMutationId: crypto.randomUUID() });
   expect(stale.error).toMatch(/changed since/);
   expect(shareInDouble(shareId).contested_at).toBeNull();
+}, 30000);
+
+it('the fronter marks one share paid from its row, then every share still owed at once', async () => {
+  await signInAs(double, ANA);
+  const created = await createFrontedExpenseInSupabase({
+    crewId: CREW,
+    totalAmountMinor: 4000,
+    currencyCode: 'INR',
+    description: 'cabin',
+    splitKind: 'pick_people',
+    shareUserIds: [ANA, BO],
+    walkIns: [{ name: 'Dee' }, { name: 'Eli' }],
+    clientMutationId: crypto.randomUUID(),
+  });
+  if (!created.ok || !created.expenseId) throw new Error('the front was not created');
+  const shares = [...ledgerOf(double.state).shares.values()].filter((share) => share.expense_id === created.expenseId);
+  const boShare = shares.find((share) => share.user_id === BO) as FrontShare;
+  const sheet = showSheet(await frontAs(ANA, created.expenseId), ANA);
+  expect(screen.getByText('0 of 3 paid')).toBeTruthy();
+
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(`front-share-mark-${boShare.id}`));
+  });
+  await waitFor(() => expect(shareInDouble(boShare.id).paid_at).not.toBeNull());
+  expect(accessibilityControls.announcements()).toContain('marked Bo paid');
+
+  sheet.show(await frontAs(ANA, created.expenseId), ANA);
+  expect(screen.getByText('1 of 3 paid')).toBeTruthy();
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Mark all 2 paid'));
+  });
+  await waitFor(() => expect(shares.every((share) => shareInDouble(share.id).paid_at !== null)).toBe(true));
+  expect(accessibilityControls.announcements()).toContain('marked all 2 paid');
+  expect(owedMinor(double.state, CREW, 'INR', BO, ANA)).toBe(0);
 }, 30000);

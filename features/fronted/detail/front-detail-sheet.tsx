@@ -9,6 +9,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { isRecipientContestOpen } from '../../../lib/sync-queue/crew-sync';
 import { useCrew } from '../../trips/store';
 import { SignedImage } from '../../media/signed-image';
 import { smoothPlaceholderSource } from '../../media/media-image-presentation';
@@ -40,6 +41,7 @@ import { useLiveFront } from './live-front';
 import { ReasonChoices } from './reason-choices';
 import { RecipientRow } from './recipient-row';
 import { promptFlagResolution, sendFlagResolution, sendShareFlag, type FlagResolution, type ShareFlagContext } from './share-flag-writes';
+import { batchRows, markSharePaid, markSharesPaidBatch, type BatchMarkMode, type ShareMarkContext } from './share-marks';
 import { viewerCanFlagShare, type ContestReasonId } from './share-flags';
 
 /** The receipt's size when the front does not carry one. */
@@ -98,6 +100,11 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
   const flagInFlight = useRef(false);
   const [resolvingShareId, setResolvingShareId] = useState<string | null>(null);
   const [historyExpanded, setHistoryExpanded] = useState(false);
+  // paid marks: the synchronous set every tap reads, and its rendered copy
+  const inFlight = useRef(new Set<string>()).current;
+  const [marking, setMarking] = useState<ReadonlySet<string>>(() => new Set());
+  const [batchBusy, setBatchBusy] = useState(false);
+  const batchRunning = useRef(false);
   const [receiptViewerOpen, setReceiptViewerOpen] = useState(false);
 
   // each opening, and each other front, starts from a closed panel and history
@@ -170,6 +177,25 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
     promptFlagResolution(front, derived.amountLabel, row, (resolution, name) => void runResolve(row, resolution, name));
   };
 
+  const markContext = (): ShareMarkContext | null =>
+    front && derived?.actionsEnabled && crewId
+      ? { crewId, expenseId: front.id, onSnapshotRefresh, inFlight, setMarking, setBatchBusy, isMounted: () => mounted.current }
+      : null;
+
+  const handleMarkPaid = (row: FrontRecipient) => {
+    const ctx = markContext();
+    if (ctx) void markSharePaid(ctx, row, marking);
+  };
+
+  const handleBatchMarkPaid = (rows: readonly FrontRecipient[], mode: BatchMarkMode) => {
+    const ctx = markContext();
+    if (!ctx || batchRunning.current || rows.length === 0) return;
+    batchRunning.current = true;
+    void markSharesPaidBatch(ctx, rows, mode).finally(() => {
+      batchRunning.current = false;
+    });
+  };
+
   if (!front || !derived) return null;
   const gift = isGiftFront(front);
   const flagRow = flagShareId ? (derived.rows.find((row) => row.share_id === flagShareId) ?? null) : null;
@@ -178,6 +204,9 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
   return (
     <>
       <CreateSheet visible={visible} onClose={onClose} title={frontTitle(front)} subtitle={subtitleOf(front, derived.fronterName, derived.amountLabel)} footer={null}>
+        {derived.actionsEnabled && !gift && !detailLoading && !detailFailed ? (
+          <BatchMarkControls s={s} rows={derived.rows} busy={batchBusy} onBatch={handleBatchMarkPaid} />
+        ) : null}
         <View style={s.block} testID="front-detail-shares">
           {gift ? (
             <Text style={s.note}>this was a gift · no money owed</Text>
@@ -208,7 +237,8 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
                 viewerUserId={viewerUserId}
                 frontAgeDays={derived.ageDays}
                 actionsEnabled={derived.actionsEnabled}
-                isMarking={false}
+                isMarking={marking.has(row.share_id)}
+                onMarkPaid={handleMarkPaid}
                 isResolving={resolvingShareId === row.share_id}
                 onResolve={handleResolve}
                 canFlag={derived.flagGate && viewerCanFlagShare(row, viewerUserId, front.fronter_user_id)}
@@ -289,6 +319,28 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
         />
       ) : null}
     </>
+  );
+}
+
+/** The fronter's two batch marks: confirm the guests' claims, or mark every share still owed. */
+function BatchMarkControls({ s, rows, busy, onBatch }: { s: FrontDetailStyles; rows: readonly FrontRecipient[]; busy: boolean; onBatch: (rows: readonly FrontRecipient[], mode: BatchMarkMode) => void }) {
+  const claims = batchRows(rows, 'claims', isRecipientContestOpen);
+  const owed = batchRows(rows, 'all', isRecipientContestOpen);
+  if (claims.length === 0 && owed.length < 2) return null;
+  const state = { disabled: busy, busy };
+  return (
+    <View style={s.actions}>
+      {claims.length > 0 ? (
+        <Pressable accessibilityRole="button" accessibilityLabel={`Confirm ${claims.length} paid claims`} accessibilityState={state} disabled={busy} onPress={() => onBatch(claims, 'claims')} style={s.action} testID="front-detail-confirm-claims">
+          <Text style={s.actionText}>{claims.length === 1 ? 'confirm 1 claim' : `confirm ${claims.length} claims`}</Text>
+        </Pressable>
+      ) : null}
+      {owed.length >= 2 ? (
+        <Pressable accessibilityRole="button" accessibilityLabel={`Mark all ${owed.length} paid`} accessibilityState={state} disabled={busy} onPress={() => onBatch(owed, 'all')} style={s.action} testID="front-detail-mark-all">
+          <Text style={s.actionText}>{busy ? 'marking…' : `mark all ${owed.length} paid`}</Text>
+        </Pressable>
+      ) : null}
+    </View>
   );
 }
 
