@@ -252,6 +252,8 @@ const layers = [
       'features/plans/propose/propose-parts.tsx',
       // who may manage a crew's things (the owner, its admins and captains), which the chat's cards and the money screens share
       'features/chats/cards/who-chooser.tsx',
+      // the chat's photo and video viewers, over the platform and the kit alone: the album's and a front's receipt viewer open them
+      'features/chats/screens/media-viewers',
       'features/chats/cards/item-copy.ts',
       // the remembered camera capture, which the chat's composer and the I-fronted sheet's receipt both record
       'features/chats/composer/media-send/capture-intent.ts',
