@@ -79,9 +79,10 @@ describe('the debtor’s tab', () => {
     await A.getByTestId('crew-page-tab-money').click();
     await untilText(A, 'pending-settle-banner', 'Bo says they paid you ₹450');
     expect(await A.getByTestId('pending-settle-banner').innerText()).not.toMatch(/ of \d/);
-    await openCrewPage(B, HIKERS, 'crew-page-tab-money');
-    await B.getByTestId('crew-page-tab-money').click();
-    await B.getByTestId('crew-money-tab').waitFor({ state: 'visible', timeout: 20_000 });
+    // Bo's page is still on the crew page: read again, his money tab is square and shows no tab
+    await B.reload();
+    await B.getByTestId('crew-page-tab-money').click({ timeout: 20_000 });
+    await untilText(B, 'crew-settle-card', 'all square');
     await B.getByTestId(card).waitFor({ state: 'hidden', timeout: 20_000 });
   }, 240_000);
 });
