@@ -5,11 +5,11 @@
  * come from the crew's fronted records as the store holds them, so a mark
  * that lands (or its optimistic change) takes the tab away at once.
  */
-import { useCallback, useMemo, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth/session';
-import { forceCrewSync } from '../../../lib/sync-queue/crew-sync';
+import { forceCrewSync, requestCrewSync } from '../../../lib/sync-queue/crew-sync';
 import { spacing, typeScale, useTokens } from '../../../ui';
 import { SectionHeader } from '../../../ui/kit/cards';
 import { useCrewMoneyRows } from '../../chats/cards/card-selectors';
@@ -62,9 +62,17 @@ export function CrewDebtorTabs({ crewId, ...seams }: { crewId: string } & Debtor
   );
 }
 
-/** The tabs the viewer owes in every crew, grouped under each crew's name. */
-export function DebtorTabsAcrossCrews(seams: DebtorTabsSeams): ReactElement | null {
+/**
+ * The tabs the viewer owes in every crew, grouped under each crew's name. The crews the viewer
+ * owes in (`owingCrewIds`, from the money screen's balances) are read once each time the list
+ * changes, so a crew not opened on this device yet brings its tabs too.
+ */
+export function DebtorTabsAcrossCrews({ owingCrewIds = [], ...seams }: DebtorTabsSeams & { owingCrewIds?: readonly string[] }): ReactElement | null {
   const tokens = useTokens();
+  const owing = [...new Set(owingCrewIds)].sort().join(',');
+  useEffect(() => {
+    for (const crewId of owing === '' ? [] : owing.split(',')) requestCrewSync(crewId);
+  }, [owing]);
   const viewerId = useAuth().user?.id ?? null;
   const store = useEntityStore();
   const crews = useTripStoreSelector((state) => state.crews);

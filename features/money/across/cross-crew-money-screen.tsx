@@ -194,7 +194,7 @@ export function CrossCrewMoneyScreen(): ReactElement {
         {failure}
         {state.userId ? (
           <View style={styles.tabs}>
-            <DebtorTabsAcrossCrews />
+            <DebtorTabsAcrossCrews owingCrewIds={entries.filter((entry) => entry.iOweMinor > 0).map((entry) => entry.crewId)} />
           </View>
         ) : null}
         {body}
