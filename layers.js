@@ -264,6 +264,9 @@ const layers = [
       // the money across crews, which logs a front through the chat's front sheet: the chat reaches the
       // rest of money, never this screen
       'features/money/across',
+      // the debtor's tab cards, which read money's pay and settle rules and the chat's money rows, and which the crew
+      // page and the money across crews show
+      'features/fronted/tab',
       // the coarse clock tick, which the crew page's hero card reads
       'features/plans/use-now-tick.ts',
       'ui',

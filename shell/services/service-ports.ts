@@ -99,6 +99,9 @@ setDefaultDeferredHandlerLoader(async () => {
   // loaded late: the answers' handlers sit beside the RSVP controller, above the ledger
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('../../features/events/rsvp-replay');
+  // loaded late: the debtor's tab keeps its confirm-road replay beside its card
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('../../features/fronted/tab/tab-confirm-replay');
 });
 // A signed media address races the device's own copy; video posters read through the signer.
 registerLocalMediaLookup({ cachedMediaUri: (url, kind, force) => cachedMediaUri(url, kind, force), mediaCacheKind: (url) => mediaCacheKind(url) });

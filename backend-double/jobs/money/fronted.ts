@@ -20,8 +20,8 @@
  *   `version`, else 409 "expense_version_changed" with the expense as it is);
  *   a new total re-splits the unpaid shares in proportion ("below_paid" when
  *   the paid shares exceed it);
- * - batches of the debtor's own shares: "mark_fronted_shares_paid_batch"
- *   (records an honor claim per fronter for the newly paid ones);
+ * - the debtor's tab marked paid in one batch is in `fronted-marks.ts`, flags on
+ *   shares and their resolution in `fronted-contest.ts`;
  * - "nudge_money_debtor": before the intent expires ("nudge_intent_expired"),
  *   to a member other than the caller who owes the caller, net, in some
  *   currency ("no_current_balance") more than the payments they reported and
@@ -50,7 +50,6 @@ import {
   settleExpenseWhenPaid,
   type FrontExpense,
   type FrontShare,
-  type HonorClaim,
 } from './money-ledger';
 import { crewSettingsOf } from '../crews/settings';
 
@@ -62,7 +61,6 @@ const MAX_BATCH = 50;
 const MAX_FRONT_TOTAL_MINOR = 100_000_000;
 
 type DoubleResponse = ReturnType<JobsWriteContext['fail']>;
-const isResponse = (value: unknown): value is DoubleResponse => isRecord(value) && typeof value.status === 'number';
 
 // ---- lookups ----
 
@@ -306,71 +304,6 @@ export function validRefs(p: Record<string, unknown>): string | null {
   return null;
 }
 
-/** The caller's own shares of a batch, checked against what the debtor's tab showed; else the refusal. */
-function ownShares(ctx: JobsWriteContext): { ref: Ref; share: FrontShare; expense: FrontExpense }[] | DoubleResponse {
-  const found: { ref: Ref; share: FrontShare; expense: FrontExpense }[] = [];
-  for (const ref of ctx.payload.shares as Ref[]) {
-    const hit = shareIn(ctx, ref.shareId);
-    if (!hit || hit.share.user_id !== ctx.userId || hit.expense.status === 'cancelled') return ctx.fail(404, 'share_not_found', { shareId: ref.shareId });
-    if (ref.expectedExpenseVersion !== null && ref.expectedExpenseVersion !== hit.expense.version) {
-      return ctx.fail(409, 'expense_version_changed', { code: 'expense_version_changed', shareId: ref.shareId, currentVersion: hit.expense.version });
-    }
-    found.push({ ref, ...hit });
-  }
-  return found;
-}
-
-function markBatchPaid(ctx: JobsWriteContext): DoubleResponse {
-  const found = ownShares(ctx);
-  if (isResponse(found)) return found;
-  const ledger = ledgerOf(ctx.state);
-  const newly: string[] = [];
-  const already: string[] = [];
-  for (const { ref, share } of found) {
-    if (remainingOf(share) === 0) already.push(ref.shareId);
-    else if (ref.expectedRemainingMinor !== remainingOf(share)) return ctx.fail(409, 'share_amount_changed', { code: 'share_amount_changed', shareId: ref.shareId, remainingMinor: remainingOf(share) });
-  }
-  let paidAmountMinor = 0;
-  const claims = new Map<string, HonorClaim>();
-  const now = nowIso(ledger);
-  for (const { ref, share, expense } of found) {
-    const remaining = remainingOf(share);
-    if (remaining === 0) continue;
-    share.paid_amount_minor = share.amount_minor;
-    share.paid_at = now;
-    settleExpenseWhenPaid(ctx.state, expense.id);
-    paidAmountMinor += remaining;
-    newly.push(ref.shareId);
-    const key = `${expense.fronter_user_id}:${expense.currency_code}`;
-    const claim = claims.get(key) ?? {
-      id: randomUUID(),
-      crew_id: expense.crew_id,
-      payer_user_id: ctx.userId,
-      recipient_user_id: expense.fronter_user_id,
-      amount_paid_minor: 0,
-      currency_code: expense.currency_code,
-      status: 'recorded' as const,
-      created_at: now,
-      reason: null,
-      applied: { applications: [], creditEntryId: null },
-    };
-    claim.amount_paid_minor += remaining;
-    claim.applied.applications.push({ shareId: share.id, amountMinor: remaining });
-    claims.set(key, claim);
-  }
-  for (const claim of claims.values()) ledger.honorClaims.set(claim.id, claim);
-  const [first] = claims.values();
-  return ctx.receipt({
-    crewId: ctx.payload.crewId,
-    newlyPaidShareIds: newly,
-    alreadyPaidShareIds: already,
-    paidAmountMinor,
-    honorClaimAuthorityV1: true,
-    honorClaimId: first ? first.id : null,
-    deduped: false,
-  });
-}
-
 // ---- money reminders ----
 
 /** A reminder a creditor sent a debtor: what the debtor owed, net, when it was sent. */
@@ -507,7 +440,6 @@ export const clearExpenses = (state: DoubleState) => {
   ledgerOf(state).expenses.clear();
   ledgerOf(state).shares.clear();
 };
-const refs = (ids: ContractIds, remaining = 2000) => [{ shareId: SHARE(ids), expectedRemainingMinor: remaining, expectedExpenseVersion: 0 }];
 
 export const frontedJobs = defineJobsModule({
   name: 'fronted',
@@ -636,29 +568,6 @@ export const frontedJobs = defineJobsModule({
             args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { totalAmountMinor: 6000 }, expectedVersion: 0, clientMutationId: 'edit-0007' }],
           },
           shares_exceed_total: { args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { resplitShares: [{ shareId: SHARE(ids), amountMinor: 3001 }] }, expectedVersion: 0, clientMutationId: 'edit-0008' }] },
-        },
-      },
-    },
-    mark_fronted_shares_paid_batch: {
-      role: ANY_MEMBER,
-      fields: { crewId: 'uuid', shares: 'list', honorClaimAuthorityV1: 'boolean' },
-      validate: validRefs,
-      receipt: { crewId: 'echo', newlyPaidShareIds: 'list', alreadyPaidShareIds: 'list', paidAmountMinor: 'revision', honorClaimAuthorityV1: { value: true }, deduped: 'boolean' },
-      refusals: ['share_not_found', 'share_amount_changed', 'expense_version_changed'],
-      run: markBatchPaid,
-      contract: {
-        operation: 'markFrontedSharesPaidBatchInSupabase',
-        style: 'write',
-        arrange: (state, ids) => arrangeExpense(state, ids, ids.other, ids.actor, true),
-        args: (ids) => [{ crewId: ids.crewId, shares: [...refs(ids), { shareId: SHARE_B(ids), expectedRemainingMinor: 500, expectedExpenseVersion: null }], clientMutationId: 'batch-0001' }],
-        success: (outcome, state, ids) =>
-          (outcome as { paidAmountMinor: number }).paidAmountMinor === 2500 &&
-          owedMinor(state, ids.crewId, 'INR', ids.actor, ids.other) === 0 &&
-          [...ledgerOf(state).honorClaims.values()].some((claim) => claim.id === (outcome as { honorClaimId: string }).honorClaimId && claim.amount_paid_minor === 2500),
-        refusals: {
-          share_not_found: { arrange: (state, ids) => void (shareOf(state, ids).user_id = ids.other) },
-          share_amount_changed: { args: (ids) => [{ crewId: ids.crewId, shares: refs(ids, 1999), clientMutationId: 'batch-0002' }] },
-          expense_version_changed: { arrange: (state, ids) => void (expenseOf(state, ids).version = 2) },
         },
       },
     },

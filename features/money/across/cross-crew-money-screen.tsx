@@ -20,6 +20,7 @@ import { spacing, typeScale } from '../../../ui/tokens/scales';
 import { isoToEpochMs, useTripStoreSelector } from '../../trips/store';
 import type { CrewRecord } from '../../trips/model/types/crews';
 import type { FrontedSubmitPayload } from '../../fronted/front-payload';
+import { DebtorTabsAcrossCrews } from '../../fronted/tab/debtor-tabs-section';
 import { CrossCrewFrontPicker } from './cross-crew-front-picker';
 import { crossCrewMoneyIsEmpty, crossCrewRecap, formatHistoryDate, honorClaimFlaggable, settledPaymentFlaggable, unsettledCrewEntries, type CrossCrewHistoryList } from './cross-crew-money-rules';
 import { CreditRow, HonorClaimRow, RecapCard, SettledPaymentRow, UnsettledRow, type CrewLook } from './cross-crew-money-rows';
@@ -191,6 +192,11 @@ export function CrossCrewMoneyScreen(): ReactElement {
         testID="cross-crew-money"
       >
         {failure}
+        {state.userId ? (
+          <View style={styles.tabs}>
+            <DebtorTabsAcrossCrews owingCrewIds={entries.filter((entry) => entry.iOweMinor > 0).map((entry) => entry.crewId)} />
+          </View>
+        ) : null}
         {body}
       </ScreenScroll>
       {state.userId ? (
@@ -218,6 +224,7 @@ export function CrossCrewMoneyScreen(): ReactElement {
 
 const styles = StyleSheet.create({
   sections: { gap: spacing.lg, paddingHorizontal: spacing.gutter },
+  tabs: { paddingHorizontal: spacing.gutter, paddingBottom: spacing.md },
   older: { paddingVertical: spacing.sm, alignSelf: 'flex-start' },
   loading: { padding: spacing.lg, textAlign: 'center' },
 });
