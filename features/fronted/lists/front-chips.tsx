@@ -16,6 +16,15 @@ const CHIP_ICON = 12;
 
 type Look = { icon: IconName; color: (tokens: ThemeTokens) => string; opacity?: number };
 
+const SPOKEN: Record<DebtorChipState | CrewChipState, string> = {
+  paid: 'paid',
+  contested: 'flagged',
+  claimed: 'says they paid',
+  partial: 'partly paid',
+  overdue: 'late',
+  open: 'open',
+};
+
 const LOOKS: Partial<Record<DebtorChipState | CrewChipState, Look>> = {
   paid: { icon: 'checkmark-circle', color: (tokens) => tokens.accent.seafoam },
   contested: { icon: 'alert-circle', color: (tokens) => tokens.accent.coral },
@@ -28,9 +37,9 @@ export function FrontChip({ label, state, testID }: { label: string; state: Debt
   const tokens = useTokens();
   const look = LOOKS[state];
   return (
-    <View style={[styles.chip, { backgroundColor: tokens.bg.subtle }]} testID={testID} accessibilityLabel={`${label}, ${state === 'overdue' ? 'open' : state}`}>
+    <View style={[styles.chip, { backgroundColor: tokens.bg.subtle }]} testID={testID ? `${testID}-${state}` : undefined} accessibilityLabel={`${label}, ${SPOKEN[state]}`}>
       <Text style={[styles.label, { color: tokens.text.primary }]}>{label}</Text>
-      {look ? <Icon name={look.icon} size={CHIP_ICON} color={look.color(tokens)} style={look.opacity !== undefined ? { opacity: look.opacity } : undefined} testID={testID ? `${testID}-${state}` : undefined} /> : null}
+      {look ? <Icon name={look.icon} size={CHIP_ICON} color={look.color(tokens)} style={look.opacity !== undefined ? { opacity: look.opacity } : undefined} /> : null}
     </View>
   );
 }
