@@ -89,10 +89,24 @@ export const isGiftFront = (front: { split_kind?: unknown }): boolean => front.s
 export type DebtorChipState = 'paid' | 'contested' | 'partial' | 'overdue' | 'open';
 export type DebtorChip = { key: string; label: string; state: DebtorChipState };
 
+// a crew's few names recur on every front, so each is cut to its first word once
+const FIRST_NAMES = new Map<string, string>();
+const FIRST_NAMES_MAX = 2000;
+
+function firstWordOf(name: string | null): string {
+  if (name === null) return 'someone';
+  const known = FIRST_NAMES.get(name);
+  if (known !== undefined) return known;
+  const first = firstNameOf(name, 'someone');
+  if (FIRST_NAMES.size >= FIRST_NAMES_MAX) FIRST_NAMES.clear();
+  FIRST_NAMES.set(name, first);
+  return first;
+}
+
 /** "you" for the viewer's share, else the first word of the person's name, else "someone". */
 function chipLabel(recipient: FrontRecipient, viewerId: string | null): string {
   if (viewerId !== null && sameUser(recipient.user_id, viewerId)) return 'you';
-  return firstNameOf(recipientDisplayName(recipient), 'someone');
+  return firstWordOf(recipientDisplayName(recipient));
 }
 
 const sameUser = (a: unknown, b: string): boolean => typeof a === 'string' && a !== '' && a.toLowerCase() === b.toLowerCase();
@@ -162,12 +176,16 @@ const CHIP_ORDER: Record<PayerStatus, number> = { contested: 0, claimed: 1, open
  * in the list's order.
  */
 export function orderPayersForChips<Recipient extends FrontRecipient>(recipients: readonly Recipient[], viewerId: string | null | undefined): Recipient[] {
+  return rankPayers(recipients, viewerId).map(({ recipient }) => recipient);
+}
+
+type RankedPayer<Recipient> = { recipient: Recipient; index: number; mine: number; status: PayerStatus };
+
+function rankPayers<Recipient extends FrontRecipient>(recipients: readonly Recipient[], viewerId: string | null | undefined): RankedPayer<Recipient>[] {
   const viewer = typeof viewerId === 'string' && viewerId !== '' ? viewerId : null;
-  const mine = (recipient: Recipient) => (viewer !== null && sameUser(recipient.user_id, viewer) ? 0 : 1);
   return recipients
-    .map((recipient, index) => ({ recipient, index, mine: mine(recipient), order: CHIP_ORDER[payerStatus(recipient)] }))
-    .sort((a, b) => a.mine - b.mine || a.order - b.order || a.index - b.index)
-    .map(({ recipient }) => recipient);
+    .map((recipient, index) => ({ recipient, index, mine: viewer !== null && sameUser(recipient.user_id, viewer) ? 0 : 1, status: payerStatus(recipient) }))
+    .sort((a, b) => a.mine - b.mine || CHIP_ORDER[a.status] - CHIP_ORDER[b.status] || a.index - b.index);
 }
 
 export type CrewChipState = PayerStatus | 'overdue';
@@ -177,12 +195,11 @@ export type CrewFrontChips = { chips: CrewChip[]; more: number; claimed: number;
 /** The chips of one open front on the crew's list: the first eight in chip order, the rest counted. */
 export function crewFrontChips(front: FrontedExpenseRow, viewerId: string | null, now: number = wallNow()): CrewFrontChips {
   const debtors = recipientsOf(front).filter((recipient) => amountOf(recipient.amount_minor) > 0);
-  const ordered = orderPayersForChips(debtors, viewerId);
+  const ordered = rankPayers(debtors, viewerId);
   const late = computeAgeDays(front.created_at, now) >= OVERDUE_DAYS;
   let claimed = 0;
   const chips: CrewChip[] = [];
-  ordered.forEach((recipient, index) => {
-    const status = payerStatus(recipient);
+  ordered.forEach(({ recipient, status }, index) => {
     if (status === 'claimed') claimed += 1;
     if (index >= MAX_CREW_CHIPS) return;
     chips.push({ key: chipKey(recipient, index), label: chipLabel(recipient, viewerId), state: status === 'open' && late ? 'overdue' : status });
