@@ -1,7 +1,7 @@
 /**
  * One front in a bottom sheet: what it was for, its total, and each share with
- * who owes it and whether it is paid or flagged. This form only shows the
- * front; the fronter's actions are not offered here.
+ * who owes it and whether it is paid or flagged, and for the fronter the pay
+ * links of its web guests. The fronter's other actions are not offered here.
  */
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -13,6 +13,7 @@ import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, spacing, tabularNums, typeScale } from '../../../ui/tokens/scales';
 import { useCrewCurrency } from '../../money/pair-balances';
 import type { FrontedExpenseRow, FrontRecipient } from '../fronted-records';
+import { GuestPayLinksBlock } from '../guest-pay/guest-pay-block';
 
 export type FrontDetailSheetProps = {
   visible: boolean;
@@ -36,7 +37,7 @@ function shareState(recipient: FrontRecipient): string {
   return 'owes';
 }
 
-export function FrontDetailSheet({ visible, onClose, front, viewerUserId, crewId, detailLoading, detailFailed, onRetry }: FrontDetailSheetProps): ReactElement | null {
+export function FrontDetailSheet({ visible, onClose, front, viewerUserId, crewId, addableMembers, onSnapshotRefresh, detailLoading, detailFailed, onRetry }: FrontDetailSheetProps): ReactElement | null {
   const tokens = useTokens();
   const crewCurrency = useCrewCurrency(crewId);
   if (!front) return null;
@@ -61,6 +62,17 @@ export function FrontDetailSheet({ visible, onClose, front, viewerUserId, crewId
             <Text style={[quiet, tabularNums]}>{`${formatCurrency(recipient.amount_minor, currency)} · ${shareState(recipient)}`}</Text>
           </View>
         ))}
+        <GuestPayLinksBlock
+          visible={visible}
+          front={front}
+          crewId={crewId}
+          actionsEnabled={viewerUserId !== null && viewerUserId === front.fronter_user_id}
+          addableMembers={addableMembers}
+          onSnapshotRefresh={onSnapshotRefresh}
+          title={authoredCopy(front.description, 'a split')}
+          amountLabel={formatCurrency(front.total_amount_minor, currency)}
+          currency={currency}
+        />
       </View>
     </CreateSheet>
   );
