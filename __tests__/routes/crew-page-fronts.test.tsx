@@ -12,6 +12,8 @@ import { resetCreateSheetLayerForTests } from '../../features/shell/create-sheet
 import { hydrateCrewRoster, upsertCrew } from '../../features/trips/store';
 import { clearCrewMembershipAuthority } from '../../lib/realtime/read-pauses';
 import { clearCrewSyncState } from '../../lib/sync-queue/crew-sync';
+import { createFrontedExpenseInSupabase } from '../../lib/supabase-sync/money/fronted';
+import { clearSyncQueue, queuedItemsFor } from '../../lib/sync-queue/queue';
 import CrewPageRoute from '../../routes/crews/[crewId]/index';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
@@ -98,6 +100,7 @@ beforeEach(async () => {
   clearCrewSyncState();
   clearCrewMembershipAuthority();
   resetCreateSheetLayerForTests();
+  double.faults.clear();
   for (const member of [ANA, BO, CY]) addCrewMember(double.state, CREW, member);
   // Ana's dinner, as the crew's list has it (no shares) and as her own list has it (with them)
   const dinner = front('f-dinner', ANA, 'Ana Lee', 'dinner', { recipient_count: 2, paid_count: 1, unpaid_amount_minor: 40_000 });
@@ -161,5 +164,24 @@ describe('the crew page’s fronts', () => {
     // what Ana owes is on this tab: the switch closes the sheet onto it
     fireEvent.press(screen.getByLabelText('Switch to what you owe, 1 fronts'));
     expect(screen.queryByTestId('my-fronts-sheet')).toBeNull();
+  });
+
+  it('shows a front waiting in the offline queue as saving, in the crew’s list and in what Ana covered, and opens neither', async () => {
+    double.faults.add({ method: 'POST', path: '/write-event', kind: 'drop', times: Infinity });
+    await createFrontedExpenseInSupabase({ crewId: CREW, totalAmountMinor: 5000, currencyCode: 'INR', description: 'cab', splitKind: 'pick_people', shareUserIds: [ANA, BO], walkIns: [], clientMutationId: crypto.randomUUID() });
+    expect(await queuedItemsFor(ANA)).toHaveLength(1);
+    open();
+    // the server's two open fronts, then the queued one
+    expect(await screen.findByText('3 open', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByText(/you covered cab · ₹50/)).toBeTruthy();
+    expect(screen.queryByLabelText('you covered cab, ₹50. Tap for details.')).toBeNull();
+    fireEvent.press(screen.getByTestId(`my-fronts-entry-${CREW}`));
+    const sheet = await screen.findByTestId('my-fronts-sheet');
+    const pending = within(sheet).getAllByTestId(/^my-front-local-expense-/);
+    expect(pending).toHaveLength(1);
+    expect(pending[0]).toHaveTextContent(/^saving…you covered cab · ₹50/);
+    expect(within(sheet).queryByLabelText('You covered cab, ₹50. Tap to manage.')).toBeNull();
+    double.faults.clear();
+    await clearSyncQueue(() => true);
   });
 });

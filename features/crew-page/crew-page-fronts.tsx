@@ -1,11 +1,12 @@
 /**
  * The crew page's fronts on the money tab: the way into what the member
  * covered and is still owed, then the crew's shared costs: its open fronts,
- * gifts and recently settled fronts, with the fronts this page posted that the
- * server has not shown back yet among them. "add a split" opens the front
- * sheet and posts what it hands over; a front's row opens its detail.
+ * gifts and recently settled fronts, with the fronts posted here or waiting in
+ * the offline queue that the server has not shown back yet. "add a split"
+ * opens the front sheet and posts what it hands over; a front's row opens its
+ * detail.
  */
-import { useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
 import { View } from 'react-native';
 
 import { requestCrewSync } from '../../lib/sync-queue/crew-sync';
@@ -16,7 +17,7 @@ import { CrewFrontsSection } from '../fronted/lists/crew-fronts-section';
 import { MyFrontsEntry } from '../fronted/lists/my-fronts-entry';
 import { useCrewFrontLists } from '../fronted/lists/use-crew-front-lists';
 import { useFrontDetailOpener } from '../fronted/lists/use-front-detail-opener';
-import { mergePendingFronts } from '../fronted/fronted-projection';
+import { usePendingFronts } from '../fronted/fronted-projection-queue';
 import type { FrontedExpenseRow as PendingFrontRow } from '../fronted/fronted-records';
 import { FrontedSheet, pickableMembersOf } from '../fronted/fronted-sheet';
 import { useCrewCurrency } from '../money/pair-balances';
@@ -70,14 +71,23 @@ export function CrewPageFronts({ crewId, userId, viewerName, roster }: { crewId:
     return createCrewPageFront(screen);
   });
 
+  const serverEntries = useMemo(() => lists.crewFronts.map((expense) => ({ expense })), [lists.crewFronts]);
+  const localEntries = useMemo(() => pending.map((expense) => ({ expense, myShare: null })), [pending]);
+  const nameOf = useCallback((id: string) => roster.find((member) => member.userId === id)?.displayName ?? null, [roster]);
+  const waiting = usePendingFronts(serverEntries, localEntries, { crewId, viewerUserId: userId, defaultCurrency: currency, resolveDisplayName: nameOf });
+
   const addableMembers = useMemo(
     () => roster.filter((member) => typeof member.userId === 'string' && member.userId !== '' && !member.pendingOrgApproval).map((member) => ({ userId: member.userId as string, displayName: member.displayName })),
     [roster],
   );
 
   if (!userId || !crewId) return null;
-  // the server's rows first, then the posted fronts the server does not have yet
-  const fronts = mergePendingFronts(lists.crewFronts, pending) as PendingFrontRow[];
+  // the server's rows first, then the fronts posted here or waiting in the offline queue that the server does not have yet
+  const waitingFronts = waiting.map((entry) => entry.expense);
+  const fronts = [...lists.crewFronts, ...waitingFronts];
+  const covered = waitingFronts.some((front) => front.fronter_user_id === userId)
+    ? { ...lists, myFronts: [...lists.myFronts, ...waitingFronts.filter((front) => front.fronter_user_id === userId)] }
+    : lists;
   // the opened front follows the list, so a mark made meanwhile shows; a fetched full front stands until then
   const openedId = detail.opened?.front.id ?? null;
   const listed = openedId === null ? undefined : fronts.find((front) => front.id === openedId && Array.isArray(front.recipients) && front.recipients.length > 0);
@@ -86,7 +96,7 @@ export function CrewPageFronts({ crewId, userId, viewerName, roster }: { crewId:
   return (
     <View testID="crew-page-fronts">
       {/* what the member owes is on this same tab, so the sheet's switch comes back here */}
-      <MyFrontsEntry crewId={crewId} lists={lists} owedShownHere />
+      <MyFrontsEntry crewId={crewId} lists={covered} owedShownHere />
       <CrewFrontsSection
         fronts={fronts}
         settledRecently={lists.settledRecently}
