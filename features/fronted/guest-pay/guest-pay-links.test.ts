@@ -72,7 +72,7 @@ function world(options: { token?: string | null; crewInvite?: () => Promise<Invi
       return shareAnswer();
     },
     copyText: async (text) => void calls.copied.push(text),
-    toast: (spec) => void calls.toasts.push(spec.label),
+    toast: (shown) => void calls.toasts.push(shown.label),
     failureLabel: (label, error) => `${label} · ${String(error)}`,
     haptic: () => undefined,
     track: (name, props) => void calls.events.push([name, props]),

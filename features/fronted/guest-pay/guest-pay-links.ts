@@ -29,7 +29,7 @@ export type GuestPayPorts = {
   linkGuestShare(args: { crewId: string; expenseId: string; guestRsvpId: string; shareId: string; targetUserId: string; clientMutationId: string }): Promise<{ ok: boolean; error?: string; transient: boolean }>;
   shareText(message: string): Promise<'shared' | 'dismissed'>;
   copyText(text: string): Promise<void>;
-  toast(spec: { label: string; tone: 'success' | 'warning' | 'danger' | 'neutral'; duration: number }): void;
+  toast(notice: { label: string; tone: 'success' | 'warning' | 'danger' | 'neutral'; duration: number }): void;
   failureLabel(label: string, error: unknown): string;
   haptic(kind: 'tap' | 'selection' | 'success' | 'error'): void;
   track(name: string, props: Record<string, unknown>): void;

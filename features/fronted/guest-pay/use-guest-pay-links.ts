@@ -35,7 +35,7 @@ export const appGuestPayPorts: GuestPayPorts = {
   linkGuestShare: (args) => linkGuestShareInSupabase(args),
   shareText: (message) => shareTextAsync(message),
   copyText: (text) => setClipboardText(text),
-  toast: (spec) => showToast(spec),
+  toast: (notice) => showToast(notice),
   failureLabel,
   haptic: (kind) => HAPTICS[kind](),
   track: (name, props) => trackEvent(name, props as never),
