@@ -269,6 +269,10 @@ const layers = [
       'features/fronted/tab',
       // the coarse clock tick, which the crew page's hero card reads
       'features/plans/use-now-tick.ts',
+      // the lists of fronts and a front's detail sheet, which read the crew's money currency and which
+      // the money screens and the crew page host: money reaches the rest of fronted, never these
+      'features/fronted/lists',
+      'features/fronted/detail',
       'ui',
       'lib/receipt-hydration-drain',
       'lib/badge-sync',

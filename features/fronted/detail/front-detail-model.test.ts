@@ -1,6 +1,7 @@
 import { formatCurrency } from '../../../ui/format';
 import type { FrontRecipient } from '../fronted-records';
-import { buildFrontActivityLines, formatRelativeDate, frontActionsEnabled, shownRecipients, type DetailFront } from './front-detail-model';
+import { formatRelativeDate } from '../front-age';
+import { buildFrontActivityLines, frontActionsEnabled, shownRecipients, type DetailFront } from './front-detail-model';
 import { contestReasonShort, viewerCanFlagShare } from './share-flags';
 
 const ANA = 'aaaaaaaa-0000-4000-8000-000000000001';

@@ -5,13 +5,9 @@
  */
 import { isRecipientContestOpen } from '../../../lib/sync-queue/crew-sync';
 import { isoToEpochMs } from '../../trips/model/iso-time';
-import { wallNow } from '../../../platform/clock';
 import { authoredCopy, formatCurrency } from '../../../ui/format';
-import { daysBetween, deviceCalendarDay } from '../../../ui/format/zoned-time';
 import { PENDING_EXPENSE_ID_PREFIX, type FrontedExpenseRow, type FrontRecipient } from '../fronted-records';
 
-const DAY_MS = 86_400_000;
-const SHORT_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
 
 /** A front as the sheet reads it: the row and its shares. */
 export type DetailFront = FrontedExpenseRow & { recipients?: FrontRecipient[] };
@@ -44,25 +40,6 @@ export function frontAmountLabel(front: Pick<FrontedExpenseRow, 'total_amount_mi
 }
 
 export const isGiftFront = (front: Pick<FrontedExpenseRow, 'split_kind'>) => front.split_kind === 'gift';
-
-/** Whole days since the front was logged; 0 for a time that does not read. */
-export function computeAgeDays(createdAt: string | null | undefined, now: number = wallNow()): number {
-  const ms = isoToEpochMs(createdAt);
-  if (ms <= 0) return 0;
-  return Math.max(0, Math.floor((now - ms) / DAY_MS));
-}
-
-/** The history's time column: today, yesterday, 6d ago, 4w ago, then the short date (mar 5); "" when the time does not read. */
-export function formatRelativeDate(iso: string | null | undefined, now: number = wallNow()): string {
-  const ms = isoToEpochMs(iso);
-  if (ms <= 0) return '';
-  const days = daysBetween(deviceCalendarDay(ms), deviceCalendarDay(now));
-  if (days <= 0) return 'today';
-  if (days === 1) return 'yesterday';
-  if (days < 7) return `${days}d ago`;
-  if (days < 30) return `${Math.floor(days / 7)}w ago`;
-  return SHORT_DATE.format(new Date(ms)).toLowerCase();
-}
 
 /**
  * The front's history, oldest first: logged, then per share with an amount

@@ -21,10 +21,10 @@ import { CreateSheet } from '../../../ui/sheets';
 import { Icon } from '../../../ui';
 import { useTokens } from '../../../ui/tokens';
 import type { FrontRecipient } from '../fronted-records';
+import { GuestPayLinksBlock } from '../guest-pay/guest-pay-block';
+import { computeAgeDays, formatRelativeDate } from '../front-age';
 import {
   buildFrontActivityLines,
-  computeAgeDays,
-  formatRelativeDate,
   frontActionsEnabled,
   frontAmountLabel,
   frontCurrency,
@@ -289,6 +289,17 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
           </View>
         ) : null}
         {receiptUrl ? <ReceiptStrip s={s} url={receiptUrl} blurhash={front.receipt_blurhash} onOpen={() => setReceiptViewerOpen(true)} iconColor={tokens.text.secondary} /> : null}
+        <GuestPayLinksBlock
+          visible={visible}
+          front={front}
+          crewId={crewId}
+          actionsEnabled={derived.actionsEnabled}
+          addableMembers={props.addableMembers}
+          onSnapshotRefresh={onSnapshotRefresh}
+          title={frontTitle(front)}
+          amountLabel={derived.amountLabel}
+          currency={cur}
+        />
         {onOpenMoneyTab ? (
           <Pressable
             accessibilityRole="button"

@@ -5,8 +5,6 @@ export { RecipientRow, type RecipientRowProps } from './recipient-row';
 export { CONTEST_REASONS, CONTEST_REASON_SHORT, contestReasonShort, viewerCanFlagShare, type ContestReasonId } from './share-flags';
 export {
   buildFrontActivityLines,
-  computeAgeDays,
-  formatRelativeDate,
   frontActionsEnabled,
   frontAmountLabel,
   frontCurrency,
