@@ -29,6 +29,8 @@ const layers = [
       'lib/primitives',
       // the web invite links and their share texts, built from the build's invite origin
       'lib/invite-links',
+      // the UPI payment text and the QR Code that carries it
+      'lib/pay-codes',
       'state/persistence/swr-cache.ts',
       // the small external store (one snapshot, its listeners) the screens' and services' states are built on
       'lib/snapshot-store.ts',
