@@ -369,7 +369,7 @@ export function usePairBalances(crewId: string | null | undefined, reads: PairBa
 
 /** A balance row's currency: its own code when it has one, else the fallback (the crew's). */
 export function resolvePairBalanceCurrency(code: string | null | undefined, fallback: string): string {
-  return typeof code === 'string' && code !== '' ? code : fallback;
+  return resolveSettleCurrency(code, fallback);
 }
 
 const isCode = (value: unknown): value is string => typeof value === 'string' && /^[A-Z]{3}$/.test(value);

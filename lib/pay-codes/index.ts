@@ -4,7 +4,7 @@
  * byte mode, error correction level M and versions 1 to 10 (up to 213 bytes),
  * so that every UPI app's scanner reads it at the size the card draws.
  */
-import { create as createQrCode } from 'qrcode';
+import { create as createQrCode } from 'qrcode/lib/core/qrcode';
 
 /** The most UTF-8 bytes a payment text (and a code) may carry: version 10 at level M in byte mode. */
 export const UPI_TEXT_MAX_BYTES = 213;
