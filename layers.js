@@ -239,6 +239,9 @@ const layers = [
     // recurring schedules build on them, and the propose screen in plans reads the schedules.
     rows: [
       'features/*',
+      // each part of the fronted expenses counts as a folder of its own: the money tab shows the
+      // fronts and their tab, while paying a front reaches the money services
+      'features/fronted/*',
       'features/chats/device-store',
       'features/plans/plan-zone.ts',
       'features/plans/date-format.ts',

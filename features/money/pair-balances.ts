@@ -419,6 +419,14 @@ export function resolveMultiCurrencySettleState(
   return { isMultiCurrencyActive: true, currencies: ordered, activeCurrency, activeSuggestion: active.currencyCode === activeCurrency ? active : { ...active, currencyCode: activeCurrency } };
 }
 
+/** The settle card's suggestion for one currency: its own entry under a multi-currency block. */
+export function suggestionForCurrency(suggestion: CrewSettleSuggestion | null, currency: string): CrewSettleSuggestion | null {
+  if (!suggestion) return null;
+  const entry = suggestion.blockedReason === 'multi_currency' ? suggestion.byCurrency?.[currency] : undefined;
+  if (entry) return entry.currencyCode === currency ? entry : { ...entry, currencyCode: currency };
+  return suggestion;
+}
+
 export type CrewCurrencyOptions = { hasExistingExpenses?: boolean };
 
 /** The currency a crew's money is shown in: a new direct crew takes the member's default, else the crew's, else "INR". */
