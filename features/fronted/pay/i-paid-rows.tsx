@@ -99,7 +99,7 @@ export function CreditorRow({ row, crewId, s, t, cur, disabled }: CreditorRowPro
   const aged = ageDays >= IPAID_AGED_DEBT_DAYS && !paymentPending;
   const coolingDown = cooldownEnd > wallNow();
   const chipDisabled = disabled || paymentPending || busy || coolingDown;
-  const chip = nudgeChipCopy({ rowDisabled: disabled, paymentPending, busy, coolingDown, queued: outcome === 'queued', name: row.debtorName, amountText });
+  const chip = nudgeChipCopy({ rowDisabled: disabled, paymentPending, busy, coolingDown, queued: outcome === 'queued', sent: outcome === 'sent', name: row.debtorName, amountText });
 
   const nudge = async () => {
     const tappedBy = getCachedUserId();

@@ -110,11 +110,12 @@ export function sheetNudgeResultOf(outcome: DebtorNudgeOutcome, now: number, deb
   return { ...nudgeResultOf(outcome, now), paymentPending: false };
 }
 
-export type ChipFacts = { rowDisabled: boolean; paymentPending: boolean; busy: boolean; coolingDown: boolean; queued: boolean; name: string; amountText: string };
+export type ChipFacts = { rowDisabled: boolean; paymentPending: boolean; busy: boolean; coolingDown: boolean; queued: boolean; sent?: boolean; name: string; amountText: string };
 
 /** The nudge chip's label, icon and accessibility text. */
 export function nudgeChipCopy(f: ChipFacts): { label: string; icon: 'time-outline' | 'notifications-outline' | 'checkmark'; accessibilityLabel: string } {
-  const icon = f.paymentPending ? 'time-outline' : f.coolingDown && !f.queued ? 'checkmark' : 'notifications-outline';
+  // a bell until a nudge went out, a check after
+  const icon = f.paymentPending ? 'time-outline' : f.sent === true ? 'checkmark' : 'notifications-outline';
   if (f.rowDisabled) return { label: 'refresh', icon, accessibilityLabel: 'Refresh this balance before sending a nudge' };
   if (f.paymentPending) return { label: 'payment pending', icon, accessibilityLabel: `Payment from ${f.name} is pending confirmation` };
   if (f.busy) return { label: 'sending…', icon, accessibilityLabel: `Sending a nudge to ${f.name}` };

@@ -8,11 +8,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { postLedgerEntry } from '../../../backend-double/jobs/money/money-ledger';
+import { ledgerOf, postLedgerEntry } from '../../../backend-double/jobs/money/money-ledger';
 import type { BackendDouble } from '../../../backend-double/types';
 import * as analytics from '../../../lib/analytics';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
-import type { CrewSettleSuggestion } from '../../../lib/supabase-sync';
+import { settlePairInSupabase, type CrewSettleSuggestion } from '../../../lib/supabase-sync';
 import { clearAllPairSettles } from '../../../lib/sync-queue/probes';
 import { clipboardControls } from '../../../platform/clipboard/testing';
 import { loadAsyncStore } from '../../../platform/kv-async';
@@ -113,6 +113,13 @@ describe('recording a payment', () => {
     expect(onClose).toHaveBeenCalled();
     expect(writes('settle_pair')[0]).toMatchObject({ userId: BO, payload: { recipientUserId: ANA, amountMinor: 45_000, currencyCode: 'INR', paymentMethod: 'manual' } });
     expect(events.map(([name]) => name)).toContain('crew_money_settle_confirm_initiate');
+
+    // the report's key answers the same settlement when sent again, and refuses another amount
+    const key = writes('settle_pair')[0].payload.idempotencyKey as string;
+    const again = await settlePairInSupabase({ crewId: CREW, recipientUserId: ANA, amountMinor: 45_000, currencyCode: 'INR', idempotencyKey: key, paymentMethod: 'manual' });
+    expect(again).toMatchObject({ ok: true, data: { is_new: false } });
+    expect(await settlePairInSupabase({ crewId: CREW, recipientUserId: ANA, amountMinor: 40_000, currencyCode: 'INR', idempotencyKey: key, paymentMethod: 'manual' })).toMatchObject({ ok: false });
+    expect([...ledgerOf(double.state).settlements.values()]).toHaveLength(1);
   });
 
   it('records a part payment on trust in an honor crew', async () => {
