@@ -197,9 +197,15 @@ describe('handing off to a pay app', () => {
     warm.unmount();
 
     swrSet(payeeHandlesKey(BO, ANA), { handles: { upi: 'ana@stale' }, fetchedAtMs: Date.now() - 360_000 });
-    open(owed('INR', 45_000));
+    const stale = open(owed('INR', 45_000));
     expect(screen.getByText('looking up Ana’s pay handles…')).toBeTruthy();
     await rails();
+    stale.unmount();
+
+    // a payee known to have no handles is told at once, without a lookup wait
+    swrSet(payeeHandlesKey(BO, ANA), { handles: null, fetchedAtMs: Date.now() - 1000 });
+    open(owed('INR', 45_000));
+    expect(screen.getByText('Ana has no pay handle for INR yet')).toBeTruthy();
   });
 });
 

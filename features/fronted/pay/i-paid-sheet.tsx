@@ -37,8 +37,9 @@ export function IPaidSheet(props: IPaidSheetProps): ReactElement {
   const off = flow.busy || flow.disabled || flow.loading;
 
   return (
-    <CreateSheet visible={props.visible} title={title} subtitle={props.scopeLabel} onClose={props.onClose} footer={null} scrollBody>
+    <CreateSheet visible={props.visible} title={title} onClose={props.onClose} footer={null} scrollBody>
       <View style={s.body} testID="i-paid-sheet">
+        {props.scopeLabel ? <Text style={s.hint}>{props.scopeLabel}</Text> : null}
         {flow.currencies.length > 1 ? (
           <View style={s.chips}>
             {flow.currencies.map((code) => {

@@ -137,7 +137,11 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
 
   const surface = allocationScope?.kind ?? 'sheet';
   const handles = usePayeeHandles({ visible, viewerId, payeeId: payee?.id ?? null, currency, surface });
-  const rails = useMemo(() => payeeRails(handles.handles, currency, handles.rememberedRail), [handles.handles, handles.rememberedRail, currency]);
+  // a rail whose hand-off is switched off is not offered (the sheet re-renders when the flags change)
+  const rails = payeeRails(handles.handles, currency, handles.rememberedRail).filter((option) => {
+    const kind = payTapKind(option, currency);
+    return kind !== null && settleHandoffEnabled(option, kind);
+  });
   const chosenRail = rail && rails.includes(rail) ? rail : (rails[0] ?? null);
 
   const enteredMinor = majorInputToMinor(amountText, currency) ?? 0;
