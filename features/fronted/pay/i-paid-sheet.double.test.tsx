@@ -209,6 +209,21 @@ describe('handing off to a pay app', () => {
   });
 });
 
+describe('the handle lookup', () => {
+  it('gives up after four seconds, drops the late answer, and finds the rails on a retry', async () => {
+    double.faults.add({ method: 'POST', path: '/reads/fetch_peer_profile', kind: 'delay', delayMs: 4600 });
+    open(owed('INR', 45_000));
+    expect(screen.getByText('looking up Ana’s pay handles…')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('i-paid-handles-retry')).toBeTruthy(), { timeout: 4500 });
+    // the slow answer lands after the give-up and changes nothing
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 900)));
+    expect(screen.getByTestId('i-paid-handles-retry')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('i-paid-handles-retry'));
+    await rails();
+    expect(events.filter(([name]) => name === 'settle_profile_lookup').map(([, props]) => props?.outcome)).toEqual(['found']);
+  }, 15_000);
+});
+
 describe('the scoped sheet', () => {
   it('says what the payment covers and starts from the scope’s amount', async () => {
     render(
