@@ -18,6 +18,7 @@ import { useTokens } from '../../../ui/tokens/active-scheme';
 import { PaymentAmountInput } from '../../money/payment-amount-input';
 import { displayPayHandle, PAY_RAIL_LABEL, type PaymentScope } from '../../money/pay-rails';
 import { BreakdownRow, CreditorRow, iPaidSheetStyles } from './i-paid-rows';
+import { useCopiedMark } from './pay-shortcuts';
 import { UpiQrCard } from './upi-qr-card';
 import { useIPaidFlow, type IPaidSheetProps } from './use-i-paid-flow';
 
@@ -28,6 +29,7 @@ export function IPaidSheet(props: IPaidSheetProps): ReactElement {
   const s = useMemo(() => iPaidSheetStyles(t), [t]);
   useSettleHandoffFlags();
   const flow = useIPaidFlow(props);
+  const copiedMark = useCopiedMark();
   const { active, payee, currency } = flow;
   const creditor = active?.isCreditor === true;
   const debtors = creditor ? (active?.creditorBreakdown ?? []).filter((row) => row.amountMinor > 0 && row.debtorUserId !== '') : [];
@@ -108,8 +110,13 @@ export function IPaidSheet(props: IPaidSheetProps): ReactElement {
             <Text style={s.title}>{`pay ${flow.pending.payeeName} ${formatCurrency(flow.pending.amountMinor, flow.pending.currency)} in your ${PAY_RAIL_LABEL[flow.pending.rail]} app`}</Text>
             <Text style={s.line}>when you come back, we’ll ask whether it went through</Text>
             <View style={s.chips}>
-              <Pressable accessibilityRole="button" onPress={flow.copyAgain} style={s.chip} testID="i-paid-copy-again">
-                <Text style={s.chipLabel}>copy again</Text>
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => flow.copyAgain(copiedMark.mark)}
+                style={s.chip}
+                testID="i-paid-copy-again"
+              >
+                <Text style={s.chipLabel}>{copiedMark.copied ? 'copied' : 'copy again'}</Text>
               </Pressable>
               <Pressable accessibilityRole="button" onPress={flow.reviewPending} style={s.chip} testID="i-paid-paid-now">
                 <Text style={s.chipLabel}>i’ve paid</Text>

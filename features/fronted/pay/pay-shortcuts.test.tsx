@@ -1,10 +1,10 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, renderHook, screen } from '@testing-library/react-native';
 
 import { remoteFlags } from '../../../lib/diagnostics/remote-flags';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { buildUpiPayUri, encodeQrMatrix, qrMatrixToSvgPath } from '../../../lib/pay-codes';
 import { clipboardControls } from '../../../platform/clipboard/testing';
-import { copyAmountForPage, copyPayHandleAndAmount } from './pay-shortcuts';
+import { copyAmountForPage, copyPayHandleAndAmount, useCopiedMark } from './pay-shortcuts';
 import { UpiQrCard } from './upi-qr-card';
 
 const toasts: ToastSpec[] = [];
@@ -64,6 +64,25 @@ describe('copyAmountForPage', () => {
     clipboardControls.fail(true);
     await expect(copyAmountForPage('41', '€41', '@asha')).resolves.toBe(false);
     expect(toasts[1]).toMatchObject({ tone: 'danger', duration: 4000 });
+  });
+});
+
+describe('the copied mark', () => {
+  it('stays two seconds after the last of two copies, cleared by one timer', () => {
+    jest.useFakeTimers();
+    try {
+      const { result } = renderHook(() => useCopiedMark());
+      act(() => result.current.mark());
+      act(() => jest.advanceTimersByTime(1500));
+      act(() => result.current.mark());
+      act(() => jest.advanceTimersByTime(1500));
+      expect(result.current.copied).toBe(true);
+      expect(jest.getTimerCount()).toBe(1);
+      act(() => jest.advanceTimersByTime(500));
+      expect(result.current.copied).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -4,6 +4,8 @@
  * copy the amount before a pay page opens. Clipboard failures are told in a
  * toast and answered so the caller can fall back.
  */
+import { useCallback, useEffect, useRef, useState } from 'react';
+
 import { settleHandoffEnabled } from '../../../lib/diagnostics/remote-flags';
 import { showToast } from '../../../lib/notice';
 import { setClipboardText } from '../../../platform/clipboard';
@@ -31,7 +33,7 @@ function sendHint(rail: PayRail, shownAmount: string): string {
  * toast offers the handle again, each press swapping the two. Nothing is
  * copied while the copy hand-off is switched off.
  */
-export function copyPayHandleAndAmount(rail: PayRail, handle: string, plainAmount: string, shownAmount: string): void {
+export function copyPayHandleAndAmount(rail: PayRail, handle: string, plainAmount: string, shownAmount: string, onCopied?: () => void): void {
   if (!settleHandoffEnabled(rail, 'copy')) {
     showToast({ label: 'payment shortcuts are paused', tone: 'warning' });
     return;
@@ -48,6 +50,7 @@ export function copyPayHandleAndAmount(rail: PayRail, handle: string, plainAmoun
     setClipboardText(value.text).then(
       () => {
         hapticSelection();
+        onCopied?.();
         showToast({
           label: `${value.what} copied · ${hint}`,
           tone: 'success',
@@ -73,4 +76,30 @@ export async function copyAmountForPage(plainAmount: string, shownAmount: string
   hapticSelection();
   showToast({ label: `${shownAmount} copied · send it to ${shownHandle}`, tone: 'success', duration: AMOUNT_FOR_PAGE_TOAST_MS });
   return true;
+}
+
+export const COPIED_MARK_MS = 2000;
+
+/**
+ * A "copied" mark for a copy control: on for two seconds after the last copy. One timer: a copy
+ * while the mark is on starts the two seconds again rather than adding a second clear.
+ */
+export function useCopiedMark(durationMs: number = COPIED_MARK_MS): { copied: boolean; mark: () => void } {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const mark = useCallback(() => {
+    if (timer.current) clearTimeout(timer.current);
+    setCopied(true);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setCopied(false);
+    }, durationMs);
+  }, [durationMs]);
+  return { copied, mark };
 }

@@ -78,7 +78,7 @@ export type IPaidFlow = {
   loading: boolean;
   record: () => Promise<void>;
   payOnRail: () => Promise<void>;
-  copyAgain: () => void;
+  copyAgain: (onCopied?: () => void) => void;
   reviewPending: () => void;
   dropPending: () => Promise<void>;
 };
@@ -376,10 +376,10 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
     finish();
   };
 
-  const copyAgain = () => {
+  const copyAgain = (onCopied?: () => void) => {
     if (!pending) return;
     const handle = normalizePayHandle(pending.rail, handles.handles?.[pending.rail]);
-    if (handle !== null) copyPayHandleAndAmount(pending.rail, handle, formatCurrencyPlain(pending.amountMinor, pending.currency), formatCurrency(pending.amountMinor, pending.currency));
+    if (handle !== null) copyPayHandleAndAmount(pending.rail, handle, formatCurrencyPlain(pending.amountMinor, pending.currency), formatCurrency(pending.amountMinor, pending.currency), onCopied);
   };
 
   /** "i’ve paid": the pay-return prompt asks about the pending hand-off now. */
