@@ -17,7 +17,7 @@ import { clearAllPairSettles } from '../../../lib/sync-queue/probes';
 import { clipboardControls } from '../../../platform/clipboard/testing';
 import { loadAsyncStore } from '../../../platform/kv-async';
 import { linkingControls } from '../../../platform/linking/testing';
-import { swrSet } from '../../../state/persistence/swr-cache';
+import { swrDelete, swrSet } from '../../../state/persistence/swr-cache';
 import { signInAs } from '../../../test-support/auth';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { crewRecord } from '../../../test-support/fixtures';
@@ -63,6 +63,7 @@ beforeEach(async () => {
   linkingControls.reset();
   clipboardControls.reset();
   clearAllPairSettles();
+  swrDelete(payeeHandlesKey(BO, ANA));
   for (const intent of await payIntents.peek()) await payIntents.remove(intent.intentId);
   await (await loadAsyncStore()).removeItem(PAY_INTENTS_STORAGE_KEY);
   jest.spyOn(analytics, 'trackEvent').mockImplementation((name, props) => void events.push([name, props as Record<string, unknown>]));
