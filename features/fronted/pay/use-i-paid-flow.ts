@@ -102,7 +102,7 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
   const [pending, setPending] = useState<PayIntent | null>(null);
   const [busy, setBusyState] = useState(false);
   const [disabled, setDisabled] = useState(false);
-  const [autoSettleDays, setAutoSettleDays] = useState<number | null | undefined>(undefined);
+  const [autoSettle, setAutoSettle] = useState<{ crewId: string; days: number | null } | null>(null);
   const busyRef = useRef(false);
   const setBusy = (on: boolean) => {
     busyRef.current = on;
@@ -127,7 +127,7 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
     if (!visible || !crewId || !viewerId) return undefined;
     let live = true;
     fetchCrewPendingMoney(crewId, viewerId).then(
-      (money) => live && setAutoSettleDays(money.autoConfirmDays),
+      (money) => live && setAutoSettle({ crewId, days: money.autoConfirmDays }),
       () => undefined,
     );
     return () => {
@@ -155,7 +155,8 @@ export function useIPaidFlow(props: IPaidSheetProps): IPaidFlow {
     route,
     routedNote: active?.routedNote ?? null,
     confirmRequiredCrew,
-    autoSettleDays,
+    // another crew's days never speak for this one
+    autoSettleDays: autoSettle && autoSettle.crewId === crewId ? autoSettle.days : undefined,
     format,
   });
   const loading = crewId !== null && crew === undefined;
