@@ -239,9 +239,9 @@ const layers = [
     // recurring schedules build on them, and the propose screen in plans reads the schedules.
     rows: [
       'features/*',
-      // each part of the fronted expenses counts as a folder of its own: the money tab shows the
-      // fronts and their tab, while paying a front reaches the money services
-      'features/fronted/*',
+      // paying a front counts as a folder of its own: it reaches the money services, while the
+      // money screens show the fronts
+      'features/fronted/pay',
       'features/chats/device-store',
       'features/plans/plan-zone.ts',
       'features/plans/date-format.ts',
