@@ -43,10 +43,11 @@ setUpTestDouble((started) => (double = started), {
     double.seed({
       users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }],
       jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }] }] },
-      account: { profiles: [{ userId: ANA, paymentUpi: 'ana@okaxis', paymentVenmo: 'ana-v', paymentRevolut: 'anarev' }] },
+      account: { profiles: [{ userId: ANA, paymentUpi: 'ana@okaxis', paymentVenmo: 'ana-v', paymentRevolut: 'anarev', paymentWise: 'anawise' }] },
     });
     postLedgerEntry(double.state, { crewId: CREW, debtorUserId: BO, creditorUserId: ANA, amountMinor: 45_000, currencyCode: 'INR' });
     postLedgerEntry(double.state, { crewId: CREW, debtorUserId: BO, creditorUserId: ANA, amountMinor: 1250, currencyCode: 'USD' });
+    postLedgerEntry(double.state, { crewId: CREW, debtorUserId: BO, creditorUserId: ANA, amountMinor: 4000, currencyCode: 'EUR' });
   },
   signIn: BO,
 });
@@ -186,6 +187,27 @@ describe('handing off to a pay app', () => {
       expect(clipboardControls.text()).toBe('@ana-v');
       expect(events.find(([name]) => name === 'settle_paylink_threw')?.[1]).toMatchObject({ rail: 'venmo', platform: 'node' });
     }
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['copies the amount and opens the payee’s page', false, true],
+    ['keeps the intent pending when the amount cannot be copied', true, false],
+  ])('a Wise payment %s', async (_case, clipboardFails, opens) => {
+    clipboardControls.fail(clipboardFails);
+    const onClose = open(owed('EUR', 4000));
+    await rails();
+    fireEvent.press(screen.getByTestId('i-paid-rail-wise'));
+    fireEvent.press(screen.getByTestId('i-paid-pay-rail'));
+    if (opens) {
+      await waitFor(() => expect(onClose).toHaveBeenCalled());
+      expect(clipboardControls.text()).toBe('40');
+      expect(linkingControls.openedUrls()).toEqual(['https://wise.com/pay/me/anawise']);
+    } else {
+      await waitFor(() => expect(screen.getByTestId('i-paid-pending')).toBeTruthy());
+      expect(onClose).not.toHaveBeenCalled();
+      expect(linkingControls.openedUrls()).toEqual([]);
+    }
+    expect(await payIntents.peek()).toEqual([expect.objectContaining({ rail: 'wise', amountMinor: 4000, currency: 'EUR' })]);
   });
 
   it('uses a warm handle copy four minutes old at once, and not one six minutes old', async () => {
