@@ -56,7 +56,9 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTab 
   const crew = useCrew(crewId);
   const roster = useCrewRoster(crewId);
   const [tab, setTab] = useState<CrewTab>(initialTab);
+  // the last opening stays while the sheet closes, so it does not redraw empty on its way out
   const [payOpening, setPayOpening] = useState<PairPayOpening | null>(null);
+  const [payVisible, setPayVisible] = useState(false);
   const flow = useCrewPageFlow(crewId);
   useCrewSessionHistoryOnOpen(crewId);
   const nameOf = useCallback((id: string) => roster.find((member) => member.userId === id)?.displayName || 'someone', [roster]);
@@ -65,6 +67,7 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTab 
   const openPay = (row: PairBalanceRow, suggestion?: CrewSettleSuggestion | null) => {
     if (!userId) return;
     setPayOpening(suggestion ? { suggestion } : pairOpening(row, nameOf(row.counterparty_user_id)));
+    setPayVisible(true);
   };
 
   return (
@@ -93,8 +96,8 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTab 
         )}
       </ScrollView>
       <IPaidSheet
-        visible={payOpening !== null}
-        onClose={() => setPayOpening(null)}
+        visible={payVisible && payOpening !== null}
+        onClose={() => setPayVisible(false)}
         suggestion={payOpening?.suggestion ?? null}
         priorAmountMinor={payOpening?.suggestion.amountMinor ?? 0}
         scopeLabel={payOpening?.scopeLabel}
