@@ -16,6 +16,7 @@ import { settlePairInSupabase, type CrewSettleSuggestion } from '../../../lib/su
 import { clearAllPairSettles } from '../../../lib/sync-queue/probes';
 import { clipboardControls } from '../../../platform/clipboard/testing';
 import { loadAsyncStore } from '../../../platform/kv-async';
+import { asyncStoreControls } from '../../../platform/kv-async/testing';
 import { linkingControls } from '../../../platform/linking/testing';
 import { swrDelete, swrSet } from '../../../state/persistence/swr-cache';
 import { signInAs } from '../../../test-support/auth';
@@ -208,6 +209,23 @@ describe('handing off to a pay app', () => {
       expect(linkingControls.openedUrls()).toEqual([]);
     }
     expect(await payIntents.peek()).toEqual([expect.objectContaining({ rail: 'wise', amountMinor: 4000, currency: 'EUR' })]);
+  });
+
+  it('tells a pay reminder that could not be saved, leaves nothing held, and can still record', async () => {
+    const onClose = open(owed('INR', 45_000));
+    await rails();
+    asyncStoreControls.refuseWrites(true);
+    try {
+      fireEvent.press(screen.getByTestId('i-paid-pay-rail'));
+      await waitFor(() => expect(toasts.at(-1)).toMatchObject({ label: 'couldn’t save the payment reminder · try again', tone: 'danger', duration: 3500 }));
+      expect(clipboardControls.text()).toBeNull();
+      expect(screen.queryByTestId('i-paid-pending')).toBeNull();
+      fireEvent.press(screen.getByTestId('i-paid-record'));
+      await waitFor(() => expect(writes('settle_pair')).toHaveLength(1));
+      expect(onClose).toHaveBeenCalled();
+    } finally {
+      asyncStoreControls.refuseWrites(false);
+    }
   });
 
   it('uses a warm handle copy four minutes old at once, and not one six minutes old', async () => {
