@@ -56,7 +56,10 @@ function ownPin(){
   return null;
 }
 
+// only a change of visibility touches the element, so a camera move restyles what changed
 function show(entry,visible){
+  if(entry.hidden===!visible)return;
+  entry.hidden=!visible;
   entry.el.style.opacity=visible?'':'0';
   entry.el.style.pointerEvents=visible?'':'none';
   if(visible)entry.el.removeAttribute('aria-hidden');else entry.el.setAttribute('aria-hidden','true');
@@ -75,7 +78,7 @@ function makePinMarker(userId){
   dot.className='pin-dot';
   el.appendChild(label);
   el.appendChild(dot);
-  var entry={userId:userId,el:el,name:name,marker:null};
+  var entry={userId:userId,el:el,name:name,marker:null,hidden:false};
   el.addEventListener('click',function(e){swallow(e);post({type:'pin_tap',userId:entry.userId});});
   entry.marker=new maplibregl.Marker({element:el,anchor:'bottom'});
   return entry;
@@ -88,9 +91,7 @@ function refreshClusters(){
   var groups=[];
   for(var i=0;i<pins.length;i++){
     var pin=pins[i];
-    var entry=markers[pin.userId];
-    if(!entry)continue;
-    show(entry,true);
+    if(!markers[pin.userId])continue;
     var px=map.project([pin.lon,pin.lat]);
     var group=null;
     if(zoom<${CLUSTER_MAX_ZOOM}){
@@ -102,12 +103,13 @@ function refreshClusters(){
     if(!group){group={x:px.x,y:px.y,members:[]};groups.push(group);}
     group.members.push(pin);
   }
+  // a pin alone shows its marker; the members of a group hide theirs behind one cluster marker
   for(var k=0;k<groups.length;k++){
     var members=groups[k].members;
-    if(members.length<2)continue;
+    var alone=members.length<2;
     var lat=0,lon=0;
-    for(var m=0;m<members.length;m++){show(markers[members[m].userId],false);lat+=members[m].lat;lon+=members[m].lon;}
-    clusterMarkers.push(makeClusterMarker(members,lon/members.length,lat/members.length));
+    for(var m=0;m<members.length;m++){show(markers[members[m].userId],alone);lat+=members[m].lat;lon+=members[m].lon;}
+    if(!alone)clusterMarkers.push(makeClusterMarker(members,lon/members.length,lat/members.length));
   }
 }
 
