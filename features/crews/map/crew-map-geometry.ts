@@ -3,17 +3,13 @@
  * of a group, its spread, and a two-means split into the local group (which the first view fits)
  * and the distant members (listed under the map with their distance).
  */
+import { distanceMiles } from '../location/map-links';
+
 export type GeoPoint = { lat: number; lon: number };
 
-// the Earth's diameter in miles
-const EARTH_DIAMETER_MILES = 7917.6;
-const rad = (deg: number) => (deg * Math.PI) / 180;
-
+/** Great-circle miles between two points, as every map distance in the app is measured. */
 export function haversineMiles(a: GeoPoint, b: GeoPoint): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLon = rad(b.lon - a.lon);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLon / 2) ** 2;
-  return EARTH_DIAMETER_MILES * Math.asin(Math.sqrt(Math.min(1, Math.max(0, h))));
+  return distanceMiles(a, b);
 }
 
 /** The plain average of latitudes and of longitudes; null for no points. */

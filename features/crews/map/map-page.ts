@@ -12,7 +12,7 @@ import { isRecord } from '../../../lib/primitives/guards';
 import { getRandomBytes } from '../../../platform/crypto';
 import type { ThemeTokens } from '../../../ui/tokens';
 import { isMapCoordinate, mapPageCall, mapPageDataCall, mapPageHead, scriptNumber, secureMapTileUrl } from '../../plans/spot/secure-map';
-import { crewMapBasemapStyle } from '../location/crew-map-basemap-style';
+import { crewMapBasemapStyle } from '../location/crew-map-basemap';
 import { MAP_RUNTIME } from './map-runtime';
 
 export type MapColors = {
