@@ -17,7 +17,8 @@ import { lastWebView, postFromPage, resetWebViews } from '../../platform/web-vie
 import { swrClearAll } from '../../state/persistence/swr-cache';
 import { setCrewSocketHintsLoader } from '../../features/crews/location/a1-location-shares';
 import '../../features/crews/location/location-authority';
-import { clearLocationShareCache } from '../../features/crews/location/location-share-cache';
+import { getLocationMapSnapshot } from '../../features/crews/location/location-map-snapshot-cache';
+import { clearLocationShareCache, invalidateLocationAuthority } from '../../features/crews/location/location-share-cache';
 import { upsertActiveShare } from '../../features/crews/location/use-active-location-shares';
 import { upsertCrew } from '../../features/trips/store';
 import MapRoute from '../../routes/crews/[crewId]/map';
@@ -174,5 +175,22 @@ describe('the crew map', () => {
     await waitFor(() => expect(labels()).toContain('pinged Bo'));
     expect(screen.queryByTestId('crew-map-pin-sheet')).toBeNull();
     expect(locationOf(double.state).asks.has(`${CREW}:${ANA}:${BO}`)).toBe(true);
+  });
+
+  it('keeps the page’s picture of the map for the next opening, unless the viewer’s location authority moved since the rows were read', async () => {
+    putLocationShare(double.state, wire(2, BO));
+    open();
+    await waitFor(() => expect(status()).toBe('court crew · 1 person sharing'));
+    const picture = 'data:image/jpeg;base64,AAAA';
+    await say({ type: 'map_snapshot', data: picture }, 'another-page');
+    expect(getLocationMapSnapshot(ANA, CREW, null)).toBeUndefined();
+    await say({ type: 'map_snapshot', data: picture });
+    expect(JSON.parse(getLocationMapSnapshot(ANA, CREW, null) ?? '{}')).toEqual({ scheme: 'light', data: picture });
+
+    // a withdrawal drops every picture, and one taken over rows read before it is not kept
+    act(() => invalidateLocationAuthority(ANA, CREW));
+    expect(getLocationMapSnapshot(ANA, CREW, null)).toBeUndefined();
+    await say({ type: 'map_snapshot', data: picture });
+    expect(getLocationMapSnapshot(ANA, CREW, null)).toBeUndefined();
   });
 });
