@@ -193,4 +193,13 @@ describe('the crew map', () => {
     await say({ type: 'map_snapshot', data: picture });
     expect(getLocationMapSnapshot(ANA, CREW, null)).toBeUndefined();
   });
+
+  it('drawn before the session is restored, reads the shares once it is', async () => {
+    putLocationShare(double.state, wire(2, BO));
+    await signOutAll();
+    open();
+    expect(status()).toMatch(/· loading…$/);
+    await act(() => signInAs(double, ANA));
+    await waitFor(() => expect(status()).toMatch(/· 1 person sharing$/));
+  });
 });

@@ -135,14 +135,17 @@ export function useCrewMapFlow({ crewId, eventId, viewerId, nowMs, scheme, venue
       setShareRows({ ownerUserId: userId, crewId, eventId, rows: answer.data, mineGenCrew, mineGenEvent, authorityGeneration });
       return true;
     },
-    [crewId, eventId],
+    // a new signed-in user is a new load
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [crewId, eventId, viewerId],
   );
 
   const refreshLocationShares = useCallback(() => load(false), [load]);
 
   // the poll while the app is active, and a read on every realtime change
+  // (started again for each signed-in user: a screen drawn before the session is restored reads once it is)
   useEffect(() => {
-    if (!crewId) return undefined;
+    if (!crewId || !viewerId) return undefined;
     shown.current = true;
     let timer: ReturnType<typeof setInterval> | null = null;
     const stopPoll = () => {
@@ -169,7 +172,7 @@ export function useCrewMapFlow({ crewId, eventId, viewerId, nowMs, scheme, venue
       appState.remove();
       unsubscribe();
     };
-  }, [crewId, load]);
+  }, [crewId, viewerId, load]);
 
   const openPin = useCallback((userId: string) => {
     if (!latest.current.shares.activeShares.some((share) => share.userId === userId)) return;
