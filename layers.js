@@ -252,7 +252,11 @@ const layers = [
       'features/plans/propose/propose-parts.tsx',
       // who may manage a crew's things (the owner, its admins and captains), which the chat's cards and the money screens share
       'features/chats/cards/who-chooser.tsx',
+      // the chat's photo and video viewers, over the platform and the kit alone: the album's and a front's receipt viewer open them
+      'features/chats/screens/media-viewers',
       'features/chats/cards/item-copy.ts',
+      // the remembered camera capture, which the chat's composer and the I-fronted sheet's receipt both record
+      'features/chats/composer/media-send/capture-intent.ts',
       // a plan's shown title, its crew's name and the venue words and resolver, which the session strips show
       'features/plans/plan-text/plan-titles.ts',
       'features/plans/plan-text/use-plan-crew-name.ts',
@@ -260,8 +264,15 @@ const layers = [
       // the money across crews, which logs a front through the chat's front sheet: the chat reaches the
       // rest of money, never this screen
       'features/money/across',
+      // the debtor's tab cards, which read money's pay and settle rules and the chat's money rows, and which the crew
+      // page and the money across crews show
+      'features/fronted/tab',
       // the coarse clock tick, which the crew page's hero card reads
       'features/plans/use-now-tick.ts',
+      // the lists of fronts and a front's detail sheet, which read the crew's money currency and which
+      // the money screens and the crew page host: money reaches the rest of fronted, never these
+      'features/fronted/lists',
+      'features/fronted/detail',
       'ui',
       'lib/receipt-hydration-drain',
       'lib/badge-sync',

@@ -23,6 +23,7 @@ type MicPrimerModule = typeof import('../features/shell/mic-primer');
 type CallOverlayHostModule = typeof import('./app-root/lazy-call-overlay');
 type PayReturnModule = typeof import('../features/money/pay-return-prompt');
 type ActiveSharesModule = typeof import('../features/crews/location/use-active-location-shares');
+type NudgePromptModule = typeof import('../features/crews/location/location-nudge-prompt');
 
 const brandActionSheetHost = createWakeableAfterLaunchRootHost<object>(
   // the sheet host's module loads at its first ready render, or when a sheet is asked for first
@@ -96,6 +97,13 @@ const ActiveLocationSharesRootHost = createAfterLaunchRootHost(
   'ActiveLocationSharesHost',
 );
 
+const LocationNudgePromptRootHost = createAfterLaunchRootHost(
+  // the location nudge prompt loads once launch has settled; a nudge queued before then shows at that point
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => (require('../features/crews/location/location-nudge-prompt') as NudgePromptModule).LocationNudgePrompt,
+  'LocationNudgePrompt',
+);
+
 const callOverlayHost = createWakeableAfterLaunchRootHost<object>(
   // the overlay's host loads once launch has settled, or at once when the call store loads first
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -131,6 +139,7 @@ const ROOT_HOSTS: readonly [string, ComponentType][] = [
   ['MicPrimerHost', MicPrimerRootHost],
   ['PayReturnPromptHost', PayReturnPromptRootHost],
   ['ActiveLocationSharesHost', ActiveLocationSharesRootHost],
+  ['LocationNudgePrompt', LocationNudgePromptRootHost],
   // last, so the call's surfaces sit above the other root hosts
   ['LazyCallOverlay', CallOverlayRootHost],
 ];

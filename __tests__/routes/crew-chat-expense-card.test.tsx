@@ -3,18 +3,32 @@
  * fronted expenses, as the crew's money read brings them, draw in the
  * timeline among the messages with the viewer's share and the balance with
  * the fronter; the card's receipt opens the photo viewer, not the money detail;
- * the action strip tells what the viewer owes and opens the newest split.
+ * the action strip tells what the viewer owes and opens the newest split in
+ * the front detail sheet.
  */
-import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Modal } from 'react-native';
 
 import { ensureUser } from '../../backend-double/auth';
 import { putChatStoreRows } from '../../backend-double/domains/chat-store';
 import { recurringCrew } from '../../backend-double/jobs/plans/sessions';
+import { CreateSheetHost } from '../../features/shell/create-sheet-host';
+import ChatRoute from '../../routes/crews/[crewId]/chat';
 import { formatCurrency } from '../../ui';
-import { ANA, BO, canonical, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute, start } from '../../test-support/crew-chat-route';
+import { ANA, BO, canonical, chatRoute, CREW, id, row, setUpCrewChatRoute, start } from '../../test-support/crew-chat-route';
 
 setUpCrewChatRoute();
+
+// the chat with the app's sheet host beside it, so sheets the chat opens are drawn
+function ChatWithSheets() {
+  return (
+    <>
+      <ChatRoute />
+      <CreateSheetHost />
+    </>
+  );
+}
+const openChat = () => renderRouter({ 'crews/[crewId]/chat': ChatWithSheets }, { initialUrl: `/crews/${CREW}/chat` });
 
 const DINNER = id(50);
 const TAXI = id(51);
@@ -48,7 +62,7 @@ describe('expense cards in the crew chat', () => {
     // the receipt opens the viewer; the row around the card does not open the money detail
     fireEvent.press(within(dinner).getByLabelText('View receipt'));
     await waitFor(() => expect(screen.UNSAFE_queryAllByType(Modal).some((modal) => modal.props.visible === true && modal.findAllByProps({ testID: `viewer-page-receipt:${DINNER}` }).length > 0)).toBe(true));
-    expect(screen.queryByTestId('chat-front-detail')).toBeNull();
+    expect(screen.queryByTestId('front-detail-shares')).toBeNull();
   }, 60_000);
 
   it('the action strip tells what the viewer owes the fronter, and its chip opens the newest split between them', async () => {
@@ -59,7 +73,8 @@ describe('expense cards in the crew chat', () => {
     openChat();
     const chip = await screen.findByLabelText(`Pay ${formatCurrency(2900, 'EUR')} to Bo Berg. Tap to open settlement details.`, {}, { timeout: 15_000 });
     fireEvent.press(chip);
-    const detail = await screen.findByTestId('chat-front-detail');
-    expect(within(detail).getByText('taxi home')).toBeTruthy();
+    // the front detail sheet opens on the taxi, the newer split
+    await screen.findByTestId('front-detail-shares');
+    expect(screen.getByText(new RegExp(`^Bo Berg fronted ${formatCurrency(1800, 'EUR')} · `))).toBeTruthy();
   }, 60_000);
 });

@@ -11,7 +11,8 @@
  * The sender: on a message sent (to the other members who may see it, with
  * a "message_arrived" delta when the whole crew sees it), a reaction added
  * (to the message's author), a plan change (an accepted plan write, to the
- * crew's other members): each an accepted write, so seeded rows push nothing; and a missed call (a call record that never connected, to
+ * crew's other members), a location ask (an accepted "nudge_crew_location" to the crew's other
+ * members, "nudge_user_location" to the one asked: kind "crew_location_nudge"): each an accepted write, so seeded rows push nothing; and a missed call (a call record that never connected, to
  * the members who did not join) it sends push data to each registered device
  * of each recipient (`p_fcm_token` of "/devices/register"), bound to the
  * recipient by "rcp": the first 16 hex digits of SHA-256 over the shared
@@ -257,7 +258,42 @@ const PLAN_WRITES: Readonly<Record<string, string>> = {
   create_event: 'event_propose',
 };
 
+const LOCATION_ASKS = new Set(['nudge_crew_location', 'nudge_user_location']);
+
+/** A location ask: the asked members' devices get "crew_location_nudge", naming the plan when the ask did. */
+function onLocationAsk(state: DoubleState, write: { name: string; crewId: string; userId: string; payload: Record<string, unknown> }): void {
+  const crewId = write.crewId.toLowerCase();
+  const asked =
+    write.name === 'nudge_user_location'
+      ? [String(write.payload.targetUserId).toLowerCase()]
+      : membersOf(state, crewId).filter((userId) => userId !== write.userId);
+  const who = displayNameOf(state, write.userId);
+  const crewName = crewNameOf(state, crewId).name;
+  const eventId = typeof write.payload.eventId === 'string' ? write.payload.eventId.toLowerCase() : null;
+  const title = eventId ? planRow(state, eventId)?.title : null;
+  const eventTitle = typeof title === 'string' && title.trim() !== '' ? title.trim() : null;
+  for (const userId of asked) {
+    if (userId === write.userId) continue;
+    sendPushToUser(state, userId, {
+      notification: { title: crewName, body: `${who} asked where you are` },
+      data: {
+        type: 'crew_location_nudge',
+        kind: 'crew_location_nudge',
+        crewId,
+        crewName,
+        senderName: who,
+        ...(eventId ? { eventId } : {}),
+        ...(eventTitle ? { eventTitle } : {}),
+      },
+    });
+  }
+}
+
 function onAcceptedWrite(state: DoubleState, write: { name: string; crewId: string | null; userId: string; payload: Record<string, unknown> }): void {
+  if (LOCATION_ASKS.has(write.name) && write.crewId) {
+    onLocationAsk(state, { ...write, crewId: write.crewId });
+    return;
+  }
   if (write.name === 'send_message' && write.crewId) {
     const row = sentRow(state, write.crewId, write.userId, write.payload);
     if (row) onMessage(state, write.crewId.toLowerCase(), row);

@@ -1,16 +1,23 @@
 /**
- * The crew page's "i fronted" row on the money tab: it opens the front sheet
- * for the crew, posts what the sheet hands over, and lists the fronts it
- * posted that the server has not shown back yet.
+ * The crew page's fronts on the money tab: the way into what the member
+ * covered and is still owed, then the crew's shared costs: its open fronts,
+ * gifts and recently settled fronts, with the fronts posted here or waiting in
+ * the offline queue that the server has not shown back yet. "add a split"
+ * opens the front sheet and posts what it hands over; a front's row opens its
+ * detail.
  */
-import { useLayoutEffect, useState, type ReactElement } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { useCallback, useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
+import { View } from 'react-native';
 
+import { requestCrewSync } from '../../lib/sync-queue/crew-sync';
 import { wallNow } from '../../platform/clock';
-import { fonts, formatCurrency, Icon, spacing, typeScale, useTokens } from '../../ui';
-import { useCrewMoneyRows } from '../chats/cards/card-selectors';
+import { FrontDetailSheet } from '../fronted/detail/front-detail-sheet';
 import type { FrontedSubmitPayload } from '../fronted/front-payload';
-import { mergePendingFronts } from '../fronted/fronted-projection';
+import { CrewFrontsSection } from '../fronted/lists/crew-fronts-section';
+import { MyFrontsEntry } from '../fronted/lists/my-fronts-entry';
+import { useCrewFrontLists } from '../fronted/lists/use-crew-front-lists';
+import { useFrontDetailOpener } from '../fronted/lists/use-front-detail-opener';
+import { usePendingFronts } from '../fronted/fronted-projection-queue';
 import type { FrontedExpenseRow as PendingFrontRow } from '../fronted/fronted-records';
 import { FrontedSheet, pickableMembersOf } from '../fronted/fronted-sheet';
 import { useCrewCurrency } from '../money/pair-balances';
@@ -38,12 +45,12 @@ function todayKey(): string {
 }
 
 export function CrewPageFronts({ crewId, userId, viewerName, roster }: { crewId: string; userId: string | null; viewerName: string | null; roster: readonly CrewRosterMember[] }): ReactElement | null {
-  const tokens = useTokens();
   const rd = useRecurringData(crewId, roster, userId);
   const planId = useTripStoreSelector((state) => nextOpenPlanId(state, crewId, todayKey()));
   const planRsvps = useTripRsvps(planId);
   const currency = useCrewCurrency(crewId);
-  const money = useCrewMoneyRows(crewId);
+  const lists = useCrewFrontLists(crewId);
+  const detail = useFrontDetailOpener(crewId);
   const [sheet, setSheet] = useState<{ restore: FrontedSubmitPayload | null } | null>(null);
   const [pending, setPending] = useState<readonly PendingFrontRow[]>([]);
 
@@ -64,29 +71,52 @@ export function CrewPageFronts({ crewId, userId, viewerName, roster }: { crewId:
     return createCrewPageFront(screen);
   });
 
+  const serverEntries = useMemo(() => lists.crewFronts.map((expense) => ({ expense })), [lists.crewFronts]);
+  const localEntries = useMemo(() => pending.map((expense) => ({ expense, myShare: null })), [pending]);
+  const nameOf = useCallback((id: string) => roster.find((member) => member.userId === id)?.displayName ?? null, [roster]);
+  const waiting = usePendingFronts(serverEntries, localEntries, { crewId, viewerUserId: userId, defaultCurrency: currency, resolveDisplayName: nameOf });
+
+  const addableMembers = useMemo(
+    () => roster.filter((member) => typeof member.userId === 'string' && member.userId !== '' && !member.pendingOrgApproval).map((member) => ({ userId: member.userId as string, displayName: member.displayName })),
+    [roster],
+  );
+
   if (!userId || !crewId) return null;
-  // the merge lists the server's rows first, then the posted fronts the server does not have yet
-  const serverFronts = money.frontedExpenses as readonly Record<string, unknown>[];
-  const waiting = mergePendingFronts(serverFronts, pending).slice(serverFronts.length) as PendingFrontRow[];
-  const text = { ...typeScale.body, fontFamily: fonts.body, color: tokens.text.primary };
+  // the server's rows first, then the fronts posted here or waiting in the offline queue that the server does not have yet
+  const waitingFronts = waiting.map((entry) => entry.expense);
+  const fronts = [...lists.crewFronts, ...waitingFronts];
+  const covered = waitingFronts.some((front) => front.fronter_user_id === userId)
+    ? { ...lists, myFronts: [...lists.myFronts, ...waitingFronts.filter((front) => front.fronter_user_id === userId)] }
+    : lists;
+  // the opened front follows the list, so a mark made meanwhile shows; a fetched full front stands until then
+  const openedId = detail.opened?.front.id ?? null;
+  const listed = openedId === null ? undefined : fronts.find((front) => front.id === openedId && Array.isArray(front.recipients) && front.recipients.length > 0);
+  const shown = detail.opened ? (listed ?? detail.opened.front) : null;
 
   return (
-    <View style={{ paddingHorizontal: spacing.gutter, paddingTop: spacing.md, gap: spacing.xs }}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="log what you fronted"
-        onPress={() => setSheet({ restore: null })}
-        style={{ flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: 44 }}
-        testID="crew-page-front"
-      >
-        <Icon name="cash-outline" size={20} color={tokens.accent.ocean} />
-        <Text style={[text, { fontFamily: fonts.bodySemibold, color: tokens.accent.ocean }]}>i fronted</Text>
-      </Pressable>
-      {waiting.map((row) => (
-        <Text key={row.id} style={[text, { color: tokens.text.secondary }]} testID={`crew-page-pending-front-${row.id}`}>
-          {`${String(row.description ?? '')} · ${formatCurrency(Number(row.total_amount_minor) || 0, String(row.currency_code) as never)} · sending…`}
-        </Text>
-      ))}
+    <View testID="crew-page-fronts">
+      {/* what the member owes is on this same tab, so the sheet's switch comes back here */}
+      <MyFrontsEntry crewId={crewId} lists={covered} owedShownHere />
+      <CrewFrontsSection
+        fronts={fronts}
+        settledRecently={lists.settledRecently}
+        onAddFront={() => setSheet({ restore: null })}
+        onFrontTap={detail.openFront}
+        focusedFrontId={openedId}
+        onSettledFrontTap={detail.openSettledFront}
+      />
+      <FrontDetailSheet
+        visible={shown !== null}
+        onClose={detail.close}
+        front={shown}
+        viewerUserId={userId}
+        crewId={crewId}
+        addableMembers={addableMembers}
+        onSnapshotRefresh={() => requestCrewSync(crewId)}
+        detailLoading={listed ? false : detail.opened?.loading}
+        detailFailed={listed ? false : detail.opened?.failed}
+        onRetry={detail.retry}
+      />
       <FrontedSheet
         visible={sheet !== null}
         crewId={crewId}

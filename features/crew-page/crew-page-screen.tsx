@@ -33,6 +33,7 @@ import { SessionPinsSection } from '../recurring/session-pins';
 import { useCrew, useCrewRoster } from '../trips/store';
 import { DmGuard } from '../crews/dm-guard';
 import { CrewMapLink } from '../crews/map/crew-map-link';
+import { CrewDebtorTabs } from '../fronted/tab/debtor-tabs-section';
 import { CrewPageFronts } from './crew-page-fronts';
 import { CrewPlanSections, useCrewSessionHistoryOnOpen } from './crew-plan-sections';
 import { useCrewHeroHandlers, useCrewLifecycle, useCrewPageFlow, useCrewRecaps, useMyCrewStreak } from './use-crew-page-flow';
@@ -88,6 +89,9 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTab 
         ) : (
           <>
             <CrewPageFronts crewId={crewId} userId={userId} viewerName={roster.find((member) => member.userId === userId)?.displayName ?? null} roster={roster} />
+            <View style={styles.debtorTabs}>
+              <CrewDebtorTabs crewId={crewId} />
+            </View>
             <CrewMoneyTab crewId={crewId} onPay={openPay} />
           </>
         )}
@@ -224,6 +228,7 @@ const styles = StyleSheet.create({
   back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   title: { ...typeScale.uiTitle, fontFamily: fonts.displaySemibold, flex: 1 },
   tabs: { flexDirection: 'row', gap: spacing.md, paddingHorizontal: spacing.gutter },
+  debtorTabs: { paddingHorizontal: spacing.gutter },
   tab: { paddingVertical: spacing.sm, borderBottomWidth: 2, minHeight: 44, justifyContent: 'center' },
   tabText: { ...typeScale.body, fontFamily: fonts.bodySemibold },
 });

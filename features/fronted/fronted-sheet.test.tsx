@@ -3,7 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CreateSheetHost } from '../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../shell/create-sheet-host-state';
-import { readRememberedCrewCurrency } from './front-payload';
+import { frontedPayloadRefusal, readRememberedCrewCurrency } from './front-payload';
 import { FrontedSheet, minorToAmountText, openingPicks, type FrontedSheetProps } from './fronted-sheet';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -196,7 +196,121 @@ describe('reopening from a refused payload', () => {
     expect(props.onSubmit).toHaveBeenCalledWith(refused);
   });
 
+  it('a split by amounts comes back as exact amounts that add up, and goes out unchanged', () => {
+    const refused = { totalAmountMinor: 9000, currencyCode: 'INR', description: 'kayaks', splitKind: 'pick_people', walkIns: [], shareUserIds: ['ana', 'bo'], shareAmounts: [2000, 4000], guestShares: [{ guestRsvpId: 'f0e1d2c3-b4a5-4968-8777-665544332211', guestName: 'Priya', partySize: 1, amountMinor: 3000 }] };
+    const { props } = show({ restoreFrom: refused });
+    expect(screen.getByTestId('fronted-split-input-bo').props.value).toBe('40');
+    expect(screen.getByTestId('fronted-split-status').props.children).toBe('✓ all ₹90 assigned');
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect(props.onSubmit).toHaveBeenCalledWith(refused);
+  });
+
   it('writes amounts back at the currency’s digits', () => {
     expect([minorToAmountText(90000, 'INR'), minorToAmountText(1205, 'USD'), minorToAmountText(1250, 'JPY'), minorToAmountText(0, 'INR')]).toEqual(['900', '12.05', '1250', '']);
+  });
+});
+
+describe('the people picker in the sheet', () => {
+  const text = (testID: string) => screen.getByTestId(testID).props.children;
+  const crew = [ana, bo, cy];
+
+  it('exact amounts without a total: the total follows the rows, a blank row holds the submit until it is filled', () => {
+    const { props } = show({ pickableMembers: crew });
+    type('fronted-description', 'tapas');
+    fireEvent.press(screen.getByTestId('fronted-select-all'));
+    expect(screen.getByTestId('fronted-pick').props.accessibilityLabel).toBe('pick people · 3 (incl. you)');
+    fireEvent.press(screen.getByTestId('fronted-mode-exact'));
+    type('fronted-split-input-ana', '30');
+    type('fronted-split-input-bo', '30');
+    expect(text('fronted-amount-caption')).toBe('amount · auto');
+    expect(text('fronted-amount-overlay')).toBe('60');
+    expect(text('fronted-split-status')).toBe('₹60 total · 1 at ₹0');
+    expect(reason()).toBe('₹60 total · 1 at ₹0');
+    fireEvent.press(screen.getByTestId('exact-fill-empty-btn'));
+    expect(text('fronted-split-status')).toBe('✓ total ₹90 from shares');
+    expect(preview()).toBe('₹90 split exactly · 3 ppl');
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect(props.onSubmit).toHaveBeenCalledWith({
+      totalAmountMinor: 9000,
+      currencyCode: 'INR',
+      description: 'tapas',
+      splitKind: 'pick_people',
+      walkIns: [],
+      shareUserIds: ['ana', 'bo', 'cy'],
+      shareAmounts: [3000, 3000, 3000],
+    });
+  });
+
+  it('percentages over a web guest and a friend added by name post amounts that add up to the total', () => {
+    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    const { props } = show({ pickableMembers: crew, webGuests: [{ guestRsvpId: 'r1', guestName: 'Kim', partySize: 1 }] });
+    type('fronted-amount', '100');
+    type('fronted-description', 'boat');
+    fireEvent.press(screen.getByTestId('fronted-add-guest-trigger'));
+    type('fronted-add-guest-input', 'Priya');
+    fireEvent.press(screen.getByTestId('fronted-add-guest-confirm'));
+    expect(screen.queryByTestId('fronted-add-guest-row')).toBeNull();
+    expect(screen.getByLabelText('Deselect web guest Priya')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('fronted-mode-percent'));
+    // ana, Kim and Priya share it: a third each, the last key takes the odd hundredth
+    expect(screen.getByTestId('fronted-split-input-ana').props.value).toBe('33.33');
+    expect(text('fronted-split-status')).toBe('✓ 100% assigned');
+    type('fronted-split-input-ana', '50');
+    expect(text('fronted-split-status')).toBe('over by 16.67%');
+    expect(screen.getByTestId('sheet-primary').props.accessibilityState).toMatchObject({ disabled: true });
+    type('fronted-split-input-ana', '33.33');
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    const payload = (props.onSubmit as jest.Mock).mock.calls[0][0];
+    expect(payload.shareUserIds).toEqual(['ana']);
+    expect(payload.shareAmounts).toEqual([3333]);
+    expect(payload.guestShares[0]).toEqual({ guestRsvpId: 'r1', guestName: 'Kim', partySize: 1, amountMinor: 3333 });
+    expect(payload.guestShares[1]).toMatchObject({ guestName: 'Priya', partySize: 1, amountMinor: 3334 });
+    expect(payload.guestShares[1].guestRsvpId).toMatch(uuid);
+    expect(frontedPayloadRefusal(payload)).toBeNull();
+  });
+
+  it('a gift after typing exact amounts carries no amounts', () => {
+    const { props } = show({ pickableMembers: [ana, bo] });
+    type('fronted-amount', '20');
+    type('fronted-description', 'flowers');
+    fireEvent.press(screen.getByTestId('fronted-mode-exact'));
+    type('fronted-split-input-bo', '5');
+    fireEvent.press(screen.getByTestId('fronted-gift'));
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect(props.onSubmit).toHaveBeenCalledWith({ totalAmountMinor: 2000, currencyCode: 'INR', description: 'flowers', splitKind: 'gift', walkIns: [] });
+  });
+
+  it('the search finds the viewer by "yo" and says when nobody matches', () => {
+    const many = Array.from({ length: 8 }, (_, i) => ({ userId: `m${i}`, displayName: `Member ${i}` }));
+    show({ pickableMembers: [ana, ...many] });
+    type('fronted-member-search', 'yo');
+    expect(screen.getByTestId('fronted-pick-ana')).toBeTruthy();
+    expect(screen.queryByTestId('fronted-pick-m0')).toBeNull();
+    type('fronted-member-search', ' zz ');
+    expect(screen.getByText('no matches for “zz”')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Clear member search'));
+    expect(screen.getByTestId('fronted-pick-m7')).toBeTruthy();
+  });
+
+  it('shares mode gives a picked member with two plan guests a weight of 3 and splits by portion', () => {
+    const { props } = show({ pickableMembers: crew, prefillMemberSeats: [{ userId: 'ana', guestCount: 0 }, { userId: 'bo', guestCount: 2 }] });
+    type('fronted-amount', '80');
+    type('fronted-description', 'cabin');
+    fireEvent.press(screen.getByTestId('fronted-mode-shares'));
+    expect(screen.getByTestId('fronted-split-input-bo').props.value).toBe('3');
+    expect(text('fronted-split-status')).toBe('4 shares · ₹80 split by portion');
+    fireEvent.press(screen.getByLabelText('Set Bo Berg rate to 2×'));
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect(props.onSubmit).toHaveBeenCalledWith(expect.objectContaining({ totalAmountMinor: 8000, shareUserIds: ['ana', 'bo'], shareAmounts: [2666, 5334] }));
+  });
+
+  it('the even split shows its per-seat hint and steps a member’s guests', () => {
+    show({ pickableMembers: [ana, bo] });
+    type('fronted-amount', '90');
+    expect(screen.getByText('₹45 each · 2 ppl')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Add a guest for Bo Berg'));
+    expect(screen.getByText('₹30 per seat · 3 seats')).toBeTruthy();
+    expect(screen.getByTestId('fronted-pick').props.accessibilityLabel).toBe('pick people · 2 (incl. you) · 3 seats');
+    expect(screen.getByTestId('fronted-pick-bo').props.accessibilityLabel).toBe('Deselect Bo Berg, 1 guest');
   });
 });

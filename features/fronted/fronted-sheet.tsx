@@ -1,21 +1,37 @@
 /**
  * The I-fronted sheet: the total (read exactly in the currency's minor
- * units), its currency, what it was for, who paid, and who shares it (picked
- * members with their guests and web guests, split evenly, or nobody for a
- * gift; in a direct chat an even split, the peer owing it all, or a gift).
- * Every opening starts from a fresh form, pre-picked from the plan's seats or
- * ids, or both of two members; a host may reopen it from a payload it could
- * not post, so what was typed comes back. Submit closes the sheet first, then
- * hands one payload to the host; a rejected host call is only logged.
+ * units), its currency, what it was for, who paid, and who shares it: in a
+ * group the split picker (members with their guests, web guests and friends
+ * added by name, split evenly, by exact amounts, percentages or share
+ * weights) or nobody for a gift; in a direct chat an even split, the peer
+ * owing it all, or a gift. Every opening starts from a fresh form, pre-picked
+ * from the plan's seats or ids, or both of two members; a host may reopen it
+ * from a payload it could not post, so what was typed comes back. Submit
+ * closes the sheet first, then hands one payload to the host; a rejected host
+ * call is only logged.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { dlog } from '../../lib/debug-log';
+import { uuidv4 } from '../../lib/supabase-sync';
 import { dismissKeyboard } from '../../platform/keyboard';
-import { currencyExponent, currencySymbol, formatCurrency, hapticSelection, Icon, majorInputToMinor, rosterLabel, sanitizeAmountInput } from '../../ui';
+import {
+  currencyExponent,
+  currencySymbol,
+  formatCurrency,
+  formatCurrencyPlain,
+  hapticError,
+  hapticSelection,
+  hapticTap,
+  Icon,
+  rosterLabel,
+  sanitizeAmountInput,
+  showToast,
+} from '../../ui';
 import { CreateSheet } from '../../ui/sheets';
 import { fonts, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../ui/tokens';
+import { toWebGuestSplitKey } from '../plans/lineup/teams';
 import {
   buildFrontedSubmitPayload,
   canCommitFrontedSubmit,
@@ -26,12 +42,28 @@ import {
   validCurrencyCode,
   type FrontedSubmitPayload,
 } from './front-payload';
-import { equalSplitPreview } from './split-math';
+import { createFrontReceipt, NO_RECEIPT, RECEIPT_STILL_UPLOADING, type ReceiptState } from './receipt/front-receipt';
+import { takeParkedReceipt } from './receipt/receipt-capture-recovery';
+import { ReceiptSection } from './receipt/receipt-section';
+import type { PickerStep } from './split-picker/split-picker-actions';
+import { SplitPickerBlock } from './split-picker/split-picker-block';
+import { footerStatus, pickPeopleHint, pickPeopleTitle, type FooterStatus } from './split-picker/split-picker-copy';
+import { deriveSplit, type SplitDerived } from './split-picker/split-derived';
+import type { PickerRun } from './split-picker/split-picker-rows';
+import {
+  clampCount,
+  MAX_GUEST_COUNT,
+  MAX_WEB_GUESTS,
+  partyOf,
+  type FrontedMember,
+  type MemberSeat,
+  type SplitPickerForm,
+  type WebGuestEntry,
+} from './split-picker/split-picker-types';
 import { TRAVEL_CURRENCY_CODES, travelCurrencyChipLabel } from './travel-currencies';
 
-export type FrontedMember = { userId: string; displayName?: string | null; maskedEmail?: string | null };
-export type MemberSeat = { userId: string; guestCount: number; guestNames?: readonly string[] };
-export type WebGuestEntry = { guestRsvpId: string; guestName: string; partySize: number; guestNames?: readonly string[] };
+export type { FrontedMember, MemberSeat, WebGuestEntry };
+export { MAX_WEB_GUESTS };
 export type DmSplitChoice = 'evenly' | 'all' | 'gift';
 
 /** The members who may pay or share a front: those with an account, once each, the viewer added first when missing. */
@@ -48,13 +80,9 @@ export function pickableMembersOf(
   return members;
 }
 
-/** The most web guests, friends added by name included, that one split holds. */
-export const MAX_WEB_GUESTS = 50;
 export const maxAmountMinor = MAX_FRONT_AMOUNT_MINOR;
 export const FRONT_FOCUS_DELAY_MS = 400;
 const AMOUNT_INPUT_MAX = 10;
-const MAX_GUEST_COUNT = 9;
-const MAX_PARTY_SIZE = 10;
 
 export type FrontedSheetProps = {
   visible: boolean;
@@ -85,29 +113,14 @@ export type FrontedSheetProps = {
   restoreFrom?: FrontedSubmitPayload | null;
 };
 
-export type FrontedForm = {
-  amountText: string;
-  currencyCode: string;
+export type FrontedForm = SplitPickerForm & {
   description: string;
-  payerUserId: string;
-  splitKind: 'pick_people' | 'gift';
-  splitMode: 'equal';
-  /** Picked members in pick order → the guests each brings (0 to 9). */
-  pickedSeats: ReadonlyMap<string, number>;
-  /** Picked web guests in pick order → party size (1 to 10). */
-  pickedWebGuestSizes: ReadonlyMap<string, number>;
-  /** Guests of a restored payload that are not among the plan's web guests. */
-  placeholderGuests: readonly WebGuestEntry[];
   dmChoice: DmSplitChoice;
   payerPickerOpen: boolean;
   currencyPickerOpen: boolean;
   unlinkRequested: boolean;
   prefillApplied: boolean;
-  picksTouched: boolean;
 };
-
-const clamp = (value: unknown, low: number, high: number, fallback: number) =>
-  typeof value === 'number' && Number.isFinite(value) ? Math.min(high, Math.max(low, Math.floor(value))) : fallback;
 
 type OpeningInput = Pick<FrontedSheetProps, 'isDirect' | 'viewerUserId' | 'pickableMembers' | 'prefillMemberSeats' | 'prefillMemberIds' | 'fronterConfirmed'>;
 
@@ -127,7 +140,7 @@ export function openingPicks(input: OpeningInput): { seats: Map<string, number>;
   const prefillSeats = input.prefillMemberSeats ?? [];
   const prefillIds = input.prefillMemberIds ?? [];
   if (prefillSeats.length > 0) {
-    for (const seat of prefillSeats) if (pickable(seat.userId)) seats.set(seat.userId, clamp(seat.guestCount, 0, MAX_GUEST_COUNT, 0));
+    for (const seat of prefillSeats) if (pickable(seat.userId)) seats.set(seat.userId, clampCount(seat.guestCount, 0, MAX_GUEST_COUNT, 0));
   } else if (prefillIds.length > 0) {
     for (const userId of prefillIds) if (pickable(userId)) seats.set(userId, 0);
   } else if (pickableMembers.length === 2) {
@@ -144,7 +157,7 @@ function openingWebGuests(props: FrontedSheetProps): Map<string, number> {
   if (props.isDirect || props.autoSelectWebGuests === false) return sizes;
   for (const guest of props.webGuests ?? []) {
     if (sizes.size >= MAX_WEB_GUESTS) break;
-    sizes.set(guest.guestRsvpId, clamp(guest.partySize || 1, 1, MAX_PARTY_SIZE, 1));
+    sizes.set(guest.guestRsvpId, partyOf(guest.partySize));
   }
   return sizes;
 }
@@ -152,12 +165,7 @@ function openingWebGuests(props: FrontedSheetProps): Map<string, number> {
 /** Minor units as the amount field's text: "900", "12.50", "1250" in a currency without decimals. */
 export function minorToAmountText(minor: number, currencyCode: string): string {
   if (!Number.isSafeInteger(minor) || minor <= 0) return '';
-  const exponent = currencyExponent(currencyCode);
-  if (exponent === 0) return String(minor);
-  const factor = 10 ** exponent;
-  const whole = Math.floor(minor / factor);
-  const fraction = minor % factor;
-  return fraction === 0 ? String(whole) : `${whole}.${String(fraction).padStart(exponent, '0')}`;
+  return formatCurrencyPlain(minor, currencyCode as never);
 }
 
 function openingForm(props: FrontedSheetProps): FrontedForm {
@@ -173,6 +181,13 @@ function openingForm(props: FrontedSheetProps): FrontedForm {
     pickedSeats: picks.seats,
     pickedWebGuestSizes: openingWebGuests(props),
     placeholderGuests: [],
+    exactAmounts: {},
+    editedKeys: new Set(),
+    lastEditedKey: null,
+    armedQuickAmount: null,
+    memberQuery: '',
+    addGuestOpen: false,
+    addGuestName: '',
     dmChoice: 'evenly',
     payerPickerOpen: false,
     currencyPickerOpen: false,
@@ -183,19 +198,32 @@ function openingForm(props: FrontedSheetProps): FrontedForm {
   return props.restoreFrom ? restoredForm(fresh, props.restoreFrom, props) : fresh;
 }
 
-/** The fresh form with a refused payload's figures put back: total, currency, description, payer, picks and guests. */
+/**
+ * The fresh form with a refused payload's figures put back: total, currency,
+ * description, payer, picks and guests, and a custom split's amounts as exact
+ * amounts (they add up to the total, so the split reads complete again).
+ */
 function restoredForm(fresh: FrontedForm, payload: FrontedSubmitPayload, props: FrontedSheetProps): FrontedForm {
   const currencyCode = validCurrencyCode(payload.currencyCode) ?? fresh.currencyCode;
   const gift = payload.splitKind === 'gift';
   const seats = new Map<string, number>();
-  if (payload.shareSeats) for (const seat of payload.shareSeats) seats.set(seat.userId, clamp(seat.guestCount, 0, MAX_GUEST_COUNT, 0));
+  if (payload.shareSeats) for (const seat of payload.shareSeats) seats.set(seat.userId, clampCount(seat.guestCount, 0, MAX_GUEST_COUNT, 0));
   else for (const userId of payload.shareUserIds ?? []) seats.set(userId, 0);
   const known = new Set((props.webGuests ?? []).map((guest) => guest.guestRsvpId));
   const sizes = new Map<string, number>();
   const placeholders: WebGuestEntry[] = [];
-  for (const guest of (payload.guestShares ?? []).slice(0, MAX_WEB_GUESTS)) {
-    sizes.set(guest.guestRsvpId, clamp(guest.partySize, 1, MAX_PARTY_SIZE, 1));
+  const guests = (payload.guestShares ?? []).slice(0, MAX_WEB_GUESTS);
+  for (const guest of guests) {
+    sizes.set(guest.guestRsvpId, partyOf(guest.partySize));
     if (!known.has(guest.guestRsvpId)) placeholders.push({ guestRsvpId: guest.guestRsvpId, guestName: guest.guestName, partySize: guest.partySize });
+  }
+  const exactAmounts: Record<string, string> = {};
+  const custom = !props.isDirect && !gift && Array.isArray(payload.shareAmounts);
+  if (custom) {
+    [...seats.keys()].forEach((userId, index) => {
+      exactAmounts[userId] = formatCurrencyPlain(payload.shareAmounts?.[index] ?? 0, currencyCode as never);
+    });
+    for (const guest of guests) exactAmounts[toWebGuestSplitKey(guest.guestRsvpId)] = formatCurrencyPlain(guest.amountMinor ?? 0, currencyCode as never);
   }
   const dmChoice: DmSplitChoice = gift ? 'gift' : seats.has(props.viewerUserId) ? 'evenly' : 'all';
   return {
@@ -205,6 +233,8 @@ function restoredForm(fresh: FrontedForm, payload: FrontedSubmitPayload, props: 
     description: payload.description,
     payerUserId: payload.fronterUserId || props.viewerUserId,
     splitKind: gift ? 'gift' : 'pick_people',
+    splitMode: custom ? 'exact' : 'equal',
+    exactAmounts,
     // a gift names nobody: the picks the opening made stay
     pickedSeats: gift ? fresh.pickedSeats : seats,
     pickedWebGuestSizes: gift ? fresh.pickedWebGuestSizes : sizes,
@@ -216,63 +246,53 @@ function restoredForm(fresh: FrontedForm, payload: FrontedSubmitPayload, props: 
   };
 }
 
-export type FrontedFormState = {
-  typedTotalMinor: number;
-  totalOverCap: boolean;
-  amountMinor: number;
-  peopleCount: number;
-  seatCount: number;
-  hasGuests: boolean;
-  equalAmounts: Map<string, number>;
-  othersHaveShare: boolean;
+export type FrontedFormState = SplitDerived & {
+  /** The total is over the cap, typed or summed from exact amounts. */
+  overCap: boolean;
+  /** The custom modes' status line, null in equal mode and for a gift. */
+  footer: FooterStatus | null;
   canSubmit: boolean;
   /** Why the primary action is held back, or null. */
   reason: string | null;
   preview: string;
 };
 
-type StateInput = Pick<FrontedSheetProps, 'pickableMembers' | 'isDirect' | 'viewerUserId'> & { webGuestList: readonly WebGuestEntry[] };
+type StateInput = Pick<FrontedSheetProps, 'pickableMembers' | 'isDirect' | 'viewerUserId' | 'webGuests' | 'rsvpedUserIds' | 'prefillMemberSeats'>;
+
+const CUSTOM_PREVIEW: Record<string, string> = { exact: 'split exactly', percent: 'by %', shares: 'by shares' };
 
 /** What the form allows and what its preview line reads. */
 export function frontedFormState(form: FrontedForm, input: StateInput): FrontedFormState {
   const { pickableMembers, isDirect, viewerUserId } = input;
-  const typedTotalMinor = majorInputToMinor(form.amountText, form.currencyCode as never) ?? 0;
-  const totalOverCap = typedTotalMinor > maxAmountMinor;
-  const amountMinor = typedTotalMinor;
+  const d = deriveSplit(form, input);
+  const { amountMinor, peopleCount, seatCount } = d;
   const gift = form.splitKind === 'gift';
-  const guestKeys = input.webGuestList.filter((guest) => form.pickedWebGuestSizes.has(guest.guestRsvpId));
-  const splitEntries = new Map<string, number>(form.pickedSeats);
-  for (const guest of guestKeys) splitEntries.set(`g:${guest.guestRsvpId}`, (form.pickedWebGuestSizes.get(guest.guestRsvpId) ?? 1) - 1);
-  const peopleCount = form.pickedSeats.size + guestKeys.length;
-  const seatCount = [...splitEntries.values()].reduce((sum, extra) => sum + 1 + extra, 0);
-  const hasGuests = [...form.pickedSeats.values()].some((count) => count > 0);
-  const equalAmounts = equalSplitPreview(amountMinor, splitEntries, form.payerUserId);
-  const othersHaveShare = [...equalAmounts].some(([key, amount]) => key !== form.payerUserId && amount > 0);
+  const overCap = d.totalOverCap || (form.splitMode === 'exact' && d.exactState.overCap);
+  const footer = gift ? null : footerStatus(form, d);
   const blank = form.description.trim() === '';
   const peer = isDirect ? pickableMembers.find((member) => member.userId !== viewerUserId) : undefined;
   const money = (minor: number) => formatCurrency(minor, form.currencyCode as never);
 
   let reason: string | null = null;
-  if (totalOverCap) reason = `capped at ${money(maxAmountMinor)}`;
-  else if (amountMinor <= 0) reason = 'enter the total';
+  if (overCap) reason = `capped at ${money(maxAmountMinor)}`;
+  else if (amountMinor <= 0) reason = d.isAutoTotal ? 'enter each person’s amount' : 'enter the total';
   else if (blank) reason = 'add what it’s for';
   else if (isDirect && !peer) reason = 'loading chat details…';
-  else if (!gift && !othersHaveShare) reason = 'pick who shares it';
+  else if (!gift && peopleCount === 0) reason = 'pick who shares it';
+  else if (!gift && footer && footer.tone !== 'ok') reason = footer.text;
+  else if (!gift && !d.othersHaveShare) reason = 'pick who shares it';
 
   let preview: string;
-  if (totalOverCap) preview = `capped at ${money(maxAmountMinor)}`;
-  else if (amountMinor <= 0) preview = 'enter the total to preview';
+  if (overCap) preview = `capped at ${money(maxAmountMinor)}`;
+  else if (amountMinor <= 0) preview = d.isAutoTotal ? 'enter per-person amounts to preview' : 'enter the total to preview';
   else if (blank) preview = 'add what it’s for to preview';
   else if (gift) preview = 'gift mode · no one owes you';
   else if (peopleCount === 0) preview = 'no recipients yet';
-  else if (peer) preview = `${money(equalAmounts.get(peer.userId) ?? 0)} for ${peer.displayName || rosterLabel(peer)}`;
-  else {
-    // the per-seat figure is the most one seat pays: the leftover units fall on seats other than the payer's
-    const perSeat = seatCount > 0 ? Math.ceil(amountMinor / seatCount) : 0;
-    preview =
-      seatCount > peopleCount ? `${money(perSeat)} per seat · ${seatCount} seats · ${peopleCount} ppl` : `${money(perSeat)} each · ${peopleCount} ppl`;
-  }
-  return { typedTotalMinor, totalOverCap, amountMinor, peopleCount, seatCount, hasGuests, equalAmounts, othersHaveShare, canSubmit: reason === null, reason, preview };
+  else if (peer) preview = `${money(d.equalAmounts.get(peer.userId) ?? 0)} for ${peer.displayName || rosterLabel(peer)}`;
+  else if (d.customMode) preview = `${money(amountMinor)} ${CUSTOM_PREVIEW[form.splitMode]} · ${peopleCount} ppl`;
+  else if (seatCount > peopleCount) preview = `${money(d.perSeatMinor)} per seat · ${seatCount} seats · ${peopleCount} ppl`;
+  else preview = `${money(d.perSeatMinor)} each · ${peopleCount} ppl`;
+  return { ...d, overCap, footer, canSubmit: reason === null, reason, preview };
 }
 
 const styles = themedStyles((tokens: ThemeTokens) =>
@@ -291,6 +311,24 @@ const styles = themedStyles((tokens: ThemeTokens) =>
 );
 
 type Styles = ReturnType<typeof styles>;
+
+class Latest<T> {
+  value: T;
+  constructor(initial: T) {
+    this.value = initial;
+  }
+  hold(next: T): void {
+    this.value = next;
+  }
+}
+
+function dismissKeyboardQuietly(): void {
+  try {
+    dismissKeyboard();
+  } catch {
+    // no keyboard up
+  }
+}
 
 /** A radio row: a dot filled while selected, the title over its hint; a disabled row is muted and ignores taps. */
 export function RadioRow(props: { sel: boolean; onPress: () => void; title: string; hint: string; disabled?: boolean; s: Styles; testID?: string }) {
@@ -326,9 +364,17 @@ export function FrontedSheet(props: FrontedSheetProps) {
   const committedNow = useRef(false);
   const amountInput = useRef<TextInput | null>(null);
 
+  const [receipt, setReceipt] = useState<ReceiptState>(NO_RECEIPT);
+  // the upload reads the crew the sheet shows when it starts
+  const [crewNow] = useState(() => new Latest(crewId));
+  useLayoutEffect(() => crewNow.hold(crewId));
+  const [receiptControls] = useState(() => createFrontReceipt({ crewId: () => crewNow.value, onChange: setReceipt }));
+
   const [shownFor, setShownFor] = useState(visible);
   if (shownFor !== visible) {
     setShownFor(visible);
+    // an opening or a close abandons any receipt upload still running
+    receiptControls.reset();
     if (visible) {
       setForm(openingForm(props));
       setCommitted(false);
@@ -344,6 +390,14 @@ export function FrontedSheet(props: FrontedSheetProps) {
       if (picks.prefillApplied) setForm((now) => ({ ...now, pickedSeats: picks.seats, prefillApplied: true }));
     }
   }
+  // a receipt photo taken while the system ended the app comes back on the next opening in its crew
+  useEffect(() => {
+    if (!visible || !crewId) return;
+    const parked = takeParkedReceipt(crewId, viewerUserId);
+    if (!parked) return;
+    showToast({ label: 'recovered the receipt you just took', tone: 'neutral', duration: 3000 });
+    void receiptControls.uploadReceiptFromUri(parked.uri, parked.width, parked.height);
+  }, [visible, crewId, viewerUserId, receiptControls]);
   useEffect(() => {
     if (!visible) return;
     committedNow.current = false;
@@ -352,28 +406,48 @@ export function FrontedSheet(props: FrontedSheetProps) {
   }, [visible]);
 
   const patch = (next: Partial<FrontedForm>) => setForm((now) => ({ ...now, ...next }));
-  const webGuestList = [...(props.webGuests ?? []), ...form.placeholderGuests.filter((guest) => !(props.webGuests ?? []).some((known) => known.guestRsvpId === guest.guestRsvpId))];
-  const state = frontedFormState(form, { pickableMembers, isDirect, viewerUserId, webGuestList });
+  const stateInput = { pickableMembers, isDirect, viewerUserId, webGuests: props.webGuests, rsvpedUserIds: props.rsvpedUserIds, prefillMemberSeats: props.prefillMemberSeats };
+  const state = frontedFormState(form, stateInput);
+  // the front waits for its receipt rather than going out without it
+  const primaryReason = state.reason ?? (receipt.receiptUploading ? RECEIPT_STILL_UPLOADING : null);
+  const canSubmit = primaryReason === null;
   const peer = isDirect ? pickableMembers.find((member) => member.userId !== viewerUserId) : undefined;
   const peerName = peer ? peer.displayName || rosterLabel(peer) : '';
   const nameOf = (member: FrontedMember) => (member.userId === viewerUserId ? 'you' : rosterLabel(member));
   const payer = pickableMembers.find((member) => member.userId === form.payerUserId);
   const ordered = [...pickableMembers.filter((member) => member.userId === viewerUserId), ...pickableMembers.filter((member) => member.userId !== viewerUserId)];
-  const rsvped = new Set(props.rsvpedUserIds ?? []);
   const money = (minor: number) => formatCurrency(minor, form.currencyCode as never);
+
+  // one step of the split picker over the form as rendered, then its feedback
+  const run: PickerRun = (make) => {
+    const step: PickerStep<SplitPickerForm> = make(form, state);
+    setForm({ ...form, ...step.form });
+    const { haptic, toast, dismissKeyboard: dismiss } = step.feedback;
+    if (haptic === 'tap') hapticTap();
+    else if (haptic === 'selection') hapticSelection();
+    else if (haptic === 'error') hapticError();
+    if (dismiss) dismissKeyboardQuietly();
+    if (toast) showToast({ label: toast, tone: 'warning', duration: 2500 });
+  };
 
   const handleSelectExpenseCurrency = (raw: string) => {
     const code = validCurrencyCode(raw);
     if (!code) return;
     hapticSelection();
-    setForm((now) => ({ ...now, currencyCode: code, currencyPickerOpen: false, amountText: now.amountText === '' ? '' : sanitizeAmountInput(now.amountText, currencyExponent(code)) }));
+    setForm((now) => {
+      const decimals = currencyExponent(code);
+      // exact amounts are money in the expense currency; percentages and weights are not
+      const exactAmounts =
+        now.splitMode === 'exact' ? Object.fromEntries(Object.entries(now.exactAmounts).map(([key, text]) => [key, text === '' ? '' : sanitizeAmountInput(text, decimals)])) : now.exactAmounts;
+      return { ...now, currencyCode: code, currencyPickerOpen: false, amountText: now.amountText === '' ? '' : sanitizeAmountInput(now.amountText, decimals), exactAmounts };
+    });
     if (!isDirect && crewId) rememberCrewCurrency(crewId, code);
   };
 
   const applyDmChoice = (choice: DmSplitChoice) => {
     hapticSelection();
     if (choice === 'gift') {
-      patch({ dmChoice: choice, splitKind: 'gift' });
+      patch({ dmChoice: choice, splitKind: 'gift', armedQuickAmount: null });
       return;
     }
     const seats = new Map<string, number>();
@@ -382,28 +456,8 @@ export function FrontedSheet(props: FrontedSheetProps) {
     patch({ dmChoice: choice, splitKind: 'pick_people', splitMode: 'equal', pickedSeats: seats, picksTouched: true });
   };
 
-  const toggleMember = (userId: string) => {
-    hapticSelection();
-    setForm((now) => {
-      const seats = new Map(now.pickedSeats);
-      if (seats.has(userId)) seats.delete(userId);
-      else seats.set(userId, 0);
-      return { ...now, pickedSeats: seats, picksTouched: true };
-    });
-  };
-
-  const toggleWebGuest = (guest: WebGuestEntry) => {
-    hapticSelection();
-    setForm((now) => {
-      const sizes = new Map(now.pickedWebGuestSizes);
-      if (sizes.has(guest.guestRsvpId)) sizes.delete(guest.guestRsvpId);
-      else if (sizes.size < MAX_WEB_GUESTS) sizes.set(guest.guestRsvpId, clamp(guest.partySize || 1, 1, MAX_PARTY_SIZE, 1));
-      return { ...now, pickedWebGuestSizes: sizes, picksTouched: true };
-    });
-  };
-
   const handleSubmit = () => {
-    if (!canCommitFrontedSubmit({ canSubmit: state.canSubmit, alreadyCommitted: committed || committedNow.current })) return;
+    if (!canCommitFrontedSubmit({ canSubmit, alreadyCommitted: committed || committedNow.current })) return;
     committedNow.current = true;
     setCommitted(true);
     if (!isDirect && crewId) rememberCrewCurrency(crewId, form.currencyCode);
@@ -412,68 +466,32 @@ export function FrontedSheet(props: FrontedSheetProps) {
       currencyCode: form.currencyCode,
       description: form.description,
       splitKind: form.splitKind,
-      splitMode: 'equal',
-      customMode: false,
-      hasGuests: [...form.pickedSeats.values()].some((guests) => guests > 0),
+      splitMode: form.splitMode,
+      customMode: form.splitKind === 'pick_people' && state.customMode,
+      hasGuests: state.hasGuests,
       pickedSeats: form.pickedSeats,
-      pickedWebGuests: webGuestList
-        .filter((guest) => form.pickedWebGuestSizes.has(guest.guestRsvpId))
-        .map((guest) => ({ guestRsvpId: guest.guestRsvpId, guestName: guest.guestName, partySize: form.pickedWebGuestSizes.get(guest.guestRsvpId) ?? 1 })),
+      pickedWebGuests: state.pickedWebGuests,
       tripId: props.tripId ?? null,
-      exactAmounts: {},
+      exactAmounts: form.exactAmounts,
+      currencyMinorFactor: state.currencyMinorFactor,
       payerUserId: form.payerUserId,
       viewerUserId,
       unlinkSession: !!props.linkedSessionLabel && form.unlinkRequested,
-      receipt: null,
+      // a receipt still uploading holds the action back, so one that is set here has its upload
+      receipt: receipt.uploadedReceipt
+        ? {
+            url: receipt.uploadedReceipt.url,
+            width: receipt.uploadedReceipt.width,
+            height: receipt.uploadedReceipt.height,
+            blurhash: receipt.uploadedReceipt.blurhash ?? null,
+            localUri: receipt.receiptLocalUri,
+          }
+        : null,
     });
     onClose();
     onSubmit(payload).catch((error: unknown) => {
       dlog('warn', 'fronted_sheet_submit_rejected', { message: error instanceof Error ? error.message : String(error) });
     });
-  };
-
-  const memberRow = (member: FrontedMember) => {
-    const on = form.pickedSeats.has(member.userId);
-    const guests = form.pickedSeats.get(member.userId) ?? 0;
-    const label = nameOf(member);
-    return (
-      <Pressable
-        key={member.userId}
-        testID={`fronted-pick-${member.userId}`}
-        accessibilityRole="checkbox"
-        accessibilityLabel={label}
-        accessibilityState={{ checked: on }}
-        onPress={() => toggleMember(member.userId)}
-        style={[s.row, { minHeight: 44, paddingLeft: 28 }]}
-      >
-        <Text style={s.text}>
-          {member.userId === viewerUserId ? 'you' : member.displayName || label}
-          {member.userId === form.payerUserId ? ' · paid' : ''}
-          {rsvped.has(member.userId) ? ' · going' : ''}
-          {on && guests > 0 ? ` · +${guests}` : ''}
-        </Text>
-        <Icon name={on ? 'checkmark-circle' : 'ellipse-outline'} size={22} color={on ? tokens.accent.seafoam : tokens.text.tertiary} />
-      </Pressable>
-    );
-  };
-
-  const guestRow = (guest: WebGuestEntry) => {
-    const on = form.pickedWebGuestSizes.has(guest.guestRsvpId);
-    const size = form.pickedWebGuestSizes.get(guest.guestRsvpId) ?? clamp(guest.partySize || 1, 1, MAX_PARTY_SIZE, 1);
-    return (
-      <Pressable
-        key={guest.guestRsvpId}
-        testID={`fronted-guest-${guest.guestRsvpId}`}
-        accessibilityRole="checkbox"
-        accessibilityLabel={guest.guestName}
-        accessibilityState={{ checked: on }}
-        onPress={() => toggleWebGuest(guest)}
-        style={[s.row, { minHeight: 44, paddingLeft: 28 }]}
-      >
-        <Text style={s.text}>{size > 1 ? `${guest.guestName} · party of ${size}` : guest.guestName}</Text>
-        <Icon name={on ? 'checkmark-circle' : 'ellipse-outline'} size={22} color={on ? tokens.accent.seafoam : tokens.text.tertiary} />
-      </Pressable>
-    );
   };
 
   const payerLabel = payer ? nameOf(payer) : 'you';
@@ -500,6 +518,8 @@ export function FrontedSheet(props: FrontedSheetProps) {
     );
   });
   const amountEmpty = form.amountText === '';
+  const assigned = state.exactState.assignedMinor;
+  const autoSummed = state.isAutoTotal && assigned > 0;
 
   return (
     <CreateSheet
@@ -509,11 +529,13 @@ export function FrontedSheet(props: FrontedSheetProps) {
       primaryLabel={isDirect ? 'send' : 'ping the crew'}
       primaryIcon="cash-outline"
       onPrimary={handleSubmit}
-      primaryDisabled={!state.canSubmit || committed}
-      primaryReason={state.reason ?? undefined}
+      primaryDisabled={!canSubmit || committed}
+      primaryReason={primaryReason ?? undefined}
     >
       <View style={s.row}>
-        <Text style={s.label}>amount</Text>
+        <Text testID="fronted-amount-caption" style={s.label}>
+          {autoSummed ? 'amount · auto' : 'amount'}
+        </Text>
         <Pressable
           testID="fronted-currency-pill"
           accessibilityRole="button"
@@ -521,11 +543,7 @@ export function FrontedSheet(props: FrontedSheetProps) {
           accessibilityState={{ expanded: form.currencyPickerOpen }}
           onPress={() => {
             hapticSelection();
-            try {
-              dismissKeyboard();
-            } catch {
-              // no keyboard up
-            }
+            dismissKeyboardQuietly();
             patch({ currencyPickerOpen: !form.currencyPickerOpen });
           }}
           style={[s.chip, { minHeight: 32 }]}
@@ -556,7 +574,7 @@ export function FrontedSheet(props: FrontedSheetProps) {
           <TextInput
             ref={amountInput}
             testID="fronted-amount"
-            accessibilityLabel="amount"
+            accessibilityLabel={autoSummed ? `amount, auto-summed ${money(assigned)}` : 'amount'}
             style={s.input}
             value={form.amountText}
             onChangeText={(text) => setForm((now) => ({ ...now, amountText: sanitizeAmountInput(text, currencyExponent(now.currencyCode), now.amountText) }))}
@@ -565,8 +583,8 @@ export function FrontedSheet(props: FrontedSheetProps) {
           />
           {amountEmpty ? (
             <View pointerEvents="none" style={s.overlay}>
-              <Text numberOfLines={1} adjustsFontSizeToFit style={[s.text, { color: tokens.text.tertiary }]}>
-                0
+              <Text testID="fronted-amount-overlay" numberOfLines={1} adjustsFontSizeToFit style={[s.text, { color: autoSummed ? tokens.accent.seafoam : tokens.text.tertiary }]}>
+                {autoSummed ? formatCurrencyPlain(assigned, form.currencyCode as never) : '0'}
               </Text>
             </View>
           ) : null}
@@ -662,18 +680,18 @@ export function FrontedSheet(props: FrontedSheetProps) {
             s={s}
             testID="fronted-pick"
             sel={form.splitKind === 'pick_people'}
-            title="pick people"
-            hint="split evenly between who’s picked"
+            title={pickPeopleTitle(form, state, viewerUserId)}
+            hint={pickPeopleHint(state)}
             onPress={() => {
               hapticSelection();
               patch({ splitKind: 'pick_people' });
             }}
           />
           {form.splitKind === 'pick_people' ? (
-            <>
-              {ordered.map(memberRow)}
-              {webGuestList.map(guestRow)}
-            </>
+            <SplitPickerBlock
+              ctx={{ form, d: state, viewerUserId, run, tokens, newId: uuidv4, onPatch: (next) => patch(next) }}
+              input={{ viewerUserId, pickableMembers, webGuests: props.webGuests, rsvpedUserIds: props.rsvpedUserIds, prefillMemberSeats: props.prefillMemberSeats }}
+            />
           ) : null}
           <RadioRow
             s={s}
@@ -683,11 +701,12 @@ export function FrontedSheet(props: FrontedSheetProps) {
             hint="no one owes you · just a heads-up"
             onPress={() => {
               hapticSelection();
-              patch({ splitKind: 'gift' });
+              patch({ splitKind: 'gift', armedQuickAmount: null });
             }}
           />
         </View>
       )}
+      <ReceiptSection receipt={receipt} controls={receiptControls} tokens={tokens} />
       <Text testID="fronted-preview" style={s.text}>
         {state.preview}
       </Text>

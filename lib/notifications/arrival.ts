@@ -8,9 +8,8 @@
 import type { PresentedNotification } from '../../platform/local-notifications';
 import { notificationMessageRefs } from '../quote-privacy';
 import { notificationMayPresent, pushNamesRetiredMessage } from './foreground';
-import { enqueueLocationNudge, locationNudgerName } from './location-nudges';
 import { notificationPorts } from './ports';
-import { pushCrewId, pushDataOf, pushKind, pushValue } from './push-data';
+import { pushCrewId, pushDataOf, pushKind } from './push-data';
 import { reconcilePushContext } from './reconcile';
 
 type AfterArrival = (notification: PresentedNotification) => void;
@@ -24,13 +23,7 @@ export function setAfterArrivalStep(step: AfterArrival | null): void {
 
 export function queueLocationNudgeFrom(data: unknown, crewId: string): void {
   try {
-    enqueueLocationNudge({
-      crewId,
-      eventId: pushValue(data, 'eventId'),
-      eventTitle: pushValue(data, 'eventTitle'),
-      nudgerName: locationNudgerName(data),
-      receivedAt: Date.now(),
-    });
+    notificationPorts().takeLocationNudge(data, crewId);
   } catch {
     // the nudge card misses this one
   }

@@ -14,7 +14,7 @@ import { setActiveChatCrewId } from '../active-chat';
 import * as analytics from '../analytics';
 import * as crewSocket from '../crew-socket';
 import * as crewSync from '../sync-queue/crew-sync';
-import { queuedLocationNudges } from './location-nudges';
+import { bindLocationNudgePushes, queuedLocationNudges } from '../../features/crews/location/location-nudge-queue';
 import { bindingWithSalt } from './recipient-binding';
 import { registerNotificationPorts, resetNotificationPortsForTests } from './ports';
 import { mountNotificationWiring } from './use-notification-handler';
@@ -71,6 +71,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
   resetNotificationPortsForTests();
+  bindLocationNudgePushes();
   for (const id of listed()) void localNotificationControls.tap(id).catch(() => undefined);
 });
 

@@ -9,7 +9,6 @@ export * from './posture-rules';
 export * from './push-data';
 export * from './reconcile-plan';
 export * from './ports';
-export * from './location-nudges';
 export * from './foreground';
 export * from './reconcile';
 export * from './arrival';

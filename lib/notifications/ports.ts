@@ -7,8 +7,8 @@
  * register their operations here as their modules load; until one has, its
  * operation answers as the step's empty state does: no delta read, no
  * receipt files (the platform's receipt module is absent), nothing retired,
- * no headless badge marks, no plan answer, and a shade action that cannot run
- * is logged.
+ * no headless badge marks, no plan answer, and a shade action or a location
+ * nudge that cannot be handed on is logged.
  */
 import { isKnownRetiredMessageNotification, notificationMessageRefs, type QuoteSourceRef } from '../quote-privacy';
 import { dlog } from '../debug-log';
@@ -70,6 +70,8 @@ export type NotificationPorts = {
   dispatchPlanNotificationAction(action: string, data: unknown, identifier: string | null): Promise<void>;
   /** The plan answer and the RSVP controller; null until the plans subsystem registered its loader. */
   loadPlanAnswers(): PlanAnswers | null;
+  /** Hands a location nudge push (its data and the crew it names) to the nudge queue. */
+  takeLocationNudge(data: unknown, crewId: string): void;
 };
 
 function unavailable(step: string, detail: Record<string, string | null> = {}): Promise<void> {
@@ -102,6 +104,9 @@ const defaults: NotificationPorts = {
   dispatchShadeAction: (action) => unavailable('shade_action', { action }),
   dispatchPlanNotificationAction: (action) => unavailable('plan_action', { action }),
   loadPlanAnswers: () => null,
+  takeLocationNudge: (_data, crewId) => {
+    dlog('warn', 'location_nudge_queue_missing', { crewId });
+  },
 };
 
 const ports: NotificationPorts = { ...defaults };

@@ -3,7 +3,7 @@ import { localNotificationControls } from '../../platform/local-notifications/te
 import { pushControls } from '../../platform/push/testing';
 import { appStateControls } from '../../platform/app-state/testing';
 import { runNotificationTeardown, NOTIFICATION_TEARDOWN_WAIT_MS , registerNotificationTeardownStep } from './teardown';
-import { queuedLocationNudges, enqueueLocationNudge } from './location-nudges';
+import { queuedLocationNudges, enqueueLocationNudge } from '../../features/crews/location/location-nudge-queue';
 
 beforeEach(async () => {
   localNotificationControls.reset();

@@ -7,7 +7,6 @@
  */
 import { localNotifications } from '../../platform/local-notifications';
 import { registerAccountTeardown } from '../account/account-teardown';
-import { clearLocationNudges } from './location-nudges';
 import { clearNotificationOwner } from './push-account';
 import { notificationPorts } from './ports';
 
@@ -47,7 +46,7 @@ export function settleNotificationTeardown<T>(work: () => Promise<T>): Promise<T
 
 function emptyMemory(): void {
   const ports = notificationPorts();
-  for (const step of [() => ports.clearMessageExpiryTimers(), () => ports.clearAllHeadlessBadgeMarks(), clearLocationNudges, clearNotificationOwner, ...teardownSteps]) {
+  for (const step of [() => ports.clearMessageExpiryTimers(), () => ports.clearAllHeadlessBadgeMarks(), clearNotificationOwner, ...teardownSteps]) {
     try {
       step();
     } catch {

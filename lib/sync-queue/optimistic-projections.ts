@@ -17,8 +17,9 @@ export const PROJECTION_LIST_MAX = 1000;
 const PROJECTION_KIND_MAX_CHARS = 64;
 const MAX_TODO_SLOTS = 20;
 
-export const CONTEST_REASONS = ['not_rsvpd', 'bailed', 'amount_off', 'other', 'not_received'] as const;
-export type ContestReason = (typeof CONTEST_REASONS)[number];
+// every reason code a flag may carry: the four a debtor picks, and the app's own "not_received"
+export const CONTEST_REASON_CODES = ['not_rsvpd', 'bailed', 'amount_off', 'other', 'not_received'] as const;
+export type ContestReason = (typeof CONTEST_REASON_CODES)[number];
 export type ContestResolution = 'dismiss' | 'adjust' | 'remove';
 
 export type ExpensePatch = { totalAmountMinor?: number; description?: string };
@@ -448,8 +449,8 @@ const KIND_RULES: Readonly<Record<DurableProjectionKind, FieldsDecoder>> = {
   update_expense: (p) => ({ expenseId: id(p.expenseId), patch: patchOf(p.patch, EXPENSE_PATCH_RULES) }),
   mark_share_paid: (p) => ({ shareId: id(p.shareId) }),
   mark_shares_paid_batch: (p) => ({ shareIds: idList(p.shareIds) }),
-  contest_share: (p) => ({ shareId: id(p.shareId), reason: oneOf(p.reason, CONTEST_REASONS) }),
-  contest_shares_batch: (p) => ({ shareIds: idList(p.shareIds), reason: oneOf(p.reason, CONTEST_REASONS) }),
+  contest_share: (p) => ({ shareId: id(p.shareId), reason: oneOf(p.reason, CONTEST_REASON_CODES) }),
+  contest_shares_batch: (p) => ({ shareIds: idList(p.shareIds), reason: oneOf(p.reason, CONTEST_REASON_CODES) }),
   resolve_contest: (p) => {
     const out: Rec = { shareId: id(p.shareId), resolution: oneOf(p.resolution, ['dismiss', 'adjust', 'remove'] as const) };
     if (has(p, 'newAmountMinor')) out.newAmountMinor = integer(p.newAmountMinor);

@@ -10,7 +10,9 @@
  * - launch settled and every later sign-in: the replay of settles an older
  *   version queued for that user.
  * - at start: the pay intents follow their queued settle reports (sent or
- *   dropped), so a report the queue drops is asked about again.
+ *   dropped), so a report the queue drops is asked about again; a receipt
+ *   photo the camera took while the system ended the app is parked for the
+ *   next I-fronted sheet of its crew.
  * The drain and restore at start run in the boot fetch.
  */
 import { getCachedUserId, subscribeAuth } from '../../lib/auth';
@@ -26,6 +28,7 @@ import { setCrashUser } from '../boot/crash-reporting';
 import { hydratePendingSettles } from '../boot/legacy-settle-replay';
 import { hydrateDeferredWrites } from '../../features/plans/deferred/deferred-writes';
 import { bindPayIntentReports } from '../../features/money/pay-return-flow';
+import { parkInterruptedReceiptCapture } from '../../features/fronted/receipt/receipt-capture-recovery';
 
 
 /** Tells every per-user service who is signed in now; signed out is null. */
@@ -78,6 +81,8 @@ export function startAppServices(): void {
   if (started) return;
   started = true;
   bindPayIntentReports();
+  // before any chat screen mounts: the chat takes every capture intent and keeps only its own
+  void parkInterruptedReceiptCapture();
 
   let lastUser: string | null | undefined;
   const onAuth = (): void => {

@@ -12,6 +12,8 @@ import { peekCallSnapshot } from '../../features/calls/call-store-lazy';
 import { isCallTokenStoredForThisDevice, registerNotificationPorts, saveCallPushToken, startPlanNotificationCategory, startPushRegistrationTriggers } from '../../lib/notifications';
 // the receipt drains the service runs at start, on a tap, on the banner and in the foreground
 import '../../lib/receipt-hydration-drain';
+// location nudge pushes and their taps fill the nudge queue the root prompt shows
+import '../../features/crews/location/location-nudge-queue';
 import { registerCallTokenBackend } from '../call-push-registrar';
 import { runAfterLaunch } from '../boot/launch-settled';
 

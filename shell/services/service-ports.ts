@@ -78,7 +78,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/calls/call-diagnostics', 'the update gate’s consumer of the live-call marker a call cut off mid-way left behind'],
   ['features/plans/chips/chip-plan-settlement', 'the write queue’s settlement of queued chip plans (the chip plan module loads when one settles)'],
   ['features/plans/deferred/deferred-writes', 'the deferred-writes ledger’s default handler set, loaded at the first replay that needs it: features/plans/deferred/deferred-write-handlers, then features/events/rsvp-replay'],
-  ['shell/services/notification-ports', 'the notifications service’s navigator, call snapshot and call start'],
+  ['shell/services/notification-ports', 'the notifications service’s navigator, call snapshot and call start; the location nudge queue that nudge pushes fill'],
   ['features/events/rsvp-controller', 'the write queue’s clearing of queued plan and session answers'],
   ['features/events/plan-answer-port', 'the notifications service’s plan answer from the shade and the RSVP controller it submits through'],
   ['shell/services/rsvp-row-ports', 'the inline RSVP row’s deferred answer through the RSVP controller and the nudge outcome words of the chats'],
@@ -99,6 +99,9 @@ setDefaultDeferredHandlerLoader(async () => {
   // loaded late: the answers' handlers sit beside the RSVP controller, above the ledger
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('../../features/events/rsvp-replay');
+  // loaded late: the debtor's tab keeps its confirm-road replay beside its card
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('../../features/fronted/tab/tab-confirm-replay');
 });
 // A signed media address races the device's own copy; video posters read through the signer.
 registerLocalMediaLookup({ cachedMediaUri: (url, kind, force) => cachedMediaUri(url, kind, force), mediaCacheKind: (url) => mediaCacheKind(url) });

@@ -42,6 +42,7 @@ export {
 export {
   countdownLabel,
   formatClockTime,
+  formatPhotoTime,
   formatTime12h,
   relativeDay,
   relativeElapsed,

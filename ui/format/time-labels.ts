@@ -1,7 +1,7 @@
 /**
  * Short lower-case time labels: clock times (7pm, 7:05pm), countdowns to a calendar date
  * ("tomorrow", "3 days away") and how long ago something happened, compact for dense rows
- * and spelled out for captions. Plan and session times read in the crew's zone when one is
+ * and spelled out for captions, and a photo’s month-day-time stamp. Plan and session times read in the crew's zone when one is
  * given, the device's otherwise.
  */
 import { wallNow } from '../../platform/clock';
@@ -122,4 +122,14 @@ export function relativeDay(iso: string | null | undefined): string {
   if (days < 30) return `${Math.floor(days / 7)}w ago`;
   if (days < 365) return `${Math.floor(days / 30)}mo ago`;
   return `${Math.floor(days / 365)}y ago`;
+}
+
+const PHOTO_TIME = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+
+/** "mar 4, 7:05 pm" for epoch ms or ISO text; empty for nothing or what does not read. */
+export function formatPhotoTime(value: number | string | null | undefined): string {
+  if (value === null || value === undefined || value === '' || value === 0) return '';
+  const date = new Date(value);
+  if (!Number.isFinite(date.getTime())) return '';
+  return PHOTO_TIME.format(date).replace(/\u202f/g, ' ').toLowerCase();
 }

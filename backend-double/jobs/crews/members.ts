@@ -24,6 +24,7 @@ import { randomUUID } from 'node:crypto';
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
 import { addJoinRequest, memberIdOf, membershipOf, removeJoinRequest } from './membership';
+import { sessionOf } from '../plans/sessions';
 import {
   addCrewMember,
   checkRole,
@@ -282,8 +283,13 @@ function publishStatus(ctx: JobsWriteContext): DoubleResponse {
   const crewId = ctx.crewId as string;
   const { status, subjectType, subjectId } = ctx.payload as { status: string; subjectType: string; subjectId: string };
   const part = membersOf(ctx.state);
-  if (part.closedSubjects.has(subjectId.toLowerCase())) return ctx.fail(409, 'event_not_current');
-  if (subjectType === 'trip' && planOf(ctx.state, subjectId)?.crewId?.toLowerCase() !== crewId) return ctx.fail(409, 'event_not_current');
+  if (part.closedSubjects.has(subjectId.toLowerCase())) return refuseWithCode(ctx, 409, 'event_not_current');
+  if (subjectType === 'trip' && planOf(ctx.state, subjectId)?.crewId?.toLowerCase() !== crewId) return refuseWithCode(ctx, 409, 'event_not_current');
+  // a session status names one of this crew's sessions that is still on
+  if (subjectType === 'recurring_session') {
+    const session = sessionOf(ctx.state, crewId, subjectId);
+    if (!session || session.status === 'cancelled' || session.cancelled_at) return refuseWithCode(ctx, 409, 'event_not_current');
+  }
   const now = Date.now();
   const previous = part.statuses.get(key(crewId, ctx.userId));
   if (previous && previous.subjectId === subjectId.toLowerCase()) {

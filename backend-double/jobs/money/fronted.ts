@@ -13,17 +13,15 @@
  *   ("share_user_not_member"); a total above 100000000 is refused as an
  *   invalid field; the same client mutation id answers the first receipt.
  * - single shares: "mark_fronted_share_paid" (its debtor or the fronter, at
- *   the amount still owed, else "share_amount_changed"), "contest_fronted_share"
- *   (its debtor, while unpaid), "resolve_fronted_contest" (the fronter:
- *   "dismiss" keeps the amount, "remove" takes the person out of the split);
+ *   the amount still owed, else "share_amount_changed"); flags on shares and
+ *   their resolution are in `fronted-contest.ts`;
  * - "cancel_fronted_expense" (the fronter, while nothing was paid) and
  *   "update_fronted_expense" (the fronter, from the expense's current
  *   `version`, else 409 "expense_version_changed" with the expense as it is);
  *   a new total re-splits the unpaid shares in proportion ("below_paid" when
  *   the paid shares exceed it);
- * - batches of the debtor's own shares: "mark_fronted_shares_paid_batch"
- *   (records an honor claim per fronter for the newly paid ones) and
- *   "contest_fronted_shares_batch" (shares of one fronter);
+ * - the debtor's tab marked paid in one batch is in `fronted-marks.ts`, flags on
+ *   shares and their resolution in `fronted-contest.ts`;
  * - "nudge_money_debtor": before the intent expires ("nudge_intent_expired"),
  *   to a member other than the caller who owes the caller, net, in some
  *   currency ("no_current_balance") more than the payments they reported and
@@ -52,24 +50,21 @@ import {
   settleExpenseWhenPaid,
   type FrontExpense,
   type FrontShare,
-  type HonorClaim,
 } from './money-ledger';
 import { crewSettingsOf } from '../crews/settings';
 
-const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
+export const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 const SPLIT_KINDS = ['rsvp_d', 'pick_people', 'gift', 'routed'];
-const CONTEST_REASONS = ['not_rsvpd', 'bailed', 'amount_off', 'other'];
 const NUDGE_COOLDOWN_MS = 86_400_000;
 const MAX_BATCH = 50;
 /** The cap on a front's total: 1,000,000 major units in a two-decimal currency. */
 const MAX_FRONT_TOTAL_MINOR = 100_000_000;
 
 type DoubleResponse = ReturnType<JobsWriteContext['fail']>;
-const isResponse = (value: unknown): value is DoubleResponse => isRecord(value) && typeof value.status === 'number';
 
 // ---- lookups ----
 
-function shareIn(ctx: JobsWriteContext, shareId: unknown): { share: FrontShare; expense: FrontExpense } | null {
+export function shareIn(ctx: JobsWriteContext, shareId: unknown): { share: FrontShare; expense: FrontExpense } | null {
   const ledger = ledgerOf(ctx.state);
   const share = [...ledger.shares.values()].find((candidate) => sameId(candidate.id, shareId));
   const expense = share ? ledger.expenses.get(share.expense_id) : undefined;
@@ -81,15 +76,15 @@ function expenseIn(ctx: JobsWriteContext, expenseId: unknown): FrontExpense | nu
   return expense && expense.crew_id === ctx.crewId ? expense : null;
 }
 
-const contestOpen = (share: FrontShare) => share.contested_at !== null && share.contested_resolved_at === null;
-const remainingOf = (share: FrontShare) => Math.max(0, share.amount_minor - share.paid_amount_minor);
+export const contestOpen = (share: FrontShare) => share.contested_at !== null && share.contested_resolved_at === null;
+export const remainingOf = (share: FrontShare) => Math.max(0, share.amount_minor - share.paid_amount_minor);
 
-function touch(ctx: JobsWriteContext, expense: FrontExpense): void {
+export function touch(ctx: JobsWriteContext, expense: FrontExpense): void {
   expense.version += 1;
   expense.updated_at = nowIso(ledgerOf(ctx.state));
 }
 
-function newShare(expenseId: string, fields: Partial<FrontShare>): FrontShare {
+export function newShare(expenseId: string, fields: Partial<FrontShare>): FrontShare {
   return {
     id: randomUUID(),
     expense_id: expenseId,
@@ -299,7 +294,7 @@ function validPatch(p: Record<string, unknown>): string | null {
 
 type Ref = { shareId: string; expectedRemainingMinor: number; expectedExpenseVersion: number | null };
 
-function validRefs(p: Record<string, unknown>): string | null {
+export function validRefs(p: Record<string, unknown>): string | null {
   const shares = p.shares;
   if (!Array.isArray(shares) || shares.length < 1 || shares.length > MAX_BATCH) return 'shares';
   const holds = shares.every(
@@ -307,102 +302,6 @@ function validRefs(p: Record<string, unknown>): string | null {
   );
   if (!holds || new Set(shares.map((ref) => String((ref as Ref).shareId).toLowerCase())).size !== shares.length) return 'shares';
   return null;
-}
-
-/** The caller's own shares of a batch, checked against what the debtor's tab showed; else the refusal. */
-function ownShares(ctx: JobsWriteContext): { ref: Ref; share: FrontShare; expense: FrontExpense }[] | DoubleResponse {
-  const found: { ref: Ref; share: FrontShare; expense: FrontExpense }[] = [];
-  for (const ref of ctx.payload.shares as Ref[]) {
-    const hit = shareIn(ctx, ref.shareId);
-    if (!hit || hit.share.user_id !== ctx.userId || hit.expense.status === 'cancelled') return ctx.fail(404, 'share_not_found', { shareId: ref.shareId });
-    if (ref.expectedExpenseVersion !== null && ref.expectedExpenseVersion !== hit.expense.version) {
-      return ctx.fail(409, 'expense_version_changed', { code: 'expense_version_changed', shareId: ref.shareId, currentVersion: hit.expense.version });
-    }
-    found.push({ ref, ...hit });
-  }
-  return found;
-}
-
-function markBatchPaid(ctx: JobsWriteContext): DoubleResponse {
-  const found = ownShares(ctx);
-  if (isResponse(found)) return found;
-  const ledger = ledgerOf(ctx.state);
-  const newly: string[] = [];
-  const already: string[] = [];
-  for (const { ref, share } of found) {
-    if (remainingOf(share) === 0) already.push(ref.shareId);
-    else if (ref.expectedRemainingMinor !== remainingOf(share)) return ctx.fail(409, 'share_amount_changed', { code: 'share_amount_changed', shareId: ref.shareId, remainingMinor: remainingOf(share) });
-  }
-  let paidAmountMinor = 0;
-  const claims = new Map<string, HonorClaim>();
-  const now = nowIso(ledger);
-  for (const { ref, share, expense } of found) {
-    const remaining = remainingOf(share);
-    if (remaining === 0) continue;
-    share.paid_amount_minor = share.amount_minor;
-    share.paid_at = now;
-    settleExpenseWhenPaid(ctx.state, expense.id);
-    paidAmountMinor += remaining;
-    newly.push(ref.shareId);
-    const key = `${expense.fronter_user_id}:${expense.currency_code}`;
-    const claim = claims.get(key) ?? {
-      id: randomUUID(),
-      crew_id: expense.crew_id,
-      payer_user_id: ctx.userId,
-      recipient_user_id: expense.fronter_user_id,
-      amount_paid_minor: 0,
-      currency_code: expense.currency_code,
-      status: 'recorded' as const,
-      created_at: now,
-      reason: null,
-      applied: { applications: [], creditEntryId: null },
-    };
-    claim.amount_paid_minor += remaining;
-    claim.applied.applications.push({ shareId: share.id, amountMinor: remaining });
-    claims.set(key, claim);
-  }
-  for (const claim of claims.values()) ledger.honorClaims.set(claim.id, claim);
-  const [first] = claims.values();
-  return ctx.receipt({
-    crewId: ctx.payload.crewId,
-    newlyPaidShareIds: newly,
-    alreadyPaidShareIds: already,
-    paidAmountMinor,
-    honorClaimAuthorityV1: true,
-    honorClaimId: first ? first.id : null,
-    deduped: false,
-  });
-}
-
-function contestBatch(ctx: JobsWriteContext): DoubleResponse {
-  const found = ownShares(ctx);
-  if (isResponse(found)) return found;
-  const fronters = new Set(found.map(({ expense }) => expense.fronter_user_id));
-  if (fronters.size !== 1) return ctx.fail(409, 'mixed_fronters');
-  const newly: string[] = [];
-  const already: string[] = [];
-  for (const { ref, share } of found) {
-    if (contestOpen(share)) already.push(ref.shareId);
-    else if (remainingOf(share) === 0) return ctx.fail(409, 'share_paid', { shareId: ref.shareId });
-  }
-  const now = nowIso(ledgerOf(ctx.state));
-  for (const { ref, share } of found) {
-    if (contestOpen(share)) continue;
-    share.contested_at = now;
-    share.contested_reason = ctx.payload.reason as string;
-    share.contested_resolved_at = null;
-    newly.push(ref.shareId);
-  }
-  return ctx.receipt({
-    crewId: ctx.payload.crewId,
-    fronterUserId: found[0].expense.fronter_user_id,
-    currencyCode: found[0].expense.currency_code,
-    newlyContestedShareIds: newly,
-    alreadyContestedShareIds: already,
-    activityId: newly.length > 0 ? randomUUID() : null,
-    pushOutboxOwned: true,
-    deduped: false,
-  });
 }
 
 // ---- money reminders ----
@@ -469,12 +368,12 @@ function nudgeDebtor(ctx: JobsWriteContext): DoubleResponse {
 
 // ---- contract worlds ----
 
-const EXPENSE = (ids: ContractIds) => ids.id(60);
-const SHARE = (ids: ContractIds) => ids.id(61);
-const SHARE_B = (ids: ContractIds) => ids.id(62);
+export const EXPENSE = (ids: ContractIds) => ids.id(60);
+export const SHARE = (ids: ContractIds) => ids.id(61);
+export const SHARE_B = (ids: ContractIds) => ids.id(62);
 
 /** A dinner of 3000 INR fronted by `fronter`, with a share of 2000 (and, with `second`, another of 500 on a second expense) for `debtor`. */
-function arrangeExpense(state: DoubleState, ids: ContractIds, fronter: string, debtor: string, second = false): void {
+export function arrangeExpense(state: DoubleState, ids: ContractIds, fronter: string, debtor: string, second = false): void {
   const ledger = ledgerOf(state);
   const at = '2026-06-01T10:00:00.000Z';
   const expense = (id: string, total: number, description: string): FrontExpense => ({
@@ -518,7 +417,7 @@ function arrangeGuestShare(state: DoubleState, ids: ContractIds): void {
 const shareOf = (state: DoubleState, ids: ContractIds, id = SHARE(ids)) => ledgerOf(state).shares.get(id) as FrontShare;
 const expenseOf = (state: DoubleState, ids: ContractIds) => ledgerOf(state).expenses.get(EXPENSE(ids)) as FrontExpense;
 const asFronterOther = (state: DoubleState, ids: ContractIds) => arrangeExpense(state, ids, ids.other, ids.actor);
-const THIRD = (ids: ContractIds) => ids.id(90);
+export const THIRD = (ids: ContractIds) => ids.id(90);
 /** A settlement of `amount` INR from `payer` to `payee` that awaits the payee's answer. */
 function arrangeSettlementFrom(state: DoubleState, ids: ContractIds, payer: string, payee: string, amount: number): void {
   const at = '2026-06-02T10:00:00.000Z';
@@ -537,11 +436,10 @@ function arrangeSettlementFrom(state: DoubleState, ids: ContractIds, payer: stri
     applied: null,
   });
 }
-const clearExpenses = (state: DoubleState) => {
+export const clearExpenses = (state: DoubleState) => {
   ledgerOf(state).expenses.clear();
   ledgerOf(state).shares.clear();
 };
-const refs = (ids: ContractIds, remaining = 2000) => [{ shareId: SHARE(ids), expectedRemainingMinor: remaining, expectedExpenseVersion: 0 }];
 
 export const frontedJobs = defineJobsModule({
   name: 'fronted',
@@ -636,72 +534,6 @@ export const frontedJobs = defineJobsModule({
         },
       },
     },
-    contest_fronted_share: {
-      role: ANY_MEMBER,
-      fields: { crewId: 'uuid', shareId: 'uuid', reason: 'text' },
-      validate: (p) => (CONTEST_REASONS.includes(p.reason as string) ? null : 'reason'),
-      receipt: { crewId: 'echo', alreadyContested: 'boolean' },
-      refusals: ['share_not_found', 'not_share_debtor', 'share_paid'],
-      run(ctx) {
-        const hit = shareIn(ctx, ctx.payload.shareId);
-        if (!hit || hit.expense.status === 'cancelled') return ctx.fail(404, 'share_not_found');
-        const { share } = hit;
-        if (share.user_id !== ctx.userId) return ctx.fail(403, 'not_share_debtor');
-        if (contestOpen(share)) return ctx.receipt({ crewId: ctx.payload.crewId, alreadyContested: true });
-        if (remainingOf(share) === 0) return ctx.fail(409, 'share_paid');
-        share.contested_at = nowIso(ledgerOf(ctx.state));
-        share.contested_reason = ctx.payload.reason as string;
-        share.contested_resolved_at = null;
-        return ctx.receipt({ crewId: ctx.payload.crewId, alreadyContested: false });
-      },
-      contract: {
-        operation: 'contestFrontedShareInSupabase',
-        style: 'write',
-        arrange: asFronterOther,
-        args: (ids) => [{ shareId: SHARE(ids), localCrewId: ids.crewId, reason: 'amount_off', clientMutationId: 'contest-0001' }],
-        success: (_outcome, state, ids) => shareOf(state, ids).contested_reason === 'amount_off',
-        refusals: {
-          share_not_found: { arrange: clearExpenses },
-          not_share_debtor: { arrange: (state, ids) => void (shareOf(state, ids).user_id = THIRD(ids)) },
-          share_paid: { arrange: (state, ids) => Object.assign(shareOf(state, ids), { paid_amount_minor: 2000, paid_at: '2026-06-02T00:00:00.000Z' }) },
-        },
-      },
-    },
-    resolve_fronted_contest: {
-      role: ANY_MEMBER,
-      fields: { crewId: 'uuid', shareId: 'uuid', resolution: 'text', activityAuthorityVersion: 'number' },
-      validate: (p) => (p.resolution === 'dismiss' || p.resolution === 'remove' ? null : 'resolution'),
-      receipt: { crewId: 'echo', alreadyResolved: 'boolean' },
-      refusals: ['share_not_found', 'not_fronter', 'not_contested'],
-      run(ctx) {
-        const hit = shareIn(ctx, ctx.payload.shareId);
-        if (!hit) return ctx.fail(404, 'share_not_found');
-        const { share, expense } = hit;
-        if (expense.fronter_user_id !== ctx.userId) return ctx.fail(403, 'not_fronter');
-        if (share.contested_at === null) return ctx.fail(409, 'not_contested');
-        if (share.contested_resolved_at !== null) return ctx.receipt({ crewId: ctx.payload.crewId, alreadyResolved: true });
-        share.contested_resolved_at = nowIso(ledgerOf(ctx.state));
-        // Out of the split: what was paid stays, nothing more is owed.
-        if (ctx.payload.resolution === 'remove') share.amount_minor = share.paid_amount_minor;
-        touch(ctx, expense);
-        return ctx.receipt({ crewId: ctx.payload.crewId, alreadyResolved: false });
-      },
-      contract: {
-        operation: 'resolveFrontedContestInSupabase',
-        style: 'write',
-        arrange: (state, ids) => {
-          arrangeExpense(state, ids, ids.actor, ids.other);
-          Object.assign(shareOf(state, ids), { contested_at: '2026-06-02T00:00:00.000Z', contested_reason: 'bailed' });
-        },
-        args: (ids) => [{ shareId: SHARE(ids), localCrewId: ids.crewId, resolution: 'remove', clientMutationId: 'resolve-0001' }],
-        success: (_outcome, state, ids) => shareOf(state, ids).contested_resolved_at !== null && owedMinor(state, ids.crewId, 'INR', ids.other, ids.actor) === 0,
-        refusals: {
-          share_not_found: { arrange: clearExpenses },
-          not_fronter: { arrange: (state, ids) => void (expenseOf(state, ids).fronter_user_id = ids.other) },
-          not_contested: { arrange: (state, ids) => void (shareOf(state, ids).contested_at = null) },
-        },
-      },
-    },
     update_fronted_expense: {
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', expenseId: 'uuid', patch: 'record', activityAuthorityVersion: 'number' },
@@ -736,61 +568,6 @@ export const frontedJobs = defineJobsModule({
             args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { totalAmountMinor: 6000 }, expectedVersion: 0, clientMutationId: 'edit-0007' }],
           },
           shares_exceed_total: { args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { resplitShares: [{ shareId: SHARE(ids), amountMinor: 3001 }] }, expectedVersion: 0, clientMutationId: 'edit-0008' }] },
-        },
-      },
-    },
-    mark_fronted_shares_paid_batch: {
-      role: ANY_MEMBER,
-      fields: { crewId: 'uuid', shares: 'list', honorClaimAuthorityV1: 'boolean' },
-      validate: validRefs,
-      receipt: { crewId: 'echo', newlyPaidShareIds: 'list', alreadyPaidShareIds: 'list', paidAmountMinor: 'revision', honorClaimAuthorityV1: { value: true }, deduped: 'boolean' },
-      refusals: ['share_not_found', 'share_amount_changed', 'expense_version_changed'],
-      run: markBatchPaid,
-      contract: {
-        operation: 'markFrontedSharesPaidBatchInSupabase',
-        style: 'write',
-        arrange: (state, ids) => arrangeExpense(state, ids, ids.other, ids.actor, true),
-        args: (ids) => [{ crewId: ids.crewId, shares: [...refs(ids), { shareId: SHARE_B(ids), expectedRemainingMinor: 500, expectedExpenseVersion: null }], clientMutationId: 'batch-0001' }],
-        success: (outcome, state, ids) =>
-          (outcome as { paidAmountMinor: number }).paidAmountMinor === 2500 &&
-          owedMinor(state, ids.crewId, 'INR', ids.actor, ids.other) === 0 &&
-          [...ledgerOf(state).honorClaims.values()].some((claim) => claim.id === (outcome as { honorClaimId: string }).honorClaimId && claim.amount_paid_minor === 2500),
-        refusals: {
-          share_not_found: { arrange: (state, ids) => void (shareOf(state, ids).user_id = ids.other) },
-          share_amount_changed: { args: (ids) => [{ crewId: ids.crewId, shares: refs(ids, 1999), clientMutationId: 'batch-0002' }] },
-          expense_version_changed: { arrange: (state, ids) => void (expenseOf(state, ids).version = 2) },
-        },
-      },
-    },
-    contest_fronted_shares_batch: {
-      role: ANY_MEMBER,
-      fields: { crewId: 'uuid', shares: 'list', reason: 'text' },
-      validate: (p) => validRefs(p) ?? (CONTEST_REASONS.includes(p.reason as string) ? null : 'reason'),
-      receipt: {
-        crewId: 'echo',
-        fronterUserId: 'uuid',
-        currencyCode: 'text',
-        newlyContestedShareIds: 'list',
-        alreadyContestedShareIds: 'list',
-        pushOutboxOwned: { value: true },
-        deduped: 'boolean',
-      },
-      refusals: ['share_not_found', 'expense_version_changed', 'mixed_fronters', 'share_paid'],
-      run: contestBatch,
-      contract: {
-        operation: 'contestFrontedSharesBatchInSupabase',
-        style: 'write',
-        arrange: (state, ids) => arrangeExpense(state, ids, ids.other, ids.actor, true),
-        args: (ids) => [{ crewId: ids.crewId, shares: refs(ids), reason: 'bailed', clientMutationId: 'cbatch-0001' }],
-        success: (outcome, state, ids) => (outcome as { newlyContestedShareIds: string[] }).newlyContestedShareIds.length === 1 && shareOf(state, ids).contested_reason === 'bailed',
-        refusals: {
-          share_not_found: { arrange: clearExpenses },
-          expense_version_changed: { arrange: (state, ids) => void (expenseOf(state, ids).version = 2) },
-          mixed_fronters: {
-            arrange: (state, ids) => void ((ledgerOf(state).expenses.get(ids.id(63)) as FrontExpense).fronter_user_id = THIRD(ids)),
-            args: (ids) => [{ crewId: ids.crewId, shares: [...refs(ids), { shareId: SHARE_B(ids), expectedRemainingMinor: 500, expectedExpenseVersion: null }], reason: 'bailed', clientMutationId: 'cbatch-0002' }],
-          },
-          share_paid: { arrange: (state, ids) => Object.assign(shareOf(state, ids), { paid_amount_minor: 2000, paid_at: '2026-06-02T00:00:00.000Z' }) },
         },
       },
     },

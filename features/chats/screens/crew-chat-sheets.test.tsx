@@ -33,10 +33,10 @@ function mount(inputs: Partial<CrewChatSheetsInputs>): CrewChatSheets {
 
 describe('the chat’s sheet openers', () => {
   it.each<[string, Partial<CrewChatSheetsInputs>, string[]]>([
-    ['a crew, as a member', {}, ['front', 'contact', 'task', 'poll', 'datepoll']],
-    ['a crew, as an admin', { viewerIsAdmin: true }, ['front', 'contact', 'task', 'announcement', 'poll', 'datepoll']],
-    ['a direct chat: no to-dos, polls or announcements', { directChat: true, viewerIsAdmin: true }, ['front', 'contact']],
-    ['with the chat’s location actions', { locationActions: { askToDropLocationPin: () => undefined, sendLocationNudge: async () => undefined } }, ['front', 'contact', 'location', 'task', 'poll', 'datepoll']],
+    ['a crew, as a member', {}, ['front', 'contact', 'task', 'poll', 'datepoll', 'around_ping']],
+    ['a crew, as an admin', { viewerIsAdmin: true }, ['front', 'contact', 'task', 'announcement', 'poll', 'datepoll', 'around_ping']],
+    ['a direct chat: no to-dos, polls, announcements or around pings', { directChat: true, viewerIsAdmin: true }, ['front', 'contact']],
+    ['with the chat’s location actions', { locationActions: { askToDropLocationPin: () => undefined, sendLocationNudge: async () => undefined } }, ['front', 'contact', 'location', 'task', 'poll', 'datepoll', 'around_ping']],
     ['nobody signed in', { viewerId: null }, []],
   ])('%s', (_case, inputs, kinds) => {
     expect(Object.keys(mount(inputs).sheets)).toEqual(kinds);

@@ -19,6 +19,7 @@ import { useChatCreates, useChatMoney } from './actions/use-chat-posts';
 import { crewTimelineExpenses, type CrewMoneyRows } from '../timeline/chat-money';
 import { usePendingFronts } from '../../fronted/fronted-projection-queue';
 import type { PendingFrontEntry } from '../../fronted/fronted-records';
+import { AroundPingSheet } from '../sheets/around-ping-sheet';
 import { CrewOpenItemsSheet } from '../sheets/crew-open-items-sheet';
 import { CrewPinSheet } from '../sheets/crew-pin-sheet';
 import { CrewTaskSheet, type TaskSheetSession } from '../sheets/crew-task-sheet';
@@ -74,7 +75,8 @@ type OpenSheet =
   | { kind: 'contact_edit'; contact: CrewContact }
   | { kind: 'promote'; message: TripMessage }
   | { kind: 'open_items' }
-  | { kind: 'location' };
+  | { kind: 'location' }
+  | { kind: 'around_ping' };
 
 export type CrewChatSheets = {
   /** The compose panel's openers, keyed as the composer area reads them. */
@@ -173,6 +175,7 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
       if (viewerIsAdmin) openers.announcement = () => setOpen({ kind: 'announcement' });
       openers.poll = () => setOpen({ kind: 'poll', mode: 'topic' });
       openers.datepoll = () => setOpen({ kind: 'poll', mode: 'date' });
+      openers.around_ping = () => setOpen({ kind: 'around_ping' });
     }
     return openers;
   }, [ready, directChat, viewerIsAdmin, hasLocation]);
@@ -307,6 +310,15 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
           onOpenMap={(share) => {
             if (share.shareId) void openShareOnMap(crewId, { shareId: share.shareId, sharerUserId: viewerId ?? '', sharerDisplayName: inputs.profileName || 'you' });
           }}
+        />
+      ) : null}
+      {crewId && !directChat ? (
+        <AroundPingSheet
+          visible={open?.kind === 'around_ping'}
+          crewId={crewId}
+          onClose={close}
+          // the new ping's card is the chat's newest row
+          onCreated={() => inputs.scrollToNewest()}
         />
       ) : null}
       <PromoteSheet

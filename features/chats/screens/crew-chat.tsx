@@ -32,7 +32,6 @@ import { hasPendingCancel } from '../../trips/model/send-cancels';
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { CrewNote } from '../../trips/model/types/items';
 import { consumeChatOpenMs } from '../device-store/queries/history-facts';
-import { displaySafeText } from '../timeline/bubbles/message-body-text';
 import { ChatVolatileStoreContext, useChatDeliveryResolver, useChatRenderState, useSyncChatVolatileStore } from '../timeline/chat-volatile-bindings';
 import { resolveEmptyDmState } from '../timeline/chat-volatile-store';
 import { chatListRenderProps, FIRST_VIEWPORT_ROWS_MAX, initialViewportRows, recordFirstViewportHeight, recordFirstViewportRow } from '../timeline/first-viewport';
@@ -46,7 +45,8 @@ import { ChatEarlyStateView, EmptyCrewTimeline, EmptyDirectChat, PendingCrewStat
 import { ChatComposerArea, type ComposeOpeners } from './composer-chrome/crew-chat-composer-area';
 import { createContentSizeHandler } from './history/crew-chat-content-size';
 import { useChatLane } from './lane/crew-chat-lane';
-import { closeFrontDetail, newestPairExpenseItem, openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from './message-menu/crew-chat-money';
+import { newestPairExpenseItem, openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from './message-menu/crew-chat-money';
+import { ChatFrontDetail } from './message-menu/chat-front-detail';
 import { useChatSelection } from './message-menu/crew-chat-selection';
 import { SendToSheet, useForwarding } from './forwarding';
 import { ChatContextLane } from '../lane/chat-context-lane';
@@ -67,6 +67,7 @@ import { ChatSearchResults, useChatSearch } from './search';
 import { useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow';
 import { dmPeerName, getEntityStore, useCrewTimezone, useTripStoreSelector } from '../../trips/store';
 import { snapshotSessions, useCrewSnapshot } from '../../needs/crew-snapshot';
+import { CrewChatLiveMode } from './live-mode/crew-chat-live-mode';
 import { whenLabelFor } from '../lane/lane-plan';
 import { aroundPingProposeParams } from '../../plans/around-ping/around-ping-plan';
 import { aroundPingOf } from '../cards/around-ping-card';
@@ -255,6 +256,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         .map((session) => ({ id: session.id, label: whenLabelFor(session.session_date, session.start_time, crewZone), startsAt: session.start_at ?? null })),
     [crewSnapshot, crewZone],
   );
+  const liveSessions = useMemo(() => snapshotSessions(crewSnapshot), [crewSnapshot]);
   const currentSession = crewSnapshot.session ? { id: crewSnapshot.session.id, status: crewSnapshot.session.status ?? null } : null;
   const chatSheets = useCrewChatSheets({ ...crewChatSheetInputs(flow), sessions: sheetSessions, currentSession });
   // a sender caption opens that member's sheet (role and removal for the crew's owner and captains)
@@ -468,19 +470,6 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     );
   }
 
-  const detail = state.frontDetail;
-  const detailRecord = detail.record as { description?: string; total_amount_minor?: number; currency_code?: string } | null;
-  const frontDetail =
-    detailRecord || detail.loading || detail.failed ? (
-      <View style={styles.frontDetail} testID="chat-front-detail">
-        <Text style={styles.replyText}>{detail.failed ? 'couldn’t load this split' : displaySafeText(detailRecord?.description ?? '')}</Text>
-        {detail.loading ? <Text style={styles.frontMeta}>loading…</Text> : null}
-        <Pressable accessibilityRole="button" accessibilityLabel="close split" onPress={() => closeFrontDetail(screen)} hitSlop={8}>
-          <Icon name="close" size={18} color={tokens.text.secondary} />
-        </Pressable>
-      </View>
-    ) : null;
-
   // a front posted into an empty chat (offline, say) is drawn in the list's header: the list shows then
   const empty = flow.listItems.length === 0 && echoItems.length === 0;
   const banner = view.historyFailed ? (
@@ -600,6 +589,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         </View>
       )}
       {banner}
+      {searching || !state.crewId || state.directChat ? null : <CrewChatLiveMode crewId={state.crewId} sessions={liveSessions} />}
       {searching ? null : <ActionStrip chips={actionChips} onChipPress={onActionChip} />}
       <ChatContextLane input={lane.input} collapsed={false} hidden={searching} onAction={lane.onAction} onRsvp={lane.onRsvp} onDismiss={lane.onDismiss} onOpenCandidate={lane.onOpen} />
       <View style={styles.body}>
@@ -692,7 +682,6 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
             <NewActivityPill count={flow.newActivityCount} onPress={flow.goToLatest} />
           </View>
         ) : null}
-        {frontDetail}
         {selection.selectionMode ? (
           <SelectionDock
             {...dockCounts}
@@ -713,6 +702,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       {notificationSheet.element}
       <ChatMediaViewers viewers={viewers} videoSenderName={(message) => flow.senderName(message.sender)} />
       {menu.element}
+      <ChatFrontDetail screen={screen} money={appMoney} crewId={crewId} viewerId={viewerId} roster={flow.roster} rosterName={(userId) => flow.names.get(userId) ?? null} />
       <NotesPopover
         visible={lane.pinsOpen}
         notes={crewNotes}
@@ -792,8 +782,5 @@ function makeStyles(tokens: ThemeTokens) {
     unreadUp: { position: 'absolute', top: spacing.sm, alignSelf: 'center', flexDirection: 'row', alignItems: 'center', gap: spacing.xs, paddingHorizontal: spacing.md, height: 32, borderRadius: radius.pill },
     unreadUpText: { ...typeScale.caption },
     replyBanner: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle, backgroundColor: tokens.bg.subtle, flex: 1 },
-    replyText: { ...typeScale.bodySmall, color: tokens.text.secondary, flex: 1 },
-    frontDetail: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, padding: spacing.md, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle, backgroundColor: tokens.bg.card },
-    frontMeta: { ...typeScale.caption, color: tokens.text.tertiary },
   });
 }

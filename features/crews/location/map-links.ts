@@ -3,6 +3,8 @@
  * viewer's own pin), a share's countdown, a drive-time estimate, the test for map links the app
  * opens as they are, and the ordered directions links per platform. Pure: no state, no network.
  */
+import { isMapCoordinate } from '../../plans/spot/secure-map';
+import { httpsUrlOf, mapLinkKind } from '../../plans/venue/map-link';
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import { isApproximateLocationFix } from './location-quick-share-copy';
 
@@ -23,9 +25,7 @@ const ROAD_FACTOR = 1.25;
 const DRIVE_MPH = 22;
 
 export function validPoint(point: Partial<MapPoint> | null | undefined): point is MapPoint {
-  if (!point || typeof point !== 'object') return false;
-  const { lat, lon } = point;
-  return typeof lat === 'number' && typeof lon === 'number' && Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
+  return !!point && typeof point === 'object' && isMapCoordinate(point.lat, point.lon);
 }
 
 /** Great-circle miles between two points. */
@@ -75,36 +75,15 @@ export function formatDriveEta(miles: number): string {
   return rest === 0 ? `~${hours}h drive` : `~${hours}h ${rest}m drive`;
 }
 
-// The map services whose web links the app opens as they are.
-const MAP_SHORT_LINK_HOST = 'maps.app.goo.gl';
-const IOS_MAP_WEB_HOST = 'maps.apple.com';
-const MAKER_SHORT_LINK_HOST = 'goo.gl';
-// an optional "www" or "maps" label, the maker's domain, then com, co.xx, com.xx or a country code
-const MAKER_WEB_HOST = /^(?:(www|maps)\.)?google\.(?:com|co\.[a-z]{2}|com\.[a-z]{2}|[a-z]{2})$/;
 /** The web host that gives directions on every platform. */
 export const WEB_DIRECTIONS_ORIGIN = 'https://www.google.com';
-
-const pathIsMaps = (path: string) => path === '/maps' || path.startsWith('/maps/');
-
-function hostAllows(host: string, path: string): boolean {
-  if (host === MAP_SHORT_LINK_HOST || host === IOS_MAP_WEB_HOST) return true;
-  if (host === MAKER_SHORT_LINK_HOST) return pathIsMaps(path);
-  const maker = MAKER_WEB_HOST.exec(host);
-  if (!maker) return false;
-  return maker[1] === 'maps' || pathIsMaps(path);
-}
 
 /** The normalised link when it is an https link of a known map service without credentials; null otherwise. */
 export function isAllowedMapUrl(text: unknown): string | null {
   if (typeof text !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
-  return hostAllows(url.hostname.toLowerCase(), url.pathname) ? url.href : null;
+  const url = httpsUrlOf(text);
+  // the map services' hosts and their path rules are the pasted-link reader's
+  return url !== null && mapLinkKind(text) !== null ? url.href : null;
 }
 
 // the shortest plain decimal text of a coordinate, never an exponent form

@@ -14,7 +14,8 @@ import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { setCrewSocketHintsLoader } from './a1-location-shares';
 import './location-authority';
-import { clearLocationShareCache } from './location-share-cache';
+import { subscribeToCrewLocationShares, useRealtimeCrewLocationShares } from './crew-location-shares-realtime';
+import { clearLocationShareCache, invalidateLocationAuthority } from './location-share-cache';
 import { getActiveShare, removeActiveShare, upsertActiveShare } from './use-active-location-shares';
 import { useCrewLocationShares } from './use-crew-location-shares';
 
@@ -103,6 +104,32 @@ describe('useCrewLocationShares against the double', () => {
     unmount();
   });
 
+  it('a share the user stopped stays hidden while the server still lists it', async () => {
+    putLocationShare(double.state, wire(1, ANA));
+    putLocationShare(double.state, wire(2, BO));
+    const { result, unmount } = renderHook(() => useCrewLocationShares(CREW, 'crew', ANA, true));
+    await waitFor(() => expect(result.current.mine?.id).toBe(ids.id(1)));
+    // the stop is made on the phone; the server has not taken it yet
+    act(() => removeActiveShare(CREW, null));
+    expect(result.current.mine).toBeUndefined();
+
+    const clock = jest.spyOn(Date, 'now');
+    const later = Date.now() + 11_000;
+    clock.mockImplementation(() => later);
+    try {
+      await act(async () => {
+        notifyA1LocationChanged(CREW);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      });
+      await waitFor(() => expect(result.current.activeShares.map((share) => share.userId)).toEqual([BO]));
+      expect(result.current.mine).toBeUndefined();
+      expect(getActiveShare(CREW, null)).toBeNull();
+    } finally {
+      clock.mockRestore();
+    }
+    unmount();
+  });
+
   it('a refused read shows no rows and drops the user’s confirmed entry; the next good read restores them', async () => {
     putLocationShare(double.state, wire(1, ANA));
     putLocationShare(double.state, wire(2, BO));
@@ -166,6 +193,48 @@ describe('useCrewLocationShares against the double', () => {
     await waitFor(() => expect(result.current.totalCount).toBe(1));
     // the poll's load and the subscription's read share one request
     expect(shareReads() - afterStrangers).toBe(1);
+    unmount();
+  });
+
+  it('the subscription reports the crew’s shares, clears them on a withdrawal, and ignores a crew id that is not canonical', async () => {
+    putLocationShare(double.state, wire(2, BO));
+    const events: string[] = [];
+    const handlers = {
+      onInsert: (share: { id: string }) => void events.push(`insert ${share.id}`),
+      onUpdate: (share: { id: string }) => void events.push(`update ${share.id}`),
+      onDelete: (shareId: string) => void events.push(`delete ${shareId}`),
+    };
+    const before = shareReads();
+    const ignored = [subscribeToCrewLocationShares(CREW.toUpperCase(), handlers), subscribeToCrewLocationShares(` ${CREW} `, handlers)];
+    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    expect([shareReads(), events]).toEqual([before, []]);
+    for (const end of ignored) end();
+
+    const end = subscribeToCrewLocationShares(CREW, handlers);
+    await waitFor(() => expect(events).toEqual([`insert ${ids.id(2)}`]));
+    invalidateLocationAuthority(ANA, CREW);
+    expect(events).toEqual([`insert ${ids.id(2)}`, `delete ${ids.id(2)}`]);
+    end();
+    end();
+  });
+
+  it('the realtime hook keeps one subscription while only its handlers change', async () => {
+    putLocationShare(double.state, wire(2, BO));
+    const seen: string[] = [];
+    const handlersFor = (tag: string) => ({
+      onInsert: (share: { id: string }) => void seen.push(`${tag} insert ${share.id}`),
+      onUpdate: () => undefined,
+      onDelete: (shareId: string) => void seen.push(`${tag} delete ${shareId}`),
+    });
+    const before = shareReads();
+    const { rerender, unmount } = renderHook(({ tag }: { tag: string }) => useRealtimeCrewLocationShares(CREW, handlersFor(tag)), { initialProps: { tag: 'first' } });
+    await waitFor(() => expect(seen).toEqual([`first insert ${ids.id(2)}`]));
+    rerender({ tag: 'second' });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(shareReads() - before).toBe(1);
+    // the subscription that still runs reports to the handlers of the latest render
+    act(() => invalidateLocationAuthority(ANA, CREW));
+    expect(seen).toEqual([`first insert ${ids.id(2)}`, `second delete ${ids.id(2)}`]);
     unmount();
   });
 });

@@ -68,20 +68,31 @@ export function useCrewLocationShares(crewId: string, crewName: string | null | 
       return held.ownerUserId === owner && held.crewId === crewId ? { rows: held.rows, mineGen: held.mineGen } : { rows: NO_ROWS, mineGen: shareStopGeneration(crewId, null) };
     };
 
-    // the ids of the user's own shares stopped while this runs, learned the moment the stop generation moves
+    // Every crew-wide share of the user's seen here (in the store or in a read) is over once the
+    // stop generation moves: a stop ends the crew-wide share, and older ones had ended already.
+    const seenOwn = new Set<string>();
     const stopped = new Set<string>();
     let seenGen = shareStopGeneration(crewId, null);
-    let ownShareId = getActiveShare(crewId, null)?.shareId ?? null;
+    const noteStoreShare = () => {
+      const shareId = getActiveShare(crewId, null)?.shareId;
+      if (shareId) seenOwn.add(shareId);
+    };
+    noteStoreShare();
+    for (const row of stateRef.current.rows) if (row.userId === owner) seenOwn.add(row.id);
     const endStops = subscribeActiveShares(() => {
       const generation = shareStopGeneration(crewId, null);
       if (generation !== seenGen) {
         seenGen = generation;
-        if (ownShareId) stopped.add(ownShareId);
-        for (const row of stateRef.current.rows) if (row.userId === owner) stopped.add(row.id);
+        for (const shareId of seenOwn) stopped.add(shareId);
       }
-      ownShareId = getActiveShare(crewId, null)?.shareId ?? null;
+      noteStoreShare();
     });
-    const admitted = (row: CrewLocationShare) => !(row.userId === owner && stopped.has(row.id));
+    const admitted = (row: CrewLocationShare) => {
+      if (row.userId !== owner) return true;
+      if (stopped.has(row.id)) return false;
+      seenOwn.add(row.id);
+      return true;
+    };
 
     const endAuthority = subscribeLocationAuthority(owner, crewId, () => {
       hasRows = false;

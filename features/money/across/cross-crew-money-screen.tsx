@@ -1,9 +1,10 @@
 /**
  * The `money` route: the signed-in member's money across every crew. The net
  * per currency, the crews with an open balance, reported payments, settled
- * payments and overpayment credits, each row leading to its crew's money tab.
- * Here the member can only flag a payment that did not land, page back
- * through older history, and log a front in a crew picked from a list.
+ * payments and overpayment credits, each row leading to its crew's money tab,
+ * and, per crew, what the member covered and is still owed. Here the member
+ * can only flag a payment that did not land, page back through older history,
+ * and log a front in a crew picked from a list.
  */
 import { router } from 'expo-router';
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
@@ -20,9 +21,12 @@ import { spacing, typeScale } from '../../../ui/tokens/scales';
 import { isoToEpochMs, useTripStoreSelector } from '../../trips/store';
 import type { CrewRecord } from '../../trips/model/types/crews';
 import type { FrontedSubmitPayload } from '../../fronted/front-payload';
+import { DebtorTabsAcrossCrews } from '../../fronted/tab/debtor-tabs-section';
+import { MyFrontsEntry } from '../../fronted/lists/my-fronts-entry';
+import { useCoveredCrews } from '../../fronted/lists/use-crew-front-lists';
 import { CrossCrewFrontPicker } from './cross-crew-front-picker';
 import { crossCrewMoneyIsEmpty, crossCrewRecap, formatHistoryDate, honorClaimFlaggable, settledPaymentFlaggable, unsettledCrewEntries, type CrossCrewHistoryList } from './cross-crew-money-rules';
-import { CreditRow, HonorClaimRow, RecapCard, SettledPaymentRow, UnsettledRow, type CrewLook } from './cross-crew-money-rows';
+import { CreditRow, HonorClaimRow, openCrewMoney, RecapCard, SettledPaymentRow, UnsettledRow, type CrewLook } from './cross-crew-money-rows';
 import type { CrossCrewMoneyState } from './cross-crew-money-store';
 import { useCrossCrewMoneyFlow } from './use-cross-crew-money-flow';
 
@@ -174,6 +178,8 @@ export function CrossCrewMoneyScreen(): ReactElement {
     );
 
   const groupCrews = useMemo(() => crews.filter((crew) => !crew.pendingServerCreate), [crews]);
+  const groupCrewIds = useMemo(() => groupCrews.map((crew) => crew.id), [groupCrews]);
+  const covered = useCoveredCrews(groupCrewIds);
   return (
     <>
       <ScreenScroll
@@ -191,7 +197,26 @@ export function CrossCrewMoneyScreen(): ReactElement {
         testID="cross-crew-money"
       >
         {failure}
+        {state.userId ? (
+          <View style={styles.tabs}>
+            <DebtorTabsAcrossCrews owingCrewIds={entries.filter((entry) => entry.iOweMinor > 0).map((entry) => entry.crewId)} />
+          </View>
+        ) : null}
         {body}
+        {state.userId && covered.length > 0 ? (
+          <View style={styles.covered} testID="money-covered">
+            <SectionHeader title="what you covered" />
+            {covered.map((entry) => (
+              <MyFrontsEntry
+                key={entry.crewId}
+                crewId={entry.crewId}
+                lists={entry.lists}
+                title={lookOf(entry.crewId).name}
+                onSwitchToOwed={() => openCrewMoney(entry.crewId)}
+              />
+            ))}
+          </View>
+        ) : null}
       </ScreenScroll>
       {state.userId ? (
         <CrossCrewFrontPicker
@@ -218,6 +243,8 @@ export function CrossCrewMoneyScreen(): ReactElement {
 
 const styles = StyleSheet.create({
   sections: { gap: spacing.lg, paddingHorizontal: spacing.gutter },
+  tabs: { paddingHorizontal: spacing.gutter, paddingBottom: spacing.md },
+  covered: { paddingTop: spacing.lg },
   older: { paddingVertical: spacing.sm, alignSelf: 'flex-start' },
   loading: { padding: spacing.lg, textAlign: 'center' },
 });

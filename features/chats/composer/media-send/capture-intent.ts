@@ -48,6 +48,18 @@ export function takeCaptureIntent(now: number = Date.now()): CaptureIntent | nul
   return { kind: found.kind, crewId: typeof found.crewId === 'string' ? found.crewId : null, at: found.at };
 }
 
+/** Reads the record without forgetting it; null when none, malformed or stale. */
+export function peekCaptureIntent(now: number = Date.now()): CaptureIntent | null {
+  let found: CaptureIntent | null = null;
+  try {
+    found = swrGet<CaptureIntent>(CAPTURE_INTENT_KEY, isCaptureIntent) ?? null;
+  } catch {
+    found = null;
+  }
+  if (!found || now - found.at > CAPTURE_INTENT_STALE_MS) return null;
+  return { kind: found.kind, crewId: typeof found.crewId === 'string' ? found.crewId : null, at: found.at };
+}
+
 export function clearCaptureIntent(): void {
   try {
     swrDelete(CAPTURE_INTENT_KEY);

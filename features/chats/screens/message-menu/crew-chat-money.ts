@@ -1,8 +1,8 @@
 /**
  * An expense card's tap: in a direct thread it opens the thread's money view
- * as the fronter or the recipient; in a crew it shows the front's detail, the
- * record at hand first, and fetches the full detail when the record lacks its
- * recipients. Only the newest request's answer is shown.
+ * as the fronter or the recipient; in a crew it opens the front's detail
+ * sheet, the record at hand first, and fetches the full detail when the
+ * record lacks its recipients. Only the newest request's answer is shown.
  */
 import type { TimelineItem } from '../../timeline/timeline-items';
 import type { ChatScreen } from '../crew-chat-screen';
@@ -38,19 +38,47 @@ export function openExpenseCardMoney(screen: ChatScreen, money: ExpenseMoneyDeps
     screen.notify();
     return;
   }
-  detail.generation += 1;
-  const generation = detail.generation;
-  detail.loading = true;
-  screen.notify();
   const fronterName = record.fronter_display_name || (record.fronter_user_id ? rosterName(record.fronter_user_id) : null) || null;
+  fetchShownFront(screen, money, record.id, fronterName, false);
+}
+
+/**
+ * Reads the shown front again, with its shares. A retry shows the loading
+ * state and a failure; a quiet read after a write keeps the front shown and
+ * replaces it only with a newer answer. Only the newest request's answer is
+ * taken, and none once the detail closed.
+ */
+export function reloadFrontDetail(screen: ChatScreen, money: ExpenseMoneyDeps, rosterName: (userId: string) => string | null, quiet: boolean): void {
+  const record = screen.state.frontDetail.record as FrontRecord | null;
+  if (!record?.id || (record as { pendingSync?: boolean }).pendingSync === true) return;
+  const fronterName = record.fronter_display_name || (record.fronter_user_id ? rosterName(record.fronter_user_id) : null) || null;
+  fetchShownFront(screen, money, record.id, fronterName, quiet);
+}
+
+function fetchShownFront(screen: ChatScreen, money: ExpenseMoneyDeps, expenseId: string, fronterName: string | null, quiet: boolean): void {
+  const { state } = screen;
+  const crewId = state.crewId ?? '';
+  state.frontDetail.generation += 1;
+  const generation = state.frontDetail.generation;
+  if (!quiet) {
+    state.frontDetail.loading = true;
+    state.frontDetail.failed = false;
+    screen.notify();
+  }
   void money
-    .fetchFrontDetailById(record.id, fronterName, crewId)
+    .fetchFrontDetailById(expenseId, fronterName, crewId)
     .catch(() => null)
     .then((fetched) => {
-      if (state.frontDetail.generation !== generation) return;
-      state.frontDetail.loading = false;
-      if (fetched) state.frontDetail.record = fetched;
-      else state.frontDetail.failed = true;
+      const detail = state.frontDetail;
+      if (detail.generation !== generation || detail.record === null) return;
+      if (quiet) {
+        if (!fetched) return;
+        detail.record = fetched;
+      } else {
+        detail.loading = false;
+        if (fetched) detail.record = fetched;
+        else detail.failed = true;
+      }
       screen.notify();
     });
 }

@@ -16,6 +16,9 @@ import { formatDayLabel, localDayKey, msUntilNextLocalDay } from '../../saved-me
 import { onClockDayRollover } from '../shared-clock';
 import { schemeStyles } from './row-styles';
 
+// a photo's or receipt's stamp is the kit's, which the money sheets show too
+export { formatPhotoTime } from '../../../../ui/format/time-labels';
+
 const todayKey = () => localDayKey(wallNow());
 const untilTomorrow = () => msUntilNextLocalDay(wallNow());
 
@@ -44,16 +47,7 @@ export const CardTimestamp = memo(function CardTimestamp({ ts }: { ts: number })
   );
 });
 
-const PHOTO_TIME = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
 const SESSION_DAY = new Intl.DateTimeFormat('en-US', { weekday: 'short', month: 'short', day: 'numeric' });
-
-/** "mar 4, 7:05 pm" for epoch ms or ISO text; empty for nothing or what does not read. */
-export function formatPhotoTime(value: number | string | null | undefined): string {
-  if (value === null || value === undefined || value === '' || value === 0) return '';
-  const date = new Date(value);
-  if (!Number.isFinite(date.getTime())) return '';
-  return PHOTO_TIME.format(date).replace(/\u202f/g, ' ').toLowerCase();
-}
 
 /** "tue, mar 4 · 7pm" from a session's local day key and "HH:MM" wall time; either may be absent. */
 export function formatSessionShort(date?: string | null, time?: string | null): string {

@@ -1,0 +1,195 @@
+/**
+ * A debtor marks their own shares paid in one batch (the debtor's tab), on
+ * the one money ledger: "mark_fronted_shares_paid_batch".
+ *
+ * - Only the caller's own shares of live fronts in the crew; one that is not
+ *   theirs, not in the crew or of a retracted front is 404 "share_not_found".
+ * - Each entry carries what the tab showed: the remaining amount and the
+ *   front's version (or null). A remaining amount or a version that moved is
+ *   409 "share_amount_changed" or "expense_version_changed", worded "… changed
+ *   since …" so the app can say the tab changed. A share already paid in full
+ *   is reported in `alreadyPaidShareIds` rather than refused.
+ * - All or nothing: every check runs before anything is written.
+ * - The newly paid shares become one honor claim per fronter and currency,
+ *   and the fronter's reads show them paid (`paid_at`, `paid_amount_minor`).
+ * - The same client mutation id answers the first receipt again (the
+ *   framework's kept receipts), so a replay after a restart pays nothing twice.
+ * - Up to 500 shares, the size of a fronted-tab payment scope.
+ */
+import { randomUUID } from 'node:crypto';
+
+import type { DoubleState } from '../../types';
+import { registerMoneyRecord } from '../core';
+import { type ContractIds, defineJobsModule, isRecord, isUuid, type JobsWriteContext, refuseWithCode } from '../framework';
+import { isMinor, ledgerOf, nowIso, owedMinor, sameId, settleExpenseWhenPaid, type FrontExpense, type FrontShare, type HonorClaim } from './money-ledger';
+
+const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
+const MAX_TAB_SHARES = 500;
+
+type Ref = { shareId: string; expectedRemainingMinor: number; expectedExpenseVersion: number | null };
+type DoubleResponse = ReturnType<JobsWriteContext['fail']>;
+
+function validRefs(p: Record<string, unknown>): string | null {
+  const shares = p.shares;
+  if (!Array.isArray(shares) || shares.length < 1 || shares.length > MAX_TAB_SHARES) return 'shares';
+  const holds = shares.every(
+    (ref) => isRecord(ref) && isUuid(ref.shareId) && isMinor(ref.expectedRemainingMinor) && (ref.expectedExpenseVersion === null || isMinor(ref.expectedExpenseVersion)),
+  );
+  if (!holds || new Set(shares.map((ref) => String((ref as Ref).shareId).toLowerCase())).size !== shares.length) return 'shares';
+  return null;
+}
+
+const remainingOf = (share: FrontShare) => Math.max(0, share.amount_minor - share.paid_amount_minor);
+
+function markTabPaid(ctx: JobsWriteContext): DoubleResponse {
+  const ledger = ledgerOf(ctx.state);
+  const found: { ref: Ref; share: FrontShare; expense: FrontExpense }[] = [];
+  for (const ref of ctx.payload.shares as Ref[]) {
+    const share = [...ledger.shares.values()].find((candidate) => sameId(candidate.id, ref.shareId));
+    const expense = share ? ledger.expenses.get(share.expense_id) : undefined;
+    if (!share || !expense || expense.crew_id !== ctx.crewId || share.user_id !== ctx.userId || expense.status === 'cancelled') {
+      return refuseWithCode(ctx, 404, 'share_not_found', { extra: { shareId: ref.shareId } });
+    }
+    if (ref.expectedExpenseVersion !== null && ref.expectedExpenseVersion !== expense.version) {
+      return refuseWithCode(ctx, 409, 'expense_version_changed', { message: 'expense_version_changed: the front changed since the tab was read', extra: { shareId: ref.shareId, currentVersion: expense.version } });
+    }
+    const remaining = remainingOf(share);
+    if (remaining > 0 && ref.expectedRemainingMinor !== remaining) {
+      return refuseWithCode(ctx, 409, 'share_amount_changed', { message: 'share_amount_changed: the share changed since the tab was read', extra: { shareId: ref.shareId, remainingMinor: remaining } });
+    }
+    found.push({ ref, share, expense });
+  }
+  const newly: string[] = [];
+  const already: string[] = [];
+  let paidAmountMinor = 0;
+  const claims = new Map<string, HonorClaim>();
+  const now = nowIso(ledger);
+  for (const { ref, share, expense } of found) {
+    const remaining = remainingOf(share);
+    if (remaining === 0) {
+      already.push(ref.shareId);
+      continue;
+    }
+    share.paid_amount_minor = share.amount_minor;
+    share.paid_at = now;
+    settleExpenseWhenPaid(ctx.state, expense.id);
+    paidAmountMinor += remaining;
+    newly.push(ref.shareId);
+    const key = `${expense.fronter_user_id}:${expense.currency_code}`;
+    const claim = claims.get(key) ?? {
+      id: randomUUID(),
+      crew_id: expense.crew_id,
+      payer_user_id: ctx.userId,
+      recipient_user_id: expense.fronter_user_id,
+      amount_paid_minor: 0,
+      currency_code: expense.currency_code,
+      status: 'recorded' as const,
+      created_at: now,
+      reason: null,
+      applied: { applications: [], creditEntryId: null },
+    };
+    claim.amount_paid_minor += remaining;
+    claim.applied.applications.push({ shareId: share.id, amountMinor: remaining });
+    claims.set(key, claim);
+  }
+  for (const claim of claims.values()) ledger.honorClaims.set(claim.id, claim);
+  const [first] = claims.values();
+  return ctx.receipt({
+    crewId: ctx.payload.crewId,
+    newlyPaidShareIds: newly,
+    alreadyPaidShareIds: already,
+    paidAmountMinor,
+    honorClaimAuthorityV1: true,
+    honorClaimId: first ? first.id : null,
+    deduped: false,
+  });
+}
+
+// ---- contract world ----
+
+const EXPENSE = (ids: ContractIds) => ids.id(70);
+const SECOND = (ids: ContractIds) => ids.id(73);
+const SHARE = (ids: ContractIds) => ids.id(71);
+const SHARE_B = (ids: ContractIds) => ids.id(72);
+
+/** Two fronts of the other member (3000 and 1000 INR) with shares of 2000 and 500 for the actor. */
+function arrangeTab(state: DoubleState, ids: ContractIds): void {
+  const ledger = ledgerOf(state);
+  const at = '2026-06-01T10:00:00.000Z';
+  const front = (id: string, total: number, description: string): FrontExpense => ({
+    id,
+    crew_id: ids.crewId,
+    session_id: null,
+    trip_id: null,
+    fronter_user_id: ids.other,
+    created_by: ids.other,
+    total_amount_minor: total,
+    currency_code: 'INR',
+    description,
+    split_kind: 'pick_people',
+    status: 'open',
+    cancelled_at: null,
+    cancelled_reason: null,
+    version: 0,
+    receipt_url: null,
+    receipt_width: null,
+    receipt_height: null,
+    receipt_blurhash: null,
+    created_at: at,
+    updated_at: at,
+  });
+  const share = (id: string, expenseId: string, amount: number): FrontShare => ({
+    id,
+    expense_id: expenseId,
+    user_id: ids.actor,
+    walk_in_name: null,
+    amount_minor: amount,
+    paid_at: null,
+    paid_amount_minor: 0,
+    contested_at: null,
+    contested_reason: null,
+    contested_resolved_at: null,
+    guest_count: 0,
+    guest_rsvp_id: null,
+    guest_claimed_paid_at: null,
+  });
+  ledger.expenses.set(EXPENSE(ids), front(EXPENSE(ids), 3000, 'dinner'));
+  ledger.expenses.set(SECOND(ids), front(SECOND(ids), 1000, 'taxi'));
+  ledger.shares.set(SHARE(ids), share(SHARE(ids), EXPENSE(ids), 2000));
+  ledger.shares.set(SHARE_B(ids), share(SHARE_B(ids), SECOND(ids), 500));
+  for (const id of [EXPENSE(ids), SECOND(ids), SHARE(ids), SHARE_B(ids)]) registerMoneyRecord(state, id, ids.crewId);
+}
+
+const tabRefs = (ids: ContractIds, remaining = 2000) => [
+  { shareId: SHARE(ids), expectedRemainingMinor: remaining, expectedExpenseVersion: 0 },
+  { shareId: SHARE_B(ids), expectedRemainingMinor: 500, expectedExpenseVersion: null },
+];
+
+export const frontedMarkJobs = defineJobsModule({
+  name: 'fronted-marks',
+  writes: {
+    mark_fronted_shares_paid_batch: {
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', shares: 'list', honorClaimAuthorityV1: 'boolean' },
+      validate: validRefs,
+      receipt: { crewId: 'echo', newlyPaidShareIds: 'list', alreadyPaidShareIds: 'list', paidAmountMinor: 'revision', honorClaimAuthorityV1: { value: true }, deduped: 'boolean' },
+      refusals: ['share_not_found', 'share_amount_changed', 'expense_version_changed'],
+      run: markTabPaid,
+      contract: {
+        operation: 'markFrontedSharesPaidBatchInSupabase',
+        style: 'write',
+        arrange: arrangeTab,
+        args: (ids) => [{ crewId: ids.crewId, shares: tabRefs(ids), clientMutationId: 'tab-batch-0001' }],
+        success: (outcome, state, ids) =>
+          (outcome as { paidAmountMinor: number }).paidAmountMinor === 2500 &&
+          owedMinor(state, ids.crewId, 'INR', ids.actor, ids.other) === 0 &&
+          [...ledgerOf(state).honorClaims.values()].some((claim) => claim.id === (outcome as { honorClaimId: string }).honorClaimId && claim.amount_paid_minor === 2500),
+        refusals: {
+          share_not_found: { arrange: (state, ids) => void ((ledgerOf(state).shares.get(SHARE(ids)) as FrontShare).user_id = ids.other) },
+          share_amount_changed: { args: (ids) => [{ crewId: ids.crewId, shares: tabRefs(ids, 1999), clientMutationId: 'tab-batch-0002' }] },
+          expense_version_changed: { arrange: (state, ids) => void ((ledgerOf(state).expenses.get(EXPENSE(ids)) as FrontExpense).version = 2) },
+        },
+      },
+    },
+  },
+});

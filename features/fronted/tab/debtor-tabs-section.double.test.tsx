@@ -1,0 +1,64 @@
+/**
+ * Bo's tabs on the crew page as the store reads them from the double: Ana's
+ * fronts in two currencies give two cards, each with its own total, and a
+ * mark (the crew confirms payments, so for Ana to confirm) shows on its own
+ * card at once until it is undone.
+ */
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { addCrewMember } from '../../../backend-double/jobs/framework';
+import type { BackendDouble } from '../../../backend-double/types';
+import { registerToastHost, type ToastSpec } from '../../../lib/notice';
+import { createFrontedExpenseInSupabase } from '../../../lib/supabase-sync/money/fronted';
+import { forceCrewSync } from '../../../lib/sync-queue/crew-sync';
+import { signInAs } from '../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { CrewDebtorTabs } from './debtor-tabs-section';
+
+const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f3b88';
+const ANA = '3c9e2d10-0000-4000-8000-00000000a088';
+const BO = '3c9e2d10-0000-4000-8000-00000000b088';
+
+let double: BackendDouble;
+const toasts: ToastSpec[] = [];
+let dropToastHost: () => void;
+
+beforeAll(async () => {
+  double = await startTestDouble();
+  double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }], jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }] }] } });
+  addCrewMember(double.state, CREW, BO);
+  dropToastHost = registerToastHost({ enqueue: (spec) => toasts.push(spec), clear: () => undefined });
+});
+afterAll(async () => {
+  dropToastHost();
+  await stopTestDouble(double);
+});
+
+it('shows one card per currency, each with its own total, and marks one of them paid', async () => {
+  await signInAs(double, ANA);
+  const front = (currencyCode: string, totalAmountMinor: number, description: string, id: string) =>
+    createFrontedExpenseInSupabase({ crewId: CREW, totalAmountMinor, currencyCode, description, splitKind: 'pick_people', shareUserIds: [BO], shareAmounts: [totalAmountMinor / 2], walkIns: [], clientMutationId: id });
+  expect((await front('INR', 60000, 'dinner', '7f0c2a55-1111-4a4a-8a8a-000000000081')).ok).toBe(true);
+  expect((await front('EUR', 4000, 'museum', '7f0c2a55-1111-4a4a-8a8a-000000000082')).ok).toBe(true);
+  expect((await front('INR', 20000, 'cab', '7f0c2a55-1111-4a4a-8a8a-000000000083')).ok).toBe(true);
+
+  await signInAs(double, BO);
+  await hydrateAndSignIn(BO);
+  await forceCrewSync(CREW, { readPrimary: true });
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <CrewDebtorTabs crewId={CREW} />
+    </SafeAreaProvider>,
+  );
+  await waitFor(() => expect(screen.getByTestId(`fronted-share-total-${ANA}:INR`)).toHaveTextContent('₹400'));
+  expect(screen.getByTestId(`fronted-share-total-${ANA}:EUR`)).toHaveTextContent(/20/);
+  fireEvent.press(screen.getByTestId(`fronted-share-mark-${ANA}:EUR`));
+  await waitFor(() => expect(screen.getByTestId(`fronted-share-settled-${ANA}:EUR`)).toBeTruthy());
+  expect(screen.queryByTestId(`fronted-share-settled-${ANA}:INR`)).toBeNull();
+  await waitFor(() => expect(toasts.map((toast) => toast.label)).toContain('✓ marked paid · they’ll confirm'));
+  // the undo takes it back on the card
+  toasts.find((toast) => toast.action?.label === 'undo')?.action?.onPress();
+  await waitFor(() => expect(screen.queryByTestId(`fronted-share-settled-${ANA}:EUR`)).toBeNull());
+}, 30000);

@@ -1,0 +1,108 @@
+/**
+ * The viewer's debtor tabs where money is shown: one `FrontedShareCard` per
+ * fronter the viewer owes, in one crew (the crew page's money tab) or in
+ * every crew (the money screen, each crew's tabs under its name). The tabs
+ * come from the crew's fronted records as the store holds them, so a mark
+ * that lands (or its optimistic change) takes the tab away at once.
+ */
+import { useCallback, useEffect, useMemo, type ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '../../../lib/auth/session';
+import { forceCrewSync, requestCrewSync } from '../../../lib/sync-queue/crew-sync';
+import { spacing, typeScale, useTokens } from '../../../ui';
+import { SectionHeader } from '../../../ui/kit/cards';
+import { useCrewMoneyRows } from '../../chats/cards/card-selectors';
+import { crewMoneyRows } from '../../chats/timeline/chat-money';
+import { useCrewRoster, useEntityStore, useTripStoreSelector } from '../../trips/store';
+import { FrontedShareCard, type TabContestRequest, type TabPayRequest } from './fronted-share-card';
+import { debtorTabsOf, type DebtorTab } from './tab-rules';
+
+export type DebtorTabsSeams = {
+  onOpenPaySheet?: (request: TabPayRequest) => void;
+  onOpenContest?: (request: TabContestRequest) => void;
+};
+
+const refreshCrew = (crewId: string) => () => {
+  void forceCrewSync(crewId, { readPrimary: true }).catch(() => undefined);
+};
+
+function TabCards({ tabs, seams }: { tabs: readonly DebtorTab[]; seams: DebtorTabsSeams }): ReactElement {
+  return (
+    <View style={styles.cards}>
+      {tabs.map((tab) => (
+        <FrontedShareCard
+          key={`${tab.crewId}:${tab.fronterUserId}`}
+          crewId={tab.crewId}
+          fronterUserId={tab.fronterUserId}
+          fronterName={tab.fronterName}
+          items={tab.items}
+          onSnapshotRefresh={refreshCrew(tab.crewId)}
+          onOpenPaySheet={seams.onOpenPaySheet}
+          onOpenContest={seams.onOpenContest}
+        />
+      ))}
+    </View>
+  );
+}
+
+/** The tabs the viewer owes in one crew; nothing when there are none. */
+export function CrewDebtorTabs({ crewId, ...seams }: { crewId: string } & DebtorTabsSeams): ReactElement | null {
+  const viewerId = useAuth().user?.id ?? null;
+  const money = useCrewMoneyRows(crewId);
+  const roster = useCrewRoster(crewId);
+  const nameOf = useCallback((userId: string) => roster.find((member) => member.userId === userId)?.displayName || null, [roster]);
+  const tabs = useMemo(() => debtorTabsOf(crewId, money, viewerId, nameOf), [crewId, money, viewerId, nameOf]);
+  if (tabs.length === 0) return null;
+  return (
+    <View testID="crew-debtor-tabs">
+      <SectionHeader title="you owe" />
+      <TabCards tabs={tabs} seams={seams} />
+    </View>
+  );
+}
+
+/**
+ * The tabs the viewer owes in every crew, grouped under each crew's name. The crews the viewer
+ * owes in (`owingCrewIds`, from the money screen's balances) are read once each time the list
+ * changes, so a crew not opened on this device yet brings its tabs too.
+ */
+export function DebtorTabsAcrossCrews({ owingCrewIds = [], ...seams }: DebtorTabsSeams & { owingCrewIds?: readonly string[] }): ReactElement | null {
+  const tokens = useTokens();
+  const owing = [...new Set(owingCrewIds)].sort().join(',');
+  useEffect(() => {
+    for (const crewId of owing === '' ? [] : owing.split(',')) requestCrewSync(crewId);
+  }, [owing]);
+  const viewerId = useAuth().user?.id ?? null;
+  const store = useEntityStore();
+  const crews = useTripStoreSelector((state) => state.crews);
+  const rosters = useTripStoreSelector((state) => state.crewRosters);
+  const byCrew = useMemo(() => {
+    const out: { crewId: string; name: string; tabs: DebtorTab[] }[] = [];
+    for (const crew of crews) {
+      if (!crew?.id) continue;
+      const roster = rosters[crew.id] ?? [];
+      const nameOf = (userId: string) => roster.find((member) => member.userId === userId)?.displayName || null;
+      const tabs = debtorTabsOf(crew.id, crewMoneyRows(store, crew.id), viewerId, nameOf);
+      if (tabs.length > 0) out.push({ crewId: crew.id, name: crew.name || 'crew', tabs });
+    }
+    return out;
+  }, [crews, rosters, store, viewerId]);
+  if (byCrew.length === 0) return null;
+  return (
+    <View testID="money-debtor-tabs">
+      <SectionHeader title="you owe" />
+      {byCrew.map((entry) => (
+        <View key={entry.crewId} style={styles.crew}>
+          {byCrew.length > 1 ? <Text style={[typeScale.caption, { color: tokens.text.tertiary }]}>{entry.name}</Text> : null}
+          <TabCards tabs={entry.tabs} seams={seams} />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cards: { gap: spacing.sm },
+  crew: { gap: spacing.xs, marginBottom: spacing.sm },
+});

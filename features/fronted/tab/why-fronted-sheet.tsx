@@ -1,0 +1,121 @@
+/**
+ * `WhyFrontedSheet`: why a debtor's tab stands at its amount. One front: who
+ * fronted what, for what, split how many ways and how far it is paid; several:
+ * each front's total and the viewer's remaining part. Then who to pay and how.
+ */
+import type { ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { authoredCopy, formatCurrency, spacing, typeScale, useTokens } from '../../../ui';
+import { CreateSheet } from '../../../ui/sheets';
+import { PAY_RAIL_LABEL, displayPayHandle } from '../../money/pay-rails';
+import type { PayRail } from '../../money/pay-rail-list';
+import { remainingMinorOf, type FrontedTabItem } from './tab-rules';
+
+export type WhyFrontedSheetProps = {
+  visible: boolean;
+  onClose: () => void;
+  fronterName: string;
+  items: readonly FrontedTabItem[];
+  currencyCode: string;
+  totalMinor: number;
+  rail?: PayRail | null;
+  handle?: string | null;
+};
+
+const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/** The lower-case rail word of the "via" row; "your payment app" without a rail. */
+export function payRailWord(rail: PayRail | null | undefined): string {
+  return rail ? PAY_RAIL_LABEL[rail].toLowerCase() : 'your payment app';
+}
+
+/** The lines of the sheet, as text, in the order shown. */
+export function whyFrontedLines(props: Pick<WhyFrontedSheetProps, 'fronterName' | 'items' | 'currencyCode' | 'totalMinor' | 'rail' | 'handle'>): {
+  intro: string[];
+  rows: { label: string; detail: string; amount: string }[];
+  share: string;
+  payTo: string;
+  via: string;
+  foot: string;
+} {
+  const { fronterName, items, currencyCode, totalMinor, rail, handle } = props;
+  const total = formatCurrency(totalMinor, currencyCode);
+  const currencyOf = (item: FrontedTabItem) => (item.expense.currency_code || currencyCode).toUpperCase();
+  const intro: string[] = [];
+  const rows: { label: string; detail: string; amount: string }[] = [];
+  const single = items.length === 1 ? items[0] : undefined;
+  if (single) {
+    const { expense } = single;
+    const ways = count(expense.head_count) || count(expense.recipient_count);
+    intro.push(`${fronterName} fronted ${formatCurrency(expense.total_amount_minor, currencyOf(single))} for ${authoredCopy(expense.description)} · split ${ways} ${ways === 1 ? 'way' : 'ways'}.`);
+    const recipients = count(expense.recipient_count);
+    if (recipients > 1) {
+      const flagged = count(expense.contested_count);
+      intro.push(`${count(expense.paid_count)} of ${recipients} paid${flagged > 0 ? ` · ${flagged} flagged` : ''}`);
+    }
+  } else if (items.length > 1) {
+    intro.push(`${fronterName} fronted ${items.length} things · here’s the math.`);
+    for (const item of items) {
+      const { expense } = item;
+      const code = currencyOf(item);
+      const recipients = count(expense.recipient_count);
+      const flagged = count(expense.contested_count);
+      let detail = `${formatCurrency(expense.total_amount_minor, code)} total · your share ${formatCurrency(remainingMinorOf(item.share), code)}`;
+      if (recipients > 1) detail += ` · ${count(expense.paid_count)}/${recipients} paid`;
+      if (flagged > 0) detail += ` · ${flagged} flagged`;
+      rows.push({ label: authoredCopy(expense.description), detail, amount: formatCurrency(remainingMinorOf(item.share), code) });
+    }
+  }
+  const via = rail && handle ? `${payRailWord(rail)} · ${displayPayHandle(rail, handle)}` : `no payment handle · copy ${total} & mark paid`;
+  return { intro, rows, share: total, payTo: fronterName, via, foot: 'fronter sets the splits · tap "flag" if anything looks off.' };
+}
+
+export function WhyFrontedSheet(props: WhyFrontedSheetProps): ReactElement {
+  const tokens = useTokens();
+  const lines = whyFrontedLines(props);
+  const caption = [typeScale.caption, { color: tokens.text.secondary }];
+  const eyebrow = [typeScale.caption, styles.eyebrow, { color: tokens.text.tertiary }];
+  return (
+    <CreateSheet visible={props.visible} onClose={props.onClose} title={`why ${lines.share}`} primaryLabel="got it" onPrimary={props.onClose} scrollBody>
+      <View style={styles.body} testID="why-fronted-sheet">
+        {lines.intro.map((line) => (
+          <Text key={line} style={[typeScale.body, { color: tokens.text.primary }]}>
+            {line}
+          </Text>
+        ))}
+        {lines.rows.map((row, index) => (
+          <View key={`${index}:${row.label}`} style={styles.row}>
+            <View style={styles.grow}>
+              <Text style={[typeScale.body, { color: tokens.text.primary }]} numberOfLines={1}>
+                {row.label}
+              </Text>
+              <Text style={caption}>{row.detail}</Text>
+            </View>
+            <Text style={[typeScale.body, { color: tokens.money.out }]}>{row.amount}</Text>
+          </View>
+        ))}
+        <View style={styles.row}>
+          <Text style={eyebrow}>YOUR SHARE</Text>
+          <Text style={[typeScale.body, { color: tokens.money.out }]}>{lines.share}</Text>
+        </View>
+        <View style={styles.row}>
+          <Text style={eyebrow}>PAY TO</Text>
+          <Text style={[typeScale.body, { color: tokens.text.primary }]}>{lines.payTo}</Text>
+        </View>
+        <View style={styles.row}>
+          <Text style={eyebrow}>VIA</Text>
+          <Text style={caption}>{lines.via}</Text>
+        </View>
+        <Text style={[typeScale.caption, { color: tokens.text.tertiary }]}>{lines.foot}</Text>
+      </View>
+    </CreateSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { gap: spacing.sm, paddingHorizontal: spacing.gutter, paddingBottom: spacing.md },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
+  grow: { flex: 1 },
+  eyebrow: { letterSpacing: 0.6 },
+});
