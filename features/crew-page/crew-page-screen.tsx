@@ -32,6 +32,7 @@ import { AddCadenceModal, EditCadenceModal, EditEventModal, ScheduleSessionModal
 import { SessionPinsSection } from '../recurring/session-pins';
 import { useCrew, useCrewRoster } from '../trips/store';
 import { DmGuard } from '../crews/dm-guard';
+import { CrewMapLink } from '../crews/map/crew-map-link';
 import { CrewDebtorTabs } from '../fronted/tab/debtor-tabs-section';
 import { CrewPageFronts } from './crew-page-fronts';
 import { CrewPlanSections, useCrewSessionHistoryOnOpen } from './crew-plan-sections';
@@ -80,6 +81,7 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTab 
         <Text style={[styles.title, { color: tokens.text.primary }]} numberOfLines={1} testID="crew-page-title">
           {crew?.name || 'crew'}
         </Text>
+        {crewId ? <CrewMapLink crewId={crewId} crewName={crew?.name ?? null} userId={userId} /> : null}
       </View>
       <View style={styles.tabs} accessibilityRole="tablist">
         {(['plan', 'money'] as const).map((key) => (
