@@ -22,6 +22,8 @@ const ROUTE_CONVENTIONS = new Set(['ErrorBoundary', 'unstable_settings', 'genera
 
 /** Names the design gives two rules, each in the module that holds its rule. */
 const NAMESAKES: Record<string, string> = {
+  openVenue: 'the kit’s venue opener (ui/kit/venue), which loads the maps app openers on first tap, and that opener itself (crews/location/map-openers)',
+  openInMaps: 'the kit’s place opener (ui/kit/venue), which loads the maps app openers on first tap, and that opener itself (crews/location/map-openers)',
   fmtTime: 'the hero card’s clock text (recurring/hero, "7:05 PM", empty when unreadable) and the next dates’ short label (recurring, "7:05pm", null when invalid)',
   formatRelative: 'the location card’s age of a share ("recently" for a time that does not parse, the caller’s clock) and the kitty ledger’s (the empty text, whole days past a day)',
   formatTime12h: 'the kit’s time label (ui/format, null for an invalid time) and the itinerary’s own (recurring, the empty text, no hour range check)',

@@ -82,8 +82,17 @@ describe('call surfaces in the kit gallery', () => {
       await settleAnimations(page);
       await box.getByTestId(surface).first().waitFor({ state: 'visible' });
       // the frame is the phone's screen, edge to edge across the window
-      const size = await box.boundingBox();
-      expect(size && [size.x, size.width, size.height].map(Math.round)).toEqual([0, PHONE.width, PHONE.height]);
+      // (its place can lag a scroll by a frame or two: read again for up to 2 s)
+      const frameSize = async () => {
+        const size = await box.boundingBox();
+        return size && [size.x, size.width, size.height].map(Math.round);
+      };
+      let size = await frameSize();
+      for (let wait = 0; wait < 20 && JSON.stringify(size) !== JSON.stringify([0, PHONE.width, PHONE.height]); wait += 1) {
+        await page.waitForTimeout(100);
+        size = await frameSize();
+      }
+      expect({ frame, size }).toEqual({ frame, size: [0, PHONE.width, PHONE.height] });
       // let entrances finish before the picture
       await page.waitForTimeout(700);
       // the people's tiles lie inside their frame, once their entrances have settled
@@ -97,11 +106,17 @@ describe('call surfaces in the kit gallery', () => {
           .map((tile) => tile.getAttribute('data-testid'));
       });
       let outside = await tilesOutside();
-      for (let wait = 0; wait < 20 && outside.length > 0; wait += 1) {
+      for (let wait = 0; wait < 40 && outside.length > 0; wait += 1) {
+        // halfway, the frame is scrolled to again: a layout animation that ended during the
+        // scroll can hold its tiles at their stale place until the next layout
+        if (wait === 20) {
+          await box.scrollIntoViewIfNeeded();
+          await settleAnimations(page);
+        }
         await page.waitForTimeout(250);
         outside = await tilesOutside();
       }
-      expect(outside).toEqual([]);
+      expect({ frame, outside }).toEqual({ frame, outside: [] });
       shots.push({ label: frame, png: await box.screenshot() });
     }
 

@@ -134,6 +134,10 @@ describe('getting posters', () => {
     await requested(5);
     __resetVideoPosterCache();
     expect(await second[2]).toBeNull();
+    // the slot accounting is what is tested from here: the held extractions fail at once rather
+    // than decode, which on a machine busy with other builds can take many seconds each
+    videoFramesControls.failNext(new Error('corrupt file'));
+    videoFramesControls.failNext(new Error('corrupt file'));
     videoFramesControls.release();
     await Promise.all(second);
     // the slots of before the reset are not counted against the new ones
@@ -142,8 +146,11 @@ describe('getting posters', () => {
     void getVideoPoster(media('c1/h.mp4'));
     // d and e still hold theirs, f never ran
     await requested(7);
+    videoFramesControls.failNext(new Error('corrupt file'));
+    videoFramesControls.failNext(new Error('corrupt file'));
     videoFramesControls.release();
-    // eight real extractions: a machine busy with other builds can take far longer than one alone
+    await Promise.all([getVideoPoster(media('c1/g.mp4')), getVideoPoster(media('c1/h.mp4'))]);
+    // three real extractions: a machine busy with other builds can take far longer than one alone
   }, 90_000);
 
   it('answers nothing for view-once videos and for a video that cannot be signed', async () => {

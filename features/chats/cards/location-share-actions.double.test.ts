@@ -13,7 +13,6 @@ import { permissionsControls } from '../../../platform/permissions/testing';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { deriveState } from './location-share-card';
-import { directionsLinks } from './open-directions';
 import { acquireLocationForShare, hasLocationPermission, isOnline, showAcquireFailureToast } from '../composer/location-services';
 import { quickStartLocationShare, quickStopLocationShare, registerQuickShareAcquisition } from '../../crews/location/location-quick-share';
 import { openShareOnMap } from './location-share-actions';
@@ -21,17 +20,6 @@ import { openShareOnMap } from './location-share-actions';
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f4c01';
 const ANA = '3c9e2d10-0000-4000-8000-00000000a0a3';
 const BO = '3c9e2d10-0000-4000-8000-00000000b0b3';
-
-describe('directionsLinks', () => {
-  it.each([
-    ['ios', 'Ana & Bo', { lat: 52.5, lon: 13.4 }, ['maps://?daddr=52.500000%2C13.400000&q=Ana%20%26%20Bo', 'https://maps.google.com/?daddr=52.500000%2C13.400000']],
-    ['android', 'Ana', { lat: -1, lon: 2 }, ['geo:-1.000000,2.000000?q=-1.000000%2C2.000000(Ana)', 'https://maps.google.com/?daddr=-1.000000%2C2.000000']],
-    ['web', 'cafe?x=1&y', { lat: 91, lon: 0 }, ['https://maps.google.com/?daddr=cafe%3Fx%3D1%26y']],
-    ['web', '  ', null, []],
-  ] as const)('%s %j', (platform, name, point, links) => {
-    expect(directionsLinks(name, point, platform)).toEqual(links);
-  });
-});
 
 describe('a live share card against the double', () => {
   let double: BackendDouble;
@@ -72,7 +60,7 @@ describe('a live share card against the double', () => {
 
     linkingControls.reset();
     await openShareOnMap(CREW, (seen.locationShareRef ?? {}) as never);
-    expect(linkingControls.openedUrls()).toEqual([expect.stringContaining('?daddr=')]);
+    expect(linkingControls.openedUrls()).toEqual([expect.stringMatching(/^geo:0,0\?q=-?\d/)]);
 
     await quickStopLocationShare({ crewId: CREW, source: 'menu' });
     expect(cards()[0].metadata).toEqual(expect.objectContaining({ state: 'revoked', revokedAt: expect.any(String) }));

@@ -5,7 +5,7 @@
 import { captureWriteOwner, isOwnerCurrent } from '../../../lib/supabase-sync/conventions';
 import { fetchCrewLocationSharesResult } from '../../../lib/supabase-sync/location/location';
 import { showToast } from '../../../ui';
-import { MAPS_FAILED_COPY, openDirections } from './open-directions';
+import { MAPS_FAILED_COPY, openDirections } from '../../crews/location/map-openers';
 
 /** Opens the sharer's last position from a live share card in the maps app, read fresh from the crew's shares. */
 export async function openShareOnMap(crewId: string, shareRef: { shareId: string; sharerUserId: string; sharerDisplayName: string }): Promise<void> {

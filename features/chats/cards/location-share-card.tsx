@@ -12,6 +12,7 @@ import { trackEvent } from '../../../lib/analytics';
 import { wallNow } from '../../../platform/clock';
 import { fonts, hapticSelection, Icon, radius, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import { isoToEpochMs } from '../../trips/model/iso-time';
+import { shareCountdown } from '../../crews/location/map-links';
 import type { LocationShareRef } from '../../trips/model/types/messages';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
 import { useReduceMotionFlag } from '../timeline/rows/reduce-motion-flag';
@@ -43,13 +44,6 @@ export function formatRelative(iso: string | null | undefined, now: number): str
   const h = roundHalfUp(m / 60);
   if (h < 24) return `${h}h ago`;
   return `${roundHalfUp(h / 24)}d ago`;
-}
-
-/** The minutes left, rounded up ("240m left"), or "expired". */
-export function formatExpiry(iso: string | null | undefined, now: number): string {
-  const t = isoToEpochMs(iso ?? '');
-  if (!(t > 0) || t - now <= 0) return 'expired';
-  return `${Math.ceil((t - now) / 60_000)}m left`;
 }
 
 export function deriveState(shareRef: Pick<CardShareRef, 'state' | 'expiresAt'>, now: number): ShareDisplayState {
@@ -201,7 +195,7 @@ export const LocationShareCard = memo(function LocationShareCard({ shareRef, sel
 
   const updated = isoToEpochMs(shareRef.updatedAt ?? '');
   const stale = updated > 0 && Math.max(0, now - updated) >= STALE_UPDATE_MS;
-  const statusLine = stale ? `live · updated ${formatRelative(shareRef.updatedAt, now)} · ${formatExpiry(shareRef.expiresAt, now)}` : `live · ${formatExpiry(shareRef.expiresAt, now)}`;
+  const statusLine = stale ? `live · updated ${formatRelative(shareRef.updatedAt, now)} · ${shareCountdown(shareRef.expiresAt, now)}` : `live · ${shareCountdown(shareRef.expiresAt, now)}`;
   const headline = hideName ? 'sharing' : own ? 'you’re sharing' : `${first} is sharing`;
   return (
     <Pressable

@@ -12,7 +12,8 @@ import { setCrewContacts, useCrewContacts } from '../../trips/store';
 import { AroundPingCard } from './around-ping-card';
 import { canShowTurnAroundPingIntoPlan, formatAroundPingRemaining } from '../../plans/around-ping/around-ping-rules';
 import { ContactCard } from './contact-card';
-import { deriveState, formatExpiry, formatRelative, LocationShareCard } from './location-share-card';
+import { shareCountdown } from '../../crews/location/map-links';
+import { deriveState, formatRelative, LocationShareCard } from './location-share-card';
 import { MessageRow, rowVariantOf } from '../timeline/rows/message-row';
 import type { MessageRowProps } from '../timeline/rows/row-parts';
 
@@ -43,7 +44,7 @@ describe('location share card texts', () => {
     [30_000, '1m left'],
     [4 * 3_600_000, '240m left'],
     [0, 'expired'],
-  ])('%p ms left reads %p', (left, text) => expect(formatExpiry(iso(left), NOW)).toBe(text));
+  ])('%p ms left reads %p', (left, text) => expect(shareCountdown(iso(left), NOW)).toBe(text));
 
   it('reads an unreadable time as recently and an unreadable expiry as ended', () => {
     expect(formatRelative('soon', NOW)).toBe('recently');

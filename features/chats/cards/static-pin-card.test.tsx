@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { deviceControls } from '../../../platform/device/testing';
 import { linkingControls } from '../../../platform/linking/testing';
-import { MAPS_FAILED_COPY, openDirections } from './open-directions';
+import { MAPS_FAILED_COPY, openDirections, setMapLinkOpener } from '../../crews/location/map-openers';
 import { StaticPinCard } from './static-pin-card';
 
 let toasts: ToastSpec[] = [];
@@ -14,7 +14,10 @@ beforeEach(() => {
   deviceControls.reset();
   unregister = registerToastHost({ enqueue: (spec) => void toasts.push(spec), clear: () => undefined });
 });
-afterEach(() => unregister());
+afterEach(() => {
+  unregister();
+  setMapLinkOpener(null);
+});
 
 describe('StaticPinCard', () => {
   it.each([
@@ -26,7 +29,7 @@ describe('StaticPinCard', () => {
     expect(screen.getByText(line)).toBeTruthy();
     fireEvent.press(screen.getByLabelText(`Open ${name} in maps`));
     await waitFor(() => expect(linkingControls.openedUrls()).toHaveLength(1));
-    expect(linkingControls.openedUrls()[0]).toMatch(new RegExp(`^geo:${lat.toFixed(6)},${lon.toFixed(6)}\\?q=`));
+    expect(linkingControls.openedUrls()[0]).toBe(`geo:0,0?q=${lat},${lon}(${encodeURIComponent(name)})`);
     expect(toasts).toEqual([]);
   });
 
@@ -43,15 +46,17 @@ describe('StaticPinCard', () => {
     deviceControls.set({ platform: 'ios' });
     const tried: string[] = [];
     const refusing = { canOpenURL: async (url: string) => (tried.push(url), false), openURL: async (url: string) => void tried.push(`open ${url}`) };
-    await openDirections('Home', { lat: 1, lon: 2 }, refusing);
-    expect(tried).toEqual(['maps://?daddr=1.000000%2C2.000000&q=Home', 'open https://maps.google.com/?daddr=1.000000%2C2.000000']);
+    setMapLinkOpener(refusing);
+    await openDirections('Home', { lat: 1, lon: 2 });
+    expect(tried).toEqual(['maps://?daddr=1,2&q=Home', 'maps://?daddr=1%2C2', 'open https://www.google.com/maps/dir/?api=1&destination=1%2C2']);
     expect(toasts).toEqual([]);
 
     const broken = { canOpenURL: async () => true, openURL: async () => Promise.reject(new Error('no maps app')) };
-    await openDirections('Home', { lat: 1, lon: 2 }, broken);
+    setMapLinkOpener(broken);
+    await openDirections('Home', { lat: 1, lon: 2 });
     expect(toasts).toEqual([expect.objectContaining({ label: MAPS_FAILED_COPY, tone: 'warning' })]);
     // nothing to open: no link, no notice
-    await openDirections(' ', null, broken);
+    await openDirections(' ', null);
     expect(toasts).toHaveLength(1);
   });
 });

@@ -10,7 +10,7 @@ import { fonts, hapticTap, Icon, radius, showToast, typeScale, type ThemeTokens 
 import { formatStaticPinCoords, type StaticPin } from '../composer/location-pin';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
 import { schemeStyles } from '../timeline/rows/row-styles';
-import { openDirections } from './open-directions';
+import { openDirections } from '../../crews/location/map-openers';
 
 const HIT_SLOP = 6;
 

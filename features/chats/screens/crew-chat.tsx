@@ -57,7 +57,6 @@ import { planCardRoute } from './plan-card-route';
 import { NotesPopover } from '../sheets/notes-popover';
 import { useMemberDetail } from '../sheets/member-detail-sheet';
 import { MemberPressContext } from '../timeline/rows/member-press';
-import { openShareOnMap } from '../cards/location-share-actions';
 import { quickStopLocationShare } from '../../crews/location/location-quick-share';
 import { SoloCrewInviteHero } from './empty-states/solo-invite-hero';
 import { ListSwipeToReplyProvider } from '../cards';
@@ -191,7 +190,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
 
   const navigate = useCallback((route: string | { pathname: string; params?: Record<string, string> }) => router.push(route as never), [router]);
   const lane = useChatLane(
-    { crewId: state.crewId, viewerId, directChat: state.directChat, isSyntheticCrew: state.crew?.isSynthetic === true, historyRefused: view.historyRefused, rows: shownRows, listItems: flow.listItems, names: flow.names },
+    { crewId: state.crewId, viewerId, directChat: state.directChat, isSyntheticCrew: state.crew?.isSynthetic === true, historyRefused: view.historyRefused, rows: shownRows, listItems: flow.listItems, names: flow.names, focused: flow.screenFocused },
     flow.jumpTo,
     navigate,
   );
@@ -383,9 +382,9 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         if (!crewId || !ping || ping.linkedTripId || !isAroundPingActive(ping, wallNow())) return;
         router.push({ pathname: '/crews/[crewId]/propose', params: aroundPingProposeParams({ crewId, ping, timeZone: flow.crewTimezone, nowMs: wallNow() }) } as never);
       },
-      // a live share card opens the sharer's spot in the maps app; the sharer stops it from the card
+      // a live share card opens the crew's map; the sharer stops it from the card
       onOpenMap: (message) => {
-        if (crewId && message.locationShareRef) void openShareOnMap(crewId, message.locationShareRef);
+        if (crewId && message.locationShareRef) router.push({ pathname: '/crews/[crewId]/map', params: { crewId } } as never);
       },
       onStopLocationShare: (message) => {
         const share = message.locationShareRef;

@@ -114,6 +114,8 @@ export type CrewChatFlow = {
   /** The roster's avatars, user id → URL; the same map until an avatar changes. */
   avatars: ReadonlyMap<string, string>;
   crewTimezone: string | null;
+  /** Whether the chat screen has focus now. */
+  screenFocused: boolean;
   /** The message actions: reactions, retries, deletes, pins and edits. */
   actions: CrewChatActions;
   /** Puts a message's text into the composer for editing; the next send saves the edit. */
@@ -841,6 +843,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     names,
     avatars,
     crewTimezone: crew?.timezone ?? null,
+    screenFocused,
     actions,
     focusComposer: () => {
       const focus = mount.views.focusInput;

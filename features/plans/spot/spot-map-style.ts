@@ -94,8 +94,11 @@ function line(id: string, filter: unknown, color: string, stops: readonly (reado
   };
 }
 
-/** The style document for a tile archive URL (already held to the map host) and a palette. */
-export function spotMapStyle(tileUrl: string, palette: SpotMapPalette): Record<string, unknown> {
+/**
+ * The style document for a tile archive URL (already held to the map host) and a palette; the
+ * crew map draws the same layers in its own palettes under its own attribution.
+ */
+export function spotMapStyle(tileUrl: string, palette: SpotMapPalette, attribution = '© OpenStreetMap contributors'): Record<string, unknown> {
   const font = [MAP_LABEL_FONT];
   const layers: Layer[] = [
     { id: 'bg', type: 'background', paint: { 'background-color': palette.bg } },
@@ -181,7 +184,7 @@ export function spotMapStyle(tileUrl: string, palette: SpotMapPalette): Record<s
     version: 8,
     glyphs: `${SECURE_MAP_ORIGIN()}${MAP_FONTS_PATH}`,
     sources: {
-      [SOURCE]: { type: 'vector', url: tileUrl === '' ? '' : `pmtiles://${tileUrl}`, attribution: '© OpenStreetMap contributors' },
+      [SOURCE]: { type: 'vector', url: tileUrl === '' ? '' : `pmtiles://${tileUrl}`, attribution },
     },
     layers,
   };

@@ -22,7 +22,7 @@ import { loadCallStore } from '../../../calls/call-store-loader';
 import { quickStopLocationShare, retryStopLocationShare } from '../../../crews/location/location-quick-share';
 import { formatUntil } from '../../../crews/location/location-quick-share-copy';
 import { useStopPendingForCrew } from '../../../crews/location/location-unconfirmed-stops';
-import { getActiveSharesForCrew } from '../../../crews/location/use-active-location-shares';
+import { useCrewLocationShares, type CrewLocationSharesResult } from '../../../crews/location/use-crew-location-shares';
 import type { CallSnapshot } from '../../../calls/call-store';
 import { AUDIO_CALLS_ENABLED } from '../../../shell/build-flags';
 import { requestCrewSync } from '../../../../lib/sync-queue/crew-sync';
@@ -56,6 +56,8 @@ export type ChatLaneSource = {
   rows: readonly TripMessage[];
   listItems: readonly TimelineItem[];
   names: ReadonlyMap<string, string>;
+  /** Whether the chat screen has focus; the crew's live shares are polled only then. */
+  focused?: boolean;
 };
 
 export type ChatLanePlans = {
@@ -74,6 +76,18 @@ export type ChatLaneCall = Pick<ContextLaneState, 'liveCall' | 'joinCallShown' |
 const NO_CALL: ChatLaneCall = { liveCall: null, joinCallShown: false, callPendingAction: null };
 
 const NO_LOCATION: ContextLaneState['location'] = { sharerNames: [], mine: false, untilLabel: null, stopPending: null };
+
+/** The live-location part of the lane: the others sharing by first name, the user's own share, and until when. */
+export function chatLaneLocation(shares: CrewLocationSharesResult, stopPendingUntil?: string | null): ContextLaneState['location'] {
+  const others = shares.activeShares.filter((share) => share !== shares.mine);
+  const shown = shares.mine ?? (others.length === 1 ? others[0] : undefined);
+  return {
+    sharerNames: others.map((share) => laneFormatters.firstNameOf(share.displayName, 'someone')),
+    mine: !!shares.mine,
+    untilLabel: shown ? formatUntil(shown.expiresAt) : null,
+    stopPending: stopPendingUntil === undefined ? null : { until: stopPendingUntil },
+  };
+}
 
 /** The crew's running call as the lane shows it: joinable while the viewer is not in it and this device is not already on it. */
 export function chatLaneCall(live: LiveCall | null, viewerId: string | null, snapshot: Pick<CallSnapshot, 'status' | 'callId' | 'attempt'> | null): ChatLaneCall {
@@ -166,12 +180,8 @@ export function useChatLane(source: ChatLaneSource, jumpTo: (messageId: string) 
   const call = useMemo(() => chatLaneCall(live, viewerId, snapshot), [live, viewerId, snapshot]);
   const moneyToConfirm = useLaneMoneyToConfirm(isSyntheticCrew ? null : crewId, viewerId);
   const stopPending = useStopPendingForCrew(isSyntheticCrew ? null : crewId);
-  // read at each render: a share of the user's own that is live again hides the unconfirmed stop
-  const mine = !!crewId && !isSyntheticCrew && getActiveSharesForCrew(crewId).some((share) => !share.pending);
-  const location = useMemo(
-    () => ({ sharerNames: [], mine, untilLabel: null, stopPending: stopPending ? { until: formatUntil(stopPending.expiresAt) } : null }),
-    [mine, stopPending],
-  );
+  const crewShares = useCrewLocationShares(isSyntheticCrew ? '' : (crewId ?? ''), crewName, isSyntheticCrew || !crewId ? null : viewerId, source.focused !== false);
+  const location = useMemo(() => chatLaneLocation(crewShares, stopPending ? formatUntil(stopPending.expiresAt) : undefined), [crewShares, stopPending]);
   const plans = useMemo<ChatLanePlans>(
     () => ({ plan: lanePlan.plan, wrapped: wrapped ? { planId: wrapped.planId, title: wrapped.title } : null, moneyToConfirm, dumpUploadingLabel: dump.uploadingLabel }),
     [lanePlan.plan, wrapped, moneyToConfirm, dump.uploadingLabel],
