@@ -18,7 +18,8 @@ import { hapticError, hapticSuccess } from '../../../ui/feedback/haptics';
 import type { DetailFront } from '../detail/front-detail-model';
 import type { ResplitEntry } from './front-edit-rules';
 
-export type FrontWriteOutcome = 'ok' | 'queued' | 'refused';
+/** 'stale': refused because the front changed since the sheet read it. */
+export type FrontWriteOutcome = 'ok' | 'queued' | 'refused' | 'stale';
 
 /** The server's answer to a change made from a front it has since seen change. */
 export const STALE_FRONT_CODE = 'expense_version_changed';
@@ -96,11 +97,12 @@ export async function submitFrontEdit(
   }
   // the rollback forces a fresh read of the crew, which brings the front as the server has it
   rollbackMutation(mutationId, crewId);
-  if (isStale(failure)) ctx.dropHeldVersion();
+  const stale = isStale(failure);
+  if (stale) ctx.dropHeldVersion();
   hapticError();
   dlog('warn', 'front_detail_edit_failed', { crewId, expenseId: front.id, error: errorText(failure.error) });
   showToast({ label: 'couldn’t save the edit · give it another go', tone: 'danger', duration: 5000 });
-  return 'refused';
+  return stale ? 'stale' : 'refused';
 }
 
 /** New amounts for the unpaid shares (and members added); nothing changes here until the server takes it. */
@@ -117,7 +119,8 @@ export async function submitFrontResplit(ctx: FrontEditContext, shares: readonly
     dlog('info', 'front_detail_resplit', { crewId, expenseId: front.id, n: shares.length });
     return failure ? 'queued' : 'ok';
   }
-  if (isStale(failure)) {
+  const stale = isStale(failure);
+  if (stale) {
     // the split the editor holds was made from an older front: read the front again before another try
     ctx.dropHeldVersion();
     ctx.onSnapshotRefresh();
@@ -125,7 +128,7 @@ export async function submitFrontResplit(ctx: FrontEditContext, shares: readonly
   hapticError();
   dlog('warn', 'front_detail_resplit_failed', { crewId, expenseId: front.id, error: errorText(failure.error) });
   showToast({ label: failureLabel('couldn’t update the split', failure.error), tone: 'danger', duration: 5000 });
-  return 'refused';
+  return stale ? 'stale' : 'refused';
 }
 
 export type AttachedReceipt = { url: string; width: number; height: number; blurhash?: string };
@@ -142,10 +145,11 @@ export async function writeFrontReceipt(ctx: FrontEditContext, receipt: Attached
   }
   const failure = failureOf(outcome);
   if (failure.transient) return 'queued';
-  if (isStale(failure)) ctx.dropHeldVersion();
+  const stale = isStale(failure);
+  if (stale) ctx.dropHeldVersion();
   hapticError();
   showToast({ label: failureLabel('couldn’t attach receipt', failure.error), tone: 'danger', duration: 4500 });
-  return 'refused';
+  return stale ? 'stale' : 'refused';
 }
 
 /** Cancels the whole front; everyone's debt on it goes. */

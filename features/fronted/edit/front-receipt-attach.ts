@@ -113,7 +113,7 @@ export async function attachFrontReceiptFrom(ctx: ReceiptAttachContext, source: 
     const receipt: AttachedReceipt = uploaded;
     const outcome = await writeFrontReceipt(ctx, receipt);
     if (ctx.isShowing()) ctx.setUploading(false);
-    if (outcome === 'refused') return 'refused';
+    if (outcome === 'refused' || outcome === 'stale') return 'refused';
     if (ctx.isShowing()) ctx.setReceiptOverride({ url: receipt.url, blurhash: receipt.blurhash ?? null });
     hapticSuccess();
     showToast({ label: outcome === 'ok' ? 'receipt attached' : 'receipt attached · saving…', tone: 'neutral', duration: 2500 });

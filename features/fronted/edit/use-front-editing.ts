@@ -157,7 +157,11 @@ export function useFrontEditing(input: FrontEditingInput) {
     setEditSaving(true);
     try {
       const outcome = await submitFrontEdit(context(shown), plan.patch, edit.capturedVersion);
-      if (outcome !== 'refused' && latest.current.isShowing(shown.id)) setEdit(null);
+      if (latest.current.isShowing(shown.id)) {
+        if (outcome === 'ok' || outcome === 'queued') setEdit(null);
+        // refused as stale: the next try goes from the front as it is read again, with what the user typed
+        else if (outcome === 'stale') setEdit((held) => (held ? { ...held, capturedVersion: null } : held));
+      }
     } finally {
       editInFlight.current = false;
       if (latest.current.isShowing(shown.id)) setEditSaving(false);
@@ -204,7 +208,10 @@ export function useFrontEditing(input: FrontEditingInput) {
     setSplitSaving(true);
     try {
       const outcome = await submitFrontResplit(context(shown), plan.shares, split.capturedVersion);
-      if (outcome !== 'refused' && latest.current.isShowing(shown.id)) setSplit(null);
+      if (latest.current.isShowing(shown.id)) {
+        if (outcome === 'ok' || outcome === 'queued') setSplit(null);
+        else if (outcome === 'stale') setSplit((held) => (held ? { ...held, capturedVersion: null } : held));
+      }
     } finally {
       splitInFlight.current = false;
       if (latest.current.isShowing(shown.id)) setSplitSaving(false);
