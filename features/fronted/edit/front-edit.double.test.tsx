@@ -126,8 +126,13 @@ it('an edit refused as stale rolls back, reads the front again, and the next try
   // the sheet stays open with what was typed
   expect(screen.getByTestId('front-edit-amount').props.value).toBe('45');
 
-  await press('front-edit-save');
+  // a double tap sends one write
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('front-edit-save'));
+    fireEvent.press(screen.getByTestId('front-edit-save'));
+  });
   await waitFor(() => expect(expenseInDouble(expenseId)).toMatchObject({ total_amount_minor: 4500, version: 2 }));
+  expect(toasts.filter((label) => label.startsWith('couldn’t save'))).toHaveLength(1);
   expect(sharesInDouble(expenseId).map((share) => share.amount_minor).sort()).toEqual([1500, 1500]);
   expect(accessibilityControls.announcements()).toContain('updated · ₹30 → ₹45');
   await waitFor(() => expect(screen.queryByTestId('front-edit-amount')).toBeNull());
