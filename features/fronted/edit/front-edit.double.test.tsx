@@ -22,6 +22,7 @@ import { resetStore } from '../../../test-support/store';
 import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../shell/create-sheet-host-state';
 import { getEntityStore } from '../../trips/store';
+import { FrontDetailSheet } from '../detail';
 import { shownRecipients, type DetailFront } from '../detail/front-detail-model';
 import { useLiveFront } from '../detail/live-front';
 import { FrontEditSheets, FrontManageActions } from './front-edit-sheets';
@@ -184,4 +185,18 @@ it('retracts a front nobody paid toward, and refuses one somebody paid toward me
   await press('front-detail-retract');
   expect(alertControls.shown().at(-1)).toMatchObject({ title: 'can’t retract this', message: 'someone has already paid toward this · edit the split instead, what’s paid stays' });
   expect(alertControls.shown().at(-1)?.buttons.map((button) => button.label)).toEqual(['got it']);
+}, 30000);
+
+it('the detail sheet offers the changes to the fronter alone, and an attach button while there is no receipt', async () => {
+  const { front } = await anaFrontsDinner();
+  const sheet = (viewer: string) => (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <FrontDetailSheet visible onClose={jest.fn()} front={front} viewerUserId={viewer} crewId={CREW} addableMembers={[]} onSnapshotRefresh={jest.fn()} />
+      <CreateSheetHost />
+    </SafeAreaProvider>
+  );
+  const view = render(sheet(ANA));
+  for (const id of ['front-detail-edit', 'front-detail-edit-split', 'front-detail-retract', 'front-detail-attach-receipt']) expect(screen.getByTestId(id)).toBeTruthy();
+  view.rerender(sheet(BO));
+  for (const id of ['front-detail-manage', 'front-detail-attach-receipt']) expect(screen.queryByTestId(id)).toBeNull();
 }, 30000);
