@@ -80,6 +80,14 @@ function updateExpense(ctx: JobsWriteContext): DoubleResponse {
 function validPatch(p: Record<string, unknown>): string | null {
   const patch = p.patch;
   if (!isRecord(patch)) return 'patch';
+  // one kind of change a patch: the total and description, a re-split, or a receipt
+  const kinds = [
+    patch.totalAmountMinor !== undefined || patch.description !== undefined,
+    patch.resplitShares !== undefined,
+    patch.receiptUrl !== undefined || patch.receiptWidth !== undefined || patch.receiptHeight !== undefined || patch.receiptBlurhash !== undefined,
+  ].filter(Boolean).length;
+  if (kinds !== 1) return 'patch';
+  if (patch.receiptUrl !== undefined && (typeof patch.receiptUrl !== 'string' || patch.receiptUrl === '')) return 'patch';
   if (patch.totalAmountMinor !== undefined && !isMinor(patch.totalAmountMinor, 1)) return 'patch';
   if (patch.description !== undefined && typeof patch.description !== 'string') return 'patch';
   if (patch.resplitShares !== undefined) {
