@@ -20,7 +20,7 @@ import { createLazyVisibleSheet } from '../../../ui/lazy/lazy-component';
 import { CreateSheet } from '../../../ui/sheets';
 import { Icon } from '../../../ui';
 import { useTokens } from '../../../ui/tokens';
-import { FrontEditSheets, FrontManageActions, FrontReceiptAttach, useFrontEditing } from '../edit';
+import { FrontEditSheets, FrontManageActions, FrontReceiptAttach, useFrontEditing } from './edit';
 import type { FrontRecipient } from '../fronted-records';
 import { GuestPayLinksBlock } from '../guest-pay/guest-pay-block';
 import { computeAgeDays, formatRelativeDate } from '../front-age';

@@ -7,14 +7,14 @@
  * lands after the front got another receipt, or after the sheet moved on
  * to another front, is dropped without a write.
  */
-import { dlog } from '../../../lib/debug-log';
-import { showToast } from '../../../lib/notice';
-import { uploadFrontReceipt } from '../../../lib/supabase-sync';
-import { showAlert } from '../../../platform/alerts';
-import { launchCameraAsync, launchImageLibraryAsync, type ImagePickerResult } from '../../../platform/image-picker';
-import { dismissKeyboard } from '../../../platform/keyboard';
-import { openAppSettings, permissionPair, type PermissionName } from '../../../platform/permissions';
-import { hapticError, hapticSelection, hapticSuccess } from '../../../ui/feedback/haptics';
+import { dlog } from '../../../../lib/debug-log';
+import { showToast } from '../../../../lib/notice';
+import { uploadFrontReceipt } from '../../../../lib/supabase-sync';
+import { showAlert } from '../../../../platform/alerts';
+import { launchCameraAsync, launchImageLibraryAsync, type ImagePickerResult } from '../../../../platform/image-picker';
+import { dismissKeyboard } from '../../../../platform/keyboard';
+import { openAppSettings, permissionPair, type PermissionName } from '../../../../platform/permissions';
+import { hapticError, hapticSelection, hapticSuccess } from '../../../../ui/feedback/haptics';
 import { writeFrontReceipt, type AttachedReceipt, type FrontEditContext } from './front-edit-writes';
 
 export type ReceiptSource = 'camera' | 'library';
@@ -33,9 +33,9 @@ const PERMISSION_COPY: Record<ReceiptSource, { name: PermissionName; title: stri
 };
 
 /** The re-encoder loads the first time a receipt is attached. */
-function reencoder(): typeof import('../../../lib/strip-reencode') {
+function reencoder(): typeof import('../../../../lib/strip-reencode') {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
-  return require('../../../lib/strip-reencode') as typeof import('../../../lib/strip-reencode');
+  return require('../../../../lib/strip-reencode') as typeof import('../../../../lib/strip-reencode');
 }
 
 /** Hides the keyboard before a picker opens; a keyboard that can't be hidden is only logged. */

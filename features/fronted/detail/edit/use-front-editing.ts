@@ -8,14 +8,14 @@
  */
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { canOpenFrontEditSplit } from '../../../lib/sync-queue/front-resplit';
-import { showAlert } from '../../../platform/alerts';
-import { showToast } from '../../../lib/notice';
-import { formatCurrencyPlain, sanitizeAmountInput } from '../../../ui/format';
-import { hapticError, hapticSelection } from '../../../ui/feedback/haptics';
-import { currencyExponent } from '../../money/currency-exponent';
-import type { FrontRecipient } from '../fronted-records';
-import type { DetailFront } from '../detail/front-detail-model';
+import { canOpenFrontEditSplit } from '../../../../lib/sync-queue/front-resplit';
+import { showAlert } from '../../../../platform/alerts';
+import { showToast } from '../../../../lib/notice';
+import { formatCurrencyPlain, sanitizeAmountInput } from '../../../../ui/format';
+import { hapticError, hapticSelection } from '../../../../ui/feedback/haptics';
+import { currencyExponent } from '../../../money/currency-exponent';
+import type { FrontRecipient } from '../../fronted-records';
+import type { DetailFront } from '../front-detail-model';
 import {
   addCandidatesOf,
   addMemberState,

@@ -9,13 +9,13 @@
  * change starts from. A write is never undone because the sheet closed
  * meanwhile; only the sheet's own updates are dropped.
  */
-import { dlog } from '../../../lib/debug-log';
-import { announceUiChange, showToast } from '../../../lib/notice';
-import { cancelFrontedExpenseInSupabase, updateFrontedExpenseInSupabase, uuidv4, type FrontedExpensePatch } from '../../../lib/supabase-sync';
-import { confirmMutation, optimisticRemoveExpense, optimisticUpdateExpense, rollbackMutation } from '../../../lib/sync-queue/crew-sync';
-import { failureLabel, formatCurrency } from '../../../ui/format';
-import { hapticError, hapticSuccess } from '../../../ui/feedback/haptics';
-import type { DetailFront } from '../detail/front-detail-model';
+import { dlog } from '../../../../lib/debug-log';
+import { announceUiChange, showToast } from '../../../../lib/notice';
+import { cancelFrontedExpenseInSupabase, updateFrontedExpenseInSupabase, uuidv4, type FrontedExpensePatch } from '../../../../lib/supabase-sync';
+import { confirmMutation, optimisticRemoveExpense, optimisticUpdateExpense, rollbackMutation } from '../../../../lib/sync-queue/crew-sync';
+import { failureLabel, formatCurrency } from '../../../../ui/format';
+import { hapticError, hapticSuccess } from '../../../../ui/feedback/haptics';
+import type { DetailFront } from '../front-detail-model';
 import type { ResplitEntry } from './front-edit-rules';
 
 /** 'stale': refused because the front changed since the sheet read it. */

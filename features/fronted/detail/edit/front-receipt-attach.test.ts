@@ -1,14 +1,14 @@
 import sharp from 'sharp';
 
-import { registerToastHost, type ToastSpec } from '../../../lib/notice';
-import { registerChatMediaUploader } from '../../../lib/supabase-sync';
-import { alertControls } from '../../../platform/alerts/testing';
-import { cacheDirectory, readAsStringAsync, writeAsStringAsync } from '../../../platform/files';
-import { imageControls } from '../../../platform/image/testing';
-import { imagePickerControls } from '../../../platform/image-picker/testing';
-import { permissionsControls } from '../../../platform/permissions/testing';
-import { cameraJpeg, jpegMetadataMarkers } from '../../../test-support/jpeg-exif';
-import type { DetailFront } from '../detail/front-detail-model';
+import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
+import { registerChatMediaUploader } from '../../../../lib/supabase-sync';
+import { alertControls } from '../../../../platform/alerts/testing';
+import { cacheDirectory, readAsStringAsync, writeAsStringAsync } from '../../../../platform/files';
+import { imageControls } from '../../../../platform/image/testing';
+import { imagePickerControls } from '../../../../platform/image-picker/testing';
+import { permissionsControls } from '../../../../platform/permissions/testing';
+import { cameraJpeg, jpegMetadataMarkers } from '../../../../test-support/jpeg-exif';
+import type { DetailFront } from '../front-detail-model';
 import { attachFrontReceiptFrom, type ReceiptAttachContext } from './front-receipt-attach';
 
 let toasts: string[] = [];

@@ -5,12 +5,12 @@
  * minor units, and the lock and pool arithmetic is the sync queue's one copy
  * (`computeFrontEditSplitSummary`, `resplitUnpaidShares`).
  */
-import { canSubmitFrontResplit, computeFrontEditSplitSummary, isRecipientContestOpen, resplitUnpaidShares, type FrontEditSplitSummary } from '../../../lib/sync-queue/front-resplit';
-import type { FrontedExpensePatch } from '../../../lib/supabase-sync';
-import { formatCurrency, formatCurrencyPlain, majorInputToMinor, sanitizeAmountInput } from '../../../ui/format';
-import { currencyExponent } from '../../money/currency-exponent';
-import type { FrontRecipient } from '../fronted-records';
-import type { DetailFront } from '../detail/front-detail-model';
+import { canSubmitFrontResplit, computeFrontEditSplitSummary, isRecipientContestOpen, resplitUnpaidShares, type FrontEditSplitSummary } from '../../../../lib/sync-queue/front-resplit';
+import type { FrontedExpensePatch } from '../../../../lib/supabase-sync';
+import { formatCurrency, formatCurrencyPlain, majorInputToMinor, sanitizeAmountInput } from '../../../../ui/format';
+import { currencyExponent } from '../../../money/currency-exponent';
+import type { FrontRecipient } from '../../fronted-records';
+import type { DetailFront } from '../front-detail-model';
 
 /** The most a front may total, in minor units. */
 export const FRONT_TOTAL_CAP_MINOR = 100_000_000;

@@ -1,5 +1,5 @@
-import type { FrontRecipient } from '../fronted-records';
-import type { DetailFront } from '../detail/front-detail-model';
+import type { FrontRecipient } from '../../fronted-records';
+import type { DetailFront } from '../front-detail-model';
 import {
   addMemberState,
   computeResplitPreview,

@@ -8,13 +8,13 @@
 import { useRef, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { dismissKeyboard } from '../../../platform/keyboard';
-import { currencySymbol, formatCurrency, formatCurrencyPlain, majorInputToMinor } from '../../../ui/format';
-import { hapticSelection } from '../../../ui/feedback/haptics';
-import { Icon } from '../../../ui';
-import { CreateSheet } from '../../../ui/sheets';
-import { fonts, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../ui/tokens';
-import { frontDetailStyles } from '../detail/front-detail-styles';
+import { dismissKeyboard } from '../../../../platform/keyboard';
+import { currencySymbol, formatCurrency, formatCurrencyPlain, majorInputToMinor } from '../../../../ui/format';
+import { hapticSelection } from '../../../../ui/feedback/haptics';
+import { Icon } from '../../../../ui';
+import { CreateSheet } from '../../../../ui/sheets';
+import { fonts, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../../ui/tokens';
+import { frontDetailStyles } from '../front-detail-styles';
 import { activeSplitPoolMinor, addedMemberKey, FRONTER_SELF_KEY, guestSuffix, resplitPreviewLines, shareName } from './front-edit-rules';
 import type { FrontEditing } from './use-front-editing';
 
