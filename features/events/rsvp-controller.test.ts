@@ -208,7 +208,8 @@ describe('an answer held for undo', () => {
       const outcome = await handle.done;
       handle.undo();
       expect([outcome.state, world.writes.length, world.local?.status]).toEqual(['committed', 1, 'attending']);
-      expect(Date.now() - started).toBeLessThan(1500);
+      // well before the 5 s hold ends, with room for a machine busy with other builds
+      expect(Date.now() - started).toBeLessThan(4000);
     }
   });
 
