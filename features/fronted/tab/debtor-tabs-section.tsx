@@ -3,9 +3,11 @@
  * fronter the viewer owes, in one crew (the crew page's money tab) or in
  * every crew (the money screen, each crew's tabs under its name). The tabs
  * come from the crew's fronted records as the store holds them, so a mark
- * that lands (or its optimistic change) takes the tab away at once.
+ * that lands (or its optimistic change) takes the tab away at once. The
+ * section hosts the contest sheet its cards' flag chips open, unless the
+ * caller passes its own.
  */
-import { useCallback, useEffect, useMemo, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth/session';
@@ -15,6 +17,7 @@ import { SectionHeader } from '../../../ui/kit/cards';
 import { useCrewMoneyRows } from '../../chats/cards/card-selectors';
 import { crewMoneyRows } from '../../chats/timeline/chat-money';
 import { useCrewRoster, useEntityStore, useTripStoreSelector } from '../../trips/store';
+import { ContestSheet } from '../detail';
 import { FrontedShareCard, type TabContestRequest, type TabPayRequest } from './fronted-share-card';
 import { debtorTabsOf, type DebtorTab } from './tab-rules';
 
@@ -26,6 +29,32 @@ export type DebtorTabsSeams = {
 const refreshCrew = (crewId: string) => () => {
   void forceCrewSync(crewId, { readPrimary: true }).catch(() => undefined);
 };
+
+/**
+ * The contest sheet for whichever tab's flag chip was tapped last. A caller's own
+ * `onOpenContest` wins; otherwise the section opens this one.
+ */
+function useHostedContest(seams: DebtorTabsSeams): { seams: DebtorTabsSeams; sheet: ReactElement | null } {
+  const [request, setRequest] = useState<TabContestRequest | null>(null);
+  const [visible, setVisible] = useState(false);
+  const open = useCallback((next: TabContestRequest) => {
+    setRequest(next);
+    setVisible(true);
+  }, []);
+  const close = useCallback(() => setVisible(false), []);
+  if (seams.onOpenContest) return { seams, sheet: null };
+  const sheet = request ? (
+    <ContestSheet
+      visible={visible}
+      onClose={close}
+      onSubmit={(reason) => request.submit(reason)}
+      owedMinor={request.owedMinor}
+      currencyCode={request.currencyCode}
+      captainName={request.captainName}
+    />
+  ) : null;
+  return { seams: { ...seams, onOpenContest: open }, sheet };
+}
 
 function TabCards({ tabs, seams }: { tabs: readonly DebtorTab[]; seams: DebtorTabsSeams }): ReactElement {
   return (
@@ -47,7 +76,8 @@ function TabCards({ tabs, seams }: { tabs: readonly DebtorTab[]; seams: DebtorTa
 }
 
 /** The tabs the viewer owes in one crew; nothing when there are none. */
-export function CrewDebtorTabs({ crewId, ...seams }: { crewId: string } & DebtorTabsSeams): ReactElement | null {
+export function CrewDebtorTabs({ crewId, ...given }: { crewId: string } & DebtorTabsSeams): ReactElement | null {
+  const { seams, sheet } = useHostedContest(given);
   const viewerId = useAuth().user?.id ?? null;
   const money = useCrewMoneyRows(crewId);
   const roster = useCrewRoster(crewId);
@@ -58,6 +88,7 @@ export function CrewDebtorTabs({ crewId, ...seams }: { crewId: string } & Debtor
     <View testID="crew-debtor-tabs">
       <SectionHeader title="you owe" />
       <TabCards tabs={tabs} seams={seams} />
+      {sheet}
     </View>
   );
 }
@@ -67,7 +98,8 @@ export function CrewDebtorTabs({ crewId, ...seams }: { crewId: string } & Debtor
  * owes in (`owingCrewIds`, from the money screen's balances) are read once each time the list
  * changes, so a crew not opened on this device yet brings its tabs too.
  */
-export function DebtorTabsAcrossCrews({ owingCrewIds = [], ...seams }: DebtorTabsSeams & { owingCrewIds?: readonly string[] }): ReactElement | null {
+export function DebtorTabsAcrossCrews({ owingCrewIds = [], ...given }: DebtorTabsSeams & { owingCrewIds?: readonly string[] }): ReactElement | null {
+  const { seams, sheet } = useHostedContest(given);
   const tokens = useTokens();
   const owing = [...new Set(owingCrewIds)].sort().join(',');
   useEffect(() => {
@@ -98,6 +130,7 @@ export function DebtorTabsAcrossCrews({ owingCrewIds = [], ...seams }: DebtorTab
           <TabCards tabs={entry.tabs} seams={seams} />
         </View>
       ))}
+      {sheet}
     </View>
   );
 }
