@@ -3,7 +3,8 @@
  * fronts in two currencies give two cards, each with its own total, and a
  * mark (the crew confirms payments, so for Ana to confirm) shows on its own
  * card at once until it is undone. The flag chip opens the contest sheet the
- * section hosts, and its reason flags the whole tab on the double.
+ * section hosts, and its reason flags the whole tab on the double. The why
+ * sheet counts the split as the crew's read gives it.
  */
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -91,4 +92,24 @@ it('opens the contest sheet from the flag chip and flags the whole tab with the 
   const boatShares = () => [...ledgerOf(double.state).shares.values()].filter((share) => share.user_id === BO && [...ledgerOf(double.state).expenses.values()].some((e) => e.id === share.expense_id && e.description === 'boat'));
   await waitFor(() => expect(boatShares().map((share) => share.contested_reason)).toEqual(['amount_off']));
   expect(screen.queryByTestId(`fronted-share-flag-${key}`)).toBeNull();
+}, 30000);
+
+it('explains a single front with the number of its shares, as the crew read gives it', async () => {
+  await signInAs(double, ANA);
+  const made = await createFrontedExpenseInSupabase({
+    crewId: CREW, totalAmountMinor: 9000, currencyCode: 'GBP', description: 'tickets', splitKind: 'pick_people', shareUserIds: [BO], shareAmounts: [9000], walkIns: [], clientMutationId: '7f0c2a55-1111-4a4a-8a8a-000000000092',
+  });
+  expect(made.ok).toBe(true);
+  await signInAs(double, BO);
+  await forceCrewSync(CREW, { readPrimary: true });
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <CrewDebtorTabs crewId={CREW} />
+      <CreateSheetHost />
+    </SafeAreaProvider>,
+  );
+  const key = `${ANA}:GBP`;
+  await waitFor(() => expect(screen.getByTestId(`fronted-share-why-${key}`)).toBeTruthy());
+  fireEvent.press(screen.getByTestId(`fronted-share-why-${key}`));
+  expect(screen.getByTestId('why-fronted-sheet')).toHaveTextContent(/fronted £90(\.00)? for tickets · split 1 way\./);
 }, 30000);
