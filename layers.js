@@ -29,6 +29,8 @@ const layers = [
       'lib/primitives',
       // the web invite links and their share texts, built from the build's invite origin
       'lib/invite-links',
+      // the UPI payment text and the QR Code that carries it
+      'lib/pay-codes',
       'state/persistence/swr-cache.ts',
       // the small external store (one snapshot, its listeners) the screens' and services' states are built on
       'lib/snapshot-store.ts',
@@ -237,6 +239,9 @@ const layers = [
     // recurring schedules build on them, and the propose screen in plans reads the schedules.
     rows: [
       'features/*',
+      // paying a front counts as a folder of its own: it reaches the money services, while the
+      // money screens show the fronts
+      'features/fronted/pay',
       'features/chats/device-store',
       'features/plans/plan-zone.ts',
       'features/plans/date-format.ts',

@@ -39,6 +39,7 @@ const NAMESAKES: Record<string, string> = {
   refreshCrewContactsFromObject: 'the coalescing refresh loop of the shared write rules and the realtime contacts’ refresh of one crew built on it',
   signOut: 'own auth’s sign-out of its session and the auth facade’s sign-out with the device’s teardown',
   ENTER_SPRING: 'the kit’s entering spring of lists and sheets (ui/motion) and the call screens’ entering spring of tiles and chips (calls/screens/motion)',
+  CreditorRow: 'the settle card’s debtor row with its nudge pill (money/settle-card) and the I-paid sheet’s, which also tells a payment pending confirmation and ages debts from two weeks (fronted/pay)',
   VideoSurface: 'the media player’s drawn surface of a file or web video (platform/video-view) and the call screens’ surface of a live call stream (calls/screens/tiles/call-video-surface)',
   RetryPill: 'the kit’s list-level retry pill (ui/kit) and the call screens’ retry button of an unreachable member (calls/screens/primitives)',
   CallReliabilityBanner: 'the call screens’ ring-set-up banner (calls/reliability-banner) and the home’s cold-start wrapper that mounts it at once or after launch settles (notifications)',

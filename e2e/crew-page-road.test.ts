@@ -133,8 +133,8 @@ describe('the crew page’s main road', () => {
     await B.getByTestId('crew-page-tab-money').click();
     await untilText(B, 'crew-settle-card', '₹450');
     await B.getByTestId('crew-settle-pay').click();
-    await B.getByTestId('crew-pay-another-way').click({ timeout: 20_000 });
-    await B.getByTestId('crew-pay-sheet').waitFor({ state: 'hidden', timeout: 15_000 });
+    await B.getByTestId('i-paid-record').click({ timeout: 20_000 });
+    await B.getByTestId('i-paid-sheet').waitFor({ state: 'hidden', timeout: 15_000 });
     let reports: Accepted[] = [];
     for (let i = 0; i < 60 && reports.length === 0; i += 1) {
       reports = await accepted('settle_pair');

@@ -73,8 +73,12 @@ describe('settling up', () => {
     await B.getByTestId('crew-page-tab-money').click();
     await untilText(B, 'crew-settle-card', '₹450');
     await B.getByTestId('crew-settle-pay').click();
-    await B.getByTestId('crew-pay-rail-upi').click({ timeout: 20_000 });
-    await B.getByTestId('crew-pay-sheet').waitFor({ state: 'hidden', timeout: 15_000 });
+    // UPI has no pay link: the handle is copied and the sheet stays with the payment to come back to
+    await B.getByTestId('i-paid-rail-upi').click({ timeout: 20_000 });
+    await B.getByTestId('i-paid-pay-rail').click();
+    await B.getByTestId('i-paid-pending').waitFor({ state: 'visible', timeout: 15_000 });
+    await B.getByTestId('create-sheet-close').click();
+    await B.getByTestId('i-paid-sheet').waitFor({ state: 'hidden', timeout: 15_000 });
     expect(await accepted('settle_pair')).toHaveLength(0);
 
     // ... pays in his UPI app, comes back and says it went through

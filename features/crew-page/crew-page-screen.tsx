@@ -1,23 +1,23 @@
 /**
  * A crew's page: its name, a plan tab headed by the hero card of the crew's current moment,
  * then the member's own answer to the crew's active session, the session's pins and the list,
- * and a money tab where a member logs what they fronted and whose pay action offers the payee's pay rails. The route's `tab` parameter
+ * and a money tab where a member logs what they fronted and whose pay action opens the I-paid sheet. The route's `tab` parameter
  * "money" opens it on the money tab; a direct thread goes to its chat instead.
  */
 import { useLocalSearchParams } from 'expo-router';
-import { useState, type ReactElement } from 'react';
+import { useCallback, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../lib/auth';
-import type { PairBalanceRow } from '../../lib/supabase-sync';
+import type { CrewSettleSuggestion, PairBalanceRow } from '../../lib/supabase-sync';
 import { ConfirmDialog } from '../../ui/dialogs/confirm-dialog';
 import { fonts, hapticSelection, Icon, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
 import { isCrewAdminRole } from '../chats/cards/who-chooser';
 import { MemberDetailSheet } from '../chats/sheets/member-detail-sheet';
 import { CrewMoneyTab } from '../money/crew-money-tab';
-import { CrewPaySheet, type CrewPayRequest } from '../money/crew-pay-sheet';
-import { isConfirmRequiredCrew } from '../money/settle-route';
+import { IPaidSheet } from '../fronted/pay/i-paid-sheet';
+import { usePairPayOpener, type PairPayOpening } from '../fronted/pay/pair-pay';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { AddSessionPinModal } from '../recurring/add-session-pin-modal';
 import { endScheduleConfirmMessage } from '../recurring/cadence-labels';
@@ -32,6 +32,7 @@ import { AddCadenceModal, EditCadenceModal, EditEventModal, ScheduleSessionModal
 import { SessionPinsSection } from '../recurring/session-pins';
 import { useCrew, useCrewRoster } from '../trips/store';
 import { DmGuard } from '../crews/dm-guard';
+import { CrewMapLink } from '../crews/map/crew-map-link';
 import { CrewDebtorTabs } from '../fronted/tab/debtor-tabs-section';
 import { CrewPageFronts } from './crew-page-fronts';
 import { CrewPlanSections, useCrewSessionHistoryOnOpen } from './crew-plan-sections';
@@ -57,13 +58,18 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTab 
   const crew = useCrew(crewId);
   const roster = useCrewRoster(crewId);
   const [tab, setTab] = useState<CrewTab>(initialTab);
-  const [payRequest, setPayRequest] = useState<CrewPayRequest | null>(null);
+  // the last opening stays while the sheet closes, so it does not redraw empty on its way out
+  const [payOpening, setPayOpening] = useState<PairPayOpening | null>(null);
+  const [payVisible, setPayVisible] = useState(false);
   const flow = useCrewPageFlow(crewId);
   useCrewSessionHistoryOnOpen(crewId);
-  const openPay = (row: PairBalanceRow) => {
+  const nameOf = useCallback((id: string) => roster.find((member) => member.userId === id)?.displayName || 'someone', [roster]);
+  const pairOpening = usePairPayOpener(crewId, userId, nameOf);
+  // the settle card hands over its own suggestion; a pair row is paid on what this phone knows of the pair
+  const openPay = (row: PairBalanceRow, suggestion?: CrewSettleSuggestion | null) => {
     if (!userId) return;
-    const payeeName = roster.find((member) => member.userId === row.counterparty_user_id)?.displayName || 'someone';
-    setPayRequest({ crewId, crewName: crew?.name ?? '', payerUserId: userId, row, payeeName, confirmRequiredCrew: isConfirmRequiredCrew(crew) });
+    setPayOpening(suggestion ? { suggestion } : pairOpening(row, nameOf(row.counterparty_user_id)));
+    setPayVisible(true);
   };
 
   return (
@@ -75,6 +81,7 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTab 
         <Text style={[styles.title, { color: tokens.text.primary }]} numberOfLines={1} testID="crew-page-title">
           {crew?.name || 'crew'}
         </Text>
+        {crewId ? <CrewMapLink crewId={crewId} crewName={crew?.name ?? null} userId={userId} /> : null}
       </View>
       <View style={styles.tabs} accessibilityRole="tablist">
         {(['plan', 'money'] as const).map((key) => (
@@ -94,7 +101,13 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTab 
           </>
         )}
       </ScrollView>
-      <CrewPaySheet request={payRequest} onClose={() => setPayRequest(null)} />
+      <IPaidSheet
+        visible={payVisible && payOpening !== null}
+        onClose={() => setPayVisible(false)}
+        suggestion={payOpening?.suggestion ?? null}
+        priorAmountMinor={payOpening?.suggestion.amountMinor ?? 0}
+        scopeLabel={payOpening?.scopeLabel}
+      />
       <ConfirmDialog
         visible={flow.pinToRemove !== null}
         title="remove this pin?"

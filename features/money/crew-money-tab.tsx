@@ -13,11 +13,11 @@ import { useAuth } from '../../lib/auth/session';
 import { showToast } from '../../lib/notice';
 import { requestCrewSync } from '../../lib/sync-queue/crew-sync';
 import { beginPairSettle, releasePairSettle } from '../../lib/sync-queue/probes';
-import type { PairBalanceRow } from '../../lib/supabase-sync';
+import type { CrewSettleSuggestion, PairBalanceRow } from '../../lib/supabase-sync';
 import { wallNow } from '../../platform/clock';
 import { spacing } from '../../ui/tokens/scales';
 import { useCrew, useCrewRoster } from '../trips/store';
-import { usePairBalances } from './pair-balances';
+import { suggestionForCurrency, usePairBalances } from './pair-balances';
 import { PairBalancesList } from './pair-balances-list';
 import { usePendingSettlements } from './pending-settles';
 import { PayerPendingSettles, PendingSettleConfirmBanner } from './pending-settles-views';
@@ -77,8 +77,11 @@ export async function payPairBalance({ crewId, payerUserId, row, payeeName, hono
 
 export type CrewMoneyTabProps = {
   crewId: string;
-  /** Another way to pay one balance (a pay sheet); the plain report when absent. */
-  onPay?: (row: PairBalanceRow) => void;
+  /**
+   * Another way to pay one balance (a pay sheet); the plain report when absent. From the settle
+   * card it carries the card's suggestion in the row's currency.
+   */
+  onPay?: (row: PairBalanceRow, suggestion?: CrewSettleSuggestion | null) => void;
 };
 
 export function CrewMoneyTab({ crewId, onPay }: CrewMoneyTabProps): ReactElement {
@@ -92,9 +95,9 @@ export function CrewMoneyTab({ crewId, onPay }: CrewMoneyTabProps): ReactElement
   const settle = useCrewSettleSuggestion(crewId);
   const suggestion = useMemo(() => lessReportedPayments(settle.suggestion, pending.visibleAsPayer), [settle.suggestion, pending.visibleAsPayer]);
 
-  const pay = (row: PairBalanceRow, knownName?: string) => {
+  const pay = (row: PairBalanceRow, knownName?: string, fromCard?: CrewSettleSuggestion | null) => {
     if (onPay) {
-      onPay(row);
+      onPay(row, fromCard);
       return;
     }
     if (!viewerId) return;
@@ -111,7 +114,11 @@ export function CrewMoneyTab({ crewId, onPay }: CrewMoneyTabProps): ReactElement
   // the card names a payee and currency: pay that pair's balance, or what the card says when the balances have no row yet
   const settleWith = (payToUserId: string, payToName: string, currencyCode: string, amountMinor: number) => {
     const row = balances.find((line) => line.counterparty_user_id === payToUserId && line.currency_code === currencyCode && line.you_owe_minor > 0);
-    pay(row ?? { counterparty_user_id: payToUserId, currency_code: currencyCode, you_owe_minor: amountMinor, you_get_minor: 0, net_minor: -amountMinor, item_count: 0, oldest_unpaid_at: null }, roster.some((member) => member.userId === payToUserId) ? undefined : payToName);
+    pay(
+      row ?? { counterparty_user_id: payToUserId, currency_code: currencyCode, you_owe_minor: amountMinor, you_get_minor: 0, net_minor: -amountMinor, item_count: 0, oldest_unpaid_at: null },
+      roster.some((member) => member.userId === payToUserId) ? undefined : payToName,
+      suggestionForCurrency(suggestion, currencyCode),
+    );
   };
 
   return (

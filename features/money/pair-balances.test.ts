@@ -14,6 +14,8 @@ import {
   pendingOutgoingOf,
   resolveCrewCurrency,
   resolveMultiCurrencySettleState,
+  resolvePairBalanceCurrency,
+  resolveSettleCurrency,
   shareResidualEdge,
 } from './pair-balances';
 import type { CrewSettleSuggestion } from '../../lib/supabase-sync';
@@ -262,6 +264,19 @@ describe('local pair balances and the backend’s, for one ledger', () => {
     // 750 + 600 owed to Ana in rupees, less the 900 reported
     expect(local.find((row) => row.counterparty_user_id === ANA && row.currency_code === 'INR')).toMatchObject({ you_owe_minor: 450, item_count: 2 });
     expect(local).toEqual(remote);
+  });
+});
+
+describe('settle and balance currencies', () => {
+  it.each<[string | null | undefined, string]>([
+    ['', 'INR'],
+    [null, 'INR'],
+    [undefined, 'INR'],
+    ['usd', 'usd'],
+    [' EUR', ' EUR'],
+  ])('%p with the fallback INR is %p, neither trimmed nor upper-cased', (code, shown) => {
+    expect(resolveSettleCurrency(code, 'INR')).toBe(shown);
+    expect(resolvePairBalanceCurrency(code, 'INR')).toBe(shown);
   });
 });
 

@@ -369,7 +369,7 @@ export function usePairBalances(crewId: string | null | undefined, reads: PairBa
 
 /** A balance row's currency: its own code when it has one, else the fallback (the crew's). */
 export function resolvePairBalanceCurrency(code: string | null | undefined, fallback: string): string {
-  return typeof code === 'string' && code !== '' ? code : fallback;
+  return resolveSettleCurrency(code, fallback);
 }
 
 const isCode = (value: unknown): value is string => typeof value === 'string' && /^[A-Z]{3}$/.test(value);
@@ -417,6 +417,14 @@ export function resolveMultiCurrencySettleState(
   const activeCurrency = ordered.includes(picked) ? picked : ordered[0];
   const active = suggestion.byCurrency?.[activeCurrency] as CrewSettleSuggestion;
   return { isMultiCurrencyActive: true, currencies: ordered, activeCurrency, activeSuggestion: active.currencyCode === activeCurrency ? active : { ...active, currencyCode: activeCurrency } };
+}
+
+/** The settle card's suggestion for one currency: its own entry under a multi-currency block. */
+export function suggestionForCurrency(suggestion: CrewSettleSuggestion | null, currency: string): CrewSettleSuggestion | null {
+  if (!suggestion) return null;
+  const entry = suggestion.blockedReason === 'multi_currency' ? suggestion.byCurrency?.[currency] : undefined;
+  if (entry) return entry.currencyCode === currency ? entry : { ...entry, currencyCode: currency };
+  return suggestion;
 }
 
 export type CrewCurrencyOptions = { hasExistingExpenses?: boolean };

@@ -1,6 +1,6 @@
 // Node linking: in memory; tests set the launch link, deliver links and read what was opened.
 import type { UrlListener, UrlSubscription } from './index';
-import { fileUrl, linkingWorld, openableUrl, savedFileName, subscribe } from './state';
+import { failsToOpen, fileUrl, linkingWorld, openableUrl, savedFileName, subscribe } from './state';
 
 export async function getInitialURL(): Promise<string | null> {
   return linkingWorld.initialURL;
@@ -11,11 +11,12 @@ export function addUrlListener(listener: UrlListener): UrlSubscription {
 }
 
 export async function canOpenURL(url: string): Promise<boolean> {
-  return openableUrl(url) !== null;
+  return openableUrl(url) !== null && !failsToOpen(url);
 }
 
 export async function openURL(url: string): Promise<void> {
   if (openableUrl(url) === null) throw new TypeError(`cannot open link: ${String(url)}`);
+  if (failsToOpen(url)) throw new Error(`no app opens: ${url}`);
   linkingWorld.opened.push(url);
 }
 

@@ -34,6 +34,18 @@ describe('linking', () => {
     expect(linkingControls.openedUrls()).toEqual(openable ? [url] : []);
   });
 
+  it('refuses the addresses a test fails, exactly or by prefix, and opens the rest', async () => {
+    linkingControls.failAddresses('venmo://*', 'https://127.0.0.1/exact');
+    await expect(openURL('venmo://paycharge?txn=pay')).rejects.toThrow('no app opens');
+    await expect(openURL('https://127.0.0.1/exact')).rejects.toThrow('no app opens');
+    expect(await canOpenURL('venmo://x')).toBe(false);
+    await openURL('https://127.0.0.1/exact/more');
+    expect(linkingControls.openedUrls()).toEqual(['https://127.0.0.1/exact/more']);
+    linkingControls.reset();
+    await openURL('venmo://paycharge');
+    expect(linkingControls.openedUrls()).toEqual(['venmo://paycharge']);
+  });
+
   it.each([
     ['https://127.0.0.1/m/c/f.pdf?sig=1', 'Plan B.pdf', 'Plan B.pdf'],
     ['https://127.0.0.1/m/c/f.pdf?sig=1', '../../etc/passwd', 'passwd'],

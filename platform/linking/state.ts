@@ -5,6 +5,8 @@ export const linkingWorld = globalState('linking', () => ({
   initialURL: null as string | null,
   opened: [] as string[],
   saved: [] as { url: string; fileName: string | null }[],
+  // addresses (or address prefixes ending in "*") that openURL refuses, as a phone without the app would
+  failing: [] as string[],
   listeners: new Set<UrlListener>(),
 }));
 
@@ -51,4 +53,9 @@ export function savedFileName(fileName: string | null | undefined, url: URL): st
   }
   const name = given.split(/[\\/]/).pop()?.replace(/[\u0000-\u001f\u007f]/g, '').trim() ?? '';
   return name === '' || name === '.' || name === '..' ? 'file' : name.slice(0, 255);
+}
+
+// Whether a test told openURL to refuse this address.
+export function failsToOpen(url: string): boolean {
+  return linkingWorld.failing.some((pattern) => (pattern.endsWith('*') ? url.startsWith(pattern.slice(0, -1)) : url === pattern));
 }

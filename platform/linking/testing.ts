@@ -17,8 +17,13 @@ export const linkingControls = {
   savedFiles(): { url: string; fileName: string | null }[] {
     return linkingWorld.saved.map((file) => ({ ...file }));
   },
-  // Forgets the launch link, the opened links and the saved files; listeners stay.
+  // openURL rejects these addresses from now on; a trailing "*" matches every address that starts so.
+  failAddresses(...patterns: string[]): void {
+    linkingWorld.failing.push(...patterns);
+  },
+  // Forgets the launch link, the opened links, the saved files and the failing addresses; listeners stay.
   reset(): void {
+    linkingWorld.failing.length = 0;
     linkingWorld.initialURL = null;
     linkingWorld.opened.length = 0;
     linkingWorld.saved.length = 0;

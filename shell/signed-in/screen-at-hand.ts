@@ -33,6 +33,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   planPage: () => (require('../../features/plans-tab/plan-detail-screen') as typeof import('../../features/plans-tab/plan-detail-screen')).PlanDetailScreen,
   // a crew's member tiers, with its route file
   crewTiers: () => (require('../../features/money/tiers/roster-tiers-screen') as typeof import('../../features/money/tiers/roster-tiers-screen')).RosterTiersRoute,
+  // a crew's map, with its route file
+  crewMap: () => (require('../../features/crews/map/crew-map-screen') as typeof import('../../features/crews/map/crew-map-screen')).CrewMapRoute,
   // a trip's money notice, with its route file
   tripMoney: () => (require('../../features/money/trip-money/trip-money-screen') as typeof import('../../features/money/trip-money/trip-money-screen')).TripMoneyScreen,
   // the money across crews, with its route file

@@ -1,12 +1,13 @@
 /**
  * The screens of the signed-in app, as their routes draw them: the tabs group with its tabs,
- * a crew's chat, a crew's page, a crew's treasury, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a trip's money notice, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing and the not-found screen.
+ * a crew's chat, a crew's page, a crew's treasury, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a crew's map, a trip's money notice, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing and the not-found screen.
  * The routes reach them through ./route, so in the browser they come with the signed-in app's
  * script.
  */
 import { NewCallTargetScreen } from '../../features/calls/screens/new-call/new-call-screen';
 import CrewChatScreen from '../../features/chats/screens/crew-chat';
 import { CrewPageScreen } from '../../features/crew-page/crew-page-screen';
+import { CrewMapRoute } from '../../features/crews/map/crew-map-screen';
 import { TreasuryRoute } from '../../features/money/kitty/treasury-screen';
 import { OAuthRedirect } from '../../features/onboarding/oauth-redirect-screen';
 import { CreateTripRoute } from '../../features/plans/new-plan-target/create-trip-route';
@@ -35,6 +36,7 @@ export const SIGNED_IN_SCREENS = {
   planBuilder: PlanBuilderRoute,
   planPage: PlanDetailScreen,
   crewTiers: RosterTiersRoute,
+  crewMap: CrewMapRoute,
   tripMoney: TripMoneyScreen,
   crossCrewMoney: CrossCrewMoneyScreen,
   newPlanTarget: NewPlanTargetScreen,

@@ -3,7 +3,8 @@
  *
  * - "settle_pair": the payer reports a payment (pending until the payee
  *   answers); one report per reporter and idempotency key ("is_new" false on
- *   a repeat). The payee must be a member ("payee_not_member"), not the payer
+ *   a repeat; "idempotency_conflict" for the key sent again with another
+ *   payee, amount or currency). The payee must be a member ("payee_not_member"), not the payer
  *   ("self_settle").
  * - "confirm_pair_settle" (the payee): applies the payment to the payer's
  *   open debts, oldest first; the rest becomes credit. "cancel_pair_settle"
@@ -172,6 +173,8 @@ export const pairSettlementJobs = defineJobsModule({
           return covered;
         };
         if (known) {
+          // a key names one report: sent again with another payee, amount or currency it is not the same report
+          if (known.recipient_user_id !== payee || known.amount_minor !== ctx.payload.amountMinor || known.currency_code !== currency) return ctx.fail(409, 'idempotency_conflict');
           return ctx.receipt({ settlement_id: known.id, covered_share_ids: coveredShares(known.amount_minor), amount_minor: known.amount_minor, status: known.status, is_new: false });
         }
         const settlement: Settlement = {

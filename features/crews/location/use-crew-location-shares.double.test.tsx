@@ -7,6 +7,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { locationOf, putLocationShare, type LocationShare } from '../../../backend-double/jobs/location';
 import type { BackendDouble } from '../../../backend-double/types';
 import { notifyA1LocationChanged } from '../../../lib/realtime-crew-messages';
+import { invalidateCrewLocationShares } from '../../../lib/supabase-sync';
 import { appStateControls } from '../../../platform/app-state/testing';
 import { swrClearAll } from '../../../state/persistence/swr-cache';
 import { signInAs, signOutAll } from '../../../test-support/auth';
@@ -101,6 +102,23 @@ describe('useCrewLocationShares against the double', () => {
     } finally {
       clock.mockRestore();
     }
+    unmount();
+  });
+
+  it('a share started on this phone is read at once and shows as the user’s own, once', async () => {
+    putLocationShare(double.state, wire(2, BO));
+    const { result, unmount } = renderHook(() => useCrewLocationShares(CREW, 'crew', ANA, true));
+    await waitFor(() => expect(result.current.activeShares.map((share) => share.userId)).toEqual([BO]));
+    const before = shareReads();
+    // the quick start lands: the server has the share (its write drops the kept reads) and the
+    // store its confirmed entry
+    putLocationShare(double.state, wire(4, ANA));
+    invalidateCrewLocationShares(CREW);
+    act(() => upsertActiveShare({ ownerUserId: ANA, crewId: CREW, crewName: 'crew', eventId: null, expiresAt: wire(4, ANA).expires_at, shareId: ids.id(4) }));
+    await waitFor(() => expect(result.current.mine?.id).toBe(ids.id(4)));
+    // the read's own upsert of the share does not read again
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(shareReads() - before).toBe(1);
     unmount();
   });
 

@@ -79,6 +79,9 @@ export function useCrewLocationShares(crewId: string, crewName: string | null | 
     };
     noteStoreShare();
     for (const row of stateRef.current.rows) if (row.userId === owner) seenOwn.add(row.id);
+    // a share the user just started on this phone is read at once rather than at the next hint
+    // or poll, so the views say "you're sharing" as soon as the server has it (once per share)
+    const askedFor = new Set<string>();
     const endStops = subscribeActiveShares(() => {
       const generation = shareStopGeneration(crewId, null);
       if (generation !== seenGen) {
@@ -86,7 +89,13 @@ export function useCrewLocationShares(crewId: string, crewName: string | null | 
         for (const shareId of seenOwn) stopped.add(shareId);
       }
       noteStoreShare();
+      const started = getActiveShare(crewId, null);
+      if (started && !started.pending && started.shareId && !askedFor.has(started.shareId) && !stateRef.current.rows.some((row) => row.id === started.shareId)) {
+        askedFor.add(started.shareId);
+        void readAgain();
+      }
     });
+    let readAgain: () => Promise<void> = async () => undefined;
     const admitted = (row: CrewLocationShare) => {
       if (row.userId !== owner) return true;
       if (stopped.has(row.id)) return false;
@@ -117,6 +126,7 @@ export function useCrewLocationShares(crewId: string, crewName: string | null | 
       }
     };
 
+    readAgain = load;
     const poll = createFocusedLocationPoll({
       load,
       intervalMs: CREW_LOCATION_POLL_MS,

@@ -11,7 +11,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 
 import { setClipboardText } from '../../../platform/clipboard';
 import { announceUiChange, formatCurrency, hapticTap, showToast, spacing, typeScale, useReduceMotion, useTokens, type ThemeTokens } from '../../../ui';
-import { fetchPayeeHandles } from '../../money/crew-pay-sheet';
+import { fetchPayeeHandles } from '../pay/payee-handles';
 import { useCrewCurrency } from '../../money/pair-balances';
 import type { PayHandles } from '../../money/pay-rails';
 import { preferredPayRail } from '../../money/pay-rails';
@@ -102,7 +102,7 @@ export function FrontedShareCurrencyCard(props: FrontedShareCardProps & { curren
     if (!why || handles?.fronter === fronterUserId) return undefined;
     let current = true;
     fetchPayeeHandles(fronterUserId).then(
-      (read) => current && setHandles({ fronter: fronterUserId, handles: read }),
+      (read) => current && setHandles({ fronter: fronterUserId, handles: read ?? {} }),
       () => current && setHandles({ fronter: fronterUserId, handles: {} }),
     );
     return () => {

@@ -86,19 +86,50 @@ export function scriptNumber(value: number, decimals = 7): string | null {
 
 /** A call of the page's function with numbers only, wrapped so the page swallows its own failure; null when a number is not usable. */
 export function mapPageCall(fn: string, args: readonly number[], decimals = 7): string | null {
-  if (!/^__[A-Za-z]+$/.test(fn)) return null;
+  if (!/^__[A-Za-z_]+$/.test(fn)) return null;
   const texts = args.map((value) => scriptNumber(value, decimals));
   if (texts.some((text) => text === null)) return null;
   return `try{window.${fn}&&window.${fn}(${texts.join(',')})}catch(e){};true;`;
 }
 
+/**
+ * A call of the page's function with one JSON value, wrapped like `mapPageCall`. The value is JSON
+ * of data the app checked; characters that could end the script or a line are escaped as well.
+ */
+export function mapPageDataCall(fn: string, value: unknown): string | null {
+  if (!/^__[A-Za-z_]+$/.test(fn)) return null;
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(value);
+  } catch {
+    return null;
+  }
+  if (json === undefined) return null;
+  const safe = json.replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return `try{window.${fn}&&window.${fn}(${safe})}catch(e){};true;`;
+}
+
 const escapeHtmlAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /**
- * The head every map page shares. `session` is the JSON value every message of this page carries;
- * `background` fills the page before the map draws.
+ * The head every map page shares. `session` is the JSON value every message of this page carries,
+ * under `sessionKey` and ahead of the message's own fields; `background` fills the page before the
+ * map draws.
  */
-export function mapPageHead({ session, background, title }: { session: string | number; background: string; title: string }): string {
+export function mapPageHead({
+  session,
+  sessionKey = 'session',
+  background,
+  title,
+  failureType = 'maperror',
+}: {
+  session: string | number;
+  sessionKey?: 'session' | 'snapshotToken';
+  background: string;
+  title: string;
+  /** The message type a library that fails to load reports. */
+  failureType?: 'maperror' | 'tile_error';
+}): string {
   const origin = SECURE_MAP_ORIGIN();
   const policy = [
     "default-src 'none'",
@@ -127,9 +158,11 @@ export function mapPageHead({ session, background, title }: { session: string | 
     '</style>',
     '<script>',
     `var SESSION=${sessionJson};`,
-    'function post(m){try{m.session=SESSION;window.ReactNativeWebView.postMessage(JSON.stringify(m));}catch(e){}}',
+    `var SESSION_KEY=${JSON.stringify(sessionKey)};`,
+    // the session goes first, and a field of the message's own never stands in for it
+    'function post(m){try{var o={};o[SESSION_KEY]=SESSION;for(var k in m){if(k!==SESSION_KEY&&Object.prototype.hasOwnProperty.call(m,k))o[k]=m[k];}window.ReactNativeWebView.postMessage(JSON.stringify(o));}catch(e){}}',
     '</script>',
-    `<script src="${MAP_LIBRARY_SCRIPT}" onerror="post({type:'maperror',message:'maplibre script failed'})"></script>`,
-    `<script src="${MAP_ARCHIVE_READER_SCRIPT}" onerror="post({type:'maperror',message:'pmtiles script failed'})"></script>`,
+    `<script src="${MAP_LIBRARY_SCRIPT}" onerror="post({type:'${failureType}',message:'maplibre script failed'})"></script>`,
+    `<script src="${MAP_ARCHIVE_READER_SCRIPT}" onerror="post({type:'${failureType}',message:'pmtiles script failed'})"></script>`,
   ].join('\n');
 }

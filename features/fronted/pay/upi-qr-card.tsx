@@ -1,0 +1,73 @@
+/**
+ * A QR Code any UPI app scans to pay the payee the owed amount in rupees. The
+ * code is drawn as an SVG image: a white square over the whole view box (a
+ * quiet zone of 4 modules on every side) and the dark modules as one path.
+ * A payee whose address is malformed, a settle in another currency or a text
+ * too long for a code give no card; the handle can still be copied.
+ */
+import { memo, useMemo, type ReactElement } from 'react';
+import { Image, Platform, StyleSheet, Text, View } from 'react-native';
+
+import { buildUpiPayUri, encodeQrMatrix, qrMatrixToSvgPath } from '../../../lib/pay-codes';
+import { formatCurrency } from '../../../ui/format/money';
+import { useTokens } from '../../../ui/tokens/active-scheme';
+import { fonts, spacing, typeScale } from '../../../ui/tokens/scales';
+
+export { buildUpiPayUri, encodeQrMatrix, qrMatrixToSvgPath };
+
+const QUIET_ZONE = 4;
+
+export type UpiQrCardProps = {
+  vpa: string;
+  payeeName: string;
+  amountMinor: number;
+  currencyCode?: string;
+  /** The side of the code in points. */
+  size?: number;
+};
+
+/** The code's SVG image as a data address, or null when no code can be made. */
+export function upiQrImageUri(input: { vpa: string; payeeName: string; amountMinor: number; currencyCode: string }): string | null {
+  const text = buildUpiPayUri(input);
+  if (text === null) return null;
+  const matrix = encodeQrMatrix(text);
+  if (matrix === null) return null;
+  const side = matrix.length + QUIET_ZONE * 2;
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}" shape-rendering="crispEdges">` +
+    `<rect width="${side}" height="${side}" fill="#FFFFFF"/>` +
+    `<path fill="#111111" d="${qrMatrixToSvgPath(matrix, QUIET_ZONE)}"/></svg>`;
+  // base64: the web image view encodes a percent-encoded SVG address a second time
+  return `data:image/svg+xml;base64,${btoa(svg)}`;
+}
+
+export const UpiQrCard = memo(function UpiQrCard({ vpa, payeeName, amountMinor, currencyCode = 'INR', size = 168 }: UpiQrCardProps): ReactElement | null {
+  const tokens = useTokens();
+  const uri = useMemo(() => upiQrImageUri({ vpa, payeeName, amountMinor, currencyCode }), [vpa, payeeName, amountMinor, currencyCode]);
+  if (uri === null) return null;
+  const amount = formatCurrency(amountMinor, currencyCode);
+  return (
+    <View
+      accessible
+      accessibilityLabel={`UPI QR code to pay ${payeeName} ${amount}`}
+      nativeID="upi-qr-card"
+      style={[styles.card, { backgroundColor: tokens.bg.sunken, borderColor: tokens.border.subtle }]}
+      testID="upi-qr-card"
+    >
+      <View style={styles.frame}>
+        <Image source={{ uri }} style={{ width: size, height: size }} testID="upi-qr-image" />
+      </View>
+      <Text style={[styles.caption, { color: tokens.text.secondary }]}>{`scan with any UPI app · ${amount}`}</Text>
+      <Text selectable numberOfLines={1} style={[styles.address, { color: tokens.text.tertiary }]}>
+        {vpa.trim()}
+      </Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { alignItems: 'center', gap: spacing.xs, borderRadius: 14, borderWidth: StyleSheet.hairlineWidth, padding: spacing.md },
+  frame: { backgroundColor: '#FFFFFF', borderRadius: 12, padding: 8 },
+  caption: { ...typeScale.caption, fontFamily: fonts.body },
+  address: { ...typeScale.caption, fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }) },
+});
