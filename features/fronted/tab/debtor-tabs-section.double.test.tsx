@@ -4,7 +4,8 @@
  * mark (the crew confirms payments, so for Ana to confirm) shows on its own
  * card at once until it is undone. The flag chip opens the contest sheet the
  * section hosts, and its reason flags the whole tab on the double. The why
- * sheet counts the split as the crew's read gives it.
+ * sheet counts the split as the crew's read gives it, and the pay pill opens
+ * the pay sheet for exactly the tab's shares.
  */
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -112,4 +113,26 @@ it('explains a single front with the number of its shares, as the crew read give
   await waitFor(() => expect(screen.getByTestId(`fronted-share-why-${key}`)).toBeTruthy());
   fireEvent.press(screen.getByTestId(`fronted-share-why-${key}`));
   expect(screen.getByTestId('why-fronted-sheet')).toHaveTextContent(/fronted £90(\.00)? for tickets · split 1 way\./);
+}, 30000);
+
+it('opens the pay sheet from the pay pill for exactly the tab’s amount and fronts', async () => {
+  await signInAs(double, ANA);
+  const made = await createFrontedExpenseInSupabase({
+    crewId: CREW, totalAmountMinor: 7000, currencyCode: 'SGD', description: 'ferry', splitKind: 'pick_people', shareUserIds: [BO], shareAmounts: [7000], walkIns: [], clientMutationId: '7f0c2a55-1111-4a4a-8a8a-000000000093',
+  });
+  expect(made.ok).toBe(true);
+  await signInAs(double, BO);
+  await forceCrewSync(CREW, { readPrimary: true });
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <CrewDebtorTabs crewId={CREW} />
+      <CreateSheetHost />
+    </SafeAreaProvider>,
+  );
+  const key = `${ANA}:SGD`;
+  await waitFor(() => expect(screen.getByTestId(`fronted-share-pay-${key}`)).toBeTruthy());
+  fireEvent.press(screen.getByTestId(`fronted-share-pay-${key}`));
+  await waitFor(() => expect(screen.getByText('pay your outstanding splits with Ana · check the breakdown below')).toBeTruthy());
+  expect(screen.getByTestId('i-paid-amount').props.value).toBe('70');
+  expect(screen.getByText('ferry')).toBeTruthy();
 }, 30000);
