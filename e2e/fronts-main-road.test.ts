@@ -5,8 +5,8 @@
  * Bo's tab reads ₹600 and explains itself; he marks it paid, undoes, marks it again and lets the
  * undo run out: his report of it lands once. "what you covered" holds the dinner until Ana confirms
  * the report; then it is paid in full and leaves that list, and the dinner's detail in the chat
- * says Bo paid. Ana asks where everyone is; Bo's prompt shares his location with one tap and Ana's chat
- * shows him live.
+ * says Bo paid. From the crew map Ana asks where everyone is; Bo's prompt shares his location with
+ * one tap and his pin shows on her map; Bo stops sharing from the map and the pin goes.
  */
 import sharp from 'sharp';
 
@@ -15,9 +15,10 @@ import { appUrl, double, openApp } from './support';
 import { openCrewPage, untilText } from './support/crew-page';
 import { openCrewChat, signIn, userId, webPushRegistered } from './support/people';
 import { untilTrue } from './support/request-log';
+import { townPoint } from './support/spot-map';
 
 const CREW = '4e2e0c0f-0000-4000-8000-00000000d1a1';
-const HARBOUR = { latitude: 18.921984, longitude: 72.834654 };
+const SPOT = townPoint(40, 30);
 
 type Accepted = { action: string; userId: string; payload: Record<string, unknown> };
 type Snapshot = { jobs?: { accepted?: Accepted[] }; mediaWorker?: { objects?: Record<string, { contentType?: string }> } };
@@ -42,7 +43,7 @@ async function storedBytes(asUserId: string, key: string): Promise<Buffer> {
 }
 
 describe('fronts and location, the main road', () => {
-  it('logs a dinner with its receipt, marks the tab paid past its undo, confirms it, and shares a location when asked', async () => {
+  it('logs a dinner with its receipt, marks the tab paid past its undo, confirms it, and shares a location when asked until it is stopped', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.road@example.test', 'Ana');
     // Bo's page takes pushes, so Ana's ask reaches him
@@ -57,7 +58,7 @@ describe('fronts and location, the main road', () => {
     });
     await ana.context.grantPermissions(['camera'], { origin: new URL(appUrl('/')).origin });
     await bo.context.grantPermissions(['geolocation', 'notifications'], { origin: new URL(appUrl('/')).origin });
-    await bo.context.setGeolocation({ ...HARBOUR, accuracy: 15 });
+    await bo.context.setGeolocation({ latitude: SPOT.lat, longitude: SPOT.lon, accuracy: 15 });
     const A = ana.page;
     const B = bo.page;
 
@@ -141,19 +142,30 @@ describe('fronts and location, the main road', () => {
     await A.getByTestId('front-detail-history-toggle').click({ timeout: 20_000 });
     await A.getByText('Bo paid ₹600', { exact: true }).first().waitFor({ state: 'visible', timeout: 20_000 });
     expect(await A.getByText('Bo paid ₹600', { exact: true }).count()).toBe(1);
-    await A.keyboard.press('Escape');
 
-    // Ana asks where everyone is; Bo's prompt shares with one tap, and Ana's chat shows him live
+    // from the crew page Ana opens the crew map and asks where everyone is
     await untilTrue(() => webPushRegistered(boId), 'Bo’s push registration');
-    await A.reload();
-    await A.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
-    await A.getByTestId('chat-panel-button').click();
-    await A.getByTestId('compose-action-location').click();
-    await A.getByTestId('location-mode-ask').click();
+    await A.goto('/');
+    await openCrewPage(A, CREW, 'crew-page-map-link');
+    await A.getByTestId('crew-page-map-link').click();
+    await A.getByTestId('crew-map-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    await A.getByTestId('crew-map-ask').click();
+
+    // Bo's prompt shares his location with one tap
     await B.getByTestId('location-nudge-prompt').waitFor({ state: 'visible', timeout: 30_000 });
     await B.getByTestId('location-nudge-share').click();
     await B.getByTestId('location-nudge-prompt').waitFor({ state: 'hidden', timeout: 15_000 });
-    const live = A.getByTestId('location-share-card').filter({ hasText: /^.*live · \d+m left/ });
-    await live.first().waitFor({ state: 'visible', timeout: 30_000 });
+
+    // Ana's map shows his pin
+    const bosPin = A.frameLocator('[data-testid="crew-map-frame"]').locator('.pin', { hasText: 'Bo' });
+    await bosPin.waitFor({ state: 'visible', timeout: 45_000 });
+
+    // Bo opens the map from his crew page and stops sharing there; his pin goes from Ana's map
+    await B.goto('/');
+    await openCrewPage(B, CREW, 'crew-page-map-link');
+    await B.getByTestId('crew-page-map-link').click();
+    await B.getByTestId('crew-map-dock-stop').click({ timeout: 30_000 });
+    await B.getByTestId('crew-map-dock-stop').waitFor({ state: 'detached', timeout: 15_000 });
+    await bosPin.waitFor({ state: 'detached', timeout: 45_000 });
   }, 300_000);
 });
