@@ -13,6 +13,7 @@ import sharp from 'sharp';
 import { cameraJpeg, jpegMetadataMarkers } from '../test-support/jpeg-exif';
 import { appUrl, double, openApp } from './support';
 import { openCrewPage, untilText } from './support/crew-page';
+import { acceptedWrites, markUndoAndMarkAgain } from './support/fronts';
 import { openCrewChat, signIn, userId, webPushRegistered } from './support/people';
 import { untilTrue } from './support/request-log';
 import { townPoint } from './support/spot-map';
@@ -20,11 +21,9 @@ import { townPoint } from './support/spot-map';
 const CREW = '4e2e0c0f-0000-4000-8000-00000000d1a1';
 const SPOT = townPoint(40, 30);
 
-type Accepted = { action: string; userId: string; payload: Record<string, unknown> };
-type Snapshot = { jobs?: { accepted?: Accepted[] }; mediaWorker?: { objects?: Record<string, { contentType?: string }> } };
+type Snapshot = { mediaWorker?: { objects?: Record<string, { contentType?: string }> } };
 
 const snapshot = async () => (await double.state()) as Snapshot;
-const accepted = async (action: string) => ((await snapshot()).jobs?.accepted ?? []).filter((write) => write.action === action);
 
 /** The bytes the double's media worker keeps under `key`, read through a signed address as a crew member would. */
 async function storedBytes(asUserId: string, key: string): Promise<Buffer> {
@@ -82,8 +81,8 @@ describe('fronts and location, the main road', () => {
     await chooser.setFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: photo });
     await untilText(A, 'fronted-receipt-title', 'receipt attached');
     await A.getByTestId('sheet-primary').click();
-    await untilTrue(async () => (await accepted('create_fronted_expense')).length > 0, 'the dinner reaching the double');
-    const [front] = await accepted('create_fronted_expense');
+    await untilTrue(async () => (await acceptedWrites('create_fronted_expense')).length > 0, 'the dinner reaching the double');
+    const [front] = await acceptedWrites('create_fronted_expense');
     expect(front.payload).toMatchObject({ crewId: CREW, totalAmountMinor: 120_000, currencyCode: 'INR', description: 'dinner', shareUserIds: [anaId, boId] });
     expect(typeof front.payload.receiptUrl).toBe('string');
 
@@ -108,21 +107,15 @@ describe('fronts and location, the main road', () => {
     await B.getByTestId('why-fronted-sheet').waitFor({ state: 'hidden', timeout: 10_000 });
 
     // marked, undone (nothing sent), marked again, and the undo runs out: one mark lands
-    await B.getByTestId(`fronted-share-mark-${key}`).click();
-    await B.getByTestId(`fronted-share-settled-${key}`).waitFor({ state: 'visible', timeout: 10_000 });
-    await B.getByTestId('toast-label').filter({ hasText: 'marked paid' }).waitFor({ state: 'visible', timeout: 10_000 });
-    await B.getByTestId('toast-action').click();
-    await B.getByTestId(`fronted-share-settled-${key}`).waitFor({ state: 'hidden', timeout: 10_000 });
-    await B.getByTestId(`fronted-share-mark-${key}`).click();
-    await B.getByTestId(`fronted-share-settled-${key}`).waitFor({ state: 'visible', timeout: 10_000 });
+    await markUndoAndMarkAgain(B, key);
     // ₹600 is past the amount a crew takes on Bo's word: the mark is a report for Ana to confirm
-    expect(await accepted('settle_pair')).toHaveLength(0);
-    await untilTrue(async () => (await accepted('settle_pair')).length > 0, 'the mark after its undo ran out', 45_000);
+    expect(await acceptedWrites('settle_pair')).toHaveLength(0);
+    await untilTrue(async () => (await acceptedWrites('settle_pair')).length > 0, 'the mark after its undo ran out', 45_000);
     await new Promise((resolve) => setTimeout(resolve, 3_000));
-    const reports = await accepted('settle_pair');
+    const reports = await acceptedWrites('settle_pair');
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ userId: boId, payload: expect.objectContaining({ crewId: CREW, recipientUserId: anaId, amountMinor: 60_000, currencyCode: 'INR' }) });
-    expect(await accepted('mark_fronted_shares_paid_batch')).toHaveLength(0);
+    expect(await acceptedWrites('mark_fronted_shares_paid_batch')).toHaveLength(0);
 
     // Ana's "what you covered" lists the dinner with Bo still owing until she confirms his report
     await A.goto('/');
