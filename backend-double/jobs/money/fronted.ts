@@ -15,13 +15,8 @@
  * - single shares: "mark_fronted_share_paid" (its debtor or the fronter, at
  *   the amount still owed, else "share_amount_changed"); flags on shares and
  *   their resolution are in `fronted-contest.ts`;
- * - "cancel_fronted_expense" (the fronter, while nothing was paid) and
- *   "update_fronted_expense" (the fronter, from the expense's current
- *   `version`, else 409 "expense_version_changed" with the expense as it is);
- *   a new total re-splits the unpaid shares in proportion ("below_paid" when
- *   the paid shares exceed it);
- * - the debtor's tab marked paid in one batch is in `fronted-marks.ts`, flags on
- *   shares and their resolution in `fronted-contest.ts`;
+ * - editing and retracting a front are in `fronted-edit.ts`;
+ * - the debtor's tab marked paid in one batch is in `fronted-marks.ts`;
  * - "nudge_money_debtor": before the intent expires ("nudge_intent_expired"),
  *   to a member other than the caller who owes the caller, net, in some
  *   currency ("no_current_balance") more than the payments they reported and
@@ -38,7 +33,6 @@ import { resplitUnpaidShares } from '../../../lib/sync-queue/front-resplit';
 import { registerMoneyRecord } from '../core';
 import { addCrewMember, type ContractIds, defineJobsModule, isCrewMember, isRecord, isUuid, type JobsWriteContext, refuseWithCode, removeCrewMember } from '../framework';
 import {
-  expenseHeader,
   expenseShares,
   isCurrency,
   isMinor,
@@ -71,7 +65,7 @@ export function shareIn(ctx: JobsWriteContext, shareId: unknown): { share: Front
   return share && expense && expense.crew_id === ctx.crewId ? { share, expense } : null;
 }
 
-function expenseIn(ctx: JobsWriteContext, expenseId: unknown): FrontExpense | null {
+export function expenseIn(ctx: JobsWriteContext, expenseId: unknown): FrontExpense | null {
   const expense = [...ledgerOf(ctx.state).expenses.values()].find((candidate) => sameId(candidate.id, expenseId));
   return expense && expense.crew_id === ctx.crewId ? expense : null;
 }
@@ -223,73 +217,6 @@ function validCreate(p: Record<string, unknown>): string | null {
 
 // ---- edits ----
 
-function updateExpense(ctx: JobsWriteContext): DoubleResponse {
-  const expense = expenseIn(ctx, ctx.payload.expenseId);
-  if (!expense) return ctx.fail(404, 'expense_not_found');
-  if (expense.fronter_user_id !== ctx.userId) return ctx.fail(403, 'not_fronter');
-  if (expense.status === 'cancelled') return ctx.fail(409, 'expense_cancelled');
-  const expected = ctx.payload.expectedVersion;
-  if (expected !== null && expected !== undefined && expected !== expense.version) {
-    return ctx.fail(409, 'expense_version_changed', { code: 'expense_version_changed', currentVersion: expense.version, expense: { header: expenseHeader(expense), shares: expenseShares(ctx.state, expense.id) } });
-  }
-  const patch = ctx.payload.patch as Record<string, unknown>;
-  const ledger = ledgerOf(ctx.state);
-  const shares = expenseShares(ctx.state, expense.id);
-  const amounts = new Map(shares.map((share) => [share.id, share.amount_minor]));
-  const added: FrontShare[] = [];
-  let total = expense.total_amount_minor;
-  if (Array.isArray(patch.resplitShares)) {
-    for (const entry of patch.resplitShares as Record<string, unknown>[]) {
-      if (typeof entry.shareId === 'string') {
-        const share = shares.find((candidate) => sameId(candidate.id, entry.shareId));
-        if (!share) return ctx.fail(404, 'share_not_found');
-        if (share.paid_at !== null || share.paid_amount_minor > 0) return ctx.fail(409, 'share_locked');
-        amounts.set(share.id, entry.amountMinor as number);
-      } else {
-        const userId = entry.userId as string;
-        if (!isCrewMember(ctx.state, expense.crew_id, userId)) return ctx.fail(403, 'share_user_not_member', { userId });
-        if (userId === expense.fronter_user_id) continue;
-        if (shares.some((share) => share.user_id === userId)) return ctx.fail(409, 'already_in_split');
-        added.push(newShare(expense.id, { user_id: userId, amount_minor: entry.amountMinor as number }));
-      }
-    }
-  } else if (patch.totalAmountMinor !== undefined && patch.totalAmountMinor !== total) {
-    const resplit = resplitForTotal(shares, total, patch.totalAmountMinor as number);
-    if (!resplit.ok) return ctx.fail(409, resplit.reason);
-    for (const [id, amount] of resplit.updates) amounts.set(id, amount);
-    total = patch.totalAmountMinor as number;
-  }
-  if ([...amounts.values(), ...added.map((share) => share.amount_minor)].reduce((a, b) => a + b, 0) > total) return ctx.fail(409, 'shares_exceed_total');
-  for (const share of shares) share.amount_minor = amounts.get(share.id) as number;
-  for (const share of added) {
-    ledger.shares.set(share.id, share);
-    registerMoneyRecord(ctx.state, share.id, expense.crew_id);
-  }
-  expense.total_amount_minor = total;
-  if (typeof patch.description === 'string') expense.description = patch.description.trim();
-  if (typeof patch.receiptUrl === 'string') {
-    expense.receipt_url = patch.receiptUrl;
-    expense.receipt_width = typeof patch.receiptWidth === 'number' ? patch.receiptWidth : null;
-    expense.receipt_height = typeof patch.receiptHeight === 'number' ? patch.receiptHeight : null;
-    expense.receipt_blurhash = typeof patch.receiptBlurhash === 'string' ? patch.receiptBlurhash : null;
-  }
-  touch(ctx, expense);
-  return ctx.receipt({ crewId: ctx.payload.crewId, deduped: false });
-}
-
-function validPatch(p: Record<string, unknown>): string | null {
-  const patch = p.patch;
-  if (!isRecord(patch)) return 'patch';
-  if (patch.totalAmountMinor !== undefined && !isMinor(patch.totalAmountMinor, 1)) return 'patch';
-  if (patch.description !== undefined && typeof patch.description !== 'string') return 'patch';
-  if (patch.resplitShares !== undefined) {
-    const holds = Array.isArray(patch.resplitShares) && patch.resplitShares.every((entry) => isRecord(entry) && isMinor(entry.amountMinor) && (isUuid(entry.shareId) || isUuid(entry.userId)));
-    if (!holds) return 'patch';
-  }
-  if (p.expectedVersion !== null && p.expectedVersion !== undefined && !isMinor(p.expectedVersion)) return 'expectedVersion';
-  return null;
-}
-
 // ---- batches ----
 
 type Ref = { shareId: string; expectedRemainingMinor: number; expectedExpenseVersion: number | null };
@@ -414,8 +341,8 @@ function arrangeGuestShare(state: DoubleState, ids: ContractIds): void {
   ledgerOf(state).shares.set(ids.id(64), { ...newShare(EXPENSE(ids), { walk_in_name: 'Cleo', guest_rsvp_id: 'guest-1', amount_minor: 1000 }), id: ids.id(64) });
 }
 
-const shareOf = (state: DoubleState, ids: ContractIds, id = SHARE(ids)) => ledgerOf(state).shares.get(id) as FrontShare;
-const expenseOf = (state: DoubleState, ids: ContractIds) => ledgerOf(state).expenses.get(EXPENSE(ids)) as FrontExpense;
+export const shareOf = (state: DoubleState, ids: ContractIds, id = SHARE(ids)) => ledgerOf(state).shares.get(id) as FrontShare;
+export const expenseOf = (state: DoubleState, ids: ContractIds) => ledgerOf(state).expenses.get(EXPENSE(ids)) as FrontExpense;
 const asFronterOther = (state: DoubleState, ids: ContractIds) => arrangeExpense(state, ids, ids.other, ids.actor);
 export const THIRD = (ids: ContractIds) => ids.id(90);
 /** A settlement of `amount` INR from `payer` to `payee` that awaits the payee's answer. */
@@ -501,73 +428,6 @@ export const frontedJobs = defineJobsModule({
           not_share_party: { arrange: (state, ids) => void (shareOf(state, ids).user_id = THIRD(ids)) },
           share_amount_changed: { args: (ids) => [{ shareId: SHARE(ids), localCrewId: ids.crewId, clientMutationId: 'paid-0002', expectedAmountMinor: 1999 }] },
           expense_cancelled: { arrange: (state, ids) => void (expenseOf(state, ids).status = 'cancelled') },
-        },
-      },
-    },
-    cancel_fronted_expense: {
-      role: ANY_MEMBER,
-      fields: { crewId: 'uuid', expenseId: 'uuid', activityAuthorityVersion: 'number' },
-      receipt: { crewId: 'echo', alreadyCancelled: 'boolean' },
-      refusals: ['expense_not_found', 'not_fronter', 'expense_has_payments'],
-      run(ctx) {
-        const expense = expenseIn(ctx, ctx.payload.expenseId);
-        if (!expense) return ctx.fail(404, 'expense_not_found');
-        if (expense.fronter_user_id !== ctx.userId && expense.created_by !== ctx.userId) return ctx.fail(403, 'not_fronter');
-        if (expense.status === 'cancelled') return ctx.receipt({ crewId: ctx.payload.crewId, alreadyCancelled: true });
-        if (expenseShares(ctx.state, expense.id).some((share) => share.paid_amount_minor > 0)) return ctx.fail(409, 'expense_has_payments');
-        expense.status = 'cancelled';
-        expense.cancelled_at = nowIso(ledgerOf(ctx.state));
-        expense.cancelled_reason = 'retracted';
-        touch(ctx, expense);
-        return ctx.receipt({ crewId: ctx.payload.crewId, alreadyCancelled: false });
-      },
-      contract: {
-        operation: 'cancelFrontedExpenseInSupabase',
-        style: 'write',
-        arrange: (state, ids) => arrangeExpense(state, ids, ids.actor, ids.other),
-        args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, clientMutationId: 'retract-0001' }],
-        success: (_outcome, state, ids) => expenseOf(state, ids).status === 'cancelled' && owedMinor(state, ids.crewId, 'INR', ids.other, ids.actor) === 0,
-        refusals: {
-          expense_not_found: { arrange: clearExpenses },
-          not_fronter: { arrange: (state, ids) => Object.assign(expenseOf(state, ids), { fronter_user_id: ids.other, created_by: ids.other }) },
-          expense_has_payments: { arrange: (state, ids) => void (shareOf(state, ids).paid_amount_minor = 100) },
-        },
-      },
-    },
-    update_fronted_expense: {
-      role: ANY_MEMBER,
-      fields: { crewId: 'uuid', expenseId: 'uuid', patch: 'record', activityAuthorityVersion: 'number' },
-      validate: validPatch,
-      receipt: { crewId: 'echo', deduped: 'boolean' },
-      refusals: ['expense_not_found', 'not_fronter', 'expense_cancelled', 'expense_version_changed', 'share_not_found', 'share_locked', 'share_user_not_member', 'already_in_split', 'below_paid', 'all_paid_locked', 'shares_exceed_total'],
-      run: updateExpense,
-      contract: {
-        operation: 'updateFrontedExpenseInSupabase',
-        style: 'write',
-        arrange: (state, ids) => arrangeExpense(state, ids, ids.actor, ids.other),
-        args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { totalAmountMinor: 4500, description: 'dinner and dessert' }, expectedVersion: 0, clientMutationId: 'edit-0001' }],
-        success: (_outcome, state, ids) => expenseOf(state, ids).version === 1 && shareOf(state, ids).amount_minor === 3000 && expenseOf(state, ids).description === 'dinner and dessert',
-        refusals: {
-          expense_not_found: { arrange: clearExpenses },
-          not_fronter: { arrange: (state, ids) => void (expenseOf(state, ids).fronter_user_id = ids.other) },
-          expense_cancelled: { arrange: (state, ids) => void (expenseOf(state, ids).status = 'cancelled') },
-          expense_version_changed: { arrange: (state, ids) => void (expenseOf(state, ids).version = 3) },
-          share_not_found: { args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { resplitShares: [{ shareId: ids.id(70), amountMinor: 10 }] }, expectedVersion: 0, clientMutationId: 'edit-0002' }] },
-          share_locked: {
-            arrange: (state, ids) => void (shareOf(state, ids).paid_amount_minor = 100),
-            args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { resplitShares: [{ shareId: SHARE(ids), amountMinor: 10 }] }, expectedVersion: 0, clientMutationId: 'edit-0003' }],
-          },
-          share_user_not_member: { args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { resplitShares: [{ userId: THIRD(ids), amountMinor: 10 }] }, expectedVersion: 0, clientMutationId: 'edit-0004' }] },
-          already_in_split: { args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { resplitShares: [{ userId: ids.other, amountMinor: 10 }] }, expectedVersion: 0, clientMutationId: 'edit-0005' }] },
-          below_paid: {
-            arrange: (state, ids) => Object.assign(shareOf(state, ids), { paid_amount_minor: 2000, paid_at: '2026-06-02T00:00:00.000Z' }),
-            args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { totalAmountMinor: 1500 }, expectedVersion: 0, clientMutationId: 'edit-0006' }],
-          },
-          all_paid_locked: {
-            arrange: (state, ids) => Object.assign(shareOf(state, ids), { paid_amount_minor: 2000, paid_at: '2026-06-02T00:00:00.000Z' }),
-            args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { totalAmountMinor: 6000 }, expectedVersion: 0, clientMutationId: 'edit-0007' }],
-          },
-          shares_exceed_total: { args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { resplitShares: [{ shareId: SHARE(ids), amountMinor: 3001 }] }, expectedVersion: 0, clientMutationId: 'edit-0008' }] },
         },
       },
     },

@@ -212,7 +212,8 @@ function addLedgerFronts(state: DoubleState, crewId: string, viewer: string, vie
   for (const expense of fronts) {
     if (!crewRows.has(expense.id)) (answer.frontedExpenses as Row[]).push(viewExpense(asRow(expense), view));
     if (expense.fronter_user_id === viewer && !ownRows.has(expense.id)) {
-      const recipients = sharesOf(expense.id).map((share) => ({ ...share, fronted_expense_id: expense.id, display_name: share.user_id ? displayNameOf(state, share.user_id) : null }));
+      // a recipient names its share as `share_id`, as the app's front rows do
+      const recipients = sharesOf(expense.id).map((share) => ({ ...share, share_id: share.id, fronted_expense_id: expense.id, display_name: share.user_id ? displayNameOf(state, share.user_id) : null }));
       (answer.myFrontedExpenses as Row[]).push(viewExpense({ ...asRow(expense), recipients }, view));
     }
     if (expense.fronter_user_id === viewer) continue;

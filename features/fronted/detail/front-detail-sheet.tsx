@@ -20,6 +20,7 @@ import { createLazyVisibleSheet } from '../../../ui/lazy/lazy-component';
 import { CreateSheet } from '../../../ui/sheets';
 import { Icon } from '../../../ui';
 import { useTokens } from '../../../ui/tokens';
+import { FrontEditSheets, FrontManageActions, FrontReceiptAttach, useFrontEditing } from './edit';
 import type { FrontRecipient } from '../fronted-records';
 import { GuestPayLinksBlock } from '../guest-pay/guest-pay-block';
 import { computeAgeDays, formatRelativeDate } from '../front-age';
@@ -133,6 +134,9 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
     };
   }, [front, cur, viewerUserId]);
 
+  const editingEnabled = !!derived?.actionsEnabled && !detailLoading && !detailFailed;
+  const editing = useFrontEditing({ front, visible, crewId, currency: cur, actionsEnabled: editingEnabled, addableMembers: props.addableMembers, shownRows: derived?.rows ?? [], onSnapshotRefresh, onClose, isShowing: stillShowing });
+
   const flagContext = (): ShareFlagContext | null => (front && derived && crewId ? { crewId, front, fronterName: derived.fronterName, onSnapshotRefresh } : null);
 
   const openFlag = useCallback((row: FrontRecipient) => {
@@ -199,7 +203,7 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
   if (!front || !derived) return null;
   const gift = isGiftFront(front);
   const flagRow = flagShareId ? (derived.rows.find((row) => row.share_id === flagShareId) ?? null) : null;
-  const receiptUrl = front.receipt_url || null;
+  const receiptUrl = editing.receiptOverride?.url || front.receipt_url || null;
 
   return (
     <>
@@ -288,7 +292,12 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
               : null}
           </View>
         ) : null}
-        {receiptUrl ? <ReceiptStrip s={s} url={receiptUrl} blurhash={front.receipt_blurhash} onOpen={() => setReceiptViewerOpen(true)} iconColor={tokens.text.secondary} /> : null}
+        {receiptUrl ? (
+          <ReceiptStrip s={s} url={receiptUrl} blurhash={editing.receiptOverride ? editing.receiptOverride.blurhash : front.receipt_blurhash} onOpen={() => setReceiptViewerOpen(true)} iconColor={tokens.text.secondary} />
+        ) : (
+          <FrontReceiptAttach editing={editing} />
+        )}
+        <FrontManageActions editing={editing} />
         <GuestPayLinksBlock
           visible={visible}
           front={front}
@@ -318,6 +327,7 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
           </Pressable>
         ) : null}
       </CreateSheet>
+      <FrontEditSheets editing={editing} />
       {receiptUrl ? (
         <ReceiptViewer
           visible={visible && receiptViewerOpen}

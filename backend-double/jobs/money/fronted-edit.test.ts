@@ -1,0 +1,55 @@
+/**
+ * The double's edit and retract of a front as the app reaches them: a patch
+ * carries one kind of change, a flagged share is locked against an explicit
+ * re-split, and only the fronter may change or retract the front.
+ */
+import { cancelFrontedExpenseInSupabase, createFrontedExpenseInSupabase, updateFrontedExpenseInSupabase, type FrontedExpensePatch } from '../../../lib/supabase-sync/money/fronted';
+import '../../../lib/supabase-sync/index';
+import { signInAs } from '../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import type { BackendDouble } from '../../types';
+import { ledgerOf, type FrontExpense, type FrontShare } from './money-ledger';
+
+const ANA = 'a0a0a0a0-0000-4000-8000-000000000001';
+const BO = 'b0b0b0b0-0000-4000-8000-000000000002';
+const CREW = 'd0d0d0d0-0000-4000-8000-000000000011';
+let double: BackendDouble;
+let expenseId = '';
+
+beforeAll(async () => {
+  double = await startTestDouble();
+});
+afterAll(async () => stopTestDouble(double));
+beforeEach(async () => {
+  double.reset();
+  double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }], jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }] }] } });
+  await signInAs(double, ANA);
+  const created = await createFrontedExpenseInSupabase({ crewId: CREW, totalAmountMinor: 3000, currencyCode: 'INR', description: 'dinner', splitKind: 'pick_people', shareUserIds: [ANA, BO], walkIns: [{ name: 'Dee' }], clientMutationId: crypto.randomUUID() });
+  expenseId = (created as { expenseId: string }).expenseId;
+});
+
+const expense = () => ledgerOf(double.state).expenses.get(expenseId) as FrontExpense;
+const shares = () => [...ledgerOf(double.state).shares.values()].filter((share) => share.expense_id === expenseId);
+const edit = (patch: FrontedExpensePatch) => updateFrontedExpenseInSupabase({ expenseId, localCrewId: CREW, patch, expectedVersion: expense().version, clientMutationId: crypto.randomUUID() });
+
+it.each([
+  ['a total with a re-split', () => ({ totalAmountMinor: 4000, resplitShares: [{ shareId: shares()[0].id, amountMinor: 1000 }] })],
+  ['a description with a receipt', () => ({ description: 'late dinner', receiptUrl: 'https://media.test/front-1.jpg', receiptWidth: 10, receiptHeight: 10 })],
+])('refuses a patch of two kinds of change: %s', async (_name, patch) => {
+  expect(await edit(patch())).toMatchObject({ ok: false, transient: false });
+  expect(expense()).toMatchObject({ total_amount_minor: 3000, description: 'dinner', version: 0 });
+});
+
+it('locks a flagged share against an explicit re-split', async () => {
+  const bo = shares().find((share) => share.user_id === BO) as FrontShare;
+  Object.assign(bo, { contested_at: '2026-06-02T00:00:00.000Z', contested_reason: 'bailed' });
+  expect(await edit({ resplitShares: [{ shareId: bo.id, amountMinor: 500 }] })).toMatchObject({ ok: false, code: 'share_locked' });
+  expect(bo.amount_minor).toBe(1000);
+});
+
+it('lets only the fronter change or retract the front', async () => {
+  await signInAs(double, BO);
+  expect(await edit({ description: 'mine now' })).toMatchObject({ ok: false, error: 'not_fronter' });
+  expect(await cancelFrontedExpenseInSupabase({ expenseId, localCrewId: CREW, clientMutationId: crypto.randomUUID() })).toMatchObject({ ok: false, error: 'not_fronter' });
+  expect(expense()).toMatchObject({ status: 'open', description: 'dinner' });
+});
