@@ -193,12 +193,19 @@ function addLedgerFronts(state: DoubleState, crewId: string, viewer: string, vie
   const fronts = [...ledger.expenses.values()].filter((expense) => expense.crew_id === crewId);
   if (fronts.length === 0) return;
   const seeded = (name: string) => new Set((answer[name] as Row[]).map((row) => row.id));
-  const asRow = (expense: FrontExpense): Row => ({
-    ...expense,
-    status: FRONT_STATUS[expense.status] ?? expense.status,
-    fronter_display_name: displayNameOf(state, expense.fronter_user_id),
-  });
   const sharesOf = (expenseId: string) => [...ledger.shares.values()].filter((share) => share.expense_id === expenseId);
+  // a front row carries its split's counts, as the app's lists and tabs read them
+  const asRow = (expense: FrontExpense): Row => {
+    const shares = sharesOf(expense.id);
+    return {
+      ...expense,
+      status: FRONT_STATUS[expense.status] ?? expense.status,
+      fronter_display_name: displayNameOf(state, expense.fronter_user_id),
+      recipient_count: shares.length,
+      paid_count: shares.filter((share) => share.paid_at !== null).length,
+      contested_count: shares.filter((share) => share.contested_at !== null && share.contested_resolved_at === null).length,
+    };
+  };
   const crewRows = seeded('frontedExpenses');
   const ownRows = seeded('myFrontedExpenses');
   const shareRows = seeded('myFrontedShares');

@@ -2,16 +2,21 @@
  * Bo's tabs on the crew page as the store reads them from the double: Ana's
  * fronts in two currencies give two cards, each with its own total, and a
  * mark (the crew confirms payments, so for Ana to confirm) shows on its own
- * card at once until it is undone.
+ * card at once until it is undone. The flag chip opens the contest sheet the
+ * section hosts, and its reason flags the whole tab on the double. The why
+ * sheet counts the split as the crew's read gives it, and the pay pill opens
+ * the pay sheet for exactly the tab's shares.
  */
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { addCrewMember } from '../../../backend-double/jobs/framework';
+import { ledgerOf } from '../../../backend-double/jobs/money/money-ledger';
 import type { BackendDouble } from '../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { createFrontedExpenseInSupabase } from '../../../lib/supabase-sync/money/fronted';
 import { forceCrewSync } from '../../../lib/sync-queue/crew-sync';
+import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
@@ -61,4 +66,73 @@ it('shows one card per currency, each with its own total, and marks one of them 
   // the undo takes it back on the card
   toasts.find((toast) => toast.action?.label === 'undo')?.action?.onPress();
   await waitFor(() => expect(screen.queryByTestId(`fronted-share-settled-${ANA}:EUR`)).toBeNull());
+}, 30000);
+
+it('opens the contest sheet from the flag chip and flags the whole tab with the chosen reason', async () => {
+  await signInAs(double, ANA);
+  const made = await createFrontedExpenseInSupabase({
+    crewId: CREW, totalAmountMinor: 30000, currencyCode: 'USD', description: 'boat', splitKind: 'pick_people', shareUserIds: [BO], shareAmounts: [15000], walkIns: [], clientMutationId: '7f0c2a55-1111-4a4a-8a8a-000000000091',
+  });
+  expect(made.ok).toBe(true);
+  await signInAs(double, BO);
+  await forceCrewSync(CREW, { readPrimary: true });
+  const key = `${ANA}:USD`;
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <CrewDebtorTabs crewId={CREW} />
+      <CreateSheetHost />
+    </SafeAreaProvider>,
+  );
+  await waitFor(() => expect(screen.getByTestId(`fronted-share-flag-${key}`)).toBeTruthy());
+  fireEvent.press(screen.getByTestId(`fronted-share-flag-${key}`));
+  // nothing is sent until a reason is chosen
+  expect(screen.getByTestId('contest-sheet-ping').props.accessibilityState).toMatchObject({ disabled: true });
+  fireEvent.press(screen.getByTestId('contest-sheet-reason-amount_off'));
+  fireEvent.press(screen.getByTestId('contest-sheet-ping'));
+  await waitFor(() => expect(screen.getByTestId(`fronted-share-frozen-${key}`)).toBeTruthy());
+  const boatShares = () => [...ledgerOf(double.state).shares.values()].filter((share) => share.user_id === BO && [...ledgerOf(double.state).expenses.values()].some((e) => e.id === share.expense_id && e.description === 'boat'));
+  await waitFor(() => expect(boatShares().map((share) => share.contested_reason)).toEqual(['amount_off']));
+  expect(screen.queryByTestId(`fronted-share-flag-${key}`)).toBeNull();
+}, 30000);
+
+it('explains a single front with the number of its shares, as the crew read gives it', async () => {
+  await signInAs(double, ANA);
+  const made = await createFrontedExpenseInSupabase({
+    crewId: CREW, totalAmountMinor: 9000, currencyCode: 'GBP', description: 'tickets', splitKind: 'pick_people', shareUserIds: [BO], shareAmounts: [9000], walkIns: [], clientMutationId: '7f0c2a55-1111-4a4a-8a8a-000000000092',
+  });
+  expect(made.ok).toBe(true);
+  await signInAs(double, BO);
+  await forceCrewSync(CREW, { readPrimary: true });
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <CrewDebtorTabs crewId={CREW} />
+      <CreateSheetHost />
+    </SafeAreaProvider>,
+  );
+  const key = `${ANA}:GBP`;
+  await waitFor(() => expect(screen.getByTestId(`fronted-share-why-${key}`)).toBeTruthy());
+  fireEvent.press(screen.getByTestId(`fronted-share-why-${key}`));
+  expect(screen.getByTestId('why-fronted-sheet')).toHaveTextContent(/fronted £90(\.00)? for tickets · split 1 way\./);
+}, 30000);
+
+it('opens the pay sheet from the pay pill for exactly the tab’s amount and fronts', async () => {
+  await signInAs(double, ANA);
+  const made = await createFrontedExpenseInSupabase({
+    crewId: CREW, totalAmountMinor: 7000, currencyCode: 'SGD', description: 'ferry', splitKind: 'pick_people', shareUserIds: [BO], shareAmounts: [7000], walkIns: [], clientMutationId: '7f0c2a55-1111-4a4a-8a8a-000000000093',
+  });
+  expect(made.ok).toBe(true);
+  await signInAs(double, BO);
+  await forceCrewSync(CREW, { readPrimary: true });
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <CrewDebtorTabs crewId={CREW} />
+      <CreateSheetHost />
+    </SafeAreaProvider>,
+  );
+  const key = `${ANA}:SGD`;
+  await waitFor(() => expect(screen.getByTestId(`fronted-share-pay-${key}`)).toBeTruthy());
+  fireEvent.press(screen.getByTestId(`fronted-share-pay-${key}`));
+  await waitFor(() => expect(screen.getByText('pay your outstanding splits with Ana · check the breakdown below')).toBeTruthy());
+  expect(screen.getByTestId('i-paid-amount').props.value).toBe('70');
+  expect(screen.getByText('ferry')).toBeTruthy();
 }, 30000);

@@ -3,9 +3,11 @@
  * fronter the viewer owes, in one crew (the crew page's money tab) or in
  * every crew (the money screen, each crew's tabs under its name). The tabs
  * come from the crew's fronted records as the store holds them, so a mark
- * that lands (or its optimistic change) takes the tab away at once.
+ * that lands (or its optimistic change) takes the tab away at once. The
+ * section hosts the contest sheet its cards' flag chips open and the scoped
+ * pay sheet their pay pills open, unless the caller passes its own.
  */
-import { useCallback, useEffect, useMemo, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth/session';
@@ -15,8 +17,11 @@ import { SectionHeader } from '../../../ui/kit/cards';
 import { useCrewMoneyRows } from '../../chats/cards/card-selectors';
 import { crewMoneyRows } from '../../chats/timeline/chat-money';
 import { useCrewRoster, useEntityStore, useTripStoreSelector } from '../../trips/store';
+import type { SettleBreakdownItem } from '../../../lib/supabase-sync';
+import { ContestSheet } from '../detail';
+import { ScopedPaySheet } from '../pay/i-paid-sheet';
 import { FrontedShareCard, type TabContestRequest, type TabPayRequest } from './fronted-share-card';
-import { debtorTabsOf, type DebtorTab } from './tab-rules';
+import { debtorTabsOf, remainingMinorOf, type DebtorTab } from './tab-rules';
 
 export type DebtorTabsSeams = {
   onOpenPaySheet?: (request: TabPayRequest) => void;
@@ -26,6 +31,87 @@ export type DebtorTabsSeams = {
 const refreshCrew = (crewId: string) => () => {
   void forceCrewSync(crewId, { readPrimary: true }).catch(() => undefined);
 };
+
+/**
+ * The contest sheet for whichever tab's flag chip was tapped last. A caller's own
+ * `onOpenContest` wins; otherwise the section opens this one.
+ */
+function useHostedContest(seams: DebtorTabsSeams): { seams: DebtorTabsSeams; sheet: ReactElement | null } {
+  const [request, setRequest] = useState<TabContestRequest | null>(null);
+  const [visible, setVisible] = useState(false);
+  const open = useCallback((next: TabContestRequest) => {
+    setRequest(next);
+    setVisible(true);
+  }, []);
+  const close = useCallback(() => setVisible(false), []);
+  if (seams.onOpenContest) return { seams, sheet: null };
+  const sheet = request ? (
+    <ContestSheet
+      visible={visible}
+      onClose={close}
+      onSubmit={(reason) => request.submit(reason)}
+      owedMinor={request.owedMinor}
+      currencyCode={request.currencyCode}
+      captainName={request.captainName}
+    />
+  ) : null;
+  return { seams: { ...seams, onOpenContest: open }, sheet };
+}
+
+/** What the pay sheet lists for a tab: each of its fronts, with what the viewer still owes on it. */
+function breakdownOf(request: TabPayRequest, tabs: readonly DebtorTab[]): SettleBreakdownItem[] {
+  const wanted = new Set(request.shares.map((share) => share.shareId));
+  const out: SettleBreakdownItem[] = [];
+  for (const tab of tabs) {
+    if (tab.crewId !== request.crewId || tab.fronterUserId !== request.fronterUserId) continue;
+    for (const { expense, share } of tab.items) {
+      if (!wanted.has(share.id)) continue;
+      out.push({
+        expenseId: expense.id,
+        description: expense.description,
+        fronterUserId: request.fronterUserId,
+        fronterName: request.fronterName,
+        splitKind: expense.split_kind,
+        myShareMinor: remainingMinorOf(share),
+        createdAt: expense.created_at,
+      });
+    }
+  }
+  return out;
+}
+
+/**
+ * The scoped pay sheet for whichever tab's pay pill was tapped last: it records a payment of
+ * exactly that tab's shares. A caller's own `onOpenPaySheet` wins.
+ */
+function useHostedPay(seams: DebtorTabsSeams, tabs: readonly DebtorTab[]): { seams: DebtorTabsSeams; sheet: ReactElement | null } {
+  const [request, setRequest] = useState<{ pay: TabPayRequest; breakdown: SettleBreakdownItem[] } | null>(null);
+  const [visible, setVisible] = useState(false);
+  const open = useCallback(
+    (pay: TabPayRequest) => {
+      setRequest({ pay, breakdown: breakdownOf(pay, tabs) });
+      setVisible(true);
+    },
+    [tabs],
+  );
+  const close = useCallback(() => setVisible(false), []);
+  if (seams.onOpenPaySheet) return { seams, sheet: null };
+  const sheet = request ? (
+    <ScopedPaySheet
+      visible={visible}
+      onClose={close}
+      crewId={request.pay.crewId}
+      payeeUserId={request.pay.fronterUserId}
+      payeeName={request.pay.fronterName}
+      amountMinor={request.pay.totalMinor}
+      currency={request.pay.currencyCode}
+      allocationScope={{ kind: 'fronted_tab', shares: request.pay.shares }}
+      breakdown={request.breakdown}
+      onSettled={refreshCrew(request.pay.crewId)}
+    />
+  ) : null;
+  return { seams: { ...seams, onOpenPaySheet: open }, sheet };
+}
 
 function TabCards({ tabs, seams }: { tabs: readonly DebtorTab[]; seams: DebtorTabsSeams }): ReactElement {
   return (
@@ -47,17 +133,27 @@ function TabCards({ tabs, seams }: { tabs: readonly DebtorTab[]; seams: DebtorTa
 }
 
 /** The tabs the viewer owes in one crew; nothing when there are none. */
-export function CrewDebtorTabs({ crewId, ...seams }: { crewId: string } & DebtorTabsSeams): ReactElement | null {
+export function CrewDebtorTabs({ crewId, ...given }: { crewId: string } & DebtorTabsSeams): ReactElement | null {
   const viewerId = useAuth().user?.id ?? null;
   const money = useCrewMoneyRows(crewId);
   const roster = useCrewRoster(crewId);
   const nameOf = useCallback((userId: string) => roster.find((member) => member.userId === userId)?.displayName || null, [roster]);
   const tabs = useMemo(() => debtorTabsOf(crewId, money, viewerId, nameOf), [crewId, money, viewerId, nameOf]);
-  if (tabs.length === 0) return null;
+  const contest = useHostedContest(given);
+  const pay = useHostedPay(contest.seams, tabs);
+  const seams = pay.seams;
+  const sheet = (
+    <>
+      {contest.sheet}
+      {pay.sheet}
+    </>
+  );
+  if (tabs.length === 0) return pay.sheet;
   return (
     <View testID="crew-debtor-tabs">
       <SectionHeader title="you owe" />
       <TabCards tabs={tabs} seams={seams} />
+      {sheet}
     </View>
   );
 }
@@ -67,7 +163,7 @@ export function CrewDebtorTabs({ crewId, ...seams }: { crewId: string } & Debtor
  * owes in (`owingCrewIds`, from the money screen's balances) are read once each time the list
  * changes, so a crew not opened on this device yet brings its tabs too.
  */
-export function DebtorTabsAcrossCrews({ owingCrewIds = [], ...seams }: DebtorTabsSeams & { owingCrewIds?: readonly string[] }): ReactElement | null {
+export function DebtorTabsAcrossCrews({ owingCrewIds = [], ...given }: DebtorTabsSeams & { owingCrewIds?: readonly string[] }): ReactElement | null {
   const tokens = useTokens();
   const owing = [...new Set(owingCrewIds)].sort().join(',');
   useEffect(() => {
@@ -88,7 +184,17 @@ export function DebtorTabsAcrossCrews({ owingCrewIds = [], ...seams }: DebtorTab
     }
     return out;
   }, [crews, rosters, store, viewerId]);
-  if (byCrew.length === 0) return null;
+  const allTabs = useMemo(() => byCrew.flatMap((entry) => entry.tabs), [byCrew]);
+  const contest = useHostedContest(given);
+  const pay = useHostedPay(contest.seams, allTabs);
+  const seams = pay.seams;
+  const sheet = (
+    <>
+      {contest.sheet}
+      {pay.sheet}
+    </>
+  );
+  if (byCrew.length === 0) return pay.sheet;
   return (
     <View testID="money-debtor-tabs">
       <SectionHeader title="you owe" />
@@ -98,6 +204,7 @@ export function DebtorTabsAcrossCrews({ owingCrewIds = [], ...seams }: DebtorTab
           <TabCards tabs={entry.tabs} seams={seams} />
         </View>
       ))}
+      {sheet}
     </View>
   );
 }
