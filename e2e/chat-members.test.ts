@@ -58,16 +58,18 @@ describe('a crew’s members from the chat', () => {
     const A = ana.page;
     const B = bo.page;
 
-    // the panel: share and create sections; the who's-around tile has nowhere to go yet
+    // the panel: share and create sections; the who's-around tile opens its sheet
     await A.getByTestId('chat-panel-button').click();
     await A.getByTestId('compose-action-panel').waitFor({ state: 'visible' });
     for (const kind of ['photo', 'video', 'file', 'contact', 'location', 'nudge', 'around_ping', 'front', 'event', 'poll', 'task']) {
       await A.getByTestId(`compose-action-${kind}`).waitFor({ state: 'visible' });
     }
-    expect(await A.getByTestId('compose-action-around_ping').getAttribute('aria-label')).toBe('who’s around?, coming soon');
+    expect(await A.getByTestId('compose-action-around_ping').getAttribute('aria-label')).toBe('who’s around?');
     await A.getByTestId('compose-action-around_ping').click();
-    await A.getByText('who’s around? · coming soon').waitFor({ state: 'visible', timeout: 10_000 });
-    // a live tile opens its sheet
+    await A.getByTestId('around-ping-prompt').waitFor({ state: 'visible', timeout: 10_000 });
+    await A.getByTestId('create-sheet-close').click();
+    await A.getByTestId('around-ping-prompt').waitFor({ state: 'hidden', timeout: 10_000 });
+    // so does the location tile
     await A.getByTestId('chat-panel-button').click();
     await A.getByTestId('compose-action-location').click();
     await A.getByTestId('location-mode-sheet').waitFor({ state: 'visible' });
