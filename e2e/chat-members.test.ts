@@ -1,6 +1,6 @@
 /**
- * A captain in a crew chat: the compose panel's tiles (a tile the chat cannot open yet answers
- * "coming soon"), and a member's sheet opened from their caption in the chat, where the captain
+ * A captain in a crew chat: the compose panel's tiles (the who's-around and location tiles open
+ * their sheets), and a member's sheet opened from their caption in the chat, where the captain
  * makes them a captain and then removes them from the crew, each landing on the double. The
  * member sees no role or removal controls on the captain's sheet.
  */
