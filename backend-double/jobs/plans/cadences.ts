@@ -59,11 +59,17 @@ export function cadenceOf(state: DoubleState, crewId: string, cadenceId: unknown
   return recurringCrew(state, crewId).cadences.find((row) => typeof cadenceId === 'string' && String(row.id).toLowerCase() === cadenceId.toLowerCase());
 }
 
-/** The first date on or after today whose weekday is one of the cadence's. */
-export function nextCadenceDate(days: readonly string[], now = new Date()): string {
-  for (let offset = 0; offset < 7; offset += 1) {
+/**
+ * The first date on or after today whose weekday is one of the cadence's and whose start is still
+ * ahead: today counts only until its start time, so a schedule made after today's start seeds
+ * its next day rather than a session already past.
+ */
+export function nextCadenceDate(days: readonly string[], now = new Date(), startTime?: unknown): string {
+  for (let offset = 0; offset <= 7; offset += 1) {
     const day = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + offset));
-    if (days.includes(WEEKDAYS[day.getUTCDay()])) return day.toISOString().slice(0, 10);
+    const date = day.toISOString().slice(0, 10);
+    if (!days.includes(WEEKDAYS[day.getUTCDay()])) continue;
+    if (startTime === undefined || Date.parse(startAtOf(date, startTime)) > now.getTime()) return date;
   }
   return now.toISOString().slice(0, 10);
 }
@@ -80,7 +86,7 @@ function createCadence(ctx: JobsCallContext): DoubleResponse {
   for (const [field, column] of Object.entries(CADENCE_FIELDS)) if (ctx.payload[field] !== undefined) row[column] = ctx.payload[field];
   crew.cadences.push(row);
   const seededSessionId = randomUUID();
-  const date = nextCadenceDate(row.days_of_week as string[]);
+  const date = nextCadenceDate(row.days_of_week as string[], new Date(), row.start_time);
   putRecurringSession(ctx.state, crewId, {
     id: seededSessionId,
     cadence_id: cadenceId,
