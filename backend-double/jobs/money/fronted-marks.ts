@@ -20,26 +20,17 @@ import { randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
 import { registerMoneyRecord } from '../core';
-import { type ContractIds, defineJobsModule, isRecord, isUuid, type JobsWriteContext, refuseWithCode } from '../framework';
-import { isMinor, ledgerOf, nowIso, owedMinor, sameId, settleExpenseWhenPaid, type FrontExpense, type FrontShare, type HonorClaim } from './money-ledger';
+import { type ContractIds, defineJobsModule, type JobsWriteContext, refuseWithCode } from '../framework';
+import { ANY_MEMBER, remainingOf, validRefs } from './fronted';
+import { ledgerOf, nowIso, owedMinor, sameId, settleExpenseWhenPaid, type FrontExpense, type FrontShare, type HonorClaim } from './money-ledger';
 
-const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 const MAX_TAB_SHARES = 500;
 
 type Ref = { shareId: string; expectedRemainingMinor: number; expectedExpenseVersion: number | null };
 type DoubleResponse = ReturnType<JobsWriteContext['fail']>;
 
-function validRefs(p: Record<string, unknown>): string | null {
-  const shares = p.shares;
-  if (!Array.isArray(shares) || shares.length < 1 || shares.length > MAX_TAB_SHARES) return 'shares';
-  const holds = shares.every(
-    (ref) => isRecord(ref) && isUuid(ref.shareId) && isMinor(ref.expectedRemainingMinor) && (ref.expectedExpenseVersion === null || isMinor(ref.expectedExpenseVersion)),
-  );
-  if (!holds || new Set(shares.map((ref) => String((ref as Ref).shareId).toLowerCase())).size !== shares.length) return 'shares';
-  return null;
-}
+const validTabRefs = (p: Record<string, unknown>): string | null => validRefs(p, MAX_TAB_SHARES);
 
-const remainingOf = (share: FrontShare) => Math.max(0, share.amount_minor - share.paid_amount_minor);
 
 function markTabPaid(ctx: JobsWriteContext): DoubleResponse {
   const ledger = ledgerOf(ctx.state);
@@ -171,7 +162,7 @@ export const frontedMarkJobs = defineJobsModule({
     mark_fronted_shares_paid_batch: {
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', shares: 'list', honorClaimAuthorityV1: 'boolean' },
-      validate: validRefs,
+      validate: validTabRefs,
       receipt: { crewId: 'echo', newlyPaidShareIds: 'list', alreadyPaidShareIds: 'list', paidAmountMinor: 'revision', honorClaimAuthorityV1: { value: true }, deduped: 'boolean' },
       refusals: ['share_not_found', 'share_amount_changed', 'expense_version_changed'],
       run: markTabPaid,

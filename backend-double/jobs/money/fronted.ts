@@ -221,9 +221,10 @@ function validCreate(p: Record<string, unknown>): string | null {
 
 type Ref = { shareId: string; expectedRemainingMinor: number; expectedExpenseVersion: number | null };
 
-export function validRefs(p: Record<string, unknown>): string | null {
+/** A batch's share references, each once, at most `max` of them; else the refused field. */
+export function validRefs(p: Record<string, unknown>, max = MAX_BATCH): string | null {
   const shares = p.shares;
-  if (!Array.isArray(shares) || shares.length < 1 || shares.length > MAX_BATCH) return 'shares';
+  if (!Array.isArray(shares) || shares.length < 1 || shares.length > max) return 'shares';
   const holds = shares.every(
     (ref) => isRecord(ref) && isUuid(ref.shareId) && isMinor(ref.expectedRemainingMinor) && (ref.expectedExpenseVersion === null || isMinor(ref.expectedExpenseVersion)),
   );
