@@ -117,6 +117,14 @@ describe('call surfaces in the kit gallery', () => {
         outside = await tilesOutside();
       }
       expect({ frame, outside }).toEqual({ frame, outside: [] });
+      // an entered tile stays in its grid's flow: the browser's keyframe entrance once pinned
+      // each tile absolutely at the place it measured, off by any scroll meanwhile
+      const pinned = await box.evaluate((frame) =>
+        Array.from(frame.querySelectorAll('[data-testid^="member-tile-"], [data-testid="self-tile-audio"]'))
+          .filter((tile) => getComputedStyle(tile).position === 'absolute')
+          .map((tile) => tile.getAttribute('data-testid')),
+      );
+      expect({ frame, pinned }).toEqual({ frame, pinned: [] });
       shots.push({ label: frame, png: await box.screenshot() });
     }
 

@@ -12,7 +12,7 @@ export {
   hapticWarning,
 } from './feedback/haptics';
 export { announceUiChange, showToast, showUndoToast, dismissToast, dismissMessageToasts, type ToastSpec, type ToastTone } from '../lib/notice';
-export { Animated, EnterSpec, FadeIn, FadeInUp, enterAnim, useReduceMotion, type AnimatedViewProps } from './motion';
+export { Animated, EnterSpec, FadeIn, FadeInUp, enterAnim, useEntranceStyle, useReduceMotion, type AnimatedViewProps, type EntranceSpec } from './motion';
 export * from './atoms';
 export {
   emojiFromAvatarUrl,

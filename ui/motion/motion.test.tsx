@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Animated as RNAnimated, StyleSheet, Text } from 'react-native';
 
 import { accessibilityControls } from '../../platform/accessibility/testing';
-import { Animated, FadeIn, FadeInUp, enterAnim, useReduceMotion } from './index';
+import { Animated, FadeIn, FadeInUp, enterAnim, entranceFrame, entranceTracks, useReduceMotion } from './index';
 
 afterEach(() => accessibilityControls.reset());
 
@@ -77,5 +77,34 @@ describe('Animated.View', () => {
     expect(timing.mock.calls.map(([, c]) => c.duration)).toEqual([150]);
     expect(flat('line').transform).toBeUndefined();
     timing.mockRestore();
+  });
+});
+
+describe('entrance style', () => {
+  const POP = { durationMs: 300, steps: { 100: { opacity: 1, scale: 1, rotateDeg: 0 }, 0: { opacity: 0, scale: 0.8, rotateDeg: -6 }, 50: { scale: 1.1, rotateDeg: 2 } } };
+
+  it.each([
+    // progress, opacity, scale, rotate: the steps are taken in order, a step without opacity is passed over
+    [0, 0, 0.8, '-6deg'],
+    [0.25, 0.25, 0.95, '-2deg'],
+    [0.5, 0.5, 1.1, '2deg'],
+    [1, 1, 1, '0deg'],
+    // outside the timeline the ends hold
+    [-1, 0, 0.8, '-6deg'],
+    [2, 1, 1, '0deg'],
+  ])('at %p shows opacity %p, scale %p and rotation %p', (progress, opacity, scale, rotate) => {
+    const frame = entranceFrame(entranceTracks(POP), progress);
+    expect(frame.opacity).toBeCloseTo(opacity);
+    const transform = frame.transform ?? [];
+    expect(transform).toHaveLength(2);
+    expect((transform[0] as { scale: number }).scale).toBeCloseTo(scale);
+    expect(transform[1]).toEqual({ rotate: rotate });
+  });
+
+  it('holds a property named by one late step from the start, and leaves out what no step names', () => {
+    const frame = (progress: number) => entranceFrame(entranceTracks({ durationMs: 200, steps: { 0: { opacity: 0 }, 60: { translateY: 8 }, 100: { opacity: 1, scale: Number.NaN } } }), progress);
+    expect(frame(0)).toEqual({ opacity: 0, transform: [{ translateY: 8 }] });
+    expect(frame(1)).toEqual({ opacity: 1, transform: [{ translateY: 8 }] });
+    expect(entranceFrame(entranceTracks({ durationMs: 200, steps: {} }), 0.5)).toEqual({});
   });
 });

@@ -11,7 +11,7 @@ import { IDLE_SNAPSHOT, type CallParticipant, type CallSnapshot } from '../../..
 import { CallFace } from '../../../features/calls/screens/faces/call-face';
 import { CallHero } from '../../../features/calls/screens/faces/call-hero';
 import { AmbientWarmth } from '../../../features/calls/screens/motion/ambient-warmth';
-import { cardEnter, presetAnimation, tileEnter, useReduceMotion } from '../../../features/calls/screens/motion/motion';
+import { cardEnter, tileEnter, usePresetEntering, useReduceMotion } from '../../../features/calls/screens/motion/motion';
 import { ArrivalPulse, SpinIcon } from '../../../features/calls/screens/motion/rings';
 import { ActiveNotice } from '../../../features/calls/screens/notices/active-notice';
 import { CallDurationText } from '../../../features/calls/screens/primitives/call-duration';
@@ -42,6 +42,8 @@ const CONNECTED_AT = Date.now() - 65_000;
 function Prims() {
   const t = useTokens();
   const reduced = useReduceMotion();
+  const card = usePresetEntering(cardEnter(reduced));
+  const faces = usePresetEntering(tileEnter(reduced, 'audio', 120));
   return (
     <View style={[styles.screen, { backgroundColor: t.bg.canvas }]} testID={`call-prims-${t.scheme}-${reduced ? 'still' : 'moving'}`}>
       <AmbientWarmth active reduced={reduced} t={t} liveSeed={{ name: 'Ana Lima', id: 'ana' }} />
@@ -66,7 +68,7 @@ function Prims() {
           </View>
         </View>
         <CallDurationText connectedAt={CONNECTED_AT} format={(d) => (d ? `connected · ${d}` : 'connecting…')} style={{ color: t.text.secondary }} testID="call-prims-duration" />
-        <Reanimated.View entering={presetAnimation(cardEnter(reduced))} testID="call-prims-card">
+        <Reanimated.View entering={card.entering} style={card.style} testID="call-prims-card">
           <ActiveNotice snap={WEAK_VIDEO} />
         </Reanimated.View>
         <ActiveNotice snap={AUDIO_DROPPED} />
@@ -78,7 +80,7 @@ function Prims() {
           <RetryPill id="cy" small />
           <SpinIcon size={20} color={t.text.primary} reduced={reduced} />
         </View>
-        <Reanimated.View entering={presetAnimation(tileEnter(reduced, 'audio', 120))} style={styles.row} testID="call-prims-faces">
+        <Reanimated.View entering={faces.entering} style={[styles.row, faces.style]} testID="call-prims-faces">
           <CallFace id="ana" name="Ana Lima" avatarUrl="" size={48} />
           <CallFace id="bo" name="Bo" avatarUrl="emoji:🦊" size={48} />
           <CallFace id="crew-2" name=" " avatarUrl="" size={48} kind="crew" />

@@ -8,13 +8,13 @@
  * expense's own currency.
  */
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import Reanimated, { Keyframe } from 'react-native-reanimated';
 
 import { SignedImage } from '../../media/signed-image';
 import { smoothPlaceholderSource } from '../../media/media-image-presentation';
 import { createLazyVisibleSheet } from '../../../ui/lazy/lazy-component';
-import { enterAnim, formatCurrency, hapticTap, ICON, Icon, spacing, typeScale } from '../../../ui';
+import { enterAnim, formatCurrency, hapticTap, ICON, Icon, spacing, typeScale, useEntranceStyle, type EntranceSpec } from '../../../ui';
 import type { FrontedExpenseRow, FrontedShareRow } from '../../trips/model/entities';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
 import type { ViewerPages } from '../screens/media-viewers/viewer-images';
@@ -123,11 +123,16 @@ export function expensePairLine(pairNetMinor: number | null | undefined, fronter
   return `you and ${name} are square`;
 }
 
-const popIn = new Keyframe({
-  0: { opacity: 0, transform: [{ scale: 0.86 }, { rotate: '-6deg' }] },
-  50: { opacity: 1, transform: [{ scale: 1.06 }, { rotate: '2deg' }] },
-  100: { opacity: 1, transform: [{ scale: 1 }, { rotate: '0deg' }] },
-}).duration(EXPENSE_POP_IN_MS);
+const POP_IN_STEPS = {
+  0: { opacity: 0, scale: 0.86, rotateDeg: -6 },
+  50: { opacity: 1, scale: 1.06, rotateDeg: 2 },
+  100: { opacity: 1, scale: 1, rotateDeg: 0 },
+};
+const popStep = (step: (typeof POP_IN_STEPS)[0]) => ({ opacity: step.opacity, transform: [{ scale: step.scale }, { rotate: `${step.rotateDeg}deg` }] });
+const popIn = new Keyframe({ 0: popStep(POP_IN_STEPS[0]), 50: popStep(POP_IN_STEPS[50]), 100: popStep(POP_IN_STEPS[100]) }).duration(EXPENSE_POP_IN_MS);
+// in the browser the pop plays as an animated style: a keyframe entrance there ends with the card
+// pinned absolutely where it stood, out of the chat's flow (see useEntranceStyle)
+const POP_IN_WEB: EntranceSpec = { durationMs: EXPENSE_POP_IN_MS, steps: POP_IN_STEPS };
 
 type ReceiptViewerProps = { visible: boolean; expense: ExpenseLike; onClose(): void };
 
@@ -197,6 +202,7 @@ export function ExpenseCard({ expense: row, myShare: shareRow, pairNetMinor = nu
   const myShare = (shareRow ?? null) as ExpenseShareLike | null;
   const [collapsed, setCollapsed] = useState(defaultCollapsed);
   const [viewerOpen, setViewerOpen] = useState(false);
+  const pop = useEntranceStyle(Platform.OS === 'web' ? enterAnim(POP_IN_WEB) : null);
   const code = expense.currency_code;
   const fronterName = textOf(expense.fronter_display_name) || null;
   const viewer = viewerUserId || textOf(myShare?.user_id) || null;
@@ -211,7 +217,7 @@ export function ExpenseCard({ expense: row, myShare: shareRow, pairNetMinor = nu
     onViewPairBalance ? { label: 'see balance', run: onViewPairBalance } : null,
   ].filter((action): action is { label: string; run: () => void } => action !== null);
   return (
-    <Reanimated.View entering={enterAnim(popIn)} style={styles.card} testID={`expense-card-${expense.id}`}>
+    <Reanimated.View entering={Platform.OS === 'web' ? undefined : enterAnim(popIn)} style={[styles.card, pop]} testID={`expense-card-${expense.id}`}>
       <Text style={styles.cardKind}>{expense.status === 'cancelled' ? 'split · cancelled' : 'split'}</Text>
       <Text style={styles.cardTitle}>{displaySafeText(expense.description)}</Text>
       <Text style={styles.cardLine}>{`${formatCurrency(wholeMinor(expense.total_amount_minor), code)}${fronterName && expense.fronter_user_id !== viewer ? ` · paid by ${displaySafeText(fronterName)}` : ''}`}</Text>

@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { fonts, hapticTap, typeScale, useReduceMotion, useTokens } from '../../../../ui';
 import type { CallSnapshot } from '../../call-store/types';
 import { announceCallState } from '../motion/announce';
-import { chipEnter, chipExit, presetAnimation } from '../motion/motion';
+import { chipEnter, chipExit, presetAnimation, usePresetEntering } from '../motion/motion';
 import { arrivalText, departureText, diffArrivals, someoneStillPresent } from './stage-rules';
 
 export const ARRIVAL_LINE_MS = 2600;
@@ -33,7 +33,6 @@ function useFading(ms: number): [string | null, (text: string) => void] {
 }
 
 export function ArrivalLine({ snap }: { snap: Pick<CallSnapshot, 'participants' | 'status'> }) {
-  const tokens = useTokens();
   const insets = useSafeAreaInsets();
   const reduced = useReduceMotion();
   const seen = useRef<Set<string> | null>(null);
@@ -74,17 +73,23 @@ export function ArrivalLine({ snap }: { snap: Pick<CallSnapshot, 'participants' 
 
   const shown = arrival ?? departure;
   if (shown === null) return null;
+  return <ArrivalChip key={shown} text={shown} departure={arrival === null} top={insets.top + CHIP_TOP_GAP} reduced={reduced} />;
+}
+
+/** One line's chip: a new line mounts a new chip, whose entrance plays from that mount. */
+function ArrivalChip({ text, departure, top, reduced }: { text: string; departure: boolean; top: number; reduced: boolean }) {
+  const tokens = useTokens();
+  const entrance = usePresetEntering(chipEnter(reduced));
   return (
     <Reanimated.View
-      key={shown}
-      entering={presetAnimation(chipEnter(reduced))}
+      entering={entrance.entering}
       exiting={presetAnimation(chipExit())}
       pointerEvents="none"
-      style={[styles.chip, { top: insets.top + CHIP_TOP_GAP, backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }, arrival === null ? styles.departure : null]}
+      style={[styles.chip, { top, backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }, departure ? styles.departure : null, entrance.style]}
       testID="arrival-line"
     >
       <Text numberOfLines={1} style={[styles.text, { color: tokens.text.primary }]}>
-        {shown}
+        {text}
       </Text>
     </Reanimated.View>
   );

@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, fonts, type IconName, hapticTap, typeScale, useReduceMotion, useTokens } from '../../../../ui';
 import { dismissVoiceNoteOffer } from '../../call-store';
-import { cardEnter, cardExit, presetAnimation } from '../motion/motion';
+import { cardEnter, cardExit, presetAnimation, usePresetEntering } from '../motion/motion';
 import { crewChatHref, voiceNoteContext } from './incoming-rules';
 
 /** How long the card stays when left alone. */
@@ -29,10 +29,6 @@ function NoteButton({ label, text, icon, ink, bg, onPress, testID }: { label: st
 }
 
 export function VoiceNoteOffer({ offer, notice }: { offer: { name: string; crewId: string } | null; notice: string | null | undefined }) {
-  const t = useTokens();
-  const insets = useSafeAreaInsets();
-  const router = useRouter();
-  const reduced = useReduceMotion();
   const shown = offer !== null;
 
   useEffect(() => {
@@ -42,6 +38,16 @@ export function VoiceNoteOffer({ offer, notice }: { offer: { name: string; crewI
   }, [shown]);
 
   if (!offer) return null;
+  return <OfferCard offer={offer} notice={notice} />;
+}
+
+/** The card itself, mounted when an offer comes: its entrance plays from that mount. */
+function OfferCard({ offer, notice }: { offer: { name: string; crewId: string }; notice: string | null | undefined }) {
+  const t = useTokens();
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  const reduced = useReduceMotion();
+  const entrance = usePresetEntering(cardEnter(reduced));
   const name = offer.name;
   // the note goes to the crew the call was made in, and nowhere else
   const leave = (param: 'startVoiceNote' | 'startVideoNote') => {
@@ -53,9 +59,9 @@ export function VoiceNoteOffer({ offer, notice }: { offer: { name: string; crewI
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
       <Reanimated.View
-        entering={presetAnimation(cardEnter(reduced))}
+        entering={entrance.entering}
         exiting={presetAnimation(cardExit(reduced))}
-        style={[styles.card, { bottom: Math.max(insets.bottom, 8) + VOICE_NOTE_OFFER_OFFSET_PT, backgroundColor: t.bg.card, borderColor: t.border.subtle }, t.shadow.md]}
+        style={[styles.card, { bottom: Math.max(insets.bottom, 8) + VOICE_NOTE_OFFER_OFFSET_PT, backgroundColor: t.bg.card, borderColor: t.border.subtle }, t.shadow.md, entrance.style]}
         testID="voice-note-offer"
       >
         <View style={styles.head}>

@@ -4,8 +4,11 @@
  * the layout-animation facility's form by `presetAnimation`, so one table drives every screen
  * and reduced motion is decided in one place.
  */
+import { useState } from 'react';
 import { Platform } from 'react-native';
 import { Easing, Keyframe, LinearTransition, withDelay, withSpring, withTiming, type EntryExitAnimationFunction } from 'react-native-reanimated';
+
+import { useEntranceStyle, type EntranceSpec } from '../../../../ui';
 
 // the system's reduce-motion setting, offered beside the presets that honour it
 export { useReduceMotion } from '../../../../ui';
@@ -98,23 +101,43 @@ function drive(t: PresetTrack): Animation {
 // the web's layout animations take keyframes only: a spring plays there as an ease-out of about its settling time
 const WEB_SPRING_MS = 350;
 
-function webKeyframe(preset: MotionPreset): InstanceType<typeof Keyframe> {
+/** A preset as one timeline: the longest track's length, the latest track's delay, the tracks' ends as its steps. */
+function webTimeline(preset: MotionPreset): EntranceSpec {
   const tracks = Object.values(preset).filter((t): t is PresetTrack => t !== undefined);
-  const duration = Math.max(0, ...tracks.map((t) => (t.curve.kind === 'spring' ? WEB_SPRING_MS : t.curve.durationMs)));
-  const delay = Math.max(0, ...tracks.map((t) => t.delayMs));
-  const frame = (pick: 'from' | 'to') => {
+  const durationMs = Math.max(0, ...tracks.map((t) => (t.curve.kind === 'spring' ? WEB_SPRING_MS : t.curve.durationMs)));
+  const delayMs = Math.max(0, ...tracks.map((t) => t.delayMs));
+  const step = (pick: 'from' | 'to') => ({ opacity: preset.opacity?.[pick], scale: preset.scale?.[pick], translateY: preset.translateY?.[pick] });
+  const exiting = tracks.some((t) => t.curve.kind === 'timing' && t.curve.easing === 'ease_in_quad');
+  return { durationMs, delayMs, easing: exiting ? 'in_quad' : 'out_quad', steps: { 0: step('from'), 100: step('to') } };
+}
+
+function webKeyframe(preset: MotionPreset): InstanceType<typeof Keyframe> {
+  const { durationMs, delayMs = 0, easing, steps } = webTimeline(preset);
+  const frame = (at: 0 | 100) => {
     const values: Record<string, unknown> = {};
-    if (preset.opacity) values.opacity = preset.opacity[pick];
-    const transform = (['scale', 'translateY'] as const).filter((key) => preset[key]).map((key) => ({ [key]: preset[key]![pick] }));
+    if (steps[at].opacity !== undefined) values.opacity = steps[at].opacity;
+    const transform = (['scale', 'translateY'] as const).filter((key) => steps[at][key] !== undefined).map((key) => ({ [key]: steps[at][key] }));
     if (transform.length > 0) values.transform = transform;
     return values;
   };
-  const exiting = tracks.some((t) => t.curve.kind === 'timing' && t.curve.easing === 'ease_in_quad');
-  const keyframe = new Keyframe({ 0: frame('from'), 100: { ...frame('to'), easing: exiting ? Easing.in(Easing.quad) : Easing.out(Easing.quad) } }).duration(duration);
-  return delay > 0 ? keyframe.delay(delay) : keyframe;
+  const keyframe = new Keyframe({ 0: frame(0), 100: { ...frame(100), easing: easing === 'in_quad' ? Easing.in(Easing.quad) : Easing.out(Easing.quad) } }).duration(durationMs);
+  return delayMs > 0 ? keyframe.delay(delayMs) : keyframe;
 }
 
-/** A preset in the layout-animation facility's form, for `entering` or `exiting`. */
+/**
+ * A view's entrance from a preset: on the phone the layout animation (`entering`), in the browser
+ * an animated style, because the browser's keyframe entrance pins the view absolutely at the place
+ * it had when the entrance ended (out of its grid's flow, and off by any scroll meanwhile). The
+ * preset of the first render holds. Give the view both: `entering={e.entering} style={[own, e.style]}`.
+ */
+export function usePresetEntering(preset: MotionPreset | null) {
+  const web = Platform.OS === 'web';
+  const style = useEntranceStyle(web && preset ? webTimeline(preset) : null);
+  const [entering] = useState(() => (!web && preset ? presetAnimation(preset) : undefined));
+  return { entering, style };
+}
+
+/** A preset in the layout-animation facility's form: for `exiting`, and for `entering` on the phone (see `usePresetEntering`). */
 export function presetAnimation(preset: MotionPreset): EntryExitAnimationFunction | InstanceType<typeof Keyframe> {
   if (Platform.OS === 'web') return webKeyframe(preset);
   return () => {

@@ -14,7 +14,7 @@ import { reportSfuTileLayout, retryPeer } from '../../call-store';
 import type { CallParticipant } from '../../call-store/types';
 import { CallFace } from '../faces/call-face';
 import { SpinIcon } from '../motion/rings';
-import { chipEnter, presetAnimation, tileEnter, tileExit } from '../motion/motion';
+import { chipEnter, tileEnter, tileExit, usePresetEntering } from '../motion/motion';
 import { tileA11yLabel } from '../notices/call-a11y';
 import { SignalMeter } from '../primitives/signal-meter';
 import { MuteBadge, SpeakingOutline, TileFrame, tileSizeStyle } from './tile-parts';
@@ -108,8 +108,9 @@ function Caption({ text, full }: { text: string; full: boolean }) {
 
 /** The frozen picture: a dim veil with a turning spinner while the video recovers. */
 function StalledScrim({ full, reduced }: { full: boolean; reduced: boolean }) {
+  const entrance = usePresetEntering(chipEnter(reduced));
   return (
-    <Reanimated.View entering={presetAnimation(chipEnter(reduced))} pointerEvents="none" style={[StyleSheet.absoluteFill, styles.centre, styles.frozen]} testID="stalled-scrim">
+    <Reanimated.View entering={entrance.entering} pointerEvents="none" style={[StyleSheet.absoluteFill, styles.centre, styles.frozen, entrance.style]} testID="stalled-scrim">
       <SpinIcon size={full ? 22 : 15} color="#ffffff" reduced={reduced} />
       <Text style={full ? styles.captionFull : styles.caption}>reconnecting…</Text>
     </Reanimated.View>

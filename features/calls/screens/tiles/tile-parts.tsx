@@ -8,7 +8,7 @@ import Reanimated from 'react-native-reanimated';
 
 import { Icon, useTokens } from '../../../../ui';
 import { CALLS_RESKIN } from '../../build-flags';
-import { presetAnimation, tileLayoutTransition, type MotionPreset } from '../motion/motion';
+import { presetAnimation, tileLayoutTransition, usePresetEntering, type MotionPreset } from '../motion/motion';
 
 /** The animated frame of a tile: its entrance, its exit (when given) and its reflow spring. */
 export function TileFrame({
@@ -31,12 +31,13 @@ export function TileFrame({
   accessible?: boolean;
   accessibilityLabel?: string;
 }) {
+  const entrance = usePresetEntering(enter);
   return (
     <Reanimated.View
-      entering={enter ? presetAnimation(enter) : undefined}
+      entering={entrance.entering}
       exiting={exit ? presetAnimation(exit) : undefined}
       layout={tileLayoutTransition(reduced)}
-      style={style}
+      style={[style, entrance.style]}
       onLayout={onLayout}
       testID={testID}
       {...a11y}
