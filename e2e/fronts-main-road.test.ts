@@ -55,7 +55,6 @@ describe('fronts and location, the main road', () => {
       membership: { crews: [{ id: CREW, name: 'supper club', is_archived: false }] },
       chatStore: { rows: { [CREW]: [] } },
     });
-    await ana.context.grantPermissions(['camera'], { origin: new URL(appUrl('/')).origin });
     await bo.context.grantPermissions(['geolocation', 'notifications'], { origin: new URL(appUrl('/')).origin });
     await bo.context.setGeolocation({ latitude: SPOT.lat, longitude: SPOT.lon, accuracy: 15 });
     const A = ana.page;
@@ -75,9 +74,11 @@ describe('fronts and location, the main road', () => {
     const body = await sharp({ create: { width: 1200, height: 900, channels: 3, background: { r: 230, g: 220, b: 200 } } }).jpeg({ quality: 85 }).toBuffer();
     const photo = Buffer.from(cameraJpeg({ order: 'II', dateTimeOriginal: '2026:12:30 20:15:00', gps: true }, body));
     expect(jpegMetadataMarkers(photo).exifSegment).toBe(true);
-    // the browser asks with its own dialog, whose OK takes a photo: here the file chooser
-    A.once('dialog', (dialog) => void dialog.accept());
-    const [chooser] = await Promise.all([A.waitForEvent('filechooser'), A.getByTestId('fronted-receipt-add').click()]);
+    // the question of where the receipt comes from is asked on the page; the library opens the file chooser
+    await A.getByTestId('fronted-receipt-add').click();
+    const source = A.getByRole('alertdialog');
+    await expect(source.getByRole('button').allTextContents()).resolves.toEqual(['take photo', 'choose from library', 'cancel']);
+    const [chooser] = await Promise.all([A.waitForEvent('filechooser'), source.getByRole('button', { name: 'choose from library' }).click()]);
     await chooser.setFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: photo });
     await untilText(A, 'fronted-receipt-title', 'receipt attached');
     await A.getByTestId('sheet-primary').click();

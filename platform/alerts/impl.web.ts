@@ -1,19 +1,113 @@
-// The browser: the page's own dialogs. One button is an alert; two or more a confirmation whose
-// OK presses the first button that is not the cancel one.
-import type { AlertSpec } from './index';
+// The browser. One button is the page's alert; one choice besides cancel is the page's
+// confirmation, whose OK presses that choice. More choices than that would not fit the page's
+// own dialogs (their OK could mean only one of them), so they are asked in a dialog drawn on the
+// page: one button per choice in the given order, Escape or a press outside meaning cancel.
+import type { AlertButton, AlertSpec } from './index';
+
+const DIALOG_ID = 'crews-alert-dialog';
+
+let closeOpen: (() => void) | null = null;
+
+function press(button: AlertButton | undefined): void {
+  try {
+    button?.onPress?.();
+  } catch {
+    // a choice's failure is its own: the dialog has closed either way
+  }
+}
+
+function choiceDialog(spec: AlertSpec, doc: Document): void {
+  // a newer question replaces an open one, which closes unanswered
+  closeOpen?.();
+  const cancel = spec.buttons.find((button) => button.style === 'cancel');
+  const dark = globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
+  const ink = dark ? '#f2f4f7' : '#16181d';
+  const card = dark ? '#1d2230' : '#ffffff';
+  const line = dark ? '#343b4d' : '#d9dde5';
+
+  const scrim = doc.createElement('div');
+  scrim.id = DIALOG_ID;
+  scrim.setAttribute('data-testid', 'alert-dialog-scrim');
+  scrim.style.cssText = 'position:fixed;inset:0;z-index:2147483000;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,0.45);padding:24px;';
+  const dialog = doc.createElement('div');
+  dialog.setAttribute('role', 'alertdialog');
+  dialog.setAttribute('aria-modal', 'true');
+  dialog.setAttribute('data-testid', 'alert-dialog');
+  dialog.style.cssText = `max-width:320px;width:100%;background:${card};color:${ink};border-radius:16px;padding:20px 16px 12px;font:15px/1.4 system-ui,-apple-system,sans-serif;box-shadow:0 12px 32px rgba(0,0,0,0.3);`;
+  const title = doc.createElement('h2');
+  title.id = `${DIALOG_ID}-title`;
+  title.textContent = spec.title;
+  title.style.cssText = 'margin:0 0 6px;font-size:17px;font-weight:600;text-align:center;';
+  dialog.setAttribute('aria-labelledby', title.id);
+  dialog.appendChild(title);
+  if (spec.message) {
+    const message = doc.createElement('p');
+    message.id = `${DIALOG_ID}-message`;
+    message.textContent = spec.message;
+    message.style.cssText = 'margin:0 0 14px;text-align:center;opacity:0.8;white-space:pre-line;';
+    dialog.setAttribute('aria-describedby', message.id);
+    dialog.appendChild(message);
+  }
+
+  const close = () => {
+    doc.removeEventListener('keydown', onKey, true);
+    scrim.remove();
+    if (closeOpen === close) closeOpen = null;
+  };
+  const answer = (button: AlertButton | undefined) => {
+    close();
+    press(button);
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    answer(cancel);
+  };
+
+  const buttons: HTMLButtonElement[] = [];
+  for (const button of spec.buttons) {
+    const element = doc.createElement('button');
+    element.type = 'button';
+    element.textContent = button.label;
+    element.style.cssText = `display:block;width:100%;margin:0;padding:12px;border:0;border-top:1px solid ${line};background:transparent;font:inherit;cursor:pointer;color:${
+      button.style === 'destructive' ? '#d93a3a' : ink
+    };font-weight:${button.style === 'cancel' ? '400' : '600'};`;
+    element.addEventListener('click', (event) => {
+      event.stopPropagation();
+      answer(button);
+    });
+    buttons.push(element);
+    dialog.appendChild(element);
+  }
+  scrim.addEventListener('click', (event) => {
+    if (event.target === scrim) answer(cancel);
+  });
+  dialog.addEventListener('click', (event) => event.stopPropagation());
+  doc.addEventListener('keydown', onKey, true);
+  scrim.appendChild(dialog);
+  doc.body.appendChild(scrim);
+  closeOpen = close;
+  buttons[0]?.focus();
+}
 
 export function showAlert(spec: AlertSpec): boolean {
   try {
     const text = spec.message ? `${spec.title}\n\n${spec.message}` : spec.title;
-    const action = spec.buttons.find((button) => button.style !== 'cancel');
+    const actions = spec.buttons.filter((button) => button.style !== 'cancel');
     const cancel = spec.buttons.find((button) => button.style === 'cancel');
+    const doc = globalThis.document;
+    if (actions.length > 1 && doc?.body) {
+      choiceDialog(spec, doc);
+      return true;
+    }
+    const action = actions[0];
     if (spec.buttons.length <= 1 || !action) {
       globalThis.alert?.(text);
-      (action ?? cancel)?.onPress?.();
+      press(action ?? cancel);
       return true;
     }
     const confirmed = globalThis.confirm?.(`${text}\n\n(${action.label})`) === true;
-    (confirmed ? action : cancel)?.onPress?.();
+    press(confirmed ? action : cancel);
     return true;
   } catch {
     return false;
