@@ -1,13 +1,15 @@
 /**
  * The double's front creation as the app reaches it: the cap on a total, and
- * one front per client mutation id however often the write is replayed.
+ * one front per client mutation id however often the write is replayed, and
+ * the fronts settled lately as the crew's recent list reads them.
  */
 import { createFrontedExpenseInSupabase, type CreateFrontedExpenseBody } from '../../../lib/supabase-sync/money/fronted';
 import '../../../lib/supabase-sync/index';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import type { BackendDouble } from '../../types';
-import { ledgerOf } from './money-ledger';
+import { fetchRecurringHome } from '../../../lib/supabase-sync/plans/session-reads';
+import { ledgerOf, settleExpenseWhenPaid } from './money-ledger';
 
 const ANA = 'a0a0a0a0-0000-4000-8000-000000000001';
 const BO = 'b0b0b0b0-0000-4000-8000-000000000002';
@@ -51,4 +53,32 @@ it('records one front for a replayed client mutation id and answers the replay w
   expect(replay).toMatchObject({ ok: true, expenseId: (first as { expenseId?: string }).expenseId });
   expect(expenses()).toHaveLength(1);
   expect([...ledgerOf(double.state).shares.values()].map((share) => [share.user_id, share.amount_minor])).toEqual([[BO, 45000]]);
+});
+
+it('answers the crew’s settled fronts of the last 30 days as recently settled, the latest first, and no open or older one', async () => {
+  const created = [];
+  for (const [id, description] of [['front-dinner-1', 'dinner'], ['front-cab-1', 'cab'], ['front-tickets-1', 'tickets'], ['front-snacks-1', 'snacks']]) {
+    created.push((await createFrontedExpenseInSupabase(body({ clientMutationId: id, description }))) as { expenseId: string });
+  }
+  const ledger = ledgerOf(double.state);
+  const payBo = (expenseId: string, daysAgo: number) => {
+    const share = [...ledger.shares.values()].find((row) => row.expense_id === expenseId && row.user_id === BO)!;
+    share.paid_at = new Date(Date.now() - daysAgo * 86_400_000).toISOString();
+    share.paid_amount_minor = share.amount_minor;
+    settleExpenseWhenPaid(double.state, expenseId);
+  };
+  const [dinner, cab, tickets] = created.map((front) => front.expenseId);
+  payBo(dinner, 3);
+  payBo(cab, 1);
+  payBo(tickets, 31);
+  // snacks stays open
+  const home = await fetchRecurringHome(CREW);
+  expect(home.ok).toBe(true);
+  const settled = (home.ok ? home.snapshot.recentlySettledFronts : null) ?? [];
+  expect(settled.map((row) => [row.id, row.description, row.fronter_display_name, row.total_amount_minor])).toEqual([
+    [cab, 'cab', 'Ana', 90000],
+    [dinner, 'dinner', 'Ana', 90000],
+  ]);
+  const cabShare = [...ledger.shares.values()].find((row) => row.expense_id === cab)!;
+  expect(settled[0].updated_at).toBe(cabShare.paid_at);
 });

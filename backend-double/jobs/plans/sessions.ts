@@ -185,8 +185,17 @@ function moneyListFor(crew: RecurringCrew, name: (typeof MONEY_LISTS)[number], v
 
 // The fronts recorded through the money worker read as the app's money lists, beside any seeded
 // rows (a seeded row of the same id stands): every front of the crew, the viewer's own fronts with
-// their shares as recipients, and the viewer's shares of other members' fronts.
+// their shares as recipients, the viewer's shares of other members' fronts, and the fronts settled
+// in the last RECENTLY_SETTLED_DAYS days, the latest first, at most RECENTLY_SETTLED_MAX of them.
 const FRONT_STATUS: Record<string, string> = { open: 'active' };
+export const RECENTLY_SETTLED_DAYS = 30;
+export const RECENTLY_SETTLED_MAX = 20;
+
+/** When a settled front settled: its last share's payment, else its last change. */
+function settledAt(expense: FrontExpense, shares: readonly { paid_at: string | null }[]): string {
+  const paid = shares.map((share) => share.paid_at).filter((at): at is string => typeof at === 'string' && Number.isFinite(Date.parse(at)));
+  return paid.length > 0 ? paid.reduce((latest, at) => (Date.parse(at) > Date.parse(latest) ? at : latest)) : expense.updated_at;
+}
 
 function addLedgerFronts(state: DoubleState, crewId: string, viewer: string, view: MoneyView, answer: Row): void {
   const ledger = ledgerOf(state);
@@ -209,6 +218,20 @@ function addLedgerFronts(state: DoubleState, crewId: string, viewer: string, vie
   const crewRows = seeded('frontedExpenses');
   const ownRows = seeded('myFrontedExpenses');
   const shareRows = seeded('myFrontedShares');
+  const settledRows = seeded('recentlySettledFronts');
+  const since = Date.now() - RECENTLY_SETTLED_DAYS * 86_400_000;
+  const settled = fronts
+    .filter((expense) => expense.status === 'settled' && !settledRows.has(expense.id))
+    .map((expense) => ({ expense, at: settledAt(expense, sharesOf(expense.id)) }))
+    .filter(({ at }) => Date.parse(at) >= since)
+    .sort((a, b) => Date.parse(b.at) - Date.parse(a.at) || a.expense.id.localeCompare(b.expense.id))
+    .slice(0, Math.max(0, RECENTLY_SETTLED_MAX - settledRows.size));
+  for (const { expense, at } of settled) {
+    const { id, fronter_user_id, total_amount_minor, currency_code, description, split_kind } = expense;
+    (answer.recentlySettledFronts as Row[]).push(
+      viewSettled({ id, fronter_user_id, fronter_display_name: displayNameOf(state, fronter_user_id), total_amount_minor, currency_code, description, split_kind, updated_at: at }, view),
+    );
+  }
   for (const expense of fronts) {
     if (!crewRows.has(expense.id)) (answer.frontedExpenses as Row[]).push(viewExpense(asRow(expense), view));
     if (expense.fronter_user_id === viewer && !ownRows.has(expense.id)) {
