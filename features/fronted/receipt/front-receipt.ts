@@ -11,12 +11,12 @@
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { reencodeBoundedJpeg } from '../../../lib/strip-reencode';
 import { uploadFrontReceipt, type UploadedReceipt } from '../../../lib/supabase-sync/money/fronted';
-import { showAlert } from '../../../platform/alerts';
 import { launchCameraAsync, launchImageLibraryAsync, type ImagePickerResult } from '../../../platform/image-picker';
 import { dismissKeyboard } from '../../../platform/keyboard';
 import { hapticError, hapticSelection, hapticTap, showToast } from '../../../ui';
 import { clearCaptureIntent, recordCaptureIntent } from '../../chats/composer/media-send/capture-intent';
 import { ensurePermissionWithPrimer, permissionAllows } from '../../shell/permission-primer';
+import { askReceiptSource, type ReceiptSource } from './receipt-source';
 
 export type { UploadedReceipt };
 
@@ -31,7 +31,6 @@ export const RECEIPT_STILL_UPLOADING = 'receipt still uploading';
 
 const PICK_QUALITY = 0.85;
 
-export type ReceiptSource = 'camera' | 'library';
 
 export type FrontReceipt = {
   state(): ReceiptState;
@@ -130,15 +129,7 @@ export function createFrontReceipt(deps: { crewId: () => string | null; onChange
     handlePickReceipt() {
       hapticTap();
       quietDismiss();
-      showAlert({
-        title: 'attach receipt',
-        message: '',
-        buttons: [
-          { label: 'take photo', onPress: () => void pickReceiptFrom('camera') },
-          { label: 'choose from library', onPress: () => void pickReceiptFrom('library') },
-          { label: 'cancel', style: 'cancel' },
-        ],
-      });
+      askReceiptSource((source) => void pickReceiptFrom(source));
     },
     pickReceiptFrom,
     uploadReceiptFromUri,

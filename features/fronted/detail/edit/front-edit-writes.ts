@@ -50,10 +50,10 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 const failureOf = (outcome: unknown): Failure => (outcome && typeof outcome === 'object' ? (outcome as Failure) : { ok: false, error: 'unknown' });
 const isStale = (failure: Failure) => failure.code === STALE_FRONT_CODE || failure.error === STALE_FRONT_CODE;
 
-/** One write of the front; a thrown write reads as refused. */
-async function writePatch(ctx: FrontEditContext, patch: FrontedExpensePatch, version: number | null): Promise<UpdateOutcome | Failure> {
+/** One write of the front, under its own mutation id unless given one; a thrown write reads as refused. */
+async function writePatch(ctx: FrontEditContext, patch: FrontedExpensePatch, version: number | null, clientMutationId: string = uuidv4()): Promise<UpdateOutcome | Failure> {
   try {
-    return await (ctx.update ?? updateFrontedExpenseInSupabase)({ expenseId: ctx.front.id, localCrewId: ctx.crewId, patch, expectedVersion: version, clientMutationId: uuidv4() });
+    return await (ctx.update ?? updateFrontedExpenseInSupabase)({ expenseId: ctx.front.id, localCrewId: ctx.crewId, patch, expectedVersion: version, clientMutationId });
   } catch (error) {
     return { ok: false, error: errorText(error), transient: false };
   }
@@ -75,12 +75,7 @@ export async function submitFrontEdit(
   optimisticUpdateExpense(crewId, front.id, patch, mutationId);
   hapticSuccess();
   const version = capturedVersion ?? ctx.expectedVersion();
-  let outcome: UpdateOutcome | Failure;
-  try {
-    outcome = await (ctx.update ?? updateFrontedExpenseInSupabase)({ expenseId: front.id, localCrewId: crewId, patch, expectedVersion: version, clientMutationId: mutationId });
-  } catch (error) {
-    outcome = { ok: false, error: errorText(error), transient: false };
-  }
+  const outcome = await writePatch(ctx, patch, version, mutationId);
   if (outcome.ok) {
     holdNext(ctx, version);
     confirmMutation(mutationId);

@@ -15,9 +15,8 @@ import { launchCameraAsync, launchImageLibraryAsync, type ImagePickerResult } fr
 import { dismissKeyboard } from '../../../../platform/keyboard';
 import { openAppSettings, permissionPair, type PermissionName } from '../../../../platform/permissions';
 import { hapticError, hapticSelection, hapticSuccess } from '../../../../ui/feedback/haptics';
+import { askReceiptSource, type ReceiptSource } from '../../receipt/receipt-source';
 import { writeFrontReceipt, type AttachedReceipt, type FrontEditContext } from './front-edit-writes';
-
-export type ReceiptSource = 'camera' | 'library';
 
 export type ReceiptAttachContext = FrontEditContext & {
   setUploading: (uploading: boolean) => void;
@@ -65,18 +64,10 @@ async function permitted(source: ReceiptSource): Promise<boolean> {
   return false;
 }
 
-/** "attach receipt": the choice of camera or library. */
+/** "attach receipt" on a logged front. */
 export function promptReceiptSource(choose: (source: ReceiptSource) => void): void {
   hapticSelection();
-  showAlert({
-    title: 'attach receipt',
-    message: '',
-    buttons: [
-      { label: 'take photo', onPress: () => choose('camera') },
-      { label: 'choose from library', onPress: () => choose('library') },
-      { label: 'cancel', style: 'cancel' },
-    ],
-  });
+  askReceiptSource(choose);
 }
 
 export type ReceiptAttachOutcome = 'attached' | 'queued' | 'refused' | 'stopped' | 'dropped' | 'failed';

@@ -35,7 +35,8 @@ import {
   type SplitEditorState,
 } from './front-edit-rules';
 import { runFrontRetract, submitFrontEdit, submitFrontResplit, type FrontEditContext } from './front-edit-writes';
-import { attachFrontReceiptFrom, promptReceiptSource, type ReceiptSource } from './front-receipt-attach';
+import type { ReceiptSource } from '../../receipt/receipt-source';
+import { attachFrontReceiptFrom, promptReceiptSource } from './front-receipt-attach';
 
 export type FrontEditingInput = {
   /** The front as the sheet shows it; null while there is none. */
