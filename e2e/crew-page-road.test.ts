@@ -11,16 +11,10 @@ import type { Page } from 'playwright-core';
 
 import { closeSession, double, openApp } from './support';
 import { daysAhead, openCrewPage, untilText } from './support/crew-page';
-import { postAs, signIn, userId } from './support/people';
+import { acceptedWrites, postFront, type AcceptedWrite } from './support/fronts';
+import { signIn, userId } from './support/people';
 
 const CREW = '4e2e0c0d-0000-4000-8000-00000000c0a1';
-
-type Accepted = { action: string; userId: string; payload: Record<string, unknown> };
-
-async function accepted(action: string): Promise<Accepted[]> {
-  const state = (await double.state()) as { jobs?: { accepted?: Accepted[] } };
-  return (state.jobs?.accepted ?? []).filter((write) => write.action === action);
-}
 
 async function recordShares(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -39,11 +33,11 @@ async function recordShares(page: Page): Promise<void> {
 /** Waits until the double has accepted `count` writes of this action (the sheets close before their writes land). */
 async function untilWritten(action: string, count: number): Promise<void> {
   const end = Date.now() + 20_000;
-  while ((await accepted(action)).length < count) {
-    if (Date.now() > end) throw new Error(`${action} was accepted ${(await accepted(action)).length} times, not ${count}`);
+  while ((await acceptedWrites(action)).length < count) {
+    if (Date.now() > end) throw new Error(`${action} was accepted ${(await acceptedWrites(action)).length} times, not ${count}`);
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
-  expect(await accepted(action)).toHaveLength(count);
+  expect(await acceptedWrites(action)).toHaveLength(count);
 }
 
 const sharedItems = (page: Page) => page.evaluate(() => (window as unknown as { sharedItems?: { title: string; text: string }[] }).sharedItems ?? []);
@@ -117,17 +111,7 @@ describe('the crew page’s main road', () => {
     await B.getByTestId('crew-page').waitFor({ state: 'visible', timeout: 20_000 });
 
     // Ana paid the court for both of them: Bo owes her half
-    await postAs(anaId, '/write-event', {
-      action: 'create_fronted_expense',
-      crewId: CREW,
-      totalAmountMinor: 90_000,
-      currencyCode: 'INR',
-      description: 'the court',
-      splitKind: 'pick_people',
-      shareUserIds: [anaId, boId],
-      walkIns: [],
-      clientMutationId: crypto.randomUUID(),
-    });
+    await postFront(anaId, CREW, { description: 'the court', totalAmountMinor: 90_000, shareUserIds: [anaId, boId] });
 
     // Bo's settle card shows what he owes; he marks it paid another way for Ana to confirm
     await B.getByTestId('crew-page-tab-money').click();
@@ -135,9 +119,9 @@ describe('the crew page’s main road', () => {
     await B.getByTestId('crew-settle-pay').click();
     await B.getByTestId('i-paid-record').click({ timeout: 20_000 });
     await B.getByTestId('i-paid-sheet').waitFor({ state: 'hidden', timeout: 15_000 });
-    let reports: Accepted[] = [];
+    let reports: AcceptedWrite[] = [];
     for (let i = 0; i < 60 && reports.length === 0; i += 1) {
-      reports = await accepted('settle_pair');
+      reports = await acceptedWrites('settle_pair');
       if (reports.length === 0) await B.waitForTimeout(250);
     }
     expect(reports).toHaveLength(1);
@@ -149,7 +133,7 @@ describe('the crew page’s main road', () => {
     await A.getByTestId('pending-settle-banner').getByText('got it', { exact: true }).click();
     await untilText(A, 'crew-money-tab', 'all square');
     await untilText(B, 'crew-money-tab', 'all square');
-    expect(await accepted('confirm_pair_settle')).toHaveLength(1);
+    expect(await acceptedWrites('confirm_pair_settle')).toHaveLength(1);
 
     // Ana shares the crew's statement, which says so
     await recordShares(A);

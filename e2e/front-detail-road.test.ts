@@ -5,8 +5,8 @@
  * held mark lands once. Ana opens the same card, and the detail's history says Bo paid, once.
  */
 import { openCrewPage } from './support/crew-page';
-import { acceptedWrites, markUndoAndMarkAgain } from './support/fronts';
-import { openCrewChat, postAs, seedPairInTwoCrews } from './support/people';
+import { acceptedWrites, markUndoAndMarkAgain, postFront } from './support/fronts';
+import { openCrewChat, seedPairInTwoCrews } from './support/people';
 import { untilTrue } from './support/request-log';
 
 const QUIET = '4e2e0c0d-0000-4000-8000-00000000e8b1';
@@ -15,17 +15,7 @@ const HIKERS = '4e2e0c0d-0000-4000-8000-00000000e8b2';
 describe('a front’s detail', () => {
   it('leads the debtor to his tab, whose mark survives a reload once, and tells the fronter he paid', async () => {
     const { ana, bo, anaId, boId } = await seedPairInTwoCrews('frontdetail', { quiet: QUIET, hikers: HIKERS });
-    await postAs(anaId, '/write-event', {
-      action: 'create_fronted_expense',
-      crewId: HIKERS,
-      totalAmountMinor: 90_000,
-      currencyCode: 'INR',
-      description: 'court fees',
-      splitKind: 'pick_people',
-      shareUserIds: [anaId, boId],
-      walkIns: [],
-      clientMutationId: crypto.randomUUID(),
-    });
+    await postFront(anaId, HIKERS, { description: 'court fees', totalAmountMinor: 90_000, shareUserIds: [anaId, boId] });
     const A = ana.page;
     const B = bo.page;
     const key = `${anaId}:INR`;

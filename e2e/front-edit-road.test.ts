@@ -8,23 +8,11 @@
 import type { Page } from 'playwright-core';
 
 import { double, openApp } from './support';
-import { openCrewChat, postAs, signIn, userId } from './support/people';
+import { acceptedWrites, postFront } from './support/fronts';
+import { openCrewChat, signIn, userId } from './support/people';
+import { untilTrue } from './support/request-log';
 
 const CREW = '4e2e0c0e-0000-4000-8000-00000000f0e7';
-
-type Accepted = { action: string; payload: Record<string, unknown> };
-type Snapshot = { jobs?: { accepted?: Accepted[] } };
-const accepted = async (action: string) => (((await double.state()) as Snapshot).jobs?.accepted ?? []).filter((entry) => entry.action === action);
-
-/** Polls until the check holds. */
-async function until(check: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`${what} never happened`);
-}
 
 const card = (page: Page, description: string) => page.locator('[data-testid^="expense-card-"]', { hasText: description }).first();
 
@@ -54,20 +42,8 @@ describe('changing a front from the crew chat', () => {
       jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] }] },
       membership: { crews: [{ id: CREW, name: 'edit crew', is_archived: false }] },
     });
-    const front = (description: string, totalAmountMinor: number, walkIns: { name: string }[]) =>
-      postAs(anaId, '/write-event', {
-        action: 'create_fronted_expense',
-        crewId: CREW,
-        clientMutationId: crypto.randomUUID(),
-        totalAmountMinor,
-        currencyCode: 'INR',
-        description,
-        splitKind: 'pick_people',
-        shareUserIds: [anaId, boId],
-        walkIns,
-      });
-    await front('cab', 30000, []);
-    await front('dinner', 90000, [{ name: 'Dee' }]);
+    await postFront(anaId, CREW, { description: 'cab', totalAmountMinor: 30000, shareUserIds: [anaId, boId] });
+    await postFront(anaId, CREW, { description: 'dinner', totalAmountMinor: 90000, shareUserIds: [anaId, boId], walkIns: [{ name: 'Dee' }] });
 
     for (const session of [ana, bo]) {
       await openCrewChat(session.page, CREW);
@@ -83,7 +59,7 @@ describe('changing a front from the crew chat', () => {
     await card(A, 'cab').waitFor({ state: 'visible', timeout: 20_000 });
     await card(A, 'cab').click();
     await A.getByTestId('front-detail-retract').click({ timeout: 20_000 });
-    await until(async () => (await accepted('cancel_fronted_expense')).length === 1, 'the retract reaching the double');
+    await untilTrue(async () => (await acceptedWrites('cancel_fronted_expense')).length === 1, 'the retract reaching the double');
 
     // then opens the dinner and moves what Bo and Dee still owe
     await card(A, 'dinner').click();
@@ -91,8 +67,8 @@ describe('changing a front from the crew chat', () => {
     await A.getByLabel('Amount for Bo', { exact: true }).fill('100');
     await A.getByLabel('Amount for Dee', { exact: true }).fill('500');
     await A.getByText('save split', { exact: true }).click();
-    await until(async () => (await accepted('update_fronted_expense')).length === 1, 'the re-split reaching the double');
-    const [resplit] = await accepted('update_fronted_expense');
+    await untilTrue(async () => (await acceptedWrites('update_fronted_expense')).length === 1, 'the re-split reaching the double');
+    const [resplit] = await acceptedWrites('update_fronted_expense');
     expect((resplit.payload.patch as { resplitShares: { amountMinor: number }[] }).resplitShares.map((entry) => entry.amountMinor).sort((a, b) => a - b)).toEqual([10000, 50000]);
 
     // Bo's chat: the dinner reads his new share, the cab asks nothing of him any more

@@ -5,43 +5,18 @@
  * the window ends: the reloaded app sends the held mark, once. Ana's money tab shows Bo's payment
  * once, and Bo's tab is gone.
  */
-import { double } from './support';
 import { openCrewPage, untilText } from './support/crew-page';
-import { postAs, seedPairInTwoCrews } from './support/people';
+import { acceptedWrites, postFront } from './support/fronts';
+import { seedPairInTwoCrews } from './support/people';
+import { untilTrue } from './support/request-log';
 
 const QUIET = '4e2e0c0d-0000-4000-8000-00000000e7a1';
 const HIKERS = '4e2e0c0d-0000-4000-8000-00000000e7a2';
 
-type Accepted = { action: string; userId: string; payload: Record<string, unknown> };
-
-async function accepted(action: string): Promise<Accepted[]> {
-  const state = (await double.state()) as { jobs?: { accepted?: Accepted[] } };
-  return (state.jobs?.accepted ?? []).filter((write) => write.action === action);
-}
-
-async function until(check: () => Promise<boolean>, what: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`${what} never happened`);
-}
-
 describe('the debtor’s tab', () => {
   it('is marked paid, undone, marked again and reloaded inside the window, and the mark lands once', async () => {
     const { ana, bo, anaId, boId } = await seedPairInTwoCrews('fronttab', { quiet: QUIET, hikers: HIKERS });
-    await postAs(anaId, '/write-event', {
-      action: 'create_fronted_expense',
-      crewId: HIKERS,
-      totalAmountMinor: 90_000,
-      currencyCode: 'INR',
-      description: 'court fees',
-      splitKind: 'pick_people',
-      shareUserIds: [anaId, boId],
-      walkIns: [],
-      clientMutationId: crypto.randomUUID(),
-    });
+    await postFront(anaId, HIKERS, { description: 'court fees', totalAmountMinor: 90_000, shareUserIds: [anaId, boId] });
     const A = ana.page;
     const B = bo.page;
     const card = `fronted-share-card-${anaId}:INR`;
@@ -60,17 +35,17 @@ describe('the debtor’s tab', () => {
     await B.getByTestId('toast-action').click();
     await B.getByTestId(settled).waitFor({ state: 'hidden', timeout: 10_000 });
     await B.getByTestId(mark).waitFor({ state: 'visible' });
-    expect(await accepted('mark_fronted_shares_paid_batch')).toHaveLength(0);
+    expect(await acceptedWrites('mark_fronted_shares_paid_batch')).toHaveLength(0);
 
     // marked again, and the page reloads before the window ends: the held mark goes out once
     await B.getByTestId(mark).click();
     await B.getByTestId('toast-label').filter({ hasText: 'marked paid' }).waitFor({ state: 'visible', timeout: 10_000 });
-    expect(await accepted('mark_fronted_shares_paid_batch')).toHaveLength(0);
+    expect(await acceptedWrites('mark_fronted_shares_paid_batch')).toHaveLength(0);
     await B.reload();
-    await until(async () => (await accepted('mark_fronted_shares_paid_batch')).length > 0, 'the held mark reaching the double');
+    await untilTrue(async () => (await acceptedWrites('mark_fronted_shares_paid_batch')).length > 0, 'the held mark reaching the double');
     // past the end of the window the tab sent nothing more
     await new Promise((resolve) => setTimeout(resolve, 32_000));
-    const marks = await accepted('mark_fronted_shares_paid_batch');
+    const marks = await acceptedWrites('mark_fronted_shares_paid_batch');
     expect(marks).toHaveLength(1);
     expect(marks[0]).toMatchObject({ userId: boId, payload: expect.objectContaining({ crewId: HIKERS, shares: [expect.objectContaining({ expectedRemainingMinor: 45_000 })] }) });
 

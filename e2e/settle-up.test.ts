@@ -7,7 +7,8 @@
  */
 import { double } from './support';
 import { daysAhead, openCrewPage, untilText } from './support/crew-page';
-import { postAs, seedPairInTwoCrews } from './support/people';
+import { acceptedWrites, postFront, type AcceptedWrite } from './support/fronts';
+import { seedPairInTwoCrews } from './support/people';
 import { toBackgroundAndBack } from './support/visibility';
 
 const QUIET = '4e2e0c0d-0000-4000-8000-00000000d5a1';
@@ -15,13 +16,6 @@ const HIKERS = '4e2e0c0d-0000-4000-8000-00000000d5a2';
 const SESSION = '4e2e0c0d-0000-4000-8000-00000000d5a3';
 const CADENCE = '4e2e0c0d-0000-4000-8000-00000000d5a4';
 const QUESTION = 'did your payment to Ana go through?';
-
-type Accepted = { action: string; userId: string; payload: Record<string, unknown> };
-
-async function accepted(action: string): Promise<Accepted[]> {
-  const state = (await double.state()) as { jobs?: { accepted?: Accepted[] } };
-  return (state.jobs?.accepted ?? []).filter((write) => write.action === action);
-}
 
 describe('settling up', () => {
   it('two members answer the weekly session, one pays the other’s front on UPI, and the payee confirms it', async () => {
@@ -38,17 +32,7 @@ describe('settling up', () => {
       account: { profiles: [{ userId: anaId, paymentUpi: 'ana@okaxis' }] },
     });
     // Ana paid the court for both of them: Bo owes her half
-    await postAs(anaId, '/write-event', {
-      action: 'create_fronted_expense',
-      crewId: HIKERS,
-      totalAmountMinor: 90_000,
-      currencyCode: 'INR',
-      description: 'court fees',
-      splitKind: 'pick_people',
-      shareUserIds: [anaId, boId],
-      walkIns: [],
-      clientMutationId: crypto.randomUUID(),
-    });
+    await postFront(anaId, HIKERS, { description: 'court fees', totalAmountMinor: 90_000, shareUserIds: [anaId, boId] });
     const A = ana.page;
     const B = bo.page;
     await openCrewPage(A, HIKERS);
@@ -79,16 +63,16 @@ describe('settling up', () => {
     await B.getByTestId('i-paid-pending').waitFor({ state: 'visible', timeout: 15_000 });
     await B.getByTestId('create-sheet-close').click();
     await B.getByTestId('i-paid-sheet').waitFor({ state: 'hidden', timeout: 15_000 });
-    expect(await accepted('settle_pair')).toHaveLength(0);
+    expect(await acceptedWrites('settle_pair')).toHaveLength(0);
 
     // ... pays in his UPI app, comes back and says it went through
     await toBackgroundAndBack(B);
     await B.getByText(QUESTION, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
     await B.getByRole('button', { name: 'yes, i paid ₹450', exact: true }).click();
     await B.getByText(QUESTION, { exact: true }).waitFor({ state: 'hidden', timeout: 15_000 });
-    let reports: Accepted[] = [];
+    let reports: AcceptedWrite[] = [];
     for (let i = 0; i < 40 && reports.length === 0; i += 1) {
-      reports = await accepted('settle_pair');
+      reports = await acceptedWrites('settle_pair');
       if (reports.length === 0) await B.waitForTimeout(250);
     }
     expect(reports).toHaveLength(1);
@@ -100,6 +84,6 @@ describe('settling up', () => {
     await A.getByTestId('pending-settle-banner').getByText('got it', { exact: true }).click();
     await untilText(A, 'crew-money-tab', 'all square');
     await untilText(B, 'crew-money-tab', 'all square');
-    expect(await accepted('confirm_pair_settle')).toHaveLength(1);
+    expect(await acceptedWrites('confirm_pair_settle')).toHaveLength(1);
   }, 240_000);
 });

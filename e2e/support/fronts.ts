@@ -1,8 +1,29 @@
-// Fronts in browser tests: the writes the double accepted, and a debtor's tab marked paid, undone
-// inside its window and marked again, as a person taps it on the card.
+// Fronts in browser tests: a front logged straight into the double, the writes the double
+// accepted, and a debtor's tab marked paid, undone inside its window and marked again, as a person
+// taps it on the card.
 import type { Page } from 'playwright-core';
 
 import { double } from './index';
+import { postAs } from './people';
+
+/** Logs a front in rupees as `fronterId` in `crewId`, split evenly among `shareUserIds` (and any walk-ins). */
+export function postFront(
+  fronterId: string,
+  crewId: string,
+  front: { description: string; totalAmountMinor: number; shareUserIds: string[]; walkIns?: { name: string }[] },
+): Promise<void> {
+  return postAs(fronterId, '/write-event', {
+    action: 'create_fronted_expense',
+    crewId,
+    totalAmountMinor: front.totalAmountMinor,
+    currencyCode: 'INR',
+    description: front.description,
+    splitKind: 'pick_people',
+    shareUserIds: front.shareUserIds,
+    walkIns: front.walkIns ?? [],
+    clientMutationId: crypto.randomUUID(),
+  });
+}
 
 export type AcceptedWrite = { action: string; userId: string; payload: Record<string, unknown> };
 
