@@ -305,10 +305,8 @@ export function useFrontEditing(input: FrontEditingInput) {
     submitSplit,
     uploading,
     handleAttachReceiptPress,
-    attachReceiptFrom,
     retracting,
     handleRetract,
-    runRetract,
   };
 }
 
