@@ -56,6 +56,8 @@ export interface PlanEventRecord {
   /** The plan's card in the crew chat. */
   cardMessageId?: string;
   updatedAt?: string;
+  /** Who made the last steering change (a call-off names who called it off). */
+  updatedBy?: string;
   /** The proposer's local plan id to the plan it created, so a repeated proposal is a duplicate. */
   localTripId?: string;
   proposerUserId?: string;
@@ -105,6 +107,27 @@ export function planEventOf(state: DoubleState, tripId: string): PlanEventRecord
   return record;
 }
 
+/**
+ * The plan's steering state as columns of its row, for the reads that answer the plan row whole
+ * (the user's plans): its status, confirmation and lock, answers and limits. Nothing for a plan
+ * that was never steered or proposed here.
+ */
+export function planSteeringColumns(state: DoubleState, tripId: string, row: Record<string, unknown>): Record<string, unknown> {
+  const record = planEventsOf(state).get(canonicalId(tripId) ?? tripId);
+  if (!record) return {};
+  const columns: Record<string, unknown> = { status: record.status, confirmed_at: record.confirmedAt, locked_at: record.lockedAt };
+  if (record.rsvpDeadline !== undefined) columns.rsvp_deadline = record.rsvpDeadline;
+  if (record.minThreshold !== undefined) columns.min_threshold = record.minThreshold;
+  if (record.rsvpsEnabled !== undefined) columns.rsvps_enabled = record.rsvpsEnabled;
+  if (record.maxGuests !== undefined && record.maxGuests !== null) columns.max_guests = record.maxGuests;
+  if (record.isVirtual !== undefined) columns.is_virtual = record.isVirtual;
+  if (record.updatedBy !== undefined) columns.updated_by = record.updatedBy;
+  // the row changes with its details, the record with its steering: the later of the two
+  const rowChanged = typeof row.updated_at === 'string' ? Date.parse(row.updated_at) : Number.NaN;
+  if (record.updatedAt !== undefined && !(rowChanged >= Date.parse(record.updatedAt))) columns.updated_at = record.updatedAt;
+  return columns;
+}
+
 const REOPEN_STATUSES = new Set(['draft', 'planning', 'confirmed', 'live']);
 const nowIso = () => new Date().toISOString();
 const optionalText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
@@ -113,6 +136,7 @@ const wholeOrNull = (value: unknown): number | null => (typeof value === 'number
 /** A steering change in the plan's change log; `fields` maps each changed field to {from, to}. */
 function auditPlanChange(ctx: JobsWriteContext, record: PlanEventRecord, changeKind: string, fields: Record<string, { from: unknown; to: unknown }> | null = null): void {
   record.updatedAt = nowIso();
+  record.updatedBy = ctx.userId;
   const crewId = record.crewId ?? planOf(ctx.state, ctx.payload.tripId)?.crewId ?? null;
   if (!crewId) return;
   recordCrewAudit(ctx.state, { crewId, entityType: 'trips', entityId: canonicalId(ctx.payload.tripId) ?? String(ctx.payload.tripId), changeKind, actorUserId: ctx.userId, changedFields: fields });
