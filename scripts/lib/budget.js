@@ -16,10 +16,10 @@ const SHARES_MS = {
   install: 2 * MINUTE,
   lint: 1.5 * MINUTE,
   'type check': 0.5 * MINUTE,
-  'jest (unit)': 4 * MINUTE,
-  'jest (integration)': 4 * MINUTE,
+  'jest (unit)': 2.5 * MINUTE,
+  'jest (integration)': 5 * MINUTE,
   'browser tests': 6 * MINUTE,
-  'benchmarks (smoke)': 2 * MINUTE,
+  'benchmarks (smoke)': 2.5 * MINUTE,
 };
 
 /**
