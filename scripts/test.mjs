@@ -21,7 +21,7 @@ import { ensureChromium } from './lib/chromium.js';
 import { ensureDependencies } from './lib/deps.js';
 import { formatDuration, run } from './lib/run.js';
 import { formatBytes, watchTreeMemory } from './lib/tree-memory.js';
-import { describeWorkers, machine, measureBusyCores, workerCount } from './lib/workers.js';
+import { describeWorkers, machine, workerCount } from './lib/workers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'crews-test-report-'));
@@ -212,10 +212,9 @@ if (!browser.ok) {
 say(`chromium: ${browser.path}`);
 record('install', `install: ok in ${formatDuration(installMs)}`, installMs);
 
-// Workers are counted as each step starts, from the cores other work leaves idle (measured over a
-// second) and the memory free then.
-async function workersFor(kind, noun = 'worker') {
-  const on = machine(await measureBusyCores());
+// Workers are counted as each step starts, from the cores and the memory free then.
+function workersFor(kind, noun = 'worker') {
+  const on = machine();
   const count = workerCount(kind, on);
   return { count, text: describeWorkers(count, on, noun) };
 }
@@ -223,12 +222,12 @@ async function workersFor(kind, noun = 'worker') {
 // A fresh clone lints every file, in as many threads as the memory holds; with eslint's cache
 // (.cache/eslint/, from an earlier run) its own count goes by the files changed since.
 const lintCache = path.join(root, '.cache', 'eslint');
-const lint = fs.existsSync(lintCache) && fs.readdirSync(lintCache).length > 0 ? { count: 'auto', text: "eslint's cache, threads by the files changed" } : await workersFor('lint', 'thread');
+const lint = fs.existsSync(lintCache) && fs.readdirSync(lintCache).length > 0 ? { count: 'auto', text: "eslint's cache, threads by the files changed" } : workersFor('lint', 'thread');
 await step('lint', 'npm', ['run', '-s', 'lint', '--', '--concurrency', String(lint.count)], lint.text);
 await step('type check', 'npm', ['run', '-s', 'typecheck']);
-const unit = await workersFor('unit');
+const unit = workersFor('unit');
 await jestStep('jest (unit)', ['--selectProjects', 'unit', `--maxWorkers=${unit.count}`, '--silent'], unit.text);
-const integration = await workersFor('integration');
+const integration = workersFor('integration');
 await jestStep('jest (integration)', ['--selectProjects', 'integration', `--maxWorkers=${integration.count}`, '--silent'], integration.text);
 await jestStep('browser tests', ['-c', 'jest.e2e.config.js', '--silent']);
 await benchSmokeStep('benchmarks (smoke)');

@@ -11,7 +11,7 @@ const path = require('node:path');
 
 const { run } = require('./run');
 const { importsOneOf, listFiles, modulesThat } = require('./test-groups');
-const { machine, measureBusyCores, workerCount } = require('./workers');
+const { workerCount } = require('./workers');
 
 /** The test file the shared smoke files run in. */
 const TOGETHER_ENTRY = 'bench/smoke-together.ts';
@@ -143,7 +143,7 @@ async function runBenchmarks(root, args, { smoke = false, onStart } = {}) {
   const together = smoke && !args.some((arg) => !arg.startsWith('-'));
   if (together) env.CREWS_BENCH_TOGETHER = '1';
   else delete env.CREWS_BENCH_TOGETHER;
-  const workers = together ? [`--maxWorkers=${workerCount('integration', machine(await measureBusyCores()))}`] : ['--runInBand'];
+  const workers = together ? [`--maxWorkers=${workerCount('integration')}`] : ['--runInBand'];
   const jest = path.join(root, 'node_modules', '.bin', 'jest');
   try {
     const code = await run(jest, ['-c', 'jest.bench.config.js', ...workers, '--forceExit', '--json', `--outputFile=${report}`, ...args], { cwd: root, env, onStart });
