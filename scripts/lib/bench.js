@@ -143,7 +143,7 @@ async function runBenchmarks(root, args, { smoke = false, onStart } = {}) {
   const together = smoke && !args.some((arg) => !arg.startsWith('-'));
   if (together) env.CREWS_BENCH_TOGETHER = '1';
   else delete env.CREWS_BENCH_TOGETHER;
-  const workers = together ? [`--maxWorkers=${workerCount('integration')}`] : ['--runInBand'];
+  const workers = together ? [`--maxWorkers=${workerCount('smoke')}`] : ['--runInBand'];
   const jest = path.join(root, 'node_modules', '.bin', 'jest');
   try {
     const code = await run(jest, ['-c', 'jest.bench.config.js', ...workers, '--forceExit', '--json', `--outputFile=${report}`, ...args], { cwd: root, env, onStart });

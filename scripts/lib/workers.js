@@ -3,8 +3,9 @@
 // also busy with other work does not run short. The integration suites take
 // half the cores, so beside a load on the other half each still has a core to
 // itself. The figures per worker are what one held at its peak in a whole run
-// (1.2 to 1.4 GB for a jest worker, about 1.8 GB for an eslint thread), with
-// room to spare.
+// (1.2 to 1.4 GB for a jest worker, about 1.8 GB for an eslint thread, 2.5 GB
+// for a worker of the benchmarks' smoke run, which builds the web app twice),
+// with room to spare.
 const os = require('node:os');
 
 const GB = 1e9;
@@ -16,7 +17,9 @@ const KINDS = {
   unit: { share: (cores) => cores - 1, perWorkerBytes: 1.6 * GB, most: 8 },
   // integration suites: the app, the backend double and sometimes real peers in one process, with
   // timers that need the CPU on time, so half the cores
-  integration: { share: (cores) => cores >> 1, perWorkerBytes: 2 * GB, most: 4 },
+  integration: { share: (cores) => cores >> 1, perWorkerBytes: 1.8 * GB, most: 4 },
+  // the benchmarks' smoke run: web exports and chromium beside the app's own
+  smoke: { share: (cores) => cores >> 1, perWorkerBytes: 3 * GB, most: 4 },
 };
 
 /** The part of the free memory the workers may use: the rest is the parent's and the machine's. */
@@ -27,7 +30,7 @@ function machine() {
   return { cores: os.availableParallelism(), freeBytes: os.freemem() };
 }
 
-/** The worker count of `kind` ('lint', 'unit' or 'integration') on `on` (this machine by default): at least one. */
+/** The worker count of `kind` ('lint', 'unit', 'integration' or 'smoke') on `on` (this machine by default): at least one. */
 function workerCount(kind, on = machine()) {
   const { share, perWorkerBytes, most } = KINDS[kind];
   const byMemory = Math.floor((on.freeBytes * USABLE) / perWorkerBytes);
