@@ -44,6 +44,18 @@
  * stay closed past the grace leaves the calls of that crew ("leave" with
  * reason "socket_gone").
  *
+ * Access that ends mid-call (`observeAccessEnds`): a member who leaves the
+ * crew or is removed from it, or whose account is deleted, is cut out of its
+ * running calls at once: presence ended, the others hear them leave, and
+ * their own crew sockets hear "dead" with reason "not_in_crew" before they
+ * are closed. A block ends a direct thread's call; in a crew the pair is kept
+ * apart (no ring, call push or call frame between them).
+ *
+ * A device key never reaches a peer: every relayed frame's `deviceKey` is a
+ * tag of that device in that call (`deviceTagOf`). Only requests that pass
+ * the checks are kept in `requests`, bounded (`CALL_LOG_MAX`, long bodies as
+ * a note of their size), as are `relayed` and `pushes`.
+ *
  * An ended call goes into the calls history (`recordWorkerCall`): answered
  * with its duration once someone besides the caller joined, else declined
  * (every recipient declined), cancelled or no answer.
