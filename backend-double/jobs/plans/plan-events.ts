@@ -25,6 +25,7 @@ import {
   canonicalId,
   defineJobsModule,
   isRecord,
+  movePlanToAnotherCrew,
   planOf,
   planRoleOf,
   removePlanMember,
@@ -175,11 +176,6 @@ const withPlanRow = (ids: { actor: string; other: string; crewId: string; planId
 });
 /** The plan's row is gone while its roles stay, so a steering write finds nothing to change. */
 const dropPlanRow = (state: DoubleState, ids: { planId: string }) => void crewDirectoryOf(state).plans.delete(ids.planId);
-/** Makes the plan's crew some other crew the caller is not in, so the crew the app names is not the plan's. */
-const moveToOtherCrew = (state: DoubleState, ids: { planId: string; id(n: number): string }) => {
-  const plan = planOf(state, ids.planId);
-  if (plan) plan.crewId = ids.id(90);
-};
 
 /** A steering write: plan owners and admins, the plan's own crew, the plan's `tripId` echoed. */
 function steer(
@@ -202,7 +198,7 @@ function steer(
     },
     contract: {
       ...contract,
-      refusals: { plan_crew_mismatch: { arrange: moveToOtherCrew }, ...(contract.refusals ?? {}) },
+      refusals: { plan_crew_mismatch: { arrange: movePlanToAnotherCrew }, ...(contract.refusals ?? {}) },
     } as NonNullable<JobsWriteSpec['contract']>,
   };
 }
@@ -396,7 +392,7 @@ export const planEventJobs = defineJobsModule({
         args: (ids) => [{ ...PROPOSAL(ids), parentLocalTripId: LOCAL }],
         success: (outcome, state) =>
           isRecord(outcome) && isRecord(outcome.receipt) && typeof outcome.receipt.tripId === 'string' && planEventsOf(state).get(outcome.receipt.tripId)?.localTripId === 'local-picnic',
-        refusals: { parent_plan_not_found: { arrange: moveToOtherCrew } },
+        refusals: { parent_plan_not_found: { arrange: movePlanToAnotherCrew } },
         badReceipt: 'couldn’t verify the saved plan',
         unchecked: ['tripId', 'activityMessageId'],
       },
