@@ -53,7 +53,7 @@ const layers = [
       // the wording of a payment recorded on the payer's word, which the chat and the money views share
       'features/chats/cards/honor-paid.ts',
       // the request epochs and snapshot walk of paged lists, which the memories and the money histories share
-      'features/recap/list-snapshot.ts',
+      'features/memories/sources/list-snapshot.ts',
       // the opened view-once messages, whose notifications the notifications service retires
       'features/media/view-once/notification-refs.ts',
       'lib/notice',
