@@ -111,6 +111,8 @@ const layers = [
       'shell/boot/launch-settled.ts',
       // the gate every store hook subscribes through, so a frozen tab scene holds its notices
       'shell/tabs/scene-gate.ts',
+      // the deferred refresh a screen runs on focus, which the calls and memories tabs share
+      'shell/tabs/focus-refresh.ts',
       // the phone's own controls and screen orientation, process-wide services over the platform alone
       'lib/phone-controls',
     ],

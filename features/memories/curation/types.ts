@@ -25,8 +25,8 @@ export type CvSignals = {
 /** Which plan a media message belongs to (`recapEvent` in a message's metadata). */
 export type RecapEventTag = { kind: 'session' | 'trip'; id: string };
 
-/** A reaction as a memory shows it. */
-export type MemoryReaction = { emoji: string; count: number; mine: boolean };
+/** A reaction as a memory shows it, with who reacted where the source says (so the rank can leave out the sender's own). */
+export type MemoryReaction = { emoji: string; count: number; mine: boolean; byUserIds?: string[]; by?: string[] };
 
 /** The edit summary of an edited photo or video (`editMeta` of its media). */
 export type PhotoEditMeta = Record<string, unknown>;
