@@ -16,7 +16,9 @@ import { fetchCrossCrewMedia, type CrossCrewMediaItem } from '../../../lib/supab
 import { addAppStateListener, getAppState } from '../../../platform/app-state';
 import { wallNow } from '../../../platform/clock';
 import { createDisplayCache, DISPLAY_CACHE_SURFACES } from '../../../state/persistence/session-cache';
+import { getPreviewStoreSnapshot, subscribePreviewStore } from '../../trips/store';
 import type { CrossCrewMoment } from '../curation/types';
+import { selectMessageMedia } from './local-moments';
 import { appendSnapshotPage, createListRequestEpoch, readListSnapshot, type ListPage, type ListSnapshot } from './list-snapshot';
 import { isStrictlyOlderThanCursor, sameCursor, sameMoment, samePage, type MomentsCursor } from './moment-equality';
 
@@ -342,6 +344,18 @@ try {
   });
 } catch {
   // without app-state events the focus reads still run
+}
+
+// a new photo or video in any crew (or a change of one) makes the next focus read walk every page
+let lastMedia: ReturnType<typeof selectMessageMedia> | null = null;
+try {
+  subscribePreviewStore(() => {
+    const media = selectMessageMedia(getPreviewStoreSnapshot().crewMessages ?? {});
+    if (lastMedia !== null && media !== lastMedia) markServerMomentsDirty();
+    lastMedia = media;
+  });
+} catch {
+  // without store notices the app-state and explicit marks still apply
 }
 
 registerSynchronousAuthBoundaryReset('memories-display', (previousUserId) => {
