@@ -15,7 +15,8 @@
  *   "/memories/windows" ?starts&ends&limit: the media rows of every crew of
  *   the caller, newest first, never view-once, expired or deleted, with the
  *   crew's name and emoji, reactions per emoji with reactor ids and names,
- *   the reaction and reactor counts and the caller's emoji; the row's media
+ *   the reaction and reactor counts, the caller's emoji and the sender's
+ *   photo signals (`cv_signals`); the row's media
  *   (editMeta, capturedAtMs, isVideoNote …) and recapEvent as sent;
  * - GET "/memories/recap-stats" ?crewIds&dates: hang statistics seeded per
  *   crew and date (`recapStats` seed: [{crew_id, hang_date, …}]).
@@ -91,6 +92,7 @@ function memoryRow(state: DoubleState, userId: string, crewId: string, row: Chat
     caller_reacted: !!mine,
     created_at: row.created_at,
     body_text: row.body_text ?? null,
+    cv_signals: row.cv_signals ?? null,
   };
 }
 

@@ -59,7 +59,7 @@ export function toRecapItem(moment: CrossCrewMoment, score: number): RecapItem {
     messageId: moment.messageId,
     reactionCount: moment.reactionCount,
     score,
-    pHash: '',
+    pHash: typeof moment.cvSignals?.pHash === 'string' ? moment.cvSignals.pHash : '',
     timestamp: moment.timestamp,
   };
   const carried = {

@@ -64,6 +64,8 @@ export type CrossCrewMoment = {
   serverBlockViewer?: string;
   visibleToUserIds?: string[] | null;
   eligibility?: MemoryEligibility;
+  /** The photo's on-device signals, where its sender computed them. */
+  cvSignals?: Partial<CvSignals>;
   timestamp: string;
   caption?: string;
 };

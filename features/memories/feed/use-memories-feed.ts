@@ -14,6 +14,7 @@ import type { TripMessage } from '../../trips/model/types/messages';
 import { useCrews, useTripStoreSelector } from '../../trips/store';
 import { curateCrossCrew, toRecapItem } from '../curation/cross-crew-curation';
 import { rankMemories, reactionWeightOf } from '../curation/rank';
+import { collapseNearDuplicates } from '../curation/scoring';
 import type { CrossCrewMoment, RecapHero, RecapItem } from '../curation/types';
 import { emptyDeviceLibrary } from '../sources/device-library';
 import { getHiddenHangRanges, getHiddenMemories, hideMemory, isInHiddenHang } from '../sources/hidden-memories';
@@ -169,11 +170,15 @@ export function useMemoriesFeed(focused: boolean): MemoriesFeedData {
         score: 0,
         row: { media: item, crewId: crew.crewId, crewName: named.name ?? '', crewEmoji: named.emoji ?? '' },
       };
-      if (signals?.faceCount !== undefined) row.faceCount = signals.faceCount;
+      const faces = signals?.faceCount ?? momentById.get(item.messageId)?.cvSignals?.faceCount;
+      if (typeof faces === 'number') row.faceCount = faces;
       built.push(row);
     }
-    return { rows: rankMemories(built, nowMs), attachments: attachmentOf };
-  }, [pool.pool, crewOf, access, mediaFilter, crewFilter, localSignals, tags, plans, nowMs]);
+    // a burst of near-identical shots shows as its best one
+    const hashOf = (row: MemoryRow) => row.row.media.pHash || momentById.get(row.messageId)?.cvSignals?.pHash || null;
+    const ranked = collapseNearDuplicates(rankMemories(built, nowMs), hashOf, (row) => row.score);
+    return { rows: ranked, attachments: attachmentOf };
+  }, [pool.pool, crewOf, access, mediaFilter, crewFilter, localSignals, momentById, tags, plans, nowMs]);
 
   const sections = useMemo(
     () =>

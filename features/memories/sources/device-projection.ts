@@ -64,7 +64,8 @@ export function recapItemFromMessage(message: TripMessage, viewerUserId?: string
     messageId: message.id,
     reactionCount,
     score: reactionCount,
-    pHash: '',
+    // the sender's hash, where the message carries its signals, so the feed can collapse bursts
+    pHash: typeof (message.cvSignals as { pHash?: unknown } | undefined)?.pHash === 'string' ? ((message.cvSignals as { pHash: string }).pHash) : '',
     eligibility: stampMemoryEligibility(message),
     saved: savedByOf(message).length > 0,
     reactions: shown,

@@ -146,6 +146,7 @@ export function momentFromMessage(message: TripMessage, crewId: string, label: C
     serverBlockAuthorized: message.serverBlockAuthorized,
     serverBlockViewer: message.serverBlockViewer,
     caption: trimmedOr(message.body) ?? trimmedOr(message.caption),
+    cvSignals: message.cvSignals && typeof message.cvSignals === 'object' ? (message.cvSignals as CrossCrewMoment['cvSignals']) : undefined,
   };
   for (const [key, value] of Object.entries(optional)) if (value !== undefined) (moment as Record<string, unknown>)[key] = value;
   return moment;

@@ -58,7 +58,8 @@ export function sameMoment(a: CrossCrewMoment, b: CrossCrewMoment): boolean {
     bothOrNeither(a.eligibility, b.eligibility, (x, y) => x.viewOnce === y.viewOnce && x.expiresAt === y.expiresAt) &&
     bothOrNeither(a.editMeta, b.editMeta, (x, y) => EDIT_FIELDS.every((field) => x[field] === y[field])) &&
     bothOrNeither(a.recapEvent, b.recapEvent, (x, y) => x.kind === y.kind && x.id === y.id) &&
-    bothOrNeither(a.reactions, b.reactions, (x, y) => sameList(x, y, sameReaction))
+    bothOrNeither(a.reactions, b.reactions, (x, y) => sameList(x, y, sameReaction)) &&
+    bothOrNeither(a.cvSignals, b.cvSignals, (x, y) => JSON.stringify(x) === JSON.stringify(y))
   );
 }
 

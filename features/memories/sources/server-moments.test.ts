@@ -158,6 +158,13 @@ describe('server moments paging', () => {
     expect(reads).toHaveLength(3);
     expect(momentsSnapshot().pages[0]![0]!.reactionCount).toBe(2);
     expect(momentsSnapshot().pages[0]![5]).toBe(before.pages[0]![5]);
+    // so do the sender's photo signals landing after the send
+    jest.advanceTimersByTime(60000);
+    rows[1] = { ...rows[1]!, cvSignals: { v: 1, pHash: '9f3c5a1e7b2d4c60' } };
+    reads = [];
+    await page1(true);
+    expect(reads).toHaveLength(3);
+    expect(momentsSnapshot().pages[0]![1]!.cvSignals).toEqual({ v: 1, pHash: '9f3c5a1e7b2d4c60' });
   });
 
   it('does not read a next page while page 1 runs, and adds only new moments', async () => {

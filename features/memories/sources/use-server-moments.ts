@@ -67,6 +67,8 @@ export function momentFingerprint(moment: CrossCrewMoment): string {
     moment.muted,
     moment.trimStartMs,
     moment.trimEndMs,
+    moment.cvSignals?.pHash ?? null,
+    moment.cvSignals?.faceCount ?? null,
   ]);
 }
 
@@ -91,6 +93,8 @@ export function mergeMoments(local: readonly CrossCrewMoment[], server: readonly
     if (twin) {
       if (isBareName(moment.senderName) && !isBareName(twin.senderName)) next = { ...next, senderName: twin.senderName, senderUserId: next.senderUserId || twin.senderUserId };
       if (twin.saved && !next.saved) next = { ...next, saved: true };
+      // the sender's signals reach the others through the server's copy
+      if (!next.cvSignals && twin.cvSignals) next = { ...next, cvSignals: twin.cvSignals };
     }
     push(next);
   }

@@ -32,6 +32,7 @@ describe('memories rows', () => {
     ['no emoji of the caller: a reaction of theirs is mine', memory({}, { caller_emoji: null, caller_reacted: true }), { mine: true }],
     ['a thumbs-up of the caller is not a heart', memory({}, { caller_emoji: '👍', caller_reacted: true }), { mine: false, myEmoji: '👍' }],
     ['a caption is trimmed, an empty one dropped', memory({}, { body_text: '  sunset  ' }), { caption: 'sunset' }],
+    ['the sender’s photo signals are kept as stored', memory({}, { cv_signals: { v: 1, pHash: '9f3c5a1e7b2d4c60', luma: 0.4 } }), { cvSignals: { v: 1, pHash: '9f3c5a1e7b2d4c60', luma: 0.4 } }],
   ])('%s', (_case, row, expected) => {
     expect(crossCrewMediaItem(row)).toMatchObject({ width: 0, height: 0, reactionCount: 0, ...expected });
   });

@@ -148,6 +148,8 @@ export type CrossCrewMediaItem = {
   mine: boolean;
   timestamp: string;
   caption?: string;
+  /** The sender's on-device signals of the photo, as stored. */
+  cvSignals?: Record<string, unknown>;
 };
 
 /** A memory's reaction of one emoji: how many reacted, whether the caller did, and who (ids, names) when the row says. */
@@ -230,6 +232,7 @@ export function crossCrewMediaItem(row: unknown, callerId: string | null = null)
   if (typeof row.caller_emoji === 'string') item.myEmoji = row.caller_emoji;
   const caption = typeof row.body_text === 'string' ? row.body_text.trim() : '';
   if (caption) item.caption = caption;
+  if (isRecord(row.cv_signals)) item.cvSignals = row.cv_signals;
   return item;
 }
 
