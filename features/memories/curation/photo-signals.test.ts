@@ -82,6 +82,8 @@ describe('computeCvSignals', () => {
   it('falls back to neutral pixel signals when the pixel step fails', async () => {
     const uri = await writePhoto('pixels.jpg', solid(200, 100, 60));
     visionControls.setFallback({ barcodes: [] });
+    // the barcode scan decodes too: both decodes fail, so the pixel step surely does
+    imageControls.failNext('decode');
     imageControls.failNext('decode');
     expect(await computeCvSignals(uri)).toMatchObject({ pHash: '', luma: 0.5, flat: false });
   });

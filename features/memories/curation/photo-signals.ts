@@ -6,6 +6,7 @@
  * photo. A detector this device has no model for (faces and text here) leaves
  * its fields out, so no photo reads as "no faces" when nobody looked.
  */
+import { dlog } from '../../../lib/debug-log';
 import { deleteAsync } from '../../../platform/files';
 import { decodeJpegRgba, manipulateImage } from '../../../platform/image';
 import { detectFaces, recognizeText, scanBarcodes, type TextRecognition, type VisionKind } from '../../../platform/vision';
@@ -87,9 +88,13 @@ export async function computePixelSignals(uri: string): Promise<PixelSignals | n
     dropCopy(copy.uri);
     if (!copy.base64) return null;
     const image = await decodeJpegRgba(copy.base64);
-    if (!image) return null;
+    if (!image) {
+      dlog('warn', 'photo_pixel_signals_undecodable', { bytes: copy.base64.length });
+      return null;
+    }
     return pixelSignalsFromRgba(image.data, image.width, image.height);
-  } catch {
+  } catch (error) {
+    dlog('warn', 'photo_pixel_signals_failed', { error: error instanceof Error ? error.message : String(error) });
     return null;
   }
 }
@@ -119,7 +124,8 @@ async function detect<T>(kind: VisionKind, run: () => Promise<T | 'unavailable'>
 /** The signals of the photo at `uri`, or null when they cannot be computed. */
 export async function computeCvSignals(uri: string): Promise<CvSignals | null> {
   try {
-    const copy = await manipulateImage(uri, [{ resize: { width: DETECTION_COPY_WIDTH } }], { format: 'jpeg', compress: 0.7 });
+    // both copies are taken from the photo before any detector runs (the first use of one loads it)
+    const [copy, pixels] = await Promise.all([manipulateImage(uri, [{ resize: { width: DETECTION_COPY_WIDTH } }], { format: 'jpeg', compress: 0.7 }), computePixelSignals(uri)]);
     if (!copy.uri) return null;
     const [faces, text, barcodes] = await Promise.all([
       detect('faces', () => detectFaces(copy.uri, { performanceMode: 'fast' })),
@@ -127,7 +133,6 @@ export async function computeCvSignals(uri: string): Promise<CvSignals | null> {
       detect('barcodes', () => scanBarcodes(copy.uri)),
     ]);
     dropCopy(copy.uri);
-    const pixels = await computePixelSignals(uri);
     const signals: CvSignals = { v: CV_SIGNALS_VERSION, pHash: pixels?.pHash ?? '', luma: pixels?.luma ?? 0.5, flat: pixels?.flat ?? false };
     if (faces.kind !== 'unavailable') signals.faceCount = faces.kind === 'found' && Array.isArray(faces.value) ? faces.value.length : 0;
     if (text.kind !== 'unavailable') {
