@@ -10,6 +10,7 @@ import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react
 import {
   ActivityIndicator,
   FlatList,
+  Platform,
   Pressable,
   RefreshControl,
   StyleSheet,
@@ -22,7 +23,7 @@ import {
   type ViewToken,
 } from 'react-native';
 
-import { ActionButton, EmptyState, FilterChipRow, fonts, hapticTap, spacing, typeScale, useTokens } from '../../../ui';
+import { ActionButton, EmptyState, FilterChipRow, Icon, fonts, hapticTap, spacing, typeScale, useTokens } from '../../../ui';
 import { ProfileAvatarButton } from '../../home/profile-avatar-button';
 import { MomentReel, type ReelMedia } from '../viewer/moment-reel';
 import { MemoryViewer } from '../viewer/memory-viewer';
@@ -131,7 +132,15 @@ export function CuratedMemoriesFeed({ topInset, bottomPad, onScroll }: CuratedMe
         <Text style={[styles.title, { color: tokens.text.primary }]} accessibilityRole="header">
           memories
         </Text>
-        <ProfileAvatarButton />
+        <View style={styles.headerEnd}>
+          {Platform.OS === 'web' ? (
+            // a page has no pull gesture: the refresh is a button there
+            <Pressable onPress={server.refresh} disabled={server.refreshing} accessibilityRole="button" accessibilityLabel="Refresh memories." hitSlop={8} testID="memories-refresh">
+              {server.refreshing ? <ActivityIndicator color={tokens.text.tertiary} /> : <Icon name="refresh" size={22} color={tokens.text.secondary} />}
+            </Pressable>
+          ) : null}
+          <ProfileAvatarButton />
+        </View>
       </View>
       {hero && heroRowIndex >= 0 ? (
         <Pressable
@@ -311,6 +320,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   header: { height: HEADER_HEIGHT, paddingHorizontal: spacing.gutter, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontFamily: fonts.displayBold, ...typeScale.headline },
+  headerEnd: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   hero: { height: HERO_HEIGHT, marginHorizontal: spacing.gutter, marginBottom: spacing.md, borderRadius: spacing.md, overflow: 'hidden' },
   heroText: { position: 'absolute', left: spacing.md, right: spacing.md, bottom: spacing.md },
   heroEyebrow: { color: '#fff', fontFamily: fonts.monoBold, ...typeScale.eyebrow },

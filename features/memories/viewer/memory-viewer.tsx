@@ -5,7 +5,7 @@
  * shown at once), and saves or shares the memory on screen. The list is
  * frozen when it opens, so it does not move under the pager.
  */
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { useAuth } from '../../../lib/auth/session';
@@ -108,6 +108,16 @@ export function MemoryViewer({ rows, index, surface, access, onClose }: MemoryVi
   useEffect(() => (visible ? coverMediaSurfaces() : undefined), [visible]);
   const current = items[at];
   const currentRow = session?.items[at];
+  const pager = useRef<FlatList<MemoryViewerItem>>(null);
+  // stepping by button as well as by swipe (keyboards, screen readers and pointers have no swipe)
+  const stepTo = useCallback(
+    (next: number) => {
+      if (next < 0 || next >= items.length) return;
+      pager.current?.scrollToIndex({ index: next, animated: true });
+      setShownIndex({ key: sessionKey, at: next });
+    },
+    [items.length, sessionKey],
+  );
 
   const settle = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -171,8 +181,19 @@ export function MemoryViewer({ rows, index, surface, access, onClose }: MemoryVi
               onMomentumScrollEnd={settle}
               onScrollEndDrag={settle}
               key={sessionKey}
+              ref={pager}
               testID="memory-viewer-pager"
             />
+            {at > 0 ? (
+              <Pressable onPress={() => stepTo(at - 1)} accessibilityRole="button" accessibilityLabel="Previous memory." hitSlop={8} style={[styles.button, styles.stepBack]} testID="memory-viewer-previous">
+                <Icon name="chevron-back" size={26} color={ON_SCRIM} />
+              </Pressable>
+            ) : null}
+            {at < items.length - 1 ? (
+              <Pressable onPress={() => stepTo(at + 1)} accessibilityRole="button" accessibilityLabel="Next memory." hitSlop={8} style={[styles.button, styles.stepOn]} testID="memory-viewer-next">
+                <Icon name="chevron-forward" size={26} color={ON_SCRIM} />
+              </Pressable>
+            ) : null}
             <View style={styles.header}>
               <View style={styles.headerText}>
                 <Text style={styles.sender} numberOfLines={1} testID="memory-viewer-sender">
@@ -217,6 +238,8 @@ const styles = StyleSheet.create({
   sender: { color: ON_SCRIM, fontFamily: fonts.bodySemibold, ...typeScale.body },
   meta: { color: ON_SCRIM_SOFT, fontFamily: fonts.body, ...typeScale.bodySmall },
   button: { width: BUTTON_SIZE, height: BUTTON_SIZE, alignItems: 'center', justifyContent: 'center' },
+  stepBack: { position: 'absolute', left: spacing.sm, top: '50%' },
+  stepOn: { position: 'absolute', right: spacing.sm, top: '50%' },
   footer: { position: 'absolute', left: spacing.md, right: spacing.md, bottom: spacing.xl, gap: spacing.sm },
   caption: { color: ON_SCRIM, fontFamily: fonts.body, ...typeScale.body },
   reactionRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.sm },
