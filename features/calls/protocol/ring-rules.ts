@@ -84,7 +84,7 @@ export function resolveRingRoster(input: {
   selfId: string;
   resolveName(userId: string): string;
   isBlocked?(userId: string): boolean;
-}): { targets: RosterEntry[]; gaps: string[]; dropped: string[] } {
+}): { targets: RosterEntry[]; gaps: RosterEntry[]; dropped: string[] } {
   const blocked = (userId: string) => {
     try {
       return input.isBlocked?.(userId) === true;
@@ -104,13 +104,13 @@ export function resolveRingRoster(input: {
   // a ring the user aimed, or one the worker named nobody for, is the local pick as it stands
   if (input.targeted || server.length === 0) return { targets: local, gaps: [], dropped: [] };
   const named = new Set(server);
-  const gaps: string[] = [];
-  for (const userId of server) if (!localIds.has(userId) && !gaps.includes(userId)) gaps.push(userId);
-  const gapEntries = gaps.map((userId) => ({ userId, displayName: input.resolveName(userId), avatarUrl: null, maskedEmail: null }));
-  if (input.openRing !== false) return { targets: [...local, ...gapEntries], gaps, dropped: [] };
+  // the worker's recipients missing here, once each in its order, rung under the name found for them
+  const gapIds = [...new Set(server.filter((userId) => !localIds.has(userId)))];
+  const gaps: RosterEntry[] = gapIds.map((userId) => ({ userId, displayName: input.resolveName(userId), avatarUrl: null, maskedEmail: null }));
+  if (input.openRing !== false) return { targets: [...local, ...gaps], gaps, dropped: [] };
   const kept = local.filter((entry) => named.has(entry.userId));
   const dropped = local.filter((entry) => !named.has(entry.userId)).map((entry) => entry.userId);
-  return { targets: [...kept, ...gapEntries], gaps, dropped };
+  return { targets: [...kept, ...gaps], gaps, dropped };
 }
 
 /** Whether the ringing call `callId` is a video call, from the incoming call or the tracked native ring. */
