@@ -11,6 +11,7 @@ import { setUpTestDouble } from '../../../test-support/backend';
 import { isolated } from '../../../test-support/modules';
 import { registerToastHost, type ToastSpec } from '../../notice';
 import { drainSyncQueue, queuedItemsFor } from '../../sync-queue/queue';
+import * as polls from './polls';
 import { setCrewPollChoicesInSupabase } from './polls';
 
 const ANA = 'a0a0a0a0-0000-4000-8000-000000000001';
@@ -59,7 +60,7 @@ it('sends a vote again above the version another device left, and reports it don
   expect(counted()).toEqual(['sat']);
 });
 
-it('drops a queued vote the backend did not count, and says so', async () => {
+it('drops a queued vote the backend did not count, says so, and its retry sends it as a new vote that counts', async () => {
   const toasts: ToastSpec[] = [];
   const off = registerToastHost({ enqueue: (spec) => void toasts.push(spec), clear: () => undefined });
   double.faults.add({ method: 'POST', path: '/write-event', kind: 'drop', times: 1 });
@@ -70,6 +71,13 @@ it('drops a queued vote the backend did not count, and says so', async () => {
   await drainSyncQueue();
   expect(await queuedItemsFor(ANA)).toEqual([]);
   expect(counted()).toEqual(['fri']);
-  expect(toasts.map((toast) => toast.label)).toContain('couldn’t save your vote');
+  const dropped = toasts.find((toast) => toast.label === 'couldn’t save your vote');
+  expect(dropped?.action?.label).toBe('retry');
+  const resent = jest.spyOn(polls, 'setCrewPollChoicesInSupabase');
+  dropped?.action?.onPress();
+  expect(resent).toHaveBeenCalledWith(CREW, POLL, choice('sat'));
+  expect(await resent.mock.results[0].value).toEqual({ ok: true });
+  expect(counted()).toEqual(['sat']);
+  resent.mockRestore();
   off();
 });
