@@ -25,13 +25,6 @@ const PLACEHOLDER = { uri: 'data:image/png;base64,AAAA' };
 
 let events: jest.SpyInstance;
 const sent = (name: string) => events.mock.calls.filter(([event]) => event === name).map(([, props]) => props);
-let seen: MediaImagePresentation;
-
-function View({ uri, options, placeholder = PLACEHOLDER }: { uri: string; options?: MediaImagePresentationOptions; placeholder?: { uri: string } }) {
-  seen = useMediaImagePresentation(uri, placeholder, 150, options);
-  return null;
-}
-
 function memorySeenStore(): MediaSeenStore {
   const map = new Map<string, true>();
   return { read: (key) => map.get(key), write: (key, value) => void map.set(key, value), remove: (key) => void map.delete(key) };
@@ -52,6 +45,13 @@ afterEach(() => {
 afterAll(() => setMediaSeenStore(null));
 
 describe('media image presentation', () => {
+  let seen: MediaImagePresentation;
+
+  function View({ uri, options, placeholder = PLACEHOLDER }: { uri: string; options?: MediaImagePresentationOptions; placeholder?: { uri: string } }) {
+    seen = useMediaImagePresentation(uri, placeholder, 150, options);
+    return null;
+  }
+
   it('holds the placeholder of media seen before for 300 ms, and reports a slow cached paint', () => {
     markMediaSeen(`${CREW}/seen.jpg`);
     render(<View uri={url('seen.jpg')} />);
