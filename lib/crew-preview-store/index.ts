@@ -609,6 +609,25 @@ export function seedCrewPreviewSnapshot(cache: { userId: string | null | undefin
   return { crewIds, rows, unreadCounts, unavailableCrewIds: [] };
 }
 
+const samePreview = (a: CrewPreview | undefined, b: CrewPreview | undefined): boolean => a === b || (!!a && !!b && JSON.stringify(a) === JSON.stringify(b));
+
+function samePreviewMap(a: Readonly<Record<string, CrewPreview>> | undefined, b: Readonly<Record<string, CrewPreview>> | undefined): boolean {
+  const left = a ?? {};
+  const right = b ?? {};
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => samePreview(left[key], right[key]));
+}
+
+/** Whether two snapshots say the same: a deep comparison that looks into a row only when its object changed. */
+function sameSnapshotContent(a: CrewPreviewSnapshot, b: CrewPreviewSnapshot): boolean {
+  if (a.crewIds.length !== b.crewIds.length || a.crewIds.some((id, i) => id !== b.crewIds[i])) return false;
+  if (a.unavailableCrewIds.length !== b.unavailableCrewIds.length || a.unavailableCrewIds.some((id, i) => id !== b.unavailableCrewIds[i])) return false;
+  for (const id of b.crewIds) if (a.unreadCounts[id] !== b.unreadCounts[id]) return false;
+  if (!!a.acknowledgedRows !== !!b.acknowledgedRows) return false;
+  return samePreviewMap(a.rows, b.rows) && samePreviewMap(a.acknowledgedRows, b.acknowledgedRows);
+}
+
 /** One user's crew previews; made by home's live-previews binding, one per auth principal. */
 export class CrewPreviewSession {
   readonly options: CrewPreviewSessionOptions;
@@ -617,7 +636,6 @@ export class CrewPreviewSession {
   private readonly listeners = new Set<() => void>();
   private readonly cleanups: (() => void)[] = [];
   private snapshot: CrewPreviewSnapshot = EMPTY_CREW_PREVIEWS;
-  private snapshotText = JSON.stringify(EMPTY_CREW_PREVIEWS);
   private nextRequest = 0;
   private stoppedAfterRequest = 0;
   private focused = 0;
@@ -1117,10 +1135,8 @@ export class CrewPreviewSession {
       }
     }
     const next: CrewPreviewSnapshot = anyAcknowledged ? { crewIds, rows, unreadCounts, unavailableCrewIds, acknowledgedRows } : { crewIds, rows, unreadCounts, unavailableCrewIds };
-    const text = JSON.stringify(next);
-    if (text === this.snapshotText) return;
+    if (sameSnapshotContent(this.snapshot, next)) return;
     this.snapshot = next;
-    this.snapshotText = text;
     for (const listener of [...this.listeners]) {
       try {
         listener();
