@@ -20,6 +20,17 @@ const postNote = (text: string, key?: string) =>
     body: { text },
   });
 
+/** Resolves once `count` requests are held (the double announces each one it holds). */
+const heldNow = (count: number, id?: string) =>
+  new Promise<void>((resolve) => {
+    if (double.faults.held(id) >= count) return resolve();
+    const off = double.onActivity(() => {
+      if (double.faults.held(id) < count) return;
+      off();
+      resolve();
+    });
+  });
+
 describe('fault rules', () => {
   it('answers a status with its headers for as many requests as told, then lets them through', async () => {
     double.faults.add({ kind: 'status', path: '/notes', method: 'POST', status: 429, headers: { 'retry-after': '3' }, times: 2 });
@@ -48,6 +59,32 @@ describe('fault rules', () => {
     const res = await send(double.url, '/health');
     expect(res.status).toBe(200);
     expect(Date.now() - began).toBeGreaterThanOrEqual(110);
+  });
+
+  it('holds a request before its handler until it is let go, and a later rule still fails it', async () => {
+    const hold = double.faults.add({ kind: 'hold', path: '/notes', times: 2 });
+    double.faults.add({ kind: 'status', path: '/notes', status: 503 });
+    let answered = false;
+    const first = postNote('hi').then((answer) => {
+      answered = true;
+      return answer;
+    });
+    const second = postNote('ho');
+    await heldNow(2, hold);
+    expect([answered, notesOf(double.state).runs]).toEqual([false, 0]);
+    expect(double.faults.release(hold)).toBe(2);
+    expect((await Promise.all([first, second])).map((a) => a.status).sort()).toEqual([201, 503]);
+    expect(notesOf(double.state).runs).toBe(1);
+    expect(double.faults.held()).toBe(0);
+    expect(double.faults.stats().byKind.hold).toBe(2);
+  });
+
+  it('lets every held request go on at a clear', async () => {
+    double.faults.add({ kind: 'hold', path: '/health' });
+    const answer = send(double.url, '/health');
+    await heldNow(1);
+    double.faults.clear();
+    expect((await answer).status).toBe(200);
   });
 
   it('drops the connection before the handler runs', async () => {

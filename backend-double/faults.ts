@@ -1,7 +1,7 @@
 /**
  * Fault injection: rules that make chosen requests fail (answer a status,
- * wait, drop the connection before the handler, or lose the answer after the
- * handler committed), a seeded random mode for reliability runs, and the
+ * wait, wait until the test lets them go on, drop the connection before the
+ * handler, or lose the answer after the handler committed), a seeded random mode for reliability runs, and the
  * dropping of open WebSockets. Every fault is counted.
  */
 import type {
@@ -22,6 +22,8 @@ export class FaultRuleError extends Error {}
 /** What the pipeline does with one request. */
 export interface FaultDecision {
   delayMs: number;
+  /** Set by a hold rule: the request goes on once this settles. */
+  hold?: Promise<void>;
   action:
     | { kind: 'none' }
     | { kind: 'status'; status: number; body: unknown; headers: Record<string, string> }
@@ -31,7 +33,7 @@ export interface FaultDecision {
   fault?: FaultKind;
 }
 
-const KINDS: FaultKind[] = ['status', 'delay', 'drop', 'lose_response'];
+const KINDS: FaultKind[] = ['status', 'delay', 'hold', 'drop', 'lose_response'];
 const RANDOM_DEFAULT_DELAY_MS = 250;
 const RANDOM_5XX = [500, 502, 503, 504];
 
@@ -127,16 +129,32 @@ export interface FaultEngine extends DoubleFaults {
   decide(method: string, path: string): FaultDecision;
 }
 
+function heldBy(holds: Promise<void>[]): { hold?: Promise<void> } {
+  return holds.length === 0 ? {} : { hold: Promise.all(holds).then(() => undefined) };
+}
+
 export function createFaults(getState: () => DoubleState): FaultEngine {
   let nextId = 1;
   let rules: FaultRuleEntry[] = [];
-  let byKind: Record<FaultKind, number> = { status: 0, delay: 0, drop: 0, lose_response: 0 };
+  let byKind: Record<FaultKind, number> = { status: 0, delay: 0, hold: 0, drop: 0, lose_response: 0 };
   let byRule: FaultStats['byRule'] = {};
   let randomStats = emptyRandomStats();
   let socketsDropped = 0;
   let random: { config: RandomFaultConfig; next: () => number } | null = null;
   // Rules with a probability draw from their own seeded source, so a run is repeatable.
   let ruleRandom = seededRandom(0x5eed);
+  // the requests each hold rule keeps, by rule id
+  const holding = new Map<string, (() => void)[]>();
+  const release = (id?: string): number => {
+    let released = 0;
+    for (const [ruleId, waiting] of [...holding]) {
+      if (id !== undefined && ruleId !== id) continue;
+      holding.delete(ruleId);
+      for (const go of waiting) go();
+      released += waiting.length;
+    }
+    return released;
+  };
 
   const count = (kind: FaultKind) => {
     byKind[kind] += 1;
@@ -222,8 +240,9 @@ export function createFaults(getState: () => DoubleState): FaultEngine {
     },
 
     clear() {
+      release();
       rules = [];
-      byKind = { status: 0, delay: 0, drop: 0, lose_response: 0 };
+      byKind = { status: 0, delay: 0, hold: 0, drop: 0, lose_response: 0 };
       byRule = {};
       randomStats = emptyRandomStats();
       socketsDropped = 0;
@@ -257,6 +276,14 @@ export function createFaults(getState: () => DoubleState): FaultEngine {
       return dropped;
     },
 
+    release,
+
+    held(id) {
+      let count = 0;
+      for (const [ruleId, waiting] of holding) if (id === undefined || ruleId === id) count += waiting.length;
+      return count;
+    },
+
     stats() {
       const rulesCopy: FaultStats['byRule'] = {};
       for (const [id, s] of Object.entries(byRule)) rulesCopy[id] = { ...s };
@@ -266,6 +293,7 @@ export function createFaults(getState: () => DoubleState): FaultEngine {
     decide(method, path) {
       let delayMs = 0;
       let fault: FaultKind | undefined;
+      const holds: Promise<void>[] = [];
       for (const rule of rules) {
         if (rule.remaining <= 0) continue;
         if (rule.method !== undefined && rule.method.toUpperCase() !== method) continue;
@@ -281,11 +309,17 @@ export function createFaults(getState: () => DoubleState): FaultEngine {
           delayMs += rule.delayMs ?? 0;
           continue;
         }
+        if (rule.kind === 'hold') {
+          // as a delay: a later rule may still fail the request once it goes on
+          const ruleId = rule.id;
+          holds.push(new Promise<void>((go) => holding.set(ruleId, [...(holding.get(ruleId) ?? []), go])));
+          continue;
+        }
         rules = rules.filter((r) => r.remaining > 0);
-        return { delayMs, action: fromRule(rule), fault };
+        return { delayMs, ...heldBy(holds), action: fromRule(rule), fault };
       }
       rules = rules.filter((r) => r.remaining > 0);
-      if (delayMs > 0 || fault) return { delayMs, action: { kind: 'none' }, fault };
+      if (delayMs > 0 || fault) return { delayMs, ...heldBy(holds), action: { kind: 'none' }, fault };
       return decideRandom(path);
     },
   };

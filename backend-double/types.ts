@@ -219,7 +219,8 @@ export interface DoubleSeed {
   [domain: string]: unknown;
 }
 
-export type FaultKind = 'status' | 'delay' | 'drop' | 'lose_response';
+/** `hold` keeps a request waiting, before its handler, until `release` (or `clear`) lets it go on. */
+export type FaultKind = 'status' | 'delay' | 'hold' | 'drop' | 'lose_response';
 
 export interface FaultRule {
   method?: string;
@@ -283,6 +284,10 @@ export interface DoubleFaults {
   random(config: RandomFaultConfig | null): void;
   /** Closes the open WebSockets that match; answers how many. */
   dropSockets(filter?: SocketDropFilter): number;
+  /** Lets the requests a hold rule keeps (every hold rule's without `id`) go on; answers how many. */
+  release(id?: string): number;
+  /** How many requests the hold rule `id` (every hold rule without it) keeps waiting now. */
+  held(id?: string): number;
   stats(): FaultStats;
 }
 
@@ -309,5 +314,7 @@ export interface BackendDouble {
   issueAccessToken(userId: string, options?: { ttlSec?: number }): string;
   /** The token service handlers use, for tests that mint sessions outside a request. */
   tokens: TokenService;
+  /** Calls `listener` after each HTTP answer is sent (or its request dropped), each request a hold rule keeps, and each socket frame a handler took or socket closed: a test waiting on the double's state rechecks then. Returns the unsubscribe. */
+  onActivity(listener: () => void): () => void;
   stop(): Promise<void>;
 }

@@ -39,6 +39,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
+import { announceActivity } from '../activity';
 import { callWorkerOf, type DoubleCall } from '../domains/calls';
 import { canonicalId, isRecord } from '../jobs/framework';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
@@ -120,6 +121,7 @@ async function silence(ctx: BearerRouteContext): Promise<DoubleResponse | null> 
       clearTimeout(timer);
       resolve();
     });
+    announceActivity(ctx.state);
   });
   return ctx.fail(503, 'sfu_unavailable');
 }

@@ -9,6 +9,7 @@ import tls from 'node:tls';
 import type { HttpRequestInit, HttpResponse } from './index';
 import { fetchWith } from './core';
 import { httpWorld } from './state';
+import { noteTestActivity } from '../shared/test-activity';
 
 export { createAbortController } from './core';
 
@@ -98,6 +99,7 @@ function trustedLoopbackUrl(input: string | URL | Request): URL | null {
 
 export function httpFetch(input: string | URL | Request, init?: HttpRequestInit): Promise<HttpResponse> {
   const trusted = trustedLoopbackUrl(input);
-  if (trusted && !httpWorld.offline) return trustedFetch(trusted, init);
-  return fetchWith(nodeFetch(), input, init);
+  const answered = trusted && !httpWorld.offline ? trustedFetch(trusted, init) : fetchWith(nodeFetch(), input, init);
+  answered.then(noteTestActivity, noteTestActivity);
+  return answered;
 }

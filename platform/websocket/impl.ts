@@ -1,6 +1,7 @@
 // Node WebSocket: the ws package behind the browser's surface, so code and tests behave as in
 // the browser (events, close codes, an unhandled error never throws).
 import WebSocket from 'ws';
+import { noteTestActivity } from '../shared/test-activity';
 import type {
   PlatformWebSocket,
   SocketCloseEvent,
@@ -121,6 +122,7 @@ class NodeWebSocket implements PlatformWebSocket {
         console.error('[websocket] listener failed', error);
       }
     }
+    noteTestActivity();
   }
 }
 
