@@ -249,6 +249,32 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 15000,
   });
 }
 
+/**
+ * Runs a periodic deadline of the devices' call clocks (the first whose id starts with `prefix` on
+ * each device: the quality poll, the forwarding unit's stats poll) tick after tick, each sooner than
+ * its period, until `done` holds; fails after `most` ticks. A poll that compares media over real
+ * time needs real time between its readings, so each tick comes `realMs` of wall-clock time after
+ * the one before rather than at once. A tick counts once the next one is armed: the one that ran
+ * has read its edges by then.
+ */
+export async function tickUntil(devices: readonly CallDevice[], prefix: string, done: () => boolean | Promise<boolean>, most: number, realMs: number, what: string): Promise<void> {
+  const armedOf = (device: CallDevice) => {
+    const id = device.clock.armedDeadlineIds().find((candidate) => candidate.startsWith(prefix));
+    if (id === undefined) throw new Error(`${what}: no deadline ${prefix} on ${device.userId.slice(-4)}`);
+    return { id, at: device.clock.deadlineAt(id) };
+  };
+  for (let tick = 0; tick < most; tick += 1) {
+    if (await done()) return;
+    const armed = devices.map(armedOf);
+    devices.forEach((device, i) => {
+      const left = (armed[i].at ?? 0) - device.clock.callClockNow();
+      if (left > realMs) device.skipAhead(left - realMs);
+    });
+    await until(() => devices.every((device, i) => device.clock.deadlineAt(armed[i].id) !== armed[i].at), realMs + 10000, `${what}: tick ${tick + 1}`);
+  }
+  await until(done, 5000, `${what}, after ${most} ticks`);
+}
+
 const realNow = Date.now.bind(Date);
 let wallSpy: jest.SpyInstance<number, []> | null = null;
 let wallOffset = 0;

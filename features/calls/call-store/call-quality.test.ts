@@ -6,10 +6,10 @@
  */
 import { callWorkerOf } from '../../../backend-double/domains/calls';
 import type { BackendDouble } from '../../../backend-double/types';
-import { until, wallClockOn, type CallDevice, callDoubleSuite } from '../../../test-support/call-device';
+import { tickUntil, until, wallClockOn, type CallDevice, callDoubleSuite } from '../../../test-support/call-device';
 import { MIN_DELTA_WINDOW_MS, summarizeVideoQuality, type MeshConnectionStats } from '../media-transport';
 import { LIVENESS_MIN_AGE_FAST_MS } from './speaker';
-import { IN_CALL_DEADMAN_MS, MEDIA_DEAD_POLLS_AFTER_RECV, QUALITY_POLL_MS } from './quality';
+import { IN_CALL_DEADMAN_MS, MEDIA_DEAD_POLLS_AFTER_RECV } from './quality';
 import { MIN_JUDGED_WINDOW_MS, QUALITY_POLL_DEADLINE } from './quality/poll';
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000000c2';
@@ -25,23 +25,15 @@ beforeAll(() => {
 const device = (userId: string): Promise<CallDevice> => suite.open(userId);
 
 /**
- * Runs the device's quality poll `count` more times, each sooner than its cadence: the poll compares
- * media over real time and leaves a sample closer than MIN_JUDGED_WINDOW_MS to the last unjudged,
- * so each one comes at least that long (and a margin) after the one before, by the wall clock.
- * Resolves once the poll after the last has started, so the last one has read its edges.
+ * The quality poll runs sooner than its cadence, each poll a judged window after the one before:
+ * it compares media over real time and leaves unjudged a sample closer than MIN_JUDGED_WINDOW_MS.
  */
-async function runPolls(d: CallDevice, count: number, stopWhen: () => boolean = () => false): Promise<void> {
-  for (let i = 0; i < count && !stopWhen(); i += 1) {
-    const armed = d.clock.deadlineAt(QUALITY_POLL_DEADLINE);
-    d.skipAhead(QUALITY_POLL_MS - MIN_JUDGED_WINDOW_MS - 200);
-    await until(() => d.clock.deadlineAt(QUALITY_POLL_DEADLINE) !== armed, QUALITY_POLL_MS * 3, 'the next quality poll');
-  }
-}
-
-/** Runs the quality poll until `check` holds, failing after `most` polls. */
-async function pollUntil(d: CallDevice, check: () => boolean, most: number, what: string): Promise<void> {
-  await runPolls(d, most, check);
-  if (!check()) throw new Error(`not after ${most} polls: ${what}`);
+const POLL_WINDOW_MS = MIN_JUDGED_WINDOW_MS + 200;
+const pollUntil = (d: CallDevice, check: () => boolean, most: number, what: string) => tickUntil([d], QUALITY_POLL_DEADLINE, check, most, POLL_WINDOW_MS, what);
+/** `count` more polls. */
+function runPolls(d: CallDevice, count: number): Promise<void> {
+  let ran = 0;
+  return tickUntil([d], QUALITY_POLL_DEADLINE, () => ran++ >= count, count, POLL_WINDOW_MS, `${count} quality polls`);
 }
 
 function prevOf(stats: MeshConnectionStats, ts: number) {
