@@ -197,7 +197,8 @@ export async function openCallDevice(double: BackendDouble, userId: string, crew
  * Waits until `check` holds, rechecking it after each event a call test can wait for: a socket's
  * open, frame or close, an HTTP answer, a peer connection's state change or received packet, the
  * double's answers and frames, a change of a device's call store and a deadline of its call clock
- * (see platform/shared/test-activity). Checks never overlap: events during one run it once more.
+ * (see platform/shared/test-activity), and once at the next turn of the loop, after the promises
+ * the caller set going have run. Checks never overlap: events during one run it once more.
  * Fails naming `what` once `ms` pass without it holding; `ms` is a cap for a loaded machine, never
  * a pace.
  */
@@ -236,16 +237,19 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 15000,
       }
     };
     // one check per turn of the loop however many events it brought, after their handlers ran
-    const stop = onTestActivity(() => {
+    const recheck = () => {
       if (settled || queued) return;
       queued = true;
       setImmediate(() => {
         queued = false;
         if (!settled) void run();
       });
-    });
+    };
+    const stop = onTestActivity(recheck);
     const cap = setTimeout(() => settle(new Error(`timed out${what ? `: ${what}` : ''}`)), ms);
     void run();
+    // and once the work the caller set going in this turn (promises that need no event) has run
+    recheck();
   });
 }
 
