@@ -26,7 +26,7 @@ import { noteTestActivity } from '../../platform/shared/test-activity';
 import { fetchWithWorkerBearer } from '../../lib/transport';
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { until } from '../../test-support/call-device';
+import { until } from '../../test-support/until';
 import { callWorkerOf, type DoubleCall } from '../domains/calls';
 import { addCrewMember } from '../jobs/framework';
 import { send } from '../test-support';

@@ -8,7 +8,7 @@ import { setAnonymousUsageEnabled } from '../../../lib/analytics/usage-preferenc
 import { setBuildConfigForTests } from '../../../platform/build-config';
 import { fastStoreControls } from '../../../platform/kv-fast/testing';
 import { updatesControls } from '../../../platform/updates/testing';
-import { until } from '../../../test-support/call-device';
+import { until } from '../../../test-support/until';
 import { callDiag } from '.';
 
 const mockShip = jest.fn();

@@ -8,7 +8,7 @@ import type { BackendDouble } from '../../../backend-double/types';
 import { loadAsyncStore } from '../../../platform/kv-async';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
-import { until } from '../../../test-support/call-device';
+import { until } from '../../../test-support/until';
 import '../call-store-lazy';
 import { RELAY_CACHE_KEY, readRelayCache, writeRelayCache } from '../relay-cache-store';
 import { setCallClockSources, pumpCallClock } from '../call-clock';

@@ -3,7 +3,7 @@ import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
-import { until } from '../../../test-support/call-device';
+import { until } from '../../../test-support/until';
 import { noteTestActivity } from '../../../platform/shared/test-activity';
 import { MAX_CALL_PARTICIPANTS, SFU_MAX_PARTICIPANTS } from '../protocol';
 import { ensureIdentity, isCallIdentityCurrent } from './identity';

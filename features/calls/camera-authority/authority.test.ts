@@ -10,7 +10,7 @@ import { createPeerConnection, type IceCandidateInit, type MediaTrack, type Plat
 import { permissionsControls } from '../../../platform/permissions/testing';
 import { webrtcControls } from '../../../platform/webrtc/testing';
 import { noteTestActivity } from '../../../platform/shared/test-activity';
-import { until } from '../../../test-support/call-device';
+import { until } from '../../../test-support/until';
 import { pumpCallClock, raceCallClock, setCallClockSources, armDeadline, clearDeadline, uniqueClockId, armedDeadlineIds } from '../call-clock';
 import { getLocalMedia, getUserMediaVideoTrack, type CameraSwitchResult, type LocalMedia } from '../media-transport/local-media';
 import { createCameraAuthority, isRecoverable, reduceCapture, runCameraRecovery, type CameraAuthority, type CameraOp, type CameraRecoveryEdge, type CaptureState } from './index';

@@ -1,4 +1,4 @@
-import { until } from '../../../test-support/call-device';
+import { until } from '../../../test-support/until';
 import { asyncStore } from '../../../platform/kv-async';
 import { asyncStoreControls } from '../../../platform/kv-async/testing';
 import { maxCallParticipants, SFU_MAX_PARTICIPANTS, SFU_STANDARD_PARTICIPANTS, setEightWayDebugOverride } from '../protocol';

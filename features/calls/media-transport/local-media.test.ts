@@ -1,4 +1,4 @@
-import { until } from '../../../test-support/call-device';
+import { until } from '../../../test-support/until';
 /**
  * Local media over the Node platform's stand-in cameras (werift tracks with
  * device ids and facings): the fall-back to audio alone with each reason,

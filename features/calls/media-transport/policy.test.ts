@@ -1,4 +1,4 @@
-import { until } from '../../../test-support/call-device';
+import { until } from '../../../test-support/until';
 import { createPeerConnection } from '../../../platform/webrtc';
 import {
   FULL_LAYER_MAX_BITRATE,

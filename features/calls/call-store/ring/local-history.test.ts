@@ -3,7 +3,7 @@ import type { BackendDouble } from '../../../../backend-double/types';
 import { flushPendingCallEvents, readCallEventOutbox, writeCallEventOutbox } from '../../../../lib/supabase-sync';
 import { signInAs, signOutAll } from '../../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../../test-support/backend';
-import { until } from '../../../../test-support/call-device';
+import { until } from '../../../../test-support/until';
 import { IDLE_SNAPSHOT, type CallSnapshot, type RingingMember } from '../types';
 import { appendLocalCallForEnd, localCallEventForEnd } from './local-history';
 

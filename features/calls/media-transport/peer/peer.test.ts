@@ -7,7 +7,7 @@
  */
 import type { PlatformPeer, SenderParameters } from '../../../../platform/webrtc';
 import { permissionsControls } from '../../../../platform/permissions/testing';
-import { until } from '../../../../test-support/call-device';
+import { until } from '../../../../test-support/until';
 import { getLocalMedia, getUserMediaVideoTrack, type LocalMedia } from '../local-media';
 import { DEGRADATION_PREFERENCE, videoFramerateForBitrate } from '../policy';
 import { createPeer, createRawPeerConnection, setRedundantAudio, type MeshPeer } from './index';

@@ -7,7 +7,7 @@
 import { permissionsControls } from '../../../../platform/permissions/testing';
 import { getUserMedia } from '../../../../platform/webrtc';
 import { clearAllDeadlines, setCallClockSources } from '../../call-clock';
-import { until } from '../../../../test-support/call-device';
+import { until } from '../../../../test-support/until';
 import { AUDIO_SUMMARY_MIN_WINDOW_MS } from '../audio-summary';
 import { getLocalMedia, type LocalMedia } from '../local-media';
 import { createPeer, type MeshPeer } from '../peer';
