@@ -194,6 +194,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
   };
 
   setActivityAnnouncer(state, announce);
+  state.idempotency.onWait = announce;
 
   const closeSockets = () => {
     for (const open of [...state.sockets.values()]) open.socket.terminate();
@@ -650,6 +651,8 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       };
       Promise.resolve()
         .then(() => (route.spec.handler as (s: WebSocket, c: typeof ctx) => void | Promise<void>)(ws, ctx))
+        // the socket is the route's now: a test waiting on its registration rechecks
+        .then(announce)
         .catch((error: unknown) => {
           logError(`socket ${path} failed`, error);
           ws.close(1011);
