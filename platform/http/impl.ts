@@ -100,6 +100,11 @@ function trustedLoopbackUrl(input: string | URL | Request): URL | null {
 export function httpFetch(input: string | URL | Request, init?: HttpRequestInit): Promise<HttpResponse> {
   const trusted = trustedLoopbackUrl(input);
   const answered = trusted && !httpWorld.offline ? trustedFetch(trusted, init) : fetchWith(nodeFetch(), input, init);
-  answered.then(noteTestActivity, noteTestActivity);
+  httpWorld.inFlight += 1;
+  const done = () => {
+    httpWorld.inFlight -= 1;
+    noteTestActivity();
+  };
+  answered.then(done, done);
   return answered;
 }

@@ -2,6 +2,7 @@
 // the browser (events, close codes, an unhandled error never throws).
 import WebSocket from 'ws';
 import { noteTestActivity } from '../shared/test-activity';
+import { websocketWorld } from './state';
 import type {
   PlatformWebSocket,
   SocketCloseEvent,
@@ -46,6 +47,7 @@ class NodeWebSocket implements PlatformWebSocket {
   private readonly listeners = new Map<SocketEventType, Entry[]>();
 
   constructor(url: string, protocols?: string | string[]) {
+    websocketWorld.created += 1;
     this.socket = new WebSocket(url, protocols);
     this.socket.binaryType = 'arraybuffer';
     this.socket.on('open', () => this.dispatch('open', { type: 'open' }));
@@ -122,6 +124,7 @@ class NodeWebSocket implements PlatformWebSocket {
         console.error('[websocket] listener failed', error);
       }
     }
+    if (type === 'close') websocketWorld.closed += 1;
     noteTestActivity();
   }
 }
