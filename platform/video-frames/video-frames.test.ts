@@ -25,7 +25,7 @@ beforeAll(async () => {
   await makeDirectoryAsync(folder, { intermediates: true });
   await writeTestVideoAsync(`${folder}clip.mp4`, 'mp4');
   await writeTestVideoAsync(`${folder}clip.webm`, 'webm');
-}, 30_000);
+});
 
 afterEach(() => videoFramesControls.reset());
 
