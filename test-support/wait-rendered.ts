@@ -1,0 +1,35 @@
+/**
+ * The waits of `./wait` for a rendered tree: each poll's pause and each move of the app's fake
+ * clock runs inside React's `act`, so what the I/O or the timers changed is rendered before the
+ * next check.
+ */
+import { act } from '@testing-library/react-native';
+
+import { WAIT_CAP_MS, waitUntil } from './wait';
+
+/**
+ * Polls `check` on the real clock until it holds, rendering between polls; throws naming `what`
+ * after the cap. Each pause and the check after it run in one `act`, so the store updates the I/O
+ * makes land inside it.
+ */
+export async function waitUntilRendered(check: () => boolean | Promise<boolean>, what: string, timeoutMs = WAIT_CAP_MS): Promise<void> {
+  let holds = false;
+  await act(async () => {
+    holds = await check();
+  });
+  await waitUntil(() => holds, what, {
+    timeoutMs,
+    around: (pause) =>
+      act(async () => {
+        await pause();
+        holds = await check();
+      }),
+  });
+}
+
+/** Moves jest's fake clock on by `ms`, letting the promise work each timer starts run before the next timer, and renders. */
+export async function advanceRendered(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
