@@ -33,6 +33,7 @@ import ChatRoute from '../../routes/crews/[crewId]/chat';
 import ProposeRoute from '../../routes/crews/[crewId]/propose';
 import { ANA, BO, boWrites, canonical, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute, start } from '../../test-support/crew-chat-route';
 import { crewRecord } from '../../test-support/fixtures';
+import { isShown } from '../../test-support/wait';
 
 setUpCrewChatRoute();
 
@@ -102,7 +103,7 @@ describe('the crew chat screen', () => {
     // the chat it was opened from is never offered
     expect(screen.queryByTestId(`send-to-${CREW}`)).toBeNull();
     fireEvent.press(screen.getAllByLabelText('close')[0]);
-    await waitFor(() => expect(screen.queryByTestId('send-to-note')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('send-to-note'))).toBe(false));
     fireEvent.press(screen.getByTestId('selection-bar-cancel'));
     expect(screen.queryByTestId('selection-dock')).toBeNull();
     expect(screen.queryByTestId('selection-bar')).toBeNull();
@@ -140,7 +141,7 @@ describe('the crew chat screen', () => {
     act(() => noteTyping(CREW, ANA, 'start', 'Ana'));
     expect(screen.getByTestId('typing-row').props.accessibilityLabel).toBe('Bo Berg is typing…');
     act(() => noteTyping(CREW, BO, 'stop'));
-    await waitFor(() => expect(screen.queryByTestId('typing-row')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('typing-row'))).toBe(false));
     act(() => clearCrewTyping());
   }, 60_000);
 
@@ -173,7 +174,7 @@ describe('the crew chat screen', () => {
     fireEvent.press(screen.getByTestId('chat-composer-send'));
     expect(await screen.findByTestId('voice-recording-bar', {}, { timeout: 10_000 })).toBeTruthy();
     fireEvent.press(screen.getByTestId('voice-recording-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('voice-recording-bar')).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(isShown(screen.queryByTestId('voice-recording-bar'))).toBe(false), { timeout: 10_000 });
   }, 60_000);
 
   it('the compose panel opens the chat’s sheets: a to-do saved from its sheet reaches the double', async () => {
@@ -184,7 +185,7 @@ describe('the crew chat screen', () => {
     fireEvent.changeText(await screen.findByTestId('task-sheet-title'), 'Clean the Van');
     fireEvent.press(screen.getByTestId('sheet-primary'));
     await waitFor(() => expect(itemsOf(chatRoute.double.state).planItems.some((item) => item.title === 'Clean the Van')).toBe(true), { timeout: 10_000 });
-    await waitFor(() => expect(screen.queryByTestId('task-sheet-title')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('task-sheet-title'))).toBe(false));
   }, 60_000);
 
   it('the to-do sheet offers the crew’s coming session, and a to-do saved for it reaches the double with it', async () => {
@@ -259,14 +260,14 @@ describe('the crew chat screen', () => {
     expect(screen.queryByLabelText('mention Ana Lee')).toBeNull();
     fireEvent.press(pick);
     expect(screen.getByTestId('chat-composer-input').props.value).toBe('ask @Bo Berg ');
-    await waitFor(() => expect(screen.queryByTestId('mention-popup')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('mention-popup'))).toBe(false));
 
     longPress(id(1));
     fireEvent.press(screen.getByLabelText('reply'));
     const bar = screen.getByTestId('chat-reply-bar');
     expect(within(bar).getByText(/who brings the grill\?/)).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Cancel reply'));
-    await waitFor(() => expect(screen.queryByTestId('chat-reply-bar')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('chat-reply-bar'))).toBe(false));
   }, 60_000);
 
   it('an unknown crew shows "crew not found" once its history is refused', async () => {
@@ -324,7 +325,7 @@ describe('the message menu and the chat’s live parts', () => {
     expect(within(screen.getByTestId('chat-message-menu')).getByLabelText('unsave')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('delete for me'));
-    await waitFor(() => expect(screen.queryByText('the gate code is 4411')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByText('the gate code is 4411'))).toBe(false));
     expect(screen.getByText('thanks')).toBeTruthy();
     fireEvent.press(await screen.findByText('undo'));
     expect(await screen.findByText('the gate code is 4411')).toBeTruthy();
@@ -413,7 +414,7 @@ describe('the message menu and the chat’s live parts', () => {
 
     fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'i have one, want it?');
     fireEvent.press(screen.getByTestId('chat-composer-send'));
-    await waitFor(() => expect(screen.queryByTestId('chat-private-reply-bar')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('chat-private-reply-bar'))).toBe(false));
     const dmRows = () => (chatRoute.double.state as unknown as { chatStore: { rows: Map<string, ChatStoreRow[]> } }).chatStore.rows.get(dm) ?? [];
     await waitFor(() => expect(dmRows().find((stored) => stored.body_text === 'i have one, want it?')).toBeTruthy(), { timeout: 10_000 });
     // the message carries the reference, in the app's copy and in the row the double stored
@@ -434,7 +435,7 @@ describe('the message menu and the chat’s live parts', () => {
     expect(within(screen.getByTestId('new-activity-badge')).getByText('1')).toBeTruthy();
     fireEvent.press(pill);
     scrollTo(0);
-    await waitFor(() => expect(screen.queryByTestId('new-activity-badge')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('new-activity-badge'))).toBe(false));
   }, 60_000);
 
   it('the unread-above pill counts what arrived since the last read and jumps to the first of it', async () => {
@@ -449,7 +450,7 @@ describe('the message menu and the chat’s live parts', () => {
     const index = list.data.findIndex((item) => item.type === 'unread_divider');
     const viewableItems = [{ item: list.data[index], index, key: list.data[index].id, isViewable: true }];
     act(() => list.onViewableItemsChanged({ viewableItems, changed: viewableItems }));
-    await waitFor(() => expect(screen.queryByTestId('chat-unread-up')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('chat-unread-up'))).toBe(false));
   }, 60_000);
 
   it('keeps one chat-open record per opening, whatever the number of size reports', async () => {

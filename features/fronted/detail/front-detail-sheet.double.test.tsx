@@ -19,6 +19,7 @@ import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { resetStore } from '../../../test-support/store';
+import { isShown } from '../../../test-support/wait';
 import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../shell/create-sheet-host-state';
 import { getEntityStore } from '../../trips/store';
@@ -94,7 +95,7 @@ it('the debtor flags their share, the fronter keeps the amount, and after a seco
     fireEvent.press(screen.getByTestId('front-detail-flag-ping'));
   });
   await waitFor(() => expect(shareInDouble(shareId)).toMatchObject({ contested_reason: 'bailed', contested_resolved_at: null }));
-  await waitFor(() => expect(screen.queryByTestId('front-detail-flag-panel')).toBeNull());
+  await waitFor(() => expect(isShown(screen.queryByTestId('front-detail-flag-panel'))).toBe(false));
   expect(sheet.onSnapshotRefresh).toHaveBeenCalled();
 
   // the fronter sees the flag, may resolve it, and never flag

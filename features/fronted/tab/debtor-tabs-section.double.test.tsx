@@ -20,6 +20,7 @@ import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { isShown } from '../../../test-support/wait';
 import { CrewDebtorTabs } from './debtor-tabs-section';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f3b88';
@@ -65,7 +66,7 @@ it('shows one card per currency, each with its own total, and marks one of them 
   await waitFor(() => expect(toasts.map((toast) => toast.label)).toContain('✓ marked paid · they’ll confirm'));
   // the undo takes it back on the card
   toasts.find((toast) => toast.action?.label === 'undo')?.action?.onPress();
-  await waitFor(() => expect(screen.queryByTestId(`fronted-share-settled-${ANA}:EUR`)).toBeNull());
+  await waitFor(() => expect(isShown(screen.queryByTestId(`fronted-share-settled-${ANA}:EUR`))).toBe(false));
 }, 30000);
 
 it('opens the contest sheet from the flag chip and flags the whole tab with the chosen reason', async () => {

@@ -19,6 +19,7 @@ import { signInAs, signOutAll } from '../../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../../test-support/domain-contract';
 import { resetStore } from '../../../../test-support/store';
+import { isShown } from '../../../../test-support/wait';
 import { CreateSheetHost } from '../../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../../shell/create-sheet-host-state';
 import { getEntityStore } from '../../../trips/store';
@@ -136,7 +137,7 @@ it('an edit refused as stale rolls back, reads the front again, and the next try
   expect(toasts.filter((label) => label.startsWith('couldn’t save'))).toHaveLength(1);
   expect(sharesInDouble(expenseId).map((share) => share.amount_minor).sort()).toEqual([1500, 1500]);
   expect(accessibilityControls.announcements()).toContain('updated · ₹30 → ₹45');
-  await waitFor(() => expect(screen.queryByTestId('front-edit-amount')).toBeNull());
+  await waitFor(() => expect(isShown(screen.queryByTestId('front-edit-amount'))).toBe(false));
 
   // the version the edit made goes with the re-split that follows, before any refresh
   await press('front-detail-edit-split');
