@@ -37,6 +37,26 @@ export async function startTestDouble(options: TestDoubleOptions = {}): Promise<
   return double;
 }
 
+export type HeldRequest = {
+  /** Whether the request reached the double (it waits there). */
+  arrived(): boolean;
+  /** Lets it go on to its handler. */
+  release(): void;
+};
+
+/**
+ * Holds the next request to `path` at `double` until the test releases it, so the test acts while
+ * it is in flight (a sign-out overtaking it, a pending row on screen) on any machine, however slow.
+ * A reset of the double lets it go too.
+ */
+export function holdNextRequest(double: BackendDouble, path: string, method?: string): HeldRequest {
+  const id = double.faults.add({ kind: 'delay', hold: true, path, ...(method ? { method } : {}) });
+  return {
+    arrived: () => (double.faults.stats().byRule[id]?.fired ?? 0) > 0,
+    release: () => double.faults.release(id),
+  };
+}
+
 /** Signs out, waits for the teardown, forgets the build config and stops `double`. */
 export async function stopTestDouble(double: BackendDouble): Promise<void> {
   await signOutAll();

@@ -41,6 +41,27 @@ export async function waitUntil(condition: () => boolean | Promise<boolean>, wha
 }
 
 /**
+ * Waits for `work` to settle while jest's fake clock moves on by `stepMs` at each poll: for code
+ * whose timers (a store's delay, a retry) sit between real I/O steps whose number the test does
+ * not know. The clock moves only while the work is still running.
+ */
+export async function settleAdvancing<T>(work: Promise<T>, what: string, stepMs: number, timeoutMs = WAIT_CAP_MS): Promise<T> {
+  let settled = false;
+  work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await waitUntil(() => settled, what, {
+    timeoutMs,
+    around: async (pause) => {
+      await pause();
+      if (!settled) await jest.advanceTimersByTimeAsync(stepMs);
+    },
+  });
+  return work;
+}
+
+/**
  * Whether a query found an element, for checks that `waitFor` polls. A failing
  * `toBeNull()` or `not.toBe(element)` prints the element it was given, and
  * printing a rendered element walks its whole fiber tree: seconds for each
