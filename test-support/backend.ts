@@ -5,6 +5,7 @@
  * take the whole round with `setUpTestDouble`.
  */
 import { start } from '../backend-double';
+import { send } from '../backend-double/test-support';
 import type { BackendDouble, StartOptions } from '../backend-double/types';
 import { pushBindingSaltOf } from '../backend-double/domains/push-sender';
 import { setBuildConfigForTests, type BuildConfig } from '../platform/build-config';
@@ -55,6 +56,14 @@ export function holdNextRequest(double: BackendDouble, path: string, method?: st
     arrived: () => (double.faults.stats().byRule[id]?.fired ?? 0) > 0,
     release: () => double.faults.release(id),
   };
+}
+
+/**
+ * One request of the test's own to the double, answered: a request the app started before it has
+ * reached the double by then. A test that checks nothing went out waits for this first.
+ */
+export async function roundTrip(double: BackendDouble): Promise<void> {
+  await send(double.url, '/health');
 }
 
 /** Signs out, waits for the teardown, forgets the build config and stops `double`. */

@@ -33,3 +33,24 @@ export async function advanceRendered(ms: number): Promise<void> {
     await jest.advanceTimersByTimeAsync(ms);
   });
 }
+
+/**
+ * Polls `check` until it holds while jest's fake clock moves on `stepMs` at each poll, rendering
+ * between polls: for flows whose app timers (an undo window, a bound on a slow store) sit between
+ * real I/O steps. The clock moves only while the check still fails.
+ */
+export async function waitUntilRenderedAdvancing(check: () => boolean | Promise<boolean>, what: string, stepMs: number, timeoutMs = WAIT_CAP_MS): Promise<void> {
+  let holds = false;
+  await act(async () => {
+    holds = await check();
+  });
+  await waitUntil(() => holds, what, {
+    timeoutMs,
+    around: (pause) =>
+      act(async () => {
+        await pause();
+        jest.advanceTimersByTime(stepMs);
+        holds = await check();
+      }),
+  });
+}

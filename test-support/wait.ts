@@ -62,6 +62,21 @@ export async function settleAdvancing<T>(work: Promise<T>, what: string, stepMs:
 }
 
 /**
+ * Polls `check` until it holds while jest's fake clock moves on `stepMs` at each poll: for flows
+ * whose app timers sit between real I/O steps that start when the I/O says (a read that decides
+ * whether to schedule, a retry armed on an answer). The clock moves only while the check fails.
+ */
+export function waitUntilAdvancing(check: () => boolean | Promise<boolean>, what: string, stepMs: number, timeoutMs = WAIT_CAP_MS): Promise<void> {
+  return waitUntil(check, what, {
+    timeoutMs,
+    around: async (pause) => {
+      await pause();
+      await jest.advanceTimersByTimeAsync(stepMs);
+    },
+  });
+}
+
+/**
  * Whether a query found an element, for checks that `waitFor` polls. A failing
  * `toBeNull()` or `not.toBe(element)` prints the element it was given, and
  * printing a rendered element walks its whole fiber tree: seconds for each
