@@ -5,6 +5,8 @@
  */
 import { act } from '@testing-library/react-native';
 
+import { asyncStore } from '../platform/kv-async';
+
 import { WAIT_CAP_MS, waitUntil } from './wait';
 
 /**
@@ -52,5 +54,17 @@ export async function waitUntilRenderedAdvancing(check: () => boolean | Promise<
         jest.advanceTimersByTime(stepMs);
         holds = await check();
       }),
+  });
+}
+
+/**
+ * Renders what the tree's store reads brought: the asynchronous store runs its operations one at
+ * a time, so a read of the test's own, asked once the tree's reads are under way, ends after them.
+ */
+export async function afterStoreReads(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    await asyncStore.getItem('test-support.after-store-reads');
+    await new Promise((resolve) => setImmediate(resolve));
   });
 }

@@ -67,7 +67,7 @@ it('shows one card per currency, each with its own total, and marks one of them 
   // the undo takes it back on the card
   toasts.find((toast) => toast.action?.label === 'undo')?.action?.onPress();
   await waitFor(() => expect(isShown(screen.queryByTestId(`fronted-share-settled-${ANA}:EUR`))).toBe(false));
-}, 30000);
+});
 
 it('opens the contest sheet from the flag chip and flags the whole tab with the chosen reason', async () => {
   await signInAs(double, ANA);
@@ -94,7 +94,7 @@ it('opens the contest sheet from the flag chip and flags the whole tab with the 
   const boatShares = () => [...ledgerOf(double.state).shares.values()].filter((share) => share.user_id === BO && [...ledgerOf(double.state).expenses.values()].some((e) => e.id === share.expense_id && e.description === 'boat'));
   await waitFor(() => expect(boatShares().map((share) => share.contested_reason)).toEqual(['amount_off']));
   expect(screen.queryByTestId(`fronted-share-flag-${key}`)).toBeNull();
-}, 30000);
+});
 
 it('explains a single front with the number of its shares, as the crew read gives it', async () => {
   await signInAs(double, ANA);
@@ -114,7 +114,7 @@ it('explains a single front with the number of its shares, as the crew read give
   await waitFor(() => expect(screen.getByTestId(`fronted-share-why-${key}`)).toBeTruthy());
   fireEvent.press(screen.getByTestId(`fronted-share-why-${key}`));
   expect(screen.getByTestId('why-fronted-sheet')).toHaveTextContent(/fronted £90(\.00)? for tickets · split 1 way\./);
-}, 30000);
+});
 
 it('opens the pay sheet from the pay pill for exactly the tab’s amount and fronts', async () => {
   await signInAs(double, ANA);
@@ -136,4 +136,4 @@ it('opens the pay sheet from the pay pill for exactly the tab’s amount and fro
   await waitFor(() => expect(screen.getByText('pay your outstanding splits with Ana · check the breakdown below')).toBeTruthy());
   expect(screen.getByTestId('i-paid-amount').props.value).toBe('70');
   expect(screen.getByText('ferry')).toBeTruthy();
-}, 30000);
+});

@@ -150,7 +150,7 @@ it('an edit refused as stale rolls back, reads the front again, and the next try
   await waitFor(() => expect(expenseInDouble(expenseId).version).toBe(3));
   expect(ledgerOf(double.state).shares.get(boShare.id)?.amount_minor).toBe(2000);
   expect(ledgerOf(double.state).shares.get(deeShare.id)?.amount_minor).toBe(1000);
-}, 30000);
+});
 
 it('retracts a front nobody paid toward, and refuses one somebody paid toward meanwhile', async () => {
   const first = await anaFrontsDinner();
@@ -186,7 +186,7 @@ it('retracts a front nobody paid toward, and refuses one somebody paid toward me
   await press('front-detail-retract');
   expect(alertControls.shown().at(-1)).toMatchObject({ title: 'can’t retract this', message: 'someone has already paid toward this · edit the split instead, what’s paid stays' });
   expect(alertControls.shown().at(-1)?.buttons.map((button) => button.label)).toEqual(['got it']);
-}, 30000);
+});
 
 it('the detail sheet offers the changes to the fronter alone, and an attach button while there is no receipt', async () => {
   const { front } = await anaFrontsDinner();
@@ -200,4 +200,4 @@ it('the detail sheet offers the changes to the fronter alone, and an attach butt
   for (const id of ['front-detail-edit', 'front-detail-edit-split', 'front-detail-retract', 'front-detail-attach-receipt']) expect(screen.getByTestId(id)).toBeTruthy();
   view.rerender(sheet(BO));
   for (const id of ['front-detail-manage', 'front-detail-attach-receipt']) expect(screen.queryByTestId(id)).toBeNull();
-}, 30000);
+});
