@@ -99,7 +99,7 @@ describe('the chat sheets against the double', () => {
   it('offers the crew sheets: split, contact, to-do, announcement, poll and date poll', async () => {
     await openChat();
     for (const kind of ['front', 'contact', 'task', 'announcement', 'poll', 'datepoll']) expect(screen.getByTestId(`open-${kind}`)).toBeTruthy();
-  }, 60_000);
+  });
 
   it('a to-do saved from its sheet is shown at once, reaches the double, and the sheet closes', async () => {
     await openChat();
@@ -114,7 +114,7 @@ describe('the chat sheets against the double', () => {
     await waitFor(() => expect(isShown(screen.queryByTestId('task-sheet-title'))).toBe(false));
     // the timeline kept to its newest end while the post was under way
     expect(followed[0]).toBe(true);
-  }, 60_000);
+  });
 
   it('an announcement asks first, then goes to the double as an announcement and into the crew’s notes', async () => {
     await openChat();
@@ -129,7 +129,7 @@ describe('the chat sheets against the double', () => {
     // the double holds the note before the app has read its answer
     await waitFor(() => expect(getPreviewStoreSnapshot().crewNotes[CREW]?.[0]).toMatchObject({ body: 'courts moved to 10am', isAnnouncement: true }));
     await waitFor(() => expect(isShown(screen.queryByTestId('pin-sheet-input'))).toBe(false));
-  }, 60_000);
+  });
 
   it('a split of 10.00 over three reaches the double as 1000 minor units with every share', async () => {
     await openChat();
@@ -153,7 +153,7 @@ describe('the chat sheets against the double', () => {
     const card = await screen.findByTestId(`expense-card-${expense.id}`, {}, { timeout: 10_000 });
     expect(within(card).getByText('pizza')).toBeTruthy();
     expect(within(card).getByText('you paid')).toBeTruthy();
-  }, 60_000);
+  });
 
   it('a poll is created on the double and shows in the chat', async () => {
     await openChat();
@@ -170,7 +170,7 @@ describe('the chat sheets against the double', () => {
     expect(screen.getAllByText('tacos or pizza?')).toHaveLength(2);
     const stored = getPreviewStoreSnapshot().crewPolls[CREW]?.find((poll) => poll.title === 'tacos or pizza?');
     await waitFor(() => expect(getPreviewStoreSnapshot().crewPolls[CREW]?.find((poll) => poll.id === stored?.id)?.pendingSync).toBeUndefined());
-  }, 60_000);
+  });
 
   it('a contact typed in by hand is shared as a card under the server’s id', async () => {
     await openChat();
@@ -184,5 +184,5 @@ describe('the chat sheets against the double', () => {
     expect(card).toMatchObject({ name: 'Sam Ray', phones: [{ value: '+14155550199', label: null }], emails: [{ value: 'sam@home.example', label: null }] });
     await waitFor(() => expect(getPreviewStoreSnapshot().crewContacts[CREW]?.map((entry) => entry.id)).toEqual([card.id]));
     await waitFor(() => expect(isShown(screen.queryByTestId('contact-sheet-name'))).toBe(false));
-  }, 60_000);
+  });
 });

@@ -155,7 +155,7 @@ describe('onboarding', () => {
     } finally {
       off();
     }
-  }, 60000);
+  });
 
   it('signs out on "not you" and returns to an empty welcome step', async () => {
     await signInWithAppleToNameStep();
