@@ -9,6 +9,7 @@ import { Text } from 'react-native';
 
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import { planEventsOf } from '../../backend-double/jobs/plans/plan-events';
+import { planRow } from '../../backend-double/jobs/plans/plans';
 import type { BackendDouble } from '../../backend-double/types';
 import { builderTodayIso } from '../../features/plans/builder/plan-builder-screen';
 import { getPreviewStoreSnapshot, upsertCrew } from '../../features/trips/store';
@@ -76,7 +77,24 @@ function fillRow(number: number, fields: { title?: string; day?: string; time?: 
   if (fields.time) fireEvent.press(screen.getAllByTestId(`time-chip-${fields.time}`)[number - 1]);
 }
 
-const landed = () => [...planEventsOf(double.state).values()].filter((record) => record.crewId === CREW);
+/** The plans the double holds for a crew: each plan's event record with the details of its row. */
+const landedIn = (crewId: string) =>
+  [...planEventsOf(double.state)]
+    .filter(([, record]) => record.crewId === crewId)
+    .map(([id, record]) => {
+      const row = planRow(double.state, id) ?? {};
+      return {
+        ...record,
+        title: row.title,
+        destinationName: row.destination_name,
+        startDate: row.start_date,
+        startTime: row.start_time,
+        startAt: row.start_at,
+        destinationLat: row.destination_lat,
+        destinationLon: row.destination_lon,
+      };
+    });
+const landed = () => landedIn(CREW);
 const crewPlans = () => getPreviewStoreSnapshot().trips.filter((trip) => trip.crewId === CREW);
 const submitted = () => mockEvents.filter((event) => event.name === 'plan_builder_submitted').map((event) => event.props);
 

@@ -334,7 +334,7 @@ export class CrewCatchUp {
     const committed = commitCrewMessageAuthorityIfUnchanged(crewId, epoch, () =>
       runCrewMessageWindowBatch(() => replaceCrewMessagesFromAuthority(crewId, messages, { reactionsAuthoritative: true, requestMessages: request, requestIngressEpoch: epoch, authorityPageLimit: limit })),
     );
-    if (!committed.committed) return false;
+    if (!committed) return false;
     this.afterApply(crewId, messages, principal);
     this.historyFetched.add(leaseKey(crewId, principal));
     this.reactionsFetched.add(leaseKey(crewId, principal));
@@ -454,8 +454,8 @@ export class CrewCatchUp {
     let proofUsed = false;
     const commit = (apply: () => void): boolean => {
       const done = commitCrewMessageAuthorityIfUnchanged(crewId, epoch, apply);
-      if (done.committed) epoch = crewMessageIngressEpoch(crewId);
-      return done.committed;
+      if (done) epoch = crewMessageIngressEpoch(crewId);
+      return done;
     };
     const replace = (messages: TripMessage[], limit: number) => () =>
       runCrewMessageWindowBatch(() =>

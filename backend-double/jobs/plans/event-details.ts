@@ -13,14 +13,17 @@
  * - write "register_trip_invite_token" {tripId, token}: the token the device
  *   minted, accepted only with at least 128 random bits after the plan id.
  *
- * The details are the crew directory's plan row (`putPlan`).
+ * The details are the crew directory's plan row (`putPlan`), the one home of a plan's title,
+ * place, day, time and start instant.
  */
 import { randomBytes } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
 import { crewDirectoryOf } from '../crews/crews';
-import { canonicalId, defineJobsModule, isRecord, planOf, type JobsWriteContext } from '../framework';
+import { canonicalId, defineJobsModule, isRecord, movePlanToAnotherCrew, planOf, type JobsWriteContext } from '../framework';
+import { planEventsOf } from './plan-events';
 import { tripContentOf } from './plans';
+import { planStartInstant } from './trip-calendar';
 
 type Row = Record<string, unknown>;
 
@@ -96,10 +99,6 @@ const world = (ids: { actor: string; other: string; crewId: string; planId: stri
     ],
   },
 });
-const moveToOtherCrew = (state: DoubleState, ids: { planId: string; id(n: number): string }) => {
-  const plan = planOf(state, ids.planId);
-  if (plan) plan.crewId = ids.id(90);
-};
 
 export const eventDetailJobs = defineJobsModule({
   name: 'event-details',
@@ -136,12 +135,15 @@ export const eventDetailJobs = defineJobsModule({
         const lon = coordinate(ctx.payload.destinationLon);
         if (lat !== null && lon !== null) Object.assign(row, { destination_lat: lat, destination_lon: lon });
         else if (ctx.payload.destinationName !== row.destination_name) Object.assign(row, { destination_lat: null, destination_lon: null });
+        const startDate = ctx.payload.startDate ?? null;
+        const startTime = ctx.payload.startTime ?? null;
         Object.assign(row, {
           title: ctx.payload.title,
           destination_name: ctx.payload.destinationName,
-          start_date: ctx.payload.startDate ?? null,
-          start_time: ctx.payload.startTime ?? null,
-          start_at: null,
+          start_date: startDate,
+          start_time: startTime,
+          // the new day and time in the plan's zone: every read answers the same start
+          start_at: planStartInstant(startDate, startTime, planEventsOf(ctx.state).get(canonicalId(ctx.payload.tripId) ?? '')?.timezone),
           updated_at: new Date().toISOString(),
           details_version: current + 1,
         });
@@ -155,7 +157,7 @@ export const eventDetailJobs = defineJobsModule({
         success: (_outcome, state, ids) => planRowOf(state, ids.planId)?.details_version === 4,
         refusals: {
           event_details_revision_conflict: { arrange: (state, ids) => void ((planRowOf(state, ids.planId) as Row).details_version = 5) },
-          plan_crew_mismatch: { arrange: moveToOtherCrew },
+          plan_crew_mismatch: { arrange: movePlanToAnotherCrew },
           not_found: { arrange: (state, ids) => void crewDirectoryOf(state).plans.delete(ids.planId) },
         },
         badReceipt: 'invalid_authority_receipt',
@@ -182,7 +184,7 @@ export const eventDetailJobs = defineJobsModule({
         style: 'write',
         args: (ids) => [ids.crewId, ids.planId],
         success: (outcome, state) => isRecord(outcome) && typeof outcome.token === 'string' && planInvitesOf(state).issued.has(outcome.token),
-        refusals: { plan_crew_mismatch: { arrange: moveToOtherCrew } },
+        refusals: { plan_crew_mismatch: { arrange: movePlanToAnotherCrew } },
         badReceipt: 'invalid_invite_receipt',
         // any later time is a valid expiry
         unchecked: ['expiresAtMs'],

@@ -9,7 +9,7 @@ import { fetchCrewMembersList } from '../../../lib/supabase-sync';
 import { getCrewRosterForCall, hydrateCrewRoster, isUserBlocked } from '../../trips/store';
 import { callDiag, shortPeerId } from '../call-diagnostics';
 import { armDeadline, clearDeadline, hasDeadline } from '../call-clock';
-import { isStillBeingRung, mergeRingStatus, shouldEndOnLastLeave } from '../protocol';
+import { isStillBeingRung, liveParticipantCount, mergeRingStatus, shouldEndOnLastLeave } from '../protocol';
 import { dlogSafe, engine, getCallSnapshot, setSnapshot } from './core';
 import { edges } from './edges';
 import { session } from './session';
@@ -50,6 +50,13 @@ export function ringCallerName(crewId: string, fromId: string | null | undefined
   const rostered = crewRosterName(crewId, fromId);
   if (rostered.trim() !== '') return rostered;
   return typeof given === 'string' && given.trim() !== '' ? given : fallback;
+}
+
+/** A ring from someone the user blocked reaches nothing: no ring, no "ringing" back, nothing to answer. */
+export function ringFromBlocked(callId: string, fromId: string | null | undefined): boolean {
+  if (!isUserBlocked(fromId)) return false;
+  callDiag('ring_from_blocked_dropped', { callId });
+  return true;
 }
 
 export function resolveMemberName(userId: string, fallback: string): string {
@@ -285,8 +292,7 @@ export function sweepRevokedPeers(): void {
     removeParticipant(peerId);
   }
   const after = getCallSnapshot();
-  const live = after.participants.filter((p) => p.edge !== 'closed' && p.edge !== 'unreachable').length;
-  if (revoked > 0 && after.status === 'active' && shouldEndOnLastLeave(live, after.ringingMembers)) revokedEnd();
+  if (revoked > 0 && after.status === 'active' && shouldEndOnLastLeave(liveParticipantCount(after.participants), after.ringingMembers)) revokedEnd();
 }
 
 export function stillRingingAnyone(members: readonly RingingMember[]): boolean {

@@ -6,6 +6,7 @@
  */
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import { planEventsOf } from '../../../backend-double/jobs/plans/plan-events';
+import { planRow } from '../../../backend-double/jobs/plans/plans';
 import { recurringCrew } from '../../../backend-double/jobs/plans/sessions';
 import { itemsOf } from '../../../backend-double/jobs/items/items';
 import { chatStoreRowsOf } from '../../../backend-double/domains/chat-store';
@@ -79,7 +80,24 @@ function context(extra: Partial<ProposeSubmitContext> = {}) {
   return { ctx, left };
 }
 
-const landed = () => [...planEventsOf(double.state).values()].filter((record) => record.crewId === CREW);
+/** The plans the double holds for a crew: each plan's event record with the details of its row. */
+const landedIn = (crewId: string) =>
+  [...planEventsOf(double.state)]
+    .filter(([, record]) => record.crewId === crewId)
+    .map(([id, record]) => {
+      const row = planRow(double.state, id) ?? {};
+      return {
+        ...record,
+        title: row.title,
+        destinationName: row.destination_name,
+        startDate: row.start_date,
+        startTime: row.start_time,
+        startAt: row.start_at,
+        destinationLat: row.destination_lat,
+        destinationLon: row.destination_lon,
+      };
+    });
+const landed = () => landedIn(CREW);
 const localPlans = () => getPreviewStoreSnapshot().trips.filter((trip) => trip.crewId === CREW);
 const labels = () => mockToasts.map((toast) => toast.label);
 
@@ -202,7 +220,7 @@ describe('a new event from the propose screen', () => {
     await createProposeSubmitter().handleSubmit(ctx);
     expect(left).toEqual([]);
     const crewId = createdCrewRef.current?.crewId as string;
-    expect([...planEventsOf(double.state).values()].filter((record) => record.crewId === crewId)).toEqual([expect.objectContaining({ title: 'Sunday picnic', cap: 6, startTime: '19:30' })]);
+    expect(landedIn(crewId)).toEqual([expect.objectContaining({ title: 'Sunday picnic', cap: 6, startTime: '19:30' })]);
     expect(ready).toEqual([
       expect.objectContaining({
         eventName: 'Sunday picnic',

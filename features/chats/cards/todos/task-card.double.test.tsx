@@ -175,6 +175,19 @@ describe('the options menu', () => {
   });
 });
 
+describe('a to-do a plain member may not act on', () => {
+  it.each<[string, Partial<CrewPlanItem>, string]>([
+    ['held by the member who added it', { status: 'claimed', claimedBy: ids.other, claimedByName: 'Bo' }, 'Bo’s on it · only Bo or a crew admin can mark it done or change it'],
+    ['locked in', { status: 'locked', claimedBy: ids.other, claimedByName: 'Bo', lockedAt: '2026-06-02T00:00:00.000Z' }, 'locked in · only Bo or a crew admin can reopen it'],
+  ])('says who may, when it is %s', (_case, extra, message) => {
+    seedLocal(localTask({ kind: 'single', slots: [], createdByUserId: ids.other, ...extra }), 'member');
+    mount();
+    openOptions();
+    expect(lastSheet()).toMatchObject({ title: 'to-do options', message });
+    expect(optionLabels()).toEqual(['ok']);
+  });
+});
+
 describe('deleting', () => {
   it('asks first; nvm keeps it, delete removes it at once and on the server', async () => {
     mount();

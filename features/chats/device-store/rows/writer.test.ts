@@ -184,11 +184,11 @@ describe('device store writer', () => {
   it('an authority result commits only while no message reached the crew since it was read', () => {
     const epoch = getCrewMessageIngressEpoch('crew-e');
     let applied = 0;
-    expect(commitCrewMessageAuthorityIfUnchanged('crew-e', epoch, () => (applied += 1)).committed).toBe(true);
-    expect(commitCrewMessageAuthorityIfUnchanged('crew-e', epoch, () => (applied += 1)).committed).toBe(false);
+    expect(commitCrewMessageAuthorityIfUnchanged('crew-e', epoch, () => (applied += 1))).toBe(true);
+    expect(commitCrewMessageAuthorityIfUnchanged('crew-e', epoch, () => (applied += 1))).toBe(false);
     const next = getCrewMessageIngressEpoch('crew-e');
     noteCrewMessageIngress('crew-e');
-    expect(commitCrewMessageAuthorityIfUnchanged('crew-e', next, () => (applied += 1)).committed).toBe(false);
+    expect(commitCrewMessageAuthorityIfUnchanged('crew-e', next, () => (applied += 1))).toBe(false);
     expect(applied).toBe(1);
   });
 });
