@@ -1,5 +1,6 @@
 import { start, type BackendDouble, type RandomFaultConfig } from './index';
 import { bearer, notesDomain, notesOf, send } from './test-support';
+import { waitUntil } from '../test-support/wait';
 
 let double: BackendDouble;
 let token: string;
@@ -18,17 +19,6 @@ const postNote = (text: string, key?: string) =>
     method: 'POST',
     headers: { ...bearer(token), ...(key ? { 'idempotency-key': key } : {}) },
     body: { text },
-  });
-
-/** Resolves once `count` requests are held (the double announces each one it holds). */
-const heldNow = (count: number, id?: string) =>
-  new Promise<void>((resolve) => {
-    if (double.faults.held(id) >= count) return resolve();
-    const off = double.onActivity(() => {
-      if (double.faults.held(id) < count) return;
-      off();
-      resolve();
-    });
   });
 
 describe('fault rules', () => {
@@ -61,30 +51,28 @@ describe('fault rules', () => {
     expect(Date.now() - began).toBeGreaterThanOrEqual(110);
   });
 
-  it('holds a request before its handler until it is let go, and a later rule still fails it', async () => {
-    const hold = double.faults.add({ kind: 'hold', path: '/notes', times: 2 });
-    double.faults.add({ kind: 'status', path: '/notes', status: 503 });
+  it('holds a request until the rule is released, and a clear lets every held one go', async () => {
+    const id = double.faults.add({ kind: 'delay', path: '/notes', hold: true, times: 2 });
     let answered = false;
-    const first = postNote('hi').then((answer) => {
+    const held = postNote('held').then((res) => {
       answered = true;
-      return answer;
+      return res;
     });
-    const second = postNote('ho');
-    await heldNow(2, hold);
-    expect([answered, notesOf(double.state).runs]).toEqual([false, 0]);
-    expect(double.faults.release(hold)).toBe(2);
-    expect((await Promise.all([first, second])).map((a) => a.status).sort()).toEqual([201, 503]);
-    expect(notesOf(double.state).runs).toBe(1);
-    expect(double.faults.held()).toBe(0);
-    expect(double.faults.stats().byKind.hold).toBe(2);
-  });
+    await waitUntil(() => double.faults.stats().byRule[id]?.fired === 1, 'the request at the double');
+    // a request behind it on another path is answered meanwhile
+    expect((await send(double.url, '/health')).status).toBe(200);
+    expect(answered).toBe(false);
+    expect(notesOf(double.state).runs).toBe(0);
+    double.faults.release(id);
+    expect((await held).status).toBe(201);
+    // once released, the rule's next request passes at once
+    expect((await postNote('next')).status).toBe(201);
 
-  it('lets every held request go on at a clear', async () => {
-    double.faults.add({ kind: 'hold', path: '/health' });
-    const answer = send(double.url, '/health');
-    await heldNow(1);
+    const next = double.faults.add({ kind: 'delay', path: '/notes', hold: true });
+    const second = postNote('cleared');
+    await waitUntil(() => double.faults.stats().byRule[next]?.fired === 1, 'the second request at the double');
     double.faults.clear();
-    expect((await answer).status).toBe(200);
+    expect((await second).status).toBe(201);
   });
 
   it('drops the connection before the handler runs', async () => {
@@ -127,6 +115,7 @@ describe('fault rules', () => {
     [{ kind: 'status', status: 200 }],
     [{ kind: 'drop', times: 0 }],
     [{ kind: 'drop', probability: 2 }],
+    [{ kind: 'status', hold: true }],
   ])('refuses the rule %j', (rule) => {
     expect(() => double.faults.add(rule as never)).toThrow();
   });

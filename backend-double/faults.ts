@@ -1,7 +1,7 @@
 /**
  * Fault injection: rules that make chosen requests fail (answer a status,
- * wait, wait until the test lets them go on, drop the connection before the
- * handler, or lose the answer after the handler committed), a seeded random mode for reliability runs, and the
+ * wait, drop the connection before the handler, or lose the answer after the
+ * handler committed), a seeded random mode for reliability runs, and the
  * dropping of open WebSockets. Every fault is counted.
  */
 import type {
@@ -22,8 +22,8 @@ export class FaultRuleError extends Error {}
 /** What the pipeline does with one request. */
 export interface FaultDecision {
   delayMs: number;
-  /** Set by a hold rule: the request goes on once this settles. */
-  hold?: Promise<void>;
+  /** What the request waits for besides `delayMs`: the gates of held delays. */
+  holds?: Promise<void>[];
   action:
     | { kind: 'none' }
     | { kind: 'status'; status: number; body: unknown; headers: Record<string, string> }
@@ -33,7 +33,7 @@ export interface FaultDecision {
   fault?: FaultKind;
 }
 
-const KINDS: FaultKind[] = ['status', 'delay', 'hold', 'drop', 'lose_response'];
+const KINDS: FaultKind[] = ['status', 'delay', 'drop', 'lose_response'];
 const RANDOM_DEFAULT_DELAY_MS = 250;
 const RANDOM_5XX = [500, 502, 503, 504];
 
@@ -88,7 +88,10 @@ function validateRule(rule: FaultRule): Required<Pick<FaultRule, 'kind'>> & Faul
   if (rule.kind === 'status' && rule.status !== undefined && !(Number.isInteger(rule.status) && rule.status >= 400 && rule.status <= 599)) {
     throw new FaultRuleError('status must be from 400 to 599');
   }
-  if (rule.kind === 'delay' && !(Number.isFinite(rule.delayMs) && (rule.delayMs as number) >= 0)) {
+  if (rule.hold !== undefined && (typeof rule.hold !== 'boolean' || rule.kind !== 'delay')) {
+    throw new FaultRuleError('hold is true or false, of a delay rule');
+  }
+  if (rule.kind === 'delay' && !rule.hold && !(Number.isFinite(rule.delayMs) && (rule.delayMs as number) >= 0)) {
     throw new FaultRuleError('a delay rule needs delayMs');
   }
   if (rule.headers !== undefined) {
@@ -129,31 +132,21 @@ export interface FaultEngine extends DoubleFaults {
   decide(method: string, path: string): FaultDecision;
 }
 
-function heldBy(holds: Promise<void>[]): { hold?: Promise<void> } {
-  return holds.length === 0 ? {} : { hold: Promise.all(holds).then(() => undefined) };
-}
-
 export function createFaults(getState: () => DoubleState): FaultEngine {
   let nextId = 1;
   let rules: FaultRuleEntry[] = [];
-  let byKind: Record<FaultKind, number> = { status: 0, delay: 0, hold: 0, drop: 0, lose_response: 0 };
+  let byKind: Record<FaultKind, number> = { status: 0, delay: 0, drop: 0, lose_response: 0 };
   let byRule: FaultStats['byRule'] = {};
   let randomStats = emptyRandomStats();
   let socketsDropped = 0;
   let random: { config: RandomFaultConfig; next: () => number } | null = null;
   // Rules with a probability draw from their own seeded source, so a run is repeatable.
   let ruleRandom = seededRandom(0x5eed);
-  // the requests each hold rule keeps, by rule id
-  const holding = new Map<string, (() => void)[]>();
-  const release = (id?: string): number => {
-    let released = 0;
-    for (const [ruleId, waiting] of [...holding]) {
-      if (id !== undefined && ruleId !== id) continue;
-      holding.delete(ruleId);
-      for (const go of waiting) go();
-      released += waiting.length;
-    }
-    return released;
+  // the gates of held delay rules, by rule id: open once released
+  const gates = new Map<string, { opened: Promise<void>; open: () => void }>();
+  const openGates = () => {
+    for (const gate of gates.values()) gate.open();
+    gates.clear();
   };
 
   const count = (kind: FaultKind) => {
@@ -236,13 +229,23 @@ export function createFaults(getState: () => DoubleState): FaultEngine {
       const entry: FaultRuleEntry = { ...valid, id, remaining: valid.times, fired: 0 };
       rules.push(entry);
       byRule[id] = { kind: entry.kind, fired: 0, remaining: entry.remaining };
+      if (entry.hold) {
+        let open = () => undefined as void;
+        const opened = new Promise<void>((resolve) => (open = resolve));
+        gates.set(id, { opened, open });
+      }
       return id;
     },
 
+    release(id) {
+      gates.get(id)?.open();
+      gates.delete(id);
+    },
+
     clear() {
-      release();
+      openGates();
       rules = [];
-      byKind = { status: 0, delay: 0, hold: 0, drop: 0, lose_response: 0 };
+      byKind = { status: 0, delay: 0, drop: 0, lose_response: 0 };
       byRule = {};
       randomStats = emptyRandomStats();
       socketsDropped = 0;
@@ -276,14 +279,6 @@ export function createFaults(getState: () => DoubleState): FaultEngine {
       return dropped;
     },
 
-    release,
-
-    held(id) {
-      let count = 0;
-      for (const [ruleId, waiting] of holding) if (id === undefined || ruleId === id) count += waiting.length;
-      return count;
-    },
-
     stats() {
       const rulesCopy: FaultStats['byRule'] = {};
       for (const [id, s] of Object.entries(byRule)) rulesCopy[id] = { ...s };
@@ -292,8 +287,8 @@ export function createFaults(getState: () => DoubleState): FaultEngine {
 
     decide(method, path) {
       let delayMs = 0;
-      let fault: FaultKind | undefined;
       const holds: Promise<void>[] = [];
+      let fault: FaultKind | undefined;
       for (const rule of rules) {
         if (rule.remaining <= 0) continue;
         if (rule.method !== undefined && rule.method.toUpperCase() !== method) continue;
@@ -307,19 +302,15 @@ export function createFaults(getState: () => DoubleState): FaultEngine {
         if (rule.kind === 'delay') {
           // Delays add up and let a later rule fail the same request after the wait.
           delayMs += rule.delayMs ?? 0;
-          continue;
-        }
-        if (rule.kind === 'hold') {
-          // as a delay: a later rule may still fail the request once it goes on
-          const ruleId = rule.id;
-          holds.push(new Promise<void>((go) => holding.set(ruleId, [...(holding.get(ruleId) ?? []), go])));
+          const gate = gates.get(rule.id);
+          if (gate) holds.push(gate.opened);
           continue;
         }
         rules = rules.filter((r) => r.remaining > 0);
-        return { delayMs, ...heldBy(holds), action: fromRule(rule), fault };
+        return { delayMs, action: fromRule(rule), fault, ...(holds.length > 0 ? { holds } : {}) };
       }
       rules = rules.filter((r) => r.remaining > 0);
-      if (delayMs > 0 || fault) return { delayMs, ...heldBy(holds), action: { kind: 'none' }, fault };
+      if (delayMs > 0 || fault) return { delayMs, action: { kind: 'none' }, fault, ...(holds.length > 0 ? { holds } : {}) };
       return decideRandom(path);
     },
   };

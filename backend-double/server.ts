@@ -532,9 +532,10 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
     const time = Date.now();
     const decision: FaultDecision = faults.decide(method, path);
     if (decision.delayMs > 0) await sleep(decision.delayMs);
-    if (decision.hold) {
+    if (decision.holds) {
+      // a request held: a test waiting for it rechecks
       announce();
-      await decision.hold;
+      await Promise.all(decision.holds);
     }
     if (decision.action.kind === 'drop') {
       req.socket.destroy();
@@ -593,9 +594,10 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
 
     const decision = faults.decide('GET', path);
     if (decision.delayMs > 0) await sleep(decision.delayMs);
-    if (decision.hold) {
+    if (decision.holds) {
+      // a request held: a test waiting for it rechecks
       announce();
-      await decision.hold;
+      await Promise.all(decision.holds);
     }
     if (decision.action.kind === 'drop' || decision.action.kind === 'lose_response') {
       socket.destroy();
@@ -698,7 +700,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
   const stop = () => {
     stopping ??= new Promise<void>((resolve) => {
       unwatchSessions();
-      faults.release();
+      faults.clear();
       for (const timer of pendingDelays) clearTimeout(timer);
       pendingDelays.clear();
       closeSockets();

@@ -221,8 +221,7 @@ export interface DoubleSeed {
   [domain: string]: unknown;
 }
 
-/** `hold` keeps a request waiting, before its handler, until `release` (or `clear`) lets it go on. */
-export type FaultKind = 'status' | 'delay' | 'hold' | 'drop' | 'lose_response';
+export type FaultKind = 'status' | 'delay' | 'drop' | 'lose_response';
 
 export interface FaultRule {
   method?: string;
@@ -233,6 +232,8 @@ export interface FaultRule {
   body?: unknown;
   headers?: Record<string, string>;
   delayMs?: number;
+  /** A delay that lasts, beside `delayMs`, until `release(id)` or `clear()`: the request waits at the double while a test acts. */
+  hold?: boolean;
   /** How many requests the rule hits; 1 by default, Infinity for all. */
   times?: number;
   /** Chance that a matching request is hit, 0 to 1; 1 by default. */
@@ -280,16 +281,15 @@ export interface SocketDropFilter {
 
 export interface DoubleFaults {
   add(rule: FaultRule): string;
+  /** Lets go the requests a held delay rule keeps waiting, and those it meets later. */
+  release(id: string): void;
+  /** Removes every rule, and lets go every held request. */
   clear(): void;
   list(): FaultRuleEntry[];
   /** Turns the seeded random mode on, or off with null. */
   random(config: RandomFaultConfig | null): void;
   /** Closes the open WebSockets that match; answers how many. */
   dropSockets(filter?: SocketDropFilter): number;
-  /** Lets the requests a hold rule keeps (every hold rule's without `id`) go on; answers how many. */
-  release(id?: string): number;
-  /** How many requests the hold rule `id` (every hold rule without it) keeps waiting now. */
-  held(id?: string): number;
   stats(): FaultStats;
 }
 
@@ -316,7 +316,7 @@ export interface BackendDouble {
   issueAccessToken(userId: string, options?: { ttlSec?: number }): string;
   /** The token service handlers use, for tests that mint sessions outside a request. */
   tokens: TokenService;
-  /** Calls `listener` after each HTTP answer is sent (or its request dropped), each request a hold rule keeps, and each socket frame a handler took or socket closed: a test waiting on the double's state rechecks then. Returns the unsubscribe. */
+  /** Calls `listener` after each HTTP answer is sent (or its request dropped), each request a held delay keeps, and each socket frame a handler took or socket closed: a test waiting on the double's state rechecks then. Returns the unsubscribe. */
   onActivity(listener: () => void): () => void;
   stop(): Promise<void>;
 }

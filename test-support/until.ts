@@ -3,6 +3,7 @@
  * platform and the double announce what the world outside the app did (platform/shared/
  * test-activity), and a waiting test rechecks its condition then, never on a pace.
  */
+import { clearTimeout as clearRealTimeout, setImmediate as realImmediate, setTimeout as setRealTimeout } from 'node:timers';
 import { onTestActivity } from '../platform/shared/test-activity';
 
 /**
@@ -12,7 +13,8 @@ import { onTestActivity } from '../platform/shared/test-activity';
  * (see platform/shared/test-activity), and once at the next turn of the loop, after the promises
  * the caller set going have run. Checks never overlap: events during one run it once more.
  * Fails naming `what` once `ms` pass without it holding; `ms` is a cap for a loaded machine, never
- * a pace.
+ * a pace. Its recheck and cap run on Node's own timers, so a test holding the app's timers fake
+ * still waits here.
  */
 export async function until(check: () => boolean | Promise<boolean>, ms = 15000, what = ''): Promise<void> {
   await new Promise<void>((resolve, reject) => {
@@ -24,7 +26,7 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 15000,
       if (settled) return;
       settled = true;
       stop();
-      clearTimeout(cap);
+      clearRealTimeout(cap);
       if (error === undefined) resolve();
       else reject(error);
     };
@@ -52,13 +54,13 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 15000,
     const recheck = () => {
       if (settled || queued) return;
       queued = true;
-      setImmediate(() => {
+      realImmediate(() => {
         queued = false;
         if (!settled) void run();
       });
     };
     const stop = onTestActivity(recheck);
-    const cap = setTimeout(() => settle(new Error(`timed out${what ? `: ${what}` : ''}`)), ms);
+    const cap = setRealTimeout(() => settle(new Error(`timed out${what ? `: ${what}` : ''}`)), ms);
     void run();
     // and once the work the caller set going in this turn (promises that need no event) has run
     recheck();

@@ -9,7 +9,7 @@ import { callWorkerOf, failCallCancel } from '../../../backend-double/domains/ca
 import { dropCrewSockets, sendRawCrewFrame } from '../../../backend-double/domains/realtime';
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
-import { pointBuildConfigAt, realtimeOriginOf, startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { holdNextRequest, pointBuildConfigAt, realtimeOriginOf, startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { openCallDevice, until, type CallDevice } from '../../../test-support/call-device';
 import { nativeCallsControls } from '../../../platform/native-calls/testing';
 import { webrtcControls } from '../../../platform/webrtc/testing';
@@ -162,14 +162,14 @@ describe('calls through faults', () => {
     const ana = await device(ANA);
     const bo = await device(BO);
     // bo's start is still preparing (its contract held) when ana's invite arrives; declining it as busy ended both calls
-    const held = double.faults.add({ kind: 'hold', path: '/call/start', times: 1 });
+    const held = holdNextRequest(double, '/call/start');
     void bo.calls.startCall(CREW, { targetUserIds: [ANA], source: 'calls_tab' });
-    await until(() => bo.snapshot().starting !== null && double.faults.held(held) === 1, 5000, 'bo preparing');
+    await until(() => bo.snapshot().starting !== null && held.arrived(), 5000, 'bo preparing');
     void ana.calls.startCall(CREW, { targetUserIds: [BO], source: 'calls_tab' });
     await until(() => relayed('invite', ANA).length > 0, 10000, 'ana’s invite out');
     await bo.caughtUp();
     expect(bo.snapshot().starting).not.toBeNull();
-    double.faults.release(held);
+    held.release();
     await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 25000, 'one call connected');
     expect(ana.snapshot().callId).toBe(bo.snapshot().callId);
     expect(relayed('decline', BO)).toEqual([]);

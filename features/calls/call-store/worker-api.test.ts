@@ -2,7 +2,7 @@ import { callWorkerOf, failCallStart } from '../../../backend-double/domains/cal
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs, signOutAll } from '../../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { holdNextRequest, startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { until } from '../../../test-support/until';
 import { noteTestActivity } from '../../../platform/shared/test-activity';
 import { MAX_CALL_PARTICIPANTS, SFU_MAX_PARTICIPANTS } from '../protocol';
@@ -148,13 +148,13 @@ describe('request deadlines on the call clock', () => {
   ])('%s the worker holds is aborted at its deadline on the clock, also after a suspension', async (_name, path, deadlineMs, run, expected) => {
     await signInAs(double, ANA);
     // the worker holds the request until the test lets it go
-    const held = double.faults.add({ kind: 'hold', path, times: 1 });
+    const held = holdNextRequest(double, path);
     let settled = false;
     const result = run().finally(() => (settled = true));
     await until(() => armedDeadlineIds().length === 1, 5000, 'the deadline armed');
     ahead = deadlineMs - 1000;
     pumpCallClock();
-    await until(() => double.faults.held(held) === 1, 5000, 'the request held');
+    await until(() => held.arrived(), 5000, 'the request held');
     expect(settled).toBe(false);
     // asleep far past the deadline: the pump on return ends the request
     ahead = deadlineMs + 60_000;
