@@ -65,7 +65,7 @@ function recordAsks(userId: string): { history: () => string[]; stop: () => void
  * before (the governors judge the loss of what arrived in it), until `done`; at most `most` ticks.
  */
 const cyPolls = (cy: CallDevice, done: () => boolean, most: number, what: string) => tickUntil([cy], 'sfu_stats_poll_', done, most, POLL_WINDOW_MS, what);
-const POLL_WINDOW_MS = 400;
+const POLL_WINDOW_MS = 250;
 
 const allAsk = (userId: string, rid: string) => {
   const asked = [...camerasAsked(userId).values()];
@@ -73,6 +73,10 @@ const allAsk = (userId: string, rid: string) => {
 };
 
 describe('loss on one member’s path in a forwarding-unit video call', () => {
+  // the longest of the call suites: three apps loaded, a video call through the unit, and some twenty
+  // readings of Cy's poll (three to a rung) each a real window apart. About 12 s on an idle machine;
+  // on one whose cores are all taken by other work the loads alone can take 13 s, and it can pass
+  // the default limit: it runs with the integration suites, on fewer workers
   it('moves that member’s downlink rung: "f" stops being asked, then only "q" is; a clean path asks "f" again', async () => {
     const devices: CallDevice[] = [];
     for (const id of [ANA, BO, CY]) devices.push(await suite.open(id));
