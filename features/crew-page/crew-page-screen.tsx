@@ -1,7 +1,8 @@
 /**
  * A crew's page: its name, a plan tab headed by the hero card of the crew's current moment,
  * then the member's own answer to the crew's active session, the session's pins and the list,
- * and a money tab where a member logs what they fronted and whose pay action opens the I-paid sheet. The route's `tab` parameter
+ * and a money tab where a member logs what they fronted and whose pay action opens the I-paid sheet (as
+ * the one owed, too: its nudges to whoever owes). The route's `tab` parameter
  * "money" opens it on the money tab; a direct thread goes to its chat instead.
  */
 import { useLocalSearchParams } from 'expo-router';
@@ -97,7 +98,14 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTab 
             <View style={styles.debtorTabs}>
               <CrewDebtorTabs crewId={crewId} />
             </View>
-            <CrewMoneyTab crewId={crewId} onPay={openPay} />
+            <CrewMoneyTab
+              crewId={crewId}
+              onPay={openPay}
+              onOpenOwed={(suggestion) => {
+                setPayOpening({ suggestion });
+                setPayVisible(true);
+              }}
+            />
           </>
         )}
       </ScrollView>

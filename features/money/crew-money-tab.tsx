@@ -84,9 +84,11 @@ export type CrewMoneyTabProps = {
    * card it carries the card's suggestion in the row's currency.
    */
   onPay?: (row: PairBalanceRow, suggestion?: CrewSettleSuggestion | null) => void;
+  /** Opens the pay sheet as the one owed, on the settle card's suggestion; the card offers no such door when absent. */
+  onOpenOwed?: (suggestion: CrewSettleSuggestion) => void;
 };
 
-export function CrewMoneyTab({ crewId, onPay }: CrewMoneyTabProps): ReactElement {
+export function CrewMoneyTab({ crewId, onPay, onOpenOwed }: CrewMoneyTabProps): ReactElement {
   const viewerId = useAuth().user?.id ?? null;
   const crew = useCrew(crewId);
   const roster = useCrewRoster(crewId);
@@ -134,6 +136,7 @@ export function CrewMoneyTab({ crewId, onPay }: CrewMoneyTabProps): ReactElement
         suppressSquare={!pending.readFacts.everLoaded && !pending.readFacts.loadFailed}
         awaitingConfirmation={pending.visibleAsPayer.length > 0}
         onSettle={settleWith}
+        onOpenOwed={onOpenOwed}
       />
       <PendingSettleConfirmBanner
         pending={pending.visibleMine}
