@@ -116,7 +116,7 @@ describe('calls through faults', () => {
     void ana.calls.startCall(CREW, { targetUserIds: [BO], source: 'calls_tab' });
     await until(() => ana.snapshot().callId !== null && ana.snapshot().status === 'outgoing', 15000, 'ana calling');
     const callId = ana.snapshot().callId!;
-    const call = { callId, crewId: CREW, fromId: ANA, fromName: 'Ana' };
+    const call = { callId, crewId: CREW, fromId: ANA, fromName: 'Ana', rcp: pushRecipientBinding(BO) };
     const sessionId = await nativeCallsControls.reportIncoming(call);
     expect(bo.snapshot().hasNativeRinging).toBe(true);
     await until(() => ana.snapshot().ringingMembers[0]?.status === 'ringing', 10000, 'ring acknowledged from the native report');
