@@ -24,6 +24,7 @@ import { reportSignedUrlFailure, useSignedMedia } from '../../lib/media/signed-m
 import { useMediaImagePresentation, type PlaceholderSource } from './media-image-presentation';
 import { VISIBLE_MEDIA_PRIORITY, WARM_MEDIA_PRIORITY } from './media-warm-queue';
 import { usePhotoVisible } from './photo-visible';
+import { useViewableUri } from '../../ui/hooks/use-viewable-uri';
 
 // ---- load errors ----
 
@@ -151,9 +152,11 @@ export const SignedImage = memo(function SignedImage(props: SignedImageProps) {
   const onDisk = useDiskCached(key, cachedCopyWanted);
   const cachedCopyBranch = cachedCopyWanted && onDisk;
 
+  const chosen = effectiveSigned ?? (cachedCopyBranch ? uri : null);
+  // a local copy loads as the platform lets its views load a file (in the browser, an object URL of its bytes)
+  const viewable = useViewableUri(chosen);
   let source: ImageURISource | null = null;
-  if (effectiveSigned) source = key ? { uri: effectiveSigned, cacheKey: key } as ImageURISource : { uri: effectiveSigned };
-  else if (cachedCopyBranch && uri && key) source = { uri, cacheKey: key } as ImageURISource;
+  if (chosen && viewable) source = key ? ({ uri: viewable, cacheKey: key } as ImageURISource) : { uri: viewable };
 
   const presentation = useMediaImagePresentation(uri, placeholder, transition ?? (placeholder !== undefined ? 150 : 0), { sourceUri: effectiveSigned, holdPlaceholder });
 

@@ -62,6 +62,11 @@ export function framePeerName(input: {
   return named(only) ? only : 'someone';
 }
 
+/** The participants still in the call: one who left (edge "closed") or was given up ("unreachable") is not. */
+export function liveParticipantCount(participants: readonly { edge: string }[]): number {
+  return participants.filter((participant) => participant.edge !== 'closed' && participant.edge !== 'unreachable').length;
+}
+
 /** Whether a call with that many live participants and these rung members has nobody left to wait for. */
 export function shouldEndOnLastLeave(participantCount: number, ringingMembers: readonly Member[]): boolean {
   return participantCount <= 0 && !ringingMembers.some((member) => isStillBeingRung(member.status));

@@ -8,7 +8,7 @@
  * cards.
  */
 import { useRouter } from 'expo-router';
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Avatar, CrewAvatar, Icon, spacing, typeScale, UnreadBadge, useTokens, type IconName, type ThemeTokens } from '../../../ui';
@@ -18,6 +18,8 @@ import { useLiveCrewPreviews } from '../../home/use-live-crew-previews';
 import type { CrewSummary } from '../../trips/model/types/crews';
 import { useAuth } from '../../../lib/auth';
 import { interactionTimings, TAP_SLOTS } from '../../../lib/diagnostics';
+import { prewarmCrewHistoryOnTap, prewarmCrewSocket } from '../../../lib/crew-socket';
+import { prefetchDeviceWindowLazy } from '../device-store/lazy-gate';
 import { markCrewTap } from '../device-store/queries/history-facts';
 import { dmPeerName, useCrewRoster, useCrews } from '../../trips/store';
 import { TabEmptyState } from '../../shell/tab-empty-state';
@@ -42,12 +44,25 @@ function ChatRow({ item, preview, unread, styles, tokens, onOpen }: RowProps) {
   const name = displaySafeText(item.isDirect ? dmPeerName(item, roster, viewerId) : item.name) || 'chat';
   const line = displaySafeText(formatPreviewWithSender(preview, viewerId));
   const icon = previewIconFor(preview);
+  // the crew socket's hold taken on touch down; let go on release, the socket's teardown grace keeps it open while the chat opens and takes its own
+  const socketHold = useRef<(() => void) | null>(null);
+  const releaseSocket = () => {
+    socketHold.current?.();
+    socketHold.current = null;
+  };
+  useEffect(() => releaseSocket, []);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={name}
-      // the tap starts the chat-open measure and warms the crew's device window
-      onPressIn={(event) => interactionTimings.tapDown(TAP_SLOTS.home_row, event?.nativeEvent?.timestamp)}
+      // the touch starts the chat-open measure and warms the crew's device window, socket and history before the chat opens
+      onPressIn={(event) => {
+        interactionTimings.tapDown(TAP_SLOTS.home_row, event?.nativeEvent?.timestamp);
+        prefetchDeviceWindowLazy(item.crewId);
+        if (!socketHold.current) socketHold.current = prewarmCrewSocket(item.crewId);
+        prewarmCrewHistoryOnTap(item.crewId, { unread: item.chatUnread > 0 });
+      }}
+      onPressOut={releaseSocket}
       onPress={() => {
         markCrewTap(item.crewId);
         onOpen();

@@ -5,6 +5,7 @@
 import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type AccessibilityRole } from 'react-native';
 
+import { EmojiText } from '../../../ui/atoms/emoji-text';
 import { Icon, type IconName } from '../../../ui/atoms/icon';
 import { hapticSelection } from '../../../ui/feedback/haptics';
 import { fonts, radius, spacing, themedStyles, useTokens, type ThemeTokens } from '../../../ui/tokens';
@@ -71,7 +72,7 @@ export const Pill = memo(function Pill({ label, selected = false, disabled = fal
       style={[s.pill, selected && s.pillOn, disabled && s.pillOff]}
       testID={testID}
     >
-      <Text style={[s.pillText, selected && s.pillTextOn]}>{label}</Text>
+      <EmojiText style={[s.pillText, selected && s.pillTextOn]}>{label}</EmojiText>
     </Pressable>
   );
 });
