@@ -88,12 +88,14 @@ describe('the signed image view', () => {
     putMediaObject(double.state, `${CREW}/cached.jpg`, Buffer.from('c'), 'image/jpeg');
     markMediaSeen(`${CREW}/cached.jpg`);
     noteDiskCached(`${CREW}/cached.jpg`);
-    double.faults.add({ kind: 'delay', delayMs: 2000, path: '/sign' });
+    // signing is held at the double until the cached paint is checked
+    const held = double.faults.add({ kind: 'delay', hold: true, path: '/sign' });
     render(<SignedImage uri={`${double.url}/m/${CREW}/cached.jpg`} transition={300} placeholder={{ uri: 'data:image/png;base64,AAAA' }} />);
     const image = screen.UNSAFE_getByType(Image);
     expect(image.props.source).toEqual({ uri: `${double.url}/m/${CREW}/cached.jpg`, cacheKey: `${CREW}/cached.jpg` });
     expect(image.props.fadeDuration).toBe(0);
-    await waitFor(() => expect(shownUri()).toContain('sig='), { timeout: 5000 });
+    double.faults.release(held);
+    await waitFor(() => expect(shownUri()).toContain('sig='));
   });
 
   it('swallows a passing failure after the key loaded once, passes it on at the first load, and never passes on a cancelled load of a keyed URL', async () => {
@@ -138,7 +140,7 @@ describe('the signed image view', () => {
     putMediaObject(double.state, `${FOREIGN}/b.jpg`, Buffer.from('b'), 'image/jpeg');
     const onError = jest.fn();
     render(<SignedImage uri={`${double.url}/m/${FOREIGN}/b.jpg`} onError={onError} />);
-    await waitFor(() => expect(onError).toHaveBeenCalledWith({ error: 'Media signing unavailable' }), { timeout: 6000 });
+    await waitFor(() => expect(onError).toHaveBeenCalledWith({ error: 'Media signing unavailable' }));
     expect(screen.UNSAFE_queryByType(Image)).toBeNull();
   });
 });
