@@ -20,7 +20,7 @@ import {
   writeCallsRecents,
   type CallEvent,
 } from '../../features/calls/calls-history';
-import { loadHomeRowCache } from '../../features/home/v3/home-row-cache';
+import { loadHomeRowCache } from '../../features/home/v3/home-v3-cache';
 import { computeRootFallbackUnreadConversations, nextBadgeCount, type BadgePreview } from '../../features/shell/badge-counts';
 import { useManuallyUnreadIds } from '../../features/shell/manual-unread';
 import {
@@ -58,6 +58,11 @@ export function requestImmediateCallsBadgeRefresh(userId?: string | null): void 
       // one view's fill never stops another's
     }
   }
+}
+
+/** Whether a fill of the user's missed calls is in flight (tests wait for its end). */
+export function isCallsBadgeFillInFlight(userId: string): boolean {
+  return inFlight.has(userId);
 }
 
 /** Test support: no fill times, nothing in flight. */

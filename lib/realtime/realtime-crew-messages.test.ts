@@ -8,6 +8,7 @@ import {
 import type { CrewRosterMember } from '../../features/trips/model/types/crews';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 import { authPrincipalTracker } from '../auth/principal';
+import * as crewPreviewStore from '../crew-preview-store';
 import { noteOwnSend, resetDeliveryTelemetry } from './delivery-telemetry';
 import {
   applyCrewMessageDelete,
@@ -23,7 +24,6 @@ import {
   hasMessageBeenProcessed,
   markMessageProcessed,
   registerCrewContactsRefresher,
-  registerHomePreviewsSink,
   registerLocationSnapshotInvalidator,
   registerRealtimeDeliveryNotes,
   subscribeA1LocationChanged,
@@ -88,7 +88,9 @@ beforeAll(async () => {
     noteProvisionalDeliveredLive: (_crew, through) => marks.push(['deliver_prov', through]),
     noteDelivered: (_crew, ms) => marks.push(['delivered', ms]),
   });
-  registerHomePreviewsSink((crewId, messages, userId) => previews.push([crewId, messages.map((m) => m.id), userId]));
+  jest.spyOn(crewPreviewStore, 'applyLiveChatMessagesToHomePreviews').mockImplementation((crewId, messages, userId) => {
+    previews.push([crewId, messages.map((m) => m.id), userId as string]);
+  });
   registerLocationSnapshotInvalidator((crewId) => invalidated.push(crewId));
   registerCrewContactsRefresher((crewId) => {
     contactReads.push(crewId);
@@ -137,7 +139,7 @@ describe('ingress epochs', () => {
     const page = crewMessageIngressEpoch(CREW);
     expect(applyCrewMessageInsert(CREW, row(1))).toBe(true);
     const commit = commitCrewMessageAuthorityIfUnchanged(CREW, page, () => setCrewMessages(CREW, []));
-    expect(commit.committed).toBe(false);
+    expect(commit).toBe(false);
     for (const change of [
       () => applyCrewMessageUpdate(CREW, row(1, { body_text: 'edited' })),
       () => applyCrewReactionFrame(CREW, { data: { message_id: id(1), user_id: 'bo', emoji: '🔥' } }),
@@ -145,9 +147,9 @@ describe('ingress epochs', () => {
     ]) {
       const before = crewMessageIngressEpoch(CREW);
       change();
-      expect(commitCrewMessageAuthorityIfUnchanged(CREW, before, () => true).committed).toBe(false);
+      expect(commitCrewMessageAuthorityIfUnchanged(CREW, before, () => true)).toBe(false);
     }
-    expect(commitCrewMessageAuthorityIfUnchanged(CREW, crewMessageIngressEpoch(CREW), () => true).committed).toBe(true);
+    expect(commitCrewMessageAuthorityIfUnchanged(CREW, crewMessageIngressEpoch(CREW), () => true)).toBe(true);
   });
 
   it('a refused row changes nothing, its epoch included', () => {

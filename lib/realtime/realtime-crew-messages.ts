@@ -45,6 +45,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from
 import { hasAuthoritativeCrewMessageShape, hasReadableWireBody, toTripMessage, type WireCrewMessageRow } from '../chat-message-model';
 import type { CrewEventReplayHandlers } from './crew-event-replay';
 import { createAuthorityRefreshBus } from '../crew-live';
+import { applyLiveChatMessagesToHomePreviews } from '../crew-preview-store';
 import { dlog } from '../debug-log';
 import { bindOwnSend, trackLatency } from './delivery-telemetry';
 import { interactionTimings } from '../diagnostics/interaction-timings';
@@ -103,11 +104,8 @@ export type DeliveryNotes = {
   noteDelivered(crewId: string, createdAtMs: number): void;
 };
 
-export type HomePreviewsSink = (crewId: string, messages: readonly TripMessage[], userId: string) => void;
-
 let deliveryNotes: DeliveryNotes | null = null;
 let contactsRefresher: ((crewId: string) => Promise<void> | void) | null = null;
-let homePreviews: HomePreviewsSink | null = null;
 let locationSnapshotInvalidator: ((crewId: string) => void) | null = null;
 
 /** The delivery receipts register where applied rows are reported. */
@@ -118,11 +116,6 @@ export function registerRealtimeDeliveryNotes(notes: DeliveryNotes | null): void
 /** The realtime contacts register their re-read from the contact object. */
 export function registerCrewContactsRefresher(refresh: ((crewId: string) => Promise<void> | void) | null): void {
   contactsRefresher = refresh;
-}
-
-/** The home previews register where newly arrived sequenced messages go. */
-export function registerHomePreviewsSink(sink: HomePreviewsSink | null): void {
-  homePreviews = sink;
 }
 
 /** The live-location snapshot registers how a crew's snapshot is marked dirty. */
@@ -169,6 +162,14 @@ export function notifyA1LocationChanged(crewId: string): void {
   const invalidate = locationSnapshotInvalidator;
   if (invalidate) safely(() => invalidate(crewId));
   locationCards.notify(crewId);
+}
+
+/**
+ * A crew row that arrived, changed or went: when it is a location-share card, the crew's live
+ * shares are told to read again (a stop reaches the maps as the card's change, not as a new row).
+ */
+export function noteLocationCardChanged(crewId: string, row: unknown): void {
+  if (A1_SIDE_REFRESH && isRow(row) && row.type === 'location_share_card') notifyA1LocationChanged(crewId);
 }
 
 /** A provisional card only marks the snapshot dirty; a sequenced one also tells the listeners. */
@@ -331,9 +332,9 @@ function applyCrewMessageInsertUnguarded(crewId: string, row: WireCrewMessageRow
   noteArrivalApplied(crewId, endedAt - startedAt, instant ? 'instant' : 'sequenced', endedAt);
 
   if (!instant && message.isDeleted !== true) {
-    const sink = homePreviews;
+    // a sequenced insert is server-verified: home's preview and unread count take it at once
     const userId = principal?.userId ?? getSelfUserId();
-    if (sink && userId && stillCurrent(principal)) safely(() => sink(crewId, [message], userId));
+    if (userId && stillCurrent(principal)) safely(() => applyLiveChatMessagesToHomePreviews(crewId, [message], userId));
   }
 
   sendDeliveryMarks(crewId, row, cmid, instant);
@@ -399,7 +400,7 @@ function applyCrewMessageUpdateUnguarded(crewId: string, row: WireCrewMessageRow
   upsertCrewWindowMessage(crewId, message);
   if (message.isDeleted === true) safely(() => forgetSavedSnapshot(message.id, crewId));
   if (row.type === 'crew_contact_card') invalidateContactCard(crewId, row);
-  if (A1_SIDE_REFRESH && row.type === 'location_share_card') notifyA1LocationChanged(crewId);
+  noteLocationCardChanged(crewId, row);
   return true;
 }
 
@@ -419,7 +420,7 @@ function applyCrewMessageDeleteUnguarded(crewId: string, messageId: string, row?
   removeCrewWindowMessageById(crewId, canonicalMessageId(messageId));
   if (!isRow(row)) return;
   if (row.type === 'crew_contact_card') invalidateContactCard(crewId, row);
-  if (A1_SIDE_REFRESH && row.type === 'location_share_card') notifyA1LocationChanged(crewId);
+  noteLocationCardChanged(crewId, row);
 }
 
 /** A hostile row (a throwing getter, a proxy) is refused silently, never thrown to the caller. */

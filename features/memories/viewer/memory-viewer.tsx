@@ -5,13 +5,12 @@
  * shown at once), and saves or shares the memory on screen. The list is
  * frozen when it opens, so it does not move under the pager.
  */
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { useAuth } from '../../../lib/auth/session';
 import { useSignedMedia } from '../../../lib/media/signed-media';
 import { VideoView } from '../../../platform/video-view';
-import { coverMediaSurfaces } from '../../media/media-surface';
 import { SignedImage } from '../../media/signed-image';
 import { useTripStoreSelector } from '../../trips/store';
 import { Icon, fonts, modalAnimation, spacing, typeScale } from '../../../ui';
@@ -21,6 +20,7 @@ import type { MemoryAccess } from '../sources/memory-access';
 import { memoryExportTarget, sendMemoryReaction } from './memory-actions';
 import { saveMemoryToPhotos, shareMemoryOut } from './memory-export';
 import { memoryViewerItem, pickMemoryReaction, type MemoryViewerItem, type Reaction } from './viewer-items';
+import { usePhotoListCover } from './use-photo-list-cover';
 
 export const VIEWER_REACTION_EMOJI = ['\u2764\uFE0F', '🔥', '😂', '😮', '👏'] as const;
 
@@ -105,7 +105,7 @@ export function MemoryViewer({ rows, index, surface, access, onClose }: MemoryVi
       ),
     [session, rosters, crewMessages, pending, viewerId],
   );
-  useEffect(() => (visible ? coverMediaSurfaces() : undefined), [visible]);
+  usePhotoListCover(visible);
   const current = items[at];
   const currentRow = session?.items[at];
   const pager = useRef<FlatList<MemoryViewerItem>>(null);

@@ -13,13 +13,13 @@ import { trackEvent } from '../../../lib/analytics';
 import { memorySaveVerdict, type MemoryEligibility } from '../../../lib/chat-message-model';
 import { useSignedMedia } from '../../../lib/media/signed-media';
 import { createVideoPlayer, VideoSurface, type VideoPlayer } from '../../../platform/video-view';
-import { coverMediaSurfaces } from '../../media/media-surface';
 import { SignedImage } from '../../media/signed-image';
 import { AvatarStack, Icon, fonts, hapticTap, modalAnimation, showToast, spacing, typeScale, useReduceMotion } from '../../../ui';
 import type { MemoryAccess } from '../sources/memory-access';
 import { memoryExportTarget } from './memory-actions';
 import { memoryActionFailureLabel, saveMemoryToPhotos, shareMemoryOut } from './memory-export';
 import { freshReelStep, reelTick, REEL_TICK_MS, type ReelItem, type ReelStep } from './viewer-items';
+import { usePhotoListCover } from './use-photo-list-cover';
 
 export const REEL_CLOSE_TRAVEL = 110;
 const REEL_CLOSE_DISTANCE = 900;
@@ -103,7 +103,7 @@ export function MomentReel({ visible, media, startIndex = 0, title, eyebrow, acc
     currentRef.current = { item: current, visible: shown, media };
     pausedRef.current = paused;
   });
-  useEffect(() => (shown ? coverMediaSurfaces() : undefined), [shown]);
+  usePhotoListCover(shown);
 
   const close = useCallback(() => onClose(), [onClose]);
 

@@ -9,11 +9,12 @@ import { foreignNotificationIdentifier, localNotifications } from '../../../plat
 import { localNotificationControls } from '../../../platform/local-notifications/testing';
 import { swrDelete, swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { getPreviewStoreSnapshot, hydrateSelfCrewNotificationPreferences, upsertCrew } from '../../../features/trips/store';
-import { homeRowCacheKey } from '../../../features/home/v3/home-row-cache';
+import { homeRowCacheKey, resetHomeRowCacheOnAuthBoundary } from '../../../features/home/v3/home-v3-cache';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { crewRecord } from '../../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { waitUntil } from '../../../test-support/wait';
 import { clearSyncQueue } from '../../sync-queue/queue';
 import * as analytics from '../../analytics';
 import { androidMessageNotificationId } from '../../message-notification-identity';
@@ -113,7 +114,7 @@ describe('reply from the shade', () => {
     expect(left()).not.toContain(acted);
     expect(left()).not.toContain(other);
     expect(storeRead()).not.toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(() => serverRead() !== null, 'the read mark at the server');
     expect(serverRead()).toBe(storeRead());
   });
 
@@ -135,8 +136,9 @@ describe('reply from the shade', () => {
     expect(left()).toContain(acted);
     expect(storeRead()).toBeNull();
     expect(serverRead()).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const told = localNotificationControls.presented().filter((n) => n.request.content.body === REPLY_FAILED_COPY);
+    const toldOf = () => localNotificationControls.presented().filter((n) => n.request.content.body === REPLY_FAILED_COPY);
+    await waitUntil(() => toldOf().length > 0, 'the failure notice');
+    const told = toldOf();
     expect(told.map((n) => n.request.content.data)).toEqual([{ type: 'reply_failed', crewId: CREW }]);
   });
 
@@ -191,7 +193,7 @@ describe('heart and mark read', () => {
     localNotificationControls.drawNative({ identifier: drawn, date: Date.now(), data: {} });
     await dispatchShadeActionAsync('react_heart', messagePush(), null, 'gone-already');
     expect(chatStoreOf(double.state).reactions).toEqual([expect.objectContaining({ message_id: MSG, user_id: ANA, emoji: QUICK_REACT_HEART })]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => !left().includes(drawn), 'the drawn copy dismissed');
     expect(left()).not.toContain(drawn);
     expect(storeRead()).toBeNull();
   });
@@ -219,7 +221,11 @@ describe('heart and mark read', () => {
 });
 
 describe('the icon badge after a headless read', () => {
-  const cache = (unreadCount: number | undefined) => swrSet(homeRowCacheKey(ANA), { previews: { [CREW]: { createdAt: null, ...(unreadCount === undefined ? {} : { unreadCount }) } } });
+  // the record is written underneath the cache, as a previous run left it: the cache reads it afresh
+  const cache = (unreadCount: number | undefined) => {
+    resetHomeRowCacheOnAuthBoundary();
+    swrSet(homeRowCacheKey(ANA), { previews: { [CREW]: { createdAt: null, ...(unreadCount === undefined ? {} : { unreadCount }) } } });
+  };
 
   it.each([
     ['an unread crew is taken off the badge', () => cache(2), 3, 2],
