@@ -27,12 +27,13 @@ import type { TripMessage } from '../../features/trips/model/types/messages';
 import { applyAuthTransition, type AuthSession } from '../../lib/auth/session';
 import { crewRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
-import { benchmark, benchSize } from '../runner';
+import { benchmark } from '../runner';
 
 const VIEWER = 'c0c0c0c0-0000-4000-8000-00000000c0c0';
 const MEMBERS = ['d1d1d1d1-0000-4000-8000-00000000d1d1', 'd2d2d2d2-0000-4000-8000-00000000d2d2', 'd3d3d3d3-0000-4000-8000-00000000d3d3'];
 const CREWS = 8;
-const PAGE = benchSize(MEMORIES_QUERY_LIMIT, 40);
+// the page the library asks for (the query's default) at every size: a smaller store would answer it whole
+const PAGE = MEMORIES_QUERY_LIMIT;
 // every crew's history: a memory in every third message, and about a third of those passed over
 const PER_CREW = Math.ceil((PAGE * 3 * 2) / CREWS);
 const BASE = Date.parse('2025-04-01T09:00:00.000Z');
@@ -89,8 +90,9 @@ async function throughTheGate(): Promise<number> {
 
 beforeAll(async () => {
   setDeviceStoreEnabledForTests(true);
-  resetStore({ selfUserId: VIEWER, crews: crewIds.map((id) => crewRecord(id, MEMBERS[0]!)) });
+  // signed in first: a change of account resets the central store
   applyAuthTransition(sessionOf(VIEWER), 'signed-in');
+  resetStore({ selfUserId: VIEWER, crews: crewIds.map((id) => crewRecord(id, MEMBERS[0]!)) });
   const opened = await openDeviceStore(VIEWER);
   if (!opened) throw new Error('the device store did not open');
   handle = opened;
