@@ -34,6 +34,17 @@ describe('web build policy', () => {
     expect(policy['frame-src']).toEqual([readE2EState().webViewOrigin, readE2EState().mapOrigin]);
   });
 
+  it('serves the run’s one export made out to this worker’s own double, with no stand-in origin left', async () => {
+    const page = await (await fetch(appUrl('/'))).text();
+    const scripts = [...page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]);
+    expect(scripts.length).toBeGreaterThan(0);
+    const texts = await Promise.all(scripts.map(async (src) => (await fetch(appUrl(src))).text()));
+    const all = [page, ...texts].join('\n');
+    expect(all).not.toContain('crews-e2e.invalid');
+    expect(all).toContain(JSON.stringify(double.url));
+    expect(all).toContain(JSON.stringify(double.wsUrl));
+  });
+
   it('boots without test controls on the page, and refuses injected scripts and foreign connections', async () => {
     const session = await openApp('/', { allowPolicyViolations: true });
     const { page } = session;
