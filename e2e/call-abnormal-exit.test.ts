@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { appUrl, double, openApp } from './support';
 import { callCall, closeCallHarness, installCallHarness, openCallHarness } from './support/call-harness';
 import { signInNamed, userId } from './support/people';
-import { snapshot as readDouble, until, type LoggedRequest } from './support/request-log';
+import { snapshot as readDouble, until, untilLaunchSettled, type LoggedRequest } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000ab1e';
 
@@ -84,9 +84,11 @@ describe('a call cut off in the browser', () => {
     expect(values).toContain('caller');
     expect(await stored(ana.page, MARKER_KEY)).toBeNull();
 
-    // the marker was taken: the next start finds none left to report
+    // the marker was taken: the next start finds none left to report (its start report runs as the
+    // app mounts, before the launch settles and reads the remote flags)
+    const nextStart = Date.now();
     await startApp(ana.page);
-    await ana.page.waitForTimeout(2000);
+    await untilLaunchSettled(nextStart, anaId);
     expect(await stored(ana.page, MARKER_KEY)).toBeNull();
   }, 180_000);
 });

@@ -11,6 +11,8 @@ import type { Page } from 'playwright-core';
 import { double, openApp } from './support';
 import { longPress, pickFromMenu } from './support/chat-actions';
 import { signIn, storedRows, userId } from './support/people';
+import { nextFrames } from './support/frames';
+import { until } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000a117';
 const MESSAGES = 117;
@@ -77,7 +79,8 @@ async function readChatBack(page: Page, expected: readonly string[]): Promise<{ 
     // stuck at the top while older rows are still due: down a little and up again, as a person would
     if (Date.now() - quietSince > 3_000) await page.mouse.wheel(0, 600);
     await page.mouse.wheel(0, -1500);
-    await page.waitForTimeout(150);
+    // the scroll and the rows it brings in are drawn
+    await nextFrames(page, 3);
   }
   return { seen, screens };
 }
@@ -141,7 +144,7 @@ describe('a restart of the double', () => {
       const burst = n > MESSAGES - BURST;
       await send(pages[burst ? 0 : n % 3], textOf(n));
     }
-    for (let i = 0; i < 120 && (await storedRows(CREW)).length < MESSAGES; i += 1) await pages[0].waitForTimeout(500);
+    await until(() => storedRows(CREW), (rows) => rows.length >= MESSAGES, 'every message stored', 60_000);
     expect(await storedRows(CREW)).toHaveLength(MESSAGES);
     const order = await doubleOrder();
     const newest = order[order.length - 1];

@@ -5,6 +5,7 @@
  * screen live.
  */
 import { double, openApp } from './support';
+import { nextFrames } from './support/frames';
 import { openCrewChat, signIn, userId } from './support/people';
 
 const CREW = '4e2e0c0a-0000-4000-8000-000000000001';
@@ -52,10 +53,11 @@ describe('the crew chat', () => {
     await list.hover();
     const older = page.getByText('message 100', { exact: true });
     const pastIt = page.getByText(/^message ([1-9]|[1-9][0-9])$/);
-    for (let i = 0; i < 160 && !(await older.isVisible().catch(() => false)); i += 1) {
+    for (const ends = Date.now() + 60_000; Date.now() < ends && !(await older.isVisible().catch(() => false)); ) {
       if ((await older.count()) > 0) await older.scrollIntoViewIfNeeded({ timeout: 2000 }).catch(() => undefined);
       else await page.mouse.wheel(0, (await pastIt.count()) > 0 ? 700 : -1500);
-      await page.waitForTimeout(150);
+      // the scroll and the rows it brings in are drawn
+      await nextFrames(page, 3);
     }
     await older.waitFor({ state: 'visible', timeout: 10_000 });
 

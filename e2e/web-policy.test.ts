@@ -11,14 +11,20 @@ function directives(policy: string): Record<string, string[]> {
 }
 
 // Run in the page as written: the test's own transform must not touch it.
+// The page reports each refusal as an event once it refused: the probe waits for both it makes.
 const PROBE_INJECTION = String.raw`(async () => {
   const refused = [];
-  document.addEventListener('securitypolicyviolation', (event) => refused.push(event.effectiveDirective));
+  const both = new Promise((resolve) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      refused.push(event.effectiveDirective);
+      if (refused.includes('connect-src') && refused.includes('script-src-elem')) resolve();
+    });
+  });
   const script = document.createElement('script');
   script.textContent = 'window.__injected = true';
   document.head.appendChild(script);
   const sent = await fetch('http://localhost:9/collect', { method: 'POST', body: 'token' }).then(() => true, () => false);
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await both;
   return { ran: window.__injected === true, sent, refused: Array.from(new Set(refused)).sort() };
 })()`;
 

@@ -39,10 +39,10 @@ const E2E_MEDIA_FLAGS = ['--use-fake-device-for-media-stream=fps=30', '--use-fak
  * Once per run: the web export on stand-in origins (or the previous one with
  * E2E_SKIP_BUILD=1, when it was made so), the web view host on a loopback
  * origin of its own with a stand-in of the co-watch player's embed service,
- * the map host, one chromium that every test file connects to, and the slots
- * of the workers (see slots): each worker's own double over a state file of
- * its own, as `npm start` runs it, with a restart control beside it, and its
- * own app server of the one export, made out to that double. Everything
+ * the map host, and the slots of the workers (see slots): each worker's own
+ * double over a state file of its own, as `npm start` runs it, with a restart
+ * control beside it, its own app server of the one export, made out to that
+ * double, and its own chromium, which the worker's test files connect to. Everything
  * started here, slots included, stops in the global teardown (or here, when
  * the set-up fails).
  */
@@ -103,10 +103,8 @@ export default async function globalSetup(): Promise<void> {
     const record = readBuildRecord(outDir);
     if (!isStandInExport(record)) throw new Error('dist/ holds no export of the browser tests after the build');
 
-    // the map host's certificate is made at its start: the run's browser trusts that one key
+    // the map host's certificate is made at its start: the run's browsers trust that one key
     const trustMapHost = mapHost.spki ? [`--ignore-certificate-errors-spki-list=${mapHost.spki}`] : [];
-    const browser = await chromium.launchServer({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...E2E_MEDIA_FLAGS, ...trustMapHost] });
-    stops.push(() => browser.close());
 
     /** A worker's slot: its double, restart control and app server, each stopped with the run. */
     const openSlot = async (id: number): Promise<Slot> => {
@@ -145,9 +143,13 @@ export default async function globalSetup(): Promise<void> {
       await keep(app.close);
       webViewHost.allowParent(app.url);
       mapHost.allowParent(app.url);
+      // a chromium of the worker's own: the browser's fake camera and microphone are one device
+      // for all its pages, opened in one format, so two workers' calls never share them
+      const browser = await chromium.launchServer({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...E2E_MEDIA_FLAGS, ...trustMapHost] });
+      await keep(() => browser.close());
       doubleLog.write(`[e2e] slot ${id}: double on ${double.url}, web app on ${app.url}\n`);
       if (stopped) throw new Error('the run is ending');
-      return { appUrl: app.url, doubleUrl: double.url, doubleWsUrl: double.wsUrl, controlToken: double.controlToken, restartUrl: restarts.url };
+      return { appUrl: app.url, doubleUrl: double.url, doubleWsUrl: double.wsUrl, controlToken: double.controlToken, restartUrl: restarts.url, wsEndpoint: browser.wsEndpoint() };
     };
 
     const poolToken = randomBytes(24).toString('base64url');
@@ -157,7 +159,6 @@ export default async function globalSetup(): Promise<void> {
     const state: E2ERunState = {
       poolUrl: pool.url,
       poolToken,
-      wsEndpoint: browser.wsEndpoint(),
       artifactsDir,
       webViewOrigin: webViewHost.url,
       coWatchEmbedOrigin: embed.origin,

@@ -1,6 +1,6 @@
 /**
  * Each worker of a browser test run has a slot of its own: its own double (own port, data
- * folder, state file and control token), restart control and app server, started by the run's
+ * folder, state file and control token), restart control, app server and chromium, started by the run's
  * global set-up (the process that outlives every worker, and stops them all at the end) when the
  * worker first asks. A worker runs one test file at a time, and every test resets its worker's
  * double, so no test sees another's accounts, crews, faults or restarts. The set-up answers on
@@ -20,6 +20,8 @@ export interface Slot {
   controlToken: string;
   /** Where the worker's double is restarted (POST /restart with the control header). */
   restartUrl: string;
+  /** The worker's own chromium, which its test files connect to. */
+  wsEndpoint: string;
 }
 
 export const POOL_HEADER = 'x-e2e-pool';

@@ -7,7 +7,6 @@ export interface E2ERunState {
   /** Where workers ask for their slot and the gallery's export (see slots). */
   poolUrl: string;
   poolToken: string;
-  wsEndpoint: string;
   artifactsDir: string;
   /** The web view host the build frames its web view pages from. */
   webViewOrigin: string;
@@ -17,7 +16,7 @@ export interface E2ERunState {
   mapOrigin: string;
 }
 
-/** The run's state with this worker's own slot: its app server, double and restart control. */
+/** The run's state with this worker's own slot: its app server, double, restart control and chromium. */
 export type E2EState = E2ERunState & Slot;
 
 declare global {
