@@ -46,6 +46,7 @@ async function errorSample(page: Page): Promise<Sample | null> {
 describe('a call cut off in the browser', () => {
   afterAll(closeCallHarness);
 
+  // its own time limit: two sign-ins, a real call connected over the browser's own peer connections, then two more starts of the app (about 47 s with four workers on a shared machine, several times that when it is loaded)
   it('is reported by the next start with its last diagnostic, once', async () => {
     const ana = await openApp('/');
     await signInNamed(ana.page, 'ana.cutoff@example.test', 'Ana');

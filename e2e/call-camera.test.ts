@@ -43,5 +43,5 @@ describe('the camera button in a browser call', () => {
 
     await callCall(A, 'leave');
     await until(() => callCall(B, 'snapshot'), (s) => s.status === 'idle', 'bo ended', 20_000);
-  }, 120_000);
+  });
 });

@@ -187,5 +187,5 @@ describe('the co-watch player in chromium', () => {
     await A.screenshot({ path: path.join(ARTIFACTS, 'call-co-watch-from-dock.png') });
     expect(ana.offLoopback).toEqual([]);
     expect(bo.offLoopback).toEqual([]);
-  }, 180_000);
+  });
 });

@@ -50,5 +50,5 @@ describe('the in-call controls in a browser call', () => {
 
     await callCall(A, 'leave');
     await until(() => callCall(B, 'snapshot'), (s) => s.status === 'idle', 'bo ended', 20_000);
-  }, 180_000);
+  });
 });

@@ -92,5 +92,5 @@ describe('the incoming call screen', () => {
       await page.screenshot({ path: path.join(shots, 'call-incoming--failure.png') });
       throw error;
     }
-  }, 120_000);
+  });
 });

@@ -55,6 +55,7 @@ async function flowsAgain(page: Page, peerId: string, what: string, ms: number):
 describe('a video call through a network outage in the browser', () => {
   afterAll(closeCallHarness);
 
+  // its own time limit: a real call, an outage until the app holds the network for down, and its recovery (about 29 s with four workers on a shared machine, several times that when it is loaded)
   it('one side offline with its sockets cut: the call goes on, media flows both ways again, and the record lands once', async () => {
     const { ana, bo, anaId, boId } = await openCallPair('netcall', CREW, 'the outage crew', { watchNetwork: true });
     const A = ana.page;

@@ -54,6 +54,7 @@ async function stalls(page: Page, peerId: string, what: string): Promise<Inbound
 describe('a video call of three through the forwarding unit in the browser', () => {
   afterAll(closeCallHarness);
 
+  // its own time limit: three people connected through the forwarding unit, one cut off and rebuilt (about 43 s with four workers on a shared machine, several times that when it is loaded)
   it('each person publishes camera and microphone and receives the other two’s; one cut off stalls for the others and comes back', async () => {
     const people = [
       { email: 'ana.sfu@example.test', name: 'Ana' },

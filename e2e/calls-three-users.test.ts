@@ -84,6 +84,7 @@ const sfuSessionsOf = async (id: string) =>
   ((await readDouble<{ requests?: LoggedRequest[] }>()).requests ?? []).filter((r) => r.userId === id && r.method === 'POST' && r.path === '/call/sfu/session' && r.status === 200).length;
 
 describe('a video call of three through the app’s screens in the browser', () => {
+  // its own time limit: three people through a forwarding-unit video call, a cut network and its recovery, then a second call (about 57 s with four workers on a shared machine, several times that when it is loaded)
   it('is placed from the new-call screen, rides out a cut network, minimises to a flung window, and lists in every calls tab; a declined call shows as missed', async () => {
     const people: Person[] = [];
     for (const [name, email] of [

@@ -138,5 +138,5 @@ describe('saving selected photos from the chat', () => {
     const saved = await Promise.all(downloads.map(async (download) => sha256(await bytesOf(download))));
     expect(saved.sort()).toEqual([...digests].sort());
     expect(downloads.every((download) => /\.jpg$/.test(download.suggestedFilename()))).toBe(true);
-  }, 120_000);
+  });
 });

@@ -62,5 +62,5 @@ describe('leaving an edit', () => {
     await input.press('Enter');
     await until(stored, (rows) => rows.includes('and then dessert'), 'the later message stored');
     expect(await stored()).toEqual([SENT, 'and then dessert']);
-  }, 180_000);
+  });
 });

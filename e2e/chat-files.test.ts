@@ -63,5 +63,5 @@ describe('files in the chat', () => {
     // the card is idle again once the file was handed over
     await bubble.getByText('PDF  ·  3 KB', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
     expect(opened).toEqual([]);
-  }, 150_000);
+  });
 });

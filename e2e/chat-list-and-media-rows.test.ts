@@ -73,5 +73,5 @@ describe('a crew’s list row and media rows', () => {
       expect(Math.abs(meta.x + meta.width - (bubble.x + bubble.width))).toBeLessThanOrEqual(2);
       expect(list.x + list.width - (meta.x + meta.width)).toBeGreaterThan(40);
     }
-  }, 240_000);
+  });
 });

@@ -103,5 +103,5 @@ describe('a crew’s members from the chat', () => {
     await A.getByTestId('member-detail-sheet').waitFor({ state: 'detached' });
     await A.getByText('removed Bo', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
     await untilTrue(async () => (await doubleRole(boId)) === null, 'the removal on the double', 15_000);
-  }, 300_000);
+  });
 });

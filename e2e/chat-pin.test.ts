@@ -100,5 +100,5 @@ describe('a location pin in a crew chat', () => {
     await until(() => storedRows<StoredRow>(CREW), (rows) => rows.some((row) => row.body_text === 'here now'), 'the later message stored');
     expect((await stored()).map(([, body]) => body.split('\n')[0])).toEqual(['📍 Pier 39', '📍 Current location']);
     expect(await B.getByTestId('static-pin-card').count()).toBe(2);
-  }, 240_000);
+  });
 });

@@ -45,6 +45,7 @@ async function expandPoll(page: Page): Promise<void> {
 }
 
 describe('a date poll in the chat', () => {
+  // its own time limit: two people with a poll dropped, voted, undone and voted again, and a reload (about 22 s with four workers on a shared machine, several times that when it is loaded)
   it('is dropped from the compose panel by one member and voted, undone and voted again by the other', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.poll@example.test', 'Ana');

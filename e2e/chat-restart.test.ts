@@ -115,6 +115,7 @@ async function reloadChat(page: Page, newestId: string): Promise<void> {
 }
 
 describe('a restart of the double', () => {
+  // its own time limit: three windows each reading the whole chat back four times, around a restart of the double (about 110 s with four workers on a shared machine, several times that when it is loaded)
   it('leaves three open windows, reloaded before and twice after it, with every message once and in order', async () => {
     const people = [
       ['ana.restart@example.test', 'Ana'],

@@ -60,5 +60,5 @@ describe('chat search', () => {
     const text = await steadyText(empty, { frames: 10 });
     expect(text.match(/searched recent messages|no matches\./g)?.length ?? 0).toBe(1);
     if (text.includes('searched recent messages')) expect(await empty.getByTestId('search-all-messages').count()).toBe(1);
-  }, 180_000);
+  });
 });

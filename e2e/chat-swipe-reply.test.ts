@@ -83,5 +83,5 @@ describe('swipe to reply', () => {
     await page.getByTestId('chat-reply-bar').getByText('swipe me to reply').waitFor({ state: 'visible' });
     expect(await until(() => shift(target), (now) => now === 0, 'the row back in place', 5_000)).toBe(0);
     await page.getByTestId('swipe-reply-arrow').waitFor({ state: 'detached', timeout: 5_000 });
-  }, 180_000);
+  });
 });

@@ -56,6 +56,7 @@ async function dropTodo(page: Page, title: string, jobs: readonly string[]): Pro
 }
 
 describe('to-dos, a plan answer and money in the chat', () => {
+  // its own time limit: two people with reloads until each other's to-dos, answers and claims arrive (about 37 s with four workers on a shared machine, several times that when it is loaded)
   it('carries one member’s to-dos and plan answer to the other, and the other’s claims back', async () => {
     await double.seed({ app: { remoteFlags: { version: 7, ttlSec: 300, flags: { planBubbleRsvp: { on: true } } } } });
     const ana = await openApp('/');

@@ -25,6 +25,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe('two people in one crew chat', () => {
+  // its own time limit: two people through every kind of message, live, and an offline one (about 28 s with four workers on a shared machine, several times that when it is loaded)
   it('see each other’s text, photo, reply, reaction, edit and delete live, and an offline message goes once', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.two@example.test', 'Ana');

@@ -67,5 +67,5 @@ describe('a plan from the composer’s chip', () => {
     const sent = await sentPlans();
     expect(sent).toHaveLength(3);
     expect(new Set(sent).size).toBe(3);
-  }, 150_000);
+  });
 });

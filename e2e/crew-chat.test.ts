@@ -76,5 +76,5 @@ describe('the crew chat', () => {
     await page.goto(`${new URL(page.url()).origin}/crews/${CREW}/chat?focusMessageId=${id(20)}`);
     await page.getByText('message 20', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
     await page.waitForURL((url) => !url.search.includes('focusMessageId'), { timeout: 10_000 });
-  }, 240_000);
+  });
 });

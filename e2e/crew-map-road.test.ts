@@ -91,5 +91,5 @@ describe('the crew map', () => {
     await B.getByTestId('crew-map-ping').click();
     await B.getByText('pinged Ana').waitFor({ state: 'visible', timeout: 15_000 });
     await B.getByTestId('crew-map-pin-sheet').waitFor({ state: 'detached' });
-  }, 240_000);
+  });
 });

@@ -63,5 +63,5 @@ describe('the crew page’s next plan', () => {
     await openCrewPage(A);
     await untilText(A, 'rsvp-row-state', 'you’re in');
     await A.getByTestId('rsvp-row-nudge').waitFor({ state: 'visible' });
-  }, 180_000);
+  });
 });

@@ -46,6 +46,7 @@ function weekdayOf(isoDate: string): string {
 }
 
 describe('the crew page’s main road', () => {
+  // its own time limit: two people from a schedule through an answer and a front to all square (about 24 s with four workers on a shared machine, several times that when it is loaded)
   it('schedules a session, answers it from the strip, fronts it and settles it up to all square', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.crewroad@example.test', 'Ana');

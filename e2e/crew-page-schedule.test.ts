@@ -40,5 +40,5 @@ describe('the crew page’s schedule sheets', () => {
     await untilText(B, 'recurring-strip-venue', 'the lake');
     expect(await B.getByTestId('schedule-controls').count()).toBe(0);
     expect(await B.getByTestId('edit-session').count()).toBe(0);
-  }, 180_000);
+  });
 });

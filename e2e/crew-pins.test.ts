@@ -74,5 +74,5 @@ describe('crew pins in a crew chat', () => {
     await A.getByText('edit pin', { exact: true }).waitFor({ state: 'hidden', timeout: 10_000 });
     await openPins(B);
     await B.getByText('court 4 · $8 cash', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
-  }, 240_000);
+  });
 });

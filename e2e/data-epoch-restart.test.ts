@@ -83,5 +83,5 @@ describe('a data epoch change', () => {
       30_000,
     );
     expect(log.some((r) => r.time >= before && r.path === '/app/versions')).toBe(true);
-  }, 150_000);
+  });
 });

@@ -84,7 +84,7 @@ describe('a file someone sent in the chat', () => {
     expect(tab.frames().filter((frame) => frame.url().startsWith(double.url))).toEqual([]);
     await tab.getByTestId('chat-composer-input').waitFor({ state: 'visible' });
     expect(await markers('e2e-script-ran-from-bubble')).toEqual([]);
-  }, 90_000);
+  });
 
   it('opened by its signed address, is a download with no origin and no script of its own', async () => {
     const { context } = await openApp('/');
@@ -105,5 +105,5 @@ describe('a file someone sent in the chat', () => {
     expect(other.url()).toBe('about:blank');
     expect(await markers('e2e-script-ran-from-link')).toEqual([]);
     await other.close();
-  }, 60_000);
+  });
 });

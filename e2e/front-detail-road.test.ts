@@ -55,5 +55,5 @@ describe('a front’s detail', () => {
     await openCrewPage(B, HIKERS, 'crew-page-tab-money');
     await B.getByTestId('crew-page-tab-money').click();
     await B.getByTestId(`fronted-share-card-${key}`).waitFor({ state: 'hidden', timeout: 20_000 });
-  }, 240_000);
+  });
 });

@@ -78,5 +78,5 @@ describe('changing a front from the crew chat', () => {
       },
       'the retract and the re-split',
     );
-  }, 180_000);
+  });
 });

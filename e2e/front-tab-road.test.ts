@@ -62,5 +62,5 @@ describe('the debtor’s tab', () => {
     await B.getByTestId('crew-page-tab-money').click({ timeout: 20_000 });
     await untilText(B, 'crew-settle-card', 'all square');
     await B.getByTestId(card).waitFor({ state: 'hidden', timeout: 20_000 });
-  }, 240_000);
+  });
 });

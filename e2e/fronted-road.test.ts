@@ -33,6 +33,7 @@ async function seeAfterRefresh(page: Page, find: () => ReturnType<Page['locator'
 }
 
 describe('a front logged from the crew chat', () => {
+  // its own time limit: two people, a front kept offline and sent once back online (about 20 s with four workers on a shared machine, several times that when it is loaded)
   it('is kept on the phone while offline, sent once back online, and shown in the other member’s chat', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.fronts@example.test', 'Ana');

@@ -43,6 +43,7 @@ async function storedBytes(asUserId: string, key: string): Promise<Buffer> {
 }
 
 describe('fronts and location, the main road', () => {
+  // its own time limit: two people from a front with its receipt through a mark, its confirmation and a location share (about 83 s with four workers on a shared machine, several times that when it is loaded)
   it('logs a dinner with its receipt, marks the tab paid past its undo, confirms it, and shares a location when asked until it is stopped', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.road@example.test', 'Ana');

@@ -84,5 +84,5 @@ describe('an inline video in the chat', () => {
     await unmute.waitFor({ state: 'visible', timeout: 5_000 });
     expect(await video.evaluate((el: HTMLVideoElement) => el.muted)).toBe(true);
     expect(await page.locator('video[controls]').count()).toBe(0);
-  }, 120_000);
+  });
 });

@@ -63,5 +63,5 @@ describe('add to calendar', () => {
     await B.getByText('calendar updated').waitFor({ state: 'visible', timeout: 10_000 });
     expect((await storedEvents(B)).map((one) => one.id)).toEqual([event.id]);
     await closeSession(bo);
-  }, 120_000);
+  });
 });

@@ -60,5 +60,5 @@ describe('editing a plan from its page', () => {
     await untilTrue(async () => (await ana.page.getByTestId('edit-plan-title').inputValue()) === 'Five a side · moved inside', 'the latest title in the sheet', 10_000);
     await closeSession(bo);
     await closeSession(ana);
-  }, 180_000);
+  });
 });

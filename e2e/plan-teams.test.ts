@@ -46,5 +46,5 @@ describe('teams on a plan', () => {
     await bo.page.getByText('white (1): Bo').waitFor({ state: 'visible', timeout: 5_000 });
     await closeSession(bo);
     await closeSession(ana);
-  }, 240_000);
+  });
 });

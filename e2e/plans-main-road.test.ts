@@ -33,6 +33,7 @@ async function openPlans(page: Page): Promise<void> {
 }
 
 describe('the plans’ main road', () => {
+  // its own time limit: a plan made on the map, answered, put in a calendar, moved and called off between two people (about 45 s with four workers on a shared machine, several times that when it is loaded)
   it('is made, answered, added to a calendar, moved and called off, and its lineup copied', async () => {
     // on the browser's clock: the map's drag rests on it (see dragPinBy)
     const ana = await openApp('/', { clock: true });

@@ -125,5 +125,5 @@ describe('the plans tab', () => {
     await reopened.getByTestId('tab-plans').click();
     await reopened.getByTestId('plan-row').filter({ hasText: 'Bowling' }).getByTestId('row-flip').waitFor({ state: 'visible', timeout: 20_000 });
     await closeSession(bo);
-  }, 150_000);
+  });
 });

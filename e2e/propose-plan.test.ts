@@ -62,6 +62,7 @@ async function startPingAs(userIdOf: string, crewId: string, prompt: string): Pr
 }
 
 describe('proposing plans in the demo crew', () => {
+  // its own time limit: the plans tab, a share, a ping and a weekly plan, each reaching the double (about 24 s with four workers on a shared machine, several times that when it is loaded)
   it('proposes from the plans tab, shares the rsvp link, turns a ping into a plan and starts a weekly plan', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.propose@example.test', 'Ana');

@@ -38,5 +38,5 @@ describe('a server that does not answer', () => {
     const bodies = async () => (await storedRows<{ body_text: string }>(CREW)).map((row) => row.body_text);
     await until(bodies, (found) => found.length > 0, 'the message stored', 30_000);
     expect(await bodies()).toEqual(['are you there?']);
-  }, 180_000);
+  });
 });

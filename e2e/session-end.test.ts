@@ -75,7 +75,7 @@ describe('a session in the browser', () => {
     await page.getByText('before the photo', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     await page.locator('img[src*="sig="]').first().waitFor({ state: 'attached', timeout: 20_000 });
     expect(await grantsKept()).toEqual([]);
-  }, 120_000);
+  });
 
   it('ended by the server while the chat is open, goes back to sign-in and leaves nothing of the account', async () => {
     const { page, me } = await anaInTheChat('ended.elsewhere@example.test');
@@ -99,5 +99,5 @@ describe('a session in the browser', () => {
     // the teardown runs behind a 3-second barrier; give it that and a little more
     const left = await until(async () => mentions(await dumpStorage(page), [me]), (found) => found.length === 0, 'nothing of the account left on the device', 10_000).catch(async () => mentions(await dumpStorage(page), [me]));
     expect(left.map((entry) => `${entry.where} ${entry.key}`)).toEqual([]);
-  }, 120_000);
+  });
 });

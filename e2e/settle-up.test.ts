@@ -19,6 +19,7 @@ const CADENCE = '4e2e0c0d-0000-4000-8000-00000000d5a4';
 const QUESTION = 'did your payment to Ana go through?';
 
 describe('settling up', () => {
+  // its own time limit: two people from a session's answers through a front to a confirmed payment (about 37 s with four workers on a shared machine, several times that when it is loaded)
   it('two members answer the weekly session, one pays the other’s front on UPI, and the payee confirms it', async () => {
     const { ana, bo, anaId, boId } = await seedPairInTwoCrews('settleup', { quiet: QUIET, hikers: HIKERS });
     await double.seed({

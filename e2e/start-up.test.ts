@@ -81,5 +81,5 @@ describe('start-up', () => {
     await toBackgroundAndBack(page);
     await untilLogged((log) => log.some((r) => r.time >= foregroundAt && r.userId === userId && r.path === '/reads/fetch_recurring_home'));
     await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible' });
-  }, 150_000);
+  });
 });

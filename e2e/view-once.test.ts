@@ -79,5 +79,5 @@ describe('a view-once photo', () => {
     const again = await fetch(address as string);
     expect(again.status).toBe(403);
     expect(await again.json()).toMatchObject({ error: 'already_viewed' });
-  }, 90_000);
+  });
 });

@@ -53,6 +53,8 @@ export async function openGallery(url: string, options: { reducedMotion?: 'reduc
 export function gallerySuite(): (pathAndQuery: string, options?: { reducedMotion?: 'reduce' | 'no-preference' }) => Promise<GalleryPage> {
   let gallery: GalleryServer | null = null;
   const pages: GalleryPage[] = [];
+  // the first gallery file of a run waits while the run builds the gallery's own web export
+  // (minutes on a loaded machine); the others find it built
   beforeAll(async () => {
     gallery = await startGallery();
   }, 15 * 60_000);
