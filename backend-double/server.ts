@@ -218,6 +218,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       headers: base.req.headers,
       body: base.body,
       origin: ownOrigin,
+      remoteAddress: base.req.socket.remoteAddress ?? 'unknown',
       state,
       tokens,
       dataEpoch: typeof epochHeader === 'string' ? epochHeader : null,

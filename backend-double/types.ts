@@ -66,6 +66,8 @@ export interface RouteContextBase extends BaseContext {
   rawQuery: string;
   /** The double's own origin ("http://127.0.0.1:PORT"), whatever `Host` the caller sent. */
   origin: string;
+  /** The address the request came from, as the socket saw it: who the caller is on routes without a bearer. */
+  remoteAddress: string;
   /** The parsed JSON body; undefined when the request had none. */
   body: unknown;
   ok(body: unknown, status?: number): DoubleResponse;

@@ -1,7 +1,7 @@
 import { double, openApp } from './support';
 import { toNameStep } from './support/people';
 import { until } from './support/request-log';
-import { dumpStorage, mentions } from './support/storage-dump';
+import { dumpStorage, dumpStorageAtRest, mentions } from './support/storage-dump';
 
 // The app's build settings reach its modules through this virtual module; here they are the test's environment.
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
@@ -42,5 +42,8 @@ describe('sign-out', () => {
     expect(sessions.length).toBeGreaterThan(0);
     expect(sessions.every((s) => typeof s.revokedAt === 'number')).toBe(true);
     expect(session.pageErrors).toEqual([]);
+
+    // and nothing is left once no page of the app runs: the private files it held open are read too
+    expect(mentions(await dumpStorageAtRest(session.context), needles).map((entry) => `${entry.where} ${entry.key}`)).toEqual([]);
   });
 });

@@ -6,7 +6,8 @@
  * - success: the least world of the row, the caller signed in, the app's
  *   outcome a success (and the row's own `expectSuccess`);
  * - every declared refusal code, provoked as the row says, refused by the app;
- * - every role the row does not allow, and an outsider: refused;
+ * - every role the row does not allow, and an outsider: refused; a row of a
+ *   crew's plan refuses a plan member who is no longer in that crew too;
  * - where the app checks the receipt (`badReceipt`), each receipt field broken
  *   in turn: refused with the app's code;
  * - a transient failure (the double answering 503): queued or failed as the
@@ -19,6 +20,8 @@ import { randomUUID } from 'node:crypto';
 import type { BackendDouble, DoubleSeed, DoubleState } from '../backend-double/types';
 import {
   normalRoleCheck,
+  planOf,
+  removeCrewMember,
   rolesOf,
   setRoleIn,
   tamperReceipts,
@@ -231,6 +234,21 @@ export function runDomainContract(module: JobsModule, options: DomainContractOpt
         const refused = [...rolesOf(check.scope).filter((role) => !check.allowed.includes(role)).map((role) => [`a ${check.scope} ${role}`, role] as const), ['an outsider', null] as const];
         it.each(refused)('refuses %s', async (_who, role) => {
           await setUp(row, (state) => setRoleIn(state, check.scope, scopeIdOf(check, ids), ids.actor, role));
+          const before = double.state.jobs?.accepted.length ?? 0;
+          expectRefusal(row, await call(row), null);
+          expect(double.state.jobs?.accepted.length ?? 0).toBe(before);
+        });
+      }
+
+      if (check?.scope === 'plan') {
+        // the plan's role stays, but its crew is no longer theirs: plan reads and writes refuse alike
+        it('refuses a plan member who left the plan’s crew', async () => {
+          let crewId: string | null = null;
+          await setUp(row, (state) => {
+            crewId = planOf(state, scopeIdOf(check, ids))?.crewId ?? null;
+            if (crewId) removeCrewMember(state, crewId, ids.actor, 'left');
+          });
+          if (!crewId) return;
           const before = double.state.jobs?.accepted.length ?? 0;
           expectRefusal(row, await call(row), null);
           expect(double.state.jobs?.accepted.length ?? 0).toBe(before);

@@ -14,6 +14,7 @@ import { putChatStoreRows } from '../../backend-double/domains/chat-store';
 import { recurringCrew } from '../../backend-double/jobs/plans/sessions';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import ChatRoute from '../../routes/crews/[crewId]/chat';
+import { resolveMediaWorkerOrigin } from '../../lib/media/media-worker-origin';
 import { formatCurrency } from '../../ui';
 import { ANA, BO, canonical, chatRoute, CREW, id, row, setUpCrewChatRoute, start } from '../../test-support/crew-chat-route';
 
@@ -36,7 +37,7 @@ const TAXI = id(51);
 function seedMoney() {
   const money = recurringCrew(chatRoute.double.state, CREW).money;
   money.frontedExpenses = [
-    { id: DINNER, crew_id: CREW, fronter_user_id: BO, fronter_display_name: 'Bo Berg', description: 'dinner at the lake', total_amount_minor: 6000, currency_code: 'EUR', status: 'active', created_at: canonical(start + 2 * 60_000), receipt_url: 'https://media.invalid/receipt.jpg', receipt_blurhash: null },
+    { id: DINNER, crew_id: CREW, fronter_user_id: BO, fronter_display_name: 'Bo Berg', description: 'dinner at the lake', total_amount_minor: 6000, currency_code: 'EUR', status: 'active', created_at: canonical(start + 2 * 60_000), receipt_url: `${resolveMediaWorkerOrigin()}/m/${CREW}/${DINNER}-receipt.jpg`, receipt_blurhash: null },
     { id: TAXI, crew_id: CREW, fronter_user_id: BO, fronter_display_name: 'Bo Berg', description: 'taxi home', total_amount_minor: 1800, currency_code: 'EUR', status: 'active', created_at: canonical(start + 4 * 60_000) },
   ];
   money.myFrontedShares = [

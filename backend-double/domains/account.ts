@@ -11,6 +11,7 @@
  * replay of the deletion itself gets that refusal too.
  */
 import { ensureUser, isAccountDeleted, markAccountDeleted } from '../auth';
+import { announceAccessEnd } from '../jobs/framework';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
 import { isRecord } from '../../lib/primitives/guards';
@@ -205,6 +206,8 @@ function deleteAccount(ctx: BearerRouteContext): DoubleResponse {
     delete user.email;
   }
   markAccountDeleted(ctx.state.auth, ctx.userId);
+  // what the account still shares live (its calls, its location) ends with it
+  announceAccessEnd(ctx.state, { kind: 'account_deleted', userId: ctx.userId });
   part.erasures.push({ userId: ctx.userId, erasureId: typeof key === 'string' ? key : '', atMs: Date.now() });
   return ctx.ok({ ok: true, partial: part.partialErasure });
 }

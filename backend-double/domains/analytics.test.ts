@@ -3,7 +3,8 @@ import { send } from '../test-support';
 import type { BackendDouble } from '../types';
 import { AnalyticsServiceClient } from '../../platform/analytics/client';
 import type { AnalyticsStorage } from '../../platform/analytics';
-import { analyticsOf, DOUBLE_ANALYTICS_KEY } from './analytics';
+import { serializeDouble } from '../persistence';
+import { ANALYTICS_BATCH_MAX_EVENTS, ANALYTICS_EVENT_MAX_CHARS, ANALYTICS_KEPT_BATCHES, ANALYTICS_KEPT_EVENTS, analyticsOf, DOUBLE_ANALYTICS_KEY } from './analytics';
 
 let double: BackendDouble;
 const clients: AnalyticsServiceClient[] = [];
@@ -85,5 +86,31 @@ describe('the analytics sink', () => {
     expect(answer.text).toContain(code);
     expect(sink().batches).toHaveLength(0);
     expect(sink().events).toHaveLength(0);
+  });
+});
+
+describe('what the sink keeps of an open door', () => {
+  const batch = (distinctId: string, count: number, size = 10) => ({
+    api_key: DOUBLE_ANALYTICS_KEY,
+    batch: Array.from({ length: count }, (_, i) => ({ event: 'e', distinct_id: distinctId, uuid: `${distinctId}-${i}-${Math.random()}`, properties: { pad: 'x'.repeat(size) } })),
+  });
+
+  it('refuses an event or a batch past its size, keeping nothing of it', async () => {
+    expect((await post(batch('big', 1, ANALYTICS_EVENT_MAX_CHARS))).status).toBe(413);
+    expect((await post(batch('many', ANALYTICS_BATCH_MAX_EVENTS + 1))).status).toBe(413);
+    expect([sink().batches.length, sink().events.length]).toEqual([0, 0]);
+  });
+
+  it('keeps no more than its bounds per sender and in all, in memory and in the saved state', async () => {
+    for (let i = 0; i < 6; i += 1) expect((await post(batch('flood', ANALYTICS_BATCH_MAX_EVENTS, 1000))).status).toBe(200);
+    expect((await post(batch('quiet', 3))).status).toBe(200);
+    const kept = sink().events;
+    expect(kept.filter((event) => event.distinct_id === 'flood').length).toBeLessThanOrEqual(ANALYTICS_KEPT_EVENTS.perCaller);
+    // the flood pushed out its own oldest events, not the quiet sender's
+    expect(kept.filter((event) => event.distinct_id === 'quiet')).toHaveLength(3);
+    expect(JSON.stringify(kept).length).toBeLessThanOrEqual(ANALYTICS_KEPT_EVENTS.maxChars);
+    expect(JSON.stringify(sink().batches).length).toBeLessThanOrEqual(ANALYTICS_KEPT_BATCHES.maxChars);
+    const saved = serializeDouble(double, Buffer.alloc(32)).length;
+    expect(saved).toBeLessThan(ANALYTICS_KEPT_EVENTS.maxChars * 2 + ANALYTICS_KEPT_BATCHES.maxChars * 2 + 256 * 1024);
   });
 });

@@ -3,8 +3,11 @@
  * "/app/remote-flags", bearer required) and the client error log (POST
  * "/log/client-error", no bearer). Tests set the document, or a raw body for
  * the app's refusal paths, with `setRemoteFlags`, and read what reached the
- * log with `clientErrorReports`.
+ * log with `clientErrorReports`. Anyone may post a report, so the log keeps
+ * the latest `CLIENT_ERRORS_KEPT` in all and `CLIENT_ERRORS_KEPT_PER_CALLER`
+ * of one sender's address, in memory and in the saved state alike.
  */
+import { appendBounded } from '../bounded-log';
 import type { DoubleDomain, DoubleState } from '../types';
 import { isRecord } from '../../lib/primitives/guards';
 
@@ -16,6 +19,8 @@ export type RemoteFlagsAnswer =
 
 export interface ReceivedClientError {
   body: Record<string, unknown>;
+  /** The address the report came from. */
+  from?: string;
   /** Whether the request carried an Authorization header (it must not). */
   hadAuthorization: boolean;
   contentType: string | null;
@@ -34,6 +39,8 @@ export const DEFAULT_REMOTE_FLAGS = { version: 0, ttlSec: 300, flags: {} };
 
 /** The largest client error body the worker takes. */
 export const CLIENT_ERROR_MAX_BYTES = 8192;
+export const CLIENT_ERRORS_KEPT = 500;
+export const CLIENT_ERRORS_KEPT_PER_CALLER = 200;
 const CLIENT_ERROR_KEYS = new Set(['context', 'message', 'stack', 'errorCode', 'level', 'metrics', 'extra']);
 
 export function appOf(state: DoubleState): AppPart {
@@ -109,12 +116,17 @@ export const app: DoubleDomain = {
         const problem = reportProblem(ctx.body);
         if (problem) return ctx.fail(400, problem);
         const contentType = ctx.headers['content-type'];
-        appOf(ctx.state).clientErrors.push({
-          body: ctx.body as Record<string, unknown>,
-          hadAuthorization: ctx.headers.authorization !== undefined,
-          contentType: typeof contentType === 'string' ? contentType : null,
-          time: Date.now(),
-        });
+        appendBounded(
+          appOf(ctx.state).clientErrors,
+          {
+            body: ctx.body as Record<string, unknown>,
+            from: ctx.remoteAddress,
+            hadAuthorization: ctx.headers.authorization !== undefined,
+            contentType: typeof contentType === 'string' ? contentType : null,
+            time: Date.now(),
+          },
+          { max: CLIENT_ERRORS_KEPT, perCaller: { of: (report) => report.from ?? '', max: CLIENT_ERRORS_KEPT_PER_CALLER } },
+        );
         return { status: 204 };
       },
     },

@@ -11,6 +11,7 @@ import { addCrewMember } from '../jobs/framework';
 import { serializeDouble } from '../persistence';
 import { bearer, send } from '../test-support';
 import type { BackendDouble } from '../types';
+import { callsOf as callLedgerOf } from '../jobs/calls';
 import { callPushesOf, callWorkerOf, failCallCancel, setSocketGoneGrace } from './calls';
 import { devicesOf } from './devices';
 import { isCrewSocketOnline, realtimeOf } from './realtime';
@@ -19,6 +20,7 @@ const CREW = '3e5a7c90-0000-4000-8000-0000000000c1';
 const ANA = '3e5a7c90-0000-4000-8000-00000000a0a0';
 const BO = '3e5a7c90-0000-4000-8000-00000000b0b0';
 const OUTSIDER = '3e5a7c90-0000-4000-8000-00000000d0d0';
+const CY = '3e5a7c90-0000-4000-8000-00000000c0c0';
 const CALL = 'call-aaaa-0001';
 
 type Frame = Record<string, any>;
@@ -156,5 +158,145 @@ describe('the call API', () => {
     expect((await post(ANA, '/call/cancel', { crewId: CREW, callId: CALL })).status).toBe(200);
     expect(callWorkerOf(double.state).calls.get(CALL)?.endReason).toBe('caller_cancelled');
     expect((await post(ANA, '/call/start', { crewId: CREW, callId: CALL, video: false })).body).toEqual({ canceled: true });
+  });
+});
+
+describe('access that ends during a call', () => {
+  const closed = (peer: Peer) => new Promise<number>((resolve) => peer.ws.once('close', (code) => resolve(code)));
+  const write = (userId: string, body: Record<string, unknown>) => post(userId, '/write-event', { clientMutationId: crypto.randomUUID(), ...body });
+  const active = async (userId: string) => (await send(double.url, `/call/active?crewId=${CREW}`, { headers: bearer(double.issueAccessToken(userId)) })).json.active;
+
+  it.each([
+    ['removed by the crew’s owner', () => write(ANA, { action: 'remove_crew_member_by_user', crewId: CREW, userId: BO })],
+    ['leaving the crew', () => write(BO, { action: 'leave_crew', crewId: CREW })],
+  ])('a member %s is cut out of the running call at once: told why, counted out, and refused back in', async (_how, end) => {
+    addCrewMember(double.state, CREW, ANA, 'owner');
+    addCrewMember(double.state, CREW, CY);
+    const ana = await connect(ANA);
+    const bo = await connect(BO);
+    await post(ANA, '/call/start', { crewId: CREW, callId: CALL, video: false });
+    await post(BO, '/call/join', { crewId: CREW, callId: CALL, payload: {} });
+    expect(await active(BO)).toEqual(expect.objectContaining({ callId: CALL, live: 2 }));
+    const boGone = closed(bo);
+
+    expect((await end()).status).toBe(200);
+    // Bo hears the call end with the reason, then his socket of the crew is closed as an outsider's
+    expect(await boGone).toBe(4003);
+    expect(calls(bo).at(-1)).toEqual({ t: 'call', k: 'dead', callId: CALL, from: 'server', to: BO, payload: { cancelledAtMs: null, reason: 'not_in_crew' } });
+    // Ana hears him leave and the presence without him; the call, with Ana in it, goes on
+    await until(() => calls(ana).some((f) => f.k === 'leave' && f.from === BO), 'bo’s leave at ana');
+    expect(ana.frames.filter((f) => f.t === 'call_presence').at(-1)?.call?.user_ids).toEqual([ANA]);
+    expect(callWorkerOf(double.state).calls.get(CALL)?.endedAt).toBeNull();
+    expect(await active(BO)).toBeNull();
+    expect(await active(ANA)).toEqual(expect.objectContaining({ live: 1 }));
+    for (const path of ['/call/join', '/call/ringing', '/call/stats']) expect([path, (await post(BO, path, { crewId: CREW, callId: CALL })).status]).toEqual([path, 403]);
+  });
+
+  it('ends a direct thread’s call when one blocks the other, and keeps a blocked pair apart in a crew’s call', async () => {
+    double.seed({ users: [{ id: ANA }, { id: BO }] });
+    const dm = await post(ANA, '/write-event', { action: 'create_direct_thread', targetUserId: BO, clientMutationId: crypto.randomUUID() });
+    expect(dm.status).toBe(200);
+    const DM = dm.body.crewId as string;
+    await post(ANA, '/call/start', { crewId: DM, callId: 'call-dm-000001', video: false });
+    await post(BO, '/call/join', { crewId: DM, callId: 'call-dm-000001', payload: {} });
+    expect((await post(ANA, '/write-event', { action: 'block_user', blockedUserId: BO })).status).toBe(200);
+    expect(callWorkerOf(double.state).calls.get('call-dm-000001')).toEqual(expect.objectContaining({ endReason: 'blocked' }));
+
+    // in a crew the call goes on, but no frame, ring or push passes between the pair
+    addCrewMember(double.state, CREW, CY);
+    devicesOf(double.state).registrations.set(`${ANA}:dev-a`, { id: 'r1', userId: ANA, deviceKey: 'dev-a', fields: { p_push_token: 'tok' }, registeredAt: 1 });
+    const ana = await connect(ANA);
+    const cy = await connect(CY);
+    const bo = await connect(BO);
+    await post(BO, '/call/start', { crewId: CREW, callId: CALL, video: false });
+    const ring = await post(BO, '/call/ring', { crewId: CREW, callId: CALL });
+    expect(ring.body.deliveries).toEqual(expect.arrayContaining([{ userId: ANA, status: 'no_device', socketOnline: false }]));
+    expect(callPushesOf(double.state, ANA)).toEqual([]);
+    bo.ws.send(JSON.stringify({ t: 'call', k: 'invite', callId: CALL, to: null, payload: {} }));
+    bo.ws.send(JSON.stringify({ t: 'call', k: 'offer', callId: CALL, to: ANA, payload: { sdp: 'v=0' } }));
+    await until(() => calls(cy).some((f) => f.k === 'invite'), 'the invite at cy');
+    await until(() => realtimeOf(double.state).dropped.blocked === 1, 'the offer to ana dropped');
+    expect(calls(ana)).toEqual([]);
+    expect((await post(BO, '/call/cancel', { crewId: CREW, callId: CALL, scope: 'unreached', targetUserIds: [ANA, CY] })).status).toBe(200);
+    expect(callPushesOf(double.state, ANA)).toEqual([]);
+  });
+});
+
+describe('what peers see of a device, and what the worker keeps of requests', () => {
+  it('relays a member’s device only as a tag of that call, never the device key itself', async () => {
+    const ana = await connect(ANA);
+    await post(ANA, '/call/start', { crewId: CREW, callId: CALL, video: false });
+    // without a crew socket, bo's decline reaches ana through the worker
+    await post(BO, '/call/decline', { crewId: CREW, callId: CALL, reason: 'user', deviceKey: 'dev-bo-secret-1' });
+    // bo has a crew socket: his decline frame carries the device the way every relayed frame does
+    const bo = await connect(BO);
+    for (const k of ['answer', 'decline']) bo.ws.send(JSON.stringify({ t: 'call', k, callId: CALL, to: ANA, payload: { deviceKey: 'dev-bo-secret-1' } }));
+    bo.ws.send(JSON.stringify({ t: 'call', k: 'answer', callId: 'call-bbbb-0002', to: ANA, payload: { deviceKey: 'dev-bo-secret-1' } }));
+    await until(() => calls(ana).length === 4, 'the frames at ana');
+    expect(calls(ana).map((f) => [f.k, f.callId])).toEqual([
+      ['decline', CALL],
+      ['answer', CALL],
+      ['decline', CALL],
+      ['answer', 'call-bbbb-0002'],
+    ]);
+    const tags = calls(ana).map((f) => f.payload.deviceKey);
+    expect(JSON.stringify(ana.frames)).not.toContain('dev-bo-secret-1');
+    // the same device within one call, another tag in another call
+    expect(new Set(tags.slice(0, 3)).size).toBe(1);
+    expect(tags[3]).not.toBe(tags[0]);
+    expect(tags[0]).toMatch(/^dt-[0-9a-f]{24}$/);
+  });
+
+  it('keeps nothing of a refused request and no more than a bounded note of a large one', async () => {
+    double.reset();
+    addCrewMember(double.state, CREW, ANA);
+    const huge = 'x'.repeat(512 * 1024);
+    expect((await post(OUTSIDER, '/call/start', { crewId: CREW, callId: CALL, video: false, filler: huge })).status).toBe(403);
+    expect((await post(ANA, '/call/start', { crewId: CREW, callId: 'bad id', filler: huge })).status).toBe(400);
+    expect(callWorkerOf(double.state).requests).toEqual([]);
+    expect((await post(ANA, '/call/start', { crewId: CREW, callId: CALL, video: false, filler: huge })).status).toBe(200);
+    expect(callWorkerOf(double.state).requests).toEqual([['/call/start', ANA, { truncated: true, chars: expect.any(Number) }]]);
+    expect(serializeDouble(double, Buffer.alloc(32)).length).toBeLessThan(64 * 1024);
+  });
+});
+
+describe('the record of a call', () => {
+  const event = (callId: string, initiatorUserId: string, extra: Record<string, unknown> = {}) => ({
+    callId,
+    crewId: CREW,
+    initiatorUserId,
+    participantUserIds: [initiatorUserId, ANA],
+    isVideo: false,
+    connected: true,
+    outcome: 'answered',
+    durationSec: 3600,
+    startedAt: '2025-06-01T10:00:00.000Z',
+    endedAt: '2025-06-01T11:00:00.000Z',
+    joinedUserIds: [ANA],
+    ...extra,
+  });
+  const rows = () => callLedgerOf(double.state).events.filter((row) => row.call_id === CALL);
+
+  it('of a call the worker runs is the worker’s alone: another member’s under its id is refused, its initiator’s set aside', async () => {
+    await post(ANA, '/call/start', { crewId: CREW, callId: CALL, video: false });
+    await post(BO, '/call/join', { crewId: CREW, callId: CALL, payload: {} });
+    // bo claims ana's running call as his, twice over
+    expect((await post(BO, '/writes/record_call_event', { p_event: event(CALL, BO) })).status).toBe(403);
+    expect((await post(BO, '/call/ledger', { crewId: CREW, callId: CALL, event: event(CALL, BO) })).status).toBe(403);
+    // ana's own word on it is taken and left to the worker's record
+    expect((await post(ANA, '/call/ledger', { crewId: CREW, callId: CALL, event: event(CALL, ANA) })).status).toBe(202);
+    expect(rows()).toEqual([]);
+    await post(BO, '/call/leave', { crewId: CREW, callId: CALL });
+    await post(ANA, '/call/leave', { crewId: CREW, callId: CALL });
+    expect(rows()).toEqual([expect.objectContaining({ initiator_user_id: ANA, participant_user_ids: [ANA, BO], outcome: 'answered' })]);
+    expect(rows()[0].duration_sec).toBeLessThan(60);
+  });
+
+  it('names crew members only', async () => {
+    const outsiders = event('call-direct-0001', ANA, { participantUserIds: [ANA, OUTSIDER] });
+    expect((await post(ANA, '/writes/record_call_event', { p_event: outsiders })).status).toBe(403);
+    expect((await post(ANA, '/writes/record_call_event', { p_event: event('call-direct-0002', ANA, { joinedUserIds: [OUTSIDER] }) })).status).toBe(403);
+    expect((await post(ANA, '/writes/record_call_event', { p_event: event('call-direct-0003', ANA, { participantUserIds: [ANA, BO] }) })).status).toBe(200);
+    expect(callLedgerOf(double.state).events.map((row) => row.call_id)).toEqual(['call-direct-0003']);
   });
 });

@@ -44,6 +44,18 @@
  * stay closed past the grace leaves the calls of that crew ("leave" with
  * reason "socket_gone").
  *
+ * Access that ends mid-call (`observeAccessEnds`): a member who leaves the
+ * crew or is removed from it, or whose account is deleted, is cut out of its
+ * running calls at once: presence ended, the others hear them leave, and
+ * their own crew sockets hear "dead" with reason "not_in_crew" before they
+ * are closed. A block ends a direct thread's call; in a crew the pair is kept
+ * apart (no ring, call push or call frame between them).
+ *
+ * A device key never reaches a peer: every relayed frame's `deviceKey` is a
+ * tag of that device in that call (`deviceTagOf`). Only requests that pass
+ * the checks are kept in `requests`, bounded (`CALL_LOG_MAX`, long bodies as
+ * a note of their size), as are `relayed` and `pushes`.
+ *
  * An ended call goes into the calls history (`recordWorkerCall`): answered
  * with its duration once someone besides the caller joined, else declined
  * (every recipient declined), cancelled or no answer.
@@ -60,15 +72,19 @@
  * (`CALL_PARTICIPANT_CAP` unless seeded), as a backend configured to send
  * smaller calls through the forwarding unit.
  */
+import { createHash, randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 
-import { canonicalId, isCrewMember, isRecord, jobsOf } from '../jobs/framework';
+import { appendBounded, keptBody } from '../bounded-log';
+import { blockedEitherWay, pushHeldByBlock } from '../jobs/account/profiles';
+import { isDirectThread } from '../jobs/crews/crew-lifecycle';
+import { canonicalId, isCrewMember, isRecord, jobsOf, observeAccessEnds, type AccessEnd } from '../jobs/framework';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
-import { callsOf as callLedgerOf, recordWorkerCall } from '../jobs/calls';
+import { callsOf as callLedgerOf, recordWorkerCall, registerWorkerCalls } from '../jobs/calls';
 import { devicesOf } from './devices';
 import { inboxOf, sendInboxFrameTo } from './inbox-socket';
-import { isCrewSocketOnline, registerCallFrameHooks, sendCrewCallFrame, type CallFrameSender } from './realtime';
+import { isCrewSocketOnline, registerCallFrameHooks, sendCrewCallFrame, sendFrameToUserSockets, type CallFrameSender } from './realtime';
 
 export const CALL_PROTOCOL_VERSION = 2;
 export const CALL_PARTICIPANT_CAP = 4;
@@ -77,6 +93,12 @@ export const SFU_PARTICIPANT_CAP = 8;
 export const CALL_TURN_TTL_SEC = 3600;
 export const SOCKET_GONE_GRACE_MS = 10000;
 const CALL_ID = /^[A-Za-z0-9_-]{8,64}$/;
+/** How many requests, relayed frames and call pushes the worker keeps for tests to read, newest last. */
+export const CALL_LOG_MAX = 500;
+/** A kept request body longer than this is kept as a note of its size only. */
+export const CALL_LOG_BODY_MAX_CHARS = 4096;
+/** The copy of a call whose member was cut off because they are no longer in its crew. */
+export const NOT_IN_CREW_REASON = 'not_in_crew';
 /** Kinds a member may send; "dead" is the worker's alone. */
 export const CLIENT_CALL_KINDS = new Set(['invite', 'prejoin', 'join', 'leave', 'decline', 'offer', 'answer', 'ice', 'mute', 'cam', 'reconnect', 'sfu', 'watch', 'ringing', 'quality', 'react']);
 
@@ -212,6 +234,7 @@ function deadFrame(call: DoubleCall, to: string | null): Record<string, unknown>
 function withdrawRing(state: DoubleState, call: DoubleCall, userIds: readonly string[]): void {
   for (const userId of userIds) {
     if (userId === call.initiator || call.members.get(userId)?.joinedAt) continue;
+    // a withdrawal only stops a ring, so it reaches everyone the ring could have reached
     pushTo(state, userId, { type: 'call_cancel', callId: call.callId, crewId: call.crewId });
     sendInboxFrameTo(state, userId, { t: 'call_cancel', crewId: call.crewId, callId: call.callId });
   }
@@ -260,13 +283,16 @@ function endIfEmpty(state: DoubleState, call: DoubleCall, reason: string): void 
 
 // ---- pushes ----
 
+/** A call push to each registered device of `userId`; nothing reaches someone who blocked the caller (`fromId`). */
 function pushTo(state: DoubleState, userId: string, data: Record<string, unknown>): number {
+  const fromId = typeof data.fromId === 'string' ? data.fromId : null;
+  if (pushHeldByBlock(state, userId, fromId, 'call')) return 0;
   let pushed = 0;
   for (const registration of devicesOf(state).registrations.values()) {
     if (registration.userId !== userId) continue;
     const fields = registration.fields;
     if (!text(fields.p_push_token) && !text(fields.p_voip_token) && !text(fields.p_fcm_token) && !text(fields.p_apns_token)) continue;
-    callWorkerOf(state).pushes.push({ userId, deviceKey: registration.deviceKey, data: { ...data }, at: Date.now() });
+    appendBounded(callWorkerOf(state).pushes, { userId, deviceKey: registration.deviceKey, data: { ...data }, at: Date.now() }, { max: CALL_LOG_MAX });
     pushed += 1;
   }
   return pushed;
@@ -285,15 +311,20 @@ function inboxOnline(state: DoubleState, userId: string): boolean {
 
 type Checked = { crewId: string; callId: string; body: Record<string, unknown> } | DoubleResponse;
 
+/** Keeps one request a member made, bounded: a refused request is never kept. */
+function noteRequest(state: DoubleState, path: string, userId: string, body: Record<string, unknown>): void {
+  appendBounded(callWorkerOf(state).requests, [path, userId, keptBody(body, CALL_LOG_BODY_MAX_CHARS)], { max: CALL_LOG_MAX });
+}
+
 function checked(ctx: BearerRouteContext, path: string): Checked {
   const body = isRecord(ctx.body) ? ctx.body : null;
   if (!body) return ctx.fail(400, 'invalid_body');
-  callWorkerOf(ctx.state).requests.push([path, ctx.userId, body]);
   const crewId = canonicalId(body.crewId);
   if (!crewId) return ctx.fail(400, 'crew_id_required');
   if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not_member');
   const callId = typeof body.callId === 'string' && CALL_ID.test(body.callId) ? body.callId : null;
   if (!callId) return ctx.fail(400, 'call_id_required');
+  noteRequest(ctx.state, path, ctx.userId, body);
   return { crewId, callId, body };
 }
 
@@ -388,6 +419,11 @@ function ring(ctx: BearerRouteContext): DoubleResponse {
   let pushed = 0;
   let sockets = 0;
   for (const userId of recipients) {
+    // a blocked pair is kept apart: the ring never reaches the other, who shows as out of reach
+    if (blockedEitherWay(ctx.state, ctx.userId, userId)) {
+      deliveries.push({ userId, status: 'no_device', socketOnline: false });
+      continue;
+    }
     const member = memberOf(call, userId);
     if (member.joinedAt !== null || member.declined !== null) continue;
     const attempt = ctx.state.callWorker!.pushes.filter((push) => push.userId === userId && push.data.callId === call.callId).length + 1;
@@ -462,11 +498,11 @@ function decline(ctx: BearerRouteContext): DoubleResponse {
   const member = memberOf(call, ctx.userId);
   member.declined = reason ?? 'user';
   member.deviceKey = text(input.body.deviceKey) ?? member.deviceKey;
-  // a member without a crew socket has only this road to the caller
-  if (!isCrewSocketOnline(ctx.state, call.crewId, ctx.userId)) {
+  // a member without a crew socket has only this road to the caller, who sees the device only by its tag in this call
+  if (!isCrewSocketOnline(ctx.state, call.crewId, ctx.userId) && !blockedEitherWay(ctx.state, ctx.userId, call.initiator)) {
     const payload: Record<string, unknown> = {};
     if (reason) payload.reason = reason;
-    if (member.deviceKey) payload.deviceKey = member.deviceKey;
+    if (member.deviceKey) payload.deviceKey = deviceTagOf(call.callId, ctx.userId, member.deviceKey);
     sendCrewCallFrame(ctx.state, call.crewId, call.initiator, { t: 'call', k: 'decline', callId: call.callId, from: ctx.userId, to: call.initiator, payload });
   }
   return ctx.ok({ ok: true });
@@ -519,7 +555,7 @@ function noteLeave(state: DoubleState, call: DoubleCall, userId: string): void {
 }
 
 async function turn(ctx: BearerRouteContext): Promise<DoubleResponse> {
-  callWorkerOf(ctx.state).requests.push(['/call/turn', ctx.userId, {}]);
+  noteRequest(ctx.state, '/call/turn', ctx.userId, {});
   const port = await stunPort();
   return ctx.ok({ iceServers: [{ urls: `stun:127.0.0.1:${port}` }], ttlSec: CALL_TURN_TTL_SEC });
 }
@@ -535,7 +571,7 @@ function stats(ctx: BearerRouteContext): DoubleResponse {
 
 function active(ctx: BearerRouteContext): DoubleResponse {
   const crewIds = new URLSearchParams(ctx.rawQuery).getAll('crewId').map((id) => canonicalId(id)).filter((id): id is string => !!id);
-  callWorkerOf(ctx.state).requests.push(['/call/active', ctx.userId, { crewIds }]);
+  noteRequest(ctx.state, '/call/active', ctx.userId, { crewIds: crewIds.slice(0, 64) });
   for (const call of callWorkerOf(ctx.state).calls.values()) {
     if (call.endedAt !== null || !crewIds.includes(call.crewId) || !isCrewMember(ctx.state, call.crewId, ctx.userId)) continue;
     const member = call.members.get(ctx.userId);
@@ -546,6 +582,61 @@ function active(ctx: BearerRouteContext): DoubleResponse {
   }
   return ctx.ok({ active: null });
 }
+
+// ---- device keys stay with the worker ----
+
+// A member's device key names their push registration, so a peer never sees it: in every frame
+// the worker passes on it becomes a tag of that device in that call, the same for each frame of
+// the call (a peer still tells a member's two devices apart) and of no use anywhere else.
+const DEVICE_TAG_SECRET = randomBytes(32);
+
+export function deviceTagOf(callId: string, userId: string, deviceKey: string): string {
+  return `dt-${createHash('sha256').update(DEVICE_TAG_SECRET).update(`${callId}\n${userId}\n${deviceKey}`).digest('hex').slice(0, 24)}`;
+}
+
+function withDeviceTag(callId: string, userId: string, payload: Record<string, unknown> | null): Record<string, unknown> | null {
+  if (!payload || payload.deviceKey === undefined) return payload;
+  const key = text(payload.deviceKey);
+  const { deviceKey: _key, ...rest } = payload;
+  return key ? { ...rest, deviceKey: deviceTagOf(callId, userId, key) } : rest;
+}
+
+// ---- access that ends mid-call ----
+
+/**
+ * Cuts a member out of a running call: their presence ends, their ring is withdrawn, the
+ * others hear them leave, and their own sockets of the crew (still open for this last word)
+ * hear the call end with `reason`. The forwarding unit closes their sessions on the same news.
+ */
+function cutFromCall(state: DoubleState, call: DoubleCall, userId: string, reason: string): void {
+  const member = call.members.get(userId);
+  if (!member) return;
+  if (member.joinedAt === null) withdrawRing(state, call, [userId]);
+  const wasPresent = present(member);
+  if (member.joinedAt !== null) member.leftAt ??= Date.now();
+  member.ringing = false;
+  sendFrameToUserSockets(state, call.crewId, userId, { t: 'call', k: 'dead', callId: call.callId, from: 'server', to: userId, payload: { cancelledAtMs: null, reason } });
+  if (!wasPresent) return;
+  sendCrewCallFrame(state, call.crewId, null, { t: 'call', k: 'leave', callId: call.callId, from: userId, to: null, payload: { reason } }, userId);
+  announceCallPresence(state, call.crewId);
+  endIfEmpty(state, call, reason);
+}
+
+function onAccessEnd(state: DoubleState, end: AccessEnd): void {
+  for (const call of [...callWorkerOf(state).calls.values()]) {
+    if (call.endedAt !== null) continue;
+    if (end.kind === 'left' || end.kind === 'removed') {
+      if (call.crewId === end.crewId) cutFromCall(state, call, end.userId, NOT_IN_CREW_REASON);
+    } else if (end.kind === 'account_deleted') {
+      cutFromCall(state, call, end.userId, 'account_deleted');
+    } else if (end.kind === 'blocked' && isDirectThread(state, call.crewId) && call.members.has(end.actorUserId) && call.members.has(end.blockedUserId)) {
+      // a block between the two of a direct thread ends the call they share; in a crew the pair is only kept apart
+      endDoubleCall(state, call, 'blocked');
+    }
+  }
+}
+
+observeAccessEnds(onAccessEnd);
 
 // ---- call frames on the crew socket ----
 
@@ -575,13 +666,14 @@ function onCallFrame(state: DoubleState, from: CallFrameSender, frame: Record<st
   if (!callId) return 'malformed';
   const to = frame.to === undefined || frame.to === null ? null : frame.to;
   if (to !== null && (typeof to !== 'string' || !isCrewMember(state, from.crewId, to))) return 'not_member';
+  if (to !== null && blockedEitherWay(state, from.userId, to)) return 'blocked';
   if (frame.payload !== undefined && frame.payload !== null && !isRecord(frame.payload)) return 'malformed';
-  const payload = (frame.payload as Record<string, unknown> | null | undefined) ?? null;
+  const payload = withDeviceTag(callId, from.userId, (frame.payload as Record<string, unknown> | null | undefined) ?? null);
   const call = part.calls.get(callId);
   if (call && call.crewId !== from.crewId) return 'other_crew';
   if (call && call.endedAt === null) {
     if (kind === 'join') {
-      noteJoin(call, from.userId, payload ?? {});
+      noteJoin(call, from.userId, isRecord(frame.payload) ? frame.payload : {});
       announceCallPresence(state, call.crewId);
     }
     else if (kind === 'leave') noteLeave(state, call, from.userId);
@@ -589,9 +681,9 @@ function onCallFrame(state: DoubleState, from: CallFrameSender, frame: Record<st
     else if (kind === 'ringing') memberOf(call, from.userId).ringing = true;
   }
   const out = { t: 'call', k: kind, callId, from: from.userId, to, payload };
-  part.relayed.push([from.crewId, out]);
+  appendBounded(part.relayed, [from.crewId, out], { max: CALL_LOG_MAX });
   if (to === from.userId) return null;
-  sendCrewCallFrame(state, from.crewId, to, out, from.userId);
+  sendCrewCallFrame(state, from.crewId, to, out, from.userId, (userId) => blockedEitherWay(state, from.userId, userId));
   return null;
 }
 
@@ -617,6 +709,12 @@ function onCrewSocketClosed(state: DoubleState, crewId: string, userId: string):
   (timer as unknown as { unref?: () => void }).unref?.();
   timers.set(key, timer);
 }
+
+// the ledger leaves the record of the worker's own calls to the worker
+registerWorkerCalls((state, callId) => {
+  const call = callWorkerOf(state).calls.get(callId);
+  return call ? { crewId: call.crewId, initiator: call.initiator } : null;
+});
 
 // a socket that opens learns at once whether a call is going on in its crew
 registerCallFrameHooks({ frame: onCallFrame, closed: onCrewSocketClosed, opened: (state, crewId, userId) => announceCallPresence(state, crewId, userId) });

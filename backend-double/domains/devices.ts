@@ -4,7 +4,12 @@
  * One registration row per user and device key; the same client mutation id
  * with the same body answers the same id again, with another body it is
  * refused 409 "mutation_conflict". A key registered by another user before
- * moves to the caller (the phone changed hands).
+ * moves to the caller (the phone changed hands) only with proof that the
+ * caller holds that device: a push token the other registration holds,
+ * which only the device and the push service know. Without it the caller's
+ * registration is kept beside the other one, which stays as it was: knowing
+ * someone's device key (a peer could once read it off a call) is no way to
+ * cut off their pushes.
  */
 import { randomUUID } from 'node:crypto';
 
@@ -69,6 +74,13 @@ function badField(body: Record<string, unknown>): string | null {
   return null;
 }
 
+const TOKEN_FIELDS = ['p_push_token', 'p_voip_token', 'p_fcm_token', 'p_apns_token'];
+
+/** Whether the registration sent shows a push token of `row`: the proof that it comes from that device. */
+function holdsTokenOf(sent: Record<string, unknown>, row: DeviceRegistration): boolean {
+  return TOKEN_FIELDS.some((field) => isText(sent[field]) && sent[field] === row.fields[field]);
+}
+
 function register(ctx: BearerRouteContext): DoubleResponse {
   const body = ctx.body;
   if (!body || typeof body !== 'object' || Array.isArray(body)) return ctx.fail(400, 'invalid_request');
@@ -86,7 +98,7 @@ function register(ctx: BearerRouteContext): DoubleResponse {
 
   const deviceKey = record.p_device_key as string;
   for (const [key, row] of part.registrations) {
-    if (row.deviceKey === deviceKey && row.userId !== ctx.userId) part.registrations.delete(key);
+    if (row.deviceKey === deviceKey && row.userId !== ctx.userId && holdsTokenOf(record, row)) part.registrations.delete(key);
   }
   const { clientMutationId: _id, ...fields } = record;
   const rowKey = `${ctx.userId}:${deviceKey}`;

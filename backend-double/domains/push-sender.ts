@@ -20,6 +20,9 @@
  * 25 ASCII characters); without one the process makes its own, which the
  * CLI prints for the build.
  *
+ * Nothing a blocked person sets off reaches the one who blocked them where the block holds
+ * (`pushHeldByBlock`): their calls anywhere, their messages and reactions in the direct thread.
+ *
  * Faults on demand (`addPushFault`): drop, delay, duplicate, or misaddress
  * (deliver to another account's devices, still bound to the first).
  * `sentPushes(state)` lists what was sent.
@@ -29,6 +32,8 @@ import type { WebSocket } from 'ws';
 
 import { bindingWithSalt, isUsableBindingSalt } from '../../lib/notifications/recipient-binding';
 import { isAccountDeleted } from '../auth';
+import { pushHeldByBlock } from '../jobs/account/profiles';
+import { isDirectThread } from '../jobs/crews/crew-lifecycle';
 import { crewOf, isRecord } from '../jobs/framework';
 import { observeCallRecords } from '../jobs/calls';
 import { crewNameOf, displayNameOf } from '../jobs/money/money-ledger';
@@ -196,7 +201,10 @@ function onMessage(state: DoubleState, crewId: string, row: ChatStoreRow): void 
   if (!senderId || row.is_deleted === true || part.pushedMessages.has(row.id)) return;
   part.pushedMessages.add(row.id);
   const audience = Array.isArray(row.visible_to_user_ids) ? row.visible_to_user_ids.filter((id): id is string => typeof id === 'string') : null;
-  const recipients = membersOf(state, crewId).filter((userId) => userId !== senderId && (audience === null || audience.includes(userId)));
+  const kind = isDirectThread(state, crewId) ? 'direct' : 'crew';
+  const recipients = membersOf(state, crewId).filter(
+    (userId) => userId !== senderId && (audience === null || audience.includes(userId)) && !pushHeldByBlock(state, userId, senderId, kind),
+  );
   if (recipients.length === 0) return;
   const sender = displayNameOf(state, senderId);
   const crewName = crewNameOf(state, crewId).name;
@@ -233,6 +241,7 @@ function onReaction(state: DoubleState, userId: string, messageId: string, emoji
   const authorId = typeof message?.row.sender_user_id === 'string' ? message.row.sender_user_id : null;
   if (!message || !authorId || authorId === userId) return;
   const crewId = message.crewId.toLowerCase();
+  if (pushHeldByBlock(state, authorId, userId, isDirectThread(state, crewId) ? 'direct' : 'crew')) return;
   const sender = displayNameOf(state, userId);
   const crewName = crewNameOf(state, crewId).name;
   sendPushToUser(state, authorId, {
@@ -349,7 +358,7 @@ function onCallRecord(state: DoubleState, record: Record<string, unknown>): void
   const video = record.is_video === true;
   const isDm = members.length === 2;
   for (const userId of members) {
-    if (userId === callerId || joined.has(userId)) continue;
+    if (userId === callerId || joined.has(userId) || pushHeldByBlock(state, userId, callerId, 'call')) continue;
     sendPushToUser(state, userId, {
       notification: { title: isDm ? caller : crewName, body: `missed ${video ? 'video ' : ''}call from ${caller}` },
       data: {

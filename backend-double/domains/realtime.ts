@@ -43,7 +43,7 @@
  */
 import type { WebSocket } from 'ws';
 
-import { canonicalId, isCrewMember, isRecord } from '../jobs/framework';
+import { canonicalId, isCrewMember, isRecord, observeAccessEnds } from '../jobs/framework';
 import { holdSocketSession } from '../socket-sessions';
 import type { BearerRouteContext, BearerWsContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
 import { MAX_MESSAGE_BODY, MESSAGE_TYPE } from '../jobs/chat/chat';
@@ -436,18 +436,62 @@ export function registerCallFrameHooks(hooks: CallFrameHooks): void {
   callFrameHookCell().hooks = hooks;
 }
 
-/** Sends a call frame to one member's crew sockets, or to every member but `exceptUserId`; answers how many sockets took it. */
-export function sendCrewCallFrame(state: DoubleState, crewId: string, to: string | null, frame: Record<string, unknown>, exceptUserId: string | null = null): number {
+/**
+ * Sends a call frame to one member's crew sockets, or to every member but `exceptUserId` and
+ * those `skip` names; answers how many sockets took it.
+ */
+export function sendCrewCallFrame(
+  state: DoubleState,
+  crewId: string,
+  to: string | null,
+  frame: Record<string, unknown>,
+  exceptUserId: string | null = null,
+  skip: (userId: string) => boolean = () => false,
+): number {
   const text = JSON.stringify(frame);
   let sent = 0;
   for (const connection of crewConnections(state, crewId)) {
     if (!isCrewMember(state, crewId, connection.userId)) continue;
-    if (to !== null ? connection.userId !== to : connection.userId === exceptUserId) continue;
+    if (to !== null ? connection.userId !== to : connection.userId === exceptUserId || skip(connection.userId)) continue;
     write(connection.ws, text);
     sent += 1;
   }
   return sent;
 }
+
+/**
+ * Sends a frame to one user's sockets of the crew whether or not they are still a member: the
+ * worker's last word to someone it is about to cut off (their call ended because they left).
+ */
+export function sendFrameToUserSockets(state: DoubleState, crewId: string, userId: string, frame: Record<string, unknown>): number {
+  const text = JSON.stringify(frame);
+  let sent = 0;
+  for (const connection of crewConnections(state, crewId)) {
+    if (connection.userId !== userId || !holdSocketSession(state, connection.socketId)) continue;
+    write(connection.ws, text);
+    sent += 1;
+  }
+  return sent;
+}
+
+// Someone who left or was removed is cut off at once, as a socket opened after it would be. The
+// close waits for the synchronous work of the removal to finish, so that what the other parts
+// still tell them on the way out (their call ending) reaches them before it.
+observeAccessEnds((state, end) => {
+  if (end.kind !== 'left' && end.kind !== 'removed') return;
+  const leaving = crewConnections(state, end.crewId).filter((connection) => connection.userId === end.userId);
+  if (leaving.length === 0) return;
+  queueMicrotask(() => {
+    for (const connection of leaving) {
+      if (isCrewMember(state, connection.crewId, connection.userId)) continue;
+      try {
+        connection.ws.close(CREW_REFUSED_CLOSE, 'not_member');
+      } catch {
+        // a socket already going away
+      }
+    }
+  });
+});
 
 export function isCrewSocketOnline(state: DoubleState, crewId: string, userId: string): boolean {
   return crewConnections(state, crewId).some((connection) => connection.userId === userId);

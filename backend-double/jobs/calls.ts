@@ -4,9 +4,13 @@
  * - POST "/call/ledger" (realtime worker) {crewId, callId, event}: 202 once
  *   the event is recorded (again for the same event), 409 for a call the
  *   ledger never saw (`knownCalls`), 403 for a caller who is not the call's
- *   initiator or not in its crew, 400 for a malformed event;
+ *   initiator or not in its crew, or for participants outside the crew, 400
+ *   for a malformed event;
  * - door write "record_call_event" {p_event}: the direct record, for the
- *   initiator in the crew;
+ *   initiator in the crew, of crew members only;
+ * - a call the call worker runs is recorded by the worker alone: its
+ *   initiator's event is taken (202, true) and set aside, anyone else's under
+ *   its id refused 403;
  * - reads "fetch_cross_crew_calls" {p_limit, p_before} and
  *   "fetch_cross_crew_calls_page" {p_limit, p_before, p_before_id}: the
  *   caller's crews' calls, newest ended first;
@@ -51,14 +55,41 @@ export function callsOf(state: DoubleState): CallsPart {
 
 export const CALL_PAGE_MAX = 100;
 
-/** The event's refusal, or null when the caller may record it. */
-function checkEvent(state: DoubleState, userId: string, event: unknown): { status: number; error: string } | null {
+/** A call the realtime worker runs (or ran): its crew and who started it. */
+export type WorkerCall = { crewId: string; initiator: string };
+
+let workerCallOf: (state: DoubleState, callId: string) => WorkerCall | null = () => null;
+
+/** The call worker tells the ledger which calls are its own. */
+export function registerWorkerCalls(lookup: (state: DoubleState, callId: string) => WorkerCall | null): void {
+  workerCallOf = lookup;
+}
+
+const MAX_EVENT_USERS = 64;
+
+const usersOf = (value: unknown): string[] | null =>
+  Array.isArray(value) && value.length <= MAX_EVENT_USERS && value.every((id) => typeof id === 'string' && id !== '') ? (value as string[]) : null;
+
+/**
+ * What the caller's record of a call may do: be kept ("record"), stand aside for the worker's
+ * own record of a call the worker ran ("worker"), or be refused. Only the call's initiator may
+ * record it, only in their crew, and only crew members take part in it; a call the worker ran
+ * is recorded by the worker alone, whatever anyone else says of it.
+ */
+function checkEvent(state: DoubleState, userId: string, event: unknown): { status: number; error: string } | 'record' | 'worker' {
   if (!isRecord(event) || typeof event.callId !== 'string' || typeof event.crewId !== 'string' || typeof event.endedAt !== 'string') {
     return { status: 400, error: 'invalid_field' };
   }
-  if (!Array.isArray(event.participantUserIds) || typeof event.durationSec !== 'number' || event.durationSec < 0) return { status: 400, error: 'invalid_field' };
+  const participants = usersOf(event.participantUserIds);
+  const joined = event.joinedUserIds === undefined || event.joinedUserIds === null ? [] : usersOf(event.joinedUserIds);
+  if (!participants || !joined || typeof event.durationSec !== 'number' || event.durationSec < 0) return { status: 400, error: 'invalid_field' };
   if (event.initiatorUserId !== userId || !isCrewMember(state, event.crewId, userId)) return { status: 403, error: 'not_allowed' };
-  return null;
+  if (![...participants, ...joined].every((id) => isCrewMember(state, event.crewId, id))) return { status: 403, error: 'not_allowed' };
+  const run = workerCallOf(state, event.callId);
+  if (!run) return 'record';
+  // the worker's record of its own call is the record: the initiator's word on it is taken and set aside, anyone else's refused
+  if (run.crewId !== String(event.crewId).toLowerCase() || run.initiator !== userId) return { status: 403, error: 'not_allowed' };
+  return 'worker';
 }
 
 const recordObservers = new Set<(state: DoubleState, row: Record<string, unknown>) => void>();
@@ -105,12 +136,12 @@ export function recordWorkerCall(state: DoubleState, event: Record<string, unkno
 function ledger(ctx: BearerRouteContext): DoubleResponse {
   const body = isRecord(ctx.body) ? ctx.body : {};
   const event = body.event;
-  const refusal = checkEvent(ctx.state, ctx.userId, event);
-  if (refusal) return ctx.fail(refusal.status, refusal.error);
+  const verdict = checkEvent(ctx.state, ctx.userId, event);
+  if (typeof verdict !== 'string') return ctx.fail(verdict.status, verdict.error);
   const checked = event as Record<string, unknown>;
   if (body.callId !== checked.callId || body.crewId !== checked.crewId) return ctx.fail(400, 'invalid_field', { field: 'callId' });
   if (!callsOf(ctx.state).knownCalls.has(checked.callId as string)) return ctx.fail(409, 'unknown_call');
-  record(ctx.state, checked);
+  if (verdict === 'record') record(ctx.state, checked);
   return { status: 202, body: { ok: true } };
 }
 
@@ -213,9 +244,9 @@ export const callsJobs = defineJobsModule({
       fields: { p_event: 'record' },
       refusals: [],
       run(ctx) {
-        const refusal = checkEvent(ctx.state, ctx.userId, ctx.payload.p_event);
-        if (refusal) return ctx.fail(refusal.status, refusal.error);
-        record(ctx.state, ctx.payload.p_event as Record<string, unknown>);
+        const verdict = checkEvent(ctx.state, ctx.userId, ctx.payload.p_event);
+        if (typeof verdict !== 'string') return ctx.fail(verdict.status, verdict.error);
+        if (verdict === 'record') record(ctx.state, ctx.payload.p_event as Record<string, unknown>);
         return ctx.ok({ data: true });
       },
       contract: {

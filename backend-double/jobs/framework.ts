@@ -78,6 +78,12 @@ export const HOME_ROLES: readonly HomeRole[] = ['steward', 'member'];
 export const NOT_A_MEMBER = 'not a member';
 /** The refusal of a member whose role may not do this. */
 export const NOT_ALLOWED = 'not_allowed';
+/**
+ * The refusal of someone a plan still names who is no longer in its crew (they left or were
+ * removed): unlike "not a member", no join the worker has yet to see can explain it, so the app
+ * takes it as final rather than as a race.
+ */
+export const MEMBERSHIP_ENDED = 'membership_ended';
 
 /**
  * Who may call an entry. "member" is any crew member, "owner" the crew's
@@ -183,6 +189,7 @@ export const FRAMEWORK_REFUSALS: readonly string[] = [
   'data_epoch_stale',
   NOT_A_MEMBER,
   NOT_ALLOWED,
+  MEMBERSHIP_ENDED,
   // a serialization failure
   '40001',
 ];
@@ -397,6 +404,8 @@ export interface JobsState {
   serializationFailures: Map<string, number>;
   /** Every accepted write, oldest first. */
   accepted: { userId: string; action: string; payload: Record<string, unknown> }[];
+  /** "crewId:userId" of people a captain removed from a crew, until someone lets them back in. */
+  removed: Set<string>;
 }
 
 declare module '../types' {
@@ -416,12 +425,61 @@ export function createJobsState(): JobsState {
     receipts: new Map(),
     serializationFailures: new Map(),
     accepted: [],
+    removed: new Set(),
   };
 }
 
 export function jobsOf(state: DoubleState): JobsState {
   state.jobs ??= createJobsState();
+  // a state saved before removals were kept has none
+  state.jobs.removed ??= new Set();
   return state.jobs;
+}
+
+// ---- ends of access ----
+
+/**
+ * A person's access that just ended: a crew left or a removal by a captain, the whole account
+ * deleted, or one person blocking another. Every part of the workers that serves a member while
+ * they are one (a running call, a live location share, open sockets) ends its service here, at
+ * once, rather than at the member's next request.
+ */
+export type AccessEnd =
+  | { kind: 'left' | 'removed'; crewId: string; userId: string }
+  | { kind: 'account_deleted'; userId: string }
+  | { kind: 'blocked'; actorUserId: string; blockedUserId: string };
+
+type AccessEndListener = (state: DoubleState, end: AccessEnd) => void;
+
+// The listeners register while this module may still be loading (they reach it through their own
+// imports), so they live on a hoisted function rather than in a module variable.
+function accessEndListeners(): Set<AccessEndListener> {
+  const holder = accessEndListeners as unknown as { listeners?: Set<AccessEndListener> };
+  holder.listeners ??= new Set();
+  return holder.listeners;
+}
+
+/** Hears every end of access; answers the unsubscribe. */
+export function observeAccessEnds(listener: AccessEndListener): () => void {
+  accessEndListeners().add(listener);
+  return () => accessEndListeners().delete(listener);
+}
+
+/** Tells every part that serves the person that their access ended; a listener's fault never fails the write. */
+export function announceAccessEnd(state: DoubleState, end: AccessEnd): void {
+  for (const listener of [...accessEndListeners()]) {
+    try {
+      listener(state, end);
+    } catch {
+      // one part failing to end its service leaves the others to end theirs
+    }
+  }
+}
+
+/** Whether a captain removed the user from the crew and nobody has let them back in since. */
+export function wasRemovedFromCrew(state: DoubleState, crewId: unknown, userId: string): boolean {
+  const id = canonicalId(crewId);
+  return !!id && jobsOf(state).removed.has(`${id}:${userId}`);
 }
 
 // ---- membership ----
@@ -450,11 +508,22 @@ export function ensureCrew(state: DoubleState, crewId: string): JobsCrew {
 export function addCrewMember(state: DoubleState, crewId: string, userId: string, role = 'member', now = Date.now()): JobsCrew {
   const crew = ensureCrew(state, crewId);
   crew.members.set(userId, { userId, role, joinedAt: crew.members.get(userId)?.joinedAt ?? now });
+  // whoever let them in again answers for it: an earlier removal no longer bars them
+  jobsOf(state).removed.delete(`${crew.id}:${userId}`);
   return crew;
 }
 
-export function removeCrewMember(state: DoubleState, crewId: string, userId: string): boolean {
-  return crewOf(state, crewId)?.members.delete(userId) ?? false;
+/**
+ * Takes the user out of the crew: by their own leaving ("left") or by someone who may remove
+ * members ("removed", remembered, so that no side door takes them back without a captain).
+ * Every part that serves them as a member ends its service at once.
+ */
+export function removeCrewMember(state: DoubleState, crewId: string, userId: string, how: 'left' | 'removed' = 'removed'): boolean {
+  const crew = crewOf(state, crewId);
+  if (!crew?.members.delete(userId)) return false;
+  if (how === 'removed') jobsOf(state).removed.add(`${crew.id}:${userId}`);
+  announceAccessEnd(state, { kind: how, crewId: crew.id, userId });
+  return true;
 }
 
 export function isCrewMember(state: DoubleState, crewId: unknown, userId: string): boolean {
@@ -494,8 +563,16 @@ export function planOf(state: DoubleState, planId: unknown): JobsPlan | undefine
   return typeof planId === 'string' ? jobsOf(state).plans.get(planKey(planId)) : undefined;
 }
 
+/**
+ * The caller's role in a plan, the one access rule of plan reads and writes: a plan of a crew
+ * is open only to members of that crew now, in the role the plan gave them; a role kept from
+ * before a leave or a removal counts for nothing while they are out.
+ */
 export function planRoleOf(state: DoubleState, planId: unknown, userId: string): PlanRole | null {
-  return planOf(state, planId)?.roles.get(userId) ?? null;
+  const plan = planOf(state, planId);
+  const role = plan?.roles.get(userId) ?? null;
+  if (role === null || (plan?.crewId && !isCrewMember(state, plan.crewId, userId))) return null;
+  return role;
 }
 
 export function setHomeRole(state: DoubleState, homeId: string, userId: string, role: HomeRole): JobsHome {
@@ -528,6 +605,14 @@ export function roleIn(state: DoubleState, scope: RoleScope, id: unknown, userId
   return homeRoleOf(state, id, userId);
 }
 
+/**
+ * Why a plan refuses someone without a role in it: "membership_ended" when the plan names them but
+ * they are no longer in its crew, else "not a member".
+ */
+export function planOutsiderRefusal(state: DoubleState, planId: unknown, userId: string): string {
+  return planOf(state, planId)?.roles.has(userId) ? MEMBERSHIP_ENDED : NOT_A_MEMBER;
+}
+
 /** Puts a user into a scope with a role (or out of it, with null): what the contract runner arranges. */
 export function setRoleIn(state: DoubleState, scope: RoleScope, id: string, userId: string, role: string | null): void {
   if (scope === 'crew') {
@@ -538,6 +623,22 @@ export function setRoleIn(state: DoubleState, scope: RoleScope, id: string, user
     else setPlanRole(state, id, userId, role as PlanRole);
   } else if (role === null) removeHomeMember(state, id, userId);
   else setHomeRole(state, id, userId, role as HomeRole);
+}
+
+/**
+ * Contract fixture: the plan becomes one of another crew, which its members are in as well, so
+ * that the crew the app names is not the plan's (someone outside the plan's crew has no role in
+ * it at all).
+ */
+export function movePlanToAnotherCrew(state: DoubleState, ids: ContractIds): void {
+  const plan = planOf(state, ids.planId);
+  const other = canonicalId(ids.id(90));
+  if (!plan || !other) return;
+  plan.crewId = other;
+  for (const userId of plan.roles.keys()) {
+    const role = crewRoleOf(state, ids.crewId, userId);
+    if (role) addCrewMember(state, other, userId, role);
+  }
 }
 
 /**
@@ -558,7 +659,7 @@ export function checkRole(
   if (!id) return { status: 400, error: 'invalid_field', field: normal.field };
   // An unknown scope and a scope of others answer alike: nothing tells them apart.
   const role = roleIn(state, normal.scope, id, userId);
-  if (role === null) return { status: 403, error: NOT_A_MEMBER };
+  if (role === null) return { status: 403, error: normal.scope === 'plan' ? planOutsiderRefusal(state, id, userId) : NOT_A_MEMBER };
   if (!normal.allowed.includes(role)) return { status: 403, error: normal.refusal };
   return { id, role };
 }

@@ -6,7 +6,11 @@
  *   the event shares, marked `complete`;
  * - "ride-intents" ?crewId&tripId: the plan's ride intents, one per member.
  *
- * Both for members of the crew only. Seed form: `{location: {shares: [row],
+ * Both for members of the crew only. A share lasts no longer than its
+ * sharer's place in the crew: leaving it, a removal or the account's deletion
+ * ends it at once (its chat card turns stopped, which tells the members' maps
+ * to read the shares again), and the read never answers a share of someone
+ * who is no longer a member. Seed form: `{location: {shares: [row],
  * rides: [row]}}` with the wire rows; `putLocationShare` and `putRideIntent`
  * store rows as given, so a test can hand the app a row it must refuse.
  */
@@ -15,7 +19,8 @@ import { SeedError } from '../state';
 import type { DoubleState } from '../types';
 import { randomUUID } from 'node:crypto';
 
-import { canonicalId, crewOf, crewRoleOf, defineJobsModule, isRecord, type ContractIds, type JobsWriteContext } from './framework';
+import { isAccountDeleted } from '../auth';
+import { canonicalId, crewOf, crewRoleOf, defineJobsModule, isCrewMember, isRecord, observeAccessEnds, type ContractIds, type JobsWriteContext } from './framework';
 
 export interface LocationShare {
   id: string;
@@ -120,6 +125,17 @@ function dropShares(state: DoubleState, shares: LocationShare[]): { sharesDelete
     if (endShareCard(state, share.id)) cardsPatched += 1;
   }
   return { sharesDeleted: shares.length, cardsPatched };
+}
+
+// the share ends with the sharer's membership, or with the account
+observeAccessEnds((state, end) => {
+  if (end.kind === 'left' || end.kind === 'removed') dropShares(state, sharesOf(state, end.crewId, end.userId));
+  else if (end.kind === 'account_deleted') dropShares(state, [...locationOf(state).shares.values()].filter((share) => share.user_id === end.userId));
+});
+
+/** A share the crew's map may show: live, of a member of the crew now, whose account still stands. */
+function shown(state: DoubleState, share: LocationShare, now: number): boolean {
+  return Date.parse(share.expires_at) > now && isCrewMember(state, share.crew_id, share.user_id) && !isAccountDeleted(state.auth, share.user_id);
 }
 
 function validPosition(p: Record<string, unknown>): string | null {
@@ -416,9 +432,7 @@ export const locationJobs = defineJobsModule({
       run(ctx) {
         const all = ctx.payload.scope === 'all';
         const now = Date.now();
-        const shares = [...locationOf(ctx.state).shares.values()].filter(
-          (share) => share.crew_id === ctx.crewId && Date.parse(share.expires_at) > now && (all || share.event_id === null),
-        );
+        const shares = [...locationOf(ctx.state).shares.values()].filter((share) => share.crew_id === ctx.crewId && shown(ctx.state, share, now) && (all || share.event_id === null));
         return ctx.ok(all ? { shares, complete: true } : { shares });
       },
       contract: {

@@ -34,13 +34,18 @@
  * speak again and then answers 503 "sfu_unavailable".
  *
  * A member's sessions close when the member leaves the call or the call
- * ends (seen at the next request of the call) and at a reset. Nothing here
- * logs a request's headers.
+ * ends (seen at the next request of the call), at once when the member
+ * leaves the crew, is removed from it or deletes the account, and at a
+ * reset. A blocked pair never receives each other's tracks: the
+ * forwarding between them stops at the block, their pulls of each other
+ * fail and their publisher lists leave each other out. Nothing here logs a
+ * request's headers.
  */
 import { randomUUID } from 'node:crypto';
 
 import { callWorkerOf, type DoubleCall } from '../domains/calls';
-import { canonicalId, isRecord } from '../jobs/framework';
+import { blockedEitherWay } from '../jobs/account/profiles';
+import { canonicalId, isCrewMember, isRecord, observeAccessEnds, type AccessEnd } from '../jobs/framework';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
 import {
   clearSfuFaults,
@@ -135,14 +140,49 @@ const present = (call: DoubleCall, userId: string): boolean => {
   return !!member && member.joinedAt !== null && member.leftAt === null && member.goneAt === null;
 };
 
-/** Closes the sessions of members who left and of calls that ended. */
+/** A member the unit serves in a call: present in it and still in its crew. */
+const served = (state: DoubleState, call: DoubleCall, userId: string): boolean => present(call, userId) && isCrewMember(state, call.crewId, userId);
+
+/** Closes the sessions of members who left, of members no longer in the crew and of calls that ended. */
 function sweep(state: DoubleState): void {
   const calls = callWorkerOf(state).calls;
   for (const session of [...sfuUnitOf(state).sessions.values()]) {
     const call = calls.get(session.callId);
-    if (!call || call.endedAt !== null || !present(call, session.userId)) closeSession(state, session);
+    if (!call || call.endedAt !== null || !served(state, call, session.userId)) closeSession(state, session);
   }
 }
+
+/** Stops forwarding between two sessions of a pair that may no longer see or hear each other. */
+function separate(state: DoubleState, a: SfuSession, b: SfuSession): void {
+  for (const [puller, publisher] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    const mids = [...puller.pulled.values()].filter((pulled) => pulled.publisherSessionId === publisher.id).map((pulled) => pulled.mid);
+    if (mids.length > 0) closeTracks(state, puller, mids);
+  }
+}
+
+/**
+ * The unit ends its service with the access behind it: a member who left or was removed, or
+ * whose account is gone, loses every session at once, and a blocked pair stops receiving each
+ * other's tracks (their calls refuse new pulls between them, below).
+ */
+function onAccessEnd(state: DoubleState, end: AccessEnd): void {
+  const sessions = [...sfuUnitOf(state).sessions.values()];
+  if (end.kind === 'left' || end.kind === 'removed') {
+    for (const session of sessions) if (session.userId === end.userId && session.crewId === end.crewId) closeSession(state, session);
+  } else if (end.kind === 'account_deleted') {
+    for (const session of sessions) if (session.userId === end.userId) closeSession(state, session);
+  } else if (end.kind === 'blocked') {
+    for (const a of sessions) {
+      if (a.userId !== end.actorUserId) continue;
+      for (const b of sessions) if (b.userId === end.blockedUserId && b.callId === a.callId) separate(state, a, b);
+    }
+  }
+}
+
+observeAccessEnds(onAccessEnd);
 
 type Admitted = { call: DoubleCall } | DoubleResponse;
 const refused = (value: Admitted): value is DoubleResponse => typeof (value as DoubleResponse).status === 'number';
@@ -161,7 +201,7 @@ function admit(ctx: BearerRouteContext): Admitted {
   const call = callWorkerOf(ctx.state).calls.get(callId);
   if (!call || call.crewId !== crewId || call.endedAt !== null) return ctx.fail(404, 'call_not_found');
   if (call.topology !== 'sfu') return ctx.fail(409, 'not_sfu_call');
-  if (!present(call, ctx.userId)) return ctx.fail(403, 'not_in_call');
+  if (!served(ctx.state, call, ctx.userId)) return ctx.fail(403, 'not_in_call');
   return { call };
 }
 
@@ -234,8 +274,14 @@ async function newTracks(ctx: BearerRouteContext): Promise<DoubleResponse> {
     if (!trackName) return ctx.fail(400, 'invalid_tracks');
     const rid = isRecord(track.simulcast) ? text(track.simulcast.preferredRid) : null;
     if (rid !== null && !SIMULCAST_RIDS.has(rid)) return ctx.fail(400, 'invalid_tracks');
-    // only tracks of another present member of this same call are forwarded
-    if (!publisher || publisher.callId !== admitted.call.callId || publisher.userId === ctx.userId || !present(admitted.call, publisher.userId)) {
+    // only tracks of another present member of this same call are forwarded, and never within a blocked pair
+    if (
+      !publisher ||
+      publisher.callId !== admitted.call.callId ||
+      publisher.userId === ctx.userId ||
+      !served(ctx.state, admitted.call, publisher.userId) ||
+      blockedEitherWay(ctx.state, ctx.userId, publisher.userId)
+    ) {
       failed.push({ trackName, error: 'not_found', errordescription: 'no such publisher in this call' });
       continue;
     }
@@ -286,7 +332,8 @@ function publishers(ctx: BearerRouteContext): DoubleResponse {
   // the newest session of each present member is the one it publishes on
   const newest = new Map<string, SfuSession>();
   for (const other of sfuUnitOf(ctx.state).sessions.values()) {
-    if (other.callId !== admitted.call.callId || !present(admitted.call, other.userId)) continue;
+    if (other.callId !== admitted.call.callId || !served(ctx.state, admitted.call, other.userId)) continue;
+    if (other.userId !== ctx.userId && blockedEitherWay(ctx.state, ctx.userId, other.userId)) continue;
     const kept = newest.get(other.userId);
     if (!kept || other.createdAt >= kept.createdAt) newest.set(other.userId, other);
   }
@@ -340,7 +387,7 @@ function videoUpgrade(ctx: BearerRouteContext): DoubleResponse {
   if (!isSession(session)) return session;
   const cameras = new Set<string>();
   for (const other of sfuUnitOf(ctx.state).sessions.values()) {
-    if (other.callId !== admitted.call.callId || other.userId === ctx.userId || !present(admitted.call, other.userId)) continue;
+    if (other.callId !== admitted.call.callId || other.userId === ctx.userId || !served(ctx.state, admitted.call, other.userId)) continue;
     if ([...other.published.keys()].some((name) => name.startsWith('cam-'))) cameras.add(other.userId);
   }
   if (cameras.size >= SFU_MAX_CAMERAS) return ctx.fail(409, 'video_full');

@@ -25,7 +25,8 @@ import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { until } from '../../test-support/call-device';
 import { callWorkerOf, type DoubleCall } from '../domains/calls';
-import { addCrewMember } from '../jobs/framework';
+import { blocksOf } from '../jobs/account/profiles';
+import { addCrewMember, removeCrewMember } from '../jobs/framework';
 import { send } from '../test-support';
 import type { BackendDouble } from '../types';
 import { closeAllSessions, sfuControls, sfuUnitOf, sfuUnitStats } from '.';
@@ -417,4 +418,42 @@ it('never writes a bearer into the double’s request log or the console', async
   } finally {
     for (const spy of spies) spy.mockRestore();
   }
+});
+
+describe('access that ends while the unit serves a member', () => {
+  it('closes a removed member’s sessions at once and refuses them new sessions, publisher lists and pulls', async () => {
+    const ana = await publisher(ANA);
+    const bo = await puller(BO, [{ sessionId: ana.sessionId, trackName: ana.names[0] }]);
+    await speak(ana.mic, 20);
+    await until(() => count(bo.peer, bo.mids.get(ana.names[0])) >= 10, 8000, 'audio at bo');
+
+    removeCrewMember(double.state, CREW, BO, 'removed');
+    expect(sfuUnitOf(double.state).sessions.has(bo.sessionId)).toBe(false);
+    expect((await rawRequest('/call/sfu/session', { userId: BO })).status).toBe(403);
+    expect((await rawRequest(`/call/sfu/session/${bo.sessionId}/publishers`, { userId: BO, method: 'GET' })).status).toBe(403);
+    const pull = await rawRequest(`/call/sfu/session/${bo.sessionId}/tracks`, { userId: BO, body: { tracks: [{ location: 'remote', sessionId: ana.sessionId, trackName: ana.names[0] }] } });
+    expect(pull.status).toBe(403);
+    // the others go on
+    expect(sfuUnitOf(double.state).sessions.has(ana.sessionId)).toBe(true);
+  });
+
+  it('stops forwarding between a pair when one blocks the other, and leaves each out of the other’s lists and pulls', async () => {
+    const ana = await publisher(ANA);
+    const bo = await puller(BO, [{ sessionId: ana.sessionId, trackName: ana.names[0] }]);
+    const cy = await puller(CY, [{ sessionId: ana.sessionId, trackName: ana.names[0] }]);
+    await speak(ana.mic, 20);
+    await until(() => count(bo.peer, bo.mids.get(ana.names[0])) >= 10, 8000, 'audio at bo');
+
+    double.seed({ blocks: [{ actorUserId: ANA, blockedUserId: BO }] });
+    const boBefore = count(bo.peer, bo.mids.get(ana.names[0]));
+    const cyBefore = count(cy.peer, cy.mids.get(ana.names[0]));
+    await speak(ana.mic, 20);
+    await until(() => count(cy.peer, cy.mids.get(ana.names[0])) >= cyBefore + 15, 8000, 'audio at cy after the block');
+    expect(count(bo.peer, bo.mids.get(ana.names[0]))).toBe(boBefore);
+    await as(BO);
+    expect(await sfuFetchPublishers(bo.sessionId)).toEqual([]);
+    const pull = await rawRequest(`/call/sfu/session/${bo.sessionId}/tracks`, { userId: BO, body: { tracks: [{ location: 'remote', sessionId: ana.sessionId, trackName: ana.names[0] }] } });
+    expect(pull.body.tracks).toEqual([expect.objectContaining({ trackName: ana.names[0], error: 'not_found' })]);
+    blocksOf(double.state).byActor.clear();
+  });
 });

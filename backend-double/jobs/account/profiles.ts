@@ -22,7 +22,7 @@ import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
 import { deviceRegistrationOf, devicesOf } from '../../domains/devices';
 import { advanceBlockGeneration, blockGeneration } from '../core';
-import { defineJobsModule, isRecord, isRevision, shareACrew, type JobsWriteContext, type JobsWriteSpec, type RowContract } from '../framework';
+import { announceAccessEnd, defineJobsModule, isRecord, isRevision, shareACrew, type JobsWriteContext, type JobsWriteSpec, type RowContract } from '../framework';
 
 export interface BlocksPart {
   /** Blocked user ids by actor, with when the block was made. */
@@ -44,13 +44,32 @@ export function isBlocked(state: DoubleState, actorUserId: string, blockedUserId
   return blocksOf(state).byActor.get(actorUserId)?.has(blockedUserId) ?? false;
 }
 
+/** Whether either of two people blocked the other: calls keep such a pair apart whoever blocked whom. */
+export function blockedEitherWay(state: DoubleState, a: string, b: string): boolean {
+  return isBlocked(state, a, b) || isBlocked(state, b, a);
+}
+
+/**
+ * Whether a push that `senderUserId` set off must not reach `recipientUserId`: the recipient
+ * blocked the sender. A block stops their calls everywhere ("call" pushes: rings and missed
+ * calls) and their direct thread ("direct" pushes: messages and reactions there); what they do
+ * in crews the two share stays visible, so it still pushes.
+ */
+export function pushHeldByBlock(state: DoubleState, recipientUserId: string, senderUserId: string | null, kind: 'call' | 'direct' | 'crew'): boolean {
+  if (!senderUserId || kind === 'crew') return false;
+  return isBlocked(state, recipientUserId, senderUserId);
+}
+
 function setBlocked(state: DoubleState, actorUserId: string, blockedUserId: string, blocked: boolean): void {
   const byActor = blocksOf(state).byActor;
   const list = byActor.get(actorUserId) ?? new Map<string, number>();
+  const was = list.has(blockedUserId);
   if (blocked) list.set(blockedUserId, list.get(blockedUserId) ?? Date.now());
   else list.delete(blockedUserId);
   if (list.size > 0) byActor.set(actorUserId, list);
   else byActor.delete(actorUserId);
+  // a new block ends what the pair share live (a call between them) at once
+  if (blocked && !was) announceAccessEnd(state, { kind: 'blocked', actorUserId, blockedUserId });
 }
 
 function visibleName(state: DoubleState, callerId: string, userId: string): string | null {

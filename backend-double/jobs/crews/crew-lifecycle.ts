@@ -65,6 +65,13 @@ export function crewLifecycleOf(state: DoubleState): CrewLifecyclePart {
   return state.crewLifecycle;
 }
 
+/** Whether the crew is a direct thread between two people (made as one, or a crew row that says so). */
+export function isDirectThread(state: DoubleState, crewId: string): boolean {
+  const id = crewId.toLowerCase();
+  if ([...crewLifecycleOf(state).directThreads.values()].includes(id)) return true;
+  return membershipOf(state).crewRows.get(id)?.is_direct === true;
+}
+
 const RUNNERS = { crew: ['owner', 'admin', 'captain'] } as const;
 const MEMBERS = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 const OWNER = { crew: ['owner'] } as const;
@@ -342,7 +349,7 @@ export const crewLifecycleJobs = defineJobsModule({
       refusals: ['owner must transfer ownership first'],
       run(ctx) {
         if (ctx.role === 'owner') return ctx.fail(409, 'owner must transfer ownership first');
-        removeCrewMember(ctx.state, ctx.crewId as string, ctx.userId);
+        removeCrewMember(ctx.state, ctx.crewId as string, ctx.userId, 'left');
         return ctx.receipt({ crewId: ctx.crewId });
       },
       contract: {

@@ -8,7 +8,9 @@
  * "create_home_announcement" (stewards; the front door lists them newest first) and a circle's
  * listing in the home's discovery "set_crew_home_listed" (captains, admins and owners of a circle
  * of the home, under the circle's listing revision, 409 "listing_changed" with the current
- * listing). Roles are the framework's home roles.
+ * listing). "join_home_crew" goes through the circle's own door: a join request its captains
+ * answer where the circle approves its joiners, and 403 "membership_removed" for someone a
+ * captain removed from it (until they are let back in). Roles are the framework's home roles.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 
@@ -21,10 +23,14 @@ import {
   homeRoleOf,
   isRecord,
   jobsOf,
+  refuseWithCode,
+  removeCrewMember,
   removeHomeMember,
   setHomeRole,
+  wasRemovedFromCrew,
   type ContractIds,
 } from '../framework';
+import { addJoinRequest, membershipOf } from './membership';
 
 const SECOND_CREW = 'c0c0c0c0-0000-4000-8000-0000000000e5';
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
@@ -185,7 +191,7 @@ export const homesJobs = defineJobsModule({
       role: MEMBERS,
       fields: { homeId: 'uuid', crewId: 'uuid', homeCircleJoinVersion: 'number' },
       receipt: { authorityVersion: { value: 1 }, homeId: 'echo', crewId: 'echo', status: 'text', transitioned: 'boolean', membershipId: 'uuid', joinId: 'uuid' },
-      refusals: ['not_joinable'],
+      refusals: ['not_joinable', 'membership_removed'],
       run(ctx) {
         const homeId = homeIdOf(ctx.payload);
         const crewId = String(ctx.payload.crewId).toLowerCase();
@@ -193,6 +199,21 @@ export const homesJobs = defineJobsModule({
         if (!home.crews.has(crewId) || !home.listed.has(crewId)) return ctx.fail(409, 'not_joinable');
         const base = { authorityVersion: 1, homeId, crewId, membershipId: randomUUID(), joinId: randomUUID() };
         if (crewRoleOf(ctx.state, crewId, ctx.userId)) return ctx.receipt({ ...base, status: 'active', transitioned: false, activityMessageId: null });
+        // the listing is a way to the crew's own door, never round it: whom a captain removed stays out
+        if (wasRemovedFromCrew(ctx.state, crewId, ctx.userId)) return refuseWithCode(ctx, 403, 'membership_removed');
+        // a crew that approves its joiners gets a join request its captains answer
+        if (membershipOf(ctx.state).crewRows.get(crewId)?.require_approval === true) {
+          const transitioned = !(membershipOf(ctx.state).joinRequests.get(crewId) ?? []).some((row) => row.requesterUserId === ctx.userId);
+          if (transitioned) {
+            addJoinRequest(ctx.state, crewId, {
+              requesterUserId: ctx.userId,
+              requesterName: ctx.state.auth.users.get(ctx.userId)?.displayName ?? null,
+              requesterAvatar: null,
+              requestedAt: new Date().toISOString(),
+            });
+          }
+          return ctx.receipt({ ...base, status: 'requested', transitioned, activityMessageId: null });
+        }
         if (home.requiresJoinApproval) {
           const transitioned = !home.requests.has(ctx.userId);
           home.requests.set(ctx.userId, crewId);
@@ -207,7 +228,15 @@ export const homesJobs = defineJobsModule({
         arrange: listedCircle,
         args: (ids) => [ids.homeId, SECOND_CREW],
         success: (outcome, state, ids) => isRecord(outcome) && outcome.status === 'active' && crewRoleOf(state, SECOND_CREW, ids.actor) === 'member',
-        refusals: { not_joinable: { arrange: (state, ids) => homeRecordOf(state, ids.homeId).listed.clear() } },
+        refusals: {
+          not_joinable: { arrange: (state, ids) => homeRecordOf(state, ids.homeId).listed.clear() },
+          membership_removed: {
+            arrange: (state, ids) => {
+              addCrewMember(state, SECOND_CREW, ids.actor, 'member');
+              removeCrewMember(state, SECOND_CREW, ids.actor, 'removed');
+            },
+          },
+        },
         badReceipt: 'invalid_authority_receipt',
         unchecked: ['membershipId', 'joinId'],
       },
@@ -225,6 +254,8 @@ export const homesJobs = defineJobsModule({
         const base = { authorityVersion: 1, homeId, targetUserId: ctx.payload.targetUserId, approved: ctx.payload.approve, decisionId: randomUUID() };
         if (!crewId) return ctx.receipt({ ...base, status: 'stale', transitioned: false, notificationId: null });
         home.requests.delete(target);
+        // a steward's yes is no way round a captain who removed them since they asked
+        if (ctx.payload.approve === true && wasRemovedFromCrew(ctx.state, crewId, target)) return ctx.receipt({ ...base, status: 'stale', transitioned: false, notificationId: null });
         if (ctx.payload.approve === true) addCrewMember(ctx.state, crewId, target, 'member');
         return ctx.receipt({ ...base, status: ctx.payload.approve === true ? 'active' : 'left', transitioned: true, notificationId: randomUUID() });
       },

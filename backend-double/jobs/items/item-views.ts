@@ -23,7 +23,7 @@
  */
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
-import { type ContractIds, crewOf, defineJobsModule, isCrewMember, isRecord, type JobsCallContext, type JobsWriteContext, planOf, planRoleOf, refuseWithCode } from '../framework';
+import { type ContractIds, crewOf, defineJobsModule, isCrewMember, isRecord, type JobsCallContext, type JobsWriteContext, planOf, planOutsiderRefusal, planRoleOf, refuseWithCode } from '../framework';
 import { itemsOf, type WireRow } from './items';
 import { tripContentOf } from '../plans/plans';
 
@@ -245,7 +245,7 @@ export const itemViewJobs = defineJobsModule({
         const tripId = String(ctx.payload.tripId);
         const plan = planOf(ctx.state, tripId);
         const role = planRoleOf(ctx.state, tripId, ctx.userId);
-        if (!plan || role === null) return ctx.fail(403, 'not a member');
+        if (!plan || role === null) return ctx.fail(403, planOutsiderRefusal(ctx.state, tripId, ctx.userId));
         if (role === 'viewer') return ctx.fail(403, 'not_allowed');
         const limited = rateLimit(ctx, `rsvp:${tripId.toLowerCase()}`);
         if (limited) return limited;

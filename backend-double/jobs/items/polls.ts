@@ -37,7 +37,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../types';
-import { canonicalId, type ContractIds, defineJobsModule, isCrewMember, isRecord, type JobsCallContext, type JobsWriteContext, type JobsWriteSpec, planRoleOf, refuseWithCode, removePlanMember, type RowContract, setPlanRole } from '../framework';
+import { canonicalId, type ContractIds, defineJobsModule, isCrewMember, isRecord, type JobsCallContext, type JobsWriteContext, type JobsWriteSpec, planOutsiderRefusal, planRoleOf, refuseWithCode, removePlanMember, type RowContract, setPlanRole } from '../framework';
 import { itemsOf, type WireRow } from './items';
 import { planRow, putTripContent, tripContentOf, type TripContentRecord } from '../plans/plans';
 
@@ -156,7 +156,7 @@ function planPollFor(ctx: JobsWriteContext, steer: boolean): PlanPoll | DoubleRe
   const found = planPollOf(ctx.state, ctx.payload.messageId);
   if (!found) return ctx.fail(404, 'poll_not_found');
   const role = planRoleOf(ctx.state, found.planId, ctx.userId);
-  if (role === null) return ctx.fail(403, 'not a member');
+  if (role === null) return ctx.fail(403, planOutsiderRefusal(ctx.state, found.planId, ctx.userId));
   if (!(PLAN_WRITERS as readonly string[]).includes(role)) return ctx.fail(403, 'not_allowed');
   if (steer && found.poll.created_by !== ctx.userId && role !== 'owner' && role !== 'admin') return ctx.fail(403, 'not_poll_owner');
   return found;

@@ -25,7 +25,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../types';
-import { canonicalId, type ContractIds, crewRoleOf, defineJobsModule, isRecord, isRevision, isUuid, type JobsWriteContext, type JobsWriteSpec, planRoleOf, refuseWithCode } from '../framework';
+import { canonicalId, type ContractIds, crewRoleOf, defineJobsModule, isRecord, isRevision, isUuid, type JobsWriteContext, type JobsWriteSpec, planOutsiderRefusal, planRoleOf, refuseWithCode } from '../framework';
 import { itemsOf, mayManageTask, type WireRow } from './items';
 import { tripContentOf, putTripContent } from '../plans/plans';
 
@@ -253,7 +253,7 @@ function lifecycleRow(change: LifecycleRun, contract: LifecycleContract, refusal
 /** The caller's plan role when the plan is known and the caller may write to it (viewers may not). */
 function planWriter(ctx: JobsWriteContext, tripId: unknown): DoubleResponse | null {
   const role = planRoleOf(ctx.state, tripId, ctx.userId);
-  if (role === null) return ctx.fail(403, 'not a member');
+  if (role === null) return ctx.fail(403, planOutsiderRefusal(ctx.state, tripId, ctx.userId));
   if (role === 'viewer') return ctx.fail(403, 'not_allowed');
   return null;
 }

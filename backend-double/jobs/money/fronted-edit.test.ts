@@ -13,6 +13,7 @@ import { ledgerOf, type FrontExpense, type FrontShare } from './money-ledger';
 const ANA = 'a0a0a0a0-0000-4000-8000-000000000001';
 const BO = 'b0b0b0b0-0000-4000-8000-000000000002';
 const CREW = 'd0d0d0d0-0000-4000-8000-000000000011';
+const CY = 'c0c0c0c0-0000-4000-8000-000000000003';
 let double: BackendDouble;
 let expenseId = '';
 
@@ -52,4 +53,19 @@ it('lets only the fronter change or retract the front', async () => {
   expect(await edit({ description: 'mine now' })).toMatchObject({ ok: false, error: 'not_fronter' });
   expect(await cancelFrontedExpenseInSupabase({ expenseId, localCrewId: CREW, clientMutationId: crypto.randomUUID() })).toMatchObject({ ok: false, error: 'not_fronter' });
   expect(expense()).toMatchObject({ status: 'open', description: 'dinner' });
+});
+
+it.each<[string, () => FrontedExpensePatch]>([
+  ['a total past the cap the front was created under', () => ({ totalAmountMinor: 100_000_001 })],
+  ['a description past the app’s 100 characters', () => ({ description: 'x'.repeat(101) })],
+  ['a re-split naming one share twice', () => ({ resplitShares: [{ shareId: shares()[0].id, amountMinor: 100 }, { shareId: shares()[0].id, amountMinor: 200 }] })],
+  ['a re-split adding one member twice', () => ({ resplitShares: [{ userId: CY, amountMinor: 100 }, { userId: CY, amountMinor: 100 }] })],
+  ['a receipt on another server', () => ({ receiptUrl: `https://elsewhere.test/m/${CREW}/r.jpg` })],
+])('refuses an edit with %s, at the double', async (_name, patch) => {
+  double.seed({ jobs: { crews: [{ id: CREW, members: [{ userId: CY }] }] } });
+  const before = JSON.stringify({ expense: expense(), shares: shares() });
+  const sent = double.state.requests.length;
+  expect(await edit(patch())).toMatchObject({ ok: false, transient: false });
+  expect(double.state.requests.slice(sent).filter((r) => r.path === '/write-event').map((r) => r.status)).toEqual([400]);
+  expect(JSON.stringify({ expense: expense(), shares: shares() })).toBe(before);
 });

@@ -17,7 +17,25 @@
 import { registerMoneyRecord } from '../core';
 import { defineJobsModule, isCrewMember, isRecord, isUuid, type JobsWriteContext, refuseWithCode } from '../framework';
 import { expenseHeader, expenseShares, isMinor, ledgerOf, nowIso, owedMinor, sameId, type FrontShare } from './money-ledger';
-import { ANY_MEMBER, arrangeExpense, clearExpenses, contestOpen, EXPENSE, expenseIn, expenseOf, newShare, resplitForTotal, SHARE, shareOf, THIRD, touch } from './fronted';
+import {
+  ANY_MEMBER,
+  arrangeExpense,
+  clearExpenses,
+  contestOpen,
+  descriptionHolds,
+  EXPENSE,
+  expenseIn,
+  expenseOf,
+  isCrewReceipt,
+  MAX_FRONT_TOTAL_MINOR,
+  newShare,
+  receiptFieldsBreak,
+  resplitForTotal,
+  SHARE,
+  shareOf,
+  THIRD,
+  touch,
+} from './fronted';
 
 type DoubleResponse = ReturnType<JobsWriteContext['fail']>;
 
@@ -33,6 +51,7 @@ function updateExpense(ctx: JobsWriteContext): DoubleResponse {
     });
   }
   const patch = ctx.payload.patch as Record<string, unknown>;
+  if (typeof patch.receiptUrl === 'string' && !isCrewReceipt(ctx, patch.receiptUrl, expense.crew_id)) return ctx.fail(400, 'invalid_field', { field: 'patch' });
   const ledger = ledgerOf(ctx.state);
   const shares = expenseShares(ctx.state, expense.id);
   const amounts = new Map(shares.map((share) => [share.id, share.amount_minor]));
@@ -88,11 +107,17 @@ function validPatch(p: Record<string, unknown>): string | null {
   ].filter(Boolean).length;
   if (kinds !== 1) return 'patch';
   if (patch.receiptUrl !== undefined && (typeof patch.receiptUrl !== 'string' || patch.receiptUrl === '')) return 'patch';
-  if (patch.totalAmountMinor !== undefined && !isMinor(patch.totalAmountMinor, 1)) return 'patch';
-  if (patch.description !== undefined && typeof patch.description !== 'string') return 'patch';
+  if (receiptFieldsBreak(patch) !== null) return 'patch';
+  // an edit keeps to the cap a front was created under
+  if (patch.totalAmountMinor !== undefined && !isMinor(patch.totalAmountMinor, 1, MAX_FRONT_TOTAL_MINOR)) return 'patch';
+  if (patch.description !== undefined && !descriptionHolds(patch.description)) return 'patch';
   if (patch.resplitShares !== undefined) {
-    const holds = Array.isArray(patch.resplitShares) && patch.resplitShares.every((entry) => isRecord(entry) && isMinor(entry.amountMinor) && (isUuid(entry.shareId) || isUuid(entry.userId)));
+    const entries = Array.isArray(patch.resplitShares) ? (patch.resplitShares as unknown[]) : null;
+    const holds = !!entries && entries.every((entry) => isRecord(entry) && isMinor(entry.amountMinor, 0, MAX_FRONT_TOTAL_MINOR) && (isUuid(entry.shareId) || isUuid(entry.userId)));
     if (!holds) return 'patch';
+    // each share, and each member added, once: a name given twice would owe twice
+    const named = entries.map((entry) => String((entry as Record<string, unknown>).shareId ?? `user:${String((entry as Record<string, unknown>).userId)}`).toLowerCase());
+    if (new Set(named).size !== named.length) return 'patch';
   }
   if (p.expectedVersion !== null && p.expectedVersion !== undefined && !isMinor(p.expectedVersion)) return 'expectedVersion';
   return null;

@@ -10,8 +10,13 @@
  *   since …" so the app can say the tab changed. A share already paid in full
  *   is reported in `alreadyPaidShareIds` rather than refused.
  * - All or nothing: every check runs before anything is written.
+ * - The tab is the debtor's own word, so each fronter's part of it (one
+ *   currency) is held to the crew's settle policy as an honor record is:
+ *   409 "confirm_required" in a crew that confirms every settle,
+ *   "confirm_threshold" at or above the currency's threshold.
  * - The newly paid shares become one honor claim per fronter and currency,
- *   and the fronter's reads show them paid (`paid_at`, `paid_amount_minor`).
+ *   which the fronter can flag ("dispute_honor_payment_claim"), and the
+ *   fronter's reads show them paid (`paid_at`, `paid_amount_minor`).
  * - The same client mutation id answers the first receipt again (the
  *   framework's kept receipts), so a replay after a restart pays nothing twice.
  * - Up to 500 shares, the size of a fronted-tab payment scope.
@@ -23,6 +28,7 @@ import { registerMoneyRecord } from '../core';
 import { type ContractIds, defineJobsModule, type JobsWriteContext, refuseWithCode } from '../framework';
 import { ANY_MEMBER, remainingOf, validRefs } from './fronted';
 import { ledgerOf, nowIso, owedMinor, sameId, settleExpenseWhenPaid, type FrontExpense, type FrontShare, type HonorClaim } from './money-ledger';
+import { payerWordPolicyRefusal } from './settle-policy';
 
 const MAX_TAB_SHARES = 500;
 
@@ -49,6 +55,18 @@ function markTabPaid(ctx: JobsWriteContext): DoubleResponse {
       return refuseWithCode(ctx, 409, 'share_amount_changed', { message: 'share_amount_changed: the share changed since the tab was read', extra: { shareId: ref.shareId, remainingMinor: remaining } });
     }
     found.push({ ref, share, expense });
+  }
+  // The tab is the debtor's own word: each fronter's part of it is an honor record, held to the crew's settle policy.
+  const recorded = new Map<string, { currency: string; minor: number }>();
+  for (const { share, expense } of found) {
+    const key = `${expense.fronter_user_id}:${expense.currency_code}`;
+    const entry = recorded.get(key) ?? { currency: expense.currency_code, minor: 0 };
+    entry.minor += remainingOf(share);
+    recorded.set(key, entry);
+  }
+  for (const { currency, minor } of recorded.values()) {
+    const refusal = minor > 0 ? payerWordPolicyRefusal(ctx.state, ctx.crewId as string, new Map([[currency, minor]])) : null;
+    if (refusal) return refuseWithCode(ctx, 409, refusal, { extra: { currencyCode: currency, amountMinor: minor } });
   }
   const newly: string[] = [];
   const already: string[] = [];
@@ -164,7 +182,7 @@ export const frontedMarkJobs = defineJobsModule({
       fields: { crewId: 'uuid', shares: 'list', honorClaimAuthorityV1: 'boolean' },
       validate: validTabRefs,
       receipt: { crewId: 'echo', newlyPaidShareIds: 'list', alreadyPaidShareIds: 'list', paidAmountMinor: 'revision', honorClaimAuthorityV1: { value: true }, deduped: 'boolean' },
-      refusals: ['share_not_found', 'share_amount_changed', 'expense_version_changed'],
+      refusals: ['share_not_found', 'share_amount_changed', 'expense_version_changed', 'confirm_required', 'confirm_threshold'],
       run: markTabPaid,
       contract: {
         operation: 'markFrontedSharesPaidBatchInSupabase',
@@ -179,6 +197,15 @@ export const frontedMarkJobs = defineJobsModule({
           share_not_found: { arrange: (state, ids) => void ((ledgerOf(state).shares.get(SHARE(ids)) as FrontShare).user_id = ids.other) },
           share_amount_changed: { args: (ids) => [{ crewId: ids.crewId, shares: tabRefs(ids, 1999), clientMutationId: 'tab-batch-0002' }] },
           expense_version_changed: { arrange: (state, ids) => void ((ledgerOf(state).expenses.get(EXPENSE(ids)) as FrontExpense).version = 2) },
+          confirm_required: { arrange: (state, ids) => void ledgerOf(state).confirmEveryCrews.add(ids.crewId) },
+          // one fronter's part of the tab at the threshold needs the fronter's confirmation
+          confirm_threshold: {
+            arrange: (state, ids) => {
+              (ledgerOf(state).expenses.get(EXPENSE(ids)) as FrontExpense).total_amount_minor = 60_000;
+              (ledgerOf(state).shares.get(SHARE(ids)) as FrontShare).amount_minor = 49_500;
+            },
+            args: (ids) => [{ crewId: ids.crewId, shares: tabRefs(ids, 49_500), clientMutationId: 'tab-batch-0003' }],
+          },
         },
       },
     },

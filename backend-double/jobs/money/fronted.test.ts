@@ -9,6 +9,7 @@ import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import type { BackendDouble } from '../../types';
 import { fetchRecurringHome } from '../../../lib/supabase-sync/plans/session-reads';
+import { putMediaObject } from '../../domains/media-worker';
 import { ledgerOf, settleExpenseWhenPaid } from './money-ledger';
 
 const ANA = 'a0a0a0a0-0000-4000-8000-000000000001';
@@ -81,4 +82,31 @@ it('answers the crew’s settled fronts of the last 30 days as recently settled,
   ]);
   const cabShare = [...ledger.shares.values()].find((row) => row.expense_id === cab)!;
   expect(settled[0].updated_at).toBe(cabShare.paid_at);
+});
+
+describe('what a front may carry', () => {
+  it.each<[string, Partial<CreateFrontedExpenseBody>]>([
+    ['a member named twice in the split', { shareUserIds: [ANA, BO, BO] }],
+    ['a description past the app’s 100 characters', { description: 'x'.repeat(101) }],
+    ['a walk-in’s name of 500 KB', { walkIns: [{ name: 'w'.repeat(500 * 1024) }] }],
+    ['a receipt that is a script', { receiptUrl: 'javascript:alert(1)//m/x' }],
+    ['a receipt on another server', { receiptUrl: `https://elsewhere.test/m/${CREW}/r.jpg` }],
+    ['a receipt of the media worker that it does not keep', { receiptUrl: `{media}/m/${CREW}/never-uploaded.jpg` }],
+    ['a receipt of another crew', { receiptUrl: `{media}/m/${BO}/r.jpg` }],
+  ])('refuses %s', async (_name, over) => {
+    const receiptUrl = typeof over.receiptUrl === 'string' ? over.receiptUrl.replace('{media}', double.url) : undefined;
+    const outcome = await createFrontedExpenseInSupabase(body({ ...over, ...(receiptUrl ? { receiptUrl } : {}) }));
+    expect(outcome).toMatchObject({ ok: false, transient: false });
+    // the double's refusal, not one the app made before sending
+    expect(double.state.requests.filter((r) => r.path === '/write-event').map((r) => r.status)).toEqual([400]);
+    expect(expenses()).toEqual([]);
+  });
+
+  it('takes a receipt the media worker keeps for the crew', async () => {
+    putMediaObject(double.state, `${CREW}/r1.jpg`, Buffer.from([0xff, 0xd8, 0xff]), 'image/jpeg');
+    putMediaObject(double.state, `${BO}/r.jpg`, Buffer.from([0xff, 0xd8, 0xff]), 'image/jpeg');
+    const receiptUrl = `${double.url}/m/${CREW}/r1.jpg`;
+    expect(await createFrontedExpenseInSupabase(body({ receiptUrl, receiptWidth: 40, receiptHeight: 30, description: 'd'.repeat(100) }))).toMatchObject({ ok: true });
+    expect(expenses().map((expense) => expense.receipt_url)).toEqual([receiptUrl]);
+  });
 });

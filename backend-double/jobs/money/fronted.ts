@@ -10,10 +10,16 @@
  *   each to the first heads); the fronter's own part is not a share. Every
  *   amount is a safe integer in minor units; shares never exceed the total
  *   ("shares_exceed_total"); everyone in it must be a member
- *   ("share_user_not_member"); a total above 100000000 is refused as an
- *   invalid field; the same client mutation id answers the first receipt.
- * - single shares: "mark_fronted_share_paid" (its debtor or the fronter, at
- *   the amount still owed, else "share_amount_changed"); flags on shares and
+ *   ("share_user_not_member"); a total above 100000000, a member named twice,
+ *   a description past 100 characters, a walk-in's name past 60 or a guest's
+ *   past 80,
+ *   or a receipt that is not a photo the media worker keeps for the crew is
+ *   refused as an invalid field; the same client mutation id answers the
+ *   first receipt.
+ * - single shares: "mark_fronted_share_paid" (the fronter's word that they
+ *   were paid, at the amount still owed, else "share_amount_changed"; the
+ *   debtor is refused "not_fronter": their own payment goes through their
+ *   tab, under the crew's settle policy); flags on shares and
  *   their resolution are in `fronted-contest.ts`;
  * - editing and retracting a front are in `fronted-edit.ts`;
  * - the debtor's tab marked paid in one batch is in `fronted-marks.ts`;
@@ -46,13 +52,22 @@ import {
   type FrontShare,
 } from './money-ledger';
 import { crewSettingsOf } from '../crews/settings';
+import { mediaWorkerOf } from '../../domains/media-worker';
 
 export const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 const SPLIT_KINDS = ['rsvp_d', 'pick_people', 'gift', 'routed'];
 const NUDGE_COOLDOWN_MS = 86_400_000;
 const MAX_BATCH = 50;
 /** The cap on a front's total: 1,000,000 major units in a two-decimal currency. */
-const MAX_FRONT_TOTAL_MINOR = 100_000_000;
+export const MAX_FRONT_TOTAL_MINOR = 100_000_000;
+/** The longest description of a front, as the app's sheets let one be typed. */
+export const FRONT_DESCRIPTION_MAX = 100;
+/** The longest name of a walk-in on a front, as the split picker lets one be typed. */
+export const FRONT_NAME_MAX = 60;
+/** The longest name of a web guest on a front: the longest guest name an RSVP keeps. */
+export const FRONT_GUEST_NAME_MAX = 80;
+const MAX_BLURHASH_CHARS = 200;
+const MAX_RECEIPT_EDGE = 20_000;
 
 type DoubleResponse = ReturnType<JobsWriteContext['fail']>;
 
@@ -127,11 +142,54 @@ export function resplitForTotal(shares: readonly FrontShare[], oldTotal: number,
   return result.ok ? { ok: true, updates: new Map(result.updates.map((update) => [update.id, update.amountMinor])) } : { ok: false, reason: result.reason };
 }
 
+// ---- inputs ----
+
+export const descriptionHolds = (value: unknown) => typeof value === 'string' && value.trim().length <= FRONT_DESCRIPTION_MAX;
+const nameHolds = (value: unknown, max: number) => typeof value === 'string' && value.trim().length <= max;
+const noRepeats = (values: readonly string[]) => new Set(values.map((value) => value.toLowerCase())).size === values.length;
+
+/** The refused receipt field of a body ({receiptUrl, receiptWidth, receiptHeight, receiptBlurhash}), or null. */
+export function receiptFieldsBreak(body: Record<string, unknown>): string | null {
+  if (body.receiptUrl !== undefined && body.receiptUrl !== null && (typeof body.receiptUrl !== 'string' || body.receiptUrl === '' || body.receiptUrl.length > 2048)) return 'receiptUrl';
+  for (const field of ['receiptWidth', 'receiptHeight']) {
+    const value = body[field];
+    if (value !== undefined && value !== null && !isMinor(value, 0, MAX_RECEIPT_EDGE)) return field;
+  }
+  const hash = body.receiptBlurhash;
+  if (hash !== undefined && hash !== null && (typeof hash !== 'string' || hash.length > MAX_BLURHASH_CHARS)) return 'receiptBlurhash';
+  return null;
+}
+
+/**
+ * Whether a receipt address names a photo the media worker keeps for this crew: an address of
+ * the media worker itself ("/m/<crew>/<name>" on the host the app reached it at), never another
+ * server's, a script's or a file's. The app uploads every receipt there first.
+ */
+export function isCrewReceipt(ctx: JobsWriteContext, url: string, crewId: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  const hosts = [new URL(ctx.origin).host, typeof ctx.headers.host === 'string' ? ctx.headers.host : null];
+  if (!hosts.includes(parsed.host) || !parsed.pathname.startsWith('/m/')) return false;
+  let key: string;
+  try {
+    key = decodeURIComponent(parsed.pathname.slice('/m/'.length));
+  } catch {
+    return false;
+  }
+  return key.split('/')[0] === crewId && mediaWorkerOf(ctx.state).objects.has(key);
+}
+
 // ---- create ----
 
 function createExpense(ctx: JobsWriteContext): DoubleResponse {
   const p = ctx.payload;
   const crewId = ctx.crewId as string;
+  if (typeof p.receiptUrl === 'string' && !isCrewReceipt(ctx, p.receiptUrl, crewId)) return ctx.fail(400, 'invalid_field', { field: 'receiptUrl' });
   const fronter = typeof p.fronterUserId === 'string' ? p.fronterUserId : ctx.userId;
   if (!isCrewMember(ctx.state, crewId, fronter)) return ctx.fail(403, 'share_user_not_member', { userId: fronter });
   const total = p.totalAmountMinor as number;
@@ -189,7 +247,7 @@ function createExpense(ctx: JobsWriteContext): DoubleResponse {
     if (userId !== fronter) shares.push(newShare(expense.id, { user_id: userId, amount_minor: memberAmounts[i], guest_count: seats.get(userId) ?? 0 }));
   });
   guests.forEach((guest, i) => shares.push(newShare(expense.id, { walk_in_name: guest.guestName, guest_rsvp_id: guest.guestRsvpId, guest_count: guest.partySize - 1, amount_minor: guestAmounts[i] })));
-  walkIns.forEach((walkIn, i) => shares.push(newShare(expense.id, { walk_in_name: typeof walkIn.name === 'string' ? walkIn.name : 'walk-in', amount_minor: walkInAmounts[i] })));
+  walkIns.forEach((walkIn, i) => shares.push(newShare(expense.id, { walk_in_name: typeof walkIn.name === 'string' ? walkIn.name.trim() : 'walk-in', amount_minor: walkInAmounts[i] })));
   ledger.expenses.set(expense.id, expense);
   registerMoneyRecord(ctx.state, expense.id, crewId);
   for (const share of shares) {
@@ -203,16 +261,23 @@ function createExpense(ctx: JobsWriteContext): DoubleResponse {
 function validCreate(p: Record<string, unknown>): string | null {
   if (!isMinor(p.totalAmountMinor, 1, MAX_FRONT_TOTAL_MINOR)) return 'totalAmountMinor';
   if (!isCurrency(p.currencyCode)) return 'currencyCode';
+  if (!descriptionHolds(p.description)) return 'description';
   if (!SPLIT_KINDS.includes(p.splitKind as string)) return 'splitKind';
-  if (p.shareUserIds !== undefined && (!Array.isArray(p.shareUserIds) || !p.shareUserIds.every(isUuid))) return 'shareUserIds';
-  if (p.shareAmounts !== undefined && (!Array.isArray(p.shareAmounts) || !p.shareAmounts.every((amount) => isMinor(amount)))) return 'shareAmounts';
-  if (p.shareSeats !== undefined && (!Array.isArray(p.shareSeats) || !p.shareSeats.every((seat) => isRecord(seat) && isUuid(seat.userId) && isMinor(seat.guestCount, 0, 10)))) return 'shareSeats';
+  // a member is split in once: a name given twice would owe twice
+  if (p.shareUserIds !== undefined && (!Array.isArray(p.shareUserIds) || !p.shareUserIds.every(isUuid) || !noRepeats(p.shareUserIds as string[]))) return 'shareUserIds';
+  if (p.shareAmounts !== undefined && (!Array.isArray(p.shareAmounts) || !p.shareAmounts.every((amount) => isMinor(amount, 0, MAX_FRONT_TOTAL_MINOR)))) return 'shareAmounts';
+  const seatsHold = (seats: unknown) =>
+    Array.isArray(seats) && seats.every((seat) => isRecord(seat) && isUuid(seat.userId) && isMinor(seat.guestCount, 0, 10)) && noRepeats(seats.map((seat) => (seat as { userId: string }).userId));
+  if (p.shareSeats !== undefined && !seatsHold(p.shareSeats)) return 'shareSeats';
   const guestsHold = (guests: unknown) =>
     Array.isArray(guests) &&
-    guests.every((g) => isRecord(g) && typeof g.guestRsvpId === 'string' && g.guestRsvpId !== '' && typeof g.guestName === 'string' && isMinor(g.partySize, 1, 10) && (g.amountMinor === undefined || isMinor(g.amountMinor)));
+    guests.every((g) => isRecord(g) && typeof g.guestRsvpId === 'string' && g.guestRsvpId !== '' && g.guestRsvpId.length <= 128 && nameHolds(g.guestName, FRONT_GUEST_NAME_MAX) && isMinor(g.partySize, 1, 10) && (g.amountMinor === undefined || isMinor(g.amountMinor, 0, MAX_FRONT_TOTAL_MINOR))) &&
+    noRepeats(guests.map((g) => (g as { guestRsvpId: string }).guestRsvpId));
   if (p.guestShares !== undefined && !guestsHold(p.guestShares)) return 'guestShares';
-  if (p.walkIns !== undefined && (!Array.isArray(p.walkIns) || !p.walkIns.every((w) => isRecord(w) && (w.amountMinor === undefined || isMinor(w.amountMinor))))) return 'walkIns';
-  return null;
+  const walkInsHold = (walkIns: unknown) =>
+    Array.isArray(walkIns) && walkIns.every((w) => isRecord(w) && (w.name === undefined || w.name === null || nameHolds(w.name, FRONT_NAME_MAX)) && (w.amountMinor === undefined || isMinor(w.amountMinor, 0, MAX_FRONT_TOTAL_MINOR)));
+  if (p.walkIns !== undefined && !walkInsHold(p.walkIns)) return 'walkIns';
+  return receiptFieldsBreak(p);
 }
 
 // ---- edits ----
@@ -345,6 +410,7 @@ function arrangeGuestShare(state: DoubleState, ids: ContractIds): void {
 export const shareOf = (state: DoubleState, ids: ContractIds, id = SHARE(ids)) => ledgerOf(state).shares.get(id) as FrontShare;
 export const expenseOf = (state: DoubleState, ids: ContractIds) => ledgerOf(state).expenses.get(EXPENSE(ids)) as FrontExpense;
 const asFronterOther = (state: DoubleState, ids: ContractIds) => arrangeExpense(state, ids, ids.other, ids.actor);
+const asFronter = (state: DoubleState, ids: ContractIds) => arrangeExpense(state, ids, ids.actor, ids.other);
 export const THIRD = (ids: ContractIds) => ids.id(90);
 /** A settlement of `amount` INR from `payer` to `payee` that awaits the payee's answer. */
 function arrangeSettlementFrom(state: DoubleState, ids: ContractIds, payer: string, payee: string, amount: number): void {
@@ -404,12 +470,13 @@ export const frontedJobs = defineJobsModule({
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', shareId: 'uuid', expectedAmountMinor: 'number', activityAuthorityVersion: 'number' },
       receipt: { crewId: 'echo', alreadyPaid: 'boolean', deduped: 'boolean' },
-      refusals: ['share_not_found', 'not_share_party', 'share_amount_changed', 'expense_cancelled'],
+      refusals: ['share_not_found', 'not_share_party', 'not_fronter', 'share_amount_changed', 'expense_cancelled'],
       run(ctx) {
         const hit = shareIn(ctx, ctx.payload.shareId);
         if (!hit) return ctx.fail(404, 'share_not_found');
         const { share, expense } = hit;
-        if (share.user_id !== ctx.userId && expense.fronter_user_id !== ctx.userId) return ctx.fail(403, 'not_share_party');
+        // The payee's word that they were paid: a debtor records their own payment through their tab, under the crew's settle policy.
+        if (expense.fronter_user_id !== ctx.userId) return share.user_id === ctx.userId ? refuseWithCode(ctx, 403, 'not_fronter') : ctx.fail(403, 'not_share_party');
         if (expense.status === 'cancelled') return ctx.fail(409, 'expense_cancelled');
         if (remainingOf(share) === 0) return ctx.receipt({ crewId: ctx.payload.crewId, alreadyPaid: true, deduped: false });
         if (ctx.payload.expectedAmountMinor !== remainingOf(share)) return ctx.fail(409, 'share_amount_changed', { remainingMinor: remainingOf(share) });
@@ -421,12 +488,19 @@ export const frontedJobs = defineJobsModule({
       contract: {
         operation: 'markFrontedSharePaidInSupabase',
         style: 'write',
-        arrange: asFronterOther,
+        arrange: asFronter,
         args: (ids) => [{ shareId: SHARE(ids), localCrewId: ids.crewId, clientMutationId: 'paid-0001', expectedAmountMinor: 2000 }],
-        success: (_outcome, state, ids) => shareOf(state, ids).paid_at !== null && owedMinor(state, ids.crewId, 'INR', ids.actor, ids.other) === 0,
+        success: (_outcome, state, ids) => shareOf(state, ids).paid_at !== null && owedMinor(state, ids.crewId, 'INR', ids.other, ids.actor) === 0,
         refusals: {
           share_not_found: { arrange: clearExpenses },
-          not_share_party: { arrange: (state, ids) => void (shareOf(state, ids).user_id = THIRD(ids)) },
+          not_share_party: {
+            arrange: (state, ids) => {
+              asFronterOther(state, ids);
+              shareOf(state, ids).user_id = THIRD(ids);
+            },
+          },
+          // the debtor's own word on their share is no mark of the payee's
+          not_fronter: { arrange: asFronterOther },
           share_amount_changed: { args: (ids) => [{ shareId: SHARE(ids), localCrewId: ids.crewId, clientMutationId: 'paid-0002', expectedAmountMinor: 1999 }] },
           expense_cancelled: { arrange: (state, ids) => void (expenseOf(state, ids).status = 'cancelled') },
         },

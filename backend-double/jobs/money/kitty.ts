@@ -10,8 +10,8 @@
  * - "create_crew_kitty" (owners, admins, captains): one running kitty per
  *   crew ("kitty_exists").
  * - "contribute_kitty" (any member), "record_kitty_expense" and
- *   "refund_kitty" (owners, admins, captains): a safe integer amount above 0
- *   ("invalid_field"); a kitty of another crew, or none, is "kitty_not_found",
+ *   "refund_kitty" (owners, admins, captains): a whole amount above 0 and at
+ *   most the ledger's cap of 100000000 ("invalid_field"); a kitty of another crew, or none, is "kitty_not_found",
  *   a wound-down one "kitty_wound_down"; spending or paying out more than the
  *   balance is "kitty_balance_short"; a refund names a member of the crew.
  * - "wind_down_kitty" (owners, admins, captains).
@@ -37,6 +37,7 @@ import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
 import { registerMoneyRecord } from '../core';
 import { canonicalId, defineJobsModule, isCrewMember, isRecord, type ContractIds, type JobsWriteContext, type JobsWriteSpec, type RowContract } from '../framework';
+import { MAX_LEDGER_PAYMENT_MINOR } from './money-ledger';
 
 type Row = Record<string, unknown>;
 
@@ -182,7 +183,8 @@ function runningKitty(ctx: JobsWriteContext): KittyRecord | DoubleResponse {
 }
 const isKitty = (value: KittyRecord | DoubleResponse): value is KittyRecord => 'row' in value && 'entries' in value;
 
-const validAmount = (payload: Row) => (isMinor(payload.amountMinor) ? null : 'amountMinor');
+// one entry keeps to the ledger's own cap on a payment, so no sum of entries leaves the safe integers in any likely life of a kitty
+const validAmount = (payload: Row) => (isMinor(payload.amountMinor) && (payload.amountMinor as number) <= MAX_LEDGER_PAYMENT_MINOR ? null : 'amountMinor');
 const descriptionOf = (payload: Row) => (typeof payload.description === 'string' && payload.description.trim() !== '' ? payload.description.trim().slice(0, 500) : null);
 
 // ---- contract worlds ----

@@ -1,7 +1,7 @@
 import { createState } from '../../state';
 import { membershipOf } from '../crews/membership';
 import { ledgerOf } from './money-ledger';
-import { crewConfirmsEverySettle, planFeePolicyRefusal } from './settle-policy';
+import { crewConfirmsEverySettle, payerWordPolicyRefusal } from './settle-policy';
 
 const CREW = 'd0d0d0d0-0000-4000-8000-000000000011';
 
@@ -19,11 +19,11 @@ describe('a crew’s settle policy', () => {
     expect(crewConfirmsEverySettle(state, CREW)).toBe(expected);
   });
 
-  it('holds a batch of plan fees to the threshold of each currency it records', () => {
+  it('holds what the payer’s word records (plan fees, a tab) to the threshold of each currency it records', () => {
     const state = createState();
-    expect(planFeePolicyRefusal(state, CREW, new Map([['EUR', 1_999], ['INR', 49_999]]))).toBeNull();
-    expect(planFeePolicyRefusal(state, CREW, new Map([['EUR', 1_999], ['KWD', 6_000]]))).toBe('confirm_threshold');
+    expect(payerWordPolicyRefusal(state, CREW, new Map([['EUR', 1_999], ['INR', 49_999]]))).toBeNull();
+    expect(payerWordPolicyRefusal(state, CREW, new Map([['EUR', 1_999], ['KWD', 6_000]]))).toBe('confirm_threshold');
     ledgerOf(state).confirmEveryCrews.add(CREW);
-    expect(planFeePolicyRefusal(state, CREW, new Map([['EUR', 1]]))).toBe('confirm_required');
+    expect(payerWordPolicyRefusal(state, CREW, new Map([['EUR', 1]]))).toBe('confirm_required');
   });
 });

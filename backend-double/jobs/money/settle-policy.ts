@@ -1,8 +1,8 @@
 /**
  * A crew's settle policy in the jobs worker double: which payments recorded on
- * the payer's word (an honor record, or plan fees marked paid) the ledger
- * takes at once, and which it refuses because they need the payee's
- * confirmation.
+ * the payer's word (an honor record, plan fees marked paid, a debtor's tab
+ * marked paid) the ledger takes at once, and which it refuses because they
+ * need the payee's confirmation.
  *
  * A crew confirms every settle when its row says so (`settle_honor_mode`
  * false, as "set_crew_settle_policy" writes it), or, with it unset, when it
@@ -26,24 +26,23 @@ export function crewConfirmsEverySettle(state: DoubleState, crewId: string): boo
 
 registerCrewRowColumns((state, crewId) => ({ settle_honor_mode: !crewConfirmsEverySettle(state, crewId) }));
 
-/** The policy refusal of an honor record of `amountMinor` toward a net debt of `netMinor`, or null. */
-export function honorRecordPolicyRefusal(state: DoubleState, crewId: string, currency: string, amountMinor: number, netMinor: number): SettlePolicyRefusal | null {
-  if (crewConfirmsEverySettle(state, crewId)) return 'confirm_required';
-  const threshold = confirmThresholdMinor(currency);
-  if (amountMinor >= threshold) return 'confirm_threshold';
-  if (amountMinor - netMinor >= threshold) return 'confirm_overpay';
-  return null;
-}
-
 /**
- * The policy refusal of plan fees marked paid on the payer's word: the same
- * rule as an honor record, over the sum the batch records in each currency
- * (a fee is never more than what is owed, so there is no overpayment).
+ * The one rule for money recorded on the payer's word alone (an honor record, plan fees marked
+ * paid, a debtor's own tab marked paid): refused in a crew that confirms every settle, and at or
+ * above the threshold of any currency it records, over the sum it records there.
  */
-export function planFeePolicyRefusal(state: DoubleState, crewId: string, totalsByCurrency: ReadonlyMap<string, number>): SettlePolicyRefusal | null {
+export function payerWordPolicyRefusal(state: DoubleState, crewId: string, totalsByCurrency: ReadonlyMap<string, number>): SettlePolicyRefusal | null {
   if (crewConfirmsEverySettle(state, crewId)) return 'confirm_required';
   for (const [currency, total] of totalsByCurrency) {
     if (total >= confirmThresholdMinor(currency)) return 'confirm_threshold';
   }
+  return null;
+}
+
+/** The policy refusal of an honor record of `amountMinor` toward a net debt of `netMinor`, or null: the payer's word, and no overpayment as large as the threshold. */
+export function honorRecordPolicyRefusal(state: DoubleState, crewId: string, currency: string, amountMinor: number, netMinor: number): SettlePolicyRefusal | null {
+  const refusal = payerWordPolicyRefusal(state, crewId, new Map([[currency, amountMinor]]));
+  if (refusal) return refusal;
+  if (amountMinor - netMinor >= confirmThresholdMinor(currency)) return 'confirm_overpay';
   return null;
 }

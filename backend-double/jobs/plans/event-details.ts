@@ -19,7 +19,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
 import { crewDirectoryOf } from '../crews/crews';
-import { canonicalId, defineJobsModule, isRecord, planOf, type JobsWriteContext } from '../framework';
+import { canonicalId, defineJobsModule, isRecord, movePlanToAnotherCrew, planOf, type JobsWriteContext } from '../framework';
 import { tripContentOf } from './plans';
 
 type Row = Record<string, unknown>;
@@ -96,10 +96,6 @@ const world = (ids: { actor: string; other: string; crewId: string; planId: stri
     ],
   },
 });
-const moveToOtherCrew = (state: DoubleState, ids: { planId: string; id(n: number): string }) => {
-  const plan = planOf(state, ids.planId);
-  if (plan) plan.crewId = ids.id(90);
-};
 
 export const eventDetailJobs = defineJobsModule({
   name: 'event-details',
@@ -155,7 +151,7 @@ export const eventDetailJobs = defineJobsModule({
         success: (_outcome, state, ids) => planRowOf(state, ids.planId)?.details_version === 4,
         refusals: {
           event_details_revision_conflict: { arrange: (state, ids) => void ((planRowOf(state, ids.planId) as Row).details_version = 5) },
-          plan_crew_mismatch: { arrange: moveToOtherCrew },
+          plan_crew_mismatch: { arrange: movePlanToAnotherCrew },
           not_found: { arrange: (state, ids) => void crewDirectoryOf(state).plans.delete(ids.planId) },
         },
         badReceipt: 'invalid_authority_receipt',
@@ -182,7 +178,7 @@ export const eventDetailJobs = defineJobsModule({
         style: 'write',
         args: (ids) => [ids.crewId, ids.planId],
         success: (outcome, state) => isRecord(outcome) && typeof outcome.token === 'string' && planInvitesOf(state).issued.has(outcome.token),
-        refusals: { plan_crew_mismatch: { arrange: moveToOtherCrew } },
+        refusals: { plan_crew_mismatch: { arrange: movePlanToAnotherCrew } },
         badReceipt: 'invalid_invite_receipt',
         // any later time is a valid expiry
         unchecked: ['expiresAtMs'],

@@ -25,6 +25,7 @@ import {
   canonicalId,
   defineJobsModule,
   isRecord,
+  movePlanToAnotherCrew,
   planOf,
   planRoleOf,
   removePlanMember,
@@ -132,11 +133,6 @@ function crewMismatch(ctx: JobsWriteContext): boolean {
 }
 
 const LOCAL = 'local-plan';
-/** Makes the plan's crew some other crew the caller is not in, so the crew the app names is not the plan's. */
-const moveToOtherCrew = (state: DoubleState, ids: { planId: string; id(n: number): string }) => {
-  const plan = planOf(state, ids.planId);
-  if (plan) plan.crewId = ids.id(90);
-};
 
 /** A steering write: plan owners and admins, the plan's own crew, the plan's `tripId` echoed. */
 function steer(
@@ -159,7 +155,7 @@ function steer(
     },
     contract: {
       ...contract,
-      refusals: { plan_crew_mismatch: { arrange: moveToOtherCrew }, ...(contract.refusals ?? {}) },
+      refusals: { plan_crew_mismatch: { arrange: movePlanToAnotherCrew }, ...(contract.refusals ?? {}) },
     } as NonNullable<JobsWriteSpec['contract']>,
   };
 }
@@ -359,7 +355,7 @@ export const planEventJobs = defineJobsModule({
         args: (ids) => [{ ...PROPOSAL(ids), parentLocalTripId: LOCAL }],
         success: (outcome, state) =>
           isRecord(outcome) && isRecord(outcome.receipt) && typeof outcome.receipt.tripId === 'string' && planEventsOf(state).get(outcome.receipt.tripId)?.localTripId === 'local-picnic',
-        refusals: { parent_plan_not_found: { arrange: moveToOtherCrew } },
+        refusals: { parent_plan_not_found: { arrange: movePlanToAnotherCrew } },
         badReceipt: 'couldn’t verify the saved plan',
         unchecked: ['tripId', 'activityMessageId'],
       },

@@ -22,7 +22,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../types';
-import { canonicalId, defineJobsModule, isRecord, planRoleOf, refuseWithCode, removePlanMember, setPlanRole, type ContractIds, type JobsWriteContext } from '../framework';
+import { canonicalId, defineJobsModule, isRecord, planOutsiderRefusal, planRoleOf, refuseWithCode, removePlanMember, setPlanRole, type ContractIds, type JobsWriteContext } from '../framework';
 import { planRead, putTripContent, tripContentOf, type TripContentRecord } from './plans';
 
 type Row = Record<string, unknown>;
@@ -47,7 +47,7 @@ function findIn(state: DoubleState, list: 'notes' | 'pledgeLists', id: unknown):
 /** The caller's plan role check for a row found by its own id: the refusal, or null when the role may act. */
 function planRefusal(ctx: JobsWriteContext, planId: string, allowed: readonly string[]): DoubleResponse | null {
   const role = planRoleOf(ctx.state, planId, ctx.userId);
-  if (role === null) return ctx.fail(403, 'not a member');
+  if (role === null) return ctx.fail(403, planOutsiderRefusal(ctx.state, planId, ctx.userId));
   if (!allowed.includes(role)) return ctx.fail(403, 'not_allowed');
   return null;
 }

@@ -18,7 +18,7 @@
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
 import { crewDirectoryOf } from '../crews/crews';
-import { canonicalId, defineJobsModule, isCrewMember, isRecord, type ContractIds, type JobsCallContext, type RowContract } from '../framework';
+import { canonicalId, defineJobsModule, isCrewMember, isRecord, planOutsiderRefusal, type ContractIds, type JobsCallContext, type RowContract } from '../framework';
 
 type Row = Record<string, unknown>;
 
@@ -98,7 +98,8 @@ function access(ctx: JobsCallContext, remoteTripId: unknown): Access {
   const member = crewId
     ? isCrewMember(ctx.state, crewId, ctx.userId)
     : (crewDirectoryOf(ctx.state).plans.get(remoteTripId)?.members.has(ctx.userId) ?? false);
-  if (!member) return { refusal: ctx.fail(403, 'not a member') };
+  // the same door as the plan's writes: someone the plan names who left its crew hears that it ended
+  if (!member) return { refusal: ctx.fail(403, planOutsiderRefusal(ctx.state, remoteTripId, ctx.userId)) };
   const named = ctx.payload.crewId;
   if (named !== undefined && named !== null && canonicalId(named) !== crewId) return { refusal: ctx.fail(403, 'not a member') };
   return { row, content: tripContentOf(ctx.state).get(remoteTripId) ?? emptyContent() };

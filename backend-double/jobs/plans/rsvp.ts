@@ -25,7 +25,7 @@
  * reads see them.
  */
 import type { DoubleState } from '../../types';
-import { canonicalId, crewRoleOf, defineJobsModule, isRecord, jobsOf, planOf, type JobsWriteContext } from '../framework';
+import { canonicalId, crewRoleOf, defineJobsModule, isRecord, jobsOf, movePlanToAnotherCrew, planOf, type JobsWriteContext } from '../framework';
 import { planEventOf, planEventsOf } from './plan-events';
 import { putTripContent, tripContentOf } from './plans';
 import { findSession } from './sessions';
@@ -99,10 +99,6 @@ const crewMatches = (ctx: JobsWriteContext, planField: string) => {
 };
 
 const LOCAL = 'local-plan';
-const moveToOtherCrew = (state: DoubleState, ids: { planId: string; id(n: number): string }) => {
-  const plan = planOf(state, ids.planId);
-  if (plan) plan.crewId = ids.id(90);
-};
 
 export const rsvpJobs = defineJobsModule({
   name: 'rsvp',
@@ -166,7 +162,7 @@ export const rsvpJobs = defineJobsModule({
         },
         refusals: {
           rsvp_revision_conflict: { arrange: (state, ids) => putRsvp(state, ids.planId, { user_id: ids.actor, status: 'maybe', party_size: 1, revision: 4 }) },
-          plan_crew_mismatch: { arrange: moveToOtherCrew },
+          plan_crew_mismatch: { arrange: movePlanToAnotherCrew },
           plan_cancelled: { arrange: (state, ids) => void (planEventOf(state, ids.planId).status = 'cancelled') },
           plan_completed: { arrange: (state, ids) => void (planEventOf(state, ids.planId).status = 'completed') },
           rsvp_locked: { arrange: (state, ids) => void (planEventOf(state, ids.planId).lockedAt = '2026-01-01T00:00:00.000Z') },
@@ -218,7 +214,7 @@ export const rsvpJobs = defineJobsModule({
         success: (outcome, state, ids) => isRecord(outcome) && Array.isArray(outcome.guestNames) && (rsvpOfUser(state, ids.planId, ids.actor)?.guest_names as string[]).join() === 'Kai,Lu',
         refusals: {
           rsvp_required: { arrange: (state, ids) => void tripContentOf(state).get(ids.planId)?.rsvps.splice(0) },
-          plan_crew_mismatch: { arrange: moveToOtherCrew },
+          plan_crew_mismatch: { arrange: movePlanToAnotherCrew },
           too_many_guest_names: { arrange: (state, ids) => putRsvp(state, ids.planId, { user_id: ids.actor, status: 'attending', party_size: 2, revision: 1 }) },
         },
       },
@@ -285,7 +281,7 @@ export const rsvpJobs = defineJobsModule({
         transient: (outcome) => isRecord(outcome) && outcome.ok === false && outcome.queued === true,
         refusals: {
           rate_limited: { arrange: (state, ids) => void rsvpOf(state).nudges.set(`${ids.planId}:${ids.actor}`, Date.now() - 1000) },
-          plan_crew_mismatch: { arrange: moveToOtherCrew },
+          plan_crew_mismatch: { arrange: movePlanToAnotherCrew },
           session_not_found: { args: (ids) => [ids.id(77), 'session', ids.crewId, ids.id(1)] },
         },
       },

@@ -41,7 +41,7 @@ import { MONEY_TEXT_POLICY_FIELD, MONEY_TEXT_VIEWER_FIELD, moneyTextPolicyMark }
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
 import { displayNameOf, ledgerOf, type FrontExpense } from '../money/money-ledger';
-import { planFeePolicyRefusal } from '../money/settle-policy';
+import { payerWordPolicyRefusal } from '../money/settle-policy';
 import { blocksOf } from '../account/profiles';
 import { storedPlanTeams, type StoredPlanTeams } from './plan-teams';
 import { tripCalendarRow, tripCalendarRows, tripRsvps } from './trip-calendar';
@@ -578,13 +578,23 @@ function updateMemberTier(ctx: Ctx): DoubleResponse {
   return ctx.receipt({ isSelf: userId === ctx.userId, targetName: nameOf(ctx.state, userId), previousLabel, newLabel: found.row.label ?? null, noop, propagatedCount });
 }
 
+/** The currency an RSVP's fee is owed in: its tier's (the crew's default tier when it has none). */
+function feeCurrencyOf(crew: RecurringCrew, rsvp: Row): string {
+  const tier = crew.tiers.find((row) => row.id === rsvp.tier_id) ?? defaultTier(crew);
+  return typeof tier?.currency_code === 'string' ? tier.currency_code : 'INR';
+}
+
 function markSessionPaid(ctx: Ctx): DoubleResponse {
   const found = findIn(ctx.state, 'rsvps', ctx.payload.rsvpId);
   if (!found) return ctx.fail(404, 'rsvp_not_found');
-  const refused = standing(ctx, found.crewId, found.row.user_id !== ctx.userId);
+  const own = found.row.user_id === ctx.userId;
+  const refused = standing(ctx, found.crewId, !own);
   if (refused) return refused;
   const amount = ctx.payload.paidAmountMinor as number;
   const alreadyPaid = owedMinor(found.crew, found.row) === 0 && revisionOf(found.row.paid_amount_minor) > 0;
+  // A steward marking a member's fee is the payee's side; a member marking their own is their word alone, held to the settle policy.
+  const refusal = own && !alreadyPaid ? payerWordPolicyRefusal(ctx.state, found.crewId, new Map([[feeCurrencyOf(found.crew, found.row), amount]])) : null;
+  if (refusal) return ctx.fail(409, refusal, { code: refusal });
   if (!alreadyPaid) {
     found.row.paid_amount_minor = revisionOf(found.row.paid_amount_minor) + amount;
     found.row.paid_at = new Date().toISOString();
@@ -606,11 +616,10 @@ function markFeesPaid(ctx: Ctx): DoubleResponse {
   }
   const totals = new Map<string, number>();
   rows.forEach((rsvp, index) => {
-    const tier = crew.tiers.find((row) => row.id === rsvp.tier_id) ?? defaultTier(crew);
-    const currency = typeof tier?.currency_code === 'string' ? tier.currency_code : 'INR';
+    const currency = feeCurrencyOf(crew, rsvp);
     totals.set(currency, (totals.get(currency) ?? 0) + payments[index].expectedOwedMinor);
   });
-  const refusal = planFeePolicyRefusal(ctx.state, ctx.crewId as string, totals);
+  const refusal = payerWordPolicyRefusal(ctx.state, ctx.crewId as string, totals);
   if (refusal) return ctx.fail(409, refusal, { code: refusal });
   const paidAt = new Date().toISOString();
   rows.forEach((rsvp, index) => Object.assign(rsvp, { paid_amount_minor: revisionOf(rsvp.paid_amount_minor) + payments[index].expectedOwedMinor, paid_at: paidAt }));
@@ -1153,7 +1162,7 @@ export const sessionJobs = defineJobsModule({
       mutationId: 'optional',
       fields: { rsvpId: 'uuid', paidAmountMinor: 'number' },
       validate: (payload) => (Number.isSafeInteger(payload.paidAmountMinor) && (payload.paidAmountMinor as number) > 0 ? null : 'paidAmountMinor'),
-      refusals: ['rsvp_not_found'],
+      refusals: ['rsvp_not_found', 'confirm_required', 'confirm_threshold'],
       run: markSessionPaid,
       contract: {
         operation: 'markSessionPaidInSupabase',
@@ -1162,7 +1171,15 @@ export const sessionJobs = defineJobsModule({
         args: (ids) => [{ rsvpId: ids.id(34), paidAmountMinor: 700 }],
         success: (outcome, state, ids) => isRecord(outcome) && outcome.paidAmountMinor === 700 && outcome.alreadyPaid === false && rsvpRow(state, ids, ids.id(34))?.paid_amount_minor === 700,
         transient: outcomeFailed,
-        refusals: { rsvp_not_found: { args: (ids) => [{ rsvpId: ids.id(97), paidAmountMinor: 700 }] } },
+        refusals: {
+          rsvp_not_found: { args: (ids) => [{ rsvpId: ids.id(97), paidAmountMinor: 700 }] },
+          // the caller's own fee, marked on their own word
+          confirm_required: {
+            arrange: (state, ids) => void ledgerOf(state).confirmEveryCrews.add(ids.crewId),
+            args: (ids) => [{ rsvpId: ids.id(35), paidAmountMinor: 700 }],
+          },
+          confirm_threshold: { args: (ids) => [{ rsvpId: ids.id(35), paidAmountMinor: 2_000 }] },
+        },
       },
     },
     mark_session_fees_paid_v1: {

@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import type { DoubleState } from '../../types';
 import { activationOf } from '../account/activation';
 import { crewDirectoryOf } from '../crews/crews';
-import { canonicalId, isCrewMember, planOf } from '../framework';
+import { canonicalId, isCrewMember, planRoleOf } from '../framework';
 import { planEventsOf, type PlanEventRecord } from './plan-events';
 import { tripContentOf } from './plans';
 
@@ -73,7 +73,7 @@ export function tripCalendarRow(state: DoubleState, tripId: string, viewer: stri
     my_party_size: mine ? party(mine) : null,
     my_reason: mine?.reason ?? null,
     responded: rsvps.length,
-    am_organizer: planOf(state, tripId)?.roles.get(viewer) === 'owner',
+    am_organizer: planRoleOf(state, tripId, viewer) === 'owner',
     changed_at: text(record?.updatedAt) ?? text(plan.row.updated_at),
     is_date_only: start.dateOnly,
     calendar_date: start.day,

@@ -6,11 +6,13 @@
  */
 import { callWorkerOf, setSocketGoneGrace } from '../../../backend-double/domains/calls';
 import { sendRawCrewFrame } from '../../../backend-double/domains/realtime';
+import { addCrewMember, removeCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { flowing, until, type CallDevice, callDoubleSuite } from '../../../test-support/call-device';
 import { audioPlayerControls } from '../../../platform/audio-player/testing';
 import { webrtcControls } from '../../../platform/webrtc/testing';
 import { EDGE_REBUILDS_AFTER_CONNECT } from './edge-states';
+import { NOT_IN_CREW_NOTICE } from './outcome-copy';
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000000c1';
 const ANA = '7d2e6f3b-0000-4000-8000-00000000a0a0';
@@ -170,4 +172,42 @@ describe('a mesh call through the double', () => {
     sendRawCrewFrame(double.state, CREW, BO, JSON.stringify({ t: 'call', k: 'watch', callId, from: ANA, to: BO, payload: { action: 'start', videoId: 'abcdefghijk', playing: true } }));
     await until(() => bo.snapshot().coWatch?.videoId === 'abcdefghijk', 5000, 'a well-formed id taken');
   });
+});
+
+describe('rings and access', () => {
+  it('a ring from someone the member blocked rings nothing, whichever road it comes by', async () => {
+    const bo = await device(BO);
+    bo.store.setUserBlockedLocally(ANA, true);
+    // the one entry of crew socket frames and inbox rings, as a worker that let them through would feed it
+    bo.calls.onSignal(CREW, { t: 'call', k: 'invite', callId: 'call-from-blocked-1', from: ANA, to: null, payload: { video: false } });
+    bo.calls.handleInboxCallRing({ crewId: CREW, callId: 'call-from-blocked-2', from: ANA, video: false });
+    expect(bo.snapshot().status).toBe('idle');
+    bo.calls.onSignal(CREW, { t: 'call', k: 'invite', callId: 'call-from-open-1', from: CY, to: null, payload: { video: false } });
+    expect(bo.snapshot().incoming).toEqual(expect.objectContaining({ fromId: CY, callId: 'call-from-open-1' }));
+    bo.calls.declineIncoming();
+    bo.store.setUserBlockedLocally(ANA, false);
+  });
+
+  it('a member removed from the crew during a call sees it end with the call’s words, writes nothing to the crew’s chat, and the others go on', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    const cy = await device(CY);
+    void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO, CY], source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming' && cy.snapshot().status === 'incoming', 15000, 'both rung');
+    await bo.calls.acceptIncoming();
+    await cy.calls.acceptIncoming();
+    await until(() => ana.snapshot().participants.filter((p) => p.edge === 'connected').length === 2, 20000, 'ana connected to both');
+
+    removeCrewMember(double.state, CREW, BO, 'removed');
+    await until(() => bo.snapshot().status === 'idle', 10000, 'bo’s call ended');
+    expect(bo.snapshot().notice).toBe(NOT_IN_CREW_NOTICE);
+    await until(() => !ana.snapshot().participants.some((p) => p.id === BO && p.edge === 'connected'), 10000, 'bo gone at ana');
+    expect(ana.snapshot().status).toBe('active');
+    // the record of the call is the worker's and the others', never a send of someone out of the crew
+    expect(double.state.requests.some((r) => r.path === '/write-event' && r.userId === BO && r.status === 403)).toBe(false);
+    addCrewMember(double.state, CREW, BO);
+    ana.calls.leaveCall();
+    await until(() => cy.snapshot().status === 'idle', 10000, 'cy ended');
+  });
+
 });

@@ -25,7 +25,7 @@ import { releaseRingWarm, warmRingSocket } from './join';
 import { hangUp } from './outgoing';
 import { sendDeclineReliable } from './reliable';
 import { endNativeRing } from './ring-end';
-import { ringCallerName } from './roster';
+import { ringCallerName, ringFromBlocked } from './roster';
 import { noteDeclinedCall, noteRingFrom, session } from './session';
 import { prewarmSfuForRing } from './sfu';
 import { onSignal } from './signals';
@@ -122,12 +122,14 @@ export function onNativeIncomingReported(raw: unknown): void {
   if (!call) return;
   // the native side rang for a call push: the proof that rings reach this device in the background
   recordBackgroundRingProof('reported');
-  if (pushBoundElsewhere(call)) {
+  const elsewhere = pushBoundElsewhere(call);
+  // a push of another account, or a ring from someone the user blocked, is dismissed as a stray
+  if (elsewhere || ringFromBlocked(call.callId, call.fromId)) {
     if (call.sessionId) {
       session.strayNativeSessionIds.add(call.sessionId);
       dismissStrayRingNative(call.sessionId);
     }
-    callDiag('native_ring_wrong_account', { callId: call.callId });
+    if (elsewhere) callDiag('native_ring_wrong_account', { callId: call.callId });
     return;
   }
   if (call.topology || call.protocolVersion !== undefined || call.participantCap !== undefined) {

@@ -6,6 +6,9 @@ export type EndedCallFacts = { connected: boolean; reason: string | null | undef
 
 const ACTIONABLE_WORDS = ['camera', 'microphone', 'tap retry', 'check your mic'];
 
+/** The notice of a call that ended because this member is no longer in its crew. */
+export const NOT_IN_CREW_NOTICE = 'you’re no longer in this crew';
+
 export function endedCallCopy(facts: EndedCallFacts): string | null {
   if (facts?.connected) return null;
   const reason = typeof facts?.reason === 'string' ? facts.reason : '';

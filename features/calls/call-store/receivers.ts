@@ -15,11 +15,11 @@ import { edges } from './edges';
 import { callSelfId } from './identity';
 import { camStateOf, handleOffer, onPeerJoin, onPeerReconnect } from './mesh';
 import { abandonOutgoingAndJoin, setIncomingRingRelease, teardown } from './outgoing';
-import { callerDeclineNotice, isOneOnOneCall } from './outcome-copy';
+import { callerDeclineNotice, isOneOnOneCall, NOT_IN_CREW_NOTICE } from './outcome-copy';
 import { sendDeclineReliable } from './reliable';
 import { requestBusyMissedAlert } from './ring-push';
 import { armRingTimeout, onCallRingEndFrame } from './ring-end';
-import { applyPeerCameraOff, applyPeerMute, ringCallerName, setEdge, setParticipantReportedUplink, setRingingStatus } from './roster';
+import { applyPeerCameraOff, applyPeerMute, ringCallerName, ringFromBlocked, setEdge, setParticipantReportedUplink, setRingingStatus } from './roster';
 import { onRestartAsk } from './network';
 import { noteDeclinedCall, noteRingFrom, session } from './session';
 import { onSfuFrame, prewarmSfuForRing, removeSfuPeer } from './sfu';
@@ -35,6 +35,7 @@ function inThisCall(crewId: string, frame: CallSignalFrame): boolean {
 }
 
 function onInvite(crewId: string, frame: CallSignalFrame): void {
+  if (ringFromBlocked(frame.callId, frame.from)) return;
   const payload = frame.payload ?? {};
   const snapshot = getCallSnapshot();
   const video = payload.video === true;
@@ -157,6 +158,12 @@ function onDecline(crewId: string, frame: CallSignalFrame): void {
 function onDead(crewId: string, frame: CallSignalFrame): void {
   if (onCallRingEndFrame(crewId, frame)) return;
   if (!inThisCall(crewId, frame)) return;
+  // the worker ends the call for a member who left the crew or was removed from it, and says so
+  if (frame.payload?.reason === 'not_in_crew') {
+    setSnapshot({ notice: NOT_IN_CREW_NOTICE });
+    teardown('not_in_crew');
+    return;
+  }
   setSnapshot({ notice: 'call ended' });
   teardown('call_gone');
 }

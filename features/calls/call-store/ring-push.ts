@@ -12,6 +12,7 @@ import { armDeadline, callClockNow, clearDeadline, waitCallClock } from '../call
 import { cancelAttemptPlan, cancelResponseVerdict, cancelWaitMs, declinerUserId, parseCancelScopes } from '../protocol';
 import { dlogSafe, engine, getCallSnapshot, setSnapshot, trackCall } from './core';
 import { callDisplayName } from './identity';
+import { NOT_IN_CREW_NOTICE } from './outcome-copy';
 import { markUnreachableIfCalling, setRingingStatus } from './roster';
 import { registerRingRepush } from './signals';
 import {
@@ -79,7 +80,7 @@ export async function triggerRingPush(crewId: string, callId: string, video: boo
       dlogSafe('warn', 'call_ring_rejected_not_member', { crewId, callId });
       trackCall('call_ring_rejected', { refusal: 'not_member' });
       if (stillRinging(callId)) {
-        setSnapshot({ notice: 'you’re no longer in this crew' });
+        setSnapshot({ notice: NOT_IN_CREW_NOTICE });
         teardownFor('not_in_crew');
       }
       return;

@@ -52,6 +52,13 @@ export function ringCallerName(crewId: string, fromId: string | null | undefined
   return typeof given === 'string' && given.trim() !== '' ? given : fallback;
 }
 
+/** A ring from someone the user blocked reaches nothing: no ring, no "ringing" back, nothing to answer. */
+export function ringFromBlocked(callId: string, fromId: string | null | undefined): boolean {
+  if (!isUserBlocked(fromId)) return false;
+  callDiag('ring_from_blocked_dropped', { callId });
+  return true;
+}
+
 export function resolveMemberName(userId: string, fallback: string): string {
   const entry = rosterEntry(userId);
   if (entry?.displayName) return entry.displayName;

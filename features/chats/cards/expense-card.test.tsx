@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, Pressable } from 'react-native';
 
+import { resolveMediaWorkerOrigin } from '../../../lib/media/media-worker-origin';
 import { formatCurrency } from '../../../ui';
 import { ExpenseCard, expensePairLine, expenseViewerLine, formatExpenseWaysPreview, type ExpenseLike, type ExpenseWayShare } from './expense-card';
 
@@ -61,7 +62,7 @@ const withReceipt: ExpenseLike = {
   fronter_user_id: 'viewer',
   fronter_display_name: 'Ana',
   created_at: '2026-06-01T09:00:00.000Z',
-  receipt_url: 'https://example.invalid/receipt.jpg',
+  receipt_url: `${resolveMediaWorkerOrigin()}/m/c1/e1-receipt.jpg`,
   receipt_blurhash: null,
   recipients: [share('viewer', 1400), share('bo', 1400, { display_name: 'Bo' }), share(null, 1400, { walk_in_name: 'Kit' })],
 };
@@ -83,6 +84,15 @@ describe('ExpenseCard', () => {
     expect(screen.getByText(`${formatCurrency(900, 'EUR')} · paid by Bo`)).toBeTruthy();
     expect(screen.queryByLabelText('View receipt')).toBeNull();
     expect(screen.queryByLabelText('show the split')).toBeNull();
+  });
+
+  it.each([
+    ['another server', 'https://example.invalid/receipt.jpg'],
+    ['another server naming a media path', 'https://example.invalid/m/c1/e1-receipt.jpg'],
+    ['a script', 'javascript:alert(1)//m/c1/x.jpg'],
+  ])('draws no receipt from %s', (_name, url) => {
+    drawInRow({ ...withReceipt, receipt_url: url });
+    expect(screen.queryByLabelText('View receipt')).toBeNull();
   });
 
   it('the receipt strip opens the viewer, loaded only then, and the row never hears the press', () => {

@@ -11,6 +11,7 @@ import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import Reanimated, { Keyframe } from 'react-native-reanimated';
 
+import { receiptImageUrl } from '../../fronted/receipt/receipt-address';
 import { SignedImage } from '../../media/signed-image';
 import { smoothPlaceholderSource } from '../../media/media-image-presentation';
 import { createLazyVisibleSheet } from '../../../ui/lazy/lazy-component';
@@ -199,6 +200,8 @@ function ReceiptStrip({ expense, onOpen }: { expense: ExpenseLike; onOpen(): voi
 export function ExpenseCard({ expense: row, myShare: shareRow, pairNetMinor = null, viewerUserId = null, onFronterManage, onOpenPair, onViewPairBalance, onNudgeUnpaid, defaultCollapsed = false }: ExpenseCardProps) {
   const { styles, tokens } = useCardStyles();
   const expense = row as ExpenseLike;
+  // only a photo the media worker keeps (or the device's own copy, while sending) is drawn
+  const receiptShown = receiptImageUrl(expense.receipt_url) !== null;
   const myShare = (shareRow ?? null) as ExpenseShareLike | null;
   const [collapsed, setCollapsed] = useState(defaultCollapsed);
   const [viewerOpen, setViewerOpen] = useState(false);
@@ -229,7 +232,7 @@ export function ExpenseCard({ expense: row, myShare: shareRow, pairNetMinor = nu
           <Text style={[local.toggle, { color: tokens.text.secondary }]}>{collapsed ? 'show the split' : 'hide the split'}</Text>
         </Pressable>
       ) : null}
-      {expense.receipt_url ? <ReceiptStrip expense={expense} onOpen={() => setViewerOpen(true)} /> : null}
+      {receiptShown ? <ReceiptStrip expense={expense} onOpen={() => setViewerOpen(true)} /> : null}
       {actions.length > 0 ? (
         <View style={local.actions}>
           {actions.map((action) => (
@@ -239,7 +242,7 @@ export function ExpenseCard({ expense: row, myShare: shareRow, pairNetMinor = nu
           ))}
         </View>
       ) : null}
-      {expense.receipt_url ? <ExpenseImageViewerModal visible={viewerOpen} expense={expense} onClose={() => setViewerOpen(false)} /> : null}
+      {receiptShown ? <ExpenseImageViewerModal visible={viewerOpen} expense={expense} onClose={() => setViewerOpen(false)} /> : null}
     </Reanimated.View>
   );
 }

@@ -26,6 +26,8 @@ export type DeviceStoreLifecycle = {
   openAccount(): string | null;
   // closes every connection for a reload of the logic; lockFree when none is left holding a lock
   quiesceForReload?(budgetMs: number, mode: 'rollback' | 'defer'): Promise<{ accountId: string | null; lockFree: boolean }>;
+  // deletes the account's database files (the store closed first); true when none is left
+  purge?(accountId: string): Promise<boolean>;
   resumeAfterFailedReload?(accountId: string | null, allowed: () => boolean): Promise<void>;
 };
 
@@ -157,8 +159,17 @@ export function reorderDeviceTailSync(crewIds: readonly string[]): void {
   }
 }
 
-registerAccountTeardown('device-store-gate', ({ accountId, isCurrent }) => {
-  if (!isCurrent()) return;
+/**
+ * The account's session ends (a sign-out, or the account's deletion): the store closes and the
+ * account's database goes with it, so nobody holding the device afterwards reads its messages
+ * (in the browser the file would stay in the origin's private file storage). History comes
+ * back through catch-up and the archive import when the account signs in again.
+ */
+registerAccountTeardown('device-store-gate', async ({ accountId, isCurrent }) => {
+  if (!isCurrent()) return true;
+  const account = accountId ?? deviceStoreAccount().open ?? requestedAccount;
   if (accountId === null || requestedAccount === accountId) requestedAccount = null;
-  if (accountId === null || deviceStoreAccount().open === accountId) return closeDeviceStore();
+  if (accountId === null || deviceStoreAccount().open === accountId) await closeDeviceStore();
+  if (!account || !lifecycle?.purge || !isDeviceStoreEnabled()) return true;
+  return lifecycle.purge(account);
 });

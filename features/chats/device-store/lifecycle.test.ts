@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { runAccountTeardown } from '../../../lib/account/account-teardown';
 import { clockControls } from '../../../platform/clock/testing';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { updateTripStore, type TripStoreState } from '../../trips/store/testing';
@@ -381,6 +382,29 @@ describe('device store lifecycle', () => {
     expect(await crashed!.select("SELECT count(*) AS n FROM meta WHERE key LIKE 'k%'")).toEqual([{ n: 0 }]);
     expect(await crashed!.select('SELECT id FROM messages')).toEqual([{ id: 'kept' }]);
     await crashed!.close();
+  });
+
+  it.each([
+    ['a sign-out', false],
+    ['the account’s deletion', true],
+  ])('%s closes the store and deletes the account’s database, another account’s staying', async (_name, purge) => {
+    signIn(you);
+    const theirs = await opened(you);
+    theirs.writer.enqueue('c1', [message('theirs')]);
+    await theirs.writer.flush();
+    await gateClose();
+    signIn(me);
+    await startDeviceStoreForAccount(me);
+    const mine = currentDeviceStore() ?? (await opened(me));
+    mine.writer.enqueue('c1', [message('mine')]);
+    await mine.writer.flush();
+    expect(fs.existsSync(databaseFile(deviceStoreDatabaseName(me)))).toBe(true);
+
+    const result = await runAccountTeardown({ purge, accountId: me, isCurrent: () => true });
+    expect(result.failed).toEqual([]);
+    expect(deviceStoreReadiness(me)).toBe('closed');
+    for (const suffix of ['', '-wal', '-shm', '-journal']) expect(fs.existsSync(databaseFile(deviceStoreDatabaseName(me)) + suffix)).toBe(false);
+    expect(fs.existsSync(databaseFile(deviceStoreDatabaseName(you)))).toBe(true);
   });
 
   it('purges an account that has no files as done, and classifies open failures', async () => {

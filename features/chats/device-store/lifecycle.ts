@@ -61,6 +61,8 @@ export const INTEGRITY_RECHECK_DELAY_MS = 30_000;
 export const LOCKED_RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
 // Share of a reload's budget the store's own close may use before the engine closes everything.
 const QUIESCE_CLOSE_SHARE = 0.4;
+// the account teardown runs behind a short barrier: the store's connections get this long to close before its files go
+const TEARDOWN_CLOSE_BUDGET_MS = 1500;
 const RESUME_CLOSED_WAIT_MS = 5_000;
 const DATABASE_PREFIX = 'messages-';
 /** Crews whose device window is prefetched after an open. */
@@ -667,6 +669,15 @@ export async function purgeDeviceStoreForAccount(accountId: string): Promise<boo
   return result.purged;
 }
 
+/** The account's teardown: every connection of the store closed, then its database files deleted. */
+async function purgeAccountAtTeardown(accountId: string): Promise<boolean> {
+  stopDeviceStoreForAccount();
+  await closeOpenStore().catch(() => undefined);
+  await closeAllDeviceSqlConnections(TEARDOWN_CLOSE_BUDGET_MS, 'rollback').catch(() => false);
+  if (startedAccount === accountId) startedAccount = null;
+  return purgeDeviceStoreForAccount(accountId);
+}
+
 async function quiesceStoreForReload(budgetMs: number, mode: ReloadCloseMode = 'rollback'): Promise<{ accountId: string | null; lockFree: boolean }> {
   const start = wallNow();
   suspendDeviceSqlForReload(true);
@@ -745,6 +756,7 @@ registerDeviceStoreLifecycle({
   openAccount: openDeviceStoreAccount,
   quiesceForReload: quiesceStoreForReload,
   resumeAfterFailedReload: resumeStoreAfterFailedReload,
+  purge: purgeAccountAtTeardown,
 });
 
 bindDeviceStoreToStore({

@@ -22,6 +22,7 @@ import { Icon } from '../../../ui';
 import { useTokens } from '../../../ui/tokens';
 import { FrontEditSheets, FrontManageActions, FrontReceiptAttach, useFrontEditing } from './edit';
 import type { FrontRecipient } from '../fronted-records';
+import { receiptImageUrl } from '../receipt/receipt-address';
 import { GuestPayLinksBlock } from '../guest-pay/guest-pay-block';
 import { computeAgeDays, formatRelativeDate } from '../front-age';
 import {
@@ -203,7 +204,8 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
   if (!front || !derived) return null;
   const gift = isGiftFront(front);
   const flagRow = flagShareId ? (derived.rows.find((row) => row.share_id === flagShareId) ?? null) : null;
-  const receiptUrl = editing.receiptOverride?.url || front.receipt_url || null;
+  // only a photo the media worker keeps (or the device's own copy, while it uploads) is drawn
+  const receiptUrl = receiptImageUrl(editing.receiptOverride?.url || front.receipt_url || null);
 
   return (
     <>

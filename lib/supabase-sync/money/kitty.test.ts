@@ -97,6 +97,15 @@ describe('kitty writes', () => {
     expect(double.state.jobs?.accepted.length).toBe(before);
     expect(kittiesOf(double.state)[0].row.balance_minor).toBe(0);
   });
+
+  it('are held by the double to the ledger’s cap on one payment, so no balance leaves the safe integers', async () => {
+    kittyWith(0);
+    expect(await contributeKittyInSupabase({ kittyId: KITTY, localCrewId: ids.crewId, amountMinor: 100_000_000, clientMutationId: ids.id(65) })).toMatchObject({ ok: true });
+    const refused = await contributeKittyInSupabase({ kittyId: KITTY, localCrewId: ids.crewId, amountMinor: Number.MAX_SAFE_INTEGER, clientMutationId: ids.id(66) });
+    expect(refused).toMatchObject({ ok: false, transient: false });
+    expect(double.state.requests.filter((r) => r.path === '/write-event').map((r) => r.status)).toEqual([200, 400]);
+    expect(kittiesOf(double.state)[0].row.balance_minor).toBe(100_000_000);
+  });
 });
 
 describe('a kitty dispute', () => {

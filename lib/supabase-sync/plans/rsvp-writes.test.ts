@@ -1,3 +1,4 @@
+import { removeCrewMember } from '../../../backend-double/jobs/framework';
 import { putRsvp, rsvpOfUser } from '../../../backend-double/jobs/plans/rsvp';
 import type { BackendDouble } from '../../../backend-double/types';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
@@ -56,4 +57,12 @@ it('retries once at the server revision when a newer answer replaced a queued on
   const result = await respondRsvpInSupabase('local-plan', ids.actor, 'attending', 1, null, ids.id(7), 1);
   expect(result).toEqual(expect.objectContaining({ ok: true }));
   expect(rsvpOfUser(double.state, ids.planId, ids.actor)).toEqual(expect.objectContaining({ status: 'attending', revision: 7 }));
+});
+
+it('is refused for good once the answerer is out of the plan’s crew, the plan naming them still', async () => {
+  removeCrewMember(double.state, ids.crewId, ids.actor, 'left');
+  const result = await answer();
+  expect(result).toEqual(expect.objectContaining({ ok: false, transient: false, error: 'membership_ended' }));
+  expect(getSyncQueueSnapshot().pending).toBe(0);
+  expect(rsvpOfUser(double.state, ids.planId, ids.actor)).toBeUndefined();
 });

@@ -1,4 +1,5 @@
 import { callWorkerOf } from '../../../../backend-double/domains/calls';
+import { addCrewMember } from '../../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { getCachedWorkerBearer } from '../../../../lib/transport';
 import { httpControls } from '../../../../platform/http/testing';
@@ -23,19 +24,24 @@ const reading = (over: Partial<AudioStatsSample>): AudioStatsSample => ({
   ...over,
 });
 
+const CREW = '5c5c5c5c-0000-4000-8000-0000000000c1';
+const CALL = 'call-stats-0001';
+
 describe('the posted call statistics', () => {
   let double!: BackendDouble;
   setUpTestDouble((started) => (double = started), { realtime: true, signIn: 'ana' });
   const posted = () => callWorkerOf(double.state).requests.filter(([path]) => path === '/call/stats');
 
   it('carries crew, call, the summary in its order and the additions, and never the bearer', async () => {
+    // the worker keeps what a member of the crew posted (a refused post it keeps nothing of)
+    addCrewMember(double.state, CREW, 'ana');
     const summary = summarizeAudioStats(reading({}), reading({ outBytes: 8000, outTargetBitrate: 59999, inPacketsLost: 3, inPacketsReceived: 97 }), 2000, 'sfu')!;
-    await reportCallStats('crew-1', 'call-1', { ...summary, videoMetrics: { v_stats: 'unavailable' }, participantCount: 3 });
+    await reportCallStats(CREW, CALL, { ...summary, videoMetrics: { v_stats: 'unavailable' }, participantCount: 3 });
     await until(() => posted().length === 1, 5000, 'the report');
     const [[, from, body]] = posted();
     expect(from).toBe('ana');
     expect(Object.keys(body)).toEqual(['crewId', 'callId', 'path', 'outKbps', 'targetKbps', 'sendCapApplied', 'inKbps', 'jitterMs', 'lossPct', 'rttMs', 'clockRate', 'relay', 'inLevel', 'videoMetrics', 'participantCount']);
-    expect(body).toEqual(expect.objectContaining({ crewId: 'crew-1', callId: 'call-1', outKbps: 32, targetKbps: 60, sendCapApplied: false, lossPct: 3, participantCount: 3 }));
+    expect(body).toEqual(expect.objectContaining({ crewId: CREW, callId: CALL, outKbps: 32, targetKbps: 60, sendCapApplied: false, lossPct: 3, participantCount: 3 }));
     const token = getCachedWorkerBearer()?.token;
     expect(token).toBeTruthy();
     expect(JSON.stringify(body)).not.toContain(token!);

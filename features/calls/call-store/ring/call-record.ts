@@ -63,6 +63,8 @@ const MISSED_REASONS = new Set(['ring_timeout', 'declined_remote', 'all_unreacha
 export function writeCallRecordForEnd(snapshot: CallSnapshot, reason: string, initiator: boolean, now = Date.now()): void {
   const { crewId, callId } = snapshot;
   if (!crewId || !callId || snapshot.status === 'idle' || snapshot.status === 'incoming') return;
+  // a member who is no longer in the crew writes nothing to its chat: the worker and the others record the call
+  if (reason === 'not_in_crew') return;
   if (snapshot.connectedAt !== null) {
     writeCallRecord(crewId, callId, true, now - snapshot.connectedAt, snapshot.video);
     return;

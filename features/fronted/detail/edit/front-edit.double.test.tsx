@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ledgerOf, type FrontExpense, type FrontShare } from '../../../../backend-double/jobs/money/money-ledger';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
-import { createFrontedExpenseInSupabase, fetchFrontDetailById, markFrontedSharePaidInSupabase, updateFrontedExpenseInSupabase } from '../../../../lib/supabase-sync';
+import { createFrontedExpenseInSupabase, fetchFrontDetailById, markFrontedSharesPaidBatchInSupabase, updateFrontedExpenseInSupabase } from '../../../../lib/supabase-sync';
 import { clearCrewSyncState, forceCrewSync } from '../../../../lib/sync-queue/crew-sync';
 import { accessibilityControls } from '../../../../platform/accessibility/testing';
 import { alertControls } from '../../../../platform/alerts/testing';
@@ -166,10 +166,11 @@ it('retracts a front nobody paid toward, and refuses one somebody paid toward me
 
   const second = await anaFrontsDinner();
   showEditor(second.front);
-  // Bo pays his share after the sheet read the front
+  // Bo pays his share from his tab after the sheet read the front
   await signInAs(double, BO);
   const boShare = sharesInDouble(second.expenseId).find((share) => share.user_id === BO) as FrontShare;
-  expect(await markFrontedSharePaidInSupabase({ shareId: boShare.id, localCrewId: CREW, clientMutationId: crypto.randomUUID(), expectedAmountMinor: 1000 })).toMatchObject({ ok: true });
+  const paid = await markFrontedSharesPaidBatchInSupabase({ crewId: CREW, shares: [{ shareId: boShare.id, expectedRemainingMinor: 1000, expectedExpenseVersion: null }], clientMutationId: crypto.randomUUID() });
+  expect(paid).toMatchObject({ ok: true, newlyPaidShareIds: [boShare.id] });
   await signInAs(double, ANA);
 
   await press('front-detail-retract');

@@ -1,0 +1,59 @@
+/**
+ * A home's listing leads to a crew's own door, never round it: a crew that approves its joiners
+ * gets a join request its captains answer, and someone a captain removed is refused until a
+ * captain lets them back in.
+ */
+import { joinHomeCrewInSupabase } from '../../../lib/supabase-sync/crews/homes';
+import { respondCrewJoinRequestInSupabase } from '../../../lib/supabase-sync/crews/members';
+import '../../../lib/supabase-sync/index';
+import { signInAs } from '../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import type { BackendDouble } from '../../types';
+import { addCrewMember, crewRoleOf, removeCrewMember, setHomeRole } from '../framework';
+import { homeRecordOf } from './homes';
+import { membershipOf } from './membership';
+
+const ANA = 'a0a0a0a0-0000-4000-8000-000000000001';
+const BO = 'b0b0b0b0-0000-4000-8000-000000000002';
+const HOME = 'e0e0e0e0-0000-4000-8000-000000000013';
+const CIRCLE = 'd0d0d0d0-0000-4000-8000-000000000011';
+let double: BackendDouble;
+
+beforeAll(async () => {
+  double = await startTestDouble();
+});
+afterAll(async () => stopTestDouble(double));
+beforeEach(async () => {
+  double.reset();
+  double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }] });
+  addCrewMember(double.state, CIRCLE, ANA, 'owner');
+  setHomeRole(double.state, HOME, ANA, 'steward');
+  setHomeRole(double.state, HOME, BO, 'member');
+  const home = homeRecordOf(double.state, HOME);
+  home.crews.add(CIRCLE);
+  home.listed.add(CIRCLE);
+  await signInAs(double, BO);
+});
+
+it('asks a crew that approves its joiners, whose captain then lets the joiner in', async () => {
+  membershipOf(double.state).crewRows.set(CIRCLE, { id: CIRCLE, name: 'circle', is_archived: false, require_approval: true });
+  expect(await joinHomeCrewInSupabase(HOME, CIRCLE)).toMatchObject({ ok: true, status: 'requested' });
+  expect(crewRoleOf(double.state, CIRCLE, BO)).toBeNull();
+  expect(membershipOf(double.state).joinRequests.get(CIRCLE)?.map((row) => row.requesterUserId)).toEqual([BO]);
+
+  await signInAs(double, ANA);
+  expect(await respondCrewJoinRequestInSupabase(CIRCLE, BO, true, crypto.randomUUID())).toMatchObject({ ok: true });
+  expect(crewRoleOf(double.state, CIRCLE, BO)).toBe('member');
+});
+
+it('refuses someone a captain removed; let back in and then gone of their own accord, they may come back by it', async () => {
+  addCrewMember(double.state, CIRCLE, BO);
+  removeCrewMember(double.state, CIRCLE, BO, 'removed');
+  expect(await joinHomeCrewInSupabase(HOME, CIRCLE)).toMatchObject({ ok: false, error: 'membership_removed', transient: false });
+  expect(crewRoleOf(double.state, CIRCLE, BO)).toBeNull();
+
+  // a captain adds them back; later they leave of their own accord, and the listing takes them again
+  addCrewMember(double.state, CIRCLE, BO);
+  removeCrewMember(double.state, CIRCLE, BO, 'left');
+  expect(await joinHomeCrewInSupabase(HOME, CIRCLE)).toMatchObject({ ok: true, status: 'active' });
+});
