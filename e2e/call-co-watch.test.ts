@@ -150,6 +150,7 @@ describe('the co-watch player in chromium', () => {
     expect(refused).toEqual([expect.stringContaining(`Framing '${stub.origin}/' violates the following Content Security Policy directive: "frame-src ${webViewOrigin}"`)]);
   });
 
+  // its own time limit: two sign-ins, a real video call and the player opened from its dock at both ends (about 15 s with four workers on a shared machine, several times that when it is loaded)
   it('opens from a connected video call’s dock in the app, and a pasted link plays at both ends', async () => {
     const crew = '4e2e0c0a-0000-4000-8000-0000000ca3f1';
     const { ana, bo, boId } = await signInCallPair('cowatchdock', crew, 'film club');
@@ -187,5 +188,5 @@ describe('the co-watch player in chromium', () => {
     await A.screenshot({ path: path.join(ARTIFACTS, 'call-co-watch-from-dock.png') });
     expect(ana.offLoopback).toEqual([]);
     expect(bo.offLoopback).toEqual([]);
-  });
+  }, 180_000);
 });

@@ -23,6 +23,7 @@ async function boxOf(page: Page, testId: string) {
 }
 
 describe('a crew’s list row and media rows', () => {
+  // its own time limit: two people, a photo and a file sent and drawn in the other's list (about 13 s with four workers on a shared machine, several times that when it is loaded)
   it('draw the crew emoji as a flat image, and a received photo’s and file’s time beside its bubble', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.rows@example.test', 'Ana');
@@ -73,5 +74,5 @@ describe('a crew’s list row and media rows', () => {
       expect(Math.abs(meta.x + meta.width - (bubble.x + bubble.width))).toBeLessThanOrEqual(2);
       expect(list.x + list.width - (meta.x + meta.width)).toBeGreaterThan(40);
     }
-  });
+  }, 240_000);
 });

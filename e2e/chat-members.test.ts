@@ -31,6 +31,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe('a crew’s members from the chat', () => {
+  // its own time limit: two people, the compose tiles and a member made captain and removed (about 15 s with four workers on a shared machine, several times that when it is loaded)
   it('the panel offers its tiles, and a captain changes a member’s role and removes them', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.members@example.test', 'Ana');
@@ -103,5 +104,5 @@ describe('a crew’s members from the chat', () => {
     await A.getByTestId('member-detail-sheet').waitFor({ state: 'detached' });
     await A.getByText('removed Bo', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
     await untilTrue(async () => (await doubleRole(boId)) === null, 'the removal on the double', 15_000);
-  });
+  }, 300_000);
 });

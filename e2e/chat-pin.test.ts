@@ -33,6 +33,7 @@ async function dropPin(page: Page): Promise<void> {
 const pinCard = (page: Page, name: string) => page.getByTestId('static-pin-card').filter({ hasText: name });
 
 describe('a location pin in a crew chat', () => {
+  // its own time limit: two people and three location pins, one of them behind a slow geocoder (about 18 s with four workers on a shared machine, several times that when it is loaded)
   it('goes from the position the browser gives, named by the geocoder, and the other member sees it live', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.pin@example.test', 'Ana');
@@ -100,5 +101,5 @@ describe('a location pin in a crew chat', () => {
     await until(() => storedRows<StoredRow>(CREW), (rows) => rows.some((row) => row.body_text === 'here now'), 'the later message stored');
     expect((await stored()).map(([, body]) => body.split('\n')[0])).toEqual(['📍 Pier 39', '📍 Current location']);
     expect(await B.getByTestId('static-pin-card').count()).toBe(2);
-  });
+  }, 240_000);
 });

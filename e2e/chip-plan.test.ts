@@ -30,6 +30,7 @@ async function tapPlanChip(page: Page, text: string): Promise<void> {
 }
 
 describe('a plan from the composer’s chip', () => {
+  // its own time limit: three plans from the chip, one of them cut off by a reload (about 20 s with four workers on a shared machine, several times that when it is loaded)
   it('is sent once after its undo window, and once after a reload inside the window', async () => {
     // on the browser's clock, so a window's seconds can pass at once
     const { page } = await openApp('/', { clock: true });
@@ -67,5 +68,5 @@ describe('a plan from the composer’s chip', () => {
     const sent = await sentPlans();
     expect(sent).toHaveLength(3);
     expect(new Set(sent).size).toBe(3);
-  });
+  }, 150_000);
 });

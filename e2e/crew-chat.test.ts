@@ -32,6 +32,7 @@ async function boWrites(action: string, payload: Record<string, unknown>): Promi
 }
 
 describe('the crew chat', () => {
+  // its own time limit: pages back through more than a hundred messages by scrolling, then three changes live (about 13 s with four workers on a shared machine, several times that when it is loaded)
   it('shows the history, pages back by scrolling, and shows another member’s edit, delete and reaction live', async () => {
     const { page } = await openApp('/');
     await signIn(page, EMAIL, 'Ana');
@@ -76,5 +77,5 @@ describe('the crew chat', () => {
     await page.goto(`${new URL(page.url()).origin}/crews/${CREW}/chat?focusMessageId=${id(20)}`);
     await page.getByText('message 20', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
     await page.waitForURL((url) => !url.search.includes('focusMessageId'), { timeout: 10_000 });
-  });
+  }, 240_000);
 });

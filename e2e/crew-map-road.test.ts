@@ -40,6 +40,7 @@ async function handedOffPoint(page: Page, act: () => Promise<void>): Promise<[nu
 }
 
 describe('the crew map', () => {
+  // its own time limit: two people, a live share and the crew map drawn from its tile archive (about 12 s with four workers on a shared machine, several times that when it is loaded)
   it('shows a sharer’s pin over the drawn tiles, with directions to it and a ping', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.map@example.test', 'Ana');
@@ -74,7 +75,8 @@ describe('the crew map', () => {
     await pin.waitFor({ state: 'visible', timeout: 30_000 });
     const origin = readE2EState().mapOrigin;
     // the tiles drew: the town's streets and blocks are on screen
-    expect(bo.requests.filter((url) => url.startsWith(`${origin}/planet-20260424.pmtiles`)).length).toBeGreaterThan(1);
+    const archiveReads = async () => bo.requests.filter((url) => url.startsWith(`${origin}/planet-20260424.pmtiles`)).length;
+    expect(await until(archiveReads, (reads) => reads > 1, 'the archive read from the map host', 15_000)).toBeGreaterThan(1);
     expect(await until(() => mapShotBytes(B), (bytes) => bytes > 1_500, 'the town drawn on the map', 15_000)).toBeGreaterThan(1_500);
     expect(await B.getByTestId('crew-map-tile-error').count()).toBe(0);
 
@@ -91,5 +93,5 @@ describe('the crew map', () => {
     await B.getByTestId('crew-map-ping').click();
     await B.getByText('pinged Ana').waitFor({ state: 'visible', timeout: 15_000 });
     await B.getByTestId('crew-map-pin-sheet').waitFor({ state: 'detached' });
-  });
+  }, 240_000);
 });

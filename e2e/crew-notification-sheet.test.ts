@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { double } from './support';
 import { openCrewChat, seedPairInTwoCrews, webPushRegistered, writeAs } from './support/people';
-import { untilTrue } from './support/request-log';
+import { untilLaunchSettled, untilTrue } from './support/request-log';
 
 const QUIET = '4e2e0c0a-0000-4000-8000-0000000c0c01';
 const HIKERS = '4e2e0c0a-0000-4000-8000-0000000c0c02';
@@ -91,7 +91,10 @@ describe('the crew notification sheet', () => {
       membership: { crews: [{ id: CAMP, name: 'camp', is_archived: false }], settings: [{ crewId: CAMP, userId: anaId, notificationPosture: 'everything' }] },
       chatStore: { rows: { [CAMP]: [] } },
     });
+    const back = Date.now();
     await backToQuiet(A);
+    // her app knows the camp and her settings there: its launch settled after the crews were read
+    await untilLaunchSettled(back, anaId);
     await A.evaluate(KEEP_BANNER_TITLES);
     await writeAs(boId, HIKERS, 'anyone up for sunrise?');
     await untilTrue(() => pushReached(anaId, 'anyone up for sunrise?'), 'the push to reach Ana’s page');

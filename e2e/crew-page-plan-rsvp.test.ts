@@ -25,6 +25,7 @@ async function openCrewPage(page: Page): Promise<void> {
 }
 
 describe('the crew page’s next plan', () => {
+  // its own time limit: two people answering a plan from the crew page, with its undo (about 12 s with four workers on a shared machine, several times that when it is loaded)
   it('is answered from the inline row with an undo, written once, and offers the proposer a nudge', async () => {
     // Bo's page on the browser's clock, so the undo windows pass at once
     const { ana, bo, anaId, boId } = await seedPairInTwoCrews('planrow', { quiet: QUIET, hikers: HIKERS }, { clock: true });
@@ -63,5 +64,5 @@ describe('the crew page’s next plan', () => {
     await openCrewPage(A);
     await untilText(A, 'rsvp-row-state', 'you’re in');
     await A.getByTestId('rsvp-row-nudge').waitFor({ state: 'visible' });
-  });
+  }, 180_000);
 });

@@ -25,6 +25,7 @@ async function closePins(page: Page): Promise<void> {
 }
 
 describe('crew pins in a crew chat', () => {
+  // its own time limit: two people, a pin written, edited and read live (about 13 s with four workers on a shared machine, several times that when it is loaded)
   it('one member writes and edits a pin; the other sees both', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.crewpin@example.test', 'Ana');
@@ -74,5 +75,5 @@ describe('crew pins in a crew chat', () => {
     await A.getByText('edit pin', { exact: true }).waitFor({ state: 'hidden', timeout: 10_000 });
     await openPins(B);
     await B.getByText('court 4 · $8 cash', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
-  });
+  }, 240_000);
 });

@@ -14,6 +14,7 @@ const QUIET = '4e2e0c0d-0000-4000-8000-00000000e8b1';
 const HIKERS = '4e2e0c0d-0000-4000-8000-00000000e8b2';
 
 describe('a front’s detail', () => {
+  // its own time limit: two people from a front's detail through a mark cut off by a reload (about 18 s with four workers on a shared machine, several times that when it is loaded)
   it('leads the debtor to his tab, whose mark survives a reload once, and tells the fronter he paid', async () => {
     // on the browser's clock, so the 30 s undo window passes at once
     const { ana, bo, anaId, boId } = await seedPairInTwoCrews('frontdetail', { quiet: QUIET, hikers: HIKERS }, { clock: true });
@@ -55,5 +56,5 @@ describe('a front’s detail', () => {
     await openCrewPage(B, HIKERS, 'crew-page-tab-money');
     await B.getByTestId('crew-page-tab-money').click();
     await B.getByTestId(`fronted-share-card-${key}`).waitFor({ state: 'hidden', timeout: 20_000 });
-  });
+  }, 240_000);
 });

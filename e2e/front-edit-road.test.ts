@@ -27,6 +27,7 @@ async function seeAfterRefresh(page: Page, check: () => Promise<boolean>, what: 
 }
 
 describe('changing a front from the crew chat', () => {
+  // its own time limit: two people, a front retracted and another re-split, each read after a refresh (about 13 s with four workers on a shared machine, several times that when it is loaded)
   it('retracts a front nobody paid toward and re-splits another, and the other member’s chat follows', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.edits@example.test', 'Ana');
@@ -78,5 +79,5 @@ describe('changing a front from the crew chat', () => {
       },
       'the retract and the re-split',
     );
-  });
+  }, 180_000);
 });

@@ -15,6 +15,7 @@ const QUIET = '4e2e0c0d-0000-4000-8000-00000000e7a1';
 const HIKERS = '4e2e0c0d-0000-4000-8000-00000000e7a2';
 
 describe('the debtor’s tab', () => {
+  // its own time limit: two people, a tab marked, undone and marked again across a reload (about 15 s with four workers on a shared machine, several times that when it is loaded)
   it('is marked paid, undone, marked again and reloaded inside the window, and the mark lands once', async () => {
     // on the browser's clock, so the 30 s undo window passes at once
     const { ana, bo, anaId, boId } = await seedPairInTwoCrews('fronttab', { quiet: QUIET, hikers: HIKERS }, { clock: true });
@@ -62,5 +63,5 @@ describe('the debtor’s tab', () => {
     await B.getByTestId('crew-page-tab-money').click({ timeout: 20_000 });
     await untilText(B, 'crew-settle-card', 'all square');
     await B.getByTestId(card).waitFor({ state: 'hidden', timeout: 20_000 });
-  });
+  }, 240_000);
 });

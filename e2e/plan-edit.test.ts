@@ -20,6 +20,7 @@ async function openPlanPage(page: import('playwright-core').Page): Promise<void>
 }
 
 describe('editing a plan from its page', () => {
+  // its own time limit: two people editing one plan, the second meeting the first's save (about 15 s with four workers on a shared machine, several times that when it is loaded)
   it('restores the latest details when someone else saved first', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.edit@example.test', 'Ana');
@@ -60,5 +61,5 @@ describe('editing a plan from its page', () => {
     await untilTrue(async () => (await ana.page.getByTestId('edit-plan-title').inputValue()) === 'Five a side · moved inside', 'the latest title in the sheet', 10_000);
     await closeSession(bo);
     await closeSession(ana);
-  });
+  }, 180_000);
 });

@@ -28,6 +28,7 @@ async function openPlans(page: Page): Promise<void> {
 }
 
 describe('the plans tab', () => {
+  // its own time limit: two people answering from the plans tab, three months ahead and across a closed page (about 13 s with four workers on a shared machine, several times that when it is loaded)
   it('lists a crew plan, answers it in place with an undo, and shows the answer to the other member', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.plans@example.test', 'Ana');
@@ -125,5 +126,5 @@ describe('the plans tab', () => {
     await reopened.getByTestId('tab-plans').click();
     await reopened.getByTestId('plan-row').filter({ hasText: 'Bowling' }).getByTestId('row-flip').waitFor({ state: 'visible', timeout: 20_000 });
     await closeSession(bo);
-  });
+  }, 150_000);
 });

@@ -23,6 +23,7 @@ const FOREGROUND_GAP_MS = 30_000;
 const VALUE_CACHE_PREFIX = 'crews.kv:palom-vaste-swr:';
 
 describe('start-up', () => {
+  // its own time limit: a new person from sign-in to the tabs, a reload and a return to the foreground (about 11 s with four workers on a shared machine, several times that when it is loaded)
   it('takes a new person from sign-in to the tabs with their badges, a signed-in reload back to them with its boot fetch, and a return to the foreground to its sync', async () => {
     // on the browser's clock, so the foreground gap passes at once
     const { page } = await openApp('/', { clock: true });
@@ -81,5 +82,5 @@ describe('start-up', () => {
     await toBackgroundAndBack(page);
     await untilLogged((log) => log.some((r) => r.time >= foregroundAt && r.userId === userId && r.path === '/reads/fetch_recurring_home'));
     await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible' });
-  });
+  }, 150_000);
 });
