@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { double, openApp } from './support';
 import { longPress, pickFromMenu } from './support/chat-actions';
 import { signIn, storedRows, userId } from './support/people';
-import { nextFrames } from './support/frames';
+import { scrollSettled } from './support/frames';
 import { until } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000a117';
@@ -79,8 +79,8 @@ async function readChatBack(page: Page, expected: readonly string[]): Promise<{ 
     // stuck at the top while older rows are still due: down a little and up again, as a person would
     if (Date.now() - quietSince > 3_000) await page.mouse.wheel(0, 600);
     await page.mouse.wheel(0, -1500);
-    // the scroll and the rows it brings in are drawn
-    await nextFrames(page, 3);
+    // the scroll has ended and the rows it brings in are drawn
+    await scrollSettled(page.getByTestId('crew-chat-list'));
   }
   return { seen, screens };
 }

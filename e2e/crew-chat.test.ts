@@ -5,7 +5,7 @@
  * screen live.
  */
 import { double, openApp } from './support';
-import { nextFrames } from './support/frames';
+import { scrollSettled } from './support/frames';
 import { openCrewChat, signIn, userId } from './support/people';
 
 const CREW = '4e2e0c0a-0000-4000-8000-000000000001';
@@ -54,11 +54,11 @@ describe('the crew chat', () => {
     await list.hover();
     const older = page.getByText('message 100', { exact: true });
     const pastIt = page.getByText(/^message ([1-9]|[1-9][0-9])$/);
-    for (const ends = Date.now() + 60_000; Date.now() < ends && !(await older.isVisible().catch(() => false)); ) {
+    for (const ends = Date.now() + 120_000; Date.now() < ends && !(await older.isVisible().catch(() => false)); ) {
       if ((await older.count()) > 0) await older.scrollIntoViewIfNeeded({ timeout: 2000 }).catch(() => undefined);
       else await page.mouse.wheel(0, (await pastIt.count()) > 0 ? 700 : -1500);
-      // the scroll and the rows it brings in are drawn
-      await nextFrames(page, 3);
+      // the scroll has ended and the rows it brings in are drawn
+      await scrollSettled(list);
     }
     await older.waitFor({ state: 'visible', timeout: 10_000 });
 

@@ -106,3 +106,31 @@ export async function steadyText(locator: Locator, { frames = REST_FRAMES, timeo
     { frames, timeout },
   );
 }
+
+/**
+ * Waits until the scrolling list (the locator's element, or the first element in it that scrolls)
+ * has held its scroll position and its content's height for `frames` frames running: a scroll has
+ * ended and whatever rows it brought in are drawn.
+ */
+export async function scrollSettled(list: Locator, { frames = REST_FRAMES, timeout = 10_000 }: { frames?: number; timeout?: number } = {}): Promise<void> {
+  await list.evaluate(
+    (element, settings) =>
+      new Promise<void>((resolve) => {
+        const scrolls = (node: Element) => node.scrollHeight > node.clientHeight && /(auto|scroll)/.test(getComputedStyle(node).overflowY);
+        const scroller = scrolls(element) ? element : (Array.from(element.querySelectorAll('*')).find(scrolls) ?? element);
+        let last = '';
+        let still = 0;
+        const ends = performance.now() + settings.timeout;
+        const frame = () => {
+          const now = `${Math.round(scroller.scrollTop)},${scroller.scrollHeight}`;
+          still = now === last ? still + 1 : 1;
+          last = now;
+          // a list that never settles is read as it stands, and the caller's own checks decide
+          if (still >= settings.frames || performance.now() > ends) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { frames, timeout },
+  );
+}
