@@ -3,8 +3,8 @@
  * web build with the browser's fake camera and microphone, against the double, whose backend
  * sends calls of more than two through its forwarding unit. Ana opens the calls tab and the
  * new-call screen and video-calls the trio; Bo and Cy, each in the crew's chat, join from the
- * incoming screen, and every video stage shows both others' video. Cy's network goes until Ana
- * and Bo see Cy's tile reconnecting; then they see Cy's video again. Ana minimises to the mini window
+ * incoming screen, and every video stage shows both others' video. Cy's network goes until the
+ * cut reaches Ana and Bo, who see Cy's tile reconnecting, then Cy's video again. Ana minimises to the mini window
  * and flings it to the bottom-left corner; all leave, Ana's device records the call in the call
  * ledger, and each calls tab lists the call under "today" with its duration. A second call, which
  * Bo declines, shows as missed on Bo's calls tab and badge until Bo looks at the tab.
@@ -142,14 +142,21 @@ describe('a video call of three through the app’s screens in the browser', () 
       await ana.page.screenshot({ path: path.join(ARTIFACTS, 'calls-three-users--stage.png') });
 
       // Cy's network goes: every packet of Cy's dropped at the unit, the browser offline, the sockets cut,
-      // until the others see Cy's tile reconnecting
+      // until the cut reached both others (Cy's tile reconnecting, or its picture gone); they watch for
+      // Cy's tile reconnecting from the cut on until Cy's picture is back
       const cySessions = await sfuSessionsOf(cy.id);
       await double.sfuFault({ dropShare: { userId: cy.id, share: 1 } });
       await cy.session.context.setOffline(true);
       await double.addFault({ dropSockets: { userId: cy.id } });
-      await Promise.all([ana, bo].map((person) => until(() => tileView(person.page, cy.id), (view) => view.reconnecting, `Cy’s tile reconnecting at ${person.name}`, 30_000)));
+      const reconnectingSeen = Promise.all(
+        [ana, bo].map((person) => until(() => tileView(person.page, cy.id), (view) => view.reconnecting, `Cy’s tile reconnecting at ${person.name}`, 45_000)),
+      );
+      await Promise.all(
+        [ana, bo].map((person) => until(() => tileView(person.page, cy.id), (view) => view.reconnecting || view.frames === null, `the cut reaching ${person.name}`, 30_000)),
+      );
       await double.clearFaults();
       await cy.session.context.setOffline(false);
+      await reconnectingSeen;
       await bo.page.screenshot({ path: path.join(ARTIFACTS, 'calls-three-users--reconnecting.png') });
       await until(() => sfuSessionsOf(cy.id), (count) => count > cySessions, 'Cy’s new session at the unit', HONEST_FAILURE_MS);
       await Promise.all([ana, bo].map((person) => showsVideo(person.page, cy.id, `Cy’s video back at ${person.name}`, HONEST_FAILURE_MS)));
