@@ -4,7 +4,7 @@
  * sends calls of more than two through its forwarding unit. Ana opens the calls tab and the
  * new-call screen and video-calls the trio; Bo and Cy, each in the crew's chat, join from the
  * incoming screen, and every video stage shows both others' video. Cy's network goes until the
- * cut reaches Ana and Bo, who see Cy's tile reconnecting, then Cy's video again. Ana minimises to the mini window
+ * cut reaches Ana and Bo: both see Cy's tile reconnecting, then Cy's video again. Ana minimises to the mini window
  * and flings it to the bottom-left corner; all leave, Ana's device records the call in the call
  * ledger, and each calls tab lists the call under "today" with its duration. A second call, which
  * Bo declines, shows as missed on Bo's calls tab and badge until Bo looks at the tab.
@@ -42,6 +42,21 @@ function tileView(page: Page, peerId: string): Promise<TileView> {
     };
   }, peerId);
 }
+
+/**
+ * Notes in the page, from now on, whether the grid has drawn `peerId`'s tile reading as reconnecting
+ * (window.__tileReconnecting). A plain script, as the test's compiled code would not run in the page.
+ */
+const noteTileReconnecting = (peerId: string) => `(() => {
+  window.__tileReconnecting = false;
+  const selector = ${JSON.stringify(`[data-testid="video-group-grid"] [data-testid="remote-video-${peerId}"]`)};
+  const check = () => {
+    const tile = document.querySelector(selector);
+    if (tile && (tile.textContent || '').includes('reconnecting…')) window.__tileReconnecting = true;
+  };
+  check();
+  new MutationObserver(check).observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
 
 /** Waits until the tile shows the person's video, its frames advancing past a reading of its own and no reconnecting mark. */
 async function showsVideo(page: Page, peerId: string, what: string, ms: number): Promise<void> {
@@ -141,25 +156,28 @@ describe('a video call of three through the app’s screens in the browser', () 
       for (const person of people) expect(await sfuSessionsOf(person.id)).toBeGreaterThan(0);
       await ana.page.screenshot({ path: path.join(ARTIFACTS, 'calls-three-users--stage.png') });
 
-      // Cy's network goes: every packet of Cy's dropped at the unit, the browser offline, the sockets cut,
-      // until the cut reached both others (Cy's tile reconnecting, or its picture gone); they watch for
-      // Cy's tile reconnecting from the cut on until Cy's picture is back
+      // Cy's network goes: every packet of Cy's dropped at the unit, the browser offline, the sockets
+      // cut, until the cut reached both others (one drew Cy's tile reconnecting, the other too or its
+      // picture of Cy is gone); each page notes Cy's tile reconnecting as it draws it, however briefly,
+      // from before the cut until Cy's picture is back
       const cySessions = await sfuSessionsOf(cy.id);
+      for (const person of [ana, bo]) await person.page.evaluate(noteTileReconnecting(cy.id));
+      const noted = (person: Person) => person.page.evaluate('window.__tileReconnecting === true') as Promise<boolean>;
       await double.sfuFault({ dropShare: { userId: cy.id, share: 1 } });
       await cy.session.context.setOffline(true);
       await double.addFault({ dropSockets: { userId: cy.id } });
-      const reconnectingSeen = Promise.all(
-        [ana, bo].map((person) => until(() => tileView(person.page, cy.id), (view) => view.reconnecting, `Cy’s tile reconnecting at ${person.name}`, 45_000)),
-      );
-      await Promise.all(
-        [ana, bo].map((person) => until(() => tileView(person.page, cy.id), (view) => view.reconnecting || view.frames === null, `the cut reaching ${person.name}`, 30_000)),
+      await until(
+        async () => Promise.all([ana, bo].map(async (person) => ({ noted: await noted(person), pictureGone: (await tileView(person.page, cy.id)).frames === null }))),
+        (both) => both.some((one) => one.noted) && both.every((one) => one.noted || one.pictureGone),
+        'the cut reaching Ana and Bo',
+        30_000,
       );
       await double.clearFaults();
       await cy.session.context.setOffline(false);
-      await reconnectingSeen;
       await bo.page.screenshot({ path: path.join(ARTIFACTS, 'calls-three-users--reconnecting.png') });
       await until(() => sfuSessionsOf(cy.id), (count) => count > cySessions, 'Cy’s new session at the unit', HONEST_FAILURE_MS);
       await Promise.all([ana, bo].map((person) => showsVideo(person.page, cy.id, `Cy’s video back at ${person.name}`, HONEST_FAILURE_MS)));
+      for (const person of [ana, bo]) expect([person.name, await noted(person)]).toEqual([person.name, true]);
 
       // Ana minimises to the mini window, top right, and throws it down to the left: it rests bottom left
       // (let go past the middle, so the corner holds even when the busy page reads the throw's speed low)
