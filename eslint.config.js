@@ -34,7 +34,8 @@ const STORE_FILES = ['features/trips/store/**'];
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'e2e/artifacts/*', 'coverage/*', '.data/*', '.cache/*'] },
+  // git-ignored output and scratch folders
+  { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'e2e/artifacts/*', 'coverage/*', '.data/*', '.cache/*', '.tmp/*', '.tmp-e2e/*'] },
   {
     files: ['jest.*.js', 'scripts/**/*.{js,mjs}', '.ci/**'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },

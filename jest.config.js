@@ -1,15 +1,26 @@
-/** @type {import('jest').Config} */
-const expoPreset = require('jest-expo/jest-preset');
+/**
+ * The jest suites in two projects: `integration`, the suites that start the
+ * backend double or real peer connections (scripts/lib/test-groups.js says
+ * which), and `unit`, the rest. `npm test` runs them as two steps, the
+ * integration suites with fewer workers (scripts/lib/workers.js); a bare
+ * `npx jest` runs both with the unit suites' count.
+ */
+const base = require('./jest.base');
+const { testGroups } = require('./scripts/lib/test-groups');
+const { workerCount } = require('./scripts/lib/workers');
 
+const exactly = (file) => `^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+const { integration } = testGroups(__dirname);
+
+/** @type {import('jest').Config} */
 module.exports = {
-  preset: 'jest-expo',
-  resolver: 'react-native-worklets/jest/resolver',
-  setupFiles: [...(expoPreset.setupFiles || []), '<rootDir>/jest.setup.js'],
-  setupFilesAfterEnv: ['<rootDir>/jest.after-env.js'],
   testTimeout: 30000,
-  // the flat emoji images live in node_modules, which jest leaves untransformed
-  moduleNameMapper: { '^emoji-datasource-twitter/img/.+\\.png$': '<rootDir>/ui/emoji/jest-image-stub.js' },
-  // the placeholder encoder ships only as an ES module, so jest transforms it with the preset's own list
-  transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) => pattern.replace('/node_modules/(?!(', '/node_modules/(?!(thumbhash|')),
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/bench/'],
+  maxWorkers: workerCount('unit'),
+  // A worker whose heap is past this after a test file is replaced by a fresh one, so memory a file
+  // leaves behind (module registries, sockets' buffers) does not pile up over the run.
+  workerIdleMemoryLimit: '1GB',
+  projects: [
+    { ...base, displayName: 'unit', testPathIgnorePatterns: [...base.testPathIgnorePatterns, ...integration.map(exactly)] },
+    { ...base, displayName: 'integration', testRegex: integration.map(exactly), testMatch: undefined },
+  ],
 };

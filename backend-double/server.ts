@@ -515,6 +515,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
     const time = Date.now();
     const decision: FaultDecision = faults.decide(method, path);
     if (decision.delayMs > 0) await sleep(decision.delayMs);
+    if (decision.holds) await Promise.all(decision.holds);
     if (decision.action.kind === 'drop') {
       req.socket.destroy();
       logRequest(state, { method, path, status: null, userId: null, time, fault: 'drop' });
@@ -572,6 +573,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
 
     const decision = faults.decide('GET', path);
     if (decision.delayMs > 0) await sleep(decision.delayMs);
+    if (decision.holds) await Promise.all(decision.holds);
     if (decision.action.kind === 'drop' || decision.action.kind === 'lose_response') {
       socket.destroy();
       logRequest(state, { method: 'GET', path, status: null, userId: null, time, upgrade: true, fault: decision.action.kind });

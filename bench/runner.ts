@@ -191,8 +191,19 @@ export async function measureBenchmark(name: string, options: BenchmarkOptions):
   return result;
 }
 
+let runningFile: string | undefined;
+
+/**
+ * Names the benchmark file whose tests run now, where several files run in one test file (the smoke
+ * run's shared files, bench/smoke-together.ts); undefined hands the naming back to jest.
+ */
+export function setRunningBenchFile(file: string | undefined): void {
+  runningFile = file;
+}
+
 /** The benchmark file being run, for the check that every file reported a ratio. */
 function currentFile(): string | undefined {
+  if (runningFile !== undefined) return runningFile;
   try {
     return expect.getState().testPath ?? undefined;
   } catch {

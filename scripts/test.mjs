@@ -5,15 +5,23 @@
 // when an earlier one fails; the last line is "N passed, N failed" over the
 // jest and browser test cases and the benchmark files, with a failed lint or
 // type check counted as one failure each.
+//
+// Each step prints its time, and a warning line when it took more than its
+// share of the 20-minute budget (scripts/lib/budget.js; a time is never a
+// failure); each jest step prints its ten slowest files, its workers and the
+// peak memory of jest and its workers together.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { runBenchmarks } from './lib/bench.js';
+import { budgetWarning, slowestFiles, slowestLines, totalWarning } from './lib/budget.js';
 import { ensureChromium } from './lib/chromium.js';
 import { ensureDependencies } from './lib/deps.js';
 import { formatDuration, run } from './lib/run.js';
+import { formatBytes, watchTreeMemory } from './lib/tree-memory.js';
+import { describeWorkers, machine, workerCount } from './lib/workers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'crews-test-report-'));
@@ -22,25 +30,68 @@ const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 let passed = 0;
 let failed = 0;
 const summary = [];
+const slowest = [];
 
 const heading = (title) => process.stdout.write(`\n=== ${title} ===\n`);
+const say = (line) => process.stdout.write(`${line}\n`);
+
+/** The step's summary line, and the budget warning when it took longer than its share. */
+function record(title, line, tookMs) {
+  summary.push(line);
+  const warning = budgetWarning(title, tookMs);
+  if (warning) {
+    say(warning);
+    summary.push(warning);
+  }
+}
 
 function finish() {
   fs.rmSync(reportDir, { recursive: true, force: true });
   process.stdout.write('\n');
-  for (const line of summary) process.stdout.write(`${line}\n`);
-  process.stdout.write(`${passed} passed, ${failed} failed\n`);
+  for (const line of slowest) say(line);
+  if (slowest.length > 0) process.stdout.write('\n');
+  for (const line of summary) say(line);
+  say(`${passed} passed, ${failed} failed`);
   process.exit(failed > 0 ? 1 : 0);
 }
 
-/** A step that passes or fails as a whole (install, lint, type check). */
-async function step(title, command, args) {
+/** Runs a command while sampling the memory of it and its children; resolves { code, memory }. */
+async function runWatched(command, args, options = {}) {
+  let watch = null;
+  const code = await run(command, args, {
+    cwd: root,
+    ...options,
+    onStart: (child) => {
+      if (child.pid) watch = watchTreeMemory(child.pid);
+    },
+  });
+  return { code, memory: watch?.stop() ?? null };
+}
+
+/** ", 6 workers (8 cores, 14.1 GB free), peak memory 7.90 GB in 7 processes", or as much of it as is known. */
+function resources(workers, memory) {
+  const parts = [];
+  if (workers) parts.push(workers);
+  if (memory) parts.push(`peak memory ${formatBytes(memory.peakBytes)} in ${memory.peakProcesses} processes`);
+  return parts.length > 0 ? ` · ${parts.join(' · ')}` : '';
+}
+
+/** A step that passes or fails as a whole (lint, type check). */
+async function step(title, command, args, workers = '') {
   heading(title);
+  if (workers) say(`${title}: ${workers}`);
   const started = Date.now();
   const code = await run(command, args, { cwd: root });
-  const took = formatDuration(Date.now() - started);
+  const tookMs = Date.now() - started;
   if (code !== 0) failed += 1;
-  summary.push(`${title}: ${code === 0 ? 'ok' : `failed (exit ${code})`} in ${took}`);
+  record(title, `${title}: ${code === 0 ? 'ok' : `failed (exit ${code})`} in ${formatDuration(tookMs)}${resources(workers, null)}`, tookMs);
+}
+
+/** Keeps the step's ten slowest files for the end of the run, and prints them now. */
+function keepSlowest(title, report) {
+  const lines = slowestLines(title, slowestFiles(report, root));
+  for (const line of lines) say(line);
+  slowest.push(...lines);
 }
 
 /** The first lines of a failure message that say what failed, without colour codes, cut to 300 characters. */
@@ -58,13 +109,15 @@ function failureGist(text) {
  * failed without failing a case (it did not load, or a hook threw) counts as
  * one failure; so does a run that wrote no report at all.
  */
-async function jestStep(title, args) {
+async function jestStep(title, args, workers = '') {
   heading(title);
+  if (workers) say(`${title}: ${workers}`);
   const report = path.join(reportDir, `${title.replace(/\W+/g, '-')}.json`);
   const started = Date.now();
   // --forceExit: a handle a test left open must not hold the whole run past its report.
-  const code = await run(bin('jest'), [...args, '--forceExit', '--json', `--outputFile=${report}`], { cwd: root });
-  const took = formatDuration(Date.now() - started);
+  const { code, memory } = await runWatched(bin('jest'), [...args, '--forceExit', '--json', `--outputFile=${report}`]);
+  const tookMs = Date.now() - started;
+  const took = `${formatDuration(tookMs)}${resources(workers, memory)}`;
   let result = null;
   try {
     result = JSON.parse(fs.readFileSync(report, 'utf8'));
@@ -73,9 +126,10 @@ async function jestStep(title, args) {
   }
   if (!result) {
     failed += 1;
-    summary.push(`${title}: no report (exit ${code}) in ${took}`);
+    record(title, `${title}: no report (exit ${code}) in ${took}`, tookMs);
     return;
   }
+  keepSlowest(title, result);
   const brokenSuites = result.testResults.filter(
     (suite) => suite.status === 'failed' && !suite.assertionResults.some((test) => test.status === 'failed'),
   ).length;
@@ -87,7 +141,7 @@ async function jestStep(title, args) {
   }
   passed += result.numPassedTests;
   failed += stepFailed;
-  summary.push(`${title}: ${result.numPassedTests} passed, ${stepFailed} failed in ${took}`);
+  record(title, `${title}: ${result.numPassedTests} passed, ${stepFailed} failed in ${took}`, tookMs);
   // Name what failed here too: the summary is the part of a long log that is
   // always read, and jest's own failure output can be far above it.
   for (const suite of result.testResults) {
@@ -114,40 +168,72 @@ async function jestStep(title, args) {
 async function benchSmokeStep(title) {
   heading(title);
   const started = Date.now();
-  const { code, files } = await runBenchmarks(root, ['--silent'], { smoke: true });
-  const took = formatDuration(Date.now() - started);
+  let watch = null;
+  const { code, files, report } = await runBenchmarks(root, ['--silent'], {
+    smoke: true,
+    onStart: (child) => {
+      if (child.pid) watch = watchTreeMemory(child.pid);
+    },
+  });
+  const memory = watch?.stop() ?? null;
+  const tookMs = Date.now() - started;
+  keepSlowest(title, report);
   const bad = files.filter((file) => !file.ok);
   let stepFailed = bad.length;
   if (stepFailed === 0 && (code !== 0 || files.length === 0)) stepFailed = 1;
   passed += files.length - bad.length;
   failed += stepFailed;
-  summary.push(`${title}: ${files.length - bad.length} passed, ${stepFailed} failed in ${took}`);
+  record(title, `${title}: ${files.length - bad.length} passed, ${stepFailed} failed in ${formatDuration(tookMs)}${resources('', memory)}`, tookMs);
   for (const file of bad) summary.push(`  failed: ${file.file}: ${file.why}`);
   if (bad.length === 0 && stepFailed > 0) summary.push(`  failed: the benchmark run (exit ${code})`);
 }
 
-const started = Date.now();
+// .ci/run installs before it starts npm test and says how long that took, so the budget counts it
+const ciInstallMs = Math.max(0, Number(process.env.CREWS_CI_INSTALL_MS) || 0);
+const started = Date.now() - ciInstallMs;
 
-heading('dependencies');
-if (!(await ensureDependencies(root))) {
+heading('install');
+if (ciInstallMs > 0) say(`install before npm test (.ci/run): ${formatDuration(ciInstallMs)}`);
+const installStarted = Date.now();
+const installed = await ensureDependencies(root);
+const browser = installed ? await ensureChromium() : null;
+const installMs = Date.now() - installStarted + ciInstallMs;
+if (!installed) {
   failed += 1;
-  summary.push('dependencies: npm ci failed');
+  record('install', `install: npm ci failed in ${formatDuration(installMs)}`, installMs);
   finish();
 }
-const browser = await ensureChromium();
 if (!browser.ok) {
-  process.stdout.write(`${browser.message}\n`);
+  say(browser.message);
   failed += 1;
-  summary.push(`chromium: ${browser.message}`);
+  record('install', `install: chromium: ${browser.message}`, installMs);
   finish();
 }
-process.stdout.write(`chromium: ${browser.path}\n`);
+say(`chromium: ${browser.path}`);
+record('install', `install: ok in ${formatDuration(installMs)}`, installMs);
 
-await step('lint', bin('eslint'), ['.', '--max-warnings=0']);
+// Workers are counted as each step starts, from the cores and the memory free then.
+function workersFor(kind, noun = 'worker') {
+  const on = machine();
+  const count = workerCount(kind, on);
+  return { count, text: describeWorkers(count, on, noun) };
+}
+
+// A fresh clone lints every file, in as many threads as the memory holds; with eslint's cache
+// (.cache/eslint/, from an earlier run) its own count goes by the files changed since.
+const lintCache = path.join(root, '.cache', 'eslint');
+const lint = fs.existsSync(lintCache) && fs.readdirSync(lintCache).length > 0 ? { count: 'auto', text: "eslint's cache, threads by the files changed" } : workersFor('lint', 'thread');
+await step('lint', 'npm', ['run', '-s', 'lint', '--', '--concurrency', String(lint.count)], lint.text);
 await step('type check', 'npm', ['run', '-s', 'typecheck']);
-await jestStep('jest', ['--silent']);
-await jestStep('browser tests', ['-c', 'jest.e2e.config.js', '--runInBand', '--silent']);
+const unit = workersFor('unit');
+await jestStep('jest (unit)', ['--selectProjects', 'unit', `--maxWorkers=${unit.count}`, '--silent'], unit.text);
+const integration = workersFor('integration');
+await jestStep('jest (integration)', ['--selectProjects', 'integration', `--maxWorkers=${integration.count}`, '--silent'], integration.text);
+await jestStep('browser tests', ['-c', 'jest.e2e.config.js', '--silent']);
 await benchSmokeStep('benchmarks (smoke)');
 
-summary.push(`total time ${formatDuration(Date.now() - started)}`);
+const totalMs = Date.now() - started;
+summary.push(`total time ${formatDuration(totalMs)}${ciInstallMs > 0 ? ' (with .ci/run\'s install)' : ''}`);
+const overall = totalWarning(totalMs);
+if (overall) summary.push(overall);
 finish();

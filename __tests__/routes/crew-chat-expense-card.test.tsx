@@ -64,7 +64,7 @@ describe('expense cards in the crew chat', () => {
     fireEvent.press(within(dinner).getByLabelText('View receipt'));
     await waitFor(() => expect(screen.UNSAFE_queryAllByType(Modal).some((modal) => modal.props.visible === true && modal.findAllByProps({ testID: `viewer-page-receipt:${DINNER}` }).length > 0)).toBe(true));
     expect(screen.queryByTestId('front-detail-shares')).toBeNull();
-  }, 60_000);
+  });
 
   it('the action strip tells what the viewer owes the fronter, and its chip opens the newest split between them', async () => {
     putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'who booked the table?')]);
@@ -77,5 +77,5 @@ describe('expense cards in the crew chat', () => {
     // the front detail sheet opens on the taxi, the newer split
     await screen.findByTestId('front-detail-shares');
     expect(screen.getByText(new RegExp(`^Bo Berg fronted ${formatCurrency(1800, 'EUR')} · `))).toBeTruthy();
-  }, 60_000);
+  });
 });

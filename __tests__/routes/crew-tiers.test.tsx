@@ -20,6 +20,7 @@ import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { crewRecord, rosterMember } from '../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../test-support/store-session';
+import { isShown } from '../../test-support/wait';
 
 let mockTiersOn = true;
 // the build switch, read as the screen draws: each test sets it
@@ -154,7 +155,7 @@ describe('the member tiers route', () => {
     fireEvent.press(await screen.findByLabelText('Set this tier as the crew’s default'));
     await waitFor(() => expect(storedTier(STUDENT)?.is_default).toBe(true));
     expect(storedTier(REGULAR)?.is_default).toBe(false);
-    await waitFor(() => expect(screen.queryByText('edit tier')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByText('edit tier'))).toBe(false));
   });
 
   it('reports an edit made while the worker is unreachable as saved for later and closes the sheet', async () => {
@@ -166,7 +167,7 @@ describe('the member tiers route', () => {
     fireEvent.changeText(screen.getByTestId('tier-price'), '150');
     fireEvent.press(screen.getByLabelText('save'));
     await waitFor(() => expect(toasts.map((toast) => toast.label)).toContain('tier saved · it’ll send when you’re back online'), { timeout: 15_000 });
-    await waitFor(() => expect(screen.queryByText('edit tier')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByText('edit tier'))).toBe(false));
     double.faults.clear();
   });
 

@@ -18,6 +18,7 @@ import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { crewRecord, rosterMember } from '../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../test-support/store-session';
+import { isShown } from '../../test-support/wait';
 
 const CREW = '6e5d4c00-1111-4222-8333-0000000000c1';
 const ANA = '6e5d4c00-2222-4222-8333-00000000a0a1';
@@ -84,7 +85,7 @@ describe('the treasury route', () => {
     fireEvent.press(screen.getByTestId('kitty-start-confirm'));
     expect(await screen.findByText('spring league · GBP', {}, { timeout: 10_000 })).toBeTruthy();
     expect(kittiesOf(double.state).map((kitty) => [kitty.row.season_label, kitty.row.currency_code])).toEqual([['spring league', 'GBP']]);
-    await waitFor(() => expect(screen.queryByLabelText('Currency')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByLabelText('Currency'))).toBe(false));
   });
 
   it('freezes the kitty when a member disputes an entry, until the captain refutes it', async () => {
@@ -111,8 +112,8 @@ describe('the treasury route', () => {
     fireEvent.press(await screen.findByLabelText('Resolve this dispute', {}, { timeout: 10_000 }));
     fireEvent.press(screen.getByLabelText('Refute the entry, reverse it'));
     // the sheet closes once the kitty is read again; the screen under it is reachable again
-    await waitFor(() => expect(screen.queryByLabelText('Resolution note')).toBeNull(), { timeout: 10_000 });
-    await waitFor(() => expect(screen.queryByTestId('treasury-frozen')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByLabelText('Resolution note'))).toBe(false), { timeout: 10_000 });
+    await waitFor(() => expect(isShown(screen.queryByTestId('treasury-frozen'))).toBe(false));
     expect(screen.getByTestId(`kitty-entry-${String(entry.id)}`)).toHaveTextContent(/reversed/);
     expect(kittiesOf(double.state)[0].row.spent_minor).toBe(0);
     expect(screen.getByLabelText('Contribute to the kitty')).toBeEnabled();

@@ -181,9 +181,9 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
           onAddCadenceOpen={hero.handlers.onAddCadenceOpen}
           onEditCadence={hero.handlers.onEditCadence}
         />
-      ) : (
+      ) : rd.snapshotLoaded ? null : (
         <View style={styles.section}>
-          <Text style={[typeScale.body, { color: tokens.text.secondary }]}>{rd.snapshotLoaded ? 'no session scheduled yet' : 'loading the crew’s plans…'}</Text>
+          <Text style={[typeScale.body, { color: tokens.text.secondary }]}>loading the crew’s plans…</Text>
         </View>
       )}
       <NextPlanRsvpRow crewId={crewId} />

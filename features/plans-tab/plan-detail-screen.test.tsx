@@ -15,10 +15,11 @@ import * as notice from '../../lib/notice';
 import { calendarControls } from '../../platform/calendar/testing';
 import { clipboardControls } from '../../platform/clipboard/testing';
 import { permissionsControls } from '../../platform/permissions/testing';
-import { setUpTestDouble } from '../../test-support/backend';
+import { roundTrip, setUpTestDouble } from '../../test-support/backend';
 import { rosterMember } from '../../test-support/fixtures';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import { resetStore } from '../../test-support/store';
+import { advanceRendered } from '../../test-support/wait-rendered';
 import { toLocalISODate } from '../trips/model/chat-times';
 import { hydrateCrewRoster } from '../trips/store';
 import { attachBrandActionSheetHost, resetBrandActionSheetQueueForTests, type BrandActionSheetRequest } from '../../ui';
@@ -175,6 +176,7 @@ describe('the page’s actions', () => {
   }
 
   afterEach(() => {
+    jest.useRealTimers();
     resetBrandActionSheetQueueForTests();
     jest.restoreAllMocks();
   });
@@ -203,14 +205,19 @@ describe('the page’s actions', () => {
     hydrateCrewRoster(ids.crewId, [rosterMember('m-ana', ids.actor, { displayName: 'Ana', role: 'owner' }), rosterMember('m-bo', ids.other, { displayName: 'Bo' })]);
     page();
     const control = await screen.findByTestId('plan-page-nudge');
+    // the undo window runs on a fake clock: moved past it, nothing was sent
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     fireEvent.press(control);
     expect(screen.getByTestId('plan-page-nudge')).toBeDisabled();
     expect(undo).not.toBeNull();
     act(() => undo!());
     expect(screen.getByTestId('plan-page-nudge')).toBeEnabled();
-    await act(() => new Promise((resolve) => setTimeout(resolve, PLAN_NUDGE_UNDO_MS + 300)));
+    await advanceRendered(PLAN_NUDGE_UNDO_MS + 300);
+    jest.useRealTimers();
+    // a nudge the window let out would be at the double behind a request of the test's own
+    await act(() => roundTrip(double));
     expect(accepted('nudge_plan_rsvp')).toEqual([]);
-  }, 15_000);
+  });
 
   it('copies the lineup the page shows, under the viewer’s name: members with named guests, web guests and the waitlist', async () => {
     clipboardControls.reset();

@@ -172,7 +172,7 @@ describe('the ingress epoch across a catch-up', () => {
     const epoch = crewMessageIngressEpoch(CREW);
     expect(await catchUp.requestCatchUp(CREW, principal)).toMatchObject({ mode: 'incremental', fetched: 0 });
     expect(crewMessageIngressEpoch(CREW)).toBe(epoch);
-    expect(commitCrewMessageAuthorityIfUnchanged(CREW, epoch, () => undefined).committed).toBe(true);
+    expect(commitCrewMessageAuthorityIfUnchanged(CREW, epoch, () => undefined)).toBe(true);
 
     // ingress while the empty read is out still makes the attempt stale: the run reads again
     const reads = () => double.state.requests.filter((r) => r.path === '/rt/chat-store/read' && r.userId === ANA).length;
@@ -188,7 +188,7 @@ describe('the ingress epoch across a catch-up', () => {
     await boSends(4, 'm 4');
     expect(await catchUp.requestCatchUp(CREW, principal)).toMatchObject({ mode: 'incremental', fetched: 1 });
     expect(getCrewMessagesSnapshot(CREW).map((m) => m.id)).toEqual([uuid(1), uuid(2), uuid(3), uuid(4)]);
-    expect(commitCrewMessageAuthorityIfUnchanged(CREW, beforeRow, () => undefined).committed).toBe(false);
+    expect(commitCrewMessageAuthorityIfUnchanged(CREW, beforeRow, () => undefined)).toBe(false);
   });
 });
 

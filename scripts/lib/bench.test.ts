@@ -1,4 +1,8 @@
-import { checkBenchmarkRun } from './bench';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { TOGETHER_ENTRY, benchFilesByRegistry, checkBenchmarkRun } from './bench';
 
 const ROOT = '/repo';
 const suite = (name: string, status: 'passed' | 'failed', cases: [string, 'passed' | 'failed' | 'pending'][], message = '') => ({
@@ -33,5 +37,69 @@ describe('the check of a benchmark run', () => {
     for (const report of [null, {}, { testResults: 'x' }]) {
       expect(checkBenchmarkRun(report, [], ROOT)).toEqual([{ file: '(jest)', ok: false, why: 'jest wrote no report' }]);
     }
+  });
+
+  it('gives each file of the shared smoke run its own verdict, by the describe block its tests sit in', () => {
+    const inBlock = (file: string, title: string, status: 'passed' | 'failed') => ({ ancestorTitles: [`bench/${file}`, '(its benchmarks)'], fullName: `bench/${file} ${title}`, status });
+    const entry = (status: 'passed' | 'failed', cases: object[], message = '') => ({ name: `${ROOT}/${TOGETHER_ENTRY}`, status, message, assertionResults: cases });
+    const shared = entry('failed', [
+      inBlock('a.bench.ts', 'a measures', 'passed'),
+      { ...inBlock('a.bench.ts', '(its clean-up)', 'passed'), ancestorTitles: ['bench/a.bench.ts'] },
+      inBlock('b.bench.ts', 'b measures', 'failed'),
+      inBlock('c.bench.ts', 'c measures', 'passed'),
+    ]);
+    expect(checkBenchmarkRun({ testResults: [shared] }, [ratioOf('a.bench.ts'), ratioOf('b.bench.ts')], ROOT)).toEqual([
+      { file: 'bench/a.bench.ts', ok: true, why: '' },
+      { file: 'bench/b.bench.ts', ok: false, why: 'failed: bench/b.bench.ts b measures' },
+      { file: 'bench/c.bench.ts', ok: false, why: 'reported no ratio' },
+    ]);
+    // the test file failed as a whole after its tests passed: every file in it fails with its message
+    const broken = entry('failed', [inBlock('a.bench.ts', 'a measures', 'passed'), inBlock('c.bench.ts', 'c measures', 'passed')], '\n  an open handle threw\n');
+    expect(checkBenchmarkRun({ testResults: [broken] }, [ratioOf('a.bench.ts'), ratioOf('c.bench.ts')], ROOT).map((v) => v.why)).toEqual([
+      'an open handle threw',
+      'an open handle threw',
+    ]);
+    // it did not load at all: it is the one failure
+    expect(checkBenchmarkRun({ testResults: [entry('failed', [], '\n  SyntaxError: x\n')] }, [], ROOT)).toEqual([
+      { file: TOGETHER_ENTRY, ok: false, why: 'SyntaxError: x' },
+    ]);
+  });
+});
+
+describe('which benchmark files share the smoke run', () => {
+  let root = '';
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it('keeps apart the files that mock, fake timers, pick an environment, build the web app or sign the store in', () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'crews-bench-groups-'));
+    const files: Record<string, string> = {
+      'bench/fixtures/signed-in.ts': 'export const session = () => hydrateFromStorage();',
+      'bench/fixtures/rows.ts': "import { session } from './signed-in';",
+      'bench/fixtures/plain.ts': 'export const rows = [];',
+      'bench/a/plain.bench.ts': "import { rows } from '../fixtures/plain';",
+      'bench/a/mocks.bench.ts': "jest.mock('../../x');",
+      'bench/a/timers.bench.ts': 'jest.useFakeTimers();',
+      'bench/a/dom.bench.ts': '/**\n * @jest-environment jsdom\n */',
+      'bench/a/web.bench.ts': "import { buildWeb } from '../../scripts/lib/web-build';",
+      'bench/a/through-fixture.bench.ts': "import { session } from '../fixtures/rows';",
+      'bench/a/signs-in.bench.ts': 'authorizePersistedCrewMessageRecovery(user);',
+      // an import written in a string is no import
+      'bench/a/quotes.bench.ts': "const text = \"import { session } from '../fixtures/rows';\";",
+    };
+    for (const [file, source] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+      fs.writeFileSync(path.join(root, file), source);
+    }
+    const { shared, own } = benchFilesByRegistry(root);
+    const rel = (list: string[]) => list.map((file) => path.relative(root, file));
+    expect(rel(shared)).toEqual(['bench/a/plain.bench.ts', 'bench/a/quotes.bench.ts']);
+    expect(rel(own)).toEqual([
+      'bench/a/dom.bench.ts',
+      'bench/a/mocks.bench.ts',
+      'bench/a/signs-in.bench.ts',
+      'bench/a/through-fixture.bench.ts',
+      'bench/a/timers.bench.ts',
+      'bench/a/web.bench.ts',
+    ]);
   });
 });

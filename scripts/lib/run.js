@@ -9,7 +9,8 @@ const fs = require('node:fs');
  * `options.logFile` instead (for a step whose every line would bury the
  * terminal). Resolves with its exit code (a signal death counts as 1); never
  * rejects, so a failing step is a result, not a crash. An aborted
- * `options.signal` ends the command.
+ * `options.signal` ends the command; `options.onStart` is handed the child
+ * process once it is spawned (to watch it while it runs).
  */
 function run(command, args, options = {}) {
   return new Promise((resolve) => {
@@ -29,6 +30,7 @@ function run(command, args, options = {}) {
       env: options.env ?? process.env,
       signal: options.signal,
     });
+    options.onStart?.(child);
     let settled = false;
     const done = (code) => {
       if (settled) return;

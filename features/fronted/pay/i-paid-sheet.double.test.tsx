@@ -20,9 +20,11 @@ import { asyncStoreControls } from '../../../platform/kv-async/testing';
 import { linkingControls } from '../../../platform/linking/testing';
 import { swrDelete, swrSet } from '../../../state/persistence/swr-cache';
 import { signInAs } from '../../../test-support/auth';
-import { setUpTestDouble } from '../../../test-support/backend';
+import { roundTrip, setUpTestDouble } from '../../../test-support/backend';
 import { crewRecord } from '../../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { isShown } from '../../../test-support/wait';
+import { waitUntilRenderedAdvancing } from '../../../test-support/wait-rendered';
 import { PAY_INTENTS_STORAGE_KEY, payIntents, subscribePayReview } from '../../money/pay-intents';
 import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { upsertCrew } from '../../trips/store';
@@ -73,6 +75,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   cleanup();
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
@@ -252,17 +255,26 @@ describe('handing off to a pay app', () => {
 
 describe('the handle lookup', () => {
   it('gives up after four seconds, drops the late answer, and finds the rails on a retry', async () => {
+    // the sheet's four seconds and the double's delay (one process) run on one fake clock, moved on
+    // while the lookup is on its way
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     double.faults.add({ method: 'POST', path: '/reads/fetch_peer_profile', kind: 'delay', delayMs: 4600 });
+    const openedAt = Date.now();
     open(owed('INR', 45_000));
     expect(screen.getByText('looking up Ana’s pay handles…')).toBeTruthy();
-    await waitFor(() => expect(screen.getByTestId('i-paid-handles-retry')).toBeTruthy(), { timeout: 4500 });
+    await waitUntilRenderedAdvancing(() => isShown(screen.queryByTestId('i-paid-handles-retry')), 'the give-up', 100);
+    expect(Date.now() - openedAt).toBeGreaterThanOrEqual(4000);
+    expect(Date.now() - openedAt).toBeLessThan(4600);
     // the slow answer lands after the give-up and changes nothing
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 900)));
+    const answered = () => double.state.requests.some((r) => r.path === '/reads/fetch_peer_profile' && r.status === 200);
+    await waitUntilRenderedAdvancing(answered, 'the slow answer', 100);
+    await act(() => roundTrip(double));
+    jest.useRealTimers();
     expect(screen.getByTestId('i-paid-handles-retry')).toBeTruthy();
     fireEvent.press(screen.getByTestId('i-paid-handles-retry'));
     await rails();
     expect(events.filter(([name]) => name === 'settle_profile_lookup').map(([, props]) => props?.outcome)).toEqual(['found']);
-  }, 15_000);
+  });
 });
 
 describe('the scoped sheet', () => {

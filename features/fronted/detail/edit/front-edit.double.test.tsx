@@ -19,6 +19,7 @@ import { signInAs, signOutAll } from '../../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../../test-support/domain-contract';
 import { resetStore } from '../../../../test-support/store';
+import { isShown } from '../../../../test-support/wait';
 import { CreateSheetHost } from '../../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../../shell/create-sheet-host-state';
 import { getEntityStore } from '../../../trips/store';
@@ -136,7 +137,7 @@ it('an edit refused as stale rolls back, reads the front again, and the next try
   expect(toasts.filter((label) => label.startsWith('couldn’t save'))).toHaveLength(1);
   expect(sharesInDouble(expenseId).map((share) => share.amount_minor).sort()).toEqual([1500, 1500]);
   expect(accessibilityControls.announcements()).toContain('updated · ₹30 → ₹45');
-  await waitFor(() => expect(screen.queryByTestId('front-edit-amount')).toBeNull());
+  await waitFor(() => expect(isShown(screen.queryByTestId('front-edit-amount'))).toBe(false));
 
   // the version the edit made goes with the re-split that follows, before any refresh
   await press('front-detail-edit-split');
@@ -149,7 +150,7 @@ it('an edit refused as stale rolls back, reads the front again, and the next try
   await waitFor(() => expect(expenseInDouble(expenseId).version).toBe(3));
   expect(ledgerOf(double.state).shares.get(boShare.id)?.amount_minor).toBe(2000);
   expect(ledgerOf(double.state).shares.get(deeShare.id)?.amount_minor).toBe(1000);
-}, 30000);
+});
 
 it('retracts a front nobody paid toward, and refuses one somebody paid toward meanwhile', async () => {
   const first = await anaFrontsDinner();
@@ -186,7 +187,7 @@ it('retracts a front nobody paid toward, and refuses one somebody paid toward me
   await press('front-detail-retract');
   expect(alertControls.shown().at(-1)).toMatchObject({ title: 'can’t retract this', message: 'someone has already paid toward this · edit the split instead, what’s paid stays' });
   expect(alertControls.shown().at(-1)?.buttons.map((button) => button.label)).toEqual(['got it']);
-}, 30000);
+});
 
 it('the detail sheet offers the changes to the fronter alone, and an attach button while there is no receipt', async () => {
   const { front } = await anaFrontsDinner();
@@ -200,4 +201,4 @@ it('the detail sheet offers the changes to the fronter alone, and an attach butt
   for (const id of ['front-detail-edit', 'front-detail-edit-split', 'front-detail-retract', 'front-detail-attach-receipt']) expect(screen.getByTestId(id)).toBeTruthy();
   view.rerender(sheet(BO));
   for (const id of ['front-detail-manage', 'front-detail-attach-receipt']) expect(screen.queryByTestId(id)).toBeNull();
-}, 30000);
+});
