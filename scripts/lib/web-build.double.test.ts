@@ -30,14 +30,14 @@ describe('the build decision of npm start', () => {
     fs.rmSync(project, { recursive: true, force: true });
   });
 
-  /** Starts the double from `fromDataDir` as npm start does and answers the decision for its origins. */
-  async function decide(fromDataDir: string, port = 0): Promise<{ inputs: string; reuse: boolean; port: number; salt: string | null }> {
+  /** Starts the double from `fromDataDir` as npm start does and answers the decision for the origins it gives. */
+  async function decide(fromDataDir: string, port = 0): Promise<{ inputs: string; reuse: boolean; port: number; salt: string | null; origins: Record<string, string> }> {
     const double = await startDouble({ root: REPO, port, env: { ...localDoubleEnv(fromDataDir), CREWS_DATA_DIR: fromDataDir }, log: () => true });
     stops.push(double.stop);
     const origins = { ...originsFor(double), EXPO_PUBLIC_GIF_KEY: localDoubleEnv(fromDataDir).CREWS_GIF_KEY };
     const decision = buildDecision({ root: project, outDir, dataDir, origins });
     await double.stop();
-    return { ...decision, port: double.port, salt: double.pushBindingSalt };
+    return { ...decision, port: double.port, salt: double.pushBindingSalt, origins };
   }
 
   /** What a successful export leaves: its page and the record of what it was made from. */
@@ -64,8 +64,8 @@ describe('the build decision of npm start', () => {
     expect(other.salt).not.toBe(first.salt);
     expect(other.reuse).toBe(false);
 
-    // a changed source builds again
+    // a changed source builds again, with the double's origins as they were
     fs.writeFileSync(path.join(project, 'app.ts'), 'export const app = 2;\n');
-    await expect(decide(dataDir, first.port)).resolves.toMatchObject({ reuse: false });
+    expect(buildDecision({ root: project, outDir, dataDir, origins: second.origins }).reuse).toBe(false);
   });
 });
