@@ -54,11 +54,18 @@ describe('the crew chat', () => {
     await list.hover();
     const older = page.getByText('message 100', { exact: true });
     const pastIt = page.getByText(/^message ([1-9]|[1-9][0-9])$/);
+    // the oldest message drawn; stuck at the top while older rows are still due, a person scrolls down
+    // a little and up again
+    const oldestDrawn = () =>
+      page.evaluate(() => Math.min(...Array.from(document.querySelectorAll('[data-testid^="bubble-"]'), (node) => Number(/message (\d+)/.exec(node.textContent ?? '')?.[1] ?? Infinity))));
+    let stuck = 0;
     for (const ends = Date.now() + 120_000; Date.now() < ends && !(await older.isVisible().catch(() => false)); ) {
+      const before = await oldestDrawn();
       if ((await older.count()) > 0) await older.scrollIntoViewIfNeeded({ timeout: 2000 }).catch(() => undefined);
-      else await page.mouse.wheel(0, (await pastIt.count()) > 0 ? 700 : -1500);
+      else await page.mouse.wheel(0, (await pastIt.count()) > 0 ? 700 : stuck >= 3 ? 600 : -1500);
       // the scroll has ended and the rows it brings in are drawn
       await scrollSettled(list);
+      stuck = (await oldestDrawn()) < before ? 0 : stuck >= 3 ? 0 : stuck + 1;
     }
     await older.waitFor({ state: 'visible', timeout: 10_000 });
 
