@@ -143,15 +143,7 @@ describe('call surfaces in the kit gallery', () => {
           })
           .map((tile) => tile.getAttribute('data-testid'));
       });
-      const inside = (found: (string | null)[]) => found.length === 0;
-      let outside = await until(tilesOutside, inside, `the ${frame} tiles inside their frame`, 5_000).catch(() => tilesOutside());
-      if (outside.length > 0) {
-        // the frame is scrolled to again: a layout animation that ended during the scroll can
-        // hold its tiles at their stale place until the next layout
-        await box.scrollIntoViewIfNeeded();
-        await settleAnimations(page);
-        outside = await until(tilesOutside, inside, `the ${frame} tiles inside their frame`, 5_000).catch(() => tilesOutside());
-      }
+      const outside = await until(tilesOutside, (found) => found.length === 0, `the ${frame} tiles inside their frame`, 5_000).catch(() => tilesOutside());
       expect({ frame, outside }).toEqual({ frame, outside: [] });
       // an entered tile stays in its grid's flow: the browser's keyframe entrance once pinned
       // each tile absolutely at the place it measured, off by any scroll meanwhile
