@@ -35,7 +35,7 @@ async function receives(page: Page, peerId: string, what: string, ms = 45_000): 
 /**
  * Waits until the page's call finds `peerId`'s video stalled (its own verdict from the unit's
  * statistics, or the peer's edge gone from connected), and answers what had arrived from the
- * peer by then: a later reading equal to it shows nothing more came.
+ * peer by then: a later reading no larger shows nothing more came.
  */
 async function stalls(page: Page, peerId: string, what: string): Promise<Inbound> {
   await until(
@@ -120,8 +120,12 @@ describe('a video call of three through the forwarding unit in the browser', () 
     const [cyAtAna, cyAtBo] = await Promise.all([stalls(A, cyId, 'Cy stalled at Ana'), stalls(B, cyId, 'Cy stalled at Bo')]);
     await receives(A, boId, 'Bo’s media at Ana while Cy is cut', 20_000);
     await receives(B, anaId, 'Ana’s media at Bo while Cy is cut', 20_000);
-    expect(await inbound(A, cyId)).toEqual(cyAtAna);
-    expect(await inbound(B, cyId)).toEqual(cyAtBo);
+    // nothing more of Cy's came: a reading at most the stalled one (a receiver the call took down
+    // once Cy's edge went reads nothing at all)
+    for (const [page, stalled] of [[A, cyAtAna], [B, cyAtBo]] as const) {
+      const now = await inbound(page, cyId);
+      expect({ audio: now.audio <= stalled.audio, video: now.video <= stalled.video }).toEqual({ audio: true, video: true });
+    }
     for (const page of [A, B]) expect(await callCall(page, 'snapshot')).toEqual(expect.objectContaining({ status: 'active' }));
     // the cut lasts until Cy's own call has found its media gone too
     await until(
