@@ -31,14 +31,15 @@ type WallClock = { year: number; month: number; day: number; hour: number; minut
 
 /** Epoch milliseconds of a date value, or null when it gives no date. */
 function toMs(value: DateValue): number | null {
-  if (value instanceof Date) {
-    const ms = value.getTime();
-    return Number.isFinite(ms) ? ms : null;
-  }
+  // numbers and texts first: they are most values, and the instance check is the dear one
   if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? value : null;
   if (typeof value === 'string') {
     const ms = isoToEpochMs(value);
     return ms > 0 ? ms : null;
+  }
+  if (value instanceof Date) {
+    const ms = value.getTime();
+    return Number.isFinite(ms) ? ms : null;
   }
   return null;
 }
