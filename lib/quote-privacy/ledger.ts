@@ -77,7 +77,7 @@ type LedgerState = {
   pending: Map<string, PrivacyFact>;
   overflowed: boolean;
   bounded: boolean;
-  rowSignatures: Map<string, string>;
+  rowSignatures: Map<string, number | string>;
   // One entry for an object seen under one context (the common case), a list for several.
   observations: WeakMap<object, ObservationEntry | ObservationEntry[]>;
   memo: WeakMap<object, MemoEntry>;
@@ -371,8 +371,7 @@ export function observeQuoteSources(value: unknown, now: number = wallNow(), con
   observe(value, now, contextCrewId);
 }
 
-function cachedExpiry(value: object, context: string | undefined, now: number): number | null {
-  const entries = ledger.observations.get(value);
+function expiryOf(entries: ObservationEntry | ObservationEntry[] | undefined, context: string | undefined, now: number): number | null {
   if (!entries) return null;
   if (!Array.isArray(entries)) {
     return entries.context === context && entries.expiry > now ? entries.expiry : null;
@@ -383,8 +382,9 @@ function cachedExpiry(value: object, context: string | undefined, now: number): 
   return null;
 }
 
-function cacheExpiry(value: object, context: string | undefined, expiry: number): void {
-  const entries = ledger.observations.get(value);
+// `entries` is what the look-up before the walk found: one read of the weak map per object walked.
+// Should a nested walk have cached the object meanwhile, this only drops that entry: it is a cache.
+function cacheExpiry(value: object, entries: ObservationEntry | ObservationEntry[] | undefined, context: string | undefined, expiry: number): void {
   if (!entries) {
     ledger.observations.set(value, { context, expiry });
     return;
@@ -403,7 +403,8 @@ function cacheExpiry(value: object, context: string | undefined, expiry: number)
 function observe(value: unknown, now: number, context: string | undefined): number {
   if (value === null || typeof value !== 'object') return Infinity;
   if (ledger.projectedLists.has(value)) return Infinity;
-  const cached = cachedExpiry(value, context, now);
+  const entries = ledger.observations.get(value);
+  const cached = expiryOf(entries, context, now);
   if (cached !== null) {
     quoteObservationStats.objectsSkipped += 1;
     return cached;
@@ -418,7 +419,7 @@ function observe(value: unknown, now: number, context: string | undefined): numb
   } else {
     earliest = observeRow(value as Record<string, unknown>, now, context);
   }
-  cacheExpiry(value, context, earliest);
+  cacheExpiry(value, entries, context, earliest);
   return earliest;
 }
 
@@ -472,8 +473,8 @@ function observeRow(row: Record<string, unknown>, now: number, context: string |
     const viewOnce = row.viewOnce === true;
     const viewOnceCode = viewOnce ? (row.kind === 'video' ? 2 : 1) : 0;
     const rowKey = crewId + SEP + messageId;
-    const signature =
-      crewId + SEP + messageId + SEP + (retired ? '1' : '0') + SEP + (expiry === null ? '' : String(expiry)) + SEP + viewOnceCode;
+    // what the row teaches, under its key: a small number without an expiry, else a short text
+    const signature = expiry === null ? (retired ? 3 : 0) + viewOnceCode : `${retired ? 1 : 0}${viewOnceCode}:${expiry}`;
     if (ledger.rowSignatures.get(rowKey) === signature) {
       quoteObservationStats.rowsSkipped += 1;
     } else {
@@ -491,8 +492,11 @@ function observeRow(row: Record<string, unknown>, now: number, context: string |
     if (!retired && expiry !== null) earliest = expiry;
   }
 
-  for (const name in row) {
-    if (name === 'privateReplyRef' || !Object.prototype.hasOwnProperty.call(row, name)) continue;
+  // own keys by Object.keys: for-in on parsed rows takes the engine's slow path (most of a walk)
+  const names = Object.keys(row);
+  for (let i = 0; i < names.length; i += 1) {
+    const name = names[i];
+    if (name === 'privateReplyRef') continue;
     const child = row[name];
     if (child === null || typeof child !== 'object') continue;
     const expiry =
@@ -506,7 +510,8 @@ function observeRow(row: Record<string, unknown>, now: number, context: string |
 
 // The store's message maps key each list by its crew; rows in them rarely carry their crew.
 function observeCrewMap(map: Record<string, unknown>, now: number): number {
-  const cached = cachedExpiry(map, CREW_MAP_CONTEXT, now);
+  const entries = ledger.observations.get(map);
+  const cached = expiryOf(entries, CREW_MAP_CONTEXT, now);
   if (cached !== null) {
     quoteObservationStats.objectsSkipped += 1;
     return cached;
@@ -517,7 +522,7 @@ function observeCrewMap(map: Record<string, unknown>, now: number): number {
     const expiry = observe(map[crewId], now, crewId);
     if (expiry < earliest) earliest = expiry;
   }
-  cacheExpiry(map, CREW_MAP_CONTEXT, earliest);
+  cacheExpiry(map, entries, CREW_MAP_CONTEXT, earliest);
   return earliest;
 }
 
