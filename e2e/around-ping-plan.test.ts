@@ -54,7 +54,7 @@ describe('an around ping turned into a plan', () => {
     const rows = await storedRows<StoredRow>(CREW);
     expect(rows.find((entry) => entry.id === PING_MESSAGE)?.metadata?.linkedTripId).toEqual(expect.stringMatching(/^[0-9a-f-]{36}$/));
     // the plan starts at the next half hour the strip was set to
-    const plans = Object.values((((await double.state()) as { planEvents?: Record<string, { startTime?: string }> }).planEvents ?? {}));
-    expect(plans.map((plan) => plan.startTime)).toEqual([expect.stringMatching(/^([01]\d|2[0-3]):(00|30)$/)]);
+    const plans = Object.values((((await double.state()) as { crewDirectory?: { plans?: Record<string, { row: { start_time?: string } }> } }).crewDirectory?.plans ?? {}));
+    expect(plans.map((plan) => plan.row.start_time)).toEqual([expect.stringMatching(/^([01]\d|2[0-3]):(00|30)$/)]);
   }, 120_000);
 });

@@ -21,7 +21,11 @@ type StoredEvent = { id: string; title: string; startDate: string; location?: st
 const storedEvents = (page: Page) =>
   page.evaluate(() => Object.values((JSON.parse(localStorage.getItem('crews.device-calendar.v1') ?? '{"events":{}}') as { events: Record<string, unknown> }).events)) as Promise<StoredEvent[]>;
 
-type Snapshot = { planEvents?: Record<string, { title?: string; destinationName?: string; cap?: number; rsvpDeadline?: string | null; startAt?: string | null }>; jobs?: { accepted?: { action: string }[] } };
+type Snapshot = {
+  planEvents?: Record<string, { cap?: number; rsvpDeadline?: string | null }>;
+  crewDirectory?: { plans?: Record<string, { row: { title?: string; destination_name?: string } }> };
+  jobs?: { accepted?: { action: string }[] };
+};
 const snapshot = async () => (await double.state()) as Snapshot;
 const rsvpWrites = async () => ((await snapshot()).jobs?.accepted ?? []).filter((entry) => entry.action.startsWith('respond_rsvp')).length;
 
@@ -100,7 +104,8 @@ describe('the plans’ main road', () => {
       }
       throw new Error('the plan was not written');
     })();
-    expect((await snapshot()).planEvents?.[tripId]).toMatchObject({ title: 'Bowling night', destinationName: 'Lucky Lanes', cap: 4 });
+    expect((await snapshot()).crewDirectory?.plans?.[tripId]?.row).toMatchObject({ title: 'Bowling night', destination_name: 'Lucky Lanes' });
+    expect((await snapshot()).planEvents?.[tripId]).toMatchObject({ cap: 4 });
     expect((await snapshot()).planEvents?.[tripId]?.rsvpDeadline).toBe(day.deadline);
 
     // Bo: the plan's activity signal brings the badge, without a reload

@@ -18,7 +18,10 @@ const CREW = 'd3e0c0de-0000-4000-8000-00000000c0de';
 const HOME = { latitude: 19.076, longitude: 72.8777 };
 
 type StoredRow = { id: string; type?: string; metadata?: { tripId?: string; linkedTripId?: string | null } };
-type Snapshot = { planEvents?: Record<string, { title?: string; destinationName?: string; startDate?: string; startTime?: string; cap?: number; rsvpDeadline?: string }> };
+type Snapshot = {
+  planEvents?: Record<string, { cap?: number; rsvpDeadline?: string }>;
+  crewDirectory?: { plans?: Record<string, { row: { title?: string; destination_name?: string; start_date?: string; start_time?: string } }> };
+};
 
 /** The crew's chat from the chats list, wherever the page was. */
 async function openChat(page: Page, crewId: string): Promise<void> {
@@ -136,8 +139,10 @@ describe('proposing plans in the demo crew', () => {
     const card = await until(() => storedRows<StoredRow>(CREW), (rows) => rows.some((row) => row.type === 'event_card'), 'the plan card');
     const tripId = card.find((row) => row.type === 'event_card')?.metadata?.tripId as string;
     await A.getByTestId(`plan-card-${tripId}`).waitFor({ state: 'visible', timeout: 20_000 });
-    const plan = (((await double.state()) as Snapshot).planEvents ?? {})[tripId];
-    expect(plan).toMatchObject({ title: 'demo crew', destinationName: 'Café Kalina', startDate: tomorrow, startTime: '19:30', cap: 6 });
+    const held = (await double.state()) as Snapshot;
+    const plan = (held.planEvents ?? {})[tripId];
+    expect(held.crewDirectory?.plans?.[tripId]?.row).toMatchObject({ title: 'demo crew', destination_name: 'Café Kalina', start_date: tomorrow, start_time: '19:30' });
+    expect(plan).toMatchObject({ cap: 6 });
     // "day before · 8pm" of the plan's day, on the browser's clock
     expect(plan?.rsvpDeadline).toBe(deadlineIso);
 

@@ -25,6 +25,7 @@ export {
   useEmojiAssetsLoaded,
 } from './emoji/emoji-table';
 export { AVATAR_CROSSFADE_MS, useAvatarCrossfade } from './hooks/use-avatar-crossfade';
+export { useViewableUri } from './hooks/use-viewable-uri';
 export { TAB_BAR_BOTTOM_ANCHOR, TAB_BAR_HEIGHT, tabBarClearance, useTabBarClearance } from './hooks/use-tab-bar-clearance';
 export { FIRST_SCREEN_FAMILIES, loadLaterFonts, useFirstScreenFonts, useLaterFonts } from './fonts/app-fonts';
 export { useAppFonts } from './fonts/all-fonts';

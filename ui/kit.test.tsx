@@ -7,8 +7,11 @@ import { EMOJI_SAMPLES, GALLERY_ROWS } from '../gallery/fixtures';
 import {
   AVATAR_CROSSFADE_MS,
   AnimatedPressable,
+  EmojiText,
+  emojiTextPieces,
   FlatEmoji,
   FlatEmojiLabel,
+  Icon,
   PRESS_IN_SPRING,
   PRESS_OUT_SPRING,
   flatEmojiSizeStyle,
@@ -111,6 +114,42 @@ describe('flat emoji', () => {
     expect(screen.queryByText('👍🏽')).toBeNull();
     render(<FlatEmojiLabel emoji="🏕️" size={18}>camp</FlatEmojiLabel>);
     expect(screen.getAllByTestId('flat-emoji-image')).toHaveLength(1);
+  });
+});
+
+describe('icons to a screen reader', () => {
+  it('hides an unlabelled glyph everywhere, and names a labelled one as an image', () => {
+    render(<Icon name="chatbubbles-outline" size={20} color="#000" testID="plain-icon" />);
+    // the icon font's own element, as the kit hands it its props
+    const plain = screen.UNSAFE_getByProps({ testID: 'plain-icon', 'aria-hidden': true });
+    expect(plain.props.accessibilityElementsHidden).toBe(true);
+    render(<Icon name="location" size={20} color="#000" accessibilityLabel="live location" testID="named-icon" />);
+    const named = screen.UNSAFE_getByProps({ testID: 'named-icon', 'aria-hidden': false });
+    expect(named.props).toEqual(expect.objectContaining({ accessibilityRole: 'image', accessibilityLabel: 'live location' }));
+  });
+});
+
+describe('emoji in a line of text', () => {
+  it.each<[string, string[]]>([
+    ['🔗 new event', ['emoji 🔗', 'text  new event']],
+    ['📅 fri, jan 2 ›', ['emoji 📅', 'text  fri, jan 2 ›']],
+    ['plain words', ['text plain words']],
+    // one emoji of several code points stays one image; one without an image stays text
+    ['hi 👩‍👩‍👧 and 👍🏽!', ['text hi ', 'emoji 👩‍👩‍👧', 'text  and 👍🏽!']],
+    ['', []],
+  ])('%p is cut into %p', (text, expected) => {
+    const pieces = emojiTextPieces(text, (emoji) => emoji !== '👍🏽');
+    expect(pieces.map((piece) => (piece.kind === 'text' ? `text ${piece.text}` : `emoji ${piece.emoji}`))).toEqual(expected);
+  });
+
+  it('draws its emoji from the app’s images at the text’s size, and reads as the text it was given', () => {
+    render(<EmojiText style={{ fontSize: 20 }}>🎧 virtual meet</EmojiText>);
+    const image = screen.getByTestId('emoji-text-image');
+    expect(StyleSheet.flatten(image.props.style)).toMatchObject({ width: 23, height: 23 });
+    expect(screen.getByLabelText('🎧 virtual meet')).toBeTruthy();
+    expect(screen.queryByText('🎧 virtual meet')).toBeNull();
+    render(<EmojiText>no emoji here</EmojiText>);
+    expect(screen.getByText('no emoji here')).toBeTruthy();
   });
 });
 

@@ -9,6 +9,7 @@ import { Text } from 'react-native';
 
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import { planEventsOf } from '../../backend-double/jobs/plans/plan-events';
+import { planRow } from '../../backend-double/jobs/plans/plans';
 import type { BackendDouble } from '../../backend-double/types';
 import { builderTodayIso } from '../../features/plans/builder/plan-builder-screen';
 import { getPreviewStoreSnapshot, upsertCrew } from '../../features/trips/store';
@@ -18,6 +19,7 @@ import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { crewRecord } from '../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../test-support/store-session';
+import { isShown } from '../../test-support/wait';
 
 const mockEvents: { name: string; props?: Record<string, unknown> }[] = [];
 jest.mock('../../lib/analytics', () => ({
@@ -75,7 +77,24 @@ function fillRow(number: number, fields: { title?: string; day?: string; time?: 
   if (fields.time) fireEvent.press(screen.getAllByTestId(`time-chip-${fields.time}`)[number - 1]);
 }
 
-const landed = () => [...planEventsOf(double.state).values()].filter((record) => record.crewId === CREW);
+/** The plans the double holds for a crew: each plan's event record with the details of its row. */
+const landedIn = (crewId: string) =>
+  [...planEventsOf(double.state)]
+    .filter(([, record]) => record.crewId === crewId)
+    .map(([id, record]) => {
+      const row = planRow(double.state, id) ?? {};
+      return {
+        ...record,
+        title: row.title,
+        destinationName: row.destination_name,
+        startDate: row.start_date,
+        startTime: row.start_time,
+        startAt: row.start_at,
+        destinationLat: row.destination_lat,
+        destinationLon: row.destination_lon,
+      };
+    });
+const landed = () => landedIn(CREW);
 const crewPlans = () => getPreviewStoreSnapshot().trips.filter((trip) => trip.crewId === CREW);
 const submitted = () => mockEvents.filter((event) => event.name === 'plan_builder_submitted').map((event) => event.props);
 
@@ -116,7 +135,7 @@ describe('the plan builder route', () => {
     expect(submitted()).toEqual([{ crewId: CREW, added: 2, failed: 1 }]);
 
     expect(landed()).toHaveLength(2);
-    await waitFor(() => expect(screen.queryByTestId('builder-row-2')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('builder-row-2'))).toBe(false));
     // the one left is the refused one, and no local plan of it lingers
     const left = screen.getByTestId('builder-title-1').props.value as string;
     expect(landed().map((record) => record.title).sort()).toEqual(['Breakfast', 'Dinner', 'Hike'].filter((title) => title !== left).sort());

@@ -156,7 +156,16 @@ function tell(state: DoubleState, change: ChatStoreChange): void {
   }
 }
 
-/** Adds rows to a crew's chat store (kept as given; a row with a known id replaces it and keeps its sequence). */
+/**
+ * A row as the messages table holds it: the audience and deletion columns are always there, null
+ * (the whole crew) and false unless the writer set them. A card the worker posts itself (a plan's,
+ * a ping's) names neither, and a live frame without its audience column is refused by the app.
+ */
+function storedRow(row: ChatStoreRow): ChatStoreRow {
+  return { ...row, visible_to_user_ids: row.visible_to_user_ids ?? null, is_deleted: row.is_deleted ?? false };
+}
+
+/** Adds rows to a crew's chat store (with the table's defaults; a row with a known id replaces it and keeps its sequence). */
 export function putChatStoreRows(state: DoubleState, crewId: string, rows: readonly ChatStoreRow[]): void {
   const part = chatStoreOf(state);
   const key = crewKey(crewId);
@@ -166,10 +175,10 @@ export function putChatStoreRows(state: DoubleState, crewId: string, rows: reado
     // an id this store never took is in no list: the common case, a new message, needs no scan
     const index = part.seq.has(row.id) ? list.findIndex((entry) => entry.id === row.id) : -1;
     if (index >= 0) {
-      list[index] = { ...row };
+      list[index] = storedRow(row);
       changes.push({ kind: 'update', crewId: key, row: list[index] });
     } else {
-      list.push({ ...row });
+      list.push(storedRow(row));
       const lower = String(row.id).toLowerCase();
       const crews = part.crewsOfId.get(lower);
       if (crews) crews.add(key);

@@ -23,6 +23,7 @@ import path from 'node:path';
 import {
   badField,
   checkRole,
+  crewOf,
   createJobsState,
   currentRevision,
   FRAMEWORK_REFUSALS,
@@ -45,7 +46,7 @@ import {
   type JobsWriteSpec,
 } from '../jobs/framework';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
-import { bumpCrewPlanActivity } from './inbox-socket';
+import { bumpCrewPlanActivity, putNeedsCursor } from './inbox-socket';
 import { appendCrewSignal } from './realtime';
 
 const JOBS_DIR = path.join(__dirname, '..', 'jobs');
@@ -181,6 +182,9 @@ const WRITE_SIGNAL_TABLES: Readonly<Record<string, string>> = {
   assign_crew_plan_item: 'crew_plan_items',
   claim_crew_plan_item: 'crew_plan_items',
   update_crew_plan_item_v2: 'crew_plan_items',
+  lock_crew_plan_item_v2: 'crew_plan_items',
+  reopen_crew_plan_item_v2: 'crew_plan_items',
+  delete_crew_plan_item_v2: 'crew_plan_items',
   set_signup_slot_claim_v2: 'crew_plan_items',
   create_crew_note: 'crew_notes',
   update_crew_note: 'crew_notes',
@@ -254,6 +258,9 @@ function tellAcceptedWrite(state: DoubleState, write: AcceptedWrite): void {
   }
 }
 
+/** The tables of a crew's money: a write to one moves every member's money needs in that crew. */
+const MONEY_TABLES = new Set(['pair_settlements', 'crew_fronted_expense', 'fronted_expense_share', 'crew_kitty', 'kitty_entry']);
+
 /** The plan a plan signal names, so the other members re-read that plan. */
 function signalTripId(table: string, payload: Record<string, unknown>): Record<string, unknown> {
   if (table !== 'trip_rsvps' && table !== 'trips') return {};
@@ -269,6 +276,8 @@ function announceWrite(state: DoubleState, name: string, scopedCrewId: string | 
     appendCrewSignal(state, crewId, table, 'UPDATE', { crew_id: crewId, actor_user_id: userId, ...signalTripId(table, payload) });
     // members away from the crew's chat hold no crew socket: their account's plan activity tells them
     if (table === 'trip_rsvps' || table === 'trips') bumpCrewPlanActivity(state, crewId);
+    // and their account's needs cursor of the crew, in the family "money", tells them its money moved
+    if (MONEY_TABLES.has(table)) for (const member of crewOf(state, crewId)?.members.keys() ?? []) putNeedsCursor(state, member, crewId, ['money']);
   } catch {
     // a signal lost only delays the others' refresh to their next read
   }

@@ -11,6 +11,7 @@ import { isRecord } from '../../lib/primitives/guards';
 import type { SyncQueueItem } from '../../lib/sync-queue';
 import { isoToEpochMs } from '../trips/model/iso-time';
 import type { FrontedSubmitPayload } from './front-payload';
+import { evenSplitByHeads } from './split-math';
 import {
   isFrontSplitKind,
   pendingExpenseIdForMutation,
@@ -78,7 +79,16 @@ export function projectQueuedFrontedExpense(item: SyncQueueItem, context: Queued
     return sum + Math.max(1, size);
   }, 0);
   const heads = seatHeads + guestHeads;
-  const divisor = Math.max(1, heads);
+  // an even split's share by the rule the picker showed it with and the backend records it by
+  const evenShareOf = (userId: string): number => {
+    const members = seats.length > 0 ? seats.map((seat) => ({ userId: seat.userId as string, guestCount: seatGuests(seat) })) : participants.map((id) => ({ userId: id }));
+    // a guest without an id of its own still stands for its heads, apart from the others
+    const guests = guestShares.map((guest, i) => ({
+      guestRsvpId: isRecord(guest) && nonBlank(guest.guestRsvpId) ? guest.guestRsvpId : `#${i}`,
+      partySize: isRecord(guest) && finite(guest.partySize) ? guest.partySize : 1,
+    }));
+    return evenSplitByHeads(total, { members, guests }, fronter).get(userId) ?? 0;
+  };
 
   const created = createdIso(item.enqueuedAt);
   const fronterName = fronter !== '' && typeof context.resolveDisplayName === 'function' ? (safeName(context.resolveDisplayName, fronter) ?? null) : null;
@@ -119,7 +129,7 @@ export function projectQueuedFrontedExpense(item: SyncQueueItem, context: Queued
     const explicit = position >= 0 && finite(rawAmounts[position]) ? roundHalfUp(rawAmounts[position] as number) : null;
     const seat = seats.find((entry) => entry.userId === viewer);
     const guestCount = seat ? seatGuests(seat) : 0;
-    const amount = splitKind === 'gift' ? 0 : explicit !== null ? explicit : roundHalfUp((total * (1 + guestCount)) / divisor);
+    const amount = splitKind === 'gift' ? 0 : explicit !== null ? explicit : evenShareOf(viewer);
     if (finite(amount) && amount > 0) {
       myShare = {
         id: pendingShareIdForExpense(id),

@@ -1,6 +1,7 @@
 import {
   computeSplitAmounts,
   equalSplitPreview,
+  evenSplitByHeads,
   extractQuickExactAmounts,
   fillBlankExactAmounts,
   hasOtherPositiveShare,
@@ -72,6 +73,26 @@ describe('even split by whole weights', () => {
 
   it.each([[[], 100], [['a'], 0], [['a'], 1.5], [['a'], Number.NaN]] as const)('refuses keys %j with total %p', (keys, total) => {
     expect(splitEvenlyAmounts(keys, total)).toBeNull();
+  });
+});
+
+describe('an even split of a front by heads', () => {
+  const members = (...list: [string, number][]) => list.map(([userId, guestCount]) => ({ userId, guestCount }));
+  it.each<[string, number, Parameters<typeof evenSplitByHeads>[1], [string, number][]]>([
+    ['₹100.00 with the fronter first: the leftover is kept off the fronter', 10000, { members: members(['fr', 0], ['a', 0], ['b', 0]) }, [['fr', 3333], ['a', 3333], ['b', 3334]]],
+    ['the fronter last keeps off it too', 10000, { members: members(['a', 0], ['b', 0], ['fr', 0]) }, [['a', 3333], ['b', 3334], ['fr', 3333]]],
+    ['¥100 among three', 100, { members: members(['fr', 0], ['a', 0], ['b', 0]) }, [['fr', 33], ['a', 33], ['b', 34]]],
+    ['KWD 1.000 among three', 1000, { members: members(['fr', 0], ['a', 0], ['b', 0]) }, [['fr', 333], ['a', 333], ['b', 334]]],
+    [
+      'guests and a party share by heads, the last people first',
+      1001,
+      { members: members(['a', 2], ['fr', 0]), guests: [{ guestRsvpId: 'r1', partySize: 2 }] },
+      [['a', 500], ['fr', 166], ['g:r1', 335]],
+    ],
+    ['a walk-in is one head', 7, { members: members(['fr', 0], ['a', 0]), walkIns: 1 }, [['fr', 2], ['a', 2], ['walk-in:0', 3]]],
+    ['a fronter alone takes it all', 101, { members: members(['fr', 0]) }, [['fr', 101]]],
+  ])('%s', (_what, total, people, expected) => {
+    expect([...evenSplitByHeads(total, people, 'fr')]).toEqual(expected);
   });
 });
 

@@ -12,6 +12,7 @@
  * up to more than the total through floating-point rounding.
  */
 import { parseDecimalAmount } from '../../ui/format/money';
+import { toWebGuestSplitKey } from '../plans/lineup/teams';
 
 export type SplitMode = 'equal' | 'exact' | 'percent' | 'shares';
 export const SPLIT_MODES: readonly SplitMode[] = ['equal', 'exact', 'percent', 'shares'];
@@ -312,4 +313,31 @@ export function hasOtherPositiveShare(amountsByKey: KeyedValues<number> | null |
   const entries: Iterable<[string, unknown]> = amountsByKey instanceof Map ? amountsByKey.entries() : Object.entries(amountsByKey);
   for (const [other, amount] of entries) if (other !== key && isPositiveSafe(amount)) return true;
   return false;
+}
+
+/** Who shares a front evenly: members with the guests they bring, web guests with their party, walk-ins. */
+export type EvenSplitPeople = {
+  members: readonly { userId: string; guestCount?: number | null }[];
+  guests?: readonly { guestRsvpId: string; partySize?: number | null }[];
+  walkIns?: number;
+};
+
+const extraHeads = (count: unknown): number => (typeof count === 'number' && Number.isFinite(count) && count > 0 ? Math.floor(count) : 0);
+
+/**
+ * An even split of a front by heads, keyed by split key (a member's user id, "g:" and a web
+ * guest's RSVP id, "walk-in:" and a walk-in's place): a member counts 1 plus their guests, a web
+ * guest their party (at least 1), a walk-in 1; the leftover is kept off the fronter while anyone
+ * else can take it. The one rule the split picker shows, a pending front projects and the
+ * backend records an even split by, so each share is the amount the picker showed.
+ */
+export function evenSplitByHeads(totalMinor: number, people: EvenSplitPeople, fronterKey: string | null | undefined): Map<string, number> {
+  const heads = new Map<string, number>();
+  for (const member of people.members) if (!heads.has(member.userId)) heads.set(member.userId, 1 + extraHeads(member.guestCount));
+  for (const guest of people.guests ?? []) {
+    const key = toWebGuestSplitKey(guest.guestRsvpId);
+    if (!heads.has(key)) heads.set(key, Math.max(1, extraHeads(guest.partySize)));
+  }
+  for (let i = 0; i < (people.walkIns ?? 0); i += 1) heads.set(`walk-in:${i}`, 1);
+  return splitEvenlyAmounts([...heads.keys()], totalMinor, heads, fronterKey) ?? new Map();
 }

@@ -10,7 +10,7 @@ import { Image, Pressable, StyleSheet, Text, View, type ImageStyle, type StylePr
 
 import { keyFromMediaUrl, markMediaSeen, subscribeMediaSeen, wasMediaSeen } from '../../lib/media-key';
 import { useSignedMedia } from '../../lib/media/signed-media';
-import { fonts, spacing, typeScale } from '../../ui';
+import { fonts, spacing, typeScale, useViewableUri } from '../../ui';
 import { dropLegacyThumb, ensureLegacyThumb, photoBubbleSource } from './legacy-thumbs';
 import { useMediaLoadRecovery, type MediaLoadKind } from './media-load-recovery';
 
@@ -48,7 +48,8 @@ export function ChatMediaImage({ url, thumbnailUrl, mediaKind, crewId, messageId
   const chosen = mediaKind === 'photo' ? photoBubbleSource({ url, thumbnailUrl, fullSeen, thumbnailSeen: thumbSeen }) : { uri: thumbnailUrl || url, legacy: false, wantsLegacyThumb: false };
   const shownIsLocal = chosen.uri.startsWith('file://');
   const signed = useSignedMedia(shownIsLocal ? null : chosen.uri);
-  const source = shownIsLocal ? chosen.uri : signed.url;
+  // a local file (this device's own pick, a kept copy) as the image view can load it
+  const source = useViewableUri(shownIsLocal ? chosen.uri : signed.url);
   const recovery = useMediaLoadRecovery(chosen.uri, mediaKind, (force) => signed.retry(force), {
     uploading,
     signFailed: !shownIsLocal && signed.failed,

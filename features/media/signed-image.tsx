@@ -13,6 +13,7 @@ import { Image, type ImageStyle, type ImageURISource, type StyleProp } from 'rea
 import { getAppState } from '../../platform/app-state';
 import { keyFromMediaUrl } from '../../lib/media-key';
 import { useSignedMedia } from '../../lib/media/signed-media';
+import { useViewableUri } from '../../ui/hooks/use-viewable-uri';
 
 export type SignedImageProps = {
   uri: string | null | undefined;
@@ -38,10 +39,11 @@ export const SignedImage = memo(function SignedImage({ uri, style, contentFit = 
   useEffect(() => {
     if (signingUnavailable && getAppState() === 'active') onError?.({ error: 'Media signing unavailable' });
   }, [signingUnavailable, uri, onError]);
-  if (!url) return null;
+  const shown = useViewableUri(url);
+  if (!shown) return null;
   return (
     <Image
-      source={key ? ({ uri: url, cacheKey: key } as ImageURISource) : { uri: url }}
+      source={key ? ({ uri: shown, cacheKey: key } as ImageURISource) : { uri: shown }}
       style={style}
       resizeMode={contentFit}
       fadeDuration={transition}

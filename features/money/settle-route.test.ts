@@ -81,6 +81,12 @@ describe('backend settle errors', () => {
     ['no allocation, with a payer', 'zero allocation', 'confirm', ' Bo Lee ', { label: 'can’t confirm · there’s no matching unpaid amount from Bo', retryable: false }],
     ['no allocation, without one', 'zero allocation', 'confirm', '  ', { label: 'can’t confirm · there’s no matching unpaid amount from them', retryable: false }],
     ['the wrong side', 'only the recipient can confirm', 'dispute', null, { label: 'that’s not yours to dispute · only the other side can', retryable: false }],
+    ['a gone record given as its code', 'settlement_not_found', 'confirm', null, { label: 'that payment record is gone · reopen money for the latest', retryable: false }],
+    ['a late cancel given as its code', 'cannot_cancel_settlement_in_status', 'settle', null, { label: 'too late to cancel · this one already moved on', retryable: false }],
+    ['a pending settlement', 'pending_settlement_covers_balance', 'settle', null, { label: 'they already sent a payment awaiting confirmation · check money to confirm', retryable: false }],
+    ['a closed review window', 'Refused: REVIEW_WINDOW_EXPIRED', 'dispute', null, { label: 'the review window for this payment has closed', retryable: false }],
+    ['an edit of total and split', 'money_invalid_edit_patch', 'settle', null, { label: 'can’t edit both total and split at the same time · save one first', retryable: false }],
+    ['a fronter who left', 'money_fronter_not_active', 'settle', null, { label: 'that person isn’t an active crew member anymore', retryable: false }],
     ['an unlisted error', 'boom', 'dispute', null, { label: 'couldn’t dispute · give it another go', retryable: true }],
     ['no text', undefined, undefined, null, { label: 'couldn’t settle · give it another go', retryable: true }],
   ])('%s', (_label, error, verb, payerName, expected) => {

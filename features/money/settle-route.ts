@@ -119,10 +119,14 @@ export type SettleErrorVerb = 'settle' | 'confirm' | 'dispute';
 
 type ErrorRow = { has: (text: string) => boolean; label: (text: string, verb: string, payerName: string | null | undefined) => string };
 
+// A message piece also matches when the backend sends it as a code
+// ("settlement_not_found"); a code piece matches only as it stands.
+const spelledEitherWay = (text: string, piece: string) => text.includes(piece) || (piece.includes(' ') && text.includes(piece.replace(/ /g, '_')));
+
 const contains =
   (...pieces: string[]) =>
   (text: string) =>
-    pieces.some((piece) => text.includes(piece));
+    pieces.some((piece) => spelledEitherWay(text, piece));
 
 // First match wins, in this order.
 const SETTLE_ERRORS: readonly ErrorRow[] = [
@@ -132,7 +136,7 @@ const SETTLE_ERRORS: readonly ErrorRow[] = [
   { has: contains('zero allocation'), label: (_t, _v, payer) => `can’t confirm · there’s no matching unpaid amount from ${firstNameOf(payer, 'them')}` },
   {
     has: contains('cannot confirm settlement in', 'cannot cancel settlement in'),
-    label: (text) => (text.includes('cannot cancel') ? 'too late to cancel · this one already moved on' : 'this one already moved on · reopen money to see where it landed'),
+    label: (text) => (spelledEitherWay(text, 'cannot cancel') ? 'too late to cancel · this one already moved on' : 'this one already moved on · reopen money to see where it landed'),
   },
   { has: contains('settlement not found'), label: () => 'that payment record is gone · reopen money for the latest' },
   { has: contains('only the recipient can', 'only the payer can'), label: (_t, verb) => `that’s not yours to ${verb} · only the other side can` },
@@ -144,8 +148,7 @@ const SETTLE_ERRORS: readonly ErrorRow[] = [
 
 /** The user's words for a backend settle error; only an unrecognised one is worth retrying. */
 export function describeSettleError(error?: string | null, verb: SettleErrorVerb = 'settle', options: { payerName?: string | null } = {}): { label: string; retryable: boolean } {
-  // a backend code ("settlement_not_found") reads as its message does
-  const text = typeof error === 'string' ? error.toLowerCase().replace(/_/g, ' ') : '';
+  const text = typeof error === 'string' ? error.toLowerCase() : '';
   if (text !== '') {
     for (const row of SETTLE_ERRORS) {
       if (row.has(text)) return { label: row.label(text, verb, options.payerName), retryable: false };

@@ -109,8 +109,10 @@ describe('ShareStatementRow', () => {
 
     const shared = shareControls.shared();
     expect(shared).toHaveLength(1);
-    const item = shared[0] as { kind: 'text'; message: string; title?: string };
+    const item = shared[0] as { kind: 'text'; message: string; title?: string; fileName?: string };
     expect(item.title).toBe('Court Club · money statement');
+    // where no sheet takes the text, it is kept under the statement's own file name
+    expect(item.fileName).toMatch(/^Court-Club-money-\d{4}-\d\d-\d\d\.txt$/);
     const lines = item.message.split('\n');
     expect(lines[1]).toMatch(/ · by Bo$/);
     // the contested share counts nowhere; the pending payment is listed, not subtracted

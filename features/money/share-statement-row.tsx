@@ -1,6 +1,7 @@
 /**
  * The money tab's "share statement" row: reads the crew's statement from the
- * backend, writes it as text and hands it to the system share sheet. A
+ * backend, writes it as text and hands it to the system share sheet (or, where
+ * there is none, saves it as the statement's file). A
  * second press while one is being built does nothing; a failed read or share
  * leaves the row ready for another press.
  */
@@ -16,7 +17,7 @@ import { Icon } from '../../ui/atoms';
 import { hapticError, hapticTap } from '../../ui/feedback/haptics';
 import { fonts, spacing, typeScale } from '../../ui/tokens/scales';
 import { useTokens } from '../../ui/tokens/active-scheme';
-import { buildMoneyStatementText, moneyStatementOf, moneyStatementTitle } from './money-statement';
+import { buildMoneyStatementText, moneyStatementFileName, moneyStatementOf, moneyStatementTitle } from './money-statement';
 
 export type ShareStatementReads = { statement: typeof fetchCrewMoneyStatement; share: typeof shareTextAsync };
 
@@ -56,8 +57,9 @@ export async function shareCrewMoneyStatement(crewId: string, reads: ShareStatem
       pending: statement.pendingSettlements.length,
       ms: wallNow() - startedAt,
     });
-    // closing the sheet without picking an app is not a failure
-    await reads.share(text, { title: moneyStatementTitle(statement) });
+    // closing the sheet without picking an app is not a failure; where there is no sheet (a
+    // browser without one) the statement is kept as its file
+    await reads.share(text, { title: moneyStatementTitle(statement), fileName: moneyStatementFileName(statement) });
   } catch (error) {
     hapticError();
     showToast({ label: 'couldn’t share the statement', tone: 'danger' });

@@ -1,4 +1,5 @@
 import { subscribePlanActivity } from '../../lib/crew-live';
+import { subscribeCrewMoneyChanged } from '../../lib/money-balance-signal';
 import { appInboxSocketDeps } from '../../lib/inbox-socket';
 import { openFastStore } from '../../platform/kv-fast';
 import { loadAccountNotices } from './account-notices';
@@ -80,6 +81,22 @@ describe('needs cursors', () => {
     expect(needsOweRead('bo')).toBe(false);
     stop();
     expect(events).toEqual(['cursor', 'cursor', 'dirty', 'liveness', 'liveness']);
+  });
+});
+
+describe('money moving in a crew', () => {
+  it('tells the money views of the crew a money cursor names, for the account signed in only', () => {
+    const heard: string[] = [];
+    const stop = subscribeCrewMoneyChanged((crewId) => heard.push(crewId));
+    try {
+      mockSignedIn = 'u1';
+      applyNeedsCursor('u1', { crewId: 'c1', seq: 1, families: ['money'], needIds: [] });
+      applyNeedsCursor('u1', { crewId: 'c2', seq: 1, families: ['poll'], needIds: [] });
+      applyNeedsCursor('u2', { crewId: 'c3', seq: 1, families: ['money'], needIds: [] });
+      expect(heard).toEqual(['c1']);
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -4,12 +4,14 @@
  * (an announced cursor runs ahead of what the deck applied), whether cursors
  * arrive live at all, the plan-activity sequence per account (kept across
  * restarts), and the account notices the socket adds or removes. The deck
- * reads these and marks cursors applied once it has read their crews.
+ * reads these and marks cursors applied once it has read their crews. A cursor
+ * in the money family also tells the money views that the crew's money moved.
  */
 import { openFastStore, type FastStore } from '../../platform/kv-fast';
 import { registerAccountTeardown } from '../../lib/account/account-teardown';
 import { getCachedUserId } from '../../lib/auth/session';
 import { notifyPlanActivity } from '../../lib/crew-live';
+import { noteCrewMoneyChanged } from '../../lib/money-balance-signal';
 import { registerInboxPorts } from '../../lib/inbox-socket';
 import { ACCOUNT_NOTICES_STORE_ID, applyAccountNoticeSnapshot, loadAccountNotices, type AccountNotice } from './account-notices';
 
@@ -84,10 +86,16 @@ export function applyNeedsSnapshot(userId: string, snapshot: NeedsSnapshot): voi
   tell('cursor', userId);
 }
 
+/** The need family a crew's money moves in. */
+export const MONEY_NEEDS_FAMILY = 'money';
+
 export function applyNeedsCursor(userId: string, cursor: NeedsCursor): void {
   if (!userId) return;
   observe(userId, cursor);
   tell('cursor', userId);
+  // the crew's money moved for this account, wherever it happened: every money view reads again,
+  // also where the app holds no socket of that crew
+  if (cursor.families.includes(MONEY_NEEDS_FAMILY) && getCachedUserId() === userId) noteCrewMoneyChanged(cursor.crewId);
 }
 
 /** The deck read the crew's needs through `seq`. */

@@ -2,6 +2,7 @@
  * The RSVP wording the answer pills and plan rows share, the labels built from it, and the
  * route of a plan's page.
  */
+import { getRemoteTripId } from '../../lib/supabase-sync';
 
 export const RSVP_COPY = Object.freeze({
   actionIn: 'i’m in',
@@ -36,7 +37,15 @@ export function firstComeNote(cap: number, answeredCount: number): string {
 
 export type PlanRouteArgs = { sourceType?: string | null; sessionId: string; crewId: string };
 
+/**
+ * The id a plan's page is opened under: the server's id of the plan. The store knows a one-off
+ * plan by its local id (a slug, or the id the device made it under), which the page cannot look up.
+ */
+export function planPageId(planId: string): string {
+  return getRemoteTripId(planId) ?? planId;
+}
+
 /** A plan's page: the source type does not change the route. */
 export function planRoute({ sessionId, crewId }: PlanRouteArgs): string {
-  return `/plans/${sessionId}?crewId=${encodeURIComponent(crewId)}`;
+  return `/plans/${encodeURIComponent(planPageId(sessionId))}?crewId=${encodeURIComponent(crewId)}`;
 }

@@ -17,10 +17,12 @@ import { PlanDetailSkeleton } from '../chats/screens/empty-states/chat-skeletons
 import { SignedImage } from '../media/signed-image';
 import { RsvpAnswer } from '../needs/rsvp-answer';
 import { LazyPlanPhotosSection } from '../recap/plan-photos';
+import type { FrontedExpenseRow } from '../fronted/fronted-records';
+import { PlanFronts } from './plan-fronts';
 import { EditEventModal } from '../recurring/schedule-sheets';
 import { getRsvpPendingVersion, submitRsvp, subscribeRsvpPending } from '../events/rsvp-controller';
 import { PlanOpenDecisions } from './plan-detail-decisions';
-import { ActionButton, EmptyState, Icon, hapticTap, openVenue, spacing, typeScale, useTokens } from '../../ui';
+import { ActionButton, EmojiText, EmptyState, Icon, hapticTap, openVenue, spacing, typeScale, useTokens } from '../../ui';
 import { feedIsoToMs } from '../trips/model/chat-times';
 import { getProfileName, useProfileSnapshot, useTripStore } from '../trips/store';
 import { goBackOrHome } from '../plans/go-back-or-home';
@@ -357,7 +359,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
           {crew.coverImageUrl ? (
             <SignedImage uri={crew.coverImageUrl} style={styles.cover} transition={120} accessibilityLabel={crew.name} />
           ) : crew.emoji ? (
-            <Text style={styles.emoji}>{crew.emoji}</Text>
+            <EmojiText style={styles.emoji}>{crew.emoji}</EmojiText>
           ) : (
             <Icon name="people-outline" size={20} color={tokens.text.secondary} />
           )}
@@ -482,6 +484,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
           windowStart={plan.startAt || null}
           windowEnd={null}
         />
+        <PlanFronts crewId={plan.crewId} viewerUserId={userId} fronts={data.linkedSplits as readonly FrontedExpenseRow[]} />
         <ActionButton
           label={planMoneyCtaLabel({ isCancelled: data.isCancelled, linkedSplitsCount: data.linkedSplitCount, isDirect: crew.isDirect, confirmedMemberCount: views.confirmedMemberCount })}
           tone="secondary"

@@ -11,12 +11,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../lib/auth';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
-import { Avatar, hapticTap, shouldShowTabSearch, TabSearchField, useTabBarClearance, useTokens } from '../../ui';
+import { Avatar, hapticTap, shouldShowTabSearch, spacing, TabSearchField, useTabBarClearance, useTokens } from '../../ui';
 import { planRoute } from '../needs/rsvp-copy';
 import { getRsvpPendingVersion, subscribeRsvpPending, getRsvpPending, submitRsvp } from '../events/rsvp-controller';
 import { useTripStore } from '../trips/store';
 import { agendaBucket, agendaDayLabel, localCalendarDateKey, pipState } from '../plans/agenda-model';
 import { MonthGrid, WeekStrip, type MonthLoad } from '../plans/month-grid';
+import { openProposePicker } from '../plans/plan-composer-openers';
 import { buildWeekStrip, monthInterval, paddedMonthQueryInterval, plansByDay, weekIsEmpty } from '../plans/month-grid-model';
 import { AuditTrailSheet, type AuditEntityType } from '../plans/audit-trail-sheet';
 import { getCachedPlans, getPlansLoadedRanges, loadPlansRange, loadPlansWindow, plansRangeBounds, subscribePlans, type PlansItem } from '../plans/plans-facade';
@@ -271,6 +272,20 @@ export function PlansScreen({ inTab = true, onDockScroll }: PlansScreenProps): R
             <View style={styles.empty} testID="plans-empty">
               <Text style={[styles.rowTitle, { color: tokens.text.primary }]}>{plans === undefined ? 'loading your plans…' : 'no plans yet'}</Text>
               <Text style={{ color: tokens.text.secondary }}>plans your crews make will show up here</Text>
+              {plans === undefined ? null : (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="make a plan"
+                  onPress={() => {
+                    hapticTap();
+                    openProposePicker(router as never, store.crews);
+                  }}
+                  style={[styles.pill, styles.emptyDoor, { borderColor: tokens.border.subtle, backgroundColor: tokens.bg.card }]}
+                  testID="plans-empty-make"
+                >
+                  <Text style={[styles.pillText, { color: tokens.text.primary }]}>make a plan</Text>
+                </Pressable>
+              )}
             </View>
           )
         ) : null}
@@ -299,6 +314,7 @@ const styles = StyleSheet.create({
   pill: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
   pillText: { fontSize: 13, fontWeight: '600' },
   empty: { paddingVertical: 32, alignItems: 'center', gap: 6 },
+  emptyDoor: { marginTop: spacing.sm },
   choices: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingBottom: 8 },
   search: { paddingHorizontal: 16, paddingBottom: 8 },
 });

@@ -1,7 +1,8 @@
 /**
  * When the money section reads: at start, on the tab's pull to refresh (fresh), on a return to the
- * tab a minute on (fresh after five), and when a crew's money moved (fresh; on the next return
- * when it moved while the tab was away). Real section state over recorded reads.
+ * tab a minute on (fresh after five), when a crew's money moved (fresh; on the next return
+ * when it moved while the tab was away), and once the signed-in account becomes known. Real
+ * section state over recorded reads.
  */
 import { act, render } from '@testing-library/react-native';
 
@@ -119,4 +120,23 @@ it('stops listening when the section goes', async () => {
   await settle();
   expect(reads()).toEqual(['plain']);
   expect((money as YourMoneyState).getView().userId).toBe('u1');
+});
+
+it('reads once the account becomes known, when the tab showed before the session was read', async () => {
+  let signedIn: string | null = null;
+  const pairNet = jest.fn(async () => new Map());
+  const money = createYourMoneyState({ pairNet: pairNet as never, suggestions: async () => [], currentUserId: () => signedIn });
+  function Harness({ userId }: { userId: string | null }) {
+    useYourMoneyTriggers(money, 0, true, undefined, userId);
+    return null;
+  }
+  const view = render(<Harness userId={null} />);
+  await settle();
+  expect(pairNet).not.toHaveBeenCalled();
+  signedIn = 'u1';
+  view.rerender(<Harness userId="u1" />);
+  await settle();
+  view.rerender(<Harness userId="u1" />);
+  await settle();
+  expect(pairNet).toHaveBeenCalledTimes(1);
 });

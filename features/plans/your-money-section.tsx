@@ -8,6 +8,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } 
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatCurrency, hapticTap, titleCaseName, useTokens } from '../../ui';
+import { useAuth } from '../../lib/auth';
 import { wallNow } from '../../platform/clock';
 import { createPairNetRefreshScheduler, subscribeCrewMoneyChanged, type PairNetRefreshScheduler } from '../../lib/money-balance-signal';
 import { dmPeerName, getPreviewStoreSnapshot, isDirectThread } from '../trips/store';
@@ -76,9 +77,10 @@ function SuggestionRow({ suggestion, currencyByCrew, first }: { suggestion: User
  * after five minutes away, or when money moved meanwhile); and when a crew's money changed (a
  * settle, a front, a payment, here or from the crew's socket), through the pair-net scheduler
  * (1.5 s after the last signal, at least 15 s after the last read) while the tab shows, and on its
- * next return otherwise. Nothing reads while the tab is out of focus.
+ * next return otherwise; and when the signed-in account becomes known after the first read, or
+ * changes. Nothing reads while the tab is out of focus.
  */
-export function useYourMoneyTriggers(money: YourMoneyState, refreshSignal: number, focused: boolean, now: () => number = wallNow): void {
+export function useYourMoneyTriggers(money: YourMoneyState, refreshSignal: number, focused: boolean, now: () => number = wallNow, signedInUserId?: string | null): void {
   const owed = useRef(false);
   const focusedRef = useRef(focused);
   useEffect(() => {
@@ -135,6 +137,19 @@ export function useYourMoneyTriggers(money: YourMoneyState, refreshSignal: numbe
     });
   }, [money, focused, now]);
 
+  // the account becomes known (a reload on the tab starts before the session is read) or changes:
+  // a section that read for nobody, or for another account, reads for this one
+  useEffect(() => {
+    if (!signedInUserId || !started.current || money.getView().userId === signedInUserId) return;
+    if (!focusedRef.current) {
+      owed.current = true;
+      return;
+    }
+    owed.current = false;
+    money.refresh();
+    scheduler.current?.noteFetched();
+  }, [money, signedInUserId]);
+
   // the tab's pull to refresh
   useEffect(() => {
     if (refreshSignal === lastSignal.current) return;
@@ -148,7 +163,7 @@ export function YourMoneySection({ refreshSignal, focused = true }: { refreshSig
   const tokens = useTokens();
   const [money] = useState(() => createYourMoneyState());
   const view = useSyncExternalStore(money.subscribe, money.getView, money.getView);
-  useYourMoneyTriggers(money, refreshSignal, focused);
+  useYourMoneyTriggers(money, refreshSignal, focused, wallNow, useAuth().user?.id ?? null);
 
   const model = buildMoneySummaryModel(view.totals);
   const state = moneyReadState(view);

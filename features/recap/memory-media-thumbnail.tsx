@@ -7,7 +7,7 @@ import type { ReactElement } from 'react';
 import { Image, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useSignedMedia } from '../../lib/media/signed-media';
-import { useTokens } from '../../ui';
+import { useTokens, useViewableUri } from '../../ui';
 
 export type MemoryMediaThumbnailProps = {
   type: 'photo' | 'video';
@@ -22,9 +22,10 @@ export function MemoryMediaThumbnail({ type, url, thumbnailUrl, preferThumb = tr
   const tokens = useTokens();
   const source = preferThumb && thumbnailUrl ? thumbnailUrl : type === 'video' ? (thumbnailUrl ?? null) : url;
   const signed = useSignedMedia(source || null, 'image');
+  const shown = useViewableUri(signed.url);
   return (
     <View style={[{ backgroundColor: tokens.bg.overlay, overflow: 'hidden' }, style]}>
-      {signed.url ? <Image source={{ uri: signed.url }} style={{ width: '100%', height: '100%' }} resizeMode="cover" /> : null}
+      {shown ? <Image source={{ uri: shown }} style={{ width: '100%', height: '100%' }} resizeMode="cover" /> : null}
     </View>
   );
 }

@@ -11,7 +11,7 @@ import { trackEvent } from '../../lib/analytics';
 import { useAuth } from '../../lib/auth';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/principal';
 import { openAppSettings } from '../../platform/permissions';
-import { createLazyVisibleSheet, hapticError, hapticSuccess, hapticTap, showToast, spacing, typeScale, useTokens } from '../../ui';
+import { createLazyVisibleSheet, EmojiText, hapticError, hapticSuccess, hapticTap, showToast, spacing, typeScale, useTokens } from '../../ui';
 import type { ImageViewerModalProps } from './image-viewer-modal';
 import { MemoryMediaThumbnail } from './memory-media-thumbnail';
 import type { PhotoDumpProgress } from './photo-dump';
@@ -184,7 +184,7 @@ export function PlanPhotosSection(props: PlanPhotosSectionProps): ReactElement {
     return (
       <View style={card} testID="plan-photos-empty">
         <View style={[styles.well, { backgroundColor: tokens.bg.overlay }]}>
-          <Text>📷</Text>
+          <EmojiText>📷</EmojiText>
         </View>
         <Text style={[styles.eyebrow, { color: tokens.text.primary }]}>the album</Text>
         <Text style={[styles.headline, { color: tokens.text.primary }]}>no photos yet</Text>

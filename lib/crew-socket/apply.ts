@@ -15,7 +15,7 @@ import {
   upsertCrewWindowMessage,
 } from '../../features/trips/store';
 import { commitSequencedFrame, observeSeqFrame, prepareSequencedFrame, type CrewEventRow } from '../realtime/crew-event-cursors';
-import { applyCrewMessageInsert, applyCrewMessageRetract, tripMessageFromWire } from '../realtime/realtime-crew-messages';
+import { applyCrewMessageInsert, applyCrewMessageRetract, noteLocationCardChanged, tripMessageFromWire } from '../realtime/realtime-crew-messages';
 import { CREW_EVENT_SIGNAL_TABLES, countDroppedCrewFrame, parseCrewFrame, type CrewSocketFrame, type ReceivedCrewFrame, type SignalFamily } from './frames';
 import { applyCrewPresence, clearAllCrewPresence, subscribeCrewPresence } from '../realtime/crew-presence';
 import { clearCrewTyping, getCrewTypers, noteTyping, parseTypingMode, subscribeCrewTyping } from './typing';
@@ -101,6 +101,9 @@ function applyContent(crewId: string, frame: ReceivedCrewFrame, sinks: FrameSink
       const message = tripMessageFromWire(frame.data, false);
       if (!message) return false;
       if (message.isDeleted === true) clearMedia(crewId, sinks);
+      // a stopped share changes its card: the open maps read the crew's shares again, whether or
+      // not this device holds the card
+      noteLocationCardChanged(crewId, frame.data);
       // An edit changes a message the app holds; one nobody holds is not a new message. It is set
       // aside as read (its place in the sequence is used up) and the catch-up brings what it changed.
       if (!getCrewWindowMessagesSnapshot(crewId).some((held) => held.id === message.id)) {
@@ -230,7 +233,12 @@ export function handleCrewFrame(data: unknown, crewId: string, principal: AuthPr
     return Promise.resolve();
   }
   return enqueue(crewId, principal, async () => {
-    if ((await prepareSequencedFrame(crewId, seq, principal)) !== 'apply') return;
+    if ((await prepareSequencedFrame(crewId, seq, principal)) !== 'apply') {
+      // the catch-up took the row in as authority (the crew's first event, a gap), which tells no
+      // one that a location card arrived or changed: this frame still does
+      if (frame.kind === 'msg' || frame.kind === 'msg_update') noteLocationCardChanged(crewId, frame.data);
+      return;
+    }
     let applied = false;
     try {
       applied = applyContent(crewId, frame, sinks, principal);

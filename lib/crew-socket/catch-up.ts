@@ -254,6 +254,15 @@ export class CrewCatchUp {
     return this.flights.size;
   }
 
+  /** Resolves once no catch-up of the crew runs for any principal, the follow-ups a run queued included. */
+  async whenSettled(crewId: string): Promise<void> {
+    for (;;) {
+      const running = [...this.flights].filter(([key]) => key.endsWith(`:${crewId}`)).map(([, run]) => run);
+      if (running.length === 0) return;
+      await Promise.allSettled(running);
+    }
+  }
+
   /** Whether a catch-up of the crew runs for any principal (the spine net waits for it before seeding). */
   isRunning(crewId: string): boolean {
     for (const key of this.flights.keys()) if (key.endsWith(`:${crewId}`)) return true;
@@ -325,7 +334,7 @@ export class CrewCatchUp {
     const committed = commitCrewMessageAuthorityIfUnchanged(crewId, epoch, () =>
       runCrewMessageWindowBatch(() => replaceCrewMessagesFromAuthority(crewId, messages, { reactionsAuthoritative: true, requestMessages: request, requestIngressEpoch: epoch, authorityPageLimit: limit })),
     );
-    if (!committed.committed) return false;
+    if (!committed) return false;
     this.afterApply(crewId, messages, principal);
     this.historyFetched.add(leaseKey(crewId, principal));
     this.reactionsFetched.add(leaseKey(crewId, principal));
@@ -445,8 +454,8 @@ export class CrewCatchUp {
     let proofUsed = false;
     const commit = (apply: () => void): boolean => {
       const done = commitCrewMessageAuthorityIfUnchanged(crewId, epoch, apply);
-      if (done.committed) epoch = crewMessageIngressEpoch(crewId);
-      return done.committed;
+      if (done) epoch = crewMessageIngressEpoch(crewId);
+      return done;
     };
     const replace = (messages: TripMessage[], limit: number) => () =>
       runCrewMessageWindowBatch(() =>

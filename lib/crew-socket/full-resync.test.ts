@@ -28,11 +28,11 @@ jest.mock('../sync-queue/crew-sync', () => ({ forceCrewSync: async () => ({ ok: 
 jest.mock('../../features/crews/roster-hydration', () => ({ markCrewRosterHydrated: (id: string) => mockApplied.push(`roster-hydrated:${id}`) }));
 jest.mock('../../features/trips/store', () => ({
   storeBuildFlags: () => ({ LOCAL_HISTORY: true }),
-  commitCrewMessageAuthorityIfUnchanged: (_crewId: string, epoch: number, action: () => unknown) => {
-    if (epoch !== mockState.epoch) return { committed: false };
-    const value = action();
+  commitCrewMessageAuthorityIfUnchanged: (_crewId: string, epoch: number, action: () => void) => {
+    if (epoch !== mockState.epoch) return false;
+    action();
     mockState.epoch += 1;
-    return { committed: true, value };
+    return true;
   },
   crewMessageIngressEpoch: () => mockState.epoch,
   getCrewPlanItemsIngressEpoch: () => 0,

@@ -134,7 +134,7 @@ export async function resyncAllFamilies(deps: FullResyncDeps, principal: AuthPri
     if (options) {
       // claims the epoch first, so a realtime row landing from here on fails the commit below rather than being overwritten
       const claim = commitCrewMessageAuthorityIfUnchanged(crewId, epoch, () => undefined);
-      if (!claim.committed) return false;
+      if (!claim) return false;
       epoch = crewMessageIngressEpoch(crewId);
       if (deps.replaceDeviceWindow && head !== null) {
         const claimed = epoch;
@@ -163,7 +163,7 @@ export async function resyncAllFamilies(deps: FullResyncDeps, principal: AuthPri
         hydrateCrewsFromRemote(crews.crews);
       });
     });
-    if (!committed.committed || !archived || !deps.isPrincipalCurrent(principal)) return false;
+    if (!committed || !archived || !deps.isPrincipalCurrent(principal)) return false;
     markCrewRosterHydrated(crewId);
     deps.markFetched(crewId, principal);
     const through = newestOthersMs(messages.messages, principal.userId);

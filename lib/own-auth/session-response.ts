@@ -53,13 +53,29 @@ export function errorCodeOf(json: unknown, status: number): string {
   return typeof error === 'string' && CODE_PATTERN.test(error) ? error : `status_${status}`;
 }
 
+/**
+ * How far this device's clock runs ahead of the worker's, in seconds, read from the issue time the
+ * worker stamped on the token it just issued; 0 when the answer carries none.
+ */
+function deviceClockAheadSec(claims: unknown, now: number): number {
+  const issuedAt = isRecord(claims) ? claims.iat : undefined;
+  return typeof issuedAt === 'number' && Number.isFinite(issuedAt) ? now - issuedAt : 0;
+}
+
+/**
+ * A session answer as this device keeps it. The worker's expiries are on the worker's clock; they
+ * are kept on this device's clock (moved by how far it runs ahead of the worker at the answer), so
+ * a device whose clock is off still judges a fresh token fresh and an old one old.
+ */
 export function normalizeSessionResponse(body: unknown): OwnSession {
   const b = isRecord(body) ? body : {};
   const claims = b.issued_claims;
-  const rawExp = isRecord(claims) && claims.exp !== undefined && claims.exp !== null ? claims.exp : nowSec() + DEFAULT_ACCESS_TOKEN_LIFETIME_SEC;
+  const now = nowSec();
+  const ahead = deviceClockAheadSec(claims, now);
+  const rawExp = isRecord(claims) && claims.exp !== undefined && claims.exp !== null ? claims.exp : now + DEFAULT_ACCESS_TOKEN_LIFETIME_SEC - ahead;
   const session: OwnSession = {
     accessToken: isUsableToken(b.access_token) ? b.access_token : '',
-    accessTokenExpSec: typeof rawExp === 'number' ? rawExp : Number.NaN,
+    accessTokenExpSec: typeof rawExp === 'number' ? rawExp + ahead : Number.NaN,
     refreshToken: isUsableToken(b.refresh_token) ? b.refresh_token : '',
     user: b.user as OwnUser,
   };
@@ -67,7 +83,7 @@ export function normalizeSessionResponse(body: unknown): OwnSession {
   const receiptExp = b.receipt_token_exp;
   if (isUsableToken(receiptToken) && typeof receiptExp === 'number' && Number.isFinite(receiptExp) && receiptExp !== 0) {
     session.receiptToken = receiptToken;
-    session.receiptTokenExpSec = receiptExp;
+    session.receiptTokenExpSec = receiptExp + ahead;
   }
   return session;
 }

@@ -137,7 +137,7 @@ describe('ingress epochs', () => {
     const page = crewMessageIngressEpoch(CREW);
     expect(applyCrewMessageInsert(CREW, row(1))).toBe(true);
     const commit = commitCrewMessageAuthorityIfUnchanged(CREW, page, () => setCrewMessages(CREW, []));
-    expect(commit.committed).toBe(false);
+    expect(commit).toBe(false);
     for (const change of [
       () => applyCrewMessageUpdate(CREW, row(1, { body_text: 'edited' })),
       () => applyCrewReactionFrame(CREW, { data: { message_id: id(1), user_id: 'bo', emoji: '🔥' } }),
@@ -145,9 +145,9 @@ describe('ingress epochs', () => {
     ]) {
       const before = crewMessageIngressEpoch(CREW);
       change();
-      expect(commitCrewMessageAuthorityIfUnchanged(CREW, before, () => true).committed).toBe(false);
+      expect(commitCrewMessageAuthorityIfUnchanged(CREW, before, () => true)).toBe(false);
     }
-    expect(commitCrewMessageAuthorityIfUnchanged(CREW, crewMessageIngressEpoch(CREW), () => true).committed).toBe(true);
+    expect(commitCrewMessageAuthorityIfUnchanged(CREW, crewMessageIngressEpoch(CREW), () => true)).toBe(true);
   });
 
   it('a refused row changes nothing, its epoch included', () => {

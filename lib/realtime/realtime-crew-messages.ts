@@ -171,6 +171,14 @@ export function notifyA1LocationChanged(crewId: string): void {
   locationCards.notify(crewId);
 }
 
+/**
+ * A crew row that arrived, changed or went: when it is a location-share card, the crew's live
+ * shares are told to read again (a stop reaches the maps as the card's change, not as a new row).
+ */
+export function noteLocationCardChanged(crewId: string, row: unknown): void {
+  if (A1_SIDE_REFRESH && isRow(row) && row.type === 'location_share_card') notifyA1LocationChanged(crewId);
+}
+
 /** A provisional card only marks the snapshot dirty; a sequenced one also tells the listeners. */
 export function noteLocationCardIngested(crewId: string, provisional: boolean): void {
   if (!crewId) return;
@@ -399,7 +407,7 @@ function applyCrewMessageUpdateUnguarded(crewId: string, row: WireCrewMessageRow
   upsertCrewWindowMessage(crewId, message);
   if (message.isDeleted === true) safely(() => forgetSavedSnapshot(message.id, crewId));
   if (row.type === 'crew_contact_card') invalidateContactCard(crewId, row);
-  if (A1_SIDE_REFRESH && row.type === 'location_share_card') notifyA1LocationChanged(crewId);
+  noteLocationCardChanged(crewId, row);
   return true;
 }
 
@@ -419,7 +427,7 @@ function applyCrewMessageDeleteUnguarded(crewId: string, messageId: string, row?
   removeCrewWindowMessageById(crewId, canonicalMessageId(messageId));
   if (!isRow(row)) return;
   if (row.type === 'crew_contact_card') invalidateContactCard(crewId, row);
-  if (A1_SIDE_REFRESH && row.type === 'location_share_card') notifyA1LocationChanged(crewId);
+  noteLocationCardChanged(crewId, row);
 }
 
 /** A hostile row (a throwing getter, a proxy) is refused silently, never thrown to the caller. */

@@ -4,12 +4,15 @@ import { signInAs } from '../../test-support/auth';
 import { setUpTestDouble } from '../../test-support/backend';
 import { resetStore } from '../../test-support/store';
 import * as health from '../transport/service-health-store';
+import { planRecord } from '../../test-support/fixtures';
 import {
+  applyRemotePlans,
   crewRecordFromMembershipRow,
   extractSelfCrewNotificationSeeds,
   fetchCrewChatReads,
   fetchCrewMembersList,
   fetchFullUserData,
+  fetchFullUserDataUncached,
   fetchUserCrewsResult,
   hasActiveSchedule,
   hasPausedSchedule,
@@ -205,6 +208,34 @@ describe('plans and chat reads', () => {
     expect(byRemote(P1)).toMatchObject({ startTime: '18:30', maxGuests: 19, participantCount: 2, crewId: CREW_A, lastActivityAt: '2025-02-01T00:00:00Z' });
     expect(byRemote(P2)).toMatchObject({ role: 'organizer', parentLocalTripId: 'beach-day-goa' });
     expect(byRemote(P3)).toMatchObject({ status: 'cancelled', cancelledBy: PAT, cancelledAt: '2025-02-03T00:00:00Z', maxGuests: 8, participantCount: 1 });
+  });
+
+  it('keeps one local id per plan: the one the device made it under, and no slug taken by another plan', async () => {
+    const MADE = 'e5555555-0000-4000-8000-000000000005';
+    const OTHER = 'f6666666-0000-4000-8000-000000000006';
+    double.seed({
+      users: [{ id: SELF }],
+      jobs: { crews: [{ id: CREW_A, members: [{ userId: SELF }] }] },
+      crewDirectory: {
+        plans: [
+          { id: MADE, title: 'Dinner', destination_name: 'olive', crew_id: CREW_A, start_date: '2099-01-01', members: [{ userId: SELF, role: 'owner' }] },
+          { id: OTHER, title: 'Brunch', destination_name: 'cafe', crew_id: CREW_A, start_date: '2099-01-02', members: [{ userId: SELF }] },
+        ],
+      },
+    });
+    // the chip made the first; an old plan, gone since, held the second's slug
+    registerRemoteTripId('chip-plan-1', MADE);
+    registerRemoteTripId('brunch-cafe', uuid(99));
+    await signInAs(double, SELF);
+    expect((await fetchFullUserDataUncached(SELF))?.trips.map((trip) => trip.id)).toEqual(['chip-plan-1', 'brunch-cafe-f66666']);
+
+    // a copy of the first under its slug, kept from a read before its own id was kept
+    resetStore({ selfUserId: SELF, trips: [planRecord('chip-plan-1', { title: 'Dinner', crewId: CREW_A }), planRecord('dinner-olive', { title: 'Dinner', crewId: CREW_A })] });
+    registerRemoteTripId('dinner-olive', MADE);
+    const data = await fetchFullUserDataUncached(SELF);
+    applyRemotePlans(data?.trips ?? []);
+    const held = getPreviewStoreSnapshot().trips.filter((trip) => getRemoteTripId(trip.id) === MADE);
+    expect(held.map((trip) => trip.id)).toEqual([data?.trips[0].id]);
   });
 
   it('reads the last-read time of each crew chat', async () => {

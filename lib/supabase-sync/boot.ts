@@ -5,7 +5,7 @@
  * checked field by field: rows that fail are skipped or, for a roster, the whole answer is
  * refused, so a partial or foreign roster never reaches the store.
  */
-import { hydrateSelfCrewNotificationPreferences } from '../../features/trips/store';
+import { getPreviewStoreSnapshot, hydrateFromRemote, hydrateSelfCrewNotificationPreferences, removeTrip } from '../../features/trips/store';
 import type {
   CrewMode,
   CrewRecord,
@@ -404,8 +404,6 @@ export function slugify(value: string): string {
     .replace(/^-+|-+$/g, '');
 }
 
-const PING_ID = /^ping-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 /** The user's plan membership rows: {trips: the plan row (or a list whose first element is it), role}. */
 export async function fetchUserTrips(userId: string, principal: AuthPrincipal | null = captureAuthPrincipal()): Promise<Row[]> {
   const read = await doorRpc<unknown>('fetch_user_trips', { p_user_id: userId }, { principal });
@@ -507,17 +505,18 @@ export async function fetchFullUserDataUncached(userId: string, principal?: Auth
     const title = typeof plan.title === 'string' ? plan.title : '';
     const destination = typeof plan.destination_name === 'string' ? plan.destination_name : '';
     const slug = slugify(`${title}-${destination}`) || remoteId;
+    // A plan the device already knows keeps its local id (the one it made the plan under, a
+    // ping's, or the slug of an earlier read): a second id for one plan is a second plan on every
+    // screen, and a renamed plan would change id at every read.
     const known = getLocalTripId(remoteId);
     let localId: string;
-    if (known && PING_ID.test(known)) {
+    if (known) {
       localId = known;
     } else {
       const taken = slugOwner.get(slug);
       let candidate = taken !== undefined && taken !== remoteId ? `${slug}-${remoteId.slice(0, 6)}` : slug;
-      if (PING_ID.test(candidate)) {
-        const mapped = getRemoteTripId(candidate);
-        if (mapped !== undefined && mapped !== remoteId) candidate = `${slug}-${remoteId.slice(0, 6)}`;
-      }
+      const mapped = getRemoteTripId(candidate);
+      if (mapped !== undefined && mapped !== remoteId) candidate = `${slug}-${remoteId.slice(0, 6)}`;
       localId = candidate;
       if (!slugOwner.has(slug)) slugOwner.set(slug, remoteId);
     }
@@ -531,6 +530,26 @@ export async function fetchFullUserDataUncached(userId: string, principal?: Auth
     if (parentLocal) trips[index].parentLocalTripId = parentLocal;
   });
   return { trips };
+}
+
+/**
+ * Puts the user's plans as read into the store, then drops any other copy of one of them that
+ * the store holds under another local id of the same plan (a copy kept from before the plan's
+ * local id was kept across reads): one plan, one record.
+ */
+export function applyRemotePlans(trips: readonly RemotePlan[]): void {
+  hydrateFromRemote(trips);
+  const read = new Map<string, string>();
+  for (const trip of trips) {
+    const remoteId = getRemoteTripId(trip.id);
+    if (remoteId) read.set(remoteId, trip.id);
+  }
+  for (const held of getPreviewStoreSnapshot().trips) {
+    if (!held || typeof held.id !== 'string') continue;
+    const remoteId = getRemoteTripId(held.id);
+    const kept = remoteId ? read.get(remoteId) : undefined;
+    if (kept !== undefined && kept !== held.id) removeTrip(held.id);
+  }
 }
 
 const fullUserDataReads = createSharedReadCache<{ trips: RemotePlan[] } | null>();

@@ -11,7 +11,7 @@ import { fetchServiceHealthProbe } from './settings/activation';
 import { getRemoteTripId } from './conventions';
 import { refreshTripEventDetailsFromSupabase } from './plans/event-details';
 import { validPlanActivityAck } from './plans/plans';
-import { fetchCrewPolls } from './plans/polls';
+import { fetchCrewPolls, setCrewPollChoicesInSupabase, type PollChoice } from './plans/polls';
 import { fetchRecurringHome } from './plans/session-reads';
 import { projectManagedSignupSlot } from './plans/signups';
 import { fetchCrewPlanItems } from './plans/tasks';
@@ -38,6 +38,7 @@ export const DOMAIN_SERVICE_PORTS = [
           fetchCrewPlanItems: (crewId) => fetchCrewPlanItems(crewId),
           getRemoteTripId: (localTripId) => getRemoteTripId(localTripId),
           projectManagedSignupSlot: (value) => projectManagedSignupSlot(value),
+          sendPollChoices: (crewId, voteId, choices) => setCrewPollChoicesInSupabase(crewId, voteId, choices as PollChoice[]),
         },
       }),
   ],

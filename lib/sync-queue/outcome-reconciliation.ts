@@ -60,6 +60,8 @@ export type QueueOutcomeNeighbours = {
     fetchCrewPlanItems(crewId: string): Promise<CrewPlanItemBucket | null>;
     getRemoteTripId(localTripId: string): string | undefined;
     projectManagedSignupSlot(value: unknown): SignupSlot | undefined;
+    /** Sends a poll's choice set again as a new write, above every version the poll has seen. */
+    sendPollChoices(crewId: string, voteId: string, choices: readonly unknown[]): Promise<unknown>;
   };
 };
 
@@ -574,6 +576,13 @@ function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUse
         label: 'retry',
         onPress: () => {
           if (!isAuthPrincipalCurrent(principal)) return;
+          // the same vote again would carry the version the backend did not count: it goes as a new choice set
+          const crewId = textOrNull(body.crewId);
+          const voteId = textOrNull(body.voteId);
+          if (action === 'set_crew_poll_choices' && crewId !== null && voteId !== null && Array.isArray(body.choices)) {
+            detached(() => domain().sendPollChoices(crewId, voteId, body.choices as unknown[]));
+            return;
+          }
           detached(() => enqueueSync(action, body, { ownerUserId: principal.userId }));
         },
       },

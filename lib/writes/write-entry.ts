@@ -207,6 +207,13 @@ export function markPairNetPaidInnerRefusalCode(action: string, ok: boolean, dat
   return typeof data.row.error_code === 'string' ? data.row.error_code : 'settle_refused';
 }
 
+/** A choice set the backend acknowledged without applying it: it kept a newer one. */
+export const POLL_CHOICE_NOT_APPLIED = 'poll_choice_not_applied';
+
+export function pollChoicesNotApplied(action: string, ok: boolean, data: unknown): boolean {
+  return action === 'set_crew_poll_choices' && ok && isRecord(data) && data.applied === false;
+}
+
 // ---- money caches ----
 
 export type MoneyChangeSignals = {
@@ -469,6 +476,8 @@ export async function sendQueuedWrite(action: string, body: Record<string, unkno
   if (answer.principalStale || !isAuthPrincipalCurrent(principal)) return stale();
   const refusal = markPairNetPaidInnerRefusalCode(action, answer.ok, answer.data);
   if (refusal !== null) return { ok: false, data: answer.data, error: refusal, code: refusal, transient: false };
+  // a queued vote the backend did not count is no delivery: the queue drops it and says so
+  if (pollChoicesNotApplied(action, answer.ok, answer.data)) return { ok: false, data: answer.data, error: POLL_CHOICE_NOT_APPLIED, code: POLL_CHOICE_NOT_APPLIED, transient: false };
   return answer;
 }
 

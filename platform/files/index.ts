@@ -42,3 +42,13 @@ export {
   setExcludedFromBackupAsync,
   writeAsStringAsync,
 } from './impl';
+
+// A local file as the platform's image and video views can load it. `filesViewableDirectly` is true
+// where those views read the app's file uris themselves (a phone, Node), so a caller can use the uri
+// as it stands at once. `openViewableUri` answers an address to load the file from for as long as it
+// is held: the file uri itself there, and in the browser, whose files live in the app's own store,
+// an object URL of the file's bytes, shared by every holder and freed a little after the last one
+// releases it. It rejects when the file cannot be read. `mimeType` names the bytes' type; without it
+// the file name's extension does.
+export type ViewableUri = { uri: string; release(): void };
+export { filesViewableDirectly, openViewableUri } from './viewable';

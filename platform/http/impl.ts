@@ -9,22 +9,37 @@ import tls from 'node:tls';
 import type { HttpRequestInit, HttpResponse } from './index';
 import { fetchWith } from './core';
 import { httpWorld } from './state';
+import { noteTestActivity } from '../shared/test-activity';
 
 export { createAbortController } from './core';
 
 const RUNTIME_BUILTIN = Symbol.for('expo.builtin');
+// Node's fetch once found, kept where the runtime's setup cannot reach: a module registry loaded
+// anew (a restarted app in a test) runs that setup again, which backs its own fetch up over Node's.
+const NODE_FETCH = Symbol.for('crews.platform.node-fetch');
 const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
+
+type ScopedFetch = typeof fetch & Record<symbol, unknown>;
+const isNodeFetch = (value: unknown): value is ScopedFetch => typeof value === 'function' && !(value as ScopedFetch)[RUNTIME_BUILTIN];
 
 function nodeFetch(): typeof fetch | undefined {
   const scope = globalThis as unknown as Record<string | symbol, unknown>;
-  const current = scope.fetch as (typeof fetch & Record<symbol, unknown>) | undefined;
-  if (typeof current === 'function' && !current[RUNTIME_BUILTIN]) return current;
+  const keep = (found: ScopedFetch) => {
+    if (scope[NODE_FETCH] !== found) Object.defineProperty(scope, NODE_FETCH, { value: found, configurable: true, enumerable: false, writable: true });
+    return found;
+  };
+  if (isNodeFetch(scope.fetch)) return keep(scope.fetch);
+  const kept = scope[NODE_FETCH];
+  if (isNodeFetch(kept)) return kept;
   for (const name of ['originalFetch', 'originalfetch']) {
     const backup = scope[name];
-    if (typeof backup === 'function') return backup as typeof fetch;
+    if (isNodeFetch(backup)) return keep(backup);
   }
   return undefined;
 }
+
+// found at load, before another registry's setup can replace it
+nodeFetch();
 
 function abortError(signal: AbortSignal): unknown {
   return signal.reason !== undefined ? signal.reason : new DOMException('The operation was aborted.', 'AbortError');
@@ -98,6 +113,12 @@ function trustedLoopbackUrl(input: string | URL | Request): URL | null {
 
 export function httpFetch(input: string | URL | Request, init?: HttpRequestInit): Promise<HttpResponse> {
   const trusted = trustedLoopbackUrl(input);
-  if (trusted && !httpWorld.offline) return trustedFetch(trusted, init);
-  return fetchWith(nodeFetch(), input, init);
+  const answered = trusted && !httpWorld.offline ? trustedFetch(trusted, init) : fetchWith(nodeFetch(), input, init);
+  httpWorld.inFlight += 1;
+  const done = () => {
+    httpWorld.inFlight -= 1;
+    noteTestActivity();
+  };
+  answered.then(done, done);
+  return answered;
 }

@@ -30,6 +30,6 @@ export async function shareTextAsync(message: string, options: ShareTextOptions 
     shareWorld.dismissNext -= 1;
     return 'dismissed';
   }
-  shareWorld.shared.push(options.title === undefined ? { kind: 'text', message } : { kind: 'text', message, title: options.title });
+  shareWorld.shared.push({ kind: 'text', message, ...(options.title === undefined ? {} : { title: options.title }), ...(options.fileName === undefined ? {} : { fileName: options.fileName }) });
   return 'shared';
 }

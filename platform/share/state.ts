@@ -1,6 +1,6 @@
 import { globalState } from '../shared/global-state';
 
-export type SharedItem = { kind: 'file'; uri: string; mimeType?: string; dialogTitle?: string } | { kind: 'text'; message: string; title?: string };
+export type SharedItem = { kind: 'file'; uri: string; mimeType?: string; dialogTitle?: string } | { kind: 'text'; message: string; title?: string; fileName?: string };
 
 export const shareWorld = globalState('share', () => ({
   available: true,

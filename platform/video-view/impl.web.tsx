@@ -1,13 +1,43 @@
 // Browser video view: the page's own video element (the web build renders through the page's
-// DOM, so a host element is drawn as it stands).
-import { createElement, useCallback } from 'react';
+// DOM, so a host element is drawn as it stands). The page cannot load the app's "file://" uris:
+// a local video or poster plays from an object URL of its bytes, held while it is shown.
+import { createElement, useCallback, useEffect, useState } from 'react';
 
+import { openViewableUri } from '../files';
 import type { VideoPlayer, VideoSurfaceProps, VideoViewProps } from './index';
 
+const isLocal = (uri: string | undefined): uri is string => typeof uri === 'string' && uri.startsWith('file:');
+
+/** An address the video element can load: a URL as it stands, a local file opened for the page (null until it is). */
+function useLoadable(uri: string | undefined): string | undefined | null {
+  const [opened, setOpened] = useState<{ uri: string; url: string } | null>(null);
+  useEffect(() => {
+    if (!isLocal(uri)) return undefined;
+    let live = true;
+    let release: (() => void) | null = null;
+    openViewableUri(uri).then(
+      (viewable) => {
+        if (!live) return viewable.release();
+        release = viewable.release;
+        setOpened({ uri, url: viewable.uri });
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      release?.();
+    };
+  }, [uri]);
+  if (!isLocal(uri)) return uri;
+  return opened?.uri === uri ? opened.url : null;
+}
+
 export function VideoView({ uri, poster, autoPlay = false, style, accessibilityLabel, onError }: VideoViewProps) {
+  const src = useLoadable(uri);
+  const shownPoster = useLoadable(poster);
   return createElement('video', {
-    src: uri,
-    poster,
+    src: src ?? undefined,
+    poster: shownPoster ?? undefined,
     autoPlay,
     controls: true,
     playsInline: true,
@@ -25,8 +55,23 @@ export function createVideoPlayer(source: string): VideoPlayer {
   video.playsInline = true;
   video.preload = 'auto';
   video.controls = false;
-  video.src = source;
   let released = false;
+  let releaseLocal: (() => void) | null = null;
+  let playWanted = false;
+  if (isLocal(source)) {
+    // the page loads the file from its bytes; a play asked for meanwhile starts once it is there
+    openViewableUri(source).then(
+      (viewable) => {
+        if (released) return viewable.release();
+        releaseLocal = viewable.release;
+        video.src = viewable.uri;
+        if (playWanted) video.play().catch(() => undefined);
+      },
+      () => undefined,
+    );
+  } else {
+    video.src = source;
+  }
   const player: VideoPlayer = {
     source,
     setLoop: (loop) => void (video.loop = loop),
@@ -34,10 +79,15 @@ export function createVideoPlayer(source: string): VideoPlayer {
     setVolume: (volume) => void (video.volume = Math.max(0, Math.min(1, volume))),
     play() {
       if (released) return;
+      playWanted = true;
+      if (!video.src) return;
       // a refused start (no user gesture for sound, a source that fails) leaves it paused
       video.play().catch(() => undefined);
     },
-    pause: () => video.pause(),
+    pause: () => {
+      playWanted = false;
+      video.pause();
+    },
     currentTime: () => video.currentTime,
     addPlayingListener(listener) {
       const on = () => listener(true);
@@ -58,6 +108,8 @@ export function createVideoPlayer(source: string): VideoPlayer {
       video.removeAttribute('src');
       video.load();
       video.remove();
+      releaseLocal?.();
+      releaseLocal = null;
     },
   };
   elements.set(player, video);

@@ -1,7 +1,8 @@
 /**
  * The root layout's app-wide effects: the first queue drain after launch,
  * the app-state listener that flushes persistence on the way out and syncs on
- * every return, and the foreground sync of plans and due crews.
+ * every return, the foreground sync of plans and due crews, and the store's plans following the
+ * crews' plan activity.
  */
 import { addAppStateListener, getAppState, type AppStateStatus } from '../../platform/app-state';
 import { getCachedUserId, isAuthPrincipalCurrent, captureAuthPrincipal } from '../../lib/auth';
@@ -18,6 +19,7 @@ import { purgeExpiredSavedMessages } from '../../features/chats/saved-messages';
 import { sweepParkedMedia } from '../../lib/parked-media';
 import type { BootFetchState } from '../boot/boot-fetch';
 import { runAfterLaunch } from '../boot/launch-settled';
+import { startPlanActivitySync } from '../boot/plan-activity-sync';
 import { resumeQueuedWrites } from '../services/app-services';
 
 /** How long after start the signed-in user's disappeared saved messages are purged. */
@@ -103,6 +105,8 @@ export function startRootEffects(state: ForegroundSyncState): () => void {
   const parkedSweep = setTimeout(() => {
     if (getCachedUserId()) void sweepParkedMedia();
   }, PARKED_MEDIA_SWEEP_DELAY_MS);
+  // another member's plan made, changed or called off reaches every open screen of the crew
+  const stopPlanActivitySync = startPlanActivitySync();
   let previous: AppStateStatus | null = null;
   try {
     previous = getAppState();
@@ -131,6 +135,7 @@ export function startRootEffects(state: ForegroundSyncState): () => void {
     cancelDrain();
     clearTimeout(savedPurge);
     clearTimeout(parkedSweep);
+    stopPlanActivitySync();
     subscription.remove();
   };
 }

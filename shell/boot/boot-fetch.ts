@@ -11,6 +11,7 @@ import { loadSyncQueue } from './sync-queue-loader';
 import { dlog } from '../../lib/debug-log';
 import { showToast } from '../../lib/notice';
 import {
+  applyRemotePlans,
   fetchCrewAuxBatch,
   fetchCrewChatReads,
   fetchFullUserData,
@@ -29,7 +30,6 @@ import {
   hasUserCreatedTrips,
   hydrateCrewChatReads,
   hydrateCrewsFromRemote,
-  hydrateFromRemote,
   hydrateTripContentFromRemote,
   setCrewPlanItems,
   setCrewPolls,
@@ -96,7 +96,7 @@ export const defaultBootFetchDeps: BootFetchDeps = {
   },
   applyCrews: (crews) => hydrateCrewsFromRemote(crews),
   applyReads: (reads) => hydrateCrewChatReads(reads),
-  applyPlans: (plans) => hydrateFromRemote(plans),
+  applyPlans: (plans) => applyRemotePlans(plans),
   applyTripContent: (planId, content) => hydrateTripContentFromRemote(planId, content),
   sweepOrphans: () => void sweepOrphanLocalCrews(),
   clearSeed: () => clearSeedData({ keepCrews: true }),

@@ -3,9 +3,13 @@
  * for the signed-in user: each goes out again as a settle write under a
  * stable mutation id, a refused one puts its balance back on screen, and one
  * toast says how many. Other users' entries stay for them; entries older
- * than seven days are dropped.
+ * than seven days are dropped. An entry leaves the stored list only once its
+ * send has been answered, so a replay cut short (the app killed, the user
+ * signed out) sends the rest at the next start; the stable mutation id makes
+ * a resend of one already recorded harmless.
  */
 import { asyncStore, type AsyncStore } from '../../platform/kv-async';
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
 import { dlog } from '../../lib/debug-log';
 import { showToast } from '../../lib/notice';
 import { reopenTripBalanceById } from '../../features/trips/store';
@@ -71,10 +75,23 @@ export function legacySettleMutationId(entry: LegacyPendingSettle): string {
   return `legacy-pending-settle:${entry.expenseId}:${entry.participantUserId}:${entry.enqueuedAt}`;
 }
 
+/** Entries being sent now: a second replay running meanwhile leaves them to the first. */
+const sending = new Set<LegacyPendingSettle>();
+
+async function persist(storage: AsyncStore | null): Promise<void> {
+  if (!storage) return;
+  try {
+    await storage.setItem(LEGACY_PENDING_SETTLES_KEY, JSON.stringify(list));
+  } catch {
+    // the stored list stays as it was: its entries go out again at the next start, under the same ids
+  }
+}
+
 export async function hydratePendingSettles(
   userId: string,
   options: { storage?: AsyncStore | null; now?: number } = {},
 ): Promise<void> {
+  const principal = captureAuthPrincipal();
   const storage = options.storage === undefined ? asyncStore : options.storage;
   await load(storage);
   if (list.length === 0) return;
@@ -86,25 +103,28 @@ export async function hydratePendingSettles(
   }
   const now = options.now ?? Date.now();
   const fresh = list.filter((entry) => now - entry.enqueuedAt <= LEGACY_SETTLE_MAX_AGE_MS);
-  const taken = fresh.filter((entry) => entry.userId === userId);
-  list = fresh.filter((entry) => entry.userId !== userId);
-  // written back first, so a replay cut short never sends one twice
-  if (storage) {
-    try {
-      await storage.setItem(LEGACY_PENDING_SETTLES_KEY, JSON.stringify(list));
-    } catch {
-      // the stored list stays as it was
-    }
+  const taken = fresh.filter((entry) => entry.userId === userId && !sending.has(entry));
+  if (fresh.length !== list.length) {
+    list = fresh;
+    await persist(storage);
   }
   if (taken.length === 0) return;
   let refused = 0;
   for (const entry of taken) {
+    // a user who is no longer the one signed in keeps the rest for their next sign-in
+    if (principal && !isAuthPrincipalCurrent(principal)) break;
+    sending.add(entry);
     let result: LegacySettleResult;
     try {
       result = await settle(entry.tripId, entry.expenseId, entry.participantUserId, { clientMutationId: legacySettleMutationId(entry) });
     } catch {
       result = { ok: false, transient: false };
+    } finally {
+      sending.delete(entry);
     }
+    // answered: recorded, queued by the write layer, or refused for good; only now is it off the list
+    list = list.filter((kept) => kept !== entry);
+    await persist(storage);
     if (result.ok || result.transient) continue;
     try {
       reopenTripBalanceById(entry.tripId, entry.balanceId);

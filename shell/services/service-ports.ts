@@ -17,7 +17,7 @@ import '../../lib/diagnostics/remote-flags';
 import '../../lib/writes/plan-context';
 import '../../lib/writes/write-entry';
 import '../../lib/supabase-sync/settings/user-block-commands';
-import { registerChatMediaUploader } from '../../lib/supabase-sync';
+import { hydrateIdMap, registerChatMediaUploader, settleParticipantInSupabase } from '../../lib/supabase-sync';
 import '../../features/shell/appearance-sink';
 import '../../features/chats/hidden-messages';
 import '../../features/chats/saved-messages';
@@ -54,6 +54,7 @@ import { registerRideDirectChat } from '../../features/plans/detail/rides-direct
 import { startInstantDm } from '../../features/chats/screens/message-menu/instant-dm';
 import type { InstantDmOptions } from '../../features/chats/screens/actions/message-menu';
 import { registerMapsLoader } from '../../ui';
+import { registerLegacySettleWriter } from '../boot/legacy-settle-replay';
 
 /** Who registers what, in load order (the imports above follow it). */
 export const SERVICE_PORT_REGISTRANTS = [
@@ -84,7 +85,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['shell/services/rsvp-row-ports', 'the inline RSVP row’s deferred answer through the RSVP controller and the nudge outcome words of the chats'],
   ['shell/services/plan-hero-ports', 'the crew page hero’s session answer through the RSVP controller'],
   ['features/plans/plans-facade', 'the store’s plans cache: drops, rollbacks and restores of a crew’s cached plans, and the crew set a reconcile confirmed'],
-  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location feature’s authority, share cache, sweep and device location signals, bound at load; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab; the rides strip’s direct chat with a driver; the quick share’s location acquisition; the kit’s venue and maps openers, loaded on first use'],
+  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location feature’s authority, share cache, sweep and device location signals, bound at load; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab; the rides strip’s direct chat with a driver; the quick share’s location acquisition; the kit’s venue and maps openers, loaded on first use; the legacy settle replay’s settle write'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
@@ -146,6 +147,12 @@ registerCallNavigation((path) => router.navigate(path as never));
 registerRideDirectChat((target, options) =>
   startInstantDm(target, { userId: options.userId, navigation: options.nav, router: options.router } as Omit<InstantDmOptions, 'privateReply'> as InstantDmOptions & { router: typeof options.router }),
 );
+
+// settles an older version queued go out as settle writes, once the stored plan id map is read so their plans resolve
+registerLegacySettleWriter(async (tripId, expenseId, participantUserId, options) => {
+  await hydrateIdMap();
+  return settleParticipantInSupabase(tripId, expenseId, participantUserId, options);
+});
 
 // the kit's venue and maps openers hand places to the maps app through the location feature's openers, loaded at the first tap
 registerMapsLoader(async () => {

@@ -24,6 +24,10 @@ export function Icon({
   accessibilityLabel?: string;
   testID?: string;
 }) {
+  // The glyph is a character of the icon font: unlabelled, it is hidden from screen readers on every
+  // platform (the browser reads "aria-hidden", not the phone's props); labelled, it is an image with
+  // that name, as a lone label on plain text is no name at all in the browser.
+  const labelled = !!accessibilityLabel;
   return (
     <Ionicons
       name={name}
@@ -31,8 +35,10 @@ export function Icon({
       color={color}
       style={style}
       accessibilityLabel={accessibilityLabel}
-      accessibilityElementsHidden={!accessibilityLabel}
-      importantForAccessibility={accessibilityLabel ? 'auto' : 'no-hide-descendants'}
+      accessibilityRole={labelled ? 'image' : undefined}
+      accessibilityElementsHidden={!labelled}
+      importantForAccessibility={labelled ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={!labelled}
       testID={testID}
     />
   );

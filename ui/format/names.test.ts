@@ -55,6 +55,13 @@ describe('authored copy and names', () => {
     // a composed emoji keeps only its first code point
     ['👩‍👩‍👧 family', undefined, '👩F'],
     ['🇮🇳 team', undefined, '\u{1F1EE}T'],
+    // brackets, dashes and other marks a word opens with never stand for it
+    ['robin (demo)', undefined, 'RD'],
+    ['— bo', undefined, 'B'],
+    ['"kay" ?? lim', undefined, 'KL'],
+    // a name of marks alone stands for itself
+    ['?', undefined, '?'],
+    ['2 fast', undefined, '2F'],
   ])('getInitials(%p, %p) is %p', (name, max, expected) => {
     expect(getInitials(name, max)).toBe(expected);
   });

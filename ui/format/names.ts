@@ -57,9 +57,29 @@ function firstCodePoint(text: string): string {
   return point === undefined ? '' : String.fromCodePoint(point);
 }
 
+// What may stand for a word: a letter, a digit or an emoji (a flag's first half included), never
+// the bracket or dash a word opens with.
+const INITIAL_MARK = /[\p{L}\p{N}\p{Extended_Pictographic}\p{Regional_Indicator}]/u;
+
+// A word's first code point that may stand for it: a surrogate pair stays whole, a composed emoji
+// keeps only its first part, and a word of punctuation alone has none.
+function initialOf(word: string): string {
+  for (const point of word) if (INITIAL_MARK.test(point)) return point;
+  return '';
+}
+
 export function getInitials(name: string | null | undefined, max = 2): string {
-  const initials = words(name)
-    .slice(0, Math.max(0, max))
+  const all = words(name);
+  const count = Math.max(0, max);
+  const marked = all
+    .map((word) => initialOf(word).toUpperCase())
+    .filter((initial) => initial !== '')
+    .slice(0, count)
+    .join('');
+  if (marked !== '') return marked;
+  // a name of marks alone ("?" for someone unnamed) still stands for itself
+  const initials = all
+    .slice(0, count)
     .map((word) => firstCodePoint(word).toUpperCase())
     .join('');
   return initials === '' ? BLANK_MARK : initials;

@@ -14,6 +14,7 @@
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
 import { canonicalId, defineJobsModule, isCrewMember, isRecord, PLAN_ROLES, setPlanRole, type JobsCallContext, type PlanRole } from '../framework';
+import { planSteeringColumns } from '../plans/plan-events';
 
 export const CONTACTS_SOURCE_HEADER = 'x-crew-contacts-source';
 
@@ -169,7 +170,8 @@ export const crewsJobs = defineJobsModule({
         if (ctx.payload.p_user_id !== ctx.userId) return ctx.fail(403, 'forbidden');
         const rows = [...crewDirectoryOf(ctx.state).plans.values()]
           .filter((plan) => plan.members.has(ctx.userId))
-          .map((plan) => ({ trips: structuredClone(plan.row), role: plan.members.get(ctx.userId) }));
+          // the row whole: its details and, from the plan's steering record, its status and limits
+          .map((plan) => ({ trips: { ...structuredClone(plan.row), ...planSteeringColumns(ctx.state, String(plan.row.id), plan.row) }, role: plan.members.get(ctx.userId) }));
         return ctx.ok(rows);
       },
     },

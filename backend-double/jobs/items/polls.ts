@@ -15,8 +15,10 @@
  * crew gets its receipt again, anyone else "poll_exists"; the options take the
  * ids the app gives them too (the poll id, "-opt-" and the position from 0).
  * A closed poll, or one past its deadline, takes no choices ("poll_closed");
- * a member's choices carry a rising `clientVersion`, and a write older than
- * the newest applied one is acknowledged without changing anything. Other
+ * a member's choices carry a rising `clientVersion`, and a write no newer
+ * than the newest applied one changes nothing and says so: its receipt has
+ * `applied` false and the `currentVersion` it lost to (an applied one has
+ * `applied` true and its own version). Other
  * members add options only while the poll lets them ("member_options_off"),
  * at most 20 ("poll_full"); a label already there is a duplicate, answered
  * without a new row. An option with votes is not renamed ("option_has_votes"),
@@ -80,6 +82,14 @@ function choiceVersionsOf(state: DoubleState): Map<string, number> {
     choiceVersions.set(part, versions);
   }
   return versions;
+}
+
+/** A member's choices applied at `version`, as a write from another of their devices leaves them (for tests). */
+export function applyPollChoicesAt(state: DoubleState, input: { pollId: string; userId: string; optionIds: readonly string[]; version: number }): void {
+  const items = itemsOf(state);
+  items.pollResponses = items.pollResponses.filter((response) => !(sameId(response.vote_id, input.pollId) && response.user_id === input.userId));
+  for (const optionId of input.optionIds) items.pollResponses.push({ vote_id: input.pollId, vote_option_id: optionId, user_id: input.userId, response_value: 'yes' });
+  choiceVersionsOf(state).set(`${input.pollId.toLowerCase()}|${input.userId}`, input.version);
 }
 
 const POLL_OPTIONS_MAX = 20;
@@ -288,7 +298,7 @@ export const pollJobs = defineJobsModule({
     set_crew_poll_choices: {
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', voteId: 'uuid', choices: 'list', clientVersion: 'revision' },
-      receipt: { voteId: 'echo' },
+      receipt: { voteId: 'echo', applied: 'boolean', currentVersion: 'revision' },
       refusals: ['poll_not_found', 'poll_closed', 'unknown_option'],
       run(ctx) {
         const poll = pollOf(ctx);
@@ -296,8 +306,9 @@ export const pollJobs = defineJobsModule({
         if (!takesChoices(poll)) return ctx.fail(409, 'poll_closed');
         const versionKey = `${String(poll.id).toLowerCase()}|${ctx.userId}`;
         const version = ctx.payload.clientVersion as number;
-        // an older write that arrives late leaves the newer choices standing
-        if (version <= (choiceVersionsOf(ctx.state).get(versionKey) ?? -1)) return ctx.receipt({ voteId: ctx.payload.voteId });
+        // an older write that arrives late leaves the newer choices standing, and its receipt says so
+        const current = choiceVersionsOf(ctx.state).get(versionKey);
+        if (current !== undefined && version <= current) return ctx.receipt({ voteId: ctx.payload.voteId, applied: false, currentVersion: current });
         const options = optionsOf(ctx.state, poll.id);
         const chosen: WireRow[] = [];
         for (const choice of ctx.payload.choices as unknown[]) {
@@ -310,7 +321,7 @@ export const pollJobs = defineJobsModule({
         items.pollResponses = items.pollResponses.filter((response) => !(sameId(response.vote_id, poll.id) && response.user_id === ctx.userId));
         for (const option of chosen) items.pollResponses.push({ vote_id: poll.id, vote_option_id: option.id, user_id: ctx.userId, response_value: 'yes' });
         choiceVersionsOf(ctx.state).set(versionKey, version);
-        return ctx.receipt({ voteId: ctx.payload.voteId });
+        return ctx.receipt({ voteId: ctx.payload.voteId, applied: true, currentVersion: version });
       },
       contract: {
         operation: 'setCrewPollChoicesInSupabase',

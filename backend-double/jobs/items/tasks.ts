@@ -18,9 +18,10 @@
  * Every refusal of a stale revision answers 409 with the to-do as the server
  * has it and its current revision, so the app can take the server's state.
  * A deleted to-do, or one of another crew, is "task_gone". Any crew member
- * may claim, finish, edit or reopen the crew's to-dos; reassigning and
- * deleting one is its author's and the crew's owners', admins' and captains'
- * ("not_allowed").
+ * may claim a to-do nobody holds; its holder, its author and the crew's
+ * owners, admins and captains may mark it done; editing, reopening,
+ * reassigning and deleting one is its author's and the crew's owners',
+ * admins' and captains' ("not_allowed").
  */
 import { randomUUID } from 'node:crypto';
 
@@ -402,6 +403,8 @@ export const taskJobs = defineJobsModule({
     },
     lock_crew_plan_item_v2: lifecycleRow(
       (ctx, row) => {
+        // its holder marks it done, or whoever may manage it
+        if (row.claimed_by !== ctx.userId && !mayManageTask(ctx, row)) return refuseWithCode(ctx, 403, 'not_allowed');
         if (row.status === 'locked') return lockedRefusal(ctx, row);
         row.status = 'locked';
         row.locked_at = new Date().toISOString();
@@ -412,10 +415,11 @@ export const taskJobs = defineJobsModule({
         args: (ids) => [TASK(ids), 0, undefined, ids.crewId],
         success: (outcome, state, ids) => authorityOf(outcome).status === 'locked' && authorityOf(outcome).taskRevision === 1 && taskRow(state, ids)?.status === 'locked',
       },
-      ['task_locked'],
+      ['task_locked', 'not_allowed'],
     ),
     reopen_crew_plan_item_v2: lifecycleRow(
-      (_ctx, row) => {
+      (ctx, row) => {
+        if (!mayManageTask(ctx, row)) return refuseWithCode(ctx, 403, 'not_allowed');
         row.status = typeof row.claimed_by === 'string' && row.claimed_by !== '' ? 'claimed' : 'suggested';
         row.locked_at = null;
         return null;
@@ -426,10 +430,12 @@ export const taskJobs = defineJobsModule({
         arrange: (state, ids) => arrangeTask(state, ids, { status: 'locked', locked_at: '2026-06-02T00:00:00.000Z' }),
         success: (outcome, state, ids) => authorityOf(outcome).status === 'suggested' && taskRow(state, ids)?.locked_at === null,
       },
+      ['not_allowed'],
     ),
     update_crew_plan_item_v2: {
       ...lifecycleRow(
         (ctx, row) => {
+          if (!mayManageTask(ctx, row)) return refuseWithCode(ctx, 403, 'not_allowed');
           if (row.status === 'locked') return lockedRefusal(ctx, row);
           row.title = String(ctx.payload.title).trim();
           row.notes = typeof ctx.payload.notes === 'string' && ctx.payload.notes !== '' ? ctx.payload.notes : null;
@@ -440,7 +446,7 @@ export const taskJobs = defineJobsModule({
           args: (ids) => [TASK(ids), 'Bring more ice', 'two bags', 0, undefined, ids.crewId],
           success: (outcome, state, ids) => authorityOf(outcome).title === 'Bring more ice' && taskRow(state, ids)?.notes === 'two bags',
         },
-        ['task_locked'],
+        ['task_locked', 'not_allowed'],
       ),
       fields: { crewId: 'uuid', planItemId: 'uuid', title: 'text', notes: 'string?', expectedTaskRevision: 'revision' },
     },

@@ -7,6 +7,7 @@ import { createFrontedExpenseInSupabase, type CreateFrontedExpenseBody } from '.
 import '../../../lib/supabase-sync/index';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { inboxOf } from '../../domains/inbox-socket';
 import type { BackendDouble } from '../../types';
 import { fetchRecurringHome } from '../../../lib/supabase-sync/plans/session-reads';
 import { putMediaObject } from '../../domains/media-worker';
@@ -40,6 +41,12 @@ const body = (over: Partial<CreateFrontedExpenseBody> = {}): CreateFrontedExpens
   ...over,
 });
 const expenses = () => [...ledgerOf(double.state).expenses.values()];
+
+it('moves every member’s money needs of the crew, so a member with no crew socket hears of the front', async () => {
+  await createFrontedExpenseInSupabase(body());
+  const cursors = (userId: string) => inboxOf(double.state).needs.get(userId)?.get(CREW)?.families;
+  expect([cursors(ANA), cursors(BO)]).toEqual([['money'], ['money']]);
+});
 
 it('takes a total of exactly 100000000 and refuses one unit more', async () => {
   expect(await createFrontedExpenseInSupabase(body({ totalAmountMinor: 100_000_000 }))).toMatchObject({ ok: true });

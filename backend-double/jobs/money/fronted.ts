@@ -5,9 +5,12 @@
  * member until a guest's share is linked to a member.
  *
  * - "create_fronted_expense": exact `shareAmounts` (in the order of
- *   `shareUserIds`), or an equal split of the total by head (a member's
- *   guests and a guest's party count as heads; the units left over go one
- *   each to the first heads); the fronter's own part is not a share. Every
+ *   `shareUserIds`), or an even split of the total by head (a member's
+ *   guests and a guest's party count as heads) by the app's own even-split
+ *   rule, so every share is what the app's split picker showed: the units
+ *   left over go one each to the last heads, never to the fronter while
+ *   someone else can take them; the members of an even split with guests
+ *   come as `shareSeats`; the fronter's own part is not a share. Every
  *   amount is a safe integer in minor units; shares never exceed the total
  *   ("shares_exceed_total"); everyone in it must be a member
  *   ("share_user_not_member"); a total above 100000000, a member named twice,
@@ -36,6 +39,8 @@ import { randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
 import { resplitUnpaidShares } from '../../../lib/sync-queue/front-resplit';
+import { evenSplitByHeads } from '../../../features/fronted/split-math';
+import { toWebGuestSplitKey } from '../../../features/plans/lineup/teams';
 import { registerMoneyRecord } from '../core';
 import { addCrewMember, type ContractIds, defineJobsModule, isCrewMember, isRecord, isUuid, type JobsWriteContext, refuseWithCode, removeCrewMember } from '../framework';
 import {
@@ -112,20 +117,6 @@ export function newShare(expenseId: string, fields: Partial<FrontShare>): FrontS
   };
 }
 
-/** Splits a total by weights exactly: floor parts, then one unit each to the first heads until nothing is left. */
-export function splitByWeight(total: number, weights: readonly number[]): number[] {
-  const sum = weights.reduce((a, b) => a + b, 0);
-  if (sum <= 0) return weights.map(() => 0);
-  const parts = weights.map((weight) => Number((BigInt(total) * BigInt(weight)) / BigInt(sum)));
-  let left = total - parts.reduce((a, b) => a + b, 0);
-  for (let i = 0; left > 0 && weights.length > 0; i = (i + 1) % weights.length) {
-    if (weights[i] > 0) {
-      parts[i] += 1;
-      left -= 1;
-    }
-  }
-  return parts;
-}
 
 /**
  * The unpaid shares' new amounts for a new total, by the same re-split rules
@@ -193,10 +184,12 @@ function createExpense(ctx: JobsWriteContext): DoubleResponse {
   const fronter = typeof p.fronterUserId === 'string' ? p.fronterUserId : ctx.userId;
   if (!isCrewMember(ctx.state, crewId, fronter)) return ctx.fail(403, 'share_user_not_member', { userId: fronter });
   const total = p.totalAmountMinor as number;
-  const userIds = (p.shareUserIds as string[] | undefined) ?? [];
-  for (const userId of userIds) if (!isCrewMember(ctx.state, crewId, userId)) return ctx.fail(403, 'share_user_not_member', { userId });
+  const seatList = (p.shareSeats as { userId: string; guestCount: number }[] | undefined) ?? [];
   const seats = new Map<string, number>();
-  for (const seat of (p.shareSeats as { userId: string; guestCount: number }[] | undefined) ?? []) seats.set(seat.userId, seat.guestCount);
+  for (const seat of seatList) seats.set(seat.userId, seat.guestCount);
+  // an even split with guests names its members by their seats
+  const userIds = (p.shareUserIds as string[] | undefined) ?? [...seats.keys()];
+  for (const userId of userIds) if (!isCrewMember(ctx.state, crewId, userId)) return ctx.fail(403, 'share_user_not_member', { userId });
   const guests = (p.guestShares as { guestRsvpId: string; guestName: string; partySize: number; amountMinor?: number }[] | undefined) ?? [];
   const walkIns = ((p.walkIns as unknown[] | undefined) ?? []).filter(isRecord) as { name?: string; amountMinor?: number }[];
   const exact = Array.isArray(p.shareAmounts) ? (p.shareAmounts as number[]) : null;
@@ -210,9 +203,9 @@ function createExpense(ctx: JobsWriteContext): DoubleResponse {
     guestAmounts = guests.map((guest) => guest.amountMinor as number);
     walkInAmounts = walkIns.map((walkIn) => walkIn.amountMinor as number);
   } else {
-    const weights = [...userIds.map((userId) => 1 + (seats.get(userId) ?? 0)), ...guests.map((guest) => guest.partySize), ...walkIns.map(() => 1)];
-    if (weights.length === 0) return ctx.fail(400, 'invalid_field', { field: 'shareUserIds' });
-    const parts = splitByWeight(total, weights);
+    if (userIds.length + guests.length + walkIns.length === 0) return ctx.fail(400, 'invalid_field', { field: 'shareUserIds' });
+    const even = evenSplitByHeads(total, { members: userIds.map((userId) => ({ userId, guestCount: seats.get(userId) ?? 0 })), guests, walkIns: walkIns.length }, fronter);
+    const parts = [...userIds, ...guests.map((guest) => toWebGuestSplitKey(guest.guestRsvpId)), ...walkIns.map((_, i) => `walk-in:${i}`)].map((key) => even.get(key) ?? 0);
     memberAmounts = parts.slice(0, userIds.length);
     guestAmounts = parts.slice(userIds.length, userIds.length + guests.length);
     walkInAmounts = parts.slice(userIds.length + guests.length);
@@ -454,7 +447,8 @@ export const frontedJobs = defineJobsModule({
         args: (ids) => [{ crewId: ids.crewId, totalAmountMinor: 3001, currencyCode: 'INR', description: ' dinner ', splitKind: 'pick_people', shareUserIds: [ids.actor, ids.other], walkIns: [], clientMutationId: 'front-0001' }],
         success: (outcome, state, ids) => {
           const expense = ledgerOf(state).expenses.get((outcome as { expenseId: string }).expenseId);
-          return expense?.description === 'dinner' && owedMinor(state, ids.crewId, 'INR', ids.other, ids.actor) === 1500;
+          // the odd unit is kept off the fronter
+          return expense?.description === 'dinner' && owedMinor(state, ids.crewId, 'INR', ids.other, ids.actor) === 1501;
         },
         refusals: {
           share_user_not_member: {

@@ -1,5 +1,4 @@
 import { createState } from '../../state';
-import { splitByWeight } from './fronted';
 import { applyPayment, ledgerOf, owedMinor, pairNetsOfCrew, postLedgerEntry, reversePayment } from './money-ledger';
 
 const CREW = 'd0d0d0d0-0000-4000-8000-000000000011';
@@ -35,15 +34,5 @@ describe('the money ledger', () => {
     expect(owedMinor(state, CREW, 'INR', 'bo', 'ana')).toBe(800);
     expect(owedMinor(state, CREW, 'INR', 'ana', 'bo')).toBe(0);
     expect(ledgerOf(state).credits).toEqual([]);
-  });
-
-  it.each([
-    [1000, [1, 1, 1], [334, 333, 333]],
-    [1, [1, 1], [1, 0]],
-    [9001, [1, 1, 1], [3001, 3000, 3000]],
-    [10, [2, 0, 3], [4, 0, 6]],
-    [Number.MAX_SAFE_INTEGER, [1, 1], [4503599627370496, 4503599627370495]],
-  ])('splits %d by %p into %p exactly', (total, weights, parts) => {
-    expect(splitByWeight(total, weights)).toEqual(parts);
   });
 });

@@ -10,6 +10,8 @@ import { setUpTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { crewEventLog } from '../../domains/realtime';
 import type { BackendDouble } from '../../types';
+import { bearer, send } from '../../test-support';
+import { planEventOf } from './plan-events';
 import { planRow } from './plans';
 
 let double: BackendDouble;
@@ -50,6 +52,8 @@ const edit = (fields: Record<string, unknown>, clientMutationId: string = crypto
     { tripId: ids.planId, crewId: ids.crewId, title: 'Beach day', destinationName: 'Goa', startDate: '2099-07-01', startTime: '10:00', expectedDetailsVersion: 3, clientMutationId, ...fields },
     { skipTransientQueue: true, callerOwnsFailureFeedback: true },
   );
+const setTripTitle = (title: string) =>
+  callWriteAction('set_trip_title', { tripId: ids.planId, crewId: ids.crewId, title }, { skipTransientQueue: true, callerOwnsFailureFeedback: true });
 const row = () => planRow(double.state, ids.planId) as Record<string, unknown>;
 const signals = () => crewEventLog(double.state, ids.crewId).filter((event) => JSON.stringify(event).includes('"trips"'));
 
@@ -71,6 +75,20 @@ describe('update_event_details_v2', () => {
     const first = await edit({ title: 'Beach night' }, id);
     const again = await edit({ title: 'Beach night' }, id);
     expect([first.ok, again.ok, (again.data as { detailsVersion?: number }).detailsVersion, row().details_version]).toEqual([true, true, 4, 4]);
+  });
+
+  it('is what every read of the plan answers afterwards, its new time read in the plan’s zone', async () => {
+    // the zone a proposal keeps on the plan's record; a title write before the edit
+    planEventOf(double.state, ids.planId).timezone = 'Asia/Kolkata';
+    await setTripTitle('Beach day out');
+    expect((await edit({ title: 'Dinner at Olive', startTime: '20:30' })).data).toMatchObject({ title: 'Dinner at Olive', startAt: '2099-07-01T15:00:00.000Z', detailsVersion: 4 });
+    const lookup = await send(double.url, '/reads/fetch_plan_by_id_v2', { method: 'POST', headers: bearer(double.issueAccessToken(ids.actor)), body: { p_session_id: ids.planId } });
+    const range = await send(double.url, '/reads/fetch_crew_sessions_range_v3', {
+      method: 'POST',
+      headers: bearer(double.issueAccessToken(ids.actor)),
+      body: { p_crew_ids: [ids.crewId], p_from: '2099-06-01T00:00:00Z', p_to: '2099-08-01T00:00:00Z', p_limit: 50 },
+    });
+    for (const answer of [lookup.json[0], range.json[0]]) expect(answer).toMatchObject({ title: 'Dinner at Olive', start_at: '2099-07-01T15:00:00.000Z' });
   });
 
   it('lets only owners and admins edit', async () => {

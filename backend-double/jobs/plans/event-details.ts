@@ -13,14 +13,17 @@
  * - write "register_trip_invite_token" {tripId, token}: the token the device
  *   minted, accepted only with at least 128 random bits after the plan id.
  *
- * The details are the crew directory's plan row (`putPlan`).
+ * The details are the crew directory's plan row (`putPlan`), the one home of a plan's title,
+ * place, day, time and start instant.
  */
 import { randomBytes } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
 import { crewDirectoryOf } from '../crews/crews';
 import { canonicalId, defineJobsModule, isRecord, movePlanToAnotherCrew, planOf, type JobsWriteContext } from '../framework';
+import { planEventsOf } from './plan-events';
 import { tripContentOf } from './plans';
+import { planStartInstant } from './trip-calendar';
 
 type Row = Record<string, unknown>;
 
@@ -132,12 +135,15 @@ export const eventDetailJobs = defineJobsModule({
         const lon = coordinate(ctx.payload.destinationLon);
         if (lat !== null && lon !== null) Object.assign(row, { destination_lat: lat, destination_lon: lon });
         else if (ctx.payload.destinationName !== row.destination_name) Object.assign(row, { destination_lat: null, destination_lon: null });
+        const startDate = ctx.payload.startDate ?? null;
+        const startTime = ctx.payload.startTime ?? null;
         Object.assign(row, {
           title: ctx.payload.title,
           destination_name: ctx.payload.destinationName,
-          start_date: ctx.payload.startDate ?? null,
-          start_time: ctx.payload.startTime ?? null,
-          start_at: null,
+          start_date: startDate,
+          start_time: startTime,
+          // the new day and time in the plan's zone: every read answers the same start
+          start_at: planStartInstant(startDate, startTime, planEventsOf(ctx.state).get(canonicalId(ctx.payload.tripId) ?? '')?.timezone),
           updated_at: new Date().toISOString(),
           details_version: current + 1,
         });

@@ -4,6 +4,7 @@ import { bearer, send } from '../../test-support';
 import type { BackendDouble } from '../../types';
 import { planControls } from './plan-controls';
 import { planEventOf } from './plan-events';
+import { planRow } from './plans';
 
 const CREW = '0c0c0c0c-1111-4000-8000-00000000c0c0';
 const PLAN = '0c0c0c0c-2222-4000-8000-00000000c0c0';
@@ -83,7 +84,7 @@ describe('plan controls', () => {
     planEventOf(double.state, PLAN).timezone = 'Asia/Kolkata';
     expect(planControls(double.state).move(PLAN, 60).ok).toBe(true);
     // 19:30 UTC is 01:00 the next day in India
-    expect(planEventOf(double.state, PLAN)).toMatchObject({ startAt: '2099-03-04T19:30:00.000Z', startDate: '2099-03-05', startTime: '01:00:00' });
+    expect(planRow(double.state, PLAN)).toMatchObject({ start_at: '2099-03-04T19:30:00.000Z', start_date: '2099-03-05', start_time: '01:00:00' });
   });
 
   it.each([

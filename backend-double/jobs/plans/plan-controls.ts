@@ -1,8 +1,8 @@
 /**
  * Test controls that change a plan as its organiser would from another phone: move it by some
- * minutes, rename it, call it off. Each change lands where the plan writes put theirs (the plan's
- * event record and the crew directory's row, the details version raised by one, a change log
- * line) and then tells the crew's sockets with a signal of table "trips", and each member's
+ * minutes, rename it, call it off. Each change lands where the plan writes put theirs (the crew
+ * directory's row for the details, the plan's event record for the status), with the details
+ * version raised by one and a change log line, and then tells the crew's sockets with a signal of table "trips", and each member's
  * account with a plan activity, as an accepted plan write does, so the members' apps re-read
  * their plans.
  *
@@ -102,7 +102,6 @@ export function planControls(state: DoubleState) {
         const toMs = Date.parse(fromAt) + minutes * 60_000;
         const toAt = new Date(toMs).toISOString();
         const wall = wallParts(toMs, record.timezone);
-        Object.assign(record, { startAt: toAt, startDate: wall.day, startTime: wall.time });
         Object.assign(row, { start_at: toAt, start_date: wall.day, start_time: wall.time });
         return { start_at: { from: fromAt, to: toAt } };
       });
@@ -110,10 +109,8 @@ export function planControls(state: DoubleState) {
     rename(tripId: string, title: string): PlanControlOutcome {
       const next = typeof title === 'string' ? title.trim() : '';
       if (next === '' || next.length > MAX_TITLE_LENGTH) return { ok: false, code: 'invalid_title' };
-      return change(tripId, 'update', (row, key): Changed => {
-        const record = planEventOf(state, key);
-        const from = record.title ?? row.title ?? null;
-        record.title = next;
+      return change(tripId, 'update', (row): Changed => {
+        const from = row.title ?? null;
         row.title = next;
         return from === next ? {} : { title: { from, to: next } };
       });

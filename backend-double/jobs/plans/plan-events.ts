@@ -15,10 +15,10 @@ import { randomUUID } from 'node:crypto';
 import { chatStoreNow, putChatStoreRows } from '../../domains/chat-store';
 import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
-import { putPlan } from '../crews/crews';
+import { crewDirectoryOf, putPlan } from '../crews/crews';
 import { itemsOf } from '../items/items';
-import { putTripContent } from './plans';
-import { recordCrewAudit } from './trip-calendar';
+import { planRow, putTripContent } from './plans';
+import { planStartInstant, recordCrewAudit } from './trip-calendar';
 import {
   addCrewMember,
   jobsOf,
@@ -34,19 +34,18 @@ import {
   type JobsWriteSpec,
 } from '../framework';
 
+/**
+ * A plan's steering state. Its details (title, place, day, time, start instant) live on the crew
+ * directory's plan row alone, which every write changes and every read answers from.
+ */
 export interface PlanEventRecord {
   status: string;
   confirmedAt: string | null;
   lockedAt: string | null;
-  title?: string;
-  destinationName?: string;
-  startDate?: string;
-  endDate?: string | null;
   /** User id to the time they muted the plan until. */
   mutes: Map<string, string>;
   memories: { id: string; title: string; cardMessageId: string }[];
-  startTime?: string | null;
-  startAt?: string | null;
+  /** The zone the plan's wall day and time are read in. */
   timezone?: string | null;
   cap?: number | null;
   minThreshold?: number | null;
@@ -55,11 +54,11 @@ export interface PlanEventRecord {
   /** Guests each member may bring; null when the plan sets no limit. */
   maxGuests?: number | null;
   isVirtual?: boolean;
-  destinationLat?: number | null;
-  destinationLon?: number | null;
   /** The plan's card in the crew chat. */
   cardMessageId?: string;
   updatedAt?: string;
+  /** Who made the last steering change (a call-off names who called it off). */
+  updatedBy?: string;
   /** The proposer's local plan id to the plan it created, so a repeated proposal is a duplicate. */
   localTripId?: string;
   proposerUserId?: string;
@@ -109,6 +108,27 @@ export function planEventOf(state: DoubleState, tripId: string): PlanEventRecord
   return record;
 }
 
+/**
+ * The plan's steering state as columns of its row, for the reads that answer the plan row whole
+ * (the user's plans): its status, confirmation and lock, answers and limits. Nothing for a plan
+ * that was never steered or proposed here.
+ */
+export function planSteeringColumns(state: DoubleState, tripId: string, row: Record<string, unknown>): Record<string, unknown> {
+  const record = planEventsOf(state).get(canonicalId(tripId) ?? tripId);
+  if (!record) return {};
+  const columns: Record<string, unknown> = { status: record.status, confirmed_at: record.confirmedAt, locked_at: record.lockedAt };
+  if (record.rsvpDeadline !== undefined) columns.rsvp_deadline = record.rsvpDeadline;
+  if (record.minThreshold !== undefined) columns.min_threshold = record.minThreshold;
+  if (record.rsvpsEnabled !== undefined) columns.rsvps_enabled = record.rsvpsEnabled;
+  if (record.maxGuests !== undefined && record.maxGuests !== null) columns.max_guests = record.maxGuests;
+  if (record.isVirtual !== undefined) columns.is_virtual = record.isVirtual;
+  if (record.updatedBy !== undefined) columns.updated_by = record.updatedBy;
+  // the row changes with its details, the record with its steering: the later of the two
+  const rowChanged = typeof row.updated_at === 'string' ? Date.parse(row.updated_at) : Number.NaN;
+  if (record.updatedAt !== undefined && !(rowChanged >= Date.parse(record.updatedAt))) columns.updated_at = record.updatedAt;
+  return columns;
+}
+
 const REOPEN_STATUSES = new Set(['draft', 'planning', 'confirmed', 'live']);
 const nowIso = () => new Date().toISOString();
 const optionalText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
@@ -117,6 +137,7 @@ const wholeOrNull = (value: unknown): number | null => (typeof value === 'number
 /** A steering change in the plan's change log; `fields` maps each changed field to {from, to}. */
 function auditPlanChange(ctx: JobsWriteContext, record: PlanEventRecord, changeKind: string, fields: Record<string, { from: unknown; to: unknown }> | null = null): void {
   record.updatedAt = nowIso();
+  record.updatedBy = ctx.userId;
   const crewId = record.crewId ?? planOf(ctx.state, ctx.payload.tripId)?.crewId ?? null;
   if (!crewId) return;
   recordCrewAudit(ctx.state, { crewId, entityType: 'trips', entityId: canonicalId(ctx.payload.tripId) ?? String(ctx.payload.tripId), changeKind, actorUserId: ctx.userId, changedFields: fields });
@@ -133,6 +154,28 @@ function crewMismatch(ctx: JobsWriteContext): boolean {
 }
 
 const LOCAL = 'local-plan';
+/** The base world's plan with its crew directory row, which the detail writes change. */
+const withPlanRow = (ids: { actor: string; other: string; crewId: string; planId: string }) => ({
+  crewDirectory: {
+    plans: [
+      {
+        id: ids.planId,
+        crew_id: ids.crewId,
+        title: 'Picnic',
+        destination_name: 'Park',
+        start_date: '2026-07-01',
+        updated_at: '2026-06-01T00:00:00Z',
+        details_version: 1,
+        members: [
+          { userId: ids.actor, role: 'owner' },
+          { userId: ids.other, role: 'member' },
+        ],
+      },
+    ],
+  },
+});
+/** The plan's row is gone while its roles stay, so a steering write finds nothing to change. */
+const dropPlanRow = (state: DoubleState, ids: { planId: string }) => void crewDirectoryOf(state).plans.delete(ids.planId);
 
 /** A steering write: plan owners and admins, the plan's own crew, the plan's `tripId` echoed. */
 function steer(
@@ -274,6 +317,8 @@ export const planEventJobs = defineJobsModule({
               start_time: optionalText(p.startTime),
               start_at: optionalText(p.startAt),
               end_date: optionalText(p.endDate),
+              destination_lat: typeof p.destinationLat === 'number' ? p.destinationLat : null,
+              destination_lon: typeof p.destinationLon === 'number' ? p.destinationLon : null,
               updated_at: at,
               details_version: 1,
               proposer_user_id: ctx.userId,
@@ -285,12 +330,6 @@ export const planEventJobs = defineJobsModule({
             crewId,
             localTripId,
             proposerUserId: ctx.userId,
-            title: p.title,
-            destinationName: p.destinationName,
-            startDate: p.startDate,
-            endDate: optionalText(p.endDate),
-            startTime: optionalText(p.startTime),
-            startAt: optionalText(p.startAt),
             timezone: optionalText(p.timezone),
             cap: wholeOrNull(p.cap),
             minThreshold: wholeOrNull(p.minThreshold),
@@ -299,8 +338,6 @@ export const planEventJobs = defineJobsModule({
             // 0 is a limit (no guests), not a missing one
             maxGuests: typeof p.maxGuests === 'number' && Number.isSafeInteger(p.maxGuests) && p.maxGuests >= 0 ? p.maxGuests : null,
             isVirtual: p.isVirtual === true,
-            destinationLat: typeof p.destinationLat === 'number' ? p.destinationLat : null,
-            destinationLon: typeof p.destinationLon === 'number' ? p.destinationLon : null,
             cardMessageId,
             updatedAt: at,
           });
@@ -456,55 +493,85 @@ export const planEventJobs = defineJobsModule({
       { startDate: 'text', endDate: 'string?', startTime: 'string?', startAt: 'string?' },
       {},
       (ctx, record) => {
-        const before = { start_date: record.startDate ?? null, start_time: record.startTime ?? null, start_at: record.startAt ?? null };
-        record.startDate = ctx.payload.startDate as string;
-        record.endDate = (ctx.payload.endDate as string | null | undefined) ?? null;
-        if (ctx.payload.startTime !== undefined) record.startTime = optionalText(ctx.payload.startTime);
-        if (ctx.payload.startAt !== undefined) record.startAt = optionalText(ctx.payload.startAt);
-        const after = { start_date: record.startDate, start_time: record.startTime ?? null, start_at: record.startAt ?? null };
+        const row = planRow(ctx.state, ctx.payload.tripId as string);
+        if (!row) return ctx.fail(404, 'not_found');
+        const before = { start_date: row.start_date ?? null, start_time: row.start_time ?? null, start_at: row.start_at ?? null };
+        row.start_date = ctx.payload.startDate as string;
+        row.end_date = (ctx.payload.endDate as string | null | undefined) ?? null;
+        if (ctx.payload.startTime !== undefined) row.start_time = optionalText(ctx.payload.startTime);
+        // the instant follows the day and time: the one sent, else theirs in the plan's zone
+        row.start_at = optionalText(ctx.payload.startAt) ?? planStartInstant(row.start_date, row.start_time, record.timezone);
+        const after = { start_date: row.start_date, start_time: row.start_time ?? null, start_at: row.start_at ?? null };
         const changed: Record<string, { from: unknown; to: unknown }> = {};
         for (const field of ['start_date', 'start_time', 'start_at'] as const) if (before[field] !== after[field]) changed[field] = { from: before[field], to: after[field] };
-        if (Object.keys(changed).length > 0) auditPlanChange(ctx, record, 'update', changed);
+        if (Object.keys(changed).length > 0) {
+          auditPlanChange(ctx, record, 'update', changed);
+          row.updated_at = record.updatedAt;
+        }
         return ctx.receipt({ tripId: ctx.payload.tripId });
       },
       {
         operation: 'setTripDateOutcome',
         style: 'write',
+        world: withPlanRow,
         args: () => [LOCAL, '2026-08-01', null, { startTime: '18:00' }],
-        success: (_outcome, state, ids) => planEventOf(state, ids.planId).startDate === '2026-08-01',
+        success: (_outcome, state, ids) => planRow(state, ids.planId)?.start_date === '2026-08-01',
+        refusals: { not_found: { arrange: dropPlanRow } },
       },
+      ['not_found'],
     ),
     set_trip_title: steer(
       { title: 'text' },
       {},
       (ctx, record) => {
-        const from = record.title ?? null;
-        record.title = ctx.payload.title as string;
-        if (from !== record.title) auditPlanChange(ctx, record, 'update', { title: { from, to: record.title } });
+        const row = planRow(ctx.state, ctx.payload.tripId as string);
+        if (!row) return ctx.fail(404, 'not_found');
+        const from = row.title ?? null;
+        row.title = ctx.payload.title as string;
+        if (from !== row.title) {
+          auditPlanChange(ctx, record, 'update', { title: { from, to: row.title } });
+          row.updated_at = record.updatedAt;
+        }
         return ctx.receipt({ tripId: ctx.payload.tripId });
       },
       {
         operation: 'setTripTitleOutcome',
         style: 'write',
+        world: withPlanRow,
         args: () => [LOCAL, 'Beach night'],
-        success: (_outcome, state, ids) => planEventOf(state, ids.planId).title === 'Beach night',
+        success: (_outcome, state, ids) => planRow(state, ids.planId)?.title === 'Beach night',
+        refusals: { not_found: { arrange: dropPlanRow } },
       },
+      ['not_found'],
     ),
     set_trip_venue: steer(
       { destinationName: 'text', destinationLat: 'number?', destinationLon: 'number?' },
       {},
       (ctx, record) => {
-        const from = record.destinationName ?? null;
-        record.destinationName = ctx.payload.destinationName as string;
-        if (from !== record.destinationName) auditPlanChange(ctx, record, 'update', { destination_name: { from, to: record.destinationName } });
+        const row = planRow(ctx.state, ctx.payload.tripId as string);
+        if (!row) return ctx.fail(404, 'not_found');
+        const from = row.destination_name ?? null;
+        row.destination_name = ctx.payload.destinationName as string;
+        const lat = ctx.payload.destinationLat;
+        const lon = ctx.payload.destinationLon;
+        // a pair, or a new place without its point, which drops the old one
+        if (typeof lat === 'number' && typeof lon === 'number') Object.assign(row, { destination_lat: lat, destination_lon: lon });
+        else if (from !== row.destination_name) Object.assign(row, { destination_lat: null, destination_lon: null });
+        if (from !== row.destination_name) {
+          auditPlanChange(ctx, record, 'update', { destination_name: { from, to: row.destination_name } });
+          row.updated_at = record.updatedAt;
+        }
         return ctx.receipt({ tripId: ctx.payload.tripId });
       },
       {
         operation: 'setTripVenueOutcome',
         style: 'write',
+        world: withPlanRow,
         args: () => [LOCAL, 'Pier 9', 15.5, 73.8],
-        success: (_outcome, state, ids) => planEventOf(state, ids.planId).destinationName === 'Pier 9',
+        success: (_outcome, state, ids) => planRow(state, ids.planId)?.destination_name === 'Pier 9',
+        refusals: { not_found: { arrange: dropPlanRow } },
       },
+      ['not_found'],
     ),
     set_trip_mute: steer(
       { muteUntil: 'string?' },

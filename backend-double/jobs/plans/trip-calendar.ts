@@ -22,14 +22,42 @@ const TIME_TEXT = /^\d{2}:\d{2}/;
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 const party = (row: Row) => (typeof row.party_size === 'number' && row.party_size >= 1 ? row.party_size : 1);
 
-/** The plan's start: its instant when one was sent, else its day and time read as UTC, else its day alone (date-only). */
+/** The zone's offset from UTC at an instant, in milliseconds (0 for a zone the runtime does not know). */
+function zoneOffsetMs(atMs: number, timeZone: string): number {
+  try {
+    const parts = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' }).formatToParts(new Date(atMs));
+    const part = (type: string) => Number(parts.find((one) => one.type === type)?.value ?? 0);
+    return Date.UTC(part('year'), part('month') - 1, part('day'), part('hour') % 24, part('minute'), part('second')) - Math.floor(atMs / 1000) * 1000;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The instant of a wall day and time in the plan's zone (UTC when it names none), as ISO text;
+ * null for a day-only plan or a day or time that does not read.
+ */
+export function planStartInstant(day: unknown, time: unknown, timeZone: string | null | undefined): string | null {
+  const dayText = text(day);
+  const timeText = text(time);
+  if (!dayText || !DAY_TEXT.test(dayText) || !timeText || !TIME_TEXT.test(timeText)) return null;
+  const wall = Date.parse(`${dayText}T${timeText.slice(0, 5)}:00.000Z`);
+  if (!Number.isFinite(wall)) return null;
+  const zone = text(timeZone) ?? 'UTC';
+  // twice, so a wall time just across an offset change settles on the offset it falls in
+  let at = wall - zoneOffsetMs(wall, zone);
+  at = wall - zoneOffsetMs(at, zone);
+  return new Date(at).toISOString();
+}
+
+/** The plan's start: its instant when it has one, else its day and time in the plan's zone, else its day alone (date-only). */
 export function tripStart(row: Row, record: PlanEventRecord | undefined): { startAt: string; dateOnly: boolean; day: string | null } | null {
-  const startAt = text(record?.startAt) ?? text(row.start_at);
-  const day = text(record?.startDate) ?? text(row.start_date);
+  const startAt = text(row.start_at);
+  const day = text(row.start_date);
   if (startAt && Number.isFinite(Date.parse(startAt))) return { startAt: new Date(Date.parse(startAt)).toISOString(), dateOnly: false, day };
   if (!day || !DAY_TEXT.test(day)) return null;
-  const time = text(record?.startTime) ?? text(row.start_time);
-  if (time && TIME_TEXT.test(time)) return { startAt: `${day}T${time.slice(0, 5)}:00.000Z`, dateOnly: false, day };
+  const timed = planStartInstant(day, row.start_time, record?.timezone);
+  if (timed) return { startAt: timed, dateOnly: false, day };
   return { startAt: `${day}T12:00:00.000Z`, dateOnly: true, day };
 }
 
@@ -56,7 +84,7 @@ export function tripCalendarRow(state: DoubleState, tripId: string, viewer: stri
   const going = rsvps.filter((rsvp) => rsvp.status === 'attending');
   const mine = rsvps.find((rsvp) => rsvp.user_id === viewer);
   const revision = typeof mine?.revision === 'number' ? mine.revision : 0;
-  const endDate = text(record?.endDate) ?? text(plan.row.end_date);
+  const endDate = text(plan.row.end_date);
   return {
     crew_id: canonicalId(plan.row.crew_id) ?? plan.row.crew_id,
     session_id: tripId,
@@ -67,7 +95,7 @@ export function tripCalendarRow(state: DoubleState, tripId: string, viewer: stri
     guests: going.reduce((sum, rsvp) => sum + party(rsvp) - 1, 0),
     attendees: going.map((rsvp) => ({ userId: rsvp.user_id, name: state.auth.users.get(rsvp.user_id as string)?.displayName ?? null })),
     is_virtual: (record?.isVirtual ?? plan.row.is_virtual) === true,
-    title: record?.title ?? plan.row.title ?? null,
+    title: plan.row.title ?? null,
     my_status: mine?.status ?? null,
     my_revision: revision,
     my_party_size: mine ? party(mine) : null,
@@ -78,7 +106,7 @@ export function tripCalendarRow(state: DoubleState, tripId: string, viewer: stri
     is_date_only: start.dateOnly,
     calendar_date: start.day,
     end_date: endDate && endDate !== start.day ? endDate : null,
-    venue: record?.destinationName ?? plan.row.destination_name ?? null,
+    venue: plan.row.destination_name ?? null,
     duration_minutes: null,
     status: record?.status ?? 'planning',
     cap: typeof record?.cap === 'number' ? record.cap : null,

@@ -105,6 +105,16 @@ describe('the phase chokepoint', () => {
     expect(getCallSnapshot().phase).toBe('unreachable');
   });
 
+  it('a call that two joined is not unreachable for the member still rung in vain', () => {
+    bumpStartGeneration();
+    setSnapshot({ status: 'outgoing', callId: 'k1' });
+    markInviteSent('k1');
+    const joined = (id: string) => ({ id, name: id, edge: 'connected' }) as never;
+    // the ones who joined left the rung list as their edges connected
+    setSnapshot({ status: 'active', connectedAt: 1, participants: [joined('bo'), joined('cy')], ringingMembers: [member('robin', 'unreachable')] });
+    expect(getCallSnapshot().phase).toBe('connected');
+  });
+
   it('on connecting reports the outgoing native call connected with the speaker; the chime plays once per call', async () => {
     outgoing();
     engine.outgoingNativeId = 'native-1';

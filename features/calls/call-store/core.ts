@@ -101,9 +101,11 @@ export function trackCall(name: string, props: Record<string, unknown> = {}): vo
 export function phaseInputFromSnapshot(s: CallSnapshot = snapshot): PhaseInput {
   const rung = s.ringingMembers;
   const parts = s.participants;
+  // the members still rung speak for the call only while nobody joined: once someone did, the call
+  // is reachable, whoever else is still rung in vain
   const allUnreachable =
     engine.unreachableVerdict ||
-    (rung.length > 0 && rung.every((member) => member.status === 'unreachable')) ||
+    (parts.length === 0 && rung.length > 0 && rung.every((member) => member.status === 'unreachable')) ||
     (parts.length > 0 && parts.every((participant) => participant.edge === 'unreachable'));
   return {
     status: s.status,

@@ -9,7 +9,7 @@ import { fetchCrewMembersList } from '../../../lib/supabase-sync';
 import { getCrewRosterForCall, hydrateCrewRoster, isUserBlocked } from '../../trips/store';
 import { callDiag, shortPeerId } from '../call-diagnostics';
 import { armDeadline, clearDeadline, hasDeadline } from '../call-clock';
-import { isStillBeingRung, mergeRingStatus, shouldEndOnLastLeave } from '../protocol';
+import { isStillBeingRung, liveParticipantCount, mergeRingStatus, shouldEndOnLastLeave } from '../protocol';
 import { dlogSafe, engine, getCallSnapshot, setSnapshot } from './core';
 import { edges } from './edges';
 import { session } from './session';
@@ -292,8 +292,7 @@ export function sweepRevokedPeers(): void {
     removeParticipant(peerId);
   }
   const after = getCallSnapshot();
-  const live = after.participants.filter((p) => p.edge !== 'closed' && p.edge !== 'unreachable').length;
-  if (revoked > 0 && after.status === 'active' && shouldEndOnLastLeave(live, after.ringingMembers)) revokedEnd();
+  if (revoked > 0 && after.status === 'active' && shouldEndOnLastLeave(liveParticipantCount(after.participants), after.ringingMembers)) revokedEnd();
 }
 
 export function stillRingingAnyone(members: readonly RingingMember[]): boolean {

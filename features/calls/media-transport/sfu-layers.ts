@@ -81,8 +81,9 @@ export function sfuUplinkLayerTargetsForTier(tier: VideoTier | string): Record<S
 
 /**
  * `priorities` false leaves a layer's priority and network priority as they are: a stack holds one
- * priority per sender and refuses an update whose layers differ in it (chromium: "Attempted to set
- * an unimplemented parameter").
+ * priority per sender, the first layer's, and refuses any later layer whose priority is not the
+ * default "low" (chromium, in addTransceiver and setParameters alike: OperationError "Attempted to
+ * set an unimplemented parameter of RtpParameters."), so a tier's "very-low" layers cannot be sent.
  */
 function applyTarget(encoding: SimulcastEncoding, target: LayerTarget, active: boolean, priorities = true): void {
   encoding.active = active;

@@ -75,7 +75,7 @@ describe('a call push’s timing', () => {
   });
 
   it('a delivery attempt counts only from 1 to 9', () => {
-    expect([0, 10, 2.5, 1, 9, '3', '', null, 'x'].map(readPushAttempt)).toEqual([null, null, null, 1, 9, 3, null, null, null]);
+    expect([0, 10, 2.5, 1, 9, 3, '3', '', null, 'x'].map(readPushAttempt)).toEqual([null, null, null, 1, 9, 3, null, null, null, null]);
   });
 });
 

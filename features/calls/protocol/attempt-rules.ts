@@ -90,7 +90,7 @@ export function classifyAppStateAtReceive(input: { appState: string; msSinceCont
   return input.msSinceContextStart < COLD_CONTEXT_WINDOW_MS ? 'killed' : 'background';
 }
 
+/** The push's delivery attempt: a whole number from 1 to 9 as the push carries it; text or anything else is none. */
 export function readPushAttempt(value: unknown): number | null {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 9 ? n : null;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 9 ? value : null;
 }

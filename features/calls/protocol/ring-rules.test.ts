@@ -66,25 +66,26 @@ describe('the ring roster', () => {
   const local = [entry('me'), entry('ana'), entry(''), entry('bo')];
   const roster = (over: Partial<Parameters<typeof resolveRingRoster>[0]>) => {
     const { targets, gaps, dropped } = resolveRingRoster({ local, serverRecipients: null, targeted: false, selfId: 'me', resolveName: (id) => `name of ${id}`, ...over });
-    return { targets: targets.map((t) => `${t.userId}:${t.displayName}`), gaps, dropped };
+    const shown = (entries: RosterEntry[]) => entries.map((t) => `${t.userId}:${t.displayName}${t.avatarUrl === null ? '' : ` ${t.avatarUrl}`}${t.maskedEmail === null ? '' : ` ${t.maskedEmail}`}`);
+    return { targets: shown(targets), gaps: shown(gaps), dropped };
   };
 
   it.each<[string, Partial<Parameters<typeof resolveRingRoster>[0]>, ReturnType<typeof roster>]>([
-    ['the worker named nobody: the local pick without the user and the nameless', {}, { targets: ['ana:ANA', 'bo:BO'], gaps: [], dropped: [] }],
-    ['a closed ring the worker named nobody for still rings the pick', { serverRecipients: [], openRing: false }, { targets: ['ana:ANA', 'bo:BO'], gaps: [], dropped: [] }],
-    ['a targeted call ignores the worker’s recipients', { targeted: true, serverRecipients: ['cy'], openRing: false }, { targets: ['ana:ANA', 'bo:BO'], gaps: [], dropped: [] }],
+    ['the worker named nobody: the local pick without the user and the nameless', {}, { targets: ['ana:ANA https://a/ana', 'bo:BO https://a/bo'], gaps: [], dropped: [] }],
+    ['a closed ring the worker named nobody for still rings the pick', { serverRecipients: [], openRing: false }, { targets: ['ana:ANA https://a/ana', 'bo:BO https://a/bo'], gaps: [], dropped: [] }],
+    ['a targeted call ignores the worker’s recipients', { targeted: true, serverRecipients: ['cy'], openRing: false }, { targets: ['ana:ANA https://a/ana', 'bo:BO https://a/bo'], gaps: [], dropped: [] }],
     [
       'an open ring adds the recipients missing here, once each, in the worker’s order, without the user or empty ids',
       { serverRecipients: ['dee', 'ana', '', 'me', 'cy', 'dee'] },
-      { targets: ['ana:ANA', 'bo:BO', 'dee:name of dee', 'cy:name of cy'], gaps: ['dee', 'cy'], dropped: [] },
+      { targets: ['ana:ANA https://a/ana', 'bo:BO https://a/bo', 'dee:name of dee', 'cy:name of cy'], gaps: ['dee:name of dee', 'cy:name of cy'], dropped: [] },
     ],
-    ['a closed ring drops and reports a local pick the worker did not name', { serverRecipients: ['ana', 'cy'], openRing: false }, { targets: ['ana:ANA', 'cy:name of cy'], gaps: ['cy'], dropped: ['bo'] }],
+    ['a closed ring drops and reports a local pick the worker did not name', { serverRecipients: ['ana', 'cy'], openRing: false }, { targets: ['ana:ANA https://a/ana', 'cy:name of cy'], gaps: ['cy:name of cy'], dropped: ['bo'] }],
     [
       'a blocked member is never rung, named here or by the worker, targeted or not',
       { serverRecipients: ['ana', 'cy', 'dee'], isBlocked: (id: string) => id === 'bo' || id === 'cy' },
-      { targets: ['ana:ANA', 'dee:name of dee'], gaps: ['dee'], dropped: [] },
+      { targets: ['ana:ANA https://a/ana', 'dee:name of dee'], gaps: ['dee:name of dee'], dropped: [] },
     ],
-    ['a blocked member is left out of a targeted call too', { targeted: true, isBlocked: (id: string) => id === 'ana' }, { targets: ['bo:BO'], gaps: [], dropped: [] }],
+    ['a blocked member is left out of a targeted call too', { targeted: true, isBlocked: (id: string) => id === 'ana' }, { targets: ['bo:BO https://a/bo'], gaps: [], dropped: [] }],
   ])('%s', (_what, over, expected) => {
     expect(roster(over)).toEqual(expected);
   });

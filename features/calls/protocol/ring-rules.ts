@@ -62,6 +62,11 @@ export function framePeerName(input: {
   return named(only) ? only : 'someone';
 }
 
+/** The participants still in the call: one who left (edge "closed") or was given up ("unreachable") is not. */
+export function liveParticipantCount(participants: readonly { edge: string }[]): number {
+  return participants.filter((participant) => participant.edge !== 'closed' && participant.edge !== 'unreachable').length;
+}
+
 /** Whether a call with that many live participants and these rung members has nobody left to wait for. */
 export function shouldEndOnLastLeave(participantCount: number, ringingMembers: readonly Member[]): boolean {
   return participantCount <= 0 && !ringingMembers.some((member) => isStillBeingRung(member.status));
@@ -84,7 +89,7 @@ export function resolveRingRoster(input: {
   selfId: string;
   resolveName(userId: string): string;
   isBlocked?(userId: string): boolean;
-}): { targets: RosterEntry[]; gaps: string[]; dropped: string[] } {
+}): { targets: RosterEntry[]; gaps: RosterEntry[]; dropped: string[] } {
   const blocked = (userId: string) => {
     try {
       return input.isBlocked?.(userId) === true;
@@ -104,13 +109,13 @@ export function resolveRingRoster(input: {
   // a ring the user aimed, or one the worker named nobody for, is the local pick as it stands
   if (input.targeted || server.length === 0) return { targets: local, gaps: [], dropped: [] };
   const named = new Set(server);
-  const gaps: string[] = [];
-  for (const userId of server) if (!localIds.has(userId) && !gaps.includes(userId)) gaps.push(userId);
-  const gapEntries = gaps.map((userId) => ({ userId, displayName: input.resolveName(userId), avatarUrl: null, maskedEmail: null }));
-  if (input.openRing !== false) return { targets: [...local, ...gapEntries], gaps, dropped: [] };
+  // the worker's recipients missing here, once each in its order, rung under the name found for them
+  const gapIds = [...new Set(server.filter((userId) => !localIds.has(userId)))];
+  const gaps: RosterEntry[] = gapIds.map((userId) => ({ userId, displayName: input.resolveName(userId), avatarUrl: null, maskedEmail: null }));
+  if (input.openRing !== false) return { targets: [...local, ...gaps], gaps, dropped: [] };
   const kept = local.filter((entry) => named.has(entry.userId));
   const dropped = local.filter((entry) => !named.has(entry.userId)).map((entry) => entry.userId);
-  return { targets: [...kept, ...gapEntries], gaps, dropped };
+  return { targets: [...kept, ...gaps], gaps, dropped };
 }
 
 /** Whether the ringing call `callId` is a video call, from the incoming call or the tracked native ring. */

@@ -40,6 +40,11 @@ describe('admitting a call signal frame to an edge', () => {
   ])('%s', (_name, input, admission, reason) => {
     expect(admitSignalFrame(input)).toEqual({ admission, reason });
   });
+
+  it('admits a kind it does not know nowhere, once the incarnation and generation rules have passed it', () => {
+    expect([admitSignalFrame(frame('hangup')), admitSignalFrame(frame('Offer')), admitSignalFrame(frame('', { remoteDescribed: true }))]).toEqual([null, null, null]);
+    expect(admitSignalFrame(frame('hangup', { frameGen: 1 }))).toEqual({ admission: 'drop_stale', reason: 'stale_gen' });
+  });
 });
 
 describe('edge generations and buffered candidates', () => {

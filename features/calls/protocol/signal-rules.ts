@@ -21,7 +21,10 @@ export function admitAnswer(input: { frameGen: number | null | undefined; edgeGe
   return state === 'have-local-offer' ? 'apply' : 'unexpected_state';
 }
 
-export function admitSignalFrame(input: {
+/** The frame kinds an edge admits; an answer is named by the cycle it answers. */
+export type SignalFrameKind = 'ice' | 'offer' | 'reconnect-offer' | 'restart-offer' | 'reneg-offer' | 'answer' | 'restart-answer' | 'reneg-answer';
+
+type AdmissionInput = {
   kind: string;
   frameGen: number | null | undefined;
   edgeGen: number | null | undefined;
@@ -31,7 +34,16 @@ export function admitSignalFrame(input: {
   signalingState: string | null | undefined;
   applying: boolean;
   cycleAnswered: boolean;
-}): Admission {
+};
+
+/**
+ * Whether a signalling frame may touch its edge, by the first rule that applies: the incarnation,
+ * then the generation, then what the edge is doing. A kind the edge does not know past those
+ * first rules is admitted nowhere (null), so nothing is applied for it.
+ */
+export function admitSignalFrame(input: AdmissionInput & { kind: SignalFrameKind }): Admission;
+export function admitSignalFrame(input: AdmissionInput): Admission | null;
+export function admitSignalFrame(input: AdmissionInput): Admission | null {
   const { kind, frameGen, edgeGen, frameInc, edgeInc } = input;
   if (num(frameInc) && num(edgeInc) && frameInc !== edgeInc) {
     return frameInc > edgeInc ? { admission: 'rebuild_for_newer', reason: 'new_incarnation' } : { admission: 'drop_stale', reason: 'stale_incarnation' };
@@ -65,7 +77,7 @@ export function admitSignalFrame(input: {
       return verdict === 'apply' ? { admission: 'apply', reason: 'ok' } : { admission: 'drop_stale', reason: verdict };
     }
     default:
-      return { admission: 'apply', reason: 'ok' };
+      return null;
   }
 }
 

@@ -37,6 +37,16 @@ export const taskCopy = Object.freeze({
     other: (name: string): string => `${name}’s on it`,
   }),
   lockButton: 'lock it in',
+  /**
+   * Why a member's to-do options hold nothing: marking done is its holder's and its managers',
+   * changing it its managers' (the one who added it and the crew's admins).
+   */
+  noOptions: ({ holder, creator, locked }: { holder: string | null; creator: string | null; locked: boolean }): string => {
+    const managers = creator ? `${creator} or a crew admin` : 'the one who added it or a crew admin';
+    if (locked) return `locked in · only ${managers} can reopen it`;
+    if (holder) return `${holder}’s on it · only ${holder === creator ? managers : `${holder}, ${managers}`} can mark it done or change it`;
+    return `only ${managers} can change this to-do`;
+  },
   removeUndoLabel: (title: string): string => `removed "${title}"`,
   metaPlaceholder: 'any context?',
   system: Object.freeze({

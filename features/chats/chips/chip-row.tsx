@@ -6,7 +6,7 @@
 import { memo, useLayoutEffect, useMemo, useState } from 'react';
 import { PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { EmojiText, Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import type { ChipKind } from '../../plans/chips/chip-kinds';
 import type { ChipChoice } from './chip-controller';
 
@@ -99,9 +99,9 @@ function ChipRowView({ kind, text, choices, onTap, onEdit, preview, onDismiss, o
           <View style={styles.tapRow}>
             <Pressable style={styles.tap} accessibilityRole="button" accessibilityLabel={text} testID="e2e-chip-tap" onPress={() => onTap()} onLongPress={onLongPress}>
               <Icon name={KIND_ICON[kind]} size={18} color={tokens.accent.ocean} />
-              <Text style={styles.text} numberOfLines={2}>
+              <EmojiText style={styles.text} numberOfLines={2}>
                 {text}
-              </Text>
+              </EmojiText>
             </Pressable>
             {onEdit ? (
               <Pressable style={styles.edit} accessibilityRole="button" accessibilityLabel="edit plan before sending" onPress={onEdit}>

@@ -3,43 +3,17 @@
  * of the pick below it to switch between or drop, a caption, and the send.
  * Closing it drops the pick; nothing is sent until the send is pressed.
  */
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useMemo, useSyncExternalStore } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { readAsStringAsync } from '../../../platform/files';
-import { Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { Icon, radius, spacing, typeScale, useTokens, useViewableUri, type ThemeTokens } from '../../../ui';
 import type { PhotoPreviewState } from './photo-preview';
 import { PreviewSheetFrame } from './preview-sheet-frame';
 
 const THUMB = 56;
 
-/**
- * A source the image view can draw for a local file: the file itself where
- * the platform's image view reads files, its bytes as a data URL in the
- * browser, whose files live in the app's own store.
- */
-export function useLocalImageUri(uri: string | null, mimeType: string | undefined): string | null {
-  const direct = uri !== null && !(Platform.OS === 'web' && uri.startsWith('file:'));
-  const [loaded, setLoaded] = useState<{ uri: string; data: string } | null>(null);
-  useEffect(() => {
-    if (uri === null || direct) return undefined;
-    let live = true;
-    readAsStringAsync(uri, { encoding: 'base64' })
-      .then((base64) => {
-        if (live) setLoaded({ uri, data: `data:${mimeType || 'image/jpeg'};base64,${base64}` });
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [uri, direct, mimeType]);
-  if (uri === null) return null;
-  if (direct) return uri;
-  return loaded?.uri === uri ? loaded.data : null;
-}
-
 export function PreviewImage({ uri, mimeType, style, testID }: { uri: string; mimeType?: string; style: object; testID?: string }) {
-  const source = useLocalImageUri(uri, mimeType);
+  const source = useViewableUri(uri, mimeType);
   return source ? <Image testID={testID} source={{ uri: source }} resizeMode="contain" style={style} /> : <View testID={testID} style={style} />;
 }
 

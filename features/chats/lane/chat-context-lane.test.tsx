@@ -51,10 +51,14 @@ describe('context lane view', () => {
     expect(handlers.onAction).not.toHaveBeenCalled();
   });
 
-  it('answers a plan only through its pills; the row itself does not act', () => {
+  it('answers a plan only through its pills; the row itself does not act, and is not marked disabled around them', () => {
     const handlers = lane({ nextPlan: { title: 'Bowling', whenLabel: 'today 7pm', startsInMs: 1000, myRsvp: null } });
-    fireEvent.press(screen.getByTestId('chat-context-lane-row'));
+    const row = screen.getByTestId('chat-context-lane-row');
+    fireEvent.press(row);
     expect(handlers.onAction).not.toHaveBeenCalled();
+    // a disabled row would make the browser read its working pills as disabled too
+    expect(row.props.accessibilityState?.disabled ?? false).toBe(false);
+    expect(row.props['aria-disabled'] ?? false).toBe(false);
     fireEvent.press(screen.getByLabelText('i’m in'));
     fireEvent.press(screen.getByLabelText('out'));
     expect(handlers.onRsvp.mock.calls).toEqual([['in'], ['out']]);

@@ -94,6 +94,11 @@ function ChatContextLaneView({ input, collapsed, hidden, onAction, onRsvp, onDis
   const marginTop = progress.interpolate({ inputRange: [0, 1], outputRange: [8, 4] });
   const direct = hasDirectAction(winner);
   const acts = collapsedMode || direct;
+  const pill = winner.action === 'rsvp' || (!!winner.actionLabel && !!winner.action);
+  // a row that holds controls of its own (a pill, the overflow, the dismiss) is never marked
+  // disabled, even when it does not act itself: the browser hears a disabled row's buttons as
+  // disabled too
+  const holdsControls = !collapsedMode && (pill || overflow > 0 || winner.token !== null);
   const minHeight = (points: number) => (scale > 1 ? Math.round(points * scale) : points);
 
   const openOverflow = () => {
@@ -123,12 +128,17 @@ function ChatContextLaneView({ input, collapsed, hidden, onAction, onRsvp, onDis
         testID="chat-context-lane-row"
         accessibilityRole={acts ? 'button' : 'text'}
         accessibilityLabel={announcement ?? undefined}
-        disabled={!acts}
-        onPress={() => {
-          hapticTap();
-          if (collapsedMode) onOpenCandidate(winner.kind);
-          else if (hasDirectAction(winner)) onAction(winner.kind, winner.action);
-        }}
+        disabled={!acts && !holdsControls}
+        focusable={acts}
+        onPress={
+          acts
+            ? () => {
+                hapticTap();
+                if (collapsedMode) onOpenCandidate(winner.kind);
+                else if (hasDirectAction(winner)) onAction(winner.kind, winner.action);
+              }
+            : undefined
+        }
         style={({ pressed }) => ({
           flex: 1,
           flexDirection: 'row',

@@ -238,7 +238,7 @@ export function appCrewChatDeps(): CrewChatDeps {
     getCrewMessageWindowGeneration,
     crewMessageWindowAtLatest,
     getCrewMessageIngressEpoch,
-    commitCrewMessageAuthorityIfUnchanged: (crewId, epoch, apply) => commitCrewMessageAuthorityIfUnchanged(crewId, epoch, apply).committed,
+    commitCrewMessageAuthorityIfUnchanged,
     deviceStoreEnabled,
     deviceStoreReadyFor: (accountId) => deviceStoreReadiness(accountId) === 'ready',
     paintDeviceWindowFromCache: (ctx, crewId, shown, install) => paintDeviceWindowFromCache(ctx, crewId, shown, install),

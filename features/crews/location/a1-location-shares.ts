@@ -7,7 +7,7 @@
 import { A1_SIDE_READS, A1_WORKER_DATA } from '../../../lib/account/account-deletion-protocol';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { subscribeA1LocationChanged } from '../../../lib/realtime-crew-messages';
-import { fetchCrewLocationSharesResult } from '../../../lib/supabase-sync';
+import { fetchCrewLocationSharesResult, invalidateCrewLocationShares } from '../../../lib/supabase-sync';
 import { canonicalCrewId } from '../../../lib/sync-queue/policy';
 import { addAppStateListener, getAppState } from '../../../platform/app-state';
 import { wallNow } from '../../../platform/clock';
@@ -65,6 +65,9 @@ export function subscribeA1LocationShares(crewId: string, handlers: A1LocationHa
   let releaseSocket: (() => void) | null = null;
   const endAuthority = subscribeLocationAuthority(userId, crewId, () => refresher.withhold());
   const endCards = subscribeA1LocationChanged(crewId, async () => {
+    // a card that changed says the kept answer of the last few seconds is out of date: a stop
+    // read from it would keep the pin up until the answer ran out
+    invalidateCrewLocationShares(crewId);
     await refresher.refresh();
     return true;
   });

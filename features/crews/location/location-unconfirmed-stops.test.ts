@@ -8,6 +8,8 @@ import {
   pruneStopPending,
   recordStopFailure,
   resolveStopAcknowledged,
+  STOP_PENDING_MAX_LIFE_MS,
+  stopPendingExpiryMs,
   type StopPendingRecord,
 } from './location-unconfirmed-stops';
 
@@ -33,6 +35,14 @@ describe('rules on unconfirmed stops', () => {
   ] as const)('%s', (_name, record, [before, keptBefore], [after, keptAfter]) => {
     expect(pruneStopPending([record], before).length === 1).toBe(keptBefore);
     expect(pruneStopPending([record], after).length === 1).toBe(keptAfter);
+  });
+
+  it('gives a record the expiry of its shares, else an hour after its failure, an unreadable failure time counting as 0', () => {
+    expect([rec(), rec({ expiresAt: 'soon' }), rec({ expiresAt: null, failedAt: 'later' })].map(stopPendingExpiryMs)).toEqual([
+      NOW + 10 * 60_000,
+      NOW + STOP_PENDING_MAX_LIFE_MS,
+      STOP_PENDING_MAX_LIFE_MS,
+    ]);
   });
 
   it('keeps one record per scope, newest last, and a confirmed stop clears only its scope ("*" clears the crew)', () => {

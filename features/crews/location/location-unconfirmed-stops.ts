@@ -36,9 +36,8 @@ export function stopPendingScopeKey(crewId: string, eventId: string | null): str
 export function stopPendingExpiryMs(record: StopPendingRecord): number {
   const expires = isoToEpochMs(record.expiresAt);
   if (expires > 0) return expires;
-  const failed = isoToEpochMs(record.failedAt);
-  // an unreadable failure time gives no life at all
-  return failed > 0 ? failed + STOP_PENDING_MAX_LIFE_MS : 0;
+  // an unreadable failure time reads as 0, so the record is an hour past the epoch and long gone
+  return isoToEpochMs(record.failedAt) + STOP_PENDING_MAX_LIFE_MS;
 }
 
 export function pruneStopPending(records: readonly StopPendingRecord[], nowMs: number): StopPendingRecord[] {

@@ -5,7 +5,7 @@
  */
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon } from '../../../ui';
+import { Icon, useViewableUri } from '../../../ui';
 import { fonts, radius, spacing, themedStyles, typeScale, type ThemeTokens } from '../../../ui/tokens';
 import type { FrontReceipt, ReceiptState } from './front-receipt';
 
@@ -27,6 +27,7 @@ const styles = themedStyles((tokens: ThemeTokens) =>
 export function ReceiptSection({ receipt, controls, tokens }: { receipt: ReceiptState; controls: FrontReceipt; tokens: ThemeTokens }) {
   const s = styles(tokens);
   const uri = receipt.receiptLocalUri;
+  const shown = useViewableUri(uri);
   return (
     <View style={{ gap: spacing.xs }}>
       <Text style={s.label}>receipt (optional)</Text>
@@ -47,7 +48,7 @@ export function ReceiptSection({ receipt, controls, tokens }: { receipt: Receipt
             style={[s.row, { flex: 1 }]}
           >
             <View style={s.thumb}>
-              <Image source={{ uri }} style={{ width: THUMB, height: THUMB }} resizeMode="cover" accessibilityIgnoresInvertColors />
+              {shown ? <Image source={{ uri: shown }} style={{ width: THUMB, height: THUMB }} resizeMode="cover" accessibilityIgnoresInvertColors testID="fronted-receipt-thumb" /> : null}
               {receipt.receiptUploading ? (
                 <View style={s.overlay}>
                   <ActivityIndicator size="small" color={tokens.text.onInk} />

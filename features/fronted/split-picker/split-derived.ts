@@ -9,10 +9,10 @@ import { toWebGuestSplitKey } from '../../plans/lineup/teams';
 import { MAX_FRONT_AMOUNT_MINOR } from '../front-payload';
 import {
   computeSplitAmounts,
+  evenSplitByHeads,
   extractQuickExactAmounts,
   hasOtherPositiveShare,
   resolveExactSplitState,
-  splitEvenlyAmounts,
   type ExactSplitState,
 } from '../split-math';
 import { clampCount, MAX_GUEST_COUNT, MAX_WEB_GUESTS, type FrontedMember, type SplitPickerForm, type SplitPickerInput, type WebGuestEntry } from './split-picker-types';
@@ -98,8 +98,8 @@ export function deriveSplit(form: SplitPickerForm, input: SplitPickerInput): Spl
   const customMode = form.splitMode !== 'equal';
   const exact = form.splitMode === 'exact';
 
-  const seatWeights = new Map([...splitEntries].map(([key, extra]) => [key, 1 + extra]));
-  const equalAmounts = splitEvenlyAmounts(splitKeys, typedTotalMinor, seatWeights, form.payerUserId) ?? new Map<string, number>();
+  // the rule the backend records an even split by, so the amounts shown are the amounts owed
+  const equalAmounts = evenSplitByHeads(typedTotalMinor, { members: [...form.pickedSeats].map(([userId, guestCount]) => ({ userId, guestCount })), guests: pickedWebGuests }, form.payerUserId);
   const perSeatMinor = seatCount > 0 && typedTotalMinor > 0 ? Math.ceil(typedTotalMinor / seatCount) : 0;
 
   const exactMinorByKey = new Map<string, number>();

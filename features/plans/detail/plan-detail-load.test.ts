@@ -1,9 +1,13 @@
 /**
  * The plan page's load: each lookup answer and its state, the 8 s deadline with a late answer
- * that still lands, and the fence that drops answers for another account or plan.
+ * that still lands, the fence that drops answers for another account or plan, and the open page's
+ * look-up again after plan activity of its crew.
  */
+import { act, renderHook } from '@testing-library/react-native';
+
+import { notifyPlanActivity } from '../../../lib/crew-live';
 import type { SessionLookup, SessionLookupItem } from '../../../lib/supabase-sync';
-import { createPlanDetailLoader, PLAN_LOAD_DEADLINE_MS, type PlanDetailLoad } from './plan-detail-load';
+import { createPlanDetailLoader, PLAN_ACTIVITY_LOOKUP_DELAY_MS, PLAN_LOAD_DEADLINE_MS, usePlanDetailLoad, type PlanDetailLoad } from './plan-detail-load';
 
 const item = (fields: Partial<SessionLookupItem> = {}): SessionLookupItem =>
   ({ crewId: 'c1', sessionId: 's1', sourceType: 'trip', startAt: '2026-05-01T18:00:00Z', going: 1, needed: 0, guests: 0, attendees: [], isVirtual: false, title: 'Picnic', isCancelled: false, ...fields }) as SessionLookupItem;
@@ -160,5 +164,36 @@ describe('the fence', () => {
     h.answers[1]({ status: 'found', item: item() });
     await settle();
     expect(h.states.map((state) => state.status)).toEqual(['loading', 'loading', 'ready']);
+  });
+});
+
+describe('the open page and plan activity', () => {
+  it('looks its plan up again after plan activity of its crew or of every crew, once per burst, and not for another crew', async () => {
+    const lookups: string[] = [];
+    const deps = {
+      lookup: async (sessionId: string) => {
+        lookups.push(sessionId);
+        return { status: 'found', item: item() } as SessionLookup;
+      },
+      retain: () => undefined,
+      setTimer: (run: () => void, ms: number) => setTimeout(run, ms),
+      clearTimer: (timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+    };
+    const view = renderHook(() => usePlanDetailLoad('ana', 's1', 'c1', deps));
+    await act(settle);
+    expect(lookups).toEqual(['s1']);
+    act(() => {
+      notifyPlanActivity('c1');
+      notifyPlanActivity();
+    });
+    await act(() => jest.advanceTimersByTimeAsync(PLAN_ACTIVITY_LOOKUP_DELAY_MS));
+    expect(lookups).toEqual(['s1', 's1']);
+    act(() => notifyPlanActivity('c2'));
+    await act(() => jest.advanceTimersByTimeAsync(PLAN_ACTIVITY_LOOKUP_DELAY_MS));
+    expect(lookups).toEqual(['s1', 's1']);
+    view.unmount();
+    act(() => notifyPlanActivity('c1'));
+    await act(() => jest.advanceTimersByTimeAsync(PLAN_ACTIVITY_LOOKUP_DELAY_MS));
+    expect(lookups).toEqual(['s1', 's1']);
   });
 });

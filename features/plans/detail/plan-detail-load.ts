@@ -7,10 +7,13 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { subscribePlanActivity } from '../../../lib/crew-live';
 import { fetchCrewSessionById, type PlanLookupPeople, type SessionLookup, type SessionLookupItem } from '../../../lib/supabase-sync';
 import { retainPlan } from '../plans-facade';
 
 export const PLAN_LOAD_DEADLINE_MS = 8000;
+/** The quiet after a burst of plan activity before the open page looks its plan up again. */
+export const PLAN_ACTIVITY_LOOKUP_DELAY_MS = 600;
 
 export type PlanDetailLoadStatus = 'loading' | 'ready' | 'cancelled' | 'not_found' | 'error';
 
@@ -112,8 +115,9 @@ export function createPlanDetailLoader(onChange: (load: PlanDetailLoad) => void,
 }
 
 /**
- * The page's load: runs whenever the owner, the session or the crew changes, and again on
- * `reload` (try again, after a call-off). The state carries its owner and session, so a state
+ * The page's load: runs whenever the owner, the session or the crew changes, again on `reload`
+ * (try again, after a call-off), and again a moment after plan activity of the plan's crew, so an
+ * edit or a call-off made elsewhere reaches the open page. The state carries its owner and session, so a state
  * left from another plan reads as loading for this one.
  */
 export function usePlanDetailLoad(ownerUserId: string | null, sessionId: string, crewId: string | undefined, deps?: PlanDetailLoaderDeps): { load: PlanDetailLoad; reload: () => void } {
@@ -126,6 +130,24 @@ export function usePlanDetailLoad(ownerUserId: string | null, sessionId: string,
     loader.run(crewId);
     return () => loader.dispose();
   }, [loader, ownerUserId, sessionId, crewId]);
+  // someone changed or called off a plan of this crew (or of some crew): the open page looks it up again
+  useEffect(() => {
+    const timers = deps ?? defaultDeps;
+    let timer: unknown = null;
+    const stop = subscribePlanActivity((activityCrewId) => {
+      const shown = crewRef.current;
+      if (activityCrewId && shown && activityCrewId.toLowerCase() !== shown.toLowerCase()) return;
+      if (timer !== null) timers.clearTimer(timer);
+      timer = timers.setTimer(() => {
+        timer = null;
+        loader.run(crewRef.current);
+      }, PLAN_ACTIVITY_LOOKUP_DELAY_MS);
+    });
+    return () => {
+      stop();
+      if (timer !== null) timers.clearTimer(timer);
+    };
+  }, [loader, deps, ownerUserId, sessionId]);
   const reload = useCallback(() => loader.run(crewRef.current), [loader]);
   const shown = load.ownerUserId === ownerUserId && load.sessionId === sessionId ? load : { ownerUserId, sessionId, status: 'loading' as const, item: null, people: null };
   return { load: shown, reload };

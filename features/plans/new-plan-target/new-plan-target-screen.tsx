@@ -11,7 +11,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { openPlanFirstComposer, openProposeForCrew, type ComposerRouter } from '../plan-composer-openers';
 import { rankShareTargets } from '../../share/share-target-ranking';
 import { useCrews } from '../../trips/store';
-import { AppHeader, CrewAvatar, PressableRow, TabSearchField, useTokens } from '../../../ui';
+import { AppHeader, CrewAvatar, EmojiText, PressableRow, TabSearchField, useTokens } from '../../../ui';
 import { spacing } from '../../../ui/tokens';
 import { goBackOrHome } from '../go-back-or-home';
 
@@ -61,7 +61,7 @@ export function NewPlanTargetScreen() {
         ListHeaderComponent={
           <PressableRow accessibilityLabel="New event with an rsvp link" onPress={() => openPlanFirstComposer(router, { prefillDate: prefillDate ?? null })} testID="new-plan-target-new-event">
             <View style={styles.row}>
-              <Text style={[styles.newMark, { color: tokens.text.primary }]}>🔗</Text>
+              <EmojiText style={[styles.newMark, { color: tokens.text.primary }]}>🔗</EmojiText>
               <View style={styles.rowText}>
                 <Text style={[styles.name, { color: tokens.text.primary }]}>new event</Text>
                 <Text style={[styles.detail, { color: tokens.text.secondary }]}>no crew yet · share an rsvp link</Text>

@@ -9,7 +9,7 @@ import { countLabel, pluralize } from '../../../lib/primitives/count-words';
 import { CountStepper, stepperText } from './count-stepper';
 import { DateScroll } from './date-scroll';
 import { TimeScroll } from './time-scroll';
-import { buildTimeSlots, restingSlotIndex, timeHeadline, timeSlotIsPast } from './time-slots';
+import { buildTimeSlots, restingSlotIndex, timeChipTextScale, timeHeadline, timeSlotIsPast } from './time-slots';
 import { chipWidthFor } from './use-chip-strip';
 import { useStartOfTodayOnOpen } from './use-open-time';
 
@@ -93,6 +93,22 @@ describe('strip geometry and counts', () => {
     expect(chipWidthFor(390, 8, 64)).toBe(65); // (390 − 66) / 5 = 64.8
     expect(chipWidthFor(390, 6, 58)).toBe(67); // (390 − 56) / 5 = 66.8
     expect(chipWidthFor(200, 8, 64)).toBe(48);
+  });
+
+  it.each<[string, string, number, 'tile' | 'pill', number, number, number]>([
+    // [display, am/pm, chip width, variant, system text size, at least, at most]
+    ['7', 'pm', 66, 'pill', 1, 1, 1],
+    ['5:30', 'am', 66, 'tile', 1, 1, 1],
+    // the propose screen's pills on a phone-sized window: 52 points hold "5:30 am" only a little smaller
+    ['5:30', 'am', 52, 'pill', 1, 0.7, 0.75],
+    ['12:30', 'pm', 52, 'pill', 1, 0.7, 0.7],
+    // a narrow tile shrinks its time alone, and a larger system text shrinks it further
+    ['12:30', 'pm', 48, 'tile', 1, 0.8, 0.85],
+    ['12:30', 'pm', 66, 'tile', 1.3, 0.9, 0.95],
+  ])('a time chip "%s %s" %p wide as a %s at text size %p shrinks to between %p and %p', (display, ampm, width, variant, fontScale, low, high) => {
+    const scale = timeChipTextScale({ display, ampm: ampm as 'am' | 'pm' }, width, variant, fontScale);
+    expect(scale).toBeGreaterThanOrEqual(low);
+    expect(scale).toBeLessThanOrEqual(high);
   });
 
   it.each([

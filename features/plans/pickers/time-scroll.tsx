@@ -4,13 +4,13 @@
  * slot after the cut-off, or at 19:00.
  */
 import { memo, useMemo } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { PixelRatio, Pressable, Text, View } from 'react-native';
 
 import { hapticSelection } from '../../../ui';
 import { useTokens } from '../../../ui/tokens';
 import { ChipStripView } from './chip-strip-view';
 import { stripStyles } from './strip-styles';
-import { buildTimeSlots, restingSlotIndex, timeHeadline, timeSlotIsPast } from './time-slots';
+import { buildTimeSlots, restingSlotIndex, TIME_CHIP_FONT, timeChipTextScale, timeHeadline, timeSlotIsPast } from './time-slots';
 import { TIME_STRIP_GEOMETRY, useChipStrip } from './use-chip-strip';
 import { useStripScroll } from './use-strip-scroll';
 
@@ -36,6 +36,7 @@ export const TimeScroll = memo(function TimeScroll({ value, onChange, stepMinute
   const { scrollRef, markTap } = useStripScroll(chosenIndex < 0 ? resting : chosenIndex, strip.stride, resting);
   const pill = variant === 'pill';
   const scale = pill ? 1.1 : 1.3;
+  const fontScale = Math.min(PixelRatio.getFontScale(), scale);
   return (
     <View testID="time-scroll">
       {showHeadline ? (
@@ -47,6 +48,8 @@ export const TimeScroll = memo(function TimeScroll({ value, onChange, stepMinute
         {slots.map((slot) => {
           const chosen = slot.hhmm === value;
           const past = !chosen && timeSlotIsPast(slot.hhmm, disabledBeforeHhmm);
+          // the text shrinks to its chip here, where the text view cannot be trusted to (the browser)
+          const fit = timeChipTextScale(slot, strip.chipWidth, variant, fontScale);
           return (
             <Pressable
               key={slot.hhmm}
@@ -64,10 +67,19 @@ export const TimeScroll = memo(function TimeScroll({ value, onChange, stepMinute
                 onChange(slot.hhmm);
               }}
             >
-              <Text style={[s.big, chosen && s.inkOnChosen]} numberOfLines={1} adjustsFontSizeToFit={!pill} minimumFontScale={0.7} maxFontSizeMultiplier={scale}>
+              <Text
+                style={[s.big, chosen && s.inkOnChosen, fit < 1 ? { fontSize: TIME_CHIP_FONT.display * fit } : null]}
+                numberOfLines={1}
+                adjustsFontSizeToFit={!pill}
+                minimumFontScale={TIME_CHIP_FONT.minScale}
+                maxFontSizeMultiplier={scale}
+                testID={`time-chip-${slot.hhmm}-time`}
+              >
                 {slot.display}
               </Text>
-              <Text style={[s.ampm, chosen && s.inkOnChosen]} maxFontSizeMultiplier={scale}>{slot.ampm}</Text>
+              <Text style={[s.ampm, chosen && s.inkOnChosen, pill && fit < 1 ? { fontSize: TIME_CHIP_FONT.ampm * fit } : null]} maxFontSizeMultiplier={scale}>
+                {slot.ampm}
+              </Text>
             </Pressable>
           );
         })}

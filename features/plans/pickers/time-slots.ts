@@ -48,3 +48,26 @@ export function timeHeadline(slots: readonly TimeSlot[], value: string | null | 
   const chosen = value ? slots.find((slot) => slot.hhmm === value) : undefined;
   return chosen ? `${chosen.display} ${chosen.ampm}` : '—';
 }
+
+// Advance widths, in ems, of what a time chip writes, in the app's own faces: the time in Geist
+// SemiBold, "am" and "pm" in Geist Medium (the kit's mono token).
+const TIME_EMS: Record<string, number> = { '0': 0.683, '1': 0.427, '2': 0.642, '3': 0.637, '4': 0.643, '5': 0.656, '6': 0.615, '7': 0.538, '8': 0.644, '9': 0.618, ':': 0.306 };
+const AMPM_EMS: Record<string, number> = { a: 0.565, p: 0.608, m: 0.885 };
+const widthOf = (text: string, ems: Record<string, number>, size: number) => [...text].reduce((sum, char) => sum + (ems[char] ?? 0.7), 0) * size;
+
+export const TIME_CHIP_FONT = { display: 18, ampm: 11, pillGap: 3, inset: 4, minScale: 0.7 } as const;
+
+/**
+ * How much a time chip's text shrinks to fit its chip (1 when it fits as it stands, never below
+ * 0.7): a tile holds the time alone on its line (am or pm sits beneath), a pill holds the time, a
+ * gap and am or pm side by side. `fontScale` is the system's text size, as far as the chip lets it
+ * grow. The same sums on every platform, so no time is cut to "7:…" where the text view cannot
+ * shrink its own text.
+ */
+export function timeChipTextScale(slot: Pick<TimeSlot, 'display' | 'ampm'>, chipWidth: number, variant: 'tile' | 'pill', fontScale = 1): number {
+  const room = chipWidth - 2 * TIME_CHIP_FONT.inset;
+  const display = widthOf(slot.display, TIME_EMS, TIME_CHIP_FONT.display);
+  const natural = (variant === 'pill' ? display + TIME_CHIP_FONT.pillGap + widthOf(slot.ampm, AMPM_EMS, TIME_CHIP_FONT.ampm) : display) * Math.max(1, fontScale);
+  if (!(room > 0) || !(natural > 0)) return 1;
+  return Math.max(TIME_CHIP_FONT.minScale, Math.min(1, room / natural));
+}

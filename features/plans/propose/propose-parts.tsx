@@ -5,6 +5,9 @@
 import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type AccessibilityRole } from 'react-native';
 
+import { EmojiText } from '../../../ui/atoms/emoji-text';
+import { Icon, type IconName } from '../../../ui/atoms/icon';
+import { hapticSelection } from '../../../ui/feedback/haptics';
 import { fonts, radius, spacing, themedStyles, useTokens, type ThemeTokens } from '../../../ui/tokens';
 
 export const proposeStyles = themedStyles((tokens: ThemeTokens) =>
@@ -24,6 +27,10 @@ export const proposeStyles = themedStyles((tokens: ThemeTokens) =>
     input: { borderWidth: StyleSheet.hairlineWidth, borderRadius: radius.md, borderColor: tokens.border.subtle, backgroundColor: tokens.bg.card, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, fontSize: 16, color: tokens.text.primary },
     link: { fontFamily: fonts.bodySemibold, fontSize: 14, color: tokens.text.primary, textDecorationLine: 'underline' },
     line: { fontFamily: fonts.body, fontSize: 14, color: tokens.text.secondary, marginHorizontal: spacing.gutter, marginTop: spacing.md },
+    styleRow: { flexDirection: 'row', gap: spacing.xs },
+    stylePill: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.xs },
+    stylePillOn: { backgroundColor: tokens.accent.seafoam, borderColor: tokens.accent.seafoam },
+    stylePillTextOn: { color: tokens.text.onInk },
   }),
 );
 
@@ -65,25 +72,48 @@ export const Pill = memo(function Pill({ label, selected = false, disabled = fal
       style={[s.pill, selected && s.pillOn, disabled && s.pillOff]}
       testID={testID}
     >
-      <Text style={[s.pillText, selected && s.pillTextOn]}>{label}</Text>
+      <EmojiText style={[s.pillText, selected && s.pillTextOn]}>{label}</EmojiText>
     </Pressable>
   );
 });
 
 export type RsvpStyleToggleProps = { value: boolean; onChange(next: boolean): void; label?: string; disabled?: boolean; hideHint?: boolean };
 
+const RSVP_STYLES: readonly { value: boolean; label: string; icon: IconName; spoken: string }[] = [
+  { value: false, label: 'drop in', icon: 'hand-left-outline', spoken: 'drop in, no rsvp asked, people just appear' },
+  { value: true, label: 'ask rsvp', icon: 'checkmark', spoken: 'ask rsvp, everyone gets asked in/out' },
+];
+
 /** "drop in" (no replies asked) or "ask rsvp"; tells only of a change. */
 export function RsvpStyleToggle({ value, onChange, label, disabled = false, hideHint = false }: RsvpStyleToggleProps) {
-  const s = proposeStyles(useTokens());
+  const tokens = useTokens();
+  const s = proposeStyles(tokens);
   const pick = (next: boolean) => {
     if (disabled || next === value) return;
+    hapticSelection();
     onChange(next);
   };
   return (
-    <View style={{ gap: spacing.xs }} accessibilityLabel={label}>
-      <View style={s.row}>
-        <Pill label="drop in" selected={!value} disabled={disabled} onPress={() => pick(false)} />
-        <Pill label="ask rsvp" selected={value} disabled={disabled} onPress={() => pick(true)} />
+    <View style={{ gap: spacing.xs }}>
+      {label ? <Text style={s.label}>{label.toUpperCase()}</Text> : null}
+      <View style={s.styleRow}>
+        {RSVP_STYLES.map((style) => {
+          const selected = style.value === value;
+          return (
+            <Pressable
+              key={style.label}
+              accessibilityRole="button"
+              accessibilityLabel={style.spoken}
+              accessibilityState={{ selected, disabled }}
+              disabled={disabled}
+              onPress={() => pick(style.value)}
+              style={[s.pill, s.stylePill, selected && s.stylePillOn, disabled && s.pillOff]}
+            >
+              <Icon name={style.icon} size={16} color={selected ? tokens.text.onInk : tokens.text.primary} />
+              <Text style={[s.pillText, selected && s.stylePillTextOn]}>{style.label}</Text>
+            </Pressable>
+          );
+        })}
       </View>
       {hideHint ? null : <Text style={s.hint}>{value ? 'everyone gets asked · you can nudge anyone pending' : 'no rsvp asked · just appear on the day'}</Text>}
     </View>

@@ -6,6 +6,7 @@
  */
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import { planEventsOf } from '../../../backend-double/jobs/plans/plan-events';
+import { planRow } from '../../../backend-double/jobs/plans/plans';
 import { recurringCrew } from '../../../backend-double/jobs/plans/sessions';
 import { itemsOf } from '../../../backend-double/jobs/items/items';
 import { chatStoreRowsOf } from '../../../backend-double/domains/chat-store';
@@ -16,6 +17,7 @@ import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { crewRecord } from '../../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { waitUntil } from '../../../test-support/wait';
 import { addCrewPoll, getCrewPollSnapshot, getPreviewStoreSnapshot, upsertCrew } from '../../trips/store';
 import { createProposeSubmitter, type ProposeFormSnapshot, type ProposeSubmitContext } from './propose-submit';
 
@@ -32,13 +34,7 @@ const POLL = '7a1b2c3d-3333-4333-8333-000000000010';
 
 let double: BackendDouble;
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> => waitUntil(check, what, ms);
 
 const saturday = () => {
   // a Saturday well ahead, at noon local time as the day strip gives it
@@ -84,7 +80,24 @@ function context(extra: Partial<ProposeSubmitContext> = {}) {
   return { ctx, left };
 }
 
-const landed = () => [...planEventsOf(double.state).values()].filter((record) => record.crewId === CREW);
+/** The plans the double holds for a crew: each plan's event record with the details of its row. */
+const landedIn = (crewId: string) =>
+  [...planEventsOf(double.state)]
+    .filter(([, record]) => record.crewId === crewId)
+    .map(([id, record]) => {
+      const row = planRow(double.state, id) ?? {};
+      return {
+        ...record,
+        title: row.title,
+        destinationName: row.destination_name,
+        startDate: row.start_date,
+        startTime: row.start_time,
+        startAt: row.start_at,
+        destinationLat: row.destination_lat,
+        destinationLon: row.destination_lon,
+      };
+    });
+const landed = () => landedIn(CREW);
 const localPlans = () => getPreviewStoreSnapshot().trips.filter((trip) => trip.crewId === CREW);
 const labels = () => mockToasts.map((toast) => toast.label);
 
@@ -207,7 +220,7 @@ describe('a new event from the propose screen', () => {
     await createProposeSubmitter().handleSubmit(ctx);
     expect(left).toEqual([]);
     const crewId = createdCrewRef.current?.crewId as string;
-    expect([...planEventsOf(double.state).values()].filter((record) => record.crewId === crewId)).toEqual([expect.objectContaining({ title: 'Sunday picnic', cap: 6, startTime: '19:30' })]);
+    expect(landedIn(crewId)).toEqual([expect.objectContaining({ title: 'Sunday picnic', cap: 6, startTime: '19:30' })]);
     expect(ready).toEqual([
       expect.objectContaining({
         eventName: 'Sunday picnic',

@@ -11,7 +11,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth';
 import { subscribePlanActivity } from '../../../lib/crew-live';
-import { fetchTripRsvpSlices, getRemoteTripId } from '../../../lib/supabase-sync';
+import { fetchTripRsvpSlices, remoteTripIdOrUuid } from '../../../lib/supabase-sync';
 import { wallNow } from '../../../platform/clock';
 import { Avatar, hapticSelection, hapticTap, Icon, openVenue, Skeleton, useScreenFocused, useTokens } from '../../../ui';
 import { usePlanCrewName } from '../../plans/plan-text/use-plan-crew-name';
@@ -210,8 +210,9 @@ function useCasualRsvpRefresh(crewId: string, planId: string | null): void {
   const focused = useScreenFocused();
   const refresh = useCallback(
     (plan: string) => {
-      if (!gate.pass(wallNow())) return;
-      const remoteId = getRemoteTripId(plan) ?? plan;
+      // a plan the server does not have yet has no answers to read there
+      const remoteId = remoteTripIdOrUuid(plan);
+      if (!remoteId || !gate.pass(wallNow())) return;
       void fetchTripRsvpSlices(remoteId, crewId)
         .then((slices) => hydrateTripRsvpsFromRemote(plan, slices))
         .catch(() => undefined);

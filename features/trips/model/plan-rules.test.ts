@@ -9,6 +9,7 @@ import {
   isMassDismissActive,
   isPromptQuietHour,
   nextPlanRoute,
+  rsvpEntityKey,
   sameDayNextMonth,
   type NudgeInput,
 } from './plan-rules';
@@ -58,8 +59,24 @@ describe('attendance', () => {
       selfName: 'ana',
     });
     expect(buckets.attending.map((e) => [e.entityId, e.partySize])).toEqual([['u:u-ana', 2]]);
-    expect(buckets.pending.map((e) => e.entityId)).toEqual(['u:u-ben', 'n:cy']);
+    expect(buckets.pending.map((e) => e.entityId)).toEqual(['u:u-ben', 'n:Cy']);
     expect(buckets.waitlist.map((e) => e.entityId)).toEqual(['g:g1']);
+  });
+
+  it('keys an answer by user, else guest, else its name as given, so names that differ in case are two answers', () => {
+    expect([rsvpEntityKey({ userId: 'u1', guestId: 'g1', name: 'Sam' }), rsvpEntityKey({ guestId: 'g1', name: 'Sam' }), rsvpEntityKey({ name: ' Sam ' })]).toEqual(['u:u1', 'g:g1', 'n: Sam ']);
+    const { entities } = buildAttendanceEntities({
+      rsvps: [
+        { name: 'Sam', status: 'attending' },
+        { name: 'sam', status: 'declined' },
+      ],
+      guestRsvps: [],
+      memberNames: [],
+    });
+    expect(entities.map((e) => [e.entityId, e.displayName, e.status])).toEqual([
+      ['n:Sam', 'Sam', 'attending'],
+      ['n:sam', 'sam', 'declined'],
+    ]);
   });
 });
 

@@ -116,11 +116,11 @@ function party(size: unknown): number {
   return typeof size === 'number' && Number.isFinite(size) && size >= 1 ? Math.floor(size) : 1;
 }
 
-/** The attendance key of one answer: by user, else by web guest, else by name. */
+/** The attendance key of one answer: by user, else by web guest, else by its name as given (two names that differ in case are two answers). */
 export function rsvpEntityKey(row: { userId?: string | null; guestId?: string | null; name: string }): string {
   if (row.userId) return `u:${row.userId}`;
   if (row.guestId) return `g:${row.guestId}`;
-  return `n:${nameKey(row.name)}`;
+  return `n:${row.name}`;
 }
 
 /** One attendee line per answer and per member without one, grouped by status. */

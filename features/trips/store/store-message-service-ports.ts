@@ -159,12 +159,16 @@ export function crewMessageIngressEpoch(crewId: string): number {
   return ingressEpochs.get(crewId) ?? 0;
 }
 
-/** Runs the action only while the crew's epoch is still `epoch`, then raises it. */
-export function commitCrewMessageAuthorityIfUnchanged<T>(crewId: string, epoch: number, action: () => T): { committed: true; value: T } | { committed: false } {
-  if (crewMessageIngressEpoch(crewId) !== epoch) return { committed: false };
-  const value = action();
+/**
+ * Runs the action only while the crew's epoch is still `epoch`, then raises it
+ * (so a second result that captured the same epoch loses); false when a message
+ * reached the crew since, and the action did not run.
+ */
+export function commitCrewMessageAuthorityIfUnchanged(crewId: string, epoch: number, action: () => void): boolean {
+  if (crewMessageIngressEpoch(crewId) !== epoch) return false;
+  action();
   noteCrewMessageIngress(crewId);
-  return { committed: true, value };
+  return true;
 }
 
 // ---- archive mirror ----

@@ -1,4 +1,4 @@
-import { putChatStoreReactions, putChatStoreRows, type ChatStoreRow } from '../../../backend-double/domains/chat-store';
+import { chatStoreRowsOf, putChatStoreReactions, putChatStoreRows, type ChatStoreRow } from '../../../backend-double/domains/chat-store';
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs, signOutAll } from '../../../test-support/auth';
@@ -79,8 +79,10 @@ describe('a page of messages', () => {
   });
 
   it('refuses a whole page when one row lacks its audience', async () => {
-    const { visible_to_user_ids: _omitted, ...withoutAudience } = row(5, 5);
-    putChatStoreRows(double.state, CREW, [withoutAudience as ChatStoreRow]);
+    putChatStoreRows(double.state, CREW, [row(5, 5)]);
+    // a worker's answer that broke the table's shape: the stored row loses its audience column
+    const stored = chatStoreRowsOf(double.state, CREW).find((entry) => entry.id === ID(5));
+    if (stored) delete stored.visible_to_user_ids;
     await signInAs(double, 'ana');
     await expect(fetchCrewMessages(CREW, 10)).rejects.toThrow('fetchCrewMessages authority decode failed');
   });

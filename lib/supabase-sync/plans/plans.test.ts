@@ -4,10 +4,12 @@ import { tripCalendarRow } from '../../../backend-double/jobs/plans/trip-calenda
 import type { BackendDouble } from '../../../backend-double/types';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { signInAs } from '../../../test-support/auth';
-import { setUpTestDouble } from '../../../test-support/backend';
+import { holdNextRequest, setUpTestDouble } from '../../../test-support/backend';
 import { planRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';
+import { waitUntil } from '../../../test-support/wait';
 import { crewEventLog } from '../../../backend-double/domains/realtime';
+import { hasAuthoritativeCrewMessageShape } from '../../chat-message-model/decode';
 import { clearIdMap, getRemoteTripId, registerRemoteTripId } from '../conventions';
 import { issueEventInviteInSupabase } from './event-details';
 import {
@@ -28,6 +30,8 @@ setUpTestDouble((started) => (double = started), {
   arrange: async () => {
     double.faults.clear();
     double.seed(baseWorld(ids));
+    // the plan's details row, which its date, title and place writes change
+    double.seed({ crewDirectory: { plans: [{ id: ids.planId, crew_id: ids.crewId, title: 'Picnic', destination_name: 'Park', start_date: '2026-07-01', details_version: 1, members: [{ userId: ids.actor, role: 'owner' }, { userId: ids.other, role: 'member' }] }] } });
     await clearIdMap();
     resetStore({ selfUserId: ids.actor, trips: [planRecord('local-plan', { crewId: ids.crewId }), planRecord('local-new', { crewId: ids.crewId })] });
     registerRemoteTripId('local-plan', ids.planId);
@@ -90,10 +94,11 @@ describe('proposing a plan', () => {
   });
 
   it('drops the answer when the account changes while the proposal is in flight', async () => {
-    double.faults.add({ kind: 'delay', path: '/write-event', delayMs: 300 });
+    const held = holdNextRequest(double, '/write-event');
     const sent = proposeEventInSupabase(proposal());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(held.arrived, 'the proposal at the double');
     await signInAs(double, ids.other);
+    held.release();
     const answer = await sent;
     expect(answer).toEqual(expect.objectContaining({ ok: false }));
     expect(getRemoteTripId('local-new')).toBeUndefined();
@@ -133,10 +138,11 @@ describe('the plan mute', () => {
   it('reads back what was written, and drops a read answered after the account changed', async () => {
     await setTripMuteInSupabase('local-plan', '2026-09-01T00:00:00.000Z');
     await expect(fetchMyTripMuteUntil('local-plan')).resolves.toBe('2026-09-01T00:00:00.000Z');
-    double.faults.add({ kind: 'delay', path: '/reads/fetch_trip_mute_until', delayMs: 300 });
+    const held = holdNextRequest(double, '/reads/fetch_trip_mute_until');
     const read = fetchMyTripMuteUntil('local-plan');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(held.arrived, 'the read at the double');
     await signInAs(double, ids.other);
+    held.release();
     await expect(read).resolves.toBeNull();
   });
 });
@@ -146,6 +152,16 @@ describe('a plan’s activity on the crew socket', () => {
     crewEventLog(double.state, ids.crewId)
       .filter((event) => event.t === 'signal' && (event.frame as { table?: string }).table === 'trips')
       .map((event) => (event.frame as { record: { trip_id?: string; actor_user_id?: string } }).record);
+
+  it('sends the plan’s card to the crew in the shape a live message must have', async () => {
+    const answer = await proposeEventInSupabase(proposal());
+    const cards = crewEventLog(double.state, ids.crewId)
+      .filter((event) => event.t === 'msg')
+      .map((event) => (event.frame as { data: Record<string, unknown> }).data);
+    expect(cards).toEqual([expect.objectContaining({ type: 'event_card', metadata: expect.objectContaining({ tripId: (answer as { tripId: string }).tripId }) })]);
+    // the live apply refuses a row without its audience column: the card would reach nobody
+    expect(hasAuthoritativeCrewMessageShape(cards[0])).toBe(true);
+  });
 
   it('is signalled to the crew when a plan is made and when it is called off', async () => {
     const answer = await proposeEventInSupabase(proposal());

@@ -3,8 +3,10 @@ import type { CrewPoll, CrewPollOption } from '../../../features/trips/model/typ
 import { dlog } from '../../debug-log';
 import { showToast } from '../../notice';
 import { wallNow } from '../../../platform/clock';
+import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { coordRead } from '../../transport/worker-transport';
 import { prepareA1PlanRead } from '../../writes/plan-context';
+import { POLL_CHOICE_NOT_APPLIED } from '../../writes/write-entry';
 import { WRITE_PRINCIPAL_CHANGED } from '../../writes/write-fence';
 import { isRecord, optionalText } from '../../primitives/guards';
 import {
@@ -122,17 +124,63 @@ export async function fetchCrewPolls(crewId: string): Promise<CrewPoll[] | null>
 export type PollChoice = { optionLabel: string; voteState: 'yes' };
 export type CrewPollWriteFailure = { ok: false; error: string; transient?: boolean; code?: string; committedStatus?: string };
 
+/** The signed-in user's last choice version per poll, kept across restarts. */
+const CHOICE_VERSIONS_KEY = 'poll-choice-versions:v1:';
+/** Polls whose last version is kept; the oldest go first. */
+const CHOICE_VERSIONS_KEPT = 200;
+
+type ChoiceVersions = Record<string, number>;
+const isChoiceVersions = (value: unknown): value is ChoiceVersions =>
+  isRecord(value) && Object.values(value).every((version) => typeof version === 'number' && Number.isSafeInteger(version) && version >= 0);
+
+// this run's versions, by user and poll: a write's version is checked against the latest one here
 const choiceVersions = new Map<string, number>();
+const versionKey = (userId: string, voteId: string) => `${userId}|${voteId}`;
+
+function storedChoiceVersions(userId: string): ChoiceVersions {
+  try {
+    return swrGet<ChoiceVersions>(CHOICE_VERSIONS_KEY + userId, isChoiceVersions) ?? {};
+  } catch {
+    return {};
+  }
+}
+
+function keepChoiceVersion(userId: string, voteId: string, version: number): void {
+  choiceVersions.set(versionKey(userId, voteId), version);
+  const stored = storedChoiceVersions(userId);
+  delete stored[voteId];
+  stored[voteId] = version;
+  const polls = Object.keys(stored);
+  for (const old of polls.slice(0, Math.max(0, polls.length - CHOICE_VERSIONS_KEPT))) delete stored[old];
+  try {
+    swrSet(CHOICE_VERSIONS_KEY + userId, stored);
+  } catch {
+    // kept for this run; the clock is the floor after a restart
+  }
+}
+
+function lastChoiceVersion(userId: string, voteId: string): number {
+  return choiceVersions.get(versionKey(userId, voteId)) ?? storedChoiceVersions(userId)[voteId] ?? 0;
+}
 
 /**
- * The next choice version of a poll: a later choice set of the same poll carries a larger one,
- * also after the app restarted (the wall clock in ms is the floor), since the backend keeps only
- * the newest version it applied and acknowledges an older one without applying it.
+ * The next choice version of a poll: larger than any this user's device gave the poll before,
+ * across restarts and whatever the device clock did meanwhile (the last version is kept on the
+ * device; the wall clock in ms is only a floor, so a first vote after a reinstall still starts
+ * high), since the backend keeps only the newest version it applied. `atLeast` lifts it above a
+ * version the backend holds from elsewhere.
  */
-export function nextPollChoiceVersion(voteId: string): number {
-  const next = Math.max((choiceVersions.get(voteId) ?? 0) + 1, wallNow());
-  choiceVersions.set(voteId, next);
+export function nextPollChoiceVersion(voteId: string, atLeast = 0): number {
+  const userId = captureWriteOwner()?.userId ?? '';
+  const next = Math.max(lastChoiceVersion(userId, voteId) + 1, atLeast + 1, wallNow());
+  keepChoiceVersion(userId, voteId, next);
   return next;
+}
+
+/** The version the backend's receipt says it holds, when it says it did not apply the write. */
+function notAppliedVersion(receipt: Record<string, unknown> | null): number | null {
+  if (!receipt || receipt.applied !== false) return null;
+  return typeof receipt.currentVersion === 'number' && Number.isSafeInteger(receipt.currentVersion) ? receipt.currentVersion : 0;
 }
 
 /** The voter's whole set of choices after one tap; the write always carries the whole set. */
@@ -194,11 +242,28 @@ export async function createCrewPollInSupabase(
   return { ok: true, voteId: receipt.voteId as string };
 }
 
-export function setCrewPollChoicesInSupabase(crewId: string, voteId: string, choices: PollChoice[]) {
-  return crewPollWrite(
-    { action: 'set_crew_poll_choices', label: 'setCrewPollChoices' },
-    { crewId, voteId, choices, clientVersion: nextPollChoiceVersion(voteId), clientMutationId: uuidv4() },
-  );
+/**
+ * Sends the voter's whole choice set. A receipt that says the backend kept a newer version
+ * (set from another device, or by this one before its versions were kept) is no success: when
+ * no later choice set of this poll was made here meanwhile, the same set goes again once, above
+ * that version; otherwise, or when that is not applied either, the answer says it did not count.
+ */
+export async function setCrewPollChoicesInSupabase(crewId: string, voteId: string, choices: PollChoice[]): Promise<({ ok: true } & Record<string, unknown>) | CrewPollWriteFailure> {
+  const write = { action: 'set_crew_poll_choices', label: 'setCrewPollChoices' };
+  const userId = captureWriteOwner()?.userId ?? '';
+  let version = nextPollChoiceVersion(voteId);
+  for (let attempt = 0; ; attempt += 1) {
+    let held: number | null = null;
+    const sent = await crewPollWrite(write, { crewId, voteId, choices, clientVersion: version, clientMutationId: uuidv4() }, (receipt) => {
+      held = notAppliedVersion(receipt);
+      return {};
+    });
+    if (!sent.ok || held === null) return sent;
+    const latestHere = lastChoiceVersion(userId, voteId) === version;
+    dlog('warn', 'poll_choice_not_applied', { voteId, attempt, superseded: !latestHere });
+    if (!latestHere || attempt > 0) return { ok: false, error: POLL_CHOICE_NOT_APPLIED, transient: false, code: POLL_CHOICE_NOT_APPLIED };
+    version = nextPollChoiceVersion(voteId, held);
+  }
 }
 
 export function closeCrewPollInSupabase(crewId: string, voteId: string) {

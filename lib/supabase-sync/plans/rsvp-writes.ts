@@ -4,7 +4,7 @@
  * default answer, the nudge to members who have not answered, and bringing a
  * plan named by its server id onto the device.
  */
-import { getPreviewStoreSnapshot, hydrateFromRemote, hydrateTripContentFromRemote, tripById } from '../../../features/trips/store';
+import { getPreviewStoreSnapshot, hydrateTripContentFromRemote, tripById } from '../../../features/trips/store';
 import { wallNow } from '../../../platform/clock';
 import { isAuthPrincipalCurrent, type AuthPrincipal } from '../../auth/principal';
 import { getCachedUserId } from '../../auth/session';
@@ -13,7 +13,7 @@ import { clearStagedSyncIntent, getQueueUserId, stageLatestSyncIntent, type Stag
 import { prepareA1DurablePlanWrite } from '../../writes/plan-context';
 import { WRITE_PRINCIPAL_CHANGED } from '../../writes/write-fence';
 import { isRecord } from '../../primitives/guards';
-import { fetchFullUserData, fetchFullUserDataUncached } from '../boot';
+import { applyRemotePlans, fetchFullUserData, fetchFullUserDataUncached } from '../boot';
 import {
   callWriteAction,
   captureWriteOwner,
@@ -193,7 +193,7 @@ export async function ensureTripOnDevice(planId: string, principal?: AuthPrincip
   try {
     const data = principal ? await fetchFullUserDataUncached(userId, principal) : await fetchFullUserData(userId);
     if (!current()) return null;
-    if (data?.trips) hydrateFromRemote(data.trips);
+    if (data?.trips) applyRemotePlans(data.trips);
   } catch {
     return null;
   }

@@ -78,7 +78,7 @@ describe('revision conflicts take the server’s to-do', () => {
   });
 
   it('a lifecycle write from a stale task revision is refused with the whole to-do, and the next from its revision lands', async () => {
-    Object.assign(row() ?? {}, { title: 'Bring two bags of ice', task_revision: 3 });
+    Object.assign(row() ?? {}, { title: 'Bring two bags of ice', task_revision: 3, created_by: ANA });
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const stale = await lockCrewPlanItemInSupabase(TASK, 1, undefined, CREW);
     const conflictLine = log.mock.calls.find((call) => call[0] === '[dlog:warn] task_lifecycle_conflict');
@@ -108,13 +108,19 @@ describe('revision conflicts take the server’s to-do', () => {
   });
 });
 
-describe('who may reassign and delete', () => {
+describe('who may reassign, delete and mark done', () => {
   it.each([
     ['reassigning', () => assignCrewPlanItemInSupabase(TASK, ANA, 0, undefined, CREW)],
     ['deleting', () => deleteCrewPlanItemInSupabase(TASK, 0, undefined, CREW)],
+    ['marking done', () => lockCrewPlanItemInSupabase(TASK, 0, undefined, CREW)],
   ])('%s another member’s to-do is refused to a plain member and changes nothing', async (_case, run) => {
     await expect(run()).resolves.toMatchObject({ ok: false, transient: false, error: 'not_allowed' });
     expect(row()).toMatchObject({ claimed_by: null, is_deleted: false, ownership_revision: 0, task_revision: 0 });
+  });
+
+  it('the member who holds a to-do may mark it done', async () => {
+    Object.assign(row() ?? {}, { status: 'claimed', claimed_by: ANA, claimed_by_name: 'Ana', ownership_revision: 1 });
+    await expect(lockCrewPlanItemInSupabase(TASK, 0, undefined, CREW)).resolves.toMatchObject({ ok: true, authority: { status: 'locked' } });
   });
 
   it('a crew admin may reassign and delete any to-do', async () => {
@@ -146,6 +152,7 @@ describe('local refusals send nothing', () => {
 
 describe('receipts that break a rule keep the write queued', () => {
   it('a lifecycle answer without isDeleted is unavailable and stays staged', async () => {
+    Object.assign(row() ?? {}, { created_by: ANA });
     tamperReceipts(double.state, 'lock_crew_plan_item_v2', (body) => {
       const { isDeleted: _dropped, ...rest } = body;
       return rest;

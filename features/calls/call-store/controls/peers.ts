@@ -3,7 +3,7 @@
  * edge to them, and dropping a user the account just blocked.
  */
 import { callDiag, shortPeerId } from '../../call-diagnostics';
-import { shouldEndOnLastLeave } from '../../protocol';
+import { liveParticipantCount, shouldEndOnLastLeave } from '../../protocol';
 import { sfuRetryPeer } from '../../media-transport';
 import { dlogSafe, engine, getCallSnapshot } from '../core';
 import { closePeer, rebuildEdge } from '../edge-states';
@@ -45,5 +45,5 @@ export function severCallWithUser(userId: unknown): void {
   removeParticipant(userId);
   clearRingingMember(userId);
   const now = getCallSnapshot();
-  if (now.status !== 'idle' && shouldEndOnLastLeave(now.participants.length, now.ringingMembers)) teardown('hangup');
+  if (now.status !== 'idle' && shouldEndOnLastLeave(liveParticipantCount(now.participants), now.ringingMembers)) teardown('hangup');
 }

@@ -4,7 +4,7 @@
  * rung "no_answer" in a call that goes on; at the callee it declines.
  */
 import { armDeadline, clearDeadline } from '../../call-clock';
-import { isStillBeingRung, ringTimeoutScopedCancels, shouldEndOnLastLeave } from '../../protocol';
+import { isStillBeingRung, liveParticipantCount, ringTimeoutScopedCancels, shouldEndOnLastLeave } from '../../protocol';
 import { engine, getCallSnapshot, setSnapshot, trackCall } from '../core';
 import { session } from '../session';
 import { stopReinvite } from '../signals';
@@ -13,6 +13,7 @@ import { latchedCancelScopes } from '../worker-api';
 import { ends } from './ports';
 import { recordRingDismissed } from './dismissal';
 import { appendLocalRingEnd } from './local-history';
+import { endedRoomNotice } from './call-record';
 
 export const RING_TIMEOUT_DEADLINE = 'call_ring_timeout';
 export const RING_TIMEOUT_MS = 45000;
@@ -62,7 +63,11 @@ export function fireRingTimeout(): void {
     const ringingMembers = markNoAnswer(members);
     if (members.some((member) => isStillBeingRung(member.status))) setSnapshot({ ringingMembers });
     if (!ringingMembers.some((member) => isStillBeingRung(member.status))) stopReinvite();
-    if (shouldEndOnLastLeave(snapshot.participants.length, ringingMembers)) ends.teardown('ring_timeout');
+    // the ones who answered and left since are no reason to go on: the call was only waiting for the ring
+    if (shouldEndOnLastLeave(liveParticipantCount(snapshot.participants), ringingMembers)) {
+      if (snapshot.participants.every((participant) => participant.edge === 'closed')) setSnapshot({ notice: endedRoomNotice(snapshot) });
+      ends.teardown('ring_timeout');
+    }
     return;
   }
   const incoming = snapshot.incoming;

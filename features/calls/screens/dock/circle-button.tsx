@@ -1,6 +1,6 @@
 /**
  * The round call button shared by the dock and the incoming call screen: an icon in a filled
- * circle with its label beneath. Every press is reported with its control word before it acts;
+ * circle with its label beneath, both one press target. Every press is reported with its control word before it acts;
  * a disabled button does neither.
  */
 import { useEffect, useState } from 'react';
@@ -81,6 +81,7 @@ export function CircleButton({ label, control, icon, bg, fg, rotate = false, onP
         accessibilityState={{ disabled }}
         disabled={disabled}
         onPress={press}
+        style={styles.press}
         testID={testID ? `${testID}-button` : undefined}
       >
         <Animated.View
@@ -93,10 +94,10 @@ export function CircleButton({ label, control, icon, bg, fg, rotate = false, onP
         >
           <Icon name={outlineIcon(icon)} size={size === 'compact' ? 20 : 26} color={ink} style={rotate ? styles.turned : undefined} />
         </Animated.View>
+        <Text maxFontSizeMultiplier={1.4} numberOfLines={1} style={[styles.label, { color: labelColor ?? tokens.text.primary }, size === 'compact' && styles.labelCompact]} testID={testID ? `${testID}-label` : undefined}>
+          {label}
+        </Text>
       </Pressable>
-      <Text maxFontSizeMultiplier={1.4} numberOfLines={1} style={[styles.label, { color: labelColor ?? tokens.text.primary }, size === 'compact' && styles.labelCompact]} testID={testID ? `${testID}-label` : undefined}>
-        {label}
-      </Text>
     </View>
   );
 }
@@ -105,6 +106,8 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center' },
   coreColumn: { alignItems: 'center', minWidth: CORE_COL_MIN_WIDTH, flex: 1 },
   extraColumn: { alignItems: 'center', minWidth: EXTRA_COL_MIN_WIDTH },
+  // the word under the circle is part of the button: a press on it acts as one on the circle
+  press: { alignItems: 'center', alignSelf: 'stretch' },
   circle: { alignItems: 'center', justifyContent: 'center' },
   turned: { transform: [{ rotate: '135deg' }] },
   label: { fontFamily: fonts.bodyMedium, ...typeScale.caption, marginTop: 6 },

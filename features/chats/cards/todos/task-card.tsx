@@ -186,7 +186,12 @@ function TaskCardView({ crewId, task, defaultCollapsed = false }: TaskCardProps)
     }
     if (mine && !rights.signup && !rights.locked) entries.push({ label: taskCopy.release, run: actions.handleClaim });
     if (rights.pass) entries.push({ label: taskCopy.pass, run: pass });
-    if (entries.length === 0) return;
+    if (entries.length === 0) {
+      // nothing this member may do here: say who may, rather than a button that does nothing
+      const held = task.claimedBy || task.claimedByName ? holder : null;
+      showBrandActionSheet({ title: 'to-do options', message: taskCopy.noOptions({ holder: held, creator: creator ?? null, locked: rights.locked }), options: ['ok'], cancelButtonIndex: 0, onSelect: () => undefined });
+      return;
+    }
     const destructive = entries.findIndex((entry) => entry.destructive);
     showBrandActionSheet({
       title: 'to-do options',

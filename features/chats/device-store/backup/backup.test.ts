@@ -224,6 +224,26 @@ describe('chat backup inspection', () => {
     expect(cacheFiles()).toEqual([]);
   });
 
+  it('tells a damaged file from a wrong phrase where the file can tell: damage past the salt is unreadable, to the salt it looks like another phrase', async () => {
+    const { sql } = await liveStore();
+    const keep = `${cache}damage-${counter}.bin`;
+    await exportTo(sql, keep);
+    const damaged = (name: string, from: number, to: number) => {
+      const bytes = fs.readFileSync(plainPath(keep));
+      for (let i = from; i < to; i += 1) bytes[i] ^= 0xa5;
+      const path = `${cache}${name}-${counter}.bin`;
+      fs.writeFileSync(plainPath(path), bytes);
+      return path;
+    };
+    const firstPage = damaged('first-page', 100, 400);
+    expect(await runInspectBackup(inspectDeps(firstPage))).toEqual({ ok: false, reason: 'unreadable' });
+    expect(await runInspectBackup(inspectDeps(firstPage, OTHER_WORDS))).toEqual({ ok: false, reason: 'wrong_phrase' });
+    expect(await runInspectBackup(inspectDeps(damaged('salt', 0, 16)))).toEqual({ ok: false, reason: 'wrong_phrase' });
+    // a backup file system that cannot read the file's head keeps the engine's word
+    expect(await runInspectBackup({ ...inspectDeps(firstPage), fs: { ...files, readHead: undefined } })).toEqual({ ok: false, reason: 'wrong_phrase' });
+    expect(cacheFiles()).toEqual([]);
+  });
+
   it('refuses a newer schema and a foreign format, and accepts an older schema', async () => {
     const { sql } = await liveStore();
     const cases: [Partial<ChatBackupManifest>, unknown][] = [

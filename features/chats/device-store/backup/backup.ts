@@ -15,6 +15,7 @@
  */
 import { openFastStore, type FastStore } from '../../../../platform/kv-fast';
 import { attachKeyedDeviceSql, openDeviceSql } from '../engine/engine';
+import { DAMAGE_PROBE_BYTES, passphraseSealsSomePage } from './backup-damage';
 import { PHRASE_WORDS, phraseKey, validatePhrase, type Sha256 } from './recovery-phrase';
 import { DEVICE_STORE_MIGRATIONS, DEVICE_STORE_SCHEMA_VERSION } from '../engine/schema';
 import type { DeviceStoreMigration } from '../engine/migrations/migration';
@@ -321,17 +322,34 @@ export async function exportBackup(sql: BackupSql, path: string, key: string, ma
 
 export type OpenAt = (path: string, key: string) => Promise<(DeviceSqlExecutor & { close(): Promise<void> } & Partial<Pick<DeviceSqlConnection, 'cipherEngine'>>) | null>;
 
+/**
+ * A refusal of the backup at open or first read: "not a database" is the phrase's unless the
+ * file's own pages show the phrase is the one it was sealed with (`readHead` gives the file's
+ * first bytes), which makes it damage ("io"); any other failure is "io".
+ */
+async function refusalOf(error: unknown, key: string, readHead?: () => Promise<Uint8Array | null>): Promise<'wrong_phrase' | 'io'> {
+  const reason = failureReason(error);
+  if (reason !== 'wrong_phrase' || !readHead) return reason;
+  try {
+    const head = await readHead();
+    return head && (await passphraseSealsSomePage(head, key)) ? 'io' : 'wrong_phrase';
+  } catch {
+    return 'wrong_phrase';
+  }
+}
+
 export async function readBackupManifest(
   openAt: OpenAt,
   path: string,
   key: string,
+  readHead?: () => Promise<Uint8Array | null>,
 ): Promise<{ ok: true; manifest: ChatBackupManifest } | Failure<'engine_absent' | 'wrong_phrase' | 'io'>> {
   let handle: Awaited<ReturnType<OpenAt>> = null;
   try {
     try {
       handle = await openAt(path, key);
     } catch (error) {
-      return { ok: false, reason: failureReason(error) };
+      return { ok: false, reason: await refusalOf(error, key, readHead) };
     }
     if (!handle) return { ok: false, reason: 'io' };
     if (!(await sqlcipherPresent(handle))) return { ok: false, reason: 'engine_absent' };
@@ -339,7 +357,7 @@ export async function readBackupManifest(
     try {
       rows = await handle.select('SELECT json FROM backup_manifest WHERE singleton = 1');
     } catch (error) {
-      return { ok: false, reason: failureReason(error) };
+      return { ok: false, reason: await refusalOf(error, key, readHead) };
     }
     const json = rows[0]?.json;
     if (typeof json !== 'string') return { ok: false, reason: 'io' };
@@ -477,7 +495,8 @@ async function stageAndRead(deps: InspectBackupDeps, staged: string): Promise<St
     return { ok: false, reason: 'unreadable' };
   }
   const key = phraseKey(deps.words);
-  const read = await doors.readBackupManifest(deps.openAt, plainPath(staged), key);
+  const readHead = deps.fs.readHead ? () => deps.fs.readHead!(staged, DAMAGE_PROBE_BYTES) : undefined;
+  const read = await doors.readBackupManifest(deps.openAt, plainPath(staged), key, readHead);
   if (!read.ok) return { ok: false, reason: mapReason(read.reason) };
   const decision = decideRestore(read.manifest, deps.accountPseudoId, deps.nowMs);
   if (!decision.ok) return decision;

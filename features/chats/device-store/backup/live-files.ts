@@ -3,7 +3,9 @@
  * idempotent removal and size, and the snapshot of the live database files
  * that a restore keeps while it imports a backup, to copy back on failure.
  */
+import { nativeBase64 } from '../../../../platform/encoding';
 import { cacheDirectory, deleteAsync, getInfoAsync, readAsStringAsync, writeAsStringAsync } from '../../../../platform/files';
+import { base64ToBytes } from '../../../../lib/thumbhash-encode';
 
 export type BackupFileSystem = {
   cacheDirectory(): string | null;
@@ -11,6 +13,8 @@ export type BackupFileSystem = {
   remove(path: string): Promise<void>;
   /** Bytes of a file, or null when it does not exist or has no size. */
   size(path: string): Promise<number | null>;
+  /** At most `length` bytes from the start of a file, or null when it cannot be read. */
+  readHead?(path: string, length: number): Promise<Uint8Array | null>;
 };
 
 const SIDECARS = ['-wal', '-shm', '-journal'];
@@ -27,6 +31,16 @@ export function backupFileSystem(): BackupFileSystem {
       try {
         const info = await getInfoAsync(path);
         return info.exists && !info.isDirectory ? info.size : null;
+      } catch {
+        return null;
+      }
+    },
+    async readHead(path, length) {
+      try {
+        const text = await readAsStringAsync(path, { encoding: 'base64', position: 0, length });
+        if (text === '') return new Uint8Array(0);
+        const codec = nativeBase64();
+        return codec ? codec.decode(text) : base64ToBytes(text);
       } catch {
         return null;
       }

@@ -7,7 +7,7 @@ import { Animated, Image, Pressable, StyleSheet, Text, View, type GestureRespond
 
 import { interactionTimings, TAP_SLOTS } from '../../../../lib/diagnostics';
 import { useSignedMedia } from '../../../../lib/media/signed-media';
-import { Avatar, Icon, fonts, radius, spacing, typeScale, useTokens, type IconName, type ThemeTokens } from '../../../../ui';
+import { Avatar, Icon, fonts, radius, spacing, typeScale, useTokens, useViewableUri, type IconName, type ThemeTokens } from '../../../../ui';
 import { displaySafeText } from '../../timeline/bubbles/message-body-text';
 import { mentionRowLabel, type MainButtonModel, type MentionCandidate, type PrivateReplyBarModel, type ReplyBarModel } from './composer-chrome';
 
@@ -59,9 +59,10 @@ export function MentionPopupRows({ candidates, avatarByUserId, onPick }: { candi
 function ReplyThumb({ url, tokens }: { url: string | null; tokens: ThemeTokens }) {
   const s = chromeStyles(tokens);
   const signed = useSignedMedia(url, 'image');
+  const shown = useViewableUri(signed.url);
   return (
     <View style={s.thumb} testID={url ? 'reply-bar-thumb' : 'reply-bar-arrow'}>
-      {url && signed.url ? <Image source={{ uri: signed.url }} style={StyleSheet.absoluteFill} resizeMode="cover" fadeDuration={80} /> : <Icon name="arrow-undo-outline" size={16} color={tokens.text.tertiary} />}
+      {url && shown ? <Image source={{ uri: shown }} style={StyleSheet.absoluteFill} resizeMode="cover" fadeDuration={80} /> : <Icon name="arrow-undo-outline" size={16} color={tokens.text.tertiary} />}
     </View>
   );
 }

@@ -11,7 +11,7 @@ import { FlatList, Image, Modal, Pressable, StyleSheet, Text, View, useWindowDim
 import { VideoView } from '../../../../platform/video-view';
 import type { TripMessage } from '../../../../lib/chat-message-model';
 import { useSignedMedia } from '../../../../lib/media/signed-media';
-import { Icon, fonts, modalAnimation, spacing, typeScale } from '../../../../ui';
+import { Icon, fonts, modalAnimation, spacing, typeScale, useViewableUri } from '../../../../ui';
 import type { ViewerImage, ViewerPages } from './viewer-images';
 import type { MediaViewers } from './use-media-viewers';
 
@@ -43,7 +43,7 @@ function ViewerHeader({ senderName, timestamp, onClose }: { senderName: string; 
 const ViewerPhoto = memo(function ViewerPhoto({ image, width, height }: { image: ViewerImage; width: number; height: number }) {
   // hooks run for every page; a view-once page ignores the signed answer and shows its claimed URL
   const signed = useSignedMedia(image.viewOnce ? null : image.url);
-  const uri = image.viewOnce ? image.url : signed.url;
+  const uri = useViewableUri(image.viewOnce ? image.url : signed.url);
   return (
     <View style={{ width, height }} testID={`viewer-page-${image.messageId}`}>
       {uri ? (

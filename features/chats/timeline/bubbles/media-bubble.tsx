@@ -17,7 +17,7 @@ import { noteDiskCached, noteDiskEvicted, useDiskCached } from '../../../../lib/
 import { crewIdFromKey, dropMediaSeen, keyFromMediaUrl, markMediaSeen, wasMediaSeen } from '../../../../lib/media-key';
 import { resolveSignedMediaUrl, useSignedMedia } from '../../../../lib/media/signed-media';
 import { backfillVideoCacheIfWifi } from '../../../../lib/video-cache';
-import { fonts, Icon, spacing, typeScale, useTokens } from '../../../../ui';
+import { fonts, Icon, spacing, typeScale, useTokens, useViewableUri } from '../../../../ui';
 import { dropLegacyThumb, ensureLegacyThumb, getLegacyThumb } from '../../../media/legacy-thumbs';
 import { useMediaLoadRecovery } from '../../../media/media-load-recovery';
 import { isLocalMediaUri, smoothPlaceholderSource, useMediaImagePresentation, useMediaSeen, type PlaceholderSource } from '../../../media/media-image-presentation';
@@ -84,6 +84,13 @@ export function photoBubbleUri(media: PhotoMedia, options: { viewOnce?: boolean 
 
 type KeyedSource = { uri: string; cacheKey?: string };
 
+/** The source as the image view can load it: a local file (a kept copy, this device's pick) opened for the view. */
+function useViewableSource(source: KeyedSource | null): KeyedSource | null {
+  const uri = useViewableUri(source?.uri ?? null);
+  const cacheKey = source?.cacheKey;
+  return useMemo(() => (uri === null ? null : cacheKey === undefined ? { uri } : { uri, cacheKey }), [uri, cacheKey]);
+}
+
 function keyedSource(uri: string, key: string | null): KeyedSource {
   return key ? { uri, cacheKey: key } : { uri };
 }
@@ -128,7 +135,7 @@ export const PhotoBubbleImage = memo(function PhotoBubbleImage({ uri, blurhash, 
   const shortcutWanted = !signed.url && seen && !uriIsLocal && !missed && key !== null;
   const onDisk = useDiskCached(key, shortcutWanted);
   const viaDisk = shortcutWanted && onDisk;
-  const source: KeyedSource | null = signed.url ? keyedSource(signed.url, key) : viaDisk ? keyedSource(uri, key) : null;
+  const source = useViewableSource(signed.url ? keyedSource(signed.url, key) : viaDisk ? keyedSource(uri, key) : null);
 
   const recovery = useMediaLoadRecovery(`${recyclingId}:${uri}`, 'photo', (force) => signed.retry(force), {
     uploading,
@@ -224,7 +231,7 @@ export const VideoPosterImage = memo(function VideoPosterImage({ thumbnailUrl, v
   const shortcutWanted = !signed.url && seen && key !== null;
   const onDisk = useDiskCached(key, shortcutWanted);
   const viaDisk = shortcutWanted && onDisk && poster !== null;
-  const source: KeyedSource | null = signed.url ? keyedSource(signed.url, key) : viaDisk ? keyedSource(poster as string, key) : null;
+  const source = useViewableSource(signed.url ? keyedSource(signed.url, key) : viaDisk ? keyedSource(poster as string, key) : null);
   const signedIsLocal = isLocalMediaUri(signed.url);
 
   const recovery = useMediaLoadRecovery(`${recyclingId}:${poster ?? ''}`, 'video', (force) => signed.retry(force), {
@@ -405,7 +412,8 @@ export const GifBubbleImage = memo(function GifBubbleImage({ uri, recyclingId, b
     if (failed) report(recordRef.current, 'error');
   }, [failed]);
 
-  const shown = signed.url ? keyedSource(signed.url, keyFromMediaUrl(uri)) : ((recovery.retainedSource as KeyedSource | undefined) ?? null);
+  const viewable = useViewableSource(signed.url ? keyedSource(signed.url, keyFromMediaUrl(uri)) : null);
+  const shown = viewable ?? ((recovery.retainedSource as KeyedSource | undefined) ?? null);
   return (
     <View style={[styles.frame, styles.rounded]} testID={`gif-bubble-${recyclingId}`}>
       {shown ? (
@@ -449,10 +457,11 @@ export const GifBubbleImage = memo(function GifBubbleImage({ uri, recyclingId, b
 /** The text-and-sticker layer over a photo or video: drawn once its signed URL is at hand. */
 export const MediaOverlayImage = memo(function MediaOverlayImage({ overlayUrl }: { overlayUrl?: string | null }) {
   const signed = useSignedMedia(overlayUrl ?? null, 'image');
-  if (!overlayUrl || !signed.url) return null;
+  const shown = useViewableSource(signed.url ? keyedSource(signed.url, keyFromMediaUrl(overlayUrl)) : null);
+  if (!overlayUrl || !shown) return null;
   return (
     <View style={styles.overlayLayer} pointerEvents="none">
-      <Image source={keyedSource(signed.url, keyFromMediaUrl(overlayUrl))} style={styles.fill} resizeMode="cover" accessible={false} testID="media-overlay" />
+      <Image source={shown} style={styles.fill} resizeMode="cover" accessible={false} testID="media-overlay" />
     </View>
   );
 });

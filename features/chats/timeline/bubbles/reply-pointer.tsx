@@ -10,7 +10,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { currentQuoteSource, DELETED_QUOTE_PREVIEW } from '../../../../lib/quote-privacy';
 import { useSignedMedia } from '../../../../lib/media/signed-media';
 import { wallNow } from '../../../../platform/clock';
-import { fonts, hapticTap, Icon, radius, spacing, typeScale, type IconName, type ThemeTokens } from '../../../../ui';
+import { fonts, hapticTap, Icon, radius, spacing, typeScale, useViewableUri, type IconName, type ThemeTokens } from '../../../../ui';
 import type { PrivateReplyRef, TripMessage } from '../../../trips/model/types/messages';
 import { stripInlineFormatMarkers } from './inline-format';
 import { displaySafeText } from './message-body-text';
@@ -143,9 +143,10 @@ const pointerStyles = schemeStyles((tokens: ThemeTokens) =>
 function QuoteThumb({ uri }: { uri: string }) {
   const { styles } = pointerStyles.useStyles();
   const signed = useSignedMedia(uri, 'image');
+  const shown = useViewableUri(signed.url);
   return (
     <View style={styles.thumb} testID="reply-thumb">
-      {signed.url ? <Image source={{ uri: signed.url }} style={[styles.thumb, StyleSheet.absoluteFill]} resizeMode="cover" fadeDuration={80} /> : null}
+      {shown ? <Image source={{ uri: shown }} style={[styles.thumb, StyleSheet.absoluteFill]} resizeMode="cover" fadeDuration={80} /> : null}
     </View>
   );
 }

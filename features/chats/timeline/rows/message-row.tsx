@@ -7,7 +7,7 @@ import { memo, useMemo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useSignedMedia } from '../../../../lib/media/signed-media';
-import { radius, spacing, typeScale, type ThemeTokens } from '../../../../ui';
+import { radius, spacing, typeScale, useViewableUri, type ThemeTokens } from '../../../../ui';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import { DeletedRow, FileRow, GifRow, PhotoVideoRow, TextRow, ViewOnceRow, VoiceRow } from '../bubbles/bubble-rows';
 import { jumboLevelOf } from '../bubbles/emoji-patterns';
@@ -112,9 +112,10 @@ export type AlbumRowProps = {
 function AlbumCell({ message, onTap, onLongPress }: { message: TripMessage; onTap?(message: TripMessage): void; onLongPress?(message: TripMessage): void }) {
   const { styles } = albumStyles.useStyles();
   const signed = useSignedMedia(message.kind === 'video' ? (message.media?.thumbnailUrl ?? null) : (message.media?.url ?? null), 'image');
+  const shown = useViewableUri(signed.url);
   return (
     <Pressable style={styles.albumCell} onPress={() => onTap?.(message)} onLongPress={() => onLongPress?.(message)} testID={`album-cell-${message.id}`}>
-      {signed.url ? <Image source={{ uri: signed.url }} style={StyleSheet.absoluteFill} resizeMode="cover" /> : null}
+      {shown ? <Image source={{ uri: shown }} style={StyleSheet.absoluteFill} resizeMode="cover" /> : null}
     </Pressable>
   );
 }

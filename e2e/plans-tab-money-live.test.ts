@@ -1,0 +1,101 @@
+/**
+ * The plans tab's money, three people in three browsers. All of them have the plans tab open
+ * before any money moves. Ana logs ₹1,200 for dinner from the crew chat, split with Bo and Cy,
+ * with one press of the I-fronted sheet and no receipt. Cy, who never leaves the plans tab,
+ * reads "you owe ₹400" without a reload; Bo marks his share paid from the crew page; Ana, back
+ * on her plans tab, reads "owed to you ₹400", as /money does; and Cy's tab still reads ₹400
+ * after a restart of the double and a reload.
+ */
+import type { Page } from 'playwright-core';
+
+import { appUrl, double, openApp } from './support';
+import { untilText } from './support/crew-page';
+import { acceptedWrites } from './support/fronts';
+import { signIn, userId, waitForTabs } from './support/people';
+import { untilTrue } from './support/request-log';
+
+const CREW = '4e2e0c10-0000-4000-8000-00000000c3c3';
+
+async function toPlansTab(page: Page): Promise<void> {
+  await page.getByTestId('tab-plans').click();
+  await page.getByTestId('your-money').waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+/** From the tabs, the chats list and the crew's chat, without reloading the app. */
+async function toCrewChat(page: Page): Promise<void> {
+  await page.getByTestId('tab-index').click();
+  await page.getByTestId(`chat-row-${CREW}`).click({ timeout: 20_000 });
+  await page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+describe('the plans tab’s money', () => {
+  it('follows a front and a payment made on other phones, without a reload and across a restart', async () => {
+    const ana = await openApp('/');
+    await signIn(ana.page, 'ana.tabmoney@example.test', 'Ana');
+    const bo = await openApp('/');
+    await signIn(bo.page, 'bo.tabmoney@example.test', 'Bo');
+    const cy = await openApp('/');
+    await signIn(cy.page, 'cy.tabmoney@example.test', 'Cy');
+    const [anaId, boId, cyId] = await Promise.all(['ana', 'bo', 'cy'].map((name) => userId(`${name}.tabmoney@example.test`)));
+    await double.seed({
+      jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }, { userId: cyId, role: 'member' }] }] },
+      membership: { crews: [{ id: CREW, name: 'supper club', is_archived: false }] },
+      chatStore: { rows: { [CREW]: [] } },
+    });
+    const A = ana.page;
+    const B = bo.page;
+    const C = cy.page;
+    for (const page of [A, B, C]) {
+      // the app reads the crew it was just seeded into
+      await page.goto(appUrl('/'));
+      await waitForTabs(page);
+      await toPlansTab(page);
+      await untilText(page, 'money-headline', 'all settled');
+    }
+
+    // Ana logs the dinner, one press, no receipt
+    await toCrewChat(A);
+    await A.getByTestId('chat-panel-button').click();
+    await A.getByTestId('compose-action-front').click();
+    await A.getByTestId('fronted-amount').fill('1200');
+    await A.getByTestId(`fronted-pick-${boId}`).click({ timeout: 20_000 });
+    await A.getByTestId(`fronted-pick-${cyId}`).click();
+    await A.getByTestId('fronted-description').fill('dinner');
+    await untilText(A, 'fronted-preview', '₹400 each · 3 ppl');
+    await A.getByTestId('sheet-primary').click();
+    await untilTrue(async () => (await acceptedWrites('create_fronted_expense')).length === 1, 'the dinner to land after one press', 15_000);
+
+    // Cy never left the plans tab
+    await untilText(C, 'money-headline', 'you owe');
+    await untilText(C, 'your-money', '₹400');
+
+    // Bo marks his share paid from the crew page's money tab
+    await toCrewChat(B);
+    await B.getByTestId('chat-header-identity').click({ timeout: 20_000 });
+    await B.getByTestId('crew-page-tab-money').click({ timeout: 20_000 });
+    const key = `${anaId}:INR`;
+    await untilText(B, `fronted-share-card-${key}`, '₹400');
+    await B.getByTestId(`fronted-share-mark-${key}`).click();
+    await untilTrue(async () => (await acceptedWrites('mark_fronted_shares_paid_batch')).length + (await acceptedWrites('settle_pair')).length === 1, 'Bo’s mark to land', 45_000);
+
+    // Ana, back on her tab, reads what /money reads
+    await A.goBack();
+    await A.getByTestId('tab-plans').waitFor({ state: 'visible', timeout: 20_000 });
+    await toPlansTab(A);
+    await untilText(A, 'money-headline', 'owed to you');
+    await untilText(A, 'your-money', '₹400');
+    await A.getByTestId('money-across-crews').click();
+    await A.getByText(/net owed to you ₹400/).waitFor({ state: 'visible', timeout: 20_000 });
+    await A.goBack();
+    await toPlansTab(A);
+    await untilText(A, 'money-headline', 'owed to you');
+    await untilText(A, 'your-money', '₹400');
+
+    await double.restart({ downMs: 500 });
+    await C.reload();
+    await C.getByTestId('tab-plans').waitFor({ state: 'visible', timeout: 30_000 });
+    await toPlansTab(C);
+    await untilText(C, 'money-headline', 'you owe');
+    await untilText(C, 'your-money', '₹400');
+  }, 300_000);
+});
