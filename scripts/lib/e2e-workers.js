@@ -1,11 +1,11 @@
 // How many workers the browser tests run in: E2E_WORKERS when set, else as many as the
-// machine holds, at most four. Each worker drives chromium pages (two or three at once in a
+// machine holds, at most six. Each worker drives chromium pages (two or three at once in a
 // call), runs its own backend double and its test file, so it takes about two cores and the
 // memory below (four workers with their chromiums and doubles took 9 to 11 GB at their peak);
 // a machine with less free memory than that runs fewer workers, at least one.
 const os = require('node:os');
 
-const DEFAULT_MAX_WORKERS = 4;
+const DEFAULT_MAX_WORKERS = 6;
 const CORES_PER_WORKER = 2;
 const BYTES_PER_WORKER = 2.5 * 1024 ** 3;
 
