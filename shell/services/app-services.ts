@@ -3,13 +3,16 @@
  * - launch settled: the analytics client (it waits for this signal on its
  *   own) and the remote-flags refresh while the app is active;
  * - every change of the signed-in user: the analytics identity, the flags'
- *   user, the diagnostic account and the crash reports' pseudonymous user;
+ *   user, the diagnostic account and the crash reports' pseudonymous user,
+ *   and the holder of a share from another app that waits (a share held for
+ *   someone else is cleared with its copies);
  * - every return of the network: the service-health probe, the sync queue's
  *   drain and the restore of queued optimistic projections, then the replay
  *   of the signed-in user's held one-tap actions (the deferred-writes ledger).
  * - launch settled and every later sign-in: the replay of settles an older
  *   version queued for that user.
- * - at start: the pay intents follow their queued settle reports (sent or
+ * - at start: the appearance publisher for the share extension (it writes
+ *   nothing where no app group exists); the pay intents follow their queued settle reports (sent or
  *   dropped), so a report the queue drops is asked about again; a receipt
  *   photo the camera took while the system ended the app is parked for the
  *   next I-fronted sheet of its crew.
@@ -29,6 +32,9 @@ import { hydratePendingSettles } from '../boot/legacy-settle-replay';
 import { hydrateDeferredWrites } from '../../features/plans/deferred/deferred-writes';
 import { bindPayIntentReports } from '../../features/money/pay-return-flow';
 import { parkInterruptedReceiptCapture } from '../../features/fronted/receipt/receipt-capture-recovery';
+import { startAppearanceAppGroupPublisher } from '../../features/share/inbox/share-appearance';
+import { installShareTestControl } from '../../features/share/inbox/share-test-control';
+import { settlePendingShareHolder } from '../../features/share/share-store';
 
 
 /** Tells every per-user service who is signed in now; signed out is null. */
@@ -44,6 +50,7 @@ export function applySignedInUser(userId: string | null): void {
     },
     () => setDiagnosticAccount(userId),
     () => setCrashUser(userId),
+    () => settlePendingShareHolder(userId),
   ]) {
     try {
       step();
@@ -81,6 +88,9 @@ export function startAppServices(): void {
   if (started) return;
   started = true;
   bindPayIntentReports();
+  startAppearanceAppGroupPublisher();
+  // browser tests hand the app a share until the share receiver's link is read by the inbox
+  installShareTestControl();
   // before any chat screen mounts: the chat takes every capture intent and keeps only its own
   void parkInterruptedReceiptCapture();
 
