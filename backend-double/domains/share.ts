@@ -34,7 +34,7 @@ export interface SharePart {
   /** Every capability issued, newest last. */
   issued: { userId: string; sessionId: string; crewIds: string[]; token: string; expiresAt: number }[];
   /** Every status request answered: who asked, about which crew, and what was confirmed. */
-  statusAsked: { userId: string; crewId: string; messageIds: string[]; confirmed: string[] }[];
+  statusAsked: { userId: string; crewId: string; messageIds: string[]; confirmed: string[]; at: number }[];
 }
 
 declare module '../types' {
@@ -87,7 +87,7 @@ function status(ctx: BearerRouteContext): DoubleResponse {
       .map((row) => row.id.toLowerCase()),
   );
   const confirmed = messageIds.filter((id, index) => sent.has(id.toLowerCase()) && messageIds.indexOf(id) === index);
-  shareOf(ctx.state).statusAsked.push({ userId: ctx.userId, crewId, messageIds: [...messageIds], confirmed });
+  shareOf(ctx.state).statusAsked.push({ userId: ctx.userId, crewId, messageIds: [...messageIds], confirmed, at: Date.now() });
   return ctx.ok({ confirmedMessageIds: confirmed });
 }
 

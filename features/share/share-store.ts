@@ -136,22 +136,22 @@ export function clearPendingShare(): void {
  * A user signed in: a share received while nobody was signed in becomes theirs; one held for
  * someone else is cleared, and its copied files and manifest deleted, so it never reaches them.
  */
-export function settlePendingShareHolder(userId: string | null | undefined): void {
+export function settlePendingShareHolder(userId: string | null | undefined): Promise<void> {
   hydrate();
-  if (!pending || typeof userId !== 'string' || userId === '') return;
-  if (pending.heldForUserId === userId) return;
+  if (!pending || typeof userId !== 'string' || userId === '' || pending.heldForUserId === userId) return Promise.resolve();
   if (pending.heldForUserId === undefined) {
     pending = { ...pending, heldForUserId: userId };
     const held = pending;
     quietly(() => swrSet(PENDING_SHARE_KEY, held));
     notify();
-    return;
+    return Promise.resolve();
   }
   const dropped = pending;
   clearPendingShare();
   const files: { uri?: unknown }[] = [...dropped.items];
   if (dropped.sourceManifestPath) files.push({ uri: manifestFileUri(dropped.sourceManifestPath) });
-  void deleteMaterializedShareItems(files);
+  // the share is gone at once; its files follow (the deletion never fails)
+  return deleteMaterializedShareItems(files);
 }
 
 export function subscribeToShare(callback: () => void): () => void {

@@ -50,7 +50,7 @@ export function applySignedInUser(userId: string | null): void {
     },
     () => setDiagnosticAccount(userId),
     () => setCrashUser(userId),
-    () => settlePendingShareHolder(userId),
+    () => void settlePendingShareHolder(userId),
   ]) {
     try {
       step();

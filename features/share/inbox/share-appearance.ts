@@ -13,6 +13,8 @@ export const APPEARANCE_FILE = 'share-appearance.json';
 export type PublishedAppearance = 'system' | 'light' | 'dark';
 
 let lastPublished: PublishedAppearance | null = null;
+// one write at a time, in order: an older write finishing last would leave the file stale
+let queue: Promise<unknown> = Promise.resolve();
 
 export function resolvePublishedAppearance(preference: string, activeScheme: 'light' | 'dark'): PublishedAppearance {
   return preference === 'system' ? 'system' : activeScheme;
@@ -27,18 +29,22 @@ export function shouldPublishAppearance(scheme: PublishedAppearance, published: 
   return force || scheme !== published;
 }
 
-/** Writes the scheme for the extension; true only when the file was written. */
-export async function publishAppearanceToAppGroup(scheme: PublishedAppearance, force = false): Promise<boolean> {
-  if (!shouldPublishAppearance(scheme, lastPublished, force)) return false;
-  const container = shareAppGroupContainerUri();
-  if (!container) return false;
-  try {
-    await writeAsStringAsync(joinUri(container, APPEARANCE_FILE), buildAppearancePayload(scheme, Date.now()));
-  } catch {
-    return false;
-  }
-  lastPublished = scheme;
-  return true;
+/** Writes the scheme for the extension, after any write before it; true only when the file was written. */
+export function publishAppearanceToAppGroup(scheme: PublishedAppearance, force = false): Promise<boolean> {
+  const run = queue.then(async () => {
+    if (!shouldPublishAppearance(scheme, lastPublished, force)) return false;
+    const container = shareAppGroupContainerUri();
+    if (!container) return false;
+    try {
+      await writeAsStringAsync(joinUri(container, APPEARANCE_FILE), buildAppearancePayload(scheme, Date.now()));
+    } catch {
+      return false;
+    }
+    lastPublished = scheme;
+    return true;
+  });
+  queue = run.catch(() => undefined);
+  return run;
 }
 
 function schemeNow(): PublishedAppearance {

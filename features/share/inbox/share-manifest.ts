@@ -10,7 +10,6 @@
  */
 import { cacheDirectory, getInfoAsync, readAsStringAsync } from '../../../platform/files';
 import { isRecord } from '../../../lib/primitives/guards';
-import { joinUri } from '../app-group-sweep';
 import { isSafeIdAsIs } from '../share-normalize';
 
 export const MAX_MANIFEST_BYTES = 524288;
@@ -85,7 +84,8 @@ export function manifestSizeIsSane(size: unknown): boolean {
 
 async function readReceipt(container: string, messageId: string): Promise<{ ok?: boolean; queuedAt?: number } | null> {
   try {
-    const text = await readAsStringAsync(joinUri(joinUri(container, SHARE_RECEIPTS_DIR), `${messageId}.json`));
+    const folder = container.endsWith('/') ? container : `${container}/`;
+    const text = await readAsStringAsync(`${folder}${SHARE_RECEIPTS_DIR}/${messageId}.json`);
     const receipt = parseManifestText(text);
     if (!receipt || receipt.messageId !== messageId) return null;
     const out: { ok?: boolean; queuedAt?: number } = {};

@@ -180,7 +180,9 @@ export async function materializeShareItems<S extends RawShare>(share: S): Promi
   const folder = shareInboxUri();
   if (selected.items.length === 0 || !cacheDirectory || !folder) return base;
   try {
-    await makeDirectoryAsync(folder, { intermediates: true });
+    // a folder that exists needs no making (and no free space)
+    const info = await getInfoAsync(folder);
+    if (!info.exists || !info.isDirectory) await makeDirectoryAsync(folder, { intermediates: true });
   } catch {
     return base;
   }
