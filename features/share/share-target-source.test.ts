@@ -1,9 +1,12 @@
+import { getPreviewStoreSnapshot } from '../trips/store';
+import { updateTripStore, type TripStoreState } from '../trips/store/testing';
 import {
   applyCachedAvatars,
   buildShareTargetCrews,
   canExtensionSend,
   canReuseShareCapability,
   emojiAvatarUri,
+  getCrewsForShareTargets,
   latestTextOrMediaMessageAt,
   readJwtSid,
   selectDeltaSuggestions,
@@ -145,5 +148,29 @@ describe('the share capability', () => {
     expect(canExtensionSend(auth('t', 1), 1, NOW)).toBe(true);
     expect(canExtensionSend(auth('t', 0), 1, NOW)).toBe(false);
     expect(canExtensionSend(auth('t', 1), 0, NOW)).toBe(false);
+  });
+});
+
+describe('the candidates read from the store', () => {
+  it('titles a direct message by its peer, takes the peer’s avatar or the crew’s emoji, and keeps the store’s order', () => {
+    updateTripStore((state: TripStoreState) => ({
+      ...state,
+      selfUserId: 'me',
+      crews: [
+        { id: 'dm-1', name: 'dm:x', isDirect: true, memberCount: 2, emoji: '🏕️' },
+        { id: 'crew-1', name: ' Lake crew ', isDirect: false, coverImageUrl: 'emoji:🏕️' },
+        { id: 'dm-2', name: 'dm:y', isDirect: true, memberCount: 2, emoji: '🏕️' },
+      ] as unknown as TripStoreState['crews'],
+      crewRosters: {
+        'dm-1': [{ userId: 'me', displayName: 'Me' }, { userId: 'bo', displayName: 'Bo Lin', avatarUrl: 'https://media.test/bo.jpg' }],
+        'dm-2': [{ userId: 'me', displayName: 'Me' }, { userId: 'cy', displayName: 'cy' }],
+      } as unknown as TripStoreState['crewRosters'],
+    }));
+    expect(getPreviewStoreSnapshot().selfUserId).toBe('me');
+    const [dm1, crew, dm2] = getCrewsForShareTargets();
+    expect(dm1).toMatchObject({ crewId: 'dm-1', name: 'Bo Lin', peerUserId: 'bo', coverImageUrl: 'https://media.test/bo.jpg', isDirect: true, isSynthetic: false });
+    expect(crew).toMatchObject({ crewId: 'crew-1', name: 'Lake crew', peerUserId: null, coverImageUrl: emojiAvatarUri('🏕️') });
+    // a peer without an avatar: the crew's emoji stands in
+    expect(dm2).toMatchObject({ crewId: 'dm-2', peerUserId: 'cy', coverImageUrl: emojiAvatarUri('🏕️'), lastPeerActivityAt: null });
   });
 });

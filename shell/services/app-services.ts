@@ -10,7 +10,10 @@
  *   drain and the restore of queued optimistic projections, then the replay
  *   of the signed-in user's held one-tap actions (the deferred-writes ledger).
  * - launch settled and every later sign-in: the replay of settles an older
- *   version queued for that user.
+ *   version queued for that user, and the sweep of what the share extension
+ *   sent on its own (then the report of its crumb trail), which runs again
+ *   at every return to the foreground; where no app group exists it finds
+ *   nothing to do.
  * - at start: the appearance publisher for the share extension (it writes
  *   nothing where no app group exists); the pay intents follow their queued settle reports (sent or
  *   dropped), so a report the queue drops is asked about again; a receipt
@@ -35,6 +38,8 @@ import { parkInterruptedReceiptCapture } from '../../features/fronted/receipt/re
 import { startAppearanceAppGroupPublisher } from '../../features/share/inbox/share-appearance';
 import { installShareTestControl } from '../../features/share/inbox/share-test-control';
 import { settlePendingShareHolder } from '../../features/share/share-store';
+import { drainShareSentHandoffs, reportShareCrumb } from '../../features/share/app-group-sweep';
+import { addAppStateListener } from '../../platform/app-state';
 
 
 /** Tells every per-user service who is signed in now; signed out is null. */
@@ -82,6 +87,31 @@ function replaySettles(userId: string): void {
   void hydratePendingSettles(userId).catch(() => undefined);
 }
 
+let sweeping = false;
+let sweepAgain = false;
+
+/**
+ * The share extension's sent items become chat messages, then its crumb trail is reported. One
+ * sweep at a time; a call while one runs (a new sign-in, say) runs one more once it ends.
+ */
+function sweepShareAppGroup(): void {
+  if (sweeping) {
+    sweepAgain = true;
+    return;
+  }
+  sweeping = true;
+  void drainShareSentHandoffs()
+    .catch(() => 0)
+    .then(() => reportShareCrumb())
+    .catch(() => undefined)
+    .finally(() => {
+      sweeping = false;
+      if (!sweepAgain) return;
+      sweepAgain = false;
+      sweepShareAppGroup();
+    });
+}
+
 let started = false;
 
 export function startAppServices(): void {
@@ -102,6 +132,7 @@ export function startAppServices(): void {
     applySignedInUser(userId);
     if (userId && isLaunchSettled()) {
       replaySettles(userId);
+      sweepShareAppGroup();
       // a session restored after launch settled: its held writes go out now, not at the next foreground
       void resumeQueuedWrites('signed_in', false);
     }
@@ -113,9 +144,14 @@ export function startAppServices(): void {
     startRemoteFlags();
     const userId = getCachedUserId();
     if (userId) replaySettles(userId);
+    sweepShareAppGroup();
   };
   if (isLaunchSettled()) onSettled();
   else subscribeLaunchSettled(onSettled);
+
+  addAppStateListener('change', (state) => {
+    if (state === 'active' && isLaunchSettled()) sweepShareAppGroup();
+  });
 
   subscribeOnlineChange((online) => {
     if (!online) return;
