@@ -1,5 +1,6 @@
 import { start, type BackendDouble, type RandomFaultConfig } from './index';
 import { bearer, notesDomain, notesOf, send } from './test-support';
+import { waitUntil } from '../test-support/wait';
 
 let double: BackendDouble;
 let token: string;
@@ -50,6 +51,30 @@ describe('fault rules', () => {
     expect(Date.now() - began).toBeGreaterThanOrEqual(110);
   });
 
+  it('holds a request until the rule is released, and a clear lets every held one go', async () => {
+    const id = double.faults.add({ kind: 'delay', path: '/notes', hold: true, times: 2 });
+    let answered = false;
+    const held = postNote('held').then((res) => {
+      answered = true;
+      return res;
+    });
+    await waitUntil(() => double.faults.stats().byRule[id]?.fired === 1, 'the request at the double');
+    // a request behind it on another path is answered meanwhile
+    expect((await send(double.url, '/health')).status).toBe(200);
+    expect(answered).toBe(false);
+    expect(notesOf(double.state).runs).toBe(0);
+    double.faults.release(id);
+    expect((await held).status).toBe(201);
+    // once released, the rule's next request passes at once
+    expect((await postNote('next')).status).toBe(201);
+
+    const next = double.faults.add({ kind: 'delay', path: '/notes', hold: true });
+    const second = postNote('cleared');
+    await waitUntil(() => double.faults.stats().byRule[next]?.fired === 1, 'the second request at the double');
+    double.faults.clear();
+    expect((await second).status).toBe(201);
+  });
+
   it('drops the connection before the handler runs', async () => {
     double.faults.add({ kind: 'drop', path: '/notes' });
     await expect(postNote('hi')).rejects.toThrow();
@@ -90,6 +115,7 @@ describe('fault rules', () => {
     [{ kind: 'status', status: 200 }],
     [{ kind: 'drop', times: 0 }],
     [{ kind: 'drop', probability: 2 }],
+    [{ kind: 'status', hold: true }],
   ])('refuses the rule %j', (rule) => {
     expect(() => double.faults.add(rule as never)).toThrow();
   });

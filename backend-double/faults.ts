@@ -22,6 +22,8 @@ export class FaultRuleError extends Error {}
 /** What the pipeline does with one request. */
 export interface FaultDecision {
   delayMs: number;
+  /** What the request waits for besides `delayMs`: the gates of held delays. */
+  holds?: Promise<void>[];
   action:
     | { kind: 'none' }
     | { kind: 'status'; status: number; body: unknown; headers: Record<string, string> }
@@ -86,7 +88,10 @@ function validateRule(rule: FaultRule): Required<Pick<FaultRule, 'kind'>> & Faul
   if (rule.kind === 'status' && rule.status !== undefined && !(Number.isInteger(rule.status) && rule.status >= 400 && rule.status <= 599)) {
     throw new FaultRuleError('status must be from 400 to 599');
   }
-  if (rule.kind === 'delay' && !(Number.isFinite(rule.delayMs) && (rule.delayMs as number) >= 0)) {
+  if (rule.hold !== undefined && (typeof rule.hold !== 'boolean' || rule.kind !== 'delay')) {
+    throw new FaultRuleError('hold is true or false, of a delay rule');
+  }
+  if (rule.kind === 'delay' && !rule.hold && !(Number.isFinite(rule.delayMs) && (rule.delayMs as number) >= 0)) {
     throw new FaultRuleError('a delay rule needs delayMs');
   }
   if (rule.headers !== undefined) {
@@ -137,6 +142,12 @@ export function createFaults(getState: () => DoubleState): FaultEngine {
   let random: { config: RandomFaultConfig; next: () => number } | null = null;
   // Rules with a probability draw from their own seeded source, so a run is repeatable.
   let ruleRandom = seededRandom(0x5eed);
+  // the gates of held delay rules, by rule id: open once released
+  const gates = new Map<string, { opened: Promise<void>; open: () => void }>();
+  const openGates = () => {
+    for (const gate of gates.values()) gate.open();
+    gates.clear();
+  };
 
   const count = (kind: FaultKind) => {
     byKind[kind] += 1;
@@ -218,10 +229,21 @@ export function createFaults(getState: () => DoubleState): FaultEngine {
       const entry: FaultRuleEntry = { ...valid, id, remaining: valid.times, fired: 0 };
       rules.push(entry);
       byRule[id] = { kind: entry.kind, fired: 0, remaining: entry.remaining };
+      if (entry.hold) {
+        let open = () => undefined as void;
+        const opened = new Promise<void>((resolve) => (open = resolve));
+        gates.set(id, { opened, open });
+      }
       return id;
     },
 
+    release(id) {
+      gates.get(id)?.open();
+      gates.delete(id);
+    },
+
     clear() {
+      openGates();
       rules = [];
       byKind = { status: 0, delay: 0, drop: 0, lose_response: 0 };
       byRule = {};
@@ -265,6 +287,7 @@ export function createFaults(getState: () => DoubleState): FaultEngine {
 
     decide(method, path) {
       let delayMs = 0;
+      const holds: Promise<void>[] = [];
       let fault: FaultKind | undefined;
       for (const rule of rules) {
         if (rule.remaining <= 0) continue;
@@ -279,13 +302,15 @@ export function createFaults(getState: () => DoubleState): FaultEngine {
         if (rule.kind === 'delay') {
           // Delays add up and let a later rule fail the same request after the wait.
           delayMs += rule.delayMs ?? 0;
+          const gate = gates.get(rule.id);
+          if (gate) holds.push(gate.opened);
           continue;
         }
         rules = rules.filter((r) => r.remaining > 0);
-        return { delayMs, action: fromRule(rule), fault };
+        return { delayMs, action: fromRule(rule), fault, ...(holds.length > 0 ? { holds } : {}) };
       }
       rules = rules.filter((r) => r.remaining > 0);
-      if (delayMs > 0 || fault) return { delayMs, action: { kind: 'none' }, fault };
+      if (delayMs > 0 || fault) return { delayMs, action: { kind: 'none' }, fault, ...(holds.length > 0 ? { holds } : {}) };
       return decideRandom(path);
     },
   };

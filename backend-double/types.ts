@@ -232,6 +232,8 @@ export interface FaultRule {
   body?: unknown;
   headers?: Record<string, string>;
   delayMs?: number;
+  /** A delay that lasts, beside `delayMs`, until `release(id)` or `clear()`: the request waits at the double while a test acts. */
+  hold?: boolean;
   /** How many requests the rule hits; 1 by default, Infinity for all. */
   times?: number;
   /** Chance that a matching request is hit, 0 to 1; 1 by default. */
@@ -279,6 +281,9 @@ export interface SocketDropFilter {
 
 export interface DoubleFaults {
   add(rule: FaultRule): string;
+  /** Lets go the requests a held delay rule keeps waiting, and those it meets later. */
+  release(id: string): void;
+  /** Removes every rule, and lets go every held request. */
   clear(): void;
   list(): FaultRuleEntry[];
   /** Turns the seeded random mode on, or off with null. */
@@ -311,5 +316,7 @@ export interface BackendDouble {
   issueAccessToken(userId: string, options?: { ttlSec?: number }): string;
   /** The token service handlers use, for tests that mint sessions outside a request. */
   tokens: TokenService;
+  /** Calls `listener` after each HTTP answer is sent (or its request dropped), each request a held delay keeps, and each socket frame a handler took or socket closed: a test waiting on the double's state rechecks then. Returns the unsubscribe. */
+  onActivity(listener: () => void): () => void;
   stop(): Promise<void>;
 }

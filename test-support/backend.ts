@@ -5,10 +5,12 @@
  * take the whole round with `setUpTestDouble`.
  */
 import { start } from '../backend-double';
+import { send } from '../backend-double/test-support';
 import type { BackendDouble, StartOptions } from '../backend-double/types';
 import { pushBindingSaltOf } from '../backend-double/domains/push-sender';
 import { setBuildConfigForTests, type BuildConfig } from '../platform/build-config';
 import { signInAs, signOutAll } from './auth';
+import { noteTestActivity } from '../platform/shared/test-activity';
 
 export type TestDoubleOptions = StartOptions & {
   /** Point the realtime origin at the double's sockets too. */
@@ -33,8 +35,38 @@ export function pointBuildConfigAt(double: BackendDouble, extra: Partial<BuildCo
 export async function startTestDouble(options: TestDoubleOptions = {}): Promise<BackendDouble> {
   const { realtime, ...startOptions } = options;
   const double = await start(startOptions);
+  // a test waiting on the double's state rechecks after each of its answers and frames
+  double.onActivity(noteTestActivity);
   pointBuildConfigAt(double, realtime ? { rtOrigin: realtimeOriginOf(double) } : {});
   return double;
+}
+
+export type HeldRequest = {
+  /** Whether the request reached the double (it waits there). */
+  arrived(): boolean;
+  /** Lets it go on to its handler. */
+  release(): void;
+};
+
+/**
+ * Holds the next request to `path` at `double` until the test releases it, so the test acts while
+ * it is in flight (a sign-out overtaking it, a pending row on screen) on any machine, however slow.
+ * A reset of the double lets it go too.
+ */
+export function holdNextRequest(double: BackendDouble, path: string, method?: string): HeldRequest {
+  const id = double.faults.add({ kind: 'delay', hold: true, path, ...(method ? { method } : {}) });
+  return {
+    arrived: () => (double.faults.stats().byRule[id]?.fired ?? 0) > 0,
+    release: () => double.faults.release(id),
+  };
+}
+
+/**
+ * One request of the test's own to the double, answered: a request the app started before it has
+ * reached the double by then. A test that checks nothing went out waits for this first.
+ */
+export async function roundTrip(double: BackendDouble): Promise<void> {
+  await send(double.url, '/health');
 }
 
 /** Signs out, waits for the teardown, forgets the build config and stops `double`. */

@@ -22,6 +22,7 @@ import { createWebSocket } from '../platform/websocket';
 import { signInAs } from './auth';
 import { pointBuildConfigAt, realtimeOriginOf, startTestDouble, stopTestDouble } from './backend';
 import { hydrateAndSignIn } from './store-session';
+import { waitUntil } from './wait';
 
 export type MediaSession = {
   double: BackendDouble;
@@ -32,13 +33,7 @@ export type MediaSession = {
   stop(): Promise<void>;
 };
 
-export async function until(check: () => boolean, what: string, ms = 20000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export const until = (check: () => boolean, what: string, ms = 20000): Promise<void> => waitUntil(check, what, ms);
 
 /** Starts the double with media and realtime on loopback, signs ana in, and opens both members' sockets for `crews`. */
 export async function startMediaSession(crews: readonly string[], ana: string, bo: string): Promise<MediaSession> {

@@ -2,17 +2,78 @@
  * Waiting in tests on an outcome that lands after real I/O: poll a condition
  * with a cap generous enough for a loaded machine, instead of sleeping a
  * fixed time and hoping the work is done by then.
+ *
+ * The polls and the cap run on Node's own timers, not the global ones, so a
+ * test that holds the app's timers fake (an undo window, a debounce) still
+ * waits here for its loopback sockets and files, and the app's clock moves
+ * only when the test moves it.
  */
+import { clearTimeout as clearRealTimeout, setTimeout as setRealTimeout } from 'node:timers';
 
 export const WAIT_CAP_MS = 10_000;
+const POLL_MS = 5;
 
-/** Polls until `condition` holds (a promise counts once it resolves); throws naming `what` after `timeoutMs`. */
-export async function waitUntil(condition: () => boolean | Promise<boolean>, what = 'condition', timeoutMs = WAIT_CAP_MS): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+/** One poll's pause on the real clock: what is due on the loopback sockets and the files runs meanwhile. */
+const realPause = (): Promise<void> => new Promise((resolve) => setRealTimeout(resolve, POLL_MS));
+
+export type WaitOptions = {
+  timeoutMs?: number;
+  /** Runs each poll's pause, as React's `act` for a rendered tree, so updates the I/O caused are applied before the next check. */
+  around?: (pause: () => Promise<void>) => Promise<unknown>;
+};
+
+/** Polls until `condition` holds (a promise counts once it resolves); throws naming `what` after the cap. */
+export async function waitUntil(condition: () => boolean | Promise<boolean>, what = 'condition', timeout: number | WaitOptions = WAIT_CAP_MS): Promise<void> {
+  const { timeoutMs = WAIT_CAP_MS, around } = typeof timeout === 'number' ? { timeoutMs: timeout } : timeout;
+  let expired = false;
+  const cap = setRealTimeout(() => {
+    expired = true;
+  }, timeoutMs);
+  try {
+    while (!(await condition())) {
+      if (expired) throw new Error(`timed out waiting for ${what}`);
+      if (around) await around(realPause);
+      else await realPause();
+    }
+  } finally {
+    clearRealTimeout(cap);
   }
+}
+
+/**
+ * Waits for `work` to settle while jest's fake clock moves on by `stepMs` at each poll: for code
+ * whose timers (a store's delay, a retry) sit between real I/O steps whose number the test does
+ * not know. The clock moves only while the work is still running.
+ */
+export async function settleAdvancing<T>(work: Promise<T>, what: string, stepMs: number, timeoutMs = WAIT_CAP_MS): Promise<T> {
+  let settled = false;
+  work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await waitUntil(() => settled, what, {
+    timeoutMs,
+    around: async (pause) => {
+      await pause();
+      if (!settled) await jest.advanceTimersByTimeAsync(stepMs);
+    },
+  });
+  return work;
+}
+
+/**
+ * Polls `check` until it holds while jest's fake clock moves on `stepMs` at each poll: for flows
+ * whose app timers sit between real I/O steps that start when the I/O says (a read that decides
+ * whether to schedule, a retry armed on an answer). The clock moves only while the check fails.
+ */
+export function waitUntilAdvancing(check: () => boolean | Promise<boolean>, what: string, stepMs: number, timeoutMs = WAIT_CAP_MS): Promise<void> {
+  return waitUntil(check, what, {
+    timeoutMs,
+    around: async (pause) => {
+      await pause();
+      await jest.advanceTimersByTimeAsync(stepMs);
+    },
+  });
 }
 
 /**

@@ -32,7 +32,7 @@ describe('the crew chat route’s message actions', () => {
     fireEvent.press(screen.getByLabelText('2 reactions including you. tap to remove yours, long-press to see who.'));
     expect(screen.getByLabelText('1 reaction. tap to add yours, long-press to see who.')).toBeTruthy();
     await waitFor(() => expect(storedReactions().filter((r) => r.message_id === id(1)).map((r) => r.user_id)).toEqual([BO]), { timeout: 10_000 });
-  }, 60_000);
+  });
 
   it('a long press opens the message menu; ana pins her own message on the double, and bo’s message offers her no pin, edit or delete', async () => {
     // ana's note was sent a minute ago: her edit of it falls inside the edit window
@@ -70,7 +70,7 @@ describe('the crew chat route’s message actions', () => {
     expect(screen.getAllByText('my own note, fixed').length).toBeGreaterThan(0);
     expect(screen.getByTestId('chat-composer-input').props.value).toBe('');
     await waitFor(() => expect(rows().find((r) => r.id === id(2))?.body_text).toBe('my own note, fixed'), { timeout: 10_000 });
-  }, 60_000);
+  });
 });
 
 describe('what another member makes in the crew, seen without reopening the chat', () => {
@@ -89,7 +89,7 @@ describe('what another member makes in the crew, seen without reopening the chat
     await boWrites('add_crew_plan_item', { planItemId: task, clientMutationId: task, title: 'bring the cooler', slots: [] });
     expect(await screen.findByLabelText('To-do: bring the cooler. Tap to view in chat.', {}, { timeout: 15_000 })).toBeTruthy();
     expect(screen.getAllByText('bring the cooler')).toHaveLength(2);
-  }, 60_000);
+  });
 });
 
 describe('members who join or leave, seen without reopening the chat', () => {
@@ -117,5 +117,5 @@ describe('members who join or leave, seen without reopening the chat', () => {
     await writeAs(CY, 'leave_crew', {});
     await screen.findByText('2 people', {}, { timeout: 15_000 });
     await waitFor(() => expect((getTripStoreState().crewRosters[CREW] ?? []).map((member) => member.userId)).not.toContain(CY), { timeout: 15_000 });
-  }, 60_000);
+  });
 });

@@ -35,5 +35,5 @@ describe('the crew chat and calls', () => {
 
     screen.unmount();
     expect(attempts.signalingHeldFor(CREW)).toBe(0);
-  }, 30_000);
+  });
 });

@@ -74,7 +74,7 @@ describe('the around ping’s bridge in the crew chat', () => {
     expect(await screen.findByTestId('around-ping-linked', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByText('plan made')).toBeTruthy();
     expect(screen.queryByLabelText('Turn this ping into a plan')).toBeNull();
-  }, 60_000);
+  });
 
   it('offers no bridge to a member who has not answered, while two others are in', async () => {
     putAroundPing(chatRoute.double.state, CREW, {
@@ -90,7 +90,7 @@ describe('the around ping’s bridge in the crew chat', () => {
     // once she is in, two positive answers are enough for her too
     fireEvent.press(screen.getByLabelText('Answer in'));
     expect(await screen.findByLabelText('Turn this ping into a plan')).toBeTruthy();
-  }, 60_000);
+  });
 });
 
 describe('a shared contact’s edit in the crew chat', () => {
@@ -117,14 +117,14 @@ describe('a shared contact’s edit in the crew chat', () => {
     fireEvent.press(screen.getByText('save'));
     await waitFor(() => expect(doubleCard()?.name).toBe('Sam the plumber'), { timeout: 10_000 });
     expect(await screen.findByLabelText('Edit Sam the plumber')).toBeTruthy();
-  }, 60_000);
+  });
 
   it('a card in the history whose contact the app has not read yet reads the crew’s contacts and shows it', async () => {
     putChatStoreRows(chatRoute.double.state, CREW, [contactMessage(1, BO)]);
     open();
     expect(await screen.findByText('Plumber', {}, { timeout: 15_000 })).toBeTruthy();
     expect(screen.queryByText('contact removed')).toBeNull();
-  }, 60_000);
+  });
 
   it('a member who neither shared the card nor runs the crew is offered no edit', async () => {
     upsertCrewContact(CREW, card({ sharedByUserId: BO, sharedByName: 'Bo' }));
@@ -132,5 +132,5 @@ describe('a shared contact’s edit in the crew chat', () => {
     open();
     expect(await screen.findByTestId('contact-card', {}, { timeout: 15_000 })).toBeTruthy();
     expect(screen.queryByLabelText('Edit Plumber')).toBeNull();
-  }, 60_000);
+  });
 });

@@ -37,7 +37,9 @@ setUpCrewChatRoute();
 let gifs: AppGifService;
 
 beforeAll(async () => {
-  // the GIF stand-in beside the double; uploads and copies go to the double's media worker
+  // the GIF stand-in beside the double; uploads and copies go to the double's media worker. Its files
+  // are encoded at the first run of a fresh machine (the runs after read them back): this start keeps
+  // the longer limit for it
   gifs = await startGifServiceForApp({ jobsOrigin: chatRoute.double.url, rtOrigin: realtimeOriginOf(chatRoute.double), mediaOrigin: chatRoute.double.url });
 }, 90_000);
 afterAll(async () => {
@@ -102,7 +104,7 @@ describe('GIF suggestions above the composer', () => {
     fireEvent.press(screen.getAllByLabelText(/^send GIF/)[0]);
     await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW).some((m) => m.kind === 'gif' && m.sender === ANA)).toBe(true));
     await waitFor(() => expect(storedRows().some((stored) => stored.type === 'image' && stored.sender_user_id === ANA)).toBe(true), { timeout: 20_000 });
-  }, 60_000);
+  });
 
   it('the close button hides them for the rest of the draft; a long press turns them off and stores it', async () => {
     setGifSuggestionsEnabled(true);
@@ -122,7 +124,7 @@ describe('GIF suggestions above the composer', () => {
     expect(gifSuggestionsEnabled()).toBe(false);
     await waitFor(() => expect(isShown(screen.queryByTestId('gif-suggestion-strip'))).toBe(false));
     await waitFor(async () => expect(await asyncStore.getItem(GIF_SUGGESTIONS_SETTING_KEY)).toBe('0'));
-  }, 60_000);
+  });
 });
 
 describe('hold to talk on the mic', () => {
@@ -143,7 +145,7 @@ describe('hold to talk on the mic', () => {
     expect(screen.queryByTestId('voice-hold-lock-pill')).toBeNull();
     expect(screen.queryByTestId('voice-hold-hint')).toBeNull();
     await waitFor(() => expect(storedRows().some((stored) => stored.type === 'voice_note' && stored.sender_user_id === ANA)).toBe(true), { timeout: 20_000 });
-  }, 60_000);
+  });
 
   it('a slide up locks: the release keeps recording, and the bar’s discard ends it', async () => {
     await open();
@@ -158,7 +160,7 @@ describe('hold to talk on the mic', () => {
     fireEvent.press(screen.getByTestId('voice-recording-cancel'));
     await waitFor(() => expect(sharedVoiceRecorder().getState().status).toBe('idle'));
     expect(storedRows().some((stored) => stored.type === 'voice_note')).toBe(false);
-  }, 60_000);
+  });
 
   it('a slide far left cancels at once, and a hold released too soon drops the recording with a hint', async () => {
     await open();
@@ -178,7 +180,7 @@ describe('hold to talk on the mic', () => {
     await waitFor(() => expect(sharedVoiceRecorder().getState().status).toBe('idle'));
     await pass(300);
     expect(storedRows().some((stored) => stored.type === 'voice_note')).toBe(false);
-  }, 60_000);
+  });
 
   it('is off while the draft holds text', async () => {
     await open();
@@ -186,7 +188,7 @@ describe('hold to talk on the mic', () => {
     expect(screen.getByTestId('chat-composer-send').props.accessibilityLabel).toBe('Send');
     // the send button carries no hold gesture
     expect(() => mic()).toThrow();
-  }, 60_000);
+  });
 });
 
 describe('the startVoiceNote link', () => {
@@ -195,7 +197,7 @@ describe('the startVoiceNote link', () => {
     await waitFor(() => expect(sharedVoiceRecorder().getState().status).toBe('recording'), { timeout: 10_000 });
     expect(await screen.findByTestId('voice-recording-bar')).toBeTruthy();
     await waitFor(() => expect(route.getSearchParams().startVoiceNote).toBeUndefined());
-  }, 60_000);
+  });
 });
 
 describe('the photo preview', () => {
@@ -232,7 +234,7 @@ describe('the photo preview', () => {
     expect(third.media?.mimeType).toBe('image/gif');
     await waitFor(() => expect(storedRows().filter((stored) => stored.sender_user_id === ANA)).toHaveLength(3), { timeout: 20_000 });
     expect(storedRows().some((stored) => stored.sender_user_id === ANA && stored.body_text === 'beach day')).toBe(true);
-  }, 60_000);
+  });
 
   it('a photo the system camera took while the app was gone opens in the preview when the chat opens', async () => {
     const jpeg = await sharp({ create: { width: 20, height: 20, channels: 3, background: { r: 5, g: 5, b: 5 } } }).jpeg().toBuffer();
@@ -243,7 +245,7 @@ describe('the photo preview', () => {
     expect(toasts.map((toast) => toast.label)).toContain('recovered the photo you just took');
     fireEvent.press(screen.getByLabelText('send photo'));
     await waitFor(() => expect(storedRows().filter((stored) => stored.sender_user_id === ANA)).toHaveLength(1), { timeout: 20_000 });
-  }, 60_000);
+  });
 
   it('closing the preview drops the pick and sends nothing', async () => {
     const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: { r: 9, g: 9, b: 9 } } }).jpeg().toBuffer();
@@ -257,7 +259,7 @@ describe('the photo preview', () => {
     expect(screen.queryByTestId('photo-preview')).toBeNull();
     await pass(300);
     expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
-  }, 60_000);
+  });
 });
 
 describe('the in-app camera', () => {
@@ -288,14 +290,14 @@ describe('the in-app camera', () => {
     await waitFor(() => expect(storedRows().some((stored) => stored.sender_user_id === ANA && stored.body_text === 'from the camera')).toBe(true), { timeout: 20_000 });
     const sent = getCrewWindowMessagesSnapshot(CREW).find((m) => m.body === 'from the camera');
     expect(sent?.kind).toBe('photo');
-  }, 60_000);
+  });
 
   it('slides the camera button away while the draft has text', async () => {
     await open();
     expect(screen.getByTestId('chat-composer-camera').props.accessibilityState).toMatchObject({ disabled: false });
     fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'words');
     expect(screen.getByTestId('chat-composer-camera').props.accessibilityState).toMatchObject({ disabled: true });
-  }, 60_000);
+  });
 
   it('a refused camera closes with its copy; a closed camera sends nothing', async () => {
     cameraControls.set({ denied: true });
@@ -313,7 +315,7 @@ describe('the in-app camera', () => {
     const again = await openCamera({ facing: 'back' });
     again.close();
     expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
-  }, 60_000);
+  });
 });
 
 describe('the video preview', () => {
@@ -337,7 +339,7 @@ describe('the video preview', () => {
     expect(screen.queryByTestId('video-preview')).toBeNull();
     await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW).find((m) => m.sender === ANA)).toMatchObject({ kind: 'video', body: 'watch this' }));
     await waitFor(() => expect(storedRows().some((stored) => stored.sender_user_id === ANA && stored.body_text === 'watch this')).toBe(true), { timeout: 30_000 });
-  }, 90_000);
+  });
 
   it('a video recorded with the in-app camera waits in the preview; discarding it sends nothing', async () => {
     jest.spyOn(pickerServices, 'ensurePermission').mockResolvedValue({ outcome: 'granted', canAskAgain: true } as never);
@@ -356,5 +358,5 @@ describe('the video preview', () => {
     await pass(300);
     expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
     jest.restoreAllMocks();
-  }, 90_000);
+  });
 });

@@ -60,7 +60,7 @@ describe('the chat screen’s history', () => {
     onScreen([id(3), id(2)]);
     await waitFor(() => expect(readMark()).toBe(at(3)));
     expect(getPreviewStoreSnapshot().crewMentionSeen[CREW]).toEqual([id(3)]);
-  }, 60_000);
+  });
 
   it('an older page of the chat store reaches the window through the history decoder', async () => {
     // the plain page path: no receipts from the chat store, no device store to serve from
@@ -110,7 +110,7 @@ describe('the chat screen’s history', () => {
     });
     // an empty title stays empty, a blank venue is none
     expect(shown.get(id(6))?.eventRef).toEqual({ tripId: 'trip-1', title: '', startDate: null, venue: null, isCancelled: false, isVirtual: false });
-  }, 60_000);
+  });
 
   it('opened away from the newest messages, scrolling toward them reads newer pages from the device store until the window joins the newest', async () => {
     const rows: ChatStoreRow[] = [];
@@ -122,9 +122,12 @@ describe('the chat screen’s history', () => {
     setDeviceStoreEnabledForTests(true);
     const handle = await openDeviceStore(ANA);
     if (!handle) throw new Error('no device store');
+    // the catch-up's debounce passes on a fake clock; its pages and the files are real I/O
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     requestDeviceStoreCatchUp(CREW, 'socket');
-    await new Promise((resolve) => setTimeout(resolve, CATCHUP_DEBOUNCE_MS + 200));
+    await jest.advanceTimersByTimeAsync(CATCHUP_DEBOUNCE_MS);
     await drainOfflineCatchup();
+    jest.useRealTimers();
     try {
       // a notification opens the chat on an old message: the window moves there, away from the newest
       openChat(`?focusMessageId=${id(20)}`);
@@ -155,5 +158,5 @@ describe('the chat screen’s history', () => {
       await closeDeviceStore();
       await closeAllDeviceSqlConnections(1000);
     }
-  }, 90_000);
+  });
 });

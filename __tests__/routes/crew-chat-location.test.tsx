@@ -45,4 +45,4 @@ it('shows who shares live location in the lane and opens the crew map from the s
   expect(await screen.findByText('Bo is sharing location', {}, { timeout: 15_000 })).toBeTruthy();
   fireEvent.press(await screen.findByTestId('location-share-card'));
   expect(await screen.findByText(`the map of ${CREW}`)).toBeTruthy();
-}, 60_000);
+});

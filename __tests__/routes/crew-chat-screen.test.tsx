@@ -33,6 +33,7 @@ import ChatRoute from '../../routes/crews/[crewId]/chat';
 import ProposeRoute from '../../routes/crews/[crewId]/propose';
 import { ANA, BO, boWrites, canonical, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute, start } from '../../test-support/crew-chat-route';
 import { crewRecord } from '../../test-support/fixtures';
+import { isShown } from '../../test-support/wait';
 
 setUpCrewChatRoute();
 
@@ -102,19 +103,19 @@ describe('the crew chat screen', () => {
     // the chat it was opened from is never offered
     expect(screen.queryByTestId(`send-to-${CREW}`)).toBeNull();
     fireEvent.press(screen.getAllByLabelText('close')[0]);
-    await waitFor(() => expect(screen.queryByTestId('send-to-note')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('send-to-note'))).toBe(false));
     fireEvent.press(screen.getByTestId('selection-bar-cancel'));
     expect(screen.queryByTestId('selection-dock')).toBeNull();
     expect(screen.queryByTestId('selection-bar')).toBeNull();
     expect(screen.getByTestId('chat-composer-input')).toBeTruthy();
-  }, 60_000);
+  });
 
   it('"send to" on one message opens the sheet for one message', async () => {
     await openWith([row(1, 'look at this')], 'look at this');
     longPress(id(1));
     fireEvent.press(screen.getByLabelText('send to'));
     expect(await screen.findByTestId('send-to-note')).toBeTruthy();
-  }, 60_000);
+  });
 
   it('searches the chat and jumps to a result', async () => {
     await openWith([row(1, 'meet at the pier'), row(2, 'bring snacks'), row(3, 'the pier it is')], 'the pier it is');
@@ -130,7 +131,7 @@ describe('the crew chat screen', () => {
     await waitFor(() => expect(screen.getAllByTestId('search-mark').map((mark) => mark.props.children)).toEqual(['pier', 'pier']));
     fireEvent.press(screen.getByTestId('chat-search-toggle'));
     expect(screen.queryAllByTestId('search-mark')).toHaveLength(0);
-  }, 60_000);
+  });
 
   it('shows who is typing at the foot of the timeline, by the roster’s name, until they stop', async () => {
     await openWith([row(1, 'anyone awake?')], 'anyone awake?');
@@ -140,9 +141,9 @@ describe('the crew chat screen', () => {
     act(() => noteTyping(CREW, ANA, 'start', 'Ana'));
     expect(screen.getByTestId('typing-row').props.accessibilityLabel).toBe('Bo Berg is typing…');
     act(() => noteTyping(CREW, BO, 'stop'));
-    await waitFor(() => expect(screen.queryByTestId('typing-row')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('typing-row'))).toBe(false));
     act(() => clearCrewTyping());
-  }, 60_000);
+  });
 
   it('the lane shows the pinned message, and its open lists the pins', async () => {
     await openWith([row(1, 'the address is 12 dock st', ANA), row(2, 'ok')], 'ok');
@@ -155,7 +156,7 @@ describe('the crew chat screen', () => {
     const popover = await screen.findByTestId('notes-popover');
     expect(within(popover).getByText('pinned')).toBeTruthy();
     expect(within(popover).getByText('the address is 12 dock st')).toBeTruthy();
-  }, 60_000);
+  });
 
   it('offers a plan chip above the composer for a draft that reads as one, and a swipe takes it away', async () => {
     await openWith([row(1, 'hungry?')], 'hungry?');
@@ -166,15 +167,15 @@ describe('the crew chat screen', () => {
     expect(chip.props.accessibilityLabel).toMatch(/^suggestion: .* · 8pm · olive · send as plan$/);
     fireEvent.press(screen.getByTestId('e2e-chip-dismiss'));
     expect(screen.queryByTestId('e2e-chip-row')).toBeNull();
-  }, 60_000);
+  });
 
   it('records a voice note from the empty composer’s mic and discards it from the recording bar', async () => {
     await openWith([row(1, 'say it out loud')], 'say it out loud');
     fireEvent.press(screen.getByTestId('chat-composer-send'));
     expect(await screen.findByTestId('voice-recording-bar', {}, { timeout: 10_000 })).toBeTruthy();
     fireEvent.press(screen.getByTestId('voice-recording-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('voice-recording-bar')).toBeNull(), { timeout: 10_000 });
-  }, 60_000);
+    await waitFor(() => expect(isShown(screen.queryByTestId('voice-recording-bar'))).toBe(false), { timeout: 10_000 });
+  });
 
   it('the compose panel opens the chat’s sheets: a to-do saved from its sheet reaches the double', async () => {
     await openWith([row(1, 'someone clean the van?')], 'someone clean the van?');
@@ -184,8 +185,8 @@ describe('the crew chat screen', () => {
     fireEvent.changeText(await screen.findByTestId('task-sheet-title'), 'Clean the Van');
     fireEvent.press(screen.getByTestId('sheet-primary'));
     await waitFor(() => expect(itemsOf(chatRoute.double.state).planItems.some((item) => item.title === 'Clean the Van')).toBe(true), { timeout: 10_000 });
-    await waitFor(() => expect(screen.queryByTestId('task-sheet-title')).toBeNull());
-  }, 60_000);
+    await waitFor(() => expect(isShown(screen.queryByTestId('task-sheet-title'))).toBe(false));
+  });
 
   it('the to-do sheet offers the crew’s coming session, and a to-do saved for it reaches the double with it', async () => {
     const sessionId = '5e551011-0000-4000-8000-00000000e5e5';
@@ -200,7 +201,7 @@ describe('the crew chat screen', () => {
     fireEvent.press(await screen.findByTestId(`task-sheet-session-${sessionId}`, {}, { timeout: 15_000 }));
     fireEvent.press(screen.getByTestId('sheet-primary'));
     await waitFor(() => expect(itemsOf(chatRoute.double.state).planItems.find((item) => item.title === 'Bring the nets')?.session_id).toBe(sessionId), { timeout: 10_000 });
-  }, 60_000);
+  });
 
   it('the compose panel’s plan opens the crew’s plan composer', async () => {
     putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'friday?')]);
@@ -212,7 +213,7 @@ describe('the crew chat screen', () => {
     fireEvent.press(await screen.findByLabelText('plan'));
     expect(await screen.findByText('send it to the crew', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen).toHavePathname(`/crews/${CREW}/propose`);
-  }, 60_000);
+  });
 
   it('drops a location pin from the compose panel, once its ask is answered, as a two-line text the crew receives', async () => {
     await openWith([row(1, 'where are you?')], 'where are you?');
@@ -225,25 +226,25 @@ describe('the crew chat screen', () => {
     expect(storedRows().some((stored) => typeof stored.body_text === 'string' && stored.body_text.includes('\n'))).toBe(false);
     fireEvent.press(screen.getByText('send my location'));
     await waitFor(() => expect(storedRows().some((stored) => typeof stored.body_text === 'string' && stored.body_text.includes('\n'))).toBe(true), { timeout: 20_000 });
-  }, 60_000);
+  });
 
   it('holds a foreground proof on the crew socket while the chat is on screen', async () => {
     await openWith([row(1, 'anyone here?')], 'anyone here?');
     await waitFor(() => expect(foregroundProofsOf(chatRoute.double.state, CREW).length).toBe(1), { timeout: 20_000 });
-  }, 60_000);
+  });
 
   it('sends a text shared in from another app once the crew’s chat opens', async () => {
     stageShareDelivery(CREW, [{ kind: 'text', body: 'look at this, shared from another app' }], Date.now(), 'share-route');
     await openWith([row(1, 'before the share')], 'before the share');
     await waitFor(() => expect(storedRows().filter((stored) => stored.body_text === 'look at this, shared from another app')).toHaveLength(1), { timeout: 20_000 });
-  }, 60_000);
+  });
 
   it('offers to ask where everyone is for a draft that asks it', async () => {
     await openWith([row(1, 'on my way')], 'on my way');
     fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'where is everyone?');
     await settle(400);
     expect((await screen.findByTestId('e2e-chip-row', {}, { timeout: 5000 })).props.accessibilityLabel).toBe('suggestion: ask where everyone is');
-  }, 60_000);
+  });
 
   it('the mention popup lists members for "@" and inserts the pick; the reply bar quotes its target', async () => {
     await openWith([row(1, 'who brings the grill?')], 'who brings the grill?');
@@ -259,22 +260,22 @@ describe('the crew chat screen', () => {
     expect(screen.queryByLabelText('mention Ana Lee')).toBeNull();
     fireEvent.press(pick);
     expect(screen.getByTestId('chat-composer-input').props.value).toBe('ask @Bo Berg ');
-    await waitFor(() => expect(screen.queryByTestId('mention-popup')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('mention-popup'))).toBe(false));
 
     longPress(id(1));
     fireEvent.press(screen.getByLabelText('reply'));
     const bar = screen.getByTestId('chat-reply-bar');
     expect(within(bar).getByText(/who brings the grill\?/)).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Cancel reply'));
-    await waitFor(() => expect(screen.queryByTestId('chat-reply-bar')).toBeNull());
-  }, 60_000);
+    await waitFor(() => expect(isShown(screen.queryByTestId('chat-reply-bar'))).toBe(false));
+  });
 
   it('an unknown crew shows "crew not found" once its history is refused', async () => {
     const other = '3c2b1a00-1111-4222-8333-0000000000ff';
     renderRouter({ 'crews/[crewId]/chat': ChatRoute }, { initialUrl: `/crews/${other}/chat` });
     expect(await screen.findByText('crew not found', {}, { timeout: 20_000 })).toBeTruthy();
     expect(screen.getByText('it may have been deleted or you don’t have access yet.')).toBeTruthy();
-  }, 60_000);
+  });
 
   it('a text sent while the crew is still being created is held, then sent once when the creation lands', async () => {
     nameMembers();
@@ -294,7 +295,7 @@ describe('the crew chat screen', () => {
     await waitFor(() => expect(storedRows().filter((r) => r.body_text === 'held until the crew exists')).toHaveLength(1), { timeout: 10_000 });
     await settle(500);
     expect(storedRows().filter((r) => r.body_text === 'held until the crew exists')).toHaveLength(1);
-  }, 60_000);
+  });
 });
 
 function storedReactions(): { message_id: string; user_id: string; emoji: string }[] {
@@ -324,11 +325,11 @@ describe('the message menu and the chat’s live parts', () => {
     expect(within(screen.getByTestId('chat-message-menu')).getByLabelText('unsave')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('delete for me'));
-    await waitFor(() => expect(screen.queryByText('the gate code is 4411')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByText('the gate code is 4411'))).toBe(false));
     expect(screen.getByText('thanks')).toBeTruthy();
     fireEvent.press(await screen.findByText('undo'));
     expect(await screen.findByText('the gate code is 4411')).toBeTruthy();
-  }, 60_000);
+  });
 
   it('copy puts the message’s text on the clipboard; "+" on the quick bar opens the full reaction picker', async () => {
     clipboardControls.reset();
@@ -342,7 +343,7 @@ describe('the message menu and the chat’s live parts', () => {
     fireEvent.press(screen.getByLabelText('more reactions'));
     expect(screen.queryByTestId('chat-message-menu')).toBeNull();
     expect(await screen.findByText('pick a reaction')).toBeTruthy();
-  }, 60_000);
+  });
 
   // its own ids: the phone remembers a deleted message for the rest of the file
   it('delete for everyone asks first; "cancel" keeps the message and "delete" removes it on the double', async () => {
@@ -359,7 +360,7 @@ describe('the message menu and the chat’s live parts', () => {
     fireEvent.press(screen.getByLabelText('delete for everyone'));
     fireEvent.press(await screen.findByText('delete'));
     await waitFor(() => expect(storedRows().find((stored) => stored.id === id(41))?.is_deleted).toBe(true), { timeout: 10_000 });
-  }, 60_000);
+  });
 
   it('a report goes to the double with the reason picked in its sheet; cancel sends nothing', async () => {
     await openWith([sent(1, 'buy my stuff'), sent(2, 'hello')], 'hello');
@@ -375,7 +376,7 @@ describe('the message menu and the chat’s live parts', () => {
     fireEvent.press(screen.getByText('spam or unwanted'));
     await waitFor(() => expect(contentReportsOf(chatRoute.double.state)).toEqual([expect.objectContaining({ contentId: id(1), crewId: CREW, reason: 'spam', reporterUserId: ANA })]), { timeout: 10_000 });
     expect(await screen.findByText('report sent · we’ll review')).toBeTruthy();
-  }, 60_000);
+  });
 
   it('a reaction from the quick bar reaches the double; a long press on its tile lists who reacted, and the own row takes it back', async () => {
     // bo's reaction is in the history the chat reads
@@ -396,7 +397,7 @@ describe('the message menu and the chat’s live parts', () => {
     expect(within(sheet).getByLabelText('Bo Berg reacted 🔥')).toBeTruthy();
     fireEvent.press(within(sheet).getByLabelText('you reacted 👍. tap to remove.'));
     await waitFor(() => expect(storedReactions().filter((r) => r.message_id === id(1)).map((r) => r.user_id)).toEqual([BO]), { timeout: 10_000 });
-  }, 60_000);
+  });
 
   it('reply privately opens the direct chat with the sender that the double made; its bar quotes the message and the next text carries it', async () => {
     await openWith([sent(1, 'can someone lend me a tent')], 'can someone lend me a tent');
@@ -413,13 +414,13 @@ describe('the message menu and the chat’s live parts', () => {
 
     fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'i have one, want it?');
     fireEvent.press(screen.getByTestId('chat-composer-send'));
-    await waitFor(() => expect(screen.queryByTestId('chat-private-reply-bar')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('chat-private-reply-bar'))).toBe(false));
     const dmRows = () => (chatRoute.double.state as unknown as { chatStore: { rows: Map<string, ChatStoreRow[]> } }).chatStore.rows.get(dm) ?? [];
     await waitFor(() => expect(dmRows().find((stored) => stored.body_text === 'i have one, want it?')).toBeTruthy(), { timeout: 10_000 });
     // the message carries the reference, in the app's copy and in the row the double stored
     expect(getCrewWindowMessagesSnapshot(dm).find((message) => message.body === 'i have one, want it?')?.privateReplyRef).toMatchObject({ crewId: CREW, messageId: id(1), senderUserId: BO });
     expect((dmRows().find((stored) => stored.body_text === 'i have one, want it?')?.metadata as { privateReplyRef?: unknown } | null)?.privateReplyRef).toMatchObject({ crewId: CREW, messageId: id(1), senderUserId: BO });
-  }, 60_000);
+  });
 
   it('the pill counts a message that arrives while the chat is scrolled up, and takes the chat to it', async () => {
     await openWith([sent(1, 'one'), sent(2, 'two'), sent(3, 'three')], 'three');
@@ -434,8 +435,8 @@ describe('the message menu and the chat’s live parts', () => {
     expect(within(screen.getByTestId('new-activity-badge')).getByText('1')).toBeTruthy();
     fireEvent.press(pill);
     scrollTo(0);
-    await waitFor(() => expect(screen.queryByTestId('new-activity-badge')).toBeNull());
-  }, 60_000);
+    await waitFor(() => expect(isShown(screen.queryByTestId('new-activity-badge'))).toBe(false));
+  });
 
   it('the unread-above pill counts what arrived since the last read and jumps to the first of it', async () => {
     hydrateCrewChatReads({ [CREW]: canonical(start + 61 * 60_000) });
@@ -449,8 +450,8 @@ describe('the message menu and the chat’s live parts', () => {
     const index = list.data.findIndex((item) => item.type === 'unread_divider');
     const viewableItems = [{ item: list.data[index], index, key: list.data[index].id, isViewable: true }];
     act(() => list.onViewableItemsChanged({ viewableItems, changed: viewableItems }));
-    await waitFor(() => expect(screen.queryByTestId('chat-unread-up')).toBeNull());
-  }, 60_000);
+    await waitFor(() => expect(isShown(screen.queryByTestId('chat-unread-up'))).toBe(false));
+  });
 
   it('keeps one chat-open record per opening, whatever the number of size reports', async () => {
     await openWith([sent(71, 'hello there')], 'hello there');
@@ -462,7 +463,7 @@ describe('the message menu and the chat’s live parts', () => {
     expect(telemetry.pending()).toBe(1);
     telemetry.flush(CREW);
     expect(telemetry.pending()).toBe(0);
-  }, 60_000);
+  });
 
   it('tells the interaction timings which chat is on view, its rows from the network, and each commit of its list', async () => {
     const opened = jest.spyOn(interactionTimings, 'chatScreenOpened');
@@ -480,7 +481,7 @@ describe('the message menu and the chat’s live parts', () => {
       rowsSeen.mockRestore();
       commits.mockRestore();
     }
-  }, 60_000);
+  });
 
   it('the header’s more sheet sets the disappearing timer on the double; a member the double refuses gets the old value back', async () => {
     const crewRow = () => membershipOf(chatRoute.double.state).crewRows.get(CREW) as Record<string, unknown> | undefined;
@@ -504,7 +505,7 @@ describe('the message menu and the chat’s live parts', () => {
     expect(crewRow()?.disappearing_ttl_seconds).toBe(604800);
     fireEvent.press(screen.getByLabelText('more'));
     expect(await screen.findByText('disappearing messages · 7 days')).toBeTruthy();
-  }, 60_000);
+  });
 });
 
 describe('the crew’s media highlights from the menu', () => {
@@ -533,5 +534,5 @@ describe('the crew’s media highlights from the menu', () => {
     // a text offers no highlight
     longPress(id(3));
     expect(within(screen.getByTestId('chat-message-menu')).queryByLabelText('pin to highlights')).toBeNull();
-  }, 60_000);
+  });
 });

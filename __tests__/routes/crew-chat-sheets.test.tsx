@@ -20,6 +20,7 @@ import { findCrewRecord, getCrewPlanItemSnapshot, getPreviewStoreSnapshot, hydra
 import ChatRoute from '../../routes/crews/[crewId]/chat';
 import { ANA, BO, chatRoute, CREW, row, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
 import { attachBrandActionSheetHost, type BrandActionSheetRequest } from '../../ui';
+import { isShown } from '../../test-support/wait';
 
 setUpCrewChatRoute();
 
@@ -98,7 +99,7 @@ describe('the chat sheets against the double', () => {
   it('offers the crew sheets: split, contact, to-do, announcement, poll and date poll', async () => {
     await openChat();
     for (const kind of ['front', 'contact', 'task', 'announcement', 'poll', 'datepoll']) expect(screen.getByTestId(`open-${kind}`)).toBeTruthy();
-  }, 60_000);
+  });
 
   it('a to-do saved from its sheet is shown at once, reaches the double, and the sheet closes', async () => {
     await openChat();
@@ -110,10 +111,10 @@ describe('the chat sheets against the double', () => {
     const server = itemsOf(chatRoute.double.state).planItems.find((item) => item.title === 'Clean the Van')!;
     expect(itemsOf(chatRoute.double.state).slots.filter((slot) => slot.item_id === server.id).map((slot) => [slot.label, slot.needed])).toEqual([['clean the van', 3]]);
     await waitFor(() => expect(getCrewPlanItemSnapshot(CREW, server.id as string)).toMatchObject({ title: 'Clean the Van', slots: [{ label: 'clean the van', needed: 3 }] }));
-    await waitFor(() => expect(screen.queryByTestId('task-sheet-title')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('task-sheet-title'))).toBe(false));
     // the timeline kept to its newest end while the post was under way
     expect(followed[0]).toBe(true);
-  }, 60_000);
+  });
 
   it('an announcement asks first, then goes to the double as an announcement and into the crew’s notes', async () => {
     await openChat();
@@ -127,8 +128,8 @@ describe('the chat sheets against the double', () => {
     await waitFor(() => expect(itemsOf(chatRoute.double.state).notes).toMatchObject([{ body: 'courts moved to 10am', is_announcement: true, created_by: ANA }]), { timeout: 10_000 });
     // the double holds the note before the app has read its answer
     await waitFor(() => expect(getPreviewStoreSnapshot().crewNotes[CREW]?.[0]).toMatchObject({ body: 'courts moved to 10am', isAnnouncement: true }));
-    await waitFor(() => expect(screen.queryByTestId('pin-sheet-input')).toBeNull());
-  }, 60_000);
+    await waitFor(() => expect(isShown(screen.queryByTestId('pin-sheet-input'))).toBe(false));
+  });
 
   it('a split of 10.00 over three reaches the double as 1000 minor units with every share', async () => {
     await openChat();
@@ -152,7 +153,7 @@ describe('the chat sheets against the double', () => {
     const card = await screen.findByTestId(`expense-card-${expense.id}`, {}, { timeout: 10_000 });
     expect(within(card).getByText('pizza')).toBeTruthy();
     expect(within(card).getByText('you paid')).toBeTruthy();
-  }, 60_000);
+  });
 
   it('a poll is created on the double and shows in the chat', async () => {
     await openChat();
@@ -169,7 +170,7 @@ describe('the chat sheets against the double', () => {
     expect(screen.getAllByText('tacos or pizza?')).toHaveLength(2);
     const stored = getPreviewStoreSnapshot().crewPolls[CREW]?.find((poll) => poll.title === 'tacos or pizza?');
     await waitFor(() => expect(getPreviewStoreSnapshot().crewPolls[CREW]?.find((poll) => poll.id === stored?.id)?.pendingSync).toBeUndefined());
-  }, 60_000);
+  });
 
   it('a contact typed in by hand is shared as a card under the server’s id', async () => {
     await openChat();
@@ -182,6 +183,6 @@ describe('the chat sheets against the double', () => {
     const [card] = crewDirectoryOf(chatRoute.double.state).contacts.get(CREW)!;
     expect(card).toMatchObject({ name: 'Sam Ray', phones: [{ value: '+14155550199', label: null }], emails: [{ value: 'sam@home.example', label: null }] });
     await waitFor(() => expect(getPreviewStoreSnapshot().crewContacts[CREW]?.map((entry) => entry.id)).toEqual([card.id]));
-    await waitFor(() => expect(screen.queryByTestId('contact-sheet-name')).toBeNull());
-  }, 60_000);
+    await waitFor(() => expect(isShown(screen.queryByTestId('contact-sheet-name'))).toBe(false));
+  });
 });

@@ -82,7 +82,7 @@ describe('who got it on the crew chat route', () => {
 
     fireEvent.press(screen.getByLabelText('Close'));
     expect(screen.queryByTestId('who-got-it-sheet')).toBeNull();
-  }, 60_000);
+  });
 
   it('a mark read that answers after the sheet was hidden is not applied', async () => {
     seedCrewOfThree();
@@ -98,5 +98,5 @@ describe('who got it on the crew chat route', () => {
     const answeredBy = Date.now() + 2500;
     await waitFor(() => expect(Date.now()).toBeGreaterThan(answeredBy), { timeout: 10_000 });
     expect(getTripStoreState().crewDeliveryWatermarks?.[CREW]?.[BO]).toBeUndefined();
-  }, 60_000);
+  });
 });

@@ -8,7 +8,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
 import { crewDirectoryOf } from '../../backend-double/jobs/crews/crews';
 import { getCrewWindowMessagesSnapshot, markCrewChatRead } from '../../features/trips/store';
-import { isCrewSocketOpen } from '../../lib/crew-socket';
+import { isCrewSocketOpen, whenCrewCatchUpSettled } from '../../lib/crew-socket';
 import { keyboardControls } from '../../platform/keyboard/testing';
 import { ANA, boWrites, canonical, chatRoute, CREW, id, openChat, row, start, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
 
@@ -25,21 +25,9 @@ describe('the crew chat route', () => {
     expect(await screen.findByText('message 400', {}, { timeout: 15_000 })).toBeTruthy();
     // the first load brings the newest page of 100 and the socket's catch-up at most the archive's verified window of 150; neither reaches the oldest rows
     await waitFor(() => expect([100, 150]).toContain(getCrewWindowMessagesSnapshot(CREW).length), { timeout: 10_000 });
-    // the socket's catch-up follows its open: the window is taken once it has held still for a second
+    // the socket's catch-up follows its open: the window is taken once that catch-up has run
     await waitFor(() => expect(isCrewSocketOpen(CREW)).toBe(true), { timeout: 10_000 });
-    let last = -1;
-    let since = Date.now();
-    await waitFor(
-      () => {
-        const length = getCrewWindowMessagesSnapshot(CREW).length;
-        if (length !== last) {
-          last = length;
-          since = Date.now();
-        }
-        expect(Date.now() - since).toBeGreaterThanOrEqual(1000);
-      },
-      { timeout: 10_000 },
-    );
+    await act(() => whenCrewCatchUpSettled(CREW));
     expect([100, 150]).toContain(getCrewWindowMessagesSnapshot(CREW).length);
     const before = getCrewWindowMessagesSnapshot(CREW);
     expect(before.length).toBeLessThan(400);
@@ -64,7 +52,7 @@ describe('the crew chat route', () => {
     // the reaction tile of the message counts bo's fire
     expect(await screen.findByLabelText('1 reaction. tap to add yours, long-press to see who.', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByTestId(`reactions-${id(398)}`)).toBeTruthy();
-  }, 60_000);
+  });
 
   it('draws hostile text as plain text', async () => {
     putChatStoreRows(chatRoute.double.state, CREW, [
@@ -78,7 +66,7 @@ describe('the crew chat route', () => {
     expect(screen.getByText('https://pаypal.example/login')).toBeTruthy();
     expect(screen.queryByText('https://paypal.example/login')).toBeNull();
     expect(screen.getByText('x'.repeat(10_000))).toBeTruthy();
-  }, 60_000);
+  });
 
   it('sends a message typed in the composer', async () => {
     putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'hi ana')]);
@@ -94,7 +82,7 @@ describe('the crew chat route', () => {
       },
       { timeout: 10_000 },
     );
-  }, 60_000);
+  });
 
   it('opened from a notification, brings the focus message into view from far back and clears the parameter', async () => {
     const history: ChatStoreRow[] = [];
@@ -105,14 +93,14 @@ describe('the crew chat route', () => {
     // the first page held 201..300; the jump pages back until the target is in the window
     await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW).some((m) => m.id === id(120))).toBe(true), { timeout: 15_000 });
     await waitFor(() => expect(route.getSearchParams().focusMessageId).toBeUndefined(), { timeout: 5_000 });
-  }, 60_000);
+  });
 
   it('a focus message of another crew selects nothing', async () => {
     putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'only row')]);
     openChat(`?focusMessageId=${encodeURIComponent('../../x')}`);
     expect(await screen.findByText('only row', {}, { timeout: 15_000 })).toBeTruthy();
     expect(getCrewWindowMessagesSnapshot(CREW).map((m) => m.id)).toEqual([id(1)]);
-  }, 60_000);
+  });
 
   it('places the unread divider at the read mark the chat opened with', async () => {
     putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'seen before'), row(2, 'new one'), row(3, 'newer one')]);
@@ -121,7 +109,7 @@ describe('the crew chat route', () => {
     expect(await screen.findByText('newer one', {}, { timeout: 15_000 })).toBeTruthy();
     expect(await screen.findByTestId('unread-divider')).toBeTruthy();
     expect(screen.getByText('2')).toBeTruthy();
-  }, 60_000);
+  });
 
   it('the composer’s spacer follows the keyboard while the composer has focus', async () => {
     putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'hi ana')]);
@@ -137,7 +125,7 @@ describe('the crew chat route', () => {
     expect(spacer().height).toBe(280);
     act(() => keyboardControls.hide());
     expect(spacer().height).toBe(0);
-  }, 60_000);
+  });
 
   it('the read mark of the newest row seen reaches the server, and leaving flushes it', async () => {
     putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'first'), row(2, 'second')]);
@@ -158,5 +146,5 @@ describe('the crew chat route', () => {
     // leaving blurs the chat, which flushes whatever mark is still queued
     route.unmount();
     await waitFor(() => expect(crewDirectoryOf(chatRoute.double.state).chatReads.get(ANA)?.get(CREW)).toBe(canonical(start + 2 * 60_000)), { timeout: 10_000 });
-  }, 60_000);
+  });
 });

@@ -12,6 +12,7 @@ import { registerToastHost, type ToastSpec } from '../../lib/notice';
 import { invalidateCrewLocationShares } from '../../lib/supabase-sync';
 import { accessibilityControls } from '../../platform/accessibility/testing';
 import { appStateControls } from '../../platform/app-state/testing';
+import { deviceControls } from '../../platform/device/testing';
 import { linkingControls } from '../../platform/linking/testing';
 import { lastWebView, postFromPage, resetWebViews } from '../../platform/web-view/testing';
 import { swrClearAll } from '../../state/persistence/swr-cache';
@@ -23,10 +24,11 @@ import { upsertActiveShare } from '../../features/crews/location/use-active-loca
 import { upsertCrew } from '../../features/trips/store';
 import MapRoute from '../../routes/crews/[crewId]/map';
 import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { holdNextRequest, roundTrip, startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import { crewRecord } from '../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../test-support/store-session';
+import { waitUntilRendered } from '../../test-support/wait-rendered';
 
 const ANA = ids.actor;
 const BO = ids.other;
@@ -107,22 +109,27 @@ describe('the crew map', () => {
 
     // a poll's read is on its way when the stop is tapped, and the stop's own write lands after it
     invalidateCrewLocationShares(CREW);
-    double.faults.add({ method: 'GET', path: '/coord/location-shares*', kind: 'delay', delayMs: 300, times: 1 });
-    double.faults.add({ method: 'POST', path: '/*', kind: 'delay', delayMs: 700, times: 1 });
+    const read = holdNextRequest(double, '/coord/location-shares*', 'GET');
+    const stop = holdNextRequest(double, '/*', 'POST');
     act(() => appStateControls.set('background'));
     act(() => appStateControls.set('active'));
     // with no list cached there is nothing to withdraw: only the stop generation fences that read
     clearLocationShareCache();
     fireEvent.press(screen.getByTestId('crew-map-dock-stop'));
     expect(status()).toBe('court crew · 1 person sharing');
-    // the read answered (with the viewer's share still on the server) before the stop was confirmed
-    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    // the read answers (with the viewer's share still on the server) before the stop is confirmed
+    await waitUntilRendered(() => read.arrived() && stop.arrived(), 'the read and the stop at the double');
+    read.release();
+    await waitUntilRendered(() => double.state.requests.some((request) => request.path.startsWith('/coord/location-shares')), 'the read answered');
+    await act(() => roundTrip(double));
     expect(double.state.requests.filter((request) => request.path.startsWith('/coord/location-shares')).length).toBeGreaterThan(0);
     expect(locationOf(double.state).shares.has(ids.id(1))).toBe(true);
     expect(status()).toBe('court crew · 1 person sharing');
 
+    stop.release();
     await waitFor(() => expect([...locationOf(double.state).shares.values()].map((share) => share.user_id)).toEqual([BO]), { timeout: 3000 });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    // the stop's answer reaches the map before one to a request of the test's own
+    await act(() => roundTrip(double));
     expect(status()).toBe('court crew · 1 person sharing');
     expect(screen.queryByTestId('crew-map-dock-stop')).toBeNull();
   });
@@ -175,6 +182,25 @@ describe('the crew map', () => {
     await waitFor(() => expect(labels()).toContain('pinged Bo'));
     expect(screen.queryByTestId('crew-map-pin-sheet')).toBeNull();
     expect(locationOf(double.state).asks.has(`${CREW}:${ANA}:${BO}`)).toBe(true);
+  });
+
+  it.each<[string, 'android' | 'web', RegExp]>([
+    ['a phone', 'android', /^geo:0,0\?q=12\.972\d*,77\.59\(Bo\)$/],
+    ['the web build', 'web', /^https:\/\/www\.google\.com\/maps\/dir\/\?api=1&destination=12\.972\d*%2C77\.59$/],
+  ])('on %s, a pin’s directions open its first directions link', async (_label, platform, first) => {
+    deviceControls.set({ platform });
+    try {
+      putLocationShare(double.state, wire(2, BO));
+      open();
+      await waitFor(() => expect(status()).toBe('court crew · 1 person sharing'));
+      await say({ type: 'map_ready' });
+      await say({ type: 'pin_tap', userId: BO });
+      fireEvent.press(screen.getByTestId('crew-map-directions'));
+      await waitFor(() => expect(linkingControls.openedUrls()).toHaveLength(1));
+      expect(linkingControls.openedUrls()[0]).toMatch(first);
+    } finally {
+      deviceControls.reset();
+    }
   });
 
   it('keeps the page’s picture of the map for the next opening, unless the viewer’s location authority moved since the rows were read', async () => {

@@ -21,6 +21,7 @@ import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { crewRecord } from '../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 import { formatCurrency } from '../../ui/format/money';
+import { isShown } from '../../test-support/wait';
 
 const mockToasts: string[] = [];
 jest.mock('../../lib/notice', () => ({
@@ -98,7 +99,7 @@ describe('the money route', () => {
     fireEvent.press(screen.getByLabelText('flag Bo’s reported payment · receipt wasn’t confirmed'));
     await waitFor(() => expect(mockToasts).toContain('flagged · easiest to sort it out in chat'));
     expect(ledgerOf(double.state).settlements.get(auto.id)?.status).toBe('disputed');
-    await waitFor(() => expect(screen.queryByText('Bo reported paying you', { exact: false })).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByText('Bo reported paying you', { exact: false }))).toBe(false));
 
     fireEvent.press(screen.getByLabelText(`Hill crew, owed to you ${inr(700)}. Open crew money.`));
     expect(await screen.findByText(`crew ${HILL} on money`)).toBeTruthy();

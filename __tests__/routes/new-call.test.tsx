@@ -90,7 +90,7 @@ describe('the new-call route', () => {
     expect(snapshot).toEqual(expect.objectContaining({ crewId: CREW, video: true }));
     expect(snapshot.ringingMembers.map((ringing) => ringing.id).sort()).toEqual([BO, CY].sort());
     expect(callWorkerOf(double.state).calls.get(snapshot.callId!)).toBeTruthy();
-  }, 30_000);
+  });
 
   it('a crew whose members this run has not loaded yet is counted from the server before the cap is applied', async () => {
     const BIG = '6a5b4c00-1111-4222-8333-000000000002';
@@ -106,7 +106,7 @@ describe('the new-call route', () => {
     // the row beneath the sheet now counts the crew as the server does
     expect(screen.getByTestId(`new-call-meta-${BIG}`, { includeHiddenElements: true }).props.children).toBe('6 people');
     expect(loadCallStore().getCallSnapshot().status).toBe('idle');
-  }, 30_000);
+  });
 
   it('a start the call worker refuses shows its failure over the tabs', async () => {
     double.faults.add({ method: 'POST', path: '/call/start', kind: 'status', status: 503 });
@@ -115,5 +115,5 @@ describe('the new-call route', () => {
     expect(await screen.findByText('the tabs')).toBeTruthy();
     await waitFor(() => expect(mockToasts).toContain('couldn’t start the call · give it another go'), { timeout: 15_000 });
     expect(loadCallStore().getCallSnapshot().status).toBe('idle');
-  }, 30_000);
+  });
 });

@@ -15,6 +15,7 @@ import RootLayout from '../../routes/_layout';
 import { FIRST_SCREEN_FAMILIES } from '../../ui/fonts/app-fonts';
 import { settleSignOut } from '../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { isShown } from '../../test-support/wait';
 
 function Tabs() {
   return <Text testID="tabs-screen">tabs</Text>;
@@ -115,7 +116,7 @@ describe('onboarding', () => {
     fireEvent.press(screen.getByTestId('onboarding-apple'));
     await waitFor(() => expect(signInControls.googlePrompts()).toHaveLength(1));
     await act(async () => release({ kind: 'cancel' }));
-    await waitFor(() => expect(screen.queryByTestId('onboarding-busy')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('onboarding-busy'))).toBe(false));
     expect(screen.queryByTestId('onboarding-error')).toBeNull();
     expect(getCachedUserId()).toBeNull();
   });
@@ -154,7 +155,7 @@ describe('onboarding', () => {
     } finally {
       off();
     }
-  }, 60000);
+  });
 
   it('signs out on "not you" and returns to an empty welcome step', async () => {
     await signInWithAppleToNameStep();

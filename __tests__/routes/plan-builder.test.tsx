@@ -19,6 +19,7 @@ import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { crewRecord } from '../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../test-support/store-session';
+import { isShown } from '../../test-support/wait';
 
 const mockEvents: { name: string; props?: Record<string, unknown> }[] = [];
 jest.mock('../../lib/analytics', () => ({
@@ -134,7 +135,7 @@ describe('the plan builder route', () => {
     expect(submitted()).toEqual([{ crewId: CREW, added: 2, failed: 1 }]);
 
     expect(landed()).toHaveLength(2);
-    await waitFor(() => expect(screen.queryByTestId('builder-row-2')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('builder-row-2'))).toBe(false));
     // the one left is the refused one, and no local plan of it lingers
     const left = screen.getByTestId('builder-title-1').props.value as string;
     expect(landed().map((record) => record.title).sort()).toEqual(['Breakfast', 'Dinner', 'Hike'].filter((title) => title !== left).sort());

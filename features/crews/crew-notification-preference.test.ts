@@ -5,7 +5,6 @@
  * answered with the server's values, a refusal rolls the change back, and a choice made before
  * the own row is known goes through a draft.
  */
-import { setTimeout as sleep } from 'node:timers/promises';
 
 import { jobsOf, removeCrewMember } from '../../backend-double/jobs/framework';
 import { membershipOf } from '../../backend-double/jobs/crews/membership';
@@ -16,10 +15,11 @@ import { fetchCrewMembersList } from '../../lib/supabase-sync';
 import { loadAsyncStore } from '../../platform/kv-async';
 import { asyncStoreControls } from '../../platform/kv-async/testing';
 import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { holdNextRequest, roundTrip, startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import { isolated } from '../../test-support/modules';
 import { resetStore } from '../../test-support/store';
+import { waitUntil } from '../../test-support/wait';
 import { getTripStoreState, hydrateCrewRoster } from '../trips/store';
 import { CREW_PREFERENCE_COPY, CrewNotificationPreferenceController } from './crew-notification-preference';
 
@@ -58,13 +58,7 @@ function ownRow(state = getTripStoreState()) {
   return state.crewRosters[CREW]?.find((member) => member.userId === ids.actor);
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string, ms = 8000): Promise<void> => waitUntil(check, what, ms);
 
 const stored = async (key: string): Promise<{ clientMutationId: string }[]> => JSON.parse((await (await loadAsyncStore()).getItem(key)) ?? '[]');
 const serverPref = () => membershipOf(double.state).settings.get(`${CREW}:${ids.actor}`) ?? {};
@@ -111,16 +105,18 @@ beforeEach(async () => {
 
 describe('a change whose outcome is in doubt', () => {
   it('killed after its intent was stored comes back uncertain and resumes with the same client mutation id', async () => {
-    double.faults.add({ kind: 'delay', path: '/write-event', delayMs: 400 });
+    const held = holdNextRequest(double, '/write-event');
     const first = await opened();
     expect(first.commitPreference({ posture: 'off' })).toBe(true);
     expect(ownRow()).toMatchObject({ notificationPosture: 'off', notificationRevision: 1 });
-    await until(async () => (await stored(PENDING_CREW_NOTIFICATION_INTENTS_KEY)).length === 1, 'the stored intent');
+    await until(async () => (await stored(PENDING_CREW_NOTIFICATION_INTENTS_KEY)).length === 1 && held.arrived(), 'the stored intent and its write at the double');
     const [{ clientMutationId }] = await stored(PENDING_CREW_NOTIFICATION_INTENTS_KEY);
     // the app is killed: nothing of this instance acts again, but the write it sent still lands
     first.unmount();
+    held.release();
     await until(() => acceptedWrites().length === 1, 'the write to land');
-    await sleep(50);
+    // its answer reaches the killed instance before one to a request of the test's own
+    await roundTrip(double);
     expect(await stored(PENDING_CREW_NOTIFICATION_INTENTS_KEY)).toHaveLength(1);
 
     const app = await restart();
@@ -219,13 +215,14 @@ describe('settled answers', () => {
   });
 
   it('switching the crew while saving drops the results; the stored record stays for the old crew', async () => {
-    double.faults.add({ kind: 'delay', path: '/write-event', delayMs: 200 });
+    const held = holdNextRequest(double, '/write-event');
     const controller = await opened();
     expect(controller.commitPreference({ posture: 'off' })).toBe(true);
-    await until(async () => (await stored(PENDING_CREW_NOTIFICATION_INTENTS_KEY)).length === 1, 'the stored intent');
+    await until(async () => (await stored(PENDING_CREW_NOTIFICATION_INTENTS_KEY)).length === 1 && held.arrived(), 'the stored intent and its write at the double');
     controller.setScope(ids.actor, ids.id(9), null);
+    held.release();
     await until(() => acceptedWrites().length === 1, 'the write to land');
-    await sleep(50);
+    await roundTrip(double);
     expect(controller.handle()).toMatchObject({ ready: false, status: 'idle' });
     expect(toasts).toEqual([]);
     expect(await stored(PENDING_CREW_NOTIFICATION_INTENTS_KEY)).toHaveLength(1);

@@ -6,6 +6,7 @@ import { authPrincipalTracker } from '../../lib/auth/principal';
 import { swrDelete, swrGet } from '../../state/persistence/swr-cache';
 import * as networkStatus from '../../lib/transport/network-status';
 import * as posterCache from './video-poster-cache';
+import { waitUntil } from '../../test-support/wait';
 
 const {
   __resetVideoPosterCache,
@@ -116,14 +117,14 @@ describe('getting posters', () => {
   it('runs two extractions at a time, the others waiting in order, and answers null to waiting ones on reset', async () => {
     // waits for the extractions to reach the frame service, however slow the machine
     const requested = async (count: number) => {
-      for (let i = 0; i < 500 && videoFramesControls.requests().length < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      await waitUntil(() => videoFramesControls.requests().length >= count, `${count} extractions at the frame service`);
       expect(videoFramesControls.requests()).toHaveLength(count);
     };
     videoFramesControls.hold();
     const first = [getVideoPoster(media('c1/a.mp4')), getVideoPoster(media('c1/b.mp4')), getVideoPoster(media('c1/c.mp4'))];
     await requested(2);
-    // the third waits for a slot
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // the third waits for a slot: one let through would be on its way within a turn of the loop
+    await new Promise((resolve) => setImmediate(resolve));
     expect(videoFramesControls.requests()).toHaveLength(2);
     videoFramesControls.release();
     expect((await Promise.all(first)).every((uri) => typeof uri === 'string')).toBe(true);
@@ -151,7 +152,7 @@ describe('getting posters', () => {
     videoFramesControls.release();
     await Promise.all([getVideoPoster(media('c1/g.mp4')), getVideoPoster(media('c1/h.mp4'))]);
     // three real extractions: a machine busy with other builds can take far longer than one alone
-  }, 90_000);
+  });
 
   it('answers nothing for view-once videos and for a video that cannot be signed', async () => {
     expect(await getVideoPoster(media('c1/once.mp4'), { viewOnce: true })).toBeNull();
@@ -208,7 +209,7 @@ describe('failures', () => {
     videoFramesControls.failNext(new Error('corrupt file'));
     const failing = getVideoPoster(media('c1/f.mp4'));
     const working = getVideoPoster(media('c1/w.mp4'));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await waitUntil(() => videoFramesControls.requests().length === 2, 'both extractions at the frame service');
     authPrincipalTracker.update('user-b');
     videoFramesControls.release();
     expect(await failing).toBeNull();
@@ -233,7 +234,7 @@ describe('evicting', () => {
     expect((await getInfoAsync(poster)).exists).toBe(true);
     expect(videoFramesControls.requests()).toHaveLength(2);
     evictVideoPoster(url);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await waitUntil(async () => !(await getInfoAsync(poster)).exists, 'the evicted file deleted');
     expect((await getInfoAsync(poster)).exists).toBe(false);
   });
 });

@@ -18,6 +18,7 @@ import {
   type RsvpSnapshot,
   type RsvpWriteResult,
 } from './rsvp-controller';
+import { settleAdvancing } from '../../test-support/wait';
 
 type World = {
   local: RsvpSnapshot | null;
@@ -72,10 +73,17 @@ function harness(options: { answer?: (n: number) => RsvpWriteResult | Promise<Rs
 }
 
 const held = (ms = 40) => ({ mode: { kind: 'deferred' as const, ms } });
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Moves the controller's fake clock on by `ms`. */
+const wait = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+/** The answer's outcome, the clock moved on 5 ms a poll while its window or a bound runs. */
+const outcomeOf = <T>(handle: { done: Promise<T> }): Promise<T> => settleAdvancing(handle.done, 'the answer’s outcome', 5);
 const ANSWERED: RsvpSnapshot = { status: 'declined', partySize: 1, reason: 'away', revision: 3 };
 
-beforeEach(() => resetRsvpControllerForTests());
+beforeEach(() => {
+  resetRsvpControllerForTests();
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+afterEach(() => jest.useRealTimers());
 
 describe('outcomes of a write', () => {
   it.each<[string, RsvpWriteResult, string, string | undefined]>([
@@ -105,7 +113,7 @@ describe('an answer sent at once', () => {
   it('changes nothing when the caller’s context already ended', async () => {
     const { world, submit } = harness({ prior: ANSWERED });
     const handle = submit('attending', { isCurrent: () => false });
-    expect(await handle.done).toEqual({ state: 'superseded' });
+    expect(await outcomeOf(handle)).toEqual({ state: 'superseded' });
     expect([world.local, world.writes]).toEqual([ANSWERED, []]);
   });
 
@@ -113,7 +121,7 @@ describe('an answer sent at once', () => {
     const { world, submit } = harness({ prior: { ...ANSWERED, partySize: 3 } });
     const handle = submit('attending', { surface: 'chip' });
     expect(world.local).toEqual({ status: 'attending', partySize: 3, reason: 'away', revision: 3 });
-    expect(await handle.done).toEqual({ state: 'committed' });
+    expect(await outcomeOf(handle)).toEqual({ state: 'committed' });
     expect(world.writes).toEqual([{ status: 'attending', expectedRevision: 3, mutationId: 'm1' }]);
     expect(world.events).toEqual([expect.objectContaining({ session_id: 'p1', plan_kind: 'trip', action_surface: 'chip', status: 'attending', outcome: 'committed', mode: 'immediate', entry: 'organic' })]);
   });
@@ -156,9 +164,9 @@ describe('an answer sent at once', () => {
     const first = submit('attending');
     await wait(0);
     const second = submit('declined');
-    expect(await second.done).toEqual({ state: 'committed' });
+    expect(await outcomeOf(second)).toEqual({ state: 'committed' });
     release();
-    expect(await first.done).toEqual({ state: 'superseded' });
+    expect(await outcomeOf(first)).toEqual({ state: 'superseded' });
     expect([world.local?.status, world.toasts]).toEqual(['declined', []]);
   });
 });
@@ -170,7 +178,7 @@ describe('an answer held for undo', () => {
     expect(getRsvpPending('p1', 'u1')).toBe('deferred');
     await wait(10);
     expect([world.ledger.get('rsvp:p1:u1'), world.writes]).toEqual([{ status: 'attending', originalStatus: null }, []]);
-    expect(await handle.done).toEqual({ state: 'committed' });
+    expect(await outcomeOf(handle)).toEqual({ state: 'committed' });
     expect([world.writes.length, world.ledger.size, getRsvpPending('p1', 'u1')]).toEqual([1, 0, null]);
   });
 
@@ -178,15 +186,15 @@ describe('an answer held for undo', () => {
     const { world, submit } = harness({ prior: ANSWERED });
     const first = submit('attending', held());
     const second = submit('waitlist', held());
-    expect(await first.done).toEqual({ state: 'superseded' });
+    expect(await outcomeOf(first)).toEqual({ state: 'superseded' });
     await wait(5);
     second.undo();
-    expect(await second.done).toEqual({ state: 'undone' });
+    expect(await outcomeOf(second)).toEqual({ state: 'undone' });
     expect([world.local, world.writes, world.ledger.size]).toEqual([ANSWERED, [], 0]);
 
     const third = submit('attending', held(5));
     const fourth = submit('declined', held(5));
-    await Promise.all([third.done, fourth.done]);
+    await Promise.all([outcomeOf(third), outcomeOf(fourth)]);
     expect(world.writes.map((w) => [w.status, w.expectedRevision])).toEqual([['declined', 3]]);
   });
 
@@ -196,7 +204,7 @@ describe('an answer held for undo', () => {
     const handle = submit('attending', held());
     handle.undo();
     stored(true);
-    expect(await handle.done).toEqual({ state: 'undone' });
+    expect(await outcomeOf(handle)).toEqual({ state: 'undone' });
     expect([world.local, world.writes, world.ledger.size]).toEqual([null, [], 0]);
   });
 
@@ -205,7 +213,7 @@ describe('an answer held for undo', () => {
       const { world, submit } = harness({ track });
       const started = Date.now();
       const handle = submit('attending', held(5000));
-      const outcome = await handle.done;
+      const outcome = await outcomeOf(handle);
       handle.undo();
       expect([outcome.state, world.writes.length, world.local?.status]).toEqual(['committed', 1, 'attending']);
       // well before the 5 s hold ends, with room for a machine busy with other builds
@@ -218,7 +226,7 @@ describe('an answer held for undo', () => {
     const handle = submit('attending', held(2000));
     await wait(5);
     handle.undo();
-    expect(await handle.done).toEqual({ state: 'committed' });
+    expect(await outcomeOf(handle)).toEqual({ state: 'committed' });
     expect([world.toasts, world.writes.length]).toEqual([['couldn’t undo · saving your original choice'], 1]);
   });
 
@@ -228,7 +236,7 @@ describe('an answer held for undo', () => {
     const handle = submit('attending', { ...held(20), isCurrent: () => current });
     await wait(5);
     current = false;
-    expect(await handle.done).toEqual({ state: 'superseded' });
+    expect(await outcomeOf(handle)).toEqual({ state: 'superseded' });
     expect([world.writes, world.ledger.size, getRsvpPending('p1', 'u1')]).toEqual([[], 0, null]);
   });
 });

@@ -10,6 +10,7 @@ import { setUpTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import { planRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
+import { waitUntil } from '../../test-support/wait';
 import { peekDeferredWrites } from '../plans/deferred/deferred-writes';
 import { realDeps, submitRsvp } from './rsvp-controller';
 
@@ -39,7 +40,7 @@ describe('a held answer cut off by a kill', () => {
       mode: { kind: 'deferred', ms: 5000 },
       deps: { ...real, setTimeoutFn: (run, ms) => (ms <= 500 ? real.setTimeoutFn(run, ms) : 0) },
     });
-    for (let at = Date.now(); (await peekDeferredWrites()).length === 0 && Date.now() - at < 2000; ) await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitUntil(async () => (await peekDeferredWrites()).length > 0, 'the answer in the ledger');
     expect(await peekDeferredWrites()).toEqual([expect.objectContaining({ key: `rsvp:${LOCAL}:${ids.actor}`, action: 'rsvp' })]);
     expect(rsvpOfUser(double.state, ids.planId, ids.actor)).toBeUndefined();
 

@@ -14,6 +14,7 @@ import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { isolated } from '../../test-support/modules';
 import { hydrateAndSignIn } from '../../test-support/store-session';
+import { waitUntil } from '../../test-support/wait';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { readQueuedFronts, usePendingFronts } from './fronted-projection-queue';
 import type { PendingFrontEntry } from './fronted-records';
@@ -25,13 +26,7 @@ const MUTATION = '7f0c2a55-1111-4a4a-8a8a-000000000055';
 
 let double: BackendDouble;
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> => waitUntil(check, what, ms);
 
 beforeAll(async () => {
   double = await startTestDouble();
@@ -75,7 +70,7 @@ it('the chat’s pending fronts follow the queue: the screen’s own entry once,
   hook.rerender({ server: [], own: [] });
   await waitFor(() => expect(hook.result.current).toEqual([]));
   hook.unmount();
-}, 30000);
+});
 
 it('shows a front queued offline after a restart and posts it once', async () => {
   await signInAs(double, ANA);
@@ -123,4 +118,4 @@ it('shows a front queued offline after a restart and posts it once', async () =>
   expect(fronts().filter((front) => front.description === 'dinner')).toEqual([expect.objectContaining({ total_amount_minor: 90000, fronter_user_id: ANA })]);
   expect(await restarted.queue.queuedItemsFor(ANA)).toEqual([]);
   await expect(restarted.pending.readQueuedFronts(query)).resolves.toEqual([]);
-}, 30000);
+});

@@ -5,6 +5,7 @@ import { mediaWorkerOf, putMediaObject } from '../../backend-double/domains/medi
 import type { BackendDouble } from '../../backend-double/types';
 import { signInAs } from '../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { waitUntil } from '../../test-support/wait';
 import { deleteAsync, getInfoAsync, readDirectoryAsync, cacheDirectory } from '../../platform/files';
 import { getImageSize } from '../../platform/image';
 import { fastStoreControls } from '../../platform/kv-fast/testing';
@@ -89,7 +90,7 @@ describe('legacy thumbnails', () => {
     resetLegacyThumbRunState();
     await deleteAsync(uri);
     expect(getLegacyThumb(photo.key)).toBe(uri);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(() => getLegacyThumb(photo.key) === undefined, 'the check of the missing file');
     expect(getLegacyThumb(photo.key)).toBeUndefined();
   });
 

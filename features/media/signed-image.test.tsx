@@ -55,5 +55,5 @@ describe('the signed image view', () => {
     render(<SignedImage uri={`${double.url}/m/${FOREIGN}/b.jpg`} onError={onError} />);
     await waitFor(() => expect(onError).toHaveBeenCalledWith({ error: 'Media signing unavailable' }), { timeout: 6000 });
     expect(screen.UNSAFE_queryByType(Image)).toBeNull();
-  }, 15000);
+  });
 });

@@ -4,6 +4,7 @@ import { ledgerOf, postLedgerEntry } from '../../backend-double/jobs/money/money
 import type { BackendDouble } from '../../backend-double/types';
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { isShown } from '../../test-support/wait';
 import { invalidateCrewPendingMoneyCache } from '../../lib/supabase-sync';
 import { clearAllPairSettles } from '../../lib/sync-queue/probes';
 import { CrewMoneyTab } from './crew-money-tab';
@@ -40,7 +41,7 @@ describe('the crew money tab', () => {
     invalidateCrewPendingMoneyCache();
     const anaView = render(<CrewMoneyTab crewId={CREW} />);
     fireEvent.press(await screen.findByLabelText('Confirm you received ₹30 from someone'));
-    await waitFor(() => expect(screen.queryByTestId('pending-settle-banner')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('pending-settle-banner'))).toBe(false));
     expect([...ledgerOf(double.state).settlements.values()].map((s) => s.status)).toEqual(['settled']);
     await waitFor(() => expect(screen.getByTestId('crew-settle-card')).toHaveTextContent(/all square/));
     anaView.unmount();

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { postLedgerEntry } from '../../backend-double/jobs/money/money-ledger';
 import type { BackendDouble } from '../../backend-double/types';
@@ -128,7 +128,10 @@ describe('PairBalancesList against the double', () => {
     await screen.findByText('1 person');
     // without a settle handler the debt is a plain row
     expect(screen.getByLabelText('you owe Ana ₹30')).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // both lists drew from the one read: a turn of the loop inside act shows how they settle
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
     expect(screen.getAllByTestId('pair-balances-list')).toHaveLength(1);
   });
 });

@@ -2,6 +2,7 @@ import { ledgerOf, postLedgerEntry, reportSettlement } from '../../backend-doubl
 import type { BackendDouble } from '../../backend-double/types';
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { waitUntil } from '../../test-support/wait';
 import { fetchCrewPendingMoney, invalidateCrewPendingMoneyCache, markPairNetPaidInSupabase } from '../../lib/supabase-sync';
 import { getCachedUserId } from '../../lib/auth/session';
 import { clearSyncQueue } from '../../lib/sync-queue/queue';
@@ -70,7 +71,7 @@ describe('pending settles against the double', () => {
     return store;
   };
   const waitFor = async (check: () => boolean) => {
-    for (let i = 0; i < 100 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitUntil(check, 'the store’s answer');
     expect(check()).toBe(true);
   };
 

@@ -2,11 +2,14 @@ import type { SessionRsvpInput, SessionRsvpOutcome } from '../../lib/supabase-sy
 import { hydrateDeferredWrites, peekDeferredWrites } from '../plans/deferred/deferred-writes';
 import { createInitialState, setStoreState } from '../trips/store/testing';
 import { submitSessionRsvp, submitSessionRsvpDeferred } from './session-rsvp';
+import { waitUntil } from '../../test-support/wait';
 
 jest.mock('../../lib/auth/session', () => ({ ...jest.requireActual('../../lib/auth/session'), getCachedUserId: () => 'ana' }));
 
 const identity = { userId: 'ana', name: 'Ana' };
 const outcome = (extra: Partial<SessionRsvpOutcome>): SessionRsvpOutcome => ({ ok: true, waitlist: false, guestClamped: false, transient: false, ...extra });
+
+afterEach(() => jest.useRealTimers());
 
 beforeEach(() => {
   const base = createInitialState();
@@ -79,13 +82,7 @@ describe('a session answer', () => {
 });
 
 describe('a session answer held for its undo window', () => {
-  const until = async (check: () => boolean | Promise<boolean>) => {
-    const end = Date.now() + 5000;
-    while (!(await check())) {
-      if (Date.now() > end) throw new Error('timed out');
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  };
+  const until = (check: () => boolean | Promise<boolean>) => waitUntil(check, 'the ledger');
 
   it('is recorded in the ledger, then sent once after the window and cleared', async () => {
     const send = jest.fn(async () => outcome({}));
@@ -100,13 +97,16 @@ describe('a session answer held for its undo window', () => {
   });
 
   it('undone inside the window sends nothing; a newer answer supersedes a waiting one', async () => {
+    // the windows run on a fake clock: past both, nothing has been sent; the ledger is real I/O
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const send = jest.fn(async () => outcome({}));
     const first = submitSessionRsvpDeferred({ sessionId: 's1', status: 'confirmed', identity, ms: 60, isCurrent: () => true }, { send });
     const second = submitSessionRsvpDeferred({ sessionId: 's1', status: 'regret', identity, ms: 60, isCurrent: () => true }, { send });
     expect(await first.done).toEqual({ state: 'superseded' });
     second.undo();
     expect(await second.done).toEqual({ state: 'undone' });
-    await new Promise((resolve) => setTimeout(resolve, 120));
+    await jest.advanceTimersByTimeAsync(120);
+    jest.useRealTimers();
     expect(send).not.toHaveBeenCalled();
     await until(async () => (await peekDeferredWrites()).length === 0);
   });

@@ -4,6 +4,7 @@ import { openFastStore } from '../../platform/kv-fast';
 import { markLaunchSettled } from '../../shell/boot/launch-settled';
 import { applyAccountNoticeSnapshot, resetAccountNoticesMemoryForTests } from '../needs/account-notices';
 import { AccountNoticeCards } from './account-notice-cards';
+import { waitUntilRendered } from '../../test-support/wait-rendered';
 
 const mockAuth = {
   user: null as { id: string } | null,
@@ -35,11 +36,10 @@ beforeEach(() => {
   act(() => mockAuth.set('ana'));
 });
 
+/** Launch settles; the cards' view renders once its turn in the after-launch queue comes. */
 async function settledLaunch() {
-  await act(async () => {
-    markLaunchSettled();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  });
+  act(() => markLaunchSettled());
+  await waitUntilRendered(() => cards().length > 0, 'the cards after launch');
 }
 
 describe('the account notice cards', () => {

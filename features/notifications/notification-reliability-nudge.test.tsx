@@ -9,6 +9,7 @@ import { deviceControls } from '../../platform/device/testing';
 import { nativeCallsControls } from '../../platform/native-calls/testing';
 import { swrClearAll } from '../../lib/swr-cache';
 import { setRingPhone, type RingPhone } from '../../test-support/ring-phone';
+import { afterStoreReads } from '../../test-support/wait-rendered';
 import { markCallReliabilityHandledThisSession, resetCallReliabilityHandledForTests } from '../calls/reliability-banner/ring-setup-record';
 import { NotificationReliabilityNudgeImpl, resetNudgeStoreForTests } from './notification-reliability-nudge-impl';
 
@@ -22,7 +23,7 @@ const setPhone = setRingPhone;
 const retireBanner = () => asyncStore.setItem('call_reliability_nudge_dismiss_count_v2', '2');
 
 const card = () => screen.queryByTestId('notification-reliability-nudge');
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+const settle = afterStoreReads;
 const nativeOps = () => nativeCallsControls.ops().map((op) => op.op).filter((op) => op === 'openOemCallSettings' || op === 'requestIgnoreBatteryOptimizations');
 
 let toasts: ToastSpec[] = [];

@@ -7,6 +7,7 @@ import { localNotificationControls } from '../../platform/local-notifications/te
 import { permissionsControls } from '../../platform/permissions/testing';
 import { isPushConfirmedOff, PUSH_OFF_DISMISSED_AT_KEY, PUSH_OFF_SNOOZE_MS, recordPushOffDismissal, resetPushOffBannerForTests } from './push-disabled';
 import { PushDisabledBannerImpl } from './push-disabled-banner-impl';
+import { afterStoreReads } from '../../test-support/wait-rendered';
 
 const mockRegister = jest.fn();
 jest.mock('../../lib/notifications', () => ({ registerForPushNotifications: (...args: unknown[]) => mockRegister(...args) }));
@@ -57,7 +58,7 @@ describe('the push-off banner', () => {
 
     resetPushOffBannerForTests();
     render(<PushDisabledBannerImpl surface="home" userId="u1" />);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await afterStoreReads();
     expect(banner()).toBeNull();
   });
 
@@ -65,7 +66,7 @@ describe('the push-off banner', () => {
     localNotificationControls.setPermission('denied');
     await asyncStore.setItem(PUSH_OFF_DISMISSED_AT_KEY, String(Date.now() - DAY));
     render(<PushDisabledBannerImpl surface="home" userId="u1" />);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await afterStoreReads();
     expect(banner()).toBeNull();
     const held = swrGet<number>(PUSH_OFF_DISMISSED_AT_KEY) ?? 0;
     recordPushOffDismissal(held - 3 * DAY);
@@ -112,7 +113,7 @@ describe('the push-off banner', () => {
   it('never shows while the permission was never asked', async () => {
     localNotificationControls.setPermission('undetermined');
     render(<PushDisabledBannerImpl surface="home" userId="u1" />);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await afterStoreReads();
     expect(banner()).toBeNull();
   });
 });

@@ -53,7 +53,8 @@ describe('decideSilentPushReRegisterAction', () => {
   });
 });
 
-const flush = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+// the probe and the registration run on promises of mocks: a turn of the loop inside act brings them
+const flush = () => act(async () => new Promise<void>((resolve) => setImmediate(resolve)));
 
 describe('the silent re-registration host', () => {
   beforeEach(() => {

@@ -3,8 +3,6 @@
  * the deferred-writes ledger and is written once by a second instance of every module over the
  * same stores, as at the next start; an answer undone before the kill is never written.
  */
-import { setTimeout as sleep } from 'node:timers/promises';
-
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { rsvpOfUser } from '../../backend-double/jobs/plans/rsvp';
@@ -16,6 +14,7 @@ import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import { planRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
+import { waitUntilRendered } from '../../test-support/wait-rendered';
 import { peekDeferredWrites } from '../plans/deferred/deferred-writes';
 import { NextPlanRsvpRow } from './next-plan-rsvp-row';
 // the app's start fills the row's ports
@@ -29,9 +28,7 @@ let unregister: () => void;
 const served = () => rsvpOfUser(double.state, ids.planId, ids.actor);
 const writes = () => ((double.state as unknown as { jobs?: { accepted?: { action: string }[] } }).jobs?.accepted ?? []).filter((w) => w.action.startsWith('respond_rsvp'));
 
-async function ledgerHolds(count: number): Promise<void> {
-  for (let n = 0; n < 100 && (await peekDeferredWrites()).length !== count; n += 1) await act(async () => void (await sleep(10)));
-}
+const ledgerHolds = (count: number): Promise<void> => waitUntilRendered(async () => (await peekDeferredWrites()).length === count, `${count} answers in the ledger`);
 
 /** A second instance of every module over the same stores, replaying the ledger as the app's start does. */
 async function nextStart(): Promise<void> {

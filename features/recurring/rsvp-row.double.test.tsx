@@ -3,8 +3,6 @@
  * undo and is written once its 5 s window closed; an undo writes nothing; a second answer inside
  * the window is the only one written; and the proposer's nudge reports what the double did.
  */
-import { setTimeout as sleep } from 'node:timers/promises';
-
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { rsvpOfUser } from '../../backend-double/jobs/plans/rsvp';
@@ -16,6 +14,7 @@ import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import { planRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
+import { advanceRendered, waitUntilRendered } from '../../test-support/wait-rendered';
 import { peekDeferredWrites } from '../plans/deferred/deferred-writes';
 import { getTripRsvpsSync } from '../trips/store';
 import { NextPlanRsvpRow } from './next-plan-rsvp-row';
@@ -36,29 +35,8 @@ const writes = () => ((double.state as unknown as { jobs?: { accepted?: { action
 const rowEvents = () => mockEvents.filter(([name]) => name.startsWith('inline_rsvp')).map(([name, props]) => [name, props?.status ?? null]);
 const undoOf = (label: string) => toasts.find((toast) => toast.label === label)?.action?.onPress;
 
-async function run(ms: number): Promise<void> {
-  for (let n = 0; n < 20; n += 1) {
-    await act(async () => {
-      await sleep(3);
-      jest.advanceTimersByTime(ms / 20);
-    });
-  }
-}
-/** Moves time on until `check` holds: the ledger confirms in real time, the window runs on the app's timers. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let n = 0; n < 300; n += 1) {
-    if (check()) return;
-    await act(async () => {
-      await sleep(5);
-      jest.advanceTimersByTime(50);
-    });
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-/** Real time for the file-backed ledger to confirm, before any app timer moves. */
-async function ledgerSettles(): Promise<void> {
-  for (let n = 0; n < 100 && (await peekDeferredWrites()).length === 0; n += 1) await act(async () => void (await sleep(10)));
-}
+/** The file-backed ledger holds `count` answers: the window's timer starts once the answer is recorded. */
+const ledgerHolds = (count: number) => waitUntilRendered(async () => (await peekDeferredWrites()).length === count, `${count} answers in the ledger`);
 
 /** The crew page's next plan, proposed by `proposer`, with the two members of the base world counted. */
 function show(proposer: string = ids.other, rsvps: unknown[] = []) {
@@ -96,7 +74,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   cleanup();
-  await run(6000);
+  await advanceRendered(6000);
   jest.useRealTimers();
   unregister();
 });
@@ -111,15 +89,16 @@ describe('the inline RSVP row', () => {
     expect(mine()).toMatchObject({ status: 'attending', partySize: 1 });
     expect(screen.getByTestId('rsvp-row-state')).toHaveTextContent('you’re in · 1/2 going');
     expect(toasts.map((toast) => [toast.label, toast.duration, toast.action?.label])).toEqual([['you’re in ✓', 5000, 'undo']]);
-    await ledgerSettles();
-    await run(4000);
+    await ledgerHolds(1);
+    await advanceRendered(4000);
     expect(served()).toBeUndefined();
-    await until(() => served() !== undefined, 'the write');
+    await advanceRendered(1000);
+    await waitUntilRendered(() => served() !== undefined, 'the write');
     expect(served()).toMatchObject({ status: 'attending' });
-    await run(1000);
+    await advanceRendered(1000);
     expect(writes()).toHaveLength(1);
     // once written, the answer leaves the ledger
-    for (let n = 0; n < 100 && (await peekDeferredWrites()).length > 0; n += 1) await act(async () => void (await sleep(10)));
+    await ledgerHolds(0);
     expect(await peekDeferredWrites()).toEqual([]);
     expect(rowEvents()).toEqual([['inline_rsvp_tapped', 'attending']]);
     expect(mockEvents.find(([name]) => name === 'inline_rsvp_tapped')?.[1]).toEqual({ tripId: LOCAL, status: 'attending', surface: 'home' });
@@ -128,9 +107,11 @@ describe('the inline RSVP row', () => {
   it('undone inside the window writes nothing and puts back no answer', async () => {
     show();
     fireEvent.press(screen.getByTestId('rsvp-row-in'));
-    await ledgerSettles();
+    await ledgerHolds(1);
     await act(async () => undoOf('you’re in ✓')?.());
-    await run(6000);
+    // the undo takes the answer out of the ledger, then puts the row back
+    await waitUntilRendered(() => mine() === undefined, 'the undone answer taken back');
+    await advanceRendered(6000);
     expect(writes()).toHaveLength(0);
     expect(mine()).toBeUndefined();
     expect(screen.getByTestId('rsvp-row-answer')).toBeTruthy();
@@ -148,12 +129,17 @@ describe('the inline RSVP row', () => {
     expect(screen.getByTestId('rsvp-row-in')).toHaveProp('accessibilityState', { selected: false });
     expect(screen.getByTestId('rsvp-row-out')).toHaveProp('accessibilityState', { selected: false });
     fireEvent.press(screen.getByTestId('rsvp-row-in'));
-    await ledgerSettles();
+    await ledgerHolds(1);
     fireEvent.press(screen.getByTestId('rsvp-row-change'));
     fireEvent.press(screen.getByTestId('rsvp-row-out'));
     expect(screen.getByTestId('rsvp-row-state')).toHaveTextContent('you’re out · 0/2 going');
-    await until(() => writes().length > 0, 'the write');
-    await run(6000);
+    // the second answer replaces the first in the ledger and opens its own window
+    await waitUntilRendered(async () => (await peekDeferredWrites()).some((entry) => (entry.payload as { status?: string } | undefined)?.status === 'declined'), 'the second answer in the ledger');
+    await advanceRendered(5000);
+    await waitUntilRendered(() => writes().length > 0, 'the write');
+    // the server's answer settles the row and takes the answer out of the ledger
+    await ledgerHolds(0);
+    await advanceRendered(6000);
     expect(writes()).toHaveLength(1);
     expect(served()).toMatchObject({ status: 'declined' });
     expect(mine()).toMatchObject({ status: 'declined', partySize: 2 });
@@ -164,12 +150,13 @@ describe('the inline RSVP row', () => {
     show(ids.other, [{ userId: ids.actor, name: 'You', status: 'maybe', partySize: 2, revision: 0 }]);
     fireEvent.press(screen.getByTestId('rsvp-row-change'));
     fireEvent.press(screen.getByTestId('rsvp-row-in'));
-    await ledgerSettles();
+    await ledgerHolds(1);
     fireEvent.press(screen.getByTestId('rsvp-row-change'));
     fireEvent.press(screen.getByTestId('rsvp-row-out'));
-    await act(async () => void (await sleep(50)));
+    await waitUntilRendered(async () => (await peekDeferredWrites()).some((entry) => (entry.payload as { status?: string } | undefined)?.status === 'declined'), 'the second answer in the ledger');
     await act(async () => toasts.filter((toast) => toast.label === 'you’re out ✓').pop()?.action?.onPress());
-    await run(6000);
+    await waitUntilRendered(() => mine()?.status === 'maybe', 'the answer from before the first tap');
+    await advanceRendered(6000);
     expect(writes()).toHaveLength(0);
     expect(mine()).toMatchObject({ status: 'maybe', partySize: 2 });
     expect(screen.getByTestId('rsvp-row-state')).toHaveTextContent('you’re a maybe · 0/2 going');
@@ -179,9 +166,9 @@ describe('the inline RSVP row', () => {
     show(ids.actor, [{ userId: ids.actor, name: 'You', status: 'attending', partySize: 1, revision: 1 }]);
     const nudge = () => act(async () => void fireEvent.press(screen.getByLabelText('Nudge people who haven’t RSVP’d')));
     await nudge();
-    await run(200);
+    await waitUntilRendered(() => toasts.length === 1, 'the first nudge’s answer');
     await nudge();
-    await run(200);
+    await waitUntilRendered(() => toasts.length === 2, 'the second nudge’s answer');
     expect(toasts.map((toast) => [toast.label, toast.tone, toast.duration])).toEqual([
       ['nudged 1 who hasn’t picked up', 'success', 2800],
       ['nudged recently · try again shortly', 'warning', 2800],

@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { markPushPrimerPresentedThisSession, markPushPromptStatus, resetPushPrimerSessionState, resetPushPromptTrackerForTests } from '../../lib/push-prompt-tracker';
+import { getPushPromptStatus, markPushPrimerPresentedThisSession, markPushPromptStatus, resetPushPrimerSessionState, resetPushPromptTrackerForTests } from '../../lib/push-prompt-tracker';
 import { asyncStore } from '../../platform/kv-async';
 import { asyncStoreControls } from '../../platform/kv-async/testing';
 import { permissionsControls } from '../../platform/permissions/testing';
 import { resetStore } from '../../test-support/store';
-import { MicPrimerHost } from './mic-primer';
+import { advanceRendered, waitUntilRendered } from '../../test-support/wait-rendered';
+import { MIC_PRIMER_DELAY_MS, MicPrimerHost } from './mic-primer';
 import { isMicPrimed, MIC_PRIMER_DONE_KEY, primeMicBeforeCall, resetMicPrimerForTests } from './mic-primer-gate';
 
 const mockAuth = { user: { id: 'u1' } as { id: string } | null };
@@ -17,10 +18,25 @@ const mockTrack = jest.fn();
 jest.mock('../../lib/analytics', () => ({ trackEvent: (...args: unknown[]) => mockTrack(...args) }));
 
 const primer = () => screen.queryByTestId('mic-permission-primer');
-const sleep = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+/**
+ * The host has read what it decides on (the push prompt's status, the marker, the permission)
+ * and armed its wait, if it shows one: the reads are real store I/O, the wait is on the fake clock.
+ */
+async function decided(): Promise<void> {
+  await act(async () => {
+    await getPushPromptStatus();
+  });
+  await act(async () => {
+    await isMicPrimed();
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+}
 const events = () => mockTrack.mock.calls.map((call) => call[0]);
 
+afterEach(() => jest.useRealTimers());
+
 beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   mockTrack.mockReset();
   permissionsControls.reset();
   asyncStoreControls.reset();
@@ -34,19 +50,22 @@ beforeEach(async () => {
 describe('the microphone primer after launch', () => {
   it('waits while the push prompt is on offer, then shows 1200 ms after the push prompt was answered', async () => {
     render(<MicPrimerHost />);
-    await sleep(1500);
+    await decided();
+    await advanceRendered(1500);
     expect(primer()).toBeNull();
 
     await act(() => markPushPromptStatus('asked_denied'));
-    await sleep(800);
+    await decided();
+    await advanceRendered(MIC_PRIMER_DELAY_MS - 1);
     expect(primer()).toBeNull();
-    await waitFor(() => expect(primer()).toBeTruthy(), { timeout: 2000 });
+    await advanceRendered(1);
+    expect(primer()).toBeTruthy();
     expect(screen.getByText('let calls use your mic.')).toBeTruthy();
     expect(events()).toEqual(['mic_primer_shown']);
 
     permissionsControls.set('microphone', { answer: 'grant' });
     fireEvent.press(screen.getByRole('button', { name: 'Enable microphone' }));
-    await waitFor(() => expect(events()).toContain('mic_primer_result'));
+    await waitUntilRendered(() => events().includes('mic_primer_result'), 'the answer’s result');
     expect(mockTrack.mock.calls.slice(1)).toEqual([['mic_primer_accepted', {}], ['mic_primer_result', { granted: true, status: 'granted' }]]);
     expect(await asyncStore.getItem(MIC_PRIMER_DONE_KEY)).toBe('1');
     expect(primer()).toBeNull();
@@ -55,17 +74,20 @@ describe('the microphone primer after launch', () => {
   it('a "not now" is final on this installation', async () => {
     await markPushPromptStatus('asked_granted');
     const view = render(<MicPrimerHost />);
-    await waitFor(() => expect(primer()).toBeTruthy(), { timeout: 3000 });
+    await decided();
+    await advanceRendered(MIC_PRIMER_DELAY_MS);
+    expect(primer()).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Not now' }));
     expect(primer()).toBeNull();
     expect(events()).toEqual(['mic_primer_shown', 'mic_primer_dismissed']);
-    await waitFor(async () => expect(await asyncStore.getItem(MIC_PRIMER_DONE_KEY)).toBe('1'));
+    await waitUntilRendered(async () => (await asyncStore.getItem(MIC_PRIMER_DONE_KEY)) === '1', 'the marker stored');
     view.unmount();
 
     // the next launch reads the stored marker
     resetMicPrimerForTests();
     render(<MicPrimerHost />);
-    await sleep(1800);
+    await decided();
+    await advanceRendered(MIC_PRIMER_DELAY_MS + 600);
     expect(primer()).toBeNull();
     expect(permissionsControls.requests()).toEqual([]);
   });
@@ -79,7 +101,8 @@ describe('the microphone primer after launch', () => {
     await markPushPromptStatus('asked_granted');
     arrange();
     render(<MicPrimerHost />);
-    await sleep(1800);
+    await decided();
+    await advanceRendered(MIC_PRIMER_DELAY_MS + 600);
     expect(primer()).toBeNull();
     expect(await isMicPrimed()).toBe(false);
   });

@@ -11,7 +11,8 @@ describe('account teardown registry', () => {
     registerAccountTeardown('zeta', async () => undefined);
     registerAccountTeardown('alpha', () => false);
     registerAccountTeardown('slow-throw', async () => {
-      await new Promise((r) => setTimeout(r, 5));
+      // finishes a turn of the loop after the others
+      await new Promise((r) => setImmediate(r));
       throw new Error('x'.repeat(300));
     });
     registerAccountTeardown('true', () => true);

@@ -1,6 +1,7 @@
 import * as secureStore from '../../platform/secure-store';
 import { secureStoreControls } from '../../platform/secure-store/testing';
 import { clockControls } from '../../platform/clock/testing';
+import { waitUntil } from '../../test-support/wait';
 import {
   createPendingInviteVault,
   PENDING_INVITE_VAULT_KEY,
@@ -30,7 +31,6 @@ function realBackend(tamper?: (key: string, value: string) => string | null) {
 }
 
 const envelope = (installationId: string, e: PendingInviteVaultEntry | null) => JSON.stringify({ version: 1, installationId, entry: e });
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   secureStoreControls.reset();
@@ -125,7 +125,7 @@ describe('reading', () => {
     const vault = createPendingInviteVault(realBackend().backend);
     expect(vault.read(INSTALL)).toEqual({ status: 'ok', entry });
     expect(vault.write({ ...entry, claimedByUserId: 'user-1' }, INSTALL)).toBe(true);
-    await flush();
+    await waitUntil(() => secureStore.getItem(PENDING_INVITE_VAULT_LEGACY_KEY) === null, 'the legacy key purged');
     expect(secureStore.getItem(PENDING_INVITE_VAULT_LEGACY_KEY)).toBeNull();
   });
 

@@ -22,6 +22,7 @@ import {
   scrubExceptionText,
 } from './client';
 import { pseudoId } from '../diagnostics/diagnostic-envelope';
+import { waitUntil } from '../../test-support/wait';
 
 type Mods = {
   client: typeof import('./client');
@@ -75,14 +76,6 @@ const received = () => analyticsOf(double.state).events;
 const ownEvents = () => received().filter((e) => !e.event.startsWith('Application '));
 const marked = (props: Record<string, unknown> = {}) => ({ ...props, $bv_admitted: 1 });
 
-async function waitFor(done: () => Promise<boolean>, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!(await done())) {
-    if (Date.now() > until) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 async function started(mods: Mods) {
   const client = await mods.client.getPostHog();
   if (!client) throw new Error('no client');
@@ -120,11 +113,11 @@ describe('the client holder', () => {
     const mods = boot();
     for (let i = 0; i < 40; i += 1) mods.client.queuePreInitCapture(`early_${i}`, marked({ i }));
     expect(mods.client.getPostHogSync()).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // nothing but the launch's signal starts it: no timer is armed before it, so a turn of the loop shows it
+    await new Promise((resolve) => setImmediate(resolve));
     expect(mods.client.getPostHogSync()).toBeNull();
 
     mods.launch.markLaunchSettled();
-    await new Promise((resolve) => setTimeout(resolve, 20));
     const client = await started(mods);
     await client.flush();
     expect(ownEvents().map((e) => e.event)).toEqual(Array.from({ length: 32 }, (_, i) => `early_${i + 8}`));
@@ -481,7 +474,7 @@ describe('the client’s storage', () => {
     expect(queued.timestamp).toBe('2026-12-01T10:00:00.000Z');
     expect(after).toMatchObject({ event: 'after_update', distinct_id: 'u_legacy0123' });
     // once the library's own file holds the state, the old one is gone
-    await waitFor(async () => !(await getInfoAsync(legacyStateFile)).exists);
+    await waitUntil(async () => !(await getInfoAsync(legacyStateFile)).exists, 'the earlier build’s file deleted');
     expect(await readAsStringAsync(stateFile)).toContain('u_legacy0123');
   });
 

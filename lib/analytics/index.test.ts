@@ -7,6 +7,7 @@ import { deleteAsync, documentDirectory } from '../../platform/files';
 import { filesControls } from '../../platform/files/testing';
 import { openFastStore } from '../../platform/kv-fast';
 import { fastStoreControls } from '../../platform/kv-fast/testing';
+import { waitUntil } from '../../test-support/wait';
 import { POSTHOG_STORAGE_KEY } from './client';
 import { describeUriValue, filterChipTelemetry, looksLikePii, privacyHealth, scrubAnalyticsProps } from '.';
 import { filter, filterTelemetryProperties } from './policy';
@@ -236,7 +237,9 @@ describe('telemetry never fails its caller', () => {
       appStateControls.set('background');
       await expect(mods.client.captureClientException(new Error('x'))).resolves.toBeUndefined();
       await expect(mods.client.resetPostHog()).resolves.toBeUndefined();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // the flush meets the refusing service; a rejection it left unhandled surfaces within a turn of the answer
+      await waitUntil(() => double.state.requests.some((request) => request.path === '/batch/' && request.status === 500), 'the refused batch');
+      await new Promise((resolve) => setImmediate(resolve));
       expect(unhandled).not.toHaveBeenCalled();
       expect(received()).toHaveLength(0);
     } finally {

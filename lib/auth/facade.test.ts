@@ -33,6 +33,7 @@ import * as syncQueue from '../sync-queue/queue';
 import * as userCache from '../supabase-sync/settings/user-cache';
 import * as facade from './facade';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from './principal';
+import { lastSignOutTeardownWork } from './sign-out';
 
 let double: BackendDouble;
 
@@ -53,10 +54,6 @@ async function restartedStoreFor(userId: string): Promise<ReturnType<typeof stor
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean, ms = 2000): Promise<void> {
-  for (const started = Date.now(); !condition() && Date.now() - started < ms; ) await wait(10);
-}
 
 // A teardown that reports every run and, while `hold` is set, outlives it.
 const probe: { runs: AccountTeardownRequest[]; hold: Promise<void> | null } = { runs: [], hold: null };
@@ -170,7 +167,7 @@ describe('transitions', () => {
     const unsubscribe = facade.subscribeAuth(() => seen.push(facade.getCachedUserId()));
     facade.applyAuthTransitionBehindTeardown(facade.sessionFromOwn('bo'), 'signed-in');
     facade.applyAuthTransitionBehindTeardown(facade.sessionFromOwn('cy'), 'signed-in');
-    await wait(20);
+    await waitUntil(() => probe.runs.length > 0, 'the teardown to reach the held unit');
     expect(facade.getCachedUserId()).toBeNull();
     release();
     await settleSignOut();
@@ -246,6 +243,8 @@ describe('sign-out teardown', () => {
     const logged = jest.spyOn(debugLog, 'dlog');
 
     const release = holdTeardown();
+    // The barrier is waited out on the real clock: under a fake one the sign-out itself does not
+    // return, its requests and store writes waiting on timers of their own. 3 s of this file's time.
     const signedOutAt = Date.now();
     await facade.signOut();
     expect(facade.getCachedUserId()).toBeNull();
@@ -269,7 +268,7 @@ describe('sign-out teardown', () => {
     // The next account signs in while the old teardown is still stuck; the old one then stops.
     await commitSignIn(double, 'bo');
     release();
-    await wait(100);
+    await lastSignOutTeardownWork();
     expect(clearPersisted).not.toHaveBeenCalled();
     expect(clearQueue).not.toHaveBeenCalled();
     for (const unit of laterUnits) expect(unit).not.toHaveBeenCalled();
@@ -305,7 +304,7 @@ describe('sign-out teardown', () => {
     expect((await restartedStoreFor('ana')).crews).toEqual([]);
     // The server forgot the session and, after the barrier, this device's record.
     const signOuts = () => double.state.requests.filter((r) => r.path === '/auth/signout').length;
-    await until(() => signOuts() >= 2);
+    await waitUntil(() => signOuts() >= 2, 'the session and the device record forgotten');
     expect(double.state.requests.filter((r) => r.path === '/auth/signout').length).toBeGreaterThanOrEqual(2);
   });
 });

@@ -18,9 +18,10 @@ import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { crewRecord, textMessage } from '../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../test-support/store-session';
+import { waitUntilRendered } from '../../test-support/wait-rendered';
 import { dispatchShadeActionAsync } from '../notifications';
 import { bindingWithSalt } from '../notifications/recipient-binding';
-import { BadgeSync, callsCountedForBadge, requestImmediateCallsBadgeRefresh, resetBadgeSyncForTests } from '.';
+import { BadgeSync, callsCountedForBadge, isCallsBadgeFillInFlight, requestImmediateCallsBadgeRefresh, resetBadgeSyncForTests } from '.';
 
 let double: BackendDouble;
 const ANA = randomUUID();
@@ -50,11 +51,8 @@ function missedCallRow(callId: string, msAgo: number, initiator = BO) {
   };
 }
 
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  });
-}
+/** The fill that read the calls has taken its answer, and what it changed is rendered. */
+const fillSettled = () => waitUntilRendered(() => !isCallsBadgeFillInFlight(ANA), 'the missed-call fill to end');
 
 async function toForeground() {
   await act(async () => {
@@ -139,7 +137,7 @@ describe('BadgeSync', () => {
     double.faults.add({ path: '/reads/fetch_cross_crew_calls_page', kind: 'status', status: 503 });
     render(<BadgeSync />);
     await waitFor(() => expect(callReads()).toBe(1));
-    await settle();
+    await fillSettled();
     expect(getMissedCallsCount()).toBeNull();
     expect(readCallsRecents(ANA)).toBeNull();
     expect(badge()).toBe(7);
@@ -160,7 +158,8 @@ describe('BadgeSync', () => {
     await waitFor(() => expect(getMissedCallsCount()).toBe(1));
     expect(callReads()).toBe(1);
     await toForeground();
-    await settle();
+    // a fill the foreground started would be in flight from its start
+    expect(isCallsBadgeFillInFlight(ANA)).toBe(false);
     expect(callReads()).toBe(1);
 
     double.seed({ calls: { events: [missedCallRow(randomUUID(), 5_000)] } });
@@ -181,8 +180,7 @@ describe('BadgeSync', () => {
     await act(async () => {
       await signOutAll();
     });
-    await settle();
-    expect(getMissedCallsCount()).toBeNull();
+    await waitFor(() => expect(getMissedCallsCount()).toBeNull());
     expect(getFallbackUnreadChatCount()).toBeNull();
   });
 });

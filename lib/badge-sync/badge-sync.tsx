@@ -60,6 +60,11 @@ export function requestImmediateCallsBadgeRefresh(userId?: string | null): void 
   }
 }
 
+/** Whether a fill of the user's missed calls is in flight (tests wait for its end). */
+export function isCallsBadgeFillInFlight(userId: string): boolean {
+  return inFlight.has(userId);
+}
+
 /** Test support: no fill times, nothing in flight. */
 export function resetBadgeSyncForTests(): void {
   lastFillAt.clear();

@@ -254,6 +254,15 @@ export class CrewCatchUp {
     return this.flights.size;
   }
 
+  /** Resolves once no catch-up of the crew runs for any principal, the follow-ups a run queued included. */
+  async whenSettled(crewId: string): Promise<void> {
+    for (;;) {
+      const running = [...this.flights].filter(([key]) => key.endsWith(`:${crewId}`)).map(([, run]) => run);
+      if (running.length === 0) return;
+      await Promise.allSettled(running);
+    }
+  }
+
   /** Whether a catch-up of the crew runs for any principal (the spine net waits for it before seeding). */
   isRunning(crewId: string): boolean {
     for (const key of this.flights.keys()) if (key.endsWith(`:${crewId}`)) return true;

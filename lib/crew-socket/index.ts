@@ -430,6 +430,9 @@ export function requestCatchUp(crewId: string): void {
   if (principal) void app.catchUp.requestCatchUp(crewId, principal);
 }
 
+/** Resolves once no catch-up of the crew runs (the one a socket's open starts, and its follow-ups). */
+export const whenCrewCatchUpSettled = (crewId: string): Promise<void> => app.catchUp.whenSettled(crewId);
+
 /** Runs a catch-up unless the crew's history is already read; true when it is ready. */
 export function ensureCrewHistoryReady(crewId: string, principal: AuthPrincipal | null = captureAuthPrincipal()): Promise<boolean> {
   return principal ? app.catchUp.ensureCrewHistoryReady(crewId, principal) : Promise.resolve(false);

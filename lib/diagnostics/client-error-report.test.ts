@@ -4,6 +4,7 @@ import type { BackendDouble } from '../../backend-double';
 import { setBuildConfigForTests } from '../../platform/build-config';
 import { analyticsGate } from '../analytics/gate';
 import { setAnonymousUsageEnabled } from '../analytics/usage-preference';
+import { waitUntil } from '../../test-support/wait';
 import {
   clientErrorBody,
   errorFingerprint,
@@ -131,13 +132,11 @@ describe('shipping client errors', () => {
     setBuildConfigForTests(null);
   });
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  const reportsReceived = () => double.state.requests.filter((r) => r.path === '/log/client-error');
 
   it('posts the scrubbed body as JSON without a bearer', async () => {
     shipClientError({ context: 'push_register', message: 'Network request failed', errorCode: 'push_token_save_failed:x' });
-    await settle();
+    await waitUntil(() => clientErrorReports(double.state).length > 0, 'the report at the worker');
     const received = clientErrorReports(double.state);
     expect(received).toHaveLength(1);
     expect(received[0]).toMatchObject({
@@ -175,9 +174,9 @@ describe('shipping client errors', () => {
   ])('sends nothing with %s', async (_name, origin) => {
     jest.spyOn(analyticsGate, 'admitClientRow').mockReturnValue(true);
     setBuildConfigForTests({ jobsOrigin: origin });
+    // the origin is refused before any request starts
     shipClientError({ context: 'x', message: 'y' });
-    await settle();
-    expect(double.state.requests.filter((r) => r.path === '/log/client-error')).toHaveLength(0);
+    expect(reportsReceived()).toHaveLength(0);
   });
 
   it('a refusing or unreachable worker and a throwing gate never reach the caller', async () => {
@@ -186,14 +185,13 @@ describe('shipping client errors', () => {
     double.faults.add({ kind: 'drop', path: '/log/client-error' });
     expect(() => shipClientError({ context: 'a', message: 'b' })).not.toThrow();
     expect(() => shipClientError({ context: 'a', message: 'b' })).not.toThrow();
-    await settle();
+    await waitUntil(() => reportsReceived().length === 2, 'both reports at the worker');
     expect(double.faults.stats().byKind).toMatchObject({ status: 1, drop: 1 });
     admit.mockImplementation(() => {
       throw new Error('gate fault');
     });
     expect(() => shipClientError({ context: 'a', message: 'b' })).not.toThrow();
-    // nothing retried
-    await settle();
-    expect(double.state.requests.filter((r) => r.path === '/log/client-error')).toHaveLength(2);
+    // nothing retried, and the throwing gate sent nothing
+    expect(reportsReceived()).toHaveLength(2);
   });
 });

@@ -5,6 +5,7 @@ import { authPrincipalTracker } from '../auth/principal';
 import { resetDiskCacheMemo } from '../media/media-disk-cache';
 import { wasMediaSeen } from '../media-key';
 import { swrDelete, swrGet, swrSet } from '../../state/persistence/swr-cache';
+import { waitUntil } from '../../test-support/wait';
 import { cachedMediaUri, IMAGE_SEEDS_KEY, IMAGE_SEEDS_MAX, mediaCacheKind, seedImageCache } from '.';
 
 const dir = `${cacheDirectory as string}video-cache/`;
@@ -89,9 +90,9 @@ describe('image seeding', () => {
     const pending = seedImageCache(media('c1/p4.jpg'), `${local}photo.jpg`);
     authPrincipalTracker.update(null);
     expect(await pending).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    const names = await readDirectoryAsync(dir).catch(() => []);
-    expect(names.filter((name) => name.endsWith('.seed'))).toEqual([]);
+    const seeds = async () => ((await readDirectoryAsync(dir).catch(() => [])) as string[]).filter((name) => name.endsWith('.seed'));
+    await waitUntil(async () => (await seeds()).length === 0, 'the seeded copy deleted');
+    expect(await seeds()).toEqual([]);
     expect(swrGet(IMAGE_SEEDS_KEY)).toBeUndefined();
     expect(await seedImageCache(media('c1/p5.jpg'), `${local}photo.jpg`)).toBeNull();
   });

@@ -5,9 +5,12 @@ import { mediaWorkerOf, putMediaObject } from '../../backend-double/domains/medi
 import { send } from '../../backend-double/test-support';
 import type { BackendDouble } from '../../backend-double/types';
 import { signInAs, signOutAll } from '../../test-support/auth';
-import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { holdNextRequest, pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { clockControls } from '../../platform/clock/testing';
 import { fastStoreControls } from '../../platform/kv-fast/testing';
+import { waitUntil } from '../../test-support/wait';
 import { swrGet, swrSet } from '../../state/persistence/swr-cache';
+import * as analytics from '../analytics';
 import {
   cachedSignedUrl,
   clearSignedMediaCache,
@@ -17,6 +20,8 @@ import {
   resolveSignedMediaUrl,
   retryFailedMediaSigning,
   setMediaSignedUrlsForTests,
+  SIGN_BATCH_WINDOW_MS,
+  SIGN_RETRY_DELAYS_MS,
   warmMediaSignatures,
   useSignedMedia,
   type SignedUrlCacheEntry,
@@ -55,9 +60,39 @@ beforeEach(async () => {
   clearSignedMediaCache();
 });
 
+afterEach(() => {
+  clockControls.reset();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
 afterAll(async () => {
   await stopTestDouble(double);
 });
+
+/** The stages of the signer's recovery reports since `watchRecoveries`. */
+function watchRecoveries(): string[] {
+  const stages: string[] = [];
+  jest.spyOn(analytics, 'trackEvent').mockImplementation((name, props) => {
+    if (name === 'media_sign_recovery') stages.push(String(props?.stage));
+  });
+  return stages;
+}
+
+/**
+ * The signer's clock is fake: its batch window and retry timers move only here, each after the
+ * double answered the attempt before it (the signer reports the retry it armed).
+ */
+async function throughRetries(stages: string[], count: number): Promise<void> {
+  for (let n = 1; n <= count; n += 1) {
+    await jest.advanceTimersByTimeAsync(SIGN_BATCH_WINDOW_MS);
+    await waitUntil(() => stages.filter((stage) => stage === 'retry').length >= n, `retry ${n} armed`);
+    await jest.advanceTimersByTimeAsync(SIGN_RETRY_DELAYS_MS[n - 1]);
+  }
+  await jest.advanceTimersByTimeAsync(SIGN_BATCH_WINDOW_MS);
+}
+
+const fakeSignerClock = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 
 describe('signing media URLs against the media worker', () => {
   it('sends a burst as one request per crew of at most 100 keys, and the signed URLs serve the bytes', async () => {
@@ -100,17 +135,26 @@ describe('signing media URLs against the media worker', () => {
     double.faults.add({ path: '/sign', kind: 'drop' });
     double.faults.add({ path: '/sign', kind: 'status', status: 503 });
     double.faults.add({ path: '/sign', kind: 'status', status: 429 });
+    const stages = watchRecoveries();
+    fakeSignerClock();
     const started = Date.now();
-    expect(await resolveSignedMediaUrl(urlOf(key))).toContain('sig=');
+    const signing = resolveSignedMediaUrl(urlOf(key));
+    await throughRetries(stages, 3);
+    expect(await signing).toContain('sig=');
     expect(Date.now() - started).toBeGreaterThanOrEqual(2500);
+    expect(stages).toEqual(['retry', 'retry', 'retry', 'recovered']);
 
     // a key with no object is left out of every reply: three retries, then no URL
+    stages.length = 0;
     const missing = keyOf(CREW_A, 99);
     const before = Date.now();
-    expect(await resolveSignedMediaUrl(urlOf(missing))).toBeNull();
+    const refused = resolveSignedMediaUrl(urlOf(missing));
+    await throughRetries(stages, 3);
+    expect(await refused).toBeNull();
     expect(Date.now() - before).toBeGreaterThanOrEqual(2500);
     expect(signCalls()).toEqual([1, 1, 1, 1, 1]);
-  }, 20000);
+    expect(stages).toEqual(['retry', 'retry', 'retry', 'exhausted']);
+  });
 
   it('gives up at once on a refusal, and a reconnect retries what waits for its timer now', async () => {
     putMediaObject(double.state, `${FOREIGN}/x.jpg`, Buffer.from('x'));
@@ -120,12 +164,16 @@ describe('signing media URLs against the media worker', () => {
 
     const [key] = stock(CREW_A, 1);
     double.faults.add({ path: '/sign', kind: 'status', status: 500 });
+    const stages = watchRecoveries();
+    fakeSignerClock();
     const started = Date.now();
     const signing = resolveSignedMediaUrl(urlOf(key));
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await jest.advanceTimersByTimeAsync(SIGN_BATCH_WINDOW_MS);
+    await waitUntil(() => stages.includes('retry'), 'the retry timer armed');
     retryFailedMediaSigning(CREW_A);
+    await jest.advanceTimersByTimeAsync(0);
     expect(await signing).toContain('sig=');
-    expect(Date.now() - started).toBeLessThan(250);
+    expect(Date.now() - started).toBeLessThan(SIGN_RETRY_DELAYS_MS[0]);
   });
 
   it('evicts a URL that failed to load and signs it anew', async () => {
@@ -143,22 +191,28 @@ describe('signing media URLs against the media worker', () => {
   it('serves a local copy that answers first and drops the signing nobody else waits for', async () => {
     const [key] = stock(CREW_A, 1);
     registerLocalMediaLookup({ cachedMediaUri: async () => 'file:///cache/m0.jpg', mediaCacheKind: () => 'image' });
+    const [other] = stock(CREW_B, 1);
     expect(await resolveSignedMediaUrl(urlOf(key), undefined, 'image')).toBe('file:///cache/m0.jpg');
-    await new Promise((resolve) => setTimeout(resolve, 60));
     expect(signCalls()).toHaveLength(0);
+    // a signing of another key after it is the only one sent: the dropped one never went
+    expect(await resolveSignedMediaUrl(urlOf(other))).toContain('sig=');
+    expect(signCalls()).toEqual([1]);
     // without a kind the local copy is not asked
     expect(await resolveSignedMediaUrl(urlOf(key))).toContain('sig=');
   });
 
   it('warms signatures ahead of need, and a cancelled warm-up sends nothing', async () => {
     const keys = stock(CREW_A, 3);
+    const [other] = stock(CREW_A, 4).slice(3);
     const cancel = warmMediaSignatures(keys.map(urlOf));
     cancel();
-    await new Promise((resolve) => setTimeout(resolve, 60));
     expect(signCalls()).toHaveLength(0);
+    // a key of the same crew asked for after it goes alone in the batch the warm-up would have joined
+    expect(await resolveSignedMediaUrl(urlOf(other))).toContain('sig=');
+    expect(signCalls()).toEqual([1]);
     warmMediaSignatures([...keys.map(urlOf), 'file:///local.jpg', 'ph://asset']);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(signCalls()).toEqual([3]);
+    await waitUntil(() => keys.every((key) => cachedSignedUrl(key) !== null), 'the warmed signatures');
+    expect(signCalls()).toEqual([1, 3]);
     expect(keys.every((key) => cachedSignedUrl(key) !== null)).toBe(true);
   });
 
@@ -202,10 +256,12 @@ describe('signing media URLs against the media worker', () => {
 
   it('ends pending signings without a URL at sign-out, and keeps nothing of the former user', async () => {
     const [key] = stock(CREW_A, 1);
-    double.faults.add({ path: '/sign', kind: 'delay', delayMs: 400 });
+    // the double holds the signing's request while the user signs out
+    const held = holdNextRequest(double, '/sign');
     const signing = resolveSignedMediaUrl(urlOf(key));
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await waitUntil(held.arrived, 'the signing request at the double');
     await signOutAll();
+    held.release();
     expect(await signing).toBeNull();
     expect(cachedSignedUrl(key)).toBeNull();
     expect(swrGet(MEDIA_SIGN_CACHE_KEY)).toBeUndefined();
@@ -221,8 +277,12 @@ describe('the view binding of signed media', () => {
     expect(view('https://elsewhere.test/a.jpg').result.current).toMatchObject({ url: 'https://elsewhere.test/a.jpg', pending: false, failed: false });
     setMediaSignedUrlsForTests(false);
     expect(view(urlOf(key)).result.current).toMatchObject({ url: urlOf(key), pending: false, failed: false });
-    await new Promise((resolve) => setTimeout(resolve, 60));
     expect(signCalls()).toHaveLength(0);
+    // a signing asked for after them, signing on again, is the only one sent
+    setMediaSignedUrlsForTests(null);
+    const [other] = stock(CREW_B, 1);
+    expect(await resolveSignedMediaUrl(urlOf(other))).toContain('sig=');
+    expect(signCalls()).toEqual([1]);
   });
 
   it('is pending while signing, shows the signed URL, and signs anew after the URL failed to load', async () => {
@@ -236,6 +296,8 @@ describe('the view binding of signed media', () => {
   });
 
   it('shows failed after a refusal, and a reconnect of the crew re-runs it at most once in 3 s', async () => {
+    // the 3 s between re-runs are counted on the app's clock, which stands still here
+    clockControls.useFake();
     const key = `${FOREIGN}/later.jpg`;
     putMediaObject(double.state, key, Buffer.from('later'));
     const { result } = view(urlOf(key));
@@ -248,8 +310,10 @@ describe('the view binding of signed media', () => {
     await waitFor(() => expect(result.current.failed).toBe(true));
     const refused = double.state.requests.filter((r) => r.path === '/sign').length;
     act(() => retryFailedMediaSigning(FOREIGN));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(double.state.requests.filter((r) => r.path === '/sign').length).toBe(refused);
+    // a re-run would show pending at once and send its signing with the next one's batch
+    expect(result.current).toMatchObject({ pending: false, failed: true });
+    await resolveSignedMediaUrl(urlOf(stock(CREW_A, 1)[0]));
+    expect(double.state.requests.filter((r) => r.path === '/sign').length).toBe(refused + 1);
     expect(result.current.failed).toBe(true);
   });
 

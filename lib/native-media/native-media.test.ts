@@ -3,6 +3,7 @@ import { audioPlayerControls } from '../../platform/audio-player/testing';
 import { makeToneNote } from '../../platform/audio-player/tone-fixture';
 import { audioSessionControls } from '../../platform/audio-session/testing';
 import { nativeModulesControls } from '../../platform/native-modules/testing';
+import { waitUntil } from '../../test-support/wait';
 import { registerCallStatusReader, restoreIdleAudioMode, setEarpiecePlaybackMode, setMediaPlaybackAudioMode } from './audio-modes';
 import { deferNativeClose } from './defer-close';
 import { getPersonMask, getProximity, getVideoSpeed, resetNativeMediaModulesForTests } from './native-modules';
@@ -11,16 +12,7 @@ import { callOwnsAudioSession, callSafePlayerNeedsRebuild, createCallSafeAudioPl
 const logged: { level: string; action: string }[] = [];
 jest.mock('../debug-log', () => ({ dlog: (level: string, action: string) => logged.push({ level, action }) }));
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(player: AudioPlayer, check: (status: AudioPlayerStatus) => boolean, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (check(player.status())) return;
-    await wait(10);
-  }
-  throw new Error(`player never reached the state: ${JSON.stringify(player.status())}`);
-}
+const until = (player: AudioPlayer, check: (status: AudioPlayerStatus) => boolean): Promise<void> => waitUntil(() => check(player.status()), 'the player’s state');
 
 let status: string | null = null;
 beforeEach(() => {
@@ -135,18 +127,23 @@ describe('the call-safe player and the call’s hold on the session', () => {
     expect(note.status().currentTime).toBeGreaterThanOrEqual(heldAt);
     note.remove();
     keeper.remove();
-  }, 30_000);
+  });
 
   it('resumes only the players the call paused', async () => {
     const uri = await makeToneNote('call-hold-idle', 1);
     const idle = createAudioPlayer({ uri });
+    const paused = createAudioPlayer({ uri });
     await until(idle, (s) => s.isLoaded);
+    paused.play();
+    await until(paused, (s) => s.playing);
     setCallOwnsAudioSession(true);
     setCallOwnsAudioSession(false);
-    await wait(50);
+    // the one the call paused plays again; the idle one, resumed with it if at all, stays still
+    await until(paused, (s) => s.playing);
     expect(idle.status().playing).toBe(false);
     idle.remove();
-  }, 30_000);
+    paused.remove();
+  });
 });
 
 describe('native media modules and the deferred close', () => {
@@ -176,7 +173,7 @@ describe('native media modules and the deferred close', () => {
       },
     });
     expect(closed).toEqual([]);
-    await wait(5);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(closed).toEqual(['a']);
     const queued: (() => void)[] = [];
     deferNativeClose({ close: () => closed.push('b') }, (run) => queued.push(run));

@@ -10,12 +10,12 @@ import type { PresentedNotification } from '../../platform/local-notifications';
 import { localNotifications } from '../../platform/local-notifications';
 import { localNotificationControls } from '../../platform/local-notifications/testing';
 import { pushControls } from '../../platform/push/testing';
-import { signInAs, signOutAll } from '../../test-support/auth';
+import { settleSignOut, signInAs, signOutAll } from '../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { until } from '../../test-support/media-send-session';
 import { deviceKeyNow } from './device-key';
 import { openFastStore } from '../../platform/kv-fast';
-import { PUSH_STATE_STORE_ID, pendingDeregistration, registerForPushNotifications, sweepOrphanDeviceTokens, unregisterPushToken, deregisterDeviceKey } from './push-account';
+import { PUSH_STATE_STORE_ID, pendingDeregistration, registerForPushNotifications, sweepOrphanDeviceTokens, unregisterPushToken, deregisterDeviceKey, deregisterDeviceServerSide } from './push-account';
 import { recipientVerdict } from './recipient-binding';
 import * as facade from '../auth/facade';
 
@@ -144,9 +144,12 @@ describe('leaving the account', () => {
     expect(openFastStore(PUSH_STATE_STORE_ID).getString('pending-deregistration:v1')).toBe('{"pending":true}');
     // signed out, there is no bearer to send it with: nothing is sent and the mark stays
     sweepOrphanDeviceTokens(null);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // the same deregistration run again, awaited, ends after the sweep's own
+    await deregisterDeviceServerSide(ANA);
     expect(pendingDeregistration().pending).toBe(true);
     double.faults.clear();
+    // the sign-out's teardown ends before the next account signs in
+    await settleSignOut();
     await signInAs(double, BO);
     sweepOrphanDeviceTokens(BO);
     expect(pendingDeregistration()).toEqual({ pending: false, userId: null });

@@ -7,6 +7,7 @@ import { localNotificationControls } from '../../platform/local-notifications/te
 import { pushControls } from '../../platform/push/testing';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { waitUntil } from '../../test-support/wait';
 import * as analytics from '../analytics';
 import { ensureAndroidNotificationChannels, NOTIFICATION_CHANNELS } from './channels';
 import { adoptDeviceKey, createDeviceKey, deviceKeyNow, forgetDeviceKeyMemoryForTests, DEVICE_IDENTITY_STORE_ID } from './device-key';
@@ -21,13 +22,7 @@ import {
   verifyDeviceTokenStored,
 } from './push-registration';
 
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => Promise<boolean>, what: string): Promise<void> => waitUntil(check, what);
 
 let double: BackendDouble;
 let track: jest.SpyInstance;

@@ -8,6 +8,8 @@ import { asyncStore } from '../../platform/kv-async';
 import { asyncStoreControls } from '../../platform/kv-async/testing';
 import { receiptNativeControls } from '../../platform/receipt-native/testing';
 import { secureStoreControls } from '../../platform/secure-store/testing';
+import { holdNextRequest } from '../../test-support/backend';
+import { settleAdvancing, waitUntil } from '../../test-support/wait';
 import { keyBase, pointerKey } from './secure-auth-storage';
 
 type OwnAuth = typeof import('./index');
@@ -58,6 +60,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  jest.useRealTimers();
   jest.restoreAllMocks();
   setBuildConfigForTests(null);
 });
@@ -92,13 +95,7 @@ const storedToken = (auth: OwnAuth) => auth.queueCredentialMutation(() => auth.g
 const storedTombstones = (auth: OwnAuth) => auth.queueCredentialMutation(() => auth.readRevocationTombstones());
 const requests = (path: string) => double.state.requests.filter((r) => r.path === path);
 const openSessions = () => [...double.state.auth.sessions.values()].filter((s) => s.revokedAt === undefined);
-async function waitFor(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const waitFor = (check: () => boolean): Promise<void> => waitUntil(check, 'the condition');
 const eventsNamed = (instance: Instance, name: string) => instance.events.filter(([n]) => n === name).map(([, p]) => p);
 
 describe('boot and refresh', () => {
@@ -205,10 +202,11 @@ describe('boot and refresh', () => {
     const inst = load();
     await signIn(inst);
     inst.auth.clearStaleSession();
-    double.faults.add({ kind: 'delay', path: '/auth/refresh', delayMs: 300 });
+    const held = holdNextRequest(double, '/auth/refresh');
     const refreshing = inst.auth.refreshSession();
-    await new Promise((r) => setTimeout(r, 100));
+    await waitUntil(held.arrived, 'the refresh at the double');
     await inst.auth.signOut();
+    held.release();
     expect(await refreshing).toEqual({ ok: false, error: 'refresh_superseded', needsReAuth: false });
     expect(await storedToken(inst.auth)).toBeNull();
     expect(inst.auth.getCachedUser()).toBeNull();
@@ -219,14 +217,17 @@ describe('boot and refresh', () => {
     const inst = load();
     const res = await send(double.url, '/test/sign-in', { method: 'POST', body: { userId: 'u1' } });
     const generation = inst.auth.ownAuthFlight.supersede();
-    asyncStoreControls.delay(300); // the plain-store cleanup inside the write takes a while
+    // the plain-store cleanup inside the write waits on the store's delay, which a fake clock holds
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    asyncStoreControls.delay(300);
     const committing = inst.auth.commitSession(inst.auth.normalizeSessionResponse(res.json), generation, undefined, 'signed-in');
     const pointer = pointerKey(keyBase(inst.auth.OWN_SESSION_KEY));
     // The new value is in place; the generation goes before the write has finished.
     await waitFor(() => secureStoreControls.peek(pointer, { keychainService: 'com.palomvaste.mobile.auth.v1' }) !== null);
     inst.auth.ownAuthFlight.supersede();
-    expect(await committing).toBe(false);
+    expect(await settleAdvancing(committing, 'the commit', 300)).toBe(false);
     asyncStoreControls.delay(0);
+    jest.useRealTimers();
     expect(await storedToken(inst.auth)).toBeNull();
     expect(inst.published).toEqual([]);
   });

@@ -6,6 +6,8 @@ import { setBuildConfigForTests } from '../../platform/build-config';
 import { asyncStore } from '../../platform/kv-async';
 import { asyncStoreControls } from '../../platform/kv-async/testing';
 import { secureStoreControls } from '../../platform/secure-store/testing';
+import { holdNextRequest } from '../../test-support/backend';
+import { waitUntil } from '../../test-support/wait';
 
 type Instance = {
   auth: typeof import('./index');
@@ -153,10 +155,11 @@ describe('provider sign-in', () => {
 
   it('lets a sign-out in flight win: the late answer commits nothing', async () => {
     const app = load();
-    double.faults.add({ kind: 'delay', path: '/auth/verify/google', delayMs: 150 });
+    const held = holdNextRequest(double, '/auth/verify/google');
     const pending = app.sign.signInWithGoogleToken({ nonce: NONCE, idToken: googleToken() });
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    await waitUntil(held.arrived, 'the sign-in at the double');
     await app.auth.signOut();
+    held.release();
     expect(await pending).toEqual({ ok: false, error: 'sign_in_superseded' });
     expect(app.auth.getCachedUser()).toBeNull();
     expect(app.auth.getStoredOwnIdentitySync()).toBeNull();
@@ -168,10 +171,7 @@ describe('provider sign-in', () => {
     const pending = app.sign.signInWithGoogleToken({ nonce: NONCE, idToken: googleToken() });
     // Cancel as soon as the request is in flight, however slow the machine is.
     let cancelled = false;
-    for (let i = 0; i < 400 && !cancelled; i += 1) {
-      cancelled = app.sign.cancelProviderSignInRequest();
-      if (!cancelled) await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await waitUntil(() => (cancelled = app.sign.cancelProviderSignInRequest()), 'a request in flight to cancel');
     expect(cancelled).toBe(true);
     expect(await pending).toEqual({ ok: false, error: 'timeout' });
   });

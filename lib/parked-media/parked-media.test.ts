@@ -5,6 +5,7 @@ import { getCrewMessagesSnapshot, isParkedMediaRecoveryResolved, patchCrewMessag
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { textMessage } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
+import { waitUntil } from '../../test-support/wait';
 import { dlog } from '../debug-log';
 import { reencodeBoundedJpeg } from '../strip-reencode';
 import { isLocalFileUri, PARKED_MEDIA_MAX_BYTES, preserveParkedMedia, releaseParkedMedia, sweepParkedMedia, toFileUri } from './index';
@@ -145,7 +146,7 @@ describe('release', () => {
     await preserveParkedMedia('g1', 'm5');
     expect(await parkedNames()).toEqual(['m5-c.jpg']);
     patchCrewMessage('g1', 'm5', { pendingSync: false, sendFailed: false, mediaUploadState: undefined, media: { ...mediaOf('m5'), url: 'https://cdn/c.jpg' } as TripMessage['media'] });
-    for (let i = 0; i < 500 && (await parkedNames()).length > 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitUntil(async () => (await parkedNames()).length === 0, 'the parked copy released');
     expect(await parkedNames()).toEqual([]);
   });
 });

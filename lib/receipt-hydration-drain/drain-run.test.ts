@@ -89,7 +89,8 @@ describe('a coordinated receipt drain', () => {
       done = true;
       return result;
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // everything before the wait runs on promises alone: a turn of the loop brings the run to it
+    await new Promise((resolve) => setImmediate(resolve));
     expect(done).toBe(false);
     expect(imported).toEqual([]);
     // the other drain ends without having removed the file: this run takes both

@@ -4,6 +4,7 @@ import { setDeviceStoreEnabledForTests } from '../../features/chats/device-store
 import { getCrewWindowMessagesSnapshot } from '../../features/trips/store';
 import { buildTestReceipt, historyRow } from '../../test-support/history-receipts';
 import { resetStore } from '../../test-support/store';
+import { waitUntil } from '../../test-support/wait';
 import { crewRecord } from '../../test-support/fixtures';
 import { applyAuthTransition, type AuthSession } from '../auth/session';
 import * as catchup from '../realtime/offline-catchup';
@@ -51,7 +52,7 @@ describe('the synchronous claim', () => {
     const result = drainReceiptHydrationSync(ANA, { priorityCrewId: crew(1) });
     expect(result).toEqual({ supported: true, files: 1, rows: 3, more: false, dirtyCrews: [] });
     expect(getCrewWindowMessagesSnapshot(crew(1)).map((m) => m.id)).toEqual([ID(1, 1), ID(1, 2), ID(1, 3)]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => native.calls.some((call) => call.op === 'deleteReceiptFileSync'), 'the claimed file deleted');
     await native.settled();
     expect(native.calls.map((call) => call.op)).toEqual(['claimReceiptFilesSync', 'consumeDirtyHintsSync', 'deleteReceiptFileSync']);
     expect(await receiptFiles()).toEqual([]);
@@ -84,7 +85,7 @@ describe('the synchronous claim', () => {
     await native.settled();
     // the asynchronous drain the claim started takes the sixth from the directory
     await catchup.drainOfflineCatchup();
-    for (let i = 0; i < 20 && getCrewWindowMessagesSnapshot(crew(6)).length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    await waitUntil(() => getCrewWindowMessagesSnapshot(crew(6)).length > 0, 'the sixth crew’s row');
     expect([1, 2, 3, 4, 5, 6].map((n) => getCrewWindowMessagesSnapshot(crew(n)).length)).toEqual([1, 1, 1, 1, 1, 1]);
   });
 });
@@ -128,7 +129,7 @@ describe('the asynchronous drain', () => {
     // the first process dies inside its second import: it never answers again
     const first: string[] = [];
     void runCoordinatedReceiptDrain(deps(first, (crewId) => (crewId === crew(2) ? new Promise<void>(() => undefined) : undefined)), null, { urgent: true });
-    for (let i = 0; i < 40 && first.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitUntil(() => first.length >= 2, 'the first process inside its second import');
     expect(first).toEqual([crew(1), crew(2)]);
     expect(await receiptFiles()).toEqual([`rx-hydrate-${crew(2)}.json`, `rx-hydrate-${crew(3)}.json`]);
     // the next start: a fresh registry over the same directory

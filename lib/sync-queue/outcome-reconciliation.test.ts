@@ -255,8 +255,10 @@ describe('dropped writes', () => {
   it('show no retry for a write of another user, and say nothing for a write without a label', async () => {
     onQueuedWriteDropped('add_expense', { crewId: CREW }, 'rejected', 'bo');
     onQueuedWriteDropped('mark_crew_chat_read', { crewId: CREW }, 'rejected', 'ana');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(toasts).toEqual([]);
+    // a drop told after them comes through the same way: once it is shown, they would have been
+    onQueuedWriteDropped('create_crew_note', { crewId: CREW, noteId: 'n1', clientMutationId: randomUUID() }, 'rejected', 'ana');
+    await waitUntil(() => toasts.length > 0);
+    expect(toasts.map((toast) => toast.label)).toEqual(['that pin couldn’t save · check the current pins and add it again']);
   });
 
   it('never throw to the queue, and tell the kitty listeners', () => {

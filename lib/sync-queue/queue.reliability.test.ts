@@ -162,6 +162,9 @@ afterAll(async () => {
   await double.stop();
 });
 
+// A soak: 200 seeded sessions, each restart loading the app's modules anew, about 35 s on an idle
+// machine. Fewer sessions would leave out fault sequences it finds; it belongs in the slow step, with
+// room for a loaded machine.
 it('applies every accepted write exactly once, in order, through faults, refused storage and restarts', async () => {
   const totals = { sessions: 0, writes: 0, direct: 0, refused: 0, storageRefused: 0, open: 0, lost: 0, duplicated: 0, restarts: 0, killed: 0, torn: 0, faults: 0 };
   const problems: string[] = [];

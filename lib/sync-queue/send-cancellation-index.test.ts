@@ -1,5 +1,6 @@
 import { clockControls } from '../../platform/clock/testing';
 import { loadAsyncStore } from '../../platform/kv-async';
+import { waitUntil } from '../../test-support/wait';
 import { SEND_CANCEL_FENCES_KEY, SEND_CANCEL_GRACE_MS, type SendCancelFence } from './send-cancellation-index';
 import { SYNC_QUEUE_STORAGE_KEY, type QueueWriteResult, type SyncQueueItem } from './queue';
 
@@ -51,13 +52,7 @@ afterEach(() => {
   clockControls.reset();
 });
 
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 500; i += 1) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(await condition()).toBe(true);
-}
+const until = (condition: () => boolean | Promise<boolean>): Promise<void> => waitUntil(condition, 'the condition');
 
 describe('cancelling a send', () => {
   it('fences a message that never went out without owing a delete', async () => {
@@ -154,7 +149,8 @@ describe('across a restart', () => {
     const sent = jest.fn(async () => ({ ok: true }));
     const cancelled = w.queue.runCancellableSend(MSG, sent);
     const free = w.queue.runCancellableSend('m-free', sent);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // the index is read already; a send let through would be on its way within a turn of the loop
+    await new Promise((resolve) => setImmediate(resolve));
     expect(sent).not.toHaveBeenCalled();
     recovered = true;
     w.probes.notifyCancellationIndexInputs();

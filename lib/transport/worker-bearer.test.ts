@@ -117,8 +117,9 @@ describe('the authorised request', () => {
   it('recovers from a 401 once with the token own auth refreshed', async () => {
     await signInAs(double, 'ana');
     const before = (await getWorkerBearer()).token;
-    // The double's tokens carry whole seconds only: a refresh within the second of sign-in mints the same text.
-    await new Promise((resolve) => setTimeout(resolve, 1005 - (Date.now() % 1000)));
+    // The double's tokens carry whole seconds only: a refresh within the second of sign-in mints the
+    // same text. The clocks of the app and the double (one process) read a second on; timers stay real.
+    jest.useFakeTimers({ now: Date.now() + 1000, doNotFake: ['hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     double.faults.add({ kind: 'status', path: '/test/echo', status: 401 });
     const result = await fetchWithWorkerBearer(echo());
     expect(result.response.status).toBe(200);

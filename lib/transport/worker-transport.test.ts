@@ -5,6 +5,7 @@ import { setBuildConfigForTests } from '../../platform/build-config';
 import { createAbortController } from '../../platform/http';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { settleAdvancing } from '../../test-support/wait';
 import { captureAuthPrincipal } from '../auth/principal';
 import {
   callLedgerVerdict,
@@ -243,9 +244,12 @@ describe('write events', () => {
 
   it('gives a block write 2500 ms and any other write longer', async () => {
     double.faults.add({ kind: 'delay', path: '/write-event', delayMs: 3200, times: 2 });
+    // The app's time-outs and the double's delay (one process) run on one fake clock, moved on
+    // while the requests are on their way.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     // Aborted before the delayed answer could come: a block write never waits for it.
-    expect(await rawEdgeCall('unblock_user', { blockedUserId: 'bo' })).toMatchObject({ ok: false, transient: true });
-    expect(await rawEdgeCall('probe_write', {})).toMatchObject({ ok: true });
+    expect(await settleAdvancing(rawEdgeCall('unblock_user', { blockedUserId: 'bo' }), 'the block write', 100)).toMatchObject({ ok: false, transient: true });
+    expect(await settleAdvancing(rawEdgeCall('probe_write', {}), 'the other write', 100)).toMatchObject({ ok: true });
   });
 
   it('answers 503 without a worker origin', async () => {

@@ -12,7 +12,8 @@ import type { BackendDouble } from '../../backend-double/types';
 import { cacheDirectory, getInfoAsync } from '../../platform/files';
 import { storageRootPath } from '../../platform/storage-root';
 import { signInAs } from '../../test-support/auth';
-import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { holdNextRequest, pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { waitUntil } from '../../test-support/wait';
 import * as debugLog from '../debug-log';
 import { IMAGE_SEEDS_KEY } from '../media-cache-uri';
 import { swrGet } from '../../state/persistence/swr-cache';
@@ -195,18 +196,20 @@ describe('uploading chat media to the media worker', () => {
 
   it('ends with null and no seed when another account signs in during the upload', async () => {
     const uri = await fileOf('switch.jpg', await photo());
-    double.faults.add({ method: 'POST', path: '/upload', kind: 'delay', delayMs: 800 });
+    const held = holdNextRequest(double, '/upload', 'POST');
     const running = uploadChatMedia(CREW, 'msg-switch', uri, 'image/jpeg', undefined, undefined, undefined, false, { width: 12, height: 8 });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitUntil(held.arrived, 'the upload at the double');
     addCrewMember(double.state, CREW, 'bo');
     await signInAs(double, 'bo');
+    held.release();
     expect(await running).toBeNull();
     expect(seededKeys()).not.toContain(`${CREW}/msg-switch.jpg`);
   });
 
   it('silences the progress of an earlier upload of the same message', async () => {
     const uri = await fileOf('clip.mp4', randomBytes(8 * 1024 * 1024));
-    double.faults.add({ method: 'POST', path: '/upload', kind: 'delay', delayMs: 1500 });
+    // the earlier upload is held at the double until the later one has begun
+    const held = holdNextRequest(double, '/upload', 'POST');
     // what the earlier upload reports once the later one has begun: nothing, however far its bytes got
     const afterLaterBegan: number[] = [];
     const second: number[] = [];
@@ -214,9 +217,10 @@ describe('uploading chat media to the media worker', () => {
     const earlier = uploadChatMedia(CREW, 'msg-clip', uri, 'video/mp4', (p) => {
       if (laterBegan) afterLaterBegan.push(p);
     });
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await waitUntil(held.arrived, 'the earlier upload at the double');
     laterBegan = true;
     const later = uploadChatMedia(CREW, 'msg-clip', uri, 'video/mp4', (p) => second.push(p));
+    held.release();
     const [a, b] = await Promise.all([earlier, later]);
     expect(a).not.toBeNull();
     expect(b).not.toBeNull();

@@ -15,6 +15,7 @@ import { storageRootPath } from '../../platform/storage-root';
 import { signInAs } from '../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { isolated } from '../../test-support/modules';
+import { waitUntil } from '../../test-support/wait';
 import { uploadChatMedia, type UploadCancelHandle } from './index';
 
 const CREW = '9d5a6be1-b3b7-45da-80ee-90cddf0a0e10';
@@ -28,13 +29,7 @@ const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('he
 
 // Timed by the clock, not by a count of polls: on a loaded machine the first two
 // 5 MiB parts alone can take well over twenty seconds.
-async function until(check: () => boolean, what: string, ms = 45000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const until = (check: () => boolean, what: string, ms = 25000): Promise<void> => waitUntil(check, what, ms);
 
 beforeAll(async () => {
   double = await startTestDouble();
@@ -102,4 +97,4 @@ it('resumes a 20 MiB photo after a restart at the first unconfirmed part, and th
 
   await lost!.cancelAsync();
   expect(await firstRun).toBeNull();
-}, 120000);
+});

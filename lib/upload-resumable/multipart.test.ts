@@ -10,6 +10,7 @@ import { storageRootPath } from '../../platform/storage-root';
 import { asyncStore } from '../../platform/kv-async';
 import { isolated } from '../../test-support/modules';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { settleAdvancing, waitUntil } from '../../test-support/wait';
 import * as debugLog from '../debug-log';
 import { consumeUploadTerminalError } from '../upload-active-state';
 import {
@@ -63,13 +64,7 @@ async function resumeOf(messageId: string): Promise<MultipartUploadResume | null
   return text === null ? null : (JSON.parse(text) as MultipartUploadResume);
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i += 1) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const until = (check: () => boolean, what: string): Promise<void> => waitUntil(check, what);
 
 beforeAll(async () => {
   double = await startTestDouble();
@@ -87,6 +82,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
@@ -178,8 +174,10 @@ describe('the resumable multipart upload', () => {
   it('retries a transient part twice after 1000 and 3000 ms, keeps the record, and a 401 refresh costs no retry', async () => {
     const file = await fileOf('flaky.mp4', MPU_THRESHOLD_BYTES + 1);
     double.faults.add({ method: 'PUT', path: '/upload/mpu/part', kind: 'status', status: 503, times: 3 });
+    // the retry delays run on a fake clock that moves on while the parts go out
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const startedAt = Date.now();
-    expect(await uploadResumable(optionsFor(file, 'm-flaky'))).toBeNull();
+    expect(await settleAdvancing(uploadResumable(optionsFor(file, 'm-flaky')), 'the flaky upload', 50)).toBeNull();
     expect(Date.now() - startedAt).toBeGreaterThanOrEqual(4000);
     expect(logged('[mpu] part transient error — retrying').map((row) => row.props)).toEqual([
       { part: 1, status: 503, retry: 1, delayMs: 1000 },
@@ -194,18 +192,23 @@ describe('the resumable multipart upload', () => {
     double.faults.add({ method: 'PUT', path: '/upload/mpu/part', kind: 'status', status: 503, times: 2 });
     const asked: string[] = [];
     const fresh = double.issueAccessToken(ANA);
-    const result = await uploadResumable(
-      optionsFor(file, 'm-flaky', {
-        onUnauthorized: (used) => {
-          asked.push(used);
-          return fresh;
-        },
-      }),
+    const result = await settleAdvancing(
+      uploadResumable(
+        optionsFor(file, 'm-flaky', {
+          onUnauthorized: (used) => {
+            asked.push(used);
+            return fresh;
+          },
+        }),
+      ),
+      'the second upload',
+      50,
     );
+    jest.useRealTimers();
     expect(result).not.toBeNull();
     expect(asked).toEqual([token]);
     expect(requests('/upload/mpu/init')).toHaveLength(1);
-  }, 20000);
+  });
 
   const openUploads = () => mediaWorkerOf(double.state).uploads.size;
 
@@ -275,7 +278,9 @@ describe('the resumable multipart upload', () => {
     const waiting = await fileOf('waiting.mp4', MPU_THRESHOLD_BYTES + 1);
     // an earlier run of the waiting message left its upload on the worker
     double.faults.add({ method: 'PUT', path: '/upload/mpu/part', kind: 'status', status: 503, times: 3 });
-    expect(await uploadResumable(optionsFor(waiting, 'm-waiting'))).toBeNull();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    expect(await settleAdvancing(uploadResumable(optionsFor(waiting, 'm-waiting')), 'the earlier run', 50)).toBeNull();
+    jest.useRealTimers();
     const earlier = await resumeOf('m-waiting');
     expect(mediaWorkerOf(double.state).uploads.has(earlier!.uploadId)).toBe(true);
 
@@ -294,5 +299,5 @@ describe('the resumable multipart upload', () => {
     expect(await holder).toBeNull();
     expect(await queued).toBeNull();
     expect(requests('/upload/mpu/init')).toHaveLength(1);
-  }, 20000);
+  });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cacheDirectory, deleteAsync, getInfoAsync, makeDirectoryAsync, readAsStringAsync, readDirectoryAsync, writeAsStringAsync } from '../../platform/files';
+import { waitUntil } from '../../test-support/wait';
 import { filesControls } from '../../platform/files/testing';
 import { networkControls } from '../../platform/network/testing';
 import * as debugLog from '../debug-log';
@@ -146,7 +147,7 @@ describe('seeding and look-ups', () => {
       return answer;
     });
     expect(await stale).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(async () => !(await getInfoAsync(`${dir}abc_photo.jpg.op-2.seed`)).exists, 'the stale seed deleted');
     expect((await getInfoAsync(`${dir}abc_photo.jpg.op-2.seed`)).exists).toBe(false);
     await expect(copyMediaCacheSeed(url, `${local}missing.jpg`, 'op-3', () => true)).rejects.toMatchObject({ code: 'not_found' });
     expect(await copyMediaCacheSeed(url, `${local}clip.mp4`, 'op-4', () => false)).toBeNull();
@@ -193,7 +194,7 @@ describe('downloads', () => {
     const url = media('abc/clip.mp4');
     const first = backfillVideoCache(url, signer('slow=1'));
     const second = backfillVideoCache(url, signer('slow=1'));
-    while (!release) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => release !== null, 'the download at the server');
     expect(await readDirectoryAsync(dir)).toEqual([]);
     (release as () => void)();
     release = null;

@@ -8,6 +8,7 @@ import { signInAs, signOutAll } from '../../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { defaultDeps } from './default-deps';
 import { bulkSaveExtension, bulkSaveMediaToPhotos, BULK_SAVE_TEMP_PREFIX, type BulkSaveDeps, type BulkSaveItem } from './index';
+import { waitUntil } from '../../../test-support/wait';
 
 const CREW = '2c000000-0000-4000-8000-000000000001';
 const ANA = '2c000000-0000-4000-8000-00000000aaaa';
@@ -22,10 +23,7 @@ const savedTexts = () => mediaLibraryControls.saved().map((item) => mediaLibrary
 const mediaGets = () => double.state.requests.filter((r) => r.method === 'GET' && r.path.startsWith(`/m/${CREW}/`));
 const cacheListing = async () => (await readDirectoryAsync(CACHE)).sort();
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!check()) throw new Error('condition never held');
-}
+const until = (check: () => boolean): Promise<void> => waitUntil(check, check.toString().slice(0, 160));
 
 /** Downloads that wait until the test lets them go, counted while they wait. */
 function heldDownloads() {
@@ -184,8 +182,8 @@ describe('three at a time, fenced at every wait', () => {
     const items = Array.from({ length: 8 }, (_, n) => photo(n));
     const run = bulkSaveMediaToPhotos(items, { deps: { downloadVerified: held.downloadVerified } });
     await until(() => held.state.inFlight === 3);
-    // nothing more starts while three wait
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // nothing more starts while three wait: a fourth would go on the promises of the three, within a turn of the loop
+    await new Promise((resolve) => setImmediate(resolve));
     expect(held.state.started).toBe(3);
     // each release lets exactly one more start, never a fourth at once
     for (let started = 3; started < 8; started += 1) {

@@ -106,7 +106,7 @@ it('falls back to the backend’s answer with a warning when the answer cannot r
   expect(selected('in')).toBe(true);
   await waitFor(() => expect(toasts).toHaveBeenCalledWith({ label: 'offline right now · try again in a sec', tone: 'warning', duration: 3200 }), { timeout: 8000 });
   expect(selected('soon')).toBe(true);
-}, 15_000);
+});
 
 it('ends a ping of the user’s own, at once on screen and then in the backend', async () => {
   putAroundPing(double.state, CREW, { pingId: PING, messageId: MESSAGE, creatorUserId: ids.actor });

@@ -63,6 +63,15 @@ afterEach(() => {
   appStateControls.reset();
 });
 
+/** The reads asked for in one turn go out on a 0 ms timer: one of the test's, set after them, runs after it. */
+const afterTheTurnsReads = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+/** Every read so far has its answer, and the session has taken it in. */
+const answersIn = () =>
+  act(async () => {
+    await Promise.allSettled(fetchCounts.mock.results.map((result) => result.value));
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+
 function seedViews(views: [string, string][]) {
   double.seed({ itemViews: { views: views.map(([itemId, userId]) => ({ crew_id: CREW, item_type: 'crew_poll', item_id: itemId, user_id: userId })) } });
 }
@@ -109,11 +118,12 @@ describe('seen counts', () => {
     resetStore({ crewPolls: { [CREW]: [poll(3)] } });
     const first = render(<Seen id={pollId(3)} />);
     await waitFor(() => expect(seenText(pollId(3))).toBe('0'));
+    await answersIn();
     first.unmount();
     const now = Date.now();
     const clock = jest.spyOn(Date, 'now').mockReturnValue(now + 20_000);
     const back = render(<Seen id={pollId(3)} />);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
+    await afterTheTurnsReads();
     expect(reads).toHaveLength(1);
     back.unmount();
     clock.mockReturnValue(now + 20_000 + CARD_SESSION_IDLE_MS);
@@ -130,9 +140,9 @@ describe('seen counts', () => {
     resetStore({ crewPolls: { [CREW]: [poll(4)] } });
     requestItemSeenCount(CREW, 'crew_poll', pollId(4), ids.actor);
     await waitFor(() => expect(reads).toHaveLength(1));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
+    await answersIn();
     requestItemSeenCount(CREW, 'crew_poll', pollId(4), ids.actor);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
+    await afterTheTurnsReads();
     expect(reads).toHaveLength(1);
     act(() => appStateControls.set('background'));
     act(() => appStateControls.set('active'));
@@ -148,7 +158,7 @@ describe('seen counts', () => {
         <Seen id={pollId(6)} enabled={false} />
       </>,
     );
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
+    await afterTheTurnsReads();
     expect([seenText(pollId(5)), seenText(pollId(6))]).toEqual(['none', 'none']);
     expect(reads).toEqual([]);
   });
@@ -165,7 +175,7 @@ describe('seen counts', () => {
     await signOutAll();
     await signInAs(double, ids.other);
     await act(async () => release());
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await answersIn();
     expect(seenText(pollId(207))).toBe('none');
   });
 });

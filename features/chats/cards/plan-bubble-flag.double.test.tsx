@@ -43,7 +43,8 @@ it('follows a newer flags document while drawn, and the build stop wins over an 
     clockControls.advance(REMOTE_FLAGS_REFRESH_MS);
     await act(async () => {
       await remoteFlags.refresh();
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      // the refreshed document reaches the views on the flags' change notice: a turn of the loop draws it
+      await new Promise((resolve) => setImmediate(resolve));
     });
     seen.push([version, screen.getByTestId('switch').props.children, planBubbleRsvpEnabled()]);
   }

@@ -3,25 +3,26 @@
  * out once the 5 s window closes, two quick answers send one write, an undo sends nothing, and
  * the organiser and a locked plan get no buttons.
  */
-import { setTimeout as sleep } from 'node:timers/promises';
-
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { rsvpOfUser } from '../../../backend-double/jobs/plans/rsvp';
 import type { BackendDouble } from '../../../backend-double/types';
+import { getCachedUserId } from '../../../lib/auth';
 import { remoteFlags } from '../../../lib/diagnostics/remote-flags';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { clearIdMap, registerRemoteTripId } from '../../../lib/supabase-sync/conventions';
 import { signInAs, signOutAll } from '../../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { roundTrip, startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { planRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';
+import { advanceRendered, waitUntilRendered } from '../../../test-support/wait-rendered';
 import type { TripRecord } from '../../trips/model/types/plans';
 import { getTripRsvpsSync } from '../../trips/store';
 import { emit, getPreviewStoreSnapshot, setStoreState } from '../../trips/store/testing';
 import { retainPlan, type PlansItem } from '../../plans/plans-facade';
 import { setPlanByIdReaderForTests } from '../../plans/plans-watch';
+import { peekDeferredWrites } from '../../plans/deferred/deferred-writes';
 import { PlanBubbleRsvp } from './plan-bubble-rsvp';
 
 jest.mock('../../../lib/diagnostics/remote-flags', () => {
@@ -43,30 +44,13 @@ const lineText = (): string => {
 };
 const undoOf = (label: string) => toasts.find((toast) => toast.label === label)?.action?.onPress;
 
-/** Real time for the file-backed ledger to confirm, before any app timer moves. */
-async function ledgerSettles(): Promise<void> {
-  await act(async () => {
-    await sleep(150);
-  });
-}
-async function run(ms: number): Promise<void> {
-  for (let n = 0; n < 20; n += 1) {
-    await act(async () => {
-      await sleep(3);
-      jest.advanceTimersByTime(ms / 20);
-    });
-  }
-}
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let n = 0; n < 300; n += 1) {
-    if (check()) return;
-    await act(async () => {
-      await sleep(5);
-      jest.advanceTimersByTime(5);
-    });
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+/** The file-backed ledger holds the answer `status`: the window's timer starts once it is recorded. */
+const ledgerHolds = (status: string) =>
+  waitUntilRendered(async () => (await peekDeferredWrites()).some((entry) => (entry.payload as { status?: string } | undefined)?.status === status), `the ${status} answer in the ledger`);
+/** Moves the app's clock on by `ms`. */
+const run = (ms: number) => advanceRendered(ms);
+/** An answer the app sent before this point has reached the double. */
+const sentSoFar = () => act(() => roundTrip(double));
 
 function show(trip: Partial<TripRecord> = {}) {
   resetStore({ selfUserId: ids.actor, trips: [planRecord('local-plan', { crewId: ids.crewId, proposerUserId: ids.other, ...trip })] }, { emit: true, profileName: 'Ana' });
@@ -95,6 +79,8 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   await run(6000);
+  // what a closed window sent has its answer before the next test signs out
+  await waitUntilRendered(async () => (await peekDeferredWrites()).every((entry) => entry.userId !== ids.actor || getCachedUserId() !== ids.actor), 'the sent answers');
   jest.useRealTimers();
   unregister();
 });
@@ -129,22 +115,25 @@ describe('the plan bubble RSVP strip', () => {
     expect(screen.queryByLabelText('in')).toBeNull();
     expect(lineText()).toMatch(/^you’re in · change · /);
     expect(toasts.map((toast) => toast.label)).toContain('saved here · sending');
-    await ledgerSettles();
+    await ledgerHolds('attending');
     await run(4000);
+    await sentSoFar();
     expect(rsvpOfUser(double.state, ids.planId, ids.actor)).toBeUndefined();
-    await until(() => rsvpOfUser(double.state, ids.planId, ids.actor)?.status === 'attending', 'the answer on the server');
+    await run(1000);
+    await waitUntilRendered(() => rsvpOfUser(double.state, ids.planId, ids.actor)?.status === 'attending', 'the answer on the server');
   });
 
   it('in and then out within the window send one write, declined; the line shows the buttons again first', async () => {
     show();
     fireEvent.press(screen.getByLabelText('in'));
-    await ledgerSettles();
+    await ledgerHolds('attending');
     fireEvent.press(line());
     fireEvent.press(screen.getByLabelText('out'));
-    await ledgerSettles();
+    await ledgerHolds('declined');
     await run(5500);
-    await until(() => rsvpOfUser(double.state, ids.planId, ids.actor)?.status === 'declined', 'the answer on the server');
+    await waitUntilRendered(() => rsvpOfUser(double.state, ids.planId, ids.actor)?.status === 'declined', 'the answer on the server');
     await run(1000);
+    await sentSoFar();
     // one write: the server's first revision of the answer
     expect(rsvpOfUser(double.state, ids.planId, ids.actor)).toMatchObject({ status: 'declined', revision: 1 });
   });
@@ -152,10 +141,11 @@ describe('the plan bubble RSVP strip', () => {
   it('an undo puts the earlier answer back and sends nothing', async () => {
     show();
     fireEvent.press(screen.getByLabelText('in'));
-    await ledgerSettles();
+    await ledgerHolds('attending');
     await act(async () => undoOf('saved here · sending')?.());
-    await until(() => mine() === undefined, 'the answer taken back');
+    await waitUntilRendered(() => mine() === undefined, 'the answer taken back');
     await run(6000);
+    await sentSoFar();
     expect(rsvpOfUser(double.state, ids.planId, ids.actor)).toBeUndefined();
     expect(screen.getByLabelText('in')).toBeTruthy();
   });

@@ -9,11 +9,16 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { itemsOf } from '../../../backend-double/jobs/items/items';
 import type { BackendDouble } from '../../../backend-double/types';
 import * as notice from '../../../lib/notice';
+import * as items from '../../../lib/supabase-sync/plans/items';
+import * as polls from '../../../lib/supabase-sync/plans/polls';
 import { addCrewVoteOptionInSupabase, fetchCrewPolls, renameCrewVoteOptionInSupabase } from '../../../lib/supabase-sync/plans/polls';
+import { clockControls } from '../../../platform/clock/testing';
 import { signInAs, signOutAll } from '../../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { holdNextRequest, roundTrip, startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { resetStore } from '../../../test-support/store';
+import { isShown } from '../../../test-support/wait';
+import { advanceRendered, waitUntilRenderedAdvancing, waitUntilRendered } from '../../../test-support/wait-rendered';
 import type { CrewPoll } from '../../trips/model/types/items';
 import { getCrewPollSnapshot, setCrewPolls, useCrewPolls } from '../../trips/store';
 import { attachBrandActionSheetHost, type BrandActionSheetRequest } from '../../../ui';
@@ -22,6 +27,7 @@ import { resetCreateSheetLayerForTests } from '../../shell/create-sheet-host-sta
 import { beginCardReadSession } from './card-read-sessions';
 import { addPollOption } from './poll-actions';
 import { PollCard } from './poll-card';
+import { VOTE_TAP_GUARD_MS } from './poll-rules';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRouter: () => ({ push: mockPush }) }));
@@ -112,12 +118,19 @@ beforeEach(async () => {
   detachSheets = attachBrandActionSheetHost((request) => sheets.push(request));
   mockPush.mockClear();
   beginCardReadSession(CREW);
+  clockControls.useFake();
 });
 afterEach(() => {
   toasts.mockRestore();
   undoSpy.mockRestore();
   detachSheets();
+  clockControls.reset();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
 });
+
+/** The card's guard against a double tap counts on the app's clock, which stands still here unless moved. */
+const pastTapGuard = () => clockControls.advance(VOTE_TAP_GUARD_MS);
 
 describe('voting', () => {
   it('votes, undoes within 5 s and votes again, each on the double', async () => {
@@ -130,7 +143,7 @@ describe('voting', () => {
     act(() => undos[0].undo());
     expect(stored().votes.tacos).toEqual([]);
     await waitFor(() => expect(doubleVoters('tacos')).toEqual([]));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 400)));
+    pastTapGuard();
     await tap(1);
     await waitFor(() => expect(doubleVoters('pizza')).toEqual([ids.actor]));
     expect(option(1).props.accessibilityLabel).toBe('Vote pizza, 1 vote');
@@ -140,7 +153,7 @@ describe('voting', () => {
     await seedPoll();
     showCard();
     await tap(0);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    clockControls.advance(200);
     await tap(1);
     expect(stored().votes).toEqual({ tacos: [ids.actor], pizza: [] });
     expect(undos).toHaveLength(1);
@@ -161,7 +174,7 @@ describe('voting', () => {
     await seedPoll({ labels: ['a', 'b', 'c'], allowMultiple: true, votes: { a: [ids.actor], b: [ids.actor] } });
     showCard();
     await tap(2);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 400)));
+    pastTapGuard();
     await tap(0);
     await waitFor(() => expect([doubleVoters('a'), doubleVoters('b'), doubleVoters('c')]).toEqual([[], [ids.actor], [ids.actor]]));
     act(() => undos[0].undo());
@@ -169,16 +182,25 @@ describe('voting', () => {
   });
 
   it('drops the refusal of a vote that a newer vote overtook', async () => {
+    const viewed = jest.spyOn(items, 'markItemViewedInSupabase');
+    const voted = jest.spyOn(polls, 'setCrewPollChoicesInSupabase');
     await seedPoll();
     showCard();
-    // once the card's own writes (its view mark) are done, the first vote's write is held 900 ms and then refused
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
-    double.faults.add({ method: 'POST', path: '/write-event', kind: 'delay', delayMs: 900 });
+    // once the card's own writes (its view mark) are done, the first vote's write is held and then refused
+    await act(async () => {
+      await Promise.allSettled(viewed.mock.results.map((result) => result.value));
+    });
+    const held = holdNextRequest(double, '/write-event', 'POST');
     double.faults.add({ method: 'POST', path: '/write-event', kind: 'status', status: 409, body: { error: 'vote_failed' } });
     await tap(0);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 400)));
+    await waitUntilRendered(held.arrived, 'the first vote at the double');
+    pastTapGuard();
     await tap(1);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 900)));
+    held.release();
+    await waitUntilRendered(() => voted.mock.calls.length === 2, 'the second vote sent');
+    await act(async () => {
+      await Promise.allSettled(voted.mock.results.map((result) => result.value));
+    });
     expect(stored().votes).toEqual({ tacos: [], pizza: [ids.actor] });
     // the write layer says the refused write did not save; the card neither rolls back nor tells of it
     expect(toastLabels()).not.toContain('vote failed · give it another go');
@@ -265,11 +287,12 @@ describe('options', () => {
       act(() => sheets[sheets.length - 1].onSelect(0));
       fireEvent.changeText(await screen.findByTestId('poll-prompt-input'), text);
       fireEvent(screen.getByTestId('poll-prompt-input'), 'submitEditing');
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 150)));
+      await act(async () => undefined);
     };
     const writes = () => double.state.requests.filter((entry) => entry.path === '/write-event').length;
     let before = writes();
     await rename(1, 'pasta');
+    await act(() => roundTrip(double));
     expect(writes()).toBe(before);
     expect(toastLabels()).toEqual(['that option already has votes · add a new option instead']);
     await rename(0, 'burritos');
@@ -372,14 +395,20 @@ describe('the options menu', () => {
 
 describe('the card', () => {
   it('shows how many others have seen it, and turns closed when its deadline passes', async () => {
+    // the deadline passes on jest's fake clock (the app's wall clock reads it); the reads stay real I/O
+    clockControls.reset();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await seedPoll({ closesAt: new Date(Date.now() + 1500).toISOString() });
     double.seed({ itemViews: { views: [ids.actor, ids.other].map((userId) => ({ crew_id: CREW, item_type: 'crew_poll', item_id: POLL, user_id: userId })) } });
     showCard();
-    await waitFor(() => expect(screen.getByText(/seen by 1/)).toBeTruthy());
+    // the seen count's read goes out on a 0 ms timer: the clock moves 1 ms a poll meanwhile
+    await waitUntilRenderedAdvancing(() => isShown(screen.queryByText(/seen by 1/)), 'the seen count', 1);
     expect(screen.getByText(/closes in 0m/)).toBeTruthy();
     expect(option(0).props.accessibilityRole).toBe('button');
-    await waitFor(() => expect(option(0).props.accessibilityRole).toBe('text'), { timeout: 4000 });
+    await advanceRendered(1500);
+    expect(option(0).props.accessibilityRole).toBe('text');
     expect(screen.getByText('poll closed')).toBeTruthy();
+    jest.useRealTimers();
   });
 
   it('draws a poll without options or votes without failing', async () => {

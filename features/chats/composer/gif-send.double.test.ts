@@ -15,20 +15,22 @@ import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import type { AuthPrincipal } from '../../../lib/auth/principal';
 import { CrewSocketTable } from '../../../lib/crew-socket/connection';
-import { closeAllCrewSockets, isCrewSocketOpen, subscribeToCrewSocket } from '../../../lib/crew-socket';
+import { closeAllCrewSockets, isCrewSocketOpen, sendCrewFrame, subscribeToCrewSocket } from '../../../lib/crew-socket';
 import { resolveSignedMediaUrl } from '../../../lib/media/media-signing';
+import { clockControls } from '../../../platform/clock/testing';
 import { cacheDirectory, getInfoAsync, readDirectoryAsync } from '../../../platform/files';
 import { httpFetch } from '../../../platform/http';
 import { storageRootPath } from '../../../platform/storage-root';
 import { createWebSocket } from '../../../platform/websocket';
 import { signInAs } from '../../../test-support/auth';
-import { realtimeOriginOf, stopTestDouble } from '../../../test-support/backend';
+import { realtimeOriginOf, roundTrip, stopTestDouble } from '../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { waitUntil } from '../../../test-support/wait';
 import { start } from '../../../backend-double';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot } from '../../trips/store';
 import { fetchTrending, searchContent, type GifItem } from '../gif/klipy-client';
-import { gifMimeFromUrl, sendLocalGif, sendPickedGif, type GifSendScreen } from './gif-send';
+import { GIF_REPEAT_GUARD_MS, gifMimeFromUrl, resetGifRepeatGuardForTests, sendLocalGif, sendPickedGif, type GifSendScreen } from './gif-send';
 import { retryGifOrVoiceSend } from './gif-and-voice-retry';
 import { retryFailedMediaSend, runAutoRetrySelection } from './media-send';
 
@@ -42,12 +44,18 @@ let gifs: AppGifService;
 let bo: CrewSocketTable;
 let boFrames: Record<string, unknown>[] = [];
 
-async function until(check: () => boolean, what: string, ms = 20000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+const until = (check: () => boolean, what: string): Promise<void> => waitUntil(check, what);
+
+/**
+ * What ana's app sent so far has reached bo and the worker: a typing frame of ana's reaches bo
+ * behind every frame her socket sent before it, and a request of the test's own is answered
+ * behind the app's requests.
+ */
+async function deliveredSoFar(): Promise<void> {
+  const before = boFrames.length;
+  sendCrewFrame(CREW, { t: 'typing', state: 'start', mode: 'text' });
+  await until(() => boFrames.slice(before).some((frame) => frame.t === 'typing'), 'ana’s typing at bo');
+  await roundTrip(double);
 }
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -82,6 +90,8 @@ async function servedBytes(url: string): Promise<Uint8Array> {
 
 let trending: GifItem[];
 
+// the GIF stand-in's files are encoded at the first run of a fresh machine (the runs after read
+// them back): this start keeps the longer limit for it
 beforeAll(async () => {
   double = await start();
   gifs = await startGifServiceForApp({ jobsOrigin: double.url, rtOrigin: realtimeOriginOf(double), mediaOrigin: double.url });
@@ -125,9 +135,10 @@ beforeEach(async () => {
   boFrames = [];
   double.faults.clear();
   gifs.clear();
-  // the repeat guard of service GIFs holds for the open chat: each test waits it out
-  await new Promise((resolve) => setTimeout(resolve, 720));
+  // the repeat guard of service GIFs holds for the open chat: each test starts without one
+  resetGifRepeatGuardForTests();
 });
+afterEach(() => clockControls.reset());
 
 describe('a GIF of the GIF service', () => {
   it('is copied by the worker when it can: the echo shows the service file, bo gets the same bytes as a "gif" row', async () => {
@@ -154,7 +165,7 @@ describe('a GIF of the GIF service', () => {
     await until(() => framesOf(handle.messageId, 'msg').length + framesOf(handle.messageId, 'fastmsg').length > 0, 'bo to see the fast frame');
     expect(JSON.stringify(boFrames)).toContain('"type":"image"');
     expect(sha(await servedBytes(done.media!.url))).toBe(sha(gifs.fileFor(item.url)!.bytes));
-  }, 30000);
+  });
 
   it('keeps the item\'s size where the worker\'s copy answers a width or height of 0', async () => {
     const base = trending.find((i) => i.url.endsWith('.gif')) as GifItem;
@@ -166,7 +177,7 @@ describe('a GIF of the GIF service', () => {
     const handle = sendPickedGif(screen(), item)!;
     await expect(handle.done).resolves.toBe('sent');
     expect(rowOf(handle.messageId)?.media).toMatchObject({ url: `${double.url}/m/${CREW}/${handle.messageId}.gif`, width: 120, height: 90, fileSizeBytes: bytes.length, mimeType: 'image/gif' });
-  }, 30000);
+  });
 
   it('is downloaded and uploaded by the phone when the worker cannot copy it (WebP), and the download is deleted', async () => {
     const item = trending.find((i) => i.url.endsWith('.webp')) as GifItem;
@@ -179,7 +190,7 @@ describe('a GIF of the GIF service', () => {
     expect(sha(await servedBytes(done.media!.url))).toBe(sha(gifs.fileFor(item.url)!.bytes));
     const left = await readDirectoryAsync(cacheDirectory as string);
     expect(left.filter((name) => name.startsWith(`klipy-${handle.messageId}`))).toEqual([]);
-  }, 30000);
+  });
 
   it('fails the send and withdraws its fast frame when neither the copy nor the download works', async () => {
     const item = trending.find((i) => i.url.endsWith('.webp')) as GifItem;
@@ -188,35 +199,40 @@ describe('a GIF of the GIF service', () => {
     await expect(handle.done).resolves.toBe('failed_upload');
     expect(rowOf(handle.messageId)).toMatchObject({ pendingSync: false, sendFailed: true });
     // nothing was published, so there is nothing for bo to see
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await deliveredSoFar();
     expect(framesOf(handle.messageId, 'fastmsg').concat(framesOf(handle.messageId, 'msg'))).toEqual([]);
     expect(chatStoreRowsOf(double.state, CREW).some((r) => r.id === handle.messageId)).toBe(false);
-  }, 30000);
+  });
 
   it('sends one GIF for two taps within 700 ms', async () => {
+    // the guard counts on the app's clock, which moves here only when told
+    clockControls.useFake();
     const s = screen();
     const first = sendPickedGif(s, trending[3]);
     const second = sendPickedGif(s, trending[4]);
     expect(first).not.toBeNull();
     expect(second).toBeNull();
     await first!.done;
-    await new Promise((resolve) => setTimeout(resolve, 720));
+    clockControls.advance(GIF_REPEAT_GUARD_MS - 1);
+    expect(sendPickedGif(s, trending[4])).toBeNull();
+    clockControls.advance(1);
     const third = sendPickedGif(s, trending[4]);
     expect(third).not.toBeNull();
     await third!.done;
-  }, 30000);
+  });
 
   it('echoes a PNG meme as a photo and a PNG sticker as a GIF', async () => {
     const meme = (await searchContent('cat', 'static-memes')).items[0];
+    clockControls.useFake();
     expect(gifMimeFromUrl(meme.url)).toBe('image/png');
     const handle = sendPickedGif(screen(), meme)!;
     expect(rowOf(handle.messageId)?.kind).toBe('photo');
     await handle.done;
-    await new Promise((resolve) => setTimeout(resolve, 720));
+    clockControls.advance(GIF_REPEAT_GUARD_MS);
     const sticker = sendPickedGif(screen(), { ...meme, contentType: 'stickers' })!;
     expect(rowOf(sticker.messageId)?.kind).toBe('gif');
     await sticker.done;
-  }, 30000);
+  });
 });
 
 describe('a GIF of the device', () => {
@@ -236,7 +252,7 @@ describe('a GIF of the device', () => {
     expect(done.mediaUploadState).toBeUndefined();
     expect(done.uploadProgress).toBeUndefined();
     expect(sha(await servedBytes(done.media!.url))).toBe(sha(bytes));
-  }, 30000);
+  });
 
   it('is refused for its size before anything else, even with no send target', async () => {
     const uri = writeCacheFile('huge.gif', new Uint8Array(62914561));
@@ -254,7 +270,7 @@ describe('a GIF of the device', () => {
     expect(row).toMatchObject({ mediaUploadState: 'failed', pendingSync: true, media: { width: 0, height: 0 } });
     expect(row.uploadProgress).toBeUndefined();
     await until(() => (rowOf(handle.messageId)?.media?.url ?? '').includes('parked-media'), 'the file to be parked');
-  }, 30000);
+  });
 });
 
 describe('retrying a GIF', () => {
@@ -270,7 +286,7 @@ describe('retrying a GIF', () => {
     expect(rowOf(handle.messageId)?.sendFailed).toBeFalsy();
     expect(chatStoreRowsOf(double.state, CREW).filter((r) => r.id === handle.messageId)).toHaveLength(1);
     await expect(retryGifOrVoiceSend(s, handle.messageId, { silent: false })).resolves.toBe('refused');
-  }, 30000);
+  });
 
   it('a device GIF whose upload failed goes up from its parked copy when the network returns', async () => {
     const bytes = gifs.fileFor(`${gifs.origin}/files/t3-md.gif`)!.bytes;
@@ -285,5 +301,5 @@ describe('retrying a GIF', () => {
     const stored = mediaWorkerOf(double.state).objects.get(`${CREW}/${handle.messageId}.gif`);
     expect(sha(stored!.bytes)).toBe(sha(bytes));
     expect(chatStoreRowsOf(double.state, CREW).filter((r) => r.id === handle.messageId)).toHaveLength(1);
-  }, 30000);
+  });
 });

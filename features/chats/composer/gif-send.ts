@@ -14,6 +14,7 @@ import { dlog } from '../../../lib/debug-log';
 import { preserveParkedMedia } from '../../../lib/parked-media';
 import { uuidv4 } from '../../../lib/supabase-sync';
 import { getFileSizeBytes, getImageSize, ingestRemoteGif, MAX_CHAT_MEDIA_BYTES, uploadChatMedia } from '../../../lib/upload-chat-media';
+import { wallNow } from '../../../platform/clock';
 import { cacheDirectory, deleteAsync } from '../../../platform/files';
 import { hapticError, hapticSuccess, showToast } from '../../../ui';
 import type { ChatMedia, TripMessage } from '../../trips/model/types/messages';
@@ -69,6 +70,11 @@ function positive(value: unknown): number | null {
 
 // the open chat's last GIF service send, by crew: one chat screen is open at a time
 const lastServiceGifSend = new Map<string, number>();
+
+/** Tests: forgets the last service GIF's time, so no repeat guard holds. */
+export function resetGifRepeatGuardForTests(): void {
+  lastServiceGifSend.clear();
+}
 
 function guardOf(screen: MediaSendScreen): { principal: AuthPrincipal; crewId: string; viewerId: string } | null {
   const crewId = screen.crewId();
@@ -155,7 +161,7 @@ export function sendPickedGif(screen: GifSendScreen, item: GifItem): GifSendHand
   screen.preSend?.();
   const guardCrew = screen.crewId();
   if (!guardCrew || !screen.viewerId()) return null;
-  const now = Date.now();
+  const now = wallNow();
   const last = lastServiceGifSend.get(guardCrew);
   if (last !== undefined && now - last < GIF_REPEAT_GUARD_MS) return null;
   lastServiceGifSend.clear();

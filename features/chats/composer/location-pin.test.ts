@@ -12,6 +12,7 @@ import { permissionsControls } from '../../../platform/permissions/testing';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { settleAdvancing, waitUntil } from '../../../test-support/wait';
 import type { BrandActionSheetRequest, ToastSpec } from '../../../ui';
 import { getCrewMessagesSnapshot } from '../../trips/store';
 import { createComposerState } from './composer-state';
@@ -74,6 +75,7 @@ describe('the location actions against the double', () => {
     double = await startTestDouble();
   });
   afterAll(() => stopTestDouble(double));
+  afterEach(() => jest.useRealTimers());
   beforeEach(async () => {
     await signOutAll();
     double.reset();
@@ -154,9 +156,12 @@ describe('the location actions against the double', () => {
     ['no place near', () => undefined],
   ])('names the pin "Current location" when the geocoder answers %s', async (_case, arrange) => {
     arrange(double);
+    // the geocoder's 700 ms and the double's delay (one process) run on one fake clock, moved on while the I/O runs
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const { actions, writes } = chat();
-    await actions.dropLocationPin();
-    await Promise.all(writes);
+    await settleAdvancing(actions.dropLocationPin(), 'the pin', 25);
+    await settleAdvancing(Promise.all(writes), 'the pin’s send', 25);
+    jest.useRealTimers();
     expect(pins()).toEqual([expect.objectContaining({ name: 'Current location' })]);
   });
 
@@ -221,14 +226,15 @@ describe('the location actions against the double', () => {
     it('sends nothing, and reads no position, until the user says send', async () => {
       locationControls.setPosition({ lat: 52.520008, lon: 13.404954 });
       const { sheet, writes } = ask();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // a read started by the ask itself would be on its way after a turn of the loop
+      await new Promise((resolve) => setImmediate(resolve));
       expect(locationControls.requests()).toBe(0);
       expect(getCrewMessagesSnapshot(CREW)).toEqual([]);
       sheet.onSelect(1);
       expect(locationControls.requests()).toBe(0);
 
       sheet.onSelect(0);
-      for (let i = 0; i < 100 && writes.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      await waitUntil(() => writes.length > 0, 'the pin’s send');
       await Promise.all(writes);
       expect(pins()).toEqual([expect.objectContaining({ lat: 52.520008, lon: 13.404954 })]);
       expect(chatStoreRowsOf(double.state, CREW)).toHaveLength(1);
@@ -238,7 +244,7 @@ describe('the location actions against the double', () => {
       const { sheet } = ask();
       await signOutAll();
       sheet.onSelect(0);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setImmediate(resolve));
       expect(locationControls.requests()).toBe(0);
       expect(chatStoreRowsOf(double.state, CREW)).toEqual([]);
     });

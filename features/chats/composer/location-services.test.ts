@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 
 import { locationControls } from '../../../platform/location/testing';
 import { permissionsControls } from '../../../platform/permissions/testing';
+import { waitUntil } from '../../../test-support/wait';
 import { abortAllLocationAcquisitions as abortThroughSlot } from '../../crews/location/location-acquisition-aborter';
 import { abortAllLocationAcquisitions, acquireLocationDetailed, acquireLocationForShare, isOnline, LOCATION_FIX_WAIT_MS, type LocationAcquireResult } from './location-services';
 
@@ -181,7 +182,7 @@ describe('acquireLocationForShare', () => {
     let answer!: (online: boolean) => void;
     const online = new Promise<boolean>((resolve) => (answer = resolve));
     const pending = acquireLocationForShare({ granted: true, canAskAgain: true }, online);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => locationControls.activeWatches() === 1, 'the fix under way');
     expect(locationControls.activeWatches()).toBe(1);
     answer(false);
     await expect(pending).resolves.toEqual({ ok: false, failure: { kind: 'offline' } });

@@ -14,6 +14,7 @@ import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { isolated } from '../../../test-support/modules';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { waitUntil } from '../../../test-support/wait';
 import { getCrewMessagesSnapshot } from '../../trips/store';
 import { createComposerState } from './composer-state';
 import { createTextMessageSend } from './send-text-message';
@@ -26,13 +27,7 @@ let double: BackendDouble;
 /** The lost app's write, still hanging when the test ends; it settles once the double is gone. */
 let abandoned: Promise<unknown> | null = null;
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> => waitUntil(check, what, ms);
 
 beforeAll(async () => {
   double = await startTestDouble();
@@ -109,4 +104,4 @@ it('sends a text killed right after its echo exactly once after the restart, and
   });
   expect(replay.status).toBe(200);
   expect(chatStoreRowsOf(double.state, CREW).filter((row) => row.id === id)).toHaveLength(1);
-}, 30000);
+});

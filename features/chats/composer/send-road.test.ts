@@ -9,14 +9,15 @@ import { addCrewMember, removeCrewMember } from '../../../backend-double/jobs/fr
 import type { BackendDouble } from '../../../backend-double/types';
 import { captureAuthPrincipal, type AuthPrincipal } from '../../../lib/auth/principal';
 import { CrewSocketTable } from '../../../lib/crew-socket/connection';
-import { closeAllCrewSockets, isCrewSocketOpen, subscribeToCrewSocket } from '../../../lib/crew-socket';
+import { closeAllCrewSockets, getCrewTypers, isCrewSocketOpen, subscribeToCrewSocket } from '../../../lib/crew-socket';
 import { purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../../../lib/realtime/crew-event-cursors';
 import { clearSyncQueue, drainSyncQueue, queuedItemsFor } from '../../../lib/sync-queue/queue';
 import { httpFetch } from '../../../platform/http';
 import { createWebSocket } from '../../../platform/websocket';
 import { signInAs, signOutAll } from '../../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { holdNextRequest, startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { waitUntil } from '../../../test-support/wait';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { getCrewMessagesSnapshot, subscribeTripStore } from '../../trips/store';
 import { createComposerState } from './composer-state';
@@ -32,13 +33,7 @@ let double: BackendDouble;
 let bo: CrewSocketTable;
 let boFrames: { frame: Record<string, unknown>; rowsHeld: number }[];
 
-async function until(check: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out: ' + check.toString().slice(0, 200));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean): Promise<void> => waitUntil(check, check.toString().slice(0, 200));
 
 function boTable(): CrewSocketTable {
   return new CrewSocketTable({
@@ -235,7 +230,7 @@ describe('a text sent from the composer', () => {
     composer.setDraft('not this one');
     const started = send.startTextSend();
     await expect(started!.write).resolves.toBe('failed');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => bubblesOf(started!.messageId)[0]?.sendFailed === true && retracted.length > 0 && toasts.length > 0 && reports.length > 0 && catchUps.length > 0);
     expect(bubblesOf(started!.messageId)).toEqual([expect.objectContaining({ sendFailed: true, pendingSync: false })]);
     expect(retracted).toEqual([started!.messageId]);
     expect(toasts).toEqual([expect.stringMatching(/^couldn’t send · /)]);
@@ -262,7 +257,7 @@ describe('a text sent from the composer', () => {
 
   it('leaves no patch, toast or catch-up when the account changes while the write is on its way', async () => {
     const effects: string[] = [];
-    double.faults.add({ method: 'POST', path: '/write-event', kind: 'delay', delayMs: 300 });
+    const held = holdNextRequest(double, '/write-event', 'POST');
     const { composer, send } = anaScreen({
       showToast: () => void effects.push('toast'),
       requestCatchUp: () => void effects.push('catch-up'),
@@ -277,10 +272,13 @@ describe('a text sent from the composer', () => {
     });
     composer.setDraft('switching');
     const started = send.startTextSend();
+    await until(held.arrived);
     await signInAs(double, BO_ID);
+    held.release();
     expect(captureAuthPrincipal()?.userId).toBe(BO_ID);
     await expect(started!.write).resolves.toBe('stale');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // what the stale answer would set off runs on its continuations and 0 ms timers: one of the test's after them
+    await new Promise((resolve) => setTimeout(resolve, 0));
     // the scroll and follow timers of the screen are not fenced; nothing else may run
     expect(effects.filter((e) => e !== 'timer 300' && e !== 'timer 400')).toEqual([]);
   });
@@ -305,7 +303,9 @@ describe('a text from the other device', () => {
           await until(() => bubblesOf(id)[0]?.provisionalDelivery === false || (bubblesOf(id).length === 1 && bubblesOf(id)[0].provisionalDelivery !== true));
           boFast(id, 'from bo');
           await until(() => boFrames.length > 0 && realtimeOf(double.state).received.some(([, , f]) => f.t === 'fastmsg'));
-          await new Promise((resolve) => setTimeout(resolve, 100));
+          // a typing frame of bo's reaches ana's app behind his fast frame: once it shows, the fast frame was taken in
+          bo.sendCrewFrame(CREW, { t: 'typing', state: 'start', mode: 'text' });
+          await until(() => getCrewTypers(CREW, ANA).some((typer) => typer.userId === BO_ID));
         } else if (order === 'row only (the fast frame dropped)') {
           dropFastPublications(double.state, CREW, 1);
           boFast(id, 'from bo');
@@ -326,6 +326,5 @@ describe('a text from the other device', () => {
         watch.stop();
       }
     },
-    15000,
   );
 });

@@ -1,6 +1,7 @@
 import { markLaunchSettled } from '../../../shell/boot/launch-settled';
 import { setDeviceStoreEnabledForTests } from './gate';
 import { prefetchDeviceWindowAfterLaunch } from './lazy-gate';
+import { waitUntil } from '../../../test-support/wait';
 
 const mockPrefetched: string[] = [];
 jest.mock('./windows/window-paint', () => ({
@@ -21,7 +22,7 @@ it('defers the home list prefetch until launch settles; a cancelled one never ru
   expect(typeof kept).toBe('function');
   cancel?.();
   markLaunchSettled();
-  for (let i = 0; i < 50 && mockPrefetched.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  await waitUntil(() => mockPrefetched.length >= 2, 'the prefetches after launch');
   expect(mockPrefetched).toEqual(['b', 'c']);
   expect(prefetchDeviceWindowAfterLaunch(['d'])).toBeNull();
   expect(mockPrefetched).toEqual(['b', 'c', 'd']);

@@ -23,6 +23,7 @@ import { databaseFile } from './engine/test-db';
 import * as debugLog from '../../../lib/debug-log';
 import { sqliteControls } from '../../../platform/sqlite/testing';
 import * as gate from './gate';
+import { waitUntil } from '../../../test-support/wait';
 
 const mockEvents: { name: string; props: Record<string, unknown> }[] = [];
 jest.mock('../../../lib/analytics', () => ({
@@ -204,7 +205,7 @@ describe('device store lifecycle', () => {
     await jest.isolateModulesAsync(async () => {
       const again = freshLifecycle(account);
       await again.openDeviceStore(account).catch(() => null);
-      for (let i = 0; i < 100 && events('device_store_integrity_recovered').length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+      await waitUntil(() => events('device_store_integrity_recovered').length > 0, 'the recovery');
       expect(events('device_store_integrity_recovered')).toHaveLength(1);
       const fresh = await again.openDeviceStore(account);
       expect(await fresh!.reader.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 0 }]);
@@ -214,7 +215,7 @@ describe('device store lifecycle', () => {
 
   it('checks integrity at once when never checked, and not again within a week', async () => {
     const handle = await opened(me);
-    for (let i = 0; i < 100 && (await readMeta(handle.reader, 'integrity-checked-at')) === undefined; i += 1) await new Promise((r) => setTimeout(r, 5));
+    await waitUntil(async () => (await readMeta(handle.reader, 'integrity-checked-at')) !== undefined, 'the first check');
     expect(Number(await readMeta(handle.reader, 'integrity-checked-at'))).toBeGreaterThan(0);
     const checks = mockEvents.filter((e) => e.name === 'sqlite_lifecycle' && e.props.phase === 'quick_check').length;
     await gateClose();
@@ -222,7 +223,8 @@ describe('device store lifecycle', () => {
       const again = freshLifecycle(me);
       const reopened = await again.openDeviceStore(me);
       await writeMeta(reopened!.sql, 'integrity-checked-at', String(Date.now() - 3 * 86_400_000));
-      await new Promise((r) => setTimeout(r, 50));
+      // a check the open started would be on its way after a turn of the loop; the close waits for it
+      await new Promise((r) => setImmediate(r));
       await again.closeDeviceStore();
     });
     expect(mockEvents.filter((e) => e.name === 'sqlite_lifecycle' && e.props.phase === 'quick_check')).toHaveLength(checks);
@@ -231,7 +233,7 @@ describe('device store lifecycle', () => {
   it('checks a store last checked eight days ago thirty seconds after the open', async () => {
     const handle = await opened(me);
     // the first open's own check has run
-    for (let i = 0; i < 100 && (await readMeta(handle.reader, 'integrity-checked-at')) === undefined; i += 1) await new Promise((r) => setTimeout(r, 5));
+    await waitUntil(async () => (await readMeta(handle.reader, 'integrity-checked-at')) !== undefined, 'the first check');
     await writeMeta(handle.sql, 'integrity-checked-at', String(Date.now() - 8 * 86_400_000));
     await gateClose();
     const quickChecks = () => mockEvents.filter((e) => e.name === 'sqlite_lifecycle' && e.props.phase === 'quick_check').length;

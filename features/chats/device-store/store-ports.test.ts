@@ -8,6 +8,7 @@ import { closeAllDeviceSqlConnections } from './engine/engine';
 import { setDeviceStoreEnabledForTests } from './gate';
 import { closeDeviceStore, openDeviceStore } from './lifecycle';
 import { toDeviceRow } from './rows/row-codec';
+import { waitUntil } from '../../../test-support/wait';
 
 const ME = 'ports-me';
 
@@ -33,7 +34,7 @@ it('the central store writes a delete of a message it does not hold through the 
   patchCrewMessage('g1', 'old', { isDeleted: true });
   const row = async () => (await handle!.reader.select("SELECT body, pinned_at, deleted_at FROM messages WHERE id = 'old'"))[0];
   // the store's retirement erases the message from the device: no copy of its text stays
-  for (let i = 0; i < 100 && (await row()) !== undefined; i += 1) await new Promise((r) => setTimeout(r, 5));
+  await waitUntil(async () => (await row()) === undefined, 'the retirement on the device');
   expect(await row()).toBeUndefined();
   expect(old.body).toBe('old text');
 });

@@ -4,7 +4,8 @@ import { clearTrendingCacheForTest, fetchTrending, getTrendingCache, searchConte
 
 let service: AppGifService;
 
-// making the stand-in's files takes a while on a busy machine
+// making the stand-in's files takes a while on a busy machine: the first run of a fresh machine
+// encodes them (the runs after read them back); that start alone keeps the longer limit
 beforeAll(async () => {
   service = await startGifServiceForApp();
 }, 90000);

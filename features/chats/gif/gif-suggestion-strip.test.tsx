@@ -4,7 +4,9 @@ import { Text } from 'react-native';
 import { startGifServiceForApp, type AppGifService } from '../../../backend-double/gif-service/testing';
 import { asyncStore } from '../../../platform/kv-async';
 import { isShown } from '../../../test-support/wait';
+import { advanceRendered } from '../../../test-support/wait-rendered';
 import { GifSuggestionStrip, STRIP_LINGER_MS, stripTileWidth } from './gif-suggestion-strip';
+import * as klipy from './klipy-client';
 import {
   clearGifSuggestionCacheForTests,
   gifSuggestionInput,
@@ -19,19 +21,23 @@ import {
 
 let service: AppGifService;
 
-// making the stand-in's files takes a while on a busy machine
+// making the stand-in's files takes a while on a busy machine: the first run of a fresh machine
+// encodes them (the runs after read them back); that start alone keeps the longer limit
 beforeAll(async () => {
   service = await startGifServiceForApp();
 }, 90000);
 afterAll(async () => {
   await service.stopForApp();
 });
+let lookups: jest.SpyInstance;
 beforeEach(() => {
   service.clear();
   clearGifSuggestionCacheForTests();
+  lookups = jest.spyOn(klipy, 'searchGifSuggestions');
 });
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 const searches = () => service.requests.filter((r) => r.path === '/api/v1/***/gifs/search').map((r) => r.query.q);
@@ -40,14 +46,20 @@ function Strip(props: { query: string; enabled?: boolean; onPick?: jest.Mock; on
   return <GifSuggestionStrip query={props.query} enabled={props.enabled ?? true} onPick={props.onPick ?? jest.fn()} onDismiss={props.onDismiss ?? jest.fn()} onDisable={props.onDisable ?? jest.fn()} />;
 }
 
-// real time: the lookups run on real sockets, and a busy machine must not outrun a faked clock
+/**
+ * The debounce and the strip's linger run on a fake clock, moved on `ms` here; the lookups it
+ * starts run on real sockets, and every lookup asked for so far has its answer drawn before this ends.
+ */
 async function settle(ms = GIF_SUGGEST_DEBOUNCE_MS) {
+  await advanceRendered(ms);
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms + 50));
+    await Promise.allSettled(lookups.mock.results.map((result) => result.value));
   });
 }
 
 describe('GIF suggestions', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+
   it.each([['c'], ['x'.repeat(31)], ['   ']])('a query of %j shows no strip and asks nothing', async (query) => {
     render(<Strip query={query} />);
     await settle(1000);
@@ -108,6 +120,8 @@ describe('GIF suggestions', () => {
 });
 
 describe('the strip', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+
   it('sends one GIF for two quick taps, with its share signal, and again only after the query changes', async () => {
     const onPick = jest.fn();
     const view = render(<Strip query="wave" onPick={onPick} />);
@@ -173,8 +187,9 @@ describe('the setting', () => {
     await waitFor(async () => expect(await asyncStore.getItem(GIF_SUGGESTIONS_SETTING_KEY)).toBe('0'));
     resetGifSuggestionsSettingForTests();
     render(<Reader />);
+    // the restore's read of the store comes before a read of the test's own
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await asyncStore.getItem(GIF_SUGGESTIONS_SETTING_KEY);
     });
     expect(screen.getByTestId('setting').props.children).toBe('off');
   });

@@ -2,6 +2,7 @@ import { startGifServiceForApp, type AppGifService } from '../../../backend-doub
 import * as debugLog from '../../../lib/debug-log';
 import { setBuildConfigForTests } from '../../../platform/build-config';
 import { failureLabel } from '../../../ui';
+import { waitUntil } from '../../../test-support/wait';
 import {
   adaptMedia,
   clearTrendingCacheForTest,
@@ -20,7 +21,8 @@ import {
 
 let service: AppGifService;
 
-// making the stand-in's files takes a while on a busy machine
+// making the stand-in's files takes a while on a busy machine: the first run of a fresh machine
+// encodes them (the runs after read them back); that start alone keeps the longer limit
 beforeAll(async () => {
   service = await startGifServiceForApp();
 }, 90000);
@@ -36,13 +38,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean): Promise<void> => waitUntil(check, 'the GIF service to see it');
 
 describe('GIF service requests', () => {
   it('reads a trending page: 24 items, the ad left out, paging and rating in order, JSON asked for', async () => {

@@ -5,13 +5,15 @@
  * notification reliability nudge and the account's notice cards.
  */
 import { useRouter } from 'expo-router';
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Avatar, CrewAvatar, Icon, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import type { CrewSummary } from '../../trips/model/types/crews';
 import { useAuth } from '../../../lib/auth';
 import { interactionTimings, TAP_SLOTS } from '../../../lib/diagnostics';
+import { prewarmCrewHistoryOnTap, prewarmCrewSocket } from '../../../lib/crew-socket';
+import { prefetchDeviceWindowLazy } from '../device-store/lazy-gate';
 import { markCrewTap } from '../device-store/queries/history-facts';
 import { dmPeerName, useCrewRoster, useCrews } from '../../trips/store';
 import { TabEmptyState } from '../../shell/tab-empty-state';
@@ -32,12 +34,25 @@ function ChatRow({ item, styles, tokens, onOpen }: { item: CrewSummary; styles: 
   const roster = useCrewRoster(item.isDirect ? item.crewId : null);
   const viewerId = useAuth().user?.id ?? null;
   const name = displaySafeText(item.isDirect ? dmPeerName(item, roster, viewerId) : item.name) || 'chat';
+  // the crew socket's hold taken on touch down; let go on release, the socket's teardown grace keeps it open while the chat opens and takes its own
+  const socketHold = useRef<(() => void) | null>(null);
+  const releaseSocket = () => {
+    socketHold.current?.();
+    socketHold.current = null;
+  };
+  useEffect(() => releaseSocket, []);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={name}
-      // the tap starts the chat-open measure and warms the crew's device window
-      onPressIn={(event) => interactionTimings.tapDown(TAP_SLOTS.home_row, event?.nativeEvent?.timestamp)}
+      // the touch starts the chat-open measure and warms the crew's device window, socket and history before the chat opens
+      onPressIn={(event) => {
+        interactionTimings.tapDown(TAP_SLOTS.home_row, event?.nativeEvent?.timestamp);
+        prefetchDeviceWindowLazy(item.crewId);
+        if (!socketHold.current) socketHold.current = prewarmCrewSocket(item.crewId);
+        prewarmCrewHistoryOnTap(item.crewId, { unread: item.chatUnread > 0 });
+      }}
+      onPressOut={releaseSocket}
       onPress={() => {
         markCrewTap(item.crewId);
         onOpen();

@@ -11,6 +11,7 @@ import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
+import { waitUntilRendered } from '../../../test-support/wait-rendered';
 import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../shell/create-sheet-host-state';
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
@@ -72,9 +73,7 @@ function mount(given?: CrewRosterMember[]): { sheets: () => CrewChatSheets; echo
   return { sheets: () => out!, echoes: () => out!.expenseEchoes.length };
 }
 
-async function settle(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i += 1) await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
-}
+const settle = (check: () => boolean): Promise<void> => waitUntilRendered(check, 'the double’s answer on screen');
 
 it('a refused front reopens from "edit" with the total, description and picks that were typed', async () => {
   const view = mount([member(ids.actor, 'Ana'), member(STRANGER, 'Zed')]);

@@ -10,13 +10,11 @@ import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { getSyncQueueSnapshot } from '../../../lib/sync-queue';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
+import { waitUntilRendered } from '../../../test-support/wait-rendered';
 import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { AroundPingSheet } from './around-ping-sheet';
 
-async function settled(check: () => boolean): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!check() && Date.now() < end) await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-}
+const settled = (check: () => boolean): Promise<void> => waitUntilRendered(check, 'the sheet’s answer');
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 

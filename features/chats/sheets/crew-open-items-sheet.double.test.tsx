@@ -3,8 +3,6 @@
  * (taken back, told, the crew's to-dos read again), freeing a job someone holds, the row menus each
  * viewer gets, and the one summary toast of nudging many to-dos.
  */
-import { setTimeout as sleep } from 'node:timers/promises';
-
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -15,6 +13,7 @@ import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { resetStore } from '../../../test-support/store';
+import { waitUntilRendered } from '../../../test-support/wait-rendered';
 import { attachBrandActionSheetHost, resetBrandActionSheetQueueForTests, type BrandActionSheetRequest } from '../../../ui';
 import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../shell/create-sheet-host-state';
@@ -78,15 +77,7 @@ const labels = () => toasts.map((toast) => toast.label);
 const lastSheet = () => sheets[sheets.length - 1];
 const optionLabels = () => lastSheet().options.map((option) => (typeof option === 'string' ? option : option.label));
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let n = 0; n < 300; n += 1) {
-    if (check()) return;
-    await act(async () => {
-      await sleep(5);
-    });
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const until = waitUntilRendered;
 
 function seed(tasks: CrewPlanItem[], anaRole = 'owner') {
   resetStore({ selfUserId: ids.actor, crewPlanItems: { [CREW]: { open: tasks, locked: [] } }, crewRosters: { [CREW]: roster(anaRole) } as never }, { profileName: 'Ana', emit: true });
@@ -123,11 +114,9 @@ beforeEach(async () => {
   resetBrandActionSheetQueueForTests();
   attachBrandActionSheetHost((request) => void sheets.push(request));
 });
-afterEach(async () => {
+afterEach(() => {
+  // a read still in flight lands for the account signed out before the next test, which drops it
   cleanup();
-  await act(async () => {
-    await sleep(20);
-  });
 });
 
 describe('the open-items sheet', () => {

@@ -4,8 +4,6 @@
  * throws, a removal that closes the sheet before its answer, and a refused removal that puts back
  * only the removed member into the roster as it is by then.
  */
-import { setTimeout as sleep } from 'node:timers/promises';
-
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -18,6 +16,7 @@ import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { crewRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';
+import { waitUntilRendered } from '../../../test-support/wait-rendered';
 import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../shell/create-sheet-host-state';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
@@ -76,15 +75,7 @@ function services(overrides: Partial<MemberActionServices> = {}) {
   return { built, calls };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let n = 0; n < 300; n += 1) {
-    if (check()) return;
-    await act(async () => {
-      await sleep(5);
-    });
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const until = waitUntilRendered;
 
 function mount(actions: ReturnType<typeof createMemberActions>, target: CrewRosterMember, onClose = jest.fn()) {
   render(
@@ -122,11 +113,9 @@ beforeEach(async () => {
   alertControls.reset();
   resetCreateSheetLayerForTests();
 });
-afterEach(async () => {
+afterEach(() => {
+  // a read still in flight lands for the account signed out before the next test, which drops it
   cleanup();
-  await act(async () => {
-    await sleep(20);
-  });
 });
 
 describe('who sees the role and removal controls', () => {

@@ -13,6 +13,7 @@ import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { isolated } from '../../../test-support/modules';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { waitUntil } from '../../../test-support/wait';
 import { getPreviewStoreSnapshot } from '../../trips/store';
 import { executeQuickPoll } from './quick-poll';
 
@@ -21,13 +22,7 @@ const ANA = '3c9e2d10-0000-4000-8000-00000000a039';
 
 let double: BackendDouble;
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> => waitUntil(check, what, ms);
 
 beforeAll(async () => {
   double = await startTestDouble();
@@ -78,4 +73,4 @@ it('keeps an offline quick poll pending across a restart and creates it once whe
   restarted.store.setCrewPolls(CREW, read ?? []);
   expect(restarted.store.getPreviewStoreSnapshot().crewPolls[CREW]).toEqual([expect.objectContaining({ id: poll.id, title: 'movie night?' })]);
   expect(shown()?.pendingSync).toBeUndefined();
-}, 30000);
+});

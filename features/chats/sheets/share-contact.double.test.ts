@@ -42,4 +42,4 @@ it('a share whose answer was lost ends as one card, the server’s, within the m
   expect(onShared).toHaveBeenCalledWith(onServer[0]!.id);
   expect(onClose).toHaveBeenCalledTimes(1);
   expect(toasts).toEqual(['shared Raj the plumber']);
-}, 30_000);
+});

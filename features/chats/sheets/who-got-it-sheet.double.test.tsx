@@ -3,17 +3,17 @@
  * the crew raises the store's marks, and one that comes after the sheet was hidden, or after it
  * moved to another crew, is dropped.
  */
-import { setTimeout as sleep } from 'node:timers/promises';
-
 import { act, cleanup, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { chatStoreOf } from '../../../backend-double/domains/chat-store';
 import type { BackendDouble } from '../../../backend-double/types';
+import * as chatReads from '../../../lib/supabase-sync/chat/chat-reads';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { rosterMember } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';
+import { waitUntilRendered } from '../../../test-support/wait-rendered';
 import { getPreviewStoreSnapshot, hydrateCrewRoster } from '../../trips/store';
 import { WhoGotItSheet, type WhoGotItSheetProps } from './who-got-it-sheet';
 
@@ -47,7 +47,14 @@ beforeEach(() => {
   resetStore({ selfUserId: ANA }, { emit: true });
   for (const crewId of [CREW, OTHER_CREW]) hydrateCrewRoster(crewId, [rosterMember(`m-ana-${crewId}`, ANA, { displayName: 'Ana' }), rosterMember(`m-bo-${crewId}`, BO, { displayName: 'Bo' })]);
 });
-afterEach(() => cleanup());
+let asked: jest.SpyInstance;
+beforeEach(() => {
+  asked = jest.spyOn(chatReads, 'fetchCrewDeliveryWatermarks');
+});
+afterEach(() => {
+  cleanup();
+  jest.restoreAllMocks();
+});
 
 const sheet = (props: Partial<WhoGotItSheetProps>) => (
   <SafeAreaProvider initialMetrics={metrics}>
@@ -57,16 +64,12 @@ const sheet = (props: Partial<WhoGotItSheetProps>) => (
 const boMark = (crewId: string) => getPreviewStoreSnapshot().crewDeliveryWatermarks[crewId]?.[BO];
 const reads = () => double.state.requests.filter((entry) => entry.path === READ && entry.status === 200).length;
 
-/** Lets the app's read finish: the double has answered it and the answer had time to be taken in. */
+/** Lets the app's reads finish: the double has answered `count` of them and the sheet has taken each answer in. */
 async function afterAnswer(count: number): Promise<void> {
-  for (let n = 0; n < 400 && reads() < count; n += 1) {
-    await act(async () => {
-      await sleep(5);
-    });
-  }
+  await waitUntilRendered(() => reads() >= count, `${count} reads answered`);
   expect(reads()).toBe(count);
   await act(async () => {
-    await sleep(50);
+    await Promise.allSettled(asked.mock.results.map((result) => result.value));
   });
 }
 

@@ -27,6 +27,7 @@ import type { CrewRosterMember } from '../../trips/model/types/crews';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { getCrewMessagesSnapshot, hydrateCrewRoster, useCrewMessages } from '../../trips/store';
 import { ChatVolatileStoreContext, useChatDeliveryResolver, useChatDeliveryState, useSyncChatVolatileStore } from './chat-volatile-bindings';
+import { waitUntil } from '../../../test-support/wait';
 
 const ANA = '3c2b1a00-4444-4222-8333-00000000a1a1';
 const BO_ID = '3c2b1a00-4444-4222-8333-00000000b1b1';
@@ -37,13 +38,7 @@ let double: BackendDouble;
 let bo: CrewSocketTable;
 let boFrames: Record<string, unknown>[] = [];
 
-async function until(check: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out: ' + check.toString().slice(0, 160));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean): Promise<void> => waitUntil(check, check.toString().slice(0, 160));
 
 const member = (userId: string): CrewRosterMember => ({
   crewMemberId: `member-${userId}`,
@@ -160,8 +155,9 @@ it('moves ana’s ticks from sent to delivered on bo’s receipts only, re-rende
     msg: { id: fastId, sender_user_id: BO_ID, body_text: 'seen it', type: 'text', metadata: null, created_at: new Date().toISOString(), client_mutation_id: fastId, reply_to_message_id: null, is_deleted: false, pinned_at: null, pinned_by_user_id: null, edited_at: null },
   });
   await until(() => getCrewMessagesSnapshot(CREW).some((m) => m.id === fastId));
+  // the ticks follow the store as it changes: a turn of the loop inside act draws what it makes of the copy
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setImmediate(resolve));
   });
   expect(screen.getByTestId(`tick-${second}`).props.children).toBe('none');
 

@@ -10,6 +10,8 @@ import type { ClientErrorInput } from '../../../lib/diagnostics/client-error-rep
 import { setBuildConfigForTests } from '../../../platform/build-config';
 import { chatOpenTelemetry, createAppForeground, createChatOpenTelemetry, type ChatOpenTimers } from './chat-open-telemetry';
 import { useCrewForegroundProof, type ForegroundProofPorts } from './use-crew-foreground-proof';
+import { roundTrip } from '../../../test-support/backend';
+import { waitUntil } from '../../../test-support/wait';
 
 function manualTimers() {
   const live = new Map<number, { fn: () => void; ms: number }>();
@@ -93,15 +95,17 @@ describe('chat-open reports through the client-error channel', () => {
     jest.restoreAllMocks();
     setBuildConfigForTests(null);
   });
+  /** A report sent by now has reached the worker, behind a request of the test's own. */
   const settle = async () => {
-    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setImmediate(resolve));
+    await roundTrip(double);
   };
 
   it('reaches the worker while the gate admits it', async () => {
     jest.spyOn(analyticsGate, 'admitClientRow').mockReturnValue(true);
     chatOpenTelemetry().notePainted('crew-a', 5, { openMs: 300, renderMs: 20, items: 40 }, { platform: 'android' });
     chatOpenTelemetry().flush('crew-a');
-    await settle();
+    await waitUntil(() => clientErrorReports(double.state).length > 0, 'the report at the worker');
     expect(clientErrorReports(double.state).map((r) => r.body)).toEqual([
       expect.objectContaining({ context: 'chat_open', message: 'chat_painted', level: 'info', metrics: [300, 20, 40, 0], extra: expect.objectContaining({ platform: 'android', sizeEvents: 0 }) }),
     ]);

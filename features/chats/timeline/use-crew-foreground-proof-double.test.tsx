@@ -15,19 +15,14 @@ import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
 import { registerLoadedCallStore } from '../../calls/call-store-lazy';
 import { useCrewForegroundProof } from './use-crew-foreground-proof';
+import { waitUntil } from '../../../test-support/wait';
 
 const ANA = '3c2b1a00-4444-4222-8333-00000000a3a3';
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f2001';
 
 let double: BackendDouble;
 
-async function until(check: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out: ' + check.toString().slice(0, 160));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean): Promise<void> => waitUntil(check, check.toString().slice(0, 160));
 
 beforeAll(async () => {
   double = await startTestDouble({ realtime: true });

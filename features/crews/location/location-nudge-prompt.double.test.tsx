@@ -18,6 +18,7 @@ import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { crewRecord, rosterMember } from '../../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { waitUntilRendered } from '../../../test-support/wait-rendered';
 import { hydrateCrewRoster, upsertCrew } from '../../trips/store';
 import { acquireLocationForShare, hasLocationPermission, isOnline, showAcquireFailureToast } from '../../chats/composer/location-services';
 import { quickStopLocationShare, registerQuickShareAcquisition } from './location-quick-share';
@@ -38,13 +39,7 @@ let unregister: () => void;
 type Accepted = { userId: string; action: string; payload: Record<string, unknown> };
 const accepted = (action: string): Accepted[] => ((double.state as unknown as { jobs?: { accepted?: Accepted[] } }).jobs?.accepted ?? []).filter((w) => w.action === action);
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(toasts.map((toast) => toast.label))}`);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-  }
-}
+const until = (check: () => boolean, what: string): Promise<void> => waitUntilRendered(check, what);
 
 beforeAll(async () => {
   registerQuickShareAcquisition({ acquireLocationForShare, hasLocationPermission, isOnline, showAcquireFailureToast });

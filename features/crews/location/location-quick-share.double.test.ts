@@ -15,6 +15,7 @@ import { locationControls } from '../../../platform/location/testing';
 import { permissionsControls } from '../../../platform/permissions/testing';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { waitUntil } from '../../../test-support/wait';
 import { acquireLocationForShare, hasLocationPermission, isOnline, showAcquireFailureToast } from '../../chats/composer/location-services';
 import { quickStartLocationShare, quickStopLocationShare, registerQuickShareAcquisition, retryStopLocationShare } from './location-quick-share';
 import { getStopPendingForCrew, getStopPendingRecords, type StopPendingRecord } from './location-unconfirmed-stops';
@@ -34,13 +35,7 @@ const accepted = (action: string): Accepted[] => ((double.state as unknown as { 
 const cards = () => chatStoreRowsOf(double.state, CREW).filter((row) => row.type === 'location_share_card');
 const labels = () => toasts.map((t) => t.label);
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean, what: string): Promise<void> => waitUntil(check, what);
 
 beforeAll(async () => {
   registerQuickShareAcquisition({ acquireLocationForShare, hasLocationPermission, isOnline, showAcquireFailureToast });

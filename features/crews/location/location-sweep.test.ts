@@ -44,7 +44,8 @@ function worker(crews: string[], rows: LocationShareRow[]) {
   const settle = async <T>(value: T): Promise<T> => {
     state.running += 1;
     state.mostAtOnce = Math.max(state.mostAtOnce, state.running);
-    await new Promise((resolve) => setTimeout(resolve, 1));
+    // answered a turn of the loop later, so the reads of one group overlap
+    await new Promise((resolve) => setImmediate(resolve));
     state.running -= 1;
     return value;
   };

@@ -126,7 +126,8 @@ describe('own live shares against the double', () => {
     await act(async () => {
       // an earlier full sweep makes this one partial: each crew reads its own rows
       await sweepLocationShares(ANA, { full: async () => ({ ok: true, data: rows }), one: async (crewId) => ({ ok: true, data: rows.filter((share) => share.crew_id === crewId) }) });
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // a live update the sweep resumed would have started within a turn of the loop
+      await new Promise((resolve) => setImmediate(resolve));
     });
     expect(getActiveShare(CREW, null)?.shareId).toBe(SHARE_ANA);
     expect(started).toEqual([]);

@@ -8,11 +8,13 @@ import { locationOf, putLocationShare, type LocationShare } from '../../../backe
 import type { BackendDouble } from '../../../backend-double/types';
 import { notifyA1LocationChanged } from '../../../lib/realtime-crew-messages';
 import { invalidateCrewLocationShares } from '../../../lib/supabase-sync';
+import * as locationReads from '../../../lib/supabase-sync/location/location';
 import { appStateControls } from '../../../platform/app-state/testing';
 import { swrClearAll } from '../../../state/persistence/swr-cache';
 import { signInAs, signOutAll } from '../../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { holdNextRequest, roundTrip, startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
+import { waitUntilRendered } from '../../../test-support/wait-rendered';
 import { setCrewSocketHintsLoader } from './a1-location-shares';
 import './location-authority';
 import { subscribeToCrewLocationShares, useRealtimeCrewLocationShares } from './crew-location-shares-realtime';
@@ -43,6 +45,20 @@ describe('useCrewLocationShares against the double', () => {
   let double: BackendDouble;
   let restoreSocket: () => void;
   const shareReads = () => double.state.requests.filter((request) => request.path.startsWith('/coord/location-shares')).length;
+  let reads: jest.SpyInstance;
+  /** Every read of the shares asked for so far has its answer, and what it changed is rendered. */
+  const readsAnswered = () =>
+    act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      await Promise.allSettled(reads.mock.results.map((result) => result.value));
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  /** What the hook asked of the double by now has been answered, behind a request of the test's own. */
+  const askedSoFar = () =>
+    act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      await roundTrip(double);
+    });
 
   beforeAll(async () => {
     double = await startTestDouble();
@@ -54,7 +70,9 @@ describe('useCrewLocationShares against the double', () => {
     await signOutAll();
     await stopTestDouble(double);
   });
+  afterEach(() => reads.mockRestore());
   beforeEach(async () => {
+    reads = jest.spyOn(locationReads, 'fetchCrewLocationSharesResult');
     await signOutAll();
     swrClearAll();
     clearLocationShareCache();
@@ -70,16 +88,15 @@ describe('useCrewLocationShares against the double', () => {
     putLocationShare(double.state, wire(2, BO));
     // the user's own share, started on this phone
     upsertActiveShare({ ownerUserId: ANA, crewId: CREW, crewName: 'crew', eventId: null, expiresAt: wire(1, ANA).expires_at, shareId: ids.id(1) });
-    double.faults.add({ method: 'GET', path: '/coord/location-shares*', kind: 'delay', delayMs: 400, times: 1 });
+    const held = holdNextRequest(double, '/coord/location-shares*', 'GET');
 
     const { result, unmount } = renderHook(() => useCrewLocationShares(CREW, 'crew', ANA, true));
     // the user stops sharing while the first read is on its way
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      removeActiveShare(CREW, null);
-    });
+    await waitUntilRendered(held.arrived, 'the first read at the double');
+    act(() => removeActiveShare(CREW, null));
+    held.release();
     await waitFor(() => expect(result.current.activeShares.map((share) => share.userId)).toEqual([BO]));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await readsAnswered();
     expect(result.current.mine).toBeUndefined();
     expect(result.current.othersCount).toBe(1);
     expect(getActiveShare(CREW, null)).toBeNull();
@@ -92,10 +109,7 @@ describe('useCrewLocationShares against the double', () => {
     const later = Date.now() + 11_000;
     clock.mockImplementation(() => later);
     try {
-      await act(async () => {
-        notifyA1LocationChanged(CREW);
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      });
+      act(() => notifyA1LocationChanged(CREW));
       await waitFor(() => expect(result.current.mine?.id).toBe(ids.id(3)));
       expect(getActiveShare(CREW, null)?.expiresAt).toBe(fresh.expires_at);
       expect(result.current.totalCount).toBe(2);
@@ -117,7 +131,8 @@ describe('useCrewLocationShares against the double', () => {
     act(() => upsertActiveShare({ ownerUserId: ANA, crewId: CREW, crewName: 'crew', eventId: null, expiresAt: wire(4, ANA).expires_at, shareId: ids.id(4) }));
     await waitFor(() => expect(result.current.mine?.id).toBe(ids.id(4)));
     // the read's own upsert of the share does not read again
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await readsAnswered();
+    await askedSoFar();
     expect(shareReads() - before).toBe(1);
     unmount();
   });
@@ -135,11 +150,9 @@ describe('useCrewLocationShares against the double', () => {
     const later = Date.now() + 11_000;
     clock.mockImplementation(() => later);
     try {
-      await act(async () => {
-        notifyA1LocationChanged(CREW);
-        await new Promise((resolve) => setTimeout(resolve, 300));
-      });
+      act(() => notifyA1LocationChanged(CREW));
       await waitFor(() => expect(result.current.activeShares.map((share) => share.userId)).toEqual([BO]));
+      await readsAnswered();
       expect(result.current.mine).toBeUndefined();
       expect(getActiveShare(CREW, null)).toBeNull();
     } finally {
@@ -160,19 +173,13 @@ describe('useCrewLocationShares against the double', () => {
     let now = Date.now() + 11_000;
     clock.mockImplementation(() => now);
     try {
-      await act(async () => {
-        notifyA1LocationChanged(CREW);
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      });
+      act(() => notifyA1LocationChanged(CREW));
       await waitFor(() => expect(result.current.totalCount).toBe(0));
       expect(getActiveShare(CREW, null)).toBeNull();
 
       double.faults.clear();
       now += 11_000;
-      await act(async () => {
-        notifyA1LocationChanged(CREW);
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      });
+      act(() => notifyA1LocationChanged(CREW));
       await waitFor(() => expect(result.current.totalCount).toBe(2));
     } finally {
       clock.mockRestore();
@@ -184,31 +191,29 @@ describe('useCrewLocationShares against the double', () => {
     putLocationShare(double.state, wire(2, BO));
     const before = shareReads();
     const stranger = renderHook(() => useCrewLocationShares(CREW, 'crew', BO, true));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    await readsAnswered();
     expect(stranger.result.current.totalCount).toBe(0);
     // the subscription reads for whoever is signed in; the hook itself reads nothing for a stranger
     stranger.unmount();
     const anonymous = renderHook(() => useCrewLocationShares(CREW, 'crew', null, true));
     expect(anonymous.result.current.totalCount).toBe(0);
     anonymous.unmount();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await readsAnswered();
+    await askedSoFar();
     const afterStrangers = shareReads();
     expect(afterStrangers - before).toBeLessThanOrEqual(1);
 
     appStateControls.set('background');
     const { result, unmount } = renderHook(() => useCrewLocationShares(CREW, 'crew', ANA, true));
-    await act(async () => {
-      notifyA1LocationChanged(CREW);
-      await new Promise((resolve) => setTimeout(resolve, 150));
-    });
+    act(() => notifyA1LocationChanged(CREW));
+    await readsAnswered();
+    await askedSoFar();
     expect(shareReads()).toBe(afterStrangers);
     expect(result.current.totalCount).toBe(0);
 
-    await act(async () => {
-      appStateControls.set('active');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    });
+    act(() => appStateControls.set('active'));
     await waitFor(() => expect(result.current.totalCount).toBe(1));
+    await readsAnswered();
     // the poll's load and the subscription's read share one request
     expect(shareReads() - afterStrangers).toBe(1);
     unmount();
@@ -224,7 +229,8 @@ describe('useCrewLocationShares against the double', () => {
     };
     const before = shareReads();
     const ignored = [subscribeToCrewLocationShares(CREW.toUpperCase(), handlers), subscribeToCrewLocationShares(` ${CREW} `, handlers)];
-    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    await readsAnswered();
+    await askedSoFar();
     expect([shareReads(), events]).toEqual([before, []]);
     for (const end of ignored) end();
 
@@ -248,7 +254,8 @@ describe('useCrewLocationShares against the double', () => {
     const { rerender, unmount } = renderHook(({ tag }: { tag: string }) => useRealtimeCrewLocationShares(CREW, handlersFor(tag)), { initialProps: { tag: 'first' } });
     await waitFor(() => expect(seen).toEqual([`first insert ${ids.id(2)}`]));
     rerender({ tag: 'second' });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await readsAnswered();
+    await askedSoFar();
     expect(shareReads() - before).toBe(1);
     // the subscription that still runs reports to the handlers of the latest render
     act(() => invalidateLocationAuthority(ANA, CREW));

@@ -19,6 +19,7 @@ import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { resetStore } from '../../../test-support/store';
+import { isShown } from '../../../test-support/wait';
 import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../shell/create-sheet-host-state';
 import { getEntityStore } from '../../trips/store';
@@ -94,7 +95,7 @@ it('the debtor flags their share, the fronter keeps the amount, and after a seco
     fireEvent.press(screen.getByTestId('front-detail-flag-ping'));
   });
   await waitFor(() => expect(shareInDouble(shareId)).toMatchObject({ contested_reason: 'bailed', contested_resolved_at: null }));
-  await waitFor(() => expect(screen.queryByTestId('front-detail-flag-panel')).toBeNull());
+  await waitFor(() => expect(isShown(screen.queryByTestId('front-detail-flag-panel'))).toBe(false));
   expect(sheet.onSnapshotRefresh).toHaveBeenCalled();
 
   // the fronter sees the flag, may resolve it, and never flag
@@ -121,7 +122,7 @@ it('the debtor flags their share, the fronter keeps the amount, and after a seco
   await waitFor(() => expect(owedMinor(double.state, CREW, 'INR', BO, ANA)).toBe(0));
   sheet.show(await frontAs(ANA, expenseId), ANA);
   expect(screen.getByText('no one’s on this yet')).toBeTruthy();
-}, 30000);
+});
 
 it('a flag refused because the share was paid meanwhile rolls back and says so', async () => {
   const { expenseId, shareId } = await anaFrontsDinner();
@@ -143,7 +144,7 @@ it('a flag refused because the share was paid meanwhile rolls back and says so',
   // the phone's shown flag is gone again; the forced read brings the payment
   await waitFor(() => expect(getEntityStore().entities.shares[shareId]).toMatchObject({ contested_at: null, paid_amount_minor: 1500 }));
   expect(screen.queryByText(/^flagged/)).toBeNull();
-}, 30000);
+});
 
 it('a batch flag made from a tab the fronter changed since is refused as changed and rolls back', async () => {
   const { expenseId, shareId } = await anaFrontsDinner();
@@ -167,7 +168,7 @@ it('a batch flag made from a tab the fronter changed since is refused as changed
   const stale = await contestFrontedSharesBatchInSupabase({ crewId: CREW, shares: [{ shareId, expectedRemainingMinor: 1400, expectedExpenseVersion: null }], reason: 'amount_off', clientMutationId: crypto.randomUUID() });
   expect(stale.error).toMatch(/changed since/);
   expect(shareInDouble(shareId).contested_at).toBeNull();
-}, 30000);
+});
 
 it('the fronter marks one share paid from its row, then every share still owed at once', async () => {
   await signInAs(double, ANA);
@@ -201,4 +202,4 @@ it('the fronter marks one share paid from its row, then every share still owed a
   await waitFor(() => expect(shares.every((share) => shareInDouble(share.id).paid_at !== null)).toBe(true));
   expect(accessibilityControls.announcements()).toContain('marked all 2 paid');
   expect(owedMinor(double.state, CREW, 'INR', BO, ANA)).toBe(0);
-}, 30000);
+});

@@ -39,7 +39,8 @@ function gatedWrite(answerFor: (shareId: string) => Answer | Error) {
     state.calls.push(args);
     state.outstanding += 1;
     state.most = Math.max(state.most, state.outstanding);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // answered a turn of the loop later, so the writes in flight overlap
+    await new Promise((resolve) => setImmediate(resolve));
     state.outstanding -= 1;
     const answer = answerFor(args.shareId);
     if (answer instanceof Error) throw answer;

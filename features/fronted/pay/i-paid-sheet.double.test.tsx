@@ -3,7 +3,8 @@
  * one on trust, a UPI hand-off that copies and keeps the sheet open with its
  * intent (after which a record opens the review instead), a pay link whose
  * primary and fallback addresses both fail ending in the copy hand-off, the
- * warm handle copy, and a creditor's nudge meeting the backend's cooldown.
+ * warm handle copy, a record against an amount that has since shrunk refused
+ * as an overpayment, and a creditor's nudge meeting the backend's cooldown.
  */
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -20,9 +21,11 @@ import { asyncStoreControls } from '../../../platform/kv-async/testing';
 import { linkingControls } from '../../../platform/linking/testing';
 import { swrDelete, swrSet } from '../../../state/persistence/swr-cache';
 import { signInAs } from '../../../test-support/auth';
-import { setUpTestDouble } from '../../../test-support/backend';
+import { roundTrip, setUpTestDouble } from '../../../test-support/backend';
 import { crewRecord } from '../../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { isShown } from '../../../test-support/wait';
+import { waitUntilRenderedAdvancing } from '../../../test-support/wait-rendered';
 import { PAY_INTENTS_STORAGE_KEY, payIntents, subscribePayReview } from '../../money/pay-intents';
 import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { upsertCrew } from '../../trips/store';
@@ -73,6 +76,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   cleanup();
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
@@ -135,6 +139,19 @@ describe('recording a payment', () => {
     await waitFor(() => expect(writes('mark_pair_net_paid')).toHaveLength(1));
     expect(writes('mark_pair_net_paid')[0]).toMatchObject({ userId: BO, payload: { payeeUserId: ANA, amountMinor: 20_000 } });
     expect(writes('settle_pair')).toHaveLength(0);
+  });
+
+  it('in an honor crew, a record made against an amount that has since shrunk is refused as more than is owed now, and never sent again for confirmation', async () => {
+    await asViewer(BO, true);
+    // since the sheet's amount was read, Bo's debt fell to ₹50: Ana now owes him ₹400 from a split of her own
+    postLedgerEntry(double.state, { crewId: CREW, debtorUserId: ANA, creditorUserId: BO, amountMinor: 40_000, currencyCode: 'INR' });
+    open(owed('INR', 45_000, { breakdown: [] }));
+    fireEvent.press(screen.getByTestId('i-paid-record'));
+    await waitFor(() => expect(toasts.at(-1)?.label).toBe('that payment didn’t record · it’s more than you owe Ana; reopen money and settle up to the amount shown'));
+    // the record went once and was answered with its refusal; nothing was recorded, and no settlement follows it
+    expect(writes('mark_pair_net_paid')).toHaveLength(1);
+    expect(writes('settle_pair')).toHaveLength(0);
+    expect(ledgerOf(double.state).honorClaims.size).toBe(0);
   });
 
   it('refuses an overpayment for the payee to confirm without a write', async () => {
@@ -252,17 +269,26 @@ describe('handing off to a pay app', () => {
 
 describe('the handle lookup', () => {
   it('gives up after four seconds, drops the late answer, and finds the rails on a retry', async () => {
+    // the sheet's four seconds and the double's delay (one process) run on one fake clock, moved on
+    // while the lookup is on its way
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     double.faults.add({ method: 'POST', path: '/reads/fetch_peer_profile', kind: 'delay', delayMs: 4600 });
+    const openedAt = Date.now();
     open(owed('INR', 45_000));
     expect(screen.getByText('looking up Ana’s pay handles…')).toBeTruthy();
-    await waitFor(() => expect(screen.getByTestId('i-paid-handles-retry')).toBeTruthy(), { timeout: 4500 });
+    await waitUntilRenderedAdvancing(() => isShown(screen.queryByTestId('i-paid-handles-retry')), 'the give-up', 100);
+    expect(Date.now() - openedAt).toBeGreaterThanOrEqual(4000);
+    expect(Date.now() - openedAt).toBeLessThan(4600);
     // the slow answer lands after the give-up and changes nothing
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 900)));
+    const answered = () => double.state.requests.some((r) => r.path === '/reads/fetch_peer_profile' && r.status === 200);
+    await waitUntilRenderedAdvancing(answered, 'the slow answer', 100);
+    await act(() => roundTrip(double));
+    jest.useRealTimers();
     expect(screen.getByTestId('i-paid-handles-retry')).toBeTruthy();
     fireEvent.press(screen.getByTestId('i-paid-handles-retry'));
     await rails();
     expect(events.filter(([name]) => name === 'settle_profile_lookup').map(([, props]) => props?.outcome)).toEqual(['found']);
-  }, 15_000);
+  });
 });
 
 describe('the scoped sheet', () => {

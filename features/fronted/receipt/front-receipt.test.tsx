@@ -12,6 +12,7 @@ import { imagePickerControls } from '../../../platform/image-picker/testing';
 import { permissionsControls } from '../../../platform/permissions/testing';
 import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { cameraJpeg, jpegMetadataMarkers } from '../../../test-support/jpeg-exif';
+import { waitUntilRendered } from '../../../test-support/wait-rendered';
 import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../shell/create-sheet-host-state';
 import { CAPTURE_INTENT_KEY } from '../../chats/composer/media-send/capture-intent';
@@ -86,11 +87,7 @@ function tree(props: Partial<FrontedSheetProps>) {
 
 /** Lets the picker, sharp and the uploader's file read run. */
 async function settle(until: () => boolean) {
-  for (let i = 0; i < 200 && !until(); i += 1) {
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    });
-  }
+  await waitUntilRendered(until, 'the receipt flow');
   expect(until()).toBe(true);
 }
 
@@ -189,8 +186,9 @@ describe('the receipt photo', () => {
       alertControls.press('take photo');
     });
     await settle(() => permissionsControls.requests().length > 0 || toasts.length > 0 || alertControls.shown().length === 0);
+    // a picker opened after the refusal would be on its way within a turn of the loop
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setImmediate(resolve));
     });
     expect(imagePickerControls.calls()).toHaveLength(0);
     expect(toasts.map((toast) => toast.label)).toEqual(expected);

@@ -20,6 +20,7 @@ import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { isShown } from '../../../test-support/wait';
 import { CrewDebtorTabs } from './debtor-tabs-section';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f3b88';
@@ -65,8 +66,8 @@ it('shows one card per currency, each with its own total, and marks one of them 
   await waitFor(() => expect(toasts.map((toast) => toast.label)).toContain('✓ marked paid · they’ll confirm'));
   // the undo takes it back on the card
   toasts.find((toast) => toast.action?.label === 'undo')?.action?.onPress();
-  await waitFor(() => expect(screen.queryByTestId(`fronted-share-settled-${ANA}:EUR`)).toBeNull());
-}, 30000);
+  await waitFor(() => expect(isShown(screen.queryByTestId(`fronted-share-settled-${ANA}:EUR`))).toBe(false));
+});
 
 it('opens the contest sheet from the flag chip and flags the whole tab with the chosen reason', async () => {
   await signInAs(double, ANA);
@@ -93,7 +94,7 @@ it('opens the contest sheet from the flag chip and flags the whole tab with the 
   const boatShares = () => [...ledgerOf(double.state).shares.values()].filter((share) => share.user_id === BO && [...ledgerOf(double.state).expenses.values()].some((e) => e.id === share.expense_id && e.description === 'boat'));
   await waitFor(() => expect(boatShares().map((share) => share.contested_reason)).toEqual(['amount_off']));
   expect(screen.queryByTestId(`fronted-share-flag-${key}`)).toBeNull();
-}, 30000);
+});
 
 it('explains a single front with the number of its shares, as the crew read gives it', async () => {
   await signInAs(double, ANA);
@@ -113,7 +114,7 @@ it('explains a single front with the number of its shares, as the crew read give
   await waitFor(() => expect(screen.getByTestId(`fronted-share-why-${key}`)).toBeTruthy());
   fireEvent.press(screen.getByTestId(`fronted-share-why-${key}`));
   expect(screen.getByTestId('why-fronted-sheet')).toHaveTextContent(/fronted £90(\.00)? for tickets · split 1 way\./);
-}, 30000);
+});
 
 it('opens the pay sheet from the pay pill for exactly the tab’s amount and fronts', async () => {
   await signInAs(double, ANA);
@@ -135,4 +136,4 @@ it('opens the pay sheet from the pay pill for exactly the tab’s amount and fro
   await waitFor(() => expect(screen.getByText('pay your outstanding splits with Ana · check the breakdown below')).toBeTruthy());
   expect(screen.getByTestId('i-paid-amount').props.value).toBe('70');
   expect(screen.getByText('ferry')).toBeTruthy();
-}, 30000);
+});

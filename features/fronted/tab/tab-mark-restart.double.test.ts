@@ -78,4 +78,4 @@ it('replays a mark killed inside its undo window once, at the first foreground a
   // another foreground finds nothing to send, and the same mark sent again is the same receipt
   await restarted.ledger.hydrateDeferredWrites(BO);
   expect(claims()).toHaveLength(1);
-}, 30000);
+});

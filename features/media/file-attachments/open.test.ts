@@ -176,7 +176,7 @@ describe('opening a file', () => {
     expect(toasts).toEqual([{ label: FILE_OPEN_FAILED_COPY, tone: 'danger', duration: 3500 }]);
     expect(dlog).toHaveBeenCalledWith('error', '[file] open failed', { message: 'Media signing unavailable' });
     expect(inAppBrowserControls.openedUrls()).toEqual([]);
-  }, 15000);
+  });
 
   it('calls the slow-start action once preparing passes 150 ms, and not for a quick one', async () => {
     const slow = stock('slow-10.mp4', 'slow video', 'video/mp4');

@@ -2,6 +2,7 @@ import { ledgerOf, postLedgerEntry, reportSettlement } from '../../../backend-do
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { waitUntil } from '../../../test-support/wait';
 import { fetchMyHonorPaymentClaimsPage, fetchUserSettledHistoryPage, markPairNetPaidInSupabase } from '../../../lib/supabase-sync';
 import { clearSyncQueue } from '../../../lib/sync-queue/queue';
 import type { ToastSpec } from '../../../lib/notice/types';
@@ -84,7 +85,7 @@ function openStore(overrides: Partial<CrossCrewMoneyDeps> = {}) {
 
 const settledIds = (store: ReturnType<typeof openStore>) => store.getState().settled.map((row) => row.settlementId);
 const waitFor = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  await waitUntil(check, 'the store’s answer');
   expect(check()).toBe(true);
 };
 

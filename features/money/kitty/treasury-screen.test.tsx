@@ -17,6 +17,7 @@ import { setUpTestDouble } from '../../../test-support/backend';
 import { crewRecord, rosterMember } from '../../../test-support/fixtures';
 import { isolated } from '../../../test-support/modules';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { isShown } from '../../../test-support/wait';
 import { formatMoney } from '../../../ui/format/money';
 import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { hydrateCrewRoster, upsertCrew } from '../../trips/store';
@@ -83,13 +84,21 @@ describe('the treasury', () => {
     expect(screen.getByText('Bo contributed')).toBeTruthy();
     // a dispute opened elsewhere froze the kitty after this screen read it
     openKittyDispute(double.state, kittiesOf(double.state)[0], entriesOf()[0], BO, 'wrong');
-    double.faults.add({ kind: 'delay', delayMs: 300, path: '/write-event', times: 1 });
+    // the write waits for the test, which looks at the pending row before the kitty answers
+    let answer = () => undefined as void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const real = kittyWrites.contributeKittyInSupabase;
+    jest.spyOn(kittyWrites, 'contributeKittyInSupabase').mockImplementation(async (body) => {
+      await held;
+      return real(body);
+    });
     await contribute('2.50');
     await waitFor(() => expect(balance()).toHaveTextContent(inr(11.5)));
     expect(totals()).toHaveTextContent(`in ${inr(11.5)} · out ${inr(0)}`);
     expect(screen.getByText('you contributed')).toBeTruthy();
 
-    await waitFor(() => expect(screen.queryByText('you contributed')).toBeNull());
+    answer();
+    await waitFor(() => expect(isShown(screen.queryByText('you contributed'))).toBe(false));
     expect(balance()).toHaveTextContent(inr(9));
     expect(totals()).toHaveTextContent(`in ${inr(9)} · out ${inr(0)}`);
     expect(toasts.map((toast) => [toast.tone, toast.label.split(' · ')[0]])).toEqual([['danger', 'couldn’t add to the kitty']]);
@@ -152,7 +161,7 @@ describe('the treasury', () => {
 
     double.faults.clear();
     fireEvent.press(screen.getByLabelText('Retry refreshing treasury'));
-    await waitFor(() => expect(screen.queryByTestId('treasury-stale')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('treasury-stale'))).toBe(false));
   });
 
   it('keeps a refused refund’s sheet open and sends the same mutation id again until it is reopened', async () => {
@@ -182,7 +191,7 @@ describe('the treasury', () => {
     fireEvent.press(screen.getByLabelText('Record a refund'));
     fireEvent.press(await screen.findByLabelText('Pick Bo'));
     await refund('4');
-    await waitFor(() => expect(screen.queryByLabelText('Refund amount in INR')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByLabelText('Refund amount in INR'))).toBe(false));
     expect(sent).toHaveLength(3);
     expect(sent[2]).not.toBe(sent[0]);
     expect(entriesOf().map((entry) => [entry.entry_type, entry.amount_minor, entry.beneficiary_user_id])).toEqual([

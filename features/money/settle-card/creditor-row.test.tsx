@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { moneyRemindersOf } from '../../../backend-double/jobs/money/fronted';
@@ -8,7 +7,8 @@ import * as analytics from '../../../lib/analytics';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { clearSyncQueue, drainSyncQueue, queuedItemsFor } from '../../../lib/sync-queue/queue';
 import { signInAs } from '../../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { roundTrip, startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { waitUntilRendered } from '../../../test-support/wait-rendered';
 import { CreditorRow } from './creditor-row';
 
 const ANA = 'a0a0a0a0-0000-4000-8000-0000000000a1';
@@ -26,15 +26,7 @@ const row = (debtorUserId = BO, debtorName = 'Bo', oldestAgeDays = 9) => ({ debt
 const pill = (debtor = BO) => screen.getByTestId(`creditor-nudge-${debtor}`);
 
 /** Real time for the loopback write, fake time for the row's timers. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let n = 0; n < 400; n += 1) {
-    if (check()) return;
-    await act(async () => {
-      await sleep(5);
-    });
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const until = waitUntilRendered;
 
 beforeAll(async () => {
   double = await startTestDouble();
@@ -81,7 +73,8 @@ describe('a creditor’s nudge', () => {
     await until(() => pill().props.accessibilityLabel === 'Nudge sent to Bo', 'the nudge to be sent');
     expect(pill()).toHaveTextContent('sent');
     fireEvent.press(pill());
-    await act(async () => sleep(50));
+    // a second nudge the tap sent would be at the double behind a request of the test's own
+    await act(() => roundTrip(double));
     expect(moneyRemindersOf(double.state).map((r) => [r.debtorUserId, r.creditorUserId, r.amountMinor, r.currencyCode])).toEqual([[BO, ANA, 3000, 'INR']]);
     expect(toasts).toEqual([]);
     expect(events).toEqual([['crew_settle_nudge_outcome', { outcome: 'sent', ageBucket: '7_to_29d' }]]);
@@ -187,7 +180,7 @@ describe('a creditor’s nudge', () => {
     expect(pill()).toHaveTextContent('refresh');
     expect(pill().props.accessibilityLabel).toBe('Refresh this balance before sending a nudge');
     fireEvent.press(pill());
-    await act(async () => sleep(50));
+    await act(() => roundTrip(double));
     expect(events).toEqual([]);
     expect(moneyRemindersOf(double.state)).toEqual([]);
   });

@@ -262,7 +262,8 @@ describe('running in the app', () => {
     installCalendarContinuity();
     installCalendarContinuity();
     cache.reportPlansWindowRetained([moved], { fromMs: NOW, toMs: NOW + 7 * 24 * HOUR }, USER);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // a report let through would reach the calendar within a turn of the loop
+    await new Promise((resolve) => setImmediate(resolve));
     // launch has not settled: the report waits in the cache, the calendar is untouched
     expect(cache.bufferedPlanProjections().windows).toBe(1);
     expect(calendarControls.calls('update')).toEqual([]);

@@ -13,6 +13,7 @@ import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
 import { patchStore } from '../../../test-support/store';
+import { waitUntil } from '../../../test-support/wait';
 import type { CrewRecord } from '../../trips/model/types/crews';
 import { getCrewMessagesSnapshot, getPreviewStoreSnapshot, getTripRsvpsSync } from '../../trips/store';
 import { emit } from '../../trips/store/testing';
@@ -39,13 +40,7 @@ const BO = '3c9e2d10-0000-4000-8000-00000000b0c3';
 
 let double: BackendDouble;
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> => waitUntil(check, what, ms);
 
 const fields = (extra: Partial<PlanFields> = {}): PlanFields => ({
   crewId: CREW,
@@ -233,5 +228,5 @@ describe('after a restart', () => {
       await ledger.hydrateDeferredWrites(ANA);
     });
     expect([...planEventsOf(double.state).values()].filter((record) => record.localTripId === local)).toHaveLength(1);
-  }, 30000);
+  });
 });

@@ -216,5 +216,5 @@ describe('after a restart', () => {
       await queue.drainSyncQueue();
     });
     expect([serverRow().title, serverRow().details_version]).toEqual(['Beach night', 4]);
-  }, 30000);
+  });
 });

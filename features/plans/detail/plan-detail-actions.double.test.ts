@@ -13,6 +13,7 @@ import { loadAsyncStore } from '../../../platform/kv-async';
 import { signInAs } from '../../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { waitUntil } from '../../../test-support/wait';
 import { DEFERRED_WRITES_KEY, peekDeferredWrites, resetDeferredWritesForTests, setDefaultDeferredHandlerLoader } from '../deferred/deferred-writes';
 import { createPlanDetailActions, PLAN_NUDGE_UNDO_MS, type PlanDetailActionsInput, type PlanDetailPorts } from './plan-detail-actions';
 
@@ -34,13 +35,7 @@ const nextPlan = () => `5b1e8c2a-3d4f-4a6b-9c8d-0000000002${String((planN += 1))
 
 let double: BackendDouble;
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> => waitUntil(check, what, ms);
 
 type Accepted = { action: string; payload: Record<string, unknown> };
 /** The accepted writes of one action for one plan. */
@@ -207,7 +202,7 @@ describe('the RSVP nudge', () => {
     });
     expect(accepted('nudge_plan_rsvp', plan.sessionId)).toHaveLength(1);
     expect(rsvpOf(double.state).nudges.get(`${plan.sessionId}:${ANA}`)).toBeDefined();
-  }, 30000);
+  });
 
   it('an undone nudge is never written, not even at the next start', async () => {
     const plan = planWith(nextPlan());

@@ -9,6 +9,7 @@ import { getCachedPlans, retainPlan } from '../plans-cache';
 import { peekDeferredWrites, resetDeferredWritesForTests } from '../deferred/deferred-writes';
 import { peekPendingPlanSplitPrefill, setPendingPlanSplitPrefill } from '../lineup/split-prefill';
 import { createPlanDetailActions, overflowOptions, planSpotsLeft, PLAN_NUDGE_UNDO_MS, type PlanDetailActionsInput, type PlanDetailPorts } from './plan-detail-actions';
+import { waitUntil } from '../../../test-support/wait';
 
 const mockToasts: { label: string; tone?: string; duration?: number; action?: { label: string; onPress: () => void } }[] = [];
 const mockUndo: { label: string; onPress: () => void }[] = [];
@@ -102,13 +103,7 @@ const flush = async () => {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
 };
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const until = (check: () => boolean): Promise<void> => waitUntil(check, check.toString().slice(0, 160));
 
 let clock = Date.parse('2099-03-01T12:00:00.000Z');
 

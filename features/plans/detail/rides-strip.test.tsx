@@ -16,6 +16,7 @@ import { setUpTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { planRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';
+import { isShown } from '../../../test-support/wait';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import { hydrateCrewRoster } from '../../trips/store';
 import { registerRideDirectChat } from './rides-direct-chat';
@@ -90,7 +91,7 @@ it('puts the list back when the car is gone on the backend, with its words', asy
   locationOf(double.state).rides.clear();
   fireEvent.press(screen.getByLabelText('Hop in with Bo'));
   await waitFor(() => expect(toasts.map((t) => t.label)).toEqual(['that ride is no longer available']));
-  await waitFor(() => expect(screen.queryByText('Bo driving')).toBeNull());
+  await waitFor(() => expect(isShown(screen.queryByText('Bo driving'))).toBe(false));
   expect(rideOf(ids.actor)).toBeUndefined();
 });
 

@@ -17,6 +17,7 @@ import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { crewRecord } from '../../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { waitUntil } from '../../../test-support/wait';
 import { addCrewPoll, getCrewPollSnapshot, getPreviewStoreSnapshot, upsertCrew } from '../../trips/store';
 import { createProposeSubmitter, type ProposeFormSnapshot, type ProposeSubmitContext } from './propose-submit';
 
@@ -33,13 +34,7 @@ const POLL = '7a1b2c3d-3333-4333-8333-000000000010';
 
 let double: BackendDouble;
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> => waitUntil(check, what, ms);
 
 const saturday = () => {
   // a Saturday well ahead, at noon local time as the day strip gives it

@@ -5,12 +5,15 @@
  */
 import { putGeocodeVenue, queueGeocodeAnswer, geocodeOf, type GeocodeVenue } from '../../../backend-double/domains/geocode';
 import type { BackendDouble } from '../../../backend-double/types';
-import { setUpTestDouble } from '../../../test-support/backend';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { holdNextRequest, roundTrip, setUpTestDouble } from '../../../test-support/backend';
+import { waitUntil } from '../../../test-support/wait';
+import { advanceRendered } from '../../../test-support/wait-rendered';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { VenueAutocomplete } from './venue-autocomplete';
+import { SEARCH_DEBOUNCE_MS } from './geocode-rules';
 import { createVenueSearch, GEOCODE_TIMEOUT_MS, type VenueSearchState } from './venue-search';
 
 let double: BackendDouble;
@@ -29,7 +32,7 @@ function harness(position: { lat: number; lon: number } | null = HOME, enabled =
   const states: VenueSearchState[] = [];
   const search = createVenueSearch({ position: () => position, onState: (state) => states.push(state), enabled });
   const settled = async () => {
-    for (let i = 0; i < 200 && (search.state().loading || search.state().resolving); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitUntil(() => !search.state().loading && !search.state().resolving, 'the search to settle');
     return search.state();
   };
   return { search, states, settled };
@@ -55,12 +58,14 @@ describe('venue search', () => {
 
   it('drops the answer of a request that a newer edit overtook', async () => {
     const { search, states, settled } = harness();
-    double.faults.add({ kind: 'delay', path: '/geocode', delayMs: 600, times: 1 });
+    const held = holdNextRequest(double, '/geocode');
     search.textChanged('cafe far');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waitUntil(held.arrived, 'the first search at the double');
     search.textChanged('park');
     const state = await settled();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // the overtaken request is let go now: an answer it still gets reaches the search before one to a request of the test's own
+    held.release();
+    await roundTrip(double);
     expect(state.rows.map((row) => row.name)).toEqual(['Park Bench']);
     expect(states.some((s) => s.rows.some((row) => row.name === 'Cafe Far'))).toBe(false);
     search.dispose();
@@ -94,7 +99,7 @@ describe('venue search', () => {
       const { search } = harness();
       search.textChanged('park');
       await jest.advanceTimersByTimeAsync(180);
-      for (let i = 0; i < 50 && asked().length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      await waitUntil(() => double.faults.stats().byKind.delay === 1, 'the search held at the double');
       await jest.advanceTimersByTimeAsync(GEOCODE_TIMEOUT_MS - 1);
       expect(search.state()).toMatchObject({ loading: true, failure: null });
       await jest.advanceTimersByTimeAsync(1);
@@ -142,11 +147,15 @@ describe('the venue field', () => {
     fireEvent.changeText(screen.getByTestId('venue-input'), 'bench');
     await waitFor(() => expect(screen.getByTestId('venue-row-0')).toBeTruthy());
     expect(screen.getByLabelText('Park Bench, park, Shivajinagar')).toBeTruthy();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     fireEvent.press(screen.getByTestId('venue-row-0'));
     expect(screen.getByTestId('venue-input').props.value).toBe('Park Bench');
     expect(onSelect).toHaveBeenCalledWith({ name: 'Park Bench', fullAddress: 'Park Bench · Shivajinagar', lat: 12.9736, lon: 77.5946 });
     expect(screen.getByTestId('venue-summary')).toHaveTextContent('Park Benchpark · Shivajinagar');
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    // past the search's pause a search the pick started would have gone out, and been answered behind a request of the test's own
+    await advanceRendered(SEARCH_DEBOUNCE_MS);
+    jest.useRealTimers();
+    await act(() => roundTrip(double));
     expect(asked()).toHaveLength(1);
     expect(screen.queryByTestId('venue-suggestions')).toBeNull();
   });

@@ -15,6 +15,7 @@ import { queuedItemsFor } from '../../../lib/sync-queue/queue';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
+import { waitUntilRendered } from '../../../test-support/wait-rendered';
 import { attachBrandActionSheetHost, resetBrandActionSheetQueueForTests, type BrandActionSheetRequest } from '../../../ui';
 import type { CadenceRow } from '../recurring-rows';
 import { CaptainMenuButton, sendCaptainNudge, useCaptainHeroMenu, useCaptainScheduleMenu, type CaptainHeroMenuInputs } from './captain-menus';
@@ -38,11 +39,9 @@ const lastSheet = () => sheets[sheets.length - 1];
 const labelsOf = (sheet: BrandActionSheetRequest) => sheet.options.map((option) => (typeof option === 'string' ? option : option.label));
 const choose = async (label: string) => {
   const sheet = lastSheet();
-  await act(async () => {
-    sheet.onSelect(labelsOf(sheet).indexOf(label));
-    // the nudge's request and its toast
-    for (let i = 0; i < 40 && mockToasts.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
-  });
+  act(() => sheet.onSelect(labelsOf(sheet).indexOf(label)));
+  // the nudge's request and its toast
+  await waitUntilRendered(() => mockToasts.length > 0, 'the nudge’s toast');
 };
 
 function EventMenuHost(props: Partial<CaptainHeroMenuInputs>) {

@@ -15,7 +15,7 @@ import { clearCrewMembershipAuthority } from '../../../lib/realtime/read-pauses'
 import { clearIdMap, registerRemoteTripId } from '../../../lib/supabase-sync/conventions';
 import { clearCrewSyncState, forceCrewSync } from '../../../lib/sync-queue/crew-sync';
 import { signInAs, signOutAll } from '../../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { roundTrip, startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { planRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';
@@ -44,6 +44,13 @@ function dayFromToday(offset: number): string {
 
 let double: BackendDouble;
 const sync = () => act(async () => void (await forceCrewSync(CREW, { readPrimary: true })));
+/** A read the activity started would be answered behind a request of the test's own, and drawn. */
+const readSoFar = () =>
+  act(async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    await roundTrip(double);
+    await new Promise((resolve) => setImmediate(resolve));
+  });
 
 beforeAll(async () => {
   double = await startTestDouble();
@@ -201,12 +208,12 @@ describe('the casual strip', () => {
 
       offset = 3_000;
       await act(async () => notifyPlanActivity(CREW));
-      await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+      await readSoFar();
       expect(screen.getByTestId('casual-strip-who')).toHaveTextContent(/^Bo in$/);
       // another crew's activity is not this plan's
       offset = 11_000;
       await act(async () => notifyPlanActivity(ids.id(9)));
-      await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+      await readSoFar();
       expect(screen.getByTestId('casual-strip-who')).toHaveTextContent(/^Bo in$/);
 
       await act(async () => notifyPlanActivity());

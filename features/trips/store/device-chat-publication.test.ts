@@ -187,6 +187,8 @@ describe('a shown chat of the store', () => {
   const at = (minute: number) => `2025-03-01T08:${String(minute).padStart(2, '0')}:00.000000Z`;
 
   async function shownChat() {
+    // the publication's deferral runs on a fake clock, moved on by `wait`
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     let store: Store | undefined;
     let auth: typeof import('../../../lib/auth/principal') | undefined;
     jest.isolateModules(() => {
@@ -217,11 +219,12 @@ describe('a shown chat of the store', () => {
     s.retainCrewMessageScreen(CREW);
     s.commitCrewWindowRows(CREW, [row('a', { isoTimestamp: at(1) }), row('b', { isoTimestamp: at(2) })], 'newer', true);
     const release = s.retainCrewDevicePublication(CREW);
-    const wait = () => new Promise((resolve) => setTimeout(resolve, 40));
+    const wait = () => jest.advanceTimersByTimeAsync(40);
     return { store: s, auth: auth!, notice: () => listener(), reads, release, wait };
   }
 
   afterEach(() => {
+    jest.useRealTimers();
     jest.isolateModules(() => {
       require('./store-build-flags').setStoreBuildFlagsForTests(null);
     });

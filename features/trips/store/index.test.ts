@@ -257,7 +257,6 @@ describe('finishing onboarding', () => {
     const release = app.p.holdPersistenceForInteraction();
     app.store.completeOnboarding('Queued Quinn');
     // a reload now starts from what is on disk: a lost flag would ask for the name again
-    await new Promise((resolve) => setTimeout(resolve, 50));
     const blob = start().p.loadPersistedStateSync()!;
     expect(blob.hasOnboarded).toBe(true);
     expect((blob.profileSnapshot as { name?: string }).name).toBe('Queued Quinn');

@@ -10,6 +10,7 @@ import { localNotifications } from '../../../platform/local-notifications';
 import { localNotificationControls } from '../../../platform/local-notifications/testing';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { waitUntil } from '../../../test-support/wait';
 import { planNotificationMutationId } from '../../../features/events/plan-notification-answer';
 import { clearSyncQueue } from '../../sync-queue/queue';
 import * as analytics from '../../analytics';
@@ -46,9 +47,7 @@ function shown(data: Record<string, unknown>): string {
   return identifier;
 }
 
-async function settled(acted: string): Promise<void> {
-  for (let at = Date.now(); !resultOf(acted) && Date.now() - at < 2000; ) await new Promise((resolve) => setTimeout(resolve, 10));
-}
+const settled = (acted: string): Promise<void> => waitUntil(() => !!resultOf(acted), 'the answer to the action');
 
 setUpTestDouble((started) => (double = started), {
   arrange: async () => {

@@ -13,6 +13,7 @@ import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { crewRecord } from '../../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { waitUntil } from '../../../test-support/wait';
 import { until } from '../../../test-support/media-send-session';
 import * as chatReads from '../../supabase-sync/chat/chat-reads';
 import { androidMessageNotificationId } from '../../message-notification-identity';
@@ -90,8 +91,9 @@ describe('retiring one message', () => {
 
     await retireCachedMessageNotifications({ crewId: CREW, messageId });
     // the stash keeps the crew's routing record only: neither the message nor its text
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const stash = (await asyncStore.getItem(PUSH_STASH_KEY)) ?? '';
+    const stashed = async () => (await asyncStore.getItem(PUSH_STASH_KEY)) ?? '';
+    await waitUntil(async () => !(await stashed()).includes(messageId), 'the stash rewritten');
+    const stash = await stashed();
     expect(stash).toContain(CREW);
     expect(stash).not.toContain(messageId);
     expect(stash).not.toContain('secret');
@@ -164,7 +166,9 @@ describe('sweeps and the catch-up', () => {
     const unsubscribe = subscribeMessageNotificationCleanup();
     const list = jest.spyOn(localNotifications, 'getScheduledNotifications');
     for (let i = 0; i < 5; i += 1) rememberRetiredMessageNotification({ crewId: CREW, messageId: randomUUID() });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => list.mock.calls.length > 0, 'the sweep');
+    // a second sweep of the same turn would have been scheduled beside the first
+    await new Promise((resolve) => setImmediate(resolve));
     expect(list).toHaveBeenCalledTimes(1);
     unsubscribe();
   });

@@ -14,6 +14,7 @@ import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { crewRecord } from '../../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { waitUntil } from '../../../test-support/wait';
 import { clearSyncQueue } from '../../sync-queue/queue';
 import * as analytics from '../../analytics';
 import { androidMessageNotificationId } from '../../message-notification-identity';
@@ -113,7 +114,7 @@ describe('reply from the shade', () => {
     expect(left()).not.toContain(acted);
     expect(left()).not.toContain(other);
     expect(storeRead()).not.toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(() => serverRead() !== null, 'the read mark at the server');
     expect(serverRead()).toBe(storeRead());
   });
 
@@ -135,8 +136,9 @@ describe('reply from the shade', () => {
     expect(left()).toContain(acted);
     expect(storeRead()).toBeNull();
     expect(serverRead()).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const told = localNotificationControls.presented().filter((n) => n.request.content.body === REPLY_FAILED_COPY);
+    const toldOf = () => localNotificationControls.presented().filter((n) => n.request.content.body === REPLY_FAILED_COPY);
+    await waitUntil(() => toldOf().length > 0, 'the failure notice');
+    const told = toldOf();
     expect(told.map((n) => n.request.content.data)).toEqual([{ type: 'reply_failed', crewId: CREW }]);
   });
 
@@ -191,7 +193,7 @@ describe('heart and mark read', () => {
     localNotificationControls.drawNative({ identifier: drawn, date: Date.now(), data: {} });
     await dispatchShadeActionAsync('react_heart', messagePush(), null, 'gone-already');
     expect(chatStoreOf(double.state).reactions).toEqual([expect.objectContaining({ message_id: MSG, user_id: ANA, emoji: QUICK_REACT_HEART })]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => !left().includes(drawn), 'the drawn copy dismissed');
     expect(left()).not.toContain(drawn);
     expect(storeRead()).toBeNull();
   });

@@ -2,8 +2,9 @@ import { chatStoreOf, putChatStoreReactions, putChatStoreRows, setRetentionFloor
 import { addCrewMember, removeCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs } from '../../../test-support/auth';
-import { setUpTestDouble } from '../../../test-support/backend';
+import { holdNextRequest, setUpTestDouble } from '../../../test-support/backend';
 import { buildTestReceipt, historyRow, type TestReaction, type TestRow } from '../../../test-support/history-receipts';
+import { waitUntil } from '../../../test-support/wait';
 import { fetchWithWorkerBearer } from '../../transport/worker-bearer';
 import { resolveRtWorkerOrigin } from '../../transport/worker-origins';
 import { isWritePrincipalChangedError } from '../../transport/write-fence';
@@ -166,9 +167,11 @@ describe('receipt-bearing history', () => {
   });
 
   it('a switch of account while the window is on its way drops it', async () => {
-    double.faults.add({ kind: 'delay', delayMs: 300, path: '/rt/chat-store/read' });
+    const held = holdNextRequest(double, '/rt/chat-store/read');
     const read = fetchReceiptBearingCrewHistory(CREW, 2);
+    await waitUntil(held.arrived, 'the request at the double');
     await signInAs(double, BO);
+    held.release();
     const error = await read.catch((thrown: unknown) => thrown);
     expect(isWritePrincipalChangedError(error)).toBe(true);
   });
@@ -243,9 +246,11 @@ describe('bad input from the server', () => {
   });
 
   it('a switch of account during the previews read raises instead of handing the rows on', async () => {
-    double.faults.add({ kind: 'delay', delayMs: 300, path: '/reads/fetch_crew_last_message_previews' });
+    const held = holdNextRequest(double, '/reads/fetch_crew_last_message_previews');
     const read = fetchCrewLastMessagePreviews([CREW, CREW]);
+    await waitUntil(held.arrived, 'the request at the double');
     await signInAs(double, BO);
+    held.release();
     await expect(read).rejects.toThrow('fetchCrewLastMessagePreviews:');
   });
 });

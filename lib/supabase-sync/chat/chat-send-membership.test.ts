@@ -14,6 +14,7 @@ import { clockControls } from '../../../platform/clock/testing';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { waitUntil } from '../../../test-support/wait';
 import { clearSyncQueue, drainSyncQueue, queuedItemsFor } from '../../sync-queue/queue';
 import { clearMessageMembershipRefusals, MEMBERSHIP_RACE_WINDOW_MS, rawEdgeCall } from '../../transport/worker-transport';
 
@@ -88,7 +89,7 @@ it('waits through the race window, then fails for good; a later text fails at on
 
   clockControls.advance(MEMBERSHIP_RACE_WINDOW_MS / 2 + 1000);
   await drainSyncQueue();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await waitUntil(() => bubble(first.messageId)?.sendFailed === true, 'the bubble marked failed');
   expect(await queuedItemsFor(ANA)).toEqual([]);
   expect(bubble(first.messageId)).toEqual(expect.objectContaining({ sendFailed: true, pendingSync: false }));
 

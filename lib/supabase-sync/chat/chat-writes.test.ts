@@ -4,7 +4,8 @@ import { tamperReceipts } from '../../../backend-double/jobs/framework';
 import { clearSyncQueue } from '../../sync-queue/queue';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs, signOutAll } from '../../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { holdNextRequest, startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { waitUntil } from '../../../test-support/wait';
 import { hasActivationMilestone, hasOnboardingFlag } from '../settings/activation-funnel';
 import { captureAuthPrincipal } from '../../auth/principal';
 import { rememberCaptureTimeMs } from '../../strip-reencode';
@@ -84,9 +85,11 @@ describe('sends against the double', () => {
 
   it('a switch of account while the send is on its way drops its outcome and its milestone', async () => {
     await signInAs(double, ANA);
-    double.faults.add({ kind: 'delay', delayMs: 300, path: '/write-event' });
+    const held = holdNextRequest(double, '/write-event');
     const send = sendCrewMessageToSupabase(CREW, ANA, 'hello', 'text', 'cm-switch', undefined, MSG);
+    await waitUntil(held.arrived, 'the request at the double');
     await signInAs(double, BO);
+    held.release();
     await expect(send).resolves.toMatchObject({ ok: false, error: 'write_principal_changed', principalStale: true });
     // the flag is set when the send is tried; the milestone only for one sent or queued by its owner
     expect(hasOnboardingFlag(ANA, 'said_hi')).toBe(true);

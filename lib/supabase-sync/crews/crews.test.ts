@@ -1,7 +1,7 @@
 import type { BackendDouble } from '../../../backend-double/types';
 import { setRoleIn } from '../../../backend-double/jobs/framework';
 import { signInAs, signOutAll } from '../../../test-support/auth';
-import { setUpTestDouble, startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { holdNextRequest, setUpTestDouble, startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { queuedItemsFor } from '../../sync-queue/queue';
 import { waitUntil } from '../../../test-support/wait';
@@ -65,9 +65,11 @@ describe('against the double', () => {
   });
 
   it('a direct thread answered after the account changed is dropped', async () => {
-    double.faults.add({ kind: 'delay', path: '/write-event', delayMs: 150 });
+    const held = holdNextRequest(double, '/write-event');
     const call = createDirectThreadInSupabase(ids.other);
+    await waitUntil(held.arrived, 'the request at the double');
     await signInAs(double, ids.other);
+    held.release();
     await expect(call).resolves.toMatchObject({ ok: false, error: 'write_principal_changed' });
   });
 });

@@ -1,8 +1,9 @@
 import { tamperReceipts } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs } from '../../../test-support/auth';
-import { setUpTestDouble } from '../../../test-support/backend';
+import { holdNextRequest, setUpTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
+import { waitUntil } from '../../../test-support/wait';
 import { homeRecordOf } from '../../../backend-double/jobs/crews/homes';
 import { createHomeAnnouncementInSupabase, fetchHomeFrontDoor, joinHomeCrewInSupabase, setCrewHomeListedInSupabase, setHomeMuteInSupabase } from './homes';
 
@@ -35,9 +36,11 @@ it('a stale mute revision carries the current mute', async () => {
 });
 
 it('a mute answered after the account changed is dropped', async () => {
-  double.faults.add({ kind: 'delay', path: '/write-event', delayMs: 150 });
+  const held = holdNextRequest(double, '/write-event');
   const call = setHomeMuteInSupabase(ids.homeId, null, 0, ids.id(93));
+  await waitUntil(held.arrived, 'the request at the double');
   await signInAs(double, ids.other);
+  held.release();
   await expect(call).resolves.toEqual({ ok: false, error: 'write_principal_changed', ambiguous: false });
 });
 

@@ -4,7 +4,8 @@ import { membersOf } from '../../../backend-double/jobs/crews/members';
 import { crewRoleOf, tamperReceipts } from '../../../backend-double/jobs/framework';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { signInAs } from '../../../test-support/auth';
-import { setUpTestDouble } from '../../../test-support/backend';
+import { holdNextRequest, setUpTestDouble } from '../../../test-support/backend';
+import { waitUntil } from '../../../test-support/wait';
 import { shareCrewContactInSupabase, updateCrewContactInSupabase } from './contacts';
 import {
   checkJoinDecisionReceipt,
@@ -108,9 +109,11 @@ describe('against the double', () => {
     ['a contact share', () => shareCrewContactInSupabase({ crewId: CREW, name: 'Vet', phones: [], emails: [], clientMutationId: ids.id(8) })],
   ])('%s', (_name, start) => {
     it('is dropped when the account changes mid-call', async () => {
-      double.faults.add({ kind: 'delay', path: '/write-event', delayMs: 150 });
+      const held = holdNextRequest(double, '/write-event');
       const call = start();
+      await waitUntil(held.arrived, 'the request at the double');
       await signInAs(double, ids.other);
+      held.release();
       await expect(call).resolves.toMatchObject({ ok: false, error: 'write_principal_changed' });
     });
   });

@@ -235,7 +235,8 @@ describe('the sweep over every current crew', () => {
       }
       running += 1;
       groups.push(running);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      // answered a turn later, so the reads of one group overlap
+      await new Promise((resolve) => setImmediate(resolve));
       running -= 1;
       const crewId = new URL(url).searchParams.get('crewId') as string;
       return { response: new Response(JSON.stringify({ shares: [], complete: true }), { status: failing.has(crewId) ? (crewId === crews[7] ? 500 : 404) : 200 }) };

@@ -2,7 +2,8 @@ import { ledgerOf, postLedgerEntry } from '../../../backend-double/jobs/money/mo
 import { invalidateSettleCaches } from '../../../features/money/money-live';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs } from '../../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { holdNextRequest, startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { waitUntil } from '../../../test-support/wait';
 import { fetchCrewMoneyStatement, fetchCrewPendingMoney, fetchCrewSettleSuggestion, fetchPairBalances, fetchUserCrewSettleSuggestions, fetchUserPairNetPerCrew, invalidateCrewPendingMoneyCache } from './balances';
 import { createFrontedExpenseInSupabase } from './fronted';
 import { markPairNetPaidInSupabase } from './money-rules';
@@ -156,10 +157,11 @@ describe('the money reads of one ledger', () => {
 
   it('answers no figures to an account that changed while a read was in flight', async () => {
     postLedgerEntry(double.state, { crewId: CREW, debtorUserId: ANA, creditorUserId: BO, amountMinor: 800, currencyCode: 'INR' });
-    double.faults.add({ kind: 'delay', delayMs: 300, path: '/money/balances' });
+    const held = holdNextRequest(double, '/money/balances');
     const reading = fetchPairBalances(CREW);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(held.arrived, 'the read at the double');
     await signInAs(double, BO);
+    held.release();
     expect(await reading).toEqual({ ok: false, error: 'write_principal_changed' });
     double.faults.clear();
   });

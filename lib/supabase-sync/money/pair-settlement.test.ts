@@ -6,6 +6,7 @@ import { subscribeCrewMoneyChanged } from '../../money-balance-signal';
 import { hasActivationMilestone } from '../settings/activation-funnel';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { waitUntil } from '../../../test-support/wait';
 import '../index';
 import { markPairNetPaidInSupabase } from './money-rules';
 import {
@@ -144,7 +145,7 @@ describe('pair settlement against the double', () => {
     tamperReceipts(double.state, 'settle_pair', ({ settlement_id: _id, ...body }) => body);
     const outcome = await settlePairInSupabase({ crewId: CREW, recipientUserId: BO, amountMinor: 100, currencyCode: 'INR', idempotencyKey: 'ana-pays-bo' });
     expect(outcome).toEqual({ ok: false, error: 'missing_settlement_id_in_response', transient: false });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => hasActivationMilestone(ANA, 'first_settle'), 'the first settle milestone');
     expect(hasActivationMilestone(ANA, 'first_settle')).toBe(true);
     expect(invalidated).toEqual([]);
   });

@@ -3,9 +3,10 @@ import { putTripContent } from '../../../backend-double/jobs/plans/plans';
 import { getPreviewStoreSnapshot } from '../../../features/trips/store';
 import type { TripNote } from '../../../features/trips/model/types/items';
 import { signInAs } from '../../../test-support/auth';
-import { setUpTestDouble } from '../../../test-support/backend';
+import { holdNextRequest, setUpTestDouble } from '../../../test-support/backend';
 import { planRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';
+import { waitUntil } from '../../../test-support/wait';
 import { registerToastHost, type ToastSpec } from '../../notice';
 import { clearIdMap, registerRemoteTripId } from '../conventions';
 import {
@@ -117,9 +118,11 @@ describe('against the double', () => {
     putTripContent(double.state, PLAN, {
       notes: [1, 2, 3, 4, 5].map((n) => ({ id: `dddddddd-dddd-4ddd-8ddd-00000000000${n}`, trip_id: PLAN, body: `pin ${n}`, created_by: BO, pinned_at: '2026-06-01T00:00:00Z' })),
     });
-    double.faults.add({ kind: 'delay', path: '/write-event', delayMs: 150 });
+    const held = holdNextRequest(double, '/write-event');
     const create = createNoteInSupabase(LOCAL, { id: NOTE, body: 'sixth', pinned: true });
+    await waitUntil(held.arrived, 'the request at the double');
     await signInAs(double, BO);
+    held.release();
     // the next account holds a note of the same ids, which the late refusal must not touch
     const theirs: TripNote = { id: NOTE, tripId: LOCAL, body: 'theirs', createdByUserId: BO, createdByName: 'Bo', createdAt: '', updatedAt: '', pinnedAt: null, dismissedByMe: false };
     resetStore({ selfUserId: BO, trips: [planRecord(LOCAL, { crewId: CREW })], tripNotes: { [LOCAL]: [theirs] } });

@@ -4,9 +4,10 @@ import { tripCalendarRow } from '../../../backend-double/jobs/plans/trip-calenda
 import type { BackendDouble } from '../../../backend-double/types';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { signInAs } from '../../../test-support/auth';
-import { setUpTestDouble } from '../../../test-support/backend';
+import { holdNextRequest, setUpTestDouble } from '../../../test-support/backend';
 import { planRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';
+import { waitUntil } from '../../../test-support/wait';
 import { crewEventLog } from '../../../backend-double/domains/realtime';
 import { hasAuthoritativeCrewMessageShape } from '../../chat-message-model/decode';
 import { clearIdMap, getRemoteTripId, registerRemoteTripId } from '../conventions';
@@ -93,10 +94,11 @@ describe('proposing a plan', () => {
   });
 
   it('drops the answer when the account changes while the proposal is in flight', async () => {
-    double.faults.add({ kind: 'delay', path: '/write-event', delayMs: 300 });
+    const held = holdNextRequest(double, '/write-event');
     const sent = proposeEventInSupabase(proposal());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(held.arrived, 'the proposal at the double');
     await signInAs(double, ids.other);
+    held.release();
     const answer = await sent;
     expect(answer).toEqual(expect.objectContaining({ ok: false }));
     expect(getRemoteTripId('local-new')).toBeUndefined();
@@ -136,10 +138,11 @@ describe('the plan mute', () => {
   it('reads back what was written, and drops a read answered after the account changed', async () => {
     await setTripMuteInSupabase('local-plan', '2026-09-01T00:00:00.000Z');
     await expect(fetchMyTripMuteUntil('local-plan')).resolves.toBe('2026-09-01T00:00:00.000Z');
-    double.faults.add({ kind: 'delay', path: '/reads/fetch_trip_mute_until', delayMs: 300 });
+    const held = holdNextRequest(double, '/reads/fetch_trip_mute_until');
     const read = fetchMyTripMuteUntil('local-plan');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(held.arrived, 'the read at the double');
     await signInAs(double, ids.other);
+    held.release();
     await expect(read).resolves.toBeNull();
   });
 });

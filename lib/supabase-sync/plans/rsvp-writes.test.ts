@@ -3,9 +3,10 @@ import { putRsvp, rsvpOfUser } from '../../../backend-double/jobs/plans/rsvp';
 import type { BackendDouble } from '../../../backend-double/types';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { signInAs } from '../../../test-support/auth';
-import { setUpTestDouble } from '../../../test-support/backend';
+import { holdNextRequest, setUpTestDouble } from '../../../test-support/backend';
 import { planRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';
+import { waitUntil } from '../../../test-support/wait';
 import { getSyncQueueSnapshot } from '../../sync-queue/queue';
 import { clearIdMap, registerRemoteTripId } from '../conventions';
 import { respondRsvpInSupabase, RSVP_NOT_LANDED } from './rsvp-writes';
@@ -42,10 +43,11 @@ it('keeps the answer to a plan that has not landed as a staged intent, sending n
 });
 
 it('drops the receipt when the account changes while the answer is in flight', async () => {
-  double.faults.add({ kind: 'delay', path: '/write-event', delayMs: 300 });
+  const held = holdNextRequest(double, '/write-event');
   const sent = answer();
-  await new Promise((resolve) => setTimeout(resolve, 80));
+  await waitUntil(held.arrived, 'the answer at the double');
   await signInAs(double, ids.other);
+  held.release();
   await expect(sent).resolves.toEqual(expect.objectContaining({ ok: false }));
 });
 

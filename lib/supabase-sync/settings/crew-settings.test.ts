@@ -2,8 +2,9 @@ import { tamperReceipts } from '../../../backend-double/jobs/framework';
 import { crewSettingsOf } from '../../../backend-double/jobs/crews/settings';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs } from '../../../test-support/auth';
-import { setUpTestDouble } from '../../../test-support/backend';
+import { holdNextRequest, setUpTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
+import { waitUntil } from '../../../test-support/wait';
 import {
   setCrewCurrencyInSupabase,
   setCrewHistoryDepthInSupabase,
@@ -75,8 +76,10 @@ it('unpinning with a pin time of "" in the receipt is refused', async () => {
 });
 
 it('a posture answered after the account changed is dropped', async () => {
-  double.faults.add({ kind: 'delay', path: '/write-event', delayMs: 150 });
+  const held = holdNextRequest(double, '/write-event');
   const call = posture(null);
+  await waitUntil(held.arrived, 'the request at the double');
   await signInAs(double, ids.other);
+  held.release();
   await expect(call).resolves.toEqual({ ok: false, error: 'write_principal_changed', ambiguous: false });
 });

@@ -4,21 +4,21 @@
  * row goes away or the user acts again), undone without a write, and every server answer — a
  * conflict, a removed to-do, a refusal — run through the store and its toast.
  */
-import { setTimeout as sleep } from 'node:timers/promises';
-
 import { act, cleanup, render } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { itemsOf } from '../../../../backend-double/jobs/items/items';
 import type { BackendDouble } from '../../../../backend-double/types';
 import * as analytics from '../../../../lib/analytics';
+import { captureAuthPrincipal } from '../../../../lib/auth/principal';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
 import { accessibilityControls } from '../../../../platform/accessibility/testing';
 import { asyncStoreControls } from '../../../../platform/kv-async/testing';
 import { signInAs, signOutAll } from '../../../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../../../test-support/backend';
+import { roundTrip, startTestDouble, stopTestDouble } from '../../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../../test-support/domain-contract';
 import { resetStore } from '../../../../test-support/store';
+import { advanceRendered, waitUntilRenderedAdvancing } from '../../../../test-support/wait-rendered';
 import * as ledger from '../../../plans/deferred/deferred-writes';
 import { DEFERRED_WRITES_KEY, peekDeferredWrites, resetDeferredWritesForTests } from '../../../plans/deferred/deferred-writes';
 import { loadAsyncStore } from '../../../../platform/kv-async';
@@ -75,26 +75,12 @@ const undoOf = (label: string) => {
   return toast.action.onPress;
 };
 
-/** Lets the file-backed ledger and the loopback write finish under fake timers. */
-async function settle(ms = 0): Promise<void> {
-  for (let n = 0; n < 40; n += 1) {
-    await act(async () => {
-      await sleep(2);
-      if (ms > 0) jest.advanceTimersByTime(ms / 40);
-    });
-  }
-}
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let n = 0; n < 400; n += 1) {
-    if (check()) return;
-    await act(async () => {
-      // real time for the loopback socket and the files, fake time for the app's timers
-      await sleep(5);
-      jest.advanceTimersByTime(5);
-    });
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+/** Moves the app's clock on by `ms` (its timers and the promise work they start). */
+const settle = (ms: number) => advanceRendered(ms);
+/** Real time for the loopback socket and the files, the app's clock moved on `stepMs` a poll, until `check` holds. */
+const until = (check: () => boolean, what: string, stepMs = 5) => waitUntilRenderedAdvancing(check, what, stepMs);
+/** A write the app started before this point has reached the double. */
+const sentSoFar = () => act(() => roundTrip(double));
 
 function Probe({ task, onActions }: { task: CrewPlanItem; onActions(actions: CrewTaskActions): void }) {
   onActions(useCrewTaskActions(CREW, task, 'chat_card'));
@@ -136,6 +122,8 @@ afterEach(async () => {
   cleanup();
   asyncStoreControls.reset();
   await settle(2000);
+  const signedIn = captureAuthPrincipal()?.userId ?? null;
+  await waitUntilRenderedAdvancing(async () => !(await peekDeferredWrites()).some((entry) => signedIn !== null && entry.userId === signedIn), 'the writes left in a window to be answered', 5);
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -151,6 +139,7 @@ describe('claiming a to-do', () => {
     expect(entry.operationId).toBe((entry.payload as { clientMutationId: string }).clientMutationId);
     // nothing reaches the server inside the window
     await settle(4000);
+    await sentSoFar();
     expect(serverRow()?.claimed_by).toBeNull();
     await settle(1200);
     await until(() => serverRow()?.claimed_by === ids.actor, 'the claim on the server');
@@ -167,6 +156,7 @@ describe('claiming a to-do', () => {
     await until(() => shown()?.claimedBy === undefined, 'the rollback');
     await act(async () => undoOf('you got this ✓')());
     await settle(6000);
+    await sentSoFar();
     expect(serverRow()?.claimed_by).toBeNull();
     expect(await peekDeferredWrites()).toEqual([]);
     expect(events.filter(([name]) => name === 'crew_task_claim_undone')).toEqual([['crew_task_claim_undone', { crewId: CREW, taskId: TASK, surface: 'chat_card' }]]);
@@ -188,7 +178,8 @@ describe('claiming a to-do', () => {
     asyncStoreControls.delay(800);
     const { actions } = mount();
     act(() => actions().handleClaim());
-    await until(() => serverRow()?.claimed_by === ids.actor, 'the claim on the server');
+    // the store's 800 ms steps pass 100 ms a poll
+    await until(() => serverRow()?.claimed_by === ids.actor, 'the claim on the server', 100);
     expect(labels()).not.toContain('you got this ✓');
   });
 
@@ -252,6 +243,7 @@ describe('claiming a to-do', () => {
     await act(async () => signOutAll());
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     await settle(6000);
+    await sentSoFar();
     expect(serverRow()).toMatchObject({ claimed_by: ids.actor, ownership_revision: 1 });
     expect(labels().slice(before)).toEqual([]);
     expect((await peekDeferredWrites()).map((entry) => [entry.action, entry.userId])).toEqual([['task_claim', ids.actor]]);
@@ -290,7 +282,7 @@ describe('marking a to-do done', () => {
     asyncStoreControls.delay(800);
     const { actions } = mount();
     act(() => actions().handleComplete());
-    await until(() => serverRow()?.status === 'locked', 'the lock on the server');
+    await until(() => serverRow()?.status === 'locked', 'the lock on the server', 100);
     expect(accessibilityControls.announcements()).toContain('to-do completed');
     expect(labels()).not.toContain('marked done');
   });

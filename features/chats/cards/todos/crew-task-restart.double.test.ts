@@ -3,8 +3,6 @@
  * ledger, and the next activation with the same account sends it once, with the client mutation
  * id it was recorded under. Another account signed in on the same phone replays nothing of it.
  */
-import { setTimeout as sleep } from 'node:timers/promises';
-
 import { jobsOf } from '../../../../backend-double/jobs/framework';
 import { itemsOf } from '../../../../backend-double/jobs/items/items';
 import type { BackendDouble } from '../../../../backend-double/types';
@@ -15,6 +13,7 @@ import { startTestDouble, stopTestDouble } from '../../../../test-support/backen
 import { baseWorld, CONTRACT_IDS as ids } from '../../../../test-support/domain-contract';
 import { isolated } from '../../../../test-support/modules';
 import { resetStore } from '../../../../test-support/store';
+import { waitUntil } from '../../../../test-support/wait';
 import { DEFERRED_WRITES_KEY, peekDeferredWrites, resetDeferredWritesForTests, type DeferredWrite } from '../../../plans/deferred/deferred-writes';
 import type { CrewPlanItem } from '../../../trips/model/types/items';
 import { CrewTaskActionsInstance } from './crew-task-actions';
@@ -29,13 +28,7 @@ const dropHost = registerToastHost({ enqueue: (spec) => void toasts.push(spec), 
 const serverRow = () => itemsOf(double.state).planItems.find((row) => row.id === TASK);
 const task: CrewPlanItem = { id: TASK, crewId: CREW, kind: 'single', title: 'book the court', status: 'suggested', ownershipRevision: 0, taskRevision: 0, isDeleted: false, createdByUserId: ids.other, createdAt: '2026-06-01T00:00:00.000Z' };
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string): Promise<void> => waitUntil(check, what);
 
 type App = {
   auth: typeof import('../../../../test-support/auth');
@@ -98,10 +91,8 @@ it('replays a claim killed inside its undo window once, for the account that mad
   const row = new CrewTaskActionsInstance(CREW, TASK, 'chat_card');
   row.setup();
   const started = row.handleClaim(ids.actor, 'Ana');
-  while (!toasts.some((toast) => toast.label === 'you got this ✓')) {
-    await sleep(5);
-    jest.advanceTimersByTime(5);
-  }
+  // the ledger's record is real I/O; the undo window opens once it is written
+  await until(() => toasts.some((toast) => toast.label === 'you got this ✓'), 'the undo toast');
   await started;
   const [recorded] = await peekDeferredWrites();
   const clientMutationId = (recorded.payload as { clientMutationId: string }).clientMutationId;
@@ -130,7 +121,7 @@ it('replays a claim killed inside its undo window once, for the account that mad
   await ana.ledger.hydrateDeferredWrites(ids.actor);
   expect(acceptedClaims()).toHaveLength(1);
   expect(serverRow()?.ownership_revision).toBe(1);
-}, 30000);
+});
 
 it('replays completions, re-reads the to-dos for an entry without its revision, and tells of a refused replay', async () => {
   const LOCKED = 'd0d0d0d0-0000-4000-8000-000000000042';
@@ -167,4 +158,4 @@ it('replays completions, re-reads the to-dos for an entry without its revision, 
   expect(itemsOf(double.state).planItems.find((row) => row.id === LOCKED)?.claimed_by).toBeNull();
   expect(await app.ledger.peekDeferredWrites()).toEqual([]);
   expect(toasts.map((toast) => toast.label)).toEqual(['couldn’t save your to-do claim · it’s back how it was']);
-}, 30000);
+});

@@ -3,18 +3,18 @@
  * options menu each viewer gets, delete with its confirm and its refusal, reassign, and an edit
  * that saves the title and a new job as one title write and one slot write.
  */
-import { setTimeout as sleep } from 'node:timers/promises';
-
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { itemsOf, putClaim } from '../../../../backend-double/jobs/items/items';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
+import * as signups from '../../../../lib/supabase-sync/plans/signups';
 import { signInAs, signOutAll } from '../../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../../test-support/domain-contract';
 import { resetStore } from '../../../../test-support/store';
+import { waitUntilRendered } from '../../../../test-support/wait-rendered';
 import { attachBrandActionSheetHost, resetBrandActionSheetQueueForTests, type BrandActionSheetRequest } from '../../../../ui';
 import { CreateSheetHost } from '../../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../../shell/create-sheet-host-state';
@@ -87,15 +87,7 @@ const serverRow = () => itemsOf(double.state).planItems.find((row) => row.id ===
 const shown = () => getCrewPlanItemSnapshot(CREW, TASK);
 const labels = () => toasts.map((toast) => toast.label);
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let n = 0; n < 300; n += 1) {
-    if (check()) return;
-    await act(async () => {
-      await sleep(5);
-    });
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const until = waitUntilRendered;
 
 function Live({ defaultCollapsed = false }: { defaultCollapsed?: boolean }) {
   const bucket = useCrewPlanItems(CREW);
@@ -137,11 +129,10 @@ beforeEach(async () => {
   resetBrandActionSheetQueueForTests();
   attachBrandActionSheetHost((request) => void sheets.push(request));
 });
-afterEach(async () => {
+afterEach(() => {
+  // a read still in flight lands for the account signed out before the next test, which drops it
   cleanup();
-  await act(async () => {
-    await sleep(20);
-  });
+  jest.restoreAllMocks();
 });
 
 describe('signup slots on the card', () => {
@@ -306,6 +297,7 @@ describe('a card reused for another to-do', () => {
       const task = bucket.open.find((item) => item.id === id);
       return task ? <TaskCard crewId={CREW} task={task} /> : null;
     }
+    const adds = jest.spyOn(signups, 'addPlanSlotInSupabase');
     const view = render(
       <SafeAreaProvider initialMetrics={metrics}>
         <Pick id={TASK} />
@@ -328,8 +320,10 @@ describe('a card reused for another to-do', () => {
     expect(screen.getByText(/^tent/)).toBeTruthy();
     expect(screen.queryByText(/towels/)).toBeNull();
     await until(() => itemsOf(double.state).slots.some((row) => row.item_id === TASK && row.label === 'towels'), 'the first to-do’s new slot on the server');
+    // the save's answer has reached the first to-do's card
     await act(async () => {
-      await sleep(50);
+      await adds.mock.results[0]?.value;
+      await new Promise((resolve) => setImmediate(resolve));
     });
     expect(screen.queryByText(/towels/)).toBeNull();
     expect(screen.queryByText(/^driver/)).toBeNull();
@@ -340,14 +334,18 @@ describe('a card reused for another to-do', () => {
 describe('signing out', () => {
   it('while a slot claim is on the way: its answer changes nothing and shows nothing', async () => {
     putClaim(double.state, { id: 'c1', slot_id: DRIVER, item_id: TASK, user_id: ids.other, user_name: 'Bo', state: 'claimed', revision: 1 });
+    const claims = jest.spyOn(signups, 'claimSlotInSupabase');
     mount();
     fireEvent.press(screen.getByLabelText('Claim driver.'));
     await act(async () => {
       await signOutAll();
     });
+    // the claim's answer reaches the card after the sign-out
     await act(async () => {
-      await sleep(200);
+      await claims.mock.results[0]?.value;
+      await new Promise((resolve) => setImmediate(resolve));
     });
+    expect(claims).toHaveBeenCalledTimes(1);
     expect(labels()).toEqual([]);
   });
 });

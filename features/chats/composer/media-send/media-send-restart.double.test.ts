@@ -22,7 +22,7 @@ let session: MediaSession;
 
 beforeAll(async () => {
   session = await startMediaSession([CREW], ANA, BO);
-}, 60000);
+});
 
 afterAll(async () => {
   await session.stop();
@@ -64,9 +64,9 @@ it('a photo killed mid-upload comes back as a failed upload with its parked file
   networkControls.set({ isConnected: true, isInternetReachable: null });
   // the retry sends the parked file again under the same message id, re-encoded, once
   await until(() => (restarted.helpers.windowRow(CREW, id)?.media?.url ?? '').startsWith('http://'), 'the retry to upload');
+  // a second network return picks nothing again: the selection counts its picks as the event comes
   networkControls.set({ isConnected: false, isInternetReachable: false });
   networkControls.set({ isConnected: true, isInternetReachable: true });
-  await new Promise((resolve) => setTimeout(resolve, 300));
   stop();
   networkControls.reset();
 
@@ -77,4 +77,4 @@ it('a photo killed mid-upload comes back as a failed upload with its parked file
   expect(chatStoreRowsOf(session.double.state, CREW).filter((r) => r.id === id).length).toBeLessThanOrEqual(1);
   expect(windowRow).toBeDefined();
   restarted.sockets.closeAllCrewSockets();
-}, 90000);
+});

@@ -26,6 +26,7 @@ import { createWebSocket } from '../../../../platform/websocket';
 import { signInAs } from '../../../../test-support/auth';
 import { pointBuildConfigAt, realtimeOriginOf, startTestDouble, stopTestDouble } from '../../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../../test-support/store-session';
+import { waitUntil } from '../../../../test-support/wait';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot, upsertCrewWindowMessage } from '../../../trips/store';
 import { watchNetworkForAutoRetry } from './auto-retry';
@@ -44,13 +45,7 @@ let double: BackendDouble;
 let bo: CrewSocketTable;
 let boFrames: Record<string, unknown>[] = [];
 
-async function until(check: () => boolean, what: string, ms = 20000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean, what: string, ms = 20000): Promise<void> => waitUntil(check, what, ms);
 
 function writeCacheFile(name: string, bytes: Uint8Array): string {
   fs.writeFileSync(path.join(storageRootPath(), 'files', 'cache', name), bytes);
@@ -105,7 +100,7 @@ beforeAll(async () => {
   });
   bo.subscribe(CREW);
   await until(() => isCrewSocketOpen(CREW) && bo.isCrewSocketOpen(CREW), 'both sockets');
-}, 60000);
+});
 
 afterAll(async () => {
   bo.closeAll();
@@ -159,7 +154,7 @@ it('a 7 MiB file goes up as real bytes with progress, reaches bo as one fast fra
   const served = await httpFetch(signed as string);
   expect(served.status).toBe(200);
   expect(sha(new Uint8Array(await served.arrayBuffer()))).toBe(sha(bytes));
-}, 60000);
+});
 
 it('a file larger than the worker takes is refused before any byte goes up', async () => {
   const uri = writeCacheFile('huge.bin', new Uint8Array(62914561));
@@ -200,9 +195,9 @@ it('a failed upload is parked and goes out exactly once when the network returns
   networkControls.set({ isConnected: false, isInternetReachable: false });
   networkControls.set({ isConnected: true, isInternetReachable: null });
   await until(() => rowOf(id)?.pendingSync === false, 'the retry to confirm');
+  // a second network return picks nothing again: the selection counts its picks as the event comes
   networkControls.set({ isConnected: false, isInternetReachable: false });
   networkControls.set({ isConnected: true, isInternetReachable: true });
-  await new Promise((resolve) => setTimeout(resolve, 300));
   stop();
   networkControls.reset();
 
@@ -210,7 +205,7 @@ it('a failed upload is parked and goes out exactly once when the network returns
   expect(s.autoRetryCounts.get(id)).toBe(1);
   const stored = mediaWorkerOf(double.state).objects.get(`${CREW}/${id}.pdf`);
   expect(sha(stored!.bytes)).toBe(sha(bytes));
-}, 60000);
+});
 
 it('a refused write marks the message failed and withdraws the fast frame', async () => {
   const uri = writeCacheFile('refused.pdf', randomBytes(1000));
@@ -261,5 +256,5 @@ describe('the publish and durable write every media send ends with', () => {
       double.faults.clear();
       unregister();
     }
-  }, 60000);
+  });
 });

@@ -33,7 +33,7 @@ const toasts: ToastSpec[] = [];
 beforeAll(async () => {
   session = await startMediaSession([CREW], ANA, BO);
   registerToastHost({ enqueue: (spec) => void toasts.push(spec), clear: () => undefined });
-}, 60000);
+});
 
 afterAll(async () => {
   await session.stop();
@@ -81,7 +81,7 @@ describe('photo send', () => {
     expect(media.url).toMatch(/^http:\/\/127\.0\.0\.1/);
     expect(media.thumbnailUrl).toMatch(/^http:\/\/127\.0\.0\.1/);
     expect(JSON.stringify(media)).not.toContain('file://');
-  }, 60000);
+  });
 
   it('a WebP photo goes up as JPEG; a batch of three makes one album in pick order', async () => {
     const webp = await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 1, g: 2, b: 3 } } }).webp().toBuffer();
@@ -100,7 +100,7 @@ describe('photo send', () => {
       expect(objectOf(`${CREW}/${id}.jpg`)?.contentType).toBe('image/jpeg');
       expect(windowRow(CREW, id)?.media).toEqual(expect.objectContaining({ albumId: 'batch-1', albumCount: 3 }));
     }
-  }, 60000);
+  });
 });
 
 describe('photo metadata', () => {
@@ -117,7 +117,7 @@ describe('photo metadata', () => {
     expect(objectOf(`${CREW}/${handle!.messageId}.jpg`)).toBeUndefined();
     expect(windowRow(CREW, handle!.messageId)?.mediaUploadState).toBe('failed');
     imageControls.reset();
-  }, 60000);
+  });
 });
 
 describe('photo thumbnail companion', () => {
@@ -146,7 +146,7 @@ describe('video and file sends', () => {
     expect(objectOf(`${CREW}/${id}.mp4`)?.bytes.length).toBeGreaterThan(1000);
     expect(objectOf(`${CREW}/${id}-poster.jpg`)).toBeDefined();
     expect(windowRow(CREW, id)?.media?.thumbnailUrl).toContain(`${id}-poster.jpg`);
-  }, 60000);
+  });
 
   it('a video file keeps its name and size and sends a poster of its first frame', async () => {
     const video = `${writeCacheFile('film.mp4', new Uint8Array(1)).replace(/film\.mp4$/, '')}film.mp4`;
@@ -156,7 +156,7 @@ describe('video and file sends', () => {
     const media = windowRow(CREW, handle!.messageId)!.media!;
     expect(media).toEqual(expect.objectContaining({ fileName: 'film.mp4', fileSizeBytes: 1234, width: 320, height: 240, thumbnailUrl: expect.stringContaining('-poster.jpg') }));
     expect(objectOf(`${CREW}/${handle!.messageId}.mp4`)?.fileName).toBe('film.mp4');
-  }, 60000);
+  });
 
   it('poster work of a send whose media moved to a newer attempt stops with "stale_attempt"', async () => {
     const video = `${writeCacheFile('stale.mp4', new Uint8Array(1)).replace(/stale\.mp4$/, '')}stale.mp4`;
@@ -171,7 +171,7 @@ describe('video and file sends', () => {
     await handle!.done;
     expect(log).toHaveBeenCalledWith('warn', 'chat_media_poster', expect.objectContaining({ reason_code: 'stale_attempt' }));
     log.mockRestore();
-  }, 60000);
+  });
 });
 
 function pickerScreen(): MediaPickerScreen & { seen: Record<string, unknown[]> } {

@@ -13,6 +13,7 @@ import { addCrewMember } from '../../../../backend-double/jobs/framework';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
 import { cacheDirectory, getInfoAsync, makeDirectoryAsync, writeAsStringAsync } from '../../../../platform/files';
 import { httpFetch } from '../../../../platform/http';
+import { holdNextRequest } from '../../../../test-support/backend';
 import { mediaScreenFor, startMediaSession, until, windowRow, type MediaSession } from '../../../../test-support/media-send-session';
 import { claimShareDelivery, peekShareDeliveries, releaseShareDelivery, stageShareDelivery, clearShareDelivery, type StagedShareDelivery } from '../../../share/share-delivery';
 import { deleteMaterializedShareItems, isMaterializedShareUri } from '../../../share/inbox/share-inbox';
@@ -38,7 +39,7 @@ beforeAll(async () => {
   session = await startMediaSession([PRIMARY, SECOND, THIRD], ANA, BO);
   registerToastHost({ enqueue: (spec) => void toasts.push(spec), clear: () => undefined });
   await makeDirectoryAsync(`${cacheDirectory}incoming-share/`, { intermediates: true });
-}, 60000);
+});
 
 afterAll(async () => {
   await session.stop();
@@ -109,7 +110,7 @@ it('sends three photos and a file as one album into the open chat and fans them 
   // the copied-in files went once every delivery was done
   for (const uri of [...photos, file]) expect((await getInfoAsync(uri)).exists).toBe(false);
   expect(toasts).toEqual([]);
-}, 90000);
+});
 
 it('a chat whose copy fails is released and counted in one toast; the other is completed', async () => {
   const photo = await inboxFile('one.jpg', await photoBytes());
@@ -126,7 +127,7 @@ it('a chat whose copy fails is released and counted in one toast; the other is c
   expect((await getInfoAsync(photo)).exists).toBe(true);
   // that chat claims it again when it opens, and delivers it from its own copied file
   expect(claimShareDelivery(left[0] === 'share-2-b' ? SECOND : THIRD)).toEqual(expect.objectContaining({ id: left[0], fanoutFromId: 'share-2' }));
-}, 90000);
+});
 
 it('a run killed half-way sends nothing twice when the chat opens again', async () => {
   const photo = await inboxFile('again.jpg', await photoBytes());
@@ -141,11 +142,12 @@ it('a run killed half-way sends nothing twice when the chat opens again', async 
   );
   // the first run's photo is held on its way up; the app "dies" with the delivery claimed
   const uploadsBefore = session.double.state.requests.filter((r) => r.path === '/upload').length;
-  session.double.faults.add({ method: 'POST', path: '/upload', kind: 'delay', delayMs: 1500 });
+  const held = holdNextRequest(session.double, '/upload', 'POST');
   const first = deliverSharedItems(screen());
-  await until(() => !!windowRow(PRIMARY, id(501)), 'the photo echo');
+  await until(() => !!windowRow(PRIMARY, id(501)) && held.arrived(), 'the photo echo and its upload at the double');
   releaseShareDelivery('share-3');
   const second = deliverSharedItems(screen());
+  held.release();
   await Promise.all([first, second]);
   expect(texts.filter((t) => t.messageId === id(500))).toHaveLength(1);
   expect(chatStoreRowsOf(session.double.state, PRIMARY).filter((r) => r.id === id(501))).toHaveLength(1);
@@ -158,7 +160,7 @@ it('a run killed half-way sends nothing twice when the chat opens again', async 
   const before = session.double.state.requests.length;
   await deliverSharedItems(screen());
   expect(session.double.state.requests.slice(before).filter((r) => r.path.startsWith('/upload') || r.path === '/write-event')).toHaveLength(0);
-}, 90000);
+});
 
 describe('safe forms', () => {
   it('deleteMaterializedShareItems deletes only inside the share inbox', async () => {

@@ -15,13 +15,15 @@ import { CrewSocketTable } from '../../../../lib/crew-socket/connection';
 import { closeAllCrewSockets, isCrewSocketOpen, subscribeToCrewSocket } from '../../../../lib/crew-socket';
 import { resolveSignedMediaUrl } from '../../../../lib/media/media-signing';
 import { cachedVideoUri } from '../../../../lib/video-cache';
-import { startAudioRecording } from '../../../../platform/audio-recorder';
+import { startAudioRecording, type AudioRecording } from '../../../../platform/audio-recorder';
+import { clockControls } from '../../../../platform/clock/testing';
 import { cacheDirectory, getInfoAsync, makeDirectoryAsync, readAsStringAsync } from '../../../../platform/files';
 import { httpFetch } from '../../../../platform/http';
 import { createWebSocket } from '../../../../platform/websocket';
 import { signInAs } from '../../../../test-support/auth';
 import { pointBuildConfigAt, realtimeOriginOf, startTestDouble, stopTestDouble } from '../../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../../test-support/store-session';
+import { waitUntil } from '../../../../test-support/wait';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot } from '../../../trips/store';
 import { retryGifOrVoiceSend } from '../gif-and-voice-retry';
@@ -37,13 +39,7 @@ let double: BackendDouble;
 let bo: CrewSocketTable;
 let boFrames: Record<string, unknown>[] = [];
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean | Promise<boolean>, what: string, ms = 20000): Promise<void> => waitUntil(check, what, ms);
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const rowOf = (id: string | null): TripMessage | undefined => getCrewWindowMessagesSnapshot(CREW).find((r) => r.id === id);
@@ -66,10 +62,17 @@ function screen(patch: Partial<VoiceSendScreen> = {}): VoiceSendScreen {
   };
 }
 
+/** A note of `ms`: the recorder times it on the app's clock, moved on here without waiting; it ends at the real now. */
 async function record(ms: number): Promise<{ uri: string; durationMs: number; levels: number[]; bytes: Buffer }> {
-  const session = await startAudioRecording({ folderUri: voiceNotesFolder() });
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  const note = await session.stop();
+  clockControls.useFake({ wall: Date.now() - ms });
+  let note: AudioRecording;
+  try {
+    const session = await startAudioRecording({ folderUri: voiceNotesFolder() });
+    clockControls.advance(ms);
+    note = await session.stop();
+  } finally {
+    clockControls.reset();
+  }
   return { ...note, bytes: Buffer.from(await readAsStringAsync(note.uri, { encoding: 'base64' }), 'base64') };
 }
 
@@ -102,7 +105,7 @@ beforeAll(async () => {
   });
   bo.subscribe(CREW);
   await until(() => isCrewSocketOpen(CREW) && bo.isCrewSocketOpen(CREW), 'both sockets');
-}, 60000);
+});
 
 afterAll(async () => {
   bo.closeAll();
@@ -136,7 +139,7 @@ it('sends a real recording: the echo plays the file, bo gets a voice note frame 
   // the local copy now lives in the media cache; the recording itself is gone
   await until(async () => !(await getInfoAsync(note.uri)).exists, 'the recording to be deleted');
   expect(await cachedVideoUri(done.media!.url)).not.toBeNull();
-}, 60000);
+});
 
 it('sends a recording handed twice once, and remembers one the guards dropped', async () => {
   const rows: unknown[][] = [];
@@ -157,7 +160,7 @@ it('sends a recording handed twice once, and remembers one the guards dropped', 
   const later = await record(200);
   await expect(sendVoiceNote(s, later.uri, later.durationMs, later.levels, stranger).done).resolves.toBe('refused');
   await expect(sendVoiceNote(s, later.uri, later.durationMs, later.levels).done).resolves.toBe('duplicate');
-}, 60000);
+});
 
 it('keeps a waveform of two samples and drops one of one sample', async () => {
   const note = await record(200);
@@ -168,7 +171,7 @@ it('keeps a waveform of two samples and drops one of one sample', async () => {
   const two = sendVoiceNote(screen(), again.uri, 500, [0.4, 0.6]);
   expect(rowOf(two.messageId)?.media?.waveform).toEqual([0.4, 0.6]);
   await two.done;
-}, 60000);
+});
 
 it('a failed upload marks the note failed, not pending, and parks the recording', async () => {
   const note = await record(200);
@@ -178,7 +181,7 @@ it('a failed upload marks the note failed, not pending, and parks the recording'
   expect(rowOf(handle.messageId)).toMatchObject({ mediaUploadState: 'failed', pendingSync: false });
   await until(() => (rowOf(handle.messageId)?.media?.url ?? '').includes('parked-media'), 'the recording to be parked');
   expect(chatStoreRowsOf(double.state, CREW).some((r) => r.id === handle.messageId)).toBe(false);
-}, 60000);
+});
 
 it('a voice note whose upload failed goes out on a tap from its parked copy, as one row with the same bytes', async () => {
   const note = await record(300);
@@ -196,4 +199,4 @@ it('a voice note whose upload failed goes out on a tap from its parked copy, as 
   expect(rows[0].type).toBe('voice_note');
   const served = await httpFetch((await resolveSignedMediaUrl(done.media!.url)) as string);
   expect(sha(new Uint8Array(await served.arrayBuffer()))).toBe(sha(note.bytes));
-}, 60000);
+});

@@ -1,6 +1,7 @@
 import { renderHook } from '@testing-library/react-native';
 
 import { authPrincipalTracker } from '../../../../lib/auth/principal';
+import { waitUntilRendered } from '../../../../test-support/wait-rendered';
 import { useChatVoiceNotes } from './use-chat-voice-notes';
 import type { VoiceNoteScreen } from './voice-note-controller';
 import { createVoiceRecorder } from './voice-recorder';
@@ -38,7 +39,7 @@ it('starts one recording for the chat link, keeps it across redraws, and cancels
   const clear = jest.fn();
   const screen = voiceScreen(clear);
   const view = renderHook(({ param }: { param?: string }) => useChatVoiceNotes(screen, param, recorder), { initialProps: { param: '1' } });
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await waitUntilRendered(() => recorder.getState().status === 'recording', 'the recording started');
   expect(recorder.getState().status).toBe('recording');
   view.rerender({ param: '1' });
   expect(clear).toHaveBeenCalledTimes(1);

@@ -1,19 +1,27 @@
 import { audioRecorderControls } from '../../../../platform/audio-recorder/testing';
+import { wallNow } from '../../../../platform/clock';
+import { clockControls } from '../../../../platform/clock/testing';
 import { getInfoAsync } from '../../../../platform/files';
 import { createVoiceRecorder, voiceNotesFolder, type VoiceRecorderDeps } from './voice-recorder';
 
 const deps = (patch: Partial<VoiceRecorderDeps> = {}): VoiceRecorderDeps => ({ askMicrophone: async () => ({ allowed: true, canAskAgain: true }), callActive: () => false, now: Date.now, ...patch });
 
-afterEach(() => audioRecorderControls.reset());
+afterEach(() => {
+  clockControls.reset();
+  audioRecorderControls.reset();
+});
 
 describe('the voice recorder', () => {
   it('records into the voice-notes folder and hands back the file, its duration and levels', async () => {
-    const recorder = createVoiceRecorder(deps());
+    // the note is timed on the app's clock, moved on 350 ms here without waiting
+    clockControls.useFake({ wall: Date.now() - 350 });
+    const recorder = createVoiceRecorder(deps({ now: wallNow }));
     await expect(recorder.start()).resolves.toEqual({ ok: true, canAskAgain: true });
     expect(recorder.getState().status).toBe('recording');
     await expect(recorder.start()).resolves.toMatchObject({ ok: false, reason: 'aborted' });
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    clockControls.advance(350);
     const note = await recorder.stop();
+    clockControls.reset();
     expect(note?.uri.startsWith(voiceNotesFolder())).toBe(true);
     expect(note?.mimeType).toBe('audio/m4a');
     expect(note?.durationMs).toBeGreaterThan(250);

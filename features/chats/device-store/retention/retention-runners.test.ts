@@ -22,6 +22,7 @@ import {
   type EvictionCrew,
 } from './retention-runners';
 import { toDeviceRow } from '../rows/row-codec';
+import { waitUntil } from '../../../../test-support/wait';
 
 let ME = 'rr-me';
 let run = 0;
@@ -133,7 +134,7 @@ describe('keep-history sweep', () => {
     choose('90d', NOW - 2 * DAY_MS);
     await closeDeviceStore();
     handle = (await openDeviceStore(ME))!;
-    for (let i = 0; i < 100 && (await idsOf('a')).length > 1; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(async () => (await idsOf('a')).length <= 1, 'the due sweep');
     expect(await idsOf('a')).toEqual(['d10']);
 
     // the floor: no new row older than 90 days comes in while "90d" is chosen

@@ -6,6 +6,7 @@ import type { DeviceSqlConnection, DeviceSqlExecutor } from '../engine/sql-types
 import { migratedDatabase } from '../engine/test-db';
 import { sqliteControls } from '../../../../platform/sqlite/testing';
 import { createDeviceStoreWriter, WRITE_RETRY_DELAYS_MS, type DeviceWriteFailure } from './writer';
+import { waitUntil } from '../../../../test-support/wait';
 
 const message = (id: string): TripMessage =>
   ({ id, sender: 'u1', body: id, isoTimestamp: '2024-05-01T10:00:00.000Z', kind: 'text', visibleToUserIds: null }) as TripMessage;
@@ -105,7 +106,7 @@ describe('device store writer', () => {
         onAbandon: (crewId) => abandoned.push(crewId),
       });
       const refusals = async (count: number) => {
-        while (failures.length < count) await new Promise((resolve) => setTimeout(resolve, 2));
+        await waitUntil(() => failures.length >= count, `${count} refusals`);
       };
       // the newest retry: an older one a flush overtook does nothing
       const retry = () => retries.pop()?.();

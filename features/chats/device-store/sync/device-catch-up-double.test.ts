@@ -14,7 +14,7 @@ import { toTripMessage } from '../../../../lib/chat-message-model/decode';
 import { patchStore } from '../../../../test-support/store';
 import type { CrewRecord } from '../../../trips/model/types/crews';
 import { getCrewMessagesSnapshot, setCrewMessages } from '../../../trips/store';
-import { CATCHUP_DEBOUNCE_MS, requestDeviceStoreCatchUp, resetCatchupCapability, resetDeviceStoreCatchUpSchedule } from './device-catch-up';
+import { CATCHUP_DEBOUNCE_MS, CATCHUP_FLOOR_MS, requestDeviceStoreCatchUp, resetCatchupCapability, resetDeviceStoreCatchUpSchedule } from './device-catch-up';
 import { closeAllDeviceSqlConnections } from '../engine/engine';
 import { setDeviceStoreEnabledForTests } from '../gate';
 import { closeDeviceStore, openDeviceStore, purgeDeviceStoreForAccount } from '../lifecycle';
@@ -58,8 +58,11 @@ beforeEach(async () => {
   putChatStoreRows(double.state, CREW, [row(1), row(2), row(3, { visible_to_user_ids: [BO] }), row(4)]);
   await signInAs(double, ANA);
   patchStore({ selfUserId: ANA, crews: [{ id: CREW, name: 'Crew', ownerUserId: BO, createdAt: AT(1) } as unknown as CrewRecord] });
+  // the catch-up's debounce and its floor between runs count on a fake clock; the pages and the files are real I/O
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 });
 afterEach(async () => {
+  jest.useRealTimers();
   resetDeviceStoreCatchUpSchedule();
   await closeDeviceStore();
   await closeAllDeviceSqlConnections(1000);
@@ -69,9 +72,11 @@ afterEach(async () => {
 });
 
 const settle = async () => {
-  await new Promise((resolve) => setTimeout(resolve, CATCHUP_DEBOUNCE_MS + 200));
+  await jest.advanceTimersByTimeAsync(CATCHUP_DEBOUNCE_MS);
   await drainOfflineCatchup();
 };
+/** The floor between two catch-ups of a crew passes. */
+const pastTheFloor = () => jest.advanceTimersByTimeAsync(CATCHUP_FLOOR_MS);
 
 it('catches a crew up from the chat store through the offline lane, past a withheld position, and posts the delivered-through time', async () => {
   const handle = await openDeviceStore(ANA);
@@ -92,13 +97,13 @@ it('catches a crew up from the chat store through the offline lane, past a withh
 
   // a new row in the chat store comes in on the next request from the stored cursor
   putChatStoreRows(double.state, CREW, [row(5)]);
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  await pastTheFloor();
   requestDeviceStoreCatchUp(CREW, 'socket');
   await settle();
   const after = await handle.reader.select('SELECT applied_seq FROM crews WHERE crew_id = ?', [CREW]);
   expect(after).toEqual([{ applied_seq: 5 }]);
   expect(pages.mock.calls.map((call) => call[1])).toEqual([0, 4]);
-}, 20_000);
+});
 
 it('brings the reactions made since the cursor with their sequence: set, changed, removed, and one on a message the reader may not see', async () => {
   // the double numbers its log afresh for each test: the account's store starts empty too
@@ -125,7 +130,7 @@ it('brings the reactions made since the cursor with their sequence: set, changed
   await react(4, '👍', false);
   await react(4, '🎉', true);
 
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  await pastTheFloor();
   requestDeviceStoreCatchUp(CREW, 'socket');
   await settle();
   const shown = await readNewestWindow(handle.reader, { viewerUserId: ANA, nowMs: Date.parse(AT(9)) }, CREW);
@@ -137,7 +142,7 @@ it('brings the reactions made since the cursor with their sequence: set, changed
   // every reaction change is a position of the crew's log, so the cursor walks over all of them
   expect(await handle.reader.select('SELECT applied_seq FROM crews WHERE crew_id = ?', [CREW])).toEqual([{ applied_seq: 11 }]);
   expect(await handle.reader.select("SELECT message_id FROM reactions WHERE chat_seq > 0 ORDER BY message_id")).toEqual([{ message_id: ID(1) }, { message_id: ID(4) }]);
-}, 20_000);
+});
 
 it('keeps a message deleted for everyone as its tombstone in the chat, while an expired one leaves it', async () => {
   // a crew of its own: the device store of the test before holds a cursor for the other
@@ -162,4 +167,4 @@ it('keeps a message deleted for everyone as its tombstone in the chat, while an 
   // the device keeps the deleted row without its content and no longer holds the expired one
   const held = await handle.reader.select('SELECT id, body, deleted_at FROM messages WHERE crew_id = ? AND id IN (?, ?)', [crewId, own(2).id, own(4).id]);
   expect(held).toEqual([{ id: own(2).id, body: '', deleted_at: expect.any(Number) }]);
-}, 20_000);
+});

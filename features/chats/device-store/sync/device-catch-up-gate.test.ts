@@ -105,8 +105,11 @@ describe('the gate catch-up on the open store', () => {
     const opened = await openDeviceStore(me);
     if (!opened) throw new Error('no store');
     handle = opened;
+    // the debounce and the floor count on a fake clock; the store's files are real I/O
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   });
   afterEach(async () => {
+    jest.useRealTimers();
     resetDeviceStoreCatchUpSchedule();
     await closeDeviceStore();
     await closeAllDeviceSqlConnections(1000);
@@ -114,13 +117,16 @@ describe('the gate catch-up on the open store', () => {
     jest.restoreAllMocks();
   });
 
-  const settle = async () => {
-    await new Promise((resolve) => setTimeout(resolve, CATCHUP_DEBOUNCE_MS + 200));
+  const settle = async (ms = CATCHUP_DEBOUNCE_MS) => {
+    await jest.advanceTimersByTimeAsync(ms);
     await drainDeviceCatchupJobs();
   };
+  /** A covered-only signal reads the crew's state first: the reader answers a query of the test's own behind that read. */
+  const coverageRead = () => handle.reader.select('SELECT 1');
 
   it('a covered-only signal does not start a crew without a cursor; a socket open does, and then it extends it', async () => {
     requestDeviceStoreCatchUp('c', 'socket', true);
+    await coverageRead();
     await settle();
     expect(fetches).toEqual([]);
     requestDeviceStoreCatchUp('c', 'socket');
@@ -129,8 +135,8 @@ describe('the gate catch-up on the open store', () => {
     const row = await handle.reader.select("SELECT applied_seq, oldest_complete FROM crews WHERE crew_id = 'c'");
     expect(row).toEqual([{ applied_seq: 3, oldest_complete: 1 }]);
     requestDeviceStoreCatchUp('c', 'socket', true, 1);
-    await new Promise((resolve) => setTimeout(resolve, CATCHUP_FLOOR_MS + 200));
-    await drainDeviceCatchupJobs();
+    await coverageRead();
+    await settle(CATCHUP_FLOOR_MS);
     expect(fetches[1]).toEqual({ crewId: 'c', after: 3 });
-  }, 15_000);
+  });
 });

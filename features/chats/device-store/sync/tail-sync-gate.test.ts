@@ -5,14 +5,16 @@ import * as principal from '../../../../lib/auth/principal';
 import * as crewSocket from '../../../../lib/crew-socket';
 import { CrewHistoryReadError } from '../../../../lib/supabase-sync/chat/chat-reads';
 import * as chatReads from '../../../../lib/supabase-sync/chat/chat-reads';
+import { drainOfflineCatchup } from '../../../../lib/realtime/offline-catchup';
 import { resetStore } from '../../../../test-support/store';
+import { waitUntilAdvancing } from '../../../../test-support/wait';
 import type { CrewRecord } from '../../../trips/model/types/crews';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import { closeAllDeviceSqlConnections } from '../engine/engine';
 import * as gate from '../gate';
 import { setDeviceStoreEnabledForTests } from '../gate';
 import { closeDeviceStore, openDeviceStore, type DeviceStoreHandle } from '../lifecycle';
-import { requestDeviceTailSync, stopDeviceTailSync } from './tail-sync-gate';
+import { requestDeviceTailSync, stopDeviceTailSync, TAIL_QUIET_MS } from './tail-sync-gate';
 import { readTailWindow } from '../windows/tail-windows';
 
 const T0 = Date.now() - 60_000;
@@ -37,8 +39,11 @@ beforeEach(async () => {
   const opened = await openDeviceStore(me);
   if (!opened) throw new Error('no store');
   handle = opened;
+  // the unit's delay and the quiet wait count on a fake clock; the store's files are real I/O
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 });
 afterEach(async () => {
+  jest.useRealTimers();
   stopDeviceTailSync();
   await closeDeviceStore();
   await closeAllDeviceSqlConnections(1000);
@@ -51,12 +56,12 @@ const window = (messages: TripMessage[]) =>
 
 const outcomes = () => events.filter(([name]) => name === 'device_tail_warm').map(([, props]) => props?.outcome);
 
-async function waitFor(check: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** The clock moves on 50 ms a poll while the unit waits its turn and writes. */
+const waitFor = (check: () => boolean): Promise<void> => waitUntilAdvancing(check, 'the tail unit’s outcome', 50);
+/** The clock moves on `ms` and the catch-up lane runs what fell due. */
+async function later(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+  await drainOfflineCatchup();
 }
 
 it('fetches and writes the tail of a crew with fresh activity, once, and reports it', async () => {
@@ -70,17 +75,17 @@ it('fetches and writes the tail of a crew with fresh activity, once, and reports
   expect(tail.rows.map((m) => m.id)).toEqual(['m1', 'm2']);
   // the same activity again is already answered
   requestDeviceTailSync(['c1'], false);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await later(TAIL_QUIET_MS + 300);
   expect(fetch).toHaveBeenCalledTimes(1);
-}, 15_000);
+});
 
 it('a 403 withdraws the crew pending authority and is not retried; a crew the central store does not know is left alone', async () => {
   const withdraw = jest.spyOn(crewSocket, 'withdrawCrewContentPendingAuthority').mockImplementation(() => undefined);
   const fetch = jest.spyOn(chatReads, 'fetchReceiptBearingCrewHistory').mockRejectedValue(new CrewHistoryReadError('receipt_history_http_403', 403));
   requestDeviceTailSync([{ crewId: 'c1', newestAt: new Date(T0).toISOString() }, { crewId: 'stranger', newestAt: new Date(T0).toISOString() }]);
   await waitFor(() => outcomes().length > 0);
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  await later(3000);
   expect(events.find(([name]) => name === 'device_tail_warm')?.[1]).toMatchObject({ outcome: 'error', status: 403, retry: false });
   expect(fetch.mock.calls.map((call) => call[0])).toEqual(['c1']);
   expect(withdraw).toHaveBeenCalledWith('c1', expect.objectContaining({ userId: me }));
-}, 15_000);
+});

@@ -9,7 +9,7 @@ import type { BackendDouble } from '../../../../backend-double/types';
 import { captureAuthPrincipal } from '../../../../lib/auth/principal';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
 import { signInAs, signOutAll } from '../../../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../../../test-support/backend';
+import { holdNextRequest, roundTrip, startTestDouble, stopTestDouble } from '../../../../test-support/backend';
 import { crewRecord, rosterMember, textMessage } from '../../../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../../../test-support/store-session';
 import { waitUntil } from '../../../../test-support/wait';
@@ -261,9 +261,11 @@ describe('pin and unpin', () => {
     const message = seedMessage();
     // the server no longer holds the message: it will refuse the pin
     chatStoreOf(double.state).rows.clear();
-    double.faults.add({ kind: 'delay', delayMs: 300, path: '/write-event' });
+    const held = holdNextRequest(double, '/write-event');
     const pin = createCrewChatActions(makeScreen().context).pinMessage(message.id);
+    await waitUntil(held.arrived, 'the request at the double');
     await signInAs(double, BO);
+    held.release();
     await pin;
     expect(toasts).toEqual([]);
   });
@@ -594,8 +596,18 @@ describe('reactions', () => {
 
   it('a message only on this device shows the reaction and nothing reaches the server', async () => {
     const message = seedMessage({ id: `local-${freshId()}`, local: true });
-    createCrewChatActions(makeScreen().context).toggleReaction(message.id, '🔥');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const syncs: Promise<unknown>[] = [];
+    const real = defaultCrewChatServices.syncReactionToSupabase;
+    createCrewChatActions(makeScreen().context, {
+      syncReactionToSupabase: (...args) => {
+        const sync = real(...args);
+        syncs.push(sync);
+        return sync;
+      },
+    }).toggleReaction(message.id, '🔥');
+    // the sync the toggle asks for ends without reaching the server
+    await waitUntil(() => syncs.length > 0, 'the sync asked for');
+    await Promise.allSettled(syncs);
     expect(emojisOf(message.id)).toEqual(['🔥']);
     expect(chatStoreOf(double.state).reactions).toEqual([]);
   });
@@ -668,7 +680,9 @@ describe('held sends of a crew awaiting server creation', () => {
     const entries = held3(screen, CREW);
     const frames: unknown[] = [];
     const flushed = createCrewChatActions(screen.context, { sendCrewFrame: (crewId, frame) => (frames.push([crewId, frame]), true) }).flushPendingSendsOnUnmount();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // a write started before the crew is confirmed would be on its way after a turn of the loop
+    await new Promise((resolve) => setImmediate(resolve));
+    await roundTrip(double);
     expect(chatStoreRowsOf(double.state, CREW)).toEqual([]);
     markCrewServerConfirmed(CREW);
     await flushed;
@@ -774,7 +788,7 @@ describe('capture recovery', () => {
     screen.composer.intent = { kind, crewId, at: now - ageMs };
     screen.composer.picker = { canceled: false, assets: kind === 'videonote' ? [{ uri: 'file:///cam/v.mp4' }] : [photo] };
     createCrewChatActions(screen.context, { nowMs: () => now }).recoverPendingCapture();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitUntil(() => screen.composer.intent === null, 'the intent taken');
     expect(screen.composer.intent).toBeNull();
     if (into === 'photo') expect(screen.composer.photo).toEqual({ assets: [photo], shown: photo, pickedAt: now });
     if (into === 'videoNote') expect(screen.composer.videoNote).toEqual({ isVideoNote: true, uri: 'file:///cam/v.mp4', width: 0, height: 0, mimeType: 'video/mp4' });
@@ -788,7 +802,8 @@ describe('capture recovery', () => {
     screen.composer.picker = { canceled: false, assets: [photo] };
     const cleanup = createCrewChatActions(screen.context).recoverPendingCapture();
     cleanup();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // the picker's answer comes on a promise: a turn of the loop brings it
+    await new Promise((resolve) => setImmediate(resolve));
     expect([screen.composer.photo, toasts]).toEqual([null, []]);
   });
 });

@@ -9,7 +9,7 @@ import type { BackendDouble } from '../../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
 import * as analytics from '../../../../lib/analytics';
 import { signInAs, signOutAll } from '../../../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../../../test-support/backend';
+import { roundTrip, startTestDouble, stopTestDouble } from '../../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../../test-support/store-session';
 import { waitUntil } from '../../../../test-support/wait';
 import type { BrandActionSheetRequest } from '../../../../ui';
@@ -153,7 +153,9 @@ describe('report', () => {
     menuOf(msg(), s).onReport!();
     s.deferred.forEach((step) => step());
     sheets[0]!.onSelect(5);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // a report the cancel sent would be on its way after a turn of the loop, and answered behind a request of the test's own
+    await new Promise((resolve) => setImmediate(resolve));
+    await roundTrip(double);
     expect(contentReportsOf(double.state)).toEqual([]);
     expect(toasts).toEqual([]);
     // a message the server does not hold (it never reached it) is refused

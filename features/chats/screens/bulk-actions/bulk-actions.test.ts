@@ -2,8 +2,9 @@ import { chatStoreRowsOf, putChatStoreRows } from '../../../../backend-double/do
 import { putMediaObject } from '../../../../backend-double/domains/media-worker';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { signInAs, signOutAll } from '../../../../test-support/auth';
-import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../../test-support/backend';
+import { holdNextRequest, pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../../test-support/backend';
 import { resetStore } from '../../../../test-support/store';
+import { waitUntil } from '../../../../test-support/wait';
 import * as analytics from '../../../../lib/analytics';
 import type { TripMessage } from '../../../../lib/chat-message-model';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
@@ -139,11 +140,12 @@ describe('delete for everyone', () => {
 
   it('stops silently when the account changes under way, leaving the rows already patched', async () => {
     putChatStoreRows(double.state, CREW, [serverRow(1, ANA)]);
-    double.faults.add({ kind: 'delay', delayMs: 200, path: '/write-event' });
+    const held = holdNextRequest(double, '/write-event');
     const { actions } = harness([message(1)]);
     const run = actions.deleteSelectionForEveryone();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(held.arrived, 'the delete at the double');
     await signInAs(double, BO);
+    held.release();
     await run;
     expect(toasts).toEqual([]);
   });

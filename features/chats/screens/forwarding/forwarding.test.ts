@@ -2,7 +2,7 @@ import { chatStoreRowsOf } from '../../../../backend-double/domains/chat-store';
 import { mediaWorkerOf, putMediaObject } from '../../../../backend-double/domains/media-worker';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { signInAs, signOutAll } from '../../../../test-support/auth';
-import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../../test-support/backend';
+import { holdNextRequest, pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../../test-support/backend';
 import { resetStore } from '../../../../test-support/store';
 import { waitUntil } from '../../../../test-support/wait';
 import { clearSyncQueue } from '../../../../lib/sync-queue/queue';
@@ -171,7 +171,8 @@ describe('send to', () => {
       const forward = args[15]?.forwarded === true;
       if (forward) peak = Math.max(peak, (forwardsInFlight += 1));
       order.push(`${forward ? 'forward' : 'note'}:${crewId}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // held a turn of the loop, so the forwards in flight overlap
+      await new Promise((resolve) => setImmediate(resolve));
       try {
         return await real(...args);
       } finally {
@@ -211,11 +212,12 @@ describe('send to', () => {
   });
 
   it('stops without a word when the account changes while the forward is on its way', async () => {
-    double.faults.add({ kind: 'delay', delayMs: 200, path: '/write-event' });
+    const held = holdNextRequest(double, '/write-event');
     const { context } = contextFor({ target: message({ body: 'hi' }) });
     const run = createForwarding(context).sendMessageToChats([CREW_C], 'note');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(held.arrived, 'the forward at the double');
     await signInAs(double, BO);
+    held.release();
     await run;
     expect(toasts).toEqual([]);
   });

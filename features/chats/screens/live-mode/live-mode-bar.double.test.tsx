@@ -13,6 +13,7 @@ import type { BackendDouble } from '../../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
 import { signInAs, signOutAll } from '../../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../../test-support/backend';
+import { waitUntilRendered } from '../../../../test-support/wait-rendered';
 import { LiveModeBar } from './live-mode-bar';
 import { LIVE_MODE_SERVICES, NUDGE_ARM_MS, type LiveModeServices } from './use-live-mode-bar';
 
@@ -30,13 +31,7 @@ type Accepted = { userId: string; action: string; payload: Record<string, unknow
 const accepted = (action: string): Accepted[] => ((double.state as unknown as { jobs?: { accepted?: Accepted[] } }).jobs?.accepted ?? []).filter((w) => w.action === action);
 const labels = () => toasts.map((toast) => toast.label);
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-  }
-}
+const until = waitUntilRendered;
 
 beforeAll(async () => {
   double = await startTestDouble();

@@ -4,7 +4,7 @@
  * oldest row on screen, lists what it finds newest first, and says how far
  * it looked when it found nothing.
  */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
 import { putChatStoreRows, type ChatStoreRow } from '../../../../backend-double/domains/chat-store';
@@ -13,6 +13,7 @@ import type { BackendDouble } from '../../../../backend-double/types';
 import type { TripMessage } from '../../../../lib/chat-message-model';
 import { signInAs, signOutAll } from '../../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../../test-support/backend';
+import { waitUntilRendered } from '../../../../test-support/wait-rendered';
 import { setDeviceStoreEnabledForTests } from '../../device-store/gate';
 import { ChatSearchResults } from './chat-search-results';
 import { useChatSearch } from './use-chat-search';
@@ -75,14 +76,7 @@ function Harness() {
 }
 
 // the walk's pages land outside any event: let them, inside act, until the view settles
-async function settle(done: () => boolean, limitMs = 20000) {
-  const until = Date.now() + limitMs;
-  while (!done() && Date.now() < until) {
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
-  }
-}
+const settle = (done: () => boolean): Promise<void> => waitUntilRendered(done, 'the search view to settle', 20000);
 
 it('lists the older matches of the last thousand messages, newest first', async () => {
   render(<Harness />);

@@ -204,7 +204,7 @@ describe('photo load recovery against the media worker', () => {
     expect(screen.queryByText(MEDIA_RETRY_COPY)).toBeNull();
     expect(wasMediaSeen(photo.key)).toBe(true);
     expect(peekDiskCached(photo.key)).toBe(true);
-  }, 60_000);
+  });
 
   it('recovers from a corrupt answer and a slow one before its retries run out, showing the slow-load spinner meanwhile', async () => {
     const photo = await stockPhoto('mended.jpg', 320, 240);
@@ -228,7 +228,7 @@ describe('photo load recovery against the media worker', () => {
     act(() => fireEvent(next as unknown as ReturnType<typeof screen.UNSAFE_getByType>, 'load'));
     expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
     expect(screen.queryByText(MEDIA_RETRY_COPY)).toBeNull();
-  }, 60_000);
+  });
 
   it('loads a photo seen before from the disk cache while signing waits, and a missing disk copy costs no retry', async () => {
     const photo = await stockPhoto('cached.jpg', 64, 48);
@@ -245,7 +245,7 @@ describe('photo load recovery against the media worker', () => {
     const step = await driveImage(null);
     expect(step.outcome).toBe('load');
     expect(screen.queryByText(MEDIA_RETRY_COPY)).toBeNull();
-  }, 60_000);
+  });
 });
 
 describe('a visible photo and the warm queue', () => {
@@ -302,7 +302,7 @@ describe('video posters and overlays', () => {
     for (let attempt = 0; attempt < 4; attempt += 1) previous = (await driveImage(previous)).instance;
     await waitFor(() => expect(screen.getByText('video')).toBeTruthy());
     expect(screen.queryByText(MEDIA_RETRY_COPY)).toBeNull();
-  }, 20000);
+  });
 
   it('draws the overlay layer only once its signed URL is at hand', async () => {
     const layer = await stockPhoto('layer.png', 32, 32);

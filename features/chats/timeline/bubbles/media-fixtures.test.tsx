@@ -17,6 +17,7 @@ import { runFfmpeg } from '../../../../platform/video-frames/ffmpeg';
 import { trackEvent } from '../../../../lib/analytics';
 import { setMediaSeenStore, wasMediaSeen, type MediaSeenStore } from '../../../../lib/media-key';
 import { clearSignedMediaCache, registerLocalMediaLookup, setMediaSignedUrlsForTests } from '../../../../lib/media/signed-media';
+import * as videoCache from '../../../../lib/video-cache';
 import { cachedVideoUri } from '../../../../lib/video-cache';
 import { GifBubbleImage, VideoPosterImage } from './media-bubble';
 
@@ -82,7 +83,7 @@ beforeAll(async () => {
   fixtures['clip.mp4'] = fs.readFileSync(mp4);
   fixtures['poster.jpg'] = fs.readFileSync(poster);
   fixtures['loop.webp'] = await sharp(gif, { animated: true }).webp().toBuffer();
-}, 60000);
+});
 
 beforeEach(async () => {
   double.reset();
@@ -124,10 +125,16 @@ describe('media made at test time, served by the media worker', () => {
     const posterUrl = store('poster.jpg', 'image/jpeg');
     const videoUrl = store('clip.mp4', 'video/mp4');
     networkControls.set({ type: 'cellular' });
+    const backfills = jest.spyOn(videoCache, 'backfillVideoCacheIfWifi');
     const view = render(<VideoPosterImage thumbnailUrl={posterUrl} videoUrl={videoUrl} recyclingId="vid" />);
     expect((await loadSignedImage()).outcome).toBe('load');
     expect(wasMediaSeen(`${CREW}/poster.jpg`)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // the bubble's backfill has looked at the network and ended without a download
+    await act(async () => {
+      await Promise.allSettled(backfills.mock.results.map((result) => result.value));
+    });
+    expect(backfills).toHaveBeenCalled();
+    backfills.mockRestore();
     expect(await cachedVideoUri(videoUrl)).toBeNull();
     view.unmount();
 
@@ -139,5 +146,5 @@ describe('media made at test time, served by the media worker', () => {
       expect(local).not.toBeNull();
     }, { timeout: 5000 });
     expect(fs.readFileSync(new URL(local as unknown as string)).equals(fixtures['clip.mp4'])).toBe(true);
-  }, 20000);
+  });
 });

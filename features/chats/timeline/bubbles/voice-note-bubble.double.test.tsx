@@ -31,7 +31,7 @@ beforeAll(async () => {
   double = await startTestDouble();
   note = await makeToneNote('double-note', 1);
   bytes = Buffer.from(await readAsStringAsync(note, { encoding: 'base64' }), 'base64');
-}, 30_000);
+});
 afterAll(() => stopTestDouble(double));
 
 beforeEach(async () => {
@@ -61,7 +61,7 @@ it('plays a crew note from its signed URL, read from the media worker', async ()
   expect(source.startsWith(`${double.url}/m/${CREW}/voice-1.m4a`)).toBe(true);
   expect(source).toContain('sig=');
   await waitFor(() => expect(finished).toHaveBeenCalledTimes(1), { timeout: 5000 });
-}, 20_000);
+});
 
 it('plays the local copy the device holds, without a request to the media worker', async () => {
   const url = `${double.url}/m/${CREW}/voice-2.m4a`;
@@ -72,7 +72,7 @@ it('plays the local copy the device holds, without a request to the media worker
   await waitFor(() => expect(playLabel()).toBe('Pause voice note'), { timeout: 8000 });
   expect(audioPlayerControls.created()[0].startsWith('file://')).toBe(true);
   expect(double.state.requests.filter((r) => r.path.includes('voice-2')).length).toBe(before);
-}, 20_000);
+});
 
 it('never plays a note outside the viewer’s crews, and says it could not', async () => {
   putMediaObject(double.state, `${OTHER_CREW}/voice-3.m4a`, bytes, 'audio/mp4');
@@ -80,4 +80,4 @@ it('never plays a note outside the viewer’s crews, and says it could not', asy
   fireEvent.press(screen.getByTestId('voice-play'));
   await waitFor(() => expect(screen.queryByTestId('voice-failed')).not.toBeNull(), { timeout: 12_000 });
   expect(playLabel()).toBe('Play voice note');
-}, 20_000);
+});

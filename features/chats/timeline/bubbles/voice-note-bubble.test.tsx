@@ -27,13 +27,14 @@ import { swrGet, swrSet } from '../../../../state/persistence/swr-cache';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import { MessageRow } from '../rows/message-row';
 import { resetVoiceAutoPlayForTests } from './voice-auto-play';
+import { waitUntilRendered } from '../../../../test-support/wait-rendered';
 
 let oneSecond: string;
 let sevenSeconds: string;
 beforeAll(async () => {
   oneSecond = await makeToneNote('bubble-1s', 1);
   sevenSeconds = await makeToneNote('bubble-7s', 7);
-}, 30_000);
+});
 
 beforeEach(() => {
   resetVoicePlaybackPrefsForTests();
@@ -71,7 +72,7 @@ describe('VoiceNoteBubble', () => {
     await waitFor(() => expect(playLabel('m-long')).toBe('Play voice note'));
     // paused part-way into a note longer than 5 s: the place is kept for the next time
     expect(getVoiceResumePosition('m-long')).toBeGreaterThan(1);
-  }, 15_000);
+  });
 
   it('plays one note at a time: starting the second pauses the first, and the first’s late report keeps the second playing', async () => {
     const finished = jest.fn();
@@ -88,7 +89,7 @@ describe('VoiceNoteBubble', () => {
     expect(bubble('m-short').getByTestId('voice-time').props.children).toBe('0:01');
     expect(audioPlayerControls.nowPlaying()).toBeNull();
     expect(playLabel('m-long')).toBe('Play voice note');
-  }, 15_000);
+  });
 
   it('is paused from outside through pauseActiveVoiceNote', async () => {
     render(<TwoNotes />);
@@ -98,7 +99,7 @@ describe('VoiceNoteBubble', () => {
     await waitFor(() => expect(playLabel('m-long')).toBe('Play voice note'));
     // nothing left to pause
     expect(() => pauseActiveVoiceNote()).not.toThrow();
-  }, 15_000);
+  });
 
   it('stands back while a call takes the audio session, plays beside it only on a player made afresh, and resumes after', async () => {
     render(<TwoNotes />);
@@ -121,7 +122,7 @@ describe('VoiceNoteBubble', () => {
     } finally {
       act(() => setCallOwnsAudioSession(false));
     }
-  }, 20_000);
+  });
 
   it.each([
     ['a note whose file cannot be read', () => audioPlayerControls.failUri('file:///gone/voice.m4a'), 'file:///gone/voice.m4a'],
@@ -142,7 +143,7 @@ describe('VoiceNoteBubble', () => {
       // the failed player was dropped and a new one made
       expect(created.filter((made) => made === url)).toHaveLength(1);
     }
-  }, 15_000);
+  });
 
   it('gives up a start that never plays after 10 s and shows the failure', async () => {
     audioPlayerControls.set({ loadDelayMs: 60_000 });
@@ -176,22 +177,24 @@ describe('VoiceNoteBubble', () => {
     // one second of audio at double speed
     expect(Date.now() - started).toBeLessThan(1000);
     expect(cyclePreferredVoiceSpeed()).toBe(1);
-  }, 15_000);
+  });
 
   it('keeps playing when the note’s address changes mid-play (the upload finished), and plays the new address next time', async () => {
     const other = await makeToneNote('bubble-7s-uploaded', 7);
     const view = render(<VoiceNoteBubble url={sevenSeconds} durationMs={7000} messageId="m-moved" isOwn />);
     fireEvent.press(bubble('m-moved').getByTestId('voice-play'));
     await waitFor(() => expect(playLabel('m-moved')).toBe('Pause voice note'), { timeout: 4000 });
+    const shownAt = bubble('m-moved').getByTestId('voice-time').props.children;
     view.rerender(<VoiceNoteBubble url={other} durationMs={7000} messageId="m-moved" isOwn />);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // the note's time moves on after the change of address: the player kept playing
+    await waitUntilRendered(() => bubble('m-moved').getByTestId('voice-time').props.children !== shownAt, 'the note’s time to move on');
     expect(playLabel('m-moved')).toBe('Pause voice note');
     fireEvent.press(bubble('m-moved').getByTestId('voice-play'));
     await waitFor(() => expect(playLabel('m-moved')).toBe('Play voice note'));
     fireEvent.press(bubble('m-moved').getByTestId('voice-play'));
     await waitFor(() => expect(playLabel('m-moved')).toBe('Pause voice note'), { timeout: 4000 });
     expect(audioPlayerControls.created()).toEqual([sevenSeconds, other]);
-  }, 20_000);
+  });
 
   it('resumes a long note where it was left, on its next start', async () => {
     setVoiceResumePosition('m-resume', 4.2);
@@ -200,7 +203,7 @@ describe('VoiceNoteBubble', () => {
     await waitFor(() => expect(playLabel('m-resume')).toBe('Pause voice note'), { timeout: 4000 });
     // about 2.8 s left of 7
     await waitFor(() => expect(['0:02', '0:01']).toContain(bubble('m-resume').getByTestId('voice-time').props.children), { timeout: 2000 });
-  }, 15_000);
+  });
 });
 
 describe('the voice note rules', () => {
@@ -367,8 +370,9 @@ describe('the voice auto-play scope of the chat rows', () => {
     await waitFor(() => expect(playLabel('v-2')).toBe('Pause voice note'), { timeout: 5000 });
     expect(playLabel('v-1')).toBe('Play voice note');
     await waitFor(() => expect(playLabel('v-2')).toBe('Play voice note'), { timeout: 5000 });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // the next note is picked as the last one ends: a turn of the loop after it, nothing has started
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
     expect(playLabel('v-3')).toBe('Play voice note');
     expect(audioPlayerControls.created()).toHaveLength(2);
-  }, 20_000);
+  });
 });

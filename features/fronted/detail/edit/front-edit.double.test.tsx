@@ -3,13 +3,14 @@
  * stale rolls back, reads the front again and goes through on the next try;
  * an accepted edit's version goes with the re-split that follows before any
  * refresh; a front nobody paid toward is retracted, and one somebody paid
- * toward meanwhile is refused and comes back.
+ * toward meanwhile is refused and comes back; the fronter removes a receipt.
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ledgerOf, type FrontExpense, type FrontShare } from '../../../../backend-double/jobs/money/money-ledger';
 import type { BackendDouble } from '../../../../backend-double/types';
+import { resolveMediaWorkerOrigin } from '../../../../lib/media/media-worker-origin';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
 import { createFrontedExpenseInSupabase, fetchFrontDetailById, markFrontedSharesPaidBatchInSupabase, updateFrontedExpenseInSupabase } from '../../../../lib/supabase-sync';
 import { clearCrewSyncState, forceCrewSync } from '../../../../lib/sync-queue/crew-sync';
@@ -19,6 +20,7 @@ import { signInAs, signOutAll } from '../../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../../test-support/domain-contract';
 import { resetStore } from '../../../../test-support/store';
+import { isShown } from '../../../../test-support/wait';
 import { CreateSheetHost } from '../../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../../shell/create-sheet-host-state';
 import { getEntityStore } from '../../../trips/store';
@@ -136,7 +138,7 @@ it('an edit refused as stale rolls back, reads the front again, and the next try
   expect(toasts.filter((label) => label.startsWith('couldn’t save'))).toHaveLength(1);
   expect(sharesInDouble(expenseId).map((share) => share.amount_minor).sort()).toEqual([1500, 1500]);
   expect(accessibilityControls.announcements()).toContain('updated · ₹30 → ₹45');
-  await waitFor(() => expect(screen.queryByTestId('front-edit-amount')).toBeNull());
+  await waitFor(() => expect(isShown(screen.queryByTestId('front-edit-amount'))).toBe(false));
 
   // the version the edit made goes with the re-split that follows, before any refresh
   await press('front-detail-edit-split');
@@ -149,7 +151,7 @@ it('an edit refused as stale rolls back, reads the front again, and the next try
   await waitFor(() => expect(expenseInDouble(expenseId).version).toBe(3));
   expect(ledgerOf(double.state).shares.get(boShare.id)?.amount_minor).toBe(2000);
   expect(ledgerOf(double.state).shares.get(deeShare.id)?.amount_minor).toBe(1000);
-}, 30000);
+});
 
 it('retracts a front nobody paid toward, and refuses one somebody paid toward meanwhile', async () => {
   const first = await anaFrontsDinner();
@@ -186,7 +188,7 @@ it('retracts a front nobody paid toward, and refuses one somebody paid toward me
   await press('front-detail-retract');
   expect(alertControls.shown().at(-1)).toMatchObject({ title: 'can’t retract this', message: 'someone has already paid toward this · edit the split instead, what’s paid stays' });
   expect(alertControls.shown().at(-1)?.buttons.map((button) => button.label)).toEqual(['got it']);
-}, 30000);
+});
 
 it('the detail sheet offers the changes to the fronter alone, and an attach button while there is no receipt', async () => {
   const { front } = await anaFrontsDinner();
@@ -200,4 +202,36 @@ it('the detail sheet offers the changes to the fronter alone, and an attach butt
   for (const id of ['front-detail-edit', 'front-detail-edit-split', 'front-detail-retract', 'front-detail-attach-receipt']) expect(screen.getByTestId(id)).toBeTruthy();
   view.rerender(sheet(BO));
   for (const id of ['front-detail-manage', 'front-detail-attach-receipt']) expect(screen.queryByTestId(id)).toBeNull();
-}, 30000);
+});
+
+it('the fronter removes a front’s receipt from its detail sheet after a confirm; the others are offered no removal', async () => {
+  const { expenseId } = await anaFrontsDinner();
+  Object.assign(expenseInDouble(expenseId), { receipt_url: `${resolveMediaWorkerOrigin()}/m/${CREW}/${expenseId}-receipt.jpg`, receipt_width: 600, receipt_height: 800 });
+  await forceCrewSync(CREW, { readPrimary: true });
+  const front = (await fetchFrontDetailById(expenseId, 'Ana', CREW)) as unknown as DetailFront;
+  const sheet = (viewer: string) => (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <FrontDetailSheet visible onClose={jest.fn()} front={front} viewerUserId={viewer} crewId={CREW} addableMembers={[]} onSnapshotRefresh={jest.fn()} />
+      <CreateSheetHost />
+    </SafeAreaProvider>
+  );
+  const view = render(sheet(BO));
+  expect(screen.getByTestId('front-detail-receipt')).toBeTruthy();
+  expect(screen.queryByTestId('front-detail-remove-receipt')).toBeNull();
+  view.rerender(sheet(ANA));
+  await press('front-detail-remove-receipt');
+  expect(alertControls.shown().at(-1)).toMatchObject({ title: 'remove the receipt?' });
+  // keeping it sends nothing
+  await act(async () => {
+    alertControls.press('keep it');
+  });
+  expect(expenseInDouble(expenseId).receipt_url).not.toBeNull();
+  await press('front-detail-remove-receipt');
+  await act(async () => {
+    alertControls.press('remove');
+  });
+  await waitFor(() => expect(expenseInDouble(expenseId)).toMatchObject({ receipt_url: null, receipt_width: null, receipt_height: null }));
+  await waitFor(() => expect(screen.queryByTestId('front-detail-receipt')).toBeNull());
+  expect(screen.getByTestId('front-detail-attach-receipt')).toBeTruthy();
+  expect(toasts).toContain('receipt removed');
+});
