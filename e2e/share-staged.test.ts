@@ -1,7 +1,7 @@
 /**
  * A share from another app, staged for a crew and sent when its chat opens, two people in two
- * browser contexts against the double: the share receiver's part writes a JPEG, a PDF at
- * "Report%20Q3.pdf?dl=1" and a note into A's share folder and the landing screen's part stages
+ * browser contexts against the double: the test, playing the share receiver, writes a JPEG, a PDF at
+ * "Report%20Q3.pdf?dl=1" and a note into A's share folder and, playing the landing screen, stages
  * them for the crew; A opens the crew's chat, which sends the photo captioned with the note and
  * the file as "Report Q3.pdf"; B sees both once; the copies and the staged delivery are gone,
  * and after a reload nothing is sent twice.

@@ -100,7 +100,7 @@ describe('the holder of a share', () => {
     expect(store.pendingShareFor('ana')).toMatchObject({ batchId: 'held' });
     expect(store.pendingShareFor('bo')).toBeNull();
     expect(store.pendingShareFor(null)).toBeNull();
-    // the Part's own reader still answers whatever is held
+    // getPendingShare itself still answers whatever is held
     expect(store.getPendingShare()).toMatchObject({ batchId: 'held' });
 
     store.receiveShare(batch('nobody'), Date.now());
