@@ -18,16 +18,15 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/pri
 import { getCachedUserId } from '../../lib/auth/session';
 import { clockTime } from '../../lib/chat-message-model';
 import { requestCatchUp } from '../../lib/crew-socket';
-import { applyVerifiedReceiptMessagesToHomePreviews } from '../../lib/crew-preview-store';
+import { applyVerifiedReceiptMessagesToHomePreviews, notifyCrewPreviewChanged } from '../../lib/crew-preview-store';
 import { dlog } from '../../lib/debug-log';
 import { resolveMediaWorkerOrigin, MEDIA_WORKER_URL } from '../../lib/media/media-worker-origin';
 import { seedImageCache as seedImage } from '../../lib/media-cache-uri';
 import { isRecord } from '../../lib/primitives/guards';
 import { isCrewSocketOpenIfLoaded } from '../../lib/realtime/crew-socket-open-probe';
-import { notifyCrewPreviewChanged } from '../../lib/supabase-sync';
 import { seedVideoCache as seedVideo } from '../../lib/video-cache';
 import { requestDeviceTailSync as requestTailSync } from '../chats/device-store/gate';
-import { loadHomeRowCache } from '../home/v3/home-row-cache';
+import { loadHomeRowCache } from '../home/v3/home-v3-cache';
 import type { ChatMedia, TripMessage } from '../trips/model/types/messages';
 import { deviceEngineEnabled, getPreviewStoreSnapshot, isoToEpochMs, mirrorToDeviceEngine, upsertCrewWindowMessage, type TripStoreState } from '../trips/store';
 import type { ShareManifest } from './inbox/share-manifest';
