@@ -237,7 +237,7 @@ const layers = [
   {
     // The crew sockets: frames, connection, catch-up and frame application.
     name: 'realtime',
-    rows: ['lib/notifications', 'lib/active-chat', 'lib/crew-socket', 'lib/delivery-receipts', 'lib/realtime', 'lib/inbox-socket', 'lib/crew-live/realtime-contacts.ts'],
+    rows: ['lib/notifications', 'lib/active-chat', 'lib/crew-socket', 'lib/delivery-receipts', 'lib/realtime', 'lib/inbox-socket', 'lib/crew-live/realtime-contacts.ts', 'lib/crew-preview-store'],
   },
   {
     // The feature areas and the kit. The device message store counts as a folder of its own
