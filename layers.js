@@ -257,6 +257,9 @@ const layers = [
       'features/plans/propose/propose-parts.tsx',
       // who may manage a crew's things (the owner, its admins and captains), which the chat's cards and the money screens share
       'features/chats/cards/who-chooser.tsx',
+      // the photo editor's constants, layers, grades, edit summary and EXIF reader, which the bake in
+      // media-canvas draws by while the editor sheet bakes through it
+      'features/photo-editor/model',
       // the chat's photo and video viewers, over the platform and the kit alone: the album's and a front's receipt viewer open them
       'features/chats/screens/media-viewers',
       'features/chats/cards/item-copy.ts',

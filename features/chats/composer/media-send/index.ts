@@ -42,7 +42,6 @@ export {
   pickChatPhotos,
   pickChatVideo,
   pickerServices,
-  PHOTO_SELECTION_LIMIT,
   recordVideoNote,
   type InAppCameraOptions,
   type MediaPickerScreen,

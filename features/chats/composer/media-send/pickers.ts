@@ -15,10 +15,9 @@ import { hapticError, hapticTap, hapticWarning, showToast } from '../../../../ui
 import { peekCallSnapshot } from '../../../calls/call-store-lazy';
 import { ensurePermissionWithPrimer, permissionAllows, type PermissionPrimerOutcome, type PrimerKind } from '../../../shell/permission-primer';
 import { clearCaptureIntent, recordCaptureIntent } from './capture-intent';
+import { PHOTO_SELECTION_LIMIT } from '../../../photo-editor/model/media-constants';
 import { MAX_SENDABLE_DURATION_MS, type PickedFile } from './media-sends';
 
-/** The most items the library picker takes at once. */
-export const PHOTO_SELECTION_LIMIT = 30;
 
 export type PickedGif = { uri: string; width: number; height: number; mimeType: string };
 
