@@ -41,3 +41,23 @@ export function resetShareDedup(): void {
     // refused again only within this run
   }
 }
+
+export const PENDING_SHARE_KEY = 'os-share:pending:v1';
+export const PENDING_SHARE_TTL_MS = 604800000;
+
+export type PendingShareItem = { uri?: string; [field: string]: unknown };
+export type PendingShare = { items: PendingShareItem[]; receivedAt: number; [field: string]: unknown };
+
+const isPendingShare = (value: unknown): value is PendingShare =>
+  !!value && typeof value === 'object' && Array.isArray((value as PendingShare).items) && typeof (value as PendingShare).receivedAt === 'number';
+
+/** The share waiting for the user to choose its chat, as stored; nothing once it is seven days old. */
+export function getPendingShare(now: number = Date.now()): PendingShare | null {
+  try {
+    const stored = swrGet<PendingShare>(PENDING_SHARE_KEY, isPendingShare);
+    if (!stored || now - stored.receivedAt > PENDING_SHARE_TTL_MS) return null;
+    return stored;
+  } catch {
+    return null;
+  }
+}

@@ -20,11 +20,10 @@ export {
   type MediaSendOutcome,
 } from './run-media-send';
 export { CAPTURE_INTENT_KEY, CAPTURE_INTENT_STALE_MS, clearCaptureIntent, recordCaptureIntent, takeCaptureIntent, takeCrewCaptureIntent, type CaptureIntent, type CaptureIntentKind } from './capture-intent';
-export { deleteSendIntermediate, makeVideoThumbnail, prepareFileVideoPoster, preparePhotoThumb, uploadPhotoThumb, type FileVideoPoster, type PreparedImage } from './companions';
+export { makeVideoThumbnail, prepareFileVideoPoster, preparePhotoThumb, uploadPhotoThumb, type FileVideoPoster, type PreparedImage } from './companions';
 export {
   createPhotoSendBatch,
   isVideoFile,
-  MAX_SENDABLE_DURATION_MS,
   sendFileMessage,
   sendPhotoMessage,
   sendVideoMessage,
