@@ -9,6 +9,7 @@ export { joinOverlayRepair, type OverlayJoin } from './overlay-join';
 export { MAX_AUTO_RETRIES, parkFailedUploads, runAutoRetrySelection, watchNetworkForAutoRetry, type NetworkEvent } from './auto-retry';
 export { reportClientError } from '../client-error';
 export {
+  MediaPrepareRefused,
   retryFailedMediaSend,
   sendLocalMedia,
   type CompanionContext,

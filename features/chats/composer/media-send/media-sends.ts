@@ -13,7 +13,7 @@ import { deleteSendIntermediate, deleteVideoIntermediate } from '../../../../lib
 import { getCrewWindowMessagesSnapshot } from '../../../trips/store';
 import { preparePhotoThumb, prepareFileVideoPoster, makeVideoThumbnail, uploadPhotoThumb } from './companions';
 import { makePosterLive, type LocalChatMedia, type MediaSendScreen } from './media-road';
-import { reencodePhotoForUpload, sendLocalMedia, type CompanionContext, type MediaSendHandle } from './run-media-send';
+import { MediaPrepareRefused, reencodePhotoForUpload, sendLocalMedia, type CompanionContext, type MediaSendHandle } from './run-media-send';
 import { videoUploadPreparer } from './video-prepare';
 
 export type PhotoToSend = { uri: string; width: number; height: number; mimeType: string; caption?: string; messageId?: string };
@@ -25,7 +25,11 @@ export type PhotoSendOptions = { batchId?: string; albumId?: string; albumCount?
 /** The prepared upload of a photo: the given preparation, else a bounded JPEG re-encode without metadata. */
 async function preparedPhotoOf(photo: PhotoToSend, messageId: string, prepared?: Promise<PreparedPhoto | null> | null): Promise<PreparedPhoto | null> {
   if (prepared) {
-    const given = await prepared.catch(() => null);
+    const given = await prepared.catch((error: unknown) => {
+      // a photo whose edits could not be baked is never sent as the untouched original
+      if (error instanceof MediaPrepareRefused) throw error;
+      return null;
+    });
     if (given) return given;
   }
   return reencodePhotoForUpload(photo.uri, photo.width, photo.height, messageId);

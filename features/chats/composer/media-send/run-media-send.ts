@@ -87,7 +87,7 @@ export type MediaSendHandle = { messageId: string; done: Promise<MediaSendOutcom
 
 export type PreparedUpload = { uri: string; width: number; height: number; mimeType: string; progressFrom?: number };
 
-/** A preparation that refuses its send: the echo goes and the user is told why; nothing is uploaded. */
+/** A preparation that refuses its send: the echo goes and the user is told why (unless `label` is empty); nothing is uploaded. */
 export class MediaPrepareRefused extends Error {
   readonly reason: string;
   readonly label: string;
@@ -227,8 +227,11 @@ async function runRoad(run: RoadRun): Promise<MediaSendOutcome> {
             live.current = false;
             removeCrewWindowMessageById(run.openCrewId, messageId);
             if (targetCrewId !== run.openCrewId) removeCrewWindowMessageById(targetCrewId, messageId);
-            hapticError();
-            showToast({ label: error.label, tone: 'warning', duration: 4000 });
+            // a refusal without copy is told by its caller (a batch names all its photos at once)
+            if (error.label !== '') {
+              hapticError();
+              showToast({ label: error.label, tone: 'warning', duration: 4000 });
+            }
             dlog('warn', 'chat_media_prepare_refused', { crewId: targetCrewId, messageId, kind: run.kind, reason: error.reason });
             return error.reason === 'too_large' ? 'too_large' : 'refused';
           }
