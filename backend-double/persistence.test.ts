@@ -10,7 +10,9 @@ import { WebSocket } from 'ws';
 import { start } from './index';
 import { addCrewMember } from './jobs/framework';
 import { readSavedDouble, serializeDouble, writeSavedDouble } from './persistence';
-import { bearer, send } from './test-support';
+import { isCrewSocketOnline } from './domains/realtime';
+import { announced, bearer, send } from './test-support';
+import { until } from '../test-support/until';
 import type { BackendDouble } from './types';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b09';
@@ -24,7 +26,7 @@ afterEach(async () => {
 });
 
 async function started(): Promise<BackendDouble> {
-  const double = await start();
+  const double = announced(await start());
   doubles.push(double);
   return double;
 }
@@ -43,7 +45,7 @@ it('writes a state whose member left a crew socket, and the next run keeps the s
   ws.close();
   await closed;
   // the socket's close is handled on the double's side a moment later
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await until(() => double.state.sockets.size === 0 && !isCrewSocketOnline(double.state, CREW, ANA), 5000, 'the close handled');
 
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'double-state-')), 'double.json');
   const key = new Uint8Array(32).fill(7);

@@ -3,10 +3,10 @@
  * web build with the browser's fake camera and microphone, against the double, whose backend
  * sends calls of more than two through its forwarding unit. Ana opens the calls tab and the
  * new-call screen and video-calls the trio; Bo and Cy, each in the crew's chat, join from the
- * incoming screen, and every video stage shows both others' video. Cy's network goes for 8 s:
- * Ana and Bo see Cy's tile reconnecting, then Cy's video again. Ana minimises to the mini window
- * and flings it to the bottom-left corner; all leave, Ana's device records the call in the call
- * ledger, and each calls tab lists the call under "today" with its duration. A second call, which
+ * incoming screen, and every video stage shows both others' video. Cy's network goes: Ana and
+ * Bo see Cy's tile reconnecting, the network comes back, and they see Cy's video again. Ana
+ * minimises to the mini window and flings it to the bottom-left corner; all leave, Ana's device
+ * records the call in the call ledger, and each calls tab lists the call under "today" with its duration. A second call, which
  * Bo declines, shows as missed on Bo's calls tab and badge until Bo looks at the tab.
  */
 import fs from 'node:fs';
@@ -21,7 +21,8 @@ import { snapshot as readDouble, until, untilTrue, type LoggedRequest } from './
 
 const TRIO = '4e2e0c0a-0000-4000-8000-0000000ca3e1';
 const PAIR = '4e2e0c0a-0000-4000-8000-0000000ca3e2';
-const CUT_MS = 8000;
+/** How soon the others show a tile whose person's network went as reconnecting. */
+const RECONNECTING_SHOWN_MS = 12_000;
 const ARTIFACTS = path.join(__dirname, 'artifacts');
 
 type Person = { name: string; email: string; session: AppSession; page: Page; id: string };
@@ -152,21 +153,18 @@ describe('a video call of three through the app’s screens in the browser', () 
       for (const person of people) expect(await sfuSessionsOf(person.id)).toBeGreaterThan(0);
       await ana.page.screenshot({ path: path.join(ARTIFACTS, 'calls-three-users--stage.png') });
 
-      // Cy's network goes for 8 s: every packet of Cy's dropped at the unit, the browser offline, the sockets cut
+      // Cy's network goes: every packet of Cy's dropped at the unit, the browser offline, the sockets cut;
+      // it comes back once Ana and Bo both see Cy's tile reconnecting
       const cySessions = await sfuSessionsOf(cy.id);
-      const cutAt = Date.now();
       await double.sfuFault({ dropShare: { userId: cy.id, share: 1 } });
       await cy.session.context.setOffline(true);
       await double.addFault({ dropSockets: { userId: cy.id } });
-      // the others watch for Cy's tile reconnecting while the network stays cut for its 8 s, and on until Cy's picture is back
-      const reconnectingSeen = Promise.all(
-        [ana, bo].map((person) => until(() => tileView(person.page, cy.id), (view) => view.reconnecting, `Cy’s tile reconnecting at ${person.name}`, CUT_MS + 10_000)),
+      await Promise.all(
+        [ana, bo].map((person) => until(() => tileView(person.page, cy.id), (view) => view.reconnecting, `Cy’s tile reconnecting at ${person.name}`, RECONNECTING_SHOWN_MS)),
       );
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, cutAt + CUT_MS - Date.now())));
+      await bo.page.screenshot({ path: path.join(ARTIFACTS, 'calls-three-users--reconnecting.png') });
       await double.clearFaults();
       await cy.session.context.setOffline(false);
-      await reconnectingSeen;
-      await bo.page.screenshot({ path: path.join(ARTIFACTS, 'calls-three-users--reconnecting.png') });
       await until(() => sfuSessionsOf(cy.id), (count) => count > cySessions, 'Cy’s new session at the unit', HONEST_FAILURE_MS);
       await Promise.all([ana, bo].map((person) => showsVideo(person.page, cy.id, `Cy’s video back at ${person.name}`, HONEST_FAILURE_MS)));
 

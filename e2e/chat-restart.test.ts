@@ -56,8 +56,7 @@ async function doubleOrder(): Promise<string[]> {
 /**
  * Scrolls the chat from its newest row back to its oldest as a person would,
  * noting the bubbles on screen at each step (the list draws newest first),
- * until every row the double holds was seen or nothing new came for 15 s; a
- * loaded machine can take that long to page the oldest rows in after a restart.
+ * until every row the double holds was seen or nothing new came for a while.
  */
 async function readChatBack(page: Page, expected: readonly string[]): Promise<{ seen: Map<string, string>; screens: string[][] }> {
   await page.getByTestId('crew-chat-list').hover();
@@ -65,7 +64,7 @@ async function readChatBack(page: Page, expected: readonly string[]): Promise<{ 
   const screens: string[][] = [];
   let quietSince = Date.now();
   const deadline = Date.now() + 90_000;
-  while (Date.now() < deadline && Date.now() - quietSince < 15_000 && !expected.every((id) => seen.has(id))) {
+  while (Date.now() < deadline && Date.now() - quietSince < 6_000 && !expected.every((id) => seen.has(id))) {
     const shown = await page.$$eval('[data-testid^="bubble-"]', (nodes) =>
       nodes.map((node) => [(node.getAttribute('data-testid') ?? '').slice('bubble-'.length), (node.textContent ?? '').slice(0, 40)] as const),
     );
@@ -74,8 +73,6 @@ async function readChatBack(page: Page, expected: readonly string[]): Promise<{ 
     const before = seen.size;
     for (const [id, text] of shown) seen.set(id, text);
     if (seen.size > before) quietSince = Date.now();
-    // stuck at the top while older rows are still due: down a little and up again, as a person would
-    if (Date.now() - quietSince > 3_000) await page.mouse.wheel(0, 600);
     await page.mouse.wheel(0, -1500);
     await page.waitForTimeout(150);
   }

@@ -106,13 +106,7 @@ describe('call surfaces in the kit gallery', () => {
           .map((tile) => tile.getAttribute('data-testid'));
       });
       let outside = await tilesOutside();
-      for (let wait = 0; wait < 40 && outside.length > 0; wait += 1) {
-        // halfway, the frame is scrolled to again: a layout animation that ended during the
-        // scroll can hold its tiles at their stale place until the next layout
-        if (wait === 20) {
-          await box.scrollIntoViewIfNeeded();
-          await settleAnimations(page);
-        }
+      for (let wait = 0; wait < 20 && outside.length > 0; wait += 1) {
         await page.waitForTimeout(250);
         outside = await tilesOutside();
       }

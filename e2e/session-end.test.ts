@@ -55,7 +55,16 @@ async function anaInTheChat(email: string) {
   });
   const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 80, b: 40 } } }).jpeg().toBuffer();
   await asBo(`/upload?crewId=${CREW}&messageId=${PHOTO}&ext=jpg`, { method: 'POST', headers: { 'content-type': 'image/jpeg' }, body: jpeg });
-  const media = { url: `${double.url}/m/${CREW}/${PHOTO}.jpg`, width: 64, height: 48, mimeType: 'image/jpeg' };
+  // with the server's thumbnail, as photos are sent now: a photo without one gets a thumbnail made on
+  // the device once seen, which the chat shows after a reload from the browser's store, unsigned
+  await asBo(`/upload?crewId=${CREW}&messageId=${PHOTO}-thumb&ext=jpg`, { method: 'POST', headers: { 'content-type': 'image/jpeg' }, body: jpeg });
+  const media = {
+    url: `${double.url}/m/${CREW}/${PHOTO}.jpg`,
+    thumbnailUrl: `${double.url}/m/${CREW}/${PHOTO}-thumb.jpg`,
+    width: 64,
+    height: 48,
+    mimeType: 'image/jpeg',
+  };
   await double.seed({ chatStore: { rows: { [CREW]: [row(id(1), 5, { body_text: 'before the photo' }), row(PHOTO, 4, { type: 'image', metadata: { media } })] } } });
   await openCrewChat(page, CREW);
   await page.getByText('before the photo', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });

@@ -4,7 +4,7 @@
  * timeline among the messages with the viewer's share and the balance with
  * the fronter; the card's receipt opens the photo viewer, not the money detail;
  * the action strip tells what the viewer owes and opens the newest split in
- * the front detail sheet.
+ * the front detail sheet; in a direct thread the card itself opens that sheet.
  */
 import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Modal } from 'react-native';
@@ -15,6 +15,8 @@ import { recurringCrew } from '../../backend-double/jobs/plans/sessions';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import ChatRoute from '../../routes/crews/[crewId]/chat';
 import { resolveMediaWorkerOrigin } from '../../lib/media/media-worker-origin';
+import { upsertCrew } from '../../features/trips/store';
+import { crewRecord } from '../../test-support/fixtures';
 import { formatCurrency } from '../../ui';
 import { ANA, BO, canonical, chatRoute, CREW, id, row, setUpCrewChatRoute, start } from '../../test-support/crew-chat-route';
 
@@ -75,6 +77,16 @@ describe('expense cards in the crew chat', () => {
     const chip = await screen.findByLabelText(`Pay ${formatCurrency(2900, 'EUR')} to Bo Berg. Tap to open settlement details.`, {}, { timeout: 15_000 });
     fireEvent.press(chip);
     // the front detail sheet opens on the taxi, the newer split
+    await screen.findByTestId('front-detail-shares');
+    expect(screen.getByText(new RegExp(`^Bo Berg fronted ${formatCurrency(1800, 'EUR')} · `))).toBeTruthy();
+  });
+
+  it('in a direct thread, a tap on the card opens the front’s detail sheet', async () => {
+    putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'who booked the table?')]);
+    seedMoney();
+    upsertCrew(crewRecord(CREW, BO, { isDirect: true }));
+    openChat();
+    fireEvent.press(await screen.findByLabelText('Split: taxi home. Tap to open money.', {}, { timeout: 15_000 }));
     await screen.findByTestId('front-detail-shares');
     expect(screen.getByText(new RegExp(`^Bo Berg fronted ${formatCurrency(1800, 'EUR')} · `))).toBeTruthy();
   });

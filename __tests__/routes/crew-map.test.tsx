@@ -12,6 +12,7 @@ import { registerToastHost, type ToastSpec } from '../../lib/notice';
 import { invalidateCrewLocationShares } from '../../lib/supabase-sync';
 import { accessibilityControls } from '../../platform/accessibility/testing';
 import { appStateControls } from '../../platform/app-state/testing';
+import { deviceControls } from '../../platform/device/testing';
 import { linkingControls } from '../../platform/linking/testing';
 import { lastWebView, postFromPage, resetWebViews } from '../../platform/web-view/testing';
 import { swrClearAll } from '../../state/persistence/swr-cache';
@@ -181,6 +182,25 @@ describe('the crew map', () => {
     await waitFor(() => expect(labels()).toContain('pinged Bo'));
     expect(screen.queryByTestId('crew-map-pin-sheet')).toBeNull();
     expect(locationOf(double.state).asks.has(`${CREW}:${ANA}:${BO}`)).toBe(true);
+  });
+
+  it.each<[string, 'android' | 'web', RegExp]>([
+    ['a phone', 'android', /^geo:0,0\?q=12\.972\d*,77\.59\(Bo\)$/],
+    ['the web build', 'web', /^https:\/\/www\.google\.com\/maps\/dir\/\?api=1&destination=12\.972\d*%2C77\.59$/],
+  ])('on %s, a pin’s directions open its first directions link', async (_label, platform, first) => {
+    deviceControls.set({ platform });
+    try {
+      putLocationShare(double.state, wire(2, BO));
+      open();
+      await waitFor(() => expect(status()).toBe('court crew · 1 person sharing'));
+      await say({ type: 'map_ready' });
+      await say({ type: 'pin_tap', userId: BO });
+      fireEvent.press(screen.getByTestId('crew-map-directions'));
+      await waitFor(() => expect(linkingControls.openedUrls()).toHaveLength(1));
+      expect(linkingControls.openedUrls()[0]).toMatch(first);
+    } finally {
+      deviceControls.reset();
+    }
   });
 
   it('keeps the page’s picture of the map for the next opening, unless the viewer’s location authority moved since the rows were read', async () => {

@@ -1,6 +1,6 @@
 /**
  * The hero card of the crew page against the double: the moment the crew's session or schedule
- * gives (ahead, under way, wrapped, between sessions, no plan), the answer it sends through the RSVP
+ * gives (ahead, under way, wrapped, between sessions, no plan, a brand-new crew), the answer it sends through the RSVP
  * controller, and the captain's resume and end of a paused schedule, refused ones rolled back.
  */
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
@@ -84,7 +84,16 @@ describe('the hero of the crew page', () => {
     expect(screen.getByLabelText('Captain actions')).toBeTruthy();
   });
 
-  it('offers a crew without schedules or plans to propose something', async () => {
+  it('welcomes a crew of two in which nothing happened since it was made, and offers its first plan', async () => {
+    open();
+    expect(await screen.findByTestId('plan-hero-fresh', {}, { timeout: 10_000 })).toHaveTextContent('welcome', { exact: false });
+    expect(screen.getByTestId('plan-hero-eyebrow')).toHaveTextContent('Hoops · NEW');
+    expect(screen.getByTestId('plan-hero-propose-first')).toBeTruthy();
+  });
+
+  it('offers a crew of three without schedules or plans to propose something', async () => {
+    addCrewMember(double.state, CREW, '5d4c3b00-2222-4222-8333-00000000a0b3');
+    upsertCrew(crewRecord(CREW, ANA, { name: 'Hoops', timezone: 'UTC', memberCount: 3 }));
     open();
     expect(await screen.findByTestId('plan-hero-casual', {}, { timeout: 10_000 })).toHaveTextContent('no plan yet', { exact: false });
     expect(screen.getByTestId('plan-hero-eyebrow')).toHaveTextContent('Hoops');

@@ -1,7 +1,8 @@
 /**
  * Paying from the crew page's money tab against the double: the settle card and a pair row each
  * open the I-paid sheet for that payee, and its record reaches the backend as the payee's to
- * confirm (the crew confirms every settle).
+ * confirm (the crew confirms every settle); someone owed opens the same sheet as the one owed,
+ * and its nudge reaches the debtor.
  */
 import { Slot } from 'expo-router';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
@@ -75,5 +76,19 @@ describe('paying from the money tab', () => {
     expect(await screen.findByText('pay Cy')).toBeTruthy();
     expect(screen.getByTestId('i-paid-amount').props.value).toBe('120');
     expect(screen.getByText('you owe ₹120')).toBeTruthy();
+  });
+
+  it('opens the sheet as the one owed from the settle card, whose nudge reaches the debtor', async () => {
+    await signOutAll();
+    await signInAs(double, ANA);
+    await hydrateAndSignIn(ANA);
+    upsertCrew(crewRecord(CREW, ANA, { timezone: 'UTC', memberCount: 3, currencyCode: 'INR' }));
+    hydrateCrewRoster(CREW, [rosterMember('m-ana', ANA, { displayName: 'Ana', role: 'owner' }), rosterMember('m-bo', BO, { displayName: 'Bo' }), rosterMember('m-cy', CY, { displayName: 'Cy' })]);
+    open();
+    fireEvent.press(await screen.findByTestId('crew-settle-owed', {}, { timeout: 10_000 }));
+    expect(await screen.findByText('owed to you')).toBeTruthy();
+    fireEvent.press(await screen.findByTestId(`i-paid-nudge-${BO}`));
+    await waitFor(() => expect((double.state.jobs?.accepted ?? []).filter((write) => write.action === 'nudge_money_debtor')).toHaveLength(1), { timeout: 10_000 });
+    expect((double.state.jobs?.accepted ?? []).find((write) => write.action === 'nudge_money_debtor')).toMatchObject({ userId: ANA, payload: { debtorUserId: BO } });
   });
 });

@@ -1,8 +1,8 @@
 /**
  * A crew's member tiers route against the double: a captain sees the tiers with their member
  * counts, adds one and edits one (its currency stays the tier's own); a member sees them
- * read-only; a refused edit keeps the sheet open; with tiers out of the build the route lands
- * on the crew page.
+ * read-only; a refused edit keeps the sheet open; the crew page's money tab opens it; with tiers
+ * out of the build the route lands on the crew page and the money tab offers no door.
  */
 import { Slot } from 'expo-router';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
@@ -15,6 +15,7 @@ import { clearCrewSyncState } from '../../lib/sync-queue/crew-sync';
 import { clearCrewMembershipAuthority } from '../../lib/realtime/read-pauses';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import { hydrateCrewRoster, upsertCrew } from '../../features/trips/store';
+import CrewPageRoute from '../../routes/crews/[crewId]/index';
 import TiersRoute from '../../routes/crews/[crewId]/tiers';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
@@ -179,6 +180,23 @@ describe('the member tiers route', () => {
     expect(screen.queryByLabelText('Add tier')).toBeNull();
     fireEvent.press(screen.getByLabelText('Edit regular tier'));
     expect(screen.queryByText('edit tier')).toBeNull();
+  });
+
+  it.each([
+    ['in the build', true],
+    ['out of the build', false],
+  ])('opens from the crew page’s money tab while tiers are %s', async (_label, on) => {
+    mockTiersOn = on;
+    seatRoster('regular');
+    const view = renderRouter({ _layout: Root, 'crews/[crewId]/index': CrewPageRoute, 'crews/[crewId]/tiers': TiersRoute }, { initialUrl: `/crews/${CREW}?tab=money` });
+    await screen.findByLabelText('Open the crew kitty', {}, { timeout: 15_000 });
+    if (!on) {
+      expect(screen.queryByLabelText('Open the crew’s member tiers')).toBeNull();
+      return;
+    }
+    fireEvent.press(screen.getByLabelText('Open the crew’s member tiers'));
+    await waitFor(() => expect(view.getPathname()).toBe(`/crews/${CREW}/tiers`));
+    expect(await screen.findByTestId(`tier-meta-${REGULAR}`, {}, { timeout: 15_000 })).toHaveTextContent('₹180 · 2 members');
   });
 
   it('sends a direct thread to its chat', async () => {

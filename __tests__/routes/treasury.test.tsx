@@ -1,7 +1,8 @@
 /**
  * The treasury route against the double: a crew without a kitty shows its captain the way to
  * start a season and everyone else who to ask; the captain starts one from the sheet and sees
- * it; a member disputes an entry, which freezes the kitty, and the captain refutes it; a direct
+ * it; a member disputes an entry, which freezes the kitty, and the captain refutes it; the captain
+ * winds the season down, after which it reads wound down and the next season starts; a direct
  * thread goes to its chat instead.
  */
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
@@ -117,6 +118,34 @@ describe('the treasury route', () => {
     expect(screen.getByTestId(`kitty-entry-${String(entry.id)}`)).toHaveTextContent(/reversed/);
     expect(kittiesOf(double.state)[0].row.spent_minor).toBe(0);
     expect(screen.getByLabelText('Contribute to the kitty')).toBeEnabled();
+  });
+
+  it('winds a season down after the captain confirms; the kitty then takes nothing more, and a new season starts', async () => {
+    const kitty = openKitty(double.state, CREW, { seasonLabel: 'May 2026', currencyCode: 'EUR' });
+    await signIn(BO);
+    const member = open();
+    expect(await screen.findByText('May 2026 · EUR', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByLabelText('Contribute to the kitty')).toBeTruthy();
+    expect(screen.queryByLabelText('Wind down the kitty season')).toBeNull();
+    member.unmount();
+
+    await signIn(ANA);
+    open();
+    // the kitty as the crew holds it now (the screen paints the last one it saved first)
+    expect(await screen.findByText('May 2026 · EUR', {}, { timeout: 10_000 })).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Wind down the kitty season'));
+    expect(screen.getByText('wind down this season?')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('confirm-dialog-confirm'));
+    expect(await screen.findByTestId('treasury-wound-down', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(kitty.row.status).toBe('wound_down');
+    expect(screen.getByTestId('treasury-season')).toHaveTextContent('May 2026 · EUR · wound down');
+    expect(screen.queryByLabelText('Contribute to the kitty')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Start kitty season'));
+    fireEvent.changeText(screen.getByLabelText('Season'), 'Jun 2026');
+    fireEvent.press(screen.getByTestId('kitty-start-confirm'));
+    expect(await screen.findByText('Jun 2026 · EUR', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByLabelText('Contribute to the kitty')).toBeEnabled();
+    expect(kittiesOf(double.state).map((row) => row.row.status)).toEqual(['wound_down', 'active']);
   });
 
   it('opens from the money tab’s kitty row', async () => {

@@ -82,6 +82,7 @@ import { canonicalId, isCrewMember, isRecord, jobsOf, observeAccessEnds, type Ac
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
 import { callsOf as callLedgerOf, recordWorkerCall, registerWorkerCalls } from '../jobs/calls';
+import { HONEST_FAILURE_MS } from '../../features/calls/protocol/recovery';
 import { devicesOf } from './devices';
 import { inboxOf, sendInboxFrameTo } from './inbox-socket';
 import { isCrewSocketOnline, registerCallFrameHooks, sendCrewCallFrame, sendFrameToUserSockets, type CallFrameSender } from './realtime';
@@ -91,7 +92,12 @@ export const CALL_PARTICIPANT_CAP = 4;
 /** Most members of a call through the forwarding unit. */
 export const SFU_PARTICIPANT_CAP = 8;
 export const CALL_TURN_TTL_SEC = 3600;
-export const SOCKET_GONE_GRACE_MS = 10000;
+/**
+ * How long a member's crew sockets may all stay closed before the worker counts them gone: as long
+ * as the member's own app keeps trying to bring the call back (its honest-failure deadline), so a
+ * phone whose network comes back within the outage a call rides out is never dropped meanwhile.
+ */
+export const SOCKET_GONE_GRACE_MS = HONEST_FAILURE_MS;
 const CALL_ID = /^[A-Za-z0-9_-]{8,64}$/;
 /** How many requests, relayed frames and call pushes the worker keeps for tests to read, newest last. */
 export const CALL_LOG_MAX = 500;

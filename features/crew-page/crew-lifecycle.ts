@@ -38,6 +38,16 @@ function isShort(session: RecurringSessionRow, snapshot: CrewSnapshot): boolean 
   return session.rsvps_enabled !== false && min > 0 && confirmedHeadcount(snapshot) < min;
 }
 
+/**
+ * The crew's last activity as the lifecycle reads it: the summary's, unless all it names is the
+ * crew's own creation (the summary falls back to it to order crews without activity), which is
+ * no activity at all: a crew only just made is still a brand-new one.
+ */
+export function activitySinceCreation(lastActivityAt: string | null | undefined, createdAt: string | null | undefined): string | null {
+  if (typeof lastActivityAt !== 'string' || lastActivityAt === '') return null;
+  return typeof createdAt === 'string' && createdAt !== '' && lastActivityAt === createdAt ? null : lastActivityAt;
+}
+
 export function deriveCrewLifecycle({ crew, rd, recaps, memberCount, now = wallNow() }: CrewLifecycleInput): CrewLifecycle {
   const lastRecap = recaps[0] ?? null;
   const base = { queueLength: 0, lastRecap };

@@ -1,11 +1,12 @@
 /**
  * A crew's page: its name, a plan tab headed by the hero card of the crew's current moment,
  * then the member's own answer to the crew's active session, the session's pins and the list,
- * and a money tab where a member logs what they fronted and whose pay action opens the I-paid sheet. The route's `tab` parameter
+ * and a money tab where a member logs what they fronted and whose pay action opens the I-paid sheet (as
+ * the one owed, too: its nudges to whoever owes). The route's `tab` parameter
  * "money" opens it on the money tab; a direct thread goes to its chat instead.
  */
 import { useLocalSearchParams } from 'expo-router';
-import { useCallback, useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -30,10 +31,11 @@ import { RecurringRosterBlock } from '../recurring/roster-block';
 import { latestSessionDateOf, ScheduleControls } from '../recurring/schedule-controls';
 import { AddCadenceModal, EditCadenceModal, EditEventModal, ScheduleSessionModal } from '../recurring/schedule-sheets';
 import { SessionPinsSection } from '../recurring/session-pins';
-import { useCrew, useCrewRoster } from '../trips/store';
+import { useCrew, useCrewRoster, useTripStoreSelector } from '../trips/store';
 import { DmGuard } from '../crews/dm-guard';
 import { CrewMapLink } from '../crews/map/crew-map-link';
 import { CrewDebtorTabs } from '../fronted/tab/debtor-tabs-section';
+import { activitySinceCreation } from './crew-lifecycle';
 import { CrewPageFronts } from './crew-page-fronts';
 import { CrewPlanSections, useCrewSessionHistoryOnOpen } from './crew-plan-sections';
 import { useCrewHeroHandlers, useCrewLifecycle, useCrewPageFlow, useCrewRecaps, useMyCrewStreak } from './use-crew-page-flow';
@@ -97,7 +99,14 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTab 
             <View style={styles.debtorTabs}>
               <CrewDebtorTabs crewId={crewId} />
             </View>
-            <CrewMoneyTab crewId={crewId} onPay={openPay} />
+            <CrewMoneyTab
+              crewId={crewId}
+              onPay={openPay}
+              onOpenOwed={(suggestion) => {
+                setPayOpening({ suggestion });
+                setPayVisible(true);
+              }}
+            />
           </>
         )}
       </ScrollView>
@@ -161,7 +170,9 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
   const recaps = useCrewRecaps(crewId);
   const myStreak = useMyCrewStreak(crewId, userId);
   const hero = useCrewHeroHandlers(crewId, rd);
-  const lifecycle = useCrewLifecycle({ crew, rd, recaps, memberCount: Math.max(roster.length, crew?.memberCount ?? 0) });
+  const createdAt = useTripStoreSelector((state) => (state.crews ?? []).find((record) => record.id === crewId)?.createdAt ?? null);
+  const lifecycleCrew = useMemo(() => (crew ? { ...crew, lastActivityAt: activitySinceCreation(crew.lastActivityAt, createdAt) } : crew), [crew, createdAt]);
+  const lifecycle = useCrewLifecycle({ crew: lifecycleCrew, rd, recaps, memberCount: Math.max(roster.length, crew?.memberCount ?? 0) });
   const timezone = crew?.timezone ?? null;
   const sheet = hero.sheet;
   const sheetCadence = sheet?.kind === 'edit-cadence' ? sheet.cadence : null;

@@ -2,7 +2,8 @@
  * The crew page's money tab: the settle card (where the member stands, who
  * to pay, who to nudge), the payments reported to the member that await an
  * answer, the member's own reported payments, the member's balance with each
- * other member per currency, and the statement. Paying here reports the whole amount owed as paid outside
+ * other member per currency, the statement, and the doors to the crew's kitty
+ * and its member tiers. Paying here reports the whole amount owed as paid outside
  * the app ("manual"), on the crew's route: recorded at once in a crew that
  * takes the payer's word, else sent for the payee's confirmation.
  */
@@ -27,6 +28,7 @@ import { CrewSettleCard } from './settle-card/crew-settle-card';
 import { lessReportedPayments } from './settle-card/settle-card-rules';
 import { useCrewSettleSuggestion } from './settle-card/use-crew-settle-suggestion';
 import { TreasuryLink } from './kitty/treasury-link';
+import { TiersLink } from './tiers/tiers-link';
 import { ShareStatementRow } from './share-statement-row';
 
 export type PayRequest = { crewId: string; payerUserId: string; row: PairBalanceRow; payeeName: string; honorRoute: boolean };
@@ -82,9 +84,11 @@ export type CrewMoneyTabProps = {
    * card it carries the card's suggestion in the row's currency.
    */
   onPay?: (row: PairBalanceRow, suggestion?: CrewSettleSuggestion | null) => void;
+  /** Opens the pay sheet as the one owed, on the settle card's suggestion; the card offers no such door when absent. */
+  onOpenOwed?: (suggestion: CrewSettleSuggestion) => void;
 };
 
-export function CrewMoneyTab({ crewId, onPay }: CrewMoneyTabProps): ReactElement {
+export function CrewMoneyTab({ crewId, onPay, onOpenOwed }: CrewMoneyTabProps): ReactElement {
   const viewerId = useAuth().user?.id ?? null;
   const crew = useCrew(crewId);
   const roster = useCrewRoster(crewId);
@@ -132,6 +136,7 @@ export function CrewMoneyTab({ crewId, onPay }: CrewMoneyTabProps): ReactElement
         suppressSquare={!pending.readFacts.everLoaded && !pending.readFacts.loadFailed}
         awaitingConfirmation={pending.visibleAsPayer.length > 0}
         onSettle={settleWith}
+        onOpenOwed={onOpenOwed}
       />
       <PendingSettleConfirmBanner
         pending={pending.visibleMine}
@@ -149,6 +154,7 @@ export function CrewMoneyTab({ crewId, onPay }: CrewMoneyTabProps): ReactElement
       <PairBalancesList crewId={crewId} resolveName={nameOf} onSettlePair={(row) => pay(row)} />
       <ShareStatementRow crewId={crewId} />
       <TreasuryLink crewId={crewId} />
+      <TiersLink crewId={crewId} />
     </View>
   );
 }

@@ -16,7 +16,8 @@ import type { TripGuestRsvp, TripRsvp } from '../trips/model/types/plans';
 import { useCrewRoster, useEntityStore, useTripRsvps, useTripStore } from '../trips/store';
 import { agendaBucket, myStatusKind, type AgendaBucket } from '../plans/agenda-model';
 import { rowFactsFromStore, type PlansCrewInfo } from '../plans/plans-rows';
-import { isSplitAroundPlan, planMoneyWindow, type OwnRsvpState } from '../plans/detail/plan-detail-rules';
+import { planSplitsOf, type OwnRsvpState } from '../plans/detail/plan-detail-rules';
+import type { FrontedExpenseRow } from '../trips/model/entities';
 import { derivePlanDetailViews, type GuestNamesOverride, type PlanDetailViews } from '../plans/detail/plan-detail-views';
 import { usePlanWebGuests } from '../plans/detail/plan-detail-web-guests';
 
@@ -38,6 +39,8 @@ export type PlanDetailData = {
   isPast: boolean;
   bucket: AgendaBucket;
   linkedSplitCount: number;
+  /** The crew's fronts made around the plan: the splits its money block lists. */
+  linkedSplits: readonly FrontedExpenseRow[];
   views: PlanDetailViews;
 };
 
@@ -65,6 +68,8 @@ export function usePlanDetailData(args: PlanDetailDataArgs): PlanDetailData {
   const store = useTripStore();
   const entities = useEntityStore();
   const snapshot = useCrewSnapshot(recurring ? plan.crewId : null);
+  // the crew's money, for a one-off plan too: its splits are the crew's fronts made around it
+  const crewMoney = useCrewSnapshot(plan.crewId);
   const rosterRows = useCrewRoster(plan.crewId);
   const localTripId = recurring ? null : (getLocalTripId(plan.sessionId) ?? plan.sessionId);
   const storedRsvps = useTripRsvps(localTripId);
@@ -113,11 +118,8 @@ export function usePlanDetailData(args: PlanDetailDataArgs): PlanDetailData {
   const bucket = agendaBucket(plan.startAt, nowMs, plan.isDateOnly, plan.calendarDate, plan.durationMinutes, plan.endDate, plan.endAt);
   const isPast = bucket === 'past';
 
-  const linkedSplitCount = useMemo(() => {
-    if (!plan.startAt) return 0;
-    const window = planMoneyWindow(plan.startAt);
-    return (snapshot.frontedExpenses ?? []).filter((row) => isSplitAroundPlan(typeof row.created_at === 'string' ? row.created_at : null, window)).length;
-  }, [snapshot.frontedExpenses, plan.startAt]);
+  const linkedSplits = useMemo(() => planSplitsOf(crewMoney.frontedExpenses, crewMoney.myFrontedExpenses, plan.startAt), [crewMoney.frontedExpenses, crewMoney.myFrontedExpenses, plan.startAt]);
+  const linkedSplitCount = linkedSplits.length;
 
   const sessionCap = session?.cap ?? plan.cap;
   const ownRespondedAt = ownRow?.respondedAt ?? null;
@@ -148,5 +150,5 @@ export function usePlanDetailData(args: PlanDetailDataArgs): PlanDetailData {
     [plan, viewerId, pendingOwn, sessionRsvps, sessionGuests, sessionCap, memberRsvps, webGuests, guestNamesOverride, resolveName, roster.size, crew.memberCount, crew.isDirect, linkedSplitCount, ownState, ownRespondedAt, isCancelled, isPast, nowMs],
   );
 
-  return { crew, roster, resolveName, localTripId, storedTrip, session, sessionRsvps, sessionGuests, memberRsvps, webGuests, ownState, isCancelled, isPast, bucket, linkedSplitCount, views };
+  return { crew, roster, resolveName, localTripId, storedTrip, session, sessionRsvps, sessionGuests, memberRsvps, webGuests, ownState, isCancelled, isPast, bucket, linkedSplitCount, linkedSplits, views };
 }

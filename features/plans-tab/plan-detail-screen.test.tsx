@@ -2,11 +2,13 @@
  * The plan page against the double: a cached plan shows at once; one the cache lacks shows after
  * its lookup, with who is in (members, their guests, web guests) and the waitlist as the lookup
  * carried them; a called-off or unknown plan says so. Its actions run through to the double: guest
- * names, a nudge undone inside its window, a call-off from the menu.
+ * names, a nudge undone inside its window, a call-off from the menu. Its money block lists the
+ * crew's fronts made around the plan, and one opens in the front's detail sheet.
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ledgerOf } from '../../backend-double/jobs/money/money-ledger';
 import { putTripContent } from '../../backend-double/jobs/plans/plans';
 import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/plans/sessions';
 import type { BackendDouble } from '../../backend-double/types';
@@ -26,6 +28,8 @@ import { attachBrandActionSheetHost, resetBrandActionSheetQueueForTests, type Br
 import { PLAN_NUDGE_UNDO_MS } from '../plans/detail/plan-detail-actions';
 import { retainPlan } from '../plans/plans-facade';
 import { PlanDetailScreen } from './plan-detail-screen';
+import { CreateSheetHost } from '../shell/create-sheet-host';
+import { createFrontedExpenseInSupabase } from '../../lib/supabase-sync';
 
 const params: { sessionId?: string; crewId?: string } = {};
 jest.mock('expo-router', () => ({
@@ -111,6 +115,30 @@ it('opens a one-off plan with its members’ named guests, its web guests and a 
   expect(screen.getByTestId('plan-waitlist')).toHaveTextContent(/#1.*Yan \(\+1\).*web guest · no phone on file/);
   fireEvent.press(screen.getByLabelText('See all 4 attendees'));
   expect(screen.getByTestId('attendee-section-in')).toHaveTextContent(/Bo \+ Cy, Di.*Zed.*web/);
+});
+
+it('lists the crew’s fronts made around the plan, not older ones, and opens one in its detail sheet', async () => {
+  const day = toLocalISODate(new Date(Date.now() + 86_400_000));
+  double.seed({ crewDirectory: { plans: [{ id: PLAN, crew_id: ids.crewId, title: 'Beach day', start_date: day, start_time: '10:00', members: [{ userId: ids.actor, role: 'owner' }] }] } } as never);
+  const front = (description: string) =>
+    createFrontedExpenseInSupabase({ crewId: ids.crewId, totalAmountMinor: 2400, currencyCode: 'INR', description, splitKind: 'pick_people', shareUserIds: [ids.actor, ids.other], clientMutationId: crypto.randomUUID() });
+  const snacks = await front('snacks');
+  const older = await front('last month');
+  if (!snacks.ok || !snacks.expenseId || !older.ok || !older.expenseId) throw new Error('the fronts were not created');
+  ledgerOf(double.state).expenses.get(older.expenseId)!.created_at = new Date(Date.now() - 30 * 86_400_000).toISOString();
+  params.sessionId = PLAN;
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <PlanDetailScreen />
+      <CreateSheetHost />
+    </SafeAreaProvider>,
+  );
+  const row = await screen.findByTestId(`plan-front-${snacks.expenseId}`, {}, { timeout: 15_000 });
+  expect(row.props.accessibilityLabel).toBe('you covered snacks · ₹24. Tap for details.');
+  expect(screen.queryByTestId(`plan-front-${older.expenseId}`)).toBeNull();
+  expect(screen.getByTestId('plan-page-money')).toHaveTextContent('split or settle');
+  fireEvent.press(row);
+  await waitFor(() => expect(screen.getByTestId('front-detail-shares')).toHaveTextContent(/Bo/));
 });
 
 it('shows a cached plan at once, before its lookup answers', () => {

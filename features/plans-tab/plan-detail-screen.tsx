@@ -17,6 +17,8 @@ import { PlanDetailSkeleton } from '../chats/screens/empty-states/chat-skeletons
 import { SignedImage } from '../media/signed-image';
 import { RsvpAnswer } from '../needs/rsvp-answer';
 import { LazyPlanPhotosSection } from '../recap/plan-photos';
+import type { FrontedExpenseRow } from '../fronted/fronted-records';
+import { PlanFronts } from './plan-fronts';
 import { EditEventModal } from '../recurring/schedule-sheets';
 import { getRsvpPendingVersion, submitRsvp, subscribeRsvpPending } from '../events/rsvp-controller';
 import { PlanOpenDecisions } from './plan-detail-decisions';
@@ -482,6 +484,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
           windowStart={plan.startAt || null}
           windowEnd={null}
         />
+        <PlanFronts crewId={plan.crewId} viewerUserId={userId} fronts={data.linkedSplits as readonly FrontedExpenseRow[]} />
         <ActionButton
           label={planMoneyCtaLabel({ isCancelled: data.isCancelled, linkedSplitsCount: data.linkedSplitCount, isDirect: crew.isDirect, confirmedMemberCount: views.confirmedMemberCount })}
           tone="secondary"

@@ -69,3 +69,11 @@ it.each<[string, () => FrontedExpensePatch]>([
   expect(double.state.requests.slice(sent).filter((r) => r.path === '/write-event').map((r) => r.status)).toEqual([400]);
   expect(JSON.stringify({ expense: expense(), shares: shares() })).toBe(before);
 });
+
+it('takes a front’s receipt away whole, and refuses a removal that leaves its size or placeholder behind', async () => {
+  Object.assign(expense(), { receipt_url: `${double.url}/m/${CREW}/r.jpg`, receipt_width: 10, receipt_height: 20, receipt_blurhash: 'LKO2?U%2Tw=w' });
+  expect(await edit({ receiptUrl: null, receiptWidth: 10 })).toMatchObject({ ok: false, transient: false });
+  expect(expense().receipt_url).toBe(`${double.url}/m/${CREW}/r.jpg`);
+  expect(await edit({ receiptUrl: null, receiptWidth: null, receiptHeight: null, receiptBlurhash: null })).toMatchObject({ ok: true });
+  expect(expense()).toMatchObject({ receipt_url: null, receipt_width: null, receipt_height: null, receipt_blurhash: null, version: 1 });
+});

@@ -7,7 +7,8 @@
  *   expense as it now is, so the app can read it again); the patch carries a
  *   new total and/or description, an explicit re-split of the unpaid shares
  *   (`resplitShares`: existing shares by id, members added by user id; a paid,
- *   part-paid or flagged share is "share_locked"), or a receipt. A new total
+ *   part-paid or flagged share is "share_locked"), or a receipt (`receiptUrl`
+ *   null, with its size and placeholder null or absent, takes it away). A new total
  *   re-splits the unpaid shares in proportion ("below_paid" when the locked
  *   shares exceed it, "all_paid_locked" when nothing is left to move).
  * - "cancel_fronted_expense": while nobody paid anything toward the front
@@ -86,7 +87,7 @@ function updateExpense(ctx: JobsWriteContext): DoubleResponse {
   }
   expense.total_amount_minor = total;
   if (typeof patch.description === 'string') expense.description = patch.description.trim();
-  if (typeof patch.receiptUrl === 'string') {
+  if (typeof patch.receiptUrl === 'string' || patch.receiptUrl === null) {
     expense.receipt_url = patch.receiptUrl;
     expense.receipt_width = typeof patch.receiptWidth === 'number' ? patch.receiptWidth : null;
     expense.receipt_height = typeof patch.receiptHeight === 'number' ? patch.receiptHeight : null;
@@ -106,7 +107,9 @@ function validPatch(p: Record<string, unknown>): string | null {
     patch.receiptUrl !== undefined || patch.receiptWidth !== undefined || patch.receiptHeight !== undefined || patch.receiptBlurhash !== undefined,
   ].filter(Boolean).length;
   if (kinds !== 1) return 'patch';
-  if (patch.receiptUrl !== undefined && (typeof patch.receiptUrl !== 'string' || patch.receiptUrl === '')) return 'patch';
+  if (patch.receiptUrl !== undefined && patch.receiptUrl !== null && (typeof patch.receiptUrl !== 'string' || patch.receiptUrl === '')) return 'patch';
+  // a receipt taken away goes whole: no size or placeholder is left behind it
+  if (patch.receiptUrl === null && [patch.receiptWidth, patch.receiptHeight, patch.receiptBlurhash].some((field) => field !== undefined && field !== null)) return 'patch';
   if (receiptFieldsBreak(patch) !== null) return 'patch';
   // an edit keeps to the cap a front was created under
   if (patch.totalAmountMinor !== undefined && !isMinor(patch.totalAmountMinor, 1, MAX_FRONT_TOTAL_MINOR)) return 'patch';

@@ -20,7 +20,8 @@
  *   longer stands); then the crew's settle policy (settle-policy.ts):
  *   "confirm_required" in a crew that confirms every settle,
  *   "confirm_threshold" at or above the currency's threshold,
- *   "confirm_overpay" when the excess reaches it. Otherwise the payment is
+ *   "confirm_overpay" when the excess over the debt is more than the debt
+ *   itself or reaches the threshold. Otherwise the payment is
  *   applied, the excess becomes credit, and an honor claim is recorded. The
  *   row is kept under the client mutation id, so a resend answers it again;
  *   a refused honor record and the confirm settlement sent after it under the

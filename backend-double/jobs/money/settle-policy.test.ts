@@ -1,7 +1,7 @@
 import { createState } from '../../state';
 import { membershipOf } from '../crews/membership';
 import { ledgerOf } from './money-ledger';
-import { crewConfirmsEverySettle, payerWordPolicyRefusal } from './settle-policy';
+import { crewConfirmsEverySettle, honorRecordPolicyRefusal, payerWordPolicyRefusal } from './settle-policy';
 
 const CREW = 'd0d0d0d0-0000-4000-8000-000000000011';
 
@@ -25,5 +25,14 @@ describe('a crew’s settle policy', () => {
     expect(payerWordPolicyRefusal(state, CREW, new Map([['EUR', 1_999], ['KWD', 6_000]]))).toBe('confirm_threshold');
     ledgerOf(state).confirmEveryCrews.add(CREW);
     expect(payerWordPolicyRefusal(state, CREW, new Map([['EUR', 1]]))).toBe('confirm_required');
+  });
+
+  it.each<[string, number, number, string | null]>([
+    ['a record of the debt', 40_000, 40_000, null],
+    ['a small tip over the debt, which becomes credit', 45_000, 40_000, null],
+    ['a record against a debt that has since shrunk', 45_000, 5_000, 'confirm_overpay'],
+    ['a record at the threshold', 50_000, 50_000, 'confirm_threshold'],
+  ])('takes or refuses an honor record in rupees: %s', (_label, amount, net, refusal) => {
+    expect(honorRecordPolicyRefusal(createState(), CREW, 'INR', amount, net)).toBe(refusal);
   });
 });

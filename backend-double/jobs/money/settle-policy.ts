@@ -9,8 +9,12 @@
  * was seeded into the ledger's confirm-every crews. The crews read carries
  * the column as this rule answers it, so the app sees the policy enforced.
  * Otherwise a payment at or above its currency's threshold needs
- * confirmation, and an honor record whose excess over the debt reaches the
- * threshold is an overpayment that needs it too.
+ * confirmation, and an honor record that overpays is refused as
+ * "confirm_overpay" when the credit it would leave the payee owing back is
+ * more than the debt it settles, or reaches the threshold: a small tip over
+ * what is owed becomes credit on the payer's word, while a record made against
+ * an amount that has since shrunk (another payment landed, a share was taken
+ * off the split) is sent back to be made against the amount owed now.
  */
 import type { DoubleState } from '../../types';
 import { membershipOf, registerCrewRowColumns } from '../crews/membership';
@@ -39,10 +43,11 @@ export function payerWordPolicyRefusal(state: DoubleState, crewId: string, total
   return null;
 }
 
-/** The policy refusal of an honor record of `amountMinor` toward a net debt of `netMinor`, or null: the payer's word, and no overpayment as large as the threshold. */
+/** The policy refusal of an honor record of `amountMinor` toward a net debt of `netMinor`, or null: the payer's word, and no overpayment past the debt itself or the threshold. */
 export function honorRecordPolicyRefusal(state: DoubleState, crewId: string, currency: string, amountMinor: number, netMinor: number): SettlePolicyRefusal | null {
   const refusal = payerWordPolicyRefusal(state, crewId, new Map([[currency, amountMinor]]));
   if (refusal) return refusal;
-  if (amountMinor - netMinor >= confirmThresholdMinor(currency)) return 'confirm_overpay';
+  const excess = amountMinor - netMinor;
+  if (excess > 0 && (excess > netMinor || excess >= confirmThresholdMinor(currency))) return 'confirm_overpay';
   return null;
 }

@@ -39,7 +39,7 @@ import { heldRenegAsk, promoteHeldEdges } from './edges/index';
 import { adoptLocalMedia, applyInitialSpeakerRoute } from './local-media';
 import { askCameraPermissionAtAnswer, askCameraPermissionBeforeAcquire, askMicPermissionForAnswer, dropUnenteredMedia, promptCameraUnavailable, promptPermissionDenied } from './media';
 import { connectToPeer } from './mesh';
-import { decodeNativeIncomingCall, pushBoundElsewhere } from './native-events';
+import { decodeNativeIncomingCall, pushBoundHere } from './native-events';
 import { applyAnswerBail, declineIncoming, holdCallSignaling, releaseIncomingRing, startCall, teardown } from './outgoing';
 import { armSocketReconnectRecovery } from './network';
 import { sendDeclineReliable, sendJoinReliable } from './reliable';
@@ -186,6 +186,15 @@ export async function acceptIncoming(options: { cameraOff?: boolean } = {}): Pro
   dlogSafe('info', 'call_accepted', { crewId, callId, fromId, appStateAtAnswer: appState() });
 }
 
+/**
+ * Whether the system call screen's answer may take the call from this snapshot: nothing else is
+ * going on, or the app's own ringer shows this very call (the system screen rang for the same
+ * call, and its answer is the answer).
+ */
+function freeForPushAnswer(snapshot: ReturnType<typeof getCallSnapshot>, callId: string): boolean {
+  return snapshot.status === 'idle' || (snapshot.status === 'incoming' && snapshot.incoming?.callId === callId);
+}
+
 export async function acceptPushCall(raw: unknown): Promise<void> {
   const call = decodeNativeIncomingCall(raw);
   if (!call) return;
@@ -195,7 +204,7 @@ export async function acceptPushCall(raw: unknown): Promise<void> {
   session.pendingAnswerLostReason = null;
   const snapshot = getCallSnapshot();
   if (snapshot.status === 'active' && snapshot.callId === callId) return applyAnswerBail('already_in_this_call', call);
-  if (snapshot.status !== 'idle') return applyAnswerBail('busy_other_call', call);
+  if (!freeForPushAnswer(snapshot, callId)) return applyAnswerBail('busy_other_call', call);
   stampAnswered(callId, crewId);
   let principal = captureCallEntryPrincipal();
   if (!principal) {
@@ -204,13 +213,13 @@ export async function acceptPushCall(raw: unknown): Promise<void> {
     if (engine.answerGeneration !== before || session.declinedCallIds.has(callId)) return applyAnswerBail('generation_lost', call);
     const now = getCallSnapshot();
     if (now.status === 'active' && now.callId === callId) return applyAnswerBail('already_in_this_call', call);
-    if (now.status !== 'idle') return applyAnswerBail('busy_other_call', call);
+    if (!freeForPushAnswer(now, callId)) return applyAnswerBail('busy_other_call', call);
     principal = captureCallEntryPrincipal();
     if (principal) stampAnswered(callId, crewId);
   }
   if (!principal) return applyAnswerBail('identity_failed', call);
-  // a push bound to another account is not this account's call to answer
-  if (pushBoundElsewhere(call)) return applyAnswerBail('generation_lost', call);
+  // a push that is not bound to this account is not its call to answer
+  if (!pushBoundHere(call)) return applyAnswerBail('generation_lost', call);
   const generation = startAttempt('answer', callId, hasVideo);
   if (generation === null) {
     const other = getCallSnapshot().attempt;
@@ -253,7 +262,7 @@ export async function acceptPushCall(raw: unknown): Promise<void> {
     return;
   }
   session.mediaMs = Date.now() - mediaStarted;
-  if (!ownsGeneration(generation) || !isCallEntryPrincipalCurrent(principal) || getCallSnapshot().status !== 'idle' || !claimActiveCallPrincipal(principal)) {
+  if (!ownsGeneration(generation) || !isCallEntryPrincipalCurrent(principal) || !freeForPushAnswer(getCallSnapshot(), callId) || !claimActiveCallPrincipal(principal)) {
     dropUnenteredMedia(media);
     failConnectedNative(call.requestId, callId);
     if (call.sessionId && call.sessionId !== session.answeredNativeSessionId) {
@@ -268,6 +277,9 @@ export async function acceptPushCall(raw: unknown): Promise<void> {
   session.callCrewId = crewId;
   void warmCrewRosterForCall(crewId);
   const speakerOn = applyInitialSpeakerRoute(hasVideo);
+  // the app's own ring of this call, when it showed, ends here: its hold and its timeout go with it
+  releaseIncomingRing();
+  clearRingTimeout();
   holdCallSignaling(crewId);
   armSocketReconnectRecovery(crewId);
   releaseRingWarm();

@@ -6,7 +6,7 @@
  * session (a decline on the system call screen, or the end of the running
  * call).
  */
-import { getCachedUserId } from '../../../lib/auth';
+import { awaitAuthUser, getCachedUserId, isAuthLoading } from '../../../lib/auth';
 import { recipientVerdict } from '../../../lib/notifications/recipient-binding';
 import { getAppState } from '../../../platform/app-state';
 import { getDeviceInfo } from '../../../platform/device';
@@ -20,7 +20,7 @@ import { rememberCallAudience } from '../redial-audiences';
 import { recordBackgroundRingProof } from '../ring-reliability';
 import { bumpAnswerGeneration, STALE_NATIVE_RING_MS } from './attempts';
 import { dlogSafe, engine, getCallSnapshot, syncNativeRingingFlag, trackCall } from './core';
-import { ensureIdentitySync } from './identity';
+import { ensureIdentitySync, IDENTITY_WAIT_MS, raceCallClock } from './identity';
 import { releaseRingWarm, warmRingSocket } from './join';
 import { hangUp } from './outgoing';
 import { sendDeclineReliable } from './reliable';
@@ -47,9 +47,13 @@ export function decodeNativeIncomingCall(raw: unknown): NativeIncomingCall | nul
   return { ...call, fromName: ringCallerName(call.crewId, call.fromId, call.fromName, call.fromName) };
 }
 
-/** A call push bound to another account than the signed-in one is never taken as this account's call. */
-export function pushBoundElsewhere(call: NativeIncomingCall): boolean {
-  return call.rcp !== undefined && recipientVerdict({ rcp: call.rcp }, getCachedUserId()) === 'mismatch';
+/**
+ * A call push is this device's call only when it is bound to the account signed in here: one
+ * bound to another account, one that carries no binding, and any push while nobody is signed in
+ * ring nothing, as the phone of someone who signed out must not ring for them.
+ */
+export function pushBoundHere(call: NativeIncomingCall): boolean {
+  return recipientVerdict({ rcp: call.rcp }, getCachedUserId()) === 'match';
 }
 
 export function handleInboxCallRing(frame: Record<string, unknown>): void {
@@ -117,19 +121,27 @@ function refuseBusy(call: NativeIncomingCall, status: string): void {
   callDiag('busy_relayed_push_ring', { callId: call.callId, status });
 }
 
-export function onNativeIncomingReported(raw: unknown): void {
+export function onNativeIncomingReported(raw: unknown): void | Promise<void> {
   const call = decodeNativeIncomingCall(raw);
   if (!call) return;
   // the native side rang for a call push: the proof that rings reach this device in the background
   recordBackgroundRingProof('reported');
-  const elsewhere = pushBoundElsewhere(call);
-  // a push of another account, or a ring from someone the user blocked, is dismissed as a stray
-  if (elsewhere || ringFromBlocked(call.callId, call.fromId)) {
+  // a push that woke the app before its sign-in was restored is judged once it is (or the wait ends)
+  if (getCachedUserId() === null && isAuthLoading()) {
+    return raceCallClock('push_ring_auth_', IDENTITY_WAIT_MS, awaitAuthUser().catch(() => null)).then(() => takeNativeRing(call));
+  }
+  takeNativeRing(call);
+}
+
+function takeNativeRing(call: NativeIncomingCall): void {
+  const bound = recipientVerdict({ rcp: call.rcp }, getCachedUserId());
+  // a push that is not this account's, or a ring from someone the user blocked, is dismissed as a stray
+  if (bound !== 'match' || ringFromBlocked(call.callId, call.fromId)) {
     if (call.sessionId) {
       session.strayNativeSessionIds.add(call.sessionId);
       dismissStrayRingNative(call.sessionId);
     }
-    if (elsewhere) callDiag('native_ring_wrong_account', { callId: call.callId });
+    if (bound !== 'match') callDiag('native_ring_not_this_account', { callId: call.callId, verdict: bound });
     return;
   }
   if (call.topology || call.protocolVersion !== undefined || call.participantCap !== undefined) {

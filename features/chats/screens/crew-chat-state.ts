@@ -134,7 +134,6 @@ export type CrewChatState = {
   notificationHandledKey: string | null;
   // timeline rows
   frontDetail: FrontDetailView;
-  moneyRole: 'fronter' | 'recipient' | null;
 };
 
 /** A notification's focus target, kept across re-runs of the focus step. */
@@ -242,7 +241,6 @@ export function createCrewChatState(): CrewChatState {
     notificationFocus: null,
     notificationHandledKey: null,
     frontDetail: { record: null, loading: false, failed: false, generation: 0 },
-    moneyRole: null,
   };
 }
 

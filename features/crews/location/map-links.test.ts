@@ -74,6 +74,8 @@ describe('isAllowedMapUrl', () => {
 describe('directionsUrls', () => {
   const web = (destination: string) => `https://www.google.com/maps/dir/?api=1&destination=${destination}`;
   it.each([
+    // a browser has no maps app to hand a geo: or maps: link to
+    ['web', 'Cafe Uno', { lat: 12.5, lon: 77.25 }, null, true, [web('12.5%2C77.25')]],
     ['android', 'Cafe Uno', { lat: 12.5, lon: 77.25 }, null, true, ['geo:0,0?q=12.5,77.25(Cafe%20Uno)', web('12.5%2C77.25')]],
     ['ios', 'Cafe Uno', { lat: 12.5, lon: 77.25 }, null, true, ['maps://?daddr=12.5,77.25&q=Cafe%20Uno', 'maps://?daddr=12.5%2C77.25', web('12.5%2C77.25')]],
     ['ios', 'Cafe Uno', { lat: 12.5, lon: 77.25 }, null, false, ['maps://?daddr=12.5%2C77.25', web('12.5%2C77.25')]],

@@ -95,7 +95,11 @@ function coordinate(value: number): string {
 
 const startsWithWebScheme = (text: string) => /^https?:\/\//i.test(text);
 
-/** The links that open directions, most preferred first; platform "ios" or another (Android and the rest). */
+/**
+ * The links that open directions, most preferred first; platform "ios", "web" (a browser, which has
+ * no maps app to hand a `geo:` or `maps:` link to: the web directions link alone), or another
+ * (Android and the rest).
+ */
 export function directionsUrls(platform: string, name: string | null | undefined, point?: MapPoint | null, mapUrl?: string | null, preferLabel = false): string[] {
   const hasPoint = validPoint(point);
   if (!hasPoint) {
@@ -108,6 +112,7 @@ export function directionsUrls(platform: string, name: string | null | undefined
   if (destination === '') return [];
   const encoded = encodeURIComponent(destination);
   const web = `${WEB_DIRECTIONS_ORIGIN}/maps/dir/?api=1&destination=${encoded}`;
+  if (platform === 'web') return [web];
   const labelled = preferLabel && at !== null && label !== '' && !startsWithWebScheme(label);
   if (!labelled) return platform === 'ios' ? [`maps://?daddr=${encoded}`, web] : [web];
   const encodedLabel = encodeURIComponent(label);

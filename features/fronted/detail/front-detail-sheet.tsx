@@ -20,7 +20,7 @@ import { createLazyVisibleSheet } from '../../../ui/lazy/lazy-component';
 import { CreateSheet } from '../../../ui/sheets';
 import { Icon } from '../../../ui';
 import { useTokens } from '../../../ui/tokens';
-import { FrontEditSheets, FrontManageActions, FrontReceiptAttach, useFrontEditing } from './edit';
+import { FrontEditSheets, FrontManageActions, FrontReceiptAttach, FrontReceiptRemove, useFrontEditing } from './edit';
 import type { FrontRecipient } from '../fronted-records';
 import { receiptImageUrl } from '../receipt/receipt-address';
 import { GuestPayLinksBlock } from '../guest-pay/guest-pay-block';
@@ -205,7 +205,7 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
   const gift = isGiftFront(front);
   const flagRow = flagShareId ? (derived.rows.find((row) => row.share_id === flagShareId) ?? null) : null;
   // only a photo the media worker keeps (or the device's own copy, while it uploads) is drawn
-  const receiptUrl = receiptImageUrl(editing.receiptOverride?.url || front.receipt_url || null);
+  const receiptUrl = receiptImageUrl((editing.receiptOverride ? editing.receiptOverride.url : front.receipt_url) || null);
 
   return (
     <>
@@ -295,7 +295,10 @@ export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | n
           </View>
         ) : null}
         {receiptUrl ? (
-          <ReceiptStrip s={s} url={receiptUrl} blurhash={editing.receiptOverride ? editing.receiptOverride.blurhash : front.receipt_blurhash} onOpen={() => setReceiptViewerOpen(true)} iconColor={tokens.text.secondary} />
+          <>
+            <ReceiptStrip s={s} url={receiptUrl} blurhash={editing.receiptOverride ? editing.receiptOverride.blurhash : front.receipt_blurhash} onOpen={() => setReceiptViewerOpen(true)} iconColor={tokens.text.secondary} />
+            <FrontReceiptRemove editing={editing} />
+          </>
         ) : (
           <FrontReceiptAttach editing={editing} />
         )}

@@ -33,8 +33,16 @@ describe('the front a detail sheet shows', () => {
     expect(liveFrontFrom(store({ f1: flagged }), given)).toBe(flagged);
     // the caller read a newer front than the store holds
     expect(liveFrontFrom(store({ f1: flagged }), front(4, [share()]))).toEqual(front(4, [share()]));
-    // a row held without its shares
-    expect(liveFrontFrom(store({ f1: { id: 'f1', version: 9 } }), given)).toBe(given);
+    // a row held without its shares, not newer
+    expect(liveFrontFrom(store({ f1: { id: 'f1', version: 3, description: 'old' } }), given)).toBe(given);
+  });
+
+  it('takes the header of a newer row held without its shares (the fronter took the receipt away), keeping the caller’s shares', () => {
+    const given = { ...front(3, [share()]), description: 'court', receipt_url: 'https://media.test/m/c/r.jpg', receipt_width: 600 } as unknown as DetailFront;
+    const shown = liveFrontFrom(store({ f1: { id: 'f1', version: 4, description: 'court fees', receipt_url: null, receipt_width: null, total_amount_minor: 1 } }), given);
+    expect(shown).toMatchObject({ version: 4, description: 'court fees', receipt_url: null, receipt_width: null, recipients: [share()] });
+    // the shares behind the caller's total are the caller's: a header's total does not come without them
+    expect((shown as unknown as { total_amount_minor?: number }).total_amount_minor).toBeUndefined();
   });
 
   it('takes the viewer’s newer flag, resolution or payment from their own share rows, and never an older one', () => {

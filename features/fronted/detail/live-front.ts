@@ -37,9 +37,20 @@ function withNewerMarks(share: FrontRecipient, marks: Partial<ShareMarks>): Fron
   return next;
 }
 
-export function liveFrontFrom(store: EntityStore, front: DetailFront): DetailFront {
-  const held = ownTableValue(store.entities.expenses as unknown as Record<string, DetailFront>, front.id);
-  if (held && Array.isArray(held.recipients) && held.recipients.length > 0 && versionOf(held) >= versionOf(front)) return held;
+/** The fields of a front's header that a newer row of it carries over an older read of its shares. */
+const HEADER_FIELDS = ['version', 'updated_at', 'description', 'status', 'cancelled_at', 'cancelled_reason', 'receipt_url', 'receipt_width', 'receipt_height', 'receipt_blurhash'] as const;
+
+function withNewerHeader(front: DetailFront, held: DetailFront | undefined): DetailFront {
+  if (!held || versionOf(held) <= versionOf(front)) return front;
+  const next: Record<string, unknown> = { ...front };
+  for (const field of HEADER_FIELDS) if (Object.prototype.hasOwnProperty.call(held, field)) next[field] = (held as unknown as Record<string, unknown>)[field];
+  return next as unknown as DetailFront;
+}
+
+export function liveFrontFrom(store: EntityStore, given: DetailFront): DetailFront {
+  const held = ownTableValue(store.entities.expenses as unknown as Record<string, DetailFront>, given.id);
+  if (held && Array.isArray(held.recipients) && held.recipients.length > 0 && versionOf(held) >= versionOf(given)) return held;
+  const front = withNewerHeader(given, held);
   const recipients = front.recipients;
   if (!Array.isArray(recipients) || recipients.length === 0) return front;
   let changed = false;

@@ -3,7 +3,8 @@
  * one on trust, a UPI hand-off that copies and keeps the sheet open with its
  * intent (after which a record opens the review instead), a pay link whose
  * primary and fallback addresses both fail ending in the copy hand-off, the
- * warm handle copy, and a creditor's nudge meeting the backend's cooldown.
+ * warm handle copy, a record against an amount that has since shrunk refused
+ * as an overpayment, and a creditor's nudge meeting the backend's cooldown.
  */
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -138,6 +139,19 @@ describe('recording a payment', () => {
     await waitFor(() => expect(writes('mark_pair_net_paid')).toHaveLength(1));
     expect(writes('mark_pair_net_paid')[0]).toMatchObject({ userId: BO, payload: { payeeUserId: ANA, amountMinor: 20_000 } });
     expect(writes('settle_pair')).toHaveLength(0);
+  });
+
+  it('in an honor crew, a record made against an amount that has since shrunk is refused as more than is owed now, and never sent again for confirmation', async () => {
+    await asViewer(BO, true);
+    // since the sheet's amount was read, Bo's debt fell to ₹50: Ana now owes him ₹400 from a split of her own
+    postLedgerEntry(double.state, { crewId: CREW, debtorUserId: ANA, creditorUserId: BO, amountMinor: 40_000, currencyCode: 'INR' });
+    open(owed('INR', 45_000, { breakdown: [] }));
+    fireEvent.press(screen.getByTestId('i-paid-record'));
+    await waitFor(() => expect(toasts.at(-1)?.label).toBe('that payment didn’t record · it’s more than you owe Ana; reopen money and settle up to the amount shown'));
+    // the record went once and was answered with its refusal; nothing was recorded, and no settlement follows it
+    expect(writes('mark_pair_net_paid')).toHaveLength(1);
+    expect(writes('settle_pair')).toHaveLength(0);
+    expect(ledgerOf(double.state).honorClaims.size).toBe(0);
   });
 
   it('refuses an overpayment for the payee to confirm without a write', async () => {

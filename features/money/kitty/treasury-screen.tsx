@@ -2,8 +2,9 @@
  * A crew's treasury: its kitty for the season (balance, what went in and
  * out), the open disputes that freeze it, the ledger, and the sheets that
  * change it. Members contribute and dispute; captains start the season,
- * record what was paid, refund and resolve disputes. A direct thread has
- * no treasury and goes to its chat instead.
+ * record what was paid, refund, resolve disputes and wind the season down,
+ * after which it reads wound down until a captain starts the next. A direct
+ * thread has no treasury and goes to its chat instead.
  */
 import { useLocalSearchParams } from 'expo-router';
 import type { ReactElement } from 'react';
@@ -14,6 +15,7 @@ import { countLabel } from '../../../lib/primitives/count-words';
 import { DmGuard } from '../../crews/dm-guard';
 import { goBackOrHome } from '../../plans/go-back-or-home';
 import { Icon } from '../../../ui/atoms/icon';
+import { ConfirmDialog } from '../../../ui/dialogs/confirm-dialog';
 import { SkeletonLines } from '../../../ui/kit/skeleton';
 import { formatMoney } from '../../../ui/format/money';
 import { authoredName } from '../../../ui/format/names';
@@ -87,18 +89,25 @@ function RunningKitty({ flow }: { flow: TreasuryFlow }): ReactElement {
   const money = (minor: unknown) => formatMoney(kittyMinorToMajor(minor, currency), currency);
   const nameOf = (userId: unknown) =>
     userId === flow.userId ? 'you' : authoredName(flow.roster.find((member) => member.userId !== null && member.userId === userId)?.displayName, 'someone');
-  const actions: { label: string; a11y: string; onPress: () => void; disabled: boolean }[] = [
-    { label: '+ contribute', a11y: 'Contribute to the kitty', onPress: () => flow.setContributionOpen(true), disabled: flow.frozen },
-  ];
-  if (flow.isAdmin) {
-    actions.push({ label: 'log expense', a11y: 'Log a kitty expense', onPress: () => flow.setExpenseOpen(true), disabled: flow.frozen });
-    actions.push({ label: 'refund', a11y: 'Record a refund', onPress: () => flow.setRefundOpen(true), disabled: flow.frozen });
+  const actions: { label: string; a11y: string; onPress: () => void; disabled: boolean }[] = [];
+  if (flow.woundDown) {
+    // the season is over: a captain may start the next one
+    if (flow.isAdmin) actions.push({ label: '+ start season', a11y: 'Start kitty season', onPress: () => flow.setStartOpen(true), disabled: false });
+  } else {
+    actions.push({ label: '+ contribute', a11y: 'Contribute to the kitty', onPress: () => flow.setContributionOpen(true), disabled: flow.frozen });
+    if (flow.isAdmin) {
+      actions.push({ label: 'log expense', a11y: 'Log a kitty expense', onPress: () => flow.setExpenseOpen(true), disabled: flow.frozen });
+      actions.push({ label: 'refund', a11y: 'Record a refund', onPress: () => flow.setRefundOpen(true), disabled: flow.frozen });
+      actions.push({ label: 'wind down', a11y: 'Wind down the kitty season', onPress: flow.askWindDown, disabled: flow.frozen || flow.windingDown });
+    }
   }
   const disputes = flow.openDisputes;
   return (
     <>
       <View style={[styles.card, { backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }]} testID="treasury-balance">
-        <Text style={[styles.caption, { color: tokens.text.tertiary }]}>{`${String(kitty.season_label ?? '')} · ${currency}`}</Text>
+        <Text style={[styles.caption, { color: tokens.text.tertiary }]} testID="treasury-season">
+          {`${String(kitty.season_label ?? '')} · ${currency}${flow.woundDown ? ' · wound down' : ''}`}
+        </Text>
         <Text style={[styles.balance, { color: tokens.text.primary }]} testID="treasury-balance-amount">
           {money(kitty.balance_minor)}
         </Text>
@@ -108,6 +117,11 @@ function RunningKitty({ flow }: { flow: TreasuryFlow }): ReactElement {
         {flow.frozen ? (
           <Text style={[styles.caption, { color: tokens.accent.coral }]} testID="treasury-frozen">
             frozen · a dispute is open
+          </Text>
+        ) : null}
+        {flow.woundDown ? (
+          <Text style={[styles.caption, { color: tokens.text.secondary }]} testID="treasury-wound-down">
+            this season is wound down · nothing more goes in or out
           </Text>
         ) : null}
         <View style={styles.actions}>
@@ -151,7 +165,7 @@ function RunningKitty({ flow }: { flow: TreasuryFlow }): ReactElement {
             entry={entry}
             currency={currency}
             isLast={index === snapshot.entries.length - 1}
-            canDispute={!UNDISPUTABLE.has(String(entry.status ?? ''))}
+            canDispute={!flow.woundDown && !UNDISPUTABLE.has(String(entry.status ?? ''))}
             onDispute={() => flow.setDisputeEntry(entry)}
             actorName={nameOf(entry.actor_user_id)}
           />
@@ -166,6 +180,16 @@ function TreasurySheets({ flow }: { flow: TreasuryFlow }): ReactElement {
   const resolving = flow.resolvingDispute;
   return (
     <>
+      <ConfirmDialog
+        visible={flow.windDownAsked}
+        title="wind down this season?"
+        message={`nothing more goes in or out of ${String(kitty?.season_label ?? 'this season')}. you can start a new season after.`}
+        confirmLabel="wind down"
+        cancelLabel="keep it running"
+        destructive
+        onConfirm={() => void flow.submitWindDown()}
+        onCancel={flow.cancelWindDown}
+      />
       <CreateKittyModal
         visible={flow.startOpen}
         crewId={flow.crewId}

@@ -3,7 +3,9 @@
  * from the "crew-kitty" cache, so a restart shows the last saved balance),
  * the kitty change bus while the screen is shown, pending rows the sync
  * queue gave up on, and the contribution, expense, refund, dispute and
- * resolve submissions with their optimistic rows, toasts and events.
+ * resolve submissions with their optimistic rows, toasts and events; and a
+ * captain's wind-down of the season, after which the kitty reads wound down
+ * (nothing more goes in or out) until a new season starts.
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
@@ -19,6 +21,8 @@ import {
   recordKittyExpenseInSupabase,
   refundKittyInSupabase,
   resolveKittyDisputeInSupabase,
+  uuidv4,
+  windDownKittyInSupabase,
   type KittyDisputeResolution,
   type KittySnapshot,
 } from '../../../lib/supabase-sync';
@@ -105,6 +109,9 @@ export function useTreasuryFlow(crewId: string) {
   const [refundOpen, setRefundOpen] = useState(false);
   const [disputeEntry, setDisputeEntry] = useState<KittyEntry | null>(null);
   const [resolvingDispute, setResolvingDispute] = useState<KittyDispute | null>(null);
+  // the wind-down's confirm: open with the client mutation id its one write goes under
+  const [windDownAsk, setWindDownAsk] = useState<{ mutationId: string } | null>(null);
+  const [windingDown, setWindingDown] = useState(false);
   const readSeq = useRef(0);
   const mounted = useRef(true);
   // the mutation ids of this kitty's writes the queue held at the last look
@@ -202,6 +209,8 @@ export function useTreasuryFlow(crewId: string) {
   const isAdmin = isCrewAdminRole(crew, roster, userId);
   const openDisputes = useMemo(() => openKittyDisputes(snapshot?.disputes ?? []), [snapshot]);
   const frozen = kitty?.frozen === true || openDisputes.length > 0;
+  // a season a captain wound down takes nothing more in or out
+  const woundDown = kitty?.status === 'wound_down';
 
   const submitAmount = useCallback(
     async (kind: AmountKind, request: KittyAmountRequest): Promise<void> => {
@@ -327,6 +336,36 @@ export function useTreasuryFlow(crewId: string) {
     [crewId, refresh],
   );
 
+  const askWindDown = useCallback(() => setWindDownAsk((now) => now ?? { mutationId: uuidv4() }), []);
+  const cancelWindDown = useCallback(() => setWindDownAsk(null), []);
+  const submitWindDown = useCallback(async (): Promise<void> => {
+    const current = snapshotRef.current?.kitty;
+    const ask = windDownAsk;
+    if (!current?.id || !ask || windingDown) return;
+    const kittyId = current.id;
+    const principal = captureAuthPrincipal();
+    setWindingDown(true);
+    dlog('info', 'kitty_wind_down_submit', { crewId, kittyId });
+    try {
+      const outcome = await windDownKittyInSupabase(kittyId, current.crew_id ?? crewId, ask.mutationId);
+      if (!principal || !isAuthPrincipalCurrent(principal)) return;
+      setWindDownAsk(null);
+      if (outcome.ok) {
+        hapticSuccess();
+        trackEvent('crew_kitty_wound_down', { crewId, kittyId });
+        showToast({ label: 'season wound down · start a new one whenever you’re ready', tone: 'success' });
+        await refresh();
+        return;
+      }
+      hapticError();
+      dlog('warn', 'kitty_wind_down_err', { crewId, kittyId, error: outcome.error });
+      showToast({ label: failureLabel('couldn’t wind down the season', outcome.error), tone: 'danger' });
+      await refresh();
+    } finally {
+      setWindingDown(false);
+    }
+  }, [crewId, refresh, windDownAsk, windingDown]);
+
   /** The new kitty is read and shown; the start sheet closes. */
   const onKittyCreated = useCallback(async () => {
     setStartOpen(false);
@@ -347,6 +386,7 @@ export function useTreasuryFlow(crewId: string) {
     currency,
     isAdmin,
     frozen,
+    woundDown,
     openDisputes,
     startOpen,
     setStartOpen,
@@ -366,6 +406,11 @@ export function useTreasuryFlow(crewId: string) {
     submitDispute,
     submitResolve,
     onKittyCreated,
+    windDownAsked: windDownAsk !== null,
+    windingDown,
+    askWindDown,
+    cancelWindDown,
+    submitWindDown,
   };
 }
 

@@ -1,7 +1,8 @@
 /**
  * The money hero at the top of a crew's money tab: in one card, where the
  * signed-in member stands in this crew. They owe someone (with who to pay),
- * they are owed (with each debtor and a nudge), settling waits on a choice
+ * they are owed (with each debtor and a nudge, and "settle up" opening the
+ * pay sheet as the one owed), settling waits on a choice
  * of currency, a settle is flagged, web guests or members who left still owe
  * them, or everything is square. The departed-member and web-guest sums come
  * from the crew snapshot; the rest from the crew's settle suggestion.
@@ -37,6 +38,8 @@ export type CrewSettleCardProps = {
   awaitingConfirmation?: boolean;
   /** Starts paying what the member owes the named person in that currency. */
   onSettle?: (payToUserId: string, payToName: string, currencyCode: string, amountMinor: number) => void;
+  /** Opens the pay sheet as the one owed: the suggestion the card shows (its currency's, under a block), with whoever owes. */
+  onOpenOwed?: (suggestion: CrewSettleSuggestion) => void;
   onPeerTap?: (userId: string, name: string) => void;
 };
 
@@ -87,7 +90,7 @@ export function creditorNamesLine(names: readonly string[]): string {
   return `from ${names[0]}, ${names[1]} and ${names.length - 2} more`;
 }
 
-export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppressSquare = false, awaitingConfirmation = false, onSettle, onPeerTap }: CrewSettleCardProps): ReactElement | null {
+export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppressSquare = false, awaitingConfirmation = false, onSettle, onOpenOwed, onPeerTap }: CrewSettleCardProps): ReactElement | null {
   const tokens = useTokens();
   const crewCurrency = useCrewCurrency(crewId);
   const owed = useDepartedOwed(crewId, crewCurrency);
@@ -224,6 +227,23 @@ export function CrewSettleCard({ crewId, suggestion, readFacts, onRetry, suppres
       ) : null}
 
       {debtors.length > 0 ? <Text style={[styles.caption, { color: tokens.text.secondary }]}>{creditorNamesLine(debtors.map((row) => row.debtorName))}</Text> : null}
+
+      {kind === 'creditor' && focus && debtors.length > 0 && onOpenOwed ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Settle up: ${formatCurrency(focus.amountMinor, currency)} owed to you`}
+          onPress={() => {
+            hapticTap();
+            onOpenOwed(focus);
+          }}
+          style={[styles.target, { borderColor: tokens.border.subtle }]}
+          testID="crew-settle-owed"
+        >
+          <Icon name="people-outline" size={18} color={look.tone} />
+          <Text numberOfLines={1} style={[styles.body, styles.fill, { color: tokens.text.primary }]}>settle up</Text>
+          <Icon name="chevron-forward" size={16} color={tokens.text.tertiary} />
+        </Pressable>
+      ) : null}
 
       {(debtorSide || creditorSide) && agedDays >= AGED_DEBT_DAYS ? (
         <View style={[styles.aged, { backgroundColor: `${tokens.accent.sun}26` }]}>

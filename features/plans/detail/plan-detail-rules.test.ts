@@ -8,6 +8,7 @@ import {
   ownStatusLabel,
   parseDeadlineMs,
   planMoneyWindow,
+  planSplitsOf,
   planRsvpNudgeTargets,
   planRsvpNudgeToastLabel,
   planRsvpNudgeVisible,
@@ -112,6 +113,21 @@ describe('money window', () => {
     expect(isSplitAroundPlan(new Date(window.fromMs).toISOString(), window)).toBe(true);
     expect(isSplitAroundPlan(new Date(window.toMs).toISOString(), window)).toBe(false);
     expect([isSplitAroundPlan(null, window), isSplitAroundPlan('not a date', window)]).toEqual([false, false]);
+  });
+
+  it('lists the plan’s splits in the crew’s order, the viewer’s own with its shares, leaving out retracted and older fronts', () => {
+    const start = new Date(2026, 5, 10, 19, 30).toISOString();
+    const at = new Date(2026, 5, 10, 12).toISOString();
+    const crew = [
+      { id: 'a', created_at: at },
+      { id: 'b', created_at: at, cancelled_at: at },
+      { id: 'c', created_at: new Date(2026, 4, 1).toISOString() },
+      { id: 'd', created_at: at, status: 'settled' },
+      { id: 'e', created_at: at, status: 'cancelled' },
+    ];
+    const mine = [{ id: 'a', created_at: at, recipients: ['r'] }, { id: 'f', created_at: at }];
+    expect(planSplitsOf(crew, mine, start)).toEqual([mine[0], crew[3], mine[1]]);
+    expect(planSplitsOf(crew, mine, null)).toEqual([]);
   });
 });
 

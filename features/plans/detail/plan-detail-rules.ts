@@ -162,6 +162,30 @@ export function isSplitAroundPlan(createdAt: string | null | undefined, window: 
   return window.fromMs <= at && at < window.toMs;
 }
 
+type SplitRow = { id: string; created_at?: unknown; cancelled_at?: unknown; status?: unknown };
+
+/**
+ * The plan's splits, as its money block lists them: the crew's fronts made around the plan, in the
+ * crew's order, each of the viewer's own taken from the viewer's list (which carries the shares);
+ * retracted fronts are no split. Settled ones stay: they are still the plan's.
+ */
+export function planSplitsOf<Row extends SplitRow>(crewFronts: readonly Row[] | null | undefined, myFronts: readonly Row[] | null | undefined, start: string | number | null | undefined): Row[] {
+  if (start === null || start === undefined || start === '') return [];
+  const window = planMoneyWindow(start);
+  const mine = new Map<string, Row>();
+  for (const row of myFronts ?? []) if (row && typeof row.id === 'string' && !mine.has(row.id)) mine.set(row.id, row);
+  const seen = new Set<string>();
+  const out: Row[] = [];
+  for (const listed of [...(crewFronts ?? []), ...mine.values()]) {
+    if (!listed || typeof listed.id !== 'string' || seen.has(listed.id)) continue;
+    seen.add(listed.id);
+    const row = mine.get(listed.id) ?? listed;
+    const retracted = (typeof row.cancelled_at === 'string' && row.cancelled_at !== '') || row.status === 'cancelled';
+    if (!retracted && isSplitAroundPlan(typeof row.created_at === 'string' ? row.created_at : null, window)) out.push(row);
+  }
+  return out;
+}
+
 export type PlanDetailHeadcountInput = {
   cachedGoing: number;
   cachedGuests: number;

@@ -264,10 +264,11 @@ export type FrontedExpensePatch = {
   totalAmountMinor?: number;
   description?: string;
   resplitShares?: ({ shareId: string; amountMinor: number } | { userId: string; amountMinor: number })[];
-  receiptUrl?: string;
-  receiptWidth?: number;
-  receiptHeight?: number;
-  receiptBlurhash?: string;
+  /** A receipt photo, or null for each of the four to take the front's receipt away. */
+  receiptUrl?: string | null;
+  receiptWidth?: number | null;
+  receiptHeight?: number | null;
+  receiptBlurhash?: string | null;
 };
 
 function patchAmountsHold(patch: FrontedExpensePatch): boolean {

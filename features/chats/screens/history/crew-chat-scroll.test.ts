@@ -14,6 +14,9 @@ describe('timeline scroll tracking', () => {
     { name: 'a user scroll toward older rows', steps: [[0], [200]], towardOlder: true },
     { name: 'a size change that moves the offset', steps: [[0], [200, 5600]], towardOlder: false },
     { name: 'movement at an offset of 1 or less', steps: [[0], [1]], towardOlder: false },
+    // rows paged in or measured change the height on nearly every step near the top, where no later event comes
+    { name: 'a step that ends at the oldest drawn row while the height changes', steps: [[3000], [4300, 5100]], towardOlder: true },
+    { name: 'a step back toward newer rows at the oldest drawn row', steps: [[4200], [4100, 4900]], towardOlder: false },
   ])('$name sets towardOlder $towardOlder', ({ steps, towardOlder }) => {
     const { f, scroll } = setup();
     for (const [y, h] of steps) scroll(y, h);

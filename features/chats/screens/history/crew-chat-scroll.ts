@@ -3,6 +3,11 @@
  * infers the user's direction (a size change is layout, not a scroll), asks
  * for the next page near either end, keeps `nearBottom`, the jump-to-latest
  * button and the new-activity mark. Constant work per event.
+ *
+ * A step that ends at the oldest drawn row counts as toward older even when the
+ * sizes changed with it: rows measured or paged in move the content height on
+ * nearly every step there, and at the edge no further scroll event comes to
+ * count instead, so the list would stop paging while older rows are due.
  */
 import { loadNewerPage, loadOlderPage } from './crew-chat-history';
 import { newestActivityTs } from '../../timeline/unread-anchor';
@@ -19,14 +24,15 @@ export function handleTimelineScroll(screen: ChatScreen, event: TimelineScrollEv
   const older = loaders?.older ?? (() => void loadOlderPage(screen));
   const newer = loaders?.newer ?? (() => void loadNewerPage(screen));
   const sameSize = Math.abs(H - T.height) < 1 && Math.abs(V - T.viewport) < 1;
-  T.towardOlder = T.active && y > 1 && y > T.offset + 1 && sameSize;
+  const remaining = H - y - V;
+  const atOlderEdge = V > 0 && Math.abs(V - T.viewport) < 1 && remaining <= 1 && y >= T.offset - 1;
+  T.towardOlder = T.active && y > 1 && ((y > T.offset + 1 && sameSize) || atOlderEdge);
   if (T.active && y < T.offset - 1 && sameSize && y < 6 * V) newer();
   T.offset = y;
   T.height = H;
   T.viewport = V;
   state.lastScrollOffset = y;
   screen.onScrollOffset(y);
-  const remaining = H - y - V;
   if (V > 0 && remaining < 6 * V) older();
   const wasNearBottom = state.nearBottom;
   const atLatest = deps.crewMessageWindowAtLatest(state.crewId ?? '');

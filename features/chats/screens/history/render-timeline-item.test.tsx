@@ -166,16 +166,12 @@ describe('the expense card tap', () => {
   }
   const rosterName = (id: string) => (id === OTHER ? 'Bo' : null);
 
-  it.each([
-    ['the fronter', VIEWER, 'fronter'],
-    ['a recipient', OTHER, 'recipient'],
-  ])('in a direct thread opens the money view as %s', (_name, fronter, role) => {
-    const f = moneyFixture(true);
-    openExpenseCardMoney(f.screen, f.money, expenseItem(fronter), rosterName);
-    expect(f.state.moneyRole).toBe(role);
+  it('in a direct thread opens the front’s detail sheet, as in a crew', () => {
+    const f = moneyFixture(true, { own: null, crew: { id: 'e1', recipients: ['r'] } });
+    openExpenseCardMoney(f.screen, f.money, expenseItem(OTHER), rosterName);
+    expect(f.state.frontDetail).toMatchObject({ record: { id: 'e1', recipients: ['r'] }, loading: false, failed: false });
     expect(f.deps.track).toHaveBeenCalledWith('expense_card_tap_to_money', { source: 'chat_card', front_id: 'e1', dm: true });
     expect(f.deps.hapticTap).toHaveBeenCalled();
-    expect(f.money.fetchFrontDetailById).not.toHaveBeenCalled();
   });
 
   it('two quick taps: only the second fetch’s answer is shown', async () => {

@@ -1,8 +1,9 @@
 /**
- * An expense card's tap: in a direct thread it opens the thread's money view
- * as the fronter or the recipient; in a crew it opens the front's detail
- * sheet, the record at hand first, and fetches the full detail when the
- * record lacks its recipients. Only the newest request's answer is shown.
+ * An expense card's tap, in a crew and in a direct thread alike, opens the
+ * front's detail sheet: the record at hand first, and the full detail fetched
+ * when the record lacks its recipients. Only the newest request's answer is
+ * shown. (A direct thread has no money view of its own to open: the sheet is
+ * where its two people see the front, mark it paid and flag a share.)
  */
 import type { TimelineItem } from '../../timeline/timeline-items';
 import type { ChatScreen } from '../crew-chat-screen';
@@ -22,11 +23,6 @@ export function openExpenseCardMoney(screen: ChatScreen, money: ExpenseMoneyDeps
   deps.hapticTap();
   deps.track('expense_card_tap_to_money', { source: 'chat_card', front_id: expense.id, dm: state.directChat });
   const viewerId = state.viewer?.id ?? null;
-  if (state.directChat) {
-    state.moneyRole = viewerId && expense.fronter_user_id === viewerId ? 'fronter' : 'recipient';
-    screen.notify();
-    return;
-  }
   const crewId = state.crewId ?? '';
   const found = money.findFrontedExpense(crewId, expense.id, viewerId);
   const record = found.own ?? found.crew ?? expense;
@@ -90,7 +86,6 @@ export function closeFrontDetail(screen: ChatScreen): void {
   detail.record = null;
   detail.loading = false;
   detail.failed = false;
-  screen.state.moneyRole = null;
   screen.notify();
 }
 

@@ -104,6 +104,28 @@ export function FrontReceiptAttach({ editing }: { editing: FrontEditing }): Reac
   );
 }
 
+/** The fronter's "remove receipt" under a front's receipt strip. */
+export function FrontReceiptRemove({ editing }: { editing: FrontEditing }): ReactElement | null {
+  const tokens = useTokens();
+  const s = frontDetailStyles(tokens);
+  if (!editing.front || !editing.actionsEnabled) return null;
+  const busy = editing.uploading;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Remove receipt"
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={editing.handleRemoveReceiptPress}
+      style={s.receipt}
+      testID="front-detail-remove-receipt"
+    >
+      {busy ? <ActivityIndicator size="small" color={tokens.text.secondary} /> : <Icon name="trash-outline" size={16} color={tokens.text.secondary} />}
+      <Text style={s.receiptText}>{busy ? 'removing receipt…' : 'remove receipt'}</Text>
+    </Pressable>
+  );
+}
+
 /** The edit sheet and the split editor, beside the detail sheet. */
 export function FrontEditSheets({ editing }: { editing: FrontEditing }): ReactElement {
   return (

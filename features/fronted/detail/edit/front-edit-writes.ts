@@ -147,6 +147,29 @@ export async function writeFrontReceipt(ctx: FrontEditContext, receipt: Attached
   return stale ? 'stale' : 'refused';
 }
 
+/** Takes the receipt photo off the front at the version the sheet holds now: nobody sees it any more. */
+export async function removeFrontReceipt(ctx: FrontEditContext): Promise<FrontWriteOutcome> {
+  const version = ctx.expectedVersion();
+  const outcome = await writePatch(ctx, { receiptUrl: null, receiptWidth: null, receiptHeight: null, receiptBlurhash: null }, version);
+  if (outcome.ok) holdNext(ctx, version);
+  const failure = outcome.ok ? null : failureOf(outcome);
+  if (!failure || failure.transient) {
+    hapticSuccess();
+    showToast({ label: failure ? 'receipt removed · saving…' : 'receipt removed', tone: 'neutral', duration: 2500 });
+    ctx.onSnapshotRefresh();
+    dlog('info', 'front_detail_receipt_removed', { crewId: ctx.crewId, expenseId: ctx.front.id, queued: failure !== null });
+    return failure ? 'queued' : 'ok';
+  }
+  const stale = isStale(failure);
+  if (stale) {
+    ctx.dropHeldVersion();
+    ctx.onSnapshotRefresh();
+  }
+  hapticError();
+  showToast({ label: failureLabel('couldn’t remove the receipt', failure.error), tone: 'danger', duration: 4500 });
+  return stale ? 'stale' : 'refused';
+}
+
 /** Cancels the whole front; everyone's debt on it goes. */
 export async function runFrontRetract(ctx: FrontEditContext): Promise<FrontWriteOutcome> {
   const { crewId, front } = ctx;

@@ -3,13 +3,14 @@
  * stale rolls back, reads the front again and goes through on the next try;
  * an accepted edit's version goes with the re-split that follows before any
  * refresh; a front nobody paid toward is retracted, and one somebody paid
- * toward meanwhile is refused and comes back.
+ * toward meanwhile is refused and comes back; the fronter removes a receipt.
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ledgerOf, type FrontExpense, type FrontShare } from '../../../../backend-double/jobs/money/money-ledger';
 import type { BackendDouble } from '../../../../backend-double/types';
+import { resolveMediaWorkerOrigin } from '../../../../lib/media/media-worker-origin';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
 import { createFrontedExpenseInSupabase, fetchFrontDetailById, markFrontedSharesPaidBatchInSupabase, updateFrontedExpenseInSupabase } from '../../../../lib/supabase-sync';
 import { clearCrewSyncState, forceCrewSync } from '../../../../lib/sync-queue/crew-sync';
@@ -201,4 +202,36 @@ it('the detail sheet offers the changes to the fronter alone, and an attach butt
   for (const id of ['front-detail-edit', 'front-detail-edit-split', 'front-detail-retract', 'front-detail-attach-receipt']) expect(screen.getByTestId(id)).toBeTruthy();
   view.rerender(sheet(BO));
   for (const id of ['front-detail-manage', 'front-detail-attach-receipt']) expect(screen.queryByTestId(id)).toBeNull();
+});
+
+it('the fronter removes a front’s receipt from its detail sheet after a confirm; the others are offered no removal', async () => {
+  const { expenseId } = await anaFrontsDinner();
+  Object.assign(expenseInDouble(expenseId), { receipt_url: `${resolveMediaWorkerOrigin()}/m/${CREW}/${expenseId}-receipt.jpg`, receipt_width: 600, receipt_height: 800 });
+  await forceCrewSync(CREW, { readPrimary: true });
+  const front = (await fetchFrontDetailById(expenseId, 'Ana', CREW)) as unknown as DetailFront;
+  const sheet = (viewer: string) => (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <FrontDetailSheet visible onClose={jest.fn()} front={front} viewerUserId={viewer} crewId={CREW} addableMembers={[]} onSnapshotRefresh={jest.fn()} />
+      <CreateSheetHost />
+    </SafeAreaProvider>
+  );
+  const view = render(sheet(BO));
+  expect(screen.getByTestId('front-detail-receipt')).toBeTruthy();
+  expect(screen.queryByTestId('front-detail-remove-receipt')).toBeNull();
+  view.rerender(sheet(ANA));
+  await press('front-detail-remove-receipt');
+  expect(alertControls.shown().at(-1)).toMatchObject({ title: 'remove the receipt?' });
+  // keeping it sends nothing
+  await act(async () => {
+    alertControls.press('keep it');
+  });
+  expect(expenseInDouble(expenseId).receipt_url).not.toBeNull();
+  await press('front-detail-remove-receipt');
+  await act(async () => {
+    alertControls.press('remove');
+  });
+  await waitFor(() => expect(expenseInDouble(expenseId)).toMatchObject({ receipt_url: null, receipt_width: null, receipt_height: null }));
+  await waitFor(() => expect(screen.queryByTestId('front-detail-receipt')).toBeNull());
+  expect(screen.getByTestId('front-detail-attach-receipt')).toBeTruthy();
+  expect(toasts).toContain('receipt removed');
 });

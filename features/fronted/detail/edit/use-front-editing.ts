@@ -34,7 +34,7 @@ import {
   type ResplitPreview,
   type SplitEditorState,
 } from './front-edit-rules';
-import { runFrontRetract, submitFrontEdit, submitFrontResplit, type FrontEditContext } from './front-edit-writes';
+import { removeFrontReceipt, runFrontRetract, submitFrontEdit, submitFrontResplit, type FrontEditContext } from './front-edit-writes';
 import type { ReceiptSource } from '../../receipt/receipt-source';
 import { attachFrontReceiptFrom, promptReceiptSource } from './front-receipt-attach';
 
@@ -69,7 +69,8 @@ export function useFrontEditing(input: FrontEditingInput) {
   });
 
   const heldVersion = useRef<number | null>(null);
-  const [receiptOverride, setReceiptOverride] = useState<{ url: string; blurhash: string | null } | null>(null);
+  // the receipt shown before the refreshed front carries the change: one attached here, or none once removed
+  const [receiptOverride, setReceiptOverride] = useState<{ url: string | null; blurhash: string | null } | null>(null);
   const [edit, setEdit] = useState<EditState | null>(null);
   const [editSaving, setEditSaving] = useState(false);
   const editInFlight = useRef(false);
@@ -247,6 +248,32 @@ export function useFrontEditing(input: FrontEditingInput) {
     promptReceiptSource((source) => void attachReceiptFrom(source));
   };
 
+  const removeReceipt = async () => {
+    const shown = latest.current.front;
+    if (!shown || !latest.current.actionsEnabled || uploadingRef.current) return;
+    uploadingRef.current = true;
+    setUploading(true);
+    try {
+      const outcome = await removeFrontReceipt(context(shown));
+      if ((outcome === 'ok' || outcome === 'queued') && latest.current.isShowing(shown.id)) setReceiptOverride({ url: null, blurhash: null });
+    } finally {
+      uploadingRef.current = false;
+      if (latest.current.isShowing(shown.id)) setUploading(false);
+    }
+  };
+  const handleRemoveReceiptPress = () => {
+    if (uploadingRef.current || !actionsEnabled) return;
+    hapticSelection();
+    showAlert({
+      title: 'remove the receipt?',
+      message: 'nobody in the crew sees it on this split any more.',
+      buttons: [
+        { label: 'keep it', style: 'cancel' },
+        { label: 'remove', style: 'destructive', onPress: () => void removeReceipt() },
+      ],
+    });
+  };
+
   // ---- retracting ----
 
   const runRetract = async () => {
@@ -305,6 +332,7 @@ export function useFrontEditing(input: FrontEditingInput) {
     submitSplit,
     uploading,
     handleAttachReceiptPress,
+    handleRemoveReceiptPress,
     retracting,
     handleRetract,
   };
