@@ -6,6 +6,7 @@
  */
 import sharp from 'sharp';
 
+import { chatStoreRowsOf } from '../../../backend-double/domains/chat-store';
 import { mediaWorkerOf } from '../../../backend-double/domains/media-worker';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { skiaControls } from '../../../platform/skia/testing';
@@ -83,6 +84,11 @@ it('keeps each photo’s edits across pages and sends them baked at the size cho
   // mirrored, never enlarged: blue on the left
   expect([mirrored.width, mirrored.height]).toEqual([1200, 600]);
   expect(mirrored.at(10, 300)[2]).toBeGreaterThan(150);
+  // the edit summary goes out with each photo and is what the chat store keeps
+  const turnedOnly = { hasText: false, hasDrawing: false, hasCrop: false, rotated: true, gradeTouched: false };
+  expect(sent.map((row) => row.media?.editMeta)).toEqual([turnedOnly, turnedOnly]);
+  const stored = chatStoreRowsOf(session.double.state, CREW).find((row) => row.id === sent[0].id) as { metadata?: { media?: { editMeta?: unknown } } } | undefined;
+  expect(stored?.metadata?.media?.editMeta).toEqual(turnedOnly);
   expect(toasts).toEqual([]);
 }, 90_000);
 

@@ -191,7 +191,7 @@ export function sendPhotoPreview(screen: MediaSendScreen, state: PhotoPreviewSta
     const baking = bake({ uri: asset.uri, width, height }, slice, preview.hd);
     bakes.push(baking.then((result) => result !== null || !edited, () => !edited));
     const prepared = baking.then((result) => {
-      if (result) return { uri: result.uri, width: result.width, height: result.height, mimeType: result.mimeType };
+      if (result) return { uri: result.uri, width: result.width, height: result.height, mimeType: result.mimeType, ...(result.editMeta ? { editMeta: { ...result.editMeta } } : {}) };
       // untouched, the usual bounded re-encode takes it; edited, it is not sent as the original
       if (edited) throw new MediaPrepareRefused('photo_bake_failed', '');
       return null;

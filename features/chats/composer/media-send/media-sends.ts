@@ -18,7 +18,7 @@ import { videoUploadPreparer } from './video-prepare';
 
 export type PhotoToSend = { uri: string; width: number; height: number; mimeType: string; caption?: string; messageId?: string };
 
-export type PreparedPhoto = { uri: string; width: number; height: number; mimeType: string };
+export type PreparedPhoto = { uri: string; width: number; height: number; mimeType: string; editMeta?: Record<string, unknown> };
 
 export type PhotoSendOptions = { batchId?: string; albumId?: string; albumCount?: number; viewOnce?: boolean };
 

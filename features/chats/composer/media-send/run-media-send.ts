@@ -85,7 +85,8 @@ export type MediaSendInput = {
 
 export type MediaSendHandle = { messageId: string; done: Promise<MediaSendOutcome> };
 
-export type PreparedUpload = { uri: string; width: number; height: number; mimeType: string; progressFrom?: number };
+/** `editMeta` is the summary of the edits baked into the file; it is published with the media. */
+export type PreparedUpload = { uri: string; width: number; height: number; mimeType: string; progressFrom?: number; editMeta?: Record<string, unknown> };
 
 /** A preparation that refuses its send: the echo goes and the user is told why (unless `label` is empty); nothing is uploaded. */
 export class MediaPrepareRefused extends Error {
@@ -201,6 +202,7 @@ async function runRoad(run: RoadRun): Promise<MediaSendOutcome> {
     };
     // the size of the file that went up (a compressed video is smaller than the one shown)
     let sentDims: KnownDims | null = null;
+    let editMeta: Record<string, unknown> | undefined;
     if (run.alreadyUploaded) {
       result = { url: media.url, width: media.width, height: media.height };
       if (media.blurhash) result.blurhash = media.blurhash;
@@ -242,6 +244,7 @@ async function runRoad(run: RoadRun): Promise<MediaSendOutcome> {
           uploadUri = prepared.uri;
           mimeType = prepared.mimeType;
           progressFrom = Math.max(0, Math.min(99, prepared.progressFrom ?? 0));
+          editMeta = prepared.editMeta;
           if (prepared.width > 0 && prepared.height > 0) {
             dims = { width: prepared.width, height: prepared.height };
             sentDims = dims;
@@ -313,6 +316,7 @@ async function runRoad(run: RoadRun): Promise<MediaSendOutcome> {
       next.height = sentDims.height;
     }
     if (result.blurhash) next.blurhash = result.blurhash;
+    if (editMeta) next.editMeta = editMeta;
     delete next.localUploadUri;
     delete next.localUploadAudioStripped;
     if (extra) {
