@@ -9,8 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { probeVideoFile, runFfmpeg } from '../platform/video-frames/ffmpeg';
-import { double, openApp } from './support';
-import { openCrewChat, signIn, userId } from './support/people';
+import { pairInCrewChat } from './support/people';
 import { untilTrue } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000c7a1';
@@ -43,21 +42,7 @@ async function videoSizeOf(bytes: Buffer): Promise<{ width: number | null; heigh
 
 describe('a video sent from the composer', () => {
   it('is compressed, goes up and reaches the other member', async () => {
-    const ana = await openApp('/');
-    await signIn(ana.page, 'ana.video@example.test', 'Ana');
-    const bo = await openApp('/');
-    await signIn(bo.page, 'bo.video@example.test', 'Bo');
-    const anaId = await userId('ana.video@example.test');
-    const boId = await userId('bo.video@example.test');
-    await double.seed({
-      jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] }] },
-      membership: { crews: [{ id: CREW, name: 'the clip crew', is_archived: false }] },
-      chatStore: { rows: { [CREW]: [] } },
-    });
-    for (const session of [ana, bo]) {
-      await openCrewChat(session.page, CREW);
-      await session.page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
-    }
+    const { ana, bo } = await pairInCrewChat('video', CREW, 'the clip crew');
     const A = ana.page;
     const B = bo.page;
     const source = await clip(3, '1920x1080', '4M');
