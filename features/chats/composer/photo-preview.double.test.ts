@@ -4,6 +4,7 @@
  * them in its pixels at the size chosen, and a photo whose edits cannot be
  * baked is left out and named, never sent as the untouched original.
  */
+import piexif from 'piexifjs';
 import sharp from 'sharp';
 
 import { chatStoreRowsOf } from '../../../backend-double/domains/chat-store';
@@ -37,11 +38,14 @@ beforeEach(() => {
   resetSkiaLoaderForTests();
 });
 
-/** A JPEG red on its left half and blue on its right. */
-async function halves(name: string, width: number, height: number): Promise<string> {
+/** A JPEG red on its left half and blue on its right, with the time it was taken when given (EXIF "2026:05:04 10:30:00"). */
+async function halves(name: string, width: number, height: number, taken?: string): Promise<string> {
   const raw = Buffer.alloc(width * height * 3);
   for (let y = 0; y < height; y += 1) for (let x = 0; x < width; x += 1) raw.set(x < width / 2 ? [230, 20, 20] : [20, 20, 230], (y * width + x) * 3);
-  return writeCacheFile(name, await sharp(raw, { raw: { width, height, channels: 3 } }).jpeg().toBuffer());
+  const jpeg = await sharp(raw, { raw: { width, height, channels: 3 } }).jpeg().toBuffer();
+  if (!taken) return writeCacheFile(name, jpeg);
+  const text = piexif.insert(piexif.dump({ Exif: { [piexif.ExifIFD.DateTimeOriginal]: taken } }), jpeg.toString('binary'));
+  return writeCacheFile(name, Buffer.from(text, 'binary'));
 }
 
 const storedPhotos = () => [...mediaWorkerOf(session.double.state).objects.entries()].filter(([key]) => key.startsWith(`${CREW}/`) && key.endsWith('.jpg') && !key.endsWith('-thumb.jpg'));
@@ -52,7 +56,7 @@ async function pixelsOf(bytes: Uint8Array) {
 }
 
 it('keeps each photo’s edits across pages and sends them baked at the size chosen, in HD', async () => {
-  const first = await halves('pick-1.jpg', 3000, 1500);
+  const first = await halves('pick-1.jpg', 3000, 1500, '2026:05:04 10:30:00');
   const second = await halves('pick-2.jpg', 1200, 600);
   const state = createPhotoPreviewState();
   const assets = [{ uri: first, width: 3000, height: 1500 }, { uri: second, width: 1200, height: 600 }];
@@ -89,6 +93,9 @@ it('keeps each photo’s edits across pages and sends them baked at the size cho
   expect(sent.map((row) => row.media?.editMeta)).toEqual([turnedOnly, turnedOnly]);
   const stored = chatStoreRowsOf(session.double.state, CREW).find((row) => row.id === sent[0].id) as { metadata?: { media?: { editMeta?: unknown } } } | undefined;
   expect(stored?.metadata?.media?.editMeta).toEqual(turnedOnly);
+  // the baked file has no metadata: the time the photo was taken is read from the picked file
+  expect((stored?.metadata?.media as { capturedAtMs?: number } | undefined)?.capturedAtMs).toEqual(expect.any(Number));
+  expect(new Date((stored?.metadata?.media as { capturedAtMs: number }).capturedAtMs).getMinutes()).toBe(30);
   expect(toasts).toEqual([]);
 }, 90_000);
 

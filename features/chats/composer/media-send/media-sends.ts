@@ -7,6 +7,7 @@
  * one album.
  */
 import { dlog as defaultDlog } from '../../../../lib/debug-log';
+import { rememberCaptureTimeFromFile } from '../../../../lib/strip-reencode';
 import { uploadChatMedia } from '../../../../lib/upload-chat-media';
 import { captureAuthPrincipal } from '../../../../lib/auth/principal';
 import { deleteSendIntermediate, deleteVideoIntermediate } from '../../../../lib/media-temp-sweep';
@@ -25,6 +26,8 @@ export type PhotoSendOptions = { batchId?: string; albumId?: string; albumCount?
 /** The prepared upload of a photo: the given preparation, else a bounded JPEG re-encode without metadata. */
 async function preparedPhotoOf(photo: PhotoToSend, messageId: string, prepared?: Promise<PreparedPhoto | null> | null): Promise<PreparedPhoto | null> {
   if (prepared) {
+    // a baked file carries no metadata: the capture time is read from the photo as picked
+    if (messageId) rememberCaptureTimeFromFile(messageId, photo.uri, photo.mimeType || 'image/jpeg');
     const given = await prepared.catch((error: unknown) => {
       // a photo whose edits could not be baked is never sent as the untouched original
       if (error instanceof MediaPrepareRefused) throw error;
