@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { double, openApp } from './support';
 import { openCrewChat, signIn, userId } from './support/people';
 import { dumpStorage, mentions } from './support/storage-dump';
+import { until } from './support/request-log';
 
 // The storage reader descrambles records with the app's codec, which reads the build settings.
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
@@ -83,7 +84,7 @@ describe('a session in the browser', () => {
     await page.getByText('before the photo', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     await page.locator('img[src*="sig="]').first().waitFor({ state: 'attached', timeout: 20_000 });
     expect(await grantsKept()).toEqual([]);
-  }, 120_000);
+  });
 
   it('ended by the server while the chat is open, goes back to sign-in and leaves nothing of the account', async () => {
     const { page, me } = await anaInTheChat('ended.elsewhere@example.test');
@@ -105,11 +106,7 @@ describe('a session in the browser', () => {
     expect(new URL(page.url()).pathname).toBe('/onboarding');
 
     // the teardown runs behind a 3-second barrier; give it that and a little more
-    let left = mentions(await dumpStorage(page), [me]);
-    for (let i = 0; i < 40 && left.length > 0; i += 1) {
-      await page.waitForTimeout(250);
-      left = mentions(await dumpStorage(page), [me]);
-    }
+    const left = await until(async () => mentions(await dumpStorage(page), [me]), (found) => found.length === 0, 'nothing of the account left on the device', 10_000).catch(async () => mentions(await dumpStorage(page), [me]));
     expect(left.map((entry) => `${entry.where} ${entry.key}`)).toEqual([]);
-  }, 120_000);
+  });
 });
