@@ -256,6 +256,31 @@ describe('device store lifecycle', () => {
     }
   });
 
+  it('ends a waiting integrity check when its store closes, with no check and no timer left behind', async () => {
+    const handle = await opened(me);
+    await waitUntil(async () => (await readMeta(handle.reader, 'integrity-checked-at')) !== undefined, 'the first check');
+    await writeMeta(handle.sql, 'integrity-checked-at', String(Date.now() - 8 * 86_400_000));
+    await gateClose();
+    const quickChecks = () => mockEvents.filter((e) => e.name === 'sqlite_lifecycle' && e.props.phase === 'quick_check').length;
+    const before = quickChecks();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await jest.isolateModulesAsync(async () => {
+        const again = freshLifecycle(me);
+        const idle = jest.getTimerCount();
+        await again.openDeviceStore(me);
+        await waitUntil(() => jest.getTimerCount() > idle, 'the check to wait its thirty seconds');
+        await jest.advanceTimersByTimeAsync(10_000);
+        await again.closeDeviceStore();
+        expect(jest.getTimerCount()).toBe(0);
+        await jest.advanceTimersByTimeAsync(30_000);
+        expect(quickChecks()).toBe(before);
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('a locked database fails its open, blocks retries until the wait has passed, and a success clears it', async () => {
     clockControls.useFake({ wall: T0 });
     const holder = await openDeviceSql(deviceStoreDatabaseName(me));
