@@ -8,6 +8,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+// Node's own parser: the test runner's global URL can be a stand-in written in JavaScript, and
+// every request's address is read with it.
+import { URL, URLSearchParams } from 'node:url';
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { bearerFromHeader, createTokenService, watchSessionEnds } from './auth';

@@ -20,8 +20,8 @@ import { markMediaSeen, setMediaSeenStore, wasMediaSeen, type MediaSeenStore } f
 import { clearSignedMediaCache, registerLocalMediaLookup, setMediaSignedUrlsForTests } from '../../../../lib/media/signed-media';
 import { MEDIA_LOAD_RETRY_DELAYS_MS } from '../../../media/media-load-recovery';
 import { getLegacyThumb, legacyThumbSettled, resetLegacyThumbRunState } from '../../../media/legacy-thumbs';
-import { mediaWarmHeld, resetMediaWarmHoldsForTests } from '../../../media/media-warm-queue';
-import { setVisiblePhotos } from '../../screens/history/visible-photos';
+import { mediaWarmQueue } from '../../../media/media-warm-queue';
+import { setVisiblePhotos } from '../../../media/photo-visible';
 import {
   fullImageKeys,
   GIF_RETRY_LABEL,
@@ -257,12 +257,11 @@ describe('photo load recovery against the media worker', () => {
 describe('a visible photo and the warm queue', () => {
   it('holds background warming while it loads on screen and releases it once displayed', () => {
     setMediaSignedUrlsForTests(false);
-    resetMediaWarmHoldsForTests();
     setVisiblePhotos('chat', ['vis-1']);
     render(<PhotoBubbleImage uri={`https://media.test/m/${CREW}/vis.jpg`} recyclingId="vis-1" />);
-    expect(mediaWarmHeld()).toBe(true);
+    expect(mediaWarmQueue.holding()).toBe(true);
     act(() => fireEvent(screen.UNSAFE_getByType(Image), 'load'));
-    expect(mediaWarmHeld()).toBe(false);
+    expect(mediaWarmQueue.holding()).toBe(false);
     expect(wasMediaSeen(`${CREW}/vis.jpg`)).toBe(true);
     setVisiblePhotos('chat', []);
   });
