@@ -358,6 +358,8 @@ describe('device store lifecycle', () => {
     writer.enqueue('c1', big);
     await writer.flush();
     expect(await handle.reader.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 60 }]);
+    // the refused write's retry timer goes with the test's own writer
+    writer.close();
   });
 
   it('reports the writes a full disk refused, writes them once there is room, and hands a crew given up to its catch-up', async () => {

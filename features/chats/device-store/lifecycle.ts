@@ -640,10 +640,13 @@ async function closeOpenStore(options: CloseDeviceStoreOptions = {}): Promise<vo
   if (options.reload) {
     await waitUntil(detached, options.reload.deadlineMs);
     await waitUntil(handle.writer.flush(), options.reload.deadlineMs);
+    // the handle is done with either way: a failed reload opens the store afresh
+    handle.writer.close();
     return;
   }
   await detached;
   await handle.writer.flush().catch(() => undefined);
+  handle.writer.close();
   await connection.execute('pragma optimize').catch(() => undefined);
   await connection.execute('pragma wal_checkpoint(PASSIVE)').catch(() => undefined);
   await connection.close();
