@@ -30,6 +30,7 @@ const NAMESAKES: Record<string, string> = {
   Field: 'the chat sheets’ field block (a label over its content) and the propose screen’s, whose label row carries an accessory',
   EmojiPicker: 'the kit’s full emoji picker sheet (ui/emoji) and the chat’s reaction picker (timeline/reactions)',
   REPEAT_WINDOW_MS: 'the error boundaries’ burst of failures (8 s) and the join-request shadow’s repeat read window (60 s)',
+  BURST_WINDOW_MS: 'the device history’s window of a media burst (48 h back from now) and the memories feed’s collapse of shots taken close together (90 s)',
   currentQuoteSource: 'the quote ledger’s form, which knows retired and labelled sources, wraps the stateless scrub engine’s',
   scrubQuoteBodyCopies: 'the quote ledger’s form, which supplies the verdict and memo, wraps the stateless scrub engine’s',
   formatMoney: 'the kit’s money display (ui/format) and the plan chat’s system-line money text in the store (per-currency locale)',

@@ -3,9 +3,10 @@
  * plan attachment, edit and a recency bonus that halves every ten days, and
  * the order of a list of memories by that score.
  */
+import { DAY_MS } from '../../chats/device-store/retention/retention';
 import { SAVED_FLOOR, WEIGHTS, MAX_COUNTED_FACES, reactorCount, weightedReactions, type ScoredReaction } from './scoring';
 
-export const DAY_MS = 86400000;
+export { DAY_MS };
 export const RECENCY_WEIGHT = 24;
 export const RECENCY_HALF_LIFE_DAYS = 10;
 
