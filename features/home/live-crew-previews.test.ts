@@ -7,7 +7,7 @@ import { addCrewMember, removeCrewMember } from '../../backend-double/jobs/frame
 import type { BackendDouble } from '../../backend-double/types';
 import { httpFetch } from '../../platform/http';
 import { captureAuthPrincipal } from '../../lib/auth/principal';
-import type { CrewPreviewSession } from '../../lib/crew-preview-store';
+import type { CrewPreviewInboxHandlers, CrewPreviewSession } from '../../lib/crew-preview-store';
 import { formatPreviewWithSender } from '../../lib/preview-copy';
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
@@ -98,7 +98,14 @@ describe('home previews against the double', () => {
   it('retries three times when the read fails, then waits until a change asks again', async () => {
     const timers: { at: number; run: () => void }[] = [];
     let now = Date.now();
+    // the inbox socket is held apart: its hello on connecting (a snapshot, a reconcile) would ask for a
+    // read of its own at a time of the socket's choosing, in among the retries measured here
+    let inbox: CrewPreviewInboxHandlers | null = null;
     session = makeCrewPreviewSession(captureAuthPrincipal()!, {
+      subscribeInbox: (handlers) => {
+        inbox = handlers;
+        return () => undefined;
+      },
       now: () => now,
       setTimer: (run, ms) => {
         const timer = { at: now + ms, run };
@@ -136,8 +143,9 @@ describe('home previews against the double', () => {
     expect(sentAt).toEqual([0, 600, 1800, 4200]);
     await waitUntil(() => session?.inspect().entries[CREW]?.failures === 4, 'the fourth failure');
     expect(timers.filter((t) => t.at - now < 300000)).toEqual([]);
-    // the next change asks again, and the worker is back
+    // the next change asks again, and the worker is back: the message's change as the socket hands it
     await anaSends(4, 'back again');
+    (inbox as CrewPreviewInboxHandlers | null)?.onCrewChanged(CREW);
     await waitUntil(() => timers.length > 0, 'the dirty crew scheduled');
     while (fire()) if (previewReads().length > 4) break;
     await waitUntil(() => line() === 'ana: back again', 'the preview after the change');
