@@ -31,7 +31,6 @@ import type { ChatMedia, TripMessage } from '../../../trips/model/types/messages
 import { getCrewWindowMessagesSnapshot, patchCrewWindowMessage, upsertCrewWindowMessage } from '../../../trips/store';
 import {
   createPhotoSendBatch,
-  reportClientError,
   sendFileMessage,
   sendPhotoMessage,
   sendVideoMessage,
@@ -43,6 +42,7 @@ import {
 } from '../media-send';
 import { isAnimatedSharedImage, prepareSharedImage } from './prepare-shared-image';
 import { sharedFileVerdict } from './shared-file-names';
+import { reportClientError } from '../../../invites/client-error';
 
 export const PHOTO_MEASURE_MS = 150;
 export const SECONDARY_CONCURRENCY = 4;
