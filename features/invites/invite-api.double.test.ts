@@ -7,7 +7,7 @@
 import { crewLifecycleOf } from '../../backend-double/jobs/crews/crew-lifecycle';
 import { putGuestClaim } from '../../backend-double/jobs/crews/invites';
 import { membershipOf } from '../../backend-double/jobs/crews/membership';
-import { crewRoleOf, tamperReceipts } from '../../backend-double/jobs/framework';
+import { addCrewMember, crewRoleOf, removeCrewMember, tamperReceipts } from '../../backend-double/jobs/framework';
 import { recurringCrew } from '../../backend-double/jobs/plans/sessions';
 import { snapshotState } from '../../backend-double/state';
 import type { BackendDouble } from '../../backend-double/types';
@@ -95,6 +95,20 @@ it.each<[string, (body: Record<string, unknown>) => Record<string, unknown>]>([
   tamperReceipts(double.state, 'invites/crew-accept', (body) => JSON.parse(JSON.stringify(tamper(body))));
   await expect(acceptCrewInviteRemote(TOKEN)).rejects.toMatchObject({ status: 502, code: 'invalid_authority_receipt', message: 'invalid authority receipt' });
   expect(await readPendingGuestClaimSecret(TOKEN)).toBe(SECRET);
+});
+
+it('keeps a member a captain removed out however often their old link is used, and lets one who left come back', async () => {
+  await signInAs(double, CY);
+  await acceptCrewInviteRemote(TOKEN);
+  removeCrewMember(double.state, ids.crewId, CY, 'removed');
+  await expect(acceptCrewInviteRemote(TOKEN)).rejects.toMatchObject({ status: 410, code: 'token_revoked' });
+  await expect(acceptCrewInviteRemote(TOKEN)).rejects.toMatchObject({ status: 410, code: 'token_revoked' });
+  expect(crewRoleOf(double.state, ids.crewId, CY)).toBeNull();
+
+  addCrewMember(double.state, ids.crewId, CY, 'member');
+  removeCrewMember(double.state, ids.crewId, CY, 'left');
+  await expect(acceptCrewInviteRemote(TOKEN)).resolves.toMatchObject({ membershipCreated: true });
+  expect(crewRoleOf(double.state, ids.crewId, CY)).toBe('member');
 });
 
 it('refuses a preview without its crew as a 502', async () => {

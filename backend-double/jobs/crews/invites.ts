@@ -17,7 +17,8 @@
  * A web guest's RSVP moves into the account with a valid guest RSVP id and its claim secret (the
  * double keeps only the secret's SHA-256); a claim sent with a join request waits for the approval
  * (`applyHeldGuestClaims`). Refusals: 400 "invalid_token", 404 "token_not_found", 410
- * "token_expired", "token_exhausted", "token_revoked", "crew_archived", "home_archived",
+ * "token_expired", "token_exhausted", "token_revoked" (also for someone a captain removed, whom no
+ * old link takes back), "crew_archived", "home_archived",
  * "deadline_passed", 401 without a bearer, 403 "relationship_blocked", 409 "self_dm_invite",
  * 409 "crew_member_cap_exceeded" at 256 members, 409 "trip_closed", 429 "rate_limited".
  *
@@ -38,7 +39,7 @@ import { planEventsOf } from '../plans/plan-events';
 import { putRsvp, rsvpOfUser } from '../plans/rsvp';
 import { putTripContent, tripContentOf } from '../plans/plans';
 import { recurringOf } from '../plans/sessions';
-import { addCrewMember, canonicalId, crewOf, crewRoleOf, defineJobsModule, homeRoleOf, isRecord, isUuid, jobsOf, setHomeRole, setPlanRole } from '../framework';
+import { addCrewMember, canonicalId, crewOf, crewRoleOf, defineJobsModule, homeRoleOf, isRecord, isUuid, jobsOf, setHomeRole, setPlanRole, wasRemovedFromCrew } from '../framework';
 
 type Row = Record<string, unknown>;
 
@@ -356,6 +357,8 @@ function crewAccept(ctx: BearerRouteContext): DoubleResponse {
     const linked = claim && moveGuest(ctx.state, claim, ctx.userId) ? 1 : 0;
     return answer(ctx, 'crew-accept', crewReceipt(ctx.state, crewId, { membershipCreated: false, pending: false, linked, redirected: true }));
   }
+  // a captain's removal is not undone by a link: only a captain lets them back in
+  if (wasRemovedFromCrew(ctx.state, crewId, ctx.userId)) return ctx.fail(410, 'token_revoked', { message: 'membership_removed' });
   if (found.direct && membersOf(ctx.state, crewId).length >= 2) return ctx.fail(410, 'token_exhausted', { message: 'this invite was used' });
   if (membersOf(ctx.state, crewId).length >= INVITE_CREW_MEMBER_CAP) return ctx.fail(409, 'crew_member_cap_exceeded', { message: 'crew_member_cap_exceeded' });
   if (!found.direct && crewRow(ctx.state, crewId).require_approval === true) {
