@@ -24,6 +24,7 @@ import {
   type InvitePreview,
 } from './invite-receipts';
 import { clearPendingGuestClaim, readPendingGuestClaim, readPendingGuestClaimSecret } from './pending-guest-claims';
+import { INVALID_AUTHORITY_RECEIPT } from '../../lib/supabase-sync/conventions';
 
 export const INVITE_PREVIEW_TIMEOUT_MS = 8000;
 export const INVITE_WARMUP_TIMEOUT_MS = 3000;
@@ -33,7 +34,6 @@ export const PRODUCT_WEB_ORIGIN = 'https://brivel.app';
 export const STAGING_JOBS_ORIGIN = 'https://brivel-jobs.edge-staging.brivel.app';
 export const STAGING_INVITE_LANDING_ORIGIN = 'https://invites.edge-staging.brivel.app';
 
-export const INVALID_AUTHORITY_RECEIPT = 'invalid_authority_receipt';
 export const INVALID_INVITE_PREVIEW = 'invalid_invite_preview';
 export const REQUEST_TIMED_OUT = 'Request timed out. Check your connection.';
 
