@@ -1,6 +1,7 @@
 /**
- * A crew invitation opened in the browser: Bo follows Ana's crew link, sees who invites him
- * where on the landing (a claim secret in the address is dropped from it at once), joins, and
+ * A crew invitation opened in the browser: Bo pastes Ana's crew link into the chats tab's
+ * "join with a link" sheet, sees who invites him where on the landing (a claim secret in the
+ * address is dropped from it at once), joins, and
  * lands in the crew's chat, where his first message reaches Ana live. The double's log never
  * holds the claim secret.
  */
@@ -43,8 +44,11 @@ describe('a crew invite link', () => {
     await openCrewChat(ana.page, CREW);
     await ana.page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
 
+    // Bo pastes the message Ana sent him into the chats tab's "join with a link" sheet
     const B = bo.page;
-    await B.goto(new URL(`/crew-invites/${token}?cs=${SECRET}`, B.url()).toString());
+    await B.getByTestId('chats-join-with-link').click({ timeout: 20_000 });
+    await B.getByLabel('Paste invite link').fill(`come hike with us: https://brivel.app/crew-invites/${token}?cs=${SECRET}`);
+    await B.getByLabel('Join with link').click();
     const preview = B.getByTestId('crew-invite-preview');
     await preview.waitFor({ state: 'visible', timeout: 20_000 });
     await preview.getByText('Ana invited you', { exact: true }).waitFor();

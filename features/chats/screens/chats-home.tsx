@@ -5,7 +5,7 @@
  * notification reliability nudge and the account's notice cards.
  */
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Avatar, CrewAvatar, Icon, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
@@ -22,6 +22,8 @@ import { AccountNoticeCards } from '../../notifications/account-notice-cards';
 import { CallReliabilityBanner } from '../../notifications/call-reliability-banner';
 import { NotificationReliabilityNudge } from '../../notifications/notification-reliability-nudge';
 import { PushDisabledBanner } from '../../notifications/push-disabled-banner';
+import { inviteRoute, type ParsedInviteLink } from '../../invites/invite-grammar';
+import { JoinInviteLinkModal } from '../../invites/join-invite-link-modal';
 
 const AVATAR_BOX = 40;
 
@@ -77,11 +79,27 @@ export function ChatsHome() {
   const crews = useCrews();
   const rows = useMemo(() => crews.filter((crew) => !crew.isSynthetic), [crews]);
   const userId = useAuth().user?.id ?? '';
+  const [joinOpen, setJoinOpen] = useState(false);
+  const openInvite = (link: ParsedInviteLink) => {
+    setJoinOpen(false);
+    const route = inviteRoute(link);
+    if (route) router.push(route as never);
+  };
+  const joinWithLink = (
+    <>
+      <Pressable accessibilityRole="button" onPress={() => setJoinOpen(true)} style={({ pressed }) => [styles.joinLink, pressed && styles.pressed]} testID="chats-join-with-link">
+        <Icon name="link-outline" size={16} color={tokens.text.secondary} />
+        <Text style={styles.joinLabel}>join with a link</Text>
+      </Pressable>
+      <JoinInviteLinkModal visible={joinOpen} onClose={() => setJoinOpen(false)} onValidLink={openInvite} />
+    </>
+  );
   if (rows.length === 0) {
-    return <TabEmptyState icon="chatbubbles-outline" title="no chats yet" body="your crews and direct messages will show up here" testID="tab-chats-screen" />;
+    return <TabEmptyState icon="chatbubbles-outline" title="no chats yet" body="your crews and direct messages will show up here" testID="tab-chats-screen" action={joinWithLink} />;
   }
   return (
     <View style={styles.screen} testID="tab-chats-screen">
+      {joinWithLink}
       <PushDisabledBanner surface="home" userId={userId} />
       <CallReliabilityBanner surface="home" />
       <FlatList
@@ -109,5 +127,7 @@ function makeStyles(tokens: ThemeTokens) {
     pressed: { opacity: 0.7 },
     row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingHorizontal: spacing.md, paddingVertical: spacing.md - 4, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: tokens.border.subtle },
     name: { ...typeScale.body, color: tokens.text.primary, flex: 1 },
+    joinLink: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: spacing.xs, minHeight: 44, paddingHorizontal: spacing.md },
+    joinLabel: { ...typeScale.caption, color: tokens.text.secondary },
   });
 }
