@@ -1,4 +1,10 @@
-/** Browser tests: the web export in chromium against the backend double. Run in band. */
+/**
+ * Browser tests: the web export in chromium against the backend double, in parallel workers
+ * (E2E_WORKERS, else as many as the machine holds, at most six: scripts/lib/e2e-workers.js),
+ * each with a double and app server of its own (e2e/support/slots.ts).
+ */
+const { e2eWorkers } = require('./scripts/lib/e2e-workers');
+
 /** @type {import('jest').Config} */
 module.exports = {
   testEnvironment: '<rootDir>/e2e/support/environment.ts',
@@ -7,6 +13,6 @@ module.exports = {
   globalSetup: '<rootDir>/e2e/support/global-setup.ts',
   globalTeardown: '<rootDir>/e2e/support/global-teardown.ts',
   setupFilesAfterEnv: ['<rootDir>/e2e/support/after-env.ts'],
-  maxWorkers: 1,
+  maxWorkers: e2eWorkers(),
   testTimeout: 60000,
 };

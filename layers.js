@@ -49,8 +49,6 @@ const layers = [
       'lib/sync-queue/probes.ts',
       'lib/quote-privacy',
       'lib/message-notification-identity.ts',
-      // the home screen's row cache, which a headless read from the shade corrects
-      'features/home/v3/home-row-cache.ts',
       // the wording of a payment recorded on the payer's word, which the chat and the money views share
       'features/chats/cards/honor-paid.ts',
       // the request epochs and snapshot walk of paged lists, which the memories and the money histories share
@@ -139,6 +137,9 @@ const layers = [
       'lib/media-disk-cache.ts',
       // the local copy look-up and image seeding, keyed and owned like the image disk cache
       'lib/media-cache-uri',
+      // the home screen's row cache, bound to the signed-in user and torn down with the account; the dock,
+      // the badges and a headless read from the shade read it, and the preview store writes it
+      'features/home/v3/home-v3-cache.ts',
     ],
   },
   {
@@ -198,6 +199,10 @@ const layers = [
       // the cadence and session rows the entity store holds, and whether a crew's schedules are active or paused
       'features/recurring/recurring-rows.ts',
       'features/recurring/schedule-state.ts',
+      // the preview copy (call records, inline format, system glyphs, row metrics, preview lines) that the preview
+      // store and the chat share, and the inbox socket's record rules that the preview store applies
+      'lib/preview-copy',
+      'lib/inbox-socket/decode.ts',
     ],
   },
   { name: 'store', rows: ['features/trips/store'] },
@@ -219,6 +224,8 @@ const layers = [
       'lib/realtime-crew-messages.ts',
       'lib/realtime/delivery-telemetry.ts',
       'lib/parked-media',
+      // the crew preview store: each crew's newest message and unread count, over the store it reads through its options
+      'lib/crew-preview-store',
     ],
   },
   {

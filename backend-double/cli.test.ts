@@ -120,8 +120,8 @@ describe('command line', () => {
     }
     expect(await first.exit).toBe(0);
 
-    // a second start later on: the greetings keep their times, and nothing new is logged
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // a second start later on (a process of its own, started well after the first one's rows were
+    // written): the greetings keep their times, and nothing new is logged
     const second = run(['--json', '--state', file], demo);
     try {
       const info = JSON.parse((await second.lines)[1]);

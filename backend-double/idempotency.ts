@@ -24,6 +24,14 @@ export type KeptOutcome =
 
 export class IdempotencyStore {
   private readonly records = new Map<string, KeptAnswer>();
+  private waiters = 0;
+  /** Told when a retry starts waiting for the first run (the double announces it to waiting tests). */
+  onWait: (() => void) | null = null;
+
+  /** How many retries wait for a first run now. */
+  get waiting(): number {
+    return this.waiters;
+  }
 
   get size(): number {
     return this.records.size;
@@ -48,7 +56,13 @@ export class IdempotencyStore {
       if (existing?.answer) return { kind: 'answer', response: cloneResponse(existing.answer), replayed: true };
       if (existing?.running) {
         // Wait for the first run; if it kept nothing, try again ourselves.
-        await existing.running.catch(() => undefined);
+        this.waiters += 1;
+        this.onWait?.();
+        try {
+          await existing.running.catch(() => undefined);
+        } finally {
+          this.waiters -= 1;
+        }
         continue;
       }
       break;

@@ -1,11 +1,12 @@
 import { start, type BackendDouble } from './index';
-import { bearer, notesDomain, notesOf, send } from './test-support';
+import { until } from '../test-support/until';
+import { announced, bearer, notesDomain, notesOf, send } from './test-support';
 
 let double: BackendDouble;
 let token: string;
 
 beforeAll(async () => {
-  double = await start({ domains: [notesDomain], maxBodyBytes: 64 * 1024 });
+  double = announced(await start({ domains: [notesDomain], maxBodyBytes: 64 * 1024 }));
 });
 afterAll(() => double.stop());
 beforeEach(() => {
@@ -137,9 +138,9 @@ describe('Idempotency-Key', () => {
     let release = () => undefined as void;
     notesOf(double.state).hold = new Promise<void>((resolve) => (release = resolve));
     const first = postNote({ text: 'hi' }, { 'idempotency-key': 'k2' });
-    while (notesOf(double.state).runs === 0) await new Promise((r) => setTimeout(r, 5));
+    await until(() => notesOf(double.state).runs === 1, 5000, 'the first run held');
     const retry = postNote({ text: 'hi' }, { 'idempotency-key': 'k2' });
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => double.state.idempotency.waiting === 1, 5000, 'the retry waiting');
     release();
     const [a, b] = await Promise.all([first, retry]);
     expect(a.status).toBe(201);

@@ -8,6 +8,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+// Node's own parser: the test runner's global URL can be a stand-in written in JavaScript, and
+// every request's address is read with it.
+import { URL, URLSearchParams } from 'node:url';
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { bearerFromHeader, createTokenService, watchSessionEnds } from './auth';
@@ -26,6 +29,7 @@ import {
 import { fingerprint } from './idempotency';
 import { compareSpecificity, compilePath, type CompiledPath } from './router';
 import { closeSessionSockets } from './socket-sessions';
+import { setActivityAnnouncer } from './activity';
 import { createState, logRequest, resetState, SeedError, seedState, snapshotState, toJson } from './state';
 import { domains as builtInDomains } from './domains';
 import { sfuControls, sfuUnitStats } from './sfu';
@@ -178,6 +182,22 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       }, ms);
       pendingDelays.add(timer);
     });
+
+  // told after each HTTP answer is sent (or the request dropped), each request a hold rule keeps and
+  // each socket frame a handler took
+  const activityListeners = new Set<() => void>();
+  const announce = () => {
+    for (const listener of [...activityListeners]) {
+      try {
+        listener();
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  };
+
+  setActivityAnnouncer(state, announce);
+  state.idempotency.onWait = announce;
 
   const closeSockets = () => {
     for (const open of [...state.sockets.values()]) open.socket.terminate();
@@ -515,7 +535,11 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
     const time = Date.now();
     const decision: FaultDecision = faults.decide(method, path);
     if (decision.delayMs > 0) await sleep(decision.delayMs);
-    if (decision.holds) await Promise.all(decision.holds);
+    if (decision.holds) {
+      // a request held: a test waiting for it rechecks
+      announce();
+      await Promise.all(decision.holds);
+    }
     if (decision.action.kind === 'drop') {
       req.socket.destroy();
       logRequest(state, { method, path, status: null, userId: null, time, fault: 'drop' });
@@ -573,7 +597,11 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
 
     const decision = faults.decide('GET', path);
     if (decision.delayMs > 0) await sleep(decision.delayMs);
-    if (decision.holds) await Promise.all(decision.holds);
+    if (decision.holds) {
+      // a request held: a test waiting for it rechecks
+      announce();
+      await Promise.all(decision.holds);
+    }
     if (decision.action.kind === 'drop' || decision.action.kind === 'lose_response') {
       socket.destroy();
       logRequest(state, { method: 'GET', path, status: null, userId: null, time, upgrade: true, fault: decision.action.kind });
@@ -608,7 +636,10 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       state.sockets.set(id, { id, path, params, userId, sessionId, expiresAt, openedAt: Date.now(), socket: ws });
       ws.on('close', () => {
         if (state.sockets.get(id)?.socket === ws) state.sockets.delete(id);
+        announce();
       });
+      // heard before the route's own listener: told once that listener has taken the frame
+      ws.on('message', () => queueMicrotask(announce));
       ws.on('error', () => undefined);
       logRequest(state, { method: 'GET', path, status: 101, userId, time, upgrade: true });
       const ctx = {
@@ -626,6 +657,8 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       };
       Promise.resolve()
         .then(() => (route.spec.handler as (s: WebSocket, c: typeof ctx) => void | Promise<void>)(ws, ctx))
+        // the socket is the route's now: a test waiting on its registration rechecks
+        .then(announce)
         .catch((error: unknown) => {
           logError(`socket ${path} failed`, error);
           ws.close(1011);
@@ -636,6 +669,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
   // ---- the listener ----
 
   const server: Server = createServer((req, res) => {
+    res.on('close', announce);
     onRequest(req, res).catch((error: unknown) => {
       logError(`${req.method} ${req.url} failed in the pipeline`, error);
       if (!res.headersSent && !res.destroyed) writeResponse(res, errorResponse(500, 'internal_error'), corsHeaders(req.headers.origin));
@@ -669,6 +703,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
   const stop = () => {
     stopping ??= new Promise<void>((resolve) => {
       unwatchSessions();
+      faults.clear();
       for (const timer of pendingDelays) clearTimeout(timer);
       pendingDelays.clear();
       closeSockets();
@@ -691,6 +726,12 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
     seed,
     issueAccessToken: (userId, opts) => tokens.issue(userId, { ttlSec: opts?.ttlSec }).token,
     tokens,
+    onActivity(listener) {
+      activityListeners.add(listener);
+      return () => {
+        activityListeners.delete(listener);
+      };
+    },
     stop,
   };
 }

@@ -10,7 +10,8 @@ import { mintOwnSession } from './domains/auth';
 import { addCrewMember } from './jobs/framework';
 import { start, type BackendDouble } from './index';
 import { SESSION_ENDED_CLOSE } from './socket-sessions';
-import { bearer, send } from './test-support';
+import { announced, announcedSocket, bearer, send } from './test-support';
+import { until as waitFor } from '../test-support/until';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b77';
 let double: BackendDouble;
@@ -19,7 +20,7 @@ type Client = { ws: WebSocket; frames: Record<string, unknown>[]; closed: Promis
 
 function connect(path: string, token: string): Promise<Client> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${double.wsUrl}${path}?token=${encodeURIComponent(token)}`);
+    const ws = announcedSocket(new WebSocket(`${double.wsUrl}${path}?token=${encodeURIComponent(token)}`));
     const closed = new Promise<{ code: number; reason: string }>((done) => ws.once('close', (code, reason) => done({ code, reason: String(reason) })));
     const client: Client = { ws, frames: [], closed };
     ws.on('message', (data) => client.frames.push(JSON.parse(String(data)) as Record<string, unknown>));
@@ -28,15 +29,7 @@ function connect(path: string, token: string): Promise<Client> {
   });
 }
 
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+const until = (check: () => boolean, ms = 3000): Promise<void> => waitFor(check, ms, 'the sockets');
 
 /** Ana's crew socket and inbox socket, opened with one session's token. */
 async function anaSockets(token: string): Promise<{ crew: Client; inbox: Client }> {
@@ -59,8 +52,9 @@ const heard = (client: Client, body: string) =>
   client.frames.some((f) => JSON.stringify(f).includes(body));
 
 beforeAll(async () => {
-  double = await start();
+  double = announced(await start());
 });
+afterEach(() => jest.restoreAllMocks());
 afterAll(() => double.stop());
 beforeEach(() => {
   double.reset();
@@ -100,8 +94,8 @@ describe('the sockets of a session', () => {
     await end(session);
     expect(await crew.closed).toEqual({ code: SESSION_ENDED_CLOSE, reason: 'session_ended' });
     expect(await inbox.closed).toEqual({ code: SESSION_ENDED_CLOSE, reason: 'session_ended' });
+    // closed sockets take no frame after their close
     await boSays('after the end');
-    await settle();
     expect(heard(crew, 'after the end') || heard(inbox, 'after the end')).toBe(false);
     // the token is refused over HTTP as well
     expect((await send(double.url, '/rt/events?crewId=' + CREW, { headers: bearer(session.access_token) })).status).toBe(401);
@@ -141,7 +135,10 @@ describe('the sockets of a session', () => {
   it('closes a socket whose token expired at its next frame, with the reason that asks for a fresh token', async () => {
     const token = double.tokens.issue('ana', { ttlSec: 2 });
     const { crew, inbox } = await anaSockets(token.token);
-    await until(() => Date.now() > token.claims.exp * 1000, 4000);
+    // the clock moves past the token's expiry
+    const realNow = Date.now.bind(Date);
+    const past = token.claims.exp * 1000 + 1 - realNow();
+    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + Math.max(0, past));
 
     crew.ws.send(JSON.stringify({ t: 'ping' }));
     inbox.ws.send(JSON.stringify({ t: 'ping' }));

@@ -1,9 +1,25 @@
 /**
  * Helpers for the double's own tests: a raw HTTP client that reports a cut
- * connection as an error, and a small notes domain that exercises the frame.
+ * connection as an error, a small notes domain that exercises the frame, and
+ * the announcements a waiting test rechecks at.
  */
 import { request, type IncomingHttpHeaders } from 'node:http';
-import type { DoubleDomain, DoubleState } from './types';
+import type { WebSocket } from 'ws';
+import { noteTestActivity } from '../platform/shared/test-activity';
+import { announceActivity } from './activity';
+import type { BackendDouble, DoubleDomain, DoubleState } from './types';
+
+/** A double whose answers, frames and held requests a waiting test (test-support/until) rechecks at. */
+export function announced<D extends BackendDouble>(double: D): D {
+  double.onActivity(noteTestActivity);
+  return double;
+}
+
+/** A raw client socket whose opening, frames and close a waiting test rechecks at. */
+export function announcedSocket<S extends WebSocket>(ws: S): S {
+  for (const event of ['open', 'message', 'close'] as const) ws.on(event, () => noteTestActivity());
+  return ws;
+}
 
 export interface RawResponse {
   status: number;
@@ -104,6 +120,7 @@ export const notesDomain: DoubleDomain = {
         const create = async () => {
           const notes = notesOf(ctx.state);
           notes.runs += 1;
+          if (notes.hold) announceActivity(ctx.state);
           await notes.hold;
           const note = { id: `n${notes.items.length + 1}`, ownerId: ctx.userId, text: body.text as string };
           notes.items.push(note);

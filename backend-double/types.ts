@@ -316,5 +316,7 @@ export interface BackendDouble {
   issueAccessToken(userId: string, options?: { ttlSec?: number }): string;
   /** The token service handlers use, for tests that mint sessions outside a request. */
   tokens: TokenService;
+  /** Calls `listener` after each HTTP answer is sent (or its request dropped), each request a held delay keeps, and each socket frame a handler took or socket closed: a test waiting on the double's state rechecks then. Returns the unsubscribe. */
+  onActivity(listener: () => void): () => void;
   stop(): Promise<void>;
 }

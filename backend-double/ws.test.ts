@@ -1,11 +1,12 @@
 import { WebSocket } from 'ws';
 import { start, markAccountDeleted, type BackendDouble } from './index';
-import { notesDomain } from './test-support';
+import { announced, notesDomain } from './test-support';
+import { until } from '../test-support/until';
 
 let double: BackendDouble;
 
 beforeAll(async () => {
-  double = await start({ domains: [notesDomain] });
+  double = announced(await start({ domains: [notesDomain] }));
 });
 afterAll(() => double.stop());
 beforeEach(() => double.reset());
@@ -43,8 +44,8 @@ describe('socket upgrades', () => {
     expect(await echoed).toEqual({ type: 'echo', from: 'ana', data: 'ping' });
     ws.close();
     await closed(ws);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(double.state.sockets.size).toBe(0);
+    // the double forgets the socket once its own side saw the close
+    await until(() => double.state.sockets.size === 0, 5000, 'the socket forgotten');
   });
 
   it.each<[string, () => string, Record<string, string> | undefined, number, Record<string, unknown>]>([

@@ -51,5 +51,5 @@ describe('the appearance on first paint', () => {
 
     await page.reload();
     expect(await firstBackground(page, 'tab-chats-screen')).toBe(CANVAS[scheme]);
-  }, 120_000);
+  });
 });

@@ -52,5 +52,5 @@ describe('sign in with apple', () => {
     });
     await third.page.getByTestId('onboarding-apple').waitFor({ state: 'visible' });
     expect(await third.page.getByTestId('onboarding-busy').count()).toBe(0);
-  }, 180_000);
+  });
 });

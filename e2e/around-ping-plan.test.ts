@@ -56,5 +56,5 @@ describe('an around ping turned into a plan', () => {
     // the plan starts at the next half hour the strip was set to
     const plans = Object.values((((await double.state()) as { crewDirectory?: { plans?: Record<string, { row: { start_time?: string } }> } }).crewDirectory?.plans ?? {}));
     expect(plans.map((plan) => plan.row.start_time)).toEqual([expect.stringMatching(/^([01]\d|2[0-3]):(00|30)$/)]);
-  }, 120_000);
+  });
 });

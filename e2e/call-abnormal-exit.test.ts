@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { appUrl, double, openApp } from './support';
 import { callCall, closeCallHarness, installCallHarness, openCallHarness } from './support/call-harness';
 import { signInNamed, userId } from './support/people';
-import { snapshot as readDouble, until, type LoggedRequest } from './support/request-log';
+import { snapshot as readDouble, until, untilLaunchSettled, type LoggedRequest } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000ab1e';
 
@@ -46,6 +46,7 @@ async function errorSample(page: Page): Promise<Sample | null> {
 describe('a call cut off in the browser', () => {
   afterAll(closeCallHarness);
 
+  // its own time limit: two sign-ins, a real call connected over the browser's own peer connections, then two more starts of the app (about 47 s with four workers on a shared machine, several times that when it is loaded)
   it('is reported by the next start with its last diagnostic, once', async () => {
     const ana = await openApp('/');
     await signInNamed(ana.page, 'ana.cutoff@example.test', 'Ana');
@@ -84,9 +85,11 @@ describe('a call cut off in the browser', () => {
     expect(values).toContain('caller');
     expect(await stored(ana.page, MARKER_KEY)).toBeNull();
 
-    // the marker was taken: the next start finds none left to report
+    // the marker was taken: the next start finds none left to report (its start report runs as the
+    // app mounts, before the launch settles and reads the remote flags)
+    const nextStart = Date.now();
     await startApp(ana.page);
-    await ana.page.waitForTimeout(2000);
+    await untilLaunchSettled(nextStart, anaId);
     expect(await stored(ana.page, MARKER_KEY)).toBeNull();
   }, 180_000);
 });

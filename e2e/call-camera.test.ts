@@ -14,6 +14,7 @@ const CREW = '4e2e0c0a-0000-4000-8000-00000000ca12';
 describe('the camera button in a browser call', () => {
   afterAll(closeCallHarness);
 
+  // its own time limit: two sign-ins and a real call whose camera goes on, off and on again (about 13 s with four workers on a shared machine, several times that when it is loaded)
   it('upgrades a voice call to video, releases the camera when off and brings a new one when on', async () => {
     const { ana, bo, anaId, boId } = await openCallPair('cam', CREW, 'the camera crew');
     const A = ana.page;

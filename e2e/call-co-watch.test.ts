@@ -39,6 +39,27 @@ const stubState = (frame: Frame) => frame.evaluate('__stub.state()') as Promise<
 const elapsed = async (page: Page) => (await page.getByTestId('co-watch-elapsed').textContent()) ?? '';
 const seconds = (text: string) => text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
 
+/**
+ * Runs `script` in the co-watch page, then sends a mark after whatever it posted to the app, and
+ * waits until the app has taken the mark (messages from one page arrive in order) and drawn two
+ * frames since: whatever the app made of the script's messages has happened by then.
+ */
+async function afterPagePosts(page: Page, frame: Frame, script: string): Promise<void> {
+  // set, not awaited: the mark is sent below
+  await page.evaluate(`(() => {
+    window.__e2eMark = new Promise((resolve) => {
+      const on = (event) => {
+        if (!JSON.stringify(event.data ?? null).includes('e2e-mark')) return;
+        removeEventListener('message', on);
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+      };
+      addEventListener('message', on);
+    });
+  })()`);
+  await frame.evaluate(`${script}; window.ReactNativeWebView.postMessage(JSON.stringify({ e: 'e2e-mark' }))`);
+  await page.evaluate('window.__e2eMark');
+}
+
 describe('the co-watch player in chromium', () => {
   it('plays in step with another member’s watch frames, shares the user’s own actions and copes with refused autoplay', async () => {
     opened = await openCoWatch(await browser(), stub.origin);
@@ -88,8 +109,7 @@ describe('the co-watch player in chromium', () => {
 
     // a frame whose id is not of the player's form changes nothing; a player error leaves the player as it was
     await coWatchCall(page, 'watchFrame', { action: 'start', videoId: '"><script>alert(1)</script>', positionSec: 0, playing: true });
-    await frame.evaluate('__stub.error(150)');
-    await page.waitForTimeout(700);
+    await afterPagePosts(page, frame, '__stub.error(150)');
     expect((await coWatchCall(page, 'coWatch'))?.videoId).toBe('dQw4w9WgXcQ');
     expect((await stubState(frame))?.state).toBe(2);
     await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
@@ -130,6 +150,7 @@ describe('the co-watch player in chromium', () => {
     expect(refused).toEqual([expect.stringContaining(`Framing '${stub.origin}/' violates the following Content Security Policy directive: "frame-src ${webViewOrigin}"`)]);
   });
 
+  // its own time limit: two sign-ins, a real video call and the player opened from its dock at both ends (about 15 s with four workers on a shared machine, several times that when it is loaded)
   it('opens from a connected video call’s dock in the app, and a pasted link plays at both ends', async () => {
     const crew = '4e2e0c0a-0000-4000-8000-0000000ca3f1';
     const { ana, bo, boId } = await signInCallPair('cowatchdock', crew, 'film club');

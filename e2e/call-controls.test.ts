@@ -14,6 +14,7 @@ const CREW = '4e2e0c0a-0000-4000-8000-00000000cc13';
 describe('the in-call controls in a browser call', () => {
   afterAll(closeCallHarness);
 
+  // its own time limit: two sign-ins and a real call through its controls (about 19 s with four workers on a shared machine, several times that when it is loaded)
   it('mutes and unmutes for the other side, sends a reaction, flips on one camera and rebuilds a retried edge', async () => {
     const { ana, bo, anaId, boId } = await openCallPair('controls', CREW, 'the controls crew');
     const A = ana.page;

@@ -34,6 +34,7 @@ async function seedPair() {
 describe('the incoming call screen', () => {
   afterAll(closeCallHarness);
 
+  // its own time limit: two sign-ins and a real video call answered from the incoming screen (about 11 s with four workers on a shared machine, several times that when it is loaded)
   it('names the caller over the open chat, answers a video call with the camera off, and declines a second ring with the quick reply', async () => {
     const { ana, bo, anaId, boId } = await seedPair();
     const page = bo.page;

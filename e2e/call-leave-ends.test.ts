@@ -59,6 +59,7 @@ async function recordAnnouncements(page: Page): Promise<void> {
 const announcements = (page: Page) => page.evaluate(() => (window as unknown as { said?: string[] }).said ?? []);
 
 describe('leaving a video call', () => {
+  // its own time limit: two sign-ins and a real call one of them leaves (about 28 s with four workers on a shared machine, several times that when it is loaded)
   it('in a crew of two ends it for the other one too, who answered by the word “join”', async () => {
     const ana = await person('ana.leave2@example.test', 'Ana');
     const bo = await person('bo.leave2@example.test', 'Bo');
@@ -81,6 +82,7 @@ describe('leaving a video call', () => {
     await stage(bo.page).waitFor({ state: 'detached', timeout: 5_000 });
   }, 180_000);
 
+  // its own time limit: three people in a call with a member who never answers (about 63 s with four workers on a shared machine, several times that when it is loaded)
   it('with a member who never answers: three in the call are not “unreachable”, and the last one in is not left alone past the ring', async () => {
     const ana = await person('ana.leave3@example.test', 'Ana');
     const bo = await person('bo.leave3@example.test', 'Bo');

@@ -10,10 +10,13 @@
  */
 import path from 'node:path';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
 import { browser } from './support';
 import { callMiniCall, closeCallMini, openCallMini } from './support/call-mini-harness';
+import { restingBox } from './support/frames';
+import { StampedInput } from './support/stamped-input';
+import { runningTimeShown } from './support/screen-harness/running-time';
 
 const ARTIFACTS = path.join(__dirname, 'artifacts');
 
@@ -34,35 +37,23 @@ async function origin(window: Locator): Promise<{ x: number; y: number }> {
   return { x: Math.round(box.x), y: Math.round(box.y) };
 }
 
-/** Waits until the window has come to rest at an origin. */
+/** Waits until the window has come to rest (a spring that overshoots passes its corner on the way), and checks where. */
 async function settlesAt(window: Locator, at: { x: number; y: number }): Promise<void> {
-  let last = await origin(window);
-  for (let i = 0; i < 80 && (last.x !== at.x || last.y !== at.y); i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    last = await origin(window);
-  }
-  expect(last).toEqual(at);
+  const box = await restingBox(window);
+  expect({ x: Math.round(box.x), y: Math.round(box.y) }).toEqual(at);
 }
 
-/** Down in the window's middle, moves by (dx, dy) in `steps` steps `stepMs` apart, an optional rest, then up. */
-async function drag(page: Page, window: Locator, dx: number, dy: number, { steps, stepMs, restMs = 0, release = true }: { steps: number; stepMs: number; restMs?: number; release?: boolean }): Promise<void> {
+/** A drag from the window's middle by (dx, dy) (see StampedInput.drag). */
+async function drag(input: StampedInput, window: Locator, dx: number, dy: number, options: { steps: number; stepMs: number; restMs?: number; release?: boolean }) {
   const box = await window.boundingBox();
   if (!box) throw new Error('no mini window');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= steps; step += 1) {
-    await page.mouse.move(x + (dx * step) / steps, y + (dy * step) / steps);
-    await page.waitForTimeout(stepMs);
-  }
-  if (restMs > 0) await page.waitForTimeout(restMs);
-  if (release) await page.mouse.up();
+  return input.drag({ x: box.x + box.width / 2, y: box.y + box.height / 2 }, { x: dx, y: dy }, options);
 }
 
 describe('the minimised call in chromium', () => {
   it.each<['no-preference' | 'reduce']>([['no-preference'], ['reduce']])('drags, flings and snaps the mini window, remembers its corner, and the pill leaves the app usable (motion: %s)', async (motion) => {
     const { context, page, pageErrors, offLoopback } = await openCallMini(await browser(), motion);
+    const input = await StampedInput.of(page);
     try {
       await callMiniCall(page, 'forgetCorner');
       await callMiniCall(page, 'minimise', true);
@@ -70,21 +61,21 @@ describe('the minimised call in chromium', () => {
       await window.waitFor();
       await settlesAt(window, { x: RIGHT, y: TOP });
 
-      // thrown down and to the left, let go nearer the top right: it lands bottom left
-      await drag(page, window, -100, 250, { steps: 8, stepMs: 0 });
+      // thrown down and to the left in a sixteenth of a second, let go nearer the top right: it lands bottom left
+      await drag(input, window, -100, 250, { steps: 8, stepMs: 8 });
       await settlesAt(window, { x: LEFT, y: BOTTOM });
       expect(await callMiniCall(page, 'storedCorner')).toEqual({ corner: 'bl' });
       await page.screenshot({ path: path.join(ARTIFACTS, `call-mini-window-flung-${motion}.png`) });
 
       // dragged far past the top right and held there: clamped inside its bounds while held
-      await drag(page, window, 600, -700, { steps: 12, stepMs: 16, restMs: 300, release: false });
-      expect(await origin(window)).toEqual({ x: RIGHT, y: TOP });
-      await page.mouse.up();
+      const held = await drag(input, window, 600, -700, { steps: 12, stepMs: 16, restMs: 300, release: false });
+      await settlesAt(window, { x: RIGHT, y: TOP });
+      await input.letGo(held);
       await settlesAt(window, { x: RIGHT, y: TOP });
       expect(await callMiniCall(page, 'storedCorner')).toEqual({ corner: 'tr' });
 
       // a slow drag towards the bottom, held still before release: the nearest corner
-      await drag(page, window, -20, 330, { steps: 15, stepMs: 16, restMs: 300 });
+      await drag(input, window, -20, 330, { steps: 15, stepMs: 16, restMs: 300 });
       await settlesAt(window, { x: RIGHT, y: BOTTOM });
       expect(await callMiniCall(page, 'storedCorner')).toEqual({ corner: 'br' });
 
@@ -100,7 +91,9 @@ describe('the minimised call in chromium', () => {
       await callMiniCall(page, 'minimise', false);
       const pill = page.getByRole('button', { name: 'Return to call', exact: true });
       await pill.waitFor();
-      expect(await page.getByTestId('call-mini-pill-text').textContent()).toMatch(/^Ana · 00:4\d · tap to return$/);
+      // the call's running time as the page's clock has it, 42 s and more since the call connected
+      await page.waitForFunction(runningTimeShown('call-mini-pill-text', 'callMiniHarness', 42, (time) => `Ana · ${time} · tap to return`));
+      expect(await page.getByTestId('call-mini-pill-text').textContent()).toMatch(/^Ana · \d\d:\d\d · tap to return$/);
       await page.getByRole('button', { name: 'a button of the app', exact: true }).click();
       await page.getByRole('button', { name: 'a button of the app', exact: true }).click();
       expect(await callMiniCall(page, 'beneathPresses')).toBe(2);
@@ -116,5 +109,5 @@ describe('the minimised call in chromium', () => {
     } finally {
       await context.close();
     }
-  }, 180_000);
+  });
 });

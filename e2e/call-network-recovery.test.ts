@@ -1,7 +1,7 @@
 /**
  * A video call between two people in their own browser contexts against the
- * double survives a network outage: Bo's browser goes offline for 5 s with
- * its sockets cut, then comes back. The call never ends, and both sides
+ * double survives a network outage: Bo's browser goes offline with its
+ * sockets cut until Bo's app holds the network for down, then comes back. The call never ends, and both sides
  * receive audio and video again within the recovery deadline; after the
  * hang-up both see the call's record with its duration in the crew chat.
  * The test drives the call store from the call harness page, which watches
@@ -20,7 +20,6 @@ const CREW = '4e2e0c0a-0000-4000-8000-00000000ca45';
 type Relayed = [string, { k?: string; from?: string; payload?: Record<string, unknown> | null }][];
 const relayedFrom = async (userId: string) =>
   ((await readDouble<{ requests?: never[]; callWorker?: { relayed?: Relayed } }>()).callWorker?.relayed ?? []).map(([, frame]) => frame).filter((frame) => frame.from === userId);
-const OUTAGE_MS = 5000;
 
 type Inbound = { audio: number; video: number; frames: number };
 
@@ -36,23 +35,28 @@ async function growsPast(page: Page, peerId: string, from: Inbound, what: string
 }
 
 /**
- * Waits until media from `peerId` grows across a window of 1.5 s; a rebuilt edge counts from zero,
- * so each window starts from a reading of its own. Answers when it did.
+ * Waits until media from `peerId` grows past the lowest reading seen since the wait began (a
+ * rebuilt edge counts from zero). Answers when it did.
  */
 async function flowsAgain(page: Page, peerId: string, what: string, ms: number): Promise<number> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    const from = await inbound(page, peerId);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    if (grew(from, await inbound(page, peerId))) return Date.now();
-  }
-  throw new Error(`timed out: ${what}`);
+  let base = await inbound(page, peerId);
+  await until(
+    () => inbound(page, peerId),
+    (now) => {
+      if (now.audio < base.audio || now.video < base.video || now.frames < base.frames) base = now;
+      return grew(base, now);
+    },
+    what,
+    ms,
+  );
+  return Date.now();
 }
 
 describe('a video call through a network outage in the browser', () => {
   afterAll(closeCallHarness);
 
-  it('one side offline for 5 s with its sockets cut: the call goes on, media flows both ways again, and the record lands once', async () => {
+  // its own time limit: a real call, an outage until the app holds the network for down, and its recovery (about 29 s with four workers on a shared machine, several times that when it is loaded)
+  it('one side offline with its sockets cut: the call goes on, media flows both ways again, and the record lands once', async () => {
     const { ana, bo, anaId, boId } = await openCallPair('netcall', CREW, 'the outage crew', { watchNetwork: true });
     const A = ana.page;
     const B = bo.page;
@@ -70,11 +74,18 @@ describe('a video call through a network outage in the browser', () => {
     await bo.context.setOffline(true);
     await double.addFault({ dropSockets: { userId: boId } });
     await until(() => callCall(B, 'socketOpen', CREW), (open) => !open, 'bo’s crew socket gone', 10_000);
-    const outageEnds = Date.now() + OUTAGE_MS;
-    while (Date.now() < outageEnds) {
-      for (const page of [A, B]) expect(await callCall(page, 'snapshot')).toEqual(expect.objectContaining({ status: 'active', callId }));
-      await new Promise((resolve) => setTimeout(resolve, 500));
-    }
+    // the outage lasts until Bo's app holds the network for down (past its grace for a brief
+    // drop): the call stays on throughout, on both sides
+    await until(
+      async () => {
+        for (const page of [A, B]) expect(await callCall(page, 'snapshot')).toEqual(expect.objectContaining({ status: 'active', callId }));
+        return callCall(B, 'online');
+      },
+      (online) => !online,
+      'bo’s app finding the network gone',
+      20_000,
+    );
+    for (const page of [A, B]) expect(await callCall(page, 'snapshot')).toEqual(expect.objectContaining({ status: 'active', callId }));
     await bo.context.setOffline(false);
     const back = Date.now();
 
@@ -90,10 +101,23 @@ describe('a video call through a network outage in the browser', () => {
     expect(recovery.length).toBeGreaterThan(0);
     const flowing = await Promise.all([flowsAgain(A, boId, 'bo’s media at ana after the outage', HONEST_FAILURE_MS), flowsAgain(B, anaId, 'ana’s media at bo after the outage', HONEST_FAILURE_MS)]);
     for (const at of flowing) expect(at - back).toBeLessThan(HONEST_FAILURE_MS);
-    // and goes on flowing once the repairs settled
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    await flowsAgain(A, boId, 'bo’s media at ana, settled', 15_000);
-    await flowsAgain(B, anaId, 'ana’s media at bo, settled', 15_000);
+    // and goes on flowing once the repairs settled: both connected over a connected edge, and still
+    // so after a window of media in each direction (the restarted edge may pass through
+    // reconnecting once more as it drops its old path; the next round waits that out)
+    const connected = async () => {
+      for (const page of [A, B]) {
+        const now = await callCall(page, 'snapshot');
+        if (!(now.status === 'active' && now.phase === 'connected' && now.participants[0]?.edge === 'connected')) return false;
+      }
+      return true;
+    };
+    let settled = false;
+    for (let round = 0; round < 3 && !settled; round += 1) {
+      await until(connected, Boolean, 'both connected again', 30_000);
+      await flowsAgain(A, boId, 'bo’s media at ana, settled', 15_000);
+      await flowsAgain(B, anaId, 'ana’s media at bo, settled', 15_000);
+      settled = await connected();
+    }
     for (const page of [A, B]) {
       expect(await callCall(page, 'snapshot')).toEqual(expect.objectContaining({ status: 'active', callId, phase: 'connected' }));
     }

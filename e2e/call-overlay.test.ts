@@ -37,5 +37,5 @@ describe('the call overlay at the app’s root', () => {
       await page.screenshot({ path: path.join(shots, 'call-overlay--failure.png') });
       throw error;
     }
-  }, 90_000);
+  });
 });

@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { browser } from './support';
 import { callPrimsCall, closeCallPrims, openCallPrims, type OpenedPrims } from './support/call-prims-harness';
+import { runningTimeShown } from './support/screen-harness/running-time';
 
 const ARTIFACTS = path.join(__dirname, 'artifacts');
 const opened: OpenedPrims[] = [];
@@ -32,9 +33,13 @@ describe('the call primitives in chromium', () => {
     for (const text of ['weak connection · lower video quality', 'audio only', 'retry audio', 'Bo’s connection is weak', 'Ana Lima', 'Lake crew', '?', '•']) {
       await page.getByText(text, { exact: true }).first().waitFor();
     }
-    expect(await page.getByTestId('call-prims-duration').textContent()).toMatch(/^connected · 01:0\d$/);
+    // the running time as the page's clock has it, 65 s and more since the call connected
+    await page.waitForFunction(runningTimeShown('call-prims-duration', 'callPrimsHarness', 65, (time) => `connected · ${time}`));
+    expect(await page.getByTestId('call-prims-duration').textContent()).toMatch(/^connected · \d\d:\d\d$/);
     expect(await page.getByTestId('halo-ring').count()).toBe(3);
-    expect(await page.getByTestId('connect-bloom').count()).toBe(1);
+    // the bloom plays once, from the page's start, and goes when it has played
+    await page.getByTestId('connect-bloom').waitFor({ state: 'detached' });
+    expect(await callPrimsCall(page, 'bloomsDrawn')).toBe(1);
     expect(await page.getByTestId('signal-bar-lit').count()).toBe(3);
     expect(await page.getByRole('button', { name: 'Retry connecting' }).count()).toBe(2);
     expect(await page.getByTestId('spin-icon').count()).toBe(1);
@@ -55,6 +60,7 @@ describe('the call primitives in chromium', () => {
     expect(await page.getByTestId('halo-still').count()).toBe(1);
     expect(await page.getByTestId('halo-ring').count()).toBe(0);
     expect(await page.getByTestId('connect-bloom').count()).toBe(0);
+    expect(await callPrimsCall(page, 'bloomsDrawn')).toBe(0);
     expect(await page.getByTestId('spin-icon-still').count()).toBe(1);
     await page.screenshot({ path: path.join(ARTIFACTS, 'call-prims-still.png') });
     expect(pageErrors).toEqual([]);

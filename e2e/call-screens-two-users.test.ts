@@ -54,6 +54,7 @@ describe('a voice call through the call screens between two people in the browse
     await closeCallHarness();
   });
 
+  // its own time limit: two sign-ins and a call through the app's own screens (about 21 s with four workers on a shared machine, several times that when it is loaded)
   it('rings, is answered on the incoming screen, shows both stages, a mute, the pill over a usable app, and ends at a leave', async () => {
     const { ana, bo, anaId, boId } = await signInCallPair('screens', CREW, 'the screens crew');
     await double.seed({ chatStore: { rows: { [CREW]: [] } } });

@@ -3,10 +3,11 @@
  * the double, join one video call of a crew too large for the mesh, so it
  * runs through the double's forwarding unit: each publishes its fake camera
  * and microphone on one session and pulls the other two's, and each receives
- * both others' audio and camera. Then one person's network is cut for 8 s
- * (every packet of theirs dropped at the unit, their browser offline and
- * their sockets cut): the other two see that person's media stall while
- * theirs goes on, and once the network is back that person rebuilds the
+ * both others' audio and camera. Then one person's network is cut (every
+ * packet of theirs dropped at the unit, their browser offline and their
+ * sockets cut) until that person's call finds the others gone: the other two
+ * see that person's media stall while theirs goes on, and once the network is
+ * back that person rebuilds the
  * session through the recovery ladder and media flows every way again. The
  * test drives the call store from the call harness page.
  */
@@ -31,24 +32,30 @@ async function receives(page: Page, peerId: string, what: string, ms = 45_000): 
   await until(() => inbound(page, peerId), (now) => now.audio > first.audio + 1000 && now.video > first.video + 5000, what, ms);
 }
 
-/** Waits until nothing more arrives from `peerId` over two reads `quietMs` apart. */
-async function stalls(page: Page, peerId: string, what: string, quietMs = 2000): Promise<void> {
-  const deadline = Date.now() + 8000;
-  for (;;) {
-    const first = await inbound(page, peerId);
-    await new Promise((resolve) => setTimeout(resolve, quietMs));
-    const now = await inbound(page, peerId);
-    if (now.audio === first.audio && now.video === first.video) return;
-    if (Date.now() > deadline) throw new Error(`${what}: still arriving (${JSON.stringify(first)} → ${JSON.stringify(now)})`);
-  }
+/**
+ * Waits until the page's call finds `peerId`'s video stalled (its own verdict from the unit's
+ * statistics, or the peer's edge gone from connected), and answers what had arrived from the
+ * peer by then: a later reading no larger shows nothing more came.
+ */
+async function stalls(page: Page, peerId: string, what: string): Promise<Inbound> {
+  await until(
+    () => callCall(page, 'snapshot'),
+    (s) => {
+      const peer = s.participants.find((p) => p.id === peerId);
+      return !!peer && (peer.videoStalled || peer.edge !== 'connected');
+    },
+    what,
+    30_000,
+  );
+  return inbound(page, peerId);
 }
 
-const CUT_MS = 8000;
 
 describe('a video call of three through the forwarding unit in the browser', () => {
   afterAll(closeCallHarness);
 
-  it('each person publishes camera and microphone and receives the other two’s; one cut off for 8 s stalls for the others and comes back', async () => {
+  // its own time limit: three people connected through the forwarding unit, one cut off and rebuilt (about 43 s with four workers on a shared machine, several times that when it is loaded)
+  it('each person publishes camera and microphone and receives the other two’s; one cut off stalls for the others and comes back', async () => {
     const people = [
       { email: 'ana.sfu@example.test', name: 'Ana' },
       { email: 'bo.sfu@example.test', name: 'Bo' },
@@ -100,22 +107,33 @@ describe('a video call of three through the forwarding unit in the browser', () 
       expect(requests.some((r) => r.userId === id && r.method === 'PUT' && /^\/call\/sfu\/session\/[^/]+\/renegotiate$/.test(r.path) && r.status === 200)).toBe(true);
     }
 
-    // Cy's network goes for 8 s: the unit drops every packet of Cy's, the browser is offline and Cy's sockets are cut
+    // Cy's network goes: the unit drops every packet of Cy's, the browser is offline and Cy's sockets are cut
     const [anaId, boId, cyId] = ids;
     const cy = sessions[2];
     const sessionsOf = async (id: string) =>
       ((await readDouble<{ requests?: LoggedRequest[] }>()).requests ?? []).filter((r) => r.userId === id && r.method === 'POST' && r.path === '/call/sfu/session' && r.status === 200).length;
     const cySessions = await sessionsOf(cyId);
-    const cutAt = Date.now();
     await double.sfuFault({ dropShare: { userId: cyId, share: 1 } });
     await cy.context.setOffline(true);
     await double.addFault({ dropSockets: { userId: cyId } });
-    // the other two see Cy stall, and carry on with each other
-    await Promise.all([stalls(A, cyId, 'Cy at Ana'), stalls(B, cyId, 'Cy at Bo')]);
-    await receives(A, boId, 'Bo’s media at Ana while Cy is cut', CUT_MS);
-    await receives(B, anaId, 'Ana’s media at Bo while Cy is cut', CUT_MS);
+    // the other two see Cy stall, and carry on with each other: while their media flows on, nothing more of Cy's arrives
+    const [cyAtAna, cyAtBo] = await Promise.all([stalls(A, cyId, 'Cy stalled at Ana'), stalls(B, cyId, 'Cy stalled at Bo')]);
+    await receives(A, boId, 'Bo’s media at Ana while Cy is cut', 20_000);
+    await receives(B, anaId, 'Ana’s media at Bo while Cy is cut', 20_000);
+    // nothing more of Cy's came: a reading at most the stalled one (a receiver the call took down
+    // once Cy's edge went reads nothing at all)
+    for (const [page, stalled] of [[A, cyAtAna], [B, cyAtBo]] as const) {
+      const now = await inbound(page, cyId);
+      expect({ audio: now.audio <= stalled.audio, video: now.video <= stalled.video }).toEqual({ audio: true, video: true });
+    }
     for (const page of [A, B]) expect(await callCall(page, 'snapshot')).toEqual(expect.objectContaining({ status: 'active' }));
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, cutAt + CUT_MS - Date.now())));
+    // the cut lasts until Cy's own call has found its media gone too
+    await until(
+      () => callCall(C, 'snapshot'),
+      (s) => s.status === 'active' && s.participants.every((p) => p.videoStalled || p.edge !== 'connected'),
+      'Cy’s call finding the others gone',
+      30_000,
+    );
 
     // the network is back: Cy rebuilds its session at the unit, and media flows every way within the honest-failure deadline
     await double.clearFaults();

@@ -37,6 +37,7 @@ async function growing(page: Page, peerId: string, what: string): Promise<void> 
 describe('a video call between two people in the browser', () => {
   afterAll(closeCallHarness);
 
+  // its own time limit: two sign-ins and a real video call over the browser's own peer connections (about 22 s with four workers on a shared machine, several times that when it is loaded)
   it('rings, is answered, carries both cameras and microphones, shows a mute, and ends on both at a hang-up', async () => {
     const { ana, bo, anaId, boId } = await openCallPair('call', CREW, 'the call crew');
     const A = ana.page;

@@ -48,5 +48,5 @@ describe('the video stage in the call overlay', () => {
       await page.screenshot({ path: path.join(shots, 'call-video-overlay--failure.png') });
       throw error;
     }
-  }, 120_000);
+  });
 });

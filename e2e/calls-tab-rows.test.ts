@@ -7,10 +7,9 @@
  */
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
-
 import { browser } from './support';
 import { callsTabRowsCall, closeCallsTabRows, openCallsTabRows } from './support/calls-tab-rows-harness';
+import { restingBox, takesValues } from './support/frames';
 import type { OpenedScreenHarness } from './support/screen-harness';
 
 const ARTIFACTS = path.join(__dirname, 'artifacts');
@@ -27,7 +26,7 @@ async function open(reducedMotion: 'reduce' | 'no-preference'): Promise<OpenedSc
   return one;
 }
 
-const haloOpacity = (page: Page) => page.evaluate(`getComputedStyle(document.querySelector('[data-testid="live-dot-halo"]')).opacity`) as Promise<string>;
+const HALO_OPACITY = `getComputedStyle(document.querySelector('[data-testid="live-dot-halo"]')).opacity`;
 
 describe('the calls tab rows in chromium', () => {
   it('pulses the live dot, calls back from a row and replaces a failed note thumbnail', async () => {
@@ -37,12 +36,8 @@ describe('the calls tab rows in chromium', () => {
     await page.getByRole('button', { name: 'rejoin book club video call' }).click();
     await page.getByRole('button', { name: 'join Bo audio call' }).waitFor();
     expect(await page.getByTestId('live-dot-halo').count()).toBe(2);
-    const seen = new Set<string>();
-    for (let i = 0; i < 8; i += 1) {
-      seen.add(await haloOpacity(page));
-      await page.waitForTimeout(150);
-    }
-    expect(seen.size).toBeGreaterThan(2);
+    // the halo's opacity moves: more than two of its values across the frames drawn
+    expect((await takesValues(page, HALO_OPACITY, 3)).length).toBeGreaterThan(2);
     await page.getByRole('button', { name: 'book club, missed. Open, or long-press for options.' }).waitFor();
     await page.getByRole('button', { name: 'book club, declined. Open, or long-press for options.' }).waitFor();
     await page.getByRole('button', { name: 'Call book club back' }).nth(2).click();
@@ -73,8 +68,9 @@ describe('the calls tab rows in chromium', () => {
     const lastBefore = await lines.nth(29).boundingBox();
     await lines.nth(5).hover();
     await page.mouse.wheel(0, 2000);
-    await page.waitForTimeout(300);
-    const lastAfter = await lines.nth(29).boundingBox();
+    // the list moves under the wheel, and comes to rest
+    await page.waitForFunction((before) => (document.querySelectorAll('[data-testid="call-detail-line"]')[29]?.getBoundingClientRect().y ?? before) < before, lastBefore!.y);
+    const lastAfter = await restingBox(lines.nth(29));
     expect(lastAfter!.y).toBeLessThan(lastBefore!.y);
     expect((await header.boundingBox())!.y).toBe(headerBefore!.y);
     await page.screenshot({ path: path.join(ARTIFACTS, 'calls-tab-detail-sheet.png') });

@@ -3,10 +3,10 @@
  * web build with the browser's fake camera and microphone, against the double, whose backend
  * sends calls of more than two through its forwarding unit. Ana opens the calls tab and the
  * new-call screen and video-calls the trio; Bo and Cy, each in the crew's chat, join from the
- * incoming screen, and every video stage shows both others' video. Cy's network goes: Ana and
- * Bo see Cy's tile reconnecting, the network comes back, and they see Cy's video again. Ana
- * minimises to the mini window and flings it to the bottom-left corner; all leave, Ana's device
- * records the call in the call ledger, and each calls tab lists the call under "today" with its duration. A second call, which
+ * incoming screen, and every video stage shows both others' video. Cy's network goes until the
+ * cut reaches Ana and Bo: both see Cy's tile reconnecting, then Cy's video again. Ana minimises to the mini window
+ * and flings it to the bottom-left corner; all leave, Ana's device records the call in the call
+ * ledger, and each calls tab lists the call under "today" with its duration. A second call, which
  * Bo declines, shows as missed on Bo's calls tab and badge until Bo looks at the tab.
  */
 import fs from 'node:fs';
@@ -16,13 +16,13 @@ import type { Locator, Page } from 'playwright-core';
 
 import { HONEST_FAILURE_MS } from '../features/calls/protocol/recovery';
 import { double, openApp, type AppSession } from './support';
-import { openCrewChat, signInNamed, userId } from './support/people';
+import { restingBox } from './support/frames';
+import { openCrewChat, signInNamed, userId, writeAs } from './support/people';
+import { StampedInput } from './support/stamped-input';
 import { snapshot as readDouble, until, untilTrue, type LoggedRequest } from './support/request-log';
 
 const TRIO = '4e2e0c0a-0000-4000-8000-0000000ca3e1';
 const PAIR = '4e2e0c0a-0000-4000-8000-0000000ca3e2';
-/** How soon the others show a tile whose person's network went as reconnecting. */
-const RECONNECTING_SHOWN_MS = 12_000;
 const ARTIFACTS = path.join(__dirname, 'artifacts');
 
 type Person = { name: string; email: string; session: AppSession; page: Page; id: string };
@@ -43,49 +43,51 @@ function tileView(page: Page, peerId: string): Promise<TileView> {
   }, peerId);
 }
 
-/** Waits until the tile shows the person's video, its frames advancing and no reconnecting mark. */
+/**
+ * Notes in the page, from now on, whether the grid has drawn `peerId`'s tile reading as reconnecting
+ * (window.__tileReconnecting). A plain script, as the test's compiled code would not run in the page.
+ */
+const noteTileReconnecting = (peerId: string) => `(() => {
+  window.__tileReconnecting = false;
+  const selector = ${JSON.stringify(`[data-testid="video-group-grid"] [data-testid="remote-video-${peerId}"]`)};
+  const check = () => {
+    const tile = document.querySelector(selector);
+    if (tile && (tile.textContent || '').includes('reconnecting…')) window.__tileReconnecting = true;
+  };
+  check();
+  new MutationObserver(check).observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
+
+/** Waits until the tile shows the person's video, its frames advancing past a reading of its own and no reconnecting mark. */
 async function showsVideo(page: Page, peerId: string, what: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const first = await tileView(page, peerId);
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    const now = await tileView(page, peerId);
-    if (first.frames !== null && now.frames !== null && now.frames > first.frames && !now.reconnecting) return;
-    if (Date.now() > end) throw new Error(`${what}: not in time (last seen ${JSON.stringify(now)})`);
-  }
+  let first = await tileView(page, peerId);
+  await until(
+    () => tileView(page, peerId),
+    (now) => {
+      // no picture yet, or a new one counting from zero: the frames count from this reading on
+      if (first.frames === null || (now.frames !== null && now.frames < first.frames)) {
+        first = now;
+        return false;
+      }
+      return now.frames !== null && now.frames > first.frames && !now.reconnecting;
+    },
+    what,
+    ms,
+  );
 }
 
-async function origin(window: Locator): Promise<{ x: number; y: number }> {
-  const box = await window.boundingBox();
-  if (!box) throw new Error('no mini window');
+/** Waits until the window has come to rest (see restingBox); answers where, to the point. */
+async function restingOrigin(window: Locator): Promise<{ x: number; y: number }> {
+  const box = await restingBox(window);
   return { x: Math.round(box.x), y: Math.round(box.y) };
 }
 
-/** Waits until the window stops moving; answers where it rests. */
-async function restingOrigin(window: Locator): Promise<{ x: number; y: number }> {
-  let last = await origin(window);
-  for (let i = 0; i < 60; i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const now = await origin(window);
-    if (now.x === last.x && now.y === last.y) return now;
-    last = now;
-  }
-  return last;
-}
-
-/** A quick throw from the window's middle by (dx, dy), let go while still moving. */
+/** A quick throw from the window's middle by (dx, dy) in eight moves 16 ms apart, let go while still moving. */
 async function fling(page: Page, window: Locator, dx: number, dy: number): Promise<void> {
   const box = await window.boundingBox();
   if (!box) throw new Error('no mini window');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 8; step += 1) {
-    await page.mouse.move(x + (dx * step) / 8, y + (dy * step) / 8);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
+  const input = await StampedInput.of(page);
+  await input.drag({ x: box.x + box.width / 2, y: box.y + box.height / 2 }, { x: dx, y: dy }, { steps: 8, stepMs: 16 });
 }
 
 async function openCallsTab(page: Page): Promise<void> {
@@ -97,6 +99,7 @@ const sfuSessionsOf = async (id: string) =>
   ((await readDouble<{ requests?: LoggedRequest[] }>()).requests ?? []).filter((r) => r.userId === id && r.method === 'POST' && r.path === '/call/sfu/session' && r.status === 200).length;
 
 describe('a video call of three through the app’s screens in the browser', () => {
+  // its own time limit: three people through a forwarding-unit video call, a cut network and its recovery, then a second call (about 57 s with four workers on a shared machine, several times that when it is loaded)
   it('is placed from the new-call screen, rides out a cut network, minimises to a flung window, and lists in every calls tab; a declined call shows as missed', async () => {
     const people: Person[] = [];
     for (const [name, email] of [
@@ -153,20 +156,28 @@ describe('a video call of three through the app’s screens in the browser', () 
       for (const person of people) expect(await sfuSessionsOf(person.id)).toBeGreaterThan(0);
       await ana.page.screenshot({ path: path.join(ARTIFACTS, 'calls-three-users--stage.png') });
 
-      // Cy's network goes: every packet of Cy's dropped at the unit, the browser offline, the sockets cut;
-      // it comes back once Ana and Bo both see Cy's tile reconnecting
+      // Cy's network goes: every packet of Cy's dropped at the unit, the browser offline, the sockets
+      // cut, until the cut reached both others (one drew Cy's tile reconnecting, the other too or its
+      // picture of Cy is gone); each page notes Cy's tile reconnecting as it draws it, however briefly,
+      // from before the cut until Cy's picture is back
       const cySessions = await sfuSessionsOf(cy.id);
+      for (const person of [ana, bo]) await person.page.evaluate(noteTileReconnecting(cy.id));
+      const noted = (person: Person) => person.page.evaluate('window.__tileReconnecting === true') as Promise<boolean>;
       await double.sfuFault({ dropShare: { userId: cy.id, share: 1 } });
       await cy.session.context.setOffline(true);
       await double.addFault({ dropSockets: { userId: cy.id } });
-      await Promise.all(
-        [ana, bo].map((person) => until(() => tileView(person.page, cy.id), (view) => view.reconnecting, `Cy’s tile reconnecting at ${person.name}`, RECONNECTING_SHOWN_MS)),
+      await until(
+        async () => Promise.all([ana, bo].map(async (person) => ({ noted: await noted(person), pictureGone: (await tileView(person.page, cy.id)).frames === null }))),
+        (both) => both.some((one) => one.noted) && both.every((one) => one.noted || one.pictureGone),
+        'the cut reaching Ana and Bo',
+        30_000,
       );
-      await bo.page.screenshot({ path: path.join(ARTIFACTS, 'calls-three-users--reconnecting.png') });
       await double.clearFaults();
       await cy.session.context.setOffline(false);
+      await bo.page.screenshot({ path: path.join(ARTIFACTS, 'calls-three-users--reconnecting.png') });
       await until(() => sfuSessionsOf(cy.id), (count) => count > cySessions, 'Cy’s new session at the unit', HONEST_FAILURE_MS);
       await Promise.all([ana, bo].map((person) => showsVideo(person.page, cy.id, `Cy’s video back at ${person.name}`, HONEST_FAILURE_MS)));
+      for (const person of [ana, bo]) expect([person.name, await noted(person)]).toEqual([person.name, true]);
 
       // Ana minimises to the mini window, top right, and throws it down to the left: it rests bottom left
       // (let go past the middle, so the corner holds even when the busy page reads the throw's speed low)
@@ -203,6 +214,8 @@ describe('a video call of three through the app’s screens in the browser', () 
       // a second call, to the two of them, which Bo declines from the chats tab: missed on his tab and badge until he looks
       await bo.page.getByRole('tab', { name: /^chats/ }).click();
       await bo.page.getByTestId('tab-chats-screen').waitFor();
+      const secondCallAt = Date.now();
+      const seenMarked = async () => ((await readDouble<{ requests?: LoggedRequest[] }>()).requests ?? []).some((r) => r.time >= secondCallAt && r.path.endsWith('mark_calls_seen') && r.userId === bo.id);
       await ana.page.getByRole('button', { name: 'New call', exact: true }).click();
       await ana.page.getByRole('button', { name: 'Video call two of us', exact: true }).click({ timeout: 20_000 });
       await ana.page.getByTestId('call-overlay-video_ringing').waitFor({ timeout: 20_000 });
@@ -212,16 +225,18 @@ describe('a video call of three through the app’s screens in the browser', () 
       await ana.page.getByTestId('call-overlay-video_ringing').waitFor({ state: 'detached', timeout: 30_000 });
       const badged = bo.page.getByRole('tab', { name: 'calls, 1 missed call', exact: true });
       await badged.waitFor({ timeout: 30_000 });
-      // it stays while Bo is elsewhere
-      await bo.page.waitForTimeout(1500);
+      // it stays while Bo is elsewhere: a later message of Ana's reaches Bo's chats tab, and the badge is still there
+      const chatsTab = bo.page.getByRole('tab', { name: /^chats/ });
+      const unread = async () => Number(/(\d+) unread/.exec((await chatsTab.getAttribute('aria-label')) ?? '')?.[1] ?? 0);
+      const unreadBefore = await unread();
+      await writeAs(ana.id, PAIR, 'call you later');
+      await until(unread, (count) => count > unreadBefore, 'Ana’s message counted on Bo’s chats tab', 20_000);
       await badged.waitFor();
+      expect(await seenMarked()).toBe(false);
       await badged.click();
       await bo.page.getByRole('button', { name: 'two of us, missed. Open, or long-press for options.', exact: true }).waitFor({ timeout: 20_000 });
       await bo.page.getByRole('tab', { name: 'calls', exact: true }).waitFor({ timeout: 20_000 });
-      await untilTrue(async () => {
-        const requests = (await readDouble<{ requests?: LoggedRequest[] }>()).requests ?? [];
-        return requests.some((r) => r.path.endsWith('mark_calls_seen') && r.userId === bo.id);
-      }, 'Bo’s seen mark at the backend');
+      await untilTrue(seenMarked, 'Bo’s seen mark at the backend');
     } catch (error) {
       fs.mkdirSync(ARTIFACTS, { recursive: true });
       const requests = ((await readDouble<{ requests?: LoggedRequest[] }>()).requests ?? []).filter((r) => r.path.startsWith('/call/'));

@@ -14,6 +14,7 @@ import sharp from 'sharp';
 import { double, openApp } from './support';
 import { longPressOn, pickFromMenu } from './support/chat-actions';
 import { openCrewChat, signIn, userId } from './support/people';
+import { until } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000f5a0';
 const BO = '4e2e0c0a-0000-4000-8000-0000000005b1';
@@ -108,11 +109,14 @@ describe('saving selected photos from the chat', () => {
       note();
       new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    // the photos come down slowly enough for the progress to show
+    // each photo comes down once the page shows the progress of those before it, so every step of the progress draws
+    let asked = 0;
     await page.route(
       (url) => url.pathname.startsWith(`/m/${CREW}/`),
       async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 400));
+        const before = asked;
+        asked += 1;
+        if (before < 3) await page.getByTestId('selection-dock-save').filter({ hasText: new RegExp(`${before}/3$`) }).waitFor({ timeout: 20_000 });
         await route.continue();
       },
     );
@@ -129,10 +133,10 @@ describe('saving selected photos from the chat', () => {
     expect(progress[0]).toBe('0');
     expect(progress.length).toBeGreaterThanOrEqual(2);
 
-    for (let i = 0; i < 50 && downloads.length < 3; i += 1) await page.waitForTimeout(100);
+    await until(async () => downloads.length, (count) => count >= 3, 'the three downloads', 5_000);
     expect(downloads).toHaveLength(3);
     const saved = await Promise.all(downloads.map(async (download) => sha256(await bytesOf(download))));
     expect(saved.sort()).toEqual([...digests].sort());
     expect(downloads.every((download) => /\.jpg$/.test(download.suggestedFilename()))).toBe(true);
-  }, 120_000);
+  });
 });

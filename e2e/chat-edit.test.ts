@@ -6,7 +6,9 @@
 import type { Page } from 'playwright-core';
 
 import { double, openApp } from './support';
+import { longPress, pickFromMenu } from './support/chat-actions';
 import { openCrewChat, signIn, storedRows, userId } from './support/people';
+import { until } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-0000000ed171';
 const EMAIL = 'edit.person@example.test';
@@ -14,14 +16,8 @@ const SENT = 'see you at eight';
 
 /** A long press on a bubble, as a finger resting on it, then a pick from its menu. */
 async function fromMenu(page: Page, text: string, label: string): Promise<void> {
-  const bubble = page.getByText(text, { exact: true }).last();
-  const box = await bubble.boundingBox();
-  if (!box) throw new Error(`no bubble for ${text}`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-  await page.getByTestId('chat-message-menu').getByText(label, { exact: true }).click();
+  await longPress(page, text);
+  await pickFromMenu(page, label);
 }
 
 describe('leaving an edit', () => {
@@ -42,7 +38,7 @@ describe('leaving an edit', () => {
     await page.getByText(SENT, { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
 
     const stored = async () => (await storedRows<{ body_text: string }>(CREW)).map((row) => row.body_text);
-    for (let i = 0; i < 40 && (await stored()).length === 0; i += 1) await page.waitForTimeout(250);
+    await until(stored, (rows) => rows.length > 0, 'the message stored');
 
     for (const leave of ['Escape', 'cancel'] as const) {
       await input.fill('half a thought');
@@ -61,7 +57,10 @@ describe('leaving an edit', () => {
       expect(await page.getByText('see you at nine', { exact: true }).count()).toBe(0);
       expect(await page.getByText(SENT, { exact: true }).count()).toBe(1);
     }
-    await page.waitForTimeout(1000);
-    expect(await stored()).toEqual([SENT]);
-  }, 180_000);
+    // a message sent after both goes out behind anything they might have sent: once it is stored, the first is as it was
+    await input.fill('and then dessert');
+    await input.press('Enter');
+    await until(stored, (rows) => rows.includes('and then dessert'), 'the later message stored');
+    expect(await stored()).toEqual([SENT, 'and then dessert']);
+  });
 });

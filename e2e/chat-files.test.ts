@@ -11,6 +11,7 @@ const CREW = '4e2e0c0a-0000-4000-8000-00000000f5e2';
 const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n% crew notes\n'), Buffer.alloc(3000, 0x20), Buffer.from('\n%%EOF\n')]);
 
 describe('files in the chat', () => {
+  // its own time limit: two people, a file sent with a caption and downloaded by the other (about 11 s with four workers on a shared machine, several times that when it is loaded)
   it('go out from the composer with a caption, and the other member downloads one from its card', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.files@example.test', 'Ana');

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { double, openApp } from './support';
 import { openCrewChat, signIn, storedRows, userId } from './support/people';
+import { until } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-0000000e3071';
 const CREW_EMOJI = '🏕️';
@@ -22,6 +23,7 @@ async function boxOf(page: Page, testId: string) {
 }
 
 describe('a crew’s list row and media rows', () => {
+  // its own time limit: two people, a photo and a file sent and drawn in the other's list (about 13 s with four workers on a shared machine, several times that when it is loaded)
   it('draw the crew emoji as a flat image, and a received photo’s and file’s time beside its bubble', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.rows@example.test', 'Ana');
@@ -58,12 +60,7 @@ describe('a crew’s list row and media rows', () => {
     // a picked file waits in the send sheet for its caption
     await bo.page.getByTestId('file-send-button').click({ timeout: 20_000 });
 
-    let rows: StoredRow[] = [];
-    for (let i = 0; i < 120; i += 1) {
-      rows = await storedRows<StoredRow>(CREW);
-      if (rows.length >= 2) break;
-      await ana.page.waitForTimeout(250);
-    }
+    const rows = await until(() => storedRows<StoredRow>(CREW), (stored) => stored.length >= 2, 'both rows stored', 30_000);
     const list = await boxOf(ana.page, 'crew-chat-list');
     // the double stores both as "image" rows; the file is told by its name
     const isFile = (r: StoredRow) => r.metadata?.media?.fileName === 'packing-list.txt';

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { double, openApp } from './support';
 import { openCrewChat, signIn, userId } from './support/people';
+import { untilTrue } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000c3c3';
 const OWNER = '4e2e0c0a-0000-4000-8000-0000000000c1';
@@ -23,14 +24,6 @@ async function doubleRole(user: string): Promise<string | null> {
   return members[user]?.role ?? null;
 }
 
-async function until(page: Page, check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 60; i += 1) {
-    if (await check()) return;
-    await page.waitForTimeout(250);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 async function send(page: Page, text: string): Promise<void> {
   const input = page.getByTestId('chat-composer-input');
   await input.fill(text);
@@ -38,6 +31,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe('a crew’s members from the chat', () => {
+  // its own time limit: two people, the compose tiles and a member made captain and removed (about 15 s with four workers on a shared machine, several times that when it is loaded)
   it('the panel offers its tiles, and a captain changes a member’s role and removes them', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.members@example.test', 'Ana');
@@ -99,7 +93,7 @@ describe('a crew’s members from the chat', () => {
     expect(await A.getByTestId('member-detail-role').textContent()).toBe('regular');
     await A.getByTestId('member-role-captain').click();
     await A.getByTestId('member-detail-role').getByText('captain', { exact: true }).waitFor({ state: 'visible' });
-    await until(A, async () => (await doubleRole(boId)) === 'captain', 'the role on the double');
+    await untilTrue(async () => (await doubleRole(boId)) === 'captain', 'the role on the double', 15_000);
 
     // and removes him, after the confirmation
     A.once('dialog', (dialog) => {
@@ -109,6 +103,6 @@ describe('a crew’s members from the chat', () => {
     await A.getByTestId('member-remove').click();
     await A.getByTestId('member-detail-sheet').waitFor({ state: 'detached' });
     await A.getByText('removed Bo', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
-    await until(A, async () => (await doubleRole(boId)) === null, 'the removal on the double');
+    await untilTrue(async () => (await doubleRole(boId)) === null, 'the removal on the double', 15_000);
   }, 300_000);
 });

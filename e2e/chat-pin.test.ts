@@ -6,10 +6,11 @@
  * name from the double's reverse geocoder; when the geocoder is slower than
  * the pin waits for, the pin goes out as "Current location".
  */
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import { appUrl, double, openApp } from './support';
 import { openCrewChat, signIn, storedRows, userId } from './support/people';
+import { until } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000a1b1';
 const PIER = { latitude: 37.808673, longitude: -122.409821 };
@@ -32,6 +33,7 @@ async function dropPin(page: Page): Promise<void> {
 const pinCard = (page: Page, name: string) => page.getByTestId('static-pin-card').filter({ hasText: name });
 
 describe('a location pin in a crew chat', () => {
+  // its own time limit: two people and three location pins, one of them behind a slow geocoder (about 18 s with four workers on a shared machine, several times that when it is loaded)
   it('goes from the position the browser gives, named by the geocoder, and the other member sees it live', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.pin@example.test', 'Ana');
@@ -61,7 +63,7 @@ describe('a location pin in a crew chat', () => {
     await A.getByTestId('location-mode-pin').click();
     await A.getByText('a pin of exactly where you are right now goes to everyone in pin drop · it stays in the chat and doesn’t follow you as you move', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
     await A.getByRole('button', { name: 'cancel', exact: true }).click();
-    await A.waitForTimeout(1500);
+    // (that nothing went out later either: the pin dropped next is the one row the double holds)
     expect(await storedPins()).toEqual([]);
     expect(await A.getByText('📍 finding your spot…').count()).toBe(0);
 
@@ -72,16 +74,31 @@ describe('a location pin in a crew chat', () => {
     // the placeholder became the pin: no "finding your spot" row is left behind
     expect(await A.getByText('📍 finding your spot…').count()).toBe(0);
     const stored = async () => (await storedPins()).map((row) => [row.sender_user_id, row.body_text]);
-    for (let i = 0; i < 40 && (await stored()).length === 0; i += 1) await A.waitForTimeout(250);
+    await until(stored, (rows) => rows.length > 0, 'the pin stored');
     expect(await stored()).toEqual([[anaId, '📍 Pier 39\nhttps://maps.google.com/?q=37.808673,-122.409821']]);
 
     // the geocoder now slower than the pin waits for: the same spot goes out as the current location
     await double.addFault({ kind: 'delay', delayMs: 2500, path: '/geocode' });
+    // the lookup ends late, answered, or given up by the page
+    const geocoded = new Promise<void>((resolve) => {
+      const ended = (request: Request) => {
+        if (!new URL(request.url()).pathname.endsWith('/geocode')) return;
+        A.off('requestfinished', ended);
+        A.off('requestfailed', ended);
+        resolve();
+      };
+      A.on('requestfinished', ended);
+      A.on('requestfailed', ended);
+    });
     await dropPin(A);
     await pinCard(B, 'Current location').waitFor({ state: 'visible', timeout: 20_000 });
     await pinCard(B, 'Current location').getByText('pin · 37.8087, -122.4098', { exact: true }).waitFor({ state: 'visible' });
-    for (let i = 0; i < 40 && (await stored()).length < 2; i += 1) await A.waitForTimeout(250);
-    await A.waitForTimeout(1000);
+    await until(stored, (rows) => rows.length >= 2, 'the second pin stored');
+    // the late answer of the geocoder changes nothing: a message sent after it lands behind anything it could have sent
+    await geocoded;
+    await A.getByTestId('chat-composer-input').fill('here now');
+    await A.getByTestId('chat-composer-input').press('Enter');
+    await until(() => storedRows<StoredRow>(CREW), (rows) => rows.some((row) => row.body_text === 'here now'), 'the later message stored');
     expect((await stored()).map(([, body]) => body.split('\n')[0])).toEqual(['📍 Pier 39', '📍 Current location']);
     expect(await B.getByTestId('static-pin-card').count()).toBe(2);
   }, 240_000);

@@ -8,8 +8,11 @@ import type { Locator, Page } from 'playwright-core';
 
 import { double, openApp } from './support';
 import { openCrewChat, signIn, userId } from './support/people';
+import { until } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000d0e1';
+// the poll card takes no second tap within this long of the last (VOTE_TAP_GUARD_MS)
+const TAP_GUARD_MS = 350;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const dayIso = (offset: number) => {
@@ -25,14 +28,7 @@ function optionOf(page: Page, iso: string) {
 
 /** Waits until the element's spoken label matches. */
 async function labelMatches(locator: Locator, pattern: RegExp, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  let label: string | null = null;
-  while (Date.now() < end) {
-    label = await locator.getAttribute('aria-label');
-    if (label && pattern.test(label)) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`label ${label} never matched ${pattern}`);
+  await until(() => locator.getAttribute('aria-label'), (label) => !!label && pattern.test(label), `a label matching ${pattern}`, ms);
 }
 
 /** Reloads the open chat: the app boots again and reads the crew's cards. */
@@ -49,10 +45,12 @@ async function expandPoll(page: Page): Promise<void> {
 }
 
 describe('a date poll in the chat', () => {
+  // its own time limit: two people with a poll dropped, voted, undone and voted again, and a reload (about 22 s with four workers on a shared machine, several times that when it is loaded)
   it('is dropped from the compose panel by one member and voted, undone and voted again by the other', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.poll@example.test', 'Ana');
-    const bo = await openApp('/');
+    // Bo's page on the browser's clock, to pass the card's tap guard at once
+    const bo = await openApp('/', { clock: true });
     await signIn(bo.page, 'bo.poll@example.test', 'Bo');
     const anaId = await userId('ana.poll@example.test');
     const boId = await userId('bo.poll@example.test');
@@ -109,7 +107,8 @@ describe('a date poll in the chat', () => {
     // undo within 5 s
     await B.getByTestId('toast-action').click();
     await labelMatches(vote, /, 0 votes$/);
-    await B.waitForTimeout(600);
+    // past the card's guard between two taps (350 ms) on the page's clock, then in again
+    await B.clock.fastForward(TAP_GUARD_MS);
     await vote.click();
     await labelMatches(vote, /, 1 vote$/);
 
@@ -118,7 +117,7 @@ describe('a date poll in the chat', () => {
       const state = (await double.state()) as { items?: { pollResponses?: { user_id: string }[] } };
       return (state.items?.pollResponses ?? []).filter((row) => row.user_id === boId).length;
     };
-    for (let i = 0; i < 40 && (await votes()) !== 1; i += 1) await B.waitForTimeout(250);
+    await until(votes, (count) => count === 1, 'Bo’s vote on the double');
     expect(await votes()).toBe(1);
     await reloadChat(A);
     await expandPoll(A);

@@ -11,6 +11,8 @@ import type { Page } from 'playwright-core';
 import { double, openApp } from './support';
 import { longPress, pickFromMenu } from './support/chat-actions';
 import { signIn, storedRows, userId } from './support/people';
+import { scrollSettled } from './support/frames';
+import { until } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000a117';
 const MESSAGES = 117;
@@ -74,7 +76,8 @@ async function readChatBack(page: Page, expected: readonly string[]): Promise<{ 
     for (const [id, text] of shown) seen.set(id, text);
     if (seen.size > before) quietSince = Date.now();
     await page.mouse.wheel(0, -1500);
-    await page.waitForTimeout(150);
+    // the scroll has ended and the rows it brings in are drawn
+    await scrollSettled(page.getByTestId('crew-chat-list'));
   }
   return { seen, screens };
 }
@@ -109,6 +112,7 @@ async function reloadChat(page: Page, newestId: string): Promise<void> {
 }
 
 describe('a restart of the double', () => {
+  // its own time limit: three windows each reading the whole chat back four times, around a restart of the double (about 110 s with four workers on a shared machine, several times that when it is loaded)
   it('leaves three open windows, reloaded before and twice after it, with every message once and in order', async () => {
     const people = [
       ['ana.restart@example.test', 'Ana'],
@@ -138,7 +142,7 @@ describe('a restart of the double', () => {
       const burst = n > MESSAGES - BURST;
       await send(pages[burst ? 0 : n % 3], textOf(n));
     }
-    for (let i = 0; i < 120 && (await storedRows(CREW)).length < MESSAGES; i += 1) await pages[0].waitForTimeout(500);
+    await until(() => storedRows(CREW), (rows) => rows.length >= MESSAGES, 'every message stored', 60_000);
     expect(await storedRows(CREW)).toHaveLength(MESSAGES);
     const order = await doubleOrder();
     const newest = order[order.length - 1];

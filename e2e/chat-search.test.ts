@@ -7,6 +7,8 @@ import type { Locator, Page } from 'playwright-core';
 
 import { double, openApp } from './support';
 import { openCrewChat, signIn, userId } from './support/people';
+import { steadyText } from './support/frames';
+import { until } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-0000005ea4c1';
 const id = (n: number) => `4e2e0c0a-5ea4-4000-8000-${String(n).padStart(12, '0')}`;
@@ -48,20 +50,15 @@ describe('chat search', () => {
     await page.getByTestId('chat-search-input').fill('kayak');
     await page.getByTestId(`search-result-message:${id(TARGET)}`).click({ timeout: 15_000 });
     await page.getByTestId('chat-search-input').waitFor({ state: 'detached' });
-    let shown = false;
-    for (let i = 0; i < 40 && !shown; i += 1) {
-      shown = await inListView(page, target);
-      if (!shown) await page.waitForTimeout(250);
-    }
-    expect(shown).toBe(true);
+    expect(await until(() => inListView(page, target), Boolean, 'the result brought into view', 10_000)).toBe(true);
 
     await page.getByTestId('chat-search-toggle').click();
     await page.getByTestId('chat-search-input').fill('zebra crossing');
     const empty = page.getByTestId('chat-search-empty');
     await empty.waitFor({ state: 'visible', timeout: 15_000 });
-    await page.waitForTimeout(500);
-    const text = await empty.innerText();
+    // what it says once the search has settled
+    const text = await steadyText(empty, { frames: 10 });
     expect(text.match(/searched recent messages|no matches\./g)?.length ?? 0).toBe(1);
     if (text.includes('searched recent messages')) expect(await empty.getByTestId('search-all-messages').count()).toBe(1);
-  }, 180_000);
+  });
 });

@@ -38,6 +38,7 @@ async function openChat(page: Page, crewId: string): Promise<void> {
 }
 
 describe('the chat sheets between two members', () => {
+  // its own time limit: two people through the forward, contact and live-share sheets, with a live share let run to its end (about 143 s with four workers on a shared machine, several times that when it is loaded)
   it('forwards a photo and a text with a note to two chats, saves a shared contact and ends a live share on time', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.sheets@example.test', 'Ana');

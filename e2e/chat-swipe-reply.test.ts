@@ -7,7 +7,9 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { double, openApp } from './support';
+import { nextFrames } from './support/frames';
 import { openCrewChat, signIn, userId } from './support/people';
+import { until } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000d5d5';
 const BO = '4e2e0c0a-2222-4000-8000-00000000d0d0';
@@ -28,7 +30,10 @@ async function shift(rowLocator: Locator): Promise<number> {
   });
 }
 
-/** Down on the row's empty side (not on the bubble: no long press there), an optional rest, then a drag right. */
+/**
+ * Down on the row's empty side (not on the bubble: no long press there), an optional rest (passed
+ * on the page's clock at once), then a drag right in ten moves.
+ */
 async function drag(page: Page, target: Locator, dx: number, restMs: number, release: boolean): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('no row to drag');
@@ -36,17 +41,17 @@ async function drag(page: Page, target: Locator, dx: number, restMs: number, rel
   const y = box.y + box.height / 2;
   await page.mouse.move(x, y);
   await page.mouse.down();
-  if (restMs > 0) await page.waitForTimeout(restMs);
-  for (let step = 1; step <= 10; step += 1) {
-    await page.mouse.move(x + (dx * step) / 10, y);
-    await page.waitForTimeout(16);
-  }
+  if (restMs > 0) await page.clock.fastForward(restMs);
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(x + (dx * step) / 10, y);
+  // the row is drawn where the finger is
+  await nextFrames(page, 2);
   if (release) await page.mouse.up();
 }
 
 describe('swipe to reply', () => {
   it('replies past 60 points and springs back; a drag 1.6 s after the touch moves nothing', async () => {
-    const { page } = await openApp('/');
+    // on the browser's clock, so the finger's rest passes at once
+    const { page } = await openApp('/', { clock: true });
     await signIn(page, 'swipe.person@example.test', 'Ana');
     const me = await userId('swipe.person@example.test');
     await double.seed({
@@ -64,7 +69,8 @@ describe('swipe to reply', () => {
     expect(await page.getByTestId('swipe-reply-arrow').count()).toBe(0);
     await page.mouse.up();
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    // whatever the release did is drawn
+    await nextFrames(page, 3);
     expect(await page.getByTestId('chat-reply-bar').count()).toBe(0);
 
     // a swipe right: the row follows with its arrow, replies on release and springs back
@@ -75,8 +81,7 @@ describe('swipe to reply', () => {
     await page.mouse.up();
     await page.getByTestId('chat-reply-bar').waitFor({ state: 'visible', timeout: 5_000 });
     await page.getByTestId('chat-reply-bar').getByText('swipe me to reply').waitFor({ state: 'visible' });
-    for (let i = 0; i < 40 && (await shift(target)) !== 0; i += 1) await page.waitForTimeout(50);
-    expect(await shift(target)).toBe(0);
+    expect(await until(() => shift(target), (now) => now === 0, 'the row back in place', 5_000)).toBe(0);
     await page.getByTestId('swipe-reply-arrow').waitFor({ state: 'detached', timeout: 5_000 });
-  }, 180_000);
+  });
 });

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { appUrl, double, openApp } from './support';
 import { openCrewChat, signIn, userId, waitForTabs } from './support/people';
+import { untilTrue } from './support/request-log';
 
 const CREW = '4e2e0c0e-0000-4000-8000-00000000d0e2';
 const PLAN = '4e2e0c0e-7777-4000-8000-000000000001';
@@ -19,16 +20,6 @@ const SHARE = '4e2e0c0e-6666-4000-8000-000000000002';
 
 type Snapshot = { jobs?: { accepted?: { action: string }[] } };
 const accepted = async (prefix: string) => (((await double.state()) as Snapshot).jobs?.accepted ?? []).filter((entry) => entry.action.startsWith(prefix)).length;
-
-/** Polls until the check holds. */
-async function until(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`${what} never happened`);
-}
 
 /** Reloads the open chat: the app boots again and reads the crew's cards. */
 async function reloadChat(page: Page): Promise<void> {
@@ -65,6 +56,7 @@ async function dropTodo(page: Page, title: string, jobs: readonly string[]): Pro
 }
 
 describe('to-dos, a plan answer and money in the chat', () => {
+  // its own time limit: two people with reloads until each other's to-dos, answers and claims arrive (about 37 s with four workers on a shared machine, several times that when it is loaded)
   it('carries one member’s to-dos and plan answer to the other, and the other’s claims back', async () => {
     await double.seed({ app: { remoteFlags: { version: 7, ttlSec: 300, flags: { planBubbleRsvp: { on: true } } } } });
     const ana = await openApp('/');
@@ -123,7 +115,7 @@ describe('to-dos, a plan answer and money in the chat', () => {
 
     // Ana answers the shared plan "in" from its bubble; it is written when the undo window closes
     await A.getByTestId('plan-rsvp-in').click({ timeout: 20_000 });
-    await until(async () => (await accepted('respond_rsvp')) === 1, 'the plan answer');
+    await untilTrue(async () => (await accepted('respond_rsvp')) === 1, 'the plan answer');
 
     // Bo: his plans tab reads Ana in on the plan; his chat then shows both of her to-dos
     await B.goto(appUrl('/'));
@@ -162,14 +154,14 @@ describe('to-dos, a plan answer and money in the chat', () => {
     await planA.getByTestId('plan-card-meta').filter({ hasNotText: 'date not set' }).waitFor({ state: 'visible', timeout: 15_000 });
     await planA.getByTestId('plan-rsvp-line').filter({ hasText: /(^|· )1 in/ }).waitFor({ state: 'visible', timeout: 15_000 });
     await B.getByTestId(`plan-card-${PLAN}`).getByTestId('plan-rsvp-in').click({ timeout: 15_000 });
-    await until(async () => (await accepted('respond_rsvp')) === 2, 'Bo’s plan answer');
+    await untilTrue(async () => (await accepted('respond_rsvp')) === 2, 'Bo’s plan answer');
     await planA.getByTestId('plan-rsvp-line').filter({ hasText: /(^|· )2 in/ }).waitFor({ state: 'visible', timeout: 20_000 });
 
     // Ana sees Bo on the job, and the plain to-do still open
     await seeAfterRefresh(A, () => A.locator('[data-testid^="task-card-"]', { hasText: 'picnic prep' }).getByTestId('signup-summary').filter({ hasText: '1/3 in' }), 'the job claim');
     await A.locator('[data-testid^="task-card-"]', { hasText: 'bring the blanket' }).getByText('i got this').waitFor({ state: 'visible' });
     const claimsAfter = undone ? claimsBefore : claimsBefore + 2;
-    await until(async () => (await accepted('claim')) === claimsAfter, 'the claims Bo made');
+    await untilTrue(async () => (await accepted('claim')) === claimsAfter, 'the claims Bo made');
     expect(await accepted('claim')).toBe(claimsAfter);
   }, 120_000);
 });

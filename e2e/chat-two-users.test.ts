@@ -11,6 +11,8 @@ import type { Page } from 'playwright-core';
 import { double, openApp } from './support';
 import { longPress, pickFromMenu } from './support/chat-actions';
 import { openCrewChat, signIn, storedRows, userId } from './support/people';
+import { allSent, heldWrites } from './support/held-writes';
+import { until } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000c2c2';
 
@@ -23,6 +25,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe('two people in one crew chat', () => {
+  // its own time limit: two people through every kind of message, live, and an offline one (about 28 s with four workers on a shared machine, several times that when it is loaded)
   it('see each other’s text, photo, reply, reaction, edit and delete live, and an offline message goes once', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.two@example.test', 'Ana');
@@ -86,14 +89,16 @@ describe('two people in one crew chat', () => {
     await ana.context.setOffline(true);
     await send(A, 'sent from the tunnel');
     await A.getByText('sent from the tunnel', { exact: true }).waitFor({ state: 'visible' });
-    await A.waitForTimeout(1500);
+    // the page keeps it to send once back online, and the double has none of it
+    await until(() => heldWrites(A), (held) => held.some((entry) => entry.held === 'queue'), 'the message kept to send');
     expect((await storedRows<StoredRow>(CREW)).filter((r) => r.body_text === 'sent from the tunnel')).toHaveLength(0);
     await ana.context.setOffline(false);
     await B.getByText('sent from the tunnel', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
     // the durable write follows the fast frame once the queue drains; then it stays one row
     const tunnelRows = async () => (await storedRows<StoredRow>(CREW)).filter((r) => r.body_text === 'sent from the tunnel').length;
-    for (let i = 0; i < 60 && (await tunnelRows()) === 0; i += 1) await A.waitForTimeout(500);
-    await A.waitForTimeout(3000);
+    await until(tunnelRows, (rows) => rows > 0, 'the durable write stored', 30_000);
+    // the page holds nothing more to send, and every write it sent was answered: one row
+    await allSent(ana);
     expect(await tunnelRows()).toBe(1);
     expect(await B.getByText('sent from the tunnel', { exact: true }).count()).toBe(1);
 

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { double, openApp } from './support';
 import { openCrewChat, signIn, userId } from './support/people';
+import { untilTrue } from './support/request-log';
 
 const CREW = '4e2e0c0b-0000-4000-8000-00000000c41b';
 const BO = '4e2e0c0b-2222-4000-8000-00000000c41c';
@@ -20,14 +21,6 @@ async function sentPlans(): Promise<string[]> {
   return (state.jobs?.accepted ?? []).filter((entry) => entry.action.startsWith('create_event')).map((entry) => entry.payload.localTripId ?? '');
 }
 
-async function until(check: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 async function tapPlanChip(page: Page, text: string): Promise<void> {
   const input = page.getByTestId('chat-composer-input');
   await input.waitFor({ state: 'visible', timeout: 20_000 });
@@ -37,8 +30,10 @@ async function tapPlanChip(page: Page, text: string): Promise<void> {
 }
 
 describe('a plan from the composer’s chip', () => {
+  // its own time limit: three plans from the chip, one of them cut off by a reload (about 20 s with four workers on a shared machine, several times that when it is loaded)
   it('is sent once after its undo window, and once after a reload inside the window', async () => {
-    const { page } = await openApp('/');
+    // on the browser's clock, so a window's seconds can pass at once
+    const { page } = await openApp('/', { clock: true });
     await signIn(page, EMAIL, 'Ana');
     const me = await userId(EMAIL);
     await double.seed({
@@ -52,7 +47,7 @@ describe('a plan from the composer’s chip', () => {
     expect(await page.getByTestId('chat-composer-input').inputValue()).toBe('');
     expect(await sentPlans()).toEqual([]);
     // the window closes after 5 s and the plan goes out
-    await until(async () => (await sentPlans()).length === 1, 'the plan to reach the backend');
+    await untilTrue(async () => (await sentPlans()).length === 1, 'the plan to reach the backend');
     await page.getByText('sending plan', { exact: true }).waitFor({ state: 'hidden', timeout: 15_000 });
 
     // tapped again, and the page goes away inside the window
@@ -61,11 +56,17 @@ describe('a plan from the composer’s chip', () => {
     await page.reload();
     await page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
     // the replay at the start sends it, without a new undo
-    await until(async () => (await sentPlans()).length === 2, 'the cut-off plan to be sent by the replay');
+    await untilTrue(async () => (await sentPlans()).length === 2, 'the cut-off plan to be sent by the replay');
     expect(await page.getByText('undo', { exact: true }).count()).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    // past the end of the cut-off plan's window (any timer of it left in the page fires now), then a
+    // third plan whose send goes out behind anything more of the second's: it is the only one more
+    await page.clock.fastForward(6_000);
+    await tapPlanChip(page, 'brunch at olive sun 11am');
+    await page.getByText('sending plan', { exact: true }).first().waitFor({ state: 'visible', timeout: 10_000 });
+    await page.clock.fastForward(6_000);
+    await untilTrue(async () => (await sentPlans()).length >= 3, 'the third plan to reach the backend');
     const sent = await sentPlans();
-    expect(sent).toHaveLength(2);
-    expect(new Set(sent).size).toBe(2);
+    expect(sent).toHaveLength(3);
+    expect(new Set(sent).size).toBe(3);
   }, 150_000);
 });

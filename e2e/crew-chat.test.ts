@@ -5,6 +5,7 @@
  * screen live.
  */
 import { double, openApp } from './support';
+import { scrollSettled } from './support/frames';
 import { openCrewChat, signIn, userId } from './support/people';
 
 const CREW = '4e2e0c0a-0000-4000-8000-000000000001';
@@ -31,6 +32,7 @@ async function boWrites(action: string, payload: Record<string, unknown>): Promi
 }
 
 describe('the crew chat', () => {
+  // its own time limit: pages back through more than a hundred messages by scrolling, then three changes live (about 13 s with four workers on a shared machine, several times that when it is loaded)
   it('shows the history, pages back by scrolling, and shows another member’s edit, delete and reaction live', async () => {
     const { page } = await openApp('/');
     await signIn(page, EMAIL, 'Ana');
@@ -52,10 +54,18 @@ describe('the crew chat', () => {
     await list.hover();
     const older = page.getByText('message 100', { exact: true });
     const pastIt = page.getByText(/^message ([1-9]|[1-9][0-9])$/);
-    for (let i = 0; i < 160 && !(await older.isVisible().catch(() => false)); i += 1) {
+    // the oldest message drawn; stuck at the top while older rows are still due, a person scrolls down
+    // a little and up again
+    const oldestDrawn = () =>
+      page.evaluate(() => Math.min(...Array.from(document.querySelectorAll('[data-testid^="bubble-"]'), (node) => Number(/message (\d+)/.exec(node.textContent ?? '')?.[1] ?? Infinity))));
+    let stuck = 0;
+    for (const ends = Date.now() + 120_000; Date.now() < ends && !(await older.isVisible().catch(() => false)); ) {
+      const before = await oldestDrawn();
       if ((await older.count()) > 0) await older.scrollIntoViewIfNeeded({ timeout: 2000 }).catch(() => undefined);
-      else await page.mouse.wheel(0, (await pastIt.count()) > 0 ? 700 : -1500);
-      await page.waitForTimeout(150);
+      else await page.mouse.wheel(0, (await pastIt.count()) > 0 ? 700 : stuck >= 3 ? 600 : -1500);
+      // the scroll has ended and the rows it brings in are drawn
+      await scrollSettled(list);
+      stuck = (await oldestDrawn()) < before ? 0 : stuck >= 3 ? 0 : stuck + 1;
     }
     await older.waitFor({ state: 'visible', timeout: 10_000 });
 

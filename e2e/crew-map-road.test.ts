@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { appUrl, double, openApp } from './support';
 import { openCrewChat, signIn, userId } from './support/people';
+import { until } from './support/request-log';
 import { townPoint } from './support/spot-map';
 import { readE2EState } from './support/state';
 
@@ -32,17 +33,14 @@ const KEEP_OPENED_LINKS = `(() => {
 /** Runs `act`, then answers the point of the first link it handed off ("lat,lon" in its destination or query). */
 async function handedOffPoint(page: Page, act: () => Promise<void>): Promise<[number, number]> {
   await act();
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const links = await page.evaluate(() => (window as unknown as { __keptLinks?: string[] }).__keptLinks ?? []);
-    const match = links.length > 0 ? /(-?\d+\.\d+)(?:,|%2C)(-?\d+\.\d+)/.exec(links[0]) : null;
-    if (match) return [Number(match[1]), Number(match[2])];
-    if (Date.now() > end) throw new Error(`no directions link was handed off: ${JSON.stringify(links)}`);
-    await page.waitForTimeout(100);
-  }
+  const pointOf = (links: string[]) => (links.length > 0 ? /(-?\d+\.\d+)(?:,|%2C)(-?\d+\.\d+)/.exec(links[0]) : null);
+  const links = await until(() => page.evaluate(() => (window as unknown as { __keptLinks?: string[] }).__keptLinks ?? []), (kept) => pointOf(kept) !== null, 'a directions link handed off', 10_000);
+  const match = pointOf(links)!;
+  return [Number(match[1]), Number(match[2])];
 }
 
 describe('the crew map', () => {
+  // its own time limit: two people, a live share and the crew map drawn from its tile archive (about 12 s with four workers on a shared machine, several times that when it is loaded)
   it('shows a sharer’s pin over the drawn tiles, with directions to it and a ping', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.map@example.test', 'Ana');
@@ -77,9 +75,9 @@ describe('the crew map', () => {
     await pin.waitFor({ state: 'visible', timeout: 30_000 });
     const origin = readE2EState().mapOrigin;
     // the tiles drew: the town's streets and blocks are on screen
-    await B.waitForTimeout(800);
-    expect(bo.requests.filter((url) => url.startsWith(`${origin}/planet-20260424.pmtiles`)).length).toBeGreaterThan(1);
-    expect(await mapShotBytes(B)).toBeGreaterThan(1_500);
+    const archiveReads = async () => bo.requests.filter((url) => url.startsWith(`${origin}/planet-20260424.pmtiles`)).length;
+    expect(await until(archiveReads, (reads) => reads > 1, 'the archive read from the map host', 15_000)).toBeGreaterThan(1);
+    expect(await until(() => mapShotBytes(B), (bytes) => bytes > 1_500, 'the town drawn on the map', 15_000)).toBeGreaterThan(1_500);
     expect(await B.getByTestId('crew-map-tile-error').count()).toBe(0);
 
     await pin.click();

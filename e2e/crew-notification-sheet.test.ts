@@ -1,17 +1,33 @@
 /**
  * The crew notification sheet in the web build: Ana mutes the hikers for 8 hours from their
  * chat's menu, the double confirms the change under a new revision, and Bo's next message there
- * shows her no in-app banner while she sits in another crew's chat. Turning notifications back
- * on brings the banner back for the message after.
+ * shows her no in-app banner while she sits in another crew's chat (his message in a third crew
+ * after it does). Turning notifications back on brings the banner back for the message after.
  */
 import type { Page } from 'playwright-core';
 
 import { double } from './support';
 import { openCrewChat, seedPairInTwoCrews, webPushRegistered, writeAs } from './support/people';
-import { untilTrue } from './support/request-log';
+import { untilLaunchSettled, untilTrue } from './support/request-log';
 
 const QUIET = '4e2e0c0a-0000-4000-8000-0000000c0c01';
 const HIKERS = '4e2e0c0a-0000-4000-8000-0000000c0c02';
+// a third crew Ana hears everything from: a message there after the muted one is the mark that her page took both in
+const CAMP = '4e2e0c0a-0000-4000-8000-0000000c0c03';
+
+// Keeps, in the page, the title of every in-app banner it draws. A plain script, as the test's
+// compiled code would not run in the page.
+const KEEP_BANNER_TITLES = `(() => {
+  const titles = [];
+  window.__bannerTitles = titles;
+  let last = null;
+  new MutationObserver(() => {
+    const title = document.querySelector('[data-testid="foreground-banner-title"]');
+    const text = title ? title.textContent : null;
+    if (text && title !== last) titles.push(text);
+    last = title;
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
 
 type Settings = { notificationPosture?: string | null; notificationsMutedUntil?: string | null; notificationRevision?: number };
 type Snapshot = {
@@ -64,12 +80,27 @@ describe('the crew notification sheet', () => {
     expect(endsIn).toBeGreaterThan(8 * 3_600_000 - 60_000);
     expect(endsIn).toBeLessThan(8 * 3_600_000 + 60_000);
 
-    // Bo writes there: the message reaches Ana's device but no banner shows
+    // Bo writes there: the message reaches Ana's device but no banner shows; his message in the
+    // camp's chat after it does, and is the one banner her page draws
+    const members = [
+      { userId: anaId, role: 'owner' },
+      { userId: boId, role: 'member' },
+    ];
+    await double.seed({
+      jobs: { crews: [{ id: CAMP, members }] },
+      membership: { crews: [{ id: CAMP, name: 'camp', is_archived: false }], settings: [{ crewId: CAMP, userId: anaId, notificationPosture: 'everything' }] },
+      chatStore: { rows: { [CAMP]: [] } },
+    });
+    const back = Date.now();
     await backToQuiet(A);
+    // her app knows the camp and her settings there: its launch settled after the crews were read
+    await untilLaunchSettled(back, anaId);
+    await A.evaluate(KEEP_BANNER_TITLES);
     await writeAs(boId, HIKERS, 'anyone up for sunrise?');
     await untilTrue(() => pushReached(anaId, 'anyone up for sunrise?'), 'the push to reach Ana’s page');
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    expect(await A.getByTestId('foreground-banner').count()).toBe(0);
+    await writeAs(boId, CAMP, 'fire is lit');
+    await A.getByTestId('foreground-banner-title').filter({ hasText: 'camp' }).waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await A.evaluate(() => (window as unknown as { __bannerTitles: string[] }).__bannerTitles)).toEqual(['camp']);
 
     // the menu now offers to unmute; the sheet turns notifications back on
     await openNotificationSheet(A, 'unmute notifications');

@@ -6,6 +6,8 @@
 import type { Page } from 'playwright-core';
 
 import { double } from './support';
+import { untilText } from './support/crew-page';
+import { allSent } from './support/held-writes';
 import { openCrewChat, seedPairInTwoCrews } from './support/people';
 
 const QUIET = '4e2e0c0e-0000-4000-8000-00000000d5a1';
@@ -22,19 +24,11 @@ async function openCrewPage(page: Page): Promise<void> {
   await page.getByTestId('rsvp-row').waitFor({ state: 'visible', timeout: 20_000 });
 }
 
-async function untilText(page: Page, testId: string, text: string): Promise<void> {
-  const end = Date.now() + 30_000;
-  for (;;) {
-    const shown = await page.getByTestId(testId).innerText().catch(() => '');
-    if (shown.includes(text)) return;
-    if (Date.now() > end) throw new Error(`${testId} never showed “${text}”; it shows “${shown}”`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 describe('the crew page’s next plan', () => {
+  // its own time limit: two people answering a plan from the crew page, with its undo (about 12 s with four workers on a shared machine, several times that when it is loaded)
   it('is answered from the inline row with an undo, written once, and offers the proposer a nudge', async () => {
-    const { ana, bo, anaId, boId } = await seedPairInTwoCrews('planrow', { quiet: QUIET, hikers: HIKERS });
+    // Bo's page on the browser's clock, so the undo windows pass at once
+    const { ana, bo, anaId, boId } = await seedPairInTwoCrews('planrow', { quiet: QUIET, hikers: HIKERS }, { clock: true });
     const startAt = new Date(Date.now() + 2 * 86_400_000).toISOString();
     const members = [
       { userId: anaId, role: 'owner' },
@@ -53,13 +47,15 @@ describe('the crew page’s next plan', () => {
     await untilText(B, 'rsvp-row-state', 'you’re in');
     await B.getByText('undo', { exact: true }).click();
     await B.getByTestId('rsvp-row-answer').waitFor({ state: 'visible' });
-    await B.waitForTimeout(6_000);
+    // past the end of the window: anything of the undone answer left in the page fires now
+    await B.clock.fastForward(6_000);
     expect(await rsvpWrites()).toBe(0);
 
-    // in again: written once the window closed
+    // in again: written once the window closed, and the undone answer never was
     await B.getByLabel('RSVP i’m in for Dinner').click();
     await untilText(B, 'rsvp-row-state', 'you’re in');
-    await B.waitForTimeout(6_500);
+    await B.clock.fastForward(6_500);
+    await allSent(bo);
     expect(await rsvpWrites()).toBe(1);
 
 

@@ -40,5 +40,5 @@ describe('the crew page’s plan sections', () => {
     await untilText(A, 'recurring-strip-venue', 'the lake', { anyCase: true });
     await untilText(A, 'next-up-queue', 'NEXT UP · 1', { anyCase: true });
     await A.getByTestId(`next-up-${FIRST}`).waitFor({ state: 'visible', timeout: 20_000 });
-  }, 180_000);
+  });
 });

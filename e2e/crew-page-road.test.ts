@@ -11,8 +11,9 @@ import type { Page } from 'playwright-core';
 
 import { closeSession, double, openApp } from './support';
 import { daysAhead, openCrewPage, untilText } from './support/crew-page';
-import { acceptedWrites, postFront, type AcceptedWrite } from './support/fronts';
+import { acceptedWrites, postFront } from './support/fronts';
 import { signIn, userId } from './support/people';
+import { until } from './support/request-log';
 
 const CREW = '4e2e0c0d-0000-4000-8000-00000000c0a1';
 
@@ -32,11 +33,7 @@ async function recordShares(page: Page): Promise<void> {
 
 /** Waits until the double has accepted `count` writes of this action (the sheets close before their writes land). */
 async function untilWritten(action: string, count: number): Promise<void> {
-  const end = Date.now() + 20_000;
-  while ((await acceptedWrites(action)).length < count) {
-    if (Date.now() > end) throw new Error(`${action} was accepted ${(await acceptedWrites(action)).length} times, not ${count}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+  await until(() => acceptedWrites(action), (writes) => writes.length >= count, `${action} accepted ${count} times`);
   expect(await acceptedWrites(action)).toHaveLength(count);
 }
 
@@ -49,6 +46,7 @@ function weekdayOf(isoDate: string): string {
 }
 
 describe('the crew page’s main road', () => {
+  // its own time limit: two people from a schedule through an answer and a front to all square (about 24 s with four workers on a shared machine, several times that when it is loaded)
   it('schedules a session, answers it from the strip, fronts it and settles it up to all square', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.crewroad@example.test', 'Ana');
@@ -119,11 +117,7 @@ describe('the crew page’s main road', () => {
     await B.getByTestId('crew-settle-pay').click();
     await B.getByTestId('i-paid-record').click({ timeout: 20_000 });
     await B.getByTestId('i-paid-sheet').waitFor({ state: 'hidden', timeout: 15_000 });
-    let reports: AcceptedWrite[] = [];
-    for (let i = 0; i < 60 && reports.length === 0; i += 1) {
-      reports = await acceptedWrites('settle_pair');
-      if (reports.length === 0) await B.waitForTimeout(250);
-    }
+    const reports = await until(() => acceptedWrites('settle_pair'), (writes) => writes.length > 0, 'the settle report', 15_000);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ userId: boId, payload: { recipientUserId: anaId, amountMinor: 45_000 } });
 
@@ -138,9 +132,7 @@ describe('the crew page’s main road', () => {
     // Ana shares the crew's statement, which says so
     await recordShares(A);
     await A.getByRole('button', { name: 'share money statement' }).click();
-    const end = Date.now() + 15_000;
-    while ((await sharedItems(A)).length === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 200));
-    const [statement] = await sharedItems(A);
+    const [statement] = await until(() => sharedItems(A), (items) => items.length > 0, 'the shared statement', 15_000);
     expect(statement?.title).toBe('court crew · money statement');
     expect(statement?.text).toContain('all square · nothing outstanding');
     await closeSession(bo);

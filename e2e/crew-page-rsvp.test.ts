@@ -14,6 +14,7 @@ const SESSION = '4e2e0c0b-0000-4000-8000-00000000c5a3';
 const CADENCE = '4e2e0c0b-0000-4000-8000-00000000c5a4';
 
 describe('the crew page’s inline answer', () => {
+  // its own time limit: two people answering a session, with a guest, each seeing the other (about 23 s with four workers on a shared machine, several times that when it is loaded)
   it('two members answer the weekly session, one with a guest, and each sees the other and the headcount', async () => {
     const { ana, bo, anaId } = await seedPairInTwoCrews('crewpage', { quiet: QUIET, hikers: HIKERS });
     await double.seed({

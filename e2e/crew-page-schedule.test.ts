@@ -13,6 +13,7 @@ const SESSION = '4e2e0c0b-0000-4000-8000-00000000c6a3';
 const CADENCE = '4e2e0c0b-0000-4000-8000-00000000c6a4';
 
 describe('the crew page’s schedule sheets', () => {
+  // its own time limit: two people and a schedule moved and read back (about 16 s with four workers on a shared machine, several times that when it is loaded)
   it('the owner moves the session to another place and the member sees it; the member has no schedule actions', async () => {
     const { ana, bo, anaId } = await seedPairInTwoCrews('crewsched', { quiet: QUIET, hikers: HIKERS });
     await double.seed({

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { double, openApp } from './support';
 import { openCrewChat, signIn, userId } from './support/people';
+import { until } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000c1a1';
 
@@ -24,6 +25,7 @@ async function closePins(page: Page): Promise<void> {
 }
 
 describe('crew pins in a crew chat', () => {
+  // its own time limit: two people, a pin written, edited and read live (about 13 s with four workers on a shared machine, several times that when it is loaded)
   it('one member writes and edits a pin; the other sees both', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.crewpin@example.test', 'Ana');
@@ -53,12 +55,8 @@ describe('crew pins in a crew chat', () => {
     await A.getByText('new crew pin', { exact: true }).waitFor({ state: 'hidden', timeout: 10_000 });
 
     // the double holds the trimmed pin
-    let stored: string[] = [];
-    for (let i = 0; i < 40; i += 1) {
-      stored = ((await double.state()) as { items?: { notes?: { crew_id: string; body: string }[] } }).items?.notes?.filter((n) => n.crew_id === CREW).map((n) => n.body) ?? [];
-      if (stored.length > 0) break;
-      await A.waitForTimeout(250);
-    }
+    const notes = async () => ((await double.state()) as { items?: { notes?: { crew_id: string; body: string }[] } }).items?.notes?.filter((n) => n.crew_id === CREW).map((n) => n.body) ?? [];
+    const stored = await until(notes, (bodies) => bodies.length > 0, 'the pin stored', 10_000);
     expect(stored).toEqual(['court 3 · $8 cash']);
 
     // bo sees it through the crew's signal, without reopening the chat

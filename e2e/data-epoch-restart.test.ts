@@ -14,7 +14,8 @@ const FOREGROUND_GAP_MS = 30_000;
 
 describe('a data epoch change', () => {
   it('arms the barrier, reloads the app through the reload door, purges at the next start and comes back signed in', async () => {
-    const { page } = await openApp('/');
+    // on the browser's clock, so the foreground gap passes at once
+    const { page } = await openApp('/', { clock: true });
     await signInNamed(page, 'epoch.change@example.test', 'Ines');
     const userId = await userIdOf('epoch.change@example.test');
 
@@ -26,12 +27,11 @@ describe('a data epoch change', () => {
     const seededAt = Date.now();
     await page.reload();
     await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
-    const crewsRead = await until(
+    await until(
       async () => (await snapshot()).requests ?? [],
       (requests) => requests.some((r) => r.time >= seededAt && r.userId === userId && r.path === '/membership/me/crews' && r.status === 200),
       'the boot fetch read the seeded crew',
     );
-    const bootAt = Math.max(...crewsRead.filter((r) => r.time >= seededAt && r.path === '/membership/me/crews').map((r) => r.time));
 
     // the record adopted the double's first epoch without a purge
     const epochRecord = () =>
@@ -45,7 +45,7 @@ describe('a data epoch change', () => {
 
     // to the background and back, once the boot fetch is old enough: the app stays signed in on
     // its tabs, and the foreground sync reads the crew
-    await page.waitForTimeout(Math.max(0, bootAt + FOREGROUND_GAP_MS + 1_000 - Date.now()));
+    await page.clock.fastForward(FOREGROUND_GAP_MS + 1_000);
     const foregroundAt = Date.now();
     await toBackgroundAndBack(page);
     await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible' });
@@ -83,5 +83,5 @@ describe('a data epoch change', () => {
       30_000,
     );
     expect(log.some((r) => r.time >= before && r.path === '/app/versions')).toBe(true);
-  }, 150_000);
+  });
 });

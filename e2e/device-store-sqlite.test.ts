@@ -196,5 +196,5 @@ describe('the browser SQLite', () => {
     expect(files).toEqual(expect.arrayContaining([kept]));
     // the signed-in account's own store opened again after the purge
     expect((files as string[]).some((name) => /^\/messages-[0-9a-f]{32}\.db$/.test(name) && name !== account)).toBe(true);
-  }, 150_000);
+  });
 });

@@ -6,6 +6,7 @@
  * would give it no origin and no script.
  */
 import { appUrl, double, openApp } from './support';
+import { nextFrames } from './support/frames';
 import { openCrewChat, signIn, userId } from './support/people';
 import { snapshot, type LoggedRequest } from './support/request-log';
 
@@ -76,12 +77,14 @@ describe('a file someone sent in the chat', () => {
     for await (const chunk of saved) chunks.push(chunk as Buffer);
     expect(Buffer.concat(chunks).toString('utf8')).toBe(page('e2e-script-ran-from-bubble'));
 
-    await tab.waitForTimeout(1500);
+    // the tap's work is drawn: no tab opened, the app stayed where it was, and no frame shows the file
+    await nextFrames(tab, 3);
     expect(opened).toEqual([]);
     expect(new URL(tab.url()).origin).toBe(new URL(appUrl('/')).origin);
+    expect(tab.frames().filter((frame) => frame.url().startsWith(double.url))).toEqual([]);
     await tab.getByTestId('chat-composer-input').waitFor({ state: 'visible' });
     expect(await markers('e2e-script-ran-from-bubble')).toEqual([]);
-  }, 90_000);
+  });
 
   it('opened by its signed address, is a download with no origin and no script of its own', async () => {
     const { context } = await openApp('/');
@@ -98,8 +101,9 @@ describe('a file someone sent in the chat', () => {
     const other = await context.newPage();
     const [download] = await Promise.all([other.waitForEvent('download', { timeout: 15_000 }), other.goto(signed).catch(() => null)]);
     expect(download.suggestedFilename()).toBe('invite.html');
-    await other.waitForTimeout(1000);
+    // a download, so no page of it was ever made to run its script in
+    expect(other.url()).toBe('about:blank');
     expect(await markers('e2e-script-ran-from-link')).toEqual([]);
     await other.close();
-  }, 60_000);
+  });
 });

@@ -8,13 +8,16 @@ import { openCrewPage } from './support/crew-page';
 import { acceptedWrites, markUndoAndMarkAgain, postFront } from './support/fronts';
 import { openCrewChat, seedPairInTwoCrews } from './support/people';
 import { untilTrue } from './support/request-log';
+import { allSent } from './support/held-writes';
 
 const QUIET = '4e2e0c0d-0000-4000-8000-00000000e8b1';
 const HIKERS = '4e2e0c0d-0000-4000-8000-00000000e8b2';
 
 describe('a front’s detail', () => {
+  // its own time limit: two people from a front's detail through a mark cut off by a reload (about 18 s with four workers on a shared machine, several times that when it is loaded)
   it('leads the debtor to his tab, whose mark survives a reload once, and tells the fronter he paid', async () => {
-    const { ana, bo, anaId, boId } = await seedPairInTwoCrews('frontdetail', { quiet: QUIET, hikers: HIKERS });
+    // on the browser's clock, so the 30 s undo window passes at once
+    const { ana, bo, anaId, boId } = await seedPairInTwoCrews('frontdetail', { quiet: QUIET, hikers: HIKERS }, { clock: true });
     await postFront(anaId, HIKERS, { description: 'court fees', totalAmountMinor: 90_000, shareUserIds: [anaId, boId] });
     const A = ana.page;
     const B = bo.page;
@@ -34,7 +37,9 @@ describe('a front’s detail', () => {
     expect(await acceptedWrites('mark_fronted_shares_paid_batch')).toHaveLength(0);
     await B.reload();
     await untilTrue(async () => (await acceptedWrites('mark_fronted_shares_paid_batch')).length > 0, 'the held mark reaching the double');
-    await new Promise((resolve) => setTimeout(resolve, 32_000));
+    // past the end of the window (32 s on the page's clock), with nothing more held or under way
+    await B.clock.fastForward(32_000);
+    await allSent(bo);
     const marks = await acceptedWrites('mark_fronted_shares_paid_batch');
     expect(marks).toHaveLength(1);
     expect(marks[0]).toMatchObject({ userId: boId, payload: expect.objectContaining({ crewId: HIKERS }) });

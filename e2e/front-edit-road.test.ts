@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { double, openApp } from './support';
 import { acceptedWrites, postFront } from './support/fronts';
 import { openCrewChat, signIn, userId } from './support/people';
-import { untilTrue } from './support/request-log';
+import { until, untilTrue } from './support/request-log';
 
 const CREW = '4e2e0c0e-0000-4000-8000-00000000f0e7';
 
@@ -21,16 +21,13 @@ async function seeAfterRefresh(page: Page, check: () => Promise<boolean>, what: 
   for (let attempt = 0; attempt < 6; attempt += 1) {
     await page.reload();
     await page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
-    const end = Date.now() + 6_000;
-    while (Date.now() < end) {
-      if (await check()) return;
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
+    if (await until(check, Boolean, what, 6_000).then(() => true, () => false)) return;
   }
   throw new Error(`${what} never reached the other member`);
 }
 
 describe('changing a front from the crew chat', () => {
+  // its own time limit: two people, a front retracted and another re-split, each read after a refresh (about 13 s with four workers on a shared machine, several times that when it is loaded)
   it('retracts a front nobody paid toward and re-splits another, and the other member’s chat follows', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.edits@example.test', 'Ana');

@@ -9,13 +9,16 @@ import { openCrewPage, untilText } from './support/crew-page';
 import { acceptedWrites, postFront } from './support/fronts';
 import { seedPairInTwoCrews } from './support/people';
 import { untilTrue } from './support/request-log';
+import { allSent } from './support/held-writes';
 
 const QUIET = '4e2e0c0d-0000-4000-8000-00000000e7a1';
 const HIKERS = '4e2e0c0d-0000-4000-8000-00000000e7a2';
 
 describe('the debtor’s tab', () => {
+  // its own time limit: two people, a tab marked, undone and marked again across a reload (about 15 s with four workers on a shared machine, several times that when it is loaded)
   it('is marked paid, undone, marked again and reloaded inside the window, and the mark lands once', async () => {
-    const { ana, bo, anaId, boId } = await seedPairInTwoCrews('fronttab', { quiet: QUIET, hikers: HIKERS });
+    // on the browser's clock, so the 30 s undo window passes at once
+    const { ana, bo, anaId, boId } = await seedPairInTwoCrews('fronttab', { quiet: QUIET, hikers: HIKERS }, { clock: true });
     await postFront(anaId, HIKERS, { description: 'court fees', totalAmountMinor: 90_000, shareUserIds: [anaId, boId] });
     const A = ana.page;
     const B = bo.page;
@@ -43,8 +46,9 @@ describe('the debtor’s tab', () => {
     expect(await acceptedWrites('mark_fronted_shares_paid_batch')).toHaveLength(0);
     await B.reload();
     await untilTrue(async () => (await acceptedWrites('mark_fronted_shares_paid_batch')).length > 0, 'the held mark reaching the double');
-    // past the end of the window the tab sent nothing more
-    await new Promise((resolve) => setTimeout(resolve, 32_000));
+    // past the end of the window (32 s on the page's clock) the tab sent nothing more, and holds nothing more to send
+    await B.clock.fastForward(32_000);
+    await allSent(bo);
     const marks = await acceptedWrites('mark_fronted_shares_paid_batch');
     expect(marks).toHaveLength(1);
     expect(marks[0]).toMatchObject({ userId: boId, payload: expect.objectContaining({ crewId: HIKERS, shares: [expect.objectContaining({ expectedRemainingMinor: 45_000 })] }) });

@@ -9,21 +9,13 @@ import type { Page } from 'playwright-core';
 
 import { double, openApp } from './support';
 import { openCrewChat, signIn, userId } from './support/people';
+import { allSent } from './support/held-writes';
+import { untilTrue } from './support/request-log';
 
 const CREW = '4e2e0c0e-0000-4000-8000-00000000f0e3';
 
 type Snapshot = { jobs?: { accepted?: { action: string; payload: Record<string, unknown> }[] } };
 const fronts = async () => (((await double.state()) as Snapshot).jobs?.accepted ?? []).filter((entry) => entry.action === 'create_fronted_expense');
-
-/** Polls until the check holds. */
-async function until(check: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`${what} never happened`);
-}
 
 /** Reloads the chat until the locator shows: the other member's front reaches this page with a refresh. */
 async function seeAfterRefresh(page: Page, find: () => ReturnType<Page['locator']>, what: string): Promise<void> {
@@ -41,6 +33,7 @@ async function seeAfterRefresh(page: Page, find: () => ReturnType<Page['locator'
 }
 
 describe('a front logged from the crew chat', () => {
+  // its own time limit: two people, a front kept offline and sent once back online (about 20 s with four workers on a shared machine, several times that when it is loaded)
   it('is kept on the phone while offline, sent once back online, and shown in the other member’s chat', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.fronts@example.test', 'Ana');
@@ -66,7 +59,7 @@ describe('a front logged from the crew chat', () => {
     // the roster may arrive after the sheet opened: Bo is then picked as he arrives
     await A.getByTestId(`fronted-pick-${boId}`).waitFor({ state: 'visible', timeout: 20_000 });
     const preview = A.getByTestId('fronted-preview');
-    await until(async () => ((await preview.textContent()) ?? '').includes('₹450 each · 2 ppl'), 'the even preview').catch(async (error: unknown) => {
+    await untilTrue(async () => ((await preview.textContent()) ?? '').includes('₹450 each · 2 ppl'), 'the even preview').catch(async (error: unknown) => {
       throw new Error(`${String(error)}: the preview reads "${await preview.textContent()}"`);
     });
 
@@ -79,8 +72,9 @@ describe('a front logged from the crew chat', () => {
 
     // back online: the queue sends it, once
     await ana.context.setOffline(false);
-    await until(async () => (await fronts()).length > 0, 'the queued front reaching the double', 45_000);
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    await untilTrue(async () => (await fronts()).length > 0, 'the queued front reaching the double', 45_000);
+    // the page holds nothing more to send, and every write it sent was answered: that one front is all
+    await allSent(ana);
     const sent = await fronts();
     expect(sent).toHaveLength(1);
     expect(sent[0].payload).toMatchObject({ crewId: CREW, totalAmountMinor: 90000, currencyCode: 'INR', description: 'dinner', splitKind: 'pick_people', shareUserIds: [anaId, boId] });

@@ -14,6 +14,7 @@ import { cameraJpeg, jpegMetadataMarkers } from '../test-support/jpeg-exif';
 import { appUrl, double, openApp } from './support';
 import { openCrewPage, untilText } from './support/crew-page';
 import { acceptedWrites, markUndoAndMarkAgain } from './support/fronts';
+import { allSent } from './support/held-writes';
 import { openCrewChat, signIn, userId, webPushRegistered } from './support/people';
 import { untilTrue } from './support/request-log';
 import { townPoint } from './support/spot-map';
@@ -42,11 +43,13 @@ async function storedBytes(asUserId: string, key: string): Promise<Buffer> {
 }
 
 describe('fronts and location, the main road', () => {
+  // its own time limit: two people from a front with its receipt through a mark, its confirmation and a location share (about 83 s with four workers on a shared machine, several times that when it is loaded)
   it('logs a dinner with its receipt, marks the tab paid past its undo, confirms it, and shares a location when asked until it is stopped', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.road@example.test', 'Ana');
     // Bo's page takes pushes, so Ana's ask reaches him
-    const bo = await openApp('/', { notifications: true });
+    // Bo's page on the browser's clock, so the 30 s undo window passes at once
+    const bo = await openApp('/', { notifications: true, clock: true });
     await signIn(bo.page, 'bo.road@example.test', 'Bo');
     const anaId = await userId('ana.road@example.test');
     const boId = await userId('bo.road@example.test');
@@ -111,8 +114,10 @@ describe('fronts and location, the main road', () => {
     await markUndoAndMarkAgain(B, key);
     // ₹600 is past the amount a crew takes on Bo's word: the mark is a report for Ana to confirm
     expect(await acceptedWrites('settle_pair')).toHaveLength(0);
-    await untilTrue(async () => (await acceptedWrites('settle_pair')).length > 0, 'the mark after its undo ran out', 45_000);
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    await B.clock.fastForward(32_000);
+    await untilTrue(async () => (await acceptedWrites('settle_pair')).length > 0, 'the mark after its undo ran out');
+    // the page holds nothing more to send, and every write it sent was answered: that one mark is all
+    await allSent(bo);
     const reports = await acceptedWrites('settle_pair');
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ userId: boId, payload: expect.objectContaining({ crewId: CREW, recipientUserId: anaId, amountMinor: 60_000, currencyCode: 'INR' }) });

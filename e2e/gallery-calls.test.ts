@@ -1,8 +1,10 @@
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { ARTIFACTS_DIR, gallerySuite, type GalleryPage } from './support/gallery';
+import { atRest, REST_FRAMES } from './support/frames';
+import { until } from './support/request-log';
 
 const openInGallery = gallerySuite();
 
@@ -51,12 +53,52 @@ async function contactSheet(opened: GalleryPage, shots: Shot[], canvas: string, 
 
 const INK = { light: { canvas: 'rgb(250, 252, 254)', ink: '#333' }, dark: { canvas: 'rgb(12, 18, 32)', ink: '#ccc' } };
 
-/** Waits (up to 5 s) until the page runs no finite animation: its layout and entrance animations have ended (a ring's pulse goes on). */
-async function settleAnimations(page: Page): Promise<void> {
-  const end = Date.now() + 5_000;
-  while (Date.now() < end && (await page.evaluate(() => document.getAnimations().filter((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity).length)) > 0) {
-    await page.waitForTimeout(100);
-  }
+let settles = 0;
+
+/**
+ * Waits (up to 5 s) until the page has run no finite animation for `quietFrames` frames running:
+ * its layout and entrance animations have started and ended (a ring's pulse goes on).
+ */
+async function settleAnimations(page: Page, quietFrames = 3): Promise<void> {
+  settles += 1;
+  const name = `__e2eQuiet${settles}`;
+  await page
+    .waitForFunction(
+      `(() => {
+        const running = document.getAnimations().filter((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity).length;
+        globalThis.${name} = running > 0 ? 0 : (globalThis.${name} ?? 0) + 1;
+        return globalThis.${name} >= ${quietFrames};
+      })()`,
+      undefined,
+      { polling: 'raf', timeout: 5_000 },
+    )
+    .catch(() => undefined);
+}
+
+/** Waits until every tile of the frame has held its place and size for a few frames running: their entrances are over. */
+function tilesAtRest(frame: Locator): Promise<void> {
+  return frame.evaluate(
+    (element, frames) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let still = 0;
+        const ends = performance.now() + 10_000;
+        const step = () => {
+          const now = Array.from(element.querySelectorAll('[data-testid^="member-tile-"], [data-testid="self-tile-audio"], [data-testid^="remote-video-"]'))
+            .map((tile) => {
+              const r = tile.getBoundingClientRect();
+              return [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 10) / 10).join(',');
+            })
+            .join(';');
+          still = now === last ? still + 1 : 1;
+          last = now;
+          if (still >= frames || performance.now() > ends) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    REST_FRAMES,
+  );
 }
 
 describe('call surfaces in the kit gallery', () => {
@@ -69,9 +111,9 @@ describe('call surfaces in the kit gallery', () => {
     await expect(page.evaluate(() => matchMedia('(prefers-reduced-motion: reduce)').matches)).resolves.toBe(motion === 'reduce');
     // every frame mounts with the page and its grids' first layout animates; a scroll while that
     // animation ends leaves the browser's layout animation placing the tiles from a stale
-    // position, far outside their frame, so the page settles before the test scrolls
-    await page.waitForTimeout(1500);
-    await settleAnimations(page);
+    // position, far outside their frame, so the page settles (quiet for a good many frames, so
+    // the layouts' animations have begun and ended) before the test scrolls
+    await settleAnimations(page, 30);
 
     const shots: Shot[] = [];
     for (const [frame, surface] of FRAMES) {
@@ -87,14 +129,10 @@ describe('call surfaces in the kit gallery', () => {
         const size = await box.boundingBox();
         return size && [size.x, size.width, size.height].map(Math.round);
       };
-      let size = await frameSize();
-      for (let wait = 0; wait < 20 && JSON.stringify(size) !== JSON.stringify([0, PHONE.width, PHONE.height]); wait += 1) {
-        await page.waitForTimeout(100);
-        size = await frameSize();
-      }
+      const size = await until(frameSize, (now) => JSON.stringify(now) === JSON.stringify([0, PHONE.width, PHONE.height]), `the ${frame} frame edge to edge`, 2_000).catch(() => frameSize());
       expect({ frame, size }).toEqual({ frame, size: [0, PHONE.width, PHONE.height] });
       // let entrances finish before the picture
-      await page.waitForTimeout(700);
+      await tilesAtRest(box);
       // the people's tiles lie inside their frame, once their entrances have settled
       const tilesOutside = () => box.evaluate((frame) => {
         const edge = frame.getBoundingClientRect();
@@ -105,11 +143,7 @@ describe('call surfaces in the kit gallery', () => {
           })
           .map((tile) => tile.getAttribute('data-testid'));
       });
-      let outside = await tilesOutside();
-      for (let wait = 0; wait < 20 && outside.length > 0; wait += 1) {
-        await page.waitForTimeout(250);
-        outside = await tilesOutside();
-      }
+      const outside = await until(tilesOutside, (found) => found.length === 0, `the ${frame} tiles inside their frame`, 5_000).catch(() => tilesOutside());
       expect({ frame, outside }).toEqual({ frame, outside: [] });
       // an entered tile stays in its grid's flow: the browser's keyframe entrance once pinned
       // each tile absolutely at the place it measured, off by any scroll meanwhile
@@ -135,7 +169,7 @@ describe('call surfaces in the kit gallery', () => {
     await expect(sheet.getByText('Bo’s earbuds').isVisible()).resolves.toBe(true);
     await expect(sheet.getByTestId('call-route-spk').getByTestId('call-route-check').count()).resolves.toBe(1);
     await expect(sheet.getByTestId('call-route-check').count()).resolves.toBe(1);
-    await page.waitForTimeout(500);
+    await atRest(sheet);
     shots.push({ label: 'route sheet', png: await page.screenshot() });
     await sheet.getByTestId('call-route-sheet-backdrop').click({ position: { x: 20, y: 20 } });
     await sheet.waitFor({ state: 'detached' });

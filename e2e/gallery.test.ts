@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { atRest } from './support/frames';
 import { ARTIFACTS_DIR, gallerySuite } from './support/gallery';
 
 const openInGallery = gallerySuite();
@@ -87,7 +88,7 @@ describe('kit components in the browser', () => {
     const modal = page.getByTestId('brand-action-sheet-modal');
     const sheet = modal.getByTestId('shared-action-sheet');
     await sheet.waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    await atRest(sheet);
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'gallery-action-sheet-open.png') });
     // the disabled row does nothing
     await modal.getByRole('button', { name: 'pin' }).click({ force: true });
@@ -123,7 +124,7 @@ describe('create sheets and the emoji picker in the browser', () => {
     const card = layer.getByTestId('create-sheet-card');
     await card.waitFor({ state: 'visible' });
     await expect(layer.getByText('write something first').isVisible()).resolves.toBe(true);
-    await page.waitForTimeout(400);
+    await atRest(card);
     // the sheet sits at the foot of the window, its top corners rounded
     const box = await card.boundingBox();
     expect(box && Math.round(box.y + box.height)).toBe(900);
@@ -152,7 +153,7 @@ describe('create sheets and the emoji picker in the browser', () => {
     const menu = page.getByTestId('brand-action-sheet-modal').getByTestId('shared-action-sheet');
     await menu.waitFor({ state: 'visible' });
     await expect(menu.getByText('discard this?').isVisible()).resolves.toBe(true);
-    await page.waitForTimeout(400);
+    await atRest(menu);
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'gallery-create-sheet-discard.png') });
     await page.getByTestId('brand-action-sheet-modal').getByRole('button', { name: 'keep editing' }).click();
     await menu.waitFor({ state: 'detached' });
@@ -168,7 +169,7 @@ describe('create sheets and the emoji picker in the browser', () => {
     await page.getByTestId('gallery-open-emoji').click();
     const picker = page.getByTestId('emoji-picker-modal').getByTestId('emoji-picker');
     await picker.waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    await atRest(picker);
     const images = picker.getByTestId('emoji-picker-grid').locator('img');
     await images.first().waitFor({ state: 'visible' });
     const widths = await images.evaluateAll((list) => list.slice(0, 12).map((img) => (img as HTMLImageElement).naturalWidth));
@@ -181,7 +182,7 @@ describe('create sheets and the emoji picker in the browser', () => {
     await page.getByTestId('gallery-open-emoji').click();
     const recents = page.getByTestId('emoji-picker-recents');
     await recents.waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    await atRest(picker);
     await expect(recents.getByRole('button', { name: 'slice of pizza' }).isVisible()).resolves.toBe(true);
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'gallery-emoji-picker-recents.png') });
   });
@@ -196,7 +197,7 @@ describe('create sheets and the emoji picker in the browser', () => {
     await page.getByTestId(opener).click();
     const sheet = page.getByTestId(sheetId);
     await sheet.waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    await atRest(sheet);
     const fill = await sheet.evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(fill).toBe(expected);
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, `gallery-${scheme}-${sheetId}.png`) });
@@ -267,14 +268,14 @@ describe('chat rows in the browser', () => {
     const sheet = page.getByTestId('reaction-details');
     await sheet.waitFor({ state: 'visible' });
     await expect(sheet.getByText('all 5').isVisible()).resolves.toBe(true);
-    await page.waitForTimeout(400);
+    await atRest(sheet);
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'gallery-reaction-details.png') });
     await sheet.getByRole('button', { name: 'close', exact: true }).click();
     await sheet.waitFor({ state: 'detached' });
     await page.getByTestId('gallery-open-reaction-picker').click();
     const bar = page.getByTestId('reaction-quick-bar');
     await bar.waitFor({ state: 'visible' });
-    await page.waitForTimeout(300);
+    await atRest(bar);
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'gallery-reaction-quick-bar.png') });
     await bar.getByRole('button', { name: 'react with 😂' }).click();
     await bar.waitFor({ state: 'detached' });

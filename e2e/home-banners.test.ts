@@ -4,7 +4,9 @@
  * the crew rows; the dismiss snoozes it, and a reload within the snooze keeps it away.
  */
 import { double, openApp } from './support';
+import { nextFrames } from './support/frames';
 import { signIn, userId } from './support/people';
+import { untilLaunchSettled } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-0000000c0d11';
 
@@ -32,9 +34,12 @@ describe('the home banners', () => {
 
     await page.getByTestId('push-disabled-dismiss').click();
     await banner.waitFor({ state: 'detached', timeout: 10_000 });
+    const relaunch = Date.now();
     await page.goto('/');
     await page.getByText('banner crew').first().waitFor({ state: 'visible', timeout: 20_000 });
-    await page.waitForTimeout(3000);
+    // once the launch settled (the permission and the kept dismissal read long before) and drawn, no banner
+    await untilLaunchSettled(relaunch, cyId);
+    await nextFrames(page, 3);
     expect(await page.getByTestId('push-disabled-banner').count()).toBe(0);
   });
 });

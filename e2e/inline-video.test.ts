@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { runFfmpeg } from '../platform/video-frames/ffmpeg';
 import { double, openApp } from './support';
+import { nextFrames } from './support/frames';
 import { openCrewChat, signIn, userId } from './support/people';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000d1d1';
@@ -75,12 +76,13 @@ describe('an inline video in the chat', () => {
     await unmute.click();
     await page.getByRole('button', { name: 'Mute video', exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
     expect(await video.evaluate((el: HTMLVideoElement) => ({ muted: el.muted, volume: el.volume }))).toEqual({ muted: false, volume: 1 });
-    // the press stayed on the button: the full-screen player did not open
-    await page.waitForTimeout(500);
+    // the press stayed on the button: the full-screen player did not open, as drawn now and after the next press
+    await nextFrames(page, 3);
     expect(await page.locator('video[controls]').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Mute video', exact: true }).click();
     await unmute.waitFor({ state: 'visible', timeout: 5_000 });
     expect(await video.evaluate((el: HTMLVideoElement) => el.muted)).toBe(true);
-  }, 120_000);
+    expect(await page.locator('video[controls]').count()).toBe(0);
+  });
 });

@@ -11,6 +11,7 @@ const CREW = '4e2e0c0a-0000-4000-8000-00000000a1c1';
 const PIER = { latitude: 37.808673, longitude: -122.409821 };
 
 describe('a live location share in a crew chat', () => {
+  // its own time limit: two people with a live share started, shown and stopped (about 22 s with four workers on a shared machine, several times that when it is loaded)
   it('starts with one tap, shows live on the other member’s chat, and ends there when stopped', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.share@example.test', 'Ana');

@@ -31,6 +31,7 @@ async function openMap(session: AppSession, fromCrewPage: boolean): Promise<void
 }
 
 describe('a live share on open crew maps', () => {
+  // its own time limit: two people with live shares started and stopped on every open map (about 15 s with four workers on a shared machine, several times that when it is loaded)
   it('arrives when started and leaves when stopped, on every open map, within the same short time', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.stopmap@example.test', 'Ana');

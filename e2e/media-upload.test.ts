@@ -30,6 +30,7 @@ const sha256 = (bytes: ArrayBuffer) => createHash('sha256').update(new Uint8Arra
 describe('a large photo upload in the browser', () => {
   afterAll(closeMediaHarness);
 
+  // its own time limit: a large upload cut by a reload and resumed part by part (about 27 s with four workers on a shared machine, several times that when it is loaded)
   it('resumes after a page reload at the first part the worker has not confirmed, and shows through a signed URL', async () => {
     const { page, context } = await openApp('/');
     await signIn(page, EMAIL, 'Pia');

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { appUrl, double } from './support';
 import { seedPairInTwoCrews } from './support/people';
+import { until } from './support/request-log';
 
 const QUIET = '4e2e0c0b-0000-4000-8000-00000000d5a1';
 const HIKERS = '4e2e0c0b-0000-4000-8000-00000000d5a2';
@@ -44,9 +45,7 @@ describe('the money tab’s balances and statement', () => {
 
     await recordShares(B);
     await B.getByRole('button', { name: 'share money statement' }).click();
-    const end = Date.now() + 20_000;
-    while ((await sharedItems(B)).length === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 200));
-    const [item] = await sharedItems(B);
+    const [item] = await until(() => sharedItems(B), (items) => items.length > 0, 'the shared statement');
     expect(item.title).toBe('hikers · money statement');
     const lines = item.text.split('\n');
     expect(lines[0]).toBe('hikers · money statement');

@@ -39,5 +39,5 @@ describe('the new-call screen', () => {
       await bo.page.screenshot({ path: path.join(shots, 'new-call--failure-bo.png') });
       throw error;
     }
-  }, 120_000);
+  });
 });

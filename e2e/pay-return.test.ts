@@ -8,7 +8,9 @@
 import type { Page } from 'playwright-core';
 
 import { double, openApp } from './support';
+import { nextFrames } from './support/frames';
 import { signIn, userId, waitForTabs } from './support/people';
+import { until, untilLaunchSettled } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000fa71';
 const INTENT_ID = '4e2e0c0a-0000-4000-8000-00000000fa72';
@@ -78,18 +80,17 @@ describe('the pay-return prompt', () => {
     await A.getByRole('button', { name: 'yes, i paid ₹450', exact: true }).click();
     await A.getByText(QUESTION, { exact: true }).waitFor({ state: 'hidden', timeout: 15_000 });
 
-    let reports: Accepted[] = [];
-    for (let i = 0; i < 40 && reports.length === 0; i += 1) {
-      reports = await settleReports();
-      if (reports.length === 0) await A.waitForTimeout(250);
-    }
+    const reports = await until(settleReports, (found) => found.length > 0, 'the settle report', 10_000);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ userId: anaId, payload: { recipientUserId: boId, amountMinor: 45000, idempotencyKey: INTENT_ID, paymentMethod: 'upi' } });
 
-    // and the next start has nothing left to ask
+    // and the next start has nothing left to ask: its launch settled (the kept intents read long
+    // before) and drawn, there is no question
+    const restart = Date.now();
     await A.reload();
     await waitForTabs(A);
-    await A.waitForTimeout(3000);
+    await untilLaunchSettled(restart, anaId);
+    await nextFrames(A, 3);
     expect(await A.getByText(QUESTION, { exact: true }).count()).toBe(0);
     expect(await settleReports()).toHaveLength(1);
   });

@@ -64,5 +64,5 @@ describe('the plan builder', () => {
     await page.getByTestId('plan-row').filter({ hasText: 'Bouldering' }).waitFor({ state: 'visible', timeout: 20_000 });
     await page.getByTestId('plan-row').filter({ hasText: 'Brunch' }).waitFor({ state: 'visible', timeout: 20_000 });
     expect(await createWrites()).toHaveLength(2);
-  }, 150_000);
+  });
 });

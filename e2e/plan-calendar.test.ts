@@ -23,6 +23,7 @@ async function openPlanPage(page: Page): Promise<void> {
 }
 
 describe('add to calendar', () => {
+  // its own time limit: a plan put in the device calendar, updated and moved (about 10 s with four workers on a shared machine, several times that when it is loaded)
   it('writes one event for the plan, updates it on the next add, also after a reload', async () => {
     const bo = await openApp('/');
     await signIn(bo.page, 'bo.calendar@example.test', 'Bo');

@@ -20,6 +20,7 @@ async function openPlanPage(page: import('playwright-core').Page): Promise<void>
 }
 
 describe('editing a plan from its page', () => {
+  // its own time limit: two people editing one plan, the second meeting the first's save (about 15 s with four workers on a shared machine, several times that when it is loaded)
   it('restores the latest details when someone else saved first', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.edit@example.test', 'Ana');

@@ -74,5 +74,5 @@ describe('the plan page lineup', () => {
     await A.getByTestId('plan-page-copy-lineup').click();
     await A.getByText('couldn’t copy the lineup · try again').waitFor({ state: 'visible', timeout: 10_000 });
     await closeSession(ana);
-  }, 150_000);
+  });
 });

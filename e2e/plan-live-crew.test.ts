@@ -87,6 +87,7 @@ async function threePeople(tag: string): Promise<{ ana: AppSession; bo: AppSessi
 }
 
 describe('a plan, live across the crew', () => {
+  // its own time limit: four people with every open screen of the crew, across restarts of the double (about 56 s with four workers on a shared machine, several times that when it is loaded)
   it('made from the chip, reaches every open screen once, opens from each, and edits and a call-off follow', async () => {
     const { ana, bo, cy } = await threePeople('planlive');
     const A = ana.page;

@@ -47,6 +47,7 @@ async function seeOnReload(page: Page, find: () => ReturnType<Page['locator']>, 
 }
 
 describe('the plan page, from the chat', () => {
+  // its own time limit: two people through answers with guests, teams, an edit conflict and a call-off (about 34 s with four workers on a shared machine, several times that when it is loaded)
   it('carries answers with guests, teams, an edit conflict and a call-off between two members', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.road@example.test', 'Ana');

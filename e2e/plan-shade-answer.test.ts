@@ -25,6 +25,7 @@ async function openPlans(page: Page): Promise<void> {
 }
 
 describe('a plan answered from the shade', () => {
+  // its own time limit: two people, a plan's notification answered from the shade, and the tab read again (about 21 s with four workers on a shared machine, several times that when it is loaded)
   it('writes Bo’s "i’m out" from the proposal’s notification, and Ana’s tab shows it', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.shade@example.test', 'Ana');

@@ -12,6 +12,7 @@ const PLAN = '4e2e0c0d-7777-4000-8000-000000000011';
 const openPlanPage = (page: import('playwright-core').Page) => openPlanFromTab(page, 'Five a side');
 
 describe('teams on a plan', () => {
+  // its own time limit: two people and a plan's teams split and read (about 16 s with four workers on a shared machine, several times that when it is loaded)
   it('the organizer splits the teams and the other member sees them', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.teams@example.test', 'Ana');

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 
 import { appUrl, closeSession, double, openApp } from './support';
 import { signIn, storedRows, userId, waitForTabs } from './support/people';
-import { untilTrue } from './support/request-log';
+import { until, untilTrue } from './support/request-log';
 import { dragPinBy, openSpotPicker, townPoint } from './support/spot-map';
 
 const CREW = '4e2e0c0d-0000-4000-8000-0000000a0ad1';
@@ -37,8 +37,10 @@ async function openPlans(page: Page): Promise<void> {
 }
 
 describe('the plans’ main road', () => {
+  // its own time limit: a plan made on the map, answered, put in a calendar, moved and called off between two people (about 45 s with four workers on a shared machine, several times that when it is loaded)
   it('is made, answered, added to a calendar, moved and called off, and its lineup copied', async () => {
-    const ana = await openApp('/');
+    // on the browser's clock: the map's drag rests on it (see dragPinBy)
+    const ana = await openApp('/', { clock: true });
     await ana.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await signIn(ana.page, 'ana.road@example.test', 'Ana');
     const bo = await openApp('/');
@@ -97,13 +99,8 @@ describe('the plans’ main road', () => {
     await A.getByLabel('Set deadline to day before · 8pm').click();
     await A.getByText('send it to the crew').click();
 
-    const tripId = await (async () => {
-      for (const end = Date.now() + 20_000; Date.now() < end; await A.waitForTimeout(200)) {
-        const found = (await storedRows<{ type?: string; metadata?: { tripId?: string } }>(CREW)).find((row) => row.type === 'event_card');
-        if (found?.metadata?.tripId) return found.metadata.tripId;
-      }
-      throw new Error('the plan was not written');
-    })();
+    const eventCard = async () => (await storedRows<{ type?: string; metadata?: { tripId?: string } }>(CREW)).find((row) => row.type === 'event_card');
+    const tripId = (await until(eventCard, (found) => typeof found?.metadata?.tripId === 'string', 'the plan written'))?.metadata?.tripId ?? '';
     expect((await snapshot()).crewDirectory?.plans?.[tripId]?.row).toMatchObject({ title: 'Bowling night', destination_name: 'Lucky Lanes' });
     expect((await snapshot()).planEvents?.[tripId]).toMatchObject({ cap: 4 });
     expect((await snapshot()).planEvents?.[tripId]?.rsvpDeadline).toBe(day.deadline);

@@ -55,5 +55,5 @@ describe('the plans tab’s doors', () => {
     expect(await page.getByTestId('plan-row').filter({ hasText: 'Picnic' }).count()).toBe(1);
     await strip.getByRole('button', { name: /, 1 plan, selected$/ }).click();
     await page.getByTestId('plan-row').filter({ hasText: 'Hike' }).waitFor({ state: 'visible', timeout: 10_000 });
-  }, 180_000);
+  });
 });

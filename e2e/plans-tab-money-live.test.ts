@@ -29,6 +29,7 @@ async function toCrewChat(page: Page): Promise<void> {
 }
 
 describe('the plans tab’s money', () => {
+  // its own time limit: three people with fronts and payments made on other phones and read on the tab (about 82 s with four workers on a shared machine, several times that when it is loaded)
   it('follows a front and a payment made on other phones, without a reload and across a restart', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.tabmoney@example.test', 'Ana');

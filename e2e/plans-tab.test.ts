@@ -9,7 +9,9 @@
 import type { Page } from 'playwright-core';
 
 import { appUrl, closeSession, double, openApp } from './support';
+import { allSent, heldWrites } from './support/held-writes';
 import { signIn, userId, waitForTabs } from './support/people';
+import { until } from './support/request-log';
 
 const CREW = '4e2e0c0d-0000-4000-8000-00000000a1a1';
 const PLAN = '4e2e0c0d-7777-4000-8000-000000000001';
@@ -26,10 +28,12 @@ async function openPlans(page: Page): Promise<void> {
 }
 
 describe('the plans tab', () => {
+  // its own time limit: two people answering from the plans tab, three months ahead and across a closed page (about 13 s with four workers on a shared machine, several times that when it is loaded)
   it('lists a crew plan, answers it in place with an undo, and shows the answer to the other member', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.plans@example.test', 'Ana');
-    const bo = await openApp('/');
+    // Bo's pages on the browser's clock, so the undo windows pass at once
+    const bo = await openApp('/', { clock: true });
     await signIn(bo.page, 'bo.plans@example.test', 'Bo');
     const anaId = await userId('ana.plans@example.test');
     const boId = await userId('bo.plans@example.test');
@@ -64,12 +68,15 @@ describe('the plans tab', () => {
     await row.getByTestId('row-in').click();
     await row.getByTestId('row-undo').click();
     await row.getByTestId('row-in').waitFor({ state: 'visible' });
-    await B.waitForTimeout(6_000);
+    // past the end of the window: anything of the undone answer left in the page fires now
+    await B.clock.fastForward(6_000);
     expect(await rsvpWrites()).toBe(0);
 
-    // in again: written once when the window closes
+    // in again: written once when the window closes, and the undone answer never was
     await row.getByTestId('row-in').click();
+    await B.clock.fastForward(6_000);
     await row.getByTestId('row-flip').waitFor({ state: 'visible', timeout: 15_000 });
+    await allSent(bo);
     expect(await rsvpWrites()).toBe(1);
 
     // Ana's tab reads Bo beside her
@@ -77,9 +84,13 @@ describe('the plans tab', () => {
     await openPlans(A);
     await A.getByTestId('plan-row').filter({ hasText: 'Dinner' }).getByText(/you \+ 1 in$/).waitFor({ state: 'visible', timeout: 20_000 });
 
-    // a long press opens the change history
-    await row.getByTestId('plan-row-main').click({ delay: 900 });
+    // a long press opens the change history: held until it opens
+    const main = await row.getByTestId('plan-row-main').boundingBox();
+    if (!main) throw new Error('no plan row to press');
+    await B.mouse.move(main.x + main.width / 2, main.y + main.height / 2);
+    await B.mouse.down();
     await B.getByText('what changed').waitFor({ state: 'visible', timeout: 10_000 });
+    await B.mouse.up();
     await B.getByTestId('audit-close').click();
 
     // the month grid steps three months ahead, loading the month past the standard range
@@ -100,14 +111,17 @@ describe('the plans tab', () => {
     const bowling = B.getByTestId('plan-row').filter({ hasText: 'Bowling' });
     await bowling.getByTestId('row-in').click();
     await bowling.getByTestId('row-undo').waitFor({ state: 'visible' });
-    await B.waitForTimeout(1_000);
+    // the answer is kept on the device before the page goes
+    await until(() => heldWrites(B), (held) => held.some((entry) => entry.held === 'undo'), 'the answer kept on the device');
     const reopened = await bo.context.newPage();
     await B.close();
     expect(await rsvpWrites()).toBe(1);
     await reopened.goto(appUrl('/'));
     await waitForTabs(reopened);
-    for (const at = Date.now(); (await rsvpWrites()) < 2 && Date.now() - at < 20_000; ) await reopened.waitForTimeout(250);
-    await reopened.waitForTimeout(6_000);
+    await until(rsvpWrites, (count) => count >= 2, 'the held answer sent by the reopened page');
+    // past the end of its window, with nothing more held or under way
+    await reopened.clock.fastForward(6_000);
+    await allSent(bo, reopened);
     expect(await rsvpWrites()).toBe(2);
     await reopened.getByTestId('tab-plans').click();
     await reopened.getByTestId('plan-row').filter({ hasText: 'Bowling' }).getByTestId('row-flip').waitFor({ state: 'visible', timeout: 20_000 });

@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 
 import { appUrl, double, openApp } from './support';
 import { openCrewChat, signIn, storedRows, userId, waitForTabs } from './support/people';
+import { until } from './support/request-log';
 
 const CREW = 'd3e0c0de-0000-4000-8000-00000000c0de';
 const HOME = { latitude: 19.076, longitude: 72.8777 };
@@ -63,17 +64,8 @@ async function startPingAs(userIdOf: string, crewId: string, prompt: string): Pr
   if (!response.ok) throw new Error(`create_around_ping answered ${response.status}: ${await response.text()}`);
 }
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 describe('proposing plans in the demo crew', () => {
+  // its own time limit: the plans tab, a share, a ping and a weekly plan, each reaching the double (about 24 s with four workers on a shared machine, several times that when it is loaded)
   it('proposes from the plans tab, shares the rsvp link, turns a ping into a plan and starts a weekly plan', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.propose@example.test', 'Ana');

@@ -4,13 +4,16 @@
  * it away, and a reload within the cooldown does not bring it back.
  */
 import { double, openApp } from './support';
+import { nextFrames } from './support/frames';
 import { signIn, userId } from './support/people';
+import { untilLaunchSettled } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-0000000c0d01';
 
 describe('the push primer', () => {
   it('shows after launch for a member of a crew, and stays away after not now', async () => {
-    const cy = await openApp('/', { primers: true });
+    // on the browser's clock, so the primer's delay after launch can pass at once
+    const cy = await openApp('/', { primers: true, clock: true });
     await signIn(cy.page, 'cy.primer@example.test', 'Cy');
     const cyId = await userId('cy.primer@example.test');
     await double.seed({
@@ -28,9 +31,14 @@ describe('the push primer', () => {
     await primer.waitFor({ state: 'detached', timeout: 10_000 });
 
     // within the cooldown the next launch shows no primer
+    const relaunch = Date.now();
     await page.goto('/');
     await page.getByText('primer crew').first().waitFor({ state: 'visible', timeout: 20_000 });
-    await page.waitForTimeout(4000);
+    // the launch settled (the host decided long before), and more than the primer's 1.8 s delay
+    // passed on the page's clock: drawn, there is no primer
+    await untilLaunchSettled(relaunch, cyId);
+    await page.clock.fastForward(4_000);
+    await nextFrames(page, 3);
     expect(await page.getByTestId('push-permission-primer').count()).toBe(0);
   });
 });

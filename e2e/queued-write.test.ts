@@ -1,4 +1,6 @@
 import { double, openApp } from './support';
+import { nextFrames } from './support/frames';
+import { allSent } from './support/held-writes';
 import { giveName, toNameStep } from './support/people';
 import { snapshot as readDouble, until, type LoggedRequest } from './support/request-log';
 
@@ -11,7 +13,8 @@ const EMAIL = 'queued.write@example.test';
 
 describe('a write that could not be sent', () => {
   it('is kept across a reload and reaches the backend once', async () => {
-    const { page } = await openApp('/');
+    const session = await openApp('/');
+    const { page } = session;
     await toNameStep(page, EMAIL);
 
     // from here the network swallows every profile write
@@ -32,8 +35,9 @@ describe('a write that could not be sent', () => {
       ((await snapshot()).jobs?.accepted ?? []).filter((w) => w.action === 'set_profile' && w.payload.displayName === 'Queued Quinn');
     await until(named, (writes) => writes.length > 0, 'the queued name reached the backend');
     // nothing more arrives: each write was applied once, however often it was retried on the way
-    // (the profile check may push the same name again under its own mutation id)
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // (the profile check may push the same name again under its own mutation id); the page holds
+    // nothing more to send, and every write it sent was answered
+    await allSent(session);
     const ids = (await named()).map((w) => w.payload.clientMutationId);
     expect(ids.length).toBeGreaterThan(0);
     expect(new Set(ids).size).toBe(ids.length);
@@ -64,7 +68,9 @@ describe('a write that could not be sent', () => {
     );
     await double.clearFaults();
     await context.setOffline(true);
-    await page.waitForTimeout(500);
+    // the page has seen the network go, and drawn since
+    await page.waitForFunction(() => !navigator.onLine);
+    await nextFrames(page, 2);
     await context.setOffline(false);
 
     const named = async () =>

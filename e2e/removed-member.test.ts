@@ -129,6 +129,7 @@ async function keepShot(page: Page, name: string): Promise<void> {
 describe('a member removed from the crew during a call', () => {
   afterAll(closeCallHarness);
 
+  // its own time limit: two sign-ins, a real call, a removal and everything the browser keeps read (about 28 s with four workers on a shared machine, several times that when it is loaded)
   it('loses the call at once, is refused an answer to the crew’s plan, and leaves nothing of the crew in the browser at sign-out', async () => {
     const { ana, bo, anaId, boId } = await seedCrew();
     const B = bo.page;

@@ -5,6 +5,7 @@
  */
 import { double, openApp } from './support';
 import { openCrewChat, signIn, storedRows, userId } from './support/people';
+import { until } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-0000000d0e11';
 const EMAIL = 'unreachable.person@example.test';
@@ -35,7 +36,7 @@ describe('a server that does not answer', () => {
     await double.clearFaults();
     await page.getByTestId('offline-banner').waitFor({ state: 'detached', timeout: 60_000 });
     const bodies = async () => (await storedRows<{ body_text: string }>(CREW)).map((row) => row.body_text);
-    for (let i = 0; i < 120 && (await bodies()).length === 0; i += 1) await page.waitForTimeout(250);
+    await until(bodies, (found) => found.length > 0, 'the message stored', 30_000);
     expect(await bodies()).toEqual(['are you there?']);
-  }, 180_000);
+  });
 });

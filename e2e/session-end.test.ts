@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { double, openApp } from './support';
 import { openCrewChat, signIn, userId } from './support/people';
 import { dumpStorage, mentions } from './support/storage-dump';
+import { until } from './support/request-log';
 
 // The storage reader descrambles records with the app's codec, which reads the build settings.
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
@@ -55,7 +56,16 @@ async function anaInTheChat(email: string) {
   });
   const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 80, b: 40 } } }).jpeg().toBuffer();
   await asBo(`/upload?crewId=${CREW}&messageId=${PHOTO}&ext=jpg`, { method: 'POST', headers: { 'content-type': 'image/jpeg' }, body: jpeg });
-  const media = { url: `${double.url}/m/${CREW}/${PHOTO}.jpg`, width: 64, height: 48, mimeType: 'image/jpeg' };
+  // with the server's thumbnail, as photos are sent now: a photo without one gets a thumbnail made on
+  // the device once seen, which the chat shows after a reload from the browser's store, unsigned
+  await asBo(`/upload?crewId=${CREW}&messageId=${PHOTO}-thumb&ext=jpg`, { method: 'POST', headers: { 'content-type': 'image/jpeg' }, body: jpeg });
+  const media = {
+    url: `${double.url}/m/${CREW}/${PHOTO}.jpg`,
+    thumbnailUrl: `${double.url}/m/${CREW}/${PHOTO}-thumb.jpg`,
+    width: 64,
+    height: 48,
+    mimeType: 'image/jpeg',
+  };
   await double.seed({ chatStore: { rows: { [CREW]: [row(id(1), 5, { body_text: 'before the photo' }), row(PHOTO, 4, { type: 'image', metadata: { media } })] } } });
   await openCrewChat(page, CREW);
   await page.getByText('before the photo', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
@@ -74,7 +84,7 @@ describe('a session in the browser', () => {
     await page.getByText('before the photo', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     await page.locator('img[src*="sig="]').first().waitFor({ state: 'attached', timeout: 20_000 });
     expect(await grantsKept()).toEqual([]);
-  }, 120_000);
+  });
 
   it('ended by the server while the chat is open, goes back to sign-in and leaves nothing of the account', async () => {
     const { page, me } = await anaInTheChat('ended.elsewhere@example.test');
@@ -96,11 +106,7 @@ describe('a session in the browser', () => {
     expect(new URL(page.url()).pathname).toBe('/onboarding');
 
     // the teardown runs behind a 3-second barrier; give it that and a little more
-    let left = mentions(await dumpStorage(page), [me]);
-    for (let i = 0; i < 40 && left.length > 0; i += 1) {
-      await page.waitForTimeout(250);
-      left = mentions(await dumpStorage(page), [me]);
-    }
+    const left = await until(async () => mentions(await dumpStorage(page), [me]), (found) => found.length === 0, 'nothing of the account left on the device', 10_000).catch(async () => mentions(await dumpStorage(page), [me]));
     expect(left.map((entry) => `${entry.where} ${entry.key}`)).toEqual([]);
-  }, 120_000);
+  });
 });

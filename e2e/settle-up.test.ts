@@ -7,8 +7,9 @@
  */
 import { double } from './support';
 import { daysAhead, openCrewPage, untilText } from './support/crew-page';
-import { acceptedWrites, postFront, type AcceptedWrite } from './support/fronts';
+import { acceptedWrites, postFront } from './support/fronts';
 import { seedPairInTwoCrews } from './support/people';
+import { until } from './support/request-log';
 import { toBackgroundAndBack } from './support/visibility';
 
 const QUIET = '4e2e0c0d-0000-4000-8000-00000000d5a1';
@@ -18,6 +19,7 @@ const CADENCE = '4e2e0c0d-0000-4000-8000-00000000d5a4';
 const QUESTION = 'did your payment to Ana go through?';
 
 describe('settling up', () => {
+  // its own time limit: two people from a session's answers through a front to a confirmed payment (about 37 s with four workers on a shared machine, several times that when it is loaded)
   it('two members answer the weekly session, one pays the other’s front on UPI, and the payee confirms it', async () => {
     const { ana, bo, anaId, boId } = await seedPairInTwoCrews('settleup', { quiet: QUIET, hikers: HIKERS });
     await double.seed({
@@ -70,11 +72,7 @@ describe('settling up', () => {
     await B.getByText(QUESTION, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
     await B.getByRole('button', { name: 'yes, i paid ₹450', exact: true }).click();
     await B.getByText(QUESTION, { exact: true }).waitFor({ state: 'hidden', timeout: 15_000 });
-    let reports: AcceptedWrite[] = [];
-    for (let i = 0; i < 40 && reports.length === 0; i += 1) {
-      reports = await acceptedWrites('settle_pair');
-      if (reports.length === 0) await B.waitForTimeout(250);
-    }
+    const reports = await until(() => acceptedWrites('settle_pair'), (writes) => writes.length > 0, 'the settle report', 10_000);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ userId: boId, payload: { recipientUserId: anaId, amountMinor: 45_000, paymentMethod: 'upi' } });
 

@@ -61,5 +61,5 @@ describe('shared image preparation in the browser', () => {
     expect(await prepare('moving.png', apng, 'image/png')).toBeNull();
     expect(await prepare('moving.webp', movingWebp, 'image/webp')).toBeNull();
     expect(await prepare('truncated.png', still.subarray(0, 40), 'image/png')).toBeNull();
-  }, 120_000);
+  });
 });

@@ -1,5 +1,6 @@
 import { openApp } from './support';
-import { doubleUsers, type DoubleUser } from './support/people';
+import { doubleUsers } from './support/people';
+import { until } from './support/request-log';
 
 describe('sign-in', () => {
   it('signs a new user in with google, finishes the redirect, takes a name and sends them on to the tabs', async () => {
@@ -23,11 +24,7 @@ describe('sign-in', () => {
     expect(new URL(page.url()).pathname).not.toContain('oauth');
 
     // The session stands on the server, with the name saved in the background.
-    let user: DoubleUser | undefined;
-    for (let i = 0; i < 50 && user?.displayName !== 'Noor'; i += 1) {
-      user = (await doubleUsers()).find((u) => u.email === 'new.person@example.test');
-      if (user?.displayName !== 'Noor') await page.waitForTimeout(200);
-    }
+    const user = await until(async () => (await doubleUsers()).find((u) => u.email === 'new.person@example.test'), (found) => found?.displayName === 'Noor', 'the name saved on the double', 10_000);
     expect(user?.displayName).toBe('Noor');
 
     // The app kept its own session: its secure store holds an entry.

@@ -1,6 +1,7 @@
 import { double, openApp } from './support';
 import { toNameStep } from './support/people';
-import { dumpStorage, dumpStorageAtRest, mentions, type StoredEntry } from './support/storage-dump';
+import { until } from './support/request-log';
+import { dumpStorage, dumpStorageAtRest, mentions } from './support/storage-dump';
 
 // The app's build settings reach its modules through this virtual module; here they are the test's environment.
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
@@ -32,12 +33,7 @@ describe('sign-out', () => {
     await page.getByTestId('onboarding-not-you').click();
 
     // The teardown runs behind a 3-second barrier; give it that and a little more.
-    let left: StoredEntry[] = [];
-    for (let i = 0; i < 40; i += 1) {
-      left = mentions(await dumpStorage(page), needles);
-      if (left.length === 0) break;
-      await page.waitForTimeout(250);
-    }
+    const left = await until(async () => mentions(await dumpStorage(page), needles), (found) => found.length === 0, 'nothing of the account left on the device', 10_000).catch(async () => mentions(await dumpStorage(page), needles));
     expect(left.map((entry) => `${entry.where} ${entry.key}`)).toEqual([]);
 
     // The server ended the session too.

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 
 import { appUrl, double, openApp } from './support';
 import { signIn, userId, waitForTabs } from './support/people';
+import { until } from './support/request-log';
 import { dragPinBy, openSpotPicker, townPoint as at } from './support/spot-map';
 import { readE2EState } from './support/state';
 
@@ -40,7 +41,8 @@ async function reverseLookups(): Promise<Asked[]> {
 
 describe('the spot picker', () => {
   it('draws the map, names the spot a drag of the pin lands on and fills the venue with it', async () => {
-    const ana = await openApp('/');
+    // on the browser's clock: the map's drag rests on it (see dragPinBy)
+    const ana = await openApp('/', { clock: true });
     await signIn(ana.page, 'ana.spot@example.test', 'Ana');
     const anaId = await userId('ana.spot@example.test');
     const thali = at(-200, 90);
@@ -61,8 +63,7 @@ describe('the spot picker', () => {
     const archiveReads = ana.requests.filter((url) => url.startsWith(`${origin}/planet-20260424.pmtiles`));
     expect(archiveReads.length).toBeGreaterThan(1);
     // the tiles drew: the town's streets and blocks are on screen, not one plain fill
-    await A.waitForTimeout(500);
-    expect(await mapShotBytes(A)).toBeGreaterThan(1_500);
+    expect(await until(() => mapShotBytes(A), (bytes) => bytes > 1_500, 'the town drawn on the map', 15_000)).toBeGreaterThan(1_500);
     // an untouched pin asks nothing
     expect((await reverseLookups()).length).toBe(before);
 

@@ -1,5 +1,6 @@
 import { double, openApp } from './support';
 import { signInNamed, userId as userIdOf } from './support/people';
+import { until } from './support/request-log';
 import { toBackgroundAndBack } from './support/visibility';
 
 type LoggedRequest = { method: string; path: string; userId: string | null; time: number };
@@ -11,14 +12,7 @@ async function requestLog(): Promise<LoggedRequest[]> {
 
 /** Reads the double's log until `check` holds of it, or fails with the last paths seen. */
 async function untilLogged(check: (log: LoggedRequest[]) => boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  let log: LoggedRequest[] = [];
-  while (Date.now() < deadline) {
-    log = await requestLog();
-    if (check(log)) return;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`not logged in time; seen: ${log.map((r) => r.path).join(', ')}`);
+  await until(requestLog, check, 'the request in the log', timeoutMs);
 }
 
 const BOOT_FETCH_PATHS = ['/membership/me/crews', '/reads/fetch_user_trips', '/reads/fetch_crew_chat_reads'];
@@ -29,8 +23,10 @@ const FOREGROUND_GAP_MS = 30_000;
 const VALUE_CACHE_PREFIX = 'crews.kv:palom-vaste-swr:';
 
 describe('start-up', () => {
+  // its own time limit: a new person from sign-in to the tabs, a reload and a return to the foreground (about 11 s with four workers on a shared machine, several times that when it is loaded)
   it('takes a new person from sign-in to the tabs with their badges, a signed-in reload back to them with its boot fetch, and a return to the foreground to its sync', async () => {
-    const { page } = await openApp('/');
+    // on the browser's clock, so the foreground gap passes at once
+    const { page } = await openApp('/', { clock: true });
     await signInNamed(page, 'start.up@example.test', 'Mira');
     // four tabs, named by their titles alone: nothing is unread, missed or waiting yet
     for (const name of ['chats', 'calls', 'plans', 'memories']) {
@@ -79,10 +75,9 @@ describe('start-up', () => {
       return BOOT_FETCH_PATHS.every((path) => paths.includes(path));
     });
     await untilLogged((log) => log.some((r) => r.time >= before && r.path === '/app/remote-flags'));
-    const bootAt = Math.max(...(await requestLog()).filter((r) => r.time >= before && r.path === '/membership/me/crews').map((r) => r.time));
 
     // to the background and back once the boot fetch is old enough: the foreground sync reads the crew
-    await page.waitForTimeout(Math.max(0, bootAt + FOREGROUND_GAP_MS + 1_000 - Date.now()));
+    await page.clock.fastForward(FOREGROUND_GAP_MS + 1_000);
     const foregroundAt = Date.now();
     await toBackgroundAndBack(page);
     await untilLogged((log) => log.some((r) => r.time >= foregroundAt && r.userId === userId && r.path === '/reads/fetch_recurring_home'));

@@ -35,6 +35,7 @@ async function cardReads(page: Page, title: string, text: string): Promise<void>
 }
 
 describe('to-dos, live in the crew’s chats', () => {
+  // its own time limit: three people with a done mark reaching every open chat (about 31 s with four workers on a shared machine, several times that when it is loaded)
   it('carries a done mark to every open chat and tells a member who may act on a to-do that is not theirs', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.todolive@example.test', 'Ana');

@@ -7,6 +7,7 @@
 import sharp from 'sharp';
 
 import { double, openApp } from './support';
+import { nextFrames } from './support/frames';
 import { openCrewChat, signIn, userId } from './support/people';
 import { snapshot, until, type LoggedRequest } from './support/request-log';
 
@@ -69,14 +70,14 @@ describe('a view-once photo', () => {
       (width) => width === 64,
       'the photo in the viewer',
     );
-    await page.waitForTimeout(1000);
-    expect((await served()).map((r) => r.status)).toEqual([200]);
-    // the cover under the viewer now reads as opened
+    // the cover under the viewer now reads as opened; drawn so, the photo was fetched once
     await cover.getByText('photo · viewed', { exact: true }).waitFor({ state: 'attached', timeout: 5_000 });
+    await nextFrames(page, 3);
+    expect((await served()).map((r) => r.status)).toEqual([200]);
 
     const address = await shown.first().getAttribute('src');
     const again = await fetch(address as string);
     expect(again.status).toBe(403);
     expect(await again.json()).toMatchObject({ error: 'already_viewed' });
-  }, 90_000);
+  });
 });

@@ -17,6 +17,7 @@ import type { Page } from 'playwright-core';
 
 import { appUrl, double, openApp, type AppSession } from './support';
 import { openCrewChat, signInNamed, storedRows, userId, waitForTabs } from './support/people';
+import { untilTrue } from './support/request-log';
 
 const MEDIA_CREW = '4e2e0c0d-0000-4000-8000-0000000f0a01';
 const PLAN_CREW = '4e2e0c0d-0000-4000-8000-0000000f0a02';
@@ -52,14 +53,6 @@ async function imageDrawn(page: Page, testId: string): Promise<boolean> {
   }, testId);
 }
 
-async function untilTrue(check: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 /** The crew's chat from the chats list, wherever the page was. */
 async function openChat(page: Page, crewId: string): Promise<void> {
   await page.goto(appUrl('/'));
@@ -70,6 +63,7 @@ async function openChat(page: Page, crewId: string): Promise<void> {
 const fileAddressErrors = (who: Person) => who.session.consoleErrors.filter((line) => line.includes('file:///'));
 
 describe('the web build in a browser', () => {
+  // its own time limit: two people, a photo and a receipt picked and shown (about 26 s with four workers on a shared machine, several times that when it is loaded)
   it('shows the photo and the receipt picked on this device from the browser’s own store', async () => {
     const ana = await person('ana.webmedia@example.test', 'Ana');
     const bo = await person('bo.webmedia@example.test', 'Bo');
@@ -109,6 +103,7 @@ describe('the web build in a browser', () => {
     expect(fileAddressErrors(bo)).toEqual([]);
   }, 180_000);
 
+  // its own time limit: the plan screens read across their routes (about 18 s with four workers on a shared machine, several times that when it is loaded)
   it('draws the plan screens’ emoji and whole times, and names robin “RD”', async () => {
     const ana = await person('ana.webplans@example.test', 'Ana');
     const bo = await person('bo.webplans@example.test', 'Bo');
@@ -205,6 +200,7 @@ describe('the web build in a browser', () => {
     expect(await page.getByText('👋', { exact: true }).count()).toBe(0);
   }, 180_000);
 
+  // its own time limit: the dock read and the browser taken offline and back (about 14 s with four workers on a shared machine, several times that when it is loaded)
   it('names the dock’s tabs with their glyphs hidden, and shows the offline banner to the one who is offline', async () => {
     const ana = await person('ana.webdock@example.test', 'Ana');
     const bo = await person('bo.webdock@example.test', 'Bo');

@@ -11,14 +11,20 @@ function directives(policy: string): Record<string, string[]> {
 }
 
 // Run in the page as written: the test's own transform must not touch it.
+// The page reports each refusal as an event once it refused: the probe waits for both it makes.
 const PROBE_INJECTION = String.raw`(async () => {
   const refused = [];
-  document.addEventListener('securitypolicyviolation', (event) => refused.push(event.effectiveDirective));
+  const both = new Promise((resolve) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      refused.push(event.effectiveDirective);
+      if (refused.includes('connect-src') && refused.includes('script-src-elem')) resolve();
+    });
+  });
   const script = document.createElement('script');
   script.textContent = 'window.__injected = true';
   document.head.appendChild(script);
   const sent = await fetch('http://localhost:9/collect', { method: 'POST', body: 'token' }).then(() => true, () => false);
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await both;
   return { ran: window.__injected === true, sent, refused: Array.from(new Set(refused)).sort() };
 })()`;
 
@@ -32,6 +38,17 @@ describe('web build policy', () => {
     expect(policy).toMatchObject({ 'object-src': ["'none'"], 'base-uri': ["'self'"], 'frame-ancestors': ["'none'"] });
     // frames show the web view host's pages and the map host's alone
     expect(policy['frame-src']).toEqual([readE2EState().webViewOrigin, readE2EState().mapOrigin]);
+  });
+
+  it('serves the run’s one export made out to this worker’s own double, with no stand-in origin left', async () => {
+    const page = await (await fetch(appUrl('/'))).text();
+    const scripts = [...page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]);
+    expect(scripts.length).toBeGreaterThan(0);
+    const texts = await Promise.all(scripts.map(async (src) => (await fetch(appUrl(src))).text()));
+    const all = [page, ...texts].join('\n');
+    expect(all).not.toContain('crews-e2e.invalid');
+    expect(all).toContain(JSON.stringify(double.url));
+    expect(all).toContain(JSON.stringify(double.wsUrl));
   });
 
   it('boots without test controls on the page, and refuses injected scripts and foreign connections', async () => {

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // npm run e2e [-- jest filters]: the browser tests alone. E2E_SKIP_BUILD=1
-// reuses the last web export in dist/.
+// reuses the last web export in dist/. The workers: E2E_WORKERS (see jest.e2e.config.js).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,4 +16,4 @@ if (!browser.ok) {
   process.exit(1);
 }
 const jest = path.join(root, 'node_modules', '.bin', 'jest');
-process.exit(await run(jest, ['-c', 'jest.e2e.config.js', '--runInBand', ...process.argv.slice(2)], { cwd: root }));
+process.exit(await run(jest, ['-c', 'jest.e2e.config.js', ...process.argv.slice(2)], { cwd: root }));

@@ -7,8 +7,9 @@
 // SIGTERM (to this process or to npm), or the end of the process that started
 // it. Node-side data lives under .data/, the double's state included, so a
 // restart keeps accounts and sessions; the double's and the web view host's
-// ports are kept there too, so windows left open reconnect to a restarted
-// double and the last build (which names the host) stays usable.
+// ports, and the keys the build embeds, are kept there too, so windows left
+// open reconnect to a restarted double and the last build (which names them)
+// serves as it is.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,10 +48,9 @@ if (!(await ensureDependencies(root))) process.exit(1);
 const { startDouble } = await import('./lib/double.js');
 const { formatDuration, lastLines } = await import('./lib/run.js');
 const { serveStatic } = await import('./lib/static-server.js');
-const { buildEnv, buildWeb, originsFor, readBuildRecord, reusableBuild } = await import('./lib/web-build.js');
-const { buildInputsHash } = await import('./lib/build-inputs.js');
+const { buildDecision, buildWeb, originsFor, readBuildRecord } = await import('./lib/web-build.js');
 const { webBuildHeaders } = await import('./lib/csp.js');
-const { keepPorts, keptGifKey, portOf, portToUse, readKeptPorts } = await import('./lib/local-run.js');
+const { keepPorts, localDoubleEnv, portOf, portToUse, readKeptPorts } = await import('./lib/local-run.js');
 const { coWatchHostPage, serveWebViewHost } = await import('./lib/web-view-host.js');
 const { serveMapHost } = await import('./lib/map-host.js');
 
@@ -111,9 +111,10 @@ async function startMapHost() {
 }
 
 try {
-  // the GIF search stand-in's 64-character key: kept in .data/ with the build that embeds it, never printed
-  const gifKey = keptGifKey(dataDir);
-  double = await startKeptDouble({ ...process.env, CREWS_DOUBLE_DEMO: '1', CREWS_GIF_KEY: gifKey });
+  // the GIF search stand-in's 64-character key and the push binding salt: kept in .data/ with the
+  // build that embeds them, never printed
+  const doubleEnv = localDoubleEnv(dataDir);
+  double = await startKeptDouble(doubleEnv);
   webViewHost = await startWebViewHost();
   mapHost = await startMapHost();
   keepPorts(dataDir, { double: double.port, ...(double.gifOrigin ? { gif: portOf(double.gifOrigin) } : {}), webView: webViewHost.port, map: mapHost.port });
@@ -124,13 +125,13 @@ try {
     void stop(1);
   });
 
-  const origins = { ...originsFor(double), EXPO_PUBLIC_GIF_KEY: gifKey, EXPO_PUBLIC_WEB_VIEW_ORIGIN: webViewHost.url, EXPO_PUBLIC_SECURE_MAP_ORIGIN: mapHost.url };
-  const inputs = buildInputsHash(root, buildEnv(origins), [outDir, dataDir]);
-  if (reusableBuild(outDir, inputs)) {
+  const origins = { ...originsFor(double), EXPO_PUBLIC_GIF_KEY: doubleEnv.CREWS_GIF_KEY, EXPO_PUBLIC_WEB_VIEW_ORIGIN: webViewHost.url, EXPO_PUBLIC_SECURE_MAP_ORIGIN: mapHost.url };
+  const { inputs, reuse } = buildDecision({ root, outDir, dataDir, origins });
+  if (reuse) {
     say('web app: nothing it is built from changed since the last build, so dist/ serves as it is');
   } else {
     // the export lists every asset it writes (about two thousand lines): they go to the log
-    process.stdout.write('building the web app (about a minute; its output goes to .data/web-build.log)… ');
+    process.stdout.write('building the web app (a few minutes; its output goes to .data/web-build.log)… ');
     const build = await buildWeb({ root, outDir, origins, inputs, logFile: buildLog, signal: building.signal });
     if (stopping) await new Promise(() => {});
     if (!build.ok) {

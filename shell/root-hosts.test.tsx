@@ -45,10 +45,16 @@ describe('the after-launch root hosts', () => {
     expect(isLaunchSettled()).toBe(false);
     expect(screen.getByText('crew options')).toBeTruthy();
     expect(wakeBrandActionSheetHost()).toBe(true);
-    fireEvent.press(screen.getByRole('button', { name: 'mute' }));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    });
+    // the choice runs once the menu is off the screen, at its dismissal or after a fallback wait: on fake timers
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'mute' }));
+      act(() => {
+        jest.advanceTimersByTime(400);
+      });
+    } finally {
+      jest.useRealTimers();
+    }
     expect(onSelect.mock.calls).toEqual([[0]]);
   });
 

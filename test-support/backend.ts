@@ -10,6 +10,7 @@ import type { BackendDouble, StartOptions } from '../backend-double/types';
 import { pushBindingSaltOf } from '../backend-double/domains/push-sender';
 import { setBuildConfigForTests, type BuildConfig } from '../platform/build-config';
 import { signInAs, signOutAll } from './auth';
+import { noteTestActivity } from '../platform/shared/test-activity';
 
 export type TestDoubleOptions = StartOptions & {
   /** Point the realtime origin at the double's sockets too. */
@@ -34,6 +35,8 @@ export function pointBuildConfigAt(double: BackendDouble, extra: Partial<BuildCo
 export async function startTestDouble(options: TestDoubleOptions = {}): Promise<BackendDouble> {
   const { realtime, ...startOptions } = options;
   const double = await start(startOptions);
+  // a test waiting on the double's state rechecks after each of its answers and frames
+  double.onActivity(noteTestActivity);
   pointBuildConfigAt(double, realtime ? { rtOrigin: realtimeOriginOf(double) } : {});
   return double;
 }

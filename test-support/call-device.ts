@@ -6,12 +6,16 @@
  * machine's would be.
  */
 import { addCrewMember } from '../backend-double/jobs/framework';
+import { sendRawCrewFrame } from '../backend-double/domains/realtime';
 import type { BackendDouble } from '../backend-double/types';
 import { nativeCallsControls } from '../platform/native-calls/testing';
 import { permissionsControls } from '../platform/permissions/testing';
 import { webrtcControls } from '../platform/webrtc/testing';
 import { startTestDouble, stopTestDouble } from './backend';
 import { nativeCalls } from '../platform/native-calls';
+import { wallNow } from '../platform/clock';
+import { noteTestActivity } from '../platform/shared/test-activity';
+import { until } from './until';
 
 type Modules = {
   signIn: typeof import('./auth');
@@ -33,6 +37,28 @@ export type CallDevice = Modules & {
   snapshot(): ReturnType<Modules['calls']['getCallSnapshot']>;
   /** Inbound audio and video bytes of the edge to `peerId` (or, in a forwarding-unit call, of its pulled tracks), or null without either. */
   inbound(peerId: string): Promise<{ audio: number; video: number } | null>;
+  /**
+   * Moves this device's call clock on by `ms` and fires every deadline that fell due: the app's own
+   * timers (rings, resends, backoffs, watchdogs, recovery, the quality poll) run ahead of the wall
+   * clock, while sockets and media keep real time. A deadline armed `d` ms ago with delay `D` fires
+   * now once `d + ms >= D`, and otherwise `ms` sooner than it would have.
+   */
+  skipAhead(ms: number): void;
+  /** How far `skipAhead` has moved this device's call clock past the wall clock. */
+  skewMs(): number;
+  /**
+   * Waits until this device has handled every frame the double sent it so far on its crew socket
+   * (the first crew it was opened on when `crewId` is absent): a frame sent after them arrives last
+   * on that socket, and the call store drops it as malformed. That one drop counts in
+   * `droppedSignalCounts()`.
+   */
+  caughtUp(crewId?: string): Promise<void>;
+  /**
+   * Waits until this device has handled every call frame `other` sent it or everyone so far: a frame
+   * `other` sends it after them goes the same way through the double, and the call store drops it as
+   * oversized. That one drop counts in `droppedSignalCounts()`.
+   */
+  caughtUpWith(other: CallDevice, crewId?: string): Promise<void>;
   /** Installs this device's native call handlers through the shell's registrar (one device at a time holds them). */
   mountNative(): () => void;
   /** The app dies: its sockets and timers stop, nothing is said to anyone, nothing is cleared. */
@@ -64,6 +90,39 @@ export async function openCallDevice(double: BackendDouble, userId: string, crew
   for (const [name, descriptor] of kept) {
     if (descriptor) Object.defineProperty(scope, name, descriptor);
   }
+  // the device's call clock: the wall clock plus what the test skipped. Its timers are due at a time
+  // of that clock, so a skip brings each one nearer; one that fires, and every change of the call
+  // store, is an event `until` rechecks at
+  let skew = 0;
+  const clockNow = () => wallNow() + skew;
+  type ClockTimer = { fn: () => void; due: number; handle: ReturnType<typeof setTimeout> | null };
+  const clockTimers = new Set<ClockTimer>();
+  const schedule = (timer: ClockTimer) => {
+    if (timer.handle !== null) clearTimeout(timer.handle);
+    timer.handle = setTimeout(
+      () => {
+        clockTimers.delete(timer);
+        timer.fn();
+        noteTestActivity();
+      },
+      Math.max(0, timer.due - clockNow()),
+    );
+  };
+  modules.clock.setCallClockSources({
+    now: clockNow,
+    setTimer: (fn, delayMs) => {
+      const timer: ClockTimer = { fn, due: clockNow() + delayMs, handle: null };
+      clockTimers.add(timer);
+      schedule(timer);
+      return timer;
+    },
+    clearTimer: (handle) => {
+      const timer = handle as ClockTimer;
+      if (timer.handle !== null) clearTimeout(timer.handle);
+      clockTimers.delete(timer);
+    },
+  });
+  const stopWatch = modules.calls.subscribe(noteTestActivity);
   await modules.signIn.signInAs(double, userId);
   // as the shell's call signal feed does, but into this device's own call store: a module loaded
   // in a fresh registry resolves its later requires in the test's main registry
@@ -81,6 +140,25 @@ export async function openCallDevice(double: BackendDouble, userId: string, crew
       const stats = await edge.handle.getConnectionStats();
       return stats ? { audio: stats.bytesReceived, video: stats.videoBytesReceived } : null;
     },
+    skipAhead(ms) {
+      skew += ms;
+      for (const timer of clockTimers) schedule(timer);
+      modules.clock.pumpCallClock();
+      noteTestActivity();
+    },
+    skewMs: () => skew,
+    async caughtUp(crewId = crewIds[0]) {
+      if (!crewId) throw new Error('the device holds no crew socket');
+      const before = modules.calls.droppedSignalCounts().malformed ?? 0;
+      if (sendRawCrewFrame(double.state, crewId, userId, JSON.stringify({ t: 'call', k: 'caught_up' })) === 0) throw new Error(`${userId.slice(-4)} has no open crew socket`);
+      await until(() => (modules.calls.droppedSignalCounts().malformed ?? 0) > before, 10000, `${userId.slice(-4)} caught up`);
+    },
+    async caughtUpWith(other, crewId = crewIds[0]) {
+      if (!crewId) throw new Error('the device holds no crew socket');
+      const before = modules.calls.droppedSignalCounts().oversized ?? 0;
+      if (!other.calls.send(crewId, 'react', 'caught-up-frame', userId, { pad: 'x'.repeat(4096) })) throw new Error(`${other.userId.slice(-4)} could not send`);
+      await until(() => (modules.calls.droppedSignalCounts().oversized ?? 0) > before, 10000, `${userId.slice(-4)} caught up with ${other.userId.slice(-4)}`);
+    },
     mountNative() {
       const registrar = modules.registrar.createCallPushRegistrar({
         calls: nativeCalls,
@@ -92,6 +170,7 @@ export async function openCallDevice(double: BackendDouble, userId: string, crew
     kill() {
       killed = true;
       stopFeed();
+      stopWatch();
       modules.clock.clearAllDeadlines();
       for (const peerId of [...modules.calls.edges.keys()]) modules.calls.edges.get(peerId)?.handle.close();
       modules.calls.edges.clear();
@@ -106,6 +185,7 @@ export async function openCallDevice(double: BackendDouble, userId: string, crew
         // the device goes anyway
       }
       stopFeed();
+      stopWatch();
       for (const release of holds) release();
       modules.clock.clearAllDeadlines();
       await modules.signIn.signOutAll();
@@ -114,13 +194,55 @@ export async function openCallDevice(double: BackendDouble, userId: string, crew
   };
 }
 
-/** Polls `check` until it holds. */
-export async function until(check: () => boolean | Promise<boolean>, ms = 15000, what = ''): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out${what ? `: ${what}` : ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
+export { until } from './until';
+
+/**
+ * Runs a periodic deadline of the devices' call clocks (the first whose id starts with `prefix` on
+ * each device: the quality poll, the forwarding unit's stats poll) tick after tick, each sooner than
+ * its period, until `done` holds; fails after `most` ticks. A poll that compares media over real
+ * time needs real time between its readings, so each tick comes `realMs` of wall-clock time after
+ * the one before rather than at once. A tick counts once the next one is armed: the one that ran
+ * has read its edges by then.
+ */
+export async function tickUntil(devices: readonly CallDevice[], prefix: string, done: () => boolean | Promise<boolean>, most: number, realMs: number, what: string): Promise<void> {
+  const armedOf = (device: CallDevice) => {
+    const id = device.clock.armedDeadlineIds().find((candidate) => candidate.startsWith(prefix));
+    if (id === undefined) throw new Error(`${what}: no deadline ${prefix} on ${device.userId.slice(-4)}`);
+    return { id, at: device.clock.deadlineAt(id) };
+  };
+  for (let tick = 0; tick < most; tick += 1) {
+    if (await done()) return;
+    const armed = devices.map(armedOf);
+    devices.forEach((device, i) => {
+      const left = (armed[i].at ?? 0) - device.clock.callClockNow();
+      if (left > realMs) device.skipAhead(left - realMs);
+    });
+    await until(() => devices.every((device, i) => device.clock.deadlineAt(armed[i].id) !== armed[i].at), realMs + 10000, `${what}: tick ${tick + 1}`);
   }
+  await until(done, 5000, `${what}, after ${most} ticks`);
+}
+
+const realNow = Date.now.bind(Date);
+let wallSpy: jest.SpyInstance<number, []> | null = null;
+let wallOffset = 0;
+
+/**
+ * Moves the wall clock on by `ms` for the whole process: the app's readings of the time, werift, the
+ * double, and with them every device's call clock (the devices given have their timers rescheduled
+ * at once). Time that passes in a moment, for rules that measure it by the wall clock rather than
+ * wait for a deadline. `callDoubleSuite` puts the clock back after each test; `restoreWallClock`
+ * does it sooner.
+ */
+export function wallClockOn(ms: number, ...devices: CallDevice[]): void {
+  wallOffset += ms;
+  wallSpy ??= jest.spyOn(Date, 'now').mockImplementation(() => realNow() + wallOffset);
+  for (const device of devices) device.skipAhead(0);
+}
+
+export function restoreWallClock(): void {
+  wallSpy?.mockRestore();
+  wallSpy = null;
+  wallOffset = 0;
 }
 
 /** Waits until the device's inbound `kind` bytes from `peerId` grow by more than 500 past their reading now. */
@@ -159,6 +281,7 @@ export function callDoubleSuite(crewId: string, memberIds: readonly string[]): {
     for (const userId of memberIds) addCrewMember(current().state, crewId, userId);
   });
   afterEach(async () => {
+    restoreWallClock();
     for (const device of opened.splice(0)) await device.close();
   });
   return {

@@ -9,7 +9,8 @@ import { WebSocket } from 'ws';
 import { start } from '../index';
 import { addCrewMember } from '../jobs/framework';
 import { serializeDouble } from '../persistence';
-import { bearer, send } from '../test-support';
+import { announced, announcedSocket, bearer, send } from '../test-support';
+import { until as waitFor } from '../../test-support/until';
 import type { BackendDouble } from '../types';
 import { callsOf as callLedgerOf } from '../jobs/calls';
 import { callPushesOf, callWorkerOf, failCallCancel, setSocketGoneGrace } from './calls';
@@ -29,7 +30,7 @@ type Peer = { ws: WebSocket; frames: Frame[] };
 let double: BackendDouble;
 
 async function connect(userId: string): Promise<Peer> {
-  const ws = new WebSocket(`${double.wsUrl}/crew/${CREW}?token=${double.issueAccessToken(userId)}`);
+  const ws = announcedSocket(new WebSocket(`${double.wsUrl}/crew/${CREW}?token=${double.issueAccessToken(userId)}`));
   const peer: Peer = { ws, frames: [] };
   ws.on('message', (data) => peer.frames.push(JSON.parse(String(data)) as Frame));
   await new Promise((resolve, reject) => {
@@ -39,13 +40,7 @@ async function connect(userId: string): Promise<Peer> {
   return peer;
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const until = (check: () => boolean, what: string): Promise<void> => waitFor(check, 5000, what);
 
 async function post(userId: string, path: string, body: Record<string, unknown>): Promise<{ status: number; body: any }> {
   const response = await send(double.url, path, { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body });
@@ -55,7 +50,7 @@ async function post(userId: string, path: string, body: Record<string, unknown>)
 const calls = (peer: Peer) => peer.frames.filter((frame) => frame.t === 'call');
 
 beforeAll(async () => {
-  double = await start();
+  double = announced(await start());
 });
 afterAll(async () => {
   await double.stop();

@@ -66,6 +66,8 @@ export interface ChatStorePart {
   retentionFloor: Map<string, string | null>;
   /** Chat sequence of each row by message id. */
   seq: Map<string, number>;
+  /** The crews a message id (lower-cased) was put into, for look-ups by id without a walk of every crew. */
+  crewsOfId: Map<string, Set<string>>;
   /** Reaction changes by crew, each at its own chat sequence (seeded reactions have none). */
   reactionEvents: Map<string, ReactionEvent[]>;
   nextSeq: number;
@@ -94,6 +96,7 @@ function emptyPart(): ChatStorePart {
     reactions: [],
     retentionFloor: new Map(),
     seq: new Map(),
+    crewsOfId: new Map(),
     reactionEvents: new Map(),
     nextSeq: 1,
     deliveredThrough: new Map(),
@@ -106,6 +109,19 @@ function emptyPart(): ChatStorePart {
 
 export function chatStoreOf(state: DoubleState): ChatStorePart {
   if (!state.chatStore) state.chatStore = emptyPart();
+  // a part restored from a state file written before the id index existed gets it from its rows
+  if (!(state.chatStore.crewsOfId instanceof Map)) {
+    const crewsOfId = new Map<string, Set<string>>();
+    for (const [crewId, rows] of state.chatStore.rows) {
+      for (const row of rows) {
+        const lower = String(row.id).toLowerCase();
+        const crews = crewsOfId.get(lower);
+        if (crews) crews.add(crewId);
+        else crewsOfId.set(lower, new Set([crewId]));
+      }
+    }
+    state.chatStore.crewsOfId = crewsOfId;
+  }
   return state.chatStore;
 }
 
@@ -156,12 +172,17 @@ export function putChatStoreRows(state: DoubleState, crewId: string, rows: reado
   const list = part.rows.get(key) ?? [];
   const changes: ChatStoreChange[] = [];
   for (const row of rows) {
-    const index = list.findIndex((entry) => entry.id === row.id);
+    // an id this store never took is in no list: the common case, a new message, needs no scan
+    const index = part.seq.has(row.id) ? list.findIndex((entry) => entry.id === row.id) : -1;
     if (index >= 0) {
       list[index] = storedRow(row);
       changes.push({ kind: 'update', crewId: key, row: list[index] });
     } else {
       list.push(storedRow(row));
+      const lower = String(row.id).toLowerCase();
+      const crews = part.crewsOfId.get(lower);
+      if (crews) crews.add(key);
+      else part.crewsOfId.set(lower, new Set([key]));
       part.seq.set(row.id, part.nextSeq);
       part.nextSeq += 1;
       changes.push({ kind: 'insert', crewId: key, row: list[list.length - 1] });
@@ -204,8 +225,14 @@ export function setRetentionFloor(state: DoubleState, crewId: string, floor: str
 
 /** The crew and row of a message id, wherever it is. */
 export function findChatStoreMessage(state: DoubleState, messageId: string): { crewId: string; row: ChatStoreRow } | null {
-  for (const [crewId, rows] of chatStoreOf(state).rows) {
-    const row = rows.find((entry) => entry.id.toLowerCase() === messageId.toLowerCase());
+  const part = chatStoreOf(state);
+  const wanted = messageId.toLowerCase();
+  // every row comes in through putChatStoreRows, which notes its crews: an id it never took is nowhere
+  const crews = part.crewsOfId.get(wanted);
+  if (!crews) return null;
+  for (const [crewId, rows] of part.rows) {
+    if (!crews.has(crewId)) continue;
+    const row = rows.find((entry) => entry.id.toLowerCase() === wanted);
     if (row) return { crewId, row };
   }
   return null;

@@ -3,7 +3,8 @@ import { WebSocket } from 'ws';
 import { start } from '../index';
 import { addCrewMember } from '../jobs/framework';
 import type { BackendDouble } from '../types';
-import { bearer, send } from '../test-support';
+import { announced, announcedSocket, bearer, send } from '../test-support';
+import { until as waitFor } from '../../test-support/until';
 import { inboxOf, putNeedsCursor, sendAuthorityReceipt, setInboxLag, setInboxSilent } from './inbox-socket';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b77';
@@ -13,7 +14,7 @@ type Client = { ws: WebSocket; frames: Record<string, unknown>[] };
 
 function connect(userId: string): Promise<Client> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${double.wsUrl}/inbox/ws?token=${double.issueAccessToken(userId)}`);
+    const ws = announcedSocket(new WebSocket(`${double.wsUrl}/inbox/ws?token=${double.issueAccessToken(userId)}`));
     const client: Client = { ws, frames: [] };
     ws.on('message', (data) => {
       client.frames.push(JSON.parse(String(data)) as Record<string, unknown>);
@@ -23,18 +24,21 @@ function connect(userId: string): Promise<Client> {
   });
 }
 
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean, ms = 3000): Promise<void> => waitFor(check, ms, 'the inbox socket');
+
+/** Resolves at the double's next answer or frame taken. */
+const nextActivity = (): Promise<void> =>
+  new Promise((resolve) => {
+    const off = double.onActivity(() => {
+      off();
+      resolve();
+    });
+  });
 
 const kinds = (client: Client) => client.frames.map((f) => f.t);
 
 beforeAll(async () => {
-  double = await start();
+  double = announced(await start());
 });
 afterAll(() => double.stop());
 beforeEach(() => {
@@ -110,8 +114,9 @@ describe('the inbox socket of the double', () => {
     ]);
 
     setInboxSilent(double.state, true, 'ana');
+    const taken = nextActivity();
     ana.ws.send(JSON.stringify({ t: 'ping' }));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await taken;
     expect(kinds(ana)).not.toContain('pong');
     setInboxSilent(double.state, false, 'ana');
     setInboxLag(double.state, 300);
@@ -119,6 +124,8 @@ describe('the inbox socket of the double', () => {
     ana.ws.send(JSON.stringify({ t: 'ping' }));
     await until(() => kinds(ana).includes('pong'));
     expect(Date.now() - asked).toBeGreaterThanOrEqual(290);
+    // the ping sent while silent was never answered: what it brought would have come first
+    expect(kinds(ana).filter((kind) => kind === 'pong')).toHaveLength(1);
     ana.ws.close();
   });
 });

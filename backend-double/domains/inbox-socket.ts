@@ -12,9 +12,14 @@
  *   user may see), the account's notices and needs snapshot when it has any,
  *   its plan activity "plan_activity" {seq} (0 before any), then "reconciled".
  * - Live: "preview" {data} to every member device that may see a new row of
- *   the chat store; "read_mark" {data {crewId, lastReadAt}} whenever the jobs
+ *   the chat store; "preview_invalidated" {crewId} when a crew's newest row
+ *   is deleted or hidden from a member, "crew_changed" {crewId} when it is
+ *   edited; "read_mark" {data {crewId, lastReadAt}} whenever the jobs
  *   worker records a read mark of the user; "authority" receipts {data
- *   {crew_id, token "r:" + revision, reason, seq, op}}; "needs_cursor",
+ *   {crew_id, token "r:" + revision, reason, seq, op}}, sent by the workers'
+ *   own writes ("membership_revoked" to a member who left or was removed,
+ *   "block_changed" to both people of a direct thread when one blocks or
+ *   unblocks the other) and by `sendAuthorityReceipt`; "needs_cursor",
  *   "plan_activity" {seq} (each crew member's, on every plan write the crew
  *   is signalled of), "notice" / "notice_removed"; "typing" and
  *   "call_ring" relayed from another member's inbox socket.
@@ -32,7 +37,8 @@
  */
 import type { WebSocket } from 'ws';
 
-import { crewOf, crewsOfUser, isCrewMember, isRecord } from '../jobs/framework';
+import { crewOf, crewsOfUser, isCrewMember, isRecord, observeAccessEnds, observeBlockChanges, type AccessEnd, type BlockChange } from '../jobs/framework';
+import { isDirectThread } from '../jobs/crews/crew-lifecycle';
 import { holdSocketSession } from '../socket-sessions';
 import { observeChatReads } from '../jobs/crews/crews';
 import type { BearerWsContext, DoubleDomain, DoubleState } from '../types';
@@ -174,12 +180,35 @@ function previewRowsFor(state: DoubleState, userId: string): Record<string, unkn
   return rows;
 }
 
+function newestShownRow(state: DoubleState, crewId: string, userId: string): ChatStoreRow | null {
+  let newest: ChatStoreRow | null = null;
+  for (const row of chatStoreRowsOf(state, crewId)) {
+    if (!visibleTo(row, userId) || row.is_deleted === true) continue;
+    if (!newest || Date.parse(row.created_at) >= Date.parse(newest.created_at)) newest = row;
+  }
+  return newest;
+}
+
+/**
+ * A new row goes out as a "preview"; a changed row that is (or was) the crew's newest tells each
+ * member's devices to read the crew's preview again: "preview_invalidated" when it is deleted or no
+ * longer visible to them (what they showed must go), "crew_changed" when it was edited.
+ */
 function onChatStoreChange(state: DoubleState, change: ChatStoreChange): void {
-  if (change.kind !== 'insert') return;
+  if (change.kind === 'reaction') return;
   const { crewId, row } = change;
   for (const connection of [...inboxOf(state).connections]) {
-    if (!isCrewMember(state, crewId, connection.userId) || !visibleTo(row, connection.userId)) continue;
-    write(state, connection, { t: 'preview', data: previewOf(crewId, row) });
+    if (!isCrewMember(state, crewId, connection.userId)) continue;
+    if (change.kind === 'insert') {
+      if (visibleTo(row, connection.userId)) write(state, connection, { t: 'preview', data: previewOf(crewId, row) });
+      continue;
+    }
+    const shown = newestShownRow(state, crewId, connection.userId);
+    const gone = row.is_deleted === true || !visibleTo(row, connection.userId);
+    // the changed row was the newest when nothing shown now is newer than it
+    const wasNewest = !shown || shown.id === row.id || Date.parse(row.created_at) >= Date.parse(shown.created_at);
+    if (!wasNewest) continue;
+    write(state, connection, { t: gone ? 'preview_invalidated' : 'crew_changed', crewId });
   }
 }
 
@@ -198,6 +227,20 @@ export function sendAuthorityReceipt(state: DoubleState, userId: string, crewId:
   sendInboxFrameTo(state, userId, { t: 'authority', data: { crew_id: crewId, token: `r:${revision}`, reason, seq, ...(op ? { op } : {}) } });
   return { revision, seq };
 }
+
+// The workers' own writes that change what someone may see send their authority receipts: a member
+// who left or was removed loses the crew; a block made or lifted changes the direct thread the two share.
+observeAccessEnds((state: DoubleState, end: AccessEnd) => {
+  if (end.kind === 'left' || end.kind === 'removed') sendAuthorityReceipt(state, end.userId, end.crewId, 'membership_revoked');
+});
+observeBlockChanges((state: DoubleState, change: BlockChange) => {
+  const op = change.blocked ? 'INSERT' : 'DELETE';
+  for (const crew of crewsOfUser(state, change.actorUserId)) {
+    if (!crew.members.has(change.blockedUserId) || !isDirectThread(state, crew.id)) continue;
+    sendAuthorityReceipt(state, change.actorUserId, crew.id, 'block_changed', op);
+    sendAuthorityReceipt(state, change.blockedUserId, crew.id, 'block_changed', op);
+  }
+});
 
 /** Sends the same receipt again, as a worker does after a reconnect. */
 export function resendAuthorityReceipt(state: DoubleState, userId: string, crewId: string, reason: string, seq: number): void {

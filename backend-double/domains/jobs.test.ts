@@ -1,5 +1,7 @@
 import { start } from '../index';
 import { failSerialization, defineJobsModule, jobsOf } from '../jobs/framework';
+import { noteTestActivity } from '../../platform/shared/test-activity';
+import { until } from '../../test-support/until';
 import { bearer, send } from '../test-support';
 import type { BackendDouble } from '../types';
 import { addJobsModule } from './jobs';
@@ -19,7 +21,11 @@ const notes = defineJobsModule({
       fields: { text: 'text' },
       revision: { key: (p) => `note-board:${String(p.crewId)}`, conflictCode: 'board_revision_conflict' },
       run: async (ctx) => {
-        if (hold) await hold;
+        if (hold) {
+          // held: a test waiting on the write in flight rechecks
+          noteTestActivity();
+          await hold;
+        }
         return ctx.receipt({ crewId: ctx.crewId, revision: ctx.revision?.next, seenAction: ctx.payload.action ?? null, by: ctx.userId });
       },
     },
@@ -117,10 +123,7 @@ describe('write events', () => {
 
     hold = new Promise<void>((resolve) => (release = resolve));
     const slow = write(ana, { ...body, clientMutationId: 'm2', expectedRevision: 1 });
-    await new Promise<void>((resolve) => {
-      const poll = () => (jobsOf(double.state).busy.size > 0 ? resolve() : setTimeout(poll, 2));
-      poll();
-    });
+    await until(() => jobsOf(double.state).busy.size > 0, 5000, 'the slow write in flight');
     const racing = await write(bo, { ...body, clientMutationId: 'm3', expectedRevision: 1 });
     expect(racing.status).toBe(409);
     expect(racing.json).toMatchObject({ code: '40001', retryable: true });

@@ -87,10 +87,11 @@ describe("the media worker's signing and serving", () => {
     for (const [path] of cases) got.push([path, (await send(double.url, path, { headers: headers() })).status]);
     expect(got).toEqual(cases);
 
-    // signed a second ago for one second: expired
+    // signed for one second, and the clock moves on past it: expired
     const short = await signKeys({ crewId: CREW, keys: [KEY], ttlSeconds: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 2100));
-    const stale = await send(double.url, pathOf(short.json.urls[KEY]), { headers: headers() });
+    const realNow = Date.now.bind(Date);
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 2100);
+    const stale = await send(double.url, pathOf(short.json.urls[KEY]), { headers: headers() }).finally(() => clock.mockRestore());
     expect([stale.status, stale.json.error]).toEqual([403, 'signature_expired']);
   });
 

@@ -254,9 +254,14 @@ function onReaction(state: DoubleState, userId: string, messageId: string, emoji
 function sentRow(state: DoubleState, crewId: string, userId: string, payload: Record<string, unknown>): ChatStoreRow | null {
   const rows = chatStoreRowsOf(state, crewId);
   const byId = typeof payload.messageId === 'string' ? payload.messageId.toLowerCase() : null;
-  return (
-    rows.find((row) => row.sender_user_id === userId && ((byId !== null && row.id === byId) || (typeof payload.clientMutationId === 'string' && row.client_mutation_id === payload.clientMutationId))) ?? null
-  );
+  const byMutation = typeof payload.clientMutationId === 'string' ? payload.clientMutationId : null;
+  // Searched newest first: the send just wrote its row, at the end. One row matches (ids are
+  // unique in a crew, and a sender's mutation id writes one row), so the order finds the same one.
+  for (let i = rows.length - 1; i >= 0; i -= 1) {
+    const row = rows[i];
+    if (row.sender_user_id === userId && ((byId !== null && row.id === byId) || (byMutation !== null && row.client_mutation_id === byMutation))) return row;
+  }
+  return null;
 }
 
 /** Accepted plan writes that tell the crew's other members, and the push type each one sends. */

@@ -7,7 +7,8 @@ import { WebSocket } from 'ws';
 import { start } from '../index';
 import { MAX_MESSAGE_BODY } from '../jobs/chat/chat';
 import { addCrewMember } from '../jobs/framework';
-import { bearer, send } from '../test-support';
+import { announced, announcedSocket, bearer, send } from '../test-support';
+import { until as waitFor } from '../../test-support/until';
 import type { BackendDouble } from '../types';
 import { chatStoreNow, putChatStoreRows, type ChatStoreRow } from './chat-store';
 import { realtimeOf } from './realtime';
@@ -23,7 +24,7 @@ let double: BackendDouble;
 let peers: Record<'ana' | 'bo' | 'cy', Peer>;
 
 async function connect(userId: string): Promise<Peer> {
-  const ws = new WebSocket(`${double.wsUrl}/crew/${CREW}?token=${double.issueAccessToken(userId)}`);
+  const ws = announcedSocket(new WebSocket(`${double.wsUrl}/crew/${CREW}?token=${double.issueAccessToken(userId)}`));
   const peer: Peer = { ws, frames: [] };
   ws.on('message', (data) => peer.frames.push(JSON.parse(String(data)) as Frame));
   await new Promise((resolve, reject) => {
@@ -33,13 +34,7 @@ async function connect(userId: string): Promise<Peer> {
   return peer;
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const until = (check: () => boolean, what: string): Promise<void> => waitFor(check, 5000, what);
 
 const fastRow = (n: number, over: Record<string, unknown> = {}): Record<string, unknown> => ({
   id: id(n),
@@ -67,7 +62,7 @@ async function publishThenMarker(msg: Record<string, unknown>, marker: number): 
 }
 
 beforeAll(async () => {
-  double = await start();
+  double = announced(await start());
 });
 afterAll(() => double.stop());
 beforeEach(async () => {

@@ -476,6 +476,32 @@ export function announceAccessEnd(state: DoubleState, end: AccessEnd): void {
   }
 }
 
+/** A block made or lifted between two people. */
+export type BlockChange = { actorUserId: string; blockedUserId: string; blocked: boolean };
+type BlockChangeListener = (state: DoubleState, change: BlockChange) => void;
+
+function blockChangeListeners(): Set<BlockChangeListener> {
+  const holder = blockChangeListeners as unknown as { listeners?: Set<BlockChangeListener> };
+  holder.listeners ??= new Set();
+  return holder.listeners;
+}
+
+/** Hears every block made or lifted (the inbox tells both people's devices); answers the unsubscribe. */
+export function observeBlockChanges(listener: BlockChangeListener): () => void {
+  blockChangeListeners().add(listener);
+  return () => blockChangeListeners().delete(listener);
+}
+
+export function announceBlockChange(state: DoubleState, change: BlockChange): void {
+  for (const listener of [...blockChangeListeners()]) {
+    try {
+      listener(state, change);
+    } catch {
+      // a listener's fault never fails the block write
+    }
+  }
+}
+
 /** Whether a captain removed the user from the crew and nobody has let them back in since. */
 export function wasRemovedFromCrew(state: DoubleState, crewId: unknown, userId: string): boolean {
   const id = canonicalId(crewId);

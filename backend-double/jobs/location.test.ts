@@ -6,7 +6,8 @@
 import { WebSocket } from 'ws';
 
 import { start } from '../index';
-import { bearer, send } from '../test-support';
+import { announced, announcedSocket, bearer, send } from '../test-support';
+import { until as waitFor } from '../../test-support/until';
 import type { BackendDouble } from '../types';
 import { addCrewMember } from './framework';
 import { locationOf, putLocationShare } from './location';
@@ -32,7 +33,7 @@ async function sharesSeenBy(userId: string, crewId = CREW): Promise<string[]> {
 
 async function anaListens(): Promise<Record<string, any>[]> {
   const frames: Record<string, any>[] = [];
-  const ws = new WebSocket(`${double.wsUrl}/crew/${CREW}?token=${double.issueAccessToken(ANA)}`);
+  const ws = announcedSocket(new WebSocket(`${double.wsUrl}/crew/${CREW}?token=${double.issueAccessToken(ANA)}`));
   ws.on('message', (data) => frames.push(JSON.parse(String(data))));
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
@@ -44,16 +45,10 @@ async function anaListens(): Promise<Record<string, any>[]> {
 
 const sockets: WebSocket[] = [];
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const until = (check: () => boolean, what: string): Promise<void> => waitFor(check, 5000, what);
 
 beforeAll(async () => {
-  double = await start();
+  double = announced(await start());
 });
 afterAll(async () => {
   await double.stop();

@@ -43,6 +43,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
+import { announceActivity } from '../activity';
 import { callWorkerOf, type DoubleCall } from '../domains/calls';
 import { blockedEitherWay } from '../jobs/account/profiles';
 import { canonicalId, isCrewMember, isRecord, observeAccessEnds, type AccessEnd } from '../jobs/framework';
@@ -125,6 +126,7 @@ async function silence(ctx: BearerRouteContext): Promise<DoubleResponse | null> 
       clearTimeout(timer);
       resolve();
     });
+    announceActivity(ctx.state);
   });
   return ctx.fail(503, 'sfu_unavailable');
 }

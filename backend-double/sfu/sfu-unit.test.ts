@@ -20,10 +20,13 @@ import {
   type SfuRawPeer,
 } from '../../features/calls/media-transport/sfu-session/api';
 import { collectSfuStats } from '../../features/calls/media-transport/sfu-session/stats';
+import { SFU_SHORT_DEADLINE_MS } from '../../features/calls/media-transport/sfu-session/api';
+import { armedDeadlineIds, callClockNow, deadlineAt, pumpCallClock, setCallClockSources } from '../../features/calls/call-clock';
+import { noteTestActivity } from '../../platform/shared/test-activity';
 import { fetchWithWorkerBearer } from '../../lib/transport';
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { until } from '../../test-support/call-device';
+import { until } from '../../test-support/until';
 import { callWorkerOf, type DoubleCall } from '../domains/calls';
 import { blocksOf } from '../jobs/account/profiles';
 import { addCrewMember, removeCrewMember } from '../jobs/framework';
@@ -87,12 +90,15 @@ afterEach(async () => {
 function testPeer(): TestPeer {
   const pc = new RTCPeerConnection({ iceUseDefaultStunServer: false, iceInterfaceAddresses: { udp4: '127.0.0.1' }, iceUseIpv6: false, bundlePolicy: 'max-bundle' });
   const received = new Map<string, WRtp[]>();
+  // a wait on the peer's state or on what it received rechecks at each change and packet
+  for (const change of [pc.connectionStateChange, pc.iceConnectionStateChange, pc.signalingStateChange]) change.subscribe(() => noteTestActivity());
   pc.ontrack = ({ track, transceiver }) => {
     const mid = transceiver.mid ?? '?';
     track.onReceiveRtp.subscribe((rtp) => {
       const list = received.get(mid) ?? [];
       list.push(rtp);
       received.set(mid, list);
+      noteTestActivity();
     });
   };
   const description = (d: { type: string; sdp: string }) => ({ type: d.type as 'offer' | 'answer', sdp: d.sdp });
@@ -149,12 +155,20 @@ function audioPacket(n: number): RtpPacket {
   return new RtpPacket(new RtpHeader({ payloadType: 111, sequenceNumber: seq, timestamp: seq * 960, marker: false }), body);
 }
 
-/** Writes `count` audio packets, 10 ms apart. */
-async function speak(track: MediaStreamTrack, count: number): Promise<void> {
-  for (let i = 0; i < count; i += 1) {
-    track.writeRtp(audioPacket(i));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+/** Writes `count` audio packets. */
+function speak(track: MediaStreamTrack, count: number): void {
+  for (let i = 0; i < count; i += 1) track.writeRtp(audioPacket(i));
+}
+
+/**
+ * Waits until the puller has received a marker packet written after everything before it: packets
+ * on loopback arrive in the order written, so whatever the unit forwarded before has arrived too.
+ * The marker is one more packet at the puller.
+ */
+async function marked(track: MediaStreamTrack, peer: TestPeer, mid: string | undefined): Promise<void> {
+  const before = count(peer, mid);
+  track.writeRtp(audioPacket(0));
+  await until(() => count(peer, mid) > before, 8000, 'the marker packet');
 }
 
 const count = (peer: TestPeer, mid: string | undefined): number => (mid === undefined ? 0 : (peer.received.get(mid)?.length ?? 0));
@@ -173,7 +187,7 @@ describe('the session API through the unit', () => {
     const cy = await puller(CY, [{ sessionId: ana.sessionId, trackName: ana.names[0] }]);
     expect(await sfuFetchPublishers(cy.sessionId)).toEqual([{ userId: ANA, sessionId: ana.sessionId, trackName: ana.names[0], videoTrackName: ana.names[1] }]);
 
-    await speak(ana.mic, 30);
+    speak(ana.mic, 30);
     await until(() => count(bo.peer, bo.mids.get(ana.names[0])) >= 20 && count(cy.peer, cy.mids.get(ana.names[0])) >= 20, 8000, 'audio at both pullers');
 
     await as(BO);
@@ -188,7 +202,7 @@ describe('the session API through the unit', () => {
     await sfuCloseTracks(bo.sessionId, [bo.mids.get(ana.names[0])!]);
     const boBefore = count(bo.peer, bo.mids.get(ana.names[0]));
     const cyBefore = count(cy.peer, cy.mids.get(ana.names[0]));
-    await speak(ana.mic, 20);
+    speak(ana.mic, 20);
     await until(() => count(cy.peer, cy.mids.get(ana.names[0])) >= cyBefore + 15, 8000, 'audio at CY after the close');
     expect(count(bo.peer, bo.mids.get(ana.names[0]))).toBe(boBefore);
   });
@@ -204,19 +218,18 @@ describe('the session API through the unit', () => {
     const tags: Record<string, number> = { f: 0xf1, h: 0xf2, q: 0xf3 };
     for (const [rid, ssrc] of [['f', 1001], ['h', 1002], ['q', 1003]] as const) cam.layers.set(rid, ssrc);
     let n = 0;
-    const frame = async (): Promise<void> => {
+    const frame = (): void => {
       n += 1;
       for (const [rid, ssrc] of [['f', 1001], ['h', 1002], ['q', 1003]] as const) {
         const body = Buffer.alloc(30, tags[rid]);
         body[0] = 0x10;
         deliverLayer(unit, session, cam, rid, new RtpPacket(new RtpHeader({ payloadType: 96, ssrc, sequenceNumber: 5000 + n + ssrc, timestamp: n * 3000, marker: true }), body));
       }
-      await new Promise((resolve) => setTimeout(resolve, 10));
     };
     const layersAt = (peer: TestPeer, mid: string): number[] => [...new Set((peer.received.get(mid) ?? []).map((p) => p.payload[1]))];
     const boMid = bo.mids.get(ana.names[1])!;
     const cyMid = cy.mids.get(ana.names[1])!;
-    for (let i = 0; i < 20; i += 1) await frame();
+    for (let i = 0; i < 20; i += 1) frame();
     await until(() => count(bo.peer, boMid) >= 15 && count(cy.peer, cyMid) >= 15, 8000, 'video at both');
     expect(layersAt(bo.peer, boMid)).toEqual([tags.q]);
     expect(layersAt(cy.peer, cyMid)).toEqual([tags.f]);
@@ -224,7 +237,7 @@ describe('the session API through the unit', () => {
     await as(BO);
     expect(await sfuSetPreferredLayer(bo.sessionId, [{ mid: boMid, rid: 'f' }])).toBe(true);
     const before = count(bo.peer, boMid);
-    for (let i = 0; i < 20; i += 1) await frame();
+    for (let i = 0; i < 20; i += 1) frame();
     await until(() => count(bo.peer, boMid) >= before + 15, 8000, 'video after the switch');
     const after = bo.peer.received.get(boMid)!.slice(before);
     expect(new Set(after.map((p) => p.payload[1]))).toEqual(new Set([tags.f]));
@@ -322,12 +335,12 @@ describe('fault controls, seen at a puller', () => {
     // 30 % of what is forwarded to BO is lost; CY hears every packet
     controls.dropShare(BO, 0.3);
     let [boAt, cyAt] = [count(bo.peer, boMid), count(cy.peer, cyMid)];
-    await speak(ana.mic, 50);
+    speak(ana.mic, 50);
     await until(() => count(cy.peer, cyMid) >= cyAt + 48, 8000, 'CY hears all');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(count(bo.peer, boMid) - boAt).toBeGreaterThanOrEqual(32);
-    expect(count(bo.peer, boMid) - boAt).toBeLessThanOrEqual(36);
     controls.dropShare(BO, 0);
+    await marked(ana.mic, bo.peer, boMid);
+    expect(count(bo.peer, boMid) - 1 - boAt).toBeGreaterThanOrEqual(32);
+    expect(count(bo.peer, boMid) - 1 - boAt).toBeLessThanOrEqual(36);
 
     // 300 ms on ANA's path holds back what both hear
     controls.delay(ANA, 300);
@@ -341,25 +354,50 @@ describe('fault controls, seen at a puller', () => {
     // a stopped track stays published but carries nothing
     controls.stopTrack(ana.names[0]);
     [boAt, cyAt] = [count(bo.peer, boMid), count(cy.peer, cyMid)];
-    await speak(ana.mic, 20);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect([count(bo.peer, boMid), count(cy.peer, cyMid)]).toEqual([boAt, cyAt]);
+    const micAt = () => Object.values(sfuUnitStats(double.state).find((s) => s.sessionId === ana.sessionId)!.published.find((p) => p.trackName === ana.names[0])!.received).reduce((a, b) => a + b, 0);
+    const heard = micAt();
+    speak(ana.mic, 20);
+    await until(() => micAt() >= heard + 20, 8000, 'the unit took the stopped track’s packets');
     controls.resumeTrack(ana.names[0]);
-    await speak(ana.mic, 20);
+    // what came after the stopped packets is the first each puller gets
+    await marked(ana.mic, bo.peer, boMid);
+    await until(() => count(cy.peer, cyMid) > cyAt, 8000, 'the marker at CY');
+    expect([count(bo.peer, boMid), count(cy.peer, cyMid)]).toEqual([boAt + 1, cyAt + 1]);
+    speak(ana.mic, 20);
     await until(() => count(bo.peer, boMid) > boAt + 10, 8000, 'the track resumed');
 
-    // a silent unit forwards nothing and answers no request within the client's deadline
+    // a silent unit forwards nothing and answers no request within the client's deadline, which
+    // runs on the call clock: the test moves it on
     controls.silent(true);
     boAt = count(bo.peer, boMid);
-    await speak(ana.mic, 20);
+    speak(ana.mic, 20);
     await as(BO);
-    const startedAt = Date.now();
-    expect(await sfuFetchPublishers(bo.sessionId)).toEqual([]);
-    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(4500);
-    expect(count(bo.peer, boMid)).toBe(boAt);
+    let skew = 0;
+    setCallClockSources({ now: () => Date.now() + skew });
+    try {
+      let settled = false;
+      const fetching = sfuFetchPublishers(bo.sessionId).finally(() => {
+        settled = true;
+      });
+      await until(() => sfuUnitOf(double.state).faults.waiting.length === 1, 5000, 'the request held');
+      const deadline = armedDeadlineIds().find((id) => id.startsWith('sfu_request_abort_'));
+      const left = (deadlineAt(deadline!) ?? NaN) - callClockNow();
+      expect([left > SFU_SHORT_DEADLINE_MS - 500, left <= SFU_SHORT_DEADLINE_MS]).toEqual([true, true]);
+      skew += left - 50;
+      pumpCallClock();
+      expect([settled, sfuUnitOf(double.state).faults.waiting.length]).toEqual([false, 1]);
+      skew += 50;
+      pumpCallClock();
+      expect(await fetching).toEqual([]);
+    } finally {
+      setCallClockSources(null);
+    }
     controls.silent(false);
+    // nothing spoken while silent reached BO: the next packet is the first it gets
+    await marked(ana.mic, bo.peer, boMid);
+    expect(count(bo.peer, boMid)).toBe(boAt + 1);
     expect(await sfuFetchPublishers(bo.sessionId)).toHaveLength(1);
-  }, 30000);
+  });
 
   it('refuses pull offers: an offer the member cannot apply, or a refusal status', async () => {
     const ana = await publisher(ANA);
@@ -383,7 +421,7 @@ describe('statistics', () => {
   it('reduces a puller’s report to one sample, and records the member’s call statistics', async () => {
     const ana = await publisher(ANA);
     const bo = await puller(BO, [{ sessionId: ana.sessionId, trackName: ana.names[0] }]);
-    await speak(ana.mic, 40);
+    speak(ana.mic, 40);
     const mid = bo.mids.get(ana.names[0])!;
     await until(() => count(bo.peer, mid) >= 30, 8000, 'audio at BO');
     const sample = await collectSfuStats(bo.peer.pc);

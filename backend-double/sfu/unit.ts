@@ -21,6 +21,7 @@
  * The connections and their relays are of one run and live beside the
  * double's state, never in it (the state is saved and shown as data).
  */
+import { announceActivity } from '../activity';
 import type { DoubleState } from '../types';
 
 type Werift = typeof import('werift');
@@ -225,6 +226,8 @@ export function openSession(state: DoubleState, id: string, userId: string, crew
       // the layer is known by its first packet's ssrc
       if (!published.layers.has(rid)) published.layers.set(rid, rtp.header.ssrc);
       deliverLayer(unit, session, published, rid, rtp);
+      // a test waiting on what the unit received rechecks
+      announceActivity(state);
     });
   };
   sfuUnitOf(state).sessions.set(id, session);

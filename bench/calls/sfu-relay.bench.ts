@@ -17,7 +17,8 @@ import {
 } from '../../features/calls/media-transport/sfu-session/api';
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { until } from '../../test-support/call-device';
+import { noteTestActivity } from '../../platform/shared/test-activity';
+import { until } from '../../test-support/until';
 import { seedSfuCall } from '../fixtures/sfu-call';
 import { benchSize, median, reportRatio } from '../runner';
 
@@ -36,7 +37,13 @@ function peer(): { pc: RTCPeerConnection; raw: SfuRawPeer; received: () => numbe
   const pc = new RTCPeerConnection({ iceUseDefaultStunServer: false, iceInterfaceAddresses: { udp4: '127.0.0.1' }, iceUseIpv6: false, bundlePolicy: 'max-bundle' });
   open.push(pc);
   let received = 0;
-  pc.ontrack = ({ track }) => track.onReceiveRtp.subscribe(() => void (received += 1));
+  // a wait on the peer's state or on what it received rechecks at each change and packet
+  pc.connectionStateChange.subscribe(() => noteTestActivity());
+  pc.ontrack = ({ track }) =>
+    track.onReceiveRtp.subscribe(() => {
+      received += 1;
+      noteTestActivity();
+    });
   const description = (d: { type: string; sdp: string }) => ({ type: d.type as 'offer' | 'answer', sdp: d.sdp });
   const raw: SfuRawPeer = {
     createOffer: async () => description(await pc.createOffer()),

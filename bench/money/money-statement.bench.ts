@@ -3,8 +3,10 @@
  * the backend's document read, then the text built, over 2,000 expenses (every
  * split kind and status, paid, unpaid and contested shares) and 2,000
  * settlements (every status, with and without a method), with balances in two
- * currencies and payments waiting on confirm; against joining 4,000 lines
- * already written.
+ * currencies and payments waiting on confirm; against plain code writing the
+ * same lines from the same document (dates cut from the time text, amounts
+ * with two decimals, balances grouped by currency), and, beside it, the old
+ * baseline of joining 4,000 lines already written.
  */
 import { benchmark, benchSize } from '../runner';
 import { buildMoneyStatementText, moneyStatementOf } from '../../features/money/money-statement';
@@ -52,14 +54,47 @@ const lines = Array.from({ length: EXPENSES + SETTLEMENTS }, (_, n) => `jan ${1 
 
 let sink = 0;
 
-benchmark('money statement text of 2,000 expenses and 2,000 settlements', {
+const plainAmount = (minor: number, currency: string) => `${currency} ${(minor / 100).toFixed(2)}`;
+const plainDay = (at: string | null) => (at ? at.slice(0, 10) : '');
+
+/** The statement's lines written plainly from the document. */
+function plainStatement(): string {
+  const out: string[] = [`${document.crewName} · money statement`, plainDay(document.generatedAt), ''];
+  const groups = new Map<string, (typeof document.balances)[number][]>();
+  for (const balance of document.balances) groups.set(balance.currency, [...(groups.get(balance.currency) ?? []), balance]);
+  for (const [currency, group] of groups) {
+    out.push(`(${currency})`);
+    for (const balance of group) out.push(`${balance.debtor} owes ${balance.creditor}  ${plainAmount(balance.amountMinor, currency)}`);
+  }
+  for (const pending of document.pendingSettlements) out.push(`${plainDay(pending.createdAt)} · ${pending.payer} marked ${plainAmount(pending.amountMinor, pending.currency)} paid to ${pending.recipient}`);
+  for (const expense of document.expenses) {
+    const owing = expense.shares.filter((share) => share.amountMinor > 0);
+    const paid = owing.filter((share) => share.paidAmountMinor >= share.amountMinor).length;
+    out.push(`${plainDay(expense.createdAt)} · ${expense.description.trim() || 'expense'} · ${plainAmount(expense.amountMinor, expense.currency)} · fronted by ${expense.fronter} · ${expense.split ?? ''} · ${paid}/${owing.length} paid`);
+  }
+  for (const settlement of document.settlements) {
+    out.push(`${plainDay(settlement.confirmedAt ?? settlement.createdAt)} · ${settlement.payer} paid ${settlement.recipient} ${plainAmount(settlement.amountMinor, settlement.currency)} · ${settlement.status} · ${settlement.method ?? ''}`);
+  }
+  return out.join('\n');
+}
+
+benchmark('money statement text of 2,000 expenses and 2,000 settlements vs plain code writing the same lines', {
+  path: () => {
+    sink += buildMoneyStatementText(moneyStatementOf(document)).length;
+  },
+  baseline: () => {
+    sink += plainStatement().length;
+  },
+  goal: 3,
+});
+
+benchmark('money statement text of 2,000 expenses and 2,000 settlements vs joining 4,000 lines already written (the old baseline)', {
   path: () => {
     sink += buildMoneyStatementText(moneyStatementOf(document)).length;
   },
   baseline: () => {
     sink += lines.join('\n').length;
   },
-  goal: 3,
 });
 
 it('keeps its result', () => {

@@ -3,7 +3,9 @@
  * 5,000 fronts and 20,000 shares (the member's own shares of others' fronts,
  * and the recipients of the member's fronts), in two currencies, among 40
  * members, with web guests, open and resolved contests, cancelled fronts and
- * overpaid shares; against one plain pass summing the same shares.
+ * overpaid shares; against plain join-and-group code over the same rows (each
+ * share joined to its front, summed per counterparty and currency, the pairs
+ * sorted), and, beside it, the old baseline of one pass summing the shares.
  */
 import { benchmark, benchSize } from '../runner';
 import { computePairBalances } from '../../features/money/pair-balances';
@@ -66,7 +68,36 @@ const shareRows: Row[] = [...myFrontedShares, ...myFrontedExpenses.flatMap((fron
 const inputs = { userId: ME, frontedExpenses, myFrontedShares, myFrontedExpenses, pendingOutgoing: [{ recipientUserId: member(1), currencyCode: 'INR', amountMinor: 5000 }] };
 
 let sink: unknown = null;
-benchmark(`money: computePairBalances over ${frontedExpenses.length} fronts and ${shareRows.length} shares vs one pass summing the shares`, {
+
+/** The same join and grouping written plainly: no contest, status or overpayment rules. */
+function joinAndGroup(): { key: string; net: number }[] {
+  const fronts = new Map<string, Row>();
+  for (const front of frontedExpenses) fronts.set(front.id as string, front);
+  const nets = new Map<string, number>();
+  const add = (key: string, amount: number) => nets.set(key, (nets.get(key) ?? 0) + amount);
+  for (const share of myFrontedShares) {
+    const front = fronts.get(share.fronted_expense_id as string);
+    if (front) add(`${front.fronter_user_id as string}:${front.currency_code as string}`, (share.paid_amount_minor as number) - (share.amount_minor as number));
+  }
+  for (const front of myFrontedExpenses) {
+    for (const recipient of front.recipients as Row[]) {
+      if (recipient.user_id) add(`${recipient.user_id as string}:${front.currency_code as string}`, (recipient.amount_minor as number) - (recipient.paid_amount_minor as number));
+    }
+  }
+  return [...nets].map(([key, net]) => ({ key, net })).sort((a, b) => a.net - b.net);
+}
+
+benchmark(`money: computePairBalances over ${frontedExpenses.length} fronts and ${shareRows.length} shares vs plain join-and-group code`, {
+  path: () => {
+    sink = computePairBalances(inputs);
+  },
+  baseline: () => {
+    sink = joinAndGroup();
+  },
+  goal: 3,
+});
+
+benchmark(`money: computePairBalances over ${frontedExpenses.length} fronts and ${shareRows.length} shares vs one pass summing the shares (the old baseline)`, {
   path: () => {
     sink = computePairBalances(inputs);
   },
@@ -75,7 +106,6 @@ benchmark(`money: computePairBalances over ${frontedExpenses.length} fronts and 
     for (const share of shareRows) total += (share.amount_minor as number) - (share.paid_amount_minor as number);
     sink = total;
   },
-  goal: 3,
 });
 
 it('the fixture holds every kind of row the balances tell apart', () => {

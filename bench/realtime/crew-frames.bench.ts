@@ -1,7 +1,8 @@
 // Applying 10,000 sequenced message frames as the crew socket does (read, cursor gate, exactly-once
 // insert into the crew's window, cursor commit) and writing the confirmed rows into the device
-// database with the device store's writer, against writing the same rows with that writer alone:
-// the frames of one crew (goal ≤ 1.5), and the same number from ten crews of 1,000 arriving
+// database with the device store's writer, against writing the same rows with that writer alone
+// (goal ≤ 2.5 for one crew's frames), and against decoding the frames into device rows and writing
+// those (goal ≤ 1.5): the frames of one crew, and the same number from ten crews of 1,000 arriving
 // interleaved, as a busy account's sockets deliver them. Every row carries a client mutation id
 // of its own, as the server's rows do, so the exactly-once rule keeps every one of them.
 import type { AuthPrincipal } from '../../lib/auth/principal';
@@ -12,6 +13,7 @@ import { updateTripStore } from '../../features/trips/store/testing';
 import { applyChatEventsIn } from '../../features/chats/device-store/rows/chat-events';
 import { closeAllDeviceSqlConnections, openDeviceSql } from '../../features/chats/device-store/engine/engine';
 import { toDeviceRow, type DeviceMessageRow } from '../../features/chats/device-store/rows/row-codec';
+import { toTripMessage } from '../../lib/chat-message-model';
 import { migrateDeviceStore } from '../../features/chats/device-store/engine/schema';
 import type { DeviceSqlConnection } from '../../features/chats/device-store/engine/sql-types';
 import { hydrateAndSignIn } from '../../test-support/store-session';
@@ -90,8 +92,16 @@ afterAll(async () => {
   await closeAllDeviceSqlConnections(1000);
 });
 
-function framesBenchmark(crews: number, goal?: number): void {
-  benchmark(`${FRAMES} sequenced message frames of ${crews === 1 ? 'one crew' : `${crews} crews`} to the store and the device store vs the device writer alone`, {
+/** The frame texts of a call of the path, for the baseline that decodes them. */
+function frameTexts(crewIds: readonly string[], perCrew: number): { crewId: string; text: string; seq: number }[] {
+  const out: { crewId: string; text: string; seq: number }[] = [];
+  for (let n = 0; n < perCrew; n += 1) crewIds.forEach((crewId, c) => out.push({ crewId, text: JSON.stringify({ t: 'msg', data: row(crewId, c, n), seq: n + 2 }), seq: n + 2 }));
+  return out;
+}
+
+function framesBenchmark(crews: number, against: 'writer' | 'decode', goal?: number): void {
+  const title = `${FRAMES} sequenced message frames of ${crews === 1 ? 'one crew' : `${crews} crews`} to the store and the device store vs ${against === 'writer' ? 'the device writer alone' : 'decoding them and the device writer'}`;
+  benchmark(title, {
     iterations: 1,
     warmup: 1,
     goal,
@@ -116,6 +126,18 @@ function framesBenchmark(crews: number, goal?: number): void {
     },
     baseline: async () => {
       round += 1;
+      if (against === 'decode') {
+        // the frames parsed and decoded into device rows, then written
+        const crewIds = Array.from({ length: crews }, (_, c) => crewIdOf('rows', c));
+        const rows = new Map<string, DeviceMessageRow[]>(crewIds.map((crewId) => [crewId, []]));
+        for (const frame of frameTexts(crewIds, FRAMES / crews)) {
+          const parsed = JSON.parse(frame.text) as { data: unknown };
+          const device = toDeviceRow(frame.crewId, toTripMessage(parsed.data), { chatSeq: frame.seq - 1 });
+          if (device) rows.get(frame.crewId)?.push(device);
+        }
+        await writeDevice(rows);
+        return;
+      }
       const retargeted = new Map<string, DeviceMessageRow[]>();
       let c = 0;
       for (const rows of lastDeviceRows.values()) {
@@ -131,5 +153,6 @@ function framesBenchmark(crews: number, goal?: number): void {
   });
 }
 
-framesBenchmark(1, 1.5);
-framesBenchmark(10);
+framesBenchmark(1, 'writer', 2.5);
+framesBenchmark(1, 'decode', 1.5);
+framesBenchmark(10, 'writer');

@@ -4,7 +4,7 @@
 // them) against the least any reader of the same answer does: parse it and hash its bytes once.
 import { createHash } from 'node:crypto';
 
-import { decodeAndMapVerifiedCrewHistoryWindowAsync } from '../../lib/supabase-sync/chat/verified-history';
+import { decodeAndMapVerifiedCrewHistoryWindowAsync, decodeCrewHistoryManifestProof } from '../../lib/supabase-sync/chat/verified-history';
 import { buildTestReceipt, historyRow, type TestReaction } from '../../test-support/history-receipts';
 import { benchmark } from '../runner';
 
@@ -63,7 +63,22 @@ benchmark('verified history: a 150-message receipt page verified and mapped vs J
   baseline: () => {
     sink = [JSON.parse(answerText), createHash('sha256').update(answerBytes).digest()];
   },
-  goal: 3,
+  goal: 2.7,
+});
+
+// What any check of the page manifest pays before a row is validated or mapped: the answer parsed,
+// the page's canonical text written and its UTF-8 bytes hashed. The page as received is not that
+// text (its rows carry more fields, in wire order), so the text is written again.
+const proof = decodeCrewHistoryManifestProof(rows, reactions);
+benchmark('verified history: the floor of a manifest check (parse, write the canonical page, hash it) vs the same baseline', {
+  path: () => {
+    JSON.parse(answerText);
+    const page = JSON.stringify({ messages: proof?.messages, reactions: proof?.reactions });
+    sink = createHash('sha256').update(page, 'utf8').digest();
+  },
+  baseline: () => {
+    sink = [JSON.parse(answerText), createHash('sha256').update(answerBytes).digest()];
+  },
 });
 
 afterAll(() => {

@@ -1,5 +1,7 @@
 // A crew sync refresh that changed nothing: normalising and merging the same recurring home
-// again must cost a fraction of the first time and put no new object into the entity store.
+// again must cost a fraction of the first time and put no new object into the entity store. The
+// crew sync hands the merge the read's fingerprint (its answer text and the sessions it kept), so
+// an unchanged refresh compares two texts; a snapshot without one is compared by its JSON text.
 import {
   createEmptyEntityIndexes,
   createEmptyEntityTables,
@@ -8,6 +10,8 @@ import {
   type CrewSnapshot,
   type EntityStore,
 } from '../../features/trips/model/entities';
+import { recurringHomeFingerprint } from '../../lib/supabase-sync/plans/session-reads';
+import type { RecurringSessionRow } from '../../features/recurring/recurring-rows';
 import { benchmark } from '../runner';
 
 const CREW = 'crew-bench';
@@ -98,11 +102,21 @@ const text = JSON.stringify(buildSnapshot());
 const copies: CrewSnapshot[] = Array.from({ length: 8 }, () => JSON.parse(text));
 let turn = 0;
 const nextCopy = () => copies[(turn += 1) % copies.length];
+// Each read's own answer text (a string of its own, as a response body is) and its fingerprint.
+const fingerprintOf = (copy: CrewSnapshot) =>
+  recurringHomeFingerprint(JSON.stringify(JSON.parse(text)), (copy.upcomingSessions ?? []) as RecurringSessionRow[]);
+const fingerprints = copies.map(fingerprintOf);
+let readTurn = 0;
+const nextRead = () => {
+  readTurn = (readTurn + 1) % copies.length;
+  return { snapshot: copies[readTurn], fingerprint: fingerprints[readTurn] };
+};
 
 const emptyStore = (): EntityStore => ({ entities: createEmptyEntityTables(), entityIndexes: createEmptyEntityIndexes() });
 const firstTime = (snapshot: CrewSnapshot) => mergeNormalizedIntoStore(emptyStore(), normalizeSnapshot(CREW, snapshot));
 
 const loaded = firstTime(JSON.parse(text));
+const loadedWithFingerprint = mergeNormalizedIntoStore(emptyStore(), normalizeSnapshot(CREW, JSON.parse(text), fingerprintOf(copies[0])));
 let sink: EntityStore = loaded;
 
 // Objects reachable from `after` that `before` did not hold.
@@ -126,7 +140,18 @@ function countNewObjects(before: EntityStore, after: EntityStore): number {
   return fresh;
 }
 
-benchmark(`entities: unchanged refresh of ${SESSIONS} sessions, ${SESSIONS * RSVPS_PER_SESSION} RSVPs, ${EXPENSES} expenses vs first load`, {
+benchmark(`entities: unchanged refresh of ${SESSIONS} sessions, ${SESSIONS * RSVPS_PER_SESSION} RSVPs, ${EXPENSES} expenses, as the crew sync reads it, vs first load`, {
+  path: () => {
+    const read = nextRead();
+    sink = mergeNormalizedIntoStore(loadedWithFingerprint, normalizeSnapshot(CREW, read.snapshot, read.fingerprint));
+  },
+  baseline: () => {
+    sink = firstTime(nextCopy());
+  },
+  goal: 0.05,
+});
+
+benchmark('entities: unchanged refresh without an answer text (compared by JSON text) vs first load', {
   path: () => {
     sink = mergeNormalizedIntoStore(loaded, normalizeSnapshot(CREW, nextCopy()));
   },
@@ -152,8 +177,11 @@ benchmark('entities: the same snapshot object again vs first load', {
 it('an unchanged refresh puts no new object into the entity store', () => {
   const again = mergeNormalizedIntoStore(loaded, normalizeSnapshot(CREW, JSON.parse(text)));
   const fresh = countNewObjects(loaded, again);
-  process.stdout.write(`entities: unchanged refresh returned the same store: ${again === loaded}; new objects: ${fresh}\n`);
+  const read = nextRead();
+  const againRead = mergeNormalizedIntoStore(loadedWithFingerprint, normalizeSnapshot(CREW, read.snapshot, read.fingerprint));
+  process.stdout.write(`entities: unchanged refresh returned the same store: ${again === loaded} (with a fingerprint: ${againRead === loadedWithFingerprint}); new objects: ${fresh}\n`);
   expect(again).toBe(loaded);
+  expect(againRead).toBe(loadedWithFingerprint);
   expect(fresh).toBe(0);
   expect(sink).toBeDefined();
 });

@@ -12,7 +12,11 @@
  * fresh crew, against writing the same page values raw: once over a store in
  * memory (the archive's own work, without the disk), then over the
  * file-backed store, where every write is an atomic file replace with its
- * sync, so the ratio there is mostly the count of values written.
+ * sync, so the ratio there is mostly the count of values written. Each runs
+ * with the privacy ledger attached to the device ledger, as the signed-in app
+ * has it (the projection beside the pages then carries recent retirements,
+ * and the device ledger takes the queued facts as its flush does), and the
+ * in-memory one also detached, as before the device store opens.
  *
  * The fixture (400,000 messages) is built by the archive over a store in
  * memory and its values are laid into the file-backed store's folder as that
@@ -33,6 +37,7 @@ import {
   messageArchive,
   type MessageArchive,
 } from '../../lib/message-archive';
+import { setLegacyPrivacyProjectionBounded, takePendingPrivacyFacts } from '../../lib/quote-privacy';
 import { confirmedRow, isoAt, verifiedNewestWindow } from '../../test-support/message-archive-rows';
 import { benchmark, benchSize } from '../runner';
 
@@ -54,16 +59,20 @@ const BODIES = [
   'the photos from the lake came out great, sending them later',
 ];
 
+// Message ids distinct across crews, as real ones are (the crews' ids differ in their fourth
+// group and their last digits; ids shared by two crews would each be kept as an ambiguous form).
+const crewTag = (crew: string) => crew.slice(-17).replace('-', '');
+
 /** The n-th message of a crew: texts, a photo every 25th, a quoted reply every 11th, a tombstone every 97th, reactions every 20th. */
 function fixtureRow(crew: string, n: number, second: number): TripMessage {
-  const row = confirmedRow(second, { id: `${crew.slice(-6)}-${String(n).padStart(6, '0')}`, body: BODIES[n % BODIES.length] });
+  const row = confirmedRow(second, { id: `${crewTag(crew)}-${String(n).padStart(6, '0')}`, body: BODIES[n % BODIES.length] });
   if (n % 25 === 0) {
     row.kind = 'photo';
     row.body = '';
     row.media = { url: `http://127.0.0.1/m/${crew}/${n}.jpg`, width: 1200, height: 900, mimeType: 'image/jpeg' } as TripMessage['media'];
   }
   if (n % 11 === 0 && n > 0) {
-    row.replyToMessageId = `${crew.slice(-6)}-${String(n - 1).padStart(6, '0')}`;
+    row.replyToMessageId = `${crewTag(crew)}-${String(n - 1).padStart(6, '0')}`;
     row.privateReplyRef = { crewId: crew, messageId: row.replyToMessageId, senderUserId: row.sender, isoTimestamp: isoAt(second - 1), preview: BODIES[(n - 1) % 5] } as TripMessage['privateReplyRef'];
   }
   if (n % 97 === 0) {
@@ -137,7 +146,7 @@ beforeAll(() => {
     const rows = crewRows(provenCrewId(c), c);
     archive.appendConfirmed(provenCrewId(c), rows.slice(0, PER_CREW - WINDOW));
     if (!archive.supersedeAuthoritativeNewestWindow(provenCrewId(c), rows.slice(-WINDOW), WINDOW)) throw new Error('fixture proof refused');
-    const seconds = Array.from({ length: PER_CREW }, (_, n) => 10_000_000 + n);
+    const seconds = Array.from({ length: PER_CREW }, (_, n) => 10_000_000 + c * 100_000 + n);
     const window = verifiedNewestWindow(USER, receiptCrewId(c), seconds.slice(-WINDOW), WINDOW, true);
     archive.appendConfirmed(receiptCrewId(c), seconds.slice(0, -WINDOW).map((s) => confirmedRow(s)));
     if (!archive.supersedeAuthorizedNewestWindow(receiptCrewId(c), window)) throw new Error('fixture receipt proof refused');
@@ -171,6 +180,7 @@ benchmark('cold paint with a proof (row texts): readNewestWindow(60), complete, 
     sink = archiveOnDisk.readNewestWindow(provenCrewId(turn), WINDOW);
   },
   baseline: () => rawPages(provenCrewId(turn)),
+  goal: 1.5,
 });
 
 benchmark('cold paint with a receipt proof (fingerprints): readNewestWindow(60), complete, vs the page values raw', {
@@ -183,12 +193,24 @@ benchmark('cold paint with a receipt proof (fingerprints): readNewestWindow(60),
 
 let appendRun = 0;
 
-function appendThrough(target: MessageArchive): void {
+function appendThrough(target: MessageArchive, attached = false): void {
   appendRun += 1;
   const crew = `append-${appendRun}`;
   const rows = crewRows(crew, 0, APPENDED);
   for (let at = 0; at < rows.length; at += 50) {
     if (!target.appendConfirmed(crew, rows.slice(at, at + 50))) throw new Error('append refused');
+    // the device ledger's flush takes what the ledger queued for it
+    if (attached) takePendingPrivacyFacts();
+  }
+}
+
+/** Runs fn with the privacy ledger as the device ledger's attachment leaves it. */
+function whileAttached(fn: () => void): void {
+  setLegacyPrivacyProjectionBounded(true);
+  try {
+    fn();
+  } finally {
+    setLegacyPrivacyProjectionBounded(false);
   }
 }
 
@@ -199,7 +221,21 @@ function writeRaw(target: FastStore): void {
   for (let at = 0, page = 0; at < rows.length; at += 50, page += 1) target.set(`u:${USER}:a:${crew}:${page}`, JSON.stringify(rows.slice(at, at + 50)));
 }
 
-benchmark(`appendConfirmed: ${APPENDED} messages in batches of 50 into a fresh crew vs the same page values written raw (store in memory)`, {
+benchmark(`appendConfirmed: ${APPENDED} messages in batches of 50 into a fresh crew, ledger attached, vs the same page values written raw (store in memory)`, {
+  iterations: 1,
+  warmup: 1,
+  path: () => {
+    whileAttached(() => appendThrough(memoryArchive, true));
+    memory.clearAll();
+  },
+  baseline: () => {
+    writeRaw(memory);
+    memory.clearAll();
+  },
+  goal: 2,
+});
+
+benchmark(`appendConfirmed: ${APPENDED} messages in batches of 50 into a fresh crew, ledger detached, vs the same page values written raw (store in memory)`, {
   iterations: 1,
   warmup: 1,
   path: () => {
@@ -212,11 +248,12 @@ benchmark(`appendConfirmed: ${APPENDED} messages in batches of 50 into a fresh c
   },
 });
 
-benchmark(`appendConfirmed: ${APPENDED} messages in batches of 50 into a fresh crew vs the same page values written raw (file-backed store)`, {
+benchmark(`appendConfirmed: ${APPENDED} messages in batches of 50 into a fresh crew, ledger attached, vs the same page values written raw (file-backed store)`, {
   iterations: 1,
   warmup: 0,
-  path: () => appendThrough(archiveOnDisk),
+  path: () => whileAttached(() => appendThrough(archiveOnDisk, true)),
   baseline: () => writeRaw(store),
+  goal: 2,
 });
 
 afterAll(() => {

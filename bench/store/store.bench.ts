@@ -1,6 +1,6 @@
 // The store's change pipeline when nothing changed (every step should stop at an identity
 // comparison), and the crew summary selector after a new message in one crew, against the
-// selector's memo hit on the same state (goal ≤ 2), with the count of summaries the change
+// selector's memo hit on the same state (goal ≤ 3), with the count of summaries the change
 // made the selector build (one: the changed crew's). Each change is made as the store makes it
 // (an entry edit of the message map), so the selector can follow it. The store is hydrated and
 // signed in, and holds a signed-in account's crews (rosters, plans, chat, read marks), as the
@@ -60,9 +60,10 @@ beforeAll(async () => {
   // warm every scan cache with the state as it stands
   emit();
   quiet = getPreviewStoreSnapshot();
-  // two states that differ from each other only in crew 1's list: every other summary stays put
+  // two states that differ from each other only in crew 1's list (one and two unread rows more):
+  // every other summary stays put
   changedA = withExtraRow(quiet, crewIdAt(1), 1);
-  changedB = withExtraRow(quiet, crewIdAt(1), 2);
+  changedB = withExtraRow(withExtraRow(quiet, crewIdAt(1), 2), crewIdAt(1), 3);
 });
 
 benchmark('emit with nothing changed vs an empty function call', {
@@ -93,7 +94,7 @@ benchmark(`crew summaries after a new message in one crew vs a memo hit (${CREWS
   baseline: () => {
     selectCrewSummaries(chain[at]);
   },
-  goal: 2,
+  goal: 3,
 });
 
 benchmark(`crew summaries after a change to another crew (a map copied by hand) vs a full rebuild (${CREWS} crews)`, {

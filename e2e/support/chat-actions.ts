@@ -13,9 +13,9 @@ export async function longPressOn(page: Page, bubble: Locator): Promise<void> {
   if (!box) throw new Error(`no bubble for ${String(bubble)}`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
+  // held until the press turns long and the menu opens, then let go
   await page.getByTestId('chat-message-menu').waitFor({ state: 'visible', timeout: 5_000 });
+  await page.mouse.up();
 }
 
 export async function pickFromMenu(page: Page, label: string): Promise<void> {

@@ -21,14 +21,20 @@ export async function openCrewPage(page: Page, crewId: string, ready = 'inline-r
   await page.getByTestId(ready).waitFor({ state: 'visible', timeout: 20_000 });
 }
 
-/** Polls the first element with this test id until its text holds `text` (any case, with `anyCase`). */
-export async function untilText(page: Page, testId: string, text: string, options: { anyCase?: boolean } = {}): Promise<void> {
-  const end = Date.now() + 30_000;
-  const wanted = options.anyCase ? text.toLowerCase() : text;
-  for (;;) {
-    const shown = await page.getByTestId(testId).first().innerText().catch(() => '');
-    if ((options.anyCase ? shown.toLowerCase() : shown).includes(wanted)) return;
-    if (Date.now() > end) throw new Error(`${testId} never showed “${text}”; it shows “${shown}”`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+/** Waits until the first element with this test id shows `text` (any case, with `anyCase`) in its drawn text. */
+export async function untilText(page: Page, testId: string, text: string, options: { anyCase?: boolean; timeout?: number } = {}): Promise<void> {
+  const selector = `[data-testid=${JSON.stringify(testId)}]`;
+  try {
+    await page.waitForFunction(
+      ({ selector: css, wanted, anyCase }) => {
+        const shown = (document.querySelector(css) as HTMLElement | null)?.innerText ?? '';
+        return (anyCase ? shown.toLowerCase() : shown).includes(anyCase ? wanted.toLowerCase() : wanted);
+      },
+      { selector, wanted: text, anyCase: options.anyCase === true },
+      { timeout: options.timeout ?? 30_000 },
+    );
+  } catch (error) {
+    const shown = await page.getByTestId(testId).first().innerText({ timeout: 1_000 }).catch(() => '');
+    throw new Error(`${testId} never showed “${text}”; it shows “${shown}” (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
   }
 }

@@ -6,6 +6,8 @@ import type { Circus } from '@jest/types';
 import { TestEnvironment } from 'jest-environment-node';
 
 import { closeSession, type E2ERegistry } from './registry';
+import { requestSlot } from './slots';
+import { readE2ERunState } from './state';
 
 function fullName(test: Circus.TestEntry): string {
   const names: string[] = [test.name];
@@ -30,9 +32,10 @@ function errorText(error: unknown): string {
 }
 
 /**
- * Node environment for browser tests. After every failed test it keeps a
- * screenshot of each open page, and what the pages reported, in
- * e2e/artifacts/; then it closes the sessions the test opened.
+ * Node environment for browser tests. Before the test file loads it takes
+ * this worker's slot (its own app server and double, see slots). After every
+ * failed test it keeps a screenshot of each open page, and what the pages
+ * reported, in e2e/artifacts/; then it closes the sessions the test opened.
  */
 export default class E2EEnvironment extends TestEnvironment {
   private readonly artifactsDir: string;
@@ -49,6 +52,8 @@ export default class E2EEnvironment extends TestEnvironment {
     await super.setup();
     const registry: E2ERegistry = { sessions: [], inTest: false };
     this.global.__crewsE2E = registry;
+    const run = readE2ERunState();
+    this.global.__crewsE2ESlot = await requestSlot(run.poolUrl, run.poolToken);
   }
 
   private registry(): E2ERegistry {

@@ -1,48 +1,24 @@
-// The kit gallery's own web export (the app's build with the gallery's routes as the router
-// root), built once per run into .cache/ and served on loopback: the test files of one run
-// share it (a marker names the run that built it). GALLERY_SKIP_BUILD=1 reuses the last build.
-import fs from 'node:fs';
+// The kit gallery's own web export, served on loopback by each test file that shows it: the
+// run's global set-up builds it once, when the first file asks (see gallery-export).
 import path from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { formatDuration } from '../../scripts/lib/run';
 import { serveStatic } from '../../scripts/lib/static-server';
-import { buildWeb } from '../../scripts/lib/web-build';
+import { galleryDir } from './gallery-export';
 import { browser, isLoopbackUrl } from './index';
+import { requestGallery } from './slots';
+import { readE2ERunState } from './state';
 
 const root = path.resolve(__dirname, '..', '..');
-export const GALLERY_DIR = path.join(root, '.cache', 'gallery-dist');
+export const GALLERY_DIR = galleryDir(root);
 export const ARTIFACTS_DIR = path.join(root, 'e2e', 'artifacts');
 
 export type GalleryServer = { url: string; close: () => Promise<void> };
 
-const RUN_MARKER = path.join(GALLERY_DIR, '.gallery-run');
-
-/** The run this process belongs to: the state file the run's global setup wrote is unique to it. */
-function currentRun(): string | null {
-  return process.env.CREWS_E2E_STATE ?? null;
-}
-
-function builtThisRun(): boolean {
-  const run = currentRun();
-  if (!run || !fs.existsSync(path.join(GALLERY_DIR, 'index.html'))) return false;
-  try {
-    return fs.readFileSync(RUN_MARKER, 'utf8') === run;
-  } catch {
-    return false;
-  }
-}
-
 export async function startGallery(): Promise<GalleryServer> {
-  const reuse = (process.env.GALLERY_SKIP_BUILD === '1' && fs.existsSync(path.join(GALLERY_DIR, 'index.html'))) || builtThisRun();
-  if (!reuse) {
-    const build = await buildWeb({ root, outDir: GALLERY_DIR, origins: { CREWS_GALLERY: '1' } });
-    if (!build.ok) throw new Error('the gallery export failed');
-    const run = currentRun();
-    if (run) fs.writeFileSync(RUN_MARKER, run);
-    process.stdout.write(`[e2e] gallery export took ${formatDuration(build.ms)}\n`);
-  }
+  const run = readE2ERunState();
+  await requestGallery(run.poolUrl, run.poolToken);
   const server = await serveStatic({ root: GALLERY_DIR });
   return { url: server.url, close: server.close };
 }
@@ -77,6 +53,8 @@ export async function openGallery(url: string, options: { reducedMotion?: 'reduc
 export function gallerySuite(): (pathAndQuery: string, options?: { reducedMotion?: 'reduce' | 'no-preference' }) => Promise<GalleryPage> {
   let gallery: GalleryServer | null = null;
   const pages: GalleryPage[] = [];
+  // the first gallery file of a run waits while the run builds the gallery's own web export
+  // (minutes on a loaded machine); the others find it built
   beforeAll(async () => {
     gallery = await startGallery();
   }, 15 * 60_000);

@@ -9,13 +9,16 @@ import { CHROMIUM_FLAGS, MISSING_MESSAGE, findChromium } from '../../scripts/lib
 import { webBuildHeaders } from '../../scripts/lib/csp';
 import { startDouble } from '../../scripts/lib/double';
 import { formatDuration } from '../../scripts/lib/run';
-import { serveStatic } from '../../scripts/lib/static-server';
+import { serveStatic, textRewriter } from '../../scripts/lib/static-server';
 import { serveMapHost } from '../../scripts/lib/map-host';
 import { coWatchHostPage, serveWebViewHost } from '../../scripts/lib/web-view-host';
-import { buildWeb, originsFor, readBuildRecord } from '../../scripts/lib/web-build';
+import { buildWeb, readBuildRecord } from '../../scripts/lib/web-build';
 import { startEmbedStub } from './co-watch-harness/embed-stub';
+import { buildGalleryExport } from './gallery-export';
 import { serveRestartControl } from './restart-control';
-import type { E2EState } from './state';
+import { serveSlots, type Slot } from './slots';
+import type { E2ERunState } from './state';
+import { exportSettings, isStandInExport, servedSettings, standInRewrites, type ServedOrigins } from './web-export';
 
 export interface E2EHandles {
   stateFile: string;
@@ -33,12 +36,15 @@ const say = (line: string) => process.stdout.write(`[e2e] ${line}\n`);
 const E2E_MEDIA_FLAGS = ['--use-fake-device-for-media-stream=fps=30', '--use-fake-ui-for-media-stream'];
 
 /**
- * Once per run: the double on a free port, over a state file as `npm start`
- * runs it, with a restart control beside it; the web export pointed at it (or
- * the previous export with E2E_SKIP_BUILD=1, on the double port it was built
- * for), a static server for dist/ with the web view host beside it on a
- * loopback origin of its own and a stand-in of the co-watch player's embed
- * service, and one chromium that every test file connects to.
+ * Once per run: the web export on stand-in origins (or the previous one with
+ * E2E_SKIP_BUILD=1, when it was made so), the web view host on a loopback
+ * origin of its own with a stand-in of the co-watch player's embed service,
+ * the map host, and the slots of the workers (see slots): each worker's own
+ * double over a state file of its own, as `npm start` runs it, with a restart
+ * control beside it, its own app server of the one export, made out to that
+ * double, and its own chromium, which the worker's test files connect to. Everything
+ * started here, slots included, stops in the global teardown (or here, when
+ * the set-up fails).
  */
 export default async function globalSetup(): Promise<void> {
   const root = path.resolve(__dirname, '..', '..');
@@ -50,8 +56,15 @@ export default async function globalSetup(): Promise<void> {
   if (!executablePath) throw new Error(MISSING_MESSAGE);
 
   const stops: (() => Promise<void>)[] = [];
+  let stopped = false;
+  // what starts while the run stops (a slot under way) stops at once
+  const keep = async (stop: () => Promise<void>) => {
+    if (stopped) await stop().catch(() => undefined);
+    else stops.push(stop);
+  };
   const stopAll = async () => {
-    for (const stop of stops.reverse()) {
+    stopped = true;
+    for (const stop of stops.splice(0).reverse()) {
       try {
         await stop();
       } catch {
@@ -64,93 +77,88 @@ export default async function globalSetup(): Promise<void> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'crews-e2e-'));
     stops.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-    const previous = process.env.E2E_SKIP_BUILD === '1' ? readBuildRecord(outDir) : null;
-    if (process.env.E2E_SKIP_BUILD === '1' && !previous) say('E2E_SKIP_BUILD=1 but dist/ has no usable build: building');
-    const port = previous ? Number(new URL(previous.origins.EXPO_PUBLIC_JOBS_ORIGIN).port) : 0;
-
-    const doubleLog = fs.createWriteStream(path.join(artifactsDir, 'double.log'));
-    stops.push(() => new Promise<void>((resolve) => doubleLog.end(() => resolve())));
-    // kept on disk as npm start keeps it, under one control token, so a restart comes back as it was
-    const doubleEnv = {
-      ...process.env,
-      CREWS_DATA_DIR: dataDir,
-      CREWS_DOUBLE_STATE: path.join(dataDir, 'double-state.json'),
-      CREWS_DOUBLE_CONTROL_TOKEN: randomBytes(24).toString('base64url'),
-      // one push binding salt for the run, so a restarted double binds pushes as the build expects
-      CREWS_PUSH_BINDING_SALT: previous?.pushBindingSalt ?? randomBytes(24).toString('base64url').slice(0, 25),
-    };
-    const runDouble = (onPort: number) => startDouble({ root, port: onPort, env: doubleEnv, log: (line: string) => doubleLog.write(`${line}\n`) });
-    let double = await runDouble(port).catch((error: Error) => {
-      if (previous) {
-        throw new Error(`${error.message}; the reused build expects the double on port ${port}: run without E2E_SKIP_BUILD`);
-      }
-      throw error;
-    });
-    stops.push(() => double.stop());
-    say(`backend double on ${double.url}`);
-    const restarts = await serveRestartControl({
-      controlToken: double.controlToken,
-      async restart({ downMs }) {
-        const onPort = double.port;
-        await double.stop();
-        if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
-        double = await runDouble(onPort);
-        doubleLog.write(`[e2e] restarted after ${downMs} ms down\n`);
-      },
-    });
-    stops.push(restarts.close);
-
-    // the co-watch player's embed service and the web view host the build frames its pages from,
-    // on a reused build's own ports
-    const keptPort = (origin: string | undefined) => (origin ? Number(new URL(origin).port) : 0);
-    const embed = await startEmbedStub(keptPort(previous?.origins.EXPO_PUBLIC_COWATCH_EMBED_ORIGIN));
+    // the co-watch player's embed service and the web view host the build frames its pages from
+    const embed = await startEmbedStub(0);
     stops.push(() => embed.close());
-    const webViewHost = await serveWebViewHost({ page: coWatchHostPage(embed.origin), port: keptPort(previous?.origins.EXPO_PUBLIC_WEB_VIEW_ORIGIN) });
+    const webViewHost = await serveWebViewHost({ page: coWatchHostPage(embed.origin) });
     stops.push(webViewHost.close);
-    const mapHost = await serveMapHost({ port: keptPort(previous?.origins.EXPO_PUBLIC_SECURE_MAP_ORIGIN) });
+    const mapHost = await serveMapHost({});
     stops.push(mapHost.close);
     say(`map host on ${mapHost.url}`);
     say(`web view host on ${webViewHost.url}, embed player stand-in on ${embed.origin}`);
 
-    if (previous) {
+    const previous = process.env.E2E_SKIP_BUILD === '1' ? readBuildRecord(outDir) : null;
+    const reused = isStandInExport(previous) ? previous : null;
+    if (process.env.E2E_SKIP_BUILD === '1' && !reused) say('E2E_SKIP_BUILD=1 but dist/ holds no export of the browser tests: building');
+    // one push binding salt for the run: every double binds pushes with the one the export has
+    const pushBindingSalt = reused?.pushBindingSalt ?? randomBytes(24).toString('base64url').slice(0, 25);
+    if (reused) {
       say('reusing the web export in dist/ (E2E_SKIP_BUILD=1)');
     } else {
       say('building the web export');
-      const build = await buildWeb({
-        root,
-        outDir,
-        origins: {
-          ...originsFor(double),
-          EXPO_PUBLIC_WEB_VIEW_ORIGIN: webViewHost.url,
-          EXPO_PUBLIC_COWATCH_EMBED_ORIGIN: embed.origin,
-          EXPO_PUBLIC_SECURE_MAP_ORIGIN: mapHost.url,
-          // the browser tests answer plans from the shade, which a shipped build leaves off
-          EXPO_PUBLIC_PLAN_NOTIFICATION_ACTIONS: '1',
-        },
-      });
+      const build = await buildWeb({ root, outDir, origins: exportSettings(pushBindingSalt) });
       if (!build.ok) throw new Error('the web export failed');
       say(`web export took ${formatDuration(build.ms)}`);
     }
+    const record = readBuildRecord(outDir);
+    if (!isStandInExport(record)) throw new Error('dist/ holds no export of the browser tests after the build');
 
-    // served as npm start serves it, with the policy made for this build's origins
-    const app = await serveStatic({ root: outDir, headers: webBuildHeaders(outDir, readBuildRecord(outDir)?.origins ?? {}) });
-    stops.push(app.close);
-    webViewHost.allowParent(app.url);
-    mapHost.allowParent(app.url);
-    say(`web app on ${app.url}`);
-
-    // the map host's certificate is made at its start: the run's browser trusts that one key
+    // the map host's certificate is made at its start: the run's browsers trust that one key
     const trustMapHost = mapHost.spki ? [`--ignore-certificate-errors-spki-list=${mapHost.spki}`] : [];
-    const browser = await chromium.launchServer({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...E2E_MEDIA_FLAGS, ...trustMapHost] });
-    stops.push(() => browser.close());
 
-    const state: E2EState = {
-      appUrl: app.url,
-      doubleUrl: double.url,
-      doubleWsUrl: double.wsUrl,
-      controlToken: double.controlToken,
-      restartUrl: restarts.url,
-      wsEndpoint: browser.wsEndpoint(),
+    /** A worker's slot: its double, restart control and app server, each stopped with the run. */
+    const openSlot = async (id: number): Promise<Slot> => {
+      if (stopped) throw new Error('the run is ending');
+      const slotDir = path.join(dataDir, `slot-${id}`);
+      fs.mkdirSync(slotDir, { recursive: true, mode: 0o700 });
+      const doubleLog = fs.createWriteStream(path.join(artifactsDir, `double-${id}.log`));
+      await keep(() => new Promise<void>((resolve) => doubleLog.end(() => resolve())));
+      // kept on disk as npm start keeps it, under one control token, so a restart comes back as it was
+      const doubleEnv = {
+        ...process.env,
+        CREWS_DATA_DIR: slotDir,
+        CREWS_DOUBLE_STATE: path.join(slotDir, 'double-state.json'),
+        CREWS_DOUBLE_CONTROL_TOKEN: randomBytes(24).toString('base64url'),
+        CREWS_PUSH_BINDING_SALT: pushBindingSalt,
+      };
+      const runDouble = (onPort: number) => startDouble({ root, port: onPort, env: doubleEnv, log: (line: string) => doubleLog.write(`${line}\n`) });
+      let double = await runDouble(0);
+      await keep(() => double.stop());
+      const restarts = await serveRestartControl({
+        controlToken: double.controlToken,
+        async restart({ downMs }) {
+          const onPort = double.port;
+          await double.stop();
+          if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
+          double = await runDouble(onPort);
+          doubleLog.write(`[e2e] restarted after ${downMs} ms down\n`);
+        },
+      });
+      await keep(restarts.close);
+
+      // the one export, served as npm start serves it, made out to this double, with the policy for its origins
+      const served: ServedOrigins = { doubleUrl: double.url, doubleWsUrl: double.wsUrl, webViewOrigin: webViewHost.url, coWatchEmbedOrigin: embed.origin, mapOrigin: mapHost.url };
+      const rewrite = standInRewrites(served);
+      const app = await serveStatic({ root: outDir, rewrite, headers: webBuildHeaders(outDir, servedSettings(record, served), textRewriter(rewrite)) });
+      await keep(app.close);
+      webViewHost.allowParent(app.url);
+      mapHost.allowParent(app.url);
+      // a chromium of the worker's own: the browser's fake camera and microphone are one device
+      // for all its pages, opened in one format, so two workers' calls never share them
+      const browser = await chromium.launchServer({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...E2E_MEDIA_FLAGS, ...trustMapHost] });
+      await keep(() => browser.close());
+      doubleLog.write(`[e2e] slot ${id}: double on ${double.url}, web app on ${app.url}\n`);
+      if (stopped) throw new Error('the run is ending');
+      return { appUrl: app.url, doubleUrl: double.url, doubleWsUrl: double.wsUrl, controlToken: double.controlToken, restartUrl: restarts.url, wsEndpoint: browser.wsEndpoint() };
+    };
+
+    const poolToken = randomBytes(24).toString('base64url');
+    const pool = await serveSlots({ token: poolToken, open: openSlot, gallery: () => buildGalleryExport(root, say) });
+    stops.push(pool.close);
+
+    const state: E2ERunState = {
+      poolUrl: pool.url,
+      poolToken,
       artifactsDir,
       webViewOrigin: webViewHost.url,
       coWatchEmbedOrigin: embed.origin,

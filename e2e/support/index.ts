@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 
 import { isLoopbackUrl } from './loopback';
 import { closeSession, registry, type SessionRecord } from './registry';
@@ -19,6 +19,12 @@ export interface OpenAppOptions {
   notifications?: boolean;
   /** Let the app's own permission primers show after launch (push, then microphone); off by default. */
   primers?: boolean;
+  /**
+   * The browser's controllable clock for the context's pages: it runs on as time does, and a test
+   * moves it on with `page.clock.fastForward(ms)` to pass a window of the app's own timers (an
+   * undo window, a tap guard, a retry's wait) at once, every timer due meanwhile firing.
+   */
+  clock?: boolean;
 }
 
 /**
@@ -59,7 +65,7 @@ const ACTION_TIMEOUT_MS = 15_000;
 
 let browserPromise: Promise<Browser> | null = null;
 
-/** The run's chromium, connected once per test file. */
+/** The worker's chromium, connected once per test file. */
 export function browser(): Promise<Browser> {
   if (!browserPromise) browserPromise = chromium.connect(readE2EState().wsEndpoint);
   return browserPromise;
@@ -87,7 +93,13 @@ function watchPage(session: SessionRecord, page: Page): void {
 }
 
 async function guardLoopback(session: SessionRecord, context: BrowserContext): Promise<void> {
-  context.on('request', (request) => session.requests.push(request.url()));
+  context.on('request', (request) => {
+    session.requests.push(request.url());
+    if (request.method() !== 'GET' && request.method() !== 'HEAD') session.writesInFlight.add(request);
+  });
+  const ended = (request: Request) => session.writesInFlight.delete(request);
+  context.on('requestfinished', ended);
+  context.on('requestfailed', ended);
   // Only requests that would leave the machine are intercepted; loopback
   // traffic goes straight through, unproxied.
   await context.route(
@@ -122,6 +134,7 @@ export async function openApp(route = '/', options: OpenAppOptions = {}): Promis
     serviceWorkers: options.notifications ? 'allow' : 'block',
   });
   if (options.notifications) await context.grantPermissions(['notifications'], { origin: readE2EState().appUrl });
+  if (options.clock) await context.clock.install();
   if (!options.primers) {
     await context.addInitScript({ content: skipPrimersScript(new URL(readE2EState().appUrl).origin) });
   }
@@ -133,6 +146,7 @@ export async function openApp(route = '/', options: OpenAppOptions = {}): Promis
     pageErrors: [],
     consoleErrors: [],
     requests: [],
+    writesInFlight: new Set(),
     offLoopback: [],
     policyViolations: [],
     allowPageErrors: options.allowPageErrors ?? false,

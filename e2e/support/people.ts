@@ -69,13 +69,13 @@ export type CrewPair = { ana: AppSession; bo: AppSession; anaId: string; boId: s
  * Ana, on a page with notifications allowed, and Bo, each signed in as a new person
  * (`ana.<tag>@example.test`, `bo.<tag>@example.test`), then seeded as owner and member of two crews
  * with empty chats: "quiet corner" and "hikers". Ana hears everything from the hikers (the account's
- * default keeps plain messages quiet).
+ * default keeps plain messages quiet). With `clock` both pages run on the browser's controllable clock.
  */
-export async function seedPairInTwoCrews(tag: string, crews: { quiet: string; hikers: string }): Promise<CrewPair> {
-  const ana = await openApp('/', { notifications: true });
+export async function seedPairInTwoCrews(tag: string, crews: { quiet: string; hikers: string }, options: { clock?: boolean } = {}): Promise<CrewPair> {
+  const ana = await openApp('/', { notifications: true, clock: options.clock });
   await signIn(ana.page, `ana.${tag}@example.test`, 'Ana');
   const anaId = await userId(`ana.${tag}@example.test`);
-  const bo = await openApp('/');
+  const bo = await openApp('/', { clock: options.clock });
   await signIn(bo.page, `bo.${tag}@example.test`, 'Bo');
   const boId = await userId(`bo.${tag}@example.test`);
   const members = [

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 
 /** One browser context a test opened, with what it saw. */
 export interface SessionRecord {
@@ -10,6 +10,8 @@ export interface SessionRecord {
   consoleErrors: string[];
   /** Every request and WebSocket URL the pages asked for, in order. */
   requests: string[];
+  /** Requests other than GET and HEAD the pages sent that have not ended yet. */
+  writesInFlight: Set<Request>;
   /** Requests refused because they would have left loopback. */
   offLoopback: string[];
   /** Content-Security-Policy refusals the pages reported. */

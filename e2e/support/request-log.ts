@@ -10,7 +10,8 @@ export async function snapshot<T extends { requests?: LoggedRequest[] }>(): Prom
 }
 
 export function describeLog(value: unknown): string {
-  if (!Array.isArray(value)) return JSON.stringify(value);
+  const isRequest = (r: unknown) => !!r && typeof r === 'object' && 'method' in r && 'path' in r;
+  if (!Array.isArray(value) || !value.every(isRequest)) return (JSON.stringify(value) ?? String(value)).slice(0, 2_000);
   return (value as LoggedRequest[]).map((r) => `${r.method} ${r.path} ${r.status ?? 'dropped'} ${r.userId ? 'user' : '-'}`).join(', ');
 }
 
@@ -29,4 +30,18 @@ export async function until<T>(read: () => Promise<T>, check: (value: T) => bool
 /** Waits until the check answers true, every 250 ms, or fails after timeoutMs (30 s unless told). */
 export async function untilTrue(check: () => Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
   await until(check, Boolean, what, timeoutMs);
+}
+
+/**
+ * Waits until an app launch after `since` (a time of this machine's clock) has settled: the app
+ * reads its remote flags once its launch settled, after its first screens drew and their start-up
+ * reads were made. For `userId`'s launch when given.
+ */
+export async function untilLaunchSettled(since: number, userId?: string, timeoutMs = 45_000): Promise<void> {
+  await until(
+    async () => (await snapshot<{ requests?: LoggedRequest[] }>()).requests ?? [],
+    (log) => log.some((r) => r.time >= since && r.path === '/app/remote-flags' && (userId === undefined || r.userId === userId)),
+    'the launch settled (its remote flags read)',
+    timeoutMs,
+  );
 }

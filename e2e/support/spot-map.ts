@@ -30,7 +30,8 @@ export async function dragPinBy(page: Page, west: number, north: number): Promis
   await page.mouse.down();
   const steps = 20;
   for (let i = 1; i <= steps; i += 1) await page.mouse.move(start.x + ((west / metresPerPixel) * i) / steps, start.y + ((north / metresPerPixel) * i) / steps);
-  // held still before letting go, so the map stops where the finger did (no fling)
-  await page.waitForTimeout(400);
+  // held still before letting go, so the map stops where the finger did (no fling): the map reads
+  // the rest on the page's clock, which the session's `clock` lets the test move on at once
+  await page.clock.fastForward(400);
   await page.mouse.up();
 }

@@ -2,20 +2,23 @@
  * Whether a media surface (a screen that shows and pre-loads media) is the one
  * the user looks at: its screen is focused (a blur counts only after 120 ms, so
  * a quick push and pop does not drop what it loaded), the app is in the
- * foreground, and no full-screen photo list covers it. Screens hand their
- * focus down through `MediaSurfaceFocusContext`; a view outside any screen
- * counts as focused. Full-screen photo lists take a cover while they are shown.
+ * foreground, and nothing covers the photo lists (a full-screen view registers
+ * itself with `coverPhotoLists` while it is shown). Screens hand their focus
+ * down through `MediaSurfaceFocusContext`; a view outside any screen counts as
+ * focused. The app-state and cover subscriptions go through the tab scene's
+ * gate, so a frozen tab does not re-render.
  */
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { addAppStateListener, getAppState } from '../../platform/app-state';
+import { useSceneSubscribe } from '../../shell/tabs/scene-gate';
 
-export const MEDIA_SURFACE_BLUR_SETTLE_MS = 120;
+export const MEDIA_BLUR_SETTLE_MS = 120;
 
 /** The focus of the screen around a media view; true without a provider. */
 export const MediaSurfaceFocusContext = createContext<boolean>(true);
 
-let covers = 0;
+const covers = new Set<string>();
 const coverListeners = new Set<() => void>();
 
 function notifyCovers(): void {
@@ -28,24 +31,19 @@ function notifyCovers(): void {
   }
 }
 
-/** A full-screen photo list opened over the screens; the returned release ends its cover once. */
-export function coverMediaSurfaces(): () => void {
-  covers += 1;
-  notifyCovers();
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    covers = Math.max(0, covers - 1);
-    notifyCovers();
-  };
+/** Registers (or withdraws) something that covers the photo lists, by its id. */
+export function coverPhotoLists(id: string, covered: boolean): void {
+  const had = covers.has(id);
+  if (covered) covers.add(id);
+  else covers.delete(id);
+  if (had !== covered) notifyCovers();
 }
 
-export function mediaSurfacesCovered(): boolean {
-  return covers > 0;
+export function photoListsCovered(): boolean {
+  return covers.size > 0;
 }
 
-function subscribeCovers(listener: () => void): () => void {
+export function subscribePhotoListCovers(listener: () => void): () => void {
   coverListeners.add(listener);
   return () => {
     coverListeners.delete(listener);
@@ -71,18 +69,18 @@ export function useActiveMediaSurface(allowCovered = false, requireFocus = true)
   }
   useEffect(() => {
     if (focused) return undefined;
-    const timer = setTimeout(() => setBlurSettled(true), MEDIA_SURFACE_BLUR_SETTLE_MS);
+    const timer = setTimeout(() => setBlurSettled(true), MEDIA_BLUR_SETTLE_MS);
     return () => clearTimeout(timer);
   }, [focused]);
   const settledFocus = focused || !blurSettled;
-  const active = useSyncExternalStore(subscribeAppState, appActive, appActive);
-  const covered = useSyncExternalStore(subscribeCovers, mediaSurfacesCovered, mediaSurfacesCovered);
+  const active = useSyncExternalStore(useSceneSubscribe(subscribeAppState), appActive, appActive);
+  const covered = useSyncExternalStore(useSceneSubscribe(subscribePhotoListCovers), photoListsCovered, photoListsCovered);
   return (!requireFocus || focused || settledFocus) && active && (allowCovered || !covered);
 }
 
 /** Test control: every cover released. */
 export function resetMediaSurfaceCoversForTests(): void {
-  if (covers === 0) return;
-  covers = 0;
+  if (covers.size === 0) return;
+  covers.clear();
   notifyCovers();
 }

@@ -12,12 +12,11 @@ import { Image, StyleSheet, View } from 'react-native';
 import { keyFromMediaUrl } from '../../lib/media-key';
 import { cachedSignedUrl, mediaSignedUrlsEnabled, subscribeSigned, warmMediaSignatures } from '../../lib/media/signed-media';
 import { useActiveMediaSurface } from './media-surface';
-import { mediaWarmHeld, subscribeMediaWarmHold } from './media-warm-queue';
+import { mediaWarmQueue } from './media-warm-queue';
 import { warmableUrls } from './viewport-media-warm';
 
-/** Load priority of visible media; warming loads at the lowest. */
-export const VISIBLE_MEDIA_PRIORITY = 'high' as const;
-export const WARM_MEDIA_PRIORITY = 'low' as const;
+const subscribeHold = (listener: () => void) => mediaWarmQueue.subscribeHold(listener);
+const holding = () => mediaWarmQueue.holding();
 
 const WarmImage = memo(function WarmImage({ uri }: { uri: string }) {
   return <Image source={{ uri }} style={styles.image} accessible={false} testID="media-warm-image" />;
@@ -27,7 +26,7 @@ export type MediaWarmProps = { uris: readonly string[]; allowCovered?: boolean; 
 
 export const MediaWarm = memo(function MediaWarm({ uris, allowCovered = false, explicit = false }: MediaWarmProps) {
   const active = useActiveMediaSurface(allowCovered, !explicit);
-  const held = useSyncExternalStore(subscribeMediaWarmHold, mediaWarmHeld, mediaWarmHeld);
+  const held = useSyncExternalStore(subscribeHold, holding, holding);
   const urls = useMemo(() => (active ? warmableUrls(uris.map((url) => ({ url }))) : []), [active, uris]);
   const run = urls.length > 0 && !held;
   const urlsText = run ? urls.join('\n') : '';

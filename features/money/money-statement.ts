@@ -179,18 +179,24 @@ export function paymentHistoryDirection(automatic: boolean, iPaid: boolean, name
 // thousands of rows would otherwise spend most of its time in.
 const isPlainUtcTime = (at: string): boolean => at.length >= 20 && at.length <= 24 && at.charCodeAt(10) === 84 /* T */ && at.charCodeAt(at.length - 1) === 90 /* Z */;
 
-// The same instant shows on many rows (one batch of writes), so its date is kept per text.
+// Rows come in time order, many on one day, so the local day last written (its start and end
+// found by the platform's own calendar, daylight-saving changes included) names every instant
+// inside it without another calendar reading.
 function dayReader(): (at: string | null) => string {
-  const days = new Map<string, string>();
+  let lastDay: { start: number; end: number; text: string } | null = null;
+  const dayOfMs = (ms: number): string => {
+    if (lastDay && ms >= lastDay.start && ms < lastDay.end) return lastDay.text;
+    const text = formatDateWithYear(ms);
+    const local = new Date(ms);
+    const start = new Date(local.getFullYear(), local.getMonth(), local.getDate()).getTime();
+    const end = new Date(local.getFullYear(), local.getMonth(), local.getDate() + 1).getTime();
+    lastDay = ms >= start && ms < end ? { start, end, text } : null;
+    return text;
+  };
   return (at) => {
     if (at === null || at === '') return '';
-    let day = days.get(at);
-    if (day === undefined) {
-      const ms = isPlainUtcTime(at) ? Date.parse(at) : NaN;
-      day = formatDateWithYear(Number.isFinite(ms) ? ms : at);
-      days.set(at, day);
-    }
-    return day;
+    const ms = isPlainUtcTime(at) ? Date.parse(at) : NaN;
+    return Number.isFinite(ms) && ms > 0 ? dayOfMs(ms) : formatDateWithYear(at);
   };
 }
 

@@ -145,6 +145,23 @@ const legacyProductSpec: PropertySpec = {
   reason_code: reasonCode,
 };
 
+// media views: how long a visible photo took to paint, where a media image came from, why a placeholder showed
+const photoVisibleSpec: PropertySpec = {
+  surface: oneOf('chat', 'memories'),
+  variant: oneOf('preview', 'full'),
+  ms: count,
+};
+
+const mediaImageCacheLoadSpec: PropertySpec = {
+  expected_cached: flag,
+  cache: enumValue,
+  network_fetch: flag,
+};
+
+const placeholderShownSpec: PropertySpec = {
+  reason_code: oneOf('cached_slow_paint', 'payload_preview'),
+};
+
 const unregisteredSpec: PropertySpec = {};
 
 const SPECS_BY_NAME: Readonly<Record<string, PropertySpec>> = {
@@ -158,6 +175,9 @@ const SPECS_BY_NAME: Readonly<Record<string, PropertySpec>> = {
   $screen: screenSpec,
   $exception: exceptionSpec,
   telemetry_schema_rejected: telemetryHealthSpec,
+  photo_visible: photoVisibleSpec,
+  media_image_cache_load: mediaImageCacheLoadSpec,
+  placeholder_shown: placeholderShownSpec,
 };
 
 export function eventPropertySpec(name: string): PropertySpec {

@@ -20,7 +20,7 @@ import {
   writeCallsRecents,
   type CallEvent,
 } from '../../features/calls/calls-history';
-import { loadHomeRowCache } from '../../features/home/v3/home-row-cache';
+import { loadHomeRowCache } from '../../features/home/v3/home-v3-cache';
 import { computeRootFallbackUnreadConversations, nextBadgeCount, type BadgePreview } from '../../features/shell/badge-counts';
 import { useManuallyUnreadIds } from '../../features/shell/manual-unread';
 import {

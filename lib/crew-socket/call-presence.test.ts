@@ -16,6 +16,7 @@ import { hydrateAndSignIn } from '../../test-support/store-session';
 import { getLiveCallCrewIds, getLiveCallForCrew, getLiveCallsVersion } from '../call-live-store';
 import { closeAllCrewSockets, isCrewSocketOpen, subscribeToCrewSocket } from '.';
 import { readCallPresence } from './call-presence';
+import { until as waitFor } from '../../test-support/until';
 
 const CREW = '6d2b9a41-0000-4000-8000-0000000000c1';
 const ANA = '6d2b9a41-0000-4000-8000-00000000a0a0';
@@ -25,13 +26,7 @@ const CALL = 'call-presence-0001';
 
 let double: BackendDouble;
 
-async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean, what: string, ms = 8000): Promise<void> => waitFor(check, ms, what);
 
 async function post(userId: string, path: string, body: Record<string, unknown>): Promise<number> {
   const response = await send(double.url, path, { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body: { crewId: CREW, callId: CALL, ...body } });

@@ -13,11 +13,13 @@ import { getCrewMessagesSnapshot } from '../../features/trips/store';
 import { httpFetch } from '../../platform/http';
 import { settleSignOut, signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { websocketControls } from '../../platform/websocket/testing';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 import { getCachedUserId } from '../auth';
 import { subscribeInbox } from '../inbox-socket';
 import { getStoredRefreshToken } from '../own-auth';
 import { closeAllCrewSockets, isCrewSocketOpen, subscribeToCrewSocket } from './index';
+import { until as waitFor } from '../../test-support/until';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b77';
 const ANA = '3c9e2d10-0000-4000-8000-00000000a0a0';
@@ -27,13 +29,7 @@ const uuid = (n: number) => `5b1e0c3a-0000-4000-8000-${String(n).padStart(12, '0
 let double: BackendDouble;
 const releases: (() => void)[] = [];
 
-async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean, what: string, ms = 8000): Promise<void> => waitFor(check, ms, what);
 
 let sent = 0;
 async function boSends(body: string): Promise<void> {
@@ -72,6 +68,7 @@ beforeEach(async () => {
   await hydrateAndSignIn(ANA);
 });
 afterEach(() => {
+  jest.useRealTimers();
   for (const release of releases.splice(0)) release();
   closeAllCrewSockets();
 });
@@ -94,6 +91,8 @@ describe('a socket the worker closes for its session', () => {
 
   it('ends the device’s session when the server ended it, and dials nothing more', async () => {
     await bothOpen();
+    // the app's own timers (its redials among them) are faked from here on, the sockets keep real time
+    jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'queueMicrotask'] });
     const refreshToken = await getStoredRefreshToken();
     // signed out from elsewhere: the server revokes the session and closes its sockets
     const answer = await httpFetch(`${double.url}/auth/signout`, {
@@ -106,7 +105,11 @@ describe('a socket the worker closes for its session', () => {
     await until(() => getCachedUserId() === null, 'the session ended on the device');
     await settleSignOut();
     const upgrades = anaUpgrades();
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const dialled = websocketControls.created();
+    // every wait the app set runs out, the longest redial's included: no socket is opened
+    jest.advanceTimersByTime(60_000);
+    jest.useRealTimers();
+    expect(websocketControls.created()).toBe(dialled);
     expect(anaUpgrades()).toBe(upgrades);
     expect(anaSockets()).toEqual([]);
   });

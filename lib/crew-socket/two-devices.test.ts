@@ -49,6 +49,9 @@ import {
   subscribeToCrewSocket,
   suspendNonUrgentSocketsForBackground,
 } from './index';
+import { until as waitFor } from '../../test-support/until';
+import { httpControls } from '../../platform/http/testing';
+import { websocketControls } from '../../platform/websocket/testing';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b77';
 const OTHER_CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b78';
@@ -61,12 +64,13 @@ let bo: CrewSocketTable;
 let boFrames: Record<string, unknown>[];
 const BO: AuthPrincipal = { userId: BO_ID, bootId: 'bo-device', generation: 1 };
 
-async function until(check: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out: ' + check.toString().slice(0, 200));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+const until = (check: () => boolean, ms = 8000): Promise<void> => waitFor(check, ms, check.toString().slice(0, 200));
+
+/** Waits until ana's app has handled every frame the double sent its crew socket so far: a frame that is not JSON, sent after them, is dropped as malformed. */
+async function framesTaken(): Promise<void> {
+  const before = droppedCrewFrameCounts().malformed;
+  sendRawCrewFrame(double.state, CREW, ANA, 'not json, sent last');
+  await until(() => droppedCrewFrameCounts().malformed > before);
 }
 
 function boTable(): CrewSocketTable {
@@ -174,6 +178,7 @@ beforeEach(async () => {
   await hydrateAndSignIn(ANA);
 });
 afterEach(() => {
+  jest.useRealTimers();
   bo.closeAll();
   closeAllCrewSockets();
 });
@@ -253,7 +258,7 @@ describe('two members of one crew', () => {
     await boSends('after compaction', false);
     await until(() => getCursor(ANA, CREW) === latest());
     expect(compareWithLog(chatStoreRowsOf(double.state, CREW).slice(-3))).toMatchObject({ missing: 0, duplicated: 0 });
-  }, 30000);
+  });
 
   it.each([
     ['cut', () => dropCrewSockets(double.state, CREW, ANA)],
@@ -267,7 +272,7 @@ describe('two members of one crew', () => {
     await until(() => getCrewMessagesSnapshot(CREW).some((m) => m.id === id && m.provisionalDelivery !== true), 10000);
     expect(getCrewMessagesSnapshot(CREW)).toHaveLength(before + 1);
     await until(() => isCrewSocketOpen(CREW));
-  }, 15000);
+  });
 
   it('keeps the reactions it hears in the device store, through frames that came late, twice and after a gap', async () => {
     setDeviceStoreEnabledForTests(true);
@@ -306,7 +311,7 @@ describe('two members of one crew', () => {
       await closeAllDeviceSqlConnections(1000);
       setDeviceStoreEnabledForTests(null);
     }
-  }, 20000);
+  });
 
   it('drops malformed, unknown and oversized frames, counts them, and keeps the socket and later frames', async () => {
     await bothOnline();
@@ -333,7 +338,7 @@ describe('two members of one crew', () => {
     await until(() => getCrewMessagesSnapshot(CREW).some((m) => m.id === id && m.provisionalDelivery === true));
     // a forged retraction naming another sender changes nothing
     sendRawCrewFrame(double.state, CREW, ANA, JSON.stringify({ t: 'msg_retract', id, cmid: id, from: 'mallory' }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await framesTaken();
     expect(getCrewMessagesSnapshot(CREW).some((m) => m.id === id)).toBe(true);
     bo.retractFastPublish(CREW, { id, cmid: id });
     await until(() => !getCrewMessagesSnapshot(CREW).some((m) => m.id === id));
@@ -396,15 +401,23 @@ describe('two members of one crew', () => {
     const before = reads();
     let last = event;
     for (let n = 0; n < 6; n += 1) last = appendCrewSignal(double.state, CREW, 'crew_notes', 'UPDATE', { id: uuid(900) });
-    await until(() => getCursor(ANA, CREW) === last.seq);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // every refresh the burst set going has answered
+    await until(() => getCursor(ANA, CREW) === last.seq && httpControls.inFlight() === 0);
     expect(reads() - before).toBeLessThanOrEqual(2);
   });
 
   it('is refused for a crew it is not a member of, and stops dialling it', async () => {
+    // the app's own timers (a redial's wait among them) are faked from here on; sockets keep real time
+    jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'queueMicrotask'] });
+    const dialled = websocketControls.created();
+    const closes = websocketControls.closed();
     subscribeToCrewSocket(OTHER_CREW);
-    await until(() => double.state.requests.some((r) => r.path.startsWith(`/crew/${OTHER_CREW}`)));
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // refused, and the refusal handled by the app
+    await until(() => double.state.requests.some((r) => r.path.startsWith(`/crew/${OTHER_CREW}`)) && websocketControls.closed() > closes);
+    // every wait the app set runs out, the longest redial's included: no socket is opened again
+    jest.advanceTimersByTime(60_000);
+    jest.useRealTimers();
+    expect(websocketControls.created()).toBe(dialled + 1);
     expect(isCrewSocketOpen(OTHER_CREW)).toBe(false);
     expect(double.state.requests.filter((r) => r.path.startsWith(`/crew/${OTHER_CREW}`))).toHaveLength(1);
   });
@@ -424,7 +437,7 @@ describe('two members of one crew', () => {
     await until(() => foregroundProofsOf(double.state, CREW).length === 0);
     const fgFrames = realtimeOf(double.state).received.filter(([user, , frame]) => user === ANA && frame.t === 'fg');
     expect(fgFrames.map(([, , frame]) => frame.active)).toEqual([true, true, false]);
-  }, 15000);
+  });
 
   it('walks the chat log to bring edits made while away into the messages it holds', async () => {
     await bothOnline();
@@ -453,7 +466,10 @@ describe('two members of one crew', () => {
     const before = reads();
     const held = getCrewMessagesSnapshot(CREW).find((m) => m.id === first)?.isoTimestamp ?? '';
     prewarmCrewHistoryOnTap(CREW, { serverNewestIso: held, unread: false });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // nothing was asked of the worker: once every request of the app (any the tap set going in its
+    // turn included) has answered, no read was among them
+    await new Promise((resolve) => setImmediate(resolve));
+    await until(() => httpControls.inFlight() === 0);
     expect(reads()).toBe(before);
     prewarmCrewHistoryOnTap(CREW, { serverNewestIso: new Date().toISOString(), unread: false });
     await until(() => getCrewMessagesSnapshot(CREW).some((m) => m.id === missed));

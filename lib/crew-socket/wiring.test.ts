@@ -33,6 +33,7 @@ import {
   requestCrewAuthorityRefresh,
   subscribeToCrewSocket,
 } from '.';
+import { until as waitFor } from '../../test-support/until';
 
 // each test takes a crew of its own: the spine revisions the device keeps outlive the double's reset
 let CREW = '';
@@ -46,13 +47,7 @@ let double: BackendDouble;
 let warnings: string[];
 let logSpy: jest.SpyInstance;
 
-async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean, what: string, ms = 8000): Promise<void> => waitFor(check, ms, what);
 
 async function write(who: string, action: string, payload: Record<string, unknown>, crewId = CREW): Promise<void> {
   const response = await httpFetch(`${double.url}/write-event`, {
@@ -146,7 +141,7 @@ describe('the catch-up and the message archive', () => {
     expect(rebuild).toHaveBeenCalledWith(CREW, expect.any(Array), 150, expect.any(Number));
     expect(rebuild.mock.results.every((result) => result.value === true)).toBe(true);
     rebuild.mockRestore();
-  }, 30000);
+  });
 
   it('reads an older receipt-bearing window whether the cursor time is written to the millisecond or the microsecond', async () => {
     for (let n = 1; n <= 6; n += 1) await boSends(n, `m ${n}`);
@@ -313,14 +308,17 @@ describe('the home prewarm', () => {
       ['tail', [CREW, OTHER_CREW], 'home'],
       ['reorder', [OTHER_CREW, CREW]],
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(double.state.requests.filter((r) => r.time >= since && r.path === '/rt/chat-store/read')).toEqual([]);
 
     setDeviceStoreEnabledForTests(false);
     calls.length = 0;
     prewarmCrewHistories([CREW]);
-    await until(() => double.state.requests.some((r) => r.time >= since && r.userId === ANA && r.path === '/rt/chat-store/read'), 'own read');
+    const reads = () => double.state.requests.filter((r) => r.time >= since && r.userId === ANA && r.path === '/rt/chat-store/read');
+    await until(() => reads().length > 0, 'own read');
     expect(calls).toEqual([]);
+    // the one read is the one crew's own: the crews handed to the device store were read by nobody else
+    // (a read of theirs would have gone out before it)
+    expect(reads()).toHaveLength(1);
   });
 });
 

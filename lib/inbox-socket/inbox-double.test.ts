@@ -18,6 +18,8 @@ import '../../features/chats/device-store/store-services';
 import { requestDeviceTailSync } from '../../features/chats/device-store/gate';
 import { TAIL_SYNC_LIVE_QUIET_MS } from '../../features/chats/device-store/sync/tail-sync';
 import { inspectInboxSocket, registerInboxPorts, sendInboxFrame, subscribeInbox, type InboxPreview, type InboxSubscriber } from './index';
+import { INBOX_PROBE_REPLY_WINDOW_MS, INBOX_REDIAL_MAX_MS } from './service';
+import { until as waitFor } from '../../test-support/until';
 
 // as the app registers it: a crew whose own socket is closed catches up through the device store while it is on
 registerInboxPorts({ requestDeviceTailSync: (crews, live) => requestDeviceTailSync(crews, live) });
@@ -28,13 +30,7 @@ const uuid = (n: number) => `5b1e0c3a-0000-4000-8000-${String(n).padStart(12, '0
 
 let double: BackendDouble;
 
-async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean, what: string, ms = 8000): Promise<void> => waitFor(check, ms, what);
 
 async function boSends(crewId: string, n: number, body: string): Promise<void> {
   const response = await httpFetch(`${double.url}/write-event`, {
@@ -129,7 +125,8 @@ describe('the inbox socket against the realtime worker', () => {
     await until(() => heard.readMarks.some(([crewId]) => crewId === OTHER_CREW), 'the echo of the mark');
     queueCrewChatReadSync(OTHER_CREW, '2026-01-03T09:00:00.000Z');
     flushCrewChatReadSync();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // an older mark than the confirmed one starts no write (a flush starts its writes at once)
+    expect(peekCrewReadSync(OTHER_CREW)?.inFlight).toBe(false);
     const writes = double.state.requests.filter((r) => r.time >= since && r.userId === 'ana' && r.path === '/write-event');
     expect(writes).toHaveLength(1);
     expect(heard.readMarks).toContainEqual([OTHER_CREW, iso]);
@@ -160,17 +157,27 @@ describe('the inbox socket against the realtime worker', () => {
     reconnectInboxOnNetworkChange(true);
     await until(() => heard.reconciles === before + 1, 'the reconcile after the network change', 5000);
     expect(inboxOf(double.state).connectionLog.length).toBe(connections + 1);
-    expect(openInboxConnections(double.state, 'ana')).toHaveLength(1);
+    // the socket it replaced is closed, and the double sees it go
+    await until(() => openInboxConnections(double.state, 'ana').length === 1, 'the old socket closed', 5000);
   });
 
   it('a silent socket fails the foreground probe after 3000 ms and is redialled', async () => {
     const before = heard.reconciles;
     setInboxSilent(double.state, true, 'ana');
-    appStateControls.set('background');
-    appStateControls.set('active');
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-    expect(openInboxConnections(double.state, 'ana')).toHaveLength(1);
-    setInboxSilent(double.state, false, 'ana');
+    // the probe's reply window and the redial are the app's own timers, faked while they run;
+    // the sockets and the double keep real time
+    jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      appStateControls.set('background');
+      appStateControls.set('active');
+      jest.advanceTimersByTime(INBOX_PROBE_REPLY_WINDOW_MS - 500);
+      expect(openInboxConnections(double.state, 'ana')).toHaveLength(1);
+      setInboxSilent(double.state, false, 'ana');
+      // the window ends unanswered, and the redial's wait, at most its cap, runs out
+      jest.advanceTimersByTime(500 + INBOX_REDIAL_MAX_MS);
+    } finally {
+      jest.useRealTimers();
+    }
     await until(() => heard.reconciles === before + 1, 'the reconcile after the probe failed', 5000);
     expect(openInboxConnections(double.state, 'ana')).toHaveLength(1);
     expect(inspectInboxSocket().dropped).toEqual({});

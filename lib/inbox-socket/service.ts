@@ -15,7 +15,7 @@ import { inboxFenceAlreadyApplied, selectSnapshotPrefetch, type AppliedInboxFenc
 import {
   decodeInboxAuthorityReceipt,
   decodeInboxPreview,
-  receiptMeansLossOfAccess,
+  isInboxAuthorityAccessLoss,
   shouldApplyInboxAuthorityRevision,
   type InboxAuthorityReceipt,
   type InboxPreview,
@@ -731,7 +731,7 @@ export class InboxSocketService {
       this.emit(principal, (s) => s.onAuthorityReset?.(receipt));
       return;
     }
-    if (receiptMeansLossOfAccess(receipt)) this.deps.withdrawCrewContentPendingAuthority(crewId, principal);
+    if (isInboxAuthorityAccessLoss(receipt.reason, receipt.op)) this.deps.withdrawCrewContentPendingAuthority(crewId, principal);
     let refusal: string | null = null;
     const ask = (): Promise<boolean> => {
       try {

@@ -13,18 +13,13 @@ import { isCrewSocketOpen } from '../crew-socket';
 import { deliveryReceipts, noteDelivered } from '../delivery-receipts';
 import { inboxHeadsMode, resetInboxHeads } from '../realtime/inbox-heads';
 import { inspectInboxSocket, subscribeInbox } from './index';
+import { until as waitFor } from '../../test-support/until';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b77';
 
 let double: BackendDouble;
 
-async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean, what: string, ms = 8000): Promise<void> => waitFor(check, ms, what);
 
 beforeAll(async () => {
   double = await startTestDouble({ realtime: true });

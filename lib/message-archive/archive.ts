@@ -16,12 +16,11 @@ import { isDurableCrewMessage } from '../../features/trips/model/history-cursors
 import type { TripMessage, TripMessagePatch } from '../../features/trips/model/types/messages';
 import { isRecord, nonEmptyText, parseJson } from '../primitives/guards';
 import {
+  archivePrivacyProjection,
   isKnownRetiredMessageNotification,
-  legacyPrivacyProjection,
   mayHoldQuoteCopy,
   observeQuoteSources,
   quoteRetirementEpoch,
-  RECENT_RETIREMENTS_IN_PROJECTION,
   type PrivacyLedgerProjection,
   quoteSourceKey,
   quoteSourceRef,
@@ -146,6 +145,26 @@ function distinctIds(rows: readonly TripMessage[]): boolean {
   return new Set(rows.map((row) => row.id)).size === rows.length;
 }
 
+/**
+ * Whether a stored proof's entries are the rows: the same ids and times in order, each entry with
+ * no field besides the three, and the fingerprints equal. A row-text proof (version 1) holds each
+ * row's JSON text, so the texts joined as a list must be the rows' list text: written once, not
+ * row by row, and the stored texts are never written again.
+ */
+function proofMatchesRows(expected: readonly ProofEntry[], rows: readonly TripMessage[], version: 1 | 2): boolean {
+  if (expected.length !== rows.length) return false;
+  for (let i = 0; i < rows.length; i += 1) {
+    const entry = expected[i];
+    const row = rows[i];
+    if (Object.keys(entry).length !== 3 || entry.id !== row.id) return false;
+    if (entry.isoTimestamp !== (typeof row.isoTimestamp === 'string' ? row.isoTimestamp : '')) return false;
+  }
+  if (version === 2) return rows.every((row, i) => fingerprintOf(row) === expected[i].fingerprint);
+  let joined = '[';
+  for (let i = 0; i < expected.length; i += 1) joined += (i > 0 ? ',' : '') + expected[i].fingerprint;
+  return `${joined}]` === JSON.stringify(rows);
+}
+
 function sorted(rows: readonly TripMessage[]): TripMessage[] {
   return rows.slice().sort(compareRows);
 }
@@ -182,27 +201,6 @@ function decodeStoredProof(value: unknown): { receipt: AuthorizedCrewHistoryRece
   const receipt = decodeAuthorizedCrewHistoryReceipt(value.receipt);
   const manifest = isRecord(value.manifestProof) ? decodeCrewHistoryManifestProof(value.manifestProof.messages, value.manifestProof.reactions) : null;
   return receipt && manifest ? { receipt, manifestProof: manifest } : null;
-}
-
-/**
- * The privacy ledger's projection as the archive stores it beside its pages: every retirement
- * and deadline, and the most recent notification identities. The ledger records an identity
- * for every message it sees, so in full that list grows with the whole history (tens of
- * megabytes for a large archive, past the archive's whole budget in the browser); the
- * retirements themselves are what a restart must learn from it.
- */
-let projectionSource: PrivacyLedgerProjection | null = null;
-let projectionOut: PrivacyLedgerProjection | null = null;
-function archivePrivacyProjection(): PrivacyLedgerProjection {
-  const source = legacyPrivacyProjection();
-  if (source === projectionSource && projectionOut) return projectionOut;
-  const identities = source.messageNotificationIdentities;
-  projectionSource = source;
-  projectionOut =
-    identities.length <= RECENT_RETIREMENTS_IN_PROJECTION
-      ? source
-      : { ...source, messageNotificationIdentities: identities.slice(identities.length - RECENT_RETIREMENTS_IN_PROJECTION) };
-  return projectionOut;
 }
 
 export function createMessageArchive(storage: ArchiveStorage, getUserId: () => string): MessageArchive {
@@ -267,8 +265,8 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     );
   };
   const writePage = (ns: string, crewId: string, page: number, rows: readonly TripMessage[]): void => {
-    observeQuoteSources(rows, Date.now(), crewId);
-    writeJson(crewKey(ns, 'a', crewId, page), scrubQuoteBodyCopies(rows));
+    // observed as rows of this crew (a row need not name its crew), then scrubbed
+    writeJson(crewKey(ns, 'a', crewId, page), scrubQuoteBodyCopies(rows, undefined, crewId));
     if (rows.some(carriesRetirementFact)) projectionDue = ns;
   };
   const deleteKey = (key: string): void => {
@@ -721,12 +719,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       clearNewestWindowProof(space, crewId);
       return { messages, complete: false };
     }
-    const actual = messages.map((row) => ({
-      id: row.id,
-      isoTimestamp: typeof row.isoTimestamp === 'string' ? row.isoTimestamp : '',
-      fingerprint: version === 2 ? fingerprintOf(row) : JSON.stringify(row),
-    }));
-    const complete = JSON.stringify(actual) === JSON.stringify(proof.expected);
+    const complete = proofMatchesRows(proof.expected as ProofEntry[], messages, version);
     if (!complete) clearNewestWindowProof(space, crewId);
     return { messages, complete };
   }

@@ -30,6 +30,7 @@ export {
 } from './scrub-engine';
 export {
   allPrivacyFacts,
+  archivePrivacyProjection,
   currentQuoteSource,
   isKnownRetiredMessageNotification,
   legacyPrivacyProjection,

@@ -12,6 +12,7 @@ import {
   messageNotificationIdentityAnchorVersion,
   messageNotificationIdentityFacts,
   messageNotificationIdentityLegacyFacts,
+  inMessageNotificationIdentityFacts,
   messageNotificationIdentityVersion,
   rememberMessageNotificationIdentity,
   resetMessageNotificationIdentities,
@@ -76,7 +77,7 @@ type LedgerState = {
   pending: Map<string, PrivacyFact>;
   overflowed: boolean;
   bounded: boolean;
-  rowSignatures: Map<string, string>;
+  rowSignatures: Map<string, number | string>;
   // One entry for an object seen under one context (the common case), a list for several.
   observations: WeakMap<object, ObservationEntry | ObservationEntry[]>;
   memo: WeakMap<object, MemoEntry>;
@@ -122,12 +123,24 @@ let signatureCache: { knowledge: number; label: number; epoch: number; text: str
 type ProjectionCache = { version: number; identities: unknown; bounded: boolean; value: PrivacyLedgerProjection } | null;
 let legacyCache: ProjectionCache = null;
 let persistedCache: ProjectionCache = null;
+let archiveCache: ProjectionCache = null;
 
 /** Cumulative counters of the observation walk. */
 export const quoteObservationStats = { objectsWalked: 0, objectsSkipped: 0, rowsSkipped: 0 };
 
+// Keys read back as refs, each once: a projection lists the same retirements again every time
+// it is rebuilt, and reading a key is a JSON parse. Bounded, and forgotten at a reset.
+const REF_MEMO_LIMIT = 20000;
+let refMemo = new Map<string, QuoteSourceRef | null>();
+
 function refOfKey(key: string): QuoteSourceRef | null {
-  return quoteSourceFromKey(key);
+  const known = refMemo.get(key);
+  if (known !== undefined) return known;
+  const parsed = quoteSourceFromKey(key);
+  const ref = parsed ? Object.freeze(parsed) : null;
+  if (refMemo.size >= REF_MEMO_LIMIT) refMemo = new Map();
+  refMemo.set(key, ref);
+  return ref;
 }
 
 // ---- pending queue ----------------------------------------------------------------------------
@@ -335,7 +348,7 @@ function refsOfKeys(keys: Iterable<string>): readonly QuoteSourceRef[] {
   const refs: QuoteSourceRef[] = [];
   for (const key of keys) {
     const ref = refOfKey(key);
-    if (ref) refs.push(Object.freeze(ref));
+    if (ref) refs.push(ref);
   }
   return Object.freeze(refs);
 }
@@ -358,8 +371,7 @@ export function observeQuoteSources(value: unknown, now: number = wallNow(), con
   observe(value, now, contextCrewId);
 }
 
-function cachedExpiry(value: object, context: string | undefined, now: number): number | null {
-  const entries = ledger.observations.get(value);
+function expiryOf(entries: ObservationEntry | ObservationEntry[] | undefined, context: string | undefined, now: number): number | null {
   if (!entries) return null;
   if (!Array.isArray(entries)) {
     return entries.context === context && entries.expiry > now ? entries.expiry : null;
@@ -370,8 +382,9 @@ function cachedExpiry(value: object, context: string | undefined, now: number): 
   return null;
 }
 
-function cacheExpiry(value: object, context: string | undefined, expiry: number): void {
-  const entries = ledger.observations.get(value);
+// `entries` is what the look-up before the walk found: one read of the weak map per object walked.
+// Should a nested walk have cached the object meanwhile, this only drops that entry: it is a cache.
+function cacheExpiry(value: object, entries: ObservationEntry | ObservationEntry[] | undefined, context: string | undefined, expiry: number): void {
   if (!entries) {
     ledger.observations.set(value, { context, expiry });
     return;
@@ -390,7 +403,8 @@ function cacheExpiry(value: object, context: string | undefined, expiry: number)
 function observe(value: unknown, now: number, context: string | undefined): number {
   if (value === null || typeof value !== 'object') return Infinity;
   if (ledger.projectedLists.has(value)) return Infinity;
-  const cached = cachedExpiry(value, context, now);
+  const entries = ledger.observations.get(value);
+  const cached = expiryOf(entries, context, now);
   if (cached !== null) {
     quoteObservationStats.objectsSkipped += 1;
     return cached;
@@ -405,7 +419,7 @@ function observe(value: unknown, now: number, context: string | undefined): numb
   } else {
     earliest = observeRow(value as Record<string, unknown>, now, context);
   }
-  cacheExpiry(value, context, earliest);
+  cacheExpiry(value, entries, context, earliest);
   return earliest;
 }
 
@@ -459,8 +473,8 @@ function observeRow(row: Record<string, unknown>, now: number, context: string |
     const viewOnce = row.viewOnce === true;
     const viewOnceCode = viewOnce ? (row.kind === 'video' ? 2 : 1) : 0;
     const rowKey = crewId + SEP + messageId;
-    const signature =
-      crewId + SEP + messageId + SEP + (retired ? '1' : '0') + SEP + (expiry === null ? '' : String(expiry)) + SEP + viewOnceCode;
+    // what the row teaches, under its key: a small number without an expiry, else a short text
+    const signature = expiry === null ? (retired ? 3 : 0) + viewOnceCode : `${retired ? 1 : 0}${viewOnceCode}:${expiry}`;
     if (ledger.rowSignatures.get(rowKey) === signature) {
       quoteObservationStats.rowsSkipped += 1;
     } else {
@@ -478,8 +492,11 @@ function observeRow(row: Record<string, unknown>, now: number, context: string |
     if (!retired && expiry !== null) earliest = expiry;
   }
 
-  for (const name in row) {
-    if (name === 'privateReplyRef' || !Object.prototype.hasOwnProperty.call(row, name)) continue;
+  // own keys by Object.keys: for-in on parsed rows takes the engine's slow path (most of a walk)
+  const names = Object.keys(row);
+  for (let i = 0; i < names.length; i += 1) {
+    const name = names[i];
+    if (name === 'privateReplyRef') continue;
     const child = row[name];
     if (child === null || typeof child !== 'object') continue;
     const expiry =
@@ -493,7 +510,8 @@ function observeRow(row: Record<string, unknown>, now: number, context: string |
 
 // The store's message maps key each list by its crew; rows in them rarely carry their crew.
 function observeCrewMap(map: Record<string, unknown>, now: number): number {
-  const cached = cachedExpiry(map, CREW_MAP_CONTEXT, now);
+  const entries = ledger.observations.get(map);
+  const cached = expiryOf(entries, CREW_MAP_CONTEXT, now);
   if (cached !== null) {
     quoteObservationStats.objectsSkipped += 1;
     return cached;
@@ -504,7 +522,7 @@ function observeCrewMap(map: Record<string, unknown>, now: number): number {
     const expiry = observe(map[crewId], now, crewId);
     if (expiry < earliest) earliest = expiry;
   }
-  cacheExpiry(map, CREW_MAP_CONTEXT, earliest);
+  cacheExpiry(map, entries, CREW_MAP_CONTEXT, earliest);
   return earliest;
 }
 
@@ -579,10 +597,13 @@ function memoFor(signature: string): QuoteScrubMemo {
   };
 }
 
-/** Observes the value, then reduces every quote of a retired or labelled source to its reference. */
-export function scrubQuoteBodyCopies<T>(value: T, signature?: QuoteScrubSignature): T {
+/**
+ * Observes the value, then reduces every quote of a retired or labelled source to its reference.
+ * `contextCrewId` is the crew the value's rows belong to where they do not name one.
+ */
+export function scrubQuoteBodyCopies<T>(value: T, signature?: QuoteScrubSignature, contextCrewId?: string): T {
   const now = wallNow();
-  observe(value, now, undefined);
+  observe(value, now, contextCrewId);
   if (value === null || typeof value !== 'object') return value;
   const currentSignature = quoteScrubSignature();
   const sig = signature ?? currentSignature;
@@ -632,15 +653,16 @@ function boundedRefs(recent: string[], kind: 'quote' | 'notification'): readonly
   return refsOfKeys(keys);
 }
 
-function withQueuedIdentities(base: readonly QuoteSourceRef[]): readonly QuoteSourceRef[] {
+// `inBase` answers whether a ref is in `base` without a walk of it (base lists can be long).
+function withQueuedIdentities(base: readonly QuoteSourceRef[], inBase: (ref: QuoteSourceRef) => boolean): readonly QuoteSourceRef[] {
   const queued: QuoteSourceRef[] = [];
   for (const fact of ledger.pending.values()) if (fact.kind === 'identity') queued.push(fact.ref);
   if (queued.length === 0) return base;
-  const seen = new Set(base.map((ref) => ref.crewId + SEP + ref.messageId));
+  const seen = new Set<string>();
   const out = base.slice();
   for (const ref of queued) {
     const text = ref.crewId + SEP + ref.messageId;
-    if (!seen.has(text)) {
+    if (!seen.has(text) && !inBase(ref)) {
       seen.add(text);
       out.push(ref);
     }
@@ -658,7 +680,7 @@ function markObserved(projection: PrivacyLedgerProjection): PrivacyLedgerProject
   return Object.freeze(projection);
 }
 
-function buildProjection(identities: readonly QuoteSourceRef[]): PrivacyLedgerProjection {
+function buildProjection(identities: readonly QuoteSourceRef[], inIdentities: (ref: QuoteSourceRef) => boolean): PrivacyLedgerProjection {
   if (!ledger.bounded) {
     return markObserved({
       retiredQuoteSourceRefs: retiredQuoteSourceRefs(),
@@ -673,15 +695,17 @@ function buildProjection(identities: readonly QuoteSourceRef[]): PrivacyLedgerPr
     quoteSourceExpiries: objectOf(ledger.quoteDeadlines),
     retiredMessageNotificationRefs: boundedRefs(ledger.recentNotifications, 'notification'),
     messageNotificationExpiries: objectOf(ledger.notificationDeadlines),
-    messageNotificationIdentities: withQueuedIdentities(identities),
+    messageNotificationIdentities: withQueuedIdentities(identities, inIdentities),
   });
 }
 
-function cachedProjection(cache: ProjectionCache, identities: readonly QuoteSourceRef[]): ProjectionCache {
+// `recent`: the identities are the legacy facts (anchors and recent ones), else the anchors alone.
+function cachedProjection(cache: ProjectionCache, identities: readonly QuoteSourceRef[], recent: boolean): ProjectionCache {
   if (cache && cache.version === projectionVersion && cache.identities === identities && cache.bounded === ledger.bounded) {
     return cache;
   }
-  return { version: projectionVersion, identities, bounded: ledger.bounded, value: buildProjection(identities) };
+  const inIdentities = (ref: QuoteSourceRef) => inMessageNotificationIdentityFacts(ref, recent);
+  return { version: projectionVersion, identities, bounded: ledger.bounded, value: buildProjection(identities, inIdentities) };
 }
 
 /** The ledger as the message archive keeps it: complete while detached, recent while bounded. */
@@ -692,8 +716,19 @@ export function legacyPrivacyProjection(): PrivacyLedgerProjection {
     matureNotificationDeadlines(now);
   }
   const identities = ledger.bounded ? messageNotificationIdentityLegacyFacts() : messageNotificationIdentityFacts();
-  legacyCache = cachedProjection(legacyCache, identities);
+  legacyCache = cachedProjection(legacyCache, identities, true);
   return legacyCache!.value;
+}
+
+/**
+ * The ledger as the message archive stores it beside its pages: the legacy form, but with the
+ * anchors and recent identities also while detached (every identity would grow with the whole
+ * history, past the archive's budget; the retirements are what a restart must learn from it).
+ */
+export function archivePrivacyProjection(): PrivacyLedgerProjection {
+  if (ledger.bounded) return legacyPrivacyProjection();
+  archiveCache = cachedProjection(archiveCache, messageNotificationIdentityLegacyFacts(), true);
+  return archiveCache!.value;
 }
 
 /** The ledger as the persisted state blob keeps it: like the legacy form, anchors only when bounded. */
@@ -702,7 +737,7 @@ export function persistedPrivacyProjection(): PrivacyLedgerProjection {
   const now = wallNow();
   matureQuoteDeadlines(now);
   matureNotificationDeadlines(now);
-  persistedCache = cachedProjection(persistedCache, messageNotificationIdentityAnchorFacts());
+  persistedCache = cachedProjection(persistedCache, messageNotificationIdentityAnchorFacts(), false);
   return persistedCache!.value;
 }
 
@@ -779,5 +814,7 @@ export function resetQuoteRetirementKnowledge(): void {
   notificationRefsCache = null;
   legacyCache = null;
   persistedCache = null;
+  archiveCache = null;
+  refMemo = new Map();
   resetMessageNotificationIdentities();
 }

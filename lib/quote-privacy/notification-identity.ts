@@ -50,9 +50,11 @@ let sink: ((identity: MessageNotificationIdentity) => void) | null = null;
 let version = 0;
 let anchorVersion = 0;
 type Cached = { version: number; list: readonly MessageNotificationIdentity[] } | null;
+// A list with the texts of its identities, for membership without a walk of the list.
+type CachedWithTexts = { version: number; list: readonly MessageNotificationIdentity[]; texts: ReadonlySet<string> } | null;
 let allCache: Cached = null;
-let anchorCache: Cached = null;
-let legacyCache: Cached = null;
+let anchorCache: CachedWithTexts = null;
+let legacyCache: CachedWithTexts = null;
 
 function identityText(identity: QuoteSourceRef): string {
   return identity.crewId + SEPARATOR + identity.messageId;
@@ -65,7 +67,10 @@ export function rememberMessageNotificationIdentity(ref: QuoteSourceRef, fromLed
   const text = identityText(valid);
   if (state.seen.has(text)) return;
   const identity: MessageNotificationIdentity = Object.freeze(valid);
-  const key = quoteSourceKey(identity);
+  const crewId = canonicalMessageId(identity.crewId);
+  const messageId = canonicalMessageId(identity.messageId);
+  // quoteSourceKey's text, with the canonical ids at hand for the check below
+  const key = JSON.stringify([crewId, messageId]);
   let forms = state.formsByKey.get(key);
   if (!forms) {
     forms = new Map();
@@ -86,7 +91,7 @@ export function rememberMessageNotificationIdentity(ref: QuoteSourceRef, fromLed
     state.ambiguous.add(identity.messageId);
     anchorVersion += 1;
   }
-  if (JSON.stringify([identity.crewId, identity.messageId]) !== key) {
+  if (crewId !== identity.crewId || messageId !== identity.messageId) {
     state.nonCanonical.set(text, identity);
     anchorVersion += 1;
   }
@@ -139,26 +144,47 @@ function collectAnchors(out: Map<string, MessageNotificationIdentity>): void {
 
 /** Non-canonical forms and every form of an ambiguous written id: what the persisted state keeps. */
 export function messageNotificationIdentityAnchorFacts(): readonly MessageNotificationIdentity[] {
+  return anchors().list;
+}
+
+function anchors(): NonNullable<CachedWithTexts> {
   if (anchorCache?.version !== anchorVersion) {
     const out = new Map<string, MessageNotificationIdentity>();
     collectAnchors(out);
-    anchorCache = { version: anchorVersion, list: Object.freeze([...out.values()]) };
+    anchorCache = { version: anchorVersion, list: Object.freeze([...out.values()]), texts: new Set(out.keys()) };
   }
-  return anchorCache.list;
+  return anchorCache;
 }
 
-/** The anchors followed by the last recent identities remembered outside the device ledger. */
+/**
+ * The anchors followed by the last recent identities remembered outside the device ledger. Built
+ * from the anchors' own cache, which changes far less often than the identities do: a new message
+ * costs the recent tail, not a walk of every anchor.
+ */
 export function messageNotificationIdentityLegacyFacts(): readonly MessageNotificationIdentity[] {
+  return legacy().list;
+}
+
+function legacy(): NonNullable<CachedWithTexts> {
   if (legacyCache?.version !== version) {
-    const out = new Map<string, MessageNotificationIdentity>();
-    collectAnchors(out);
+    const known = anchors();
+    const tail: MessageNotificationIdentity[] = [];
+    const texts = new Set<string>();
     for (const identity of state.recent.slice(-LEGACY_IDENTITY_LIMIT)) {
       const text = identityText(identity);
-      if (!out.has(text)) out.set(text, identity);
+      if (known.texts.has(text) || texts.has(text)) continue;
+      texts.add(text);
+      tail.push(identity);
     }
-    legacyCache = { version, list: Object.freeze([...out.values()]) };
+    legacyCache = { version, list: Object.freeze(known.list.concat(tail)), texts };
   }
-  return legacyCache.list;
+  return legacyCache;
+}
+
+/** Whether the identity is among the anchor facts (`alsoRecent`: or the legacy facts), by its written form. */
+export function inMessageNotificationIdentityFacts(identity: QuoteSourceRef, alsoRecent: boolean): boolean {
+  const text = identityText(identity);
+  return anchors().texts.has(text) || (alsoRecent && legacy().texts.has(text));
 }
 
 export function setMessageNotificationIdentitySink(callback: ((identity: MessageNotificationIdentity) => void) | null): void {

@@ -70,9 +70,36 @@ function canonicalIdList(list: unknown[]): unknown[] {
   return out ?? list;
 }
 
+// Records this function handed out, with their fields as they were then: a record passes here
+// again and again (the store's ingress, then the device row built from the stored message), and
+// one that still holds exactly those values is canonical without another walk. A field changed
+// since (a record is never meant to be, but may be) makes it walk again.
+const canonicalRecords = new WeakMap<object, unknown[]>();
+
+function fieldsOf(record: Record<string, unknown>): unknown[] {
+  const fields: unknown[] = [];
+  for (const name of Object.keys(record)) fields.push(name, record[name]);
+  return fields;
+}
+
+function sameFields(record: Record<string, unknown>, fields: readonly unknown[]): boolean {
+  const names = Object.keys(record);
+  if (names.length * 2 !== fields.length) return false;
+  for (let i = 0; i < names.length; i += 1) {
+    if (names[i] !== fields[2 * i] || record[names[i]] !== fields[2 * i + 1]) return false;
+  }
+  return true;
+}
+
 /** The value itself when nothing changed, else a copy whose ids are canonical, at any depth. */
 export function canonicalMessageIngress<T>(value: T): T {
-  return walkIngress(value) as T;
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return walkIngress(value) as T;
+  const record = value as unknown as Record<string, unknown>;
+  const known = canonicalRecords.get(record);
+  if (known !== undefined && sameFields(record, known)) return value;
+  const out = walkIngress(value) as T;
+  if (out !== null && typeof out === 'object') canonicalRecords.set(out as object, fieldsOf(out as unknown as Record<string, unknown>));
+  return out;
 }
 
 function walkIngress(value: unknown): unknown {

@@ -143,7 +143,8 @@ describe('gating sequenced frames', () => {
     expect(await prepareSequencedFrame('c1', 6, ANA)).toBe('drop');
     expect(commitSequencedFrame('c1', 6, ANA)).toBe(false);
     observeSeqFrame('c1', 6, ANA);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // refused at the call: nothing is left to run after this turn of the loop
+    await new Promise((resolve) => setImmediate(resolve));
     expect(getCursor('ana', 'c1')).toBe(5);
   });
 

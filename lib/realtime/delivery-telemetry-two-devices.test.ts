@@ -5,7 +5,8 @@
  */
 import { analyticsOf, DOUBLE_ANALYTICS_KEY } from '../../backend-double/domains/analytics';
 import { addCrewMember } from '../../backend-double/jobs/framework';
-import { realtimeOf } from '../../backend-double/domains/realtime';
+import { realtimeOf, sendRawCrewFrame } from '../../backend-double/domains/realtime';
+import { droppedCrewFrameCounts } from '../crew-socket/frames';
 import type { BackendDouble } from '../../backend-double/types';
 import { getCrewMessagesSnapshot, hydrateCrewRoster } from '../../features/trips/store';
 import type { CrewRosterMember } from '../../features/trips/model/types/crews';
@@ -22,6 +23,7 @@ import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests }
 import { CrewSocketTable } from '../crew-socket/connection';
 import { closeAllCrewSockets, isCrewSocketOpen, subscribeToCrewSocket } from '../crew-socket';
 import { sendCrewMessageToSupabase } from '../supabase-sync/chat/chat-writes';
+import { until as waitFor } from '../../test-support/until';
 
 const ANA = '3c2b1a00-4444-4222-8333-00000000a0a0';
 const BO_ID = '3c2b1a00-4444-4222-8333-00000000b0b0';
@@ -32,13 +34,7 @@ let double: BackendDouble;
 let bo: CrewSocketTable;
 let boFrames: Record<string, unknown>[] = [];
 
-async function until(check: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean, ms = 8000): Promise<void> => waitFor(check, ms, check.toString().slice(0, 200));
 
 const member = (userId: string): CrewRosterMember => ({
   crewMemberId: `member-${userId}`,
@@ -124,19 +120,29 @@ it('times an own send until the other member’s device marks it delivered, and 
   bo.sendCrewFrame(CREW, { t: 'deliver', through: createdAt });
 
   const marks = () => analyticsOf(double.state).events.filter((e) => e.event === 'delivery_mark');
-  const end = Date.now() + 8000;
-  while (marks().length === 0 && Date.now() < end) {
-    await client?.flush();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  // at each event the test can wait for, what the client holds goes to the sink
+  await waitFor(
+    async () => {
+      await client?.flush();
+      return marks().length > 0;
+    },
+    8000,
+    'the delivery mark at the sink',
+  );
   expect(marks()).toHaveLength(1);
   const props = marks()[0].properties;
   expect(props).toMatchObject({ via: 'socket', first_via: 'socket', peers: 1 });
   for (const key of ['mark_ms', 'first_ms', 'bind_ms']) expect(props[key]).toEqual(expect.any(Number));
   expect(Number(props.mark_ms)).toBeGreaterThanOrEqual(Number(props.bind_ms));
-  // a second watermark of the same member sends nothing more
-  bo.sendCrewFrame(CREW, { t: 'deliver', through: new Date().toISOString() });
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // a second watermark of the same member sends nothing more: once the double took it and ana's
+  // device handled what it sent on, nothing waits in the client either
+  const through = new Date().toISOString();
+  const taken = () => realtimeOf(double.state).received.filter(([user, , frame]) => user === BO_ID && frame.t === 'deliver' && frame.through === through).length;
+  bo.sendCrewFrame(CREW, { t: 'deliver', through });
+  await until(() => taken() === 1);
+  const dropped = droppedCrewFrameCounts().malformed;
+  sendRawCrewFrame(double.state, CREW, ANA, 'not json, sent last');
+  await until(() => droppedCrewFrameCounts().malformed > dropped);
   await client?.flush();
   expect(marks()).toHaveLength(1);
 });

@@ -8,6 +8,7 @@ import {
 import type { CrewRosterMember } from '../../features/trips/model/types/crews';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 import { authPrincipalTracker } from '../auth/principal';
+import * as crewPreviewStore from '../crew-preview-store';
 import { noteOwnSend, resetDeliveryTelemetry } from './delivery-telemetry';
 import {
   applyCrewMessageDelete,
@@ -23,7 +24,6 @@ import {
   hasMessageBeenProcessed,
   markMessageProcessed,
   registerCrewContactsRefresher,
-  registerHomePreviewsSink,
   registerLocationSnapshotInvalidator,
   registerRealtimeDeliveryNotes,
   subscribeA1LocationChanged,
@@ -88,7 +88,9 @@ beforeAll(async () => {
     noteProvisionalDeliveredLive: (_crew, through) => marks.push(['deliver_prov', through]),
     noteDelivered: (_crew, ms) => marks.push(['delivered', ms]),
   });
-  registerHomePreviewsSink((crewId, messages, userId) => previews.push([crewId, messages.map((m) => m.id), userId]));
+  jest.spyOn(crewPreviewStore, 'applyLiveChatMessagesToHomePreviews').mockImplementation((crewId, messages, userId) => {
+    previews.push([crewId, messages.map((m) => m.id), userId as string]);
+  });
   registerLocationSnapshotInvalidator((crewId) => invalidated.push(crewId));
   registerCrewContactsRefresher((crewId) => {
     contactReads.push(crewId);

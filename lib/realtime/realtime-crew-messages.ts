@@ -45,6 +45,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from
 import { hasAuthoritativeCrewMessageShape, hasReadableWireBody, toTripMessage, type WireCrewMessageRow } from '../chat-message-model';
 import type { CrewEventReplayHandlers } from './crew-event-replay';
 import { createAuthorityRefreshBus } from '../crew-live';
+import { applyLiveChatMessagesToHomePreviews } from '../crew-preview-store';
 import { dlog } from '../debug-log';
 import { bindOwnSend, trackLatency } from './delivery-telemetry';
 import { interactionTimings } from '../diagnostics/interaction-timings';
@@ -103,11 +104,8 @@ export type DeliveryNotes = {
   noteDelivered(crewId: string, createdAtMs: number): void;
 };
 
-export type HomePreviewsSink = (crewId: string, messages: readonly TripMessage[], userId: string) => void;
-
 let deliveryNotes: DeliveryNotes | null = null;
 let contactsRefresher: ((crewId: string) => Promise<void> | void) | null = null;
-let homePreviews: HomePreviewsSink | null = null;
 let locationSnapshotInvalidator: ((crewId: string) => void) | null = null;
 
 /** The delivery receipts register where applied rows are reported. */
@@ -118,11 +116,6 @@ export function registerRealtimeDeliveryNotes(notes: DeliveryNotes | null): void
 /** The realtime contacts register their re-read from the contact object. */
 export function registerCrewContactsRefresher(refresh: ((crewId: string) => Promise<void> | void) | null): void {
   contactsRefresher = refresh;
-}
-
-/** The home previews register where newly arrived sequenced messages go. */
-export function registerHomePreviewsSink(sink: HomePreviewsSink | null): void {
-  homePreviews = sink;
 }
 
 /** The live-location snapshot registers how a crew's snapshot is marked dirty. */
@@ -339,9 +332,9 @@ function applyCrewMessageInsertUnguarded(crewId: string, row: WireCrewMessageRow
   noteArrivalApplied(crewId, endedAt - startedAt, instant ? 'instant' : 'sequenced', endedAt);
 
   if (!instant && message.isDeleted !== true) {
-    const sink = homePreviews;
+    // a sequenced insert is server-verified: home's preview and unread count take it at once
     const userId = principal?.userId ?? getSelfUserId();
-    if (sink && userId && stillCurrent(principal)) safely(() => sink(crewId, [message], userId));
+    if (userId && stillCurrent(principal)) safely(() => applyLiveChatMessagesToHomePreviews(crewId, [message], userId));
   }
 
   sendDeliveryMarks(crewId, row, cmid, instant);

@@ -24,7 +24,7 @@ import { createReceiptInFlightRegistry, type DecodedReceiptWindow, type ReceiptM
 import { registerNotificationPorts, type ReceiptDrainOptions } from '../notifications/ports';
 import { dataEpochBarrierArmed, dataEpochPurgeSettled } from '../../shell/data-epoch/data-epoch';
 import { importDeviceReceiptWindow } from '../../features/chats/device-store/operations';
-import { applyVerifiedReceiptBatchToHomePreviews } from '../../features/home/v3/home-row-cache';
+import { applyVerifiedReceiptBatchToHomePreviews, type VerifiedReceiptBatch } from '../crew-preview-store';
 import { warmMediaNow } from '../../features/media/priority-media-warm';
 import { getCrewWindowMessagesSnapshot, runStoreBatch, upsertCrewMessage } from '../../features/trips/store';
 import type { TripMessage } from '../../features/trips/model/types/messages';
@@ -48,6 +48,11 @@ export type ReceiptClaimResult = { supported: boolean; files: number; rows: numb
 
 // one registry for the process: both roads and every run claim names here
 const inFlight = createReceiptInFlightRegistry();
+
+/** A committed receipt batch is store-shaped messages the server signed for; the preview projection reads them as such. */
+function asVerifiedBatch(batch: readonly (readonly [string, readonly unknown[]])[]): VerifiedReceiptBatch {
+  return batch as unknown as VerifiedReceiptBatch;
+}
 
 function quietly(run: () => unknown): void {
   try {
@@ -146,7 +151,7 @@ export function receiptDrainDeps(viewerId: string, principal: AuthPrincipal): Re
     heldDurably,
     heldRow,
     publish: publishToStore,
-    onCommittedBatch: (batch) => quietly(() => applyVerifiedReceiptBatchToHomePreviews(batch, viewerId)),
+    onCommittedBatch: (batch) => quietly(() => applyVerifiedReceiptBatchToHomePreviews(asVerifiedBatch(batch), viewerId)),
     onDrained: (summary: ReceiptDrainSummary) => logDrain(summary.fast ? { ...summary } : { files: summary.files, rows: summary.rows, ms: summary.ms }),
     enqueueBackground: (run) => enqueueOfflineCatchup({ key: 'rx-drain', local: true, priority: 20, run }),
   };
@@ -257,7 +262,7 @@ export function drainReceiptHydrationSync(viewerId: string, options: ReceiptDrai
     } catch {
       // the background commit and a later read still bring them
     }
-    quietly(() => applyVerifiedReceiptBatchToHomePreviews(decided.toStore, viewerId));
+    quietly(() => applyVerifiedReceiptBatchToHomePreviews(asVerifiedBatch(decided.toStore), viewerId));
   }
   if (decided.toCommit.length > 0) {
     const releases: (() => void)[] = [];

@@ -1,8 +1,9 @@
 /**
  * The small services of the chat pipeline, the crew socket and the home list
  * that the domain API calls: own-send telemetry, send latency, capture times
- * of media (the strip step's registry), the fast-publish retraction, crew
- * preview signals and server home preferences. Each is the least form the
+ * of media (the strip step's registry), the fast-publish retraction and
+ * server home preferences (the crew preview signals and the decode of the
+ * preview reply are the crew preview store's). Each is the least form the
  * domain API needs; the subsystem that owns it fills its port when it loads
  * (the crew socket its retraction, the home list its preference merge), and
  * until then the call is a no-op that never fails its caller. The calls-seen
@@ -10,8 +11,6 @@
  * (`features/calls/calls-seen`), so the domain API raises it directly from the
  * server's watermark.
  */
-import { isRecord, nonEmptyText } from '../primitives/guards';
-
 // ---- own sends and latency ----
 
 // The delivery-mark telemetry times own sends; the send path only notes them.
@@ -39,77 +38,6 @@ export async function requestFastPublishRetraction(crewId: string, frame: { id: 
   } catch {
     // the frame expires on its own
   }
-}
-
-// ---- crew previews ----
-
-export type CrewPreviewListener = (crewId: string, force: boolean, reason?: string) => void;
-const previewListeners = new Set<CrewPreviewListener>();
-
-export function subscribeCrewPreviewChanged(listener: CrewPreviewListener): () => void {
-  previewListeners.add(listener);
-  return () => previewListeners.delete(listener);
-}
-
-export function notifyCrewPreviewChanged(crewId: string, force = false, reason?: string): void {
-  for (const listener of [...previewListeners]) {
-    try {
-      listener(crewId, force, reason);
-    } catch {
-      // one listener never stops the others
-    }
-  }
-}
-
-export type CrewPreview = {
-  crewId: string;
-  messageId: string;
-  createdAt: string;
-  messageType: string;
-  bodyText: string;
-  senderUserId: string | null;
-  senderName: string | null;
-  unreadCount: number;
-};
-
-/** The server's preview rows for the crews asked; a row that cannot be shown marks its crew unavailable. */
-export function decodeCrewPreviewBatch(crewIds: readonly string[], rows: readonly unknown[]): { previews: Map<string, CrewPreview>; unavailableCrewIds: string[] } {
-  const asked = new Set(crewIds.map((id) => id.toLowerCase()));
-  const previews = new Map<string, CrewPreview>();
-  const unavailable = new Set<string>();
-  for (const row of rows) {
-    if (!isRecord(row) || typeof row.crew_id !== 'string') continue;
-    const crewId = row.crew_id.toLowerCase();
-    if (!asked.has(crewId)) continue;
-    const unread = row.unread_count ?? 0;
-    const valid =
-      row.preview_status === undefined || row.preview_status === null
-        ? nonEmptyText(row.message_id) &&
-          typeof row.created_at === 'string' &&
-          Date.parse(row.created_at) > 0 &&
-          nonEmptyText(row.message_type) &&
-          typeof unread === 'number' &&
-          Number.isSafeInteger(unread) &&
-          unread >= 0
-        : false;
-    if (!valid) {
-      unavailable.add(crewId);
-      previews.delete(crewId);
-      continue;
-    }
-    if (unavailable.has(crewId)) continue;
-    previews.set(crewId, {
-      crewId,
-      messageId: row.message_id as string,
-      createdAt: row.created_at as string,
-      messageType: row.message_type as string,
-      bodyText: typeof row.body_text === 'string' ? row.body_text : '',
-      senderUserId: typeof row.sender_user_id === 'string' ? row.sender_user_id : null,
-      senderName: typeof row.sender_name === 'string' ? row.sender_name : null,
-      unreadCount: unread as number,
-    });
-  }
-  return { previews, unavailableCrewIds: [...unavailable] };
 }
 
 // ---- server home preferences ----

@@ -299,7 +299,10 @@ type ReadContext = SyncArgs & {
 
 // ---- the recurring home read ----
 
-export type RecurringHomeRead = (crewId: string, options: { readPrimary?: boolean }) => Promise<{ ok: true; snapshot: CrewSnapshot } | { ok: false; error: string }>;
+export type RecurringHomeRead = (
+  crewId: string,
+  options: { readPrimary?: boolean },
+) => Promise<{ ok: true; snapshot: CrewSnapshot; fingerprint?: string } | { ok: false; error: string }>;
 
 let recurringHomeRead: RecurringHomeRead | null = null;
 
@@ -340,7 +343,7 @@ async function readAndApply(crewId: string, context: ReadContext): Promise<CrewS
     return { ok: true };
   }
   const before = getEntityStore();
-  let next = mergeNormalizedIntoStore(before, normalizeSnapshot(crewId, read.snapshot));
+  let next = mergeNormalizedIntoStore(before, normalizeSnapshot(crewId, read.snapshot, read.fingerprint));
   for (const mutation of pending.values()) {
     if (mutation.crewId === crewId) next = mutation.apply(next);
   }

@@ -26,12 +26,22 @@ function normalise(value: string | null | undefined): string {
   return (typeof value === 'string' ? value : '').trim().replace(/\/+$/, '');
 }
 
+// Origins already read: every request resolves its worker's origin, and the page's URL parser may
+// be a slow stand-in; the configured origins are one or two texts.
+const loopbackOrigins = new Map<string, boolean>();
+
 function isLoopback(origin: string): boolean {
+  const known = loopbackOrigins.get(origin);
+  if (known !== undefined) return known;
+  let loopback: boolean;
   try {
-    return LOOPBACK_HOSTS.has(new URL(origin).hostname.toLowerCase());
+    loopback = LOOPBACK_HOSTS.has(new URL(origin).hostname.toLowerCase());
   } catch {
-    return false;
+    loopback = false;
   }
+  if (loopbackOrigins.size >= 16) loopbackOrigins.clear();
+  loopbackOrigins.set(origin, loopback);
+  return loopback;
 }
 
 function hasScheme(origin: string, schemes: readonly string[]): boolean {

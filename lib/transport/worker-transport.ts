@@ -61,7 +61,13 @@ export type ReadError = {
   permanent?: boolean;
 };
 
-export type ReadResult<T = unknown> = { data: T | null; error: ReadError | null; source?: string };
+export type ReadResult<T = unknown> = {
+  data: T | null;
+  error: ReadError | null;
+  source?: string;
+  /** The answer's body text, when the read asked to keep it (`keepText`). */
+  text?: string;
+};
 
 export type WriteEventResponse = {
   ok: boolean;
@@ -92,6 +98,8 @@ export type DoorReadOptions = {
   perCrewResults?: boolean;
   signal?: AbortSignal;
   retryOwnUnauthorized?: boolean;
+  /** Hands back the answer's body text beside its value, for a caller that compares answers. */
+  keepText?: boolean;
 };
 
 export const MEMBERSHIP_RACE_ACTIONS: ReadonlySet<string> = new Set([
@@ -115,7 +123,7 @@ const BLOCK_ACTIONS = new Set(['block_user', 'unblock_user']);
 
 // ---- bodies ----
 
-type BodyRead = { kind: 'empty' } | { kind: 'json'; value: unknown } | { kind: 'invalid' } | { kind: 'too_large' };
+type BodyRead = { kind: 'empty' } | { kind: 'json'; value: unknown; text: string } | { kind: 'invalid' } | { kind: 'too_large' };
 
 function discard(response: HttpResponse): void {
   try {
@@ -160,7 +168,7 @@ async function readBody(response: HttpResponse): Promise<BodyRead> {
   if (text === null) return { kind: 'too_large' };
   if (text.trim() === '') return { kind: 'empty' };
   try {
-    return { kind: 'json', value: JSON.parse(text) as unknown };
+    return { kind: 'json', value: JSON.parse(text) as unknown, text };
   } catch {
     return { kind: 'invalid' };
   }
@@ -336,6 +344,7 @@ export async function doorRpc<T = unknown>(
       const source = response.headers.get(SOURCE_HEADER);
       const answer: ReadResult<T> = { data: read.value as T, error: null };
       if (source !== null) answer.source = source;
+      if (options.keepText === true) answer.text = read.text;
       return answer;
     }
     const error: ReadError = { message: `http_${response.status}`, status: response.status };

@@ -3,6 +3,7 @@ import { analyticsOf, DOUBLE_ANALYTICS_KEY } from '../../backend-double/domains/
 import type { BackendDouble } from '../../backend-double/types';
 import { appStateControls } from '../app-state/testing';
 import { httpControls } from '../http/testing';
+import { until } from '../../test-support/until';
 import { AnalyticsServiceClient } from './client';
 import { ANALYTICS_STATE_KEY, type AnalyticsClientOptions, type AnalyticsStorage } from './index';
 
@@ -48,13 +49,8 @@ function client(options: Partial<AnalyticsClientOptions> = {}, key = DOUBLE_ANAL
 
 const received = () => analyticsOf(double.state).events;
 
-async function waitFor(done: () => boolean, ms = 2000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > until) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+// the client's sends are HTTP: a wait rechecks as each answers
+const waitFor = (done: () => boolean, ms = 2000): Promise<void> => until(done, ms, 'the events at the sink');
 const names = () => received().map((e) => e.event);
 
 describe('analytics service client', () => {

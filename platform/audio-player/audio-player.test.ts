@@ -2,26 +2,35 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { readAsStringAsync, writeAsStringAsync } from '../files';
-import { createAudioPlayer, type AudioPlayerStatus } from './index';
+import { until as waitFor } from '../../test-support/until';
+import { clockControls } from '../clock/testing';
+import { AUDIO_STATUS_INTERVAL_MS, createAudioPlayer, type AudioPlayerStatus } from './index';
 import { audioPlayerControls } from './testing';
 import { makeToneNote } from './tone-fixture';
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
+/**
+ * A player and its reports. A load is real I/O and its end is announced, so `until` waits for the
+ * report a load brings; what plays moves with the clock, which `play` moves (the player's ticks on
+ * fake timers, its position on the platform's fake clock, in step).
+ */
 function follow(uri: string) {
   const player = createAudioPlayer({ uri });
   const reports: AudioPlayerStatus[] = [];
   player.addStatusListener((status) => reports.push(status));
-  const until = async (check: (status: AudioPlayerStatus) => boolean, ms = 4000) => {
-    const end = Date.now() + ms;
-    while (Date.now() < end) {
-      const hit = reports.find(check);
-      if (hit) return hit;
-      await wait(20);
-    }
-    throw new Error(`no report matched in ${ms} ms: ${JSON.stringify(reports.slice(-3))}`);
+  const until = async (check: (status: AudioPlayerStatus) => boolean, what = 'a report') => {
+    await waitFor(() => reports.some(check), 4000, `${what}: ${JSON.stringify(reports.slice(-3))}`);
+    return reports.find(check)!;
   };
   return { player, reports, until };
+}
+
+/** `ms` of playing time pass, tick by tick. */
+function pass(ms: number): void {
+  for (let left = ms; left > 0; left -= AUDIO_STATUS_INTERVAL_MS) {
+    const step = Math.min(AUDIO_STATUS_INTERVAL_MS, left);
+    clockControls.advance(step);
+    jest.advanceTimersByTime(step);
+  }
 }
 
 let note: string;
@@ -30,8 +39,16 @@ beforeAll(async () => {
   note = await makeToneNote('player-1s', 1);
   junk = note.replace(/\.m4a$/, '-junk.m4a');
   await writeAsStringAsync(junk, 'this is not audio');
-}, 30_000);
-afterEach(() => audioPlayerControls.reset());
+});
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  clockControls.useFake();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  clockControls.reset();
+  audioPlayerControls.reset();
+});
 
 describe('the Node audio player', () => {
   it('reads the real duration, plays forward with the clock, and finishes once at the end', async () => {
@@ -40,8 +57,9 @@ describe('the Node audio player', () => {
     const loaded = await until((s) => s.isLoaded);
     expect(loaded.duration).toBeGreaterThan(0.95);
     expect(loaded.duration).toBeLessThan(1.2);
-    await until((s) => s.playing);
-    const finished = await until((s) => s.didJustFinish);
+    expect(reports.some((s) => s.playing)).toBe(true);
+    pass(Math.ceil(loaded.duration * 1000) + AUDIO_STATUS_INTERVAL_MS);
+    const finished = reports.find((s) => s.didJustFinish)!;
     expect(finished.playing).toBe(false);
     expect(finished.currentTime).toBeCloseTo(loaded.duration, 3);
     const times = reports.filter((s) => s.playing).map((s) => s.currentTime);
@@ -57,14 +75,14 @@ describe('the Node audio player', () => {
     await until((s) => s.isLoaded);
     player.setPlaybackRate(2);
     player.play();
-    await wait(200);
+    pass(200);
     player.pause();
     const paused = reports[reports.length - 1];
     expect(paused.playing).toBe(false);
     // about 0.4 s of the note at double speed
     expect(paused.currentTime).toBeGreaterThan(0.25);
     expect(paused.currentTime).toBeLessThan(0.7);
-    await wait(300);
+    pass(300);
     expect(player.status().currentTime).toBe(paused.currentTime);
     player.seekTo(99);
     expect(player.status().currentTime).toBeCloseTo(player.status().duration, 5);
@@ -72,10 +90,11 @@ describe('the Node audio player', () => {
     expect(player.status().currentTime).toBe(0);
     player.seekTo(0.9);
     player.play();
-    await until((s) => s.didJustFinish);
+    pass(Math.ceil((player.status().duration - 0.9) * 1000) + AUDIO_STATUS_INTERVAL_MS);
+    expect(reports.some((s) => s.didJustFinish)).toBe(true);
     reports.length = 0;
     player.play();
-    const again = await until((s) => s.playing);
+    const again = reports.find((s) => s.playing)!;
     expect(again.currentTime).toBe(0);
     player.remove();
   });
@@ -89,12 +108,14 @@ describe('the Node audio player', () => {
     player.play();
     const failed = await until((s) => s.error !== null);
     expect(failed.error).toBe(code);
-    await wait(300);
+    pass(300);
     expect(reports.some((s) => s.playing)).toBe(false);
     player.remove();
   });
 
   it('reads an http source and reports a refused answer or a refused play', async () => {
+    // a real server: its own timers run real
+    jest.useRealTimers();
     const bytes = Buffer.from(await readAsStringAsync(note, { encoding: 'base64' }), 'base64');
     const server = http.createServer((req, res) => {
       if (req.url === '/m/ok.m4a') {
@@ -127,11 +148,15 @@ describe('the Node audio player', () => {
   });
 
   it('reports nothing once removed, not even a load that completes later', async () => {
-    audioPlayerControls.set({ loadDelayMs: 100 });
+    audioPlayerControls.holdLoads();
     const { player, reports } = follow(note);
     player.play();
+    await waitFor(() => audioPlayerControls.heldLoads() === 1, 4000, 'the load under way');
     player.remove();
-    await wait(400);
+    const ended = audioPlayerControls.loadsEnded();
+    audioPlayerControls.releaseLoads();
+    await waitFor(() => audioPlayerControls.loadsEnded() > ended, 4000, 'the load ended');
+    pass(400);
     expect(reports).toEqual([]);
   });
 });

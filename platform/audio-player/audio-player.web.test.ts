@@ -107,14 +107,23 @@ afterAll(() => {
 function follow(uri: string, keepAudioSessionActive = false) {
   const player = createAudioPlayer({ uri }, { keepAudioSessionActive });
   const reports: AudioPlayerStatus[] = [];
-  player.addStatusListener((status) => reports.push(status));
+  // a wait for a report is woken by the next report, never by a pace
+  const woken: (() => void)[] = [];
+  player.addStatusListener((status) => {
+    reports.push(status);
+    for (const wake of woken.splice(0)) wake();
+  });
   const until = async (check: (s: AudioPlayerStatus) => boolean) => {
-    for (let i = 0; i < 200; i += 1) {
+    const cap = Date.now() + 4000;
+    for (;;) {
       const hit = reports.find(check);
       if (hit) return hit;
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (Date.now() > cap) throw new Error(`no report matched: ${JSON.stringify(reports)}`);
+      await new Promise<void>((resolve) => {
+        woken.push(resolve);
+        setTimeout(resolve, Math.max(0, cap - Date.now()));
+      });
     }
-    throw new Error(`no report matched: ${JSON.stringify(reports)}`);
   };
   return { player, reports, until };
 }

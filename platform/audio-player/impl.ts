@@ -4,6 +4,7 @@
 // position advances with the monotonic clock at the playback rate, reported every 250 ms, and it
 // stops at the end with one `didJustFinish` report. The app's bundled sounds are read from the
 // folder the web build serves them from.
+import { noteTestActivity } from '../shared/test-activity';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -65,6 +66,12 @@ async function readBytes(uri: string): Promise<Buffer> {
 async function readDurationSec(uri: string): Promise<number> {
   const bytes = await readBytes(uri);
   if (audioPlayerWorld.loadDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, audioPlayerWorld.loadDelayMs));
+  const held = audioPlayerWorld.heldLoads;
+  if (held) {
+    const waiting = new Promise<void>((resolve) => held.push(resolve));
+    noteTestActivity();
+    await waiting;
+  }
   try {
     const { format } = await parseBuffer(bytes, undefined, { duration: true });
     if (typeof format.duration === 'number' && Number.isFinite(format.duration) && format.duration > 0) return format.duration;
@@ -132,8 +139,13 @@ export function createAudioPlayer(source: AudioSource, options: AudioPlayerOptio
     hub.emit({ playing: true, currentTime: basePos, error: null });
   };
 
+  const ended = () => {
+    audioPlayerWorld.loadsEnded += 1;
+    noteTestActivity();
+  };
   void readDurationSec(source.uri).then(
     (seconds) => {
+      ended();
       if (removed) return;
       duration = seconds;
       loaded = true;
@@ -141,6 +153,7 @@ export function createAudioPlayer(source: AudioSource, options: AudioPlayerOptio
       if (wantsPlay) start();
     },
     (error: unknown) => {
+      ended();
       if (removed) return;
       wantsPlay = false;
       hub.emit({ isLoaded: false, playing: false, error: error instanceof LoadError ? error.code : 'load_failed' });

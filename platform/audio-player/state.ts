@@ -9,6 +9,10 @@ export type AudioPlayerWorld = {
   playRefused: boolean;
   // an extra wait before a load completes, in ms
   loadDelayMs: number;
+  // while set, loads wait here until released
+  heldLoads: (() => void)[] | null;
+  // how many loads have ended, done or failed
+  loadsEnded: number;
   created: string[];
   // the source of every play that started, in order
   started: string[];
@@ -16,4 +20,4 @@ export type AudioPlayerWorld = {
   nowPlaying: { title: string; artist?: string } | null;
 };
 
-export const audioPlayerWorld = globalState<AudioPlayerWorld>('audio-player', () => ({ failingUris: new Set(), playRefused: false, loadDelayMs: 0, created: [], started: [], nowPlaying: null }));
+export const audioPlayerWorld = globalState<AudioPlayerWorld>('audio-player', () => ({ failingUris: new Set(), playRefused: false, loadDelayMs: 0, heldLoads: null, loadsEnded: 0, created: [], started: [], nowPlaying: null }));

@@ -8,6 +8,18 @@ export const audioPlayerControls = {
   set(patch: Partial<Pick<AudioPlayerWorld, 'playRefused' | 'loadDelayMs'>>): void {
     Object.assign(audioPlayerWorld, patch);
   },
+  /** Every load from now on waits until `releaseLoads`. */
+  holdLoads(): void {
+    audioPlayerWorld.heldLoads = [];
+  },
+  releaseLoads(): void {
+    const held = audioPlayerWorld.heldLoads ?? [];
+    audioPlayerWorld.heldLoads = null;
+    for (const release of held) release();
+  },
+  /** How many loads wait for `releaseLoads` now, and how many have ended (done or failed). */
+  heldLoads: (): number => audioPlayerWorld.heldLoads?.length ?? 0,
+  loadsEnded: (): number => audioPlayerWorld.loadsEnded,
   created(): readonly string[] {
     return audioPlayerWorld.created;
   },
@@ -22,6 +34,7 @@ export const audioPlayerControls = {
     audioPlayerWorld.failingUris.clear();
     audioPlayerWorld.playRefused = false;
     audioPlayerWorld.loadDelayMs = 0;
+    audioPlayerWorld.heldLoads = null;
     audioPlayerWorld.created = [];
     audioPlayerWorld.started = [];
   },

@@ -1,7 +1,8 @@
 import { parseBuffer } from 'music-metadata';
 
 import { cacheDirectory, getInfoAsync, makeDirectoryAsync, readAsStringAsync } from '../files';
-import { AudioRecorderError, readAudioDurationMs, startAudioRecording } from './index';
+import { clockControls } from '../clock/testing';
+import { AudioRecorderError, LEVEL_SAMPLE_MS, readAudioDurationMs, startAudioRecording } from './index';
 import { audioRecorderControls } from './testing';
 
 const folderUri = `${cacheDirectory}voice-notes/`;
@@ -9,16 +10,32 @@ const folderUri = `${cacheDirectory}voice-notes/`;
 beforeAll(async () => {
   await makeDirectoryAsync(folderUri, { intermediates: true });
 });
-afterEach(() => audioRecorderControls.reset());
+// the recording's length and its level meter run on the clocks, faked here and moved by `record`
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  clockControls.useFake();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  clockControls.reset();
+  audioRecorderControls.reset();
+});
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** `ms` of recording pass, meter tick by meter tick. */
+function record(ms: number): void {
+  for (let left = ms; left > 0; left -= LEVEL_SAMPLE_MS) {
+    const step = Math.min(LEVEL_SAMPLE_MS, left);
+    clockControls.advance(step);
+    jest.advanceTimersByTime(step);
+  }
+}
 
 describe('the Node recorder', () => {
   it('writes a real AAC file in an MP4 container as long as it ran, with its levels, its duration read back', async () => {
     audioRecorderControls.set({ levels: [0.1, 0.9] });
     const heard: number[] = [];
     const session = await startAudioRecording({ folderUri, onLevel: (level) => heard.push(level) });
-    await wait(1200);
+    record(1200);
     const note = await session.stop();
     expect(note.uri.startsWith(folderUri)).toBe(true);
     expect(note.uri.endsWith('.m4a')).toBe(true);
@@ -41,7 +58,7 @@ describe('the Node recorder', () => {
     await first.cancel();
     await first.cancel();
     const second = await startAudioRecording({ folderUri });
-    await wait(150);
+    record(150);
     const note = await second.stop();
     await expect(second.stop()).rejects.toBeInstanceOf(AudioRecorderError);
     expect((await getInfoAsync(note.uri)).exists).toBe(true);

@@ -3,10 +3,14 @@ import sharp from 'sharp';
 import { readAsStringAsync } from '../files';
 import { CameraError, openCamera } from './index';
 import { cameraControls } from './testing';
+import { clockControls } from '../clock/testing';
 
 const bytesOf = async (uri: string) => Buffer.from(await readAsStringAsync(uri, { encoding: 'base64' }), 'base64');
 
-afterEach(() => cameraControls.reset());
+afterEach(() => {
+  clockControls.reset();
+  cameraControls.reset();
+});
 
 describe('the Node camera', () => {
   it('takes a real JPEG of what it sees and records a real MP4 for as long as it ran', async () => {
@@ -18,10 +22,12 @@ describe('the Node camera', () => {
     const { data } = await sharp(await bytesOf(photo.uri)).raw().toBuffer({ resolveWithObject: true });
     expect(data[0]).toBeGreaterThan(150);
 
+    // the recording runs for 400 ms of the platform's clock, faked here
+    clockControls.useFake();
     await session.startRecording();
     expect(session.isRecording()).toBe(true);
     await expect(session.startRecording()).rejects.toMatchObject({ code: 'capture_failed' });
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    clockControls.advance(400);
     const video = await session.stopRecording();
     expect(video).toMatchObject({ width: 320, height: 240, mimeType: 'video/mp4' });
     expect(video.durationMs).toBeGreaterThanOrEqual(400);
@@ -34,7 +40,7 @@ describe('the Node camera', () => {
     session.close();
     await expect(session.takePhoto()).rejects.toBeInstanceOf(CameraError);
     expect(cameraControls.opened()).toEqual([{ facing: 'back', audio: true }]);
-  }, 60_000);
+  });
 
   it.each([
     [{ denied: true }, 'denied'],

@@ -9,6 +9,7 @@ import tls from 'node:tls';
 import type { HttpRequestInit, HttpResponse } from './index';
 import { fetchWith } from './core';
 import { httpWorld } from './state';
+import { noteTestActivity } from '../shared/test-activity';
 
 export { createAbortController } from './core';
 
@@ -112,6 +113,12 @@ function trustedLoopbackUrl(input: string | URL | Request): URL | null {
 
 export function httpFetch(input: string | URL | Request, init?: HttpRequestInit): Promise<HttpResponse> {
   const trusted = trustedLoopbackUrl(input);
-  if (trusted && !httpWorld.offline) return trustedFetch(trusted, init);
-  return fetchWith(nodeFetch(), input, init);
+  const answered = trusted && !httpWorld.offline ? trustedFetch(trusted, init) : fetchWith(nodeFetch(), input, init);
+  httpWorld.inFlight += 1;
+  const done = () => {
+    httpWorld.inFlight -= 1;
+    noteTestActivity();
+  };
+  answered.then(done, done);
+  return answered;
 }

@@ -1,6 +1,9 @@
 import { httpWorld } from './state';
 
 export const httpControls = {
+  // How many of the app's requests have not answered yet: a test that must see every request a
+  // burst set going waits until none is left.
+  inFlight: (): number => httpWorld.inFlight,
   // While offline, httpFetch rejects as on a lost network (TypeError "Network request failed").
   offline(flag: boolean): void {
     httpWorld.offline = flag;

@@ -13,6 +13,7 @@ import type { AsyncStore } from './index';
 import { lostRead, lostWritesRegistry, overlayLostKeys, resetLostWrites } from '../shared/lost-writes';
 import { assertEntry, noArguments, operationQueue } from './common';
 import { AsyncStoreError } from './errors';
+import { noteTestActivity } from '../shared/test-activity';
 import { assertKey, asyncStoreFaults, checkRead, checkWrites, writeVerdict } from './state';
 
 type EntryFile = { k: string; v: string };
@@ -100,7 +101,13 @@ async function diskKeys(dir: string): Promise<string[]> {
   return keys;
 }
 
-const operation = operationQueue(asyncStoreFolder);
+const queued = operationQueue(asyncStoreFolder);
+// a test waiting on what a read or write brought rechecks once it has answered
+const operation: typeof queued = (check, body) => {
+  const answered = queued(check, body);
+  answered.then(noteTestActivity, noteTestActivity);
+  return answered;
+};
 
 export const asyncStore: AsyncStore = {
   getItem(key) {

@@ -1,5 +1,6 @@
 // Node fast store: one folder per instance under the storage root, one file per key, each
 // replaced atomically so a crash leaves the old or the new value.
+import { noteTestActivity } from '../shared/test-activity';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -96,6 +97,8 @@ class NodeFastStore extends TypedFastStore implements FastStore {
       writeFileAtomicSync(file, text);
     }
     this.lost.entries.delete(key);
+    // a test waiting on what the app wrote rechecks
+    noteTestActivity();
   }
 
   delete(key: string): void {
@@ -110,6 +113,7 @@ class NodeFastStore extends TypedFastStore implements FastStore {
       if (!isMissing(error)) throw error;
     }
     this.lost.entries.delete(key);
+    noteTestActivity();
   }
 
   private diskKeys(): string[] {

@@ -105,7 +105,8 @@ describe('the notification centre', () => {
     localNotificationControls.failList('reject');
     await expect(localNotifications.getPresentedNotifications()).rejects.toThrow();
     localNotificationControls.failList('hang');
-    const settled = await Promise.race([localNotifications.getPresentedNotifications().then(() => 'answered'), new Promise((resolve) => setTimeout(() => resolve('hung'), 20))]);
+    // an answer of this stand-in comes within the turn of the loop; a hung read has none by its end
+    const settled = await Promise.race([localNotifications.getPresentedNotifications().then(() => 'answered'), new Promise((resolve) => setImmediate(() => resolve('hung')))]);
     expect(settled).toBe('hung');
   });
 });

@@ -23,7 +23,8 @@ describe('the push service stand-in', () => {
     pushControls.failToken('empty');
     await expect(push.getDevicePushToken()).resolves.toEqual({ type: 'fcm', data: '' });
     pushControls.failToken('hang');
-    const outcome = await Promise.race([push.getDevicePushToken().then(() => 'answered'), new Promise((resolve) => setTimeout(() => resolve('hung'), 20))]);
+    // an answer of this stand-in comes within the turn of the loop; a hung read has none by its end
+    const outcome = await Promise.race([push.getDevicePushToken().then(() => 'answered'), new Promise((resolve) => setImmediate(() => resolve('hung')))]);
     expect(outcome).toBe('hung');
   });
 });

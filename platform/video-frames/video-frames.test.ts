@@ -6,6 +6,7 @@ import { cacheDirectory, deleteAsync, makeDirectoryAsync, readAsStringAsync, rea
 import { getVideoFrameAsync } from './index';
 import { writeTestVideoAsync } from './test-videos';
 import { videoFramesControls } from './testing';
+import { until } from '../../test-support/until';
 
 const folder = `${cacheDirectory as string}frames-test/`;
 const framesFolder = `${cacheDirectory as string}video-frames/`;
@@ -24,7 +25,7 @@ beforeAll(async () => {
   await makeDirectoryAsync(folder, { intermediates: true });
   await writeTestVideoAsync(`${folder}clip.mp4`, 'mp4');
   await writeTestVideoAsync(`${folder}clip.webm`, 'webm');
-}, 30_000);
+});
 
 afterEach(() => videoFramesControls.reset());
 
@@ -105,7 +106,8 @@ describe('video frames', () => {
     const pending = getVideoFrameAsync(`${folder}clip.mp4`, { timeMs: 0, quality: 0.6 }).then(() => {
       done = true;
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // asked, and held
+    await until(() => videoFramesControls.requests().length === 2, 5000, 'the request asked');
     expect(done).toBe(false);
     videoFramesControls.release();
     await pending;

@@ -2,6 +2,7 @@
 // audio and VP8 video RTP at their real cadence while its tracks are live and enabled. werift is
 // loaded on first use, so code that only reads call state never pays for it.
 import { webrtcWorld, type CaptureFault, type StandInCamera } from './state';
+import { noteTestActivity } from '../shared/test-activity';
 import {
   type CaptureConstraints,
   type IceCandidateInit,
@@ -232,7 +233,11 @@ function pickCamera(video: VideoCaptureConstraints): StandInCamera {
 export async function getUserMedia(request: CaptureConstraints): Promise<MediaStreamHandle> {
   if (webrtcWorld.mediaDelayMs > 0) await wait(webrtcWorld.mediaDelayMs);
   const held = webrtcWorld.heldCaptures;
-  if (held) await new Promise<void>((resolve) => held.push(resolve));
+  if (held) {
+    const waiting = new Promise<void>((resolve) => held.push(resolve));
+    noteTestActivity();
+    await waiting;
+  }
   if (request.audio && webrtcWorld.micFault) throw captureError(webrtcWorld.micFault);
   if (request.video && webrtcWorld.cameraFault) throw captureError(webrtcWorld.cameraFault);
   const video = request.video === true ? {} : request.video || null;
@@ -365,6 +370,11 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
   const pc = new w.RTCPeerConnection(configOf(options));
   webrtcWorld.openPeers += 1;
   webrtcWorld.peersCreated += 1;
+  // a test waiting on a connection's state or on media arriving rechecks at each of these
+  for (const change of [pc.connectionStateChange, pc.iceConnectionStateChange, pc.signalingStateChange, pc.iceGatheringStateChange]) change.subscribe(() => noteTestActivity());
+  pc.onTrack.subscribe((track) => {
+    track.onReceiveRtp.subscribe(() => noteTestActivity());
+  });
   let closed = false;
   const remoteStreams = new Map<string, MediaStreamHandle>();
 

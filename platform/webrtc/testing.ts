@@ -47,6 +47,8 @@ export const webrtcControls = {
   holdMedia(): void {
     webrtcWorld.heldCaptures = [];
   },
+  /** How many captures wait for `releaseMedia` now. */
+  heldCaptures: (): number => webrtcWorld.heldCaptures?.length ?? 0,
   releaseMedia(): void {
     const held = webrtcWorld.heldCaptures ?? [];
     webrtcWorld.heldCaptures = null;

@@ -1,6 +1,8 @@
 // Node WebSocket: the ws package behind the browser's surface, so code and tests behave as in
 // the browser (events, close codes, an unhandled error never throws).
 import WebSocket from 'ws';
+import { noteTestActivity } from '../shared/test-activity';
+import { websocketWorld } from './state';
 import type {
   PlatformWebSocket,
   SocketCloseEvent,
@@ -45,6 +47,7 @@ class NodeWebSocket implements PlatformWebSocket {
   private readonly listeners = new Map<SocketEventType, Entry[]>();
 
   constructor(url: string, protocols?: string | string[]) {
+    websocketWorld.created += 1;
     this.socket = new WebSocket(url, protocols);
     this.socket.binaryType = 'arraybuffer';
     this.socket.on('open', () => this.dispatch('open', { type: 'open' }));
@@ -121,6 +124,8 @@ class NodeWebSocket implements PlatformWebSocket {
         console.error('[websocket] listener failed', error);
       }
     }
+    if (type === 'close') websocketWorld.closed += 1;
+    noteTestActivity();
   }
 }
 

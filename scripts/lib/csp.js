@@ -106,12 +106,15 @@ function htmlPages(dir) {
 
 /**
  * The headers every answer of the web build in `outDir`, made with worker settings `origins`, carries.
+ * `servedAs`, when given, is what the server makes of each page's text before it sends it (the
+ * browser hashes the inline scripts it receives).
  * @param {string} outDir
  * @param {Record<string, string | undefined>} origins
+ * @param {(text: string) => string} [servedAs]
  * @returns {Record<string, string>}
  */
-function webBuildHeaders(outDir, origins) {
-  return { 'content-security-policy': contentSecurityPolicy({ origins, pages: htmlPages(outDir) }) };
+function webBuildHeaders(outDir, origins, servedAs = (text) => text) {
+  return { 'content-security-policy': contentSecurityPolicy({ origins, pages: htmlPages(outDir).map(servedAs) }) };
 }
 
 module.exports = { contentSecurityPolicy, inlineScriptHashes, sourceOf, webBuildHeaders, workerSettings, WEB_VIEW_SETTINGS, WORKER_SETTINGS };

@@ -25,23 +25,23 @@ endWhenAsked(() => {
 process.stdout.write(JSON.stringify({ start: process.pid, served: served.pid }) + '\\n');
 `;
 
+/** Whether the process still runs: one that has ended but whose parent has not yet reaped it (a zombie) does not. */
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
   }
+  try {
+    // the state is the field after the name, which is in parentheses
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch (error) {
+    // gone between the two looks; where there is no process table to read, the signal check stands
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
 };
 
-async function gone(pids: number[], withinMs: number): Promise<boolean> {
-  const deadline = Date.now() + withinMs;
-  while (Date.now() < deadline) {
-    if (pids.every((pid) => !alive(pid))) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return pids.every((pid) => !alive(pid));
-}
 
 let project: string;
 let npm: ChildProcess | null = null;
@@ -61,13 +61,22 @@ afterEach(() => {
   fs.rmSync(project, { recursive: true, force: true });
 });
 
-async function npmStart(): Promise<{ start: number; served: number }> {
+/**
+ * Runs npm start. `released` settles once nobody holds npm's output any more: the start script
+ * writes to it too, so that is when npm and the start script have both ended, and the start script
+ * ends only once what it started has (it waits for its exit).
+ */
+async function npmStart(): Promise<{ start: number; served: number; released: Promise<void> }> {
   npm = spawn('npm', ['start', '--silent'], { cwd: project, stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines = readline.createInterface({ input: npm.stdout! });
+  const output = npm.stdout!;
+  const released = new Promise<void>((resolve) => output.once('close', () => resolve()));
+  const lines = readline.createInterface({ input: output });
   for await (const line of lines) {
     if (line.startsWith('{')) {
       started = JSON.parse(line) as { start: number; served: number };
-      return started;
+      // what else is written is read and dropped, so the end of the output is seen
+      output.resume();
+      return { ...started, released };
     }
   }
   throw new Error('npm start ended before the start script was up');
@@ -75,9 +84,10 @@ async function npmStart(): Promise<{ start: number; served: number }> {
 
 describe('stopping npm start', () => {
   it.each(['SIGTERM', 'SIGKILL'] as const)('%s to the npm process ends the start script and what it started', async (signal) => {
-    const { start, served } = await npmStart();
+    const { start, served, released } = await npmStart();
     expect([alive(start), alive(served)]).toEqual([true, true]);
     npm!.kill(signal);
-    expect(await gone([start, served], 5000)).toBe(true);
-  }, 20_000);
+    await released;
+    expect([alive(start), alive(served)]).toEqual([false, false]);
+  });
 });

@@ -1,9 +1,11 @@
 // What `npm start` keeps from one run to the next in its data folder, so that
 // a restart changes no address and no key: the ports the backend double and
 // its GIF search stand-in listened on (windows left open reconnect to the same
-// address, and the last web build, which embeds the addresses, stays usable)
-// and the GIF stand-in's service key (the build embeds it too). A kept port
-// that another program holds now is given up for a free one.
+// address, and the last web build, which embeds the addresses, stays usable),
+// the GIF stand-in's service key and the double's push binding salt (the
+// build embeds both too, so a second start with nothing changed serves the
+// last build). A kept port that another program holds now is given up for a
+// free one.
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const net = require('node:net');
@@ -12,6 +14,9 @@ const path = require('node:path');
 const PORTS_FILE = 'ports.json';
 const GIF_KEY_FILE = 'gif-key';
 const GIF_KEY_PATTERN = /^[0-9a-f]{64}$/;
+const PUSH_SALT_FILE = 'push-binding-salt';
+// the push sender takes 25 printable characters; the ones made here are base64url
+const PUSH_SALT_PATTERN = /^[A-Za-z0-9_-]{25}$/;
 
 const isPort = (value) => Number.isInteger(value) && value > 0 && value <= 65535;
 
@@ -67,19 +72,38 @@ function portOf(url) {
   }
 }
 
-/** The GIF stand-in's 64-character key: the kept one, or a new one kept from now on. Never printed. */
-function keptGifKey(dataDir) {
-  const file = path.join(dataDir, GIF_KEY_FILE);
+/** The secret kept in `file` of the data folder while it matches `pattern`, else a new one made and kept from now on (owner-only). */
+function keptSecret(dataDir, file, pattern, make) {
+  const where = path.join(dataDir, file);
   try {
-    const kept = fs.readFileSync(file, 'utf8').trim();
-    if (GIF_KEY_PATTERN.test(kept)) return kept;
+    const kept = fs.readFileSync(where, 'utf8').trim();
+    if (pattern.test(kept)) return kept;
   } catch {
     // made below
   }
-  const key = crypto.randomBytes(32).toString('hex');
-  fs.writeFileSync(file, `${key}\n`, { mode: 0o600 });
-  fs.chmodSync(file, 0o600);
-  return key;
+  const secret = make();
+  fs.writeFileSync(where, `${secret}\n`, { mode: 0o600 });
+  fs.chmodSync(where, 0o600);
+  return secret;
 }
 
-module.exports = { isPortFree, keepPorts, keptGifKey, portOf, portToUse, readKeptPorts, PORTS_FILE };
+/** The GIF stand-in's 64-character key: the kept one, or a new one kept from now on. Never printed. */
+function keptGifKey(dataDir) {
+  return keptSecret(dataDir, GIF_KEY_FILE, GIF_KEY_PATTERN, () => crypto.randomBytes(32).toString('hex'));
+}
+
+/** The salt the double binds pushes to their recipients with (25 characters): the kept one, or a new one kept from now on. Never printed. */
+function keptPushBindingSalt(dataDir) {
+  return keptSecret(dataDir, PUSH_SALT_FILE, PUSH_SALT_PATTERN, () => crypto.randomBytes(24).toString('base64url').slice(0, 25));
+}
+
+/**
+ * The environment `npm start` runs the double in: `env` with the demo crew on, and the GIF
+ * stand-in's key and the push binding salt kept in the data folder, so the addresses and keys
+ * the web build embeds are the same at every start.
+ */
+function localDoubleEnv(dataDir, env = process.env) {
+  return { ...env, CREWS_DOUBLE_DEMO: '1', CREWS_GIF_KEY: keptGifKey(dataDir), CREWS_PUSH_BINDING_SALT: keptPushBindingSalt(dataDir) };
+}
+
+module.exports = { isPortFree, keepPorts, keptGifKey, keptPushBindingSalt, localDoubleEnv, portOf, portToUse, readKeptPorts, PORTS_FILE };

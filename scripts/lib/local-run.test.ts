@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { keepPorts, keptGifKey, portToUse, readKeptPorts, PORTS_FILE } from './local-run';
+import { keepPorts, keptGifKey, keptPushBindingSalt, portToUse, readKeptPorts, PORTS_FILE } from './local-run';
 
 let dataDir: string;
 beforeEach(() => {
@@ -49,16 +49,19 @@ describe('the ports kept from run to run', () => {
   });
 });
 
-describe('the GIF stand-in’s key', () => {
-  it('is made once, kept owner-only, and made again when the kept one is unusable', () => {
-    const key = keptGifKey(dataDir);
-    expect(key).toMatch(/^[0-9a-f]{64}$/);
-    expect(keptGifKey(dataDir)).toBe(key);
-    const file = path.join(dataDir, 'gif-key');
+describe('the secrets kept for the build', () => {
+  it.each([
+    ['the GIF stand-in’s key', keptGifKey, 'gif-key', /^[0-9a-f]{64}$/],
+    ['the push binding salt', keptPushBindingSalt, 'push-binding-salt', /^[A-Za-z0-9_-]{25}$/],
+  ])('%s is made once, kept owner-only, and made again when the kept one is unusable', (_, kept, name, pattern) => {
+    const secret = kept(dataDir);
+    expect(secret).toMatch(pattern);
+    expect(kept(dataDir)).toBe(secret);
+    const file = path.join(dataDir, name);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     fs.writeFileSync(file, 'short');
-    const next = keptGifKey(dataDir);
-    expect(next).toMatch(/^[0-9a-f]{64}$/);
-    expect(next).not.toBe(key);
+    const next = kept(dataDir);
+    expect(next).toMatch(pattern);
+    expect(next).not.toBe(secret);
   });
 });

@@ -1,7 +1,8 @@
 // A small static file server for the web export: loopback only, GET and HEAD,
 // the app's index.html for navigation paths the router resolves in the
 // browser, and nothing outside the served folder (no `..`, no symlinks out,
-// no dotfiles).
+// no dotfiles). A server may stand in values for the build's own (`rewrite`):
+// the browser tests serve one build to several backends that way.
 const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const http = require('node:http');
@@ -40,6 +41,28 @@ function contentType(file) {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+// the files whose text may name a value a server stands another in for: pages, scripts, styles, data
+const TEXT_FILES = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.xml', '.svg']);
+
+/**
+ * A function that puts each value of `pairs` ([from, to], from non-empty) in place of its key
+ * throughout a text, longest key first so no key is cut by a shorter one it contains; the
+ * identity for no pairs.
+ * @param {Record<string, string>} pairs
+ * @returns {(text: string) => string}
+ */
+function textRewriter(pairs = {}) {
+  const entries = Object.entries(pairs);
+  for (const [from, to] of entries) {
+    if (typeof from !== 'string' || from === '' || typeof to !== 'string') throw new Error('a rewrite replaces a non-empty text with a text');
+  }
+  if (entries.length === 0) return (text) => text;
+  const byText = new Map(entries);
+  const escaped = [...byText.keys()].sort((a, b) => b.length - a.length).map((from) => from.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  const pattern = new RegExp(escaped.join('|'), 'g');
+  return (text) => text.replace(pattern, (found) => byText.get(found));
+}
+
 function send(res, status, text, headers = {}) {
   res.writeHead(status, { ...headers, 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) });
   res.end(text);
@@ -72,10 +95,26 @@ function wantsIndex(req, pathname) {
 /**
  * Serves `root` on 127.0.0.1. Resolves { url, port, close() } once listening.
  * `port` 0 (the default) takes a free one. `headers` go on every answer (the
- * web build's Content-Security-Policy).
+ * web build's Content-Security-Policy). With `rewrite` ({from: to}) every text
+ * file is served with each `from` replaced by its `to` (see textRewriter);
+ * a file's rewritten text is made at its first answer and kept while the
+ * file stays as it was.
+ * @param {{ root: string, port?: number, host?: string, indexFile?: string, headers?: Record<string, string>, rewrite?: Record<string, string> }} options
+ * @returns {Promise<{ url: string, port: number, close: () => Promise<void> }>}
  */
-async function serveStatic({ root, port = 0, host = '127.0.0.1', indexFile = 'index.html', headers = {} }) {
+async function serveStatic({ root, port = 0, host = '127.0.0.1', indexFile = 'index.html', headers = {}, rewrite }) {
   const realRoot = fs.realpathSync(path.resolve(root));
+  const rewriting = rewrite && Object.keys(rewrite).length > 0 ? textRewriter(rewrite) : null;
+  /** @type {Map<string, { mtimeMs: number, size: number, body: Buffer }>} */
+  const rewritten = new Map();
+  const rewrittenBody = (found) => {
+    if (!rewriting || !TEXT_FILES.has(path.extname(found.file).toLowerCase())) return null;
+    const kept = rewritten.get(found.file);
+    if (kept && kept.mtimeMs === found.mtimeMs && kept.size === found.size) return kept.body;
+    const body = Buffer.from(rewriting(fs.readFileSync(found.file, 'utf8')), 'utf8');
+    rewritten.set(found.file, { mtimeMs: found.mtimeMs, size: found.size, body });
+    return body;
+  };
 
   const fileWithin = (candidate) => {
     try {
@@ -84,9 +123,11 @@ async function serveStatic({ root, port = 0, host = '127.0.0.1', indexFile = 'in
       const stat = fs.statSync(real);
       if (stat.isDirectory()) {
         const nested = path.join(real, indexFile);
-        return fs.existsSync(nested) ? { file: nested, size: fs.statSync(nested).size } : null;
+        if (!fs.existsSync(nested)) return null;
+        const inner = fs.statSync(nested);
+        return { file: nested, size: inner.size, mtimeMs: inner.mtimeMs };
       }
-      return stat.isFile() ? { file: real, size: stat.size } : null;
+      return stat.isFile() ? { file: real, size: stat.size, mtimeMs: stat.mtimeMs } : null;
     } catch {
       return null;
     }
@@ -110,15 +151,26 @@ async function serveStatic({ root, port = 0, host = '127.0.0.1', indexFile = 'in
       send(res, 404, 'not found', headers);
       return;
     }
+    let body;
+    try {
+      body = rewrittenBody(found);
+    } catch {
+      send(res, 404, 'not found', headers);
+      return;
+    }
     res.writeHead(200, {
       ...headers,
       'content-type': contentType(found.file),
-      'content-length': found.size,
+      'content-length': body ? body.length : found.size,
       'cache-control': 'no-cache',
       'x-content-type-options': 'nosniff',
     });
     if (req.method === 'HEAD') {
       res.end();
+      return;
+    }
+    if (body) {
+      res.end(body);
       return;
     }
     const stream = fs.createReadStream(found.file);
@@ -145,4 +197,4 @@ async function serveStatic({ root, port = 0, host = '127.0.0.1', indexFile = 'in
   };
 }
 
-module.exports = { serveStatic, resolveRequestPath, contentType };
+module.exports = { serveStatic, resolveRequestPath, contentType, textRewriter };

@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { serveStatic } from './static-server';
+import { serveStatic, textRewriter } from './static-server';
 
 interface Answer {
   status: number;
@@ -12,13 +12,13 @@ interface Answer {
 }
 
 // Raw requests, so paths such as /../x reach the server unnormalised.
-function request(port: number, method: string, rawPath: string, accept?: string): Promise<Answer> {
+function request(port: number, method: string, rawPath: string, accept?: string): Promise<Answer & { length?: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, method, path: rawPath, headers: accept ? { accept } : {} }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body, length: res.headers['content-length'] }));
     });
     req.on('error', reject);
     req.end();
@@ -64,7 +64,7 @@ describe('serveStatic', () => {
     // a missing asset is a plain 404, not the index
     ['/_expo/static/js/missing.js', 404, 'text/plain; charset=utf-8', 'not found'],
   ])('GET %s → %i', async (route, status, type, body) => {
-    await expect(request(server.port, 'GET', route)).resolves.toEqual({ status, type, body });
+    await expect(request(server.port, 'GET', route)).resolves.toMatchObject({ status, type, body });
   });
 
   it.each([
@@ -86,5 +86,62 @@ describe('serveStatic', () => {
   it('answers HEAD without a body and refuses other methods', async () => {
     await expect(request(server.port, 'HEAD', '/index.html')).resolves.toMatchObject({ status: 200, body: '' });
     await expect(request(server.port, 'POST', '/index.html')).resolves.toMatchObject({ status: 405 });
+  });
+});
+
+describe('serveStatic with a rewrite', () => {
+  const STAND_IN = 'http://double.stand-in.invalid';
+  const REAL = 'http://127.0.0.1:41234';
+  let root: string;
+  let server: Awaited<ReturnType<typeof serveStatic>>;
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'crews-static-rewrite-'));
+    fs.writeFileSync(path.join(root, 'index.html'), `<script>go("${STAND_IN}/a")</script>`);
+    fs.writeFileSync(path.join(root, 'entry.js'), `const a="${STAND_IN}",b="${STAND_IN.replace('http', 'ws')}";`);
+    fs.writeFileSync(path.join(root, 'blob.png'), STAND_IN);
+    server = await serveStatic({ root, rewrite: { [STAND_IN]: REAL, [STAND_IN.replace('http', 'ws')]: REAL.replace('http', 'ws') } });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('serves text files with the stand-ins replaced, at their new length, and binary files as they are', async () => {
+    const script = await request(server.port, 'GET', '/entry.js');
+    expect(script.body).toBe(`const a="${REAL}",b="ws://127.0.0.1:41234";`);
+    expect(Number(script.length)).toBe(Buffer.byteLength(script.body));
+    // the app's index for a navigation path too
+    await expect(request(server.port, 'GET', '/crews/c1')).resolves.toMatchObject({ body: `<script>go("${REAL}/a")</script>` });
+    await expect(request(server.port, 'HEAD', '/entry.js')).resolves.toMatchObject({ body: '', length: script.length });
+    await expect(request(server.port, 'GET', '/blob.png')).resolves.toMatchObject({ body: STAND_IN });
+    // nothing on disk changes
+    expect(fs.readFileSync(path.join(root, 'entry.js'), 'utf8')).toContain(STAND_IN);
+  });
+
+  it('serves a file changed on disk anew, not its earlier rewrite', async () => {
+    const file = path.join(root, 'later.js');
+    fs.writeFileSync(file, `x("${STAND_IN}")`);
+    await expect(request(server.port, 'GET', '/later.js')).resolves.toMatchObject({ body: `x("${REAL}")` });
+    fs.writeFileSync(file, `y("${STAND_IN}/longer")`);
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    await expect(request(server.port, 'GET', '/later.js')).resolves.toMatchObject({ body: `y("${REAL}/longer")` });
+  });
+});
+
+describe('textRewriter', () => {
+  it.each([
+    // longest first: a stand-in inside a longer one is not cut out of it
+    [{ 'http://a.invalid': 'A', 'http://a.invalid.b': 'B' }, 'http://a.invalid.b http://a.invalid/x', 'B A/x'],
+    // characters a pattern would read are plain text
+    [{ 'a.b(c)[d]*': 'Z' }, 'a.b(c)[d]* aXb(c)[d]*', 'Z aXb(c)[d]*'],
+    [{}, 'as it is', 'as it is'],
+  ])('%j makes %s into %s', (pairs, text, expected) => {
+    expect(textRewriter(pairs)(text)).toBe(expected);
+  });
+
+  it('refuses an empty stand-in', () => {
+    expect(() => textRewriter({ '': 'x' })).toThrow();
   });
 });

@@ -5,6 +5,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
+const { buildInputsHash } = require('./build-inputs');
 const { workerSettings } = require('./csp');
 const { copySqliteWasmAssets } = require('./sqlite-wasm-assets');
 const { run } = require('./run');
@@ -52,11 +53,27 @@ async function buildWeb({ root, outDir, origins, inputs, logFile, signal }) {
   const exported = code === 0 && fs.existsSync(path.join(outDir, 'index.html'));
   // the browser's SQLite worker and WebAssembly build are served as files beside the bundle
   const ok = exported && copySqliteWasmAssets(root, outDir);
-  if (ok) {
-    const record = { origins: workerSettings(env), pushBindingSalt: env.EXPO_PUBLIC_PUSH_BINDING_SALT ?? null, builtAt: new Date().toISOString(), ...(inputs ? { inputs } : {}) };
-    fs.writeFileSync(path.join(outDir, BUILD_RECORD), `${JSON.stringify(record)}\n`);
-  }
+  if (ok) writeBuildRecord(outDir, env, inputs);
   return { ok, ms };
+}
+
+/** Keeps the record of a build made in `env` from `inputs` (when given) beside its files. */
+function writeBuildRecord(outDir, env, inputs) {
+  const record = { origins: workerSettings(env), pushBindingSalt: env.EXPO_PUBLIC_PUSH_BINDING_SALT ?? null, builtAt: new Date().toISOString(), ...(inputs ? { inputs } : {}) };
+  fs.writeFileSync(path.join(outDir, BUILD_RECORD), `${JSON.stringify(record)}\n`);
+}
+
+/**
+ * Whether the build in `outDir` serves as it is for a build of the project at `root` with
+ * `origins`: `inputs` is the hash of what such a build is made from (the project's files, minus
+ * the build's own folder and the data folder, and the build's settings), and `reuse` is true when
+ * the last build was made from exactly that.
+ * @param {{ root: string, outDir: string, dataDir: string, origins: Record<string, string> }} build
+ * @returns {{ inputs: string, reuse: boolean }}
+ */
+function buildDecision({ root, outDir, dataDir, origins }) {
+  const inputs = buildInputsHash(root, buildEnv(origins), [outDir, dataDir]);
+  return { inputs, reuse: reusableBuild(outDir, inputs) !== null };
 }
 
 /** The environment a build runs in: this process's, quiet and non-interactive, with the origins over it. */
@@ -80,4 +97,4 @@ function readBuildRecord(outDir) {
   }
 }
 
-module.exports = { buildEnv, buildWeb, originsFor, readBuildRecord, reusableBuild };
+module.exports = { buildDecision, buildEnv, buildWeb, originsFor, readBuildRecord, reusableBuild, writeBuildRecord };

@@ -17,7 +17,7 @@ const KINDS = {
   unit: { share: (cores) => cores - 1, perWorkerBytes: 1.6 * GB, most: 8 },
   // integration suites: the app, the backend double and sometimes real peers in one process, with
   // timers that need the CPU on time, so half the cores
-  integration: { share: (cores) => cores >> 1, perWorkerBytes: 1.8 * GB, most: 4 },
+  integration: { share: (cores) => cores >> 1, perWorkerBytes: 1.8 * GB, most: 6 },
   // the benchmarks' smoke run: web exports and chromium beside the app's own
   smoke: { share: (cores) => cores >> 1, perWorkerBytes: 3 * GB, most: 4 },
 };

@@ -10,8 +10,10 @@ describe('the worker counts of the test run', () => {
       [8, 22 * GB, { lint: 4, unit: 7, integration: 4, smoke: 4 }],
       // CI's size with other work holding memory
       [8, 6 * GB, { lint: 2, unit: 3, integration: 2, smoke: 1 }],
+      // CI's machine as it reports itself: fifteen cores, 24 GB free
+      [15, 24 * GB, { lint: 7, unit: 8, integration: 6, smoke: 4 }],
       // a large machine: capped
-      [64, 256 * GB, { lint: 8, unit: 8, integration: 4, smoke: 4 }],
+      [64, 256 * GB, { lint: 8, unit: 8, integration: 6, smoke: 4 }],
       // two cores, or almost no memory free: still one worker
       [2, 16 * GB, { lint: 1, unit: 1, integration: 1, smoke: 1 }],
       [8, 0.5 * GB, { lint: 1, unit: 1, integration: 1, smoke: 1 }],

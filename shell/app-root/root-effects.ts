@@ -11,7 +11,7 @@ import { flushMessageStorageStage0Period } from '../../lib/diagnostics/message-s
 import { markLaunch } from '../../lib/diagnostics/launch-timing';
 import { crewLastSyncAt, forceCrewSync } from '../../lib/sync-queue/crew-sync';
 import { previewActivityReader, selectForegroundCrewSyncs } from '../../lib/sync-queue/foreground-crew-sync-policy';
-import { loadHomeRowCache } from '../../features/home/v3/home-row-cache';
+import { loadHomeRowCache } from '../../features/home/v3/home-v3-cache';
 import { fetchTripContent } from '../../lib/supabase-sync';
 import { checkLiveTransitions, getActiveCrewIds, getActiveTripIds, hydrateTripContentFromRemote } from '../../features/trips/store';
 import { flushPendingState } from '../../state/persistence/write-lane';

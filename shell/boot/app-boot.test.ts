@@ -40,9 +40,15 @@ function pendingChunk(): { app: SignedInAppModule & { runSignedInApp: jest.Mock 
   return { app, arrive: () => arrive() };
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// Start-up here is promise work over in-process stores and mocks: no outside event comes to wait
+// for, so a wait rechecks at each turn of the loop, and a check that nothing happened yet lets ten
+// turns run first, by which the work a step set going has run as far as it can.
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+async function settled(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await turn();
+}
 async function until(condition: () => boolean, ms = 5000): Promise<void> {
-  for (const started = Date.now(); !condition(); await wait(5)) {
+  for (const started = Date.now(); !condition(); await turn()) {
     if (Date.now() - started > ms) throw new Error('timed out');
   }
 }
@@ -69,7 +75,7 @@ describe('start-up before the signed-in app has loaded', () => {
 
     identity.publishAuthIdentity({ userId: 'ana', source: 'own' }, 'signed-in');
     expect(mockChunk.load).toHaveBeenCalledTimes(1);
-    await wait(20);
+    await settled();
     expect(session.getCachedUserId()).toBeNull();
 
     chunk.arrive();
@@ -89,7 +95,7 @@ describe('start-up before the signed-in app has loaded', () => {
     if (kind === 'unknown') jest.spyOn(ownAuth, 'peekStoredSession').mockResolvedValue('unknown');
     boot.bootApp();
     await until(() => mockChunk.load.mock.calls.length === 1);
-    await wait(20);
+    await settled();
     expect(ownAuth.getOwnAuthSnapshot().booted).toBe(false);
     expect(session.isAuthLoading()).toBe(true);
 
@@ -110,7 +116,7 @@ describe('start-up before the signed-in app has loaded', () => {
     await until(() => mockChunk.load.mock.calls.length === 1);
     // a request's bearer boots own auth, which restores the stored identity before the script has arrived
     identity.publishAuthIdentity({ userId: 'ana', source: 'own' }, 'restored');
-    await wait(20);
+    await settled();
     expect(session.getCachedUserId()).toBeNull();
 
     chunk.arrive();
@@ -130,7 +136,7 @@ describe('start-up before the signed-in app has loaded', () => {
     boot.bootApp();
     // the versions document answers while the signed-in app is still loading
     install.mock.calls[0][0].requestReload?.('data_epoch:app_versions');
-    await wait(20);
+    await settled();
     expect(chunk.app.requestDataEpochReload).not.toHaveBeenCalled();
 
     chunk.arrive();
@@ -152,7 +158,7 @@ describe('the background location task', () => {
     expect(backgroundTaskControls.defined()).toContain('plv-background-live-location');
     const position = { coords: { latitude: 1, longitude: 2, accuracy: 3 }, timestamp: 4 };
     const run = backgroundTaskControls.run('plv-background-live-location', { data: { locations: [position] } });
-    await wait(20);
+    await settled();
     expect(handle).not.toHaveBeenCalled();
     chunk.arrive();
     await expect(run).resolves.toBe(true);

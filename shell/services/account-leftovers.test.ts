@@ -20,6 +20,7 @@ import { openFastStore } from '../../platform/kv-fast';
 import { httpFetch } from '../../platform/http';
 import { settleSignOut, signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { until as waitFor } from '../../test-support/until';
 
 const ANA = '3c9e2d10-0000-4000-8000-00000000a0a0';
 const CREWS = ['0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b77', '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b78'];
@@ -27,13 +28,7 @@ const FAST_STORES = [SWR_CACHE_STORE_ID, ACCOUNT_HINTS_ID, 'plv-inbox-authority'
 
 let double: BackendDouble;
 
-async function until(check: () => Promise<boolean>, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = (check: () => boolean, what: string, ms = 8000): Promise<void> => waitFor(check, ms, what);
 
 /** Every key of the stores these records live in that names the user: the listing a reader of the device would make. */
 async function keysNaming(userId: string): Promise<string[]> {
@@ -46,6 +41,13 @@ async function keysNaming(userId: string): Promise<string[]> {
 /** Ana as the chat leaves her on the device: her places in two crews, as each module writes them. */
 async function anaInHerCrews(): Promise<void> {
   const store = await loadAsyncStore();
+  // the keys the modules' writes stored (their writes wait behind their own debounce timers)
+  const written = new Set<string>();
+  const setItem = store.setItem.bind(store);
+  const writes = jest.spyOn(store, 'setItem').mockImplementation(async (key, value) => {
+    await setItem(key, value);
+    written.add(key);
+  });
   for (const [n, crewId] of CREWS.entries()) {
     setCursor(ANA, crewId, 10 + n);
     await noteSpineChatSeq(ANA, crewId, 20 + n, true);
@@ -56,9 +58,12 @@ async function anaInHerCrews(): Promise<void> {
   setLastKnownCrewCount(ANA, 2);
   // the spine net's revisions of a run before this one
   await store.setItem(spineStorageKey(ANA), JSON.stringify({ [CREWS[0]]: 7 }));
-  const stored = async (key: string) => (await store.getItem(key)) !== null;
-  await until(async () => (await stored(cursorStorageKey(ANA))) && (await stored(mediaPinsKey(ANA, CREWS[1]))), 'the writes stored');
-  await until(async () => openFastStore(SWR_CACHE_STORE_ID).getString(lineReadKey(ANA)) !== undefined, 'the line reads stored');
+  try {
+    await until(() => written.has(cursorStorageKey(ANA)) && written.has(mediaPinsKey(ANA, CREWS[1])), 'the writes stored');
+  } finally {
+    writes.mockRestore();
+  }
+  await until(() => openFastStore(SWR_CACHE_STORE_ID).getString(lineReadKey(ANA)) !== undefined, 'the line reads stored');
 }
 
 beforeAll(async () => {

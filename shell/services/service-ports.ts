@@ -53,7 +53,8 @@ import './notification-ports';
 import { registerRideDirectChat } from '../../features/plans/detail/rides-direct-chat';
 import { startInstantDm } from '../../features/chats/screens/message-menu/instant-dm';
 import type { InstantDmOptions } from '../../features/chats/screens/actions/message-menu';
-import { registerMapsLoader } from '../../ui';
+import { registerKitImage, registerMapsLoader } from '../../ui';
+import { SignedImage } from '../../features/media/signed-image';
 import { registerLegacySettleWriter } from '../boot/legacy-settle-replay';
 
 /** Who registers what, in load order (the imports above follow it). */
@@ -85,7 +86,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['shell/services/rsvp-row-ports', 'the inline RSVP row’s deferred answer through the RSVP controller and the nudge outcome words of the chats'],
   ['shell/services/plan-hero-ports', 'the crew page hero’s session answer through the RSVP controller'],
   ['features/plans/plans-facade', 'the store’s plans cache: drops, rollbacks and restores of a crew’s cached plans, and the crew set a reconcile confirmed'],
-  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location feature’s authority, share cache, sweep and device location signals, bound at load; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab; the rides strip’s direct chat with a driver; the quick share’s location acquisition; the kit’s venue and maps openers, loaded on first use; the legacy settle replay’s settle write'],
+  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location feature’s authority, share cache, sweep and device location signals, bound at load; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab; the rides strip’s direct chat with a driver; the quick share’s location acquisition; the kit’s venue and maps openers, loaded on first use; the kit’s image, the signed media image that avatars and crew covers draw with; the legacy settle replay’s settle write'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
@@ -153,6 +154,9 @@ registerLegacySettleWriter(async (tripId, expenseId, participantUserId, options)
   await hydrateIdMap();
   return settleParticipantInSupabase(tripId, expenseId, participantUserId, options);
 });
+
+// the kit's avatars and covers draw crew media through signed URLs, painting a cached copy first
+registerKitImage(SignedImage);
 
 // the kit's venue and maps openers hand places to the maps app through the location feature's openers, loaded at the first tap
 registerMapsLoader(async () => {

@@ -12,7 +12,7 @@ import { Animated, Platform, Pressable, StyleSheet, Text, View, type GestureResp
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useActiveLocationShareCount } from '../../features/crews/location/use-active-location-shares';
-import { loadHomeRowCache } from '../../features/home/v3/home-row-cache';
+import { loadHomeRowCache } from '../../features/home/v3/home-v3-cache';
 import { installCalendarContinuity } from '../../features/plans/calendar-continuity';
 import { PENDING_RSVPS_CACHE_PREFIX, PlansAttentionHost } from '../../features/plans/plans-attention-host';
 import { useManuallyUnreadIds } from '../../features/shell/manual-unread';

@@ -22,7 +22,7 @@ import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
 import { deviceRegistrationOf, devicesOf } from '../../domains/devices';
 import { advanceBlockGeneration, blockGeneration } from '../core';
-import { announceAccessEnd, defineJobsModule, isRecord, isRevision, shareACrew, type JobsWriteContext, type JobsWriteSpec, type RowContract } from '../framework';
+import { announceAccessEnd, announceBlockChange, defineJobsModule, isRecord, isRevision, shareACrew, type JobsWriteContext, type JobsWriteSpec, type RowContract } from '../framework';
 
 export interface BlocksPart {
   /** Blocked user ids by actor, with when the block was made. */
@@ -70,6 +70,7 @@ function setBlocked(state: DoubleState, actorUserId: string, blockedUserId: stri
   else byActor.delete(actorUserId);
   // a new block ends what the pair share live (a call between them) at once
   if (blocked && !was) announceAccessEnd(state, { kind: 'blocked', actorUserId, blockedUserId });
+  if (blocked !== was) announceBlockChange(state, { actorUserId, blockedUserId, blocked });
 }
 
 function visibleName(state: DoubleState, callerId: string, userId: string): string | null {

@@ -29,7 +29,9 @@
  * - door write "set_message_cv_signals" {p_message_id, p_cv, p_crew_id?}:
  *   the author's own message; {data: true};
  * - reads "fetch_crew_delivery_watermarks" {p_crew_id} and
- *   "fetch_crew_last_message_previews" {p_crew_ids}.
+ *   "fetch_crew_last_message_previews" {p_crew_ids}: per crew asked, the row of
+ *   `crewLastMessagePreview`, {crew_id, preview_status} for a crew the caller
+ *   is not in, and no row for one where the caller sees no message.
  */
 import { randomUUID } from 'node:crypto';
 
@@ -47,7 +49,7 @@ import {
 import { MESSAGE_BODY_MAX_CHARS } from '../../../lib/chat-message-model/message-length';
 import type { DoubleState } from '../../types';
 import { crewDirectoryOf, setChatRead } from '../crews/crews';
-import { canonicalId, crewRoleOf, defineJobsModule, isCrewMember, isRecord, refuseWithCode, type JobsCallContext } from '../framework';
+import { canonicalId, crewOf, crewRoleOf, defineJobsModule, isCrewMember, isRecord, refuseWithCode, type JobsCallContext } from '../framework';
 import { membershipOf } from '../crews/membership';
 import { putTripContent, tripContentOf } from '../plans/plans';
 import { clientSystemEventRefusal, keptCallRecord } from './system-lines';
@@ -62,6 +64,79 @@ const TYPE = /^[a-z][a-z_]{0,39}$/;
 /** The form a sent message's type takes (a fast frame announcing a send is held to it too). */
 export const MESSAGE_TYPE = TYPE;
 const NOT_FOUND = 'message_not_found';
+
+const PREVIEW_CHARS = 280;
+
+/** A row's kind in a run of like messages: photos, videos, GIFs and call records. */
+function runCategory(row: ChatStoreRow): string | null {
+  const type = row.type ?? 'text';
+  if (type === 'image' || type === 'video' || type === 'gif') return type;
+  if (type === 'system_event' && typeof row.body_text === 'string' && /^(?:📞|📹)/u.test(row.body_text)) return 'call';
+  return null;
+}
+
+function previewTextOf(row: ChatStoreRow): string {
+  const media = isRecord(row.metadata) && isRecord(row.metadata.media) ? row.metadata.media : null;
+  const body = typeof row.body_text === 'string' ? row.body_text : '';
+  if ((row.type ?? 'text') === 'file' && body.trim() === '' && typeof media?.fileName === 'string') return media.fileName.slice(0, PREVIEW_CHARS);
+  return body.slice(0, PREVIEW_CHARS);
+}
+
+/**
+ * The newest message of a crew as the caller may see it, in the reply row of
+ * "fetch_crew_last_message_previews": its text, type and sender's name, the
+ * run of like messages it ends, the caller's unread count, and how far the
+ * caller's own last message has got (read by a member, delivered to one, or
+ * sent); null when the caller sees no message there.
+ */
+export function crewLastMessagePreview(state: DoubleState, crewId: string, userId: string): Record<string, unknown> | null {
+  const rows = chatStoreRowsOf(state, crewId)
+    .filter((row) => visibleTo(row, userId) && row.is_deleted !== true)
+    .sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+  const newest = rows[0];
+  if (!newest) return null;
+  const reads = crewDirectoryOf(state).chatReads;
+  const readAt = reads.get(userId)?.get(crewId);
+  const unread = rows.filter((row) => row.sender_user_id !== userId && (!readAt || Date.parse(row.created_at) > Date.parse(readAt))).length;
+  const nameOf = (id: string | null | undefined) => (id ? (state.auth.users.get(id)?.displayName ?? null) : null);
+  const category = runCategory(newest);
+  let runCount = 1;
+  const runSenders: string[] = [newest.sender_user_id ?? ''];
+  if (category) {
+    for (const row of rows.slice(1)) {
+      if (runCategory(row) !== category) break;
+      runCount += 1;
+      const sender = row.sender_user_id ?? '';
+      if (!runSenders.includes(sender)) runSenders.push(sender);
+    }
+  }
+  const media = isRecord(newest.metadata) && isRecord(newest.metadata.media) ? newest.metadata.media : null;
+  const own = rows.find((row) => row.sender_user_id === userId);
+  let myLastReadState: string | null = null;
+  if (own) {
+    const at = Date.parse(own.created_at);
+    const others = [...(crewOf(state, crewId)?.members.keys() ?? [])].filter((member) => member !== userId);
+    const delivered = chatStoreOf(state).deliveredThrough.get(crewId);
+    if (others.some((member) => Date.parse(reads.get(member)?.get(crewId) ?? '') >= at)) myLastReadState = 'read';
+    else if (others.some((member) => (delivered?.get(member) ?? 0) >= at)) myLastReadState = 'delivered';
+    else myLastReadState = 'sent';
+  }
+  return {
+    crew_id: crewId,
+    message_id: newest.id,
+    created_at: newest.created_at,
+    message_type: newest.type ?? 'text',
+    preview: previewTextOf(newest),
+    sender_user_id: newest.sender_user_id ?? null,
+    sender_display_name: nameOf(newest.sender_user_id) ?? 'Someone',
+    duration_ms: typeof media?.durationMs === 'number' ? media.durationMs : null,
+    run_count: runCount,
+    run_sender_count: runSenders.length,
+    run_sender_names: runSenders.map((id) => nameOf(id)).filter((name): name is string => typeof name === 'string'),
+    my_last_read_state: myLastReadState,
+    unread_count: unread,
+  };
+}
 
 /** The message a member of its crew can see, or the refusal. */
 function visibleMessage(ctx: JobsCallContext): { crewId: string; row: ChatStoreRow } | { error: string; status: number } {
@@ -530,27 +605,12 @@ export const chatJobs = defineJobsModule({
       receipt: 'list',
       refusals: [],
       run(ctx) {
-        const rows = (ctx.payload.p_crew_ids as string[]).map((raw) => {
+        const rows = (ctx.payload.p_crew_ids as string[]).flatMap((raw) => {
           const crewId = canonicalId(raw) as string;
-          // A crew the caller is not in answers like one without a preview.
-          if (!isCrewMember(ctx.state, crewId, ctx.userId)) return { crew_id: crewId, preview_status: 'unavailable' };
-          const rows = chatStoreRowsOf(ctx.state, crewId)
-            .filter((row) => visibleTo(row, ctx.userId) && row.is_deleted !== true)
-            .sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at));
-          const newest = rows[0];
-          if (!newest) return { crew_id: crewId, preview_status: 'empty' };
-          const readAt = crewDirectoryOf(ctx.state).chatReads.get(ctx.userId)?.get(crewId);
-          const unread = rows.filter((row) => row.sender_user_id !== ctx.userId && (!readAt || Date.parse(row.created_at) > Date.parse(readAt))).length;
-          return {
-            crew_id: crewId,
-            message_id: newest.id,
-            created_at: newest.created_at,
-            message_type: newest.type ?? 'text',
-            body_text: newest.body_text ?? '',
-            sender_user_id: newest.sender_user_id ?? null,
-            sender_name: newest.sender_user_id ? (ctx.state.auth.users.get(newest.sender_user_id)?.displayName ?? null) : null,
-            unread_count: unread,
-          };
+          // only a crew the caller may not see says so; one without a visible message has no row
+          if (!isCrewMember(ctx.state, crewId, ctx.userId)) return [{ crew_id: crewId, preview_status: 'unavailable' }];
+          const preview = crewLastMessagePreview(ctx.state, crewId, ctx.userId);
+          return preview ? [preview] : [];
         });
         return ctx.ok(rows);
       },
@@ -559,7 +619,7 @@ export const chatJobs = defineJobsModule({
         style: 'throwing',
         arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other })]),
         args: (ids) => [[ids.crewId]],
-        success: (outcome, _state, ids) => isRecord(outcome) && outcome.previews instanceof Map && outcome.previews.get(ids.crewId)?.unreadCount === 1,
+        success: (outcome, _state, ids) => isRecord(outcome) && isRecord(outcome.previews) && (outcome.previews[ids.crewId] as { unreadCount?: unknown } | undefined)?.unreadCount === 1,
       },
     },
   },

@@ -14,7 +14,8 @@ import { subscribeInbox } from '../../../lib/inbox-socket';
 import { mediaStreamForUrl } from '../../../platform/webrtc';
 import { loadCallStore } from '../../../features/calls/call-store-loader';
 import { startNetworkChangeReconnect } from '../../../shell/app-root/network-change-reconnect';
-import { classifyCameraError, getLocalMedia, getUserMediaVideoTrack, setVideoSfuForced, sfuPeerInbound, summarizeVideoQuality, type VideoSummary } from '../../../features/calls/media-transport';
+import { isOnlineNow } from '../../../lib/transport/network-status';
+import { classifyCameraError, getLocalMedia, getUserMediaVideoTrack, setVideoSfuForced, sfuPeerInbound, summarizeVideoQuality, type VideoSummary, type VideoTelemetry } from '../../../features/calls/media-transport';
 import { cameraAuthority } from '../../../features/calls/camera-authority';
 import { peerProbe } from './peer-probe';
 
@@ -48,6 +49,11 @@ const harness = {
   /** Watches the browser's network as the app's root host does: a network that comes back redials the sockets and tells the call. */
   watchNetwork(): void {
     network ??= startNetworkChangeReconnect();
+  },
+
+  /** Whether the app holds the network for up (its one reachability flag, which takes a drop after a short grace). */
+  online(): boolean {
+    return isOnlineNow();
   },
 
   startCall(crewId: string, options: { video?: boolean; targetUserIds?: string[] }): void {
@@ -112,7 +118,7 @@ const harness = {
       cameraOff: s.cameraOff,
       localVideoRev: s.localVideoRev,
       cameraFacing: s.cameraFacing,
-      participants: s.participants.map((p) => ({ id: p.id, edge: p.edge, muted: p.muted ?? null, cameraOff: p.cameraOff ?? null, streamURL: p.streamURL })),
+      participants: s.participants.map((p) => ({ id: p.id, edge: p.edge, muted: p.muted ?? null, cameraOff: p.cameraOff ?? null, streamURL: p.streamURL, videoStalled: p.videoStalled })),
       ringingMembers: s.ringingMembers.map((m) => ({ id: m.id, status: m.status })),
     };
   },
@@ -129,14 +135,32 @@ const harness = {
     return stats ? { audio: stats.bytesReceived, video: stats.videoBytesReceived, frames: stats.videoFramesDecoded } : null;
   },
 
-  /** The video fields of a quality sample from two reads of the browser's statistics of the edge to `peerId`, a second apart. */
+  /**
+   * The video fields of a quality sample from two reads of the browser's statistics of the edge to
+   * `peerId`: the second once every video stream sent and received has carried another 30 frames
+   * (a second of the camera's 30) and more bytes, read again at each frame the page draws (for up
+   * to 10 s), so the sample spans a window the summary measures rates over.
+   */
   async videoSummary(peerId: string): Promise<VideoSummary | null> {
     const edge = store().edges.get(peerId);
-    const first = edge ? await edge.handle.getConnectionStats() : null;
+    if (!edge) return null;
+    const first = await edge.handle.getConnectionStats();
     const firstAt = Date.now();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const second = edge ? await edge.handle.getConnectionStats() : null;
-    return first && second ? summarizeVideoQuality(first.videoTelemetry, second.videoTelemetry, Date.now() - firstAt) : null;
+    if (!first) return null;
+    const grew = (now: VideoTelemetry) =>
+      first.videoTelemetry.streams.length > 0 &&
+      first.videoTelemetry.streams.every((before) => {
+        const after = now.streams.find((stream) => stream.key === before.key && stream.direction === before.direction);
+        // a stream whose statistics count no frames (or no bytes) is judged by what it does count
+        return !!after && (before.bytes === null || (after.bytes ?? 0) > before.bytes) && (before.frames === null || (after.frames ?? 0) >= before.frames + 30);
+      });
+    const ends = Date.now() + 10_000;
+    let second = await edge.handle.getConnectionStats();
+    while (second && !grew(second.videoTelemetry) && Date.now() < ends) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      second = await edge.handle.getConnectionStats();
+    }
+    return second ? summarizeVideoQuality(first.videoTelemetry, second.videoTelemetry, Date.now() - firstAt) : null;
   },
 
   /** One active-speaker poll over the browser's statistics: the levels it published and the speaker it named. */
@@ -207,8 +231,19 @@ const harness = {
     }
     video.srcObject = stream;
     await video.play().catch(() => undefined);
-    const end = Date.now() + 10000;
-    while (video.videoWidth === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+    // the picture's size is known once its first frame arrives (for up to 10 s)
+    const playing = video;
+    if (playing.videoWidth === 0) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(bound);
+          resolve();
+        };
+        const bound = setTimeout(done, 10_000);
+        playing.addEventListener('resize', done, { once: true });
+        playing.addEventListener('loadedmetadata', done, { once: true });
+      });
+    }
     return { playing: !video.paused && video.videoWidth > 0, width: video.videoWidth, height: video.videoHeight };
   },
 };

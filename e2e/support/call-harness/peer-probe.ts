@@ -6,11 +6,12 @@
  */
 import { createPeer, createRawPeerConnection, getLocalMedia, setRedundantAudio, type AudioStatsSample, type MeshConnectionStats, type MeshPeer } from '../../../features/calls/media-transport';
 
+/** Checks at each frame the page draws until the check holds (true) or `ms` ran out (false). */
 const until = async (check: () => boolean | Promise<boolean>, ms: number): Promise<boolean> => {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) return false;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
   }
   return true;
 };

@@ -41,6 +41,11 @@ const harness = {
   minimized(): boolean {
     return getCallSnapshot().minimized;
   },
+  /** Whole seconds since the call connected, by the page's clock. */
+  connectedSeconds(): number {
+    const at = getCallSnapshot().connectedAt;
+    return at === null || at === undefined ? -1 : Math.floor((Date.now() - at) / 1000);
+  },
   storedCorner(): unknown {
     return swrGet(MINI_CORNER_KEY) ?? null;
   },

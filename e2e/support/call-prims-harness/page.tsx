@@ -39,6 +39,29 @@ const AUDIO_DROPPED = snap({ notice: 'audio dropped · tap retry, or hang up and
 const PEER_WEAK = snap({ participants: [person('bo', 'Bo Chen', { quality: 'poor', reportedUplink: 'poor' })] });
 const CONNECTED_AT = Date.now() - 65_000;
 
+// The connect bloom plays once and takes itself away when it has played: every one that was
+// drawn is counted from the page's start, so a test sees it however soon it went.
+const bloomsDrawn = new WeakSet<Element>();
+let bloomCount = 0;
+function countBlooms(root: Element | Document): void {
+  const found = [...root.querySelectorAll('[data-testid="connect-bloom"]')];
+  if (root instanceof Element && root.matches('[data-testid="connect-bloom"]')) found.push(root);
+  for (const bloom of found) {
+    if (bloomsDrawn.has(bloom)) continue;
+    bloomsDrawn.add(bloom);
+    bloomCount += 1;
+  }
+}
+if (typeof MutationObserver !== 'undefined') {
+  // the nodes each change added, even one taken away again before the observer ran
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      if (change.type === 'attributes' && change.target instanceof Element) countBlooms(change.target);
+      for (const node of change.addedNodes) if (node instanceof Element) countBlooms(node);
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-testid'] });
+}
+
 function Prims() {
   const t = useTokens();
   const reduced = useReduceMotion();
@@ -106,6 +129,15 @@ const harness = {
   /** Draws the primitives in a scheme; the motion setting is the page's own (prefers-reduced-motion). */
   show(scheme: 'light' | 'dark'): void {
     setAppearancePreference(scheme);
+  },
+  /** How many connect blooms the page has drawn since it started. */
+  bloomsDrawn(): number {
+    countBlooms(document);
+    return bloomCount;
+  },
+  /** Whole seconds since the call of the running duration connected, by the page's clock. */
+  connectedSeconds(): number {
+    return Math.floor((Date.now() - CONNECTED_AT) / 1000);
   },
 };
 

@@ -8,6 +8,7 @@ import { setAnonymousUsageEnabled } from '../../../lib/analytics/usage-preferenc
 import { setBuildConfigForTests } from '../../../platform/build-config';
 import { fastStoreControls } from '../../../platform/kv-fast/testing';
 import { updatesControls } from '../../../platform/updates/testing';
+import { until } from '../../../test-support/until';
 import { callDiag } from '.';
 
 const mockShip = jest.fn();
@@ -131,14 +132,18 @@ describe('the live-call marker', () => {
       env: { ...process.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let errors = '';
-    child.stderr.on('data', (chunk) => (errors += String(chunk)));
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.on('data', (chunk) => String(chunk).includes('ready') && resolve());
-      child.on('exit', (code) => reject(new Error(`the call process ended first (${code}): ${errors}`)));
-    });
+    // the process goes with the test whatever happens to it
     const exited = new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-    child.kill('SIGKILL');
+    try {
+      let errors = '';
+      child.stderr.on('data', (chunk) => (errors += String(chunk)));
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk) => String(chunk).includes('ready') && resolve());
+        child.on('exit', (code) => reject(new Error(`the call process ended first (${code}): ${errors}`)));
+      });
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
     expect(await exited).toBe('SIGKILL');
 
     updatesControls.reset();
@@ -162,7 +167,7 @@ describe('the live-call marker', () => {
     const third = instance();
     third.gate.createOtaUpdateGate({ client: third.updates.updatesClient, onboarded: () => true, setApplying: () => undefined }).mount()();
     expect(mockTrack.mock.calls.filter((call) => call[0] === 'call_abnormal_exit')).toEqual([]);
-  }, 60000);
+  });
 });
 
 describe('shipped call rows', () => {
@@ -196,7 +201,7 @@ describe('shipped call rows', () => {
       metrics: [12, 3],
     });
     callDiag(`Bearer ${bearer}`, {});
-    for (let i = 0; i < 40 && clientErrorReports(double.state).length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => clientErrorReports(double.state).length >= 2, 5000, 'both rows shipped');
     const received = clientErrorReports(double.state);
     expect(received).toHaveLength(2);
     expect(received.every((row) => row.hadAuthorization === false)).toBe(true);

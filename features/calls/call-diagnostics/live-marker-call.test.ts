@@ -47,7 +47,7 @@ describe('the live-call marker in a call', () => {
     ana.calls.leaveCall();
     await until(() => bo.snapshot().status === 'idle', 15000, 'bo ended');
     expect(nextStart().consumeAbnormalCallExit()).toBeNull();
-  }, 60000);
+  });
 
   it('is cleared by a hang-up even when closing an edge throws', async () => {
     const { ana, bo } = await connectedCall();
@@ -61,7 +61,7 @@ describe('the live-call marker in a call', () => {
     await until(() => bo.snapshot().status === 'idle', 15000, 'bo ended');
     expect(ana.snapshot().status).toBe('idle');
     expect(nextStart().consumeAbnormalCallExit()).toBeNull();
-  }, 60000);
+  });
 
   it('is left behind, with the last diagnostic, by apps that die mid-call, and found once by the next start', async () => {
     const { ana, bo, callId } = await connectedCall();
@@ -72,5 +72,5 @@ describe('the live-call marker in a call', () => {
     expect(left).toMatchObject({ callId, crewId: CREW, lastDiag: expect.stringMatching(/^[a-z][a-z0-9_]*$/), lastDiagAt: expect.any(Number) });
     expect(left!.lastDiagAt!).toBeGreaterThanOrEqual(left!.connectedAt);
     expect(next.consumeAbnormalCallExit()).toBeNull();
-  }, 60000);
+  });
 });

@@ -9,6 +9,7 @@ import type { BackendDouble } from '../../../backend-double/types';
 import { webrtcControls } from '../../../platform/webrtc/testing';
 import { callDoubleSuite, until, type CallDevice } from '../../../test-support/call-device';
 import { ATTEMPT_TIMEOUT_MS } from './attempts';
+import { RESEND_DELAYS_MS } from './reliable';
 
 const mockTracked: { name: string; props: Record<string, unknown> }[] = [];
 jest.mock('../../../lib/analytics', () => ({
@@ -32,11 +33,10 @@ beforeEach(() => {
 
 const joins = (from: string) => callWorkerOf(double.state).relayed.filter(([, frame]) => frame.k === 'join' && frame.from === from);
 
-/** Ana rings Bo, whose call clock the test can move on by `ahead.ms`. */
-async function rung(ahead: { ms: number }): Promise<{ ana: CallDevice; bo: CallDevice }> {
+/** Ana rings Bo. */
+async function rung(): Promise<{ ana: CallDevice; bo: CallDevice }> {
   const ana = await suite.open(ANA);
   const bo = await suite.open(BO);
-  bo.clock.setCallClockSources({ now: () => Date.now() + ahead.ms });
   void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO], source: 'calls_tab' });
   await until(() => bo.snapshot().status === 'incoming', 15000, 'bo rung');
   return { ana, bo };
@@ -44,9 +44,17 @@ async function rung(ahead: { ms: number }): Promise<{ ana: CallDevice; bo: CallD
 
 const connected = (ana: CallDevice, bo: CallDevice) => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected';
 
+/** Bo's join went out once: its two re-sends come, and all three are copies of one participation. */
+async function oneJoin(bo: CallDevice): Promise<void> {
+  bo.skipAhead(RESEND_DELAYS_MS[1]);
+  await until(() => joins(BO).length >= 1 + RESEND_DELAYS_MS.length, 5000, 'the join and its re-sends');
+  expect(joins(BO)).toHaveLength(1 + RESEND_DELAYS_MS.length);
+  expect(new Set(joins(BO).map(([, frame]) => (frame.payload as { inc?: number } | null)?.inc)).size).toBe(1);
+}
+
 describe('the answer attempt', () => {
   it('two answers racing: the first owns the attempt, the second is refused, and one join goes out', async () => {
-    const { ana, bo } = await rung({ ms: 0 });
+    const { ana, bo } = await rung();
     webrtcControls.holdMedia();
     const first = bo.calls.acceptIncoming();
     await until(() => bo.snapshot().attempt?.phase === 'preparing', 5000, 'the first answer under way');
@@ -57,23 +65,20 @@ describe('the answer attempt', () => {
     await first;
     expect(bo.snapshot().attempt).toBeNull();
     await until(() => connected(ana, bo), 20000, 'connected');
-    expect(joins(BO)).toHaveLength(1);
+    await oneJoin(bo);
     expect(events('call_answered')).toHaveLength(1);
-  }, 60000);
+  });
 
   it('an answer timed out on the call clock cannot touch the next one when its media arrives late', async () => {
-    const ahead = { ms: 0 };
-    const { ana, bo } = await rung(ahead);
+    const { ana, bo } = await rung();
     webrtcControls.holdMedia();
     const abandoned = bo.calls.acceptIncoming();
     await until(() => bo.snapshot().attempt?.phase === 'preparing', 5000, 'the first answer under way');
     const firstGeneration = bo.snapshot().attempt!.generation;
     // a moment short of the watchdog nothing happens; at its time the attempt is abandoned
-    ahead.ms = ATTEMPT_TIMEOUT_MS - 1000;
-    bo.clock.pumpCallClock();
+    bo.skipAhead(ATTEMPT_TIMEOUT_MS - 1000);
     expect(bo.snapshot().attempt?.generation).toBe(firstGeneration);
-    ahead.ms = ATTEMPT_TIMEOUT_MS + 10;
-    bo.clock.pumpCallClock();
+    bo.skipAhead(1010);
     expect(bo.snapshot().attempt).toBeNull();
     expect(events('call_attempt_timeout')).toEqual([expect.objectContaining({ kind: 'answer' })]);
     expect(bo.snapshot().notice).toBe('couldn’t start your audio · give it another go');
@@ -92,7 +97,7 @@ describe('the answer attempt', () => {
     expect(seen.filter((change) => change.attempt !== second.generation).every((change) => change.attempt === null && change.status === 'active')).toBe(true);
     expect(seen.some((change) => change.status === 'active')).toBe(true);
     await until(() => connected(ana, bo), 20000, 'connected at the second answer');
-    expect(joins(BO)).toHaveLength(1);
+    await oneJoin(bo);
     expect(events('call_attempt_timeout')).toHaveLength(1);
-  }, 60000);
+  });
 });

@@ -9,13 +9,15 @@ import { callWorkerOf, failCallCancel } from '../../../backend-double/domains/ca
 import { dropCrewSockets, sendRawCrewFrame } from '../../../backend-double/domains/realtime';
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
-import { pointBuildConfigAt, realtimeOriginOf, startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { holdNextRequest, pointBuildConfigAt, realtimeOriginOf, startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { openCallDevice, until, type CallDevice } from '../../../test-support/call-device';
 import { nativeCallsControls } from '../../../platform/native-calls/testing';
 import { webrtcControls } from '../../../platform/webrtc/testing';
 import { markLaunchSettled } from '../../../shell/boot/launch-settled';
 import { pushRecipientBinding } from '../../../lib/notifications/recipient-binding';
+import { CANCEL_BUDGET_MS, CANCEL_RETRY_DELAYS_MS } from '../protocol';
 import { ATTEMPT_TIMEOUT_MS } from './attempts';
+import { RESEND_DELAYS_MS } from './reliable';
 
 const CREW = '8e3f7a4c-0000-4000-8000-0000000000c1';
 const ANA = '8e3f7a4c-0000-4000-8000-00000000a0a0';
@@ -84,8 +86,11 @@ describe('calls through faults', () => {
     bo.calls.declineIncoming();
     await until(() => ana.snapshot().status === 'idle', 15000, 'the caller’s call ended by the decline');
     expect(ana.snapshot().notice).toBe('no answer');
-    await new Promise((resolve) => setTimeout(resolve, 1800));
-    // the resends at 600 and 1500 ms arrive after the call ended and change nothing
+    // the resends at 600 and 1500 ms go out once the socket is back, after the call ended, and change nothing
+    await until(() => bo.crewSocket.isCrewSocketOpen(CREW), 10000, 'bo’s crew socket back');
+    bo.skipAhead(RESEND_DELAYS_MS[1]);
+    await until(() => relayed('decline', BO).length >= RESEND_DELAYS_MS.length, 10000, 'the resends relayed');
+    await ana.caughtUp();
     expect(ana.snapshot().status).toBe('idle');
     expect(relayed('decline', BO).length).toBeGreaterThanOrEqual(1);
   });
@@ -157,12 +162,14 @@ describe('calls through faults', () => {
     const ana = await device(ANA);
     const bo = await device(BO);
     // bo's start is still preparing (its contract held) when ana's invite arrives; declining it as busy ended both calls
-    double.faults.add({ kind: 'delay', path: '/call/start', delayMs: 1500, times: 1 });
+    const held = holdNextRequest(double, '/call/start');
     void bo.calls.startCall(CREW, { targetUserIds: [ANA], source: 'calls_tab' });
-    await until(() => bo.snapshot().starting !== null, 5000, 'bo preparing');
+    await until(() => bo.snapshot().starting !== null && held.arrived(), 5000, 'bo preparing');
     void ana.calls.startCall(CREW, { targetUserIds: [BO], source: 'calls_tab' });
     await until(() => relayed('invite', ANA).length > 0, 10000, 'ana’s invite out');
+    await bo.caughtUp();
     expect(bo.snapshot().starting).not.toBeNull();
+    held.release();
     await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 25000, 'one call connected');
     expect(ana.snapshot().callId).toBe(bo.snapshot().callId);
     expect(relayed('decline', BO)).toEqual([]);
@@ -171,14 +178,11 @@ describe('calls through faults', () => {
   it('an answer stuck waiting for the microphone times out with a notice and keeps the ring; the next answer connects', async () => {
     const ana = await device(ANA);
     const bo = await device(BO);
-    let ahead = 0;
-    bo.clock.setCallClockSources({ now: () => Date.now() + ahead });
     await ring(ana, bo);
     webrtcControls.holdMedia();
     const answering = bo.calls.acceptIncoming();
     await until(() => bo.snapshot().attempt?.phase === 'preparing', 5000, 'answer under way');
-    ahead = ATTEMPT_TIMEOUT_MS;
-    bo.clock.pumpCallClock();
+    bo.skipAhead(ATTEMPT_TIMEOUT_MS);
     expect(bo.snapshot().attempt).toBeNull();
     expect(bo.snapshot().notice).toBe('couldn’t start your audio · give it another go');
     expect(bo.snapshot().status).toBe('incoming');
@@ -196,15 +200,25 @@ describe('calls through faults', () => {
     const bo = await device(BO);
     const callId = await ring(ana, bo);
     failCallCancel(double.state, 429, 2);
-    const hungUp = Date.now();
     ana.calls.leaveCall();
     const landed = () => callWorkerOf(double.state).requests.filter(([path, userId, body]) => path === '/call/cancel' && userId === ANA && body.callId === callId);
+    // after each refusal the cancel waits on the call clock: 500 ms, then 1000 ms
+    const retryWait = () => ana.clock.armedDeadlineIds().find((id) => id.startsWith(`ring-cancel:${callId}:`));
+    for (const wait of CANCEL_RETRY_DELAYS_MS.slice(0, 2)) {
+      await until(() => retryWait() !== undefined, 10000, `the wait of ${wait} ms armed`);
+      const left = ana.clock.deadlineAt(retryWait()!)! - ana.clock.callClockNow();
+      expect([left > wait - 200, left <= wait]).toEqual([true, true]);
+      expect(landed()).toEqual([]);
+      ana.skipAhead(left);
+    }
     await until(() => landed().length > 0, 10000, 'the cancel landed');
-    // both refusals were spent, the retries waited 500 and 1000 ms
+    // both refusals were spent
     expect(callWorkerOf(double.state).cancelFault).toBeNull();
-    expect(Date.now() - hungUp).toBeGreaterThanOrEqual(1400);
     await until(() => bo.snapshot().status === 'idle', 10000, 'bo’s ring withdrawn');
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // nothing is left to send it again, even once the whole budget has passed
+    expect(retryWait()).toBeUndefined();
+    ana.skipAhead(CANCEL_BUDGET_MS);
+    await bo.caughtUp();
     expect(landed()).toHaveLength(1);
   });
 
@@ -257,9 +271,10 @@ describe('calls through faults', () => {
       JSON.stringify({ t: 'call', k: 'mute', callId, from: ANA, to: null, payload: 'muted' }),
     ];
     for (const text of junk) sendRawCrewFrame(double.state, CREW, BO, text);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await bo.caughtUp();
     expect(bo.snapshot().status).toBe('incoming');
     expect(bo.snapshot().incoming).toEqual(before.incoming);
-    expect(bo.calls.droppedSignalCounts()).toEqual({ malformed: 2, oversized: 1, unknown_kind: 1, not_member: 1, not_for_us: 1 });
+    // two malformed frames of the junk and the one that showed it was all handled
+    expect(bo.calls.droppedSignalCounts()).toEqual({ malformed: 3, oversized: 1, unknown_kind: 1, not_member: 1, not_for_us: 1 });
   });
 });

@@ -6,10 +6,11 @@
  */
 import { callWorkerOf } from '../../../backend-double/domains/calls';
 import type { BackendDouble } from '../../../backend-double/types';
-import { until, type CallDevice, callDoubleSuite } from '../../../test-support/call-device';
-import { summarizeVideoQuality, type MeshConnectionStats } from '../media-transport';
+import { tickUntil, until, wallClockOn, type CallDevice, callDoubleSuite } from '../../../test-support/call-device';
+import { MIN_DELTA_WINDOW_MS, summarizeVideoQuality, type MeshConnectionStats } from '../media-transport';
 import { LIVENESS_MIN_AGE_FAST_MS } from './speaker';
-import { IN_CALL_DEADMAN_MS, MEDIA_DEAD_POLLS_AFTER_RECV, QUALITY_POLL_MS } from './quality';
+import { IN_CALL_DEADMAN_MS, MEDIA_DEAD_POLLS_AFTER_RECV } from './quality';
+import { MIN_JUDGED_WINDOW_MS, QUALITY_POLL_DEADLINE } from './quality/poll';
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000000c2';
 const ANA = '7d2e6f3b-0000-4000-8000-00000000a1a1';
@@ -23,7 +24,17 @@ beforeAll(() => {
 
 const device = (userId: string): Promise<CallDevice> => suite.open(userId);
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * The quality poll runs sooner than its cadence, each poll a judged window after the one before:
+ * it compares media over real time and leaves unjudged a sample closer than MIN_JUDGED_WINDOW_MS.
+ */
+const POLL_WINDOW_MS = MIN_JUDGED_WINDOW_MS + 200;
+const pollUntil = (d: CallDevice, check: () => boolean, most: number, what: string) => tickUntil([d], QUALITY_POLL_DEADLINE, check, most, POLL_WINDOW_MS, what);
+/** `count` more polls. */
+function runPolls(d: CallDevice, count: number): Promise<void> {
+  let ran = 0;
+  return tickUntil([d], QUALITY_POLL_DEADLINE, () => ran++ >= count, count, POLL_WINDOW_MS, `${count} quality polls`);
+}
 
 function prevOf(stats: MeshConnectionStats, ts: number) {
   return {
@@ -61,10 +72,20 @@ describe('the statistics of a connected call', () => {
     }, 15000, 'video arriving and reported back');
     const first = await edge.handle.getConnectionStats();
     const firstAt = Date.now();
-    await sleep(1200);
-    const second = await edge.handle.getConnectionStats();
+    if (!first) throw new Error('no statistics');
+    // rates need a window the summary judges: the first read after it that saw video grow both ways
+    const videoBytes = (stats: MeshConnectionStats, direction: 'send' | 'recv') =>
+      stats.videoTelemetry.streams.filter((stream) => stream.direction === direction).reduce((sum, stream) => sum + (stream.bytes ?? 0), 0);
+    const read: { second: MeshConnectionStats | null } = { second: null };
+    await until(async () => {
+      const now = await edge.handle.getConnectionStats();
+      if (!now || Date.now() - firstAt < MIN_DELTA_WINDOW_MS * 2) return false;
+      read.second = now;
+      return videoBytes(now, 'recv') > videoBytes(first, 'recv') && videoBytes(now, 'send') > videoBytes(first, 'send');
+    }, 10000, 'a window of video both ways');
     const windowMs = Date.now() - firstAt;
-    if (!first || !second) throw new Error('no statistics');
+    const second = read.second;
+    if (!second) throw new Error('no statistics');
     const summary = summarizeVideoQuality(first.videoTelemetry, second.videoTelemetry, windowMs);
     expect(summary).toEqual(
       expect.objectContaining({ v_stats: 'available', v_send_streams: 1, v_recv_streams: 1, v_send_codec: 'video/VP8', v_recv_codec: 'video/VP8', v_pair_protocol: 'udp' }),
@@ -103,9 +124,10 @@ describe('the statistics of a connected call', () => {
     expect([...published.at(-1)!.peers.keys()]).toEqual([BO]);
     expect(ana.snapshot().activeSpeakerId).toBeNull();
 
-    // the worker still knows the call: it goes on; once the worker forgot it, the probe ends it
-    const connectedAt = ana.snapshot().connectedAt ?? Date.now();
-    await sleep(Math.max(0, connectedAt + LIVENESS_MIN_AGE_FAST_MS + 100 - Date.now()));
+    // the worker still knows the call: it goes on; once the worker forgot it, the probe ends it. The
+    // probe asks only of a call connected long enough: the wall clock moves on to that age
+    const connectedAt = Math.max(ana.snapshot().connectedAt ?? 0, bo.snapshot().connectedAt ?? 0);
+    wallClockOn(Math.max(0, connectedAt + LIVENESS_MIN_AGE_FAST_MS + 100 - Date.now()), ana, bo);
     const asked = () => callWorkerOf(double.state).requests.filter(([path]) => path === '/call/active').length;
     const before = asked();
     await ana.calls.probeInCallStillLive('ws_reconnect');
@@ -116,7 +138,7 @@ describe('the statistics of a connected call', () => {
     call.endedAt = Date.now();
     await bo.calls.probeInCallStillLive('ice_disconnect');
     expect(bo.snapshot()).toEqual(expect.objectContaining({ status: 'idle', notice: 'call ended' }));
-  }, 90000);
+  });
 });
 
 describe('the quality poll of a connected call', () => {
@@ -130,11 +152,12 @@ describe('the quality poll of a connected call', () => {
     expect(ana.calls.qualityPollRunning()).toBe(true);
 
     // nobody calls the poll here: its own timer reads the real edges
-    await until(() => ana.snapshot().mediaConnectedAt !== null && ana.snapshot().participants[0]?.quality === 'good' && ana.snapshot().selfQuality === 'good', 15000, 'milestones and levels');
+    const judged = () => ana.snapshot().mediaConnectedAt !== null && ana.snapshot().participants[0]?.quality === 'good' && ana.snapshot().selfQuality === 'good';
+    await pollUntil(ana, judged, 7, 'milestones and levels');
     const s = ana.snapshot();
     expect(s.outboundMediaAt! <= s.mediaConnectedAt! && s.inboundMediaAt! <= s.mediaConnectedAt!).toBe(true);
     const statsOf = (userId: string) => callWorkerOf(double.state).requests.filter(([path, from]) => path === '/call/stats' && from === userId).map(([, , body]) => body);
-    await until(() => statsOf(ANA).length > 0, 10000, 'a statistics report');
+    await pollUntil(ana, () => statsOf(ANA).length > 0, 5, 'a statistics report');
     expect(statsOf(ANA)[0]).toEqual(expect.objectContaining({ crewId: CREW, callId: s.callId, path: 'mesh', participantCount: 2, relay: false, clockRate: expect.any(Number) }));
     expect(statsOf(ANA)[0].outKbps).toBeGreaterThan(0);
 
@@ -148,15 +171,16 @@ describe('the quality poll of a connected call', () => {
     silent.setEnabled(false);
     expect(await boEdge.handle.replaceAudioTrack({ audioTrack: () => silent } as never)).toBe(true);
     const silentFrom = (await ana.inbound(BO))?.audio ?? 0;
-    await sleep(QUALITY_POLL_MS * 3);
+    await runPolls(ana, 3);
     expect((await ana.inbound(BO))!.audio - silentFrom).toBeLessThan(2000);
     expect(ana.snapshot().participants[0].edge).toBe('connected');
     const anaEdge = ana.calls.edges.get(BO);
 
     // unmuted but still silent: shown reconnecting, then rebuilt, and audio flows on the new edge
     bo.calls.setLocalMuted(false);
-    await until(() => ana.snapshot().participants[0]?.edge === 'reconnecting', QUALITY_POLL_MS * 3, 'reconnecting');
-    await until(() => ana.calls.edges.get(BO) !== anaEdge, QUALITY_POLL_MS * (MEDIA_DEAD_POLLS_AFTER_RECV + 3), 'edge rebuilt');
+    await until(() => ana.snapshot().participants[0]?.muted === false, 5000, 'unmute reaches ana');
+    await pollUntil(ana, () => ana.snapshot().participants[0]?.edge === 'reconnecting', 3, 'reconnecting');
+    await pollUntil(ana, () => ana.calls.edges.get(BO) !== anaEdge, MEDIA_DEAD_POLLS_AFTER_RECV + 3, 'edge rebuilt');
     await until(() => ana.snapshot().participants[0]?.edge === 'connected', 20000, 'connected again');
     const after = (await ana.inbound(BO))?.audio ?? 0;
     await until(async () => ((await ana.inbound(BO))?.audio ?? 0) > after, 10000, 'audio on the new edge');
@@ -165,7 +189,7 @@ describe('the quality poll of a connected call', () => {
     // the end of the call stops the poll
     ana.calls.hangUp(false);
     await until(() => !ana.calls.qualityPollRunning(), 5000, 'poll stopped');
-  }, 120000);
+  });
 });
 
 describe('the camera of a connected video call in the background', () => {
@@ -188,7 +212,7 @@ describe('the camera of a connected video call in the background', () => {
     const before = await framesAtBo();
     await until(async () => (await framesAtBo()) > before, 10000, 'video flowing again');
     expect(ana.snapshot().status).toBe('active');
-  }, 90000);
+  });
 });
 
 describe('the in-call deadman', () => {
@@ -206,13 +230,9 @@ describe('the in-call deadman', () => {
     const asked = () => callWorkerOf(double.state).requests.filter(([path, from]) => path === '/call/active' && from === ANA).length;
     const before = asked();
     // the deadman's time comes: the clock jumps past it, and the call's deadlines that fell due fire
-    const realNow = Date.now.bind(Date);
-    const jump = IN_CALL_DEADMAN_MS + 1000;
-    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + jump);
-    ana.clock.pumpCallClock();
+    wallClockOn(IN_CALL_DEADMAN_MS + 1000, ana);
     await until(() => ana.snapshot().status === 'idle', 10000, 'ana ended');
     expect(asked()).toBe(before + 1);
     expect(ana.snapshot().notice).toBe('call ended');
-    jest.restoreAllMocks();
-  }, 90000);
+  });
 });

@@ -12,6 +12,7 @@ import { flowing, until, type CallDevice, callDoubleSuite } from '../../../test-
 import { audioPlayerControls } from '../../../platform/audio-player/testing';
 import { webrtcControls } from '../../../platform/webrtc/testing';
 import { EDGE_REBUILDS_AFTER_CONNECT } from './edge-states';
+import { EDGE_TIMERS } from './edges';
 import { NOT_IN_CREW_NOTICE } from './outcome-copy';
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000000c1';
@@ -119,8 +120,6 @@ describe('a mesh call through the double', () => {
     setSocketGoneGrace(double.state, 600_000);
     const ana = await device(ANA);
     const bo = await device(BO);
-    let ahead = 0;
-    ana.clock.setCallClockSources({ now: () => Date.now() + ahead });
     void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO], source: 'calls_tab' });
     await until(() => bo.snapshot().status === 'incoming', 15000, 'bo rung');
     await bo.calls.acceptIncoming();
@@ -128,20 +127,24 @@ describe('a mesh call through the double', () => {
     bo.kill();
     const built = webrtcControls.peersCreated();
     ana.calls.edges.get(BO)!.handle.close();
-    // each rebuilt edge waits out its connect timeout and the backoff before the next
+    // each rebuilt edge waits out its connect timeout and the backoff before the next: once the
+    // step's work is done and its timer armed, the call clock moves past it
+    const stepArmed = () => {
+      if (ana.snapshot().status === 'idle') return true;
+      const edge = ana.calls.edges.get(BO);
+      return !edge || EDGE_TIMERS.some((name) => edge[name] !== null);
+    };
     for (let step = 0; step < 20 && ana.snapshot().status !== 'idle'; step += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      ahead += 21_000;
-      ana.clock.pumpCallClock();
+      await until(stepArmed, 10000, `rebuild step ${step} under way`);
+      ana.skipAhead(21_000);
     }
     expect(ana.snapshot().status).toBe('idle');
     expect(ana.snapshot().notice).toBe('call ended · connection lost');
     // the counted rebuilds ran (a relay refresh on the way may rebuild the waiting edge once more)
     const ended = webrtcControls.peersCreated();
     expect(ended - built).toBeGreaterThanOrEqual(EDGE_REBUILDS_AFTER_CONNECT);
-    ahead += 60_000;
-    ana.clock.pumpCallClock();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    ana.skipAhead(60_000);
+    await ana.caughtUp();
     expect(webrtcControls.peersCreated()).toBe(ended);
     expect([...ana.calls.edges.keys()]).toEqual([]);
   });
@@ -166,7 +169,7 @@ describe('a mesh call through the double', () => {
     for (const videoId of ['javascript:alert(1)', '../../etc/passwd', 'dQw4w9WgXcQ&list=x', 42]) {
       sendRawCrewFrame(double.state, CREW, BO, JSON.stringify({ t: 'call', k: 'watch', callId, from: ANA, to: BO, payload: { action: 'start', videoId, playing: true } }));
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await bo.caughtUp();
     expect(bo.snapshot().coWatch).toEqual(expect.objectContaining({ videoId: 'dQw4w9WgXcQ', playing: false, positionSec: 42 }));
     // the same road takes a well-formed id
     sendRawCrewFrame(double.state, CREW, BO, JSON.stringify({ t: 'call', k: 'watch', callId, from: ANA, to: BO, payload: { action: 'start', videoId: 'abcdefghijk', playing: true } }));

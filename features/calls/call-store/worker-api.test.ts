@@ -2,7 +2,9 @@ import { callWorkerOf, failCallStart } from '../../../backend-double/domains/cal
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs, signOutAll } from '../../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { holdNextRequest, startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { until } from '../../../test-support/until';
+import { noteTestActivity } from '../../../platform/shared/test-activity';
 import { MAX_CALL_PARTICIPANTS, SFU_MAX_PARTICIPANTS } from '../protocol';
 import { ensureIdentity, isCallIdentityCurrent } from './identity';
 import { armedDeadlineIds, pumpCallClock, setCallClockSources } from '../call-clock';
@@ -32,13 +34,6 @@ beforeEach(async () => {
   addCrewMember(double.state, CREW, BO);
 });
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('the call contract', () => {
   it.each<[unknown, { topology: string; protocolVersion: number; participantCap: number }]>([
@@ -90,16 +85,16 @@ describe('the call contract', () => {
 describe('relays and faults', () => {
   it('mirrors join and leave to the worker with the cached bearer, and sends nothing without one', async () => {
     relayJoinNow(CREW, CALL, { inc: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(callWorkerOf(double.state).requests).toEqual([]);
     await signInAs(double, ANA);
     await startCallContract(CREW, CALL, false, null);
     relayJoinNow(CREW, CALL, { inc: 7, displayName: 'ana' });
     relayLeaveNow(CREW, CALL, 'user_hangup');
-    await until(() => callWorkerOf(double.state).requests.some(([path]) => path === '/call/leave'));
-    const join = callWorkerOf(double.state).requests.find(([path]) => path === '/call/join')!;
-    expect(join[1]).toBe(ANA);
-    expect(join[2]).toEqual({ crewId: CREW, callId: CALL, payload: { inc: 7, displayName: 'ana' } });
+    await until(() => callWorkerOf(double.state).requests.some(([path]) => path === '/call/leave'), 5000, 'the leave');
+    // the join sent without a bearer, long before the others, never came
+    const joins = callWorkerOf(double.state).requests.filter(([path]) => path === '/call/join');
+    expect(joins).toHaveLength(1);
+    expect(joins[0][1]).toBe(ANA);
+    expect(joins[0][2]).toEqual({ crewId: CREW, callId: CALL, payload: { inc: 7, displayName: 'ana' } });
   });
 
   it('with faults injected, a bounded request fails at once and never reaches the worker', async () => {
@@ -121,7 +116,14 @@ describe('request deadlines on the call clock', () => {
   beforeEach(() => {
     ahead = 0;
     // the platform timer never fires by itself: only a pump aborts a request
-    setCallClockSources({ now: () => Date.now() + ahead, setTimer: () => ({}), clearTimer: () => undefined });
+    setCallClockSources({
+      now: () => Date.now() + ahead,
+      setTimer: () => {
+        noteTestActivity();
+        return {};
+      },
+      clearTimer: () => undefined,
+    });
     mockTrack.mockClear();
   });
   afterEach(() => setCallClockSources(null));
@@ -138,21 +140,21 @@ describe('request deadlines on the call clock', () => {
       RELAY_TIMEOUT_MS,
       async () => {
         relayRingingNow(CREW, CALL, 'socket');
-        await until(ringingAckFailed, 5000);
+        await until(ringingAckFailed, 5000, 'the ringing relay failed');
         return 'failed';
       },
       'failed',
     ],
   ])('%s the worker holds is aborted at its deadline on the clock, also after a suspension', async (_name, path, deadlineMs, run, expected) => {
     await signInAs(double, ANA);
-    // the worker would answer long after the test's own time limit
-    double.faults.add({ kind: 'delay', path, delayMs: 40_000, times: 1 });
+    // the worker holds the request until the test lets it go
+    const held = holdNextRequest(double, path);
     let settled = false;
     const result = run().finally(() => (settled = true));
-    await until(() => armedDeadlineIds().length === 1);
+    await until(() => armedDeadlineIds().length === 1, 5000, 'the deadline armed');
     ahead = deadlineMs - 1000;
     pumpCallClock();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => held.arrived(), 5000, 'the request held');
     expect(settled).toBe(false);
     // asleep far past the deadline: the pump on return ends the request
     ahead = deadlineMs + 60_000;

@@ -5,7 +5,7 @@
  * times each row shows.
  */
 import { isoToEpochMs } from '../../trips/store';
-import { callOutcomeIsMissed } from '../../home/call-outcome';
+import { callOutcomeIsMissed } from '../../../lib/preview-copy';
 import { isRecord } from '../../../lib/primitives/guards';
 import type { CrossCrewNote } from '../../../lib/supabase-sync';
 import type { CallEvent } from './recents';

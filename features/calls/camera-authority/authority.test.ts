@@ -9,14 +9,49 @@
 import { createPeerConnection, type IceCandidateInit, type MediaTrack, type PlatformPeer } from '../../../platform/webrtc';
 import { permissionsControls } from '../../../platform/permissions/testing';
 import { webrtcControls } from '../../../platform/webrtc/testing';
-import { waitUntil } from '../../../test-support/wait';
+import { noteTestActivity } from '../../../platform/shared/test-activity';
+import { until } from '../../../test-support/until';
+import { pumpCallClock, raceCallClock, setCallClockSources, armDeadline, clearDeadline, uniqueClockId, armedDeadlineIds } from '../call-clock';
 import { getLocalMedia, getUserMediaVideoTrack, type CameraSwitchResult, type LocalMedia } from '../media-transport/local-media';
 import { createCameraAuthority, isRecoverable, reduceCapture, runCameraRecovery, type CameraAuthority, type CameraOp, type CameraRecoveryEdge, type CaptureState } from './index';
 
-const withTimeout = <T,>(wait: Promise<T>, ms: number, fallback: T): Promise<T> =>
-  Promise.race([wait, new Promise<T>((resolve) => setTimeout(() => resolve(fallback), ms))]);
+// the waits of the recovery and the flip's limit run on the call clock, as in the app; the test moves it on
+let skew = 0;
+beforeEach(() => {
+  skew = 0;
+  setCallClockSources({
+    now: () => Date.now() + skew,
+    setTimer: (fn, ms) => {
+      noteTestActivity();
+      return setTimeout(fn, ms);
+    },
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
+});
+afterEach(() => setCallClockSources(null));
+const skipAhead = (ms: number) => {
+  skew += ms;
+  pumpCallClock();
+};
+const armed = (prefix: string) => armedDeadlineIds().some((id) => id.startsWith(prefix));
 
-const newAuthority = (): CameraAuthority => createCameraAuthority({ stopTrack: (track) => track.stop(), cameraAllowed: async () => true, getUserMediaVideo: getUserMediaVideoTrack });
+const withTimeout = async <T,>(wait: Promise<T>, ms: number, fallback: T): Promise<T> => {
+  const raced = await raceCallClock('test_wait_', ms, wait);
+  return raced.timedOut ? fallback : raced.value;
+};
+
+const newAuthority = (): CameraAuthority =>
+  createCameraAuthority({
+    stopTrack: (track) => track.stop(),
+    cameraAllowed: async () => true,
+    getUserMediaVideo: getUserMediaVideoTrack,
+    setTimer: (fn, ms) => {
+      const id = uniqueClockId('camera_flip_');
+      armDeadline(id, ms, fn);
+      return id;
+    },
+    clearTimer: (id) => clearDeadline(id as string),
+  });
 
 /** A sending peer with the media's tracks and a receiving peer, connected on loopback. */
 async function edgeOf(media: LocalMedia): Promise<{ send: PlatformPeer; receive: PlatformPeer; close(): void }> {
@@ -46,7 +81,7 @@ async function edgeOf(media: LocalMedia): Promise<{ send: PlatformPeer; receive:
 
 async function videoFlowing(edge: { receive: PlatformPeer }): Promise<void> {
   const first = (await edge.receive.getStats()).videoBytesReceived;
-  await waitUntil(async () => (await edge.receive.getStats()).videoBytesReceived > first + 2000, 'video flowing', 10000);
+  await until(async () => (await edge.receive.getStats()).videoBytesReceived > first + 2000, 10000, 'video flowing');
 }
 
 const closers: (() => void)[] = [];
@@ -82,12 +117,17 @@ describe('camera recovery over real tracks', () => {
     expect(media.videoTrackLive()).toBe(false);
 
     const log: string[] = [];
+    let hung = false;
     const recover = async (hangSecond: boolean) => {
       const op = authority.op();
       let child: CameraOp | null = null;
       let acquired: MediaTrack | null = null;
       const edge = (name: string, peer: () => PlatformPeer, hang: boolean): CameraRecoveryEdge => ({
-        replace: (track) => (hang && track ? new Promise<boolean>(() => undefined) : authority.replaceVideo(op, track, (t) => peer().replaceTrack('video', t))),
+        replace: (track) => {
+          if (!hang || !track) return authority.replaceVideo(op, track, (t) => peer().replaceTrack('video', t));
+          hung = true;
+          return new Promise<boolean>(() => undefined);
+        },
         invalidate: () => {
           log.push(`${name}:invalidate`);
           second.close();
@@ -117,11 +157,15 @@ describe('camera recovery over real tracks', () => {
       return { result, track: acquired as MediaTrack | null };
     };
 
-    const failed = await recover(true);
+    // the hung swap's wait runs out on the call clock
+    const failing = recover(true);
+    await until(() => hung && armed('test_wait_'), 10000, 'the swap hung');
+    skipAhead(200);
+    const failed = await failing;
     expect(failed.result).toBe('rolled_back');
     expect(log).toEqual(['second:invalidate', 'second:rebuild']);
     expect([failed.track?.live(), first.send.transceiverInfo('video')?.hasTrack, media.hasVideo, authority.handedOutCount(), webrtcControls.openCameras()]).toEqual([false, false, false, 0, []]);
-    await waitUntil(() => second.send.connectionState() === 'connected', 'second edge rebuilt', 10000);
+    await until(() => second.send.connectionState() === 'connected', 10000, 'second edge rebuilt');
 
     const committed = await recover(false);
     expect(committed.result).toBe('committed');
@@ -133,23 +177,23 @@ describe('camera recovery over real tracks', () => {
     // the call ends: the authority releases the camera it handed out
     authority.teardown();
     expect([track?.live(), authority.handedOutCount(), webrtcControls.openCameras()]).toEqual([false, 0, []]);
-  }, 60000);
+  });
 });
 
 describe('the camera authority', () => {
   it('stops a track that arrives after the user turned the camera off, and refuses to commit or swap for that consent', async () => {
     const authority = newAuthority();
     const op = authority.op();
-    webrtcControls.delayMedia(40);
+    webrtcControls.holdMedia();
     const pending = authority.acquireVideo(authority.child(op));
     // turned off while the camera opens
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => webrtcControls.heldCaptures() > 0, 5000, 'the camera opening');
     authority.tap(false);
+    webrtcControls.releaseMedia();
     expect(await pending).toBeNull();
-    await waitUntil(() => webrtcControls.openCameras().length === 0, 'late camera stopped', 2000);
+    await until(() => webrtcControls.openCameras().length === 0, 2000, 'late camera stopped');
     expect([authority.live(op), authority.intentOn(), authority.handedOutCount()]).toEqual([false, false, 0]);
 
-    webrtcControls.delayMedia(0);
     const other = await getUserMediaVideoTrack();
     expect([authority.commit(op, other!), other?.live()]).toEqual([false, false]);
     expect(await authority.replaceVideo(op, other, async () => true)).toBe(false);
@@ -191,9 +235,11 @@ describe('the camera authority', () => {
   it('keeps the entry media’s audio and stops its camera when the op died while the capture ran', async () => {
     const authority = newAuthority();
     const op = authority.op();
-    webrtcControls.delayMedia(40);
+    webrtcControls.holdMedia();
     const pending = entryMedia(authority, op);
-    setTimeout(() => authority.tap(false), 5);
+    await until(() => webrtcControls.heldCaptures() > 0, 5000, 'the capture running');
+    authority.tap(false);
+    webrtcControls.releaseMedia();
     const media = await pending;
     expect([media.hasVideo, media._stream.tracks().map((t) => t.kind), authority.handedOutCount(), webrtcControls.openCameras()]).toEqual([false, ['audio'], 0, []]);
   });
@@ -226,13 +272,29 @@ describe('the camera authority', () => {
     const restored = await getUserMediaVideoTrack('user');
     media.attachVideoTrack(restored);
     authority.commit(authority.op(), restored!);
-    webrtcControls.delayMedia(150);
     const late = authority.op();
     const throwing = await authority.flip(authority.op(), async () => Promise.reject(new Error('flip broke')), 6000, fallback);
     expect(throwing).toBe(fallback);
-    const timedOut = await authority.flip(late, (acquirer) => media.switchCamera(acquirer), 50, fallback);
+    webrtcControls.holdMedia();
+    let switching: Promise<unknown> = Promise.resolve();
+    const flipping = authority.flip(
+      late,
+      (acquirer) => {
+        const switched = media.switchCamera(acquirer);
+        switching = switched;
+        return switched;
+      },
+      50,
+      fallback,
+    );
+    await until(() => webrtcControls.heldCaptures() > 0 && armed('camera_flip_'), 5000, 'the flip waiting for the camera');
+    skipAhead(50);
+    const timedOut = await flipping;
     expect([timedOut, authority.live(late)]).toEqual([fallback, false]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // the camera that opens after the limit is released once the flip's own handling of it has run
+    webrtcControls.releaseMedia();
+    await switching;
+    await new Promise((resolve) => setImmediate(resolve));
     expect(webrtcControls.openCameras()).toEqual(['camera-front']);
     expect([restored?.live(), media.videoTrackLive()]).toEqual([true, true]);
   });
@@ -255,7 +317,7 @@ describe('one camera operation at a time', () => {
       dropVideo: () => media.dropVideoTrack(),
       commit: (track) => media.attachVideoTrack(track) && authority.commit(op, track),
     });
-    await waitUntil(() => webrtcControls.openCameras().length === 0, 'the lost camera closed', 2000);
+    await until(() => webrtcControls.openCameras().length === 0 && webrtcControls.heldCaptures() > 0, 2000, 'the lost camera closed');
     const flip = await authority.flip(authority.op(), (acquirer) => media.switchCamera(acquirer), 6000, { ok: false, reason: 'busy' });
     expect(flip).toEqual({ ok: false, reason: 'no_camera' });
     webrtcControls.releaseMedia();

@@ -17,6 +17,9 @@ export type CameraAuthorityDeps = {
   /** Whether camera capture is allowed now (an unreadable permission counts as allowed). */
   cameraAllowed(): Promise<boolean>;
   getUserMediaVideo(facing: CameraFacing): Promise<MediaTrack | null>;
+  /** The timer of a flip's limit (the platform's timer when absent); `clearTimer` takes what `setTimer` gave. */
+  setTimer?(fn: () => void, ms: number): unknown;
+  clearTimer?(handle: unknown): void;
 };
 
 export type CameraAuthority = {
@@ -53,6 +56,8 @@ export type CameraAuthority = {
 };
 
 export function createCameraAuthority(deps: CameraAuthorityDeps): CameraAuthority {
+  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number): unknown => setTimeout(fn, ms));
+  const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   let intent = initialUpgradeIntent();
   let nextId = 0;
   let paused = false;
@@ -177,7 +182,7 @@ export function createCameraAuthority(deps: CameraAuthorityDeps): CameraAuthorit
       };
       return new Promise((resolve) => {
         let done = false;
-        const timer = setTimeout(() => {
+        const timer = setTimer(() => {
           if (done) return;
           done = true;
           // the flip is given up: whatever it still opens is released
@@ -194,7 +199,7 @@ export function createCameraAuthority(deps: CameraAuthorityDeps): CameraAuthorit
               return;
             }
             done = true;
-            clearTimeout(timer);
+            clearTimer(timer);
             resolve(settle(result));
           });
       });

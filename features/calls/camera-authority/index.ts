@@ -5,6 +5,7 @@
  */
 import { getUserMediaVideoTrack } from '../media-transport/local-media';
 import { cameraCaptureAllowed } from '../../shell/capture-permissions';
+import { armDeadline, clearDeadline, uniqueClockId } from '../call-clock';
 import { createCameraAuthority } from './authority';
 
 export { createCameraAuthority, type CameraAuthority, type CameraAuthorityDeps, type CameraOp } from './authority';
@@ -17,4 +18,12 @@ export const cameraAuthority = createCameraAuthority({
   stopTrack: (track) => track.stop(),
   cameraAllowed: cameraCaptureAllowed,
   getUserMediaVideo: getUserMediaVideoTrack,
+  // a flip's limit is a deadline of the call clock, as every deadline of the call engine: it falls
+  // due at the next pump after the app slept, and a test moves it on with the clock
+  setTimer: (fn, ms) => {
+    const id = uniqueClockId('camera_flip_');
+    armDeadline(id, ms, fn);
+    return id;
+  },
+  clearTimer: (id) => clearDeadline(id as string),
 });

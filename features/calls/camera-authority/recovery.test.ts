@@ -39,7 +39,7 @@ async function run(scripts: EdgeScript[], options: { commit?: boolean; staleAfte
     invalidate: () => log.push(`${i}:invalidate`),
     rebuild: () => log.push(`${i}:rebuild`),
   }));
-  const result = await runCameraRecovery({
+  const recovering = runCameraRecovery({
     acquire: async () => (options.noTrack ? null : track),
     stopTrack: (t) => t.stop(),
     commit: () => options.commit !== false,
@@ -49,10 +49,16 @@ async function run(scripts: EdgeScript[], options: { commit?: boolean; staleAfte
     replaceTimeoutMs: 30,
     withTimeout: timeout,
   });
+  // the swaps' time-outs are the fake timers'; every wait the recovery set runs out
+  await jest.runAllTimersAsync();
+  const result = await recovering;
   return { result, log, stopped: track.stopped };
 }
 
 describe('the camera recovery', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it.each([
     ['every edge takes the track', ['ok', 'ok'], {}, 'committed', ['0:track', '1:track'], false],
     ['a refusal rolls the swapped edges back, the later edges untouched', ['ok', 'refuse', 'ok'], {}, 'rolled_back', ['0:track', '1:track', '0:none', 'drop'], true],

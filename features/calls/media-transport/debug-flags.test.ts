@@ -1,3 +1,4 @@
+import { until } from '../../../test-support/until';
 import { asyncStore } from '../../../platform/kv-async';
 import { asyncStoreControls } from '../../../platform/kv-async/testing';
 import { maxCallParticipants, SFU_MAX_PARTICIPANTS, SFU_STANDARD_PARTICIPANTS, setEightWayDebugOverride } from '../protocol';
@@ -50,7 +51,7 @@ describe('the transport debug switches', () => {
     const flags = fresh as unknown as typeof import('./debug-flags');
     // a call contract built now, before the read lands, sees the switch off
     expect(flags.isVideoSfuForced()).toBe(false);
-    for (let i = 0; i < 50 && !flags.isVideoSfuForced(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => flags.isVideoSfuForced(), 5000, 'the read at load');
     expect([flags.isVideoSfuForced(), flags.isSfuForceAllSizes()]).toEqual([true, true]);
   });
 

@@ -10,7 +10,7 @@ export * from './peer';
 export type { AudioLevels, AudioStatsSample, MeshConnectionStats } from './connection-stats';
 export { summarizeAudioStats, type AudioSummary } from './audio-summary';
 export * from './policy';
-export { readVideoQualityStats, summarizeVideoQuality, type VideoStream, type VideoSummary, type VideoTelemetry } from './video-stats';
+export { MIN_DELTA_WINDOW_MS, readVideoQualityStats, summarizeVideoQuality, type VideoStream, type VideoSummary, type VideoTelemetry } from './video-stats';
 export { classifyCameraError, getLocalMedia, getUserMediaVideoTrack, type CameraAcquirer, type CameraErrorClass, type CameraFacing, type CameraSwitchResult, type LocalMedia } from './local-media';
 export * from './budget';
 export * from './sfu-layers';

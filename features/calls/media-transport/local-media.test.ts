@@ -1,3 +1,4 @@
+import { until } from '../../../test-support/until';
 /**
  * Local media over the Node platform's stand-in cameras (werift tracks with
  * device ids and facings): the fall-back to audio alone with each reason,
@@ -84,10 +85,13 @@ describe('capture', () => {
     const before = await capture(true, () => false);
     expect([before.media.hasVideo, before.kinds, before.reasons]).toEqual([false, ['audio'], []]);
 
-    webrtcControls.delayMedia(30);
+    webrtcControls.holdMedia();
     let wanted = true;
     const pending = capture(true, () => wanted);
-    setTimeout(() => (wanted = false), 5);
+    // no longer wanted while the camera is on its way
+    await until(() => webrtcControls.heldCaptures() > 0, 5000, 'the capture under way');
+    wanted = false;
+    webrtcControls.releaseMedia();
     const during = await pending;
     expect([during.media.hasVideo, during.media.videoTrack(), during.kinds, during.reasons, webrtcControls.openCameras()]).toEqual([false, null, ['audio'], [], []]);
   });

@@ -1,3 +1,4 @@
+import { until } from '../../../test-support/until';
 import { createPeerConnection } from '../../../platform/webrtc';
 import {
   FULL_LAYER_MAX_BITRATE,
@@ -297,9 +298,8 @@ describe('SDP tools on descriptions the WebRTC stack makes', () => {
       if (candidate) candidates.push(candidate.candidate);
     });
     offer = (await pc.createOffer()).sdp;
-    // a description as the forwarding unit sends it carries its candidates
-    const wait = Date.now() + 3000;
-    while (candidates.length === 0 && Date.now() < wait) await new Promise((resolve) => setTimeout(resolve, 20));
+    // a description as the forwarding unit sends it carries its candidates (the offer stays bare when none comes)
+    await until(() => candidates.length > 0, 3000, 'a candidate').catch(() => undefined);
     if (!offer.includes('a=candidate:') && candidates.length > 0) {
       offer = offer.replace(/(m=audio[^\r\n]*\r\n)/, `$1${candidates.map((c) => `${c.startsWith('a=') ? c : `a=${c}`}\r\n`).join('')}`);
     }

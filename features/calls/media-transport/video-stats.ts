@@ -142,7 +142,8 @@ export function readVideoQualityStats(report: StatsReportLike): VideoTelemetry {
   return { streams, availableBps, pairProtocol: selectedLocal !== null ? (protocolById.get(selectedLocal) ?? null) : null };
 }
 
-const MIN_DELTA_WINDOW_MS = 500;
+/** Readings closer together than this give no rates. */
+export const MIN_DELTA_WINDOW_MS = 500;
 
 type NumericField = 'bytes' | 'frames' | 'lost' | 'packets' | 'freezes' | 'freezeMs' | 'dropped' | 'processingMs' | 'bufferMs' | 'bufferFrames';
 

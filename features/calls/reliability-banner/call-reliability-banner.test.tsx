@@ -13,6 +13,7 @@ import { permissionsControls } from '../../../platform/permissions/testing';
 import { setRingPhone } from '../../../test-support/ring-phone';
 import { CallReliabilityBanner } from './call-reliability-banner';
 import { CallReliabilitySheet } from './call-reliability-sheet';
+import * as ringSetupRecord from './ring-setup-record';
 import { isCallReliabilityHandledThisSession, resetCallReliabilityHandledForTests } from './ring-setup-record';
 
 const mockTrack = jest.fn();
@@ -20,7 +21,10 @@ jest.mock('../../../lib/analytics', () => ({ trackEvent: (...args: unknown[]) =>
 
 const events = (name: string) => mockTrack.mock.calls.filter(([n]) => n === name).map(([, props]) => props);
 const banners = () => screen.queryAllByTestId('call-reliability-banner');
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));
+// the banner saves its display record once it has read both the stored record and the permission
+const saves = jest.spyOn(ringSetupRecord, 'saveCallReliabilityDisplay');
+/** Waits until a banner decided after `since` display records were saved (that many saves before what the test did). */
+const decided = (since: number) => waitFor(() => expect(saves.mock.calls.length).toBeGreaterThan(since));
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const render = (ui: ReactElement) => renderBare(<SafeAreaProvider initialMetrics={METRICS}>{ui}</SafeAreaProvider>);
 const DISPLAY_KEY = 'call_reliability_display_v1';
@@ -68,13 +72,15 @@ describe('whether the banner shows', () => {
 
   it('a proven maker phone with a maker guess alone, or a Samsung with nothing measured, stays hidden', async () => {
     setRingPhone({ manufacturer: 'Xiaomi', brand: 'Redmi', proven: true });
+    let since = saves.mock.calls.length;
     const view = render(<CallReliabilityBanner surface="home" />);
-    await settle();
+    await decided(since);
     expect(banners()).toHaveLength(0);
     view.unmount();
     setRingPhone({ manufacturer: 'samsung', brand: 'samsung' });
+    since = saves.mock.calls.length;
     render(<CallReliabilityBanner surface="home" />);
-    await settle();
+    await decided(since);
     expect(banners()).toHaveLength(0);
     expect(swrGet(DISPLAY_KEY)).toEqual({ dismissCount: 0, handled: false, pushGranted: true });
   });
@@ -82,8 +88,9 @@ describe('whether the banner shows', () => {
   it('never shows without notification permission, whatever the phone', async () => {
     localNotificationControls.setPermission('denied');
     setRingPhone({ manufacturer: 'Xiaomi', fsiDenied: true, batteryOptimized: true });
+    const since = saves.mock.calls.length;
     render(<CallReliabilityBanner surface="home" />);
-    await settle();
+    await decided(since);
     expect(banners()).toHaveLength(0);
     expect(swrGet(DISPLAY_KEY)).toEqual({ dismissCount: 0, handled: false, pushGranted: false });
   });
@@ -112,8 +119,9 @@ describe('whether the banner shows', () => {
   it('a saved handled flag keeps it away', async () => {
     await asyncStore.setItem(HANDLED_KEY, '1');
     setRingPhone({ batteryOptimized: true });
+    const since = saves.mock.calls.length;
     render(<CallReliabilityBanner surface="home" />);
-    await settle();
+    await decided(since);
     expect(banners()).toHaveLength(0);
   });
 
@@ -122,9 +130,10 @@ describe('whether the banner shows', () => {
     render(<CallReliabilityBanner surface="home" />);
     await waitFor(() => expect(banners()).toHaveLength(1));
     setRingPhone({});
+    const since = saves.mock.calls.length;
     act(() => appStateControls.set('background'));
     act(() => appStateControls.set('active'));
-    await settle();
+    await decided(since);
     expect(banners()).toHaveLength(0);
   });
 });
@@ -157,8 +166,9 @@ describe('dismissing', () => {
     second.unmount();
 
     restart();
+    const since = saves.mock.calls.length;
     render(<CallReliabilityBanner surface="home" />);
-    await settle();
+    await decided(since);
     expect(banners()).toHaveLength(0);
   });
 });
@@ -211,9 +221,11 @@ describe('the sheet', () => {
 
   const open = (props: Partial<Parameters<typeof CallReliabilitySheet>[0]> = {}) =>
     render(<CallReliabilitySheet visible onClose={() => undefined} onHandled={() => undefined} surface="home" {...props} />);
+  // each press reports what it opened once the attempt settled
   const press = async (target: string) => {
+    const before = events('call_reliability_open_settings').length;
     fireEvent.press(screen.getByTestId(`call-reliability-open-${target}`));
-    await settle();
+    await waitFor(() => expect(events('call_reliability_open_settings')).toHaveLength(before + 1));
   };
 
   it('a Samsung phone with nothing measured lists only the fallback step, opening the app settings', async () => {

@@ -1,14 +1,21 @@
 /**
- * The chats tab: the signed-in user's crews as rows, each opening its chat;
- * without crews, the tab's empty state. Above the rows sit the account-level
- * banners (push off, call reliability) and, at the head of the list, the
- * notification reliability nudge and the account's notice cards.
+ * The chats tab: the signed-in user's crews as rows, each opening its chat,
+ * with the crew's newest message on one line under its name and the server's
+ * unread count (home's live previews: painted from the home row cache at
+ * once, then kept live); without crews, the tab's empty state. Above the rows
+ * sit the account-level banners (push off, call reliability) and, at the head
+ * of the list, the notification reliability nudge and the account's notice
+ * cards. A "join with a link" sheet, also offered while there are no chats,
+ * takes a pasted invite link to its invitation.
  */
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Avatar, CrewAvatar, Icon, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { Avatar, CrewAvatar, Icon, spacing, typeScale, UnreadBadge, useTokens, type IconName, type ThemeTokens } from '../../../ui';
+import { formatPreviewWithSender, previewIconFor } from '../../../lib/preview-copy';
+import type { CrewPreview } from '../../../lib/crew-preview-store';
+import { useLiveCrewPreviews } from '../../home/use-live-crew-previews';
 import type { CrewSummary } from '../../trips/model/types/crews';
 import { useAuth } from '../../../lib/auth';
 import { interactionTimings, TAP_SLOTS } from '../../../lib/diagnostics';
@@ -31,11 +38,15 @@ export function chatRoute(crewId: string): string {
   return `/crews/${encodeURIComponent(crewId)}/chat`;
 }
 
+type RowProps = { item: CrewSummary; preview: CrewPreview | undefined; unread: number | null; styles: ReturnType<typeof makeStyles>; tokens: ThemeTokens; onOpen(): void };
+
 /** One chat of the list; a direct thread is named after the other person once the roster is known. */
-function ChatRow({ item, styles, tokens, onOpen }: { item: CrewSummary; styles: ReturnType<typeof makeStyles>; tokens: ThemeTokens; onOpen(): void }) {
+function ChatRow({ item, preview, unread, styles, tokens, onOpen }: RowProps) {
   const roster = useCrewRoster(item.isDirect ? item.crewId : null);
   const viewerId = useAuth().user?.id ?? null;
   const name = displaySafeText(item.isDirect ? dmPeerName(item, roster, viewerId) : item.name) || 'chat';
+  const line = displaySafeText(formatPreviewWithSender(preview, viewerId));
+  const icon = previewIconFor(preview);
   // the crew socket's hold taken on touch down; let go on release, the socket's teardown grace keeps it open while the chat opens and takes its own
   const socketHold = useRef<(() => void) | null>(null);
   const releaseSocket = () => {
@@ -64,10 +75,26 @@ function ChatRow({ item, styles, tokens, onOpen }: { item: CrewSummary; styles: 
     >
       {/* the kit's avatars, as the chat header draws them: a crew's emoji as the kit's flat image, never as a glyph a system without an emoji font draws as a box */}
       {item.isDirect ? <Avatar name={name} size={AVATAR_BOX} /> : <CrewAvatar name={name} size={AVATAR_BOX} imageUrl={item.emoji ? `emoji:${item.emoji}` : undefined} />}
-      <Text style={styles.name} numberOfLines={1}>
-        {name}
-      </Text>
-      <Icon name="chevron-forward" size={18} color={tokens.text.tertiary} />
+      <View style={styles.text}>
+        <Text style={styles.name} numberOfLines={1}>
+          {name}
+        </Text>
+        {line !== '' ? (
+          <View style={styles.previewLine}>
+            {icon ? <Icon name={icon as IconName} size={14} color={tokens.text.tertiary} /> : null}
+            <Text style={styles.preview} numberOfLines={1} testID={`chat-row-preview-${item.crewId}`}>
+              {line}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+      {typeof unread === 'number' && unread > 0 ? (
+        <View testID={`chat-row-unread-${item.crewId}`} accessibilityLabel={`${unread} unread`}>
+          <UnreadBadge count={unread} />
+        </View>
+      ) : (
+        <Icon name="chevron-forward" size={18} color={tokens.text.tertiary} />
+      )}
     </Pressable>
   );
 }
@@ -94,6 +121,7 @@ export function ChatsHome() {
       <JoinInviteLinkModal visible={joinOpen} onClose={() => setJoinOpen(false)} onValidLink={openInvite} />
     </>
   );
+  const previews = useLiveCrewPreviews();
   if (rows.length === 0) {
     return <TabEmptyState icon="chatbubbles-outline" title="no chats yet" body="your crews and direct messages will show up here" testID="tab-chats-screen" action={joinWithLink} />;
   }
@@ -106,7 +134,17 @@ export function ChatsHome() {
         ListHeaderComponent={HomeListHeader}
         data={rows as CrewSummary[]}
         keyExtractor={(crew) => crew.crewId}
-        renderItem={({ item }) => <ChatRow item={item} styles={styles} tokens={tokens} onOpen={() => router.push(chatRoute(item.crewId) as never)} />}
+        extraData={previews}
+        renderItem={({ item }) => (
+          <ChatRow
+            item={item}
+            preview={previews.rows[item.crewId]}
+            unread={previews.unreadCounts[item.crewId] ?? null}
+            styles={styles}
+            tokens={tokens}
+            onOpen={() => router.push(chatRoute(item.crewId) as never)}
+          />
+        )}
       />
     </View>
   );
@@ -126,7 +164,10 @@ function makeStyles(tokens: ThemeTokens) {
     screen: { flex: 1, backgroundColor: tokens.bg.canvas },
     pressed: { opacity: 0.7 },
     row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingHorizontal: spacing.md, paddingVertical: spacing.md - 4, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: tokens.border.subtle },
-    name: { ...typeScale.body, color: tokens.text.primary, flex: 1 },
+    text: { flex: 1, minWidth: 0 },
+    name: { ...typeScale.body, color: tokens.text.primary },
+    previewLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+    preview: { ...typeScale.bodySmall, color: tokens.text.secondary, flexShrink: 1 },
     joinLink: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: spacing.xs, minHeight: 44, paddingHorizontal: spacing.md },
     joinLabel: { ...typeScale.caption, color: tokens.text.secondary },
   });

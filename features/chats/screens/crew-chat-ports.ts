@@ -84,7 +84,7 @@ import { beginCardReadSession } from '../cards/card-read-sessions';
 import { decodeHistoryRows } from '../timeline/history-row-decoder';
 import { setActiveChatCrewId } from '../../../lib/active-chat';
 import { dismissDeliveredForCrew, dismissMentionNotification } from '../../../lib/notifications';
-import { setVisiblePhotos } from './history/visible-photos';
+import { setVisiblePhotos } from '../../media/photo-visible';
 
 export type { CrewMessageHistoryCursor, DeviceReadContext, DeviceWindowResult, ReactionSnapshot, SavedWindowRequest };
 

@@ -17,7 +17,7 @@ import { describeEmptySearch, normalizeSearchQuery, type DeviceSearchScope, type
 import type { SearchResult } from '../screens/search/search-results';
 import { HighlightedSearchText } from './bubbles/body-text';
 import { messageCopyText } from './copy-text';
-import { stripInlineFormatMarkers } from './bubbles/inline-format';
+import { stripInlineFormatMarkers } from '../../../lib/preview-copy';
 import { displaySafeText } from './bubbles/message-body-text';
 import { countLabel } from '../../../lib/primitives/count-words';
 

@@ -6,14 +6,14 @@ import { appStateControls } from '../../../platform/app-state/testing';
 import { authPrincipalTracker } from '../../../lib/auth/principal';
 import { setMediaSeenStore, type MediaSeenStore } from '../../../lib/media-key';
 import { setMediaSignedUrlsForTests } from '../../../lib/media/signed-media';
-import { coverMediaSurfaces, MediaSurfaceFocusContext, resetMediaSurfaceCoversForTests } from '../../media/media-surface';
+import * as analytics from '../../../lib/analytics';
+import { coverPhotoLists, MediaSurfaceFocusContext, resetMediaSurfaceCoversForTests } from '../../media/media-surface';
 import { createMediaViewportStore } from '../../media/media-viewport';
-import { mediaWarmHeld, resetMediaWarmHoldsForTests } from '../../media/media-warm-queue';
+import { mediaWarmQueue } from '../../media/media-warm-queue';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { createMultiSelectStore, MultiSelectContext } from '../screens/bulk-actions/multi-select-store';
-import { setVisiblePhotos } from '../screens/history/visible-photos';
+import { setVisiblePhotos } from '../../media/photo-visible';
 import { ChatMediaWarm, chatMediaWarmUris } from './chat-media-warm';
-import { photoVisibleRecords, resetPhotoVisibleRecordsForTests } from './photo-visible';
 import { DELETING_OPACITY, PhotoVisibleLeaf, SelectableMessageRow } from './rows/selectable-row';
 import type { TimelineItem } from './timeline-items';
 
@@ -40,8 +40,6 @@ beforeEach(() => {
   setMediaSignedUrlsForTests(false);
   appStateControls.reset();
   resetMediaSurfaceCoversForTests();
-  resetMediaWarmHoldsForTests();
-  resetPhotoVisibleRecordsForTests();
   setVisiblePhotos('chat', []);
   authPrincipalTracker.update('ana');
 });
@@ -169,7 +167,8 @@ describe('the chat media warm list', () => {
     act(() => appStateControls.set('active'));
     let release: () => void = () => undefined;
     act(() => {
-      release = coverMediaSurfaces();
+      coverPhotoLists('viewer', true);
+      release = () => coverPhotoLists('viewer', false);
     });
     expect(screen.queryByTestId('media-warm-image', { includeHiddenElements: true })).toBeNull();
     act(() => release());
@@ -195,29 +194,34 @@ describe('the photo visibility leaf', () => {
   }
 
   it('holds background warming while a visible photo loads, and the display releases it for the same account only', () => {
+    const events = jest.spyOn(analytics, 'trackEvent').mockImplementation(() => undefined);
+    const timed = () => events.mock.calls.filter(([name]) => name === 'photo_visible');
     let display: () => void = () => undefined;
     render(<Bubble id="m1" onReady={(fn) => (display = fn)} />);
-    expect(mediaWarmHeld()).toBe(false);
+    expect(mediaWarmQueue.holding()).toBe(false);
     act(() => setVisiblePhotos('chat', ['m1']));
-    expect(mediaWarmHeld()).toBe(true);
+    expect(mediaWarmQueue.holding()).toBe(true);
     fireEvent.press(screen.getByTestId('display'));
 
     authPrincipalTracker.update('ben');
     act(() => display());
-    expect(mediaWarmHeld()).toBe(true);
-    expect(photoVisibleRecords()).toHaveLength(0);
+    expect(mediaWarmQueue.holding()).toBe(true);
+    expect(timed()).toHaveLength(0);
 
+    // back under ana the principal is a new one: only a view made under it counts its paint
     authPrincipalTracker.update('ana');
-    screen.rerender(<Bubble id="m1" onReady={(fn) => (display = fn)} />);
+    screen.unmount();
+    render(<Bubble id="m1" onReady={(fn) => (display = fn)} />);
     fireEvent.press(screen.getByTestId('display'));
     act(() => display());
-    expect(mediaWarmHeld()).toBe(false);
-    expect(photoVisibleRecords()).toEqual([expect.objectContaining({ surface: 'chat', id: 'm1' })]);
+    expect(mediaWarmQueue.holding()).toBe(false);
+    expect(timed()).toEqual([['photo_visible', { surface: 'chat', variant: 'preview', ms: expect.any(Number) }]]);
+    events.mockRestore();
   });
 
   it('a failed photo holds nothing', () => {
     setVisiblePhotos('chat', ['m2']);
     render(<Bubble id="m2" failed onReady={() => undefined} />);
-    expect(mediaWarmHeld()).toBe(false);
+    expect(mediaWarmQueue.holding()).toBe(false);
   });
 });

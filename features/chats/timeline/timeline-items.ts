@@ -9,7 +9,7 @@
 import type { TripMessage } from '../../trips/model/types/messages';
 import { isJoinSystemLine } from '../../../lib/chat-message-model/history-depth';
 import { localDayKey } from '../saved-messages/day-labels';
-import { splitSystemGlyph } from './rows/system-line-rules';
+import { splitSystemGlyph } from '../../../lib/preview-copy';
 
 export type TimelineItemType = 'message' | 'day_separator' | 'poll_card' | 'task_card' | 'expense_card' | 'album' | 'unread_divider';
 

@@ -31,14 +31,15 @@ type WallClock = { year: number; month: number; day: number; hour: number; minut
 
 /** Epoch milliseconds of a date value, or null when it gives no date. */
 function toMs(value: DateValue): number | null {
-  if (value instanceof Date) {
-    const ms = value.getTime();
-    return Number.isFinite(ms) ? ms : null;
-  }
+  // numbers and texts first: they are most values, and the instance check is the dear one
   if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? value : null;
   if (typeof value === 'string') {
     const ms = isoToEpochMs(value);
     return ms > 0 ? ms : null;
+  }
+  if (value instanceof Date) {
+    const ms = value.getTime();
+    return Number.isFinite(ms) ? ms : null;
   }
   return null;
 }
@@ -117,8 +118,19 @@ function meridiem(hour: number): 'am' | 'pm' {
   return hour < 12 ? 'am' : 'pm';
 }
 
+// The 1,440 times of day as texts, made on first use: every decoded message shows one.
+let timesOfDay: string[] | null = null;
+
 /** 7:05 pm; 12:00 am at midnight. */
 export function renderTimeOfDay(hour: number, minute: number): string {
+  if (Number.isInteger(hour) && Number.isInteger(minute) && hour >= 0 && hour < 24 && minute >= 0 && minute < 60) {
+    timesOfDay ??= Array.from({ length: 1440 }, (_, at) => timeOfDayText(Math.floor(at / 60), at % 60));
+    return timesOfDay[hour * 60 + minute];
+  }
+  return timeOfDayText(hour, minute);
+}
+
+function timeOfDayText(hour: number, minute: number): string {
   return `${hour12(hour)}:${String(minute).padStart(2, '0')} ${meridiem(hour)}`;
 }
 
@@ -131,6 +143,11 @@ export function renderCompactTime(hour: number, minute: number): string {
 export function formatTimeOfDay(value: DateValue, options?: TimeFormatOptions): string {
   const ms = toMs(value);
   if (ms === null) return '';
+  if (!options?.timeZone) {
+    // device-local: only the hour and minute are read (every decoded message comes through here)
+    const local = new Date(ms);
+    return renderTimeOfDay(local.getHours(), local.getMinutes());
+  }
   const clock = wallClock(ms, options);
   return renderTimeOfDay(clock.hour, clock.minute);
 }

@@ -140,6 +140,17 @@ describe('merging into the entity store', () => {
     expect(merge(first, 'c1', reordered)).toBe(first);
   });
 
+  it('tells an unchanged refresh by its fingerprint, and merges whatever an unequal one brings', () => {
+    const first = mergeNormalizedIntoStore(emptyStore(), normalizeSnapshot('c1', snapshot('c1'), 'answer-1'));
+    expect(mergeNormalizedIntoStore(first, normalizeSnapshot('c1', snapshot('c1'), 'answer-1'))).toBe(first);
+    // another answer text with the same content still leaves the store as it is
+    expect(mergeNormalizedIntoStore(first, normalizeSnapshot('c1', snapshot('c1'), 'answer-1 reworded'))).toBe(first);
+    const changed = snapshot('c1', { tiers: [{ id: 'c1-t1', label: 'member', sort_order: 1 }] });
+    const next = mergeNormalizedIntoStore(first, normalizeSnapshot('c1', changed, 'answer-2'));
+    expect(Object.keys(next.entities.tiers)).toEqual(['c1-t1']);
+    expect(mergeNormalizedIntoStore(next, normalizeSnapshot('c1', changed, 'answer-2'))).toBe(next);
+  });
+
   it('replaces only what changed, keeping every other table, index and row', () => {
     const first = merge(emptyStore(), 'c1', snapshot('c1'));
     const changed = snapshot('c1');

@@ -344,15 +344,18 @@ type NormalizedParts = Pick<NormalizedCrewSnapshot, 'entities' | 'indexes'>;
 // The snapshot a normalised value was made from, so a merge can tell an unchanged refresh by
 // comparing snapshots before any normalising work is done.
 const SOURCE = Symbol('normalized snapshot source');
+const FINGERPRINT = Symbol('normalized snapshot fingerprint');
 
-type WithSource = { [SOURCE]?: CrewSnapshot };
+type WithSource = { [SOURCE]?: CrewSnapshot; [FINGERPRINT]?: string };
 
 /**
  * One crew's snapshot as entity rows and per-crew index values. Never fails.
  * The rows and indexes are worked out on first read, so a merge that finds
- * the snapshot unchanged never pays for them.
+ * the snapshot unchanged never pays for them. `fingerprint`, when given, is a
+ * text equal for two snapshots exactly when they were built from the same
+ * data (the read's answer text): a merge compares it in place of the rows.
  */
-export function normalizeSnapshot(crewId: string, snapshot: CrewSnapshot | null | undefined): NormalizedCrewSnapshot {
+export function normalizeSnapshot(crewId: string, snapshot: CrewSnapshot | null | undefined, fingerprint?: string): NormalizedCrewSnapshot {
   const snap: CrewSnapshot = isRecord(snapshot) ? snapshot : {};
   let parts: NormalizedParts | null = null;
   const read = () => (parts ??= normalizeParts(snap));
@@ -360,6 +363,7 @@ export function normalizeSnapshot(crewId: string, snapshot: CrewSnapshot | null 
   Object.defineProperty(normalized, 'entities', { enumerable: true, get: () => read().entities });
   Object.defineProperty(normalized, 'indexes', { enumerable: true, get: () => read().indexes });
   Object.defineProperty(normalized, SOURCE, { value: snap });
+  if (typeof fingerprint === 'string') Object.defineProperty(normalized, FINGERPRINT, { value: fingerprint });
   return normalized;
 }
 
@@ -541,16 +545,16 @@ type AnyIndex = Record<string, unknown>;
 // Per store, per crew: a snapshot known to leave that store exactly as it is, with its JSON text
 // once a comparison needed it. Held weakly by the store, so it goes with the store (and with
 // the account whose data it is).
-type SettledSnapshot = { snapshot: CrewSnapshot; text?: string | null };
+type SettledSnapshot = { snapshot: CrewSnapshot; fingerprint?: string; text?: string | null };
 const settledSnapshots = new WeakMap<EntityStore, Map<string, SettledSnapshot>>();
 
-function rememberSettled(store: EntityStore, crewId: string, snapshot: CrewSnapshot): void {
+function rememberSettled(store: EntityStore, crewId: string, snapshot: CrewSnapshot, fingerprint: string | undefined): void {
   let crews = settledSnapshots.get(store);
   if (!crews) {
     crews = new Map();
     settledSnapshots.set(store, crews);
   }
-  crews.set(crewId, { snapshot });
+  crews.set(crewId, fingerprint === undefined ? { snapshot } : { snapshot, fingerprint });
 }
 
 function jsonText(value: unknown): string | null {
@@ -561,13 +565,15 @@ function jsonText(value: unknown): string | null {
   }
 }
 
-// Snapshots are decoded wire data, so equal JSON text means equal content. The text is compared
-// natively, far cheaper than walking the rows on an engine without a JIT; an unequal text falls
-// through to the structural merge, which decides for itself.
-function isSettled(store: EntityStore, crewId: string, source: CrewSnapshot): boolean {
+// Two fingerprints decide at once: equal ones were built from the same data, and unequal ones
+// go to the structural merge, which decides for itself. Without them: snapshots are decoded wire
+// data, so equal JSON text means equal content, compared natively, far cheaper than walking the
+// rows on an engine without a JIT.
+function isSettled(store: EntityStore, crewId: string, source: CrewSnapshot, fingerprint: string | undefined): boolean {
   const settled = settledSnapshots.get(store)?.get(crewId);
   if (settled === undefined) return false;
   if (settled.snapshot === source) return true;
+  if (fingerprint !== undefined && settled.fingerprint !== undefined) return fingerprint === settled.fingerprint;
   if (settled.text === undefined) settled.text = jsonText(settled.snapshot);
   return settled.text !== null && jsonText(source) === settled.text;
 }
@@ -579,11 +585,12 @@ function isSettled(store: EntityStore, crewId: string, source: CrewSnapshot): bo
  */
 export function mergeNormalizedIntoStore(store: EntityStore, normalized: NormalizedCrewSnapshot): EntityStore {
   const source = (normalized as WithSource)[SOURCE];
-  if (source !== undefined && isSettled(store, normalized.crewId, source)) return store;
+  const fingerprint = (normalized as WithSource)[FINGERPRINT];
+  if (source !== undefined && isSettled(store, normalized.crewId, source, fingerprint)) return store;
   const { result, settles } = mergeWhole(store, normalized);
   // The result is a fixed point of this snapshot when the merge returned the store itself, or
   // when every incoming row is reachable from the new indexes (nothing left for a later prune).
-  if (source !== undefined && (result === store || settles)) rememberSettled(result, normalized.crewId, source);
+  if (source !== undefined && (result === store || settles)) rememberSettled(result, normalized.crewId, source, fingerprint);
   return result;
 }
 

@@ -19,7 +19,7 @@ const ISO_SHAPE =
 // changes with the device's zone.
 const ABSOLUTE_ENDING = /(?:[Zz]|[+-]\d{2}(?::?\d{2})?)$/;
 
-const memo = new Map<string, number>();
+let memo = new Map<string, number>();
 
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
@@ -156,10 +156,9 @@ export function isoToEpochMs(text: string | null | undefined): number {
   const parsed = parseIsoMs(text);
   const ms = Number.isFinite(parsed) ? parsed : 0;
   if (text.length <= MEMO_MAX_INPUT && ABSOLUTE_ENDING.test(text)) {
-    if (memo.size >= MEMO_LIMIT) {
-      const oldest = memo.keys().next();
-      if (!oldest.done) memo.delete(oldest.value);
-    }
+    // A full memo starts over: dropping the oldest key costs an iterator and a delete on every miss,
+    // and a run of distinct texts (a start-up reads thousands) misses on each one.
+    if (memo.size >= MEMO_LIMIT) memo = new Map();
     memo.set(text, ms);
   }
   return ms;

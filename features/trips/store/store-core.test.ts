@@ -23,6 +23,7 @@ import {
   updateStoreState,
   useTripStore,
   useTripStoreSelector,
+  withSlice,
   withSliceEntry,
   EMIT_STEP_ORDER,
   type TripStoreState,
@@ -56,6 +57,24 @@ describe('state', () => {
     expect(getPreviewStoreSnapshot()).toBe(before);
     expect(heard).toEqual([]);
     off();
+  });
+});
+
+describe('slice copies', () => {
+  it('keep every field of the state, set one, and leave a removed optional field absent', () => {
+    const initial = { ...createInitialState(), selfUserId: 'u1', futureField: 7 } as TripStoreState;
+    const first = withSlice(initial, 'crewChatReads', { c1: '2025-03-01T00:00:00.000Z' });
+    expect(first).toEqual({ ...initial, crewChatReads: { c1: '2025-03-01T00:00:00.000Z' } });
+    // copies of copies keep the fields a mutation added, and take new ones
+    const second = withSlice(withSlice(first, 'homeReceiverInvite', { token: 't' } as never), 'hasOnboarded', true);
+    expect(second).toMatchObject({ selfUserId: 'u1', futureField: 7, homeReceiverInvite: { token: 't' }, hasOnboarded: true, crewChatReads: first.crewChatReads });
+    const removed = withSlice(second, 'selfUserId', undefined);
+    expect('selfUserId' in removed).toBe(false);
+    expect(Object.keys(removed).sort()).toEqual(Object.keys(second).filter((key) => key !== 'selfUserId').sort());
+    // a state lacking one of its own fields is copied as it is, without inventing the field
+    const partial = { ...createInitialState() } as Partial<TripStoreState>;
+    delete partial.crewLastTab;
+    expect('crewLastTab' in withSlice(partial as TripStoreState, 'hasOnboarded', true)).toBe(false);
   });
 });
 

@@ -234,6 +234,114 @@ export function createInitialState(): TripStoreState {
   };
 }
 
+// ---- copies of the state ----
+
+/**
+ * The state's own fields copied by one literal, in the initial state's order: an object in the
+ * engine's fast form. Spreading fifty-odd fields into a new object makes a slow dictionary of it
+ * (tens of microseconds a copy, and every later read of it dearer), and the store copies its
+ * state on every change it makes.
+ */
+function copyStateFields(s: TripStoreState): TripStoreState {
+  return {
+    featuredTripId: s.featuredTripId,
+    trips: s.trips,
+    crews: s.crews,
+    tripMembers: s.tripMembers,
+    tripMemberEntities: s.tripMemberEntities,
+    tripMessages: s.tripMessages,
+    tripPlanItems: s.tripPlanItems,
+    tripBalances: s.tripBalances,
+    tripMemories: s.tripMemories,
+    tripSchedules: s.tripSchedules,
+    notifications: s.notifications,
+    lastSeenNotificationId: s.lastSeenNotificationId,
+    profileSnapshot: s.profileSnapshot,
+    tripRsvps: s.tripRsvps,
+    tripGuestRsvps: s.tripGuestRsvps,
+    tripNotes: s.tripNotes,
+    tripPledgeLists: s.tripPledgeLists,
+    tripDrafts: s.tripDrafts,
+    tripDecisionsOnly: s.tripDecisionsOnly,
+    tripParentMap: s.tripParentMap,
+    nudgeHistory: s.nudgeHistory,
+    inviteLinks: s.inviteLinks,
+    acceptedInviteTokens: s.acceptedInviteTokens,
+    hasOnboarded: s.hasOnboarded,
+    hasEverHadMultipleCrews: s.hasEverHadMultipleCrews,
+    appearancePreference: s.appearancePreference,
+    crewRosters: s.crewRosters,
+    selfCrewNotificationPrefs: s.selfCrewNotificationPrefs,
+    crewNotes: s.crewNotes,
+    crewPolls: s.crewPolls,
+    crewPlanItems: s.crewPlanItems,
+    crewContacts: s.crewContacts,
+    crewMessages: s.crewMessages,
+    crewMedia: s.crewMedia,
+    crewSessionHistory: s.crewSessionHistory,
+    crewDrafts: s.crewDrafts,
+    crewChatReads: s.crewChatReads,
+    crewMentionBaseline: s.crewMentionBaseline,
+    crewMentionSeen: s.crewMentionSeen,
+    crewDeliveryWatermarks: s.crewDeliveryWatermarks,
+    crewMemberStatuses: s.crewMemberStatuses,
+    blockedUserIds: s.blockedUserIds,
+    crewInviteTokens: s.crewInviteTokens,
+    tripContentSyncedAt: s.tripContentSyncedAt,
+    crewLastTab: s.crewLastTab,
+    snoozedNeedsUntil: s.snoozedNeedsUntil,
+    entities: s.entities,
+    entityIndexes: s.entityIndexes,
+    crewSyncedAt: s.crewSyncedAt,
+    passedTaskIds: s.passedTaskIds,
+    homeLastSeenAt: s.homeLastSeenAt,
+  };
+}
+
+let ownFields: ReadonlySet<string> | null = null;
+// The fields a state made here holds beyond the literal's (the ones mutations add), by state.
+const extraFields = new WeakMap<object, readonly string[]>();
+
+/** The state's fields beyond the literal's, or null when it lacks one of those (it is copied by spreading). */
+function extraFieldsOf(state: TripStoreState): readonly string[] | null {
+  const known = extraFields.get(state);
+  if (known !== undefined) return known;
+  ownFields ??= new Set(Object.keys(createInitialState()));
+  const extras: string[] = [];
+  let own = 0;
+  for (const key of Object.keys(state)) {
+    if (ownFields.has(key)) own += 1;
+    else extras.push(key);
+  }
+  return own === ownFields.size ? extras : null;
+}
+
+/** The state with one field set (removed for `undefined` where it may be absent), as a new object. */
+function copyWithField<K extends keyof TripStoreState>(state: TripStoreState, field: K, value: TripStoreState[K]): TripStoreState {
+  const extras = extraFieldsOf(state);
+  ownFields ??= new Set(Object.keys(createInitialState()));
+  const own = ownFields.has(field);
+  if (extras === null || (own && value === undefined)) {
+    const copy = { ...state, [field]: value };
+    // a field that may be absent is absent, not undefined
+    if (value === undefined) delete copy[field];
+    return copy;
+  }
+  const copy = copyStateFields(state) as Record<string, unknown>;
+  const from = state as unknown as Record<string, unknown>;
+  for (const key of extras) if (key !== field) copy[key] = from[key];
+  let kept = extras;
+  if (own) copy[field] = value;
+  else if (value !== undefined) {
+    copy[field] = value;
+    if (!extras.includes(field)) kept = [...extras, field];
+  } else {
+    kept = extras.filter((key) => key !== field);
+  }
+  extraFields.set(copy, kept);
+  return copy as TripStoreState;
+}
+
 // ---- runtime state (never persisted through the blob) ----
 
 type Listener = () => void;
@@ -353,10 +461,7 @@ export function withSlice<K extends keyof TripStoreState>(
 ): TripStoreState {
   const value = typeof next === 'function' ? (next as (current: TripStoreState[K]) => TripStoreState[K])(state[field]) : next;
   if (Object.is(value, state[field]) && (value !== undefined || !(field in state))) return state;
-  const copy = { ...state, [field]: value };
-  // a field that may be absent is absent, not undefined
-  if (value === undefined) delete copy[field];
-  return copy;
+  return copyWithField(state, field, value);
 }
 
 const MAX_FOLLOWED_EDITS = 64;

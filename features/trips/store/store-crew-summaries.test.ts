@@ -162,15 +162,19 @@ describe('crew summaries', () => {
         crews: [crew('a'), crew('b'), crew('c'), crew('d')],
         trips: [plan('pc', { crewId: 'c', lastActivityAt: '2025-02-10T00:00:00.000Z' })],
         crewMessages: { a: [heard('a1', '2025-02-01T00:00:00.000Z')], b: [heard('b1', '2025-02-05T00:00:00.000Z')], d: [] },
-        crewChatReads: { a: '2025-01-01T00:00:00.000Z' },
+        crewChatReads: { a: '2025-01-01T00:00:00.000Z', c: '2025-01-01T00:00:00.000Z' },
       }),
     );
+    const own = (id: string, at: string) => ({ id, sender: SELF, isoTimestamp: at }) as unknown as TripMessage;
     let previous = selectCrewSummaries(getPreviewStoreSnapshot());
     const steps: [string, (state: TripStoreState) => TripStoreState, number][] = [
       // crew a moves from last to first
       ['a newer message in a', (st) => withSliceEntry(st, 'crewMessages', 'a', [...st.crewMessages.a, heard('a2', '2025-02-20T00:00:00.000Z')]), 1],
       ['a read mark in a', (st) => withSliceEntry(st, 'crewChatReads', 'a', '2025-02-21T00:00:00.000Z'), 1],
       ['a roster in the plan group c', (st) => withSliceEntry(st, 'crewRosters', 'c', [member('c1', SELF), member('c2', PAT)]), 1],
+      // in a plan group a message moves only the unread count; the user's own moves nothing
+      ['a message by another in c', (st) => withSliceEntry(st, 'crewMessages', 'c', [heard('c1', '2025-02-11T00:00:00.000Z')]), 1],
+      ['an own message in c', (st) => withSliceEntry(st, 'crewMessages', 'c', [...st.crewMessages.c, own('c2', '2025-02-12T00:00:00.000Z')]), 0],
       // crew b falls to the same time as d (none): ties keep the order of the full build
       ['b emptied', (st) => withSliceEntry(st, 'crewMessages', 'b', []), 1],
       ['messages of a crew with no summary', (st) => withSliceEntry(st, 'crewMessages', 'zz', [heard('z1', '2025-02-22T00:00:00.000Z')]), 0],

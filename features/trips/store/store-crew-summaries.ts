@@ -126,13 +126,92 @@ function groupPlans(trips: readonly TripRecord[]): Map<string, Group> {
   return groups;
 }
 
-function crewFlags(state: TripStoreState, crewId: string, crew: CrewRecord | undefined, currency: string) {
+/**
+ * What a summary shows of the crew's chat: the unread span, and for a crew without plans its last
+ * activity, which its newest message moves. A new message or read mark changes these alone.
+ */
+type ChatFields = { chatUnread: number; chatUnreadExact: boolean; lastActivityAt?: string | null };
+
+function chatFields(state: TripStoreState, crewId: string, activity: (() => string | null) | null): ChatFields {
   const unread = deriveCrewChatUnreadSpan(state, crewId);
+  const fields: ChatFields = { chatUnread: unread.count, chatUnreadExact: unread.exact };
+  if (activity) fields.lastActivityAt = activity();
+  return fields;
+}
+
+function sameChat(a: ChatFields, b: ChatFields): boolean {
+  return a.chatUnread === b.chatUnread && a.chatUnreadExact === b.chatUnreadExact && a.lastActivityAt === b.lastActivityAt;
+}
+
+/** The fields a summary reads from its crew record and sessions. */
+type CrewFields = Omit<CrewSummary, keyof SummaryHead | keyof ChatFields>;
+
+/** The fields a summary reads from its plans (or, without plans, its crew record). */
+type SummaryHead = Pick<
+  CrewSummary,
+  'crewId' | 'name' | 'emoji' | 'description' | 'ownerUserId' | 'trips' | 'memberCount' | 'lastActivityAt' | 'nextEventAt' | 'nextEventTime' | 'nextTripStartAt' | 'isSynthetic'
+>;
+
+/**
+ * Every summary is made by this one literal, each field named: objects of one shape, kept in
+ * the engine's fast form (an object filled by spreading this many fields into it is kept as a
+ * slow dictionary, which makes every later copy and comparison of it many times dearer). The
+ * chat fields come from `chat`, the last activity too where `chat` has one.
+ */
+function summaryOf(head: SummaryHead, fields: CrewFields, chat: ChatFields, trips: readonly TripRecord[] = head.trips): CrewSummary {
+  return {
+    crewId: head.crewId,
+    name: head.name,
+    emoji: head.emoji,
+    description: head.description,
+    ownerUserId: head.ownerUserId,
+    trips,
+    memberCount: head.memberCount,
+    lastActivityAt: chat.lastActivityAt !== undefined ? chat.lastActivityAt : head.lastActivityAt,
+    nextEventAt: head.nextEventAt,
+    nextEventTime: head.nextEventTime,
+    nextTripStartAt: head.nextTripStartAt,
+    isSynthetic: head.isSynthetic,
+    pendingServerCreate: fields.pendingServerCreate,
+    autoArchiveOnTripEnd: fields.autoArchiveOnTripEnd,
+    isDirect: fields.isDirect,
+    settleHonorMode: fields.settleHonorMode,
+    requiresJoinApproval: fields.requiresJoinApproval,
+    mode: fields.mode,
+    hasActiveSchedule: fields.hasActiveSchedule,
+    historyDepth: fields.historyDepth,
+    historyFrom: fields.historyFrom,
+    timezone: fields.timezone,
+    homeId: fields.homeId,
+    homeName: fields.homeName,
+    homeListingPending: fields.homeListingPending,
+    homeListed: fields.homeListed,
+    homeListingRevision: fields.homeListingRevision,
+    currencyCode: fields.currencyCode,
+    disappearingTtlSeconds: fields.disappearingTtlSeconds,
+    chatUnread: chat.chatUnread,
+    chatUnreadExact: chat.chatUnreadExact,
+    hasRecurringSessions: fields.hasRecurringSessions,
+    nextSessionDate: fields.nextSessionDate,
+    coverImageUrl: fields.coverImageUrl,
+  };
+}
+
+/** The same summary with other chat fields. */
+function withChat(summary: CrewSummary, chat: ChatFields): CrewSummary {
+  return summaryOf(summary, summary, chat);
+}
+
+/** The same summary with another (equal) trips list. */
+function withTrips(summary: CrewSummary, trips: readonly TripRecord[]): CrewSummary {
+  return summaryOf(summary, summary, summary, trips);
+}
+
+function crewFlags(state: TripStoreState, crewId: string, crew: CrewRecord | undefined, currency: string): { liveSession: RecurringSessionRow | undefined; fields: CrewFields } {
   const session = primarySession(state.entities, state.entityIndexes, crewId);
   const liveSession = session && LIVE_SESSION_STATUSES.includes(session.status) ? session : undefined;
   return {
     liveSession,
-    session,
     fields: {
       pendingServerCreate: crew?.pendingServerCreate === true,
       autoArchiveOnTripEnd: crew?.autoArchiveOnTripEnd === true,
@@ -151,8 +230,6 @@ function crewFlags(state: TripStoreState, crewId: string, crew: CrewRecord | und
       homeListingRevision: crew?.homeListingRevision ?? 0,
       currencyCode: text(crew?.currencyCode) ?? currency,
       disappearingTtlSeconds: crew?.disappearingTtlSeconds ?? null,
-      chatUnread: unread?.count ?? 0,
-      chatUnreadExact: unread?.exact ?? true,
       hasRecurringSessions: (state.entityIndexes?.sessionIdsByCrew?.[crewId]?.length ?? 0) > 0,
       nextSessionDate: text(liveSession?.session_date),
       coverImageUrl: crew?.coverImageUrl ?? null,
@@ -160,7 +237,7 @@ function crewFlags(state: TripStoreState, crewId: string, crew: CrewRecord | und
   };
 }
 
-function summaryForPlans(state: TripStoreState, group: Group, crew: CrewRecord | undefined, currency: string, nowMs: number): CrewSummary {
+function summaryForPlans(state: TripStoreState, group: Group, crew: CrewRecord | undefined, currency: string, nowMs: number, chat: ChatFields): CrewSummary {
   const open = group.plans.filter((plan) => !isCancelled(plan)).sort((a, b) => activityMs(b) - activityMs(a));
   const headline = open[0] ?? group.plans.slice().sort((a, b) => activityMs(b) - activityMs(a))[0];
   const roster = state.crewRosters?.[group.key];
@@ -174,7 +251,7 @@ function summaryForPlans(state: TripStoreState, group: Group, crew: CrewRecord |
   const upcoming = computeUpcomingEvents(open, state.tripSchedules, nowMs)[0];
   const { fields, liveSession } = crewFlags(state, group.key, crew, currency);
   const name = crew ? crew.name : (text(planField(headline, 'crewName')) ?? (planField(headline, 'title') as string) ?? '');
-  return {
+  const head: SummaryHead = {
     crewId: group.key,
     name,
     emoji: crew?.emoji ?? null,
@@ -187,18 +264,25 @@ function summaryForPlans(state: TripStoreState, group: Group, crew: CrewRecord |
     nextEventTime: upcoming ? (upcoming.startTime ?? null) : (text(liveSession?.start_time)?.slice(0, 5) ?? null),
     nextTripStartAt: upcoming ? upcoming.startDate : null,
     isSynthetic: group.synthetic,
-    ...fields,
   };
+  return summaryOf(head, fields, chat);
 }
 
-function summaryWithoutPlans(state: TripStoreState, crew: CrewRecord, currency: string): CrewSummary {
-  const roster = state.crewRosters?.[crew.id];
-  const { fields, liveSession, session } = crewFlags(state, crew.id, crew, currency);
+// A crew without plans was last active at its newest message, its primary session's start or its
+// creation, whichever is latest.
+function crewActivity(state: TripStoreState, crew: CrewRecord): string | null {
+  const session = primarySession(state.entities, state.entityIndexes, crew.id);
   const candidates = [latestMessageIso(state.crewMessages?.[crew.id]), sessionStartText(session), text(crew.createdAt)].filter(
     (value): value is string => typeof value === 'string' && value !== '',
   );
-  const lastActivityAt = candidates.length > 0 ? candidates.reduce((best, value) => (value > best ? value : best)) : (crew.createdAt ?? null);
-  return {
+  return candidates.length > 0 ? candidates.reduce((best, value) => (value > best ? value : best)) : (crew.createdAt ?? null);
+}
+
+function summaryWithoutPlans(state: TripStoreState, crew: CrewRecord, currency: string, chat: ChatFields): CrewSummary {
+  const roster = state.crewRosters?.[crew.id];
+  const { fields, liveSession } = crewFlags(state, crew.id, crew, currency);
+  const lastActivityAt = chat.lastActivityAt ?? null;
+  const head: SummaryHead = {
     crewId: crew.id,
     name: crew.name,
     emoji: crew.emoji ?? null,
@@ -211,13 +295,14 @@ function summaryWithoutPlans(state: TripStoreState, crew: CrewRecord, currency: 
     nextEventTime: text(liveSession?.start_time)?.slice(0, 5) ?? null,
     nextTripStartAt: null,
     isSynthetic: false,
-    ...fields,
   };
+  return summaryOf(head, fields, chat);
 }
 
 /**
- * What one crew's summary reads of the state. Two equal lists (entry by entry, by identity)
- * give the same summary, so a change elsewhere in the store rebuilds nothing for this crew.
+ * What one crew's summary reads of the state besides its chat (`ChatFields`). Two equal lists
+ * (entry by entry, by identity) give the same summary but for the chat fields, so a change
+ * elsewhere in the store rebuilds nothing for this crew, and a new message only sets those.
  */
 function crewSummaryDeps(state: TripStoreState, crewId: string, crew: CrewRecord | undefined, plans: readonly TripRecord[] | null, currency: string): unknown[] {
   const indexes = state.entityIndexes;
@@ -226,8 +311,6 @@ function crewSummaryDeps(state: TripStoreState, crewId: string, crew: CrewRecord
   const deps: unknown[] = [
     crew,
     state.crewRosters?.[crewId],
-    state.crewMessages?.[crewId],
-    state.crewChatReads?.[crewId],
     storeViewerId(state),
     currency,
     primaryId,
@@ -243,7 +326,8 @@ function crewSummaryDeps(state: TripStoreState, crewId: string, crew: CrewRecord
   return deps;
 }
 
-type CrewSummaryMemo = { deps: unknown[]; summary: CrewSummary };
+// The summary shown for a key, with what it was made from.
+type CrewSummaryMemo = { deps: unknown[]; chat: ChatFields; summary: CrewSummary };
 
 // Summaries built since the process started (rather than taken from the memo), so a benchmark
 // or a test can tell how many crews a change made the selector rebuild.
@@ -254,30 +338,31 @@ export function crewSummariesBuilt(): number {
   return summariesBuilt;
 }
 
-function memoSummary(
-  memo: Map<string, CrewSummaryMemo> | null,
-  next: Map<string, CrewSummaryMemo> | null,
-  key: string,
-  deps: unknown[],
-  build: () => CrewSummary,
-): CrewSummary {
-  const before = memo?.get(key);
-  let summary: CrewSummary;
-  if (before && sameList(before.deps, deps)) {
-    summary = before.summary;
-  } else {
+/**
+ * The summary for a source: the memo's when nothing it reads changed, the memo's with new chat
+ * fields when only those did (`patched`: it differs from the memo's in them alone), or a new
+ * build. The caller records the summary it shows with `keepShown`.
+ */
+function memoSummary(memo: Map<string, CrewSummaryMemo> | null, source: SummarySource): { summary: CrewSummary; patched: boolean } {
+  const before = memo?.get(source.key);
+  if (before && sameList(before.deps, source.deps)) {
+    if (sameChat(before.chat, source.chat)) return { summary: before.summary, patched: false };
     summariesBuilt += 1;
-    summary = build();
+    return { summary: withChat(before.summary, source.chat), patched: true };
   }
-  next?.set(key, { deps, summary });
-  return summary;
+  summariesBuilt += 1;
+  return { summary: source.build(), patched: false };
+}
+
+function keepShown(memo: Map<string, CrewSummaryMemo> | null, source: SummarySource, summary: CrewSummary): void {
+  memo?.set(source.key, { deps: source.deps, chat: source.chat, summary });
 }
 
 /** One summary in the kept order: its memo key, its place among all summaries before sorting, and its activity time. */
 type OrderedSummary = { summary: CrewSummary; key: string; index: number; ms: number };
 
 /** What one summary is built from, given the state's plan groups, crews and currency. */
-type SummarySource = { key: string; deps: unknown[]; build: () => CrewSummary };
+type SummarySource = { key: string; deps: unknown[]; chat: ChatFields; build: () => CrewSummary };
 
 type SummaryPlan = {
   groups: Map<string, Group>;
@@ -287,7 +372,17 @@ type SummaryPlan = {
   places: Map<string, number>;
 };
 
+// The plan of the last build, kept while the plans, crews and profile it was made from are the same.
+let lastPlan: { trips: unknown; crews: unknown; profile: unknown; plan: SummaryPlan } | null = null;
+
 function summaryPlan(state: TripStoreState): SummaryPlan {
+  if (lastPlan && lastPlan.trips === state.trips && lastPlan.crews === state.crews && lastPlan.profile === state.profileSnapshot) return lastPlan.plan;
+  const plan = makeSummaryPlan(state);
+  lastPlan = { trips: state.trips, crews: state.crews, profile: state.profileSnapshot, plan };
+  return plan;
+}
+
+function makeSummaryPlan(state: TripStoreState): SummaryPlan {
   const groups = groupPlans(state.trips ?? []);
   const firstRecord = new Map<string, CrewRecord>();
   for (const crew of state.crews ?? []) if (!firstRecord.has(crew.id)) firstRecord.set(crew.id, crew);
@@ -301,17 +396,20 @@ function summaryPlan(state: TripStoreState): SummaryPlan {
 }
 
 // The summary of a crew (or plan group) as the full build makes it, or null when none is made for it.
-function summarySource(state: TripStoreState, plan: SummaryPlan, crewId: string, nowMs: number): SummarySource | null {
+// `now` is read only when a summary with plans is built.
+function summarySource(state: TripStoreState, plan: SummaryPlan, crewId: string, now: () => number): SummarySource | null {
   const group = plan.groups.get(crewId);
   if (group) {
     const record = group.synthetic ? undefined : plan.firstRecord.get(group.key);
     const deps = crewSummaryDeps(state, group.key, record, group.plans, plan.currency);
     deps.push(group.synthetic);
-    return { key: `plans:${group.key}`, deps, build: () => summaryForPlans(state, group, record, plan.currency, nowMs) };
+    const chat = chatFields(state, group.key, null);
+    return { key: `plans:${group.key}`, deps, chat, build: () => summaryForPlans(state, group, record, plan.currency, now(), chat) };
   }
   const crew = plan.firstRecord.get(crewId);
   if (!crew) return null;
-  return { key: `crew:${crew.id}`, deps: crewSummaryDeps(state, crew.id, crew, null, plan.currency), build: () => summaryWithoutPlans(state, crew, plan.currency) };
+  const chat = chatFields(state, crew.id, () => crewActivity(state, crew));
+  return { key: `crew:${crew.id}`, deps: crewSummaryDeps(state, crew.id, crew, null, plan.currency), chat, build: () => summaryWithoutPlans(state, crew, plan.currency, chat) };
 }
 
 function compareOrdered(a: OrderedSummary, b: OrderedSummary): number {
@@ -324,15 +422,19 @@ function orderedSummaries(
   nowMs: number,
   memo: Map<string, CrewSummaryMemo> | null,
   nextMemo: Map<string, CrewSummaryMemo> | null,
+  previous: ReadonlyMap<string, CrewSummary> | null,
 ): OrderedSummary[] {
   const keyed: OrderedSummary[] = [];
   const add = (source: SummarySource | null) => {
     if (!source) return;
-    const summary = memoSummary(memo, nextMemo, source.key, source.deps, source.build);
+    const made = memoSummary(memo, source);
+    const summary = made.patched ? made.summary : keptSummary(made.summary, previous?.get(made.summary.crewId));
+    keepShown(nextMemo, source, summary);
     keyed.push({ summary, key: source.key, index: keyed.length, ms: isoToEpochMs(summary.lastActivityAt) });
   };
-  for (const group of plan.groups.values()) add(summarySource(state, plan, group.key, nowMs));
-  for (const key of plan.places.keys()) if (key.startsWith('crew:')) add(summarySource(state, plan, key.slice('crew:'.length), nowMs));
+  const now = () => nowMs;
+  for (const group of plan.groups.values()) add(summarySource(state, plan, group.key, now));
+  for (const key of plan.places.keys()) if (key.startsWith('crew:')) add(summarySource(state, plan, key.slice('crew:'.length), now));
   keyed.sort(compareOrdered);
   return keyed;
 }
@@ -347,7 +449,7 @@ export function buildCrewSummaries(
   memo: Map<string, CrewSummaryMemo> | null = null,
   nextMemo: Map<string, CrewSummaryMemo> | null = null,
 ): CrewSummary[] {
-  return orderedSummaries(state, summaryPlan(state), nowMs, memo, nextMemo).map((entry) => entry.summary);
+  return orderedSummaries(state, summaryPlan(state), nowMs, memo, nextMemo, null).map((entry) => entry.summary);
 }
 
 function sameTrips(a: readonly TripRecord[], b: readonly TripRecord[]): boolean {
@@ -383,14 +485,16 @@ function summaryInputs(state: TripStoreState): SummaryInputs {
 
 let lastSummaryInputs: SummaryInputs | null = null;
 let summaryMemo: Map<string, CrewSummaryMemo> | null = null;
-// The last build: its plan (groups, crews, currency, places), the viewer it was built for and its
-// summaries in order, so a change to a few crews rebuilds and moves only theirs.
-let lastBuild: { plan: SummaryPlan; viewer: string; order: OrderedSummary[] } | null = null;
+// The last build: its plan (groups, crews, currency, places), the viewer it was built for, its
+// summaries in order and each memo key's entry in that order, so a change to a few crews
+// rebuilds and moves only theirs.
+let lastBuild: { plan: SummaryPlan; viewer: string; order: OrderedSummary[]; entries: Map<string, OrderedSummary> } | null = null;
 
 // Summaries of the last account must not outlive it, even in memory.
 registerStoreBoundaryReset('crew-summaries', () => {
   summaryMemo = null;
   lastBuild = null;
+  lastPlan = null;
 });
 let lastSummaries: readonly CrewSummary[] = Object.freeze([]);
 
@@ -406,7 +510,7 @@ function withTripsOf(built: CrewSummary, before: CrewSummary): CrewSummary {
 /** The summary that takes the place of `before`: `before` itself when nothing it shows changed. */
 function keptSummary(summary: CrewSummary, before: CrewSummary | undefined): CrewSummary {
   if (!before || before === summary) return summary;
-  const next = summary.trips !== before.trips && sameTrips(summary.trips, before.trips) ? { ...summary, trips: before.trips } : summary;
+  const next = summary.trips !== before.trips && sameTrips(summary.trips, before.trips) ? withTrips(summary, before.trips) : summary;
   return sameFields(next, before) ? before : next;
 }
 
@@ -414,17 +518,17 @@ function keptSummary(summary: CrewSummary, before: CrewSummary | undefined): Cre
  * The crews whose summaries may differ between the last inputs and these, when only the
  * crew-keyed maps changed, each by entry edits; null when anything else changed.
  */
-function changedCrews(inputs: SummaryInputs, last: SummaryInputs): Set<string> | null {
-  const crews = new Set<string>();
+function changedCrews(inputs: SummaryInputs, last: SummaryInputs): string[] | null {
+  const crews: string[] = [];
   for (let i = 0; i < inputs.length; i += 1) {
-    if (Object.is(inputs[i], last[i])) continue;
+    if (inputs[i] === last[i]) continue;
     if (!(CREW_KEYED_INPUTS as readonly number[]).includes(i)) return null;
     const from = last[i];
     const to = inputs[i];
     if (!isObject(from) || !isObject(to)) return null;
     const keys = changedEntryKeys(from, to);
     if (keys === null) return null;
-    for (const key of keys) crews.add(key);
+    for (const key of keys) if (!crews.includes(key)) crews.push(key);
   }
   return crews;
 }
@@ -442,20 +546,36 @@ function followChange(state: TripStoreState, inputs: SummaryInputs): boolean {
   if (!build || !lastSummaryInputs || !summaryMemo || build.viewer !== storeViewerId(state)) return false;
   const crews = changedCrews(inputs, lastSummaryInputs);
   if (crews === null) return false;
-  const nowMs = wallNow();
+  let nowMs: number | undefined;
+  const now = () => (nowMs ??= wallNow());
+  // `summaries` is `order`'s summaries, edited beside it.
   let order = build.order;
+  let summaries = lastSummaries as CrewSummary[];
   for (const crewId of crews) {
-    const source = summarySource(state, build.plan, crewId, nowMs);
+    const source = summarySource(state, build.plan, crewId, now);
     if (!source) continue;
-    const at = order.findIndex((entry) => entry.key === source.key);
-    if (at < 0) return false;
-    const entry = order[at];
-    const rebuild = () => withTripsOf(source.build(), entry.summary);
-    const summary = keptSummary(memoSummary(summaryMemo, summaryMemo, source.key, source.deps, rebuild), entry.summary);
+    const entry = build.entries.get(source.key);
+    const at = entry ? order.indexOf(entry) : -1;
+    if (!entry || at < 0) return false;
+    const made = memoSummary(summaryMemo, source);
+    const summary = made.patched ? made.summary : keptSummary(withTripsOf(made.summary, entry.summary), entry.summary);
+    keepShown(summaryMemo, source, summary);
     if (summary === entry.summary) continue;
     const moved: OrderedSummary = { summary, key: entry.key, index: entry.index, ms: isoToEpochMs(summary.lastActivityAt) };
-    if (order === build.order) order = order.slice();
+    if (order === build.order) {
+      order = order.slice();
+      summaries = summaries.slice();
+    }
+    build.entries.set(entry.key, moved);
+    // No two entries compare equal (their places differ), so one that still sorts between its
+    // neighbours stays where it is.
+    if ((at === 0 || compareOrdered(order[at - 1], moved) < 0) && (at === order.length - 1 || compareOrdered(moved, order[at + 1]) < 0)) {
+      order[at] = moved;
+      summaries[at] = summary;
+      continue;
+    }
     order.splice(at, 1);
+    summaries.splice(at, 1);
     let low = 0;
     let high = order.length;
     while (low < high) {
@@ -464,11 +584,12 @@ function followChange(state: TripStoreState, inputs: SummaryInputs): boolean {
       else high = mid;
     }
     order.splice(low, 0, moved);
+    summaries.splice(low, 0, summary);
   }
   lastSummaryInputs = inputs;
   if (order !== build.order) {
     lastBuild = { ...build, order };
-    lastSummaries = order.map((entry) => entry.summary);
+    lastSummaries = summaries;
   }
   return true;
 }
@@ -480,19 +601,16 @@ function followChange(state: TripStoreState, inputs: SummaryInputs): boolean {
  */
 export function selectCrewSummaries(state: TripStoreState): readonly CrewSummary[] {
   const inputs = summaryInputs(state);
-  if (lastSummaryInputs && sameFields(inputs, lastSummaryInputs)) return lastSummaries;
+  if (lastSummaryInputs && sameList(inputs, lastSummaryInputs)) return lastSummaries;
   if (followChange(state, inputs)) return lastSummaries;
   const previous = new Map(lastSummaries.map((summary) => [summary.crewId, summary] as const));
   const nextMemo = new Map<string, CrewSummaryMemo>();
   const plan = summaryPlan(state);
-  const order = orderedSummaries(state, plan, wallNow(), summaryMemo, nextMemo).map((entry) => ({
-    ...entry,
-    summary: keptSummary(entry.summary, previous.get(entry.summary.crewId)),
-  }));
+  const order = orderedSummaries(state, plan, wallNow(), summaryMemo, nextMemo, previous);
   const built = order.map((entry) => entry.summary);
   summaryMemo = nextMemo;
   lastSummaryInputs = inputs;
-  lastBuild = { plan, viewer: storeViewerId(state), order };
+  lastBuild = { plan, viewer: storeViewerId(state), order, entries: new Map(order.map((entry) => [entry.key, entry] as const)) };
   if (!sameList(built, lastSummaries)) lastSummaries = built;
   return lastSummaries;
 }

@@ -9,7 +9,7 @@ import { foreignNotificationIdentifier, localNotifications } from '../../../plat
 import { localNotificationControls } from '../../../platform/local-notifications/testing';
 import { swrDelete, swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { getPreviewStoreSnapshot, hydrateSelfCrewNotificationPreferences, upsertCrew } from '../../../features/trips/store';
-import { homeRowCacheKey } from '../../../features/home/v3/home-row-cache';
+import { homeRowCacheKey, resetHomeRowCacheOnAuthBoundary } from '../../../features/home/v3/home-v3-cache';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { crewRecord } from '../../../test-support/fixtures';
@@ -221,7 +221,11 @@ describe('heart and mark read', () => {
 });
 
 describe('the icon badge after a headless read', () => {
-  const cache = (unreadCount: number | undefined) => swrSet(homeRowCacheKey(ANA), { previews: { [CREW]: { createdAt: null, ...(unreadCount === undefined ? {} : { unreadCount }) } } });
+  // the record is written underneath the cache, as a previous run left it: the cache reads it afresh
+  const cache = (unreadCount: number | undefined) => {
+    resetHomeRowCacheOnAuthBoundary();
+    swrSet(homeRowCacheKey(ANA), { previews: { [CREW]: { createdAt: null, ...(unreadCount === undefined ? {} : { unreadCount }) } } });
+  };
 
   it.each([
     ['an unread crew is taken off the badge', () => cache(2), 3, 2],

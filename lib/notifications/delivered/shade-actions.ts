@@ -22,7 +22,7 @@ import { shipClientError } from '../../diagnostics/client-error-report';
 import { androidMessageNotificationId, decodeAndroidForeignNotification } from '../../message-notification-identity';
 import { markCrewChatReadInSupabase, sendCrewMessageToSupabase, syncReactionToSupabase } from '../../supabase-sync';
 import { getPreviewStoreSnapshot, getSelfCrewNotificationMember, markCrewChatRead } from '../../../features/trips/store';
-import { flushHomeRowCache, loadHomeRowCache, saveCrewPreviewCache } from '../../../features/home/v3/home-row-cache';
+import { flushHomeRowCache, loadHomeRowCache, saveCrewPreviewCache } from '../../../features/home/v3/home-v3-cache';
 import { dismissDeliveredForCrew } from '../delivered-dismissal';
 import { notificationPorts, registerNotificationPorts } from '../ports';
 import { isCrewMemberNotificationMuted, resolveGlobalPostureDefault } from '../posture-rules';

@@ -17,7 +17,7 @@ import { assertWritePrincipalCurrent, isWritePrincipalChangedError, WRITE_PRINCI
 import { doorRpc } from '../../transport/worker-transport';
 import { isoToEpochMs } from '../../../features/trips/model/iso-time';
 import { chunkCrewIds, isJobsConfigured, reportReadError, type DomainReadOutcome } from '../conventions';
-import { decodeCrewPreviewBatch, type CrewPreview } from '../neighbours';
+import { decodeCrewPreviewBatch, type CrewPreviewBatch } from '../../crew-preview-store';
 import {
   AUTHORIZED_CREW_HISTORY_WINDOW_LIMIT,
   decodeAndMapVerifiedCrewHistoryWindowAsync,
@@ -493,8 +493,8 @@ export async function fetchCrewDeliveryWatermarks(crewId: string): Promise<{ use
 }
 
 /** The newest message of each crew, read a chunk at a time; raises when a chunk cannot be read. */
-export async function fetchCrewLastMessagePreviews(crewIds: readonly string[]): Promise<{ previews: Map<string, CrewPreview>; unavailableCrewIds: string[] }> {
-  if (crewIds.length === 0) return { previews: new Map(), unavailableCrewIds: [] };
+export async function fetchCrewLastMessagePreviews(crewIds: readonly string[]): Promise<CrewPreviewBatch> {
+  if (crewIds.length === 0) return { previews: {}, unavailableCrewIds: [] };
   if (!isJobsConfigured()) throw new Error('fetchCrewLastMessagePreviews:not_configured');
   const principal = captureAuthPrincipal();
   const check = () => {

@@ -32,7 +32,8 @@ import {
   type WriteCallOptions,
   type WriteResult,
 } from '../conventions';
-import { noteOwnSend, notifyCrewPreviewChanged, requestFastPublishRetraction, takeCaptureTimeMs, trackLatency } from '../neighbours';
+import { notifyCrewPreviewChanged } from '../../crew-preview-store';
+import { noteOwnSend, requestFastPublishRetraction, takeCaptureTimeMs, trackLatency } from '../neighbours';
 
 export type CrewMessageSendOutcome = { ok: true } | DomainWriteFailure;
 

@@ -7,6 +7,7 @@
  * can wait, native in the browser) and decoding uses `TextDecoder` with `fatal`.
  */
 import { sha256Bytes, sha256BytesAsync, sha256Hex } from '../../../platform/crypto';
+import { nativeBase64, nativeUtf8 } from '../../../platform/encoding';
 
 export type CrewHistoryCanonicalJsonErrorCode =
   | 'history_manifest_non_finite_number'
@@ -251,6 +252,29 @@ export function encodeBase64Url(bytes: Uint8Array): string {
  */
 export function decodeBase64UrlStrict(text: string): Uint8Array | null {
   if (text.length % 4 === 1) return null;
+  const native = nativeBase64();
+  return native ? decodeBase64UrlNative(text, native) : decodeBase64UrlPortable(text);
+}
+
+const URL_ALPHABET_ONLY = /^[A-Za-z0-9_-]*$/;
+const PADDING = ['', '', '==', '='];
+
+// Through the platform's codec: the text in the standard alphabet with its padding, decoded, and
+// taken only when encoding the bytes again gives it back (stray low bits decode to the same bytes
+// as the text without them, and would not).
+function decodeBase64UrlNative(text: string, codec: NonNullable<ReturnType<typeof nativeBase64>>): Uint8Array | null {
+  if (!URL_ALPHABET_ONLY.test(text)) return null;
+  const standard = text.replace(/-/g, '+').replace(/_/g, '/') + PADDING[text.length % 4];
+  let bytes: Uint8Array;
+  try {
+    bytes = codec.decode(standard);
+  } catch {
+    return null;
+  }
+  return codec.encode(bytes) === standard ? bytes : null;
+}
+
+function decodeBase64UrlPortable(text: string): Uint8Array | null {
   const bytes = new Uint8Array(Math.floor((text.length * 3) / 4));
   let bits = 0;
   let buffer = 0;
@@ -277,6 +301,15 @@ let fatalDecoder: TextDecoder | null = null;
 
 /** The text of UTF-8 bytes, or null for a malformed sequence (a byte-order mark stays in the text). */
 export function decodeUtf8Strict(bytes: Uint8Array): string | null {
+  const native = nativeUtf8();
+  // The platform's decoder drops a leading byte-order mark, which the text must keep.
+  if (native && !(bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)) {
+    try {
+      return native.decode(bytes);
+    } catch {
+      return null;
+    }
+  }
   fatalDecoder = fatalDecoder ?? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   try {
     return fatalDecoder.decode(bytes);

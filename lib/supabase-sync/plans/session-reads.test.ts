@@ -1,6 +1,7 @@
 import type { BackendDouble } from '../../../backend-double/types';
 import { toLocalISODate } from '../../../features/trips/model/chat-times';
 import { setBuildConfigForTests } from '../../../platform/build-config';
+import { clockControls } from '../../../platform/clock/testing';
 import { setUpTestDouble } from '../../../test-support/backend';
 import * as transport from '../../transport/worker-transport';
 import { fetchRecurringHome } from './session-reads';
@@ -78,6 +79,31 @@ describe('the recurring home read', () => {
       snapshot: { tiers: [], rsvpsBySession: {}, myPastSessionFeesTotalMinor: 0, cancelledUpcomingDates: ['2030-01-02'] },
     });
     expect(read.ok && 'session' in read.snapshot).toBe(false);
+  });
+
+  it('fingerprints a read by its answer and the sessions kept of it, so time passing changes it', async () => {
+    // ended (five minutes past its end) three minutes from now
+    const endingSoon = { session_date: day(0), start_at: new Date(Date.now() - 62 * 60_000).toISOString(), duration_minutes: 60 };
+    double.seed({ recurring: { [CREW]: { sessions: [row('ending', endingSoon), row('later', { session_date: day(5) })] } } });
+    const fingerprintOf = async () => {
+      const read = await fetchRecurringHome(CREW);
+      if (!read.ok) throw new Error(read.error);
+      return { ids: (read.snapshot.upcomingSessions ?? []).map((session) => session.id), fingerprint: read.fingerprint };
+    };
+    const first = await fingerprintOf();
+    expect(first.fingerprint).toEqual(expect.any(String));
+    expect((await fingerprintOf()).fingerprint).toBe(first.fingerprint);
+    clockControls.useFake();
+    clockControls.advance(5 * 60_000);
+    try {
+      const later = await fingerprintOf();
+      expect(later.ids).toEqual(['later']);
+      expect(later.fingerprint).not.toBe(first.fingerprint);
+    } finally {
+      clockControls.reset();
+    }
+    double.seed({ recurring: { [CREW]: { sessions: [row('ending', { ...endingSoon, venue_name: 'Court 4' }), row('later', { session_date: day(5) })] } } });
+    expect((await fingerprintOf()).fingerprint).not.toBe(first.fingerprint);
   });
 
   it('passes a refused read on with the refusal text, and needs a crew id', async () => {

@@ -19,7 +19,11 @@ import { isRecord } from '../../primitives/guards';
 
 export const RECURRING_HOME_UPCOMING_LIMIT = 20;
 
-export type RecurringHomeResult = { ok: true; snapshot: CrewSnapshot } | { ok: false; error: string };
+/**
+ * A read's snapshot, with a fingerprint when the answer's text was at hand: two reads with equal
+ * fingerprints built equal snapshots, so a refresh can be told unchanged without walking it.
+ */
+export type RecurringHomeResult = { ok: true; snapshot: CrewSnapshot; fingerprint?: string } | { ok: false; error: string };
 
 const UPCOMING_STATUSES: ReadonlySet<unknown> = new Set(['pending', 'confirmed', 'live']);
 const DATE_TEXT = /^\d{4}-\d{2}-\d{2}$/;
@@ -99,13 +103,21 @@ function buildSnapshot(answer: Rec, upcoming: RecurringSessionRow[]): CrewSnapsh
   return snapshot;
 }
 
+/**
+ * What a snapshot was built from: the answer's text and the upcoming sessions kept of it (which
+ * depend on the time of the read as well as on the answer).
+ */
+export function recurringHomeFingerprint(answerText: string, upcoming: readonly RecurringSessionRow[]): string {
+  return `${JSON.stringify(upcoming.map((row) => row.id))}\n${answerText}`;
+}
+
 /** One crew's recurring home; never throws. */
 export async function fetchRecurringHome(crewId: string, options: { readPrimary?: boolean } = {}): Promise<RecurringHomeResult> {
   try {
     if (!isJobsConfigured()) return { ok: false, error: 'http_503:jobs_unconfigured' };
     if (!crewId) return { ok: false, error: 'no_crew_id' };
     if (options.readPrimary) dlog('info', 'fetch_recurring_home_read_primary', { crewId });
-    const read = await doorRpc<unknown>('fetch_recurring_home', { p_crew_id: crewId });
+    const read = await doorRpc<unknown>('fetch_recurring_home', { p_crew_id: crewId }, { keepText: true });
     if (read.error) {
       dlog('warn', 'fetch_recurring_home_err', { crewId, message: read.error.message });
       return { ok: false, error: read.error.message };
@@ -114,7 +126,10 @@ export async function fetchRecurringHome(crewId: string, options: { readPrimary?
     if (!isRecord(answer) || !validUpcoming(answer.upcomingSessions, crewId)) {
       return { ok: false, error: 'http_503:recurring_snapshot_unavailable' };
     }
-    return { ok: true, snapshot: buildSnapshot(answer, keepUpcoming(answer.upcomingSessions, wallNow())) };
+    const upcoming = keepUpcoming(answer.upcomingSessions, wallNow());
+    const home: { ok: true; snapshot: CrewSnapshot; fingerprint?: string } = { ok: true, snapshot: buildSnapshot(answer, upcoming) };
+    if (read.text !== undefined) home.fingerprint = recurringHomeFingerprint(read.text, upcoming);
+    return home;
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }

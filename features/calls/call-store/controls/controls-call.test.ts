@@ -10,7 +10,8 @@ import { nativeCallsControls } from '../../../../platform/native-calls/testing';
 import type { MediaStreamHandle } from '../../../../platform/webrtc';
 import { webrtcControls } from '../../../../platform/webrtc/testing';
 import { flowing, until, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
-import { FLIP_FAILED_NOTICE, ONE_CAMERA_NOTICE } from './camera-flip';
+import { RESEND_DELAYS_MS } from '../reliable';
+import { CAMERA_FLIP_TIMEOUT_MS, FLIP_FAILED_NOTICE, ONE_CAMERA_NOTICE } from './camera-flip';
 import { HOLD_NOTICE } from './state';
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000000e5';
@@ -24,7 +25,6 @@ beforeAll(() => {
   double = suite.double();
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const muteFrames = (from: string) => callWorkerOf(double.state).relayed.filter(([, frame]) => frame.k === 'mute' && frame.from === from).map(([, frame]) => (frame.payload as { muted: boolean }).muted);
 const mutedAt = (d: CallDevice, peerId: string) => d.snapshot().participants.find((p) => p.id === peerId)?.muted ?? false;
 /** Whether the microphone track on the device's edge to its first peer is enabled. */
@@ -66,7 +66,8 @@ describe('the mute button and the system hold in a call', () => {
     bo.calls.toggleMute();
     expect([bo.snapshot().localMuted, micOn(bo)]).toEqual([true, false]);
     await until(() => mutedAt(ana, BO), 5000, 'mute seen by ana');
-    await sleep(1800);
+    bo.skipAhead(RESEND_DELAYS_MS[1]);
+    await until(() => muteFrames(BO).length - sent >= 3, 5000, 'the re-sends relayed');
     expect(muteFrames(BO).slice(sent)).toEqual([true, true, true]);
     expect(nativeCallsControls.ops('setMuted').map((op) => op.args[1])).toEqual([true]);
     expect(bo.snapshot().localMuted).toBe(true);
@@ -74,7 +75,9 @@ describe('the mute button and the system hold in a call', () => {
     // an unmute right after: the re-sends of the mute carry the state of their moment
     const before = muteFrames(BO).length;
     bo.calls.toggleMute();
-    await sleep(1800);
+    bo.skipAhead(RESEND_DELAYS_MS[1]);
+    await until(() => muteFrames(BO).length - before >= 3, 5000, 'the unmute and its re-sends relayed');
+    await ana.caughtUp();
     expect(muteFrames(BO).slice(before)).toEqual([false, false, false]);
     expect([mutedAt(ana, BO), micOn(bo)]).toEqual([false, true]);
   });
@@ -146,13 +149,23 @@ describe('the camera flip in a video call', () => {
     await ana.calls.switchCamera();
     expect([ana.snapshot().notice, ana.snapshot().localVideoRev, ownFacing(ana)]).toEqual([ONE_CAMERA_NOTICE, rev + 3, 'environment']);
 
-    // a camera that takes longer than the flip's limit: the flip gives up as busy, the old camera stays
+    // a camera that takes longer than the flip's limit: the flip gives up as busy, the old camera
+    // stays, and the camera that opens late is closed again
     webrtcControls.reset();
-    webrtcControls.delayMedia(7000);
-    await ana.calls.switchCamera();
+    const open = webrtcControls.openCameras().length;
+    webrtcControls.holdMedia();
+    const slow = ana.calls.switchCamera();
+    await until(() => webrtcControls.heldCaptures() > 0, 5000, 'the flip waiting for the camera');
+    const limit = () => ana.clock.armedDeadlineIds().find((id) => id.startsWith('camera_flip_'));
+    const left = (ana.clock.deadlineAt(limit()!) ?? NaN) - ana.clock.callClockNow();
+    expect([left > CAMERA_FLIP_TIMEOUT_MS - 200, left <= CAMERA_FLIP_TIMEOUT_MS]).toEqual([true, true]);
+    ana.skipAhead(left);
+    await slow;
     expect([ana.snapshot().notice, ana.snapshot().cameraFacing, ownFacing(ana)]).toEqual([FLIP_FAILED_NOTICE, 'environment', 'environment']);
+    webrtcControls.releaseMedia();
+    await until(() => webrtcControls.openCameras().length === open, 5000, 'the late camera closed');
     await flowing(bo, ANA, 'video');
-  }, 60000);
+  });
 });
 
 describe('the controls that act on one peer', () => {
@@ -200,8 +213,13 @@ describe('the controls that act on one peer', () => {
     expect(ana.snapshot().status).toBe('active');
     await flowing(ana, BO, 'audio');
 
-    // cy's device keeps trying to reach ana: its reconnects must not bring cy back
-    await sleep(6000);
+    // cy's device keeps trying to reach ana: its join's re-sends and the rebuild of its edge, announced
+    // by "reconnect", must not bring cy back
+    cy.skipAhead(RESEND_DELAYS_MS[1]);
+    cy.calls.edges.get(ANA)?.handle.close();
+    const reconnects = () => callWorkerOf(double.state).relayed.filter(([, frame]) => frame.k === 'reconnect' && frame.from === CY && frame.to === ANA).length;
+    await until(() => reconnects() > 0, 10000, 'cy reconnecting to ana');
+    await ana.caughtUp();
     expect(ana.snapshot().participants.map((p) => p.id)).toEqual([BO]);
     expect(ana.calls.edges.has(CY)).toBe(false);
 

@@ -3,6 +3,8 @@
  * forwarding unit: a retry pulls the peer's tracks again, and a blocked
  * user is dropped from the session client and the call.
  */
+import { callWorkerOf } from '../../../../backend-double/domains/calls';
+import { sendRawCrewFrame } from '../../../../backend-double/domains/realtime';
 import { closeAllSessions, sfuUnitOf } from '../../../../backend-double/sfu';
 import { send as sendToDouble } from '../../../../backend-double/test-support';
 import type { BackendDouble } from '../../../../backend-double/types';
@@ -22,7 +24,6 @@ beforeAll(() => {
 });
 afterAll(() => closeAllSessions(double.state));
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const edgeOf = (d: CallDevice, peerId: string) => d.snapshot().participants.find((p) => p.id === peerId)?.edge ?? null;
 
 async function hears(device: CallDevice, peerId: string): Promise<void> {
@@ -50,7 +51,13 @@ it('a retry pulls the peer again and audio flows; a blocked user leaves the call
   ana.calls.severCallWithUser(CY);
   expect(ana.snapshot().participants.map((p) => p.id)).toEqual([BO]);
   // cy is still in the call for the others; its adverts and the publisher reconcile must not bring it back to ana
-  await sleep(4000);
+  const advert = callWorkerOf(double.state).relayed.map(([, frame]) => frame).find((frame) => frame.k === 'sfu' && frame.from === CY);
+  expect(advert).toBeDefined();
+  const severed = ana.calls.droppedSignalCounts().severed ?? 0;
+  sendRawCrewFrame(double.state, CREW, ANA, JSON.stringify(advert));
+  await ana.calls.reconcileSfuPublishers(CREW, ana.snapshot().callId!);
+  await ana.caughtUp();
+  expect(ana.calls.droppedSignalCounts().severed).toBe(severed + 1);
   expect(ana.snapshot().participants.map((p) => p.id)).toEqual([BO]);
   expect(await ana.inbound(CY)).toBeNull();
   await hears(ana, BO);
@@ -69,4 +76,4 @@ it('a retry pulls the peer again and audio flows; a blocked user leaves the call
   expect([taken.status, (taken.json as { tracks: unknown[] }).tracks]).toEqual([200, [{ mid: pulledMid }, expect.objectContaining({ mid: 'no-such-mid', error: 'not_found' })]]);
   expect(own.pulled.get(pulledMid)?.preferredRid).toBe('q');
   expect((await update([{ mid: pulledMid, simulcast: { preferredRid: 'x' } }])).status).toBe(400);
-}, 90000);
+});

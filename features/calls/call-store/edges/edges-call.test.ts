@@ -11,6 +11,18 @@ import { flowing, until, type CallDevice, callDoubleSuite } from '../../../../te
 import { permissionsControls } from '../../../../platform/permissions/testing';
 import { webrtcControls } from '../../../../platform/webrtc/testing';
 import { RENEG_BACKOFF_MS, TRANSPORT_RESTART_WATCHDOG_MS } from '../../protocol';
+import { RESEND_DELAYS_MS } from '../reliable';
+import { RENEG_ANSWER_WATCHDOG_MS, RENEG_RESEND_INTERVAL_MS } from './renegotiation';
+
+const mockTracked: { name: string; props: Record<string, unknown> }[] = [];
+jest.mock('../../../../lib/analytics', () => ({
+  ...jest.requireActual('../../../../lib/analytics'),
+  trackEvent: (name: string, props: Record<string, unknown>) => {
+    mockTracked.push({ name, props });
+    // a mock factory reaches modules by require
+    require('../../../../platform/shared/test-activity').noteTestActivity();
+  },
+}));
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000000e1';
 const ANA = '7d2e6f3b-0000-4000-8000-00000000a0a0';
@@ -21,6 +33,25 @@ let double: BackendDouble;
 beforeAll(() => {
   double = suite.double();
 });
+beforeEach(() => {
+  mockTracked.length = 0;
+});
+
+/** Time passes on both devices' call clocks. */
+function skip(ms: number, ...devices: CallDevice[]): void {
+  for (const device of devices) device.skipAhead(ms);
+}
+
+/** How long until the timer `id` of `device` fires, checked to be `ms` less the little wall-clock time since it was armed. */
+function timerLeft(device: CallDevice, id: string | null, ms: number): number {
+  if (id === null) throw new Error('no timer armed');
+  const left = (device.clock.deadlineAt(id) ?? NaN) - device.clock.callClockNow();
+  expect([left > ms - 200, left <= ms]).toEqual([true, true]);
+  return left;
+}
+
+/** A skip that stops short of a timer's time, by more than a busy machine lets pass between two lines. */
+const SHORT_MS = 50;
 
 type Frame = { k?: string; from?: string; payload?: Record<string, unknown> | null };
 const relayed = (kind: string, from: string): Frame[] =>
@@ -44,6 +75,7 @@ async function connectedCall(): Promise<{ ana: CallDevice; bo: CallDevice }> {
   await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'connected');
   await until(() => bo.calls.edges.get(ANA)?.awaitingReneg === false, 10000, 'audio renegotiated');
   // each copy of the join asks again: the edge is settled once all three were answered
+  bo.skipAhead(RESEND_DELAYS_MS[1]);
   const edge = ana.calls.edges.get(BO)!;
   await until(() => relayed('join', BO).length === 3 && edge.renegQueue.inFlight === null && edge.handle.signalingState() === 'stable', 10000, 'renegotiations settled');
   return { ana, bo };
@@ -66,8 +98,9 @@ describe('held and prewarmed edges', () => {
     expect(relayed('ice', BO).every((frame) => frame.payload?.pre === true)).toBe(true);
     // nothing goes from the ringing callee to the caller yet
     expect(ana.snapshot().participants).toEqual([]);
+    // while the caller's audio arrives, nothing goes back
     const outBefore = (await held.handle.getConnectionStats())?.bytesSent ?? 0;
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await flowing(bo, ANA);
     expect((await held.handle.getConnectionStats())?.bytesSent ?? 0).toBe(outBefore);
 
     const built = webrtcControls.peersCreated();
@@ -85,7 +118,7 @@ describe('held and prewarmed edges', () => {
     expect(relayed('join', BO)[0]?.payload?.heldReneg).toEqual([ANA]);
     expect(relayed('offer', ANA).filter((frame) => frame.payload?.reneg === true).length).toBeGreaterThanOrEqual(1);
     expect(relayed('reconnect', BO)).toEqual([]);
-  }, 60000);
+  });
 
   it('a callee without microphone permission holds no edge while ringing; its answer connects through a normal edge', async () => {
     // one machine's permission: the caller's capture is under way before the microphone is taken away
@@ -95,12 +128,15 @@ describe('held and prewarmed edges', () => {
       const ana = await suite.open(ANA);
       const bo = await suite.open(BO);
       void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO], source: 'calls_tab' });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await until(() => webrtcControls.heldCaptures() > 0, 5000, 'the caller capturing');
       permissionsControls.set('microphone', { granted: false, canAskAgain: true, answer: 'grant' });
       webrtcControls.releaseMedia();
       await until(() => bo.snapshot().status === 'incoming', 15000, 'bo rung');
       await until(() => relayed('offer', ANA).length > 0, 10000, 'the prewarm offer');
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // the ringing callee turned the offer down for want of the microphone
+      const declined = () => mockTracked.some((e) => e.name === 'instant_connect_declined' && e.props.side === 'callee' && e.props.refusal === 'mic_permission');
+      await until(declined, 10000, 'the held edge declined');
+      await bo.caughtUp();
       expect(bo.calls.edges.get(ANA)).toBeUndefined();
       expect(relayed('answer', BO)).toEqual([]);
       await bo.calls.acceptIncoming();
@@ -112,7 +148,7 @@ describe('held and prewarmed edges', () => {
     } finally {
       permissionsControls.reset();
     }
-  }, 60000);
+  });
 
   it('a declined ring closes the held edge and the caller’s prewarm edge', async () => {
     const { ana, bo } = await ringWithHeldEdge();
@@ -121,39 +157,36 @@ describe('held and prewarmed edges', () => {
     await until(() => ana.snapshot().status === 'idle', 10000, 'the caller’s call ended');
     expect(ana.calls.edges.size).toBe(0);
     await until(() => webrtcControls.openPeers() === 0, 2000, 'every peer closed');
-  }, 60000);
+  });
 
   it('a renegotiation refused as unstable retries after 500, 1000 and 2000 ms, gives up, and the callee’s watchdog has the edge rebuilt', async () => {
     const { ana, bo } = await ringWithHeldEdge();
     const prewarm = ana.calls.edges.get(BO)!;
     // the caller's connection is stuck mid-negotiation: every renegotiation attempt is refused
     prewarm.handle.signalingState = () => 'have-local-offer';
-    const attempts: [number, number][] = [];
-    const watch = setInterval(() => {
-      const n = prewarm.renegQueue.attempts;
-      if (attempts.length === 0 || attempts[attempts.length - 1][0] !== n) attempts.push([n, Date.now()]);
-    }, 10);
-    try {
-      await bo.calls.acceptIncoming();
-      await until(() => attempts.some(([n]) => n === 4), 10000, 'the fourth attempt');
-      await until(() => prewarm.renegQueue.attempts === 0, 5000, 'given up');
-    } finally {
-      clearInterval(watch);
+    await bo.calls.acceptIncoming();
+    const answeredAt = bo.skewMs();
+    // each refusal arms the next attempt on the caller's call clock, 500, 1000 and 2000 ms on, and nothing sooner
+    for (const [i, ms] of RENEG_BACKOFF_MS.slice(1).entries()) {
+      await until(() => prewarm.renegQueue.attempts === i + 2 && prewarm.renegRetryTimer !== null, 10000, `attempt ${i + 2} armed`);
+      const left = timerLeft(ana, prewarm.renegRetryTimer, ms);
+      skip(left - SHORT_MS, ana, bo);
+      expect(prewarm.renegQueue.attempts).toBe(i + 2);
+      skip(SHORT_MS, ana, bo);
     }
-    const marks = [...attempts.slice(attempts.findIndex(([n]) => n === 2)).filter(([n]) => n !== 0), [0, Date.now()] as [number, number]];
-    expect(marks.map(([n]) => n)).toEqual([2, 3, 4, 0]);
-    const gaps = marks.slice(1).map(([, at], i) => at - marks[i][1]);
-    RENEG_BACKOFF_MS.slice(1).forEach((ms, i) => {
-      expect(gaps[i]).toBeGreaterThanOrEqual(ms - 30);
-      expect(gaps[i]).toBeLessThan(ms + 400);
-    });
+    // the fourth refusal gives up
+    await until(() => prewarm.renegQueue.attempts === 0, 5000, 'given up');
+    expect(prewarm.renegRetryTimer).toBeNull();
     expect(relayed('offer', ANA).some((frame) => frame.payload?.reneg === true)).toBe(false);
-    // no renegotiation came: the callee asks for a rebuild, and the rebuilt edges carry audio both ways
+    // no renegotiation came: the callee's watchdog asks for a rebuild, and the rebuilt edges carry audio both ways
+    const held = bo.calls.edges.get(ANA)!;
+    expect(held.awaitingReneg).toBe(true);
+    skip(timerLeft(bo, held.renegTimer, RENEG_ANSWER_WATCHDOG_MS - (bo.skewMs() - answeredAt)), ana, bo);
     await until(() => relayed('reconnect', BO).length > 0, 12000, 'the callee asked for a rebuild');
     await until(() => ana.calls.edges.get(BO) !== prewarm && ana.snapshot().participants[0]?.edge === 'connected' && bo.snapshot().participants[0]?.edge === 'connected', 20000, 'rebuilt');
     await flowing(ana, BO);
     await flowing(bo, ANA);
-  }, 60000);
+  });
 
   it('a renegotiation offer the callee cannot apply is sent three times, counts as lost, and ends in a rebuild', async () => {
     const { ana, bo } = await ringWithHeldEdge();
@@ -166,15 +199,24 @@ describe('held and prewarmed edges', () => {
       return apply(description);
     };
     await bo.calls.acceptIncoming();
-    await until(() => relayed('offer', ANA).filter((frame) => frame.payload?.reneg === true).length === 3, 10000, 'three copies of the offer');
+    const answeredAt = bo.skewMs();
+    // a copy every 1500 ms on the caller's call clock while unanswered, three in all
+    const copies = () => relayed('offer', ANA).filter((frame) => frame.payload?.reneg === true).length;
+    for (let sent = 1; sent <= 3; sent += 1) {
+      await until(() => copies() === sent && prewarm.renegTimer !== null, 10000, `copy ${sent} of the offer`);
+      skip(timerLeft(ana, prewarm.renegTimer, RENEG_RESEND_INTERVAL_MS), ana, bo);
+    }
     await until(() => prewarm.renegQueue.inFlight === null, 5000, 'settled as lost');
     expect(prewarm.renegotiating).toBe(true);
     expect(relayed('offer', ANA).filter((frame) => frame.payload?.reneg === true)).toHaveLength(3);
+    // the callee's watchdog, armed at the answer, asks for a rebuild
+    expect(held.awaitingReneg).toBe(true);
+    skip(timerLeft(bo, held.renegTimer, RENEG_ANSWER_WATCHDOG_MS - (bo.skewMs() - answeredAt)), ana, bo);
     await until(() => relayed('reconnect', BO).length > 0, 12000, 'the callee asked for a rebuild');
     await until(() => ana.calls.edges.get(BO) !== prewarm && bo.snapshot().participants[0]?.edge === 'connected', 20000, 'rebuilt');
     await flowing(ana, BO);
     await flowing(bo, ANA);
-  }, 60000);
+  });
 });
 
 describe('ICE restart', () => {
@@ -197,7 +239,7 @@ describe('ICE restart', () => {
     await until(() => ana.snapshot().participants[0]?.edge === 'connected', 5000, 'shown connected');
     await flowing(ana, BO);
     await flowing(bo, ANA);
-  }, 60000);
+  });
 
   it('a restart left unanswered falls back to a rebuild at its watchdog', async () => {
     const { ana, bo } = await connectedCall();
@@ -205,13 +247,17 @@ describe('ICE restart', () => {
     // the answerer can no longer answer offers on its edge
     const answering = bo.calls.edges.get(ANA)!;
     answering.handle.createAnswer = () => Promise.reject(new Error('cannot answer'));
-    const started = Date.now();
     expect(ana.calls.tryIceRestart(BO, TRANSPORT_RESTART_WATCHDOG_MS)).toBe(true);
-    await until(() => ana.calls.edges.get(BO) !== edge, TRANSPORT_RESTART_WATCHDOG_MS + 3000, 'rebuilt');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(TRANSPORT_RESTART_WATCHDOG_MS - 50);
-    expect(relayed('reconnect', ANA).length).toBeGreaterThan(0);
+    await until(() => relayed('offer', ANA).some((frame) => frame.payload?.iceRestart === true) && edge.restartTimer !== null, 5000, 'the restart offer');
+    // the edge stays until the watchdog's time on the caller's clock, and is rebuilt at it
+    const left = timerLeft(ana, edge.restartTimer, TRANSPORT_RESTART_WATCHDOG_MS);
+    ana.skipAhead(left - SHORT_MS);
+    expect(ana.calls.edges.get(BO)).toBe(edge);
+    ana.skipAhead(SHORT_MS);
+    await until(() => ana.calls.edges.get(BO) !== edge, 5000, 'rebuilt');
+    await until(() => relayed('reconnect', ANA).length > 0, 5000, 'the rebuild announced');
     await until(() => ana.snapshot().participants[0]?.edge === 'connected' && bo.snapshot().participants[0]?.edge === 'connected', 20000, 'connected again');
     await flowing(ana, BO);
     await flowing(bo, ANA);
-  }, 60000);
+  });
 });

@@ -10,8 +10,10 @@ import { appStateControls } from '../../../../platform/app-state/testing';
 import { nativeCallsControls } from '../../../../platform/native-calls/testing';
 import { permissionsControls } from '../../../../platform/permissions/testing';
 import { webrtcControls } from '../../../../platform/webrtc/testing';
-import { until, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
-import { EXTERNAL_MUTE_QUIET_MS } from './external-mute';
+import { until, wallClockOn, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
+import { RESEND_DELAYS_MS } from '../reliable';
+import { EDGE_REPLACE_TIMEOUT_MS } from './camera-recovery';
+import { EXTERNAL_MUTE_QUIET_MS, EXTERNAL_MUTE_WINDOW_MS } from './external-mute';
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000000d4';
 const ANA = '7d2e6f3b-0000-4000-8000-00000000a4a4';
@@ -20,7 +22,6 @@ const CY = '7d2e6f3b-0000-4000-8000-00000000c4c4';
 
 const suite = callDoubleSuite(CREW, [ANA, BO, CY]);
 const device = (userId: string): Promise<CallDevice> => suite.open(userId);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 afterEach(() => {
   webrtcControls.releaseMedia();
@@ -76,7 +77,7 @@ describe('the camera at a video start', () => {
     void ana.calls.startCall(CREW, { video: true, targetUserIds: [BO], source: 'calls_tab' });
     await until(() => ana.snapshot().status === 'outgoing', 15000, 'ana ringing on audio');
     expect([ana.snapshot().cameraOff, ana.snapshot().localStreamURL, webrtcControls.openCameras()]).toEqual([true, null, []]);
-  }, 60000);
+  });
 });
 
 describe('a camera that ends during a call', () => {
@@ -106,10 +107,21 @@ describe('a camera that ends during a call', () => {
     expect([ana.snapshot().cameraOff, ana.snapshot().localVideoRev, sendsVideo(ana, BO)]).toEqual([true, rev, false]);
 
     // a swap that never answers: rolled back the same, and the edge that hung is rebuilt
-    toCy.handle.replaceVideoTrack = async (track) => (track === null ? replace(track) : new Promise<boolean>(() => undefined));
+    let hung = false;
+    toCy.handle.replaceVideoTrack = async (track) => {
+      if (track === null) return replace(track);
+      hung = true;
+      return new Promise<boolean>(() => undefined);
+    };
     ana.calls.setSnapshot({ notice: null });
     ana.calls.toggleCamera();
-    await until(() => ana.snapshot().notice === 'couldn’t reconnect your camera · tap the camera to retry', 15000, 'roll-back after the time-out');
+    // the swap's wait on the call clock runs out
+    await until(() => hung, 10000, 'the swap hung');
+    const swapWait = ana.clock.armedDeadlineIds().find((id) => id.startsWith('media_wait_'));
+    const left = (ana.clock.deadlineAt(swapWait!) ?? NaN) - ana.clock.callClockNow();
+    expect([left > EDGE_REPLACE_TIMEOUT_MS - 500, left <= EDGE_REPLACE_TIMEOUT_MS]).toEqual([true, true]);
+    ana.skipAhead(left);
+    await until(() => ana.snapshot().notice === 'couldn’t reconnect your camera · tap the camera to retry', 5000, 'roll-back after the time-out');
     expect(sendsVideo(ana, BO)).toBe(false);
     await until(() => ana.calls.edges.get(CY) !== toCy && ana.calls.edges.get(CY)?.handle.connectionState() === 'connected', 30000, 'the hung edge rebuilt');
     await until(() => ana.snapshot().participants.every((p) => p.edge === 'connected'), 15000, 'every edge connected again');
@@ -123,7 +135,7 @@ describe('a camera that ends during a call', () => {
     await until(() => cameraOffAt(bo, ANA) === false && cameraOffAt(cy, ANA) === false, 10000, 'camera on at the peers');
     await flowing(bo, ANA, 'video');
     await flowing(cy, ANA, 'video');
-  }, 120000);
+  });
 
   it('finished while the app is in the background, stays paused and announced off until the foreground', async () => {
     const ana = await device(ANA);
@@ -147,14 +159,16 @@ describe('a camera that ends during a call', () => {
     webrtcControls.releaseMedia();
     await until(() => ana.snapshot().localStreamURL !== null, 10000, 'camera committed');
     expect(ownTrack(ana, 'video')?.enabled()).toBe(false);
-    await sleep(300);
+    // nothing ana sends meanwhile, its re-sends included, turns the camera on at bo
+    ana.skipAhead(RESEND_DELAYS_MS[1]);
+    await bo.caughtUpWith(ana);
     expect(cameraOffAt(bo, ANA)).toBe(true);
 
     appStateControls.set('active');
     expect(ownTrack(ana, 'video')?.enabled()).toBe(true);
     await until(() => cameraOffAt(bo, ANA) === false, 10000, 'camera on at bo');
     await flowing(bo, ANA, 'video');
-  }, 90000);
+  });
 });
 
 describe('external mutes', () => {
@@ -163,7 +177,7 @@ describe('external mutes', () => {
     const bo = await device(BO);
     webrtcControls.holdMedia();
     void ana.calls.startCall(CREW, { video: true, targetUserIds: [BO], source: 'calls_tab' });
-    await sleep(100);
+    await until(() => webrtcControls.heldCaptures() > 0, 5000, 'ana’s media on its way');
     ana.calls.applyExternalMute(true);
     webrtcControls.releaseMedia();
     await until(() => ana.snapshot().status === 'outgoing', 10000, 'ana ringing');
@@ -179,16 +193,17 @@ describe('external mutes', () => {
     await until(() => bo.snapshot().participants[0]?.muted === true, 5000, 'ana shown muted');
 
     // four events within a second each apply at once
-    await sleep(1100);
+    const pastWindow = EXTERNAL_MUTE_WINDOW_MS + 100;
+    wallClockOn(pastWindow, ana, bo);
     const applied: boolean[] = [];
     for (const muted of [false, true, false, true]) {
       ana.calls.applyExternalMute(muted);
       applied.push(ana.snapshot().localMuted);
     }
     expect(applied).toEqual([false, true, false, true]);
-    await sleep(1100);
+    wallClockOn(pastWindow, ana, bo);
     ana.calls.applyExternalMute(false);
-    await sleep(1100);
+    wallClockOn(pastWindow, ana, bo);
     expect(ana.snapshot().localMuted).toBe(false);
 
     // the fifth within a second opens a storm that saw a mute: the microphone stays closed, even when the app opens it
@@ -200,18 +215,19 @@ describe('external mutes', () => {
     expect(mic?.enabled()).toBe(false);
     ana.calls.applyExternalMute(true);
     expect(ana.snapshot().localMuted).toBe(false);
-    await sleep(EXTERNAL_MUTE_QUIET_MS - 500);
+    ana.skipAhead(EXTERNAL_MUTE_QUIET_MS - 500);
     ana.calls.applyExternalMute(false);
     ana.calls.applyExternalMute(true);
-    await sleep(EXTERNAL_MUTE_QUIET_MS - 500);
+    ana.skipAhead(EXTERNAL_MUTE_QUIET_MS - 500);
     expect(ana.snapshot().localMuted).toBe(false);
     // quiet for the period: the last value, once
-    await until(() => ana.snapshot().localMuted, 3000, 'storm closed');
+    ana.skipAhead(500);
+    expect(ana.snapshot().localMuted).toBe(true);
     expect(mic?.enabled()).toBe(false);
     await until(() => bo.snapshot().participants[0]?.muted === true, 5000, 'the last value reached bo');
     ana.calls.setLocalMuted(false);
     expect(mic?.enabled()).toBe(true);
-  }, 90000);
+  });
 });
 
 describe('the camera button and the route sheet in a voice call', () => {
@@ -312,5 +328,5 @@ describe('the camera button and the route sheet in a voice call', () => {
       webrtcControls.failCamera(null);
       permissionsControls.reset();
     }
-  }, 120000);
+  });
 });

@@ -8,7 +8,7 @@
 import { callWorkerOf } from '../../../../backend-double/domains/calls';
 import { dropCrewSockets } from '../../../../backend-double/domains/realtime';
 import type { BackendDouble } from '../../../../backend-double/types';
-import { callDoubleSuite, flowing, until, type CallDevice } from '../../../../test-support/call-device';
+import { callDoubleSuite, flowing, until, wallClockOn, type CallDevice } from '../../../../test-support/call-device';
 import { HONEST_FAILURE_MS, REBUILD_DEDUP_MS, SOCKET_RECOVER_DEBOUNCE_MS } from '../../protocol/recovery';
 
 const mockTracked: { name: string; props: Record<string, unknown> }[] = [];
@@ -38,7 +38,10 @@ const relayed = (kind: string, from: string): Frame[] =>
     .relayed.map(([, frame]) => frame as Frame)
     .filter((frame) => frame.k === kind && frame.from === from);
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The wall clock moves on past the dedup window of a rebuild a slow connect may have made: the dedup would skip the edge first. */
+function pastRebuildDedup(...devices: CallDevice[]): void {
+  wallClockOn(REBUILD_DEDUP_MS, ...devices);
+}
 
 /** Ana calls Bo, Bo answers: connected with media both ways and signalling settled. */
 async function call(ana: CallDevice, bo: CallDevice, video: boolean): Promise<string> {
@@ -55,12 +58,10 @@ async function call(ana: CallDevice, bo: CallDevice, video: boolean): Promise<st
   return ana.snapshot().callId!;
 }
 
-/** A connected call of Ana and Bo; `skew` gives Bo a call clock the test can move on. */
-async function connectedCall(options: { video?: boolean; skew?: { ms: number } } = {}): Promise<{ ana: CallDevice; bo: CallDevice; callId: string }> {
+/** A connected call of Ana and Bo. */
+async function connectedCall(options: { video?: boolean } = {}): Promise<{ ana: CallDevice; bo: CallDevice; callId: string }> {
   const ana = await suite.open(ANA);
   const bo = await suite.open(BO);
-  const skew = options.skew;
-  if (skew) bo.clock.setCallClockSources({ now: () => Date.now() + skew.ms });
   const callId = await call(ana, bo, options.video ?? false);
   return { ana, bo, callId };
 }
@@ -94,12 +95,11 @@ describe('a network change mid-call', () => {
     await flowing(bo, ANA, 'video', 15000);
     for (const device of [ana, bo]) expect([device.snapshot().status, device.snapshot().callId]).toEqual(['active', callId]);
     expect(events('call_ended')).toEqual([]);
-  }, 90000);
+  });
 
   it('a burst of socket reconnects gives one pass; a fresh media proof spares the edge a forced rebuild', async () => {
     const { ana, bo } = await connectedCall();
-    // past the rebuild dedup window, in case a slow connect rebuilt the edge: the dedup would skip it first
-    await sleep(REBUILD_DEDUP_MS);
+    pastRebuildDedup(ana, bo);
     const edge = ana.calls.edges.get(BO)!;
     // the offerer's own restart, proven by media that grew across the sample
     expect(ana.calls.tryIceRestart(BO, 1500)).toBe(true);
@@ -109,10 +109,12 @@ describe('a network change mid-call', () => {
 
     for (const reason of ['reconnect', 'network_changed', 'reconnect']) {
       ana.calls.onSocketReconnectDuringCall(reason);
-      await sleep(SOCKET_RECOVER_DEBOUNCE_MS / 5);
+      ana.skipAhead(SOCKET_RECOVER_DEBOUNCE_MS / 5);
     }
+    expect(events('call_network_recover')).toEqual([]);
+    ana.skipAhead(SOCKET_RECOVER_DEBOUNCE_MS);
     await until(() => events('call_network_recover').length > 0, 5000, 'the pass');
-    await sleep(SOCKET_RECOVER_DEBOUNCE_MS * 2);
+    ana.skipAhead(SOCKET_RECOVER_DEBOUNCE_MS * 2);
     // one pass, forced by the network change within the burst, and the proven edge kept
     expect(events('call_network_recover')).toEqual([expect.objectContaining({ force: true, recovered: 0, skipped: 1, peers: 1 })]);
     expect(events('call_network_recover_skipped')).toEqual([expect.objectContaining({ refusal: 'media_proven_live', force: true })]);
@@ -120,12 +122,11 @@ describe('a network change mid-call', () => {
     expect(ana.calls.edges.get(BO)).toBe(edge);
     await until(() => ana.snapshot().participants[0]?.edge === 'connected' && bo.snapshot().participants[0]?.edge === 'connected', 25000, 'still connected');
     await flowing(bo, ANA);
-  }, 60000);
+  });
 
   it('a forced pass rebuilds an unproven edge; a second one inside the dedup window leaves the rebuilt edge alone', async () => {
     const { ana, bo } = await connectedCall();
-    // past the dedup window of a rebuild a slow connect may have made
-    await sleep(REBUILD_DEDUP_MS);
+    pastRebuildDedup(ana, bo);
     const edge = ana.calls.edges.get(BO)!;
     const reconnects = relayed('reconnect', ANA).length;
     ana.calls.recoverEdgesAfterNetworkChange(true);
@@ -137,7 +138,7 @@ describe('a network change mid-call', () => {
     await until(() => ana.snapshot().participants[0]?.edge === 'connected' && bo.snapshot().participants[0]?.edge === 'connected', 25000, 'connected again');
     await flowing(ana, BO);
     await flowing(bo, ANA);
-  }, 60000);
+  });
 
   it('a plain reconnect repairs only what is not connected; a restart ask on an edge already restarting is ignored', async () => {
     const { ana, bo } = await connectedCall();
@@ -156,13 +157,12 @@ describe('a network change mid-call', () => {
     expect(events('call_restart_ask')[1]).toEqual(expect.objectContaining({ verdict: 'not_offerer' }));
     await until(() => !ana.calls.edges.get(BO)!.restarting, 12000, 'the restart settled');
     await flowing(ana, BO);
-  }, 60000);
+  });
 });
 
 describe('the honest-failure deadline', () => {
   it('a crew socket down past the deadline with no edge connected ends the call as a hang-up', async () => {
-    const skew = { ms: 0 };
-    const { ana, bo, callId } = await connectedCall({ skew });
+    const { ana, bo, callId } = await connectedCall();
     // Bo's crew socket goes and cannot come back
     double.faults.add({ kind: 'status', status: 503, path: '/crew/*', times: Infinity });
     dropCrewSockets(double.state, CREW, BO);
@@ -171,21 +171,18 @@ describe('the honest-failure deadline', () => {
     bo.calls.edges.get(ANA)!.handle.close();
     await until(() => bo.clock.hasDeadline(bo.calls.RECOVERY_DEADLINE), 5000, 'the deadline armed');
     expect(bo.snapshot().participants[0]?.edge).toBe('reconnecting');
-    skew.ms += HONEST_FAILURE_MS - 1000;
-    bo.clock.pumpCallClock();
+    bo.skipAhead(HONEST_FAILURE_MS - 1000);
     expect(bo.snapshot().status).toBe('active');
-    skew.ms += 1000;
-    bo.clock.pumpCallClock();
+    bo.skipAhead(1000);
     expect(bo.snapshot().status).toBe('idle');
     expect(events('call_recovery_deadline')).toEqual([expect.objectContaining({ call_id: callId, sinceConnectedMs: expect.any(Number) })]);
     expect(events('call_ended')).toEqual([expect.objectContaining({ reason: 'user_hangup', connected: true })]);
     double.faults.clear();
     await until(() => ana.snapshot().status === 'idle', 20000, 'ana heard the leave');
-  }, 60000);
+  });
 
   it('the socket’s return stands the deadline down; a deadline left from an earlier call never ends the next', async () => {
-    const skew = { ms: 0 };
-    const { ana, bo } = await connectedCall({ skew });
+    const { ana, bo } = await connectedCall();
     bo.calls.armRecoveryDeadline();
     dropCrewSockets(double.state, CREW, BO);
     await until(() => events('call_socket_reconnect_signal').length === 1, 15000, 'the socket back');
@@ -198,18 +195,16 @@ describe('the honest-failure deadline', () => {
     bo.calls.leaveCall();
     await until(() => ana.snapshot().status === 'idle', 15000, 'the first call over');
     const second = await call(ana, bo, false);
-    skew.ms += 20000;
+    bo.skipAhead(20000);
     // the new call's own failure arms a deadline of its own, not the leftover one
     bo.calls.armRecoveryDeadline();
     expect(bo.clock.deadlineAt(bo.calls.RECOVERY_DEADLINE)).toBeGreaterThan(firstDue);
-    skew.ms += HONEST_FAILURE_MS - 20000;
-    bo.clock.pumpCallClock();
+    bo.skipAhead(HONEST_FAILURE_MS - 20000);
     expect([bo.snapshot().status, bo.snapshot().callId]).toEqual(['active', second]);
     // its own deadline finds the socket open: the call goes on
-    skew.ms += 20000;
-    bo.clock.pumpCallClock();
+    bo.skipAhead(20000);
     expect(bo.clock.hasDeadline(bo.calls.RECOVERY_DEADLINE)).toBe(false);
     expect([bo.snapshot().status, bo.snapshot().callId]).toEqual(['active', second]);
     expect(events('call_recovery_deadline')).toEqual([]);
-  }, 90000);
+  });
 });

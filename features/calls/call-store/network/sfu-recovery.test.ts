@@ -80,7 +80,7 @@ it('a transport change only records its time; the redial’s forced pass rebuild
   await flowing(bo, ANA);
   await flowing(ana, BO);
   expect([ana.snapshot().status, bo.snapshot().status]).toEqual(['active', 'active']);
-}, 90000);
+});
 
 /** The UDP ports the member's side of a session offered the unit (its candidates travel in the descriptions). */
 function memberPorts(sessionId: string): string[] {
@@ -96,8 +96,9 @@ it('a switch to cellular reported by the platform redials the crew socket and mo
 
   const stop = ana.networkHost.startNetworkChangeReconnect();
   try {
-    // the watch reads the network it starts on before it hears a change
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the watch reads the network it starts on before it hears a change: the read, an answer at
+    // once on this platform, lands within the turn of the loop
+    await new Promise((resolve) => setImmediate(resolve));
     networkControls.set({ type: 'cellular' });
     await until(() => events('call_network_recover').length === 1, 10000, 'the forced pass');
     expect(events('call_socket_reconnect_signal')).toEqual([expect.objectContaining({ reason_code: 'network_changed' })]);
@@ -118,4 +119,4 @@ it('a switch to cellular reported by the platform redials the crew socket and mo
     stop();
     networkControls.reset();
   }
-}, 90000);
+});

@@ -5,7 +5,7 @@ import { getCachedWorkerBearer } from '../../../../lib/transport';
 import { httpControls } from '../../../../platform/http/testing';
 import { signOutAll } from '../../../../test-support/auth';
 import { setUpTestDouble } from '../../../../test-support/backend';
-import { until } from '../../../../test-support/call-device';
+import { until } from '../../../../test-support/until';
 import { summarizeAudioStats, type AudioStatsSample } from '../../media-transport';
 import { reportCallStats } from './stats-report';
 

@@ -3,6 +3,7 @@ import type { BackendDouble } from '../../../../backend-double/types';
 import { flushPendingCallEvents, readCallEventOutbox, writeCallEventOutbox } from '../../../../lib/supabase-sync';
 import { signInAs, signOutAll } from '../../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../../test-support/backend';
+import { until } from '../../../../test-support/until';
 import { IDLE_SNAPSHOT, type CallSnapshot, type RingingMember } from '../types';
 import { appendLocalCallForEnd, localCallEventForEnd } from './local-history';
 
@@ -54,9 +55,7 @@ describe('the caller’s record of a finished call, against the double', () => {
   let double: BackendDouble;
   const bo = { id: BO, name: 'bo', avatarUrl: null, maskedEmail: null, edge: 'connected' as const, streamURL: null, videoStalled: false, quality: null, reportedUplink: null };
   const ended = (callId: string) => snap({ callId, crewId: CREW, status: 'active', connectedAt: Date.now() - 42_000, video: true, participants: [bo] });
-  const settled = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  };
+  const settled = (check: () => boolean, what: string) => until(check, 5000, what);
   const ledgerPosts = () => double.state.requests.filter((entry) => entry.path === '/call/ledger');
 
   beforeAll(async () => {
@@ -73,21 +72,23 @@ describe('the caller’s record of a finished call, against the double', () => {
 
   it('goes to the ledger from the caller with its outcome, duration and who joined; a callee sends nothing', async () => {
     appendLocalCallForEnd(ended('call-ledger-1'), 'user_hangup', true);
-    await settled(() => callsOf(double.state).events.length > 0);
+    await settled(() => callsOf(double.state).events.length > 0, 'the ledger post');
     expect(ledgerPosts().map((entry) => entry.status)).toEqual([202]);
     expect(callsOf(double.state).events).toEqual([
       expect.objectContaining({ call_id: 'call-ledger-1', initiator_user_id: ANA, outcome: 'answered', connected: true, duration_sec: 42, is_video: true, joined_user_ids: [ANA, BO] }),
     ]);
 
     appendLocalCallForEnd(ended('call-ledger-2'), 'user_hangup', false);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // nothing waits to go either: a flush sends nothing more
+    expect(readCallEventOutbox(ANA)).toEqual([]);
+    await flushPendingCallEvents(ANA);
     expect(ledgerPosts()).toHaveLength(1);
   });
 
   it('waits in the caller’s outbox when the ledger fails, and a later flush settles it', async () => {
     double.faults.add({ path: '/call/ledger', kind: 'status', status: 503 });
     appendLocalCallForEnd(ended('call-ledger-1'), 'user_hangup', true);
-    await settled(() => readCallEventOutbox(ANA).length > 0);
+    await settled(() => readCallEventOutbox(ANA).length > 0, 'the record in the outbox');
     expect(readCallEventOutbox(ANA)).toEqual([expect.objectContaining({ callId: 'call-ledger-1', reason: 'user_hangup' })]);
     expect(callsOf(double.state).events).toEqual([]);
     double.faults.clear();

@@ -3,9 +3,10 @@
  * its crew's chat, and its client mutation id. Pure, so the chat rows that
  * read records and the backend double that vets them share one form.
  */
-export const CALL_RECORD_GLYPH = '📞';
-/** Appended to a missed call record when the callee was on another call. */
-export const BUSY_CALL_RECORD_SUFFIX = ' · on another call';
+import { BUSY_CALL_RECORD_SUFFIX, PHONE_GLYPH } from '../../../../lib/preview-copy/call-record-text';
+
+export { BUSY_CALL_RECORD_SUFFIX };
+export const CALL_RECORD_GLYPH = PHONE_GLYPH;
 export const CALL_RECORD_MUTATION_PREFIX = 'call-';
 
 export type CallRecordFacts = { connected: boolean; durationMs: number; video: boolean; cancelled?: boolean; busy?: boolean };

@@ -9,7 +9,7 @@ import { chatStoreRowsOf } from '../../../../backend-double/domains/chat-store';
 import { sendRawCrewFrame } from '../../../../backend-double/domains/realtime';
 import { jobsOf } from '../../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../../backend-double/types';
-import { until, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
+import { until, wallClockOn, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
 import { openFastStore } from '../../../../platform/kv-fast';
 import { SWR_CACHE_STORE_ID } from '../../../../state/persistence/swr-cache';
 import type { CallsRecentsFeed } from '../../calls-history';
@@ -25,18 +25,7 @@ beforeAll(() => {
   double = suite.double();
 });
 
-/** A device whose call clock can be moved ahead. */
-async function device(userId: string): Promise<CallDevice & { ahead(ms: number): void }> {
-  const opened = await suite.open(userId);
-  let ahead = 0;
-  opened.clock.setCallClockSources({ now: () => Date.now() + ahead });
-  return Object.assign(opened, {
-    ahead(ms: number) {
-      ahead += ms;
-      opened.clock.pumpCallClock();
-    },
-  });
-}
+const device = (userId: string): Promise<CallDevice> => suite.open(userId);
 
 const records = () => chatStoreRowsOf(double.state, CREW).filter((row) => row.type === 'system_event');
 const recordSends = (callId: string) => jobsOf(double.state).accepted.filter((write) => write.action === 'send_message' && write.payload.clientMutationId === `call-${callId}`);
@@ -63,9 +52,9 @@ describe('the ring timeout', () => {
     expect(ana.clock.deadlineAt(RING_TIMEOUT_DEADLINE)).toBeGreaterThan(Date.now() + RING_TIMEOUT_MS - 2000);
     const statuses: string[] = [];
     const stop = ana.calls.subscribe(() => statuses.push(ana.snapshot().ringingMembers.map((m) => m.status).join()));
-    ana.ahead(RING_TIMEOUT_MS - 1000);
+    ana.skipAhead(RING_TIMEOUT_MS - 1000);
     expect(ana.snapshot().status).toBe('outgoing');
-    ana.ahead(1000);
+    ana.skipAhead(1000);
     stop();
     expect(statuses).toContain('no_answer');
     expect(ana.snapshot()).toEqual(expect.objectContaining({ status: 'idle', notice: 'no answer', voiceNoteOffer: expect.objectContaining({ crewId: CREW }) }));
@@ -82,7 +71,7 @@ describe('the ring timeout', () => {
     expect(tabCall(ANA, callId)).toEqual(expect.objectContaining({ pending: true, initiatorUserId: ANA, outcome: 'no_answer', connected: false }));
     expect(tabCall(BO, callId)).toEqual(expect.objectContaining({ pending: true, initiatorUserId: ANA, outcome: 'missed', joinedUserIds: [] }));
     // the timeout acts once per arming
-    ana.ahead(RING_TIMEOUT_MS);
+    ana.skipAhead(RING_TIMEOUT_MS);
     expect(recordSends(callId)).toHaveLength(1);
   });
 
@@ -91,7 +80,7 @@ describe('the ring timeout', () => {
     const bo = await device(BO);
     const callId = await ring(ana, bo, true);
     expect(bo.clock.deadlineAt(RING_TIMEOUT_DEADLINE)).not.toBeNull();
-    bo.ahead(RING_TIMEOUT_MS);
+    bo.skipAhead(RING_TIMEOUT_MS);
     expect(bo.snapshot().status).toBe('idle');
     await until(() => relayed('decline', BO).length > 0, 5000, 'the decline');
     expect(relayed('decline', BO)[0][1].payload).not.toEqual(expect.objectContaining({ reason: expect.anything() }));
@@ -102,7 +91,7 @@ describe('the ring timeout', () => {
     expect(tabCall(ANA, callId)).toEqual(expect.objectContaining({ pending: true, outcome: 'declined' }));
     // a re-invite of the declined call rings no more
     sendRawCrewFrame(double.state, CREW, BO, JSON.stringify({ t: 'call', k: 'invite', callId, from: ANA, to: BO, payload: { video: true } }));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await bo.caughtUp();
     expect(bo.snapshot().status).toBe('idle');
   });
 });
@@ -115,10 +104,11 @@ describe('the call record', () => {
     await bo.calls.acceptIncoming();
     await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'connected');
     // the ring's timeout was cleared by the answer and does nothing later
-    ana.ahead(RING_TIMEOUT_MS);
-    bo.ahead(RING_TIMEOUT_MS);
+    ana.skipAhead(RING_TIMEOUT_MS);
+    bo.skipAhead(RING_TIMEOUT_MS);
     expect([ana.snapshot().status, bo.snapshot().status]).toEqual(['active', 'active']);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // a call of a second or more
+    wallClockOn(1100, ana, bo);
     ana.calls.leaveCall();
     await until(() => bo.snapshot().status === 'idle', 10000, 'bo ended');
     expect(bo.snapshot().notice).toBe('everyone left');
@@ -160,7 +150,8 @@ describe('what ends a ring', () => {
     bo.calls.onSignal(CREW, { t: 'call', k: 'leave', callId, from: ANA, to: null, payload: { reason: 'socket_gone' } });
     // the crew is a group crew: the caller's leave does not end the ring for the others
     bo.calls.onSignal(CREW, { t: 'call', k: 'leave', callId, from: ANA, to: null, payload: null });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await ana.caughtUp();
+    await bo.caughtUp();
     expect(bo.snapshot().status).toBe('incoming');
     bo.calls.onNativeRingDismissed(callId, 'push_cancel');
     expect(bo.snapshot()).toEqual(expect.objectContaining({ status: 'idle', notice: 'missed call' }));

@@ -8,7 +8,7 @@
  */
 import { closeAllSessions, sfuControls } from '../../../../backend-double/sfu';
 import type { BackendDouble } from '../../../../backend-double/types';
-import { until, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
+import { tickUntil, until, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000005f3';
 const ANA = 'a3a3a3a3-0000-4000-8000-00000000a3a3';
@@ -47,16 +47,15 @@ describe('a member cut off at the forwarding unit', () => {
     // Cy's network goes: the unit drops every packet Cy sends and every one forwarded to Cy, and makes Cy no new session
     sfuControls(double.state).dropShare(CY, 1);
     double.faults.add({ kind: 'status', method: 'POST', path: '/call/sfu/session', status: 503, times: Infinity });
-    // both others mark Cy stalled (its heard stream went quiet while the other's flows) ...
+    // both others mark Cy stalled (its heard stream went quiet while the other's flows): their stats
+    // polls run sooner than their period, each a real window after the one before, as what they
+    // compare is the audio that arrived in it ...
     const stalledAt = new Set<CallDevice>();
-    await until(
-      () => {
-        for (const device of [ana, bo]) if (edgeOf(device, CY) === 'reconnecting') stalledAt.add(device);
-        return stalledAt.size === 2;
-      },
-      40000,
-      'both mark Cy stalled',
-    );
+    const bothStalled = () => {
+      for (const device of [ana, bo]) if (edgeOf(device, CY) === 'reconnecting') stalledAt.add(device);
+      return stalledAt.size === 2;
+    };
+    await tickUntil([ana, bo], 'sfu_stats_poll_', bothStalled, 15, 400, 'both mark Cy stalled');
     // ... and carry on with each other
     await flowing(ana, BO);
     await flowing(bo, ANA);
@@ -69,5 +68,5 @@ describe('a member cut off at the forwarding unit', () => {
     await Promise.all([flowing(ana, CY, 30000), flowing(bo, CY, 30000), flowing(cy, ANA, 30000), flowing(cy, BO, 30000)]);
     await until(() => [ana, bo].every((device) => edgeOf(device, CY) === 'connected'), 15000, 'Cy connected again at both');
     for (const device of devices) expect(device.snapshot().status).toBe('active');
-  }, 150000);
+  });
 });

@@ -7,7 +7,7 @@
  */
 import type { PlatformPeer, SenderParameters } from '../../../../platform/webrtc';
 import { permissionsControls } from '../../../../platform/permissions/testing';
-import { waitUntil } from '../../../../test-support/wait';
+import { until } from '../../../../test-support/until';
 import { getLocalMedia, getUserMediaVideoTrack, type LocalMedia } from '../local-media';
 import { DEGRADATION_PREFERENCE, videoFramerateForBitrate } from '../policy';
 import { createPeer, createRawPeerConnection, setRedundantAudio, type MeshPeer } from './index';
@@ -77,7 +77,7 @@ const section = (sdp: string, kind: 'audio' | 'video') => {
 
 async function inboundAudioGrows(peer: MeshPeer): Promise<void> {
   const first = (await peer.getAudioStats())?.inBytes ?? 0;
-  await waitUntil(async () => ((await peer.getAudioStats())?.inBytes ?? 0) > first + 1000, 'audio arriving', 15000);
+  await until(async () => ((await peer.getAudioStats())?.inBytes ?? 0) > first + 1000, 15000, 'audio arriving');
 }
 
 async function cameraTrack() {
@@ -107,9 +107,9 @@ describe('mesh edge on real connections', () => {
     for (const sdp of [offer, answer]) expect(opusFmtp(sdp)).toBe('a=fmtp:111 useinbandfec=1;usedtx=1;maxaveragebitrate=64000;stereo=0;sprop-stereo=0;maxplaybackrate=48000;minptime=10');
     // redundant audio is offered by the stack but left behind Opus while switched off
     expect(audioLine(offer).split(' ').slice(3, 5)).toEqual(['111', '63']);
-    await waitUntil(() => a.connectionState() === 'connected' && b.connectionState() === 'connected', 'connected', 15000);
+    await until(() => a.connectionState() === 'connected' && b.connectionState() === 'connected', 15000, 'connected');
     await inboundAudioGrows(b);
-    await waitUntil(async () => ((await b.getConnectionStats())?.videoBytesReceived ?? 0) > 2000, 'video arriving', 15000);
+    await until(async () => ((await b.getConnectionStats())?.videoBytesReceived ?? 0) > 2000, 15000, 'video arriving');
     expect(streams.length).toBeGreaterThan(0);
     expect(notes).toEqual(expect.arrayContaining([expect.objectContaining({ kind: 'audio', hasStreams: true }), expect.objectContaining({ kind: 'video', hasStreams: true })]));
 
@@ -123,7 +123,7 @@ describe('mesh edge on real connections', () => {
     expect(stats.rttMs).toBeGreaterThanOrEqual(0);
     const levels = await b.getAudioLevels();
     expect(levels.inbound >= 0 && levels.inbound <= 1).toBe(true);
-  }, 40000);
+  });
 
   it('prefers RED with Opus twice while the switch is on, from the next offer on, and audio still flows', async () => {
     const { a, b } = pair();
@@ -137,9 +137,9 @@ describe('mesh edge on real connections', () => {
       expect(audioLine(sdp).split(' ').slice(3, 5)).toEqual(['63', '111']);
       expect(section(sdp, 'audio')).toContain('a=fmtp:63 111/111');
     }
-    await waitUntil(() => b.connectionState() === 'connected', 'connected', 15000);
+    await until(() => b.connectionState() === 'connected', 15000, 'connected');
     await inboundAudioGrows(b);
-  }, 40000);
+  });
 
   it('caps senders by the budget: a video cap of 0 keeps the encoding active at the floor', async () => {
     const { a, b, pcA } = pair();
@@ -147,14 +147,14 @@ describe('mesh edge on real connections', () => {
     b.addLocalMedia(await media(true), false);
     await negotiate(a, b);
     a.applyQuality({ audioMaxBitrate: 32000, videoMaxBitrate: 0, videoScaleDownBy: 2, videoMaxFramerate: 0 });
-    await waitUntil(() => paramsOf(pcA, 'video').encodings[0]?.maxBitrate === 90000, 'video capped');
+    await until(() => paramsOf(pcA, 'video').encodings[0]?.maxBitrate === 90000, 10000, 'video capped');
     expect(paramsOf(pcA, 'audio').encodings[0]).toEqual(expect.objectContaining({ maxBitrate: 32000, active: true, priority: 'high', networkPriority: 'high' }));
     expect(paramsOf(pcA, 'video').encodings[0]).toEqual(expect.objectContaining({ active: true, scaleResolutionDownBy: 2, maxFramerate: videoFramerateForBitrate(90000) }));
     expect(paramsOf(pcA, 'video').degradationPreference).toBe(DEGRADATION_PREFERENCE);
     a.applyQuality({ audioMaxBitrate: 48000, videoMaxBitrate: 600000, videoScaleDownBy: 1, videoMaxFramerate: 24, videoNetworkPriority: 'low' });
-    await waitUntil(() => paramsOf(pcA, 'video').encodings[0]?.maxBitrate === 600000, 'video recapped');
+    await until(() => paramsOf(pcA, 'video').encodings[0]?.maxBitrate === 600000, 10000, 'video recapped');
     expect(paramsOf(pcA, 'video').encodings[0]).toEqual(expect.objectContaining({ maxFramerate: 24, priority: 'low', networkPriority: 'low' }));
-  }, 40000);
+  });
 
   it('swaps the camera and the microphone, and fills the video slot of an audio-only start', async () => {
     const { a, b, pcA } = pair();
@@ -163,11 +163,11 @@ describe('mesh edge on real connections', () => {
     b.addLocalMedia(await media(true), false);
     expect(a.videoSendDiag()).toEqual(expect.objectContaining({ hasTrack: false, trackState: null }));
     await negotiate(a, b);
-    await waitUntil(() => b.connectionState() === 'connected', 'connected', 15000);
+    await until(() => b.connectionState() === 'connected', 15000, 'connected');
     const camera = await cameraTrack();
     expect(await a.replaceVideoTrack(camera)).toBe(true);
     expect(a.videoSendDiag()).toEqual(expect.objectContaining({ hasTrack: true, trackState: 'live', trackEnabled: true }));
-    await waitUntil(async () => ((await b.getConnectionStats())?.videoBytesReceived ?? 0) > 2000, 'camera arriving', 15000);
+    await until(async () => ((await b.getConnectionStats())?.videoBytesReceived ?? 0) > 2000, 15000, 'camera arriving');
     const mic = await media(false);
     const oldTrack = pcA.transceivers().find((t) => t.sender?.track()?.kind === 'audio')!.sender!.track();
     expect(await a.replaceAudioTrack(mic)).toBe(true);
@@ -175,7 +175,7 @@ describe('mesh edge on real connections', () => {
     expect(pcA.transceivers().some((t) => t.sender?.track() === oldTrack)).toBe(false);
     const noMic = { ...mic, audioTrack: () => null } as LocalMedia;
     expect(await a.replaceAudioTrack(noMic)).toBe(false);
-  }, 40000);
+  });
 
   it('a held edge starts receive-only, plays nothing, then sends once answered', async () => {
     const { a, b } = pair();
@@ -201,7 +201,7 @@ describe('mesh edge on real connections', () => {
     expect(section(again.answer, 'audio')).toContain('a=sendrecv');
     await inboundAudioGrows(a);
     expect(b.audioSendDiag()?.currentDirection).toBe('sendrecv');
-  }, 40000);
+  });
 
   it('answers false where there is nothing to switch', async () => {
     const { a, b } = pair();
@@ -217,7 +217,7 @@ describe('mesh edge on real connections', () => {
     expect(b.reserveVideoOnAnswer()).toBe(false);
     expect(a.setAudioSendrecv()).toBe(false);
     expect(a.audioSendDiag()).toBeNull();
-  }, 40000);
+  });
 
   it('opens a negotiated video slot that sends nothing for sending', async () => {
     const { a, b } = pair();
@@ -230,8 +230,8 @@ describe('mesh edge on real connections', () => {
     const camera = await cameraTrack();
     expect(await b.replaceVideoTrack(camera)).toBe(true);
     await a.setRemoteDescription(await b.createAnswer());
-    await waitUntil(async () => ((await a.getConnectionStats())?.videoBytesReceived ?? 0) > 2000, 'answerer video arriving', 15000);
-  }, 40000);
+    await until(async () => ((await a.getConnectionStats())?.videoBytesReceived ?? 0) > 2000, 15000, 'answerer video arriving');
+  });
 });
 
 describe('forwarding unit connection', () => {

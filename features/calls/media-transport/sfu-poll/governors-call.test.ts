@@ -13,7 +13,8 @@
  */
 import { closeAllSessions, sfuControls, sfuUnitStats } from '../../../../backend-double/sfu';
 import type { BackendDouble } from '../../../../backend-double/types';
-import { until, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
+import { onTestActivity } from '../../../../platform/shared/test-activity';
+import { tickUntil, until, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000005f9';
 const ANA = 'a9a9a9a9-0000-4000-8000-00000000a9a9';
@@ -40,7 +41,7 @@ function camerasAsked(userId: string): Map<string, string | null> {
   return asked;
 }
 
-/** Every layer the member asked for each camera, in order, sampled until `stop()`. */
+/** Every layer the member asked for each camera, in order, read after each answer of the double until `stop()`. */
 function recordAsks(userId: string): { history: () => string[]; stop: () => void } {
   const history: string[] = [];
   const sample = () => {
@@ -49,15 +50,22 @@ function recordAsks(userId: string): { history: () => string[]; stop: () => void
     if (history[history.length - 1] !== now) history.push(now);
   };
   sample();
-  const timer = setInterval(sample, 100);
+  const stop = onTestActivity(sample);
   return {
     history: () => {
       sample();
       return history;
     },
-    stop: () => clearInterval(timer),
+    stop,
   };
 }
+
+/**
+ * Runs Cy's stats poll, each reading sooner than its period but a real window after the one
+ * before (the governors judge the loss of what arrived in it), until `done`; at most `most` ticks.
+ */
+const cyPolls = (cy: CallDevice, done: () => boolean, most: number, what: string) => tickUntil([cy], 'sfu_stats_poll_', done, most, POLL_WINDOW_MS, what);
+const POLL_WINDOW_MS = 250;
 
 const allAsk = (userId: string, rid: string) => {
   const asked = [...camerasAsked(userId).values()];
@@ -65,6 +73,10 @@ const allAsk = (userId: string, rid: string) => {
 };
 
 describe('loss on one member’s path in a forwarding-unit video call', () => {
+  // the longest of the call suites: three apps loaded, a video call through the unit, and some twenty
+  // readings of Cy's poll (three to a rung) each a real window apart. About 12 s on an idle machine;
+  // on one whose cores are all taken by other work the loads alone can take 13 s, and it can pass
+  // the default limit: it runs with the integration suites, on fewer workers
   it('moves that member’s downlink rung: "f" stops being asked, then only "q" is; a clean path asks "f" again', async () => {
     const devices: CallDevice[] = [];
     for (const id of [ANA, BO, CY]) devices.push(await suite.open(id));
@@ -86,24 +98,24 @@ describe('loss on one member’s path in a forwarding-unit video call', () => {
     try {
       // a tenth of what reaches Cy is lost: the first rung gives up the full layer, the second all but the quarter
       sfuControls(double.state).dropShare(CY, 0.1);
-      await until(() => allAsk(CY, 'h'), 40000, 'Cy stops asking "f"');
-      await until(() => allAsk(CY, 'q'), 40000, 'Cy asks only "q"');
+      await cyPolls(cy, () => allAsk(CY, 'h'), 15, 'Cy stops asking "f"');
+      await cyPolls(cy, () => allAsk(CY, 'q'), 15, 'Cy asks only "q"');
       expect(cy.snapshot().status).toBe('active');
 
       // the path is clean again: one rung at a time, back to the layers the tiles want
       sfuControls(double.state).dropShare(CY, 0);
-      await until(() => allAsk(CY, 'f'), 60000, 'Cy asks "f" again');
+      await cyPolls(cy, () => allAsk(CY, 'f'), 20, 'Cy asks "f" again');
       expect(asks.history()).toEqual(['f', 'h', 'q', 'h', 'f']);
 
       // 30 % lost: the same climb, and the call's video quality tier reads ultra-low at the top
       sfuControls(double.state).dropShare(CY, 0.3);
-      await until(() => allAsk(CY, 'q'), 40000, 'Cy asks only "q" at 30 %');
-      await until(() => cy.snapshot().videoQualityTier === 'ultra_low', 10000, 'Cy’s tier is ultra-low');
+      await cyPolls(cy, () => allAsk(CY, 'q'), 15, 'Cy asks only "q" at 30 %');
+      await cyPolls(cy, () => cy.snapshot().videoQualityTier === 'ultra_low', 5, 'Cy’s tier is ultra-low');
       expect(asks.history().slice(5)).toEqual(['h', 'q']);
     } finally {
       asks.stop();
       sfuControls(double.state).clear();
     }
     for (const device of devices) expect(device.snapshot().status).toBe('active');
-  }, 300000);
+  });
 });

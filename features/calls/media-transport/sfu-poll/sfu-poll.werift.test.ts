@@ -6,20 +6,15 @@
  */
 import { permissionsControls } from '../../../../platform/permissions/testing';
 import { getUserMedia } from '../../../../platform/webrtc';
-import { clearAllDeadlines } from '../../call-clock';
+import { clearAllDeadlines, setCallClockSources } from '../../call-clock';
+import { until } from '../../../../test-support/until';
+import { AUDIO_SUMMARY_MIN_WINDOW_MS } from '../audio-summary';
 import { getLocalMedia, type LocalMedia } from '../local-media';
 import { createPeer, type MeshPeer } from '../peer';
 import { createSfuPoll, readSfuStats, SFU_BYTE_FLATLINE_POLLS, type RecvAttribution, type SfuPollHost, type SfuStatsReport } from './index';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
-    await sleep(50);
-  }
-}
+/** Packets of a live direction each tick's window holds: a sender that were alive would have sent as many. */
+const WINDOW_PACKETS = 10;
 
 describe('the poll on a live werift connection', () => {
   const peers: MeshPeer[] = [];
@@ -30,6 +25,7 @@ describe('the poll on a live werift connection', () => {
     warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
   afterAll(() => {
+    setCallClockSources(null);
     for (const peer of peers) peer.close();
     for (const held of media) held.stop();
     permissionsControls.reset();
@@ -85,14 +81,24 @@ describe('the poll on a live werift connection', () => {
       setVideoUplinkTier: () => undefined,
       setMicEnabled: () => undefined,
     };
+    // the poll reads its windows on the call clock: each tick comes a judged window later on it,
+    // once the wire has carried `WINDOW_PACKETS` more packets of a direction that flows
+    let skew = 0;
+    setCallClockSources({ now: () => Date.now() + skew });
     let tick: (() => unknown) | null = null;
     const poll = createSfuPoll(host, { timers: { every: (fn) => (tick = fn), cancel: () => undefined } });
     poll.startStatsPoll();
-    const runTick = async () => {
-      await sleep(700);
+    const packetsAt = async (peer: MeshPeer) => (await peer.getAudioStats())?.inPacketsReceived ?? 0;
+    const windowOn = async (peer: MeshPeer) => {
+      const from = await packetsAt(peer);
+      await until(async () => (await packetsAt(peer)) >= from + WINDOW_PACKETS, 10000, 'a window of media');
+    };
+    const runTick = async (live: MeshPeer) => {
+      await windowOn(live);
+      skew += AUDIO_SUMMARY_MIN_WINDOW_MS + 200;
       await (tick as unknown as () => Promise<void>)();
     };
-    for (let i = 0; i < 3; i += 1) await runTick();
+    for (let i = 0; i < 3; i += 1) await runTick(ana);
     expect(reports.length).toBe(2);
     expect(reports[1]).toEqual(expect.objectContaining({ path: 'sfu', clockRate: expect.any(Number), relay: false }));
     expect(reports[1].inKbps).toBeGreaterThan(0);
@@ -106,11 +112,12 @@ describe('the poll on a live werift connection', () => {
     const silent = (await getUserMedia({ audio: true, video: false })).tracks()[0];
     silent.setEnabled(false);
     expect(await bo.replaceAudioTrack({ audioTrack: () => silent } as never)).toBe(true);
-    await sleep(1000);
-    for (let i = 0; i < SFU_BYTE_FLATLINE_POLLS + 2 && resets === 0; i += 1) await runTick();
+    // what bo sent before is on loopback a moment: it has landed once ana's audio fills a few windows at bo
+    for (let i = 0; i < 3; i += 1) await windowOn(bo);
+    for (let i = 0; i < SFU_BYTE_FLATLINE_POLLS + 2 && resets === 0; i += 1) await runTick(bo);
     expect(flatlines).toEqual([['inbound', SFU_BYTE_FLATLINE_POLLS]]);
     expect(resets).toBe(1);
     silent.stop();
     poll.close();
-  }, 60000);
+  });
 });

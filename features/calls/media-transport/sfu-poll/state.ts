@@ -5,7 +5,7 @@
  * time.
  */
 import { trackEvent } from '../../../../lib/analytics';
-import { callClockNow } from '../../call-clock';
+import { armDeadline, callClockNow, clearDeadline, uniqueClockId } from '../../call-clock';
 import type { VideoTier } from '../policy';
 import { num } from '../video-stats';
 import { SFU_LADDER_START, type SfuLadderState } from '../sfu-layers';
@@ -110,14 +110,23 @@ export type Monitor = {
   now(): number;
 };
 
+/**
+ * The poll's cadence as a deadline of the call clock, re-armed at each tick, as every deadline of
+ * the call engine: a tick that fell due while the app slept runs at the next pump (once), and a
+ * test moves it on with the clock.
+ */
 export const defaultTimers: PollTimers = {
   every(fn, ms) {
-    const handle = setInterval(fn, ms);
-    (handle as unknown as { unref?: () => void }).unref?.();
-    return handle;
+    const id = uniqueClockId('sfu_stats_poll_');
+    const tick = () => {
+      armDeadline(id, ms, tick);
+      fn();
+    };
+    armDeadline(id, ms, tick);
+    return id;
   },
   cancel(handle) {
-    clearInterval(handle as ReturnType<typeof setInterval>);
+    if (typeof handle === 'string') clearDeadline(handle);
   },
 };
 

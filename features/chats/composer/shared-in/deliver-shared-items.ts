@@ -29,6 +29,7 @@ import {
 import { deleteMaterializedShareItems } from '../../../share/share-inbox';
 import type { ChatMedia, TripMessage } from '../../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot, patchCrewWindowMessage, upsertCrewWindowMessage } from '../../../trips/store';
+import { applyVerifiedReceiptMessagesToHomePreviews } from '../../../../lib/crew-preview-store';
 import {
   createPhotoSendBatch,
   sendFileMessage,
@@ -244,6 +245,8 @@ async function writeSecondary(run: Run, secondary: StagedShareDelivery, echo: Tr
   }
   if (outcome?.ok) {
     patchCrewWindowMessage(secondary.crewId, echo.id, { pendingSync: false, sendFailed: false, awaitingSend: false });
+    // the server took the mirrored message: the other crew's home row shows it without waiting for a read
+    applyVerifiedReceiptMessagesToHomePreviews(secondary.crewId, [{ ...echo, pendingSync: false, sendFailed: false, awaitingSend: false }], run.viewerId);
     return;
   }
   run.secondaryOk.set(secondary.id, false);

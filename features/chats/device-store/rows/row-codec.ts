@@ -133,7 +133,9 @@ export function toDeviceRow(crewId: string, message: TripMessage, positions: { c
   const scrubbed = scrubQuoteBodyCopies(canonical);
   const meta: Record<string, unknown> = {};
   let fields = 0;
-  for (const [field, value] of Object.entries(scrubbed)) {
+  const record = scrubbed as unknown as Record<string, unknown>;
+  for (const field of Object.keys(record)) {
+    const value = record[field];
     if (COLUMN_FIELDS.has(field) || value === undefined) continue;
     meta[field] = value;
     fields += 1;

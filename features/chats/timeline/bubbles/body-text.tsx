@@ -10,7 +10,7 @@ import { buildMentionSegments, type MentionSpan } from '../../../../lib/chat-mes
 import { FlatEmoji, fonts, hasFlatEmoji, typeScale, useEmojiAssetsLoaded, type ThemeTokens } from '../../../../ui';
 import { openChatLinkUrl, tokenizeUrls } from './chat-links';
 import type { JumboLevel } from './emoji-patterns';
-import { tokenizeInlineFormat, type InlineRun } from './inline-format';
+import { tokenizeInlineFormat, type InlineFormatRun as InlineRun } from '../../../../lib/preview-copy';
 import { displaySafeText } from './message-body-text';
 import { schemeStyles } from '../rows/row-styles';
 

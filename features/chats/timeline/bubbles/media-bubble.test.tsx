@@ -18,8 +18,8 @@ import { noteDiskCached, peekDiskCached, resetDiskCacheMemo } from '../../../../
 import { markMediaSeen, setMediaSeenStore, wasMediaSeen, type MediaSeenStore } from '../../../../lib/media-key';
 import { clearSignedMediaCache, registerLocalMediaLookup, setMediaSignedUrlsForTests } from '../../../../lib/media/signed-media';
 import { getLegacyThumb, legacyThumbSettled, resetLegacyThumbRunState } from '../../../media/legacy-thumbs';
-import { mediaWarmHeld, resetMediaWarmHoldsForTests } from '../../../media/media-warm-queue';
-import { setVisiblePhotos } from '../../screens/history/visible-photos';
+import { mediaWarmQueue } from '../../../media/media-warm-queue';
+import { setVisiblePhotos } from '../../../media/photo-visible';
 import {
   fullImageKeys,
   GIF_RETRY_LABEL,
@@ -251,12 +251,11 @@ describe('photo load recovery against the media worker', () => {
 describe('a visible photo and the warm queue', () => {
   it('holds background warming while it loads on screen and releases it once displayed', () => {
     setMediaSignedUrlsForTests(false);
-    resetMediaWarmHoldsForTests();
     setVisiblePhotos('chat', ['vis-1']);
     render(<PhotoBubbleImage uri={`https://media.test/m/${CREW}/vis.jpg`} recyclingId="vis-1" />);
-    expect(mediaWarmHeld()).toBe(true);
+    expect(mediaWarmQueue.holding()).toBe(true);
     act(() => fireEvent(screen.UNSAFE_getByType(Image), 'load'));
-    expect(mediaWarmHeld()).toBe(false);
+    expect(mediaWarmQueue.holding()).toBe(false);
     expect(wasMediaSeen(`${CREW}/vis.jpg`)).toBe(true);
     setVisiblePhotos('chat', []);
   });

@@ -21,7 +21,7 @@ import { fonts, Icon, spacing, typeScale, useTokens, useViewableUri } from '../.
 import { dropLegacyThumb, ensureLegacyThumb, getLegacyThumb } from '../../../media/legacy-thumbs';
 import { useMediaLoadRecovery } from '../../../media/media-load-recovery';
 import { isLocalMediaUri, smoothPlaceholderSource, useMediaImagePresentation, useMediaSeen, type PlaceholderSource } from '../../../media/media-image-presentation';
-import { VISIBLE_MEDIA_PRIORITY } from '../../../media/media-warm';
+import { VISIBLE_MEDIA_PRIORITY } from '../../../media/media-warm-queue';
 import { SlowMediaLoadingOverlay } from '../../../media/slow-media-loading-overlay';
 import { chatMediaAcceptedAt, markChatMediaDisplayed } from '../../../trips/model/block-rules';
 import type { ChatMedia } from '../../../trips/model/types/messages';

@@ -12,7 +12,7 @@ import { useSignedMedia } from '../../../../lib/media/signed-media';
 import { wallNow } from '../../../../platform/clock';
 import { fonts, hapticTap, Icon, radius, spacing, typeScale, useViewableUri, type IconName, type ThemeTokens } from '../../../../ui';
 import type { PrivateReplyRef, TripMessage } from '../../../trips/model/types/messages';
-import { stripInlineFormatMarkers } from './inline-format';
+import { stripInlineFormatMarkers } from '../../../../lib/preview-copy';
 import { displaySafeText } from './message-body-text';
 import { schemeStyles } from '../rows/row-styles';
 

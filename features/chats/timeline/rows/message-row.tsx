@@ -17,7 +17,7 @@ import { useAnyChatMessageHighlighted, useRowDeliveryState, useRowHighlighted } 
 import { schemeStyles } from './row-styles';
 import { isOwnMessage, mentionsViewer, notLeftPhone, timeLabelOf, type MessageRowProps, type RowModel } from './row-parts';
 import { CallRecordChip, SystemLine } from './system-rows';
-import { isCallRecordBody } from './system-line-rules';
+import { isCallRecordBody } from '../../../../lib/preview-copy';
 
 export { TOMBSTONE_COPY } from '../bubbles/bubble-rows';
 export type { MessageRowProps } from './row-parts';

@@ -1,36 +1,36 @@
 import { linkingControls } from '../../../../platform/linking/testing';
 import { highlightOn, needsRichText, splitMatches, bodyPieces } from '../bubbles/body-text';
 import { openChatLinkUrl, safeChatLinkUrl, tokenizeUrls } from '../bubbles/chat-links';
-import { stripInlineFormatMarkers, tokenizeInlineFormat } from '../bubbles/inline-format';
+import { calleeCallRecordText, callerMissedCallWord, isMissedCallBody, splitSystemGlyph, stripInlineFormatMarkers, tokenizeInlineFormat } from '../../../../lib/preview-copy';
 import { messageA11yLabel, runMessageA11yAction } from './message-a11y';
 import { collapsedQuote, privateReplyTarget, quoteText, replyQuoteOf, sameReplyQuotes, type ReplyQuote } from '../bubbles/reply-pointer';
 import { countLabel } from '../../../../lib/primitives/count-words';
 import { fallbackNames, isViewersReaction, reactorRows, summarizeReactions, tileLabel, tileTapEmoji, usableReactions } from '../bubbles/reaction-rules';
 import { gifBoxSize } from './row-parts';
 import { callRecordChipText } from './system-rows';
-import { calleeCallRecordText, callerMissedCallWord, honorPaidLine, isMissedCallBody, splitSystemGlyph, systemGlyphEntry } from './system-line-rules';
+import { honorPaidLine, systemGlyphEntry } from './system-line-rules';
 
 describe('inline formatting', () => {
   it('reads bold, italic, strike and mono runs, nested two deep at most', () => {
     expect(tokenizeInlineFormat('plain text')).toBeNull();
     expect(tokenizeInlineFormat('a *b* c')).toEqual([
-      { text: 'a ', bold: false, italic: false, strike: false, mono: false },
-      { text: 'b', bold: true, italic: false, strike: false, mono: false },
-      { text: ' c', bold: false, italic: false, strike: false, mono: false },
+      { text: 'a ' },
+      { text: 'b', bold: true },
+      { text: ' c' },
     ]);
     const nested = tokenizeInlineFormat('*bold _both_*') ?? [];
-    expect(nested.map((r) => [r.text, r.bold, r.italic])).toEqual([
+    expect(nested.map((r) => [r.text, r.bold === true, r.italic === true])).toEqual([
       ['bold ', true, false],
       ['both', true, true],
     ]);
     // a third level stays as written
     expect((tokenizeInlineFormat('*a _b ~c~ b_ a*') ?? []).map((r) => r.text).join('')).toBe('a b ~c~ b a');
-    expect(tokenizeInlineFormat('run ```x *y*``` z')?.find((r) => r.mono)).toMatchObject({ text: 'x *y*', bold: false });
+    expect(tokenizeInlineFormat('run ```x *y*``` z')?.find((r) => r.mono)).toEqual({ text: 'x *y*', mono: true });
   });
 
   it('leaves markers that do not wrap words, and strips the ones that do', () => {
     expect(tokenizeInlineFormat('2 * 3 * 4')).toBeNull();
-    expect(tokenizeInlineFormat('snake_case_name')).not.toBeNull();
+    expect(tokenizeInlineFormat('snake_case_name')).toBeNull();
     expect(stripInlineFormatMarkers('*hello*')).toBe('hello');
     expect(stripInlineFormatMarkers('a ~b~ _c_')).toBe('a b c');
     expect(stripInlineFormatMarkers('nothing here')).toBe('nothing here');

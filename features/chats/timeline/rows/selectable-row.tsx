@@ -12,7 +12,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Icon, useTokens, withAlpha } from '../../../../ui';
 import { useIsMessageSelected, useIsSelectionMode } from '../../screens/bulk-actions/multi-select-store';
-import { usePhotoVisible } from '../photo-visible';
+import { usePhotoVisible } from '../../../media/photo-visible';
 
 /** The selectable row draws again only when one of its inputs changed by identity. */
 export function elementPropsEqual<P extends object>(previous: Readonly<P>, next: Readonly<P>): boolean {

@@ -11,19 +11,8 @@ import { locationAskHiddenFor, locationNudgeLine } from '../../../../lib/supabas
 import { Icon, type IconName, type ThemeTokens } from '../../../../ui';
 import { displaySafeText } from '../bubbles/message-body-text';
 import { rowStyles, type RowModel } from './row-parts';
-import {
-  AMOUNT_PATTERN,
-  calleeCallRecordText,
-  callerMissedCallWord,
-  callRecordIsIncomingMiss,
-  DISAPPEARING_WORDS,
-  honorPaidLine,
-  isVideoCallBody,
-  JOINED_WORDS,
-  splitSystemGlyph,
-  systemGlyphEntry,
-  type SystemTint,
-} from './system-line-rules';
+import { calleeCallRecordText, callerMissedCallWord, callRecordIsIncomingMiss, isVideoCallBody, splitSystemGlyph } from '../../../../lib/preview-copy';
+import { AMOUNT_PATTERN, DISAPPEARING_WORDS, honorPaidLine, JOINED_WORDS, systemGlyphEntry, type SystemTint } from './system-line-rules';
 
 // The guard is reported once per message in a run of the app: a list redraws rows often.
 const guarded = new Set<string>();
