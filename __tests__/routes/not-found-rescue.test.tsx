@@ -54,6 +54,12 @@ it.each<[string, string, string, string]>([
   expect(screen).toHavePathname(pathname);
 });
 
+it('shows its card for an invitation whose own route has no screen, rather than going round', async () => {
+  renderRouter({ '+not-found': NotFound, index: Landing('start') }, { initialUrl: '/invites/plan-abc123' });
+  expect(await screen.findByTestId('not-found-screen')).toBeTruthy();
+  expect(screen).toHavePathname('/invites/plan-abc123');
+});
+
 it('sends an unrelated address on to the last invite link the app was handed, with its claim', async () => {
   ingestIncomingInviteUrl(`https://brivel.app/crew-invites/${CREW}?cs=${SECRET}`);
   const router = open('/no/such/page');

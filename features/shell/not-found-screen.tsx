@@ -35,7 +35,9 @@ export function NotFoundScreen() {
   const pathname = usePathname();
   const { invitation, ready } = useRescuedInvitation(pathname);
   const reportedKind = useRef<string | null>(null);
-  const target = invitation ? inviteRoute(invitation) : null;
+  const route = invitation ? inviteRoute(invitation) : null;
+  // an invitation whose own route is this very address has no screen here yet: the card shows
+  const target = route !== null && route.split('?')[0] !== pathname ? route : null;
   const goes = target !== null && (ready || invitation?.guestRsvpId !== undefined || invitation?.claimSecret !== undefined);
 
   useEffect(() => {
