@@ -52,7 +52,7 @@ const layers = [
       // the wording of a payment recorded on the payer's word, which the chat and the money views share
       'features/chats/cards/honor-paid.ts',
       // the request epochs and snapshot walk of paged lists, which the memories and the money histories share
-      'features/recap/list-snapshot.ts',
+      'features/memories/sources/list-snapshot.ts',
       // the opened view-once messages, whose notifications the notifications service retires
       'features/media/view-once/notification-refs.ts',
       'lib/notice',
@@ -110,6 +110,8 @@ const layers = [
       'shell/boot/launch-settled.ts',
       // the gate every store hook subscribes through, so a frozen tab scene holds its notices
       'shell/tabs/scene-gate.ts',
+      // the deferred refresh a screen runs on focus, which the calls and memories tabs share
+      'shell/tabs/focus-refresh.ts',
       // the phone's own controls and screen orientation, process-wide services over the platform alone
       'lib/phone-controls',
     ],
@@ -236,7 +238,7 @@ const layers = [
   {
     // The crew sockets: frames, connection, catch-up and frame application.
     name: 'realtime',
-    rows: ['lib/notifications', 'lib/active-chat', 'lib/crew-socket', 'lib/delivery-receipts', 'lib/realtime', 'lib/inbox-socket', 'lib/crew-live/realtime-contacts.ts'],
+    rows: ['lib/notifications', 'lib/active-chat', 'lib/crew-socket', 'lib/delivery-receipts', 'lib/realtime', 'lib/inbox-socket', 'lib/crew-live/realtime-contacts.ts', 'lib/crew-preview-store'],
   },
   {
     // The feature areas and the kit. The device message store counts as a folder of its own

@@ -234,7 +234,7 @@ describe('the crew chat screen', () => {
   });
 
   it('sends a text shared in from another app once the crew’s chat opens', async () => {
-    stageShareDelivery({ id: 'share-route', crewId: CREW, stagedAt: Date.now(), actions: [{ kind: 'text', body: 'look at this, shared from another app' }] });
+    stageShareDelivery(CREW, [{ kind: 'text', body: 'look at this, shared from another app' }], Date.now(), 'share-route');
     await openWith([row(1, 'before the share')], 'before the share');
     await waitFor(() => expect(storedRows().filter((stored) => stored.body_text === 'look at this, shared from another app')).toHaveLength(1), { timeout: 20_000 });
   });

@@ -49,8 +49,8 @@ it(`fans ${PHOTOS} shared photos out into five chats against uploading them into
     const uris = await photoFiles(round, jpeg);
     const actionsOf = (): ShareDeliveryAction[] => uris.map((uri) => ({ kind: 'photo', messageId: uuidv4(), uri, mimeType: 'image/jpeg' }));
     const primaryId = `bench-share-${round}`;
-    stageShareDelivery({ id: primaryId, crewId: CREWS[0], stagedAt: Date.now(), actions: actionsOf() });
-    CREWS.slice(1).forEach((crewId, n) => stageShareDelivery({ id: `${primaryId}-${n}`, crewId, stagedAt: Date.now(), fanoutFromId: primaryId, actions: actionsOf() }));
+    stageShareDelivery(CREWS[0], actionsOf(), Date.now(), primaryId);
+    CREWS.slice(1).forEach((crewId, n) => stageShareDelivery(crewId, actionsOf(), Date.now(), `${primaryId}-${n}`, primaryId));
     let started = performance.now();
     await deliverSharedItems(sharedInScreenFor(mediaScreenFor(CREWS[0], ANA), { sendText: async () => undefined }));
     fanout.push(performance.now() - started);

@@ -13,7 +13,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from
 import { openAppSettings } from '../../platform/permissions';
 import { createLazyVisibleSheet, EmojiText, hapticError, hapticSuccess, hapticTap, showToast, spacing, typeScale, useTokens } from '../../ui';
 import type { ImageViewerModalProps } from './image-viewer-modal';
-import { MemoryMediaThumbnail } from './memory-media-thumbnail';
+import { MemoryMediaThumbnail } from '../memories/feed/memory-media-thumbnail';
 import type { PhotoDumpProgress } from './photo-dump';
 import { fetchEventRecapPhotos, formatRecapContributorsLine, isRecapAlbumLinkLive, isValidRecapUuid, recapMediaUrlFromKey, type RecapAlbum, type RecapPlanKind } from './recap-album';
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { appGroupRootSegments } from '../app-group/state';
 import { httpFetch } from '../http';
 import { prepareStorageRoot, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, privateFolderUnder, storageRootPath, writeFileAtomic } from '../storage-root';
 import type { DownloadOptions, DownloadResult, FileEncoding, FileInfo, ReadOptions } from './index';
@@ -14,6 +15,13 @@ const base = storageRootPath();
 const documentRoot = path.join(base, 'files', 'documents').split(path.sep).filter(Boolean);
 const cacheRoot = path.join(base, 'files', 'cache').split(path.sep).filter(Boolean);
 const roots = [documentRoot, cacheRoot];
+
+// An app-group container a test pointed at a folder is a root too, as the phone's file system
+// reaches the container the share extension shares with the app.
+function currentRoots(): string[][] {
+  const groups = appGroupRootSegments();
+  return groups.length === 0 ? roots : [...roots, ...groups];
+}
 
 export const documentDirectory: string | null = directoryUri(documentRoot);
 export const cacheDirectory: string | null = directoryUri(cacheRoot);
@@ -26,7 +34,7 @@ function toPath(resolved: ResolvedUri): string {
 }
 
 function begin(operation: Parameters<typeof checkFaults>[0], uri: string): { resolved: ResolvedUri; file: string } {
-  const resolved = resolveUri(uri, roots);
+  const resolved = resolveUri(uri, currentRoots());
   checkFaults(operation, uri);
   const root = prepareStorageRoot(base);
   privateFolderUnder(root, ['files', 'documents']);

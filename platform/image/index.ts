@@ -9,6 +9,9 @@
 // - getImageSize(uri): the upright pixel size of the image at `uri`.
 // - decodePngRgba(base64): the pixels of a PNG as RGBA bytes, not premultiplied by alpha, row by
 //   row; null when the data is not a decodable image.
+// - decodeJpegRgba(base64): the pixels of a JPEG as RGBA bytes, row by row, by the same decoder on
+//   every platform; null when the data is not a decodable JPEG.
+// - decodeImageRgba(base64): a JPEG or PNG (told by its first bytes) as RGBA; null otherwise.
 // Each rejects with an Error when the file cannot be read or decoded.
 export type ImageAction = { resize: { width?: number; height?: number } } | { rotate: number };
 
@@ -21,3 +24,4 @@ export type ImageResult = { uri: string; width: number; height: number; base64?:
 export type RgbaImage = { width: number; height: number; data: Uint8Array };
 
 export { decodePngRgba, getImageSize, manipulateImage } from './impl';
+export { decodeImageRgba, decodeJpegRgba } from './decode';

@@ -16,7 +16,7 @@ export function VideoView({ uri, poster, autoPlay = false, style, accessibilityL
 }
 
 export function createVideoPlayer(source: string): VideoPlayer {
-  const state: NodeVideoPlayerState = { source, loop: false, muted: false, volume: 1, playRequested: false, playing: false, time: 0, released: false, listeners: new Set() };
+  const state: NodeVideoPlayerState = { source, loop: false, muted: false, volume: 1, playRequested: false, playing: false, time: 0, duration: 0, seeks: [], released: false, listeners: new Set() };
   videoWorld.players.push(state);
   const guard = () => {
     if (videoWorld.failCalls) throw new Error('video_player_refused');
@@ -37,6 +37,12 @@ export function createVideoPlayer(source: string): VideoPlayer {
       }
     },
     currentTime: () => (guard() ? state.time : 0),
+    duration: () => (guard() ? state.duration : 0),
+    seekTo(seconds) {
+      if (!guard() || !Number.isFinite(seconds)) return;
+      state.time = Math.max(0, seconds);
+      state.seeks.push(state.time);
+    },
     addPlayingListener(listener) {
       guard();
       state.listeners.add(listener);

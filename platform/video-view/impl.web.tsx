@@ -89,6 +89,11 @@ export function createVideoPlayer(source: string): VideoPlayer {
       video.pause();
     },
     currentTime: () => video.currentTime,
+    duration: () => (Number.isFinite(video.duration) ? video.duration : 0),
+    seekTo(seconds) {
+      if (released || !Number.isFinite(seconds)) return;
+      video.currentTime = Math.max(0, seconds);
+    },
     addPlayingListener(listener) {
       const on = () => listener(true);
       const off = () => listener(false);

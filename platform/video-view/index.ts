@@ -10,8 +10,9 @@ export type VideoViewProps = {
 };
 
 // A player the app drives itself, drawn by `VideoSurface` without platform controls: one source
-// ("file://" or http(s)), the loop and muted flags, volume 0 to 1, play and pause, the position in
-// seconds, and a listener told on every change of whether it now plays. `release()` stops it and
+// ("file://" or http(s)), the loop and muted flags, volume 0 to 1, play and pause, the position and
+// the length in seconds (0 while the length is not known yet), a seek to a position, and a
+// listener told on every change of whether it now plays. `release()` stops it and
 // frees the decoder; calls after that do nothing. Any call may throw where the platform refuses;
 // callers guard them.
 export type VideoPlayer = {
@@ -22,6 +23,8 @@ export type VideoPlayer = {
   play(): void;
   pause(): void;
   currentTime(): number;
+  duration(): number;
+  seekTo(seconds: number): void;
   addPlayingListener(listener: (playing: boolean) => void): () => void;
   release(): void;
 };

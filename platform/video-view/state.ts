@@ -10,6 +10,10 @@ export type NodeVideoPlayerState = {
   playRequested: boolean;
   playing: boolean;
   time: number;
+  // the length the test has given the "file", in seconds (0: not known yet)
+  duration: number;
+  // every position seeked to
+  seeks: number[];
   released: boolean;
   listeners: Set<(playing: boolean) => void>;
 };

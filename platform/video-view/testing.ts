@@ -14,6 +14,10 @@ export const videoControls = {
   advance(player: NodeVideoPlayerState, seconds: number): void {
     player.time += seconds;
   },
+  // the file's length becomes known
+  setDuration(player: NodeVideoPlayerState, seconds: number): void {
+    player.duration = seconds;
+  },
   // every player call throws
   failCalls(on: boolean): void {
     videoWorld.failCalls = on;

@@ -164,4 +164,25 @@ describe('the purge of state outside the app’s stores', () => {
     localNotificationControls.reset();
     appStateControls.set('active');
   });
+
+  it('deletes the old epoch’s share files in the share extension’s container, as the share sweep names it, and none without one', async () => {
+    const fs = require('node:fs') as typeof import('node:fs');
+    const os = require('node:os') as typeof import('node:os');
+    const path = require('node:path') as typeof import('node:path');
+    const { appGroupControls } = require('../../platform/app-group/testing') as typeof import('../../platform/app-group/testing');
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'group-'));
+    fs.writeFileSync(path.join(folder, 'incoming-share.json'), '{}');
+    fs.mkdirSync(path.join(folder, 'ShareReceipts'));
+    fs.writeFileSync(path.join(folder, 'ShareReceipts', 'm-1.json'), '{}');
+    fs.writeFileSync(path.join(folder, 'share-crumb-trail.jsonl'), '{}');
+    fs.writeFileSync(path.join(folder, 'kept.txt'), 'not a share file');
+    const { purge } = fresh();
+    await expect(purge.purgeOutOfProcessState(platformFiles(), null)).resolves.toMatchObject({ shareBatches: true });
+    expect(fs.readdirSync(folder).sort()).toEqual(['ShareReceipts', 'incoming-share.json', 'kept.txt', 'share-crumb-trail.jsonl']);
+    appGroupControls.useFolder('group.com.palomvaste.mobile', folder);
+    await expect(purge.purgeOutOfProcessState(platformFiles())).resolves.toMatchObject({ shareBatches: true });
+    expect(fs.readdirSync(folder)).toEqual(['kept.txt']);
+    appGroupControls.reset();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
 });

@@ -24,6 +24,7 @@ import { dlog } from '../../lib/debug-log';
 import { clearDiskCacheMemo } from '../../lib/media/media-disk-cache';
 import { swrPurgeExcept } from '../../state/persistence/swr-cache';
 import { purgeCrewSideKeysSync } from '../../state/persistence';
+import { joinUri, shareAppGroupContainerUri } from '../../features/share/app-group-sweep';
 import { clearShareTargets } from '../../features/share/share-target-store';
 import { localNotifications } from '../../platform/local-notifications';
 import {
@@ -235,19 +236,21 @@ async function recorded(run: () => unknown): Promise<boolean> {
   }
 }
 
-/** State held outside the app's stores: share targets and batches, notifications, image caches. */
+/**
+ * State held outside the app's stores: share targets and batches, notifications, image caches.
+ * The share batches lie in the share extension's app-group container, as the share sweep names
+ * it; with no container (Android, the browser) none is deleted.
+ */
 export async function purgeOutOfProcessState(
   files: PurgeFiles | null,
-  appGroup: AppGroupModule | null,
+  shareContainer: string | null = shareAppGroupContainerUri(),
 ): Promise<{ shareTargets: boolean; shareBatches: boolean; notifications: boolean; imageCache: boolean }> {
   const shareTargets = await recorded(() => clearShareTargets());
   const shareBatches = await recorded(async () => {
-    const container = appGroup?.containerUri?.(APP_GROUP_ID) ?? null;
-    if (!container || !files) return;
-    const dir = container.endsWith('/') ? container : `${container}/`;
+    if (!shareContainer || !files) return;
     for (const entry of SHARE_APP_GROUP_ENTRIES) {
       try {
-        await files.delete(`${dir}${entry}`);
+        await files.delete(joinUri(shareContainer, entry));
       } catch {
         // each entry on its own
       }
@@ -285,6 +288,8 @@ export type DataEpochPurgeDeps = {
   files(): PurgeFiles | null;
   openFast(id: string): FastStore | null;
   appGroup(): AppGroupModule | null;
+  /** The share extension's container (the share sweep's by default). */
+  shareContainer?(): string | null;
   holdMs: number;
 };
 
@@ -293,6 +298,7 @@ const defaultDeps: DataEpochPurgeDeps = {
   files: platformFiles,
   openFast: (id) => openFastStore(id),
   appGroup: () => appGroupModule(),
+  shareContainer: () => shareAppGroupContainerUri(),
   holdMs: DATA_EPOCH_PURGE_HOLD_MS,
 };
 
@@ -376,7 +382,7 @@ export function runDataEpochPurge(request: DataEpochPurgeRequest, deps: DataEpoc
         removedFiles = -1;
       }
       try {
-        const outside = await purgeOutOfProcessState(files, attempt(deps.appGroup));
+        const outside = await purgeOutOfProcessState(files, deps.shareContainer ? attempt(deps.shareContainer) : shareAppGroupContainerUri());
         dlog('info', 'data_epoch_purge_best_effort', { files: removedFiles, ...outside });
       } catch {
         // nothing recorded

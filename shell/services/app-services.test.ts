@@ -1,5 +1,6 @@
 import { startAppServices } from './app-services';
 import { markLaunchSettled } from '../boot/launch-settled';
+import { appStateControls } from '../../platform/app-state/testing';
 
 const mockIdentify = jest.fn();
 const mockFlagsUser = jest.fn();
@@ -39,6 +40,22 @@ jest.mock('../../lib/sync-queue', () => ({
   },
 }));
 jest.mock('../boot/remote-flags-start', () => ({ startRemoteFlags: () => mockStartFlags() }));
+// each sweep waits until the test ends it
+const mockSweepEnds: (() => void)[] = [];
+const mockSweep = jest.fn(() => new Promise<number>((resolve) => mockSweepEnds.push(() => resolve(0))));
+const mockCrumbReport = jest.fn(() => Promise.resolve());
+jest.mock('../../features/share/app-group-sweep', () => ({
+  shareAppGroupContainerUri: () => null,
+  joinUri: (folder: string, name: string) => `${folder}/${name}`,
+  drainShareSentHandoffs: () => mockSweep(),
+  reportShareCrumb: () => mockCrumbReport(),
+}));
+
+/** Ends the oldest running sweep and lets its follow-ups run. */
+async function endSweep(): Promise<void> {
+  mockSweepEnds.shift()?.();
+  for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
+}
 
 function signIn(userId: string | null): void {
   mockUser = userId;
@@ -58,8 +75,11 @@ describe('the running app’s services', () => {
 
   it('starts the remote-flags refresh only once launch has settled', () => {
     expect(mockStartFlags).not.toHaveBeenCalled();
+    expect(mockSweep).not.toHaveBeenCalled();
     markLaunchSettled();
     expect(mockStartFlags).toHaveBeenCalledTimes(1);
+    // the share extension's container is swept once launch has settled
+    expect(mockSweep).toHaveBeenCalledTimes(1);
   });
 
   it('tells every per-user service about each change of the signed-in user, once per change', () => {
@@ -100,5 +120,30 @@ describe('the running app’s services', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(mockRegained).toHaveBeenCalledTimes(2);
     expect(mockDrain).toHaveBeenCalledTimes(1);
+  });
+
+  it('sweeps the share extension’s container again at each sign-in and return to the foreground, one sweep at a time, then reports its crumb trail', async () => {
+    // the sign-ins above ran theirs one after another
+    while (mockSweepEnds.length > 0) await endSweep();
+    expect(mockCrumbReport).toHaveBeenCalled();
+    jest.clearAllMocks();
+    signIn('user-c');
+    expect(mockSweep).toHaveBeenCalledTimes(1);
+    // a foreground and another sign-in while it runs: one more sweep once it has ended, not two at once
+    appStateControls.set('background');
+    appStateControls.set('active');
+    signIn('user-d');
+    expect(mockSweep).toHaveBeenCalledTimes(1);
+    await endSweep();
+    expect(mockCrumbReport).toHaveBeenCalledTimes(1);
+    expect(mockSweep).toHaveBeenCalledTimes(2);
+    await endSweep();
+    expect(mockSweep).toHaveBeenCalledTimes(2);
+    expect(mockCrumbReport).toHaveBeenCalledTimes(2);
+    appStateControls.set('background');
+    expect(mockSweep).toHaveBeenCalledTimes(2);
+    appStateControls.set('active');
+    expect(mockSweep).toHaveBeenCalledTimes(3);
+    await endSweep();
   });
 });

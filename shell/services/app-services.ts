@@ -3,13 +3,19 @@
  * - launch settled: the analytics client (it waits for this signal on its
  *   own) and the remote-flags refresh while the app is active;
  * - every change of the signed-in user: the analytics identity, the flags'
- *   user, the diagnostic account and the crash reports' pseudonymous user;
+ *   user, the diagnostic account and the crash reports' pseudonymous user,
+ *   and the holder of a share from another app that waits (a share held for
+ *   someone else is cleared with its copies);
  * - every return of the network: the service-health probe, the sync queue's
  *   drain and the restore of queued optimistic projections, then the replay
  *   of the signed-in user's held one-tap actions (the deferred-writes ledger).
  * - launch settled and every later sign-in: the replay of settles an older
- *   version queued for that user.
- * - at start: the pay intents follow their queued settle reports (sent or
+ *   version queued for that user, and the sweep of what the share extension
+ *   sent on its own (then the report of its crumb trail), which runs again
+ *   at every return to the foreground; where no app group exists it finds
+ *   nothing to do.
+ * - at start: the appearance publisher for the share extension (it writes
+ *   nothing where no app group exists); the pay intents follow their queued settle reports (sent or
  *   dropped), so a report the queue drops is asked about again; a receipt
  *   photo the camera took while the system ended the app is parked for the
  *   next I-fronted sheet of its crew.
@@ -29,6 +35,11 @@ import { hydratePendingSettles } from '../boot/legacy-settle-replay';
 import { hydrateDeferredWrites } from '../../features/plans/deferred/deferred-writes';
 import { bindPayIntentReports } from '../../features/money/pay-return-flow';
 import { parkInterruptedReceiptCapture } from '../../features/fronted/receipt/receipt-capture-recovery';
+import { startAppearanceAppGroupPublisher } from '../../features/share/inbox/share-appearance';
+import { installShareTestControl } from '../../features/share/inbox/share-test-control';
+import { settlePendingShareHolder } from '../../features/share/share-store';
+import { drainShareSentHandoffs, reportShareCrumb } from '../../features/share/app-group-sweep';
+import { addAppStateListener } from '../../platform/app-state';
 
 
 /** Tells every per-user service who is signed in now; signed out is null. */
@@ -44,6 +55,7 @@ export function applySignedInUser(userId: string | null): void {
     },
     () => setDiagnosticAccount(userId),
     () => setCrashUser(userId),
+    () => void settlePendingShareHolder(userId),
   ]) {
     try {
       step();
@@ -75,12 +87,40 @@ function replaySettles(userId: string): void {
   void hydratePendingSettles(userId).catch(() => undefined);
 }
 
+let sweeping = false;
+let sweepAgain = false;
+
+/**
+ * The share extension's sent items become chat messages, then its crumb trail is reported. One
+ * sweep at a time; a call while one runs (a new sign-in, say) runs one more once it ends.
+ */
+function sweepShareAppGroup(): void {
+  if (sweeping) {
+    sweepAgain = true;
+    return;
+  }
+  sweeping = true;
+  void drainShareSentHandoffs()
+    .catch(() => 0)
+    .then(() => reportShareCrumb())
+    .catch(() => undefined)
+    .finally(() => {
+      sweeping = false;
+      if (!sweepAgain) return;
+      sweepAgain = false;
+      sweepShareAppGroup();
+    });
+}
+
 let started = false;
 
 export function startAppServices(): void {
   if (started) return;
   started = true;
   bindPayIntentReports();
+  startAppearanceAppGroupPublisher();
+  // browser tests hand the app a share until the share receiver's link is read by the inbox
+  installShareTestControl();
   // before any chat screen mounts: the chat takes every capture intent and keeps only its own
   void parkInterruptedReceiptCapture();
 
@@ -92,6 +132,7 @@ export function startAppServices(): void {
     applySignedInUser(userId);
     if (userId && isLaunchSettled()) {
       replaySettles(userId);
+      sweepShareAppGroup();
       // a session restored after launch settled: its held writes go out now, not at the next foreground
       void resumeQueuedWrites('signed_in', false);
     }
@@ -103,9 +144,14 @@ export function startAppServices(): void {
     startRemoteFlags();
     const userId = getCachedUserId();
     if (userId) replaySettles(userId);
+    sweepShareAppGroup();
   };
   if (isLaunchSettled()) onSettled();
   else subscribeLaunchSettled(onSettled);
+
+  addAppStateListener('change', (state) => {
+    if (state === 'active' && isLaunchSettled()) sweepShareAppGroup();
+  });
 
   subscribeOnlineChange((online) => {
     if (!online) return;

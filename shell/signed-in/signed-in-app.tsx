@@ -25,6 +25,7 @@ import { initCrashReporting } from '../boot/crash-reporting';
 import { installDataEpochPurgeRun } from '../data-epoch/data-epoch';
 import { runAfterLaunch } from '../boot/launch-settled';
 import { ImageWarmup } from '../boot/boot-warmups';
+import { MemoriesWarmup } from '../boot/memories-warmup';
 import { AfterLaunchRootHosts } from '../root-hosts';
 
 export { requestDataEpochReload } from '../data-epoch/data-epoch-reload';
@@ -82,7 +83,7 @@ function NotificationRouting({ screensReady }: { screensReady: boolean }) {
 
 /**
  * The root hosts of a signed-in person, in their order above the content: the notification
- * handler, the foreground push banner, after-launch hosts, the image warm-up and the create sheet.
+ * handler, the foreground push banner, after-launch hosts, the image and memories warm-ups and the create sheet.
  */
 export function SignedInRootHosts({ screensReady }: { screensReady: boolean }) {
   return (
@@ -91,6 +92,7 @@ export function SignedInRootHosts({ screensReady }: { screensReady: boolean }) {
       <ForegroundPushBannerHost />
       <AfterLaunchRootHosts />
       <ImageWarmup />
+      <MemoriesWarmup />
       <CreateSheetHost />
     </>
   );

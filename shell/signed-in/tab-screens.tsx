@@ -6,7 +6,7 @@ import { CallsTabScreen } from '../../features/calls/screens/calls-tab';
 import { VoiceNoteBubble } from '../../features/chats/timeline/bubbles/voice-note-bubble';
 import { ChatsHome } from '../../features/chats/screens/chats-home';
 import { PlansScreen } from '../../features/plans-tab/plans-screen';
-import { HeldTabEmptyState } from '../../features/shell/tab-empty-state';
+import { MemoriesTabScreen } from '../../features/memories/feed/memories-tab';
 import { ResilientBoundary, RouteErrorBoundary } from '../app-root/error-boundaries';
 import { useDockAutoHide } from '../tabs/dock-state';
 import { TabScene } from '../tabs/tab-scenes';
@@ -41,9 +41,10 @@ export function CallsTab() {
 }
 
 export function MemoriesTab() {
+  const onDockScroll = useDockAutoHide();
   return (
     <TabScene name="memories">
-      <HeldTabEmptyState icon="images-outline" title="no memories yet" body="photos and videos from your crews will show up here" testID="tab-memories-screen" />
+      <MemoriesTabScreen onDockScroll={onDockScroll} />
     </TabScene>
   );
 }

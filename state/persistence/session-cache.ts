@@ -68,6 +68,9 @@ export const DISPLAY_CACHE_SURFACES = {
   'notification-status': (value: unknown) => isObject(value) && 'granted' in value && 'registered' in value,
   'cross-crew-moments-p1': (value: unknown) =>
     isObject(value) && 'items' in value && 'pagesRead' in value && 'nextCursor' in value,
+  // the device library of the memories tab: its memories, signals and the crews it answers for
+  'device-memories': (value: unknown) =>
+    isObject(value) && Array.isArray(value.items) && Array.isArray(value.signals) && Array.isArray(value.authoritative) && Array.isArray(value.syncing),
 } as const satisfies Record<string, (value: unknown) => boolean>;
 
 export type DisplayCacheSurface = keyof typeof DISPLAY_CACHE_SURFACES;

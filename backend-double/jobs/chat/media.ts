@@ -10,14 +10,21 @@
  * - read "search_crew_content" {p_query, p_limit, p_crew_ids?, p_before?}:
  *   {messages: [{crewId, messageId, senderName, createdAt, snippet}]} of the
  *   caller's crews only, never an expired disappearing message;
- * - GET "/memories/page" ?limit&before&beforeId and "/memories/windows"
- *   ?starts&ends&limit: photo and video rows of every crew of the caller;
+ * - GET "/memories/page" ?limit (60 by default, at most 200) &before&beforeId
+ *   (both, or neither: rows strictly before that time and id) and
+ *   "/memories/windows" ?starts&ends&limit: the media rows of every crew of
+ *   the caller, newest first, never view-once, expired or deleted, with the
+ *   crew's name and emoji, reactions per emoji with reactor ids and names,
+ *   the reaction and reactor counts, the caller's emoji and the sender's
+ *   photo signals (`cv_signals`); the row's media
+ *   (editMeta, capturedAtMs, isVideoNote …) and recapEvent as sent;
  * - GET "/memories/recap-stats" ?crewIds&dates: hang statistics seeded per
  *   crew and date (`recapStats` seed: [{crew_id, hang_date, …}]).
  */
 import { chatStoreOf, chatStoreRowsOf, isExpiredMessage, putChatStoreRows, visibleTo, type ChatStoreRow } from '../../domains/chat-store';
 import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
+import { membershipOf } from '../crews/membership';
 import { crewsOfUser, defineJobsModule, isCrewMember, isRecord } from '../framework';
 
 export const MEDIA_PAGE_MAX = 500;
@@ -49,26 +56,43 @@ function crewMediaRows(state: DoubleState, crewId: string, userId: string, p: Re
   return rows.sort(newestFirst).slice(0, p.p_limit as number);
 }
 
+/**
+ * One memories row: the crew's name and emoji as the membership rows hold them, the reactions
+ * per emoji with who reacted (ids and display names, oldest reaction first), the caller's own.
+ */
 function memoryRow(state: DoubleState, userId: string, crewId: string, row: ChatStoreRow): Record<string, unknown> {
   const reactions = chatStoreOf(state).reactions.filter((r) => r.message_id === row.id);
   const mine = reactions.find((r) => r.user_id === userId);
+  const byEmoji = new Map<string, string[]>();
+  for (const reaction of reactions) {
+    const ids = byEmoji.get(reaction.emoji) ?? [];
+    if (!ids.includes(reaction.user_id)) ids.push(reaction.user_id);
+    byEmoji.set(reaction.emoji, ids);
+  }
+  const crew = membershipOf(state).crewRows.get(crewId);
   return {
     message_id: row.id,
     crew_id: crewId,
-    crew_name: null,
-    crew_emoji: null,
+    crew_name: typeof crew?.name === 'string' ? crew.name : null,
+    crew_emoji: typeof crew?.emoji === 'string' ? crew.emoji : null,
     sender_user_id: row.sender_user_id ?? null,
     sender_name: row.sender_user_id ? (state.auth.users.get(row.sender_user_id)?.displayName ?? null) : null,
     message_type: row.type ?? 'image',
     metadata: row.metadata,
     eligibility: { viewOnce: row.view_once === true, expiresAt: typeof row.expires_at === 'string' ? row.expires_at : null },
-    reactions: reactions.map((r) => ({ emoji: r.emoji, user_id: r.user_id })),
+    reactions: [...byEmoji].map(([emoji, ids]) => ({
+      emoji,
+      count: ids.length,
+      reactor_ids: ids,
+      reactor_names: ids.map((id) => state.auth.users.get(id)?.displayName ?? null),
+    })),
     reaction_count: reactions.length,
     reactor_count: new Set(reactions.map((r) => r.user_id)).size,
     caller_emoji: mine?.emoji ?? null,
     caller_reacted: !!mine,
     created_at: row.created_at,
     body_text: row.body_text ?? null,
+    cv_signals: row.cv_signals ?? null,
   };
 }
 
@@ -95,6 +119,7 @@ function memoriesPage(ctx: BearerRouteContext): DoubleResponse {
   if (limit === null) return ctx.fail(400, 'invalid_limit');
   let rows = memoriesOf(ctx);
   const { before, beforeId } = ctx.query;
+  if (!!before !== !!beforeId || (before && Number.isNaN(ms(before)))) return ctx.fail(400, 'invalid_cursor');
   if (before && beforeId) rows = rows.filter((row) => ms(row.created_at) < ms(before) || (ms(row.created_at) === ms(before) && String(row.message_id) < beforeId));
   return ctx.ok(rows.slice(0, limit));
 }

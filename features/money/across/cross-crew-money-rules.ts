@@ -8,7 +8,7 @@ import type { HonorPaymentClaim, MoneyHistoryCursor, PairCredit, PairNet, Settle
 import { isRecord } from '../../../lib/primitives/guards';
 import { wallNow } from '../../../platform/clock';
 import { formatDateShort, formatDateWithYear } from '../../trips/model/chat-times';
-import { SNAPSHOT_PAGE_BUDGET } from '../../recap/list-snapshot';
+import { SNAPSHOT_PAGE_BUDGET } from '../../memories/sources/list-snapshot';
 
 export type HistoryPageState = {
   /** The {at, id} of the last row read, or none. */

@@ -35,7 +35,7 @@ import { createPersistentCache } from '../../../state/persistence/session-cache'
 import { hapticTap } from '../../../ui/feedback/haptics';
 import { failureLabel } from '../../../ui/format/failure-copy';
 import { buildCreateFrontedExpenseBody, frontedPayloadRefusal, type FrontedSubmitPayload } from '../../fronted/front-payload';
-import { appendSnapshotPage, createListRequestEpoch, readListSnapshot, SNAPSHOT_PAGE_BUDGET, type ListSnapshot } from '../../recap/list-snapshot';
+import { appendSnapshotPage, createListRequestEpoch, readListSnapshot, SNAPSHOT_PAGE_BUDGET, type ListSnapshot } from '../../memories/sources/list-snapshot';
 import {
   CROSS_CREW_LIST_KEY,
   CROSS_CREW_PAGE_KEY,

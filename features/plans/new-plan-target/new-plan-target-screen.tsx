@@ -15,7 +15,7 @@ import { AppHeader, CrewAvatar, EmojiText, PressableRow, TabSearchField, useToke
 import { spacing } from '../../../ui/tokens';
 import { goBackOrHome } from '../go-back-or-home';
 
-type Row = { crewId: string; name: string; detail: string; timezone: string | null; pendingServerCreate: boolean; isSynthetic: boolean; lastActivityMs: number };
+type Row = { crewId: string; name: string; detail: string; timezone: string | null; pendingServerCreate: boolean; lastActivityAt: string | null };
 
 function detailOf(crew: { isDirect: boolean; memberCount: number; pendingServerCreate: boolean }): string {
   if (crew.pendingServerCreate) return 'still being set up';
@@ -33,18 +33,17 @@ export function NewPlanTargetScreen() {
   const crews = useCrews();
   const [query, setQuery] = useState('');
   const rows = useMemo(() => {
-    const all: Row[] = crews.map((crew) => {
-      const at = crew.lastActivityAt ? Date.parse(crew.lastActivityAt) : Number.NaN;
-      return {
+    // a crew made up from plans alone is no place to plan in
+    const all: Row[] = crews
+      .filter((crew) => !crew.isSynthetic)
+      .map((crew) => ({
         crewId: crew.crewId,
         name: crew.name,
         detail: detailOf(crew),
         timezone: crew.timezone ?? null,
         pendingServerCreate: crew.pendingServerCreate,
-        isSynthetic: crew.isSynthetic,
-        lastActivityMs: Number.isFinite(at) ? at : 0,
-      };
-    });
+        lastActivityAt: crew.lastActivityAt ?? null,
+      }));
     return rankShareTargets(all, query);
   }, [crews, query]);
 

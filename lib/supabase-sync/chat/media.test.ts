@@ -1,4 +1,4 @@
-import { putChatStoreRows, type ChatStoreRow } from '../../../backend-double/domains/chat-store';
+import { chatStoreOf, putChatStoreRows, type ChatStoreRow } from '../../../backend-double/domains/chat-store';
 import type { BackendDouble } from '../../../backend-double/types';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { crossCrewMediaItem, fetchCrewFilesPage, fetchCrossCrewMedia, searchCrewContent } from './media';
@@ -32,6 +32,7 @@ describe('memories rows', () => {
     ['no emoji of the caller: a reaction of theirs is mine', memory({}, { caller_emoji: null, caller_reacted: true }), { mine: true }],
     ['a thumbs-up of the caller is not a heart', memory({}, { caller_emoji: '👍', caller_reacted: true }), { mine: false, myEmoji: '👍' }],
     ['a caption is trimmed, an empty one dropped', memory({}, { body_text: '  sunset  ' }), { caption: 'sunset' }],
+    ['the sender’s photo signals are kept as stored', memory({}, { cv_signals: { v: 1, pHash: '9f3c5a1e7b2d4c60', luma: 0.4 } }), { cvSignals: { v: 1, pHash: '9f3c5a1e7b2d4c60', luma: 0.4 } }],
   ])('%s', (_case, row, expected) => {
     expect(crossCrewMediaItem(row)).toMatchObject({ width: 0, height: 0, reactionCount: 0, ...expected });
   });
@@ -68,6 +69,29 @@ describe('reads against the double', () => {
     putChatStoreRows(double.state, CREW, [row(1, {}), row(2, { mimeType: 'image/gif' })]);
     const read = await fetchCrossCrewMedia(10);
     expect(read).toEqual({ ok: true, data: { items: [expect.objectContaining({ messageId: ID(1) })], rawCount: 2, nextCursor: { iso: '2025-06-01T10:01:00.000000Z', id: ID(1) } } });
+  });
+
+  it('reads a page strictly before its cursor, with the crew’s name and emoji and reactions per emoji', async () => {
+    const BO = '3c0a1d52-0000-4000-8000-0000000000b2';
+    double.seed({ users: [{ id: BO, displayName: 'Bo' }], membership: { crews: [{ id: CREW, name: 'the lake crew', emoji: '🏕️', is_archived: false }] } });
+    putChatStoreRows(double.state, CREW, [row(1, {}), row(2, { editMeta: { filter: 'warm' }, capturedAtMs: 1700000000000 }, { metadata: { media: { url: 'https://media.test/2', editMeta: { filter: 'warm' }, capturedAtMs: 1700000000000 }, recapEvent: { kind: 'session', id: ID(90) } } }), row(3, {})]);
+    chatStoreOf(double.state).reactions.push({ message_id: ID(2), user_id: BO, emoji: '🔥' }, { message_id: ID(2), user_id: ANA, emoji: '🔥' }, { message_id: ID(2), user_id: BO, emoji: '👍' });
+    const read = await fetchCrossCrewMedia(60, '2025-06-01T10:03:00.000000Z', ID(3));
+    if (!read.ok) throw new Error(read.error);
+    expect(read.data.items.map((item) => item.messageId)).toEqual([ID(2), ID(1)]);
+    expect(read.data.items[0]).toMatchObject({
+      crewName: 'the lake crew',
+      crewEmoji: '🏕️',
+      reactionCount: 3,
+      reactorCount: 2,
+      editMeta: { filter: 'warm' },
+      capturedAtMs: 1700000000000,
+      recapEvent: { kind: 'session', id: ID(90) },
+      reactions: [
+        { emoji: '🔥', count: 2, mine: true, byUserIds: [BO, ANA] },
+        { emoji: '👍', count: 1, mine: false, byUserIds: [BO], by: ['Bo'] },
+      ],
+    });
   });
 
   it('sends a search only of two letters or more', async () => {

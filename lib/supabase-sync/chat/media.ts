@@ -132,7 +132,7 @@ export type CrossCrewMediaItem = {
   capturedAtMs?: number;
   type: 'photo' | 'video';
   eligibility?: MemoryEligibility;
-  reactions: unknown;
+  reactions: CrossCrewReaction[];
   saved: boolean;
   isCrewPhoto?: unknown;
   recapEvent?: { kind: 'session' | 'trip'; id: string };
@@ -148,15 +148,41 @@ export type CrossCrewMediaItem = {
   mine: boolean;
   timestamp: string;
   caption?: string;
+  /** The sender's on-device signals of the photo, as stored. */
+  cvSignals?: Record<string, unknown>;
 };
+
+/** A memory's reaction of one emoji: how many reacted, whether the caller did, and who (ids, names) when the row says. */
+export type CrossCrewReaction = { emoji: string; count: number; mine: boolean; byUserIds?: string[]; by?: string[] };
 
 const RED_HEART = '\u2764\uFE0F';
 const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
-/** One memories row as a feed item, or null for rows that are not a photo or video to show. */
-export function crossCrewMediaItem(row: unknown): CrossCrewMediaItem | null {
+const texts = (value: unknown): string[] | null => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : null);
+
+/** The row's reactions per emoji; an entry without an emoji is left out, one without a count counts its reactors (or 1). */
+export function readCrossCrewReactions(value: unknown, callerId: string | null, callerEmoji: unknown): CrossCrewReaction[] {
+  if (!Array.isArray(value)) return [];
+  const out: CrossCrewReaction[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry) || typeof entry.emoji !== 'string' || entry.emoji === '') continue;
+    const ids = texts(entry.reactor_ids) ?? texts(entry.user_ids);
+    const names = Array.isArray(entry.reactor_names) ? entry.reactor_names.map((name) => (typeof name === 'string' ? name : '')) : null;
+    const counted = num(entry.count);
+    const count = counted !== undefined && counted >= 0 ? Math.trunc(counted) : ids ? ids.length : 1;
+    const mine = ids && callerId ? ids.includes(callerId) : entry.mine === true || entry.emoji === callerEmoji;
+    const reaction: CrossCrewReaction = { emoji: entry.emoji, count, mine };
+    if (ids) reaction.byUserIds = ids;
+    if (names) reaction.by = names;
+    out.push(reaction);
+  }
+  return out;
+}
+
+/** One memories row as a feed item, or null for rows that are not a photo or video to show; `callerId` tells the caller's reactions. */
+export function crossCrewMediaItem(row: unknown, callerId: string | null = null): CrossCrewMediaItem | null {
   if (!isRecord(row)) return null;
   const metadata = isRecord(row.metadata) ? row.metadata : {};
   const media = isRecord(metadata.media) ? metadata.media : null;
@@ -170,7 +196,7 @@ export function crossCrewMediaItem(row: unknown): CrossCrewMediaItem | null {
     width: num(media.width) ?? 0,
     height: num(media.height) ?? 0,
     type: isVideo ? 'video' : 'photo',
-    reactions: row.reactions,
+    reactions: readCrossCrewReactions(row.reactions, callerId, row.caller_emoji),
     saved: metadata.savedByCrew === true,
     crewId: typeof row.crew_id === 'string' ? row.crew_id : '',
     crewName: typeof row.crew_name === 'string' ? row.crew_name : '',
@@ -206,6 +232,7 @@ export function crossCrewMediaItem(row: unknown): CrossCrewMediaItem | null {
   if (typeof row.caller_emoji === 'string') item.myEmoji = row.caller_emoji;
   const caption = typeof row.body_text === 'string' ? row.body_text.trim() : '';
   if (caption) item.caption = caption;
+  if (isRecord(row.cv_signals)) item.cvSignals = row.cv_signals;
   return item;
 }
 
@@ -218,7 +245,7 @@ function jobsOrigin(): string {
 }
 
 /** The memories paths: a list of rows, or the failure as a value. */
-export async function memoriesDoorRows(kind: 'page' | 'windows', query: string): Promise<{ ok: true; rows: unknown[] } | { ok: false; error: string }> {
+export async function memoriesDoorRows(kind: 'page' | 'windows', query: string): Promise<{ ok: true; rows: unknown[]; callerId: string } | { ok: false; error: string }> {
   const origin = jobsOrigin();
   if (!origin) return { ok: false, error: 'jobs_unconfigured' };
   const principal = captureAuthPrincipal();
@@ -228,7 +255,7 @@ export async function memoriesDoorRows(kind: 'page' | 'windows', query: string):
     if (!response.ok) return { ok: false, error: `http_${response.status}` };
     const body: unknown = await response.json().catch(() => null);
     assertWritePrincipalCurrent(principal, isAuthPrincipalCurrent, bearer.userId);
-    return Array.isArray(body) ? { ok: true, rows: body } : { ok: false, error: 'non_array' };
+    return Array.isArray(body) ? { ok: true, rows: body, callerId: bearer.userId } : { ok: false, error: 'non_array' };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
@@ -245,7 +272,7 @@ export async function fetchCrossCrewMedia(limit = 60, beforeIso: string | null =
     reportReadError('fetchCrossCrewMedia', read.error, {});
     return { ok: false, error: read.error };
   }
-  const items = read.rows.map(crossCrewMediaItem).filter((item): item is CrossCrewMediaItem => item !== null);
+  const items = read.rows.map((row) => crossCrewMediaItem(row, read.callerId)).filter((item): item is CrossCrewMediaItem => item !== null);
   const last = read.rows[read.rows.length - 1];
   const nextCursor = isRecord(last) && typeof last.created_at === 'string' && typeof last.message_id === 'string' ? { iso: last.created_at, id: last.message_id } : null;
   return { ok: true, data: { items, rawCount: read.rows.length, nextCursor } };
@@ -259,7 +286,7 @@ export async function fetchCrossCrewMediaWindows(starts: readonly string[], ends
     reportReadError('fetchCrossCrewMediaWindows', read.error, {});
     return { ok: false, error: read.error };
   }
-  return { ok: true, data: read.rows.map(crossCrewMediaItem).filter((item): item is CrossCrewMediaItem => item !== null) };
+  return { ok: true, data: read.rows.map((row) => crossCrewMediaItem(row, read.callerId)).filter((item): item is CrossCrewMediaItem => item !== null) };
 }
 
 // ---- search ----

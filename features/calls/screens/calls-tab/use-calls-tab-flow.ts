@@ -13,7 +13,8 @@ import { showToast } from '../../../../lib/notice';
 import { dismissMissedCallNotifications } from '../../../../lib/notifications/missed-call-dismissal';
 import { fetchCrossCrewCallsPage, fetchCrossCrewNotesPage, markCallsSeenRemote } from '../../../../lib/supabase-sync';
 import { addAppStateListener, getAppState } from '../../../../platform/app-state';
-import { runAfterInteractions, wallNow } from '../../../../platform/clock';
+import { wallNow } from '../../../../platform/clock';
+import { deferFocusRefresh } from '../../../../shell/tabs/focus-refresh';
 import { avatarIdentityForUser, getCrewIdentityForCall, getTripStoreState, isCrewRecentlyRemoved, isUserBlocked, useTripStoreSelector } from '../../../trips/store';
 import { crewCallAudience, trackAudiencePicked } from '../../audience-picker';
 import { peekCallSnapshot, subscribeCallStoreLazy } from '../../call-store-lazy';
@@ -33,18 +34,6 @@ import {
 import { FOCUS_REFRESH_STALE_MS, createCallsTabController, type CallsTabController } from './calls-tab-controller';
 import { buildLiveNowCards, IDLE_CALL_FACTS, type CallFacts, type LiveNowCard } from './calls-tab-model';
 import { callsTabLookupsFrom } from './lookups';
-
-/** Runs the task once the screen's focus has settled (its opening interactions are over). */
-export function deferFocusRefresh(task: () => void): () => void {
-  let cancelled = false;
-  const handle = runAfterInteractions(() => {
-    if (!cancelled) task();
-  });
-  return () => {
-    cancelled = true;
-    handle.cancel();
-  };
-}
 
 export function conversationRoute(crewId: string) {
   return { pathname: '/crews/[crewId]/chat', params: { crewId } } as const;

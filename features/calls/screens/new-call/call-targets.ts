@@ -16,8 +16,6 @@ export type CallTarget = {
   lastActivityAt: string | null;
   lastPeerActivityAt: string | null;
   maskedEmail: string | null;
-  /** What the ranking orders by: for a direct message the other person's newest message when known. */
-  lastActivityMs: number | null;
 };
 
 export type CallTargetSources = {
@@ -30,11 +28,6 @@ export type CallTargetSources = {
   /** When the other person of a direct message last wrote. */
   lastPeerActivityAt: (crewId: string) => string | null;
 };
-
-function epochMs(iso: string | null): number | null {
-  const ms = typeof iso === 'string' ? Date.parse(iso) : NaN;
-  return Number.isFinite(ms) ? ms : null;
-}
 
 function crewAvatar(crew: CrewSummary): string | null {
   if (crew.coverImageUrl) return crew.coverImageUrl;
@@ -64,7 +57,6 @@ export function buildCallTargets({ crews, rosters, viewerId, blockedIds, isDirec
       lastActivityAt,
       lastPeerActivityAt: peerActivityAt,
       maskedEmail: direct ? (peer?.maskedEmail ?? null) : null,
-      lastActivityMs: epochMs(peerActivityAt) ?? epochMs(lastActivityAt),
     });
   }
   return out;

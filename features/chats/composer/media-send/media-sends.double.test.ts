@@ -275,7 +275,7 @@ describe('pickers', () => {
     imagePickerControls.answerNext({ canceled: false, assets: [{ uri: 'file:///v.mov', duration, width: 4, height: 3 }] });
     const screen = pickerScreen();
     await pickChatVideo(screen);
-    expect(screen.seen.videoPreview).toEqual([{ isVideoNote: false, uri: 'file:///v.mov', width: 4, height: 3, mimeType: 'video/mp4' }]);
+    expect(screen.seen.videoPreview).toEqual([{ isVideoNote: false, uri: 'file:///v.mov', width: 4, height: 3, mimeType: 'video/mp4', durationMs: duration }]);
     expect(toasts.map((t) => t.label)).toEqual(copy);
     expect(imagePickerControls.calls()[0].options).toEqual(expect.objectContaining({ videoMaxDuration: 145 }));
   });

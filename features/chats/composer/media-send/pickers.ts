@@ -22,7 +22,14 @@ export const PHOTO_SELECTION_LIMIT = 30;
 
 export type PickedGif = { uri: string; width: number; height: number; mimeType: string };
 
-export type PickedVideo = { isVideoNote: boolean; uri: string; width: number; height: number; mimeType: string };
+export type PickedVideo = { isVideoNote: boolean; uri: string; width: number; height: number; mimeType: string; durationMs?: number };
+
+/** The picked video with its length, where the picker measured one (milliseconds). */
+function pickedVideo(asset: ImagePickerAsset, isVideoNote: boolean): PickedVideo {
+  const video: PickedVideo = { isVideoNote, uri: asset.uri, width: asset.width ?? 0, height: asset.height ?? 0, mimeType: asset.mimeType || 'video/mp4' };
+  if (typeof asset.duration === 'number' && Number.isFinite(asset.duration) && asset.duration > 0) video.durationMs = Math.round(asset.duration);
+  return video;
+}
 
 export type PhotoPickerAsset = ImagePickerAsset;
 
@@ -162,7 +169,7 @@ export async function pickChatVideo(screen: MediaPickerScreen): Promise<void> {
     if (typeof asset.duration === 'number' && asset.duration > MAX_SENDABLE_DURATION_MS) {
       showToast({ label: 'long video · you’ll trim it down next', tone: 'neutral', duration: 3000 });
     }
-    screen.setVideoPreview({ isVideoNote: false, uri: asset.uri, width: asset.width ?? 0, height: asset.height ?? 0, mimeType: asset.mimeType || 'video/mp4' });
+    screen.setVideoPreview(pickedVideo(asset, false));
   } catch (error) {
     if (!isAuthPrincipalCurrent(principal)) return;
     hapticError();
@@ -231,7 +238,7 @@ export async function recordVideoNote(screen: MediaPickerScreen): Promise<void> 
     clearCaptureIntent();
     const asset = result.canceled ? undefined : result.assets?.[0];
     if (!asset) return;
-    screen.setVideoPreview({ isVideoNote: true, uri: asset.uri, width: asset.width ?? 0, height: asset.height ?? 0, mimeType: asset.mimeType || 'video/mp4' });
+    screen.setVideoPreview(pickedVideo(asset, true));
   } catch {
     clearCaptureIntent();
     if (!isAuthPrincipalCurrent(principal)) return;

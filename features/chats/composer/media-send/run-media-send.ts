@@ -20,6 +20,7 @@ import { getFileSizeBytes, getImageSize, MAX_CHAT_MEDIA_BYTES, uploadChatMedia, 
 import { hapticError, hapticSuccess, showToast } from '../../../../ui';
 import type { ChatMedia, MessageKind, TripMessage } from '../../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot, patchCrewWindowMessage, removeCrewWindowMessageById, resolveDirectThreadCrewId, upsertCrewWindowMessage } from '../../../trips/store';
+import { recordSentPhotoSignals } from '../../../memories/curation/send-signals';
 import { safeSendTime } from '../send-text-message';
 import {
   makeProgressPatcher,
@@ -158,6 +159,8 @@ async function runRoad(run: RoadRun): Promise<MediaSendOutcome> {
     let media = (rowOf(targetCrewId, messageId)?.media ?? rowOf(run.openCrewId, messageId)?.media) as LocalChatMedia | undefined;
     if (!media) return 'stale';
     let result: ChatMediaUploadResult | null;
+    // the file that goes up, which the photo's signals are read from once the message landed
+    let signalsUri: string | null = null;
     let companion: Promise<CompanionResult> = Promise.resolve(undefined);
     const context: CompanionContext = {
       principal,
@@ -193,6 +196,7 @@ async function runRoad(run: RoadRun): Promise<MediaSendOutcome> {
         return 'cancelled';
       }
       if (run.companions) companion = run.companions(context).catch(() => undefined);
+      signalsUri = uploadUri;
       const patcher = makeProgressPatcher(targetCrewId, messageId, principal);
       result = await uploadChatMedia(
         targetCrewId,
@@ -257,7 +261,7 @@ async function runRoad(run: RoadRun): Promise<MediaSendOutcome> {
     patchCrewWindowMessage(targetCrewId, messageId, { media: next, mediaUploadState: undefined, uploadProgress: undefined });
     const wireMedia = publishableMedia(next);
 
-    return await publishAndWriteCrewMedia({
+    const outcome = await publishAndWriteCrewMedia({
       crewId: targetCrewId,
       principal,
       frame: {
@@ -277,6 +281,10 @@ async function runRoad(run: RoadRun): Promise<MediaSendOutcome> {
       stopCheck: screen,
       refusalToastMs: run.feedback ? 5000 : undefined,
     });
+    if (outcome === 'sent' && run.kind === 'photo' && !run.viewOnce && signalsUri) {
+      void recordSentPhotoSignals({ crewId: targetCrewId, messageId, fileUri: signalsUri, principal });
+    }
+    return outcome;
   } catch (error) {
     live.current = false;
     if (!isAuthPrincipalCurrent(principal)) return 'stale';

@@ -16,7 +16,7 @@ import { httpFetch } from '../../../../platform/http';
 import { holdNextRequest } from '../../../../test-support/backend';
 import { mediaScreenFor, startMediaSession, until, windowRow, type MediaSession } from '../../../../test-support/media-send-session';
 import { claimShareDelivery, peekShareDeliveries, releaseShareDelivery, stageShareDelivery, clearShareDelivery, type StagedShareDelivery } from '../../../share/share-delivery';
-import { deleteMaterializedShareItems, isInShareInbox } from '../../../share/share-inbox';
+import { deleteMaterializedShareItems, isMaterializedShareUri } from '../../../share/inbox/share-inbox';
 import { getCrewWindowMessagesSnapshot, upsertCrewWindowMessage } from '../../../trips/store';
 import { deliverSharedItems, sharedInScreenFor } from './deliver-shared-items';
 import { sanitizeSharedFileName, sharedFileVerdict } from './shared-file-names';
@@ -80,9 +80,9 @@ it('sends three photos and a file as one album into the open chat and fans them 
     ...photos.map((uri, n) => ({ kind: 'photo' as const, messageId: id(base + n), uri, mimeType: 'image/jpeg', caption: n === 0 ? 'look' : '' })),
     { kind: 'file' as const, messageId: id(base + 3), uri: file, name: '../../etc/\u202ereport.pdf', mimeType: 'application/pdf', sizeBytes: 15, caption: 'the report' },
   ];
-  stageShareDelivery({ id: 'share-1', crewId: PRIMARY, stagedAt: Date.now(), actions: actionsFor(100) });
-  stageShareDelivery({ id: 'share-1-b', crewId: SECOND, stagedAt: Date.now(), fanoutFromId: 'share-1', actions: actionsFor(200) });
-  stageShareDelivery({ id: 'share-1-c', crewId: THIRD, stagedAt: Date.now(), fanoutFromId: 'share-1', actions: actionsFor(300) });
+  stageShareDelivery(PRIMARY, actionsFor(100), Date.now(), 'share-1');
+  stageShareDelivery(SECOND, actionsFor(200), Date.now(), 'share-1-b', 'share-1');
+  stageShareDelivery(THIRD, actionsFor(300), Date.now(), 'share-1-c', 'share-1');
   const uploadsBefore = session.double.state.requests.filter((r) => r.path === '/upload').length;
   await deliverSharedItems(screen());
 
@@ -114,9 +114,9 @@ it('sends three photos and a file as one album into the open chat and fans them 
 
 it('a chat whose copy fails is released and counted in one toast; the other is completed', async () => {
   const photo = await inboxFile('one.jpg', await photoBytes());
-  stageShareDelivery({ id: 'share-2', crewId: PRIMARY, stagedAt: Date.now(), actions: [{ kind: 'photo', messageId: id(400), uri: photo, mimeType: 'image/jpeg' }] });
-  stageShareDelivery({ id: 'share-2-b', crewId: SECOND, stagedAt: Date.now(), fanoutFromId: 'share-2', actions: [{ kind: 'photo', messageId: id(401), uri: photo, mimeType: 'image/jpeg' }] });
-  stageShareDelivery({ id: 'share-2-c', crewId: THIRD, stagedAt: Date.now(), fanoutFromId: 'share-2', actions: [{ kind: 'photo', messageId: id(402), uri: photo, mimeType: 'image/jpeg' }] });
+  stageShareDelivery(PRIMARY, [{ kind: 'photo', messageId: id(400), uri: photo, mimeType: 'image/jpeg' }], Date.now(), 'share-2');
+  stageShareDelivery(SECOND, [{ kind: 'photo', messageId: id(401), uri: photo, mimeType: 'image/jpeg' }], Date.now(), 'share-2-b', 'share-2');
+  stageShareDelivery(THIRD, [{ kind: 'photo', messageId: id(402), uri: photo, mimeType: 'image/jpeg' }], Date.now(), 'share-2-c', 'share-2');
   session.double.faults.add({ method: 'POST', path: '/copy', kind: 'status', status: 500, times: 2, probability: 1 });
   await deliverSharedItems(screen());
   const left = peekShareDeliveries().map((d) => d.id);
@@ -125,21 +125,21 @@ it('a chat whose copy fails is released and counted in one toast; the other is c
   expect(toasts.map((t) => t.label)).toEqual(['couldn’t share to 1 other chat · tap retry in that chat']);
   // the file stays: a staged delivery still names it
   expect((await getInfoAsync(photo)).exists).toBe(true);
-  // that chat claims it again when it opens
-  expect(claimShareDelivery(left[0] === 'share-2-b' ? SECOND : THIRD)).toBeNull();
+  // that chat claims it again when it opens, and delivers it from its own copied file
+  expect(claimShareDelivery(left[0] === 'share-2-b' ? SECOND : THIRD)).toEqual(expect.objectContaining({ id: left[0], fanoutFromId: 'share-2' }));
 });
 
 it('a run killed half-way sends nothing twice when the chat opens again', async () => {
   const photo = await inboxFile('again.jpg', await photoBytes());
-  stageShareDelivery({
-    id: 'share-3',
-    crewId: PRIMARY,
-    stagedAt: Date.now(),
-    actions: [
+  stageShareDelivery(
+    PRIMARY,
+    [
       { kind: 'text', messageId: id(500), body: 'hello from elsewhere' },
       { kind: 'photo', messageId: id(501), uri: photo, mimeType: 'image/jpeg' },
     ],
-  });
+    Date.now(),
+    'share-3',
+  );
   // the first run's photo is held on its way up; the app "dies" with the delivery claimed
   const uploadsBefore = session.double.state.requests.filter((r) => r.path === '/upload').length;
   const held = holdNextRequest(session.double, '/upload', 'POST');
@@ -156,7 +156,7 @@ it('a run killed half-way sends nothing twice when the chat opens again', async 
   expect(getCrewWindowMessagesSnapshot(PRIMARY).filter((r) => r.id === id(501))).toHaveLength(1);
 
   // once it went through, a replay skips it and sends nothing
-  stageShareDelivery({ id: 'share-3', crewId: PRIMARY, stagedAt: Date.now(), actions: [{ kind: 'photo', messageId: id(501), uri: photo, mimeType: 'image/jpeg' }] });
+  stageShareDelivery(PRIMARY, [{ kind: 'photo', messageId: id(501), uri: photo, mimeType: 'image/jpeg' }], Date.now(), 'share-3');
   const before = session.double.state.requests.length;
   await deliverSharedItems(screen());
   expect(session.double.state.requests.slice(before).filter((r) => r.path.startsWith('/upload') || r.path === '/write-event')).toHaveLength(0);
@@ -171,7 +171,7 @@ describe('safe forms', () => {
     await deleteMaterializedShareItems([{ uri: outsideUri }, { uri: climbing }, { uri: `${cacheDirectory}incoming-share` }, { uri: 42 }, { uri: inside }]);
     expect((await getInfoAsync(outsideUri)).exists).toBe(true);
     expect((await getInfoAsync(inside)).exists).toBe(false);
-    expect(isInShareInbox(climbing)).toBe(false);
+    expect(isMaterializedShareUri(climbing)).toBe(false);
   });
 
   it.each([
@@ -194,7 +194,7 @@ describe('safe forms', () => {
 
   it('a shared program is not sent, into no chat', async () => {
     const exe = await inboxFile('tool.exe', new Uint8Array([0x4d, 0x5a]));
-    stageShareDelivery({ id: 'share-4', crewId: PRIMARY, stagedAt: Date.now(), actions: [{ kind: 'file', messageId: id(600), uri: exe, name: 'tool.exe', mimeType: 'application/octet-stream', caption: '' }] });
+    stageShareDelivery(PRIMARY, [{ kind: 'file', messageId: id(600), uri: exe, name: 'tool.exe', mimeType: 'application/octet-stream', caption: '' }], Date.now(), 'share-4');
     await deliverSharedItems(screen());
     expect(windowRow(PRIMARY, id(600))).toBeUndefined();
     expect(toasts.map((t) => t.label)).toEqual(['couldn’t share that file · that kind of file isn’t allowed']);
@@ -223,15 +223,15 @@ describe('safe forms', () => {
       .webp({ loop: 0, delay: [90, 90] })
       .toBuffer();
     const animated = await inboxFile('moving.webp', moving);
-    stageShareDelivery({
-      id: 'share-anim',
-      crewId: PRIMARY,
-      stagedAt: Date.now(),
-      actions: [
+    stageShareDelivery(
+      PRIMARY,
+      [
         { kind: 'photo', messageId: id(800), uri: located, mimeType: 'image/jpeg' },
         { kind: 'photo', messageId: id(801), uri: animated, mimeType: 'image/webp' },
       ],
-    });
+      Date.now(),
+      'share-anim',
+    );
     await deliverSharedItems(screen());
     const sent = (n: number) => windowRow(PRIMARY, id(n))?.pendingSync !== true && (windowRow(PRIMARY, id(n))?.media?.url ?? '').startsWith('http');
     await until(() => sent(800) && sent(801), 'both photos sent');

@@ -26,7 +26,7 @@ import {
   type ShareDeliveryAction,
   type StagedShareDelivery,
 } from '../../../share/share-delivery';
-import { deleteMaterializedShareItems } from '../../../share/share-inbox';
+import { deleteMaterializedShareItems } from '../../../share/inbox/share-inbox';
 import type { ChatMedia, TripMessage } from '../../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot, patchCrewWindowMessage, upsertCrewWindowMessage } from '../../../trips/store';
 import { applyVerifiedReceiptMessagesToHomePreviews } from '../../../../lib/crew-preview-store';

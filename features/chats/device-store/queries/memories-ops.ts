@@ -35,7 +35,29 @@ export async function queryDeviceMemories(viewer: { viewerUserId: string; nowMs:
   if (!store || store.accountId !== viewer.viewerUserId) return null;
   const crewIds = Array.isArray(query?.crewIds) ? query.crewIds.filter((id): id is string => typeof id === 'string' && id !== '') : [];
   const ctx = withCrossCrewReactorNames({ viewerUserId: viewer.viewerUserId, nowMs: viewer.nowMs });
-  // the device keys crews by canonical id; the rosters by the id as the app spells it
-  const canonical = [...new Set(crewIds.map((id) => canonicalMessageId(id)))];
-  return readAcrossCrews(store, canonical, () => queryMemories(store.reader, ctx, { ...query, crewIds: canonical }));
+  // the device keys crews by canonical id; the rosters, and the caller, by the id as the app spells it
+  const asked = new Map<string, string>();
+  for (const id of crewIds) {
+    const key = canonicalMessageId(id);
+    if (!asked.has(key)) asked.set(key, id);
+  }
+  const canonical = [...asked.keys()];
+  const answer = await readAcrossCrews(store, canonical, () => queryMemories(store.reader, ctx, { ...query, crewIds: canonical }));
+  return inCallerSpelling(answer, asked);
+}
+
+/** The answer with every crew id spelled as the caller asked for it. */
+function inCallerSpelling(answer: DeviceMemoriesResult, asked: ReadonlyMap<string, string>): DeviceMemoriesResult {
+  const spell = (id: string) => asked.get(id) ?? id;
+  if ([...asked].every(([key, id]) => key === id)) return answer;
+  const byCrew: DeviceMemoriesResult['byCrew'] = {};
+  for (const [id, verdict] of Object.entries(answer.byCrew)) byCrew[spell(id)] = { ...verdict, crewId: spell(verdict.crewId) };
+  return {
+    ...answer,
+    authoritative: answer.authoritative.map(spell),
+    syncing: answer.syncing.map(spell),
+    incomplete: answer.incomplete.map(spell),
+    byCrew,
+    memories: answer.memories.map((memory) => (asked.get(memory.crewId) && spell(memory.crewId) !== memory.crewId ? { ...memory, crewId: spell(memory.crewId) } : memory)),
+  };
 }

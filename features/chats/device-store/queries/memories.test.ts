@@ -211,7 +211,9 @@ describe('memories and report for the screens', () => {
     await applyChatEvents(handle.sql, lower, [toDeviceRow(lower, photo('a1', 1000), { chatSeq: 1 })!], [], [{ chatSeq: 2, messageId: 'a1', userId: 'u9', emoji: '👍' }]);
     await importDone([lower]);
     const result = await queryDeviceMemories(viewer(), { crewIds: [upper] });
-    expect(result?.authoritative).toEqual([lower]);
+    // the answer speaks of the crews as they were asked for, so callers can match it to their own ids
+    expect(result?.authoritative).toEqual([upper]);
+    expect(result?.memories[0]?.crewId).toBe(upper);
     expect(result?.memories[0]?.message.reactions?.[0]).toMatchObject({ emoji: '👍', byUserIds: ['u9'], by: ['Nine'] });
   });
 

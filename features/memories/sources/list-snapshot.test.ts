@@ -1,4 +1,4 @@
-import { appendSnapshotPage, createListRequestEpoch, readListSnapshot, type ListPage } from './list-snapshot';
+import { appendSnapshotPage, createListRequestEpoch, freezeViewerSession, readListSnapshot, type ListPage } from './list-snapshot';
 
 type Cursor = { at: string; id: string };
 /** Pages of one item each over ids 1..n, newest first; the cursor is the last id read. */
@@ -74,5 +74,22 @@ describe('request epochs', () => {
 
   it('appends a page once per key', () => {
     expect(appendSnapshotPage([{ id: 'a' }], [{ id: 'a' }, { id: 'b' }, { id: 'b' }], (row) => row.id)).toEqual([{ id: 'a' }, { id: 'b' }]);
+  });
+});
+
+describe('walking past empty pages and freezing a list', () => {
+  it('goes on through empty pages until an item comes, past the budget', async () => {
+    const pages = [{ items: [], hasMore: true, nextCursor: 1 }, { items: [], hasMore: true, nextCursor: 2 }, { items: ['x'], hasMore: true, nextCursor: 3 }];
+    const read = jest.fn(async (cursor: number | null) => pages[cursor ?? 0]!);
+    const walk = await readListSnapshot<string, number>(read, () => 1, null, Infinity, true);
+    expect([walk.items, walk.pagesRead, walk.nextCursor]).toEqual([['x'], 3, 3]);
+  });
+
+  it('hands a viewer a copy that later changes do not reach', () => {
+    const list = [{ messageId: 'a' }, { messageId: 'b' }];
+    const session = freezeViewerSession(list, 'b')!;
+    list.push({ messageId: 'c' });
+    expect([session.index, session.items.length]).toEqual([1, 2]);
+    expect(freezeViewerSession(list, 'zz')).toBeNull();
   });
 });

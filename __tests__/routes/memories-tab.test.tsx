@@ -1,0 +1,97 @@
+/**
+ * The memories tab route against the double: the tab paints the account's
+ * cached moments before any read, then shows the server's photos and videos
+ * of every crew in sections with the video's duration badge; a tile opens the
+ * viewer, where a reaction reaches the double; a long press hides a memory on
+ * this phone, and it stays hidden across a second render of the tab.
+ */
+import { Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { putChatStoreRows, chatStoreOf, type ChatStoreRow } from '../../backend-double/domains/chat-store';
+import { addCrewMember } from '../../backend-double/jobs/framework';
+import type { BackendDouble } from '../../backend-double/types';
+import { resetServerMomentsForTests } from '../../features/memories/sources/server-moments';
+import { __resetHiddenMemoriesCache } from '../../features/memories/sources/hidden-memories';
+import { upsertCrew } from '../../features/trips/store';
+import { attachBrandActionSheetHost, resetBrandActionSheetQueueForTests, type BrandActionSheetRequest } from '../../ui';
+import MemoriesRoute from '../../routes/(tabs)/memories';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { crewRecord } from '../../test-support/fixtures';
+import { hydrateAndSignIn } from '../../test-support/store-session';
+
+const CREW = '6a1c0000-1111-4222-8333-0000000000c1';
+const ANA = '6a1c0000-2222-4222-8333-00000000a0a1';
+const BO = '6a1c0000-2222-4222-8333-00000000b0b1';
+const ID = (n: number) => `6a1c0000-3333-4444-8555-${String(n).padStart(12, '0')}`;
+
+let double: BackendDouble;
+
+const ROUTES = { _layout: () => <Stack />, '(tabs)/memories': MemoriesRoute };
+
+function mediaRow(n: number, minutesAgo: number, media: Record<string, unknown> = {}): ChatStoreRow {
+  const at = new Date(Date.now() - minutesAgo * 60000).toISOString().replace('Z', '000Z');
+  return {
+    id: ID(n),
+    created_at: at,
+    type: 'image',
+    sender_user_id: BO,
+    visible_to_user_ids: null,
+    metadata: { media: { url: `${double.url}/m/${CREW}/${n}.jpg`, width: 400, height: 300, ...media } },
+  };
+}
+
+beforeAll(async () => {
+  double = await startTestDouble();
+});
+afterAll(() => stopTestDouble(double));
+
+beforeEach(async () => {
+  await signOutAll();
+  double.reset();
+  resetServerMomentsForTests();
+  __resetHiddenMemoriesCache();
+  addCrewMember(double.state, CREW, ANA);
+  addCrewMember(double.state, CREW, BO);
+  double.seed({ users: [{ id: BO, displayName: 'Bo' }], membership: { crews: [{ id: CREW, name: 'lake crew', emoji: '🏕️', is_archived: false }] } });
+  await signInAs(double, ANA);
+  await hydrateAndSignIn(ANA);
+  upsertCrew(crewRecord(CREW, ANA, { name: 'lake crew', isDirect: false }));
+});
+
+describe('the memories tab route', () => {
+  it('shows every crew’s memories in sections, opens the viewer, reacts and hides a memory on this phone', async () => {
+    putChatStoreRows(double.state, CREW, [mediaRow(1, 30), mediaRow(2, 20, { durationMs: 61000, mimeType: 'video/mp4', url: `${double.url}/m/${CREW}/2.mp4` }), mediaRow(3, 10)]);
+    const first = renderRouter(ROUTES, { initialUrl: '/memories' });
+    await waitFor(() => expect(screen.getByTestId(`memory-tile-${ID(3)}`)).toBeTruthy(), { timeout: 15000 });
+    expect(screen.getByText('past 7 days')).toBeTruthy();
+    expect(screen.getByTestId(`memory-tile-video-${ID(2)}`)).toHaveTextContent(/1:01/);
+
+    fireEvent.press(screen.getByTestId(`memory-tile-${ID(2)}`));
+    await waitFor(() => expect(screen.getByTestId('memory-viewer-sender')).toHaveTextContent('Bo'));
+    fireEvent.press(screen.getByTestId('memory-viewer-react-🔥'));
+    await waitFor(() => expect(screen.getByTestId('memory-viewer-reaction-🔥')).toHaveTextContent('🔥 1'));
+    await waitFor(() => expect(chatStoreOf(double.state).reactions).toEqual([expect.objectContaining({ message_id: expect.any(String), user_id: ANA, emoji: '🔥' })]));
+    fireEvent.press(screen.getByTestId('memory-viewer-close'));
+
+    const sheets: BrandActionSheetRequest[] = [];
+    const detach = attachBrandActionSheetHost((request) => sheets.push(request));
+    fireEvent(screen.getByTestId(`memory-tile-${ID(1)}`), 'longPress');
+    expect(sheets[0]!.options[0]).toMatchObject({ label: 'hide on this phone' });
+    act(() => sheets[0]!.onSelect(0));
+    detach();
+    await waitFor(() => expect(screen.queryByTestId(`memory-tile-${ID(1)}`)).toBeNull());
+    first.unmount();
+    resetBrandActionSheetQueueForTests();
+
+    // a second start paints from the cache before any read, the hidden memory still hidden
+    resetServerMomentsForTests();
+    __resetHiddenMemoriesCache();
+    const reads = double.state.requests.length;
+    renderRouter(ROUTES, { initialUrl: '/memories' });
+    expect(screen.getByTestId(`memory-tile-${ID(3)}`)).toBeTruthy();
+    expect(screen.queryByTestId(`memory-tile-${ID(1)}`)).toBeNull();
+    expect(double.state.requests.slice(reads).filter((r) => r.path === '/memories/page')).toHaveLength(0);
+  }, 60000);
+});

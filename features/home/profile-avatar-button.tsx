@@ -1,0 +1,31 @@
+/**
+ * `ProfileAvatarButton`: the header avatar of the signed-in person (the profile name, or "you").
+ * It opens the profile screen where the build has one (`onPress`); without one it is the person's
+ * avatar alone, so the header never offers a door that leads nowhere.
+ */
+import { Pressable, View } from 'react-native';
+
+import { useAuth } from '../../lib/auth/session';
+import { useTripStoreSelector } from '../trips/store';
+import { Avatar } from '../../ui';
+
+export const PROFILE_AVATAR_SIZE = 36;
+
+export function ProfileAvatarButton({ onPress }: { onPress?: () => void }) {
+  const name = useTripStoreSelector((state) => state.profileSnapshot?.name);
+  const userId = useAuth().user?.id;
+  const shown = name && name.trim() !== '' && name !== 'You' ? name : 'you';
+  const avatar = <Avatar name={shown} size={PROFILE_AVATAR_SIZE} userId={userId} />;
+  if (!onPress) {
+    return (
+      <View accessibilityRole="image" accessibilityLabel={`Signed in as ${shown}.`} testID="profile-avatar">
+        {avatar}
+      </View>
+    );
+  }
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel="profile and settings" hitSlop={8} testID="profile-avatar-button">
+      {avatar}
+    </Pressable>
+  );
+}

@@ -1,0 +1,229 @@
+/**
+ * The data path of the curated feed: the server moments and the device
+ * library merge into one pool (hidden ones left out, a loading crew's items
+ * held), each memory becomes a `MemoryRow` with its local signals and its
+ * plan attachment, the rows are ranked and cut into sections; the media and
+ * crew filters narrow the memories first. Curation of the same moments gives
+ * the hero of the header.
+ */
+import { useCallback, useEffect, useMemo, useState } from 'react';
+
+import { useAuth } from '../../../lib/auth/session';
+import { isoToEpochMs } from '../../trips/model/iso-time';
+import type { TripMessage } from '../../trips/model/types/messages';
+import { useCrews, useTripStoreSelector } from '../../trips/store';
+import { curateCrossCrew, toRecapItem } from '../curation/cross-crew-curation';
+import { rankMemories, reactionWeightOf } from '../curation/rank';
+import { collapseNearDuplicates } from '../curation/scoring';
+import type { CrossCrewMoment, RecapHero, RecapItem } from '../curation/types';
+import { emptyDeviceLibrary } from '../sources/device-library';
+import { getHiddenHangRanges, getHiddenMemories, hideMemory, isInHiddenHang } from '../sources/hidden-memories';
+import { useMemoryAccess, type MemoryAccess } from '../sources/memory-access';
+import { attachMediaToPlan, buildAnchorFor, buildMemoryPool, collectAttachPlans, createRecapEventCollector, localSignalsForRows, type PlanAttachment, type PoolCrew, type RememberedPool } from '../sources/memory-pool';
+import { useDeviceLibrary } from '../sources/use-device-library';
+import { useServerMoments, type ServerMomentsView } from '../sources/use-server-moments';
+import type { LocalMemorySignals } from '../sources/device-projection';
+import { sectionMemories, type MemoryRow, type MemorySection } from './memory-sections';
+
+export type MediaFilter = 'all' | 'photos' | 'videos';
+
+export type MemoriesFeedData = {
+  viewerId: string | null;
+  sections: MemorySection[];
+  rows: MemoryRow[];
+  hero: RecapHero | null;
+  server: ServerMomentsView;
+  loadingCrews: number;
+  crewCount: number;
+  crewOptions: { crewId: string; name: string }[];
+  mediaFilter: MediaFilter;
+  setMediaFilter: (filter: MediaFilter) => void;
+  crewFilter: string;
+  setCrewFilter: (crewId: string) => void;
+  access: MemoryAccess;
+  crewIdForMessage: (messageId: string) => string | null;
+  hide: (messageId: string) => void;
+  nowMs: number;
+};
+
+const MINUTE_MS = 60000;
+const EMPTY_MESSAGES: Readonly<Record<string, readonly TripMessage[]>> = {};
+
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), MINUTE_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+function hiddenOf(ids: ReadonlySet<string>, ranges: ReturnType<typeof getHiddenHangRanges>, item: { messageId: string; timestamp: string }, crewId: string | undefined): boolean {
+  if (ids.has(item.messageId)) return true;
+  return !!crewId && isInHiddenHang(ranges, crewId, isoToEpochMs(item.timestamp));
+}
+
+/** The pool remembered between two runs of the pool step. */
+function createPoolKeeper(): { previous(): RememberedPool | null; keep(next: RememberedPool): void } {
+  let remembered: RememberedPool | null = null;
+  return {
+    previous: () => remembered,
+    keep: (next) => {
+      remembered = next;
+    },
+  };
+}
+
+export function useMemoriesFeed(focused: boolean): MemoriesFeedData {
+  const viewerId = useAuth().user?.id ?? null;
+  const nowMs = useMinuteClock();
+  const server = useServerMoments(undefined, focused);
+  const crews = useCrews('identity');
+  const crewKey = useMemo(() => crews.map((crew) => crew.crewId).sort().join(','), [crews]);
+  const device = useDeviceLibrary(viewerId, crewKey);
+  const crewMessages = useTripStoreSelector((state) => state.crewMessages ?? EMPTY_MESSAGES);
+  const entities = useTripStoreSelector((state) => state.entities);
+  const indexes = useTripStoreSelector((state) => state.entityIndexes);
+  const sessionHistory = useTripStoreSelector((state) => state.crewSessionHistory);
+  const trips = useTripStoreSelector((state) => state.trips);
+  const schedules = useTripStoreSelector((state) => state.tripSchedules);
+  const [mediaFilter, setMediaFilter] = useState<MediaFilter>('all');
+  const [crewFilter, setCrewFilter] = useState('all');
+  const [hiddenVersion, setHiddenVersion] = useState(0);
+  const [poolKeeper] = useState(createPoolKeeper);
+  const [collectTags] = useState(createRecapEventCollector);
+
+  const crewById = useMemo(() => new Map<string, PoolCrew & { name: string; emoji: string }>(crews.map((crew) => [crew.crewId, { crewId: crew.crewId, name: crew.name, emoji: crew.emoji ?? '' }])), [crews]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const hiddenIds = useMemo(() => getHiddenMemories(viewerId), [viewerId, hiddenVersion]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const hiddenRanges = useMemo(() => getHiddenHangRanges(viewerId), [viewerId, hiddenVersion]);
+
+  const moments = useMemo(() => server.moments.filter((moment) => !hiddenOf(hiddenIds, hiddenRanges, moment, moment.crewId)), [server.moments, hiddenIds, hiddenRanges]);
+  const momentById = useMemo(() => new Map(moments.map((moment) => [moment.messageId, moment])), [moments]);
+  const serverItems = useMemo(() => moments.map((moment) => toRecapItem(moment, 0)), [moments]);
+  const resolvedCrewOf = useMemo(() => {
+    const map = new Map<string, PoolCrew>();
+    for (const moment of moments) map.set(moment.messageId, crewById.get(moment.crewId) ?? { crewId: moment.crewId, name: moment.crewName, emoji: moment.crewEmoji });
+    return map;
+  }, [moments, crewById]);
+
+  const library = device.library ?? emptyDeviceLibrary();
+  const pool = useMemo(() => {
+    const built = buildMemoryPool({
+      library,
+      hiddenIds,
+      hiddenRanges,
+      serverItems,
+      resolvedCrewOf,
+      crews: [...crewById.values()],
+      crewById,
+      serverFirstLoad: server.initialLoading,
+      viewerId,
+      previous: poolKeeper.previous(),
+    });
+    poolKeeper.keep(built.remember);
+    return built;
+  }, [library, hiddenIds, hiddenRanges, serverItems, resolvedCrewOf, crewById, server.initialLoading, viewerId, poolKeeper]);
+
+  const expiries = useMemo(() => pool.pool.map((item) => item.eligibility?.expiresAt ?? undefined), [pool.pool]);
+  const access = useMemoryAccess(expiries);
+
+  const tags = collectTags(library.recapEvents, crewMessages, moments);
+  const plans = useMemo(() => collectAttachPlans(entities.sessions as never, sessionHistory as never, trips), [entities.sessions, sessionHistory, trips]);
+  const anchorFor = useMemo(() => buildAnchorFor(true, { sessions: entities.sessions as never, sessionIdsByCrew: indexes.sessionIdsByCrew }, trips, schedules), [entities.sessions, indexes.sessionIdsByCrew, trips, schedules]);
+
+  const localSignals = useMemo(() => {
+    const map = new Map<string, LocalMemorySignals>(library.signals);
+    for (const list of Object.values(crewMessages)) for (const [id, signals] of localSignalsForRows(list)) if (!map.has(id)) map.set(id, signals);
+    return map;
+  }, [library.signals, crewMessages]);
+
+  const crewOf = useCallback(
+    (item: RecapItem): PoolCrew | undefined => pool.resolvedCrewOf.get(item.messageId) ?? (momentById.get(item.messageId) ? crewById.get(momentById.get(item.messageId)!.crewId) : undefined),
+    [pool.resolvedCrewOf, momentById, crewById],
+  );
+
+  const { rows, attachments } = useMemo(() => {
+    const attachmentOf = new Map<string, PlanAttachment>();
+    const built: MemoryRow[] = [];
+    for (const item of pool.pool) {
+      const crew = crewOf(item);
+      if (!crew) continue;
+      if (!access({ ...item, crewId: crew.crewId })) continue;
+      if (mediaFilter === 'photos' && item.type === 'video') continue;
+      if (mediaFilter === 'videos' && item.type !== 'video') continue;
+      if (crewFilter !== 'all' && crew.crewId !== crewFilter) continue;
+      const signals = localSignals.get(item.messageId);
+      const timestampMs = isoToEpochMs(item.timestamp);
+      const attachment = attachMediaToPlan({ crewId: crew.crewId, recapEvent: tags.get(item.messageId) ?? null, sentMs: timestampMs, capturedMs: signals?.capturedMs ?? item.capturedAtMs ?? null }, plans);
+      attachmentOf.set(item.messageId, attachment);
+      const named = crew as PoolCrew & { name?: string; emoji?: string };
+      const row: MemoryRow = {
+        messageId: item.messageId,
+        crewId: crew.crewId,
+        timestampMs,
+        saved: item.saved === true,
+        reactionWeight: signals ? signals.reactionWeight : reactionWeightOf(item, item.senderUserId || undefined),
+        attached: attachment.attached,
+        edited: !!item.editMeta,
+        score: 0,
+        row: { media: item, crewId: crew.crewId, crewName: named.name ?? '', crewEmoji: named.emoji ?? '' },
+      };
+      const faces = signals?.faceCount ?? momentById.get(item.messageId)?.cvSignals?.faceCount;
+      if (typeof faces === 'number') row.faceCount = faces;
+      built.push(row);
+    }
+    // a burst of near-identical shots shows as its best one
+    const hashOf = (row: MemoryRow) => row.row.media.pHash || momentById.get(row.messageId)?.cvSignals?.pHash || null;
+    const ranked = collapseNearDuplicates(rankMemories(built, nowMs), hashOf, (row) => row.score);
+    return { rows: ranked, attachments: attachmentOf };
+  }, [pool.pool, crewOf, access, mediaFilter, crewFilter, localSignals, momentById, tags, plans, nowMs]);
+
+  const sections = useMemo(
+    () =>
+      sectionMemories(rows, {
+        nowMs,
+        attachedPlanOf: (row) => {
+          const attachment = attachments.get(row.messageId);
+          return attachment?.attached ? { planId: attachment.planId, spot: attachment.spot } : null;
+        },
+      }),
+    [rows, attachments, nowMs],
+  );
+
+  const hero = useMemo(() => {
+    const shown = new Set(rows.map((row) => row.messageId));
+    const visible: CrossCrewMoment[] = moments.filter((moment) => shown.has(moment.messageId));
+    return curateCrossCrew(visible, { nowMs, anchorFor }).hero;
+  }, [rows, moments, nowMs, anchorFor]);
+
+  const crewIdForMessage = useCallback((messageId: string) => rows.find((row) => row.messageId === messageId)?.crewId ?? null, [rows]);
+  const hide = useCallback(
+    (messageId: string) => {
+      hideMemory(viewerId, messageId);
+      setHiddenVersion((n) => n + 1);
+    },
+    [viewerId],
+  );
+  const loadingCrews = library.readiness === 'pending' ? library.syncing.length : 0;
+  const crewOptions = useMemo(() => crews.map((crew) => ({ crewId: crew.crewId, name: crew.name })), [crews]);
+  return {
+    viewerId,
+    sections,
+    rows,
+    hero,
+    server,
+    loadingCrews,
+    crewCount: crews.length,
+    crewOptions,
+    mediaFilter,
+    setMediaFilter,
+    crewFilter,
+    setCrewFilter,
+    access,
+    crewIdForMessage,
+    hide,
+    nowMs,
+  };
+}

@@ -1,0 +1,34 @@
+// Test controls for on-device vision.
+import type { DetectedBarcode, DetectedFace, TextRecognition } from './index';
+import { visionWorld, type VisionAnswer, type VisionCall, type VisionFileAnswers } from './state';
+
+export type { VisionAnswer, VisionCall, VisionFileAnswers };
+
+export const visionControls = {
+  /** Answers for one file, by its uri or its file name; kinds not given keep their usual answer. */
+  setAnswers(file: string, answers: VisionFileAnswers): void {
+    visionWorld.answers.set(file, { ...visionWorld.answers.get(file), ...answers });
+  },
+  /** Answers for every file without answers of its own. */
+  setFallback(answers: VisionFileAnswers): void {
+    visionWorld.fallback = { ...answers };
+  },
+  faces(count: number): VisionAnswer<DetectedFace[]> {
+    return Array.from({ length: count }, () => ({}));
+  },
+  text(blocks: { width: number; height: number }[]): VisionAnswer<TextRecognition> {
+    return { blocks: blocks.map((frame) => ({ frame })) };
+  },
+  barcodes(texts: string[]): VisionAnswer<DetectedBarcode[]> {
+    return texts.map((text) => ({ format: 'QR_CODE', text }));
+  },
+  /** The detector calls made so far, oldest first. */
+  calls(): VisionCall[] {
+    return visionWorld.calls.map((call) => ({ ...call }));
+  },
+  reset(): void {
+    visionWorld.answers.clear();
+    visionWorld.fallback = {};
+    visionWorld.calls.length = 0;
+  },
+};
