@@ -119,7 +119,7 @@ const layers = [
   {
     // The analytics client and the debug log that ships through it.
     name: 'telemetry',
-    rows: ['lib/analytics', 'lib/debug-log', 'lib/native-media', 'shell/data-epoch/data-epoch.ts', 'state/persistence/session-cache.ts', 'lib/session-cache.ts', 'lib/account/pending-invite-vault.ts', 'lib/media', 'lib/staged-receipt-media.ts', 'lib/media-key', 'lib/media-signing.ts', 'lib/video-cache', 'lib/strip-reencode', 'lib/thumbhash-encode', 'lib/upload-resumable/fetch-bounded.ts', 'lib/upload-resumable', 'lib/upload-active-state'],
+    rows: ['lib/analytics', 'lib/debug-log', 'lib/native-media', 'shell/data-epoch/data-epoch.ts', 'state/persistence/session-cache.ts', 'lib/session-cache.ts', 'lib/account/pending-invite-vault.ts', 'lib/media', 'lib/staged-receipt-media.ts', 'lib/media-key', 'lib/media-signing.ts', 'lib/video-cache', 'lib/strip-reencode', 'lib/thumbhash-encode', 'lib/video-compress', 'lib/upload-resumable/fetch-bounded.ts', 'lib/upload-resumable', 'lib/upload-active-state'],
   },
   {
     // Who is signed in: the account teardown registry, secure credential
@@ -267,6 +267,9 @@ const layers = [
       'features/plans/propose/propose-parts.tsx',
       // who may manage a crew's things (the owner, its admins and captains), which the chat's cards and the money screens share
       'features/chats/cards/who-chooser.tsx',
+      // the photo editor's constants, layers, grades, edit summary and EXIF reader, which the bake in
+      // media-canvas draws by while the editor sheet bakes through it
+      'features/photo-editor/model',
       // the chat's photo and video viewers, over the platform and the kit alone: the album's and a front's receipt viewer open them
       'features/chats/screens/media-viewers',
       'features/chats/cards/item-copy.ts',
@@ -289,6 +292,8 @@ const layers = [
       'features/fronted/lists',
       'features/fronted/detail',
       'ui',
+      // the temporary media files' release and sweep, which spare what queued sends and pending shares name
+      'lib/media-temp-sweep',
       'lib/receipt-hydration-drain',
       'lib/badge-sync',
     ],

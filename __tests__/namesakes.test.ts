@@ -44,7 +44,6 @@ const NAMESAKES: Record<string, string> = {
   RetryPill: 'the kit’s list-level retry pill (ui/kit) and the call screens’ retry button of an unreachable member (calls/screens/primitives)',
   CallReliabilityBanner: 'the call screens’ ring-set-up banner (calls/reliability-banner) and the home’s cold-start wrapper that mounts it at once or after launch settles (notifications)',
   boundedFetch: 'own auth’s fetch under its request timeout and the call worker API’s fetch under each call path’s own deadline',
-  withTimeout: 'the transport’s timeout, which fails the request, and the call media asks’, which settle on a fallback answer',
   CANCEL_RETRY_DELAYS_MS: 'the chat’s retries of a cancelled send’s delete (2, 8, 30 s) and the call ring cancel’s retries',
   emit: 'the central store’s change pipeline and the call store’s announcement of its snapshot to its subscribers',
   audioTileWidth: 'an audio tile’s share of the grid as a width style (calls/screens/tiles) and the same share in points of the measured grid, which sizes the avatars (calls/screens/audio-stage)',

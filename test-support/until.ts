@@ -15,8 +15,12 @@ import { onTestActivity } from '../platform/shared/test-activity';
  * Fails naming `what` once `ms` pass without it holding; `ms` is a cap for a loaded machine, never
  * a pace. Its recheck and cap run on Node's own timers, so a test holding the app's timers fake
  * still waits here.
+ *
+ * `pollMs` adds a recheck at that pace, for outcomes no announcement covers (a file written, a
+ * timer of the app on the real clock); the events still recheck at once.
  */
-export async function until(check: () => boolean | Promise<boolean>, ms = 15000, what = ''): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, ms = 15000, what = '', options: { pollMs?: number } = {}): Promise<void> {
+  const { pollMs } = options;
   await new Promise<void>((resolve, reject) => {
     let settled = false;
     let running = false;
@@ -27,6 +31,7 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 15000,
       settled = true;
       stop();
       clearRealTimeout(cap);
+      if (poll) clearRealTimeout(poll);
       if (error === undefined) resolve();
       else reject(error);
     };
@@ -60,9 +65,22 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 15000,
       });
     };
     const stop = onTestActivity(recheck);
-    const cap = setRealTimeout(() => settle(new Error(`timed out${what ? `: ${what}` : ''}`)), ms);
+    const cap = setRealTimeout(() => settle(timedOut(what)), ms);
+    let poll: ReturnType<typeof setRealTimeout> | null = null;
+    const pace = () => {
+      poll = setRealTimeout(() => {
+        recheck();
+        if (!settled) pace();
+      }, pollMs);
+    };
+    if (pollMs !== undefined && pollMs > 0) pace();
     void run();
     // and once the work the caller set going in this turn (promises that need no event) has run
     recheck();
   });
+}
+
+/** The error a wait fails with once its cap passes, naming what it waited for. */
+export function timedOut(what: string): Error {
+  return new Error(`timed out${what ? `: ${what}` : ''}`);
 }

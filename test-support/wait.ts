@@ -1,7 +1,9 @@
 /**
- * Waiting in tests on an outcome that lands after real I/O: poll a condition
- * with a cap generous enough for a loaded machine, instead of sleeping a
- * fixed time and hoping the work is done by then.
+ * Waiting in tests on an outcome that lands after real I/O, with a cap generous enough for a
+ * loaded machine, instead of sleeping a fixed time and hoping the work is done by then. The wait
+ * itself is `until`'s (./until): it rechecks at each announced event and, here, at a short pace
+ * too, for the files and the app's real timers no announcement covers. The stepped forms below
+ * run each poll's pause inside the caller's `around` (React's `act`, a move of jest's fake clock).
  *
  * The polls and the cap run on Node's own timers, not the global ones, so a
  * test that holds the app's timers fake (an undo window, a debounce) still
@@ -9,6 +11,8 @@
  * only when the test moves it.
  */
 import { clearTimeout as clearRealTimeout, setTimeout as setRealTimeout } from 'node:timers';
+
+import { timedOut, until } from './until';
 
 export const WAIT_CAP_MS = 10_000;
 const POLL_MS = 5;
@@ -25,15 +29,15 @@ export type WaitOptions = {
 /** Polls until `condition` holds (a promise counts once it resolves); throws naming `what` after the cap. */
 export async function waitUntil(condition: () => boolean | Promise<boolean>, what = 'condition', timeout: number | WaitOptions = WAIT_CAP_MS): Promise<void> {
   const { timeoutMs = WAIT_CAP_MS, around } = typeof timeout === 'number' ? { timeoutMs: timeout } : timeout;
+  if (!around) return until(condition, timeoutMs, `waiting for ${what}`, { pollMs: POLL_MS });
   let expired = false;
   const cap = setRealTimeout(() => {
     expired = true;
   }, timeoutMs);
   try {
     while (!(await condition())) {
-      if (expired) throw new Error(`timed out waiting for ${what}`);
-      if (around) await around(realPause);
-      else await realPause();
+      if (expired) throw timedOut(`waiting for ${what}`);
+      await around(realPause);
     }
   } finally {
     clearRealTimeout(cap);

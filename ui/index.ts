@@ -16,6 +16,7 @@ export { Animated, EnterSpec, FadeIn, FadeInUp, enterAnim, useEntranceStyle, use
 export * from './atoms';
 export {
   emojiFromAvatarUrl,
+  flatEmojiAssetPath,
   flatEmojiKey,
   flatEmojiSource,
   getEmojiAssets,

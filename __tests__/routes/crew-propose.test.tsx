@@ -6,7 +6,6 @@
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { addCrewMember } from '../../backend-double/jobs/framework';
-import { planEventsOf } from '../../backend-double/jobs/plans/plan-events';
 import type { BackendDouble } from '../../backend-double/types';
 import { registerComposerDraftOwner } from '../../features/chats/chips/chip-controller-registry';
 import { completeTripEvent, createTrip, getPreviewStoreSnapshot, patchTripEventFields, upsertCrew } from '../../features/trips/store';
@@ -15,6 +14,7 @@ import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { crewRecord } from '../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../test-support/store-session';
+import { landedPlansIn } from '../../test-support/landed-plans';
 
 const mockEvents: { name: string; props?: Record<string, unknown> }[] = [];
 jest.mock('../../lib/analytics', () => ({
@@ -36,7 +36,7 @@ const ChatStub = () => null;
 const open = (extra: Record<string, string> = {}) => renderRouter({ 'crews/[crewId]/propose': ProposeRoute, 'crews/[crewId]/chat': ChatStub }, { initialUrl: `/crews/${CREW}/propose?${query(extra)}` });
 const chosen = (prefix: string) => screen.getAllByTestId(new RegExp(`^${prefix}-`)).find((node) => node.props.accessibilityState?.selected === true)?.props.testID.slice(prefix.length + 1);
 const chipResults = () => mockEvents.filter((event) => event.name === 'chip_action_result').map((event) => event.props);
-const landed = () => [...planEventsOf(double.state).values()].filter((record) => record.crewId === CREW);
+const landed = () => landedPlansIn(double.state, CREW);
 
 beforeAll(async () => {
   double = await startTestDouble();

@@ -8,8 +8,6 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Text } from 'react-native';
 
 import { addCrewMember } from '../../backend-double/jobs/framework';
-import { planEventsOf } from '../../backend-double/jobs/plans/plan-events';
-import { planRow } from '../../backend-double/jobs/plans/plans';
 import type { BackendDouble } from '../../backend-double/types';
 import { builderTodayIso } from '../../features/plans/builder/plan-builder-screen';
 import { getPreviewStoreSnapshot, upsertCrew } from '../../features/trips/store';
@@ -20,6 +18,7 @@ import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { crewRecord } from '../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 import { isShown } from '../../test-support/wait';
+import { landedPlansIn } from '../../test-support/landed-plans';
 
 const mockEvents: { name: string; props?: Record<string, unknown> }[] = [];
 jest.mock('../../lib/analytics', () => ({
@@ -77,23 +76,7 @@ function fillRow(number: number, fields: { title?: string; day?: string; time?: 
   if (fields.time) fireEvent.press(screen.getAllByTestId(`time-chip-${fields.time}`)[number - 1]);
 }
 
-/** The plans the double holds for a crew: each plan's event record with the details of its row. */
-const landedIn = (crewId: string) =>
-  [...planEventsOf(double.state)]
-    .filter(([, record]) => record.crewId === crewId)
-    .map(([id, record]) => {
-      const row = planRow(double.state, id) ?? {};
-      return {
-        ...record,
-        title: row.title,
-        destinationName: row.destination_name,
-        startDate: row.start_date,
-        startTime: row.start_time,
-        startAt: row.start_at,
-        destinationLat: row.destination_lat,
-        destinationLon: row.destination_lon,
-      };
-    });
+const landedIn = (crewId: string) => landedPlansIn(double.state, crewId);
 const landed = () => landedIn(CREW);
 const crewPlans = () => getPreviewStoreSnapshot().trips.filter((trip) => trip.crewId === CREW);
 const submitted = () => mockEvents.filter((event) => event.name === 'plan_builder_submitted').map((event) => event.props);

@@ -131,3 +131,27 @@ export async function openCrewChat(page: Page, crewId: string): Promise<void> {
   await page.reload();
   await page.getByTestId(`chat-row-${crewId}`).click({ timeout: 20_000 });
 }
+
+/**
+ * Ana and Bo, each signed in as a new person (`ana.<tag>@example.test`, `bo.<tag>@example.test`),
+ * seeded as owner and member of one crew with an empty chat, and both in that chat with its composer
+ * showing.
+ */
+export async function pairInCrewChat(tag: string, crewId: string, crewName: string): Promise<CrewPair> {
+  const ana = await openApp('/');
+  await signIn(ana.page, `ana.${tag}@example.test`, 'Ana');
+  const bo = await openApp('/');
+  await signIn(bo.page, `bo.${tag}@example.test`, 'Bo');
+  const anaId = await userId(`ana.${tag}@example.test`);
+  const boId = await userId(`bo.${tag}@example.test`);
+  await double.seed({
+    jobs: { crews: [{ id: crewId, members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] }] },
+    membership: { crews: [{ id: crewId, name: crewName, is_archived: false }] },
+    chatStore: { rows: { [crewId]: [] } },
+  });
+  for (const session of [ana, bo]) {
+    await openCrewChat(session.page, crewId);
+    await session.page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
+  }
+  return { ana, bo, anaId, boId };
+}

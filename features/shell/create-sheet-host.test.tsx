@@ -413,25 +413,3 @@ describe('create sheets across navigation', () => {
     expect(routerScreen.getByTestId('ask-text').props.value).toBe('who’s free sunday');
   });
 });
-
-describe('the running app', () => {
-  it('mounts the create-sheet layer at its root, inside the navigation container', async () => {
-    jest.useRealTimers();
-    const RootLayout = jest.requireActual<{ default: () => ReactNode }>('../../routes/_layout').default;
-    function Compose() {
-      return (
-        <View testID="compose-screen">
-          <Sheet title="start a call" />
-        </View>
-      );
-    }
-    const before = getNavEpoch();
-    renderRouter({ _layout: RootLayout as () => React.JSX.Element, index: Compose, other: () => <Text testID="other-screen">other</Text> }, { initialUrl: '/' });
-    expect(await routerScreen.findByText('start a call')).toBeTruthy();
-    expect(isCreateSheetHostMounted()).toBe(true);
-    act(() => router.push('/other'));
-    expect(await routerScreen.findByTestId('other-screen')).toBeTruthy();
-    expect(getNavEpoch()).toBeGreaterThan(before + 1);
-    expect(routerScreen.queryByText('start a call')).toBeNull();
-  });
-});

@@ -13,7 +13,7 @@ import type { CrewRecord } from '../../features/trips/model/types/crews';
 import * as writeLane from '../../state/persistence/write-lane';
 import { commitSignIn, settleSignOut, signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { waitUntil } from '../../test-support/wait';
+import { settleAdvancing, waitUntil } from '../../test-support/wait';
 import { registerAccountTeardown, type AccountTeardownRequest } from '../account/account-teardown';
 import { registerSynchronousAuthBoundaryReset } from './auth-boundary';
 import * as crewSync from '../sync-queue/crew-sync';
@@ -33,7 +33,7 @@ import * as syncQueue from '../sync-queue/queue';
 import * as userCache from '../supabase-sync/settings/user-cache';
 import * as facade from './facade';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from './principal';
-import { lastSignOutTeardownWork } from './sign-out';
+import { lastSignOutTeardownWork, SIGNOUT_TEARDOWN_BARRIER_MS } from './sign-out';
 
 let double: BackendDouble;
 
@@ -243,13 +243,25 @@ describe('sign-out teardown', () => {
     const logged = jest.spyOn(debugLog, 'dlog');
 
     const release = holdTeardown();
-    // The barrier is waited out on the real clock: under a fake one the sign-out itself does not
-    // return, its requests and store writes waiting on timers of their own. 3 s of this file's time.
+    // The barrier's 3 s pass on the fake clock: the sign-out's own requests and store writes wait
+    // on timers of their own, so the clock moves in small steps until it has returned, then on to
+    // the barrier's end.
+    jest.useFakeTimers();
     const signedOutAt = Date.now();
-    await facade.signOut();
-    expect(facade.getCachedUserId()).toBeNull();
-    await expect(facade.pendingSignOutTeardown()).resolves.toBe('timed_out');
-    expect(Date.now() - signedOutAt).toBeGreaterThanOrEqual(2900);
+    let barrier: Promise<string> | null = null;
+    let releasedAt = 0;
+    try {
+      await settleAdvancing(facade.signOut(), 'the sign-out', 10);
+      expect(facade.getCachedUserId()).toBeNull();
+      barrier = facade.pendingSignOutTeardown();
+      void barrier?.then(() => (releasedAt = Date.now()));
+      await settleAdvancing(barrier ?? Promise.resolve(null), 'the teardown barrier', 100);
+      await jest.runOnlyPendingTimersAsync();
+    } finally {
+      jest.useRealTimers();
+    }
+    await expect(barrier).resolves.toBe('timed_out');
+    expect(releasedAt - signedOutAt).toBeGreaterThanOrEqual(SIGNOUT_TEARDOWN_BARRIER_MS);
     expect(logged).toHaveBeenCalledWith('warn', 'signout_teardown_barrier_released', { outcome: 'timed_out' });
     expect(order).toEqual([
       'last-uid',

@@ -9,7 +9,7 @@ import { dlog } from '../debug-log';
 import { abortSignInInFlight } from '../own-auth';
 import { signInDeviceHash, signInWithAppleToken, signInWithGoogleToken, type OwnSignInResult } from '../own-auth/provider-sign-in';
 import { publishSignupThrottle } from '../own-auth/signup-throttle';
-import { errorText, withTimeout } from './timeout';
+import { errorText, withRequestTimeout } from './timeout';
 
 export type SignInOutcome = {
   cancelled?: boolean;
@@ -130,7 +130,7 @@ export async function signInOwnFirst(provider: SignInProvider, identityToken: st
       provider === 'apple'
         ? signInWithAppleToken({ identityToken, userAgentHash, hasEmail, operationId })
         : signInWithGoogleToken({ idToken: identityToken, userAgentHash, hasEmail, operationId });
-    result = await withTimeout(exchange, SSO_EXCHANGE_TIMEOUT_MS, SSO_EXCHANGE_TIMEOUT);
+    result = await withRequestTimeout(exchange, SSO_EXCHANGE_TIMEOUT_MS, SSO_EXCHANGE_TIMEOUT);
   } catch (error) {
     return { error: ssoExchangeFailure(error, provider) };
   }

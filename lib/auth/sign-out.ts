@@ -29,7 +29,7 @@ import {
   markSessionEndedByIntent,
   type SignOutTeardownScope,
 } from './session';
-import { errorText, withTimeout } from './timeout';
+import { errorText, withRequestTimeout } from './timeout';
 
 export const SIGNOUT_OWN_REVOKE_TIMEOUT_MS = 2000;
 export const SIGNOUT_OWN_REVOKE_TIMEOUT = 'signout_own_revoke_timeout';
@@ -199,7 +199,7 @@ function asError(error: unknown): Error {
 }
 
 async function unregisterPushBounded(userId: string): Promise<void> {
-  await withTimeout(Promise.resolve(unregisterPushToken(userId)), SIGNOUT_TOKEN_TIMEOUT_MS, SIGNOUT_TOKEN_TIMEOUT);
+  await withRequestTimeout(Promise.resolve(unregisterPushToken(userId)), SIGNOUT_TOKEN_TIMEOUT_MS, SIGNOUT_TOKEN_TIMEOUT);
 }
 
 /**
@@ -223,7 +223,7 @@ export async function signOut(accountId?: string): Promise<void> {
     }
   }
   const outcome = await revokeThenCleanup<OwnSignOutResult>({
-    revokeOwnAuth: () => withTimeout(ownSignOut(), SIGNOUT_OWN_REVOKE_TIMEOUT_MS, SIGNOUT_OWN_REVOKE_TIMEOUT),
+    revokeOwnAuth: () => withRequestTimeout(ownSignOut(), SIGNOUT_OWN_REVOKE_TIMEOUT_MS, SIGNOUT_OWN_REVOKE_TIMEOUT),
     cleanup: async () => undefined,
   });
   if (!outcome.ownAuth.ok) {

@@ -1,6 +1,6 @@
 import { clockControls } from '../../platform/clock/testing';
 import { FileSystemError } from '../../platform/files';
-import { isDiskFullError, noteDiskFull, recentDiskFull } from './disk-full';
+import { isDiskFullError, lastDiskFullSite, noteDiskFull, recentDiskFull } from './disk-full';
 
 describe('a full disk', () => {
   it.each([
@@ -15,6 +15,10 @@ describe('a full disk', () => {
     [new FileSystemError('disk_full', 'file:///x'), true],
     [new FileSystemError('not_found', 'file:///x'), false],
     [new Error('network request failed'), false],
+    [Object.assign(new Error('The operation couldn’t be completed. (NSCocoaErrorDomain)'), { code: 640 }), true],
+    [Object.assign(new Error('The operation couldn’t be completed. (NSCocoaErrorDomain)'), { code: 6400 }), false],
+    [new Error('Error Domain=NSPOSIXErrorDomain Code=28 "No space"'), true],
+    [{}, false],
     ['no space left', true],
     [null, false],
     [undefined, false],
@@ -22,15 +26,18 @@ describe('a full disk', () => {
     expect(isDiskFullError(error)).toBe(full);
   });
 
-  it('remembers where it was full for 20 s', () => {
+  it('remembers that it was full for less than 20 s, and where', () => {
     clockControls.useFake({ wall: 1_000_000 });
     try {
+      expect(recentDiskFull()).toBe(false);
+      expect(lastDiskFullSite()).toBe('');
       noteDiskFull('open_file_download');
-      expect(recentDiskFull()).toBe('open_file_download');
-      clockControls.advance(20000);
-      expect(recentDiskFull()).toBe('open_file_download');
+      expect(recentDiskFull()).toBe(true);
+      clockControls.advance(19999);
+      expect(recentDiskFull()).toBe(true);
       clockControls.advance(1);
-      expect(recentDiskFull()).toBeNull();
+      expect(recentDiskFull()).toBe(false);
+      expect(lastDiskFullSite()).toBe('open_file_download');
     } finally {
       clockControls.reset();
     }

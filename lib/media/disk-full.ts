@@ -1,7 +1,7 @@
 /**
  * A full disk: telling the error apart from other file failures, the copy the
- * user sees, and a short memory of where it last happened so that a screen can
- * tell a recent full disk from a passing failure.
+ * user sees, and a short memory of when and where it last happened, so that a
+ * screen can tell a recent full disk from a passing failure.
  */
 import { wallNow } from '../../platform/clock';
 import { trackEvent } from '../analytics';
@@ -20,39 +20,51 @@ function field(error: object, name: string): unknown {
   }
 }
 
+const asText = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'bigint' ? String(value) : '');
+
+/** A whole number in the text, bounded by characters that are not word characters. */
+const holdsNumber = (text: string, n: number) => new RegExp(`(^|\\W)${n}(\\W|$)`).test(text);
+
 /** Whether an error (of any platform's file layer) says the disk is full. */
 export function isDiskFullError(error: unknown): boolean {
   if (error === null || error === undefined) return false;
-  if (typeof error !== 'object') return TEXT_MARKS.some((mark) => String(error).toLowerCase().includes(mark));
-  const message = field(error, 'message');
-  const code = field(error, 'code');
-  const domain = field(error, 'domain');
-  const text = `${typeof message === 'string' ? message : ''} ${typeof code === 'string' || typeof code === 'number' ? String(code) : ''}`.toLowerCase();
-  if (TEXT_MARKS.some((mark) => text.includes(mark))) return true;
+  const isObject = typeof error === 'object' || typeof error === 'function';
+  const code = isObject ? field(error as object, 'code') : undefined;
   // the app's own file layer names a full disk with this code
   if (typeof code === 'string' && code.toLowerCase() === 'disk_full') return true;
-  const domainText = typeof domain === 'string' ? domain.toLowerCase() : text;
-  const numeric = typeof code === 'number' ? code : typeof code === 'string' && /^\d+$/.test(code) ? Number(code) : null;
-  if (numeric === 640 && domainText.includes('nscocoaerrordomain')) return true;
-  if (numeric === 28 && domainText.includes('nsposixerrordomain')) return true;
+  const domain = isObject ? asText(field(error as object, 'domain')) : '';
+  const text = (isObject ? `${asText(field(error as object, 'message'))} ${asText(code)}` : String(error)).trim();
+  if (text === '') return false;
+  const lower = `${text} ${domain}`.toLowerCase();
+  if (TEXT_MARKS.some((mark) => lower.includes(mark))) return true;
+  if (holdsNumber(lower, 640) && lower.includes('nscocoaerrordomain')) return true;
+  if (holdsNumber(lower, 28) && lower.includes('nsposixerrordomain')) return true;
   return false;
 }
 
-let last: { at: number; where: string } | null = null;
+let last: { at: number; where: string } = { at: 0, where: '' };
+
+function now(): number {
+  try {
+    return wallNow();
+  } catch {
+    return Date.now();
+  }
+}
 
 /** Records a full disk met at `where`, logs it and sends it to analytics. */
 export function noteDiskFull(where: string): void {
-  try {
-    last = { at: wallNow(), where };
-  } catch {
-    last = { at: Date.now(), where };
-  }
+  last = { at: now(), where };
   dlog('warn', 'disk_full', { where });
   trackEvent('device_disk_full', { where });
 }
 
-/** Where the disk was last found full, when that was within the last 20 s; else null. */
-export function recentDiskFull(now: number = wallNow()): string | null {
-  if (!last || now - last.at > RECENT_DISK_FULL_MS || now < last.at) return null;
+/** Whether a full disk was noted less than 20 s before `nowMs`. */
+export function recentDiskFull(nowMs: number = now()): boolean {
+  return last.at > 0 && nowMs >= last.at && nowMs - last.at < RECENT_DISK_FULL_MS;
+}
+
+/** Where the disk was last found full, or the empty text. */
+export function lastDiskFullSite(): string {
   return last.where;
 }

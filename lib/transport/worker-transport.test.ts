@@ -22,7 +22,7 @@ import {
   rawEdgeCall,
   supabase,
   SupabaseRetiredError,
-  withTimeout,
+  withRequestTimeout,
 } from './worker-transport';
 import { WritePrincipalChangedError } from './write-fence';
 
@@ -267,9 +267,9 @@ describe('write events', () => {
 describe('edge rules', () => {
   it('times a promise out with its label, and lets an earlier answer through', async () => {
     jest.useFakeTimers();
-    const never = withTimeout(new Promise<never>(() => undefined));
-    const labelled = withTimeout(new Promise<never>(() => undefined), 8000, 'service_health_probe_timeout');
-    await expect(withTimeout(Promise.resolve('ok'), 10)).resolves.toBe('ok');
+    const never = withRequestTimeout(new Promise<never>(() => undefined));
+    const labelled = withRequestTimeout(new Promise<never>(() => undefined), 8000, 'service_health_probe_timeout');
+    await expect(withRequestTimeout(Promise.resolve('ok'), 10)).resolves.toBe('ok');
     jest.advanceTimersByTime(7999);
     const early = await Promise.race([labelled.then(() => 'settled', () => 'settled'), Promise.resolve('pending')]);
     expect(early).toBe('pending');

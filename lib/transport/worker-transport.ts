@@ -7,7 +7,7 @@
  * HTTP failures never escape as exceptions except where `invokeEdgeFn` says.
  *
  * Also here: the small rules at the transport's edge (serialization retry,
- * call-ledger verdicts, `withTimeout`, the retired hosted-database
+ * call-ledger verdicts, `withRequestTimeout`, the retired hosted-database
  * placeholders and the retrieval listing rule).
  */
 import { monotonicNow, wallNow } from '../../platform/clock';
@@ -668,7 +668,7 @@ export function ledgerVerdictFallsBack(verdict: CallLedgerVerdict): boolean {
 
 // ---- timeouts ----
 
-export { DEFAULT_REQUEST_TIMEOUT_MS, withTimeout } from './request-timeout';
+export { DEFAULT_REQUEST_TIMEOUT_MS, withRequestTimeout } from './request-timeout';
 
 // ---- retired hosted-database placeholders ----
 

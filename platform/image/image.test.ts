@@ -41,6 +41,24 @@ describe('image work', () => {
     expect([resized.width, resized.height]).toEqual([30, 10]);
   });
 
+  it('mirrors and crops in the order given, in pixels of the image at that step, and refuses a crop outside it', async () => {
+    // red on the left 10 columns, blue on the right 30
+    const source = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#0000ff' } })
+      .composite([{ input: { create: { width: 10, height: 20, channels: 3, background: '#ff0000' } }, left: 0, top: 0 }])
+      .png()
+      .toBuffer();
+    const uri = await writeImage('sides.png', source);
+    const out = await manipulateImage(uri, [{ flip: 'horizontal' }, { crop: { originX: 25, originY: 5, width: 15, height: 10 } }], { format: 'png' });
+    expect([out.width, out.height]).toEqual([15, 10]);
+    const { data, info } = await sharp(Buffer.from(await readAsStringAsync(out.uri, { encoding: 'base64' }), 'base64')).raw().toBuffer({ resolveWithObject: true });
+    // mirrored, the red strip is on the right: the crop's last column is red, its first blue
+    expect([data[(15 - 1) * info.channels], data[2]]).toEqual([255, 255]);
+    const upsideDown = await manipulateImage(uri, [{ flip: 'vertical' }, { rotate: 90 }], { format: 'png' });
+    expect([upsideDown.width, upsideDown.height]).toEqual([20, 40]);
+    await expect(manipulateImage(uri, [{ crop: { originX: 30, originY: 0, width: 20, height: 20 } }], { format: 'png' })).rejects.toThrow('image_crop_invalid');
+    await expect(manipulateImage(uri, [{ crop: { originX: 0.5, originY: 0, width: 2, height: 2 } }], { format: 'png' })).rejects.toThrow('image_crop_invalid');
+  });
+
   it('decodes a PNG into unpremultiplied RGBA, and null for other bytes', async () => {
     const png = await solid(3, 2, 0.5).png().toBuffer();
     const image = await decodePngRgba(png.toString('base64'));

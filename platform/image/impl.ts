@@ -3,7 +3,7 @@
 import sharp, { type Metadata } from 'sharp';
 import { cacheDirectory, makeDirectoryAsync, readAsStringAsync, writeAsStringAsync } from '../files';
 import type { ImageAction, ImageResult, ImageSaveOptions, RgbaImage } from './index';
-import { applyImageFault, outputName, qualityPercent, resizeTarget, takeImageFault } from './state';
+import { applyImageFault, checkedCrop, outputName, qualityPercent, resizeTarget, takeImageFault } from './state';
 
 async function readBytes(uri: string): Promise<Buffer> {
   return Buffer.from(await readAsStringAsync(uri, { encoding: 'base64' }), 'base64');
@@ -33,6 +33,10 @@ export async function manipulateImage(uri: string, actions: readonly ImageAction
     if ('resize' in action) {
       const target = resizeTarget(width, height, action.resize);
       current = await step.resize(target.width, target.height, { fit: 'fill' }).raw().toBuffer({ resolveWithObject: true });
+    } else if ('crop' in action) {
+      current = await step.extract(checkedCrop(width, height, action.crop)).raw().toBuffer({ resolveWithObject: true });
+    } else if ('flip' in action) {
+      current = await (action.flip === 'vertical' ? step.flip() : step.flop()).raw().toBuffer({ resolveWithObject: true });
     } else {
       current = await step.rotate(action.rotate).raw().toBuffer({ resolveWithObject: true });
     }

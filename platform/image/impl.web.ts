@@ -2,7 +2,7 @@
 // canvas resizes, rotates and encodes. Bytes come from and go to the app's files.
 import { cacheDirectory, makeDirectoryAsync, readAsStringAsync, writeAsStringAsync } from '../files';
 import type { ImageAction, ImageResult, ImageSaveOptions, RgbaImage } from './index';
-import { applyImageFault, outputName, qualityPercent, resizeTarget, takeImageFault } from './state';
+import { applyImageFault, checkedCrop, outputName, qualityPercent, resizeTarget, takeImageFault } from './state';
 
 type Canvas2D = { canvas: HTMLCanvasElement | OffscreenCanvas; context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D };
 
@@ -69,6 +69,22 @@ export async function manipulateImage(uri: string, actions: readonly ImageAction
       const next = canvasOf(target.width, target.height);
       next.context.imageSmoothingQuality = 'high';
       next.context.drawImage(surface.canvas, 0, 0, target.width, target.height);
+      surface = next;
+    } else if ('crop' in action) {
+      const rect = checkedCrop(width, height, action.crop);
+      const next = canvasOf(rect.width, rect.height);
+      next.context.drawImage(surface.canvas, rect.left, rect.top, rect.width, rect.height, 0, 0, rect.width, rect.height);
+      surface = next;
+    } else if ('flip' in action) {
+      const next = canvasOf(width, height);
+      if (action.flip === 'vertical') {
+        next.context.translate(0, height);
+        next.context.scale(1, -1);
+      } else {
+        next.context.translate(width, 0);
+        next.context.scale(-1, 1);
+      }
+      next.context.drawImage(surface.canvas, 0, 0);
       surface = next;
     } else {
       const radians = (action.rotate * Math.PI) / 180;

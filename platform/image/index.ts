@@ -13,11 +13,18 @@
 //   every platform; null when the data is not a decodable JPEG.
 // - decodeImageRgba(base64): a JPEG or PNG (told by its first bytes) as RGBA; null otherwise.
 // Each rejects with an Error when the file cannot be read or decoded.
-export type ImageAction = { resize: { width?: number; height?: number } } | { rotate: number };
+// Actions: a resize (a missing side follows the aspect), a clockwise rotation in degrees, a mirror
+// ("horizontal" swaps left and right, "vertical" top and bottom) and a crop in whole pixels of the
+// image as it is at that step (a rectangle reaching past the image is refused).
+export type ImageCrop = { originX: number; originY: number; width: number; height: number };
+export type ImageAction = { resize: { width?: number; height?: number } } | { rotate: number } | { flip: 'horizontal' | 'vertical' } | { crop: ImageCrop };
 
 export type ImageSaveFormat = 'jpeg' | 'png' | 'webp';
 
 export type ImageSaveOptions = { format: ImageSaveFormat; compress?: number; base64?: boolean };
+
+// The folder of the cache directory the image work writes its new files into.
+export const IMAGE_WORK_FOLDER = 'image-work/';
 
 export type ImageResult = { uri: string; width: number; height: number; base64?: string };
 

@@ -44,3 +44,13 @@ export function resizeTarget(width: number, height: number, resize: { width?: nu
   if (h !== undefined) return { width: Math.max(1, Math.round((width * h) / height)), height: Math.max(1, Math.round(h)) };
   return { width, height };
 }
+
+// A crop rectangle in whole pixels inside a width × height image, or an Error.
+export function checkedCrop(width: number, height: number, crop: { originX: number; originY: number; width: number; height: number }): { left: number; top: number; width: number; height: number } {
+  const values = [crop.originX, crop.originY, crop.width, crop.height];
+  if (!values.every((value) => Number.isInteger(value))) throw new Error('image_crop_invalid: whole pixels only');
+  if (crop.originX < 0 || crop.originY < 0 || crop.width < 1 || crop.height < 1 || crop.originX + crop.width > width || crop.originY + crop.height > height) {
+    throw new Error(`image_crop_invalid: ${crop.width}x${crop.height}+${crop.originX}+${crop.originY} outside ${width}x${height}`);
+  }
+  return { left: crop.originX, top: crop.originY, width: crop.width, height: crop.height };
+}

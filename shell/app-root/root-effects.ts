@@ -19,6 +19,7 @@ import { purgeExpiredSavedMessages } from '../../features/chats/saved-messages';
 import { sweepParkedMedia } from '../../lib/parked-media';
 import type { BootFetchState } from '../boot/boot-fetch';
 import { runAfterLaunch } from '../boot/launch-settled';
+import { startMediaTempSweep } from '../boot/media-temp-sweep-start';
 import { startPlanActivitySync } from '../boot/plan-activity-sync';
 import { resumeQueuedWrites } from '../services/app-services';
 
@@ -105,6 +106,8 @@ export function startRootEffects(state: ForegroundSyncState): () => void {
   const parkedSweep = setTimeout(() => {
     if (getCachedUserId()) void sweepParkedMedia();
   }, PARKED_MEDIA_SWEEP_DELAY_MS);
+  // the day-old leftovers of edits, compressions and shares
+  const stopMediaSweep = startMediaTempSweep();
   // another member's plan made, changed or called off reaches every open screen of the crew
   const stopPlanActivitySync = startPlanActivitySync();
   let previous: AppStateStatus | null = null;
@@ -135,6 +138,7 @@ export function startRootEffects(state: ForegroundSyncState): () => void {
     cancelDrain();
     clearTimeout(savedPurge);
     clearTimeout(parkedSweep);
+    stopMediaSweep();
     stopPlanActivitySync();
     subscription.remove();
   };

@@ -22,7 +22,7 @@ import {
   type CrewAuxBatch,
   type RemotePlan,
 } from '../../lib/supabase-sync';
-import { withTimeout } from '../../lib/transport';
+import { withRequestTimeout } from '../../lib/transport';
 import {
   clearSeedData,
   getAllInviteTokens,
@@ -174,7 +174,7 @@ async function runBootFetch(state: BootFetchState, principal: AuthPrincipal, opt
     await deps.restoreQueue();
     fence();
     void deps.drainQueue().catch(() => undefined);
-    const [full, crews, reads] = await withTimeout(
+    const [full, crews, reads] = await withRequestTimeout(
       Promise.all([deps.fetchPlans(userId), deps.fetchCrews(userId), deps.fetchReads()]),
       BOOT_FETCH_TIMEOUT_MS,
       'boot_fetch_timeout',

@@ -138,3 +138,11 @@ export function hasFlatEmoji(text: string | null | undefined): boolean {
   return emoji !== null && flatEmojiKey(text, emoji.table) !== null;
 }
 
+
+/** Where the flat image of the one emoji `text` is lies among the installed packages (the bake reads it from there), or null. */
+export function flatEmojiAssetPath(text: string | null | undefined): string | null {
+  if (typeof text !== 'string' || text.trim() === '' || isPureAscii(text)) return null;
+  const emoji = getEmojiAssets();
+  const key = emoji ? flatEmojiKey(text, emoji.table) : null;
+  return key ? `emoji-datasource-twitter/img/twitter/64/${key}.png` : null;
+}

@@ -128,7 +128,9 @@ describe('the live-call marker', () => {
 
   it('left by a process killed mid-call is reported by the next start with its last diagnostic, once', async () => {
     const connectedAt = Date.now() - 60000;
-    const child = spawn(path.join(process.cwd(), 'node_modules', '.bin', 'tsx'), [path.join(__dirname, 'mid-call-process.ts'), CALL, CREW, String(connectedAt), 'connected', 'edge_rebuilt'], {
+    // node itself with tsx's loader, not tsx's command, which runs the script in a child of its own:
+    // a kill of the command left that child running, holding this worker's pipes open
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'mid-call-process.ts'), CALL, CREW, String(connectedAt), 'connected', 'edge_rebuilt'], {
       env: { ...process.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

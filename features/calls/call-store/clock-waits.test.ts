@@ -6,7 +6,7 @@
  */
 import { armedDeadlineIds, hasDeadline, pumpCallClock, setCallClockSources } from '../call-clock';
 import { RING_PROBE_DEADLINE, RING_PROBE_MS, RING_WARM_DEADLINE, RING_WARM_MS, releaseRingWarm, warmRingSocket } from './join';
-import { withTimeout } from './media';
+import { withFallbackTimeout } from './media';
 import { session } from './session';
 
 const mockFrames: { crewId: string; frame: Record<string, unknown> }[] = [];
@@ -94,7 +94,7 @@ describe('bounded waits for media and permissions', () => {
       rejectWait = reject;
     });
     let done = false;
-    const bounded = withTimeout(wait, 8000, 'fallback', 'camera_acquire_').finally(() => (done = true));
+    const bounded = withFallbackTimeout(wait, 8000, 'fallback', 'camera_acquire_').finally(() => (done = true));
     expect(armedDeadlineIds()).toEqual([expect.stringMatching(/^camera_acquire_\d+_[0-9a-z]{5}$/)]);
     if (advanceMs > 0) {
       // a millisecond short of the deadline the wait still runs

@@ -38,7 +38,7 @@ export function dropUnenteredMedia(media: LocalMedia): void {
 }
 
 /** `promise`'s value, or `fallback` when it fails or `ms` pass first on the call clock. */
-export async function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T, prefix = 'media_wait_'): Promise<T> {
+export async function withFallbackTimeout<T>(promise: Promise<T>, ms: number, fallback: T, prefix = 'media_wait_'): Promise<T> {
   try {
     const raced = await raceCallClock(prefix, ms, promise);
     return raced.timedOut ? fallback : raced.value;
@@ -136,14 +136,14 @@ export function promptPermissionDenied(micDenied: boolean): void {
 }
 
 export async function askMicPermissionForAnswer(callId: string, where: 'join' | 'ring' | 'push'): Promise<'proceed' | 'no_mic'> {
-  const perm = await withTimeout<PermissionAskResult>(ensureMicPermission(), MIC_ASK_DEADLINE_MS, { status: 'unknown', ms: MIC_ASK_DEADLINE_MS }, 'mic_ask_');
+  const perm = await withFallbackTimeout<PermissionAskResult>(ensureMicPermission(), MIC_ASK_DEADLINE_MS, { status: 'unknown', ms: MIC_ASK_DEADLINE_MS }, 'mic_ask_');
   trackEvent('call_mic_permission_gate', { status: perm.status, ms: perm.ms, where });
   callDiag('mic_permission_gate', { callId, status: perm.status, where, metrics: [perm.ms] });
   return admitAnswerOnMic(perm.status);
 }
 
 export async function askCameraPermissionBeforeAcquire(callId: string, where: 'join' | 'ring'): Promise<{ admission: 'camera' | 'camera_off'; perm: PermissionAskResult }> {
-  const perm = await withTimeout<PermissionAskResult>(ensureCameraPermission(), CAMERA_ASK_DEADLINE_MS, { status: 'unknown', ms: CAMERA_ASK_DEADLINE_MS }, 'camera_ask_');
+  const perm = await withFallbackTimeout<PermissionAskResult>(ensureCameraPermission(), CAMERA_ASK_DEADLINE_MS, { status: 'unknown', ms: CAMERA_ASK_DEADLINE_MS }, 'camera_ask_');
   trackEvent('call_camera_permission_gate', { status: perm.status, ms: perm.ms, where });
   callDiag('camera_permission_gate', { callId, status: perm.status, where, metrics: [perm.ms] });
   return { admission: admitAnswerOnCamera(perm.status), perm };

@@ -35,7 +35,7 @@ import { bumpStartGeneration, dlogSafe, engine, getCallSnapshot, markInviteSent,
 import { closeAllEdges } from './edge-states';
 import { closeHeldEdgesFor } from './edges/index';
 import { connectToPeer } from './mesh';
-import { acquireOutgoingMedia, dropUnenteredMedia, promptCameraUnavailable, promptPermissionDenied, withTimeout } from './media';
+import { acquireOutgoingMedia, dropUnenteredMedia, promptCameraUnavailable, promptPermissionDenied, withFallbackTimeout } from './media';
 import { callDisplayName, callSelfId, captureCallEntryPrincipal, claimActiveCallPrincipal, deviceIdentity, deviceIdentityReady, ensureIdentity, forgetCallIdentity } from './identity';
 import { endedCallCopy } from './outcome-copy';
 import { adoptLocalMedia, resetLocalMediaState } from './local-media';
@@ -110,14 +110,14 @@ export async function startCall(crewId: string, options: StartCallOptions = {}):
   const video = options.video === true;
   // the first call explains the microphone before the system asks; "not now" starts no call
   if ((await primeMicBeforeCall()) === 'dismissed') return;
-  const mic = await withTimeout<PermissionAskResult>(ensureMicPermission(), MIC_ASK_DEADLINE_MS, { status: 'unknown', ms: MIC_ASK_DEADLINE_MS }, 'mic_ask_');
+  const mic = await withFallbackTimeout<PermissionAskResult>(ensureMicPermission(), MIC_ASK_DEADLINE_MS, { status: 'unknown', ms: MIC_ASK_DEADLINE_MS }, 'mic_ask_');
   if (mic.status === 'denied') {
     promptPermissionDenied(true);
     return;
   }
   // the capture takes the camera only once it is allowed: a video start asks first, as a join does
   if (video && !(await cameraCaptureAllowed().catch(() => true))) {
-    await withTimeout<PermissionAskResult>(ensureCameraPermission(), CAMERA_ASK_DEADLINE_MS, { status: 'unknown', ms: CAMERA_ASK_DEADLINE_MS }, 'camera_ask_');
+    await withFallbackTimeout<PermissionAskResult>(ensureCameraPermission(), CAMERA_ASK_DEADLINE_MS, { status: 'unknown', ms: CAMERA_ASK_DEADLINE_MS }, 'camera_ask_');
   }
   if (getCallSnapshot().status !== 'idle' || getCallSnapshot().starting) return;
   await resumeStartingAfterPrimer(crewId, video, options);

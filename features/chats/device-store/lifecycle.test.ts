@@ -256,6 +256,31 @@ describe('device store lifecycle', () => {
     }
   });
 
+  it('ends a waiting integrity check when its store closes, with no check and no timer left behind', async () => {
+    const handle = await opened(me);
+    await waitUntil(async () => (await readMeta(handle.reader, 'integrity-checked-at')) !== undefined, 'the first check');
+    await writeMeta(handle.sql, 'integrity-checked-at', String(Date.now() - 8 * 86_400_000));
+    await gateClose();
+    const quickChecks = () => mockEvents.filter((e) => e.name === 'sqlite_lifecycle' && e.props.phase === 'quick_check').length;
+    const before = quickChecks();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await jest.isolateModulesAsync(async () => {
+        const again = freshLifecycle(me);
+        const idle = jest.getTimerCount();
+        await again.openDeviceStore(me);
+        await waitUntil(() => jest.getTimerCount() > idle, 'the check to wait its thirty seconds');
+        await jest.advanceTimersByTimeAsync(10_000);
+        await again.closeDeviceStore();
+        expect(jest.getTimerCount()).toBe(0);
+        await jest.advanceTimersByTimeAsync(30_000);
+        expect(quickChecks()).toBe(before);
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('a locked database fails its open, blocks retries until the wait has passed, and a success clears it', async () => {
     clockControls.useFake({ wall: T0 });
     const holder = await openDeviceSql(deviceStoreDatabaseName(me));
@@ -333,6 +358,8 @@ describe('device store lifecycle', () => {
     writer.enqueue('c1', big);
     await writer.flush();
     expect(await handle.reader.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 60 }]);
+    // the refused write's retry timer goes with the test's own writer
+    writer.close();
   });
 
   it('reports the writes a full disk refused, writes them once there is room, and hands a crew given up to its catch-up', async () => {

@@ -532,8 +532,20 @@ export async function recoverCorruptDeviceStoreOnce(accountId: string, gen: numb
   }
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** The integrity checks' waits in progress: the next close ends them, so no wait outlives its store. */
+const integrityWaits = new Set<() => void>();
+
+/** Waits `ms`, or less when the store closes meanwhile (the check then sees it is no longer current). */
+function waitForIntegrityCheck(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const end = () => {
+      clearTimeout(timer);
+      integrityWaits.delete(end);
+      resolve();
+    };
+    const timer = setTimeout(end, ms);
+    integrityWaits.add(end);
+  });
 }
 
 /** A quick check once per account per process, at most weekly while it passes. */
@@ -559,7 +571,7 @@ export async function noteDeviceStoreIntegrityOnce(connection: DeviceSqlConnecti
     }
     if (checkedAt !== null) {
       if (wallNow() - checkedAt < INTEGRITY_CHECK_MAX_AGE_MS) return;
-      await sleep(INTEGRITY_RECHECK_DELAY_MS);
+      await waitForIntegrityCheck(INTEGRITY_RECHECK_DELAY_MS);
     }
     if (!stillCurrent()) return giveUp();
     let rows: Record<string, unknown>[];
@@ -608,6 +620,7 @@ async function waitUntil<T>(promise: Promise<T>, deadlineMs: number): Promise<vo
 
 async function closeOpenStore(options: CloseDeviceStoreOptions = {}): Promise<void> {
   generation += 1;
+  for (const end of [...integrityWaits]) end();
   openFailed = false;
   const handle = current;
   const connection = currentConnection;
@@ -627,10 +640,13 @@ async function closeOpenStore(options: CloseDeviceStoreOptions = {}): Promise<vo
   if (options.reload) {
     await waitUntil(detached, options.reload.deadlineMs);
     await waitUntil(handle.writer.flush(), options.reload.deadlineMs);
+    // the handle is done with either way: a failed reload opens the store afresh
+    handle.writer.close();
     return;
   }
   await detached;
   await handle.writer.flush().catch(() => undefined);
+  handle.writer.close();
   await connection.execute('pragma optimize').catch(() => undefined);
   await connection.execute('pragma wal_checkpoint(PASSIVE)').catch(() => undefined);
   await connection.close();

@@ -55,7 +55,14 @@ it('replays a mark killed inside its undo window once, at the first foreground a
     { crewId: CREW, fronterUserId: ANA, fronterName: 'Ana', currencyCode: 'INR', items, disabled: false, confirmRoad: false, onSnapshotRefresh: () => undefined },
     silent,
   );
-  await card.markPaidOnTrust();
+  // the app is killed inside the window: its undo and tap-guard timers die with it, armed on a fake
+  // clock that is dropped unmoved, so no timer of the dead app outlives the test
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    await card.markPaidOnTrust();
+  } finally {
+    jest.useRealTimers();
+  }
   expect(await peekDeferredWrites()).toEqual([expect.objectContaining({ key: `fronted_tab_paid:${CREW}:${ANA}:INR`, action: 'fronted_tab_paid_batch', userId: BO })]);
   // the app comes back to the foreground inside the window: the open window owns the entry
   await hydrateDeferredWrites(BO);
@@ -78,4 +85,5 @@ it('replays a mark killed inside its undo window once, at the first foreground a
   // another foreground finds nothing to send, and the same mark sent again is the same receipt
   await restarted.ledger.hydrateDeferredWrites(BO);
   expect(claims()).toHaveLength(1);
+  await restarted.auth.signOutAll();
 });

@@ -6,7 +6,6 @@
  */
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import { planEventsOf } from '../../../backend-double/jobs/plans/plan-events';
-import { planRow } from '../../../backend-double/jobs/plans/plans';
 import { recurringCrew } from '../../../backend-double/jobs/plans/sessions';
 import { itemsOf } from '../../../backend-double/jobs/items/items';
 import { chatStoreRowsOf } from '../../../backend-double/domains/chat-store';
@@ -18,6 +17,7 @@ import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { crewRecord } from '../../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
 import { waitUntil } from '../../../test-support/wait';
+import { landedPlansIn } from '../../../test-support/landed-plans';
 import { addCrewPoll, getCrewPollSnapshot, getPreviewStoreSnapshot, upsertCrew } from '../../trips/store';
 import { createProposeSubmitter, type ProposeFormSnapshot, type ProposeSubmitContext } from './propose-submit';
 
@@ -80,23 +80,7 @@ function context(extra: Partial<ProposeSubmitContext> = {}) {
   return { ctx, left };
 }
 
-/** The plans the double holds for a crew: each plan's event record with the details of its row. */
-const landedIn = (crewId: string) =>
-  [...planEventsOf(double.state)]
-    .filter(([, record]) => record.crewId === crewId)
-    .map(([id, record]) => {
-      const row = planRow(double.state, id) ?? {};
-      return {
-        ...record,
-        title: row.title,
-        destinationName: row.destination_name,
-        startDate: row.start_date,
-        startTime: row.start_time,
-        startAt: row.start_at,
-        destinationLat: row.destination_lat,
-        destinationLon: row.destination_lon,
-      };
-    });
+const landedIn = (crewId: string) => landedPlansIn(double.state, crewId);
 const landed = () => landedIn(CREW);
 const localPlans = () => getPreviewStoreSnapshot().trips.filter((trip) => trip.crewId === CREW);
 const labels = () => mockToasts.map((toast) => toast.label);

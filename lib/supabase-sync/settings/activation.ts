@@ -3,7 +3,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../auth/princip
 import { isRecord } from '../../primitives/guards';
 import { fetchWithWorkerBearer } from '../../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../../transport/worker-origins';
-import { doorRpc, withTimeout } from '../../transport/worker-transport';
+import { doorRpc, withRequestTimeout } from '../../transport/worker-transport';
 import {
   assertWritePrincipalCurrent,
   isWritePrincipalChangedError,
@@ -45,7 +45,7 @@ export async function fetchServiceHealthProbe(): Promise<boolean | null> {
   const principal = captureAuthPrincipal();
   if (!principal) return null;
   try {
-    const result = await withTimeout(fetchUserCrewsResult(principal.userId), SERVICE_HEALTH_PROBE_TIMEOUT_MS, 'service_health_probe_timeout');
+    const result = await withRequestTimeout(fetchUserCrewsResult(principal.userId), SERVICE_HEALTH_PROBE_TIMEOUT_MS, 'service_health_probe_timeout');
     return result.ok === true;
   } catch {
     return false;

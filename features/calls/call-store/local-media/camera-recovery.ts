@@ -16,7 +16,7 @@ import { dlogSafe, getCallSnapshot, setSnapshot, trackCall } from '../core';
 import { deferNativeClose } from '../../../../lib/native-media';
 import { closePeer, rebuildEdgeForRecovery } from '../edge-states';
 import { edges, peersFor } from '../edges';
-import { noteCameraPermissionDenied, withTimeout } from '../media';
+import { noteCameraPermissionDenied, withFallbackTimeout } from '../media';
 import { recomputeVideoQualityTier, reapplyQuality } from '../quality';
 import { background, capture, feedCapture } from '../quality/state';
 import { broadcastCameraOff, syncCameraTruthToEdges } from '../reliable';
@@ -147,7 +147,7 @@ export async function recoverLocalCamera(token: CameraOp, type: CameraRecoveryTy
     const result = await runCameraRecovery({
       acquire: async () => {
         child = cameraAuthority.child(token);
-        const track = await withTimeout(cameraAuthority.acquireVideo(child), CAMERA_ACQUIRE_TIMEOUT_MS, null, 'camera_acquire_');
+        const track = await withFallbackTimeout(cameraAuthority.acquireVideo(child), CAMERA_ACQUIRE_TIMEOUT_MS, null, 'camera_acquire_');
         if (!track) cameraAuthority.retire(child);
         return track;
       },
@@ -164,7 +164,7 @@ export async function recoverLocalCamera(token: CameraOp, type: CameraRecoveryTy
       edges: () => recoveryEdges(token, run),
       isStale: run.stale,
       replaceTimeoutMs: EDGE_REPLACE_TIMEOUT_MS,
-      withTimeout,
+      withTimeout: withFallbackTimeout,
     });
     finishRecovery(result, token, run, fromOff);
   } catch (error) {

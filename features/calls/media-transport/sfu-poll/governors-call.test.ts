@@ -75,11 +75,16 @@ const allAsk = (userId: string, rid: string) => {
 describe('loss on one member’s path in a forwarding-unit video call', () => {
   // the longest of the call suites: three apps loaded, a video call through the unit, and some twenty
   // readings of Cy's poll (three to a rung) each a real window apart. About 12 s on an idle machine;
-  // on one whose cores are all taken by other work the loads alone can take 13 s, and it can pass
-  // the default limit: it runs with the integration suites, on fewer workers
-  it('moves that member’s downlink rung: "f" stops being asked, then only "q" is; a clean path asks "f" again', async () => {
-    const devices: CallDevice[] = [];
+  // on one whose cores are all taken by other work the loads alone can take 13 s, so the apps load
+  // in the set-up, whose time is its own, and the test holds the call alone. It runs with the
+  // integration suites, on fewer workers
+  let devices: CallDevice[] = [];
+  beforeEach(async () => {
+    devices = [];
     for (const id of [ANA, BO, CY]) devices.push(await suite.open(id));
+  });
+
+  it('moves that member’s downlink rung: "f" stops being asked, then only "q" is; a clean path asks "f" again', async () => {
     const [ana, bo, cy] = devices;
     await ana.transport.setVideoSfuForced(true);
     void ana.calls.startCall(CREW, { video: true, source: 'calls_tab' });
@@ -91,6 +96,13 @@ describe('loss on one member’s path in a forwarding-unit video call', () => {
     // a call of three pulls half layers until tiles are laid out
     await until(() => allAsk(CY, 'h'), 30000, 'Cy asks "h" at pull time');
 
+    // the call screen lays the tiles out once their video arrives: the unit answers a pull before
+    // Cy's side has the camera it pulled, and a layout asked of a camera Cy does not have yet is kept
+    // for its next pull, not sent
+    await until(async () => {
+      const inbound = await cy.transport.sfuPeerInbound();
+      return [ANA, BO].every((peerId) => (inbound.get(peerId)?.video ?? 0) > 0);
+    }, 20000, 'both cameras’ video reaches Cy');
     // Cy's tiles are large: Cy asks the full layer of both
     cy.transport.sfuUpdatePreferredLayers([ANA, BO].map((peerId) => ({ peerId, rid: 'f' as const, reason: 'tile_layout' })));
     await until(() => allAsk(CY, 'f'), 30000, 'Cy asks "f"');

@@ -11,7 +11,7 @@ import { createSnapshotStore } from '../../../../lib/snapshot-store';
 import { wallNow } from '../../../../platform/clock';
 import { CameraError, openCamera, type CameraFacing, type CameraSession } from '../../../../platform/camera';
 import { hapticError, hapticTap, hapticWarning, showToast } from '../../../../ui';
-import { MAX_SENDABLE_DURATION_MS } from '../media-send';
+import { maxSendableDurationMs } from '../../../../lib/video-compress';
 import type { InAppCameraRequest } from './in-app-camera';
 
 /** A round video note runs at most this long, as the system camera's does. */
@@ -195,7 +195,7 @@ export function createCameraSheetController(): CameraSheetController {
       if (!live(mine)) return;
       set({ phase: 'recording', recordingSince: wallNow() });
       // a recording stops by itself at the longest that may be sent
-      limitTimer = setTimeout(() => void stopRecording(mine), current.isVideoNote ? VIDEO_NOTE_MAX_MS : MAX_SENDABLE_DURATION_MS);
+      limitTimer = setTimeout(() => void stopRecording(mine), current.isVideoNote ? VIDEO_NOTE_MAX_MS : maxSendableDurationMs());
     } catch (error) {
       if (!live(mine)) return;
       captureFailed(error);

@@ -11,7 +11,7 @@ import { dlog } from '../../../../lib/debug-log';
 import { cachedMediaUri, seedImageCache } from '../../../../lib/media-cache-uri';
 import { keyFromMediaUrl, markMediaSeen, wasMediaSeen } from '../../../../lib/media-key';
 import { uploadChatMedia } from '../../../../lib/upload-chat-media';
-import { deleteAsync } from '../../../../platform/files';
+import { deleteSendIntermediate } from '../../../../lib/media-temp-sweep';
 import { manipulateImage } from '../../../../platform/image';
 import { noteImageLoadedUnderKey } from '../../../../platform/image-cache';
 import { getVideoFrameAsync } from '../../../../platform/video-frames';
@@ -21,16 +21,6 @@ export const PHOTO_THUMB_WIDTH = 320;
 export const VIDEO_THUMB_WIDTH = 960;
 
 export type PreparedImage = { uri: string; width: number; height: number };
-
-/** Deletes a file a send made on the way, never the user's original. Never fails. */
-export async function deleteSendIntermediate(uri: string | null | undefined, original: string | null | undefined): Promise<void> {
-  if (!uri || uri === original) return;
-  try {
-    await deleteAsync(uri, { idempotent: true });
-  } catch {
-    // the temp sweep takes it later
-  }
-}
 
 /** A small JPEG of the photo for its "-thumb" companion; nothing when it cannot be made. */
 export async function preparePhotoThumb(uri: string): Promise<PreparedImage | undefined> {

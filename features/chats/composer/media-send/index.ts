@@ -8,6 +8,7 @@ export * from './media-road';
 export { joinOverlayRepair, type OverlayJoin } from './overlay-join';
 export { MAX_AUTO_RETRIES, parkFailedUploads, runAutoRetrySelection, watchNetworkForAutoRetry, type NetworkEvent } from './auto-retry';
 export {
+  MediaPrepareRefused,
   retryFailedMediaSend,
   sendLocalMedia,
   type CompanionContext,
@@ -19,11 +20,10 @@ export {
   type MediaSendOutcome,
 } from './run-media-send';
 export { CAPTURE_INTENT_KEY, CAPTURE_INTENT_STALE_MS, clearCaptureIntent, recordCaptureIntent, takeCaptureIntent, takeCrewCaptureIntent, type CaptureIntent, type CaptureIntentKind } from './capture-intent';
-export { deleteSendIntermediate, makeVideoThumbnail, prepareFileVideoPoster, preparePhotoThumb, uploadPhotoThumb, type FileVideoPoster, type PreparedImage } from './companions';
+export { makeVideoThumbnail, prepareFileVideoPoster, preparePhotoThumb, uploadPhotoThumb, type FileVideoPoster, type PreparedImage } from './companions';
 export {
   createPhotoSendBatch,
   isVideoFile,
-  MAX_SENDABLE_DURATION_MS,
   sendFileMessage,
   sendPhotoMessage,
   sendVideoMessage,
@@ -41,7 +41,6 @@ export {
   pickChatPhotos,
   pickChatVideo,
   pickerServices,
-  PHOTO_SELECTION_LIMIT,
   recordVideoNote,
   type InAppCameraOptions,
   type MediaPickerScreen,

@@ -12,19 +12,28 @@ import { flushPendingState } from '../../../../state/persistence';
 import { networkControls } from '../../../../platform/network/testing';
 import { mediaScreenFor, startMediaSession, until, windowRow, writeCacheFile, type MediaSession } from '../../../../test-support/media-send-session';
 import { isolated } from '../../../../test-support/modules';
+import type { MediaSendScreen } from './media-road';
 import { sendPhotoMessage } from './media-sends';
+import type { MediaSendHandle } from './run-media-send';
 
 const CREW = '8a1c4d75-9e6f-4a0b-8c43-5d6e7f8091a2';
 const ANA = '4d5e6f70-0000-4000-8000-00000000a001';
 const BO = '4d5e6f70-0000-4000-8000-00000000b002';
 
 let session: MediaSession;
+// the send of the app that died: its upload is still held at the double when the test ends
+let lost: { screen: MediaSendScreen; handle: MediaSendHandle } | null = null;
 
 beforeAll(async () => {
   session = await startMediaSession([CREW], ANA, BO);
 });
 
 afterAll(async () => {
+  // the dead app's upload ends with the file, not after it: it would go on to a retry of its own
+  if (lost) {
+    await lost.screen.uploadTasks.get(lost.handle.messageId)?.cancel();
+    await lost.handle.done.catch(() => undefined);
+  }
   await session.stop();
 });
 
@@ -32,7 +41,9 @@ it('a photo killed mid-upload comes back as a failed upload with its parked file
   const uri = writeCacheFile('lost.jpg', await sharp({ create: { width: 900, height: 600, channels: 3, background: { r: 50, g: 60, b: 70 } } }).jpeg().toBuffer());
   // the photo and its thumbnail are held on their way up while the app dies
   session.double.faults.add({ method: 'POST', path: '/upload', kind: 'delay', delayMs: 600000, times: 2 });
-  const handle = sendPhotoMessage(mediaScreenFor(CREW, ANA), { uri, width: 900, height: 600, mimeType: 'image/jpeg' });
+  const killed = mediaScreenFor(CREW, ANA);
+  const handle = sendPhotoMessage(killed, { uri, width: 900, height: 600, mimeType: 'image/jpeg' });
+  lost = { screen: killed, handle: handle! };
   const id = handle!.messageId;
   await until(() => session.double.faults.stats().byKind.delay >= 1, 'the upload to be held');
   await flushPendingState();
@@ -77,4 +88,5 @@ it('a photo killed mid-upload comes back as a failed upload with its parked file
   expect(chatStoreRowsOf(session.double.state, CREW).filter((r) => r.id === id).length).toBeLessThanOrEqual(1);
   expect(windowRow).toBeDefined();
   restarted.sockets.closeAllCrewSockets();
+  await restarted.auth.signOutAll();
 });

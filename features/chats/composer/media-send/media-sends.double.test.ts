@@ -20,7 +20,7 @@ import { CAPTURE_INTENT_KEY, recordCaptureIntent, takeCaptureIntent } from './ca
 import { preparePhotoThumb, uploadPhotoThumb } from './companions';
 import { createPhotoSendBatch, sendFileMessage, sendPhotoMessage, sendVideoMessage } from './media-sends';
 import { getInfoAsync } from '../../../../platform/files';
-import { gifsAlongsideCopy, isGifPickerAsset, pickChatFiles, pickChatPhotos, pickChatVideo, pickerServices, recordVideoNote, type MediaPickerScreen } from './pickers';
+import { gifsAlongsideCopy, isGifPickerAsset, LONG_VIDEO_COPY, pickChatFiles, pickChatPhotos, pickChatVideo, pickerServices, recordVideoNote, type MediaPickerScreen } from './pickers';
 import type { LocalChatMedia } from './media-road';
 
 const CREW = '5c9f2e31-7b4d-4e8f-8a21-3b4c5d6e7f80';
@@ -269,13 +269,13 @@ describe('pickers', () => {
   });
 
   it.each([
-    [146000, ['long video · you’ll trim it down next']],
-    [145284, []],
-  ])('a picked video of %s ms is handed on, with the trim toast only above the limit', async (duration, copy) => {
+    [146000, [LONG_VIDEO_COPY], []],
+    [145284, [], [{ isVideoNote: false, uri: 'file:///v.mov', width: 4, height: 3, mimeType: 'video/mp4', durationMs: 145284 }]],
+  ])('a picked video of %s ms is refused above the longest sendable clip, handed on otherwise', async (duration, copy, previews) => {
     imagePickerControls.answerNext({ canceled: false, assets: [{ uri: 'file:///v.mov', duration, width: 4, height: 3 }] });
     const screen = pickerScreen();
     await pickChatVideo(screen);
-    expect(screen.seen.videoPreview).toEqual([{ isVideoNote: false, uri: 'file:///v.mov', width: 4, height: 3, mimeType: 'video/mp4', durationMs: duration }]);
+    expect(screen.seen.videoPreview ?? []).toEqual(previews);
     expect(toasts.map((t) => t.label)).toEqual(copy);
     expect(imagePickerControls.calls()[0].options).toEqual(expect.objectContaining({ videoMaxDuration: 145 }));
   });

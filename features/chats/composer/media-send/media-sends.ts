@@ -7,24 +7,32 @@
  * one album.
  */
 import { dlog as defaultDlog } from '../../../../lib/debug-log';
+import { rememberCaptureTimeFromFile } from '../../../../lib/strip-reencode';
 import { uploadChatMedia } from '../../../../lib/upload-chat-media';
-import { preparePhotoThumb, prepareFileVideoPoster, makeVideoThumbnail, uploadPhotoThumb, deleteSendIntermediate } from './companions';
+import { captureAuthPrincipal } from '../../../../lib/auth/principal';
+import { deleteSendIntermediate, deleteVideoIntermediate } from '../../../../lib/media-temp-sweep';
+import { getCrewWindowMessagesSnapshot } from '../../../trips/store';
+import { preparePhotoThumb, prepareFileVideoPoster, makeVideoThumbnail, uploadPhotoThumb } from './companions';
 import { makePosterLive, type LocalChatMedia, type MediaSendScreen } from './media-road';
-import { reencodePhotoForUpload, sendLocalMedia, type CompanionContext, type MediaSendHandle } from './run-media-send';
-
-/** The longest video that may be sent, in ms. */
-export const MAX_SENDABLE_DURATION_MS = 145284;
+import { MediaPrepareRefused, reencodePhotoForUpload, sendLocalMedia, type CompanionContext, type MediaSendHandle } from './run-media-send';
+import { videoUploadPreparer } from './video-prepare';
 
 export type PhotoToSend = { uri: string; width: number; height: number; mimeType: string; caption?: string; messageId?: string };
 
-export type PreparedPhoto = { uri: string; width: number; height: number; mimeType: string };
+export type PreparedPhoto = { uri: string; width: number; height: number; mimeType: string; editMeta?: Record<string, unknown> };
 
 export type PhotoSendOptions = { batchId?: string; albumId?: string; albumCount?: number; viewOnce?: boolean };
 
 /** The prepared upload of a photo: the given preparation, else a bounded JPEG re-encode without metadata. */
 async function preparedPhotoOf(photo: PhotoToSend, messageId: string, prepared?: Promise<PreparedPhoto | null> | null): Promise<PreparedPhoto | null> {
   if (prepared) {
-    const given = await prepared.catch(() => null);
+    // a baked file carries no metadata: the capture time is read from the photo as picked
+    if (messageId) rememberCaptureTimeFromFile(messageId, photo.uri, photo.mimeType || 'image/jpeg');
+    const given = await prepared.catch((error: unknown) => {
+      // a photo whose edits could not be baked is never sent as the untouched original
+      if (error instanceof MediaPrepareRefused) throw error;
+      return null;
+    });
     if (given) return given;
   }
   return reencodePhotoForUpload(photo.uri, photo.width, photo.height, messageId);
@@ -101,10 +109,23 @@ export type VideoToSend = {
   caption?: string;
 };
 
-/** The video send of the video preview (and of shares, with zeros for what it does not know). */
+/** The video send of the video preview (and of shares, with zeros for what it does not know): compressed to the budget first. */
 export function sendVideoMessage(screen: MediaSendScreen, video: VideoToSend, _editor?: unknown, messageId?: string): MediaSendHandle | null {
   const localMedia: LocalChatMedia = { url: video.uri, width: video.width, height: video.height, mimeType: video.mimeType || 'video/mp4' };
-  return sendLocalMedia({
+  const crewId = screen.crewId();
+  const principal = captureAuthPrincipal();
+  if (!crewId || !principal) return null;
+  let prepared: string | null = null;
+  const preparer = videoUploadPreparer({
+    uri: video.uri,
+    width: video.width,
+    height: video.height,
+    crewId,
+    principal,
+    messageId: () => handle?.messageId ?? messageId ?? '',
+    media: () => getCrewWindowMessagesSnapshot(crewId).find((row) => row.id === handle?.messageId)?.media as LocalChatMedia | undefined,
+  });
+  const handle = sendLocalMedia({
     screen,
     kind: 'video',
     localUri: video.uri,
@@ -115,6 +136,11 @@ export function sendVideoMessage(screen: MediaSendScreen, video: VideoToSend, _e
     isVideoNote: video.isVideoNote,
     durationMs: video.durationMs,
     messageId,
+    prepareUpload: async (progress) => {
+      const ready = await preparer(progress);
+      if (ready) prepared = ready.uri;
+      return ready;
+    },
     companions: async (context) => {
       const thumbnail = await makeVideoThumbnail({
         item: { uri: video.uri, coverMs: video.coverMs, posterAtOriginalMs: video.posterAtOriginalMs },
@@ -130,6 +156,14 @@ export function sendVideoMessage(screen: MediaSendScreen, video: VideoToSend, _e
       return poster ? { thumbnailUrl: poster.url, ...(poster.blurhash ? { blurhash: poster.blurhash } : {}) } : undefined;
     },
   });
+  if (!handle) return null;
+  // a failed upload keeps its compressed file for the retry (the sweep spares it while the message
+  // waits); otherwise the file is released before the send counts as done
+  const done = handle.done.then(async (outcome) => {
+    if (outcome !== 'failed_upload') await deleteVideoIntermediate(prepared);
+    return outcome;
+  });
+  return { messageId: handle.messageId, done };
 }
 
 export type PickedFile = { uri: string; name: string; size?: number; mimeType?: string };

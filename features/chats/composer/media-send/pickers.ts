@@ -15,10 +15,13 @@ import { hapticError, hapticTap, hapticWarning, showToast } from '../../../../ui
 import { peekCallSnapshot } from '../../../calls/call-store-lazy';
 import { ensurePermissionWithPrimer, permissionAllows, type PermissionPrimerOutcome, type PrimerKind } from '../../../shell/permission-primer';
 import { clearCaptureIntent, recordCaptureIntent } from './capture-intent';
-import { MAX_SENDABLE_DURATION_MS, type PickedFile } from './media-sends';
+import { PHOTO_SELECTION_LIMIT } from '../../../photo-editor/model/media-constants';
+import { maxSendableDurationMs } from '../../../../lib/video-compress';
+import type { PickedFile } from './media-sends';
 
-/** The most items the library picker takes at once. */
-export const PHOTO_SELECTION_LIMIT = 30;
+
+/** What the picker says of a clip too long to send. */
+export const LONG_VIDEO_COPY = 'that video’s too long to send · pick one under 2:25';
 
 export type PickedGif = { uri: string; width: number; height: number; mimeType: string };
 
@@ -161,13 +164,16 @@ export async function pickChatVideo(screen: MediaPickerScreen): Promise<void> {
   try {
     pickerServices.dismissKeyboardForMedia('video_picker');
     const openedAt = Date.now();
-    const result = await launchImageLibraryAsync({ mediaTypes: 'videos', preferredAssetRepresentationMode: 'current', videoMaxDuration: Math.floor(MAX_SENDABLE_DURATION_MS / 1000) });
+    const result = await launchImageLibraryAsync({ mediaTypes: 'videos', preferredAssetRepresentationMode: 'current', videoMaxDuration: Math.floor(maxSendableDurationMs() / 1000) });
     if (!isAuthPrincipalCurrent(principal)) return;
     const asset = result.canceled ? undefined : result.assets?.[0];
     if (!asset) return;
     trackLatency('video_picker_resolve', Date.now() - openedAt, {});
-    if (typeof asset.duration === 'number' && asset.duration > MAX_SENDABLE_DURATION_MS) {
-      showToast({ label: 'long video · you’ll trim it down next', tone: 'neutral', duration: 3000 });
+    // a longer clip cannot fit the upload budget even at the clarity floor, and no trimmer is here to cut it
+    if (typeof asset.duration === 'number' && asset.duration > maxSendableDurationMs()) {
+      hapticWarning();
+      showToast({ label: LONG_VIDEO_COPY, tone: 'warning', duration: 3500 });
+      return;
     }
     screen.setVideoPreview(pickedVideo(asset, false));
   } catch (error) {

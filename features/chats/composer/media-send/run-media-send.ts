@@ -74,13 +74,40 @@ export type MediaSendInput = {
   albumId?: string;
   albumCount?: number;
   reply?: MediaReplyFields;
-  /** The file that goes up, when it differs from the one shown (a re-encoded photo). */
-  prepareUpload?: () => Promise<{ uri: string; width: number; height: number; mimeType: string } | null>;
+  /**
+   * The file that goes up, when it differs from the one shown (a re-encoded photo, a baked edit, a
+   * compressed video). It may report its own progress, which fills the first part of the echo's
+   * progress (`progressFrom` percent); a `MediaPrepareRefused` it throws ends the send with its copy.
+   */
+  prepareUpload?: (progress: (percent: number) => void) => Promise<PreparedUpload | null>;
   /** Companion work started with the upload and joined (for at most the poster wait) before publishing. */
   companions?: (context: CompanionContext) => Promise<CompanionResult>;
 };
 
 export type MediaSendHandle = { messageId: string; done: Promise<MediaSendOutcome> };
+
+/** `editMeta` is the summary of the edits baked into the file; it is published with the media. */
+export type PreparedUpload = { uri: string; width: number; height: number; mimeType: string; progressFrom?: number; editMeta?: Record<string, unknown> };
+
+/** A preparation that refuses its send: the echo goes and the user is told why (unless `label` is empty); nothing is uploaded. */
+export class MediaPrepareRefused extends Error {
+  readonly reason: string;
+  readonly label: string;
+  constructor(reason: string, label: string) {
+    super(reason);
+    this.name = 'MediaPrepareRefused';
+    this.reason = reason;
+    this.label = label;
+  }
+}
+
+/** A preparation the user cancelled (a compression stopped): nothing is uploaded or sent. */
+export class MediaPrepareCancelled extends Error {
+  constructor() {
+    super('media_prepare_cancelled');
+    this.name = 'MediaPrepareCancelled';
+  }
+}
 
 const KIND_WORD: Record<MediaSendKind, string> = { photo: 'photo', video: 'video', file: 'file' };
 
@@ -137,22 +164,25 @@ async function runRoad(run: RoadRun): Promise<MediaSendOutcome> {
   let uploaded = false;
   try {
     let sizeBytes: number | null = null;
+    // a file that is prepared first (a baked photo, a compressed video) is measured once it is ready
+    const checkNow = run.checkSize && !run.alreadyUploaded && !run.prepareUpload;
     if (!target) {
-      const [answer, size] = await Promise.all([screen.sendTarget(messageId, principal), run.checkSize ? getFileSizeBytes(run.uploadUri) : Promise.resolve(null)]);
+      const [answer, size] = await Promise.all([screen.sendTarget(messageId, principal), checkNow ? getFileSizeBytes(run.uploadUri) : Promise.resolve(null)]);
       if (!isAuthPrincipalCurrent(principal)) return 'stale';
       target = answer || null;
       sizeBytes = size;
-    } else if (run.checkSize && !run.alreadyUploaded) {
+    } else if (checkNow) {
       sizeBytes = await getFileSizeBytes(run.uploadUri);
       if (!isAuthPrincipalCurrent(principal)) return 'stale';
     }
     // the worker takes at most 60 MiB: a larger file is refused here, before any byte goes up
-    if (sizeBytes !== null && sizeBytes > MAX_CHAT_MEDIA_BYTES) {
+    const tooLarge = (): MediaSendOutcome => {
       removeCrewWindowMessageById(run.openCrewId, messageId);
       hapticError();
       showToast({ label: `this ${KIND_WORD[run.kind]}’s too big to send`, tone: 'warning', duration: 4000 });
       return 'too_large';
-    }
+    };
+    if (sizeBytes !== null && sizeBytes > MAX_CHAT_MEDIA_BYTES) return tooLarge();
     if (!target) return 'no_target';
     const targetCrewId = target;
 
@@ -173,6 +203,9 @@ async function runRoad(run: RoadRun): Promise<MediaSendOutcome> {
       live,
       cancelledSends: screen.cancelledSends,
     };
+    // the size of the file that went up (a compressed video is smaller than the one shown)
+    let sentDims: KnownDims | null = null;
+    let editMeta: Record<string, unknown> | undefined;
     if (run.alreadyUploaded) {
       result = { url: media.url, width: media.width, height: media.height };
       if (media.blurhash) result.blurhash = media.blurhash;
@@ -180,13 +213,50 @@ async function runRoad(run: RoadRun): Promise<MediaSendOutcome> {
       let uploadUri = run.uploadUri;
       let mimeType = run.mimeType;
       let dims = run.knownDims;
+      let progressFrom = 0;
       if (run.prepareUpload) {
-        const prepared = await run.prepareUpload();
+        const prepareProgress = makeProgressPatcher(targetCrewId, messageId, principal);
+        let prepared: PreparedUpload | null;
+        try {
+          prepared = await run.prepareUpload(prepareProgress);
+        } catch (error) {
+          if (!isAuthPrincipalCurrent(principal)) return 'stale';
+          if (error instanceof MediaPrepareCancelled) {
+            live.current = false;
+            screen.cancelledSends.delete(messageId);
+            removeCrewWindowMessageById(run.openCrewId, messageId);
+            if (targetCrewId !== run.openCrewId) removeCrewWindowMessageById(targetCrewId, messageId);
+            return 'cancelled';
+          }
+          if (error instanceof MediaPrepareRefused) {
+            live.current = false;
+            removeCrewWindowMessageById(run.openCrewId, messageId);
+            if (targetCrewId !== run.openCrewId) removeCrewWindowMessageById(targetCrewId, messageId);
+            // a refusal without copy is told by its caller (a batch names all its photos at once)
+            if (error.label !== '') {
+              hapticError();
+              showToast({ label: error.label, tone: 'warning', duration: 4000 });
+            }
+            dlog('warn', 'chat_media_prepare_refused', { crewId: targetCrewId, messageId, kind: run.kind, reason: error.reason });
+            return error.reason === 'too_large' ? 'too_large' : 'refused';
+          }
+          throw error;
+        }
         if (!isAuthPrincipalCurrent(principal)) return 'stale';
         if (prepared) {
           uploadUri = prepared.uri;
           mimeType = prepared.mimeType;
-          if (prepared.width > 0 && prepared.height > 0) dims = { width: prepared.width, height: prepared.height };
+          progressFrom = Math.max(0, Math.min(99, prepared.progressFrom ?? 0));
+          editMeta = prepared.editMeta;
+          if (prepared.width > 0 && prepared.height > 0) {
+            dims = { width: prepared.width, height: prepared.height };
+            sentDims = dims;
+          }
+        }
+        if (run.checkSize) {
+          const prepareSize = await getFileSizeBytes(uploadUri);
+          if (!isAuthPrincipalCurrent(principal)) return 'stale';
+          if (prepareSize !== null && prepareSize > MAX_CHAT_MEDIA_BYTES && !screen.cancelledSends.has(messageId)) return tooLarge();
         }
       }
       // cancelled while the file was being prepared: nothing goes up
@@ -197,7 +267,8 @@ async function runRoad(run: RoadRun): Promise<MediaSendOutcome> {
       }
       if (run.companions) companion = run.companions(context).catch(() => undefined);
       signalsUri = uploadUri;
-      const patcher = makeProgressPatcher(targetCrewId, messageId, principal);
+      const uploadProgress = makeProgressPatcher(targetCrewId, messageId, principal);
+      const patcher = progressFrom > 0 ? (percent: number) => uploadProgress(progressFrom + (percent * (100 - progressFrom)) / 100) : uploadProgress;
       result = await uploadChatMedia(
         targetCrewId,
         messageId,
@@ -244,8 +315,12 @@ async function runRoad(run: RoadRun): Promise<MediaSendOutcome> {
     if (result.width > 0 && result.height > 0) {
       next.width = result.width;
       next.height = result.height;
+    } else if (sentDims) {
+      next.width = sentDims.width;
+      next.height = sentDims.height;
     }
     if (result.blurhash) next.blurhash = result.blurhash;
+    if (editMeta) next.editMeta = editMeta;
     delete next.localUploadUri;
     delete next.localUploadAudioStripped;
     if (extra) {

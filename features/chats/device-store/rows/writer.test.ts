@@ -6,7 +6,7 @@ import type { DeviceSqlConnection, DeviceSqlExecutor } from '../engine/sql-types
 import { migratedDatabase } from '../engine/test-db';
 import { sqliteControls } from '../../../../platform/sqlite/testing';
 import { createDeviceStoreWriter, WRITE_RETRY_DELAYS_MS, type DeviceWriteFailure } from './writer';
-import { waitUntil } from '../../../../test-support/wait';
+import { waitUntil, waitUntilAdvancing } from '../../../../test-support/wait';
 
 const message = (id: string): TripMessage =>
   ({ id, sender: 'u1', body: id, isoTimestamp: '2024-05-01T10:00:00.000Z', kind: 'text', visibleToUserIds: null }) as TripMessage;
@@ -158,6 +158,29 @@ describe('device store writer', () => {
       sqliteControls.setDiskFull(false);
       await writer.flush();
       expect(await ids('c1')).toEqual([]);
+    });
+
+    it('drops its waiting retry and its timer at a close, and takes nothing more', async () => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      try {
+        const failures: DeviceWriteFailure[] = [];
+        const writer = createDeviceStoreWriter(sql, { onError: (_error, failure) => failures.push(failure) });
+        sqliteControls.setDiskFull(true);
+        writer.enqueue('c1', thirty);
+        await waitUntilAdvancing(() => failures.length >= 1, 'the refusal', 16);
+        expect(jest.getTimerCount()).toBe(1);
+        writer.close();
+        expect(jest.getTimerCount()).toBe(0);
+        expect(writer.pending).toBe(0);
+        sqliteControls.setDiskFull(false);
+        writer.enqueue('c1', [message('after')]);
+        expect(writer.pending).toBe(0);
+        await jest.advanceTimersByTimeAsync(WRITE_RETRY_DELAYS_MS[WRITE_RETRY_DELAYS_MS.length - 1]);
+        expect(failures).toHaveLength(1);
+        expect(await ids('c1')).toEqual([]);
+      } finally {
+        jest.useRealTimers();
+      }
     });
 
     it('gives up at once on a refusal that a retry cannot mend, and a fence drops a waiting retry', async () => {

@@ -39,6 +39,11 @@ export type DeviceStoreWriter = {
   enqueueReactions(crewId: string, reactions: readonly LiveReaction[]): void;
   fenceCrew(crewId: string): () => void;
   flush(): Promise<void>;
+  /**
+   * Stops the writer with its store: the retries waiting are dropped (the crew's catch-up from the
+   * server brings their rows back) and nothing more is queued or written.
+   */
+  close(): void;
   readonly pending: number;
 };
 
@@ -54,7 +59,18 @@ export function sqliteErrorCode(error: unknown): string {
 
 export function createDeviceStoreWriter(sql: DeviceSqlWriter, options: DeviceStoreWriterOptions = {}): DeviceStoreWriter {
   const tickMs = options.tickMs ?? WRITE_BATCH_TICK_MS;
-  const schedule = options.schedule ?? ((callback, delay) => void setTimeout(callback, delay));
+  // the writer's own timers, so a close ends them: none outlives its store
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const schedule =
+    options.schedule ??
+    ((callback: () => void, delay: number) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        callback();
+      }, delay);
+      timers.add(timer);
+    });
+  let closed = false;
   let pending = new Map<string, Entry>();
   const fences = new Map<string, symbol>();
   // Refused writes waiting for their retry, and how many tries each crew's write has failed.
@@ -65,7 +81,7 @@ export function createDeviceStoreWriter(sql: DeviceSqlWriter, options: DeviceSto
   let draining: Promise<void> | null = null;
 
   function arm(): void {
-    if (armed) return;
+    if (armed || closed) return;
     armed = true;
     schedule(() => {
       armed = false;
@@ -109,7 +125,7 @@ export function createDeviceStoreWriter(sql: DeviceSqlWriter, options: DeviceSto
     const token = Symbol(crewId);
     waiting.set(crewId, { rows: [...entry.rows], reactions: [...entry.reactions], token });
     schedule(() => {
-      if (waiting.get(crewId)?.token !== token) return;
+      if (closed || waiting.get(crewId)?.token !== token) return;
       requeue(crewId);
       arm();
     }, retryInMs);
@@ -171,7 +187,7 @@ export function createDeviceStoreWriter(sql: DeviceSqlWriter, options: DeviceSto
   }
 
   function enqueueRows(crewId: string, rows: readonly DeviceMessageRow[]): void {
-    if (!crewId || rows.length === 0 || fences.has(crewId)) return;
+    if (closed || !crewId || rows.length === 0 || fences.has(crewId)) return;
     queueFor(crewId).rows.push(...rows);
   }
 
@@ -186,7 +202,7 @@ export function createDeviceStoreWriter(sql: DeviceSqlWriter, options: DeviceSto
     },
     enqueueRows,
     enqueueReactions(crewId, reactions) {
-      if (!crewId || reactions.length === 0 || fences.has(crewId)) return;
+      if (closed || !crewId || reactions.length === 0 || fences.has(crewId)) return;
       queueFor(crewId).reactions.push(...reactions);
     },
     fenceCrew(crewId) {
@@ -210,6 +226,14 @@ export function createDeviceStoreWriter(sql: DeviceSqlWriter, options: DeviceSto
       // a flush (before a close, a backup) tries the refused writes at once instead of waiting
       for (const crewId of [...waiting.keys()]) requeue(crewId);
       while (pending.size > 0) await drain();
+    },
+    close() {
+      closed = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      pending.clear();
+      waiting.clear();
+      failures.clear();
     },
     get pending() {
       let count = 0;

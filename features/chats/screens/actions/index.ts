@@ -12,7 +12,7 @@ export { CAPTURE_INTENT_MAX_AGE_MS } from './composer-handoffs';
 export type { EditOutcome } from './pin-edit';
 export { RETRY_CATCH_UP_DELAY_MS } from './retry-send';
 export { LINK_PREVIEWS } from '../../composer/composer-flags';
-export { defaultCrewChatServices, registerVideoCompressionCanceller, type CrewChatServices, type VideoCompressionCanceller } from './services';
+export { defaultCrewChatServices, type CrewChatServices } from './services';
 export { createMessageMenuHandlers, defaultMessageMenuServices, type InstantDmOptions, type InstantDmPerson, type MessageMenuScreen, type MessageMenuServices } from './message-menu';
 export { useMessageMenuActions, type UseMessageMenuInput } from './use-message-menu-actions';
 export { createChatCreates, defaultChatCreatesServices, type ChatCreates, type ChatCreatesScreen, type ChatCreatesServices } from './chat-creates';

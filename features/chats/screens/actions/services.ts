@@ -34,17 +34,7 @@ import { failureLabel, hapticError, hapticSelection, hapticSuccess, hapticTap, r
 import { REACTIONS_ON_LINE } from '../../device-store/windows/window-ops';
 import { hideMessageForMe } from '../../hidden-messages';
 import { LINK_PREVIEWS } from '../../composer/composer-flags';
-
-
-/** Stops a video's compression; loaded on demand by the media path that runs it. */
-export type VideoCompressionCanceller = (messageId: string) => unknown;
-
-let videoCompressionCanceller: VideoCompressionCanceller | null = null;
-
-/** The media path registers how a running compression is stopped. */
-export function registerVideoCompressionCanceller(next: VideoCompressionCanceller | null): void {
-  videoCompressionCanceller = next;
-}
+import { cancelVideoCompression } from '../../../../lib/video-compress';
 
 export const defaultCrewChatServices = {
   captureAuthPrincipal,
@@ -74,7 +64,8 @@ export const defaultCrewChatServices = {
   sendCrewFrame,
   retractFastPublish,
   requestCatchUp,
-  cancelVideoCompression: (messageId: string): unknown => videoCompressionCanceller?.(messageId),
+  // a video's compression runs under its message id as the cancel key
+  cancelVideoCompression: (messageId: string): unknown => cancelVideoCompression(messageId),
   parseMentionSpans,
   mentionUserIds,
   uuidv4,

@@ -9,6 +9,7 @@ import { addCrewMember } from '../../../../backend-double/jobs/framework';
 import { putMediaObject } from '../../../../backend-double/domains/media-worker';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { signInAs } from '../../../../test-support/auth';
+import { advanceRendered } from '../../../../test-support/wait-rendered';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../../test-support/backend';
 import { getInfoAsync } from '../../../../platform/files';
 import { getImageSize } from '../../../../platform/image';
@@ -17,6 +18,7 @@ import { trackEvent } from '../../../../lib/analytics';
 import { noteDiskCached, peekDiskCached, resetDiskCacheMemo } from '../../../../lib/media/media-disk-cache';
 import { markMediaSeen, setMediaSeenStore, wasMediaSeen, type MediaSeenStore } from '../../../../lib/media-key';
 import { clearSignedMediaCache, registerLocalMediaLookup, setMediaSignedUrlsForTests } from '../../../../lib/media/signed-media';
+import { MEDIA_LOAD_RETRY_DELAYS_MS } from '../../../media/media-load-recovery';
 import { getLegacyThumb, legacyThumbSettled, resetLegacyThumbRunState } from '../../../media/legacy-thumbs';
 import { mediaWarmQueue } from '../../../media/media-warm-queue';
 import { setVisiblePhotos } from '../../../media/photo-visible';
@@ -183,16 +185,20 @@ describe('photo load recovery against the media worker', () => {
   it('retries failed answers at 250, 750 and 1500 ms with a fresh signature, then shows the retry surface, whose tap loads', async () => {
     const photo = await stockPhoto('flaky.jpg', 320, 240);
     double.faults.add({ method: 'GET', path: `/m/${CREW}/flaky.jpg`, kind: 'status', status: 503, times: Infinity });
+    // the waits between attempts are the recovery's timers, on the fake clock; signing and the
+    // answers are real requests to the double
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     render(<PhotoBubbleImage uri={photo.url} recyclingId="msg-1" />);
-    let previous: unknown = null;
-    const started = Date.now();
-    for (let attempt = 0; attempt < 4; attempt += 1) {
+    let previous = (await driveImage(null)).instance;
+    // three waits of 250, 750 and 1500 ms lie between the four answers: no new attempt before its wait is over
+    for (const waitMs of MEDIA_LOAD_RETRY_DELAYS_MS) {
+      await advanceRendered(waitMs - 1);
+      expect(screen.UNSAFE_queryByType(Image) === previous).toBe(true);
+      await advanceRendered(1);
       const step = await driveImage(previous);
       expect(step.outcome).toBe('error');
       previous = step.instance;
     }
-    // three waits of 250, 750 and 1500 ms lie between the four answers
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2400);
     await waitFor(() => expect(screen.getByText(MEDIA_RETRY_COPY)).toBeTruthy());
     expect(screen.getByLabelText(PHOTO_RETRY_LABEL)).toBeTruthy();
     expect(screen.UNSAFE_queryByType(Image)).toBeNull();

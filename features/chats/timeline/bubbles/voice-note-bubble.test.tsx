@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { View } from 'react-native';
 
 import { setCallOwnsAudioSession } from '../../../../lib/native-media';
+import { AUDIO_STATUS_INTERVAL_MS } from '../../../../platform/audio-player';
 import { audioPlayerControls } from '../../../../platform/audio-player/testing';
+import { clockControls } from '../../../../platform/clock/testing';
 import { makeToneNote } from '../../../../platform/audio-player/tone-fixture';
 import { pauseActiveVoiceNote } from '../../../media/voice-note-playback';
 import {
@@ -44,6 +46,17 @@ beforeEach(() => {
 afterEach(() => {
   pauseActiveVoiceNote();
 });
+
+/** `ms` of playing time pass: the platform's clock and the player's report timer move on together, report by report. */
+async function playFor(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= AUDIO_STATUS_INTERVAL_MS) {
+    const step = Math.min(AUDIO_STATUS_INTERVAL_MS, left);
+    clockControls.advance(step);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(step);
+    });
+  }
+}
 
 const bubble = (id: string) => within(screen.getByTestId(`voice-${id}`));
 const playLabel = (id: string) => bubble(id).getByTestId('voice-play').props.accessibilityLabel as string;
@@ -168,14 +181,25 @@ describe('VoiceNoteBubble', () => {
     expect(within(bubble('m-short').getByTestId('voice-speed')).getByText('1.5×')).toBeTruthy();
     fireEvent.press(bubble('m-short').getByTestId('voice-speed'));
     expect(getPreferredVoiceSpeed()).toBe(2);
-    const started = Date.now();
     const finished = jest.fn();
     screen.unmount();
-    render(<VoiceNoteBubble url={oneSecond} durationMs={1000} messageId="m-fast" isOwn onFinished={finished} />);
-    fireEvent.press(bubble('m-fast').getByTestId('voice-play'));
-    await waitFor(() => expect(finished).toHaveBeenCalled(), { timeout: 4000 });
-    // one second of audio at double speed
-    expect(Date.now() - started).toBeLessThan(1000);
+    // the player's position moves with the platform's clock and its reports with the timers: both
+    // fake, moved together, so the playing time is the test's and not the machine's
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    clockControls.useFake();
+    try {
+      render(<VoiceNoteBubble url={oneSecond} durationMs={1000} messageId="m-fast" isOwn onFinished={finished} />);
+      fireEvent.press(bubble('m-fast').getByTestId('voice-play'));
+      await waitUntilRendered(() => playLabel('m-fast') === 'Pause voice note', 'the note to play');
+      // one second of audio at double speed: not over after 0.4 s, over by 0.5 s and a report
+      await playFor(400);
+      expect(finished).not.toHaveBeenCalled();
+      await playFor(100 + AUDIO_STATUS_INTERVAL_MS);
+      expect(finished).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+      clockControls.reset();
+    }
     expect(cyclePreferredVoiceSpeed()).toBe(1);
   });
 
@@ -198,11 +222,21 @@ describe('VoiceNoteBubble', () => {
 
   it('resumes a long note where it was left, on its next start', async () => {
     setVoiceResumePosition('m-resume', 4.2);
-    render(<VoiceNoteBubble url={sevenSeconds} durationMs={7000} messageId="m-resume" isOwn={false} />);
-    fireEvent.press(bubble('m-resume').getByTestId('voice-play'));
-    await waitFor(() => expect(playLabel('m-resume')).toBe('Pause voice note'), { timeout: 4000 });
-    // about 2.8 s left of 7
-    await waitFor(() => expect(['0:02', '0:01']).toContain(bubble('m-resume').getByTestId('voice-time').props.children), { timeout: 2000 });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    clockControls.useFake();
+    try {
+      render(<VoiceNoteBubble url={sevenSeconds} durationMs={7000} messageId="m-resume" isOwn={false} />);
+      fireEvent.press(bubble('m-resume').getByTestId('voice-play'));
+      await waitUntilRendered(() => playLabel('m-resume') === 'Pause voice note', 'the note to play');
+      // 2.8 s left of 7, then a second later 1.8 s
+      await playFor(AUDIO_STATUS_INTERVAL_MS);
+      expect(bubble('m-resume').getByTestId('voice-time').props.children).toBe('0:02');
+      await playFor(1000);
+      expect(bubble('m-resume').getByTestId('voice-time').props.children).toBe('0:01');
+    } finally {
+      jest.useRealTimers();
+      clockControls.reset();
+    }
   });
 });
 

@@ -15,10 +15,8 @@ import { displaySafeText } from '../bubbles/message-body-text';
 import type { ReplyQuote } from '../bubbles/reply-pointer';
 import { schemeStyles } from './row-styles';
 import { CardCaption } from './row-chrome';
+import { MAX_BUBBLE_HEIGHT, MAX_BUBBLE_WIDTH } from '../../../photo-editor/model/media-constants';
 
-/** The widest and tallest a media bubble is drawn. */
-export const MAX_BUBBLE_WIDTH = 280;
-export const MAX_BUBBLE_HEIGHT = 360;
 export const ROW_LONG_PRESS_MS = 250;
 export const DOUBLE_TAP_MS = 300;
 export const FAILURE_LINE_TEXT = 'didn’t send · tap to retry';
