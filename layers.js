@@ -27,8 +27,9 @@ const layers = [
     rows: [
       // value guards, the credential work's ordering primitives, the bounded-concurrency runner
       'lib/primitives',
-      // the web invite links and their share texts, built from the build's invite origin
-      'lib/invite-links',
+      // the web invite links and their share texts, built from the build's invite origin, which the
+      // plans, chats, calls and fronts share: a leaf of the invites folder below everything
+      'features/invites/invite-links.ts',
       // the UPI payment text and the QR Code that carries it
       'lib/pay-codes',
       'state/persistence/swr-cache.ts',

@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import type { DoubleResponse } from './types';
 
 export const EXPOSED_HEADERS = 'x-auth-refusal, x-data-epoch, retry-after, x-crew-contacts-source';
-const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
+const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 const BASE_ALLOWED_HEADERS = ['authorization', 'content-type', 'idempotency-key', 'x-data-epoch'];
 const PREFLIGHT_MAX_AGE_SEC = '600';
 

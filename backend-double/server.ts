@@ -59,7 +59,7 @@ const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 const CONTROL_PREFIX = '/__double/';
 const CONTROL_HEADER = 'x-double-control';
 const IDEMPOTENCY_KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
-const METHODS: HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+const METHODS: HttpMethod[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
 interface CompiledRoute {
   spec: RouteSpec;

@@ -8,7 +8,7 @@ import type { WebSocket } from 'ws';
 import type { AuthState, DoubleUser, DoubleSession } from './auth';
 import type { IdempotencyStore } from './idempotency';
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** What a handler answers. `body` is sent as JSON; `raw` (bytes or text) is sent as it is, for non-JSON answers such as media. */
 export interface DoubleResponse {

@@ -9,6 +9,7 @@ import * as ChatsTab from '../../routes/(tabs)/index';
 import * as MemoriesTab from '../../routes/(tabs)/memories';
 import * as PlansTab from '../../routes/(tabs)/plans';
 import * as NewCallRoute from '../../routes/calls/new';
+import * as CrewInviteRoute from '../../routes/crew-invites/[token]';
 
 function Broken(): React.JSX.Element {
   throw new Error('screen fault');
@@ -25,6 +26,7 @@ describe('every screen route offers its error boundary', () => {
     ['(tabs)/plans', PlansTab],
     ['(tabs)/memories', MemoriesTab],
     ['calls/new', NewCallRoute],
+    ['crew-invites/[token]', CrewInviteRoute],
   ] as const)('%s: a failing screen shows the route error screen', async (_route, route) => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(typeof route.ErrorBoundary).toBe('function');

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useCrewCount } from '../trips/store';
@@ -6,10 +7,10 @@ import { fonts, spacing, typeScale, useTokens } from '../../ui';
 import { Icon, type IconName } from '../../ui/atoms/icon';
 import { useEmptyStateHold } from './empty-state-hold';
 
-type Props = { icon: IconName; title: string; body: string; testID?: string };
+type Props = { icon: IconName; title: string; body: string; testID?: string; action?: ReactNode };
 
 /** What a tab shows until its screen has something of its own to show. */
-export function TabEmptyState({ icon, title, body, testID }: Props) {
+export function TabEmptyState({ icon, title, body, testID, action }: Props) {
   const tokens = useTokens();
   return (
     <View style={[styles.screen, { backgroundColor: tokens.bg.canvas }]} testID={testID}>
@@ -18,6 +19,7 @@ export function TabEmptyState({ icon, title, body, testID }: Props) {
         {title}
       </Text>
       <Text style={[styles.body, { color: tokens.text.secondary }]}>{body}</Text>
+      {action}
     </View>
   );
 }

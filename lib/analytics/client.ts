@@ -72,6 +72,8 @@ export function analyticsScopeToken(userId: string): string {
 const TEXT_PATTERNS: readonly [RegExp, string][] = [
   [/(bearer\s+)[a-z0-9._~+/-]+=*/gi, `$1${REDACTED}`],
   [/((?:token|code|secret|authorization)=)[^&\s]+/gi, `$1${REDACTED}`],
+  // a web guest's claim on an invite link: its guest RSVP id and its claim secret
+  [/([?&#;](?:S\.)?(?:g|cs)=)[^&#;\s]+/gi, `$1${REDACTED}`],
   [/(\/(?:crew-invites|invites)\/)[a-z0-9_-]{5,}/gi, `$1${REDACTED}`],
   [/\beyJ[a-z0-9_-]{8,}\.[a-z0-9_-]{8,}\.[a-z0-9_-]{8,}\b/gi, REDACTED],
   [/[^\s@]+@[^\s@]+\.[^\s@]+/g, REDACTED],

@@ -10,6 +10,8 @@ export type BuildConfig = {
   mediaOrigin: string | undefined;
   // the web origin of invite links ("/invites/<token>"); the web build falls back to its own origin
   inviteOrigin: string | undefined;
+  // the origin that answers invite previews ("/invites/<token>" as JSON); the product's web origin when unset
+  inviteLandingOrigin: string | undefined;
   analyticsHost: string | undefined;
   analyticsKey: string | undefined;
   // the crash-report service's project endpoint
@@ -48,6 +50,7 @@ const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
   rtOrigin: () => process.env.EXPO_PUBLIC_RT_ORIGIN,
   mediaOrigin: () => process.env.EXPO_PUBLIC_MEDIA_ORIGIN,
   inviteOrigin: () => process.env.EXPO_PUBLIC_INVITE_ORIGIN,
+  inviteLandingOrigin: () => process.env.EXPO_PUBLIC_INVITE_LANDING_ORIGIN,
   analyticsHost: () => process.env.EXPO_PUBLIC_ANALYTICS_HOST,
   analyticsKey: () => process.env.EXPO_PUBLIC_ANALYTICS_KEY,
   crashDsn: () => process.env.EXPO_PUBLIC_CRASH_DSN,

@@ -1,3 +1,4 @@
-// The system clipboard: writing plain text. The promise rejects when the platform refuses
-// (no clipboard, no permission); callers tell the user.
-export { setClipboardText } from './impl';
+// The system clipboard: writing plain text, and reading it back on a tap that asks for it (never
+// in the background). The promises reject when the platform refuses (no clipboard, no
+// permission); callers tell the user. A read of an empty clipboard answers "".
+export { getClipboardText, setClipboardText } from './impl';

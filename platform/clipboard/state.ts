@@ -1,3 +1,3 @@
 import { globalState } from '../shared/global-state';
 
-export const clipboardWorld = globalState<{ text: string | null; fail: boolean }>('clipboard', () => ({ text: null, fail: false }));
+export const clipboardWorld = globalState<{ text: string | null; fail: boolean; failReads: boolean }>('clipboard', () => ({ text: null, fail: false, failReads: false }));

@@ -17,6 +17,7 @@ const WORKER_SETTINGS = [
   'EXPO_PUBLIC_SIGN_IN_ORIGIN',
   'EXPO_PUBLIC_GIF_ORIGIN',
   'EXPO_PUBLIC_PUSH_CHANNEL_ORIGIN',
+  'EXPO_PUBLIC_INVITE_LANDING_ORIGIN',
 ];
 // The settings a build records beside the worker origins: the web view host the app frames, the
 // embed player origin the host's co-watch page frames (never a source of the app's own policy),

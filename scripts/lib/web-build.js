@@ -18,6 +18,8 @@ function originsFor(double) {
     EXPO_PUBLIC_JOBS_ORIGIN: double.url,
     EXPO_PUBLIC_RT_ORIGIN: double.wsUrl,
     EXPO_PUBLIC_MEDIA_ORIGIN: double.url,
+    // the double answers invite previews as the invite landing would
+    EXPO_PUBLIC_INVITE_LANDING_ORIGIN: double.url,
     EXPO_PUBLIC_ANALYTICS_HOST: double.url,
     // the double's analytics sink takes batches under its own project key
     ...(double.analyticsKey ? { EXPO_PUBLIC_ANALYTICS_KEY: double.analyticsKey } : {}),

@@ -1,5 +1,6 @@
 import { registerToastHost, type ToastSpec } from '../../lib/notice';
-import { registerCrewInviteAcceptance, resumePendingInvite, startProfileCheck, type InviteRouter } from './profile-check';
+import type { InviteRouter } from '../../features/invites/crew-invite-join';
+import { registerCrewInviteAcceptance, resumePendingInvite, startProfileCheck } from './profile-check';
 
 const mockWorld = {
   user: 'user-1' as string | null,

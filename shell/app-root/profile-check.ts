@@ -8,34 +8,26 @@
  * Every step checks after each await that the same user is still signed in.
  */
 import { randomUUID } from '../../platform/crypto';
-import { trackEvent } from '../../lib/analytics';
 import { captureAuthPrincipal, getCachedUserId, isAuthPrincipalCurrent, signOut, syncUserProfile } from '../../lib/auth';
-import { activationMilestone } from '../../lib/supabase-sync/settings/activation-funnel';
-import { forceCrewSync } from '../../lib/sync-queue/crew-sync';
 import { dlog } from '../../lib/debug-log';
 import { showToast } from '../../lib/notice';
 import { fetchMyBlocks } from '../../lib/supabase-sync/settings/devices';
-import { fetchUserCrews } from '../../lib/supabase-sync/boot';
 import { fetchUserProfile, syncProfileFieldsToSupabase } from '../../lib/supabase-sync/settings/profile';
 import {
   claimPendingCrewInviteToken,
   claimPendingHomeInviteToken,
   claimPendingTripInviteToken,
-  clearHomeReceiverInvite,
   clearPendingCrewInviteToken,
   completeOnboarding,
   flushPendingInviteTokenVerified,
   getPreviewStoreSnapshot,
   getProfileName,
   hydrateBlocksFromRemote,
-  hydrateCrewsFromRemote,
   hydrateProfileFromRemote,
-  notePendingJoinRequest,
   peekPendingInviteToken,
   updateProfileAvatar,
-  upsertCrew,
 } from '../../features/trips/store';
-import { hapticSuccess } from '../../ui';
+import { finishCrewInviteJoin, type InviteRouter, type JoinedCrewReceipt } from '../../features/invites/crew-invite-join';
 
 export const PROFILE_CHECK_BOUND_MS = 2500;
 export const DELETED_ACCOUNT_NAME = 'Deleted user';
@@ -125,34 +117,12 @@ export function startProfileCheck(userId: string | null, hooks: ProfileCheckHook
 
 // ---- pending-invite resume ----
 
-export type CrewInviteReceipt = {
-  pending?: boolean;
-  membershipCreated?: boolean;
-  linkedGuestRsvps?: unknown;
-  crew: {
-    id: string;
-    name?: string | null;
-    ownerId?: string | null;
-    coverImage?: string | null;
-    emoji?: string | null;
-    description?: string | null;
-    createdAt?: string | null;
-    memberCount?: number | null;
-    isDirect?: boolean;
-  };
-};
-
-let acceptCrewInvite: ((token: string) => Promise<CrewInviteReceipt>) | null = null;
+let acceptCrewInvite: ((token: string) => Promise<JoinedCrewReceipt>) | null = null;
 
 /** The invites domain registers its acceptance of a crew invite. */
-export function registerCrewInviteAcceptance(accept: ((token: string) => Promise<CrewInviteReceipt>) | null): void {
+export function registerCrewInviteAcceptance(accept: ((token: string) => Promise<JoinedCrewReceipt>) | null): void {
   acceptCrewInvite = accept;
 }
-
-export type InviteRouter = {
-  replace(href: string | { pathname: string; params: Record<string, string> }): void;
-  push(href: { pathname: string; params: Record<string, string> }): void;
-};
 
 const resumed = new Set<string>();
 
@@ -190,50 +160,7 @@ export function resumePendingInvite(input: {
         const receipt = await acceptCrewInvite(token);
         clearPendingCrewInviteToken(token, userId);
         if (!stillUser(userId)) return;
-        const crewName = receipt.crew.name || 'the crew';
-        if (receipt.pending) {
-          clearHomeReceiverInvite();
-          notePendingJoinRequest({ id: receipt.crew.id, name: crewName, kind: 'crew' });
-          hapticSuccess();
-          trackEvent('crew_invite_pending', { crewId: receipt.crew.id });
-          showToast({ label: `request sent · we’ll tell you when ${crewName} lets you in`, tone: 'neutral', duration: 5000 });
-          router.replace('/(tabs)');
-          return;
-        }
-        const crew = receipt.crew;
-        upsertCrew({
-          id: crew.id,
-          name: crew.name ?? '',
-          ownerUserId: crew.ownerId ?? null,
-          coverImageUrl: crew.coverImage ?? null,
-          emoji: crew.emoji ?? null,
-          description: crew.description ?? null,
-          createdAt: crew.createdAt ?? null,
-          memberCount: crew.memberCount ?? null,
-          isDirect: crew.isDirect === true,
-          pendingServerCreate: false,
-        });
-        trackEvent('crew_invite_auto_accepted', { crewId: crew.id, membershipCreated: receipt.membershipCreated === true });
-        activationMilestone(userId, 'invite_resolved');
-        activationMilestone(userId, 'crew_joined');
-        clearHomeReceiverInvite();
-        hapticSuccess();
-        const moved = typeof receipt.linkedGuestRsvps === 'number' && Number.isFinite(receipt.linkedGuestRsvps) ? Math.trunc(receipt.linkedGuestRsvps) : 0;
-        if (moved > 0) {
-          showToast({
-            label: moved === 1 ? 'your rsvp moved to your account' : `${moved} rsvps moved to your account`,
-            tone: 'success',
-            duration: 4500,
-          });
-          void forceCrewSync(crew.id, { readPrimary: true });
-        }
-        void fetchUserCrews(userId)
-          .then((crews) => {
-            if (getCachedUserId() === userId && Array.isArray(crews) && crews.length > 0) hydrateCrewsFromRemote(crews);
-          })
-          .catch((error: unknown) => dlog('warn', 'auto_accept_post_hydrate_failed', { error: errorText(error) }));
-        router.replace('/(tabs)');
-        router.push({ pathname: '/crews/[crewId]/chat', params: { crewId: crew.id, accepted: '1', new: receipt.membershipCreated ? '1' : '0' } });
+        finishCrewInviteJoin(receipt, userId, router, 'auto');
       } catch (error) {
         if (!stillUser(userId)) return;
         dlog('warn', 'auto_accept_crew_invite_failed', { error: errorText(error) });

@@ -9,13 +9,22 @@ import { useEffect, useRef, useState } from 'react';
 
 import { useAuth } from '../../lib/auth';
 import { remoteFlags } from '../../lib/diagnostics/remote-flags';
-import { useHasOnboarded } from '../../features/trips/store';
+import { peekPendingInviteToken, useHasOnboarded } from '../../features/trips/store';
 import { CallPushRegistrar } from '../call-push-registrar';
 import { useRootLabChannelKillSwitch } from './lab-channel-root';
-import { resumePendingInvite, startProfileCheck, type InviteRouter } from './profile-check';
+import { redeemCrewInvite, type InviteRouter } from '../../features/invites/crew-invite-join';
+import { installRootIncomingInviteClaimListener } from '../../features/invites/incoming-invite-claims';
+import { registerCrewInviteAcceptance, resumePendingInvite, startProfileCheck } from './profile-check';
 
-/** Set once the crew and plan invite screens ("/crew-invites/[token]", "/invites/[token]") are routes of the app. */
-export const INVITE_SCREENS_PRESENT = false;
+/**
+ * Which invite screens are routes of the app: the crew, direct-message and home landing
+ * ("/crew-invites/[token]") and the plan invitation ("/invites/[token]"). A pending invite of a
+ * kind whose screen is not in the app yet stays held rather than sending the person nowhere.
+ */
+export const INVITE_SCREENS_PRESENT = { crew: true, plan: false } as const;
+
+// the resume after sign-in redeems a pending crew invitation with its remembered guest claim
+registerCrewInviteAcceptance((token) => redeemCrewInvite(token));
 
 function useAccountEffects(splashDone: boolean): boolean {
   const { user, loading } = useAuth();
@@ -31,9 +40,8 @@ function useAccountEffects(splashDone: boolean): boolean {
   }, [loading, userId]);
 
   useEffect(() => {
-    // The invite screens it hands over to are not in the app yet; until they are, a pending
-    // invite stays held rather than sending the person to a page that does not exist.
-    if (!INVITE_SCREENS_PRESENT) return;
+    const pending = peekPendingInviteToken();
+    if (pending && !(pending.kind === 'trip' ? INVITE_SCREENS_PRESENT.plan : INVITE_SCREENS_PRESENT.crew)) return;
     resumePendingInvite({
       authenticated: !loading && userId !== null,
       splashDone,
@@ -82,6 +90,8 @@ function SignInAfterSessionEnd() {
 
 export function AccountRootGates({ splashDone }: { splashDone: boolean }) {
   useAccountEffects(splashDone);
+  // every link the app is started with or handed passes through the invite claim buffer
+  useEffect(() => installRootIncomingInviteClaimListener(), []);
   const { user } = useAuth();
   const userId = user?.id ?? null;
   useRootLabChannelKillSwitch(useFlagsUserKnown(userId), userId);

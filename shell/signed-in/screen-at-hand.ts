@@ -47,6 +47,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   createTrip: () => (require('../../features/plans/new-plan-target/create-trip-route') as typeof import('../../features/plans/new-plan-target/create-trip-route')).CreateTripRoute,
   // the Google redirect's landing, with its route file
   oauthRedirect: () => (require('../../features/onboarding/oauth-redirect-screen') as typeof import('../../features/onboarding/oauth-redirect-screen')).OAuthRedirect,
+  // the crew invite landing, with its route file
+  crewInvite: () => (require('../../features/invites/crew-invite-landing') as typeof import('../../features/invites/crew-invite-landing')).CrewInviteLandingScreen,
   // the not-found screen, with its route file
   notFound: () => (require('../../features/shell/not-found-screen') as typeof import('../../features/shell/not-found-screen')).NotFoundScreen,
 };

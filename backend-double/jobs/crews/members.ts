@@ -23,6 +23,7 @@ import { randomUUID } from 'node:crypto';
 
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
+import { applyHeldGuestClaims, dropHeldGuestClaims } from './invites';
 import { addJoinRequest, memberIdOf, membershipOf, removeJoinRequest } from './membership';
 import { sessionOf } from '../plans/sessions';
 import {
@@ -171,7 +172,11 @@ function decide(ctx: JobsWriteContext, targets: string[]): DoubleResponse {
   if (approve && (crew?.members.size ?? 0) + decided.length > CREW_MEMBER_CAP) return ctx.fail(409, 'crew_member_cap_exceeded');
   for (const userId of decided) {
     removeJoinRequest(ctx.state, crewId, userId);
-    if (approve) addCrewMember(ctx.state, crewId, userId, 'member');
+    if (approve) {
+      addCrewMember(ctx.state, crewId, userId, 'member');
+      // a web guest's RSVP the request held moves into the account now
+      applyHeldGuestClaims(ctx.state, crewId, userId);
+    } else dropHeldGuestClaims(ctx.state, crewId, userId);
   }
   return ctx.receipt({ authorityVersion: 1, crewId, approved: approve, count: decided.length, decidedUserIds: decided, staleUserIds: stale });
 }

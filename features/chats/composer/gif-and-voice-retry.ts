@@ -18,8 +18,9 @@ import { hapticError, showToast } from '../../../ui';
 import type { ChatMedia, TripMessage } from '../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot, patchCrewWindowMessage, resolveDirectThreadCrewId } from '../../trips/store';
 import { copyServiceGifToCrew, LOCAL_GIF_FAILED_COPY } from './gif-send';
-import { makeProgressPatcher, mediaRetryWire, newMediaClientMutationId, publishAndWriteCrewMedia, reportClientError, type MediaSendScreen } from './media-send';
+import { makeProgressPatcher, mediaRetryWire, newMediaClientMutationId, publishAndWriteCrewMedia, type MediaSendScreen } from './media-send';
 import { VOICE_SEND_FAILED_COPY } from './voice/send-voice-note';
+import { reportClientError } from '../../invites/client-error';
 
 export type GifVoiceRetryOutcome = 'sent' | 'queued' | 'failed_upload' | 'failed_send' | 'too_large' | 'cancelled' | 'stopped' | 'stale' | 'refused';
 

@@ -26,10 +26,10 @@ import {
   makeProgressPatcher,
   newMediaClientMutationId,
   publishAndWriteCrewMedia,
-  reportClientError,
   type MediaReplyFields,
   type MediaSendScreen,
 } from './media-send';
+import { reportClientError } from '../../invites/client-error';
 
 /** Two taps on service GIFs within this long send one. */
 export const GIF_REPEAT_GUARD_MS = 700;

@@ -21,7 +21,7 @@ import type { CrewRosterMember } from '../../trips/model/types/crews';
 import type { LinkPreview, MentionSpan, PrivateReplyRef, TripMessage } from '../../trips/model/types/messages';
 import { clearCrewDraft, getCrewWindowMessagesSnapshot, patchCrewWindowMessage, resolveDirectThreadCrewId, upsertCrewWindowMessage } from '../../trips/store';
 import { chipDraftSent } from '../chips/chip-controller-registry';
-import { reportClientError } from './client-error';
+import { reportClientError } from '../../invites/client-error';
 import type { ComposerState } from './composer-state';
 import { LINK_PREVIEWS } from './composer-flags';
 import { attachLinkPreview, type ReportLinkPreview } from './link-preview';

@@ -5,10 +5,11 @@
  * once, then kept live); without crews, the tab's empty state. Above the rows
  * sit the account-level banners (push off, call reliability) and, at the head
  * of the list, the notification reliability nudge and the account's notice
- * cards.
+ * cards. A "join with a link" sheet, also offered while there are no chats,
+ * takes a pasted invite link to its invitation.
  */
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Avatar, CrewAvatar, Icon, spacing, typeScale, UnreadBadge, useTokens, type IconName, type ThemeTokens } from '../../../ui';
@@ -28,6 +29,8 @@ import { AccountNoticeCards } from '../../notifications/account-notice-cards';
 import { CallReliabilityBanner } from '../../notifications/call-reliability-banner';
 import { NotificationReliabilityNudge } from '../../notifications/notification-reliability-nudge';
 import { PushDisabledBanner } from '../../notifications/push-disabled-banner';
+import { inviteRoute, type ParsedInviteLink } from '../../invites/invite-grammar';
+import { JoinInviteLinkModal } from '../../invites/join-invite-link-modal';
 
 const AVATAR_BOX = 40;
 
@@ -103,12 +106,28 @@ export function ChatsHome() {
   const crews = useCrews();
   const rows = useMemo(() => crews.filter((crew) => !crew.isSynthetic), [crews]);
   const userId = useAuth().user?.id ?? '';
+  const [joinOpen, setJoinOpen] = useState(false);
+  const openInvite = (link: ParsedInviteLink) => {
+    setJoinOpen(false);
+    const route = inviteRoute(link);
+    if (route) router.push(route as never);
+  };
+  const joinWithLink = (
+    <>
+      <Pressable accessibilityRole="button" onPress={() => setJoinOpen(true)} style={({ pressed }) => [styles.joinLink, pressed && styles.pressed]} testID="chats-join-with-link">
+        <Icon name="link-outline" size={16} color={tokens.text.secondary} />
+        <Text style={styles.joinLabel}>join with a link</Text>
+      </Pressable>
+      <JoinInviteLinkModal visible={joinOpen} onClose={() => setJoinOpen(false)} onValidLink={openInvite} />
+    </>
+  );
   const previews = useLiveCrewPreviews();
   if (rows.length === 0) {
-    return <TabEmptyState icon="chatbubbles-outline" title="no chats yet" body="your crews and direct messages will show up here" testID="tab-chats-screen" />;
+    return <TabEmptyState icon="chatbubbles-outline" title="no chats yet" body="your crews and direct messages will show up here" testID="tab-chats-screen" action={joinWithLink} />;
   }
   return (
     <View style={styles.screen} testID="tab-chats-screen">
+      {joinWithLink}
       <PushDisabledBanner surface="home" userId={userId} />
       <CallReliabilityBanner surface="home" />
       <FlatList
@@ -149,5 +168,7 @@ function makeStyles(tokens: ThemeTokens) {
     name: { ...typeScale.body, color: tokens.text.primary },
     previewLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
     preview: { ...typeScale.bodySmall, color: tokens.text.secondary, flexShrink: 1 },
+    joinLink: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: spacing.xs, minHeight: 44, paddingHorizontal: spacing.md },
+    joinLabel: { ...typeScale.caption, color: tokens.text.secondary },
   });
 }

@@ -8,7 +8,7 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 
 import { trackEvent } from '../../../lib/analytics';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../lib/auth/principal';
-import { crewInviteUrl, eventRsvpUrl } from '../../../lib/invite-links';
+import { crewInviteUrl, eventRsvpUrl } from '../../invites/invite-links';
 import { showToast } from '../../../lib/notice';
 import { createCrewInviteInSupabase } from '../../../lib/supabase-sync/crews/crews';
 import { linkGuestShareInSupabase } from '../../../lib/supabase-sync/money/fronted';

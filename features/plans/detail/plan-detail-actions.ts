@@ -14,7 +14,7 @@ import { trackEvent } from '../../../lib/analytics';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../lib/auth/principal';
 import { getCachedUserId } from '../../../lib/auth/session';
 import { dlog } from '../../../lib/debug-log';
-import { composeCrewInviteShareMessage, composePlanRsvpShareMessage, crewInviteUrl, eventRsvpUrl } from '../../../lib/invite-links';
+import { composeCrewInviteShareMessage, composePlanRsvpShareMessage, crewInviteUrl, eventRsvpUrl } from '../../invites/invite-links';
 import { showToast, showUndoToast } from '../../../lib/notice';
 import {
   cancelEventByIdInSupabase,

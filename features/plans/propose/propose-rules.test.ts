@@ -2,7 +2,7 @@
  * The propose screen's rules: respond-by choices around the plan's start, what repeat mode
  * clears, the primary label, the posted plan's when-label and the share texts.
  */
-import { composeCrewInviteShareMessage, composePlanRsvpShareMessage } from '../../../lib/invite-links';
+import { composeCrewInviteShareMessage, composePlanRsvpShareMessage } from '../../invites/invite-links';
 import { computeDeadlinePresets, enterRepeatingMode, isDeadlineChoiceSelected, planWhenLabel, proposePrimaryLabel, repeatDaysFull, thresholdDisabled } from './propose-rules';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(Date.UTC(y, m - 1, d, h, min));

@@ -6,7 +6,7 @@
  */
 import { trackEvent } from '../../../lib/analytics';
 import { getCachedUserId } from '../../../lib/auth/session';
-import { composeCrewInviteShareMessage, composePlanRsvpShareMessage, crewInviteUrl, eventRsvpUrl } from '../../../lib/invite-links';
+import { composeCrewInviteShareMessage, composePlanRsvpShareMessage, crewInviteUrl, eventRsvpUrl } from '../../invites/invite-links';
 import { createCrewInviteInSupabase, issueEventInviteInSupabase } from '../../../lib/supabase-sync';
 import { shareTextAsync } from '../../../platform/share';
 import { hapticError, hapticSuccess, hapticTap, showToast } from '../../../ui';

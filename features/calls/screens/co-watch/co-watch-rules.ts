@@ -5,7 +5,7 @@
  * goes in as `JSON.stringify` output, and only ids and finite numbers get that far.
  */
 import { getBuildConfig } from '../../../../platform/build-config';
-import { inviteWebOrigin } from '../../../../lib/invite-links';
+import { inviteWebOrigin } from '../../../invites/invite-links';
 import type { CoWatch } from '../../call-store/types';
 
 export const CO_WATCH_EXTRAPOLATION_CAP_SEC = 3;

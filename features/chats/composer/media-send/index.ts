@@ -7,7 +7,6 @@
 export * from './media-road';
 export { joinOverlayRepair, type OverlayJoin } from './overlay-join';
 export { MAX_AUTO_RETRIES, parkFailedUploads, runAutoRetrySelection, watchNetworkForAutoRetry, type NetworkEvent } from './auto-retry';
-export { reportClientError } from '../client-error';
 export {
   MediaPrepareRefused,
   retryFailedMediaSend,

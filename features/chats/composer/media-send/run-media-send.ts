@@ -10,7 +10,7 @@ import { trackEvent } from '../../../../lib/analytics';
 import { clockTime } from '../../../../lib/chat-message-model';
 import { retractFastPublish } from '../../../../lib/crew-socket';
 import { dlog } from '../../../../lib/debug-log';
-import { reportClientError } from '../client-error';
+import { reportClientError } from '../../../invites/client-error';
 import { preserveParkedMedia } from '../../../../lib/parked-media';
 import { uuidv4 } from '../../../../lib/supabase-sync';
 import { reencodeBoundedJpegWithDims } from '../../../../lib/strip-reencode';

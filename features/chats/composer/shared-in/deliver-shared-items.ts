@@ -32,7 +32,6 @@ import { getCrewWindowMessagesSnapshot, patchCrewWindowMessage, upsertCrewWindow
 import { applyVerifiedReceiptMessagesToHomePreviews } from '../../../../lib/crew-preview-store';
 import {
   createPhotoSendBatch,
-  reportClientError,
   sendFileMessage,
   sendPhotoMessage,
   sendVideoMessage,
@@ -44,6 +43,7 @@ import {
 } from '../media-send';
 import { isAnimatedSharedImage, prepareSharedImage } from './prepare-shared-image';
 import { sharedFileVerdict } from './shared-file-names';
+import { reportClientError } from '../../../invites/client-error';
 
 export const PHOTO_MEASURE_MS = 150;
 export const SECONDARY_CONCURRENCY = 4;

@@ -19,7 +19,8 @@ import { deleteAsync } from '../../../../platform/files';
 import { hapticSuccess, showToast } from '../../../../ui';
 import type { ChatMedia, TripMessage } from '../../../trips/model/types/messages';
 import { patchCrewWindowMessage, resolveDirectThreadCrewId, upsertCrewWindowMessage } from '../../../trips/store';
-import { newMediaClientMutationId, publishAndWriteCrewMedia, reportClientError, type MediaSendScreen } from '../media-send';
+import { newMediaClientMutationId, publishAndWriteCrewMedia, type MediaSendScreen } from '../media-send';
+import { reportClientError } from '../../../invites/client-error';
 
 export const VOICE_SEND_FAILED_COPY = 'couldn’t send that voice note · tap it to retry';
 export const VOICE_NOTES_FOLDER = 'voice-notes/';

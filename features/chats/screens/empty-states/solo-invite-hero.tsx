@@ -17,7 +17,7 @@ import { shareTextAsync } from '../../../../platform/share';
 import { ActionButton, hapticError, hapticSuccess, hapticTap, showToast, spacing, typeScale, useReduceMotion, useTokens } from '../../../../ui';
 import { getTripStoreState, setCrewInviteToken } from '../../../trips/store';
 import { displaySafeText } from '../../timeline/bubbles/message-body-text';
-import { composeCrewInviteShareMessage, crewInviteUrl } from '../../../../lib/invite-links';
+import { composeCrewInviteShareMessage, crewInviteUrl } from '../../../invites/invite-links';
 
 export type SoloHeroInputs = {
   crewId: string;

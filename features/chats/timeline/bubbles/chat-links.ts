@@ -3,8 +3,12 @@
  * come from other members, so only web links (http and https) and the app's own invite links
  * open; anything else (script, file, intent, other app schemes) stays inert text.
  */
+import { router } from 'expo-router';
+
 import { dlog } from '../../../../lib/debug-log';
 import { openURL } from '../../../../platform/linking';
+import { ingestIncomingInviteUrl } from '../../../invites/incoming-invite-claims';
+import { resolveInAppInviteRoute } from '../../../invites/invite-grammar';
 
 export type UrlToken = { type: 'text'; text: string } | { type: 'link'; text: string; url: string };
 
@@ -69,12 +73,27 @@ export function safeChatLinkUrl(raw: string | null | undefined): string | null {
   return null;
 }
 
-/** Opens a link tapped in a bubble or on a link card; refused links do nothing. */
+/**
+ * Opens a link tapped in a bubble or on a link card; refused links do nothing. A crew, direct or
+ * home invite link of the product's own hosts opens its landing inside the app (its guest claim
+ * into the claim buffer), not in the browser.
+ */
 export function openChatLinkUrl(raw: string): boolean {
   const url = safeChatLinkUrl(raw);
   if (url === null) {
     dlog('warn', 'chat_link_refused', { scheme: typeof raw === 'string' ? raw.split(':')[0].slice(0, 16) : 'none' });
     return false;
+  }
+  const inviteRoute = resolveInAppInviteRoute(url, { onInviteUrl: ingestIncomingInviteUrl });
+  // the plan invitation has no screen in the app yet: its links still open in the browser
+  if (inviteRoute !== null && inviteRoute.startsWith('/crew-invites/')) {
+    try {
+      router.push(inviteRoute as never);
+      return true;
+    } catch (error) {
+      // no navigator to move (a test, a screen outside the app): the link opens as any link would
+      dlog('warn', 'chat_invite_link_route_failed', { reason: String(error).slice(0, 80) });
+    }
   }
   openURL(url).catch((error: unknown) => dlog('warn', 'chat_link_open_failed', { reason: String(error).slice(0, 80) }));
   return true;

@@ -55,45 +55,48 @@ export type CrewInviteShareInput = {
 
 const inviterOf = (name: string | null | undefined) => (name ?? '').trim() || 'Someone';
 
-/** "waitlist open" or "5 spots left"; nothing without a cap above 0 and a finite count. */
-function spotsText(cap: number | null | undefined, spotsLeft: number | null | undefined): string | null {
-  if (typeof cap !== 'number' || !(cap > 0) || typeof spotsLeft !== 'number' || !Number.isFinite(spotsLeft)) return null;
-  const left = Math.floor(spotsLeft);
-  if (left <= 0) return 'waitlist open';
-  return `${left} ${left === 1 ? 'spot' : 'spots'} left`;
+/** A name cut to `keep` characters (trimmed again) and "…" once it passes `max`. */
+function cut(text: string, max: number, keep: number): string {
+  return text.length > max ? `${text.slice(0, keep).trim()}…` : text;
 }
 
-const SESSION_LINK = /\/recurring-rsvp(?:[/?#].*)?$/;
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-function crewLabel(name: string | null | undefined): string {
-  const trimmed = (name ?? '').trim() || 'the crew';
-  return trimmed.length > 30 ? `${trimmed.slice(0, 28)}…` : trimmed;
+/** "waitlist open" or "n spots left"; nothing without a cap above 0 and a finite count. */
+function capacityText(cap: number | null | undefined, spotsLeft: number | null | undefined): string | null {
+  if (!finite(cap) || !(cap > 0) || !finite(spotsLeft)) return null;
+  if (spotsLeft <= 0) return 'waitlist open';
+  return `${spotsLeft} ${spotsLeft === 1 ? 'spot' : 'spots'} left`;
 }
+
+const SESSION_LINK = /\/recurring-rsvp(?:[/?#]|$)/i;
 
 /** The crew invite's share text: a plain crew link, or a session RSVP link with the session's time and spots. */
 export function composeCrewInviteShareMessage(input: CrewInviteShareInput): string {
   const inviter = inviterOf(input.ownerFirstName);
-  const crew = crewLabel(input.crewName);
-  const members = typeof input.memberCount === 'number' && input.memberCount > 1 ? `${input.memberCount} people already in` : null;
-  if (SESSION_LINK.test(input.url)) {
-    const detail = [(input.sessionWhen ?? '').trim(), spotsText(input.cap, input.spotsLeft) ?? members ?? ''].filter((part) => part !== '');
+  const crew = cut((input.crewName ?? '').trim() || 'the crew', 30, 28);
+  const members = finite(input.memberCount) && input.memberCount > 1 ? `${input.memberCount} people already in` : '';
+  const url = typeof input.url === 'string' ? input.url : '';
+  if (SESSION_LINK.test(url.trim())) {
+    const detail = [(input.sessionWhen ?? '').trim(), capacityText(input.cap, input.spotsLeft) ?? members].filter((part) => part !== '');
     const line = detail.length > 0 ? `${inviter}: ${crew} · ${detail.join(' · ')}. tap to rsvp (no app needed)` : `${inviter}: ${crew}. tap to rsvp for the next plan (no app needed)`;
-    return `${line}\n${input.url.trim()}`;
+    return `${line}\n${url}`;
   }
-  const facts: string[] = [];
-  if (members) facts.push(members);
-  if (input.nextEventAt) facts.push('there’s a plan coming up');
-  const line = facts.length > 0 ? `${inviter} invited you to ${crew} · ${facts.join(' · ')}. join the crew to chat and see what’s next` : `${inviter} invited you to ${crew} on the brivel. join the crew to chat and see what’s next`;
-  return `${line}\n${input.url}`;
+  const extras = [members, input.nextEventAt ? 'there’s a plan coming up' : ''].filter((part) => part !== '');
+  const line =
+    extras.length > 0
+      ? `${inviter} invited you to ${crew} · ${extras.join(' · ')}. join the crew to chat and see what’s next`
+      : `${inviter} invited you to ${crew} on the brivel. join the crew to chat and see what’s next`;
+  return `${line}\n${url}`;
 }
 
 export type PlanRsvpShareInput = { ownerFirstName: string | null | undefined; planTitle: string | null | undefined; url: string; planWhen?: string | null; cap?: number | null; spotsLeft?: number | null };
 
 /** A plan's RSVP share text: who, which plan, when and the spots left, then the link. */
 export function composePlanRsvpShareMessage(input: PlanRsvpShareInput): string {
-  const trimmed = (input.planTitle ?? '').trim() || 'a plan';
-  const title = trimmed.length > 36 ? `${trimmed.slice(0, 34).trim()}…` : trimmed;
-  const detail = [(input.planWhen ?? '').trim(), spotsText(input.cap, input.spotsLeft) ?? ''].filter((part) => part !== '');
+  const title = cut((input.planTitle ?? '').trim() || 'a plan', 36, 34);
+  const spots = finite(input.spotsLeft) ? Math.floor(input.spotsLeft) : null;
+  const detail = [(input.planWhen ?? '').trim(), capacityText(input.cap, spots) ?? ''].filter((part) => part !== '');
   const head = detail.length > 0 ? `${inviterOf(input.ownerFirstName)}: ${title} · ${detail.join(' · ')}` : `${inviterOf(input.ownerFirstName)}: ${title}`;
-  return `${head}. tap to rsvp (no app needed)\n${input.url.trim()}`;
+  return `${head}. tap to rsvp (no app needed)\n${(typeof input.url === 'string' ? input.url : '').trim()}`;
 }

@@ -1,0 +1,113 @@
+/**
+ * The crew invite landing against the double: a guest sees who invites them and is sent to sign
+ * in with the invitation and its claim kept; a signed-in person joins and lands in the chat; a
+ * member without a claim goes straight to the chat; a refused link says why.
+ */
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { crewLifecycleOf } from '../../backend-double/jobs/crews/crew-lifecycle';
+import { membershipOf } from '../../backend-double/jobs/crews/membership';
+import { addCrewMember, crewRoleOf } from '../../backend-double/jobs/framework';
+import type { BackendDouble } from '../../backend-double/types';
+import { resetIncomingInviteClaimsForTests } from '../../features/invites/incoming-invite-claims';
+import { pendingGuestClaimsSettled, readPendingGuestClaimSecret } from '../../features/invites/pending-guest-claims';
+import { peekPendingInviteToken, resetDemoState, upsertCrew } from '../../features/trips/store';
+import CrewInviteRoute from '../../routes/crew-invites/[token]';
+import { signInAs } from '../../test-support/auth';
+import { pointBuildConfigAt, setUpTestDouble } from '../../test-support/backend';
+import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
+
+const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
+const TOKEN = `crew-${'ab'.repeat(16)}`;
+const SECRET = 'cd'.repeat(32);
+
+let double: BackendDouble;
+setUpTestDouble(
+  (started) => {
+    double = started;
+    pointBuildConfigAt(double, { inviteLandingOrigin: double.url });
+  },
+  {
+    arrange: () => {
+      double.seed({ ...baseWorld(ids), users: [...(baseWorld(ids).users ?? []), { id: CY, displayName: 'Cy Reyes' }] });
+      membershipOf(double.state).crewRows.set(ids.crewId, { id: ids.crewId, name: 'Hikers', is_archived: false });
+      crewLifecycleOf(double.state).invites.push({ id: ids.id(1), token: TOKEN, crewId: ids.crewId, createdBy: ids.actor, usedCount: 0, maxUses: null, expiresAt: null, revokedAt: null });
+    },
+  },
+);
+
+beforeEach(() => {
+  resetDemoState();
+  resetIncomingInviteClaimsForTests();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const Stub = (id: string) => {
+  const Screen = () => <Text testID={id}>{id}</Text>;
+  return Screen;
+};
+
+function open(path: string) {
+  return renderRouter(
+    {
+      'crew-invites/[token]': CrewInviteRoute,
+      onboarding: Stub('onboarding-stub'),
+      '(tabs)/index': Stub('tabs-stub'),
+      'crews/[crewId]/chat': Stub('chat-stub'),
+    },
+    { initialUrl: path },
+  );
+}
+
+it('shows a guest who invites them where, and keeps the invitation and its claim for after sign-in', async () => {
+  const router = open(`/crew-invites/${TOKEN}?cs=${SECRET}`);
+  expect(await screen.findByText('Ana invited you')).toBeTruthy();
+  expect(screen.getByText('Hikers')).toBeTruthy();
+  // the secret leaves the address as soon as the landing holds it
+  await waitFor(() => expect(JSON.stringify(router.getSearchParams())).not.toContain(SECRET));
+  fireEvent.press(screen.getByTestId('crew-invite-join'));
+  await screen.findByTestId('onboarding-stub');
+  expect(peekPendingInviteToken()).toMatchObject({ token: TOKEN, kind: 'crew' });
+  await pendingGuestClaimsSettled();
+  expect(await readPendingGuestClaimSecret(TOKEN)).toBe(SECRET);
+  expect(double.state.requests.some((request) => request.path === '/invites/crew-accept')).toBe(false);
+});
+
+it('joins a signed-in person once and opens the crew chat', async () => {
+  await signInAs(double, CY);
+  open(`/crew-invites/${TOKEN}`);
+  const join = await screen.findByTestId('crew-invite-join');
+  fireEvent.press(join);
+  fireEvent.press(join);
+  await screen.findByTestId('chat-stub');
+  expect(crewRoleOf(double.state, ids.crewId, CY)).toBe('member');
+  expect(double.state.requests.filter((request) => request.path === '/invites/crew-accept')).toHaveLength(1);
+});
+
+it('sends a member without a claim straight to the chat', async () => {
+  await signInAs(double, ids.actor);
+  upsertCrew({ id: ids.crewId, name: 'Hikers', ownerUserId: ids.actor, isDirect: false, pendingServerCreate: false });
+  open(`/crew-invites/${TOKEN}`);
+  await screen.findByTestId('chat-stub');
+});
+
+it.each<[string, () => void, string]>([
+  ['a revoked link', () => (crewLifecycleOf(double.state).invites[0].revokedAt = '2020-01-01T00:00:00Z'), 'crew-invite-error-token_revoked'],
+  ['an unknown token', () => (crewLifecycleOf(double.state).invites.length = 0), 'crew-invite-error-token_not_found'],
+])('says why %s cannot be opened', async (_what, arrange, testId) => {
+  arrange();
+  open(`/crew-invites/${TOKEN}`);
+  expect(await screen.findByTestId(testId)).toBeTruthy();
+});
+
+it('tells a signed-in person a full crew has no room and joins nobody', async () => {
+  await signInAs(double, CY);
+  open(`/crew-invites/${TOKEN}`);
+  const join = await screen.findByTestId('crew-invite-join');
+  for (let n = 0; n < 256; n += 1) addCrewMember(double.state, ids.crewId, `filler-${n}`);
+  fireEvent.press(join);
+  expect(await screen.findByTestId('crew-invite-error-crew_full')).toBeTruthy();
+  expect(crewRoleOf(double.state, ids.crewId, CY)).toBeNull();
+});

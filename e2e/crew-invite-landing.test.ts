@@ -1,0 +1,73 @@
+/**
+ * A crew invitation opened in the browser: Bo pastes Ana's crew link into the chats tab's
+ * "join with a link" sheet, sees who invites him where on the landing (a claim secret in the
+ * address is dropped from it at once), joins, and
+ * lands in the crew's chat, where his first message reaches Ana live. The double's log never
+ * holds the claim secret.
+ */
+import { double, openApp } from './support';
+import { openCrewChat, signIn, userId } from './support/people';
+
+const CREW = '4e2e0c0a-0000-4000-8000-00000000c7c7';
+const SECRET = '5e'.repeat(32);
+
+type Logged = { path?: string; url?: string; query?: unknown; body?: unknown };
+
+/** Ana's crew link, minted through the double's write door as her phone would. */
+async function mintCrewLink(ownerId: string): Promise<string> {
+  const bearer = await double.issueAccessToken(ownerId);
+  const response = await fetch(new URL('/write-event', double.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
+    body: JSON.stringify({ action: 'create_crew_invite', crewId: CREW, crewInviteAuthorityVersion: 1, clientMutationId: crypto.randomUUID() }),
+  });
+  const text = await response.text();
+  const token = /"token":"(crew-[0-9a-f]{32})"/.exec(text)?.[1];
+  if (!response.ok || !token) throw new Error(`create_crew_invite answered ${response.status}: ${text}`);
+  return token;
+}
+
+describe('a crew invite link', () => {
+  it('lands on the preview, joins, opens the crew chat and reaches the other member', async () => {
+    const ana = await openApp('/');
+    await signIn(ana.page, 'ana.invite@example.test', 'Ana');
+    const bo = await openApp('/');
+    await signIn(bo.page, 'bo.invite@example.test', 'Bo');
+    const anaId = await userId('ana.invite@example.test');
+    await double.seed({
+      jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }] }] },
+      membership: { crews: [{ id: CREW, name: 'Hikers', is_archived: false }] },
+      chatStore: { rows: { [CREW]: [] } },
+    });
+    const token = await mintCrewLink(anaId);
+
+    await openCrewChat(ana.page, CREW);
+    await ana.page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
+
+    // Bo pastes the message Ana sent him into the chats tab's "join with a link" sheet
+    const B = bo.page;
+    await B.getByTestId('chats-join-with-link').click({ timeout: 20_000 });
+    await B.getByLabel('Paste invite link').fill(`come hike with us: https://brivel.app/crew-invites/${token}?cs=${SECRET}`);
+    await B.getByLabel('Join with link').click();
+    const preview = B.getByTestId('crew-invite-preview');
+    await preview.waitFor({ state: 'visible', timeout: 20_000 });
+    await preview.getByText('Ana invited you', { exact: true }).waitFor();
+    await preview.getByText('Hikers', { exact: true }).waitFor();
+    await preview.getByText('Ana is in', { exact: true }).waitFor();
+    // the secret leaves the address bar as soon as the landing holds it
+    await B.waitForURL((url) => !url.search.includes('cs='));
+    expect(B.url()).not.toContain(SECRET);
+
+    await B.getByTestId('crew-invite-join').click();
+    await B.waitForURL((url) => url.pathname === `/crews/${CREW}/chat`, { timeout: 20_000 });
+    const input = B.getByTestId('chat-composer-input');
+    await input.waitFor({ state: 'visible', timeout: 20_000 });
+    await input.fill('hey, bo here');
+    await input.press('Enter');
+    await ana.page.getByText('hey, bo here', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+
+    const state = (await double.state()) as { jobs?: { crews?: Record<string, { members?: unknown }> }; requests?: Logged[] };
+    expect(JSON.stringify(state.jobs?.crews?.[CREW]?.members)).toContain(await userId('bo.invite@example.test'));
+    expect(JSON.stringify(state.requests ?? [])).not.toContain(SECRET);
+  });
+});
