@@ -13,6 +13,7 @@ import { closeAllCrewSockets } from '../../../lib/crew-socket';
 import { httpFetch } from '../../../platform/http';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { waitUntil } from '../../../test-support/wait';
 import { subscribeToCrewLocationShares } from './crew-location-shares-realtime';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f4c71';
@@ -28,14 +29,6 @@ async function writeAs(userId: string, action: string, payload: Record<string, u
     body: JSON.stringify({ action, crewId: CREW, clientMutationId: randomUUID(), ...payload }),
   });
   if (!response.ok) throw new Error(`${action} answered ${response.status}: ${await response.text()}`);
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 beforeAll(async () => {
@@ -61,15 +54,15 @@ describe('the live-share subscription on the crew socket', () => {
       onDelete: (_shareId, previous) => void events.push(`delete ${previous.userId}`),
     });
     const socketOpen = () => double.state.requests.some((request) => request.path.startsWith(`/crew/${CREW}`));
-    await until(socketOpen, 'the crew socket');
+    await waitUntil(socketOpen, 'the crew socket');
     const reads = () => double.state.requests.filter((request) => request.path.startsWith('/coord/location-shares')).length;
-    await until(() => reads() >= 1, 'the first read');
+    await waitUntil(() => reads() >= 1, 'the first read');
 
     await writeAs(BO, 'start_location_share', { lat: 12.97, lon: 77.59, ttlMinutes: 15, source: 'proactive' });
-    await until(() => events.includes(`insert ${BO}`), 'the start');
+    await waitUntil(() => events.includes(`insert ${BO}`), 'the start');
 
     await writeAs(BO, 'revoke_location_share', { messageId: '*', scope: 'all' });
-    await until(() => events.includes(`delete ${BO}`), 'the stop');
+    await waitUntil(() => events.includes(`delete ${BO}`), 'the stop');
     end();
   });
 });
