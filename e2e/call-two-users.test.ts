@@ -96,7 +96,8 @@ describe('a video call between two people in the browser', () => {
     for (const page of [A, B]) {
       await page.goto(new URL('/', page.url()).toString());
       await openCrewChat(page, CREW);
-      await page.getByText(recordText, { exact: true }).waitFor({ timeout: 20_000 });
+      // in the chat's call chip (the chats list under it previews the same words)
+      await page.locator('[data-testid^="call-chip-"]').getByText(recordText, { exact: true }).waitFor({ timeout: 20_000 });
     }
     expect(await records()).toHaveLength(1);
   }, 90_000);
