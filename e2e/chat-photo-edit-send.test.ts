@@ -75,5 +75,7 @@ describe('photos edited in the preview', () => {
     // the other member sees the two as one album
     await B.locator('[data-testid^="album-cell-"]').nth(1).waitFor({ state: 'visible', timeout: 30_000 });
     expect(await A.getByTestId('failure-line').count()).toBe(0);
+    // past the default: the first bake loads the canvas library's full wasm build, then bakes and
+    // uploads two full-size photos before the other member's page draws the album
   }, 180_000);
 });

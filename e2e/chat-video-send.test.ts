@@ -70,5 +70,7 @@ describe('a video sent from the composer', () => {
     expect(video.map((r) => [r.ext, r.status])).toEqual([['webm', 200]]);
     expect(video[0].body!.length).toBeLessThan(source.length);
     expect(await videoSizeOf(video[0].body!)).toEqual({ width: 720, height: expect.any(Number) });
+    // past the default: the browser re-encodes the 1080p clip in real time through MediaRecorder, then
+    // uploads it and its poster, before the other member's page draws it
   }, 180_000);
 });

@@ -64,7 +64,7 @@ describe('the memories tab route', () => {
   it('shows every crew’s memories in sections, opens the viewer, reacts and hides a memory on this phone', async () => {
     putChatStoreRows(double.state, CREW, [mediaRow(1, 30), mediaRow(2, 20, { durationMs: 61000, mimeType: 'video/mp4', url: `${double.url}/m/${CREW}/2.mp4` }), mediaRow(3, 10)]);
     const first = renderRouter(ROUTES, { initialUrl: '/memories' });
-    await waitFor(() => expect(screen.getByTestId(`memory-tile-${ID(3)}`)).toBeTruthy(), { timeout: 15000 });
+    await waitFor(() => expect(screen.getByTestId(`memory-tile-${ID(3)}`)).toBeTruthy());
     expect(screen.getByText('past 7 days')).toBeTruthy();
     expect(screen.getByTestId(`memory-tile-video-${ID(2)}`)).toHaveTextContent(/1:01/);
 
@@ -93,5 +93,5 @@ describe('the memories tab route', () => {
     expect(screen.getByTestId(`memory-tile-${ID(3)}`)).toBeTruthy();
     expect(screen.queryByTestId(`memory-tile-${ID(1)}`)).toBeNull();
     expect(double.state.requests.slice(reads).filter((r) => r.path === '/memories/page')).toHaveLength(0);
-  }, 60000);
+  });
 });
