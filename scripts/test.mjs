@@ -109,13 +109,14 @@ function failureGist(text) {
  * failed without failing a case (it did not load, or a hook threw) counts as
  * one failure; so does a run that wrote no report at all.
  */
-async function jestStep(title, args, workers = '') {
+async function jestStep(title, args, workers = '', { env, before } = {}) {
   heading(title);
   if (workers) say(`${title}: ${workers}`);
+  for (const line of before ?? []) say(line);
   const report = path.join(reportDir, `${title.replace(/\W+/g, '-')}.json`);
   const started = Date.now();
   // --forceExit: a handle a test left open must not hold the whole run past its report.
-  const { code, memory } = await runWatched(bin('jest'), [...args, '--forceExit', '--json', `--outputFile=${report}`]);
+  const { code, memory } = await runWatched(bin('jest'), [...args, '--forceExit', '--json', `--outputFile=${report}`], env ? { env } : {});
   const tookMs = Date.now() - started;
   const took = `${formatDuration(tookMs)}${resources(workers, memory)}`;
   let result = null;
@@ -219,6 +220,15 @@ function workersFor(kind, noun = 'worker') {
   return { count, text: describeWorkers(count, on, noun) };
 }
 
+// The browser tests' two web exports are built beside lint and the jest steps (a few bundler
+// workers), so the browser step starts on them; when the builds fail the step builds its own.
+const prebuildLogs = fs.mkdtempSync(path.join(os.tmpdir(), 'crews-prebuild-'));
+const prebuildStarted = Date.now();
+const prebuild = run(process.execPath, ['--import', 'tsx', path.join(root, 'e2e', 'support', 'prebuild.ts'), prebuildLogs], {
+  cwd: root,
+  logFile: path.join(prebuildLogs, 'prebuild.log'),
+}).then((code) => ({ code, ms: Date.now() - prebuildStarted }));
+
 // A fresh clone lints every file, in as many threads as the memory holds; with eslint's cache
 // (.cache/eslint/, from an earlier run) its own count goes by the files changed since.
 const lintCache = path.join(root, '.cache', 'eslint');
@@ -229,7 +239,14 @@ const unit = workersFor('unit');
 await jestStep('jest (unit)', ['--selectProjects', 'unit', `--maxWorkers=${unit.count}`, '--silent'], unit.text);
 const integration = workersFor('integration');
 await jestStep('jest (integration)', ['--selectProjects', 'integration', `--maxWorkers=${integration.count}`, '--silent'], integration.text);
-await jestStep('browser tests', ['-c', 'jest.e2e.config.js', '--silent']);
+const built = await prebuild;
+const builtLines = fs.existsSync(path.join(prebuildLogs, 'prebuild.log')) ? fs.readFileSync(path.join(prebuildLogs, 'prebuild.log'), 'utf8').trimEnd().split('\n').filter(Boolean) : [];
+const prebuilt = built.code === 0;
+await jestStep('browser tests', ['-c', 'jest.e2e.config.js', '--silent'], '', {
+  before: [`exports built beside the earlier steps in ${formatDuration(built.ms)}${prebuilt ? '' : ', failed: the step builds its own'}:`, ...builtLines.map((line) => `  ${line}`)],
+  env: prebuilt ? { ...process.env, E2E_SKIP_BUILD: '1', GALLERY_SKIP_BUILD: '1' } : process.env,
+});
+if (prebuilt) fs.rmSync(prebuildLogs, { recursive: true, force: true });
 await benchSmokeStep('benchmarks (smoke)');
 
 const totalMs = Date.now() - started;

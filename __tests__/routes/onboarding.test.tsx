@@ -21,6 +21,10 @@ function Tabs() {
   return <Text testID="tabs-screen">tabs</Text>;
 }
 
+function CrewInvite() {
+  return <Text testID="crew-invite-screen">crew invite</Text>;
+}
+
 let double: BackendDouble;
 
 beforeAll(async () => {
@@ -49,7 +53,7 @@ afterEach(async () => {
 });
 
 function open() {
-  renderRouter({ _layout: RootLayout, onboarding: OnboardingScreen, '(tabs)/index': Tabs }, { initialUrl: '/onboarding' });
+  renderRouter({ _layout: RootLayout, onboarding: OnboardingScreen, '(tabs)/index': Tabs, 'crew-invites/[token]': CrewInvite }, { initialUrl: '/onboarding' });
 }
 
 // The name step shows while the sign-in still finishes (the input is read-only, the buttons
@@ -145,8 +149,9 @@ describe('onboarding', () => {
         expect(screen.queryByTestId('tabs-screen')).toBeNull();
       }
       await pressContinueWhenReady();
-      // Each round is three attempts with backoff; a loaded machine stretches them.
-      expect(await screen.findByTestId('tabs-screen', {}, { timeout: 15000 })).toBeTruthy();
+      // Each round is three attempts with backoff; a loaded machine stretches them. Let in, the
+      // user goes on to the crew's invitation they came with.
+      expect(await screen.findByTestId('crew-invite-screen', {}, { timeout: 15000 })).toBeTruthy();
       // The failed saves also wait in the sync queue, whose own notice may come up meanwhile.
       const nameToasts = toasts.filter((toast) => toast.label === 'your name’s still saving · taking you in now');
       expect(nameToasts).toEqual([expect.objectContaining({ tone: 'warning', duration: 5000 })]);

@@ -10,10 +10,10 @@ import { buildWeb } from '../../scripts/lib/web-build';
 
 export const galleryDir = (root: string): string => path.join(root, '.cache', 'gallery-dist');
 
-export async function buildGalleryExport(root: string, say: (line: string) => void): Promise<void> {
+export async function buildGalleryExport(root: string, say: (line: string) => void, options: { logFile?: string; maxWorkers?: number } = {}): Promise<void> {
   const outDir = galleryDir(root);
   if (process.env.GALLERY_SKIP_BUILD === '1' && fs.existsSync(path.join(outDir, 'index.html'))) return;
-  const build = await buildWeb({ root, outDir, origins: { CREWS_GALLERY: '1' } });
+  const build = await buildWeb({ root, outDir, origins: { CREWS_GALLERY: '1' }, ...options });
   if (!build.ok) throw new Error('the gallery export failed');
   say(`gallery export took ${formatDuration(build.ms)}`);
 }

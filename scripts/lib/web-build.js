@@ -38,17 +38,19 @@ function originsFor(double) {
  * never serves it), with `inputs` (the hash of what it was built from) when
  * given: runs that reuse the build, and the policy it is served with, read
  * it. With `logFile` the export's output goes there rather than to the
- * terminal; `signal` ends an export under way.
- * @param {{ root: string, outDir: string, origins: Record<string, string>, inputs?: string, logFile?: string, signal?: AbortSignal }} build
+ * terminal; `signal` ends an export under way; `maxWorkers` caps the bundler's workers.
+ * @param {{ root: string, outDir: string, origins: Record<string, string>, inputs?: string, logFile?: string, signal?: AbortSignal, maxWorkers?: number }} build
  * @returns {Promise<{ ok: boolean, ms: number }>}
  */
-async function buildWeb({ root, outDir, origins, inputs, logFile, signal }) {
+async function buildWeb({ root, outDir, origins, inputs, logFile, signal, maxWorkers }) {
   const started = Date.now();
   const env = buildEnv(origins);
   const expo = path.join(root, 'node_modules', '.bin', 'expo');
   // the record of an earlier build goes first: a build that fails halfway is never taken for it
   fs.rmSync(path.join(outDir, BUILD_RECORD), { force: true });
-  const code = await run(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], { cwd: root, env, logFile, signal });
+  // a build beside other work (npm test's jest steps) keeps the bundler to a few workers
+  const workers = Number.isInteger(maxWorkers) && maxWorkers > 0 ? ['--max-workers', String(maxWorkers)] : [];
+  const code = await run(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear', ...workers], { cwd: root, env, logFile, signal });
   const ms = Date.now() - started;
   const exported = code === 0 && fs.existsSync(path.join(outDir, 'index.html'));
   // the browser's SQLite worker and WebAssembly build are served as files beside the bundle
