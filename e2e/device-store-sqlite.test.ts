@@ -170,10 +170,12 @@ describe('the browser SQLite', () => {
     // the first epoch is adopted without a purge
     await until(epochRecord, (record) => (record.applied ?? '').includes('0'), 'first epoch adopted');
 
-    // the backend moves on; the next start purges through the files interface
-    await double.seed({ dataEpoch: 'e-files' });
+    // the backend moves on; the next start purges through the files interface. Loads are counted
+    // from before the move: the running page may learn of it first and go through the reload door
+    // before the test's own reload.
     let loads = 0;
     page.on('load', () => (loads += 1));
+    await double.seed({ dataEpoch: 'e-files' });
     await page.reload();
     await until(async () => loads, (n) => n >= 2, 'the reload door reloaded the page', 45_000);
     await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
