@@ -2,14 +2,17 @@
  * A crew invitation opened in the browser: Bo pastes Ana's crew link into the chats tab's
  * "join with a link" sheet, sees who invites him where on the landing (a claim secret in the
  * address is dropped from it at once), joins, and
- * lands in the crew's chat, where his first message reaches Ana live. The double's log never
- * holds the claim secret.
+ * lands in the crew's chat, where his first message reaches Ana live. Signed out, he opens the
+ * link, joins, goes away to the consent page to sign up and comes back to a new page load: the
+ * invitation and his web RSVP's claim are still there, and he lands in the chat as a member with
+ * the RSVP moved. The double's log never holds the claim secret.
  */
 import { double, openApp } from './support';
-import { openCrewChat, signIn, userId } from './support/people';
+import { consentAs, openCrewChat, signIn, userId } from './support/people';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000c7c7';
 const SECRET = '5e'.repeat(32);
+const GUEST = '4e2e0c0a-0000-4000-8000-00000000a11e';
 
 type Logged = { path?: string; url?: string; query?: unknown; body?: unknown };
 
@@ -69,5 +72,52 @@ describe('a crew invite link', () => {
     const state = (await double.state()) as { jobs?: { crews?: Record<string, { members?: unknown }> }; requests?: Logged[] };
     expect(JSON.stringify(state.jobs?.crews?.[CREW]?.members)).toContain(await userId('bo.invite@example.test'));
     expect(JSON.stringify(state.requests ?? [])).not.toContain(SECRET);
+  });
+
+  it('keeps the invitation of someone signed out across sign-up, and joins them once they are in', async () => {
+    const ana = await openApp('/');
+    await signIn(ana.page, 'ana.signup@example.test', 'Ana');
+    const anaId = await userId('ana.signup@example.test');
+    await double.seed({
+      jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }] }] },
+      membership: { crews: [{ id: CREW, name: 'Hikers', is_archived: false }] },
+      chatStore: { rows: { [CREW]: [] } },
+      // Bo answered one of the crew's sessions as a web guest before he had an account
+      recurring: { [CREW]: { guests: [{ id: GUEST, session_id: '4e2e0c0a-0000-4000-8000-000000005e55', guest_name: 'Bo', status: 'confirmed', party_size: 1 }] } },
+      invites: { guestClaims: [{ guestRsvpId: GUEST, claimSecret: SECRET }] },
+    });
+    const token = await mintCrewLink(anaId);
+    await openCrewChat(ana.page, CREW);
+    await ana.page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
+
+    const bo = await openApp(`/crew-invites/${token}?g=${GUEST}&cs=${SECRET}`);
+    const B = bo.page;
+    const preview = B.getByTestId('crew-invite-preview');
+    await preview.getByText('Ana invited you', { exact: true }).waitFor({ timeout: 20_000 });
+    await B.waitForURL((url) => !url.search.includes('cs='));
+    await B.getByTestId('crew-invite-join').click();
+    // away to the consent page and back: a new page load of the app
+    await B.waitForURL((url) => url.pathname === '/onboarding', { timeout: 20_000 });
+    await consentAs(B, 'bo.signup@example.test', 'Bo');
+    await B.waitForURL((url) => url.pathname === `/crews/${CREW}/chat`, { timeout: 20_000 });
+    const input = B.getByTestId('chat-composer-input');
+    await input.waitFor({ state: 'visible', timeout: 20_000 });
+    await input.fill('made it, bo here');
+    await input.press('Enter');
+    await ana.page.getByText('made it, bo here', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+
+    const boId = await userId('bo.signup@example.test');
+    type Snapshot = {
+      jobs?: { crews?: Record<string, { members?: unknown }> };
+      recurring?: Record<string, { guests?: { id: string; linked_user_id?: string }[] }>;
+      requests?: Logged[];
+    };
+    const state = (await double.state()) as Snapshot;
+    expect(JSON.stringify(state.jobs?.crews?.[CREW]?.members)).toContain(boId);
+    expect(state.recurring?.[CREW]?.guests?.find((guest) => guest.id === GUEST)?.linked_user_id).toBe(boId);
+    const redemptions = (state.requests ?? []).filter((request) => (request.path ?? request.url ?? '').includes('/invites/crew-accept'));
+    expect(redemptions).toHaveLength(1);
+    expect(JSON.stringify(state.requests ?? [])).not.toContain(SECRET);
+    expect(B.url()).not.toContain(SECRET);
   });
 });

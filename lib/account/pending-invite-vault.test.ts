@@ -3,10 +3,12 @@ import { secureStoreControls } from '../../platform/secure-store/testing';
 import { clockControls } from '../../platform/clock/testing';
 import { waitUntil } from '../../test-support/wait';
 import {
+  createAsyncPendingInviteVault,
   createPendingInviteVault,
   PENDING_INVITE_VAULT_KEY,
   PENDING_INVITE_VAULT_LEGACY_KEY,
   scrubSecureStoreErrorMessage,
+  type PendingInviteVaultAsyncStore,
   type PendingInviteVaultBackend,
   type PendingInviteVaultEntry,
 } from './pending-invite-vault';
@@ -152,6 +154,70 @@ describe('reading', () => {
     expect(vault.read(INSTALL)).toEqual({ status: 'error' });
     expect(vault.read('')).toEqual({ status: 'error' });
     expect(failures).toEqual(['read_get_threw']);
+  });
+});
+
+// The platform's secure store through its asynchronous calls only, as the browser offers it.
+const asyncStore: PendingInviteVaultAsyncStore = {
+  getItemAsync: (key) => secureStore.getItemAsync(key),
+  setItemAsync: (key, value, options) => secureStore.setItemAsync(key, value, { keychainAccessible: options.keychainAccessible as 1 }),
+  deleteItemAsync: (key) => secureStore.deleteItemAsync(key),
+  afterFirstUnlockThisDeviceOnly: secureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+};
+
+async function loadedAsyncVault() {
+  const vault = createAsyncPendingInviteVault(asyncStore);
+  await vault.loading;
+  expect(vault.loading).toBeNull();
+  return vault;
+}
+
+describe('over asynchronous storage', () => {
+  it('answers once its first read is done, and a later start reads what a verified write stored', async () => {
+    const first = createAsyncPendingInviteVault(asyncStore);
+    expect(first.read(INSTALL)).toEqual({ status: 'error' });
+    await first.loading;
+    expect(first.read(INSTALL)).toEqual({ status: 'ok' });
+    expect(await first.writeVerified(entry, INSTALL)).toBe(true);
+    expect(secureStoreControls.peek(PENDING_INVITE_VAULT_KEY)).toEqual({ value: envelope(INSTALL, entry), keychainAccessible: secureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY });
+
+    const later = await loadedAsyncVault();
+    expect(later.read(INSTALL)).toEqual({ status: 'ok', entry });
+    expect(await later.clearVerified(INSTALL)).toBe(true);
+    expect((await loadedAsyncVault()).read(INSTALL)).toEqual({ status: 'ok' });
+  });
+
+  it('keeps a write made while it still loads over what storage held', async () => {
+    secureStore.setItem(PENDING_INVITE_VAULT_KEY, envelope(INSTALL, entry));
+    const vault = createAsyncPendingInviteVault(asyncStore);
+    const newer = { ...entry, token: 'cap-token-2', setAt: entry.setAt + 1 };
+    expect(vault.write(newer, INSTALL)).toBe(true);
+    await vault.loading;
+    expect(vault.read(INSTALL)).toEqual({ status: 'ok', entry: newer });
+    expect((await loadedAsyncVault()).read(INSTALL)).toEqual({ status: 'ok', entry: newer });
+  });
+
+  it.each([
+    ['a failing write', () => secureStoreControls.failWrites(true)],
+    ['a write storage drops', () => secureStoreControls.dropWrites(1)],
+  ])('calls %s not durable', async (_name, fault) => {
+    const vault = await loadedAsyncVault();
+    fault();
+    expect(await vault.writeVerified(entry, INSTALL)).toBe(false);
+    secureStoreControls.reset();
+    expect(await vault.writeVerified(entry, INSTALL)).toBe(true);
+  });
+
+  it('tries a failed first read again at the next read', async () => {
+    secureStore.setItem(PENDING_INVITE_VAULT_KEY, envelope(INSTALL, entry));
+    secureStoreControls.failReads(true);
+    const vault = createAsyncPendingInviteVault(asyncStore);
+    await vault.loading;
+    expect(vault.loading).toBeNull();
+    secureStoreControls.failReads(false);
+    expect(vault.read(INSTALL)).toEqual({ status: 'error' });
+    await vault.loading;
+    expect(vault.read(INSTALL)).toEqual({ status: 'ok', entry });
   });
 });
 

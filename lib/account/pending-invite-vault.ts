@@ -2,7 +2,8 @@
  * The pending invite vault: the capability token of an invite link opened before it could
  * be accepted, kept in the platform secure store as one small JSON envelope bound to this
  * installation, so that it outlives the sign-in and restarts but never moves to another
- * install. Reads, writes and clears are synchronous; only heals and the legacy purge wait.
+ * install. Reads, writes and clears are synchronous; only heals and the legacy purge wait
+ * (over the browser's asynchronous store, reads and writes answer from a copy in memory).
  */
 import { trackEvent } from '../analytics';
 import { wallNow } from '../../platform/clock';
@@ -56,6 +57,16 @@ export type PendingInviteVault = {
   clear(installationId: string): boolean;
   writeVerified(entry: PendingInviteVaultEntry, installationId: string): Promise<boolean>;
   clearVerified(installationId: string): Promise<boolean>;
+  /** A vault over asynchronous storage: its first read of storage while it runs, then null. */
+  readonly loading?: Promise<void> | null;
+};
+
+/** Secure storage with asynchronous calls only, as the browser has it. */
+export type PendingInviteVaultAsyncStore = {
+  getItemAsync(key: string): Promise<string | null>;
+  setItemAsync(key: string, value: string, options: { keychainAccessible: number }): Promise<void>;
+  deleteItemAsync(key: string): Promise<void>;
+  afterFirstUnlockThisDeviceOnly: number;
 };
 
 export const PENDING_INVITE_VAULT_KEY = 'plv.pending-invite.v2';
@@ -299,43 +310,141 @@ export function createPendingInviteVault(backend: PendingInviteVaultBackend, hoo
   };
 }
 
+/**
+ * The vault over asynchronous secure storage. The stored envelope is read once into memory;
+ * from then on reads and writes answer from that copy at once, and every write is carried to
+ * storage in call order. Until that first read has finished, reads fail and `loading` holds it
+ * (after a failed first read, each read fails and tries it again). A write made meanwhile stands over
+ * what storage held. A verified write or clear resolves true only once storage holds the
+ * envelope and reads it back.
+ */
+export function createAsyncPendingInviteVault(store: PendingInviteVaultAsyncStore, hooks: PendingInviteVaultHooks = {}): PendingInviteVault {
+  const copy = new Map<string, string | null>();
+  let lane: Promise<unknown> = Promise.resolve();
+  let loaded = false;
+  let load: Promise<void> | null = null;
+  // the carrying of the latest write: true once storage read it back
+  let carried: Promise<boolean> = Promise.resolve(true);
+
+  const startLoad = (): Promise<void> => {
+    if (!load) {
+      const run = lane.then(async () => {
+        try {
+          const text = await store.getItemAsync(PENDING_INVITE_VAULT_KEY);
+          if (!copy.has(PENDING_INVITE_VAULT_KEY)) copy.set(PENDING_INVITE_VAULT_KEY, text);
+          loaded = true;
+        } catch {
+          // the next read tries again
+        } finally {
+          load = null;
+        }
+      });
+      lane = run;
+      load = run;
+    }
+    return load ?? Promise.resolve();
+  };
+
+  const carry = (key: string, expected: string | null, op: () => Promise<void>): void => {
+    const next = lane.then(async () => {
+      await op();
+      return (await store.getItemAsync(key)) === expected;
+    });
+    lane = next.catch(() => undefined);
+    carried = next.catch(() => false);
+  };
+
+  const backend: PendingInviteVaultBackend = {
+    getItem(key) {
+      const held = copy.get(key);
+      if (held !== undefined) return held;
+      // storage of this kind never held the older key
+      if (key === PENDING_INVITE_VAULT_LEGACY_KEY) return null;
+      if (!loaded) {
+        void startLoad();
+        throw new Error('pending invite vault is still loading');
+      }
+      return null;
+    },
+    setItem(key, value, options) {
+      copy.set(key, value);
+      carry(key, value, () => store.setItemAsync(key, value, options));
+    },
+    async deleteItemAsync(key) {
+      if (key === PENDING_INVITE_VAULT_LEGACY_KEY) return;
+      copy.set(key, null);
+      carry(key, null, () => store.deleteItemAsync(key));
+      if (!(await carried)) throw new Error('pending invite vault delete failed');
+    },
+    afterFirstUnlockThisDeviceOnly: store.afterFirstUnlockThisDeviceOnly,
+  };
+  const inner = createPendingInviteVault(backend, hooks);
+  void startLoad();
+
+  return {
+    read: (installationId) => inner.read(installationId),
+    write: (entry, installationId) => inner.write(entry, installationId),
+    clear: (installationId) => inner.clear(installationId),
+    writeVerified: async (entry, installationId) => inner.write(entry, installationId) && (await carried),
+    clearVerified: async (installationId) => inner.clear(installationId) && (await carried),
+    get loading() {
+      return loaded ? null : load;
+    },
+  };
+}
+
 let nativeVault: { value: PendingInviteVault | null } | null = null;
 
-// The vault needs a secure store with synchronous reads and writes: the phone's keychain or
-// keystore, or the file-backed store of a Node run. The browser's secure store is
-// asynchronous only, so a web build has no vault and keeps the invite in its state.
+const reportingHooks: PendingInviteVaultHooks = {
+  onHeal(op) {
+    try {
+      trackEvent('pending_invite_vault_healed', { op });
+    } catch {
+      // analytics never fails its caller
+    }
+  },
+  onFailure(phase, errorName, errorToken) {
+    try {
+      trackEvent('pending_invite_vault_failed', {
+        phase,
+        ...(errorName ? { error_name: errorName } : {}),
+        ...(errorToken ? { error_token: errorToken } : {}),
+      });
+    } catch {
+      // analytics never fails its caller
+    }
+  },
+};
+
+// The phone's keychain or keystore and the file-backed store of a Node run answer at once; the
+// browser's secure store (encrypted IndexedDB) only asynchronously, so there the vault keeps a
+// copy in memory and carries each write to it. Without any secure store there is no vault and
+// the persisted state keeps the invite.
 function buildNativeVault(): PendingInviteVault | null {
   try {
-    if (!secureStore.canUseSyncSecureStore() || !secureStore.isSecureStoreAvailable()) return null;
-    if (typeof secureStore.getItem !== 'function' || typeof secureStore.setItem !== 'function') return null;
+    if (!secureStore.isSecureStoreAvailable()) return null;
     const accessible = secureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY;
     if (typeof accessible !== 'number') return null;
+    if (!secureStore.canUseSyncSecureStore()) {
+      if (typeof secureStore.getItemAsync !== 'function' || typeof secureStore.setItemAsync !== 'function' || typeof secureStore.deleteItemAsync !== 'function') return null;
+      return createAsyncPendingInviteVault(
+        {
+          getItemAsync: (key) => secureStore.getItemAsync(key),
+          setItemAsync: (key, value, options) => secureStore.setItemAsync(key, value, { keychainAccessible: options.keychainAccessible as 1 }),
+          deleteItemAsync: (key) => secureStore.deleteItemAsync(key),
+          afterFirstUnlockThisDeviceOnly: accessible,
+        },
+        reportingHooks,
+      );
+    }
+    if (typeof secureStore.getItem !== 'function' || typeof secureStore.setItem !== 'function') return null;
     const backend: PendingInviteVaultBackend = {
       getItem: (key) => secureStore.getItem(key),
       setItem: (key, value, options) => secureStore.setItem(key, value, { keychainAccessible: options.keychainAccessible as 1 }),
       afterFirstUnlockThisDeviceOnly: accessible,
       ...(typeof secureStore.deleteItemAsync === 'function' ? { deleteItemAsync: (key: string) => secureStore.deleteItemAsync(key) } : {}),
     };
-    return createPendingInviteVault(backend, {
-      onHeal(op) {
-        try {
-          trackEvent('pending_invite_vault_healed', { op });
-        } catch {
-          // analytics never fails its caller
-        }
-      },
-      onFailure(phase, errorName, errorToken) {
-        try {
-          trackEvent('pending_invite_vault_failed', {
-            phase,
-            ...(errorName ? { error_name: errorName } : {}),
-            ...(errorToken ? { error_token: errorToken } : {}),
-          });
-        } catch {
-          // analytics never fails its caller
-        }
-      },
-    });
+    return createPendingInviteVault(backend, reportingHooks);
   } catch {
     return null;
   }

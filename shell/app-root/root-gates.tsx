@@ -9,7 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { useAuth } from '../../lib/auth';
 import { remoteFlags } from '../../lib/diagnostics/remote-flags';
-import { peekPendingInviteToken, useHasOnboarded } from '../../features/trips/store';
+import { peekPendingInviteToken, subscribePendingInvite, useHasOnboarded } from '../../features/trips/store';
 import { CallPushRegistrar } from '../call-push-registrar';
 import { useRootLabChannelKillSwitch } from './lab-channel-root';
 import { redeemCrewInvite, type InviteRouter } from '../../features/invites/crew-invite-join';
@@ -31,6 +31,9 @@ function useAccountEffects(splashDone: boolean): boolean {
   const onboarded = useHasOnboarded();
   const userId = user?.id ?? null;
   const [profileSettled, setProfileSettled] = useState(false);
+  // in the browser the pending invite comes back from storage a moment after start
+  const [inviteChanges, setInviteChanges] = useState(0);
+  useEffect(() => subscribePendingInvite(() => setInviteChanges((n) => n + 1)), []);
 
   useEffect(() => {
     if (loading) return;
@@ -49,7 +52,7 @@ function useAccountEffects(splashDone: boolean): boolean {
       userId,
       router: router as unknown as InviteRouter,
     });
-  }, [loading, userId, splashDone, onboarded]);
+  }, [loading, userId, splashDone, onboarded, inviteChanges]);
 
   return profileSettled;
 }

@@ -114,6 +114,7 @@ export {
   hydratePendingInviteCapabilityFromVault,
   peekPendingInviteToken,
   setPendingInviteToken,
+  subscribePendingInvite,
   type PendingInvite,
   type PendingInviteKind,
 } from './pending-invite';

@@ -1,5 +1,7 @@
 import { clockControls } from '../../../platform/clock/testing';
+import * as secureStore from '../../../platform/secure-store';
 import { secureStoreControls } from '../../../platform/secure-store/testing';
+import { createAsyncPendingInviteVault } from '../../../lib/account/pending-invite-vault';
 
 type Module = typeof import('./pending-invite');
 type Core = typeof import('./store-core');
@@ -118,6 +120,30 @@ describe('pending invite', () => {
     invite.resetPendingInviteBoundaryState();
     core.setStoreState(core.createInitialState());
     expect(invite.peekPendingInviteToken()?.token).toBe('cap-7');
+  });
+
+  it('comes back after a page load in the browser, once the vault over its asynchronous store has read it', async () => {
+    // the browser's secure store answers only asynchronously: each page gets its own vault over it
+    const browserVault = () =>
+      createAsyncPendingInviteVault({
+        getItemAsync: (key) => secureStore.getItemAsync(key),
+        setItemAsync: (key, value, options) => secureStore.setItemAsync(key, value, { keychainAccessible: options.keychainAccessible as 1 }),
+        deleteItemAsync: (key) => secureStore.deleteItemAsync(key),
+        afterFirstUnlockThisDeviceOnly: secureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+      });
+    const before = restart();
+    before.setPendingInviteVaultForTests(browserVault());
+    before.setPendingInviteToken('cap-9', 'crew', 'Hikers');
+    await expect(before.flushPendingInviteTokenVerified()).resolves.toBeUndefined();
+
+    const after = restart();
+    const vault = browserVault();
+    after.setPendingInviteVaultForTests(vault);
+    const changed = new Promise<void>((resolve) => after.subscribePendingInvite(resolve));
+    expect(after.peekPendingInviteToken()).toBeNull();
+    await changed;
+    expect(after.peekPendingInviteToken()).toMatchObject({ token: 'cap-9', kind: 'crew' });
+    expect(after.claimPendingCrewInviteToken('cap-9', 'user-a')).toBe(true);
   });
 
   it('refuses to call a stale capability durable', async () => {

@@ -3,7 +3,8 @@
  * account yet, onboarding not done, or another user signed in). It is the store's
  * `pendingInviteToken` and is mirrored into the pending invite vault (secure storage bound to
  * this installation), which survives sign-in, restarts and the store's account-boundary reset.
- * Where no vault exists the persisted state holds it instead.
+ * In the browser the vault answers once its first read of storage is done, and the state is
+ * reconciled with it then. Where no vault exists the persisted state holds it instead.
  */
 import { dlog } from '../../../lib/debug-log';
 import {
@@ -51,6 +52,8 @@ let vaultOverride: { value: PendingInviteVault | null } | null = null;
 // Without a vault the capability would leave with the state at an account boundary; it is
 // carried across and put back at the next reconciliation.
 let carriedAcrossBoundary: PendingInviteCapability | null = null;
+// The first read of a vault over asynchronous storage, which a reconciliation waits for.
+let awaitedLoad: Promise<void> | null = null;
 
 function vault(): PendingInviteVault | null {
   return vaultOverride ? vaultOverride.value : getNativePendingInviteVault();
@@ -197,6 +200,12 @@ export function hydratePendingInviteCapabilityFromVault(): void {
     return;
   }
   carriedAcrossBoundary = null;
+  const loading = v.loading;
+  if (loading) {
+    // what memory holds stays as it is; the vault's answer is reconciled once it has one
+    reconcileAfterLoad(loading);
+    return;
+  }
   const now = wallNow();
   const current = held();
   const normalised = normalizePendingInviteVaultEntry(current, now);
@@ -233,6 +242,16 @@ export function hydratePendingInviteCapabilityFromVault(): void {
   // keep the held object when it already says the same
   if (current && typeof current === 'object' && sameEntry(current, chosen)) return;
   install(chosen);
+}
+
+function reconcileAfterLoad(loading: Promise<void>): void {
+  if (awaitedLoad === loading) return;
+  awaitedLoad = loading;
+  void loading.then(() => {
+    if (awaitedLoad !== loading) return;
+    awaitedLoad = null;
+    hydratePendingInviteCapabilityFromVault();
+  });
 }
 
 function sameEntry(a: PendingInviteCapability, b: PendingInviteVaultEntry): boolean {
@@ -422,6 +441,7 @@ export function resetPendingInviteForTests(): void {
   foregroundRetry?.remove();
   foregroundRetry = null;
   carriedAcrossBoundary = null;
+  awaitedLoad = null;
   persistVerified = null;
   vaultOverride = null;
 }
