@@ -57,7 +57,8 @@ it('a retry pulls the peer again and audio flows; a blocked user leaves the call
   sendRawCrewFrame(double.state, CREW, ANA, JSON.stringify(advert));
   await ana.calls.reconcileSfuPublishers(CREW, ana.snapshot().callId!);
   await ana.caughtUp();
-  expect(ana.calls.droppedSignalCounts().severed).toBe(severed + 1);
+  // the injected advert is dropped as severed (Cy, still live for the others, may send more that are too)
+  expect(ana.calls.droppedSignalCounts().severed).toBeGreaterThanOrEqual(severed + 1);
   expect(ana.snapshot().participants.map((p) => p.id)).toEqual([BO]);
   expect(await ana.inbound(CY)).toBeNull();
   await hears(ana, BO);
