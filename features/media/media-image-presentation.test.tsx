@@ -85,7 +85,7 @@ describe('media image presentation', () => {
   it('gives a retained or local image no placeholder flash and no fade, and sends no cache event for a local file', () => {
     render(<View uri={url('r.jpg')} options={{ retained: true }} />);
     expect(seen).toMatchObject({ placeholder: undefined, transition: 0 });
-    render(<View uri="file:///tmp/local.jpg" />);
+    render(<View uri="file:///cache/photos/local.jpg" />);
     expect(seen.transition).toBe(0);
     act(() => seen.onLoad({ cacheType: 'none' }));
     expect(sent('media_image_cache_load')).toEqual([]);
