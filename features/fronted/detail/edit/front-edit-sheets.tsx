@@ -82,8 +82,16 @@ export function FrontManageActions({ editing }: { editing: FrontEditing }): Reac
   );
 }
 
-/** The receipt strip's attach button, while the front has no receipt. */
-export function FrontReceiptAttach({ editing }: { editing: FrontEditing }): ReactElement | null {
+/** One button of the receipt strip: a spinner and its busy words while the receipt uploads or goes. */
+function FrontReceiptButton({ editing, label, icon, idle, working, onPress, testID }: {
+  editing: FrontEditing;
+  label: string;
+  icon: 'camera-outline' | 'trash-outline';
+  idle: string;
+  working: string;
+  onPress: () => void;
+  testID: string;
+}): ReactElement | null {
   const tokens = useTokens();
   const s = frontDetailStyles(tokens);
   if (!editing.front || !editing.actionsEnabled) return null;
@@ -91,38 +99,46 @@ export function FrontReceiptAttach({ editing }: { editing: FrontEditing }): Reac
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Attach receipt"
+      accessibilityLabel={label}
       accessibilityState={{ disabled: busy, busy }}
       disabled={busy}
-      onPress={editing.handleAttachReceiptPress}
+      onPress={onPress}
       style={s.receipt}
-      testID="front-detail-attach-receipt"
+      testID={testID}
     >
-      {busy ? <ActivityIndicator size="small" color={tokens.text.secondary} /> : <Icon name="camera-outline" size={16} color={tokens.text.secondary} />}
-      <Text style={s.receiptText}>{busy ? 'uploading receipt…' : '+ attach receipt'}</Text>
+      {busy ? <ActivityIndicator size="small" color={tokens.text.secondary} /> : <Icon name={icon} size={16} color={tokens.text.secondary} />}
+      <Text style={s.receiptText}>{busy ? working : idle}</Text>
     </Pressable>
+  );
+}
+
+/** The receipt strip's attach button, while the front has no receipt. */
+export function FrontReceiptAttach({ editing }: { editing: FrontEditing }): ReactElement | null {
+  return (
+    <FrontReceiptButton
+      editing={editing}
+      label="Attach receipt"
+      icon="camera-outline"
+      idle="+ attach receipt"
+      working="uploading receipt…"
+      onPress={editing.handleAttachReceiptPress}
+      testID="front-detail-attach-receipt"
+    />
   );
 }
 
 /** The fronter's "remove receipt" under a front's receipt strip. */
 export function FrontReceiptRemove({ editing }: { editing: FrontEditing }): ReactElement | null {
-  const tokens = useTokens();
-  const s = frontDetailStyles(tokens);
-  if (!editing.front || !editing.actionsEnabled) return null;
-  const busy = editing.uploading;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Remove receipt"
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
+    <FrontReceiptButton
+      editing={editing}
+      label="Remove receipt"
+      icon="trash-outline"
+      idle="remove receipt"
+      working="removing receipt…"
       onPress={editing.handleRemoveReceiptPress}
-      style={s.receipt}
       testID="front-detail-remove-receipt"
-    >
-      {busy ? <ActivityIndicator size="small" color={tokens.text.secondary} /> : <Icon name="trash-outline" size={16} color={tokens.text.secondary} />}
-      <Text style={s.receiptText}>{busy ? 'removing receipt…' : 'remove receipt'}</Text>
-    </Pressable>
+    />
   );
 }
 
