@@ -1,10 +1,5 @@
-// Node vision: no face or text model exists here, so both answer "unavailable" unless a test
-// control gives a file an answer; barcodes are read by ZXing, required on first use.
-import type { DetectedBarcode, DetectedFace, FaceDetectionOptions, TextRecognition } from './index';
-import { scanWithZxing } from './barcodes';
-import { settleVisionAnswer, takeVisionAnswer } from './state';
-
-type Zxing = typeof import('@zxing/library');
+// Node vision: barcodes are read by ZXing, required on first use.
+import { visionDetectors, type Zxing } from './detectors';
 
 let zxing: Zxing | null = null;
 const loadZxing = async (): Promise<Zxing> => {
@@ -13,24 +8,4 @@ const loadZxing = async (): Promise<Zxing> => {
   return zxing;
 };
 
-export async function detectFaces(uri: string, _options: FaceDetectionOptions = {}): Promise<DetectedFace[] | 'unavailable'> {
-  const answer = takeVisionAnswer('faces', uri);
-  return answer === undefined ? 'unavailable' : settleVisionAnswer('faces', answer);
-}
-
-export async function recognizeText(uri: string): Promise<TextRecognition | 'unavailable'> {
-  const answer = takeVisionAnswer('text', uri);
-  return answer === undefined ? 'unavailable' : settleVisionAnswer('text', answer);
-}
-
-export async function scanBarcodes(uri: string): Promise<DetectedBarcode[] | 'unavailable'> {
-  const answer = takeVisionAnswer('barcodes', uri);
-  if (answer !== undefined) return settleVisionAnswer('barcodes', answer);
-  let module: Zxing;
-  try {
-    module = await loadZxing();
-  } catch {
-    return 'unavailable';
-  }
-  return scanWithZxing(uri, module);
-}
+export const { detectFaces, recognizeText, scanBarcodes } = visionDetectors(loadZxing);
