@@ -19,11 +19,9 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { CHROMIUM_FLAGS, findChromium } from '../scripts/lib/chromium';
-import { webBuildHeaders } from '../scripts/lib/csp';
 import { startDouble } from '../scripts/lib/double';
-import { serveStatic } from '../scripts/lib/static-server';
-import { buildWeb, originsFor, readBuildRecord } from '../scripts/lib/web-build';
 import { FIRST_SCREEN_FAMILIES } from '../ui/fonts/app-fonts';
+import { appExportFor, type Served } from './fixtures/web-exports';
 import { median } from './runner';
 
 const SMOKE = process.env.BENCH_SMOKE === '1';
@@ -34,7 +32,6 @@ const SIGN_IN_TEST_ID = 'onboarding-google';
 const SPLASH_TEST_ID = 'launch-splash';
 const BASELINE_PAGE = 'bench-first-load-baseline.html';
 
-type Served = { url: string; close(): Promise<void> };
 
 export type LoadBytes = { scripts: number; scriptFiles: number; fonts: number; fontFiles: number };
 export type FirstLoad = { fcpMs: number; signInMs: number | null; beforePaint: LoadBytes; beforeSignIn: LoadBytes | null };
@@ -159,10 +156,9 @@ describe('web first load in chromium', () => {
     stops.push(double.stop);
 
     const outDir = path.join(work, 'app');
-    const built = await buildWeb({ root, outDir, origins: originsFor(double) });
-    expect(built.ok).toBe(true);
+    const appExport = await appExportFor(double, outDir);
     const baselinePath = writeBaselinePage(outDir, FIRST_SCREEN_FAMILIES);
-    const app: Served = await serveStatic({ root: outDir, port: 0, headers: webBuildHeaders(outDir, readBuildRecord(outDir)?.origins ?? {}) });
+    const app: Served = await appExport.serve();
     stops.push(() => app.close());
 
     browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS });

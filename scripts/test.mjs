@@ -228,6 +228,10 @@ const prebuild = run(process.execPath, ['--import', 'tsx', path.join(root, 'e2e'
   cwd: root,
   logFile: path.join(prebuildLogs, 'prebuild.log'),
 }).then((code) => ({ code, ms: Date.now() - prebuildStarted }));
+// the start-up benchmark's blank app export follows them, for the smoke run at the end
+const blankPrebuild = prebuild.then(() =>
+  run(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'prebuild.ts')], { cwd: root, logFile: path.join(prebuildLogs, 'bench-prebuild.log') }),
+);
 
 // A fresh clone lints every file, in as many threads as the memory holds; with eslint's cache
 // (.cache/eslint/, from an earlier run) its own count goes by the files changed since.
@@ -246,7 +250,10 @@ await jestStep('browser tests', ['-c', 'jest.e2e.config.js', '--silent'], '', {
   before: [`exports built beside the earlier steps in ${formatDuration(built.ms)}${prebuilt ? '' : ', failed: the step builds its own'}:`, ...builtLines.map((line) => `  ${line}`)],
   env: prebuilt ? { ...process.env, E2E_SKIP_BUILD: '1', GALLERY_SKIP_BUILD: '1' } : process.env,
 });
+await blankPrebuild;
 if (prebuilt) fs.rmSync(prebuildLogs, { recursive: true, force: true });
+// the smoke run serves the exports the run made rather than building its own (bench/fixtures/web-exports.ts)
+process.env.CREWS_BENCH_PREBUILT = '1';
 await benchSmokeStep('benchmarks (smoke)');
 
 const totalMs = Date.now() - started;

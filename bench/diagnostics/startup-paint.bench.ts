@@ -5,7 +5,6 @@
  * the same toolkit pins. Both are exported, served on loopback and loaded in
  * the same chromium, alternately, in one run; only the ratios mean much.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,17 +13,14 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { send } from '../../backend-double/test-support';
 import { CHROMIUM_FLAGS, findChromium } from '../../scripts/lib/chromium';
-import { webBuildHeaders } from '../../scripts/lib/csp';
 import { startDouble } from '../../scripts/lib/double';
 import { serveStatic } from '../../scripts/lib/static-server';
-import { buildWeb, originsFor, readBuildRecord } from '../../scripts/lib/web-build';
+import { appExportFor, blankExportFor, HOME_TEST_ID, type Served } from '../fixtures/web-exports';
 import { benchSize, median, reportRatio } from '../runner';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const ROUNDS = benchSize(5, 1);
-const HOME_TEST_ID = 'tab-chats-screen';
 
-type Served = { url: string; close(): Promise<void> };
 type Timing = { firstPaintMs: number; homePaintMs: number | null };
 
 // Marks when the home screen first shows; the bundle's start is its script's arrival.
@@ -38,33 +34,6 @@ const PROBE = `(() => {
   });
   observer.observe(document, { childList: true, subtree: true });
 })();`;
-
-function exportBlankApp(dir: string, outDir: string): Promise<boolean> {
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'blank-web', version: '1.0.0', main: 'index.js', private: true }));
-  fs.writeFileSync(path.join(dir, 'app.json'), JSON.stringify({ expo: { name: 'blank', slug: 'blank', platforms: ['web'], web: { output: 'single' } } }));
-  fs.writeFileSync(path.join(dir, 'babel.config.js'), "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n");
-  fs.writeFileSync(
-    path.join(dir, 'index.js'),
-    [
-      "import { registerRootComponent } from 'expo';",
-      "import { Text, View } from 'react-native';",
-      "function App() { return <View testID=\"" + HOME_TEST_ID + "\"><Text>blank</Text></View>; }",
-      'registerRootComponent(App);',
-      '',
-    ].join('\n'),
-  );
-  const modules = path.join(dir, 'node_modules');
-  if (!fs.existsSync(modules)) fs.symlinkSync(fs.realpathSync(path.join(ROOT, 'node_modules')), modules, 'dir');
-  return new Promise((resolve) => {
-    const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-      cwd: dir,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-      stdio: 'ignore',
-    });
-    child.once('exit', (code) => resolve(code === 0 && fs.existsSync(path.join(outDir, 'index.html'))));
-  });
-}
 
 async function timeLoad(page: Page, url: string, expectHome: boolean): Promise<Timing> {
   await page.goto(url, { waitUntil: 'load' });
@@ -103,13 +72,9 @@ describe('start-up paint in chromium', () => {
 
     const appOut = path.join(work, 'app');
     const blankOut = path.join(work, 'blank-dist');
-    const built = await buildWeb({ root: ROOT, outDir: appOut, origins: originsFor(double) });
-    expect(built.ok).toBe(true);
-    expect(await exportBlankApp(path.join(work, 'blank'), blankOut)).toBe(true);
-
-    const app: Served = await serveStatic({ root: appOut, port: 0, headers: webBuildHeaders(appOut, readBuildRecord(appOut)?.origins ?? {}) });
+    const app: Served = await (await appExportFor(double, appOut)).serve();
     stops.push(() => app.close());
-    const blank: Served = await serveStatic({ root: blankOut, port: 0 });
+    const blank: Served = await serveStatic({ root: await blankExportFor(path.join(work, 'blank'), blankOut), port: 0 });
     stops.push(() => blank.close());
     // the test preset stands a mock in for fetch: the double is told over plain HTTP
     const seeded = await send(double.url, '/__double/seed', {
