@@ -26,7 +26,6 @@ function option(name) {
 const loops = option('loops');
 const seconds = option('seconds');
 const load = await startLoad({ loops: loops === undefined ? undefined : Math.floor(loops) });
-process.stdout.write(`load: ${load.loops} busy loops, pid ${process.pid}\n`);
 
 let stopping = false;
 async function stop() {
@@ -37,3 +36,5 @@ async function stop() {
 }
 endWhenAsked(() => void stop());
 if (seconds !== undefined) setTimeout(stop, seconds * 1000);
+// announced once the signals are heard: a caller may send SIGTERM the moment it reads the line
+process.stdout.write(`load: ${load.loops} busy loops, pid ${process.pid}\n`);
