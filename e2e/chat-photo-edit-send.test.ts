@@ -62,7 +62,8 @@ describe('photos edited in the preview', () => {
     await A.getByTestId('photo-preview-send').click();
 
     await untilTrue(async () => sent.length >= 2, 'both photos uploaded', 60_000);
-    const [onWhite, upright] = await Promise.all(sent.map((one) => pixelsOf(one.body)));
+    // the two go up side by side, in either order: the smaller is the transparent PNG's
+    const [onWhite, upright] = (await Promise.all(sent.map((one) => pixelsOf(one.body)))).sort((a, b) => a.width * a.height - b.width * b.height);
     expect([onWhite.format, onWhite.width, onWhite.height]).toEqual(['jpeg', 400, 300]);
     expect(onWhite.at(200, 150).every((v) => v > 240)).toBe(true);
     // upright at 2048 px in HD: EXIF 6 turns the stored left half to the top with the green quarter on
