@@ -22,7 +22,7 @@ import { CHROMIUM_FLAGS, findChromium } from '../scripts/lib/chromium';
 import { startDouble } from '../scripts/lib/double';
 import { FIRST_SCREEN_FAMILIES } from '../ui/fonts/app-fonts';
 import { appExportFor, type Served } from './fixtures/web-exports';
-import { median } from './runner';
+import { median, reportRatio } from './runner';
 
 const SMOKE = process.env.BENCH_SMOKE === '1';
 const ROUNDS = SMOKE ? 1 : 7;
@@ -189,13 +189,7 @@ describe('web first load in chromium', () => {
         '',
       ].join('\n'),
     );
-    const results = process.env.CREWS_BENCH_RESULTS;
-    if (results) {
-      fs.appendFileSync(
-        results,
-        `${JSON.stringify({ name: 'web first load: first contentful paint (chromium)', pathNs: fcp * 1e6, baselineNs: bare * 1e6, ratio: fcp / bare, iterations: 1, rounds: ROUNDS, file: expect.getState().testPath })}\n`,
-      );
-    }
+    reportRatio('web first load: first contentful paint (chromium)', { pathNs: fcp * 1e6, baselineNs: bare * 1e6, rounds: ROUNDS });
     expect(Number.isFinite(fcp / bare)).toBe(true);
   });
 });
