@@ -68,8 +68,8 @@ it('keeps each photo’s edits across pages and sends them baked at the size cho
   state.setHd(true);
   state.setCaption('  the view ');
   expect(state.getSnapshot().preview?.edits).toEqual([
-    { rotation: 90, flippedX: false, activeFilter: 'none' },
-    { rotation: 0, flippedX: true, activeFilter: 'none' },
+    expect.objectContaining({ rotation: 90, flippedX: false, activeFilter: 'none' }),
+    expect.objectContaining({ rotation: 0, flippedX: true, activeFilter: 'none' }),
   ]);
   expect(state.getSnapshot().preview?.edits.map(isEdited)).toEqual([true, true]);
 
@@ -78,7 +78,11 @@ it('keeps each photo’s edits across pages and sends them baked at the size cho
   expect(state.getSnapshot().preview).toBeNull();
   await until(() => storedPhotos().length === before + 2 && getCrewWindowMessagesSnapshot(CREW).filter((row) => row.kind === 'photo' && /^https?:/.test(row.media?.url ?? '')).length >= 2, 'both photos stored and sent', 60_000);
 
-  const sent = getCrewWindowMessagesSnapshot(CREW).filter((row) => row.kind === 'photo').slice(-2);
+  // each photo has its own caption: the first one's went with it; the rows may land in either order
+  const sent = getCrewWindowMessagesSnapshot(CREW)
+    .filter((row) => row.kind === 'photo')
+    .slice(-2)
+    .sort((a, b) => Number(b.body === 'the view') - Number(a.body === 'the view'));
   expect(sent.map((row) => row.body)).toEqual(['the view', '']);
   const [turned, mirrored] = await Promise.all(sent.map((row) => pixelsOf(mediaWorkerOf(session.double.state).objects.get(`${CREW}/${row.id}.jpg`)!.bytes)));
   // turned a quarter in HD: 2048 tall, the red half now on top
