@@ -48,6 +48,9 @@ export function restoreSlice(slice: PhotoEditSlice & Partial<LegacyTextOverlay>,
 
 export const sliceIsEdited = (slice: PhotoEditSlice | undefined) => !!slice && photoHasEdits(slice);
 
+/** Whether what goes up differs from the photo as picked: every edit but the caption. */
+export const changesPixels = (slice: PhotoEditSlice) => photoHasEdits({ ...slice, caption: '' });
+
 /** The place among the photos still in the batch, counted from 1; at least 1. */
 function placeAmongKept(index: number, removed: ReadonlySet<number>): number {
   let place = 0;

@@ -14,6 +14,7 @@ import { skiaControls } from '../../../platform/skia/testing';
 import { mediaScreenFor, startMediaSession, until, writeCacheFile, type MediaSession } from '../../../test-support/media-send-session';
 import { resetSkiaLoaderForTests } from '../../media-canvas/skia/skia-loader';
 import { getCrewWindowMessagesSnapshot } from '../../trips/store';
+import { retryFailedMediaSend } from './media-send';
 import { createPhotoPreviewState, isEdited, sendPhotoPreview } from './photo-preview';
 
 const CREW = '7d1e2f30-4a5b-4c6d-8e9f-0a1b2c3d4e60';
@@ -119,4 +120,24 @@ it('leaves out a photo whose filter cannot be drawn, names it, and sends the res
   await until(() => toasts.length > 0, 'the toast naming the photo left out', 60_000);
   expect(toasts.map((toast) => toast.label)).toEqual(['sent 1 · 1 couldn’t be prepared']);
   await until(() => storedPhotos().length === before + 1 && getCrewWindowMessagesSnapshot(CREW).length === rowsBefore + 1, 'the one photo sent and the other’s echo gone', 60_000);
+}, 90_000);
+
+it('an edited photo whose upload fails goes up with its edits when it is sent again', async () => {
+  const uri = await halves('pick-5.jpg', 800, 400);
+  const state = createPhotoPreviewState();
+  const assets = [{ uri, width: 800, height: 400 }];
+  state.open({ assets, shown: assets[0], pickedAt: 3 });
+  state.flip();
+  session.double.faults.add({ method: 'POST', path: '/upload', kind: 'status', status: 503, times: Infinity });
+  const screen = mediaScreenFor(CREW, ANA);
+  expect(sendPhotoPreview(screen, state)).toBe(1);
+  const row = () => getCrewWindowMessagesSnapshot(CREW).find((one) => one.media?.url === uri);
+  await until(() => row()?.mediaUploadState === 'failed', 'the upload to fail', 60_000);
+  const id = row()!.id;
+  session.double.faults.clear();
+  // the retry takes the baked file, not the original it stood in for
+  await expect(retryFailedMediaSend(screen, id, { silent: true })).resolves.toBe('sent');
+  const stored = mediaWorkerOf(session.double.state).objects.get(`${CREW}/${id}.jpg`);
+  const mirrored = await pixelsOf(stored!.bytes);
+  expect(mirrored.at(10, 200)[2]).toBeGreaterThan(150);
 }, 90_000);

@@ -21,7 +21,7 @@ import { skiaCanBakeElements } from '../../media-canvas/skia/element-fonts';
 import { SKIA_MEDIA_CANVAS } from '../../media-canvas/skia/media-canvas-flags';
 import { editorPerfBegin, editorPerfCancel, editorPerfEnd } from '../../photo-editor/editor-perf';
 import { runEditorJob } from '../../photo-editor/editor-job-lane';
-import { closeNeedsConfirm, defaultEdits, discardMessage, DISCARD_TITLE, hasPixelEdits, photoKeyOf, prewarmKeyFor, restoreSlice, sliceIsEdited } from '../../photo-editor/editor-sheet-model';
+import { changesPixels, closeNeedsConfirm, defaultEdits, discardMessage, DISCARD_TITLE, hasPixelEdits, photoKeyOf, prewarmKeyFor, restoreSlice, sliceIsEdited } from '../../photo-editor/editor-sheet-model';
 import { DEFAULT_GRADE } from '../../photo-editor/model/color-grades';
 import { buildPhotoEditMeta } from '../../photo-editor/model/photo-edit-meta';
 import { CROP_PRESETS, FULL_CROP, isCropRegion, PHOTO_FILTERS, type CropPresetKey, type CropRegion, type PhotoFilterKey } from '../../photo-editor/model/media-constants';
@@ -480,7 +480,7 @@ export function sendPhotoPreview(screen: MediaSendScreen, state: PhotoPreviewSta
     const asset = preview.assets[index];
     const edits = preview.edits[index] ?? NO_EDITS;
     const request = flattenRequestFor(asset, edits, preview.hd, getPixelRatioSafe());
-    const edited = sliceIsEdited(edits);
+    const edited = changesPixels(edits);
     const flattening = prewarmed ?? runEditorJob(() => flattenPhotoDeferred(request));
     const editMeta = buildPhotoEditMeta({
       filter: request.skiaEligible ? edits.activeFilter : 'none',
@@ -495,7 +495,7 @@ export function sendPhotoPreview(screen: MediaSendScreen, state: PhotoPreviewSta
     const prepared = flattening.then((result) => preparedFrom(result ? { ...result, ...(editMeta ? { editMeta } : {}) } : null, edited));
     const predicted = predictPhotoOutputDims({ srcW: request.assetW, srcH: request.assetH, rotation: edits.rotation, crop: request.hasCrop ? edits.cropRegion : null, maxDim });
     const caption = edits.caption.trim();
-    if (sendPhotoMessage(screen, { uri: asset.uri, width: predicted.width || asset.width || 0, height: predicted.height || asset.height || 0, mimeType: 'image/jpeg', caption: caption || undefined }, prepared, { batchId, ...(preview.viewOnce ? { viewOnce: true } : {}) })) started += 1;
+    if (sendPhotoMessage(screen, { uri: asset.uri, width: predicted.width || asset.width || 0, height: predicted.height || asset.height || 0, mimeType: 'image/jpeg', caption: caption || undefined, edited }, prepared, { batchId, ...(preview.viewOnce ? { viewOnce: true } : {}) })) started += 1;
   } else {
     const bakeable = kept.filter((index) => canBakeSlice(preview.edits[index] ?? NO_EDITS, skiaActive));
     unprepared += kept.length - bakeable.length;
@@ -505,7 +505,7 @@ export function sendPhotoPreview(screen: MediaSendScreen, state: PhotoPreviewSta
       const edits = preview.edits[index] ?? NO_EDITS;
       const width = edits.baseDims?.w ?? asset.width ?? 0;
       const height = edits.baseDims?.h ?? asset.height ?? 0;
-      const edited = sliceIsEdited(edits);
+      const edited = changesPixels(edits);
       const hasCrop = isCropRegion(edits.cropRegion);
       const baking = runEditorJob(() => bake({ uri: asset.uri, width, height }, edits, preview.hd, skiaActive));
       outcomes.push(baking.then((result) => result !== null || !edited, () => !edited));
@@ -514,7 +514,7 @@ export function sendPhotoPreview(screen: MediaSendScreen, state: PhotoPreviewSta
       const predicted = predictPhotoOutputDims({ srcW: width, srcH: height, rotation: edits.rotation, crop: hasCrop ? edits.cropRegion : null, maxDim });
       const caption = edits.caption.trim();
       started += 1;
-      void send({ uri: asset.uri, width: predicted.width || width, height: predicted.height || height, mimeType: 'image/jpeg', caption: caption || undefined }, prepared);
+      void send({ uri: asset.uri, width: predicted.width || width, height: predicted.height || height, mimeType: 'image/jpeg', caption: caption || undefined, edited }, prepared);
     }
   }
   void Promise.all(outcomes).then((results) => {
