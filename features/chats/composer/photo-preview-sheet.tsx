@@ -69,6 +69,8 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
   const rect = fittedRect(stage, photoSize);
   const showFrame = rect && (edits.cropMode || isCropRegion(edits.cropRegion));
   const chrome = { opacity: fade };
+  // hidden controls stay in place, faded out, out of reach of touches and of assistive technology
+  const hiddenProps = chromeHidden ? ({ pointerEvents: 'none', accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const) : ({ pointerEvents: 'auto' } as const);
   const saving = preview.saveState === 'saving';
   return (
     <PreviewSheetFrame
@@ -76,7 +78,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
       closeLabel="close editor"
       onClose={() => state.requestClose()}
       top={
-        <RNAnimated.View style={[styles.topRow, chrome]} pointerEvents={chromeHidden ? 'none' : 'auto'}>
+        <RNAnimated.View style={[styles.topRow, chrome]} {...hiddenProps}>
           <Pressable
             testID="photo-edit-save"
             accessibilityRole="button"
@@ -119,7 +121,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
         <PreviewImage testID="photo-preview-image" uri={shown.uri} mimeType={shown.mimeType} style={[styles.image, turned]} onLoad={() => state.noteShown()} />
         {showFrame ? <CropFrame rect={rect} region={edits.cropRegion} editing={edits.cropMode === true} color={tokens.accent.ocean} /> : null}
       </Pressable>
-      <RNAnimated.View style={chrome} pointerEvents={chromeHidden ? 'none' : 'auto'}>
+      <RNAnimated.View style={chrome} {...hiddenProps}>
         <View style={styles.tools}>
           <Pressable testID="photo-edit-rotate" accessibilityRole="button" accessibilityLabel="Turn photo." hitSlop={8} onPress={() => state.rotate()} style={styles.tool}>
             <Icon name="refresh" size={20} color={tokens.text.primary} />
