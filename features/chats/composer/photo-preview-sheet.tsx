@@ -1,6 +1,6 @@
 /**
  * The photo editor sheet over the chat: the photo on screen large, its edit
- * tools (turn, mirror, crop with its presets, filter), the pick's size
+ * tools (turn, mirror, crop with its presets, colour grade, filter), the pick's size
  * choice (standard or HD), view-once and save, the strip of the batch's
  * photos to switch between or take out, a caption per photo, and the send.
  * Each photo keeps its own edits, also across closing and reopening; the
@@ -11,7 +11,9 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Animated as RNAnimated, Image, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { Icon, radius, spacing, typeScale, useReduceMotion, useTokens, useViewableUri, type ThemeTokens } from '../../../ui';
+import { GradePanel, VignetteOverlay } from '../../photo-editor/grade/grade-panel';
 import { photoStrip } from '../../photo-editor/editor-sheet-model';
+import { DEFAULT_GRADE, isGradeModified } from '../../photo-editor/model/color-grades';
 import { CROP_PRESETS, isCropRegion, type CropRegion } from '../../photo-editor/model/media-constants';
 import { filterLabelOf, NO_EDITS, type PhotoPreviewState } from './photo-preview';
 import { PreviewSheetFrame } from './preview-sheet-frame';
@@ -51,6 +53,9 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
   // the controls hidden belong to one opening of the sheet: a new pick shows them again
   const [hiddenFor, setHiddenFor] = useState<number | null>(null);
   const chromeHidden = preview !== null && hiddenFor === preview.pickedAt;
+  // the grade sliders, open for one opening of the sheet
+  const [gradeFor, setGradeFor] = useState<number | null>(null);
+  const gradeOpen = preview !== null && gradeFor === preview.pickedAt;
 
   useEffect(() => {
     RNAnimated.timing(fade, { toValue: chromeHidden ? 0 : 1, duration: reduceMotion ? 0 : FADE_MS, useNativeDriver: false }).start();
@@ -119,6 +124,11 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
         onLayout={(event: LayoutChangeEvent) => setStage({ w: event.nativeEvent.layout.width, h: event.nativeEvent.layout.height })}
       >
         <PreviewImage testID="photo-preview-image" uri={shown.uri} mimeType={shown.mimeType} style={[styles.image, turned]} onLoad={() => state.noteShown()} />
+        {rect ? (
+          <View pointerEvents="none" style={{ position: 'absolute', left: rect.x + edits.cropRegion.x * rect.w, top: rect.y + edits.cropRegion.y * rect.h }}>
+            <VignetteOverlay amount={(edits.grade ?? DEFAULT_GRADE).vignette} w={edits.cropRegion.w * rect.w} h={edits.cropRegion.h * rect.h} />
+          </View>
+        ) : null}
         {showFrame ? <CropFrame rect={rect} region={edits.cropRegion} editing={edits.cropMode === true} color={tokens.accent.ocean} /> : null}
       </Pressable>
       <RNAnimated.View style={chrome} {...hiddenProps}>
@@ -131,6 +141,17 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
           </Pressable>
           <Pressable testID="photo-edit-crop" accessibilityRole="button" accessibilityLabel="Crop photo." accessibilityState={{ selected: edits.cropMode === true }} hitSlop={8} onPress={() => state.toggleCrop()} style={styles.tool}>
             <Icon name="crop" size={20} color={edits.cropMode || isCropRegion(edits.cropRegion) ? tokens.accent.ocean : tokens.text.primary} />
+          </Pressable>
+          <Pressable
+            testID="photo-edit-grade"
+            accessibilityRole="button"
+            accessibilityLabel="Adjust colours."
+            accessibilityState={{ selected: gradeOpen }}
+            hitSlop={8}
+            onPress={() => setGradeFor(gradeOpen ? null : preview.pickedAt)}
+            style={styles.tool}
+          >
+            <Icon name="options-outline" size={20} color={gradeOpen || isGradeModified(edits.grade) ? tokens.accent.ocean : tokens.text.primary} />
           </Pressable>
           <Pressable testID="photo-edit-filter" accessibilityRole="button" accessibilityLabel={`Filter ${filterLabelOf(edits.activeFilter)}.`} hitSlop={8} onPress={() => state.nextFilter()} style={styles.chip}>
             <Text style={styles.chipText}>{filterLabelOf(edits.activeFilter)}</Text>
@@ -147,6 +168,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
             <Text style={[styles.chipText, preview.hd && styles.chipTextOn]}>{preview.hd ? 'HD' : 'SD'}</Text>
           </Pressable>
         </View>
+        {gradeOpen ? <GradePanel grade={edits.grade ?? DEFAULT_GRADE} filtered={edits.activeFilter !== 'none'} onChange={(field, value) => state.setGrade(field, value)} /> : null}
         {edits.cropMode ? (
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.presets}>
             {CROP_PRESETS.map((preset) => {

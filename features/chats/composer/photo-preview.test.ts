@@ -105,6 +105,21 @@ describe('remembered edits', () => {
     expect(restored.grade).toEqual(expect.objectContaining({ filterIntensity: 1, vignette: 0 }));
   });
 
+  it('keeps a colour grade with the photo; a graded photo counts as edited and is not prewarmed', async () => {
+    const { state, assets } = opened(1);
+    state.setGrade('brightness', 0.3);
+    state.setGrade('vignette', Number.NaN);
+    expect(shownEdits(state).grade).toEqual(expect.objectContaining({ brightness: 0.3, vignette: 0 }));
+    jest.advanceTimersByTime(PREWARM_DELAY_MS * 2);
+    await Promise.resolve();
+    expect(flattens).toHaveLength(0);
+    state.close();
+    state.open({ assets, shown: assets[0], pickedAt: 2 });
+    expect(shownEdits(state).grade?.brightness).toBe(0.3);
+    state.requestClose();
+    expect(sheets).toHaveLength(1);
+  });
+
   it('crops to a preset’s aspect, centred in the photo as turned', () => {
     const { state } = opened(1);
     state.toggleCrop();

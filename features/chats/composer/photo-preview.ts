@@ -22,7 +22,7 @@ import { SKIA_MEDIA_CANVAS } from '../../media-canvas/skia/media-canvas-flags';
 import { editorPerfBegin, editorPerfCancel, editorPerfEnd } from '../../photo-editor/editor-perf';
 import { runEditorJob } from '../../photo-editor/editor-job-lane';
 import { changesPixels, closeNeedsConfirm, defaultEdits, discardMessage, DISCARD_TITLE, hasPixelEdits, photoKeyOf, prewarmKeyFor, restoreSlice, sliceIsEdited } from '../../photo-editor/editor-sheet-model';
-import { DEFAULT_GRADE } from '../../photo-editor/model/color-grades';
+import { DEFAULT_GRADE, type PhotoGrade } from '../../photo-editor/model/color-grades';
 import { buildPhotoEditMeta } from '../../photo-editor/model/photo-edit-meta';
 import { CROP_PRESETS, FULL_CROP, isCropRegion, PHOTO_FILTERS, type CropPresetKey, type CropRegion, type PhotoFilterKey } from '../../photo-editor/model/media-constants';
 import { canBakeSlice, flattenPhotoDeferred, predictPhotoOutputDims, processBatchPhoto, sizeChoice, type PhotoEditSlice, type PhotoFlattenRequest, type PhotoSendResult } from '../../photo-editor/photo-flatten';
@@ -77,6 +77,8 @@ export type PhotoPreviewState = {
   toggleCrop(): void;
   /** Crops the photo on screen to a preset's aspect, centred; "free" gives the whole photo back. */
   setCropPreset(key: CropPresetKey): void;
+  /** Changes one field of the colour grade of the photo on screen. */
+  setGrade(field: keyof PhotoGrade, value: number): void;
   /** Standard or HD size for every photo of the pick. */
   setHd(hd: boolean): void;
   setViewOnce(on: boolean): void;
@@ -307,6 +309,13 @@ export function createPhotoPreviewState(deps: PhotoPreviewDeps = defaultDeps()):
     },
     setCropPreset(key) {
       editShown((edits, asset) => ({ ...edits, cropPreset: key, cropRegion: presetCropRegion(key, asset.width ?? 0, asset.height ?? 0, edits.rotation) }));
+    },
+    setGrade(field, value) {
+      if (!Number.isFinite(value)) return;
+      editShown((edits) => {
+        const grade = edits.grade ?? { ...DEFAULT_GRADE };
+        return grade[field] === value ? edits : { ...edits, grade: { ...grade, [field]: value } };
+      });
     },
     setHd(hd) {
       const preview = current().preview;
