@@ -4,6 +4,7 @@
  * photo on screen.
  */
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
+import { cacheDirectory, getInfoAsync, writeAsStringAsync } from '../../../platform/files';
 import { attachBrandActionSheetHost, resetBrandActionSheetQueueForTests, type BrandActionSheetRequest } from '../../../ui';
 import { onEditorPerf, resetEditorPerfForTests, type EditorPerfRow } from '../../photo-editor/editor-perf';
 import { photoStrip, restoreSlice } from '../../photo-editor/editor-sheet-model';
@@ -11,6 +12,15 @@ import type { PhotoFlattenRequest } from '../../photo-editor/photo-flatten';
 import { createPhotoPreviewState, PREWARM_DELAY_MS, type PhotoPreviewDeps } from './photo-preview';
 
 const toasts: ToastSpec[] = [];
+
+/** Settles the promise chains of the discarded prewarm, a turn at a time, until its file is gone. */
+async function waitForFileGone(uri: string): Promise<void> {
+  for (let turn = 0; turn < 50; turn += 1) {
+    if (!(await getInfoAsync(uri)).exists) return;
+    await Promise.resolve();
+  }
+  throw new Error(`${uri} is still there`);
+}
 const sheets: BrandActionSheetRequest[] = [];
 let flattens: PhotoFlattenRequest[] = [];
 
@@ -221,6 +231,26 @@ describe('the prewarm', () => {
     // a rotation after it makes the old one stale
     state.rotate();
     expect(state.takePrewarm()).toBeNull();
+  });
+
+  it('deletes the file of a prewarm made stale while it ran', async () => {
+    const file = `${cacheDirectory}skia-flatten-stale.jpg`;
+    let finish: () => void = () => undefined;
+    const { state } = opened(1, {
+      flatten: (request) => {
+        flattens.push(request);
+        return new Promise((resolve) => {
+          finish = () => resolve({ uri: file, width: 10, height: 10 });
+        });
+      },
+    });
+    jest.advanceTimersByTime(PREWARM_DELAY_MS);
+    await Promise.resolve();
+    expect(flattens).toHaveLength(1);
+    await writeAsStringAsync(file, 'eA==', { encoding: 'base64' });
+    state.flip();
+    finish();
+    await waitForFileGone(file);
   });
 
   it.each([
