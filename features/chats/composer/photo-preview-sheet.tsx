@@ -22,9 +22,9 @@ const THUMB = 56;
 const REMOVE_HIT_SLOP = { top: 8, right: 6, bottom: 4, left: 4 };
 const FADE_MS = 160;
 
-export function PreviewImage({ uri, mimeType, style, testID, onLoad }: { uri: string; mimeType?: string; style: object; testID?: string; onLoad?: () => void }) {
+export function PreviewImage({ uri, mimeType, style, testID, onLoad, fit = 'contain' }: { uri: string; mimeType?: string; style: object; testID?: string; onLoad?: () => void; fit?: 'contain' | 'cover' }) {
   const source = useViewableUri(uri, mimeType);
-  return source ? <Image testID={testID} source={{ uri: source }} resizeMode="contain" style={style} onLoad={onLoad} /> : <View testID={testID} style={style} />;
+  return source ? <Image testID={testID} source={{ uri: source }} resizeMode={fit} style={style} onLoad={onLoad} /> : <View testID={testID} style={style} />;
 }
 
 export type PhotoPreviewSheetProps = {
@@ -205,7 +205,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
                     onPress={() => state.show(item.index)}
                     style={({ pressed }) => [styles.thumb, item.shown && styles.thumbShown, pressed && styles.thumbPressed]}
                   >
-                    <PreviewImage uri={item.uri} mimeType={item.mimeType} style={styles.thumbImage} />
+                    <PreviewImage uri={item.uri} mimeType={item.mimeType} style={styles.thumbImage} fit="cover" />
                     {item.edited ? <View style={styles.editedDot} /> : null}
                   </Pressable>
                   {item.removable ? (
