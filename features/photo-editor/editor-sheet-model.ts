@@ -94,7 +94,7 @@ export function closeNeedsConfirm(input: { edits: readonly (PhotoEditSlice | und
   return input.edits.some((edits, index) => !input.removed.has(index) && sliceIsEdited(edits));
 }
 
-export const DISCARD_TITLE = 'discard edits?';
+export const DISCARD_EDITS_TITLE = 'discard edits?';
 export const discardMessage = (batchSize: number) => (batchSize > 1 ? 'you have unsaved changes on your photos.' : 'you have unsaved changes on this photo.');
 
 /** The key a prewarmed flatten is made for: a send of the same photo with the same geometry, size and (absent) pixel edits may use it. */

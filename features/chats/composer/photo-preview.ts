@@ -21,7 +21,7 @@ import { skiaCanBakeElements } from '../../media-canvas/skia/element-fonts';
 import { SKIA_MEDIA_CANVAS } from '../../media-canvas/skia/media-canvas-flags';
 import { editorPerfBegin, editorPerfCancel, editorPerfEnd } from '../../photo-editor/editor-perf';
 import { runEditorJob } from '../../photo-editor/editor-job-lane';
-import { changesPixels, closeNeedsConfirm, defaultEdits, discardMessage, DISCARD_TITLE, hasPixelEdits, photoKeyOf, prewarmKeyFor, restoreSlice, sliceIsEdited } from '../../photo-editor/editor-sheet-model';
+import { changesPixels, closeNeedsConfirm, defaultEdits, discardMessage, DISCARD_EDITS_TITLE, hasPixelEdits, photoKeyOf, prewarmKeyFor, restoreSlice, sliceIsEdited } from '../../photo-editor/editor-sheet-model';
 import { DEFAULT_GRADE, type PhotoGrade } from '../../photo-editor/model/color-grades';
 import { buildPhotoEditMeta } from '../../photo-editor/model/photo-edit-meta';
 import { CROP_PRESETS, FULL_CROP, isCropRegion, PHOTO_FILTERS, type CropPresetKey, type CropRegion, type PhotoFilterKey } from '../../photo-editor/model/media-constants';
@@ -350,7 +350,7 @@ export function createPhotoPreviewState(deps: PhotoPreviewDeps = defaultDeps()):
         return;
       }
       showBrandActionSheet({
-        title: DISCARD_TITLE,
+        title: DISCARD_EDITS_TITLE,
         message: discardMessage(preview.assets.length),
         options: [{ label: 'discard edits', tone: 'destructive' }, 'keep editing'],
         destructiveButtonIndex: 0,

@@ -8,7 +8,7 @@
 export const DETENT_ENGAGE_PCT = 3;
 /** A caught thumb follows the finger again only past this distance. */
 export const DETENT_RELEASE_PCT = 5;
-export const DOUBLE_TAP_MS = 280;
+export const GRADE_DOUBLE_TAP_MS = 280;
 export const TAP_TOLERANCE_PT = 12;
 export const DRAG_THRESHOLD_PT = 4;
 

@@ -11,7 +11,7 @@ import { PanResponder, StyleSheet, Text, View, type AccessibilityActionEvent, ty
 
 import { cancelFrame, monotonicNow, requestFrame, type FrameHandle } from '../../../platform/clock';
 import { hapticSelection, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
-import { claimsDrag, DOUBLE_TAP_MS, isModified, sliderValueAt, steppedValue, TAP_TOLERANCE_PT } from './grade-slider-model';
+import { claimsDrag, GRADE_DOUBLE_TAP_MS, isModified, sliderValueAt, steppedValue, TAP_TOLERANCE_PT } from './grade-slider-model';
 
 export type GradeSliderProps = {
   label?: string;
@@ -72,7 +72,7 @@ class SliderGesture {
         }
         if (Math.hypot(gesture.dx, gesture.dy) > TAP_TOLERANCE_PT) return;
         const now = monotonicNow();
-        if (now - this.lastTapAt < DOUBLE_TAP_MS) {
+        if (now - this.lastTapAt < GRADE_DOUBLE_TAP_MS) {
           hapticSelection();
           this.snapped = true;
           this.lastTapAt = -Infinity;
