@@ -172,6 +172,8 @@ describe('closing', () => {
     expect([sheets.length, state.getSnapshot().preview]).toEqual([0, null]);
     grant({ outcome: 'granted', canAskAgain: true });
     await saving;
+    // the photo was still saved, and the user is told
+    expect(toasts.map((toast) => toast.label)).toEqual(['saved to your photos']);
   });
 });
 

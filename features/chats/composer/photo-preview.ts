@@ -397,6 +397,8 @@ export function createPhotoPreviewState(deps: PhotoPreviewDeps = defaultDeps()):
         made = flat.uri;
         await deps.saveToLibrary(flat.uri, 'photo');
         saved = true;
+        showToast({ label: 'saved to your photos', tone: 'success', duration: 2200 });
+        // the sheet may have closed while the photo was saved: the toast still says so
         if (current().preview === null) return;
         setSaveState('saved');
         cancelSavedTimer();
@@ -404,7 +406,6 @@ export function createPhotoPreviewState(deps: PhotoPreviewDeps = defaultDeps()):
           savedTimer = null;
           setSaveState('idle');
         }, SAVED_RESET_MS);
-        showToast({ label: 'saved to your photos', tone: 'success', duration: 2200 });
       } catch (error) {
         dlog('warn', 'editor_save_failed', { error: error instanceof Error ? error.message : String(error) });
         hapticError();
