@@ -57,8 +57,8 @@ describe('photos edited in the preview', () => {
     await A.getByTestId('photo-edit-flip').click();
     // each photo keeps its own edits across pages: only the second is edited
     await A.getByTestId('photo-preview-thumb-0').click();
-    await A.getByLabel('photo 2 of 2, edited', { exact: true }).waitFor({ state: 'visible' });
-    expect(await A.getByLabel('photo 1 of 2', { exact: true }).count()).toBe(1);
+    await A.getByLabel('Edit photo 2, edited', { exact: true }).waitFor({ state: 'visible' });
+    expect(await A.getByLabel('Edit photo 1', { exact: true }).count()).toBe(1);
     await A.getByTestId('photo-preview-send').click();
 
     await untilTrue(async () => sent.length >= 2, 'both photos uploaded', 60_000);

@@ -214,13 +214,16 @@ describe('the photo preview', () => {
     fireEvent.press(await screen.findByLabelText('photo'));
     expect(await screen.findByTestId('photo-preview')).toBeTruthy();
     expect(toasts.map((toast) => toast.label)).toContain('1 gif will send alongside your photos');
-    expect(screen.getByText('1 of 3')).toBeTruthy();
+    expect(screen.getByText('1 / 3')).toBeTruthy();
     // nothing goes out while the preview is open
     expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
     fireEvent.press(screen.getByTestId('photo-preview-thumb-1'));
-    expect(screen.getByText('2 of 3')).toBeTruthy();
+    expect(screen.getByText('2 / 3')).toBeTruthy();
     fireEvent.press(screen.getByTestId('photo-preview-remove'));
-    expect(screen.getByText('2 of 2')).toBeTruthy();
+    expect(screen.getByText('2 / 2')).toBeTruthy();
+    // each photo has its own caption: this one goes with the first
+    fireEvent.press(screen.getByTestId('photo-preview-thumb-0'));
+    expect(screen.getByText('1 / 2')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('photo-preview-caption'), '  beach day  ');
     fireEvent.press(screen.getByLabelText('send 2 photos'));
     expect(screen.queryByTestId('photo-preview')).toBeNull();

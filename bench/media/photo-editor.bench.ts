@@ -1,5 +1,5 @@
 // The editor's heavy steps against the plainest work that does the same job:
-// - the Skia bake of a 4032 × 3024 photo with a filter, a vignette and 20 strokes, against sharp
+// - the Skia bake of a 4032 × 3024 photo with a filter, a vignette, 3 text layers and 20 strokes, against sharp
 //   resizing the same photo to 1600 px;
 // - the chat's video compression of a 1080p clip, against ffmpeg copying its streams (its size is
 //   printed against the 23 MiB budget);
@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { SKIA_MEDIA_CANVAS } from '../../features/media-canvas/skia/media-canvas-flags';
 import { skiaFlatten } from '../../features/media-canvas/skia/skia-flatten';
 import { DEFAULT_GRADE, filterMatrixFor } from '../../features/photo-editor/model/color-grades';
+import type { EditorElement } from '../../features/photo-editor/model/editor-elements';
 import type { EditorStroke } from '../../features/photo-editor/model/editor-strokes';
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { sweepMediaTemp } from '../../lib/media-temp-sweep';
@@ -41,7 +42,7 @@ async function timed(rounds: number, work: () => Promise<void>): Promise<number>
   return median(runs) * 1e6;
 }
 
-it('bakes a full-size photo with a filter, a vignette and 20 strokes, against a plain resize', async () => {
+it('bakes a full-size photo with a filter, a vignette, 3 text layers and 20 strokes, against a plain resize', async () => {
   expect(SKIA_MEDIA_CANVAS).toBe(true);
   const jpeg = await sharp({ create: { width: 4032, height: 3024, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 120, sigma: 30 } } }).jpeg({ quality: 88 }).toBuffer();
   const uri = `${cache}bench-bake.jpg`;
@@ -52,7 +53,13 @@ it('bakes a full-size photo with a filter, a vignette and 20 strokes, against a 
     brush: 'pen',
     points: Array.from({ length: 24 }, (__, j) => ({ x: (j + 1) / 26, y: (i + 1) / 22 + Math.sin(j) * 0.01 })),
   }));
-  const request = { sourceUri: uri, rotation: 0, flippedX: false, filterMatrixNormalized: filterMatrixFor('film', 1), grade: { ...DEFAULT_GRADE, vignette: 0.6 }, strokes, hd: false };
+  // three text layers in three faces and backgrounds, one turned, as the editor places them
+  const elements: EditorElement[] = [
+    { id: 't1', kind: 'text', text: 'the pier at dusk', char: '', fontKey: 'clean', bg: 'pill', color: '#ffffff', cx: 0.5, cy: 0.2, sizeFrac: 0.08, rot: 0 },
+    { id: 't2', kind: 'text', text: 'Sunday, late', char: '', fontKey: 'editorial', bg: 'plain', color: '#ffcc00', align: 'left', cx: 0.3, cy: 0.55, sizeFrac: 0.07, rot: -8 },
+    { id: 't3', kind: 'text', text: 'all of us', char: '', fontKey: 'loud', bg: 'outline', color: '#1c1a16', cx: 0.7, cy: 0.85, sizeFrac: 0.06, rot: 4 },
+  ];
+  const request = { sourceUri: uri, rotation: 0, flippedX: false, filterMatrixNormalized: filterMatrixFor('film', 1), grade: { ...DEFAULT_GRADE, vignette: 0.6 }, strokes, elements, displayDims: { w: 390, h: 292 }, hd: false };
   // the first bake loads the wasm; it is not what is measured
   const warm = await skiaFlatten(request);
   expect(warm).toMatchObject({ width: 1600, height: 1200 });
@@ -65,7 +72,7 @@ it('bakes a full-size photo with a filter, a vignette and 20 strokes, against a 
   const baselineNs = await timed(ROUNDS, async () => {
     await sharp(jpeg).resize(1600).jpeg({ quality: 82 }).toBuffer();
   });
-  reportRatio('skiaFlatten of a 4032×3024 photo with filter, vignette and 20 strokes vs sharp resizing it to 1600 px', { pathNs, baselineNs, rounds: ROUNDS });
+  reportRatio('skiaFlatten of a 4032×3024 photo with filter, vignette, 3 text layers and 20 strokes vs sharp resizing it to 1600 px', { pathNs, baselineNs, rounds: ROUNDS });
 }, 300_000);
 
 it('compresses a 1080p clip to the budget, against copying its streams', async () => {

@@ -5,7 +5,10 @@ import { skiaControls } from '../../platform/skia/testing';
 import { resetSkiaLoaderForTests } from '../media-canvas/skia/skia-loader';
 import { clearExifCacheForTests } from './model/exif-orientation';
 import { FULL_CROP } from './model/media-constants';
-import { canBakeSlice, predictPhotoOutputDims, processBatchPhoto, UNTOUCHED_SLICE, type PhotoEditSlice } from './photo-flatten';
+import { canBakeSlice, flattenPhotoDeferred, predictPhotoOutputDims, processBatchPhoto, UNTOUCHED_SLICE, type PhotoEditSlice, type PhotoFlattenRequest } from './photo-flatten';
+import { onEditorPerf, resetEditorPerfForTests, type EditorPerfRow } from './editor-perf';
+import { DEFAULT_GRADE } from './model/color-grades';
+import { VIEW_SNAPSHOT_PREFIX } from '../../platform/view-snapshot';
 
 async function writeImage(name: string, image: Sharp): Promise<string> {
   const uri = `${cacheDirectory}${name}`;
@@ -103,5 +106,54 @@ describe('baking a photo of a send', () => {
     ['a filter, with Skia', slice({ activeFilter: 'film' }), true, true],
   ])('can bake a remembered photo with %s', (_name, edits, skia, expected) => {
     expect(canBakeSlice(edits, skia)).toBe(expected);
+  });
+});
+
+describe('flattening the photo on screen', () => {
+  const request = (uri: string, extra: Partial<PhotoFlattenRequest> = {}): PhotoFlattenRequest => ({
+    assetUri: uri,
+    assetW: 0,
+    assetH: 0,
+    rotation: 0,
+    flippedX: false,
+    cropRegion: FULL_CROP,
+    hasCrop: false,
+    hdMode: false,
+    maxDim: 1600,
+    quality: 0.82,
+    activeFilter: 'none',
+    grade: { ...DEFAULT_GRADE },
+    strokes: [],
+    anyEdits: false,
+    skiaEligible: false,
+    capturedUri: null,
+    displayDims: { w: 300, h: 150 },
+    pixelRatio: 2,
+    ...extra,
+  });
+
+  it('comes out at the size chosen, measured when not given, and is timed with its path', async () => {
+    const rows: EditorPerfRow[] = [];
+    onEditorPerf((row) => void rows.push(row));
+    const uri = await writeImage('screen.jpg', halves(4000, 2000).jpeg());
+    const flat = await flattenPhotoDeferred(request(uri, { hdMode: true, maxDim: 2048, quality: 0.85, perfOrigin: 'prewarm', flippedX: true }));
+    expect(flat).toMatchObject({ width: 2048, height: 1024 });
+    expect(blue((await decoded(flat!.uri)).at(10, 512))).toBe(true);
+    expect(rows).toEqual([expect.objectContaining({ name: 'flatten_ms', qualifier: 'prewarm', tier: 'hd', usedSkia: false, usedCapture: false, deferred: true })]);
+    resetEditorPerfForTests();
+  });
+
+  it('sends pixel edits it cannot draw through the stage capture, cropped, and deletes the capture; without one it gives nothing', async () => {
+    const uri = await writeImage('edited.jpg', halves(800, 400).jpeg());
+    const capture = await writeImage(`${VIEW_SNAPSHOT_PREFIX}stage.png`, halves(600, 300).png());
+    const edits = { activeFilter: 'sepia', anyEdits: true, hasCrop: true, cropRegion: { x: 0.5, y: 0, w: 0.5, h: 1 } };
+    const before = new Set(await readDirectoryAsync(cacheDirectory as string));
+    expect(await flattenPhotoDeferred(request(uri, edits))).toBeNull();
+    expect((await readDirectoryAsync(cacheDirectory as string)).filter((name) => !before.has(name))).toEqual([]);
+    const flat = await flattenPhotoDeferred(request(uri, { ...edits, capturedUri: capture }));
+    // the capture is 600 × 300; its right half is the crop
+    expect(flat).toMatchObject({ width: 300, height: 300 });
+    expect(blue((await decoded(flat!.uri)).at(10, 150))).toBe(true);
+    expect((await readDirectoryAsync(cacheDirectory as string)).some((name) => name.startsWith(VIEW_SNAPSHOT_PREFIX))).toBe(false);
   });
 });

@@ -9,6 +9,7 @@
  * the photo's own file is never touched.
  */
 import { dlog } from '../../lib/debug-log';
+import { isDiskFullError, noteDiskFull } from '../../lib/media/disk-full';
 import { deleteSendIntermediate } from '../../lib/media-temp-sweep';
 import { getImageSize, manipulateImage, type ImageAction } from '../../platform/image';
 import { skiaCanBakeElements } from '../media-canvas/skia/element-fonts';
@@ -16,10 +17,11 @@ import { SKIA_MEDIA_CANVAS } from '../media-canvas/skia/media-canvas-flags';
 import { flattenAlphaOnWhite, skiaFlatten } from '../media-canvas/skia/skia-flatten';
 import { DEFAULT_GRADE, filterMatrixFor, type PhotoGrade } from './model/color-grades';
 import { clampCropToSource, hasSendableElements, type DisplaySize, type EditorElement } from './model/editor-elements';
-import type { EditorStroke } from './model/editor-strokes';
+import type { EditorDrawOp, EditorStroke } from './model/editor-strokes';
 import { isExifRotatedUri } from './model/exif-orientation';
-import { COMPRESS_QUALITY_HD, COMPRESS_QUALITY_SD, FULL_CROP, isCropRegion, MAX_DIMENSION_HD, MAX_DIMENSION_SD, SAFETY_MAX_DIMENSION, type CropRegion } from './model/media-constants';
+import { COMPRESS_QUALITY_HD, COMPRESS_QUALITY_SD, FULL_CROP, isCropRegion, MAX_DIMENSION_HD, MAX_DIMENSION_SD, SAFETY_MAX_DIMENSION, type CropPresetKey, type CropRegion } from './model/media-constants';
 import { buildPhotoEditMeta, hasPixelEdits, type PhotoEditMeta } from './model/photo-edit-meta';
+import { editorPerfBegin, editorPerfCancel, editorPerfEnd } from './editor-perf';
 
 /** The remembered edits of one photo of a batch. */
 export type PhotoEditSlice = {
@@ -28,9 +30,15 @@ export type PhotoEditSlice = {
   flippedX: boolean;
   activeFilter: string;
   elements?: EditorElement[];
+  cropMode?: boolean;
+  cropPreset?: CropPresetKey;
   cropRegion: CropRegion;
   strokes?: EditorStroke[];
+  drawOps?: EditorDrawOp[];
+  drawRedoOps?: EditorDrawOp[];
   grade?: PhotoGrade;
+  autoEnhanceActive?: boolean;
+  preAutoGrade?: PhotoGrade | null;
   baseDims?: { w: number; h: number };
   displayDims?: DisplaySize;
 };
@@ -42,6 +50,9 @@ export type PhotoSendResult = { uri: string; width: number; height: number };
 export type BakedPhoto = PhotoSendResult & { mimeType: 'image/jpeg'; caption: string; captureKey: string; editMeta?: PhotoEditMeta };
 
 export type PhotoToBake = { uri: string; width: number; height: number };
+
+/** The stage of the photo on screen, when a batch photo is that one: its capture and the size it was taken at. */
+export type BatchStage = { capturedUri: string | null; captureDims: DisplaySize; pixelRatio: number };
 
 const ALPHA_SOURCE = /\.(png|webp)(\?|$)/i;
 const isAlphaSource = (uri: string) => ALPHA_SOURCE.test(uri);
@@ -84,17 +95,35 @@ export function canBakeSlice(slice: PhotoEditSlice, skiaActive: boolean = SKIA_M
   return !hasPixelEdits(slice) && !hasSendableElements(slice.elements);
 }
 
+/** How one run of the pipeline is told apart: the photo on screen (timed, with its stage capture) or a remembered photo of a batch. */
+type PipelineRun = {
+  maxDim: number;
+  quality: number;
+  hd: boolean;
+  skiaPlan: boolean;
+  /** The photo on screen: the safety pass logs its success and runs for geometry only without pixel edits. */
+  deferred: boolean;
+  capturedUri: string | null;
+  /** The stage size in points times the pixel ratio: what a capture is expected to measure. */
+  expectedCapture: { w: number; h: number };
+};
+
+type PipelineResult = PhotoSendResult & { path: 'skia' | 'capture' | 'manipulator' };
+
 /**
- * Bakes one photo of a send from its slice; null when its pixel edits cannot be drawn or anything
- * fails (the caller tells the user the photo couldn't be prepared).
+ * The one bake pipeline: the safety pass, the Skia bake, else the stage
+ * capture for pixel edits, else the image manipulator for geometry; every
+ * file made on the way is deleted but the one answered (the photo's own file
+ * is never touched). Null when pixel edits cannot reach the pixels; throws
+ * what the image work throws.
  */
-export async function processBatchPhoto(photo: PhotoToBake, slice: PhotoEditSlice, hd: boolean, skiaActive: boolean = SKIA_MEDIA_CANVAS): Promise<BakedPhoto | null> {
-  const { maxDim, quality } = sizeChoice(hd);
-  const made: string[] = [];
+async function runPipeline(photo: PhotoToBake, slice: PhotoEditSlice, run: PipelineRun): Promise<PipelineResult | null> {
+  const { maxDim, quality, hd } = run;
+  const made: string[] = run.capturedUri ? [run.capturedUri] : [];
   let answered: string | null = null;
   try {
-    let srcW = slice.baseDims && slice.baseDims.w > 0 && slice.baseDims.h > 0 ? slice.baseDims.w : photo.width;
-    let srcH = slice.baseDims && slice.baseDims.w > 0 && slice.baseDims.h > 0 ? slice.baseDims.h : photo.height;
+    let srcW = photo.width;
+    let srcH = photo.height;
     if (!(srcW > 0 && srcH > 0)) {
       const measured = await getSizeAsync(photo.uri);
       srcW = measured?.w ?? 0;
@@ -105,18 +134,20 @@ export async function processBatchPhoto(photo: PhotoToBake, slice: PhotoEditSlic
     const alpha = isAlphaSource(photo.uri);
     const heic = isHeicLike(photo.uri);
     const oversized = srcW > SAFETY_MAX_DIMENSION || srcH > SAFETY_MAX_DIMENSION;
-    let skiaPlan = skiaActive && pixelEdits && skiaCanBakeElements(slice.elements ?? []);
+    let skiaPlan = run.skiaPlan;
     const turned = slice.rotation % 360 !== 0 || slice.flippedX || hasCrop;
 
     // the safety pass: bounded and upright before anything decodes the photo whole
     let source = photo.uri;
     let safetyFailed = false;
     const exifFix = (skiaPlan || alpha) && !heic && (await isExifRotatedUri(photo.uri));
-    if ((skiaPlan && (oversized || exifFix || heic)) || (alpha && (oversized || exifFix)) || (!skiaPlan && oversized && turned)) {
+    const geometryOnly = !skiaPlan && oversized && turned && (!run.deferred || !pixelEdits);
+    if ((skiaPlan && (oversized || exifFix || heic)) || (alpha && (oversized || exifFix)) || geometryOnly) {
       const actions: ImageAction[] = oversized ? [{ resize: srcW >= srcH ? { width: SAFETY_MAX_DIMENSION } : { height: SAFETY_MAX_DIMENSION } }] : [];
       try {
         const safe = await manipulateImage(photo.uri, actions, { format: alpha ? 'png' : 'jpeg', compress: 0.95 });
         made.push(safe.uri);
+        if (run.deferred) dlog('info', 'photo_safety_resize', { fromW: srcW, fromH: srcH, toW: safe.width, toH: safe.height, exifFix });
         source = safe.uri;
         srcW = safe.width;
         srcH = safe.height;
@@ -143,20 +174,31 @@ export async function processBatchPhoto(photo: PhotoToBake, slice: PhotoEditSlic
       if (baked) {
         made.push(baked.uri);
         answered = baked.uri;
-        return finish({ uri: baked.uri, width: baked.width, height: baked.height }, true);
+        return { uri: baked.uri, width: baked.width, height: baked.height, path: 'skia' };
       }
     }
-    if (pixelEdits) {
-      // no stage to capture here: edits that only Skia can draw cannot reach the pixels
-      dlog('error', 'photo_batch_bake_unavailable', { skiaActive, hasElements: hasSendableElements(slice.elements) });
+    // without Skia, pixel edits reach the pixels only through what the stage showed
+    const usedCapture = pixelEdits && run.capturedUri !== null;
+    if (pixelEdits && !usedCapture) {
+      if (!run.deferred) dlog('error', 'photo_batch_bake_unavailable', { skiaActive: run.skiaPlan, hasElements: hasSendableElements(slice.elements) });
       return null;
     }
 
     const actions: ImageAction[] = [];
-    if (slice.rotation % 360 !== 0) actions.push({ rotate: slice.rotation });
-    if (slice.flippedX) actions.push({ flip: 'horizontal' });
-    let workW = quarterTurned(slice.rotation) ? srcH : srcW;
-    let workH = quarterTurned(slice.rotation) ? srcW : srcH;
+    let workW: number;
+    let workH: number;
+    if (usedCapture) {
+      source = run.capturedUri as string;
+      const expected = { w: Math.round(run.expectedCapture.w), h: Math.round(run.expectedCapture.h) };
+      const measured = hasCrop ? await measureCaptureDims(source, expected) : expected;
+      workW = measured.w;
+      workH = measured.h;
+    } else {
+      if (slice.rotation % 360 !== 0) actions.push({ rotate: slice.rotation });
+      if (slice.flippedX) actions.push({ flip: 'horizontal' });
+      workW = quarterTurned(slice.rotation) ? srcH : srcW;
+      workH = quarterTurned(slice.rotation) ? srcW : srcH;
+    }
     if (hasCrop) {
       const crop = clampCropToSource(slice.cropRegion, workW, workH);
       actions.push({ crop });
@@ -165,24 +207,135 @@ export async function processBatchPhoto(photo: PhotoToBake, slice: PhotoEditSlic
     }
     if (workW > maxDim || workH > maxDim) actions.push({ resize: workW >= workH ? { width: maxDim } : { height: maxDim } });
 
-    if (alpha && !(safetyFailed && oversized)) {
+    if (alpha && !usedCapture && !(safetyFailed && oversized)) {
       const onWhite = await flattenAlphaOnWhite(source, maxDim, Math.round(quality * 100), { rotation: slice.rotation, flippedX: slice.flippedX, crop: hasCrop ? slice.cropRegion : undefined });
       if (onWhite) {
         made.push(onWhite.uri);
         answered = onWhite.uri;
-        return finish(onWhite, false);
+        return { ...onWhite, path: 'manipulator' };
       }
     }
     const encoded = await manipulateImage(source, actions, { format: 'jpeg', compress: quality });
     made.push(encoded.uri);
     answered = encoded.uri;
-    return finish({ uri: encoded.uri, width: encoded.width, height: encoded.height }, false);
+    return { uri: encoded.uri, width: encoded.width, height: encoded.height, path: usedCapture ? 'capture' : 'manipulator' };
   } catch (error) {
     answered = null;
-    dlog('error', 'photo_basic_processor_failed', { error: errorText(error) });
-    return null;
+    throw error;
   } finally {
     for (const file of made) if (file !== answered) await deleteSendIntermediate(file, photo.uri);
+  }
+}
+
+/** The pixel size of a stage capture, or `assumed` when no way of reading it works. */
+export async function measureCaptureDims(uri: string, assumed: { w: number; h: number }): Promise<{ w: number; h: number }> {
+  const direct = await getSizeAsync(uri);
+  if (direct) return direct;
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(uri)) {
+    const withScheme = await getSizeAsync(`file://${uri}`);
+    if (withScheme) return withScheme;
+  }
+  try {
+    const opened = await manipulateImage(uri, [], { format: 'jpeg', compress: 1 });
+    await deleteSendIntermediate(opened.uri, uri);
+    if (opened.width > 0 && opened.height > 0) return { w: opened.width, h: opened.height };
+  } catch {
+    // counts as unmeasured
+  }
+  dlog('warn', 'photo_capture_measure_failed', { assumedW: assumed.w, assumedH: assumed.h });
+  return assumed;
+}
+
+/** What the photo on screen is flattened from when it is sent, saved or prewarmed. */
+export type PhotoFlattenRequest = {
+  assetUri: string;
+  assetW: number;
+  assetH: number;
+  rotation: number;
+  flippedX: boolean;
+  cropRegion: CropRegion;
+  hasCrop: boolean;
+  hdMode: boolean;
+  maxDim: number;
+  quality: number;
+  activeFilter: string;
+  grade: PhotoGrade;
+  strokes: readonly EditorStroke[];
+  elements?: readonly EditorElement[];
+  anyEdits: boolean;
+  skiaEligible: boolean;
+  capturedUri: string | null;
+  displayDims: DisplaySize | null;
+  captureDims?: DisplaySize | null;
+  pixelRatio: number;
+  perfOrigin?: 'prewarm';
+};
+
+/**
+ * Flattens the photo on screen into the JPEG that is sent or saved; null
+ * when its pixel edits cannot be drawn (no Skia, no capture) or anything
+ * fails. Timed as "flatten_ms" ("flatten_ms:prewarm" for a prewarm); a full
+ * disk is noted.
+ */
+export async function flattenPhotoDeferred(request: PhotoFlattenRequest): Promise<PhotoSendResult | null> {
+  const perf = request.perfOrigin === 'prewarm' ? 'flatten_ms:prewarm' : 'flatten_ms';
+  editorPerfBegin(perf);
+  const slice: PhotoEditSlice = {
+    caption: '',
+    rotation: request.rotation,
+    flippedX: request.flippedX,
+    activeFilter: request.anyEdits ? request.activeFilter : 'none',
+    cropRegion: request.hasCrop ? request.cropRegion : FULL_CROP,
+    ...(request.anyEdits ? { elements: [...(request.elements ?? [])], strokes: [...request.strokes], grade: { ...request.grade } } : {}),
+    ...(request.displayDims ? { displayDims: { ...request.displayDims } } : {}),
+  };
+  const stage = request.captureDims ?? request.displayDims ?? { w: 0, h: 0 };
+  try {
+    const result = await runPipeline({ uri: request.assetUri, width: request.assetW, height: request.assetH }, slice, {
+      maxDim: request.maxDim,
+      quality: request.quality,
+      hd: request.hdMode,
+      skiaPlan: request.skiaEligible && request.anyEdits,
+      deferred: true,
+      capturedUri: request.capturedUri,
+      expectedCapture: { w: stage.w * request.pixelRatio, h: stage.h * request.pixelRatio },
+    });
+    if (!result) {
+      editorPerfCancel(perf);
+      return null;
+    }
+    editorPerfEnd(perf, { tier: request.hdMode ? 'hd' : 'sd', usedCapture: result.path === 'capture', usedSkia: result.path === 'skia', deferred: true });
+    return { uri: result.uri, width: result.width, height: result.height };
+  } catch (error) {
+    editorPerfCancel(perf);
+    if (isDiskFullError(error)) noteDiskFull('photo_flatten_deferred');
+    dlog('error', 'photo_manipulate_failed', { error: errorText(error), deferred: true });
+    return null;
+  }
+}
+
+/**
+ * Bakes one photo of a send from its slice; null when its pixel edits cannot be drawn or anything
+ * fails (the caller tells the user the photo couldn't be prepared).
+ */
+export async function processBatchPhoto(photo: PhotoToBake, slice: PhotoEditSlice, hd: boolean, skiaActive: boolean = SKIA_MEDIA_CANVAS, stage: BatchStage | null = null): Promise<BakedPhoto | null> {
+  const { maxDim, quality } = sizeChoice(hd);
+  const sized = slice.baseDims && slice.baseDims.w > 0 && slice.baseDims.h > 0 ? { ...photo, width: slice.baseDims.w, height: slice.baseDims.h } : photo;
+  const skiaPlan = skiaActive && hasPixelEdits(slice) && skiaCanBakeElements(slice.elements ?? []);
+  try {
+    const result = await runPipeline(sized, slice, {
+      maxDim,
+      quality,
+      hd,
+      skiaPlan,
+      deferred: false,
+      capturedUri: stage?.capturedUri ?? null,
+      expectedCapture: { w: (stage?.captureDims.w ?? 0) * (stage?.pixelRatio ?? 1), h: (stage?.captureDims.h ?? 0) * (stage?.pixelRatio ?? 1) },
+    });
+    return result ? finish({ uri: result.uri, width: result.width, height: result.height }, result.path !== 'manipulator') : null;
+  } catch (error) {
+    dlog('error', 'photo_basic_processor_failed', { error: errorText(error) });
+    return null;
   }
 
   function finish(result: PhotoSendResult, drawn: boolean): BakedPhoto {

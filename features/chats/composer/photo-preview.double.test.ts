@@ -14,6 +14,7 @@ import { skiaControls } from '../../../platform/skia/testing';
 import { mediaScreenFor, startMediaSession, until, writeCacheFile, type MediaSession } from '../../../test-support/media-send-session';
 import { resetSkiaLoaderForTests } from '../../media-canvas/skia/skia-loader';
 import { getCrewWindowMessagesSnapshot } from '../../trips/store';
+import { retryFailedMediaSend } from './media-send';
 import { createPhotoPreviewState, isEdited, sendPhotoPreview } from './photo-preview';
 
 const CREW = '7d1e2f30-4a5b-4c6d-8e9f-0a1b2c3d4e60';
@@ -68,8 +69,8 @@ it('keeps each photo’s edits across pages and sends them baked at the size cho
   state.setHd(true);
   state.setCaption('  the view ');
   expect(state.getSnapshot().preview?.edits).toEqual([
-    { rotation: 90, flippedX: false, activeFilter: 'none' },
-    { rotation: 0, flippedX: true, activeFilter: 'none' },
+    expect.objectContaining({ rotation: 90, flippedX: false, activeFilter: 'none' }),
+    expect.objectContaining({ rotation: 0, flippedX: true, activeFilter: 'none' }),
   ]);
   expect(state.getSnapshot().preview?.edits.map(isEdited)).toEqual([true, true]);
 
@@ -78,7 +79,11 @@ it('keeps each photo’s edits across pages and sends them baked at the size cho
   expect(state.getSnapshot().preview).toBeNull();
   await until(() => storedPhotos().length === before + 2 && getCrewWindowMessagesSnapshot(CREW).filter((row) => row.kind === 'photo' && /^https?:/.test(row.media?.url ?? '')).length >= 2, 'both photos stored and sent', 60_000);
 
-  const sent = getCrewWindowMessagesSnapshot(CREW).filter((row) => row.kind === 'photo').slice(-2);
+  // each photo has its own caption: the first one's went with it; the rows may land in either order
+  const sent = getCrewWindowMessagesSnapshot(CREW)
+    .filter((row) => row.kind === 'photo')
+    .slice(-2)
+    .sort((a, b) => Number(b.body === 'the view') - Number(a.body === 'the view'));
   expect(sent.map((row) => row.body)).toEqual(['the view', '']);
   const [turned, mirrored] = await Promise.all(sent.map((row) => pixelsOf(mediaWorkerOf(session.double.state).objects.get(`${CREW}/${row.id}.jpg`)!.bytes)));
   // turned a quarter in HD: 2048 tall, the red half now on top
@@ -115,4 +120,24 @@ it('leaves out a photo whose filter cannot be drawn, names it, and sends the res
   await until(() => toasts.length > 0, 'the toast naming the photo left out', 60_000);
   expect(toasts.map((toast) => toast.label)).toEqual(['sent 1 · 1 couldn’t be prepared']);
   await until(() => storedPhotos().length === before + 1 && getCrewWindowMessagesSnapshot(CREW).length === rowsBefore + 1, 'the one photo sent and the other’s echo gone', 60_000);
+}, 90_000);
+
+it('an edited photo whose upload fails goes up with its edits when it is sent again', async () => {
+  const uri = await halves('pick-5.jpg', 800, 400);
+  const state = createPhotoPreviewState();
+  const assets = [{ uri, width: 800, height: 400 }];
+  state.open({ assets, shown: assets[0], pickedAt: 3 });
+  state.flip();
+  session.double.faults.add({ method: 'POST', path: '/upload', kind: 'status', status: 503, times: Infinity });
+  const screen = mediaScreenFor(CREW, ANA);
+  expect(sendPhotoPreview(screen, state)).toBe(1);
+  const row = () => getCrewWindowMessagesSnapshot(CREW).find((one) => one.media?.url === uri);
+  await until(() => row()?.mediaUploadState === 'failed', 'the upload to fail', 60_000);
+  const id = row()!.id;
+  session.double.faults.clear();
+  // the retry takes the baked file, not the original it stood in for
+  await expect(retryFailedMediaSend(screen, id, { silent: true })).resolves.toBe('sent');
+  const stored = mediaWorkerOf(session.double.state).objects.get(`${CREW}/${id}.jpg`);
+  const mirrored = await pixelsOf(stored!.bytes);
+  expect(mirrored.at(10, 200)[2]).toBeGreaterThan(150);
 }, 90_000);

@@ -11,7 +11,9 @@ import { isLocalFileUri, preserveParkedMedia } from '../../../../lib/parked-medi
 import { isSendCancelledSync, whenSendMayProceed } from '../../../../lib/sync-queue';
 import { isOnlineNow } from '../../../../lib/transport/network-status';
 import { addNetworkListener, type NetworkState } from '../../../../platform/network';
+import type { LocalChatMedia } from './media-identity';
 import type { MediaSendScreen } from './media-road';
+import { dropUnbakedPhoto } from './run-media-send';
 
 export const MAX_AUTO_RETRIES = 5;
 
@@ -58,6 +60,11 @@ export function parkFailedUploads(screen: MediaSendScreen): void {
   for (const row of screen.windowRows()) {
     if (row.mediaUploadState !== 'failed' || !row.media) continue;
     const media = row.media;
+    if ((media as LocalChatMedia).editsPending) {
+      // lost before its edits were baked: nothing of it can go up as the user made it
+      dropUnbakedPhoto(crewId, row.id, false);
+      continue;
+    }
     const local = [media.url, media.localUploadUri, media.thumbnailUrl, media.overlayUrl].some((uri) => isLocalFileUri(uri) && !String(uri).includes('/parked-media/'));
     if (local) void preserveParkedMedia(crewId, row.id);
   }

@@ -17,9 +17,11 @@ export type LocalChatMedia = ChatMedia & {
   cutApplied?: boolean;
   sendAttemptId?: string;
   editVerified?: boolean;
+  /** The file that goes up is still being made from the photo's edits: the original is only its stand-in. */
+  editsPending?: boolean;
 };
 
-const LOCAL_ONLY_FIELDS = ['localUploadUri', 'localUploadAudioStripped', 'pendingTrim', 'cutApplied', 'sendAttemptId'] as const;
+const LOCAL_ONLY_FIELDS = ['localUploadUri', 'localUploadAudioStripped', 'pendingTrim', 'cutApplied', 'sendAttemptId', 'editsPending'] as const;
 
 /** The base-36 digits after "0." of a random fraction, at most `max` of them (fewer when the fraction has fewer). */
 function randomDigits(max: number, fraction: number = Math.random()): string {

@@ -17,7 +17,8 @@ import { makePosterLive, type LocalChatMedia, type MediaSendScreen } from './med
 import { MediaPrepareRefused, reencodePhotoForUpload, sendLocalMedia, type CompanionContext, type MediaSendHandle } from './run-media-send';
 import { videoUploadPreparer } from './video-prepare';
 
-export type PhotoToSend = { uri: string; width: number; height: number; mimeType: string; caption?: string; messageId?: string };
+/** `edited`: the prepared file carries the user's edits, so the original never stands in for it. */
+export type PhotoToSend = { uri: string; width: number; height: number; mimeType: string; caption?: string; messageId?: string; edited?: boolean };
 
 export type PreparedPhoto = { uri: string; width: number; height: number; mimeType: string; editMeta?: Record<string, unknown> };
 
@@ -53,6 +54,7 @@ export function sendPhotoMessage(screen: MediaSendScreen, photo: PhotoToSend, pr
     albumId: options.albumId,
     albumCount: options.albumCount,
     viewOnce: options.viewOnce,
+    editsPending: photo.edited === true && !!prepared,
     prepareUpload: async () => {
       const ready = await preparedPhotoOf(photo, handle?.messageId ?? photo.messageId ?? '', prepared);
       // the original still carries its metadata (place, device): it never goes up as it is
@@ -67,10 +69,15 @@ export function sendPhotoMessage(screen: MediaSendScreen, photo: PhotoToSend, pr
     },
   });
   if (handle) {
-    void handle.done.finally(() => {
-      // the re-encoded copy served its upload; the echo keeps showing the original until the remote file
-      void deleteSendIntermediate(preparedUri, photo.uri);
-    });
+    void handle.done.then(
+      (outcome) => {
+        // the baked file of an edited photo is what its retry sends: it stays while the upload waits for one
+        if (outcome === 'failed_upload' && photo.edited) return;
+        // the re-encoded copy served its upload; the echo keeps showing the original until the remote file
+        void deleteSendIntermediate(preparedUri, photo.uri);
+      },
+      () => void deleteSendIntermediate(preparedUri, photo.uri),
+    );
   }
   return handle;
 }

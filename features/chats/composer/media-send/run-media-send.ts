@@ -69,6 +69,8 @@ export type MediaSendInput = {
   isVideoNote?: boolean;
   durationMs?: number;
   viewOnce?: boolean;
+  /** The upload is made from the photo's edits by `prepareUpload`; until then the local file is only shown, never sent. */
+  editsPending?: boolean;
   messageId?: string;
   batchId?: string;
   albumId?: string;
@@ -243,6 +245,14 @@ async function runRoad(run: RoadRun): Promise<MediaSendOutcome> {
           throw error;
         }
         if (!isAuthPrincipalCurrent(principal)) return 'stale';
+        if (prepared && media.editsPending) {
+          // the file with the edits in it is now what a retry sends, never the original it stood in for
+          const rowCrew = rowOf(targetCrewId, messageId) ? targetCrewId : run.openCrewId;
+          const now = (rowOf(rowCrew, messageId)?.media ?? media) as LocalChatMedia;
+          const { editsPending: _done, ...rest } = now;
+          media = { ...rest, localUploadUri: prepared.uri };
+          patchCrewWindowMessage(rowCrew, messageId, { media: media as ChatMedia });
+        }
         if (prepared) {
           uploadUri = prepared.uri;
           mimeType = prepared.mimeType;
@@ -406,6 +416,7 @@ export function sendLocalMedia(input: MediaSendInput): MediaSendHandle | null {
     sendAttemptId: attemptId,
   };
   if (input.isVideoNote) media.isVideoNote = true;
+  if (input.editsPending) media.editsPending = true;
   if (typeof input.durationMs === 'number' && input.durationMs > 0) media.durationMs = input.durationMs;
   if (input.fileName) media.fileName = input.fileName;
   if (typeof input.fileSizeBytes === 'number' && Number.isFinite(input.fileSizeBytes) && input.fileSizeBytes >= 0) media.fileSizeBytes = input.fileSizeBytes;
@@ -489,6 +500,13 @@ export type MediaRetryOptions = {
   companions?: MediaSendInput['companions'];
 };
 
+/** Takes out a photo whose edits never reached a file: it is not sent without them. */
+export function dropUnbakedPhoto(crewId: string, messageId: string, tell: boolean): void {
+  removeCrewWindowMessageById(crewId, messageId);
+  dlog('warn', 'chat_media_edits_lost', { crewId, messageId });
+  if (tell) showToast({ label: 'couldn’t prepare that photo · pick it again to send it', tone: 'warning', duration: 4000 });
+}
+
 /**
  * Sends a failed photo, video or file message again under a new attempt id:
  * the same message id and client mutation id, the local (parked) file when
@@ -505,6 +523,11 @@ export async function retryFailedMediaSend(screen: MediaSendScreen, messageId: s
   const failedUploadRow = row.mediaUploadState === 'failed';
   if (!failedUploadRow && row.sendFailed !== true) return 'refused';
   const media = row.media as LocalChatMedia;
+  if (media.editsPending && failedUploadRow) {
+    // the app stopped before the photo's edits were baked: sending the original would drop them
+    dropUnbakedPhoto(rowOf(serverCrew, messageId) ? serverCrew : crewId, messageId, !options.silent);
+    return 'refused';
+  }
   const localFile = media.localUploadUri ?? (remote(media.url) ? undefined : media.url);
   const alreadyUploaded = !failedUploadRow && remote(media.url);
   if (!alreadyUploaded && !localFile) return 'refused';
