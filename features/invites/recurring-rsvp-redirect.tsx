@@ -1,0 +1,34 @@
+/**
+ * The web link of a crew's recurring plans ("/invites/[token]/recurring-rsvp") is a redirect: it
+ * keeps the link's guest claim (from the address, else the claim buffer) and goes on to the crew
+ * landing. Without a claim in the address it waits for the buffer to have read the start link,
+ * so a claim that arrived with it is not lost.
+ */
+import { Redirect, useLocalSearchParams } from 'expo-router';
+import { useEffect, useMemo, type ReactElement } from 'react';
+
+import { useIncomingInviteClaim } from './incoming-invite-claims';
+import { PRODUCT_WEB_ORIGIN } from './invite-api';
+import { inviteRoute, normalizeClaimSecret, normalizeGuestRsvpId, parseInviteLink } from './invite-grammar';
+import { rememberPendingGuestClaim } from './pending-guest-claims';
+
+const param = (value: string | string[] | undefined): string => (typeof value === 'string' ? value.trim() : Array.isArray(value) ? (value[0] ?? '').trim() : '');
+
+export function RecurringRsvpRedirect(): ReactElement | null {
+  const params = useLocalSearchParams<{ token?: string; g?: string; cs?: string }>();
+  const token = param(params.token);
+  const parsed = useMemo(() => (token ? parseInviteLink(`${PRODUCT_WEB_ORIGIN}/invites/${token}/recurring-rsvp`) : null), [token]);
+  const buffered = useIncomingInviteClaim(parsed?.token ?? null);
+  const guestRsvpId = normalizeGuestRsvpId(param(params.g)) ?? buffered.guestRsvpId;
+  const claimSecret = normalizeClaimSecret(param(params.cs)) ?? buffered.claimSecret;
+  const hasClaim = guestRsvpId !== undefined || claimSecret !== undefined;
+
+  useEffect(() => {
+    if (parsed && hasClaim) void rememberPendingGuestClaim(parsed.token, guestRsvpId, claimSecret).catch(() => undefined);
+  }, [parsed, hasClaim, guestRsvpId, claimSecret]);
+
+  if (!parsed) return <Redirect href="/" />;
+  if (!hasClaim && !buffered.ready) return null;
+  const route = inviteRoute({ ...parsed, guestRsvpId, claimSecret });
+  return <Redirect href={(route ?? '/') as never} />;
+}
