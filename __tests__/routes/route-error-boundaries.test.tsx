@@ -10,6 +10,7 @@ import * as MemoriesTab from '../../routes/(tabs)/memories';
 import * as PlansTab from '../../routes/(tabs)/plans';
 import * as NewCallRoute from '../../routes/calls/new';
 import * as CrewInviteRoute from '../../routes/crew-invites/[token]';
+import * as CreateCrewRoute from '../../routes/crews/create';
 import * as TripInviteRoute from '../../routes/invites/[token]/index';
 import * as RecurringRsvpRoute from '../../routes/invites/[token]/recurring-rsvp';
 
@@ -29,6 +30,7 @@ describe('every screen route offers its error boundary', () => {
     ['(tabs)/memories', MemoriesTab],
     ['calls/new', NewCallRoute],
     ['crew-invites/[token]', CrewInviteRoute],
+    ['crews/create', CreateCrewRoute],
     ['invites/[token]/index', TripInviteRoute],
     ['invites/[token]/recurring-rsvp', RecurringRsvpRoute],
   ] as const)('%s: a failing screen shows the route error screen', async (_route, route) => {
