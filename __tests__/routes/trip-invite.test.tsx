@@ -14,7 +14,7 @@ import { membershipOf } from '../../backend-double/jobs/crews/membership';
 import { planInvitesOf } from '../../backend-double/jobs/plans/event-details';
 import { planEventOf } from '../../backend-double/jobs/plans/plan-events';
 import type { BackendDouble } from '../../backend-double/types';
-import { resetIncomingInviteClaimsForTests } from '../../features/invites/incoming-invite-claims';
+import { getBufferedIncomingInviteClaim, resetIncomingInviteClaimsForTests } from '../../features/invites/incoming-invite-claims';
 import { pendingGuestClaimsSettled, readPendingGuestClaimSecret } from '../../features/invites/pending-guest-claims';
 import { completeOnboarding, peekPendingInviteToken, resetDemoState } from '../../features/trips/store';
 import TripInviteRoute from '../../routes/invites/[token]/index';
@@ -148,10 +148,20 @@ it('hands a signed-in person’s crew link on to the crew landing', async () => 
   await screen.findByTestId('crew-landing-stub');
 });
 
-it('forwards the recurring plans’ link to the crew landing with its claim, and remembers the claim', async () => {
+it('forwards the recurring plans’ link to the crew landing with its claim in the buffer, never in the address', async () => {
   const router = open(`/invites/${CREW_TOKEN}/recurring-rsvp?cs=${SECRET}&g=not-a-uuid`);
   await screen.findByTestId('crew-landing-stub');
-  expect(router.getSearchParams()).toEqual({ token: CREW_TOKEN, cs: SECRET });
+  expect(router.getSearchParams()).toEqual({ token: CREW_TOKEN });
+  expect(getBufferedIncomingInviteClaim(CREW_TOKEN)).toMatchObject({ claimSecret: SECRET });
+  expect(getBufferedIncomingInviteClaim(CREW_TOKEN)?.guestRsvpId).toBeUndefined();
   await pendingGuestClaimsSettled();
   expect(await readPendingGuestClaimSecret(CREW_TOKEN)).toBe(SECRET);
+});
+
+it('hands a signed-in person’s crew link with a claim on to the crew landing, the claim in the buffer only', async () => {
+  await signInOnboarded(CY);
+  const router = open(`/invites/${CREW_TOKEN}?cs=${SECRET}`);
+  await screen.findByTestId('crew-landing-stub');
+  expect(router.getSearchParams()).toEqual({ token: CREW_TOKEN });
+  expect(getBufferedIncomingInviteClaim(CREW_TOKEN)).toMatchObject({ claimSecret: SECRET });
 });

@@ -232,8 +232,8 @@ export function useTripInviteFlow({ token, guestRsvpId, claimSecret, consented }
             }
             return;
           }
-          const { guestRsvpId: g, claimSecret: cs } = heldClaim();
-          router.replace({ pathname: '/crew-invites/[token]', params: { token, ...(g ? { g } : {}), ...(cs ? { cs } : {}) } });
+          // the claim goes on in the claim buffer, never in the address
+          router.replace({ pathname: '/crew-invites/[token]', params: { token } });
           return;
         }
         const plan = preview as TripInvitePreview;
