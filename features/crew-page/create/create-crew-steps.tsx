@@ -271,18 +271,21 @@ export function CrewCreationDetailsStep(props: CrewCreationDetailsStepProps): Re
         <Text style={styles.body}>ask who’s in (rsvps)</Text>
         <Switch value={props.rsvpsEnabled} disabled={submitting} onValueChange={props.setRsvpsEnabled} accessibilityLabel="Ask who’s in" />
       </View>
-      <ActionButton
-        label={cta.label}
-        iconRight={cta.arrow ? 'arrow-forward' : undefined}
-        shape="pill"
-        fullWidth
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Continue and start the crew"
+        accessibilityState={{ disabled: cta.disabled, busy: submitting }}
         disabled={cta.disabled}
         onPress={() => {
           hapticSelection();
           props.onContinue();
         }}
+        style={[styles.cta, cta.disabled ? styles.ctaOff : null]}
         testID="create-crew-create"
-      />
+      >
+        <Text style={[styles.ctaText, cta.disabled ? styles.ctaTextOff : null]}>{cta.label}</Text>
+        {cta.arrow ? <Icon name="arrow-forward" size={16} color={t.text.onInk} /> : null}
+      </Pressable>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Skip this, set it later in settings"
@@ -324,6 +327,10 @@ function makeStepStyles(t: ThemeTokens) {
     notice: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, backgroundColor: t.status.infoBg, borderRadius: radius.md, padding: spacing.md },
     noticeText: { ...typeScale.body, fontFamily: fonts.body, color: t.status.info, flex: 1 },
     skip: { alignItems: 'center', minHeight: 44, justifyContent: 'center' },
+    cta: { flexDirection: 'row', gap: spacing.sm, alignItems: 'center', justifyContent: 'center', minHeight: 48, borderRadius: radius.pill, backgroundColor: t.accent.seafoam },
+    ctaOff: { backgroundColor: t.bg.subtle },
+    ctaText: { ...typeScale.body, fontFamily: fonts.bodySemibold, color: t.text.onInk },
+    ctaTextOff: { color: t.text.tertiary },
     skipText: { ...typeScale.caption, fontFamily: fonts.body, color: t.accent.link },
   });
 }
