@@ -5,9 +5,13 @@
  * lands in the crew's chat, where his first message reaches Ana live. Signed out, he opens the
  * link, joins, goes away to the consent page to sign up and comes back to a new page load: the
  * invitation and his web RSVP's claim are still there, and he lands in the chat as a member with
- * the RSVP moved. The double's log never holds the claim secret.
+ * the RSVP moved. Where the crew asks for approval, the web link shows him who invites him and
+ * that a captain says yes first; he asks to join, signs up and waits; Ana approves him on the
+ * crew page, and he opens the crew's chat with his RSVP moved. The double's log never holds the
+ * claim secret.
  */
 import { double, openApp } from './support';
+import { openCrewPage } from './support/crew-page';
 import { consentAs, openCrewChat, signIn, userId } from './support/people';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000c7c7';
@@ -117,6 +121,54 @@ describe('a crew invite link', () => {
     expect(state.recurring?.[CREW]?.guests?.find((guest) => guest.id === GUEST)?.linked_user_id).toBe(boId);
     const redemptions = (state.requests ?? []).filter((request) => (request.path ?? request.url ?? '').includes('/invites/crew-accept'));
     expect(redemptions).toHaveLength(1);
+    expect(JSON.stringify(state.requests ?? [])).not.toContain(SECRET);
+    expect(B.url()).not.toContain(SECRET);
+  });
+
+  it('asks a crew that approves its joiners, and lets the person in once a captain approves them on the crew page', async () => {
+    const ana = await openApp('/');
+    await signIn(ana.page, 'ana.approve@example.test', 'Ana');
+    const anaId = await userId('ana.approve@example.test');
+    await double.seed({
+      jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }] }] },
+      membership: { crews: [{ id: CREW, name: 'Hikers', is_archived: false, require_approval: true }] },
+      chatStore: { rows: { [CREW]: [] } },
+      recurring: { [CREW]: { guests: [{ id: GUEST, session_id: '4e2e0c0a-0000-4000-8000-000000005e56', guest_name: 'Bo', status: 'confirmed', party_size: 1 }] } },
+      invites: { guestClaims: [{ guestRsvpId: GUEST, claimSecret: SECRET }] },
+    });
+    const token = await mintCrewLink(anaId);
+
+    // the web link of every kind of invitation is "/invites/"
+    const bo = await openApp(`/invites/${token}?g=${GUEST}&cs=${SECRET}`);
+    const B = bo.page;
+    const landing = B.getByTestId('invited-crew-landing');
+    await landing.getByText('Hikers', { exact: true }).waitFor({ timeout: 20_000 });
+    await landing.getByText('Ana invited you · 1 person in', { exact: true }).waitFor();
+    await landing.getByText('a captain says yes first · we’ll ping you when they do', { exact: true }).waitFor();
+    await B.waitForURL((url) => !url.search.includes('cs='));
+    await B.getByTestId('invited-landing-primary').click();
+    await B.waitForURL((url) => url.pathname === '/onboarding', { timeout: 20_000 });
+    await consentAs(B, 'bo.approve@example.test', 'Bo');
+    await B.getByText('request sent · we’ll tell you when Hikers lets you in', { exact: true }).waitFor({ timeout: 20_000 });
+    const boId = await userId('bo.approve@example.test');
+
+    await openCrewPage(ana.page, CREW, 'crew-join-requests-card');
+    await ana.page.getByLabel('Approve Bo', { exact: true }).click();
+    await ana.page.getByTestId('crew-join-requests-card').waitFor({ state: 'hidden', timeout: 20_000 });
+
+    // Bo comes back to the app: the crew is his now
+    await openCrewChat(B, CREW);
+    await B.waitForURL((url) => url.pathname === `/crews/${CREW}/chat`, { timeout: 20_000 });
+    await B.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
+
+    type Snapshot = {
+      jobs?: { crews?: Record<string, { members?: unknown }> };
+      recurring?: Record<string, { guests?: { id: string; linked_user_id?: string }[] }>;
+      requests?: Logged[];
+    };
+    const state = (await double.state()) as Snapshot;
+    expect(JSON.stringify(state.jobs?.crews?.[CREW]?.members)).toContain(boId);
+    expect(state.recurring?.[CREW]?.guests?.find((guest) => guest.id === GUEST)?.linked_user_id).toBe(boId);
     expect(JSON.stringify(state.requests ?? [])).not.toContain(SECRET);
     expect(B.url()).not.toContain(SECRET);
   });

@@ -10,6 +10,9 @@ import * as MemoriesTab from '../../routes/(tabs)/memories';
 import * as PlansTab from '../../routes/(tabs)/plans';
 import * as NewCallRoute from '../../routes/calls/new';
 import * as CrewInviteRoute from '../../routes/crew-invites/[token]';
+import * as CreateCrewRoute from '../../routes/crews/create';
+import * as TripInviteRoute from '../../routes/invites/[token]/index';
+import * as RecurringRsvpRoute from '../../routes/invites/[token]/recurring-rsvp';
 
 function Broken(): React.JSX.Element {
   throw new Error('screen fault');
@@ -27,6 +30,9 @@ describe('every screen route offers its error boundary', () => {
     ['(tabs)/memories', MemoriesTab],
     ['calls/new', NewCallRoute],
     ['crew-invites/[token]', CrewInviteRoute],
+    ['crews/create', CreateCrewRoute],
+    ['invites/[token]/index', TripInviteRoute],
+    ['invites/[token]/recurring-rsvp', RecurringRsvpRoute],
   ] as const)('%s: a failing screen shows the route error screen', async (_route, route) => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(typeof route.ErrorBoundary).toBe('function');

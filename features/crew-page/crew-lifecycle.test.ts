@@ -29,6 +29,8 @@ describe('the crew’s moment by the clock', () => {
   it('skips a called-off session and takes two hours for a session without a length', () => {
     expect(moment(S + H, { status: 'cancelled' })).toEqual(['no_event_casual', null, false]);
     expect(moment(S + 100 * 60_000, { duration_minutes: null })).toEqual(['event_inflight', 'session', false]);
+    // a session of no length ends as it starts
+    expect(moment(S, { duration_minutes: 0 })).toEqual(['event_wrap', 'session', false]);
   });
 
   it('stalls a session short of its minimum: today always, ahead only within two days, never a drop-in', () => {
@@ -50,6 +52,8 @@ describe('the crew’s moment by the clock', () => {
     expect(moment(noon + 3 * H, null, {}, crew)).toEqual(['event_inflight', 'trip', false]);
     expect(moment(noon + 30 * H, null, {}, crew)).toEqual(['event_wrap', 'trip', false]);
     expect(moment(noon + 50 * H, null, {}, crew)).toEqual(['no_event_casual', null, false]);
+    // only a bare day is a plan's day: one with a time part is no date at all
+    expect(moment(noon - 3 * H, null, {}, { ...crew, nextTripStartAt: '2025-03-20T12:00:00' })).toEqual(['no_event_casual', null, false]);
   });
 
   it('stays between sessions while a schedule runs or is only paused, not once every schedule ended', () => {

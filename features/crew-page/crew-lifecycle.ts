@@ -33,6 +33,18 @@ function confirmedHeadcount(snapshot: CrewSnapshot): number {
   return members + confirmedWebGuestCount(snapshot, session.id);
 }
 
+/** A session's length: its own minutes (0 included: it ends as it starts), else two hours. */
+export function sessionLengthMs(session: Pick<RecurringSessionRow, 'duration_minutes'>): number {
+  const minutes = session.duration_minutes;
+  return (typeof minutes === 'number' && Number.isFinite(minutes) ? minutes : DEFAULT_DURATION_MIN) * 60_000;
+}
+
+/** A one-off plan's day (exactly year-month-day) as noon of that day on this device; null for any other text. */
+export function casualTripStartTimestamp(date: string | null | undefined): number | null {
+  if (typeof date !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return null;
+  return localNoonMs(date);
+}
+
 function isShort(session: RecurringSessionRow, snapshot: CrewSnapshot): boolean {
   const min = typeof session.min_threshold === 'number' ? session.min_threshold : 0;
   return session.rsvps_enabled !== false && min > 0 && confirmedHeadcount(snapshot) < min;
@@ -55,7 +67,7 @@ export function deriveCrewLifecycle({ crew, rd, recaps, memberCount, now = wallN
   const session = rd.activeSession ?? snapshot.session ?? null;
   const start = session && session.status !== 'cancelled' ? sessionStartMs(session) : null;
   if (session && start !== null) {
-    const length = (typeof session.duration_minutes === 'number' && session.duration_minutes > 0 ? session.duration_minutes : DEFAULT_DURATION_MIN) * 60_000;
+    const length = sessionLengthMs(session);
     const ahead = start - now;
     const since = now - start;
     if (ahead > DAY_MS) return { ...base, state: 'event_future', driver: 'session', isStalled: ahead < TWO_DAYS_MS && isShort(session, snapshot) };
@@ -64,7 +76,7 @@ export function deriveCrewLifecycle({ crew, rd, recaps, memberCount, now = wallN
     if (since >= length && since < length + DAY_MS) return { ...base, state: 'event_wrap', driver: 'session', isStalled: false };
   }
 
-  const tripDay = localNoonMs(crew?.nextTripStartAt ?? null);
+  const tripDay = casualTripStartTimestamp(crew?.nextTripStartAt ?? null);
   if (tripDay !== null) {
     const ahead = tripDay - now;
     const since = now - tripDay;

@@ -1,6 +1,7 @@
 /**
  * A crew's page: its name, a plan tab headed by the hero card of the crew's current moment,
- * then the member's own answer to the crew's active session, the session's pins and the list,
+ * then who asks to join and (for those who run the crew) who asks to be a regular, the
+ * crew's standing pins, the member's own answer to the crew's active session, the session's pins and the list,
  * and a money tab where a member logs what they fronted and whose pay action opens the I-paid sheet (as
  * the one owed, too: its nudges to whoever owes). The route's `tab` parameter
  * "money" opens it on the money tab; a direct thread goes to its chat instead.
@@ -37,6 +38,8 @@ import { CrewMapLink } from '../crews/map/crew-map-link';
 import { CrewDebtorTabs } from '../fronted/tab/debtor-tabs-section';
 import { activitySinceCreation } from './crew-lifecycle';
 import { CrewPageFronts } from './crew-page-fronts';
+import { CrewJoinRequestsCard, CrewPendingRegularsCard } from './crew-people-cards';
+import { CrewPinsCard } from './crew-pins-card';
 import { CrewPlanSections, useCrewSessionHistoryOnOpen } from './crew-plan-sections';
 import { useCrewHeroHandlers, useCrewLifecycle, useCrewPageFlow, useCrewRecaps, useMyCrewStreak } from './use-crew-page-flow';
 
@@ -197,6 +200,10 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
           <Text style={[typeScale.body, { color: tokens.text.secondary }]}>loading the crew’s plans…</Text>
         </View>
       )}
+      <CrewJoinRequestsCard crewId={crewId} />
+      {/* approving regulars is for those who run the crew */}
+      {isAdmin ? <CrewPendingRegularsCard crewId={crewId} /> : null}
+      <CrewPinsCard crewId={crewId} isOwner={!!userId && crew?.ownerUserId === userId} hydrated={!!crew && rd.snapshotLoaded} />
       <NextPlanRsvpRow crewId={crewId} />
       <SessionPinsSection rd={rd} isAdmin={isAdmin} onAddPinOpen={() => setAddingPin(true)} onDeletePin={onDeletePin} />
       {session && isAdmin && rd.data.pins.length === 0 ? (

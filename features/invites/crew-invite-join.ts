@@ -14,6 +14,7 @@ import { forceCrewSync } from '../../lib/sync-queue/crew-sync';
 import { clearHomeReceiverInvite, hydrateCrewsFromRemote, notePendingJoinRequest, upsertCrew } from '../trips/store';
 import { hapticSuccess } from '../../ui';
 import { acceptCrewInviteRemote } from './invite-api';
+import { formatAutoClaimToastLabel } from './invite-copy';
 import type { CrewInviteAcceptReceipt } from './invite-receipts';
 
 export type InviteRouter = {
@@ -69,9 +70,9 @@ export function finishCrewInviteJoin(receipt: JoinedCrewReceipt, userId: string,
   activationMilestone(userId, 'invite_resolved');
   activationMilestone(userId, 'crew_joined');
   hapticSuccess();
-  const moved = typeof receipt.linkedGuestRsvps === 'number' && Number.isFinite(receipt.linkedGuestRsvps) ? Math.trunc(receipt.linkedGuestRsvps) : 0;
-  if (moved > 0) {
-    showToast({ label: moved === 1 ? 'your rsvp moved to your account' : `${moved} rsvps moved to your account`, tone: 'success', duration: 4500 });
+  const moved = formatAutoClaimToastLabel(typeof receipt.linkedGuestRsvps === 'number' ? receipt.linkedGuestRsvps : null);
+  if (moved) {
+    showToast({ label: moved, tone: 'success', duration: 4500 });
     void forceCrewSync(crew.id, { readPrimary: true });
   }
   void fetchUserCrews(userId)

@@ -17,6 +17,7 @@ import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contra
 import { settleAdvancing, waitUntil } from '../../test-support/wait';
 import { acceptCrewInviteRemote, fetchInvitePreviewRemote, TripApiError } from './invite-api';
 import { pendingGuestClaimsSettled, readPendingGuestClaim, readPendingGuestClaimSecret, rememberPendingGuestClaim } from './pending-guest-claims';
+import { inviteLoadFailure } from './trip-invite-rules';
 
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
 const TOKEN = `crew-${'ab'.repeat(16)}`;
@@ -142,6 +143,31 @@ it('ends a redemption held past 15 s as a retryable timeout, logging only a reda
   } finally {
     jest.useRealTimers();
     warn.mockRestore();
+    held.release();
+  }
+});
+
+it('ends a preview held past 8 s as an error the plan invitation words as retryable', async () => {
+  const held = holdNextRequest(double, `/invites/${TOKEN}`, 'GET');
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    let settled = false;
+    const preview = fetchInvitePreviewRemote(TOKEN);
+    preview.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await waitUntil(() => held.arrived(), 'the preview read reached the double');
+    await jest.advanceTimersByTimeAsync(7_900);
+    expect(settled).toBe(false);
+    const error = await settleAdvancing(preview, 'the preview read timed out', 1000).then(
+      () => null,
+      (failure: unknown) => failure,
+    );
+    expect(error).not.toBeInstanceOf(TripApiError);
+    expect(inviteLoadFailure(error)).toEqual({ text: 'couldn’t load this invite · check your connection and try again', retryable: true });
+  } finally {
+    jest.useRealTimers();
     held.release();
   }
 });

@@ -76,3 +76,11 @@ export function invitedLandingModel(preview: CrewInvitePreviewFields | null | un
     approvalNote,
   };
 }
+
+/** The toast after a redemption moved earlier web RSVPs to the account; null for none. */
+export function formatAutoClaimToastLabel(count: number | null | undefined): string | null {
+  if (typeof count !== 'number' || !Number.isFinite(count)) return null;
+  const n = Math.floor(count);
+  if (n <= 0) return null;
+  return n === 1 ? 'your rsvp moved to your account' : `${n} rsvps moved to your account`;
+}

@@ -4,3 +4,5 @@ export const AUDIO_CALLS_ENABLED = true;
 export const VIDEO_CALLS_ENABLED = true;
 /** The crew's member price tiers screen is part of this build. */
 export const TIERS_ENABLED = true;
+/** Every new crew starts casual: the create flow leaves the mode choice out, and the plan composer offers a repeating plan instead. */
+export const SIMPLE_CREW_CREATE = true;

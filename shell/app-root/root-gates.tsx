@@ -21,7 +21,7 @@ import { registerCrewInviteAcceptance, resumePendingInvite, startProfileCheck } 
  * ("/crew-invites/[token]") and the plan invitation ("/invites/[token]"). A pending invite of a
  * kind whose screen is not in the app yet stays held rather than sending the person nowhere.
  */
-export const INVITE_SCREENS_PRESENT = { crew: true, plan: false } as const;
+export const INVITE_SCREENS_PRESENT = { crew: true, plan: true } as const;
 
 // the resume after sign-in redeems a pending crew invitation with its remembered guest claim
 registerCrewInviteAcceptance((token) => redeemCrewInvite(token));

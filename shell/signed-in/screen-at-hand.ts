@@ -49,6 +49,12 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   oauthRedirect: () => (require('../../features/onboarding/oauth-redirect-screen') as typeof import('../../features/onboarding/oauth-redirect-screen')).OAuthRedirect,
   // the crew invite landing, with its route file
   crewInvite: () => (require('../../features/invites/crew-invite-landing') as typeof import('../../features/invites/crew-invite-landing')).CrewInviteLandingScreen,
+  // the plan invitation, with its route file
+  tripInvite: () => (require('../../features/invites/trip-invite-screen') as typeof import('../../features/invites/trip-invite-screen')).TripInviteScreen,
+  // the recurring plans' invite link, with its route file
+  recurringRsvp: () => (require('../../features/invites/recurring-rsvp-redirect') as typeof import('../../features/invites/recurring-rsvp-redirect')).RecurringRsvpRedirect,
+  // starting a crew, with its route file
+  createCrew: () => (require('../../features/crew-page/create/create-crew-screen') as typeof import('../../features/crew-page/create/create-crew-screen')).CreateCrewScreen,
   // the not-found screen, with its route file
   notFound: () => (require('../../features/shell/not-found-screen') as typeof import('../../features/shell/not-found-screen')).NotFoundScreen,
 };

@@ -1,13 +1,16 @@
 /**
  * The screens of the signed-in app, as their routes draw them: the tabs group with its tabs,
- * a crew's chat, a crew's page, a crew's treasury, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a crew's map, a trip's money notice, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing, the crew invite landing and the not-found screen.
+ * a crew's chat, a crew's page, starting a crew, a crew's treasury, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a crew's map, a trip's money notice, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing, the crew invite landing, the plan invitation, the recurring plans' invite link and the not-found screen.
  * The routes reach them through ./route, so in the browser they come with the signed-in app's
  * script.
  */
 import { NewCallTargetScreen } from '../../features/calls/screens/new-call/new-call-screen';
 import CrewChatScreen from '../../features/chats/screens/crew-chat';
 import { CrewPageScreen } from '../../features/crew-page/crew-page-screen';
+import { CreateCrewScreen } from '../../features/crew-page/create/create-crew-screen';
 import { CrewInviteLandingScreen } from '../../features/invites/crew-invite-landing';
+import { RecurringRsvpRedirect } from '../../features/invites/recurring-rsvp-redirect';
+import { TripInviteScreen } from '../../features/invites/trip-invite-screen';
 import { CrewMapRoute } from '../../features/crews/map/crew-map-screen';
 import { TreasuryRoute } from '../../features/money/kitty/treasury-screen';
 import { OAuthRedirect } from '../../features/onboarding/oauth-redirect-screen';
@@ -31,6 +34,7 @@ export const SIGNED_IN_SCREENS = {
   plansTab: PlansTab,
   crewChat: CrewChatScreen,
   crewPage: CrewPageScreen,
+  createCrew: CreateCrewScreen,
   treasury: TreasuryRoute,
   newCall: NewCallTargetScreen,
   proposeEvent: ProposeEventRoute,
@@ -44,6 +48,8 @@ export const SIGNED_IN_SCREENS = {
   createTrip: CreateTripRoute,
   oauthRedirect: OAuthRedirect,
   crewInvite: CrewInviteLandingScreen,
+  tripInvite: TripInviteScreen,
+  recurringRsvp: RecurringRsvpRedirect,
   notFound: NotFoundScreen,
 } as const;
 

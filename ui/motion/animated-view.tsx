@@ -17,12 +17,13 @@ function AnimatedView({ entering, style, children, ...rest }: AnimatedViewProps)
   useEffect(() => {
     if (!spec) return undefined;
     const easing = Easing.out(Easing.quad);
-    const steps = [RNAnimated.timing(opacity, { toValue: 1, duration: spec.durationMs, easing, useNativeDriver: true })];
+    const delay = spec.delayMs;
+    const steps = [RNAnimated.timing(opacity, { toValue: 1, duration: spec.durationMs, delay, easing, useNativeDriver: true })];
     if (spec.offset !== 0) {
       steps.push(
         spec.spring
-          ? RNAnimated.spring(offset, { toValue: 0, damping: spec.spring.damping, ...ENTER_SPRING, useNativeDriver: true })
-          : RNAnimated.timing(offset, { toValue: 0, duration: spec.durationMs, easing, useNativeDriver: true }),
+          ? RNAnimated.spring(offset, { toValue: 0, damping: spec.spring.damping, ...ENTER_SPRING, delay, useNativeDriver: true })
+          : RNAnimated.timing(offset, { toValue: 0, duration: spec.durationMs, delay, easing, useNativeDriver: true }),
       );
     }
     const run = RNAnimated.parallel(steps);

@@ -7,18 +7,24 @@ export class EnterSpec {
     // points below the resting place where the element starts
     readonly offset: number,
     readonly spring: EnterSpring | null = null,
+    // how long the element waits before it enters: rows of a list enter one after another
+    readonly delayMs = 0,
   ) {}
 
   duration(ms: number): EnterSpec {
-    return new EnterSpec(ms, this.offset, this.spring);
+    return new EnterSpec(ms, this.offset, this.spring, this.delayMs);
+  }
+
+  delay(ms: number): EnterSpec {
+    return new EnterSpec(this.durationMs, this.offset, this.spring, Math.max(0, ms));
   }
 
   springify(): EnterSpec {
-    return new EnterSpec(this.durationMs, this.offset, { damping: this.spring?.damping ?? DEFAULT_DAMPING });
+    return new EnterSpec(this.durationMs, this.offset, { damping: this.spring?.damping ?? DEFAULT_DAMPING }, this.delayMs);
   }
 
   damping(d: number): EnterSpec {
-    return new EnterSpec(this.durationMs, this.offset, { damping: d });
+    return new EnterSpec(this.durationMs, this.offset, { damping: d }, this.delayMs);
   }
 }
 

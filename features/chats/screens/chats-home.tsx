@@ -6,7 +6,7 @@
  * sit the account-level banners (push off, call reliability) and, at the head
  * of the list, the notification reliability nudge and the account's notice
  * cards. A "join with a link" sheet, also offered while there are no chats,
- * takes a pasted invite link to its invitation.
+ * takes a pasted invite link to its invitation, and "start a crew" opens the new crew.
  */
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -117,6 +117,10 @@ export function ChatsHome() {
       <Pressable accessibilityRole="button" onPress={() => setJoinOpen(true)} style={({ pressed }) => [styles.joinLink, pressed && styles.pressed]} testID="chats-join-with-link">
         <Icon name="link-outline" size={16} color={tokens.text.secondary} />
         <Text style={styles.joinLabel}>join with a link</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" onPress={() => router.push('/crews/create')} style={({ pressed }) => [styles.joinLink, pressed && styles.pressed]} testID="chats-start-crew">
+        <Icon name="add-circle-outline" size={16} color={tokens.text.secondary} />
+        <Text style={styles.joinLabel}>start a crew</Text>
       </Pressable>
       <JoinInviteLinkModal visible={joinOpen} onClose={() => setJoinOpen(false)} onValidLink={openInvite} />
     </>

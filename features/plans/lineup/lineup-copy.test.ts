@@ -4,9 +4,9 @@ import {
   buildWaitlistEntries,
   composePlanLineupCopy,
   composeWaitlistOpenSpotSms,
-  formatAutoClaimToastLabel,
   planMoneyCtaLabel,
 } from './lineup-copy';
+import { formatAutoClaimToastLabel } from '../../invites/invite-copy';
 
 describe('composePlanLineupCopy', () => {
   it('writes the header and the in line with guests and cap', () => {

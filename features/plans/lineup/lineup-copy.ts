@@ -143,14 +143,6 @@ export function buildSmsUrl(phone: string | null | undefined, body: string, plat
   return `sms:${number}${platform === 'ios' ? '&' : '?'}body=${encodeURIComponent(text)}`;
 }
 
-/** The toast after accepting a plan invite moved earlier web RSVPs to the account; null for none. */
-export function formatAutoClaimToastLabel(count: number | null | undefined): string | null {
-  if (typeof count !== 'number' || !Number.isFinite(count)) return null;
-  const n = Math.floor(count);
-  if (n <= 0) return null;
-  return n === 1 ? 'your rsvp moved to your account' : `${n} rsvps moved to your account`;
-}
-
 /** The label of a plan's money action. */
 export function planMoneyCtaLabel(input: { isCancelled?: boolean; linkedSplitsCount?: number | null; isDirect?: boolean; confirmedMemberCount?: number | null }): string {
   if (input.isCancelled === true) return 'settle up';

@@ -41,9 +41,9 @@ import {
 import { CapField, RespondByField, ThresholdField } from './propose-sections';
 import { createProposeSubmitter, type ProposeNavigation, type ShareReadyData } from './propose-submit';
 import { PlanShareReadyView } from './share-ready-view';
+import { SIMPLE_CREW_CREATE } from '../../shell/build-flags';
 
 /** Build switches of the composer. */
-export const SIMPLE_CREW_CREATE = true;
 export const VIRTUAL_MEET = true;
 export const SPOT_PICKER = true;
 

@@ -319,6 +319,65 @@ export function acceptInvite(token: string): InviteAcceptanceResult | null {
   return commitAcceptedInvite(token, { trip: record, joinedAt, membershipCreated });
 }
 
+/** The fields of a plan redemption's checked receipt the store keeps. */
+export type AcceptedInviteReceipt = {
+  joinedAt: string;
+  membershipCreated: boolean;
+  memberNames: readonly string[];
+  trip: {
+    id: string;
+    title: string;
+    destinationName: string;
+    coverImageUrl: string | null;
+    status: string;
+    role: string;
+    participantCount: number;
+    unreadCount: number;
+    lastActivityAt: string | null;
+    currencyCode: string;
+    pulse: { moneyBlockersCount: number; pendingResponsesCount: number };
+    rsvpsEnabled?: boolean;
+    crewId?: string | null;
+    crewName?: string | null;
+  };
+};
+
+/** Keeps the plan and the membership a server redemption answered, over what the store held of the plan. */
+export function hydrateAcceptedInvite(token: string, receipt: AcceptedInviteReceipt): InviteAcceptanceResult {
+  const remote = receipt.trip;
+  const held = resolveTrip(getPreviewStoreSnapshot(), remote.id);
+  const heldForId = held && held.id === remote.id ? held : undefined;
+  const record: TripRecord = {
+    ...(heldForId ?? {}),
+    id: remote.id,
+    title: remote.title,
+    destinationName: remote.destinationName || heldForId?.destinationName || 'TBD',
+    coverImageUrl: remote.coverImageUrl,
+    status: remote.status,
+    role: remote.role,
+    participantCount: remote.participantCount,
+    unreadCount: remote.unreadCount,
+    lastActivityAt: remote.lastActivityAt ?? receipt.joinedAt,
+    currencyCode: remote.currencyCode,
+    pulse: {
+      ...(heldForId?.pulse ?? {
+        nextDecisionLabel: '',
+        nextDecisionTargetType: null,
+        nextDecisionTargetId: null,
+        recentChangeSummary: `${remote.title} is up to date.`,
+        lockedItemsSummary: [],
+      }),
+      moneyBlockersCount: remote.pulse.moneyBlockersCount,
+      pendingResponsesCount: remote.pulse.pendingResponsesCount,
+      tripStatus: remote.status,
+    },
+    ...(remote.rsvpsEnabled === false ? { rsvpsEnabled: false } : {}),
+    ...(remote.crewId ? { crewId: remote.crewId } : {}),
+    ...(remote.crewName ? { crewName: remote.crewName } : {}),
+  };
+  return commitAcceptedInvite(token, { trip: record, joinedAt: receipt.joinedAt, membershipCreated: receipt.membershipCreated, memberNames: [...receipt.memberNames] });
+}
+
 const CATCH_UP_LOCKED_SHOWN = 3;
 
 /** The store update behind `acceptInvite`; the server path also hands in the member names. */

@@ -230,7 +230,8 @@ export async function respondCrewJoinDecisionInSupabase(
     action === 'respond_crew_join_request'
       ? { crewId, targetUserId: targetUserIds[0], approve, joinDecisionVersion: 1, clientMutationId }
       : { crewId, targetUserIds: [...targetUserIds], approve, joinDecisionVersion: 1, clientMutationId };
-  const result: WriteResult = await callWriteAction(action, payload, { ownerPrincipal: owner ?? null });
+  // the join requests card words its own refusals (a full crew, a lapsed request)
+  const result: WriteResult = await callWriteAction(action, payload, { ownerPrincipal: owner ?? null, callerOwnsFailureFeedback: true });
   if (!isOwnerCurrent(owner)) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false };
   if (!result.ok) return { ok: false, error: result.error || 'unknown', transient: result.transient === true || result.uncertain === true };
   const receipt = checkJoinDecisionReceipt(result.data, crewId, approve, targetUserIds);

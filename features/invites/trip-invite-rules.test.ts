@@ -1,0 +1,44 @@
+import { TripApiError } from './invite-api';
+import { inviteFailureCopy, inviteLoadFailure, isFinalJoinRefusal, isTransientInviteFailure, planDateLine } from './trip-invite-rules';
+
+const refusal = (status: number, code?: string) => new TripApiError('refused', status, code);
+
+describe('what a failed plan invitation says', () => {
+  it.each<[string, unknown, string, string]>([
+    ['a network error while loading', new Error('offline'), 'load', 'couldn’t load this invite · check your connection and try again'],
+    ['a network error while joining', new TypeError('fetch failed'), 'join', 'couldn’t join · check your connection and try again'],
+    ['a missing invite', refusal(404), 'join', 'invite not found · ask the sender for a fresh link'],
+    ['a passed deadline', refusal(410, 'deadline_passed'), 'load', 'rsvps are closed · the deadline to reply has passed'],
+    ['a removed member', refusal(410, 'member_removed'), 'join', 'you were removed from this plan · ask a captain about joining again'],
+    ['a disabled link', refusal(410, 'token_revoked'), 'join', 'this invite was disabled · ask the sender for a fresh one'],
+    ['a used-up link', refusal(410, 'token_exhausted'), 'join', 'this invite has reached its limit · ask the sender for a fresh one'],
+    ['any other gone link', refusal(410, 'crew_archived'), 'join', 'this invite has expired · ask the sender for a fresh one'],
+    ['a closed plan', refusal(409, 'trip_closed'), 'join', 'this plan is closed · nothing to rsvp to'],
+    ['a locked list', refusal(423), 'join', 'the list is locked · rsvps are closed for this one'],
+    ['a lapsed sign-in', refusal(401), 'join', 'your sign-in expired · sign in again'],
+    ['too many tries', refusal(429), 'load', 'too many tries · give it a minute'],
+    ['any other refusal', refusal(409, 'self_dm_invite'), 'join', 'couldn’t join · check your connection and try again'],
+  ])('%s', (_what, error, stage, text) => {
+    expect(inviteFailureCopy(error, stage as 'load' | 'join')).toBe(text);
+  });
+
+  it('falls back to a local preview only for a failure the network may get over, and retries only what may change', () => {
+    expect([new Error('x'), refusal(0), refusal(500), refusal(503), refusal(404), refusal(429)].map(isTransientInviteFailure)).toEqual([true, true, true, true, false, false]);
+    expect(inviteLoadFailure(refusal(404))).toEqual({ text: 'invite not found · ask the sender for a fresh link', retryable: false });
+    expect(inviteLoadFailure(refusal(410, 'deadline_passed')).retryable).toBe(false);
+    expect(inviteLoadFailure(refusal(429)).retryable).toBe(true);
+    expect(inviteLoadFailure(new Error('offline')).retryable).toBe(true);
+  });
+
+  it('ends the invitation only on a final refusal: not a lapsed sign-in, not too many tries', () => {
+    expect([refusal(404), refusal(410), refusal(400), refusal(401), refusal(429), refusal(500), new Error('x')].map(isFinalJoinRefusal)).toEqual([true, true, true, false, false, false, false]);
+  });
+});
+
+it('reads a plan’s dates as local days, with a backup day and an open date', () => {
+  expect(planDateLine('2030-03-15', '2030-03-16')).toBe('Fri, Mar 15 · backup Sat, Mar 16');
+  expect(planDateLine('2030-03-15', null)).toBe('Fri, Mar 15');
+  expect(planDateLine(null, '2030-03-16')).toBe('backup Sat, Mar 16');
+  expect(planDateLine(null, undefined)).toBe('date still open');
+  expect(planDateLine('2030-03-15T10:00:00Z', null)).toBe('date still open');
+});
