@@ -43,6 +43,9 @@ export function toBlockedSet(ids: Blocked): ReadonlySet<string> | undefined {
   return set.size === 0 ? undefined : set;
 }
 
+// one collator for every comparison: the locale's order, as a name comparison would give it
+const collator = new Intl.Collator();
+
 const filled = (value: string | null | undefined): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 export function buildCrossCrewPeople(crews: readonly SearchCrewEntry[], crewRosters: Rosters, viewerUserId: string | null | undefined, blockedUserIds?: Blocked): CrossCrewPerson[] {
@@ -79,7 +82,7 @@ export function buildCrossCrewPeople(crews: readonly SearchCrewEntry[], crewRost
     const dm = Number(b.dmCrewId !== null) - Number(a.dmCrewId !== null);
     if (dm !== 0) return dm;
     const count = b.sharedCrewIds.length - a.sharedCrewIds.length;
-    return count !== 0 ? count : a.displayName.localeCompare(b.displayName);
+    return count !== 0 ? count : collator.compare(a.displayName, b.displayName);
   });
 }
 
