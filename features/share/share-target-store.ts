@@ -19,7 +19,7 @@ import { swrDelete, swrGet, swrSet } from '../../state/persistence/swr-cache';
 import { getCrewMessagesSnapshot } from '../trips/store';
 import { joinUri, SHARE_APP_GROUP, shareAppGroupContainerUri } from './app-group-sweep';
 import {
-  applyCachedAvatars as applyCachedAvatarsRule,
+  applyCachedAvatars,
   buildShareTargetCrews,
   canReuseShareCapability,
   getCrewsForShareTargets,
@@ -104,11 +104,6 @@ export function capabilityScopeKey(token: unknown): string | null {
   } catch {
     return null;
   }
-}
-
-/** The avatar rule over the store's cache. */
-export function applyCachedAvatars(targets: readonly ShareTargetCrew[], useCache: boolean, cache: Readonly<Record<string, ShareAvatarCacheEntry | undefined>> = avatarCache): ShareTargetCrew[] {
-  return applyCachedAvatarsRule(targets, useCache, cache);
 }
 
 function hydrateCacheFromKv(): void {
@@ -322,7 +317,7 @@ export async function publishShareTargetsNow(): Promise<void> {
     }
     await completeAvatarCache();
     if (startedAt !== generation) return;
-    const firstPass = applyCachedAvatars(targets, false);
+    const firstPass = applyCachedAvatars(targets, false, avatarCache);
     let presenting: Promise<ShareTargetCrew[]> | null = null;
     if (targets.some((target) => target.avatarUrl && !isLocalOrBundledAvatarUri(target.avatarUrl) && !coveredByCache(target))) {
       presenting = prepareShareTargetPresentation(targets).catch((error: unknown) => {
@@ -383,7 +378,7 @@ export function flushShareTargetsForBackground(): void {
     const signature = listSignature(targets);
     if (signature === lastListSignature) return;
     lastListSignature = signature;
-    const list = applyCachedAvatars(targets, false);
+    const list = applyCachedAvatars(targets, false, avatarCache);
     if (container()) publishShareTargetCrews(list);
     void donateShareSuggestions(list);
   } catch (error) {
