@@ -27,7 +27,7 @@ let sql: DeviceSqlConnection;
 const crewIds = Array.from({ length: CREWS }, (_, i) => `0b6f7d52-8a2e-4c41-9d55-${String(i).padStart(12, '0')}`);
 const entries: SearchCrewEntry[] = crewIds.map((crewId, i) => ({ crewId, name: `crew ${i}`, isDm: i % 6 === 0 }));
 const lookup: SearchCrewLookup = new Map(entries.map((entry) => [entry.crewId, { name: entry.name, emoji: null, icon: 'people-outline' as const }]));
-const rosters = Object.fromEntries(crewIds.map((crewId, i) => [crewId, Array.from({ length: 12 }, (_, k) => ({ userId: k === 0 ? ME : `user-${(i * 5 + k) % 200}`, displayName: `Person ${(i * 5 + k) % 200}` }))]));
+const rosters = Object.fromEntries(crewIds.map((crewId, i) => [crewId, Array.from({ length: 12 }, (_, k) => ({ userId: k === 0 ? ME : `user-${(i * 5 + k) % 200}`, displayName: `Person ${(i * 5 + k) % 200}`, avatarUrl: null, maskedEmail: null }))]));
 const people = buildCrossCrewPeople(entries, rosters, ME);
 const crewNameById = new Map(entries.map((entry) => [entry.crewId, entry.name]));
 const expenses = Object.fromEntries(Array.from({ length: 300 }, (_, n) => [`e${n}`, { id: `e${n}`, crew_id: crewIds[n % CREWS], fronter_user_id: `user-${n % 200}`, description: n % 7 === 0 ? 'lake tickets' : 'dinner', status: 'active', currency_code: 'eur', created_at: new Date(BASE + n).toISOString() }]));

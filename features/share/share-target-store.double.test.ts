@@ -22,7 +22,7 @@ const OTHER = '6a7b8c9d-1a2b-4c3d-8e4f-000000000002';
 const ANA = '6a7b8c9d-0000-4000-8000-00000000a0a0';
 
 let double: BackendDouble;
-setUpTestDouble((started) => (double = started), { signIn: ANA, arrange: () => addCrewMember(double.state, CREW, ANA) });
+setUpTestDouble((started) => (double = started), { signIn: ANA, arrange: () => void addCrewMember(double.state, CREW, ANA) });
 
 let folder: string;
 beforeEach(() => {
