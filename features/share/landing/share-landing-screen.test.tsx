@@ -51,8 +51,8 @@ const settle = async () => {
   });
 };
 
-function hold(extra: Record<string, unknown> = {}) {
-  act(() => void receiveShare({ source: 'android-intent', text: 'look', items: [], batchId: 'b1', ...extra }, Date.now(), undefined, 'me'));
+function hold(extra: Record<string, unknown> = {}, manifestPath?: string) {
+  act(() => void receiveShare({ source: 'android-intent', text: 'look', items: [], batchId: 'b1', ...extra }, Date.now(), manifestPath, 'me'));
 }
 
 describe('the share landing screen', () => {
@@ -146,9 +146,10 @@ describe('the share landing screen', () => {
     expect(screen.getByTestId('share-note').props.value).toBe('second');
   });
 
-  it('offline, stages all the same and says the share waits', async () => {
+  it('offline, stages all the same, says the share waits, and drops the receiver’s manifest', async () => {
     jest.spyOn(network, 'isOnlineNow').mockReturnValue(false);
-    hold();
+    const deleted = jest.spyOn(inbox, 'deleteMaterializedShareItems').mockResolvedValue(undefined);
+    hold({}, '/c/incoming-share/0b7d3f5e-1c2a-4b3d-9e8f-7a6b5c4d3e2f.json');
     render(<ShareLandingScreen />);
     await settle();
     fireEvent.press(screen.getByTestId('share-target-lake'));
@@ -156,5 +157,6 @@ describe('the share landing screen', () => {
     await settle();
     expect(toasts).toContain('saved for the lake · will send when you’re back online');
     expect(mockReplace.mock.calls).toEqual([['/crews/lake/chat']]);
+    expect(deleted).toHaveBeenCalledWith([{ uri: 'file:///c/incoming-share/0b7d3f5e-1c2a-4b3d-9e8f-7a6b5c4d3e2f.json' }]);
   });
 });

@@ -21,6 +21,7 @@ import { getCrewIdentityForCall, getLastPeerActivityAt, useCrews, useTripStoreSe
 import { clearStrandedShareManifest } from '../app-group-sweep';
 import { isOversizedShareItem, planShareDelivery, stageShareDeliveriesBatch } from '../share-delivery';
 import { deleteMaterializedShareItems } from '../inbox/share-inbox';
+import { manifestFileUri } from '../inbox/share-manifest';
 import { shouldAutoSendShare } from '../inbox/share-link';
 import { extractSharedUrl, isFirstClassImage, isSupportedShareItem, type SharedItem } from '../share-normalize';
 import { clearPendingShare, pendingShareFor, shareKey, subscribeToShare, useShareIngestSettled, type HeldShare } from '../share-store';
@@ -37,6 +38,11 @@ function isDirectChat(crewId: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The share receiver's manifest, once the share is staged or dismissed: only a file directly in the share folder is ever deleted. */
+function dropReceiverManifest(share: Pick<HeldShare, 'sourceManifestPath'>): void {
+  if (share.sourceManifestPath) void deleteMaterializedShareItems([{ uri: manifestFileUri(share.sourceManifestPath) }]);
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -212,6 +218,7 @@ export function useShareLanding() {
       if (online) hapticSuccess();
       else hapticTap();
       void clearStrandedShareManifest(pending.sourceManifestPath);
+      dropReceiverManifest(pending);
       const isAuto = selection.length === 1 && typeof pending.targetCrewId === 'string' && pending.targetCrewId === primary.crewId;
       trackEvent('os_share_committed', {
         crew_id: primary.crewId,
@@ -267,6 +274,7 @@ export function useShareLanding() {
     if (share && !committed.current) {
       void deleteMaterializedShareItems(share.items);
       void clearStrandedShareManifest(share.sourceManifestPath);
+      dropReceiverManifest(share);
       clearPrewarmedSharedImages();
       clearPendingShare();
     }
