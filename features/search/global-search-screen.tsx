@@ -192,6 +192,17 @@ export function GlobalSearchScreen() {
           </Pressable>
         ))}
       </ScrollView>
+      <ScrollView horizontal keyboardShouldPersistTaps="always" showsHorizontalScrollIndicator={false} style={styles.chipsBar} contentContainerStyle={styles.chips}>
+        <Pressable accessibilityRole="button" accessibilityState={{ selected: filters.sort === 'most_reacted' }} onPress={() => setFilters((current) => ({ ...current, sort: current.sort === 'most_reacted' ? 'newest' : 'most_reacted' }))} style={[styles.chip, filters.sort === 'most_reacted' && styles.chipOn]} testID="search-sort">
+          <Icon name="heart-outline" size={14} color={tokens.text.secondary} />
+          <Text style={styles.chipText}>most reacted</Text>
+        </Pressable>
+        {(['7d', '30d'] as const).map((range) => (
+          <Pressable key={range} accessibilityRole="button" accessibilityState={{ selected: filters.range === range }} onPress={() => setFilters((current) => ({ ...current, range: current.range === range ? null : range }))} style={[styles.chip, filters.range === range && styles.chipOn]} testID={`search-range-${range}`}>
+            <Text style={styles.chipText}>{range === '7d' ? 'past week' : 'past month'}</Text>
+          </Pressable>
+        ))}
+      </ScrollView>
       {search.hint ? <Text style={styles.hint}>{search.hint.label}</Text> : null}
       {search.lens ? <PersonLensCard lens={search.lens} crewScope={search.crewScope} facet={filters.facet} onFacet={setFacet} onCrew={search.setCrewScope} styles={styles} tokens={tokens} /> : null}
       {search.query === '' && search.recents.length > 0 ? (

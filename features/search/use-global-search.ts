@@ -86,6 +86,8 @@ export function useGlobalSearch(initialQuery: string) {
   const blocked = useTripStoreSelector((state) => state.blockedUserIds);
   const expenses = useTripStoreSelector((state) => state.entities.expenses);
   const shares = useTripStoreSelector((state) => state.entities.shares);
+  const crewContacts = useTripStoreSelector((state) => state.crewContacts);
+  const crewPolls = useTripStoreSelector((state) => state.crewPolls);
   const [plansTick, setPlansTick] = useState(0);
   useEffect(() => subscribePlans(() => setPlansTick((n) => n + 1)), []);
 
@@ -260,11 +262,13 @@ export function useGlobalSearch(initialQuery: string) {
       crewRosters: rosters,
       expenses: expenses as Record<string, Record<string, unknown>>,
       shares: shares as Record<string, Record<string, unknown>>,
+      crewContacts,
+      crewPolls,
       plans,
       personFilterUserIds: senderIds,
       blockedUserIds: blocked,
     });
-  }, [searched, filters.facet, scopeIds, entries, people, rosters, expenses, shares, plans, senderIds, blocked]);
+  }, [searched, filters.facet, scopeIds, entries, people, rosters, expenses, shares, crewContacts, crewPolls, plans, senderIds, blocked]);
 
   const lens = useMemo(() => {
     if (hint?.kind !== 'person' || hint.senderIds.length !== 1) return null;
