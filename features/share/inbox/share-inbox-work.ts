@@ -5,7 +5,7 @@
  * the browser, its script), so none of it weighs on the first screen.
  */
 import { getPublishedStoreSnapshot, isStoreHydrationFinished, subscribePreviewStore } from '../../trips/store';
-import { completeShareDelivery, peekShareDelivery } from '../share-delivery';
+import { completeShareDelivery, peekUnclaimedShareDelivery } from '../share-delivery';
 import { flushShareTargetsForBackground, publishShareTargetsNow } from '../share-target-store';
 import { deleteMaterializedShareItems } from './share-inbox';
 import { ingestShareLink } from './share-ingest';
@@ -19,7 +19,8 @@ function knownCrewIdsIfReady(): string[] | null {
 
 export const shareInboxWork = {
   ingestShareLink,
-  peekShareDelivery,
+  // a delivery a chat screen is sending (a fanned-out one among them) is not reopened
+  peekShareDelivery: peekUnclaimedShareDelivery,
   completeShareDelivery,
   deleteMaterializedShareItems,
   publishShareTargetsNow,
