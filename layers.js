@@ -291,6 +291,9 @@ const layers = [
       // the money screens and the crew page host: money reaches the rest of fronted, never these
       'features/fronted/lists',
       'features/fronted/detail',
+      // the share landing screen, which picks chats as the calls' and plans' pickers do and hands the
+      // chat its prepared images: the share flow beneath it reaches none of those screens, nor this one
+      'features/share/landing',
       'ui',
       // the temporary media files' release and sweep, which spare what queued sends and pending shares name
       'lib/media-temp-sweep',

@@ -2,7 +2,7 @@
  * A share from another app, staged for a crew and sent when its chat opens, two people in two
  * browser contexts against the double: the test, playing the share receiver, writes a JPEG, a PDF at
  * "Report%20Q3.pdf?dl=1" and a note into A's share folder and, playing the landing screen, stages
- * them for the crew; A opens the crew's chat, which sends the photo captioned with the note and
+ * them for the crew; A reloads and the share inbox opens the crew's chat, which sends the photo captioned with the note and
  * the file as "Report Q3.pdf"; B sees both once; the copies and the staged delivery are gone,
  * and after a reload nothing is sent twice.
  */
@@ -59,7 +59,9 @@ describe('a share staged for a crew', () => {
     const delivery = await stageIncomingShare(ana.page, manifest, CREW);
     expect(delivery.actions.map((action) => action.kind)).toEqual(['photo', 'file']);
 
-    await openCrewChat(ana.page, CREW);
+    // after a reload the share inbox finds the unclaimed delivery and opens its crew's chat itself
+    await ana.page.reload();
+    await ana.page.waitForURL((url) => url.pathname === `/crews/${CREW}/chat`, { timeout: 30_000 });
     await ana.page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
 
     // B sees the photo with the note as its caption, and the file under its decoded name

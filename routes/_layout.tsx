@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode 
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ShareInbox } from '../features/share/inbox/share-inbox-host';
 import { useAppContentA11yUnderNativeUpdateGate } from '../features/shell/native-update';
 import { NativeUpdateGate } from '../features/shell/native-update-gates';
 import { useAuth } from '../lib/auth/session';
@@ -33,7 +34,7 @@ function useRootCrewCount(app: SignedInAppModule | null): number {
 /**
  * The root of every screen: the root error boundary around everything, the
  * gesture root, safe areas, the offline banner over the one navigation stack,
- * the route observers, the signed-in app's root hosts and effects (the action
+ * the route observers, the share inbox (which sees a share link from launch on), the signed-in app's root hosts and effects (the action
  * sheet's among them), the toast host, the update gates above all of that, and
  * the launch splash until it has ended.
  */
@@ -79,6 +80,7 @@ export default function RootLayout() {
           <AppContentUnderGates>
             <OfflineBanner>{fontsReady ? <Stack screenOptions={{ headerShown: false }} /> : null}</OfflineBanner>
             <RootRouteObservers backFallbackEnabled={user !== null} />
+            <ShareInbox splashDone={fontsReady && !splashShown} work={app ? app.shareInboxWork : null} />
             {app ? <app.SignedInRootHosts screensReady={fontsReady} /> : null}
             {app ? <app.RootToastHost /> : null}
           </AppContentUnderGates>

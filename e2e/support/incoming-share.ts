@@ -1,6 +1,7 @@
 /**
  * A share from another app, handed to a page the way the phone hands one over. The web export
- * carries no test controls, so the test plays the parts outside the app and those not built yet:
+ * carries no test controls and a page takes no share link, so the test plays the parts outside
+ * the app and the steps a link would start:
  * - the Android share receiver, which writes the shared files and a manifest named by a version
  *   4 UUID into the cache's "incoming-share" folder (the page's file store in IndexedDB);
  * - the share landing screen, which plans the sends with the app's own planning and stages one

@@ -161,6 +161,22 @@ describe('claims', () => {
     expect(ledger.claimShareDelivery('c2', 2000)).toEqual(expect.objectContaining({ id: second.id, fanoutFromId: primary.id }));
   });
 
+  it('offers for reopening only a delivery no chat is sending, the fanned-out ones included', () => {
+    const [primary, second] = ledger.stageShareDeliveriesBatch(
+      ['c1', 'c2'].map((crewId) => ({ crewId, actions: [text('x')] })),
+      1000,
+      { linkSecondaryToPrimary: true },
+    );
+    expect(ledger.peekUnclaimedShareDelivery()?.id).toBe(primary.id);
+    ledger.claimShareDelivery('c1', 2000);
+    ledger.claimSecondaryShareDeliveries(primary.id, 2000);
+    ledger.completeShareDelivery(primary.id);
+    // the primary's chat is still sending the second one: nobody opens its chat meanwhile
+    expect(ledger.peekUnclaimedShareDelivery()).toBeNull();
+    ledger.releaseShareDelivery(second.id);
+    expect(ledger.peekUnclaimedShareDelivery()?.id).toBe(second.id);
+  });
+
   it('a failed completion keeps the entry claimed in this run and delivers it after a restart', () => {
     ledger.stageShareDelivery('c1', [text('a')], 1000, 'sticky');
     expect(ledger.claimShareDelivery('c1', 2000)?.id).toBe('sticky');

@@ -228,6 +228,11 @@ export function peekShareDelivery(): StagedShareDelivery | null {
   return current()[0] ?? null;
 }
 
+/** The oldest staged delivery no chat screen holds a claim on (one being sent is not to be reopened), expired or not. */
+export function peekUnclaimedShareDelivery(): StagedShareDelivery | null {
+  return current().find((delivery) => !claims.has(delivery.id)) ?? null;
+}
+
 export function peekShareDeliveries(): StagedShareDelivery[] {
   return [...current()];
 }

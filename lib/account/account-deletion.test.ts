@@ -1,7 +1,7 @@
 import { accountOf } from '../../backend-double/domains/account';
 import type { BackendDouble } from '../../backend-double/types';
 import { openFastStore } from '../../platform/kv-fast';
-import { noteSearchRecent, readSearchRecents } from '../../features/search/search-recents';
+import { addSearchRecent, getSearchRecents } from '../../features/search/search-recents';
 import { commitSignIn, settleSignOut, signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { waitUntil } from '../../test-support/wait';
@@ -182,14 +182,14 @@ describe('account deletion', () => {
   it('purges the device, erases the account on the server and signs out', async () => {
     await signInAs(double, 'ana');
     openFastStore(ALERTS_STORE_ID).set('u:ana:crew-1', '1');
-    noteSearchRecent('ana', 'tacos');
+    addSearchRecent('ana', 'tacos');
 
     await expect(runAccountDeletion('ana')).resolves.toEqual({ kind: 'deleted', partial: false });
 
     expect(double.state.auth.deletedUserIds.has('ana')).toBe(true);
     expect(accountOf(double.state).erasures).toHaveLength(1);
     expect(openFastStore(ALERTS_STORE_ID).getAllKeys()).toEqual([]);
-    expect(readSearchRecents('ana')).toEqual([]);
+    expect(getSearchRecents('ana')).toEqual([]);
     expect(facade.getCachedUserId()).toBeNull();
     expect(isAccountDeletionInFlight('ana')).toBe(false);
     // The teardown ended with the sign-out: the same account may be the principal again later.

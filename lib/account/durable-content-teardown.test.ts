@@ -7,7 +7,7 @@ import { LIVE_SHARES_KEY, LIVE_SHARES_STORE_ID } from '../../features/crews/loca
 import { payIntents, PAY_INTENTS_STORAGE_KEY } from '../../features/money/pay-intents';
 import { applyAccountNoticeSnapshot, loadAccountNotices } from '../../features/needs/account-notices';
 import { addDeferredWrite, peekDeferredWrites } from '../../features/plans/deferred/deferred-writes';
-import { navigatedFromSearchCrew, noteNavigatedFromSearch, noteSearchRecent, readSearchRecents } from '../../features/search/search-recents';
+import { addSearchRecent, consumeNavigatedFromSearch, getSearchRecents, markNavigatedFromSearch } from '../../features/search/search-recents';
 import { registeredAccountTeardowns, runAccountTeardown } from './account-teardown';
 import { markInboxFenceApplied, readAppliedInboxFences } from '../realtime/applied-inbox-fences';
 import { getCursor, setCursor } from '../realtime/crew-event-cursors';
@@ -120,9 +120,9 @@ describe('registered teardowns', () => {
     setCursor(userId, 'crew-1', 5);
     markInboxFenceApplied(userId, 'crew-1', { revision: 1 });
     applyAccountNoticeSnapshot(userId, [{ id: 'n1', createdAt: '2026-01-01T00:00:00Z' }]);
-    noteSearchRecent(userId, 'tacos');
+    addSearchRecent(userId, 'tacos');
     await addDeferredWrite({ id: 'd1', userId, action: 'chip_plan' });
-    noteNavigatedFromSearch('crew-1');
+    markNavigatedFromSearch('crew-1');
     openFastStore(LIVE_SHARES_STORE_ID).set(
       LIVE_SHARES_KEY,
       JSON.stringify({ ownerUserId: userId, shares: [{ ownerUserId: userId, crewId: 'crew-1', eventId: null, shareId: 's1', expiresAtMs: Date.now() + 600000 }], lastAckLat: null, lastAckLon: null, lastSentAtMs: 0 }),
@@ -144,15 +144,15 @@ describe('registered teardowns', () => {
     // message text is plain in the fast store, so it never outlives the session that showed it
     expect(openFastStore(MESSAGE_ARCHIVE_STORE_ID).getAllKeys()).not.toContain('u:ana:a:crew-1:0');
     expect(openFastStore(MESSAGE_ARCHIVE_STORE_ID).getAllKeys()).toContain('u:bo:a:crew-1:0');
-    expect(readSearchRecents('ana')).toEqual(['tacos']);
-    expect(navigatedFromSearchCrew()).toBeNull();
+    expect(getSearchRecents('ana')).toEqual(['tacos']);
+    expect(consumeNavigatedFromSearch('crew-1')).toBe(false);
     // the live updater's record of the account's shares goes with the session
     expect(openFastStore(LIVE_SHARES_STORE_ID).contains(LIVE_SHARES_KEY)).toBe(false);
   });
 
   it('erase the account’s durable content at deletion, and only that account’s', async () => {
     await seedAccount('ana');
-    noteSearchRecent('cy', 'pho');
+    addSearchRecent('cy', 'pho');
     const logged = jest.spyOn(debugLog, 'dlog');
     const result = await runAccountTeardown({ purge: true, accountId: 'ana', isCurrent: () => true });
     expect(result.failed).toEqual([]);
@@ -160,8 +160,8 @@ describe('registered teardowns', () => {
     expect(getCursor('ana', 'crew-1')).toBe(0);
     expect(readAppliedInboxFences('ana')).toEqual({});
     expect(loadAccountNotices('ana')).toEqual([]);
-    expect(readSearchRecents('ana')).toEqual([]);
-    expect(readSearchRecents('cy')).toEqual(['pho']);
+    expect(getSearchRecents('ana')).toEqual([]);
+    expect(getSearchRecents('cy')).toEqual(['pho']);
     expect(await peekDeferredWrites()).toEqual([]);
     expect(swrGet('some-key')).toBeUndefined();
     expect(logged).toHaveBeenCalledWith('info', 'durable_content_purged', expect.objectContaining({ accountId: 'ana', archivePurged: true }));

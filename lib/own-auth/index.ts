@@ -50,7 +50,7 @@ import { createAbortController, httpFetch, type HttpRequestInit, type HttpRespon
 import { loadAsyncStore, type AsyncStore } from '../../platform/kv-async';
 import {
   discardBody,
-  errorCodeOf,
+  answerErrorCode,
   isRecord,
   normalizeSessionResponse,
   nowSec,
@@ -657,7 +657,7 @@ async function refreshSessionOwned(generation: number): Promise<OwnRefreshResult
     return { ok: true, session };
   }
 
-  const error = errorCodeOf(answer.json, answer.status);
+  const error = answerErrorCode(answer.json, answer.status);
   const needsReAuth = answer.status === 401;
   const accountDeleted = answer.status === 401 && isAccountDeletedAnswer(answer, error);
   if (accountDeleted) {

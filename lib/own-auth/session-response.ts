@@ -48,7 +48,7 @@ export function isUsableToken(value: unknown): value is string {
 }
 
 /** The answer's error code when it is one, else "status_" and the status. */
-export function errorCodeOf(json: unknown, status: number): string {
+export function answerErrorCode(json: unknown, status: number): string {
   const error = isRecord(json) ? json.error : undefined;
   return typeof error === 'string' && CODE_PATTERN.test(error) ? error : `status_${status}`;
 }

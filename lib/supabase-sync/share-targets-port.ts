@@ -9,7 +9,7 @@ export function registerShareTargetsPublisher(publish: (() => Promise<void>) | n
 }
 
 /** Recomputes and publishes the crews offered as direct-share targets; failures are ignored. */
-export async function publishShareTargetsNow(): Promise<void> {
+export async function requestShareTargetsPublish(): Promise<void> {
   try {
     await publisher?.();
   } catch {

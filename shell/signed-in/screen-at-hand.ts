@@ -37,6 +37,10 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   crewMap: () => (require('../../features/crews/map/crew-map-screen') as typeof import('../../features/crews/map/crew-map-screen')).CrewMapRoute,
   // a trip's money notice, with its route file
   tripMoney: () => (require('../../features/money/trip-money/trip-money-screen') as typeof import('../../features/money/trip-money/trip-money-screen')).TripMoneyScreen,
+  // the share landing, with its route file
+  share: () => (require('../../features/share/landing/share-landing-screen') as typeof import('../../features/share/landing/share-landing-screen')).ShareLandingScreen,
+  // the global search, with its route file
+  search: () => (require('../../features/search/global-search-screen') as typeof import('../../features/search/global-search-screen')).GlobalSearchScreen,
   // the money across crews, with its route file
   crossCrewMoney: () =>
     (require('../../features/money/across/cross-crew-money-screen') as typeof import('../../features/money/across/cross-crew-money-screen')).CrossCrewMoneyScreen,

@@ -35,6 +35,8 @@ export { OtaFloorGate } from '../../features/shell/ota-floor-gate';
 export { OtaUpdateGate } from '../app-root/ota-update-gate';
 export { RootToastHost } from '../../features/shell/toast';
 export { SIGNED_IN_SCREENS } from './screens';
+// what the root's share inbox reads a share link with, and recovers staged deliveries by
+export { shareInboxWork } from '../../features/share/inbox/share-inbox-work';
 export { ICON_FONT } from '../../ui/atoms/icon';
 export { interactionTimings } from '../../lib/diagnostics/interaction-timings';
 // the body of the background location task, which start-up defines before this module is here

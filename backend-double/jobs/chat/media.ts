@@ -25,6 +25,7 @@ import { chatStoreOf, chatStoreRowsOf, isExpiredMessage, putChatStoreRows, visib
 import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
 import { membershipOf } from '../crews/membership';
+import { recurringCrew, startAtOf } from '../plans/sessions';
 import { crewsOfUser, defineJobsModule, isCrewMember, isRecord } from '../framework';
 
 export const MEDIA_PAGE_MAX = 500;
@@ -207,7 +208,7 @@ export const mediaJobs = defineJobsModule({
     search_crew_content: {
       fields: { p_query: 'text', p_limit: 'revision', p_crew_ids: 'list?', p_before: 'string?' },
       validate: (p) => ((p.p_limit as number) < 1 || (p.p_limit as number) > 100 ? 'p_limit' : String(p.p_query).length > 200 ? 'p_query' : null),
-      receipt: { messages: 'list' },
+      receipt: { messages: 'list', plans: 'list' },
       refusals: [],
       run(ctx) {
         const needle = String(ctx.payload.p_query).trim().toLowerCase();
@@ -231,7 +232,17 @@ export const mediaJobs = defineJobsModule({
           }
         }
         hits.sort((a, b) => ms(b.createdAt) - ms(a.createdAt));
-        return ctx.receipt({ messages: hits.slice(0, ctx.payload.p_limit as number) });
+        // the caller's crews' plans whose title or venue holds the text, cancelled ones left out
+        const plans: Record<string, unknown>[] = [];
+        for (const crew of crewsOfUser(ctx.state, ctx.userId)) {
+          if (asked && !asked.has(crew.id)) continue;
+          for (const row of recurringCrew(ctx.state, crew.id).sessions.values()) {
+            const title = typeof row.title === 'string' && row.title !== '' ? row.title : typeof row.venue_name === 'string' ? row.venue_name : '';
+            if (row.status === 'cancelled' || title === '' || !title.toLowerCase().includes(needle)) continue;
+            plans.push({ sourceType: 'recurring', sourceId: row.id, crewId: crew.id, title, startAt: typeof row.session_date === 'string' ? startAtOf(row.session_date, row.start_time) : null });
+          }
+        }
+        return ctx.receipt({ messages: hits.slice(0, ctx.payload.p_limit as number), plans: plans.slice(0, ctx.payload.p_limit as number) });
       },
       contract: {
         operation: 'searchCrewContent',

@@ -116,9 +116,10 @@ export function projectDeviceMemories(rows: readonly DeviceMemoryRow[], viewerUs
 
 export type MemorySource = 'mixed' | 'device' | 'server' | 'none';
 
-export function sourceOf(authoritativeCount: number, syncingCount: number): MemorySource {
+/** Which source answered: both, the phone alone, the server alone; else the server when a further source did (global search's third), else none. */
+export function sourceOf(authoritativeCount: number, syncingCount: number, furtherCount = 0): MemorySource {
   if (authoritativeCount > 0 && syncingCount > 0) return 'mixed';
   if (authoritativeCount > 0) return 'device';
   if (syncingCount > 0) return 'server';
-  return 'none';
+  return furtherCount > 0 ? 'server' : 'none';
 }

@@ -1,5 +1,6 @@
 import { chatStoreOf, putChatStoreRows, type ChatStoreRow } from '../../../backend-double/domains/chat-store';
 import type { BackendDouble } from '../../../backend-double/types';
+import { putRecurringSession } from '../../../backend-double/jobs/plans/sessions';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { crossCrewMediaItem, fetchCrewFilesPage, fetchCrossCrewMedia, searchCrewContent } from './media';
 
@@ -99,5 +100,19 @@ describe('reads against the double', () => {
     await expect(searchCrewContent(' a ')).resolves.toBeNull();
     expect(double.state.requests.length).toBe(before);
     await expect(searchCrewContent(' ab ')).resolves.toMatchObject({ messages: [] });
+  });
+
+  it('searches the caller’s crews strictly before the cursor, never an expired row, and answers plans too', async () => {
+    const OTHER = '3c0a1d52-8a2e-4c41-9d55-0d3a4c1f1f02';
+    const text = (n: number, body: string, extra: Partial<ChatStoreRow> = {}) => row(n, {}, { type: 'text', metadata: null, body_text: body, ...extra });
+    putChatStoreRows(double.state, CREW, [text(1, 'look here'), text(2, 'look again'), text(3, 'look gone', { expires_at: '2000-01-01T00:00:00Z' } as Partial<ChatStoreRow>), text(4, 'look last')]);
+    putChatStoreRows(double.state, OTHER, [text(5, 'look secret', { crew_id: OTHER } as Partial<ChatStoreRow>)]);
+    putRecurringSession(double.state, CREW, { id: ID(70), session_date: '2025-07-01', start_time: '18:30', venue_name: 'Lookout point', status: 'pending' });
+    putRecurringSession(double.state, CREW, { id: ID(71), session_date: '2025-07-02', venue_name: 'Lookout hill', status: 'cancelled' });
+    const page = (await searchCrewContent('look', 2, { before: '2025-06-01T10:04:00.000000Z' })) as { messages: { messageId: string }[]; plans: unknown[] };
+    expect(page.messages.map((hit) => hit.messageId)).toEqual([ID(2), ID(1)]);
+    expect(page.plans).toEqual([{ sourceType: 'recurring', sourceId: ID(70), crewId: CREW, title: 'Lookout point', startAt: '2025-07-01T18:30:00.000Z' }]);
+    const asked = (await searchCrewContent('look', 10, { crewIds: [OTHER] })) as { messages: unknown[] };
+    expect(asked.messages).toEqual([]);
   });
 });

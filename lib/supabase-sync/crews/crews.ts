@@ -20,7 +20,7 @@ import { flushPendingStateVerified } from '../../../state/persistence/write-lane
 import { callWriteAction, captureWriteOwner, guardConfigured, INVALID_AUTHORITY_RECEIPT, isOwnerCurrent, isSafeRevision, isUuidShape, uuidv4, type WriteResult } from '../conventions';
 import { invalidateCrewLocationShares, revokeLocationShareInSupabase } from '../location/location';
 import { activeSharesStore, loadLiveLocationUpdater } from '../location/location-services';
-import { publishShareTargetsNow } from '../share-targets-port';
+import { requestShareTargetsPublish } from '../share-targets-port';
 
 type Row = Record<string, unknown>;
 type Failure = { ok: false; error: string; transient: boolean };
@@ -358,7 +358,7 @@ export async function leaveCrewInSupabase(crewId: string): Promise<{ ok: true } 
     console.warn('[sync] leave_crew failed:', result.error);
     return { ok: false, error: result.error || 'unknown', transient: result.transient === true };
   }
-  void publishShareTargetsNow();
+  void requestShareTargetsPublish();
   return { ok: true };
 }
 
@@ -372,7 +372,7 @@ export async function disbandCrewInSupabase(crewId: string): Promise<{ ok: true;
     console.warn('[sync] disband_crew failed:', result.error);
     return { ok: false, error: result.error || 'unknown' };
   }
-  void publishShareTargetsNow();
+  void requestShareTargetsPublish();
   return { ok: true, noop: isRecord(result.data) && result.data.noop === true };
 }
 

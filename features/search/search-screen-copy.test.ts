@@ -1,0 +1,32 @@
+import { linkingControls } from '../../platform/linking/testing';
+import { emptyStateFor, safeDialPhone, safeOpenWebUrl, type EmptyStateInput } from './search-screen-copy';
+
+const base: EmptyStateInput = { query: '', hasActiveFilter: false, facet: 'all', ran: false, stillSyncing: false, failed: false, incomplete: false };
+
+describe('the empty state', () => {
+  it.each([
+    ['no query, no filter', {}, 'search every chat', null],
+    ['a filter, not run', { hasActiveFilter: true }, 'looking…', null],
+    ['a filter in the all facet, run', { hasActiveFilter: true, ran: true }, 'nothing matches those filters', 'clear-filters'],
+    ['a facet, run', { hasActiveFilter: true, ran: true, facet: 'photos' }, 'no photos yet', 'clear-filters'],
+    ['a query, not run', { query: 'tacos' }, 'looking…', null],
+    ['a failed search', { query: 'tacos', ran: true, failed: true, incomplete: true }, 'search unavailable', 'retry'],
+    ['incomplete history', { query: 'tacos', ran: true, incomplete: true, stillSyncing: true }, 'no matches on this phone', null],
+    ['still catching up', { query: 'tacos', ran: true, stillSyncing: true, hasActiveFilter: true }, 'no matches yet', 'clear-filters'],
+    ['nothing', { query: 'tacos', ran: true }, 'nothing matched', null],
+  ] as const)('%s', (_label, change, title, action) => {
+    const spec = emptyStateFor({ ...base, ...change });
+    expect([spec.title, spec.action]).toEqual([title, action]);
+  });
+});
+
+describe('the openers', () => {
+  beforeEach(() => linkingControls.reset());
+  it('opens only http(s) links and dials only numbers of 3 characters or more', async () => {
+    for (const url of ['ftp://x.test/a', 'not a url', 'javascript:alert(1)', 'https://ok.test/a b']) safeOpenWebUrl(url);
+    safeDialPhone(' 1 2 ');
+    safeDialPhone('+1 (555) 010-99');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(linkingControls.openedUrls()).toEqual(['https://ok.test/a%20b', 'tel:+155501099']);
+  });
+});

@@ -1,0 +1,71 @@
+/**
+ * The global search screen's constants, browse chips, empty states and the two safe openers
+ * of what a result row carries (a web link, a phone number). Pure except for the openers.
+ */
+import { openURL } from '../../platform/linking';
+import type { IconName } from '../../ui/atoms/icon';
+import type { SearchFacet } from './search-structured';
+
+export const SEARCH_MIN_QUERY = 2;
+export const LOCAL_DEBOUNCE_MS = 50;
+export const SERVER_DEBOUNCE_MS = 200;
+export const SERVER_DEBOUNCE_EXTRA_MS = 150;
+export const SEARCH_PAGE_SIZE = 60;
+export const SEARCH_CONTEXT_RADIUS = 5;
+
+export const SEARCH_BROWSE_CHIPS: readonly { key: Exclude<SearchFacet, 'all'>; label: string; icon: IconName }[] = [
+  { key: 'photos', label: 'photos', icon: 'image-outline' },
+  { key: 'links', label: 'links', icon: 'link-outline' },
+  { key: 'files', label: 'files', icon: 'document-outline' },
+  { key: 'contacts', label: 'contacts', icon: 'people-outline' },
+  { key: 'plans', label: 'plans', icon: 'calendar-outline' },
+  { key: 'splits', label: 'splits', icon: 'receipt-outline' },
+  { key: 'places', label: 'places', icon: 'location-outline' },
+  { key: 'pinned', label: 'pinned', icon: 'pin-outline' },
+];
+
+export function globalSearchCopy({ failed, incomplete, syncing }: { failed: boolean; incomplete: boolean; syncing: boolean }): { title: string; description: string } {
+  if (failed) return { title: 'search unavailable', description: 'couldn’t finish searching your chats · try again' };
+  if (incomplete) return { title: 'no matches on this phone', description: 'no matches in messages on this phone · older messages haven’t been searched' };
+  if (syncing) return { title: 'no matches yet', description: 'some chats are still catching up on this phone · there may be more soon' };
+  return { title: 'nothing matched', description: 'nothing in your chats says that. try a shorter word.' };
+}
+
+export type EmptyStateSpec = { icon: IconName; title: string; description: string; action: 'clear-filters' | 'retry' | null };
+
+export type EmptyStateInput = { query: string; hasActiveFilter: boolean; facet: SearchFacet; ran: boolean; stillSyncing: boolean; failed: boolean; incomplete: boolean };
+
+const LOOKING: EmptyStateSpec = { icon: 'hourglass-outline', title: 'looking…', description: 'checking your chats…', action: null };
+
+export function emptyStateFor({ query, hasActiveFilter, facet, ran, stillSyncing, failed, incomplete }: EmptyStateInput): EmptyStateSpec {
+  const short = query.trim().length < SEARCH_MIN_QUERY;
+  if (short && !hasActiveFilter) return { icon: 'search-outline', title: 'search every chat', description: 'type a couple of letters. this looks inside your messages, on this phone.', action: null };
+  if (short && !ran) return LOOKING;
+  if (short && !failed) {
+    return { icon: 'search-outline', title: facet === 'all' ? 'nothing matches those filters' : `no ${facet} yet`, description: 'try widening the filter or clearing it to see all chats.', action: 'clear-filters' };
+  }
+  if (!ran) return LOOKING;
+  const copy = globalSearchCopy({ failed, incomplete, syncing: stillSyncing });
+  return { icon: 'search-outline', ...copy, action: failed ? 'retry' : hasActiveFilter ? 'clear-filters' : null };
+}
+
+/** Opens an http(s) link outside the app; anything else, and a failure to open, is ignored. */
+export function safeOpenWebUrl(url: unknown): void {
+  if (typeof url !== 'string') return;
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
+  void openURL(parsed.href).catch(() => undefined);
+}
+
+/** Dials a number: only digits and "+" kept, at least 3 of them; a failure to open is ignored. */
+export function safeDialPhone(phone: unknown): void {
+  if (typeof phone !== 'string') return;
+  const number = phone.trim().replace(/[^\d+]/g, '');
+  if (number.length < 3) return;
+  void openURL(`tel:${number}`).catch(() => undefined);
+}

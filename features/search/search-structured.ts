@@ -1,0 +1,196 @@
+/**
+ * Global search over what crews keep outside the chat stream and the phone already holds:
+ * people, shared contact cards, splits, plans and polls, searched in memory each time the
+ * query or a filter changes. One pass over each collection; only the kinds searched are sorted.
+ */
+import type { CrewRosterMember } from '../trips/model/types/crews';
+import { toBlockedSet, type CrossCrewPerson } from './search-people';
+
+export type SearchFacet = 'all' | 'photos' | 'links' | 'files' | 'contacts' | 'plans' | 'splits' | 'places' | 'pinned';
+
+export type SearchContactCard = {
+  id: string;
+  name: string;
+  note?: string | null;
+  phones?: readonly { value: string }[] | null;
+  emails?: readonly { value: string }[] | null;
+  isDeleted?: boolean;
+  sharedByUserId?: string | null;
+  sharedByName?: string | null;
+  createdAt?: string | null;
+};
+export type SearchPoll = { id: string; title: string; status: string; options?: readonly { label: string }[] | null; votes?: Readonly<Record<string, readonly string[] | null | undefined>> | null; createdAt?: string | null };
+export type SearchPlanInput = { sourceType: 'recurring' | 'trip'; sessionId: string; crewId: string; title: string; venue: string | null; startAt: string | null; myStatus: string | null; isCancelled: boolean };
+
+type Row = Record<string, unknown>;
+
+export type StructuredSearchInput = {
+  query: string;
+  facet: SearchFacet;
+  allowedCrewIds: ReadonlySet<string>;
+  crewNameById: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+  people: readonly CrossCrewPerson[];
+  crewRosters?: Readonly<Record<string, readonly Pick<CrewRosterMember, 'userId' | 'displayName'>[] | null | undefined>> | null;
+  expenses?: Readonly<Record<string, Row>> | null;
+  shares?: Readonly<Record<string, Row>> | null;
+  crewContacts?: Readonly<Record<string, readonly SearchContactCard[] | null | undefined>> | null;
+  crewPolls?: Readonly<Record<string, readonly SearchPoll[] | null | undefined>> | null;
+  plans?: readonly SearchPlanInput[] | null;
+  personFilterUserIds?: readonly string[] | null;
+  blockedUserIds?: readonly string[] | ReadonlySet<string> | null;
+  limit?: number;
+};
+
+export type ContactHit = { kind: 'contact'; id: string; crewId: string; crewName: string; name: string; primaryPhone: string | null; primaryEmail: string | null; note: string | null; sharedByName: string | null; createdAt: string };
+export type SplitHit = {
+  kind: 'split';
+  id: string;
+  crewId: string;
+  crewName: string;
+  description: string;
+  totalAmountMinor: number;
+  currencyCode: string;
+  status: string;
+  fronterUserId: string;
+  fronterName: string;
+  myUnpaidShareMinor: number | null;
+  createdAt: string;
+};
+export type PlanHit = { kind: 'plan'; sourceType: 'recurring' | 'trip'; sessionId: string; crewId: string; crewName: string; title: string; venue: string | null; startAt: string | null; myStatus: string | null };
+export type PollHit = { kind: 'poll'; id: string; crewId: string; crewName: string; title: string; status: string; optionCount: number; totalVotes: number; createdAt: string };
+export type StructuredSearchResults = { people: CrossCrewPerson[]; contacts: ContactHit[]; splits: SplitHit[]; plans: PlanHit[]; polls: PollHit[] };
+
+export const STRUCTURED_DEFAULT_LIMIT = 20;
+
+const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const byTextDesc = <T>(key: (item: T) => string) => (a: T, b: T) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0);
+
+export function searchLocalStructuredObjects(input: StructuredSearchInput): StructuredSearchResults {
+  const needle = (input.query ?? '').trim().toLocaleLowerCase();
+  const textual = needle.length >= 2;
+  const matches = (...parts: (string | null | undefined)[]) => parts.filter((part) => typeof part === 'string' && part !== '').join(' ').toLocaleLowerCase().includes(needle);
+  const limit = typeof input.limit === 'number' && input.limit > 0 ? input.limit : STRUCTURED_DEFAULT_LIMIT;
+  const senders = input.personFilterUserIds && input.personFilterUserIds.length > 0 ? new Set(input.personFilterUserIds) : null;
+  const blocked = toBlockedSet(input.blockedUserIds ?? undefined);
+  const allowed = input.allowedCrewIds;
+  const names = input.crewNameById;
+  const crewName = (crewId: string): string | undefined => (names instanceof Map ? names.get(crewId) : (names as Readonly<Record<string, string>>)[crewId]);
+  const searched = (own: SearchFacet) => input.facet === own || (input.facet === 'all' && textual);
+  const keeps = (...parts: (string | null | undefined)[]) => !textual || matches(...parts);
+
+  const nameOf = new Map<string, string>();
+  for (const person of input.people) nameOf.set(person.userId, person.displayName);
+  for (const roster of Object.values(input.crewRosters ?? {})) {
+    for (const member of roster ?? []) if (member?.userId && !nameOf.has(member.userId)) nameOf.set(member.userId, member.displayName);
+  }
+
+  const results: StructuredSearchResults = { people: [], contacts: [], splits: [], plans: [], polls: [] };
+
+  if (searched('contacts')) {
+    for (const person of input.people) {
+      if (results.people.length >= limit) break;
+      if (blocked?.has(person.userId) || (senders && !senders.has(person.userId))) continue;
+      if (!person.sharedCrewIds.some((id) => allowed.has(id))) continue;
+      if (keeps(person.displayName, person.maskedEmail)) results.people.push(person);
+    }
+    const contacts: ContactHit[] = [];
+    for (const [crewId, cards] of Object.entries(input.crewContacts ?? {})) {
+      if (!allowed.has(crewId)) continue;
+      const crew = crewName(crewId) ?? 'a crew';
+      for (const card of cards ?? []) {
+        if (!card || card.isDeleted) continue;
+        if (senders && !(card.sharedByUserId && senders.has(card.sharedByUserId))) continue;
+        const phones = (card.phones ?? []).map((phone) => phone.value);
+        const emails = (card.emails ?? []).map((email) => email.value);
+        if (!keeps(card.name, card.note, ...phones, ...emails, crew)) continue;
+        contacts.push({
+          kind: 'contact',
+          id: card.id,
+          crewId,
+          crewName: crew,
+          name: card.name,
+          primaryPhone: phones[0] ?? null,
+          primaryEmail: emails[0] ?? null,
+          note: card.note ?? null,
+          sharedByName: card.sharedByName || (card.sharedByUserId ? (nameOf.get(card.sharedByUserId) ?? null) : null),
+          createdAt: card.createdAt ?? '',
+        });
+      }
+    }
+    results.contacts = contacts.sort(byTextDesc((hit) => hit.createdAt)).slice(0, limit);
+  }
+
+  if (searched('splits')) {
+    const unpaid = new Map<string, number>();
+    for (const share of Object.values(input.shares ?? {})) {
+      if (!share || share.paid_at || share.cancelled_at) continue;
+      const owed = num(share.amount_minor) - num(share.paid_amount_minor);
+      if (owed > 0 && typeof share.fronted_expense_id === 'string') unpaid.set(share.fronted_expense_id, owed);
+    }
+    const splits: SplitHit[] = [];
+    for (const expense of Object.values(input.expenses ?? {})) {
+      if (!expense || expense.status === 'cancelled' || expense.cancelled_at) continue;
+      const fronter = text(expense.fronter_user_id);
+      const crewId = text(expense.crew_id);
+      if (blocked?.has(fronter) || !allowed.has(crewId) || (senders && !senders.has(fronter))) continue;
+      const crew = crewName(crewId) ?? 'a crew';
+      const fronterName = nameOf.get(fronter) ?? 'someone';
+      const currency = (text(expense.currency_code) || 'INR').toUpperCase();
+      if (!keeps(text(expense.description), crew, fronterName, text(expense.currency_code))) continue;
+      splits.push({
+        kind: 'split',
+        id: text(expense.id),
+        crewId,
+        crewName: crew,
+        description: text(expense.description) || 'split',
+        totalAmountMinor: num(expense.total_amount_minor),
+        currencyCode: currency,
+        status: text(expense.status),
+        fronterUserId: fronter,
+        fronterName,
+        myUnpaidShareMinor: unpaid.get(text(expense.id)) ?? null,
+        createdAt: text(expense.created_at),
+      });
+    }
+    results.splits = splits.sort(byTextDesc((hit) => hit.createdAt)).slice(0, limit);
+  }
+
+  if (searched('plans')) {
+    const plans: PlanHit[] = [];
+    for (const plan of input.plans ?? []) {
+      if (!plan || plan.isCancelled || !allowed.has(plan.crewId)) continue;
+      const crew = crewName(plan.crewId);
+      if (!keeps(plan.title, plan.venue, crew)) continue;
+      plans.push({
+        kind: 'plan',
+        sourceType: plan.sourceType,
+        sessionId: plan.sessionId,
+        crewId: plan.crewId,
+        crewName: crew ?? 'a crew',
+        title: plan.title || plan.venue || crew || 'plan',
+        venue: plan.venue || null,
+        startAt: plan.startAt || null,
+        myStatus: plan.myStatus ?? null,
+      });
+    }
+    results.plans = plans.sort(byTextDesc((hit) => hit.startAt ?? '')).slice(0, limit);
+  }
+
+  if (input.facet === 'all' && textual) {
+    const polls: PollHit[] = [];
+    for (const [crewId, list] of Object.entries(input.crewPolls ?? {})) {
+      if (!allowed.has(crewId)) continue;
+      const crew = crewName(crewId) ?? 'a crew';
+      for (const poll of list ?? []) {
+        if (!poll || poll.status === 'deleted') continue;
+        const options = poll.options ?? [];
+        if (!matches(poll.title, options.map((option) => option.label).join(' '), crew)) continue;
+        const totalVotes = Object.values(poll.votes ?? {}).reduce((sum, voters) => sum + (voters?.length ?? 0), 0);
+        polls.push({ kind: 'poll', id: poll.id, crewId, crewName: crew, title: poll.title, status: poll.status, optionCount: options.length, totalVotes, createdAt: poll.createdAt ?? '' });
+      }
+    }
+    results.polls = polls.sort(byTextDesc((hit) => hit.createdAt)).slice(0, limit);
+  }
+  return results;
+}

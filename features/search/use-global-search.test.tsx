@@ -1,0 +1,107 @@
+/**
+ * The search's three sources merged under one generation: a late answer of an older query is
+ * dropped, a failed server read leaves the phone's hits and says so, a server page of 60 kept
+ * messages has more and one of 59 has not, and a crew outside the searched ones is dropped.
+ */
+import { act, renderHook } from '@testing-library/react-native';
+
+import * as session from '../../lib/auth/session';
+import * as media from '../../lib/supabase-sync/chat/media';
+import * as gate from '../chats/device-store/queries/search-gate';
+import type { DeviceSearchResult } from '../chats/device-store/queries/search';
+import type { TripMessage } from '../trips/model/types/messages';
+import { updateTripStore, type TripStoreState } from '../trips/store/testing';
+import { useGlobalSearch } from './use-global-search';
+
+const result = (crewId: string, ids: string[], hasMore = false): DeviceSearchResult => ({
+  groups: [{ crewId, newestMs: 1, hits: ids.map((id) => ({ crewId, messageId: id, createdAtMs: 1, message: { id, sender: 'ana', body: id, isoTimestamp: '2026-01-01T00:00:00Z', kind: 'text' } as TripMessage, snippet: id })) }],
+  hits: ids.length,
+  hasMore,
+  next: hasMore ? { createdAtMs: 1, id: ids[ids.length - 1] } : null,
+  authoritative: [crewId],
+  syncing: [],
+  incomplete: [],
+  byCrew: {},
+});
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(session, 'useAuth').mockImplementation(() => ({ user: { id: 'me' }, session: null, loading: false }) as unknown as ReturnType<typeof session.useAuth>);
+  updateTripStore((state: TripStoreState) => ({
+    ...state,
+    selfUserId: 'me',
+    crews: [
+      { id: 'c1', name: 'Lake', isDirect: false, memberCount: 3 },
+      { id: 'c2', name: 'Hill', isDirect: false, memberCount: 3 },
+    ] as unknown as TripStoreState['crews'],
+  }));
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const flush = async (ms: number) => {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+};
+const rowKeys = (sections: { data: { key: string }[] }[]) => sections.flatMap((section) => section.data.map((row) => row.key));
+
+describe('global search', () => {
+  it('drops the answer of an older query that arrives late', async () => {
+    const slow = deferred<DeviceSearchResult | null>();
+    const device = jest.spyOn(gate, 'searchDeviceMessagesGlobal').mockImplementationOnce(() => slow.promise).mockResolvedValueOnce(result('c1', ['tacos-hit']));
+    jest.spyOn(media, 'searchCrewContent').mockResolvedValue({ messages: [] });
+    const { result: hook } = renderHook(() => useGlobalSearch('ta'));
+    await flush(60);
+    act(() => hook.current.setQuery('tacos'));
+    await flush(60);
+    await act(async () => slow.resolve(result('c1', ['old-hit'])));
+    await flush(300);
+    expect(device.mock.calls.map(([, options]) => options?.query)).toEqual(['ta', 'tacos']);
+    expect(rowKeys(hook.current.sections)).toEqual(['d:c1:tacos-hit']);
+  });
+
+  it('keeps the phone’s hits and says the search failed when the server answers nothing', async () => {
+    jest.spyOn(gate, 'searchDeviceMessagesGlobal').mockResolvedValue(result('c1', ['m1']));
+    jest.spyOn(media, 'searchCrewContent').mockResolvedValue(null);
+    const { result: hook } = renderHook(() => useGlobalSearch('look'));
+    await flush(400);
+    expect(rowKeys(hook.current.sections)).toEqual(['d:c1:m1']);
+    expect(hook.current.failed).toBe(true);
+  });
+
+  it.each([
+    [60, true],
+    [59, false],
+  ])('a server page of %p kept messages has more: %p; a crew outside the search is dropped', async (kept, more) => {
+    jest.spyOn(gate, 'searchDeviceMessagesGlobal').mockResolvedValue(result('c1', []));
+    const messages = [
+      ...Array.from({ length: kept }, (_, n) => ({ crewId: 'c2', messageId: `s${n}`, createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, 60 - n)).toISOString(), snippet: 'x' })),
+      { crewId: 'elsewhere', messageId: 'leak', createdAt: '2026-01-01T00:00:00Z', snippet: 'x' },
+    ];
+    const server = jest.spyOn(media, 'searchCrewContent').mockResolvedValue({ messages });
+    const { result: hook } = renderHook(() => useGlobalSearch('look'));
+    await flush(400);
+    expect(server.mock.calls[0]).toEqual(['look', 60, { crewIds: ['c1', 'c2'], before: null }]);
+    expect(hook.current.flags.serverMore).toBe(more);
+    expect(rowKeys(hook.current.sections)).not.toContain('s:elsewhere:leak');
+    expect(rowKeys(hook.current.sections)).toHaveLength(kept);
+  });
+
+  it('searches nothing and says so for a short query without filters', async () => {
+    const device = jest.spyOn(gate, 'searchDeviceMessagesGlobal');
+    const { result: hook } = renderHook(() => useGlobalSearch(''));
+    await flush(400);
+    expect(device).not.toHaveBeenCalled();
+    expect(hook.current.sections).toEqual([]);
+    expect(hook.current.flags.localRan).toBe(true);
+  });
+});

@@ -1,0 +1,344 @@
+/**
+ * The global search screen's state: the query (and what is left of it after a smart hint), the
+ * filters and scope, the people across crews, and three sources merged into one sectioned
+ * list (the phone's message store, the server's "search_crew_content" and what the store
+ * holds in memory). A new query, filter or scope starts a new generation: every answer that
+ * arrives for an older one is dropped. Pages of 60 per source, one in flight per source.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import { trackEvent } from '../../lib/analytics';
+import { useAuth } from '../../lib/auth/session';
+import { searchCrewContent } from '../../lib/supabase-sync/chat/media';
+import { getHiddenMessageIds } from '../chats/hidden-messages';
+import { browseDeviceMessagesGlobal, readDeviceMessageContext, searchDeviceMessagesGlobal } from '../chats/device-store/queries/search-gate';
+import type { DeviceRowCursor } from '../chats/device-store/rows/readers';
+import type { DeviceSearchResult } from '../chats/device-store/queries/search';
+import { getCachedPlans, subscribePlans } from '../plans/plans-cache';
+import { useCrews, useTripStoreSelector } from '../trips/store';
+import type { TripMessage } from '../trips/model/types/messages';
+import { addSearchRecent, getSearchRecents, removeSearchRecent } from './search-recents';
+import { buildCrossCrewPeople, computePersonLensSummary, parseSmartSearchHint, type LensPlan, type SearchCrewEntry } from './search-people';
+import { errorCodeOf, facetToDeviceKind, groupDeviceHits, groupServerHits, isMessageFacet, mergeServerSections, planSectionFrom, buildStructuredSections, type GlobalSearchRow, type GlobalSearchSection, type SearchCrewLookup, type ServerMessageHit, type ServerPlanHit } from './search-results';
+import { timeRangeAfterMs } from './search-row-meta';
+import { LOCAL_DEBOUNCE_MS, SEARCH_CONTEXT_RADIUS, SEARCH_MIN_QUERY, SEARCH_PAGE_SIZE, SERVER_DEBOUNCE_MS } from './search-screen-copy';
+import type { SearchFacet, SearchPlanInput } from './search-structured';
+
+export type SearchSort = 'newest' | 'most_reacted';
+export type SearchRange = '7d' | '30d' | null;
+export type SearchFilters = { facet: SearchFacet; sort: SearchSort; range: SearchRange; senderIds: string[] };
+export type SearchContextPeek = { rowKey: string; loading: boolean; before: TripMessage[]; after: TripMessage[] };
+
+type DevicePaging = { query: string; browse: boolean; metadataQuery?: string; before: DeviceRowCursor | null; exhausted: boolean };
+type ServerPaging = { query: string; crewIds: string[]; before: string | null; exhausted: boolean };
+
+type SearchResultsState = {
+  key: string;
+  device: GlobalSearchSection[];
+  server: GlobalSearchSection[];
+  serverPlans: GlobalSearchSection | null;
+  localRan: boolean;
+  serverLoading: boolean;
+  deviceFailed: boolean;
+  serverFailed: boolean;
+  deviceMore: boolean;
+  serverMore: boolean;
+  deviceLoadingMore: boolean;
+  serverLoadingMore: boolean;
+  syncing: boolean;
+  incomplete: boolean;
+};
+
+const emptyResults = (key: string): SearchResultsState => ({
+  key,
+  device: [],
+  server: [],
+  serverPlans: null,
+  localRan: false,
+  serverLoading: false,
+  deviceFailed: false,
+  serverFailed: false,
+  deviceMore: false,
+  serverMore: false,
+  deviceLoadingMore: false,
+  serverLoadingMore: false,
+  syncing: false,
+  incomplete: false,
+});
+
+const NO_FILTERS: SearchFilters = { facet: 'all', sort: 'newest', range: null, senderIds: [] };
+
+function serverAnswer(raw: unknown): { messages: ServerMessageHit[]; plans: ServerPlanHit[] } | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const { messages, plans } = raw as { messages?: unknown; plans?: unknown };
+  const list = <T>(value: unknown, ok: (item: Record<string, unknown>) => boolean): T[] => (Array.isArray(value) ? (value.filter((item) => item && typeof item === 'object' && ok(item as Record<string, unknown>)) as T[]) : []);
+  return {
+    messages: list<ServerMessageHit>(messages, (item) => typeof item.crewId === 'string' && typeof item.messageId === 'string' && typeof item.createdAt === 'string'),
+    plans: list<ServerPlanHit>(plans, (item) => typeof item.sourceId === 'string' && typeof item.crewId === 'string'),
+  };
+}
+
+export function useGlobalSearch(initialQuery: string) {
+  const { user } = useAuth();
+  const viewerUserId = user?.id ?? null;
+  const crews = useCrews();
+  const rosters = useTripStoreSelector((state) => state.crewRosters);
+  const blocked = useTripStoreSelector((state) => state.blockedUserIds);
+  const expenses = useTripStoreSelector((state) => state.entities.expenses);
+  const shares = useTripStoreSelector((state) => state.entities.shares);
+  const crewContacts = useTripStoreSelector((state) => state.crewContacts);
+  const crewPolls = useTripStoreSelector((state) => state.crewPolls);
+  const [plansTick, setPlansTick] = useState(0);
+  useEffect(() => subscribePlans(() => setPlansTick((n) => n + 1)), []);
+
+  const [query, setQuery] = useState(initialQuery);
+  const [filters, setFilters] = useState<SearchFilters>(NO_FILTERS);
+  const [crewScope, setCrewScope] = useState<string | null>(null);
+  const [recents, setRecents] = useState<string[]>(() => getSearchRecents(viewerUserId));
+
+  const entries: SearchCrewEntry[] = useMemo(() => crews.filter((crew) => !crew.isSynthetic).map((crew) => ({ crewId: crew.crewId, name: crew.name, isDm: crew.isDirect })), [crews]);
+  const lookup: SearchCrewLookup = useMemo(() => new Map(crews.map((crew) => [crew.crewId, { name: crew.isDirect ? 'direct message' : crew.name, emoji: crew.emoji, icon: crew.isDirect ? ('person-outline' as const) : ('people-outline' as const) }])), [crews]);
+  const people = useMemo(() => buildCrossCrewPeople(entries, rosters, viewerUserId, blocked), [entries, rosters, viewerUserId, blocked]);
+  const hint = useMemo(() => parseSmartSearchHint(query, people, entries, blocked), [query, people, entries, blocked]);
+  const searched = (hint ? hint.remainingQuery : query).trim();
+  const senderIds = hint?.kind === 'person' ? hint.senderIds : filters.senderIds;
+  const scopeIds = useMemo(() => (hint?.kind === 'crew' ? [hint.crewId] : crewScope ? [crewScope] : entries.map((entry) => entry.crewId)), [hint, crewScope, entries]);
+  const hasActiveFilter = filters.facet !== 'all' || filters.sort !== 'newest' || filters.range !== null || senderIds.length > 0 || scopeIds.length !== entries.length;
+
+  const scopeKey = scopeIds.join(',');
+  const filterKey = `${filters.facet}|${filters.sort}|${filters.range}|${senderIds.join(',')}`;
+  const [retryTick, setRetryTick] = useState(0);
+  // the search now asked for: results of any other key are an older generation's
+  const genKey = `${searched}\u0000${filterKey}\u0000${scopeKey}\u0000${retryTick}\u0000${viewerUserId ?? ''}`;
+  const [results, setResults] = useState<SearchResultsState>(() => emptyResults(genKey));
+  const live = results.key === genKey ? results : emptyResults(genKey);
+  const generation = useRef(0);
+  const devicePaging = useRef<DevicePaging | null>(null);
+  const serverPaging = useRef<ServerPaging | null>(null);
+  const inFlight = useRef({ device: false, server: false });
+  const [peek, setPeek] = useState<SearchContextPeek | null>(null);
+  const peekCounter = useRef(0);
+
+  const update = useCallback((key: string, change: (current: SearchResultsState) => Partial<SearchResultsState>) => {
+    setResults((current) => {
+      const base = current.key === key ? current : emptyResults(key);
+      return { ...base, ...change(base) };
+    });
+  }, []);
+
+  const deviceOptions = useCallback(
+    () => ({
+      crewIds: scopeIds,
+      limit: SEARCH_PAGE_SIZE,
+      senderIds: senderIds.length > 0 ? senderIds : undefined,
+      afterMs: timeRangeAfterMs(filters.range ?? '') ?? undefined,
+      kindFilter: facetToDeviceKind(filters.facet, filters.sort) ?? null,
+    }),
+    [scopeIds, senderIds, filters],
+  );
+
+  const applyDevicePage = useCallback(
+    (key: string, result: DeviceSearchResult, replace: boolean) => {
+      const sections = groupDeviceHits(result.groups, lookup, rosters, viewerUserId);
+      if (devicePaging.current) {
+        devicePaging.current.before = result.next;
+        devicePaging.current.exhausted = !result.hasMore;
+      }
+      update(key, (current) => ({ device: replace ? sections : mergeServerSections(current.device, sections), deviceMore: result.hasMore, syncing: result.syncing.length > 0, incomplete: result.incomplete.length > 0 }));
+    },
+    [lookup, rosters, viewerUserId, update],
+  );
+
+  const runDevice = useCallback(
+    async (key: string, started: number, replace: boolean) => {
+      const paging = devicePaging.current;
+      if (!paging || !viewerUserId || inFlight.current.device) return;
+      inFlight.current.device = true;
+      if (!replace) update(key, () => ({ deviceLoadingMore: true, deviceFailed: false }));
+      try {
+        const viewer = { viewerUserId, nowMs: Date.now() };
+        const options = { ...deviceOptions(), before: paging.before };
+        const result = paging.browse ? await browseDeviceMessagesGlobal(viewer, { ...options, metadataQuery: paging.metadataQuery }) : await searchDeviceMessagesGlobal(viewer, { ...options, query: paging.query });
+        if (generation.current !== started || !result) return;
+        applyDevicePage(key, result, replace);
+      } catch (error) {
+        if (generation.current !== started) return;
+        trackEvent('global_search_device_error', { error_code: errorCodeOf(error) });
+        update(key, () => ({ deviceFailed: true }));
+      } finally {
+        inFlight.current.device = false;
+        if (generation.current === started) update(key, () => (replace ? { localRan: true } : { deviceLoadingMore: false }));
+      }
+    },
+    [viewerUserId, deviceOptions, applyDevicePage, update],
+  );
+
+  const runServer = useCallback(
+    async (key: string, started: number, replace: boolean) => {
+      const paging = serverPaging.current;
+      if (!paging || paging.exhausted || inFlight.current.server) return;
+      inFlight.current.server = true;
+      update(key, () => (replace ? { serverLoading: true, serverFailed: false } : { serverLoadingMore: true, serverFailed: false }));
+      try {
+        const answer = serverAnswer(await searchCrewContent(paging.query, SEARCH_PAGE_SIZE, { crewIds: paging.crewIds, before: paging.before }));
+        if (generation.current !== started) return;
+        if (!answer) throw new Error('search_unavailable');
+        const allowed = new Set(paging.crewIds);
+        const kept = answer.messages.filter((hit) => allowed.has(hit.crewId));
+        paging.before = kept.length > 0 ? kept[kept.length - 1].createdAt : null;
+        paging.exhausted = kept.length < SEARCH_PAGE_SIZE;
+        const sections = groupServerHits(kept, lookup, viewerUserId);
+        const plans = replace ? planSectionFrom(answer.plans.filter((plan) => allowed.has(plan.crewId)), lookup) : undefined;
+        update(key, (current) => ({ server: replace ? sections : mergeServerSections(current.server, sections), serverPlans: plans === undefined ? current.serverPlans : plans, serverMore: !paging.exhausted }));
+      } catch {
+        if (generation.current === started) update(key, () => ({ serverFailed: true }));
+      } finally {
+        inFlight.current.server = false;
+        if (generation.current === started) update(key, () => (replace ? { serverLoading: false } : { serverLoadingMore: false }));
+      }
+    },
+    [lookup, viewerUserId, update],
+  );
+
+  // a new query, filter or scope: a new generation, its first pages after the debounces
+  useEffect(() => {
+    generation.current += 1;
+    const started = generation.current;
+    devicePaging.current = null;
+    serverPaging.current = null;
+    inFlight.current = { device: false, server: false };
+    const textual = searched.length >= SEARCH_MIN_QUERY;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    if (isMessageFacet(filters.facet) && (textual || hasActiveFilter)) {
+      devicePaging.current = textual ? { query: searched, browse: false, before: null, exhausted: false } : { query: '', browse: true, before: null, exhausted: false };
+      timers.push(setTimeout(() => void runDevice(genKey, started, true), LOCAL_DEBOUNCE_MS));
+    } else {
+      // nothing to read on the phone: the structured sections alone answer
+      timers.push(setTimeout(() => generation.current === started && update(genKey, () => ({ localRan: true })), LOCAL_DEBOUNCE_MS));
+    }
+    // the server's read cannot apply a kind, a sender or a time range
+    if (textual && filters.facet === 'all' && senderIds.length === 0 && filters.range === null) {
+      serverPaging.current = { query: searched, crewIds: scopeIds, before: null, exhausted: false };
+      timers.push(setTimeout(() => void runServer(genKey, started, true), SERVER_DEBOUNCE_MS));
+    }
+    return () => timers.forEach(clearTimeout);
+    // the key stands for the query, the filters and the scope
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [genKey]);
+
+  const loadMore = useCallback(() => {
+    const started = generation.current;
+    const device = devicePaging.current;
+    if (device && !device.exhausted && device.before) void runDevice(genKey, started, false);
+    const server = serverPaging.current;
+    if (server && !server.exhausted && server.before) void runServer(genKey, started, false);
+  }, [runDevice, runServer, genKey]);
+
+  const plans: LensPlan[] & SearchPlanInput[] = useMemo(
+    () =>
+      (getCachedPlans(viewerUserId) ?? []).map((item) => ({
+        sessionId: item.sessionId,
+        sourceType: item.sourceType,
+        crewId: item.crewId,
+        title: item.title ?? '',
+        venue: item.venue ?? '',
+        startAt: item.startAt ?? '',
+        myStatus: item.myStatus ?? null,
+        isCancelled: item.isCancelled === true,
+      })),
+    // the plans cache tells its changes through the tick
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [viewerUserId, plansTick],
+  );
+
+  const structured = useMemo(() => {
+    if (searched.length < SEARCH_MIN_QUERY && isMessageFacet(filters.facet)) return [];
+    return buildStructuredSections({
+      query: searched,
+      facet: filters.facet,
+      allowedCrewIds: new Set(scopeIds),
+      crewNameById: new Map(entries.map((entry) => [entry.crewId, entry.name])),
+      people,
+      crewRosters: rosters,
+      expenses: expenses as Record<string, Record<string, unknown>>,
+      shares: shares as Record<string, Record<string, unknown>>,
+      crewContacts,
+      crewPolls,
+      plans,
+      personFilterUserIds: senderIds,
+      blockedUserIds: blocked,
+    });
+  }, [searched, filters.facet, scopeIds, entries, people, rosters, expenses, shares, crewContacts, crewPolls, plans, senderIds, blocked]);
+
+  const lens = useMemo(() => {
+    if (hint?.kind !== 'person' || hint.senderIds.length !== 1) return null;
+    const person = people.find((one) => one.userId === hint.senderIds[0]);
+    return person ? computePersonLensSummary({ person, viewerUserId, crews: entries, expenses: expenses as Record<string, Record<string, unknown>>, shares: shares as Record<string, Record<string, unknown>>, plans }) : null;
+  }, [hint, people, viewerUserId, entries, expenses, shares, plans]);
+
+  // a message found on the phone is shown once: the server's copy of it is left out
+  const { device, server, serverPlans } = live;
+  const sections = useMemo(() => {
+    const seen = new Set(device.flatMap((section) => section.data.map((row) => `${row.crewId}:${row.messageId}`)));
+    const fromServer = server.map((section) => ({ ...section, data: section.data.filter((row) => !seen.has(`${row.crewId}:${row.messageId}`)) })).filter((section) => section.data.length > 0);
+    return [...structured, ...device, ...fromServer, ...(serverPlans ? [serverPlans] : [])];
+  }, [structured, device, server, serverPlans]);
+
+  const togglePeek = useCallback(
+    (row: GlobalSearchRow) => {
+      if (typeof row.createdAtMs !== 'number' || !lookup.has(row.crewId) || !viewerUserId) return;
+      if (peek?.rowKey === row.key) {
+        peekCounter.current += 1;
+        setPeek(null);
+        return;
+      }
+      peekCounter.current += 1;
+      const asked = peekCounter.current;
+      setPeek({ rowKey: row.key, loading: true, before: [], after: [] });
+      void readDeviceMessageContext({ viewerUserId, nowMs: Date.now() }, { crewId: row.crewId, messageId: row.messageId, createdAtMs: row.createdAtMs, radius: SEARCH_CONTEXT_RADIUS })
+        .then((context) => {
+          if (peekCounter.current !== asked) return;
+          const hidden = getHiddenMessageIds(viewerUserId, row.crewId);
+          const visible = (list: readonly TripMessage[] | undefined) => (list ?? []).filter((message) => !hidden.has(message.id));
+          setPeek((current) => (current?.rowKey === row.key ? { rowKey: row.key, loading: false, before: visible(context?.before).slice(-2), after: visible(context?.after).slice(0, 2) } : current));
+        })
+        .catch(() => {
+          if (peekCounter.current === asked) setPeek((current) => (current?.rowKey === row.key ? { rowKey: row.key, loading: false, before: [], after: [] } : current));
+        });
+    },
+    [lookup, viewerUserId, peek],
+  );
+
+  const remember = useCallback(() => setRecents(addSearchRecent(viewerUserId, query)), [viewerUserId, query]);
+  const forget = useCallback((entry: string) => setRecents(removeSearchRecent(viewerUserId, entry)), [viewerUserId]);
+  const clearFilters = useCallback(() => {
+    setFilters(NO_FILTERS);
+    setCrewScope(null);
+  }, []);
+  const retry = useCallback(() => setRetryTick((n) => n + 1), []);
+
+  return {
+    query,
+    setQuery,
+    searched,
+    hint,
+    filters,
+    setFilters,
+    crewScope,
+    setCrewScope,
+    hasActiveFilter,
+    sections,
+    flags: live,
+    failed: live.deviceFailed || live.serverFailed,
+    loadMore,
+    peek,
+    togglePeek,
+    lens,
+    recents,
+    remember,
+    forget,
+    clearFilters,
+    retry,
+    viewerUserId,
+  };
+}
