@@ -14,7 +14,7 @@ import { sendLocalGif } from '../../composer/gif-send';
 import { fileSendOf } from '../../composer/file-send';
 import { photoPreviewOf } from '../../composer/photo-preview';
 import { videoPreviewOf } from '../../composer/video-preview';
-import { inAppCameraOf } from '../../composer/camera/in-app-camera';
+import { inAppCameraOf } from '../../../camera/in-app-camera';
 import { inAppCameraAvailable } from '../../composer/compose-actions';
 import type { PrivateReplyRef, TripMessage } from '../../../trips/model/types/messages';
 import {

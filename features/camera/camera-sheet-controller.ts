@@ -5,13 +5,13 @@
  * account drops the capture and closes the camera. One session at a time;
  * a flip reopens the camera facing the other way.
  */
-import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../../lib/auth/principal';
-import { dlog } from '../../../../lib/debug-log';
-import { createSnapshotStore } from '../../../../lib/snapshot-store';
-import { wallNow } from '../../../../platform/clock';
-import { CameraError, openCamera, type CameraFacing, type CameraSession } from '../../../../platform/camera';
-import { hapticError, hapticTap, hapticWarning, showToast } from '../../../../ui';
-import { maxSendableDurationMs } from '../../../../lib/video-compress';
+import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/principal';
+import { dlog } from '../../lib/debug-log';
+import { createSnapshotStore } from '../../lib/snapshot-store';
+import { wallNow } from '../../platform/clock';
+import { CameraError, openCamera, type CameraFacing, type CameraSession } from '../../platform/camera';
+import { hapticError, hapticTap, hapticWarning, showToast } from '../../ui';
+import { maxSendableDurationMs } from '../../lib/video-compress';
 import type { InAppCameraRequest } from './in-app-camera';
 
 /** A round video note runs at most this long, as the system camera's does. */

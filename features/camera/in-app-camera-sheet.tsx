@@ -7,9 +7,9 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { CameraPreview } from '../../../../platform/camera';
-import { wallNow } from '../../../../platform/clock';
-import { Icon, fonts, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../../ui';
+import { CameraPreview } from '../../platform/camera';
+import { wallNow } from '../../platform/clock';
+import { Icon, fonts, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
 import { createCameraSheetController } from './camera-sheet-controller';
 import type { InAppCameraState } from './in-app-camera';
 
