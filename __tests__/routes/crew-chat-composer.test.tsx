@@ -280,7 +280,10 @@ describe('the in-app camera', () => {
     await waitFor(() => expect(screen.queryByLabelText('take photo')?.props.accessibilityState).toMatchObject({ disabled: false }));
     expect(cameraControls.opened()).toEqual([{ facing: 'back', audio: true }]);
     fireEvent.press(screen.getByLabelText('switch camera'));
+    // the flip covers the preview with a blurred still of it, and switches once that is on screen
+    fireEvent(await screen.findByTestId('in-app-camera-flip-cover'), 'load');
     await waitFor(() => expect(cameraControls.opened().map((o) => o.facing)).toEqual(['back', 'front']));
+    await waitFor(() => expect(screen.queryByTestId('in-app-camera-flip-cover')).toBeNull());
     await waitFor(() => expect(screen.queryByLabelText('take photo')?.props.accessibilityState).toMatchObject({ disabled: false }));
     fireEvent.press(screen.getByLabelText('take photo'));
     expect(await screen.findByTestId('photo-preview')).toBeTruthy();

@@ -83,6 +83,8 @@ export function createCameraFlip<S, H = unknown>(host: CameraFlipHost<S, H>): Ca
   // the lens-ready timeout, which raises the failure mark but keeps waiting)
   let lensAsked = false;
 
+  // the stage read afresh after an await (the compiler would keep its value from before)
+  const stageNow = (): CameraFlipStage => stage;
   const cancelTimer = () => {
     if (timer) host.cancel(timer.handle);
     timer = null;
@@ -155,7 +157,7 @@ export function createCameraFlip<S, H = unknown>(host: CameraFlipHost<S, H>): Ca
         if (snapshot != null) host.release(snapshot, operationId);
         return;
       }
-      if (stage === 'draining') {
+      if (stageNow() === 'draining') {
         if (snapshot != null) host.release(snapshot, operationId);
         report('snapshot_drained');
         reset();
@@ -170,14 +172,14 @@ export function createCameraFlip<S, H = unknown>(host: CameraFlipHost<S, H>): Ca
       arm(FLIP_COVER_TIMEOUT_MS, 'cover_timeout');
     } catch {
       if (!disposed && generation === mine) {
-        if (stage === 'draining') {
+        if (stageNow() === 'draining') {
           report('snapshot_drain_failed');
           reset();
         } else fail('snapshot_failed');
       }
     } finally {
       starting = false;
-      if (!disposed && stage === 'idle') host.locked(false);
+      if (!disposed && stageNow() === 'idle') host.locked(false);
     }
   }
 

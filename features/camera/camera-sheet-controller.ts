@@ -5,13 +5,17 @@
  * account drops the capture and closes the camera. One session at a time;
  * a flip reopens the camera facing the other way.
  */
+import { trackEvent } from '../../lib/analytics';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/principal';
 import { dlog } from '../../lib/debug-log';
 import { createSnapshotStore } from '../../lib/snapshot-store';
 import { wallNow } from '../../platform/clock';
-import { CameraError, openCamera, type CameraFacing, type CameraSession } from '../../platform/camera';
+import { CameraError, openCamera, type CameraFacing, type CameraPhoto, type CameraSession } from '../../platform/camera';
+import { randomUUID } from '../../platform/crypto';
+import { deleteAsync } from '../../platform/files';
 import { hapticError, hapticTap, hapticWarning, showToast } from '../../ui';
 import { maxSendableDurationMs } from '../../lib/video-compress';
+import { afterCameraPaint, createCameraFlip } from './camera-flip';
 import type { InAppCameraRequest } from './in-app-camera';
 
 /** A round video note runs at most this long, as the system camera's does. */
@@ -22,14 +26,28 @@ export const CAMERA_CAPTURE_FAILED_COPY = 'couldn’t capture that · give it an
 
 export type CameraSheetPhase = 'idle' | 'opening' | 'ready' | 'capturing' | 'recording' | 'saving';
 
-export type CameraSheetView = { phase: CameraSheetPhase; session: CameraSession | null; facing: CameraFacing; recordingSince: number | null };
+export type CameraSheetView = {
+  phase: CameraSheetPhase;
+  session: CameraSession | null;
+  facing: CameraFacing;
+  recordingSince: number | null;
+  /** The blurred still over the preview while the lens flips, and the lens it was taken on. */
+  flipCover: { uri: string; facing: CameraFacing } | null;
+  /** A flip is under way: captures and further flips wait. */
+  flipLocked: boolean;
+  /** The last flip failed (it was undone, or the new lens was late). */
+  flipFailed: boolean;
+};
 
 export type CameraSheetController = {
   getView(): CameraSheetView;
   subscribe(listener: () => void): () => void;
   /** Opens the camera for a request; `onClose` ends the sheet. */
   start(request: InAppCameraRequest, onClose: () => void): Promise<void>;
-  flip(): Promise<void>;
+  flip(): void;
+  /** The flip cover's image is on screen, or failed to show. */
+  coverShown(): void;
+  coverFailed(): void;
   takePhoto(): Promise<void>;
   toggleRecording(): Promise<void>;
   /** Closes the camera and ends the sheet. */
@@ -38,7 +56,9 @@ export type CameraSheetController = {
   release(): void;
 };
 
-const IDLE: CameraSheetView = Object.freeze({ phase: 'idle', session: null, facing: 'back', recordingSince: null }) as CameraSheetView;
+const IDLE: CameraSheetView = Object.freeze({ phase: 'idle', session: null, facing: 'back', recordingSince: null, flipCover: null, flipLocked: false, flipFailed: false }) as CameraSheetView;
+
+const dropFile = (uri: string) => void deleteAsync(uri, { idempotent: true }).catch(() => undefined);
 
 export function createCameraSheetController(): CameraSheetController {
   const views = createSnapshotStore<CameraSheetView>(IDLE);
@@ -56,9 +76,34 @@ export function createCameraSheetController(): CameraSheetController {
   /** Whether the step that began at `mine` may go on: the same sheet, the same user. */
   const live = (mine: number) => mine === generation && !!owner && isAuthPrincipalCurrent(owner);
 
+  // the lens flip: the cover is a still of the live picture (a file of our own, deleted when the
+  // flip is done with it); the switch reopens the camera facing the other way, and the reopened
+  // session counts as the new lens being ready
+  const flipper = createCameraFlip<CameraPhoto & { facing: CameraFacing }, ReturnType<typeof setTimeout>>({
+    snapshot: async () => {
+      const session = view().session;
+      if (!session || view().phase !== 'ready') return null;
+      return { ...(await session.takePhoto()), facing: session.facing };
+    },
+    release: (snapshot) => dropFile(snapshot.uri),
+    cover: (snapshot) => set({ flipCover: snapshot ? { uri: snapshot.uri, facing: snapshot.facing } : null }),
+    locked: (value) => set({ flipLocked: value }),
+    failed: (value) => set({ flipFailed: value }),
+    switchFacing: () => void openFacing(view().facing === 'front' ? 'back' : 'front'),
+    afterPaint: afterCameraPaint,
+    schedule: (callback, ms) => setTimeout(callback, ms),
+    cancel: (handle) => clearTimeout(handle),
+    now: wallNow,
+    operationId: randomUUID,
+    report: (payload) => trackEvent('camera_flip', payload),
+  });
+
   function close(notify = true): void {
     generation += 1;
     clearLimit();
+    flipper.dispose();
+    const cover = view().flipCover;
+    if (cover) dropFile(cover.uri);
     view().session?.close();
     const done = notify ? onClose : null;
     request = null;
@@ -99,8 +144,10 @@ export function createCameraSheetController(): CameraSheetController {
         return;
       }
       set({ phase: 'ready', session });
+      flipper.nativeReady();
     } catch (error) {
       if (mine !== generation) return;
+      flipper.nativeFailed();
       const code = error instanceof CameraError ? error.code : 'start_failed';
       dlog('warn', 'in_app_camera_open_failed', { code });
       if (!owner || !isAuthPrincipalCurrent(owner)) {
@@ -127,13 +174,14 @@ export function createCameraSheetController(): CameraSheetController {
     }
     request = next;
     owner = principal;
+    flipper.activate();
     onClose = closeSheet;
     await openFacing(next.facing);
   }
 
-  async function flip(): Promise<void> {
-    if (!request || view().phase !== 'ready') return;
-    await openFacing(view().facing === 'front' ? 'back' : 'front');
+  function flip(): void {
+    if (!request || view().phase !== 'ready' || flipper.isLocked()) return;
+    flipper.start();
   }
 
   function captureFailed(error: unknown): void {
@@ -145,7 +193,7 @@ export function createCameraSheetController(): CameraSheetController {
   async function takePhoto(): Promise<void> {
     const session = view().session;
     const current = request;
-    if (!session || !current || view().phase !== 'ready' || current.isVideoNote) return;
+    if (!session || !current || view().phase !== 'ready' || current.isVideoNote || flipper.isLocked()) return;
     const mine = generation;
     hapticTap();
     set({ phase: 'capturing' });
@@ -188,7 +236,7 @@ export function createCameraSheetController(): CameraSheetController {
       await stopRecording(mine);
       return;
     }
-    if (view().phase !== 'ready') return;
+    if (view().phase !== 'ready' || flipper.isLocked()) return;
     hapticTap();
     try {
       await session.startRecording();
@@ -207,6 +255,8 @@ export function createCameraSheetController(): CameraSheetController {
     subscribe: views.subscribe,
     start,
     flip,
+    coverShown: () => flipper.coverDisplayed(),
+    coverFailed: () => flipper.coverFailed(),
     takePhoto,
     toggleRecording,
     close: () => close(),

@@ -5,7 +5,7 @@
  * the chat's photo preview; a video to the chat's video send.
  */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CameraPreview } from '../../platform/camera';
 import { wallNow } from '../../platform/clock';
@@ -37,12 +37,24 @@ export function InAppCameraSheet({ state }: { state: InAppCameraState }) {
     return () => clearInterval(timer);
   }, [recording]);
   if (!request) return null;
-  const ready = view.phase === 'ready';
+  const ready = view.phase === 'ready' && !view.flipLocked;
   const videoNote = request.isVideoNote;
   return (
     <Modal visible transparent={false} animationType="slide" onRequestClose={() => controller.close()}>
       <View style={styles.screen} testID="in-app-camera">
         <CameraPreview session={view.session} mirrored={view.facing === 'front'} style={videoNote ? styles.round : styles.preview} />
+        {view.flipCover ? (
+          <Image
+            testID="in-app-camera-flip-cover"
+            source={{ uri: view.flipCover.uri, cache: 'reload' }}
+            blurRadius={24}
+            fadeDuration={0}
+            resizeMode="cover"
+            onLoad={() => controller.coverShown()}
+            onError={() => controller.coverFailed()}
+            style={[videoNote ? styles.round : styles.preview, styles.cover, view.flipCover.facing === 'front' && styles.mirrored]}
+          />
+        ) : null}
         <View style={styles.top}>
           <Pressable testID="in-app-camera-close" accessibilityRole="button" accessibilityLabel="close camera" hitSlop={8} onPress={() => controller.close()}>
             <Icon name="close" size={26} color="#fff" />
@@ -52,7 +64,7 @@ export function InAppCameraSheet({ state }: { state: InAppCameraState }) {
               {clock(now - view.recordingSince)}
             </Text>
           ) : null}
-          <Pressable testID="in-app-camera-flip" accessibilityRole="button" accessibilityLabel="switch camera" accessibilityState={{ disabled: !ready }} disabled={!ready} hitSlop={8} onPress={() => void controller.flip()}>
+          <Pressable testID="in-app-camera-flip" accessibilityRole="button" accessibilityLabel="switch camera" accessibilityState={{ disabled: !ready }} disabled={!ready} hitSlop={8} onPress={() => controller.flip()}>
             <Icon name="camera-reverse-outline" size={26} color="#fff" />
           </Pressable>
         </View>
@@ -93,6 +105,8 @@ function makeStyles(tokens: ThemeTokens) {
     screen: { flex: 1, backgroundColor: '#000', justifyContent: 'center', alignItems: 'center' },
     preview: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, width: '100%', height: '100%' },
     round: { width: 280, height: 280, borderRadius: 140, overflow: 'hidden' },
+    cover: { position: 'absolute' },
+    mirrored: { transform: [{ scaleX: -1 }] },
     top: { position: 'absolute', top: spacing.lg, left: spacing.md, right: spacing.md, flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
     timer: { ...typeScale.body, fontFamily: fonts.mono, color: '#fff' },
     bottom: { position: 'absolute', bottom: spacing.xl, left: 0, right: 0, flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: spacing.xl },
