@@ -11,6 +11,10 @@ import type { CameraPhoto, CameraVideo } from '../../platform/camera';
 export type InAppCameraOptions = { facing: 'front' | 'back'; allowVideo: boolean; isVideoNote: boolean };
 
 export type InAppCameraRequest = InAppCameraOptions & {
+  /** The crew told while a video is being recorded; none for a camera outside a crew. */
+  crewId?: string | null;
+  /** Photos handed on together from the sheet's tray; without it every photo goes on alone. */
+  onPhotos?(photos: CameraPhoto[]): void;
   /** A photo taken: the chat's photo preview takes it up. */
   onPhoto(photo: CameraPhoto): void;
   /** A video recorded (or a video note): the chat's video send takes it up. */

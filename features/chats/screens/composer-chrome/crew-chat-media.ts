@@ -91,11 +91,20 @@ export function createChatPickerScreen(media: MediaSendScreen): MediaPickerScree
     openInAppCamera: (options) =>
       inAppCameraOf(media).open({
         ...options,
+        crewId: media.crewId(),
         onPhoto: (photo) => {
           const preview = photoPreviewOf(media);
           const asset = { uri: photo.uri, width: photo.width, height: photo.height, mimeType: photo.mimeType };
           preview.setGifsAlongside([]);
           preview.open({ assets: [asset], shown: asset, pickedAt: Date.now() });
+        },
+        // the camera's tray of photos waits in the preview as one batch
+        onPhotos: (photos) => {
+          const preview = photoPreviewOf(media);
+          const assets = photos.map((photo) => ({ uri: photo.uri, width: photo.width, height: photo.height, mimeType: photo.mimeType }));
+          if (assets.length === 0) return;
+          preview.setGifsAlongside([]);
+          preview.open({ assets, shown: assets[0]!, pickedAt: Date.now() });
         },
         onVideo: (video, isVideoNote) => videoPreviewOf(media).open({ isVideoNote, uri: video.uri, width: video.width, height: video.height, mimeType: video.mimeType, durationMs: video.durationMs }),
       }),
