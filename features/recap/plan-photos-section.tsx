@@ -15,7 +15,7 @@ import { createLazyVisibleSheet, EmojiText, hapticError, hapticSuccess, hapticTa
 import type { ImageViewerModalProps } from './image-viewer-modal';
 import { MemoryMediaThumbnail } from '../memories/feed/memory-media-thumbnail';
 import type { PhotoDumpProgress } from './photo-dump';
-import { fetchEventRecapPhotos, formatRecapContributorsLine, isRecapAlbumLinkLive, isValidRecapUuid, recapMediaUrlFromKey, type RecapAlbum, type RecapPlanKind } from './recap-album';
+import { fetchEventRecapPhotos, formatRecapContributorsLine, isRecapAlbumLinkLive, isValidRecapUuid, recapMediaUrlFromKey, type RecapEventPhotos, type RecapPlanKind } from './recap-album';
 
 export const RECAP_TILES_PER_ROW = 3;
 export const RECAP_TILE_GAP = 6;
@@ -46,7 +46,7 @@ export type PlanPhotosSectionProps = {
 };
 
 // kept with the user and plan it was read for, so another plan or account starts from loading
-type Loaded = { key: string } & ({ album: RecapAlbum } | { failed: true });
+type Loaded = { key: string } & ({ album: RecapEventPhotos } | { failed: true });
 
 export function PlanPhotosSection(props: PlanPhotosSectionProps): ReactElement {
   const { crewId, planId, planKind, windowStart, windowEnd } = props;
