@@ -14,7 +14,7 @@ import { openAppSettings } from '../../platform/permissions';
 import { createLazyVisibleSheet, EmojiText, hapticError, hapticSuccess, hapticTap, showToast, spacing, typeScale, useTokens } from '../../ui';
 import type { ImageViewerModalProps } from './image-viewer-modal';
 import { MemoryMediaThumbnail } from '../memories/feed/memory-media-thumbnail';
-import type { PhotoDumpProgress } from './photo-dump';
+import { formatDumpProgressLine, type PhotoDumpProgress } from './dump-progress';
 import { fetchEventRecapPhotos, formatRecapContributorsLine, isRecapAlbumLinkLive, isValidRecapUuid, recapMediaUrlFromKey, type RecapEventPhotos, type RecapPlanKind } from './recap-album';
 
 export const RECAP_TILES_PER_ROW = 3;
@@ -28,9 +28,9 @@ const ImageViewerModal = createLazyVisibleSheet<ImageViewerModalProps>(() => {
 }, 'ImageViewerModal');
 
 // the uploader loads on the first dump
-const loadUploader = async (): Promise<typeof import('./photo-dump')> => {
+const loadUploader = async (): Promise<typeof import('./photo-dump-uploader')> => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on the first photo dump
-  return require('./photo-dump') as typeof import('./photo-dump');
+  return require('./photo-dump-uploader') as typeof import('./photo-dump-uploader');
 };
 
 export type PlanPhotosSectionProps = {
@@ -87,6 +87,9 @@ export function PlanPhotosSection(props: PlanPhotosSectionProps): ReactElement {
     if (userId) load();
   }, [load, userId]);
 
+  // with the album's link on, what is added is public at once, and the dump says so
+  const linkLive = !!loaded && 'album' in loaded && isRecapAlbumLinkLive(loaded.album.album, loaded.album.shareUrl);
+
   const dump = useCallback(async () => {
     if (running.current || !userId || !isValidRecapUuid(crewId) || !isValidRecapUuid(planId)) return;
     const principal: AuthPrincipal | null = captureAuthPrincipal();
@@ -110,6 +113,7 @@ export function PlanPhotosSection(props: PlanPhotosSectionProps): ReactElement {
         crewName: props.crewName,
         windowStartIso: windowStart,
         windowEndIso: windowEnd,
+        albumLinkLive: linkLive,
         signal: controller.signal,
         onProgress: (next) => {
           if (live()) setProgress(next.phase === 'done' ? null : next);
@@ -140,7 +144,7 @@ export function PlanPhotosSection(props: PlanPhotosSectionProps): ReactElement {
       running.current = false;
       if (mounted.current) setUploading(false);
     }
-  }, [crewId, planId, planKind, userId, windowStart, windowEnd, props.title, props.dateLabel, props.venue, props.crewName, load]);
+  }, [crewId, planId, planKind, userId, windowStart, windowEnd, props.title, props.dateLabel, props.venue, props.crewName, load, linkLive]);
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   const muted = { color: tokens.text.secondary };
@@ -168,7 +172,7 @@ export function PlanPhotosSection(props: PlanPhotosSectionProps): ReactElement {
   const progressBlock = progress ? (
     <View style={styles.progress} testID="plan-photos-progress">
       <View style={styles.row}>
-        <Text style={[styles.flex, muted]}>{progress.phase === 'saving' ? 'saving to the album…' : `adding ${progress.completed} of ${progress.total}`}</Text>
+        <Text style={[styles.flex, muted]}>{formatDumpProgressLine(progress, linkLive)}</Text>
         <Text style={muted}>{`${progress.total > 0 ? Math.round((progress.completed / progress.total) * 100) : 0}%`}</Text>
         <Pressable onPress={() => abort.current?.abort()} accessibilityRole="button" accessibilityLabel="Cancel upload">
           <Text style={{ color: tokens.text.primary }}>cancel</Text>

@@ -15,7 +15,7 @@ import { storageRootPath } from '../../platform/storage-root';
 import { signInAs } from '../../test-support/auth';
 import { pointBuildConfigAt, setUpTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
-import { pickAndDumpEventPhotos } from './photo-dump';
+import { pickAndDumpEventPhotos } from './photo-dump-uploader';
 import { curateRecapAlbum, fetchEventRecapPhotos, revokeRecapAlbum, shareRecapAlbum } from './recap-album';
 
 let double: BackendDouble;
