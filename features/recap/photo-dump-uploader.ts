@@ -29,7 +29,7 @@ import { getVideoFrameAsync } from '../../platform/video-frames';
 import type { ToastTone } from '../../ui';
 import { requestDeviceStoreCatchUp } from '../chats/device-store/sync/device-catch-up';
 import { flattenAlphaOnWhite } from '../media-canvas/skia/skia-flatten';
-import { markServerMomentsDirty } from '../memories/sources/server-moments';
+import { markServerMomentsDirty } from '../memories/sources/moments-dirty';
 import { PHOTO_SELECTION_LIMIT } from '../photo-editor/model/media-constants';
 import { getCrewMessagesSnapshot, upsertCrewWindowMessage } from '../trips/store';
 import type { ChatMedia, TripMessage } from '../trips/model/types/messages';
