@@ -19,8 +19,8 @@ import { PlanPhotosSection } from './plan-photos-section';
 const mockViewer = jest.fn<null, [ImageViewerModalProps]>(() => null);
 jest.mock('./image-viewer-modal', () => ({ ImageViewerModal: (props: ImageViewerModalProps) => mockViewer(props) }));
 const mockDump = jest.fn<Promise<PhotoDumpOutcome>, [unknown]>();
-jest.mock('./photo-dump', () => ({
-  ...jest.requireActual('./photo-dump'),
+jest.mock('./photo-dump-uploader', () => ({
+  ...jest.requireActual('./photo-dump-uploader'),
   pickAndDumpEventPhotos: (args: unknown) => mockDump(args),
 }));
 

@@ -15,6 +15,7 @@ import { createLazyVisibleSheet, EmojiText, hapticError, hapticSuccess, hapticTa
 import type { ImageViewerModalProps } from './image-viewer-modal';
 import { MemoryMediaThumbnail } from '../memories/feed/memory-media-thumbnail';
 import { formatDumpProgressLine, type PhotoDumpProgress } from './dump-progress';
+import type { RecapWebShareSheetProps } from './recap-web-share-sheet';
 import { fetchEventRecapPhotos, formatRecapContributorsLine, isRecapAlbumLinkLive, isValidRecapUuid, recapMediaUrlFromKey, type RecapEventPhotos, type RecapPlanKind } from './recap-album';
 
 export const RECAP_TILES_PER_ROW = 3;
@@ -26,6 +27,11 @@ const ImageViewerModal = createLazyVisibleSheet<ImageViewerModalProps>(() => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded the first time the viewer is shown
   return (require('./image-viewer-modal') as typeof import('./image-viewer-modal')).ImageViewerModal;
 }, 'ImageViewerModal');
+
+const RecapWebShareSheet = createLazyVisibleSheet<RecapWebShareSheetProps>(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded the first time the web album sheet is shown
+  return (require('./recap-web-share-sheet') as typeof import('./recap-web-share-sheet')).RecapWebShareSheet;
+}, 'RecapWebShareSheet');
 
 // the uploader loads on the first dump
 const loadUploader = async (): Promise<typeof import('./photo-dump-uploader')> => {
@@ -59,6 +65,7 @@ export function PlanPhotosSection(props: PlanPhotosSectionProps): ReactElement {
   const [progress, setProgress] = useState<PhotoDumpProgress | null>(null);
   const [uploading, setUploading] = useState(false);
   const [viewerAt, setViewerAt] = useState<number | null>(null);
+  const [sharing, setSharing] = useState(false);
   const [width, setWidth] = useState(0);
   const running = useRef(false);
   const abort = useRef<AbortController | null>(null);
@@ -259,7 +266,47 @@ export function PlanPhotosSection(props: PlanPhotosSectionProps): ReactElement {
         <Pressable onPress={() => void dump()} disabled={uploading} accessibilityRole="button" accessibilityLabel="Add photos" style={[styles.action, { borderColor: tokens.border.subtle }, uploading ? styles.dimmed : null]}>
           <Text style={{ color: tokens.text.primary }}>+ add</Text>
         </Pressable>
+        <Pressable
+          onPress={() => {
+            hapticTap();
+            setSharing(true);
+          }}
+          accessibilityRole="button"
+          accessibilityLabel="Share the album as a web link"
+          testID="plan-photos-web-link"
+          style={[styles.action, { borderColor: tokens.border.subtle }]}
+        >
+          <Text style={{ color: tokens.text.primary }}>web link</Text>
+        </Pressable>
       </View>
+      <RecapWebShareSheet
+        visible={sharing}
+        onClose={() => setSharing(false)}
+        crewId={crewId}
+        planKind={planKind}
+        planId={planId}
+        title={props.title ?? ''}
+        dateLabel={props.dateLabel}
+        venue={props.venue}
+        crewName={props.crewName}
+        windowStartIso={windowStart}
+        windowEndIso={windowEnd}
+        addMessageIds={items.map((item) => item.messageId)}
+        alreadyCuratedIds={album.curatedMessageIds}
+        initialAlbum={album.album}
+        initialShareUrl={album.shareUrl}
+        photoCount={items.length}
+        videoCount={items.filter((item) => item.type === 'video').length}
+        contributorCount={album.contributorCount}
+        previewTiles={items.slice(0, 3).map((item) => ({
+          id: item.messageId,
+          type: item.type === 'video' ? 'video' : 'photo',
+          url: recapMediaUrlFromKey(item.mediaKey),
+          ...(item.thumbKey ? { thumbnailUrl: recapMediaUrlFromKey(item.thumbKey) } : {}),
+          ...(item.blurhash ? { blurhash: item.blurhash } : {}),
+        }))}
+        onAlbumStateChange={() => load()}
+      />
       <ImageViewerModal
         visible={viewerAt !== null}
         onClose={() => setViewerAt(null)}
