@@ -274,6 +274,8 @@ const layers = [
       'features/photo-editor/model',
       // one memory as a small square, which the memories feed and the recap sheets draw
       'features/memories/feed/memory-media-thumbnail.tsx',
+      // the byline and made-with chip under a memory, which the feed and the recap card show
+      'features/memories/feed/memory-labels.tsx',
       // the chat's photo and video viewers, over the platform and the kit alone: the album's and a front's receipt viewer open them
       'features/chats/screens/media-viewers',
       'features/chats/cards/item-copy.ts',
