@@ -276,6 +276,8 @@ const layers = [
       'features/memories/feed/memory-media-thumbnail.tsx',
       // the byline and made-with chip under a memory, which the feed and the recap card show
       'features/memories/feed/memory-labels.tsx',
+      // whether a memory may still be shown or leave the app, which the feed and the recap card test
+      'features/memories/sources/memory-access.ts',
       // the chat's photo and video viewers, over the platform and the kit alone: the album's and a front's receipt viewer open them
       'features/chats/screens/media-viewers',
       'features/chats/cards/item-copy.ts',
