@@ -278,6 +278,8 @@ const layers = [
       'features/memories/feed/memory-labels.tsx',
       // whether a memory may still be shown or leave the app, which the feed and the recap card test
       'features/memories/sources/memory-access.ts',
+      // the recap item and hang shapes, which the recap card takes
+      'features/memories/curation/types.ts',
       // the chat's photo and video viewers, over the platform and the kit alone: the album's and a front's receipt viewer open them
       'features/chats/screens/media-viewers',
       'features/chats/cards/item-copy.ts',
