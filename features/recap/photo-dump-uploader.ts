@@ -408,6 +408,8 @@ export async function pickAndDumpEventPhotos(request: PhotoDumpRequest): Promise
   if (terminal && !aborted) failed = Math.max(failed, n - sentIds.length);
 
   let curateFailed = false;
+  // the album's answer says whether its web link is on: what was just added is public then
+  let linkOn = request.albumLinkLive === true;
   if (sentIds.length > 0) {
     progress('saving');
     const curated = await curateRecapAlbum(
@@ -426,7 +428,8 @@ export async function pickAndDumpEventPhotos(request: PhotoDumpRequest): Promise
       { principal },
     );
     if (!valid() || (!curated.ok && curated.principalStale)) return staleResult();
-    if (!curated.ok) {
+    if (curated.ok) linkOn = curated.enabled;
+    else {
       curateFailed = true;
       dlog('warn', 'recap_photo_dump_curate_failed', { crewId, planKind, planId, error: curated.error });
     }
@@ -445,7 +448,7 @@ export async function pickAndDumpEventPhotos(request: PhotoDumpRequest): Promise
     ...(aborted ? { aborted: true as const } : {}),
     ...(offline ? { offline: true as const } : {}),
     ...(curateFailed ? { curateFailed: true as const } : {}),
-    ...(anySent && !curateFailed && request.albumLinkLive === true ? { albumPublic: true as const } : {}),
+    ...(anySent && !curateFailed && linkOn ? { albumPublic: true as const } : {}),
     ...(albumId ? { albumId } : {}),
     uploadedMessageIds: sentIds,
     uploadedPhotoCount: photos,

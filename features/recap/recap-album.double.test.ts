@@ -15,7 +15,8 @@ import { storageRootPath } from '../../platform/storage-root';
 import { signInAs } from '../../test-support/auth';
 import { pointBuildConfigAt, setUpTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
-import { pickAndDumpEventPhotos } from './photo-dump-uploader';
+import { DUMP_PUBLIC_NOTE } from './dump-progress';
+import { formatDumpOutcomeToast, pickAndDumpEventPhotos } from './photo-dump-uploader';
 import { curateRecapAlbum, fetchEventRecapPhotos, revokeRecapAlbum, shareRecapAlbum } from './recap-album';
 
 let double: BackendDouble;
@@ -71,6 +72,13 @@ test('curate, share, read, open the public page, turn it off', async () => {
   expect(body.count).toBe(2);
   expect((await httpFetch(body.items[0]!.url)).status).toBe(200);
   expect(await (await httpFetch(shared.shareUrl)).text()).toContain('2 items');
+
+  // a dump into a plan whose link is on makes its photos public at once, and says so
+  imagePickerControls.answerNext({ canceled: false, assets: [{ uri: await photoFile('p3.jpg'), width: 12, height: 8, mimeType: 'image/jpeg' }] });
+  const more = await pickAndDumpEventPhotos({ ...plan, userId: ids.actor, title: 'Beach day', windowStartIso: null, windowEndIso: null });
+  expect(more.albumPublic).toBe(true);
+  expect(formatDumpOutcomeToast(more, 'beach day')?.label).toBe(`added 1 photo to beach day · ${DUMP_PUBLIC_NOTE}`);
+  expect(await (await httpFetch(shared.shareUrl)).text()).toContain('3 items');
 
   expect(await revokeRecapAlbum(plan)).toMatchObject({ ok: true, revoked: true });
   expect((await httpFetch(shared.shareUrl)).status).toBe(410);
