@@ -6,8 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { encodeDumpStill, generateStillThumb } from '../../features/recap/photo-dump-uploader';
-import { deleteAsync } from '../../platform/files';
-import { cacheDirectory } from '../../platform/files';
+import { cacheDirectory, deleteAsync } from '../../platform/files';
 import { storageRootPath } from '../../platform/storage-root';
 import { benchmark } from '../runner';
 
