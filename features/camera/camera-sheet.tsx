@@ -6,11 +6,11 @@
  * video notes. Without camera access it says so and offers the ask or the settings.
  */
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { Image, Modal, Pressable, StyleSheet, Text, View, type GestureResponderEvent, type ImageStyle, type StyleProp } from 'react-native';
 
 import { CameraPreview } from '../../platform/camera';
 import { wallNow } from '../../platform/clock';
-import { Icon, fonts, hapticSelection, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
+import { Icon, fonts, hapticSelection, radius, spacing, typeScale, useTokens, useViewableUri, type ThemeTokens } from '../../ui';
 import {
   CAMERA_MODES,
   CAMERA_MODE_A11Y_LABEL,
@@ -36,6 +36,19 @@ function distanceOf(event: GestureResponderEvent): number | null {
   if (!touches || touches.length < 2) return null;
   const [a, b] = [touches[0]!, touches[1]!];
   return Math.max(1, Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY));
+}
+
+/** The flip's cover: the still of the live picture, blurred, shown without fade or caching. */
+function FlipCover({ uri, style, onShown, onFailed }: { uri: string; style: StyleProp<ImageStyle>; onShown: () => void; onFailed: () => void }) {
+  // a file of the app's own store is drawn through an address the platform's image view can read
+  const source = useViewableUri(uri, 'image/jpeg');
+  if (!source) return <View style={style} pointerEvents="none" />;
+  return <Image testID="in-app-camera-flip-cover" source={{ uri: source, cache: 'reload' }} blurRadius={24} fadeDuration={0} resizeMode="cover" onLoad={onShown} onError={onFailed} style={style} />;
+}
+
+function TrayThumb({ uri, style }: { uri: string; style: StyleProp<ImageStyle> }) {
+  const source = useViewableUri(uri, 'image/jpeg');
+  return source ? <Image source={{ uri: source }} style={style} /> : null;
 }
 
 export function CameraSheet({ state }: { state: InAppCameraState }) {
@@ -145,15 +158,11 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
               </View>
             ) : null}
             {view.flipCover ? (
-              <Image
-                testID="in-app-camera-flip-cover"
-                source={{ uri: view.flipCover.uri, cache: 'reload' }}
-                blurRadius={24}
-                fadeDuration={0}
-                resizeMode="cover"
-                onLoad={() => controller.coverShown()}
-                onError={() => controller.coverFailed()}
+              <FlipCover
+                uri={view.flipCover.uri}
                 style={[videoNote ? styles.round : styles.preview, styles.cover, view.flipCover.facing === 'front' && styles.mirrored]}
+                onShown={() => controller.coverShown()}
+                onFailed={() => controller.coverFailed()}
               />
             ) : null}
             {view.previewFailed ? <Text style={styles.status}>the camera picture isn’t showing · close and try again</Text> : null}
@@ -297,7 +306,7 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
                 >
                   {view.tray.length > 0 ? (
                     <>
-                      <Image source={{ uri: view.tray[view.tray.length - 1]!.uri }} style={styles.trayThumb} />
+                      <TrayThumb uri={view.tray[view.tray.length - 1]!.uri} style={styles.trayThumb} />
                       <Text style={styles.trayCount}>{view.tray.length}</Text>
                     </>
                   ) : (
