@@ -4,7 +4,7 @@
 import { getInfoAsync } from '../../platform/files';
 import { cameraControls } from '../../platform/camera/testing';
 import type { CameraPhoto, CameraVideo } from '../../platform/camera';
-import { waitUntil } from '../../test-support/wait';
+import { waitUntil, waitUntilAdvancing } from '../../test-support/wait';
 
 const mockAuth = { current: true, listeners: new Set<() => void>() };
 jest.mock('../../lib/auth/principal', () => ({
@@ -146,5 +146,28 @@ describe('camera sheet captures', () => {
     expect(cameraControls.settings().zoom).toBe(0.5);
     await sheet.controller.takePicture();
     expect(cameraControls.flashes()).toEqual(['on']);
+  });
+
+  it('ends a flip whose new lens never reports ready at 4 s, with the cover lifted and the failure shown', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const sheet = await openSheet();
+      sheet.controller.flip();
+      await waitUntilAdvancing(() => sheet.controller.getView().flipCover !== null, 'the cover', 50);
+      sheet.controller.coverShown();
+      await waitUntilAdvancing(() => cameraControls.opened().length === 2, 'the other lens opened', 50);
+      expect(cameraControls.opened().map((o) => o.facing)).toEqual(['back', 'front']);
+      // the preview never says the new lens is ready
+      await jest.advanceTimersByTimeAsync(3900);
+      expect(sheet.controller.getView()).toMatchObject({ flipLocked: true });
+      await jest.advanceTimersByTimeAsync(200);
+      expect(sheet.controller.getView()).toMatchObject({ flipCover: null, flipLocked: false, flipFailed: true });
+      // the late ready of that lens changes nothing, and the camera can flip again
+      sheet.controller.cameraReady();
+      expect(sheet.controller.getView().flipFailed).toBe(true);
+      sheet.controller.release();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

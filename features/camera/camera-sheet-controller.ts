@@ -203,8 +203,20 @@ export function createCameraSheetController(): CameraSheetController {
     cancel: (handle) => clearTimeout(handle),
     now: wallNow,
     operationId: randomUUID,
-    report: (payload) => trackEvent('camera_flip', payload),
+    report: (payload) => {
+      trackEvent('camera_flip', payload);
+      // a lens that never says it is ready must not leave the cover up: the sheet ends the flip
+      // there (cover lifted, unlocked, failure shown); a late ready of that lens changes nothing
+      if (payload.reason_code === 'lens_ready_timeout') queueMicrotask(endStuckFlip);
+    },
   });
+
+  function endStuckFlip(): void {
+    if (!mounted() || flipper.stage() !== 'switching') return;
+    flipper.dispose();
+    flipper.activate();
+    set({ flipFailed: true });
+  }
 
   /** Pushes the sheet's choices to the camera: torch only on the back lens in photo mode, mute without the microphone. */
   function applySettings(): void {
