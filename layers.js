@@ -53,6 +53,8 @@ const layers = [
       'features/chats/cards/honor-paid.ts',
       // the request epochs and snapshot walk of paged lists, which the memories and the money histories share
       'features/memories/sources/list-snapshot.ts',
+      // the memories' dirty counter, which the photo dump and the web album sheet raise
+      'features/memories/sources/moments-dirty.ts',
       // the opened view-once messages, whose notifications the notifications service retires
       'features/media/view-once/notification-refs.ts',
       'lib/notice',
@@ -270,6 +272,14 @@ const layers = [
       // the photo editor's constants, layers, grades, edit summary and EXIF reader, which the bake in
       // media-canvas draws by while the editor sheet bakes through it
       'features/photo-editor/model',
+      // one memory as a small square, which the memories feed and the recap sheets draw
+      'features/memories/feed/memory-media-thumbnail.tsx',
+      // the byline and made-with chip under a memory, which the feed and the recap card show
+      'features/memories/feed/memory-labels.tsx',
+      // whether a memory may still be shown or leave the app, which the feed and the recap card test
+      'features/memories/sources/memory-access.ts',
+      // the recap item and hang shapes, which the recap card takes
+      'features/memories/curation/types.ts',
       // the chat's photo and video viewers, over the platform and the kit alone: the album's and a front's receipt viewer open them
       'features/chats/screens/media-viewers',
       'features/chats/cards/item-copy.ts',

@@ -280,12 +280,15 @@ describe('the in-app camera', () => {
     expect(await screen.findByTestId('in-app-camera')).toBeTruthy();
     // the in-app camera, not the system one
     expect(imagePickerControls.calls()).toEqual([]);
-    await waitFor(() => expect(screen.queryByLabelText('take photo')?.props.accessibilityState).toMatchObject({ disabled: false }));
+    await waitFor(() => expect(screen.queryByLabelText('Take photo')?.props.accessibilityState).toMatchObject({ disabled: false }));
     expect(cameraControls.opened()).toEqual([{ facing: 'back', audio: true }]);
-    fireEvent.press(screen.getByLabelText('switch camera'));
+    fireEvent.press(screen.getByLabelText('Switch camera'));
+    // the flip covers the preview with a blurred still of it, and switches once that is on screen
+    fireEvent(await screen.findByTestId('in-app-camera-flip-cover'), 'load');
     await waitFor(() => expect(cameraControls.opened().map((o) => o.facing)).toEqual(['back', 'front']));
-    await waitFor(() => expect(screen.queryByLabelText('take photo')?.props.accessibilityState).toMatchObject({ disabled: false }));
-    fireEvent.press(screen.getByLabelText('take photo'));
+    await waitFor(() => expect(screen.queryByTestId('in-app-camera-flip-cover')).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText('Take photo')?.props.accessibilityState).toMatchObject({ disabled: false }));
+    fireEvent.press(screen.getByLabelText('Take photo'));
     expect(await screen.findByTestId('photo-preview')).toBeTruthy();
     expect(screen.queryByTestId('in-app-camera')).toBeNull();
     fireEvent.changeText(screen.getByTestId('photo-preview-caption'), 'from the camera');
@@ -302,17 +305,17 @@ describe('the in-app camera', () => {
     expect(screen.getByTestId('chat-composer-camera').props.accessibilityState).toMatchObject({ disabled: true });
   });
 
-  it('a refused camera closes with its copy; a closed camera sends nothing', async () => {
+  it('a refused camera offers the ask again in the sheet; a closed camera sends nothing', async () => {
     cameraControls.set({ denied: true });
     await open();
     fireEvent.press(screen.getByTestId('chat-composer-camera'));
-    await waitFor(() => expect(toasts.map((toast) => toast.label)).toContain('camera’s off for the brivel · turn it on in settings'));
-    await waitFor(() => expect(isShown(screen.queryByTestId('in-app-camera'))).toBe(false));
+    expect(await screen.findByTestId('in-app-camera-permission')).toBeTruthy();
+    expect(screen.getByText('Allow camera access to take photos and videos.')).toBeTruthy();
 
     cameraControls.set({ denied: false });
-    fireEvent.press(screen.getByTestId('chat-composer-camera'));
-    await waitFor(() => expect(screen.queryByLabelText('take photo')?.props.accessibilityState).toMatchObject({ disabled: false }));
-    fireEvent.press(screen.getByLabelText('close camera'));
+    fireEvent.press(screen.getByLabelText('Allow camera'));
+    await waitFor(() => expect(screen.queryByLabelText('Take photo')?.props.accessibilityState).toMatchObject({ disabled: false }));
+    fireEvent.press(screen.getByLabelText('Close camera'));
     await waitFor(() => expect(isShown(screen.queryByTestId('in-app-camera'))).toBe(false));
     // the camera is free again, and nothing went out
     const again = await openCamera({ facing: 'back' });
@@ -349,11 +352,11 @@ describe('the video preview', () => {
     cameraControls.set({ width: 160, height: 120 });
     await open();
     fireEvent.press(screen.getByTestId('chat-composer-camera'));
-    await waitFor(() => expect(screen.queryByLabelText('record video')?.props.accessibilityState).toMatchObject({ disabled: false }));
-    fireEvent.press(screen.getByLabelText('record video'));
-    expect(await screen.findByLabelText('stop recording')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByLabelText('Record video')?.props.accessibilityState).toMatchObject({ disabled: false }));
+    fireEvent.press(screen.getByLabelText('Record video'));
+    expect(await screen.findByLabelText('Stop recording')).toBeTruthy();
     await pass(500);
-    fireEvent.press(screen.getByLabelText('stop recording'));
+    fireEvent.press(screen.getByLabelText('Stop recording'));
     expect(await screen.findByTestId('video-preview', {}, { timeout: 15_000 })).toBeTruthy();
     expect(screen.queryByTestId('in-app-camera')).toBeNull();
     fireEvent.press(screen.getByLabelText('discard video'));

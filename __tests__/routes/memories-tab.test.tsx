@@ -78,8 +78,9 @@ describe('the memories tab route', () => {
     const sheets: BrandActionSheetRequest[] = [];
     const detach = attachBrandActionSheetHost((request) => sheets.push(request));
     fireEvent(screen.getByTestId(`memory-tile-${ID(1)}`), 'longPress');
-    expect(sheets[0]!.options[0]).toMatchObject({ label: 'hide on this phone' });
-    act(() => sheets[0]!.onSelect(0));
+    expect(sheets[0]!.options.slice(0, 4)).toEqual(['view', 'go to chat', expect.objectContaining({ label: 'save' }), expect.objectContaining({ label: 'share' })]);
+    expect(sheets[0]!.options[4]).toMatchObject({ label: 'hide on this phone' });
+    act(() => sheets[0]!.onSelect(4));
     detach();
     await waitFor(() => expect(screen.queryByTestId(`memory-tile-${ID(1)}`)).toBeNull());
     first.unmount();

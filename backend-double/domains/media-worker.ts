@@ -142,6 +142,14 @@ function validKey(key: unknown, crewId: string): key is string {
   );
 }
 
+/** A signed address of a stored object for `ttlSeconds` (at most the signing cap), for pages the double serves itself. */
+export function signedMediaUrl(state: DoubleState, origin: string, key: string, ttlSeconds: number): string {
+  const part = mediaWorkerOf(state);
+  const exp = Math.floor(Date.now() / 1000) + Math.min(Math.max(1, ttlSeconds), SIGN_MAX_TTL_SECONDS);
+  const path = key.split('/').map(encodeURIComponent).join('/');
+  return `${origin}/m/${path}?exp=${exp}&sig=${signatureOf(part, key, exp)}`;
+}
+
 function originOf(ctx: BearerRouteContext): string {
   const host = typeof ctx.headers.host === 'string' && /^[A-Za-z0-9.:[\]-]+$/.test(ctx.headers.host) ? ctx.headers.host : '127.0.0.1';
   return `http://${host}`;

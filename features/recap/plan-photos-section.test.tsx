@@ -13,14 +13,14 @@ import { registerToastHost, type ToastSpec } from '../../lib/notice';
 import { pointBuildConfigAt, setUpTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import type { ImageViewerModalProps } from './image-viewer-modal';
-import type { PhotoDumpOutcome } from './photo-dump';
+import type { PhotoDumpOutcome } from './photo-dump-uploader';
 import { PlanPhotosSection } from './plan-photos-section';
 
 const mockViewer = jest.fn<null, [ImageViewerModalProps]>(() => null);
 jest.mock('./image-viewer-modal', () => ({ ImageViewerModal: (props: ImageViewerModalProps) => mockViewer(props) }));
 const mockDump = jest.fn<Promise<PhotoDumpOutcome>, [unknown]>();
-jest.mock('./photo-dump', () => ({
-  ...jest.requireActual('./photo-dump'),
+jest.mock('./photo-dump-uploader', () => ({
+  ...jest.requireActual('./photo-dump-uploader'),
   pickAndDumpEventPhotos: (args: unknown) => mockDump(args),
 }));
 
@@ -72,16 +72,6 @@ const none: PhotoDumpOutcome = {
   uploadedVideoCount: 0,
   totalSelected: 0,
   failedCount: 0,
-  skippedTooLong: 0,
-  skippedTooLarge: 0,
-  canceled: false,
-  aborted: false,
-  offline: false,
-  permissionDenied: false,
-  principalStale: false,
-  curateFailed: false,
-  albumId: null,
-  error: null,
 };
 
 test('nine tiles of ten items: "+1" on the ninth with no play badge, labels count all, the viewer opens at the tile', async () => {

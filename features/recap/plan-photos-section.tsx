@@ -14,8 +14,9 @@ import { openAppSettings } from '../../platform/permissions';
 import { createLazyVisibleSheet, EmojiText, hapticError, hapticSuccess, hapticTap, showToast, spacing, typeScale, useTokens } from '../../ui';
 import type { ImageViewerModalProps } from './image-viewer-modal';
 import { MemoryMediaThumbnail } from '../memories/feed/memory-media-thumbnail';
-import type { PhotoDumpProgress } from './photo-dump';
-import { fetchEventRecapPhotos, formatRecapContributorsLine, isRecapAlbumLinkLive, isValidRecapUuid, recapMediaUrlFromKey, type RecapAlbum, type RecapPlanKind } from './recap-album';
+import { formatDumpProgressLine, type PhotoDumpProgress } from './dump-progress';
+import type { RecapWebShareSheetProps } from './recap-web-share-sheet';
+import { fetchEventRecapPhotos, formatRecapContributorsLine, isRecapAlbumLinkLive, isValidRecapUuid, recapMediaUrlFromKey, type RecapEventPhotos, type RecapPlanKind } from './recap-album';
 
 export const RECAP_TILES_PER_ROW = 3;
 export const RECAP_TILE_GAP = 6;
@@ -27,10 +28,15 @@ const ImageViewerModal = createLazyVisibleSheet<ImageViewerModalProps>(() => {
   return (require('./image-viewer-modal') as typeof import('./image-viewer-modal')).ImageViewerModal;
 }, 'ImageViewerModal');
 
+const RecapWebShareSheet = createLazyVisibleSheet<RecapWebShareSheetProps>(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded the first time the web album sheet is shown
+  return (require('./recap-web-share-sheet') as typeof import('./recap-web-share-sheet')).RecapWebShareSheet;
+}, 'RecapWebShareSheet');
+
 // the uploader loads on the first dump
-const loadUploader = async (): Promise<typeof import('./photo-dump')> => {
+const loadUploader = async (): Promise<typeof import('./photo-dump-uploader')> => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on the first photo dump
-  return require('./photo-dump') as typeof import('./photo-dump');
+  return require('./photo-dump-uploader') as typeof import('./photo-dump-uploader');
 };
 
 export type PlanPhotosSectionProps = {
@@ -46,7 +52,7 @@ export type PlanPhotosSectionProps = {
 };
 
 // kept with the user and plan it was read for, so another plan or account starts from loading
-type Loaded = { key: string } & ({ album: RecapAlbum } | { failed: true });
+type Loaded = { key: string } & ({ album: RecapEventPhotos } | { failed: true });
 
 export function PlanPhotosSection(props: PlanPhotosSectionProps): ReactElement {
   const { crewId, planId, planKind, windowStart, windowEnd } = props;
@@ -59,6 +65,7 @@ export function PlanPhotosSection(props: PlanPhotosSectionProps): ReactElement {
   const [progress, setProgress] = useState<PhotoDumpProgress | null>(null);
   const [uploading, setUploading] = useState(false);
   const [viewerAt, setViewerAt] = useState<number | null>(null);
+  const [sharing, setSharing] = useState(false);
   const [width, setWidth] = useState(0);
   const running = useRef(false);
   const abort = useRef<AbortController | null>(null);
@@ -87,6 +94,9 @@ export function PlanPhotosSection(props: PlanPhotosSectionProps): ReactElement {
     if (userId) load();
   }, [load, userId]);
 
+  // with the album's link on, what is added is public at once, and the dump says so
+  const linkLive = !!loaded && 'album' in loaded && isRecapAlbumLinkLive(loaded.album.album, loaded.album.shareUrl);
+
   const dump = useCallback(async () => {
     if (running.current || !userId || !isValidRecapUuid(crewId) || !isValidRecapUuid(planId)) return;
     const principal: AuthPrincipal | null = captureAuthPrincipal();
@@ -110,6 +120,7 @@ export function PlanPhotosSection(props: PlanPhotosSectionProps): ReactElement {
         crewName: props.crewName,
         windowStartIso: windowStart,
         windowEndIso: windowEnd,
+        albumLinkLive: linkLive,
         signal: controller.signal,
         onProgress: (next) => {
           if (live()) setProgress(next.phase === 'done' ? null : next);
@@ -140,7 +151,7 @@ export function PlanPhotosSection(props: PlanPhotosSectionProps): ReactElement {
       running.current = false;
       if (mounted.current) setUploading(false);
     }
-  }, [crewId, planId, planKind, userId, windowStart, windowEnd, props.title, props.dateLabel, props.venue, props.crewName, load]);
+  }, [crewId, planId, planKind, userId, windowStart, windowEnd, props.title, props.dateLabel, props.venue, props.crewName, load, linkLive]);
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   const muted = { color: tokens.text.secondary };
@@ -168,7 +179,7 @@ export function PlanPhotosSection(props: PlanPhotosSectionProps): ReactElement {
   const progressBlock = progress ? (
     <View style={styles.progress} testID="plan-photos-progress">
       <View style={styles.row}>
-        <Text style={[styles.flex, muted]}>{progress.phase === 'saving' ? 'saving to the album…' : `adding ${progress.completed} of ${progress.total}`}</Text>
+        <Text style={[styles.flex, muted]}>{formatDumpProgressLine(progress, linkLive)}</Text>
         <Text style={muted}>{`${progress.total > 0 ? Math.round((progress.completed / progress.total) * 100) : 0}%`}</Text>
         <Pressable onPress={() => abort.current?.abort()} accessibilityRole="button" accessibilityLabel="Cancel upload">
           <Text style={{ color: tokens.text.primary }}>cancel</Text>
@@ -255,7 +266,47 @@ export function PlanPhotosSection(props: PlanPhotosSectionProps): ReactElement {
         <Pressable onPress={() => void dump()} disabled={uploading} accessibilityRole="button" accessibilityLabel="Add photos" style={[styles.action, { borderColor: tokens.border.subtle }, uploading ? styles.dimmed : null]}>
           <Text style={{ color: tokens.text.primary }}>+ add</Text>
         </Pressable>
+        <Pressable
+          onPress={() => {
+            hapticTap();
+            setSharing(true);
+          }}
+          accessibilityRole="button"
+          accessibilityLabel="Share the album as a web link"
+          testID="plan-photos-web-link"
+          style={[styles.action, { borderColor: tokens.border.subtle }]}
+        >
+          <Text style={{ color: tokens.text.primary }}>web link</Text>
+        </Pressable>
       </View>
+      <RecapWebShareSheet
+        visible={sharing}
+        onClose={() => setSharing(false)}
+        crewId={crewId}
+        planKind={planKind}
+        planId={planId}
+        title={props.title ?? ''}
+        dateLabel={props.dateLabel}
+        venue={props.venue}
+        crewName={props.crewName}
+        windowStartIso={windowStart}
+        windowEndIso={windowEnd}
+        addMessageIds={items.map((item) => item.messageId)}
+        alreadyCuratedIds={album.curatedMessageIds}
+        initialAlbum={album.album}
+        initialShareUrl={album.shareUrl}
+        photoCount={items.length}
+        videoCount={items.filter((item) => item.type === 'video').length}
+        contributorCount={album.contributorCount}
+        previewTiles={items.slice(0, 3).map((item) => ({
+          id: item.messageId,
+          type: item.type === 'video' ? 'video' : 'photo',
+          url: recapMediaUrlFromKey(item.mediaKey),
+          ...(item.thumbKey ? { thumbnailUrl: recapMediaUrlFromKey(item.thumbKey) } : {}),
+          ...(item.blurhash ? { blurhash: item.blurhash } : {}),
+        }))}
+        onAlbumStateChange={() => load()}
+      />
       <ImageViewerModal
         visible={viewerAt !== null}
         onClose={() => setViewerAt(null)}

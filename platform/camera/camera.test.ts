@@ -61,4 +61,32 @@ describe('the Node camera', () => {
     await expect(second.takePhoto()).rejects.toMatchObject({ code: 'capture_failed' });
     second.close();
   });
+
+  it('ends a recording at its cap or at stop, and a close mid-recording rejects its clip', async () => {
+    const session = await openCamera({ facing: 'back', audio: true });
+    const capped = await session.record({ maxDurationMs: 30 });
+    expect(capped.mimeType).toBe('video/mp4');
+    const stopped = session.record({ maxDurationMs: 60_000 });
+    await expect(session.record({ maxDurationMs: 10 })).rejects.toMatchObject({ code: 'capture_failed' });
+    session.stop();
+    expect((await stopped).mimeType).toBe('video/mp4');
+    const dropped = session.record({ maxDurationMs: 60_000 });
+    await Promise.resolve();
+    session.close();
+    await expect(dropped).rejects.toMatchObject({ code: 'capture_failed' });
+  });
+
+  it('keeps zoom within 0..1 and passes torch, mute and flash to the camera', async () => {
+    const session = await openCamera({ facing: 'back' });
+    session.setZoom(1.7);
+    expect(session.zoom()).toBe(1);
+    session.setZoom(-2);
+    session.setTorch(true);
+    session.setMuted(true);
+    await session.takePhoto({ flash: 'on' });
+    await session.takePhoto();
+    expect(cameraControls.settings()).toEqual({ zoom: 0, torch: true, muted: true });
+    expect(cameraControls.flashes()).toEqual(['on', 'off']);
+    session.close();
+  });
 });

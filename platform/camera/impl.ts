@@ -11,7 +11,7 @@ import { wallNow } from '../clock';
 import { randomUUID } from '../crypto';
 import { cacheDirectory, makeDirectoryAsync, writeAsStringAsync } from '../files';
 import { runFfmpeg } from '../video-frames/ffmpeg';
-import { CAMERA_FOLDER, CameraError, type CameraOpenOptions, type CameraPhoto, type CameraSession, type CameraVideo } from './index';
+import { CAMERA_FOLDER, CameraError, withSessionCommon, type CameraFlashMode, type CameraOpenOptions, type CameraPhoto, type CameraSession, type CameraVideo } from './index';
 import { cameraWorld } from './state';
 
 export function cameraPresent(): boolean {
@@ -51,12 +51,24 @@ export async function openCamera(options: CameraOpenOptions): Promise<CameraSess
   const open = () => {
     if (closed) throw new CameraError('capture_failed', 'the camera is closed');
   };
-  return {
+  cameraWorld.settings = { zoom: 0, torch: false, muted: false };
+  return withSessionCommon({
     facing: options.facing,
     live: token,
-    async takePhoto(): Promise<CameraPhoto> {
+    capabilities: { torch: cameraWorld.torch, opticalZoom: cameraWorld.opticalZoom },
+    applyZoom(zoom) {
+      if (cameraWorld.active === token) cameraWorld.settings.zoom = zoom;
+    },
+    setTorch(on) {
+      if (cameraWorld.active === token && cameraWorld.torch) cameraWorld.settings.torch = on;
+    },
+    setMuted(muted) {
+      if (cameraWorld.active === token) cameraWorld.settings.muted = muted;
+    },
+    async takePhoto(photoOptions?: { flash?: CameraFlashMode }): Promise<CameraPhoto> {
       open();
       if (cameraWorld.captureFails) throw new CameraError('capture_failed');
+      cameraWorld.flashes.push(photoOptions?.flash ?? 'off');
       const { width, height, colour } = cameraWorld;
       const bytes = await sharp({ create: { width, height, channels: 3, background: colour } }).jpeg({ quality: 90 }).toBuffer();
       const uri = await newFile('jpg');
@@ -87,5 +99,5 @@ export async function openCamera(options: CameraOpenOptions): Promise<CameraSess
       recordingSince = null;
       if (cameraWorld.active === token) cameraWorld.active = null;
     },
-  };
+  });
 }

@@ -4,7 +4,7 @@
 import { wallNow } from '../clock';
 import { randomUUID } from '../crypto';
 import { cacheDirectory, makeDirectoryAsync, writeAsStringAsync } from '../files';
-import { CAMERA_FOLDER, CameraError, type CameraOpenOptions, type CameraPhoto, type CameraSession, type CameraVideo } from './index';
+import { CAMERA_FOLDER, CameraError, cameraZoomFactor, withSessionCommon, type CameraFlashMode, type CameraOpenOptions, type CameraPhoto, type CameraSession, type CameraVideo } from './index';
 
 const VIDEO_TYPES = ['video/mp4', 'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm'];
 
@@ -82,22 +82,63 @@ export async function openCamera(options: CameraOpenOptions): Promise<CameraSess
   const open = () => {
     if (closed) throw new CameraError('capture_failed', 'the camera is closed');
   };
-  return {
+  const videoTrack = stream.getVideoTracks()[0] as MediaStreamTrack | undefined;
+  const caps = ((): Record<string, unknown> => {
+    try {
+      return (videoTrack?.getCapabilities?.() as Record<string, unknown> | undefined) ?? {};
+    } catch {
+      return {};
+    }
+  })();
+  const zoomRange = caps.zoom as { min?: number; max?: number } | undefined;
+  const opticalZoom = typeof zoomRange?.min === 'number' && typeof zoomRange?.max === 'number' && zoomRange.max > zoomRange.min;
+  const hasTorch = caps.torch === true;
+  let digitalZoom = 1;
+  let torchOn = false;
+  const constrain = (advanced: Record<string, unknown>) => void videoTrack?.applyConstraints({ advanced: [advanced] } as MediaTrackConstraints).catch(() => undefined);
+  const lamp = (on: boolean) => {
+    if (hasTorch) constrain({ torch: on });
+  };
+  return withSessionCommon({
     facing: options.facing,
     live: stream,
-    async takePhoto(): Promise<CameraPhoto> {
+    capabilities: { torch: hasTorch, opticalZoom },
+    applyZoom(zoom) {
+      if (opticalZoom && zoomRange) constrain({ zoom: zoomRange.min! + zoom * (zoomRange.max! - zoomRange.min!) });
+      else digitalZoom = cameraZoomFactor(zoom);
+    },
+    setTorch(on) {
+      torchOn = on;
+      lamp(on);
+    },
+    setMuted(muted) {
+      for (const track of stream.getAudioTracks?.() ?? []) track.enabled = !muted;
+    },
+    async takePhoto(photoOptions?: { flash?: CameraFlashMode }): Promise<CameraPhoto> {
       open();
       source ??= frameSource(stream);
       const video = await source;
-      const width = video.videoWidth;
-      const height = video.videoHeight;
-      if (!(width > 0 && height > 0)) throw new CameraError('capture_failed', 'no picture yet');
+      const fullWidth = video.videoWidth;
+      const fullHeight = video.videoHeight;
+      if (!(fullWidth > 0 && fullHeight > 0)) throw new CameraError('capture_failed', 'no picture yet');
+      // without optical zoom the photo is the middle of the frame, as the preview shows it
+      const width = Math.max(1, Math.round(fullWidth / digitalZoom));
+      const height = Math.max(1, Math.round(fullHeight / digitalZoom));
       const canvas = document.createElement('canvas');
       canvas.width = width;
       canvas.height = height;
       const context = canvas.getContext('2d');
       if (!context) throw new CameraError('capture_failed', 'no canvas');
-      context.drawImage(video, 0, 0, width, height);
+      const fire = photoOptions?.flash === 'on' && hasTorch && !torchOn;
+      if (fire) {
+        lamp(true);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      try {
+        context.drawImage(video, (fullWidth - width) / 2, (fullHeight - height) / 2, width, height, 0, 0, width, height);
+      } finally {
+        if (fire) lamp(false);
+      }
       const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
       if (!blob) throw new CameraError('capture_failed', 'the frame could not be encoded');
       return { uri: await writeBlob(blob, 'jpg'), width, height, mimeType: 'image/jpeg' };
@@ -157,5 +198,5 @@ export async function openCamera(options: CameraOpenOptions): Promise<CameraSess
       });
       if (active === token) active = null;
     },
-  };
+  });
 }

@@ -2,11 +2,18 @@
 import { cameraWorld, freshCameraWorld, type CameraWorld } from './state';
 
 export const cameraControls = {
-  set(patch: Partial<Omit<CameraWorld, 'active' | 'opened'>>): void {
+  set(patch: Partial<Omit<CameraWorld, 'active' | 'opened' | 'settings' | 'flashes'>>): void {
     Object.assign(cameraWorld, patch);
   },
   opened(): { facing: string; audio: boolean }[] {
     return cameraWorld.opened.map((entry) => ({ ...entry }));
+  },
+  /** What the open session was last set to, and the flash of each photo taken. */
+  settings(): { zoom: number; torch: boolean; muted: boolean } {
+    return { ...cameraWorld.settings };
+  },
+  flashes(): string[] {
+    return [...cameraWorld.flashes];
   },
   reset(): void {
     Object.assign(cameraWorld, freshCameraWorld());

@@ -10,7 +10,7 @@ function assetsOf(files: PickedBrowserFile[] | null, limit?: number): ImagePicke
 }
 
 export async function launchImageLibraryAsync(options: ImageLibraryOptions): Promise<ImagePickerResult> {
-  const files = await chooseFiles({ accept: options.mediaTypes === 'videos' ? 'video/*' : 'image/*', multiple: options.allowsMultipleSelection === true, folder: 'ImagePicker' });
+  const files = await chooseFiles({ accept: options.mediaTypes === 'videos' ? 'video/*' : options.mediaTypes === 'imagesAndVideos' ? 'image/*,video/*' : 'image/*', multiple: options.allowsMultipleSelection === true, folder: 'ImagePicker' });
   return assetsOf(files, options.allowsMultipleSelection ? options.selectionLimit : 1);
 }
 

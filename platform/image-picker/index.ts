@@ -5,7 +5,7 @@
 // - getPendingResultAsync(): a result the camera delivered while the app's screen was gone (the
 //   system ended the app meanwhile), once; null when there is none.
 // A picker that cannot open rejects with an Error; a pick the user backs out of is `canceled`.
-export type ImagePickerMediaType = 'images' | 'videos';
+export type ImagePickerMediaType = 'images' | 'videos' | 'imagesAndVideos';
 
 export type ImagePickerAsset = {
   uri: string;

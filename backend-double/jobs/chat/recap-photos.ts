@@ -1,53 +1,128 @@
 /**
- * A plan's album, GET "/recap/event-photos" ?crewId&planKind&planId[&windowStart][&windowEnd]
- * with the worker bearer: the crew's photo and video messages tagged with the plan (their
+ * A plan's album and its web link.
+ *
+ * GET "/recap/event-photos" ?crewId&planKind&planId[&windowStart][&windowEnd] with the worker
+ * bearer: the crew's photo and video messages tagged with the plan (their
  * `metadata.recapEvent`), oldest first, members of the crew only; view-once, deleted and
- * expired messages are never in it. Answers {album {planKind, planId, enabled, albumToken,
- * rev, expiresAtMs}, shareUrl, photoCount, contributorCount, contributors [{userId,
- * firstName}], items [{messageId, type, mediaKey, thumbKey, blurhash, width, height,
- * senderUserId, createdAt}], curatedMessageIds}. The album has no web link here until one is
- * made, so `enabled` is false and `shareUrl` null.
+ * expired messages are never in it. Answers {ok, album {planKind, planId, title, dateLabel,
+ * venue, crewName, enabled, albumToken, rev, expiresAtMs}, shareUrl, photoCount,
+ * contributorCount, contributors [{userId, firstName}], items [...], curatedMessageIds}.
+ *
+ * POST "/recap/album" {action, crewId, planKind, planId, ...} with the worker bearer, members
+ * only (403 otherwise):
+ * - "curate": adds `addMessageIds` to the album and takes `removeMessageIds` out (each at most
+ *   250 UUIDs of that crew's media messages tagged with the plan, else 400), keeps the texts
+ *   sent, rev + 1; answers {ok, rev, curatedCount, enabled}.
+ * - "share": curates `addMessageIds` the same way and turns the web link on, minting a token
+ *   when there is no live one; `ttlDays` is capped at 365 (default 30); answers {ok,
+ *   albumToken, shareUrl, rev, expiresAtMs}.
+ * - "revoke": turns the link off for good (a later share mints a new token); answers {ok,
+ *   revoked, rev}.
+ *
+ * GET "/recap/a/<token>", no bearer: the public album page, the curated media of a live link as
+ * an HTML page with signed media addresses (`?format=json` gives the same as JSON); 410 once the
+ * link is revoked or expired, 404 for a token never minted.
  */
+import { randomBytes } from 'node:crypto';
+
 import { chatStoreRowsOf, isExpiredMessage, visibleTo, type ChatStoreRow } from '../../domains/chat-store';
-import type { BearerRouteContext, DoubleResponse } from '../../types';
+import { signedMediaUrl } from '../../domains/media-worker';
+import type { BearerRouteContext, DoubleResponse, DoubleState, OpenRouteContext } from '../../types';
 import { canonicalId, defineJobsModule, isCrewMember, isRecord } from '../framework';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const MAX_IDS = 250;
+const MAX_TTL_DAYS = 365;
+const DEFAULT_TTL_DAYS = 30;
+const DAY_MS = 86_400_000;
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,64}$/;
 const ms = (text: unknown) => (typeof text === 'string' ? Date.parse(text.replace(/(\.\d{3})\d+/, '$1')) : Number.NaN);
+
+type AlbumRecord = {
+  crewId: string;
+  planKind: 'trip' | 'session';
+  planId: string;
+  title: string;
+  dateLabel: string | null;
+  venue: string | null;
+  crewName: string | null;
+  curated: string[];
+  rev: number;
+  enabled: boolean;
+  albumToken: string | null;
+  expiresAtMs: number | null;
+};
+
+type RecapPart = { albums: Map<string, AlbumRecord>; tokens: Map<string, string>; revoked: Set<string> };
+
+function recapOf(state: DoubleState): RecapPart {
+  state.recapAlbums ??= { albums: new Map(), tokens: new Map(), revoked: new Set() } satisfies RecapPart;
+  return state.recapAlbums as RecapPart;
+}
+
+const albumKey = (crewId: string, planKind: string, planId: string) => `${crewId}|${planKind}|${planId}`;
 
 function taggedFor(row: ChatStoreRow, planKind: string, planId: string): boolean {
   const tag = isRecord(row.metadata) ? row.metadata.recapEvent : null;
   return isRecord(tag) && tag.kind === planKind && typeof tag.id === 'string' && tag.id.toLowerCase() === planId;
 }
 
-function eventPhotos(ctx: BearerRouteContext): DoubleResponse {
-  const crewId = canonicalId(ctx.query.crewId ?? '');
-  const planId = canonicalId(ctx.query.planId ?? '');
-  const planKind = ctx.query.planKind;
+/** The plan's media messages the caller may see, oldest first. */
+function planMedia(state: DoubleState, crewId: string, planKind: string, planId: string, viewer: string | null): ChatStoreRow[] {
+  const now = Date.now();
+  return chatStoreRowsOf(state, crewId)
+    .filter((row) => (viewer === null || visibleTo(row, viewer)) && row.is_deleted !== true && row.view_once !== true && !isExpiredMessage(row, now))
+    .filter((row) => (row.type === 'image' || row.type === 'video') && isRecord(row.metadata) && isRecord(row.metadata.media) && taggedFor(row, planKind, planId))
+    .sort((a, b) => ms(a.created_at) - ms(b.created_at) || (a.id < b.id ? -1 : 1));
+}
+
+function mediaOf(row: ChatStoreRow): Record<string, unknown> {
+  return (row.metadata as { media: Record<string, unknown> }).media;
+}
+
+function keyOf(row: ChatStoreRow): string {
+  const media = mediaOf(row);
+  return typeof media.key === 'string' ? media.key : typeof media.url === 'string' ? media.url : '';
+}
+
+function itemOf(row: ChatStoreRow) {
+  const media = mediaOf(row);
+  return {
+    messageId: row.id,
+    type: row.type === 'video' ? 'video' : 'image',
+    mediaKey: keyOf(row),
+    thumbKey: typeof media.thumbnailUrl === 'string' ? media.thumbnailUrl : null,
+    blurhash: typeof media.blurhash === 'string' ? media.blurhash : null,
+    width: typeof media.width === 'number' ? media.width : null,
+    height: typeof media.height === 'number' ? media.height : null,
+    durationMs: typeof media.durationMs === 'number' ? media.durationMs : null,
+    senderUserId: row.sender_user_id ?? null,
+    createdAt: row.created_at,
+  };
+}
+
+const live = (album: AlbumRecord | undefined, now = Date.now()) => !!album && album.enabled && album.albumToken !== null && (album.expiresAtMs === null || album.expiresAtMs > now);
+const shareUrlOf = (origin: string, token: string) => `${origin}/recap/a/${token}`;
+
+type PlanParams = { crewId: string; planKind: 'trip' | 'session'; planId: string };
+
+function planParams(ctx: BearerRouteContext, source: Record<string, unknown>): PlanParams | DoubleResponse {
+  const crewId = canonicalId(typeof source.crewId === 'string' ? source.crewId : '');
+  const planId = canonicalId(typeof source.planId === 'string' ? source.planId : '');
+  const planKind = source.planKind;
   if (!crewId || !UUID.test(crewId)) return ctx.fail(400, 'invalid_params', { field: 'crewId' });
   if (!planId || !UUID.test(planId)) return ctx.fail(400, 'invalid_params', { field: 'planId' });
   if (planKind !== 'trip' && planKind !== 'session') return ctx.fail(400, 'invalid_params', { field: 'planKind' });
-  if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not a member');
-  const now = Date.now();
-  const rows = chatStoreRowsOf(ctx.state, crewId)
-    .filter((row) => visibleTo(row, ctx.userId) && row.is_deleted !== true && row.view_once !== true && !isExpiredMessage(row, now))
-    .filter((row) => (row.type === 'image' || row.type === 'video') && isRecord(row.metadata) && isRecord(row.metadata.media) && taggedFor(row, planKind, planId))
-    .sort((a, b) => ms(a.created_at) - ms(b.created_at) || (a.id < b.id ? -1 : 1));
-  const items = rows.map((row) => {
-    const media = (row.metadata as { media: Record<string, unknown> }).media;
-    const key = typeof media.key === 'string' ? media.key : typeof media.url === 'string' ? media.url : '';
-    return {
-      messageId: row.id,
-      type: row.type === 'video' ? 'video' : 'image',
-      mediaKey: key,
-      thumbKey: typeof media.thumbnailUrl === 'string' ? media.thumbnailUrl : null,
-      blurhash: typeof media.blurhash === 'string' ? media.blurhash : null,
-      width: typeof media.width === 'number' ? media.width : null,
-      height: typeof media.height === 'number' ? media.height : null,
-      senderUserId: row.sender_user_id ?? null,
-      createdAt: row.created_at,
-    };
-  });
+  if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not_a_member');
+  return { crewId, planKind, planId };
+}
+
+function eventPhotos(ctx: BearerRouteContext): DoubleResponse {
+  const plan = planParams(ctx, ctx.query);
+  if ('status' in plan) return plan;
+  const { crewId, planKind, planId } = plan;
+  const rows = planMedia(ctx.state, crewId, planKind, planId, ctx.userId);
+  const items = rows.map(itemOf);
   const contributors: { userId: string; firstName: string | null }[] = [];
   for (const row of rows) {
     const userId = row.sender_user_id;
@@ -55,18 +130,145 @@ function eventPhotos(ctx: BearerRouteContext): DoubleResponse {
     const name = ctx.state.auth.users.get(userId)?.displayName ?? null;
     contributors.push({ userId, firstName: typeof name === 'string' && name.trim() !== '' ? name.trim().split(/\s+/)[0]! : null });
   }
+  const album = recapOf(ctx.state).albums.get(albumKey(crewId, planKind, planId));
+  const visible = new Set(rows.map((row) => row.id));
+  const enabled = live(album);
   return ctx.ok({
-    album: { planKind, planId, enabled: false, albumToken: null, rev: 0, expiresAtMs: null },
-    shareUrl: null,
+    ok: true,
+    album: {
+      planKind,
+      planId,
+      title: album?.title ?? '',
+      dateLabel: album?.dateLabel ?? null,
+      venue: album?.venue ?? null,
+      crewName: album?.crewName ?? null,
+      enabled,
+      albumToken: album?.albumToken ?? null,
+      rev: album?.rev ?? 0,
+      expiresAtMs: album?.expiresAtMs ?? null,
+    },
+    shareUrl: enabled && album?.albumToken ? shareUrlOf(ctx.origin, album.albumToken) : null,
     photoCount: items.length,
     contributorCount: contributors.length,
     contributors,
     items,
-    curatedMessageIds: items.map((item) => item.messageId),
+    curatedMessageIds: (album?.curated ?? []).filter((id) => visible.has(id)),
   });
+}
+
+/** A list of message ids of the plan's media: null when it is not one (bad shape, too many, or a message outside the plan). */
+function idList(ctx: BearerRouteContext, plan: PlanParams, value: unknown): string[] | null {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.length > MAX_IDS || !value.every((id) => typeof id === 'string' && UUID.test(id))) return null;
+  const media = new Set(planMedia(ctx.state, plan.crewId, plan.planKind, plan.planId, ctx.userId).map((row) => row.id.toLowerCase()));
+  const ids = [...new Set((value as string[]).map((id) => id.toLowerCase()))];
+  return ids.every((id) => media.has(id)) ? ids : null;
+}
+
+const text = (value: unknown, max: number): string | null => (typeof value === 'string' ? value.trim().slice(0, max) : null);
+
+function album(ctx: BearerRouteContext): DoubleResponse {
+  const body = isRecord(ctx.body) ? ctx.body : {};
+  const plan = planParams(ctx, body);
+  if ('status' in plan) return plan;
+  const action = body.action;
+  if (action !== 'curate' && action !== 'share' && action !== 'revoke') return ctx.fail(400, 'invalid_action');
+  const part = recapOf(ctx.state);
+  const key = albumKey(plan.crewId, plan.planKind, plan.planId);
+  const record: AlbumRecord = part.albums.get(key) ?? { ...plan, title: '', dateLabel: null, venue: null, crewName: null, curated: [], rev: 0, enabled: false, albumToken: null, expiresAtMs: null };
+  if (action === 'revoke') {
+    if (record.albumToken) {
+      part.revoked.add(record.albumToken);
+      part.tokens.delete(record.albumToken);
+    }
+    record.enabled = false;
+    record.albumToken = null;
+    record.expiresAtMs = null;
+    record.rev += 1;
+    part.albums.set(key, record);
+    return ctx.ok({ ok: true, revoked: true, rev: record.rev });
+  }
+  const add = idList(ctx, plan, body.addMessageIds);
+  const remove = action === 'curate' ? idList(ctx, plan, body.removeMessageIds) : [];
+  if (!add || !remove) return ctx.fail(400, 'invalid_message_ids');
+  const curated = new Set(record.curated);
+  for (const id of add) curated.add(id);
+  for (const id of remove) curated.delete(id);
+  record.curated = [...curated];
+  const title = text(body.title, 120);
+  if (title !== null) record.title = title;
+  record.dateLabel = text(body.dateLabel, 80) ?? record.dateLabel;
+  record.venue = text(body.venue, 120) ?? record.venue;
+  record.crewName = text(body.crewName, 80) ?? record.crewName;
+  record.rev += 1;
+  part.albums.set(key, record);
+  if (action === 'curate') return ctx.ok({ ok: true, rev: record.rev, curatedCount: record.curated.length, enabled: live(record) });
+  if (body.ttlDays !== undefined && (typeof body.ttlDays !== 'number' || !Number.isInteger(body.ttlDays) || body.ttlDays < 1)) return ctx.fail(400, 'invalid_ttl');
+  const ttlDays = Math.min(MAX_TTL_DAYS, typeof body.ttlDays === 'number' ? body.ttlDays : DEFAULT_TTL_DAYS);
+  if (!live(record)) {
+    if (record.albumToken) {
+      part.revoked.add(record.albumToken);
+      part.tokens.delete(record.albumToken);
+    }
+    record.albumToken = randomBytes(18).toString('base64url');
+    part.tokens.set(record.albumToken, key);
+  }
+  record.enabled = true;
+  record.expiresAtMs = Date.now() + ttlDays * DAY_MS;
+  return ctx.ok({ ok: true, albumToken: record.albumToken, shareUrl: shareUrlOf(ctx.origin, record.albumToken!), rev: record.rev, expiresAtMs: record.expiresAtMs });
+}
+
+const escapeHtml = (value: string) => value.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+
+/** The media worker's key of a message's media, from its key or its address. */
+function objectKey(value: string): string {
+  if (!/^https?:\/\//i.test(value)) return value.replace(/^\/+/, '');
+  try {
+    const path = new URL(value).pathname;
+    return path.startsWith('/m/') ? decodeURIComponent(path.slice(3)) : '';
+  } catch {
+    return '';
+  }
+}
+
+function publicAlbum(ctx: OpenRouteContext): DoubleResponse {
+  const token = ctx.params.token ?? '';
+  if (!TOKEN_SHAPE.test(token)) return ctx.fail(404, 'album_not_found');
+  const part = recapOf(ctx.state);
+  if (part.revoked.has(token)) return ctx.fail(410, 'album_link_off');
+  const key = part.tokens.get(token);
+  const record = key ? part.albums.get(key) : undefined;
+  if (!record) return ctx.fail(404, 'album_not_found');
+  if (!live(record)) return ctx.fail(410, 'album_link_off');
+  const rows = new Map(planMedia(ctx.state, record.crewId, record.planKind, record.planId, null).map((row) => [row.id.toLowerCase(), row]));
+  const items = record.curated
+    .map((id) => rows.get(id))
+    .filter((row): row is ChatStoreRow => row !== undefined)
+    .map((row) => {
+      const objKey = objectKey(keyOf(row));
+      return { messageId: row.id, type: row.type === 'video' ? 'video' : 'image', url: objKey ? signedMediaUrl(ctx.state, ctx.origin, objKey, 3600) : '' };
+    });
+  if (ctx.query.format === 'json') return ctx.ok({ ok: true, title: record.title, count: items.length, items, expiresAtMs: record.expiresAtMs });
+  const title = escapeHtml(record.title || 'the album');
+  const tiles = items
+    .map((item) =>
+      item.type === 'video'
+        ? `<li data-kind="video"><video controls preload="metadata" src="${escapeHtml(item.url)}"></video><a href="${escapeHtml(item.url)}" download>download</a></li>`
+        : `<li data-kind="image"><img alt="" src="${escapeHtml(item.url)}"><a href="${escapeHtml(item.url)}" download>download</a></li>`,
+    )
+    .join('');
+  const page = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head><body><h1>${title}</h1><p data-testid="album-count">${items.length} ${items.length === 1 ? 'item' : 'items'}</p><ul data-testid="album-items">${tiles}</ul></body></html>`;
+  return { status: 200, raw: page, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-frame-options': 'DENY' } };
 }
 
 export const recapPhotoJobs = defineJobsModule({
   name: 'recap-photos',
-  routes: [{ method: 'GET', path: '/recap/event-photos', auth: 'bearer', handler: (ctx) => eventPhotos(ctx as BearerRouteContext) }],
+  reset(state) {
+    delete state.recapAlbums;
+  },
+  routes: [
+    { method: 'GET', path: '/recap/event-photos', auth: 'bearer', handler: (ctx) => eventPhotos(ctx as BearerRouteContext) },
+    { method: 'POST', path: '/recap/album', auth: 'bearer', handler: (ctx) => album(ctx as BearerRouteContext) },
+    { method: 'GET', path: '/recap/a/:token', auth: 'none', handler: (ctx) => publicAlbum(ctx as OpenRouteContext) },
+  ],
 });

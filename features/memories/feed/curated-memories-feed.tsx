@@ -23,18 +23,33 @@ import {
   type ViewToken,
 } from 'react-native';
 
-import { ActionButton, EmptyState, FilterChipRow, Icon, fonts, hapticTap, spacing, typeScale, useTokens } from '../../../ui';
+import { ActionButton, EmptyState, FilterChipRow, Icon, createLazyVisibleSheet, fonts, hapticTap, spacing, typeScale, useTokens } from '../../../ui';
+import type { RecapShareModalProps } from '../../recap/recap-share-modal';
+import type { RecapWebShareSheetProps } from '../../recap/recap-web-share-sheet';
 import { ProfileAvatarButton } from '../../home/profile-avatar-button';
 import { MomentReel, type ReelMedia } from '../viewer/moment-reel';
 import { MemoryViewer } from '../viewer/memory-viewer';
 import { buildMemoryFeedRows, feedKeyExtractor, memoriesCountLabel, planLabel, type MemoryFeedRow } from './feed-rows';
-import { openMemoryMenu } from './memory-menu';
+import { addButtonLabel, canHoldWebAlbum, useFeedActions, type FeedDumpUploader } from './feed-actions';
 import { MemoriesGroupHead, MemoriesSectionHead, MemoriesTileRow } from './memories-feed-rows';
 import { MemoriesViewportWarmer, type ViewportWarmerHandle } from './memories-viewport-warmer';
 import { MemoryMediaThumbnail } from './memory-media-thumbnail';
 import type { MemoryPlanGroup, MemoryRow } from './memory-sections';
 import { presignViewerNeighbors } from './presign';
 import { useMemoriesFeed, type MediaFilter } from './use-memories-feed';
+
+const RecapWebShareSheet = createLazyVisibleSheet<RecapWebShareSheetProps>(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded the first time a plan's web album sheet is shown
+  return (require('../../recap/recap-web-share-sheet') as typeof import('../../recap/recap-web-share-sheet')).RecapWebShareSheet;
+}, 'RecapWebShareSheet');
+const RecapShareModal = createLazyVisibleSheet<RecapShareModalProps>(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded the first time a recap card is shown
+  return (require('../../recap/recap-share-modal') as typeof import('../../recap/recap-share-modal')).RecapShareModal;
+}, 'RecapShareModal');
+const loadUploader = async (): Promise<FeedDumpUploader> => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on the first add of photos to a plan
+  return require('../../recap/photo-dump-uploader') as FeedDumpUploader;
+};
 
 export const MEMORIES_INITIAL_DRAW_DISTANCE = 160;
 export const MEMORIES_IDLE_DRAW_DISTANCE = 800;
@@ -96,18 +111,37 @@ export function CuratedMemoriesFeed({ topInset, bottomPad, onScroll }: CuratedMe
     [openReel, sections],
   );
   const playGroup = useCallback((group: MemoryPlanGroup) => openReel(group.items, 0, planLabel(group), group.items[0]?.row.crewName ?? ''), [openReel]);
-  // the web album sheet of a plan comes with the feed's further actions; until then the head opens its memories
-  const pressGroup = useCallback((group: MemoryPlanGroup) => openViewer(group.items, 0, 'plan'), [openViewer]);
-  const { hide } = feed;
-  const openMenu = useCallback((tile: MemoryRow) => openMemoryMenu(tile, hide), [hide]);
+  const actions = useFeedActions({
+    viewerId: feed.viewerId,
+    crews: feed.crews,
+    access: feed.access,
+    rows: feed.rows,
+    planKindOf: feed.planKindOf,
+    refresh: server.refresh,
+    hide: feed.hide,
+    openViewer,
+    isAttached: feed.isAttached,
+    loadUploader,
+  });
+  const { pressGroup, openMenu, addToGroup, busyPlan, progressLabel, albumGroup, recapHang } = actions;
+  const { crews } = feed;
+  const canAdd = useCallback((group: MemoryPlanGroup) => canHoldWebAlbum(group, crews), [crews]);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<MemoryFeedRow>) => {
       if (item.k === 'section') return <MemoriesSectionHead row={item} more={!server.exhausted} onPlay={playSection} />;
-      if (item.k === 'group') return <MemoriesGroupHead group={item.group} onPress={pressGroup} onPlay={playGroup} />;
+      if (item.k === 'group')
+        return (
+          <MemoriesGroupHead
+            group={item.group}
+            onPress={pressGroup}
+            onPlay={playGroup}
+            add={canAdd(item.group) ? { onAdd: (group) => void addToGroup(group), busyPlan, progressLabel, label: addButtonLabel(item.group) } : null}
+          />
+        );
       return <MemoriesTileRow row={item} onOpen={openViewer} onMenu={openMenu} />;
     },
-    [server.exhausted, playSection, pressGroup, playGroup, openViewer, openMenu],
+    [server.exhausted, playSection, pressGroup, playGroup, openViewer, openMenu, canAdd, addToGroup, busyPlan, progressLabel],
   );
 
   // the list wants one callback for its life
@@ -177,6 +211,35 @@ export function CuratedMemoriesFeed({ topInset, bottomPad, onScroll }: CuratedMe
   const overlays = (
     <>
       <MemoryViewer rows={viewer?.rows ?? null} index={viewer?.index ?? 0} surface={viewer?.surface ?? 'tile'} access={feed.access} onClose={() => setViewer(null)} />
+      <RecapWebShareSheet
+        visible={albumGroup !== null && feed.planKindOf(albumGroup.planId) !== null}
+        onClose={actions.closeAlbum}
+        crewId={albumGroup?.crewId ?? ''}
+        planKind={(albumGroup && feed.planKindOf(albumGroup.planId)) || 'session'}
+        planId={albumGroup?.planId ?? ''}
+        title={albumGroup ? (albumGroup.spot ?? albumGroup.items[0]?.row.crewName ?? '') : ''}
+        crewName={albumGroup?.items[0]?.row.crewName ?? null}
+        addMessageIds={albumGroup?.items.map((item) => item.messageId) ?? []}
+        photoCount={albumGroup?.items.length ?? 0}
+        videoCount={albumGroup?.items.filter((item) => item.row.media.type === 'video').length ?? 0}
+        contributorCount={new Set(albumGroup?.items.map((item) => item.row.media.senderUserId || item.row.media.sender) ?? []).size}
+        previewTiles={(albumGroup?.items ?? []).slice(0, 3).map((item) => ({
+          id: item.messageId,
+          type: item.row.media.type === 'video' ? 'video' : 'photo',
+          url: item.row.media.url,
+          ...(item.row.media.thumbnailUrl ? { thumbnailUrl: item.row.media.thumbnailUrl } : {}),
+          ...(item.row.media.blurhash ? { blurhash: item.row.media.blurhash } : {}),
+        }))}
+      />
+      <RecapShareModal
+        visible={recapHang !== null}
+        onClose={actions.closeRecap}
+        hang={recapHang}
+        isAccessible={(item) => {
+          const row = feed.rows.find((candidate) => candidate.messageId === item.messageId);
+          return !!row && feed.access({ ...row.row.media, crewId: row.crewId });
+        }}
+      />
       {reel ? (
         <MomentReel
           key={reel.key}

@@ -53,9 +53,17 @@ export const MemoriesSectionHead = memo(function MemoriesSectionHead({ row, more
   );
 });
 
-export type GroupHeadProps = { group: MemoryPlanGroup; onPress: (group: MemoryPlanGroup) => void; onPlay: (group: MemoryPlanGroup) => void };
+export type GroupAdd = { onAdd: (group: MemoryPlanGroup) => void; busyPlan: string | null; progressLabel: string | null; label: string };
 
-export const MemoriesGroupHead = memo(function MemoriesGroupHead({ group, onPress, onPlay }: GroupHeadProps) {
+export type GroupHeadProps = {
+  group: MemoryPlanGroup;
+  onPress: (group: MemoryPlanGroup) => void;
+  onPlay: (group: MemoryPlanGroup) => void;
+  /** The add button of a plan that can hold a web album; none otherwise. */
+  add?: GroupAdd | null;
+};
+
+export const MemoriesGroupHead = memo(function MemoriesGroupHead({ group, onPress, onPlay, add }: GroupHeadProps) {
   const tokens = useTokens();
   const first = group.items[0];
   const label = planLabel(group);
@@ -92,6 +100,23 @@ export const MemoriesGroupHead = memo(function MemoriesGroupHead({ group, onPres
       >
         <Icon name="play" size={16} color={tokens.text.primary} />
       </Pressable>
+      {add ? (
+        <Pressable
+          onPress={() => add.onAdd(group)}
+          disabled={add.busyPlan !== null}
+          style={[styles.groupAdd, add.busyPlan !== null && add.busyPlan !== group.planId ? styles.dimmed : null]}
+          accessibilityRole="button"
+          accessibilityLabel={add.label}
+          accessibilityState={{ disabled: add.busyPlan !== null, busy: add.busyPlan === group.planId }}
+          testID={`memories-group-add-${group.planId}`}
+        >
+          {add.busyPlan === group.planId && add.progressLabel ? (
+            <Text style={[styles.groupShare, { color: tokens.text.secondary }]}>{add.progressLabel}</Text>
+          ) : (
+            <Icon name="add" size={18} color={tokens.text.primary} />
+          )}
+        </Pressable>
+      ) : null}
       <Icon name="globe-outline" size={14} color={tokens.text.secondary} />
       <Text style={[styles.groupShare, { color: tokens.text.secondary }]}>share album</Text>
     </Pressable>
@@ -152,6 +177,8 @@ export const MemoriesTileRow = memo(function MemoriesTileRow({ row, onOpen, onMe
 });
 
 const styles = StyleSheet.create({
+  groupAdd: { minWidth: 38, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  dimmed: { opacity: 0.45 },
   sectionHead: { height: SECTION_HEAD_HEIGHT, marginTop: spacing.md, marginBottom: spacing.xs + 2, paddingHorizontal: spacing.gutter, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   sectionTitle: { fontFamily: fonts.displayBold, ...typeScale.title },
   sectionCount: { fontFamily: fonts.mono, ...typeScale.bodySmall },

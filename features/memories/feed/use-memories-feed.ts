@@ -44,6 +44,12 @@ export type MemoriesFeedData = {
   crewIdForMessage: (messageId: string) => string | null;
   hide: (messageId: string) => void;
   nowMs: number;
+  /** The user's crews, for whether a plan group can hold a web album. */
+  crews: readonly { crewId: string; isDirect: boolean }[];
+  /** A plan's kind ("session" or "trip") from the plans the memories attach to. */
+  planKindOf: (planId: string) => 'session' | 'trip' | null;
+  /** Whether a memory is attached to a plan. */
+  isAttached: (messageId: string) => boolean;
 };
 
 const MINUTE_MS = 60000;
@@ -206,6 +212,8 @@ export function useMemoriesFeed(focused: boolean): MemoriesFeedData {
     },
     [viewerId],
   );
+  const planKindOf = useCallback((planId: string) => plans.find((plan) => plan.id === planId)?.kind ?? null, [plans]);
+  const isAttached = useCallback((messageId: string) => attachments.get(messageId)?.attached === true, [attachments]);
   const loadingCrews = library.readiness === 'pending' ? library.syncing.length : 0;
   const crewOptions = useMemo(() => crews.map((crew) => ({ crewId: crew.crewId, name: crew.name })), [crews]);
   return {
@@ -225,5 +233,8 @@ export function useMemoriesFeed(focused: boolean): MemoriesFeedData {
     crewIdForMessage,
     hide,
     nowMs,
+    crews,
+    planKindOf,
+    isAttached,
   };
 }

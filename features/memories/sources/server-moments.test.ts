@@ -1,9 +1,9 @@
 import { authPrincipalTracker, captureAuthPrincipal } from '../../../lib/auth/principal';
 import type { CrossCrewMediaItem } from '../../../lib/supabase-sync/chat/media';
 import { appStateControls } from '../../../platform/app-state/testing';
+import { markServerMomentsDirty } from './moments-dirty';
 import {
   fetchMomentsPage,
-  markServerMomentsDirty,
   momentsDisplayCache,
   momentsSnapshot,
   resetMomentsForViewer,

@@ -19,6 +19,7 @@ import { createDisplayCache, DISPLAY_CACHE_SURFACES } from '../../../state/persi
 import { getPreviewStoreSnapshot, subscribePreviewStore } from '../../trips/store';
 import type { CrossCrewMoment } from '../curation/types';
 import { selectMessageMedia } from './local-moments';
+import { markServerMomentsDirty, serverMomentsDirtyCount } from './moments-dirty';
 import { appendSnapshotPage, createListRequestEpoch, readListSnapshot, type ListPage, type ListSnapshot } from './list-snapshot';
 import { isStrictlyOlderThanCursor, sameCursor, sameMoment, samePage, type MomentsCursor } from './moment-equality';
 
@@ -76,7 +77,6 @@ const epoch = createListRequestEpoch();
 let lastCountedRefreshAt = 0;
 let lastFullWalkAt = 0;
 let lastScopeKey = '';
-let dirty = 0;
 let dirtyAtLastFullWalk = 0;
 let wasBackground = false;
 
@@ -108,11 +108,6 @@ function patch(next: Partial<ServerMomentsState>): void {
   emitMoments();
 }
 
-/** Raises the dirty counter: the next focus read walks every page again. */
-export function markServerMomentsDirty(): void {
-  dirty += 1;
-}
-
 export function isMomentsFetchInFlight(viewer: string | null, scopeKey: string): boolean {
   return inFlight.has(`${viewer}:${scopeKey}:${viewerGeneration}`);
 }
@@ -135,7 +130,7 @@ export function resetMomentsForViewer(viewer: string | null): void {
   lastCountedRefreshAt = 0;
   lastFullWalkAt = 0;
   lastScopeKey = '';
-  dirtyAtLastFullWalk = dirty;
+  dirtyAtLastFullWalk = serverMomentsDirtyCount();
 }
 
 /** Applies a pruned list (moments no longer visible) to the state and the cache; the fast path stays off until the next full walk. */
@@ -192,7 +187,7 @@ export async function fetchMomentsPage(viewer: string | null, pageSize: number, 
   const startedAt = wallNow();
   if (focusRead) {
     const since = startedAt - lastCountedRefreshAt;
-    if (state.uid === viewer && state.settled && !state.error && lastCountedRefreshAt > 0 && scopeKey === lastScopeKey && dirty === dirtyAtLastFullWalk && since >= 0 && since < SILENT_FOCUS_COOLDOWN_MS) return;
+    if (state.uid === viewer && state.settled && !state.error && lastCountedRefreshAt > 0 && scopeKey === lastScopeKey && serverMomentsDirtyCount() === dirtyAtLastFullWalk && since >= 0 && since < SILENT_FOCUS_COOLDOWN_MS) return;
   }
   const key = `${viewer}:${scopeKey}:${viewerGeneration}`;
   if (inFlight.has(key)) {
@@ -201,11 +196,11 @@ export async function fetchMomentsPage(viewer: string | null, pageSize: number, 
   }
   inFlight.add(key);
 
-  const dirtyMoved = dirty !== dirtyAtLastFullWalk;
+  const dirtyMoved = serverMomentsDirtyCount() !== dirtyAtLastFullWalk;
   const scopeChanged = lastScopeKey !== '' && lastScopeKey !== scopeKey;
   const walkAge = startedAt - lastFullWalkAt;
   const fullWalkYoung = lastFullWalkAt > 0 && walkAge >= 0 && walkAge < FULL_WALK_MAX_AGE_MS;
-  const dirtyAtStart = dirty;
+  const dirtyAtStart = serverMomentsDirtyCount();
   const scope = epoch.scope(viewer ?? '', 'moments', 'all');
   const token = isPage1 ? scope.begin() : scope.capture();
   const generation = viewerGeneration;
@@ -377,6 +372,6 @@ export function resetServerMomentsForTests(): void {
   lastCountedRefreshAt = 0;
   lastFullWalkAt = 0;
   lastScopeKey = '';
-  dirtyAtLastFullWalk = dirty;
+  dirtyAtLastFullWalk = serverMomentsDirtyCount();
   wasBackground = false;
 }

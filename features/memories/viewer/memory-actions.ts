@@ -8,7 +8,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/
 import type { MemoryEligibility } from '../../../lib/chat-message-model';
 import { syncReactionToSupabase } from '../../../lib/supabase-sync/chat/chat-writes';
 import { toggleCrewWindowMessageReaction } from '../../trips/store';
-import { markServerMomentsDirty } from '../sources/server-moments';
+import { markServerMomentsDirty } from '../sources/moments-dirty';
 import type { MemoryExportTarget } from './memory-export';
 
 /** Sends a reaction pick: the store's window first, then one write per emoji that went or came. */

@@ -42,7 +42,6 @@ export {
   pickChatVideo,
   pickerServices,
   recordVideoNote,
-  type InAppCameraOptions,
   type MediaPickerScreen,
   type PickedGif,
   type PickedVideo,

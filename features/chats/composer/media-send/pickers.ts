@@ -15,6 +15,7 @@ import { hapticError, hapticTap, hapticWarning, showToast } from '../../../../ui
 import { peekCallSnapshot } from '../../../calls/call-store-lazy';
 import { ensurePermissionWithPrimer, permissionAllows, type PermissionPrimerOutcome, type PrimerKind } from '../../../shell/permission-primer';
 import { clearCaptureIntent, recordCaptureIntent } from './capture-intent';
+import type { InAppCameraOptions } from '../../../camera/in-app-camera';
 import { PHOTO_SELECTION_LIMIT } from '../../../photo-editor/model/media-constants';
 import { maxSendableDurationMs } from '../../../../lib/video-compress';
 import type { PickedFile } from './media-sends';
@@ -36,7 +37,6 @@ function pickedVideo(asset: ImagePickerAsset, isVideoNote: boolean): PickedVideo
 
 export type PhotoPickerAsset = ImagePickerAsset;
 
-export type InAppCameraOptions = { facing: 'front' | 'back'; allowVideo: boolean; isVideoNote: boolean };
 
 /** What the pickers hand to the chat screen, and what they ask of it. */
 export type MediaPickerScreen = {

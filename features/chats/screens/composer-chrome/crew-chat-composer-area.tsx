@@ -20,8 +20,8 @@ import { PhotoPreviewSheet } from '../../composer/photo-preview-sheet';
 import { FileSendHost } from './file-send-host';
 import { sendVideoPreview, videoPreviewOf } from '../../composer/video-preview';
 import { VideoPreviewSheet } from '../../composer/video-preview-sheet';
-import { inAppCameraOf } from '../../composer/camera/in-app-camera';
-import { InAppCameraSheet } from '../../composer/camera/in-app-camera-sheet';
+import { inAppCameraOf } from '../../../camera/in-app-camera';
+import { CameraSheet } from '../../../camera/camera-sheet';
 import { useChatVoiceNotes, useVoiceNoteView, useVoiceRecorder, VoiceRecordingBar, type VoiceNoteScreen } from '../../composer/voice';
 import { gifSuggestionInput, GifSuggestionStrip, setGifSuggestionsEnabled, useGifSuggestionsEnabled, type GifItem } from '../../gif';
 import { ChatComposerBar } from './crew-chat-composer-bar';
@@ -270,7 +270,7 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
       <VoiceRecordingBar controller={voice} />
       <PhotoPreviewSheet state={photoPreview} onSend={sendPhotos} />
       <VideoPreviewSheet state={videoPreview} onSend={sendVideo} />
-      <InAppCameraSheet state={inAppCameraOf(flow.mediaScreen)} />
+      <CameraSheet state={inAppCameraOf(flow.mediaScreen)} />
       <FileSendHost media={flow.mediaScreen} />
       {panelShown && anyLive ? (
         <View style={{ height: panelHeight }}>

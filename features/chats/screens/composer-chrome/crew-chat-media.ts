@@ -14,7 +14,7 @@ import { sendLocalGif } from '../../composer/gif-send';
 import { fileSendOf } from '../../composer/file-send';
 import { photoPreviewOf } from '../../composer/photo-preview';
 import { videoPreviewOf } from '../../composer/video-preview';
-import { inAppCameraOf } from '../../composer/camera/in-app-camera';
+import { inAppCameraOf } from '../../../camera/in-app-camera';
 import { inAppCameraAvailable } from '../../composer/compose-actions';
 import type { PrivateReplyRef, TripMessage } from '../../../trips/model/types/messages';
 import {
@@ -91,11 +91,20 @@ export function createChatPickerScreen(media: MediaSendScreen): MediaPickerScree
     openInAppCamera: (options) =>
       inAppCameraOf(media).open({
         ...options,
+        crewId: media.crewId(),
         onPhoto: (photo) => {
           const preview = photoPreviewOf(media);
           const asset = { uri: photo.uri, width: photo.width, height: photo.height, mimeType: photo.mimeType };
           preview.setGifsAlongside([]);
           preview.open({ assets: [asset], shown: asset, pickedAt: Date.now() });
+        },
+        // the camera's tray of photos waits in the preview as one batch
+        onPhotos: (photos) => {
+          const preview = photoPreviewOf(media);
+          const assets = photos.map((photo) => ({ uri: photo.uri, width: photo.width, height: photo.height, mimeType: photo.mimeType }));
+          if (assets.length === 0) return;
+          preview.setGifsAlongside([]);
+          preview.open({ assets, shown: assets[0]!, pickedAt: Date.now() });
         },
         onVideo: (video, isVideoNote) => videoPreviewOf(media).open({ isVideoNote, uri: video.uri, width: video.width, height: video.height, mimeType: video.mimeType, durationMs: video.durationMs }),
       }),
