@@ -175,8 +175,8 @@ function beforeClause(cursor: DeviceRowCursor): SqlFragment {
 function visibleReactionSql(ctx: DeviceReadContext): string {
   const viewer = `'${ctx.viewerUserId.replace(/'/g, "''")}'`;
   return (
-    `(${groupContentSql('m')} OR ${blockExemptMoneyLineSql('m')} OR (CASE WHEN json_valid(m.metadata) THEN json_extract(m.metadata, '$.serverBlockAuthorized') = 1 ` +
-    `AND json_extract(m.metadata, '$.serverBlockViewer') = ${viewer} ELSE 0 END) OR search_reaction.user_id NOT IN (SELECT search_blocked.user_id FROM blocked search_blocked))`
+    `(search_reaction.user_id NOT IN (SELECT search_blocked.user_id FROM blocked search_blocked) OR ${groupContentSql('m')} OR ${blockExemptMoneyLineSql('m')} ` +
+    `OR (CASE WHEN json_valid(m.metadata) THEN json_extract(m.metadata, '$.serverBlockAuthorized') = 1 AND json_extract(m.metadata, '$.serverBlockViewer') = ${viewer} ELSE 0 END))`
   );
 }
 
