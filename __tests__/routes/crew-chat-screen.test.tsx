@@ -362,6 +362,24 @@ describe('the message menu and the chat’s live parts', () => {
     await waitFor(() => expect(storedRows().find((stored) => stored.id === id(41))?.is_deleted).toBe(true), { timeout: 10_000 });
   });
 
+  // the list draws a row again only when what it reads changes: the ids being deleted are one of those
+  it('a message shows as being deleted while its delete for everyone is on its way, and not once the double has answered', async () => {
+    await openWith([sent(45, 'meant for the other chat', ANA), sent(46, 'sure')], 'sure');
+    // the double holds the app's writes until the row has been seen in its deleting state
+    const faults = chatRoute.double.faults;
+    faults.add({ method: 'POST', path: '/write-event', kind: 'delay', hold: true, times: Infinity });
+    try {
+      longPress(id(45));
+      fireEvent.press(screen.getByLabelText('delete for everyone'));
+      fireEvent.press(await screen.findByText('delete'));
+      expect(await screen.findByTestId(`deleting-${id(45)}`)).toBeTruthy();
+    } finally {
+      faults.clear();
+    }
+    await waitFor(() => expect(storedRows().find((stored) => stored.id === id(45))?.is_deleted).toBe(true), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByTestId(`deleting-${id(45)}`)).toBeNull(), { timeout: 10_000 });
+  });
+
   it('a report goes to the double with the reason picked in its sheet; cancel sends nothing', async () => {
     await openWith([sent(1, 'buy my stuff'), sent(2, 'hello')], 'hello');
     longPress(id(2));

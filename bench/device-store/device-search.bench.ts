@@ -5,10 +5,10 @@
  * per run with raw inserts in one transaction, in the run's own data folder
  * under the OS temp directory. The app's path is the cross-crew search the
  * search screen asks for (authority of the 200 crews, the page of row ids
- * under the eligibility rules, the page selected whole with its snippets and
- * turned into messages), a page of 60. The baseline is the same time-ordered
+ * under the eligibility rules, the page selected whole by row id, turned into
+ * messages and its snippets cut), a page of 60. The baseline is the same time-ordered
  * MATCH join of the index with the messages, without the eligibility rules,
- * taking the same 61 rows. Goal ≤ 2×. The match count (every row the two
+ * taking the same 61 rows. Goal ≤ 1.5×. The match count (every row the two
  * words match, and the eligible ones among them) is printed.
  */
 import { closeAllDeviceSqlConnections, openDeviceSql } from '../../features/chats/device-store/engine/engine';
@@ -149,7 +149,7 @@ describe('device message search', () => {
       sink = await sql.select(BASELINE_SQL, [match, PAGE + 1]);
     },
     warmup: 3,
-    goal: 2,
+    goal: 1.5,
   });
 
   it('keeps its answers', () => {

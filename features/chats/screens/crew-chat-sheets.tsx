@@ -32,6 +32,7 @@ import { PromoteSheet } from '../sheets/promote-sheet';
 import { executeQuickPoll } from '../sheets/quick-poll';
 import { QuickPollSheet } from '../sheets/quick-poll-sheet';
 import { ShareContactSheet } from '../sheets/share-contact-sheet';
+import { MountOnFirstOpen } from '../timeline/first-viewport-gates';
 import type { ComposeOpeners } from './composer-chrome/crew-chat-composer-area';
 import type { CrewChatFlow } from './use-crew-chat-flow';
 
@@ -235,103 +236,124 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
     };
   }, [frontOpen, othersKnown, crewId]);
 
+  // each sheet is drawn from its first open on: a closed sheet the chat never opened costs its open nothing
   const element = (
     <>
-      <CrewTaskSheet visible={open?.kind === 'task'} onClose={close} onSave={creates.saveTodo} sessions={sessions} />
-      <CrewPinSheet
-        visible={open?.kind === 'announcement'}
-        mode="create"
-        initialBody=""
-        isAnnouncement
-        audienceName={inputs.crewName || undefined}
-        onClose={close}
-        onSave={(text, isAnnouncement) => creates.savePin(text, isAnnouncement)}
-      />
-      <CrewPinSheet
-        visible={open?.kind === 'pin' || open?.kind === 'pin_edit'}
-        mode={editedNote ? 'edit' : 'create'}
-        initialBody={editedNote?.body ?? ''}
-        onClose={close}
-        onSave={(text) => (editedNote ? creates.editPin(editedNote, text) : creates.savePin(text, false))}
-        onDelete={editedNote && open?.kind === 'pin_edit' && open.mayRemove ? () => void creates.removePin(editedNote) : undefined}
-      />
+      <MountOnFirstOpen open={open?.kind === 'task'}>
+        <CrewTaskSheet visible={open?.kind === 'task'} onClose={close} onSave={creates.saveTodo} sessions={sessions} />
+      </MountOnFirstOpen>
+      <MountOnFirstOpen open={open?.kind === 'announcement'}>
+        <CrewPinSheet
+          visible={open?.kind === 'announcement'}
+          mode="create"
+          initialBody=""
+          isAnnouncement
+          audienceName={inputs.crewName || undefined}
+          onClose={close}
+          onSave={(text, isAnnouncement) => creates.savePin(text, isAnnouncement)}
+        />
+      </MountOnFirstOpen>
+      <MountOnFirstOpen open={open?.kind === 'pin' || open?.kind === 'pin_edit'}>
+        <CrewPinSheet
+          visible={open?.kind === 'pin' || open?.kind === 'pin_edit'}
+          mode={editedNote ? 'edit' : 'create'}
+          initialBody={editedNote?.body ?? ''}
+          onClose={close}
+          onSave={(text) => (editedNote ? creates.editPin(editedNote, text) : creates.savePin(text, false))}
+          onDelete={editedNote && open?.kind === 'pin_edit' && open.mayRemove ? () => void creates.removePin(editedNote) : undefined}
+        />
+      </MountOnFirstOpen>
       {crewId && viewerId ? (
-        <FrontedSheet
-          visible={open?.kind === 'front'}
-          crewId={crewId}
-          isDirect={directChat}
-          viewerUserId={viewerId}
-          pickableMembers={members}
-          defaultCurrency={chatCurrency}
-          restoreFrom={open?.kind === 'front' ? (open.restore ?? null) : null}
-          onClose={close}
-          onSubmit={money.submitExpense}
-        />
+        <MountOnFirstOpen open={open?.kind === 'front'}>
+          <FrontedSheet
+            visible={open?.kind === 'front'}
+            crewId={crewId}
+            isDirect={directChat}
+            viewerUserId={viewerId}
+            pickableMembers={members}
+            defaultCurrency={chatCurrency}
+            restoreFrom={open?.kind === 'front' ? (open.restore ?? null) : null}
+            onClose={close}
+            onSubmit={money.submitExpense}
+          />
+        </MountOnFirstOpen>
       ) : null}
-      <QuickPollSheet
-        visible={open?.kind === 'poll'}
-        initialMode={open?.kind === 'poll' ? open.mode : 'topic'}
-        nextSessionAt={nextSessionAt}
-        onClose={close}
-        onSend={(result) => {
-          if (!crewId || !viewerId) return;
-          void executeQuickPoll({ result, crewId, crewName: inputs.crewName, userId: viewerId, closeSheet: close });
-        }}
-      />
-      {crewId ? (
-        <ShareContactSheet
-          visible={open?.kind === 'contact' || open?.kind === 'contact_edit'}
-          crewId={crewId}
-          isDirect={directChat}
-          userId={viewerId}
-          mode={open?.kind === 'contact_edit' ? 'edit' : 'share'}
-          editingContact={open?.kind === 'contact_edit' ? open.contact : null}
+      <MountOnFirstOpen open={open?.kind === 'poll'}>
+        <QuickPollSheet
+          visible={open?.kind === 'poll'}
+          initialMode={open?.kind === 'poll' ? open.mode : 'topic'}
+          nextSessionAt={nextSessionAt}
           onClose={close}
-        />
-      ) : null}
-      {crewId && !directChat ? (
-        <CrewOpenItemsSheet
-          visible={open?.kind === 'open_items'}
-          crewId={crewId}
-          onClose={close}
-          onFocusItem={inputs.focusRow ? (kind, id) => inputs.focusRow?.(`${kind}:${id}`) : undefined}
-        />
-      ) : null}
-      {crewId && inputs.locationActions ? (
-        <LocationModeSheet
-          visible={open?.kind === 'location'}
-          crewId={crewId}
-          crewName={inputs.crewName}
-          onClose={close}
-          onDropPin={inputs.locationActions.askToDropLocationPin}
-          onAskCrew={() => void inputs.locationActions?.sendLocationNudge()}
-          onStartLive={(ttlMinutes) => void quickStartLocationShare({ crewId, crewName: inputs.crewName || undefined, ttlMinutes })}
-          onStopLive={(share) => void quickStopLocationShare({ crewId, eventId: share.eventId, source: 'menu' })}
-          onOpenMap={(share) => {
-            if (share.shareId) void openShareOnMap(crewId, { shareId: share.shareId, sharerUserId: viewerId ?? '', sharerDisplayName: inputs.profileName || 'you' });
+          onSend={(result) => {
+            if (!crewId || !viewerId) return;
+            void executeQuickPoll({ result, crewId, crewName: inputs.crewName, userId: viewerId, closeSheet: close });
           }}
         />
+      </MountOnFirstOpen>
+      {crewId ? (
+        <MountOnFirstOpen open={open?.kind === 'contact' || open?.kind === 'contact_edit'}>
+          <ShareContactSheet
+            visible={open?.kind === 'contact' || open?.kind === 'contact_edit'}
+            crewId={crewId}
+            isDirect={directChat}
+            userId={viewerId}
+            mode={open?.kind === 'contact_edit' ? 'edit' : 'share'}
+            editingContact={open?.kind === 'contact_edit' ? open.contact : null}
+            onClose={close}
+          />
+        </MountOnFirstOpen>
       ) : null}
       {crewId && !directChat ? (
-        <AroundPingSheet
-          visible={open?.kind === 'around_ping'}
-          crewId={crewId}
-          onClose={close}
-          // the new ping's card is the chat's newest row
-          onCreated={() => inputs.scrollToNewest()}
-        />
+        <MountOnFirstOpen open={open?.kind === 'open_items'}>
+          <CrewOpenItemsSheet
+            visible={open?.kind === 'open_items'}
+            crewId={crewId}
+            onClose={close}
+            onFocusItem={inputs.focusRow ? (kind, id) => inputs.focusRow?.(`${kind}:${id}`) : undefined}
+          />
+        </MountOnFirstOpen>
       ) : null}
-      <PromoteSheet
-        visible={promoteMessage !== null}
-        kind="money"
-        currencyCode={validCurrencyCode(inputs.linkedPlan?.currencyCode) ?? chatCurrency}
-        initialText={promoteMessage?.body ?? ''}
-        members={members}
-        onClose={close}
-        onConfirm={(payload) => {
-          if (payload.kind === 'money') void money.confirmPromote(payload);
-        }}
-      />
+      {crewId && inputs.locationActions ? (
+        <MountOnFirstOpen open={open?.kind === 'location'}>
+          <LocationModeSheet
+            visible={open?.kind === 'location'}
+            crewId={crewId}
+            crewName={inputs.crewName}
+            onClose={close}
+            onDropPin={inputs.locationActions.askToDropLocationPin}
+            onAskCrew={() => void inputs.locationActions?.sendLocationNudge()}
+            onStartLive={(ttlMinutes) => void quickStartLocationShare({ crewId, crewName: inputs.crewName || undefined, ttlMinutes })}
+            onStopLive={(share) => void quickStopLocationShare({ crewId, eventId: share.eventId, source: 'menu' })}
+            onOpenMap={(share) => {
+              if (share.shareId) void openShareOnMap(crewId, { shareId: share.shareId, sharerUserId: viewerId ?? '', sharerDisplayName: inputs.profileName || 'you' });
+            }}
+          />
+        </MountOnFirstOpen>
+      ) : null}
+      {crewId && !directChat ? (
+        <MountOnFirstOpen open={open?.kind === 'around_ping'}>
+          <AroundPingSheet
+            visible={open?.kind === 'around_ping'}
+            crewId={crewId}
+            onClose={close}
+            // the new ping's card is the chat's newest row
+            onCreated={() => inputs.scrollToNewest()}
+          />
+        </MountOnFirstOpen>
+      ) : null}
+      <MountOnFirstOpen open={promoteMessage !== null}>
+        <PromoteSheet
+          visible={promoteMessage !== null}
+          kind="money"
+          currencyCode={validCurrencyCode(inputs.linkedPlan?.currencyCode) ?? chatCurrency}
+          initialText={promoteMessage?.body ?? ''}
+          members={members}
+          onClose={close}
+          onConfirm={(payload) => {
+            if (payload.kind === 'money') void money.confirmPromote(payload);
+          }}
+        />
+      </MountOnFirstOpen>
     </>
   );
 

@@ -5,7 +5,7 @@
  */
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View, type FlatListProps, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { trackEvent } from '../../../lib/analytics';
@@ -35,7 +35,7 @@ import { consumeChatOpenMs } from '../device-store/queries/history-facts';
 import { ChatVolatileStoreContext, useChatDeliveryResolver, useChatRenderState, useSyncChatVolatileStore } from '../timeline/chat-volatile-bindings';
 import { resolveEmptyDmState } from '../timeline/chat-volatile-store';
 import { chatListRenderProps, FIRST_VIEWPORT_ROWS_MAX, initialViewportRows, recordFirstViewportHeight, recordFirstViewportRow } from '../timeline/first-viewport';
-import { useChatOpenOverscan } from '../timeline/first-viewport-gates';
+import { MountOnFirstOpen, useChatOpenOverscan } from '../timeline/first-viewport-gates';
 import type { TimelineItem } from '../timeline/timeline-items';
 import { bookmarkableMessages, canDeleteAllForEveryone, saveableMediaMessages, SelectionBar, SelectionDock, useBulkActions } from './bulk-actions';
 import { splitForwardable } from '../timeline/multi-select';
@@ -64,7 +64,7 @@ import { useChatGifPicks } from '../composer/gif-picker-wiring';
 import { useHiddenMessageIds } from '../hidden-messages';
 import { GifPickerSheet } from '../gif/gif-picker-sheet';
 import { ChatSearchResults, useChatSearch } from './search';
-import { useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow';
+import { routeCrewId, rowStateKey, useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow';
 import { dmPeerName, getEntityStore, useCrewTimezone, useTripStoreSelector } from '../../trips/store';
 import { snapshotSessions, useCrewSnapshot } from '../../needs/crew-snapshot';
 import { CrewChatLiveMode } from './live-mode/crew-chat-live-mode';
@@ -83,6 +83,10 @@ import { useCrewNotificationSheetHost } from '../../crews/crew-notification-shee
 installAroundPingTestControl();
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 0 };
+// The list keeps its rows' renderer while renderItem and extraData stay the same, so a render of
+// the screen that changes nothing the rows read does not draw them again. Both list builds take
+// `strictMode`; the type declarations leave it out.
+const MEMOIZED_ROWS = { strictMode: true } as unknown as Partial<FlatListProps<TimelineItem>>;
 const EMPTY_NOTES: readonly CrewNote[] = [];
 const NO_TASKS: readonly never[] = Object.freeze([]);
 
@@ -203,9 +207,11 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
 
   // the first viewport's rows, then the overscan widens in phases once the list has content
   const [hasContent, setHasContent] = useState(false);
-  const overscan = useChatOpenOverscan(Platform.OS, hasContent, state.crewId);
+  // keyed by the route's crew, which the shared state only takes on after the first render
+  const overscan = useChatOpenOverscan(Platform.OS, hasContent, routeCrewId(params.crewId));
   const listRenderProps = chatListRenderProps(overscan.config);
-  const [firstRows] = useState(() => (state.crewId ? initialViewportRows(state.crewId, flow.listItems) : undefined));
+  // with no rows yet at mount, the list's own first batch: the rows' heights are learned from the rows
+  const [firstRows] = useState(() => (state.crewId && flow.listItems.length > 0 ? initialViewportRows(state.crewId, flow.listItems) : undefined));
   // this opening of the chat, as the chat-open telemetry keys its record
   const [openAt] = useState(() => wallNow());
   const [onContentSizeChange] = useState(() =>
@@ -343,6 +349,8 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     flow.jumpTo(item.id);
     openExpenseCardMoney(screen, appMoney, item, (userId) => flow.names.get(userId) ?? null);
   };
+  // the shared state the rows read as they draw; the list redraws its rows only when their context changes
+  const rowState = rowStateKey(state);
   const rowContext = useMemo<TimelineRowContext>(() => {
     const replyById = new Map<string, TripMessage>();
     for (const row of state.shownRows) replyById.set(row.id, row);
@@ -403,7 +411,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     };
     // the rows draw again when what they read changes
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [screen, tokens, viewerId, view.highlightId, view.deletingIds, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems, selection.selectionMode, selection.selectedIds, hiddenIds, chatSheets.editContact, pairNets]);
+  }, [screen, tokens, viewerId, view.highlightId, view.deletingIds, rowState, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems, selection.selectionMode, selection.selectedIds, hiddenIds, chatSheets.editContact, pairNets]);
 
   const layoutCrewId = state.crewId;
   const renderItem = useCallback(
@@ -625,6 +633,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
             keyExtractor={(item) => item.id}
             renderItem={renderItem}
             extraData={rowContext}
+            {...MEMOIZED_ROWS}
             onViewableItemsChanged={onViewableItemsChanged}
             viewabilityConfig={VIEWABILITY}
             onScroll={onScroll}
@@ -696,13 +705,21 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
           </>
         )}
       </View>
-      <SendToSheet {...forwarding.sheet} />
-      <GifPickerSheet visible={gifs.pickerVisible} onClose={gifs.closePicker} onPick={gifs.pick} />
+      {/* the overlays are drawn from their first open on: one the chat never opens costs its open nothing */}
+      <MountOnFirstOpen open={forwarding.sheet.visible}>
+        <SendToSheet {...forwarding.sheet} />
+      </MountOnFirstOpen>
+      <MountOnFirstOpen open={gifs.pickerVisible}>
+        <GifPickerSheet visible={gifs.pickerVisible} onClose={gifs.closePicker} onPick={gifs.pick} />
+      </MountOnFirstOpen>
       {chatSheets.element}
       {notificationSheet.element}
-      <ChatMediaViewers viewers={viewers} videoSenderName={(message) => flow.senderName(message.sender)} />
+      <MountOnFirstOpen open={!!viewers.viewerImages || !!viewers.openVideo}>
+        <ChatMediaViewers viewers={viewers} videoSenderName={(message) => flow.senderName(message.sender)} />
+      </MountOnFirstOpen>
       {menu.element}
       <ChatFrontDetail screen={screen} money={appMoney} crewId={crewId} viewerId={viewerId} roster={flow.roster} rosterName={(userId) => flow.names.get(userId) ?? null} />
+      <MountOnFirstOpen open={lane.pinsOpen}>
       <NotesPopover
         visible={lane.pinsOpen}
         notes={crewNotes}
@@ -737,6 +754,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         }
         onClose={lane.closePins}
       />
+      </MountOnFirstOpen>
       {memberDetail.element}
     </SafeAreaView>
     </MemberPressContext.Provider>

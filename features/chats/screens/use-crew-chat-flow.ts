@@ -170,6 +170,11 @@ export type CrewChatFlow = {
 
 const NO_IDS: readonly string[] = Object.freeze([]) as readonly string[];
 
+/** The shared state the timeline's rows read as they draw, as one text: the rows draw again when it changes. */
+export function rowStateKey(state: CrewChatState): string {
+  return `${state.crewId ?? ''}|${state.viewer?.id ?? ''}|${state.directChat}|${state.viewerIsAdmin}|${state.historyRefused}`;
+}
+
 function viewerIsCrewAdmin(viewerId: string | null, crew: CrewChatState['crew'], roster: CrewChatState['roster']): boolean {
   return !!viewerId && (crew?.ownerUserId === viewerId || roster.some((m) => m.userId === viewerId && ADMIN_ROLES.has(m.role)));
 }
@@ -344,6 +349,14 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
     goToLatest: () => screen.goToLatest(true),
   });
   const picker = createChatPickerScreen(media);
+  // The view's copy of the ids being deleted keeps its identity while they stay the same, so the
+  // rows, which redraw when it changes, do not redraw on every render of the screen.
+  let deletingShown: ReadonlySet<string> = new Set<string>();
+  const deletingView = (): ReadonlySet<string> => {
+    const now = state.deletingIds;
+    if (now.size !== deletingShown.size || [...now].some((id) => !deletingShown.has(id))) deletingShown = new Set(now);
+    return deletingShown;
+  };
   const views: ChatMount['views'] = { timeline: [], listItems: [], list: null, scrolling: false, composerFocused: false, bottomInset: 0, focusInput: null, scrollTarget: null, rowMeter: { rows: 0, totalMs: 0, maxMs: 0 } };
   const screen: ChatScreen = {
     state,
@@ -584,7 +597,7 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
       olderPageFailed: state.olderPageFailed,
       jumpToLatestShown: state.jumpToLatestShown,
       editing: state.editTargetId !== null,
-      deletingIds: new Set(state.deletingIds),
+      deletingIds: deletingView(),
       keyboardSpacer: state.keyboardSpacer,
       replyTarget: state.replyTargetId ? (state.shownRows.find((row) => row.id === state.replyTargetId) ?? null) : null,
       dividerReached: state.dividerReachedView,
@@ -649,11 +662,13 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   const listItems = useMemo(() => toListItems(withUnreadDivider(timeline, dividerTs, viewerId)), [timeline, dividerTs, viewerId]);
 
   // the state follows the store before the steps of this render's effects run
+  // (the rows read some of the state as it stands when they draw: a change of those draws again)
   useLayoutEffect(() => {
+    const rowsRead = rowStateKey(mount.state);
     mount.sync({ crewId, params, viewerId, profileName, crew, roster, shownRows, crewListLoaded, timeline, listItems, chatReady, unreadAnchorMs });
     const before = mount.state.unreadDividerTs;
     placeUnreadDivider(screen);
-    if (mount.state.unreadDividerTs !== before) redraw();
+    if (mount.state.unreadDividerTs !== before || rowStateKey(mount.state) !== rowsRead) redraw();
   });
 
   // the chat's facts over its whole device history, read at open and kept current

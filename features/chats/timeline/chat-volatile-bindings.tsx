@@ -16,7 +16,6 @@ import {
   makeDeliveryResolver,
   mergePeerMessageDeliveryWatermarks,
   resolveChatRenderState,
-  sameWatermarks,
   type ChatRenderState,
   type ChatVolatileStore,
   type DeliveryPeer,
@@ -74,6 +73,11 @@ export function deliveryPeersOf(roster: readonly CrewRosterMember[], selfUserId:
 }
 
 const peersKey = (peers: readonly DeliveryPeer[]) => peers.map((p) => `${p.id}@${p.joinedAtMs ?? ''}`).join('|');
+const watermarksKey = (marks: DeliveryWatermarks) =>
+  Object.keys(marks)
+    .sort()
+    .map((id) => `${id}=${marks[id]}`)
+    .join('|');
 
 /** The watermark rule's reading of the app's messages. */
 export function peerFactsOf(messages: readonly TripMessage[]): PeerMessageFacts[] {
@@ -91,12 +95,12 @@ export function useChatDeliveryResolver(crewId: string | null, selfUserId: strin
   const facts = useMemo(() => peerFactsOf(messages), [messages]);
   const merged = useMemo(() => mergePeerMessageDeliveryWatermarks(stored, facts, selfUserId), [stored, facts, selfUserId]);
   const peers = useMemo(() => deliveryPeersOf(roster, selfUserId), [roster, selfUserId]);
-  const [held, setHeld] = useState<{ key: string; marks: DeliveryWatermarks; resolver: DeliveryResolver } | null>(null);
+  // The resolver is made again only when the peers or the marks change by value: keyed by their
+  // texts, not held in state (a state update in render runs the whole screen's render twice).
   const key = peersKey(peers);
-  if (held && held.key === key && sameWatermarks(held.marks, merged)) return held.resolver;
-  const next = { key, marks: merged, resolver: makeDeliveryResolver(peers, merged) };
-  setHeld(next);
-  return next.resolver;
+  const marksKey = watermarksKey(merged);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed by the peers and the marks themselves
+  return useMemo(() => makeDeliveryResolver(peers, merged), [key, marksKey]);
 }
 
 /** The chat's render state from the store: recomputed when the crew, the roster's length or the membership flag changes. */

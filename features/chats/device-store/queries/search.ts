@@ -14,13 +14,11 @@ import type { TripMessage } from '../../../trips/model/types/messages';
 import { eligibilityPredicate, mapMessageRows, messageSelectList, selectEligible, wholeLimit, type DeviceReadContext, type DeviceRowCursor, type SqlFragment } from '../rows/readers';
 import { fromDeviceRow } from '../rows/row-codec';
 import { authoritativeCrews, type AuthoritativeCrews } from '../sync/authoritative-crews';
+import { buildSnippet, foldWord, SNIPPET_MARK_END, SNIPPET_MARK_START } from './search-snippet';
 import type { DeviceSqlExecutor, DeviceSqlReader, DeviceSqlRow, DeviceSqlValue } from '../engine/sql-types';
 
 export const SEARCH_RESULT_LIMIT = 50;
 export const SEARCH_MIN_QUERY_LENGTH = 2;
-export const SNIPPET_MARK_START = '\u0002';
-export const SNIPPET_MARK_END = '\u0003';
-export const SNIPPET_TOKENS = 10;
 export const CONTEXT_RADIUS = 2;
 export const CONTEXT_RADIUS_MAX = 5;
 /** Terms of one query beyond this are dropped: a pasted page does not become a thousand-term match. */
@@ -60,9 +58,22 @@ export type DeviceMessageContext = { before: TripMessage[]; after: TripMessage[]
 
 export type SnippetSegment = { text: string; match: boolean };
 
+export { SNIPPET_MARK_END, SNIPPET_MARK_START, SNIPPET_TOKENS } from './search-snippet';
+
 // ---- the match expression ----
 
 const TERM = /[\p{L}\p{N}\p{M}]+/gu;
+
+/** The words of the user's text a search looks for: at most SEARCH_MAX_TERMS; null below SEARCH_MIN_QUERY_LENGTH characters. */
+function queryTerms(text: unknown): string[] | null {
+  if (typeof text !== 'string') return null;
+  const terms: string[] = [];
+  for (const found of text.matchAll(TERM)) {
+    terms.push(found[0]);
+    if (terms.length >= SEARCH_MAX_TERMS) break;
+  }
+  return terms.join('').length < SEARCH_MIN_QUERY_LENGTH ? null : terms;
+}
 
 /**
  * The user's text as an FTS5 expression: its words, each quoted as a string
@@ -72,14 +83,8 @@ const TERM = /[\p{L}\p{N}\p{M}]+/gu;
  * Null when the text holds fewer than SEARCH_MIN_QUERY_LENGTH word characters.
  */
 export function toFtsMatchQuery(text: unknown): string | null {
-  if (typeof text !== 'string') return null;
-  const terms: string[] = [];
-  for (const found of text.matchAll(TERM)) {
-    terms.push(found[0]);
-    if (terms.length >= SEARCH_MAX_TERMS) break;
-  }
-  if (terms.join('').length < SEARCH_MIN_QUERY_LENGTH) return null;
-  return terms.map((term) => `"${term.replace(/"/g, '""')}"*`).join(' ');
+  const terms = queryTerms(text);
+  return terms === null ? null : terms.map((term) => `"${term.replace(/"/g, '""')}"*`).join(' ');
 }
 
 // ---- filters ----
@@ -170,8 +175,8 @@ function beforeClause(cursor: DeviceRowCursor): SqlFragment {
 function visibleReactionSql(ctx: DeviceReadContext): string {
   const viewer = `'${ctx.viewerUserId.replace(/'/g, "''")}'`;
   return (
-    `(${groupContentSql('m')} OR ${blockExemptMoneyLineSql('m')} OR (CASE WHEN json_valid(m.metadata) THEN json_extract(m.metadata, '$.serverBlockAuthorized') = 1 ` +
-    `AND json_extract(m.metadata, '$.serverBlockViewer') = ${viewer} ELSE 0 END) OR search_reaction.user_id NOT IN (SELECT search_blocked.user_id FROM blocked search_blocked))`
+    `(search_reaction.user_id NOT IN (SELECT search_blocked.user_id FROM blocked search_blocked) OR ${groupContentSql('m')} OR ${blockExemptMoneyLineSql('m')} ` +
+    `OR (CASE WHEN json_valid(m.metadata) THEN json_extract(m.metadata, '$.serverBlockAuthorized') = 1 AND json_extract(m.metadata, '$.serverBlockViewer') = ${viewer} ELSE 0 END))`
   );
 }
 
@@ -195,23 +200,13 @@ async function pageRowIds(sql: DeviceSqlReader, ctx: DeviceReadContext, q: PageQ
   return rows.map((row) => Number(row.rid)).filter((rid) => Number.isFinite(rid));
 }
 
-/** The page's rows selected whole for the viewer, in the order of `rowIds`; with the snippet when `fts` is given. */
-async function selectPage(sql: DeviceSqlReader, ctx: DeviceReadContext, rowIds: readonly number[], fts: string | null): Promise<DeviceSqlRow[]> {
+/** The page's rows selected whole for the viewer, in the order of `rowIds`. */
+async function selectPage(sql: DeviceSqlReader, ctx: DeviceReadContext, rowIds: readonly number[]): Promise<DeviceSqlRow[]> {
   if (rowIds.length === 0) return [];
-  const select = messageSelectList('m', ctx.viewerUserId);
-  const ids = JSON.stringify(rowIds);
-  const rows =
-    fts === null
-      ? await sql.select(`SELECT ${select}, m.crew_id AS crew_id, m.rowid AS rid FROM messages m WHERE m.rowid IN (SELECT value FROM json_each(?))`, [ids])
-      : await sql.select(
-          `SELECT ${select}, m.crew_id AS crew_id, m.rowid AS rid, snippet(messages_fts, 0, char(2), char(3), '…', ${SNIPPET_TOKENS}) AS snippet ` +
-            // The index reads only the page's row id range; the unary plus keeps the row ids
-            // themselves away from it, since asked row by row it would evaluate the whole
-            // expression again for each one.
-            'FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid ' +
-            'WHERE messages_fts MATCH ? AND messages_fts.rowid BETWEEN ? AND ? AND +messages_fts.rowid IN (SELECT value FROM json_each(?))',
-          [fts, Math.min(...rowIds), Math.max(...rowIds), ids],
-        );
+  const rows = await sql.select(
+    `SELECT ${messageSelectList('m', ctx.viewerUserId)}, m.crew_id AS crew_id, m.rowid AS rid FROM messages m WHERE m.rowid IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(rowIds)],
+  );
   const byId = new Map(rows.map((row) => [Number(row.rid), row]));
   return rowIds.map((rid) => byId.get(rid)).filter((row): row is DeviceSqlRow => row !== undefined);
 }
@@ -247,12 +242,15 @@ function pageQuery(opts: SearchFilterOptions, fts: string | null, text: SqlFragm
 // ---- search and browse ----
 
 export async function searchDeviceMessages(sql: DeviceSqlReader, viewer: DeviceReadContext, opts: SearchOptions = {}): Promise<DeviceSearchHit[]> {
+  const terms = queryTerms(opts.query);
   const fts = toFtsMatchQuery(opts.query);
-  if (fts === null) return [];
+  if (terms === null || fts === null) return [];
   const q = pageQuery(opts, fts, { sql: '', params: [] });
   if (!q) return [];
-  const rows = await selectPage(sql, viewer, await pageRowIds(sql, viewer, q), fts);
-  return toHits(rows, viewer, (row) => (typeof row.snippet === 'string' ? row.snippet : ''));
+  // The index is asked once, for the page's row ids; the snippets are cut from the bodies selected for the viewer.
+  const rows = await selectPage(sql, viewer, await pageRowIds(sql, viewer, q));
+  const folded = terms.map(foldWord);
+  return toHits(rows, viewer, (row) => buildSnippet(row.body, folded));
 }
 
 /** The escaped LIKE pattern for a text, with the backslash as the escape character. */
@@ -283,7 +281,7 @@ export async function browseDeviceMessages(sql: DeviceSqlReader, viewer: DeviceR
   // time order reads on past them so that a page is not cut short by them.
   for (let cursor = q.cursor; ; ) {
     const rowIds = await pageRowIds(sql, viewer, { ...q, cursor });
-    const rows = await selectPage(sql, viewer, rowIds, null);
+    const rows = await selectPage(sql, viewer, rowIds);
     for (const hit of toHits(rows, viewer, (_row, message) => message.body ?? '')) {
       if (keep(hit) && hits.length < q.limit) hits.push(hit);
     }

@@ -70,20 +70,22 @@ function serverAuthorisedSql(m: string, viewerUserId: string | null | undefined)
   );
 }
 
-/** The conditions a row under `alias` must meet to be shown to the viewer; three bound values. */
+/** The conditions a row under `alias` must meet to be shown to the viewer, for a WHERE clause; three bound values. */
 export function eligibilityPredicate(ctx: DeviceReadContext, alias = 'm'): SqlFragment {
   const m = guardAlias(alias);
   const conditions = [
     `${m}.deleted_at IS NULL`,
     `NOT EXISTS (SELECT 1 FROM meta eligible_retired WHERE eligible_retired.key = '${NOTIFICATION_RETIRED_KEY}' || json_array(${m}.crew_id, ${m}.id))`,
     `${m}.withheld = 0`,
-    `EXISTS (SELECT 1 FROM crews eligible_crew WHERE eligible_crew.crew_id = ${m}.crew_id)`,
+    // without a crew row the floor is NULL and so is the comparison: an unknown crew shows nothing
     `${m}.created_at >= (SELECT eligible_floor.history_from FROM crews eligible_floor WHERE eligible_floor.crew_id = ${m}.crew_id)`,
     `(${m}.expires_at IS NULL OR ${m}.expires_at > ?)`,
     `(${m}.audience_state = 'all' OR (${m}.audience_state = 'list' AND (? = 1 OR EXISTS (SELECT 1 FROM message_audience eligible_audience ` +
       `WHERE eligible_audience.crew_id = ${m}.crew_id AND eligible_audience.message_id = ${m}.id AND eligible_audience.user_id = ?))))`,
-    `(${groupContentSql(m)} OR ${serverAuthorisedSql(m, ctx.viewerUserId)} OR ${blockExemptMoneyLineSql(m)} ` +
-      `OR ${m}.sender_id IS NULL OR ${m}.sender_id NOT IN (SELECT eligible_blocked.user_id FROM blocked eligible_blocked))`,
+    // The sender test first: most rows are from no blocked member, and SQLite stops at the first
+    // true term, so the exemptions (crew kind, audience count, metadata) are read only for the rest.
+    `(${m}.sender_id IS NULL OR ${m}.sender_id NOT IN (SELECT eligible_blocked.user_id FROM blocked eligible_blocked) ` +
+      `OR ${groupContentSql(m)} OR ${serverAuthorisedSql(m, ctx.viewerUserId)} OR ${blockExemptMoneyLineSql(m)})`,
   ];
   return { sql: conditions.join(' AND '), params: [ctx.nowMs, ctx.viewerIsCrewAdmin === true ? 1 : 0, ctx.viewerUserId] };
 }
@@ -124,7 +126,7 @@ export function messageSelectList(alias = 'm', viewerUserId?: string): string {
   const reactions =
     `(SELECT group_concat(select_reaction.user_id || char(31) || select_reaction.chat_seq || char(31) || select_reaction.emoji, char(30)) ` +
     `FROM reactions select_reaction WHERE select_reaction.crew_id = ${m}.crew_id AND select_reaction.message_id = ${m}.id ` +
-    `AND (${groupContentSql(m)} OR ${serverAuthorisedSql(m, viewerUserId ?? null)} OR select_reaction.user_id NOT IN (SELECT select_blocked.user_id FROM blocked select_blocked))) AS reactions_agg`;
+    `AND (select_reaction.user_id NOT IN (SELECT select_blocked.user_id FROM blocked select_blocked) OR ${groupContentSql(m)} OR ${serverAuthorisedSql(m, viewerUserId ?? null)})) AS reactions_agg`;
   return [...PLAIN_COLUMNS.map((column) => `${m}.${column}`), sealed.sql, audience, reactions].join(', ');
 }
 
