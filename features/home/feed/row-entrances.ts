@@ -4,7 +4,7 @@
  * appear while the screen is away are marked seen without an entrance.
  */
 import { useNavigation } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 const NONE: ReadonlySet<string> = new Set();
 
@@ -13,6 +13,19 @@ export function newRowIds(seen: ReadonlySet<string>, rowIds: readonly string[], 
   const fresh = new Set<string>();
   for (const id of rowIds) if (!seen.has(id)) fresh.add(id);
   return fresh.size === 0 ? NONE : fresh;
+}
+
+/** The rows a list has shown so far, and whether it was ever shown ready: kept for the life of the list. */
+function createEntranceMemory() {
+  const seen = new Set<string>();
+  let primed = false;
+  return {
+    entering: (rowIds: readonly string[], focused: boolean) => newRowIds(seen, rowIds, primed, focused),
+    markSeen(rowIds: readonly string[]) {
+      for (const id of rowIds) seen.add(id);
+      primed = true;
+    },
+  };
 }
 
 type FocusNavigation = { isFocused?: () => boolean; addListener?: (event: 'focus' | 'blur', listener: () => void) => () => void };
@@ -29,14 +42,11 @@ export function useRowEntrances(rowIds: readonly string[], ready: boolean): Read
       offBlur?.();
     };
   }, [navigation]);
-  const seen = useRef(new Set<string>());
-  const primed = useRef(false);
-  const entering = newRowIds(seen.current, rowIds, primed.current, focused);
+  const [memory] = useState(createEntranceMemory);
+  const entering = memory.entering(rowIds, focused);
   const key = rowIds.join('\n');
   useEffect(() => {
-    if (!ready) return;
-    for (const id of key === '' ? [] : key.split('\n')) seen.current.add(id);
-    primed.current = true;
-  }, [key, ready]);
+    if (ready) memory.markSeen(key === '' ? [] : key.split('\n'));
+  }, [key, ready, memory]);
   return entering;
 }
