@@ -38,6 +38,7 @@ import { sendTextMessage } from '../../features/chats/composer/send-text-message
 import '../../features/plans/chips/chip-plan-settlement';
 import { setDefaultDeferredHandlerLoader } from '../../features/plans/deferred/deferred-writes';
 import '../../features/plans/plans-facade';
+import '../../features/home/prefs/home-prefs';
 import '../../features/events/rsvp-controller';
 import '../../features/events/plan-answer-port';
 import './rsvp-row-ports';
@@ -86,6 +87,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['shell/services/rsvp-row-ports', 'the inline RSVP row’s deferred answer through the RSVP controller and the nudge outcome words of the chats'],
   ['shell/services/plan-hero-ports', 'the crew page hero’s session answer through the RSVP controller'],
   ['features/plans/plans-facade', 'the store’s plans cache: drops, rollbacks and restores of a crew’s cached plans, and the crew set a reconcile confirmed'],
+  ['features/home/prefs/home-prefs', 'the crew read’s merge of the server’s home marks (favorite and hidden crews)'],
   ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location feature’s authority, share cache, sweep and device location signals, bound at load; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab; the rides strip’s direct chat with a driver; the quick share’s location acquisition; the kit’s venue and maps openers, loaded on first use; the kit’s image, the signed media image that avatars and crew covers draw with; the legacy settle replay’s settle write'],
 ] as const;
 
