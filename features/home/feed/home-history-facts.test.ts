@@ -66,7 +66,7 @@ describe('home history facts', () => {
     h.reader.setFocused(true);
     h.reader.setInputs(h.inputs());
     await settle();
-    const retiredNow = { ...h.privacy, a: { ...h.privacy.a!, retired: '1:m9' } };
+    const retiredNow: Record<string, PrivacyContext> = { ...h.privacy, a: { ...h.privacy.a!, retired: '1:m9' } };
     expect(Object.keys(h.reader.result({ scope: 's1', privacy: (id) => retiredNow[id]! })!)).toEqual(['b']);
     expect(h.reader.result({ scope: 's2', privacy: (id) => h.privacy[id]! })).toBeUndefined();
   });
