@@ -14,7 +14,6 @@ import { useIsFocused } from 'expo-router';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { wallNow } from '../../../platform/clock';
 import { isLaunchSettled, runAfterLaunch } from '../../../shell/boot/launch-settled';
-import { canLoadDeviceStore, isDeviceStoreLoaded, loadDeviceStoreOperations, subscribeDeviceHistoryLazy } from '../../chats/device-store/lazy-gate';
 import { useTripStoreSelector, type TripStoreState } from '../../trips/store';
 import type { TripMessage } from '../../trips/model/types/messages';
 
@@ -212,11 +211,28 @@ export function retirementKey(refs: readonly { crewId: string; messageId: string
   return count === 0 ? '' : `${count}:${last}`;
 }
 
+/**
+ * The device message store as home reads it; the app's start hands it in
+ * (the store sits with the chats, which open home's screens, so home never
+ * imports them).
+ */
+export type HomeHistoryStore = {
+  /** The store is switched on or already loaded. */
+  canLoad(): boolean;
+  loaded(): boolean;
+  read(viewerUserId: string, nowMs: number, crewId: string, readMarkMs: number): Promise<ReadFacts | null>;
+  subscribe(crewId: string, listener: () => void): () => void;
+};
+
+const NO_STORE: HomeHistoryStore = { canLoad: () => false, loaded: () => false, read: async () => null, subscribe: () => () => undefined };
+let historyStore: HomeHistoryStore = NO_STORE;
+
+export function registerHomeHistoryStore(next: HomeHistoryStore | null): void {
+  historyStore = next ?? NO_STORE;
+}
+
 const DEFAULT_DEPS: HistoryFactsDeps = {
-  readFacts: async (viewerUserId, nowMs, crewId, readMarkMs) => {
-    const ops = loadDeviceStoreOperations();
-    return ops ? ops.readDeviceHomeHistoryFacts({ viewerUserId, nowMs }, crewId, readMarkMs) : null;
-  },
+  readFacts: (viewerUserId, nowMs, crewId, readMarkMs) => historyStore.read(viewerUserId, nowMs, crewId, readMarkMs),
   now: wallNow,
   viewerCurrent: (viewer) => {
     const principal = captureAuthPrincipal();
@@ -244,7 +260,7 @@ export function useHomeHistoryFacts(
   const crews = useTripStoreSelector(selectCrews);
   const retired = useTripStoreSelector(selectRetired);
   const blocked = useTripStoreSelector(selectBlocked);
-  const [ready, setReady] = useState(() => isLaunchSettled() || isDeviceStoreLoaded());
+  const [ready, setReady] = useState(() => isLaunchSettled() || historyStore.loaded());
   const viewer = viewerUserId ?? null;
   const scope = useMemo(() => ({ viewer, blocked }), [viewer, blocked]);
   const crewKey = crewIds.join('\n');
@@ -255,7 +271,7 @@ export function useHomeHistoryFacts(
   }, [crews, rosters, retired]);
 
   useEffect(() => {
-    if (ready || !canLoadDeviceStore()) return undefined;
+    if (ready || !historyStore.canLoad()) return undefined;
     return runAfterLaunch(() => setReady(true));
   }, [ready]);
   useEffect(() => () => reader.dispose(), [reader]);
@@ -267,10 +283,10 @@ export function useHomeHistoryFacts(
   }, [reader, viewer, scope, crewKey, hot, read, privacy, ready, focused]);
 
   useEffect(() => {
-    if (!ready || !viewer || !canLoadDeviceStore()) return undefined;
+    if (!ready || !viewer || !historyStore.canLoad()) return undefined;
     const ids = crewKey === '' ? [] : crewKey.split('\n');
     reader.forgetCrews(ids);
-    const offs = ids.map((crewId) => subscribeDeviceHistoryLazy(crewId, () => reader.noteHistoryWrite(crewId)));
+    const offs = ids.map((crewId) => historyStore.subscribe(crewId, () => reader.noteHistoryWrite(crewId)));
     return () => {
       for (const off of offs) off();
     };
