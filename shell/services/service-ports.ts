@@ -17,7 +17,7 @@ import '../../lib/diagnostics/remote-flags';
 import '../../lib/writes/plan-context';
 import '../../lib/writes/write-entry';
 import '../../lib/supabase-sync/settings/user-block-commands';
-import { hydrateIdMap, registerChatMediaUploader, settleParticipantInSupabase } from '../../lib/supabase-sync';
+import { hydrateIdMap, registerChatMediaUploader, searchCrewContent, settleParticipantInSupabase } from '../../lib/supabase-sync';
 import '../../features/shell/appearance-sink';
 import '../../features/chats/hidden-messages';
 import '../../features/chats/saved-messages';
@@ -49,6 +49,8 @@ import { followAccountInbox } from '../../features/home/inbox-previews';
 import { registerInboxPorts } from '../../lib/inbox-socket';
 import { canLoadDeviceStore, isDeviceStoreLoaded, loadDeviceStoreOperations, subscribeDeviceHistoryLazy } from '../../features/chats/device-store/lazy-gate';
 import { registerHomeHistoryStore } from '../../features/home/feed/home-history-facts';
+import { registerHomeSearchPorts } from '../../features/home/search/home-search';
+import { wallNow } from '../../platform/clock';
 import { registerDeviceCrewWindowReplace, registerDeviceStoreCatchUp } from '../../lib/crew-socket';
 import { registerLocationSnapshotInvalidator } from '../../lib/realtime/realtime-crew-messages';
 import './notification-ports';
@@ -89,7 +91,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['shell/services/plan-hero-ports', 'the crew page hero’s session answer through the RSVP controller'],
   ['features/plans/plans-facade', 'the store’s plans cache: drops, rollbacks and restores of a crew’s cached plans, and the crew set a reconcile confirmed'],
   ['features/home/prefs/home-prefs', 'the crew read’s merge of the server’s home marks (favorite and hidden crews)'],
-  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location feature’s authority, share cache, sweep and device location signals, bound at load; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; home’s history facts from the device store; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab; the rides strip’s direct chat with a driver; the quick share’s location acquisition; the kit’s venue and maps openers, loaded on first use; the kit’s image, the signed media image that avatars and crew covers draw with; the legacy settle replay’s settle write'],
+  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location feature’s authority, share cache, sweep and device location signals, bound at load; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; home’s history facts and message search from the device store and its content search; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab; the rides strip’s direct chat with a driver; the quick share’s location acquisition; the kit’s venue and maps openers, loaded on first use; the kit’s image, the signed media image that avatars and crew covers draw with; the legacy settle replay’s settle write'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
@@ -130,6 +132,15 @@ registerHomeHistoryStore({
     return operations ? operations.readDeviceHomeHistoryFacts({ viewerUserId, nowMs }, crewId, readMarkMs) : null;
   },
   subscribe: (crewId, listener) => subscribeDeviceHistoryLazy(crewId, listener),
+});
+// Home search: the device store's search (which binds the typed text and quotes each word) and the backend's content search.
+registerHomeSearchPorts({
+  canSearchDevice: () => canLoadDeviceStore(),
+  searchDevice: async (viewerUserId, query, crewIds, limit) => {
+    const operations = loadDeviceStoreOperations();
+    return operations ? operations.searchDeviceMessagesGlobal({ viewerUserId, nowMs: wallNow() }, { query, crewIds, limit }) : null;
+  },
+  searchServer: (query) => searchCrewContent(query),
 });
 // A crew socket that opens asks the device store for its own catch-up, when the device store can load.
 registerDeviceStoreCatchUp((crewId, reason, requireCovered) => loadDeviceStoreOperations()?.requestDeviceStoreCatchUp(crewId, reason, requireCovered));
