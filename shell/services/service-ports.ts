@@ -47,7 +47,7 @@ import { invalidateLocationSnapshot } from '../../features/crews/location/locati
 import { requestDeviceTailSync } from '../../features/chats/device-store/gate';
 import { followAccountInbox } from '../../features/home/inbox-previews';
 import { registerInboxPorts } from '../../lib/inbox-socket';
-import { canLoadDeviceStore, isDeviceStoreLoaded, loadDeviceStoreOperations, subscribeDeviceHistoryLazy } from '../../features/chats/device-store/lazy-gate';
+import { canLoadDeviceStore, isDeviceStoreLoaded, loadDeviceStoreOperations, prefetchDeviceWindowAfterLaunch, subscribeDeviceHistoryLazy } from '../../features/chats/device-store/lazy-gate';
 import { registerHomeHistoryStore } from '../../features/home/feed/home-history-facts';
 import { registerHomeSearchPorts } from '../../features/home/search/home-search';
 import { wallNow } from '../../platform/clock';
@@ -132,6 +132,7 @@ registerHomeHistoryStore({
     return operations ? operations.readDeviceHomeHistoryFacts({ viewerUserId, nowMs }, crewId, readMarkMs) : null;
   },
   subscribe: (crewId, listener) => subscribeDeviceHistoryLazy(crewId, listener),
+  prefetchWindowsAfterLaunch: (crewIds) => prefetchDeviceWindowAfterLaunch(crewIds),
 });
 // Home search: the device store's search (which binds the typed text and quotes each word) and the backend's content search.
 registerHomeSearchPorts({

@@ -16,6 +16,7 @@ import { Avatar, CrewAvatar, Icon, spacing, typeScale, UnreadBadge, useTokens, t
 import { formatPreviewWithSender, previewIconFor } from '../../../lib/preview-copy';
 import type { CrewPreview } from '../../../lib/crew-preview-store';
 import { useLiveCrewPreviews } from '../../home/use-live-crew-previews';
+import { useHomeRefresh } from '../../home/v3/use-home-refresh';
 import type { CrewSummary } from '../../trips/model/types/crews';
 import { useAuth } from '../../../lib/auth';
 import { interactionTimings, TAP_SLOTS } from '../../../lib/diagnostics';
@@ -122,6 +123,9 @@ export function ChatsHome() {
     </>
   );
   const previews = useLiveCrewPreviews();
+  const topCrewIds = useMemo(() => rows.map((crew) => crew.crewId), [rows]);
+  // pull to refresh, the retry of an empty first crew list after a fresh sign-in, and the top crews' prewarm
+  const { refreshing, refresh } = useHomeRefresh(previews.refresh, rows.length, topCrewIds);
   if (rows.length === 0) {
     return <TabEmptyState icon="chatbubbles-outline" title="no chats yet" body="your crews and direct messages will show up here" testID="tab-chats-screen" action={joinWithLink} />;
   }
@@ -131,6 +135,8 @@ export function ChatsHome() {
       <PushDisabledBanner surface="home" userId={userId} />
       <CallReliabilityBanner surface="home" />
       <FlatList
+        refreshing={refreshing}
+        onRefresh={refresh}
         ListHeaderComponent={HomeListHeader}
         data={rows as CrewSummary[]}
         keyExtractor={(crew) => crew.crewId}

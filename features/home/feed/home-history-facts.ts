@@ -222,13 +222,20 @@ export type HomeHistoryStore = {
   loaded(): boolean;
   read(viewerUserId: string, nowMs: number, crewId: string, readMarkMs: number): Promise<ReadFacts | null>;
   subscribe(crewId: string, listener: () => void): () => void;
+  /** Warms the crews' opening windows once launch has settled; the cancel of work still waiting, or null. */
+  prefetchWindowsAfterLaunch(crewIds: readonly string[]): (() => void) | null;
 };
 
-const NO_STORE: HomeHistoryStore = { canLoad: () => false, loaded: () => false, read: async () => null, subscribe: () => () => undefined };
+const NO_STORE: HomeHistoryStore = { canLoad: () => false, loaded: () => false, read: async () => null, subscribe: () => () => undefined, prefetchWindowsAfterLaunch: () => null };
 let historyStore: HomeHistoryStore = NO_STORE;
 
 export function registerHomeHistoryStore(next: HomeHistoryStore | null): void {
   historyStore = next ?? NO_STORE;
+}
+
+/** Warms the opening windows of the top home crews through the device store. */
+export function homeWindowPrefetch(crewIds: readonly string[]): (() => void) | null {
+  return historyStore.prefetchWindowsAfterLaunch(crewIds);
 }
 
 const DEFAULT_DEPS: HistoryFactsDeps = {
