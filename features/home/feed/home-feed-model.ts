@@ -115,7 +115,7 @@ export function createHomeFeedModel() {
   const clock: ClockRecord = { lastNow: null, tz: null };
   let factsCache = new Map<string, { inputs: unknown[]; until: number; meta: HomeCrewMeta }>();
   const mentionCache = new Map<string, { messages: unknown; read: unknown; user: unknown; value: { senderFirst: string } | null }>();
-  let rowCache = new Map<string, { inputs: unknown[]; until: number; row: HomeCrewRow }>();
+  let rowCache = new Map<string, { inputs: unknown[]; until: number; row: HomeCrewRow; ms: number }>();
   let factsScope: unknown[] = [];
   let previousItems = new Map<string, HomeFeedItem>();
 
@@ -221,31 +221,32 @@ export function createHomeFeedModel() {
     // rows, cached per crew until a time boundary passes
     let rowsBuilt = 0;
     const listed = new Set<string>();
-    const build = (id: string, key: unknown[], times: (number | null)[], make: () => HomeCrewRow): HomeCrewRow => {
+    const build = (id: string, key: unknown[], times: () => (number | null)[], make: () => HomeCrewRow): { row: HomeCrewRow; ms: number } => {
       listed.add(id);
       const hit = rowCache.get(id);
-      if (hit && nowMs < hit.until && sameInputs(hit.inputs, key)) return hit.row;
+      if (hit && nowMs < hit.until && sameInputs(hit.inputs, key)) return hit;
       rowsBuilt += 1;
       let row = make();
       if (inputs.forcedNeeds.has(id)) row = { ...row, needsAction: true };
-      rowCache.set(id, { inputs: key, until: nextBoundary(nowMs, times), row });
-      return row;
+      const entry = { inputs: key, until: nextBoundary(nowMs, times()), row, ms: msOf(row.lastActivityIso) };
+      rowCache.set(id, entry);
+      return entry;
     };
     const ordered: { row: HomeCrewRow; ms: number; fromActive: boolean }[] = [];
     for (const crew of inputs.active) {
       const f = facts[crew.id];
       const att = inputs.attendees[crew.id];
       const key = [crew, inputs.previews[crew.id], f, inputs.userId, inputs.seenAt, att, inputs.forcedNeeds.has(crew.id)];
-      const row = build(crew.id, key, [msOf(f?.lastActivityIso), att?.startAt ? msOf(att.startAt) : null], () =>
+      const { row, ms } = build(crew.id, key, () => [msOf(f?.lastActivityIso), att?.startAt ? msOf(att.startAt) : null], () =>
         aliveToRow(crew, inputs.previews, facts, inputs.userId, inputs.seenAt, inputs.attendees, nowMs),
       );
-      ordered.push({ row, ms: msOf(row.lastActivityIso), fromActive: true });
+      ordered.push({ row, ms, fromActive: true });
     }
     for (const crew of inputs.quiet) {
       const f = facts[crew.id];
       const key = [crew, inputs.previews[crew.id], f, inputs.userId, inputs.seenAt, inputs.forcedNeeds.has(crew.id)];
-      const row = build(crew.id, key, [msOf(f?.lastActivityIso)], () => quietToRow(crew, inputs.previews, facts, inputs.userId, inputs.seenAt, nowMs));
-      ordered.push({ row, ms: msOf(row.lastActivityIso), fromActive: false });
+      const { row, ms } = build(crew.id, key, () => [msOf(f?.lastActivityIso)], () => quietToRow(crew, inputs.previews, facts, inputs.userId, inputs.seenAt, nowMs));
+      ordered.push({ row, ms, fromActive: false });
     }
     for (const id of [...rowCache.keys()]) if (!listed.has(id)) rowCache.delete(id);
 
@@ -329,11 +330,24 @@ export function createHomeFeedModel() {
     const push = (item: HomeFeedItem | null) => {
       if (item) items.push(item);
     };
-    const dmsOf = (section: HomeSection) => (UNIFIED_CHATS ? inputs.dms.filter((d) => d.section === section) : []);
+    const rowsBySection = new Map<HomeSection, HomeCrewRow[]>();
+    for (const row of rows) {
+      const list = rowsBySection.get(row.section);
+      if (list) list.push(row);
+      else rowsBySection.set(row.section, [row]);
+    }
+    const dmsBySection = new Map<HomeSection, HomeDmEntry[]>();
+    for (const dm of UNIFIED_CHATS ? inputs.dms : []) {
+      const list = dmsBySection.get(dm.section);
+      if (list) list.push(dm);
+      else dmsBySection.set(dm.section, [dm]);
+    }
+    const rowsOf = (section: HomeSection) => rowsBySection.get(section) ?? [];
+    const dmsOf = (section: HomeSection) => dmsBySection.get(section) ?? [];
 
     if (UNIFIED_CHATS && inputs.filter !== 'all') {
       for (const section of order) {
-        const crews = rows.filter((r) => r.section === section && (feedEntryVisible(inputs.filter, 'crew', unreadOf(r)) || (inputs.filter === 'unread' && hasNeed(r.id))));
+        const crews = rowsOf(section).filter((r) => (feedEntryVisible(inputs.filter, 'crew', unreadOf(r)) || (inputs.filter === 'unread' && hasNeed(r.id))));
         const dms = dmsOf(section).filter((d) => feedEntryVisible(inputs.filter, 'dm', d.unread) || (inputs.filter === 'unread' && hasNeed(d.crewId)));
         if (crews.length === 0 && dms.length === 0) continue;
         for (const entry of mergeSectionEntries(
@@ -343,10 +357,10 @@ export function createHomeFeedModel() {
           push(entry.kind === 'crew' ? crewItem(entry.crew) : dmItem(entry.dm));
       }
     } else {
-      const filled = order.filter((s) => rows.some((r) => r.section === s) || dmsOf(s).length > 0);
+      const filled = order.filter((s) => rowsOf(s).length > 0 || dmsOf(s).length > 0);
       const headers = !HOME_FLAT_LIST && filled.length > 1;
       for (const section of order) {
-        const crews = rows.filter((r) => r.section === section);
+        const crews = rowsOf(section);
         const dms = dmsOf(section);
         if (crews.length === 0 && dms.length === 0) continue;
         if (headers) items.push({ kind: 'section', key: `section-${section}`, section, isFirst: order.indexOf(section) === 0, count: crews.length });
