@@ -17,6 +17,8 @@ import { formatPreviewWithSender, previewIconFor } from '../../../lib/preview-co
 import type { CrewPreview } from '../../../lib/crew-preview-store';
 import { useLiveCrewPreviews } from '../../home/use-live-crew-previews';
 import { useHomeRefresh } from '../../home/v3/use-home-refresh';
+import { useHomeUpkeep } from '../../home/v3/home-upkeep';
+import { pushCrewChat, tryClaimChatPush } from '../../home/feed/chat-push';
 import type { CrewSummary } from '../../trips/model/types/crews';
 import { useAuth } from '../../../lib/auth';
 import { interactionTimings, TAP_SLOTS } from '../../../lib/diagnostics';
@@ -126,6 +128,8 @@ export function ChatsHome() {
   const topCrewIds = useMemo(() => rows.map((crew) => crew.crewId), [rows]);
   // pull to refresh, the retry of an empty first crew list after a fresh sign-in, and the top crews' prewarm
   const { refreshing, refresh } = useHomeRefresh(previews.refresh, rows.length, topCrewIds);
+  // the tab bar's unread count and the home row cache follow the list
+  useHomeUpkeep(userId || null, rows, previews.rows, previews.unreadCounts);
   if (rows.length === 0) {
     return <TabEmptyState icon="chatbubbles-outline" title="no chats yet" body="your crews and direct messages will show up here" testID="tab-chats-screen" action={joinWithLink} />;
   }
@@ -148,7 +152,10 @@ export function ChatsHome() {
             unread={previews.unreadCounts[item.crewId] ?? null}
             styles={styles}
             tokens={tokens}
-            onOpen={() => router.push(chatRoute(item.crewId) as never)}
+            onOpen={() => {
+              // one tap opens one chat, however fast the rows are tapped
+              if (tryClaimChatPush()) pushCrewChat(null, router, item.crewId);
+            }}
           />
         )}
       />
