@@ -9,7 +9,7 @@ import { useAuth } from '../../../lib/auth';
 import { msSinceFreshSignIn } from '../../../lib/auth/session';
 import { signOut } from '../../../lib/auth/sign-out';
 import { prewarmCrewHistories, reorderCrewHistoryPrewarm } from '../../../lib/crew-socket';
-import { fetchCrewAuxBatch, fetchCrewChatReads, fetchFullUserData, fetchUserCrewsResult, applyRemotePlans, type RemotePlan } from '../../../lib/supabase-sync';
+import { applyRemotePlans, fetchCrewAuxBatch, fetchCrewChatReads, fetchCrewMemberStatusesBatch, fetchFullUserData, fetchUserCrewsResult, type RemotePlan } from '../../../lib/supabase-sync';
 import { wallNow } from '../../../platform/clock';
 import { isLaunchSettled, runAfterLaunch } from '../../../shell/boot/launch-settled';
 import { getLastKnownCrewCount, setLastKnownCrewCount } from '../../shell/empty-state-hold';
@@ -17,6 +17,7 @@ import {
   getCrewPlanItemsIngressEpoch,
   getTripStoreState,
   hydrateCrewChatReads,
+  hydrateCrewMemberStatuses,
   hydrateCrewsFromRemote,
   isTripStoreHydrated,
   peekPendingInviteToken,
@@ -27,6 +28,14 @@ import {
 import { homeWindowPrefetch } from '../feed/home-history-facts';
 import { FRESH_WINDOW_MS } from '../feed/row-budget';
 import { createCrewPrewarm, createFreshSignInRetry, createHomeRefresh, type HomeRefreshDeps } from './home-refresh';
+
+/** The members' live statuses (beacons) of the crews, into the store; an answer for a crew replaces its statuses. */
+async function readMemberStatuses(crewIds: string[], isCurrent: () => boolean): Promise<void> {
+  if (crewIds.length === 0) return;
+  const answer = await fetchCrewMemberStatusesBatch(crewIds);
+  if (!isCurrent()) return;
+  for (const crewId of crewIds) hydrateCrewMemberStatuses(crewId, Object.fromEntries(answer.get(crewId) ?? new Map()));
+}
 
 function appDeps(refreshPreviews: (crewIds: string[]) => void): HomeRefreshDeps {
   return {
@@ -44,6 +53,7 @@ function appDeps(refreshPreviews: (crewIds: string[]) => void): HomeRefreshDeps 
     hydrateReads: (reads) => hydrateCrewChatReads(reads),
     hydratePlans: (trips) => applyRemotePlans(trips as RemotePlan[]),
     refreshPreviews,
+    sideReads: [{ name: 'home_v3_statuses_failed', run: (crewIds, isCurrent) => readMemberStatuses(crewIds, isCurrent) }],
     planItemsEpoch: (crewId) => getCrewPlanItemsIngressEpoch(crewId),
     fetchCrewAux: (crewIds) => fetchCrewAuxBatch(crewIds) as never,
     setPolls: (crewId, polls) => setCrewPolls(crewId, polls as never),
@@ -73,7 +83,7 @@ export function useHomeRefresh(refreshPreviews: (crewIds: string[]) => void, cre
       launchSettled: () => isLaunchSettled(),
       afterLaunch: (task) => runAfterLaunch(task),
     });
-    return { refresher, retry, prewarm, follow };
+    return { refresher, retry, prewarm, follow, isUser: (id: string) => user === id };
   });
   useEffect(() => machine.follow(userId, refreshPreviews), [machine, userId, refreshPreviews]);
   const [refreshing, setRefreshing] = useState(false);
@@ -122,6 +132,14 @@ export function useHomeRefresh(refreshPreviews: (crewIds: string[]) => void, cre
   useEffect(() => {
     machine.prewarm.prewarm(userId, topKey === '' ? [] : topKey.split('\n'));
   }, [machine, userId, topKey]);
+
+  // the crews' beacons as the list opens and whenever its crews change; a refresh reads them again
+  const crewSetKey = [...topCrewIds].sort().join('\n');
+  useEffect(() => {
+    if (!userId || crewSetKey === '') return;
+    const asked = userId;
+    void readMemberStatuses(crewSetKey.split('\n'), () => machine.isUser(asked)).catch(() => undefined);
+  }, [machine, userId, crewSetKey]);
 
   return { refreshing, refresh, crewsLoadOk: machine.refresher.crewsLoadOk };
 }
