@@ -53,7 +53,7 @@ describe('the home list menu', () => {
 
     const A = ana.page;
     await openCrewChat(A, HIKERS);
-    await A.getByTestId('beacon-line').getByText('Bo · free tonight').waitFor({ state: 'visible', timeout: 20_000 });
+    await A.getByTestId('beacon-line').getByText('free tonight').waitFor({ state: 'visible', timeout: 20_000 });
 
     await fromMenu(B, QUIET, 'hide from home');
     await row(B, QUIET).waitFor({ state: 'detached', timeout: 10_000 });

@@ -29,7 +29,7 @@ import { interactionTimings, TAP_SLOTS } from '../../../lib/diagnostics';
 import { prewarmCrewHistoryOnTap, prewarmCrewSocket } from '../../../lib/crew-socket';
 import { prefetchDeviceWindowLazy } from '../device-store/lazy-gate';
 import { markCrewTap } from '../device-store/queries/history-facts';
-import { dmPeerName, useCrewRoster, useCrews, useTripStoreSelector } from '../../trips/store';
+import { dmPeerName, getTripStoreState, useCrewRoster, useCrews, useTripStoreSelector } from '../../trips/store';
 import { TabEmptyState } from '../../shell/tab-empty-state';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
 import { AccountNoticeCards } from '../../notifications/account-notice-cards';
@@ -196,7 +196,7 @@ export function ChatsHome() {
               openCrewMenu({
                 crewId: item.crewId,
                 name,
-                solo: item.isDirect || (item.memberCount ?? 0) <= 1,
+                solo: isSoloCrew(item),
                 unread: unreadWithManual(previews.unreadCounts[item.crewId], manualUnread.has(item.crewId)) > 0,
                 pinned: pinned.has(item.crewId),
                 hidden: muted.has(item.crewId),
@@ -213,6 +213,13 @@ export function ChatsHome() {
       ) : null}
     </View>
   );
+}
+
+/** A direct thread, or a crew of the user alone: by its roster once loaded, else by its member count. */
+function isSoloCrew(crew: CrewSummary): boolean {
+  if (crew.isDirect) return true;
+  const roster = getTripStoreState().crewRosters[crew.crewId];
+  return roster && roster.length > 0 ? roster.length <= 1 : crew.memberCount === 1;
 }
 
 /** "2 chats hidden · show": brings every hidden crew back, with an undo. */
