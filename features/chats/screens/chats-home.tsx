@@ -215,11 +215,11 @@ export function ChatsHome() {
   );
 }
 
-/** A direct thread, or a crew of the user alone: by its roster once loaded, else by its member count. */
+/** A direct thread, or a crew known to hold the user alone (its roster loaded with one member; an unknown roster is not solo). */
 function isSoloCrew(crew: CrewSummary): boolean {
   if (crew.isDirect) return true;
   const roster = getTripStoreState().crewRosters[crew.crewId];
-  return roster && roster.length > 0 ? roster.length <= 1 : crew.memberCount === 1;
+  return !!roster && roster.length > 0 && roster.length <= 1;
 }
 
 /** "2 chats hidden · show": brings every hidden crew back, with an undo. */
