@@ -28,7 +28,7 @@ setUpTestDouble((started) => (double = started), {
     double.faults.clear();
     for (const crew of [HIKERS, CORNER]) for (const user of [ANA, BO]) addCrewMember(double.state, crew, user);
     for (const key of ['home_v2.pinned.v1', 'home_v2.muted.v1', 'home_v2.prefs.v2.migrated_owner']) swrDelete(key);
-    for (const user of [ANA, BO]) for (const key of [prefs.pinnedKeyFor(user), prefs.mutedKeyFor(user)]) swrDelete(key);
+    for (const user of [ANA, BO]) for (const key of [prefs.pinnedKeyFor(user), prefs.mutedKeyFor(user), prefs.unsentKeyFor(user)]) swrDelete(key);
     prefs.setHomePrefsMirrorForTests(null);
     prefs.resetHomePrefsForAccountBoundary();
   },
@@ -162,4 +162,24 @@ it('a favorite set offline survives a kill, reaches the server once, and no olde
   await waitUntil(() => !restarted.prefs.homePrefsInFlightForTests().includes(HIKERS), 'the shield to end with the queue');
   await restarted.queue.drainSyncQueue();
   expect(landedWrites() - landedBefore).toBe(1);
+});
+
+it('a toggle whose write never got an answer before a kill is sent again at the next start, and shielded meanwhile', async () => {
+  handMirror();
+  await prefs.togglePinCrew(HIKERS);
+  expect(swrGet(prefs.unsentKeyFor(ANA))).toEqual([HIKERS]);
+
+  const restarted = isolated(() => ({
+    auth: require('../../../test-support/auth') as typeof import('../../../test-support/auth'),
+    prefs: require('./home-prefs') as typeof prefs,
+    sync: require('../../../lib/supabase-sync') as typeof import('../../../lib/supabase-sync'),
+    writes: require('../../../lib/writes') as typeof import('../../../lib/writes'),
+    swr: require('../../../state/persistence/swr-cache') as typeof import('../../../state/persistence/swr-cache'),
+  }));
+  await restarted.auth.signInAs(double, ANA);
+  expect(restarted.prefs.homePrefsSnapshot().pinned.has(HIKERS)).toBe(true);
+  await waitUntil(() => typeof serverMarks()?.homePinnedAt === 'string', 'the unsent pin to reach the server');
+  await waitUntil(() => (restarted.swr.swrGet<string[]>(prefs.unsentKeyFor(ANA)) ?? []).length === 0, 'the pin to count as sent');
+  await restarted.sync.fetchUserCrewsResult(ANA);
+  expect(restarted.prefs.homePrefsSnapshot().pinned.has(HIKERS)).toBe(true);
 });

@@ -26,6 +26,8 @@ const MIGRATED_OWNER_KEY = 'home_v2.prefs.v2.migrated_owner';
 
 export const pinnedKeyFor = (userId: string) => `home_v2.pinned.v2:${userId}`;
 export const mutedKeyFor = (userId: string) => `home_v2.muted.v2:${userId}`;
+/** Crews whose latest toggle has not reached the server (nor the offline queue): sent again at the next start. */
+export const unsentKeyFor = (userId: string) => `home_v2.unsent.v2:${userId}`;
 
 /** A server row as the crew read hands it in: a time means set, null cleared, an absent field no opinion. */
 export type HomePrefRow = { crewId?: unknown; homePinnedAt?: unknown; homeArchivedAt?: unknown } | null | undefined;
@@ -34,7 +36,7 @@ export type HomePrefSets = { pinned: ReadonlySet<string>; muted: ReadonlySet<str
 /** What the mirror write reaches; a test replaces it. */
 export type HomePrefsMirror = {
   syncEnabled(): boolean;
-  write(crewId: string, patch: { pinned?: boolean; archived?: boolean }): Promise<{ ok: boolean } | null>;
+  write(crewId: string, patch: { pinned?: boolean; archived?: boolean }): Promise<{ ok: boolean; transient?: boolean } | null>;
 };
 
 const DEFAULT_MIRROR: HomePrefsMirror = {
@@ -66,6 +68,60 @@ function syncSnapshotOwner(): void {
   pinned = null;
   muted = null;
   scanQueuedWrites();
+  resendUnsentSoon();
+}
+
+function unsentIds(userId: string): Set<string> {
+  return readIds(unsentKeyFor(userId));
+}
+
+function markUnsent(userId: string | null, crewId: string, unsent: boolean): void {
+  if (!userId) return;
+  const ids = unsentIds(userId);
+  if (ids.has(crewId) === unsent) return;
+  if (unsent) ids.add(crewId);
+  else ids.delete(crewId);
+  try {
+    swrSet(unsentKeyFor(userId), [...ids]);
+  } catch {
+    // kept in memory only; the toggle itself is stored
+  }
+}
+
+let resendScheduled = false;
+
+/**
+ * A toggle whose write never got an answer (the app was stopped while it was on its way) is sent
+ * again with the crew's current marks; until then the crew is shielded from server rows, which
+ * may predate the toggle.
+ */
+function resendUnsentSoon(): void {
+  const userId = owner;
+  if (!userId || resendScheduled) return;
+  const crews = unsentIds(userId);
+  if (crews.size === 0) return;
+  for (const crewId of crews) inFlight.set(crewId, ++generation);
+  resendScheduled = true;
+  queueMicrotask(() => {
+    resendScheduled = false;
+    if (owner !== userId) return;
+    void queuedItemsFor(userId)
+      .catch(() => [])
+      .then((items) => {
+        if (owner !== userId) return;
+        const queued = new Set(items.filter((item) => item.action === HOME_PREFS_WRITE_ACTION).map((item) => item.body?.crewId));
+        for (const crewId of crews) {
+          if (queued.has(crewId)) {
+            // the offline queue holds its write: the queue sends it, and shields it meanwhile
+            queuedShield.add(crewId);
+            markUnsent(userId, crewId, false);
+            if (inFlight.get(crewId) !== undefined) inFlight.delete(crewId);
+            continue;
+          }
+          void mirrorHomePrefs(crewId, { pinned: pinnedSet().has(crewId), archived: mutedSet().has(crewId) });
+        }
+      });
+  });
 }
 
 function readIds(key: string): Set<string> {
@@ -153,11 +209,14 @@ function mirrorHomePrefs(crewId: string, patch: { pinned?: boolean; archived?: b
   const mine = generation;
   inFlight.set(crewId, mine);
   const target = mirror;
+  const writer = owner;
+  markUnsent(writer, crewId, true);
   return (async () => {
     let settled = false;
     try {
       if (!target.syncEnabled()) {
         settled = true;
+        markUnsent(writer, crewId, false);
         return;
       }
       const principal = captureAuthPrincipal();
@@ -167,6 +226,9 @@ function mirrorHomePrefs(crewId: string, patch: { pinned?: boolean; archived?: b
       }
       const result = await target.write(crewId, patch);
       settled = !!result && result.ok === true;
+      const queued = !!result && result.ok === false && result.transient === true;
+      // answered, or kept by the offline queue: nothing left to send at the next start
+      if ((settled || queued) && (inFlight.get(crewId) ?? mine) === mine) markUnsent(writer, crewId, false);
       // a write the offline queue kept goes on shielding its crew until it leaves the queue
       if (!settled) scanQueuedWrites();
     } catch {
@@ -297,6 +359,7 @@ export function resetHomePrefsForAccountBoundary(_previous?: string, next?: stri
   inFlight.clear();
   queuedShield.clear();
   scanQueuedWrites();
+  resendUnsentSoon();
   notify();
 }
 
