@@ -11,13 +11,14 @@
  */
 import { useSyncExternalStore } from 'react';
 
+import { registerAccountTeardown } from '../../../lib/account/account-teardown';
 import { registerSynchronousAuthBoundaryReset } from '../../../lib/auth/auth-boundary';
 import { getAuthIdentity, subscribeAuthIdentity } from '../../../lib/auth/identity';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { dlog } from '../../../lib/debug-log';
 import { queuedItemsFor, subscribeSyncQueue } from '../../../lib/sync-queue';
 import { HOME_PREFS_SYNC, registerHomePrefsMerge, setCrewMemberHomePrefsInSupabase, type ServerHomePref } from '../../../lib/supabase-sync';
-import { swrDelete, swrGet, swrSet } from '../../../state/persistence/swr-cache';
+import { swrDelete, swrGet, swrPurgeExcept, swrSet } from '../../../state/persistence/swr-cache';
 
 export const HOME_PREFS_WRITE_ACTION = 'set_crew_member_home_prefs';
 const LEGACY_PINNED_KEY = 'home_v2.pinned.v1';
@@ -373,6 +374,23 @@ export function homePrefsInFlightForTests(): string[] {
   return [...inFlight.keys(), ...queuedShield];
 }
 
+// The sets name the account's crews in plain storage: they go with the session (the server's marks
+// bring them back at the next sign-in). The migration marker goes too when it names the account;
+// the device-wide lists it guarded were deleted when it was written.
+registerAccountTeardown('home-prefs', ({ accountId }) => {
+  const purged = swrPurgeExcept((key) => {
+    if (key === MIGRATED_OWNER_KEY) return accountId !== null && swrGet<unknown>(key) !== accountId;
+    const mine = [pinnedKeyFor(''), mutedKeyFor(''), unsentKeyFor('')].some((prefix) => key.startsWith(prefix));
+    return !mine || (accountId !== null && !key.endsWith(`:${accountId}`));
+  });
+  if (accountId === null || owner === accountId) {
+    pinned = null;
+    muted = null;
+    inFlight.clear();
+    queuedShield.clear();
+  }
+  return purged;
+});
 registerSynchronousAuthBoundaryReset('home-v2-snooze', (previous, next) => resetHomePrefsForAccountBoundary(previous, next));
 subscribeAuthIdentity((identity) => {
   if ((identity?.userId ?? null) !== owner) resetHomePrefsForAccountBoundary(undefined, identity?.userId ?? null);
