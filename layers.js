@@ -48,6 +48,8 @@ const layers = [
       'lib/writes/write-fence.ts',
       'lib/sync-queue/probes.ts',
       'lib/quote-privacy',
+      // the status beacons' presets, expiry rules and one-line summary, which home and the chat header share
+      'lib/crew-beacons',
       'lib/message-notification-identity.ts',
       // the wording of a payment recorded on the payer's word, which the chat and the money views share
       'features/chats/cards/honor-paid.ts',

@@ -17,7 +17,7 @@ import '../../lib/diagnostics/remote-flags';
 import '../../lib/writes/plan-context';
 import '../../lib/writes/write-entry';
 import '../../lib/supabase-sync/settings/user-block-commands';
-import { hydrateIdMap, registerChatMediaUploader, settleParticipantInSupabase } from '../../lib/supabase-sync';
+import { hydrateIdMap, registerChatMediaUploader, searchCrewContent, settleParticipantInSupabase } from '../../lib/supabase-sync';
 import '../../features/shell/appearance-sink';
 import '../../features/chats/hidden-messages';
 import '../../features/chats/saved-messages';
@@ -38,6 +38,7 @@ import { sendTextMessage } from '../../features/chats/composer/send-text-message
 import '../../features/plans/chips/chip-plan-settlement';
 import { setDefaultDeferredHandlerLoader } from '../../features/plans/deferred/deferred-writes';
 import '../../features/plans/plans-facade';
+import '../../features/home/prefs/home-prefs';
 import '../../features/events/rsvp-controller';
 import '../../features/events/plan-answer-port';
 import './rsvp-row-ports';
@@ -46,7 +47,10 @@ import { invalidateLocationSnapshot } from '../../features/crews/location/locati
 import { requestDeviceTailSync } from '../../features/chats/device-store/gate';
 import { followAccountInbox } from '../../features/home/inbox-previews';
 import { registerInboxPorts } from '../../lib/inbox-socket';
-import { loadDeviceStoreOperations } from '../../features/chats/device-store/lazy-gate';
+import { canLoadDeviceStore, isDeviceStoreLoaded, loadDeviceStoreOperations, prefetchDeviceWindowAfterLaunch, subscribeDeviceHistoryLazy } from '../../features/chats/device-store/lazy-gate';
+import { registerHomeHistoryStore } from '../../features/home/feed/home-history-facts';
+import { registerHomeSearchPorts } from '../../features/home/search/home-search';
+import { wallNow } from '../../platform/clock';
 import { registerDeviceCrewWindowReplace, registerDeviceStoreCatchUp } from '../../lib/crew-socket';
 import { registerLocationSnapshotInvalidator } from '../../lib/realtime/realtime-crew-messages';
 import './notification-ports';
@@ -87,7 +91,8 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['shell/services/rsvp-row-ports', 'the inline RSVP row’s deferred answer through the RSVP controller and the nudge outcome words of the chats'],
   ['shell/services/plan-hero-ports', 'the crew page hero’s session answer through the RSVP controller'],
   ['features/plans/plans-facade', 'the store’s plans cache: drops, rollbacks and restores of a crew’s cached plans, and the crew set a reconcile confirmed'],
-  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location feature’s authority, share cache, sweep and device location signals, bound at load; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab; the rides strip’s direct chat with a driver; the quick share’s location acquisition; the kit’s venue and maps openers, loaded on first use; the kit’s image, the signed media image that avatars and crew covers draw with; the legacy settle replay’s settle write; the chat lane’s photo-dump uploader for a wrapped plan, loaded on its first dump'],
+  ['features/home/prefs/home-prefs', 'the crew read’s merge of the server’s home marks (favorite and hidden crews)'],
+  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location feature’s authority, share cache, sweep and device location signals, bound at load; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; home’s history facts and message search from the device store and its content search; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab; the rides strip’s direct chat with a driver; the quick share’s location acquisition; the kit’s venue and maps openers, loaded on first use; the kit’s image, the signed media image that avatars and crew covers draw with; the legacy settle replay’s settle write; the chat lane’s photo-dump uploader for a wrapped plan, loaded on its first dump'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
@@ -131,6 +136,26 @@ registerInboxPorts({
 });
 // The home previews follow the inbox socket of whoever is signed in, from sign-in on.
 followAccountInbox();
+// Home reads its per-crew history facts from the device store, which it never loads before launch has settled.
+registerHomeHistoryStore({
+  canLoad: () => canLoadDeviceStore(),
+  loaded: () => isDeviceStoreLoaded(),
+  read: async (viewerUserId, nowMs, crewId, readMarkMs) => {
+    const operations = loadDeviceStoreOperations();
+    return operations ? operations.readDeviceHomeHistoryFacts({ viewerUserId, nowMs }, crewId, readMarkMs) : null;
+  },
+  subscribe: (crewId, listener) => subscribeDeviceHistoryLazy(crewId, listener),
+  prefetchWindowsAfterLaunch: (crewIds) => prefetchDeviceWindowAfterLaunch(crewIds),
+});
+// Home search: the device store's search (which binds the typed text and quotes each word) and the backend's content search.
+registerHomeSearchPorts({
+  canSearchDevice: () => canLoadDeviceStore(),
+  searchDevice: async (viewerUserId, query, crewIds, limit) => {
+    const operations = loadDeviceStoreOperations();
+    return operations ? operations.searchDeviceMessagesGlobal({ viewerUserId, nowMs: wallNow() }, { query, crewIds, limit }) : null;
+  },
+  searchServer: (query) => searchCrewContent(query),
+});
 // A crew socket that opens asks the device store for its own catch-up, when the device store can load.
 registerDeviceStoreCatchUp((crewId, reason, requireCovered) => loadDeviceStoreOperations()?.requestDeviceStoreCatchUp(crewId, reason, requireCovered));
 // A compacted events feed replaces the crew's device window at the chat head; without a device store there is nothing to replace.

@@ -5,6 +5,7 @@
 import { CallsTabScreen } from '../../features/calls/screens/calls-tab';
 import { VoiceNoteBubble } from '../../features/chats/timeline/bubbles/voice-note-bubble';
 import { ChatsHome } from '../../features/chats/screens/chats-home';
+import { HomeGatedBody } from '../../features/home/v3/home-burst-gate';
 import { PlansScreen } from '../../features/plans-tab/plans-screen';
 import { MemoriesTabScreen } from '../../features/memories/feed/memories-tab';
 import { ResilientBoundary, RouteErrorBoundary } from '../app-root/error-boundaries';
@@ -19,7 +20,10 @@ export function ChatsTab() {
         telemetryAction="chats_tab_body_failed"
         fallback={({ error, retry }) => <RouteErrorBoundary error={error} retry={retry} route="(tabs)/index" />}
       >
-        <ChatsHome />
+        {/* store changes reach the home list through the burst gate: held through launch, windowed after, at once while touched */}
+        <HomeGatedBody>
+          <ChatsHome />
+        </HomeGatedBody>
       </ResilientBoundary>
     </TabScene>
   );

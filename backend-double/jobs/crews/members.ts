@@ -15,7 +15,9 @@
  *   "claim_crew_ask", "unclaim_crew_ask", "comment_crew_ask", "resolve_crew_ask";
  * - coordination read "member-statuses" {crewIds}: live statuses of the caller's crews, and the
  *   write "publish_user_status" with its cooldown (409 "status_cooldown"), supersession
- *   (409 "status_superseded" once the user is here) and closed events (409 "event_not_current").
+ *   (409 "status_superseded" once the user is here) and closed events (409 "event_not_current");
+ * - write "set_crew_beacon" {desired "set" or "clear", preset, label 1–40 characters,
+ *   durationSeconds ≥ 60}: the caller's self-expiring beacon, served back by "member-statuses".
  *
  * Seed form: `{members: {pending: [{crewId, userId}], identifications: [{crewId, userId, count}]}}`.
  */
@@ -77,6 +79,8 @@ export interface MembersPart {
   statuses: Map<string, { status: string; subjectId: string; at: number }>;
   /** Events whose live window is over. */
   closedSubjects: Set<string>;
+  /** "crewId:userId" to the member's self-expiring beacon. */
+  beacons?: Map<string, { preset: string; label: string; countsTowardQuorum: boolean; expiresAt: string }>;
 }
 
 declare module '../../types' {
@@ -91,6 +95,29 @@ export function membersOf(state: DoubleState): MembersPart {
 }
 
 const key = (crewId: string, userId: string) => `${crewId}:${userId}`;
+
+function beaconsOf(state: DoubleState) {
+  const part = membersOf(state);
+  part.beacons ??= new Map();
+  return part.beacons;
+}
+
+/** The beacon presets the server knows and whether each counts its member as available. */
+const BEACON_QUORUM: Readonly<Record<string, boolean>> = { free_tonight: true, down_for_usual: true, out_until: false, broke: false, custom: false };
+
+function setBeacon(ctx: JobsWriteContext): DoubleResponse {
+  const crewId = ctx.crewId as string;
+  const beacons = beaconsOf(ctx.state);
+  if (ctx.payload.desired === 'clear') {
+    beacons.delete(key(crewId, ctx.userId));
+    return ctx.receipt({ crewId, desired: 'clear' });
+  }
+  const label = String(ctx.payload.label).trim();
+  const expiresAt = new Date(Date.now() + Number(ctx.payload.durationSeconds) * 1000).toISOString();
+  const countsTowardQuorum = BEACON_QUORUM[String(ctx.payload.preset)] === true;
+  beacons.set(key(crewId, ctx.userId), { preset: String(ctx.payload.preset), label, countsTowardQuorum, expiresAt });
+  return ctx.receipt({ crewId, desired: 'set', expiresAt, countsTowardQuorum });
+}
 
 /** The crew and user of a crew member id, from the membership module's stable ids. */
 export function memberById(state: DoubleState, crewMemberId: unknown): { crewId: string; userId: string } | null {
@@ -269,6 +296,11 @@ function statusesRead(ctx: JobsCallContext): DoubleResponse {
     .map((id) => id.trim().toLowerCase())
     .filter((id) => isUuid(id) && crewRoleOf(ctx.state, id, ctx.userId) !== null);
   const statuses: Record<string, unknown>[] = [];
+  for (const [pair, beacon] of beaconsOf(ctx.state)) {
+    const [crewId, userId] = pair.split(':');
+    if (!crewIds.includes(crewId) || Date.parse(beacon.expiresAt) <= Date.now()) continue;
+    statuses.push({ crew_id: crewId, user_id: userId, preset: beacon.preset, label: beacon.label, counts_toward_quorum: beacon.countsTowardQuorum, expires_at: beacon.expiresAt });
+  }
   for (const [pair, status] of membersOf(ctx.state).statuses) {
     const [crewId, userId] = pair.split(':');
     if (!crewIds.includes(crewId)) continue;
@@ -652,6 +684,30 @@ export const membersJobs = defineJobsModule({
           [NOT_A_MEMBER]: { arrange: (state, ids) => removeCrewMember(state, ids.crewId, ids.actor) },
           [NOT_ALLOWED]: { arrange: demoteActor },
         },
+      },
+    },
+    set_crew_beacon: {
+      role: EVERYONE,
+      fields: { crewId: 'uuid', desired: 'text', preset: 'text?', label: 'string?', durationSeconds: 'number?' },
+      validate: (p) => {
+        if (p.desired === 'clear') return null;
+        if (p.desired !== 'set') return 'desired';
+        if (typeof p.preset !== 'string' || !(p.preset in BEACON_QUORUM)) return 'preset';
+        const label = typeof p.label === 'string' ? p.label.trim() : '';
+        if (label.length < 1 || label.length > 40) return 'label';
+        return typeof p.durationSeconds === 'number' && p.durationSeconds >= 60 ? null : 'durationSeconds';
+      },
+      receipt: { crewId: 'echo', desired: 'echo' },
+      refusals: [],
+      run: setBeacon,
+      contract: {
+        operation: 'setCrewBeaconInSupabase',
+        style: 'write',
+        args: (ids) => [{ crewId: ids.crewId, desired: 'set', preset: 'free_tonight', label: 'free tonight', durationSeconds: 3600 }],
+        success: (outcome, state, ids) => ok(outcome) && beaconsOf(state).get(key(ids.crewId, ids.actor))?.label === 'free tonight',
+        badReceipt: 'invalid_authority_receipt',
+        unchecked: ['expiresAt', 'countsTowardQuorum'],
+        transient: (outcome) => isRecord(outcome) && outcome.ok === false,
       },
     },
     publish_user_status: {

@@ -313,6 +313,8 @@ export const crewSettingsJobs = defineJobsModule({
         if (ctx.payload.pinned !== undefined) mine.pinnedAt = ctx.payload.pinned ? (mine.pinnedAt ?? now) : null;
         if (ctx.payload.archived !== undefined) mine.archivedAt = ctx.payload.archived ? (mine.archivedAt ?? now) : null;
         prefs.set(key(ctx.crewId as string, ctx.userId), mine);
+        // the caller's crew read serves the marks back
+        Object.assign(settingsFor(ctx.state, ctx.crewId as string, ctx.userId), { homePinnedAt: mine.pinnedAt, homeArchivedAt: mine.archivedAt });
         return ctx.receipt({ crewId: ctx.crewId, homePinnedAt: mine.pinnedAt, homeArchivedAt: mine.archivedAt });
       },
       contract: {

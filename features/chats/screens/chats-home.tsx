@@ -12,17 +12,24 @@ import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Avatar, CrewAvatar, Icon, spacing, typeScale, UnreadBadge, useTokens, type IconName, type ThemeTokens } from '../../../ui';
+import { Avatar, CrewAvatar, hapticTap, Icon, showToast, spacing, typeScale, UnreadBadge, useTokens, type IconName, type ThemeTokens } from '../../../ui';
 import { formatPreviewWithSender, previewIconFor } from '../../../lib/preview-copy';
 import type { CrewPreview } from '../../../lib/crew-preview-store';
 import { useLiveCrewPreviews } from '../../home/use-live-crew-previews';
+import { useHomeRefresh } from '../../home/v3/use-home-refresh';
+import { useHomeUpkeep } from '../../home/v3/home-upkeep';
+import { pushCrewChat, tryClaimChatPush } from '../../home/feed/chat-push';
+import { BeaconSheet } from '../../home/beacons/beacon-sheet';
+import { openCrewMenu } from '../../home/menus/crew-menu';
+import { toggleMuteCrew, useHomeStateActions } from '../../home/prefs/home-prefs';
+import { unreadWithManual, useManuallyUnreadIds } from '../../shell/manual-unread';
 import type { CrewSummary } from '../../trips/model/types/crews';
 import { useAuth } from '../../../lib/auth';
 import { interactionTimings, TAP_SLOTS } from '../../../lib/diagnostics';
 import { prewarmCrewHistoryOnTap, prewarmCrewSocket } from '../../../lib/crew-socket';
 import { prefetchDeviceWindowLazy } from '../device-store/lazy-gate';
 import { markCrewTap } from '../device-store/queries/history-facts';
-import { dmPeerName, useCrewRoster, useCrews } from '../../trips/store';
+import { dmPeerName, getTripStoreState, useCrewRoster, useCrews, useTripStoreSelector } from '../../trips/store';
 import { TabEmptyState } from '../../shell/tab-empty-state';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
 import { AccountNoticeCards } from '../../notifications/account-notice-cards';
@@ -38,10 +45,18 @@ export function chatRoute(crewId: string): string {
   return `/crews/${encodeURIComponent(crewId)}/chat`;
 }
 
-type RowProps = { item: CrewSummary; preview: CrewPreview | undefined; unread: number | null; styles: ReturnType<typeof makeStyles>; tokens: ThemeTokens; onOpen(): void };
+type RowProps = {
+  item: CrewSummary;
+  preview: CrewPreview | undefined;
+  unread: number | null;
+  styles: ReturnType<typeof makeStyles>;
+  tokens: ThemeTokens;
+  onOpen(): void;
+  onMenu(name: string, anchor: { x: number; y: number } | undefined): void;
+};
 
 /** One chat of the list; a direct thread is named after the other person once the roster is known. */
-function ChatRow({ item, preview, unread, styles, tokens, onOpen }: RowProps) {
+function ChatRow({ item, preview, unread, styles, tokens, onOpen, onMenu }: RowProps) {
   const roster = useCrewRoster(item.isDirect ? item.crewId : null);
   const viewerId = useAuth().user?.id ?? null;
   const name = displaySafeText(item.isDirect ? dmPeerName(item, roster, viewerId) : item.name) || 'chat';
@@ -66,6 +81,10 @@ function ChatRow({ item, preview, unread, styles, tokens, onOpen }: RowProps) {
         prewarmCrewHistoryOnTap(item.crewId, { unread: item.chatUnread > 0 });
       }}
       onPressOut={releaseSocket}
+      onLongPress={(event) => {
+        const at = event?.nativeEvent;
+        onMenu(name, typeof at?.pageX === 'number' && typeof at?.pageY === 'number' ? { x: at.pageX, y: at.pageY } : undefined);
+      }}
       onPress={() => {
         markCrewTap(item.crewId);
         onOpen();
@@ -104,8 +123,26 @@ export function ChatsHome() {
   const styles = useMemo(() => makeStyles(tokens), [tokens]);
   const router = useRouter();
   const crews = useCrews();
-  const rows = useMemo(() => crews.filter((crew) => !crew.isSynthetic), [crews]);
+  const allRows = useMemo(() => crews.filter((crew) => !crew.isSynthetic), [crews]);
   const userId = useAuth().user?.id ?? '';
+  // favorites first, crews hidden from home left out (their footer shows them again)
+  const { pinned, muted } = useHomeStateActions();
+  // the sets come as fresh copies each render: the list follows their contents
+  const pinnedKey = [...pinned].sort().join('\n');
+  const mutedKey = [...muted].sort().join('\n');
+  const rows = useMemo(() => {
+    const fav = new Set(pinnedKey.split('\n'));
+    const hidden = new Set(mutedKey.split('\n'));
+    const shown = allRows.filter((crew) => !hidden.has(crew.crewId));
+    return [...shown.filter((crew) => fav.has(crew.crewId)), ...shown.filter((crew) => !fav.has(crew.crewId))];
+  }, [allRows, pinnedKey, mutedKey]);
+  const hiddenIds = useMemo(() => {
+    const hidden = new Set(mutedKey.split('\n'));
+    return allRows.filter((crew) => hidden.has(crew.crewId)).map((crew) => crew.crewId);
+  }, [allRows, mutedKey]);
+  const [statusCrewId, setStatusCrewId] = useState<string | null>(null);
+  const statuses = useTripStoreSelector((state) => (statusCrewId ? state.crewMemberStatuses?.[statusCrewId] : undefined));
+  const myStatus = userId ? statuses?.[userId] : undefined;
   const [joinOpen, setJoinOpen] = useState(false);
   const openInvite = (link: ParsedInviteLink) => {
     setJoinOpen(false);
@@ -126,7 +163,13 @@ export function ChatsHome() {
     </>
   );
   const previews = useLiveCrewPreviews();
-  if (rows.length === 0) {
+  const manualUnread = useManuallyUnreadIds(userId || null);
+  const topCrewIds = useMemo(() => rows.map((crew) => crew.crewId), [rows]);
+  // pull to refresh, the retry of an empty first crew list after a fresh sign-in, and the top crews' prewarm
+  const { refreshing, refresh } = useHomeRefresh(previews.refresh, rows.length, topCrewIds);
+  // the tab bar's unread count and the home row cache follow the list
+  useHomeUpkeep(userId || null, rows, previews.rows, previews.unreadCounts);
+  if (allRows.length === 0) {
     return <TabEmptyState icon="chatbubbles-outline" title="no chats yet" body="your crews and direct messages will show up here" testID="tab-chats-screen" action={joinWithLink} />;
   }
   return (
@@ -135,7 +178,10 @@ export function ChatsHome() {
       <PushDisabledBanner surface="home" userId={userId} />
       <CallReliabilityBanner surface="home" />
       <FlatList
+        refreshing={refreshing}
+        onRefresh={refresh}
         ListHeaderComponent={HomeListHeader}
+        ListFooterComponent={<HiddenChatsFooter hiddenIds={hiddenIds} styles={styles} />}
         data={rows as CrewSummary[]}
         keyExtractor={(crew) => crew.crewId}
         extraData={previews}
@@ -146,11 +192,60 @@ export function ChatsHome() {
             unread={previews.unreadCounts[item.crewId] ?? null}
             styles={styles}
             tokens={tokens}
-            onOpen={() => router.push(chatRoute(item.crewId) as never)}
+            onOpen={() => {
+              // one tap opens one chat, however fast the rows are tapped
+              if (tryClaimChatPush()) pushCrewChat(null, router, item.crewId);
+            }}
+            onMenu={(name, anchor) =>
+              openCrewMenu({
+                crewId: item.crewId,
+                name,
+                solo: isSoloCrew(item),
+                unread: unreadWithManual(previews.unreadCounts[item.crewId], manualUnread.has(item.crewId)) > 0,
+                pinned: pinned.has(item.crewId),
+                hidden: muted.has(item.crewId),
+                userId: userId || null,
+                anchor,
+                openStatus: setStatusCrewId,
+              })
+            }
           />
         )}
       />
+      {statusCrewId && userId ? (
+        <BeaconSheet visible crewId={statusCrewId} userId={userId} currentPreset={myStatus?.preset ?? null} currentLabel={myStatus?.label ?? null} onClose={() => setStatusCrewId(null)} />
+      ) : null}
     </View>
+  );
+}
+
+/** A direct thread, or a crew known to hold the user alone (its roster loaded with one member; an unknown roster is not solo). */
+function isSoloCrew(crew: CrewSummary): boolean {
+  if (crew.isDirect) return true;
+  const roster = getTripStoreState().crewRosters[crew.crewId];
+  return !!roster && roster.length > 0 && roster.length <= 1;
+}
+
+/** "2 chats hidden · show": brings every hidden crew back, with an undo. */
+function HiddenChatsFooter({ hiddenIds, styles }: { hiddenIds: readonly string[]; styles: ReturnType<typeof makeStyles> }) {
+  if (hiddenIds.length === 0) return null;
+  const n = hiddenIds.length;
+  const chats = n === 1 ? 'chat' : 'chats';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Show ${n} hidden ${chats === 'chat' ? 'chat' : 'chats'}`}
+      testID="home-hidden-footer"
+      onPress={() => {
+        hapticTap();
+        const ids = [...hiddenIds];
+        for (const id of ids) void toggleMuteCrew(id);
+        showToast({ label: `${n} ${chats} shown on home`, duration: 4000, action: { label: 'undo', onPress: () => ids.forEach((id) => void toggleMuteCrew(id)) } });
+      }}
+      style={({ pressed }) => [styles.joinLink, pressed && styles.pressed]}
+    >
+      <Text style={styles.joinLabel}>{`${n} ${chats} hidden · show`}</Text>
+    </Pressable>
   );
 }
 

@@ -398,3 +398,37 @@ export async function publishUserStatusInSupabase(input: {
   }
   return { ok: true, queued: false, messageId: receipt.messageId, status: input.status, nextAllowedAt: receipt.nextAllowedAt, deduped: receipt.deduped === true, clientMutationId, intentExpiresAt };
 }
+
+// ---- status beacons ----
+
+export type CrewBeaconWrite =
+  | { crewId: string; desired: 'set'; preset: string; label: string; durationSeconds: number; clientMutationId?: string }
+  | { crewId: string; desired: 'clear'; clientMutationId?: string };
+
+export type CrewBeaconOutcome =
+  | { ok: true; expiresAt: string | null; countsTowardQuorum: boolean | null }
+  | { ok: false; error: string; transient: boolean; uncertain: boolean };
+
+/**
+ * Sets or clears the caller's beacon in a crew. A set is never queued: offline it fails at once,
+ * marked uncertain when the write may have landed; a clear waits in the queue (transient).
+ */
+export async function setCrewBeaconInSupabase(input: CrewBeaconWrite): Promise<CrewBeaconOutcome | null> {
+  const owner = captureWriteOwner();
+  if (!guardConfigured()) return null;
+  const payload: Row =
+    input.desired === 'set'
+      ? { crewId: input.crewId, desired: 'set', preset: input.preset, label: input.label, durationSeconds: input.durationSeconds }
+      : { crewId: input.crewId, desired: 'clear' };
+  payload.clientMutationId = input.clientMutationId ?? uuidv4();
+  const result: WriteResult = await callWriteAction('set_crew_beacon', payload, { ownerPrincipal: owner ?? null, callerOwnsFailureFeedback: true });
+  if (!isOwnerCurrent(owner)) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false, uncertain: false };
+  if (!result.ok) return { ok: false, error: result.error || 'unknown', transient: result.transient === true, uncertain: result.uncertain === true };
+  const receipt = isRecord(result.data) ? result.data : {};
+  if (receipt.crewId !== input.crewId || receipt.desired !== input.desired) return { ok: false, error: INVALID_AUTHORITY_RECEIPT, transient: false, uncertain: true };
+  return {
+    ok: true,
+    expiresAt: typeof receipt.expiresAt === 'string' ? receipt.expiresAt : null,
+    countsTowardQuorum: typeof receipt.countsTowardQuorum === 'boolean' ? receipt.countsTowardQuorum : null,
+  };
+}

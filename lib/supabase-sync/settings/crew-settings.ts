@@ -223,7 +223,7 @@ export function setNotificationPreviewGlobal(preview: string): Promise<{ ok: boo
 export async function setCrewMemberHomePrefsInSupabase(
   crewId: string,
   marks: { pinned?: boolean; archived?: boolean },
-): Promise<{ ok: true; homePinnedAt: string | null; homeArchivedAt: string | null } | { ok: false; error: string } | null> {
+): Promise<{ ok: true; homePinnedAt: string | null; homeArchivedAt: string | null } | { ok: false; error: string; transient?: boolean } | null> {
   if (!guardConfigured()) return null;
   if (marks.pinned === undefined && marks.archived === undefined) return { ok: false, error: 'invalid_request' };
   const payload: Row = { crewId };
@@ -231,7 +231,8 @@ export async function setCrewMemberHomePrefsInSupabase(
   if (marks.archived !== undefined) payload.archived = marks.archived;
   const sent = await settingsWrite('set_crew_member_home_prefs', payload);
   if (!sent) return null;
-  if (!sent.ok) return { ok: false, error: sent.error };
+  // transient: the offline queue keeps the write and sends it later
+  if (!sent.ok) return { ok: false, error: sent.error, transient: sent.transient };
   const r = sent.receipt;
   const markHolds = (given: boolean | undefined, at: unknown) => given === undefined || (given ? typeof at === 'string' && at !== '' : at === null || at === undefined);
   if (r.ok !== true || r.crewId !== crewId || !markHolds(marks.pinned, r.homePinnedAt) || !markHolds(marks.archived, r.homeArchivedAt)) {

@@ -9,7 +9,8 @@
  * parks the answer while the app is busy, and writes it under a fence.
  */
 import { canonicalMessageId } from '../../../../lib/quote-privacy';
-import { swrGet, swrSet } from '../../../../state/persistence/swr-cache';
+import { registerAccountTeardown } from '../../../../lib/account/account-teardown';
+import { swrGet, swrPurgeExcept, swrSet } from '../../../../state/persistence/swr-cache';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import { bindChunks, deviceRetentionFloorMs } from '../rows/chat-events';
 import type { DeviceSqlReader, DeviceSqlWriter } from '../engine/sql-types';
@@ -141,6 +142,14 @@ export function createForegroundReturnDetector(initialState: string): (state: st
 
 const WARM_KEY = 'device-tail-warm:';
 const LIVE_KEY = 'device-tail-live:';
+
+// the budgets are keyed by the account: they go with its session
+registerAccountTeardown('device-tail-budgets', ({ accountId }) =>
+  swrPurgeExcept((key) => {
+    if (!key.startsWith(WARM_KEY) && !key.startsWith(LIVE_KEY)) return true;
+    return accountId !== null && key !== `${WARM_KEY}${accountId}` && key !== `${LIVE_KEY}${accountId}`;
+  }),
+);
 
 function utcDay(now: number): string {
   return new Date(now).toISOString().slice(0, 10);

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { backButtonControls } from '../../../../platform/back-button/testing';
 import { keyboardControls } from '../../../../platform/keyboard/testing';
-import { summarizeBeaconLine } from './beacon-line';
+import { summarizeBeaconLine } from '../../../../lib/crew-beacons';
 import { useFocusedBackHandler } from './chat-bindings';
 import { ChatSkeleton, CrewHomeSkeleton, CrewMoneySkeleton, PlanDetailSkeleton } from '../empty-states/chat-skeletons';
 

@@ -10,7 +10,7 @@ import { TextInput } from 'react-native';
 import { addBackButtonListener } from '../../../../platform/back-button';
 import { dismissKeyboard, isKeyboardVisible } from '../../../../platform/keyboard';
 import { getCrewRosterForCall } from '../../../trips/store';
-import { summarizeBeaconLine, type BeaconStatus, type BeaconSummary } from './beacon-line';
+import { summarizeBeaconLine, type BeaconStatus, type BeaconSummary } from '../../../../lib/crew-beacons';
 import { beginCardReadSession } from '../../cards/card-read-sessions';
 
 /** The beacon summary of the crew, or null; `tick` only forces a recompute when it changes. */
