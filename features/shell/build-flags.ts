@@ -4,5 +4,7 @@ export const AUDIO_CALLS_ENABLED = true;
 export const VIDEO_CALLS_ENABLED = true;
 /** The crew's member price tiers screen is part of this build. */
 export const TIERS_ENABLED = true;
+/** Direct messages join the crews in the one chats list, and the tab bar has no tab of their own. */
+export const UNIFIED_CHATS = true;
 /** Every new crew starts casual: the create flow leaves the mode choice out, and the plan composer offers a repeating plan instead. */
 export const SIMPLE_CREW_CREATE = true;

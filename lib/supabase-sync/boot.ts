@@ -31,7 +31,7 @@ import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { doorRpc } from '../transport/worker-transport';
 import { crewContactsAuthority, refreshBootCrewContacts, rememberCrewContactsAuthority } from './crews/contacts';
-import { applyServerHomePrefs, type ServerHomePref } from './neighbours';
+import { handServerHomePrefs, type ServerHomePref } from './neighbours';
 import {
   createSharedReadCache,
   getLocalTripId,
@@ -229,7 +229,7 @@ export async function fetchUserCrewsResult(userId: string): Promise<UserCrewsRes
   }
   if (HOME_PREFS_SYNC) {
     try {
-      applyServerHomePrefs(serverHomePrefsOf(rows));
+      handServerHomePrefs(serverHomePrefsOf(rows));
     } catch (error) {
       dlog('warn', 'home_prefs_merge_failed', { message: messageOf(error) });
     }

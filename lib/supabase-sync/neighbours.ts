@@ -50,7 +50,8 @@ export function registerHomePrefsMerge(merge: ((rows: ServerHomePref[]) => void)
   homePrefsMerge = merge;
 }
 
-export function applyServerHomePrefs(rows: ServerHomePref[]): void {
+/** Hands the crew read's home marks to the merge the home list registered, when it has. */
+export function handServerHomePrefs(rows: ServerHomePref[]): void {
   homePrefsMerge?.(rows);
 }
 

@@ -3,9 +3,9 @@
  * four-tab chats layout is the build's choice.
  */
 import { pluralize } from '../../lib/primitives/count-words';
+import { UNIFIED_CHATS } from '../../features/shell/build-flags';
 import { formatTabBadge as formatTabBadgeText } from '../../features/shell/tab-badge-store';
 
-export const UNIFIED_CHATS = true;
 export const YOU_COMMAND = false;
 export const FRIENDS_TAB = false;
 export const MEMORIES_TAB = false;

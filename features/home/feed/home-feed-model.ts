@@ -17,12 +17,11 @@ import { feedEntryVisible, mergeSectionEntries } from '../../trips/model/chat-ti
 import type { CrewSummary } from '../../trips/model/types/crews';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { aliveToRow, quietToRow, reuseFeedItem, type ActiveCrew, type Attendees, type HomeCrewItem, type HomeCrewMeta, type HomeCrewRow, type HomeDmItem, type HomeFeedItem, type QuietCrew } from './home-rows';
+import { UNIFIED_CHATS } from '../../shell/build-flags';
 import type { HomeHistoryFacts } from './home-history-facts';
 import { clockMoved, nextBoundary, nextDayStep, type ClockRecord } from './time-boundaries';
 import { hasUnseenPeerMessage } from './unread-pill';
 
-/** Build flag, the same as the tab bar's: threads join the crews in one list. */
-export const UNIFIED_CHATS = true;
 export const HOME_2SECTION = false;
 export const HOME_CALM = false;
 export const HOME_ACCENT_BUDGET = false;

@@ -14,13 +14,13 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from
 import { dlog } from '../../../lib/debug-log';
 import { showToast } from '../../../lib/notice';
 import { withRequestTimeout } from '../../../lib/transport/request-timeout';
+import { PENDING_INVITE_MAX_AGE_MS } from '../../shell/empty-state-hold';
 import { freshEmptyRetryDelayMs, shouldRetryFreshEmptyCrews, type FreshEmptyEvidence } from '../feed/row-budget';
 
 export const HOME_FETCH_TIMEOUT_MS = 12_000;
 export const HOME_FETCH_TIMEOUT = 'home_fetch_timeout';
 export const STALE_SESSION_TOAST = 'your session expired · sign in again';
 export const PREWARM_TOP_CREWS = 10;
-export const PENDING_INVITE_MAX_AGE_MS = 600_000;
 
 type Crew = { id: string } & Record<string, unknown>;
 export type CrewsAnswer = { ok: boolean; crews: Crew[]; staleSession?: boolean };
