@@ -47,8 +47,12 @@ beforeEach(async () => {
   await (await loadAsyncStore()).clear();
 });
 
-afterEach(() => {
-  for (const w of worlds.splice(0)) w.queue.registerRawCall(null);
+afterEach(async () => {
+  // a finished test's queue keeps no retry that would drain and persist its queue into the next test's store
+  for (const w of worlds.splice(0)) {
+    w.queue.registerRawCall(null);
+    await w.queue.clearSyncQueue(() => false);
+  }
   clockControls.reset();
 });
 
@@ -100,11 +104,12 @@ describe('cancelling a send', () => {
 
   it('never sends a message cancelled earlier in the run', async () => {
     const w = world();
-    void w.queue.cancelUnconfirmedSend({ crewId: 'c1', messageId: MSG });
+    const cancelling = w.queue.cancelUnconfirmedSend({ crewId: 'c1', messageId: MSG });
     const sent = jest.fn(async () => ({ ok: true }));
     // Cancelled from the tap on, before the fence is even written.
     await expect(w.queue.runCancellableSend(MSG, sent)).resolves.toEqual({ ok: false, error: w.queue.SEND_CANCELLED, transient: false });
     expect(sent).not.toHaveBeenCalled();
+    await cancelling;
   });
 
   it('does nothing while signed out', async () => {
