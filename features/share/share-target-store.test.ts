@@ -104,6 +104,9 @@ describe('publishing the share targets', () => {
     expect(shareTargetStoreState().donated.c2).toBeUndefined();
     expect(swrGet('share_donated_crews:me')).toEqual(['c1']);
     expect(mockDlog.mock.calls.filter(([, action]) => action === 'share_targets_pruned').map(([, , props]) => props)).toEqual([{ departed: 1 }]);
+    // signing out clears the targets, and the record of the crews offered goes with them
+    clearShareTargets();
+    expect(swrGet('share_donated_crews:me')).toBeUndefined();
   });
 
   it('stops a publication that a clear overtook', async () => {

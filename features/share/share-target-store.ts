@@ -15,7 +15,7 @@ import { registerShareTargetsPublisher } from '../../lib/supabase-sync/share-tar
 import { fetchWithWorkerBearer, resolveJobsWorkerOrigin } from '../../lib/transport';
 import { deleteAsync, readAsStringAsync, writeAsStringAsync } from '../../platform/files';
 import { lookupNativeModule } from '../../platform/native-modules';
-import { swrDelete, swrGet, swrSet } from '../../state/persistence/swr-cache';
+import { swrDelete, swrGet, swrPurgeExcept, swrSet } from '../../state/persistence/swr-cache';
 import { getCrewMessagesSnapshot } from '../trips/store';
 import { joinUri, SHARE_APP_GROUP, shareAppGroupContainerUri } from './app-group-sweep';
 import {
@@ -410,6 +410,8 @@ export function clearShareTargets(): void {
   cacheReadFromContainer = true;
   try {
     swrDelete(SHARE_AVATAR_CACHE_KEY);
+    // the crews offered to the system name the account's crews: they go with the suggestions
+    swrPurgeExcept((key) => !key.startsWith(SHARE_DONATED_CREWS_PREFIX));
   } catch {
     // nothing more to reach
   }
