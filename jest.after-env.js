@@ -3,7 +3,8 @@ const fs = require('node:fs');
 afterAll(() => {
   const dir = process.env.CREWS_DATA_DIR;
   if (dir && !process.env.CREWS_DATA_DIR_FIXED && dir.includes('crews-test-')) {
-    fs.rmSync(dir, { recursive: true, force: true });
+    // a store's last write may still be landing in a folder as it goes: the removal tries again
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   }
 });
 
