@@ -4,6 +4,8 @@
  * before any of this is loaded; it is handed this bundle once the signed-in app has come (in
  * the browser, its script), so none of it weighs on the first screen.
  */
+import { dataEpochBarrierArmed, dataEpochPurgeSettled } from '../../../shell/data-epoch/data-epoch';
+import { peekCallSnapshot, subscribeCallStoreLazy } from '../../calls/call-store-lazy';
 import { getPublishedStoreSnapshot, isStoreHydrationFinished, subscribePreviewStore } from '../../trips/store';
 import { completeShareDelivery, peekUnclaimedShareDelivery } from '../share-delivery';
 import { flushShareTargetsForBackground, publishShareTargetsNow } from '../share-target-store';
@@ -17,6 +19,12 @@ function knownCrewIdsIfReady(): string[] | null {
   return crews.length > 0 ? crews.map((crew) => crew.id) : null;
 }
 
+/** A call ringing, starting or running: the inbox opens no screen over it. */
+function inCall(): boolean {
+  const status = peekCallSnapshot()?.status ?? 'idle';
+  return status !== 'idle';
+}
+
 export const shareInboxWork = {
   ingestShareLink,
   // a delivery a chat screen is sending (a fanned-out one among them) is not reopened
@@ -27,6 +35,11 @@ export const shareInboxWork = {
   flushShareTargetsForBackground,
   knownCrewIdsIfReady,
   subscribeStore: subscribePreviewStore,
+  inCall,
+  subscribeCalls: subscribeCallStoreLazy,
+  // the app's data being replaced: the launch's purge still running, or a barrier armed until the reload
+  dataEpochPurgeSettled,
+  dataEpochBarrierArmed,
 };
 
 export type ShareInboxWork = typeof shareInboxWork;
