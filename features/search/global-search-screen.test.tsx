@@ -1,11 +1,14 @@
 /**
  * The search screen's main road: with no query it invites a search; a phone hit opens its chat
- * focused on the message, after recording the hand-off the chat reads.
+ * focused on the message, after recording the hand-off the chat reads; a poll or a split opens
+ * its card in the chat, a person narrows the search to them until their chip is cleared, and a
+ * shared contact's number is copied.
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import * as session from '../../lib/auth/session';
+import { clipboardControls } from '../../platform/clipboard/testing';
 import * as media from '../../lib/supabase-sync/chat/media';
 import * as gate from '../chats/device-store/queries/search-gate';
 import type { TripMessage } from '../trips/model/types/messages';
@@ -68,5 +71,61 @@ describe('the global search screen', () => {
     fireEvent.press(screen.getByText('look here'));
     expect(mockPush).toHaveBeenCalledWith({ pathname: '/crews/[crewId]/chat', params: { crewId: 'c1', focusMessageId: 'm1' } });
     expect(consumeNavigatedFromSearch('c1')).toBe(true);
+  });
+
+  describe('what is held in memory', () => {
+    beforeEach(() => {
+      mockParams = { q: 'look' };
+      clipboardControls.reset();
+      jest.spyOn(gate, 'searchDeviceMessagesGlobal').mockResolvedValue({ groups: [], hits: 0, hasMore: false, next: null, authoritative: ['c1'], syncing: [], incomplete: [], byCrew: {} });
+      jest.spyOn(gate, 'browseDeviceMessagesGlobal').mockResolvedValue({ groups: [], hits: 0, hasMore: false, next: null, authoritative: ['c1'], syncing: [], incomplete: [], byCrew: {} });
+      jest.spyOn(media, 'searchCrewContent').mockResolvedValue({ messages: [] });
+      updateTripStore((state: TripStoreState) => ({
+        ...state,
+        crewRosters: { c1: [{ userId: 'me', displayName: 'Me' }, { userId: 'u-ana', displayName: 'Lookie Ana' }] } as unknown as TripStoreState['crewRosters'],
+        crewPolls: { c1: [{ id: 'p1', crewId: 'c1', title: 'look where', status: 'open', options: [], votes: {}, createdAt: '2026-01-01T00:00:00Z' }] } as unknown as TripStoreState['crewPolls'],
+        crewContacts: { c1: [{ id: 'k1', name: 'Look Plumber', phones: [{ value: '+1 555 0100' }], emails: [] }] } as unknown as TripStoreState['crewContacts'],
+        entities: { ...state.entities, expenses: { e1: { id: 'e1', crew_id: 'c1', description: 'look tickets', fronter_user_id: 'u-ana', status: 'open', total_amount_minor: 1000, currency_code: 'INR', created_at: '2026-01-01T00:00:00Z' } } } as unknown as TripStoreState['entities'],
+      }));
+    });
+    const show = async () => {
+      render(
+        <SafeAreaProvider initialMetrics={metrics}>
+          <GlobalSearchScreen />
+        </SafeAreaProvider>,
+      );
+      await settle();
+    };
+
+    it.each([
+      ['a poll', 'where', 'look where', 'poll:p1'],
+      ['a split', 'tickets', 'look tickets', 'expense:e1'],
+    ])('%s opens its card in the crew’s chat', async (_label, q, text, focusMessageId) => {
+      mockParams = { q };
+      await show();
+      fireEvent.press(screen.getByText(text));
+      expect(mockPush).toHaveBeenCalledWith({ pathname: '/crews/[crewId]/chat', params: { crewId: 'c1', focusMessageId } });
+      expect(consumeNavigatedFromSearch('c1')).toBe(true);
+    });
+
+    it('narrows the search to a person tapped until their chip is cleared', async () => {
+      await show();
+      fireEvent.press(screen.getAllByText('Lookie Ana')[0]);
+      await settle();
+      expect(screen.getByText('from Lookie Ana')).toBeTruthy();
+      expect(screen.getByTestId('e2e-search-person-lens')).toBeTruthy();
+      expect((gate.searchDeviceMessagesGlobal as jest.Mock).mock.calls.at(-1)?.[1]).toMatchObject({ senderIds: ['u-ana'] });
+      fireEvent.press(screen.getByTestId('search-sender-chip'));
+      await settle();
+      expect(screen.queryByTestId('search-sender-chip')).toBeNull();
+      expect(screen.queryByTestId('e2e-search-person-lens')).toBeNull();
+    });
+
+    it('copies a shared contact’s number', async () => {
+      await show();
+      fireEvent.press(screen.getByTestId('search-copy-contact:c1:k1'));
+      await settle();
+      expect(clipboardControls.text()).toBe('+1 555 0100');
+    });
   });
 });

@@ -9,7 +9,8 @@ import { useCallback } from 'react';
 import { Pressable, ScrollView, SectionList, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ActionButton, Avatar, EmptyState, fonts, formatMoney, hapticTap, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../ui';
+import { setClipboardText } from '../../platform/clipboard';
+import { ActionButton, Avatar, EmptyState, fonts, formatMoney, hapticTap, radius, showToast, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../ui';
 import { Icon } from '../../ui/atoms/icon';
 import { currencyExponent } from '../money/currency-exponent';
 import { planRoute } from '../needs/rsvp-copy';
@@ -27,9 +28,37 @@ type Styles = ReturnType<typeof searchStyles>;
 
 const LENS_FACETS: readonly SearchFacet[] = ['photos', 'links', 'files', 'places'];
 
-function openMessage(row: GlobalSearchRow): void {
-  markNavigatedFromSearch(row.crewId);
-  router.push({ pathname: '/crews/[crewId]/chat', params: { crewId: row.crewId, focusMessageId: row.messageId } } as never);
+export const SEARCH_COPY_TOASTS = { copied: 'copied', failed: 'couldn’t copy that' } as const;
+
+/** Opens the crew's chat focused on a timeline row: a message by its id, a poll or split card by its row id. */
+function openInChat(crewId: string, focusMessageId: string): void {
+  markNavigatedFromSearch(crewId);
+  router.push({ pathname: '/crews/[crewId]/chat', params: { crewId, focusMessageId } } as never);
+}
+
+/** Where a result row leads: a person narrows the search to them, everything else opens. */
+export function openSearchRow(row: GlobalSearchRow, onPerson: (userId: string) => void): void {
+  if (row.rowKind === 'message') openInChat(row.crewId, row.messageId);
+  else if (row.rowKind === 'plan' && row.plan) openPlan({ ...row.plan, crewId: row.crewId });
+  else if (row.rowKind === 'person' && row.senderUserId) onPerson(row.senderUserId);
+  else if (row.rowKind === 'contact' && row.contact?.primaryPhone) safeDialPhone(row.contact.primaryPhone);
+  // a poll and a split each have their card in the crew's chat timeline
+  else if (row.rowKind === 'poll' && row.crewId) openInChat(row.crewId, `poll:${row.messageId}`);
+  else if (row.rowKind === 'split' && row.crewId) openInChat(row.crewId, `expense:${row.messageId}`);
+}
+
+/** What a row offers to copy: a shared contact's number (else e-mail), a link's address. */
+export function searchRowCopyText(row: GlobalSearchRow): string | null {
+  if (row.rowKind === 'contact') return row.contact?.primaryPhone || row.contact?.primaryEmail || null;
+  return row.linkMeta?.url || null;
+}
+
+function copyRowText(text: string): void {
+  hapticTap();
+  setClipboardText(text).then(
+    () => showToast({ label: SEARCH_COPY_TOASTS.copied, tone: 'neutral', duration: 1500 }),
+    () => showToast({ label: SEARCH_COPY_TOASTS.failed, tone: 'danger', duration: 2500 }),
+  );
 }
 
 function openPlan(plan: { sourceType: string; sessionId: string; crewId: string }): void {
@@ -98,15 +127,10 @@ export function PersonLensCard({ lens, crewScope, facet, onFacet, onCrew, styles
   );
 }
 
-function ResultRow({ row, peek, onPeek, styles }: { row: GlobalSearchRow; peek: SearchContextPeek | null; onPeek(row: GlobalSearchRow): void; styles: Styles }) {
-  const open = () => {
-    if (row.rowKind === 'message') openMessage(row);
-    else if (row.rowKind === 'plan' && row.plan) openPlan({ ...row.plan, crewId: row.crewId });
-    else if (row.rowKind === 'person' && row.crewId) router.push(`/crews/${encodeURIComponent(row.crewId)}/chat` as never);
-    else if (row.rowKind === 'contact' && row.contact?.primaryPhone) safeDialPhone(row.contact.primaryPhone);
-    else if (row.crewId) router.push(`/crews/${encodeURIComponent(row.crewId)}/chat` as never);
-  };
+function ResultRow({ row, peek, onPeek, onPerson, styles }: { row: GlobalSearchRow; peek: SearchContextPeek | null; onPeek(row: GlobalSearchRow): void; onPerson(userId: string): void; styles: Styles }) {
+  const open = () => openSearchRow(row, onPerson);
   const shown = peek?.rowKey === row.key ? peek : null;
+  const copyText = searchRowCopyText(row);
   return (
     <View testID={`search-row-${row.key}`}>
       <Pressable accessibilityRole="button" onPress={open} onLongPress={() => onPeek(row)} style={({ pressed }) => [styles.result, pressed && { opacity: 0.72 }]}>
@@ -121,11 +145,21 @@ function ResultRow({ row, peek, onPeek, styles }: { row: GlobalSearchRow; peek: 
           ))}
         </Text>
       </Pressable>
-      {row.linkMeta ? (
-        <Pressable accessibilityRole="link" accessibilityLabel={`Open ${row.linkMeta.host}`} onPress={() => safeOpenWebUrl(row.linkMeta?.url)} style={styles.linkOpen}>
-          <Icon name="open-outline" size={14} color={styles.sender.color as string} />
-          <Text style={styles.meta}>{row.linkMeta.host}</Text>
-        </Pressable>
+      {row.linkMeta || copyText ? (
+        <View style={styles.rowActions}>
+          {row.linkMeta ? (
+            <Pressable accessibilityRole="link" accessibilityLabel={`Open ${row.linkMeta.host}`} onPress={() => safeOpenWebUrl(row.linkMeta?.url)} style={styles.linkOpen}>
+              <Icon name="open-outline" size={14} color={styles.sender.color as string} />
+              <Text style={styles.meta}>{row.linkMeta.host}</Text>
+            </Pressable>
+          ) : null}
+          {copyText ? (
+            <Pressable accessibilityRole="button" accessibilityLabel={`Copy ${copyText}`} hitSlop={8} onPress={() => copyRowText(copyText)} style={styles.linkOpen} testID={`search-copy-${row.key}`}>
+              <Icon name="copy-outline" size={14} color={styles.sender.color as string} />
+              <Text style={styles.meta}>copy</Text>
+            </Pressable>
+          ) : null}
+        </View>
       ) : null}
       {shown ? (
         <View style={styles.peek} testID={`search-peek-${row.key}`}>
@@ -157,7 +191,9 @@ export function GlobalSearchScreen() {
     [search],
   );
 
-  const ran = resolveSearchEmptyStateRan({ localRan: search.flags.localRan, serverLoading: search.flags.serverLoading, queryMatches: true, hasActiveFilter: search.hasActiveFilter });
+  const onPerson = useCallback((userId: string) => search.setSenderFilter([userId]), [search]);
+  // a server read still waiting out its debounce counts as loading: the empty state waits for it
+  const ran = resolveSearchEmptyStateRan({ localRan: search.flags.localRan, serverLoading: search.flags.serverLoading || search.serverPending, queryMatches: true, hasActiveFilter: search.hasActiveFilter });
   const empty = emptyStateFor({ query: search.searched, hasActiveFilter: search.hasActiveFilter, facet: filters.facet, ran, stillSyncing: search.flags.syncing, failed: search.failed, incomplete: search.flags.incomplete });
 
   return (
@@ -204,6 +240,15 @@ export function GlobalSearchScreen() {
         ))}
       </ScrollView>
       {search.hint ? <Text style={styles.hint}>{search.hint.label}</Text> : null}
+      {search.senderFilter ? (
+        <View style={styles.chips}>
+          <Pressable accessibilityRole="button" accessibilityLabel={`Stop showing only ${search.senderFilter.displayName}`} onPress={() => search.setSenderFilter([])} style={[styles.chip, styles.chipOn, styles.senderChip]} testID="search-sender-chip">
+            <Icon name="person-outline" size={14} color={tokens.text.secondary} />
+            <Text style={styles.chipText} numberOfLines={1}>{`from ${search.senderFilter.displayName}`}</Text>
+            <Icon name="close" size={14} color={tokens.text.tertiary} />
+          </Pressable>
+        </View>
+      ) : null}
       {search.lens ? <PersonLensCard lens={search.lens} crewScope={search.crewScope} facet={filters.facet} onFacet={setFacet} onCrew={search.setCrewScope} styles={styles} tokens={tokens} /> : null}
       {search.query === '' && search.recents.length > 0 ? (
         <View style={styles.recents}>
@@ -237,7 +282,7 @@ export function GlobalSearchScreen() {
               {section.crewName}
             </Text>
           )}
-          renderItem={({ item }) => <ResultRow row={item} peek={search.peek} onPeek={onPeek} styles={styles} />}
+          renderItem={({ item }) => <ResultRow row={item} peek={search.peek} onPeek={onPeek} onPerson={onPerson} styles={styles} />}
           onEndReached={search.loadMore}
           ListFooterComponent={search.failed ? <Text style={styles.meta}>search unavailable</Text> : null}
           testID="global-search-results"
@@ -257,6 +302,8 @@ const searchStyles = themedStyles((tokens: ThemeTokens) =>
     chips: { gap: spacing.xs, paddingHorizontal: spacing.gutter, paddingVertical: spacing.xs },
     chip: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 6, paddingHorizontal: spacing.sm, borderRadius: radius.pill, backgroundColor: tokens.bg.subtle },
     chipOn: { backgroundColor: tokens.accent.seafoamWash },
+    senderChip: { alignSelf: 'flex-start' },
+    rowActions: { flexDirection: 'row', alignItems: 'center' },
     chipText: { ...typeScale.bodySmall, fontFamily: fonts.body, color: tokens.text.primary },
     hint: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.accent.ocean, paddingHorizontal: spacing.gutter },
     lens: { marginHorizontal: spacing.gutter, marginVertical: spacing.sm, padding: spacing.card, gap: spacing.sm, borderRadius: radius.md, backgroundColor: tokens.bg.card },

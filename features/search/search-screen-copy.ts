@@ -13,6 +13,19 @@ export const SERVER_DEBOUNCE_EXTRA_MS = 150;
 export const SEARCH_PAGE_SIZE = 60;
 export const SEARCH_CONTEXT_RADIUS = 5;
 
+/**
+ * The server's debounce for a new search: while the person is still typing the same words (the
+ * text searched grows or shrinks from the last textual search) the server waits the extra delay
+ * too, so a quick run of keystrokes costs one server read; a fresh query, a recent or a changed
+ * filter waits the plain debounce.
+ */
+export function serverDebounceMs(previous: string, next: string): number {
+  const before = previous.trim().toLocaleLowerCase();
+  const now = next.trim().toLocaleLowerCase();
+  const typing = before.length >= SEARCH_MIN_QUERY && before !== now && (now.startsWith(before) || before.startsWith(now));
+  return typing ? SERVER_DEBOUNCE_MS + SERVER_DEBOUNCE_EXTRA_MS : SERVER_DEBOUNCE_MS;
+}
+
 export const SEARCH_BROWSE_CHIPS: readonly { key: Exclude<SearchFacet, 'all'>; label: string; icon: IconName }[] = [
   { key: 'photos', label: 'photos', icon: 'image-outline' },
   { key: 'links', label: 'links', icon: 'link-outline' },

@@ -1,10 +1,13 @@
 /**
  * The search's three sources merged under one generation: a late answer of an older query is
  * dropped, a failed server read leaves the phone's hits and says so, a server page of 60 kept
- * messages has more and one of 59 has not, and a crew outside the searched ones is dropped.
+ * messages has more and one of 59 has not, and a crew outside the searched ones is dropped;
+ * the server waits longer while the words are still being typed, a sender filter narrows the
+ * phone's read and shows that person's lens, and a settled search says which source answered.
  */
 import { act, renderHook } from '@testing-library/react-native';
 
+import * as analytics from '../../lib/analytics';
 import * as session from '../../lib/auth/session';
 import * as media from '../../lib/supabase-sync/chat/media';
 import * as gate from '../chats/device-store/queries/search-gate';
@@ -103,5 +106,52 @@ describe('global search', () => {
     expect(device).not.toHaveBeenCalled();
     expect(hook.current.sections).toEqual([]);
     expect(hook.current.flags.localRan).toBe(true);
+  });
+
+  it('waits the extra delay for the server while the same words are being typed', async () => {
+    jest.spyOn(gate, 'searchDeviceMessagesGlobal').mockResolvedValue(result('c1', []));
+    const server = jest.spyOn(media, 'searchCrewContent').mockResolvedValue({ messages: [] });
+    const { result: hook } = renderHook(() => useGlobalSearch('look'));
+    await flush(200);
+    expect(server.mock.calls.map(([query]) => query)).toEqual(['look']);
+    act(() => hook.current.setQuery('looks'));
+    await flush(340);
+    expect(server).toHaveBeenCalledTimes(1);
+    await flush(10);
+    act(() => hook.current.setQuery('tacos'));
+    await flush(200);
+    expect(server.mock.calls.map(([query]) => query)).toEqual(['look', 'looks', 'tacos']);
+  });
+
+  it('narrows the phone’s read to a sender filter, shows their lens and leaves the server out', async () => {
+    updateTripStore((state: TripStoreState) => ({ ...state, crewRosters: { c1: [{ userId: 'u-ana', displayName: 'Ana Rao' }] } as unknown as TripStoreState['crewRosters'] }));
+    const device = jest.spyOn(gate, 'searchDeviceMessagesGlobal').mockResolvedValue(result('c1', ['m1']));
+    const server = jest.spyOn(media, 'searchCrewContent').mockResolvedValue({ messages: [] });
+    const { result: hook } = renderHook(() => useGlobalSearch('look'));
+    await flush(400);
+    act(() => hook.current.setSenderFilter(['u-ana']));
+    await flush(400);
+    expect(device.mock.calls[1][1]).toMatchObject({ query: 'look', senderIds: ['u-ana'] });
+    expect(server).toHaveBeenCalledTimes(1);
+    expect([hook.current.senderFilter?.displayName, hook.current.lens?.person.userId, hook.current.hasActiveFilter]).toEqual(['Ana Rao', 'u-ana', true]);
+    act(() => hook.current.setSenderFilter([]));
+    expect([hook.current.senderFilter, hook.current.lens]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['both sources', ['m1'], [{ crewId: 'c1', messageId: 's1', createdAt: '2026-01-01T00:00:00Z', snippet: 'x' }], [], 'mixed'],
+    ['the server’s plans alone', [], [], [{ sourceType: 'trip', sourceId: 'p1', crewId: 'c1', title: 'look' }], 'server'],
+    ['nothing', [], [], [], 'none'],
+  ])('says once which source answered: %s', async (_label, deviceIds, messages, plans, source) => {
+    const track = jest.spyOn(analytics, 'trackEvent').mockImplementation(() => undefined);
+    jest.spyOn(gate, 'searchDeviceMessagesGlobal').mockResolvedValue(result('c1', deviceIds));
+    jest.spyOn(media, 'searchCrewContent').mockResolvedValue({ messages, plans });
+    renderHook(() => useGlobalSearch('look'));
+    await flush(100);
+    expect(track.mock.calls.filter(([name]) => name === 'global_search_completed')).toEqual([]);
+    await flush(400);
+    const events = track.mock.calls.filter(([name]) => name === 'global_search_completed');
+    expect(events).toHaveLength(1);
+    expect(events[0][1]).toMatchObject({ source, facet: 'all', failed: false });
   });
 });

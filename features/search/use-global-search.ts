@@ -8,6 +8,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { trackEvent } from '../../lib/analytics';
+import { sourceOf } from '../memories/sources/device-projection';
 import { useAuth } from '../../lib/auth/session';
 import { searchCrewContent } from '../../lib/supabase-sync/chat/media';
 import { getHiddenMessageIds } from '../chats/hidden-messages';
@@ -21,7 +22,7 @@ import { addSearchRecent, getSearchRecents, removeSearchRecent } from './search-
 import { buildCrossCrewPeople, computePersonLensSummary, parseSmartSearchHint, type LensPlan, type SearchCrewEntry } from './search-people';
 import { errorCodeOf, facetToDeviceKind, groupDeviceHits, groupServerHits, isMessageFacet, mergeServerSections, planSectionFrom, buildStructuredSections, type GlobalSearchRow, type GlobalSearchSection, type SearchCrewLookup, type ServerMessageHit, type ServerPlanHit } from './search-results';
 import { timeRangeAfterMs } from './search-row-meta';
-import { LOCAL_DEBOUNCE_MS, SEARCH_CONTEXT_RADIUS, SEARCH_MIN_QUERY, SEARCH_PAGE_SIZE, SERVER_DEBOUNCE_MS } from './search-screen-copy';
+import { LOCAL_DEBOUNCE_MS, SEARCH_CONTEXT_RADIUS, SEARCH_MIN_QUERY, SEARCH_PAGE_SIZE, serverDebounceMs } from './search-screen-copy';
 import type { SearchFacet, SearchPlanInput } from './search-structured';
 
 export type SearchSort = 'newest' | 'most_reacted';
@@ -38,6 +39,7 @@ type SearchResultsState = {
   server: GlobalSearchSection[];
   serverPlans: GlobalSearchSection | null;
   localRan: boolean;
+  serverRan: boolean;
   serverLoading: boolean;
   deviceFailed: boolean;
   serverFailed: boolean;
@@ -55,6 +57,7 @@ const emptyResults = (key: string): SearchResultsState => ({
   server: [],
   serverPlans: null,
   localRan: false,
+  serverRan: false,
   serverLoading: false,
   deviceFailed: false,
   serverFailed: false,
@@ -102,6 +105,8 @@ export function useGlobalSearch(initialQuery: string) {
   const hint = useMemo(() => parseSmartSearchHint(query, people, entries, blocked), [query, people, entries, blocked]);
   const searched = (hint ? hint.remainingQuery : query).trim();
   const senderIds = hint?.kind === 'person' ? hint.senderIds : filters.senderIds;
+  // the sender filter set from a person row (a "from:" hint takes its place while typed)
+  const senderFilter = useMemo(() => (hint?.kind === 'person' || filters.senderIds.length === 0 ? null : { senderIds: filters.senderIds, displayName: people.find((one) => one.userId === filters.senderIds[0])?.displayName ?? 'someone' }), [hint, filters.senderIds, people]);
   const scopeIds = useMemo(() => (hint?.kind === 'crew' ? [hint.crewId] : crewScope ? [crewScope] : entries.map((entry) => entry.crewId)), [hint, crewScope, entries]);
   const hasActiveFilter = filters.facet !== 'all' || filters.sort !== 'newest' || filters.range !== null || senderIds.length > 0 || scopeIds.length !== entries.length;
 
@@ -118,6 +123,10 @@ export function useGlobalSearch(initialQuery: string) {
   const inFlight = useRef({ device: false, server: false });
   const [peek, setPeek] = useState<SearchContextPeek | null>(null);
   const peekCounter = useRef(0);
+  const lastSearched = useRef('');
+  const reported = useRef<string | null>(null);
+  // the server's read cannot apply a kind, a sender or a time range
+  const serverSearches = searched.length >= SEARCH_MIN_QUERY && filters.facet === 'all' && senderIds.length === 0 && filters.range === null;
 
   const update = useCallback((key: string, change: (current: SearchResultsState) => Partial<SearchResultsState>) => {
     setResults((current) => {
@@ -194,7 +203,7 @@ export function useGlobalSearch(initialQuery: string) {
         if (generation.current === started) update(key, () => ({ serverFailed: true }));
       } finally {
         inFlight.current.server = false;
-        if (generation.current === started) update(key, () => (replace ? { serverLoading: false } : { serverLoadingMore: false }));
+        if (generation.current === started) update(key, () => (replace ? { serverLoading: false, serverRan: true } : { serverLoadingMore: false }));
       }
     },
     [lookup, viewerUserId, update],
@@ -216,11 +225,11 @@ export function useGlobalSearch(initialQuery: string) {
       // nothing to read on the phone: the structured sections alone answer
       timers.push(setTimeout(() => generation.current === started && update(genKey, () => ({ localRan: true })), LOCAL_DEBOUNCE_MS));
     }
-    // the server's read cannot apply a kind, a sender or a time range
-    if (textual && filters.facet === 'all' && senderIds.length === 0 && filters.range === null) {
+    if (serverSearches) {
       serverPaging.current = { query: searched, crewIds: scopeIds, before: null, exhausted: false };
-      timers.push(setTimeout(() => void runServer(genKey, started, true), SERVER_DEBOUNCE_MS));
+      timers.push(setTimeout(() => void runServer(genKey, started, true), serverDebounceMs(lastSearched.current, searched)));
     }
+    lastSearched.current = searched;
     return () => timers.forEach(clearTimeout);
     // the key stands for the query, the filters and the scope
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -270,11 +279,12 @@ export function useGlobalSearch(initialQuery: string) {
     });
   }, [searched, filters.facet, scopeIds, entries, people, rosters, expenses, shares, crewContacts, crewPolls, plans, senderIds, blocked]);
 
+  // the lens needs one person: a "from:" hint or a sender filter naming exactly one
+  const lensUserId = senderIds.length === 1 ? senderIds[0] : null;
   const lens = useMemo(() => {
-    if (hint?.kind !== 'person' || hint.senderIds.length !== 1) return null;
-    const person = people.find((one) => one.userId === hint.senderIds[0]);
+    const person = lensUserId ? people.find((one) => one.userId === lensUserId) : undefined;
     return person ? computePersonLensSummary({ person, viewerUserId, crews: entries, expenses: expenses as Record<string, Record<string, unknown>>, shares: shares as Record<string, Record<string, unknown>>, plans }) : null;
-  }, [hint, people, viewerUserId, entries, expenses, shares, plans]);
+  }, [lensUserId, people, viewerUserId, entries, expenses, shares, plans]);
 
   // a message found on the phone is shown once: the server's copy of it is left out
   const { device, server, serverPlans } = live;
@@ -283,6 +293,29 @@ export function useGlobalSearch(initialQuery: string) {
     const fromServer = server.map((section) => ({ ...section, data: section.data.filter((row) => !seen.has(`${row.crewId}:${row.messageId}`)) })).filter((section) => section.data.length > 0);
     return [...structured, ...device, ...fromServer, ...(serverPlans ? [serverPlans] : [])];
   }, [structured, device, server, serverPlans]);
+
+  // one event per search that ran, once its first pages are in: which source answered
+  const settled = live.localRan && (!serverSearches || live.serverRan);
+  const searchedSomething = searched.length >= SEARCH_MIN_QUERY || hasActiveFilter;
+  useEffect(() => {
+    if (!settled || !searchedSomething || reported.current === genKey) return;
+    reported.current = genKey;
+    const count = (list: readonly GlobalSearchSection[]) => list.reduce((sum, section) => sum + section.data.length, 0);
+    const deviceHits = count(device);
+    const serverHits = count(server);
+    const planHits = serverPlans?.data.length ?? 0;
+    trackEvent('global_search_completed', {
+      source: sourceOf(deviceHits, serverHits, planHits),
+      facet: filters.facet,
+      device_hits: deviceHits,
+      server_hits: serverHits,
+      server_plan_hits: planHits,
+      structured_hits: count(structured),
+      failed: live.deviceFailed || live.serverFailed,
+    });
+    // reported once per generation, when it settles
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [settled, genKey]);
 
   const togglePeek = useCallback(
     (row: GlobalSearchRow) => {
@@ -311,6 +344,7 @@ export function useGlobalSearch(initialQuery: string) {
 
   const remember = useCallback(() => setRecents(addSearchRecent(viewerUserId, query)), [viewerUserId, query]);
   const forget = useCallback((entry: string) => setRecents(removeSearchRecent(viewerUserId, entry)), [viewerUserId]);
+  const setSenderFilter = useCallback((userIds: readonly string[]) => setFilters((current) => ({ ...current, senderIds: [...userIds] })), []);
   const clearFilters = useCallback(() => {
     setFilters(NO_FILTERS);
     setCrewScope(null);
@@ -327,6 +361,9 @@ export function useGlobalSearch(initialQuery: string) {
     crewScope,
     setCrewScope,
     hasActiveFilter,
+    senderFilter,
+    setSenderFilter,
+    serverPending: serverSearches && !live.serverRan,
     sections,
     flags: live,
     failed: live.deviceFailed || live.serverFailed,

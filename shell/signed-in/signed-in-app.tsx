@@ -13,6 +13,8 @@ import '../../features/chats/device-store/lifecycle';
 import '../services/service-ports';
 import { registerOnboardingServices } from '../../features/onboarding/signed-in-services';
 import { onboardingServices } from '../../features/onboarding/domain-api';
+import { peekCallSnapshot, subscribeCallStoreLazy } from '../../features/calls/call-store-lazy';
+import { shareInboxWorkWith } from '../../features/share/inbox/share-inbox-work';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import { ForegroundPushBannerHost } from '../../features/shell/foreground-push-banner-host';
 import { getPublishedStoreSnapshot, hydrateFromStorage, isStoreHydrationFinished, subscribePreviewStore } from '../../features/trips/store';
@@ -35,8 +37,9 @@ export { OtaFloorGate } from '../../features/shell/ota-floor-gate';
 export { OtaUpdateGate } from '../app-root/ota-update-gate';
 export { RootToastHost } from '../../features/shell/toast';
 export { SIGNED_IN_SCREENS } from './screens';
-// what the root's share inbox reads a share link with, and recovers staged deliveries by
-export { shareInboxWork } from '../../features/share/inbox/share-inbox-work';
+// what the root's share inbox reads a share link with, and recovers staged deliveries by; it
+// opens no screen over a call
+export const shareInboxWork = shareInboxWorkWith({ inCall: () => (peekCallSnapshot()?.status ?? 'idle') !== 'idle', subscribeCalls: subscribeCallStoreLazy });
 export { ICON_FONT } from '../../ui/atoms/icon';
 export { interactionTimings } from '../../lib/diagnostics/interaction-timings';
 // the body of the background location task, which start-up defines before this module is here

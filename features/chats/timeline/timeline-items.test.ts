@@ -4,6 +4,7 @@ import {
   albumEligible,
   coalesceConsecutiveJoinRows,
   extractCrewJoinActor,
+  findItemHolding,
   formatCoalescedJoinLine,
   groupMediaAlbums,
   mergeTimeline,
@@ -83,6 +84,11 @@ describe('timeline sources and clusters', () => {
     const items = mergeTimeline([m('msg', 0, { body: 'x' })], [card('p', 0)], [card('t', 0)], [expense('e', 0)]);
     expect(items.map((i) => i.id)).toEqual([items[0].id, 'msg', 'poll:p', 'task:t', 'expense:e']);
     expect(items[0].type).toBe('day_separator');
+  });
+
+  it('finds each card by its row id, as a focus link names it', () => {
+    const items = mergeTimeline([m('msg', 0, { body: 'x' })], [card('p', 1)], [card('t', 2)], [expense('e', 3)]);
+    expect(['msg', 'poll:p', 'task:t', 'expense:e', 'e', 'p'].map((id) => findItemHolding(items, id)?.item.id ?? null)).toEqual(['msg', 'poll:p', 'task:t', 'expense:e', null, null]);
   });
 
   it('drops cards whose creation time does not read, and continues a sender cluster across kinds', () => {

@@ -395,8 +395,8 @@ export function findItemHolding(items: readonly TimelineItem[], messageId: strin
   for (let i = 0; i < items.length; i += 1) {
     const item = items[i];
     if (item.type === 'message' && item.id === messageId) return { item, index: i };
-    // a card is found by its row id ("task:" or "poll:" and its own id)
-    if ((item.type === 'task_card' || item.type === 'poll_card') && item.id === messageId) return { item, index: i };
+    // a card is found by its row id ("task:", "poll:" or "expense:" and its own id)
+    if ((item.type === 'task_card' || item.type === 'poll_card' || item.type === 'expense_card') && item.id === messageId) return { item, index: i };
     if (item.type === 'album' && Array.isArray(item.data) && (item.data as TripMessage[]).some((m) => m.id === messageId)) return { item, index: i };
   }
   return null;

@@ -1,7 +1,8 @@
 /**
  * The share inbox at the root, over real files: the receiver stand-in writes the manifest and
  * fires the link; the inbox reads it into the store, raises the launch flag on every path, and
- * opens the landing screen once, only for a signed-in person after the splash.
+ * opens the landing screen once, only for a signed-in person after the splash, never over a call
+ * or before the launch's data purge has settled; the launch check gives up after its limit.
  */
 import { act, render } from '@testing-library/react-native';
 
@@ -10,7 +11,7 @@ import { getInfoAsync, readDirectoryAsync } from '../../../platform/files';
 import { linkingControls } from '../../../platform/linking/testing';
 import { shareReceiverControls } from '../../../platform/share-receiver/testing';
 import { __resetShareStore, getPendingShare, isLaunchIngestSettled } from '../share-store';
-import { ShareInbox, __resetShareInbox } from './share-inbox-host';
+import { LAUNCH_INGEST_LIMIT_MS, ShareInbox, __resetShareInbox } from './share-inbox-host';
 import { shareInboxUri } from './share-inbox';
 import { ingestShareLink } from './share-ingest';
 import type { ShareInboxWork } from './share-inbox-work';
@@ -26,11 +27,14 @@ jest.mock('expo-router', () => ({
 const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64');
 
 type Delivery = { id: string; crewId: string; actions: { uri?: string }[] };
-function fakeWork(overrides: { delivery?: Delivery | null; known?: string[] | null } = {}) {
+type Gates = { inCall: boolean; armed: boolean; purge: Promise<void> };
+function fakeWork(overrides: { delivery?: Delivery | null; known?: string[] | null; gates?: Partial<Gates>; ingest?: ShareInboxWork['ingestShareLink'] } = {}) {
   let delivery = overrides.delivery ?? null;
   const completed: string[] = [];
+  const gates: Gates = { inCall: false, armed: false, purge: Promise.resolve(), ...overrides.gates };
+  const callListeners = new Set<() => void>();
   const work = {
-    ingestShareLink,
+    ingestShareLink: overrides.ingest ?? ingestShareLink,
     peekShareDelivery: () => delivery,
     completeShareDelivery: (id: string) => {
       completed.push(id);
@@ -41,8 +45,19 @@ function fakeWork(overrides: { delivery?: Delivery | null; known?: string[] | nu
     flushShareTargetsForBackground: jest.fn(),
     knownCrewIdsIfReady: () => (overrides.known === undefined ? ['c1'] : overrides.known),
     subscribeStore: () => () => undefined,
+    inCall: () => gates.inCall,
+    subscribeCalls: (listener: () => void) => {
+      callListeners.add(listener);
+      return () => callListeners.delete(listener);
+    },
+    dataEpochPurgeSettled: () => gates.purge,
+    dataEpochBarrierArmed: () => gates.armed,
   } as unknown as ShareInboxWork;
-  return { work, completed };
+  const endCall = () => {
+    gates.inCall = false;
+    for (const listener of callListeners) listener();
+  };
+  return { work, completed, endCall };
 }
 
 let user: { id: string } | null;
@@ -149,6 +164,46 @@ describe('the share inbox', () => {
     });
     expect(mockPush.mock.calls).toEqual(opened ? [[opened]] : []);
     expect(completed).toEqual(completedIds);
+  });
+
+  it('opens the landing after a call ends, not over it', async () => {
+    const { work, endCall } = fakeWork({ gates: { inCall: true } });
+    await mount(<ShareInbox splashDone work={work} />);
+    await act(async () => void (await shareReceiverControls.hand({ text: 'look' })));
+    await until(() => getPendingShare() !== null);
+    expect(mockPush).not.toHaveBeenCalled();
+    act(endCall);
+    await until(() => mockPush.mock.calls.length > 0);
+    expect(mockPush.mock.calls).toEqual([['/share']]);
+  });
+
+  it.each([
+    ['during a call', { inCall: true }],
+    ['while the launch’s data purge runs', { purge: new Promise<void>(() => undefined) }],
+    ['while the app’s data wait to be replaced', { armed: true }],
+  ])('reopens no staged delivery %s', async (_label, gates) => {
+    const { work, completed } = fakeWork({ delivery: { id: 'd1', crewId: 'c2', actions: [] }, known: ['c1'], gates });
+    await mount(<ShareInbox splashDone work={work} />);
+    await until(isLaunchIngestSettled);
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    expect([mockPush.mock.calls, completed]).toEqual([[], []]);
+  });
+
+  it('raises the launch flag at its time limit when the launch share is still being read', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    try {
+      linkingControls.setInitialURL('palomvaste://share?manifest=%2Fc%2Fincoming-share%2F0b7d3f5e-1c2a-4b3d-9e8f-7a6b5c4d3e2f.json');
+      const { work } = fakeWork({ ingest: () => new Promise(() => undefined) });
+      await mount(<ShareInbox splashDone work={work} />);
+      await act(async () => void (await jest.advanceTimersByTimeAsync(LAUNCH_INGEST_LIMIT_MS - 1)));
+      expect(isLaunchIngestSettled()).toBe(false);
+      await act(async () => void (await jest.advanceTimersByTimeAsync(1)));
+      expect(isLaunchIngestSettled()).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('publishes the direct-share targets once someone is signed in', async () => {

@@ -6,7 +6,11 @@
  * launch check raises the store's launch flag whatever it found. Once someone is signed in and
  * the splash has gone it opens the landing screen for the share held for them, picks up a
  * staged delivery no chat has claimed, and keeps the phone's direct-share targets current as
- * the app comes to the foreground and goes to the background.
+ * the app comes to the foreground and goes to the background. It opens nothing over a call
+ * (the call ending brings the decision back), nothing until the launch's data purge has
+ * settled, and recovers no delivery while the app's data wait to be replaced. The launch check
+ * gives up waiting after `LAUNCH_INGEST_LIMIT_MS`: the flag goes up, and a share that is still
+ * being read appears when it is in.
  */
 import { router, usePathname } from 'expo-router';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -15,12 +19,14 @@ import { useOtaBlock } from '../../../lib/app-lifecycle/ota-block';
 import { getCachedUserId, useAuth } from '../../../lib/auth/session';
 import { addAppStateListener } from '../../../platform/app-state';
 import { addUrlListener, getInitialURL } from '../../../platform/linking';
-import { markLaunchIngestSettled, pendingShareFor, shareKey, subscribeToShare } from '../share-store';
+import { isLaunchIngestSettled, markLaunchIngestSettled, pendingShareFor, shareKey, subscribeToShare } from '../share-store';
 import type { ShareInboxWork } from './share-inbox-work';
 import { parseShareLink, SHARE_ROUTE, shareRecoveryTargetDecision, shouldOpenShareLanding } from './share-link';
 
 type Queued = { text: string; launch: boolean };
 
+/** How long the landing screen may wait for the launch link's share before it says there is none. */
+export const LAUNCH_INGEST_LIMIT_MS = 10_000;
 
 /** The crew a link picked in the share sheet, for the share it brought: it only preselects that chat. */
 let linkPick: { key: string; crewId: string } | null = null;
@@ -48,6 +54,8 @@ export function ShareInbox({ splashDone, work }: ShareInboxProps) {
   const navigatedFor = useRef<string | null>(null);
   const recoveredFor = useRef<string | null>(null);
   const [storeTick, setStoreTick] = useState(0);
+  const [callTick, setCallTick] = useState(0);
+  const [epochSettled, setEpochSettled] = useState(false);
 
   // a share being read, or waiting on the landing screen, must not be cut short by a silent update
   useOtaBlock(busy || pending !== null, 'incoming-share');
@@ -85,6 +93,18 @@ export function ShareInbox({ splashDone, work }: ShareInboxProps) {
     void drain();
   }, [work, drain]);
 
+  // the launch check has a time limit: a read that hangs does not keep the landing waiting
+  useEffect(() => {
+    const timer = setTimeout(markLaunchIngestSettled, LAUNCH_INGEST_LIMIT_MS);
+    const off = subscribeToShare(() => {
+      if (isLaunchIngestSettled()) clearTimeout(timer);
+    });
+    return () => {
+      clearTimeout(timer);
+      off();
+    };
+  }, []);
+
   // the launch link, then every link that arrives
   useEffect(() => {
     let live = true;
@@ -104,22 +124,39 @@ export function ShareInbox({ splashDone, work }: ShareInboxProps) {
     };
   }, [take]);
 
+  // the launch's data purge settles once; a call's changes bring the navigation decisions back round
+  useEffect(() => {
+    if (!work) return;
+    let live = true;
+    void work
+      .dataEpochPurgeSettled()
+      .catch(() => undefined)
+      .then(() => live && setEpochSettled(true));
+    const off = work.subscribeCalls(() => setCallTick((n) => n + 1));
+    return () => {
+      live = false;
+      off();
+    };
+  }, [work]);
+  const mayNavigate = work !== null && epochSettled && !work.inCall();
+
   // the landing screen, once per share, when the person it is held for is in and the splash has gone
   useEffect(() => {
-    if (!pending) return;
+    if (!pending || !mayNavigate) return;
     const key = shareKey(pending);
     if (!shouldOpenShareLanding({ hasPendingShare: true, isAuthenticated: userId !== null, splashDone, currentPath: pathname })) return;
     if (navigatedFor.current === key) return;
     navigatedFor.current = key;
     router.push(shareLandingHref(key) as never);
-  }, [pending, userId, splashDone, pathname]);
+  }, [pending, userId, splashDone, pathname, mayNavigate, callTick]);
 
   // the store's changes bring the recovery decision back round
   useEffect(() => (work ? work.subscribeStore(() => setStoreTick((n) => n + 1)) : undefined), [work]);
 
   // a staged delivery nobody claimed: its chat opens and sends it, or it goes when its crew has
   useEffect(() => {
-    if (!work || userId === null || !splashDone || pending || pathname === SHARE_ROUTE) return;
+    // a delivery sends as its chat opens: not while the app's data wait to be replaced
+    if (!work || !mayNavigate || work.dataEpochBarrierArmed() || userId === null || !splashDone || pending || pathname === SHARE_ROUTE) return;
     const delivery = work.peekShareDelivery();
     if (!delivery) return;
     const known = work.knownCrewIdsIfReady();
@@ -133,7 +170,7 @@ export function ShareInbox({ splashDone, work }: ShareInboxProps) {
     recoveredFor.current = delivery.id;
     const chat = `/crews/${encodeURIComponent(delivery.crewId)}/chat`;
     if (pathname !== chat) router.push(chat as never);
-  }, [work, userId, splashDone, pending, pathname, storeTick]);
+  }, [work, mayNavigate, userId, splashDone, pending, pathname, storeTick, callTick]);
 
   // the direct-share targets: published as the app comes forward, flushed as it goes back
   useEffect(() => {

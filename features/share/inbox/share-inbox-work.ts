@@ -4,6 +4,7 @@
  * before any of this is loaded; it is handed this bundle once the signed-in app has come (in
  * the browser, its script), so none of it weighs on the first screen.
  */
+import { dataEpochBarrierArmed, dataEpochPurgeSettled } from '../../../shell/data-epoch/data-epoch';
 import { getPublishedStoreSnapshot, isStoreHydrationFinished, subscribePreviewStore } from '../../trips/store';
 import { completeShareDelivery, peekUnclaimedShareDelivery } from '../share-delivery';
 import { flushShareTargetsForBackground, publishShareTargetsNow } from '../share-target-store';
@@ -17,7 +18,14 @@ function knownCrewIdsIfReady(): string[] | null {
   return crews.length > 0 ? crews.map((crew) => crew.id) : null;
 }
 
-export const shareInboxWork = {
+/** What the inbox reads of calls, handed over by the shell (the calls reach the share folder, not the other way round). */
+export type ShareInboxCalls = {
+  /** A call ringing, starting or running: the inbox opens no screen over it. */
+  inCall(): boolean;
+  subscribeCalls(listener: () => void): () => void;
+};
+
+export const shareInboxCoreWork = {
   ingestShareLink,
   // a delivery a chat screen is sending (a fanned-out one among them) is not reopened
   peekShareDelivery: peekUnclaimedShareDelivery,
@@ -27,6 +35,14 @@ export const shareInboxWork = {
   flushShareTargetsForBackground,
   knownCrewIdsIfReady,
   subscribeStore: subscribePreviewStore,
+  // the app's data being replaced: the launch's purge still running, or a barrier armed until the reload
+  dataEpochPurgeSettled,
+  dataEpochBarrierArmed,
 };
 
-export type ShareInboxWork = typeof shareInboxWork;
+export type ShareInboxWork = typeof shareInboxCoreWork & ShareInboxCalls;
+
+/** The inbox's work with the shell's reader of calls. */
+export function shareInboxWorkWith(calls: ShareInboxCalls): ShareInboxWork {
+  return { ...shareInboxCoreWork, ...calls };
+}

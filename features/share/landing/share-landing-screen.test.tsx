@@ -2,7 +2,8 @@
  * The landing screen over the real store and ledger: picking chats and sending stages one
  * delivery each and opens the first chat; a double press stages once; a refused ledger write
  * toasts and a second press works; a clean share aimed at one listed chat goes without a tap,
- * and a crew the link only picked never does.
+ * and a crew the link only picked never does; at most 5 chats are picked; the photos are
+ * prepared in the chosen quality while chats are picked.
  */
 import { act, fireEvent, render as renderView, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
@@ -13,9 +14,12 @@ import * as notice from '../../../lib/notice';
 import { updateTripStore, type TripStoreState } from '../../trips/store/testing';
 import * as inbox from '../inbox/share-inbox';
 import * as network from '../../../lib/transport/network-status';
+import { swrSet } from '../../../state/persistence/swr-cache';
+import * as prep from '../../chats/composer/shared-in/prepare-shared-image';
 import * as delivery from '../share-delivery';
 import { __resetShareStore, getPendingShare, receiveShare } from '../share-store';
 import { ShareLandingScreen } from './share-landing-screen';
+import { SHARE_ORIGINAL_QUALITY_KEY, SHARE_PICKS_FULL_TOAST } from './use-share-landing';
 
 const mockReplace = jest.fn();
 let mockParams: Record<string, string> = {};
@@ -158,5 +162,43 @@ describe('the share landing screen', () => {
     expect(toasts).toContain('saved for the lake · will send when you’re back online');
     expect(mockReplace.mock.calls).toEqual([['/crews/lake/chat']]);
     expect(deleted).toHaveBeenCalledWith([{ uri: 'file:///c/incoming-share/0b7d3f5e-1c2a-4b3d-9e8f-7a6b5c4d3e2f.json' }]);
+  });
+
+  it('picks at most 5 chats and says so at a sixth', async () => {
+    const ids = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6'];
+    updateTripStore((state: TripStoreState) => ({ ...state, crews: ids.map((id, n) => ({ id, name: `the ${id}`, isDirect: false, memberCount: 3, lastActivityAt: new Date(Date.UTC(2026, 0, 1, 0, 30 - n)).toISOString() })) as unknown as TripStoreState['crews'] }));
+    hold();
+    render(<ShareLandingScreen />);
+    await settle();
+    for (const id of ids) fireEvent.press(screen.getByTestId(`share-target-${id}`));
+    expect(ids.map((id) => screen.queryByTestId(`share-chip-${id}`) !== null)).toEqual([true, true, true, true, true, false]);
+    expect(toasts).toEqual([SHARE_PICKS_FULL_TOAST]);
+    // a picked chat taken out makes room again
+    fireEvent.press(screen.getByTestId('share-target-a1'));
+    fireEvent.press(screen.getByTestId('share-target-a6'));
+    expect(screen.getByTestId('share-chip-a6')).toBeTruthy();
+    screen.unmount();
+  });
+
+  it('prepares the photos while chats are picked, again in full resolution when HD is chosen', async () => {
+    swrSet(SHARE_ORIGINAL_QUALITY_KEY, false);
+    const prewarm = jest.spyOn(prep, 'prewarmSharedImage').mockResolvedValue(null);
+    const clear = jest.spyOn(prep, 'clearPrewarmedSharedImages');
+    const photo = (n: number) => ({ uri: `file:///c/incoming-share/${n}-p.jpg`, mimeType: 'image/jpeg', sizeBytes: 5000 });
+    hold({ items: [photo(1), photo(2), { uri: 'file:///c/incoming-share/3-v.mp4', mimeType: 'video/mp4' }], text: undefined });
+    render(<ShareLandingScreen />);
+    await settle();
+    expect(prewarm.mock.calls).toEqual([
+      [photo(1).uri, 'image/jpeg', { preserveResolution: false, knownBytes: 5000 }],
+      [photo(2).uri, 'image/jpeg', { preserveResolution: false, knownBytes: 5000 }],
+    ]);
+    fireEvent(screen.getByTestId('share-hd-switch'), 'valueChange', true);
+    await settle();
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(prewarm.mock.calls.slice(2).map(([uri, , options]) => [uri, options?.preserveResolution])).toEqual([
+      [photo(1).uri, true],
+      [photo(2).uri, true],
+    ]);
+    swrSet(SHARE_ORIGINAL_QUALITY_KEY, false);
   });
 });

@@ -15,7 +15,7 @@ import { isOnlineNow } from '../../../lib/transport/network-status';
 import { dataEpochBarrierArmed } from '../../../shell/data-epoch/data-epoch';
 import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { hapticSuccess, hapticTap, hapticWarning, showToast } from '../../../ui';
-import { clearPrewarmedSharedImages } from '../../chats/composer/shared-in/prepare-shared-image';
+import { clearPrewarmedSharedImages, prewarmSharedImage } from '../../chats/composer/shared-in/prepare-shared-image';
 import { goBackOrHome } from '../../plans/go-back-or-home';
 import { getCrewIdentityForCall, getLastPeerActivityAt, useCrews, useTripStoreSelector } from '../../trips/store';
 import { clearStrandedShareManifest } from '../app-group-sweep';
@@ -26,11 +26,14 @@ import { shouldAutoSendShare } from '../inbox/share-link';
 import { extractSharedUrl, isFirstClassImage, isSupportedShareItem, type SharedItem } from '../share-normalize';
 import { clearPendingShare, pendingShareFor, shareKey, subscribeToShare, useShareIngestSettled, type HeldShare } from '../share-store';
 import { rankShareTargets, type ShareTarget } from '../share-target-ranking';
-import { buildShareLandingTargets, resolveInitialTargets, shareDeliveryEntries, shareNoteWithLink, stagedShareToast } from './share-landing-targets';
+import { buildShareLandingTargets, MAX_INITIAL_TARGETS, resolveInitialTargets, shareDeliveryEntries, shareNoteWithLink, stagedShareToast } from './share-landing-targets';
 import { shareBanners, shareRecoveryCopy, type ShareEntry } from './share-preview-copy';
 
 export const SHARE_ORIGINAL_QUALITY_KEY = 'os-share:original-quality:v1';
 export const SHARE_STAGE_FAILED_TOAST = 'couldn’t prepare that share · try again';
+/** A share goes to at most as many chats as the share sheet may name. */
+export const MAX_PICKED_TARGETS = MAX_INITIAL_TARGETS;
+export const SHARE_PICKS_FULL_TOAST = `up to ${MAX_PICKED_TARGETS} chats at a time`;
 
 function isDirectChat(crewId: string): boolean {
   try {
@@ -160,7 +163,13 @@ export function useShareLanding() {
         return;
       }
       const target = listed.find((one) => one.crewId === crewId);
-      if (target) setPicked([...selection, target]);
+      if (!target) return;
+      if (selection.length >= MAX_PICKED_TARGETS) {
+        hapticWarning();
+        showToast({ label: SHARE_PICKS_FULL_TOAST, tone: 'neutral', duration: 2500 });
+        return;
+      }
+      setPicked([...selection, target]);
     },
     [listed, selection],
   );
@@ -177,6 +186,23 @@ export function useShareLanding() {
       return next;
     });
   }, []);
+
+  // photos are prepared (in the chosen quality) while the person picks chats; the chat that sends
+  // them takes the prepared copies, or prepares them itself when there are none
+  const prewarmed = useRef<{ key: string | null; original: boolean; uris: Set<string> }>({ key: null, original: false, uris: new Set() });
+  useEffect(() => {
+    if (!key || committed.current) return;
+    const held = prewarmed.current;
+    if (held.key === key && held.original !== sendOriginal) clearPrewarmedSharedImages();
+    if (held.key !== key || held.original !== sendOriginal) prewarmed.current = { key, original: sendOriginal, uris: new Set() };
+    const started = prewarmed.current.uris;
+    for (const item of derived.sendableItems) {
+      if (!isFirstClassImage(item.mimeType) || started.has(item.uri)) continue;
+      started.add(item.uri);
+      const knownBytes = typeof item.sizeBytes === 'number' && Number.isFinite(item.sizeBytes) ? item.sizeBytes : undefined;
+      void prewarmSharedImage(item.uri, item.mimeType, { preserveResolution: sendOriginal, knownBytes });
+    }
+  }, [key, sendOriginal, derived.sendableItems]);
 
   const planFor = useCallback((caption: string) => (sendable ? planShareDelivery(sendable, shareNoteWithLink(caption, sharedLink?.url), sendOriginal ? 'original' : 'standard') : []), [sendable, sharedLink, sendOriginal]);
 
