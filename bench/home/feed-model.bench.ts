@@ -55,9 +55,11 @@ const model = createHomeFeedModel();
 model.compute(inputs, NOW);
 let flip = 0;
 let rebuilt = 0;
+// a crew in the middle of the list, at either size
+const CHANGED = Math.floor(CREWS / 2);
 const changed = () => {
   flip += 1;
-  return { ...inputs, previews: { ...previews, 'crew-150': previewOf(150, `dinner? ${flip}`) } };
+  return { ...inputs, previews: { ...previews, [`crew-${CHANGED}`]: previewOf(CHANGED, `dinner? ${flip}`) } };
 };
 let sink: unknown;
 
