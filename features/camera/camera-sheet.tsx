@@ -375,11 +375,25 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
                   <View
                     testID="in-app-camera-shutter"
                     accessible
+                    focusable={ready}
                     accessibilityRole="button"
-                    accessibilityLabel={view.recording ? 'Stop recording' : 'Take photo'}
-                    accessibilityHint={canRecord && !view.recording ? 'Hold to record a video, slide up to lock it' : undefined}
-                    accessibilityState={{ disabled: !ready && !view.recording }}
-                    onAccessibilityTap={() => (view.recording ? controller.stopRecording() : controller.shutter())}
+                    accessibilityLabel="Take photo"
+                    accessibilityHint={canRecord ? 'Hold to record a video, slide up to lock it' : undefined}
+                    accessibilityState={{ disabled: !ready }}
+                    // while a recording runs the record control is the one to stop it by
+                    accessibilityElementsHidden={view.recording}
+                    importantForAccessibility={view.recording ? 'no-hide-descendants' : 'auto'}
+                    onAccessibilityTap={() => {
+                      if (ready) controller.shutter();
+                    }}
+                    // the browser's keyboard takes the photo as a tap would
+                    {...({
+                      onKeyDown: (event: { key?: string; preventDefault?: () => void }) => {
+                        if (event.key !== 'Enter' && event.key !== ' ') return;
+                        event.preventDefault?.();
+                        if (ready && !controller.getView().recording) controller.shutter();
+                      },
+                    } as object)}
                     onStartShouldSetResponder={() => ready || view.recording}
                     onResponderTerminationRequest={() => false}
                     onResponderGrant={(event) => shutterHold.press(event.nativeEvent.pageY)}
