@@ -24,7 +24,7 @@ jest.mock('../calls/call-store-lazy', () => ({ peekCallSnapshot: () => ({ status
 jest.mock('../trips/store', () => ({ getProfileName: () => 'Ana' }));
 
 // eslint-disable-next-line import/first
-import { createCameraSheetController } from './camera-sheet-controller';
+import { SCREEN_FLASH_LEAD_MS, SHUTTER_BLINK_MS, createCameraSheetController } from './camera-sheet-controller';
 
 const exists = async (uri: string) => (await getInfoAsync(uri)).exists;
 const signOut = () => {
@@ -32,13 +32,13 @@ const signOut = () => {
   for (const listener of [...mockAuth.listeners]) listener();
 };
 
-async function openSheet(extra: { onPhotos?: (photos: CameraPhoto[]) => void; crewId?: string; isVideoNote?: boolean } = {}) {
+async function openSheet(extra: { onPhotos?: (photos: CameraPhoto[]) => void; crewId?: string; isVideoNote?: boolean; facing?: 'front' | 'back' } = {}) {
   const photos: CameraPhoto[] = [];
   const videos: [CameraVideo, boolean][] = [];
   const closed: number[] = [];
   const controller = createCameraSheetController();
   await controller.start(
-    { facing: 'back', allowVideo: true, isVideoNote: extra.isVideoNote ?? false, crewId: extra.crewId, onPhotos: extra.onPhotos, onPhoto: (p) => photos.push(p), onVideo: (v, note) => videos.push([v, note]) },
+    { facing: extra.facing ?? 'back', allowVideo: true, isVideoNote: extra.isVideoNote ?? false, crewId: extra.crewId, onPhotos: extra.onPhotos, onPhoto: (p) => photos.push(p), onVideo: (v, note) => videos.push([v, note]) },
     () => closed.push(1),
   );
   expect(controller.getView().phase).toBe('ready');
@@ -169,5 +169,60 @@ describe('camera sheet captures', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  describe('with the clock held', () => {
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }));
+    afterEach(() => jest.useRealTimers());
+
+    it('lights the screen white before a front-lens photo with the flash on, and blinks the shutter otherwise', async () => {
+      const front = await openSheet({ facing: 'front', onPhotos: () => undefined });
+      front.controller.toggleMultiCapture();
+      front.controller.toggleFlash();
+      expect(front.controller.getView().flash).toBe('on');
+      const session = front.controller.getView().session!;
+      const take = session.takePhoto.bind(session);
+      const lit: boolean[] = [];
+      session.takePhoto = (options) => {
+        lit.push(front.controller.getView().screenFlash);
+        return take(options);
+      };
+      const shot = front.controller.takePicture();
+      await jest.advanceTimersByTimeAsync(SCREEN_FLASH_LEAD_MS - 1);
+      expect(lit).toEqual([]);
+      expect(front.controller.getView()).toMatchObject({ screenFlash: true, shutterBlink: false });
+      await jest.advanceTimersByTimeAsync(1);
+      await shot;
+      expect(lit).toEqual([true]);
+      expect(front.controller.getView()).toMatchObject({ screenFlash: false, shutterBlink: false });
+      expect(front.controller.getView().tray).toHaveLength(1);
+      front.controller.release();
+
+      const back = await openSheet({ onPhotos: () => undefined });
+      back.controller.toggleMultiCapture();
+      back.controller.toggleFlash();
+      const backShot = back.controller.takePicture();
+      expect(back.controller.getView()).toMatchObject({ screenFlash: false, shutterBlink: true });
+      await backShot;
+      await jest.advanceTimersByTimeAsync(SHUTTER_BLINK_MS);
+      expect(back.controller.getView().shutterBlink).toBe(false);
+      expect(cameraControls.flashes()).toEqual(['on', 'on']);
+      back.controller.release();
+    });
+
+    it('holds captures disabled and the torch dark through a flip, and lights it again when the flip is undone', async () => {
+      const sheet = await openSheet();
+      expect(sheet.controller.getView().captureDisabled).toBe(false);
+      sheet.controller.toggleTorch();
+      expect(cameraControls.settings().torch).toBe(true);
+      sheet.controller.flip();
+      expect(sheet.controller.getView()).toMatchObject({ captureDisabled: true, flipLocked: true });
+      expect(cameraControls.settings().torch).toBe(false);
+      await waitUntilAdvancing(() => sheet.controller.getView().flipCover !== null, 'the cover', 50);
+      sheet.controller.coverFailed();
+      expect(sheet.controller.getView()).toMatchObject({ captureDisabled: false, flipLocked: false, flipFailed: true, facing: 'back' });
+      expect(cameraControls.settings().torch).toBe(true);
+      sheet.controller.release();
+    });
   });
 });

@@ -80,8 +80,18 @@ export type CameraSheetView = {
   flipCover: { uri: string; facing: CameraFacing } | null;
   /** A flip is under way: captures and further flips wait. */
   flipLocked: boolean;
-  /** The last flip failed (it was undone, or the new lens was late). */
+  /** The last flip failed (it was undone, or the new lens was late); shown until the next flip. */
   flipFailed: boolean;
+  /**
+   * The camera cannot take a picture now: it is opening, its picture failed to show, or a flip
+   * is under way. The flash then stays off, the shutter neither blinks nor takes, and the torch
+   * control is disabled.
+   */
+  captureDisabled: boolean;
+  /** The screen lit white as the front lens's flash, from just before the shot until the photo is back. */
+  screenFlash: boolean;
+  /** The short dark blink over the picture as the shutter fires. */
+  shutterBlink: boolean;
 };
 
 export type RecordOptions = { isStillHeld?: () => boolean; awaitVideoMode?: () => Promise<void> };
@@ -145,7 +155,17 @@ const IDLE: CameraSheetView = Object.freeze({
   flipCover: null,
   flipLocked: false,
   flipFailed: false,
+  captureDisabled: true,
+  screenFlash: false,
+  shutterBlink: false,
 }) as CameraSheetView;
+
+/** How long the white screen lights the face before the front lens takes the photo. */
+export const SCREEN_FLASH_LEAD_MS = 250;
+/** How long the shutter's blink darkens the picture. */
+export const SHUTTER_BLINK_MS = 120;
+
+const captureDisabledOf = (v: CameraSheetView) => v.phase !== 'ready' || !v.session || v.flipLocked || v.previewFailed;
 
 const dropFile = (uri: string) => {
   if (uri.startsWith('file://') || !uri.includes('://')) void deleteAsync(uri, { idempotent: true }).catch(() => undefined);
@@ -156,7 +176,11 @@ let sheetInstances = 0;
 export function createCameraSheetController(): CameraSheetController {
   const views = createSnapshotStore<CameraSheetView>(IDLE);
   const view = views.getSnapshot;
-  const set = (patch: Partial<CameraSheetView>) => views.set({ ...view(), ...patch });
+  const set = (patch: Partial<CameraSheetView>) => {
+    const next = { ...view(), ...patch };
+    next.captureDisabled = captureDisabledOf(next);
+    views.set(next);
+  };
   const instanceId = `cam${(sheetInstances += 1)}`;
   let opCounter = 0;
   let request: InAppCameraRequest | null = null;
@@ -172,6 +196,7 @@ export function createCameraSheetController(): CameraSheetController {
   let activity: VideoRecordingActivity | null = null;
   let recordTick: ReturnType<typeof setInterval> | null = null;
   let countdownTimer: ReturnType<typeof setInterval> | null = null;
+  let blinkTimer: ReturnType<typeof setTimeout> | null = null;
   let micPrimerOffered = false;
   let unsubscribers: (() => void)[] = [];
 
@@ -195,7 +220,11 @@ export function createCameraSheetController(): CameraSheetController {
     },
     release: (snapshot) => dropFile(snapshot.uri),
     cover: (snapshot) => set({ flipCover: snapshot ? { uri: snapshot.uri, facing: snapshot.facing } : null }),
-    locked: (value) => set({ flipLocked: value }),
+    // the torch goes dark while a flip holds the camera and comes back after it
+    locked: (value) => {
+      set({ flipLocked: value });
+      applySettings();
+    },
     failed: (value) => set({ flipFailed: value }),
     switchFacing: () => void openFacing(view().facing === 'front' ? 'back' : 'front'),
     afterPaint: afterCameraPaint,
@@ -223,7 +252,7 @@ export function createCameraSheetController(): CameraSheetController {
     const v = view();
     const session = v.session;
     if (!session) return;
-    session.setTorch(v.torch && v.facing === 'back' && v.mode === 'photo' && !v.flipLocked);
+    session.setTorch(v.torch && v.facing === 'back' && v.mode === 'photo' && !v.captureDisabled);
     session.setMuted(!v.micGranted);
     if (session.zoom() !== v.zoom) session.setZoom(v.zoom);
   }
@@ -254,6 +283,8 @@ export function createCameraSheetController(): CameraSheetController {
     generation += 1;
     clearCountdown();
     stopClock();
+    if (blinkTimer) clearTimeout(blinkTimer);
+    blinkTimer = null;
     flipper.dispose();
     const cover = view().flipCover;
     if (cover) dropFile(cover.uri);
@@ -379,8 +410,17 @@ export function createCameraSheetController(): CameraSheetController {
     set({ settingsHint: null, busy: true });
     try {
       hapticTap();
+      const v = view();
+      const flash = v.captureDisabled ? 'off' : v.flash;
+      // the front lens has no lamp: with the flash on, the screen lights the face white for a
+      // moment before the shot and stays lit until the photo is back
+      if (flash === 'on' && v.facing === 'front') {
+        set({ screenFlash: true });
+        await new Promise<void>((resolve) => setTimeout(resolve, SCREEN_FLASH_LEAD_MS));
+        if (!current(mine) || view().session !== session) return;
+      } else if (!v.captureDisabled) blink();
       const t0 = wallNow();
-      const photo = await session.takePhoto({ flash: view().flipLocked ? 'off' : view().flash });
+      const photo = await session.takePhoto({ flash });
       if (!current(mine)) {
         dropFile(photo.uri);
         return;
@@ -392,8 +432,17 @@ export function createCameraSheetController(): CameraSheetController {
       if (current(mine)) failure('photo', error);
     } finally {
       captureInProgress = false;
-      if (mounted()) set({ busy: false });
+      if (mounted()) set({ busy: false, screenFlash: false });
     }
+  }
+
+  function blink(): void {
+    if (blinkTimer) clearTimeout(blinkTimer);
+    set({ shutterBlink: true });
+    blinkTimer = setTimeout(() => {
+      blinkTimer = null;
+      if (mounted()) set({ shutterBlink: false });
+    }, SHUTTER_BLINK_MS);
   }
 
   const stillHeld = (options: RecordOptions) => !options.isStillHeld || options.isStillHeld() || view().recordingLocked;
@@ -550,7 +599,7 @@ export function createCameraSheetController(): CameraSheetController {
     const auth = subscribeAuth(onAuthChange);
     const app = addAppStateListener('change', onAppState);
     unsubscribers = [auth, () => app.remove()];
-    views.set({ ...IDLE, facing: next.facing, mode: resolveInitialCameraMode(null, next.isVideoNote) });
+    set({ ...IDLE, facing: next.facing, mode: resolveInitialCameraMode(null, next.isVideoNote) });
     await openFacing(next.facing);
   }
 
@@ -605,10 +654,12 @@ export function createCameraSheetController(): CameraSheetController {
     coverFailed: () => flipper.coverFailed(),
     cameraReady: () => {
       set({ cameraReady: true, previewFailed: false });
+      applySettings();
       flipper.nativeReady();
     },
     cameraMountFailed: (message) => {
       set({ cameraReady: false, previewFailed: true });
+      applySettings();
       trackEvent('camera_preview_failed', { during_flip: flipper.isLocked(), count: 1 });
       dlog('warn', 'camera_preview_failed', { message });
       flipper.nativeFailed();

@@ -1,9 +1,10 @@
 /**
  * The app's own full-screen camera over the chat: the live picture with the composition grid,
  * zoom presets and pinch zoom, a double tap or the flip control to switch lenses behind a blurred
- * cover, the flash, torch and self-timer, the tray of photos taken in a row, and video recording
- * (a tap on the record control, or holding the shutter, with a lock for hands-free) and round
- * video notes. Without camera access it says so and offers the ask or the settings.
+ * cover, the flash (the screen lit white on the front lens), torch and self-timer, the tray of
+ * photos taken in a row, and video recording (a tap on the record control, or holding the
+ * shutter, with a slide up to the lock for hands-free) and round video notes. Without camera
+ * access it says so and offers the ask or the settings.
  */
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View, type GestureResponderEvent, type ImageStyle, type StyleProp } from 'react-native';
@@ -22,6 +23,7 @@ import {
   pinchZoom,
 } from './camera-modes';
 import { createCameraSheetController } from './camera-sheet-controller';
+import { SHUTTER_LOCK_SLIDE_PX, createShutterHold } from './shutter-hold';
 import type { InAppCameraState } from './in-app-camera';
 
 const ZOOM_READOUT_MS = 1200;
@@ -80,13 +82,38 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
   const pinch = useRef<{ distance: number; zoom: number } | null>(null);
   const pinched = useRef(false);
   const [doubleTap] = useState(() => createDoubleTap(wallNow));
-  const held = useRef(false);
-  const [holding, setHolding] = useState(false);
+  // the photo shutter: tap for a photo, hold for a video, slide up to the lock for hands-free
+  const [holdProgress, setHoldProgress] = useState<number | null>(null);
+  const [shutterHold] = useState(() =>
+    createShutterHold<ReturnType<typeof setTimeout>>({
+      onTap: () => {
+        if (controller.getView().recording) controller.stopRecording();
+        else controller.shutter();
+      },
+      onHoldStart: (isStillHeld) => {
+        setHoldProgress(0);
+        void controller.recordVideo({ isStillHeld });
+      },
+      onHoldEnd: () => controller.stopRecording(),
+      onLock: () => {
+        hapticSelection();
+        controller.lockRecording();
+      },
+      isRecording: () => controller.getView().recording,
+      canHold: () => controller.getView().mode === 'photo' && state.getSnapshot()?.allowVideo === true,
+      schedule: (callback, ms) => setTimeout(callback, ms),
+      cancel: (handle) => clearTimeout(handle),
+    }),
+  );
+  const shutterUp = (end: () => void) => {
+    end();
+    setHoldProgress(null);
+  };
 
   if (!request) return null;
   const videoNote = view.mode === 'videoNote';
   const granted = view.phase !== 'denied';
-  const ready = view.phase === 'ready' && !view.flipLocked;
+  const ready = !view.captureDisabled;
   const canRecord = request.allowVideo;
   const torchShown = granted && view.facing === 'back' && !videoNote && view.session?.capabilities.torch === true;
   const setZoom = (zoom: number) => {
@@ -165,6 +192,7 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
                 onFailed={() => controller.coverFailed()}
               />
             ) : null}
+            {view.shutterBlink ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.blink]} testID="in-app-camera-shutter-blink" /> : null}
             {view.previewFailed ? <Text style={styles.status}>the camera picture isn’t showing · close and try again</Text> : null}
           </View>
         ) : (
@@ -188,6 +216,14 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
               {videoNote ? `${clock(view.elapsedMs)} / ${clock(VIDEO_NOTE_MAX_MS)}` : clock(view.elapsedMs)}
             </Text>
             {view.recordingLocked ? <Icon name="lock-closed" size={14} color="#fff" /> : null}
+          </View>
+        ) : null}
+        {view.flipFailed && !view.previewFailed && !view.recording ? (
+          <View style={styles.flipFailed} testID="in-app-camera-flip-failed" pointerEvents="none">
+            <Icon name="alert-circle-outline" size={14} color="#fff" />
+            <Text maxFontSizeMultiplier={1.25} accessibilityLiveRegion="polite" style={styles.flipFailedText}>
+              couldn’t switch the camera
+            </Text>
           </View>
         ) : null}
         {readoutUntil > now ? (
@@ -215,11 +251,11 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={view.torch ? 'Turn torch off' : 'Turn torch on'}
-                  accessibilityState={{ selected: view.torch, disabled: view.flipLocked }}
-                  disabled={view.flipLocked}
+                  accessibilityState={{ selected: view.torch, disabled: view.captureDisabled }}
+                  disabled={view.captureDisabled}
                   hitSlop={6}
                   onPress={() => controller.toggleTorch()}
-                  style={view.flipLocked && styles.off}
+                  style={view.captureDisabled && styles.off}
                 >
                   <Icon name={view.torch ? 'flashlight' : 'flashlight-outline'} size={22} color={view.torch ? tokens.accent.ocean : '#fff'} />
                 </Pressable>
@@ -242,7 +278,15 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
                 </Pressable>
               ) : null}
               {!videoNote ? (
-                <Pressable accessibilityRole="button" accessibilityLabel={`Flash ${view.flash}`} hitSlop={6} onPress={() => controller.toggleFlash()} style={styles.row}>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`Flash ${view.flash}`}
+                  accessibilityState={{ disabled: view.captureDisabled }}
+                  disabled={view.captureDisabled}
+                  hitSlop={6}
+                  onPress={() => controller.toggleFlash()}
+                  style={[styles.row, view.captureDisabled && styles.off]}
+                >
                   <Icon name={view.flash === 'off' ? 'flash-off-outline' : view.flash === 'on' ? 'flash' : 'flash-outline'} size={22} color={view.flash === 'on' ? tokens.accent.ocean : '#fff'} />
                   {view.flash === 'auto' ? (
                     <Text maxFontSizeMultiplier={1.25} style={styles.badge}>
@@ -317,32 +361,51 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
                 <View style={styles.tray} />
               )}
               {!videoNote ? (
-                <Pressable
-                  testID="in-app-camera-shutter"
-                  accessibilityRole="button"
-                  accessibilityLabel="Take photo"
-                  accessibilityState={{ disabled: !ready }}
-                  disabled={!ready && !view.recording}
-                  onPress={() => {
-                    if (!view.recording) controller.shutter();
-                  }}
-                  onLongPress={
-                    canRecord
-                      ? () => {
-                          held.current = true;
-                          setHolding(true);
-                          void controller.recordVideo({ isStillHeld: () => held.current });
-                        }
-                      : undefined
-                  }
-                  onPressOut={() => {
-                    const wasHeld = held.current;
-                    held.current = false;
-                    setHolding(false);
-                    if (wasHeld && !controller.getView().recordingLocked) controller.stopRecording();
-                  }}
-                  style={[styles.shutter, !ready && styles.off]}
-                />
+                <View style={styles.shutterColumn}>
+                  {holdProgress !== null && view.recording && !view.recordingLocked ? (
+                    <View pointerEvents="none" style={styles.lockTrack} testID="in-app-camera-lock">
+                      <View style={[styles.lockTarget, { opacity: 0.5 + holdProgress / 2 }, holdProgress >= 1 && styles.lockTargetOn]}>
+                        <Icon name={holdProgress >= 1 ? 'lock-closed' : 'lock-open-outline'} size={18} color="#fff" />
+                      </View>
+                      <Text maxFontSizeMultiplier={1.25} style={styles.lockHint}>
+                        slide up to lock
+                      </Text>
+                    </View>
+                  ) : null}
+                  <View
+                    testID="in-app-camera-shutter"
+                    accessible
+                    focusable={ready}
+                    accessibilityRole="button"
+                    accessibilityLabel="Take photo"
+                    accessibilityHint={canRecord ? 'Hold to record a video, slide up to lock it' : undefined}
+                    accessibilityState={{ disabled: !ready }}
+                    // while a recording runs the record control is the one to stop it by
+                    accessibilityElementsHidden={view.recording}
+                    importantForAccessibility={view.recording ? 'no-hide-descendants' : 'auto'}
+                    onAccessibilityTap={() => {
+                      if (ready) controller.shutter();
+                    }}
+                    // the browser's keyboard takes the photo as a tap would
+                    {...({
+                      onKeyDown: (event: { key?: string; preventDefault?: () => void }) => {
+                        if (event.key !== 'Enter' && event.key !== ' ') return;
+                        event.preventDefault?.();
+                        if (ready && !controller.getView().recording) controller.shutter();
+                      },
+                    } as object)}
+                    onStartShouldSetResponder={() => ready || view.recording}
+                    onResponderTerminationRequest={() => false}
+                    onResponderGrant={(event) => shutterHold.press(event.nativeEvent.pageY)}
+                    onResponderMove={(event) => {
+                      shutterHold.move(event.nativeEvent.pageY);
+                      if (shutterHold.isHolding()) setHoldProgress(shutterHold.slideProgress());
+                    }}
+                    onResponderRelease={() => shutterUp(() => shutterHold.release())}
+                    onResponderTerminate={() => shutterUp(() => shutterHold.terminate())}
+                    style={[styles.shutter, !ready && !view.recording && styles.off, view.recording && styles.shutterRecording]}
+                  />
+                </View>
               ) : null}
               {canRecord ? (
                 <Pressable
@@ -355,11 +418,6 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
                   style={[styles.record, !(ready || view.recording) && styles.off]}
                 >
                   <View style={view.recording ? styles.recordStop : styles.recordDot} />
-                </Pressable>
-              ) : null}
-              {view.recording && !view.recordingLocked && !videoNote && holding ? (
-                <Pressable accessibilityRole="button" accessibilityLabel="Lock recording" onPress={() => controller.lockRecording()} hitSlop={8}>
-                  <Icon name="lock-open-outline" size={24} color="#fff" />
                 </Pressable>
               ) : null}
               <Pressable
@@ -395,6 +453,7 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
           </View>
         ) : null}
         {view.phase === 'opening' ? <Text style={styles.status}>starting the camera…</Text> : null}
+        {view.screenFlash ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.screenFlash]} testID="in-app-camera-screen-flash" /> : null}
       </View>
     </Modal>
   );
@@ -447,6 +506,28 @@ function makeStyles(tokens: ThemeTokens) {
     tray: { width: 48, height: 48, borderRadius: radius.sm, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
     trayThumb: { ...StyleSheet.absoluteFill },
     trayCount: { ...typeScale.bodySmall, color: '#fff', fontWeight: '700' },
+    shutterColumn: { alignItems: 'center' },
+    shutterRecording: { backgroundColor: tokens.accent.coral },
+    // the lock sits where the slide ends, above the shutter
+    lockTrack: { position: 'absolute', bottom: SHUTTER_LOCK_SLIDE_PX, alignItems: 'center' },
+    lockTarget: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.55)' },
+    lockTargetOn: { backgroundColor: tokens.accent.ocean },
+    lockHint: { ...typeScale.caption, color: '#fff', marginTop: 2 },
+    blink: { backgroundColor: '#000', opacity: 0.7 },
+    screenFlash: { backgroundColor: '#fff' },
+    flipFailed: {
+      position: 'absolute',
+      top: spacing.lg + 84,
+      alignSelf: 'center',
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.xs,
+      backgroundColor: 'rgba(0,0,0,0.55)',
+      borderRadius: radius.pill,
+      paddingHorizontal: spacing.md,
+      paddingVertical: spacing.xs,
+    },
+    flipFailedText: { ...typeScale.bodySmall, color: '#fff' },
     shutter: { width: 68, height: 68, borderRadius: 34, backgroundColor: '#fff', borderWidth: 4, borderColor: tokens.border.subtle },
     record: { width: 56, height: 56, borderRadius: 28, borderWidth: 3, borderColor: '#fff', alignItems: 'center', justifyContent: 'center' },
     recordDot: { width: 36, height: 36, borderRadius: 18, backgroundColor: tokens.accent.coral },
