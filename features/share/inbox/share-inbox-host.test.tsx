@@ -4,7 +4,7 @@
  * opens the landing screen once, only for a signed-in person after the splash, never over a call
  * or before the launch's data purge has settled; the launch check gives up after its limit.
  */
-import { act, render } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 
 import * as session from '../../../lib/auth/session';
 import { getInfoAsync, readDirectoryAsync } from '../../../platform/files';
@@ -82,14 +82,8 @@ async function mount(element: React.ReactElement) {
   return view;
 }
 
-const until = async (check: () => boolean) => {
-  for (let n = 0; n < 200 && !check(); n += 1) {
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-  }
-  expect(check()).toBe(true);
-};
+// the share's files are real files on Node: wait for what they lead to, not for a count of turns
+const until = (check: () => boolean) => waitFor(() => expect(check()).toBe(true));
 
 describe('the share inbox', () => {
   it('raises the launch flag when the launch link names a missing manifest', async () => {
