@@ -16,6 +16,7 @@ import { setUpTestDouble } from '../../test-support/backend';
 import { updateTripStore, type TripStoreState } from '../trips/store/testing';
 import { SHARE_APP_GROUP } from './app-group-sweep';
 import { __resetShareTargetStore, publishShareTargetsNow, shareTargetStoreState } from './share-target-store';
+import { waitUntil } from '../../test-support/wait';
 
 const CREW = '6a7b8c9d-1a2b-4c3d-8e4f-000000000001';
 const OTHER = '6a7b8c9d-1a2b-4c3d-8e4f-000000000002';
@@ -46,14 +47,16 @@ function crews(ids: string[]): void {
 
 /** The file the store hands over, once it is there whole (the store writes it without waiting). */
 const readJson = async (name: string): Promise<unknown> => {
-  for (let n = 0; ; n += 1) {
+  let read: unknown;
+  await waitUntil(() => {
     try {
-      return JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8'));
-    } catch (error) {
-      if (n >= 5000) throw error;
-      await new Promise((resolve) => setImmediate(resolve));
+      read = JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8'));
+      return true;
+    } catch {
+      return false;
     }
-  }
+  }, `${name} written whole`);
+  return read;
 };
 
 describe('the share extension’s capability', () => {

@@ -15,6 +15,7 @@ import { LAUNCH_INGEST_LIMIT_MS, ShareInbox, __resetShareInbox } from './share-i
 import { shareInboxUri } from './share-inbox';
 import { ingestShareLink } from './share-ingest';
 import type { ShareInboxWork } from './share-inbox-work';
+import { waitUntil } from '../../../test-support/wait';
 
 const mockPush = jest.fn();
 let mockPath = '/';
@@ -134,11 +135,7 @@ describe('the share inbox', () => {
     // the receiver writes a file and a manifest; the repeat's file (inside the share folder) is deleted, the held one's stays
     await act(async () => void (await shareReceiverControls.hand(share)));
     const count = async () => (await readDirectoryAsync(shareInboxUri() as string)).length;
-    for (let n = 0; n < 200 && (await count()) !== before + 1; n += 1) {
-      await act(async () => {
-        await new Promise((resolve) => setImmediate(resolve));
-      });
-    }
+    await act(() => waitUntil(async () => (await count()) === before + 1, 'the repeat handled'));
     expect(await count()).toBe(before + 1);
     expect(getPendingShare()).toBe(first);
     expect((await getInfoAsync(first?.items[0]?.uri as string)).exists).toBe(true);
