@@ -5,7 +5,6 @@
 import { createLazyVisibleSheet } from '../../../ui';
 import type { BeaconSheetProps } from './beacon-sheet-body';
 
-export type { BeaconSheetProps } from './beacon-sheet-body';
 
 type SheetModule = typeof import('./beacon-sheet-body');
 

@@ -14,13 +14,12 @@ import {
   runGlobalBrowse,
   runGlobalSearch,
   searchDeviceMessages,
-  SNIPPET_MARK_END as ETX,
-  SNIPPET_MARK_START as STX,
   splitSnippet,
   toFtsMatchQuery,
   verifyFtsIntegrity,
   type DeviceSearchHit,
 } from './search';
+import { SNIPPET_MARK_END as ETX, SNIPPET_MARK_START as STX } from './search-snippet';
 import { authoritativeCrews, IMPORT_META_KEY } from '../sync/authoritative-crews';
 import type { DeviceSqlConnection } from '../engine/sql-types';
 import { migratedDatabase } from '../engine/test-db';

@@ -58,7 +58,6 @@ export type DeviceMessageContext = { before: TripMessage[]; after: TripMessage[]
 
 export type SnippetSegment = { text: string; match: boolean };
 
-export { SNIPPET_MARK_END, SNIPPET_MARK_START, SNIPPET_TOKENS } from './search-snippet';
 
 // ---- the match expression ----
 
