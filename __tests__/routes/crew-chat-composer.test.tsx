@@ -288,7 +288,9 @@ describe('the in-app camera', () => {
     await waitFor(() => expect(cameraControls.opened().map((o) => o.facing)).toEqual(['back', 'front']));
     await waitFor(() => expect(screen.queryByTestId('in-app-camera-flip-cover')).toBeNull());
     await waitFor(() => expect(screen.queryByLabelText('Take photo')?.props.accessibilityState).toMatchObject({ disabled: false }));
-    fireEvent.press(screen.getByLabelText('Take photo'));
+    // a tap on the shutter: the finger down and up again at once
+    fireEvent(screen.getByLabelText('Take photo'), 'responderGrant', { nativeEvent: { pageY: 600 } });
+    fireEvent(screen.getByLabelText('Take photo'), 'responderRelease', { nativeEvent: { pageY: 600 } });
     expect(await screen.findByTestId('photo-preview')).toBeTruthy();
     expect(screen.queryByTestId('in-app-camera')).toBeNull();
     fireEvent.changeText(screen.getByTestId('photo-preview-caption'), 'from the camera');

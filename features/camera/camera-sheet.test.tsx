@@ -36,11 +36,12 @@ const waitOnScreen = (check: () => boolean, what: string, stepMs: number) =>
 
 async function openSheet() {
   const videos: CameraVideo[] = [];
+  const photos: unknown[] = [];
   const state = createInAppCameraState();
-  state.open({ facing: 'back', allowVideo: true, isVideoNote: false, onPhoto: () => undefined, onVideo: (video) => videos.push(video) });
+  state.open({ facing: 'back', allowVideo: true, isVideoNote: false, onPhoto: (photo) => void photos.push(photo), onVideo: (video) => videos.push(video) });
   render(<CameraSheet state={state} />);
   await waitOnScreen(() => screen.queryByTestId('camera-preview')?.props.dataSet?.live === 'true', 'the camera picture', 50);
-  return { videos, state };
+  return { videos, photos, state };
 }
 
 beforeEach(() => {
@@ -69,6 +70,13 @@ describe('the camera sheet on screen', () => {
     fireEvent(shutter, 'responderGrant', touch(600));
     fireEvent(shutter, 'responderRelease', touch(600));
     await waitOnScreen(() => sheet.videos.length === 1, 'the video handed on', 20);
+  });
+
+  it('takes a photo on a screen reader’s activate action', async () => {
+    const sheet = await openSheet();
+    fireEvent(screen.getByTestId('in-app-camera-shutter'), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    await waitOnScreen(() => sheet.photos.length === 1, 'the photo handed on', 20);
+    expect(sheet.videos).toEqual([]);
   });
 
   it('stops a held recording that was not locked when the finger lifts', async () => {

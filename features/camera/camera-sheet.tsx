@@ -386,6 +386,11 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
                     onAccessibilityTap={() => {
                       if (ready) controller.shutter();
                     }}
+                    // a screen reader's double tap on Android arrives as the activate action
+                    accessibilityActions={[{ name: 'activate' }]}
+                    onAccessibilityAction={(event) => {
+                      if (event.nativeEvent.actionName === 'activate' && ready && !controller.getView().recording) controller.shutter();
+                    }}
                     // the browser's keyboard takes the photo as a tap would
                     {...({
                       onKeyDown: (event: { key?: string; preventDefault?: () => void }) => {
