@@ -28,8 +28,9 @@ describe('the in-app camera', () => {
     await A.getByLabel('Switch camera', { exact: true }).click();
     // the front lens shows mirrored
     await A.waitForFunction(() => (document.querySelector('[data-testid="camera-preview"]') as HTMLElement | null)?.style.transform.includes('scaleX(-1)') === true, undefined, { timeout: 20_000 });
+    // the cover lifts once the new lens shows, and the shutter is ready again
+    await A.getByTestId('in-app-camera-flip-cover').waitFor({ state: 'detached', timeout: 20_000 });
     await A.waitForFunction(() => document.querySelector('[aria-label="Take photo"]')?.getAttribute('aria-disabled') !== 'true', undefined, { timeout: 20_000 });
-    expect(await A.getByTestId('in-app-camera-flip-cover').count()).toBe(0);
 
     await A.getByLabel('video note mode', { exact: true }).click();
     await A.getByLabel('Record video note', { exact: true }).click();
