@@ -143,8 +143,8 @@ describe('a member removed from the crew during a call', () => {
 
       // the device's private files hold the chat while Bo is signed in: the search below can find it
       await until(() => B.evaluate(`(${SECRET_COMMITTED})(${JSON.stringify(SECRET)})`) as Promise<boolean>, Boolean, 'the chat in the device store', 30_000);
-      const held = mentions(await dumpStorageAtRest(bo.context), [SECRET]);
-      expect(held.some((entry) => entry.where === 'opfs')).toBe(true);
+      // the database's pages reach its files a moment after the commit: wait for them there
+      await until(async () => mentions(await dumpStorageAtRest(bo.context), [SECRET]).some((entry) => entry.where === 'opfs'), Boolean, 'the chat in the device’s files', 30_000);
       const page = await bo.context.newPage();
       await page.goto(appUrl('/'));
       await openCrewChat(page, CREW);
