@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 import { backButtonControls } from '../../../../platform/back-button/testing';
 import { keyboardControls } from '../../../../platform/keyboard/testing';
 import { summarizeBeaconLine } from '../../../../lib/crew-beacons';
-import { useFocusedBackHandler } from './chat-bindings';
+import { updateTripStore } from '../../../trips/store/testing';
+import { useCrewBeaconLine, useFocusedBackHandler } from './chat-bindings';
 import { ChatSkeleton, CrewHomeSkeleton, CrewMoneySkeleton, PlanDetailSkeleton } from '../empty-states/chat-skeletons';
 
 describe('the focused back handler', () => {
@@ -44,6 +45,19 @@ describe('the focused back handler', () => {
     renderRouter({ index: () => <Screen onBack={() => undefined} enabled={false} /> }, { initialUrl: '/' });
     await screen.findByText('chat');
     expect(backButtonControls.listenerCount()).toBe(0);
+  });
+});
+
+describe('the beacon line under the chat title', () => {
+  it('names a member once the roster arrives after the statuses', async () => {
+    const statuses = { bo: { label: 'free tonight', countsTowardQuorum: false, expiresAt: '2999-01-01T00:00:00Z' } };
+    function Line() {
+      return <Text>{useCrewBeaconLine('crew-1', 'ana', statuses)?.text ?? 'none'}</Text>;
+    }
+    renderRouter({ index: () => <Line /> }, { initialUrl: '/' });
+    expect(await screen.findByText('someone · free tonight')).toBeTruthy();
+    act(() => updateTripStore((state) => ({ ...state, crewRosters: { ...state.crewRosters, 'crew-1': [{ userId: 'bo', displayName: 'Bo' }] as never } })));
+    expect(await screen.findByText('Bo · free tonight')).toBeTruthy();
   });
 });
 

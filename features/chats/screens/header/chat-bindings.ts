@@ -9,7 +9,7 @@ import { TextInput } from 'react-native';
 
 import { addBackButtonListener } from '../../../../platform/back-button';
 import { dismissKeyboard, isKeyboardVisible } from '../../../../platform/keyboard';
-import { getCrewRosterForCall } from '../../../trips/store';
+import { getCrewRosterForCall, useCrewRoster } from '../../../trips/store';
 import { summarizeBeaconLine, type BeaconStatus, type BeaconSummary } from '../../../../lib/crew-beacons';
 import { beginCardReadSession } from '../../cards/card-read-sessions';
 
@@ -20,6 +20,8 @@ export function useCrewBeaconLine(
   statuses: Readonly<Record<string, BeaconStatus | null | undefined>> | null | undefined,
   tick?: unknown,
 ): BeaconSummary | null {
+  // the names come from the roster, which may arrive after the statuses: its change recomputes the line
+  const rosterNow = useCrewRoster(crewId);
   return useMemo(() => {
     if (!crewId || !statuses || Object.keys(statuses).length === 0) return null;
     const roster = getCrewRosterForCall(crewId);
@@ -27,7 +29,7 @@ export function useCrewBeaconLine(
     return summarizeBeaconLine(statuses, viewerUserId, nameOf);
     // the tick is a recompute trigger only
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [crewId, viewerUserId, statuses, tick]);
+  }, [crewId, viewerUserId, statuses, tick, rosterNow]);
 }
 
 /** Before the screen first draws for a crew, its cards' seen counts are made to be fetched again. */
