@@ -304,7 +304,8 @@ export function summaryTable(results: readonly BenchmarkResult[]): string {
     r.name,
     formatNs(r.pathNs),
     formatNs(r.baselineNs),
-    r.ratio.toFixed(2),
+    // a baseline too quick for its clock makes an endless ratio, which the results file holds as null
+    typeof r.ratio === 'number' && Number.isFinite(r.ratio) ? r.ratio.toFixed(2) : '∞',
     r.goal === undefined ? '' : `≤ ${r.goal} ${r.met ? 'met' : 'missed'}`,
   ]);
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));

@@ -103,3 +103,11 @@ describe('which benchmark files share the smoke run', () => {
     ]);
   });
 });
+
+describe('the run’s table of benchmarks', () => {
+  it('shows an endless ratio, which the results file holds as null, rather than failing the run at its end', () => {
+    const { summaryTable } = require('../../bench/runner') as typeof import('../../bench/runner');
+    const fromFile = JSON.parse(JSON.stringify({ name: 'a sweep against a listing', pathNs: 80e6, baselineNs: 0, ratio: Infinity, iterations: 1, rounds: 1 }));
+    expect(summaryTable([fromFile])).toMatch(/a sweep against a listing\s+80\.00 ms\s+0 ns\s+∞/);
+  });
+});
