@@ -72,6 +72,16 @@ const answersIn = () =>
     await new Promise((resolve) => setImmediate(resolve));
   });
 
+/** Reads go out and their answers come in until a turn asks for nothing more. */
+async function readsSettled() {
+  let asked: number;
+  do {
+    asked = reads.length;
+    await afterTheTurnsReads();
+    await answersIn();
+  } while (reads.length !== asked);
+}
+
 function seedViews(views: [string, string][]) {
   double.seed({ itemViews: { views: views.map(([itemId, userId]) => ({ crew_id: CREW, item_type: 'crew_poll', item_id: itemId, user_id: userId })) } });
 }
@@ -97,7 +107,8 @@ describe('seen counts', () => {
         <Seen id={pollId(0)} />
       </>,
     );
-    await waitFor(() => expect(seenText(pollId(0))).toBe('1'));
+    await readsSettled();
+    expect(seenText(pollId(0))).toBe('1');
     expect(reads.map((ids) => ids.length)).toEqual([100, 50]);
     expect(reads[0][0]).toBe(pollId(149));
     // the viewer's own view is not counted; an item without views counts 0
@@ -117,8 +128,8 @@ describe('seen counts', () => {
   it('reads nothing again for a card back within 30 s, and again after 30 s away', async () => {
     resetStore({ crewPolls: { [CREW]: [poll(3)] } });
     const first = render(<Seen id={pollId(3)} />);
-    await waitFor(() => expect(seenText(pollId(3))).toBe('0'));
-    await answersIn();
+    await readsSettled();
+    expect(seenText(pollId(3))).toBe('0');
     first.unmount();
     const now = Date.now();
     const clock = jest.spyOn(Date, 'now').mockReturnValue(now + 20_000);
@@ -131,8 +142,10 @@ describe('seen counts', () => {
     render(<Seen id={pollId(3)} />);
     // the old count shows until the new session's answer comes
     expect(seenText(pollId(3))).toBe('0');
-    await waitFor(() => expect(seenText(pollId(3))).toBe('1'));
+    await afterTheTurnsReads();
     expect(reads).toHaveLength(2);
+    await answersIn();
+    expect(seenText(pollId(3))).toBe('1');
     clock.mockRestore();
   });
 
