@@ -14,6 +14,7 @@ import { purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../.
 import { clearSyncQueue, drainSyncQueue, queuedItemsFor } from '../../../lib/sync-queue/queue';
 import { httpFetch } from '../../../platform/http';
 import { createWebSocket } from '../../../platform/websocket';
+import { readCrewOutboxSync } from '../../../state/persistence/side-records';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { holdNextRequest, startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
@@ -21,7 +22,7 @@ import { waitUntil } from '../../../test-support/wait';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { getCrewMessagesSnapshot, subscribeTripStore } from '../../trips/store';
 import { createComposerState } from './composer-state';
-import { createTextMessageSend, type PendingCrewSend, type TextSendServices } from './send-text-message';
+import { createTextMessageSend, defaultTextSendServices, type PendingCrewSend, type TextSendServices } from './send-text-message';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f2a01';
 const ANA = '3c9e2d10-0000-4000-8000-00000000a0a1';
@@ -184,6 +185,29 @@ describe('a text sent from the composer', () => {
     expect(attempt).toEqual(expect.objectContaining({ crewId: CREW, bodyLen: 8, draftLen: 12, bumpedForSkew: false, msgCount: 0, mentionCount: 0 }));
     expect(attempt).not.toHaveProperty('bodyPreview');
     expect(JSON.stringify(attempt)).not.toContain('hello');
+  });
+
+  it('sends the fast frame with the echo already in the store, and writes the outbox before the send call returns', async () => {
+    const inOutbox = (id: string) => {
+      const read = readCrewOutboxSync(ANA);
+      return read.ok && read.items.some((item) => JSON.stringify(item).includes(id));
+    };
+    let atFrame: { echo: number; outbox: boolean } | null = null;
+    let id = '';
+    const { composer, send } = anaScreen({
+      sendCrewFrame: (crewId, frame, owner) => {
+        atFrame = { echo: bubblesOf(id).length, outbox: inOutbox(id) };
+        return defaultTextSendServices.sendCrewFrame(crewId, frame, owner);
+      },
+    });
+    composer.setDraft('frame first');
+    id = uuid(11);
+    const started = send.startTextSend(undefined, id);
+    expect(started?.messageId).toBe(id);
+    // the frame does not wait on the disk, and the outbox file is not left for later
+    expect(atFrame).toEqual({ echo: 1, outbox: false });
+    expect(inOutbox(id)).toBe(true);
+    await expect(started!.write).resolves.toBe('sent');
   });
 
   it('is stored once however often it is replayed: the replay answers the first receipt', async () => {

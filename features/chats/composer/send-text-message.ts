@@ -19,7 +19,7 @@ import { sendCrewMessageToSupabase, uuidv4, type CrewMessageSendOutcome } from '
 import { failureLabel, hapticTap, showToast } from '../../../ui';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import type { LinkPreview, MentionSpan, PrivateReplyRef, TripMessage } from '../../trips/model/types/messages';
-import { clearCrewDraft, getCrewWindowMessagesSnapshot, patchCrewWindowMessage, resolveDirectThreadCrewId, upsertCrewWindowMessage } from '../../trips/store';
+import { clearCrewDraft, getCrewWindowMessagesSnapshot, patchCrewWindowMessage, resolveDirectThreadCrewId, runStoreBatch, upsertCrewWindowMessage } from '../../trips/store';
 import { chipDraftSent } from '../chips/chip-controller-registry';
 import { reportClientError } from '../../invites/client-error';
 import type { ComposerState } from './composer-state';
@@ -87,6 +87,8 @@ export type TextSendServices = {
   isAuthPrincipalCurrent: typeof isAuthPrincipalCurrent;
   uuidv4: () => string;
   upsertCrewWindowMessage: typeof upsertCrewWindowMessage;
+  /** Holds the store's listeners, persistence and archive until the callback returns. */
+  runStoreBatch: typeof runStoreBatch;
   patchCrewWindowMessage: typeof patchCrewWindowMessage;
   getCrewWindowMessagesSnapshot: typeof getCrewWindowMessagesSnapshot;
   resolveDirectThreadCrewId: typeof resolveDirectThreadCrewId;
@@ -119,6 +121,7 @@ export const defaultTextSendServices: TextSendServices = {
   isAuthPrincipalCurrent,
   uuidv4,
   upsertCrewWindowMessage,
+  runStoreBatch,
   patchCrewWindowMessage,
   getCrewWindowMessagesSnapshot,
   resolveDirectThreadCrewId,
@@ -319,40 +322,45 @@ export function createTextMessageSend(ctx: TextSendContext, overrides: Partial<T
       if (linkPreview) echo.linkPreview = linkPreview;
       if (replyTarget) echo.replyToMessageId = replyTarget;
       if (privateReply) echo.privateReplyRef = privateReply;
-      s.upsertCrewWindowMessage(crewId, echo, { appendToEnd: true });
-      // g. the composer's reset, only for its own draft
-      if (fromComposer) {
-        ctx.composer.setDraft('');
-        ctx.composer.setMentionPopup(null);
-        ctx.clearTextInput?.();
-        s.clearCrewDraft(crewId);
-        ctx.afterClear?.();
-        s.chipDraftSent(crewId);
-      }
-      // h. the fast frame, ahead of the durable write
-      if (!pendingServerCreate) {
-        s.sendCrewFrame(
-          crewId,
-          {
-            t: 'fastmsg',
-            msg: {
-              id: messageId,
-              sender_user_id: viewer.id,
-              body_text: body,
-              type: 'text',
-              metadata: fastMetadata,
-              created_at: sentAt,
-              client_mutation_id: messageId,
-              reply_to_message_id: replyTarget ?? null,
-              is_deleted: false,
-              pinned_at: null,
-              pinned_by_user_id: null,
-              edited_at: null,
-            },
-          } as Parameters<typeof sendCrewFrame>[1],
-          owner,
-        );
-      }
+      // The echo is in the store before the frame leaves, but the store's listeners, the outbox's
+      // file and the history archive run when this batch ends, after the frame: the frame never
+      // waits on the disk.
+      s.runStoreBatch(() => {
+        s.upsertCrewWindowMessage(crewId, echo, { appendToEnd: true });
+        // g. the composer's reset, only for its own draft
+        if (fromComposer) {
+          ctx.composer.setDraft('');
+          ctx.composer.setMentionPopup(null);
+          ctx.clearTextInput?.();
+          s.clearCrewDraft(crewId);
+          ctx.afterClear?.();
+          s.chipDraftSent(crewId);
+        }
+        // h. the fast frame, ahead of the durable write
+        if (!pendingServerCreate) {
+          s.sendCrewFrame(
+            crewId,
+            {
+              t: 'fastmsg',
+              msg: {
+                id: messageId,
+                sender_user_id: viewer.id,
+                body_text: body,
+                type: 'text',
+                metadata: fastMetadata,
+                created_at: sentAt,
+                client_mutation_id: messageId,
+                reply_to_message_id: replyTarget ?? null,
+                is_deleted: false,
+                pinned_at: null,
+                pinned_by_user_id: null,
+                edited_at: null,
+              },
+            } as Parameters<typeof sendCrewFrame>[1],
+            owner,
+          );
+        }
+      });
       ctx.afterPublish?.();
       // j. every send clears the reply target and the private reply
       if (replyTarget) ctx.replyTarget.set(null);
