@@ -118,7 +118,14 @@ export type ServiceHealthProbeOptions = {
 export type ServiceHealthProbe = { sync(): void; tick(): Promise<void>; stop(): void };
 
 export function createServiceHealthProbe(options: ServiceHealthProbeOptions): ServiceHealthProbe {
-  const setTimer = options.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
+  const setTimer =
+    options.setTimer ??
+    ((run: () => void, ms: number) => {
+      const handle = setTimeout(run, ms);
+      // a probe waiting for its next turn never keeps a Node process (a test run, a benchmark) alive
+      (handle as { unref?: () => void }).unref?.();
+      return handle;
+    });
   const clearTimer = options.clearTimer ?? ((handle: TimerHandle) => clearTimeout(handle));
   const tickMs = options.tickMs ?? HEALTH_PROBE_TICK_MS;
   const offlineRecheckMs = options.offlineRecheckMs ?? HEALTH_PROBE_OFFLINE_RECHECK_MS;
