@@ -41,6 +41,11 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   share: () => (require('../../features/share/landing/share-landing-screen') as typeof import('../../features/share/landing/share-landing-screen')).ShareLandingScreen,
   // the global search, with its route file
   search: () => (require('../../features/search/global-search-screen') as typeof import('../../features/search/global-search-screen')).GlobalSearchScreen,
+  // the saved messages, with their route file
+  saved: () => (require('../../features/chats/saved-messages/saved-messages-screen') as typeof import('../../features/chats/saved-messages/saved-messages-screen')).SavedMessagesScreen,
+  // the notification settings, with their route file
+  settingsNotifications: () =>
+    (require('../../features/settings/notifications/settings-notifications') as typeof import('../../features/settings/notifications/settings-notifications')).SettingsNotifications,
   // the money across crews, with its route file
   crossCrewMoney: () =>
     (require('../../features/money/across/cross-crew-money-screen') as typeof import('../../features/money/across/cross-crew-money-screen')).CrossCrewMoneyScreen,
