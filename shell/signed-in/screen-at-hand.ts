@@ -64,6 +64,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   recurringRsvp: () => (require('../../features/invites/recurring-rsvp-redirect') as typeof import('../../features/invites/recurring-rsvp-redirect')).RecurringRsvpRedirect,
   // starting a crew, with its route file
   createCrew: () => (require('../../features/crew-page/create/create-crew-screen') as typeof import('../../features/crew-page/create/create-crew-screen')).CreateCrewScreen,
+  // the account settings, with its route file
+  settingsAccount: () => (require('../../features/settings/account/settings-account') as typeof import('../../features/settings/account/settings-account')).SettingsAccount,
   // the not-found screen, with its route file
   notFound: () => (require('../../features/shell/not-found-screen') as typeof import('../../features/shell/not-found-screen')).NotFoundScreen,
 };

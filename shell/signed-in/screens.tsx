@@ -25,6 +25,7 @@ import { ShareLandingScreen } from '../../features/share/landing/share-landing-s
 import { GlobalSearchScreen } from '../../features/search/global-search-screen';
 import { SavedMessagesScreen } from '../../features/chats/saved-messages/saved-messages-screen';
 import { SettingsNotifications } from '../../features/settings/notifications/settings-notifications';
+import { SettingsAccount } from '../../features/settings/account/settings-account';
 import { TabsLayout } from '../tabs/tabs-layout';
 import { PlanBuilderRoute } from './plan-builder-route';
 import { ProposeEventRoute } from './propose-route';
@@ -58,6 +59,7 @@ export const SIGNED_IN_SCREENS = {
   search: GlobalSearchScreen,
   saved: SavedMessagesScreen,
   settingsNotifications: SettingsNotifications,
+  settingsAccount: SettingsAccount,
   notFound: NotFoundScreen,
 } as const;
 
