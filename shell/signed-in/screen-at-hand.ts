@@ -66,6 +66,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   createCrew: () => (require('../../features/crew-page/create/create-crew-screen') as typeof import('../../features/crew-page/create/create-crew-screen')).CreateCrewScreen,
   // the account settings, with its route file
   settingsAccount: () => (require('../../features/settings/account/settings-account') as typeof import('../../features/settings/account/settings-account')).SettingsAccount,
+  // the currency and timezone defaults, with its route file
+  settingsDefaults: () => (require('../../features/settings/defaults/settings-defaults') as typeof import('../../features/settings/defaults/settings-defaults')).SettingsDefaults,
   // the not-found screen, with its route file
   notFound: () => (require('../../features/shell/not-found-screen') as typeof import('../../features/shell/not-found-screen')).NotFoundScreen,
 };

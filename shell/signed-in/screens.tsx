@@ -26,6 +26,7 @@ import { GlobalSearchScreen } from '../../features/search/global-search-screen';
 import { SavedMessagesScreen } from '../../features/chats/saved-messages/saved-messages-screen';
 import { SettingsNotifications } from '../../features/settings/notifications/settings-notifications';
 import { SettingsAccount } from '../../features/settings/account/settings-account';
+import { SettingsDefaults } from '../../features/settings/defaults/settings-defaults';
 import { TabsLayout } from '../tabs/tabs-layout';
 import { PlanBuilderRoute } from './plan-builder-route';
 import { ProposeEventRoute } from './propose-route';
@@ -60,6 +61,7 @@ export const SIGNED_IN_SCREENS = {
   saved: SavedMessagesScreen,
   settingsNotifications: SettingsNotifications,
   settingsAccount: SettingsAccount,
+  settingsDefaults: SettingsDefaults,
   notFound: NotFoundScreen,
 } as const;
 
