@@ -68,6 +68,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   settingsAccount: () => (require('../../features/settings/account/settings-account') as typeof import('../../features/settings/account/settings-account')).SettingsAccount,
   // the currency and timezone defaults, with its route file
   settingsDefaults: () => (require('../../features/settings/defaults/settings-defaults') as typeof import('../../features/settings/defaults/settings-defaults')).SettingsDefaults,
+  // the storage settings, with its route file
+  settingsStorage: () => (require('../../features/settings/storage/settings-storage') as typeof import('../../features/settings/storage/settings-storage')).SettingsStorage,
   // the not-found screen, with its route file
   notFound: () => (require('../../features/shell/not-found-screen') as typeof import('../../features/shell/not-found-screen')).NotFoundScreen,
 };

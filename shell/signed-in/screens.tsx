@@ -27,6 +27,7 @@ import { SavedMessagesScreen } from '../../features/chats/saved-messages/saved-m
 import { SettingsNotifications } from '../../features/settings/notifications/settings-notifications';
 import { SettingsAccount } from '../../features/settings/account/settings-account';
 import { SettingsDefaults } from '../../features/settings/defaults/settings-defaults';
+import { SettingsStorage } from '../../features/settings/storage/settings-storage';
 import { TabsLayout } from '../tabs/tabs-layout';
 import { PlanBuilderRoute } from './plan-builder-route';
 import { ProposeEventRoute } from './propose-route';
@@ -62,6 +63,7 @@ export const SIGNED_IN_SCREENS = {
   settingsNotifications: SettingsNotifications,
   settingsAccount: SettingsAccount,
   settingsDefaults: SettingsDefaults,
+  settingsStorage: SettingsStorage,
   notFound: NotFoundScreen,
 } as const;
 
