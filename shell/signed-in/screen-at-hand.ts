@@ -70,6 +70,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   settingsDefaults: () => (require('../../features/settings/defaults/settings-defaults') as typeof import('../../features/settings/defaults/settings-defaults')).SettingsDefaults,
   // the storage settings, with its route file
   settingsStorage: () => (require('../../features/settings/storage/settings-storage') as typeof import('../../features/settings/storage/settings-storage')).SettingsStorage,
+  // the chat backup settings, with its route file
+  settingsBackup: () => (require('../../features/settings/backup/settings-backup') as typeof import('../../features/settings/backup/settings-backup')).SettingsBackup,
   // the not-found screen, with its route file
   notFound: () => (require('../../features/shell/not-found-screen') as typeof import('../../features/shell/not-found-screen')).NotFoundScreen,
 };

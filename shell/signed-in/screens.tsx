@@ -28,6 +28,7 @@ import { SettingsNotifications } from '../../features/settings/notifications/set
 import { SettingsAccount } from '../../features/settings/account/settings-account';
 import { SettingsDefaults } from '../../features/settings/defaults/settings-defaults';
 import { SettingsStorage } from '../../features/settings/storage/settings-storage';
+import { SettingsBackup } from '../../features/settings/backup/settings-backup';
 import { TabsLayout } from '../tabs/tabs-layout';
 import { PlanBuilderRoute } from './plan-builder-route';
 import { ProposeEventRoute } from './propose-route';
@@ -64,6 +65,7 @@ export const SIGNED_IN_SCREENS = {
   settingsAccount: SettingsAccount,
   settingsDefaults: SettingsDefaults,
   settingsStorage: SettingsStorage,
+  settingsBackup: SettingsBackup,
   notFound: NotFoundScreen,
 } as const;
 
