@@ -43,7 +43,7 @@ import {
   type SavedDaySection,
   type SavedMessageSnapshot,
 } from './index';
-import { useLocalDayKey } from './use-local-day-key';
+import { useLocalDayKey } from '../timeline/rows/time-labels';
 
 export type SavedFilter = 'all' | 'crews' | 'direct' | 'media';
 export const SAVED_FILTERS: readonly { id: SavedFilter; label: string }[] = [
