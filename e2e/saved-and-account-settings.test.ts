@@ -48,9 +48,11 @@ describe('saved messages and account settings', () => {
     await bo.page.getByText('undo', { exact: true }).click();
     await saved.getByText(text).waitFor({ timeout: 10_000 });
 
-    // Ana picks essentials and hidden; both are kept across a reload
+    // Ana picks essentials (by way of muted: a new account's default already reads as essentials) and hidden; both are kept across a reload
     await ana.page.goto(new URL('/settings/notifications', ana.page.url()).toString());
-    await ana.page.getByLabel('Default chat notifications: essentials').click({ timeout: 20_000 });
+    await ana.page.getByLabel('Default chat notifications: muted').click({ timeout: 20_000 });
+    await until(async () => (await profileOf(anaId))?.notificationPosture === 'off', 'muted on the server');
+    await ana.page.getByLabel('Default chat notifications: essentials').click();
     await ana.page.getByLabel('Lock-screen preview: hidden').click();
     await until(async () => {
       const profile = await profileOf(anaId);

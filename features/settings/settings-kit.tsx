@@ -103,6 +103,7 @@ export function SettingsSwitch({ value, onPress, label, disabled }: { value: boo
       accessibilityRole="switch"
       accessibilityLabel={label}
       accessibilityState={{ checked: value, disabled: !!disabled }}
+      aria-checked={value}
       disabled={disabled}
       onPress={onPress}
       hitSlop={8}

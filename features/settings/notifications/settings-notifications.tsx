@@ -55,6 +55,7 @@ function ChoiceRow({
       <Pressable
         accessibilityRole="radio"
         accessibilityState={{ selected, checked: selected }}
+        aria-checked={selected}
         accessibilityLabel={accessibilityLabel}
         onPress={onPress}
         style={({ pressed }) => [styles.row, pressed ? { opacity: 0.82 } : null]}

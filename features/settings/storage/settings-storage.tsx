@@ -197,6 +197,7 @@ export function SettingsStorage() {
               key={entry.value}
               accessibilityRole="radio"
               accessibilityState={{ selected: keep.choice === entry.value }}
+              aria-checked={keep.choice === entry.value}
               accessibilityLabel={`keep messages ${entry.label}`}
               onPress={() => choose(entry.value)}
               style={[styles.chip, keep.choice === entry.value ? styles.chipOn : null]}
