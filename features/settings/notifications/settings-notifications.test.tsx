@@ -15,6 +15,7 @@ jest.mock('../../../lib/supabase-sync/settings/crew-settings', () => ({
   setNotificationPostureAllCrews: (value: string) => new Promise<{ ok: boolean }>((resolve) => mockWrites.push({ value, resolve: (ok) => resolve({ ok }) })),
   setNotificationPreviewGlobal: async () => ({ ok: true }),
 }));
+jest.mock('../../shell/surface-open', () => ({ useSurfaceOpen: () => undefined }));
 const mockToast = jest.fn();
 jest.mock('../../../ui', () => ({ ...jest.requireActual('../../../ui'), showToast: (spec: unknown) => mockToast(spec) }));
 jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useFocusEffect: () => undefined, router: { back: jest.fn(), canGoBack: () => false, replace: jest.fn() } }));

@@ -12,6 +12,7 @@ import { failureLabel, hapticSelection, showToast, spacing, useTokens } from '..
 import { Icon } from '../../../ui/atoms/icon';
 import { CallReliabilitySheet } from '../../calls/reliability-banner/call-reliability-sheet';
 import { getCallReliabilityState } from '../../calls/ring-reliability/reliability-state';
+import { useSurfaceOpen } from '../../shell/surface-open';
 import { updateProfilePreference, useTripStoreSelector } from '../../trips/store';
 import { SettingsDivider, SettingsPage, SettingsRow, SettingsSection, SettingsSwitch, settingsStyles } from '../settings-kit';
 import {
@@ -87,6 +88,7 @@ export function SettingsNotifications() {
   const posture = normalizePosture(storedPosture);
   const preview = normalizePreview(storedPreview);
   const push = usePushSwitch(userId);
+  useSurfaceOpen('settings_notifications', userId ?? '', { known: storedPosture !== undefined, ids: [posture, preview], source: 'store' });
   const [reliabilityOpen, setReliabilityOpen] = useState(false);
   const [reliability] = useState(() => getCallReliabilityState());
   const reliabilityIssues = reliability.needsAttention;

@@ -16,6 +16,7 @@ import type { KeepHistoryChoice } from '../../chats/device-store/retention/reten
 import { useDisplayProjection } from '../../memories/sources/display-projection';
 import { formatDateWithYear } from '../../trips/model/chat-times';
 import { useTripStoreSelector } from '../../trips/store';
+import { useSurfaceOpen } from '../../shell/surface-open';
 import { countLabel } from '../../../lib/primitives/count-words';
 import { SettingsDivider, SettingsPage, SettingsRow, SettingsSection, settingsStyles } from '../settings-kit';
 import { affectedCrews, chooseKeepHistory, readKeepHistory, sweepToastText, undoKeepHistory, type KeepHistoryState } from './keep-history';
@@ -82,6 +83,7 @@ export function SettingsStorage() {
   }, [userId, reads, confirm]);
 
   const report = facts?.report ?? null;
+  useSurfaceOpen('settings_storage', userId ?? '', { known: facts !== null, ids: (report?.crews ?? []).map((crew) => crew.crewId), source: projection.answer?.source ?? 'network' });
   const copy = storageCopy(
     {
       backupSetUp: facts?.backupSetUp ?? false,
