@@ -25,6 +25,8 @@ export interface DoubleSession {
   createdAt: number;
   /** Epoch ms; a revoked session's tokens are refused. */
   revokedAt?: number;
+  /** The installation that signed in, when it named its device key. */
+  deviceKey?: string;
 }
 
 export interface AuthState {

@@ -13,6 +13,12 @@ import * as CrewInviteRoute from '../../routes/crew-invites/[token]';
 import * as CreateCrewRoute from '../../routes/crews/create';
 import * as TripInviteRoute from '../../routes/invites/[token]/index';
 import * as RecurringRsvpRoute from '../../routes/invites/[token]/recurring-rsvp';
+import * as SavedRoute from '../../routes/saved';
+import * as SettingsAccountRoute from '../../routes/settings/account';
+import * as SettingsBackupRoute from '../../routes/settings/backup';
+import * as SettingsDefaultsRoute from '../../routes/settings/defaults';
+import * as SettingsNotificationsRoute from '../../routes/settings/notifications';
+import * as SettingsStorageRoute from '../../routes/settings/storage';
 
 function Broken(): React.JSX.Element {
   throw new Error('screen fault');
@@ -33,6 +39,12 @@ describe('every screen route offers its error boundary', () => {
     ['crews/create', CreateCrewRoute],
     ['invites/[token]/index', TripInviteRoute],
     ['invites/[token]/recurring-rsvp', RecurringRsvpRoute],
+    ['saved', SavedRoute],
+    ['settings/notifications', SettingsNotificationsRoute],
+    ['settings/account', SettingsAccountRoute],
+    ['settings/backup', SettingsBackupRoute],
+    ['settings/defaults', SettingsDefaultsRoute],
+    ['settings/storage', SettingsStorageRoute],
   ] as const)('%s: a failing screen shows the route error screen', async (_route, route) => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(typeof route.ErrorBoundary).toBe('function');

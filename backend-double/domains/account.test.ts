@@ -61,11 +61,22 @@ describe('account domain', () => {
     expect(conflict.status).toBe(409);
   });
 
+  it('keeps the notification choices and the default currency of set_profile', async () => {
+    const token = double.issueAccessToken('u1');
+    const body = { action: 'set_profile', clientMutationId: 'm2', notificationPosture: 'important', notificationPreview: 'hidden', defaultCurrencyCode: 'INR' };
+    expect((await send(double.url, '/write-event', { method: 'POST', headers: bearer(token), body })).status).toBe(200);
+    const answer = await send(double.url, '/auth/profile?view=self', { headers: bearer(token) });
+    expect(answer.json).toMatchObject({ notification_posture: 'important', notification_preview: 'hidden', default_currency_code: 'INR' });
+  });
+
   it.each([
     ['a blank name', { action: 'set_profile', displayName: '   ' }, 'displayName'],
     ['a name too long', { action: 'set_profile', displayName: 'x'.repeat(81) }, 'displayName'],
     ['a field it does not know', { action: 'set_profile', userId: 'u2' }, 'userId'],
     ['a consent that is not true', { action: 'set_profile', ageConfirmed: 'yes' }, 'ageConfirmed'],
+    ['a posture it does not know', { action: 'set_profile', notificationPosture: 'loud' }, 'notificationPosture'],
+    ['a preview it does not know', { action: 'set_profile', notificationPreview: 'Full' }, 'notificationPreview'],
+    ['a currency other than USD or INR', { action: 'set_profile', defaultCurrencyCode: 'EUR' }, 'defaultCurrencyCode'],
   ])('refuses a profile write with %s', async (_case, body, field) => {
     const token = double.issueAccessToken('u1');
     const answer = await send(double.url, '/write-event', { method: 'POST', headers: bearer(token), body });

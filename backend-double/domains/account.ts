@@ -128,8 +128,13 @@ function getProfile(ctx: BearerRouteContext): DoubleResponse {
 const TEXT_FIELDS: Record<string, keyof AccountProfile> = {
   tagline: 'tagline',
   avatarUrl: 'avatarUrl',
-  defaultCurrencyCode: 'defaultCurrencyCode',
   defaultTimezone: 'defaultTimezone',
+};
+// Fields that take one of a few words; null clears them.
+const CHOICE_FIELDS: Record<string, { key: keyof AccountProfile; allowed: ReadonlySet<string> }> = {
+  notificationPosture: { key: 'notificationPosture', allowed: new Set(['everything', 'important', 'off']) },
+  notificationPreview: { key: 'notificationPreview', allowed: new Set(['full', 'sender', 'hidden']) },
+  defaultCurrencyCode: { key: 'defaultCurrencyCode', allowed: new Set(['USD', 'INR']) },
 };
 const PAYMENT_FIELDS: Record<string, (typeof PAY_RAILS)[number]> = {
   paymentVenmo: 'venmo',
@@ -156,6 +161,8 @@ export function validateProfileFields(body: Record<string, unknown>): string | n
       if (!nullableText(value, MAX_DISPLAY_NAME) || (typeof value === 'string' && value.trim() === '')) return field;
     } else if (field in TEXT_FIELDS || field in PAYMENT_FIELDS) {
       if (!nullableText(value, MAX_TEXT)) return field;
+    } else if (field in CHOICE_FIELDS) {
+      if (value !== null && (typeof value !== 'string' || !CHOICE_FIELDS[field].allowed.has(value))) return field;
     } else if (field === 'ageConfirmed') {
       if (value !== true) return field;
     } else {
@@ -181,6 +188,8 @@ export function applyProfileWrite(state: DoubleState, userId: string, body: Reco
       else delete user.displayName;
     } else if (field in TEXT_FIELDS) {
       (profile[TEXT_FIELDS[field]] as string | null) = value as string | null;
+    } else if (field in CHOICE_FIELDS) {
+      (profile[CHOICE_FIELDS[field].key] as string | null) = value as string | null;
     } else if (field in PAYMENT_FIELDS) {
       const rail = PAYMENT_FIELDS[field];
       if (typeof value === 'string' && value !== '') profile.payHandles[rail] = value;
@@ -239,6 +248,7 @@ function seedPart(state: DoubleState, data: unknown): void {
     const profile = profileOf(state, userId);
     for (const [field, value] of Object.entries(fields)) {
       if (field in TEXT_FIELDS) (profile[TEXT_FIELDS[field]] as string | null) = value as string | null;
+      else if (field in CHOICE_FIELDS) (profile[CHOICE_FIELDS[field].key] as string | null) = value as string | null;
       else if (field in PAYMENT_FIELDS && typeof value === 'string') profile.payHandles[PAYMENT_FIELDS[field]] = value;
       else if (field === 'ageConfirmed') profile.ageConfirmed = true;
     }

@@ -20,7 +20,8 @@ import { errorResponse, jsonResponse } from '../http';
 import { fingerprint } from '../idempotency';
 import { SeedError } from '../state';
 import { devicesOf } from './devices';
-import type { AccessTokenClaims, DoubleDomain, DoubleResponse, DoubleState, OpenRouteContext, TokenService } from '../types';
+import type { DoubleSession } from '../auth';
+import type { AccessTokenClaims, BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, OpenRouteContext, TokenService } from '../types';
 import { isRecord } from '../../lib/primitives/guards';
 
 export const REFRESH_REPLAY_WINDOW_MS = 10 * 60_000;
@@ -199,7 +200,10 @@ export function mintOwnSession(state: DoubleState, userId: string, options: Mint
   ensureUser(state.auth, userId);
   ensureProfile(state, userId, options.provider, now);
   const session = openSession(state.auth, userId, now);
-  if (options.deviceKey) registerDeviceKey(state, userId, options.deviceKey, now);
+  if (options.deviceKey) {
+    session.deviceKey = options.deviceKey;
+    registerDeviceKey(state, userId, options.deviceKey, now);
+  }
   return answerFor(state, userId, session.id, options.tokens, options.ttlSec, now);
 }
 
@@ -263,7 +267,11 @@ function refresh(ctx: OpenRouteContext): DoubleResponse {
   record.successor = answer.refresh_token;
   part.keys.set(key, { fingerprint: print });
   part.rotations += 1;
-  if (typeof body.deviceKey === 'string') registerDeviceKey(ctx.state, record.userId, body.deviceKey, now);
+  if (typeof body.deviceKey === 'string') {
+    registerDeviceKey(ctx.state, record.userId, body.deviceKey, now);
+    const session = ctx.state.auth.sessions.get(record.sessionId);
+    if (session && session.deviceKey === undefined) session.deviceKey = body.deviceKey;
+  }
   return jsonResponse(200, answer);
 }
 
@@ -290,6 +298,7 @@ function signout(ctx: OpenRouteContext): DoubleResponse {
     return jsonResponse(200, { ok: true, sessions });
   }
 
+  if (body.scope === 'device') return signOutDevice(ctx, body);
   if (!boundedString(body.deviceKey, MAX_DEVICE_KEY_LENGTH) || !boundedString(body.expectedUserId, MAX_TOKEN_LENGTH)) {
     return errorResponse(400, 'invalid_request', { message: 'deviceKey and expectedUserId are required' });
   }
@@ -302,6 +311,60 @@ function signout(ctx: OpenRouteContext): DoubleResponse {
   let devicesCleared = keys?.delete(body.deviceKey) ? 1 : 0;
   if (devicesOf(ctx.state).registrations.delete(`${body.expectedUserId}:${body.deviceKey}`)) devicesCleared = Math.max(devicesCleared, 1);
   return jsonResponse(200, { ok: true, devicesCleared });
+}
+
+// ---- the account's devices ----
+
+const isoOf = (ms: number | undefined): string | null => (typeof ms === 'number' ? new Date(ms).toISOString() : null);
+
+/** The caller's open sessions grouped by the device that signed in, newest sign-in first. */
+function openDevices(state: DoubleState, userId: string): Map<string, DoubleSession[]> {
+  const byKey = new Map<string, DoubleSession[]>();
+  for (const session of state.auth.sessions.values()) {
+    if (session.userId !== userId || session.revokedAt !== undefined || !session.deviceKey) continue;
+    const list = byKey.get(session.deviceKey) ?? [];
+    list.push(session);
+    byKey.set(session.deviceKey, list);
+  }
+  return byKey;
+}
+
+/** GET "/auth/sessions": the caller's signed-in devices; `current` marks the key the caller named as its own. */
+function listSessions(ctx: BearerRouteContext): DoubleResponse {
+  const own = typeof ctx.query.deviceKey === 'string' ? ctx.query.deviceKey : null;
+  const registered = authSessionsOf(ctx.state).devices.get(ctx.userId);
+  const devices = [...openDevices(ctx.state, ctx.userId)].map(([deviceKey, sessions]) => {
+    const issued = Math.max(...sessions.map((session) => session.createdAt));
+    return {
+      deviceKey,
+      platform: null,
+      appVersion: null,
+      lastSeenAt: isoOf(registered?.get(deviceKey)?.registeredAtMs),
+      sessionIssuedAt: isoOf(issued),
+      sessionLastUsedAt: null,
+      ipCountry: null,
+      current: own !== null && own === deviceKey,
+      issued,
+    };
+  });
+  devices.sort((a, b) => Number(b.current) - Number(a.current) || b.issued - a.issued);
+  return jsonResponse(200, { devices: devices.map(({ issued: _issued, ...device }) => device) });
+}
+
+/** POST "/auth/signout" {deviceKey, scope "device"} with the account's bearer: ends that device's sessions. */
+function signOutDevice(ctx: OpenRouteContext, body: Record<string, unknown>): DoubleResponse {
+  const presented = bearerFromHeader(ctx.headers.authorization);
+  const check = presented ? ctx.tokens.verify(presented) : ({ ok: false, code: 'unauthorized' } as const);
+  if (!check.ok) return errorResponse(401, check.code);
+  if (!boundedString(body.deviceKey, MAX_DEVICE_KEY_LENGTH)) return errorResponse(400, 'invalid_request', { message: 'deviceKey is required' });
+  const sessions = openDevices(ctx.state, check.userId).get(body.deviceKey);
+  if (!sessions) return errorResponse(404, 'device_not_found');
+  let ended = 0;
+  for (const session of sessions) if (revokeSession(ctx.state.auth, session.id)) ended += 1;
+  // the device stops getting the account's pushes with its sign-in
+  authSessionsOf(ctx.state).devices.get(check.userId)?.delete(body.deviceKey);
+  devicesOf(ctx.state).registrations.delete(`${check.userId}:${body.deviceKey}`);
+  return jsonResponse(200, { ok: true, sessions: ended });
 }
 
 // ---- legacy sign-in and adopt ----
@@ -458,6 +521,7 @@ export const authSessions: DoubleDomain = {
   routes: [
     { method: 'POST', path: '/auth/refresh', auth: 'none', handler: refresh },
     { method: 'POST', path: '/auth/signout', auth: 'none', handler: signout },
+    { method: 'GET', path: '/auth/sessions', auth: 'bearer', handler: listSessions },
     { method: 'POST', path: '/auth/adopt/challenge', auth: 'none', handler: adoptChallenge },
     { method: 'POST', path: '/auth/adopt', auth: 'none', handler: adopt },
   ],

@@ -76,7 +76,7 @@ export async function runAccountDeletion(accountId: string): Promise<AccountDele
     const answer = await deleteAccountOnServer(accountId);
     if (!answer.ok && answer.principalChanged) {
       serverDeleted = answer.serverDeletionCompleted === true;
-      return relinquish('server_principal_changed');
+      return relinquish('server_response_principal_changed');
     }
     if (!answer.ok) return fail(answer.error || 'couldn’t delete account');
     serverDeleted = true;

@@ -28,31 +28,13 @@ import {
   updateProfileAvatar,
 } from '../../features/trips/store';
 import { finishCrewInviteJoin, type InviteRouter, type JoinedCrewReceipt } from '../../features/invites/crew-invite-join';
+import { detectDeviceCurrencyCode } from '../../features/settings/defaults/device-currency';
 
 export const PROFILE_CHECK_BOUND_MS = 2500;
 export const DELETED_ACCOUNT_NAME = 'Deleted user';
 export const PLACEHOLDER_NAME = 'New user';
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-// ---- the device's currency ----
-
-const REGION_CURRENCY: Record<string, string> = {
-  US: 'USD', GB: 'GBP', IN: 'INR', CA: 'CAD', AU: 'AUD', NZ: 'NZD', JP: 'JPY', CN: 'CNY', SG: 'SGD', HK: 'HKD',
-  CH: 'CHF', SE: 'SEK', NO: 'NOK', DK: 'DKK', PL: 'PLN', BR: 'BRL', MX: 'MXN', ZA: 'ZAR', AE: 'AED', KR: 'KRW',
-  DE: 'EUR', FR: 'EUR', ES: 'EUR', IT: 'EUR', NL: 'EUR', BE: 'EUR', AT: 'EUR', IE: 'EUR', PT: 'EUR', FI: 'EUR', GR: 'EUR',
-};
-
-/** The currency of the device's region, from its locale; US dollars where the region is unknown. */
-export function deviceDefaultCurrency(): string {
-  try {
-    const locale = Intl.DateTimeFormat().resolvedOptions().locale;
-    const region = new Intl.Locale(locale).maximize().region;
-    return (region && REGION_CURRENCY[region]) || 'USD';
-  } catch {
-    return 'USD';
-  }
-}
 
 // ---- profile check ----
 
@@ -93,7 +75,7 @@ export function startProfileCheck(userId: string | null, hooks: ProfileCheckHook
         await signOut();
         return;
       }
-      if (!profile.defaultCurrencyCode) void syncProfileFieldsToSupabase({ defaultCurrencyCode: deviceDefaultCurrency() }).catch(() => undefined);
+      if (!profile.defaultCurrencyCode) void syncProfileFieldsToSupabase({ defaultCurrencyCode: detectDeviceCurrencyCode() }).catch(() => undefined);
       updateProfileAvatar(profile.avatarUrl);
       hydrateProfileFromRemote(profile);
       const localName = getProfileName();

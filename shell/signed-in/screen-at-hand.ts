@@ -41,6 +41,11 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   share: () => (require('../../features/share/landing/share-landing-screen') as typeof import('../../features/share/landing/share-landing-screen')).ShareLandingScreen,
   // the global search, with its route file
   search: () => (require('../../features/search/global-search-screen') as typeof import('../../features/search/global-search-screen')).GlobalSearchScreen,
+  // the saved messages, with their route file
+  saved: () => (require('../../features/chats/saved-messages/saved-messages-screen') as typeof import('../../features/chats/saved-messages/saved-messages-screen')).SavedMessagesScreen,
+  // the notification settings, with their route file
+  settingsNotifications: () =>
+    (require('../../features/settings/notifications/settings-notifications') as typeof import('../../features/settings/notifications/settings-notifications')).SettingsNotifications,
   // the money across crews, with its route file
   crossCrewMoney: () =>
     (require('../../features/money/across/cross-crew-money-screen') as typeof import('../../features/money/across/cross-crew-money-screen')).CrossCrewMoneyScreen,
@@ -59,6 +64,14 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   recurringRsvp: () => (require('../../features/invites/recurring-rsvp-redirect') as typeof import('../../features/invites/recurring-rsvp-redirect')).RecurringRsvpRedirect,
   // starting a crew, with its route file
   createCrew: () => (require('../../features/crew-page/create/create-crew-screen') as typeof import('../../features/crew-page/create/create-crew-screen')).CreateCrewScreen,
+  // the account settings, with its route file
+  settingsAccount: () => (require('../../features/settings/account/settings-account') as typeof import('../../features/settings/account/settings-account')).SettingsAccount,
+  // the currency and timezone defaults, with its route file
+  settingsDefaults: () => (require('../../features/settings/defaults/settings-defaults') as typeof import('../../features/settings/defaults/settings-defaults')).SettingsDefaults,
+  // the storage settings, with its route file
+  settingsStorage: () => (require('../../features/settings/storage/settings-storage') as typeof import('../../features/settings/storage/settings-storage')).SettingsStorage,
+  // the chat backup settings, with its route file
+  settingsBackup: () => (require('../../features/settings/backup/settings-backup') as typeof import('../../features/settings/backup/settings-backup')).SettingsBackup,
   // the not-found screen, with its route file
   notFound: () => (require('../../features/shell/not-found-screen') as typeof import('../../features/shell/not-found-screen')).NotFoundScreen,
 };

@@ -1,6 +1,6 @@
 /**
  * The screens of the signed-in app, as their routes draw them: the tabs group with its tabs,
- * a crew's chat, a crew's page, starting a crew, a crew's treasury, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a crew's map, a trip's money notice, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing, the crew invite landing, the plan invitation, the recurring plans' invite link, the share landing, the global search and the not-found screen.
+ * a crew's chat, a crew's page, starting a crew, a crew's treasury, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a crew's map, a trip's money notice, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing, the crew invite landing, the plan invitation, the recurring plans' invite link, the share landing, the global search, the saved messages, the settings screens and the not-found screen.
  * The routes reach them through ./route, so in the browser they come with the signed-in app's
  * script.
  */
@@ -23,6 +23,12 @@ import { PlanDetailScreen } from '../../features/plans-tab/plan-detail-screen';
 import { NotFoundScreen } from '../../features/shell/not-found-screen';
 import { ShareLandingScreen } from '../../features/share/landing/share-landing-screen';
 import { GlobalSearchScreen } from '../../features/search/global-search-screen';
+import { SavedMessagesScreen } from '../../features/chats/saved-messages/saved-messages-screen';
+import { SettingsNotifications } from '../../features/settings/notifications/settings-notifications';
+import { SettingsAccount } from '../../features/settings/account/settings-account';
+import { SettingsDefaults } from '../../features/settings/defaults/settings-defaults';
+import { SettingsStorage } from '../../features/settings/storage/settings-storage';
+import { SettingsBackup } from '../../features/settings/backup/settings-backup';
 import { TabsLayout } from '../tabs/tabs-layout';
 import { PlanBuilderRoute } from './plan-builder-route';
 import { ProposeEventRoute } from './propose-route';
@@ -54,6 +60,12 @@ export const SIGNED_IN_SCREENS = {
   recurringRsvp: RecurringRsvpRedirect,
   share: ShareLandingScreen,
   search: GlobalSearchScreen,
+  saved: SavedMessagesScreen,
+  settingsNotifications: SettingsNotifications,
+  settingsAccount: SettingsAccount,
+  settingsDefaults: SettingsDefaults,
+  settingsStorage: SettingsStorage,
+  settingsBackup: SettingsBackup,
   notFound: NotFoundScreen,
 } as const;
 

@@ -159,6 +159,7 @@ export function ChatsHome() {
         <Icon name="add-circle-outline" size={16} color={tokens.text.secondary} />
         <Text style={styles.joinLabel}>start a crew</Text>
       </Pressable>
+      <Pressable accessibilityRole="button" accessibilityLabel="Saved messages" onPress={() => router.push('/saved' as never)} style={({ pressed }) => [styles.joinLink, pressed && styles.pressed]} testID="chats-saved"><Icon name="bookmark-outline" size={16} color={tokens.text.secondary} /><Text style={styles.joinLabel}>saved</Text></Pressable>
       <JoinInviteLinkModal visible={joinOpen} onClose={() => setJoinOpen(false)} onValidLink={openInvite} />
     </>
   );

@@ -26,7 +26,7 @@
  *   measurement, which hears delivery watermarks as they advance.
  */
 import { createInitialState, getPreviewStoreSnapshot, subscribePreviewStore, updateStoreState, useTripStoreSelector, withSlice, type TripStoreState } from './store-core';
-import { persistStoreNow, resetLoadedTripStateForAccountBoundary } from './store-persistence';
+import { applyAppearancePreference as handAppearanceToKit, persistStoreNow, resetLoadedTripStateForAccountBoundary } from './store-persistence';
 
 export {
   createEmptyEntityIndexes,
@@ -143,6 +143,12 @@ export function completeOnboarding(name: string): void {
     withSlice(withSlice(s, 'hasOnboarded', true), 'profileSnapshot', (profile) => (profile.name === name ? profile : { ...profile, name })),
   );
   persistStoreNow();
+}
+
+/** The user's theme choice: kept in the store (applied again at the next start) and applied at once. */
+export function chooseAppearancePreference(preference: TripStoreState['appearancePreference']): void {
+  updateStoreState((s) => (s.appearancePreference === preference ? s : withSlice(s, 'appearancePreference', preference)));
+  handAppearanceToKit(preference);
 }
 
 export function useHasOnboarded(): boolean {

@@ -1,5 +1,5 @@
 import { authPrincipalTracker } from '../../../../lib/auth/principal';
-import { cacheDirectory, isExcludedFromBackupAsync } from '../../../../platform/files';
+import { cacheDirectory, isExcludedFromBackupAsync, readDirectoryAsync } from '../../../../platform/files';
 import { sqliteControls } from '../../../../platform/sqlite/testing';
 import { updateTripStore, type TripStoreState } from '../../../trips/store/testing';
 import { readLastBackupMeta } from './backup';
@@ -62,6 +62,20 @@ describe('chat backup entry points', () => {
     expect(readLastBackupMeta(USER)).toBeNull();
     const reopened = await openDeviceStore(USER);
     expect(await reopened?.reader.select('SELECT id FROM messages')).toEqual([{ id: 'g1' }]);
+  });
+
+  it('answers io on a full disk and leaves no staged file', async () => {
+    setDeviceStoreEnabledForTests(true);
+    const handle = await openDeviceStore(USER);
+    if (!handle) throw new Error('no store');
+    await nativePhraseVault()?.ensure(USER, nativePhraseCrypto());
+    let shared = false;
+    registerBackupShare(async () => (shared = true));
+    sqliteControls.setDiskFull(true);
+    expect(await createChatBackup(viewer)).toEqual({ ok: false, reason: 'io' });
+    expect(shared).toBe(false);
+    const staged = (await readDirectoryAsync(cacheDirectory as string)).filter((name) => name.endsWith('.bvchat') || name.includes('.bvchat-'));
+    expect(staged).toEqual([]);
   });
 
   it('answers io when the viewer has no open store', async () => {

@@ -1,0 +1,54 @@
+/** The backup screen's failure lines and the age of a backup. */
+import { PHRASE_WORDS } from '../../chats/device-store/backup/recovery-phrase';
+
+export function createFailureLine(reason: string): string | null {
+  switch (reason) {
+    case 'no_phrase':
+      return 'no phrase on this phone yet · tap back up now to make one';
+    case 'engine_absent':
+      return 'this build can’t make an encrypted backup · update the app first';
+    case 'share_unavailable':
+      return 'nowhere to send the file on this phone';
+    case 'no_cache':
+    case 'wrong_phrase':
+    case 'io':
+      return 'couldn’t write the backup · give it another go';
+    default:
+      return null;
+  }
+}
+
+export function restoreFailureLine(reason: string): string {
+  switch (reason) {
+    case 'wrong_phrase':
+    case 'bad_phrase':
+      return 'that phrase doesn’t open this backup · check the words';
+    case 'wrong_account':
+      return 'this backup belongs to another account';
+    case 'newer_schema':
+      return 'this backup comes from a newer app · update first';
+    case 'engine_absent':
+      return 'this build can’t open an encrypted backup · update the app first';
+    case 'unreadable':
+      return 'couldn’t read that file · pick the backup again';
+    case 'no_cache':
+    case 'io':
+      return 'couldn’t read the backup · give it another go';
+    case 'snapshot_failed':
+    case 'purge_failed':
+      return 'couldn’t restore · your chats on this phone are as they were';
+    case 'restore_running':
+      return 'a restore is already running';
+    default:
+      return 'couldn’t restore that backup · give it another go';
+  }
+}
+
+export function phraseCheckLine(reason: 'length' | 'word' | 'checksum'): string {
+  return reason === 'length' ? `that’s not the phrase · it’s ${PHRASE_WORDS} words` : 'that’s not the phrase · check the spelling';
+}
+
+export function staleAgeLabel(days: number): string {
+  if (!(days > 0)) return 'today';
+  return days === 1 ? '1 day ago' : `${days} days ago`;
+}

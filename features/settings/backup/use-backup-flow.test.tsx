@@ -1,0 +1,118 @@
+/**
+ * The backup screen's flow: every copy of the phrase arms the clipboard clear and leaving the
+ * screen clears it at once; a typed phrase of the wrong length never reaches the store; an
+ * inspection's refusal shows inline or as a toast by its reason; a second check while one runs
+ * does nothing; an export failure becomes its line.
+ */
+import { act, renderHook } from '@testing-library/react-native';
+
+import { wordStatus } from './settings-backup';
+import { createFailureLine, staleAgeLabel } from './backup-copy';
+import { useBackupFlow } from './use-backup-flow';
+
+const mockGate = { inspect: jest.fn(), create: jest.fn() };
+jest.mock('../../chats/device-store/backup/backup-gate', () => ({
+  registerBackupShare: jest.fn(),
+  createChatBackup: (...args: unknown[]) => mockGate.create(...args),
+  inspectChatBackup: (...args: unknown[]) => mockGate.inspect(...args),
+  restoreChatBackup: jest.fn(),
+}));
+const mockPhrase = { schedule: jest.fn(), clearNow: jest.fn(async () => undefined) };
+const mockWords = 'abandon ability able about above absent absorb abstract absurd abuse access accident'.split(' ');
+jest.mock('../../chats/device-store/backup/recovery-phrase', () => ({
+  PHRASE_WORDS: 12,
+  registerPhraseClipboard: jest.fn(),
+  showBackupPhrase: async () => ({ words: mockWords, fresh: false }),
+  acknowledgeBackupPhrase: async () => true,
+  checkTypedBackupPhrase: (text: string) => {
+    const words = text.trim().toLowerCase().split(/\s+/);
+    return words.length === 12 ? { ok: true, words } : { ok: false, reason: 'length' };
+  },
+  schedulePhraseClipboardAutoClear: (phrase: string) => mockPhrase.schedule(phrase),
+  clearPhraseClipboardNow: () => mockPhrase.clearNow(),
+}));
+jest.mock('../../../platform/document-picker', () => ({ getDocumentAsync: async () => ({ canceled: false, assets: [{ uri: 'file:///cache/b.bvchat', name: 'b.bvchat' }] }) }));
+const mockToast = jest.fn();
+jest.mock('../../../ui', () => ({ ...jest.requireActual('../../../ui'), showToast: (spec: unknown) => mockToast(spec) }));
+
+beforeEach(() => {
+  jest.clearAllMocks();
+});
+
+async function ready() {
+  const hook = renderHook(() => useBackupFlow('me'));
+  await act(async () => undefined);
+  return hook;
+}
+
+describe('the backup flow', () => {
+  it('arms the clipboard clear on every copy and clears it when the screen closes', async () => {
+    const { result, unmount } = await ready();
+    await act(async () => result.current.copyPhrase());
+    await act(async () => result.current.copyPhrase());
+    expect(mockPhrase.schedule).toHaveBeenCalledTimes(2);
+    expect(mockPhrase.schedule).toHaveBeenCalledWith(mockWords.join(' '));
+    unmount();
+    expect(mockPhrase.clearNow).toHaveBeenCalled();
+  });
+
+  it('refuses 11 words inline, and shows a refusal by its reason', async () => {
+    const { result } = await ready();
+    await act(async () => result.current.pickBackup());
+    act(() => result.current.setTyped(mockWords.slice(0, 11).join(' ')));
+    await act(async () => result.current.inspect());
+    expect(result.current.restoreError).toBe('that’s not the phrase · it’s 12 words');
+    expect(mockGate.inspect).not.toHaveBeenCalled();
+
+    act(() => result.current.setTyped(`  ${mockWords.join('  \n ').toUpperCase()} `));
+    mockGate.inspect.mockResolvedValueOnce({ ok: false, reason: 'wrong_account' });
+    await act(async () => result.current.inspect());
+    expect(mockGate.inspect).toHaveBeenCalledWith(expect.anything(), 'file:///cache/b.bvchat', mockWords);
+    expect(mockToast).toHaveBeenCalledWith(expect.objectContaining({ tone: 'danger', duration: 4200 }));
+    expect(result.current.restoreError).toBeNull();
+
+    mockGate.inspect.mockResolvedValueOnce({ ok: false, reason: 'wrong_phrase' });
+    await act(async () => result.current.inspect());
+    expect(result.current.restoreError).toBe('that phrase doesn’t open this backup · check the words');
+  });
+
+  it('runs one inspection at a time', async () => {
+    const { result } = await ready();
+    await act(async () => result.current.pickBackup());
+    act(() => result.current.setTyped(mockWords.join(' ')));
+    let answer: (value: unknown) => void = () => undefined;
+    mockGate.inspect.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    let first: Promise<void> = Promise.resolve();
+    act(() => {
+      first = result.current.inspect();
+    });
+    await act(async () => result.current.inspect());
+    expect(mockGate.inspect).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      answer({ ok: true, facts: { createdAtMs: 0, staleDays: 30, messages: 3, crews: 1, appVersion: '1.0' } });
+      await first;
+    });
+    expect(result.current.preview?.facts.messages).toBe(3);
+  });
+
+  it('turns an export refusal into its line', async () => {
+    const { result } = await ready();
+    mockGate.create.mockResolvedValueOnce({ ok: false, reason: 'share_unavailable' });
+    await act(async () => result.current.confirmAndExport());
+    expect(result.current.exportLine).toBe('nowhere to send the file on this phone');
+  });
+});
+
+it.each([
+  [0, 'today'],
+  [1, '1 day ago'],
+  [30, '30 days ago'],
+])('a backup %p days old reads %p', (days, label) => {
+  expect(staleAgeLabel(days)).toBe(label);
+});
+
+it('words the export failures and the word status', () => {
+  expect(createFailureLine('io')).toBe('couldn’t write the backup · give it another go');
+  expect(createFailureLine('something')).toBeNull();
+  expect(wordStatus(mockWords.join(' ')).tone).toBe('valid');
+});

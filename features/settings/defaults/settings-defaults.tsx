@@ -1,0 +1,109 @@
+/**
+ * `SettingsDefaults`, at "/settings/defaults": the default currency and time zone of the profile,
+ * the app's theme, and GIF suggestions in chat.
+ */
+import { useState } from 'react';
+import { Pressable, Text, TextInput, View } from 'react-native';
+
+import { deviceTimeZone } from '../../../platform/time-zone';
+import { fonts, radius, spacing, useTokens } from '../../../ui';
+import { Icon, type IconName } from '../../../ui/atoms/icon';
+import { setGifSuggestionsEnabled, useGifSuggestionsEnabled } from '../../chats/gif';
+import { chooseAppearancePreference, useTripStoreSelector } from '../../trips/store';
+import { SettingsDivider, SettingsPage, SettingsRow, SettingsSection, SettingsSwitch, settingsStyles } from '../settings-kit';
+import { detectDeviceCurrencyCode } from './device-currency';
+import { CURRENCY_CHOICES, CURRENCY_LABEL, handleCurrency, handleCustomTz, handleDeviceTz, TIMEZONE_LABEL } from './save-default';
+import { formatDisplayTimezone } from './timezone-display';
+
+const THEMES: readonly { value: 'system' | 'light' | 'dark'; label: string; icon: IconName }[] = [
+  { value: 'system', label: 'auto', icon: 'phone-portrait-outline' },
+  { value: 'light', label: 'light', icon: 'sunny-outline' },
+  { value: 'dark', label: 'dark', icon: 'moon-outline' },
+];
+
+function Chip({ label, icon, selected, onPress }: { label: string; icon?: IconName; selected: boolean; onPress: () => void }) {
+  const tokens = useTokens();
+  const styles = settingsStyles(tokens);
+  return (
+    <Pressable accessibilityRole="button" accessibilityState={{ selected }} accessibilityLabel={label} onPress={onPress} style={[styles.chip, selected ? styles.chipOn : null]}>
+      {icon ? <Icon name={icon} size={14} color={tokens.text.primary} /> : null}
+      <Text style={styles.chipText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function SettingsDefaults() {
+  const tokens = useTokens();
+  const styles = settingsStyles(tokens);
+  const currency = useTripStoreSelector((state) => state.profileSnapshot?.preferences?.find((entry) => entry.label === CURRENCY_LABEL)?.value ?? null);
+  const zone = useTripStoreSelector((state) => state.profileSnapshot?.preferences?.find((entry) => entry.label === TIMEZONE_LABEL)?.value ?? null);
+  const appearance = useTripStoreSelector((state) => state.appearancePreference);
+  const gifs = useGifSuggestionsEnabled();
+  const [entryOpen, setEntryOpen] = useState(false);
+  const [typed, setTyped] = useState('');
+  const [suggested] = useState(() => detectDeviceCurrencyCode());
+  const phoneZone = deviceTimeZone();
+
+  const submitCustom = () => {
+    const { closed } = handleCustomTz(typed);
+    if (closed) {
+      setEntryOpen(false);
+      setTyped('');
+    }
+  };
+
+  return (
+    <SettingsPage title="currency & timezone" testID="settings-defaults">
+      <SettingsSection label="default currency">
+        <View style={styles.chips}>
+          {CURRENCY_CHOICES.map((code) => (
+            <Chip key={code} label={code} selected={currency === code} onPress={() => void handleCurrency(code)} />
+          ))}
+        </View>
+        <Text style={[styles.hint, { paddingHorizontal: spacing.card, paddingBottom: spacing.card }]}>new plans and splits start in this · this phone suggests {suggested}</Text>
+      </SettingsSection>
+      <SettingsSection label="timezone">
+        <SettingsRow icon="time-outline" label={formatDisplayTimezone(zone) || 'not set'} hint="plans and reminders are shown in this zone" />
+        <SettingsDivider />
+        <SettingsRow icon="locate-outline" label="use this phone’s timezone" hint={formatDisplayTimezone(phoneZone)} onPress={() => void handleDeviceTz(deviceTimeZone())} />
+        <SettingsDivider />
+        {entryOpen ? (
+          <View style={[styles.row, { gap: spacing.sm }]}>
+            <TextInput
+              value={typed}
+              onChangeText={setTyped}
+              autoCapitalize="none"
+              autoCorrect={false}
+              placeholder="Region/City"
+              placeholderTextColor={tokens.text.faint}
+              accessibilityLabel="timezone name"
+              onSubmitEditing={submitCustom}
+              style={{ flex: 1, fontFamily: fonts.mono, fontSize: 14, color: tokens.text.primary, borderRadius: radius.sm, borderWidth: 1, borderColor: tokens.border.subtle, paddingHorizontal: spacing.sm, paddingVertical: 6 }}
+            />
+            <Pressable accessibilityRole="button" accessibilityLabel="save timezone" onPress={submitCustom} style={[styles.chip, styles.chipOn]}>
+              <Text style={styles.chipText}>save</Text>
+            </Pressable>
+          </View>
+        ) : (
+          <SettingsRow icon="create-outline" label="type a timezone" hint="e.g. America/New_York" onPress={() => setEntryOpen(true)} />
+        )}
+      </SettingsSection>
+      <SettingsSection label="theme">
+        <View style={styles.chips}>
+          {THEMES.map((theme) => (
+            <Chip key={theme.value} label={theme.label} icon={theme.icon} selected={appearance === theme.value} onPress={() => chooseAppearancePreference(theme.value)} />
+          ))}
+        </View>
+      </SettingsSection>
+      <SettingsSection label="chat">
+        <SettingsRow
+          icon="images-outline"
+          label="GIF suggestions"
+          hint="offer GIFs while you type"
+          trailing={<SettingsSwitch value={gifs} onPress={() => setGifSuggestionsEnabled(!gifs)} label="GIF suggestions" />}
+        />
+      </SettingsSection>
+      <Text style={styles.note}>a crew’s own currency always wins over your default</Text>
+    </SettingsPage>
+  );
+}

@@ -1,0 +1,37 @@
+/** How a stored time zone is shown: legacy names under their current name; what is stored never changes. */
+const TIMEZONE_ALIASES: Readonly<Record<string, string>> = {
+  'Asia/Calcutta': 'Asia/Kolkata',
+  'Asia/Saigon': 'Asia/Ho_Chi_Minh',
+  'Asia/Katmandu': 'Asia/Kathmandu',
+  'Asia/Rangoon': 'Asia/Yangon',
+  'Asia/Dacca': 'Asia/Dhaka',
+  'Asia/Chungking': 'Asia/Shanghai',
+  'Asia/Macao': 'Asia/Macau',
+  'Europe/Kiev': 'Europe/Kyiv',
+  'America/Buenos_Aires': 'America/Argentina/Buenos_Aires',
+  'America/Indianapolis': 'America/Indiana/Indianapolis',
+  'US/Eastern': 'America/New_York',
+  'US/Central': 'America/Chicago',
+  'US/Mountain': 'America/Denver',
+  'US/Pacific': 'America/Los_Angeles',
+  GMT: 'UTC',
+  'Etc/GMT': 'UTC',
+  'Etc/UTC': 'UTC',
+};
+
+export function formatDisplayTimezone(name: string | null | undefined): string {
+  if (typeof name !== 'string') return '';
+  const trimmed = name.trim();
+  if (trimmed === '') return '';
+  return Object.prototype.hasOwnProperty.call(TIMEZONE_ALIASES, trimmed) ? TIMEZONE_ALIASES[trimmed] : trimmed;
+}
+
+/** The platform's canonical name of a typed zone, or null when its zone data does not know it. */
+export function resolveTimeZoneName(typed: string): string | null {
+  try {
+    const resolved = new Intl.DateTimeFormat('en-US', { timeZone: typed }).resolvedOptions().timeZone;
+    return typeof resolved === 'string' && resolved !== '' ? resolved : typed;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,123 @@
+/**
+ * The push switch of the notification settings: on when the permission is granted and this
+ * phone's token is stored with the backend. A tap while on (or denied for good) points to the
+ * phone's settings; otherwise it registers, and each outcome has its own message.
+ */
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+import { addAppStateListener } from '../../../platform/app-state';
+import { openAppSettings } from '../../../platform/permissions';
+import { readNotificationDisplay, subscribeNotificationDisplay } from '../../../lib/notifications/display-status';
+import { registerForPushNotifications, type PushRegistrationResult } from '../../../lib/notifications/push-account';
+import { hapticError, hapticSuccess, hapticTap, showToast } from '../../../ui';
+
+export type PushFacts = { granted: boolean; tokenStored: boolean; denied: boolean };
+
+export type PushSwitchDeps = {
+  register: (userId: string) => Promise<PushRegistrationResult>;
+  openSettings: () => void;
+  toast: typeof showToast;
+  haptic: { tap: () => void; success: () => void; error: () => void };
+};
+
+export const PUSH_RETRY_COPY = 'couldn’t turn on push right now · try again in a sec';
+
+/** One tap of the switch; answers the facts to show afterwards (unchanged when the tap only pointed away). */
+export async function handleTogglePush(userId: string | null, facts: PushFacts, deps: PushSwitchDeps): Promise<PushFacts> {
+  if (!userId) return facts;
+  if (facts.granted && facts.tokenStored) {
+    deps.haptic.tap();
+    deps.toast({ label: 'turn it off in your phone settings', tone: 'neutral', duration: 3000 });
+    deps.openSettings();
+    return facts;
+  }
+  if (facts.denied) {
+    deps.haptic.tap();
+    deps.openSettings();
+    return facts;
+  }
+  try {
+    const result = await deps.register(userId);
+    if (result.kind === 'granted' && result.stored) {
+      deps.haptic.success();
+      return { granted: true, tokenStored: true, denied: false };
+    }
+    if (result.kind === 'granted') {
+      deps.haptic.error();
+      deps.toast({ label: 'couldn’t confirm this phone · tap push to retry', tone: 'warning', duration: 6000 });
+      return { granted: true, tokenStored: false, denied: false };
+    }
+    if (result.kind === 'denied') {
+      deps.toast({ label: 'couldn’t turn on push · allow notifications in your phone settings', tone: 'warning', duration: 6000 });
+      return { ...facts, granted: false, tokenStored: false };
+    }
+    if (result.kind === 'non_device') {
+      deps.toast({ label: 'push requires a physical device', tone: 'warning', duration: 4000 });
+      return facts;
+    }
+    deps.toast({ label: PUSH_RETRY_COPY, tone: 'warning', duration: 4000 });
+    return facts;
+  } catch {
+    deps.haptic.error();
+    deps.toast({ label: PUSH_RETRY_COPY, tone: 'warning', duration: 4000 });
+    return facts;
+  }
+}
+
+function factsOf(userId: string | null): PushFacts {
+  const state = readNotificationDisplay(userId);
+  return { granted: state.granted === true, tokenStored: state.registered === true, denied: state.denied };
+}
+
+const LIVE_DEPS: PushSwitchDeps = {
+  register: (userId) => registerForPushNotifications(userId),
+  openSettings: () => void openAppSettings().catch(() => undefined),
+  toast: showToast,
+  haptic: { tap: hapticTap, success: hapticSuccess, error: hapticError },
+};
+
+export function usePushSwitch(userId: string | null): { on: boolean; busy: boolean; toggle: () => void } {
+  const [facts, setFacts] = useState<PushFacts>(() => factsOf(userId));
+  const [busy, setBusy] = useState(false);
+  const focused = useRef(false);
+  const owner = useRef(userId);
+  useLayoutEffect(() => {
+    owner.current = userId;
+  }, [userId]);
+
+  useFocusEffect(
+    useCallback(() => {
+      focused.current = true;
+      setFacts(factsOf(userId));
+      return () => {
+        focused.current = false;
+      };
+    }, [userId]),
+  );
+  useEffect(() => {
+    const sub = addAppStateListener('change', (state) => {
+      if (state === 'active' && focused.current) setFacts(factsOf(owner.current));
+    });
+    const unsubscribe = subscribeNotificationDisplay((accountId) => {
+      if (accountId === owner.current) setFacts(factsOf(accountId));
+    });
+    return () => {
+      sub.remove();
+      unsubscribe();
+    };
+  }, []);
+
+  const toggle = useCallback(() => {
+    if (!userId || busy) return;
+    const pointsAway = (facts.granted && facts.tokenStored) || facts.denied;
+    if (!pointsAway) setBusy(true);
+    void handleTogglePush(userId, facts, LIVE_DEPS).then((next) => {
+      if (owner.current !== userId) return;
+      setFacts(next);
+      setBusy(false);
+    });
+  }, [userId, busy, facts]);
+
+  return { on: facts.granted && facts.tokenStored, busy, toggle };
+}

@@ -1,0 +1,73 @@
+/**
+ * The storage screen's words: what stays on this phone, what the server and a backup keep, and
+ * the backup card (its state and how many messages arrived since the last export). Pure.
+ */
+import type { KeepHistoryChoice } from '../../chats/device-store/retention/retention';
+import { formatDateShort, formatDateWithYear } from '../../trips/model/chat-times';
+
+export type StorageCopyInput = {
+  backupSetUp: boolean;
+  lastBackupMs?: number | null;
+  lastBackupMessages?: number | null;
+  currentMessages?: number | null;
+  storeOnPhone: boolean;
+  choice: KeepHistoryChoice;
+  evicted?: boolean;
+};
+
+export type BackupRowStatus = 'not_set_up' | 'protected' | 'phrase_ready';
+
+export type StorageCopy = {
+  keep: string;
+  server: string;
+  backupRow: { title: string; sub: string; status: BackupRowStatus; deltaPill: string | null; deltaLine: string | null };
+};
+
+const SERVER_BASE = 'recent messages load from the server · scroll up in a chat for older ones';
+
+const isoDate = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
+const grouped = (n: number): string => n.toLocaleString();
+
+/** Short date in the current year, date with year otherwise. */
+export function formatBackupDate(ms: number, nowMs: number = Date.now()): string {
+  return new Date(ms).getFullYear() === new Date(nowMs).getFullYear() ? formatDateShort(ms) : formatDateWithYear(ms);
+}
+
+export function storageCopy(input: StorageCopyInput, formatDate: (ms: number) => string = isoDate): StorageCopy {
+  const exportMs = input.backupSetUp && typeof input.lastBackupMs === 'number' && Number.isFinite(input.lastBackupMs) ? input.lastBackupMs : null;
+  const counted = exportMs !== null && typeof input.lastBackupMessages === 'number' && Number.isFinite(input.lastBackupMessages) && input.lastBackupMessages >= 0;
+  const exported = counted ? (input.lastBackupMessages as number) : 0;
+  const fresh =
+    counted && typeof input.currentMessages === 'number' && Number.isFinite(input.currentMessages)
+      ? Math.max(0, Math.trunc(input.currentMessages) - Math.trunc(exported))
+      : 0;
+  const deltaPill = fresh > 0 ? `+${grouped(fresh)} new` : null;
+  const deltaLine = fresh > 0 ? `+${grouped(fresh)} new since last export` : null;
+  const date = exportMs !== null ? formatDate(exportMs) : '';
+
+  let backupRow: StorageCopy['backupRow'];
+  if (!input.backupSetUp) {
+    backupRow = { title: 'make a backup', sub: 'to your own cloud, locked with your phrase · only you can open it', status: 'not_set_up', deltaPill: null, deltaLine: null };
+  } else if (exportMs !== null) {
+    const count = Math.trunc(exported);
+    const sub = counted ? `last export ${date} · ${grouped(count)} ${count === 1 ? 'message' : 'messages'}` : `last export ${date} · back up again any time`;
+    backupRow = { title: 'back up your chats', sub, status: 'protected', deltaPill, deltaLine };
+  } else {
+    backupRow = { title: 'back up your chats', sub: 'phrase ready · export a copy to your cloud', status: 'phrase_ready', deltaPill: null, deltaLine: null };
+  }
+
+  if (!input.storeOnPhone) {
+    return { keep: 'couldn’t check this phone’s storage · try again', server: `${SERVER_BASE}.`, backupRow };
+  }
+  const tail = exportMs !== null ? `your backup keeps messages up to ${date}` : 'make a backup to keep the rest';
+  let keep: string;
+  if (input.choice === 'all') {
+    keep = input.evicted
+      ? `this phone ran low on space, so the oldest messages were removed · ${tail}.`
+      : `messages stay on this phone · if it runs low on space, the oldest are removed first · ${tail}.`;
+  } else {
+    keep = `messages older than ${input.choice === '1y' ? 'a year' : '90 days'} leave this phone · ${tail}.`;
+  }
+  const server = exportMs !== null ? `${SERVER_BASE} · your backup keeps messages up to ${date}.` : `${SERVER_BASE} · a backup keeps them for good.`;
+  return { keep, server, backupRow };
+}
