@@ -4,7 +4,7 @@ import { authPrincipalTracker } from '../../../../lib/auth/principal';
 import { HOLD_ACTIVATE_MS } from './hold';
 import { createVoiceNoteController, type VoiceNoteScreen } from './voice-note-controller';
 import { VoiceNoteButton, VoiceRecordingBar } from './voice-note-button';
-import { createVoiceRecorder } from './voice-recorder';
+import { createVoiceRecorder } from '../../../media/voice-notes';
 
 const ANA = 'ana-id';
 
