@@ -129,6 +129,18 @@ export function writeResponse(res: ServerResponse, response: DoubleResponse, ext
   res.end(payload);
 }
 
+/** Writes the response's head with its full length, then half its body, and closes the connection: a download cut short. */
+export function writeCutResponse(res: ServerResponse, response: DoubleResponse, extraHeaders: Record<string, string>): void {
+  if (res.headersSent || res.destroyed) return;
+  const payload = response.raw !== undefined ? (typeof response.raw === 'string' ? Buffer.from(response.raw, 'utf8') : Buffer.from(response.raw)) : Buffer.from(JSON.stringify(response.body ?? null), 'utf8');
+  const headers: Record<string, string> = { 'cache-control': 'no-store', 'content-type': 'application/octet-stream' };
+  for (const [name, value] of Object.entries(response.headers ?? {})) headers[name.toLowerCase()] = value;
+  for (const [name, value] of Object.entries(extraHeaders)) headers[name.toLowerCase()] = value;
+  headers['content-length'] = String(payload.length);
+  res.writeHead(response.status, headers);
+  res.write(payload.subarray(0, Math.floor(payload.length / 2)), () => res.socket?.destroy());
+}
+
 /** Answers a refused upgrade with a plain HTTP response and closes the socket. */
 export function refuseUpgrade(socket: Duplex, status: number, body: unknown, headers: Record<string, string> = {}): void {
   if (socket.destroyed) return;
