@@ -29,7 +29,9 @@ export function isLoopbackAddress(address: string | undefined): boolean {
 }
 
 export function corsHeaders(origin: string | undefined): Record<string, string> {
-  if (!origin || !isLoopbackOrigin(origin)) return {};
+  // an answer without CORS headers (an image tag sends no Origin) still varies by Origin, so a
+  // browser never hands a later cross-origin fetch of the same address that cached answer
+  if (!origin || !isLoopbackOrigin(origin)) return { vary: 'Origin' };
   return {
     'access-control-allow-origin': origin,
     'access-control-expose-headers': EXPOSED_HEADERS,

@@ -6,40 +6,13 @@
  * cache key, no seen mark and no thumbnail.
  */
 import { useMemo } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { VideoView } from '../../../../platform/video-view';
 import type { TripMessage } from '../../../../lib/chat-message-model';
-import { useSignedMedia } from '../../../../lib/media/signed-media';
-import { Icon, fonts, modalAnimation, spacing, typeScale } from '../../../../ui';
+import { memorySaveVerdict, stampMemoryEligibility } from '../../../../lib/chat-message-model';
+import { VideoPlayerModal } from '../../../media/video-player';
 import { ImageViewerModal, type ViewerItem } from '../../../media/viewer';
 import type { ViewerImage, ViewerPages } from './viewer-images';
 import type { MediaViewers } from './use-media-viewers';
-
-const SCRIM = '#000';
-const ON_SCRIM = '#fff';
-
-function CloseButton({ onPress }: { onPress: () => void }) {
-  return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel="close" hitSlop={12} style={styles.close}>
-      <Icon name="close" size={24} color={ON_SCRIM} />
-    </Pressable>
-  );
-}
-
-function ViewerHeader({ senderName, timestamp, onClose }: { senderName: string; timestamp: string; onClose: () => void }) {
-  return (
-    <View style={styles.header}>
-      <View style={styles.headerText}>
-        <Text style={styles.sender} numberOfLines={1}>
-          {senderName}
-        </Text>
-        {timestamp ? <Text style={styles.time}>{timestamp}</Text> : null}
-      </View>
-      <CloseButton onPress={onClose} />
-    </View>
-  );
-}
 
 /**
  * The chat's photo viewer: the full-screen media viewer over the chat's photos, with each page's
@@ -70,27 +43,28 @@ function viewerItemOf(image: ViewerImage): ViewerItem {
   return item;
 }
 
-function SignedVideo({ message }: { message: TripMessage }) {
-  const media = message.media;
-  const signed = useSignedMedia(message.viewOnce ? null : media?.url, 'video');
-  const poster = useSignedMedia(message.viewOnce ? null : media?.thumbnailUrl);
-  const uri = message.viewOnce ? media?.url : signed.url;
-  if (!uri) return null;
-  return <VideoView uri={uri} poster={poster.url ?? undefined} autoPlay style={styles.fill} accessibilityLabel="video" />;
-}
-
+/**
+ * The chat's video viewer: the full-screen video player, told whether the video is view-once or
+ * may not be saved (a disappearing message), so neither offers save, share or forward.
+ */
 export function VideoViewerModal({ message, senderName, onClose }: { message: TripMessage | null; senderName: string; onClose: () => void }) {
+  const media = message?.media;
+  const verdict = message ? memorySaveVerdict(stampMemoryEligibility(message)) : 'ok';
   return (
-    <Modal visible={!!message} transparent={false} animationType={modalAnimation(!!message, 'fade')} onRequestClose={onClose} statusBarTranslucent>
-      <View style={styles.scrim}>
-        {message ? (
-          <>
-            <SignedVideo message={message} />
-            <ViewerHeader senderName={senderName} timestamp={message.timestamp ?? ''} onClose={onClose} />
-          </>
-        ) : null}
-      </View>
-    </Modal>
+    <VideoPlayerModal
+      visible={!!message && !!media?.url}
+      videoUrl={media?.url ?? ''}
+      width={media?.width ?? 0}
+      height={media?.height ?? 0}
+      senderName={senderName}
+      timestamp={message?.timestamp ?? ''}
+      {...(media?.durationMs ? { durationMs: media.durationMs } : {})}
+      {...(media?.thumbnailUrl && !message?.viewOnce ? { posterUrl: media.thumbnailUrl } : {})}
+      {...(message?.body ? { caption: message.body } : {})}
+      viewOnce={message?.viewOnce === true}
+      saveRefusal={verdict === 'ok' || verdict === 'sealed' ? null : 'this one disappears · it can’t be saved'}
+      onClose={onClose}
+    />
   );
 }
 
@@ -104,18 +78,3 @@ export function ChatMediaViewers({ viewers, videoSenderName }: { viewers: MediaV
     </>
   );
 }
-
-const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: SCRIM },
-  fill: { flex: 1, width: '100%', height: '100%' },
-  header: { position: 'absolute', top: 0, left: 0, right: 0, flexDirection: 'row', alignItems: 'center', padding: spacing.lg, paddingTop: spacing.xl },
-  headerText: { flex: 1 },
-  sender: { color: ON_SCRIM, fontFamily: fonts.bodySemibold, ...typeScale.body },
-  time: { color: ON_SCRIM, opacity: 0.7, fontFamily: fonts.body, ...typeScale.caption },
-  close: { padding: spacing.sm },
-  footer: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: spacing.lg, gap: spacing.sm },
-  caption: { color: ON_SCRIM, fontFamily: fonts.body, ...typeScale.body },
-  reactions: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-  reaction: { color: ON_SCRIM, fontFamily: fonts.bodyMedium, ...typeScale.caption, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs, borderRadius: 12, backgroundColor: 'rgba(255,255,255,0.16)' },
-  reactionMine: { backgroundColor: 'rgba(255,255,255,0.34)' },
-});
