@@ -8,6 +8,8 @@
  */
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Alert, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 
 import { useSignedMedia } from '../../../lib/media/signed-media';
 import { VideoView } from '../../../platform/video-view';
@@ -15,6 +17,7 @@ import { fonts, hapticSelection, hapticTap, Icon, modalAnimation, spacing, typeS
 import { useVideoMuted, setVideoMuted } from '../video-muted';
 import { pauseActiveVoiceNote } from '../voice-notes/voice-note-claim';
 import { fittedSize } from '../viewer/zoom-math';
+import { ZoomableMedia } from '../viewer/zoomable-media';
 import { createViewerOps, itemMayLeave } from '../viewer/viewer-save';
 import type { ViewerItem, ViewerReactionChip } from '../viewer/viewer-item';
 
@@ -81,6 +84,10 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
   const [failedFor, setFailedFor] = useState<string | null>(null);
   const failed = !!source && failedFor === source;
   const [speed, setSpeed] = useState(1);
+  const [holding, setHolding] = useState(false);
+  const [chrome, setChrome] = useState(true);
+  const dim = useSharedValue(1);
+  const backdrop = useAnimatedStyle(() => ({ opacity: dim.value }));
   const muted = useVideoMuted();
   const item = useMemo<ViewerItem>(
     () => ({ url: videoUrl, videoUrl, kind: 'video', width, height, senderName, timestamp, ...(viewOnce ? { viewOnce } : {}), ...(saveRefusal ? { saveRefusal } : {}) }),
@@ -116,9 +123,10 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
   };
 
   return (
-    <Modal visible={visible} transparent={false} animationType={modalAnimation(visible, 'fade')} onRequestClose={onClose} statusBarTranslucent supportedOrientations={['portrait', 'landscape', 'landscape-left', 'landscape-right']}>
-      <View style={styles.scrim} testID="video-player-modal">
-        <View style={styles.top}>
+    <Modal visible={visible} transparent animationType={modalAnimation(visible, 'fade')} onRequestClose={onClose} statusBarTranslucent supportedOrientations={['portrait', 'landscape', 'landscape-left', 'landscape-right']}>
+      <GestureHandlerRootView style={styles.root} testID="video-player-modal">
+        <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, backdrop]} />
+        <View style={[styles.top, !chrome && styles.hidden]} pointerEvents={chrome ? 'auto' : 'none'}>
           <View style={styles.grow}>
             <Text style={styles.sender} numberOfLines={1}>
               {senderName}
@@ -134,10 +142,16 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
           {onDelete ? <Round label="Delete video" icon="trash-outline" colour="#ff5c5c" onPress={confirmDelete} /> : null}
           <Round label="Close" icon="close" onPress={onClose} testID="video-close" />
         </View>
+        {holding ? (
+          <View style={styles.holdPill} pointerEvents="none">
+            <Text style={styles.pillText}>2× speed ▸▸</Text>
+          </View>
+        ) : null}
         <View style={styles.stage}>
+          <ZoomableMedia key={videoUrl} width={box.w} height={box.h} contentWidth={box.w} contentHeight={box.h} dim={dim} onDismiss={onClose} onSingleTap={() => setChrome((on) => !on)} onHoldSpeedChange={setHolding}>
           <View style={[styles.box, { width: box.w, height: box.h }]}>
             {visible && source && !failed ? (
-              <VideoView uri={source} poster={poster.url ?? undefined} autoPlay muted={muted} playbackRate={speed} style={styles.fill} accessibilityLabel="video" onError={() => setFailedFor(source)} />
+              <VideoView uri={source} poster={poster.url ?? undefined} autoPlay muted={muted} playbackRate={holding ? 2 : speed} style={styles.fill} accessibilityLabel="video" onError={() => setFailedFor(source)} />
             ) : null}
             {failed || (visible && !source && signed.failed) ? (
               <Pressable
@@ -155,8 +169,9 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
               </Pressable>
             ) : null}
           </View>
+          </ZoomableMedia>
         </View>
-        <View style={styles.bottom}>
+        <View style={[styles.bottom, !chrome && styles.hidden]} pointerEvents={chrome ? 'auto' : 'none'}>
           <View style={styles.row}>
             <Round label={muted ? 'Unmute' : 'Mute'} icon={muted ? 'volume-mute-outline' : 'volume-high-outline'} onPress={() => setVideoMuted(!muted)} />
             <Pill label={`Playback speed ${speed}x`} text={`${speed}×`} active={speed !== 1} onPress={() => setSpeed(nextVideoSpeed(speed))} />
@@ -197,13 +212,16 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
             {onGoToChat ? <Pill label="Go to chat" text="go to chat" icon="chatbubble-outline" onPress={() => (hapticTap(), onGoToChat())} /> : null}
           </View>
         </View>
-      </View>
+      </GestureHandlerRootView>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: '#000' },
+  root: { flex: 1 },
+  scrim: { backgroundColor: '#000' },
+  hidden: { opacity: 0 },
+  holdPill: { position: 'absolute', top: 60, alignSelf: 'center', zIndex: 2, paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderRadius: 16, backgroundColor: 'rgba(0,0,0,0.6)' },
   top: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, padding: spacing.lg, paddingTop: spacing.xl },
   grow: { flex: 1 },
   sender: { color: ON_SCRIM, fontFamily: fonts.bodySemibold, ...typeScale.body },

@@ -3,3 +3,4 @@ export { FilmstripThumb, ImageViewerModal, ViewerVideoPage, ZoomableImage, type 
 export type { ViewerItem, ViewerKind, ViewerReactionChip } from './viewer-item';
 export { createViewerOps, downloadViewerMedia, itemMayLeave, mimeTypeForViewerItem, viewerTempName, type ViewerHost, type ViewerOps } from './viewer-save';
 export { clampZoomPan, zoomPanLimit } from './zoom-math';
+export { ZoomableMedia, type ZoomableMediaProps } from './zoomable-media';
