@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { swrGet } from '../../../state/persistence/swr-cache';
 import { resetVideoMutedForTests } from '../video-muted';
@@ -36,6 +36,14 @@ describe('VideoPlayerModal', () => {
     expect(screen.queryByLabelText('Forward')).toBeNull();
     expect(screen.getByLabelText('Reply')).toBeTruthy();
     expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('shows the failed load with a retry that loads it again', () => {
+    render(<VideoPlayerModal {...base} />);
+    act(() => screen.getByTestId('video-view').props.onLoadFailure());
+    expect(screen.queryByTestId('video-view')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Couldn’t load this video. Tap to retry.'));
+    expect(screen.getByTestId('video-view')).toBeTruthy();
   });
 
   it('offers save and share for an ordinary video', () => {

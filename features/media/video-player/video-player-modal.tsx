@@ -11,7 +11,9 @@ import { Alert, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowD
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 
-import { useSignedMedia } from '../../../lib/media/signed-media';
+import { trackEvent } from '../../../lib/analytics';
+import { keyFromMediaUrl } from '../../../lib/media-key';
+import { reportSignedUrlFailure, useSignedMedia } from '../../../lib/media/signed-media';
 import { VideoView } from '../../../platform/video-view';
 import { fonts, hapticSelection, hapticTap, Icon, modalAnimation, spacing, typeScale } from '../../../ui';
 import { useVideoMuted, setVideoMuted } from '../video-muted';
@@ -151,7 +153,14 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
           <ZoomableMedia key={videoUrl} width={box.w} height={box.h} contentWidth={box.w} contentHeight={box.h} dim={dim} onDismiss={onClose} onSingleTap={() => setChrome((on) => !on)} onHoldSpeedChange={setHolding}>
           <View style={[styles.box, { width: box.w, height: box.h }]}>
             {visible && source && !failed ? (
-              <VideoView uri={source} poster={poster.url ?? undefined} autoPlay muted={muted} playbackRate={holding ? 2 : speed} style={styles.fill} accessibilityLabel="video" onError={() => setFailedFor(source)} />
+              <VideoView uri={source} poster={poster.url ?? undefined} autoPlay muted={muted} playbackRate={holding ? 2 : speed} style={styles.fill} accessibilityLabel="video" onError={() => {
+                  trackEvent('video_viewer_load_failed', { source: source.startsWith('file://') ? 'local' : 'remote', cached: false, retry: false, view_once: viewOnce === true });
+                  // the next load signs the address afresh
+                  const key = keyFromMediaUrl(videoUrl);
+                  if (key) reportSignedUrlFailure(key);
+                  setFailedFor(source);
+                }}
+              />
             ) : null}
             {failed || (visible && !source && signed.failed) ? (
               <Pressable

@@ -27,7 +27,8 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming, type SharedValue } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { useSignedMedia } from '../../../lib/media/signed-media';
+import { keyFromMediaUrl } from '../../../lib/media-key';
+import { reportSignedUrlFailure, useSignedMedia } from '../../../lib/media/signed-media';
 import { VideoView } from '../../../platform/video-view';
 import { EmojiPicker, fonts, hapticSelection, Icon, modalAnimation, spacing, typeScale, useViewableUri } from '../../../ui';
 import { PermissionPrimerHost } from '../../shell/permission-primer';
@@ -246,7 +247,13 @@ export function ViewerVideoPage({ item, active }: { item: ViewerItem; active: bo
           </Pressable>
         </View>
       ) : active && uri ? (
-        <VideoView uri={uri} poster={poster.url ?? undefined} autoPlay style={styles.fill} accessibilityLabel="video" onError={() => setFailedFor(uri)} />
+        <VideoView uri={uri} poster={poster.url ?? undefined} autoPlay style={styles.fill} accessibilityLabel="video" onError={() => {
+            // the next load signs the address afresh
+            const key = keyFromMediaUrl(address);
+            if (key) reportSignedUrlFailure(key);
+            setFailedFor(uri);
+          }}
+        />
       ) : null}
     </View>
   );
