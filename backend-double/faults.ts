@@ -28,12 +28,13 @@ export interface FaultDecision {
     | { kind: 'none' }
     | { kind: 'status'; status: number; body: unknown; headers: Record<string, string> }
     | { kind: 'drop' }
-    | { kind: 'lose_response' };
+    | { kind: 'lose_response' }
+    | { kind: 'cut_body' };
   /** The first kind that fired, for the request log. */
   fault?: FaultKind;
 }
 
-const KINDS: FaultKind[] = ['status', 'delay', 'drop', 'lose_response'];
+const KINDS: FaultKind[] = ['status', 'delay', 'drop', 'lose_response', 'cut_body'];
 const RANDOM_DEFAULT_DELAY_MS = 250;
 const RANDOM_5XX = [500, 502, 503, 504];
 
@@ -135,7 +136,7 @@ export interface FaultEngine extends DoubleFaults {
 export function createFaults(getState: () => DoubleState): FaultEngine {
   let nextId = 1;
   let rules: FaultRuleEntry[] = [];
-  let byKind: Record<FaultKind, number> = { status: 0, delay: 0, drop: 0, lose_response: 0 };
+  let byKind: Record<FaultKind, number> = { status: 0, delay: 0, drop: 0, lose_response: 0, cut_body: 0 };
   let byRule: FaultStats['byRule'] = {};
   let randomStats = emptyRandomStats();
   let socketsDropped = 0;
@@ -168,6 +169,8 @@ export function createFaults(getState: () => DoubleState): FaultEngine {
         return { kind: 'drop' };
       case 'lose_response':
         return { kind: 'lose_response' };
+      case 'cut_body':
+        return { kind: 'cut_body' };
       default:
         return { kind: 'none' };
     }
@@ -245,7 +248,7 @@ export function createFaults(getState: () => DoubleState): FaultEngine {
     clear() {
       openGates();
       rules = [];
-      byKind = { status: 0, delay: 0, drop: 0, lose_response: 0 };
+      byKind = { status: 0, delay: 0, drop: 0, lose_response: 0, cut_body: 0 };
       byRule = {};
       randomStats = emptyRandomStats();
       socketsDropped = 0;

@@ -29,7 +29,9 @@ export function isLoopbackAddress(address: string | undefined): boolean {
 }
 
 export function corsHeaders(origin: string | undefined): Record<string, string> {
-  if (!origin || !isLoopbackOrigin(origin)) return {};
+  // an answer without CORS headers (an image tag sends no Origin) still varies by Origin, so a
+  // browser never hands a later cross-origin fetch of the same address that cached answer
+  if (!origin || !isLoopbackOrigin(origin)) return { vary: 'Origin' };
   return {
     'access-control-allow-origin': origin,
     'access-control-expose-headers': EXPOSED_HEADERS,
@@ -127,6 +129,18 @@ export function writeResponse(res: ServerResponse, response: DoubleResponse, ext
   headers['content-length'] = String(payload?.length ?? 0);
   res.writeHead(response.status, headers);
   res.end(payload);
+}
+
+/** Writes the response's head with its full length, then half its body, and closes the connection: a download cut short. */
+export function writeCutResponse(res: ServerResponse, response: DoubleResponse, extraHeaders: Record<string, string>): void {
+  if (res.headersSent || res.destroyed) return;
+  const payload = response.raw !== undefined ? (typeof response.raw === 'string' ? Buffer.from(response.raw, 'utf8') : Buffer.from(response.raw)) : Buffer.from(JSON.stringify(response.body ?? null), 'utf8');
+  const headers: Record<string, string> = { 'cache-control': 'no-store', 'content-type': 'application/octet-stream' };
+  for (const [name, value] of Object.entries(response.headers ?? {})) headers[name.toLowerCase()] = value;
+  for (const [name, value] of Object.entries(extraHeaders)) headers[name.toLowerCase()] = value;
+  headers['content-length'] = String(payload.length);
+  res.writeHead(response.status, headers);
+  res.write(payload.subarray(0, Math.floor(payload.length / 2)), () => res.socket?.destroy());
 }
 
 /** Answers a refused upgrade with a plain HTTP response and closes the socket. */

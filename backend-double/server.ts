@@ -24,7 +24,7 @@ import {
   preflightHeaders,
   readBody,
   refuseUpgrade,
-  writeResponse,
+  writeCutResponse, writeResponse,
 } from './http';
 import { fingerprint } from './idempotency';
 import { compareSpecificity, compilePath, type CompiledPath } from './router';
@@ -562,6 +562,11 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       // The handler has run and its write stands; the caller never hears of it.
       req.socket.destroy();
       logRequest(state, { method, path, status: response.status, userId, time, fault: 'lose_response' });
+      return;
+    }
+    if (decision.action.kind === 'cut_body') {
+      writeCutResponse(res, response, cors);
+      logRequest(state, { method, path, status: response.status, userId, time, fault: 'cut_body' });
       return;
     }
     writeResponse(res, response, cors);

@@ -221,7 +221,8 @@ export interface DoubleSeed {
   [domain: string]: unknown;
 }
 
-export type FaultKind = 'status' | 'delay' | 'drop' | 'lose_response';
+/** `cut_body`: the route answers, but its body stops halfway under the full length, and the connection closes. */
+export type FaultKind = 'status' | 'delay' | 'drop' | 'lose_response' | 'cut_body';
 
 export interface FaultRule {
   method?: string;

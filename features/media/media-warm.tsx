@@ -25,7 +25,8 @@ const WarmImage = memo(function WarmImage({ uri }: { uri: string }) {
 export type MediaWarmProps = { uris: readonly string[]; allowCovered?: boolean; explicit?: boolean };
 
 export const MediaWarm = memo(function MediaWarm({ uris, allowCovered = false, explicit = false }: MediaWarmProps) {
-  const active = useActiveMediaSurface(allowCovered, !explicit);
+  // an explicit warmer works on any screen, covered or not, while the app is active
+  const active = useActiveMediaSurface(allowCovered || explicit, !explicit);
   const held = useSyncExternalStore(subscribeHold, holding, holding);
   const urls = useMemo(() => (active ? warmableUrls(uris.map((url) => ({ url }))) : []), [active, uris]);
   const run = urls.length > 0 && !held;

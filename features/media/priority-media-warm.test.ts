@@ -94,3 +94,12 @@ describe('memories warm list', () => {
     expect(warm.memoriesRamWarmVersion()).toBe(3);
   });
 });
+
+describe('the memories decode batch', () => {
+  it('takes the first six URLs not done yet, skipping empty ones', () => {
+    const { nextRamWarmBatch } = jest.requireActual<typeof import('./priority-media-warmer')>('./priority-media-warmer');
+    const uris = ['', 'a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+    expect(nextRamWarmBatch(uris, new Set())).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+    expect(nextRamWarmBatch(uris, new Set(['b', 'd']))).toEqual(['a', 'c', 'e', 'f', 'g', 'h']);
+  });
+});

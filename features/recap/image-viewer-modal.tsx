@@ -1,21 +1,26 @@
 /**
- * `ImageViewerModal`: the full-screen viewer over a list of images, opened at one of them. It
- * pages with the chat's photo viewer, so an album's photos look and page as the chat's do.
+ * `ImageViewerModal` of the album, a plan's photos and a front's receipt: the full-screen media
+ * viewer over a list of images, opened at one of them, or over one image. Each image's view-once
+ * mark and save refusal are passed on, so such an image offers no save or share.
  */
-import type { ReactElement } from 'react';
+import { useMemo, type ReactElement } from 'react';
 
-import { PhotoViewerModal } from '../chats/screens/media-viewers/media-viewer-modals';
+import { ImageViewerModal as MediaViewer, type ViewerItem } from '../media/viewer';
 
 export type ImageViewerImage = {
   url: string;
   width: number;
   height: number;
+  kind?: 'photo' | 'video' | 'gif';
+  videoUrl?: string | null;
   blurhash?: string | null;
   thumbnailUrl?: string | null;
   senderName?: string | null;
   timestamp?: string | null;
   caption?: string | null;
   messageId: string;
+  viewOnce?: boolean;
+  saveRefusal?: string | null;
 };
 
 export type ImageViewerModalProps = {
@@ -29,27 +34,26 @@ export type ImageViewerModalProps = {
   blurhash?: string | null;
   images?: readonly ImageViewerImage[];
   initialIndex?: number;
+  /** A receipt or photo that may not leave the app: save and share stay hidden. */
+  saveRefusal?: string | null;
 };
 
-export function ImageViewerModal({ visible, onClose, imageUrl, width = 0, height = 0, senderName, timestamp, blurhash, images, initialIndex = 0 }: ImageViewerModalProps): ReactElement | null {
-  const list: ImageViewerImage[] = images && images.length > 0 ? [...images] : imageUrl ? [{ url: imageUrl, width, height, blurhash, senderName, timestamp, messageId: imageUrl }] : [];
-  const pages = visible && list.length > 0
-    ? {
-        initialIndex: Math.min(Math.max(0, Math.floor(initialIndex)), list.length - 1),
-        images: list.map((image) => ({
-          url: image.url,
-          width: image.width,
-          height: image.height,
-          kind: 'photo' as const,
-          senderName: image.senderName ?? '',
-          timestamp: image.timestamp ?? '',
-          messageId: image.messageId,
-          reactions: [],
-          ...(image.caption ? { caption: image.caption } : {}),
-          ...(image.blurhash ? { blurhash: image.blurhash } : {}),
-          ...(image.thumbnailUrl ? { thumbnailUrl: image.thumbnailUrl } : {}),
-        })),
-      }
-    : null;
-  return <PhotoViewerModal pages={pages} onClose={onClose} />;
+function itemOf(image: ImageViewerImage): ViewerItem {
+  const item: ViewerItem = { url: image.url, width: image.width, height: image.height, senderName: image.senderName ?? '', timestamp: image.timestamp ?? '', messageId: image.messageId };
+  if (image.kind) item.kind = image.kind;
+  if (image.videoUrl) item.videoUrl = image.videoUrl;
+  if (image.blurhash) item.blurhash = image.blurhash;
+  if (image.thumbnailUrl) item.thumbnailUrl = image.thumbnailUrl;
+  if (image.caption) item.caption = image.caption;
+  if (image.viewOnce) item.viewOnce = true;
+  if (image.saveRefusal) item.saveRefusal = image.saveRefusal;
+  return item;
+}
+
+export function ImageViewerModal({ visible, onClose, imageUrl, width = 0, height = 0, senderName, timestamp, blurhash, images, initialIndex = 0, saveRefusal }: ImageViewerModalProps): ReactElement {
+  const items = useMemo<ViewerItem[]>(() => {
+    if (images && images.length > 0) return images.map(itemOf);
+    return imageUrl ? [itemOf({ url: imageUrl, width, height, blurhash, senderName, timestamp, messageId: imageUrl, saveRefusal })] : [];
+  }, [images, imageUrl, width, height, blurhash, senderName, timestamp, saveRefusal]);
+  return <MediaViewer visible={visible && items.length > 0} onClose={onClose} images={items} initialIndex={initialIndex} />;
 }

@@ -19,6 +19,16 @@ export function registerCallStatusReader(read: CallStatusReader): void {
   readCallStatus = read;
 }
 
+/** The call's status as the call engine reports it; "idle" without a registered reader or when it cannot be read. */
+export async function currentCallStatus(): Promise<string> {
+  try {
+    const status = readCallStatus ? await readCallStatus() : null;
+    return typeof status === 'string' && status ? status : 'idle';
+  } catch {
+    return 'idle';
+  }
+}
+
 async function callIsIdle(): Promise<boolean> {
   try {
     const status = readCallStatus ? await readCallStatus() : null;

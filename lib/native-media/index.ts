@@ -4,6 +4,6 @@
  * the small native media parts, and the deferred close of native handles.
  */
 export { callOwnsAudioSession, callSafePlayerNeedsRebuild, createCallSafeAudioPlayer, recorderIsActive, setCallOwnsAudioSession, setRecorderActive } from './session';
-export { registerCallStatusReader, restoreIdleAudioMode, setEarpiecePlaybackMode, setMediaPlaybackAudioMode } from './audio-modes';
+export { currentCallStatus, registerCallStatusReader, restoreIdleAudioMode, setEarpiecePlaybackMode, setMediaPlaybackAudioMode } from './audio-modes';
 export { getPersonMask, getProximity, getVideoSpeed, type PersonMaskModule, type ProximityModule, type ProximitySubscription, type VideoSpeedModule } from './native-modules';
 export { deferNativeClose } from './defer-close';

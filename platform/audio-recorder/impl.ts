@@ -67,7 +67,13 @@ export async function startAudioRecording(options: AudioRecordingOptions): Promi
   const uri = `${folder}voice-${startedAt}-${[...getRandomBytes(4)].map((b) => b.toString(16).padStart(2, '0')).join('')}.m4a`;
   let last = 0;
   let tick = 0;
+  let paused = false;
+  // recorded time: the closed segments, and the start of the open one (null while paused)
+  let recordedMs = 0;
+  let segmentStart: number | null = startedAt;
+  const recorded = () => recordedMs + (segmentStart === null ? 0 : Math.max(0, wallNow() - segmentStart));
   const timer = setInterval(() => {
+    if (paused) return;
     last = pattern[tick % pattern.length];
     tick += 1;
     try {
@@ -85,13 +91,14 @@ export async function startAudioRecording(options: AudioRecordingOptions): Promi
   };
   return {
     async stop(): Promise<AudioRecording> {
+      const elapsed = recorded();
       end();
-      const elapsed = Math.max(0, wallNow() - startedAt);
-      if (microphoneWorld.stopFails) throw new AudioRecorderError('stop_failed');
       const count = Math.max(1, Math.round(elapsed / LEVEL_SAMPLE_MS));
       const levels = Array.from({ length: count }, (_, i) => pattern[i % pattern.length]);
       const bytes = await encodeM4a(levels, Math.max(elapsed, LEVEL_SAMPLE_MS));
       await writeAsStringAsync(uri, bytes.toString('base64'), { encoding: 'base64' });
+      // a failing stop still leaves what was written, as a platform recorder does
+      if (microphoneWorld.stopFails) throw new AudioRecorderError('stop_failed');
       const durationMs = (await readAudioDurationMs(uri, MIME)) ?? elapsed;
       return { uri, mimeType: MIME, durationMs, levels };
     },
@@ -101,5 +108,18 @@ export async function startAudioRecording(options: AudioRecordingOptions): Promi
       await deleteAsync(uri, { idempotent: true }).catch(() => undefined);
     },
     level: () => last,
+    pause() {
+      if (ended || paused) return;
+      paused = true;
+      recordedMs = recorded();
+      segmentStart = null;
+    },
+    resume() {
+      if (ended || !paused) return;
+      paused = false;
+      segmentStart = wallNow();
+    },
+    isRecording: () => !ended && !paused,
+    fileUri: () => uri,
   };
 }

@@ -110,6 +110,7 @@ export async function startAudioRecording(options: AudioRecordingOptions): Promi
       context.createMediaStreamSource(stream).connect(analyser);
       const samples = new Float32Array(analyser.fftSize);
       timer = setInterval(() => {
+        if (recorder.state === 'paused') return;
         analyser.getFloatTimeDomainData(samples);
         let sum = 0;
         for (const value of samples) sum += value * value;
@@ -165,5 +166,14 @@ export async function startAudioRecording(options: AudioRecordingOptions): Promi
       await end();
     },
     level: () => last,
+    pause() {
+      if (!ended && recorder.state === 'recording') recorder.pause();
+    },
+    resume() {
+      if (!ended && recorder.state === 'paused') recorder.resume();
+    },
+    isRecording: () => !ended && recorder.state === 'recording',
+    // the browser's file is written only at stop
+    fileUri: () => null,
   };
 }

@@ -5,13 +5,15 @@ import { View } from 'react-native';
 import type { VideoPlayer, VideoSurfaceProps, VideoViewProps } from './index';
 import { videoWorld, type NodeVideoPlayerState } from './state';
 
-export function VideoView({ uri, poster, autoPlay = false, style, accessibilityLabel }: VideoViewProps) {
+export function VideoView({ uri, poster, autoPlay = false, style, accessibilityLabel, muted = false, playbackRate = 1, onError }: VideoViewProps) {
   return createElement(View, {
     testID: 'video-view',
     accessibilityLabel: accessibilityLabel ?? 'video',
     style: style as object,
     // what the platform would play, readable by tests
-    dataSet: { uri, poster: poster ?? '', autoPlay: String(autoPlay) },
+    dataSet: { uri, poster: poster ?? '', autoPlay: String(autoPlay), muted: String(muted), playbackRate: String(playbackRate) },
+    // a test fails the load through this, as the platform's player reports it
+    onLoadFailure: onError,
   } as object);
 }
 

@@ -32,10 +32,17 @@ function useLoadable(uri: string | undefined): string | undefined | null {
   return opened?.uri === uri ? opened.url : null;
 }
 
-export function VideoView({ uri, poster, autoPlay = false, style, accessibilityLabel, onError }: VideoViewProps) {
+export function VideoView({ uri, poster, autoPlay = false, style, accessibilityLabel, onError, muted = false, playbackRate = 1 }: VideoViewProps) {
   const src = useLoadable(uri);
   const shownPoster = useLoadable(poster);
+  // the element's muted flag and rate are properties, set on the element itself
+  const bind = (element: HTMLVideoElement | null) => {
+    if (!element) return;
+    element.muted = muted;
+    if (Number.isFinite(playbackRate) && playbackRate > 0) element.playbackRate = playbackRate;
+  };
   return createElement('video', {
+    ref: bind,
     src: src ?? undefined,
     poster: shownPoster ?? undefined,
     autoPlay,

@@ -7,6 +7,9 @@ export type VideoViewProps = {
   style?: { width?: number | string; height?: number | string; flex?: number };
   accessibilityLabel?: string;
   onError?: () => void;
+  // sound off, and the playback rate (1 when absent)
+  muted?: boolean;
+  playbackRate?: number;
 };
 
 // A player the app drives itself, drawn by `VideoSurface` without platform controls: one source

@@ -3,7 +3,7 @@
  * behind its own boundary. One home for the routes (`routes/(tabs)/*`) and the signed-in app.
  */
 import { CallsTabScreen } from '../../features/calls/screens/calls-tab';
-import { VoiceNoteBubble } from '../../features/chats/timeline/bubbles/voice-note-bubble';
+import { VoiceNoteBubble } from '../../features/media/voice-notes';
 import { ChatsHome } from '../../features/chats/screens/chats-home';
 import { HomeGatedBody } from '../../features/home/v3/home-burst-gate';
 import { PlansScreen } from '../../features/plans-tab/plans-screen';

@@ -10,7 +10,7 @@ import { resetAudioOwnershipForTests } from '../../../lib/native-media/session';
 import { audioSessionControls } from '../../../platform/audio-session/testing';
 import { videoControls } from '../../../platform/video-view/testing';
 import { ActiveVideoContext, type ActiveVideo } from '../../media/media-viewport';
-import { claimVoiceNotePlayback } from '../../media/voice-note-playback';
+import { claimVoiceNotePlayback } from '../../media/voice-notes';
 import { INLINE_VIDEO_POLL_MS, InlineVideoAutoplay } from './inline-video-autoplay';
 
 const A = 'https://cdn.example.com/a.mp4';

@@ -12,7 +12,7 @@ import { setMediaPlaybackAudioMode } from '../../../lib/native-media';
 import { createVideoPlayer, VideoSurface, type VideoPlayer } from '../../../platform/video-view';
 import { hapticTap, Icon } from '../../../ui';
 import { ActiveVideoContext } from '../../media/media-viewport';
-import { pauseActiveVoiceNote } from '../../media/voice-note-playback';
+import { pauseActiveVoiceNote } from '../../media/voice-notes';
 
 export const INLINE_VIDEO_POLL_MS = 250;
 export const INLINE_VIDEO_STARTED_S = 0.05;

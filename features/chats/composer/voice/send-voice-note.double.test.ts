@@ -28,7 +28,7 @@ import type { TripMessage } from '../../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot } from '../../../trips/store';
 import { retryGifOrVoiceSend } from '../gif-and-voice-retry';
 import { sendVoiceNote, type VoiceSendScreen } from './send-voice-note';
-import { voiceNotesFolder } from './voice-recorder';
+import { voiceNotesFolder } from '../../../media/voice-notes';
 
 const CREW = '6d0f3a42-8c5e-4f90-9b32-4c5d6e7f8091';
 const ANA = '3c4d5e6f-0000-4000-8000-00000000a001';

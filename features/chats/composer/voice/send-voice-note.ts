@@ -21,9 +21,9 @@ import type { ChatMedia, TripMessage } from '../../../trips/model/types/messages
 import { patchCrewWindowMessage, resolveDirectThreadCrewId, upsertCrewWindowMessage } from '../../../trips/store';
 import { newMediaClientMutationId, publishAndWriteCrewMedia, type MediaSendScreen } from '../media-send';
 import { reportClientError } from '../../../invites/client-error';
+import { VOICE_NOTES_FOLDER } from '../../../media/voice-notes';
 
 export const VOICE_SEND_FAILED_COPY = 'couldn’t send that voice note · tap it to retry';
-export const VOICE_NOTES_FOLDER = 'voice-notes/';
 export const VOICE_MIME_DEFAULT = 'audio/m4a';
 
 /** The screen's state a voice send also keeps: the recording files already handed to it. */

@@ -4,7 +4,7 @@ import { authPrincipalTracker } from '../../../../lib/auth/principal';
 import { waitUntilRendered } from '../../../../test-support/wait-rendered';
 import { useChatVoiceNotes } from './use-chat-voice-notes';
 import type { VoiceNoteScreen } from './voice-note-controller';
-import { createVoiceRecorder } from './voice-recorder';
+import { createVoiceRecorder } from '../../../media/voice-notes';
 
 const ANA = 'ana-id';
 

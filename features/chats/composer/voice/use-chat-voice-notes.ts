@@ -7,7 +7,7 @@
 import { useEffect, useState } from 'react';
 
 import { createVoiceNoteController, type VoiceNoteController, type VoiceNoteScreen } from './voice-note-controller';
-import { sharedVoiceRecorder, type VoiceRecorder } from './voice-recorder';
+import { sharedVoiceRecorder, type VoiceRecorder } from '../../../media/voice-notes';
 
 export function useChatVoiceNotes(screen: VoiceNoteScreen, startVoiceNote: string | string[] | null | undefined, recorder: VoiceRecorder = sharedVoiceRecorder()): VoiceNoteController {
   const [controller] = useState(() => createVoiceNoteController(screen, recorder));

@@ -4,7 +4,9 @@ import { authPrincipalTracker } from '../../../../lib/auth/principal';
 import { HOLD_ACTIVATE_MS } from './hold';
 import { createVoiceNoteController, type VoiceNoteScreen } from './voice-note-controller';
 import { VoiceNoteButton, VoiceRecordingBar } from './voice-note-button';
-import { createVoiceRecorder } from './voice-recorder';
+import { createVoiceRecorder } from '../../../media/voice-notes';
+import { wallNow } from '../../../../platform/clock';
+import { clockControls } from '../../../../platform/clock/testing';
 
 const ANA = 'ana-id';
 
@@ -76,5 +78,36 @@ describe('the microphone button', () => {
     await act(async () => {
       await recorder.cancel();
     });
+  });
+});
+
+describe('the recording bar', () => {
+  afterEach(() => clockControls.reset());
+
+  it('pauses and resumes a recording, and at rest shows a waiting draft with its discard', async () => {
+    // the recording is timed on the app's clock, moved on below without waiting
+    clockControls.useFake({ wall: Date.now() });
+    const recorder = createVoiceRecorder({ askMicrophone: async () => ({ allowed: true, canAskAgain: true }), callActive: () => false, now: wallNow });
+    const voice = createVoiceNoteController(voiceScreen(), recorder);
+    render(<VoiceRecordingBar controller={voice} recorder={recorder} />);
+    await act(async () => {
+      await recorder.start();
+    });
+    fireEvent.press(screen.getByLabelText('pause recording'));
+    expect(recorder.getState().paused).toBe(true);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('resume recording'));
+    });
+    expect(recorder.getState().paused).toBe(false);
+    // a recording kept as a draft waits in the bar with its own send and discard
+    await act(async () => {
+      clockControls.advance(800);
+      await recorder.keepAsDraft();
+    });
+    expect(screen.getByTestId('voice-draft-preview')).toBeTruthy();
+    expect(screen.getByLabelText('Send voice note')).toBeTruthy();
+    act(() => fireEvent.press(screen.getByLabelText('Discard voice draft')));
+    expect(recorder.getState().draft).toBeNull();
+    expect(screen.queryByTestId('voice-draft-preview')).toBeNull();
   });
 });

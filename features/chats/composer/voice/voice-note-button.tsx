@@ -4,13 +4,13 @@
  * and the lock pill above it follows the slide. While a tapped or locked
  * recording runs, the recording bar offers its cancel and its send.
  */
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import { Animated, PanResponder, StyleSheet, Text, View, Pressable } from 'react-native';
 
 import { Icon, fonts, radius, spacing, typeScale, useTokens } from '../../../../ui';
 import { HOLD_ACTIVATE_MS } from './hold';
 import type { VoiceNoteController } from './voice-note-controller';
-import { useVoiceRecorder, type VoiceRecorder } from './voice-recorder';
+import { sharedVoiceRecorder, useVoiceRecorder, VoiceDraftPreview, VoiceDraftQuestion, VoiceRecordingMeter, type VoiceRecorder } from '../../../media/voice-notes';
 
 const LOCK_PILL_RISE = 26;
 const LOCK_PILL_GROW = 0.12;
@@ -121,27 +121,38 @@ export function VoiceNoteButton({ controller, disabled = false, onTap }: VoiceNo
   );
 }
 
-function clock(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
-}
-
 export type VoiceRecordingBarProps = { controller: VoiceNoteController; recorder?: VoiceRecorder };
 
-/** Shown while a recording runs outside a hold (tapped, or locked): its time, its level, cancel and send. */
-export function VoiceRecordingBar({ controller, recorder }: VoiceRecordingBarProps) {
+/**
+ * Shown while a recording runs outside a hold (tapped, or locked): its meter, pause and resume,
+ * cancel and send; at rest, a waiting draft with its discard and send. The keep-or-discard
+ * question of a new recording over a draft shows here too.
+ */
+export function VoiceRecordingBar({ controller, recorder = sharedVoiceRecorder() }: VoiceRecordingBarProps) {
   const tokens = useTokens();
   const { state } = useVoiceRecorder(recorder);
   const view = useVoiceNoteView(controller);
-  const [now, setNow] = useState(() => Date.now());
+  const [sending, setSending] = useState(false);
   const recording = state.status === 'recording';
-  useEffect(() => {
-    if (!recording) return undefined;
-    const timer = setInterval(() => setNow(Date.now()), 250);
-    return () => clearInterval(timer);
-  }, [recording]);
-  if (state.status === 'idle' || view.holdPhase === 'held') return null;
-  const elapsed = recording ? now - state.startedAt : 0;
+  const question = <VoiceDraftQuestion recorder={recorder} />;
+  if (state.status === 'idle' && state.draft) {
+    return (
+      <View style={[styles.bar, { backgroundColor: tokens.bg.canvas, borderTopColor: tokens.border.subtle }]}>
+        <VoiceDraftPreview
+          draft={state.draft}
+          sending={sending}
+          onDiscard={() => recorder.discardDraft()}
+          onSend={() => {
+            setSending(true);
+            const handle = controller.sendDraft();
+            void (handle?.done ?? Promise.resolve()).finally(() => setSending(false));
+          }}
+        />
+        {question}
+      </View>
+    );
+  }
+  if (state.status === 'idle' || view.holdPhase === 'held') return question;
   return (
     <View testID="voice-recording-bar" style={[styles.bar, { backgroundColor: tokens.bg.canvas, borderTopColor: tokens.border.subtle }]}>
       <Pressable
@@ -157,11 +168,24 @@ export function VoiceRecordingBar({ controller, recorder }: VoiceRecordingBarPro
       >
         <Icon name="trash-outline" size={20} color={tokens.status.danger} />
       </Pressable>
-      <View style={[styles.dot, { backgroundColor: tokens.accent.coral, opacity: 0.4 + 0.6 * state.level }]} />
-      <Text accessibilityRole="timer" style={[styles.time, { color: tokens.text.primary }]}>
-        {state.status === 'starting' ? 'starting…' : clock(elapsed)}
-      </Text>
-      <View style={styles.grow} />
+      {state.status === 'starting' ? (
+        <Text accessibilityRole="timer" style={[styles.time, styles.grow, { color: tokens.text.primary }]}>
+          starting…
+        </Text>
+      ) : (
+        <VoiceRecordingMeter recorder={recorder} paused={state.paused} />
+      )}
+      <Pressable
+        testID="voice-recording-pause"
+        accessibilityRole="button"
+        accessibilityLabel={state.paused ? 'resume recording' : 'pause recording'}
+        disabled={!recording}
+        onPress={() => (state.paused ? void recorder.resume() : recorder.pause())}
+        style={[styles.barButton, !recording && styles.off]}
+        hitSlop={8}
+      >
+        <Icon name={state.paused ? 'mic' : 'pause'} size={20} color={tokens.text.primary} />
+      </Pressable>
       <Pressable
         testID="voice-recording-send"
         accessibilityRole="button"
@@ -175,6 +199,7 @@ export function VoiceRecordingBar({ controller, recorder }: VoiceRecordingBarPro
       >
         <Icon name="arrow-up" size={20} color={tokens.text.onInk} />
       </Pressable>
+      {question}
     </View>
   );
 }
@@ -188,7 +213,6 @@ const styles = StyleSheet.create({
   hint: { position: 'absolute', right: 44, bottom: 8, ...typeScale.bodySmall, fontFamily: fonts.bodyMedium, width: 140, textAlign: 'right' },
   bar: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, borderTopWidth: StyleSheet.hairlineWidth },
   barButton: { padding: 4 },
-  dot: { width: 10, height: 10, borderRadius: 5 },
   time: { ...typeScale.body, fontFamily: fonts.mono },
   grow: { flex: 1 },
   send: { width: 36, height: 36, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center' },

@@ -3,7 +3,7 @@ import { Animated } from 'react-native';
 import { authPrincipalTracker } from '../../../../lib/auth/principal';
 import * as notice from '../../../../lib/notice';
 import { createVoiceNoteController, VOICE_START_FAILED_COPY, VOICE_TOO_SHORT_COPY, type VoiceNoteScreen } from './voice-note-controller';
-import type { FinishedRecording, VoiceRecorder, VoiceStartResult } from './voice-recorder';
+import { createVoiceRecorder, type FinishedRecording, type VoiceRecorder, type VoiceStartResult } from '../../../media/voice-notes';
 
 const ANA = 'ana-id';
 
@@ -12,11 +12,11 @@ function fakeRecorder(answer: VoiceStartResult = { ok: true, canAskAgain: true }
   let next = answer;
   const finished: FinishedRecording = { uri: 'file:///cache/voice-notes/v1.m4a', durationMs: 1500, waveform: [0.1, 0.2], mimeType: 'audio/m4a' };
   const recorder: VoiceRecorder & { calls: string[]; answer(a: VoiceStartResult): void } = {
+    ...createVoiceRecorder(),
     calls,
     answer: (a) => {
       next = a;
     },
-    getState: () => ({ status: 'idle', startedAt: 0, level: 0 }),
     subscribe: () => () => undefined,
     start: async () => {
       calls.push('start');

@@ -9,14 +9,15 @@ import { Animated, Easing } from 'react-native';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../../lib/auth/principal';
 import { createSnapshotStore } from '../../../../lib/snapshot-store';
 import { hapticGesture, showToast } from '../../../../ui';
-import { pauseActiveVoiceNote } from '../../../media/voice-note-playback';
+import { pauseActiveVoiceNote } from '../../../media/voice-notes';
 import { computeLockProgress, holdHint, holdOutcomeForEffect, holdReducer, HOLD_IDLE, type HoldAction, type HoldPhase, type HoldState, type VoiceHoldOutcome } from './hold';
 import { sendVoiceNote, type VoiceSendHandle, type VoiceSendScreen } from './send-voice-note';
-import { sharedVoiceRecorder, type VoiceRecorder } from './voice-recorder';
+import { sharedVoiceRecorder, type VoiceRecorder } from '../../../media/voice-notes';
 
 export const VOICE_LOCK_ANIMATION_MS = 120;
 export const VOICE_START_FAILED_COPY = 'couldn’t start recording · give it another go';
 export const VOICE_TOO_SHORT_COPY = 'hold to talk, release to send';
+export const VOICE_DRAFT_KEPT_COPY = 'saved your recording as a draft';
 
 /** What the controller needs of the chat screen beyond the voice send's screen. */
 export type VoiceNoteScreen = VoiceSendScreen & {
@@ -47,6 +48,8 @@ export type VoiceNoteController = {
   cancelRecording(): Promise<void>;
   /** The screen's stop-and-send: ends the recording and sends it. */
   stopAndSend(): Promise<VoiceSendHandle | null>;
+  /** Sends the waiting draft, if any. */
+  sendDraft(): VoiceSendHandle | null;
   holdState(): HoldState;
   owner(): AuthPrincipal | null;
 };
@@ -106,7 +109,18 @@ export function createVoiceNoteController(screen: VoiceNoteScreen, recorder: Voi
     const principal = owner;
     const note = await recorder.stop();
     if (!note) return null;
+    if (note.salvaged) {
+      // the recorder's stop failed but the file survived: it waits as the draft rather than leaving unheard
+      showToast({ label: VOICE_DRAFT_KEPT_COPY, tone: 'neutral', duration: 3000 });
+      return null;
+    }
     return sendVoiceNote(screen, note.uri, note.durationMs, note.waveform, principal);
+  }
+
+  function sendDraft(): VoiceSendHandle | null {
+    const draft = recorder.takeDraft();
+    if (!draft) return null;
+    return sendVoiceNote(screen, draft.uri, draft.durationMs, draft.waveform, captureAuthPrincipal());
   }
 
   function applyHold(action: HoldAction): void {
@@ -163,6 +177,7 @@ export function createVoiceNoteController(screen: VoiceNoteScreen, recorder: Voi
     startVoiceNoteFromLink,
     cancelRecording,
     stopAndSend,
+    sendDraft,
     holdState: () => hold,
     owner: () => owner,
   };

@@ -8,7 +8,7 @@ import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../..
 import { dlog } from '../../../../lib/debug-log';
 import type { TripMessage } from '../../../../lib/chat-message-model';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
-import { claimVoiceNotePlayback } from '../../../media/voice-note-playback';
+import { claimVoiceNotePlayback } from '../../../media/voice-notes';
 import type { ViewOnceOpenResult } from '../../../media/view-once';
 import { ChatMediaViewers, MediaViewerController, buildViewerPages, threadViewerImages, useMediaViewers, type ViewerPeople } from './index';
 

@@ -13,7 +13,7 @@ import type { TripMessage } from '../../../../lib/chat-message-model';
 import { dlog } from '../../../../lib/debug-log';
 import { showToast } from '../../../../lib/notice';
 import { openViewOnce as claimViewOnce, type ViewOnceOpenResult } from '../../../media/view-once';
-import { pauseActiveVoiceNote } from '../../../media/voice-note-playback';
+import { pauseActiveVoiceNote } from '../../../media/voice-notes';
 import { buildViewerPages, type ViewerCache, type ViewerImage, type ViewerPages, type ViewerPeople } from './viewer-images';
 
 export type ViewOnceClaim = { messageId: string; attempt: number };

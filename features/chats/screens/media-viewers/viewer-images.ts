@@ -3,6 +3,7 @@
  * and the list and first page for the photo that was opened, kept fixed while
  * it stays open so the viewer never jumps; only reactions follow the chat.
  */
+import { memorySaveVerdict, stampMemoryEligibility } from '../../../../lib/chat-message-model';
 import type { TripMessage } from '../../../../lib/chat-message-model';
 
 export type ViewerReaction = { emoji: string; count: number; mine: boolean };
@@ -22,6 +23,8 @@ export type ViewerImage = {
   reactions: ViewerReaction[];
   /** A claimed view-once photo: shown from its claimed URL as it stands, never cached. */
   viewOnce?: boolean;
+  /** Why the photo may not leave the app (a disappearing message): the viewer hides save and share. */
+  saveRefusal?: string;
 };
 
 export type ViewerPeople = {
@@ -72,6 +75,8 @@ export function viewerImageOf(message: TripMessage, people: ViewerPeople): Viewe
   if (media.blurhash) image.blurhash = media.blurhash;
   if (media.albumId) image.albumId = media.albumId;
   if (message.viewOnce) image.viewOnce = true;
+  const verdict = memorySaveVerdict(stampMemoryEligibility(message));
+  if (verdict !== 'ok') image.saveRefusal = verdict;
   // a view-once photo shows nothing of itself beyond its one claimed view
   else if (media.thumbnailUrl) image.thumbnailUrl = media.thumbnailUrl;
   return image;

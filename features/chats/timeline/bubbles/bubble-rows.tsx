@@ -21,7 +21,7 @@ import { GifBubbleImage, MediaOverlayImage, PhotoBubbleImage, photoBubbleUri, Vi
 import { displaySafeText } from './message-body-text';
 import { HeartBurst, ReactionChips } from './reactions';
 import { useVoiceAutoPlay } from './voice-auto-play';
-import { VoiceNoteBubble } from './voice-note-bubble';
+import { VoiceNoteBubble } from '../../../media/voice-notes';
 import { HEART_EMOJI, isViewersReaction, usableReactions } from './reaction-rules';
 import { PrivateReplyPointer, ReplyPointer, replyQuoteOf, type ReplyQuote } from './reply-pointer';
 import {

@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 
 import { isoToEpochMs } from '../../../trips/model/iso-time';
-import { hasListenedVoiceNote } from './voice-playback-prefs';
+import { hasListenedVoiceNote } from '../../../media/voice-notes';
 
 type Entry = { crewId: string; messageId: string; atMs: number; own: boolean; token: number; listeners: Set<() => void> };
 

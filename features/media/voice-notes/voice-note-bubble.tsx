@@ -10,13 +10,13 @@
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { PanResponder, Pressable, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
-import { resolveSignedMediaUrl } from '../../../../lib/media/signed-media';
-import { callSafePlayerNeedsRebuild, createCallSafeAudioPlayer, restoreIdleAudioMode } from '../../../../lib/native-media';
-import { monotonicNow } from '../../../../platform/clock';
-import { type AudioPlayer, type AudioPlayerStatus } from '../../../../platform/audio-player';
-import { fonts, Icon, spacing, type ThemeTokens } from '../../../../ui';
-import { claimVoiceNotePlayback, pauseActiveVoiceNote } from '../../../media/voice-note-playback';
-import { schemeStyles } from '../rows/row-styles';
+import { resolveSignedMediaUrl } from '../../../lib/media/signed-media';
+import { callSafePlayerNeedsRebuild, createCallSafeAudioPlayer, restoreIdleAudioMode } from '../../../lib/native-media';
+import { monotonicNow } from '../../../platform/clock';
+import { type AudioPlayer, type AudioPlayerStatus } from '../../../platform/audio-player';
+import { fonts, Icon, spacing, type ThemeTokens } from '../../../ui';
+import { claimVoiceNotePlayback, pauseActiveVoiceNote, voiceRouteChanging } from './voice-note-claim';
+import { tokenStyles } from '../token-styles';
 import {
   clearVoiceResumePosition,
   cyclePreferredVoiceSpeed,
@@ -247,10 +247,7 @@ export function createVoiceBubblePlayback(initial: NoteInputs) {
   };
   const claim = () => {
     // another bubble's note stops first; a repeated claim by this bubble keeps it
-    if (!release) {
-      pauseActiveVoiceNote();
-      release = claimVoiceNotePlayback(pause);
-    }
+    if (!release) release = claimVoiceNotePlayback(pause);
   };
   const setFailed = (next: boolean) => {
     failed = next;
@@ -304,7 +301,7 @@ export function createVoiceBubblePlayback(initial: NoteInputs) {
       setFailed(true);
       return;
     }
-    if (!status.didJustFinish && status.playing !== internalPlaying && (status.playing || !intent.pending)) {
+    if (!status.didJustFinish && status.playing !== internalPlaying && (status.playing || (!intent.pending && !voiceRouteChanging()))) {
       internalPlaying = status.playing;
       view?.setPlaying(status.playing);
       if (!status.playing) {
@@ -641,7 +638,7 @@ export const VoiceNoteBubble = memo(function VoiceNoteBubble(props: VoiceNoteBub
   );
 });
 
-const voiceStyles = schemeStyles((tokens: ThemeTokens) =>
+const voiceStyles = tokenStyles((tokens: ThemeTokens) =>
   StyleSheet.create({
     row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minWidth: 180 },
     rowList: { flex: 1 },

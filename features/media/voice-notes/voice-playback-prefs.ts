@@ -4,7 +4,7 @@
  * Held in memory and written through to the small-value cache; read once per run, at the first
  * getter or setter.
  */
-import { swrGet, swrSet } from '../../../../state/persistence/swr-cache';
+import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 
 export const VOICE_PLAYBACK_SPEEDS = [1, 1.5, 2] as const;
 export type VoiceSpeed = (typeof VOICE_PLAYBACK_SPEEDS)[number];

@@ -5,18 +5,18 @@
  */
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { putMediaObject } from '../../../../backend-double/domains/media-worker';
-import { addCrewMember } from '../../../../backend-double/jobs/framework';
-import type { BackendDouble } from '../../../../backend-double/types';
-import { cachedMediaUri, mediaCacheKind } from '../../../../lib/media-cache-uri';
-import { clearSignedMediaCache, registerLocalMediaLookup } from '../../../../lib/media/signed-media';
-import { seedVideoCache } from '../../../../lib/video-cache';
-import { audioPlayerControls } from '../../../../platform/audio-player/testing';
-import { makeToneNote } from '../../../../platform/audio-player/tone-fixture';
-import { readAsStringAsync } from '../../../../platform/files';
-import { signInAs } from '../../../../test-support/auth';
-import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../../test-support/backend';
-import { pauseActiveVoiceNote } from '../../../media/voice-note-playback';
+import { putMediaObject } from '../../../backend-double/domains/media-worker';
+import { addCrewMember } from '../../../backend-double/jobs/framework';
+import type { BackendDouble } from '../../../backend-double/types';
+import { cachedMediaUri, mediaCacheKind } from '../../../lib/media-cache-uri';
+import { clearSignedMediaCache, registerLocalMediaLookup } from '../../../lib/media/signed-media';
+import { seedVideoCache } from '../../../lib/video-cache';
+import { audioPlayerControls } from '../../../platform/audio-player/testing';
+import { makeToneNote } from '../../../platform/audio-player/tone-fixture';
+import { readAsStringAsync } from '../../../platform/files';
+import { signInAs } from '../../../test-support/auth';
+import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { pauseActiveVoiceNote } from './voice-note-claim';
 import { VoiceNoteBubble } from './voice-note-bubble';
 import { resetVoicePlaybackPrefsForTests } from './voice-playback-prefs';
 

@@ -1,0 +1,43 @@
+import { putMediaObject, signedMediaUrl } from '../../backend-double/domains/media-worker';
+import type { BackendDouble } from '../../backend-double/types';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { cacheDirectory, getInfoAsync } from '../../platform/files';
+import { downloadVerified } from './media-download';
+
+const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b01';
+const KEY = `${CREW}/photo-1.jpg`;
+let double: BackendDouble;
+
+beforeAll(async () => {
+  double = await startTestDouble();
+});
+afterAll(async () => {
+  await stopTestDouble(double);
+});
+beforeEach(() => {
+  double.reset();
+  putMediaObject(double.state, KEY, Buffer.alloc(4096, 7), 'image/jpeg');
+});
+
+const target = (name: string) => `${cacheDirectory}${name}`;
+const exists = async (uri: string) => (await getInfoAsync(uri)).exists;
+
+describe('verified downloads', () => {
+  it('gives the whole file of a 2xx answer', async () => {
+    const to = target('dl-ok.jpg');
+    await expect(downloadVerified(signedMediaUrl(double.state, double.url, KEY, 60), to)).resolves.toBe(to);
+    expect(await getInfoAsync(to)).toMatchObject({ exists: true, size: 4096 });
+  });
+
+  it.each([
+    ['a 404', () => signedMediaUrl(double.state, double.url, `${CREW}/missing.jpg`, 60), null],
+    ['a body cut short', () => signedMediaUrl(double.state, double.url, KEY, 60), { kind: 'cut_body', path: `/m/${CREW}/*` } as const],
+  ])('refuses %s and leaves no file', async (_name, url, fault) => {
+    if (fault) double.faults.add(fault);
+    const to = target('dl-refused.jpg');
+    // a cut connection fails the download itself; either way nothing is handed back
+    const answer = await downloadVerified(url(), to).catch(() => 'threw');
+    expect([null, 'threw']).toContain(answer);
+    expect(await exists(to)).toBe(false);
+  });
+});
