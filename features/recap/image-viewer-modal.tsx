@@ -1,5 +1,5 @@
 /**
- * `ImageViewerModal` of the album, a plan's photos and a front's receipt: the full-screen media
+ * `PhotoListViewerModal` of the album, a plan's photos and a front's receipt: the full-screen media
  * viewer over a list of images, opened at one of them, or over one image. Each image's view-once
  * mark and save refusal are passed on, so such an image offers no save or share.
  */
@@ -50,7 +50,7 @@ function itemOf(image: ImageViewerImage): ViewerItem {
   return item;
 }
 
-export function ImageViewerModal({ visible, onClose, imageUrl, width = 0, height = 0, senderName, timestamp, blurhash, images, initialIndex = 0, saveRefusal }: ImageViewerModalProps): ReactElement {
+export function PhotoListViewerModal({ visible, onClose, imageUrl, width = 0, height = 0, senderName, timestamp, blurhash, images, initialIndex = 0, saveRefusal }: ImageViewerModalProps): ReactElement {
   const items = useMemo<ViewerItem[]>(() => {
     if (images && images.length > 0) return images.map(itemOf);
     return imageUrl ? [itemOf({ url: imageUrl, width, height, blurhash, senderName, timestamp, messageId: imageUrl, saveRefusal })] : [];

@@ -17,7 +17,7 @@ import type { PhotoDumpOutcome } from './photo-dump-uploader';
 import { PlanPhotosSection } from './plan-photos-section';
 
 const mockViewer = jest.fn<null, [ImageViewerModalProps]>(() => null);
-jest.mock('./image-viewer-modal', () => ({ ImageViewerModal: (props: ImageViewerModalProps) => mockViewer(props) }));
+jest.mock('./image-viewer-modal', () => ({ PhotoListViewerModal: (props: ImageViewerModalProps) => mockViewer(props) }));
 const mockDump = jest.fn<Promise<PhotoDumpOutcome>, [unknown]>();
 jest.mock('./photo-dump-uploader', () => ({
   ...jest.requireActual('./photo-dump-uploader'),

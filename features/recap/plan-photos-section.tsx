@@ -25,7 +25,7 @@ export const PHOTO_DUMP_OPEN_FAILED = 'couldn’t open photos · try again';
 
 const ImageViewerModal = createLazyVisibleSheet<ImageViewerModalProps>(() => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded the first time the viewer is shown
-  return (require('./image-viewer-modal') as typeof import('./image-viewer-modal')).ImageViewerModal;
+  return (require('./image-viewer-modal') as typeof import('./image-viewer-modal')).PhotoListViewerModal;
 }, 'ImageViewerModal');
 
 const RecapWebShareSheet = createLazyVisibleSheet<RecapWebShareSheetProps>(() => {

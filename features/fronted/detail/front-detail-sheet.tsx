@@ -69,7 +69,7 @@ export type FrontDetailSheetProps = {
 
 const ReceiptViewer = createLazyVisibleSheet<ImageViewerModalProps>(() => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the photo viewer loads the first time a receipt opens
-  return (require('../../recap/image-viewer-modal') as typeof import('../../recap/image-viewer-modal')).ImageViewerModal;
+  return (require('../../recap/image-viewer-modal') as typeof import('../../recap/image-viewer-modal')).PhotoListViewerModal;
 }, 'FrontReceiptViewer');
 
 export function FrontDetailSheet(props: FrontDetailSheetProps): ReactElement | null {

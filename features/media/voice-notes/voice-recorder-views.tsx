@@ -16,7 +16,7 @@ export const METER_TICK_MS = 90;
 const DOT_PULSE_MS = 650;
 
 /** One meter level from the recorder's level (0 to 1), or a made-up wave while there is none. */
-export function meterLevel(level: number | null, tick: number): number {
+export function recordingMeterLevel(level: number | null, tick: number): number {
   if (typeof level === 'number' && Number.isFinite(level)) return Math.min(1, Math.max(0.08, level));
   return 0.28 + 0.2 * Math.abs(Math.sin(tick * 0.5));
 }
@@ -38,7 +38,7 @@ export function VoiceRecordingMeter({ recorder, nearCap = false, paused }: { rec
     if (paused) return undefined;
     const timer = setInterval(() => {
       tick.current += 1;
-      const next = meterLevel(recorder.live.get().level, tick.current);
+      const next = recordingMeterLevel(recorder.live.get().level, tick.current);
       setLevels((old) => [...old.slice(1), next]);
       setElapsed(recorder.elapsedMs());
     }, METER_TICK_MS);
