@@ -120,6 +120,18 @@ async function loadPins(key: string, crewId: string, principal: AuthPrincipal): 
   persist(key, next);
 }
 
+/** Reads the crew's pins again (the cache first, then the server) for the signed-in account. */
+export async function refreshCrewMediaPins(userId: string, crewId: string): Promise<void> {
+  const principal = captureAuthPrincipal();
+  if (!principal || principal.userId !== userId || !crewId) return;
+  await loadPins(cacheKey(userId, crewId), crewId, principal);
+}
+
+/** The pins shown now for one account and crew (no hook). */
+export function crewMediaPinsNow(userId: string, crewId: string): ReadonlySet<string> {
+  return entries.get(cacheKey(userId, crewId))?.pinned ?? NONE;
+}
+
 export type CrewMediaPinsServices = {
   pin: typeof pinMediaInSupabase;
   unpin: typeof unpinMediaInSupabase;
