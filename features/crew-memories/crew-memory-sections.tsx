@@ -1,6 +1,7 @@
 /**
  * The crew page's memories: the highlights rail (pinned items first, then the
- * most-loved), the latest recap cards and a link to the crew's media screen.
+ * most-loved), the memory of the week, the latest recap cards, a link to the
+ * crew's media screen and the member's wrapped card.
  * Long-pressing a highlight or a recap's hero pins or unpins it for the crew.
  */
 import { router } from 'expo-router';
@@ -12,7 +13,9 @@ import { hapticSelection, spacing, typeScale, useTokens } from '../../ui';
 import { useMemoryAccess } from '../memories/sources/memory-access';
 import { MomentReel } from '../memories/viewer/moment-reel';
 import type { RecapItem } from '../memories/curation/types';
+import { useCrew } from '../trips/store';
 import { useCrewMediaPins } from './crew-media-pins';
+import { CrewWrappedCard, MemoryOfTheWeekCard, useCrewMemoryOfTheWeek, useCrewWrapped } from './look-back-cards';
 import type { CrewRecap } from './crew-recaps';
 import { chooseHighlights } from './gallery-model';
 import { MemoryHighlightsCarousel, MemoryRecapCard } from './memory-cards';
@@ -30,6 +33,9 @@ export function CrewMemorySections({ crewId }: { crewId: string }): ReactElement
   const access = useMemoryAccess();
   const [reel, setReel] = useState<Reel | null>(null);
   const highlights = useMemo(() => chooseHighlights(allMedia, pins.pinnedIds), [allMedia, pins.pinnedIds]);
+  const weekMemory = useCrewMemoryOfTheWeek(crewId);
+  const wrapped = useCrewWrapped(crewId);
+  const crewName = useCrew(crewId)?.name ?? '';
   if (allMedia.length === 0) return null;
   const togglePin = (messageId: string) => {
     hapticSelection();
@@ -44,6 +50,7 @@ export function CrewMemorySections({ crewId }: { crewId: string }): ReactElement
         onPress={(highlight) => setReel({ media: highlightMedia, at: Math.max(0, highlightMedia.indexOf(highlight.media)), title: 'highlights' })}
         onLongPress={togglePin}
       />
+      {weekMemory ? <MemoryOfTheWeekCard memory={weekMemory} crewName={crewName} onPress={() => setReel({ media: allMedia, at: weekMemory.galleryIndex, title: 'memory of the week' })} /> : null}
       <View style={styles.head}>
         <Text style={[typeScale.eyebrow, { color: tokens.text.tertiary }]}>MEMORIES</Text>
         <Pressable onPress={() => router.push(`/crews/${crewId}/media` as never)} accessibilityRole="button" accessibilityLabel="See all photos and videos." hitSlop={8} testID="crew-memories-see-all">
@@ -53,6 +60,7 @@ export function CrewMemorySections({ crewId }: { crewId: string }): ReactElement
       {recaps.slice(0, RECAP_CARDS_SHOWN).map((recap) => (
         <MemoryRecapCard key={recap.id} recap={recap} onPress={openRecap} onLongPressMedia={togglePin} pinnedMessageIds={pins.pinnedIds} />
       ))}
+      {wrapped ? <CrewWrappedCard crewName={crewName} wrapped={wrapped} /> : null}
       <MomentReel
         visible={reel !== null}
         media={reel?.media ?? []}
