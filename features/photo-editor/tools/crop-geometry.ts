@@ -181,7 +181,7 @@ export function mirrorRegion(r: CropRegion): CropRegion {
 }
 
 /** The strokes and both history lists mapped once per stroke record, so shared records stay shared. */
-function mapStrokes<T extends { strokes: EditorStroke[]; drawOps: EditorDrawOp[]; drawRedoOps: EditorDrawOp[] }>(edits: T, map: (stroke: EditorStroke) => EditorStroke): Pick<T, 'strokes' | 'drawOps' | 'drawRedoOps'> {
+function mapStrokes(edits: GeometryEdits, map: (stroke: EditorStroke) => EditorStroke): Required<Pick<GeometryEdits, 'strokes' | 'drawOps' | 'drawRedoOps'>> {
   const done = new Map<EditorStroke, EditorStroke>();
   const once = (stroke: EditorStroke) => {
     let mapped = done.get(stroke);
@@ -190,7 +190,7 @@ function mapStrokes<T extends { strokes: EditorStroke[]; drawOps: EditorDrawOp[]
   };
   const op = (entry: EditorDrawOp): EditorDrawOp =>
     entry.kind === 'add' ? { kind: 'add', stroke: once(entry.stroke) } : { kind: 'erase', removed: entry.removed.map((removed) => ({ index: removed.index, stroke: once(removed.stroke) })) };
-  return { strokes: edits.strokes.map(once), drawOps: edits.drawOps.map(op), drawRedoOps: edits.drawRedoOps.map(op) } as Pick<T, 'strokes' | 'drawOps' | 'drawRedoOps'>;
+  return { strokes: (edits.strokes ?? []).map(once), drawOps: (edits.drawOps ?? []).map(op), drawRedoOps: (edits.drawRedoOps ?? []).map(op) };
 }
 
 export type GeometryEdits = {
@@ -198,10 +198,10 @@ export type GeometryEdits = {
   flippedX: boolean;
   cropPreset?: CropPresetKey;
   cropRegion: CropRegion;
-  strokes: EditorStroke[];
-  drawOps: EditorDrawOp[];
-  drawRedoOps: EditorDrawOp[];
-  elements: EditorElement[];
+  strokes?: EditorStroke[];
+  drawOps?: EditorDrawOp[];
+  drawRedoOps?: EditorDrawOp[];
+  elements?: EditorElement[];
 };
 
 export type CropSnapshot = { region: CropRegion; preset: CropPresetKey };
@@ -235,7 +235,7 @@ export function rotateEdits<T extends GeometryEdits>(edits: T, aspectBefore: num
     rotation,
     cropPreset: keepsPresetOnTurn(edits.cropPreset) ? edits.cropPreset : 'free',
     cropRegion: rotateRegion(edits.cropRegion),
-    elements: edits.elements.map((element) => rotateElement(element, a, newStageWidth)),
+    elements: (edits.elements ?? []).map((element) => rotateElement(element, a, newStageWidth)),
   };
   const turned = snapshot ? { region: rotateRegion(snapshot.region), preset: keepsPresetOnTurn(snapshot.preset) ? snapshot.preset : 'free' } : null;
   return { edits: next, snapshot: turned };
@@ -243,6 +243,6 @@ export function rotateEdits<T extends GeometryEdits>(edits: T, aspectBefore: num
 
 export function flipEdits<T extends GeometryEdits>(edits: T, snapshot: CropSnapshot | null = null): { edits: T; snapshot: CropSnapshot | null } {
   const strokes = mapStrokes(edits, (stroke) => ({ ...stroke, points: stroke.points.map((p) => ({ ...p, x: 1 - p.x })) }));
-  const next: T = { ...edits, ...strokes, flippedX: !edits.flippedX, cropRegion: mirrorRegion(edits.cropRegion), elements: edits.elements.map(flipElement) };
+  const next: T = { ...edits, ...strokes, flippedX: !edits.flippedX, cropRegion: mirrorRegion(edits.cropRegion), elements: (edits.elements ?? []).map(flipElement) };
   return { edits: next, snapshot: snapshot ? { region: mirrorRegion(snapshot.region), preset: snapshot.preset } : null };
 }

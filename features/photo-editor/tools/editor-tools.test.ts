@@ -58,7 +58,7 @@ describe('rotate and flip', () => {
     for (let i = 0; i < 4; i += 1) {
       now = rotateEdits(now, 1, 300).edits;
       rotations.push(now.rotation);
-      expect(now.drawOps[0]!.kind === 'add' && now.drawOps[0]!.stroke).toBe(now.strokes[0]);
+      expect(now.drawOps![0]!.kind === 'add' && now.drawOps![0]!.stroke).toBe(now.strokes![0]);
     }
     expect(rotations).toEqual([90, 180, 270, 0]);
     const start = edits();
@@ -70,11 +70,11 @@ describe('rotate and flip', () => {
   it('turns a flipped photo the other way, and mirrors strokes, layers and the crop', () => {
     const flipped = flipEdits(edits()).edits;
     expect([1, 2, 3, 4].reduce<number[]>((seen) => [...seen, rotateEdits(seen.length ? { ...flipped, rotation: seen.at(-1)! } : flipped, 1, 300).edits.rotation], [])).toEqual([270, 180, 90, 0]);
-    expect(near(flipped.strokes[0]!.points)).toEqual([
+    expect(near(flipped.strokes![0]!.points)).toEqual([
       { x: 0.9, y: 0.2 },
       { x: 0.7, y: 0.4 },
     ]);
-    expect([flipped.elements[0]!.rot, flipEdits({ ...edits(), elements: [element({ rot: 0 })] }).edits.elements[0]!.rot]).toEqual([-30, 0]);
+    expect([flipped.elements![0]!.rot, flipEdits({ ...edits(), elements: [element({ rot: 0 })] }).edits.elements![0]!.rot]).toEqual([-30, 0]);
     expect(near(flipped.cropRegion)).toEqual({ x: 0.6, y: 0.2, w: 0.3, h: 0.4 });
   });
 });
