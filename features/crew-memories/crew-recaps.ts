@@ -10,6 +10,7 @@ import type { TripMessage } from '../trips/model/types/messages';
 import type { TripRecord, TripSchedule } from '../trips/model/types/plans';
 import { stampMemoryEligibility } from '../../lib/chat-message-model/memory-eligibility';
 import { formatPhotoTime } from '../../ui/format/time-labels';
+import { dayKeyOf } from '../memories/feed/memory-sections';
 import { HANG_GAP_MS, HANG_SPAN_MS, SENDER_WINDOW_MS } from '../memories/curation/cross-crew-curation';
 import { scoreMemoryPhoto, totalReactions } from '../memories/curation/scoring';
 import type { RecapItem } from '../memories/curation/types';
@@ -119,9 +120,19 @@ function groupsOf(inputs: CrewRecapInputs): Group[] {
   }
   const groups: Group[] = [];
   const byKey = new Map<string, Group>();
+  // the first session of each local day (noon UTC of its date), looked up once per hang
+  const sessionOfDay = new Map<string, CrewSessionRecord>();
+  for (const row of inputs.sessions) {
+    if (typeof row.session_date !== 'string') continue;
+    const at = isoToEpochMs(`${row.session_date}T12:00:00Z`);
+    if (!(at > 0)) continue;
+    const key = dayKeyOf(at);
+    if (!sessionOfDay.has(key)) sessionOfDay.set(key, row);
+  }
   for (const msgs of hangsOf(stableByTime(untagged))) {
     const reference = isoOf(msgs[0]!);
-    const session = inputs.sessions.find((row) => typeof row.session_date === 'string' && sameLocalDay(`${row.session_date}T12:00:00Z`, reference)) ?? null;
+    const referenceMs = isoToEpochMs(reference);
+    const session = referenceMs > 0 ? (sessionOfDay.get(dayKeyOf(referenceMs)) ?? null) : null;
     const at = isoToEpochMs(reference);
     const trip = !session && at > 0 ? (inputs.trips.find((record) => tripCovers(inputs.schedules[record.id], at)) ?? null) : null;
     const group: Group = { msgs, matchedSession: session, matchedTrip: trip, explicitOnly: false };
