@@ -5,7 +5,7 @@
  * shows nothing and older media remain, the gallery loads older pages by
  * itself, up to five times, and shows itself as still looking meanwhile.
  */
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useAuth } from '../../lib/auth';
@@ -75,11 +75,16 @@ export function CrewMediaGallery({ crewId, virtualized = false, flat = false }: 
 
   // the reel walks the items the filter shows, in grid order
   const shown = useMemo(() => sections.flatMap((section) => section.rows.flat().map((index) => allMedia[index]!)), [sections, allMedia]);
-  const open = (item: RecapItem) => {
+  // one handler for every cell, reading the list shown at the tap, so a new item redraws its cell alone
+  const shownRef = useRef(shown);
+  useEffect(() => {
+    shownRef.current = shown;
+  });
+  const open = useCallback((item: RecapItem) => {
     hapticTap();
-    const at = shown.findIndex((candidate) => candidate.messageId === item.messageId);
+    const at = shownRef.current.findIndex((candidate) => candidate.messageId === item.messageId);
     if (at >= 0) setReelAt(at);
-  };
+  }, []);
 
   const renderSection = (section: GallerySection) => (
     <View key={section.key} style={styles.section} testID={`gallery-section-${section.key}`}>
@@ -136,7 +141,7 @@ export function CrewMediaGallery({ crewId, virtualized = false, flat = false }: 
   );
 }
 
-function GalleryCell({ item, size, onPress }: { item: RecapItem; size: number; onPress: (item: RecapItem) => void }) {
+const GalleryCell = memo(function GalleryCell({ item, size, onPress }: { item: RecapItem; size: number; onPress: (item: RecapItem) => void }) {
   const tokens = useTokens();
   const duration = item.type === 'video' ? videoDurationText(item) : '';
   return (
@@ -162,7 +167,7 @@ function GalleryCell({ item, size, onPress }: { item: RecapItem; size: number; o
       ) : null}
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   section: { marginBottom: spacing.md },

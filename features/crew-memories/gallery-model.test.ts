@@ -1,6 +1,6 @@
 import type { RecapItem } from '../memories/curation/types';
 import type { CrewRecap } from './crew-recaps';
-import { AUTO_ADVANCE_MAX, chooseHighlights, gallerySections, recapCardTexts, recapCollage, shouldAutoAdvance, stillLooking, videoDurationText } from './gallery-model';
+import { AUTO_ADVANCE_MAX, chooseHighlights, createRecapItemKeeper, gallerySections, recapCardTexts, recapCollage, shouldAutoAdvance, stillLooking, videoDurationText } from './gallery-model';
 
 
 const item = (id: string, type: 'photo' | 'video' = 'photo', timestamp = '2026-03-04T10:00:00Z', extra: Partial<RecapItem> = {}): RecapItem => ({
@@ -84,5 +84,16 @@ describe('gallery and card rules', () => {
       ['b', false],
       ['a', false],
     ]);
+  });
+
+  it('keeps unchanged items and recaps across builds and takes a changed one anew', () => {
+    const keeper = createRecapItemKeeper();
+    const first = keeper.keep([recap('r', [item('a'), item('b')])], [item('a'), item('b')]);
+    const second = keeper.keep([recap('r', [item('a'), item('b', 'photo', undefined, { reactionCount: 2 })])], [item('a'), item('b', 'photo', undefined, { reactionCount: 2 })]);
+    expect(second.allMedia[0]).toBe(first.allMedia[0]);
+    expect(second.allMedia[1]).not.toBe(first.allMedia[1]);
+    expect(second.recaps[0]).not.toBe(first.recaps[0]);
+    const third = keeper.keep([recap('r', [item('a'), item('b', 'photo', undefined, { reactionCount: 2 })])], [item('a'), item('b', 'photo', undefined, { reactionCount: 2 })]);
+    expect(third.recaps[0]).toBe(second.recaps[0]);
   });
 });

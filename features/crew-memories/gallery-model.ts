@@ -128,3 +128,54 @@ export function chooseHighlights(allMedia: readonly RecapItem[], pinnedIds: Read
   return [...pinned, ...loved].slice(0, HIGHLIGHTS_MAX);
 }
 
+
+const sameItem = (a: RecapItem, b: RecapItem): boolean => {
+  const keys = Object.keys(a) as (keyof RecapItem)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => a[key] === b[key] || (key === 'eligibility' || key === 'visibleToUserIds' ? JSON.stringify(a[key]) === JSON.stringify(b[key]) : false));
+};
+
+/**
+ * Keeps the item objects of the last build for items whose content is
+ * unchanged, so a grid cell drawn for an item draws again only when its item
+ * changed; recaps holding only kept items are kept too.
+ */
+export function createRecapItemKeeper(): { keep(recaps: CrewRecap[], allMedia: RecapItem[]): { recaps: CrewRecap[]; allMedia: RecapItem[] } } {
+  let last = new Map<string, RecapItem>();
+  let lastRecaps = new Map<string, CrewRecap>();
+  return {
+    keep(recaps, allMedia) {
+      const next = new Map<string, RecapItem>();
+      const kept = (item: RecapItem) => {
+        const held = next.get(item.messageId);
+        if (held) return held;
+        const before = last.get(item.messageId);
+        const chosen = before && sameItem(before, item) ? before : item;
+        next.set(item.messageId, chosen);
+        return chosen;
+      };
+      const media = allMedia.map(kept);
+      const nextRecaps = new Map<string, CrewRecap>();
+      const keptRecaps = recaps.map((recap) => {
+        const items = recap.media.map(kept);
+        const before = lastRecaps.get(recap.id);
+        const same =
+          before &&
+          before.media.length === items.length &&
+          before.media.every((item, i) => item === items[i]) &&
+          before.date === recap.date &&
+          before.title === recap.title &&
+          before.venue === recap.venue &&
+          before.heroMediaUrl === recap.heroMediaUrl &&
+          before.anchored === recap.anchored &&
+          before.sharers.join('\n') === recap.sharers.join('\n');
+        const chosen = same ? before : { ...recap, media: items };
+        nextRecaps.set(recap.id, chosen);
+        return chosen;
+      });
+      last = next;
+      lastRecaps = nextRecaps;
+      return { recaps: keptRecaps, allMedia: media };
+    },
+  };
+}

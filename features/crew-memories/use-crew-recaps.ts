@@ -5,7 +5,7 @@
  * crew's past sessions and its trips. Recomputed when any of them or the pins
  * change.
  */
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 
 import { useAuth } from '../../lib/auth';
 import type { TripMessage } from '../trips/model/types/messages';
@@ -13,6 +13,7 @@ import type { TripRecord } from '../trips/model/types/plans';
 import { useCrewRoster, useCrewSessionHistory, useTripStoreSelector } from '../trips/store';
 import { useCrewDeviceMedia } from './crew-device-media';
 import { buildCrewRecaps, type CrewRecap, type CrewSessionRecord } from './crew-recaps';
+import { createRecapItemKeeper } from './gallery-model';
 import type { RecapItem } from '../memories/curation/types';
 
 const NONE: readonly TripMessage[] = [];
@@ -52,10 +53,12 @@ export function useCrewRecaps(crewId: string, pinnedIds?: ReadonlySet<string>): 
   const schedules = useTripStoreSelector((state) => state.tripSchedules);
   const history = useCrewSessionHistory(crewId);
   const roster = useCrewRoster(crewId);
+  // unchanged items keep their objects, so the grid redraws only the cells that changed
+  const [keeper] = useState(createRecapItemKeeper);
   const result = useMemo(() => {
     const names = new Map<string, string>();
     for (const member of roster) if (member.userId) names.set(member.userId, member.userId === userId ? 'you' : member.displayName);
-    return buildCrewRecaps({
+    const built = buildCrewRecaps({
       messages: mergeCrewMedia(device.messages, media, chat),
       sessions: sessionRecordsOf(history as Record<string, unknown>[] | undefined),
       trips: allTrips.filter((trip) => trip.crewId === crewId && trip.status !== 'cancelled'),
@@ -63,6 +66,7 @@ export function useCrewRecaps(crewId: string, pinnedIds?: ReadonlySet<string>): 
       nameFor: (sender) => names.get(sender) ?? 'someone',
       pinnedIds,
     });
-  }, [device.messages, media, chat, history, allTrips, schedules, roster, crewId, userId, pinnedIds]);
+    return keeper.keep(built.recaps, built.allMedia);
+  }, [keeper, device.messages, media, chat, history, allTrips, schedules, roster, crewId, userId, pinnedIds]);
   return { ...result, refresh: device.refresh, loaded: device.loaded || chat.length > 0 || media.length > 0 };
 }

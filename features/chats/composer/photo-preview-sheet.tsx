@@ -287,7 +287,7 @@ function makeStyles(tokens: ThemeTokens) {
     editedDot: { position: 'absolute', right: 4, bottom: 4, width: 6, height: 6, borderRadius: 3, backgroundColor: tokens.accent.ocean },
     remove: { position: 'absolute', top: -4, right: -4, width: 18, height: 18, borderRadius: 9, alignItems: 'center', justifyContent: 'center', backgroundColor: tokens.text.primary },
     note: { ...typeScale.caption, color: tokens.text.secondary, textAlign: 'center' },
-    tools: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.md, paddingTop: spacing.sm },
+    tools: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: spacing.md, paddingTop: spacing.sm },
     presets: { gap: spacing.xs, paddingHorizontal: spacing.md, paddingTop: spacing.sm },
     tool: { padding: spacing.xs },
     chip: { paddingHorizontal: spacing.sm, paddingVertical: spacing.xs, borderRadius: radius.sm, borderWidth: 1, borderColor: tokens.border.subtle },
