@@ -19,6 +19,7 @@ import { CROP_PRESETS, isCropRegion, type CropRegion } from '../../photo-editor/
 import { filterLabelOf, NO_EDITS, type PhotoPreviewState } from './photo-preview';
 import { PreviewSheetFrame } from './preview-sheet-frame';
 import { useEditorTools } from '../../photo-editor/tools/editor-tools-ui';
+import { CropDragFrame } from '../../photo-editor/tools/crop-drag-frame';
 
 const THUMB = 56;
 const REMOVE_HIT_SLOP = { top: 8, right: 6, bottom: 4, left: 4 };
@@ -142,7 +143,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
         accessibilityRole="image"
         accessibilityLabel={chromeHidden ? 'Photo. Tap to show the controls.' : 'Photo. Tap to hide the controls.'}
         style={styles.stage}
-        onPress={() => (tools.holdsStage ? undefined : setHiddenFor(chromeHidden ? null : preview.pickedAt))}
+        onPress={() => (tools.holdsStage || edits.cropMode ? undefined : setHiddenFor(chromeHidden ? null : preview.pickedAt))}
         onLayout={(event: LayoutChangeEvent) => setStage({ w: event.nativeEvent.layout.width, h: event.nativeEvent.layout.height })}
       >
         <PreviewImage testID="photo-preview-image" uri={shown.uri} mimeType={shown.mimeType} style={[styles.image, turned]} onLoad={() => state.noteShown()} />
@@ -152,7 +153,11 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
           </View>
         ) : null}
         {tools.stageLayer}
-        {showFrame ? <CropFrame rect={rect} region={edits.cropRegion} editing={edits.cropMode === true} color={tokens.accent.ocean} /> : null}
+        {rect && edits.cropMode ? (
+          <CropDragFrame rect={rect} region={edits.cropRegion} preset={edits.cropPreset ?? 'free'} color={tokens.accent.ocean} onCommit={(cropRegion) => state.edit((now) => ({ ...now, cropRegion }))} />
+        ) : showFrame ? (
+          <CropFrame rect={rect} region={edits.cropRegion} editing={false} color={tokens.accent.ocean} />
+        ) : null}
       </Pressable>
       <RNAnimated.View style={chrome} {...hiddenProps}>
         <View style={styles.tools}>
