@@ -8,6 +8,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
 
 import { Icon, showToast, showUndoToast, useTokens } from '../../../ui';
+import { warmSkiaElementBake } from '../../media-canvas/skia/element-fonts';
 import { ELEMENT_FONT_FOR, type EditorElement } from '../model/editor-elements';
 import type { EditorStroke, StrokeBrush, StrokePoint } from '../model/editor-strokes';
 import { FULL_CROP, type CropRegion } from '../model/media-constants';
@@ -170,6 +171,8 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
       showToast({ label: result.refused, tone: 'neutral', duration: 2500 });
       return;
     }
+    // the send bakes layers only once their fonts are loaded: start loading them with the first layer
+    void warmSkiaElementBake().catch(() => undefined);
     host.edit((now) => ({ ...now, elements: [...(now.elements ?? []), result.added] }));
     setTypingId(result.added.id);
     setTool('text');
