@@ -79,16 +79,19 @@ export function LiveStrokeLayer({ strokes, width, height }: { strokes: readonly 
   );
 }
 
-function ElementLayer({ element, width, height, typing, onText, onDone }: { element: EditorElement; width: number; height: number; typing: boolean; onText: (text: string) => void; onDone: () => void }) {
+function ElementLayer({ element, width, height, typing, onText, onDone, onDelete }: { element: EditorElement; width: number; height: number; typing: boolean; onText: (text: string) => void; onDone: () => void; onDelete: () => void }) {
   const size = Math.max(10, element.sizeFrac * width);
   const style = { color: element.color, fontSize: size, fontFamily: ELEMENT_FONT_FOR[element.fontKey], textAlign: element.align ?? 'center' } as const;
   const box = { position: 'absolute' as const, left: element.cx * width - width * 0.4, top: element.cy * height - size * 0.7, width: width * 0.8, transform: [{ rotate: `${element.rot}deg` }] };
   if (typing)
     return <TextInput testID={`editor-text-input-${element.id}`} autoFocus value={element.text} onChangeText={onText} onSubmitEditing={onDone} onBlur={onDone} accessibilityLabel="Text on the photo." style={[box, style]} />;
+  // a long press takes the layer off the photo (undoable from the toast)
   return (
-    <Text pointerEvents="none" testID={`editor-text-${element.id}`} style={[box, style, { textShadowColor: 'rgba(0,0,0,0.4)', textShadowRadius: 2 }]}>
-      {element.kind === 'emoji' ? element.char : element.text}
-    </Text>
+    <Pressable style={box} onLongPress={onDelete} delayLongPress={350} accessibilityRole="button" accessibilityLabel={`${element.kind === 'emoji' ? 'Sticker' : 'Text'} ${element.kind === 'emoji' ? element.char : element.text}. Long-press to delete.`} testID={`editor-layer-${element.id}`}>
+      <Text testID={`editor-text-${element.id}`} style={[style, { textShadowColor: 'rgba(0,0,0,0.4)', textShadowRadius: 2 }]}>
+        {element.kind === 'emoji' ? element.char : element.text}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -250,6 +253,7 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
           typing={element.id === typingId}
           onText={(text) => host.edit((now) => ({ ...now, elements: (now.elements ?? []).map((one) => (one.id === element.id ? { ...one, text } : one)) }))}
           onDone={finishTyping}
+          onDelete={() => removeLayer(element.id)}
         />
       ))}
       {tool === 'draw' ? (
