@@ -15,7 +15,9 @@ import { MomentReel } from '../memories/viewer/moment-reel';
 import type { RecapItem } from '../memories/curation/types';
 import { useCrew } from '../trips/store';
 import { useCrewMediaPins } from './crew-media-pins';
-import { CrewWrappedCard, MemoryOfTheWeekCard, useCrewMemoryOfTheWeek, useCrewWrapped } from './look-back-cards';
+import { CrewWrappedCard, MemoryOfTheWeekCard } from './look-back-cards';
+import { crewWrappedStats, pickCrewMemoryOfTheWeek } from './memory-of-the-week';
+import { wallNow } from '../../platform/clock';
 import type { CrewRecap } from './crew-recaps';
 import { chooseHighlights } from './gallery-model';
 import { MemoryHighlightsCarousel, MemoryRecapCard } from './memory-cards';
@@ -33,8 +35,10 @@ export function CrewMemorySections({ crewId }: { crewId: string }): ReactElement
   const access = useMemoryAccess();
   const [reel, setReel] = useState<Reel | null>(null);
   const highlights = useMemo(() => chooseHighlights(allMedia, pins.pinnedIds), [allMedia, pins.pinnedIds]);
-  const weekMemory = useCrewMemoryOfTheWeek(crewId);
-  const wrapped = useCrewWrapped(crewId);
+  // one read of the crew's recaps serves every card: the wrapped figures do not depend on the scores the pins change
+  const weekMemory = useMemo(() => pickCrewMemoryOfTheWeek(crewId, recaps, allMedia, wallNow()), [crewId, recaps, allMedia]);
+  const userId = user?.id ?? null;
+  const wrapped = useMemo(() => crewWrappedStats(userId, recaps, allMedia), [userId, recaps, allMedia]);
   const crewName = useCrew(crewId)?.name ?? '';
   if (allMedia.length === 0) return null;
   const togglePin = (messageId: string) => {
