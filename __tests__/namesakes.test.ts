@@ -22,6 +22,8 @@ const ROUTE_CONVENTIONS = new Set(['ErrorBoundary', 'unstable_settings', 'genera
 
 /** Names the design gives two rules, each in the module that holds its rule. */
 const NAMESAKES: Record<string, string> = {
+  useCrewRecaps: 'the crew memories’ recaps of a crew’s photos and videos, anchored to its sessions and trips (crew-memories), and the crew page’s last recap of each past session from the session history (crew-page)',
+  gradeToMatrix: 'the colour grade’s matrix at a chosen offset scale (photo-editor/model, 1 for the bake) and the screen’s, fixed at the 0..255 scale the on-screen colour filter reads (photo-editor/tools)',
   openVenue: 'the kit’s venue opener (ui/kit/venue), which loads the maps app openers on first tap, and that opener itself (crews/location/map-openers)',
   openInMaps: 'the kit’s place opener (ui/kit/venue), which loads the maps app openers on first tap, and that opener itself (crews/location/map-openers)',
   fmtTime: 'the hero card’s clock text (recurring/hero, "7:05 PM", empty when unreadable) and the next dates’ short label (recurring, "7:05pm", null when invalid)',

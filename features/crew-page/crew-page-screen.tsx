@@ -40,6 +40,7 @@ import { activitySinceCreation } from './crew-lifecycle';
 import { CrewPageFronts } from './crew-page-fronts';
 import { CrewJoinRequestsCard, CrewPendingRegularsCard } from './crew-people-cards';
 import { CrewPinsCard } from './crew-pins-card';
+import { CrewMemorySections } from '../crew-memories/crew-memory-sections';
 import { CrewPlanSections, useCrewSessionHistoryOnOpen } from './crew-plan-sections';
 import { useCrewHeroHandlers, useCrewLifecycle, useCrewPageFlow, useCrewRecaps, useMyCrewStreak } from './use-crew-page-flow';
 
@@ -214,6 +215,7 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
       <ScheduleControls crewId={crewId} crewTimezone={crew?.timezone ?? null} rd={rd} isCaptain={isAdmin} />
       <RecurringRosterBlock crewId={crewId} rd={rd} roster={roster} isAdmin={isAdmin} onMemberDetailOpen={setMemberUserId} />
       <CrewPlanSections crewId={crewId} userId={userId} crew={crew ?? null} rd={rd} rosterSize={roster.length} />
+      <CrewMemorySections crewId={crewId} />
       <AddSessionPinModal visible={addingPin} sessionId={session?.id} crewId={crewId} onClose={() => setAddingPin(false)} onAdded={() => undefined} />
       <MemberDetailSheet crewId={crewId} member={member} crew={crew?.ownerUserId ? { ownerUserId: crew.ownerUserId } : null} viewerId={userId} onClose={() => setMemberUserId(null)} />
       <ScheduleSessionModal

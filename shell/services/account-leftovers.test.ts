@@ -5,7 +5,7 @@
  * whether the server ended the session or the person signed out.
  */
 import type { BackendDouble } from '../../backend-double/types';
-import { cacheKey as mediaPinsKey, toggleCrewMediaPin } from '../../features/chats/screens/message-menu/crew-media-pins';
+import { cacheKey as mediaPinsKey, toggleCrewMediaPin } from '../../features/crew-memories/crew-media-pins';
 import { setLastKnownCrewCount, ACCOUNT_HINTS_ID } from '../../features/shell/empty-state-hold';
 import { markInboxFenceApplied } from '../../lib/realtime/applied-inbox-fences';
 import * as facade from '../../lib/auth/facade';

@@ -38,7 +38,7 @@ import {
 import { registerDurableContentPart } from '../../lib/account/durable-content-teardown';
 import { registerAccountTeardown, runAccountTeardown } from '../../lib/account/account-teardown';
 import { clearChipPrefs } from '../../features/chats/chips/chip-prefs';
-import { purgeCrewMediaPinsForAccount } from '../../features/chats/screens/message-menu/crew-media-pins';
+import { purgeCrewMediaPinsForAccount } from '../../features/crew-memories/crew-media-pins';
 import { forgetLastKnownCrewCount } from '../../features/shell/empty-state-hold';
 import { purgeAppliedInboxFencesForAccount } from '../../lib/realtime/applied-inbox-fences';
 import { purgeCrewEventCursorsForAccount } from '../../lib/realtime/crew-event-cursors';

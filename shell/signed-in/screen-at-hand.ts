@@ -35,6 +35,7 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   crewTiers: () => (require('../../features/money/tiers/roster-tiers-screen') as typeof import('../../features/money/tiers/roster-tiers-screen')).RosterTiersRoute,
   // a crew's map, with its route file
   crewMap: () => (require('../../features/crews/map/crew-map-screen') as typeof import('../../features/crews/map/crew-map-screen')).CrewMapRoute,
+  crewMedia: () => (require('../../features/crew-memories/crew-media-screen') as typeof import('../../features/crew-memories/crew-media-screen')).CrewMediaRoute,
   // a trip's money notice, with its route file
   tripMoney: () => (require('../../features/money/trip-money/trip-money-screen') as typeof import('../../features/money/trip-money/trip-money-screen')).TripMoneyScreen,
   // the share landing, with its route file

@@ -12,6 +12,7 @@ import { CrewInviteLandingScreen } from '../../features/invites/crew-invite-land
 import { RecurringRsvpRedirect } from '../../features/invites/recurring-rsvp-redirect';
 import { TripInviteScreen } from '../../features/invites/trip-invite-screen';
 import { CrewMapRoute } from '../../features/crews/map/crew-map-screen';
+import { CrewMediaRoute } from '../../features/crew-memories/crew-media-screen';
 import { TreasuryRoute } from '../../features/money/kitty/treasury-screen';
 import { OAuthRedirect } from '../../features/onboarding/oauth-redirect-screen';
 import { CreateTripRoute } from '../../features/plans/new-plan-target/create-trip-route';
@@ -50,6 +51,7 @@ export const SIGNED_IN_SCREENS = {
   planPage: PlanDetailScreen,
   crewTiers: RosterTiersRoute,
   crewMap: CrewMapRoute,
+  crewMedia: CrewMediaRoute,
   tripMoney: TripMoneyScreen,
   crossCrewMoney: CrossCrewMoneyScreen,
   newPlanTarget: NewPlanTargetScreen,

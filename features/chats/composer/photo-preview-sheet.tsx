@@ -1,6 +1,7 @@
 /**
  * The photo editor sheet over the chat: the photo on screen large, its edit
- * tools (turn, mirror, crop with its presets, colour grade, filter), the pick's size
+ * tools (turn, mirror, crop with its presets, colour grade, filter, drawing,
+ * text and auto-enhance), the pick's size
  * choice (standard or HD), view-once and save, the strip of the batch's
  * photos to switch between or take out, a caption per photo, and the send.
  * Each photo keeps its own edits, also across closing and reopening; the
@@ -8,7 +9,7 @@
  * hides the controls, which fade out and back.
  */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Animated as RNAnimated, Image, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Animated as RNAnimated, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
 import { Icon, radius, spacing, typeScale, useReduceMotion, useTokens, useViewableUri, type ThemeTokens } from '../../../ui';
 import { GradePanel, VignetteOverlay } from '../../photo-editor/grade/grade-panel';
@@ -17,6 +18,8 @@ import { DEFAULT_GRADE, isGradeModified } from '../../photo-editor/model/color-g
 import { CROP_PRESETS, isCropRegion, type CropRegion } from '../../photo-editor/model/media-constants';
 import { filterLabelOf, NO_EDITS, type PhotoPreviewState } from './photo-preview';
 import { PreviewSheetFrame } from './preview-sheet-frame';
+import { useEditorTools } from '../../photo-editor/tools/editor-tools-ui';
+import { CropDragFrame } from '../../photo-editor/tools/crop-drag-frame';
 
 const THUMB = 56;
 const REMOVE_HIT_SLOP = { top: 8, right: 6, bottom: 4, left: 4 };
@@ -60,6 +63,26 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
   useEffect(() => {
     RNAnimated.timing(fade, { toValue: chromeHidden ? 0 : 1, duration: reduceMotion ? 0 : FADE_MS, useNativeDriver: false }).start();
   }, [chromeHidden, fade, reduceMotion]);
+  const windowSize = useWindowDimensions();
+  const shownAt = preview ? preview.assets[preview.shownIndex] ?? preview.assets[0] : null;
+  const shownEdits = (preview && preview.edits[preview.shownIndex]) || NO_EDITS;
+  const shownQuarter = shownEdits.rotation % 180 !== 0;
+  const shownRect = shownAt ? fittedRect(stage, { w: (shownQuarter ? shownAt.height : shownAt.width) ?? 0, h: (shownQuarter ? shownAt.width : shownAt.height) ?? 0 }) : null;
+  const tools = useEditorTools(
+    {
+      current: () => {
+        const now = state.getSnapshot().preview;
+        const asset = now ? now.assets[now.shownIndex] : null;
+        if (!now || !asset) return null;
+        const photoEdits = now.edits[now.shownIndex] ?? NO_EDITS;
+        return { index: now.shownIndex, uri: asset.uri, rotation: photoEdits.rotation, flippedX: photoEdits.flippedX, width: asset.width ?? undefined, height: asset.height ?? undefined, edits: photoEdits };
+      },
+      edit: (change) => state.edit(change),
+    },
+    shownEdits,
+    shownRect,
+    `${preview?.pickedAt ?? 0}:${preview?.shownIndex ?? 0}`,
+  );
 
   if (!preview) return null;
   const shown = preview.assets[preview.shownIndex] ?? preview.assets[0];
@@ -120,7 +143,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
         accessibilityRole="image"
         accessibilityLabel={chromeHidden ? 'Photo. Tap to show the controls.' : 'Photo. Tap to hide the controls.'}
         style={styles.stage}
-        onPress={() => setHiddenFor(chromeHidden ? null : preview.pickedAt)}
+        onPress={() => (tools.holdsStage || edits.cropMode ? undefined : setHiddenFor(chromeHidden ? null : preview.pickedAt))}
         onLayout={(event: LayoutChangeEvent) => setStage({ w: event.nativeEvent.layout.width, h: event.nativeEvent.layout.height })}
       >
         <PreviewImage testID="photo-preview-image" uri={shown.uri} mimeType={shown.mimeType} style={[styles.image, turned]} onLoad={() => state.noteShown()} />
@@ -129,11 +152,16 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
             <VignetteOverlay amount={(edits.grade ?? DEFAULT_GRADE).vignette} w={edits.cropRegion.w * rect.w} h={edits.cropRegion.h * rect.h} />
           </View>
         ) : null}
-        {showFrame ? <CropFrame rect={rect} region={edits.cropRegion} editing={edits.cropMode === true} color={tokens.accent.ocean} /> : null}
+        {tools.stageLayer}
+        {rect && edits.cropMode ? (
+          <CropDragFrame rect={rect} region={edits.cropRegion} preset={edits.cropPreset ?? 'free'} color={tokens.accent.ocean} onCommit={(cropRegion) => state.edit((now) => ({ ...now, cropRegion }))} />
+        ) : showFrame ? (
+          <CropFrame rect={rect} region={edits.cropRegion} editing={false} color={tokens.accent.ocean} />
+        ) : null}
       </Pressable>
       <RNAnimated.View style={chrome} {...hiddenProps}>
         <View style={styles.tools}>
-          <Pressable testID="photo-edit-rotate" accessibilityRole="button" accessibilityLabel="Turn photo." hitSlop={8} onPress={() => state.rotate()} style={styles.tool}>
+          <Pressable testID="photo-edit-rotate" accessibilityRole="button" accessibilityLabel="Turn photo." hitSlop={8} onPress={() => state.rotate(windowSize)} style={styles.tool}>
             <Icon name="refresh" size={20} color={tokens.text.primary} />
           </Pressable>
           <Pressable testID="photo-edit-flip" accessibilityRole="button" accessibilityLabel="Mirror photo." accessibilityState={{ selected: edits.flippedX }} hitSlop={8} onPress={() => state.flip()} style={styles.tool}>
@@ -156,6 +184,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
           <Pressable testID="photo-edit-filter" accessibilityRole="button" accessibilityLabel={`Filter ${filterLabelOf(edits.activeFilter)}.`} hitSlop={8} onPress={() => state.nextFilter()} style={styles.chip}>
             <Text style={styles.chipText}>{filterLabelOf(edits.activeFilter)}</Text>
           </Pressable>
+          {tools.buttons}
           <Pressable
             testID="photo-edit-hd"
             accessibilityRole="switch"
@@ -168,6 +197,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
             <Text style={[styles.chipText, preview.hd && styles.chipTextOn]}>{preview.hd ? 'HD' : 'SD'}</Text>
           </Pressable>
         </View>
+        {tools.panel}
         {gradeOpen ? <GradePanel grade={edits.grade ?? DEFAULT_GRADE} filtered={edits.activeFilter !== 'none'} onChange={(field, value) => state.setGrade(field, value)} /> : null}
         {edits.cropMode ? (
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.presets}>
@@ -262,7 +292,7 @@ function makeStyles(tokens: ThemeTokens) {
     editedDot: { position: 'absolute', right: 4, bottom: 4, width: 6, height: 6, borderRadius: 3, backgroundColor: tokens.accent.ocean },
     remove: { position: 'absolute', top: -4, right: -4, width: 18, height: 18, borderRadius: 9, alignItems: 'center', justifyContent: 'center', backgroundColor: tokens.text.primary },
     note: { ...typeScale.caption, color: tokens.text.secondary, textAlign: 'center' },
-    tools: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.md, paddingTop: spacing.sm },
+    tools: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: spacing.md, paddingTop: spacing.sm },
     presets: { gap: spacing.xs, paddingHorizontal: spacing.md, paddingTop: spacing.sm },
     tool: { padding: spacing.xs },
     chip: { paddingHorizontal: spacing.sm, paddingVertical: spacing.xs, borderRadius: radius.sm, borderWidth: 1, borderColor: tokens.border.subtle },

@@ -24,6 +24,8 @@ import { runEditorJob } from '../../photo-editor/editor-job-lane';
 import { changesPixels, closeNeedsConfirm, defaultEdits, discardMessage, DISCARD_EDITS_TITLE, hasPixelEdits, photoKeyOf, prewarmKeyFor, restoreSlice, sliceIsEdited } from '../../photo-editor/editor-sheet-model';
 import { DEFAULT_GRADE, type PhotoGrade } from '../../photo-editor/model/color-grades';
 import { buildPhotoEditMeta } from '../../photo-editor/model/photo-edit-meta';
+import { flipEdits, rotateEdits, turnedStageWidth } from '../../photo-editor/tools/crop-geometry';
+import { editorHaptic } from '../../photo-editor/tools/editor-haptics';
 import { CROP_PRESETS, FULL_CROP, isCropRegion, PHOTO_FILTERS, type CropPresetKey, type CropRegion, type PhotoFilterKey } from '../../photo-editor/model/media-constants';
 import { canBakeSlice, flattenPhotoDeferred, predictPhotoOutputDims, processBatchPhoto, sizeChoice, type PhotoEditSlice, type PhotoFlattenRequest, type PhotoSendResult } from '../../photo-editor/photo-flatten';
 import { ensurePermissionWithPrimer, permissionAllows, type PermissionPrimerOutcome } from '../../shell/permission-primer';
@@ -67,10 +69,12 @@ export type PhotoPreviewState = {
   setGifsAlongside(gifs: readonly PickedGif[]): void;
   setCaption(caption: string): void;
   show(index: number): void;
-  /** A quarter turn clockwise of the photo on screen. */
-  rotate(): void;
-  /** Mirrors the photo on screen left to right. */
+  /** A quarter turn clockwise of the photo on screen; strokes, layers and the crop turn with it. `window` sizes the stage after the turn. */
+  rotate(window?: { width: number; height: number }): void;
+  /** Mirrors the photo on screen left to right, with its strokes, layers and crop. */
   flip(): void;
+  /** Any other edit of the photo on screen (the drawing, text and enhance tools). */
+  edit(change: (edits: PreviewEdits) => PreviewEdits): void;
   /** The next filter of the list for the photo on screen, back to none after the last. */
   nextFilter(): void;
   /** Shows or leaves the crop frame of the photo on screen. */
@@ -101,6 +105,7 @@ export type PhotoPreviewState = {
 const CLOSED: PhotoPreviewSnapshot = Object.freeze({ preview: null, gifsAlongside: Object.freeze([]) as readonly PickedGif[], caption: '' });
 
 export const PREWARM_DELAY_MS = 350;
+const DEFAULT_WINDOW = { width: 390, height: 844 };
 const EDITS_KEPT_TOAST = { label: 'edits kept', tone: 'neutral', duration: 1800 } as const;
 const SAVED_RESET_MS = 1800;
 
@@ -286,17 +291,22 @@ export function createPhotoPreviewState(deps: PhotoPreviewDeps = defaultDeps()):
       set({ ...current(), preview: { ...preview, shownIndex: index, viewOnce: false, saveState: 'idle' } });
       dismissToast();
     },
-    rotate() {
+    rotate(window = DEFAULT_WINDOW) {
+      editorHaptic('toolToggle');
       editShown((edits, asset) => {
-        const rotation = (edits.rotation + 90) % 360;
-        const preset = edits.cropPreset ?? 'free';
-        // a preset crop keeps its aspect on the photo as now turned
-        const cropRegion = preset === 'free' ? edits.cropRegion : presetCropRegion(preset, asset.width ?? 0, asset.height ?? 0, rotation);
-        return { ...edits, rotation, cropRegion };
+        const quarter = edits.rotation % 180 !== 0;
+        const w = (quarter ? asset.height : asset.width) ?? 0;
+        const h = (quarter ? asset.width : asset.height) ?? 0;
+        const aspect = w > 0 && h > 0 ? w / h : 1;
+        return rotateEdits(edits, aspect, turnedStageWidth(window, aspect)).edits;
       });
     },
     flip() {
-      editShown((edits) => ({ ...edits, flippedX: !edits.flippedX }));
+      editorHaptic('toolToggle');
+      editShown((edits) => flipEdits(edits).edits);
+    },
+    edit(change) {
+      editShown((edits) => change(edits));
     },
     nextFilter() {
       editShown((edits) => {

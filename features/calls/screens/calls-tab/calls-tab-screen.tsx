@@ -6,7 +6,7 @@
  * member picker from its rows; and the way to a new call.
  */
 import { router, useIsFocused } from 'expo-router';
-import { useCallback, type ReactElement } from 'react';
+import { useCallback, useState, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -24,6 +24,7 @@ import { CallRow, NoteRow, VoiceNoteBubbleContext, type VoiceNoteBubbleComponent
 import { LiveNowJoinCard } from './live-now-card';
 import { NoteVideoPlayer } from './note-video-player';
 import { useCallsTabFlow } from './use-calls-tab-flow';
+import { MomentsFeed } from '../../../memories/moments/moments-feed';
 
 export const NEW_CALL_ROUTE = '/calls/new';
 /** The reliability banner's surface on this tab. */
@@ -46,6 +47,8 @@ export function CallsTabScreen({ VoiceNoteBubble, onDockScroll }: CallsTabScreen
   // the row times and day sections move on once a minute
   const now = useNowTick(60_000);
   const flow = useCallsTabFlow({ focused, now });
+  // the tab also shows every crew's moments in place of its history
+  const [moments, setMoments] = useState(false);
   const { tab, state, viewerId, lookups, openConversation } = flow;
   const { user } = useAuth();
   const crewCount = useCrewCount();
@@ -158,12 +161,17 @@ export function CallsTabScreen({ VoiceNoteBubble, onDockScroll }: CallsTabScreen
           <Text accessibilityRole="header" style={[styles.title, { color: tokens.text.primary }]}>
             calls
           </Text>
+          <Pressable accessibilityRole="button" accessibilityLabel={moments ? 'Show calls.' : 'Show moments.'} accessibilityState={{ selected: moments }} hitSlop={8} onPress={() => setMoments(!moments)} style={[styles.newCall, { backgroundColor: tokens.bg.subtle, marginLeft: 'auto', marginRight: spacing.sm }]} testID="calls-moments-toggle">
+            <Icon name={moments ? 'call-outline' : 'images-outline'} size={16} color={tokens.text.primary} />
+          </Pressable>
           <Pressable accessibilityRole="button" accessibilityLabel="New call" hitSlop={8} onPress={() => router.push(NEW_CALL_ROUTE as never)} style={[styles.newCall, { backgroundColor: tokens.accent.call }]} testID="calls-new-call">
             <Icon name="add" size={18} color={tokens.text.onInk} />
             <Text style={[styles.newCallText, { color: tokens.text.onInk }]}>new call</Text>
           </Pressable>
         </View>
+        {moments ? <MomentsFeed bottomPad={bottom} onScroll={onDockScroll} /> : null}
         <FlatList
+          style={moments ? { display: 'none' } : undefined}
           data={flow.entries}
           keyExtractor={(entry) => entry.key}
           renderItem={renderEntry}

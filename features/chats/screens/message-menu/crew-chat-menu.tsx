@@ -26,7 +26,7 @@ import { EmojiPicker, QuickReactionBar, ReactionDetailsSheet, reactionDetailsOpe
 import type { MessageMenuScreen } from '../actions/message-menu';
 import { useMessageMenuActions } from '../actions/use-message-menu-actions';
 import type { ChatSelection } from './crew-chat-selection';
-import { useCrewMediaPins } from './crew-media-pins';
+import { useCrewMediaPins } from '../../../crew-memories/crew-media-pins';
 import { splitForwardable } from '../forwarding';
 import { startInstantDm, type InstantDmNavigator } from './instant-dm';
 import type { CrewChatFlow } from '../use-crew-chat-flow';

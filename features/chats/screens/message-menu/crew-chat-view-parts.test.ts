@@ -4,7 +4,7 @@ import { hydrateCrewRoster, upsertCrew } from '../../../trips/store';
 import { crewRecord, rosterMember } from '../../../../test-support/fixtures';
 import type { MessageMenuActions } from '../../timeline/rows/message-actions';
 import { createMenuDeferral, messageMenuRows } from './crew-chat-menu';
-import { clearCrewMediaPins, toggleCrewMediaPin } from './crew-media-pins';
+import { clearCrewMediaPins, toggleCrewMediaPin } from '../../../crew-memories/crew-media-pins';
 import { typingRowModel } from '../header/crew-chat-typing';
 import { pendingPrivateReplies, startInstantDm, type InstantDmServices } from './instant-dm';
 

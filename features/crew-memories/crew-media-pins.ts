@@ -1,18 +1,22 @@
 /**
  * The crew's pinned media (its highlights) for the signed-in user: the ids of
- * the pinned photos and videos, read from the server when a chat of the crew
- * opens and kept in the persistent cache "media-pins" so the menu knows them
- * before the read answers. A toggle flips the pin at once, writes pin or unpin
- * with its own client mutation id, and flips back when the server refuses;
- * a second toggle of a message while its write is in flight is ignored. Every
- * step after an await checks that the same account is still signed in.
+ * the pinned photos and videos, read from the server when a chat or the page
+ * of the crew opens and kept in the persistent cache "media-pins" so the menu
+ * and the highlights know them before the read answers. A toggle flips the pin
+ * at once, writes pin or unpin with its own client mutation id, and flips back
+ * when the server refuses; a second toggle of a message while its write is in
+ * flight is ignored. Every step after an await checks that the same account
+ * (the same boot and principal generation) is still signed in, and a pin list
+ * read before a toggle never overwrites it.
  */
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
-import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../../lib/auth/principal';
-import { dlog } from '../../../../lib/debug-log';
-import { fetchCrewMediaPins, pinMediaInSupabase, unpinMediaInSupabase, uuidv4 } from '../../../../lib/supabase-sync';
-import { asyncStore } from '../../../../platform/kv-async';
+import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/principal';
+import { dlog } from '../../lib/debug-log';
+import { fetchCrewMediaPins, pinMediaInSupabase, unpinMediaInSupabase, uuidv4 } from '../../lib/supabase-sync';
+import { asyncStore } from '../../platform/kv-async';
+import { createListRequestEpoch } from '../memories/sources/list-snapshot';
+import { markServerMomentsDirty } from '../memories/sources/moments-dirty';
 
 export const MEDIA_PINS_CACHE = 'media-pins';
 
@@ -21,6 +25,23 @@ type PinEntry = { pinned: ReadonlySet<string>; inFlight: Set<string>; loading: b
 const NONE: ReadonlySet<string> = Object.freeze(new Set<string>()) as ReadonlySet<string>;
 const entries = new Map<string, PinEntry>();
 const listeners = new Set<() => void>();
+
+/** Pin lists read before a toggle of the same owner go stale: each toggle confirms a mutation. */
+const epochs = createListRequestEpoch();
+
+/** The owner of one crew's pin state: the principal's boot and generation, the user and the crew; null unless all belong together. */
+export function crewMediaPinOwnerKey(principal: AuthPrincipal | null | undefined, userId: string | null | undefined, crewId: string | null | undefined): string | null {
+  if (!principal || !userId || !crewId || principal.userId !== userId) return null;
+  return JSON.stringify([principal.bootId, principal.generation, userId, crewId]);
+}
+
+export type CrewMediaPinState = { ownerKey: string | null; pinnedIds: ReadonlySet<string>; loading: boolean };
+
+/** The state as one owner may see it: another owner's pins are never shown, not even for one render. */
+export function projectCrewMediaPinsForOwner(state: CrewMediaPinState, ownerKey: string | null): { pinnedIds: ReadonlySet<string>; loading: boolean } {
+  if (ownerKey !== null && state.ownerKey === ownerKey) return { pinnedIds: state.pinnedIds, loading: state.loading };
+  return { pinnedIds: NONE, loading: ownerKey !== null };
+}
 
 export const cacheKey = (userId: string, crewId: string) => `${MEDIA_PINS_CACHE}:${userId}:${crewId}:v1`;
 
@@ -66,6 +87,8 @@ function readIds(raw: string | null): string[] | null {
 
 /** The cached pins first, then the server's; nothing lands once another account signed in. */
 async function loadPins(key: string, crewId: string, principal: AuthPrincipal): Promise<void> {
+  const scope = epochs.scope(principal.userId, MEDIA_PINS_CACHE, crewMediaPinOwnerKey(principal, principal.userId, crewId) ?? '');
+  const token = scope.begin();
   try {
     const cached = readIds(await asyncStore.getItem(key));
     // a toggle made before the cache answered keeps its own value
@@ -76,6 +99,12 @@ async function loadPins(key: string, crewId: string, principal: AuthPrincipal): 
   const read = await fetchCrewMediaPins(crewId);
   if (!isAuthPrincipalCurrent(principal)) return;
   const entry = entryOf(key);
+  // a toggle confirmed after this read began: its list is older than the state
+  if (!scope.isCurrent(token)) {
+    entry.loading = false;
+    notify();
+    return;
+  }
   if (!read.ok) {
     entry.loading = false;
     notify();
@@ -89,6 +118,18 @@ async function loadPins(key: string, crewId: string, principal: AuthPrincipal): 
   }
   setPinned(key, next, false);
   persist(key, next);
+}
+
+/** Reads the crew's pins again (the cache first, then the server) for the signed-in account. */
+export async function refreshCrewMediaPins(userId: string, crewId: string): Promise<void> {
+  const principal = captureAuthPrincipal();
+  if (!principal || principal.userId !== userId || !crewId) return;
+  await loadPins(cacheKey(userId, crewId), crewId, principal);
+}
+
+/** The pins shown now for one account and crew (no hook). */
+export function crewMediaPinsNow(userId: string, crewId: string): ReadonlySet<string> {
+  return entries.get(cacheKey(userId, crewId))?.pinned ?? NONE;
 }
 
 export type CrewMediaPinsServices = {
@@ -106,6 +147,8 @@ export async function toggleCrewMediaPin(userId: string, crewId: string, message
   const entry = entryOf(key);
   if (entry.inFlight.has(messageId)) return;
   entry.inFlight.add(messageId);
+  const scope = epochs.scope(userId, MEDIA_PINS_CACHE, crewMediaPinOwnerKey(principal, userId, crewId) ?? '');
+  scope.confirmMutation();
   const pinning = !entry.pinned.has(messageId);
   const flip = (on: boolean) => {
     const next = new Set(entryOf(key).pinned);
@@ -119,11 +162,15 @@ export async function toggleCrewMediaPin(userId: string, crewId: string, message
   try {
     const payload = { crewId, messageId, clientMutationId: uuidv4() };
     const result = await (pinning ? services.pin(payload, principal) : services.unpin(payload, principal));
+    if (!isAuthPrincipalCurrent(principal)) return;
+    scope.confirmMutation();
     refused = !!result && result.ok === false && (result as { transient?: boolean }).transient !== true;
-    if (refused) dlog('warn', 'crew_media_pin_toggle_fail', { crewId, pinning, error: (result as { error?: string }).error ?? 'unknown' });
+    if (refused) dlog('warn', 'crew_media_pin_toggle_fail', { crewId, messageId, wasPinned: !pinning, error: (result as { error?: string }).error ?? 'unknown' });
+    // the memories tab reads its moments afresh on its next focus
+    else markServerMomentsDirty();
   } catch (error) {
     refused = true;
-    dlog('warn', 'crew_media_pin_toggle_fail', { crewId, pinning, error: error instanceof Error ? error.message : 'thrown' });
+    dlog('warn', 'crew_media_pin_toggle_fail', { crewId, messageId, wasPinned: !pinning, error: error instanceof Error ? error.message : 'thrown' });
   } finally {
     entry.inFlight.delete(messageId);
   }
@@ -137,11 +184,15 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
-export type CrewMediaPins = { pinnedIds: ReadonlySet<string>; isPinned(messageId: string): boolean; togglePin(messageId: string): void; loading: boolean };
+export type CrewMediaPins = { pinnedIds: ReadonlySet<string>; isPinned(messageId: string): boolean; togglePin(messageId: string): Promise<void>; loading: boolean };
 
-/** The crew's pinned media as the chat reads it; each mount reads the server's list again. */
+/** The crew's pinned media as the chat and the crew page read it; each mount reads the server's list again. */
 export function useCrewMediaPins(crewId: string | null, userId: string | null): CrewMediaPins {
-  const key = crewId && userId ? cacheKey(userId, crewId) : null;
+  const principal = captureAuthPrincipal();
+  // a principal of another user, or none: nothing of this crew's pins shows
+  const owned = crewMediaPinOwnerKey(principal, userId, crewId) !== null;
+  const key = crewId && userId && owned ? cacheKey(userId, crewId) : null;
+  const generation = principal ? `${principal.bootId}:${principal.generation}` : '';
   const readPinned = useCallback(() => (key ? (entries.get(key)?.pinned ?? NONE) : NONE), [key]);
   const readLoading = useCallback(() => (key ? (entries.get(key)?.loading ?? true) : false), [key]);
   const pinnedIds = useSyncExternalStore(subscribe, readPinned, readPinned);
@@ -161,9 +212,9 @@ export function useCrewMediaPins(crewId: string | null, userId: string | null): 
       .finally(() => {
         entry.reading = false;
       });
-  }, [key, crewId, userId]);
-  const togglePin = useCallback((messageId: string) => {
-    if (crewId && userId) void toggleCrewMediaPin(userId, crewId, messageId);
+  }, [key, crewId, userId, generation]);
+  const togglePin = useCallback(async (messageId: string) => {
+    if (crewId && userId) await toggleCrewMediaPin(userId, crewId, messageId);
   }, [crewId, userId]);
   return useMemo(() => ({ pinnedIds, isPinned: (messageId: string) => pinnedIds.has(messageId), togglePin, loading }), [pinnedIds, togglePin, loading]);
 }

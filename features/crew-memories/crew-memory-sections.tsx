@@ -1,0 +1,85 @@
+/**
+ * The crew page's memories: the highlights rail (pinned items first, then the
+ * most-loved), the memory of the week, the latest recap cards, a link to the
+ * crew's media screen and the member's wrapped card.
+ * Long-pressing a highlight or a recap's hero pins or unpins it for the crew.
+ */
+import { router } from 'expo-router';
+import { useMemo, useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '../../lib/auth';
+import { hapticSelection, spacing, typeScale, useTokens } from '../../ui';
+import { useMemoryAccess } from '../memories/sources/memory-access';
+import { MomentReel } from '../memories/viewer/moment-reel';
+import type { RecapItem } from '../memories/curation/types';
+import { useCrew } from '../trips/store';
+import { useCrewMediaPins } from './crew-media-pins';
+import { CrewWrappedCard, MemoryOfTheWeekCard } from './look-back-cards';
+import { crewWrappedStats, pickCrewMemoryOfTheWeek } from './memory-of-the-week';
+import { wallNow } from '../../platform/clock';
+import type { CrewRecap } from './crew-recaps';
+import { chooseHighlights } from './gallery-model';
+import { MemoryHighlightsCarousel, MemoryRecapCard } from './memory-cards';
+import { useCrewRecaps } from './use-crew-recaps';
+
+export const RECAP_CARDS_SHOWN = 3;
+
+type Reel = { media: readonly RecapItem[]; at: number; title: string };
+
+export function CrewMemorySections({ crewId }: { crewId: string }): ReactElement | null {
+  const tokens = useTokens();
+  const { user } = useAuth();
+  const pins = useCrewMediaPins(crewId, user?.id ?? null);
+  const { recaps, allMedia } = useCrewRecaps(crewId, pins.pinnedIds);
+  const access = useMemoryAccess();
+  const [reel, setReel] = useState<Reel | null>(null);
+  const highlights = useMemo(() => chooseHighlights(allMedia, pins.pinnedIds), [allMedia, pins.pinnedIds]);
+  // one read of the crew's recaps serves every card: the wrapped figures do not depend on the scores the pins change
+  const weekMemory = useMemo(() => pickCrewMemoryOfTheWeek(crewId, recaps, allMedia, wallNow()), [crewId, recaps, allMedia]);
+  const userId = user?.id ?? null;
+  const wrapped = useMemo(() => crewWrappedStats(userId, recaps, allMedia), [userId, recaps, allMedia]);
+  const crewName = useCrew(crewId)?.name ?? '';
+  if (allMedia.length === 0) return null;
+  const togglePin = (messageId: string) => {
+    hapticSelection();
+    void pins.togglePin(messageId);
+  };
+  const openRecap = (recap: CrewRecap) => setReel({ media: recap.media, at: 0, title: recap.title });
+  const highlightMedia = highlights.map((highlight) => highlight.media);
+  return (
+    <View style={styles.block} testID="crew-memories">
+      <MemoryHighlightsCarousel
+        highlights={highlights}
+        onPress={(highlight) => setReel({ media: highlightMedia, at: Math.max(0, highlightMedia.indexOf(highlight.media)), title: 'highlights' })}
+        onLongPress={togglePin}
+      />
+      {weekMemory ? <MemoryOfTheWeekCard memory={weekMemory} crewName={crewName} onPress={() => setReel({ media: allMedia, at: weekMemory.galleryIndex, title: 'memory of the week' })} /> : null}
+      <View style={styles.head}>
+        <Text style={[typeScale.eyebrow, { color: tokens.text.tertiary }]}>MEMORIES</Text>
+        <Pressable onPress={() => router.push(`/crews/${crewId}/media` as never)} accessibilityRole="button" accessibilityLabel="See all photos and videos." hitSlop={8} testID="crew-memories-see-all">
+          <Text style={[typeScale.bodySmall, { color: tokens.accent.ocean }]}>see all</Text>
+        </Pressable>
+      </View>
+      {recaps.slice(0, RECAP_CARDS_SHOWN).map((recap) => (
+        <MemoryRecapCard key={recap.id} recap={recap} onPress={openRecap} onLongPressMedia={togglePin} pinnedMessageIds={pins.pinnedIds} />
+      ))}
+      {wrapped ? <CrewWrappedCard crewName={crewName} wrapped={wrapped} /> : null}
+      <MomentReel
+        visible={reel !== null}
+        media={reel?.media ?? []}
+        startIndex={reel?.at ?? 0}
+        title={reel?.title ?? ''}
+        eyebrow=""
+        access={access}
+        crewIdForMessage={() => crewId}
+        onClose={() => setReel(null)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { paddingHorizontal: spacing.lg, paddingTop: spacing.md, gap: spacing.sm },
+  head: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: spacing.sm },
+});

@@ -1,0 +1,50 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { CrossCrewMoment } from '../curation/types';
+import { MomentsFeedView } from './moments-feed';
+import { flipHeart, fmtDur, momentCardHeight } from './moments-model';
+
+const moment = (over: Partial<CrossCrewMoment> = {}): CrossCrewMoment =>
+  ({ url: 'https://m/a.jpg', width: 0, height: 0, type: 'photo', reactions: [], saved: false, crewId: 'c1', crewName: 'beach', crewEmoji: '', senderUserId: 'u', senderName: 'ana', messageId: 'm1', reactionCount: 0, mine: false, timestamp: '2026-03-04T10:00:00Z', ...over }) as CrossCrewMoment;
+
+describe('moments feed', () => {
+  it.each<[string, number, number, number]>([
+    ['no size is square', 0, 0, 100],
+    ['a panorama is 0.6 of the width', 4000, 1000, 60],
+    ['a tall portrait is 1.25 of the width', 1000, 4000, 125],
+  ])('card height: %s', (_name, w, h, expected) => {
+    expect(momentCardHeight(100, w, h)).toBeCloseTo(expected);
+  });
+
+  it('formats durations and keeps a server-only heart count at 0 or above', () => {
+    expect([fmtDur(0), fmtDur(undefined), fmtDur(59600), fmtDur(65400)]).toEqual(['', '', '1:00', '1:05']);
+    expect(flipHeart({ mine: true, count: 0 })).toEqual({ mine: false, count: 0 });
+    expect(flipHeart(flipHeart({ mine: false, count: 2 }))).toEqual({ mine: false, count: 2 });
+  });
+
+  it('shows the skeleton, then the error state whose retry reads again, and the empty state without one', () => {
+    const refresh = jest.fn();
+    const view = render(<MomentsFeedView moments={[]} loadMore={() => undefined} initialLoading />);
+    expect(screen.getByTestId('moments-skeleton')).toBeTruthy();
+    view.rerender(<MomentsFeedView moments={[]} loadMore={() => undefined} error refresh={refresh} />);
+    fireEvent.press(screen.getByTestId('moments-retry'));
+    expect(refresh).toHaveBeenCalledTimes(1);
+    view.rerender(<MomentsFeedView moments={[]} loadMore={() => undefined} error />);
+    expect(screen.queryByTestId('moments-retry')).toBeNull();
+    view.rerender(<MomentsFeedView moments={[]} loadMore={() => undefined} />);
+    expect(screen.getByText('share photos in chat to see them here')).toBeTruthy();
+    // moments already held show even while the first read runs or after it failed
+    view.rerender(<MomentsFeedView moments={[moment()]} loadMore={() => undefined} initialLoading error />);
+    expect(screen.getByTestId('moment-card-m1')).toBeTruthy();
+  });
+
+  it('flips the heart of a moment the store does not hold, back and forth', () => {
+    render(<MomentsFeedView moments={[moment({ reactionCount: 1 })]} loadMore={() => undefined} />);
+    const heart = () => screen.getByTestId('moment-heart-m1');
+    fireEvent.press(heart());
+    expect(heart().props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByText('2')).toBeTruthy();
+    fireEvent.press(heart());
+    expect(screen.getByText('1')).toBeTruthy();
+  });
+});

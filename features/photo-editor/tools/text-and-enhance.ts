@@ -1,0 +1,177 @@
+/**
+ * The editor's text layers and auto-enhance. A text layer is added in the
+ * current style at the crop's stamp centre, at most 12 layers on a photo;
+ * ending typing drops every blank text layer; a deleted layer can be put back
+ * while the same photo is on screen. Auto-enhance reads the photo's pixels,
+ * sets brightness, contrast, saturation and warmth from them, and turns off
+ * again with the grade as it was.
+ */
+import { decodeJpegRgba, manipulateImage } from '../../../platform/image';
+import { deleteSendIntermediate } from '../../../lib/media-temp-sweep';
+import { DEFAULT_GRADE, type PhotoGrade } from '../model/color-grades';
+import { MAX_ELEMENTS, nextElementId, OVERLAY_PX, stampCenterFor, type ElementAlign, type ElementBg, type ElementFontKey, type EditorElement, type OverlaySizeKey } from '../model/editor-elements';
+import type { CropRegion } from '../model/media-constants';
+import { editorHaptic } from './editor-haptics';
+
+export const LAYER_LIMIT_TOAST = 'that’s a lot of layers · 12 max';
+export const DEFAULT_STAGE_WIDTH = 375;
+
+export type TextStyle = { fontKey: ElementFontKey; bg: ElementBg; color: string; align: ElementAlign; size: OverlaySizeKey };
+export const DEFAULT_TEXT_STYLE: TextStyle = { fontKey: 'clean', bg: 'plain', color: '#FFFFFF', align: 'center', size: 'm' };
+
+export type AddLayerResult = { elements: EditorElement[]; added: EditorElement } | { refused: string };
+
+export function addTextLayer(elements: readonly EditorElement[], style: TextStyle, crop: CropRegion, stageWidth: number | null): AddLayerResult {
+  if (elements.length >= MAX_ELEMENTS) return { refused: LAYER_LIMIT_TOAST };
+  const { cx, cy } = stampCenterFor(crop);
+  const width = stageWidth && stageWidth > 0 ? stageWidth : DEFAULT_STAGE_WIDTH;
+  const added: EditorElement = { id: nextElementId(), kind: 'text', text: '', char: '', fontKey: style.fontKey, bg: style.bg, color: style.color, align: style.align, cx, cy, sizeFrac: OVERLAY_PX[style.size] / width, rot: 0 };
+  return { elements: [...elements, added], added };
+}
+
+/** Typing ends: every blank text layer goes; the one typed into is selected when it kept its text. */
+export function endTyping(elements: readonly EditorElement[], typingId: string | null): { elements: EditorElement[]; selectedId: string | null } {
+  const kept = elements.filter((element) => element.kind !== 'text' || element.text.trim() !== '');
+  return { elements: kept, selectedId: typingId && kept.some((element) => element.id === typingId) ? typingId : null };
+}
+
+export type LayerUndoSlot = { photoIndex: number; photoUri: string; index: number; element: EditorElement };
+
+export function deleteLayer(elements: readonly EditorElement[], id: string, photoIndex: number, photoUri: string | null): { elements: EditorElement[]; slot: LayerUndoSlot; toast: string } | null {
+  const index = elements.findIndex((element) => element.id === id);
+  if (index < 0) return null;
+  editorHaptic('delete');
+  const element = elements[index]!;
+  return {
+    elements: elements.filter((_, at) => at !== index),
+    slot: { photoIndex, photoUri: photoUri ?? '?', index, element },
+    toast: element.kind === 'emoji' ? 'sticker deleted' : 'text deleted',
+  };
+}
+
+/** The deleted layer back at its place, while the same photo is on screen; the slot is spent either way. */
+export function undoLayerDelete(slot: LayerUndoSlot | null, elements: readonly EditorElement[], photoIndex: number, photoUri: string | null): { elements: EditorElement[] } | { refused: string } | null {
+  if (!slot || slot.photoIndex !== photoIndex || slot.photoUri !== (photoUri ?? '!')) return null;
+  if (elements.length >= MAX_ELEMENTS) return { refused: LAYER_LIMIT_TOAST };
+  const next = [...elements];
+  next.splice(Math.min(slot.index, next.length), 0, slot.element);
+  return { elements: next };
+}
+
+export type EnhanceFields = Pick<PhotoGrade, 'brightness' | 'contrast' | 'saturation' | 'warmth'>;
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+const round2 = (v: number) => Math.round(v * 100) / 100;
+
+/** The four grade fields that bring a photo's pixels towards a balanced exposure, contrast, colour and white point. */
+export function enhanceFromPixels(data: Uint8Array, width: number, height: number): EnhanceFields | null {
+  const count = Math.min(width * height, Math.floor(data.length / 4));
+  if (count <= 0) return null;
+  let sumL = 0;
+  let sumL2 = 0;
+  let sumS = 0;
+  let sumR = 0;
+  let sumB = 0;
+  for (let i = 0; i < count; i += 1) {
+    const r = data[i * 4]! / 255;
+    const g = data[i * 4 + 1]! / 255;
+    const b = data[i * 4 + 2]! / 255;
+    const l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    const max = Math.max(r, g, b);
+    const min = Math.min(r, g, b);
+    sumL += l;
+    sumL2 += l * l;
+    sumS += max === 0 ? 0 : (max - min) / max;
+    sumR += r;
+    sumB += b;
+  }
+  const mean = sumL / count;
+  const spread = Math.sqrt(Math.max(0, sumL2 / count - mean * mean));
+  return {
+    brightness: round2(clamp((0.5 - mean) * 0.8, -0.3, 0.3)),
+    contrast: round2(clamp((0.22 - spread) * 1.5, -0.2, 0.3)),
+    saturation: round2(clamp((0.35 - sumS / count) * 0.8, -0.2, 0.3)),
+    warmth: round2(clamp(((sumB - sumR) / count) * 1.2, -0.3, 0.3)),
+  };
+}
+
+/** Auto-enhance's analysis of a photo file: a small copy's pixels; null when the photo cannot be read. */
+export async function computeAutoEnhance(uri: string): Promise<EnhanceFields | null> {
+  let small: string | null = null;
+  try {
+    const image = await manipulateImage(uri, [{ resize: { width: 64 } }], { format: 'jpeg', compress: 0.9, base64: true });
+    small = image.uri;
+    if (!image.base64) return null;
+    const pixels = await decodeJpegRgba(image.base64);
+    return pixels ? enhanceFromPixels(pixels.data, pixels.width, pixels.height) : null;
+  } catch {
+    return null;
+  } finally {
+    if (small && small !== uri) await deleteSendIntermediate(small, uri).catch(() => undefined);
+  }
+}
+
+export type EnhanceSlice = { grade: PhotoGrade; autoEnhanceActive: boolean; preAutoGrade: PhotoGrade | null };
+
+/** Auto-enhance off: the four fields as they were before it (0 without a record); the others stay. */
+export function autoEnhanceOff<T extends EnhanceSlice>(slice: T): T {
+  const before = slice.preAutoGrade;
+  const grade = { ...slice.grade, brightness: before?.brightness ?? 0, contrast: before?.contrast ?? 0, saturation: before?.saturation ?? 0, warmth: before?.warmth ?? 0 };
+  return { ...slice, grade, autoEnhanceActive: false, preAutoGrade: null };
+}
+
+export function autoEnhanceOn<T extends EnhanceSlice>(slice: T, fields: EnhanceFields): T {
+  return { ...slice, preAutoGrade: { ...slice.grade }, autoEnhanceActive: true, grade: { ...slice.grade, ...fields } };
+}
+
+export type AutoEnhanceDeps = {
+  current: () => { index: number; uri: string | null; slice: EnhanceSlice } | null;
+  apply: (index: number, change: (slice: EnhanceSlice) => EnhanceSlice) => void;
+  toast: (label: string) => void;
+  undoToast: (label: string, undo: () => void) => void;
+  setBusy: (busy: boolean) => void;
+  compute?: (uri: string) => Promise<EnhanceFields | null>;
+};
+
+/** The enhance button: on computes and applies (undoable); on again turns it off; a result for a photo no longer on screen is dropped. */
+export function createAutoEnhance(deps: AutoEnhanceDeps) {
+  let generation = 0;
+  let busy = false;
+  return {
+    cancel() {
+      generation += 1;
+      busy = false;
+      deps.setBusy(false);
+    },
+    async press(): Promise<void> {
+      const photo = deps.current();
+      if (!photo?.uri || busy) return;
+      editorHaptic('optionSelect');
+      if (photo.slice.autoEnhanceActive) {
+        generation += 1;
+        deps.apply(photo.index, autoEnhanceOff);
+        return;
+      }
+      const mine = ++generation;
+      const before = { ...(photo.slice.grade ?? DEFAULT_GRADE) };
+      busy = true;
+      deps.setBusy(true);
+      try {
+        const fields = await (deps.compute ?? computeAutoEnhance)(photo.uri);
+        const now = deps.current();
+        if (generation !== mine || !now || now.index !== photo.index || now.uri !== photo.uri) return;
+        if (!fields) {
+          deps.toast('couldn’t auto-enhance this photo');
+          return;
+        }
+        deps.apply(photo.index, (slice) => autoEnhanceOn({ ...slice, grade: { ...slice.grade } }, fields));
+        deps.undoToast('auto-enhanced', () => deps.apply(photo.index, (slice) => ({ ...slice, autoEnhanceActive: false, preAutoGrade: null, grade: { ...slice.grade, brightness: before.brightness, contrast: before.contrast, saturation: before.saturation, warmth: before.warmth } })));
+      } finally {
+        if (generation === mine) {
+          busy = false;
+          deps.setBusy(false);
+        }
+      }
+    },
+  };
+}
