@@ -13,7 +13,7 @@ import { useAuth } from '../../../lib/auth';
 import { syncReactionToSupabase } from '../../../lib/supabase-sync';
 import { EmptyState, fonts, hapticTap, Icon, spacing, typeScale, useTokens } from '../../../ui';
 import { SignedImage } from '../../media/signed-image';
-import { ImageViewerModal } from '../../recap/image-viewer-modal';
+import { PhotoListViewerModal } from '../../recap/image-viewer-modal';
 import { toggleCrewWindowMessageReaction } from '../../trips/store';
 import type { CrossCrewMoment } from '../curation/types';
 import { freezeViewerSession, type ViewerSession } from '../sources/list-snapshot';
@@ -207,7 +207,7 @@ export function MomentsFeedView({ header, topInset = 0, bottomPad = 0, onScroll,
     <View style={{ flex: 1, paddingTop: topInset }} testID="moments-feed">
       {header}
       {body}
-      <ImageViewerModal
+      <PhotoListViewerModal
         visible={photos !== null}
         onClose={() => setPhotos(null)}
         imageUrl={current?.url ?? null}
