@@ -11,7 +11,7 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactElem
 import { FlatList, Pressable, type NativeScrollEvent, type NativeSyntheticEvent, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ActionButton, EmptyState, FilterChipRow, fonts, hapticTap, Icon, showToast, spacing, typeScale, useReduceMotion, useTabBarClearance, useTokens, type IconName } from '../../../ui';
+import { ActionButton, EmptyState, FilterChipRow, fonts, hapticTap, Icon, spacing, typeScale, useReduceMotion, useTabBarClearance, useTokens, type IconName } from '../../../ui';
 import { useAuth } from '../../../lib/auth';
 import { TabEmptyState } from '../../shell/tab-empty-state';
 import { CHAT_LIST_FILTERS, FILTERS_MIN_CONVERSATIONS, type ChatListFilter } from '../../trips/model/chat-times';
@@ -36,6 +36,7 @@ import { BeaconSheet } from '../beacons/beacon-sheet';
 import { openCrewMenu, openDmMenu } from '../menus/crew-menu';
 import { openNewMenu } from '../menus/new-menu';
 import { toggleMuteCrew } from '../prefs/home-prefs';
+import { hiddenFooterLabel, showHiddenChats } from '../menus/hidden-chats';
 import { HOME_2SECTION } from '../feed/home-feed-model';
 import type { HomeFeedItem } from '../feed/home-rows';
 import { pushCrewChat, tryClaimChatPush } from '../feed/chat-push';
@@ -50,9 +51,6 @@ import { useHomeUpkeep } from './home-upkeep';
 import { HomeSearchPanel, useHomeSearchState } from './home-search-panel';
 
 const selectStatuses = (s: { crewMemberStatuses?: Record<string, Record<string, { preset: string; label: string }>> }) => s.crewMemberStatuses;
-
-/** "1 chat" or "3 chats". */
-export const chatsWord = (n: number) => `${n} chat${n === 1 ? '' : 's'}`;
 
 /** The empty state of a filter that shows nothing: its icon, text and, where there is one, the way to fill it. */
 export function filterEmptyState(filter: ChatListFilter): { icon: IconName; title: string; action: { label: string; route: string } | null } | null {
@@ -352,13 +350,11 @@ function HiddenChatsFooter({ hiddenIds }: { hiddenIds: readonly string[] }) {
       testID="home-hidden-footer"
       onPress={() => {
         hapticTap();
-        const ids = [...hiddenIds];
-        for (const id of ids) void toggleMuteCrew(id);
-        showToast({ label: `${chatsWord(n)} shown on home`, duration: 4000, action: { label: 'undo', onPress: () => ids.forEach((id) => void toggleMuteCrew(id)) } });
+        showHiddenChats(hiddenIds);
       }}
       style={({ pressed }) => [styles.link, pressed && styles.pressed]}
     >
-      <Text style={[styles.linkLabel, { color: tokens.text.secondary }]}>{`${chatsWord(n)} hidden · show`}</Text>
+      <Text style={[styles.linkLabel, { color: tokens.text.secondary }]}>{hiddenFooterLabel(n)}</Text>
     </Pressable>
   );
 }
