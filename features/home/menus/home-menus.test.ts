@@ -1,6 +1,6 @@
 import { showToast } from '../../../lib/notice';
 import { homePrefsSnapshot, resetHomePrefsForAccountBoundary, setHomePrefsMirrorForTests, toggleMuteCrew } from '../prefs/home-prefs';
-import { rowSwipeTrays } from '../v3/row-swipe';
+import { dragOffset, rowSwipeTrays, settleOffset } from '../v3/row-swipe';
 import { hiddenFooterLabel, showHiddenChats } from './hidden-chats';
 import { joinFromClipboard, type NewMenuDeps } from './new-menu';
 
@@ -63,5 +63,21 @@ describe('the row swipe trays', () => {
     const trays = rowSwipeTrays(state);
     expect(trays.left.map((t) => t.id)).toEqual(left);
     expect(trays.right.map((t) => t.id)).toEqual(right);
+  });
+});
+
+describe('a released row swipe', () => {
+  it.each([
+    ['past half the read tray', 40, 0, 76],
+    ['short of half the read tray', 30, 0, 0],
+    ['a quick flick toward the read tray', 12, 900, 76],
+    ['past half the mute and hide trays', -80, 0, -152],
+    ['a flick back while open', 60, -900, 0],
+  ])('settles %s', (_name, offset, velocity, settled) => expect(settleOffset(offset, velocity, 76, 152)).toBe(settled));
+
+  it('drags from where the row was, held within the trays', () => {
+    expect(dragOffset(0, 300, 76, 152)).toBe(76);
+    expect(dragOffset(76, -400, 76, 152)).toBe(-152);
+    expect(dragOffset(-152, 50, 76, 152)).toBe(-102);
   });
 });

@@ -9,7 +9,7 @@
  * changed, so an unrelated store change draws no row again.
  */
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
 
 import { Animated, Avatar, CrewAvatar, enterAnim, FadeIn, fonts, Icon, spacing, typeScale, useTokens, type IconName, type ThemeTokens } from '../../../ui';
 import { SECTION_TITLES, type HomeSection } from '../../../lib/preview-copy';
@@ -21,7 +21,7 @@ import { displaySafeText } from '../../chats/timeline/bubbles/message-body-text'
 import type { HomeCrewItem, HomeCrewRow, HomeDmItem, HomeSectionItem } from '../feed/home-rows';
 import { formatUnreadPill, resolveRowUnread } from '../feed/unread-pill';
 import { HOME_2SECTION } from '../feed/home-feed-model';
-import { RowSwipe, type RowSwipeAction } from './row-swipe';
+import { RowSwipe, useRowPressGuard, type RowSwipeAction } from './row-swipe';
 
 export type Anchor = { x: number; y: number } | undefined;
 
@@ -116,6 +116,7 @@ export function CrewRowV3({ row, item, onPress, onPressIn, onPressOut, onStatus,
   const name = displaySafeText(row.name) || 'crew';
   const secondary = displaySafeText(row.secondary);
   const lastMessage = row.lastMessage ? displaySafeText(row.lastMessage) : '';
+  const guard = useRowPressGuard();
   const signalColor = ACCENT_COLOR(tokens, row.signalAccent);
   const live = item.isPrimaryLive || row.eventLive;
   return (
@@ -124,8 +125,8 @@ export function CrewRowV3({ row, item, onPress, onPressIn, onPressOut, onStatus,
       accessibilityLabel={name}
       onPressIn={onPressIn}
       onPressOut={onPressOut}
-      onLongPress={(event) => onLongPress(anchorOf(event))}
-      onPress={onPress}
+      onLongPress={(event) => !guard.blocked() && onLongPress(anchorOf(event))}
+      onPress={() => !guard.blocked() && onPress()}
       style={({ pressed }) => [styles.row, { borderBottomColor: tokens.border.subtle }, interactionTimings.tapPressed(TAP_SLOTS.home_row, pressed) ? styles.pressed : null]}
       testID={`chat-row-${row.id}`}
     >
@@ -209,6 +210,12 @@ function CrewFeedRowView({ item, selfId, reduceMotion, callbacks }: { item: Home
 
 export const CrewFeedRow = memo(CrewFeedRowView);
 
+/** A pressable whose press and long press are dropped when they end a swipe of the row around it. */
+function GuardedPressable({ onPress, onLongPress, ...rest }: PressableProps) {
+  const guard = useRowPressGuard();
+  return <Pressable {...rest} onPress={(event) => !guard.blocked() && onPress?.(event)} onLongPress={(event) => !guard.blocked() && onLongPress?.(event)} />;
+}
+
 type DmCallbacks = { onOpen(crewId: string): void; onMenu(crewId: string, name: string, unread: boolean, anchor: Anchor): void; onSwipe(crewId: string, name: string, action: RowSwipeAction): void };
 
 export function DirectThreadRow({ row, inCall, swipeEnabled, callbacks }: { row: HomeDmRow; inCall: boolean; swipeEnabled: boolean; callbacks: DmCallbacks }) {
@@ -223,7 +230,7 @@ export function DirectThreadRow({ row, inCall, swipeEnabled, callbacks }: { row:
       state={{ isDm: true, isUnread: unread, isMuted: row.muted, isHidden: false }}
       onAction={(action) => callbacks.onSwipe(row.crewId, name, action)}
     >
-      <Pressable
+      <GuardedPressable
         accessibilityRole="button"
         accessibilityLabel={name}
         onPressIn={warm.onPressIn}
@@ -255,7 +262,7 @@ export function DirectThreadRow({ row, inCall, swipeEnabled, callbacks }: { row:
           ) : null}
         </View>
         <UnreadPill crewId={row.crewId} count={row.unread} manual={row.manuallyUnread} unknown={row.unreadUnknown} opacity={1} />
-      </Pressable>
+      </GuardedPressable>
     </RowSwipe>
   );
 }
