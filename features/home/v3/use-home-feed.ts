@@ -15,7 +15,9 @@ import { wallNow } from '../../../platform/clock';
 import { useManuallyUnreadIds } from '../../shell/manual-unread';
 import { chatListTime, dmSection } from '../../trips/model/chat-times';
 import type { CrewMemberStatus, CrewSummary } from '../../trips/model/types/crews';
-import { dmPeerName, getSelfCrewNotificationMember, getTripStoreState, useTripStoreSelector, type TripStoreState } from '../../trips/store';
+import { dmPeerName, getSelfCrewNotificationMember, getTripStoreState, hydrateCrewRoster, useTripStoreSelector, type TripStoreState } from '../../trips/store';
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
+import { fetchCrewMembersList } from '../../../lib/supabase-sync';
 import { createHomeFeedModel, homeNotificationSets, type FeedFilter, type HomeDmEntry, type HomeFeedInputs, type RowExtras } from '../feed/home-feed-model';
 import type { BeaconLine, QuietCrew } from '../feed/home-rows';
 import { selectAllCrewMemberStatuses, selectHomeStore } from '../feed/home-store-selectors';
@@ -142,6 +144,24 @@ export function useHomeFeed(opts: {
     return out;
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [groupIds, statuses, userId, store.crewRosters, notificationSets, tick]);
+
+  // a status names its member from the crew's roster: a crew with statuses whose roster never loaded gets it read once
+  const [rosterAsks] = useState(() => new Set<string>());
+  useEffect(() => {
+    if (!userId) return;
+    const principal = captureAuthPrincipal();
+    for (const crewId of groupIds) {
+      const live = statuses[crewId];
+      if (!live || Object.keys(live).length === 0 || (store.crewRosters?.[crewId]?.length ?? 0) > 0 || rosterAsks.has(`${userId}:${crewId}`)) continue;
+      rosterAsks.add(`${userId}:${crewId}`);
+      void fetchCrewMembersList(crewId).then(
+        (members) => {
+          if (principal && isAuthPrincipalCurrent(principal) && members.length > 0) hydrateCrewRoster(crewId, members);
+        },
+        () => rosterAsks.delete(`${userId}:${crewId}`),
+      );
+    }
+  }, [userId, groupIds, statuses, store.crewRosters, rosterAsks]);
 
   const rosterHydrated = useMemo(() => new Set(Object.entries(store.crewRosters ?? {}).filter(([, r]) => (r?.length ?? 0) > 0).map(([id]) => id)), [store.crewRosters]);
   const rowIds = useMemo(() => [...groupIds, ...directCrews.map((c) => `dm-${c.crewId}`)], [groupIds, directCrews]);
