@@ -297,10 +297,10 @@ export function createHomeFeedModel() {
       return row;
     });
 
-    return { facts, rows, feed: feedOf(inputs, rows, facts), rowsBuilt };
+    return { facts, rows, feed: feedOf(inputs, rows), rowsBuilt };
   }
 
-  function feedOf(inputs: HomeFeedInputs, rows: readonly HomeCrewRow[], facts: Readonly<Record<string, HomeCrewMeta>>): HomeFeedItem[] {
+  function feedOf(inputs: HomeFeedInputs, rows: readonly HomeCrewRow[]): HomeFeedItem[] {
     if (inputs.searchActive) {
       previousItems = new Map();
       return [];
