@@ -1,6 +1,8 @@
 import { showToast } from '../../../lib/notice';
 import { homePrefsSnapshot, resetHomePrefsForAccountBoundary, setHomePrefsMirrorForTests, toggleMuteCrew } from '../prefs/home-prefs';
-import { dragOffset, rowSwipeTrays, settleOffset } from '../v3/row-swipe';
+import { Animated } from 'react-native';
+
+import { closeOpenRowSwipe, createRowSwipeControl, dragOffset, rowSwipeTrays, settleOffset } from '../v3/row-swipe';
 import { hiddenFooterLabel, showHiddenChats } from './hidden-chats';
 import { joinFromClipboard, type NewMenuDeps } from './new-menu';
 
@@ -79,5 +81,39 @@ describe('a released row swipe', () => {
     expect(dragOffset(0, 300, 76, 152)).toBe(76);
     expect(dragOffset(76, -400, 76, 152)).toBe(-152);
     expect(dragOffset(-152, 50, 76, 152)).toBe(-102);
+  });
+});
+
+describe('a row opened by a swipe', () => {
+  beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => {
+    closeOpenRowSwipe();
+    jest.useRealTimers();
+  });
+
+  it('takes the press that ends its drag as the drag’s, and closes on the next tap instead of opening the chat', () => {
+    const row = createRowSwipeControl(new Animated.Value(0));
+    row.start();
+    row.move(120, 76, 152);
+    row.release(120, 0, 76, 152);
+    // the browser's press of the same pointer comes right after the release
+    expect(row.guard.blocked()).toBe(true);
+    jest.advanceTimersByTime(1000);
+    expect(row.guard.blocked()).toBe(true);
+    // closed now: the tap after that opens the chat
+    jest.advanceTimersByTime(1000);
+    expect(row.guard.blocked()).toBe(false);
+  });
+
+  it('closes the open row when another one starts to swipe', () => {
+    const first = createRowSwipeControl(new Animated.Value(0));
+    const second = createRowSwipeControl(new Animated.Value(0));
+    first.start();
+    first.release(-200, 0, 76, 152);
+    jest.advanceTimersByTime(1000);
+    second.start();
+    // the first is closed: a tap on it is a plain tap
+    jest.advanceTimersByTime(1000);
+    expect(first.guard.blocked()).toBe(false);
   });
 });

@@ -56,7 +56,7 @@ export function closeOpenRowSwipe(): void {
   row?.close();
 }
 
-function createControl(x: Animated.Value) {
+export function createRowSwipeControl(x: Animated.Value) {
   let offset = 0;
   let base = 0;
   let dragAt = -Infinity;
@@ -92,11 +92,13 @@ function createControl(x: Animated.Value) {
     },
     guard: {
       blocked: () => {
+        // the release of the drag that just opened the row is no tap on it
+        if (wallNow() - dragAt < PRESS_AFTER_DRAG_MS) return true;
         if (offset !== 0) {
           control.close();
           return true;
         }
-        return wallNow() - dragAt < PRESS_AFTER_DRAG_MS;
+        return false;
       },
     },
   };
@@ -122,7 +124,7 @@ export function RowSwipe({ state, onAction, enabled = true, children }: { state:
   const tokens = useTokens();
   const providerOn = useContext(SwipeEnabled);
   const [x] = useState(() => new Animated.Value(0));
-  const [control] = useState(() => createControl(x));
+  const [control] = useState(() => createRowSwipeControl(x));
   const trays = rowSwipeTrays(state);
   const leftWidth = trays.left.length * TRAY_WIDTH;
   const rightWidth = trays.right.length * TRAY_WIDTH;
