@@ -278,6 +278,9 @@ const layers = [
       'features/memories/feed/memory-media-thumbnail.tsx',
       // the byline and made-with chip under a memory, which the feed and the recap card show
       'features/memories/feed/memory-labels.tsx',
+      // the invite-shared mark and the header's profile button of home, which the plan share screen and the memories tab use
+      'features/home/invite-shared.ts',
+      'features/home/profile-avatar-button.tsx',
       // whether a memory may still be shown or leave the app, which the feed and the recap card test
       'features/memories/sources/memory-access.ts',
       // the recap item and hang shapes, which the recap card takes

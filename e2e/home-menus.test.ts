@@ -1,7 +1,7 @@
 /**
  * The home list's long-press menu in the web build, for Bo in two crews with Ana: hikers made a
- * favorite stays at the top after a reload; "free tonight" set from the status sheet shows in
- * Ana's hikers chat header once her list has read the crews' statuses; quiet corner hidden from
+ * favorite stays at the top after a reload; "free tonight" set from the status sheet shows on
+ * Ana's hikers row and in its chat header once her list has read the crews' statuses; quiet corner hidden from
  * home leaves the list for the hidden-chats footer, which brings it back.
  */
 import type { Page } from 'playwright-core';
@@ -52,6 +52,9 @@ describe('the home list menu', () => {
     await B.getByText('free tonight · your crew can see it').waitFor({ state: 'visible', timeout: 10_000 });
 
     const A = ana.page;
+    // Ana's home row of hikers carries Bo's status once her list has read the crews' statuses
+    await A.reload();
+    await A.getByTestId(`home-beacon-line-${HIKERS}`).getByText('Bo · free tonight', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     await openCrewChat(A, HIKERS);
     await A.getByTestId('beacon-line').getByText('free tonight').waitFor({ state: 'visible', timeout: 20_000 });
 

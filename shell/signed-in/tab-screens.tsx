@@ -4,8 +4,7 @@
  */
 import { CallsTabScreen } from '../../features/calls/screens/calls-tab';
 import { VoiceNoteBubble } from '../../features/media/voice-notes';
-import { ChatsHome } from '../../features/chats/screens/chats-home';
-import { HomeGatedBody } from '../../features/home/v3/home-burst-gate';
+import { HomeV3Root } from '../../features/home/v3/home-v3-root';
 import { PlansScreen } from '../../features/plans-tab/plans-screen';
 import { MemoriesTabScreen } from '../../features/memories/feed/memories-tab';
 import { ResilientBoundary, RouteErrorBoundary } from '../app-root/error-boundaries';
@@ -13,6 +12,7 @@ import { useDockAutoHide } from '../tabs/dock-state';
 import { TabScene } from '../tabs/tab-scenes';
 
 export function ChatsTab() {
+  const onDockScroll = useDockAutoHide();
   return (
     <TabScene name="index">
       <ResilientBoundary
@@ -21,9 +21,7 @@ export function ChatsTab() {
         fallback={({ error, retry }) => <RouteErrorBoundary error={error} retry={retry} route="(tabs)/index" />}
       >
         {/* store changes reach the home list through the burst gate: held through launch, windowed after, at once while touched */}
-        <HomeGatedBody>
-          <ChatsHome />
-        </HomeGatedBody>
+        <HomeV3Root onDockScroll={onDockScroll} />
       </ResilientBoundary>
     </TabScene>
   );

@@ -83,6 +83,16 @@ describe('the home feed model', () => {
     expect(two.feed[2]).toMatchObject({ isFirst: false });
   });
 
+  it.each([
+    ['a roster of one', { rosters: { a: [{ userId: ME }] } }, true],
+    ['a roster of two, with no member count on the crew', { rosters: { a: [{ userId: ME }, { userId: 'ana' }] } }, false],
+    ['no roster yet', {}, false],
+    ['a remembered dormant crew of one', { dormantSoloIds: new Set(['a']) }, true],
+  ] as const)('counts a crew with %s as solo: %s', (_name, over, solo) => {
+    const out = createHomeFeedModel().compute(inputs([crew('a', { memberCount: undefined }), crew('b')], { ...(over as Partial<HomeFeedInputs>), pinned: new Set(['a', 'b']) }), NOW);
+    expect((out.feed.find((item) => item.key === 'a') as HomeCrewItem).isSolo).toBe(solo);
+  });
+
   it('moves a pinned crew that needs action under "your move" in needs-first mode', () => {
     const model = createHomeFeedModel();
     const given = inputs([crew('a', { memberCount: 1 }), crew('b')], { pinned: new Set(['a']), forcedNeeds: new Set(['a']), needsFirst: true });

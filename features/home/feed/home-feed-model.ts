@@ -297,10 +297,10 @@ export function createHomeFeedModel() {
       return row;
     });
 
-    return { facts, rows, feed: feedOf(inputs, rows, facts), rowsBuilt };
+    return { facts, rows, feed: feedOf(inputs, rows), rowsBuilt };
   }
 
-  function feedOf(inputs: HomeFeedInputs, rows: readonly HomeCrewRow[], facts: Readonly<Record<string, HomeCrewMeta>>): HomeFeedItem[] {
+  function feedOf(inputs: HomeFeedInputs, rows: readonly HomeCrewRow[]): HomeFeedItem[] {
     if (inputs.searchActive) {
       previousItems = new Map();
       return [];
@@ -309,6 +309,11 @@ export function createHomeFeedModel() {
     const unreadOf = (row: HomeCrewRow) => unreadWithManual(row.unreadCount, row.manuallyUnread, row.unreadUnknown);
     const hasNeed = (crewId: string) => (inputs.openNeeds[crewId]?.count ?? 0) > 0;
     const primaryLive = rows.find((row) => row.eventLive)?.id ?? null;
+    // a crew known to hold the user alone: its roster loaded with one member, or remembered as a dormant crew of one; an unknown roster is not solo
+    const soloOf = (crewId: string) => {
+      const roster = inputs.rosters[crewId];
+      return roster && roster.length > 0 ? roster.length <= 1 : inputs.dormantSoloIds.has(crewId);
+    };
     const items: HomeFeedItem[] = [];
     const crewItem = (row: HomeCrewRow): HomeCrewItem | null => {
       const extras = inputs.extras[row.id];
@@ -321,7 +326,7 @@ export function createHomeFeedModel() {
         swipeState: { isDm: false, isUnread: unreadOf(row) > 0, isMuted: inputs.swipeMuted?.has(row.id) ?? extras.notificationMuted, isHidden: inputs.hidden.has(row.id) },
         isPrimaryLive: row.eventLive && row.id === primaryLive,
         inCall: inputs.activeCallCrews.has(row.id),
-        isSolo: (facts[row.id]?.memberCount ?? 2) <= 1,
+        isSolo: soloOf(row.id),
         enteringRowId: inputs.entering.has(row.id) ? row.id : null,
       };
     };

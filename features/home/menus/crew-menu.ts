@@ -1,12 +1,14 @@
 /**
  * The long-press menu of a home crew row: favorite, read or unread, set
- * status, and (for a crew that is more than the user) hide from home. The
- * menu is the app's action sheet, anchored at the press point and titled
- * with the crew's name.
+ * status, the crew's notifications, and (for a crew that is more than the
+ * user) live location and hide from home. The menu is the app's action
+ * sheet, anchored at the press point and titled with the crew's name. The
+ * location service is loaded when a location option is picked.
  */
 import { hapticTap, showBrandActionSheet, type BrandActionSheetOption } from '../../../ui';
 import { markRowRead, markRowUnread } from '../feed/row-actions';
 import { toggleMuteCrew, togglePinCrew } from '../prefs/home-prefs';
+import type { StopPendingRecord } from '../../crews/location/location-unconfirmed-stops';
 
 export type CrewMenuTarget = {
   crewId: string;
@@ -18,7 +20,13 @@ export type CrewMenuTarget = {
   userId: string | null;
   anchor?: { x: number; y: number };
   openStatus(crewId: string): void;
+  /** The crew's notification state as the menu words it, and the sheet's opener; without it the option is left out. */
+  notifications?: { state: 'muted' | 'essentials' | 'all'; custom: boolean; open(crewId: string): void };
+  /** The user's own live location with the crew: sharing at crew level, or a stop that failed; without it the options are left out. */
+  location?: { sharing: boolean; failedStop: StopPendingRecord | null };
 };
+
+const locationService = () => import('../../crews/location/location-quick-share');
 
 type Entry = BrandActionSheetOption & { run(): void };
 
@@ -33,6 +41,24 @@ export function crewMenuEntries(target: CrewMenuTarget): Entry[] {
       : { label: 'mark as unread', icon: 'ellipse-outline', run: () => (hapticTap(), markRowUnread(userId, crewId)) },
     { label: 'set status', icon: 'sparkles-outline', subtitle: 'let the crew know you’re down', run: () => target.openStatus(crewId) },
   ];
+  const notifications = target.notifications;
+  if (notifications) {
+    const open = () => notifications.open(crewId);
+    if (notifications.state === 'muted')
+      entries.push({ label: 'unmute notifications', icon: 'notifications-outline', subtitle: notifications.custom ? 'muted · custom' : 'muted · profile default', run: open });
+    else if (notifications.state === 'essentials') entries.push({ label: 'notifications', icon: 'funnel-outline', subtitle: 'essentials · custom', run: open });
+    else entries.push({ label: 'notifications', icon: 'notifications-outline', subtitle: 'all, essentials, or mute', run: open });
+  }
+  const location = target.location;
+  if (!target.solo && location) {
+    const failed = location.failedStop;
+    if (!location.sharing && failed)
+      entries.push({ label: 'stop sharing again', icon: 'location-outline', subtitle: 'your location may still be on', run: () => void locationService().then((m) => m.retryStopLocationShare(failed)).catch(() => undefined) });
+    else if (location.sharing)
+      entries.push({ label: 'stop sharing location', icon: 'location-outline', run: () => void locationService().then((m) => m.quickStopLocationShare({ crewId, eventId: null, source: 'menu' })).catch(() => undefined) });
+    else
+      entries.push({ label: 'share location', icon: 'location-outline', subtitle: 'for 15 min', run: () => void locationService().then((m) => m.quickStartLocationShare({ crewId, crewName: target.name, ttlMinutes: 15 })).catch(() => undefined) });
+  }
   if (!target.solo) {
     entries.push(
       target.hidden
@@ -45,6 +71,25 @@ export function crewMenuEntries(target: CrewMenuTarget): Entry[] {
 
 export function openCrewMenu(target: CrewMenuTarget): void {
   const entries = crewMenuEntries(target);
+  showBrandActionSheet({
+    title: target.name,
+    anchor: target.anchor,
+    options: [...entries.map(({ run: _run, ...option }) => option), 'cancel'],
+    cancelButtonIndex: entries.length,
+    onSelect: (index) => entries[index]?.run(),
+  });
+}
+
+export type DmMenuTarget = Pick<CrewMenuTarget, 'crewId' | 'name' | 'unread' | 'pinned' | 'hidden' | 'userId' | 'anchor'>;
+
+/** The long-press menu of a direct thread on home: favorite, read or unread, hide from home. */
+export function dmMenuEntries(target: DmMenuTarget): Entry[] {
+  const entries = crewMenuEntries({ ...target, solo: false, openStatus: () => undefined });
+  return entries.filter((entry) => entry.label !== 'set status');
+}
+
+export function openDmMenu(target: DmMenuTarget): void {
+  const entries = dmMenuEntries(target);
   showBrandActionSheet({
     title: target.name,
     anchor: target.anchor,

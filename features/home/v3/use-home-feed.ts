@@ -1,0 +1,214 @@
+/**
+ * Binds the home feed model to the app: the user's crews and threads, the
+ * home store selection, the live previews and unread counts, the home row
+ * cache's activity times and dormant crews, the history facts, the pins and
+ * hidden crews, the status beacons and the notification sets. The model's
+ * caches live as long as the screen; a minute tick recomputes it so a row
+ * whose time boundary passed is rebuilt although no input changed.
+ */
+import { useEffect, useMemo, useState } from 'react';
+
+import type { CrewPreview } from '../../../lib/crew-preview-store';
+import { formatPreviewWithSender, previewIconFor } from '../../../lib/preview-copy';
+import { summarizeBeaconLine } from '../../../lib/crew-beacons';
+import { wallNow } from '../../../platform/clock';
+import { useManuallyUnreadIds } from '../../shell/manual-unread';
+import { chatListTime, dmSection } from '../../trips/model/chat-times';
+import type { CrewMemberStatus, CrewSummary } from '../../trips/model/types/crews';
+import { dmPeerName, getSelfCrewNotificationMember, getTripStoreState, hydrateCrewRoster, useTripStoreSelector, type TripStoreState } from '../../trips/store';
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
+import { fetchCrewMembersList } from '../../../lib/supabase-sync';
+import { createHomeFeedModel, homeNotificationSets, type FeedFilter, type HomeDmEntry, type HomeFeedInputs, type RowExtras } from '../feed/home-feed-model';
+import type { BeaconLine, QuietCrew } from '../feed/home-rows';
+import { selectAllCrewMemberStatuses, selectHomeStore } from '../feed/home-store-selectors';
+import { useHomeHistoryFacts } from '../feed/home-history-facts';
+import { useRowEntrances } from '../feed/row-entrances';
+import { useHomeStateActions } from '../prefs/home-prefs';
+import { loadHomeRowCache } from './home-v3-cache';
+import type { HomeDmRow } from './home-feed-rows';
+
+export const HOME_TICK_MS = 60_000;
+const TEST_CREW = /^(test |test·|demo)/i;
+const EMPTY: ReadonlySet<string> = new Set();
+const NO_RECORD: Readonly<Record<string, never>> = Object.freeze({});
+
+type Statuses = Readonly<Record<string, CrewMemberStatus | undefined>>;
+type Roster = readonly { userId: string | null; displayName?: string | null }[] | undefined;
+
+/** The crew's beacon summary as a row shows it, or null with no live status. */
+export function beaconLineFor(statuses: Statuses | undefined, viewer: string | null, roster: Roster, nowMs: number): BeaconLine | null {
+  if (!statuses) return null;
+  const nameOf = (userId: string) => (roster ?? []).find((m) => m.userId === userId)?.displayName ?? '';
+  const summary = summarizeBeaconLine(statuses, viewer, nameOf, nowMs);
+  if (!summary) return null;
+  const count = Object.values(statuses).filter((s) => !!s && Date.parse(s.expiresAt) > nowMs).length;
+  return { text: summary.text, tone: summary.tone, count };
+}
+
+/** A direct thread's home row from its crew, roster, preview and unread count. */
+export function dmRowOf(crew: CrewSummary, roster: Roster, preview: CrewPreview | undefined, unread: number | undefined, manual: boolean, userId: string | null, muted: boolean): HomeDmRow {
+  const iso = preview?.createdAt ?? crew.lastActivityAt ?? null;
+  const peer = (roster ?? []).find((m) => m.userId !== userId);
+  return {
+    crewId: crew.crewId,
+    otherUserId: peer?.userId ?? null,
+    name: dmPeerName(crew, roster as never, userId),
+    avatarUrl: null,
+    preview: formatPreviewWithSender(preview, userId),
+    previewIcon: previewIconFor(preview) ?? null,
+    time: chatListTime(iso),
+    unread: typeof unread === 'number' ? unread : 0,
+    unreadUnknown: false,
+    manuallyUnread: manual,
+    isPendingInvite: false,
+    muted,
+  };
+}
+
+export type HomeFeedBinding = ReturnType<typeof useHomeFeed>;
+
+export function useHomeFeed(opts: {
+  userId: string | null;
+  crews: readonly CrewSummary[];
+  previews: Readonly<Record<string, CrewPreview | undefined>>;
+  unreadCounts: Readonly<Record<string, number | null | undefined>>;
+  filter: FeedFilter;
+  searchActive: boolean;
+  needsFirst: boolean;
+}) {
+  const { userId, crews, previews, filter, searchActive, needsFirst } = opts;
+  const unreadCounts = opts.unreadCounts as Readonly<Record<string, number | undefined>>;
+  const [model] = useState(createHomeFeedModel);
+  const [tick, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((n) => n + 1), HOME_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  const store = useTripStoreSelector(selectHomeStore) as unknown as Pick<TripStoreState, 'crewMessages' | 'crewChatReads' | 'crewRosters' | 'selfCrewNotificationPrefs' | 'entities' | 'entityIndexes'>;
+  const statuses = useTripStoreSelector(selectAllCrewMemberStatuses);
+  const manuallyUnread = useManuallyUnreadIds(userId);
+  const { pinned, muted } = useHomeStateActions();
+  const pinnedKey = [...pinned].sort().join('\n');
+  const mutedKey = [...muted].sort().join('\n');
+  const pinSet = useMemo(() => new Set(pinnedKey === '' ? [] : pinnedKey.split('\n')), [pinnedKey]);
+  const hiddenSet = useMemo(() => new Set(mutedKey === '' ? [] : mutedKey.split('\n')), [mutedKey]);
+
+  const groupCrews = useMemo(() => crews.filter((c) => !c.isSynthetic && !c.isDirect), [crews]);
+  const directCrews = useMemo(() => crews.filter((c) => !c.isSynthetic && c.isDirect), [crews]);
+  const groupIds = useMemo(() => groupCrews.map((c) => c.crewId), [groupCrews]);
+  const historyFacts = useHomeHistoryFacts(userId, groupIds, store.crewMessages as never, store.crewChatReads as never);
+  const rowCache = useMemo(() => loadHomeRowCache(userId), [userId]);
+  const cachedActivity = rowCache?.activityTimes ?? NO_RECORD;
+  const dormantSoloIds = useMemo(() => new Set(rowCache?.dormantSoloCrewIds ?? []), [rowCache]);
+
+  // every crew is listed among the quiet crews: its row reads its freshness, preview, unread count and mention
+  const quiet = useMemo<QuietCrew[]>(() => groupCrews.map((c) => ({ id: c.crewId, name: c.name, emoji: c.emoji ?? '👯', lastActiveAt: c.lastActivityAt ?? null })), [groupCrews]);
+  const ordered = useMemo(() => [...quiet].sort((a, b) => (TEST_CREW.test(a.name) ? 1 : 0) - (TEST_CREW.test(b.name) ? 1 : 0)), [quiet]);
+
+  const notificationSets = useMemo(() => {
+    const state = getTripStoreState();
+    const known = [...Object.keys(store.crewRosters ?? {}), ...Object.keys(store.selfCrewNotificationPrefs ?? {})];
+    return homeNotificationSets(userId, groupIds, (crewId) => (userId ? (getSelfCrewNotificationMember(state, crewId, userId) as never) : null), known, 'everything');
+  }, [userId, groupIds, store.crewRosters, store.selfCrewNotificationPrefs]);
+
+  const dmNow = wallNow();
+  const dms = useMemo<HomeDmEntry[]>(
+    () =>
+      directCrews
+        .filter((c) => !hiddenSet.has(c.crewId))
+        .map((crew) => {
+          const row = dmRowOf(crew, store.crewRosters?.[crew.crewId], previews[crew.crewId], unreadCounts[crew.crewId], manuallyUnread.has(crew.crewId), userId, notificationSets.muted.has(crew.crewId));
+          const iso = previews[crew.crewId]?.createdAt ?? crew.lastActivityAt ?? null;
+          const unread = row.unread + (row.manuallyUnread ? 1 : 0);
+          return { crewId: crew.crewId, row: row as unknown as Record<string, unknown>, iso, section: pinSet.has(crew.crewId) ? 'pinned' : dmSection(unread, iso, dmNow), unread };
+        }),
+    // the tick re-reads freshness
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [directCrews, hiddenSet, pinSet, store.crewRosters, previews, unreadCounts, manuallyUnread, userId, notificationSets, tick],
+  );
+
+  const extras = useMemo(() => {
+    const now = wallNow();
+    const out: Record<string, RowExtras> = {};
+    for (const id of groupIds) {
+      out[id] = {
+        beaconLine: beaconLineFor(statuses[id] as Statuses | undefined, userId, store.crewRosters?.[id], now),
+        presenceFaces: [],
+        rosterFaces: [],
+        statusChip: null,
+        notificationMuted: notificationSets.muted.has(id),
+        notificationEssentialsOnly: notificationSets.essentialsOnly.has(id),
+      };
+    }
+    return out;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [groupIds, statuses, userId, store.crewRosters, notificationSets, tick]);
+
+  // a status names its member from the crew's roster: a crew with statuses whose roster never loaded gets it read once
+  const [rosterAsks] = useState(() => new Set<string>());
+  useEffect(() => {
+    if (!userId) return;
+    const principal = captureAuthPrincipal();
+    for (const crewId of groupIds) {
+      const live = statuses[crewId];
+      if (!live || Object.keys(live).length === 0 || (store.crewRosters?.[crewId]?.length ?? 0) > 0 || rosterAsks.has(`${userId}:${crewId}`)) continue;
+      rosterAsks.add(`${userId}:${crewId}`);
+      void fetchCrewMembersList(crewId).then(
+        (members) => {
+          if (principal && isAuthPrincipalCurrent(principal) && members.length > 0) hydrateCrewRoster(crewId, members);
+        },
+        () => rosterAsks.delete(`${userId}:${crewId}`),
+      );
+    }
+  }, [userId, groupIds, statuses, store.crewRosters, rosterAsks]);
+
+  const rosterHydrated = useMemo(() => new Set(Object.entries(store.crewRosters ?? {}).filter(([, r]) => (r?.length ?? 0) > 0).map(([id]) => id)), [store.crewRosters]);
+  const rowIds = useMemo(() => [...groupIds, ...directCrews.map((c) => `dm-${c.crewId}`)], [groupIds, directCrews]);
+  const entering = useRowEntrances(rowIds, rowIds.length > 0);
+
+  const output = useMemo(() => {
+    const entities = (store.entities ?? {}) as { cadences?: Record<string, Record<string, unknown>>; sessions?: Record<string, Record<string, unknown>> };
+    const indexes = (store.entityIndexes ?? {}) as { cadenceIdsByCrew?: Record<string, string[]>; sessionIdsByCrew?: Record<string, string[]> };
+    const inputs: HomeFeedInputs = {
+      userId,
+      groupCrews,
+      crewMessages: store.crewMessages ?? NO_RECORD,
+      chatReads: (store.crewChatReads ?? NO_RECORD) as never,
+      rosters: (store.crewRosters ?? NO_RECORD) as never,
+      cadences: entities.cadences ?? NO_RECORD,
+      cadenceIdsByCrew: indexes.cadenceIdsByCrew ?? NO_RECORD,
+      sessions: entities.sessions ?? NO_RECORD,
+      sessionIdsByCrew: indexes.sessionIdsByCrew ?? NO_RECORD,
+      previews,
+      unreadCounts,
+      manuallyUnread,
+      cachedActivity,
+      dormantSoloIds,
+      rosterHydrated,
+      active: [],
+      quiet: ordered,
+      attendees: NO_RECORD,
+      historyFacts,
+      liveShareCrews: EMPTY,
+      activeCallCrews: EMPTY,
+      pinned: pinSet,
+      hidden: hiddenSet,
+      openNeeds: NO_RECORD,
+      forcedNeeds: EMPTY,
+      seenAt: null,
+      dms,
+      extras,
+      swipeMuted: notificationSets.muted,
+      entering,
+      filter,
+      searchActive,
+      needsFirst,
+    };
+    return model.compute(inputs, wallNow());
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [model, userId, groupCrews, store, previews, unreadCounts, manuallyUnread, cachedActivity, dormantSoloIds, rosterHydrated, ordered, historyFacts, pinSet, hiddenSet, dms, extras, notificationSets, entering, filter, searchActive, needsFirst, tick]);
+
+  const hiddenIds = useMemo(() => [...groupCrews, ...directCrews].filter((c) => hiddenSet.has(c.crewId)).map((c) => c.crewId), [groupCrews, directCrews, hiddenSet]);
+  return { ...output, extras, groupCrews, directCrews, dms, hiddenIds, pinned: pinSet, hidden: hiddenSet, notificationSets, manuallyUnread };
+}
