@@ -37,6 +37,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   crewMap: () => (require('../../features/crews/map/crew-map-screen') as typeof import('../../features/crews/map/crew-map-screen')).CrewMapRoute,
   // a trip's money notice, with its route file
   tripMoney: () => (require('../../features/money/trip-money/trip-money-screen') as typeof import('../../features/money/trip-money/trip-money-screen')).TripMoneyScreen,
+  // a plan's room, with its route file
+  tripChat: () => (require('../../features/trip-room/trip-chat-screen') as typeof import('../../features/trip-room/trip-chat-screen')).TripChatScreen,
   // the share landing, with its route file
   share: () => (require('../../features/share/landing/share-landing-screen') as typeof import('../../features/share/landing/share-landing-screen')).ShareLandingScreen,
   // the global search, with its route file
