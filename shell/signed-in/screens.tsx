@@ -1,6 +1,6 @@
 /**
  * The screens of the signed-in app, as their routes draw them: the tabs group with its tabs,
- * a crew's chat, a crew's page, starting a crew, a crew's treasury, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a crew's map, a trip's money notice, a plan's room, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing, the crew invite landing, the plan invitation, the recurring plans' invite link, the share landing, the global search and the not-found screen.
+ * a crew's chat, a crew's page, starting a crew, a crew's treasury, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a crew's map, a trip's money notice, a plan's room, a new one-to-one chat, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing, the crew invite landing, the plan invitation, the recurring plans' invite link, the share landing, the global search and the not-found screen.
  * The routes reach them through ./route, so in the browser they come with the signed-in app's
  * script.
  */
@@ -24,6 +24,7 @@ import { NotFoundScreen } from '../../features/shell/not-found-screen';
 import { ShareLandingScreen } from '../../features/share/landing/share-landing-screen';
 import { GlobalSearchScreen } from '../../features/search/global-search-screen';
 import { TripChatScreen } from '../../features/trip-room/trip-chat-screen';
+import { NewChatScreen } from '../../features/profile/new-chat-screen';
 import { TabsLayout } from '../tabs/tabs-layout';
 import { PlanBuilderRoute } from './plan-builder-route';
 import { ProposeEventRoute } from './propose-route';
@@ -47,6 +48,7 @@ export const SIGNED_IN_SCREENS = {
   crewMap: CrewMapRoute,
   tripMoney: TripMoneyScreen,
   tripChat: TripChatScreen,
+  newChat: NewChatScreen,
   crossCrewMoney: CrossCrewMoneyScreen,
   newPlanTarget: NewPlanTargetScreen,
   createTrip: CreateTripRoute,
