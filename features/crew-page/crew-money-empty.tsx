@@ -1,6 +1,6 @@
 /**
- * The money tab before the crew has recorded any money: the crew's currency, which can be
- * changed until the first front, and a button that shares the crew's invite link. Each holds
+ * The money tab before the crew has recorded any money: the crew's currency, which those who
+ * run the crew can change until the first front, and a button that shares the crew's invite link. Each holds
  * its own busy flag so repeated taps drop while its write runs.
  */
 import { useRef, useState, type ReactElement } from 'react';
@@ -11,7 +11,7 @@ import { TRAVEL_CURRENCY_CODES } from '../fronted/travel-currencies';
 import type { CrewSummary } from '../trips/model/types/crews';
 import { setCrewCurrency, shareCrewInvite } from './crew-page-writes';
 
-export function CrewMoneyEmptyState({ crew, currency }: { crew: CrewSummary; currency: string }): ReactElement {
+export function CrewMoneyEmptyState({ crew, currency, canSetCurrency }: { crew: CrewSummary; currency: string; canSetCurrency: boolean }): ReactElement {
   const tokens = useTokens();
   const inviteBusy = useRef(false);
   const currencyBusy = useRef(false);
@@ -41,6 +41,7 @@ export function CrewMoneyEmptyState({ crew, currency }: { crew: CrewSummary; cur
     <View style={[styles.card, { backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }]} testID="crew-money-empty">
       <Text style={[typeScale.body, { color: tokens.text.primary, fontFamily: fonts.bodySemibold }]}>no money moved yet</Text>
       <Text style={[typeScale.caption, { color: tokens.text.secondary }]}>{`the crew counts in ${currency}`}</Text>
+      {canSetCurrency ? (
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} accessibilityRole="radiogroup">
         {codes.map((code) => {
           const selected = code === currency;
@@ -59,6 +60,7 @@ export function CrewMoneyEmptyState({ crew, currency }: { crew: CrewSummary; cur
           );
         })}
       </ScrollView>
+      ) : null}
       {crew.isSynthetic ? null : (
         <Pressable
           accessibilityRole="button"

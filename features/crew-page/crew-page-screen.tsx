@@ -137,7 +137,7 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTabK
           <MemoryTab />
         ) : (
           <>
-            {crew ? <MoneyEmptyWhenNothing crew={crew} /> : null}
+            {crew ? <MoneyEmptyWhenNothing crew={crew} canSetCurrency={isCrewAdminRole(crew, roster, userId)} /> : null}
             <CrewPageFronts crewId={crewId} userId={userId} viewerName={roster.find((member) => member.userId === userId)?.displayName ?? null} roster={roster} />
             <View style={styles.debtorTabs}>
               <CrewDebtorTabs crewId={crewId} />
@@ -165,12 +165,12 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTabK
 }
 
 /** The money tab's empty state, while the crew has no fronts and no balances. */
-function MoneyEmptyWhenNothing({ crew }: { crew: CrewSummary }): ReactElement | null {
+function MoneyEmptyWhenNothing({ crew, canSetCurrency }: { crew: CrewSummary; canSetCurrency: boolean }): ReactElement | null {
   const currency = useCrewCurrency(crew.crewId);
   const lists = useCrewFrontLists(crew.crewId);
   const balances = usePairBalances(crew.crewId);
   const nothing = lists.crewFronts.length === 0 && lists.myFronts.length === 0 && lists.settledRecently.length === 0 && balances.length === 0;
-  return nothing ? <CrewMoneyEmptyState crew={crew} currency={currency} /> : null;
+  return nothing ? <CrewMoneyEmptyState crew={crew} currency={currency} canSetCurrency={canSetCurrency} /> : null;
 }
 
 /** The crew's photos, highlights and recaps. */
