@@ -41,6 +41,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   tripChat: () => (require('../../features/trip-room/trip-chat-screen') as typeof import('../../features/trip-room/trip-chat-screen')).TripChatScreen,
   // a new one-to-one chat, with its route file
   newChat: () => (require('../../features/profile/new-chat-screen') as typeof import('../../features/profile/new-chat-screen')).NewChatScreen,
+  // a home's front door, with its route file
+  homeFrontDoor: () => (require('../../features/homes/home-front-door-screen') as typeof import('../../features/homes/home-front-door-screen')).HomeFrontDoorScreen,
   // the share landing, with its route file
   share: () => (require('../../features/share/landing/share-landing-screen') as typeof import('../../features/share/landing/share-landing-screen')).ShareLandingScreen,
   // the global search, with its route file
