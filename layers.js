@@ -306,6 +306,9 @@ const layers = [
       // the share landing screen, which picks chats as the calls' and plans' pickers do and hands the
       // chat its prepared images: the share flow beneath it reaches none of those screens, nor this one
       'features/share/landing',
+      // the direct-message invite rules and share text, which the chat's empty state sends again while the
+      // new chat screen in profile opens chats
+      'features/profile/dm-invite-rules.ts',
       'ui',
       // the temporary media files' release and sweep, which spare what queued sends and pending shares name
       'lib/media-temp-sweep',
