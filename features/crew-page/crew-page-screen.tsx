@@ -107,7 +107,8 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTabK
   const onDeletePin = useCallback((pinId: string, label: string) => askRemovePlanInfo(crewId, pinId, label), [crewId]);
   // the settle card hands over its own suggestion; a pair row is paid on what this phone knows of the pair
   const openPay = (row: PairBalanceRow, suggestion?: CrewSettleSuggestion | null) => {
-    if (!userId) return;
+    // a pair row opens the sheet only where the viewer owes
+    if (!userId || (!suggestion && !(row.net_minor < 0))) return;
     setPayOpening(suggestion ? { suggestion } : pairOpening(row, nameOf(row.counterparty_user_id)));
     setPayVisible(true);
   };

@@ -13,7 +13,8 @@ import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contra
 import { resetStore } from '../../test-support/store';
 import { getTripStoreState, setCrewInviteToken, upsertCrew } from '../trips/store';
 import type { CrewSummary } from '../trips/model/types/crews';
-import { CURRENCY_LOCKED, formatRelative, setCrewCurrency, shareCrewInvite } from './crew-page-writes';
+import { alertControls } from '../../platform/alerts/testing';
+import { CURRENCY_LOCKED, formatRelative, handleMediaLongPress, setCrewCurrency, shareCrewInvite } from './crew-page-writes';
 import { normalizeCrewTab } from './crew-tab-keys';
 
 jest.mock('../../lib/analytics', () => ({ ...jest.requireActual('../../lib/analytics'), trackEvent: jest.fn() }));
@@ -131,4 +132,17 @@ it.each([
 
 it('an unreadable time reads as a dash', () => {
   expect(formatRelative('not a time')).toBe('—');
+});
+
+it('a long press asks before pinning or unpinning a highlight, and “nvm” changes nothing', () => {
+  alertControls.reset();
+  const toggled: string[] = [];
+  const pins = (pinned: boolean) => ({ isPinned: () => pinned, togglePin: (id: string) => void toggled.push(id) });
+  handleMediaLongPress('m1', pins(true));
+  expect(alertControls.shown().at(-1)?.title).toBe('unpin from highlights?');
+  alertControls.press('unpin');
+  handleMediaLongPress('m2', pins(false));
+  expect(alertControls.shown().at(-1)?.buttons.map((button) => button.label)).toEqual(['nvm', 'pin']);
+  alertControls.press('nvm');
+  expect(toggled).toEqual(['m1']);
 });

@@ -31,7 +31,9 @@ import {
   requestCrewSync,
   rollbackMutation,
 } from '../../lib/sync-queue/crew-sync';
-import { failureLabel, hapticError, hapticSuccess, hapticTap, showToast } from '../../ui';
+import { failureLabel, hapticError, hapticSelection, hapticSuccess, hapticTap, showToast } from '../../ui';
+import { showAlert } from '../../platform/alerts';
+import type { CrewMediaPins } from '../chats/screens/message-menu/crew-media-pins';
 import { composeCrewInviteShareMessage, crewInviteUrl } from '../invites/invite-links';
 import { dropCachedPlan } from '../plans/plans-cache';
 import { getProfileName, getTripStoreState, setCrewInviteToken, updateCrewMeta } from '../trips/store';
@@ -231,4 +233,21 @@ export function formatRelative(iso: string, now: number = wallNow()): string {
   const weeks = Math.floor(days / 7);
   if (weeks < 5) return `${weeks}w ago`;
   return new Date(at).toLocaleDateString('en-US', { month: 'short', day: 'numeric' });
+}
+
+/**
+ * The long press on a photo of the crew's highlights or recaps: asks, then pins it to the
+ * highlights carousel or unpins it (the pins flip at once and write, rolling back on refusal).
+ */
+export function handleMediaLongPress(messageId: string, pins: Pick<CrewMediaPins, 'isPinned' | 'togglePin'>): void {
+  hapticSelection();
+  const pinned = pins.isPinned(messageId);
+  showAlert({
+    title: pinned ? 'unpin from highlights?' : 'pin to highlights?',
+    message: pinned ? 'this photo will go back to auto-curated.' : 'shows in your crew’s highlights carousel.',
+    buttons: [
+      { label: 'nvm', style: 'cancel' },
+      pinned ? { label: 'unpin', style: 'destructive', onPress: () => pins.togglePin(messageId) } : { label: 'pin', style: 'default', onPress: () => pins.togglePin(messageId) },
+    ],
+  });
 }
