@@ -7,6 +7,7 @@ import type { ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { getLocalTripId } from '../../lib/supabase-sync';
 import { fonts, Icon, spacing, typeScale, useTokens } from '../../ui';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { useTripOrNull, useTripScheduleOrNull } from '../trips/store';
@@ -16,7 +17,10 @@ import { formatWhen } from './session-card-format';
 
 export function TripChatScreen(): ReactElement {
   const params = useLocalSearchParams<{ tripId?: string }>();
-  const tripId = typeof params.tripId === 'string' ? params.tripId : '';
+  const routeId = typeof params.tripId === 'string' ? params.tripId : '';
+  // a plan may be opened by the server's id: the room is the phone's record of it
+  const held = useTripOrNull(routeId) !== null;
+  const tripId = held || !routeId ? routeId : (getLocalTripId(routeId) ?? routeId);
   return <TripChat key={tripId} tripId={tripId} />;
 }
 
