@@ -30,8 +30,6 @@ const layers = [
       // the web invite links and their share texts, built from the build's invite origin, which the
       // plans, chats, calls and fronts share: a leaf of the invites folder below everything
       'features/invites/invite-links.ts',
-      // the UPI payment text and the QR Code that carries it
-      'lib/pay-codes',
       'state/persistence/swr-cache.ts',
       // the small external store (one snapshot, its listeners) the screens' and services' states are built on
       'lib/snapshot-store.ts',
@@ -202,6 +200,8 @@ const layers = [
       // the list of pay rails, which the profile read and the store's profile type name, and the rails' rules
       'features/money/pay-rail-list.ts',
       'features/money/pay-rails.ts',
+      // the pay texts (UPI payment and pay-handle links, built on the rails' rules) and the QR Code that carries them
+      'lib/pay-codes',
       // the cadence and session rows the entity store holds, and whether a crew's schedules are active or paused
       'features/recurring/recurring-rows.ts',
       'features/recurring/schedule-state.ts',
@@ -309,6 +309,9 @@ const layers = [
       // the share landing screen, which picks chats as the calls' and plans' pickers do and hands the
       // chat its prepared images: the share flow beneath it reaches none of those screens, nor this one
       'features/share/landing',
+      // the direct-message invite rules and share text, which the chat's empty state sends again while the
+      // new chat screen in profile opens chats
+      'features/profile/dm-invite-rules.ts',
       'ui',
       // the temporary media files' release and sweep, which spare what queued sends and pending shares name
       'lib/media-temp-sweep',

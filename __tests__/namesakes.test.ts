@@ -1,7 +1,7 @@
 // One home for each rule: a value name is defined by one app module only. A
 // name defined in two modules is either one rule written twice (keep one, the
 // callers import it) or two rules that the design gives the same name (keep
-// both, in modules whose names say which rule each holds). The second kind is
+// each, in modules whose names say which rule each holds). The second kind is
 // listed below with its reason; anything else fails.
 //
 // Read with TypeScript's own parser: every exported declaration (const and its
@@ -22,12 +22,11 @@ const ROUTE_CONVENTIONS = new Set(['ErrorBoundary', 'unstable_settings', 'genera
 
 /** Names the design gives two rules, each in the module that holds its rule. */
 const NAMESAKES: Record<string, string> = {
-  useCrewRecaps: 'the crew memories’ recaps of a crew’s photos and videos, anchored to its sessions and trips (crew-memories), and the crew page’s last recap of each past session from the session history (crew-page)',
   gradeToMatrix: 'the colour grade’s matrix at a chosen offset scale (photo-editor/model, 1 for the bake) and the screen’s, fixed at the 0..255 scale the on-screen colour filter reads (photo-editor/tools)',
   openVenue: 'the kit’s venue opener (ui/kit/venue), which loads the maps app openers on first tap, and that opener itself (crews/location/map-openers)',
   openInMaps: 'the kit’s place opener (ui/kit/venue), which loads the maps app openers on first tap, and that opener itself (crews/location/map-openers)',
   fmtTime: 'the hero card’s clock text (recurring/hero, "7:05 PM", empty when unreadable) and the next dates’ short label (recurring, "7:05pm", null when invalid)',
-  formatRelative: 'the location card’s age of a share ("recently" for a time that does not parse, the caller’s clock) and the kitty ledger’s (the empty text, whole days past a day)',
+  formatRelative: 'the location card’s age of a share ("recently" for a time that does not parse, the caller’s clock), the kitty ledger’s (the empty text, whole days past a day) and the crew page’s ("—" for no time, weeks up to a month, then the month and day)',
   formatTime12h: 'the kit’s time label (ui/format, null for an invalid time) and the itinerary’s own (recurring, the empty text, no hour range check)',
   Field: 'the chat sheets’ field block (a label over its content) and the propose screen’s, whose label row carries an accessory',
   EmojiPicker: 'the kit’s full emoji picker sheet (ui/emoji) and the chat’s reaction picker (timeline/reactions)',
@@ -157,8 +156,8 @@ describe('one home for each rule', () => {
     expect(unexplained).toEqual([]);
   });
 
-  it('lists only namesakes that still exist, each in exactly two modules', () => {
-    const stale = Object.keys(NAMESAKES).filter((value) => found.get(value)?.length !== 2);
+  it('lists only namesakes that still exist, each in two modules or more', () => {
+    const stale = Object.keys(NAMESAKES).filter((value) => (found.get(value)?.length ?? 0) < 2);
     expect(stale).toEqual([]);
   });
 

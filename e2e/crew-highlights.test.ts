@@ -68,7 +68,7 @@ describe('crew highlights', () => {
     }
 
     const rail = bo.page.getByTestId('memory-highlights');
-    await bo.page.goto(appUrl(`/crews/${CREW}`));
+    await bo.page.goto(appUrl(`/crews/${CREW}?tab=memory`));
     await rail.getByTestId(`memory-highlight-${PHOTO}`).waitFor({ state: 'visible', timeout: 20_000 });
     await rail.getByTestId(`memory-highlight-${VIDEO}`).waitFor({ state: 'visible', timeout: 20_000 });
 

@@ -1,10 +1,12 @@
 /**
  * The UPI card's code: `encodeQrMatrix` of a 213-byte payment text (the most
  * a code at level M up to version 10 holds, with a Devanagari payee name),
- * against the UTF-8 encoding of the same text.
+ * all eight mask candidates built and scored, against the UTF-8 encoding of
+ * the same text.
  */
 import { benchmark } from '../runner';
-import { encodeQrMatrix, UPI_TEXT_MAX_BYTES } from '../../lib/pay-codes';
+import { UPI_TEXT_MAX_BYTES } from '../../lib/pay-codes';
+import { encodeQrMatrix } from '../../lib/pay-codes/qr-matrix';
 
 const head = 'upi://pay?pa=asha.rao.payments@okbank&pn=';
 const tail = '&am=12550.50&cu=INR';

@@ -14,7 +14,7 @@ import { useMemoryAccess } from '../memories/sources/memory-access';
 import { MomentReel } from '../memories/viewer/moment-reel';
 import type { RecapItem } from '../memories/curation/types';
 import { useCrew } from '../trips/store';
-import { useCrewMediaPins } from './crew-media-pins';
+import { useCrewMediaPins, type CrewMediaPins } from './crew-media-pins';
 import { CrewWrappedCard, MemoryOfTheWeekCard } from './look-back-cards';
 import { crewWrappedStats, pickCrewMemoryOfTheWeek } from './memory-of-the-week';
 import { wallNow } from '../../platform/clock';
@@ -27,7 +27,17 @@ export const RECAP_CARDS_SHOWN = 3;
 
 type Reel = { media: readonly RecapItem[]; at: number; title: string };
 
-export function CrewMemorySections({ crewId }: { crewId: string }): ReactElement | null {
+export function CrewMemorySections({
+  crewId,
+  onMediaLongPress,
+  empty = null,
+}: {
+  crewId: string;
+  /** Drawn while the crew has no photos or videos yet. */
+  empty?: ReactElement | null;
+  /** What a long press on a photo does; without it the press pins or unpins at once. */
+  onMediaLongPress?: (messageId: string, pins: CrewMediaPins) => void;
+}): ReactElement | null {
   const tokens = useTokens();
   const { user } = useAuth();
   const pins = useCrewMediaPins(crewId, user?.id ?? null);
@@ -40,8 +50,12 @@ export function CrewMemorySections({ crewId }: { crewId: string }): ReactElement
   const userId = user?.id ?? null;
   const wrapped = useMemo(() => crewWrappedStats(userId, recaps, allMedia), [userId, recaps, allMedia]);
   const crewName = useCrew(crewId)?.name ?? '';
-  if (allMedia.length === 0) return null;
+  if (allMedia.length === 0) return empty;
   const togglePin = (messageId: string) => {
+    if (onMediaLongPress) {
+      onMediaLongPress(messageId, pins);
+      return;
+    }
     hapticSelection();
     void pins.togglePin(messageId);
   };

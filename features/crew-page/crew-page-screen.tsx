@@ -1,10 +1,12 @@
 /**
- * A crew's page: its name, a plan tab headed by the hero card of the crew's current moment,
- * then who asks to join and (for those who run the crew) who asks to be a regular, the
- * crew's standing pins, the member's own answer to the crew's active session, the session's pins and the list,
- * and a money tab where a member logs what they fronted and whose pay action opens the I-paid sheet (as
- * the one owed, too: its nudges to whoever owes). The route's `tab` parameter
- * "money" opens it on the money tab; a direct thread goes to its chat instead.
+ * A crew's page: its header, then three tabs. Money: what the members fronted and owe, with
+ * the I-paid sheet (as the one owed, too: its nudges to whoever owes), and before any money
+ * moved the crew's currency and its invite. Memory: the crew's photos and recaps. Plan: the
+ * hero card of the crew's current moment, who asks to join and (for those who run the crew)
+ * who asks to be a regular, the crew's standing pins, the member's own answer to the active
+ * session, the session's pins and the list. The route's `tab` parameter (older keys too)
+ * picks the tab; a direct thread goes to its chat instead. The page starts afresh once the
+ * crew first reaches the store, so nothing of its crewless first render stays.
  */
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
@@ -12,14 +14,17 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../lib/auth';
+import { showAlert } from '../../platform/alerts';
 import type { CrewSettleSuggestion, PairBalanceRow } from '../../lib/supabase-sync';
 import { ConfirmDialog } from '../../ui/dialogs/confirm-dialog';
-import { fonts, hapticSelection, Icon, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
+import { fonts, hapticSelection, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
 import { isCrewAdminRole } from '../chats/cards/who-chooser';
 import { MemberDetailSheet } from '../chats/sheets/member-detail-sheet';
 import { CrewMoneyTab } from '../money/crew-money-tab';
+import { useCrewCurrency, usePairBalances } from '../money/pair-balances';
 import { IPaidSheet } from '../fronted/pay/i-paid-sheet';
 import { usePairPayOpener, type PairPayOpening } from '../fronted/pay/pair-pay';
+import { useCrewFrontLists } from '../fronted/lists/use-crew-front-lists';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { AddSessionPinModal } from '../recurring/add-session-pin-modal';
 import { endScheduleConfirmMessage } from '../recurring/cadence-labels';
@@ -33,72 +38,109 @@ import { latestSessionDateOf, ScheduleControls } from '../recurring/schedule-con
 import { AddCadenceModal, EditCadenceModal, EditEventModal, ScheduleSessionModal } from '../recurring/schedule-sheets';
 import { SessionPinsSection } from '../recurring/session-pins';
 import { useCrew, useCrewRoster, useTripStoreSelector } from '../trips/store';
+import type { CrewSummary } from '../trips/model/types/crews';
 import { DmGuard } from '../crews/dm-guard';
 import { CrewMapLink } from '../crews/map/crew-map-link';
 import { CrewDebtorTabs } from '../fronted/tab/debtor-tabs-section';
 import { activitySinceCreation } from './crew-lifecycle';
+import { CrewDetailHeader } from './crew-detail-header';
+import { CrewMoneyEmptyState } from './crew-money-empty';
 import { CrewPageFronts } from './crew-page-fronts';
+import { handleMediaLongPress, removePlanInfo } from './crew-page-writes';
 import { CrewJoinRequestsCard, CrewPendingRegularsCard } from './crew-people-cards';
 import { CrewPinsCard } from './crew-pins-card';
 import { CrewMemorySections } from '../crew-memories/crew-memory-sections';
 import { CrewPlanSections, useCrewSessionHistoryOnOpen } from './crew-plan-sections';
-import { useCrewHeroHandlers, useCrewLifecycle, useCrewPageFlow, useCrewRecaps, useMyCrewStreak } from './use-crew-page-flow';
+import { CREW_TAB_KEYS, normalizeCrewTab, type CrewTabKey } from './crew-tab-keys';
+import { useCrewHeroHandlers, useCrewLifecycle, useCrewPageFlow, useMyCrewStreak } from './use-crew-page-flow';
+import { useCrewRecaps } from '../crew-memories/use-crew-recaps';
 
-type CrewTab = 'plan' | 'money';
+const DEFAULT_TAB: CrewTabKey = 'plan';
 
 export function CrewPageScreen(): ReactElement {
-  const params = useLocalSearchParams<{ crewId?: string; tab?: string }>();
+  const params = useLocalSearchParams<{ crewId?: string; tab?: string | string[] }>();
   const crewId = typeof params.crewId === 'string' ? params.crewId : '';
   return (
     <DmGuard crewId={crewId}>
-      <CrewPage crewId={crewId} initialTab={params.tab === 'money' ? 'money' : 'plan'} />
+      <CrewScreen crewId={crewId} initialTab={normalizeCrewTab(params.tab) ?? DEFAULT_TAB} />
     </DmGuard>
   );
 }
 
-function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTab }): ReactElement {
+/** The page keyed on whether the store holds the crew: its arrival starts the page afresh. */
+function CrewScreen({ crewId, initialTab }: { crewId: string; initialTab: CrewTabKey }): ReactElement {
+  const held = useCrew(crewId) !== undefined;
+  return <CrewPage key={crewPageKey(crewId, held)} crewId={crewId} initialTab={initialTab} />;
+}
+
+export function crewPageKey(crewId: string, held: boolean): string {
+  return `${crewId}${held ? ':loaded' : ':missing'}`;
+}
+
+/** Asks before a plan info pin goes for everyone, then removes it. */
+function askRemovePlanInfo(crewId: string, pinId: string, label: string): void {
+  if (!crewId) return;
+  hapticSelection();
+  showAlert({
+    title: 'remove plan info?',
+    message: `${label} will disappear for everyone in this crew.`,
+    buttons: [
+      { label: 'nvm', style: 'cancel' },
+      { label: 'remove', style: 'destructive', onPress: () => void removePlanInfo(crewId, pinId) },
+    ],
+  });
+}
+
+function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTabKey }): ReactElement {
   const tokens = useTokens();
   const insets = useSafeAreaInsets();
   const { user } = useAuth();
   const userId = user?.id ?? null;
   const crew = useCrew(crewId);
   const roster = useCrewRoster(crewId);
-  const [tab, setTab] = useState<CrewTab>(initialTab);
+  const [tab, setTab] = useState<CrewTabKey>(initialTab);
   // the last opening stays while the sheet closes, so it does not redraw empty on its way out
   const [payOpening, setPayOpening] = useState<PairPayOpening | null>(null);
   const [payVisible, setPayVisible] = useState(false);
-  const flow = useCrewPageFlow(crewId);
+  useCrewPageFlow(crewId);
   useCrewSessionHistoryOnOpen(crewId);
   const nameOf = useCallback((id: string) => roster.find((member) => member.userId === id)?.displayName || 'someone', [roster]);
   const pairOpening = usePairPayOpener(crewId, userId, nameOf);
+  const onDeletePin = useCallback((pinId: string, label: string) => askRemovePlanInfo(crewId, pinId, label), [crewId]);
   // the settle card hands over its own suggestion; a pair row is paid on what this phone knows of the pair
   const openPay = (row: PairBalanceRow, suggestion?: CrewSettleSuggestion | null) => {
-    if (!userId) return;
+    // a pair row opens the sheet only where the viewer owes
+    if (!userId || (!suggestion && !(row.net_minor < 0))) return;
     setPayOpening(suggestion ? { suggestion } : pairOpening(row, nameOf(row.counterparty_user_id)));
     setPayVisible(true);
   };
+  const memberCount = Math.max(roster.length, crew?.memberCount ?? 0);
 
   return (
     <View style={[styles.screen, { backgroundColor: tokens.bg.canvas, paddingTop: insets.top }]} testID="crew-page">
       <View style={[styles.header, { borderBottomColor: tokens.border.subtle }]}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={goBackOrHome} hitSlop={8} style={styles.back}>
-          <Icon name="chevron-back" size={24} color={tokens.text.primary} />
-        </Pressable>
-        <Text style={[styles.title, { color: tokens.text.primary }]} numberOfLines={1} testID="crew-page-title">
-          {crew?.name || 'crew'}
-        </Text>
-        {crewId ? <CrewMapLink crewId={crewId} crewName={crew?.name ?? null} userId={userId} /> : null}
+        <CrewDetailHeader
+          emoji={crew?.emoji ?? null}
+          crewName={crew?.name || 'crew'}
+          title={crew?.name || 'crew'}
+          subtitle={memberCount > 0 ? `${memberCount} ${memberCount === 1 ? 'member' : 'members'}` : ''}
+          onBack={goBackOrHome}
+          rightSlot={crewId ? <CrewMapLink crewId={crewId} crewName={crew?.name ?? null} userId={userId} /> : undefined}
+        />
       </View>
       <View style={styles.tabs} accessibilityRole="tablist">
-        {(['plan', 'money'] as const).map((key) => (
+        {CREW_TAB_KEYS.map((key) => (
           <TabChip key={key} label={key} selected={tab === key} tokens={tokens} onPress={() => setTab(key)} />
         ))}
       </View>
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + spacing.xl }}>
         {tab === 'plan' ? (
-          <PlanTab crewId={crewId} userId={userId} isAdmin={isCrewAdminRole(crew, roster, userId)} crew={crew ?? null} roster={roster} onDeletePin={flow.askRemovePin} />
+          <PlanTab crewId={crewId} userId={userId} isAdmin={isCrewAdminRole(crew, roster, userId)} crew={crew ?? null} roster={roster} onDeletePin={onDeletePin} />
+        ) : tab === 'memory' ? (
+          <MemoryTab crewId={crewId} />
         ) : (
           <>
+            {crew ? <MoneyEmptyWhenNothing crew={crew} canSetCurrency={isCrewAdminRole(crew, roster, userId)} /> : null}
             <CrewPageFronts crewId={crewId} userId={userId} viewerName={roster.find((member) => member.userId === userId)?.displayName ?? null} roster={roster} />
             <View style={styles.debtorTabs}>
               <CrewDebtorTabs crewId={crewId} />
@@ -121,16 +163,30 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTab 
         priorAmountMinor={payOpening?.suggestion.amountMinor ?? 0}
         scopeLabel={payOpening?.scopeLabel}
       />
-      <ConfirmDialog
-        visible={flow.pinToRemove !== null}
-        title="remove this pin?"
-        message={flow.pinToRemove ? `“${flow.pinToRemove.label}” goes for everyone in the crew.` : ''}
-        confirmLabel="remove"
-        cancelLabel="keep"
-        destructive
-        onConfirm={() => void flow.confirmRemovePin()}
-        onCancel={flow.cancelRemovePin}
-      />
+    </View>
+  );
+}
+
+/** The money tab's empty state, while the crew has no fronts and no balances. */
+function MoneyEmptyWhenNothing({ crew, canSetCurrency }: { crew: CrewSummary; canSetCurrency: boolean }): ReactElement | null {
+  const currency = useCrewCurrency(crew.crewId);
+  const lists = useCrewFrontLists(crew.crewId);
+  const balances = usePairBalances(crew.crewId);
+  const nothing = lists.crewFronts.length === 0 && lists.myFronts.length === 0 && lists.settledRecently.length === 0 && balances.length === 0;
+  return nothing ? <CrewMoneyEmptyState crew={crew} currency={currency} canSetCurrency={canSetCurrency} /> : null;
+}
+
+/** The crew's photos, highlights and recaps. */
+function MemoryTab({ crewId }: { crewId: string }): ReactElement {
+  const tokens = useTokens();
+  const empty = (
+    <View style={styles.memory}>
+      <Text style={[typeScale.body, { color: tokens.text.secondary }]}>photos the crew shares land here</Text>
+    </View>
+  );
+  return (
+    <View testID="crew-page-memory">
+      <CrewMemorySections crewId={crewId} onMediaLongPress={handleMediaLongPress} empty={empty} />
     </View>
   );
 }
@@ -171,7 +227,7 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
   const [memberUserId, setMemberUserId] = useState<string | null>(null);
   const session = rd.activeSession;
   const member = memberUserId ? (roster.find((entry) => entry.userId === memberUserId) ?? null) : null;
-  const recaps = useCrewRecaps(crewId);
+  const { recaps } = useCrewRecaps(crewId);
   const myStreak = useMyCrewStreak(crewId, userId);
   const hero = useCrewHeroHandlers(crewId, rd);
   const createdAt = useTripStoreSelector((state) => (state.crews ?? []).find((record) => record.id === crewId)?.createdAt ?? null);
@@ -215,7 +271,6 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
       <ScheduleControls crewId={crewId} crewTimezone={crew?.timezone ?? null} rd={rd} isCaptain={isAdmin} />
       <RecurringRosterBlock crewId={crewId} rd={rd} roster={roster} isAdmin={isAdmin} onMemberDetailOpen={setMemberUserId} />
       <CrewPlanSections crewId={crewId} userId={userId} crew={crew ?? null} rd={rd} rosterSize={roster.length} />
-      <CrewMemorySections crewId={crewId} />
       <AddSessionPinModal visible={addingPin} sessionId={session?.id} crewId={crewId} onClose={() => setAddingPin(false)} onAdded={() => undefined} />
       <MemberDetailSheet crewId={crewId} member={member} crew={crew?.ownerUserId ? { ownerUserId: crew.ownerUserId } : null} viewerId={userId} onClose={() => setMemberUserId(null)} />
       <ScheduleSessionModal
@@ -255,9 +310,8 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.sm, paddingVertical: spacing.sm, borderBottomWidth: StyleSheet.hairlineWidth },
-  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { ...typeScale.uiTitle, fontFamily: fonts.displaySemibold, flex: 1 },
+  header: { borderBottomWidth: StyleSheet.hairlineWidth },
+  memory: { paddingHorizontal: spacing.gutter, paddingVertical: spacing.md },
   tabs: { flexDirection: 'row', gap: spacing.md, paddingHorizontal: spacing.gutter },
   debtorTabs: { paddingHorizontal: spacing.gutter },
   tab: { paddingVertical: spacing.sm, borderBottomWidth: 2, minHeight: 44, justifyContent: 'center' },

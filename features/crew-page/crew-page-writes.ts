@@ -1,23 +1,43 @@
 /**
- * The crew page's schedule and session writes that its hero and menus hand off: resume a
- * paused schedule, end a schedule, call off the session shown. Each shows at once, sends one
- * write with its own mutation id and the row's revision, and is confirmed, left queued (offline)
- * or rolled back with a toast. A write that outlives a sign-out touches nothing.
+ * The crew page's writes that its hero, sections and menus hand off: share the crew's invite
+ * link, set the crew's currency, remove a plan info pin, resume a paused schedule, end a
+ * schedule, call off the session shown. Each shows at once, sends one write with its own
+ * mutation id (and the row's revision where it has one), and is confirmed, left queued
+ * (offline) or rolled back with a toast. A write that outlives a sign-out touches nothing.
+ * The crew's invite token opens the crew to whoever holds it: it is never logged or tracked.
  */
+import { trackEvent } from '../../lib/analytics';
 import { getCachedUserId } from '../../lib/auth/session';
 import { dlog } from '../../lib/debug-log';
-import { cancelRecurringSessionInSupabase, endCadenceInSupabase, updateCadenceInSupabase, uuidv4 } from '../../lib/supabase-sync';
+import {
+  cancelRecurringSessionInSupabase,
+  createCrewInviteInSupabase,
+  deleteSessionPinInSupabase,
+  endCadenceInSupabase,
+  setCrewCurrencyInSupabase,
+  updateCadenceInSupabase,
+  uuidv4,
+} from '../../lib/supabase-sync';
+import { shareTextAsync } from '../../platform/share';
+import { wallNow } from '../../platform/clock';
 import {
   confirmMutation,
   forceCrewSync,
   optimisticCancelSession,
+  optimisticDeletePin,
   optimisticEndCadence,
   optimisticUpdateCadence,
   patchCadenceRevision,
+  requestCrewSync,
   rollbackMutation,
 } from '../../lib/sync-queue/crew-sync';
-import { failureLabel, hapticError, hapticSuccess, showToast } from '../../ui';
+import { failureLabel, hapticError, hapticSelection, hapticSuccess, hapticTap, showToast } from '../../ui';
+import { showAlert } from '../../platform/alerts';
+import type { CrewMediaPins } from '../crew-memories/crew-media-pins';
+import { composeCrewInviteShareMessage, crewInviteUrl } from '../invites/invite-links';
 import { dropCachedPlan } from '../plans/plans-cache';
+import { getProfileName, getTripStoreState, setCrewInviteToken, updateCrewMeta } from '../trips/store';
+import type { CrewSummary } from '../trips/model/types/crews';
 import type { CrewSnapshot } from '../trips/model/entities';
 import type { CadenceRow, RecurringSessionRow } from '../recurring/recurring-rows';
 
@@ -97,4 +117,137 @@ export async function cancelSession(crewId: string, session: RecurringSessionRow
   }
   dlog('warn', 'session_cancel_err', { crewId, sessionId: session.id, error: outcome.error ?? null });
   refused(crewId, clientMutationId, 'couldn’t cancel', outcome.error);
+}
+
+const INVITE_SOURCE = 'money_empty_state';
+export const NO_INVITE_LINK = 'couldn’t create a link · give it another go?';
+export const INVITE_SHARE_FAILED = 'that didn’t work · give it another go?';
+
+type InviteCrew = Pick<CrewSummary, 'crewId' | 'name' | 'memberCount' | 'nextEventAt' | 'hasActiveSchedule' | 'isSynthetic'>;
+
+/**
+ * Shares the crew's invite link: the one this phone remembers, else a new one minted (and
+ * remembered). Resolves true when the share sheet reported a share. The caller holds the
+ * busy flag so repeated taps drop while this runs.
+ */
+export async function shareCrewInvite(crew: InviteCrew | null | undefined): Promise<boolean> {
+  if (!crew || crew.isSynthetic) return false;
+  const crewId = crew.crewId;
+  hapticTap();
+  try {
+    let token = (getTripStoreState().crewInviteTokens?.[crewId] ?? '').trim();
+    if (token === '') {
+      const issued = await createCrewInviteInSupabase(crewId);
+      if (!issued || !issued.ok) {
+        dlog('warn', 'crew_invite_create_failed', { crewId, error: issued && !issued.ok ? issued.error : null });
+        hapticError();
+        showToast({ label: NO_INVITE_LINK, tone: 'danger', duration: 4000 });
+        return false;
+      }
+      token = issued.token;
+      setCrewInviteToken(crewId, token);
+      trackEvent('crew_invite_created', { crewId, source: INVITE_SOURCE });
+    }
+    const url = crewInviteUrl(token, crew.hasActiveSchedule === true);
+    if (!url) throw new Error('invite_link_unavailable');
+    const ownerFirstName = (getProfileName() ?? '').split(' ')[0];
+    const message = composeCrewInviteShareMessage({ ownerFirstName, crewName: crew.name, url, memberCount: crew.memberCount, nextEventAt: crew.nextEventAt });
+    const result = await shareTextAsync(message);
+    if (result === 'shared') {
+      hapticSuccess();
+      trackEvent('crew_invite_shared', { crewId, source: INVITE_SOURCE });
+      return true;
+    }
+    trackEvent('crew_invite_share_dismissed', { crewId, source: INVITE_SOURCE });
+    return false;
+  } catch (error) {
+    dlog('warn', 'crew_invite_share_failed', { crewId, error: error instanceof Error ? error.message : 'unknown' });
+    hapticError();
+    showToast({ label: INVITE_SHARE_FAILED, tone: 'danger', duration: 4000 });
+    return false;
+  }
+}
+
+export const CURRENCY_LOCKED = 'locked · money’s been recorded';
+export const CURRENCY_FAILED = 'couldn’t change the currency · try again';
+
+/**
+ * Sets the crew's currency: shown at once, then written; a queued write counts as done, a
+ * refusal puts the previous currency back. The caller skips a code equal to the current one
+ * and holds the busy flag.
+ */
+export async function setCrewCurrency(crewId: string, code: string, previous: string): Promise<boolean> {
+  if (!crewId || code === previous) return false;
+  hapticTap();
+  updateCrewMeta(crewId, { currencyCode: code });
+  const answer = await setCrewCurrencyInSupabase(crewId, code).catch(() => null);
+  if (answer && (answer.ok || answer.transient)) {
+    trackEvent('crew_currency_set', { crewId, currencyCode: code, source: 'money_tab_empty' });
+    showToast({ label: `crew currency set to ${code}`, tone: 'neutral', duration: 2000 });
+    return true;
+  }
+  updateCrewMeta(crewId, { currencyCode: previous });
+  hapticError();
+  const locked = answer !== null && !answer.ok && 'locked' in answer && answer.locked === true;
+  showToast({ label: locked ? CURRENCY_LOCKED : CURRENCY_FAILED, tone: 'danger', duration: 3200 });
+  return false;
+}
+
+export const PLAN_INFO_REMOVE_FAILED = 'couldn’t remove · check the current plan info';
+
+/**
+ * Removes a plan info pin the member confirmed: gone at once, then written. When the user
+ * changed while the write was out, its answer touches nothing of the new user's.
+ */
+export async function removePlanInfo(crewId: string, pinId: string): Promise<void> {
+  if (!crewId) return;
+  const clientMutationId = uuidv4();
+  const userId = getCachedUserId();
+  optimisticDeletePin(crewId, pinId, clientMutationId);
+  hapticSuccess();
+  const outcome = await deleteSessionPinInSupabase({ pinId, localCrewId: crewId, clientMutationId }).catch(thrown);
+  const sameUser = getCachedUserId() === userId;
+  if (outcome.ok) {
+    confirmMutation(clientMutationId);
+    if (sameUser) requestCrewSync(crewId);
+    return;
+  }
+  if (outcome.transient || !sameUser) return;
+  rollbackMutation(clientMutationId, crewId);
+  hapticError();
+  showToast({ label: PLAN_INFO_REMOVE_FAILED, tone: 'danger' });
+}
+
+/** "just now", "5m ago", "3h ago", "2d ago", "4w ago", then the month and day ("Mar 4"); "—" for no time. */
+export function formatRelative(iso: string, now: number = wallNow()): string {
+  const at = Date.parse(iso);
+  if (!Number.isFinite(at)) return '—';
+  const seconds = Math.max(0, Math.floor((now - at) / 1000));
+  if (seconds < 60) return 'just now';
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes}m ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}h ago`;
+  const days = Math.floor(hours / 24);
+  if (days < 7) return `${days}d ago`;
+  const weeks = Math.floor(days / 7);
+  if (weeks < 5) return `${weeks}w ago`;
+  return new Date(at).toLocaleDateString('en-US', { month: 'short', day: 'numeric' });
+}
+
+/**
+ * The long press on a photo of the crew's highlights or recaps: asks, then pins it to the
+ * highlights carousel or unpins it (the pins flip at once and write, rolling back on refusal).
+ */
+export function handleMediaLongPress(messageId: string, pins: Pick<CrewMediaPins, 'isPinned' | 'togglePin'>): void {
+  hapticSelection();
+  const pinned = pins.isPinned(messageId);
+  showAlert({
+    title: pinned ? 'unpin from highlights?' : 'pin to highlights?',
+    message: pinned ? 'this photo will go back to auto-curated.' : 'shows in your crew’s highlights carousel.',
+    buttons: [
+      { label: 'nvm', style: 'cancel' },
+      pinned ? { label: 'unpin', style: 'destructive', onPress: () => void pins.togglePin(messageId) } : { label: 'pin', style: 'default', onPress: () => void pins.togglePin(messageId) },
+    ],
+  });
 }

@@ -1,24 +1,22 @@
 /**
  * The crew page's async work: the crew's socket held while the page is open (its signals
  * refresh the crew's snapshot), the crew's recurring home and roster read when the page opens
- * (and again whenever it comes back into focus), a pin's removal once the captain confirmed
- * it, shown at once and rolled back when the server refuses; and the hero's handlers: the
+ * (and again whenever it comes back into focus); and the hero's handlers: the
  * schedule and session sheets they open, resume, and the end and cancel that ask first.
  */
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
 import { useCrewSocket } from '../../lib/crew-socket';
 import { dlog } from '../../lib/debug-log';
-import { deleteSessionPinInSupabase, fetchCrewMembersList, fetchPastSessions, uuidv4 } from '../../lib/supabase-sync';
-import { confirmMutation, forceCrewSync, optimisticDeletePin, rollbackMutation } from '../../lib/sync-queue/crew-sync';
-import { failureLabel, hapticError, hapticSuccess, showToast } from '../../ui';
+import { fetchCrewMembersList, fetchPastSessions } from '../../lib/supabase-sync';
+import { forceCrewSync } from '../../lib/sync-queue/crew-sync';
 import { useNowTick } from '../plans/use-now-tick';
-import { recapOf, type CrewLifecycle, type LastRecap } from '../recurring/hero/plan-hero-rules';
+import type { CrewLifecycle } from '../recurring/hero/plan-hero-rules';
 import type { RecurringData } from '../recurring/recurring-data';
 import type { CadenceRow } from '../recurring/recurring-rows';
-import { hydrateCrewRoster, useCrewSessionHistory } from '../trips/store';
+import { hydrateCrewRoster } from '../trips/store';
 import { deriveCrewLifecycle, type CrewLifecycleInput } from './crew-lifecycle';
 import { cancelSession, endCadence, resumeCadence } from './crew-page-writes';
 
@@ -31,10 +29,7 @@ export function useCrewLifecycle(input: Omit<CrewLifecycleInput, 'now'>): CrewLi
   return deriveCrewLifecycle({ ...input, now });
 }
 
-export type PinToRemove = { pinId: string; label: string };
-
 export function useCrewPageFlow(crewId: string) {
-  const [pinToRemove, setPinToRemove] = useState<PinToRemove | null>(null);
   // the crew's signals (answers, pins, money) reach the page while it is open, however it was opened
   useCrewSocket(crewId);
 
@@ -55,30 +50,6 @@ export function useCrewPageFlow(crewId: string) {
       };
     }, [crewId]),
   );
-
-  const askRemovePin = useCallback((pinId: string, label: string) => setPinToRemove({ pinId, label }), []);
-  const cancelRemovePin = useCallback(() => setPinToRemove(null), []);
-  const confirmRemovePin = useCallback(async () => {
-    const held = pinToRemove;
-    setPinToRemove(null);
-    if (!held || !crewId) return;
-    const clientMutationId = uuidv4();
-    optimisticDeletePin(crewId, held.pinId, clientMutationId);
-    hapticSuccess();
-    const outcome = await deleteSessionPinInSupabase({ pinId: held.pinId, localCrewId: crewId, clientMutationId }).catch((error: unknown) => ({
-      ok: false,
-      error: error instanceof Error ? error.message : 'unknown',
-      transient: false,
-    }));
-    if (outcome.ok) confirmMutation(clientMutationId);
-    else if (!outcome.transient) {
-      rollbackMutation(clientMutationId, crewId);
-      hapticError();
-      showToast({ label: failureLabel('couldn’t remove', outcome.error), tone: 'danger', duration: 3000 });
-    }
-  }, [crewId, pinToRemove]);
-
-  return { pinToRemove, askRemovePin, cancelRemovePin, confirmRemovePin };
 }
 
 /** Which of the crew page's sheets the hero opened, with the schedule it acts on. */
@@ -135,19 +106,6 @@ export function useCrewHeroHandlers(crewId: string, rd: Pick<RecurringData, 'sna
     confirmCancelEvent,
     handlers: { onEditEvent, onEditCadence, onAddCadenceOpen, onScheduleOpen, onResumeCadence, onEndCadence, onCancelEvent },
   };
-}
-
-/** The crew's past sessions as recaps, newest first, from the history read when the page opens. */
-export function useCrewRecaps(crewId: string): LastRecap[] {
-  const rows = useCrewSessionHistory(crewId);
-  return useMemo(
-    () =>
-      (rows ?? [])
-        .map((row) => recapOf(row as Record<string, unknown>))
-        .filter((recap): recap is LastRecap => recap !== null)
-        .sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0)),
-    [rows],
-  );
 }
 
 /** How many of the crew's latest past sessions in a row the viewer was in for. */

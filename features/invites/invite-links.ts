@@ -1,6 +1,6 @@
 /**
  * The invite links and share texts handed to the system share sheet: a
- * direct-chat invite, a crew invite (plain or a session RSVP link) and a
+ * crew invite (plain or a session RSVP link) and a
  * plan's RSVP link, each with the web invite link on its last line.
  */
 import { getBuildConfig } from '../../platform/build-config';
@@ -25,13 +25,6 @@ export function crewInviteUrl(token: string, recurring = false): string | null {
   const origin = inviteWebOrigin();
   if (!origin || !TOKEN_SHAPE.test(token)) return null;
   return `${origin}/invites/${token}${recurring ? '/recurring-rsvp' : ''}`;
-}
-
-export function dmInviteShareMessage(senderName: string | null | undefined, token: string): string | null {
-  const url = crewInviteUrl(token);
-  if (!url) return null;
-  const name = (senderName ?? '').trim() || 'someone';
-  return `${name} wants to chat with you on the brivel\n${url}`;
 }
 
 /** A plan's RSVP web link; null without a known origin or for a token of the wrong shape. */

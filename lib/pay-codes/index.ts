@@ -1,16 +1,22 @@
 /**
- * Pay codes: the UPI payment address a pay app reads ("upi://pay?…") and the
- * QR Code that carries it. The code is made by the qrcode package, held to
- * byte mode, error correction level M and versions 1 to 10 (up to 213 bytes),
- * so that every UPI app's scanner reads it at the size the card draws.
+ * Pay codes: the texts the app's pay QR Codes carry, namely the UPI payment
+ * address a pay app reads ("upi://pay?…") and a pay handle's public profile
+ * link, and the loader of the QR Code encoder that draws them (byte mode,
+ * level M, versions 1 to 10: up to 213 bytes). The encoder loads on first use,
+ * outside the app's first-load script.
  */
-import { create as createQrCode } from 'qrcode/lib/core/qrcode';
+import type { PayRail } from '../../features/money/pay-rail-list';
+import { isPayRail, normalizePayHandle, payProfileLink } from '../../features/money/pay-rails';
+import { importQrEncoder, type QrEncoder } from './load-qr';
+import { wellFormed } from './utf8';
+
+export type { QrMatrix } from './qr-matrix';
+export type { QrEncoder } from './load-qr';
 
 /** The most UTF-8 bytes a payment text (and a code) may carry: version 10 at level M in byte mode. */
 export const UPI_TEXT_MAX_BYTES = 213;
 export const UPI_NAME_MAX_CHARS = 50;
 const DEFAULT_NAME = 'Payee';
-const QR_MAX_VERSION = 10;
 
 export type UpiPayUriInput = {
   vpa: string | null | undefined;
@@ -18,28 +24,6 @@ export type UpiPayUriInput = {
   amountMinor?: number | null;
   currencyCode?: string | null;
 };
-
-// A lone surrogate has no UTF-8 form (encodeURIComponent throws on it): it reads as U+FFFD.
-function wellFormed(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        out += text[i] + text[i + 1];
-        i += 1;
-        continue;
-      }
-      out += '\uFFFD';
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
-      out += '\uFFFD';
-    } else {
-      out += text[i];
-    }
-  }
-  return out;
-}
 
 /** Rupees with paise only when there are some: 12550 is "125.50", 12500 is "125". */
 function rupeesText(amountMinor: number): string {
@@ -76,63 +60,45 @@ export function buildUpiPayUri({ vpa, payeeName, amountMinor, currencyCode }: Up
   const textFor = (name: string) => `upi://pay?pa=${address}&pn=${encodeURIComponent(name)}${amount}&cu=INR`;
   // characters are code points, so a cut never splits one
   const trimmed = typeof payeeName === 'string' ? wellFormed(payeeName.trim()) : '';
-  let chars = Array.from(trimmed === '' ? DEFAULT_NAME : trimmed).slice(0, UPI_NAME_MAX_CHARS);
-  for (;;) {
-    const name = chars.length === 0 ? DEFAULT_NAME : chars.join('');
-    const text = textFor(name);
-    // the encoded text is ASCII: its length is its size in bytes
-    if (text.length <= UPI_TEXT_MAX_BYTES) return text;
-    if (chars.length === 0) return null;
-    chars = chars.slice(0, -1);
+  // the encoded text is ASCII: its length is its size in bytes
+  if (trimmed === '') {
+    const text = textFor(DEFAULT_NAME);
+    return text.length <= UPI_TEXT_MAX_BYTES ? text : null;
   }
+  let chars = Array.from(trimmed).slice(0, UPI_NAME_MAX_CHARS);
+  let text = textFor(chars.join(''));
+  // a name too long for the code loses its last character at a time, and a space left at its end
+  while (text.length > UPI_TEXT_MAX_BYTES && chars.length > 0) {
+    chars = Array.from(chars.slice(0, -1).join('').trim());
+    text = textFor(chars.length === 0 ? DEFAULT_NAME : chars.join(''));
+    if (chars.length === 0) break;
+  }
+  return text.length <= UPI_TEXT_MAX_BYTES ? text : null;
 }
-
-/** A QR Code's modules, row by row: true for a dark module. */
-export type QrMatrix = boolean[][];
 
 /**
- * The QR Code of a text in byte mode at level M, in the smallest version from
- * 1 to 10 that holds it, the mask chosen by the standard's penalty rules (the
- * package's). Null for an empty text or one of more than 213 UTF-8 bytes.
+ * What a QR Code for one pay handle carries: a UPI payment address (no amount) for "upi",
+ * else the rail's public profile link for the checked handle. Null for a blank or refused
+ * handle, a rail without profile links (Zelle, IBAN, PayPay) or a text past 213 bytes.
  */
-export function encodeQrMatrix(text: string): QrMatrix | null {
-  if (typeof text !== 'string' || text === '') return null;
-  const bytes = new TextEncoder().encode(wellFormed(text));
-  if (bytes.length > UPI_TEXT_MAX_BYTES) return null;
-  let code: ReturnType<typeof createQrCode>;
-  try {
-    // one byte segment: the package would otherwise pick numeric and alphanumeric runs itself
-    code = createQrCode([{ data: bytes, mode: 'byte' }], { errorCorrectionLevel: 'M' });
-  } catch {
-    return null;
-  }
-  if (code.version < 1 || code.version > QR_MAX_VERSION) return null;
-  const { size, data } = code.modules;
-  const matrix: QrMatrix = [];
-  for (let row = 0; row < size; row += 1) {
-    const line: boolean[] = new Array(size);
-    for (let col = 0; col < size; col += 1) line[col] = data[row * size + col] === 1;
-    matrix.push(line);
-  }
-  return matrix;
+export function buildPayLinkQrUri(rail: PayRail, handle: string | null | undefined, payeeName?: string | null): string | null {
+  const trimmed = typeof handle === 'string' ? handle.trim() : '';
+  if (trimmed === '' || !isPayRail(rail)) return null;
+  if (rail === 'upi') return buildUpiPayUri({ vpa: trimmed, payeeName: payeeName ?? DEFAULT_NAME, currencyCode: 'INR' });
+  const normal = normalizePayHandle(rail, trimmed);
+  if (normal === null) return null;
+  const link = payProfileLink(rail, normal);
+  return link !== null && new TextEncoder().encode(link).length <= UPI_TEXT_MAX_BYTES ? link : null;
 }
 
-/** Path data with one closed rectangle per horizontal run of dark modules, offset by the margin. */
-export function qrMatrixToSvgPath(matrix: QrMatrix, margin = 4): string {
-  const parts: string[] = [];
-  for (let y = 0; y < matrix.length; y += 1) {
-    const row = matrix[y];
-    let x = 0;
-    while (x < row.length) {
-      if (!row[x]) {
-        x += 1;
-        continue;
-      }
-      const start = x;
-      while (x < row.length && row[x]) x += 1;
-      const run = x - start;
-      parts.push(`M${start + margin} ${y + margin}h${run}v1h-${run}z`);
-    }
-  }
-  return parts.join('');
+let loading: Promise<QrEncoder> | null = null;
+
+/** The QR Code encoder, loaded once on first use; a load that failed is tried again next time. */
+export function loadQrEncoder(): Promise<QrEncoder> {
+  loading ??= importQrEncoder().catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
 }
+

@@ -1,6 +1,7 @@
 import jsQR from 'jsqr';
 
-import { buildUpiPayUri, encodeQrMatrix, qrMatrixToSvgPath, UPI_TEXT_MAX_BYTES, type QrMatrix } from './index';
+import { buildPayLinkQrUri, buildUpiPayUri, loadQrEncoder, UPI_TEXT_MAX_BYTES } from './index';
+import { encodeQrMatrix, penaltyScore, qrMatrixToSvgPath, type QrMatrix } from './qr-matrix';
 
 /** The matrix drawn as RGBA pixels (4 per module, a quiet zone of 4 modules) and read back by jsQR. */
 function decode(matrix: QrMatrix): { data: string; binary: number[]; version: number } | null {
@@ -40,10 +41,43 @@ describe('encodeQrMatrix', () => {
     expect(small.length).toBe(17 + 4 * (read?.version ?? 0));
   });
 
+  it.each([
+    ['14 bytes', 'a'.repeat(14), 21],
+    ['15 bytes', 'a'.repeat(15), 25],
+    ['14 two-byte letters (28 bytes)', 'é'.repeat(14), 29],
+    ['a lone surrogate, read as U+FFFD', 'pay \ud800 me', 21],
+  ])('sizes the code by the bytes of %s, and a scanner reads it back', (_case, text, side) => {
+    const matrix = encodeQrMatrix(text) as QrMatrix;
+    expect(matrix.length).toBe(side);
+    expect(decode(matrix)?.data).toBe(text.replace('\ud800', '\ufffd'));
+  });
+
   it('gives no code for an empty text or one past 213 bytes', () => {
     expect(encodeQrMatrix('')).toBeNull();
     expect(encodeQrMatrix('x'.repeat(UPI_TEXT_MAX_BYTES + 1))).toBeNull();
     expect(encodeQrMatrix('ñ'.repeat(107))).toBeNull();
+  });
+});
+
+describe('penaltyScore', () => {
+  const checker = (side: number) => Array.from({ length: side }, (_, row) => Array.from({ length: side }, (_, col) => (row + col) % 2 === 0));
+  it.each<[string, QrMatrix, number]>([
+    // 10 runs of 5 (30), 16 blocks (48), none dark (100)
+    ['an all-light square', Array.from({ length: 5 }, () => Array(5).fill(false)), 178],
+    // 13 of 25 dark is 52 %: under 55 % the balance costs nothing
+    ['a checkerboard a little darker than half', checker(5), 0],
+    // a run of 6 scores 4, and 15 of 36 dark is 42 %: 10
+    ['one light row of 6 over a checkerboard', checker(6).map((row, i) => (i === 0 ? Array(6).fill(false) : row)), 4 + 10],
+  ])('%s', (_case, matrix, score) => {
+    expect(penaltyScore(matrix)).toBe(score);
+  });
+});
+
+describe('loadQrEncoder', () => {
+  it('loads the encoder once', async () => {
+    const first = await loadQrEncoder();
+    expect(await loadQrEncoder()).toBe(first);
+    expect(first.encodeQrMatrix('hi')?.length).toBe(21);
   });
 });
 
@@ -113,7 +147,26 @@ describe('buildUpiPayUri', () => {
     expect(query(uri)[1][1]).toMatch(/^क+$/);
     expect(encodeQrMatrix(uri)).not.toBeNull();
 
+    // a cut that leaves a space at the name's end drops the space too
+    const spaced = buildUpiPayUri({ vpa: `${'a'.repeat(150)}@okbank`, payeeName: 'Asha Rao Kumar' }) as string;
+    expect(query(spaced)[1][1]).not.toMatch(/\s$/);
+
     // an address too long for any name gives no text at all
     expect(buildUpiPayUri({ vpa: `${'a'.repeat(190)}@okbank`, payeeName: 'Asha' })).toBeNull();
+  });
+});
+
+describe('buildPayLinkQrUri', () => {
+  it.each<[Parameters<typeof buildPayLinkQrUri>[0], string, string | undefined, string | null]>([
+    ['upi', ' asha@okbank ', undefined, 'upi://pay?pa=asha@okbank&pn=Payee&cu=INR'],
+    ['upi', 'asha@okbank', 'Asha', 'upi://pay?pa=asha@okbank&pn=Asha&cu=INR'],
+    ['venmo', '@ana-v', undefined, 'https://venmo.com/u/ana-v'],
+    ['zelle', 'ana@example.com', undefined, null],
+    ['iban', 'DE89370400440532013000', undefined, null],
+    ['paypay', 'ana', undefined, null],
+    ['venmo', '   ', undefined, null],
+    ['venmo', 'no spaces allowed', undefined, null],
+  ])('%s %p (payee %p)', (rail, handle, name, expected) => {
+    expect(buildPayLinkQrUri(rail, handle, name)).toBe(expected);
   });
 });

@@ -38,6 +38,12 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   crewMedia: () => (require('../../features/crew-memories/crew-media-screen') as typeof import('../../features/crew-memories/crew-media-screen')).CrewMediaRoute,
   // a trip's money notice, with its route file
   tripMoney: () => (require('../../features/money/trip-money/trip-money-screen') as typeof import('../../features/money/trip-money/trip-money-screen')).TripMoneyScreen,
+  // a plan's room, with its route file
+  tripChat: () => (require('../../features/trip-room/trip-chat-screen') as typeof import('../../features/trip-room/trip-chat-screen')).TripChatScreen,
+  // a new one-to-one chat, with its route file
+  newChat: () => (require('../../features/profile/new-chat-screen') as typeof import('../../features/profile/new-chat-screen')).NewChatScreen,
+  // a home's front door, with its route file
+  homeFrontDoor: () => (require('../../features/homes/home-front-door-screen') as typeof import('../../features/homes/home-front-door-screen')).HomeFrontDoorScreen,
   // the share landing, with its route file
   share: () => (require('../../features/share/landing/share-landing-screen') as typeof import('../../features/share/landing/share-landing-screen')).ShareLandingScreen,
   // the global search, with its route file

@@ -1,6 +1,6 @@
 /**
  * The screens of the signed-in app, as their routes draw them: the tabs group with its tabs,
- * a crew's chat, a crew's page, starting a crew, a crew's treasury, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a crew's map, a trip's money notice, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing, the crew invite landing, the plan invitation, the recurring plans' invite link, the share landing, the global search, the saved messages, the settings screens and the not-found screen.
+ * a crew's chat, a crew's page, a crew's media, starting a crew, a crew's treasury, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a crew's map, a trip's money notice, a plan's room, a new one-to-one chat, a home's front door, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing, the crew invite landing, the plan invitation, the recurring plans' invite link, the share landing, the global search, the saved messages, the settings screens and the not-found screen.
  * The routes reach them through ./route, so in the browser they come with the signed-in app's
  * script.
  */
@@ -30,6 +30,9 @@ import { SettingsAccount } from '../../features/settings/account/settings-accoun
 import { SettingsDefaults } from '../../features/settings/defaults/settings-defaults';
 import { SettingsStorage } from '../../features/settings/storage/settings-storage';
 import { SettingsBackup } from '../../features/settings/backup/settings-backup';
+import { TripChatScreen } from '../../features/trip-room/trip-chat-screen';
+import { NewChatScreen } from '../../features/profile/new-chat-screen';
+import { HomeFrontDoorScreen } from '../../features/homes/home-front-door-screen';
 import { TabsLayout } from '../tabs/tabs-layout';
 import { PlanBuilderRoute } from './plan-builder-route';
 import { ProposeEventRoute } from './propose-route';
@@ -53,6 +56,9 @@ export const SIGNED_IN_SCREENS = {
   crewMap: CrewMapRoute,
   crewMedia: CrewMediaRoute,
   tripMoney: TripMoneyScreen,
+  tripChat: TripChatScreen,
+  newChat: NewChatScreen,
+  homeFrontDoor: HomeFrontDoorScreen,
   crossCrewMoney: CrossCrewMoneyScreen,
   newPlanTarget: NewPlanTargetScreen,
   createTrip: CreateTripRoute,

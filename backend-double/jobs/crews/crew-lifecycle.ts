@@ -12,7 +12,8 @@
  *   "create_direct_thread" (404 "unknown_user"; one thread per pair, `existing` on a repeat; a
  *   requested id that names a crew other than the pair's thread is 409 "direct_thread_corrupt"
  *   and changes nothing);
- * - "leave_crew" (an owner is refused until they transfer ownership), "disband_crew" and
+ * - "leave_crew" (an owner is refused until they transfer ownership, except the owner of a
+ *   direct room still alone in it: an invite room nobody joined goes with its owner), "disband_crew" and
  *   "transfer_crew_owner" (the owner only).
  */
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -348,8 +349,12 @@ export const crewLifecycleJobs = defineJobsModule({
       receipt: { crewId: 'echo' },
       refusals: ['owner must transfer ownership first'],
       run(ctx) {
-        if (ctx.role === 'owner') return ctx.fail(409, 'owner must transfer ownership first');
-        removeCrewMember(ctx.state, ctx.crewId as string, ctx.userId, 'left');
+        const crewId = ctx.crewId as string;
+        const rooms = crewLifecycleOf(ctx.state).directRooms;
+        const aloneInRoom = rooms.has(crewId) && crewOf(ctx.state, crewId)?.members.size === 1;
+        if (ctx.role === 'owner' && !aloneInRoom) return ctx.fail(409, 'owner must transfer ownership first');
+        if (aloneInRoom) rooms.delete(crewId);
+        removeCrewMember(ctx.state, crewId, ctx.userId, 'left');
         return ctx.receipt({ crewId: ctx.crewId });
       },
       contract: {

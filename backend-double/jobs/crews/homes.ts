@@ -1,6 +1,6 @@
 /**
  * Homes in the jobs worker double: the front door read "fetch_home_front_door" {p_home_id} for
- * its members, the invite link "create_home_invite" (stewards; a reset under the invite
+ * its members (with the home's circles), the invite link "create_home_invite" (stewards; a reset under the invite
  * generation, 409 "invite_changed"), join approval "set_home_join_approval" (stewards, under the
  * governance revision, 409 "governance_changed"), each member's own mute "set_home_mute" (under
  * the member's mute revision, 409 "mute_changed" with the current mute), "leave_home" (the last
@@ -91,10 +91,30 @@ const record = (state: DoubleState, ids: ContractIds) => homeRecordOf(state, ids
 const plainFailure = (outcome: unknown) => isRecord(outcome) && outcome.ok === false;
 const ambiguousFailure = (outcome: unknown) => isRecord(outcome) && outcome.ok === false && outcome.ambiguous === true;
 
+/**
+ * Seed form: `{homeRecords: [{id, name?, emoji?, isArchived?, crews?: [crewId]}]}`: a home's
+ * face and its circles (its members come from `jobs.homes`).
+ */
+function seedHomeRecords(state: DoubleState, raw: unknown): void {
+  if (raw === undefined) return;
+  if (!Array.isArray(raw)) throw new Error('homeRecords must be a list');
+  for (const entry of raw) {
+    if (!isRecord(entry) || typeof entry.id !== 'string') throw new Error('every home record needs an id');
+    const home = homeRecordOf(state, entry.id);
+    if (typeof entry.name === 'string') home.name = entry.name;
+    if (typeof entry.emoji === 'string' || entry.emoji === null) home.emoji = entry.emoji;
+    if (typeof entry.isArchived === 'boolean') home.isArchived = entry.isArchived;
+    for (const crewId of Array.isArray(entry.crews) ? entry.crews : []) if (typeof crewId === 'string') home.crews.add(crewId);
+  }
+}
+
 export const homesJobs = defineJobsModule({
   name: 'homes',
   reset(state) {
     delete state.homeRecords;
+  },
+  seed(state, data) {
+    seedHomeRecords(state, data.homeRecords);
   },
   reads: {
     fetch_home_front_door: {
@@ -110,6 +130,8 @@ export const homesJobs = defineJobsModule({
           announcements: [...home.announcements].reverse(),
           // requests to join are for the stewards who answer them
           pendingRequests: ctx.role !== 'steward' ? [] : [...home.requests.entries()].map(([userId, crewId]) => ({ userId, crewId })),
+          // the home's circles, with their head count and whether the viewer is in each
+          circles: [...home.crews].map((crewId) => ({ crewId, memberCount: crewOf(ctx.state, crewId)?.members.size ?? 0, isMember: crewRoleOf(ctx.state, crewId, ctx.userId) !== null })),
           myMutedUntil: mute.mutedUntil,
           myMuteRevision: mute.muteRevision,
         });

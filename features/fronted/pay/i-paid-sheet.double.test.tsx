@@ -168,7 +168,7 @@ describe('handing off to a pay app', () => {
   it('copies a UPI handle and keeps the sheet open with the intent; a record then opens its review', async () => {
     const onClose = open(owed('INR', 45_000));
     await rails();
-    expect(screen.getByTestId('upi-qr-card')).toBeTruthy();
+    expect(await screen.findByTestId('upi-qr-card')).toBeTruthy();
     fireEvent.press(screen.getByTestId('i-paid-pay-rail'));
     await waitFor(() => expect(screen.getByTestId('i-paid-pending')).toBeTruthy());
     expect(clipboardControls.text()).toBe('ana@okaxis');

@@ -2,7 +2,8 @@ import { act, render, renderHook, screen } from '@testing-library/react-native';
 
 import { remoteFlags } from '../../../lib/diagnostics/remote-flags';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
-import { buildUpiPayUri, encodeQrMatrix, qrMatrixToSvgPath } from '../../../lib/pay-codes';
+import { buildUpiPayUri } from '../../../lib/pay-codes';
+import { encodeQrMatrix, qrMatrixToSvgPath } from '../../../lib/pay-codes/qr-matrix';
 import { clipboardControls } from '../../../platform/clipboard/testing';
 import { copyAmountForPage, copyPayHandleAndAmount, useCopiedMark } from './pay-shortcuts';
 import { UpiQrCard } from './upi-qr-card';
@@ -87,9 +88,10 @@ describe('the copied mark', () => {
 });
 
 describe('UpiQrCard', () => {
-  it('draws the payment text’s code on white with a quiet zone, and nothing where no code can be made', () => {
+  it('draws the payment text’s code on white with a quiet zone, and nothing where no code can be made', async () => {
     render(<UpiQrCard vpa="asha@okbank" payeeName="Asha" amountMinor={12550} />);
-    const card = screen.getByTestId('upi-qr-card');
+    // the encoder loads on first use
+    const card = await screen.findByTestId('upi-qr-card');
     expect(card.props.accessibilityLabel).toBe('UPI QR code to pay Asha ₹125.50');
     expect(screen.getByText('scan with any UPI app · ₹125.50')).toBeTruthy();
     const uri: string = screen.getByTestId('upi-qr-image').props.source.uri;

@@ -8,12 +8,11 @@
 import { memo, useMemo, type ReactElement } from 'react';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { buildUpiPayUri, encodeQrMatrix, qrMatrixToSvgPath } from '../../../lib/pay-codes';
+import { buildUpiPayUri, type QrEncoder } from '../../../lib/pay-codes';
+import { useQrEncoder } from '../../../lib/pay-codes/use-qr-encoder';
 import { formatCurrency } from '../../../ui/format/money';
 import { useTokens } from '../../../ui/tokens/active-scheme';
 import { fonts, spacing, typeScale } from '../../../ui/tokens/scales';
-
-export { buildUpiPayUri, encodeQrMatrix, qrMatrixToSvgPath };
 
 const QUIET_ZONE = 4;
 
@@ -27,23 +26,25 @@ export type UpiQrCardProps = {
 };
 
 /** The code's SVG image as a data address, or null when no code can be made. */
-export function upiQrImageUri(input: { vpa: string; payeeName: string; amountMinor: number; currencyCode: string }): string | null {
+export function upiQrImageUri(encoder: QrEncoder, input: { vpa: string; payeeName: string; amountMinor: number; currencyCode: string }): string | null {
   const text = buildUpiPayUri(input);
   if (text === null) return null;
-  const matrix = encodeQrMatrix(text);
+  const matrix = encoder.encodeQrMatrix(text);
   if (matrix === null) return null;
   const side = matrix.length + QUIET_ZONE * 2;
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}" shape-rendering="crispEdges">` +
     `<rect width="${side}" height="${side}" fill="#FFFFFF"/>` +
-    `<path fill="#111111" d="${qrMatrixToSvgPath(matrix, QUIET_ZONE)}"/></svg>`;
+    `<path fill="#111111" d="${encoder.qrMatrixToSvgPath(matrix, QUIET_ZONE)}"/></svg>`;
   // base64: the web image view encodes a percent-encoded SVG address a second time
   return `data:image/svg+xml;base64,${btoa(svg)}`;
 }
 
 export const UpiQrCard = memo(function UpiQrCard({ vpa, payeeName, amountMinor, currencyCode = 'INR', size = 168 }: UpiQrCardProps): ReactElement | null {
   const tokens = useTokens();
-  const uri = useMemo(() => upiQrImageUri({ vpa, payeeName, amountMinor, currencyCode }), [vpa, payeeName, amountMinor, currencyCode]);
+  // the encoder loads on first use: the card shows once it is there
+  const encoder = useQrEncoder();
+  const uri = useMemo(() => (encoder ? upiQrImageUri(encoder, { vpa, payeeName, amountMinor, currencyCode }) : null), [encoder, vpa, payeeName, amountMinor, currencyCode]);
   if (uri === null) return null;
   const amount = formatCurrency(amountMinor, currencyCode);
   return (

@@ -24,7 +24,19 @@ async function homeWrite(action: string, payload: Row): Promise<{ result: WriteR
   return { result, receipt: isRecord(result.data) ? result.data : {}, current: isOwnerCurrent(owner) };
 }
 
-export type HomeFrontDoor = Row & { home: Row & { id: string }; myMutedUntil: string | null; myMuteRevision: number };
+export type HomeAnnouncement = { id: string; body: string; createdAt: string; byName: string };
+export type HomeJoinRequest = Row & { userId: string };
+export type HomeCircle = Row & { crewId: string; memberCount?: number; isMember?: boolean };
+
+/** One home's front door as the home screens read and change it; immutable, copied on every change. */
+export type HomeFrontDoor = Row & {
+  home: Row & { id: string; name?: string; emoji?: string | null; isArchived?: boolean; inviteGeneration?: number; governanceRevision?: number; requiresJoinApproval?: boolean };
+  myMutedUntil: string | null;
+  myMuteRevision: number;
+  announcements?: HomeAnnouncement[];
+  pendingRequests?: HomeJoinRequest[];
+  circles?: HomeCircle[];
+};
 
 export async function fetchHomeFrontDoor(homeId: string): Promise<DomainReadOutcome<HomeFrontDoor>> {
   if (!guardConfigured()) return { ok: false, error: 'not_configured' };

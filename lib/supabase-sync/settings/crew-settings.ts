@@ -110,7 +110,7 @@ export async function setCrewHistoryDepthInSupabase(crewId: string, depth: Histo
 }
 
 export async function setCrewCurrencyInSupabase(crewId: string, currencyCode: string) {
-  const sent = await settingsWrite('set_crew_currency', { crewId, currencyCode, clientMutationId: uuidv4() }, 'set_crew_currency');
+  const sent = await settingsWrite('set_crew_currency', { crewId, currencyCode, clientMutationId: uuidv4() }, 'set_crew_currency', { callerOwnsFailureFeedback: true });
   if (!sent) return null;
   if (!sent.ok) return { ...sent, locked: /money already recorded|currency_locked/.test(sent.error) };
   notifyLocalMoneyCachesInvalidated(crewId);

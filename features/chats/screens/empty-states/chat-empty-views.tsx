@@ -14,7 +14,7 @@ import { ActionButton, Avatar, EmptyState, Icon, hapticTap, showToast, spacing, 
 import { displaySafeText } from '../../timeline/bubbles/message-body-text';
 import { ChatSkeleton } from './chat-skeletons';
 import { DM_INVITE_FAILED_TOAST, PENDING_CREW_SLOW_MS, emptyDirectWelcome, pendingCrewCopy, type ChatHeaderFacts, type EarlyChatState, type EmptyTimeline } from './chat-empty-states';
-import { dmInviteShareMessage } from '../../../invites/invite-links';
+import { dmInviteShareMessage } from '../../../profile/dm-invite-rules';
 
 /** The chat's top bar as the early states draw it: back, the avatar of a direct peer, the name and a subtitle. */
 export function ChatTopBar({ header, subtitle, emoji, onBack }: { header: ChatHeaderFacts; subtitle?: string; emoji?: string | null; onBack(): void }) {

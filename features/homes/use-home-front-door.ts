@@ -1,0 +1,111 @@
+/**
+ * Reading one home's front door for one scope (the signed-in user and the home): the cached
+ * read paints at once, the backend's answer replaces it, the slow state shows only when there
+ * was no cache and 400 ms passed. A failed read keeps what is shown and marks the failure; a
+ * disbanded home is forgotten and left. A newer run, another scope or a closed screen drops
+ * an answer.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { fetchHomeFrontDoor, type HomeFrontDoor } from '../../lib/supabase-sync/crews/homes';
+import { showToast } from '../../lib/notice';
+import { createPersistentCache } from '../../state/persistence/session-cache';
+import { goBackOrHome } from '../plans/go-back-or-home';
+import { forgetHome, rememberHome } from '../plans/known-homes';
+import { withHomeMute } from './home-front-door-rules';
+import { getPendingHomeMuteIntent, type PendingHomeMuteIntent } from './pending-home-mutes';
+
+const SLOW_MS = 400;
+
+export const homeFrontDoorCache = createPersistentCache<HomeFrontDoor>('home-front-door');
+
+export type HomeFrontDoorView = {
+  scopeKey: string;
+  shown: HomeFrontDoor | null;
+  loading: boolean;
+  failed: boolean;
+  slow: boolean;
+  refresh: () => void;
+};
+
+/** The answer with a held mute laid over it while the answer's revision is the one the mute was chosen on. */
+export function overlayPendingMute(answer: HomeFrontDoor, intent: PendingHomeMuteIntent | null, userId: string | null, homeId: string): HomeFrontDoor {
+  if (!intent || intent.actorUserId !== userId || intent.homeId !== homeId || answer.myMuteRevision !== intent.expectedMuteRevision) return answer;
+  return withHomeMute(answer, intent.mutedUntil, intent.expectedMuteRevision + 1);
+}
+
+type Tagged = { scopeKey: string; door: HomeFrontDoor | null };
+
+export function useHomeFrontDoor(userId: string | null, homeId: string): HomeFrontDoorView {
+  const scopeKey = `${userId ?? ''}:${homeId}`;
+  const [shown, setShown] = useState<Tagged>({ scopeKey, door: null });
+  const [loading, setLoading] = useState<string | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
+  const [slow, setSlow] = useState<string | null>(null);
+  const [run, setRun] = useState(0);
+  const current = useRef({ scopeKey, mounted: true });
+
+  useEffect(() => {
+    current.current = { scopeKey, mounted: true };
+    return () => {
+      current.current = { scopeKey, mounted: false };
+    };
+  }, [scopeKey]);
+
+  useEffect(() => {
+    if (!homeId) return undefined;
+    let live = true;
+    const isCurrent = () => live && current.current.mounted && current.current.scopeKey === scopeKey;
+    const cached = homeFrontDoorCache.get(userId, homeId) ?? null;
+    // the first paint comes from the cache, before any wait
+    queueMicrotask(() => {
+      if (!isCurrent()) return;
+      if (cached) setShown({ scopeKey, door: cached });
+      setLoading(scopeKey);
+      setFailed(null);
+      setSlow(null);
+    });
+    const timer = cached ? null : setTimeout(() => isCurrent() && setSlow(scopeKey), SLOW_MS);
+    void (async () => {
+      const [answer, intent] = await Promise.all([fetchHomeFrontDoor(homeId), userId ? getPendingHomeMuteIntent(userId, homeId).catch(() => null) : Promise.resolve(null)]);
+      if (!isCurrent()) return;
+      if (timer) clearTimeout(timer);
+      setSlow(null);
+      if (answer.ok && answer.data.home.isArchived === true) {
+        forgetHome(userId, homeId);
+        homeFrontDoorCache.invalidate(userId, homeId);
+        setShown({ scopeKey, door: null });
+        setLoading(null);
+        setFailed(null);
+        showToast({ label: 'this home was disbanded', tone: 'neutral', duration: 3000 });
+        goBackOrHome();
+        return;
+      }
+      if (answer.ok) {
+        setShown({ scopeKey, door: overlayPendingMute(answer.data, intent, userId, homeId) });
+        // the cache holds the read as it came, never an optimistic change
+        homeFrontDoorCache.set(userId, homeId, answer.data);
+        const home = answer.data.home;
+        rememberHome(userId, { id: homeId, name: typeof home.name === 'string' ? home.name : 'home', emoji: typeof home.emoji === 'string' ? home.emoji : null });
+        setFailed(null);
+      } else {
+        setFailed(scopeKey);
+      }
+      setLoading(null);
+    })();
+    return () => {
+      live = false;
+      if (timer) clearTimeout(timer);
+    };
+  }, [scopeKey, homeId, userId, run]);
+
+  const refresh = useCallback(() => setRun((count) => count + 1), []);
+  return {
+    scopeKey,
+    shown: shown.scopeKey === scopeKey ? shown.door : null,
+    loading: loading === scopeKey,
+    failed: failed === scopeKey,
+    slow: slow === scopeKey,
+    refresh,
+  };
+}

@@ -1,0 +1,241 @@
+/**
+ * Direct-message invites: a private link that starts a one-to-one chat with a friend not yet
+ * on the app. The backend mints a direct crew with the user alone in it and a token for it;
+ * the user shares or copies the link. One token may be prewarmed per signed-in user for 5
+ * minutes so the action starts without waiting; otherwise a mint is bounded by 12 s, and a
+ * room minted for an action that timed out, was dismissed or failed is left again. One share
+ * or copy runs at a time. The token opens the room to whoever holds it: it is never logged or
+ * tracked.
+ */
+import { trackEvent } from '../../lib/analytics';
+import { registerSynchronousAuthBoundaryReset } from '../../lib/auth/auth-boundary';
+import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/principal';
+import { getCachedUserId } from '../../lib/auth/session';
+import { showToast } from '../../lib/notice';
+import { createDmInviteInSupabase, fetchCrewMembersList, leaveCrewInSupabase } from '../../lib/supabase-sync';
+import { setClipboardText } from '../../platform/clipboard';
+import { wallNow } from '../../platform/clock';
+import { shareTextAsync } from '../../platform/share';
+import { getCrewIdsSnapshot, getSelfUserId, hydrateCrewRoster, upsertCrew } from '../trips/store';
+import { dmInviteShareMessage, dmInviteUrlFromMessage } from './dm-invite-rules';
+
+export const DM_INVITE_PREWARM_TTL_MS = 300_000;
+export const DM_INVITE_MINT_TIMEOUT_MS = 12_000;
+
+export type DmInviteMintResult = { ok: boolean; inviteToken?: string; crewId?: string; timedOut?: boolean; [field: string]: unknown };
+
+type Principal = Pick<AuthPrincipal, 'userId'>;
+
+export type DmInvitePrewarmOptions = {
+  createInvite: () => Promise<DmInviteMintResult>;
+  capturePrincipal?: () => Principal | null;
+  isPrincipalCurrent?: (principal: Principal) => boolean;
+  getUserId?: () => string | null;
+  nowMs?: () => number;
+  ttlMs?: number;
+};
+
+export type DmInvitePrewarmCache = { prewarm(): Promise<void>; consume(): Promise<DmInviteMintResult | null>; clear(): void };
+
+const usable = (result: DmInviteMintResult | null | undefined): result is DmInviteMintResult & { inviteToken: string } =>
+  !!result && result.ok === true && typeof result.inviteToken === 'string' && result.inviteToken !== '';
+
+const safeMint = (mint: () => Promise<DmInviteMintResult>): Promise<DmInviteMintResult> => {
+  try {
+    return mint().catch(() => ({ ok: false }));
+  } catch {
+    return Promise.resolve({ ok: false });
+  }
+};
+
+export function createDmInvitePrewarmCache(options: DmInvitePrewarmOptions): DmInvitePrewarmCache {
+  const complete = !!(options.capturePrincipal && options.isPrincipalCurrent && options.getUserId);
+  const userIdNow = () => (complete ? (options.getUserId?.() ?? null) : null);
+  const principalNow = () => (complete ? (options.capturePrincipal?.() ?? null) : null);
+  const current = (principal: Principal | null) => complete && principal !== null && options.isPrincipalCurrent!(principal);
+  const now = options.nowMs ?? wallNow;
+  const ttl = options.ttlMs ?? DM_INVITE_PREWARM_TTL_MS;
+  let generation = 0;
+  let cached: { userId: string; principal: Principal; token: string; crewId?: string; fetchedAtMs: number } | null = null;
+  let inFlight: { gen: number; userId: string; principal: Principal; claimed: boolean; promise: Promise<DmInviteMintResult> } | null = null;
+
+  const valid = () => {
+    const userId = userIdNow();
+    return cached !== null && !!userId && cached.userId === userId && current(cached.principal) && now() - cached.fetchedAtMs < ttl;
+  };
+  const ownMint = (userId: string | null) => inFlight !== null && !inFlight.claimed && !!userId && inFlight.userId === userId && current(inFlight.principal);
+
+  const clear = () => {
+    generation += 1;
+    cached = null;
+    inFlight = null;
+  };
+
+  async function prewarm(): Promise<void> {
+    const userId = userIdNow();
+    const principal = principalNow();
+    if (!userId || !principal || principal.userId !== userId) {
+      clear();
+      return;
+    }
+    if (valid()) return;
+    if (ownMint(userId) && inFlight) {
+      await inFlight.promise;
+      return;
+    }
+    generation += 1;
+    const gen = generation;
+    const mint = { gen, userId, principal, claimed: false, promise: safeMint(options.createInvite) };
+    inFlight = mint;
+    const result = await mint.promise;
+    if (inFlight === mint) inFlight = null;
+    if (mint.claimed || generation !== gen || !current(principal) || userIdNow() !== userId) return;
+    if (usable(result)) cached = { userId, principal, token: result.inviteToken, crewId: result.crewId, fetchedAtMs: now() };
+  }
+
+  async function consume(): Promise<DmInviteMintResult | null> {
+    if (valid() && cached) {
+      const entry = cached;
+      cached = null;
+      generation += 1;
+      return { ok: true, inviteToken: entry.token, crewId: entry.crewId };
+    }
+    cached = null;
+    const userId = userIdNow();
+    if (ownMint(userId) && inFlight) {
+      const mint = inFlight;
+      mint.claimed = true;
+      inFlight = null;
+      const result = await mint.promise;
+      if (!current(mint.principal) || userIdNow() !== userId) return null;
+      return usable(result) ? result : null;
+    }
+    return null;
+  }
+
+  return { prewarm, consume, clear };
+}
+
+const cache = createDmInvitePrewarmCache({
+  createInvite: createDmInviteInSupabase,
+  capturePrincipal: captureAuthPrincipal,
+  isPrincipalCurrent: (principal) => isAuthPrincipalCurrent(principal as AuthPrincipal),
+  getUserId: getCachedUserId,
+});
+let actionInFlight = false;
+
+registerSynchronousAuthBoundaryReset('dm-invite-prewarm', () => {
+  cache.clear();
+  actionInFlight = false;
+});
+
+export const prewarmDmInviteToken = (): Promise<void> => cache.prewarm();
+export const clearPrewarmedDmInvite = (): void => cache.clear();
+export const isDmInviteActionInFlight = (): boolean => actionInFlight;
+
+function snapshotExistingCrewIds(): Set<string> {
+  try {
+    const ids = getCrewIdsSnapshot();
+    return new Set(Array.isArray(ids) ? ids : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/** Leaves a room minted for an action that did not go through; a crew held before the action is never left. */
+function revokeUnsharedDmInviteRoom(crewId: string | null | undefined, existing: ReadonlySet<string>): void {
+  if (!crewId || existing.has(crewId)) return;
+  void leaveCrewInSupabase(crewId).catch(() => undefined);
+}
+
+/** A mint bounded by the time-out; a mint answering later has its room left. */
+export function mintDmInviteBounded(existing: ReadonlySet<string>, timeoutMs: number = DM_INVITE_MINT_TIMEOUT_MS): Promise<DmInviteMintResult> {
+  const mint = Promise.resolve().then(() => safeMint(createDmInviteInSupabase));
+  return new Promise((resolve) => {
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      resolve({ ok: false, timedOut: true });
+    }, timeoutMs);
+    void mint.then((result) => {
+      if (!timedOut) {
+        clearTimeout(timer);
+        resolve(result);
+        return;
+      }
+      if (result.ok && typeof result.crewId === 'string') revokeUnsharedDmInviteRoom(result.crewId, existing);
+    });
+  });
+}
+
+function materializePendingRoom(crewId: string | null | undefined): void {
+  const selfUserId = getSelfUserId();
+  if (!crewId || !selfUserId) return;
+  upsertCrew({ id: crewId, name: 'chat', ownerUserId: selfUserId, coverImageUrl: null, emoji: null, description: null, createdAt: new Date(wallNow()).toISOString(), isDirect: true, memberCount: 1, mode: 'casual' });
+  void fetchCrewMembersList(crewId).then(
+    (members) => hydrateCrewRoster(crewId, members),
+    () => undefined,
+  );
+}
+
+const NO_INVITE = 'couldn’t create the invite · try again';
+
+async function inviteToken(existing: ReadonlySet<string>, timeoutMs: number | undefined): Promise<(DmInviteMintResult & { inviteToken: string }) | null> {
+  const result = (await cache.consume()) ?? (await mintDmInviteBounded(existing, timeoutMs));
+  if (usable(result)) return result;
+  showToast({ label: NO_INVITE, tone: 'danger', duration: 2500 });
+  return null;
+}
+
+export async function shareDmInvite(senderName: string | null, options: { timeoutMs?: number } = {}): Promise<boolean> {
+  if (actionInFlight) return false;
+  actionInFlight = true;
+  try {
+    const existing = snapshotExistingCrewIds();
+    const minted = await inviteToken(existing, options.timeoutMs);
+    if (!minted) return false;
+    const message = dmInviteShareMessage(senderName, minted.inviteToken);
+    try {
+      if (!message) throw new Error('invite_link_unavailable');
+      const outcome = await shareTextAsync(message);
+      if (outcome === 'shared') {
+        trackEvent('dm_invite_sent', { via: 'android_chooser' });
+        return true;
+      }
+      revokeUnsharedDmInviteRoom(minted.crewId, existing);
+      trackEvent('dm_invite_share_closed', { outcome: 'dismissed' });
+      return false;
+    } catch {
+      revokeUnsharedDmInviteRoom(minted.crewId, existing);
+      trackEvent('dm_invite_share_closed', { outcome: 'error' });
+      showToast({ label: 'couldn’t open sharing · try again', tone: 'danger', duration: 3000 });
+      return false;
+    }
+  } finally {
+    actionInFlight = false;
+  }
+}
+
+export async function copyFriendInviteLink(senderName: string | null, options: { timeoutMs?: number } = {}): Promise<boolean> {
+  if (actionInFlight) return false;
+  actionInFlight = true;
+  try {
+    const existing = snapshotExistingCrewIds();
+    const minted = await inviteToken(existing, options.timeoutMs);
+    if (!minted) return false;
+    const message = dmInviteShareMessage(senderName, minted.inviteToken);
+    try {
+      if (!message) throw new Error('invite_link_unavailable');
+      await setClipboardText(dmInviteUrlFromMessage(message));
+    } catch {
+      revokeUnsharedDmInviteRoom(minted.crewId, existing);
+      showToast({ label: 'couldn’t copy that link · try again', tone: 'danger', duration: 3000 });
+      return false;
+    }
+    materializePendingRoom(minted.crewId);
+    showToast({ label: 'link copied · paste anywhere', tone: 'success', duration: 2400 });
+    return true;
+  } finally {
+    actionInFlight = false;
+  }
+}

@@ -1,0 +1,327 @@
+/**
+ * A plan's card in its trip room: where it stands (shaping up, it's on, locked in), the
+ * member's answer with a 5 s undo (through the RSVP controller, recorded durably), the
+ * organizer's confirm and lock (held in the deferred-write ledger, see held-plan-flag), the
+ * RSVP deadline counting down, and the member's own live location shared with the plan's
+ * attendees for an hour, extended or stopped.
+ */
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { trackEvent } from '../../lib/analytics';
+import { useAuth } from '../../lib/auth';
+import { getCachedUserId } from '../../lib/auth/session';
+import { announceUiChange, showToast, showUndoToast } from '../../lib/notice';
+import { extendLocationShareInSupabase, fetchCrewLocationSharesResult, type CrewLocationShare } from '../../lib/supabase-sync/location/location';
+import { showAlert } from '../../platform/alerts';
+import { openAppSettings } from '../../platform/permissions';
+import { Badge, fonts, hapticError, hapticSelection, hapticSuccess, hapticTap, Icon, spacing, typeScale, useTokens, type IconName } from '../../ui';
+import { isCrewAdminRole } from '../chats/cards/who-chooser';
+import { hasLocationPermission } from '../chats/composer/location-services';
+import { quickStartLocationShare, quickStopLocationShare } from '../crews/location/location-quick-share';
+import { useActiveLocationShares } from '../crews/location/use-active-location-shares';
+import { submitRsvp, type RsvpHandle } from '../events/rsvp-controller';
+import { rsvpPillStyles } from '../needs/rsvp-answer';
+import { useNowTick } from '../plans/use-now-tick';
+import { isoToEpochMs } from '../trips/model/iso-time';
+import { useCrew, useCrewRoster, useRsvpSummary, useTripOrNull, useTripRsvps } from '../trips/store';
+import { createHeldPlanFlag, type HeldPlanFlag } from './held-plan-flag';
+import { formatDeadlineLabel, formatExpiresShort } from './session-card-format';
+
+const MY_RSVP_LABEL: Readonly<Record<string, string>> = {
+  attending: 'you’re in',
+  maybe: 'you’re a maybe',
+  declined: 'you’re out',
+  waitlist: 'you’re on the waitlist',
+};
+const CLOSED = new Set(['completed', 'archived', 'cancelled']);
+
+export type SessionCardProps = { tripId: string };
+
+export function SessionCard(props: SessionCardProps): ReactElement | null {
+  const trip = useTripOrNull(props.tripId);
+  const summary = useRsvpSummary(props.tripId);
+  if (!trip) return null;
+  if (!(summary.total > 1) && !trip.proposerUserId) return null;
+  if (CLOSED.has(trip.status)) return null;
+  return <SessionCardBody {...props} />;
+}
+
+export function StateChip({ state }: { state: 'locked' | 'its_on' | string }): ReactElement {
+  const [label, tone, spoken] =
+    state === 'locked'
+      ? ['locked in', 'success', 'Status: locked in, the list is frozen']
+      : state === 'its_on'
+        ? ['it’s on', 'danger', 'Status: plan confirmed']
+        : ['shaping up', 'info', 'Status: shaping up, still gathering replies'];
+  return (
+    <View accessible accessibilityRole="text" accessibilityLabel={spoken} testID="session-state-chip">
+      <Badge label={label} tone={tone} />
+    </View>
+  );
+}
+
+export function DeadlineCountdown({ iso }: { iso: string }): ReactElement {
+  const tokens = useTokens();
+  const now = useNowTick(10_000);
+  const at = isoToEpochMs(iso);
+  const past = at > 0 && at < now;
+  return (
+    <View style={[styles.pill, { backgroundColor: past ? tokens.status.warningBg : tokens.bg.subtle }]} testID="session-deadline">
+      <Icon name={past ? 'time-outline' : 'alarm-outline'} size={12} color={past ? tokens.status.warning : tokens.text.tertiary} />
+      <Text style={[typeScale.caption, { color: past ? tokens.status.warning : tokens.text.secondary }]}>{formatDeadlineLabel(iso, now)}</Text>
+    </View>
+  );
+}
+
+export function RsvpButton({ label, icon, active, unanswered, tone, onPress, testID }: { label: string; icon: IconName; active: boolean; unanswered: boolean; tone: 'primary' | 'secondary'; onPress: () => void; testID?: string }): ReactElement {
+  const tokens = useTokens();
+  const looks = rsvpPillStyles(tokens);
+  const primary = tone === 'primary';
+  const pill = primary ? (active ? looks.inPill : unanswered ? looks.ctaPill : looks.idlePill) : active ? looks.outPill : looks.idlePill;
+  const text = primary && active ? looks.inLabel : primary && unanswered ? looks.ctaLabel : looks.label;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={active ? `${label}, selected` : `tap to RSVP ${label}`}
+      accessibilityHint="RSVP for this plan"
+      accessibilityState={{ selected: active }}
+      hitSlop={8}
+      onPress={onPress}
+      style={({ pressed }) => [looks.pill, pill, styles.rsvp, pressed && { transform: [{ scale: 0.95 }] }]}
+      testID={testID}
+    >
+      <Icon name={icon} size={14} color={(text.color as string) ?? tokens.text.primary} />
+      <Text style={text}>{label}</Text>
+    </Pressable>
+  );
+}
+
+class Liveness {
+  live = true;
+  set(live: boolean): void {
+    this.live = live;
+  }
+}
+
+type EventShare = { ownerUserId: string | null; share: CrewLocationShare | null };
+
+export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | null {
+  const tokens = useTokens();
+  const { user } = useAuth();
+  const userId = user?.id ?? null;
+  const trip = useTripOrNull(tripId);
+  const rsvps = useTripRsvps(tripId);
+  const summary = useRsvpSummary(tripId);
+  const crewId = trip?.crewId ?? '';
+  const crew = useCrew(crewId);
+  const roster = useCrewRoster(crewId);
+  const shares = useActiveLocationShares();
+  const now = useNowTick(10_000);
+
+  const locked = !!trip?.lockedAt;
+  const confirmed = !!trip?.confirmedAt || trip?.status === 'confirmed';
+  const deadlineMs = isoToEpochMs(trip?.rsvpDeadline);
+  const deadlinePassed = deadlineMs > 0 && deadlineMs < now;
+  const isOrganizer = !!userId && (trip?.proposerUserId === userId || isCrewAdminRole(crew, roster, userId));
+  const mine = rsvps.find((row) => row.userId === userId) ?? null;
+  const myStatus = mine?.status ?? null;
+  const myReason = mine?.reason ?? null;
+  const attending = summary.attending;
+  const eventLocal = shares.find((share) => share.crewId === crewId && share.eventId === tripId) ?? null;
+  const sharingForEvent = eventLocal !== null;
+  const shareStarting = eventLocal?.pending === true;
+
+  const [eventShare, setEventShare] = useState<EventShare>({ ownerUserId: null, share: null });
+  const [shareAction, setShareAction] = useState<'share' | 'revoke' | 'extend' | null>(null);
+  const [confirmBusy, setConfirmBusy] = useState(false);
+  const [lockBusy, setLockBusy] = useState(false);
+  const pending = useRef<RsvpHandle | null>(null);
+  // whether this card still shows, read by a confirm or lock once its record is written
+  const [liveness] = useState(() => new Liveness());
+  useEffect(() => {
+    liveness.set(true);
+    return () => liveness.set(false);
+  }, [liveness]);
+  const [flags] = useState<{ confirm: HeldPlanFlag; lock: HeldPlanFlag }>(() => ({
+    confirm: createHeldPlanFlag(tripId, 'confirm', { isLive: () => liveness.live, onBusy: (busy) => liveness.live && setConfirmBusy(busy) }),
+    lock: createHeldPlanFlag(tripId, 'lock', { isLive: () => liveness.live, onBusy: (busy) => liveness.live && setLockBusy(busy) }),
+  }));
+
+  if (!trip) return null;
+  const flagState = { confirmed, locked, attending, minThreshold: trip.minThreshold ?? null };
+
+  const handleRsvp = (status: string, partySize = 1) => {
+    if (locked) {
+      hapticError();
+      showToast({ label: 'the list is locked · no more changes', tone: 'warning', duration: 3000 });
+      return;
+    }
+    if (deadlinePassed) {
+      hapticError();
+      showToast({ label: 'deadline passed · ask the captain', tone: 'warning', duration: 3000 });
+      return;
+    }
+    if (status === 'declined' && isOrganizer) showToast({ label: 'you’re out · the plan still runs and you’re still organizing', tone: 'warning', duration: 2500 });
+    hapticSelection();
+    trackEvent('event_rsvp_change', { tripId, status, partySize });
+    const before = myStatus;
+    const handle = submitRsvp({ tripId, status, partySize, reason: myReason, identity: { userId: getCachedUserId(), name: 'You' }, mode: { kind: 'deferred', ms: 5000 } });
+    pending.current = handle;
+    void handle.done.then((outcome) => {
+      if (['committed', 'queued', 'rejected'].includes(outcome.state) && pending.current === handle) pending.current = null;
+    });
+    showUndoToast(MY_RSVP_LABEL[status] ?? 'saved', () => {
+      handle.undo();
+      if (pending.current === handle) pending.current = null;
+      hapticSelection();
+      trackEvent('event_rsvp_undo', { tripId, from: status, to: before ?? 'pending' });
+    });
+  };
+
+  const proceedShareForEvent = async () => {
+    const me = getCachedUserId();
+    if (shareAction !== null || !crewId || !me) return;
+    setShareAction('share');
+    hapticTap();
+    try {
+      await quickStartLocationShare({ crewId, crewName: trip.crewName ?? '', eventId: tripId, ttlMinutes: 60, audienceLabel: `with ${trip.title} attendees` });
+      if (getCachedUserId() !== me) return;
+      const read = await fetchCrewLocationSharesResult(me, crewId, { eventId: tripId });
+      if (read.ok && getCachedUserId() === me) setEventShare({ ownerUserId: me, share: read.data.find((row) => row.userId === me && row.eventId === tripId) ?? null });
+    } finally {
+      setShareAction(null);
+    }
+  };
+
+  const handleEventShareTap = async () => {
+    if (shareAction !== null && !shareStarting) return;
+    if (sharingForEvent) {
+      setShareAction('revoke');
+      hapticSelection();
+      setEventShare({ ownerUserId: getCachedUserId(), share: null });
+      try {
+        await quickStopLocationShare({ crewId, eventId: tripId, source: 'menu' });
+      } finally {
+        setShareAction(null);
+      }
+      return;
+    }
+    hapticTap();
+    const permission = await hasLocationPermission();
+    if (permission.granted) {
+      await proceedShareForEvent();
+    } else if (permission.canAskAgain) {
+      trackEvent('location_prompt_shown', { hasEventScope: true });
+      // the quick start asks the system through the permission primer
+      await proceedShareForEvent();
+    } else {
+      hapticError();
+      showAlert({
+        title: 'location off for the brivel',
+        message: 'turn it on in settings so your crew can see where you are. we only ask when you tap.',
+        buttons: [{ label: 'nvm', style: 'cancel' }, { label: 'open settings', onPress: () => void openAppSettings().catch(() => undefined) }],
+      });
+    }
+  };
+
+  const handleExtendEventShare = async () => {
+    const share = eventShare.ownerUserId === userId ? eventShare.share : null;
+    if (shareAction !== null || !crewId || !share) return;
+    setShareAction('extend');
+    hapticTap();
+    const answer = await extendLocationShareInSupabase(crewId, tripId, 60, share.id).catch(() => null);
+    setShareAction(null);
+    const expiresAt = answer && answer.ok ? (answer as { expiresAt?: string }).expiresAt : undefined;
+    if (!expiresAt) {
+      hapticError();
+      showToast({ label: 'couldn’t extend · give it another go', tone: 'danger', duration: 3000 });
+      return;
+    }
+    setEventShare({ ownerUserId: getCachedUserId(), share: { ...share, expiresAt } });
+    hapticSuccess();
+    announceUiChange('sharing extended to 1 hour');
+  };
+
+  const state = locked ? 'locked' : confirmed ? 'its_on' : 'shaping';
+  const heldShare = eventShare.ownerUserId === userId ? eventShare.share : null;
+  const unanswered = myStatus === null;
+  return (
+    <View style={[styles.card, { backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }]} testID="session-card">
+      <View style={styles.top}>
+        <StateChip state={state} />
+        <Text style={[typeScale.caption, { color: tokens.text.secondary }]} testID="session-headcount">{`${attending} in`}</Text>
+        {trip.rsvpDeadline ? <DeadlineCountdown iso={trip.rsvpDeadline} /> : null}
+      </View>
+      <Text style={[styles.title, { color: tokens.text.primary }]} numberOfLines={2}>
+        {trip.title}
+      </Text>
+      {locked ? <Text style={[typeScale.caption, { color: tokens.text.secondary }]}>the list is locked</Text> : null}
+      <View style={styles.row}>
+        <RsvpButton label="in" icon="checkmark" tone="primary" active={myStatus === 'attending'} unanswered={unanswered} onPress={() => handleRsvp('attending')} testID="session-rsvp-in" />
+        <RsvpButton label="maybe" icon="help" tone="secondary" active={myStatus === 'maybe'} unanswered={unanswered} onPress={() => handleRsvp('maybe')} testID="session-rsvp-maybe" />
+        <RsvpButton label="out" icon="close" tone="secondary" active={myStatus === 'declined'} unanswered={unanswered} onPress={() => handleRsvp('declined')} testID="session-rsvp-out" />
+      </View>
+      <View style={styles.row}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={sharingForEvent ? 'Stop sharing your location with this plan' : 'Share your location with this plan'}
+          accessibilityState={{ busy: shareAction !== null }}
+          hitSlop={6}
+          onPress={() => void handleEventShareTap()}
+          style={[styles.action, { borderColor: sharingForEvent ? tokens.accent.seafoam : tokens.border.subtle }]}
+          testID="session-share-location"
+        >
+          <Icon name={sharingForEvent ? 'location' : 'navigate'} size={14} color={tokens.text.primary} />
+          <Text style={[typeScale.body, { color: tokens.text.primary }]}>
+            {sharingForEvent ? (shareStarting ? 'starting… · stop' : `sharing · ${heldShare ? formatExpiresShort(heldShare.expiresAt, now) : 'live'} · stop`) : 'share location 1h'}
+          </Text>
+        </Pressable>
+        {heldShare && sharingForEvent && !shareStarting ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="Extend sharing to 1 hour" hitSlop={6} onPress={() => void handleExtendEventShare()} style={[styles.action, { borderColor: tokens.border.subtle }]} testID="session-share-extend">
+            <Text style={[typeScale.body, { color: tokens.text.primary }]}>+1h</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      {isOrganizer ? (
+        <View style={styles.row}>
+          {!confirmed && !locked ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Confirm the plan"
+              accessibilityState={{ disabled: confirmBusy, busy: confirmBusy }}
+              onPress={() => void flags.confirm.tap(flagState)}
+              style={[styles.cta, { backgroundColor: tokens.accent.ocean, opacity: confirmBusy ? 0.6 : 1 }]}
+              testID="session-confirm"
+            >
+              <Text style={[typeScale.body, { color: tokens.text.onInk, fontFamily: fonts.bodySemibold }]}>it’s on</Text>
+            </Pressable>
+          ) : null}
+          {!locked ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Lock the list"
+              accessibilityState={{ disabled: lockBusy, busy: lockBusy }}
+              onPress={() => void flags.lock.tap(flagState)}
+              style={[styles.cta, { borderColor: tokens.border.subtle, borderWidth: 1, opacity: lockBusy ? 0.6 : 1 }]}
+              testID="session-lock"
+            >
+              <Text style={[typeScale.body, { color: tokens.text.primary, fontFamily: fonts.bodySemibold }]}>lock the list</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: spacing.gutter, marginVertical: spacing.sm, padding: spacing.md, gap: spacing.sm, borderRadius: 16, borderWidth: StyleSheet.hairlineWidth },
+  top: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexWrap: 'wrap' },
+  title: { ...typeScale.uiTitle, fontFamily: fonts.displaySemibold },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, flexWrap: 'wrap' },
+  pill: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: spacing.sm, paddingVertical: 4, borderRadius: 12 },
+  rsvp: { flexDirection: 'row', gap: 4, minHeight: 44 },
+  action: { minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: spacing.sm, borderRadius: 22, borderWidth: 1 },
+  cta: { minHeight: 44, paddingHorizontal: spacing.md, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+});
