@@ -4,7 +4,7 @@ import { Animated } from 'react-native';
 
 import { closeOpenRowSwipe, createRowSwipeControl, dragOffset, rowSwipeTrays, settleOffset } from '../v3/row-swipe';
 import { hiddenFooterLabel, showHiddenChats } from './hidden-chats';
-import { joinFromClipboard, type NewMenuDeps } from './new-menu';
+import { joinFromClipboard, newMenuEntries, type NewMenuDeps } from './new-menu';
 
 jest.mock('../../../lib/notice', () => ({ ...jest.requireActual('../../../lib/notice'), showToast: jest.fn() }));
 
@@ -53,6 +53,19 @@ describe('join with a link from the New menu', () => {
     await joinFromClipboard(d);
     expect(d.push).not.toHaveBeenCalled();
     expect(d.openJoinModal).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the New menu', () => {
+  it('offers a new dm, a new crew, a new plan and joining, each reaching its screen', () => {
+    const pushed: string[] = [];
+    const deps: NewMenuDeps = { push: (route) => void pushed.push(route), proposePlan: () => void pushed.push('propose'), openJoinModal: () => undefined };
+    const entries = newMenuEntries(deps);
+    expect(entries.map((entry) => entry.label)).toEqual(['new dm', 'new crew', 'new plan', 'join with a link']);
+    void entries[0].run();
+    void entries[1].run();
+    void entries[2].run();
+    expect(pushed).toEqual(['/friends/new', '/crews/create', 'propose']);
   });
 });
 

@@ -1,5 +1,5 @@
 /**
- * The home screen's "New" menu: a new crew, a new plan for one of the
+ * The home screen's "New" menu: a new one-to-one chat, a new crew, a new plan for one of the
  * user's crews (or an rsvp link), and joining with an invite link read from
  * the clipboard. A valid link on the clipboard opens its invitation at once;
  * any other text, an empty clipboard or a refused read opens the paste modal.
@@ -37,6 +37,7 @@ export async function joinFromClipboard(deps: NewMenuDeps): Promise<void> {
 
 export function newMenuEntries(deps: NewMenuDeps): Entry[] {
   return [
+    { label: 'new dm', icon: 'chatbubble-outline', run: () => deps.push('/friends/new') },
     { label: 'new crew', icon: 'people-outline', run: () => deps.push('/crews/create') },
     { label: 'new plan', icon: 'calendar-outline', subtitle: 'for a crew, or share an rsvp link', run: () => deps.proposePlan() },
     { label: 'join with a link', icon: 'link-outline', run: () => joinFromClipboard(deps) },

@@ -55,7 +55,7 @@ const selectStatuses = (s: { crewMemberStatuses?: Record<string, Record<string, 
 /** The empty state of a filter that shows nothing: its icon, text and, where there is one, the way to fill it. */
 export function filterEmptyState(filter: ChatListFilter): { icon: IconName; title: string; action: { label: string; route: string } | null } | null {
   if (filter === 'unread') return { icon: 'checkmark-done-outline', title: 'no unread chats', action: null };
-  if (filter === 'dms') return { icon: 'chatbubble-outline', title: 'no 1:1 chats yet', action: null };
+  if (filter === 'dms') return { icon: 'chatbubble-outline', title: 'no 1:1 chats yet', action: { label: 'start a 1:1', route: '/friends/new' } };
   if (filter === 'crews') return { icon: 'people-outline', title: 'no crews yet', action: { label: 'start a crew', route: '/crews/create' } };
   return null;
 }
