@@ -91,6 +91,7 @@ export function SettingsStorage() {
       lastBackupMessages: facts?.lastBackup?.messages ?? null,
       currentMessages: report?.totals.messages ?? null,
       storeOnPhone: report !== null,
+      evicted: report?.evicted === true,
       choice: keep.choice,
     },
     (ms) => formatBackupDate(ms),

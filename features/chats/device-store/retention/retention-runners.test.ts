@@ -22,6 +22,7 @@ import {
   type EvictionCrew,
 } from './retention-runners';
 import { toDeviceRow } from '../rows/row-codec';
+import { readBudgetEvictedAtMs } from './storage-report-ops';
 import { waitUntil } from '../../../../test-support/wait';
 
 let ME = 'rr-me';
@@ -201,7 +202,10 @@ describe('budget eviction', () => {
     const logical = (await readLogicalStoreBytes(handle.reader))!;
     expect(logical).toBeGreaterThan(0);
     expect(await evictForBudgetIfOver(logical)).toBe(0);
+    // nothing removed yet: the storage screen has nothing to tell
+    expect(await readBudgetEvictedAtMs(handle.reader)).toBeNull();
     expect(await evictForBudgetIfOver(logical - 1)).toBe(1);
+    expect(await readBudgetEvictedAtMs(handle.reader)).toEqual(expect.any(Number));
     expect((await idsOf('a'))[0]).toBe('a-0001');
     expect((await idsOf('b')).length).toBe(210);
     expect(events).toEqual([['device_store_evicted', expect.objectContaining({ rows: 1, crews: 1, over_mb: 0 })]]);

@@ -14,7 +14,7 @@ import { evictOldestRows, sweepMessagesBelow } from '../rows/history-writes';
 import { currentDeviceStore } from '../lifecycle';
 import { clearPendingSweep, DAY_MS, keepHistoryCutoffMs, readKeepHistoryChoice, readPendingSweep, sweepDue, type KeepHistoryChoice } from './retention';
 import { readMeta, writeMeta } from '../engine/schema';
-import { deviceStoreFileBytes } from './storage-report-ops';
+import { BUDGET_EVICTED_META_KEY, deviceStoreFileBytes } from './storage-report-ops';
 import { apportionBytes, readStorageStats } from './storage-report';
 import type { DeviceSqlExecutor, DeviceSqlReader } from '../engine/sql-types';
 
@@ -168,6 +168,7 @@ async function runEviction(budgetBytes: number): Promise<number> {
       deleted += await evictOldestRows(store.sql, entry.crewId, entry.rows);
     }
     if (deleted === 0) return 0;
+    await writeMeta(store.sql, BUDGET_EVICTED_META_KEY, String(nowMs)).catch(() => undefined);
     await store.sql.execute('pragma wal_checkpoint(TRUNCATE)').catch(() => undefined);
     note('device_store_evicted', {
       rows: deleted,

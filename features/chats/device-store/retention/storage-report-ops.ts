@@ -8,6 +8,8 @@ import { syncConversationPrivacy } from '../privacy/conversation-privacy';
 import { deviceSqlDirectory } from '../engine/engine';
 import { deviceStoreEnabled } from '../gate';
 import { currentDeviceStore, deviceStoreDatabaseName, waitForDeviceStoreOpen } from '../lifecycle';
+import { readMeta } from '../engine/schema';
+import type { DeviceSqlReader } from '../engine/sql-types';
 import { readStorageStats, storageReportOf, type DeviceStorageReport } from './storage-report';
 
 async function fileBytes(uri: string): Promise<number> {
@@ -33,6 +35,15 @@ export async function deviceStoreFileBytes(accountId: string): Promise<number> {
   return main + wal;
 }
 
+/** The meta key that remembers when the budget last removed messages, so the storage screen can say so. */
+export const BUDGET_EVICTED_META_KEY = 'budget_evicted_at';
+
+/** When the store last removed its oldest messages for lack of space, or null when it never did. */
+export async function readBudgetEvictedAtMs(sql: DeviceSqlReader): Promise<number | null> {
+  const value = Number(await readMeta(sql, BUDGET_EVICTED_META_KEY));
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
 /** The viewer's storage report, or null when the store is off or not open for the viewer. */
 export async function readDeviceStorageReport(viewer: { viewerUserId: string; nowMs: number }, crewIds?: readonly string[] | null): Promise<DeviceStorageReport | null> {
   if (!deviceStoreEnabled() || !viewer || typeof viewer.viewerUserId !== 'string' || viewer.viewerUserId === '') return null;
@@ -42,5 +53,7 @@ export async function readDeviceStorageReport(viewer: { viewerUserId: string; no
   await syncConversationPrivacy(store);
   // the viewer's own rights only: a message shown to a member list counts when the viewer is on it
   const stats = await readStorageStats(store.reader, { viewerUserId: viewer.viewerUserId, nowMs: viewer.nowMs }, crewIds);
-  return storageReportOf(stats, await deviceStoreFileBytes(store.accountId));
+  const report = storageReportOf(stats, await deviceStoreFileBytes(store.accountId));
+  const evictedAt = await readBudgetEvictedAtMs(store.reader).catch(() => null);
+  return evictedAt === null ? report : { ...report, evicted: true };
 }

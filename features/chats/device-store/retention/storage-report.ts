@@ -27,6 +27,8 @@ export type DeviceStorageReport = {
   dbBytes: number;
   crews: { crewId: string; bytes: number; messages: number; media: number; oldestMs: number | null }[];
   totals: { messages: number; media: number };
+  /** The store has removed its oldest messages for lack of space. */
+  evicted?: boolean;
 };
 
 /** A count as the engine gives it: a finite number unchanged, a big integer as a number, anything else 0. */
