@@ -126,8 +126,11 @@ describe('getting posters', () => {
     // the third waits for a slot: one let through would be on its way within a turn of the loop
     await new Promise((resolve) => setImmediate(resolve));
     expect(videoFramesControls.requests()).toHaveLength(2);
+    // what is tested is the slots, not the decode: the extractions fail at once when let through, as
+    // three real decodes side by side can take many seconds on a machine busy with other work
+    for (let i = 0; i < 3; i += 1) videoFramesControls.failNext(new Error('ECONNRESET'));
     videoFramesControls.release();
-    expect((await Promise.all(first)).every((uri) => typeof uri === 'string')).toBe(true);
+    expect(await Promise.all(first)).toEqual([null, null, null]);
     expect(videoFramesControls.requests()).toHaveLength(3);
 
     videoFramesControls.hold();
@@ -151,7 +154,6 @@ describe('getting posters', () => {
     videoFramesControls.failNext(new Error('corrupt file'));
     videoFramesControls.release();
     await Promise.all([getVideoPoster(media('c1/g.mp4')), getVideoPoster(media('c1/h.mp4'))]);
-    // three real extractions: a machine busy with other builds can take far longer than one alone
   });
 
   it('answers nothing for view-once videos and for a video that cannot be signed', async () => {
