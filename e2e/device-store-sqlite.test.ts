@@ -170,13 +170,14 @@ describe('the browser SQLite', () => {
     // the first epoch is adopted without a purge
     await until(epochRecord, (record) => (record.applied ?? '').includes('0'), 'first epoch adopted');
 
-    // the backend moves on; the next start purges through the files interface. Loads are counted
-    // from before the move: the running page may learn of it first and go through the reload door
-    // before the test's own reload.
+    // the backend moves on; the next start purges through the files interface. The page leaves the
+    // app first (a page of the origin that does not start it), so no running app learns of the move
+    // and reloads at the moment of the test's own load, which would make the two loads one.
+    await page.goto(appUrl('/metadata.json'));
     let loads = 0;
     page.on('load', () => (loads += 1));
     await double.seed({ dataEpoch: 'e-files' });
-    await page.reload();
+    await page.goto(appUrl('/'));
     await until(async () => loads, (n) => n >= 2, 'the reload door reloaded the page', 45_000);
     await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
     await until(epochRecord, (record) => (record.applied ?? '').includes('e-files') && record.pending === null, 'the purge committed the new epoch', 30_000);
