@@ -12,7 +12,7 @@ import { dlog } from '../../lib/debug-log';
 import { isDiskFullError, noteDiskFull } from '../../lib/media/disk-full';
 import { deleteSendIntermediate } from '../../lib/media-temp-sweep';
 import { getImageSize, manipulateImage, type ImageAction } from '../../platform/image';
-import { skiaCanBakeElements } from '../media-canvas/skia/element-fonts';
+import { skiaMayBakeElements } from '../media-canvas/skia/element-fonts';
 import { SKIA_MEDIA_CANVAS } from '../media-canvas/skia/media-canvas-flags';
 import { flattenAlphaOnWhite, skiaFlatten } from '../media-canvas/skia/skia-flatten';
 import { DEFAULT_GRADE, filterMatrixFor, type PhotoGrade } from './model/color-grades';
@@ -89,9 +89,9 @@ export function predictPhotoOutputDims(input: { srcW: number; srcH: number; rota
   return { width, height };
 }
 
-/** Whether a remembered photo can be baked without the live stage: always with Skia (unless its layers cannot be drawn now), else only without pixel edits. */
+/** Whether a remembered photo can be baked without the live stage: always with Skia (unless its layers can't be drawn, now or once the faces load), else only without pixel edits. */
 export function canBakeSlice(slice: PhotoEditSlice, skiaActive: boolean = SKIA_MEDIA_CANVAS): boolean {
-  if (skiaActive) return !hasSendableElements(slice.elements) || skiaCanBakeElements(slice.elements ?? []);
+  if (skiaActive) return !hasSendableElements(slice.elements) || skiaMayBakeElements(slice.elements ?? []);
   return !hasPixelEdits(slice) && !hasSendableElements(slice.elements);
 }
 
@@ -321,7 +321,7 @@ export async function flattenPhotoDeferred(request: PhotoFlattenRequest): Promis
 export async function processBatchPhoto(photo: PhotoToBake, slice: PhotoEditSlice, hd: boolean, skiaActive: boolean = SKIA_MEDIA_CANVAS, stage: BatchStage | null = null): Promise<BakedPhoto | null> {
   const { maxDim, quality } = sizeChoice(hd);
   const sized = slice.baseDims && slice.baseDims.w > 0 && slice.baseDims.h > 0 ? { ...photo, width: slice.baseDims.w, height: slice.baseDims.h } : photo;
-  const skiaPlan = skiaActive && hasPixelEdits(slice) && skiaCanBakeElements(slice.elements ?? []);
+  const skiaPlan = skiaActive && hasPixelEdits(slice) && skiaMayBakeElements(slice.elements ?? []);
   try {
     const result = await runPipeline(sized, slice, {
       maxDim,

@@ -9,6 +9,8 @@ import { applyAssetFault, cachedAssetName } from './state';
 
 function addressOf(module: unknown): string | null {
   try {
+    // the web export hands a packaged file over as its address
+    if (typeof module === 'string') return module !== '' ? module : null;
     if (typeof module === 'number') return Asset.fromModule(module).uri || null;
     const uri = module && typeof module === 'object' ? (module as { uri?: unknown }).uri : null;
     return typeof uri === 'string' && uri !== '' ? uri : null;

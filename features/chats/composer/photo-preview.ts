@@ -17,7 +17,7 @@ import { deleteSendIntermediate } from '../../../lib/media-temp-sweep';
 import { getScreenPixelRatio } from '../../../platform/device';
 import { saveToLibraryAsync } from '../../../platform/media-library';
 import { dismissToast, failureLabel, hapticError, hapticTap, showBrandActionSheet, showToast } from '../../../ui';
-import { skiaCanBakeElements } from '../../media-canvas/skia/element-fonts';
+import { skiaMayBakeElements } from '../../media-canvas/skia/element-fonts';
 import { SKIA_MEDIA_CANVAS } from '../../media-canvas/skia/media-canvas-flags';
 import { editorPerfBegin, editorPerfCancel, editorPerfEnd } from '../../photo-editor/editor-perf';
 import { runEditorJob } from '../../photo-editor/editor-job-lane';
@@ -158,7 +158,7 @@ export function flattenRequestFor(asset: ImagePickerAsset, edits: PreviewEdits, 
     strokes: [...(edits.strokes ?? [])],
     elements: [...(edits.elements ?? [])],
     anyEdits: pixel,
-    skiaEligible: SKIA_MEDIA_CANVAS && pixel && skiaCanBakeElements(edits.elements ?? []),
+    skiaEligible: SKIA_MEDIA_CANVAS && pixel && skiaMayBakeElements(edits.elements ?? []),
     capturedUri: null,
     displayDims: edits.displayDims ? { ...edits.displayDims } : null,
     pixelRatio,

@@ -39,6 +39,8 @@ let provider: TypefaceFontProvider | null = null;
 let capability: ElementBakeCapability = { faces: false, emoji: false };
 let warming: Promise<ElementBakeCapability> | null = null;
 let attempts = 0;
+// every attempt of this process failed: the faces will not come
+let gaveUp = false;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -127,6 +129,7 @@ async function attempt(): Promise<ElementBakeCapability> {
       // released already
     }
     if (attemptNo < ELEMENT_FONT_ATTEMPTS) warming = null;
+    else gaveUp = true;
     dlog('warn', 'skia_element_fonts_unavailable', { error: errorText(error), attempt: attemptNo });
     return capability;
   }
@@ -152,6 +155,16 @@ export function skiaCanBakeElements(elements: readonly EditorElement[]): boolean
   if (!capability.faces) return false;
   if (capability.emoji) return true;
   return !elementsNeedEmojiFont(elements);
+}
+
+/**
+ * Whether the library can draw these layers, now or once the faces still loading arrive (a bake
+ * waits for them); false only when they can't be drawn with the faces loaded, or loading the
+ * faces failed for good.
+ */
+export function skiaMayBakeElements(elements: readonly EditorElement[]): boolean {
+  if (skiaCanBakeElements(elements)) return true;
+  return !capability.faces && !gaveUp;
 }
 
 /** The decoded flat images of the emoji layers that have one, each emoji once; on a failure every loaded image is released. */
@@ -189,4 +202,5 @@ export function resetElementFontsForTests(): void {
   capability = { faces: false, emoji: false };
   warming = null;
   attempts = 0;
+  gaveUp = false;
 }

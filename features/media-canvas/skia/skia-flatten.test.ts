@@ -9,7 +9,7 @@ import { DEFAULT_GRADE, filterMatrixFor, identityMatrix } from '../../photo-edit
 import { hasFlatEmoji } from '../../../ui/emoji/emoji-table';
 import { registerFlatEmojiChecker, type EditorElement } from '../../photo-editor/model/editor-elements';
 import { clearExifCacheForTests } from '../../photo-editor/model/exif-orientation';
-import { resetElementFontsForTests, skiaCanBakeElements, skiaElementBakeCapability, warmSkiaElementBake } from './element-fonts';
+import { resetElementFontsForTests, skiaCanBakeElements, skiaElementBakeCapability, skiaMayBakeElements, warmSkiaElementBake } from './element-fonts';
 import { flattenAlphaOnWhite, flattenGeometry, skiaFlatten, type SkiaFlattenRequest } from './skia-flatten';
 import { getSkia, resetSkiaLoaderForTests } from './skia-loader';
 
@@ -140,7 +140,9 @@ describe('skiaFlatten', () => {
 
   it('draws a flat emoji layer from its image once fonts are ready, and knows what it can bake', async () => {
     const plain = await writeImage('sticker.jpg', sharp({ create: { width: 200, height: 200, channels: 3, background: '#ffffff' } }).jpeg());
+    // not drawable yet, but a bake may go ahead: it waits for the faces
     expect(skiaCanBakeElements([text('hi')])).toBe(false);
+    expect(skiaMayBakeElements([text('hi')])).toBe(true);
     registerFlatEmojiChecker(hasFlatEmoji);
     expect(skiaCanBakeElements([text('   ')])).toBe(true);
     const sticker: EditorElement = { ...text(''), kind: 'emoji', char: '😀', sizeFrac: 0.3 };
@@ -162,6 +164,9 @@ describe('skiaFlatten', () => {
     await warmSkiaElementBake();
     await warmSkiaElementBake();
     expect(logged('skia_element_fonts_unavailable').map((row) => row.attempt)).toEqual([1, 2, 3]);
+    // faces that will not come: a photo with words is no longer taken for one the bake can draw
+    expect(skiaMayBakeElements([text('hi')])).toBe(false);
+    expect(skiaMayBakeElements([text('   ')])).toBe(true);
   });
 
   it('turns an EXIF-rotated WebP upright through a PNG it deletes afterwards, and still writes a JPEG', async () => {
