@@ -187,14 +187,28 @@ async function inviteToken(existing: ReadonlySet<string>, timeoutMs: number | un
   return null;
 }
 
-export async function shareDmInvite(senderName: string | null, options: { timeoutMs?: number } = {}): Promise<boolean> {
+type MintedDmInvite = DmInviteMintResult & { inviteToken: string };
+
+/** One invite action at a time: mints (or takes the prewarmed) token, then hands it on with its message. */
+async function withDmInvite(
+  senderName: string | null,
+  options: { timeoutMs?: number },
+  act: (minted: MintedDmInvite, message: string | null, existing: ReturnType<typeof snapshotExistingCrewIds>) => Promise<boolean>,
+): Promise<boolean> {
   if (actionInFlight) return false;
   actionInFlight = true;
   try {
     const existing = snapshotExistingCrewIds();
     const minted = await inviteToken(existing, options.timeoutMs);
     if (!minted) return false;
-    const message = dmInviteShareMessage(senderName, minted.inviteToken);
+    return await act(minted, dmInviteShareMessage(senderName, minted.inviteToken), existing);
+  } finally {
+    actionInFlight = false;
+  }
+}
+
+export function shareDmInvite(senderName: string | null, options: { timeoutMs?: number } = {}): Promise<boolean> {
+  return withDmInvite(senderName, options, async (minted, message, existing) => {
     try {
       if (!message) throw new Error('invite_link_unavailable');
       const outcome = await shareTextAsync(message);
@@ -211,19 +225,11 @@ export async function shareDmInvite(senderName: string | null, options: { timeou
       showToast({ label: 'couldn’t open sharing · try again', tone: 'danger', duration: 3000 });
       return false;
     }
-  } finally {
-    actionInFlight = false;
-  }
+  });
 }
 
-export async function copyFriendInviteLink(senderName: string | null, options: { timeoutMs?: number } = {}): Promise<boolean> {
-  if (actionInFlight) return false;
-  actionInFlight = true;
-  try {
-    const existing = snapshotExistingCrewIds();
-    const minted = await inviteToken(existing, options.timeoutMs);
-    if (!minted) return false;
-    const message = dmInviteShareMessage(senderName, minted.inviteToken);
+export function copyFriendInviteLink(senderName: string | null, options: { timeoutMs?: number } = {}): Promise<boolean> {
+  return withDmInvite(senderName, options, async (minted, message, existing) => {
     try {
       if (!message) throw new Error('invite_link_unavailable');
       await setClipboardText(dmInviteUrlFromMessage(message));
@@ -235,7 +241,5 @@ export async function copyFriendInviteLink(senderName: string | null, options: {
     materializePendingRoom(minted.crewId);
     showToast({ label: 'link copied · paste anywhere', tone: 'success', duration: 2400 });
     return true;
-  } finally {
-    actionInFlight = false;
-  }
+  });
 }
