@@ -69,8 +69,8 @@ export function crewMenuEntries(target: CrewMenuTarget): Entry[] {
   return entries;
 }
 
-export function openCrewMenu(target: CrewMenuTarget): void {
-  const entries = crewMenuEntries(target);
+/** Opens a row's menu of these entries, titled with its name and anchored to the row. */
+function openRowMenu(target: { name: string; anchor?: CrewMenuTarget['anchor'] }, entries: Entry[]): void {
   showBrandActionSheet({
     title: target.name,
     anchor: target.anchor,
@@ -78,6 +78,10 @@ export function openCrewMenu(target: CrewMenuTarget): void {
     cancelButtonIndex: entries.length,
     onSelect: (index) => entries[index]?.run(),
   });
+}
+
+export function openCrewMenu(target: CrewMenuTarget): void {
+  openRowMenu(target, crewMenuEntries(target));
 }
 
 export type DmMenuTarget = Pick<CrewMenuTarget, 'crewId' | 'name' | 'unread' | 'pinned' | 'hidden' | 'userId' | 'anchor'>;
@@ -89,12 +93,5 @@ export function dmMenuEntries(target: DmMenuTarget): Entry[] {
 }
 
 export function openDmMenu(target: DmMenuTarget): void {
-  const entries = dmMenuEntries(target);
-  showBrandActionSheet({
-    title: target.name,
-    anchor: target.anchor,
-    options: [...entries.map(({ run: _run, ...option }) => option), 'cancel'],
-    cancelButtonIndex: entries.length,
-    onSelect: (index) => entries[index]?.run(),
-  });
+  openRowMenu(target, dmMenuEntries(target));
 }
