@@ -61,8 +61,8 @@ describe('the media viewer and voice notes', () => {
     await bo.page.mouse.down();
     for (let step = 1; step <= 20; step += 1) {
       await bo.page.mouse.move(centre.x, centre.y + step * 15);
-      // one move a frame, as a finger gives them
-      await bo.page.waitForTimeout(16);
+      // one move a frame, as a finger gives them: the next move waits for the page's next frame
+      await bo.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
     }
     await bo.page.mouse.up();
     await bo.page.getByTestId('viewer-pages').waitFor({ state: 'detached', timeout: 10_000 });

@@ -1,6 +1,7 @@
 import { double, openApp } from './support';
 import { longPress, pickFromMenu } from './support/chat-actions';
 import { consentAs, pairInCrewChat, waitForTabs } from './support/people';
+import { untilTrue } from './support/request-log';
 
 // The app's build settings reach its modules through this virtual module; here they are the test's environment.
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
@@ -13,15 +14,6 @@ async function profileOf(userId: string): Promise<Record<string, unknown> | unde
   const profiles = ((await double.state()) as ProfileState).account?.profiles;
   if (Array.isArray(profiles)) return profiles.find(([id]) => id === userId)?.[1];
   return profiles?.[userId];
-}
-
-async function until(check: () => Promise<boolean>, what: string, timeout = 15_000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 describe('saved messages and account settings', () => {
@@ -51,15 +43,15 @@ describe('saved messages and account settings', () => {
     // Ana picks essentials (by way of muted: a new account's default already reads as essentials) and hidden; both are kept across a reload
     await ana.page.goto(new URL('/settings/notifications', ana.page.url()).toString());
     await ana.page.getByLabel('Default chat notifications: muted').click({ timeout: 20_000 });
-    await until(async () => (await profileOf(anaId))?.notificationPosture === 'off', 'muted on the server');
+    await untilTrue(async () => (await profileOf(anaId))?.notificationPosture === 'off', 'muted on the server', 15_000);
     await ana.page.getByLabel('Default chat notifications: essentials').click();
     await ana.page.getByLabel('Lock-screen preview: hidden').click();
-    await until(async () => {
+    await untilTrue(async () => {
       const profile = await profileOf(anaId);
       return profile?.notificationPosture === 'important' && profile?.notificationPreview === 'hidden';
-    }, 'both choices on the server');
+    }, 'both choices on the server', 15_000);
     await ana.page.reload();
-    await until(async () => (await ana.page.getByLabel('Default chat notifications: essentials').getAttribute('aria-checked')) === 'true', 'essentials shown after reload');
+    await untilTrue(async () => (await ana.page.getByLabel('Default chat notifications: essentials').getAttribute('aria-checked')) === 'true', 'essentials shown after reload', 15_000);
     expect(await ana.page.getByLabel('Lock-screen preview: hidden').getAttribute('aria-checked')).toBe('true');
 
     // Ana on a second browser: her account screen lists this phone and that one, and signs it out
