@@ -5,7 +5,7 @@
  */
 import { useMemo, type ReactElement } from 'react';
 
-import { ImageViewerModal as MediaViewer, type ViewerItem } from '../media/viewer';
+import { ImageViewerModal as MediaViewer, withOptionalViewerFields, type ViewerItem } from '../media/viewer';
 
 export type ImageViewerImage = {
   url: string;
@@ -39,15 +39,7 @@ export type ImageViewerModalProps = {
 };
 
 function itemOf(image: ImageViewerImage): ViewerItem {
-  const item: ViewerItem = { url: image.url, width: image.width, height: image.height, senderName: image.senderName ?? '', timestamp: image.timestamp ?? '', messageId: image.messageId };
-  if (image.kind) item.kind = image.kind;
-  if (image.videoUrl) item.videoUrl = image.videoUrl;
-  if (image.blurhash) item.blurhash = image.blurhash;
-  if (image.thumbnailUrl) item.thumbnailUrl = image.thumbnailUrl;
-  if (image.caption) item.caption = image.caption;
-  if (image.viewOnce) item.viewOnce = true;
-  if (image.saveRefusal) item.saveRefusal = image.saveRefusal;
-  return item;
+  return withOptionalViewerFields({ url: image.url, width: image.width, height: image.height, senderName: image.senderName ?? '', timestamp: image.timestamp ?? '', messageId: image.messageId }, image);
 }
 
 export function PhotoListViewerModal({ visible, onClose, imageUrl, width = 0, height = 0, senderName, timestamp, blurhash, images, initialIndex = 0, saveRefusal }: ImageViewerModalProps): ReactElement {

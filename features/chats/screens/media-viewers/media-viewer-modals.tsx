@@ -10,7 +10,7 @@ import { useMemo } from 'react';
 import type { TripMessage } from '../../../../lib/chat-message-model';
 import { memorySaveVerdict, stampMemoryEligibility } from '../../../../lib/chat-message-model';
 import { VideoPlayerModal } from '../../../media/video-player';
-import { ImageViewerModal, type ViewerItem } from '../../../media/viewer';
+import { ImageViewerModal, withOptionalViewerFields, type ViewerItem } from '../../../media/viewer';
 import type { ViewerImage, ViewerPages } from './viewer-images';
 import type { MediaViewers } from './use-media-viewers';
 
@@ -34,13 +34,7 @@ function viewerItemOf(image: ViewerImage): ViewerItem {
     messageId: image.messageId,
     reactions: image.reactions,
   };
-  if (image.caption) item.caption = image.caption;
-  if (image.blurhash) item.blurhash = image.blurhash;
-  if (image.thumbnailUrl) item.thumbnailUrl = image.thumbnailUrl;
-  if (image.albumId) item.albumId = image.albumId;
-  if (image.viewOnce) item.viewOnce = true;
-  if (image.saveRefusal) item.saveRefusal = image.saveRefusal;
-  return item;
+  return withOptionalViewerFields(item, { caption: image.caption, blurhash: image.blurhash, thumbnailUrl: image.thumbnailUrl, albumId: image.albumId, viewOnce: image.viewOnce, saveRefusal: image.saveRefusal });
 }
 
 /**
