@@ -405,14 +405,21 @@ export function slugify(value: string): string {
 }
 
 /** The user's plan membership rows: {trips: the plan row (or a list whose first element is it), role}. */
-export async function fetchUserTrips(userId: string, principal: AuthPrincipal | null = captureAuthPrincipal()): Promise<Row[]> {
+/** The user's plan rows as read; `ok` is false when the read failed, which is not the same as having no plans. */
+export async function fetchUserTripsResult(userId: string, principal: AuthPrincipal | null = captureAuthPrincipal()): Promise<{ ok: true; rows: Row[] } | { ok: false }> {
   const read = await doorRpc<unknown>('fetch_user_trips', { p_user_id: userId }, { principal });
   if (read.error) {
     reportReadError('fetchUserTrips', read.error.message, { userId });
-    return [];
+    return { ok: false };
   }
   const rows = Array.isArray(read.data) ? read.data : isRecord(read.data) && Array.isArray(read.data.rows) ? read.data.rows : [];
-  return rows.filter(isRecord);
+  return { ok: true, rows: rows.filter(isRecord) };
+}
+
+/** The user's plan rows; none when the read fails. */
+export async function fetchUserTrips(userId: string, principal: AuthPrincipal | null = captureAuthPrincipal()): Promise<Row[]> {
+  const read = await fetchUserTripsResult(userId, principal);
+  return read.ok ? read.rows : [];
 }
 
 function finite(value: unknown): number | undefined {
@@ -473,11 +480,22 @@ function planRecord(plan: Row, role: unknown, localId: string, memberCount: unkn
 
 /** The user's plans with their local ids; null when the read fails or finds none. */
 export async function fetchFullUserDataUncached(userId: string, principal?: AuthPrincipal | null): Promise<{ trips: RemotePlan[] } | null> {
-  if (!guardConfigured()) return null;
+  const read = await fetchUserPlansResult(userId, principal);
+  return read.ok && read.trips.length > 0 ? { trips: read.trips } : null;
+}
+
+/**
+ * The user's plans with their local ids, telling a failed read (or one another sign-in overtook)
+ * apart from an account with no plans, so a caller that must not lose a change can read again.
+ */
+export async function fetchUserPlansResult(userId: string, principal?: AuthPrincipal | null): Promise<{ ok: true; trips: RemotePlan[] } | { ok: false }> {
+  if (!guardConfigured()) return { ok: false };
   const owner = principal === undefined ? captureAuthPrincipal() : principal;
   const stale = () => principal !== undefined && !(principal && isAuthPrincipalCurrent(principal));
-  const rows = await fetchUserTrips(userId, owner);
-  if (stale() || rows.length === 0) return null;
+  const read = await fetchUserTripsResult(userId, owner);
+  if (stale() || !read.ok) return { ok: false };
+  const rows = read.rows;
+  if (rows.length === 0) return { ok: true, trips: [] };
   const plans: { plan: Row; role: unknown; remoteId: string }[] = [];
   for (const row of rows) {
     const plan = firstOf(row.trips);
@@ -494,7 +512,7 @@ export async function fetchFullUserDataUncached(userId: string, principal?: Auth
   for (const [crewId, tripIds] of byCrew) {
     const args: Row = crewId ? { crewId, p_trip_ids: tripIds } : { p_trip_ids: tripIds };
     const read = await doorRpc<unknown>('fetch_trip_member_counts', args, { principal: owner });
-    if (stale()) return null;
+    if (stale()) return { ok: false };
     if (!read.error && isRecord(read.data)) Object.assign(counts, read.data);
   }
 
@@ -529,7 +547,7 @@ export async function fetchFullUserDataUncached(userId: string, principal?: Auth
     const parentLocal = parent ? localByRemote.get(parent) : undefined;
     if (parentLocal) trips[index].parentLocalTripId = parentLocal;
   });
-  return { trips };
+  return { ok: true, trips };
 }
 
 /**

@@ -1,7 +1,7 @@
 import { authPrincipalTracker } from '../../lib/auth';
 import type { RemotePlan } from '../../lib/supabase-sync';
 import type { TripContent } from '../../features/trips/store';
-import { PLAN_ACTIVITY_SYNC_DEBOUNCE_MS, startPlanActivitySync, type PlanActivitySyncDeps } from './plan-activity-sync';
+import { PLAN_ACTIVITY_SYNC_DEBOUNCE_MS, PLAN_ACTIVITY_SYNC_RETRY_MS, startPlanActivitySync, type PlanActivitySyncDeps, type PlansRead } from './plan-activity-sync';
 
 function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
   let resolve!: (value: T) => void;
@@ -17,7 +17,7 @@ function harness(held: string[]) {
   const calls: string[] = [];
   const timers: { run: () => void; ms: number; cleared: boolean }[] = [];
   let listener: (() => void) | null = null;
-  const reads: { promise: Promise<{ trips: RemotePlan[] } | null>; resolve(value: { trips: RemotePlan[] } | null): void }[] = [];
+  const reads: { promise: Promise<PlansRead>; resolve(value: PlansRead): void }[] = [];
   const deps: PlanActivitySyncDeps = {
     subscribe: (next) => {
       listener = next;
@@ -27,7 +27,7 @@ function harness(held: string[]) {
     },
     fetchPlans: (userId) => {
       calls.push(`read:${userId}`);
-      const read = deferred<{ trips: RemotePlan[] } | null>();
+      const read = deferred<PlansRead>();
       reads.push(read);
       return read.promise;
     },
@@ -72,7 +72,7 @@ describe('the store’s plans following plan activity', () => {
     h.activity();
     expect(h.quiet()).toEqual([PLAN_ACTIVITY_SYNC_DEBOUNCE_MS]);
     expect(h.calls).toEqual(['read:user-a']);
-    h.reads[0].resolve({ trips: [plan('known'), plan('new')] });
+    h.reads[0].resolve({ ok: true, trips: [plan('known'), plan('new')] });
     await flush();
     expect(h.calls).toEqual(['read:user-a', 'apply:known,new', 'content:new', 'content-applied:new']);
     stop();
@@ -87,7 +87,7 @@ describe('the store’s plans following plan activity', () => {
     h.activity();
     h.quiet();
     expect(h.calls).toEqual(['read:user-a']);
-    h.reads[0].resolve({ trips: [] });
+    h.reads[0].resolve({ ok: true, trips: [] });
     await flush();
     h.quiet();
     expect(h.calls).toEqual(['read:user-a', 'apply:', 'read:user-a']);
@@ -102,9 +102,50 @@ describe('the store’s plans following plan activity', () => {
     h.activity();
     h.quiet();
     authPrincipalTracker.update('user-b');
-    h.reads[0].resolve({ trips: [plan('theirs')] });
+    h.reads[0].resolve({ ok: true, trips: [plan('theirs')] });
     await flush();
     expect(h.calls).toEqual(['read:user-a']);
+    stop();
+  });
+
+  it('reads again on a growing delay after a failed read, until one lands, and gives up after the last wait', async () => {
+    const h = harness([]);
+    const stop = startPlanActivitySync(h.deps);
+    h.activity();
+    h.quiet();
+    h.reads[0].resolve({ ok: false });
+    await flush();
+    expect(h.quiet()).toEqual([PLAN_ACTIVITY_SYNC_RETRY_MS[0]]);
+    h.reads[1].resolve({ ok: true, trips: [plan('moved')] });
+    await flush();
+    expect(h.calls).toEqual(['read:user-a', 'read:user-a', 'apply:moved', 'content:moved', 'content-applied:moved']);
+    expect(h.quiet()).toEqual([]);
+
+    // a server that stays down: one read per wait, then none until the next activity
+    h.activity();
+    h.quiet();
+    const waits: number[] = [];
+    for (let attempt = 2; attempt < 2 + PLAN_ACTIVITY_SYNC_RETRY_MS.length + 1; attempt += 1) {
+      h.reads[attempt].resolve({ ok: false });
+      await flush();
+      waits.push(...h.quiet());
+    }
+    expect(waits).toEqual([...PLAN_ACTIVITY_SYNC_RETRY_MS]);
+    expect(h.reads).toHaveLength(3 + PLAN_ACTIVITY_SYNC_RETRY_MS.length);
+    h.activity();
+    expect(h.quiet()).toEqual([PLAN_ACTIVITY_SYNC_DEBOUNCE_MS]);
+    stop();
+  });
+
+  it('drops the retry of a read another account’s sign-in overtook', async () => {
+    const h = harness([]);
+    const stop = startPlanActivitySync(h.deps);
+    h.activity();
+    h.quiet();
+    authPrincipalTracker.update('user-b');
+    h.reads[0].resolve({ ok: false });
+    await flush();
+    expect(h.quiet()).toEqual([]);
     stop();
   });
 });
