@@ -52,11 +52,15 @@ const RECORD_SQL = `(() => {
   window.Worker.prototype = Original.prototype;
 })()`;
 
-// Whether a statement carrying the text was done and a commit came after it.
+// Whether a statement carrying the text was done in a transaction that committed (a stale write rolls back).
 const SECRET_COMMITTED = `(text) => {
   const done = window.__deviceSqlDone || [];
-  const at = done.findIndex((entry) => entry.includes(text));
-  return at >= 0 && done.slice(at).some((entry) => /^\\s*commit/i.test(JSON.parse(entry).sql));
+  const ends = /^\\s*(commit|rollback)/i;
+  return done.some((entry, at) => {
+    if (!entry.includes(text)) return false;
+    const end = done.slice(at + 1).find((next) => ends.test(JSON.parse(next).sql));
+    return end !== undefined && /^\\s*commit/i.test(JSON.parse(end).sql);
+  });
 }`;
 
 type Snapshot = { requests?: LoggedRequest[]; authSessions?: { refreshTokens?: Record<string, { userId: string }> }; jobs?: { accepted?: { action: string; userId: string }[] } };
@@ -143,8 +147,8 @@ describe('a member removed from the crew during a call', () => {
 
       // the device's private files hold the chat while Bo is signed in: the search below can find it
       await until(() => B.evaluate(`(${SECRET_COMMITTED})(${JSON.stringify(SECRET)})`) as Promise<boolean>, Boolean, 'the chat in the device store', 30_000);
-      // the database's pages reach its files a moment after the commit: wait for them there
-      await until(async () => mentions(await dumpStorageAtRest(bo.context), [SECRET]).some((entry) => entry.where === 'opfs'), Boolean, 'the chat in the device’s files', 30_000);
+      // a committed write is in the database's files once the closed page's worker lets go of them
+      expect(mentions(await dumpStorageAtRest(bo.context), [SECRET]).some((entry) => entry.where === 'opfs')).toBe(true);
       const page = await bo.context.newPage();
       await page.goto(appUrl('/'));
       await openCrewChat(page, CREW);

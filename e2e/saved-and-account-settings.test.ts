@@ -24,6 +24,8 @@ describe('saved messages and account settings', () => {
     await ana.page.getByTestId('chat-composer-input').fill(text);
     await ana.page.getByTestId('chat-composer-input').press('Enter');
     await bo.page.getByText(text, { exact: true }).waitFor({ timeout: 20_000 });
+    // a saved message keeps its sender's name as the chat knows it when it is saved: Bo's chat names Ana first
+    await bo.page.getByLabel('Open Ana details').first().waitFor({ timeout: 20_000 });
 
     // Bo saves Ana's message and finds it under today, from the chats list's saved link
     await longPress(bo.page, text);

@@ -341,6 +341,31 @@ describe('tail sync', () => {
     expect((await readTailWindow(sql, viewer, 'c1')).rows.map((m) => m.id)).toEqual(['c1-2']);
   });
 
+  it.each([
+    ['the first write', 1, ['c1-m'], 2],
+    ['both writes', 2, [], 2],
+  ])('reads the tail once more when the crew’s messages moved while it was written (%s failing), and only once', async (_name, failing, stored, reads) => {
+    const errors: unknown[] = [];
+    let begun = 0;
+    const h = harness({
+      ...fast,
+      onError: (error) => errors.push(error),
+      // a fence whose crew took a socket message during the write: its check at the transaction's end fails
+      begin: () => {
+        const fails = begun < failing;
+        begun += 1;
+        let checks = 0;
+        return { isCurrent: () => !(fails && ++checks >= 4), lostLease: () => false, release: () => undefined };
+      },
+      fetchTail: async (crewId) => ({ messages: [msg(`${crewId}-m`, T0 - 1000)], authoritativeEmpty: false }),
+    });
+    h.sync.request(['c1'], true);
+    await h.advance(30_000);
+    expect(begun).toBe(reads);
+    expect(errors.map((error) => (error as Error).message)).toEqual(Array(failing).fill('device_tail_stale'));
+    expect((await readTailWindow(sql, viewer, 'c1')).rows.map((m) => m.id)).toEqual(stored);
+  });
+
   it('writes an authoritatively empty crew as an empty record the tail read reports', async () => {
     const h = harness(fast);
     await sql.execute('INSERT INTO crews (crew_id) VALUES (?)', ['c1']);

@@ -672,16 +672,31 @@ export function createTailSync(options: TailSyncOptions): TailSync {
   }
 
   async function writePhase(crewId: string, want: TailWant, held: HeldFetch): Promise<void> {
+    // a tail that can no longer be written runs again against the crew's new state: always when another
+    // write took the crew's lease, and once when the crew's messages moved meanwhile (a socket message or
+    // an authority read landed), so the device still gets the window the chat opened for
+    const requeueStale = (): void => {
+      if (stopped) return;
+      if (held.fence.lostLease()) handBack(crewId, want, true);
+      else if (want.retries < 1) handBack(crewId, { ...want, retries: want.retries + 1 }, true);
+    };
     const fenceFailed = (): boolean => {
       if (held.fence.isCurrent()) return false;
-      if (held.fence.lostLease() && !stopped) handBack(crewId, want, true);
+      requeueStale();
       outcome(want, 'stale');
       return true;
     };
     if (fenceFailed()) return;
     await options.beforeWrite?.();
     if (fenceFailed()) return;
-    const written = await writeTailWindow(held.sql, crewId, held.read.messages, () => held.fence.isCurrent(), held.read.authoritativeEmpty, want.hintMs ?? undefined);
+    let written: boolean;
+    try {
+      written = await writeTailWindow(held.sql, crewId, held.read.messages, () => held.fence.isCurrent(), held.read.authoritativeEmpty, want.hintMs ?? undefined);
+    } catch (error) {
+      // the fence failed inside the transaction, which rolled it back
+      if (error instanceof Error && error.message === 'device_tail_stale') requeueStale();
+      throw error;
+    }
     if (!written) return;
     markAnswered(crewId, want.hintMs);
     if (held.commitSeed) {
