@@ -26,7 +26,10 @@ export type CrewMenuTarget = {
   location?: { sharing: boolean; failedStop: StopPendingRecord | null };
 };
 
-const locationService = () => import('../../crews/location/location-quick-share');
+// loaded on first use; a require rather than an import(), which on the web would split the module into a
+// chunk of its own and move everything it shares with the signed-in app into the chunk loaded before first paint
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const locationService = async () => require('../../crews/location/location-quick-share') as typeof import('../../crews/location/location-quick-share');
 
 type Entry = BrandActionSheetOption & { run(): void };
 

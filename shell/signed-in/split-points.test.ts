@@ -1,0 +1,44 @@
+// The web bundler makes a chunk of each import() it finds, and everything two chunks share moves
+// into one common chunk that the page loads before its first paint. A dynamic import of one of
+// the app's own modules from inside the signed-in app therefore drags what it shares with the
+// signed-in app (the store, the kit, most of lib) in front of the first screen. These are the
+// split points the web build is meant to have; a module loaded on first use elsewhere is
+// required lazily instead.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const FOLDERS = ['features', 'lib', 'shell', 'ui', 'state', 'platform', 'routes'];
+
+const SPLIT_POINTS = [
+  'lib/pay-codes/load-qr.web.ts → ./qr-matrix',
+  'platform/analytics/load-client.web.ts → ./client',
+  'platform/skia/impl.web.ts → canvaskit-wasm/bin/full/canvaskit.js',
+  'platform/vision/impl.web.ts → @zxing/library',
+  'shell/signed-in/loader.web.ts → ./signed-in-app',
+  'ui/emoji/flat-emoji-loader.web.ts → ./flat-emoji-assets',
+];
+
+function sources(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sources(full);
+    return /\.tsx?$/.test(entry.name) && !/\.(test|double\.test)\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts') ? [full] : [];
+  });
+}
+
+it('the web build splits only where it means to', () => {
+  const found: string[] = [];
+  for (const folder of FOLDERS) {
+    for (const file of sources(path.join(ROOT, folder))) {
+      const text = fs.readFileSync(file, 'utf8');
+      // a dynamic import call, not a type query (`typeof import('…')`, `import('…').Type`)
+      for (const match of text.matchAll(/(?<!typeof\s)\bimport\(\s*['"]([^'"]+)['"]\s*\)(?!\.[A-Z])/g)) {
+        const before = text.slice(Math.max(0, match.index - 60), match.index);
+        if (/:\s*$|<\s*$|\btype\s+\w+\s*=\s*$/.test(before)) continue;
+        found.push(`${path.relative(ROOT, file)} → ${match[1]}`);
+      }
+    }
+  }
+  expect(found.sort()).toEqual(SPLIT_POINTS);
+});
