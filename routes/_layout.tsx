@@ -8,6 +8,7 @@ import { ShareInbox } from '../features/share/inbox/share-inbox-host';
 import { useAppContentA11yUnderNativeUpdateGate } from '../features/shell/native-update';
 import { NativeUpdateGate } from '../features/shell/native-update-gates';
 import { useAuth } from '../lib/auth/session';
+import { hideLaunchScreen } from '../platform/launch-screen';
 import { markLaunch } from '../lib/diagnostics/launch-timing';
 import { bootApp } from '../shell/boot/app-boot';
 import { LazyGestureHandlerRootView, startSendPathWarmups } from '../shell/boot/boot-warmups';
@@ -89,7 +90,7 @@ export default function RootLayout() {
           {app ? <app.OtaFloorGate /> : null}
           {app ? <app.OtaUpdateGate /> : null}
           {splashShown ? (
-            <AnimatedSplash ready={splashReady} hasLocalDisplay={user !== null && crewCount > 0} fontsReady={fontsReady} onDone={onSplashDone} />
+            <AnimatedSplash ready={splashReady} hasLocalDisplay={user !== null && crewCount > 0} fontsReady={fontsReady} onMarkReady={hideLaunchScreen} onDone={onSplashDone} />
           ) : null}
         </SafeAreaProvider>
       </LazyGestureHandlerRootView>

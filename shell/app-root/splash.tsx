@@ -60,7 +60,7 @@ export function splashHoldMs(path: 'fast' | 'full', elapsed: number): number {
   return Math.max(0, until - elapsed);
 }
 
-const SPLASH_BG = '#100f0d';
+export const SPLASH_BG = '#100f0d';
 const WORD_COLOUR = '#f4f1ea';
 const FOOTER_COLOUR = 'rgba(244,241,234,0.45)';
 const FOOTER_ACCENT = '#a8d47e';
