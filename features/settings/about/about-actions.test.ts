@@ -44,8 +44,8 @@ test('a hanging download ends at 15 s too', async () => {
 });
 
 test.each([
-  ['a call and uploads: the call wins', { callRunning: () => true, uploadsRunning: () => true }, 'after_call', 'update ready · finish your call to apply'],
-  ['uploads only', { uploadsRunning: () => true }, 'after_uploads', 'update ready · finish uploads to apply'],
+  ['a call and uploads: the call wins', { callRunning: (): boolean => true, uploadsRunning: (): boolean => true }, 'after_call', 'update ready · finish your call to apply'],
+  ['uploads only', { uploadsRunning: (): boolean => true }, 'after_uploads', 'update ready · finish uploads to apply'],
   ['disabled updates', { isEnabled: () => false }, 'disabled', 'you’re on the latest build'],
   ['nothing on the server', { checkForUpdate: async () => ({ isAvailable: false, isRollBackToEmbedded: false, reason: null }) }, 'up_to_date', 'you’re up to date'],
   ['nothing new after the download', { fetchUpdate: async () => ({ isNew: false, isRollBackToEmbedded: false }) }, 'up_to_date', 'you’re up to date'],
