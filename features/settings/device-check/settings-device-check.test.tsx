@@ -3,12 +3,16 @@
  * never reported as failed, and carries the chips lab, whose overrides stay on this phone under
  * "debug.chips.v1" and leave no entry once none is left.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { asyncStore } from '../../../platform/kv-async';
 import { __resetChipKindsForTests, CHIP_QA_OVERRIDE_KEY } from '../../plans/chips/chip-kinds';
-import type { EngineCheckReport } from '../../chats/device-store/engine/engine-check';
+import { ENGINE_CHECK_DB_NAME, type EngineCheckReport } from '../../chats/device-store/engine/engine-check';
+import { databaseFile } from '../../chats/device-store/engine/test-db';
 import { chipLabHint } from './chips-qa-lab';
 import { SettingsDeviceCheck, verdictOf } from './settings-device-check';
 
@@ -53,9 +57,14 @@ it('shows each line, the failed cipher line with its selectable technical text',
   expect(screen.getAllByText('FAIL')).toHaveLength(1);
 });
 
-it('runs the real self-check on this machine: four passing lines', async () => {
+it('after a check killed midway, the next one clears the scratch database first, passes all four and leaves nothing', async () => {
+  // what a kill during the cipher step leaves: a keyed file under the scratch name
+  const file = databaseFile(ENGINE_CHECK_DB_NAME);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, Buffer.alloc(4096, 0xa7));
   draw(undefined as never);
   await waitFor(() => expect(screen.getAllByText('PASS')).toHaveLength(4), { timeout: 10_000 });
+  for (const suffix of ['', '-wal', '-shm']) expect(fs.existsSync(file + suffix)).toBe(false);
 });
 
 it('the chips lab sets and clears this phone’s overrides', async () => {
