@@ -97,6 +97,7 @@ export function SettingsSuggestions() {
           accessibilityRole="switch"
           accessibilityLabel={SWITCH_LABEL}
           accessibilityState={{ checked: on, disabled: !userId }}
+          aria-checked={on}
           disabled={!userId}
           onPress={toggle}
           style={({ pressed }) => [styles.row, pressed ? { opacity: 0.82 } : null]}
