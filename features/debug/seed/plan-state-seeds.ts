@@ -134,6 +134,13 @@ export function localSlot(minutesFromNow: number, now: Date = new Date()): { dat
   return { date: `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`, time: `${pad(at.getHours())}:${pad(at.getMinutes())}` };
 }
 
+/** Later today: in two hours, or at 23:45 when two hours from now is already tomorrow. */
+export function laterToday(now: Date = new Date()): { date: string; time: string } {
+  const inTwo = localSlot(120, now);
+  const today = localSlot(0, now);
+  return inTwo.date === today.date ? inTwo : { date: today.date, time: '23:45' };
+}
+
 function stamp(): string {
   const { time } = localSlot(0);
   return time;
@@ -187,7 +194,7 @@ export const PLAN_STATE_SEEDS: readonly PlanStateSeed[] = [
     icon: 'checkmark-done-outline',
     run: () => recurringSeed('healthy', () => ({ ...localSlot(3 * 24 * 60), time: '19:30' }), 4),
   },
-  { key: 'today', label: 'plan today', hint: 'starts in about 2 hours', icon: 'today-outline', run: () => recurringSeed('today', () => localSlot(120), 4) },
+  { key: 'today', label: 'plan today', hint: 'starts in about 2 hours', icon: 'today-outline', run: () => recurringSeed('today', () => laterToday(), 4) },
   { key: 'live', label: 'in progress', hint: 'started 30 minutes ago', icon: 'radio-outline', run: () => recurringSeed('live', () => localSlot(-30), 4) },
   { key: 'ended', label: 'just ended', hint: 'started 3 hours ago, ran 2', icon: 'flag-outline', run: () => recurringSeed('ended', () => localSlot(-180), 4) },
 ];

@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SeedPlanStatesScreen } from './seed-plan-states-screen';
-import type { PlanStateSeed, SeedResult } from './plan-state-seeds';
+import { laterToday, type PlanStateSeed, type SeedResult } from './plan-state-seeds';
 
 const mockToasts: string[] = [];
 jest.mock('../../../lib/notice', () => ({ ...jest.requireActual('../../../lib/notice'), showToast: (spec: { label: string }) => mockToasts.push(spec.label) }));
@@ -72,4 +72,9 @@ it('seed all runs past a failing seed, opens nothing, and counts every seed', as
   expect(alerts).toEqual(['seed c failed']);
   expect(mockToasts.at(-1)).toBe('seeded 8 test crews');
   expect(opened).toEqual([]);
+});
+
+it('the today seed stays on today late in the evening', () => {
+  expect(laterToday(new Date(2026, 11, 31, 18, 5))).toEqual({ date: '2026-12-31', time: '20:05' });
+  expect(laterToday(new Date(2026, 11, 31, 22, 30))).toEqual({ date: '2026-12-31', time: '23:45' });
 });
