@@ -11,14 +11,14 @@ import { AppHeader, fonts, radius, spacing, themedStyles, typeScale, useTokens, 
 import { Icon, type IconName } from '../../ui/atoms/icon';
 import { goBackOrHome } from '../plans/go-back-or-home';
 
-export function SettingsPage({ title, children, testID }: { title: string; children: ReactNode; testID?: string }) {
+export function SettingsPage({ title, children, testID, onBack = goBackOrHome }: { title: string; children: ReactNode; testID?: string; onBack?: () => void }) {
   const tokens = useTokens();
   const styles = settingsStyles(tokens);
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.page, { paddingTop: insets.top }]} testID={testID}>
-      <AppHeader title={title} onBack={goBackOrHome} />
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]} keyboardShouldPersistTaps="handled">
+      <AppHeader title={title} onBack={onBack} />
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 60 }]} keyboardShouldPersistTaps="handled">
         {children}
       </ScrollView>
     </View>

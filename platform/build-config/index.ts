@@ -43,6 +43,11 @@ export type BuildConfig = {
   planNotificationActions: string | undefined;
   // the map host: the origin map pages run under and load their tiles, fonts and map library from
   secureMapOrigin: string | undefined;
+  // where users reach support: the support page's https address, the support mail address and
+  // the grievance officer's name (the app falls back to its own defaults when unset)
+  supportUrl: string | undefined;
+  supportEmail: string | undefined;
+  grievanceOfficer: string | undefined;
 };
 
 const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
@@ -71,6 +76,9 @@ const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
   webViewOrigin: () => process.env.EXPO_PUBLIC_WEB_VIEW_ORIGIN,
   planNotificationActions: () => process.env.EXPO_PUBLIC_PLAN_NOTIFICATION_ACTIONS,
   secureMapOrigin: () => process.env.EXPO_PUBLIC_SECURE_MAP_ORIGIN,
+  supportUrl: () => process.env.EXPO_PUBLIC_SUPPORT_URL,
+  supportEmail: () => process.env.EXPO_PUBLIC_SUPPORT_EMAIL,
+  grievanceOfficer: () => process.env.EXPO_PUBLIC_GRIEVANCE_OFFICER,
 };
 
 const overrides = globalState('build-config', () => ({ value: null as Partial<BuildConfig> | null }));

@@ -16,32 +16,19 @@ import { reloadForSilentApply } from '../../lib/app-lifecycle/app-reload';
 import { dlog } from '../../lib/debug-log';
 import { isOtaBlocked, otaApplyVerdict, otaBlockReasons, takeAbnormalCallExit } from '../../lib/app-lifecycle/ota-block';
 import { hasActiveUploads } from '../../lib/upload-active-state';
+import { isOtaReloadMarker as isMarker, RELOAD_MARKER_KEY, writeOtaReloadMarker, type OtaReloadMarker } from '../../lib/app-lifecycle/ota-reload-marker';
 import { swrGet, swrSet } from '../../state/persistence/swr-cache';
 import { peekCallSnapshot } from '../../features/calls/call-store-lazy';
 import { useHasOnboarded } from '../../features/trips/store';
 import { BRAND_CLOVER_DOTS, darkTokens } from '../../ui';
 
-export const RELOAD_MARKER_KEY = 'ota.reloadMarker.v1';
 export const OTA_MIN_AWAY_MS = 600000;
 export const OTA_APPLY_SETTLE_MS = 1200;
 export const OTA_RELOAD_ESCAPE_MS = 6000;
 
-export type OtaReloadMarker = { at: number; awayMs?: number };
+export { RELOAD_MARKER_KEY, writeOtaReloadMarker, type OtaReloadMarker };
 
 const cut = (error: unknown, n: number): string => (error instanceof Error ? error.message : String(error)).slice(0, n);
-
-function isMarker(value: unknown): value is OtaReloadMarker {
-  return typeof value === 'object' && value !== null && typeof (value as OtaReloadMarker).at === 'number';
-}
-
-/** Every restart into a downloaded update writes this first, so the next start knows its cause. */
-export function writeOtaReloadMarker(marker: OtaReloadMarker): void {
-  try {
-    swrSet(RELOAD_MARKER_KEY, marker);
-  } catch {
-    // the next start reports a cold start instead
-  }
-}
 
 let startReported = false;
 

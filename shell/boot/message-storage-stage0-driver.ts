@@ -194,3 +194,47 @@ export async function runMessageStorageStage0SimulatorDriver(
   }
   if (!published) fail('session_not_published');
 }
+
+// ---- the environment the simulator route runs the driver with ----
+
+export const STAGE0_PUBLISH_POLL_MS = 25;
+export const STAGE0_PUBLISH_WAIT_MS = 8000;
+
+export type Stage0EnvironmentPorts = {
+  documentDirectory: string | null;
+  readText(uri: string): Promise<string>;
+  deleteFile(uri: string): Promise<void>;
+  exists(uri: string): Promise<boolean>;
+  currentUserId(): string | null;
+  signOut(): Promise<void>;
+  adopt(tokens: { accessToken: string; refreshToken: string }): Promise<{ ok: boolean; userId: string | null }>;
+  now(): number;
+  sleep(ms: number): Promise<void>;
+};
+
+/** The driver's operations over the document directory's staged file and the app's own auth. */
+export function stage0SimulatorEnvironment(ports: Stage0EnvironmentPorts): MessageStorageStage0SimulatorDriverDeps {
+  const path = (): string => {
+    if (!ports.documentDirectory) throw new Error('stage0_simulator_document_directory_unavailable');
+    return `${ports.documentDirectory.replace(/\/?$/, '/')}${MESSAGE_STORAGE_STAGE0_SIMULATOR_SESSION_FILE}`;
+  };
+  return {
+    readStagedSession: () => ports.readText(path()),
+    deleteStagedSession: () => ports.deleteFile(path()),
+    stagedSessionExists: () => ports.exists(path()),
+    currentUserId: () => ports.currentUserId(),
+    async signOut(expectedUserId) {
+      if (ports.currentUserId() !== expectedUserId) throw new Error('stage0_simulator_auth_principal_changed');
+      await ports.signOut();
+    },
+    setSession: (session) => ports.adopt({ accessToken: session.access_token, refreshToken: session.refresh_token }),
+    async waitForPublishedUserId(userId) {
+      const started = ports.now();
+      for (;;) {
+        if (ports.currentUserId() === userId) return true;
+        if (ports.now() - started >= STAGE0_PUBLISH_WAIT_MS) return false;
+        await ports.sleep(STAGE0_PUBLISH_POLL_MS);
+      }
+    },
+  };
+}

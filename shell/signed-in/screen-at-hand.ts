@@ -79,6 +79,23 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   settingsStorage: () => (require('../../features/settings/storage/settings-storage') as typeof import('../../features/settings/storage/settings-storage')).SettingsStorage,
   // the chat backup settings, with its route file
   settingsBackup: () => (require('../../features/settings/backup/settings-backup') as typeof import('../../features/settings/backup/settings-backup')).SettingsBackup,
+  // the suggestion chip settings, with their route file
+  settingsSuggestions: () =>
+    (require('../../features/settings/suggestions/settings-suggestions') as typeof import('../../features/settings/suggestions/settings-suggestions')).SettingsSuggestions,
+  // the privacy page, with its route file
+  settingsPrivacy: () => (require('../../features/settings/privacy/privacy-one-pager') as typeof import('../../features/settings/privacy/privacy-one-pager')).PrivacyOnePager,
+  // the about screen, with its route file
+  settingsAbout: () => (require('../../features/settings/about/settings-about') as typeof import('../../features/settings/about/settings-about')).SettingsAbout,
+  // the device check, with its route file
+  settingsDeviceCheck: () =>
+    (require('../../features/settings/device-check/settings-device-check') as typeof import('../../features/settings/device-check/settings-device-check')).SettingsDeviceCheck,
+  // the lab update channel, with its route file
+  settingsLabChannel: () =>
+    (require('../../features/settings/lab-channel/settings-lab-channel') as typeof import('../../features/settings/lab-channel/settings-lab-channel')).SettingsLabChannel,
+  // the how-it-works page, with its route file
+  settingsHowItWorks: () => (require('../../features/settings/static-pages/how-it-works') as typeof import('../../features/settings/static-pages/how-it-works')).SettingsHowItWorks,
+  // the terms of service, with their route file
+  legalTerms: () => (require('../../features/settings/static-pages/terms-of-service') as typeof import('../../features/settings/static-pages/terms-of-service')).TermsOfService,
   // the not-found screen, with its route file
   notFound: () => (require('../../features/shell/not-found-screen') as typeof import('../../features/shell/not-found-screen')).NotFoundScreen,
 };

@@ -1,6 +1,6 @@
 /**
  * The screens of the signed-in app, as their routes draw them: the tabs group with its tabs,
- * a crew's chat, a crew's page, a crew's media, starting a crew, a crew's treasury, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a crew's map, a trip's money notice, a plan's room, a new one-to-one chat, a home's front door, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing, the crew invite landing, the plan invitation, the recurring plans' invite link, the share landing, the global search, the saved messages, the settings screens and the not-found screen.
+ * a crew's chat, a crew's page, a crew's media, starting a crew, a crew's treasury, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a crew's map, a trip's money notice, a plan's room, a new one-to-one chat, a home's front door, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing, the crew invite landing, the plan invitation, the recurring plans' invite link, the share landing, the global search, the saved messages, the settings screens, the terms and the not-found screen.
  * The routes reach them through ./route, so in the browser they come with the signed-in app's
  * script.
  */
@@ -30,6 +30,13 @@ import { SettingsAccount } from '../../features/settings/account/settings-accoun
 import { SettingsDefaults } from '../../features/settings/defaults/settings-defaults';
 import { SettingsStorage } from '../../features/settings/storage/settings-storage';
 import { SettingsBackup } from '../../features/settings/backup/settings-backup';
+import { SettingsSuggestions } from '../../features/settings/suggestions/settings-suggestions';
+import { PrivacyOnePager } from '../../features/settings/privacy/privacy-one-pager';
+import { SettingsAbout } from '../../features/settings/about/settings-about';
+import { SettingsDeviceCheck } from '../../features/settings/device-check/settings-device-check';
+import { SettingsLabChannel } from '../../features/settings/lab-channel/settings-lab-channel';
+import { SettingsHowItWorks } from '../../features/settings/static-pages/how-it-works';
+import { TermsOfService } from '../../features/settings/static-pages/terms-of-service';
 import { TripChatScreen } from '../../features/trip-room/trip-chat-screen';
 import { NewChatScreen } from '../../features/profile/new-chat-screen';
 import { HomeFrontDoorScreen } from '../../features/homes/home-front-door-screen';
@@ -74,6 +81,13 @@ export const SIGNED_IN_SCREENS = {
   settingsDefaults: SettingsDefaults,
   settingsStorage: SettingsStorage,
   settingsBackup: SettingsBackup,
+  settingsSuggestions: SettingsSuggestions,
+  settingsPrivacy: PrivacyOnePager,
+  settingsAbout: SettingsAbout,
+  settingsDeviceCheck: SettingsDeviceCheck,
+  settingsLabChannel: SettingsLabChannel,
+  settingsHowItWorks: SettingsHowItWorks,
+  legalTerms: TermsOfService,
   notFound: NotFoundScreen,
 } as const;
 

@@ -19,6 +19,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
+import { cadenceRowFromCreate, putCadenceWithFirstSession } from '../plans/cadences';
 import { memberIdOf, membershipOf } from './membership';
 import {
   addCrewMember,
@@ -112,12 +113,21 @@ function createCrew(ctx: JobsWriteContext) {
   crewLifecycleOf(ctx.state).generations.set(crewId, 1);
   const invite = mintInvite(ctx.state, crewId, ctx.userId);
   const cadences = Array.isArray(ctx.payload.cadences) ? ctx.payload.cadences : [];
+  const cadenceIds = cadences.map(() => randomUUID());
+  // a recurring crew's schedules are stored with it, each seeding its first session
+  const seededSessionIds: string[] = [];
+  if (row.mode === 'recurring') {
+    cadences.forEach((sent, index) => {
+      const cadence = cadenceRowFromCreate(crewId, ctx.userId, cadenceIds[index], sent);
+      if (cadence) seededSessionIds.push(putCadenceWithFirstSession(ctx.state, crewId, cadence));
+    });
+  }
   return ctx.receipt({
     authorityVersion: 1,
     crewId,
     name: ctx.payload.name,
-    cadenceIds: cadences.map(() => randomUUID()),
-    seededSessionIds: [],
+    cadenceIds,
+    seededSessionIds,
     inviteToken: invite.token,
     inviteId: invite.id,
     inviteGeneration: 1,

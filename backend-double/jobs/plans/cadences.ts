@@ -76,20 +76,14 @@ export function nextCadenceDate(days: readonly string[], now = new Date(), start
 
 const today = () => new Date().toISOString().slice(0, 10);
 
-function createCadence(ctx: JobsCallContext): DoubleResponse {
-  const crewId = ctx.crewId as string;
-  const crew = recurringCrew(ctx.state, crewId);
-  // kept as sent: the receipt echoes the caller's id
-  const cadenceId = ctx.payload.cadenceId as string;
-  if (cadenceOf(ctx.state, crewId, cadenceId) || [...crew.sessions.values()].some((row) => row.cadence_id === cadenceId)) return ctx.fail(409, 'cadence_exists');
-  const row: Row = { id: cadenceId, crew_id: crewId, is_paused: false, archived_at: null, cadence_revision: 0, captain_user_id: ctx.userId, sort_order: 0, label: null };
-  for (const [field, column] of Object.entries(CADENCE_FIELDS)) if (ctx.payload[field] !== undefined) row[column] = ctx.payload[field];
-  crew.cadences.push(row);
+/** Stores a cadence row and seeds its first session on the next matching day; answers that session's id. */
+export function putCadenceWithFirstSession(state: DoubleState, crewId: string, row: Row): string {
+  recurringCrew(state, crewId).cadences.push(row);
   const seededSessionId = randomUUID();
   const date = nextCadenceDate(row.days_of_week as string[], new Date(), row.start_time);
-  putRecurringSession(ctx.state, crewId, {
+  putRecurringSession(state, crewId, {
     id: seededSessionId,
-    cadence_id: cadenceId,
+    cadence_id: row.id,
     session_date: date,
     start_time: row.start_time,
     start_at: startAtOf(date, row.start_time),
@@ -101,6 +95,30 @@ function createCadence(ctx: JobsCallContext): DoubleResponse {
     cancelled_at: null,
     details_version: 0,
   });
+  return seededSessionId;
+}
+
+/** A cadence a new recurring crew was created with, in the snake_case row the app sends; null when it is no schedule. */
+export function cadenceRowFromCreate(crewId: string, userId: string, cadenceId: string, sent: unknown): Row | null {
+  if (!isRecord(sent)) return null;
+  const days = Array.isArray(sent.days_of_week) ? sent.days_of_week : typeof sent.day_of_week === 'string' ? [sent.day_of_week] : [];
+  const payload: Row = { pattern: sent.pattern, daysOfWeek: days, startTime: sent.start_time };
+  if (scheduleBreaks(payload, true) !== null) return null;
+  const row: Row = { id: cadenceId, crew_id: crewId, is_paused: false, archived_at: null, cadence_revision: 0, captain_user_id: userId, sort_order: 0, label: null };
+  for (const column of Object.values(CADENCE_FIELDS)) if (sent[column] !== undefined) row[column] = sent[column];
+  row.days_of_week = days;
+  return row;
+}
+
+function createCadence(ctx: JobsCallContext): DoubleResponse {
+  const crewId = ctx.crewId as string;
+  const crew = recurringCrew(ctx.state, crewId);
+  // kept as sent: the receipt echoes the caller's id
+  const cadenceId = ctx.payload.cadenceId as string;
+  if (cadenceOf(ctx.state, crewId, cadenceId) || [...crew.sessions.values()].some((row) => row.cadence_id === cadenceId)) return ctx.fail(409, 'cadence_exists');
+  const row: Row = { id: cadenceId, crew_id: crewId, is_paused: false, archived_at: null, cadence_revision: 0, captain_user_id: ctx.userId, sort_order: 0, label: null };
+  for (const [field, column] of Object.entries(CADENCE_FIELDS)) if (ctx.payload[field] !== undefined) row[column] = ctx.payload[field];
+  const seededSessionId = putCadenceWithFirstSession(ctx.state, crewId, row);
   return schedulerReceipt(ctx, 0, { cadenceId, seededSessionId });
 }
 

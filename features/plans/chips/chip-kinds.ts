@@ -175,7 +175,11 @@ function recompute(overrideChanged: boolean): void {
   initialise();
   if (overrideChanged) subscribeRemote();
   const next = compute();
-  if (sameMembers(next, gates.enabled)) return;
+  if (sameMembers(next, gates.enabled)) {
+    // an override that leaves the set as it was is still news to the views that show overrides
+    if (overrideChanged) for (const listener of [...listeners]) listener();
+    return;
+  }
   gates.enabled = next;
   gates.any = next.size > 0;
   for (const listener of [...listeners]) listener();

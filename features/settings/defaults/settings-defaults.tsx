@@ -4,6 +4,7 @@
  */
 import { useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
+import { router } from 'expo-router';
 
 import { deviceTimeZone } from '../../../platform/time-zone';
 import { fonts, radius, spacing, useTokens } from '../../../ui';
@@ -102,6 +103,8 @@ export function SettingsDefaults() {
           hint="offer GIFs while you type"
           trailing={<SettingsSwitch value={gifs} onPress={() => setGifSuggestionsEnabled(!gifs)} label="GIF suggestions" />}
         />
+        <SettingsDivider />
+        <SettingsRow icon="sparkles-outline" label="composer suggestions" hint="one-tap chips while you type, and crews where they’re muted" onPress={() => router.push('/settings/suggestions')} testID="defaults-suggestions" />
       </SettingsSection>
       <Text style={styles.note}>a crew’s own currency always wins over your default</Text>
     </SettingsPage>

@@ -1,0 +1,14 @@
+/** What changed lately, newest first. */
+export const RELEASE_NOTES: readonly { date: string; notes: readonly string[] }[] = [
+  {
+    date: 'dec 2026',
+    notes: ['sharper GIFs, clips, and stickers with direct keyboard GIF support.', 'faster on-device search and cleaner settings across crews, DMs, and profile.'],
+  },
+  {
+    date: 'nov 2026',
+    notes: ['a calmer photo + video studio with blur redaction, auto-enhance, and cleaner voice drafts.', 'faster live maps, cleaner split settlement, and signed instant updates.'],
+  },
+  { date: 'aug 2026', notes: ['calls got a big upgrade: clearer audio, and video that holds up on a shaky signal.', 'photos and videos send faster and land sharper.'] },
+  { date: 'jul 2026', notes: ['memories · pin the ones you want to keep, or send a photo that vanishes after one look.', 'money settles up cleaner · everyone sees who owes what at a glance.'] },
+  { date: 'jun 2026', notes: ['a friends tab for quick 1:1s, plus a calmer home screen that opens instantly.'] },
+];

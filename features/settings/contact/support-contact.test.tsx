@@ -1,0 +1,66 @@
+/**
+ * Writing to support never leaves the user without the address: without a mail app it lands on
+ * the clipboard with a toast, from the privacy page and the terms alike. The privacy hero's
+ * accent is the other scheme's seafoam.
+ */
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { setBuildConfigForTests } from '../../../platform/build-config';
+import { clipboardControls } from '../../../platform/clipboard/testing';
+import { linkingControls } from '../../../platform/linking/testing';
+import { darkTokens, lightTokens } from '../../../ui';
+import { invertedCardAccent } from '../privacy/privacy-one-pager';
+import { TermsOfService } from '../static-pages/terms-of-service';
+import { mailtoSupport, openMailOrCopy, openSupport } from './support-contact';
+
+const mockToasts: string[] = [];
+jest.mock('../../../lib/notice', () => ({ ...jest.requireActual('../../../lib/notice'), showToast: (spec: { label: string }) => mockToasts.push(spec.label) }));
+jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), router: { back: jest.fn(), canGoBack: () => false, replace: jest.fn() } }));
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+beforeEach(() => {
+  mockToasts.length = 0;
+  linkingControls.reset();
+  clipboardControls.reset();
+  setBuildConfigForTests({ supportEmail: 'help@crew.test', supportUrl: 'https://crew.test/help' });
+});
+afterEach(() => setBuildConfigForTests(null));
+
+it('opens the mail app when there is one, and copies the address when there is none', async () => {
+  await expect(openMailOrCopy(mailtoSupport('feedback · 2.1'))).resolves.toBe('opened');
+  expect(linkingControls.openedUrls()).toEqual(['mailto:help@crew.test?subject=feedback%20%C2%B7%202.1']);
+  linkingControls.failAddresses('mailto:*');
+  clipboardControls.fail(true);
+  // a refused clipboard still shows the address
+  await expect(openMailOrCopy()).resolves.toBe('copied');
+  expect(mockToasts).toEqual(['no mail app · copied help@crew.test']);
+});
+
+it('the support page falls back to copying its link', async () => {
+  linkingControls.failAddresses('https://crew.test/*');
+  await openSupport();
+  expect(clipboardControls.text()).toBe('https://crew.test/help');
+  expect(mockToasts).toEqual(['copied support link']);
+});
+
+it('the terms page links the address in its paragraphs and its footer', async () => {
+  linkingControls.failAddresses('mailto:*');
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <TermsOfService />
+    </SafeAreaProvider>,
+  );
+  expect(screen.getByText('last updated june 16, 2026')).toBeTruthy();
+  const links = screen.getAllByLabelText('Email help@crew.test');
+  expect(links).toHaveLength(2);
+  fireEvent.press(links[0]);
+  await waitFor(() => expect(clipboardControls.text()).toBe('help@crew.test'));
+  expect(mockToasts).toEqual(['no mail app · copied help@crew.test']);
+});
+
+it('the inverted hero takes the other scheme’s seafoam', () => {
+  expect(invertedCardAccent(darkTokens)).toBe(lightTokens.accent.seafoam);
+  expect(invertedCardAccent(lightTokens)).toBe(darkTokens.accent.seafoam);
+});

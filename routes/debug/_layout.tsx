@@ -1,0 +1,1 @@
+export { DebugLayout as default } from '../../features/debug/debug-screens';

@@ -1,0 +1,1 @@
+export { SeedPlanStatesScreen as default } from '../../features/debug/seed/seed-plan-states-screen';
