@@ -12,7 +12,8 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Animated as RNAnimated, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
 import { Icon, radius, spacing, typeScale, useReduceMotion, useTokens, useViewableUri, type ThemeTokens } from '../../../ui';
-import { GradePanel, VignetteOverlay } from '../../photo-editor/grade/grade-panel';
+import { GradePanel } from '../../photo-editor/grade/grade-panel';
+import { VignetteOverlay } from '../../media-canvas/transform/element-layers';
 import { photoStrip } from '../../photo-editor/editor-sheet-model';
 import { DEFAULT_GRADE, isGradeModified } from '../../photo-editor/model/color-grades';
 import { CROP_PRESETS, isCropRegion, type CropRegion } from '../../photo-editor/model/media-constants';
