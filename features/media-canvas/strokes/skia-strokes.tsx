@@ -225,10 +225,7 @@ export function SkiaStrokeLayer({ strokes, w, h, blurSource = null }: { strokes:
     };
   }, [skia, strokes.length]);
   useEffect(() => {
-    if (!skia || strokes.length === 0 || !(w > 0 && h > 0)) {
-      setPicture(null);
-      return;
-    }
+    if (!skia || strokes.length === 0 || !(w > 0 && h > 0)) return;
     const surface = skia.MakeSurface(Math.round(w), Math.round(h));
     if (!surface) return;
     const held: Path[] = [];
@@ -252,7 +249,7 @@ export function SkiaStrokeLayer({ strokes, w, h, blurSource = null }: { strokes:
       surface.delete();
     }
   }, [skia, strokes, w, h, blurSource]);
-  if (!skia || !picture) return null;
+  if (!skia || !picture || strokes.length === 0) return null;
   return (
     <View pointerEvents="none" style={StyleSheet.absoluteFill} testID="skia-stroke-layer">
       <Image source={{ uri: picture }} style={{ width: w, height: h }} />

@@ -19,23 +19,28 @@ const VIEW_HIGHLIGHTER_ALPHA = 0.45;
 const BLUR_GREY = '#9c9892';
 const LOW_TIER: FlattenOptions = { stepMult: 1.5, sampleCap: 600 };
 
-/** One redraw per animation frame, however often it is asked for. */
-function useFrameRedraw(): () => void {
-  const [, setTick] = useState(0);
+/** What to draw, read again at most once per animation frame, however often a redraw is asked for. */
+function useFrameRedraw<T>(read: () => T): [T, () => void] {
+  const [shown, setShown] = useState<T>(read);
   const frame = useRef<FrameHandle | null>(null);
+  const reader = useRef(read);
+  useEffect(() => {
+    reader.current = read;
+  });
   useEffect(
     () => () => {
       if (frame.current !== null) cancelFrame(frame.current);
     },
     [],
   );
-  return () => {
+  const schedule = () => {
     if (frame.current !== null) return;
     frame.current = requestFrame(() => {
       frame.current = null;
-      setTick((n) => n + 1);
+      setShown(reader.current());
     });
   };
+  return [shown, schedule];
 }
 
 type DotLook = { size: number; uniform: boolean; color: string };
@@ -90,13 +95,25 @@ type Prefix = { samples: StrokeSample[]; covers: number; made: number };
 
 /** The stroke in progress over the whole stage. */
 export const LiveStrokeLayer = forwardRef<LiveStrokeHandle, { w: number; h: number; lowTier?: boolean }>(function LiveStrokeLayer({ w, h, lowTier = false }, ref) {
-  const redraw = useFrameRedraw();
   const capture = useRef<LiveCapture | null>(null);
   const prefix = useRef<Prefix>({ samples: [], covers: 0, made: 0 });
   const travel = useRef(0);
   const size = useRef({ w, h });
-  size.current = { w, h };
   const options = lowTier ? LOW_TIER : {};
+  const optionsRef = useRef(options);
+  useEffect(() => {
+    size.current = { w, h };
+    optionsRef.current = lowTier ? LOW_TIER : {};
+  });
+  // the drawing of the frame: both runs flattened from the capture as it stands
+  const [drawn, redraw] = useFrameRedraw(() => {
+    const stroke = capture.current?.current() ?? null;
+    if (!stroke) return null;
+    const p = prefix.current;
+    const { w: sw, h: sh } = size.current;
+    const tail = flattenStroke({ ...stroke, points: stroke.points.slice(p.covers > 0 ? p.covers - 1 : 0) }, sw, sh, { ...optionsRef.current, skipStartTaper: p.covers > 0 });
+    return { stroke: { ...stroke, points: [...stroke.points] }, runs: [p.samples, tail], w: sw, h: sh };
+  });
   useImperativeHandle(ref, () => ({
     begin(style, x, y, t) {
       capture.current = createLiveCapture(size.current.w, size.current.h);
@@ -118,7 +135,7 @@ export const LiveStrokeLayer = forwardRef<LiveStrokeHandle, { w: number; h: numb
       if ((pts.length - prefix.current.made >= 24 || travel.current / spacing >= 40) && pts.length > 6) {
         // freeze all but the last points: only the tail is flattened on each redraw
         const covers = pts.length - 4;
-        prefix.current = { samples: flattenStroke({ ...stroke, points: pts.slice(0, covers) }, sw, sh, options), covers, made: pts.length };
+        prefix.current = { samples: flattenStroke({ ...stroke, points: pts.slice(0, covers) }, sw, sh, optionsRef.current), covers, made: pts.length };
         travel.current = 0;
       }
       redraw();
@@ -138,15 +155,11 @@ export const LiveStrokeLayer = forwardRef<LiveStrokeHandle, { w: number; h: numb
       redraw();
     },
   }));
-  const stroke = capture.current?.current() ?? null;
-  const look = stroke ? lookOf(stroke, w, true) : null;
-  if (!stroke || !look) return <View pointerEvents="none" style={StyleSheet.absoluteFill} testID="live-stroke-layer" />;
-  const p = prefix.current;
-  const tailFrom = p.covers > 0 ? p.covers - 1 : 0;
-  const tail = flattenStroke({ ...stroke, points: stroke.points.slice(tailFrom) }, w, h, { ...options, skipStartTaper: p.covers > 0 });
+  const look = drawn ? lookOf(drawn.stroke, drawn.w, true) : null;
+  if (!drawn || !look) return <View pointerEvents="none" style={StyleSheet.absoluteFill} testID="live-stroke-layer" />;
   return (
     <View pointerEvents="none" style={StyleSheet.absoluteFill} testID="live-stroke-layer">
-      <StrokeGroup stroke={stroke} look={look} runs={[p.samples, tail]} w={w} h={h} />
+      <StrokeGroup stroke={drawn.stroke} look={look} runs={drawn.runs} w={drawn.w} h={drawn.h} />
     </View>
   );
 });
@@ -165,8 +178,8 @@ export const ERASER_RING = 28;
 
 /** The object eraser's ring under the finger. */
 export const EraserCursor = forwardRef<EraserCursorHandle>(function EraserCursor(_props, ref) {
-  const redraw = useFrameRedraw();
   const at = useRef<{ x: number; y: number } | null>(null);
+  const [p, redraw] = useFrameRedraw(() => at.current);
   useImperativeHandle(ref, () => ({
     move(x, y) {
       at.current = { x, y };
@@ -177,7 +190,6 @@ export const EraserCursor = forwardRef<EraserCursorHandle>(function EraserCursor
       redraw();
     },
   }));
-  const p = at.current;
   if (!p) return null;
   return (
     <View pointerEvents="none" testID="eraser-cursor" style={[styles.ring, { left: p.x - ERASER_RING / 2, top: p.y - ERASER_RING / 2 }]} />
