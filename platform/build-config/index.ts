@@ -43,6 +43,10 @@ export type BuildConfig = {
   planNotificationActions: string | undefined;
   // the map host: the origin map pages run under and load their tiles, fonts and map library from
   secureMapOrigin: string | undefined;
+  // the app's version as the build names it; stores measured once per version key on it
+  appVersion: string | undefined;
+  // "1" shows the photo editor's timing overlay
+  editorPerfHud: string | undefined;
 };
 
 const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
@@ -71,6 +75,8 @@ const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
   webViewOrigin: () => process.env.EXPO_PUBLIC_WEB_VIEW_ORIGIN,
   planNotificationActions: () => process.env.EXPO_PUBLIC_PLAN_NOTIFICATION_ACTIONS,
   secureMapOrigin: () => process.env.EXPO_PUBLIC_SECURE_MAP_ORIGIN,
+  appVersion: () => process.env.EXPO_PUBLIC_APP_VERSION,
+  editorPerfHud: () => process.env.EXPO_PUBLIC_EDITOR_PERF_HUD,
 };
 
 const overrides = globalState('build-config', () => ({ value: null as Partial<BuildConfig> | null }));
