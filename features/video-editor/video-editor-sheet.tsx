@@ -347,7 +347,7 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
           >
             <Text style={styles.chipText}>1×</Text>
           </Pressable>
-          <Pressable testID="video-editor-send" accessibilityRole="button" accessibilityLabel={sendA11y} accessibilityState={{ busy: s.sending }} onPress={() => void state.send()} style={styles.send}>
+          <Pressable testID="video-editor-send" accessibilityRole="button" accessibilityLabel={sendA11y} accessibilityState={{ busy: s.sending, disabled: !(s.duration > 0) }} disabled={!(s.duration > 0)} onPress={() => void state.send()} style={styles.send}>
             {s.sending ? <ActivityIndicator color="#FFFFFF" /> : <Icon name="arrow-up" size={18} color="#FFFFFF" />}
             <Text numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.8} style={styles.sendText}>
               {s.sending && s.sendingLabel ? s.sendingLabel : sendText}

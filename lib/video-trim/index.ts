@@ -8,7 +8,7 @@
  */
 import { trimVideo, type TrimAnswer, type TrimOptions } from '../../platform/video-trim';
 import { dlog } from '../debug-log';
-import { toFileUri } from '../parked-media';
+import { toFileUri } from '../parked-media/file-uri';
 import { getFileSizeBytes } from '../upload-chat-media';
 import { maxSendableDurationMs } from '../video-compress';
 

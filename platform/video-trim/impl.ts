@@ -38,7 +38,7 @@ export async function trimVideo(source: string, options: TrimOptions): Promise<T
   const folder = `${cacheDirectory}${TRIM_OUTPUT_FOLDER}`;
   await makeDirectoryAsync(folder, { intermediates: true });
   sequence += 1;
-  const outUri = `${folder}trim-${Date.now()}-${sequence}.mp4`;
+  const outUri = `${folder}trimmedVideo_${Date.now()}-${sequence}.mp4`;
   const output = pathOf(outUri);
   const speed = options.speed && options.speed > 0 ? options.speed : 1;
   const start = (options.startMs / 1000).toFixed(3);

@@ -81,7 +81,7 @@ export async function trimVideo(source: string, options: TrimOptions): Promise<T
     const folder = `${cacheDirectory}${TRIM_OUTPUT_FOLDER}`;
     await makeDirectoryAsync(folder, { intermediates: true });
     sequence += 1;
-    outUri = `${folder}trim-${Date.now()}-${sequence}.mp4`;
+    outUri = `${folder}trimmedVideo_${Date.now()}-${sequence}.mp4`;
     await writeAsStringAsync(outUri, toBase64(new Uint8Array(buffer)), { encoding: 'base64' });
     const check = new mb.Input({ source: new mb.BlobSource(new Blob([buffer])), formats: mb.ALL_FORMATS });
     const seconds = await check.computeDuration();

@@ -89,7 +89,7 @@ export function ElementText({ el, fontPx, stageW }: { el: EditorElement; fontPx:
   );
 }
 
-export function ElementTextEditor({ el, fontPx, value, onChangeText, stageW }: { el: EditorElement; fontPx: number; value: string; onChangeText(text: string): void; stageW: number }) {
+export function ElementTextEditor({ el, fontPx, value, onChangeText, stageW, testID, onBlur }: { el: EditorElement; fontPx: number; value: string; onChangeText(text: string): void; stageW: number; testID?: string; onBlur?: () => void }) {
   const box = containerFor(el);
   const style = textStyleOf(el, fontPx, stageW);
   const cream = el.bg === 'cream';
@@ -98,7 +98,8 @@ export function ElementTextEditor({ el, fontPx, value, onChangeText, stageW }: {
     <View style={[box.padding, box.background ? { backgroundColor: box.background, borderRadius: box.radius } : null]}>
       {el.bg === 'outline' ? <OutlineCopies label={elementLabel(value, el.fontKey)} style={style} pad={box.padding} offset={offset} minWidth={44} /> : null}
       <TextInput
-        testID={`element-editor-${el.id}`}
+        testID={testID ?? `element-editor-${el.id}`}
+        onBlur={onBlur}
         autoFocus
         multiline
         blurOnSubmit={false}
