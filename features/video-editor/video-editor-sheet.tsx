@@ -27,6 +27,7 @@ import { DEFAULT_TEXT_STYLE, addTextLayer, endTyping } from '../photo-editor/too
 import { editorBeginBatch, editorHaptic } from '../photo-editor/tools/editor-haptics';
 import { BRUSHES } from '../photo-editor/tools/drawing';
 import { useEditorTier } from '../photo-editor/editor-tier';
+import { EditorPerfHud } from '../photo-editor/editor-perf-hud';
 import { ensurePermissionWithPrimer, permissionAllows } from '../shell/permission-primer';
 import { formatTimecode, formatVideoWindow, GIF_MAX_S, trimInLane } from '../../lib/video-trim';
 import { BRUSH_SIZES, CAPTION_MAX_CHARS, createVideoEditorState, gifFits, VIDEO_PALETTE, windowIsTrimmed, type PickedClip, type VideoEditorPayload, type VideoEditorSnapshot, type VideoEditorState } from './video-editor-state';
@@ -236,6 +237,7 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
               <TrashZone engine={engine} reduced={reduced} />
             </View>
           </GestureDetector>
+          <EditorPerfHud />
           {typing ? (
             <View style={[styles.typing, { top: typing.cy * stage.h - 24 }]}>
               <ElementTextEditor

@@ -21,6 +21,7 @@ import { filterLabelOf, NO_EDITS, type PhotoPreviewState } from './photo-preview
 import { PreviewSheetFrame } from './preview-sheet-frame';
 import { useEditorTools } from '../../photo-editor/tools/editor-tools-ui';
 import { CropDragFrame } from '../../photo-editor/tools/crop-drag-frame';
+import { EditorPerfHud } from '../../photo-editor/editor-perf-hud';
 
 const THUMB = 56;
 const REMOVE_HIT_SLOP = { top: 8, right: 6, bottom: 4, left: 4 };
@@ -154,6 +155,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
           </View>
         ) : null}
         {tools.stageLayer}
+        <EditorPerfHud />
         {rect && edits.cropMode ? (
           <CropDragFrame rect={rect} region={edits.cropRegion} preset={edits.cropPreset ?? 'free'} color={tokens.accent.ocean} onCommit={(cropRegion) => state.edit((now) => ({ ...now, cropRegion }))} />
         ) : showFrame ? (

@@ -33,14 +33,29 @@ function useFrameRedraw<T>(read: () => T): [T, () => void] {
     },
     [],
   );
-  const schedule = () => {
-    if (frame.current !== null) return;
-    frame.current = requestFrame(() => {
-      frame.current = null;
-      setShown(reader.current());
-    });
-  };
+  // the refs are read when the frame comes, never while rendering
+  // eslint-disable-next-line react-hooks/refs
+  const [schedule] = useState(() =>
+    frameCoalescer(
+      () => setShown(reader.current()),
+      (handle) => (frame.current = handle),
+    ),
+  );
   return [shown, schedule];
+}
+
+/** A redraw asked any number of times runs once, at the next animation frame. */
+export function frameCoalescer(draw: () => void, track: (handle: FrameHandle | null) => void = () => undefined, request: (cb: () => void) => FrameHandle = requestFrame): () => void {
+  let pending: FrameHandle | null = null;
+  return () => {
+    if (pending !== null) return;
+    pending = request(() => {
+      pending = null;
+      track(null);
+      draw();
+    });
+    track(pending);
+  };
 }
 
 type DotLook = { size: number; uniform: boolean; color: string };
