@@ -29,6 +29,7 @@ import { BRUSHES } from '../photo-editor/tools/drawing';
 import { useEditorTier } from '../photo-editor/editor-tier';
 import { EditorPerfHud } from '../photo-editor/editor-perf-hud';
 import { ensurePermissionWithPrimer, permissionAllows } from '../shell/permission-primer';
+import { pauseActiveVoiceNote } from '../media/voice-notes';
 import { formatTimecode, formatVideoWindow, GIF_MAX_S, trimInLane } from '../../lib/video-trim';
 import { BRUSH_SIZES, CAPTION_MAX_CHARS, createVideoEditorState, gifFits, VIDEO_PALETTE, windowIsTrimmed, type PickedClip, type VideoEditorPayload, type VideoEditorSnapshot, type VideoEditorState } from './video-editor-state';
 
@@ -131,6 +132,10 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
   useEffect(() => {
     if (player) state.playerReady();
   }, [player, state]);
+  // the clip plays with its sound: a voice note playing meanwhile stops
+  useEffect(() => {
+    if (clipUri) pauseActiveVoiceNote();
+  }, [clipUri]);
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   useEffect(() => {
     if (!player) return;
