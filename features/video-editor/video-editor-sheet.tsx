@@ -19,11 +19,11 @@ import { saveToLibraryAsync } from '../../platform/media-library';
 import { getVideoFrameAsync } from '../../platform/video-frames';
 import { createVideoPlayer, VideoSurface, type VideoPlayer } from '../../platform/video-view';
 import { captureViewAsync } from '../../platform/view-snapshot';
-import { dismissToast, Icon, showToast, useLiveKeyboardHeight, useReduceMotion, useTokens, type ThemeTokens } from '../../ui';
+import { dismissToast, EmojiPicker, Icon, showToast, useLiveKeyboardHeight, useReduceMotion, useTokens, type ThemeTokens } from '../../ui';
 import { ElementLayer, ElementTextEditor, SelectionHalo, SnapGuides, TrashZone } from '../media-canvas/transform/element-layers';
 import { useTransformEngine } from '../media-canvas/transform/use-transform-engine';
 import { CommittedStroke, LiveStrokeLayer, type LiveStrokeHandle } from '../media-canvas/strokes/stroke-views';
-import { DEFAULT_TEXT_STYLE, addTextLayer, endTyping } from '../photo-editor/tools/text-and-enhance';
+import { DEFAULT_TEXT_STYLE, addEmojiLayer, addTextLayer, endTyping } from '../photo-editor/tools/text-and-enhance';
 import { editorBeginBatch, editorHaptic } from '../photo-editor/tools/editor-haptics';
 import { BRUSHES } from '../photo-editor/tools/drawing';
 import { useEditorTier } from '../photo-editor/editor-tier';
@@ -149,6 +149,7 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
 
   const [mode, setMode] = useState<'none' | 'draw' | 'text'>('none');
   const [typingId, setTypingId] = useState<string | null>(null);
+  const [picking, setPicking] = useState(false);
   const tier = useEditorTier(visible);
   const live = useRef<LiveStrokeHandle>(null);
   const engine = useTransformEngine({
@@ -188,6 +189,13 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
     state.setElements(result.elements);
     setTypingId(result.added.id);
     setMode('text');
+  };
+  const addSticker = (char: string) => {
+    setPicking(false);
+    const result = addEmojiLayer(state.getSnapshot().elements, char, { x: 0, y: 0, w: 1, h: 1 }, stage.w || null);
+    if ('refused' in result) return showToast({ label: result.refused, tone: 'neutral', duration: 2500 });
+    state.setElements(result.elements);
+    state.setSelected(result.added.id);
   };
   const trimmed = windowIsTrimmed(s);
   const sendText = s.gifMode ? 'send GIF' : trimmed && !onSendAsGif ? 'send trimmed' : 'send';
@@ -265,6 +273,9 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
           </Pressable>
           <Pressable testID="video-editor-text" accessibilityRole="button" accessibilityLabel="Add text" onPress={addText} style={styles.tool}>
             <Icon name="text-outline" size={20} color="#FFFFFF" />
+          </Pressable>
+          <Pressable testID="video-editor-sticker" accessibilityRole="button" accessibilityLabel="Add sticker" onPress={() => (editorHaptic('toolToggle'), setPicking(true))} style={styles.tool}>
+            <Icon name="happy-outline" size={20} color="#FFFFFF" />
           </Pressable>
           {mode === 'draw' ? (
             <>
@@ -361,6 +372,7 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
             </Text>
           </Pressable>
         </View>
+        <EmojiPicker visible={picking} mode="pick" title="add a sticker" onSelect={addSticker} onClose={() => setPicking(false)} />
       </GestureHandlerRootView>
     </Modal>
   );

@@ -28,6 +28,18 @@ export function addTextLayer(elements: readonly EditorElement[], style: TextStyl
   return { elements: [...elements, added], added };
 }
 
+/** The emoji size a new sticker takes, in points. */
+export const EMOJI_LAYER_PX = 56;
+
+/** A sticker at the crop's stamp centre, within the cap of 12 layers. */
+export function addEmojiLayer(elements: readonly EditorElement[], char: string, crop: CropRegion, stageWidth: number | null): AddLayerResult {
+  if (elements.length >= MAX_ELEMENTS) return { refused: LAYER_LIMIT_TOAST };
+  const { cx, cy } = stampCenterFor(crop);
+  const width = stageWidth && stageWidth > 0 ? stageWidth : DEFAULT_STAGE_WIDTH;
+  const added: EditorElement = { id: nextElementId(), kind: 'emoji', text: '', char, fontKey: 'clean', bg: 'plain', color: '#FFFFFF', cx, cy, sizeFrac: EMOJI_LAYER_PX / width, rot: 0 };
+  return { elements: [...elements, added], added };
+}
+
 /** Typing ends: every blank text layer goes; the one typed into is selected when it kept its text. */
 export function endTyping(elements: readonly EditorElement[], typingId: string | null): { elements: EditorElement[]; selectedId: string | null } {
   const kept = elements.filter((element) => element.kind !== 'text' || element.text.trim() !== '');
