@@ -188,33 +188,39 @@ export function useTransformEngine(input: TransformEngineInput): TransformEngine
     return { core, gesture: Gesture.Simultaneous(pan, pinch, rotation, tap) };
   }, [cells]);
 
-  return {
-    activeId: cells.activeId as SharedValue<string | null>,
-    grant: cells.grant as SharedValue<TransformGrant | null>,
-    dx: cells.dx as SharedValue<number>,
-    dy: cells.dy as SharedValue<number>,
-    scale: cells.scale as SharedValue<number>,
-    rotOut: cells.rotOut as SharedValue<number>,
-    frames: cells.frames as SharedValue<Record<string, ElementFrame>>,
-    snapXActive: cells.snapXActive as SharedValue<boolean>,
-    snapYActive: cells.snapYActive as SharedValue<boolean>,
-    trashActive: cells.trashActive as SharedValue<boolean>,
-    trashHover: cells.trashHover as SharedValue<boolean>,
-    displayW: input.displayW,
-    displayH: input.displayH,
-    snapCenter: { x: input.snapCenterX, y: input.snapCenterY },
-    cropBounds: input.cropBounds,
-    trashCenter: { x: input.displayW / 2, y: input.displayH - trashBottomMargin(input.displayH) },
-    reportFrame: (id, w, h) => {
-      cells.frames.value = { ...cells.frames.value, [id]: { w, h } };
-    },
-    setSelected: (id) => {
-      cells.selectedId.value = id;
-    },
-    gesture: engine.gesture,
-    resetGestures: () => {
-      resetTransformCells(cells);
-      editorResetAllEdges();
-    },
-  };
+  const { displayW, displayH, snapCenterX, snapCenterY } = input;
+  const { x: cropX, y: cropY, w: cropW, h: cropH } = input.cropBounds;
+  // one object while the stage's geometry holds, so element views drawn with it keep their memo
+  return useMemo<TransformEngine>(
+    () => ({
+      activeId: cells.activeId as SharedValue<string | null>,
+      grant: cells.grant as SharedValue<TransformGrant | null>,
+      dx: cells.dx as SharedValue<number>,
+      dy: cells.dy as SharedValue<number>,
+      scale: cells.scale as SharedValue<number>,
+      rotOut: cells.rotOut as SharedValue<number>,
+      frames: cells.frames as SharedValue<Record<string, ElementFrame>>,
+      snapXActive: cells.snapXActive as SharedValue<boolean>,
+      snapYActive: cells.snapYActive as SharedValue<boolean>,
+      trashActive: cells.trashActive as SharedValue<boolean>,
+      trashHover: cells.trashHover as SharedValue<boolean>,
+      displayW,
+      displayH,
+      snapCenter: { x: snapCenterX, y: snapCenterY },
+      cropBounds: { x: cropX, y: cropY, w: cropW, h: cropH },
+      trashCenter: { x: displayW / 2, y: displayH - trashBottomMargin(displayH) },
+      reportFrame: (id, w, h) => {
+        cells.frames.value = { ...cells.frames.value, [id]: { w, h } };
+      },
+      setSelected: (id) => {
+        cells.selectedId.value = id;
+      },
+      gesture: engine.gesture,
+      resetGestures: () => {
+        resetTransformCells(cells);
+        editorResetAllEdges();
+      },
+    }),
+    [cells, engine.gesture, displayW, displayH, snapCenterX, snapCenterY, cropX, cropY, cropW, cropH],
+  );
 }
