@@ -436,7 +436,7 @@ function TrimStrip({ state, s, player, styles }: { state: VideoEditorState; s: V
       <View style={styles.strip} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="video-editor-strip">
         {s.strip.map((frame) => (
           <View key={frame.timeMs} style={styles.stripCell}>
-            {frame.uri ? <Image source={{ uri: frame.uri }} style={styles.stripImage} /> : null}
+            {frame.uri ? <Image testID="video-editor-strip-frame" source={{ uri: frame.uri }} style={styles.stripImage} /> : null}
           </View>
         ))}
         <View {...band.panHandlers} testID="video-editor-window" style={[styles.window, { left, width: Math.max(8, right - left) }]}>
