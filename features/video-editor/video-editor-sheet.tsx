@@ -23,6 +23,7 @@ import { dismissToast, EmojiPicker, Icon, showToast, useLiveKeyboardHeight, useR
 import { ElementLayer, ElementTextEditor, SelectionHalo, SnapGuides, TrashZone } from '../media-canvas/transform/element-layers';
 import { useTransformEngine } from '../media-canvas/transform/use-transform-engine';
 import { CommittedStroke, LiveStrokeLayer, type LiveStrokeHandle } from '../media-canvas/strokes/stroke-views';
+import { SkiaStrokeLayer } from '../media-canvas/strokes/skia-strokes';
 import { DEFAULT_TEXT_STYLE, addEmojiLayer, addTextLayer, endTyping } from '../photo-editor/tools/text-and-enhance';
 import { editorBeginBatch, editorHaptic } from '../photo-editor/tools/editor-haptics';
 import { BRUSHES } from '../photo-editor/tools/drawing';
@@ -240,9 +241,12 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
           {player ? <VideoSurface player={player} contentFit="contain" style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }} /> : null}
           <GestureDetector gesture={engine.gesture}>
             <View ref={overlayRef} collapsable={false} style={StyleSheet.absoluteFill} testID="video-editor-overlay" {...drawResponder}>
-              {s.strokes.map((stroke, i) => (
-                <CommittedStroke key={`${stroke.seed ?? 0}-${i}`} stroke={stroke} w={stage.w} h={stage.h} />
-              ))}
+              {/* an eraser takes out what strokes before it drew: only the Skia layer can, so it draws them once one is there */}
+              {s.strokes.some((stroke) => stroke.brush === 'eraser') ? (
+                <SkiaStrokeLayer strokes={s.strokes} w={stage.w} h={stage.h} />
+              ) : (
+                s.strokes.map((stroke, i) => <CommittedStroke key={`${stroke.seed ?? 0}-${i}`} stroke={stroke} w={stage.w} h={stage.h} />)
+              )}
               <LiveStrokeLayer ref={live} w={stage.w} h={stage.h} lowTier={tier === 'low'} />
               <ElementLayer elements={s.elements.filter((el) => el.id !== typingId)} w={stage.w} h={stage.h} engine={engine} />
               <SelectionHalo engine={engine} el={s.elements.find((el) => el.id === s.selectedId) ?? null} />
