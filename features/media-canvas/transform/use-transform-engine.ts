@@ -5,7 +5,7 @@
  * the element list, the frames the element views report, the selection, and
  * the commit that bakes a finished manipulation into its element.
  */
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Gesture } from 'react-native-gesture-handler';
 import { useSharedValue, type SharedValue } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
@@ -101,7 +101,9 @@ export function commitManipulation(cells: TransformCells, elements: readonly Edi
 
 export function useTransformEngine(input: TransformEngineInput): TransformEngine {
   const geom: StageGeometry = { displayW: input.displayW, displayH: input.displayH, snapCenterX: input.snapCenterX, snapCenterY: input.snapCenterY };
-  const cells = useCells(geom, input.selectedId);
+  const made = useCells(geom, input.selectedId);
+  // the first render's values, held: animated values are stable anyway, and the engine's gestures close over these
+  const [cells] = useState(() => made);
   const latest = useRef(input);
   latest.current = input;
 
@@ -130,6 +132,7 @@ export function useTransformEngine(input: TransformEngineInput): TransformEngine
     };
     const core = createTransformCore(cells, calls, (fn, ...args) => (scheduleOnRN as (f: unknown, ...a: unknown[]) => void)(fn, ...args));
     const pan = Gesture.Pan()
+      .withTestId('element-pan')
       .averageTouches(true)
       .minDistance(2)
       .onBegin((e) => {
