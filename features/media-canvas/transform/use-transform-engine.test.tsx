@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { GestureDetector, GestureHandlerRootView, State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { View } from 'react-native';
@@ -9,12 +9,14 @@ import { ElementLayer } from './element-layers';
 import { useTransformEngine } from './use-transform-engine';
 
 const sticker: EditorElement = { id: 's', kind: 'emoji', text: '', char: '🔥', fontKey: 'clean', bg: 'plain', color: '#FFFFFF', cx: 0.25, cy: 0.25, sizeFrac: 0.1, rot: 0 };
-let stored: EditorElement[] = [];
+const seen: { elements: EditorElement[] } = { elements: [] };
 
 function Stage() {
   const [elements, setElements] = useState<EditorElement[]>([sticker]);
   const [selected, setSelected] = useState<string | null>(null);
-  stored = elements;
+  useEffect(() => {
+    seen.elements = elements;
+  });
   const engine = useTransformEngine({
     elements,
     displayW: 400,
@@ -54,8 +56,8 @@ it('a drag through the stage bakes one move into the element; a drop on the tras
   fireEvent(screen.getByTestId('element-s'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 46, height: 46 } } });
   drag(100, 150, 40, 30);
   // the commit is posted from the gesture to the logic thread
-  await waitFor(() => expect(stored).toEqual([{ ...sticker, cx: 0.35, cy: 0.3 }]));
+  await waitFor(() => expect(seen.elements).toEqual([{ ...sticker, cx: 0.35, cy: 0.3 }]));
   // from its new place to the trash at the bottom middle
   drag(140, 180, 60, 600 - 66 - 180);
-  await waitFor(() => expect(stored).toEqual([]));
+  await waitFor(() => expect(seen.elements).toEqual([]));
 });
