@@ -168,7 +168,17 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
       state.setElements(state.getSnapshot().elements.filter((el) => el.id !== id));
       state.setSelected(null);
     },
-    onEmptyTap: () => undefined,
+    // a tap on the picture, away from any layer, pauses or plays the clip
+    onEmptyTap: () => {
+      const paused = !state.getSnapshot().paused;
+      try {
+        if (paused) playerRef.current?.pause();
+        else playerRef.current?.play();
+      } catch {
+        // a player that refuses is ignored
+      }
+      state.setPaused(paused);
+    },
     onCommit: (next) => state.setElements(state.getSnapshot().elements.map((el) => (el.id === next.id ? next : el))),
   });
   useEffect(() => {
