@@ -214,8 +214,8 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
   const bottomInset = s.captionFocused && keyboard > 0 ? 8 : Math.max(insets.bottom, 16);
 
   const drawResponder = {
-    onStartShouldSetResponder: () => mode === 'draw',
-    onMoveShouldSetResponder: () => mode === 'draw',
+    onStartShouldSetResponder: () => true,
+    onMoveShouldSetResponder: () => true,
     onResponderGrant: (e: { nativeEvent: { locationX: number; locationY: number; timestamp: number } }) =>
       live.current?.begin({ color: s.brushColor, widthFrac: s.brushSize / Math.max(1, stage.w), brush: s.tool }, e.nativeEvent.locationX, e.nativeEvent.locationY, e.nativeEvent.timestamp),
     onResponderMove: (e: { nativeEvent: { locationX: number; locationY: number; timestamp: number } }) => void live.current?.append(e.nativeEvent.locationX, e.nativeEvent.locationY, e.nativeEvent.timestamp),
@@ -249,21 +249,24 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
         </View>
         <View style={styles.stage} onLayout={(e: LayoutChangeEvent) => setStage({ w: e.nativeEvent.layout.width, h: e.nativeEvent.layout.height })}>
           {player ? <VideoSurface player={player} contentFit="contain" style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }} /> : null}
-          <GestureDetector gesture={engine.gesture}>
-            <View ref={overlayRef} collapsable={false} style={StyleSheet.absoluteFill} testID="video-editor-overlay" {...drawResponder}>
-              {/* an eraser takes out what strokes before it drew: only the Skia layer can, so it draws them once one is there */}
-              {s.strokes.some((stroke) => stroke.brush === 'eraser') ? (
-                <SkiaStrokeLayer strokes={s.strokes} w={stage.w} h={stage.h} />
-              ) : (
-                s.strokes.map((stroke, i) => <CommittedStroke key={`${stroke.seed ?? 0}-${i}`} stroke={stroke} w={stage.w} h={stage.h} />)
-              )}
-              <LiveStrokeLayer ref={live} w={stage.w} h={stage.h} lowTier={tier === 'low'} />
-              <ElementLayer elements={s.elements.filter((el) => el.id !== typingId)} w={stage.w} h={stage.h} engine={engine} />
-              <SelectionHalo engine={engine} el={s.elements.find((el) => el.id === s.selectedId) ?? null} />
-              <SnapGuides engine={engine} />
-              <TrashZone engine={engine} reduced={reduced} />
-            </View>
-          </GestureDetector>
+          <View ref={overlayRef} collapsable={false} style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="video-editor-overlay">
+            {/* an eraser takes out what strokes before it drew: only the Skia layer can, so it draws them once one is there */}
+            {s.strokes.some((stroke) => stroke.brush === 'eraser') ? (
+              <SkiaStrokeLayer strokes={s.strokes} w={stage.w} h={stage.h} />
+            ) : (
+              s.strokes.map((stroke, i) => <CommittedStroke key={`${stroke.seed ?? 0}-${i}`} stroke={stroke} w={stage.w} h={stage.h} />)
+            )}
+            <LiveStrokeLayer ref={live} w={stage.w} h={stage.h} lowTier={tier === 'low'} />
+            <GestureDetector gesture={engine.gesture}>
+              <View style={StyleSheet.absoluteFill} pointerEvents={mode === 'draw' ? 'none' : 'auto'}>
+                <ElementLayer elements={s.elements.filter((el) => el.id !== typingId)} w={stage.w} h={stage.h} engine={engine} />
+                <SelectionHalo engine={engine} el={s.elements.find((el) => el.id === s.selectedId) ?? null} />
+                <SnapGuides engine={engine} />
+                <TrashZone engine={engine} reduced={reduced} />
+              </View>
+            </GestureDetector>
+            {mode === 'draw' ? <View style={StyleSheet.absoluteFill} testID="video-editor-draw-surface" {...drawResponder} /> : null}
+          </View>
           <EditorPerfHud />
           {typing ? (
             <View style={[styles.typing, { top: typing.cy * stage.h - 24 }]}>
