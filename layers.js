@@ -157,6 +157,8 @@ const layers = [
       'lib/media/signed-media.ts',
       // chat media uploads, copies on the media worker and GIF ingest, with the worker bearer
       'lib/upload-chat-media',
+      // the trim lane and its limits, over the trimmer and the upload's file sizes
+      'lib/video-trim',
       'lib/network-status.ts',
       'lib/service-health-store.ts',
       'lib/diagnostics',
@@ -274,6 +276,8 @@ const layers = [
       // the photo editor's constants, layers, grades, edit summary and EXIF reader, which the bake in
       // media-canvas draws by while the editor sheet bakes through it
       'features/photo-editor/model',
+      // the editor haptics, which the element gestures and the stroke tools of media-canvas fire
+      'features/photo-editor/tools/editor-haptics.ts',
       // one memory as a small square, which the memories feed and the recap sheets draw
       'features/memories/feed/memory-media-thumbnail.tsx',
       // the byline and made-with chip under a memory, which the feed and the recap card show

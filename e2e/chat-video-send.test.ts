@@ -60,8 +60,8 @@ describe('a video sent from the composer', () => {
     await A.getByTestId('chat-panel-button').click();
     const [chooser] = await Promise.all([A.waitForEvent('filechooser'), A.getByTestId('compose-action-video').click()]);
     await chooser.setFiles([{ name: 'beach.webm', mimeType: 'video/webm', buffer: source }]);
-    await A.getByTestId('video-preview').waitFor({ state: 'visible', timeout: 20_000 });
-    await A.getByLabel('send video', { exact: true }).click();
+    await A.getByTestId('video-editor').waitFor({ state: 'visible', timeout: 20_000 });
+    await A.getByLabel('Send video', { exact: true }).click();
 
     // the upload is the browser's recording, not the picked file
     await untilTrue(async () => sent.some((r) => r.ext !== 'jpg' && r.status === 200) || (await A.getByTestId('failure-line').count()) > 0, 'the video upload', 120_000);
@@ -80,8 +80,8 @@ describe('a video sent from the composer', () => {
       await A.getByTestId('chat-panel-button').click();
       const [chooser] = await Promise.all([A.waitForEvent('filechooser'), A.getByTestId('compose-action-video').click()]);
       await chooser.setFiles([{ name: 'second.webm', mimeType: 'video/webm', buffer }]);
-      await A.getByTestId('video-preview').waitFor({ state: 'visible', timeout: 20_000 });
-      await A.getByLabel('send video', { exact: true }).click();
+      await A.getByTestId('video-editor').waitFor({ state: 'visible', timeout: 20_000 });
+      await A.getByLabel('Send video', { exact: true }).click();
     };
     await pickAndSend(second);
     const cancel = A.getByLabel('Cancel video upload', { exact: true });

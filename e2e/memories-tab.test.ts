@@ -64,7 +64,7 @@ async function sendVideo(page: Page, buffer: Buffer): Promise<void> {
   await page.getByTestId('chat-panel-button').click();
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('compose-action-video').click()]);
   await chooser.setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer });
-  await page.getByTestId('video-preview-send').click({ timeout: 20_000 });
+  await page.getByTestId('video-editor-send').click({ timeout: 20_000 });
 }
 
 async function openMemories(page: Page): Promise<void> {

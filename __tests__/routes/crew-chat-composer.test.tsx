@@ -26,6 +26,7 @@ import { cameraControls } from '../../platform/camera/testing';
 import { cacheDirectory } from '../../platform/files';
 import { imagePickerControls } from '../../platform/image-picker/testing';
 import { writeTestVideoAsync } from '../../platform/video-frames/test-videos';
+import { videoControls } from '../../platform/video-view/testing';
 import { asyncStore } from '../../platform/kv-async';
 import { writeCacheFile } from '../../test-support/media-send-session';
 import { realtimeOriginOf } from '../../test-support/backend';
@@ -326,30 +327,32 @@ describe('the in-app camera', () => {
   });
 });
 
-describe('the video preview', () => {
+describe('the video editor', () => {
   beforeEach(() => {
     cameraControls.reset();
     imagePickerControls.reset();
   });
 
-  it('a picked video waits with its first frame for a caption, and goes out once sent', async () => {
+  it('a picked video waits in the editor with its strip of frames for a caption, and goes out once sent', async () => {
     const uri = `${cacheDirectory}preview-clip.mp4`;
     await writeTestVideoAsync(uri);
     imagePickerControls.answerNext({ canceled: false, assets: [{ uri, width: 320, height: 240, mimeType: 'video/mp4', duration: 2000 }] });
     await open();
     fireEvent.press(screen.getByTestId('chat-panel-button'));
     fireEvent.press(await screen.findByLabelText('video'));
-    expect(await screen.findByTestId('video-preview')).toBeTruthy();
-    expect(await screen.findByTestId('video-preview-frame', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByTestId('video-editor')).toBeTruthy();
+    // the player learns the clip's length: the window opens over all of it and the strip fills
+    act(() => videoControls.setDuration(videoControls.players()[videoControls.players().length - 1]!, 2));
+    expect((await screen.findAllByTestId('video-editor-strip-frame', {}, { timeout: 15_000 })).length).toBeGreaterThan(0);
     expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
-    fireEvent.changeText(screen.getByTestId('video-preview-caption'), 'watch this');
-    fireEvent.press(screen.getByLabelText('send video'));
-    expect(screen.queryByTestId('video-preview')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('video-editor-caption'), 'watch this');
+    fireEvent.press(screen.getByLabelText('Send video'));
+    await waitFor(() => expect(screen.queryByTestId('video-editor')).toBeNull());
     await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW).find((m) => m.sender === ANA)).toMatchObject({ kind: 'video', body: 'watch this' }));
     await waitFor(() => expect(storedRows().some((stored) => stored.sender_user_id === ANA && stored.body_text === 'watch this')).toBe(true), { timeout: 30_000 });
   });
 
-  it('a video recorded with the in-app camera waits in the preview; discarding it sends nothing', async () => {
+  it('a video recorded with the in-app camera waits in the editor; closing it sends nothing', async () => {
     jest.spyOn(pickerServices, 'ensurePermission').mockResolvedValue({ outcome: 'granted', canAskAgain: true } as never);
     cameraControls.set({ width: 160, height: 120 });
     await open();
@@ -359,10 +362,10 @@ describe('the video preview', () => {
     expect(await screen.findByLabelText('Stop recording')).toBeTruthy();
     await pass(500);
     fireEvent.press(screen.getByLabelText('Stop recording'));
-    expect(await screen.findByTestId('video-preview', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByTestId('video-editor', {}, { timeout: 15_000 })).toBeTruthy();
     expect(screen.queryByTestId('in-app-camera')).toBeNull();
-    fireEvent.press(screen.getByLabelText('discard video'));
-    expect(screen.queryByTestId('video-preview')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Close video editor'));
+    expect(screen.queryByTestId('video-editor')).toBeNull();
     await pass(300);
     expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
     jest.restoreAllMocks();

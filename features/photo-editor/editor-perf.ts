@@ -1,75 +1,92 @@
 /**
- * The editor's timings: a named timing runs from begin to end and is
- * published once as an "editor_perf" debug row (and to any listener); a
- * sampled name gathers values until it is flushed as its 95th percentile.
- * A name may carry a qualifier after ":" ("flatten_ms:prewarm"), published
- * apart from the name itself.
+ * The editor's timings: a named stopwatch runs from begin to end and is
+ * published once (with the part after ":" as its qualifier); a sampled series
+ * gathers values until it is flushed as its 95th percentile, median and
+ * count (and the frame rate for "_fps" names). Results go to the sink first
+ * (the "editor_perf" debug row for the shared instance), then to listeners.
  */
 import { dlog } from '../../lib/debug-log';
+import { getBuildConfig } from '../../platform/build-config';
 import { monotonicNow } from '../../platform/clock';
 
-export type EditorPerfRow = { name: string; qualifier?: string; ms: number } & Record<string, unknown>;
+export type EditorPerfEvent = { name: string; qualifier?: string; ms: number; p50?: number; n?: number; fps?: number } & Record<string, unknown>;
+/** The published row, under the name the photo editor's tests know it by. */
+export type EditorPerfRow = EditorPerfEvent;
+export type EditorPerfSink = { now(): number; emit(event: EditorPerfEvent): void };
 
-const running = new Map<string, number>();
-const samples = new Map<string, number[]>();
-const listeners = new Set<(row: EditorPerfRow) => void>();
+/** Whether the build shows the timing overlay. */
+export const EDITOR_PERF_HUD = getBuildConfig().editorPerfHud === '1';
 
-function publish(fullName: string, ms: number, extra: Record<string, unknown> | undefined): void {
-  const cut = fullName.indexOf(':');
-  const row: EditorPerfRow = { ...extra, name: cut >= 0 ? fullName.slice(0, cut) : fullName, ...(cut >= 0 ? { qualifier: fullName.slice(cut + 1) } : {}), ms };
-  dlog('info', 'editor_perf', row);
-  for (const listener of [...listeners]) {
-    try {
-      listener(row);
-    } catch {
-      // a listener's fault is its own
+const percentile = (sorted: readonly number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+
+export function createEditorPerf(sink: EditorPerfSink) {
+  const starts = new Map<string, number>();
+  const series = new Map<string, number[]>();
+  const listeners: ((event: EditorPerfEvent) => void)[] = [];
+  const publish = (event: EditorPerfEvent) => {
+    sink.emit(event);
+    for (const listener of [...listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // a listener's fault is its own
+      }
     }
-  }
+  };
+  return {
+    begin(name: string): void {
+      starts.set(name, sink.now());
+    },
+    end(name: string, extra?: Record<string, unknown>): number | undefined {
+      const started = starts.get(name);
+      if (started === undefined) return undefined;
+      starts.delete(name);
+      const ms = sink.now() - started;
+      const [base, qualifier] = name.split(':');
+      publish({ name: base!, ...(qualifier !== undefined ? { qualifier } : {}), ms, ...extra });
+      return ms;
+    },
+    cancel(name: string): void {
+      starts.delete(name);
+    },
+    sample(name: string, value: number): void {
+      if (!Number.isFinite(value)) return;
+      const list = series.get(name) ?? [];
+      list.push(value);
+      series.set(name, list);
+    },
+    flush(name: string, extra?: Record<string, unknown>): void {
+      const list = series.get(name);
+      series.delete(name);
+      if (!list || list.length === 0) return;
+      const sorted = [...list].sort((a, b) => a - b);
+      const mean = sorted.reduce((sum, v) => sum + v, 0) / sorted.length;
+      publish({ name, ms: percentile(sorted, 95), p50: percentile(sorted, 50), n: sorted.length, ...(name.endsWith('_fps') ? { fps: mean > 0 ? Math.round(1000 / mean) : 0 } : {}), ...extra });
+    },
+    onEvent(listener: (event: EditorPerfEvent) => void): () => void {
+      listeners.push(listener);
+      return () => {
+        const at = listeners.indexOf(listener);
+        if (at >= 0) listeners.splice(at, 1);
+      };
+    },
+  };
 }
 
-export function editorPerfBegin(name: string): void {
-  running.set(name, monotonicNow());
-}
+export type EditorPerf = ReturnType<typeof createEditorPerf>;
 
-/** Ends the timing and publishes it; nothing when none runs under the name. */
-export function editorPerfEnd(name: string, extra?: Record<string, unknown>): void {
-  const started = running.get(name);
-  if (started === undefined) return;
-  running.delete(name);
-  publish(name, Math.max(0, Math.round(monotonicNow() - started)), extra);
-}
+let shared: EditorPerf | null = null;
+const instance = () => (shared ??= createEditorPerf({ now: monotonicNow, emit: (event) => dlog('info', 'editor_perf', event) }));
 
-export function editorPerfCancel(name: string): void {
-  running.delete(name);
-}
-
-export function editorPerfSample(name: string, value: number): void {
-  if (!Number.isFinite(value)) return;
-  const list = samples.get(name) ?? [];
-  list.push(value);
-  samples.set(name, list);
-}
-
-const percentile = (sorted: readonly number[], p: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
-
-/** Publishes the named samples as their 95th percentile (with the median, the count and, for "_fps" names, the rate) and clears them. */
-export function editorPerfFlush(name: string, extra?: Record<string, unknown>): void {
-  const list = samples.get(name);
-  samples.delete(name);
-  if (!list || list.length === 0) return;
-  const sorted = [...list].sort((a, b) => a - b);
-  const mean = sorted.reduce((sum, value) => sum + value, 0) / sorted.length;
-  const base = name.split(':')[0];
-  publish(name, percentile(sorted, 0.95), { ...extra, p50: percentile(sorted, 0.5), n: sorted.length, ...(base.endsWith('_fps') && mean > 0 ? { fps: Math.round(1000 / mean) } : {}) });
-}
-
-export function onEditorPerf(listener: (row: EditorPerfRow) => void): () => void {
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
-}
+export const editorPerfBegin = (name: string): void => instance().begin(name);
+export const editorPerfEnd = (name: string, extra?: Record<string, unknown>): number | undefined => instance().end(name, extra);
+export const editorPerfCancel = (name: string): void => instance().cancel(name);
+export const editorPerfSample = (name: string, value: number): void => instance().sample(name, value);
+export const editorPerfFlush = (name: string, extra?: Record<string, unknown>): void => instance().flush(name, extra);
+export const editorPerfOnEvent = (listener: (event: EditorPerfEvent) => void): (() => void) => instance().onEvent(listener);
+/** The listener hook under its earlier name. */
+export const onEditorPerf = editorPerfOnEvent;
 
 export function resetEditorPerfForTests(): void {
-  running.clear();
-  samples.clear();
-  listeners.clear();
+  shared = null;
 }

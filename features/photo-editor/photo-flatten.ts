@@ -13,6 +13,7 @@ import { isDiskFullError, noteDiskFull } from '../../lib/media/disk-full';
 import { deleteSendIntermediate } from '../../lib/media-temp-sweep';
 import { getImageSize, manipulateImage, type ImageAction } from '../../platform/image';
 import { skiaMayBakeElements } from '../media-canvas/skia/element-fonts';
+import { isHeicLike } from '../media-canvas/strokes/skia-strokes';
 import { SKIA_MEDIA_CANVAS } from '../media-canvas/skia/media-canvas-flags';
 import { flattenAlphaOnWhite, skiaFlatten } from '../media-canvas/skia/skia-flatten';
 import { DEFAULT_GRADE, filterMatrixFor, type PhotoGrade } from './model/color-grades';
@@ -56,7 +57,6 @@ export type BatchStage = { capturedUri: string | null; captureDims: DisplaySize;
 
 const ALPHA_SOURCE = /\.(png|webp)(\?|$)/i;
 const isAlphaSource = (uri: string) => ALPHA_SOURCE.test(uri);
-export const isHeicLike = (uri: string) => /\.hei[cf]$/i.test(uri.split('?')[0]);
 const quarterTurned = (rotation: number) => ((((rotation % 360) + 360) % 360) / 90) % 2 === 1;
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

@@ -48,6 +48,10 @@ export type BuildConfig = {
   supportUrl: string | undefined;
   supportEmail: string | undefined;
   grievanceOfficer: string | undefined;
+  // the app's version as the build names it; stores measured once per version key on it
+  appVersion: string | undefined;
+  // "1" shows the photo editor's timing overlay
+  editorPerfHud: string | undefined;
 };
 
 const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
@@ -79,6 +83,8 @@ const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
   supportUrl: () => process.env.EXPO_PUBLIC_SUPPORT_URL,
   supportEmail: () => process.env.EXPO_PUBLIC_SUPPORT_EMAIL,
   grievanceOfficer: () => process.env.EXPO_PUBLIC_GRIEVANCE_OFFICER,
+  appVersion: () => process.env.EXPO_PUBLIC_APP_VERSION,
+  editorPerfHud: () => process.env.EXPO_PUBLIC_EDITOR_PERF_HUD,
 };
 
 const overrides = globalState('build-config', () => ({ value: null as Partial<BuildConfig> | null }));

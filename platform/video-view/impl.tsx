@@ -18,7 +18,7 @@ export function VideoView({ uri, poster, autoPlay = false, style, accessibilityL
 }
 
 export function createVideoPlayer(source: string): VideoPlayer {
-  const state: NodeVideoPlayerState = { source, loop: false, muted: false, volume: 1, playRequested: false, playing: false, time: 0, duration: 0, seeks: [], released: false, listeners: new Set() };
+  const state: NodeVideoPlayerState = { source, loop: false, muted: false, volume: 1, playRequested: false, playing: false, time: 0, duration: 0, seeks: [], released: false, listeners: new Set(), rate: 1, statusListeners: new Set() };
   videoWorld.players.push(state);
   const guard = () => {
     if (videoWorld.failCalls) throw new Error('video_player_refused');
@@ -50,8 +50,15 @@ export function createVideoPlayer(source: string): VideoPlayer {
       state.listeners.add(listener);
       return () => void state.listeners.delete(listener);
     },
+    setPlaybackRate: (rate) => void (guard() && (state.rate = rate > 0 ? rate : 1)),
+    status: () => (state.duration > 0 ? 'readyToPlay' : 'loading'),
+    addStatusListener(listener) {
+      state.statusListeners.add(listener);
+      return () => void state.statusListeners.delete(listener);
+    },
     release() {
       state.released = true;
+      state.statusListeners.clear();
       state.playRequested = false;
       state.playing = false;
       state.listeners.clear();

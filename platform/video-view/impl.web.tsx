@@ -113,6 +113,23 @@ export function createVideoPlayer(source: string): VideoPlayer {
         video.removeEventListener('ended', off);
       };
     },
+    setPlaybackRate(rate) {
+      if (released || !(rate > 0)) return;
+      video.playbackRate = rate;
+      // a new source resets the rate: it is asked again once the file is there
+      video.defaultPlaybackRate = rate;
+    },
+    status: () => (video.error ? 'error' : Number.isFinite(video.duration) && video.duration > 0 ? 'readyToPlay' : 'loading'),
+    addStatusListener(listener) {
+      const ready = () => listener('readyToPlay');
+      const failed = () => listener('error');
+      video.addEventListener('loadedmetadata', ready);
+      video.addEventListener('error', failed);
+      return () => {
+        video.removeEventListener('loadedmetadata', ready);
+        video.removeEventListener('error', failed);
+      };
+    },
     release() {
       if (released) return;
       released = true;

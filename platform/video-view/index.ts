@@ -15,9 +15,12 @@ export type VideoViewProps = {
 // A player the app drives itself, drawn by `VideoSurface` without platform controls: one source
 // ("file://" or http(s)), the loop and muted flags, volume 0 to 1, play and pause, the position and
 // the length in seconds (0 while the length is not known yet), a seek to a position, and a
-// listener told on every change of whether it now plays. `release()` stops it and
+// listener told on every change of whether it now plays, the playback rate, and a status listener
+// told "readyToPlay" once the length is known. `release()` stops it and
 // frees the decoder; calls after that do nothing. Any call may throw where the platform refuses;
 // callers guard them.
+export type VideoPlayerStatus = 'loading' | 'readyToPlay' | 'error';
+
 export type VideoPlayer = {
   readonly source: string;
   setLoop(loop: boolean): void;
@@ -29,6 +32,9 @@ export type VideoPlayer = {
   duration(): number;
   seekTo(seconds: number): void;
   addPlayingListener(listener: (playing: boolean) => void): () => void;
+  setPlaybackRate(rate: number): void;
+  status(): VideoPlayerStatus;
+  addStatusListener(listener: (status: VideoPlayerStatus) => void): () => void;
   release(): void;
 };
 

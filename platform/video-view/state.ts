@@ -16,6 +16,8 @@ export type NodeVideoPlayerState = {
   seeks: number[];
   released: boolean;
   listeners: Set<(playing: boolean) => void>;
+  rate: number;
+  statusListeners: Set<(status: 'loading' | 'readyToPlay' | 'error') => void>;
 };
 
 export const videoWorld = globalState<{ players: NodeVideoPlayerState[]; failCalls: boolean }>('video-view', () => ({ players: [], failCalls: false }));

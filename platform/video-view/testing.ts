@@ -17,6 +17,7 @@ export const videoControls = {
   // the file's length becomes known
   setDuration(player: NodeVideoPlayerState, seconds: number): void {
     player.duration = seconds;
+    if (seconds > 0) for (const listener of [...player.statusListeners]) listener('readyToPlay');
   },
   // every player call throws
   failCalls(on: boolean): void {

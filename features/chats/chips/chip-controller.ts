@@ -10,7 +10,7 @@ import { kindOfIntent, type ChipKind } from '../../plans/chips/chip-kinds';
 import { classify as defaultClassify, MAX_LEN, norm, TRIGGER, type ChipSuggestion } from './chip-rules';
 import {
   DOW_SHORT,
-  formatTime,
+  formatMinutesOfDay,
   hour12For,
   MONTH_SHORT,
   planLocalFields,
@@ -101,7 +101,7 @@ function planDay(plan: ChipPlan, locale: ChipLocale): string {
 function planTime(plan: ChipPlan, locale: ChipLocale): string {
   if (plan.allDay) return 'time tbd';
   const fields = planLocalFields(plan, locale);
-  return formatTime(fields.h * 60 + fields.min, hour12For(locale));
+  return formatMinutesOfDay(fields.h * 60 + fields.min, hour12For(locale));
 }
 
 export function planChoiceLabel(plan: ChipPlan, _now: number, locale: ChipLocale): string {

@@ -9,7 +9,7 @@ import {
   dateOrderFor,
   DOW_SHORT,
   formatDay,
-  formatTime,
+  formatMinutesOfDay,
   hour12For,
   localFields,
   resolveWhen,
@@ -480,7 +480,7 @@ export function draftNamesPlan(signal: PlanSignal, view: PlanView, now: number, 
 
 export function planChipText(when: ResolvedWhen | null, venue: string | undefined, locale: ChipLocale): string {
   let text = `📅 ${when ? formatDay(when) : 'when?'}`;
-  if (when && when.minutes !== null) text += ` · ${formatTime(when.minutes, hour12For(locale))}${when.timeGuessed ? ' (guessed)' : ''}`;
+  if (when && when.minutes !== null) text += ` · ${formatMinutesOfDay(when.minutes, hour12For(locale))}${when.timeGuessed ? ' (guessed)' : ''}`;
   else text += ' · time tbd';
   if (venue) text += ` · ${venue}`;
   return `${text} — send as plan`;

@@ -6,7 +6,7 @@ import {
   daysFromCivil,
   daysInMonth,
   formatDay,
-  formatTime,
+  formatMinutesOfDay,
   hour12For,
   dateOrderFor,
   localFields,
@@ -109,8 +109,8 @@ describe('texts', () => {
     [1145, false, '19:05'],
     [425, false, '07:05'],
     [1140, true, '7pm'],
-  ])('formatTime(%i, %s) is %s', (minutes, hour12, text) => {
-    expect(formatTime(minutes, hour12)).toBe(text);
+  ])('formatMinutesOfDay(%i, %s) is %s', (minutes, hour12, text) => {
+    expect(formatMinutesOfDay(minutes, hour12)).toBe(text);
   });
 
   it('names today, tomorrow and later days', () => {

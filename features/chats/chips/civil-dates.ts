@@ -208,7 +208,7 @@ export function resolveWhen(
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
-export function formatTime(minutes: number, hour12: boolean): string {
+export function formatMinutesOfDay(minutes: number, hour12: boolean): string {
   const h = Math.floor(minutes / 60);
   const min = minutes % 60;
   if (!hour12) return `${pad2(h)}:${pad2(min)}`;

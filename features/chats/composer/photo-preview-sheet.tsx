@@ -12,7 +12,8 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Animated as RNAnimated, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
 import { Icon, radius, spacing, typeScale, useReduceMotion, useTokens, useViewableUri, type ThemeTokens } from '../../../ui';
-import { GradePanel, VignetteOverlay } from '../../photo-editor/grade/grade-panel';
+import { GradePanel } from '../../photo-editor/grade/grade-panel';
+import { VignetteOverlay } from '../../media-canvas/transform/element-layers';
 import { photoStrip } from '../../photo-editor/editor-sheet-model';
 import { DEFAULT_GRADE, isGradeModified } from '../../photo-editor/model/color-grades';
 import { CROP_PRESETS, isCropRegion, type CropRegion } from '../../photo-editor/model/media-constants';
@@ -20,6 +21,7 @@ import { filterLabelOf, NO_EDITS, type PhotoPreviewState } from './photo-preview
 import { PreviewSheetFrame } from './preview-sheet-frame';
 import { useEditorTools } from '../../photo-editor/tools/editor-tools-ui';
 import { CropDragFrame } from '../../photo-editor/tools/crop-drag-frame';
+import { EditorPerfHud } from '../../photo-editor/editor-perf-hud';
 
 const THUMB = 56;
 const REMOVE_HIT_SLOP = { top: 8, right: 6, bottom: 4, left: 4 };
@@ -153,6 +155,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
           </View>
         ) : null}
         {tools.stageLayer}
+        <EditorPerfHud />
         {rect && edits.cropMode ? (
           <CropDragFrame rect={rect} region={edits.cropRegion} preset={edits.cropPreset ?? 'free'} color={tokens.accent.ocean} onCommit={(cropRegion) => state.edit((now) => ({ ...now, cropRegion }))} />
         ) : showFrame ? (

@@ -40,7 +40,8 @@ export function VideoPreviewSheet({ state, onSend }: { state: VideoPreviewState;
   const styles = useMemo(() => makeStyles(tokens), [tokens]);
   const { video, caption } = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const frame = useFirstFrame(video?.uri ?? null);
-  if (!video) return null;
+  // a picked video opens the video editor instead; the round video note waits here
+  if (!video || !video.isVideoNote) return null;
   const note = video.isVideoNote;
   return (
     <PreviewSheetFrame

@@ -1,8 +1,7 @@
 /**
  * The editor's grade controls: one slider per field of the photo's colour
  * grade, each neutral at its detent, and the strength of the filter while
- * one is applied; and the vignette drawn over the photo on screen as the
- * grade asks for it.
+ * one is applied.
  */
 import { View } from 'react-native';
 
@@ -39,28 +38,6 @@ export function GradePanel({ grade, filtered, onChange, onDragChange }: { grade:
           snapKey={`grade:${control.field}`}
         />
       ))}
-    </View>
-  );
-}
-
-const VIGNETTE_RINGS = 5;
-
-/** The vignette over the photo on screen: nested dark rounded borders, stronger towards the edge; nothing when faint. */
-export function VignetteOverlay({ amount, w, h }: { amount: number; w: number; h: number }) {
-  if (!(amount > 0.01) || !(w > 0 && h > 0)) return null;
-  const ring = Math.min(w, h) * 0.085;
-  const color = `rgba(0,0,0,${(amount * 0.13).toFixed(3)})`;
-  let inner: React.ReactNode = null;
-  for (let at = VIGNETTE_RINGS - 1; at >= 0; at -= 1) {
-    inner = (
-      <View pointerEvents="none" style={{ flex: 1, borderWidth: ring, borderColor: color, borderRadius: ring * (VIGNETTE_RINGS - at) }}>
-        {inner}
-      </View>
-    );
-  }
-  return (
-    <View pointerEvents="none" testID="photo-vignette" style={{ position: 'absolute', left: 0, top: 0, width: w, height: h }}>
-      {inner}
     </View>
   );
 }

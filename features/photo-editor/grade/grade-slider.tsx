@@ -10,7 +10,8 @@ import { useEffect, useMemo, useState } from 'react';
 import { PanResponder, StyleSheet, Text, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
 
 import { cancelFrame, monotonicNow, requestFrame, type FrameHandle } from '../../../platform/clock';
-import { hapticSelection, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { editorEdgeTrigger, editorHaptic } from '../tools/editor-haptics';
 import { claimsDrag, GRADE_DOUBLE_TAP_MS, isModified, sliderValueAt, steppedValue, TAP_TOLERANCE_PT } from './grade-slider-model';
 
 export type GradeSliderProps = {
@@ -58,7 +59,7 @@ class SliderGesture {
           if (!claimsDrag(gesture.dx, gesture.dy)) return;
           this.dragging = true;
           this.showDragging(true);
-          hapticSelection();
+          editorHaptic('optionSelect');
           this.props.onDragChange?.(true);
         }
         this.queue(this.read(this.downX + gesture.dx));
@@ -73,7 +74,7 @@ class SliderGesture {
         if (Math.hypot(gesture.dx, gesture.dy) > TAP_TOLERANCE_PT) return;
         const now = monotonicNow();
         if (now - this.lastTapAt < GRADE_DOUBLE_TAP_MS) {
-          hapticSelection();
+          editorHaptic('optionSelect');
           this.snapped = true;
           this.lastTapAt = -Infinity;
           this.props.onChange(this.props.detent);
@@ -103,7 +104,8 @@ class SliderGesture {
   private read(x: number): number {
     const reading = sliderValueAt(x, this.width, { min: this.props.min, max: this.props.max, detent: this.props.detent }, this.snapped);
     this.snapped = reading.snapped;
-    if (reading.edge === 'engaged') hapticSelection();
+    // the detent's haptic edge, tracked under the slider's key
+    if (reading.edge) editorEdgeTrigger(this.props.snapKey, reading.edge === 'engaged');
     return reading.value;
   }
 

@@ -8,6 +8,7 @@
 import type { EditorElement } from '../model/editor-elements';
 import type { EditorDrawOp, EditorStroke } from '../model/editor-strokes';
 import { CROP_PRESETS, type CropPresetKey, type CropRegion } from '../model/media-constants';
+import { clampFontPx, normDeg } from '../../media-canvas/transform/transform-maths';
 
 /** The smallest crop side as a fraction of the stage, whatever the stage's size in points. */
 export const CROP_MIN_FRAC = 0.1;
@@ -22,17 +23,6 @@ export type Corner = 'tl' | 'tr' | 'bl' | 'br';
 export type Edge = 't' | 'b' | 'l' | 'r';
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
-/** Degrees in [-180, 180). */
-export function normDeg(deg: number): number {
-  const d = (((deg + 180) % 360) + 360) % 360 - 180;
-  return Object.is(d, -0) ? 0 : d;
-}
-
-/** The font size a layer may take on the stage, in points. */
-export function clampFontPx(kind: EditorElement['kind'], px: number): number {
-  return kind === 'emoji' ? clamp(px, 16, 240) : clamp(px, 10, 160);
-}
 
 /** The preset's ratio of normalised sides (w = h × r), null for a free crop. */
 export function presetRatio(preset: CropPresetKey, displayAspect: number): number | null {

@@ -4,13 +4,17 @@
  * photo on the stage (strokes, text layers and the live stroke under the
  * finger). Every change goes through the sheet's edit of the photo on screen.
  */
-import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { GestureDetector } from 'react-native-gesture-handler';
 
-import { Icon, showToast, showUndoToast, useTokens } from '../../../ui';
+import { Icon, showToast, showUndoToast, useReduceMotion, useTokens } from '../../../ui';
+import { CommittedStroke, LiveStrokeLayer, type LiveStrokeHandle } from '../../media-canvas/strokes/stroke-views';
+import { ElementLayer, ElementTextEditor, SelectionHalo, SnapGuides, TrashZone } from '../../media-canvas/transform/element-layers';
+import { useTransformEngine } from '../../media-canvas/transform/use-transform-engine';
+import { useEditorTier } from '../editor-tier';
 import { warmSkiaElementBake } from '../../media-canvas/skia/element-fonts';
-import { ELEMENT_FONT_FOR, type EditorElement } from '../model/editor-elements';
-import type { EditorStroke, StrokeBrush, StrokePoint } from '../model/editor-strokes';
+import type { StrokeBrush, StrokePoint } from '../model/editor-strokes';
 import { FULL_CROP, type CropRegion } from '../model/media-constants';
 import type { PhotoEditSlice } from '../photo-flatten';
 import { BRUSHES, commitStroke, createFaceBlur, finishStroke, objectErase, redoDraw, undoDraw, type DrawState } from './drawing';
@@ -29,78 +33,19 @@ type Tool = 'none' | 'draw' | 'text';
 const BRUSH_ICON: Record<StrokeBrush, string> = { pen: 'brush-outline', highlighter: 'color-wand-outline', eraser: 'backspace-outline', blur: 'water-outline', arrow: 'arrow-forward-outline' };
 const BRUSH_COLOR = '#FF5A4E';
 const BRUSH_POINTS = 6;
-const STROKE_ALPHA: Partial<Record<StrokeBrush, number>> = { highlighter: 0.38, blur: 0.5 };
-const BRUSH_WIDTH_MULT: Partial<Record<StrokeBrush, number>> = { highlighter: 2.2, blur: 2.4 };
 
 const drawStateOf = (edits: PhotoEditSlice): DrawState => ({ strokes: edits.strokes ?? [], drawOps: edits.drawOps ?? [], drawRedoOps: edits.drawRedoOps ?? [] });
-
-/** The strokes on screen as plain views: one bar per segment, a dot for a single point. */
-export function LiveStrokeLayer({ strokes, width, height }: { strokes: readonly EditorStroke[]; width: number; height: number }): ReactElement {
-  return (
-    <View pointerEvents="none" style={StyleSheet.absoluteFill}>
-      {strokes.map((stroke, n) => {
-        if (stroke.brush === 'eraser') return null;
-        const thick = Math.max(1, stroke.width * width * (BRUSH_WIDTH_MULT[stroke.brush] ?? 1));
-        const color = stroke.brush === 'blur' ? 'rgba(255,255,255,0.55)' : stroke.color;
-        const opacity = STROKE_ALPHA[stroke.brush] ?? 1;
-        const pts = stroke.points;
-        if (pts.length === 1) {
-          const p = pts[0]!;
-          return <View key={n} style={{ position: 'absolute', left: p.x * width - thick / 2, top: p.y * height - thick / 2, width: thick, height: thick, borderRadius: thick / 2, backgroundColor: color, opacity }} />;
-        }
-        return (
-          <View key={n} style={[StyleSheet.absoluteFill, { opacity }]}>
-            {pts.slice(1).map((p, i) => {
-              const a = pts[i]!;
-              const dx = (p.x - a.x) * width;
-              const dy = (p.y - a.y) * height;
-              const len = Math.hypot(dx, dy) + thick;
-              const angle = Math.atan2(dy, dx);
-              return (
-                <View
-                  key={i}
-                  style={{
-                    position: 'absolute',
-                    left: (a.x * width + p.x * width) / 2 - len / 2,
-                    top: (a.y * height + p.y * height) / 2 - thick / 2,
-                    width: len,
-                    height: thick,
-                    borderRadius: thick / 2,
-                    backgroundColor: color,
-                    transform: [{ rotate: `${angle}rad` }],
-                  }}
-                />
-              );
-            })}
-          </View>
-        );
-      })}
-    </View>
-  );
-}
-
-function ElementLayer({ element, width, height, typing, onText, onDone, onDelete }: { element: EditorElement; width: number; height: number; typing: boolean; onText: (text: string) => void; onDone: () => void; onDelete: () => void }) {
-  const size = Math.max(10, element.sizeFrac * width);
-  const style = { color: element.color, fontSize: size, fontFamily: ELEMENT_FONT_FOR[element.fontKey], textAlign: element.align ?? 'center' } as const;
-  const box = { position: 'absolute' as const, left: element.cx * width - width * 0.4, top: element.cy * height - size * 0.7, width: width * 0.8, transform: [{ rotate: `${element.rot}deg` }] };
-  if (typing)
-    return <TextInput testID={`editor-text-input-${element.id}`} autoFocus value={element.text} onChangeText={onText} onSubmitEditing={onDone} onBlur={onDone} accessibilityLabel="Text on the photo." style={[box, style]} />;
-  // a long press takes the layer off the photo (undoable from the toast)
-  return (
-    <Pressable style={box} onLongPress={onDelete} delayLongPress={350} accessibilityRole="button" accessibilityLabel={`${element.kind === 'emoji' ? 'Sticker' : 'Text'} ${element.kind === 'emoji' ? element.char : element.text}. Long-press to delete.`} testID={`editor-layer-${element.id}`}>
-      <Text testID={`editor-text-${element.id}`} style={[style, { textShadowColor: 'rgba(0,0,0,0.4)', textShadowRadius: 2 }]}>
-        {element.kind === 'emoji' ? element.char : element.text}
-      </Text>
-    </Pressable>
-  );
-}
 
 export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rect: Rect | null, photoKey: string) {
   const tokens = useTokens();
   const [tool, setTool] = useState<Tool>('none');
   const [brush, setBrush] = useState<StrokeBrush>('pen');
   const [typingId, setTypingId] = useState<string | null>(null);
-  const [live, setLive] = useState<EditorStroke | null>(null);
+  const live = useRef<LiveStrokeHandle>(null);
+  const [drawing, setDrawing] = useState(false);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const reduced = useReduceMotion();
+  const tier = useEditorTier(true);
   const [blurBusy, setBlurBusy] = useState(false);
   const [enhanceBusy, setEnhanceBusy] = useState(false);
   const undoSlot = useRef<LayerUndoSlot | null>(null);
@@ -241,21 +186,60 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
       </View>
     ) : null;
 
+  const elements = edits.elements ?? [];
+  const engine = useTransformEngine({
+    elements,
+    displayW: rect?.w ?? 0,
+    displayH: rect?.h ?? 0,
+    cropBounds: { x: crop.x * (rect?.w ?? 0), y: crop.y * (rect?.h ?? 0), w: crop.w * (rect?.w ?? 0), h: crop.h * (rect?.h ?? 0) },
+    snapCenterX: (crop.x + crop.w / 2) * (rect?.w ?? 0),
+    snapCenterY: (crop.y + crop.h / 2) * (rect?.h ?? 0),
+    selectedId,
+    onSelect: setSelectedId,
+    onEdit: (id) => {
+      setTypingId(id);
+      setTool('text');
+    },
+    onDelete: (id) => {
+      removeLayer(id);
+      setSelectedId(null);
+    },
+    onCommit: (next) => host.edit((now) => ({ ...now, elements: (now.elements ?? []).map((one) => (one.id === next.id ? next : one)) })),
+  });
+  // another photo: no selection and no gesture carries over
+  useEffect(() => {
+    engine.setSelected(null);
+    engine.resetGestures();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [photoKey]);
+  const typing = typingId ? elements.find((one) => one.id === typingId) ?? null : null;
   const stageLayer = rect ? (
     <View style={{ position: 'absolute', left: rect.x, top: rect.y, width: rect.w, height: rect.h }} pointerEvents={tool === 'draw' || typingId ? 'auto' : 'box-none'} testID="photo-edit-layers">
-      <LiveStrokeLayer strokes={live ? [...draw.strokes, live] : draw.strokes} width={rect.w} height={rect.h} />
-      {(edits.elements ?? []).map((element) => (
-        <ElementLayer
-          key={element.id}
-          element={element}
-          width={rect.w}
-          height={rect.h}
-          typing={element.id === typingId}
-          onText={(text) => host.edit((now) => ({ ...now, elements: (now.elements ?? []).map((one) => (one.id === element.id ? { ...one, text } : one)) }))}
-          onDone={finishTyping}
-          onDelete={() => removeLayer(element.id)}
-        />
+      {draw.strokes.map((stroke, n) => (
+        <CommittedStroke key={`${stroke.seed ?? 0}-${n}`} stroke={stroke} w={rect.w} h={rect.h} />
       ))}
+      <LiveStrokeLayer ref={live} w={rect.w} h={rect.h} lowTier={tier === 'low'} />
+      <GestureDetector gesture={engine.gesture}>
+        <View style={StyleSheet.absoluteFill} pointerEvents={tool === 'draw' ? 'none' : 'auto'}>
+          <ElementLayer elements={elements.filter((one) => one.id !== typingId)} w={rect.w} h={rect.h} engine={engine} />
+          <SelectionHalo engine={engine} el={elements.find((one) => one.id === selectedId) ?? null} />
+          <SnapGuides engine={engine} />
+          <TrashZone engine={engine} reduced={reduced} />
+        </View>
+      </GestureDetector>
+      {typing ? (
+        <View style={{ position: 'absolute', left: 0, right: 0, top: typing.cy * rect.h - typing.sizeFrac * rect.w, alignItems: 'center' }}>
+          <ElementTextEditor
+            testID={`editor-text-input-${typing.id}`}
+            el={typing}
+            fontPx={typing.sizeFrac * rect.w}
+            stageW={rect.w}
+            value={typing.text}
+            onChangeText={(text) => host.edit((now) => ({ ...now, elements: (now.elements ?? []).map((one) => (one.id === typing.id ? { ...one, text } : one)) }))}
+            onBlur={finishTyping}
+          />
+        </View>
+      ) : null}
       {tool === 'draw' ? (
         <View
           testID="photo-draw-surface"
@@ -269,27 +253,32 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
               host.edit((now) => ({ ...now, ...objectErase(drawStateOf(now), p) }));
               return;
             }
-            setLive({ color: BRUSH_COLOR, width: BRUSH_POINTS / rect.w, brush, points: [p] });
+            setDrawing(true);
+            live.current?.begin({ color: BRUSH_COLOR, widthFrac: BRUSH_POINTS / rect.w, brush }, event.nativeEvent.locationX, event.nativeEvent.locationY, event.nativeEvent.timestamp || Date.now());
           }}
           onResponderMove={(event) => {
             const p = pointOf(event);
             if (!p) return;
             if (brush === 'eraser') host.edit((now) => ({ ...now, ...objectErase(drawStateOf(now), p) }));
-            else setLive((stroke) => (stroke ? { ...stroke, points: [...stroke.points, p] } : stroke));
+            else live.current?.append(event.nativeEvent.locationX, event.nativeEvent.locationY, event.nativeEvent.timestamp || Date.now());
           }}
           onResponderRelease={() => {
-            const done = live ? finishStroke(live) : null;
-            setLive(null);
+            const captured = live.current?.end() ?? null;
+            setDrawing(false);
+            const done = captured ? finishStroke(captured.stroke) : null;
             if (done) host.edit((now) => ({ ...now, ...commitStroke(drawStateOf(now), done) }));
           }}
-          onResponderTerminate={() => setLive(null)}
+          onResponderTerminate={() => {
+            live.current?.cancel();
+            setDrawing(false);
+          }}
         />
       ) : null}
     </View>
   ) : null;
 
   // while a tool holds the stage, a tap on the photo is the tool's, not the chrome's toggle
-  return { buttons, panel, stageLayer, removeLayer, drawing: live !== null, holdsStage: tool !== 'none' || typingId !== null };
+  return { buttons, panel, stageLayer, removeLayer, drawing, holdsStage: tool !== 'none' || typingId !== null };
 }
 
 const styles = StyleSheet.create({

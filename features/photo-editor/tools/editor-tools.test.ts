@@ -6,7 +6,7 @@ import { applyCropA11yAction, dragCorner, dragEdge, flipEdits, presetRatio, rota
 import { commitStroke, createFaceBlur, faceBlurStrokes, finishStroke, objectErase, redoDraw, undoDraw, type FaceBlurPhoto } from './drawing';
 import { createEditorHaptics } from './editor-haptics';
 import { gradeToMatrix, vignetteGradient } from './screen-grades';
-import { addTextLayer, createAutoEnhance, DEFAULT_TEXT_STYLE, deleteLayer, endTyping, LAYER_LIMIT_TOAST, undoLayerDelete, type EnhanceSlice } from './text-and-enhance';
+import { addEmojiLayer, addTextLayer, createAutoEnhance, DEFAULT_TEXT_STYLE, deleteLayer, endTyping, LAYER_LIMIT_TOAST, undoLayerDelete, type EnhanceSlice } from './text-and-enhance';
 
 const near = (value: unknown) => JSON.parse(JSON.stringify(value, (_k, v: unknown) => (typeof v === 'number' ? Math.round(v * 1e6) / 1e6 : v)));
 const stage = { w: 360, h: 360 };
@@ -151,6 +151,8 @@ describe('text layers and auto-enhance', () => {
   it('refuses a 13th layer, drops blank ones when typing ends, and undoes a delete only on the same photo', () => {
     const twelve = Array.from({ length: 12 }, (_, n) => element({ id: `e${n}`, text: n === 0 ? '' : 'x' }));
     expect(addTextLayer(twelve, DEFAULT_TEXT_STYLE, FULL_CROP, 375)).toEqual({ refused: LAYER_LIMIT_TOAST });
+    expect(addEmojiLayer(twelve, '🔥', FULL_CROP, 375)).toEqual({ refused: LAYER_LIMIT_TOAST });
+    expect(addEmojiLayer([], '🔥', FULL_CROP, 400)).toMatchObject({ added: { kind: 'emoji', char: '🔥', sizeFrac: 0.14 } });
     const added = addTextLayer([], DEFAULT_TEXT_STYLE, FULL_CROP, null);
     expect('added' in added && added.added.sizeFrac).toBeCloseTo(20 / 375);
     expect(endTyping(twelve, 'e0')).toMatchObject({ selectedId: null });

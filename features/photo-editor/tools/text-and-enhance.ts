@@ -6,8 +6,7 @@
  * sets brightness, contrast, saturation and warmth from them, and turns off
  * again with the grade as it was.
  */
-import { decodeJpegRgba, manipulateImage } from '../../../platform/image';
-import { deleteSendIntermediate } from '../../../lib/media-temp-sweep';
+import { computeAutoEnhance, type AutoEnhanceGrade } from '../grade/auto-enhance';
 import { DEFAULT_GRADE, type PhotoGrade } from '../model/color-grades';
 import { MAX_ELEMENTS, nextElementId, OVERLAY_PX, stampCenterFor, type ElementAlign, type ElementBg, type ElementFontKey, type EditorElement, type OverlaySizeKey } from '../model/editor-elements';
 import type { CropRegion } from '../model/media-constants';
@@ -26,6 +25,18 @@ export function addTextLayer(elements: readonly EditorElement[], style: TextStyl
   const { cx, cy } = stampCenterFor(crop);
   const width = stageWidth && stageWidth > 0 ? stageWidth : DEFAULT_STAGE_WIDTH;
   const added: EditorElement = { id: nextElementId(), kind: 'text', text: '', char: '', fontKey: style.fontKey, bg: style.bg, color: style.color, align: style.align, cx, cy, sizeFrac: OVERLAY_PX[style.size] / width, rot: 0 };
+  return { elements: [...elements, added], added };
+}
+
+/** The emoji size a new sticker takes, in points. */
+export const EMOJI_LAYER_PX = 56;
+
+/** A sticker at the crop's stamp centre, within the cap of 12 layers. */
+export function addEmojiLayer(elements: readonly EditorElement[], char: string, crop: CropRegion, stageWidth: number | null): AddLayerResult {
+  if (elements.length >= MAX_ELEMENTS) return { refused: LAYER_LIMIT_TOAST };
+  const { cx, cy } = stampCenterFor(crop);
+  const width = stageWidth && stageWidth > 0 ? stageWidth : DEFAULT_STAGE_WIDTH;
+  const added: EditorElement = { id: nextElementId(), kind: 'emoji', text: '', char, fontKey: 'clean', bg: 'plain', color: '#FFFFFF', cx, cy, sizeFrac: EMOJI_LAYER_PX / width, rot: 0 };
   return { elements: [...elements, added], added };
 }
 
@@ -58,58 +69,7 @@ export function undoLayerDelete(slot: LayerUndoSlot | null, elements: readonly E
   return { elements: next };
 }
 
-export type EnhanceFields = Pick<PhotoGrade, 'brightness' | 'contrast' | 'saturation' | 'warmth'>;
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-const round2 = (v: number) => Math.round(v * 100) / 100;
-
-/** The four grade fields that bring a photo's pixels towards a balanced exposure, contrast, colour and white point. */
-export function enhanceFromPixels(data: Uint8Array, width: number, height: number): EnhanceFields | null {
-  const count = Math.min(width * height, Math.floor(data.length / 4));
-  if (count <= 0) return null;
-  let sumL = 0;
-  let sumL2 = 0;
-  let sumS = 0;
-  let sumR = 0;
-  let sumB = 0;
-  for (let i = 0; i < count; i += 1) {
-    const r = data[i * 4]! / 255;
-    const g = data[i * 4 + 1]! / 255;
-    const b = data[i * 4 + 2]! / 255;
-    const l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    const max = Math.max(r, g, b);
-    const min = Math.min(r, g, b);
-    sumL += l;
-    sumL2 += l * l;
-    sumS += max === 0 ? 0 : (max - min) / max;
-    sumR += r;
-    sumB += b;
-  }
-  const mean = sumL / count;
-  const spread = Math.sqrt(Math.max(0, sumL2 / count - mean * mean));
-  return {
-    brightness: round2(clamp((0.5 - mean) * 0.8, -0.3, 0.3)),
-    contrast: round2(clamp((0.22 - spread) * 1.5, -0.2, 0.3)),
-    saturation: round2(clamp((0.35 - sumS / count) * 0.8, -0.2, 0.3)),
-    warmth: round2(clamp(((sumB - sumR) / count) * 1.2, -0.3, 0.3)),
-  };
-}
-
-/** Auto-enhance's analysis of a photo file: a small copy's pixels; null when the photo cannot be read. */
-export async function computeAutoEnhance(uri: string): Promise<EnhanceFields | null> {
-  let small: string | null = null;
-  try {
-    const image = await manipulateImage(uri, [{ resize: { width: 64 } }], { format: 'jpeg', compress: 0.9, base64: true });
-    small = image.uri;
-    if (!image.base64) return null;
-    const pixels = await decodeJpegRgba(image.base64);
-    return pixels ? enhanceFromPixels(pixels.data, pixels.width, pixels.height) : null;
-  } catch {
-    return null;
-  } finally {
-    if (small && small !== uri) await deleteSendIntermediate(small, uri).catch(() => undefined);
-  }
-}
+export type EnhanceFields = AutoEnhanceGrade;
 
 export type EnhanceSlice = { grade: PhotoGrade; autoEnhanceActive: boolean; preAutoGrade: PhotoGrade | null };
 

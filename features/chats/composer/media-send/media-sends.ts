@@ -114,6 +114,9 @@ export type VideoToSend = {
   coverMs?: number;
   posterAtOriginalMs?: number;
   caption?: string;
+  viewOnce?: boolean;
+  /** The editor's drawings and text as one PNG laid over the video. */
+  overlayUri?: string;
 };
 
 /** The video send of the video preview (and of shares, with zeros for what it does not know): compressed to the budget first. */
@@ -142,6 +145,7 @@ export function sendVideoMessage(screen: MediaSendScreen, video: VideoToSend, _e
     height: video.height,
     isVideoNote: video.isVideoNote,
     durationMs: video.durationMs,
+    viewOnce: video.viewOnce,
     messageId,
     prepareUpload: async (progress) => {
       const ready = await preparer(progress);
@@ -158,9 +162,11 @@ export function sendVideoMessage(screen: MediaSendScreen, video: VideoToSend, _e
         principal: context.principal,
         localMedia,
       })();
-      if (!thumbnail) return undefined;
+      const overlay = video.overlayUri ? await uploadChatMedia(context.targetCrewId, `${context.messageId}-overlay`, video.overlayUri, 'image/png') : null;
+      const withOverlay = overlay ? { overlayUrl: overlay.url } : {};
+      if (!thumbnail) return overlay ? withOverlay : undefined;
       const poster = await uploadChatMedia(context.targetCrewId, `${context.messageId}-poster`, thumbnail, 'image/jpeg');
-      return poster ? { thumbnailUrl: poster.url, ...(poster.blurhash ? { blurhash: poster.blurhash } : {}) } : undefined;
+      return poster ? { thumbnailUrl: poster.url, ...(poster.blurhash ? { blurhash: poster.blurhash } : {}), ...withOverlay } : overlay ? withOverlay : undefined;
     },
   });
   if (!handle) return null;

@@ -20,6 +20,7 @@ import { PhotoPreviewSheet } from '../../composer/photo-preview-sheet';
 import { FileSendHost } from './file-send-host';
 import { sendVideoPreview, videoPreviewOf } from '../../composer/video-preview';
 import { VideoPreviewSheet } from '../../composer/video-preview-sheet';
+import { PickedVideoEditor } from './picked-video-editor';
 import { inAppCameraOf } from '../../../camera/in-app-camera';
 import { CameraSheet } from '../../../camera/camera-sheet';
 import { useChatVoiceNotes, useVoiceNoteView, useVoiceRecorder, VoiceRecordingBar, type VoiceNoteScreen } from '../../composer/voice';
@@ -270,6 +271,7 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
       <VoiceRecordingBar controller={voice} />
       <PhotoPreviewSheet state={photoPreview} onSend={sendPhotos} />
       <VideoPreviewSheet state={videoPreview} onSend={sendVideo} />
+      <PickedVideoEditor state={videoPreview} screen={flow.mediaScreen} />
       <CameraSheet state={inAppCameraOf(flow.mediaScreen)} />
       <FileSendHost media={flow.mediaScreen} />
       {panelShown && anyLive ? (
