@@ -1,5 +1,6 @@
 import { routeErrorBoundary } from '../shell/app-root/error-boundaries';
+import { signedInRoute } from '../shell/signed-in/route';
 
 export const ErrorBoundary = routeErrorBoundary('data-epoch-simulator');
 
-export { DataEpochSimulator as default } from '../features/debug/data-epoch-simulator';
+export default signedInRoute('dataEpochSimulator');

@@ -1,5 +1,6 @@
 import { routeErrorBoundary } from '../shell/app-root/error-boundaries';
+import { signedInRoute } from '../shell/signed-in/route';
 
 export const ErrorBoundary = routeErrorBoundary('stage0-simulator');
 
-export { MessageStorageStage0SimulatorRoute as default } from '../shell/simulators/stage0-simulator-route';
+export default signedInRoute('stage0Simulator');

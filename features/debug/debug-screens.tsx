@@ -1,12 +1,10 @@
 /**
- * The developer route group's gate and its small screens. The group's layout is the gate: in a
- * release build it renders only a redirect to "/", never a slot, so no path under "debug/"
- * builds its screen there; every redirect replaces, leaving no back history. The small screens
- * are closed on their own as well.
+ * The developer route group's small screens, each closed in a release build on its own as well
+ * as behind the group's gate (./debug-layout); every redirect replaces, leaving no back history.
  */
 import { useState } from 'react';
 import { Text, View } from 'react-native';
-import { Redirect, Slot } from 'expo-router';
+import { Redirect } from 'expo-router';
 
 import { enqueueSync } from '../../lib/sync-queue';
 import { ActionButton, AppHeader, fonts, ScreenScroll, spacing, useTokens } from '../../ui';
@@ -15,11 +13,6 @@ import { TASK_RECOVERY_PROJECTION, TASK_RECOVERY_WRITE } from './task-recovery-f
 
 export const DEV_NOTICE = 'this screen is only available in development builds.';
 export const SFU_UNAVAILABLE = 'Developer diagnostics are unavailable in this build.';
-
-export function DebugLayout() {
-  if (!isDevelopmentBuild()) return <Redirect href="/" />;
-  return <Slot />;
-}
 
 /** The development-builds notice: a header without a back button and one line. */
 export function DevelopmentBuildsNotice() {

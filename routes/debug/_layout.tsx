@@ -1,1 +1,1 @@
-export { DebugLayout as default } from '../../features/debug/debug-screens';
+export { DebugLayout as default } from '../../features/debug/debug-layout';

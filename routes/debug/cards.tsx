@@ -1,5 +1,6 @@
 import { routeErrorBoundary } from '../../shell/app-root/error-boundaries';
+import { signedInRoute } from '../../shell/signed-in/route';
 
 export const ErrorBoundary = routeErrorBoundary('debug/cards');
 
-export { DebugCardsScreen as default } from '../../features/debug/debug-screens';
+export default signedInRoute('debugCards');

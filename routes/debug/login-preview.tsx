@@ -1,5 +1,6 @@
 import { routeErrorBoundary } from '../../shell/app-root/error-boundaries';
+import { signedInRoute } from '../../shell/signed-in/route';
 
 export const ErrorBoundary = routeErrorBoundary('debug/login-preview');
 
-export { LoginPreviewScreen as default } from '../../features/debug/previews/login-preview';
+export default signedInRoute('debugLoginPreview');

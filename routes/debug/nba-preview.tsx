@@ -1,5 +1,6 @@
 import { routeErrorBoundary } from '../../shell/app-root/error-boundaries';
+import { signedInRoute } from '../../shell/signed-in/route';
 
 export const ErrorBoundary = routeErrorBoundary('debug/nba-preview');
 
-export { NbaPreviewScreen as default } from '../../features/debug/previews/nba-preview';
+export default signedInRoute('debugNbaPreview');

@@ -1,1 +1,6 @@
-export { SeedPlanStatesScreen as default } from '../../features/debug/seed/seed-plan-states-screen';
+import { routeErrorBoundary } from '../../shell/app-root/error-boundaries';
+import { signedInRoute } from '../../shell/signed-in/route';
+
+export const ErrorBoundary = routeErrorBoundary('debug/seed-plan-states');
+
+export default signedInRoute('debugSeedPlanStates');

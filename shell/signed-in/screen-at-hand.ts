@@ -96,6 +96,24 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   settingsHowItWorks: () => (require('../../features/settings/static-pages/how-it-works') as typeof import('../../features/settings/static-pages/how-it-works')).SettingsHowItWorks,
   // the terms of service, with their route file
   legalTerms: () => (require('../../features/settings/static-pages/terms-of-service') as typeof import('../../features/settings/static-pages/terms-of-service')).TermsOfService,
+  // the developer cards, with its route file
+  debugCards: () => (require('../../features/debug/debug-screens') as typeof import('../../features/debug/debug-screens')).DebugCardsScreen,
+  // the developer media lab, with its route file
+  debugMediaLab: () => (require('../../features/debug/debug-screens') as typeof import('../../features/debug/debug-screens')).DebugMediaLabScreen,
+  // the forwarding-unit test, with its route file
+  debugSfuTest: () => (require('../../features/debug/debug-screens') as typeof import('../../features/debug/debug-screens')).SfuTestScreen,
+  // the task-recovery fixture, with its route file
+  debugTaskRecovery: () => (require('../../features/debug/debug-screens') as typeof import('../../features/debug/debug-screens')).TaskRecoveryDebugRoute,
+  // the onboarding preview, with its route file
+  debugLoginPreview: () => (require('../../features/debug/previews/login-preview') as typeof import('../../features/debug/previews/login-preview')).LoginPreviewScreen,
+  // the next-step cards preview, with its route file
+  debugNbaPreview: () => (require('../../features/debug/previews/nba-preview') as typeof import('../../features/debug/previews/nba-preview')).NbaPreviewScreen,
+  // the plan-state seeds, with its route file
+  debugSeedPlanStates: () => (require('../../features/debug/seed/seed-plan-states-screen') as typeof import('../../features/debug/seed/seed-plan-states-screen')).SeedPlanStatesScreen,
+  // the data-epoch simulator, with its route file
+  dataEpochSimulator: () => (require('../../features/debug/data-epoch-simulator') as typeof import('../../features/debug/data-epoch-simulator')).DataEpochSimulator,
+  // the message-storage simulator, with its route file
+  stage0Simulator: () => (require('../simulators/stage0-simulator-route') as typeof import('../simulators/stage0-simulator-route')).MessageStorageStage0SimulatorRoute,
   // the not-found screen, with its route file
   notFound: () => (require('../../features/shell/not-found-screen') as typeof import('../../features/shell/not-found-screen')).NotFoundScreen,
 };

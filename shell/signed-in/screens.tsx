@@ -24,6 +24,12 @@ import { PlanDetailScreen } from '../../features/plans-tab/plan-detail-screen';
 import { NotFoundScreen } from '../../features/shell/not-found-screen';
 import { ShareLandingScreen } from '../../features/share/landing/share-landing-screen';
 import { GlobalSearchScreen } from '../../features/search/global-search-screen';
+import { DebugCardsScreen, DebugMediaLabScreen, SfuTestScreen, TaskRecoveryDebugRoute } from '../../features/debug/debug-screens';
+import { LoginPreviewScreen } from '../../features/debug/previews/login-preview';
+import { NbaPreviewScreen } from '../../features/debug/previews/nba-preview';
+import { SeedPlanStatesScreen } from '../../features/debug/seed/seed-plan-states-screen';
+import { DataEpochSimulator } from '../../features/debug/data-epoch-simulator';
+import { MessageStorageStage0SimulatorRoute } from '../simulators/stage0-simulator-route';
 import { SavedMessagesScreen } from '../../features/chats/saved-messages/saved-messages-screen';
 import { SettingsNotifications } from '../../features/settings/notifications/settings-notifications';
 import { SettingsAccount } from '../../features/settings/account/settings-account';
@@ -88,6 +94,15 @@ export const SIGNED_IN_SCREENS = {
   settingsLabChannel: SettingsLabChannel,
   settingsHowItWorks: SettingsHowItWorks,
   legalTerms: TermsOfService,
+  debugCards: DebugCardsScreen,
+  debugMediaLab: DebugMediaLabScreen,
+  debugSfuTest: SfuTestScreen,
+  debugTaskRecovery: TaskRecoveryDebugRoute,
+  debugLoginPreview: LoginPreviewScreen,
+  debugNbaPreview: NbaPreviewScreen,
+  debugSeedPlanStates: SeedPlanStatesScreen,
+  dataEpochSimulator: DataEpochSimulator,
+  stage0Simulator: MessageStorageStage0SimulatorRoute,
   notFound: NotFoundScreen,
 } as const;
 

@@ -43,3 +43,28 @@ it('the web build splits only where it means to', () => {
   }
   expect(found.sort()).toEqual(SPLIT_POINTS);
 });
+
+// Every route file loads with the router's tree, in the script before the first paint; a route
+// whose screen comes with the signed-in app names it through `signedInRoute`. These are the
+// only modules of the app a route file imports besides that and the route error boundary.
+const ROUTE_IMPORTS = [
+  'features/debug/debug-layout',
+  'features/onboarding/onboarding-screen',
+  'features/settings/redirects/redirect-routes',
+  'lib/auth/session',
+  'shell/signed-in/gate',
+];
+
+it('route files reach the app’s screens through the signed-in app, but for the first screen’s few', () => {
+  const routes = path.join(ROOT, 'routes');
+  const found = new Set<string>();
+  for (const file of sources(routes)) {
+    if (path.relative(routes, file) === '_layout.tsx') continue;
+    const text = fs.readFileSync(file, 'utf8');
+    for (const match of text.matchAll(/\bfrom\s+'(\.[^']+)'/g)) {
+      const target = path.relative(ROOT, path.resolve(path.dirname(file), match[1]));
+      if (target !== 'shell/signed-in/route' && target !== 'shell/app-root/error-boundaries') found.add(target);
+    }
+  }
+  expect([...found].sort()).toEqual(ROUTE_IMPORTS);
+});
