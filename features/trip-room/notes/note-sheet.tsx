@@ -59,8 +59,8 @@ export function NoteBody({ body, styles: extra }: { body: string; styles?: { tex
 }
 
 /** A pin the server refused (the plan's five-pin limit) comes off again. */
-function sendPin(tripId: string, noteId: string, pin: boolean): void {
-  void pinNoteInSupabase(noteId, pin).then((result) => {
+export function sendPin(tripId: string, noteId: string, pin: boolean): Promise<void> {
+  return pinNoteInSupabase(noteId, pin).then((result) => {
     if (!pin || !isPinLimitRefusal(result)) return;
     pinTripNote(tripId, noteId, false);
     showToast({ label: FIVE_PINS_TOAST, tone: 'warning', duration: 4500 });
@@ -135,7 +135,7 @@ export function NoteSheet({ visible, onClose, tripId, isOrganizer, mode, note, n
     if (!open) return;
     const pin = open.pinnedAt === null || open.pinnedAt === undefined;
     if (!pinTripNote(tripId, open.id, pin)) return;
-    if (signedIn()) sendPin(tripId, open.id, pin);
+    if (signedIn()) void sendPin(tripId, open.id, pin);
     hapticTap();
     trackEvent(pin ? 'note_pinned' : 'note_unpinned', { tripId, noteId: open.id });
   };
