@@ -22,6 +22,7 @@ import { AttendanceSheet, TripNotOnDevice } from './attendance/attendance-sheet'
 import { EventStateSections } from './event-state-sections';
 import { NotesStrip, type NotesStripHandle } from './notes/notes-strip';
 import { SessionCard } from './session-card';
+import { localDateOf } from './trip-room-rules';
 import { handleConfirmWrap } from './wrap-up/wrap-action';
 import { WrapUpSheet, type UnsettledLine } from './wrap-up/wrap-up-sheet';
 
@@ -109,9 +110,8 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   if (!trip) return null;
   const crewId = trip.crewId ?? '';
   const isOrganizer = isOrganizerRole(trip.role);
-  const startDate = schedule?.startDate ?? null;
-  const today = new Date();
-  const todayIso = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+  const startDate = schedule?.startDate ?? localDateOf(trip.startAt);
+  const todayIso = localDateOf(new Date().toISOString()) as string;
   // a plan can be wrapped once its day has come
   const canWrap = isOrganizer && WRAPPABLE.has(trip.status) && (trip.status === 'live' || (startDate !== null && startDate <= todayIso));
   const planNext = (date: string | null) => {

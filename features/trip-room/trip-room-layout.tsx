@@ -24,11 +24,12 @@ import { EditPlanModal } from '../plans/detail/edit-plan-modal';
 import { EMPTY_TRIP } from '../plans/detail/plan-detail-rules';
 import { dropCachedPlan } from '../plans/plans-cache';
 import { isOrganizerRole } from '../trips/model/plan-rules';
-import { getPreviewStoreSnapshot, hydrateTripContentFromRemote, markTripCancelled, revertTripStatus, useProfileSnapshot, useRsvpSummary, useTripMembers, useTripOrNull, useTripRsvps, useTripScheduleOrNull } from '../trips/store';
+import { getPreviewStoreSnapshot, hydrateTripContentFromRemote, markTripCancelled, revertTripStatus, useProfileSnapshot, useRsvpSummary, useTripMembers, useTripOrNull, useTripRsvps, useTripScheduleOrNull, useTripStoreSelector } from '../trips/store';
 import { CrewSheet } from './members/crew-sheet';
-import { buildSubtitle } from './trip-room-rules';
+import { buildSubtitle, localDateOf } from './trip-room-rules';
 
 const CLOSED = new Set(['completed', 'archived', 'cancelled']);
+
 const FADE_MS = 180;
 
 type CallOffAnswer = { ok?: unknown; transient?: unknown; error?: unknown } | null;
@@ -81,9 +82,8 @@ export function TripRoomLayout(): ReactElement {
   const insets = useSafeAreaInsets();
   const reduce = useReduceMotion();
   const segments = useSegments() as readonly string[];
-  const held = useTripOrNull(routeId);
-  // a room opened by the plan's server id shows the phone's record of it
-  const localId = held ? routeId : ((routeId && getLocalTripId(routeId)) || routeId);
+  // a room opened by the plan's server id shows the phone's record of it, once that has landed
+  const localId = useTripStoreSelector((state) => (!routeId || state.trips.some((entry) => entry.id === routeId) ? routeId : getLocalTripId(routeId) || routeId));
   const plan = useTripOrNull(localId);
   const trip = plan ?? EMPTY_TRIP;
   const schedule = useTripScheduleOrNull(localId);
@@ -98,7 +98,7 @@ export function TripRoomLayout(): ReactElement {
   const inFlight = useRef(false);
 
   const onDevice = plan !== null;
-  const startDate = schedule?.startDate ?? null;
+  const startDate = schedule?.startDate ?? localDateOf(plan?.startAt);
   const isOrganizer = isOrganizerRole(trip.role);
   const closed = CLOSED.has(trip.status);
   const myRsvpStatus = findSelfRsvp(rsvps, auth.user?.id ?? null, profile.name)?.status ?? null;

@@ -65,3 +65,10 @@ export function planInviteMessage(profileName: string, tripTitle: string, detail
   const first = details ? `${profileName} invited you to ${tripTitle} · ${details}. Are you in?` : `${profileName} invited you to ${tripTitle} on the brivel.`;
   return `${first}\n\n${inviteUrl}`;
 }
+
+/** The local calendar day of a start instant, for a plan whose schedule has no day of its own. */
+export function localDateOf(iso: string | null | undefined): string | null {
+  const at = typeof iso === 'string' && iso !== '' ? new Date(iso) : null;
+  if (!at || Number.isNaN(at.getTime())) return null;
+  return `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
+}
