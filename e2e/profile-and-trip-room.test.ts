@@ -35,7 +35,16 @@ describe('the profile tab and the trip room', () => {
       membership: { crews: [{ id: CREW, name: 'picnic crew', is_archived: false }] },
       chatStore: { rows: { [CREW]: [] } },
       crewDirectory: { plans: [{ id: PLAN, crew_id: CREW, title: 'Picnic', destination_name: 'the park', start_at: new Date(Date.now() - 3_600_000).toISOString(), updated_at: new Date().toISOString(), proposer_user_id: anaId, members }] },
-      tripContent: [{ tripId: PLAN, rsvps: [{ user_id: anaId, status: 'attending', party_size: 1, revision: 1 }] }],
+      tripContent: [
+        {
+          tripId: PLAN,
+          members: [
+            { user_id: anaId, users: { display_name: 'Ana' } },
+            { user_id: boId, users: { display_name: 'Bo' } },
+          ],
+          rsvps: [{ user_id: anaId, users: { display_name: 'Ana' }, status: 'attending', party_size: 1, revision: 1 }],
+        },
+      ],
     });
     const A = ana.page;
     const B = bo.page;

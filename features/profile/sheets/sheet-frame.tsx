@@ -8,6 +8,7 @@ import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleShee
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from '../../../ui/atoms/icon';
+import { ToastHost } from '../../shell/toast';
 import { modalAnimation } from '../../../ui/atoms/modal-animation';
 import { useReduceMotion } from '../../../ui/motion';
 import { fonts, radius, SHEET_SCRIM, spacing, typeScale, useTokens } from '../../../ui/tokens';
@@ -65,6 +66,8 @@ export function SheetFrame({ visible, onRequestClose, scrimLabel, closeLabel, ti
           body
         )}
       </View>
+      {/* copies and refusals from the sheet show over it */}
+      {visible ? <ToastHost /> : null}
     </Modal>
   );
 }

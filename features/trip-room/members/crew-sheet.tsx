@@ -17,7 +17,8 @@ import { hapticTap } from '../../../ui/feedback/haptics';
 import { Avatar } from '../../../ui/kit/avatar';
 import { fonts, radius, SHEET_SCRIM, spacing, typeScale, useTokens } from '../../../ui/tokens';
 import { resolvePeerTap } from '../../crew-page/peer-tap';
-import { useProfileSnapshot, useTripScheduleOrNull } from '../../trips/store';
+import { ToastHost } from '../../shell/toast';
+import { useProfileSnapshot, useTripMemberEntities, useTripScheduleOrNull } from '../../trips/store';
 import { planInviteUrl } from '../plan-invite-link';
 import { friendlyDateLabel, planInviteMessage } from '../trip-room-rules';
 import { ContactPickerSheet } from './contact-invite-sheet';
@@ -45,6 +46,8 @@ export function CrewSheet({ visible, onClose, tripId, tripTitle, tripVenue, memb
   const profile = useProfileSnapshot();
   const auth = useAuth();
   const schedule = useTripScheduleOrNull(tripId);
+  const entities = useTripMemberEntities(tripId);
+  const selfId = auth.user?.id ?? null;
   const [contactsOpen, setContactsOpen] = useState(false);
   // made once per opening: the token is the plan's own and registering it is idempotent
   const inviteUrl = useMemo(() => (visible ? planInviteUrl(tripId) : ''), [visible, tripId]);
@@ -76,9 +79,11 @@ export function CrewSheet({ visible, onClose, tripId, tripTitle, tripVenue, memb
           </View>
           <ScrollView contentContainerStyle={styles.body}>
             {members.map((name) => {
-              const own = name === 'You' || name === profileName;
+              // the user's own row: by name, or by the member's id where the plan knows it (a rename lands later)
+              const memberId = entities.find((entity) => entity.name === name)?.userId ?? null;
+              const own = name === 'You' || name === profileName || (memberId !== null && memberId === selfId);
               const shown = own ? (profileName && profileName !== 'You' ? profileName : 'You') : name;
-              const tap = resolvePeerTap(name, profileName, own ? { ownUserId: auth.user?.id ?? null } : {});
+              const tap = resolvePeerTap(name, profileName, { userId: memberId, ownUserId: selfId });
               const face = <Avatar name={shown} size="md" imageUrl={own ? (profile.avatarUrl ?? undefined) : undefined} />;
               const label = <Text numberOfLines={1} style={[typeScale.body, { color: tokens.text.primary }]}>{shown}</Text>;
               return (
@@ -132,6 +137,8 @@ export function CrewSheet({ visible, onClose, tripId, tripTitle, tripVenue, memb
           </ScrollView>
         </View>
       </View>
+      {/* the removal's undo and the copy's feedback show over the sheet */}
+      {visible ? <ToastHost /> : null}
       <ContactPickerSheet visible={contactsOpen} onClose={() => setContactsOpen(false)} tripTitle={tripTitle} inviteUrl={inviteUrl} />
     </Modal>
   );

@@ -17,6 +17,7 @@ import { Icon } from '../../../ui/atoms/icon';
 import { hapticSuccess, hapticTap, hapticWarning } from '../../../ui/feedback/haptics';
 import { fonts, radius, SHEET_SCRIM, spacing, typeScale, useTokens } from '../../../ui/tokens';
 import type { TripNote } from '../../trips/model/types/items';
+import { ToastHost } from '../../shell/toast';
 import { addTripNote, pinTripNote, removeTripNoteById, updateTripNote, useTripNotes } from '../../trips/store';
 import { formatRelativeShort, previewText, splitNoteBody } from './note-rules';
 
@@ -237,6 +238,7 @@ export function NoteSheet({ visible, onClose, tripId, isOrganizer, mode, note, n
           </ScrollView>
         </View>
       </KeyboardAvoidingView>
+      {visible ? <ToastHost /> : null}
     </Modal>
   );
 }

@@ -11,6 +11,7 @@ import { trackEvent } from '../../../lib/analytics';
 import { Icon, type IconName } from '../../../ui/atoms/icon';
 import { fonts, radius, SHEET_SCRIM, spacing, typeScale, useTokens } from '../../../ui/tokens';
 import { sameDayNextMonth, thisWeekendDate, type CrewCadence } from '../../plans/plan-text/plan-next';
+import { ToastHost } from '../../shell/toast';
 import { friendlyDateLabel } from '../trip-room-rules';
 
 export type PlanNextOption = { id: 'cadence' | 'same-day-next-month' | 'next-saturday'; label: string; sub: string; icon: IconName; startDate: string; highlighted: boolean };
@@ -147,6 +148,8 @@ export function SlidingSheet({ visible, onScrim, children, testID }: { visible: 
           {children}
         </View>
       </View>
+      {/* the wrap's undo shows over the sheet */}
+      {visible ? <ToastHost /> : null}
     </Modal>
   );
 }
