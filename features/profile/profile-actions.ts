@@ -53,7 +53,8 @@ export type ProfileScreenUi = {
 export type AvatarReencoder = (uri: string, width: number, height: number) => Promise<string>;
 
 const defaultReencoder: AvatarReencoder = async (uri, width, height) => {
-  const { reencodeBoundedJpeg } = await import('../../lib/strip-reencode');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the re-encoder loads on the first photo
+  const { reencodeBoundedJpeg } = require('../../lib/strip-reencode') as typeof import('../../lib/strip-reencode');
   return reencodeBoundedJpeg(uri, width, height, { maxEdge: AVATAR_MAX_EDGE, quality: AVATAR_QUALITY, requireStrip: true });
 };
 
@@ -61,7 +62,8 @@ type CameraPermission = { outcome: string; canAskAgain: boolean };
 type CameraGate = () => Promise<{ allowed: boolean; outcome: CameraPermission }>;
 
 const defaultCameraGate: CameraGate = async () => {
-  const primer = await import('../shell/permission-primer');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the primer loads on the first camera pick
+  const primer = require('../shell/permission-primer') as typeof import('../shell/permission-primer');
   const outcome = await primer.ensurePermissionWithPrimer('camera_chat');
   return { allowed: primer.permissionAllows(outcome), outcome };
 };

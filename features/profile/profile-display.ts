@@ -44,10 +44,8 @@ export function formatHumanTimezoneCity(zone: string | null | undefined): string
   return last.replace(/_/g, ' ');
 }
 
-/** The stored zone as the settings rows show it: trimmed and mapped through the legacy table, whole ("Asia/Kolkata"). */
-export function formatDisplayTimezone(zone: string | null | undefined): string {
-  return normalizeDisplayTimezone(zone);
-}
+// the settings rows show a stored zone whole ("Asia/Kolkata"): one home, with the defaults screen
+export { formatDisplayTimezone } from '../settings/defaults/timezone-display';
 
 export type PayRailOrder = { primary: PayRail[]; secondary: PayRail[]; secondaryLabel: string };
 
