@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { trackEvent } from '../../../lib/analytics';
 import { getCachedUserId } from '../../../lib/auth/session';
 import { announceUiChange, showToast } from '../../../lib/notice';
-import { createNoteInSupabase, deleteNoteInSupabase, FIVE_PINS_TOAST, isPinLimitRefusal, pinNoteInSupabase, updateNoteInSupabase } from '../../../lib/supabase-sync/plans/notes';
+import { createNoteInSupabase, deleteNoteInSupabase, FIVE_PINS_TOAST, isPinLimitRefusal, pinNoteOutcome, updateNoteInSupabase } from '../../../lib/supabase-sync/plans/notes';
 import { showAlert } from '../../../platform/alerts';
 import { openURL } from '../../../platform/linking';
 import { Icon } from '../../../ui/atoms/icon';
@@ -61,7 +61,7 @@ export function NoteBody({ body, styles: extra }: { body: string; styles?: { tex
 
 /** A pin the server refused (the plan's five-pin limit) comes off again. */
 export function sendPin(tripId: string, noteId: string, pin: boolean): Promise<void> {
-  return pinNoteInSupabase(noteId, pin).then((result) => {
+  return pinNoteOutcome(noteId, pin).then((result) => {
     if (!pin || !isPinLimitRefusal(result)) return;
     pinTripNote(tripId, noteId, false);
     showToast({ label: FIVE_PINS_TOAST, tone: 'warning', duration: 4500 });

@@ -247,9 +247,13 @@ export async function updateNoteInSupabase(noteId: string, patch: { title: strin
   await planItemWrite('update_note', '[sync] Update note failed:', noteId, { noteId, patch });
 }
 
-/** The write's result, so that a caller can take back a pin the server refused (the five-pin limit). */
-export async function pinNoteInSupabase(noteId: string, pinned: boolean): Promise<WriteResult | null> {
+/** The pin write with its result, so that a caller can take back a pin the server refused (the five-pin limit). */
+export function pinNoteOutcome(noteId: string, pinned: boolean): Promise<WriteResult | null> {
   return planItemWrite('pin_note', '[sync] Pin note failed:', noteId, { noteId, pinned });
+}
+
+export async function pinNoteInSupabase(noteId: string, pinned: boolean): Promise<void> {
+  await pinNoteOutcome(noteId, pinned);
 }
 
 /** Whether a note write was refused for the plan's five-pin limit. */
