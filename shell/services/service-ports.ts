@@ -61,6 +61,8 @@ import { registerKitImage, registerMapsLoader } from '../../ui';
 import { SignedImage } from '../../features/media/signed-image';
 import { registerLegacySettleWriter } from '../boot/legacy-settle-replay';
 import { registerPhotoDumpUploader } from '../../features/chats/lane/lane-sources';
+import { ensurePermissionWithPrimer, permissionAllows } from '../../features/shell/permission-primer';
+import { registerGalleryPermissionGate } from '../../lib/gallery-access';
 
 /** Who registers what, in load order (the imports above follow it). */
 export const SERVICE_PORT_REGISTRANTS = [
@@ -92,10 +94,12 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['shell/services/plan-hero-ports', 'the crew page hero’s session answer through the RSVP controller'],
   ['features/plans/plans-facade', 'the store’s plans cache: drops, rollbacks and restores of a crew’s cached plans, and the crew set a reconcile confirmed'],
   ['features/home/prefs/home-prefs', 'the crew read’s merge of the server’s home marks (favorite and hidden crews)'],
-  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location feature’s authority, share cache, sweep and device location signals, bound at load; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; home’s history facts and message search from the device store and its content search; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab; the rides strip’s direct chat with a driver; the quick share’s location acquisition; the kit’s venue and maps openers, loaded on first use; the kit’s image, the signed media image that avatars and crew covers draw with; the legacy settle replay’s settle write; the chat lane’s photo-dump uploader for a wrapped plan, loaded on its first dump'],
+  ['shell/services/service-ports', 'the photo library gate’s permission primer; the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location feature’s authority, share cache, sweep and device location signals, bound at load; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; home’s history facts and message search from the device store and its content search; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab; the rides strip’s direct chat with a driver; the quick share’s location acquisition; the kit’s venue and maps openers, loaded on first use; the kit’s image, the signed media image that avatars and crew covers draw with; the legacy settle replay’s settle write; the chat lane’s photo-dump uploader for a wrapped plan, loaded on its first dump'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
+// the photo library gate asks through the shell's permission primer
+registerGalleryPermissionGate({ ensure: (kind, options) => ensurePermissionWithPrimer(kind, options), allows: (outcome) => permissionAllows(outcome as Parameters<typeof permissionAllows>[0]) });
 // the wrapped plan of a chat dumps its photos and videos through the recap uploader, which loads on the first dump
 registerPhotoDumpUploader(async () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on the first dump of a wrapped plan

@@ -17,6 +17,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   memoriesTab: () => (require('./tab-screens') as typeof import('./tab-screens')).MemoriesTab,
   // the plans tab, with its route file
   plansTab: () => (require('./tab-screens') as typeof import('./tab-screens')).PlansTab,
+  // the profile tab, with its route file
+  profileTab: () => (require('./tab-screens') as typeof import('./tab-screens')).ProfileTab,
   // a crew's chat, with its route file
   crewChat: () => (require('../../features/chats/screens/crew-chat') as typeof import('../../features/chats/screens/crew-chat')).default,
   // a crew's page, with its route file
@@ -40,6 +42,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   tripMoney: () => (require('../../features/money/trip-money/trip-money-screen') as typeof import('../../features/money/trip-money/trip-money-screen')).TripMoneyScreen,
   // a plan's room, with its route file
   tripChat: () => (require('../../features/trip-room/trip-chat-screen') as typeof import('../../features/trip-room/trip-chat-screen')).TripChatScreen,
+  // a plan's room around its screens, with its layout route
+  tripRoom: () => (require('../../features/trip-room/trip-room-layout') as typeof import('../../features/trip-room/trip-room-layout')).TripRoomLayout,
   // a new one-to-one chat, with its route file
   newChat: () => (require('../../features/profile/new-chat-screen') as typeof import('../../features/profile/new-chat-screen')).NewChatScreen,
   // a home's front door, with its route file

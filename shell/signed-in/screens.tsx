@@ -1,6 +1,6 @@
 /**
- * The screens of the signed-in app, as their routes draw them: the tabs group with its tabs,
- * a crew's chat, a crew's page, a crew's media, starting a crew, a crew's treasury, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a crew's map, a trip's money notice, a plan's room, a new one-to-one chat, a home's front door, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing, the crew invite landing, the plan invitation, the recurring plans' invite link, the share landing, the global search, the saved messages, the settings screens, the terms and the not-found screen.
+ * The screens of the signed-in app, as their routes draw them: the tabs group with its tabs (the profile tab among them),
+ * a crew's chat, a crew's page, a crew's media, starting a crew, a crew's treasury, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a crew's map, a trip's money notice, a plan's room and the layout around its screens, a new one-to-one chat, a home's front door, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing, the crew invite landing, the plan invitation, the recurring plans' invite link, the share landing, the global search, the saved messages, the settings screens, the terms, the developer screens and simulators, and the not-found screen.
  * The routes reach them through ./route, so in the browser they come with the signed-in app's
  * script.
  */
@@ -49,7 +49,8 @@ import { HomeFrontDoorScreen } from '../../features/homes/home-front-door-screen
 import { TabsLayout } from '../tabs/tabs-layout';
 import { PlanBuilderRoute } from './plan-builder-route';
 import { ProposeEventRoute } from './propose-route';
-import { CallsTab, ChatsTab, MemoriesTab, PlansTab } from './tab-screens';
+import { CallsTab, ChatsTab, MemoriesTab, PlansTab, ProfileTab } from './tab-screens';
+import { TripRoomLayout } from '../../features/trip-room/trip-room-layout';
 
 export const SIGNED_IN_SCREENS = {
   tabs: TabsLayout,
@@ -57,6 +58,7 @@ export const SIGNED_IN_SCREENS = {
   callsTab: CallsTab,
   memoriesTab: MemoriesTab,
   plansTab: PlansTab,
+  profileTab: ProfileTab,
   crewChat: CrewChatScreen,
   crewPage: CrewPageScreen,
   createCrew: CreateCrewScreen,
@@ -70,6 +72,7 @@ export const SIGNED_IN_SCREENS = {
   crewMedia: CrewMediaRoute,
   tripMoney: TripMoneyScreen,
   tripChat: TripChatScreen,
+  tripRoom: TripRoomLayout,
   newChat: NewChatScreen,
   homeFrontDoor: HomeFrontDoorScreen,
   crossCrewMoney: CrossCrewMoneyScreen,

@@ -7,6 +7,7 @@ import { VoiceNoteBubble } from '../../features/media/voice-notes';
 import { HomeV3Root } from '../../features/home/v3/home-v3-root';
 import { PlansScreen } from '../../features/plans-tab/plans-screen';
 import { MemoriesTabScreen } from '../../features/memories/feed/memories-tab';
+import { ProfileScreen } from '../../features/profile/profile-screen';
 import { ResilientBoundary, RouteErrorBoundary } from '../app-root/error-boundaries';
 import { useDockAutoHide } from '../tabs/dock-state';
 import { TabScene } from '../tabs/tab-scenes';
@@ -61,6 +62,20 @@ export function PlansTab() {
         fallback={({ error, retry }) => <RouteErrorBoundary error={error} retry={retry} route="(tabs)/plans" />}
       >
         <PlansScreen inTab onDockScroll={onDockScroll} />
+      </ResilientBoundary>
+    </TabScene>
+  );
+}
+
+export function ProfileTab() {
+  return (
+    <TabScene name="profile">
+      <ResilientBoundary
+        name="ProfileTabBody"
+        telemetryAction="profile_tab_body_failed"
+        fallback={({ error, retry }) => <RouteErrorBoundary error={error} retry={retry} route="(tabs)/profile" />}
+      >
+        <ProfileScreen />
       </ResilientBoundary>
     </TabScene>
   );

@@ -64,8 +64,7 @@ const PRESSED_OPACITY = 0.7;
 export const EARLY_ACTIVATION_HOLD_MS = 1500;
 // the route that covers the tabs: every tab scene freezes under it
 const COVERING_ROUTE = 'crews/[crewId]/chat';
-// the profile screen comes with the profile feature; until then its route is not declared
-const DECLARED_ROUTES = TAB_ROUTES.filter((name) => name !== 'profile');
+const DECLARED_ROUTES = TAB_ROUTES;
 // route key → when a touch-down last activated that tab
 const earlyActivations = new Map<string, number>();
 

@@ -9,6 +9,7 @@ import { memo, useMemo, type ReactElement } from 'react';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { buildUpiPayUri, type QrEncoder } from '../../../lib/pay-codes';
+import { qrSvgImageUri } from '../../../lib/pay-codes/qr-image';
 import { useQrEncoder } from '../../../lib/pay-codes/use-qr-encoder';
 import { formatCurrency } from '../../../ui/format/money';
 import { useTokens } from '../../../ui/tokens/active-scheme';
@@ -29,15 +30,7 @@ export type UpiQrCardProps = {
 export function upiQrImageUri(encoder: QrEncoder, input: { vpa: string; payeeName: string; amountMinor: number; currencyCode: string }): string | null {
   const text = buildUpiPayUri(input);
   if (text === null) return null;
-  const matrix = encoder.encodeQrMatrix(text);
-  if (matrix === null) return null;
-  const side = matrix.length + QUIET_ZONE * 2;
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}" shape-rendering="crispEdges">` +
-    `<rect width="${side}" height="${side}" fill="#FFFFFF"/>` +
-    `<path fill="#111111" d="${encoder.qrMatrixToSvgPath(matrix, QUIET_ZONE)}"/></svg>`;
-  // base64: the web image view encodes a percent-encoded SVG address a second time
-  return `data:image/svg+xml;base64,${btoa(svg)}`;
+  return qrSvgImageUri(encoder, text, QUIET_ZONE);
 }
 
 export const UpiQrCard = memo(function UpiQrCard({ vpa, payeeName, amountMinor, currencyCode = 'INR', size = 168 }: UpiQrCardProps): ReactElement | null {

@@ -53,11 +53,14 @@ function uniqueNormalized(values: readonly unknown[], normalize: (text: unknown)
 export async function loadContacts(): Promise<DeviceContact[]> {
   const book = await readAllContactsAsync();
   const contacts: DeviceContact[] = [];
-  for (const entry of book) {
+  // the book is the platform's: an entry or a list of the wrong shape is skipped, never thrown on
+  const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+  for (const entry of Array.isArray(book) ? book : []) {
+    if (!entry || typeof entry !== 'object') continue;
     const name = trimmed(entry.name) || [trimmed(entry.firstName), trimmed(entry.lastName)].filter((part) => part !== '').join(' ');
     if (name === '') continue;
-    const phones = uniqueNormalized((entry.phoneNumbers ?? []).map((phone) => phone?.number), normalizePhone);
-    const emails = uniqueNormalized((entry.emails ?? []).map((email) => email?.email), normalizeEmail);
+    const phones = uniqueNormalized(list(entry.phoneNumbers).map((phone) => (phone as { number?: unknown } | null)?.number), normalizePhone);
+    const emails = uniqueNormalized(list(entry.emails).map((email) => (email as { email?: unknown } | null)?.email), normalizeEmail);
     if (phones.length === 0 && emails.length === 0) continue;
     const id = trimmed(entry.id) || `${name}-${contacts.length}`;
     contacts.push({ id, name, phones, emails });

@@ -237,7 +237,7 @@ export async function createNoteInSupabase(localTripId: string, note: { id: stri
   if (note.title !== undefined && note.title !== null) payload.title = note.title;
   Object.assign(payload, { body: note.body, pinned: note.pinned === true });
   const result = await planItemWrite('create_note', '[sync] Create note failed:', note.id, payload);
-  if (result && !result.ok && !result.principalStale && (result.error ?? '').includes('Max 5 pins')) {
+  if (isPinLimitRefusal(result)) {
     removeTripNoteById(localTripId, note.id);
     showToast({ label: FIVE_PINS_TOAST, tone: 'warning', duration: 4500 });
   }
@@ -247,8 +247,18 @@ export async function updateNoteInSupabase(noteId: string, patch: { title: strin
   await planItemWrite('update_note', '[sync] Update note failed:', noteId, { noteId, patch });
 }
 
+/** The pin write with its result, so that a caller can take back a pin the server refused (the five-pin limit). */
+export function pinNoteOutcome(noteId: string, pinned: boolean): Promise<WriteResult | null> {
+  return planItemWrite('pin_note', '[sync] Pin note failed:', noteId, { noteId, pinned });
+}
+
 export async function pinNoteInSupabase(noteId: string, pinned: boolean): Promise<void> {
-  await planItemWrite('pin_note', '[sync] Pin note failed:', noteId, { noteId, pinned });
+  await pinNoteOutcome(noteId, pinned);
+}
+
+/** Whether a note write was refused for the plan's five-pin limit. */
+export function isPinLimitRefusal(result: WriteResult | null | undefined): boolean {
+  return !!result && !result.ok && result.principalStale !== true && ((result.error ?? '').includes('Max 5 pins') || result.code === 'pin_limit_reached');
 }
 
 export async function dismissNoteInSupabase(noteId: string): Promise<void> {

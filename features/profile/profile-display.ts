@@ -1,0 +1,117 @@
+/**
+ * How the user's own profile is shown, the same way on the profile tab and its sheets: time
+ * zones (legacy names mapped to today's), the order pay rails are listed in, the day-0 setup
+ * checklist, the currency badge, the version footer and the activity caption. Pure.
+ */
+import { countLabel } from '../../lib/primitives/count-words';
+import type { PayRail } from '../money/pay-rail-list';
+
+export const LEGACY_IANA_ALIASES: Readonly<Record<string, string>> = {
+  'Asia/Calcutta': 'Asia/Kolkata',
+  'Asia/Saigon': 'Asia/Ho_Chi_Minh',
+  'Asia/Katmandu': 'Asia/Kathmandu',
+  'Asia/Rangoon': 'Asia/Yangon',
+  'Asia/Dacca': 'Asia/Dhaka',
+  'Asia/Chungking': 'Asia/Shanghai',
+  'Asia/Macao': 'Asia/Macau',
+  'Europe/Kiev': 'Europe/Kyiv',
+  'America/Buenos_Aires': 'America/Argentina/Buenos_Aires',
+  'America/Indianapolis': 'America/Indiana/Indianapolis',
+  'US/Eastern': 'America/New_York',
+  'US/Central': 'America/Chicago',
+  'US/Mountain': 'America/Denver',
+  'US/Pacific': 'America/Los_Angeles',
+  GMT: 'UTC',
+  'Etc/GMT': 'UTC',
+  'Etc/UTC': 'UTC',
+};
+
+const hasOwn = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+
+/** The zone trimmed and mapped to its current name; "" for none. */
+export function normalizeDisplayTimezone(zone: string | null | undefined): string {
+  const trimmed = typeof zone === 'string' ? zone.trim() : '';
+  if (trimmed === '') return '';
+  return hasOwn(LEGACY_IANA_ALIASES, trimmed) ? LEGACY_IANA_ALIASES[trimmed] : trimmed;
+}
+
+/** The city of a zone ("Asia/Calcutta" → "Kolkata"); a zone without "/" as it is. */
+export function formatHumanTimezoneCity(zone: string | null | undefined): string {
+  const normal = normalizeDisplayTimezone(zone);
+  if (normal === '' || !normal.includes('/')) return normal;
+  const pieces = normal.split('/').filter((piece) => piece !== '');
+  const last = pieces.length > 0 ? pieces[pieces.length - 1] : normal;
+  return last.replace(/_/g, ' ');
+}
+
+// the settings rows show a stored zone whole ("Asia/Kolkata"): one home, with the defaults screen
+export { formatDisplayTimezone } from '../settings/defaults/timezone-display';
+
+export type PayRailOrder = { primary: PayRail[]; secondary: PayRail[]; secondaryLabel: string };
+
+export const PAY_RAILS_SECONDARY_LABEL = 'more rails · Revolut, Wise, IBAN, PayPay, UPI';
+
+/** The same order for every currency: UPI stays the last of the folded rails, also for INR. */
+export function orderedPayRailsForCurrency(_currency?: string | null): PayRailOrder {
+  return {
+    primary: ['venmo', 'zelle', 'cash_app', 'paypal'],
+    secondary: ['revolut', 'wise', 'iban', 'paypay', 'upi'],
+    secondaryLabel: PAY_RAILS_SECONDARY_LABEL,
+  };
+}
+
+export function allOrderedPayRails(currency?: string | null): PayRail[] {
+  const order = orderedPayRailsForCurrency(currency);
+  return [...order.primary, ...order.secondary];
+}
+
+export type Day0ChecklistItem = { id: 'photo' | 'bio' | 'pay' | 'invite'; label: string; hint: string };
+export type Day0Checklist = { isDay0: boolean; items: Day0ChecklistItem[] };
+
+export function deriveDay0SetupChecklist(input: { crewCount?: number | null; eventCount?: number | null; hasAvatar?: boolean; hasBio?: boolean; hasPayHandle?: boolean }): Day0Checklist {
+  if (input.crewCount !== 0 || input.eventCount !== 0) return { isDay0: false, items: [] };
+  const items: Day0ChecklistItem[] = [];
+  if (input.hasAvatar !== true) items.push({ id: 'photo', label: 'add a photo or emoji', hint: 'so friends spot you fast' });
+  if (input.hasBio !== true) items.push({ id: 'bio', label: 'write a quick line about you', hint: 'shows on your crew profile' });
+  if (input.hasPayHandle !== true) items.push({ id: 'pay', label: 'add Venmo, Zelle or Cash App', hint: 'makes splitting bills one tap' });
+  items.push({ id: 'invite', label: 'invite a friend', hint: 'share a private single-use link' });
+  return { isDay0: true, items };
+}
+
+export function formatCurrencyPrefBadge(code: string | null | undefined): string {
+  const upper = typeof code === 'string' ? code.trim().toUpperCase() : '';
+  if (upper === 'INR') return '₹ INR';
+  if (upper === 'USD') return '$ USD';
+  return upper;
+}
+
+export const DEFAULT_VERSION_LABEL = 'v1.0.14';
+
+export function formatProfileVersionFooter(buildLabel: string, secondLabel: string, nativeBuild: unknown): string {
+  const label = typeof buildLabel === 'string' ? buildLabel : '';
+  const cut = label.indexOf('·');
+  const version = (cut === -1 ? label : label.slice(0, cut)).trim() || DEFAULT_VERSION_LABEL;
+  const build = typeof nativeBuild === 'string' ? nativeBuild.trim() : '';
+  const second = typeof secondLabel === 'string' ? secondLabel.trim() : '';
+  return `the brivel · ${version}${build ? ` (${build})` : ''}${second ? ` · ${second}` : ''}`;
+}
+
+export function formatProfileActivityCaption(crewCount: number, pastPlanCount: number): string {
+  const pieces: string[] = [];
+  if (crewCount > 0) pieces.push(countLabel(crewCount, 'crew'));
+  if (pastPlanCount > 0) pieces.push(countLabel(pastPlanCount, 'past plan'));
+  return pieces.join(' · ');
+}
+
+/** Whether the profile still needs its first setup: before onboarding, or with no real name yet. */
+export function needsProfileSetup(input: { hasOnboarded: boolean; profileSnapshot: { name?: string | null } | null | undefined }): boolean {
+  if (!input.hasOnboarded) return true;
+  const name = (input.profileSnapshot?.name ?? '').trim();
+  return name === '' || name === 'You';
+}
+
+/** An error's message (or the value as text), at most 120 characters, for a log row. */
+export function shortErr(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.slice(0, 120);
+}
