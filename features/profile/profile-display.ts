@@ -5,39 +5,11 @@
  */
 import { countLabel } from '../../lib/primitives/count-words';
 import type { PayRail } from '../money/pay-rail-list';
-
-export const LEGACY_IANA_ALIASES: Readonly<Record<string, string>> = {
-  'Asia/Calcutta': 'Asia/Kolkata',
-  'Asia/Saigon': 'Asia/Ho_Chi_Minh',
-  'Asia/Katmandu': 'Asia/Kathmandu',
-  'Asia/Rangoon': 'Asia/Yangon',
-  'Asia/Dacca': 'Asia/Dhaka',
-  'Asia/Chungking': 'Asia/Shanghai',
-  'Asia/Macao': 'Asia/Macau',
-  'Europe/Kiev': 'Europe/Kyiv',
-  'America/Buenos_Aires': 'America/Argentina/Buenos_Aires',
-  'America/Indianapolis': 'America/Indiana/Indianapolis',
-  'US/Eastern': 'America/New_York',
-  'US/Central': 'America/Chicago',
-  'US/Mountain': 'America/Denver',
-  'US/Pacific': 'America/Los_Angeles',
-  GMT: 'UTC',
-  'Etc/GMT': 'UTC',
-  'Etc/UTC': 'UTC',
-};
-
-const hasOwn = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
-
-/** The zone trimmed and mapped to its current name; "" for none. */
-export function normalizeDisplayTimezone(zone: string | null | undefined): string {
-  const trimmed = typeof zone === 'string' ? zone.trim() : '';
-  if (trimmed === '') return '';
-  return hasOwn(LEGACY_IANA_ALIASES, trimmed) ? LEGACY_IANA_ALIASES[trimmed] : trimmed;
-}
+import { formatDisplayTimezone } from '../settings/defaults/timezone-display';
 
 /** The city of a zone ("Asia/Calcutta" → "Kolkata"); a zone without "/" as it is. */
 export function formatHumanTimezoneCity(zone: string | null | undefined): string {
-  const normal = normalizeDisplayTimezone(zone);
+  const normal = formatDisplayTimezone(zone);
   if (normal === '' || !normal.includes('/')) return normal;
   const pieces = normal.split('/').filter((piece) => piece !== '');
   const last = pieces.length > 0 ? pieces[pieces.length - 1] : normal;
@@ -45,7 +17,7 @@ export function formatHumanTimezoneCity(zone: string | null | undefined): string
 }
 
 // the settings rows show a stored zone whole ("Asia/Kolkata"): one home, with the defaults screen
-export { formatDisplayTimezone } from '../settings/defaults/timezone-display';
+export { formatDisplayTimezone };
 
 export type PayRailOrder = { primary: PayRail[]; secondary: PayRail[]; secondaryLabel: string };
 
