@@ -47,6 +47,7 @@ import {
 } from '../jobs/framework';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
 import { bumpCrewPlanActivity, putNeedsCursor } from './inbox-socket';
+import { announceNeedsChanges, needsBaseline } from '../jobs/account/pending-needs';
 import { appendCrewSignal } from './realtime';
 
 const JOBS_DIR = path.join(__dirname, '..', 'jobs');
@@ -318,6 +319,8 @@ async function runWrite(
       writeCtx.revision = { key, current, next: current + 1 };
       jobs.busy.add(key);
     }
+    // what each member of the crew is asked to do before the write, to tell them what it moved
+    const needsBefore = needsBaseline(state, writeCtx.crewId ?? planOf(state, payload.tripId)?.crewId ?? null);
     try {
       const answered = await spec.run(writeCtx);
       const accepted = answered.status >= 200 && answered.status < 300;
@@ -326,6 +329,7 @@ async function runWrite(
         if (writeCtx.revision) setRevision(state, writeCtx.revision.key, writeCtx.revision.next);
         jobsOf(state).accepted.push({ userId: ctx.userId, action: name, payload: structuredClone(payload) });
         announceWrite(state, name, writeCtx.crewId, ctx.userId, payload);
+        announceNeedsChanges(state, needsBefore);
         tellAcceptedWrite(state, { name, crewId: writeCtx.crewId, userId: ctx.userId, payload: structuredClone(payload) });
       }
       return response;
