@@ -64,8 +64,6 @@ function tailCard(crewCards: readonly AttentionCard[]): AttentionCard {
   return { key: `more-tail-${first.crewId}`, crewId: first.crewId, crewName: first.crewName, crewEmoji: first.crewEmoji, crewCoverImageUrl: first.crewCoverImageUrl, kind: { type: 'more-tail', hiddenCount: crewCards.length } };
 }
 
-const distinctCrews = (cards: readonly AttentionCard[]) => new Set(cards.map((c) => c.crewId)).size;
-
 export function selectDeck(
   candidates: DeckCandidates,
   isHidden: (card: AttentionCard) => boolean,
@@ -73,54 +71,87 @@ export function selectDeck(
 ): DeckSelection {
   const cap = options.cap ?? MAX_DECK_CARDS;
   const nowMs = options.nowMs ?? wallNow();
-  const shown = (card: AttentionCard) => !isHidden(card);
-  const live = candidates.needCards.filter((c) => isMeetLive(c) && shown(c));
-  const otherNeeds = candidates.needCards.filter((c) => !isMeetLive(c) && shown(c));
-  let attention = [...candidates.captainCards, ...candidates.voteCards, ...candidates.taskCards, ...candidates.settleCards].filter(shown);
+  // plain loops: this runs over every crew's cards on each home render
+  const live: AttentionCard[] = [];
+  const otherNeeds: AttentionCard[] = [];
+  for (let i = 0; i < candidates.needCards.length; i += 1) {
+    const card = candidates.needCards[i]!;
+    if (isHidden(card)) continue;
+    if (isMeetLive(card)) live.push(card);
+    else otherNeeds.push(card);
+  }
+  let attention: AttentionCard[] = [];
+  for (const group of [candidates.captainCards, candidates.voteCards, candidates.taskCards, candidates.settleCards]) {
+    for (let i = 0; i < group.length; i += 1) if (!isHidden(group[i]!)) attention.push(group[i]!);
+  }
   if (options.deadlineFor) attention = orderByUrgency(attention, options.deadlineFor, nowMs);
 
   const reserved = Math.min(otherNeeds.length, RESERVED_NEED_SLOTS);
   const budget = Math.max(0, cap - live.length - reserved);
+  // group the cards past the largest count tried once; a smaller count adds its few cards in front
+  const top = Math.min(budget, attention.length);
+  const later = new Map<string, AttentionCard[]>();
+  for (let i = top; i < attention.length; i += 1) {
+    const card = attention[i]!;
+    const list = later.get(card.crewId);
+    if (list) list.push(card);
+    else later.set(card.crewId, [card]);
+  }
+  const crewsFrom: number[] = [];
+  crewsFrom[top] = later.size;
+  const added = new Set<string>();
+  for (let n = top - 1; n >= 0; n -= 1) {
+    const crewId = attention[n]!.crewId;
+    if (!later.has(crewId)) added.add(crewId);
+    crewsFrom[n] = later.size + added.size;
+  }
   let k = 0;
-  for (let n = Math.min(budget, attention.length); n >= 1; n -= 1) {
-    if (n + distinctCrews(attention.slice(n)) <= budget) {
+  for (let n = top; n >= 1; n -= 1) {
+    if (n + crewsFrom[n]! <= budget) {
       k = n;
       break;
     }
   }
-  if (k === 0 && budget > 0 && attention.length > 0 && distinctCrews(attention) > budget) k = Math.min(budget, attention.length);
+  if (k === 0 && budget > 0 && attention.length > 0 && crewsFrom[0]! > budget) k = top;
 
   const full = attention.slice(0, k);
-  const tail = attention.slice(k);
+  // the tail's crews in order of first appearance: those of the cards between k and top, then the rest
   const tailByCrew = new Map<string, AttentionCard[]>();
-  for (const card of tail) {
+  for (let i = k; i < top; i += 1) {
+    const card = attention[i]!;
     const list = tailByCrew.get(card.crewId);
     if (list) list.push(card);
     else tailByCrew.set(card.crewId, [card]);
   }
+  later.forEach((list, crewId) => {
+    const front = tailByCrew.get(crewId);
+    if (front) tailByCrew.set(crewId, front.concat(list));
+    else tailByCrew.set(crewId, list);
+  });
   const hiddenByCrew = new Map<string, number>();
   const tails: AttentionCard[] = [];
-  for (const [crewId, list] of tailByCrew) {
+  tailByCrew.forEach((list, crewId) => {
     hiddenByCrew.set(crewId, list.length);
     tails.push(list.length === 1 ? list[0]! : tailCard(list));
-  }
+  });
 
-  const deck: AttentionCard[] = [...live, ...full, ...tails];
+  const deck: AttentionCard[] = live.concat(full, tails);
   // a tail the needs already carry for a crew merges into the one made here: one card per key
-  const tailAt = new Map(deck.map((card, i) => [card.key, i] as const));
-  for (const card of otherNeeds) {
-    const at = card.kind.type === 'more-tail' ? tailAt.get(card.key) : undefined;
-    if (at !== undefined && card.kind.type === 'more-tail') {
-      const held = deck[at]!;
-      if (held.kind.type === 'more-tail') {
-        deck[at] = { ...held, kind: { type: 'more-tail', hiddenCount: held.kind.hiddenCount + card.kind.hiddenCount } };
+  let tailAt: Map<string, number> | null = null;
+  for (let i = 0; i < otherNeeds.length; i += 1) {
+    const card = otherNeeds[i]!;
+    if (card.kind.type === 'more-tail') {
+      tailAt ??= new Map(deck.map((c, i) => [c.key, i] as const));
+      const at = tailAt.get(card.key);
+      const held = at === undefined ? undefined : deck[at];
+      if (held && held.kind.type === 'more-tail') {
+        deck[at!] = { ...held, kind: { type: 'more-tail', hiddenCount: held.kind.hiddenCount + card.kind.hiddenCount } };
         continue;
       }
     }
-    if (deck.length >= cap) continue;
-    deck.push(card);
+    if (deck.length < cap) deck.push(card);
   }
-  return { all: [...live, ...attention, ...otherNeeds], visible: deck, hiddenByCrew };
+  return { all: live.concat(attention, otherNeeds), visible: deck, hiddenByCrew };
 }
 
 export function mergeAndCapDeck(candidates: DeckCandidates, isHidden: (card: AttentionCard) => boolean, cap: number = MAX_DECK_CARDS): AttentionCard[] {
