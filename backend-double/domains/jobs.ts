@@ -259,6 +259,9 @@ function tellAcceptedWrite(state: DoubleState, write: AcceptedWrite): void {
   }
 }
 
+/** The tables whose writes are plan activity of the crew: plans and recurring sessions, and their answers. */
+const PLAN_ACTIVITY_TABLES = new Set(['trip_rsvps', 'trips', 'recurring_session', 'recurring_session_rsvp']);
+
 /** The tables of a crew's money: a write to one moves every member's money needs in that crew. */
 const MONEY_TABLES = new Set(['pair_settlements', 'crew_fronted_expense', 'fronted_expense_share', 'crew_kitty', 'kitty_entry']);
 
@@ -276,7 +279,7 @@ function announceWrite(state: DoubleState, name: string, scopedCrewId: string | 
   try {
     appendCrewSignal(state, crewId, table, 'UPDATE', { crew_id: crewId, actor_user_id: userId, ...signalTripId(table, payload) });
     // members away from the crew's chat hold no crew socket: their account's plan activity tells them
-    if (table === 'trip_rsvps' || table === 'trips') bumpCrewPlanActivity(state, crewId);
+    if (PLAN_ACTIVITY_TABLES.has(table)) bumpCrewPlanActivity(state, crewId);
     // and their account's needs cursor of the crew, in the family "money", tells them its money moved
     if (MONEY_TABLES.has(table)) for (const member of crewOf(state, crewId)?.members.keys() ?? []) putNeedsCursor(state, member, crewId, ['money']);
   } catch {

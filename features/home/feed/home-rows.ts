@@ -114,11 +114,13 @@ export function shortPrimary(primary: PrimarySignal, nowMs: number = wallNow()):
     if (e.userStatus === null && e.rsvpsEnabled) {
       const startMs = e.startIso ? Date.parse(e.startIso) : Number.NaN;
       const hoursAway = Number.isFinite(startMs) ? Math.floor((startMs - nowMs) / HOUR_MS) : 0;
+      // who is already in, so an answer elsewhere shows on the row
+      const goingText = e.going > 0 ? ` · ${e.going} in` : '';
       return {
         label: e.urgency === 'today' ? 'rsvp · today' : `rsvp · ${e.dayLabel}`,
         accent: 'action',
         needsYou: true,
-        secondaryFallback: timeAndVenue || dayText,
+        secondaryFallback: `${timeAndVenue || dayText}${goingText}`,
         urgencyOpacity: hoursAway > 72 ? 0.55 : 1,
       };
     }

@@ -21,6 +21,7 @@ import { fetchCrewMembersList } from '../../../lib/supabase-sync';
 import { createHomeFeedModel, homeNotificationSets, type FeedFilter, type HomeDmEntry, type HomeFeedInputs, type RowExtras } from '../feed/home-feed-model';
 import type { BeaconLine } from '../feed/home-rows';
 import { useHomeV2Data } from '../crew-rows/home-v2-data';
+import { useHomeSessions } from '../crew-rows/use-home-sessions';
 import { useActiveLocationShares } from '../../crews/location/use-active-location-shares';
 import { selectAllCrewMemberStatuses, selectHomeStore } from '../feed/home-store-selectors';
 import { useHomeHistoryFacts } from '../feed/home-history-facts';
@@ -107,7 +108,8 @@ export function useHomeFeed(opts: {
   const activeShares = useActiveLocationShares();
   const profileName = useTripStoreSelector((s) => s.profileSnapshot?.name ?? null);
   const profile = useMemo(() => ({ name: profileName }), [profileName]);
-  const { alive, quiet } = useHomeV2Data(previews, NO_RECORD, NO_RECORD, { crews: groupCrews, store: store as never, profile, userId, activeShares, historyFacts });
+  const sessions = useHomeSessions(userId, groupIds);
+  const { alive, quiet } = useHomeV2Data(previews, NO_RECORD, sessions.fallbacks, { crews: groupCrews, store: store as never, profile, userId, activeShares, historyFacts });
   const liveShareCrews = useMemo(() => new Set(activeShares.filter((s) => Date.parse(s.expiresAt) > wallNow()).map((s) => s.crewId)), [activeShares]);
 
   const notificationSets = useMemo(() => {
@@ -192,7 +194,7 @@ export function useHomeFeed(opts: {
       rosterHydrated,
       active: alive,
       quiet,
-      attendees: NO_RECORD,
+      attendees: sessions.attendees,
       historyFacts,
       liveShareCrews,
       activeCallCrews: EMPTY,
@@ -211,7 +213,7 @@ export function useHomeFeed(opts: {
     };
     return model.compute(inputs, wallNow());
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [model, userId, groupCrews, store, previews, unreadCounts, manuallyUnread, cachedActivity, dormantSoloIds, rosterHydrated, alive, quiet, liveShareCrews, historyFacts, pinSet, hiddenSet, dms, extras, notificationSets, entering, filter, searchActive, needsFirst, tick]);
+  }, [model, userId, groupCrews, store, previews, unreadCounts, manuallyUnread, cachedActivity, dormantSoloIds, rosterHydrated, alive, quiet, liveShareCrews, sessions, historyFacts, pinSet, hiddenSet, dms, extras, notificationSets, entering, filter, searchActive, needsFirst, tick]);
 
   const hiddenIds = useMemo(() => [...groupCrews, ...directCrews].filter((c) => hiddenSet.has(c.crewId)).map((c) => c.crewId), [groupCrews, directCrews, hiddenSet]);
   return { ...output, extras, groupCrews, directCrews, dms, hiddenIds, pinned: pinSet, hidden: hiddenSet, notificationSets, manuallyUnread };

@@ -1,0 +1,71 @@
+/**
+ * Home's crew rows in the web build: two members of one crew, each in their
+ * own browser context, with a session tomorrow at 19:30 neither answered.
+ * Ana's home lists the crew alive in "your move" with the session's day; Bo
+ * typing in the chat shows on Ana's row; a draft Ana leaves shows as
+ * "draft:" and its text; Bo's answer moves the going count on Ana's row.
+ */
+import { double, openApp } from './support';
+import { openCrewChat, signIn, userId, waitForTabs } from './support/people';
+
+const CREW = '4e2e0c0a-0000-4000-8000-0000000d3e0c';
+const SESSION = '4e2e0c0a-0000-4000-8000-00000000c0a1';
+const tag = `rows-${Date.now().toString(36)}`;
+
+describe('home crew rows', () => {
+  it('show the session to answer, who is typing, the draft, and the going count moving', async () => {
+    const ana = await openApp('/');
+    await signIn(ana.page, `ana.${tag}@example.test`, 'ana');
+    const bo = await openApp('/');
+    await signIn(bo.page, `bo.${tag}@example.test`, 'bo');
+    const A = ana.page;
+    const B = bo.page;
+    const tomorrow = await A.evaluate(() => {
+      const d = new Date(Date.now() + 86_400_000);
+      const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      return { date, startAt: new Date(`${date}T19:30:00`).toISOString(), day: d.toLocaleDateString('en-US', { weekday: 'short' }).toLowerCase() };
+    });
+    const anaId = await userId(`ana.${tag}@example.test`);
+    const boId = await userId(`bo.${tag}@example.test`);
+    await double.seed({
+      jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] }] },
+      // a crew named like a test crew is never alive: this one has a name of its own
+      membership: { crews: [{ id: CREW, name: 'hike club', is_archived: false }] },
+      chatStore: { rows: { [CREW]: [] } },
+      recurring: { [CREW]: { sessions: [{ id: SESSION, status: 'confirmed', session_date: tomorrow.date, start_time: '19:30:00', start_at: tomorrow.startAt, duration_minutes: 120 }] } },
+    });
+
+    // Ana's home: the crew is alive in "your move" with the session's day
+    await A.reload();
+    await waitForTabs(A);
+    const signal = A.getByTestId(`chat-row-signal-${CREW}`);
+    await signal.getByText(`rsvp · ${tomorrow.day}`, { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+    await A.getByTestId('home-section-needs').waitFor({ state: 'visible', timeout: 5_000 });
+
+    // Bo types in the chat: Ana's row says so
+    await openCrewChat(B, CREW);
+    await B.getByTestId('chat-composer-input').fill('see you there');
+    await A.getByTestId(`chat-row-typing-${CREW}`).getByText('bo is typing', { exact: false }).waitFor({ state: 'visible', timeout: 20_000 });
+
+    // Ana leaves a draft: her row shows it
+    await A.getByTestId(`chat-row-${CREW}`).click();
+    await A.getByTestId('chat-composer-input').fill('bringing   snacks');
+    await A.getByLabel('Back', { exact: true }).click();
+    const draft = A.getByTestId(`chat-row-draft-${CREW}`);
+    await draft.getByText('draft:', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+    await draft.getByText('bringing snacks', { exact: true }).waitFor({ state: 'visible', timeout: 5_000 });
+
+    // Bo answers the session from his other phone; Ana empties her draft, and her row's line counts him in
+    await B.getByTestId('chat-composer-input').fill('');
+    const answered = await fetch(new URL('/write-event', double.url), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${await double.issueAccessToken(boId)}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ action: 'rsvp_session_v2', crewId: CREW, sessionId: SESSION, status: 'confirmed', expectedRevision: 0, clientMutationId: `rsvp-${tag}` }),
+    });
+    expect(answered.status).toBe(200);
+    await A.getByTestId(`chat-row-${CREW}`).click();
+    await A.getByTestId('chat-composer-input').fill('');
+    await A.getByLabel('Back', { exact: true }).click();
+    await A.getByTestId(`chat-row-preview-${CREW}`).getByText(`${tomorrow.day} · 1 in`, { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+  });
+});
