@@ -30,10 +30,15 @@ describe('pending needs the worker derives', () => {
     });
     expect((await needsOf('bo')).map((n) => `${n.need_type}:${n.need_id}`).sort()).toEqual([`rsvp:rsvp:${SESSION}`, 'vote:vote:p1']);
 
-    const frames: Record<string, unknown>[] = [];
-    const ws = announcedSocket(new WebSocket(`${double.wsUrl}/inbox/ws?token=${double.issueAccessToken('bo')}`));
-    ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
-    await until(() => frames.some((f) => f.t === 'reconciled'), 5000, 'the inbox socket');
+    const open = async (userId: string) => {
+      const frames: Record<string, unknown>[] = [];
+      const ws = announcedSocket(new WebSocket(`${double.wsUrl}/inbox/ws?token=${double.issueAccessToken(userId)}`));
+      ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
+      await until(() => frames.some((f) => f.t === 'reconciled'), 5000, 'the inbox socket');
+      return { ws, frames };
+    };
+    const { ws, frames } = await open('bo');
+    const ana = await open('ana');
     const answered = await post('bo', '/write-event', { action: 'rsvp_session_v2', crewId: CREW, sessionId: SESSION, status: 'confirmed', expectedRevision: 0, clientMutationId: 'm1' });
     expect(answered.status).toBe(200);
     await until(() => frames.some((f) => f.t === 'needs_cursor'), 5000, 'the needs cursor');
@@ -41,6 +46,9 @@ describe('pending needs the worker derives', () => {
     expect(cursor.crewId).toBe(CREW);
     expect(cursor.needIds).toContain(`rsvp:${SESSION}`);
     expect((await needsOf('bo')).map((n) => n.need_type)).toEqual(['vote']);
+    // the answer is plan activity of the crew: the other member's devices hear it
+    await until(() => ana.frames.some((f) => f.t === 'plan_activity' && f.seq === 1), 5000, 'ana’s plan activity');
     ws.close();
+    ana.ws.close();
   });
 });

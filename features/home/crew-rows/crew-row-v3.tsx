@@ -145,6 +145,15 @@ function CrewRowV3View(props: CrewRowV3Props) {
             </Text>
           ) : null}
         </View>
+        {secondary !== '' ? (
+          <View style={s.previewLine}>
+            {props.secondaryIcon ? <Icon name={props.secondaryIcon as IconName} size={14} color={tokens.text.tertiary} /> : null}
+            <Text style={[s.preview, { color: props.secondaryAccent === 'muted' ? tokens.text.secondary : accentColor(tokens, props.secondaryAccent) }]} numberOfLines={1} testID={`chat-row-preview-${props.crewId}`}>
+              {secondary}
+            </Text>
+          </View>
+        ) : null}
+        {/* the line under it: who is typing, else the user's unsent draft, else the chat preview the line above gave way to */}
         {typing !== '' ? (
           <View style={s.previewLine} testID={`chat-row-typing-${props.crewId}`}>
             <Text style={[s.preview, { color: tokens.accent.seafoam }]} numberOfLines={1}>
@@ -159,15 +168,7 @@ function CrewRowV3View(props: CrewRowV3Props) {
               {displaySafeText(snippet)}
             </Text>
           </View>
-        ) : secondary !== '' ? (
-          <View style={s.previewLine}>
-            {props.secondaryIcon ? <Icon name={props.secondaryIcon as IconName} size={14} color={tokens.text.tertiary} /> : null}
-            <Text style={[s.preview, { color: props.secondaryAccent === 'muted' ? tokens.text.secondary : accentColor(tokens, props.secondaryAccent) }]} numberOfLines={1} testID={`chat-row-preview-${props.crewId}`}>
-              {secondary}
-            </Text>
-          </View>
-        ) : null}
-        {lastMessage !== '' ? (
+        ) : lastMessage !== '' ? (
           <View style={s.previewLine}>
             {props.lastMessageIcon ? <Icon name={props.lastMessageIcon as IconName} size={14} color={tokens.text.tertiary} /> : null}
             <Text style={[s.preview, { color: tokens.text.tertiary }]} numberOfLines={1}>
