@@ -9,10 +9,10 @@ import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-na
 import { Icon, useTokens } from '../../ui';
 import type { BeaconSummary } from './beacon-line';
 
-export function BeaconLine({ summary, textStyle, suffix = '' }: { summary: BeaconSummary; textStyle?: StyleProp<TextStyle>; suffix?: string }) {
+export function BeaconLine({ summary, textStyle, suffix = '', testID }: { summary: BeaconSummary; textStyle?: StyleProp<TextStyle>; suffix?: string; testID?: string }) {
   const tokens = useTokens();
   return (
-    <View style={styles.line} testID="beacon-line">
+    <View style={styles.line} testID={testID}>
       {summary.tone === 'down' ? <View style={[styles.dot, { backgroundColor: tokens.accent.seafoam }]} /> : <Icon name="moon-outline" size={12} color={tokens.accent.ocean} />}
       <Text style={[styles.text, textStyle]} numberOfLines={1}>
         {`${summary.text}${suffix}`}

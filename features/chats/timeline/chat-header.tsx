@@ -152,6 +152,7 @@ export const CrewChatHeader = memo(function CrewChatHeader(props: CrewChatHeader
         summary={{ ...props.beaconLine, text: displaySafeText(props.beaconLine.text) }}
         textStyle={[styles.subtitle, { color: tokens.text.secondary }]}
         suffix={props.onBeaconTap ? BEACON_PLAN_SUFFIX : ''}
+        testID="beacon-line"
       />
     );
     subtitleView = props.onBeaconTap ? (
