@@ -332,7 +332,7 @@ async function runWrite(
         if (writeCtx.revision) setRevision(state, writeCtx.revision.key, writeCtx.revision.next);
         jobsOf(state).accepted.push({ userId: ctx.userId, action: name, payload: structuredClone(payload) });
         announceWrite(state, name, writeCtx.crewId, ctx.userId, payload);
-        announceNeedsChanges(state, needsBefore);
+        announceNeedsChanges(state, needsBefore, putNeedsCursor);
         tellAcceptedWrite(state, { name, crewId: writeCtx.crewId, userId: ctx.userId, payload: structuredClone(payload) });
       }
       return response;

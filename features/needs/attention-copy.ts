@@ -10,6 +10,7 @@
 import { formatCurrency } from '../../ui/format/money';
 import { firstNameOf } from '../../ui/format/names';
 import { renderClockTime } from '../../ui/format/time-labels';
+import { readIsoMs } from '../../ui/format/zoned-time';
 import { wallNow } from '../../platform/clock';
 import type { PendingNeed } from './pending-needs-loop';
 
@@ -73,10 +74,10 @@ const NO_FACTS: AttentionFacts = Object.freeze({});
 
 // ---- reading values ----
 
-/** An ISO time in epoch ms; fraction digits past the third are cut; null when it does not parse. */
-export function readIsoMs(iso: unknown): number | null {
+/** An ISO time in epoch ms (fraction digits past the third cut); null when missing or it does not parse. */
+function isoMs(iso: unknown): number | null {
   if (typeof iso !== 'string' || iso === '') return null;
-  const ms = Date.parse(iso.replace(/(\.\d{3})\d+/, '$1'));
+  const ms = readIsoMs(iso);
   return Number.isFinite(ms) ? ms : null;
 }
 const num = (value: unknown): number => (typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN);
@@ -89,14 +90,14 @@ const money = (minor: unknown, code: unknown) => {
 // ---- retention and order ----
 
 export function isAttentionFresh(createdAtIso: string | null | undefined, nowMs: number): boolean {
-  const created = readIsoMs(createdAtIso);
+  const created = isoMs(createdAtIso);
   return created === null || nowMs - created < ATTENTION_IDLE_EXPIRY_MS;
 }
 
 export function attentionRetains(args: { owned?: boolean; deadlineIso?: string | null; anchorIso?: string | null; createdAtIso?: string | null; nowMs: number }): boolean {
   if (args.owned === true) return true;
-  if (readIsoMs(args.deadlineIso) !== null) return true;
-  const anchor = readIsoMs(args.anchorIso);
+  if (isoMs(args.deadlineIso) !== null) return true;
+  const anchor = isoMs(args.anchorIso);
   if (anchor !== null && anchor >= args.nowMs) return true;
   return isAttentionFresh(args.createdAtIso, args.nowMs);
 }
@@ -113,15 +114,15 @@ export function nextAttentionChangeAt(args: { nowMs: number; polls?: readonly { 
     if (ms !== null && Number.isFinite(ms) && ms > nowMs && ms < best) best = ms;
   };
   const plusIdle = (iso: string | null | undefined) => {
-    const ms = readIsoMs(iso);
+    const ms = isoMs(iso);
     return ms === null ? null : ms + ATTENTION_IDLE_EXPIRY_MS;
   };
   for (const poll of args.polls ?? []) {
-    take(readIsoMs(poll.closesAt));
+    take(isoMs(poll.closesAt));
     take(plusIdle(poll.createdAt));
   }
   for (const item of args.items ?? []) take(plusIdle(item.createdAt));
-  for (const anchor of args.anchors ?? []) take(readIsoMs(anchor));
+  for (const anchor of args.anchors ?? []) take(isoMs(anchor));
   return best;
 }
 
@@ -143,15 +144,15 @@ export function trayDeadlineMs(card: AttentionCard, facts: AttentionFacts = NO_F
         const hours = num(p.hoursUntil);
         return Number.isFinite(hours) ? nowMs + hours * 3_600_000 : null;
       }
-      if (kind.need.needType === 'vote') return readIsoMs(p.closesAt);
+      if (kind.need.needType === 'vote') return isoMs(p.closesAt);
       return null;
     }
     case 'crew_vote':
-      return readIsoMs(facts.closesAtIso) ?? readIsoMs(kind.closesAt);
+      return isoMs(facts.closesAtIso) ?? isoMs(kind.closesAt);
     case 'captain':
-      return kind.captainKind === 'chase-the-missing' ? readIsoMs(facts.startAtIso) : null;
+      return kind.captainKind === 'chase-the-missing' ? isoMs(facts.startAtIso) : null;
     case 'task':
-      return readIsoMs(facts.startAtIso);
+      return isoMs(facts.startAtIso);
     default:
       return null;
   }
@@ -251,7 +252,7 @@ function openedLine(iso: string | null | undefined, nowMs: number): string | nul
 }
 
 export function agoShort(iso: string | null | undefined, nowMs: number): string | null {
-  const at = readIsoMs(iso);
+  const at = isoMs(iso);
   if (at === null || at > nowMs) return null;
   const m = Math.floor((nowMs - at) / 60_000);
   if (m < 2) return 'just now';
@@ -264,7 +265,7 @@ export function agoShort(iso: string | null | undefined, nowMs: number): string 
 }
 
 export function untilShort(iso: string | null | undefined, nowMs: number): string | null {
-  const at = readIsoMs(iso);
+  const at = isoMs(iso);
   if (at === null || at <= nowMs) return null;
   const m = Math.round((at - nowMs) / 60_000);
   if (m < 60) return `in ${Math.max(1, m)}m`;
@@ -298,7 +299,7 @@ function zonedParts(ms: number, timeZone: string | null | undefined): { weekday:
 
 /** "sat · 7pm", with the month and day when the start is more than 6 days off. */
 export function planStamp(iso: string | null | undefined, timeZone: string | null | undefined, nowMs: number | null | undefined): string | null {
-  const at = readIsoMs(iso);
+  const at = isoMs(iso);
   if (at === null) return null;
   const p = zonedParts(at, timeZone);
   const clock = renderClockTime(p.hour, p.minute);

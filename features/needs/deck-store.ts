@@ -32,8 +32,8 @@ let account = ANONYMOUS_DECK_ACCOUNT;
 let changes = 0;
 const listeners = new Set<() => void>();
 
-export const snoozeKey = (accountId: string) => `bv:deck:${accountId}:snooze:v1`;
-export const dismissedKey = (accountId: string) => `bv:deck:${accountId}:dismissed:v1`;
+const snoozeKey = (accountId: string) => `bv:deck:${accountId}:snooze:v1`;
+const dismissedKey = (accountId: string) => `bv:deck:${accountId}:dismissed:v1`;
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function notice(): void {

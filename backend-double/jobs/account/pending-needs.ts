@@ -19,7 +19,6 @@ import { itemsOf } from '../items/items';
 import { ledgerOf } from '../money/money-ledger';
 import { crewDirectoryOf } from '../crews/crews';
 import { rsvpOfUser } from '../plans/rsvp';
-import { putNeedsCursor } from '../../domains/inbox-socket';
 
 type Row = Record<string, unknown>;
 export type DerivedNeed = { crew_id: string; need_id: string; need_type: string; rank_score: number; created_at: string; payload: Row };
@@ -110,6 +109,9 @@ export function derivedNeedsOf(state: DoubleState, userId: string, crewId: strin
   return out;
 }
 
+/** The need family a need type moves in: money needs in "money", the others in their own type. */
+const familyOf = (needType: string) => (needType === 'pay' || needType === 'claim' ? 'money' : needType);
+
 export type NeedsBaseline = { crewId: string; byMember: Map<string, Map<string, string>> } | null;
 
 const idsOf = (state: DoubleState, member: string, crew: string, nowMs: number) => new Map(derivedNeedsOf(state, member, crew, nowMs).map((n) => [n.need_id, n.need_type] as const));
@@ -123,8 +125,10 @@ export function needsBaseline(state: DoubleState, crewId: string | null | undefi
   return { crewId: crew, byMember };
 }
 
-/** After a write in a crew: each member whose derived needs there changed hears one needs cursor. */
-export function announceNeedsChanges(state: DoubleState, baseline: NeedsBaseline, nowMs: number = Date.now()): void {
+export type PutNeedsCursor = (state: DoubleState, userId: string, crewId: string, families: string[], needIds: string[], rebuild: boolean) => unknown;
+
+/** After a write in a crew: each member whose derived needs there changed hears one needs cursor (through `put`, the inbox socket's). */
+export function announceNeedsChanges(state: DoubleState, baseline: NeedsBaseline, put: PutNeedsCursor, nowMs: number = Date.now()): void {
   if (!baseline) return;
   const crew = baseline.crewId;
   const members = new Set([...baseline.byMember.keys(), ...(crewOf(state, crew)?.members.keys() ?? [])]);
@@ -133,7 +137,7 @@ export function announceNeedsChanges(state: DoubleState, baseline: NeedsBaseline
     const now = crewOf(state, crew)?.members.has(member) ? idsOf(state, member, crew, nowMs) : new Map<string, string>();
     const moved = [...new Set([...before.keys(), ...now.keys()])].filter((id) => before.has(id) !== now.has(id));
     if (moved.length === 0) continue;
-    const families = [...new Set(moved.map((id) => now.get(id) ?? before.get(id)!))];
-    putNeedsCursor(state, member, crew, families.slice(0, MAX_CURSOR_IDS), moved.slice(0, MAX_CURSOR_IDS), families.length > MAX_CURSOR_IDS || moved.length > MAX_CURSOR_IDS);
+    const families = [...new Set(moved.map((id) => familyOf(now.get(id) ?? before.get(id)!)))];
+    put(state, member, crew, families.slice(0, MAX_CURSOR_IDS), moved.slice(0, MAX_CURSOR_IDS), families.length > MAX_CURSOR_IDS || moved.length > MAX_CURSOR_IDS);
   }
 }
