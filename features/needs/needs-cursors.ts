@@ -296,8 +296,11 @@ export function releasePlanActivityCursor(id?: string | null): void {
   else planSeqs.clear();
 }
 
-// the account's plan-activity number leaves the device with the account
+// the account's plan-activity number leaves the device with the account, and the needs state of
+// every account is forgotten with it (the next account reads its own applied record afresh)
 registerAccountTeardown('plan-activity', ({ accountId }) => {
+  releaseNeedsInboxRuntime();
+  releasePlanActivityCursor();
   if (accountId) purgePlanActivityForAccount(accountId);
 });
 
