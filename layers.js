@@ -316,6 +316,8 @@ const layers = [
       // the direct-message invite rules and share text, which the chat's empty state sends again while the
       // new chat screen in profile opens chats
       'features/profile/dm-invite-rules.ts',
+      // the beacon line's view, over the kit: home's rows and the crew chat's header draw it
+      'lib/crew-beacons/beacon-line-view.tsx',
       'ui',
       // the temporary media files' release and sweep, which spare what queued sends and pending shares name
       'lib/media-temp-sweep',

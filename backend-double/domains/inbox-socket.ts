@@ -248,10 +248,10 @@ export function resendAuthorityReceipt(state: DoubleState, userId: string, crewI
   if (revision > 0) sendInboxFrameTo(state, userId, { t: 'authority', data: { crew_id: crewId, token: `r:${revision}`, reason, seq } });
 }
 
-export function putNeedsCursor(state: DoubleState, userId: string, crewId: string, families: string[], needIds: string[] = []): number {
+export function putNeedsCursor(state: DoubleState, userId: string, crewId: string, families: string[], needIds: string[] = [], rebuild = false): number {
   const part = inboxOf(state);
   const seq = nextSeq(state, userId);
-  const cursor = { crewId, seq, families: [...families], needIds: [...needIds] };
+  const cursor = { crewId, seq, families: [...families], needIds: [...needIds], ...(rebuild ? { rebuild: true } : {}) };
   const byCrew = part.needs.get(userId) ?? new Map();
   byCrew.set(crewId, cursor);
   part.needs.set(userId, byCrew);

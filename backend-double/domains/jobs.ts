@@ -47,6 +47,7 @@ import {
 } from '../jobs/framework';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
 import { bumpCrewPlanActivity, putNeedsCursor } from './inbox-socket';
+import { announceNeedsChanges, needsBaseline } from '../jobs/account/pending-needs';
 import { appendCrewSignal } from './realtime';
 
 const JOBS_DIR = path.join(__dirname, '..', 'jobs');
@@ -258,6 +259,9 @@ function tellAcceptedWrite(state: DoubleState, write: AcceptedWrite): void {
   }
 }
 
+/** The tables whose writes are plan activity of the crew: plans and recurring sessions, and their answers. */
+const PLAN_ACTIVITY_TABLES = new Set(['trip_rsvps', 'trips', 'recurring_session', 'recurring_session_rsvp']);
+
 /** The tables of a crew's money: a write to one moves every member's money needs in that crew. */
 const MONEY_TABLES = new Set(['pair_settlements', 'crew_fronted_expense', 'fronted_expense_share', 'crew_kitty', 'kitty_entry']);
 
@@ -275,7 +279,7 @@ function announceWrite(state: DoubleState, name: string, scopedCrewId: string | 
   try {
     appendCrewSignal(state, crewId, table, 'UPDATE', { crew_id: crewId, actor_user_id: userId, ...signalTripId(table, payload) });
     // members away from the crew's chat hold no crew socket: their account's plan activity tells them
-    if (table === 'trip_rsvps' || table === 'trips') bumpCrewPlanActivity(state, crewId);
+    if (PLAN_ACTIVITY_TABLES.has(table)) bumpCrewPlanActivity(state, crewId);
     // and their account's needs cursor of the crew, in the family "money", tells them its money moved
     if (MONEY_TABLES.has(table)) for (const member of crewOf(state, crewId)?.members.keys() ?? []) putNeedsCursor(state, member, crewId, ['money']);
   } catch {
@@ -318,6 +322,8 @@ async function runWrite(
       writeCtx.revision = { key, current, next: current + 1 };
       jobs.busy.add(key);
     }
+    // what each member of the crew is asked to do before the write, to tell them what it moved
+    const needsBefore = needsBaseline(state, writeCtx.crewId ?? planOf(state, payload.tripId)?.crewId ?? null);
     try {
       const answered = await spec.run(writeCtx);
       const accepted = answered.status >= 200 && answered.status < 300;
@@ -326,6 +332,7 @@ async function runWrite(
         if (writeCtx.revision) setRevision(state, writeCtx.revision.key, writeCtx.revision.next);
         jobsOf(state).accepted.push({ userId: ctx.userId, action: name, payload: structuredClone(payload) });
         announceWrite(state, name, writeCtx.crewId, ctx.userId, payload);
+        announceNeedsChanges(state, needsBefore, putNeedsCursor);
         tellAcceptedWrite(state, { name, crewId: writeCtx.crewId, userId: ctx.userId, payload: structuredClone(payload) });
       }
       return response;

@@ -48,7 +48,7 @@ export {
   UNKNOWN_CREW_RECONCILE_GAP_MS,
   INBOX_PREFETCH_DEBOUNCE_MS,
   INBOX_PREFETCH_MAX_WAIT_MS,
-  PENDING_NEEDS_DIRTY_DEBOUNCE_MS,
+  INBOX_NEEDS_FRAME_BATCH_MS,
   type InboxSocketDeps,
   type InboxSubscriber,
 } from './service';

@@ -36,7 +36,7 @@ export const INBOX_AUTHORITY_RETRY_MS = 5000;
 export const UNKNOWN_CREW_RECONCILE_GAP_MS = 1500;
 export const INBOX_PREFETCH_DEBOUNCE_MS = 400;
 export const INBOX_PREFETCH_MAX_WAIT_MS = 1500;
-export const PENDING_NEEDS_DIRTY_DEBOUNCE_MS = 800;
+export const INBOX_NEEDS_FRAME_BATCH_MS = 800;
 
 const PING_TEXT = JSON.stringify({ t: 'ping' });
 const NOT_MEMBER_REFUSALS = new Set(['not_in_crews', 'membership_paused']);
@@ -662,7 +662,7 @@ export class InboxSocketService {
     for (const crewId of crewIds) batch.crews.add(crewId);
     for (const family of families) batch.families.add(family);
     if (typeof seq === 'number' && Number.isFinite(seq) && (batch.maxSeq === null || seq > batch.maxSeq)) batch.maxSeq = seq;
-    if (this.needsTimer === null) this.needsTimer = setTimeout(() => this.flushNeedsFrameBatch(), PENDING_NEEDS_DIRTY_DEBOUNCE_MS);
+    if (this.needsTimer === null) this.needsTimer = setTimeout(() => this.flushNeedsFrameBatch(), INBOX_NEEDS_FRAME_BATCH_MS);
   }
 
   flushNeedsFrameBatch(): void {

@@ -3,7 +3,8 @@
  *
  * - read "get_activation" {}: [{dismissed, nudge_state}] of the caller (none before any event);
  * - write "record_activation_event" {rung, kind "shown" | "dismiss"}: moves the ladder;
- * - read "fetch_user_pending_needs" {}: the caller's needs in crews they are in, best first;
+ * - read "fetch_user_pending_needs" {}: the caller's needs in crews they are in, best first: the
+ *   seeded ones and those the worker derives from its own state (`./pending-needs.ts`);
  * - read "fetch_crew_state_audit" {p_entity_type, p_entity_id, p_limit}: the change log of a
  *   crew entity, for members of the entity's crew only (others see nothing).
  *
@@ -13,7 +14,8 @@
  */
 import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
-import { canonicalId, defineJobsModule, isCrewMember, isRecord } from '../framework';
+import { canonicalId, crewsOfUser, defineJobsModule, isCrewMember, isRecord } from '../framework';
+import { derivedNeedsOf } from './pending-needs';
 
 type Row = Record<string, unknown>;
 
@@ -71,8 +73,13 @@ export const activationJobs = defineJobsModule({
       receipt: 'list',
       refusals: [],
       run(ctx) {
-        const mine = activationOf(ctx.state).needs.filter((row) => row.user_id === ctx.userId && isCrewMember(ctx.state, row.crew_id, ctx.userId));
-        return ctx.ok(mine.sort((a, b) => Number(b.rank_score ?? 0) - Number(a.rank_score ?? 0)).map(({ user_id: _user, ...row }) => row));
+        const seeded = activationOf(ctx.state)
+          .needs.filter((row) => row.user_id === ctx.userId && isCrewMember(ctx.state, row.crew_id, ctx.userId))
+          .map(({ user_id: _user, ...row }) => row);
+        // what the worker's own state asks of the caller, beside what was seeded (a seeded need id wins)
+        const ids = new Set(seeded.map((row) => row.need_id));
+        const derived = crewsOfUser(ctx.state, ctx.userId).flatMap((crew) => derivedNeedsOf(ctx.state, ctx.userId, crew.id)).filter((row) => !ids.has(row.need_id));
+        return ctx.ok([...seeded, ...derived].sort((a, b) => Number(b.rank_score ?? 0) - Number(a.rank_score ?? 0)));
       },
       contract: {
         operation: 'fetchUserPendingNeeds',

@@ -14,8 +14,11 @@ import { useCrewSocket } from '../../../lib/crew-socket';
 import { useCallSignaling } from '../../calls/screens/overlay/call-signaling';
 import type { TripMessage } from '../../trips/model/types/messages';
 import {
+  clearCrewDraft,
   crewMessageWindowAtLatest,
   findCrewRecord,
+  getTripStoreState,
+  setCrewDraft,
   getCrewMessagesSnapshot,
   replaceCrewScrollbackWindow,
   retainCrewMessageScreen,
@@ -616,7 +619,8 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   const shownRows = useCrewMessages(crewId);
   const crewListLoaded = useCrewMessagesLoaded(crewId ?? '');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const composer = useMemo(() => createComposerState(''), []);
+  // the chat opens with the crew's unsent text, kept in the store where home's row shows it
+  const [composer] = useState(() => createComposerState(crewId ? (getTripStoreState().crewDrafts?.[crewId] ?? '') : ''));
   const polls = useTripStoreSelector((s) => (crewId ? s.crewPolls[crewId] : undefined));
   // the crew's to-dos, open and done, draw as cards at the time they were made
   const planItems = useCrewPlanItems(crewId ?? '');
@@ -635,6 +639,18 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     [shownRows, polls, tasks, expenses],
   );
   const [mount] = useState(() => createChatMount(redraw, composer, depsOverride));
+  useEffect(() => {
+    if (!crewId) return undefined;
+    let last = composer.getSnapshot().draft;
+    return composer.subscribe(() => {
+      const draft = composer.getSnapshot().draft;
+      // a message being edited is not the crew's draft
+      if (draft === last || mount.state.editTargetId !== null) return;
+      last = draft;
+      if (draft.trim() === '') clearCrewDraft(crewId);
+      else setCrewDraft(crewId, draft);
+    });
+  }, [composer, crewId, mount]);
   const [mediaOpeners] = useState(() => chatMediaOpeners(mount.picker));
   const [locationActions] = useState(() =>
     createLocationActions({

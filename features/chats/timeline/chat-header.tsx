@@ -12,6 +12,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { getBuildConfig } from '../../../platform/build-config';
 import { Avatar, CrewAvatar, fonts, hapticTap, Icon, showBrandActionSheet, spacing, typeScale, useTokens, type IconName } from '../../../ui';
 import { displaySafeText } from './bubbles/message-body-text';
+import type { BeaconSummary } from '../../../lib/crew-beacons';
+import { BeaconLine } from '../../../lib/crew-beacons/beacon-line-view';
 
 export const SET_STATUS_LONG_PRESS_MS = 300;
 export const BEACON_PLAN_SUFFIX = ' · plan →';
@@ -27,19 +29,7 @@ export function trimDisplayName(name: string | null | undefined): string {
   return typeof name === 'string' ? name.trim() : '';
 }
 
-export type BeaconSummary = { tone: 'down' | 'away'; text: string };
-
-/** One line of the crew's status: a dot when people are down, else a moon; then the text and the suffix. */
-export function BeaconLine({ summary, color, dotColor, suffix = '' }: { summary: BeaconSummary; color: string; dotColor: string; suffix?: string }) {
-  return (
-    <View style={styles.beacon} testID="beacon-line">
-      {summary.tone === 'down' ? <View style={[styles.dot, { backgroundColor: dotColor }]} /> : <Icon name="moon-outline" size={11} color={color} />}
-      <Text style={[styles.subtitle, { color }]} numberOfLines={1}>
-        {`${displaySafeText(summary.text)}${suffix}`}
-      </Text>
-    </View>
-  );
-}
+export type { BeaconSummary };
 
 export type CrewChatHeaderProps = {
   name: string;
@@ -157,7 +147,14 @@ export const CrewChatHeader = memo(function CrewChatHeader(props: CrewChatHeader
       </View>
     );
   } else if (subtitle?.kind === 'beacon' && props.beaconLine) {
-    const line = <BeaconLine summary={props.beaconLine} color={tokens.text.secondary} dotColor={tokens.status.success} suffix={props.onBeaconTap ? BEACON_PLAN_SUFFIX : ''} />;
+    const line = (
+      <BeaconLine
+        summary={{ ...props.beaconLine, text: displaySafeText(props.beaconLine.text) }}
+        textStyle={[styles.subtitle, { color: tokens.text.secondary }]}
+        suffix={props.onBeaconTap ? BEACON_PLAN_SUFFIX : ''}
+        testID="beacon-line"
+      />
+    );
     subtitleView = props.onBeaconTap ? (
       <Pressable accessibilityRole="button" accessibilityLabel="propose a plan" onPress={props.onBeaconTap}>
         {line}

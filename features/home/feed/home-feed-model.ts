@@ -19,7 +19,7 @@ import type { TripMessage } from '../../trips/model/types/messages';
 import { aliveToRow, quietToRow, reuseFeedItem, type ActiveCrew, type Attendees, type HomeCrewItem, type HomeCrewMeta, type HomeCrewRow, type HomeDmItem, type HomeFeedItem, type QuietCrew } from './home-rows';
 import { UNIFIED_CHATS } from '../../shell/build-flags';
 import type { HomeHistoryFacts } from './home-history-facts';
-import { clockMoved, nextBoundary, nextDayStep, type ClockRecord } from './time-boundaries';
+import { clockMoved, nextBoundary, nextDayStep, newClockRecord, type ClockRecord } from '../crew-rows/time-boundaries';
 import { hasUnseenPeerMessage } from './unread-pill';
 
 export const HOME_2SECTION = false;
@@ -111,7 +111,7 @@ function lastCompletedSessionStart(sessionIds: readonly string[] | undefined, se
 }
 
 export function createHomeFeedModel() {
-  const clock: ClockRecord = { lastNow: null, tz: null };
+  const clock: ClockRecord = newClockRecord();
   let factsCache = new Map<string, { inputs: unknown[]; until: number; meta: HomeCrewMeta }>();
   const mentionCache = new Map<string, { messages: unknown; read: unknown; user: unknown; value: { senderFirst: string } | null }>();
   let rowCache = new Map<string, { inputs: unknown[]; until: number; row: HomeCrewRow; ms: number }>();

@@ -1,6 +1,6 @@
 import type { CrewPreview } from '../../../lib/crew-preview-store';
 import { aliveToRow, quietToRow, reuseFeedItem, shortPrimary, type ActiveCrew, type EventPayload, type HomeCrewItem, type HomeCrewMeta } from './home-rows';
-import { dedupeLockedDaySignal } from './row-signal';
+import { dedupeLockedDaySignal } from '../crew-rows/row-signal';
 
 const NOW = Date.parse('2025-05-07T12:00:00.000Z');
 const hoursFromNow = (h: number) => new Date(NOW + h * 3_600_000).toISOString();

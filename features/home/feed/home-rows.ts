@@ -9,7 +9,7 @@ import { formatPreviewWithSender, previewIconFor, type HomeSection } from '../..
 import type { CrewPreview } from '../../../lib/crew-preview-store';
 import { unreadWithManual } from '../../shell/manual-unread';
 import { wallNow } from '../../../platform/clock';
-import { CREW_FACES, dedupeLockedDaySignal, PROPOSE_NEXT_ENABLED, resolveRowSignal, TIER_FRESH, TIER_LIVE, TIER_NEEDS, TIER_QUIET, type SignalAccent } from './row-signal';
+import { CREW_FACES, dedupeLockedDaySignal, PROPOSE_NEXT_ENABLED, resolveRowSignal, TIER_FRESH, TIER_LIVE, TIER_NEEDS, TIER_QUIET, type SignalAccent } from '../crew-rows/row-signal';
 import {
   describeMoneyDirection,
   formatChatTimestamp,
@@ -19,39 +19,11 @@ import {
   sameRowArray,
   sameRowFields,
   unreadDotDecay,
-  type MoneyPayload,
 } from './row-texts';
 
-export type EventUrgency = 'live' | 'today' | 'upcoming' | 'wrapped';
+import type { PrimarySignal, SecondarySignal } from '../crew-rows/crew-signals';
 
-export type EventPayload = {
-  urgency: EventUrgency;
-  dayLabel: string;
-  timeLabel: string | null;
-  venue: string | null;
-  going: number;
-  unsure: number;
-  photoContributors?: number | null;
-  userStatus: 'in' | 'out' | 'maybe' | null;
-  rsvpsEnabled: boolean;
-  startIso: string | null;
-  endIso: string | null;
-};
-
-export type PrimarySignal =
-  | { kind: 'event'; payload: EventPayload }
-  | { kind: 'money'; payload: MoneyPayload }
-  | { kind: 'chat'; senderFirst: string; preview: string }
-  | { kind: 'quiet' };
-
-export type SecondarySignal =
-  | { kind: 'live_location'; expiresAt: string }
-  | { kind: 'poll'; title: string; unvotedCount: number; pollId: string }
-  | { kind: 'photo'; senderFirst: string; othersCount: number; countLabel: string }
-  | { kind: 'chat'; senderFirst: string; preview: string }
-  | { kind: 'money'; payload: MoneyPayload }
-  | null
-  | undefined;
+export type { EventPayload, EventUrgency, PrimarySignal, SecondarySignal } from '../crew-rows/crew-signals';
 
 export type ActiveCrew = { id: string; name: string; emoji?: string | null; primary: PrimarySignal; secondary?: SecondarySignal; freshDot?: boolean };
 export type QuietCrew = { id: string; name: string; emoji?: string | null; lastActiveAt?: string | null };
@@ -142,11 +114,13 @@ export function shortPrimary(primary: PrimarySignal, nowMs: number = wallNow()):
     if (e.userStatus === null && e.rsvpsEnabled) {
       const startMs = e.startIso ? Date.parse(e.startIso) : Number.NaN;
       const hoursAway = Number.isFinite(startMs) ? Math.floor((startMs - nowMs) / HOUR_MS) : 0;
+      // who is already in, so an answer elsewhere shows on the row
+      const goingText = e.going > 0 ? ` · ${e.going} in` : '';
       return {
         label: e.urgency === 'today' ? 'rsvp · today' : `rsvp · ${e.dayLabel}`,
         accent: 'action',
         needsYou: true,
-        secondaryFallback: timeAndVenue || dayText,
+        secondaryFallback: `${timeAndVenue || dayText}${goingText}`,
         urgencyOpacity: hoursAway > 72 ? 0.55 : 1,
       };
     }
@@ -228,18 +202,18 @@ export function aliveToRow(
   const signal = resolveRowSignal({
     primaryKind: crew.primary.kind,
     eventLive,
-    liveShare: f.hasLiveShare,
-    shortLabel: short.label,
-    shortAccent: short.accent,
-    shortNeedsYou: short.needsYou,
+    hasLiveShare: f.hasLiveShare,
+    label: short.label,
+    accent: short.accent,
+    needsYou: short.needsYou,
     lockedDayLabel: short.lockedDayLabel === true,
-    wrapped: event?.urgency === 'wrapped',
+    isWrapped: event?.urgency === 'wrapped',
     hasCadenceDays: cadenceDays.length > 0,
-    cadenceIncludesEventDay: eventWeekday !== null && cadenceDays.includes(eventWeekday),
-    chatTimeLabel: formatChatTimestamp(f.lastActivityIso),
-    fresh,
-    openPoll: secondary?.kind === 'poll',
-    owedDebtText: owedDebt ? describeMoneyDirection(owedDebt) : null,
+    cadenceIncludesEventWeekday: eventWeekday !== null && cadenceDays.includes(eventWeekday),
+    chatTimestampLabel: formatChatTimestamp(f.lastActivityIso),
+    isFreshChat: fresh,
+    hasOpenPoll: secondary?.kind === 'poll',
+    secondaryOweLabel: owedDebt ? describeMoneyDirection(owedDebt) : null,
     proposeNextEnabled: PROPOSE_NEXT_ENABLED,
     isCaptain: f.isCaptain,
     hasSessionHistory: f.hasSessionHistory === true,

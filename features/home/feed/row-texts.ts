@@ -7,7 +7,9 @@ import { formatCurrency } from '../../../ui/format/money';
 import { chatListTime, isChatFresh } from '../../trips/model/chat-times';
 import { wallNow } from '../../../platform/clock';
 
-export type MoneyPayload = { amountMinor: number; direction: 'owed' | 'owes'; currencyCode?: string | null };
+import type { MoneyPayload } from '../crew-rows/crew-signals';
+
+export type { MoneyPayload };
 
 /** "you owe ₹120" or "owed ₹120": the direction and the amount with its currency. */
 export function describeMoneyDirection(payload: MoneyPayload): string {

@@ -8,10 +8,10 @@
  * memoised on their feed item, which the feed model keeps while nothing shown
  * changed, so an unrelated store change draws no row again.
  */
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
 
-import { Animated, Avatar, CrewAvatar, enterAnim, FadeIn, fonts, Icon, spacing, typeScale, useTokens, type IconName, type ThemeTokens } from '../../../ui';
+import { Animated, Avatar, enterAnim, FadeIn, fonts, Icon, spacing, typeScale, useTokens, type IconName } from '../../../ui';
 import { SECTION_TITLES, type HomeSection } from '../../../lib/preview-copy';
 import { interactionTimings, TAP_SLOTS } from '../../../lib/diagnostics';
 import { prewarmCrewHistoryOnTap, prewarmCrewSocket } from '../../../lib/crew-socket';
@@ -19,11 +19,13 @@ import { prefetchDeviceWindowLazy } from '../../chats/device-store/lazy-gate';
 import { markCrewTap } from '../../chats/device-store/queries/history-facts';
 import { displaySafeText } from '../../chats/timeline/bubbles/message-body-text';
 import type { HomeCrewItem, HomeCrewRow, HomeDmItem, HomeSectionItem } from '../feed/home-rows';
-import { formatUnreadPill, resolveRowUnread } from '../feed/unread-pill';
+import type { BeaconSummary } from '../../../lib/crew-beacons';
+import { anchorOf, CrewRowV3, UnreadPill, type Anchor } from '../crew-rows/crew-row-v3';
 import { HOME_2SECTION } from '../feed/home-feed-model';
 import { RowSwipe, useRowPressGuard, type RowSwipeAction } from './row-swipe';
 
-export type Anchor = { x: number; y: number } | undefined;
+export type { Anchor };
+export { CrewRowV3 };
 
 /** A direct thread as home lists it. */
 export type HomeDmRow = {
@@ -47,14 +49,6 @@ export type CrewRowCallbacks = {
   onStatus(crewId: string): void;
   onMenu(crewId: string, name: string, solo: boolean, unread: boolean, anchor: Anchor): void;
   onSwipe(crewId: string, name: string, action: RowSwipeAction): void;
-};
-
-const ACCENT_COLOR = (tokens: ThemeTokens, accent: string): string =>
-  accent === 'action' ? tokens.accent.seafoam : accent === 'money' ? tokens.accent.sun : accent === 'live' ? tokens.accent.coral : tokens.text.tertiary;
-
-const anchorOf = (event: { nativeEvent?: { pageX?: number; pageY?: number } } | undefined): Anchor => {
-  const at = event?.nativeEvent;
-  return typeof at?.pageX === 'number' && typeof at?.pageY === 'number' ? { x: at.pageX, y: at.pageY } : undefined;
 };
 
 /** Warms a crew for its chat on touch down; the crew socket's hold is let go on release (its teardown grace keeps it open while the chat opens). */
@@ -84,124 +78,75 @@ function Entrance({ entering, reduceMotion, children }: { entering: boolean; red
   return <Animated.View entering={enterAnim(FadeIn.duration(200))}>{children}</Animated.View>;
 }
 
-function UnreadPill({ crewId, count, manual, unknown, opacity }: { crewId: string; count: number; manual: boolean; unknown: boolean; opacity: number }) {
-  const tokens = useTokens();
-  const text = formatUnreadPill(resolveRowUnread({ local: { count: 0, exact: false }, serverCount: count, serverSaysUnread: manual || unknown }));
-  if (text === null) return null;
-  const dot = text === '•';
-  return (
-    <View
-      testID={`chat-row-unread-${crewId}`}
-      accessibilityLabel={dot ? 'unread' : `${text} unread`}
-      style={[dot ? styles.dot : styles.pill, { backgroundColor: tokens.accent.coral, opacity: dot ? Math.max(0.35, opacity) : 1 }]}
-    >
-      {dot ? null : <Text style={[styles.pillText, { color: tokens.text.onDark }]}>{text}</Text>}
-    </View>
-  );
-}
-
-type CrewRowV3Props = {
-  row: HomeCrewRow;
-  item: HomeCrewItem;
-  selfId: string | null;
-  onPress(): void;
-  onPressIn(event?: { nativeEvent?: { timestamp?: number } }): void;
-  onPressOut(): void;
-  onStatus(): void;
-  onLongPress(anchor: Anchor): void;
-};
-
-export function CrewRowV3({ row, item, onPress, onPressIn, onPressOut, onStatus, onLongPress }: CrewRowV3Props) {
-  const tokens = useTokens();
-  const name = displaySafeText(row.name) || 'crew';
-  const secondary = displaySafeText(row.secondary);
-  const lastMessage = row.lastMessage ? displaySafeText(row.lastMessage) : '';
-  const guard = useRowPressGuard();
-  const signalColor = ACCENT_COLOR(tokens, row.signalAccent);
-  const live = item.isPrimaryLive || row.eventLive;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      onPressIn={onPressIn}
-      onPressOut={onPressOut}
-      onLongPress={(event) => !guard.blocked() && onLongPress(anchorOf(event))}
-      onPress={() => !guard.blocked() && onPress()}
-      style={({ pressed }) => [styles.row, { borderBottomColor: tokens.border.subtle }, interactionTimings.tapPressed(TAP_SLOTS.home_row, pressed) ? styles.pressed : null]}
-      testID={`chat-row-${row.id}`}
-    >
-      {/* a crew's emoji as the kit's flat image, never as a glyph a system without an emoji font draws as a box */}
-      <CrewAvatar name={name} size={44} imageUrl={row.iconImageUrl ?? (row.emoji ? `emoji:${row.emoji}` : undefined)} />
-      <View style={styles.text}>
-        <View style={styles.topLine}>
-          <Text style={[styles.name, { color: tokens.text.primary }, row.needsYou ? styles.nameStrong : null]} numberOfLines={1}>
-            {name}
-          </Text>
-          {item.notificationMuted ? <Icon name="notifications-off-outline" size={13} color={tokens.text.tertiary} /> : null}
-          {live ? <View style={[styles.liveDot, { backgroundColor: tokens.accent.coral }]} accessibilityLabel="live" /> : null}
-          {row.signalLabel !== '' ? (
-            <Text style={[styles.signal, { color: signalColor, opacity: row.urgencyOpacity }]} numberOfLines={1} testID={`chat-row-signal-${row.id}`}>
-              {row.signalLabel}
-              {row.askOverflow ? ` +${row.askOverflow}` : ''}
-            </Text>
-          ) : null}
-        </View>
-        {secondary !== '' ? (
-          <View style={styles.previewLine}>
-            {row.secondaryIcon ? <Icon name={row.secondaryIcon as IconName} size={14} color={tokens.text.tertiary} /> : null}
-            <Text
-              style={[styles.preview, { color: row.secondaryAccent === 'muted' ? tokens.text.secondary : ACCENT_COLOR(tokens, row.secondaryAccent) }]}
-              numberOfLines={1}
-              testID={`chat-row-preview-${row.id}`}
-            >
-              {secondary}
-            </Text>
-          </View>
-        ) : null}
-        {lastMessage !== '' ? (
-          <View style={styles.previewLine}>
-            {row.lastMessageIcon ? <Icon name={row.lastMessageIcon as IconName} size={14} color={tokens.text.tertiary} /> : null}
-            <Text style={[styles.preview, { color: tokens.text.tertiary }]} numberOfLines={1}>
-              {lastMessage}
-            </Text>
-          </View>
-        ) : null}
-        {item.beaconLine ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={`status: ${item.beaconLine.text}`} onPress={onStatus} hitSlop={6} testID={`home-beacon-line-${row.id}`} style={styles.previewLine}>
-            {item.beaconLine.tone === 'down' ? <View style={[styles.beaconDot, { backgroundColor: tokens.accent.seafoam }]} /> : <Text style={styles.moon}>☾</Text>}
-            <Text style={[styles.beacon, { color: tokens.text.secondary }]} numberOfLines={1}>
-              {item.beaconLine.text}
-            </Text>
-          </Pressable>
-        ) : null}
-      </View>
-      <UnreadPill crewId={row.id} count={row.unreadCount} manual={row.manuallyUnread} unknown={row.unreadUnknown} opacity={row.unreadOpacity} />
-    </Pressable>
-  );
+/** What a crew row shows, from its feed item; the callbacks come beside it. */
+export function crewRowInputs(row: HomeCrewRow, item: Pick<HomeCrewItem, 'isPrimaryLive' | 'inCall' | 'beaconLine' | 'presenceFaces' | 'rosterFaces' | 'statusChip' | 'notificationMuted' | 'notificationEssentialsOnly'>) {
+  return {
+    crewId: row.id,
+    name: row.name,
+    emoji: row.emoji,
+    iconImageUrl: row.iconImageUrl,
+    signalLabel: row.signalLabel,
+    signalAccent: row.signalAccent,
+    needsYou: row.needsYou,
+    needsAction: row.needsAction,
+    askOverflow: row.askOverflow,
+    secondary: row.secondary,
+    secondaryIsPreview: row.secondaryIsPreview,
+    secondaryIcon: row.secondaryIcon,
+    secondaryAccent: row.secondaryAccent,
+    lastMessage: row.lastMessage,
+    lastMessageIcon: row.lastMessageIcon,
+    eventLive: item.isPrimaryLive,
+    eventLiveStatic: row.eventLive && !item.isPrimaryLive,
+    shareActive: row.shareActive,
+    inCall: item.inCall,
+    unreadCount: row.unreadCount,
+    manuallyUnread: row.manuallyUnread,
+    unreadUnknown: row.unreadUnknown,
+    unreadOpacity: row.unreadOpacity,
+    hasDeltaSinceSeen: row.hasDeltaSinceSeen,
+    urgencyOpacity: row.urgencyOpacity,
+    beaconLine: (item.beaconLine as BeaconSummary | null) ?? null,
+    presenceFaces: item.presenceFaces ?? [],
+    rosterFaces: item.rosterFaces ?? [],
+    statusChip: item.statusChip ?? null,
+    muted: item.notificationMuted,
+    essentialsOnly: item.notificationEssentialsOnly ?? false,
+  };
 }
 
 function CrewFeedRowView({ item, selfId, reduceMotion, callbacks }: { item: HomeCrewItem; selfId: string | null; reduceMotion: boolean; callbacks: CrewRowCallbacks }) {
   const { row } = item;
   const unread = row.unreadCount > 0 || row.manuallyUnread || row.unreadUnknown;
   const warm = useChatWarmup(row.id, unread);
+  // stable per item, so the memoised row redraws only when what it shows changed
+  const { onPressIn, onPress, onStatus, onLongPress } = useMemo(
+    () => ({
+      onPressIn: (event?: { nativeEvent?: { timestamp?: number } }) => {
+        warm.onPressIn(event);
+        callbacks.onPrewarm(row.id, unread);
+      },
+      onPress: () => {
+        markCrewTap(row.id);
+        callbacks.onOpen(row.id);
+      },
+      onStatus: () => callbacks.onStatus(row.id),
+      onLongPress: (anchor: Anchor) => callbacks.onMenu(row.id, row.name, item.isSolo, unread, anchor),
+    }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [row.id, row.name, item.isSolo, unread, callbacks],
+  );
   return (
     <Entrance entering={item.enteringRowId === row.id} reduceMotion={reduceMotion}>
       <RowSwipe state={item.swipeState} onAction={(action) => callbacks.onSwipe(row.id, row.name, action)}>
         <CrewRowV3
-          row={row}
-          item={item}
+          {...crewRowInputs(row, item)}
           selfId={selfId}
-          onPressIn={(event) => {
-            warm.onPressIn(event);
-            callbacks.onPrewarm(row.id, unread);
-          }}
+          onPressIn={onPressIn}
           onPressOut={warm.onPressOut}
-          onPress={() => {
-            markCrewTap(row.id);
-            callbacks.onOpen(row.id);
-          }}
-          onStatus={() => callbacks.onStatus(row.id)}
-          onLongPress={(anchor) => callbacks.onMenu(row.id, row.name, item.isSolo, unread, anchor)}
+          onPress={onPress}
+          onStatus={onStatus}
+          onLongPress={onLongPress}
         />
       </RowSwipe>
     </Entrance>

@@ -28,7 +28,7 @@ import {
   type MessageSearchHit,
   type PlanSearchHit,
 } from '../search/home-search';
-import { CrewRowV3, DirectThreadRow, type Anchor, type HomeDmRow } from './home-feed-rows';
+import { CrewRowV3, crewRowInputs, DirectThreadRow, type Anchor, type HomeDmRow } from './home-feed-rows';
 
 const NOUNS = UNIFIED_CHATS ? 'chats' : 'crews';
 const fold = (text: string) => text.normalize('NFKD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
@@ -214,14 +214,13 @@ export function HomeSearchPanel({ search, rows, dms, extras, crewNames, userId, 
         return (
           <CrewRowV3
             key={row.id}
-            row={row}
-            item={item}
+            {...crewRowInputs(row, item)}
             selfId={userId}
             onPress={() => onOpen(row.id)}
             onPressIn={() => undefined}
             onPressOut={() => undefined}
             onStatus={() => onStatus(row.id)}
-            onLongPress={(anchor) => onMenu(row.id, row.name, false, unread, anchor)}
+            onLongPress={(anchor: Anchor) => onMenu(row.id, row.name, false, unread, anchor)}
           />
         );
       })}

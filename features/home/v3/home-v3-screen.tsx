@@ -46,6 +46,7 @@ import { homePresenceCopy } from '../../../lib/preview-copy';
 import { CrewFeedRow, DirectFeedRow, HomeSectionHeader, type Anchor, type CrewRowCallbacks, type HomeDmRow } from './home-feed-rows';
 import { closeOpenRowSwipe, HomeRowSwipeProvider, type RowSwipeAction } from './row-swipe';
 import { useHomeFeed } from './use-home-feed';
+import { NativeUpdateRow } from '../crew-rows/native-update-row';
 import { useHomeRefresh } from './use-home-refresh';
 import { useHomeUpkeep } from './home-upkeep';
 import { HomeSearchPanel, useHomeSearchState } from './home-search-panel';
@@ -234,6 +235,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
     />
   ) : (
     <>
+      <NativeUpdateRow />
       <NotificationReliabilityNudge />
       <AccountNoticeCards />
       {greeting ? (

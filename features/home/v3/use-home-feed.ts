@@ -19,7 +19,10 @@ import { dmPeerName, getSelfCrewNotificationMember, getTripStoreState, hydrateCr
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { fetchCrewMembersList } from '../../../lib/supabase-sync';
 import { createHomeFeedModel, homeNotificationSets, type FeedFilter, type HomeDmEntry, type HomeFeedInputs, type RowExtras } from '../feed/home-feed-model';
-import type { BeaconLine, QuietCrew } from '../feed/home-rows';
+import type { BeaconLine } from '../feed/home-rows';
+import { useHomeV2Data } from '../crew-rows/home-v2-data';
+import { useHomeSessions } from '../crew-rows/use-home-sessions';
+import { useActiveLocationShares } from '../../crews/location/use-active-location-shares';
 import { selectAllCrewMemberStatuses, selectHomeStore } from '../feed/home-store-selectors';
 import { useHomeHistoryFacts } from '../feed/home-history-facts';
 import { useRowEntrances } from '../feed/row-entrances';
@@ -28,7 +31,6 @@ import { loadHomeRowCache } from './home-v3-cache';
 import type { HomeDmRow } from './home-feed-rows';
 
 export const HOME_TICK_MS = 60_000;
-const TEST_CREW = /^(test |test·|demo)/i;
 const EMPTY: ReadonlySet<string> = new Set();
 const NO_RECORD: Readonly<Record<string, never>> = Object.freeze({});
 
@@ -102,9 +104,13 @@ export function useHomeFeed(opts: {
   const cachedActivity = rowCache?.activityTimes ?? NO_RECORD;
   const dormantSoloIds = useMemo(() => new Set(rowCache?.dormantSoloCrewIds ?? []), [rowCache]);
 
-  // every crew is listed among the quiet crews: its row reads its freshness, preview, unread count and mention
-  const quiet = useMemo<QuietCrew[]>(() => groupCrews.map((c) => ({ id: c.crewId, name: c.name, emoji: c.emoji ?? '👯', lastActiveAt: c.lastActivityAt ?? null })), [groupCrews]);
-  const ordered = useMemo(() => [...quiet].sort((a, b) => (TEST_CREW.test(a.name) ? 1 : 0) - (TEST_CREW.test(b.name) ? 1 : 0)), [quiet]);
+  // which crews are alive and what each says; the rest, and the alive crews past the first few, are quiet
+  const activeShares = useActiveLocationShares();
+  const profileName = useTripStoreSelector((s) => s.profileSnapshot?.name ?? null);
+  const profile = useMemo(() => ({ name: profileName }), [profileName]);
+  const sessions = useHomeSessions(userId, groupIds);
+  const { alive, quiet } = useHomeV2Data(previews, NO_RECORD, sessions.fallbacks, { crews: groupCrews, store: store as never, profile, userId, activeShares, historyFacts });
+  const liveShareCrews = useMemo(() => new Set(activeShares.filter((s) => Date.parse(s.expiresAt) > wallNow()).map((s) => s.crewId)), [activeShares]);
 
   const notificationSets = useMemo(() => {
     const state = getTripStoreState();
@@ -186,11 +192,11 @@ export function useHomeFeed(opts: {
       cachedActivity,
       dormantSoloIds,
       rosterHydrated,
-      active: [],
-      quiet: ordered,
-      attendees: NO_RECORD,
+      active: alive,
+      quiet,
+      attendees: sessions.attendees,
       historyFacts,
-      liveShareCrews: EMPTY,
+      liveShareCrews,
       activeCallCrews: EMPTY,
       pinned: pinSet,
       hidden: hiddenSet,
@@ -207,7 +213,7 @@ export function useHomeFeed(opts: {
     };
     return model.compute(inputs, wallNow());
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [model, userId, groupCrews, store, previews, unreadCounts, manuallyUnread, cachedActivity, dormantSoloIds, rosterHydrated, ordered, historyFacts, pinSet, hiddenSet, dms, extras, notificationSets, entering, filter, searchActive, needsFirst, tick]);
+  }, [model, userId, groupCrews, store, previews, unreadCounts, manuallyUnread, cachedActivity, dormantSoloIds, rosterHydrated, alive, quiet, liveShareCrews, sessions, historyFacts, pinSet, hiddenSet, dms, extras, notificationSets, entering, filter, searchActive, needsFirst, tick]);
 
   const hiddenIds = useMemo(() => [...groupCrews, ...directCrews].filter((c) => hiddenSet.has(c.crewId)).map((c) => c.crewId), [groupCrews, directCrews, hiddenSet]);
   return { ...output, extras, groupCrews, directCrews, dms, hiddenIds, pinned: pinSet, hidden: hiddenSet, notificationSets, manuallyUnread };

@@ -25,18 +25,18 @@ export type RowSignalRule = (typeof RULE_ORDER)[number];
 export type RowSignalInput = {
   primaryKind: 'event' | 'money' | 'chat' | 'quiet' | string;
   eventLive: boolean;
-  liveShare: boolean;
-  shortLabel: string;
-  shortAccent: SignalAccent;
-  shortNeedsYou: boolean;
+  hasLiveShare: boolean;
+  label: string;
+  accent: SignalAccent;
+  needsYou: boolean;
   lockedDayLabel: boolean;
-  wrapped: boolean;
+  isWrapped: boolean;
   hasCadenceDays: boolean;
-  cadenceIncludesEventDay: boolean;
-  chatTimeLabel: string;
-  fresh: boolean;
-  openPoll: boolean;
-  owedDebtText: string | null;
+  cadenceIncludesEventWeekday: boolean;
+  chatTimestampLabel: string;
+  isFreshChat: boolean;
+  hasOpenPoll: boolean;
+  secondaryOweLabel: string | null;
   proposeNextEnabled: boolean;
   isCaptain: boolean;
   hasSessionHistory: boolean;
@@ -67,32 +67,34 @@ const needs = (rule: RowSignalRule, label: string, accent: SignalAccent): Omit<R
 
 function firstRule(input: RowSignalInput): Omit<RowSignal, 'captainStalled'> {
   if (input.eventLive) return { rule: 'live', label: 'live', accent: 'live', needsYou: true, sortTier: TIER_LIVE, section: 'now', isLockedDay: false };
-  if (input.liveShare) return { rule: 'sharingLoc', label: 'sharing live', accent: 'live', needsYou: true, sortTier: TIER_LIVE, section: 'now', isLockedDay: false };
+  if (input.hasLiveShare) return { rule: 'sharingLoc', label: 'sharing live', accent: 'live', needsYou: true, sortTier: TIER_LIVE, section: 'now', isLockedDay: false };
   if (input.primaryKind === 'event' || input.primaryKind === 'money') {
-    const cadenceDay = input.hasCadenceDays && input.cadenceIncludesEventDay;
+    const isEvent = input.primaryKind === 'event';
     const locked = input.lockedDayLabel;
-    const section: HomeSection = input.shortNeedsYou ? 'needs' : input.wrapped ? 'wrapped' : locked ? 'locked' : input.fresh ? 'active' : 'quieter';
+    // the crew's usual day needs no label
+    const cadenceDay = locked && isEvent && input.hasCadenceDays && input.cadenceIncludesEventWeekday;
+    const section: HomeSection = input.needsYou ? 'needs' : input.isWrapped ? 'wrapped' : locked ? 'locked' : input.isFreshChat ? 'active' : 'quieter';
     return {
       rule: 'eventOrMoney',
-      label: locked && cadenceDay ? '' : input.shortLabel,
-      accent: input.shortAccent,
-      needsYou: input.shortNeedsYou,
-      sortTier: input.shortNeedsYou ? TIER_NEEDS : TIER_FRESH,
+      label: cadenceDay ? '' : input.label,
+      accent: input.accent,
+      needsYou: input.needsYou,
+      sortTier: input.needsYou ? TIER_NEEDS : TIER_FRESH,
       section,
-      isLockedDay: locked && !cadenceDay,
+      isLockedDay: locked && isEvent && !cadenceDay,
     };
   }
   if (input.knownSolo) return needs('invite', 'invite', 'action');
   if (input.proposeNextEnabled && input.isCaptain && input.hasSessionHistory && !input.hasActiveCadence) return needs('planNext', 'plan next', 'action');
-  if (input.owedDebtText) return needs('youOwe', input.owedDebtText, 'money');
-  if (input.openPoll) return needs('vote', 'vote', 'action');
+  if (input.secondaryOweLabel) return needs('youOwe', input.secondaryOweLabel, 'money');
+  if (input.hasOpenPoll) return needs('vote', 'vote', 'action');
   return {
     rule: 'chatOrQuiet',
-    label: input.chatTimeLabel,
+    label: input.chatTimestampLabel,
     accent: 'muted',
     needsYou: false,
     sortTier: input.primaryKind === 'chat' ? TIER_FRESH : TIER_QUIET,
-    section: input.fresh ? 'active' : 'quieter',
+    section: input.isFreshChat ? 'active' : 'quieter',
     isLockedDay: false,
   };
 }
@@ -100,15 +102,16 @@ function firstRule(input: RowSignalInput): Omit<RowSignal, 'captainStalled'> {
 export function resolveRowSignal(input: RowSignalInput): RowSignal {
   const signal = firstRule(input);
   const captainStalled =
-    input.proposeNextEnabled && input.isCaptain && input.hasSessionHistory && !input.hasActiveCadence && !input.eventLive && !input.liveShare && input.primaryKind !== 'event';
+    input.proposeNextEnabled && input.isCaptain && input.hasSessionHistory && !input.hasActiveCadence && !input.eventLive && !input.hasLiveShare && input.primaryKind !== 'event';
   return { ...signal, captainStalled };
 }
 
 /** For a locked day, drops a label the second line already begins with. */
 export function dedupeLockedDaySignal(label: string, isLockedDay: boolean, secondary: string): string {
-  if (!isLockedDay || label === '') return label;
-  const line = secondary.trim().toLowerCase();
+  if (!isLockedDay) return label;
   const head = label.trim().toLowerCase();
-  if (line === head || line.startsWith(`${head} `) || line.startsWith(`${head} ·`) || line.startsWith(`${head},`)) return '';
+  const line = secondary.trim().toLowerCase();
+  if (head === '' || line === '') return label;
+  if (line === head || line.startsWith(`${head} `) || line.startsWith(`${head},`)) return '';
   return label;
 }

@@ -1,0 +1,54 @@
+import { WebSocket } from 'ws';
+
+import { start } from '../../index';
+import { addCrewMember } from '../framework';
+import type { BackendDouble } from '../../types';
+import { announced, announcedSocket, bearer, send } from '../../test-support';
+import { until } from '../../../test-support/until';
+
+const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b77';
+const SESSION = '4e2e0c0a-0000-4000-8000-000000005e55';
+let double: BackendDouble;
+
+const post = (userId: string, path: string, body: Record<string, unknown>) => send(double.url, path, { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body });
+const needsOf = async (userId: string) => (await post(userId, '/reads/fetch_user_pending_needs', {})).json as { need_id: string; need_type: string }[];
+
+beforeAll(async () => {
+  double = announced(await start());
+});
+afterAll(() => double.stop());
+
+describe('pending needs the worker derives', () => {
+  it('lists an unanswered session ahead and an unvoted poll, and a member’s answer moves their needs cursor', async () => {
+    double.reset();
+    addCrewMember(double.state, CREW, 'ana', 'owner');
+    addCrewMember(double.state, CREW, 'bo');
+    const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+    double.seed({
+      recurring: { [CREW]: { sessions: [{ id: SESSION, status: 'confirmed', session_date: tomorrow, start_time: '19:30:00', venue_name: 'the nets' }] } },
+      items: { polls: [{ id: 'p1', crew_id: CREW, title: 'pizza?', status: 'open' }] },
+    });
+    expect((await needsOf('bo')).map((n) => `${n.need_type}:${n.need_id}`).sort()).toEqual([`rsvp:rsvp:${SESSION}`, 'vote:vote:p1']);
+
+    const open = async (userId: string) => {
+      const frames: Record<string, unknown>[] = [];
+      const ws = announcedSocket(new WebSocket(`${double.wsUrl}/inbox/ws?token=${double.issueAccessToken(userId)}`));
+      ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
+      await until(() => frames.some((f) => f.t === 'reconciled'), 5000, 'the inbox socket');
+      return { ws, frames };
+    };
+    const { ws, frames } = await open('bo');
+    const ana = await open('ana');
+    const answered = await post('bo', '/write-event', { action: 'rsvp_session_v2', crewId: CREW, sessionId: SESSION, status: 'confirmed', expectedRevision: 0, clientMutationId: 'm1' });
+    expect(answered.status).toBe(200);
+    await until(() => frames.some((f) => f.t === 'needs_cursor'), 5000, 'the needs cursor');
+    const cursor = frames.find((f) => f.t === 'needs_cursor')!.data as { crewId: string; families: string[]; needIds: string[] };
+    expect(cursor.crewId).toBe(CREW);
+    expect(cursor.needIds).toContain(`rsvp:${SESSION}`);
+    expect((await needsOf('bo')).map((n) => n.need_type)).toEqual(['vote']);
+    // the answer is plan activity of the crew: the other member's devices hear it
+    await until(() => ana.frames.some((f) => f.t === 'plan_activity' && f.seq === 1), 5000, 'ana’s plan activity');
+    ws.close();
+    ana.ws.close();
+  });
+});

@@ -1,0 +1,143 @@
+/**
+ * A member's pending needs as the jobs worker derives them from its own
+ * state, beside the seeded ones:
+ *
+ * - "rsvp": a recurring session of the crew ahead (pending or confirmed) the
+ *   member has not answered, or a plan of the crew ahead (planning or
+ *   confirmed) without the member's answer;
+ * - "vote": an open poll of the crew the member has not voted in;
+ * - "pay": an unpaid share of the member in an open front someone else paid.
+ *
+ * Each accepted write that changes a member's needs in a crew (compared with
+ * a baseline taken before it ran) sends that member a "needs_cursor" {crewId, seq + 1, families, needIds} with at most 20
+ * families and ids, and `rebuild` when more moved.
+ */
+import type { DoubleState } from '../../types';
+import { canonicalId, crewOf } from '../framework';
+import { recurringOf } from '../plans/sessions';
+import { itemsOf } from '../items/items';
+import { ledgerOf } from '../money/money-ledger';
+import { crewDirectoryOf } from '../crews/crews';
+import { rsvpOfUser } from '../plans/rsvp';
+
+type Row = Record<string, unknown>;
+export type DerivedNeed = { crew_id: string; need_id: string; need_type: string; rank_score: number; created_at: string; payload: Row };
+
+const MAX_CURSOR_IDS = 20;
+const HOUR = 3_600_000;
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+function sessionStartMs(session: Row): number {
+  const at = Date.parse(text(session.start_at));
+  if (Number.isFinite(at)) return at;
+  const time = text(session.start_time) || '19:00:00';
+  return new Date(`${text(session.session_date)}T${time}`).getTime();
+}
+
+/** The member's needs in one crew, as the worker derives them now. */
+export function derivedNeedsOf(state: DoubleState, userId: string, crewId: string, nowMs: number = Date.now()): DerivedNeed[] {
+  const crew = canonicalId(crewId);
+  if (!crew || !crewOf(state, crew)?.members.has(userId)) return [];
+  const out: DerivedNeed[] = [];
+  const recurring = recurringOf(state).get(crew);
+  for (const session of recurring?.sessions.values() ?? []) {
+    if (session.status !== 'pending' && session.status !== 'confirmed') continue;
+    const start = sessionStartMs(session);
+    if (!Number.isFinite(start) || start <= nowMs) continue;
+    if (recurring!.rsvps.some((r) => r.session_id === session.id && r.user_id === userId)) continue;
+    const confirmed = recurring!.rsvps.filter((r) => r.session_id === session.id && r.status === 'confirmed').length;
+    out.push({
+      crew_id: crew,
+      need_id: `rsvp:${String(session.id)}`,
+      need_type: 'rsvp',
+      rank_score: 3,
+      created_at: text(session.created_at) || new Date(nowMs).toISOString(),
+      payload: {
+        sessionId: session.id,
+        sessionDate: text(session.session_date),
+        startTime: text(session.start_time),
+        venueName: text(session.venue_name),
+        confirmedCount: confirmed,
+        minThreshold: typeof session.min_threshold === 'number' ? session.min_threshold : 0,
+        hoursUntil: Math.round(((start - nowMs) / HOUR) * 10) / 10,
+        isTrip: false,
+      },
+    });
+  }
+  for (const [planId, plan] of crewDirectoryOf(state).plans) {
+    const row = plan.row;
+    if (canonicalId(row.crew_id) !== crew || (row.status !== 'planning' && row.status !== 'confirmed')) continue;
+    const start = Date.parse(text(row.start_date));
+    if (!Number.isFinite(start) || start <= nowMs - 24 * HOUR || rsvpOfUser(state, planId, userId)) continue;
+    out.push({
+      crew_id: crew,
+      need_id: `rsvp:${planId}`,
+      need_type: 'rsvp',
+      rank_score: 2,
+      created_at: text(row.created_at) || new Date(nowMs).toISOString(),
+      payload: { sessionId: planId, sessionDate: text(row.start_date), startTime: text(row.start_time), venueName: text(row.destination_name), hoursUntil: Math.round(((start - nowMs) / HOUR) * 10) / 10, isTrip: true },
+    });
+  }
+  const items = itemsOf(state);
+  for (const poll of items.polls) {
+    if (canonicalId(poll.crew_id) !== crew || (poll.status !== undefined && poll.status !== 'open')) continue;
+    const responses = items.pollResponses.filter((r) => r.poll_id === poll.id);
+    if (responses.some((r) => r.user_id === userId)) continue;
+    out.push({
+      crew_id: crew,
+      need_id: `vote:${poll.id}`,
+      need_type: 'vote',
+      rank_score: 2,
+      created_at: text(poll.created_at) || new Date(nowMs).toISOString(),
+      payload: { title: text(poll.title), voterCount: new Set(responses.map((r) => r.user_id)).size, closesAt: poll.closes_at ?? null },
+    });
+  }
+  const ledger = ledgerOf(state);
+  for (const share of ledger.shares.values()) {
+    if (share.user_id !== userId || share.paid_at !== null) continue;
+    const expense = ledger.expenses.get(share.expense_id);
+    if (!expense || canonicalId(expense.crew_id) !== crew || expense.status !== 'open' || expense.fronter_user_id === userId) continue;
+    out.push({
+      crew_id: crew,
+      need_id: `pay:${share.id}`,
+      need_type: 'pay',
+      rank_score: 1,
+      created_at: expense.created_at,
+      payload: { amountMinor: Math.max(0, share.amount_minor - share.paid_amount_minor), currencyCode: expense.currency_code, description: expense.description, fronterUserId: expense.fronter_user_id },
+    });
+  }
+  return out;
+}
+
+/** The need family a need type moves in: money needs in "money", the others in their own type. */
+const familyOf = (needType: string) => (needType === 'pay' || needType === 'claim' ? 'money' : needType);
+
+export type NeedsBaseline = { crewId: string; byMember: Map<string, Map<string, string>> } | null;
+
+const idsOf = (state: DoubleState, member: string, crew: string, nowMs: number) => new Map(derivedNeedsOf(state, member, crew, nowMs).map((n) => [n.need_id, n.need_type] as const));
+
+/** Each member's derived needs in the crew before a write, to compare with after it. */
+export function needsBaseline(state: DoubleState, crewId: string | null | undefined, nowMs: number = Date.now()): NeedsBaseline {
+  const crew = canonicalId(crewId);
+  if (!crew) return null;
+  const byMember = new Map<string, Map<string, string>>();
+  for (const member of crewOf(state, crew)?.members.keys() ?? []) byMember.set(member, idsOf(state, member, crew, nowMs));
+  return { crewId: crew, byMember };
+}
+
+export type PutNeedsCursor = (state: DoubleState, userId: string, crewId: string, families: string[], needIds: string[], rebuild: boolean) => unknown;
+
+/** After a write in a crew: each member whose derived needs there changed hears one needs cursor (through `put`, the inbox socket's). */
+export function announceNeedsChanges(state: DoubleState, baseline: NeedsBaseline, put: PutNeedsCursor, nowMs: number = Date.now()): void {
+  if (!baseline) return;
+  const crew = baseline.crewId;
+  const members = new Set([...baseline.byMember.keys(), ...(crewOf(state, crew)?.members.keys() ?? [])]);
+  for (const member of members) {
+    const before = baseline.byMember.get(member) ?? new Map<string, string>();
+    const now = crewOf(state, crew)?.members.has(member) ? idsOf(state, member, crew, nowMs) : new Map<string, string>();
+    const moved = [...new Set([...before.keys(), ...now.keys()])].filter((id) => before.has(id) !== now.has(id));
+    if (moved.length === 0) continue;
+    const families = [...new Set(moved.map((id) => familyOf(now.get(id) ?? before.get(id)!)))];
+    put(state, member, crew, families.slice(0, MAX_CURSOR_IDS), moved.slice(0, MAX_CURSOR_IDS), families.length > MAX_CURSOR_IDS || moved.length > MAX_CURSOR_IDS);
+  }
+}

@@ -1,0 +1,82 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { accessibilityControls } from '../../../platform/accessibility/testing';
+import { typingDotFrames, LiveHeartbeatPulse } from './live-motion';
+import { NativeUpdateRow } from './native-update-row';
+import { draftSnippet, draftSpoken, typingLabelFor } from './typing-draft';
+
+const mockUpdate = { decision: { tier: 'nudge', latest: 300, url: 'https://x.test', reason: 'newer_available' }, open: jest.fn(), dismiss: jest.fn(), noteShown: jest.fn() };
+let mockOnboarded = true;
+const mockTrack = jest.fn();
+jest.mock('../../shell/native-update', () => ({ ...jest.requireActual('../../shell/native-update'), useNativeUpdate: () => mockUpdate }));
+jest.mock('../../trips/store', () => ({ ...jest.requireActual('../../trips/store'), useHasOnboarded: () => mockOnboarded }));
+jest.mock('../../../lib/analytics', () => ({ ...jest.requireActual('../../../lib/analytics'), trackEvent: (...args: unknown[]) => mockTrack(...args) }));
+
+describe('typing and drafts', () => {
+  it.each([
+    [[{ name: 'Ana', mode: 'voice' }], 'Ana is recording a voice note'],
+    [[{ name: 'Ana', mode: 'voice' }, { name: 'Bo', mode: 'text' }], 'Ana & Bo are typing'],
+    [['Ana', 'Bo', 'Cy', 'Di'].map((name) => ({ name, mode: 'video' })), 'Ana & 3 others are recording videos'],
+    [[], ''],
+  ])('typers %j read %j', (typers, text) => {
+    expect(typingLabelFor(typers)).toBe(text);
+  });
+
+  it('flattens, cuts by code points and speaks a draft', () => {
+    expect(draftSnippet(' \n \n ')).toBeNull();
+    expect(draftSnippet('see\n\n you')).toBe('see you');
+    const long = `${'😀'.repeat(80)}x`;
+    expect(draftSnippet(long)).toBe(`${'😀'.repeat(80)}…`);
+    expect(draftSpoken('see you')).toBe('draft: see you');
+  });
+
+  it('each typing dot flashes at its own third', () => {
+    expect(typingDotFrames(0).inputRange).toEqual([0, 0, 0.33, 0.66]);
+    expect(typingDotFrames(1).inputRange).toEqual([0.33, 0.33, 0.66, 0.99]);
+    expect(typingDotFrames(2).inputRange).toEqual([0.32, 0.66, 0.66, 0.99]);
+  });
+});
+
+describe('live marks', () => {
+  afterEach(() => accessibilityControls.reset());
+  it('the pulse stands still at 0.7 with reduced motion', () => {
+    accessibilityControls.setReduceMotion(true);
+    render(<LiveHeartbeatPulse color="#f00" />);
+    expect(screen.getByTestId('live-pulse')).toHaveStyle({ opacity: 0.7 });
+  });
+});
+
+describe('the update nudge', () => {
+  beforeEach(() => {
+    mockTrack.mockClear();
+    mockUpdate.noteShown.mockClear();
+    mockOnboarded = true;
+    mockUpdate.decision = { ...mockUpdate.decision, tier: 'nudge', latest: 300 };
+  });
+
+  it('reports itself shown once per latest build, and opens and dismisses', () => {
+    const view = render(<NativeUpdateRow />);
+    view.rerender(<NativeUpdateRow />);
+    expect(mockTrack.mock.calls.filter((c) => c[0] === 'native_update_nudge_shown')).toEqual([['native_update_nudge_shown', { build_latest: 300 }]]);
+    mockUpdate.decision = { ...mockUpdate.decision, latest: 301 };
+    view.rerender(<NativeUpdateRow />);
+    expect(mockUpdate.noteShown).toHaveBeenCalledTimes(2);
+    fireEvent.press(screen.getByLabelText('Open the install page for the new build'));
+    fireEvent.press(screen.getByLabelText('Dismiss'));
+    expect(mockUpdate.open).toHaveBeenCalled();
+    expect(mockUpdate.dismiss).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['before onboarding', 'nudge', false],
+    ['silent', 'silent', true],
+    ['gate', 'gate', true],
+  ])('stays hidden %s', async (_name, tier, onboarded) => {
+    mockOnboarded = onboarded;
+    mockUpdate.decision = { ...mockUpdate.decision, tier };
+    render(<NativeUpdateRow />);
+    await act(async () => undefined);
+    expect(screen.queryByTestId('native-update-row')).toBeNull();
+    expect(mockTrack).not.toHaveBeenCalledWith('native_update_nudge_shown', expect.anything());
+  });
+});

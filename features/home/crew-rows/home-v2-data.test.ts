@@ -1,0 +1,180 @@
+import type { CrewSummary } from '../../trips/model/types/crews';
+import type { TripMessage } from '../../trips/model/types/messages';
+import { buildEventPayload, buildMoneyPayload, createAuxFlight, deriveSecondarySignal, derivePrimarySignal, pickFreshActivity, softRelative, type CrewSignalInput } from './crew-signals';
+import { computeHomeV2Data, createHomeV2Cache, pickPhotoBurstAsWrapped, type HomeV2Context } from './home-v2-data';
+import { clockMoved, nextBoundary, nextDayStep, nextLocalMidnight, newClockRecord } from './time-boundaries';
+
+const H = 3_600_000;
+const NOW = new Date(2026, 5, 10, 12, 0, 0).getTime();
+const iso = (ms: number) => new Date(ms).toISOString();
+
+const crew = (id: string, patch: Partial<CrewSummary> = {}): CrewSummary =>
+  ({ crewId: id, name: `crew ${id}`, emoji: null, trips: [], lastActivityAt: null, nextEventAt: null, nextEventTime: null, nextSessionDate: null, chatUnread: 0, isSynthetic: false, pendingServerCreate: false, ...patch }) as CrewSummary;
+const msg = (id: string, at: number, patch: Partial<TripMessage> = {}): TripMessage => ({ id, sender: 'Ana Lee', body: 'hi', isoTimestamp: iso(at), kind: 'text', ...patch }) as TripMessage;
+const ctx = (crews: CrewSummary[], store: HomeV2Context['store'] = {}): HomeV2Context => ({ crews, store, profile: { name: 'Me' }, userId: 'u-me', activeShares: [] });
+const input = (patch: Partial<CrewSignalInput>): CrewSignalInput => ({ crew: crew('c'), messages: [], preview: null, eventHint: null, money: null, activeShare: null, polls: [], profileName: 'Me', viewerUserId: 'u-me', ...patch });
+
+describe('event and money payloads', () => {
+  it.each([
+    ['starts in 15 days', { whenIso: iso(NOW + 15 * 24 * H) }, null],
+    ['ended 37 h ago', { whenIso: iso(NOW - 39 * H) }, null],
+    ['ended 10 min ago', { whenIso: iso(NOW - 2 * H - 10 * 60_000) }, 'wrapped'],
+    ['ended 3 min ago', { whenIso: iso(NOW - 2 * H - 3 * 60_000) }, 'live'],
+    ['starts in 2 h, same day', { whenIso: iso(NOW + 2 * H) }, 'today'],
+    ['starts in 30 h', { whenIso: iso(NOW + 30 * H) }, 'upcoming'],
+  ])('%s', (_name, hint, urgency) => {
+    expect(buildEventPayload(hint, NOW)?.urgency ?? null).toBe(urgency);
+  });
+
+  it('a start late tonight on the next calendar day is upcoming; day labels are short within a week and long beyond', () => {
+    const late = new Date(2026, 5, 10, 23, 0).getTime();
+    expect(buildEventPayload({ whenIso: iso(late + 2 * H) }, late)?.urgency).toBe('upcoming');
+    expect(buildEventPayload({ whenIso: iso(NOW + 30 * H) }, NOW)?.dayLabel).toMatch(/^[a-z]{3}$/);
+    expect(buildEventPayload({ whenIso: iso(NOW + 8 * 24 * H) }, NOW)?.dayLabel).toMatch(/^[a-z]{3}, [a-z]{3} \d+$/);
+  });
+
+  it('nets money and says who owes', () => {
+    expect(buildMoneyPayload({ owedToMeMinor: 500, iOweMinor: 500 })).toBeNull();
+    expect(buildMoneyPayload({ owedToMeMinor: 200, iOweMinor: 500 })).toEqual({ amountMinor: 300, direction: 'owes', currencyCode: 'INR' });
+  });
+});
+
+describe('signals', () => {
+  it('an event with a debt says money second; a fresh chat primary gets no chat secondary but a photo one', () => {
+    const hint = { whenIso: iso(NOW + 30 * H) };
+    const withDebt = input({ eventHint: hint, money: { owedToMeMinor: 0, iOweMinor: 100 } });
+    const primary = derivePrimarySignal(withDebt, NOW);
+    expect(primary.kind).toBe('event');
+    expect(deriveSecondarySignal(withDebt, primary, NOW)?.kind).toBe('money');
+    const photos = input({ messages: [msg('1', NOW - H, { body: 'look' }), msg('2', NOW - 30 * 60_000, { kind: 'photo', body: 'beach' })] });
+    const chat = derivePrimarySignal(photos, NOW);
+    expect(chat).toEqual({ kind: 'chat', senderFirst: 'Ana', preview: 'beach' });
+    expect(deriveSecondarySignal(photos, chat, NOW)).toEqual({ kind: 'photo', senderFirst: 'Ana', othersCount: 0, countLabel: '1 photo' });
+  });
+
+  it('never takes a raw id as the fresh sender, and a newer store message beats an older preview', () => {
+    const id = '0f8e9d1c-1234-4abc-8def-0123456789ab';
+    expect(pickFreshActivity([msg('1', NOW - H, { sender: id })], null, null, NOW)).toBeNull();
+    const preview = { createdAt: iso(NOW - 2 * H), messageType: 'text', preview: 'old', senderDisplayName: 'Bo', senderUserId: 'u-bo' } as never;
+    expect(pickFreshActivity([msg('1', NOW - H, { body: 'new' })], preview, null, NOW)?.body).toBe('new');
+    expect(pickFreshActivity([msg('1', NOW - 3 * H, { body: 'older' })], preview, null, NOW)?.body).toBe('old');
+  });
+
+  it('speaks soft words of age', () => {
+    expect([softRelative(iso(NOW - 59 * 60_000), NOW), softRelative(iso(NOW - 25 * H), NOW), softRelative(null, NOW)]).toEqual(['just now', 'yesterday', '—']);
+  });
+});
+
+describe('photo bursts', () => {
+  const burst = (lastAgo: number, senders = ['ana', 'bo', 'ana']) =>
+    senders.map((s, i) => msg(`p${i}`, NOW - lastAgo - (senders.length - 1 - i) * H, { kind: 'photo', sender: s }));
+  it('a burst of three photos from two people ended an hour ago is a hint; too fresh, too old or one sender is not', () => {
+    const hint = pickPhotoBurstAsWrapped(burst(H), NOW);
+    expect(hint?.photoContributors).toBe(2);
+    expect(hint?.endIso).toBe(iso(NOW - H + 30 * 60_000));
+    expect(pickPhotoBurstAsWrapped(burst(20 * 60_000), NOW)).toBeNull();
+    expect(pickPhotoBurstAsWrapped(burst(37 * H), NOW)).toBeNull();
+    expect(pickPhotoBurstAsWrapped(burst(H, ['ana', 'ana', 'ana']), NOW)).toBeNull();
+  });
+});
+
+describe('home crews', () => {
+  it('keeps six alive by sort key and demotes the seventh to the head of the quiet list, keeping objects while nothing changed', () => {
+    const crews = Array.from({ length: 7 }, (_, i) => crew(`c${i}`, { lastActivityAt: iso(NOW - (i + 1) * 60_000) }));
+    crews.push(crew('q', { lastActivityAt: iso(NOW - 40 * 24 * H) }), crew('d', { name: 'Demo night', chatUnread: 9 }));
+    const cache = createHomeV2Cache();
+    const context = ctx(crews);
+    const first = computeHomeV2Data(cache, {}, {}, {}, context, NOW);
+    expect(first.alive.map((a) => a.id)).toEqual(['c0', 'c1', 'c2', 'c3', 'c4', 'c5']);
+    expect(first.quiet.map((q) => q.id)).toEqual(['c6', 'q', 'd']);
+    const second = computeHomeV2Data(cache, {}, {}, {}, { ...context }, NOW + 1000);
+    expect(second.alive[0]).toBe(first.alive[0]);
+    expect(second.quiet[0]).toBe(first.quiet[0]);
+    expect(cache.derived).toBe(9);
+  });
+
+  it('a session in the store wins over a coming plan; a session without a time starts at 19:00 and lasts 120 minutes', () => {
+    const day = new Date(NOW + 24 * H);
+    const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    const c = crew('s', { nextEventAt: date, nextEventTime: '18:30', trips: [{ id: 'p1', status: 'planning', destinationName: 'park' }] as never });
+    const store = {
+      entities: { sessions: { s1: { id: 's1', status: 'confirmed', session_date: date, start_time: '' } }, rsvps: { r1: { status: 'confirmed', user_id: 'u-bo', guest_count: 1 } } },
+      entityIndexes: { primarySessionByCrew: { s: 's1' }, sessionIdsByCrew: { s: ['s1'] }, rsvpIdsBySession: { s1: ['r1'] } },
+    };
+    const { alive } = computeHomeV2Data(createHomeV2Cache(), {}, {}, {}, ctx([c], store), NOW);
+    const primary = alive[0]!.primary;
+    expect(primary.kind).toBe('event');
+    if (primary.kind !== 'event') return;
+    expect(primary.payload.startIso).toBe(new Date(`${date}T19:00:00`).toISOString());
+    expect(Date.parse(primary.payload.endIso!) - Date.parse(primary.payload.startIso!)).toBe(2 * H);
+    expect([primary.payload.going, primary.payload.timeLabel, primary.payload.userStatus]).toEqual([2, null, null]);
+    // without the session the plan speaks, with its time appended to the bare date
+    const { alive: planOnly } = computeHomeV2Data(createHomeV2Cache(), {}, {}, {}, ctx([c]), NOW);
+    expect(planOnly[0]!.primary.kind === 'event' && planOnly[0]!.primary.payload.startIso).toBe(new Date(`${date}T18:30:00`).toISOString());
+  });
+
+  it('a clock moved back empties the reuse cache once', () => {
+    const cache = createHomeV2Cache();
+    const context = ctx([crew('a', { lastActivityAt: iso(NOW - 60_000) })]);
+    const first = computeHomeV2Data(cache, {}, {}, {}, context, NOW);
+    expect(computeHomeV2Data(cache, {}, {}, {}, context, NOW - 2 * H).alive[0]).not.toBe(first.alive[0]);
+    expect(cache.derived).toBe(2);
+  });
+});
+
+describe('time boundaries', () => {
+  it('steps whole days from an anchor, either way', () => {
+    expect(nextDayStep(NOW, NOW + 2.5 * 24 * H)).toBe(NOW + 12 * H);
+    expect(nextDayStep(NOW, NOW - 3 * 24 * H)).toBe(NOW + 24 * H);
+  });
+
+  it('with no time gives infinity unless forced, then the next local midnight', () => {
+    expect(nextBoundary(NOW, [null, Number.NaN, 0])).toBe(Infinity);
+    expect(nextBoundary(NOW, [], true)).toBe(nextLocalMidnight(NOW));
+    expect(nextBoundary(NOW, [NOW - 4 * 60_000])).toBe(NOW + 60_000);
+  });
+
+  it('notices a clock going back, not the first look', () => {
+    const record = newClockRecord();
+    expect(clockMoved(record, NOW)).toBe(false);
+    expect(clockMoved(record, NOW + 1)).toBe(false);
+    expect(clockMoved(record, NOW - 2 * H)).toBe(true);
+  });
+});
+
+describe('per-owner single flight', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('queues one follow-up with the second argument, times out to empty, and drops a queued run whose owner changed', async () => {
+    let owner = 'a';
+    const seen: number[] = [];
+    const resolvers: ((v: string) => void)[] = [];
+    const run = createAuxFlight<number, string>({
+      owner: () => owner,
+      fetch: (n) => {
+        seen.push(n);
+        return new Promise((resolve) => resolvers.push(resolve));
+      },
+      empty: () => 'empty',
+      timeoutMs: 1000,
+    });
+    const first = run(1);
+    const second = run(2);
+    const third = run(3);
+    expect(third).toBe(second);
+    resolvers[0]!('one');
+    await expect(first).resolves.toBe('one');
+    await Promise.resolve();
+    expect(seen).toEqual([1, 2]);
+    jest.advanceTimersByTime(1000);
+    await expect(second).resolves.toBe('empty');
+    const slow = run(4);
+    const queued = run(5);
+    owner = 'b';
+    jest.advanceTimersByTime(1000);
+    await expect(slow).resolves.toBe('empty');
+    await expect(queued).resolves.toBe('empty');
+    expect(seen).toEqual([1, 2, 4]);
+  });
+});

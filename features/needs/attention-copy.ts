@@ -1,0 +1,525 @@
+/**
+ * The attention card, the one record every surface listing what waits on the
+ * user shows (the needs deck, the needs row, the needs tray), the facts kept
+ * beside it, the rules of whether an ask stays on the user's plate, card
+ * deadlines and the urgency order, and every text those surfaces print for a
+ * card: labels, detail lines, short nouns, spoken labels, compact time
+ * phrases, the plan stamp, headlines and icons of pending needs, and the
+ * tray's freshness line. Pure functions; the current time is an argument.
+ */
+import { formatCurrency } from '../../ui/format/money';
+import { firstNameOf } from '../../ui/format/names';
+import { renderClockTime } from '../../ui/format/time-labels';
+import { readIsoMs } from '../../ui/format/zoned-time';
+import { wallNow } from '../../platform/clock';
+import type { PendingNeed } from './pending-needs-loop';
+
+export const ATTENTION_IDLE_EXPIRY_MS = 1_209_600_000;
+const CUE_TITLE_LIMIT = 34;
+const FRAGMENT_LIMIT = 44;
+const DETAIL_PARTS = 4;
+const URGENCY_WINDOW_MS = 604_800_000;
+const STAMP_DATE_THRESHOLD_MS = 518_400_000;
+const VENUE_LIMIT = 24;
+const SNIPPET_LIMIT = 36;
+const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+const SEP = ' · ';
+
+export type CaptainKind =
+  | { captainKind: 'chase-the-missing'; going: number; needed: number; sessionId: string }
+  | { captainKind: 'lock-poll'; pollId: string; lockOption: string }
+  | { captainKind: 'reopen-poll'; pollId: string; voterCount: number }
+  | { captainKind: 'propose-next' };
+
+export type AttentionKind =
+  | { type: 'need'; need: PendingNeed }
+  | { type: 'more-tail'; hiddenCount: number }
+  | { type: 'crew_settle'; amountMinor: number; payToUserId: string; payToName: string | null; isCreditor: boolean; routedNote: string | null; isDirect: boolean; currencyCode: string }
+  | ({ type: 'captain' } & CaptainKind)
+  | { type: 'crew_vote'; pollId: string; title: string; options: string[]; closesAt: string | null }
+  | { type: 'task'; taskKind: 'yours' | 'cover'; taskId: string; title: string; detail?: string; ownershipRevision: number; taskRevision: number; alsoWaiting: number };
+
+export type AttentionCard = Readonly<{
+  key: string;
+  crewId: string;
+  crewName: string;
+  crewEmoji: string | null;
+  crewCoverImageUrl: string | null;
+  kind: AttentionKind;
+}>;
+
+export type AttentionFacts = Readonly<{
+  planLabel?: string | null;
+  startAtIso?: string | null;
+  timeZone?: string | null;
+  slotSummary?: string | null;
+  claimers?: readonly string[];
+  askedBy?: string | null;
+  notes?: string | null;
+  openedAtIso?: string | null;
+  options?: readonly string[];
+  voterCount?: number;
+  closesAtIso?: string | null;
+  moneyFor?: string | null;
+  moneyNote?: string | null;
+  pollTitle?: string | null;
+  venueName?: string | null;
+  goingCount?: number;
+  neededCount?: number;
+  attendees?: readonly string[];
+}>;
+
+const NO_FACTS: AttentionFacts = Object.freeze({});
+
+// ---- reading values ----
+
+/** An ISO time in epoch ms (fraction digits past the third cut); null when missing or it does not parse. */
+function isoMs(iso: unknown): number | null {
+  if (typeof iso !== 'string' || iso === '') return null;
+  const ms = readIsoMs(iso);
+  return Number.isFinite(ms) ? ms : null;
+}
+const num = (value: unknown): number => (typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN);
+const str = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+const money = (minor: unknown, code: unknown) => {
+  const n = num(minor);
+  return Number.isFinite(n) ? formatCurrency(n, (str(code) || 'INR') as never) : '—';
+};
+
+// ---- retention and order ----
+
+export function isAttentionFresh(createdAtIso: string | null | undefined, nowMs: number): boolean {
+  const created = isoMs(createdAtIso);
+  return created === null || nowMs - created < ATTENTION_IDLE_EXPIRY_MS;
+}
+
+export function attentionRetains(args: { owned?: boolean; deadlineIso?: string | null; anchorIso?: string | null; createdAtIso?: string | null; nowMs: number }): boolean {
+  if (args.owned === true) return true;
+  if (isoMs(args.deadlineIso) !== null) return true;
+  const anchor = isoMs(args.anchorIso);
+  if (anchor !== null && anchor >= args.nowMs) return true;
+  return isAttentionFresh(args.createdAtIso, args.nowMs);
+}
+
+const nextLocalMidnight = (ms: number) => {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+};
+
+export function nextAttentionChangeAt(args: { nowMs: number; polls?: readonly { closesAt?: string | null; createdAt?: string | null }[]; items?: readonly { createdAt?: string | null }[]; anchors?: readonly (string | null | undefined)[] }): number {
+  const { nowMs } = args;
+  let best = nextLocalMidnight(nowMs);
+  const take = (ms: number | null) => {
+    if (ms !== null && Number.isFinite(ms) && ms > nowMs && ms < best) best = ms;
+  };
+  const plusIdle = (iso: string | null | undefined) => {
+    const ms = isoMs(iso);
+    return ms === null ? null : ms + ATTENTION_IDLE_EXPIRY_MS;
+  };
+  for (const poll of args.polls ?? []) {
+    take(isoMs(poll.closesAt));
+    take(plusIdle(poll.createdAt));
+  }
+  for (const item of args.items ?? []) take(plusIdle(item.createdAt));
+  for (const anchor of args.anchors ?? []) take(isoMs(anchor));
+  return best;
+}
+
+export function chaseTheMissing(args: { isCaptain: boolean; risk: { sessionId: string; needed: number; going?: number; guests?: number } | null | undefined }): { sessionId: string; going: number; needed: number; short: number } | null {
+  const { risk } = args;
+  if (args.isCaptain !== true || !risk || !Number.isFinite(risk.needed) || !(risk.needed > 0)) return null;
+  const going = (risk.going ?? 0) + (risk.guests ?? 0);
+  if (going >= risk.needed) return null;
+  return { sessionId: risk.sessionId, going, needed: risk.needed, short: risk.needed - going };
+}
+
+export function trayDeadlineMs(card: AttentionCard, facts: AttentionFacts = NO_FACTS, nowMs: number = wallNow()): number | null {
+  const kind = card.kind;
+  switch (kind.type) {
+    case 'need': {
+      const p = kind.need.payload ?? {};
+      if (kind.need.needType === 'meet_live') return nowMs;
+      if (kind.need.needType === 'rsvp') {
+        const hours = num(p.hoursUntil);
+        return Number.isFinite(hours) ? nowMs + hours * 3_600_000 : null;
+      }
+      if (kind.need.needType === 'vote') return isoMs(p.closesAt);
+      return null;
+    }
+    case 'crew_vote':
+      return isoMs(facts.closesAtIso) ?? isoMs(kind.closesAt);
+    case 'captain':
+      return kind.captainKind === 'chase-the-missing' ? isoMs(facts.startAtIso) : null;
+    case 'task':
+      return isoMs(facts.startAtIso);
+    default:
+      return null;
+  }
+}
+
+/** Urgent cards (a deadline less than 7 days off, past ones included) first by deadline; then the rest in input order. */
+export function orderByUrgency<T>(cards: readonly T[], deadlineOf: (card: T) => number | null, nowMs: number): T[] {
+  const urgent: { card: T; at: number; i: number }[] = [];
+  const rest: T[] = [];
+  cards.forEach((card, i) => {
+    const at = deadlineOf(card);
+    if (at !== null && at - nowMs < URGENCY_WINDOW_MS) urgent.push({ card, at, i });
+    else rest.push(card);
+  });
+  urgent.sort((a, b) => a.at - b.at || a.i - b.i);
+  return [...urgent.map((u) => u.card), ...rest];
+}
+
+export function orderForTray(cards: readonly AttentionCard[], factsOf: (card: AttentionCard) => AttentionFacts | undefined, nowMs: number = wallNow()): AttentionCard[] {
+  return orderByUrgency(cards, (card) => trayDeadlineMs(card, factsOf(card) ?? NO_FACTS, nowMs), nowMs);
+}
+
+// ---- counting ----
+
+export function attentionCardCount(cards: readonly AttentionCard[]): number {
+  return cards.filter((c) => c.kind.type !== 'more-tail').length;
+}
+
+const askWeight = (card: AttentionCard) => (card.kind.type === 'task' && Number.isSafeInteger(card.kind.alsoWaiting) && card.kind.alsoWaiting > 0 ? 1 + card.kind.alsoWaiting : 1);
+
+export function crewAskCounts(cards: readonly AttentionCard[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const card of cards) if (card.kind.type !== 'more-tail') counts.set(card.crewId, (counts.get(card.crewId) ?? 0) + askWeight(card));
+  return counts;
+}
+
+export function crewAskSummaries(cards: readonly AttentionCard[]): Map<string, { count: number; label: string }> {
+  const out = new Map<string, { count: number; label: string }>();
+  for (const card of cards) {
+    if (card.kind.type === 'more-tail') continue;
+    const weight = askWeight(card);
+    const held = out.get(card.crewId);
+    if (!held) {
+      const noun = attentionShortNoun(card);
+      out.set(card.crewId, { count: weight, label: weight > 1 ? `${noun} + ${weight - 1} more` : noun });
+      continue;
+    }
+    const count = held.count + weight;
+    out.set(card.crewId, { count, label: `${held.label.split(' + ')[0]} + ${count - 1} more` });
+  }
+  return out;
+}
+
+export function groupByConversation(cards: readonly AttentionCard[]): { crewId: string; crewName: string; crewEmoji: string | null; cards: AttentionCard[] }[] {
+  const groups = new Map<string, { crewId: string; crewName: string; crewEmoji: string | null; cards: AttentionCard[] }>();
+  for (const card of cards) {
+    let group = groups.get(card.crewId);
+    if (!group) {
+      group = { crewId: card.crewId, crewName: card.crewName, crewEmoji: card.crewEmoji, cards: [] };
+      groups.set(card.crewId, group);
+    }
+    group.cards.push(card);
+  }
+  return [...groups.values()];
+}
+
+// ---- text rules ----
+
+const cut = (text: string, limit: number) => (text.length > limit ? `${text.slice(0, limit - 1).trimEnd()}…` : text);
+
+export function clampCueTitle(title: string | null | undefined, fallback = 'a to-do'): string {
+  const trimmed = (title ?? '').trim();
+  return trimmed === '' ? fallback : cut(trimmed, CUE_TITLE_LIMIT);
+}
+
+function fragment(text: unknown): string | null {
+  const flat = str(text).replace(/\s+/g, ' ').trim();
+  return flat === '' ? null : cut(flat, FRAGMENT_LIMIT);
+}
+
+function join(parts: readonly (string | null | undefined)[]): string | null {
+  const kept = parts.filter((p): p is string => typeof p === 'string' && p.trim() !== '').slice(0, DETAIL_PARTS);
+  return kept.length === 0 ? null : kept.join(SEP);
+}
+
+function optionsLine(options: readonly unknown[] | undefined): string | null {
+  const labels = (options ?? []).map(fragment).filter((o): o is string => o !== null);
+  if (labels.length === 0) return null;
+  if (labels.length <= 2) return labels.join(', ');
+  return `${labels.slice(0, 2).join(', ')} +${labels.length - 2} more`;
+}
+
+function openedLine(iso: string | null | undefined, nowMs: number): string | null {
+  const phrase = agoShort(iso, nowMs);
+  if (phrase === null) return null;
+  return phrase === 'just now' ? 'just added' : `open ${phrase}`;
+}
+
+export function agoShort(iso: string | null | undefined, nowMs: number): string | null {
+  const at = isoMs(iso);
+  if (at === null || at > nowMs) return null;
+  const m = Math.floor((nowMs - at) / 60_000);
+  if (m < 2) return 'just now';
+  if (m < 60) return `${m}m`;
+  const h = Math.floor(m / 60);
+  if (h < 24) return `${h}h`;
+  const d = Math.floor(h / 24);
+  if (d < 7) return `${d}d`;
+  return `${Math.floor(d / 7)}w`;
+}
+
+export function untilShort(iso: string | null | undefined, nowMs: number): string | null {
+  const at = isoMs(iso);
+  if (at === null || at <= nowMs) return null;
+  const m = Math.round((at - nowMs) / 60_000);
+  if (m < 60) return `in ${Math.max(1, m)}m`;
+  const h = Math.round(m / 60);
+  if (h < 48) return `in ${h}h`;
+  const d = Math.round(h / 24);
+  if (d < 7) return `in ${d}d`;
+  return `in ${Math.round(d / 7)}w`;
+}
+
+function zonedParts(ms: number, timeZone: string | null | undefined): { weekday: number; month: number; day: number; hour: number; minute: number } {
+  const local = () => {
+    const d = new Date(ms);
+    return { weekday: d.getDay(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes() };
+  };
+  if (!timeZone) return local();
+  try {
+    const parts = new Intl.DateTimeFormat('en-US', { weekday: 'short', month: 'numeric', day: 'numeric', hour: 'numeric', minute: '2-digit', hourCycle: 'h23', timeZone }).formatToParts(new Date(ms));
+    const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+    const weekday = WEEKDAYS.indexOf(part('weekday').slice(0, 3).toLowerCase());
+    const month = Number(part('month'));
+    const day = Number(part('day'));
+    const hour = Number(part('hour')) % 24;
+    const minute = Number(part('minute'));
+    if (weekday < 0 || ![month, day, hour, minute].every(Number.isFinite)) return local();
+    return { weekday, month, day, hour, minute };
+  } catch {
+    return local();
+  }
+}
+
+/** "sat · 7pm", with the month and day when the start is more than 6 days off. */
+export function planStamp(iso: string | null | undefined, timeZone: string | null | undefined, nowMs: number | null | undefined): string | null {
+  const at = isoMs(iso);
+  if (at === null) return null;
+  const p = zonedParts(at, timeZone);
+  const clock = renderClockTime(p.hour, p.minute);
+  const far = typeof nowMs === 'number' && at - nowMs > STAMP_DATE_THRESHOLD_MS;
+  const day = far ? `${WEEKDAYS[p.weekday]} ${MONTHS[p.month - 1]} ${p.day}` : WEEKDAYS[p.weekday]!;
+  return `${day}${SEP}${clock}`;
+}
+
+export function peopleInLine(names: readonly (string | null | undefined)[] | null | undefined, singular = 'is in', plural = 'are in'): string | null {
+  const list: string[] = [];
+  for (const name of names ?? []) if (typeof name === 'string' && name.trim() !== '' && !list.includes(name)) list.push(name);
+  if (list.length === 0) return null;
+  if (list.length === 1) {
+    const only = list[0]!;
+    if (only === 'you') return singular.startsWith('is ') ? `you’re ${singular.slice(3)}` : `you ${singular}`;
+    return `${only} ${singular}`;
+  }
+  if (list.length === 2) return `${list[0]} and ${list[1]} ${plural}`;
+  return `${list.slice(0, 2).join(', ')} +${list.length - 2} in`;
+}
+
+export function lastCheckedCopy(lastCheckedAtMs: number | null, nowMs: number, error: unknown): string {
+  if (error) return 'couldn’t check just now · this may be out of date';
+  if (lastCheckedAtMs === null) return 'checking…';
+  const phrase = agoShort(new Date(lastCheckedAtMs).toISOString(), nowMs);
+  if (phrase !== null && phrase !== 'just now') return `checked ${phrase} ago`;
+  return 'checked just now';
+}
+
+// ---- nouns, labels, details ----
+
+export function attentionShortNoun(card: AttentionCard): string {
+  switch (card.kind.type) {
+    case 'need':
+      return 'an rsvp';
+    case 'crew_settle':
+      return 'money to settle';
+    case 'captain':
+      return 'a captain call';
+    case 'crew_vote':
+      return 'a poll';
+    case 'task':
+      return clampCueTitle(card.kind.title);
+    default:
+      return 'a thing';
+  }
+}
+
+const LEADING_SYMBOL = /^(\u{1F3A7}|\u{1F3BE}|\u{1F5F3}\uFE0F?)\s*/u;
+
+export function attentionLabel(card: AttentionCard): string | undefined {
+  const kind = card.kind;
+  switch (kind.type) {
+    case 'need': {
+      const headline = formatNeedAsRowHeadline(kind.need);
+      return headline === undefined ? undefined : headline.replace(LEADING_SYMBOL, '');
+    }
+    case 'crew_settle': {
+      const amount = money(kind.amountMinor, kind.currencyCode);
+      if (kind.isCreditor) return `${firstNameOf(kind.payToName, 'someone')} owes you`;
+      if (kind.isDirect) return `settle ${amount}`;
+      const first = firstNameOf(kind.payToName) ?? '';
+      return first === '' ? `settle ${amount}` : `pay ${first} ${amount}`;
+    }
+    case 'captain':
+      if (kind.captainKind === 'chase-the-missing') return `${kind.going ?? 0} in · needs ${Math.max(0, (kind.needed ?? 0) - (kind.going ?? 0))} more`;
+      if (kind.captainKind === 'lock-poll') return `lock "${kind.lockOption || 'the winner'}"`;
+      if (kind.captainKind === 'reopen-poll') return kind.voterCount !== 0 ? 'poll closed · no clear winner' : 'poll closed · no votes';
+      return 'plan the next one';
+    case 'crew_vote':
+      return `${clampCueTitle(kind.title)} · your vote`;
+    case 'task':
+      return `${clampCueTitle(kind.title)}${kind.taskKind === 'yours' ? ' · yours to do' : ' · needs someone'}`;
+    case 'more-tail':
+      return `${kind.hiddenCount} more`;
+    default:
+      return undefined;
+  }
+}
+
+const voted = (count: unknown) => {
+  const n = num(count);
+  return !Number.isFinite(n) || n === 0 ? 'nobody’s voted yet' : `${n} voted`;
+};
+
+function rsvpDetail(need: PendingNeed, facts: AttentionFacts, nowMs: number): string | null {
+  const p = need.payload ?? {};
+  const confirmed = num(p.confirmedCount);
+  const going = typeof facts.goingCount === 'number' ? facts.goingCount : Number.isFinite(confirmed) ? confirmed : null;
+  const threshold = num(p.minThreshold);
+  const needed = typeof facts.neededCount === 'number' ? facts.neededCount : Number.isFinite(threshold) && threshold > 0 ? threshold : null;
+  const venue = facts.venueName || str(p.venueName) || null;
+  const short = going !== null && needed !== null && needed > going ? needed - going : 0;
+  const hours = num(p.hoursUntil);
+  const start = Number.isFinite(hours) && hours > 0 ? untilShort(new Date(nowMs + hours * 3_600_000).toISOString(), nowMs) : null;
+  return join([start ? `starts ${start}` : null, fragment(venue), going === null ? null : going === 0 ? 'nobody’s in yet' : `${going} in`, short > 0 ? `needs ${short} more` : null]);
+}
+
+export function attentionDetail(card: AttentionCard, facts: AttentionFacts = NO_FACTS, nowMs: number = wallNow()): string | null {
+  const kind = card.kind;
+  switch (kind.type) {
+    case 'task': {
+      const yours = kind.taskKind === 'yours';
+      const slots = facts.slotSummary ?? (yours ? peopleInLine(facts.claimers, 'is on it too', 'are on it too') : peopleInLine(facts.claimers));
+      return join([facts.planLabel ? `for ${facts.planLabel}` : null, yours ? 'you’re on it' : null, slots, facts.askedBy ? `${facts.askedBy} asked` : null, fragment(facts.notes), openedLine(facts.openedAtIso, nowMs)]);
+    }
+    case 'crew_vote': {
+      const closes = untilShort(facts.closesAtIso, nowMs);
+      return join([closes ? `closes ${closes}` : null, voted(facts.voterCount), optionsLine(facts.options), closes ? null : openedLine(facts.openedAtIso, nowMs)]);
+    }
+    case 'crew_settle':
+      return join([facts.moneyFor ? `for ${fragment(facts.moneyFor) ?? ''}` : null, fragment(facts.moneyNote), 'tap to settle up']);
+    case 'captain':
+      if (kind.captainKind === 'lock-poll') return join([fragment(facts.pollTitle), typeof facts.voterCount === 'number' ? `${facts.voterCount} voted` : null, 'the poll has closed']);
+      if (kind.captainKind === 'reopen-poll') return join([fragment(facts.pollTitle), typeof facts.voterCount === 'number' && facts.voterCount > 0 ? `${facts.voterCount} voted` : null, 'reopen it or set a new deadline']);
+      if (kind.captainKind === 'chase-the-missing') return join([planStamp(facts.startAtIso, facts.timeZone, nowMs), untilShort(facts.startAtIso, nowMs), fragment(facts.venueName), peopleInLine(facts.attendees)]);
+      return null;
+    case 'need': {
+      const need = kind.need;
+      const p = need.payload ?? {};
+      switch (need.needType) {
+        case 'rsvp':
+          return rsvpDetail(need, facts, nowMs);
+        case 'vote': {
+          const closes = untilShort(str(p.closesAt), nowMs);
+          const n = num(p.voterCount);
+          return join([closes ? `closes ${closes}` : null, Number.isFinite(n) && n > 0 ? `${n} voted` : 'nobody’s voted yet']);
+        }
+        case 'reply': {
+          const ago = agoShort(need.createdAt, nowMs);
+          return join(['mentioned you', ago === null ? null : ago === 'just now' ? ago : `${ago} ago`]);
+        }
+        case 'meet_live':
+          return join([fragment(p.title), 'happening right now']);
+        case 'schedule':
+          return 'nothing on the calendar yet';
+        default:
+          return null;
+      }
+    }
+    case 'more-tail':
+      return 'open the crew to see them';
+    default:
+      return null;
+  }
+}
+
+export function attentionSpokenLabel(card: AttentionCard, crewName: string, facts: AttentionFacts = NO_FACTS, nowMs: number = wallNow()): string {
+  const detail = attentionDetail(card, facts, nowMs);
+  const label = attentionLabel(card) ?? '';
+  return `${crewName}: ${label}${detail ? `. ${detail}` : ''}`;
+}
+
+// ---- pending needs ----
+
+export function needRowIcon(needType: string): string | null {
+  switch (needType) {
+    case 'pay':
+    case 'claim':
+      return 'cash-outline';
+    case 'meet_live':
+      return 'videocam-outline';
+    case 'rsvp':
+      return 'calendar-outline';
+    case 'vote':
+      return 'bar-chart-outline';
+    case 'reply':
+      return 'chatbubble-outline';
+    case 'schedule':
+      return 'sync-outline';
+    default:
+      return null;
+  }
+}
+
+const SESSION_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const START_TIME = /^(\d{1,2}):(\d{2})/;
+
+function rsvpHeadline(p: Record<string, unknown>): string {
+  const date = str(p.sessionDate);
+  let weekday: string | null = 'soon';
+  if (date !== '') {
+    const m = SESSION_DATE.exec(date);
+    const local = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+    // a date that does not read as one names no day
+    weekday = local && Number.isFinite(local.getTime()) ? local.toLocaleDateString('en-US', { weekday: 'short' }).toLowerCase() : null;
+  }
+  const t = START_TIME.exec(str(p.startTime));
+  const clock = t && Number(t[1]) <= 23 && Number(t[2]) <= 59 ? renderClockTime(Number(t[1]), Number(t[2])) : null;
+  const venueFlat = str(p.venueName).replace(/\s+/g, ' ').trim();
+  const venue = venueFlat === '' ? null : cut(venueFlat, VENUE_LIMIT);
+  return [weekday, clock, venue, 'you in?'].filter((x): x is string => !!x).join(SEP);
+}
+
+export function formatNeedAsRowHeadline(need: Pick<PendingNeed, 'needType' | 'payload'>): string | undefined {
+  const p = need.payload ?? {};
+  switch (need.needType) {
+    case 'pay':
+      return `you owe ${firstNameOf(str(p.fronterDisplayName), 'someone')} ${money(p.amountMinor, p.currencyCode)}`;
+    case 'claim': {
+      const raw = num(p.counterpartyCount);
+      const n = Number.isFinite(raw) ? raw : 0;
+      return `${n} ${n === 1 ? 'person owes' : 'people owe'} you ${money(p.totalOwedMinor, p.currencyCode)}`;
+    }
+    case 'meet_live':
+      return `${str(p.crewName).trim() || 'your crew'} is live right now`;
+    case 'rsvp':
+      return rsvpHeadline(p);
+    case 'vote': {
+      const n = num(p.voterCount);
+      const count = Number.isFinite(n) ? n : 0;
+      return `${p.title === undefined || p.title === null ? 'open poll' : str(p.title)} · ${count === 0 ? 'be the first to vote' : `${count} voted`}`;
+    }
+    case 'reply': {
+      const snippet = str(p.snippet).trim();
+      return `${firstNameOf(str(p.senderDisplayName), 'someone')}: ${snippet.length > SNIPPET_LIMIT ? `${snippet.slice(0, SNIPPET_LIMIT - 1)}…` : snippet}`;
+    }
+    case 'schedule':
+      return 'nothing planned yet · set the next one';
+    default:
+      return undefined;
+  }
+}
