@@ -20,6 +20,7 @@ import { useVideoMuted, setVideoMuted } from '../video-muted';
 import { pauseActiveVoiceNote } from '../voice-notes/voice-note-claim';
 import { fittedSize } from '../viewer/zoom-math';
 import { ZoomableMedia } from '../viewer/zoomable-media';
+import { savedIdOf, useItemSaveState } from '../viewer/item-save-state';
 import { createViewerOps, itemMayLeave } from '../viewer/viewer-save';
 import type { ViewerItem, ViewerReactionChip } from '../viewer/viewer-item';
 
@@ -96,11 +97,13 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
     [videoUrl, width, height, senderName, timestamp, viewOnce, saveRefusal],
   );
   const [ops] = useState(() => createViewerOps());
+  const { saved, markSaved } = useItemSaveState(savedIdOf(item));
   useEffect(() => {
     ops.update({
       items: [item],
       current: item,
       open: visible,
+      markSaved,
       host: {
         onSaveTapped: props.onSaveTapped,
         ...(props.onSaveItem ? { onSaveItem: async () => (await props.onSaveItem?.()) === true } : {}),
@@ -137,7 +140,7 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
           </View>
           {mayLeave ? (
             <>
-              <Round label={ops.isSaved(item) ? 'Saved' : 'Save video'} icon={ops.isSaved(item) ? 'checkmark' : 'download-outline'} busy={opsState.saving} onPress={() => void ops.saveCurrentItem()} testID="video-save" />
+              <Round label={saved ? 'Saved' : 'Save video'} icon={saved ? 'checkmark' : 'download-outline'} busy={opsState.saving} onPress={() => void ops.saveCurrentItem()} testID="video-save" />
               <Round label="Share video" icon="share-outline" busy={opsState.sharing} onPress={() => void ops.shareCurrentItem()} testID="video-share" />
             </>
           ) : null}

@@ -34,6 +34,7 @@ import { EmojiPicker, fonts, hapticSelection, Icon, modalAnimation, spacing, typ
 import { PermissionPrimerHost } from '../../shell/permission-primer';
 import { ToastHost } from '../../shell/toast';
 import { pauseActiveVoiceNote } from '../voice-notes/voice-note-claim';
+import { savedIdOf, useItemSaveState } from './item-save-state';
 import { createViewerOps, itemMayLeave, type ViewerHost } from './viewer-save';
 import type { ViewerItem } from './viewer-item';
 import { dismissesOnRelease, doubleTapTarget, dragDim, fittedSize, pinchStep, SLIDE_OUT_MS, zoomPanLimit } from './zoom-math';
@@ -305,8 +306,9 @@ export function ImageViewerModal(props: ImageViewerModalProps): ReactElement {
 
   // one set of operations for the viewer's life, told of the latest page and host after each render
   const [ops] = useState(() => createViewerOps());
+  const { saved: currentSaved, markSaved } = useItemSaveState(current ? savedIdOf(current) : null);
   useEffect(() => {
-    ops.update({ items, current, host: props, open: shown });
+    ops.update({ items, current, host: props, open: shown, markSaved });
   });
   const opsState = useSyncExternalStore(ops.subscribe, ops.getState, ops.getState);
 
@@ -386,7 +388,7 @@ export function ImageViewerModal(props: ImageViewerModalProps): ReactElement {
                   </View>
                   {mayLeave ? (
                     <>
-                      {ops.isSaved(current) ? <Text style={styles.savedMark}>saved</Text> : null}
+                      {currentSaved ? <Text style={styles.savedMark}>saved</Text> : null}
                       <ChromeButton label="save to photos" icon="download-outline" busy={opsState.saving} onPress={() => void ops.saveCurrentItem()} testID="viewer-save" />
                       {anyMayLeave ? (
                         saveAll ? (

@@ -4,3 +4,4 @@ export { withOptionalViewerFields, type ViewerItem, type ViewerKind, type Viewer
 export { createViewerOps, downloadViewerMedia, itemMayLeave, mimeTypeForViewerItem, viewerTempName, type ViewerHost, type ViewerOps } from './viewer-save';
 export { clampZoomPan, zoomPanLimit } from './zoom-math';
 export { ZoomableMedia, type ZoomableMediaProps } from './zoomable-media';
+export { itemSaved, savedIdOf, useItemSaveState, type ItemSaveOutcome } from './item-save-state';

@@ -8,6 +8,7 @@ import { permissionsControls } from '../../../platform/permissions/testing';
 import { shareControls } from '../../../platform/share/testing';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { itemSaved, savedIdOf } from './item-save-state';
 import { createViewerOps, mimeTypeForViewerItem, viewerTempName, type ViewerHost } from './viewer-save';
 import type { ViewerItem } from './viewer-item';
 
@@ -45,8 +46,9 @@ const tempsLeft = async () => (await readDirectoryAsync(cacheDirectory!)).filter
 
 function opsOver(items: ViewerItem[], at = 0, host: ViewerHost = {}) {
   const ops = createViewerOps();
-  ops.update({ items, current: items[at] ?? null, host, open: true });
-  return ops;
+  let saved: ReadonlySet<string> = new Set();
+  ops.update({ items, current: items[at] ?? null, host, open: true, markSaved: (id) => (saved = itemSaved(saved, id, 'saved')) });
+  return Object.assign(ops, { isSaved: (item: ViewerItem) => saved.has(savedIdOf(item)) });
 }
 
 describe('saving from the viewer', () => {

@@ -18,6 +18,7 @@ import { shareFileAsync } from '../../../platform/share';
 import { failureLabel, hapticError, hapticSuccess, hapticTap, showToast } from '../../../ui';
 import { ensurePermissionWithPrimer, permissionAllows } from '../../shell/permission-primer';
 import { downloadVerified } from '../media-download';
+import { savedIdOf } from './item-save-state';
 import type { ViewerItem, ViewerKind } from './viewer-item';
 
 export const TEMP_PREFIX = 'thebrivel_';
@@ -122,9 +123,10 @@ export type ViewerHost = {
   onMarkupEdit?(item: ViewerItem, localUri: string): void;
 };
 
-export type ViewerOpsState = { saving: boolean; sharing: boolean; markupLoading: boolean; saveAll: { done: number; total: number } | null; saved: ReadonlySet<string> };
+export type ViewerOpsState = { saving: boolean; sharing: boolean; markupLoading: boolean; saveAll: { done: number; total: number } | null };
 
-export type ViewerContext = { items: readonly ViewerItem[]; current: ViewerItem | null; host: ViewerHost; open: boolean };
+/** `markSaved` is the view's own save state (`useItemSaveState`), told of every item saved. */
+export type ViewerContext = { items: readonly ViewerItem[]; current: ViewerItem | null; host: ViewerHost; open: boolean; markSaved?(id: string): void };
 
 export type ViewerOps = {
   /** The viewer's latest items, page, host and whether it is open; read at each call and after each wait. */
@@ -135,10 +137,8 @@ export type ViewerOps = {
   shareCurrentItem(): Promise<void>;
   saveAllItems(): Promise<void>;
   openMarkup(): Promise<void>;
-  isSaved(item: ViewerItem | null | undefined): boolean;
 };
 
-const savedIdOf = (item: ViewerItem) => item.messageId ?? item.url;
 const libraryKind = (item: ViewerItem) => (item.kind === 'video' ? 'video' : 'photo');
 const toast = (label: string, tone: 'danger' | 'warning' | 'neutral', duration = 3000) => showToast({ label, tone, duration });
 
@@ -149,16 +149,12 @@ const toast = (label: string, tone: 'danger' | 'warning' | 'neutral', duration =
 export function createViewerOps(initial: ViewerContext = { items: [], current: null, host: {}, open: false }): ViewerOps {
   let context = initial;
   const read = { items: () => context.items, current: () => context.current, host: () => context.host, isOpen: () => context.open };
-  const store = createSnapshotStore<ViewerOpsState>({ saving: false, sharing: false, markupLoading: false, saveAll: null, saved: new Set() });
+  const store = createSnapshotStore<ViewerOpsState>({ saving: false, sharing: false, markupLoading: false, saveAll: null });
   const patch = (next: Partial<ViewerOpsState>) => store.set({ ...store.getSnapshot(), ...next });
   const flight = { save: false, share: false, saveAll: false, markup: false };
   let markupRequest = 0;
 
-  const markSaved = (item: ViewerItem) => {
-    const saved = new Set(store.getSnapshot().saved);
-    saved.add(savedIdOf(item));
-    patch({ saved });
-  };
+  const markSaved = (item: ViewerItem) => context.markSaved?.(savedIdOf(item));
 
   const askPhotos = async (): Promise<boolean> => {
     const outcome = await ensurePermissionWithPrimer('photos_save');
@@ -360,6 +356,5 @@ export function createViewerOps(initial: ViewerContext = { items: [], current: n
     shareCurrentItem,
     saveAllItems,
     openMarkup,
-    isSaved: (item) => !!item && store.getSnapshot().saved.has(savedIdOf(item)),
   };
 }
