@@ -6,10 +6,10 @@ import type { VideoPlayer, VideoSurfaceProps, VideoViewControl, VideoViewProps }
 import { videoWorld, type NodeVideoPlayerState } from './state';
 
 // What a Node view is "playing", for tests to read and move: no decoder runs here.
-export type NodeVideoViewPlayback = { time: number; seeks: number[] };
+export type NodeVideoViewPlayback = { time: number; seeks: number[]; paused: boolean };
 
 function useNodeControl(controlRef: VideoViewProps['controlRef']): NodeVideoViewPlayback {
-  const [playback] = useState<NodeVideoViewPlayback>(() => ({ time: 0, seeks: [] }));
+  const [playback] = useState<NodeVideoViewPlayback>(() => ({ time: 0, seeks: [], paused: false }));
   useEffect(() => {
     if (!controlRef) return undefined;
     const control: VideoViewControl = {
@@ -19,6 +19,7 @@ function useNodeControl(controlRef: VideoViewProps['controlRef']): NodeVideoView
         playback.time = Math.max(0, seconds);
         playback.seeks.push(playback.time);
       },
+      pause: () => void (playback.paused = true),
     };
     controlRef.current = control;
     return () => {

@@ -14,6 +14,7 @@ function elementControl(element: HTMLVideoElement): VideoViewControl {
       const length = Number.isFinite(element.duration) ? element.duration : Infinity;
       element.currentTime = Math.min(length, Math.max(0, seconds));
     },
+    pause: () => element.pause(),
   };
 }
 

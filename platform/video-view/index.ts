@@ -17,8 +17,8 @@ export type VideoViewProps = {
   controlRef?: { current: VideoViewControl | null };
 };
 
-// The position of a `VideoView` in seconds, and a seek to a position (held at 0 and the length).
-export type VideoViewControl = { currentTime(): number; seekTo(seconds: number): void };
+// The position of a `VideoView` in seconds, a seek to a position (held at 0 and the length), and a pause.
+export type VideoViewControl = { currentTime(): number; seekTo(seconds: number): void; pause(): void };
 
 // A player the app drives itself, drawn by `VideoSurface` without platform controls: one source
 // ("file://" or http(s)), the loop and muted flags, volume 0 to 1, play and pause, the position and
