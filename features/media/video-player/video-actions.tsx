@@ -93,15 +93,15 @@ export function VideoActions({ reactions, onReact, onReply, onForward, onGoToCha
           />
           {picking ? (
             <EmojiPicker
-            visible
-            mode="reaction"
-            title="pick a reaction"
-            onSelect={(emoji: string) => {
-              setPicking(false);
-              react(emoji);
-            }}
-            onClose={() => setPicking(false)}
-            />
+              visible
+              mode="reaction"
+              title="pick a reaction"
+              onSelect={(emoji: string) => {
+                setPicking(false);
+                react(emoji);
+              }}
+              onClose={() => setPicking(false)}
+              />
           ) : null}
         </>
       ) : null}

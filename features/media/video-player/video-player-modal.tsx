@@ -113,7 +113,7 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
     () => ({ url: videoUrl, videoUrl, kind: 'video', width, height, senderName, timestamp, ...(viewOnce ? { viewOnce } : {}), ...(saveRefusal ? { saveRefusal } : {}) }),
     [videoUrl, width, height, senderName, timestamp, viewOnce, saveRefusal],
   );
-  const [ops] = useState(() => createViewerOps());
+  const [ops] = useState(() => createViewerOps(undefined, { media: 'video' }));
   const { saved, markSaved } = useItemSaveState(savedIdOf(item));
   useEffect(() => {
     ops.update({
@@ -121,6 +121,7 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
       current: item,
       open: visible,
       markSaved,
+      hasOverlay: !!overlayUrl,
       host: {
         onSaveTapped: props.onSaveTapped,
         ...(props.onSaveItem ? { onSaveItem: async () => (await props.onSaveItem?.()) === true } : {}),
