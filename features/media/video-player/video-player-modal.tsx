@@ -3,8 +3,12 @@
  * controls. A top bar with who sent it and when, save, share, delete and close; below, mute (the
  * app-wide preference), the speed pill, the caption, a refusal line, and the reactions, reply,
  * forward and go-to-chat actions the host offers. A view-once video or one whose saving the host
- * refuses has no save, share or forward. A failed load shows its error state with a retry. A
- * playing voice note pauses when the modal opens.
+ * refuses has no save, share or forward. The video sits in the viewer gestures: a double tap on
+ * a side third seeks 10 s (with its badge), a hold plays at 2×, a tap fades the bars, a vertical
+ * swipe closes. The poster and a spinner cover it until the first frame; the sender's overlay is
+ * drawn over it; a failed load shows its error state with a retry (see `useVideoPlayback`). In
+ * landscape the bars float over a square-cornered video. A playing voice note pauses and the
+ * keyboard goes away when the modal opens.
  */
 import { useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { ActivityIndicator, Alert, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
