@@ -26,6 +26,7 @@ export type VideoPlayback = {
   /** A key that changes with each load (a new source or a retry): the view is keyed by it. */
   loadKey: string;
   cached: boolean;
+  /** No first frame yet (the poster shows; the spinner too once a source is known). */
   waiting: boolean;
   /** The failure cover shows: no usable source, or a load that failed with no local copy left to try. */
   failed: boolean;
@@ -82,6 +83,10 @@ export function useVideoPlayback(videoUrl: string, visible: boolean, viewOnce: b
   if (visible && source && loadFor !== loadKey) {
     setLoadFor(loadKey);
     setLoad((old) => ({ ...old, waiting: true, startedAt: monotonicNow() }));
+  } else if (!visible && loadFor !== null) {
+    // a closed player starts over when it opens again
+    setLoadFor(null);
+    setLoad((old) => ({ ...old, waiting: true, startedAt: null }));
   }
 
   // the poll catches the first frame when the playing report is late
@@ -124,12 +129,13 @@ export function useVideoPlayback(videoUrl: string, visible: boolean, viewOnce: b
   };
 
   const noSource = visible && lookedUp && !source && (plain || signed.failed);
+  const failed = noSource || (load.failed && !(copy && !load.gaveUpLocal));
   return {
     source,
     loadKey,
     cached,
-    waiting: waiting && !!source,
-    failed: noSource || (load.failed && !(copy && !load.gaveUpLocal)),
+    waiting: waiting && !failed,
+    failed,
     control,
     ...reports,
     retry: () => {

@@ -221,7 +221,7 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
                   <SignedImage uri={posterUrl} style={[styles.fill, !landscape && styles.rounded]} contentFit="contain" priority={VISIBLE_MEDIA_PRIORITY} accessible={false} />
                 </View>
               ) : null}
-              {visible && playback.waiting && !playback.failed ? (
+              {visible && playback.waiting && playback.source ? (
                 <View style={styles.cover} pointerEvents="none">
                   <ActivityIndicator size="large" color={ON_SCRIM} testID="video-spinner" />
                 </View>

@@ -64,7 +64,8 @@ describe('the full-screen video loads', () => {
   it('covers the video with its poster and a spinner until the first frame, found by the poll or the playing report', async () => {
     jest.useFakeTimers();
     try {
-      render(<VideoPlayerModal {...base} videoUrl="file:///cache/own.mp4" posterUrl="https://media.test/m/c/poster.jpg" />);
+      const props = { ...base, videoUrl: 'file:///cache/own.mp4', posterUrl: 'https://media.test/m/c/poster.jpg' };
+      const modal = render(<VideoPlayerModal {...props} />);
       expect(screen.getByTestId('video-poster')).toBeTruthy();
       expect(screen.getByTestId('video-spinner')).toBeTruthy();
       view().props.playback.time = 0.04;
@@ -77,6 +78,10 @@ describe('the full-screen video loads', () => {
       act(() => view().props.onPlayingReport());
       act(() => view().props.onPlayingReport());
       expect(mockEvents.filter(([name]) => name === 'video_first_frame')).toEqual([['video_first_frame', expect.objectContaining({ cached: true })]]);
+      // opened again, it waits behind its poster again
+      modal.rerender(<VideoPlayerModal {...props} visible={false} />);
+      modal.rerender(<VideoPlayerModal {...props} />);
+      expect(screen.getByTestId('video-poster')).toBeTruthy();
     } finally {
       jest.useRealTimers();
     }
