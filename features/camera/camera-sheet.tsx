@@ -12,6 +12,7 @@ import { Image, Modal, Pressable, StyleSheet, Text, View, type GestureResponderE
 import { CameraPreview } from '../../platform/camera';
 import { wallNow } from '../../platform/clock';
 import { Icon, fonts, hapticSelection, radius, spacing, typeScale, useTokens, useViewableUri, type ThemeTokens } from '../../ui';
+import { useFullScreenMediaKeyboard } from '../media/media-keyboard';
 import {
   CAMERA_MODES,
   CAMERA_MODE_A11Y_LABEL,
@@ -59,6 +60,7 @@ export function CameraSheet({ state }: { state: InAppCameraState }) {
   const request = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const [controller] = useState(createCameraSheetController);
   const view = useSyncExternalStore(controller.subscribe, controller.getView, controller.getView);
+  useFullScreenMediaKeyboard(!!request, 'camera_sheet');
   useEffect(() => {
     if (!request) return undefined;
     void controller.start(request, () => state.close());

@@ -1,11 +1,36 @@
 // Node video view: no decoder; a plain view that carries what it would play, for tests.
-import { createElement } from 'react';
+import { createElement, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import type { VideoPlayer, VideoSurfaceProps, VideoViewProps } from './index';
+import type { VideoPlayer, VideoSurfaceProps, VideoViewControl, VideoViewProps } from './index';
 import { videoWorld, type NodeVideoPlayerState } from './state';
 
-export function VideoView({ uri, poster, autoPlay = false, style, accessibilityLabel, muted = false, playbackRate = 1, onError }: VideoViewProps) {
+// What a Node view is "playing", for tests to read and move: no decoder runs here.
+export type NodeVideoViewPlayback = { time: number; seeks: number[]; paused: boolean };
+
+function useNodeControl(controlRef: VideoViewProps['controlRef']): NodeVideoViewPlayback {
+  const [playback] = useState<NodeVideoViewPlayback>(() => ({ time: 0, seeks: [], paused: false }));
+  useEffect(() => {
+    if (!controlRef) return undefined;
+    const control: VideoViewControl = {
+      currentTime: () => playback.time,
+      seekTo(seconds) {
+        if (!Number.isFinite(seconds)) return;
+        playback.time = Math.max(0, seconds);
+        playback.seeks.push(playback.time);
+      },
+      pause: () => void (playback.paused = true),
+    };
+    controlRef.current = control;
+    return () => {
+      if (controlRef.current === control) controlRef.current = null;
+    };
+  }, [controlRef, playback]);
+  return playback;
+}
+
+export function VideoView({ uri, poster, autoPlay = false, style, accessibilityLabel, muted = false, playbackRate = 1, onError, onReady, onPlaying, controlRef }: VideoViewProps) {
+  const playback = useNodeControl(controlRef);
   return createElement(View, {
     testID: 'video-view',
     accessibilityLabel: accessibilityLabel ?? 'video',
@@ -14,6 +39,10 @@ export function VideoView({ uri, poster, autoPlay = false, style, accessibilityL
     dataSet: { uri, poster: poster ?? '', autoPlay: String(autoPlay), muted: String(muted), playbackRate: String(playbackRate) },
     // a test fails the load through this, as the platform's player reports it
     onLoadFailure: onError,
+    // and reports readiness and playing, and moves the position, through these
+    onReadyReport: onReady,
+    onPlayingReport: onPlaying,
+    playback,
   } as object);
 }
 

@@ -1,10 +1,22 @@
 // Browser video view: the page's own video element (the web build renders through the page's
 // DOM, so a host element is drawn as it stands). The page cannot load the app's "file://" uris:
 // a local video or poster plays from an object URL of its bytes, held while it is shown.
-import { createElement, useCallback, useEffect, useState } from 'react';
+import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 
 import { openViewableUri } from '../files';
-import type { VideoPlayer, VideoSurfaceProps, VideoViewProps } from './index';
+import type { VideoPlayer, VideoSurfaceProps, VideoViewControl, VideoViewProps } from './index';
+
+function elementControl(element: HTMLVideoElement): VideoViewControl {
+  return {
+    currentTime: () => element.currentTime,
+    seekTo(seconds) {
+      if (!Number.isFinite(seconds)) return;
+      const length = Number.isFinite(element.duration) ? element.duration : Infinity;
+      element.currentTime = Math.min(length, Math.max(0, seconds));
+    },
+    pause: () => element.pause(),
+  };
+}
 
 const isLocal = (uri: string | undefined): uri is string => typeof uri === 'string' && uri.startsWith('file:');
 
@@ -32,15 +44,27 @@ function useLoadable(uri: string | undefined): string | undefined | null {
   return opened?.uri === uri ? opened.url : null;
 }
 
-export function VideoView({ uri, poster, autoPlay = false, style, accessibilityLabel, onError, muted = false, playbackRate = 1 }: VideoViewProps) {
+export function VideoView({ uri, poster, autoPlay = false, style, accessibilityLabel, onError, muted = false, playbackRate = 1, onReady, onPlaying, controlRef }: VideoViewProps) {
   const src = useLoadable(uri);
   const shownPoster = useLoadable(poster);
   // the element's muted flag and rate are properties, set on the element itself
+  const shown = useRef<HTMLVideoElement | null>(null);
+  useEffect(() => {
+    const element = shown.current;
+    if (!controlRef || !element) return undefined;
+    const control = elementControl(element);
+    controlRef.current = control;
+    return () => {
+      if (controlRef.current === control) controlRef.current = null;
+    };
+  });
   const bind = (element: HTMLVideoElement | null) => {
+    shown.current = element;
     if (!element) return;
     element.muted = muted;
     if (Number.isFinite(playbackRate) && playbackRate > 0) element.playbackRate = playbackRate;
   };
+  // eslint-disable-next-line react-hooks/refs -- the element's ref callback runs at commit, not during render
   return createElement('video', {
     ref: bind,
     src: src ?? undefined,
@@ -51,6 +75,8 @@ export function VideoView({ uri, poster, autoPlay = false, style, accessibilityL
     preload: 'metadata',
     'aria-label': accessibilityLabel ?? 'video',
     onError,
+    onLoadedMetadata: onReady,
+    onPlaying,
     style: { backgroundColor: '#000', objectFit: 'contain', ...(style ?? {}) },
   });
 }

@@ -10,7 +10,15 @@ export type VideoViewProps = {
   // sound off, and the playback rate (1 when absent)
   muted?: boolean;
   playbackRate?: number;
+  // told when the video can play (its length is known), and each time it starts playing
+  onReady?: () => void;
+  onPlaying?: () => void;
+  // filled with the view's position and seek while it is shown (null once it is gone)
+  controlRef?: { current: VideoViewControl | null };
 };
+
+// The position of a `VideoView` in seconds, a seek to a position (held at 0 and the length), and a pause.
+export type VideoViewControl = { currentTime(): number; seekTo(seconds: number): void; pause(): void };
 
 // A player the app drives itself, drawn by `VideoSurface` without platform controls: one source
 // ("file://" or http(s)), the loop and muted flags, volume 0 to 1, play and pause, the position and

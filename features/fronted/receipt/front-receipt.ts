@@ -13,6 +13,7 @@ import { reencodeBoundedJpeg } from '../../../lib/strip-reencode';
 import { uploadFrontReceipt, type UploadedReceipt } from '../../../lib/supabase-sync/money/fronted';
 import { launchCameraAsync, launchImageLibraryAsync, type ImagePickerResult } from '../../../platform/image-picker';
 import { dismissKeyboard } from '../../../platform/keyboard';
+import { dismissKeyboardForMedia } from '../../media/media-keyboard';
 import { hapticError, hapticSelection, hapticTap, showToast } from '../../../ui';
 import { clearCaptureIntent, recordCaptureIntent } from '../../chats/composer/media-send/capture-intent';
 import { ensurePermissionWithPrimer, permissionAllows } from '../../shell/permission-primer';
@@ -93,7 +94,7 @@ export function createFrontReceipt(deps: { crewId: () => string | null; onChange
 
   async function pickReceiptFrom(source: ReceiptSource): Promise<void> {
     try {
-      quietDismiss();
+      dismissKeyboardForMedia('receipt_picker');
       if (source === 'camera') {
         const outcome = await ensurePermissionWithPrimer('camera_receipt');
         if (!permissionAllows(outcome)) {

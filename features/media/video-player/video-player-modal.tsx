@@ -3,23 +3,31 @@
  * controls. A top bar with who sent it and when, save, share, delete and close; below, mute (the
  * app-wide preference), the speed pill, the caption, a refusal line, and the reactions, reply,
  * forward and go-to-chat actions the host offers. A view-once video or one whose saving the host
- * refuses has no save, share or forward. A failed load shows its error state with a retry. A
- * playing voice note pauses when the modal opens.
+ * refuses has no save, share or forward. The video sits in the viewer gestures: a double tap on
+ * a side third seeks 10 s (with its badge), a hold plays at 2×, a tap fades the bars, a vertical
+ * swipe closes. The poster and a spinner cover it until the first frame; the sender's overlay is
+ * drawn over it; a failed load shows its error state with a retry (see `useVideoPlayback`). In
+ * landscape the bars float over a square-cornered video. A playing voice note pauses and the
+ * keyboard goes away when the modal opens.
  */
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { Alert, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { ActivityIndicator, Alert, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import Animated, { useAnimatedStyle, useSharedValue, withDelay, withSequence, withTiming } from 'react-native-reanimated';
 
-import { trackEvent } from '../../../lib/analytics';
-import { keyFromMediaUrl } from '../../../lib/media-key';
-import { reportSignedUrlFailure, useSignedMedia } from '../../../lib/media/signed-media';
 import { VideoView } from '../../../platform/video-view';
-import { fonts, hapticSelection, hapticTap, Icon, modalAnimation, spacing, typeScale } from '../../../ui';
+import { fonts, hapticTap, Icon, linearGradient, modalAnimation, spacing, typeScale } from '../../../ui';
+import { useFullScreenMediaKeyboard } from '../media-keyboard';
+import { VISIBLE_MEDIA_PRIORITY } from '../media-warm-queue';
+import { SignedImage } from '../signed-image';
 import { useVideoMuted, setVideoMuted } from '../video-muted';
+import { useVideoPlayback } from './use-video-playback';
+import { VideoActions } from './video-actions';
 import { pauseActiveVoiceNote } from '../voice-notes/voice-note-claim';
 import { fittedSize } from '../viewer/zoom-math';
 import { ZoomableMedia } from '../viewer/zoomable-media';
+import { savedIdOf, useItemSaveState } from '../viewer/item-save-state';
 import { createViewerOps, itemMayLeave } from '../viewer/viewer-save';
 import type { ViewerItem, ViewerReactionChip } from '../viewer/viewer-item';
 
@@ -37,6 +45,7 @@ export type VideoPlayerModalProps = {
   timestamp: string;
   durationMs?: number;
   posterUrl?: string;
+  overlayUrl?: string;
   caption?: string;
   viewOnce?: boolean;
   saveRefusal?: string | null;
@@ -66,41 +75,57 @@ function Round({ label, icon, onPress, busy, colour = ON_SCRIM, testID }: { labe
   );
 }
 
-function Pill({ label, text, icon, onPress, active }: { label: string; text: string; icon?: string; onPress(): void; active?: boolean }) {
+export const CHROME_FADE_MS = 180;
+const SEEK_BADGE_HOLD_MS = 450;
+const SEEK_BADGE_FADE_MS = 250;
+const LAYOUT_SLACK = 2;
+
+function SpeedPill({ speed, onPress }: { speed: number; onPress(): void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} hitSlop={6} onPress={onPress} style={[styles.pill, active && styles.pillActive]}>
-      {icon ? <Icon name={icon as never} size={16} color={ON_SCRIM} /> : null}
-      <Text style={styles.pillText}>{text}</Text>
+    <Pressable accessibilityRole="button" accessibilityLabel={`Playback speed ${speed}x`} hitSlop={6} onPress={onPress} style={[styles.pill, speed !== 1 && styles.pillActive]}>
+      <Text style={styles.pillText}>{`${speed}×`}</Text>
     </Pressable>
   );
 }
 
 export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
-  const { visible, videoUrl, width, height, senderName, timestamp, posterUrl, caption, viewOnce, saveRefusal, reactions, onReact, onReply, onForward, onGoToChat, onDelete, onClose } = props;
+  const { visible, videoUrl, width, height, senderName, timestamp, durationMs, posterUrl, overlayUrl, caption, viewOnce, saveRefusal, reactions, onReact, onReply, onForward, onGoToChat, onDelete, onClose } = props;
   const { width: sw, height: sh } = useWindowDimensions();
-  const box = fittedSize(width, height, { w: sw, h: sh * 0.7 });
-  const local = videoUrl.startsWith('file://');
-  const signed = useSignedMedia(visible && !local && !viewOnce ? videoUrl : null, 'video');
-  const poster = useSignedMedia(visible && posterUrl && !viewOnce ? posterUrl : null);
-  const source = local || viewOnce ? videoUrl : signed.url;
-  const [failedFor, setFailedFor] = useState<string | null>(null);
-  const failed = !!source && failedFor === source;
+  const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, bottom: 0, left: 0, right: 0 };
+  const landscape = sw > sh;
+  const playback = useVideoPlayback(videoUrl, visible, viewOnce === true);
   const [speed, setSpeed] = useState(1);
   const [holding, setHolding] = useState(false);
-  const [chrome, setChrome] = useState(true);
+  const [chromeHidden, setChromeHidden] = useState(false);
+  const [seekBadge, setSeekBadge] = useState<{ sequence: number; direction: -1 | 1 } | null>(null);
+  const [bottomHeight, setBottomHeight] = useState(0);
   const dim = useSharedValue(1);
+  const chromeOpacity = useSharedValue(1);
+  const seekOpacity = useSharedValue(0);
   const backdrop = useAnimatedStyle(() => ({ opacity: dim.value }));
+  const chromeStyle = useAnimatedStyle(() => ({ opacity: chromeOpacity.value }));
+  const seekStyle = useAnimatedStyle(() => ({ opacity: seekOpacity.value }));
   const muted = useVideoMuted();
+  useFullScreenMediaKeyboard(visible, 'video_player');
+
+  // the box fits inside the screen; in portrait it leaves room for the bars, in landscape they float over it
+  const sidePad = Math.max(insets.left, insets.right, spacing.md);
+  const room = landscape ? { w: sw - 2 * Math.max(insets.left, insets.right), h: sh } : { w: sw, h: Math.max(120, sh - insets.top - TOP_BAR_H - bottomHeight) };
+  const box = fittedSize(width, height, room);
+
   const item = useMemo<ViewerItem>(
     () => ({ url: videoUrl, videoUrl, kind: 'video', width, height, senderName, timestamp, ...(viewOnce ? { viewOnce } : {}), ...(saveRefusal ? { saveRefusal } : {}) }),
     [videoUrl, width, height, senderName, timestamp, viewOnce, saveRefusal],
   );
-  const [ops] = useState(() => createViewerOps());
+  const [ops] = useState(() => createViewerOps(undefined, { media: 'video' }));
+  const { saved, markSaved } = useItemSaveState(savedIdOf(item));
   useEffect(() => {
     ops.update({
       items: [item],
       current: item,
       open: visible,
+      markSaved,
+      hasOverlay: !!overlayUrl,
       host: {
         onSaveTapped: props.onSaveTapped,
         ...(props.onSaveItem ? { onSaveItem: async () => (await props.onSaveItem?.()) === true } : {}),
@@ -110,8 +135,30 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
   });
   const opsState = useSyncExternalStore(ops.subscribe, ops.getState, ops.getState);
   useEffect(() => {
-    if (visible) pauseActiveVoiceNote();
-  }, [visible]);
+    if (!visible) return;
+    pauseActiveVoiceNote();
+    dim.set(1);
+  }, [visible, dim]);
+
+  const toggleChrome = useCallback(() => {
+    setChromeHidden((hidden) => !hidden);
+  }, []);
+  // the bars fade rather than blink; touches pass to the video while they are hidden
+  useEffect(() => {
+    chromeOpacity.set(withTiming(chromeHidden ? 0 : 1, { duration: CHROME_FADE_MS }));
+  }, [chromeHidden, chromeOpacity]);
+  const seek = useCallback(
+    (direction: -1 | 1) => {
+      if (playback.seek(direction, durationMs) === null) return;
+      setSeekBadge((old) => ({ sequence: (old?.sequence ?? 0) + 1, direction }));
+      seekOpacity.set(withSequence(withTiming(1, { duration: 80 }), withDelay(SEEK_BADGE_HOLD_MS, withTiming(0, { duration: SEEK_BADGE_FADE_MS }))));
+    },
+    [playback, durationMs, seekOpacity],
+  );
+  const measureBottom = (event: LayoutChangeEvent) => {
+    const next = event.nativeEvent.layout.height;
+    setBottomHeight((old) => (Math.abs(next - old) <= LAYOUT_SLACK ? old : next));
+  };
 
   const mayLeave = itemMayLeave(item);
   const refusal = saveRefusal || (viewOnce ? VIEW_ONCE_REFUSAL_COPY : null);
@@ -123,12 +170,14 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
       { text: 'delete', style: 'destructive', onPress: () => onDelete?.() },
     ]);
   };
+  const touches = chromeHidden ? 'none' : 'box-none';
+  const boxStyle = [styles.box, { width: box.w, height: box.h }, landscape && styles.boxLandscape];
 
   return (
     <Modal visible={visible} transparent animationType={modalAnimation(visible, 'fade')} onRequestClose={onClose} statusBarTranslucent supportedOrientations={['portrait', 'landscape', 'landscape-left', 'landscape-right']}>
       <GestureHandlerRootView style={styles.root} testID="video-player-modal">
         <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, backdrop]} />
-        <View style={[styles.top, !chrome && styles.hidden]} pointerEvents={chrome ? 'auto' : 'none'}>
+        <Animated.View style={[styles.top, { paddingTop: insets.top + spacing.sm, paddingLeft: sidePad, paddingRight: sidePad }, landscape && styles.floatTop, chromeStyle]} pointerEvents={touches} testID="video-top-bar">
           <View style={styles.grow}>
             <Text style={styles.sender} numberOfLines={1}>
               {senderName}
@@ -137,56 +186,83 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
           </View>
           {mayLeave ? (
             <>
-              <Round label={ops.isSaved(item) ? 'Saved' : 'Save video'} icon={ops.isSaved(item) ? 'checkmark' : 'download-outline'} busy={opsState.saving} onPress={() => void ops.saveCurrentItem()} testID="video-save" />
+              <Round label={saved ? 'Saved' : 'Save video'} icon={saved ? 'checkmark' : 'download-outline'} busy={opsState.saving} onPress={() => void ops.saveCurrentItem()} testID="video-save" />
               <Round label="Share video" icon="share-outline" busy={opsState.sharing} onPress={() => void ops.shareCurrentItem()} testID="video-share" />
             </>
           ) : null}
           {onDelete ? <Round label="Delete video" icon="trash-outline" colour="#ff5c5c" onPress={confirmDelete} /> : null}
           <Round label="Close" icon="close" onPress={onClose} testID="video-close" />
-        </View>
+        </Animated.View>
         {holding ? (
-          <View style={styles.holdPill} pointerEvents="none">
+          <View style={[styles.holdPill, { top: insets.top + 60 }]} pointerEvents="none">
             <Text style={styles.pillText}>2× speed ▸▸</Text>
           </View>
         ) : null}
         <View style={styles.stage}>
-          <ZoomableMedia key={videoUrl} width={box.w} height={box.h} contentWidth={box.w} contentHeight={box.h} dim={dim} onDismiss={onClose} onSingleTap={() => setChrome((on) => !on)} onHoldSpeedChange={setHolding}>
-          <View style={[styles.box, { width: box.w, height: box.h }]}>
-            {visible && source && !failed ? (
-              <VideoView uri={source} poster={poster.url ?? undefined} autoPlay muted={muted} playbackRate={holding ? 2 : speed} style={styles.fill} accessibilityLabel="video" onError={() => {
-                  trackEvent('video_viewer_load_failed', { source: source.startsWith('file://') ? 'local' : 'remote', cached: false, retry: false, view_once: viewOnce === true });
-                  // the next load signs the address afresh
-                  const key = keyFromMediaUrl(videoUrl);
-                  if (key) reportSignedUrlFailure(key);
-                  setFailedFor(source);
-                }}
-              />
-            ) : null}
-            {failed || (visible && !source && signed.failed) ? (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Couldn’t load this video. Tap to retry."
-                onPress={() => {
-                  setFailedFor(null);
-                  signed.retry(true);
-                }}
-                style={styles.failure}
-                testID="video-failed"
-              >
-                <Icon name="cloud-offline-outline" size={28} color={ON_SCRIM} />
-                <Text style={styles.failureText}>{VIDEO_LOAD_FAILED_COPY}</Text>
-              </Pressable>
-            ) : null}
-          </View>
+          <ZoomableMedia key={videoUrl} width={box.w} height={box.h} contentWidth={box.w} contentHeight={box.h} dim={dim} onDismiss={onClose} onSingleTap={toggleChrome} onDoubleTapSeek={seek} onHoldSpeedChange={setHolding}>
+            <View style={boxStyle} testID="video-box">
+              {visible && playback.source && !playback.failed ? (
+                <VideoView
+                  key={playback.loadKey}
+                  uri={playback.source}
+                  autoPlay
+                  muted={muted}
+                  playbackRate={holding ? 2 : speed}
+                  style={styles.fill}
+                  accessibilityLabel="video"
+                  controlRef={playback.control}
+                  onReady={playback.onReady}
+                  onPlaying={playback.onPlaying}
+                  onError={playback.onError}
+                />
+              ) : null}
+              {visible && posterUrl && playback.waiting && !viewOnce ? (
+                <View style={styles.cover} pointerEvents="none" testID="video-poster">
+                  <SignedImage uri={posterUrl} style={[styles.fill, !landscape && styles.rounded]} contentFit="contain" priority={VISIBLE_MEDIA_PRIORITY} accessible={false} />
+                </View>
+              ) : null}
+              {visible && playback.waiting && playback.source ? (
+                <View style={styles.cover} pointerEvents="none">
+                  <ActivityIndicator size="large" color={ON_SCRIM} testID="video-spinner" />
+                </View>
+              ) : null}
+              {visible && overlayUrl ? (
+                <View style={styles.cover} pointerEvents="none" testID="video-overlay">
+                  <SignedImage uri={overlayUrl} style={styles.fill} contentFit="contain" priority={VISIBLE_MEDIA_PRIORITY} accessible={false} />
+                </View>
+              ) : null}
+              {visible && playback.failed ? (
+                <Pressable accessibilityRole="button" accessibilityLabel="Couldn’t load this video. Tap to retry." onPress={playback.retry} style={styles.failure} testID="video-failed">
+                  <Icon name="cloud-offline-outline" size={28} color={ON_SCRIM} />
+                  <Text style={styles.failureText}>{VIDEO_LOAD_FAILED_COPY}</Text>
+                </Pressable>
+              ) : null}
+              {seekBadge ? (
+                <Animated.View key={seekBadge.sequence} pointerEvents="none" style={[styles.seekBadge, seekBadge.direction < 0 ? styles.seekBack : styles.seekForward, { top: box.h * 0.44 }, seekStyle]} testID="video-seek-badge">
+                  <Text style={styles.pillText}>{seekBadge.direction < 0 ? '« 10s' : '10s »'}</Text>
+                </Animated.View>
+              ) : null}
+            </View>
           </ZoomableMedia>
         </View>
-        <View style={[styles.bottom, !chrome && styles.hidden]} pointerEvents={chrome ? 'auto' : 'none'}>
+        <Animated.View
+          onLayout={measureBottom}
+          pointerEvents={touches}
+          style={[
+            styles.bottom,
+            linearGradient(180, ['rgba(0,0,0,0) 0%', 'rgba(0,0,0,0.82) 100%']),
+            { paddingBottom: Math.max(insets.bottom, landscape ? 8 : 16), paddingLeft: sidePad, paddingRight: sidePad },
+            landscape && styles.floatBottom,
+            chromeStyle,
+          ]}
+          testID="video-bottom"
+        >
           <View style={styles.row}>
             <Round label={muted ? 'Unmute' : 'Mute'} icon={muted ? 'volume-mute-outline' : 'volume-high-outline'} onPress={() => setVideoMuted(!muted)} />
-            <Pill label={`Playback speed ${speed}x`} text={`${speed}×`} active={speed !== 1} onPress={() => setSpeed(nextVideoSpeed(speed))} />
+            <SpeedPill speed={speed} onPress={() => setSpeed(nextVideoSpeed(speed))} />
           </View>
           {trimmedCaption ? (
-            <ScrollView style={styles.caption} nestedScrollEnabled>
+            <ScrollView style={{ maxHeight: landscape ? 48 : 96 }} nestedScrollEnabled testID="video-caption">
               <Text style={styles.captionText}>{trimmedCaption}</Text>
             </ScrollView>
           ) : null}
@@ -195,43 +271,21 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
               {refusal}
             </Text>
           ) : null}
-          <View style={styles.actions}>
-            {onReact
-              ? (reactions ?? []).map((reaction) => (
-                  <Pressable
-                    key={reaction.emoji}
-                    accessibilityRole="button"
-                    accessibilityLabel={`${reaction.emoji} ${reaction.count}${reaction.mine ? ', you reacted' : ''}`}
-                    hitSlop={6}
-                    onPress={() => {
-                      hapticSelection();
-                      onReact(reaction.emoji);
-                    }}
-                    style={[styles.pill, reaction.mine && styles.pillActive]}
-                  >
-                    <Text style={styles.pillText}>
-                      {reaction.emoji}
-                      {reaction.count > 0 ? ` ${reaction.count}` : ''}
-                    </Text>
-                  </Pressable>
-                ))
-              : null}
-            {onReply ? <Pill label="Reply" text="reply" icon="arrow-undo-outline" onPress={() => (hapticTap(), onReply())} /> : null}
-            {onForward && mayLeave ? <Pill label="Forward" text="forward" icon="arrow-redo-outline" onPress={() => (hapticTap(), onForward())} /> : null}
-            {onGoToChat ? <Pill label="Go to chat" text="go to chat" icon="chatbubble-outline" onPress={() => (hapticTap(), onGoToChat())} /> : null}
-          </View>
-        </View>
+          <VideoActions reactions={reactions} onReact={onReact} onReply={onReply} onForward={onForward} onGoToChat={onGoToChat} mayLeave={mayLeave} />
+        </Animated.View>
       </GestureHandlerRootView>
     </Modal>
   );
 }
 
+const TOP_BAR_H = 64;
+
 const styles = StyleSheet.create({
   root: { flex: 1 },
   scrim: { backgroundColor: '#000' },
-  hidden: { opacity: 0 },
-  holdPill: { position: 'absolute', top: 60, alignSelf: 'center', zIndex: 2, paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderRadius: 16, backgroundColor: 'rgba(0,0,0,0.6)' },
-  top: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, padding: spacing.lg, paddingTop: spacing.xl },
+  holdPill: { position: 'absolute', alignSelf: 'center', zIndex: 2, paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderRadius: 16, backgroundColor: 'rgba(0,0,0,0.6)' },
+  top: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingBottom: spacing.sm, minHeight: TOP_BAR_H, zIndex: 3 },
+  floatTop: { position: 'absolute', top: 0, left: 0, right: 0 },
   grow: { flex: 1 },
   sender: { color: ON_SCRIM, fontFamily: fonts.bodySemibold, ...typeScale.body },
   time: { color: 'rgba(255,255,255,0.6)', fontFamily: fonts.mono, ...typeScale.caption },
@@ -239,16 +293,21 @@ const styles = StyleSheet.create({
   busy: { opacity: 0.5 },
   stage: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   box: { borderRadius: 16, overflow: 'hidden', backgroundColor: '#000' },
+  boxLandscape: { borderRadius: 0 },
+  rounded: { borderRadius: 16 },
   fill: { flex: 1, width: '100%', height: '100%' },
+  cover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   failure: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.75)', alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
   failureText: { color: ON_SCRIM, fontFamily: fonts.body, ...typeScale.body },
-  bottom: { padding: spacing.md, paddingBottom: spacing.lg, gap: spacing.sm },
+  seekBadge: { position: 'absolute', paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderRadius: 16, backgroundColor: 'rgba(0,0,0,0.55)' },
+  seekBack: { left: 24 },
+  seekForward: { right: 24 },
+  bottom: { paddingTop: spacing.lg, gap: spacing.sm, zIndex: 3 },
+  floatBottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   pill: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderRadius: 16, backgroundColor: 'rgba(255,255,255,0.14)' },
   pillActive: { backgroundColor: 'rgba(255,255,255,0.34)' },
   pillText: { color: ON_SCRIM, fontFamily: fonts.bodyMedium, ...typeScale.caption },
-  caption: { maxHeight: 96 },
   captionText: { color: ON_SCRIM, fontFamily: fonts.body, ...typeScale.body, textAlign: 'center' },
   refusal: { color: 'rgba(255,255,255,0.75)', fontFamily: fonts.body, ...typeScale.caption, textAlign: 'center' },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.sm },
 });

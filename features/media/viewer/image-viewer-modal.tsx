@@ -27,18 +27,19 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming, type SharedValue } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { keyFromMediaUrl } from '../../../lib/media-key';
-import { reportSignedUrlFailure, useSignedMedia } from '../../../lib/media/signed-media';
-import { VideoView } from '../../../platform/video-view';
+import { useSignedMedia } from '../../../lib/media/signed-media';
 import { EmojiPicker, fonts, hapticSelection, Icon, modalAnimation, spacing, typeScale, useViewableUri } from '../../../ui';
 import { PermissionPrimerHost } from '../../shell/permission-primer';
 import { ToastHost } from '../../shell/toast';
 import { pauseActiveVoiceNote } from '../voice-notes/voice-note-claim';
+import { savedIdOf, useItemSaveState } from './item-save-state';
 import { createViewerOps, itemMayLeave, type ViewerHost } from './viewer-save';
+import { ViewerVideoPage } from './viewer-video-page';
 import type { ViewerItem } from './viewer-item';
 import { dismissesOnRelease, doubleTapTarget, dragDim, fittedSize, pinchStep, SLIDE_OUT_MS, zoomPanLimit } from './zoom-math';
 
 const SCRIM = '#000';
+export const CHROME_FADE_MS = 180;
 const ON_SCRIM = '#fff';
 
 export type ImageViewerModalProps = ViewerHost & {
@@ -220,45 +221,6 @@ export const ZoomableImage = memo(function ZoomableImage({ item, dim, onClose, o
   );
 });
 
-/** One video page: plays while it is the current page; a failed load shows its error state. */
-export function ViewerVideoPage({ item, active }: { item: ViewerItem; active: boolean }) {
-  const { width: sw, height: sh } = useWindowDimensions();
-  const address = item.videoUrl ?? item.url;
-  const signed = useSignedMedia(item.viewOnce ? null : address, 'video');
-  const poster = useSignedMedia(item.viewOnce || !item.videoUrl ? null : item.url);
-  const [failedFor, setFailedFor] = useState<string | null>(null);
-  const uri = item.viewOnce ? address : signed.url;
-  const failed = failedFor !== null && failedFor === uri;
-  return (
-    <View style={[styles.page, { width: sw, height: sh }]} testID={`viewer-page-${item.messageId ?? item.url}`}>
-      {failed ? (
-        <View style={styles.failed}>
-          <Icon name="alert-circle-outline" size={28} color={ON_SCRIM} />
-          <Text style={styles.failedText}>couldn’t play this video</Text>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => {
-              setFailedFor(null);
-              signed.retry(true);
-            }}
-            style={styles.chip}
-          >
-            <Text style={styles.chipText}>try again</Text>
-          </Pressable>
-        </View>
-      ) : active && uri ? (
-        <VideoView uri={uri} poster={poster.url ?? undefined} autoPlay style={styles.fill} accessibilityLabel="video" onError={() => {
-            // the next load signs the address afresh
-            const key = keyFromMediaUrl(address);
-            if (key) reportSignedUrlFailure(key);
-            setFailedFor(uri);
-          }}
-        />
-      ) : null}
-    </View>
-  );
-}
-
 export function FilmstripThumb({ item, active, index, onPress }: { item: ViewerItem; active: boolean; index: number; onPress(index: number): void }) {
   const signed = useSignedMedia(item.viewOnce ? null : (item.thumbnailUrl ?? item.url));
   const uri = useViewableUri(item.viewOnce ? null : signed.url);
@@ -296,6 +258,12 @@ export function ImageViewerModal(props: ImageViewerModalProps): ReactElement {
   const current = items[index] ?? null;
   const [zoomed, setZoomed] = useState(false);
   const [chrome, setChrome] = useState(true);
+  const chromeOpacity = useSharedValue(1);
+  const chromeStyle = useAnimatedStyle(() => ({ opacity: chromeOpacity.value }));
+  // the controls fade rather than blink, and take no touches while hidden
+  useEffect(() => {
+    chromeOpacity.set(withTiming(chrome ? 1 : 0, { duration: CHROME_FADE_MS }));
+  }, [chrome, chromeOpacity]);
   const [picking, setPicking] = useState(false);
   const dim = useSharedValue(1);
   const list = useRef<FlatList<ViewerItem>>(null);
@@ -305,8 +273,9 @@ export function ImageViewerModal(props: ImageViewerModalProps): ReactElement {
 
   // one set of operations for the viewer's life, told of the latest page and host after each render
   const [ops] = useState(() => createViewerOps());
+  const { saved: currentSaved, markSaved } = useItemSaveState(current ? savedIdOf(current) : null);
   useEffect(() => {
-    ops.update({ items, current, host: props, open: shown });
+    ops.update({ items, current, host: props, open: shown, markSaved });
   });
   const opsState = useSyncExternalStore(ops.subscribe, ops.getState, ops.getState);
 
@@ -375,56 +344,54 @@ export function ImageViewerModal(props: ImageViewerModalProps): ReactElement {
               key={openKey}
               testID="viewer-pages"
             />
-            {chrome ? (
-              <>
-                <View style={styles.header}>
-                  <View style={styles.headerText}>
-                    <Text style={styles.sender} numberOfLines={1}>
-                      {current.senderName}
-                    </Text>
-                    {current.timestamp ? <Text style={styles.time}>{current.timestamp}</Text> : null}
+            <Animated.View style={[StyleSheet.absoluteFill, chromeStyle]} pointerEvents={chrome ? 'box-none' : 'none'} testID="viewer-chrome">
+              <View style={styles.header}>
+                <View style={styles.headerText}>
+                  <Text style={styles.sender} numberOfLines={1}>
+                    {current.senderName}
+                  </Text>
+                  {current.timestamp ? <Text style={styles.time}>{current.timestamp}</Text> : null}
+                </View>
+                {mayLeave ? (
+                  <>
+                    {currentSaved ? <Text style={styles.savedMark}>saved</Text> : null}
+                    <ChromeButton label="save to photos" icon="download-outline" busy={opsState.saving} onPress={() => void ops.saveCurrentItem()} testID="viewer-save" />
+                    {anyMayLeave ? (
+                      saveAll ? (
+                        <Text style={styles.progress} accessibilityLabel="saving all">{`${saveAll.done}/${saveAll.total}`}</Text>
+                      ) : (
+                        <ChromeButton label="save all to photos" icon="albums-outline" onPress={() => void ops.saveAllItems()} testID="viewer-save-all" />
+                      )
+                    ) : null}
+                    <ChromeButton label="share" icon="share-outline" busy={opsState.sharing} onPress={() => void ops.shareCurrentItem()} testID="viewer-share" />
+                    {props.onMarkupEdit && current.kind !== 'video' && current.kind !== 'gif' ? (
+                      <ChromeButton label="draw on photo" icon="brush-outline" busy={opsState.markupLoading} onPress={() => void ops.openMarkup()} />
+                    ) : null}
+                  </>
+                ) : null}
+                {reactable ? <ChromeButton label="react" icon="happy-outline" onPress={() => setPicking(true)} /> : null}
+                <ChromeButton label="close" icon="close" onPress={onClose} testID="viewer-close" />
+              </View>
+              <View style={styles.footer}>
+                {current.caption ? <Text style={styles.caption}>{current.caption}</Text> : null}
+                {current.reactions && current.reactions.length > 0 ? (
+                  <View style={styles.reactions}>
+                    {current.reactions.map((reaction) => (
+                      <Text key={reaction.emoji} style={[styles.reaction, reaction.mine && styles.reactionMine]} accessibilityLabel={`${reaction.emoji} ${reaction.count}`}>
+                        {reaction.emoji} {reaction.count}
+                      </Text>
+                    ))}
                   </View>
-                  {mayLeave ? (
-                    <>
-                      {ops.isSaved(current) ? <Text style={styles.savedMark}>saved</Text> : null}
-                      <ChromeButton label="save to photos" icon="download-outline" busy={opsState.saving} onPress={() => void ops.saveCurrentItem()} testID="viewer-save" />
-                      {anyMayLeave ? (
-                        saveAll ? (
-                          <Text style={styles.progress} accessibilityLabel="saving all">{`${saveAll.done}/${saveAll.total}`}</Text>
-                        ) : (
-                          <ChromeButton label="save all to photos" icon="albums-outline" onPress={() => void ops.saveAllItems()} testID="viewer-save-all" />
-                        )
-                      ) : null}
-                      <ChromeButton label="share" icon="share-outline" busy={opsState.sharing} onPress={() => void ops.shareCurrentItem()} testID="viewer-share" />
-                      {props.onMarkupEdit && current.kind !== 'video' && current.kind !== 'gif' ? (
-                        <ChromeButton label="draw on photo" icon="brush-outline" busy={opsState.markupLoading} onPress={() => void ops.openMarkup()} />
-                      ) : null}
-                    </>
-                  ) : null}
-                  {reactable ? <ChromeButton label="react" icon="happy-outline" onPress={() => setPicking(true)} /> : null}
-                  <ChromeButton label="close" icon="close" onPress={onClose} testID="viewer-close" />
-                </View>
-                <View style={styles.footer}>
-                  {current.caption ? <Text style={styles.caption}>{current.caption}</Text> : null}
-                  {current.reactions && current.reactions.length > 0 ? (
-                    <View style={styles.reactions}>
-                      {current.reactions.map((reaction) => (
-                        <Text key={reaction.emoji} style={[styles.reaction, reaction.mine && styles.reactionMine]} accessibilityLabel={`${reaction.emoji} ${reaction.count}`}>
-                          {reaction.emoji} {reaction.count}
-                        </Text>
-                      ))}
-                    </View>
-                  ) : null}
-                  {items.length > 1 ? (
-                    <View style={styles.filmstrip}>
-                      {items.map((item, at) => (
-                        <FilmstripThumb key={item.messageId ?? `${item.url}#${at}`} item={item} index={at} active={at === index} onPress={goTo} />
-                      ))}
-                    </View>
-                  ) : null}
-                </View>
-              </>
-            ) : null}
+                ) : null}
+                {items.length > 1 ? (
+                  <View style={styles.filmstrip}>
+                    {items.map((item, at) => (
+                      <FilmstripThumb key={item.messageId ?? `${item.url}#${at}`} item={item} index={at} active={at === index} onPress={goTo} />
+                    ))}
+                  </View>
+                ) : null}
+              </View>
+            </Animated.View>
           </>
         ) : null}
         {reactable && current?.messageId ? (

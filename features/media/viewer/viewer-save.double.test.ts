@@ -8,7 +8,8 @@ import { permissionsControls } from '../../../platform/permissions/testing';
 import { shareControls } from '../../../platform/share/testing';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../test-support/backend';
-import { createViewerOps, mimeTypeForViewerItem, viewerTempName, type ViewerHost } from './viewer-save';
+import { itemSaved, savedIdOf } from './item-save-state';
+import { createViewerOps, mimeTypeForViewerItem, viewerTempName, type ViewerHost, type ViewerOpsOptions } from './viewer-save';
 import type { ViewerItem } from './viewer-item';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b01';
@@ -43,10 +44,11 @@ afterEach(() => offHost());
 const photo = (n: number, over: Partial<ViewerItem> = {}): ViewerItem => ({ url: `${double.url}/m/${CREW}/p${n}.jpg`, width: 4, height: 3, senderName: 'Bea', timestamp: '9:05 pm', messageId: `m${n}`, ...over });
 const tempsLeft = async () => (await readDirectoryAsync(cacheDirectory!)).filter((name) => name.startsWith('thebrivel_'));
 
-function opsOver(items: ViewerItem[], at = 0, host: ViewerHost = {}) {
-  const ops = createViewerOps();
-  ops.update({ items, current: items[at] ?? null, host, open: true });
-  return ops;
+function opsOver(items: ViewerItem[], at = 0, host: ViewerHost = {}, options: ViewerOpsOptions & { hasOverlay?: boolean } = {}) {
+  const ops = createViewerOps(undefined, options);
+  let saved: ReadonlySet<string> = new Set();
+  ops.update({ items, current: items[at] ?? null, host, open: true, markSaved: (id) => (saved = itemSaved(saved, id, 'saved')), hasOverlay: options.hasOverlay });
+  return Object.assign(ops, { isSaved: (item: ViewerItem) => saved.has(savedIdOf(item)) });
 }
 
 describe('saving from the viewer', () => {
@@ -113,6 +115,31 @@ describe('saving from the viewer', () => {
     expect(shareControls.shared()).toEqual([]);
     expect(onMarkupEdit).not.toHaveBeenCalled();
     expect(permissionsControls.requests()).toEqual([]);
+  });
+});
+
+describe('saving and sharing from the video player', () => {
+  const clip = (name: string) => photo(1, { url: `${double.url}/m/${CREW}/${name}`, videoUrl: `${double.url}/m/${CREW}/${name}`, kind: 'video' });
+
+  it('says a save went to photos, and that the text and stickers stayed behind when the video has them', async () => {
+    putMediaObject(double.state, `${CREW}/clip.mp4`, Buffer.from('video bytes'), 'video/mp4');
+    await opsOver([clip('clip.mp4')], 0, {}, { media: 'video' }).saveCurrentItem();
+    await opsOver([clip('clip.mp4')], 0, {}, { media: 'video', hasOverlay: true }).saveCurrentItem();
+    expect(toasts.map((t) => [t.label, t.duration])).toEqual([
+      ['saved to photos', 2000],
+      ['saved · text & stickers don’t save yet', 3500],
+    ]);
+    expect(mediaLibraryControls.saved()).toHaveLength(2);
+  });
+
+  it('a 404 video ends the save with "couldn’t save" and the share with its own download copy', async () => {
+    const ops = opsOver([clip('gone.mp4')], 0, {}, { media: 'video' });
+    await ops.saveCurrentItem();
+    await ops.shareCurrentItem();
+    expect(toasts.map((t) => t.label)).toEqual([expect.stringMatching(/^couldn’t save/), 'couldn’t download video to share']);
+    expect(mediaLibraryControls.saved()).toEqual([]);
+    expect(shareControls.shared()).toEqual([]);
+    expect(await tempsLeft()).toEqual([]);
   });
 });
 

@@ -18,6 +18,7 @@ import { shareFileAsync } from '../../../platform/share';
 import { failureLabel, hapticError, hapticSuccess, hapticTap, showToast } from '../../../ui';
 import { ensurePermissionWithPrimer, permissionAllows } from '../../shell/permission-primer';
 import { downloadVerified } from '../media-download';
+import { savedIdOf } from './item-save-state';
 import type { ViewerItem, ViewerKind } from './viewer-item';
 
 export const TEMP_PREFIX = 'thebrivel_';
@@ -27,6 +28,9 @@ export const SHARE_DOWNLOAD_FAILED_COPY = 'couldn’t download photo to share';
 export const PHOTO_ACCESS_OFF_COPY = 'photo access is off · tap save again to allow';
 export const SAVE_ALBUM_FAILED_COPY = 'couldn’t save album';
 export const MARKUP_LOAD_FAILED_COPY = 'couldn’t load photo to edit';
+export const VIDEO_SHARE_DOWNLOAD_FAILED_COPY = 'couldn’t download video to share';
+export const VIDEO_SAVED_COPY = 'saved to photos';
+export const VIDEO_SAVED_WITHOUT_OVERLAY_COPY = 'saved · text & stickers don’t save yet';
 const DIRECT_EXTENSIONS = /\.(jpe?g|png|gif|webp|heic|heif|mp4|mov|m4v)$/;
 
 const pathOf = (uri: string) => uri.split('?')[0].toLowerCase();
@@ -122,9 +126,10 @@ export type ViewerHost = {
   onMarkupEdit?(item: ViewerItem, localUri: string): void;
 };
 
-export type ViewerOpsState = { saving: boolean; sharing: boolean; markupLoading: boolean; saveAll: { done: number; total: number } | null; saved: ReadonlySet<string> };
+export type ViewerOpsState = { saving: boolean; sharing: boolean; markupLoading: boolean; saveAll: { done: number; total: number } | null };
 
-export type ViewerContext = { items: readonly ViewerItem[]; current: ViewerItem | null; host: ViewerHost; open: boolean };
+/** `markSaved` is the view's own save state (`useItemSaveState`), told of every item saved. */
+export type ViewerContext = { items: readonly ViewerItem[]; current: ViewerItem | null; host: ViewerHost; open: boolean; markSaved?(id: string): void; hasOverlay?: boolean };
 
 export type ViewerOps = {
   /** The viewer's latest items, page, host and whether it is open; read at each call and after each wait. */
@@ -135,10 +140,8 @@ export type ViewerOps = {
   shareCurrentItem(): Promise<void>;
   saveAllItems(): Promise<void>;
   openMarkup(): Promise<void>;
-  isSaved(item: ViewerItem | null | undefined): boolean;
 };
 
-const savedIdOf = (item: ViewerItem) => item.messageId ?? item.url;
 const libraryKind = (item: ViewerItem) => (item.kind === 'video' ? 'video' : 'photo');
 const toast = (label: string, tone: 'danger' | 'warning' | 'neutral', duration = 3000) => showToast({ label, tone, duration });
 
@@ -146,19 +149,23 @@ const toast = (label: string, tone: 'danger' | 'warning' | 'neutral', duration =
  * The viewer's four operations over its items and its current page. The context is read at each
  * call, so paging moves them; a late markup answer sees that the viewer closed or paged away.
  */
-export function createViewerOps(initial: ViewerContext = { items: [], current: null, host: {}, open: false }): ViewerOps {
+/**
+ * How the operations speak: the viewer's photo wording, or the full-screen video player's (a save
+ * says so in a toast, telling when the sender's text and stickers stayed behind (`hasOverlay` of the
+ * context), and the logs and the failed share download name the video).
+ */
+export type ViewerOpsOptions = { media?: 'photo' | 'video' };
+
+export function createViewerOps(initial: ViewerContext = { items: [], current: null, host: {}, open: false }, options: ViewerOpsOptions = {}): ViewerOps {
   let context = initial;
+  const video = options.media === 'video';
   const read = { items: () => context.items, current: () => context.current, host: () => context.host, isOpen: () => context.open };
-  const store = createSnapshotStore<ViewerOpsState>({ saving: false, sharing: false, markupLoading: false, saveAll: null, saved: new Set() });
+  const store = createSnapshotStore<ViewerOpsState>({ saving: false, sharing: false, markupLoading: false, saveAll: null });
   const patch = (next: Partial<ViewerOpsState>) => store.set({ ...store.getSnapshot(), ...next });
   const flight = { save: false, share: false, saveAll: false, markup: false };
   let markupRequest = 0;
 
-  const markSaved = (item: ViewerItem) => {
-    const saved = new Set(store.getSnapshot().saved);
-    saved.add(savedIdOf(item));
-    patch({ saved });
-  };
+  const markSaved = (item: ViewerItem) => context.markSaved?.(savedIdOf(item));
 
   const askPhotos = async (): Promise<boolean> => {
     const outcome = await ensurePermissionWithPrimer('photos_save');
@@ -192,6 +199,7 @@ export function createViewerOps(initial: ViewerContext = { items: [], current: n
       }
       local = await downloadViewerMedia(address, item.kind, { allowDirectCachedFile: true });
       if (!local) {
+        if (video) throw new Error('download rejected (non-2xx)');
         hapticError();
         toast(DOWNLOAD_FAILED_COPY, 'danger');
         return;
@@ -199,11 +207,16 @@ export function createViewerOps(initial: ViewerContext = { items: [], current: n
       await saveToLibraryAsync(local, libraryKind(item));
       hapticSuccess();
       markSaved(item);
-      dlog('info', 'photo_saved_to_library', {});
+      if (video) {
+        // the sender's drawing is a separate image: the saved file is the video alone
+        if (context.hasOverlay) toast(VIDEO_SAVED_WITHOUT_OVERLAY_COPY, 'neutral', 3500);
+        else toast(VIDEO_SAVED_COPY, 'neutral', 2000);
+      }
+      dlog('info', video ? 'video_saved_to_library' : 'photo_saved_to_library', {});
     } catch (error) {
       hapticError();
       toast(failureLabel('couldn’t save', error), 'danger');
-      dlog('error', 'photo_save_failed', { error: message(error) });
+      dlog('error', video ? 'video_save_failed' : 'photo_save_failed', { error: message(error) });
     } finally {
       await deleteIfTemp(local, address);
       flight.save = false;
@@ -228,15 +241,16 @@ export function createViewerOps(initial: ViewerContext = { items: [], current: n
       local = await downloadViewerMedia(address, item.kind);
       if (!local) {
         hapticError();
-        toast(SHARE_DOWNLOAD_FAILED_COPY, 'danger');
+        toast(video ? VIDEO_SHARE_DOWNLOAD_FAILED_COPY : SHARE_DOWNLOAD_FAILED_COPY, 'danger');
+        if (video) dlog('error', 'video_share_download_failed', { error: 'no local file' });
         return;
       }
-      await shareFileAsync(local, { mimeType: mimeTypeForViewerItem(local, item.kind) });
-      dlog('info', 'photo_shared', {});
+      await shareFileAsync(local, { mimeType: video ? 'video/mp4' : mimeTypeForViewerItem(local, item.kind) });
+      if (!video) dlog('info', 'photo_shared', {});
     } catch (error) {
       // closing the sheet is no failure
-      if (/cancel|dismiss/i.test(message(error))) return;
-      dlog('warn', 'photo_share_failed', { error: message(error) });
+      if (/cancel|dismiss|abort/i.test(message(error))) return;
+      dlog('warn', video ? 'video_share_failed' : 'photo_share_failed', { error: message(error) });
       hapticError();
       toast(failureLabel('couldn’t share', error), 'danger');
     } finally {
@@ -360,6 +374,5 @@ export function createViewerOps(initial: ViewerContext = { items: [], current: n
     shareCurrentItem,
     saveAllItems,
     openMarkup,
-    isSaved: (item) => !!item && store.getSnapshot().saved.has(savedIdOf(item)),
   };
 }

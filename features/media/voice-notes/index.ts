@@ -17,11 +17,12 @@ export { claimVoiceNotePlayback, pauseActiveVoiceNote } from './voice-note-claim
 export * from './voice-playback-prefs';
 export {
   claimRecordingFile,
-  createRecorderLive,
   createVoiceRecorder,
   deleteRecordingFile,
   sharedVoiceRecorder,
+  useRecorderEdges,
   useVoiceRecorder,
+  VOICE_CAP_DRAFT_COPY,
   voiceNotesFolder,
   VOICE_CALL_ACTIVE_COPY,
   VOICE_MIN_RECORDING_MS,
@@ -33,4 +34,16 @@ export {
   type VoiceRecorderState,
   type VoiceStartResult,
 } from './voice-recorder';
+export {
+  createRecorderLive,
+  RECORDER_POLL_MS,
+  recorderEdges,
+  sameRecorderStatus,
+  useArmedRecorder,
+  VOICE_NEAR_CAP_MS,
+  VOICE_RECORDING_CAP_MS,
+  type RecorderEdges,
+  type RecorderLive,
+  type RecorderStatus,
+} from './voice-recorder-watch';
 export { VoiceDraftPreview, VoiceDraftQuestion, VoiceRecordingMeter } from './voice-recorder-views';

@@ -3,7 +3,7 @@
  * level meter), `VoiceDraftPreview` (discard, a playable bubble of the draft, send) and
  * `VoiceDraftQuestion` (keep or discard the waiting draft before a new recording).
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ConfirmDialog, fonts, hapticGesture, Icon, useTokens } from '../../../ui';
@@ -15,9 +15,9 @@ const METER_START = 0.12;
 export const METER_TICK_MS = 90;
 const DOT_PULSE_MS = 650;
 
-/** One meter level from the recorder's level (0 to 1), or a made-up wave while there is none. */
-export function recordingMeterLevel(level: number | null, tick: number): number {
-  if (typeof level === 'number' && Number.isFinite(level)) return Math.min(1, Math.max(0.08, level));
+/** One meter level from the recorder's level in decibels, or a made-up wave while there is none. */
+export function recordingMeterLevel(metering: number | null, tick: number): number {
+  if (typeof metering === 'number' && Number.isFinite(metering)) return Math.min(1, Math.max(0.08, (metering + 55) / 55));
   return 0.28 + 0.2 * Math.abs(Math.sin(tick * 0.5));
 }
 
@@ -30,7 +30,7 @@ export function meterTime(ms: number): string {
 export function VoiceRecordingMeter({ recorder, nearCap = false, paused }: { recorder: VoiceRecorder; nearCap?: boolean; paused: boolean }) {
   const tokens = useTokens();
   const [levels, setLevels] = useState<number[]>(() => Array.from({ length: METER_BARS }, () => METER_START));
-  const [elapsed, setElapsed] = useState(() => recorder.elapsedMs());
+  const elapsed = useSyncExternalStore(recorder.live.subscribe, () => recorder.live.get().durationMs, () => recorder.live.get().durationMs);
   const tick = useRef(0);
   const [dot] = useState(() => new Animated.Value(1));
   useEffect(() => {
@@ -38,9 +38,8 @@ export function VoiceRecordingMeter({ recorder, nearCap = false, paused }: { rec
     if (paused) return undefined;
     const timer = setInterval(() => {
       tick.current += 1;
-      const next = recordingMeterLevel(recorder.live.get().level, tick.current);
+      const next = recordingMeterLevel(recorder.live.get().metering, tick.current);
       setLevels((old) => [...old.slice(1), next]);
-      setElapsed(recorder.elapsedMs());
     }, METER_TICK_MS);
     return () => clearInterval(timer);
   }, [paused, recorder]);

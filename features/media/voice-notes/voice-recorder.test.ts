@@ -6,7 +6,8 @@ import { clockControls } from '../../../platform/clock/testing';
 import { cacheDirectory, getInfoAsync, writeAsStringAsync } from '../../../platform/files';
 import { setCrewMessages } from '../../trips/store';
 import type { TripMessage } from '../../trips/model/types/messages';
-import { claimRecordingFile, createVoiceRecorder, recordingExtension, voiceNotesFolder, VOICE_CALL_ACTIVE_COPY, VOICE_RESUME_IN_CALL_COPY, type VoiceRecorderDeps } from './voice-recorder';
+import { VOICE_RECORDING_CAP_MS } from './voice-recorder-watch';
+import { claimRecordingFile, createVoiceRecorder, recordingExtension, voiceNotesFolder, VOICE_CALL_ACTIVE_COPY, VOICE_CAP_DRAFT_COPY, VOICE_RESUME_IN_CALL_COPY, type VoiceRecorderDeps } from './voice-recorder';
 
 const deps = (patch: Partial<VoiceRecorderDeps> = {}): VoiceRecorderDeps => ({ askMicrophone: async () => ({ allowed: true, canAskAgain: true }), callActive: () => false, now: wallNow, ...patch });
 const exists = async (uri: string) => (await getInfoAsync(uri)).exists;
@@ -190,5 +191,24 @@ describe('the voice recorder', () => {
     expect(moved).toMatch(new RegExp(`^${voiceNotesFolder()}voice-[0-9a-z]+-[0-9a-z]{6}\\.m4a$`));
     expect(await exists(moved)).toBe(true);
     await expect(claimRecordingFile('file:///nowhere/gone.m4a')).resolves.toBe('file:///nowhere/gone.m4a');
+  });
+
+  it('reports its status for the watch, and at the cap ends the recording as the draft that a later stop does not hand out anew', async () => {
+    const recorder = createVoiceRecorder(deps());
+    expect(recorder.status()).toMatchObject({ canRecord: false, isRecording: false, url: null });
+    await recorder.start();
+    clockControls.advance(VOICE_RECORDING_CAP_MS);
+    expect(recorder.status()).toMatchObject({ canRecord: true, isRecording: true, durationMillis: VOICE_RECORDING_CAP_MS });
+    recorder.pause();
+    expect([recorder.pausedFlag.current, recorder.status().isRecording]).toEqual([true, false]);
+    await recorder.resume();
+    expect(recorder.pausedFlag.current).toBe(false);
+    await expect(recorder.reachCap()).resolves.toBe(true);
+    const draft = recorder.getState().draft!;
+    expect(draft.durationMs).toBe(VOICE_RECORDING_CAP_MS);
+    expect(await exists(draft.uri)).toBe(true);
+    expect(toasts.map((t) => t.label)).toEqual([VOICE_CAP_DRAFT_COPY]);
+    // a release that comes after the cap gets the same recording, which the chat knows as the draft
+    await expect(recorder.stop()).resolves.toMatchObject({ uri: draft.uri });
   });
 });

@@ -19,6 +19,7 @@ import { showToast } from '../../../ui';
 import { ensurePermissionWithPrimer, permissionAllows } from '../../shell/permission-primer';
 import { normalizeWaveformPeaks } from './voice-note-bubble';
 import { pauseActiveVoiceNote } from './voice-note-claim';
+import { createRecorderLive, useArmedRecorder, VOICE_NEAR_CAP_MS, VOICE_RECORDING_CAP_MS, type RecorderEdges, type RecorderLive, type RecorderStatus } from './voice-recorder-watch';
 
 export const VOICE_NOTES_FOLDER = 'voice-notes/';
 export const VOICE_MIN_RECORDING_MS = 700;
@@ -27,6 +28,7 @@ export const VOICE_CALL_ACTIVE_COPY = 'finish your call before recording a voice
 export const VOICE_RESUME_IN_CALL_COPY = 'finish your call before resuming your voice note';
 export const VOICE_RESUME_DRAFT_COPY = 'saved your recording as a draft';
 export const VOICE_RESUME_FAILED_COPY = 'couldn’t resume recording · tap mic to start again';
+export const VOICE_CAP_DRAFT_COPY = `voice notes stop at ${VOICE_RECORDING_CAP_MS / 60000} minutes · yours is waiting as a draft`;
 const TOAST_MS = 3000;
 const FALLBACK_LENGTH_CEILING_MS = 86400000;
 
@@ -51,34 +53,24 @@ export type VoiceRecorderDeps = {
   now: () => number;
 };
 
-/** The running recording's length and level for the meter: only the meter reads it, so the hook's view stays still. */
-export type RecorderLive = { get(): { durationMs: number; level: number | null }; subscribe(listener: () => void): () => void; set(durationMs: number, level: number | null): void };
-
-export function createRecorderLive(): RecorderLive {
-  let value = { durationMs: 0, level: null as number | null };
-  const listeners = new Set<() => void>();
-  return {
-    get: () => value,
-    set(durationMs, level) {
-      if (durationMs === value.durationMs && level === value.level) return;
-      value = { durationMs, level };
-      for (const listener of [...listeners]) listener();
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-  };
+/** The platform's level (0 to 1) spans the meter's 55 dB range: 1 is full scale (0 dB), 0 is -55 dB. */
+export function meteringOfLevel(level: number): number | undefined {
+  if (!Number.isFinite(level)) return undefined;
+  return 55 * (Math.min(1, Math.max(0, level)) - 1);
 }
 
 export type VoiceRecorder = {
   getState(): VoiceRecorderState;
   subscribe(listener: () => void): () => void;
   live: RecorderLive;
+  /** Set while the recording is paused; the status watch skips its reads then. */
+  pausedFlag: { readonly current: boolean };
   /** The recorded length so far (paused time left out). */
   elapsedMs(): number;
+  /** The platform recorder's status now, for the status watch. */
+  status(): RecorderStatus;
+  /** The recording reached the longest a voice note may be: it ends and waits as the draft; whether it is the draft now. */
+  reachCap(): Promise<boolean>;
   start(): Promise<VoiceStartResult>;
   /** Ends the recording and gives its file; null when none ran or it was under 700 ms. A salvaged file also waits as the draft. */
   stop(): Promise<FinishedRecording | null>;
@@ -145,7 +137,11 @@ export function deleteRecordingFile(uri: string | null | undefined): void {
 export function createVoiceRecorder(deps: VoiceRecorderDeps = defaultDeps): VoiceRecorder {
   const store = createSnapshotStore<VoiceRecorderState>(IDLE);
   const live = createRecorderLive();
-  const patch = (next: Partial<VoiceRecorderState>) => store.set({ ...store.getSnapshot(), ...next });
+  const pausedFlag = { current: false };
+  const patch = (next: Partial<VoiceRecorderState>) => {
+    store.set({ ...store.getSnapshot(), ...next });
+    pausedFlag.current = store.getSnapshot().paused;
+  };
   let session: AudioRecordingSession | null = null;
   let generation = 0;
   let starting = false;
@@ -237,7 +233,6 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps = defaultDeps): Voic
         onLevel: (level) => {
           if (session !== started || store.getSnapshot().paused) return;
           levels.push(level);
-          live.set(trackedMs(), level);
         },
       });
       if (overtaken()) {
@@ -370,6 +365,27 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps = defaultDeps): Voic
     }
   }
 
+  function status(): RecorderStatus {
+    const running = session;
+    if (!running) return { canRecord: false, isRecording: false, mediaServicesDidReset: false, url: null };
+    const metering = meteringOfLevel(running.level());
+    return {
+      canRecord: true,
+      isRecording: running.isRecording(),
+      mediaServicesDidReset: false,
+      url: running.fileUri(),
+      durationMillis: trackedMs(),
+      ...(metering === undefined ? {} : { metering }),
+    };
+  }
+
+  async function reachCap(): Promise<boolean> {
+    if (!session) return !!store.getSnapshot().draft;
+    const kept = await keepAsDraft();
+    toast(kept ? VOICE_CAP_DRAFT_COPY : VOICE_RESUME_FAILED_COPY, 'neutral');
+    return kept;
+  }
+
   function discardDraft(): void {
     const draft = store.getSnapshot().draft;
     if (!draft) return;
@@ -387,7 +403,10 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps = defaultDeps): Voic
     getState: store.getSnapshot,
     subscribe: store.subscribe,
     live,
+    pausedFlag,
     elapsedMs: () => (session ? trackedMs() : 0),
+    status,
+    reachCap,
     start,
     stop,
     cancel,
@@ -406,6 +425,12 @@ let shared: VoiceRecorder | null = null;
 export function sharedVoiceRecorder(): VoiceRecorder {
   shared ??= createVoiceRecorder();
   return shared;
+}
+
+/** The running recording's edges against the voice-note cap, from the status watch; one view per recorder runs it. */
+export function useRecorderEdges(recorder: VoiceRecorder): RecorderEdges {
+  const state = useSyncExternalStore(recorder.subscribe, recorder.getState, recorder.getState);
+  return useArmedRecorder(recorder, state.status === 'recording', recorder.live, null, VOICE_RECORDING_CAP_MS, VOICE_NEAR_CAP_MS, recorder.pausedFlag, () => recorder.elapsedMs());
 }
 
 /** The recorder binding: the recorder and its state, redrawn on every change of state (never of the meter's level). */

@@ -10,7 +10,7 @@ import { dlog } from '../../../../lib/debug-log';
 import { trackLatency } from '../../../../lib/realtime/delivery-telemetry';
 import { getDocumentAsync } from '../../../../platform/document-picker';
 import { launchCameraAsync, launchImageLibraryAsync, type ImagePickerAsset } from '../../../../platform/image-picker';
-import { dismissKeyboard } from '../../../../platform/keyboard';
+import { dismissKeyboardForMedia } from '../../../media/media-keyboard';
 import { hapticError, hapticTap, hapticWarning, showToast } from '../../../../ui';
 import { peekCallSnapshot } from '../../../calls/call-store-lazy';
 import { ensurePermissionWithPrimer, permissionAllows, type PermissionPrimerOutcome, type PrimerKind } from '../../../shell/permission-primer';
@@ -58,13 +58,7 @@ export type MediaPickerScreen = {
 export const pickerServices = {
   ensurePermission: (kind: PrimerKind, options?: { offerSettings?: boolean }): Promise<PermissionPrimerOutcome> => ensurePermissionWithPrimer(kind, options),
   /** Hides the keyboard before a media surface opens; the surface name is for the log. */
-  dismissKeyboardForMedia: (surface: string): void => {
-    try {
-      dismissKeyboard();
-    } catch (error) {
-      dlog('warn', 'keyboard_dismiss_failed', { surface, error: error instanceof Error ? error.message : String(error) });
-    }
-  },
+  dismissKeyboardForMedia: (surface: string): void => void dismissKeyboardForMedia(surface),
   // a call store that has not loaded holds no call
   callStatus: (): 'idle' | 'in_call' => ((peekCallSnapshot()?.status ?? 'idle') !== 'idle' ? 'in_call' : 'idle'),
 };

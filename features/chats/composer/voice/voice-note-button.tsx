@@ -4,13 +4,13 @@
  * and the lock pill above it follows the slide. While a tapped or locked
  * recording runs, the recording bar offers its cancel and its send.
  */
-import { useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Animated, PanResponder, StyleSheet, Text, View, Pressable } from 'react-native';
 
 import { Icon, fonts, radius, spacing, typeScale, useTokens } from '../../../../ui';
 import { HOLD_ACTIVATE_MS } from './hold';
 import type { VoiceNoteController } from './voice-note-controller';
-import { sharedVoiceRecorder, useVoiceRecorder, VoiceDraftPreview, VoiceDraftQuestion, VoiceRecordingMeter, type VoiceRecorder } from '../../../media/voice-notes';
+import { sharedVoiceRecorder, useRecorderEdges, useVoiceRecorder, VoiceDraftPreview, VoiceDraftQuestion, VoiceRecordingMeter, type VoiceRecorder } from '../../../media/voice-notes';
 
 const LOCK_PILL_RISE = 26;
 const LOCK_PILL_GROW = 0.12;
@@ -133,6 +133,11 @@ export function VoiceRecordingBar({ controller, recorder = sharedVoiceRecorder()
   const { state } = useVoiceRecorder(recorder);
   const view = useVoiceNoteView(controller);
   const [sending, setSending] = useState(false);
+  // the bar is the one view that watches the running recording: its meter, and the cap
+  const edges = useRecorderEdges(recorder);
+  useEffect(() => {
+    if (edges.capReached) void controller.reachCap();
+  }, [controller, edges.capReached]);
   const recording = state.status === 'recording';
   const question = <VoiceDraftQuestion recorder={recorder} />;
   if (state.status === 'idle' && state.draft) {
@@ -173,7 +178,7 @@ export function VoiceRecordingBar({ controller, recorder = sharedVoiceRecorder()
           starting…
         </Text>
       ) : (
-        <VoiceRecordingMeter recorder={recorder} paused={state.paused} />
+        <VoiceRecordingMeter recorder={recorder} nearCap={edges.nearCap} paused={state.paused} />
       )}
       <Pressable
         testID="voice-recording-pause"

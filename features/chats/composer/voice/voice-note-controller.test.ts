@@ -92,6 +92,28 @@ describe('the hold handler', () => {
     expect(lockValue(voice.voiceLockProgress)).toBe(0);
   });
 
+  it('at the cap a hold lets go and the recording waits as the draft, never sent by a late send', async () => {
+    const recorder = fakeRecorder();
+    let draft: { uri: string; durationMs: number; waveform: number[] } | null = null;
+    recorder.reachCap = async () => {
+      recorder.calls.push('cap');
+      draft = { uri: 'file:///cache/voice-notes/v1.m4a', durationMs: 600000, waveform: [] };
+      return true;
+    };
+    const real = recorder.getState;
+    recorder.getState = () => ({ ...real(), draft });
+    const screen = fakeScreen();
+    const voice = createVoiceNoteController(screen, recorder);
+    voice.applyHold({ type: 'begin', now: 1000 });
+    await flush();
+    await voice.reachCap();
+    expect(voice.getView().holdPhase).toBe('idle');
+    voice.applyHold({ type: 'release', now: 700000 });
+    await expect(voice.stopAndSend()).resolves.toBeNull();
+    expect(recorder.calls).toEqual(['start', 'cap', 'stop']);
+    expect(screen.handedVoiceFiles.size).toBe(0);
+  });
+
   it('cancels a hold released too early and explains the gesture', async () => {
     const recorder = fakeRecorder();
     const screen = fakeScreen();

@@ -50,6 +50,8 @@ export type VoiceNoteController = {
   stopAndSend(): Promise<VoiceSendHandle | null>;
   /** Sends the waiting draft, if any. */
   sendDraft(): VoiceSendHandle | null;
+  /** The recording reached the voice-note cap: a hold lets go, and the recording waits as the draft. */
+  reachCap(): Promise<void>;
   holdState(): HoldState;
   owner(): AuthPrincipal | null;
 };
@@ -109,6 +111,8 @@ export function createVoiceNoteController(screen: VoiceNoteScreen, recorder: Voi
     const principal = owner;
     const note = await recorder.stop();
     if (!note) return null;
+    // a recording that ended at the cap waits as the draft: the send button sends it, not a late release
+    if (recorder.getState().draft?.uri === note.uri) return null;
     if (note.salvaged) {
       // the recorder's stop failed but the file survived: it waits as the draft rather than leaving unheard
       showToast({ label: VOICE_DRAFT_KEPT_COPY, tone: 'neutral', duration: 3000 });
@@ -121,6 +125,11 @@ export function createVoiceNoteController(screen: VoiceNoteScreen, recorder: Voi
     const draft = recorder.takeDraft();
     if (!draft) return null;
     return sendVoiceNote(screen, draft.uri, draft.durationMs, draft.waveform, captureAuthPrincipal());
+  }
+
+  async function reachCap(): Promise<void> {
+    if (hold.phase !== 'idle') applyHold({ type: 'reset' });
+    await recorder.reachCap();
   }
 
   function applyHold(action: HoldAction): void {
@@ -178,6 +187,7 @@ export function createVoiceNoteController(screen: VoiceNoteScreen, recorder: Voi
     cancelRecording,
     stopAndSend,
     sendDraft,
+    reachCap,
     holdState: () => hold,
     owner: () => owner,
   };

@@ -54,6 +54,7 @@ export function VideoViewerModal({ message, senderName, onClose }: { message: Tr
       timestamp={message?.timestamp ?? ''}
       {...(media?.durationMs ? { durationMs: media.durationMs } : {})}
       {...(media?.thumbnailUrl && !message?.viewOnce ? { posterUrl: media.thumbnailUrl } : {})}
+      {...(media?.overlayUrl && !message?.viewOnce ? { overlayUrl: media.overlayUrl } : {})}
       {...(message?.body ? { caption: message.body } : {})}
       viewOnce={message?.viewOnce === true}
       saveRefusal={verdict === 'ok' || verdict === 'sealed' ? null : 'this one disappears · it can’t be saved'}

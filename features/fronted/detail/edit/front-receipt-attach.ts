@@ -12,7 +12,7 @@ import { showToast } from '../../../../lib/notice';
 import { uploadFrontReceipt } from '../../../../lib/supabase-sync';
 import { showAlert } from '../../../../platform/alerts';
 import { launchCameraAsync, launchImageLibraryAsync, type ImagePickerResult } from '../../../../platform/image-picker';
-import { dismissKeyboard } from '../../../../platform/keyboard';
+import { dismissKeyboardForMedia } from '../../../media/media-keyboard';
 import { openAppSettings, permissionPair, type PermissionName } from '../../../../platform/permissions';
 import { hapticError, hapticSelection, hapticSuccess } from '../../../../ui/feedback/haptics';
 import { askReceiptSource, type ReceiptSource } from '../../receipt/receipt-source';
@@ -37,14 +37,6 @@ function reencoder(): typeof import('../../../../lib/strip-reencode') {
   return require('../../../../lib/strip-reencode') as typeof import('../../../../lib/strip-reencode');
 }
 
-/** Hides the keyboard before a picker opens; a keyboard that can't be hidden is only logged. */
-function dismissKeyboardForMedia(surface: string): void {
-  try {
-    dismissKeyboard();
-  } catch (error) {
-    dlog('warn', 'keyboard_dismiss_failed', { surface, error: error instanceof Error ? error.message : String(error) });
-  }
-}
 
 /** The system asks once; a refusal points to the settings and stops. A platform without the permission allows it. */
 async function permitted(source: ReceiptSource): Promise<boolean> {
