@@ -2,13 +2,11 @@
  * Home's crew rows in the web build: two members of one crew, each in their
  * own browser context, with a session tomorrow at 19:30 neither answered.
  * Ana's home lists the crew alive in "your move" with the session's day; Bo
- * typing (announced through his account's inbox socket) shows on Ana's row; a draft Ana leaves shows as
+ * typing in the crew's chat shows on Ana's row; a draft Ana leaves shows as
  * "draft:" and its text; Bo's answer moves the going count on Ana's row.
  */
-import { WebSocket } from 'ws';
-
 import { double, openApp } from './support';
-import { signIn, userId, waitForTabs } from './support/people';
+import { openCrewChat, signIn, userId, waitForTabs } from './support/people';
 
 const CREW = '4e2e0c0a-0000-4000-8000-0000000d3e0c';
 const QUIET = '4e2e0c0a-0000-4000-8000-0000000d3e0d';
@@ -48,16 +46,11 @@ describe('home crew rows', () => {
     expect(needs!.y).toBeLessThan(row!.y);
     expect(row!.y).toBeLessThan(quieter!.y);
 
-    // Bo types on his other phone, whose inbox socket says so: Ana's row shows him typing
-    const boPhone = new WebSocket(`${double.wsUrl}/inbox/ws?token=${await double.issueAccessToken(boId)}`);
-    await new Promise<void>((resolve, reject) => {
-      boPhone.on('message', (data) => String(data).includes('"reconciled"') && resolve());
-      boPhone.once('error', reject);
-    });
-    boPhone.send(JSON.stringify({ t: 'typing', crewId: CREW, state: 'start', mode: 'text' }));
+    // Bo types in the crew's chat: Ana's row shows him typing
+    await openCrewChat(bo.page, CREW);
+    await bo.page.getByTestId('chat-composer-input').pressSequentially('on my', { delay: 20 });
     await A.getByTestId(`chat-row-typing-${CREW}`).getByText(/is typing$/).waitFor({ state: 'visible', timeout: 20_000 });
-    boPhone.send(JSON.stringify({ t: 'typing', crewId: CREW, state: 'stop', mode: 'text' }));
-    boPhone.close();
+    await bo.page.getByTestId('chat-composer-input').fill('');
 
     // Ana leaves a draft: her row shows it
     await A.getByTestId(`chat-row-${CREW}`).click();

@@ -93,6 +93,21 @@ describe('the inbox socket of the double', () => {
     for (const client of [ana, bo, eve]) client.ws.close();
   });
 
+  it('hands typing in a crew’s chat to the other members’ inbox sockets, stamped with the typer', async () => {
+    const bo = await connect('bo');
+    const eve = await connect('eve');
+    const chat = announcedSocket(new WebSocket(`${double.wsUrl}/crew/${CREW}?token=${double.issueAccessToken('ana')}`));
+    await new Promise((resolve, reject) => {
+      chat.once('open', resolve);
+      chat.once('error', reject);
+    });
+    chat.send(JSON.stringify({ t: 'typing', state: 'start', mode: 'text', user_id: 'mallory' }));
+    await until(() => kinds(bo).includes('typing'));
+    expect(bo.frames.find((f) => f.t === 'typing')).toEqual(expect.objectContaining({ crewId: CREW, user_id: 'ana', state: 'start', mode: 'text' }));
+    expect(kinds(eve)).not.toContain('typing');
+    for (const socket of [chat, bo.ws, eve.ws]) socket.close();
+  });
+
   it('drops malformed, oversized and unknown frames and stays open', async () => {
     const ana = await connect('ana');
     for (const text of ['{nope', '[1]', JSON.stringify({ t: 'x'.repeat(70000) }), JSON.stringify({ t: 'hello' })]) ana.ws.send(text);

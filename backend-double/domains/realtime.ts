@@ -43,7 +43,8 @@
  */
 import type { WebSocket } from 'ws';
 
-import { canonicalId, isCrewMember, isRecord, observeAccessEnds } from '../jobs/framework';
+import { canonicalId, crewOf, isCrewMember, isRecord, observeAccessEnds } from '../jobs/framework';
+import { sendInboxFrameTo } from './inbox-socket';
 import { holdSocketSession } from '../socket-sessions';
 import type { BearerRouteContext, BearerWsContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
 import { MAX_MESSAGE_BODY, MESSAGE_TYPE } from '../jobs/chat/chat';
@@ -306,19 +307,22 @@ function onClientFrame(state: DoubleState, connection: CrewConnection, raw: stri
       part.provisional.get(connection.crewId)?.delete(id);
       return toOthers(state, connection, JSON.stringify({ t: 'msg_retract', id, cmid: held.cmid, from: connection.userId }));
     }
-    case 'typing':
-      return toOthers(
-        state,
-        connection,
-        // the name is the account's, as the inbox socket stamps it, never what the client wrote
-        JSON.stringify({
-          t: 'typing',
-          user_id: connection.userId,
-          state: textOr(frame.state, 'start'),
-          mode: textOr(frame.mode, 'text'),
-          name: state.auth.users.get(connection.userId)?.displayName ?? null,
-        }),
-      );
+    case 'typing': {
+      // the name is the account's, as the inbox socket stamps it, never what the client wrote
+      const relayed = {
+        t: 'typing',
+        user_id: connection.userId,
+        state: textOr(frame.state, 'start'),
+        mode: textOr(frame.mode, 'text'),
+        name: state.auth.users.get(connection.userId)?.displayName ?? null,
+      };
+      toOthers(state, connection, JSON.stringify(relayed));
+      // members away from the chat (on home) hear it on their account's inbox socket
+      for (const userId of crewOf(state, connection.crewId)?.members.keys() ?? []) {
+        if (userId !== connection.userId) sendInboxFrameTo(state, userId, { ...relayed, crewId: connection.crewId });
+      }
+      return;
+    }
     case 'deliver': {
       const through = textOr(frame.through, '');
       if (!through || Number.isNaN(Date.parse(through))) return dropFrame(part, 'malformed');

@@ -31,6 +31,7 @@ import { useEditorTier } from '../photo-editor/editor-tier';
 import { EditorPerfHud } from '../photo-editor/editor-perf-hud';
 import { ensurePermissionWithPrimer, permissionAllows } from '../shell/permission-primer';
 import { pauseActiveVoiceNote } from '../media/voice-notes';
+import { useFullScreenMediaKeyboard } from '../media/media-keyboard';
 import { formatTimecode, formatVideoWindow, GIF_MAX_S, trimInLane } from '../../lib/video-trim';
 import { BRUSH_SIZES, CAPTION_MAX_CHARS, createVideoEditorState, gifFits, VIDEO_PALETTE, windowIsTrimmed, type PickedClip, type VideoEditorPayload, type VideoEditorSnapshot, type VideoEditorState } from './video-editor-state';
 
@@ -80,6 +81,8 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
   const insets = useSafeAreaInsets();
   const reduced = useReduceMotion();
   const keyboard = useLiveKeyboardHeight();
+  // the composer's keyboard goes away before the editor paints; the caption may bring it back
+  useFullScreenMediaKeyboard(visible, 'video_editor');
   const clipUri = visible && asset ? asset.uri : null;
   const player = usePlayer(clipUri);
   const playerRef = useRef<VideoPlayer | null>(null);

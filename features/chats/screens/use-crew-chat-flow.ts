@@ -10,7 +10,9 @@ import { Dimensions, type FlatList } from 'react-native';
 
 import { useAuth } from '../../../lib/auth';
 import { addAppStateListener } from '../../../platform/app-state';
-import { useCrewSocket } from '../../../lib/crew-socket';
+import { sendCrewFrame, useCrewSocket } from '../../../lib/crew-socket';
+import { wallNow } from '../../../platform/clock';
+import { createTypingActivity } from '../composer/typing-activity';
 import { useCallSignaling } from '../../calls/screens/overlay/call-signaling';
 import type { TripMessage } from '../../trips/model/types/messages';
 import {
@@ -20,6 +22,7 @@ import {
   getTripStoreState,
   setCrewDraft,
   getCrewMessagesSnapshot,
+  getProfileName,
   replaceCrewScrollbackWindow,
   retainCrewMessageScreen,
   useCrewMessages,
@@ -642,14 +645,21 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   useEffect(() => {
     if (!crewId) return undefined;
     let last = composer.getSnapshot().draft;
-    return composer.subscribe(() => {
+    // the crew sees the user typing while the draft changes
+    const typing = createTypingActivity({ crewId, send: (crew, frame) => sendCrewFrame(crew, frame), getName: getProfileName, now: wallNow });
+    const unsubscribe = composer.subscribe(() => {
       const draft = composer.getSnapshot().draft;
       // a message being edited is not the crew's draft
       if (draft === last || mount.state.editTargetId !== null) return;
       last = draft;
+      typing.draftChanged(draft);
       if (draft.trim() === '') clearCrewDraft(crewId);
       else setCrewDraft(crewId, draft);
     });
+    return () => {
+      unsubscribe();
+      typing.end();
+    };
   }, [composer, crewId, mount]);
   const [mediaOpeners] = useState(() => chatMediaOpeners(mount.picker));
   const [locationActions] = useState(() =>
