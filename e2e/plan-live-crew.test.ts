@@ -99,7 +99,7 @@ describe('a plan, live across the crew', () => {
     await openCrewChat(C, CREW);
     await A.getByTestId('chat-composer-input').fill('who’s hungry?');
     await A.getByTestId('chat-composer-input').press('Enter');
-    await C.getByText('who’s hungry?').waitFor({ state: 'visible', timeout: 20_000 });
+    await C.getByText('who’s hungry?', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     await toCrewPage(C);
     await toPlansTab(B);
 
