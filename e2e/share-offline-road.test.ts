@@ -1,7 +1,8 @@
 /**
  * A share from another app through its whole road, two people in two browser contexts against
- * the double. Before A opens the app, the test plays the share receiver: a photo, a PDF and a
- * link land in A's share folder and the inbox's hold. The app opens "/share"; A removes the PDF,
+ * the double. Once A's account and crews exist, the test plays the share receiver: a photo, a PDF
+ * and a link land in A's share folder and the inbox's hold, and the app opens "/share" as it
+ * starts again; A removes the PDF,
  * picks the demo crew and a crew with B, writes "tonight?" and sends while offline, which keeps
  * the share for both chats. A closes the page and opens the app again online: the demo crew's
  * chat opens and sends, and the share goes on to the other chat. B sees the photo captioned
