@@ -48,6 +48,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   newChat: () => (require('../../features/profile/new-chat-screen') as typeof import('../../features/profile/new-chat-screen')).NewChatScreen,
   // a home's front door, with its route file
   homeFrontDoor: () => (require('../../features/homes/home-front-door-screen') as typeof import('../../features/homes/home-front-door-screen')).HomeFrontDoorScreen,
+  // a crew's new home, with its route file
+  createHome: () => (require('../../features/homes/create-home-screen') as typeof import('../../features/homes/create-home-screen')).CreateHomeScreen,
   // the share landing, with its route file
   share: () => (require('../../features/share/landing/share-landing-screen') as typeof import('../../features/share/landing/share-landing-screen')).ShareLandingScreen,
   // the global search, with its route file

@@ -46,6 +46,7 @@ import { TermsOfService } from '../../features/settings/static-pages/terms-of-se
 import { TripChatScreen } from '../../features/trip-room/trip-chat-screen';
 import { NewChatScreen } from '../../features/profile/new-chat-screen';
 import { HomeFrontDoorScreen } from '../../features/homes/home-front-door-screen';
+import { CreateHomeScreen } from '../../features/homes/create-home-screen';
 import { TabsLayout } from '../tabs/tabs-layout';
 import { PlanBuilderRoute } from './plan-builder-route';
 import { ProposeEventRoute } from './propose-route';
@@ -75,6 +76,7 @@ export const SIGNED_IN_SCREENS = {
   tripRoom: TripRoomLayout,
   newChat: NewChatScreen,
   homeFrontDoor: HomeFrontDoorScreen,
+  createHome: CreateHomeScreen,
   crossCrewMoney: CrossCrewMoneyScreen,
   newPlanTarget: NewPlanTargetScreen,
   createTrip: CreateTripRoute,
