@@ -90,6 +90,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
     (require('../../features/settings/suggestions/settings-suggestions') as typeof import('../../features/settings/suggestions/settings-suggestions')).SettingsSuggestions,
   // the privacy page, with its route file
   settingsPrivacy: () => (require('../../features/settings/privacy/privacy-one-pager') as typeof import('../../features/settings/privacy/privacy-one-pager')).PrivacyOnePager,
+  // the blocked accounts list, with its route file
+  settingsBlocked: () => (require('../../features/profile/people/settings-blocked-screen') as typeof import('../../features/profile/people/settings-blocked-screen')).SettingsBlocked,
   // the about screen, with its route file
   settingsAbout: () => (require('../../features/settings/about/settings-about') as typeof import('../../features/settings/about/settings-about')).SettingsAbout,
   // the device check, with its route file

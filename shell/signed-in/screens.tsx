@@ -38,6 +38,7 @@ import { SettingsStorage } from '../../features/settings/storage/settings-storag
 import { SettingsBackup } from '../../features/settings/backup/settings-backup';
 import { SettingsSuggestions } from '../../features/settings/suggestions/settings-suggestions';
 import { PrivacyOnePager } from '../../features/settings/privacy/privacy-one-pager';
+import { SettingsBlocked } from '../../features/profile/people/settings-blocked-screen';
 import { SettingsAbout } from '../../features/settings/about/settings-about';
 import { SettingsDeviceCheck } from '../../features/settings/device-check/settings-device-check';
 import { SettingsLabChannel } from '../../features/settings/lab-channel/settings-lab-channel';
@@ -94,6 +95,7 @@ export const SIGNED_IN_SCREENS = {
   settingsBackup: SettingsBackup,
   settingsSuggestions: SettingsSuggestions,
   settingsPrivacy: PrivacyOnePager,
+  settingsBlocked: SettingsBlocked,
   settingsAbout: SettingsAbout,
   settingsDeviceCheck: SettingsDeviceCheck,
   settingsLabChannel: SettingsLabChannel,
