@@ -8,7 +8,7 @@
  * picks the tab; a direct thread goes to its chat instead. The page starts afresh once the
  * crew first reaches the store, so nothing of its crewless first render stays.
  */
-import { useLocalSearchParams } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -271,6 +271,7 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
       <ScheduleControls crewId={crewId} crewTimezone={crew?.timezone ?? null} rd={rd} isCaptain={isAdmin} />
       <RecurringRosterBlock crewId={crewId} rd={rd} roster={roster} isAdmin={isAdmin} onMemberDetailOpen={setMemberUserId} />
       <CrewPlanSections crewId={crewId} userId={userId} crew={crew ?? null} rd={rd} rosterSize={roster.length} />
+      <CrewHomeRow crewId={crewId} />
       <AddSessionPinModal visible={addingPin} sessionId={session?.id} crewId={crewId} onClose={() => setAddingPin(false)} onAdded={() => undefined} />
       <MemberDetailSheet crewId={crewId} member={member} crew={crew?.ownerUserId ? { ownerUserId: crew.ownerUserId } : null} viewerId={userId} onClose={() => setMemberUserId(null)} />
       <ScheduleSessionModal
@@ -317,3 +318,28 @@ const styles = StyleSheet.create({
   tab: { paddingVertical: spacing.sm, borderBottomWidth: 2, minHeight: 44, justifyContent: 'center' },
   tabText: { ...typeScale.body, fontFamily: fonts.bodySemibold },
 });
+
+/** The crew's home: its front door when it has one, else a way to start one around this crew. */
+function CrewHomeRow({ crewId }: { crewId: string }) {
+  const rowStyles = recurringStyles(useTokens());
+  const home = useTripStoreSelector((state) => {
+    const record = (state.crews ?? []).find((entry) => entry.id === crewId);
+    return record?.homeId ? `${record.homeId}\n${record.homeName ?? ''}` : '';
+  });
+  const [homeId, homeName] = home ? home.split('\n') : ['', ''];
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={homeId ? `Open ${homeName || 'the home'}` : 'Start a home'}
+      onPress={() =>
+        homeId
+          ? router.push({ pathname: '/homes/[homeId]', params: { homeId } } as never)
+          : router.push({ pathname: '/homes/create', params: { crewId } } as never)
+      }
+      style={rowStyles.section}
+      testID="crew-page-home"
+    >
+      <Text style={rowStyles.sectionAction}>{homeId ? `🏡 ${homeName || 'the home'}` : '+ start a home with this crew'}</Text>
+    </Pressable>
+  );
+}

@@ -20,7 +20,7 @@ export const PROFILE_SETTINGS_GROUPS: readonly (readonly SettingsRow[])[] = [
   ],
   [
     { icon: 'lock-closed-outline', label: 'privacy & data', route: '/settings/privacy' },
-    // "blocked accounts" (/settings/blocked) joins this group with its screen
+    { icon: 'ban-outline', label: 'blocked accounts', route: '/settings/blocked' },
   ],
   [
     { icon: 'person-circle-outline', label: 'account & devices', route: '/settings/account', rightKey: 'account' },

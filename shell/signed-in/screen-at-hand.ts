@@ -48,6 +48,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   newChat: () => (require('../../features/profile/new-chat-screen') as typeof import('../../features/profile/new-chat-screen')).NewChatScreen,
   // a home's front door, with its route file
   homeFrontDoor: () => (require('../../features/homes/home-front-door-screen') as typeof import('../../features/homes/home-front-door-screen')).HomeFrontDoorScreen,
+  // a crew's new home, with its route file
+  createHome: () => (require('../../features/homes/create-home-screen') as typeof import('../../features/homes/create-home-screen')).CreateHomeScreen,
   // the share landing, with its route file
   share: () => (require('../../features/share/landing/share-landing-screen') as typeof import('../../features/share/landing/share-landing-screen')).ShareLandingScreen,
   // the global search, with its route file
@@ -88,6 +90,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
     (require('../../features/settings/suggestions/settings-suggestions') as typeof import('../../features/settings/suggestions/settings-suggestions')).SettingsSuggestions,
   // the privacy page, with its route file
   settingsPrivacy: () => (require('../../features/settings/privacy/privacy-one-pager') as typeof import('../../features/settings/privacy/privacy-one-pager')).PrivacyOnePager,
+  // the blocked accounts list, with its route file
+  settingsBlocked: () => (require('../../features/profile/people/settings-blocked-screen') as typeof import('../../features/profile/people/settings-blocked-screen')).SettingsBlocked,
   // the about screen, with its route file
   settingsAbout: () => (require('../../features/settings/about/settings-about') as typeof import('../../features/settings/about/settings-about')).SettingsAbout,
   // the device check, with its route file

@@ -38,6 +38,7 @@ import { SettingsStorage } from '../../features/settings/storage/settings-storag
 import { SettingsBackup } from '../../features/settings/backup/settings-backup';
 import { SettingsSuggestions } from '../../features/settings/suggestions/settings-suggestions';
 import { PrivacyOnePager } from '../../features/settings/privacy/privacy-one-pager';
+import { SettingsBlocked } from '../../features/profile/people/settings-blocked-screen';
 import { SettingsAbout } from '../../features/settings/about/settings-about';
 import { SettingsDeviceCheck } from '../../features/settings/device-check/settings-device-check';
 import { SettingsLabChannel } from '../../features/settings/lab-channel/settings-lab-channel';
@@ -46,6 +47,7 @@ import { TermsOfService } from '../../features/settings/static-pages/terms-of-se
 import { TripChatScreen } from '../../features/trip-room/trip-chat-screen';
 import { NewChatScreen } from '../../features/profile/new-chat-screen';
 import { HomeFrontDoorScreen } from '../../features/homes/home-front-door-screen';
+import { CreateHomeScreen } from '../../features/homes/create-home-screen';
 import { TabsLayout } from '../tabs/tabs-layout';
 import { PlanBuilderRoute } from './plan-builder-route';
 import { ProposeEventRoute } from './propose-route';
@@ -75,6 +77,7 @@ export const SIGNED_IN_SCREENS = {
   tripRoom: TripRoomLayout,
   newChat: NewChatScreen,
   homeFrontDoor: HomeFrontDoorScreen,
+  createHome: CreateHomeScreen,
   crossCrewMoney: CrossCrewMoneyScreen,
   newPlanTarget: NewPlanTargetScreen,
   createTrip: CreateTripRoute,
@@ -92,6 +95,7 @@ export const SIGNED_IN_SCREENS = {
   settingsBackup: SettingsBackup,
   settingsSuggestions: SettingsSuggestions,
   settingsPrivacy: PrivacyOnePager,
+  settingsBlocked: SettingsBlocked,
   settingsAbout: SettingsAbout,
   settingsDeviceCheck: SettingsDeviceCheck,
   settingsLabChannel: SettingsLabChannel,

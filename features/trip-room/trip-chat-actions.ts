@@ -1,0 +1,149 @@
+/**
+ * What the trip chat does with a promote sheet's result (a to-do, a money line, a memory or a
+ * photo message: the store change, its chat card and its backend write) and the first-run hero's
+ * invite share. The money line is the only write that is rolled back: a refused expense removes
+ * the line and its card again; to-do and memory failures are logged by the write and left.
+ */
+import { trackEvent } from '../../lib/analytics';
+import { showToast } from '../../lib/notice';
+import { addExpenseToSupabase } from '../../lib/supabase-sync/money/plan-expenses';
+import { addMemoryToSupabase } from '../../lib/supabase-sync/plans/plans';
+import { addPlanItemToSupabase } from '../../lib/supabase-sync/plans/tasks';
+import { shareTextAsync } from '../../platform/share';
+import { hapticError, hapticTap } from '../../ui/feedback/haptics';
+import { formatMoney } from '../../ui/format/money';
+import type { PromotePayload } from '../chats/sheets/promote-sheet';
+import type { TripMemberEntity, TripRecord } from '../trips/model/types/plans';
+import {
+  addTripBalance,
+  addTripCardMessage,
+  addTripMemory,
+  addTripPhotoMessage,
+  addTripPlanItem,
+  deleteTripBalanceById,
+  deleteTripCardMessageById,
+} from '../trips/store';
+import { planInviteUrl } from './plan-invite-link';
+import { friendlyDateLabel } from './trip-room-rules';
+
+export const MONEY_NEEDS_BOTH_SIDES = 'open Money to record who paid · a debt needs both sides';
+export const PAYER_NOT_READY = 'that payer isn’t ready yet · try from Money';
+export const MONEY_ADD_REFUSED = 'couldn’t add that to money · removed';
+
+/** The local calendar date of a time as YYYY-MM-DD. */
+export function toIsoDateLocal(date: Date): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+export type PromoteContext = {
+  trip: Pick<TripRecord, 'id' | 'currencyCode'>;
+  members: readonly TripMemberEntity[];
+  userId: string | null;
+  now?: Date;
+};
+
+const blankToUndefined = (text: string | undefined | null): string | undefined => (text && text.trim() !== '' ? text : undefined);
+
+/** Applies a promote result; true when the sheet should close (the two money refusals keep it open). */
+export function handlePromoteConfirm(result: PromotePayload, { trip, members, userId, now }: PromoteContext): boolean {
+  const tripId = trip.id;
+  if (result.kind === 'plan' && result.title) {
+    const meta = result.meta ?? '';
+    addTripPlanItem(tripId, { title: result.title, meta });
+    const subtitle = blankToUndefined(meta);
+    const card = addTripCardMessage(tripId, { type: 'plan', title: result.title, subtitle });
+    if (userId) {
+      void addPlanItemToSupabase(tripId, userId, result.title, meta, { cardMessageId: card?.id, cardTitle: result.title, cardSubtitle: subtitle }).catch(() => undefined);
+    }
+    trackEvent('task_created', { tripId, title: result.title });
+    return true;
+  }
+  if (result.kind === 'money' && result.name && Number.isFinite(result.amountMinor)) {
+    const amount = result.amountMinor / 100;
+    if (!(amount > 0)) {
+      showToast({ label: MONEY_NEEDS_BOTH_SIDES, tone: 'warning', duration: 4000 });
+      return false;
+    }
+    const name = result.name.trim();
+    const wanted = name.toLowerCase();
+    const payer = members.find((member) => member.name.trim().toLowerCase() === wanted);
+    if (userId && !payer?.userId) {
+      showToast({ label: PAYER_NOT_READY, tone: 'warning' });
+      return false;
+    }
+    const detail = result.detail ?? '';
+    const line = addTripBalance(tripId, { name, userId: payer?.userId, amount, detail });
+    const cardTitle = `${name} fronted ${formatMoney(amount, trip.currencyCode || result.currencyCode)}`;
+    const cardSubtitle = blankToUndefined(detail);
+    const card = addTripCardMessage(tripId, { type: 'money', title: cardTitle, subtitle: cardSubtitle });
+    if (userId && line) {
+      const title = detail.trim() !== '' ? detail : name;
+      void addExpenseToSupabase(tripId, userId, title, amount, trip.currencyCode, undefined, card?.id ?? null, cardTitle, cardSubtitle ?? null, line.id, undefined, undefined, undefined, undefined, undefined, payer?.userId ?? null)
+        .catch(() => ({ ok: false, transient: true }))
+        .then((outcome) => {
+          if (outcome.ok || outcome.transient) return;
+          deleteTripBalanceById(tripId, line.id);
+          if (card) deleteTripCardMessageById(tripId, card.id);
+          hapticError();
+          showToast({ label: MONEY_ADD_REFUSED, tone: 'danger', duration: 4000 });
+        });
+    }
+    return true;
+  }
+  if (result.kind === 'memory' && result.title && result.summary) {
+    const swatch = result.photoSwatch;
+    addTripMemory(tripId, {
+      title: result.title,
+      summary: result.summary,
+      badges: result.badges ?? [],
+      date: toIsoDateLocal(now ?? new Date()),
+      photoColor: swatch?.bg,
+      photoAccent: swatch?.accent,
+      photoLabel: swatch ? result.title : undefined,
+    });
+    const card = addTripCardMessage(tripId, { type: 'memory', title: result.title, subtitle: result.summary });
+    if (userId && card) {
+      void addMemoryToSupabase(tripId, userId, result.title, result.summary, undefined, card.id, result.title, result.summary).catch(() => undefined);
+    }
+    return true;
+  }
+  if (result.kind === 'photo' && result.photoSwatch) {
+    addTripPhotoMessage(tripId, {
+      sender: 'You',
+      photoColor: result.photoSwatch.bg,
+      photoAccent: result.photoSwatch.accent,
+      photoLabel: result.title || 'snapshot',
+      caption: result.title || undefined,
+    });
+  }
+  return true;
+}
+
+/** The hero's heading and line: a room of one asks to share, a fuller crew to nudge. */
+export function heroCopy(memberCount: number | null | undefined): { title: string; body: string } {
+  if (!memberCount || memberCount <= 1) {
+    return { title: 'just you rn', body: 'share the invite link so your crew can join and start planning with you.' };
+  }
+  return { title: 'waiting on the crew', body: 'no one’s said yet · share the link or nudge the crew.' };
+}
+
+export function heroInviteMessage(input: { profileName: string; title: string; destinationName?: string | null; startDate?: string | null; link: string }): string {
+  const venue = input.destinationName && input.destinationName.trim() !== '' && input.destinationName.trim() !== 'TBD' ? input.destinationName.trim() : '';
+  const date = input.startDate ? friendlyDateLabel(input.startDate) : '';
+  const details = [venue, date].filter(Boolean).join(' · ');
+  const head = details ? `${input.profileName} invited you to ${input.title} · ${details}. Are you in?` : `${input.profileName} invited you to ${input.title} on the brivel.`;
+  return `${head}\n\n${input.link}`;
+}
+
+/** The hero's one button: share the plan's invite link through the system sheet. */
+export async function shareHeroInvite(trip: Pick<TripRecord, 'id' | 'title' | 'destinationName'>, startDate: string | null, profileName: string): Promise<void> {
+  hapticTap();
+  const link = planInviteUrl(trip.id);
+  const message = heroInviteMessage({ profileName, title: trip.title, destinationName: trip.destinationName, startDate, link });
+  try {
+    await shareTextAsync(message);
+  } finally {
+    trackEvent('invite_shared', { tripId: trip.id, source: 'first_run_hero' });
+  }
+}
