@@ -47,6 +47,7 @@ import { CrewFeedRow, DirectFeedRow, HomeSectionHeader, type Anchor, type CrewRo
 import { closeOpenRowSwipe, HomeRowSwipeProvider, type RowSwipeAction } from './row-swipe';
 import { useHomeFeed } from './use-home-feed';
 import { NativeUpdateRow } from '../crew-rows/native-update-row';
+import { useHomePendingNeeds } from '../../needs/pending-needs-store';
 import { useHomeRefresh } from './use-home-refresh';
 import { useHomeUpkeep } from './home-upkeep';
 import { HomeSearchPanel, useHomeSearchState } from './home-search-panel';
@@ -86,6 +87,14 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
   const topCrewIds = useMemo(() => feed.rows.map((row) => row.id), [feed.rows]);
   const { refreshing, refresh, crewsLoadOk } = useHomeRefresh(previews.refresh, feed.groupCrews.length + feed.directCrews.length, topCrewIds);
   useHomeUpkeep(userId, shownCrews, previews.rows, previews.unreadCounts);
+  // holds home focus on the pending-needs store while this tab is focused, so the loop reads
+  const pendingNeeds = useHomePendingNeeds(userId, feed.groupCrews);
+  const refreshNeeds = pendingNeeds.refresh;
+  // a pull also asks the needs loop for a read of its own
+  const onPull = useCallback(() => {
+    void refreshNeeds({ userInitiated: true });
+    refresh();
+  }, [refreshNeeds, refresh]);
 
   const [statusCrewId, setStatusCrewId] = useState<string | null>(null);
   const statuses = useTripStoreSelector(selectStatuses as never) as Record<string, Record<string, { preset: string; label: string }>> | undefined;
@@ -311,7 +320,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
           scrollEventThrottle={16}
           onScrollBeginDrag={closeOpenRowSwipe}
           scrollsToTop
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onPull} />}
           testID="home-feed"
         />
       </HomeRowSwipeProvider>
