@@ -48,6 +48,7 @@ import { closeOpenRowSwipe, HomeRowSwipeProvider, type RowSwipeAction } from './
 import { useHomeFeed } from './use-home-feed';
 import { NativeUpdateRow } from '../crew-rows/native-update-row';
 import { useHomePendingNeeds } from '../../needs/pending-needs-store';
+import { useHomeAttentionEngine } from '../../needs/use-home-attention';
 import { useHomeRefresh } from './use-home-refresh';
 import { useHomeUpkeep } from './home-upkeep';
 import { HomeSearchPanel, useHomeSearchState } from './home-search-panel';
@@ -90,6 +91,9 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
   // holds home focus on the pending-needs store while this tab is focused, so the loop reads
   const pendingNeeds = useHomePendingNeeds(userId, feed.groupCrews);
   const refreshNeeds = pendingNeeds.refresh;
+  const attentionCrews = useMemo(() => [...feed.groupCrews, ...feed.directCrews], [feed.groupCrews, feed.directCrews]);
+  // builds and publishes the one attention engine every needs surface reads
+  useHomeAttentionEngine({ userId, crews: attentionCrews, pendingNeeds, settlementRows: feed.settlement, mutedCrewIds: feed.hidden });
   // a pull also asks the needs loop for a read of its own
   const onPull = useCallback(() => {
     void refreshNeeds({ userInitiated: true });

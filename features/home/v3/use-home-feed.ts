@@ -219,5 +219,5 @@ export function useHomeFeed(opts: {
   }, [model, userId, groupCrews, store, previews, unreadCounts, manuallyUnread, cachedActivity, dormantSoloIds, rosterHydrated, alive, quiet, liveShareCrews, sessions, historyFacts, pinSet, hiddenSet, dms, extras, notificationSets, entering, filter, searchActive, needsFirst, tick]);
 
   const hiddenIds = useMemo(() => [...groupCrews, ...directCrews].filter((c) => hiddenSet.has(c.crewId)).map((c) => c.crewId), [groupCrews, directCrews, hiddenSet]);
-  return { ...output, extras, groupCrews, directCrews, dms, hiddenIds, pinned: pinSet, hidden: hiddenSet, notificationSets, manuallyUnread };
+  return { ...output, extras, groupCrews, directCrews, dms, hiddenIds, pinned: pinSet, hidden: hiddenSet, notificationSets, manuallyUnread, settlement };
 }
