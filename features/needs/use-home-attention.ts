@@ -8,7 +8,8 @@ import { dismissItem, snoozeCard, useSnoozeToken } from './deck-store';
 import { buildAttentionDeck, openAttentionCard, publishAttentionEngine, useStableAttentionCrews, type AttentionCrew, type AttentionEngine, type AttentionStore } from './attention-crews';
 import type { HomeSettlementRow } from './home-settlement';
 import type { UsePendingNeedsResult } from './pending-needs-store';
-import type { AttentionCard } from './attention-copy';
+import { attentionCardCount, type AttentionCard } from './attention-copy';
+import { publishNeedsCount } from './needs-tiers';
 
 /** Offers to put a card away until tomorrow or for good. */
 function manageCard(card: AttentionCard): void {
@@ -63,6 +64,7 @@ export function useHomeAttentionEngine(args: {
 
   useEffect(() => {
     publishAttentionEngine(engine);
+    publishNeedsCount(attentionCardCount(engine.allCards));
   }, [engine]);
   useEffect(() => () => publishAttentionEngine(null), []);
   return engine;
