@@ -49,6 +49,7 @@ import { useHomeFeed } from './use-home-feed';
 import { NativeUpdateRow } from '../crew-rows/native-update-row';
 import { useHomePendingNeeds } from '../../needs/pending-needs-store';
 import { useHomeAttentionEngine } from '../../needs/use-home-attention';
+import { leadNeedsCard, NeedsRow } from '../../needs/surfaces/needs-row';
 import { useHomeRefresh } from './use-home-refresh';
 import { useHomeUpkeep } from './home-upkeep';
 import { HomeSearchPanel, useHomeSearchState } from './home-search-panel';
@@ -93,7 +94,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
   const refreshNeeds = pendingNeeds.refresh;
   const attentionCrews = useMemo(() => [...feed.groupCrews, ...feed.directCrews], [feed.groupCrews, feed.directCrews]);
   // builds and publishes the one attention engine every needs surface reads
-  useHomeAttentionEngine({ userId, crews: attentionCrews, pendingNeeds, settlementRows: feed.settlement, mutedCrewIds: feed.hidden });
+  const attention = useHomeAttentionEngine({ userId, crews: attentionCrews, pendingNeeds, settlementRows: feed.settlement, mutedCrewIds: feed.hidden });
   // a pull also asks the needs loop for a read of its own
   const onPull = useCallback(() => {
     void refreshNeeds({ userInitiated: true });
@@ -118,6 +119,12 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
     openings.current += 1;
     setNotificationSheet({ crewId, count: openings.current });
   }, []);
+
+  // until the tray answers in place, the row opens the screen of its lead card
+  const openNeeds = useCallback(() => {
+    const card = leadNeedsCard(attention);
+    if (card) attention.openContext(card);
+  }, [attention]);
 
   const menuArgs = { feed, userId, shares, stopRecords, openNotifications };
   const latest = useLatest(menuArgs);
@@ -249,6 +256,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
   ) : (
     <>
       <NativeUpdateRow />
+      <NeedsRow engine={attention} density="compact" onOpen={openNeeds} />
       <NotificationReliabilityNudge />
       <AccountNoticeCards />
       {greeting ? (
