@@ -124,10 +124,17 @@ export function leadNeedsCard(engine: AttentionEngine, crewId?: string): Attenti
   return needsRowModel(cards, (card) => engine.facts.get(card.key) ?? NO_FACTS, wallNow())?.card ?? null;
 }
 
-function CrewNeedsPinnedRowInner({ crewId, hidden, onOpen }: { crewId: string; hidden?: boolean; onOpen(): void }): ReactElement | null {
+function CrewNeedsPinnedRowInner({ crewId, hidden, onOpen }: { crewId: string; hidden?: boolean; onOpen?: () => void }): ReactElement | null {
   const engine = useSharedAttentionEngine();
   if (!engine) return null;
-  return <NeedsRow engine={engine} density="pinned" crewId={crewId} hidden={hidden} onOpen={onOpen} />;
+  // without an opener of its own, the row opens the screen of the crew's lead card
+  const open =
+    onOpen ??
+    (() => {
+      const card = leadNeedsCard(engine, crewId);
+      if (card) engine.openContext(card);
+    });
+  return <NeedsRow engine={engine} density="pinned" crewId={crewId} hidden={hidden} onOpen={open} />;
 }
 
 /** One crew's needs row, pinned on that crew's screens, once home has published its engine. */
