@@ -6,8 +6,8 @@
  * cards, the footer the hidden-chats button. Screen states, first match
  * wins: the load error, the empty home, the feed.
  */
-import { useRouter } from 'expo-router';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, type NativeScrollEvent, type NativeSyntheticEvent, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -49,7 +49,12 @@ import { useHomeFeed } from './use-home-feed';
 import { NativeUpdateRow } from '../crew-rows/native-update-row';
 import { useHomePendingNeeds } from '../../needs/pending-needs-store';
 import { useHomeAttentionEngine } from '../../needs/use-home-attention';
-import { leadNeedsCard, NeedsRow } from '../../needs/surfaces/needs-row';
+import { NeedsRow } from '../../needs/surfaces/needs-row';
+import { NeedsTray } from '../../needs/surfaces/needs-tray';
+import { registerNeedsTray } from '../../needs/needs-tray-port';
+import { consumeNeedsTray } from '../feed/needs-requests';
+import { useSharedAttentionEngine, type AttentionEngine } from '../../needs/attention-crews';
+import { bindNeedsTray } from '../../chats/timeline/chat-volatile-bindings';
 import { useHomeRefresh } from './use-home-refresh';
 import { useHomeUpkeep } from './home-upkeep';
 import { HomeSearchPanel, useHomeSearchState } from './home-search-panel';
@@ -70,6 +75,12 @@ function notificationState(crewId: string, userId: string | null, muted: Readonl
   const custom = !!own && (!!own.notificationPosture || (!!own.notificationsMutedUntil && isDurationMuteActive(own.notificationsMutedUntil)));
   return { state: muted.has(crewId) ? ('muted' as const) : essentials.has(crewId) ? ('essentials' as const) : ('all' as const), custom };
 }
+
+// a crew chat's tray host shows the needs tray for its crew over the engine this screen publishes
+bindNeedsTray<AttentionEngine>({
+  useSharedAttentionEngine,
+  Tray: ({ visible, engine, scopeCrewId, onClose }) => <NeedsTray visible={visible} engine={engine} scopeCrewId={scopeCrewId} onClose={onClose} />,
+});
 
 /** `onDockScroll`: the tab dock's auto-hide, which the tab hands in. */
 export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSyntheticEvent<NativeScrollEvent>) => void } = {}) {
@@ -120,11 +131,24 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
     setNotificationSheet({ crewId, count: openings.current });
   }, []);
 
-  // until the tray answers in place, the row opens the screen of its lead card
-  const openNeeds = useCallback(() => {
-    const card = leadNeedsCard(attention);
-    if (card) attention.openContext(card);
-  }, [attention]);
+  // the needs tray: opened from the needs row, by the "/needs" link, or for one crew from its chat's lane
+  const [tray, setTray] = useState<{ open: boolean; crewId?: string }>({ open: false });
+  const openNeeds = useCallback(() => setTray({ open: true }), []);
+  const closeNeeds = useCallback(() => setTray({ open: false }), []);
+  useFocusEffect(
+    useCallback(() => {
+      if (consumeNeedsTray()) setTray({ open: true });
+    }, []),
+  );
+  useEffect(
+    () =>
+      registerNeedsTray({
+        countOpening: () => trackEvent('needs_tray_opened', { surface: 'lane' }),
+        clearPreselected: () => undefined,
+        open: (crewId) => setTray({ open: true, crewId }),
+      }),
+    [],
+  );
 
   const menuArgs = { feed, userId, shares, stopRecords, openNotifications };
   const latest = useLatest(menuArgs);
@@ -256,7 +280,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
   ) : (
     <>
       <NativeUpdateRow />
-      <NeedsRow engine={attention} density="compact" onOpen={openNeeds} />
+      <NeedsRow engine={attention} density="compact" hidden={tray.open} onOpen={openNeeds} />
       <NotificationReliabilityNudge />
       <AccountNoticeCards />
       {greeting ? (
@@ -340,6 +364,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
         <BeaconSheet visible crewId={statusCrewId} userId={userId} currentPreset={myStatus?.preset ?? null} currentLabel={myStatus?.label ?? null} onClose={() => setStatusCrewId(null)} />
       ) : null}
       {joinModal}
+      <NeedsTray visible={tray.open} engine={attention} scopeCrewId={tray.crewId} onClose={closeNeeds} />
     </View>
   );
 }
