@@ -10,6 +10,7 @@ import type { HomeSettlementRow } from './home-settlement';
 import type { UsePendingNeedsResult } from './pending-needs-store';
 import { attentionCardCount, type AttentionCard } from './attention-copy';
 import { publishNeedsCount } from './needs-tiers';
+import { actOnAttentionCard, type TripRsvpSubmit } from './tray-act';
 
 /** Offers to put a card away until tomorrow or for good. */
 function manageCard(card: AttentionCard): void {
@@ -30,6 +31,8 @@ export function useHomeAttentionEngine(args: {
   pendingNeeds: UsePendingNeedsResult;
   settlementRows: readonly HomeSettlementRow[];
   mutedCrewIds: ReadonlySet<string>;
+  selfName?: string;
+  submitTripRsvp: TripRsvpSubmit;
   act?: (card: AttentionCard, variant: 'primary' | 'secondary') => Promise<void>;
   longPressManage?: (card: AttentionCard) => void;
 }): AttentionEngine {
@@ -41,7 +44,7 @@ export function useHomeAttentionEngine(args: {
   const entities = useTripStoreSelector((s) => (s as unknown as AttentionStore).entities);
   const snoozeToken = useSnoozeToken();
   const { cards: needCards, payFactsByCrew, loading, error } = args.pendingNeeds;
-  const { userId, settlementRows, mutedCrewIds, act, longPressManage } = args;
+  const { userId, settlementRows, mutedCrewIds, act, longPressManage, selfName, submitTripRsvp } = args;
 
   const deck = useMemo(() => {
     void snoozeToken;
@@ -56,11 +59,11 @@ export function useHomeAttentionEngine(args: {
       error,
       lastCheckedAtMs: null,
       selfUserId: userId,
-      act: act ?? (async (card) => openContext(card)),
+      act: act ?? ((card, variant) => (userId ? actOnAttentionCard(card, variant, { userId, name: selfName || 'You' }, openContext, submitTripRsvp) : Promise.resolve())),
       openContext,
       longPressManage: longPressManage ?? manageCard,
     };
-  }, [deck, loading, needCards.length, error, userId, act, longPressManage, router]);
+  }, [deck, loading, needCards.length, error, userId, act, longPressManage, router, selfName, submitTripRsvp]);
 
   useEffect(() => {
     publishAttentionEngine(engine);

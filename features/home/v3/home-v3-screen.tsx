@@ -15,7 +15,7 @@ import { ActionButton, EmptyState, FilterChipRow, fonts, hapticTap, Icon, spacin
 import { useAuth } from '../../../lib/auth';
 import { TabEmptyState } from '../../shell/tab-empty-state';
 import { CHAT_LIST_FILTERS, FILTERS_MIN_CONVERSATIONS, type ChatListFilter } from '../../trips/model/chat-times';
-import { getSelfCrewNotificationMember, getTripStoreState, useCrews, useTripStoreSelector } from '../../trips/store';
+import { getSelfCrewNotificationMember, getTripStoreState, useCrews, useProfileSnapshot, useTripStoreSelector } from '../../trips/store';
 import { AccountNoticeCards } from '../../notifications/account-notice-cards';
 import { CallReliabilityBanner } from '../../notifications/call-reliability-banner';
 import { NotificationReliabilityNudge } from '../../notifications/notification-reliability-nudge';
@@ -55,6 +55,8 @@ import { registerNeedsTray } from '../../needs/needs-tray-port';
 import { consumeNeedsTray } from '../feed/needs-requests';
 import { useSharedAttentionEngine, type AttentionEngine } from '../../needs/attention-crews';
 import { bindNeedsTray } from '../../chats/timeline/chat-volatile-bindings';
+import { submitRsvp } from '../../events/rsvp-controller';
+import type { TripRsvpSubmit } from '../../needs/tray-act';
 import { useHomeRefresh } from './use-home-refresh';
 import { useHomeUpkeep } from './home-upkeep';
 import { HomeSearchPanel, useHomeSearchState } from './home-search-panel';
@@ -75,6 +77,10 @@ function notificationState(crewId: string, userId: string | null, muted: Readonl
   const custom = !!own && (!!own.notificationPosture || (!!own.notificationsMutedUntil && isDurationMuteActive(own.notificationsMutedUntil)));
   return { state: muted.has(crewId) ? ('muted' as const) : essentials.has(crewId) ? ('essentials' as const) : ('all' as const), custom };
 }
+
+// the tray's one-off plan answers go through the RSVP controller, which shows no toast of its own: the tray does
+const submitTripRsvp: TripRsvpSubmit = ({ tripId, status, identity, crewId }) =>
+  submitRsvp({ tripId, status, identity, crewId, partySize: 1, reason: null, surface: 'needs_tray', onOutcome: () => true }).done;
 
 // a crew chat's tray host shows the needs tray for its crew over the engine this screen publishes
 bindNeedsTray<AttentionEngine>({
@@ -105,7 +111,8 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
   const refreshNeeds = pendingNeeds.refresh;
   const attentionCrews = useMemo(() => [...feed.groupCrews, ...feed.directCrews], [feed.groupCrews, feed.directCrews]);
   // builds and publishes the one attention engine every needs surface reads
-  const attention = useHomeAttentionEngine({ userId, crews: attentionCrews, pendingNeeds, settlementRows: feed.settlement, mutedCrewIds: feed.hidden });
+  const selfName = useProfileSnapshot()?.name ?? '';
+  const attention = useHomeAttentionEngine({ userId, crews: attentionCrews, pendingNeeds, settlementRows: feed.settlement, mutedCrewIds: feed.hidden, selfName, submitTripRsvp });
   // a pull also asks the needs loop for a read of its own
   const onPull = useCallback(() => {
     void refreshNeeds({ userInitiated: true });
