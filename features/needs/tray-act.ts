@@ -50,7 +50,8 @@ export async function actOnAttentionCard(
     if (result.ok) return;
     const failure = result as { ok: false; transient?: boolean; message?: string; error?: string };
     if (failure.transient) throw new UncertainOutcome('vote_uncertain');
-    return refused(failure.message ?? failure.error ?? 'couldn’t vote · the poll may have closed');
+    // the failure carries a code, not words for people
+    return refused(failure.message ?? 'couldn’t vote · the poll may have closed');
   }
   if (kind.type === 'task') {
     const task = { taskId: kind.taskId, crewId: card.crewId };
