@@ -1,6 +1,7 @@
 // The home tab's attention engine: the need cards, settle rows and store facts built into one deck
 // and published for every needs surface (the needs row, the tray, a chat's tray host).
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import { wallNow } from '../../platform/clock';
 import { useRouter } from 'expo-router';
 import { tripExistsOnDevice, useTripStoreSelector } from '../trips/store';
 import { showAlert } from '../../platform/alerts';
@@ -51,19 +52,24 @@ export function useHomeAttentionEngine(args: {
     return buildAttentionDeck({ needCards, payFactsByCrew, settlementRows, crews, store: { crewPolls: polls, crewPlanItems: planItems, crewRosters: rosters, entities }, selfUserId: userId, mutedCrewIds });
   }, [needCards, payFactsByCrew, settlementRows, crews, polls, planItems, rosters, entities, userId, mutedCrewIds, snoozeToken]);
 
+  // the time of the last needs check that answered: each read ends with loading turning false
+  const lastCheckedAtMs = useMemo(() => (loading || error ? null : wallNow()), [loading, error]);
+  const [checkedAt, setCheckedAt] = useState<number | null>(null);
+  if (lastCheckedAtMs !== null && lastCheckedAtMs !== checkedAt) setCheckedAt(lastCheckedAtMs);
+
   const engine = useMemo<AttentionEngine>(() => {
     const openContext = (card: AttentionCard) => openAttentionCard(router as never, card, tripExistsOnDevice);
     return {
       ...deck,
       hydrated: !loading || needCards.length > 0,
       error,
-      lastCheckedAtMs: null,
+      lastCheckedAtMs: checkedAt,
       selfUserId: userId,
       act: act ?? ((card, variant) => (userId ? actOnAttentionCard(card, variant, { userId, name: selfName || 'You' }, openContext, submitTripRsvp) : Promise.resolve())),
       openContext,
       longPressManage: longPressManage ?? manageCard,
     };
-  }, [deck, loading, needCards.length, error, userId, act, longPressManage, router, selfName, submitTripRsvp]);
+  }, [deck, loading, needCards.length, error, userId, act, longPressManage, router, selfName, submitTripRsvp, checkedAt]);
 
   useEffect(() => {
     publishAttentionEngine(engine);
