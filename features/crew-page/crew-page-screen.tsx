@@ -49,6 +49,7 @@ import { CrewPageFronts } from './crew-page-fronts';
 import { handleMediaLongPress, removePlanInfo } from './crew-page-writes';
 import { CrewJoinRequestsCard, CrewPendingRegularsCard } from './crew-people-cards';
 import { CrewPinsCard } from './crew-pins-card';
+import { CrewNeedsPinnedRow } from '../needs/surfaces/needs-row';
 import { CrewMemorySections } from '../crew-memories/crew-memory-sections';
 import { CrewPlanSections, useCrewSessionHistoryOnOpen } from './crew-plan-sections';
 import { CREW_TAB_KEYS, normalizeCrewTab, type CrewTabKey } from './crew-tab-keys';
@@ -239,6 +240,7 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
 
   return (
     <View testID="crew-page-plan">
+      <CrewNeedsPinnedRow crewId={crewId} />
       {/* the hero waits for the crew's first sync: before it, every crew would read as having no plan */}
       {crew && rd.snapshotLoaded ? <PlanHero lifecycle={lifecycle} crew={crew} rd={rd} state="active" isAdmin={isAdmin} myStreak={myStreak} {...hero.handlers} /> : null}
       {/* the crew's schedules and their next session with its answer; a crew without any shows the hero alone */}

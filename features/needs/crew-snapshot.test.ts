@@ -1,6 +1,9 @@
 import { createEmptyEntityIndexes, createEmptyEntityTables, type EntityStore } from '../trips/model/entities';
 import type { RecurringSessionRow } from '../recurring/recurring-rows';
-import { buildSnapshotFromEntities, recomputeRollups } from './crew-snapshot';
+import { buildSnapshotFromEntities, materializedSessionDates, readCrewNextSessionAttendees, recomputeRollups } from './crew-snapshot';
+
+let mockPrincipal: { userId: string; bootId: string; generation: number } | null = { userId: 'u1', bootId: 'b1', generation: 1 };
+jest.mock('../../lib/auth/principal', () => ({ ...jest.requireActual('../../lib/auth/principal'), captureAuthPrincipal: () => mockPrincipal }));
 
 const NOW = new Date(2026, 5, 10, 12, 0, 0).getTime();
 const CREW = 'crew-1';
@@ -86,5 +89,50 @@ describe('the crew’s fronts in the snapshot', () => {
     expect(snapshot.frontedExpenses?.map((row) => row.id)).toEqual(['open', 'gift', 'crewOnly']);
     expect(snapshot.frontedExpenses?.[0]).toMatchObject({ paid_count: 1, paid_amount_minor: 300, unpaid_amount_minor: 200 });
     expect(snapshot.myFrontedExpenses?.map((row) => row.id)).toEqual(['open', 'crewOnly']);
+  });
+});
+
+describe('materialised session dates', () => {
+  it('lists every session date and cancelled date once, sorted, and shares one empty list', () => {
+    const store = storeWith([
+      { id: 's1', status: 'cancelled', session_date: '2026-06-12' },
+      { id: 's2', status: 'pending', session_date: '2026-06-01' },
+    ], (s) => {
+      s.entityIndexes.cancelledSessionDatesByCrew = { [CREW]: ['2026-06-12', '2026-05-30'] };
+    });
+    expect(materializedSessionDates(store, CREW)).toEqual(['2026-05-30', '2026-06-01', '2026-06-12']);
+    expect(materializedSessionDates(store, 'other')).toBe(materializedSessionDates(store, ''));
+  });
+});
+
+describe('the shared next-session attendees read', () => {
+  type Reads = { ids: readonly string[]; resolve(map: Map<string, number> | null): void; reject(e: unknown): void }[];
+  const reader = (reads: Reads) => (ids: readonly string[]) => new Promise<Map<string, number> | null>((resolve, reject) => reads.push({ ids, resolve, reject }));
+
+  it('answers a subset or the same set from the running read of the same principal, and another principal reads anew', async () => {
+    const reads: Reads = [];
+    const read = reader(reads);
+    mockPrincipal = { userId: 'u1', bootId: 'b1', generation: 1 };
+    const whole = readCrewNextSessionAttendees(['a', 'b'], read);
+    expect(readCrewNextSessionAttendees(['b', 'a'], read)).toBe(whole);
+    const justA = readCrewNextSessionAttendees(['a'], read);
+    mockPrincipal = { userId: 'u1', bootId: 'b1', generation: 2 };
+    void readCrewNextSessionAttendees(['a'], read);
+    expect(reads).toHaveLength(2);
+    reads[0]!.resolve(new Map([['a', 3], ['b', 4]]));
+    await expect(justA).resolves.toEqual(new Map([['a', 3]]));
+  });
+
+  it('rejects every sharer with the read error and lets the next call read again', async () => {
+    const reads: Reads = [];
+    const read = reader(reads);
+    mockPrincipal = { userId: 'u9', bootId: 'b', generation: 1 };
+    const first = readCrewNextSessionAttendees(['a', 'b'], read);
+    const shared = readCrewNextSessionAttendees(['a'], read);
+    reads[0]!.reject(new Error('boom'));
+    await expect(first).rejects.toThrow('boom');
+    await expect(shared).rejects.toThrow('boom');
+    void readCrewNextSessionAttendees(['a'], read);
+    expect(reads).toHaveLength(2);
   });
 });

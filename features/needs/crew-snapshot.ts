@@ -12,6 +12,7 @@ import type { RecurringSessionRow } from '../recurring/recurring-rows';
 import { hasSessionEnded } from '../trips/model/session-timing';
 import { isoToEpochMs } from '../trips/model/iso-time';
 import { useEntityStore } from '../trips/store';
+import { captureAuthPrincipal } from '../../lib/auth/principal';
 import { useMemo } from 'react';
 
 const EMPTY_SNAPSHOT: CrewSnapshot = Object.freeze({
@@ -214,4 +215,76 @@ export function snapshotSessions(snapshot: CrewSnapshot): RecurringSessionRow[] 
   for (const row of Object.values(snapshot.sessionsByCadence ?? {})) take(row);
   for (const row of snapshot.upcomingSessions ?? []) take(row);
   return out;
+}
+
+/** The session with this id from the store, or null when the id is empty or the store lacks it. */
+export function useSession(sessionId: string | null | undefined): RecurringSessionRow | null {
+  const store = useEntityStore();
+  return useMemo(() => (sessionId ? (store.entities.sessions?.[sessionId] ?? null) : null), [store, sessionId]);
+}
+
+const NO_DATES: readonly string[] = Object.freeze([]);
+
+/** The sorted local dates on which the crew already has a session record (any status) or a cancelled session. */
+export function materializedSessionDates(store: EntityStore, crewId: string | null | undefined): readonly string[] {
+  if (!crewId) return NO_DATES;
+  const sessionIds = store.entityIndexes.sessionIdsByCrew?.[crewId] ?? [];
+  const cancelled = store.entityIndexes.cancelledSessionDatesByCrew?.[crewId] ?? [];
+  if (sessionIds.length === 0 && cancelled.length === 0) return NO_DATES;
+  const dates = new Set<string>();
+  for (const row of rowsOf(store.entities.sessions, sessionIds)) if (typeof row.session_date === 'string' && row.session_date) dates.add(row.session_date);
+  for (const date of cancelled) if (typeof date === 'string' && date) dates.add(date);
+  return dates.size === 0 ? NO_DATES : [...dates].sort();
+}
+
+export function useCrewMaterializedSessionDates(crewId: string | null | undefined): readonly string[] {
+  const store = useEntityStore();
+  const sessionIds = crewId ? store.entityIndexes.sessionIdsByCrew?.[crewId] : undefined;
+  const cancelled = crewId ? store.entityIndexes.cancelledSessionDatesByCrew?.[crewId] : undefined;
+  const sessions = store.entities.sessions;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the two index lists and the session table are what the dates read
+  return useMemo(() => materializedSessionDates(store, crewId), [crewId, sessionIds, cancelled, sessions]);
+}
+
+type AttendeeRead<T> = { owner: string; ids: Set<string>; promise: Promise<ReadonlyMap<string, T> | null | undefined> };
+const attendeeReads = new Set<AttendeeRead<unknown>>();
+
+/**
+ * The attendees of the crews' next sessions: a read for crews all inside a read already running for
+ * the same signed-in principal is answered from it, so a burst of refreshes costs one backend read.
+ */
+export function readCrewNextSessionAttendees<T>(
+  crewIds: readonly string[],
+  read: (ids: readonly string[]) => Promise<ReadonlyMap<string, T> | null | undefined>,
+): Promise<ReadonlyMap<string, T> | null | undefined> {
+  const principal = captureAuthPrincipal();
+  const owner = principal ? `${principal.userId}:${principal.bootId}:${principal.generation}` : '';
+  if (!owner || crewIds.length === 0) return read(crewIds);
+  const wanted = new Set(crewIds);
+  for (const record of attendeeReads as Set<AttendeeRead<T>>) {
+    if (record.owner !== owner || ![...wanted].every((id) => record.ids.has(id))) continue;
+    if (record.ids.size === wanted.size) return record.promise;
+    return record.promise.then((all) => {
+      if (!all) return all === undefined ? null : all;
+      const out = new Map<string, T>();
+      for (const id of wanted) {
+        const entry = all.get(id);
+        if (entry) out.set(id, entry);
+      }
+      return out;
+    });
+  }
+  const record: AttendeeRead<T> = { owner, ids: wanted, promise: Promise.resolve(null) };
+  record.promise = read(crewIds).then(
+    (value) => {
+      attendeeReads.delete(record as AttendeeRead<unknown>);
+      return value;
+    },
+    (error: unknown) => {
+      attendeeReads.delete(record as AttendeeRead<unknown>);
+      throw error;
+    },
+  );
+  attendeeReads.add(record as AttendeeRead<unknown>);
+  return record.promise;
 }

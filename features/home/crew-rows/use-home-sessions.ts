@@ -8,6 +8,7 @@
 import { useEffect, useMemo, useState } from 'react';
 
 import { fetchCrewNextSessionAttendees } from '../../../lib/supabase-sync';
+import { readCrewNextSessionAttendees } from '../../needs/crew-snapshot';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { subscribePlanActivity } from '../../../lib/crew-live';
 import type { Attendees } from '../feed/home-rows';
@@ -27,7 +28,7 @@ export function useHomeSessions(userId: string | null, crewIds: readonly string[
     const load = () => {
       const principal = captureAuthPrincipal();
       const mine = (generation += 1);
-      void fetchCrewNextSessionAttendees(crewIds).then(
+      void readCrewNextSessionAttendees(crewIds, fetchCrewNextSessionAttendees).then(
         (summaries) => {
           // a read the account or a newer read overtook is dropped; a failed one keeps what was shown
           if (!live || mine !== generation || !summaries || (principal && !isAuthPrincipalCurrent(principal))) return;

@@ -6,8 +6,8 @@
  * cards, the footer the hidden-chats button. Screen states, first match
  * wins: the load error, the empty home, the feed.
  */
-import { useRouter } from 'expo-router';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, type NativeScrollEvent, type NativeSyntheticEvent, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,7 +15,7 @@ import { ActionButton, EmptyState, FilterChipRow, fonts, hapticTap, Icon, spacin
 import { useAuth } from '../../../lib/auth';
 import { TabEmptyState } from '../../shell/tab-empty-state';
 import { CHAT_LIST_FILTERS, FILTERS_MIN_CONVERSATIONS, type ChatListFilter } from '../../trips/model/chat-times';
-import { getSelfCrewNotificationMember, getTripStoreState, useCrews, useTripStoreSelector } from '../../trips/store';
+import { getSelfCrewNotificationMember, getTripStoreState, useCrews, useProfileSnapshot, useTripStoreSelector } from '../../trips/store';
 import { AccountNoticeCards } from '../../notifications/account-notice-cards';
 import { CallReliabilityBanner } from '../../notifications/call-reliability-banner';
 import { NotificationReliabilityNudge } from '../../notifications/notification-reliability-nudge';
@@ -47,6 +47,16 @@ import { CrewFeedRow, DirectFeedRow, HomeSectionHeader, type Anchor, type CrewRo
 import { closeOpenRowSwipe, HomeRowSwipeProvider, type RowSwipeAction } from './row-swipe';
 import { useHomeFeed } from './use-home-feed';
 import { NativeUpdateRow } from '../crew-rows/native-update-row';
+import { useHomePendingNeeds } from '../../needs/pending-needs-store';
+import { useHomeAttentionEngine } from '../../needs/use-home-attention';
+import { NeedsRow } from '../../needs/surfaces/needs-row';
+import { NeedsTray } from '../../needs/surfaces/needs-tray';
+import { registerNeedsTray } from '../../needs/needs-tray-port';
+import { consumeNeedsTray } from '../feed/needs-requests';
+import { useSharedAttentionEngine, type AttentionEngine } from '../../needs/attention-crews';
+import { bindNeedsTray } from '../../chats/timeline/chat-volatile-bindings';
+import { submitRsvp } from '../../events/rsvp-controller';
+import type { TripRsvpSubmit } from '../../needs/tray-act';
 import { useHomeRefresh } from './use-home-refresh';
 import { useHomeUpkeep } from './home-upkeep';
 import { HomeSearchPanel, useHomeSearchState } from './home-search-panel';
@@ -68,6 +78,16 @@ function notificationState(crewId: string, userId: string | null, muted: Readonl
   return { state: muted.has(crewId) ? ('muted' as const) : essentials.has(crewId) ? ('essentials' as const) : ('all' as const), custom };
 }
 
+// the tray's one-off plan answers go through the RSVP controller, which shows no toast of its own: the tray does
+const submitTripRsvp: TripRsvpSubmit = ({ tripId, status, identity, crewId }) =>
+  submitRsvp({ tripId, status, identity, crewId, partySize: 1, reason: null, surface: 'needs_tray', onOutcome: () => true }).done;
+
+// a crew chat's tray host shows the needs tray for its crew over the engine this screen publishes
+bindNeedsTray<AttentionEngine>({
+  useSharedAttentionEngine,
+  Tray: ({ visible, engine, scopeCrewId, onClose }) => <NeedsTray visible={visible} engine={engine} scopeCrewId={scopeCrewId} onClose={onClose} />,
+});
+
 /** `onDockScroll`: the tab dock's auto-hide, which the tab hands in. */
 export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSyntheticEvent<NativeScrollEvent>) => void } = {}) {
   const tokens = useTokens();
@@ -86,6 +106,18 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
   const topCrewIds = useMemo(() => feed.rows.map((row) => row.id), [feed.rows]);
   const { refreshing, refresh, crewsLoadOk } = useHomeRefresh(previews.refresh, feed.groupCrews.length + feed.directCrews.length, topCrewIds);
   useHomeUpkeep(userId, shownCrews, previews.rows, previews.unreadCounts);
+  // holds home focus on the pending-needs store while this tab is focused, so the loop reads
+  const pendingNeeds = useHomePendingNeeds(userId, feed.groupCrews);
+  const refreshNeeds = pendingNeeds.refresh;
+  const attentionCrews = useMemo(() => [...feed.groupCrews, ...feed.directCrews], [feed.groupCrews, feed.directCrews]);
+  // builds and publishes the one attention engine every needs surface reads
+  const selfName = useProfileSnapshot()?.name ?? '';
+  const attention = useHomeAttentionEngine({ userId, crews: attentionCrews, pendingNeeds, settlementRows: feed.settlement, mutedCrewIds: feed.hidden, selfName, submitTripRsvp });
+  // a pull also asks the needs loop for a read of its own
+  const onPull = useCallback(() => {
+    void refreshNeeds({ userInitiated: true });
+    refresh();
+  }, [refreshNeeds, refresh]);
 
   const [statusCrewId, setStatusCrewId] = useState<string | null>(null);
   const statuses = useTripStoreSelector(selectStatuses as never) as Record<string, Record<string, { preset: string; label: string }>> | undefined;
@@ -105,6 +137,25 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
     openings.current += 1;
     setNotificationSheet({ crewId, count: openings.current });
   }, []);
+
+  // the needs tray: opened from the needs row, by the "/needs" link, or for one crew from its chat's lane
+  const [tray, setTray] = useState<{ open: boolean; crewId?: string }>({ open: false });
+  const openNeeds = useCallback(() => setTray({ open: true }), []);
+  const closeNeeds = useCallback(() => setTray({ open: false }), []);
+  useFocusEffect(
+    useCallback(() => {
+      if (consumeNeedsTray()) setTray({ open: true });
+    }, []),
+  );
+  useEffect(
+    () =>
+      registerNeedsTray({
+        countOpening: () => trackEvent('needs_tray_opened', { surface: 'lane' }),
+        clearPreselected: () => undefined,
+        open: (crewId) => setTray({ open: true, crewId }),
+      }),
+    [],
+  );
 
   const menuArgs = { feed, userId, shares, stopRecords, openNotifications };
   const latest = useLatest(menuArgs);
@@ -236,6 +287,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
   ) : (
     <>
       <NativeUpdateRow />
+      <NeedsRow engine={attention} density="compact" hidden={tray.open} onOpen={openNeeds} />
       <NotificationReliabilityNudge />
       <AccountNoticeCards />
       {greeting ? (
@@ -311,7 +363,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
           scrollEventThrottle={16}
           onScrollBeginDrag={closeOpenRowSwipe}
           scrollsToTop
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onPull} />}
           testID="home-feed"
         />
       </HomeRowSwipeProvider>
@@ -319,6 +371,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
         <BeaconSheet visible crewId={statusCrewId} userId={userId} currentPreset={myStatus?.preset ?? null} currentLabel={myStatus?.label ?? null} onClose={() => setStatusCrewId(null)} />
       ) : null}
       {joinModal}
+      <NeedsTray visible={tray.open} engine={attention} scopeCrewId={tray.crewId} onClose={closeNeeds} />
     </View>
   );
 }

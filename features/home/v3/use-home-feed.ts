@@ -29,6 +29,7 @@ import { useRowEntrances } from '../feed/row-entrances';
 import { useHomeStateActions } from '../prefs/home-prefs';
 import { loadHomeRowCache } from './home-v3-cache';
 import type { HomeDmRow } from './home-feed-rows';
+import { useHomeSettlement } from '../../needs/use-home-settlement';
 
 export const HOME_TICK_MS = 60_000;
 const EMPTY: ReadonlySet<string> = new Set();
@@ -109,7 +110,9 @@ export function useHomeFeed(opts: {
   const profileName = useTripStoreSelector((s) => s.profileSnapshot?.name ?? null);
   const profile = useMemo(() => ({ name: profileName }), [profileName]);
   const sessions = useHomeSessions(userId, groupIds);
-  const { alive, quiet } = useHomeV2Data(previews, NO_RECORD, sessions.fallbacks, { crews: groupCrews, store: store as never, profile, userId, activeShares, historyFacts });
+  const settlement = useHomeSettlement(userId, groupCrews);
+  const money = useMemo(() => Object.fromEntries(settlement.map((row) => [row.crewId, { iOweMinor: row.amountMinor, owedToMeMinor: 0, currencyCode: row.currencyCode }])), [settlement]);
+  const { alive, quiet } = useHomeV2Data(previews, money, sessions.fallbacks, { crews: groupCrews, store: store as never, profile, userId, activeShares, historyFacts });
   const liveShareCrews = useMemo(() => new Set(activeShares.filter((s) => Date.parse(s.expiresAt) > wallNow()).map((s) => s.crewId)), [activeShares]);
 
   const notificationSets = useMemo(() => {
@@ -216,5 +219,5 @@ export function useHomeFeed(opts: {
   }, [model, userId, groupCrews, store, previews, unreadCounts, manuallyUnread, cachedActivity, dormantSoloIds, rosterHydrated, alive, quiet, liveShareCrews, sessions, historyFacts, pinSet, hiddenSet, dms, extras, notificationSets, entering, filter, searchActive, needsFirst, tick]);
 
   const hiddenIds = useMemo(() => [...groupCrews, ...directCrews].filter((c) => hiddenSet.has(c.crewId)).map((c) => c.crewId), [groupCrews, directCrews, hiddenSet]);
-  return { ...output, extras, groupCrews, directCrews, dms, hiddenIds, pinned: pinSet, hidden: hiddenSet, notificationSets, manuallyUnread };
+  return { ...output, extras, groupCrews, directCrews, dms, hiddenIds, pinned: pinSet, hidden: hiddenSet, notificationSets, manuallyUnread, settlement };
 }

@@ -1,0 +1,86 @@
+import type { CrewPlanItem, CrewPoll } from '../trips/model/types/items';
+import type { AttentionCard } from './attention-copy';
+import { attentionCardRoute, buildAttentionDeck, publishAttentionEngine, settledPollRoute, subscribeAttentionEngine, taskSubline, type AttentionDeckInputs, type AttentionEngine } from './attention-crews';
+import type { HomeSettlementRow } from './home-settlement';
+
+const NOW = Date.parse('2026-06-10T12:00:00Z');
+const poll = (id: string, votes: Record<string, string[]>, over: Partial<CrewPoll> = {}): CrewPoll =>
+  ({ id, crewId: 'c1', title: id, subtype: 'generic', options: Object.keys(votes).map((label, i) => ({ label, sortOrder: i })), votes, status: 'closed', allowMultiple: false, allowMemberOptions: false, createdByUserId: 'x', createdAt: '2026-06-09T10:00:00Z', ...over }) as CrewPoll;
+const task = (id: string): CrewPlanItem => ({ id, crewId: 'c1', kind: 'single', title: id, status: 'suggested', ownershipRevision: 1, taskRevision: 1, isDeleted: false, createdByUserId: 'x', createdAt: '2026-06-10T11:00:00Z' });
+const settle = (crewId: string, amountMinor: number, over: Partial<HomeSettlementRow> = {}): HomeSettlementRow => ({ crewId, crewName: crewId, crewEmoji: null, amountMinor, payToUserId: 'p', payToName: 'Pia Lund', isCreditor: false, routedNote: null, currencyCode: 'EUR', ...over });
+const need = (crewId: string, needType: string, payload: Record<string, unknown> = {}): AttentionCard => ({ key: `${crewId}-${needType}`, crewId, crewName: crewId, crewEmoji: null, crewCoverImageUrl: null, kind: { type: 'need', need: { crewId, needId: `${crewId}-${needType}`, needType, payload, rankScore: 1, createdAt: '' } } });
+
+const base = (over: Partial<AttentionDeckInputs> = {}): AttentionDeckInputs => ({
+  needCards: [],
+  payFactsByCrew: new Map(),
+  settlementRows: [],
+  crews: [{ crewId: 'c1', name: 'Crew one' }, { crewId: 'dm', name: 'dm', isDirect: true }],
+  store: {},
+  selfUserId: 'me',
+  nowMs: NOW,
+  ...over,
+});
+
+describe('the attention deck', () => {
+  it('orders settle cards by amount, names a direct thread by its payee, and drops creditor rows and money needs', () => {
+    const deck = buildAttentionDeck(base({
+      settlementRows: [settle('c1', 500), settle('dm', 1200), settle('c2', 9000, { isCreditor: true as never })],
+      needCards: [need('c1', 'pay'), need('c1', 'claim'), need('c1', 'meet_live'), need('c1', 'meet_live_x'), need('live', 'meet_live', { tripId: 't' })],
+      liveCrewId: 'live',
+    }));
+    const settles = deck.allCards.filter((c) => c.kind.type === 'crew_settle');
+    expect(settles.map((c) => [c.crewId, c.crewName])).toEqual([['dm', 'Pia Lund'], ['c1', 'c1']]);
+    expect(deck.allCards.filter((c) => c.kind.type === 'need').map((c) => c.key)).toEqual(['c1-meet_live_x']);
+  });
+
+  it('a direct thread gets no votes or to-dos; three to-dos needing someone give one cover card waiting on two more', () => {
+    const open = [task('t1'), task('t2'), task('t3')];
+    const deck = buildAttentionDeck(base({
+      store: { crewPlanItems: { c1: { open }, dm: { open: [task('d1')] } }, crewPolls: { dm: [poll('p', { a: [] }, { status: 'open' })] } },
+    }));
+    const tasks = deck.allCards.filter((c) => c.kind.type === 'task');
+    expect(tasks.map((c) => c.key)).toEqual(['task-cover-t1']);
+    expect(tasks[0]!.kind).toMatchObject({ alsoWaiting: 2 });
+    expect(deck.allCards.some((c) => c.kind.type === 'crew_vote')).toBe(false);
+  });
+
+  it('a captained crew gets one settled-poll card: the first poll, lock for a clear winner, reopen for a tie', () => {
+    const build = (polls: CrewPoll[]) => buildAttentionDeck(base({ captainedCrewIds: ['c1'], store: { crewPolls: { c1: polls } } })).allCards.filter((c) => c.kind.type === 'captain').map((c) => c.key);
+    expect(build([poll('tie', { a: ['1', '2'], b: ['3', '4'] }), poll('win', { a: ['1', '2', '3'], b: ['4'] })])).toEqual(['captain-reopen-tie']);
+    expect(build([poll('win', { a: ['1', '2', '3'], b: ['4'] })])).toEqual(['captain-lock-win']);
+    expect(settledPollRoute(poll('win', { a: ['4'], b: ['1', '2', '3'] }))).toEqual({ kind: 'settle_to_plan', pollId: 'win', lockOption: 'b' });
+  });
+
+  it('a muted crew shows in neither list and its facts go', () => {
+    const deck = buildAttentionDeck(base({ settlementRows: [settle('c1', 500)], mutedCrewIds: new Set(['c1']) }));
+    expect([deck.allCards.length, deck.facts.size]).toEqual([0, 0]);
+  });
+});
+
+describe('card routes and copy', () => {
+  it.each([
+    ['lock card opens the propose screen with the winner', { key: 'k', crewId: 'c1', crewName: '', crewEmoji: null, crewCoverImageUrl: null, kind: { type: 'captain', captainKind: 'lock-poll', pollId: 'p', lockOption: 'fri' } }, { pathname: '/crews/[crewId]/propose', params: { crewId: 'c1', sourcePollId: 'p', lockOption: 'fri' } }],
+    ['reply need without a message id opens the chat plainly', need('c1', 'reply'), { pathname: '/crews/[crewId]/chat', params: { crewId: 'c1' } }],
+    ['trip rsvp whose plan is on the device opens the trip chat', need('c1', 'rsvp', { isTrip: true, sessionId: 't1' }), { pathname: '/trips/[tripId]/chat', params: { tripId: 't1' } }],
+  ])('%s', (_label, card, route) => {
+    expect(attentionCardRoute(card as AttentionCard, (id) => id === 't1')).toEqual(route);
+  });
+
+  it('to-do sub-lines: claimers, long notes cut, elapsed time', () => {
+    const claim = (userName: string, state: 'claimed' | 'released' = 'claimed') => ({ slotId: 's', userId: userName, userName, state, revision: 1 });
+    expect(taskSubline({ claims: [claim('Ana B'), claim('Bo'), claim('Cy'), claim('Dee', 'released')], createdAt: '' }, NOW)).toBe('Ana, Bo +1 in');
+    expect(taskSubline({ notes: ` ${'x'.repeat(70)} `, createdAt: '' }, NOW)).toBe(`${'x'.repeat(57)}…`);
+    expect(taskSubline({ createdAt: '2026-06-10T09:00:00Z' }, NOW)).toBe('added 3h ago');
+  });
+
+  it('publishing the same engine twice notifies twice', () => {
+    const heard = jest.fn();
+    const stop = subscribeAttentionEngine(heard);
+    const engine = {} as AttentionEngine;
+    publishAttentionEngine(engine);
+    publishAttentionEngine(engine);
+    stop();
+    publishAttentionEngine(null);
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,139 @@
+import type { CrewSettleSuggestion } from '../../lib/supabase-sync/money/balances';
+import { createHomeSettlementRefresh, fetchCrewSettleSuggestionShared, invalidateCrewSettleSuggestionCache, readHomeCrewSettlement, watchMoneyNeeds, type HomeSettlementRow, type SettlementSources } from './home-settlement';
+import type { NeedsCursor } from './needs-cursors';
+
+jest.mock('../../lib/auth/principal', () => ({
+  ...jest.requireActual('../../lib/auth/principal'),
+  captureAuthPrincipal: () => ({ userId: 'u1', bootId: 'b', generation: 1 }),
+  isAuthPrincipalCurrent: () => true,
+}));
+
+const suggestion = (over: Partial<CrewSettleSuggestion> = {}): CrewSettleSuggestion =>
+  ({ crewId: 'c1', amountMinor: 1200, payToUserId: 'p1', payToName: 'Pia', isCreditor: false, routedNote: null, blockedReason: null, ...over }) as CrewSettleSuggestion;
+const sources = (s: CrewSettleSuggestion | null, codes: string[] | null): SettlementSources => ({
+  suggestion: async () => s,
+  balances: async () => (codes ? { ok: true, data: codes.map((currency_code) => ({ currency_code })) } : { ok: false, error: 'x' }),
+});
+const row = (crewId: string, amountMinor = 100): HomeSettlementRow => ({ crewId, crewName: crewId, crewEmoji: null, amountMinor, payToUserId: 'p', payToName: null, isCreditor: false, routedNote: null, currencyCode: 'EUR' });
+
+describe('one crew settle row', () => {
+  it.each([
+    ['creditor', suggestion({ isCreditor: true }), ['EUR'], null],
+    ['nothing owed', suggestion({ amountMinor: 0 }), ['EUR'], null],
+    ['one currency', suggestion(), ['EUR', 'EUR'], 'EUR'],
+    ['blocked, code on the suggestion', suggestion({ blockedReason: 'multi_currency', currencyCode: 'USD' }), null, 'USD'],
+    ['blocked, first valid balance code', suggestion({ blockedReason: 'multi_currency' }), ['usd', 'GBP', 'CHF'], 'CHF'],
+  ])('%s', async (_label, s, codes, currency) => {
+    const result = await readHomeCrewSettlement('c1', 'u1', { name: 'Crew' }, sources(s, codes));
+    expect(result?.currencyCode ?? null).toBe(currency);
+  });
+
+  it.each([
+    ['no suggestion', null, ['EUR'], 'home_settlement_unavailable'],
+    ['fractional amount', suggestion({ amountMinor: 1.5 }), ['EUR'], 'home_settlement_invalid'],
+    ['two currencies unblocked', suggestion(), ['EUR', 'USD'], 'home_settlement_currency_unavailable'],
+    ['suggestion code disagrees', suggestion({ currencyCode: 'USD' }), ['EUR'], 'home_settlement_currency_unavailable'],
+    ['balances fail', suggestion(), null, 'home_settlement_currency_unavailable'],
+  ])('%s fails', async (_label, s, codes, message) => {
+    await expect(readHomeCrewSettlement('c1', 'u1', { name: 'Crew' }, sources(s, codes))).rejects.toThrow(message);
+  });
+});
+
+describe('settlement refresh merges', () => {
+  function harness() {
+    const published: HomeSettlementRow[][] = [];
+    const pendingAll: ((rows: HomeSettlementRow[] | null) => void)[] = [];
+    const pendingCrew: ((row: HomeSettlementRow | null) => void)[] = [];
+    let user: string | null = 'u1';
+    const refresh = createHomeSettlementRefresh({
+      currentUserId: () => user,
+      publish: (_u, rows) => published.push([...rows]),
+      readAll: () => new Promise((resolve) => pendingAll.push(resolve)),
+      readCrew: () => new Promise((resolve) => pendingCrew.push(resolve)),
+    });
+    refresh.reset('u1', [row('a'), row('b')]);
+    return { refresh, published, pendingAll, pendingCrew, signOut: () => (user = null) };
+  }
+
+  it('a full read started before a crew read keeps that crew, yet drops crews it lacks', async () => {
+    const h = harness();
+    const all = h.refresh.refreshAll('u1');
+    const crew = h.refresh.refreshCrews('u1', ['a']);
+    h.pendingCrew[0]!(row('a', 999));
+    await crew;
+    h.pendingAll[0]!([row('a', 1)]);
+    await all;
+    expect(h.refresh.rows).toEqual([row('a', 999)]);
+  });
+
+  it('a crew read started before a merged full read changes nothing; an equal full read publishes nothing', async () => {
+    const h = harness();
+    const crew = h.refresh.refreshCrews('u1', ['a']);
+    const all = h.refresh.refreshAll('u1');
+    h.pendingAll[0]!([row('a'), row('b')]);
+    await all;
+    expect(h.published).toHaveLength(0);
+    h.pendingCrew[0]!(null);
+    await crew;
+    expect(h.refresh.rows).toEqual([row('a'), row('b')]);
+  });
+
+  it('after a reset for another user or a sign-out mid-read nothing merges', async () => {
+    const h = harness();
+    const all = h.refresh.refreshAll('u1');
+    h.refresh.reset('u2');
+    h.pendingAll[0]!([row('z')]);
+    await all;
+    const again = harness();
+    const crew = again.refresh.refreshCrews('u1', ['c']);
+    again.signOut();
+    again.pendingCrew[0]!(row('c'));
+    await crew;
+    expect([h.published, again.published]).toEqual([[], []]);
+  });
+});
+
+describe('money cursor watcher', () => {
+  beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => jest.useRealTimers());
+
+  it('gathers ten changes into one refresh after 300 ms and spaces the next 3 s from its start', async () => {
+    let cursors: NeedsCursor[] = [{ crewId: 'old', seq: 1, families: ['money'], needIds: [] }];
+    let listener: (event: string) => void = () => undefined;
+    const refresh = jest.fn(async (_ids: string[]) => undefined);
+    watchMoneyNeeds({ readCursors: () => cursors, subscribe: (l) => ((listener = l), () => undefined), refresh, now: () => Date.now() });
+    for (let i = 0; i < 10; i += 1) {
+      cursors = [...cursors, { crewId: `c${i}`, seq: 1, families: ['money'], needIds: [] }];
+      listener('cursor');
+      await jest.advanceTimersByTimeAsync(20);
+    }
+    await jest.advanceTimersByTimeAsync(100);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(refresh.mock.calls[0]![0]).toHaveLength(10);
+
+    cursors = [...cursors, { crewId: 'late', seq: 1, families: ['money'], needIds: [] }, { crewId: 'chat', seq: 5, families: ['rsvp'], needIds: [] }];
+    listener('cursor');
+    await jest.advanceTimersByTimeAsync(2500);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(refresh.mock.calls[1]![0]).toEqual(['late']);
+  });
+});
+
+describe('shared settle suggestion', () => {
+  beforeEach(() => invalidateCrewSettleSuggestionCache());
+
+  it('two callers share one read, a later caller gets the cached value, an invalidation mid-read keeps it uncached', async () => {
+    const read = jest.fn(async () => suggestion());
+    const [a, b] = await Promise.all([fetchCrewSettleSuggestionShared('c1', 'u1', {}, read), fetchCrewSettleSuggestionShared('c1', 'u1', {}, read)]);
+    expect(a).toBe(b);
+    await fetchCrewSettleSuggestionShared('c1', 'u1', {}, read);
+    expect(read).toHaveBeenCalledTimes(1);
+
+    const pending = fetchCrewSettleSuggestionShared('c2', 'u1', {}, read);
+    invalidateCrewSettleSuggestionCache('c2');
+    await pending;
+    await fetchCrewSettleSuggestionShared('c2', 'u1', {}, read);
+    expect(read).toHaveBeenCalledTimes(3);
+  });
+});

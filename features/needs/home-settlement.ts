@@ -1,0 +1,303 @@
+// What the user owes, crew by crew, for home's settle cards: one crew's row from its settle
+// suggestion and pair balances, a refresh that merges full and per-crew reads so an older read
+// never overwrites a newer one (and nothing of one account reaches another), a watcher that turns
+// money cursors into per-crew refreshes, and the settle suggestion read shared and cached per
+// account, user and crew.
+import { wallNow } from '../../platform/clock';
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
+import { registerSessionReset } from '../../state/persistence/session-cache';
+import { fetchCrewSettleSuggestion, type CrewSettleSuggestion, type PairBalanceRow } from '../../lib/supabase-sync/money/balances';
+import { registerSettleCacheInvalidator } from '../money/money-live';
+import { MONEY_NEEDS_FAMILY, type NeedsCursor } from './needs-cursors';
+
+export type HomeSettlementRow = {
+  crewId: string;
+  crewName: string;
+  crewEmoji: string | null;
+  amountMinor: number;
+  payToUserId: string;
+  payToName: string | null;
+  isCreditor: false;
+  routedNote: string | null;
+  currencyCode: string;
+};
+
+export const SETTLE_SUGGESTION_TTL_MS = 60_000;
+export const MONEY_WATCH_MIN_DELAY_MS = 300;
+export const MONEY_WATCH_SPACING_MS = 3000;
+export const SETTLEMENT_READS_IN_FLIGHT = 4;
+
+const CURRENCY = /^[A-Z]{3}$/;
+
+export type SettlementSources = {
+  suggestion(crewId: string, userId: string, options: { throwOnError: true }): Promise<CrewSettleSuggestion | null>;
+  balances(crewId: string): Promise<{ ok: true; data: readonly Pick<PairBalanceRow, 'currency_code'>[] } | { ok: false; error?: string }>;
+};
+
+async function balanceCurrencies(crewId: string, sources: SettlementSources): Promise<Set<string>> {
+  const read = await sources.balances(crewId);
+  if (!read.ok) throw new Error('home_settlement_currency_unavailable');
+  return new Set(read.data.map((row) => row.currency_code));
+}
+
+/** The crew's settle row, or null when the user owes nothing there; throws when it cannot be told. */
+export async function readHomeCrewSettlement(crewId: string, userId: string, crew: { name: string; emoji?: string | null }, sources: SettlementSources): Promise<HomeSettlementRow | null> {
+  const suggestion = await sources.suggestion(crewId, userId, { throwOnError: true });
+  if (!suggestion) throw new Error('home_settlement_unavailable');
+  if (suggestion.amountMinor === 0 || suggestion.isCreditor) return null;
+  if (!Number.isSafeInteger(suggestion.amountMinor) || suggestion.amountMinor < 0) throw new Error('home_settlement_invalid');
+  let currencyCode: string;
+  if (suggestion.blockedReason !== 'multi_currency') {
+    const codes = [...(await balanceCurrencies(crewId, sources))];
+    const only = codes.length === 1 ? codes[0]! : '';
+    if (!CURRENCY.test(only) || (suggestion.currencyCode && suggestion.currencyCode !== only)) throw new Error('home_settlement_currency_unavailable');
+    currencyCode = only;
+  } else if (suggestion.currencyCode && CURRENCY.test(suggestion.currencyCode)) {
+    currencyCode = suggestion.currencyCode;
+  } else {
+    const valid = [...(await balanceCurrencies(crewId, sources))].filter((code) => CURRENCY.test(code)).sort();
+    if (valid.length === 0) throw new Error('home_settlement_currency_unavailable');
+    currencyCode = valid[0]!;
+  }
+  if (!suggestion.payToUserId) throw new Error('home_settlement_invalid');
+  return {
+    crewId,
+    crewName: crew.name,
+    crewEmoji: crew.emoji ?? null,
+    amountMinor: suggestion.amountMinor,
+    payToUserId: suggestion.payToUserId,
+    payToName: suggestion.payToName,
+    isCreditor: false,
+    routedNote: suggestion.routedNote,
+    currencyCode,
+  };
+}
+
+export type SettlementRefreshSources = {
+  currentUserId(): string | null;
+  publish(userId: string, rows: readonly HomeSettlementRow[]): void;
+  readAll(): Promise<readonly HomeSettlementRow[] | null>;
+  readCrew(crewId: string, userId: string): Promise<HomeSettlementRow | null>;
+};
+
+type Ticket = { userId: string; epoch: number; number: number };
+
+function sameRow(a: HomeSettlementRow, b: HomeSettlementRow): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && (a as Record<string, unknown>)[key] === (b as Record<string, unknown>)[key]);
+}
+
+export function createHomeSettlementRefresh(sources: SettlementRefreshSources) {
+  let userId: string | null = null;
+  let epoch = 0;
+  let counter = 0;
+  let watermark = 0;
+  let crewTickets = new Map<string, number>();
+  let rows: readonly HomeSettlementRow[] = [];
+
+  const take = (user: string): Ticket => ({ userId: user, epoch, number: (counter += 1) });
+  const current = (ticket: Ticket) => ticket.epoch === epoch && ticket.userId === userId && sources.currentUserId() === ticket.userId;
+
+  function merge(ticket: Ticket, results: Map<string, HomeSettlementRow | null>, full: boolean): void {
+    if (!current(ticket)) return;
+    const next = new Map<string, HomeSettlementRow | null>(rows.map((row) => [row.crewId, row]));
+    if (full) {
+      for (const crewId of [...next.keys(), ...crewTickets.keys()]) if (!results.has(crewId)) results.set(crewId, null);
+    }
+    let changed = false;
+    for (const [crewId, row] of results) {
+      if (ticket.number < Math.max(watermark, crewTickets.get(crewId) ?? 0)) continue;
+      crewTickets.set(crewId, ticket.number);
+      next.set(crewId, row);
+      changed = true;
+    }
+    if (full) watermark = Math.max(watermark, ticket.number);
+    if (!changed && !full) return;
+    const list = [...next.values()].filter((row): row is HomeSettlementRow => row !== null);
+    if (list.length === rows.length && list.every((row, i) => sameRow(row, rows[i]!))) return;
+    rows = list;
+    sources.publish(ticket.userId, rows);
+  }
+
+  return {
+    get rows() {
+      return rows;
+    },
+    reset(user: string | null, seed: readonly HomeSettlementRow[] = []) {
+      userId = user;
+      epoch += 1;
+      counter = 0;
+      watermark = 0;
+      crewTickets = new Map();
+      rows = seed;
+    },
+    async refreshAll(user: string): Promise<void> {
+      if (!user || user !== userId) return;
+      const ticket = take(user);
+      const all = await sources.readAll();
+      if (all === null) return;
+      merge(ticket, new Map(all.map((row) => [row.crewId, row])), true);
+    },
+    async refreshCrews(user: string, crewIds: readonly string[]): Promise<void> {
+      if (!user || user !== userId) return;
+      const ticket = take(user);
+      const queue = [...new Set(crewIds)];
+      const results = new Map<string, HomeSettlementRow | null>();
+      const worker = async () => {
+        while (queue.length > 0 && current(ticket)) {
+          const crewId = queue.shift()!;
+          try {
+            results.set(crewId, await sources.readCrew(crewId, user));
+          } catch {
+            // that crew keeps the row it had
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(SETTLEMENT_READS_IN_FLIGHT, queue.length) }, worker));
+      merge(ticket, results, false);
+    },
+  };
+}
+
+export type HomeSettlementRefresh = ReturnType<typeof createHomeSettlementRefresh>;
+
+type Timer = unknown;
+
+export function watchMoneyNeeds(options: {
+  readCursors(): readonly NeedsCursor[];
+  subscribe(listener: (event: string) => void): () => void;
+  refresh(crewIds: string[]): Promise<unknown>;
+  active?: boolean;
+  now?: () => number;
+  setTimer?: (fn: () => void, ms: number) => Timer;
+  clearTimer?: (timer: Timer) => void;
+}) {
+  const now = options.now ?? wallNow;
+  const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = options.clearTimer ?? ((timer: Timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  let active = options.active ?? true;
+  let disposed = false;
+  let running = false;
+  let timer: Timer | null = null;
+  let lastStart = -Infinity;
+  const pending = new Set<string>();
+  const signatures = new Map<string, string>();
+
+  const observe = (): string[] => {
+    const changed: string[] = [];
+    for (const cursor of options.readCursors()) {
+      if (!cursor.families.includes(MONEY_NEEDS_FAMILY) && !cursor.rebuild) continue;
+      const signature = `${cursor.seq}:${cursor.rebuild === true}`;
+      if (signatures.get(cursor.crewId) === signature) continue;
+      signatures.set(cursor.crewId, signature);
+      changed.push(cursor.crewId);
+    }
+    return changed;
+  };
+
+  const schedule = () => {
+    if (disposed || !active || pending.size === 0 || running || timer !== null) return;
+    timer = setTimer(run, Math.max(MONEY_WATCH_MIN_DELAY_MS, lastStart + MONEY_WATCH_SPACING_MS - now()));
+  };
+
+  const run = () => {
+    timer = null;
+    if (disposed || !active || pending.size === 0 || running) return;
+    const crewIds = [...pending];
+    pending.clear();
+    running = true;
+    lastStart = now();
+    void options
+      .refresh(crewIds)
+      .catch(() => undefined)
+      .then(() => {
+        running = false;
+        schedule();
+      });
+  };
+
+  observe();
+  const unsubscribe = options.subscribe((event) => {
+    if (event !== 'cursor') return;
+    for (const crewId of observe()) pending.add(crewId);
+    schedule();
+  });
+
+  return {
+    setActive(next: boolean) {
+      active = next;
+      schedule();
+    },
+    dispose() {
+      disposed = true;
+      unsubscribe();
+      if (timer !== null) clearTimer(timer);
+      timer = null;
+    },
+  };
+}
+
+// ---- the shared settle suggestion read ----
+
+const suggestionCache = new Map<string, { value: CrewSettleSuggestion | null; at: number }>();
+const suggestionReads = new Map<string, Promise<CrewSettleSuggestion | null>>();
+let invalidation = 0;
+let invalidatorRegistered = false;
+
+const cacheable = (value: unknown) => value === null || (typeof value === 'object' && value !== null && 'crewId' in value);
+
+export function invalidateCrewSettleSuggestionCache(crewId?: string | null): void {
+  invalidation += 1;
+  if (!crewId) {
+    suggestionCache.clear();
+    suggestionReads.clear();
+    return;
+  }
+  const suffix = `:${crewId}`;
+  for (const key of [...suggestionCache.keys()]) if (key.endsWith(suffix)) suggestionCache.delete(key);
+  for (const key of [...suggestionReads.keys()]) if (key.endsWith(suffix)) suggestionReads.delete(key);
+}
+
+registerSessionReset(() => invalidateCrewSettleSuggestionCache());
+
+export function fetchCrewSettleSuggestionShared(
+  crewId: string,
+  userId: string,
+  options: { authScope?: string; forceRefresh?: boolean } = {},
+  read: typeof fetchCrewSettleSuggestion = fetchCrewSettleSuggestion,
+): Promise<CrewSettleSuggestion | null> {
+  if (!invalidatorRegistered) {
+    invalidatorRegistered = true;
+    try {
+      registerSettleCacheInvalidator((changed) => invalidateCrewSettleSuggestionCache(changed || undefined));
+    } catch {
+      // a cache nobody invalidates still expires after a minute
+    }
+  }
+  const principal = captureAuthPrincipal();
+  if (!principal) return read(crewId, userId, { throwOnError: true });
+  const scope = options.authScope ?? `${principal.bootId}:${principal.generation}`;
+  const key = `${scope}:${userId}:${crewId}`;
+  if (options.forceRefresh) suggestionCache.delete(key);
+  else {
+    const cached = suggestionCache.get(key);
+    if (cached && wallNow() - cached.at < SETTLE_SUGGESTION_TTL_MS) return Promise.resolve(cached.value);
+  }
+  const running = suggestionReads.get(key);
+  if (running) return running;
+  const generation = invalidation;
+  const promise = read(crewId, userId, { throwOnError: true }).then(
+    (value) => {
+      if (suggestionReads.get(key) === promise) suggestionReads.delete(key);
+      if (generation === invalidation && isAuthPrincipalCurrent(principal) && cacheable(value)) suggestionCache.set(key, { value, at: wallNow() });
+      return value;
+    },
+    (error: unknown) => {
+      if (suggestionReads.get(key) === promise) suggestionReads.delete(key);
+      throw error;
+    },
+  );
+  suggestionReads.set(key, promise);
+  return promise;
+}

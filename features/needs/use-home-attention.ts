@@ -1,0 +1,80 @@
+// The home tab's attention engine: the need cards, settle rows and store facts built into one deck
+// and published for every needs surface (the needs row, the tray, a chat's tray host).
+import { useEffect, useMemo, useState } from 'react';
+import { wallNow } from '../../platform/clock';
+import { useRouter } from 'expo-router';
+import { tripExistsOnDevice, useTripStoreSelector } from '../trips/store';
+import { showAlert } from '../../platform/alerts';
+import { dismissItem, snoozeCard, useSnoozeToken } from './deck-store';
+import { buildAttentionDeck, openAttentionCard, publishAttentionEngine, useStableAttentionCrews, type AttentionCrew, type AttentionEngine, type AttentionStore } from './attention-crews';
+import type { HomeSettlementRow } from './home-settlement';
+import type { UsePendingNeedsResult } from './pending-needs-store';
+import { attentionCardCount, type AttentionCard } from './attention-copy';
+import { publishNeedsCount } from './needs-tiers';
+import { actOnAttentionCard, type TripRsvpSubmit } from './tray-act';
+
+/** Offers to put a card away until tomorrow or for good. */
+function manageCard(card: AttentionCard): void {
+  showAlert({
+    title: card.crewName,
+    message: 'put this away?',
+    buttons: [
+      { label: 'snooze till tomorrow', onPress: () => void snoozeCard(card.key) },
+      { label: 'hide', style: 'destructive', onPress: () => dismissItem(card.key) },
+      { label: 'cancel', style: 'cancel' },
+    ],
+  });
+}
+
+export function useHomeAttentionEngine(args: {
+  userId: string | null;
+  crews: readonly AttentionCrew[];
+  pendingNeeds: UsePendingNeedsResult;
+  settlementRows: readonly HomeSettlementRow[];
+  mutedCrewIds: ReadonlySet<string>;
+  selfName?: string;
+  submitTripRsvp: TripRsvpSubmit;
+  act?: (card: AttentionCard, variant: 'primary' | 'secondary') => Promise<void>;
+  longPressManage?: (card: AttentionCard) => void;
+}): AttentionEngine {
+  const router = useRouter();
+  const crews = useStableAttentionCrews(args.crews);
+  const polls = useTripStoreSelector((s) => (s as unknown as AttentionStore).crewPolls);
+  const planItems = useTripStoreSelector((s) => (s as unknown as AttentionStore).crewPlanItems);
+  const rosters = useTripStoreSelector((s) => (s as unknown as AttentionStore).crewRosters);
+  const entities = useTripStoreSelector((s) => (s as unknown as AttentionStore).entities);
+  const snoozeToken = useSnoozeToken();
+  const { cards: needCards, payFactsByCrew, loading, error } = args.pendingNeeds;
+  const { userId, settlementRows, mutedCrewIds, act, longPressManage, selfName, submitTripRsvp } = args;
+
+  const deck = useMemo(() => {
+    void snoozeToken;
+    return buildAttentionDeck({ needCards, payFactsByCrew, settlementRows, crews, store: { crewPolls: polls, crewPlanItems: planItems, crewRosters: rosters, entities }, selfUserId: userId, mutedCrewIds });
+  }, [needCards, payFactsByCrew, settlementRows, crews, polls, planItems, rosters, entities, userId, mutedCrewIds, snoozeToken]);
+
+  // the time of the last needs check that answered: each read ends with loading turning false
+  const lastCheckedAtMs = useMemo(() => (loading || error ? null : wallNow()), [loading, error]);
+  const [checkedAt, setCheckedAt] = useState<number | null>(null);
+  if (lastCheckedAtMs !== null && lastCheckedAtMs !== checkedAt) setCheckedAt(lastCheckedAtMs);
+
+  const engine = useMemo<AttentionEngine>(() => {
+    const openContext = (card: AttentionCard) => openAttentionCard(router as never, card, tripExistsOnDevice);
+    return {
+      ...deck,
+      hydrated: !loading || needCards.length > 0,
+      error,
+      lastCheckedAtMs: checkedAt,
+      selfUserId: userId,
+      act: act ?? ((card, variant) => (userId ? actOnAttentionCard(card, variant, { userId, name: selfName || 'You' }, openContext, submitTripRsvp) : Promise.resolve())),
+      openContext,
+      longPressManage: longPressManage ?? manageCard,
+    };
+  }, [deck, loading, needCards.length, error, userId, act, longPressManage, router, selfName, submitTripRsvp, checkedAt]);
+
+  useEffect(() => {
+    publishAttentionEngine(engine);
+    publishNeedsCount(attentionCardCount(engine.allCards));
+  }, [engine]);
+  useEffect(() => () => publishAttentionEngine(null), []);
+  return engine;
+}
