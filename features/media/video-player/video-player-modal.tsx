@@ -30,6 +30,7 @@ import { ZoomableMedia } from '../viewer/zoomable-media';
 import { savedIdOf, useItemSaveState } from '../viewer/item-save-state';
 import { createViewerOps, itemMayLeave } from '../viewer/viewer-save';
 import type { ViewerItem, ViewerReactionChip } from '../viewer/viewer-item';
+import { CHROME_FADE_MS } from '../viewer/chrome-fade';
 
 export const VIDEO_SPEEDS = [1, 1.5, 2, 0.5] as const;
 export const VIEW_ONCE_REFUSAL_COPY = 'view once · this one can’t be saved';
@@ -75,7 +76,6 @@ function Round({ label, icon, onPress, busy, colour = ON_SCRIM, testID }: { labe
   );
 }
 
-export const CHROME_FADE_MS = 180;
 const SEEK_BADGE_HOLD_MS = 450;
 const SEEK_BADGE_FADE_MS = 250;
 const LAYOUT_SLACK = 2;

@@ -37,9 +37,9 @@ import { createViewerOps, itemMayLeave, type ViewerHost } from './viewer-save';
 import { ViewerVideoPage } from './viewer-video-page';
 import type { ViewerItem } from './viewer-item';
 import { dismissesOnRelease, doubleTapTarget, dragDim, fittedSize, pinchStep, SLIDE_OUT_MS, zoomPanLimit } from './zoom-math';
+import { CHROME_FADE_MS } from './chrome-fade';
 
 const SCRIM = '#000';
-export const CHROME_FADE_MS = 180;
 const ON_SCRIM = '#fff';
 
 export type ImageViewerModalProps = ViewerHost & {
