@@ -156,6 +156,13 @@ describe('getting posters', () => {
     await Promise.all([getVideoPoster(media('c1/g.mp4')), getVideoPoster(media('c1/h.mp4'))]);
   });
 
+  it('ends an extraction that a reset overtook while it still read the files, with no request', async () => {
+    const late = getVideoPoster(media('c1/late.mp4'));
+    __resetVideoPosterCache();
+    expect(await late).toBeNull();
+    expect(videoFramesControls.requests()).toEqual([]);
+  });
+
   it('answers nothing for view-once videos and for a video that cannot be signed', async () => {
     expect(await getVideoPoster(media('c1/once.mp4'), { viewOnce: true })).toBeNull();
     registerVideoPosterSigning({ resolve: async () => null, reportFailure: (key) => reported.push(key) });

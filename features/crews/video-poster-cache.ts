@@ -265,9 +265,13 @@ function giveSlot(at: number): void {
 
 async function extract(url: string, key: string): Promise<string | null> {
   const noted = principalSeen;
+  const began = epoch;
   const mayStore = (): boolean => noted === null || isAuthPrincipalCurrent(noted);
   try {
     const existing = await findExistingStablePoster(key);
+    // a reset while the files were read ends this extraction as it ends the waiting ones: it
+    // belongs to the memory before the reset and takes no slot after it
+    if (began !== epoch) return null;
     if (existing) {
       if (mayStore()) remember(key, existing);
       return resolvePosterUri(existing);
