@@ -196,6 +196,16 @@ describe('plan activity', () => {
   });
 });
 
+describe('leaving with the account', () => {
+  it('takes the account’s applied record off the device with its teardown', async () => {
+    const { runAccountTeardown } = require('../../lib/account/account-teardown') as typeof import('../../lib/account/account-teardown');
+    swrSet('needs-cursors:ana', { version: 1, seqByCrew: {}, userId: 'ana' });
+    swrSet('needs-cursors:bo', { version: 1, seqByCrew: {}, userId: 'bo' });
+    await runAccountTeardown({ purge: true, accountId: 'ana', isCurrent: () => true });
+    expect([swrGet('needs-cursors:ana'), swrGet('needs-cursors:bo')]).toEqual([undefined, expect.objectContaining({ userId: 'bo' })]);
+  });
+});
+
 describe('plan activity from the inbox socket', () => {
   it('tells every plans reader once the account’s plan activity moved', () => {
     const heard: (string | undefined)[] = [];

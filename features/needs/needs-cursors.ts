@@ -301,7 +301,14 @@ export function releasePlanActivityCursor(id?: string | null): void {
 registerAccountTeardown('plan-activity', ({ accountId }) => {
   releaseNeedsInboxRuntime();
   releasePlanActivityCursor();
-  if (accountId) purgePlanActivityForAccount(accountId);
+  if (!accountId) return true;
+  accounts.delete(accountId);
+  try {
+    swrDelete(appliedKey(accountId));
+  } catch {
+    // the purge below reports what is left
+  }
+  return purgePlanActivityForAccount(accountId) && swrGet(appliedKey(accountId)) === undefined;
 });
 
 /** Forgets the account's plan-activity sequence, kept and held; true when the stored key is verified gone. */

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import { useIsFocused } from 'expo-router';
 import { addAppStateListener, getAppState } from '../../platform/app-state';
 import { dlog } from '../../lib/debug-log';
-import { swrGet, swrSet } from '../../lib/swr-cache';
+import { swrDelete, swrGet, swrSet } from '../../lib/swr-cache';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
 import { registerAccountTeardown } from '../../lib/account/account-teardown';
 import { reportBackendOutcome } from '../../lib/transport/service-health-store';
@@ -47,7 +47,10 @@ function storeLoop(): PendingNeedsLoop {
     canRead,
     fetchNeeds: (userId, signal) => fetchUserPendingNeeds(userId, signal),
     cacheGet: (userId) => swrGet<PendingNeedsCached>(CACHE_PREFIX + userId),
-    cacheSet: (userId, value) => swrSet(CACHE_PREFIX + userId, value),
+    // only while the account is still the signed-in one: nothing of it stays once it signs out
+    cacheSet: (userId, value) => {
+      if (canRead(userId)) swrSet(CACHE_PREFIX + userId, value);
+    },
     isHomeFocused: (userId) => (focusRetains.get(userId)?.size ?? 0) > 0,
     subscribeHomeFocused: (userId, listener) => {
       let set = focusListeners.get(userId);
@@ -115,9 +118,15 @@ export function resetPendingNeedsStore(): void {
   releasePlanActivityCursor();
 }
 
-registerAccountTeardown('pending-needs', () => {
+registerAccountTeardown('pending-needs', ({ accountId }) => {
   resetPendingNeedsStore();
-  return true;
+  if (!accountId) return true;
+  try {
+    swrDelete(CACHE_PREFIX + accountId);
+    return swrGet(CACHE_PREFIX + accountId) === undefined;
+  } catch {
+    return false;
+  }
 });
 
 export type NeedsCrew = { name: string; emoji?: string | null; coverImageUrl?: string | null };
