@@ -130,7 +130,11 @@ describe('the co-watch player in chromium', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'call-co-watch-muted.png') });
     await page.getByTestId('co-watch-unmute').click();
     await page.getByTestId('co-watch-unmute').waitFor({ state: 'detached' });
-    expect(await stubState(frame)).toEqual(expect.objectContaining({ muted: false, volume: 100 }));
+    // the chip goes with the app's own state; the player takes the unmute a message later
+    await untilTrue(async () => {
+      const now = await stubState(frame);
+      return now.muted === false && now.volume === 100;
+    }, 'the player unmuted at full volume');
 
     // autoplay refused: the tap-to-play overlay, whose play the page takes as the user's
     stub.autoplay = 'refused';
