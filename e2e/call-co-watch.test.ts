@@ -133,7 +133,7 @@ describe('the co-watch player in chromium', () => {
     // the chip goes with the app's own state; the player takes the unmute a message later
     await untilTrue(async () => {
       const now = await stubState(frame);
-      return now.muted === false && now.volume === 100;
+      return now?.muted === false && now?.volume === 100;
     }, 'the player unmuted at full volume');
 
     // autoplay refused: the tap-to-play overlay, whose play the page takes as the user's
