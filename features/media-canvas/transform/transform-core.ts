@@ -125,30 +125,36 @@ export function hitContains(entry: ElementMirrorEntry, frame: ElementFrame, x: n
   return Math.abs(lx) <= hw && Math.abs(ly) <= hh;
 }
 
+/** Every gesture channel of the cells back at rest. */
+function resetGestureChannels(c: TransformCells): void {
+  'worklet';
+  c.panX.value = 0;
+  c.panY.value = 0;
+  c.pinchScale.value = 1;
+  c.rotRaw.value = 0;
+  c.focal0.value = null;
+  c.rotSnap.value = initialRotSnap();
+  c.axX.value = initialAxisSnap();
+  c.axY.value = initialAxisSnap();
+  c.dx.value = 0;
+  c.dy.value = 0;
+  c.scale.value = 1;
+  c.rotOut.value = 0;
+  c.trashActive.value = false;
+  c.trashHover.value = false;
+  c.trashInner.value = false;
+  c.fingerX.value = null;
+  c.fingerY.value = null;
+  c.snapXActive.value = false;
+  c.snapYActive.value = false;
+  c.dirty.value = false;
+}
+
 /** The UI-thread half of the engine over its cells. */
 export function createTransformCore(c: TransformCells, calls: TransformCalls, post: Post) {
   function resetChannels(): void {
     'worklet';
-    c.panX.value = 0;
-    c.panY.value = 0;
-    c.pinchScale.value = 1;
-    c.rotRaw.value = 0;
-    c.focal0.value = null;
-    c.rotSnap.value = initialRotSnap();
-    c.axX.value = initialAxisSnap();
-    c.axY.value = initialAxisSnap();
-    c.dx.value = 0;
-    c.dy.value = 0;
-    c.scale.value = 1;
-    c.rotOut.value = 0;
-    c.trashActive.value = false;
-    c.trashHover.value = false;
-    c.trashInner.value = false;
-    c.fingerX.value = null;
-    c.fingerY.value = null;
-    c.snapXActive.value = false;
-    c.snapYActive.value = false;
-    c.dirty.value = false;
+    resetGestureChannels(c);
   }
 
   function hitStack(x: number, y: number): string[] {
@@ -386,26 +392,7 @@ export function resetTransformCells(c: TransformCells): void {
   c.refCount.value = 0;
   c.activeId.value = null;
   c.grant.value = null;
-  c.dirty.value = false;
-  c.panX.value = 0;
-  c.panY.value = 0;
-  c.pinchScale.value = 1;
-  c.rotRaw.value = 0;
-  c.focal0.value = null;
-  c.rotSnap.value = initialRotSnap();
-  c.axX.value = initialAxisSnap();
-  c.axY.value = initialAxisSnap();
-  c.dx.value = 0;
-  c.dy.value = 0;
-  c.scale.value = 1;
-  c.rotOut.value = 0;
-  c.trashActive.value = false;
-  c.trashHover.value = false;
-  c.trashInner.value = false;
-  c.fingerX.value = null;
-  c.fingerY.value = null;
-  c.snapXActive.value = false;
-  c.snapYActive.value = false;
+  resetGestureChannels(c);
 }
 
 /** The UI-thread copy of an element list. */
