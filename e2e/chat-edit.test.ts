@@ -35,7 +35,8 @@ describe('leaving an edit', () => {
     await input.waitFor({ state: 'visible', timeout: 20_000 });
     await input.fill(SENT);
     await input.press('Enter');
-    await page.getByText(SENT, { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+    // the chat's bubble: home's row beside the chat may still show the words as the draft for a moment
+    await page.getByTestId('message-body').getByText(SENT, { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
 
     const stored = async () => (await storedRows<{ body_text: string }>(CREW)).map((row) => row.body_text);
     await until(stored, (rows) => rows.length > 0, 'the message stored');

@@ -45,8 +45,8 @@ export async function runSerializedTrim<T>(task: () => Promise<T>): Promise<T> {
   tail = new Promise<void>((resolve) => (release = resolve));
   try {
     await before;
-    const since = clock() - lastStartAt;
-    if (lastStartAt > 0 && since < TRIM_SPACING_MS) await wait(TRIM_SPACING_MS - since);
+    // a timer can wake a millisecond early by the wall clock: wait again until the spacing has passed by it
+    for (let since = clock() - lastStartAt; lastStartAt > 0 && since < TRIM_SPACING_MS; since = clock() - lastStartAt) await wait(TRIM_SPACING_MS - since);
     lastStartAt = clock();
     return await task();
   } finally {

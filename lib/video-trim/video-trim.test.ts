@@ -35,6 +35,18 @@ describe('the lane', () => {
     await expect(third).resolves.toBe('three');
     expect(starts[2]! - starts[1]!).toBe(1050);
   });
+
+  it('waits again when its timer wakes before the spacing has passed by the clock', async () => {
+    let now = 50_000;
+    const waits: number[] = [];
+    // a timer that wakes a millisecond early, as the wall clock can read it
+    resetTrimLaneForTests({ now: () => now, wait: async (ms) => void (waits.push(ms), (now += Math.max(1, ms - 1))) });
+    const starts: number[] = [];
+    await runSerializedTrim(async () => starts.push(now));
+    await runSerializedTrim(async () => starts.push(now));
+    expect(waits).toEqual([1050, 1]);
+    expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(1050);
+  });
 });
 
 describe('the deferred trim', () => {
