@@ -61,7 +61,8 @@ export function inboundFlatlineCounts(input: { pulling: boolean; anyUnmutedPeer:
 /**
  * Counts quiet polls of participants who were heard, while someone else
  * flows, and gives the changes: stalled exactly when a count reaches the
- * threshold, recovered when a count at or past it falls back to 0.
+ * threshold, recovered when a count at or past it falls back to 0 (the
+ * peer's bytes grew, it muted, or nobody flows).
  */
 export function updatePeerStalls(attribution: RecvAttribution, counts: Map<string, number>, threshold: number = STALLED_PEER_POLLS): PeerStallChange[] {
   const anyFlow = attribution.perPeer.some((peer) => peer.deltaBytes > 0);
@@ -70,12 +71,16 @@ export function updatePeerStalls(attribution: RecvAttribution, counts: Map<strin
   for (const peer of attribution.perPeer) {
     listed.add(peer.peerId);
     const before = counts.get(peer.peerId) ?? 0;
-    const next = anyFlow && peer.everHeard && !peer.muted && peer.deltaBytes === 0 ? before + 1 : 0;
+    // a stalled peer stays stalled while it is quiet, also on a fresh pull not heard yet (a resubscribe
+    // gives its audio new streams): only its bytes, a mute or nobody flowing ends the stall
+    const quiet = anyFlow && !peer.muted && peer.deltaBytes === 0;
+    const next = quiet && (peer.everHeard || before >= threshold) ? before + 1 : 0;
     counts.set(peer.peerId, next);
     if (next === threshold) changes.push({ peerId: peer.peerId, stalled: true });
     else if (next === 0 && before >= threshold) changes.push({ peerId: peer.peerId, stalled: false });
   }
-  for (const peerId of [...counts.keys()]) if (!listed.has(peerId)) counts.delete(peerId);
+  // a stalled peer between its resubscribe and the new pull keeps its stall; one that left is forgotten by its removal
+  for (const [peerId, held] of [...counts]) if (!listed.has(peerId) && held < threshold) counts.delete(peerId);
   return changes;
 }
 

@@ -53,6 +53,21 @@ describe('received audio attribution', () => {
     expect(counts.size).toBe(0);
   });
 
+  it('keeps a stalled peer stalled across its resubscribe until its bytes flow again', () => {
+    const counts = new Map<string, number>();
+    const poll = (cy: { delta: number; heard: boolean } | null): RecvAttribution => ({
+      perPeer: [{ peerId: 'ana', deltaBytes: 5, everHeard: true, muted: false }, ...(cy ? [{ peerId: 'cy', deltaBytes: cy.delta, everHeard: cy.heard, muted: false }] : [])],
+      silentPeers: [],
+      allSilent: false,
+      unattributedStreams: 0,
+    });
+    const quiet = { delta: 0, heard: true };
+    expect([quiet, quiet, quiet, quiet].flatMap((cy) => updatePeerStalls(poll(cy), counts))).toEqual([{ peerId: 'cy', stalled: true }]);
+    // resubscribed: a poll while the new pull is out, then its fresh streams, never heard, stay quiet
+    expect([null, { delta: 0, heard: false }, { delta: 0, heard: false }].flatMap((cy) => updatePeerStalls(poll(cy), counts))).toEqual([]);
+    expect(updatePeerStalls(poll({ delta: 700, heard: true }), counts)).toEqual([{ peerId: 'cy', stalled: false }]);
+  });
+
   it.each([
     [{ pulling: true, anyUnmutedPeer: true, bytesGrew: false }, true],
     [{ pulling: true, anyUnmutedPeer: false, bytesGrew: false }, false],
