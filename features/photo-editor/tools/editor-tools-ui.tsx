@@ -9,15 +9,21 @@ import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-n
 import { GestureDetector } from 'react-native-gesture-handler';
 
 import { Icon, showToast, showUndoToast, useReduceMotion, useTokens } from '../../../ui';
-import { CommittedStroke, LiveStrokeLayer, type LiveStrokeHandle } from '../../media-canvas/strokes/stroke-views';
+import { CommittedStroke, EraserCursor, LiveStrokeLayer, type EraserCursorHandle, type LiveStrokeHandle } from '../../media-canvas/strokes/stroke-views';
+import { SkiaStrokeLayer } from '../../media-canvas/strokes/skia-strokes';
+import { useSkia } from '../../media-canvas/skia/use-skia';
+import { monotonicNow } from '../../../platform/clock';
+import { editorPerfFlush, editorPerfSample } from '../editor-perf';
+import { BrushRingCursor, type BrushRingCursorHandle } from './brush-ring-cursor';
+import { createStrokeGesture } from './stroke-gesture';
 import { ElementLayer, ElementTextEditor, SelectionHalo, SnapGuides, TrashZone } from '../../media-canvas/transform/element-layers';
 import { useTransformEngine } from '../../media-canvas/transform/use-transform-engine';
 import { useEditorTier } from '../editor-tier';
 import { warmSkiaElementBake } from '../../media-canvas/skia/element-fonts';
-import type { StrokeBrush, StrokePoint } from '../model/editor-strokes';
+import type { StrokeBrush } from '../model/editor-strokes';
 import { FULL_CROP, type CropRegion } from '../model/media-constants';
 import type { PhotoEditSlice } from '../photo-flatten';
-import { BRUSHES, commitStroke, createFaceBlur, finishStroke, objectErase, redoDraw, undoDraw, type DrawState } from './drawing';
+import { BRUSH_SIZE_STEPS, BRUSHES, commitStroke, createFaceBlur, DEFAULT_BRUSH_COLOR, DEFAULT_BRUSH_SIZE, DRAW_PALETTE, objectErase, redoDraw, undoDraw, type DrawState } from './drawing';
 import { editorHaptic } from './editor-haptics';
 import { addTextLayer, createAutoEnhance, DEFAULT_TEXT_STYLE, deleteLayer, endTyping, undoLayerDelete, type EnhanceSlice, type LayerUndoSlot } from './text-and-enhance';
 
@@ -31,8 +37,8 @@ type Rect = { x: number; y: number; w: number; h: number };
 type Tool = 'none' | 'draw' | 'text';
 
 const BRUSH_ICON: Record<StrokeBrush, string> = { pen: 'brush-outline', highlighter: 'color-wand-outline', eraser: 'backspace-outline', blur: 'water-outline', arrow: 'arrow-forward-outline' };
-const BRUSH_COLOR = '#FF5A4E';
-const BRUSH_POINTS = 6;
+/** Brushes whose colour shows: the eraser and the blur paint no colour of their own. */
+const COLOURED = new Set<StrokeBrush>(['pen', 'highlighter', 'arrow']);
 
 const drawStateOf = (edits: PhotoEditSlice): DrawState => ({ strokes: edits.strokes ?? [], drawOps: edits.drawOps ?? [], drawRedoOps: edits.drawRedoOps ?? [] });
 
@@ -40,6 +46,10 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
   const tokens = useTokens();
   const [tool, setTool] = useState<Tool>('none');
   const [brush, setBrush] = useState<StrokeBrush>('pen');
+  const [brushSize, setBrushSize] = useState(DEFAULT_BRUSH_SIZE);
+  const [brushColor, setBrushColor] = useState(DEFAULT_BRUSH_COLOR);
+  const ring = useRef<BrushRingCursorHandle>(null);
+  const eraserRing = useRef<EraserCursorHandle>(null);
   const [typingId, setTypingId] = useState<string | null>(null);
   const live = useRef<LiveStrokeHandle>(null);
   const [drawing, setDrawing] = useState(false);
@@ -97,7 +107,41 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
   );
 
   const crop: CropRegion = edits.cropRegion ?? FULL_CROP;
-  const pointOf = (event: GestureResponderEvent): StrokePoint | null => (rect ? { x: event.nativeEvent.locationX / rect.w, y: event.nativeEvent.locationY / rect.h, t: Date.now() } : null);
+  // with Skia the strokes are drawn in one layer where the eraser clears paint; without it the eraser takes whole strokes
+  const skia = useSkia(tool === 'draw' || (edits.strokes?.length ?? 0) > 0);
+  const skiaRef = useRef(skia !== null);
+  const gestureInputs = useRef({ brush, brushSize, brushColor, rect });
+  useEffect(() => {
+    skiaRef.current = skia !== null;
+    gestureInputs.current = { brush, brushSize, brushColor, rect };
+  });
+  // the refs are read by the touch handlers, never while rendering
+  // eslint-disable-next-line react-hooks/refs
+  const [strokeGesture] = useState(() =>
+    createStrokeGesture({
+      brush: () => gestureInputs.current.brush,
+      size: () => gestureInputs.current.brushSize,
+      color: () => gestureInputs.current.brushColor,
+      stage: () => gestureInputs.current.rect,
+      skiaDrawing: () => skiaRef.current,
+      get live() {
+        return live.current;
+      },
+      get ring() {
+        return ring.current;
+      },
+      get eraserCursor() {
+        return eraserRing.current;
+      },
+      erase: (at) => latest.current.edit((now) => ({ ...now, ...objectErase(drawStateOf(now), at) })),
+      commit: (stroke) => latest.current.edit((now) => ({ ...now, ...commitStroke(drawStateOf(now), stroke) })),
+      setActive: setDrawing,
+      now: monotonicNow,
+      sample: editorPerfSample,
+      flush: (name) => editorPerfFlush(name),
+    }),
+  );
+  const at = (event: GestureResponderEvent) => [event.nativeEvent.locationX, event.nativeEvent.locationY] as const;
 
   const finishTyping = () => {
     host.edit((now) => {
@@ -174,6 +218,12 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
             <Icon name={BRUSH_ICON[key] as never} size={18} color={brush === key ? tokens.accent.ocean : tokens.text.primary} />
           </Pressable>
         ))}
+        <View style={styles.divider} />
+        {BRUSH_SIZE_STEPS.map((size) => (
+          <Pressable key={size} testID={`photo-brush-size-${size}`} accessibilityRole="button" accessibilityLabel={`Brush size ${size}.`} accessibilityState={{ selected: brushSize === size }} onPress={() => (editorHaptic('optionSelect'), setBrushSize(size))} style={styles.tool}>
+            <View style={[styles.sizeDot, { width: size + 4, height: size + 4, borderRadius: (size + 4) / 2, backgroundColor: brushSize === size ? tokens.accent.ocean : tokens.text.primary }]} />
+          </Pressable>
+        ))}
         <Pressable testID="photo-draw-undo" accessibilityRole="button" accessibilityLabel="Undo stroke." disabled={draw.drawOps.length === 0} onPress={() => host.edit((now) => ({ ...now, ...undoDraw(drawStateOf(now)) }))} style={styles.tool}>
           <Icon name="arrow-undo-outline" size={18} color={draw.drawOps.length ? tokens.text.primary : tokens.text.faint} />
         </Pressable>
@@ -183,6 +233,23 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
         <Pressable testID="photo-face-blur" accessibilityRole="button" accessibilityLabel="Blur faces." accessibilityState={{ busy: blurBusy, disabled: blurBusy }} disabled={blurBusy} onPress={() => void faceBlur().run()} style={styles.tool}>
           <Icon name="happy-outline" size={18} color={blurBusy ? tokens.text.faint : tokens.text.primary} />
         </Pressable>
+      </View>
+    ) : null;
+  const palette =
+    tool === 'draw' && COLOURED.has(brush) ? (
+      <View style={styles.panel} testID="photo-draw-palette">
+        {DRAW_PALETTE.map((swatch) => (
+          <Pressable
+            key={swatch.color}
+            testID={`photo-brush-color-${swatch.name.replace(/ /g, '-')}`}
+            accessibilityRole="button"
+            accessibilityLabel={`${swatch.name} brush colour.`}
+            accessibilityState={{ selected: brushColor === swatch.color }}
+            hitSlop={4}
+            onPress={() => (editorHaptic('optionSelect'), setBrushColor(swatch.color))}
+            style={[styles.swatch, { backgroundColor: swatch.color, borderColor: brushColor === swatch.color ? tokens.accent.ocean : tokens.border.subtle }, brushColor === swatch.color && styles.swatchOn]}
+          />
+        ))}
       </View>
     ) : null;
 
@@ -210,14 +277,18 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
   useEffect(() => {
     engine.setSelected(null);
     engine.resetGestures();
+    // a stroke under way belongs to the photo it began on
+    strokeGesture.cancel();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [photoKey]);
   const typing = typingId ? elements.find((one) => one.id === typingId) ?? null : null;
   const stageLayer = rect ? (
     <View style={{ position: 'absolute', left: rect.x, top: rect.y, width: rect.w, height: rect.h }} pointerEvents={tool === 'draw' || typingId ? 'auto' : 'box-none'} testID="photo-edit-layers">
-      {draw.strokes.map((stroke, n) => (
-        <CommittedStroke key={`${stroke.seed ?? 0}-${n}`} stroke={stroke} w={rect.w} h={rect.h} />
-      ))}
+      {skia ? (
+        <SkiaStrokeLayer strokes={draw.strokes} w={rect.w} h={rect.h} />
+      ) : (
+        draw.strokes.map((stroke, n) => <CommittedStroke key={`${stroke.seed ?? 0}-${n}`} stroke={stroke} w={rect.w} h={rect.h} />)
+      )}
       <LiveStrokeLayer ref={live} w={rect.w} h={rect.h} lowTier={tier === 'low'} />
       <GestureDetector gesture={engine.gesture}>
         <View style={StyleSheet.absoluteFill} pointerEvents={tool === 'draw' ? 'none' : 'auto'}>
@@ -246,42 +317,38 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
           style={StyleSheet.absoluteFill}
           onStartShouldSetResponder={() => true}
           onMoveShouldSetResponder={() => true}
-          onResponderGrant={(event) => {
-            const p = pointOf(event);
-            if (!p || !rect) return;
-            if (brush === 'eraser') {
-              host.edit((now) => ({ ...now, ...objectErase(drawStateOf(now), p) }));
-              return;
-            }
-            setDrawing(true);
-            live.current?.begin({ color: BRUSH_COLOR, widthFrac: BRUSH_POINTS / rect.w, brush }, event.nativeEvent.locationX, event.nativeEvent.locationY, event.nativeEvent.timestamp || Date.now());
-          }}
-          onResponderMove={(event) => {
-            const p = pointOf(event);
-            if (!p) return;
-            if (brush === 'eraser') host.edit((now) => ({ ...now, ...objectErase(drawStateOf(now), p) }));
-            else live.current?.append(event.nativeEvent.locationX, event.nativeEvent.locationY, event.nativeEvent.timestamp || Date.now());
-          }}
-          onResponderRelease={() => {
-            const captured = live.current?.end() ?? null;
-            setDrawing(false);
-            const done = captured ? finishStroke(captured.stroke) : null;
-            if (done) host.edit((now) => ({ ...now, ...commitStroke(drawStateOf(now), done) }));
-          }}
-          onResponderTerminate={() => {
-            live.current?.cancel();
-            setDrawing(false);
-          }}
+          onResponderGrant={(event) => strokeGesture.down(...at(event))}
+          onResponderMove={(event) => strokeGesture.move(...at(event))}
+          onResponderRelease={() => strokeGesture.up()}
+          onResponderTerminate={() => strokeGesture.cancel()}
         />
       ) : null}
+      <BrushRingCursor ref={ring} />
+      <EraserCursor ref={eraserRing} />
     </View>
   ) : null;
 
   // while a tool holds the stage, a tap on the photo is the tool's, not the chrome's toggle
-  return { buttons, panel, stageLayer, removeLayer, drawing, holdsStage: tool !== 'none' || typingId !== null };
+  return {
+    buttons,
+    panel: panel ? (
+      <>
+        {panel}
+        {palette}
+      </>
+    ) : null,
+    stageLayer,
+    removeLayer,
+    drawing,
+    holdsStage: tool !== 'none' || typingId !== null,
+  };
 }
 
 const styles = StyleSheet.create({
   tool: { padding: 4 },
-  panel: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingTop: 8 },
+  panel: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 8, paddingTop: 8 },
+  divider: { width: 1, height: 18, backgroundColor: 'rgba(127,127,127,0.4)' },
+  sizeDot: {},
+  swatch: { width: 22, height: 22, borderRadius: 11, borderWidth: 2 },
+  swatchOn: { transform: [{ scale: 1.15 }] },
 });

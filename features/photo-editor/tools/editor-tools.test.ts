@@ -5,6 +5,9 @@ import { FULL_CROP } from '../model/media-constants';
 import { applyCropA11yAction, dragCorner, dragEdge, flipEdits, presetRatio, rotateEdits, type GeometryEdits } from './crop-geometry';
 import { commitStroke, createFaceBlur, faceBlurStrokes, finishStroke, objectErase, redoDraw, undoDraw, type FaceBlurPhoto } from './drawing';
 import { createEditorHaptics } from './editor-haptics';
+import { createRingCursor, ringStyle } from './brush-ring-cursor';
+import { createStrokeGesture } from './stroke-gesture';
+import { createLiveCapture } from '../../media-canvas/strokes/live-capture';
 import { gradeToMatrix, vignetteGradient } from './screen-grades';
 import { addEmojiLayer, addTextLayer, createAutoEnhance, DEFAULT_TEXT_STYLE, deleteLayer, endTyping, LAYER_LIMIT_TOAST, undoLayerDelete, type EnhanceSlice } from './text-and-enhance';
 
@@ -144,6 +147,86 @@ describe('drawing', () => {
     await failing.run();
     expect(commit).not.toHaveBeenCalled();
     expect(toast).toHaveBeenCalledWith('couldn’t detect faces', 'neutral', 2200);
+  });
+});
+
+describe('the drawing gesture', () => {
+  const rig = (brush: EditorStroke['brush'], skia: boolean) => {
+    let clock = 0;
+    const calls: string[] = [];
+    const committed: EditorStroke[] = [];
+    const captured = createLiveCapture(300, 300);
+    const samples: number[] = [];
+    const gesture = createStrokeGesture({
+      brush: () => brush,
+      size: () => 10,
+      color: () => '#F0B54A',
+      stage: () => ({ w: 300, h: 300 }),
+      skiaDrawing: () => skia,
+      live: captured,
+      ring: { move: (_x, _y, d, kind) => calls.push(`ring ${kind} ${d}`), hide: () => calls.push('ring hide') },
+      eraserCursor: { move: () => calls.push('eraser ring'), hide: () => undefined },
+      erase: (at) => calls.push(`erase ${at.x.toFixed(2)}`),
+      commit: (one) => committed.push(one),
+      setActive: (on) => calls.push(on ? 'active' : 'idle'),
+      now: () => (clock += 2),
+      sample: (_name, ms) => samples.push(ms),
+      flush: (name) => calls.push(`flush ${name}`),
+    });
+    return { gesture, calls, committed, samples };
+  };
+
+  it.each<[string, EditorStroke['brush'], boolean, string | null, number]>([
+    ['a pen tap leaves a one-point stroke', 'pen', false, null, 1],
+    ['an arrow tap leaves nothing', 'arrow', false, null, 0],
+    ['the blur ring is the size times the blur width', 'blur', false, 'ring blur 24', 1],
+    ['with Skia the eraser paints an eraser stroke under its ring', 'eraser', true, 'ring eraser 20', 1],
+  ])('%s', (_name, brush, skia, ring, strokes) => {
+    const { gesture, calls, committed } = rig(brush, skia);
+    gesture.down(150, 150);
+    gesture.up();
+    expect(committed).toHaveLength(strokes);
+    if (strokes) expect(committed[0]).toMatchObject({ brush, width: 10 / 300, points: [{ x: 0.5, y: 0.5 }] });
+    expect(calls.filter((c) => c.startsWith('ring ') && c !== 'ring hide')).toEqual(ring ? [ring] : []);
+    expect(calls.slice(-3)).toEqual(['idle', 'flush stroke_js_frame_ms', 'ring hide']);
+  });
+
+  it('samples each move, erases whole strokes without Skia, and commits nothing when the system takes the gesture', () => {
+    const pen = rig('pen', false);
+    pen.gesture.down(10, 10);
+    pen.gesture.move(60, 60);
+    pen.gesture.move(120, 120);
+    expect(pen.samples).toEqual([2, 2]);
+    pen.gesture.cancel();
+    expect(pen.committed).toEqual([]);
+    expect(pen.calls).toContain('flush stroke_js_frame_ms');
+
+    const eraser = rig('eraser', false);
+    eraser.gesture.down(30, 30);
+    eraser.gesture.move(90, 30);
+    eraser.gesture.up();
+    expect(eraser.calls.filter((c) => c.startsWith('erase '))).toEqual(['erase 0.10', 'erase 0.30']);
+    expect(eraser.calls).toContain('eraser ring');
+    expect(eraser.committed).toEqual([]);
+  });
+
+  it('draws the ring at most once a frame, never under 16 points, and cancels a pending frame when it goes', () => {
+    const frames: (() => void)[] = [];
+    const drawn: unknown[] = [];
+    const cancelled: number[] = [];
+    const cursor = createRingCursor((at) => drawn.push(at && ringStyle(at)), (cb) => frames.push(cb) - 1, (handle) => cancelled.push(handle));
+    cursor.move(10, 10, 4, 'blur');
+    cursor.move(40, 50, 8, 'eraser');
+    expect(frames).toHaveLength(1);
+    frames[0]!();
+    expect(drawn).toEqual([expect.objectContaining({ left: 32, top: 42, width: 16, borderWidth: 2, borderColor: 'rgba(255,255,255,0.9)', backgroundColor: 'rgba(0,0,0,0.18)' })]);
+    cursor.hide();
+    frames[1]!();
+    expect(drawn[1]).toBeNull();
+    cursor.move(1, 1, 40, 'blur');
+    cursor.dispose();
+    expect(cancelled).toEqual([2]);
+    expect(frames).toHaveLength(3);
   });
 });
 
