@@ -13,7 +13,7 @@ import { Animated as RNAnimated, Image, Pressable, ScrollView, StyleSheet, Text,
 
 import { Icon, radius, spacing, typeScale, useReduceMotion, useTokens, useViewableUri, type ThemeTokens } from '../../../ui';
 import { GradePanel } from '../../photo-editor/grade/grade-panel';
-import { VignetteOverlay } from '../../media-canvas/transform/element-layers';
+import { EditorVignette } from '../../photo-editor/tools/skia-vignette';
 import { photoStrip } from '../../photo-editor/editor-sheet-model';
 import { DEFAULT_GRADE, isGradeModified } from '../../photo-editor/model/color-grades';
 import { CROP_PRESETS, isCropRegion, type CropRegion } from '../../photo-editor/model/media-constants';
@@ -26,6 +26,7 @@ import { EditorPerfHud } from '../../photo-editor/editor-perf-hud';
 const THUMB = 56;
 const REMOVE_HIT_SLOP = { top: 8, right: 6, bottom: 4, left: 4 };
 const FADE_MS = 160;
+const STROKE_FADE_MS = 140;
 
 export function PreviewImage({ uri, mimeType, style, testID, onLoad, fit = 'contain' }: { uri: string; mimeType?: string; style: object; testID?: string; onLoad?: () => void; fit?: 'contain' | 'cover' }) {
   const source = useViewableUri(uri, mimeType);
@@ -53,6 +54,9 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
   const reduceMotion = useReduceMotion();
   const [stage, setStage] = useState({ w: 0, h: 0 });
   const [fade] = useState(() => new RNAnimated.Value(1));
+  // the tools under the photo also fade while a finger draws on it
+  const [strokeFade] = useState(() => new RNAnimated.Value(1));
+  const [lowerFade] = useState(() => RNAnimated.multiply(fade, strokeFade));
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const { preview, gifsAlongside, caption } = snapshot;
   // the controls hidden belong to one opening of the sheet: a new pick shows them again
@@ -85,6 +89,9 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
     shownRect,
     `${preview?.pickedAt ?? 0}:${preview?.shownIndex ?? 0}`,
   );
+  useEffect(() => {
+    RNAnimated.timing(strokeFade, { toValue: tools.drawing ? 0 : 1, duration: reduceMotion ? 0 : STROKE_FADE_MS, useNativeDriver: false }).start();
+  }, [tools.drawing, strokeFade, reduceMotion]);
 
   if (!preview) return null;
   const shown = preview.assets[preview.shownIndex] ?? preview.assets[0];
@@ -150,8 +157,8 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
       >
         <PreviewImage testID="photo-preview-image" uri={shown.uri} mimeType={shown.mimeType} style={[styles.image, turned]} onLoad={() => state.noteShown()} />
         {rect ? (
-          <View pointerEvents="none" style={{ position: 'absolute', left: rect.x + edits.cropRegion.x * rect.w, top: rect.y + edits.cropRegion.y * rect.h }}>
-            <VignetteOverlay amount={(edits.grade ?? DEFAULT_GRADE).vignette} w={edits.cropRegion.w * rect.w} h={edits.cropRegion.h * rect.h} />
+          <View pointerEvents="none" style={{ position: 'absolute', left: rect.x, top: rect.y, width: rect.w, height: rect.h }}>
+            <EditorVignette amount={(edits.grade ?? DEFAULT_GRADE).vignette} photoW={rect.w} photoH={rect.h} crop={edits.cropRegion} />
           </View>
         ) : null}
         {tools.stageLayer}
@@ -162,7 +169,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
           <CropFrame rect={rect} region={edits.cropRegion} editing={false} color={tokens.accent.ocean} />
         ) : null}
       </Pressable>
-      <RNAnimated.View style={chrome} {...hiddenProps}>
+      <RNAnimated.View style={{ opacity: lowerFade }} {...hiddenProps}>
         <View style={styles.tools}>
           <Pressable testID="photo-edit-rotate" accessibilityRole="button" accessibilityLabel="Turn photo." hitSlop={8} onPress={() => state.rotate(windowSize)} style={styles.tool}>
             <Icon name="refresh" size={20} color={tokens.text.primary} />
