@@ -8,7 +8,8 @@
  * send bakes them in. Closing with edits asks first. A tap on the photo
  * hides the controls, which fade out and back.
  */
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Animated as RNAnimated, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
 import { Icon, radius, spacing, typeScale, useReduceMotion, useTokens, useViewableUri, type ThemeTokens } from '../../../ui';
@@ -21,6 +22,7 @@ import { filterLabelOf, NO_EDITS, type PhotoPreviewState } from './photo-preview
 import { PreviewSheetFrame } from './preview-sheet-frame';
 import { useEditorTools } from '../../photo-editor/tools/editor-tools-ui';
 import { CropDragFrame } from '../../photo-editor/tools/crop-drag-frame';
+import { useCropEdgeBands } from '../../photo-editor/tools/crop-edge-bands';
 import { EditorPerfHud } from '../../photo-editor/editor-perf-hud';
 
 const THUMB = 56;
@@ -70,6 +72,8 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
     RNAnimated.timing(fade, { toValue: chromeHidden ? 0 : 1, duration: reduceMotion ? 0 : FADE_MS, useNativeDriver: false }).start();
   }, [chromeHidden, fade, reduceMotion]);
   const windowSize = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const stageRef = useRef<View>(null);
   const shownAt = preview ? preview.assets[preview.shownIndex] ?? preview.assets[0] : null;
   const shownEdits = (preview && preview.edits[preview.shownIndex]) || NO_EDITS;
   const shownQuarter = shownEdits.rotation % 180 !== 0;
@@ -89,6 +93,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
     shownRect,
     `${preview?.pickedAt ?? 0}:${preview?.shownIndex ?? 0}`,
   );
+  useCropEdgeBands(preview !== null && (preview.edits[preview.shownIndex] ?? NO_EDITS).cropMode === true, stageRef, windowSize, insets);
   useEffect(() => {
     RNAnimated.timing(strokeFade, { toValue: tools.drawing ? 0 : 1, duration: reduceMotion ? 0 : STROKE_FADE_MS, useNativeDriver: false }).start();
   }, [tools.drawing, strokeFade, reduceMotion]);
@@ -148,6 +153,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
       onSend={onSend}
     >
       <Pressable
+        ref={stageRef}
         testID="photo-preview-stage"
         accessibilityRole="image"
         accessibilityLabel={chromeHidden ? 'Photo. Tap to show the controls.' : 'Photo. Tap to hide the controls.'}
@@ -227,6 +233,9 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
                 </Pressable>
               );
             })}
+            <Pressable testID="photo-crop-cancel" accessibilityRole="button" accessibilityLabel="Cancel crop." onPress={() => state.cancelCrop()} style={styles.chip}>
+              <Text style={styles.chipText}>cancel</Text>
+            </Pressable>
             <Pressable testID="photo-crop-done" accessibilityRole="button" accessibilityLabel="Done cropping." onPress={() => state.toggleCrop()} style={styles.chip}>
               <Text style={styles.chipText}>done</Text>
             </Pressable>

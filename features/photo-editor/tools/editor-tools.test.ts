@@ -7,6 +7,7 @@ import { commitStroke, createFaceBlur, faceBlurStrokes, finishStroke, objectEras
 import { createEditorHaptics } from './editor-haptics';
 import { createRingCursor, ringStyle } from './brush-ring-cursor';
 import { createStrokeGesture } from './stroke-gesture';
+import { createCropBands, cropEdgeBands } from './crop-edge-bands';
 import { createLiveCapture } from '../../media-canvas/strokes/live-capture';
 import { gradeToMatrix, vignetteGradient } from './screen-grades';
 import { addEmojiLayer, addTextLayer, createAutoEnhance, DEFAULT_TEXT_STYLE, deleteLayer, endTyping, LAYER_LIMIT_TOAST, undoLayerDelete, type EnhanceSlice } from './text-and-enhance';
@@ -45,6 +46,46 @@ describe('crop frame', () => {
   });
   it('leaves the full frame as it is on increment', () => {
     expect(applyCropA11yAction(FULL_CROP, 'increment')).toEqual(FULL_CROP);
+  });
+});
+
+describe('the back-gesture bands of crop mode', () => {
+  it.each<[string, { width: number; height: number }, { y: number; height: number } | null, object]>([
+    ['span the measured crop area', { width: 390, height: 844 }, { y: 120.4, height: 400.2 }, { y: 120, height: 401, right: 346 }],
+    ['stand in below the top inset when unmeasured', { width: 390, height: 844 }, null, { y: 103, height: 603, right: 346 }],
+    ['never reach past the window, on a window narrower than two bands', { width: 60, height: 300 }, { y: -20, height: 900 }, { y: 0, height: 300, right: 44 }],
+  ])('%s', (_name, window, area, want) => {
+    const bands = cropEdgeBands(window, area, { top: 47, bottom: 34 });
+    const { y, height, right } = want as { y: number; height: number; right: number };
+    expect(bands).toEqual([
+      { x: 0, y, width: 44, height },
+      { x: right, y, width: 44, height },
+    ]);
+  });
+
+  it('drops a measurement overtaken by a newer one or by the end of crop mode, and disposes before registering again', () => {
+    const log: string[] = [];
+    const pending: ((area: { y: number; height: number } | null) => void)[] = [];
+    const bands = createCropBands({
+      register: (rects) => {
+        log.push(`register ${rects[0]!.y}`);
+        return () => log.push(`dispose ${rects[0]!.y}`);
+      },
+      measure: (done) => void pending.push(done),
+    });
+    const win = { width: 390, height: 844 };
+    const insets = { top: 0, bottom: 0 };
+    bands.sync(true, win, insets);
+    bands.sync(true, win, insets);
+    pending[0]!({ y: 10, height: 100 });
+    pending[1]!({ y: 20, height: 100 });
+    bands.sync(true, win, insets);
+    pending[2]!({ y: 30, height: 100 });
+    bands.sync(false, win, insets);
+    bands.sync(true, win, insets);
+    bands.sync(false, win, insets);
+    pending[3]!({ y: 40, height: 100 });
+    expect(log).toEqual(['register 20', 'dispose 20', 'register 30', 'dispose 30']);
   });
 });
 
