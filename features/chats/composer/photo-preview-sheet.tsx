@@ -15,9 +15,10 @@ import { Animated as RNAnimated, Image, Pressable, ScrollView, StyleSheet, Text,
 import { Icon, radius, spacing, typeScale, useReduceMotion, useTokens, useViewableUri, type ThemeTokens } from '../../../ui';
 import { GradePanel } from '../../photo-editor/grade/grade-panel';
 import { EditorVignette } from '../../photo-editor/tools/skia-vignette';
+import { FilterStrip } from '../../photo-editor/tools/filter-strip';
 import { photoStrip } from '../../photo-editor/editor-sheet-model';
 import { DEFAULT_GRADE, isGradeModified } from '../../photo-editor/model/color-grades';
-import { CROP_PRESETS, isCropRegion, type CropRegion } from '../../photo-editor/model/media-constants';
+import { CROP_PRESETS, isCropRegion, isPhotoFilterKey, type CropRegion } from '../../photo-editor/model/media-constants';
 import { filterLabelOf, NO_EDITS, type PhotoPreviewState } from './photo-preview';
 import { PreviewSheetFrame } from './preview-sheet-frame';
 import { useEditorTools } from '../../photo-editor/tools/editor-tools-ui';
@@ -67,6 +68,9 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
   // the grade sliders, open for one opening of the sheet
   const [gradeFor, setGradeFor] = useState<number | null>(null);
   const gradeOpen = preview !== null && gradeFor === preview.pickedAt;
+  // the filter strip, open for one opening of the sheet
+  const [filtersFor, setFiltersFor] = useState<number | null>(null);
+  const filtersOpen = preview !== null && filtersFor === preview.pickedAt;
 
   useEffect(() => {
     RNAnimated.timing(fade, { toValue: chromeHidden ? 0 : 1, duration: reduceMotion ? 0 : FADE_MS, useNativeDriver: false }).start();
@@ -197,8 +201,16 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
           >
             <Icon name="options-outline" size={20} color={gradeOpen || isGradeModified(edits.grade) ? tokens.accent.ocean : tokens.text.primary} />
           </Pressable>
-          <Pressable testID="photo-edit-filter" accessibilityRole="button" accessibilityLabel={`Filter ${filterLabelOf(edits.activeFilter)}.`} hitSlop={8} onPress={() => state.nextFilter()} style={styles.chip}>
-            <Text style={styles.chipText}>{filterLabelOf(edits.activeFilter)}</Text>
+          <Pressable
+            testID="photo-edit-filter"
+            accessibilityRole="button"
+            accessibilityLabel={`Filters, ${filterLabelOf(edits.activeFilter)}.`}
+            accessibilityState={{ selected: filtersOpen }}
+            hitSlop={8}
+            onPress={() => setFiltersFor(filtersOpen ? null : preview.pickedAt)}
+            style={[styles.chip, filtersOpen && styles.chipOn]}
+          >
+            <Text style={[styles.chipText, filtersOpen && styles.chipTextOn]}>{filterLabelOf(edits.activeFilter)}</Text>
           </Pressable>
           {tools.buttons}
           <Pressable
@@ -214,6 +226,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
           </Pressable>
         </View>
         {tools.panel}
+        {filtersOpen ? <FilterStrip photoUri={shown.uri} active={isPhotoFilterKey(edits.activeFilter) ? edits.activeFilter : 'none'} intensity={(edits.grade ?? DEFAULT_GRADE).filterIntensity} onSelect={(key) => state.setFilter(key)} onIntensity={(value) => state.setGrade('filterIntensity', value)} /> : null}
         {gradeOpen ? <GradePanel grade={edits.grade ?? DEFAULT_GRADE} filtered={edits.activeFilter !== 'none'} onChange={(field, value) => state.setGrade(field, value)} /> : null}
         {edits.cropMode ? (
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.presets}>

@@ -77,6 +77,8 @@ export type PhotoPreviewState = {
   edit(change: (edits: PreviewEdits) => PreviewEdits): void;
   /** The next filter of the list for the photo on screen, back to none after the last. */
   nextFilter(): void;
+  /** The filter preset of the photo on screen. */
+  setFilter(key: PhotoFilterKey): void;
   /** Shows or leaves the crop frame of the photo on screen; entering keeps a copy of the crop and its preset. */
   toggleCrop(): void;
   /** Leaves crop mode with the crop and preset it was entered with (turned and mirrored since, as the photo was). */
@@ -326,6 +328,9 @@ export function createPhotoPreviewState(deps: PhotoPreviewDeps = defaultDeps()):
         const at = PHOTO_FILTERS.findIndex((filter) => filter.key === edits.activeFilter);
         return { ...edits, activeFilter: PHOTO_FILTERS[(at + 1) % PHOTO_FILTERS.length].key };
       });
+    },
+    setFilter(key) {
+      editShown((edits) => (edits.activeFilter === key ? edits : { ...edits, activeFilter: key }));
     },
     toggleCrop() {
       editShown((edits) => {
