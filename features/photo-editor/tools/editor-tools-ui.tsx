@@ -5,7 +5,7 @@
  * finger). Every change goes through the sheet's edit of the photo on screen.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 
 import { Icon, showToast, showUndoToast, useReduceMotion, useTokens } from '../../../ui';
@@ -25,7 +25,24 @@ import { FULL_CROP, type CropRegion } from '../model/media-constants';
 import type { PhotoEditSlice } from '../photo-flatten';
 import { BRUSH_SIZE_STEPS, BRUSHES, commitStroke, createFaceBlur, DEFAULT_BRUSH_COLOR, DEFAULT_BRUSH_SIZE, DRAW_PALETTE, objectErase, redoDraw, undoDraw, type DrawState } from './drawing';
 import { editorHaptic } from './editor-haptics';
-import { addTextLayer, createAutoEnhance, DEFAULT_TEXT_STYLE, deleteLayer, endTyping, undoLayerDelete, type EnhanceSlice, type LayerUndoSlot } from './text-and-enhance';
+import {
+  addTextLayer,
+  createAutoEnhance,
+  DEFAULT_TEXT_STYLE,
+  deleteLayer,
+  endTyping,
+  nextChoice,
+  restyleLayer,
+  TEXT_ALIGNS,
+  TEXT_BGS,
+  TEXT_COLORS,
+  TEXT_FONTS,
+  TEXT_SIZES,
+  undoLayerDelete,
+  type EnhanceSlice,
+  type LayerUndoSlot,
+  type TextStyle,
+} from './text-and-enhance';
 
 export type EditorToolsHost = {
   /** The photo on screen now, or null once the sheet closed. */
@@ -51,6 +68,8 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
   const ring = useRef<BrushRingCursorHandle>(null);
   const eraserRing = useRef<EraserCursorHandle>(null);
   const [typingId, setTypingId] = useState<string | null>(null);
+  // the style a new text layer takes; it outlives photo switches
+  const [textStyle, setTextStyle] = useState<TextStyle>(DEFAULT_TEXT_STYLE);
   const live = useRef<LiveStrokeHandle>(null);
   const [drawing, setDrawing] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(null);
@@ -144,11 +163,12 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
   const at = (event: GestureResponderEvent) => [event.nativeEvent.locationX, event.nativeEvent.locationY] as const;
 
   const finishTyping = () => {
-    host.edit((now) => {
-      const ended = endTyping(now.elements ?? [], typingId);
-      return { ...now, elements: ended.elements };
-    });
+    const photo = host.current();
+    // the layer typed into stays selected when it kept its text
+    const ended = endTyping(photo?.edits.elements ?? [], typingId);
+    host.edit((now) => ({ ...now, elements: endTyping(now.elements ?? [], typingId).elements }));
     setTypingId(null);
+    setSelectedId(ended.selectedId);
   };
   const pressText = () => {
     editorHaptic('toolToggle');
@@ -158,7 +178,7 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
       return;
     }
     if (edits.cropMode) host.edit((now) => ({ ...now, cropMode: false }));
-    const result = addTextLayer(edits.elements ?? [], DEFAULT_TEXT_STYLE, crop, rect?.w ?? null);
+    const result = addTextLayer(edits.elements ?? [], textStyle, crop, rect?.w ?? null);
     if ('refused' in result) {
       showToast({ label: result.refused, tone: 'neutral', duration: 2500 });
       return;
@@ -254,6 +274,46 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
     ) : null;
 
   const elements = edits.elements ?? [];
+  // the style controls act on the layer typed into, else on the selected text layer
+  const styledId = typingId ?? (elements.find((one) => one.id === selectedId)?.kind === 'text' ? selectedId : null);
+  const restyle = (change: Partial<TextStyle>) => {
+    editorHaptic('optionSelect');
+    setTextStyle((now) => ({ ...now, ...change }));
+    if (styledId) host.edit((now) => ({ ...now, elements: (now.elements ?? []).map((one) => (one.id === styledId ? restyleLayer(one, change, rect?.w ?? null) : one)) }));
+  };
+  const styled = styledId ? elements.find((one) => one.id === styledId) ?? null : null;
+  const shownStyle: TextStyle = styled ? { fontKey: styled.fontKey, bg: styled.bg, color: styled.color, align: styled.align ?? textStyle.align, size: textStyle.size } : textStyle;
+  const textPanel =
+    tool === 'text' || styledId ? (
+      <View style={styles.panel} testID="photo-text-style">
+        <Pressable testID="photo-text-font" accessibilityRole="button" accessibilityLabel={`Font ${shownStyle.fontKey}. Tap for the next font.`} onPress={() => restyle({ fontKey: nextChoice(TEXT_FONTS, shownStyle.fontKey) })} style={[styles.styleChip, { borderColor: tokens.border.subtle }]}>
+          <Text style={{ color: tokens.text.primary }}>{shownStyle.fontKey}</Text>
+        </Pressable>
+        <Pressable testID="photo-text-bg" accessibilityRole="button" accessibilityLabel={`Background ${shownStyle.bg}. Tap for the next background.`} onPress={() => restyle({ bg: nextChoice(TEXT_BGS, shownStyle.bg) })} style={[styles.styleChip, { borderColor: tokens.border.subtle }]}>
+          <Text style={{ color: tokens.text.primary }}>{shownStyle.bg}</Text>
+        </Pressable>
+        <Pressable testID="photo-text-align" accessibilityRole="button" accessibilityLabel={`Align ${shownStyle.align}. Tap for the next alignment.`} onPress={() => restyle({ align: nextChoice(TEXT_ALIGNS, shownStyle.align) })} style={[styles.styleChip, { borderColor: tokens.border.subtle }]}>
+          <Text style={{ color: tokens.text.primary }}>{shownStyle.align === 'center' ? 'centred' : shownStyle.align}</Text>
+        </Pressable>
+        {TEXT_SIZES.map((size) => (
+          <Pressable key={size} testID={`photo-text-size-${size}`} accessibilityRole="button" accessibilityLabel={`Text size ${size}.`} accessibilityState={{ selected: shownStyle.size === size }} onPress={() => restyle({ size })} style={[styles.styleChip, { borderColor: shownStyle.size === size ? tokens.accent.ocean : tokens.border.subtle }]}>
+            <Text style={{ color: tokens.text.primary }}>{size.toUpperCase()}</Text>
+          </Pressable>
+        ))}
+        {TEXT_COLORS.map((swatch) => (
+          <Pressable
+            key={swatch.color}
+            testID={`photo-text-color-${swatch.name.replace(/ /g, '-')}`}
+            accessibilityRole="button"
+            accessibilityLabel={`${swatch.name} text.`}
+            accessibilityState={{ selected: shownStyle.color === swatch.color }}
+            hitSlop={4}
+            onPress={() => restyle({ color: swatch.color })}
+            style={[styles.swatch, { backgroundColor: swatch.color, borderColor: shownStyle.color === swatch.color ? tokens.accent.ocean : tokens.border.subtle }]}
+          />
+        ))}
+      </View>
+    ) : null;
   const engine = useTransformEngine({
     elements,
     displayW: rect?.w ?? 0,
@@ -331,12 +391,14 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
   // while a tool holds the stage, a tap on the photo is the tool's, not the chrome's toggle
   return {
     buttons,
-    panel: panel ? (
-      <>
-        {panel}
-        {palette}
-      </>
-    ) : null,
+    panel:
+      panel || textPanel ? (
+        <>
+          {panel}
+          {palette}
+          {textPanel}
+        </>
+      ) : null,
     stageLayer,
     removeLayer,
     drawing,
@@ -349,6 +411,7 @@ const styles = StyleSheet.create({
   panel: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 8, paddingTop: 8 },
   divider: { width: 1, height: 18, backgroundColor: 'rgba(127,127,127,0.4)' },
   sizeDot: {},
+  styleChip: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: 8, borderWidth: 1 },
   swatch: { width: 22, height: 22, borderRadius: 11, borderWidth: 2 },
   swatchOn: { transform: [{ scale: 1.15 }] },
 });

@@ -10,7 +10,7 @@ import { createStrokeGesture } from './stroke-gesture';
 import { createCropBands, cropEdgeBands } from './crop-edge-bands';
 import { createLiveCapture } from '../../media-canvas/strokes/live-capture';
 import { gradeToMatrix, vignetteGradient } from './screen-grades';
-import { addEmojiLayer, addTextLayer, createAutoEnhance, DEFAULT_TEXT_STYLE, deleteLayer, endTyping, LAYER_LIMIT_TOAST, undoLayerDelete, type EnhanceSlice } from './text-and-enhance';
+import { addEmojiLayer, addTextLayer, createAutoEnhance, DEFAULT_TEXT_STYLE, deleteLayer, endTyping, LAYER_LIMIT_TOAST, nextChoice, restyleLayer, TEXT_FONTS, undoLayerDelete, type EnhanceSlice } from './text-and-enhance';
 
 const near = (value: unknown) => JSON.parse(JSON.stringify(value, (_k, v: unknown) => (typeof v === 'number' ? Math.round(v * 1e6) / 1e6 : v)));
 const stage = { w: 360, h: 360 };
@@ -289,6 +289,15 @@ describe('text layers and auto-enhance', () => {
     const back = undoLayerDelete(gone.slot, gone.elements, 0, 'file:///p.jpg');
     expect(back && 'elements' in back && back.elements.map((e) => e.id)).toEqual(['a', 'b', 'c']);
     expect(undoLayerDelete(gone.slot, twelve, 0, 'file:///p.jpg')).toEqual({ refused: LAYER_LIMIT_TOAST });
+  });
+
+  it('restyles only text layers, sizes a new size step for the stage, and steps each control round', () => {
+    const text = element({ sizeFrac: 0.2 });
+    expect(restyleLayer(text, { fontKey: 'loud', color: '#1C1A16' }, 400)).toMatchObject({ fontKey: 'loud', color: '#1C1A16', bg: 'plain', sizeFrac: 0.2 });
+    expect(restyleLayer(text, { size: 'l' }, 400).sizeFrac).toBeCloseTo(28 / 400);
+    const sticker = element({ kind: 'emoji', char: '🌊' });
+    expect(restyleLayer(sticker, { fontKey: 'loud', size: 's' }, 400)).toBe(sticker);
+    expect([nextChoice(TEXT_FONTS, 'clean'), nextChoice(TEXT_FONTS, 'typewriter')]).toEqual(['editorial', 'clean']);
   });
 
   it('turns auto-enhance on, off again with the four fields back and the rest untouched, and drops a result for another photo', async () => {
