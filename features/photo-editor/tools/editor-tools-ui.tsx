@@ -5,7 +5,7 @@
  * finger). Every change goes through the sheet's edit of the photo on screen.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 
 import { Icon, showToast, showUndoToast, useReduceMotion, useTokens } from '../../../ui';
@@ -16,6 +16,7 @@ import { monotonicNow } from '../../../platform/clock';
 import { editorPerfFlush, editorPerfSample } from '../editor-perf';
 import { BrushRingCursor, type BrushRingCursorHandle } from './brush-ring-cursor';
 import { createStrokeGesture } from './stroke-gesture';
+import { flipElement, rotateElement, turnedStageWidth } from './crop-geometry';
 import { ElementLayer, ElementTextEditor, SelectionHalo, SnapGuides, TrashZone } from '../../media-canvas/transform/element-layers';
 import { useTransformEngine } from '../../media-canvas/transform/use-transform-engine';
 import { useEditorTier } from '../editor-tier';
@@ -111,11 +112,33 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
         undoToast: (label, undo) => showUndoToast(label, undo, 3500),
         setBusy: setEnhanceBusy,
       }));
-  // another photo, a turn or a mirror: whatever waits for the one before is stale
+  // another photo, a turn or a mirror: whatever waits for the one before is stale; a deleted layer
+  // waiting for its undo turns and mirrors with the photo, and is forgotten with another photo
+  const windowSize = useWindowDimensions();
+  const geometry = useRef({ photoKey, rotation: edits.rotation, flippedX: edits.flippedX });
   useEffect(() => {
     blurRef.current?.cancel();
     enhanceRef.current?.cancel();
-    undoSlot.current = null;
+    const was = geometry.current;
+    geometry.current = { photoKey, rotation: edits.rotation, flippedX: edits.flippedX };
+    const slot = undoSlot.current;
+    if (!slot) return;
+    if (was.photoKey !== photoKey) {
+      undoSlot.current = null;
+      return;
+    }
+    let element = slot.element;
+    if (was.flippedX !== edits.flippedX) element = flipElement(element);
+    if (was.rotation !== edits.rotation) {
+      const photo = latest.current.current();
+      const quarter = was.rotation % 180 !== 0;
+      const w = (quarter ? photo?.height : photo?.width) ?? 0;
+      const h = (quarter ? photo?.width : photo?.height) ?? 0;
+      const aspect = w > 0 && h > 0 ? w / h : 1;
+      element = rotateElement(element, aspect, turnedStageWidth(windowSize, aspect));
+    }
+    undoSlot.current = { ...slot, element };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [photoKey, edits.rotation, edits.flippedX]);
   useEffect(
     () => () => {
