@@ -15,7 +15,7 @@ import { Animated as RNAnimated, Image, Pressable, ScrollView, StyleSheet, Text,
 import { Icon, radius, spacing, typeScale, useReduceMotion, useTokens, useViewableUri, type ThemeTokens } from '../../../ui';
 import { GradePanel } from '../../photo-editor/grade/grade-panel';
 import { EditorVignette } from '../../photo-editor/tools/skia-vignette';
-import { FilterStrip } from '../../photo-editor/tools/filter-strip';
+import { FilterStrip, useFilterThumb } from '../../photo-editor/tools/filter-strip';
 import { photoStrip } from '../../photo-editor/editor-sheet-model';
 import { DEFAULT_GRADE, isGradeModified } from '../../photo-editor/model/color-grades';
 import { CROP_PRESETS, isCropRegion, isPhotoFilterKey, type CropRegion } from '../../photo-editor/model/media-constants';
@@ -97,6 +97,8 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
     shownRect,
     `${preview?.pickedAt ?? 0}:${preview?.shownIndex ?? 0}`,
   );
+  // the strip's thumbnail follows the photo on screen, whether the strip is open or not
+  const filterThumb = useFilterThumb(shownAt?.uri ?? null);
   useCropEdgeBands(preview !== null && (preview.edits[preview.shownIndex] ?? NO_EDITS).cropMode === true, stageRef, windowSize, insets);
   useEffect(() => {
     RNAnimated.timing(strokeFade, { toValue: tools.drawing ? 0 : 1, duration: reduceMotion ? 0 : STROKE_FADE_MS, useNativeDriver: false }).start();
@@ -226,7 +228,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
           </Pressable>
         </View>
         {tools.panel}
-        {filtersOpen ? <FilterStrip photoUri={shown.uri} active={isPhotoFilterKey(edits.activeFilter) ? edits.activeFilter : 'none'} intensity={(edits.grade ?? DEFAULT_GRADE).filterIntensity} onSelect={(key) => state.setFilter(key)} onIntensity={(value) => state.setGrade('filterIntensity', value)} /> : null}
+        {filtersOpen ? <FilterStrip thumb={filterThumb} active={isPhotoFilterKey(edits.activeFilter) ? edits.activeFilter : 'none'} intensity={(edits.grade ?? DEFAULT_GRADE).filterIntensity} onSelect={(key) => state.setFilter(key)} onIntensity={(value) => state.setGrade('filterIntensity', value)} /> : null}
         {gradeOpen ? <GradePanel grade={edits.grade ?? DEFAULT_GRADE} filtered={edits.activeFilter !== 'none'} onChange={(field, value) => state.setGrade(field, value)} /> : null}
         {edits.cropMode ? (
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.presets}>

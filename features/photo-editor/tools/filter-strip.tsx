@@ -88,7 +88,7 @@ export function createFilterThumb(deps: FilterThumbDeps) {
   };
 }
 
-/** The thumbnail of the photo on screen, for as long as the strip is shown. */
+/** The thumbnail of the photo on screen, made again whenever another photo comes on screen; null while there is none. */
 export function useFilterThumb(photoUri: string | null): string | null {
   const [thumb, setThumb] = useState<string | null>(null);
   const tier = useEditorTier(true);
@@ -201,8 +201,7 @@ export const FilterCell = memo(function FilterCell({ filterKey, label, active, t
 });
 
 /** The strip under the photo: a cell per preset in order; the active preset pressed again opens its intensity. */
-export function FilterStrip({ photoUri, active, intensity, onSelect, onIntensity }: { photoUri: string | null; active: PhotoFilterKey; intensity: number; onSelect(key: PhotoFilterKey): void; onIntensity(value: number): void }) {
-  const thumb = useFilterThumb(photoUri);
+export function FilterStrip({ thumb, active, intensity, onSelect, onIntensity }: { thumb: string | null; active: PhotoFilterKey; intensity: number; onSelect(key: PhotoFilterKey): void; onIntensity(value: number): void }) {
   const [adjusting, setAdjusting] = useState<PhotoFilterKey | null>(null);
   const pct = Math.round(intensity * 100);
   const select = (key: PhotoFilterKey) => {
