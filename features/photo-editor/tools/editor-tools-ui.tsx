@@ -5,15 +5,15 @@
  * finger). Every change goes through the sheet's edit of the photo on screen.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 
 import { Icon, showToast, showUndoToast, useReduceMotion, useTokens } from '../../../ui';
 import { CommittedStroke, EraserCursor, LiveStrokeLayer, type EraserCursorHandle, type LiveStrokeHandle } from '../../media-canvas/strokes/stroke-views';
 import { SkiaStrokeLayer } from '../../media-canvas/strokes/skia-strokes';
 import { useSkia } from '../../media-canvas/skia/use-skia';
-import { monotonicNow } from '../../../platform/clock';
-import { editorPerfFlush, editorPerfSample } from '../editor-perf';
+import { monotonicNow, requestFrame } from '../../../platform/clock';
+import { editorPerfBegin, editorPerfEnd, editorPerfFlush, editorPerfSample } from '../editor-perf';
 import { BrushRingCursor, type BrushRingCursorHandle } from './brush-ring-cursor';
 import { createStrokeGesture } from './stroke-gesture';
 import { flipElement, rotateElement, turnedStageWidth } from './crop-geometry';
@@ -186,6 +186,7 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
   const at = (event: GestureResponderEvent) => [event.nativeEvent.locationX, event.nativeEvent.locationY] as const;
 
   const finishTyping = () => {
+    Keyboard.dismiss();
     const photo = host.current();
     // the layer typed into stays selected when it kept its text
     const ended = endTyping(photo?.edits.elements ?? [], typingId);
@@ -200,7 +201,11 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
       setTool('none');
       return;
     }
+    // the time from the press to the text tool's first frame
+    editorPerfBegin('tool_enter_ms:text');
+    requestFrame(() => void editorPerfEnd('tool_enter_ms:text'));
     if (edits.cropMode) host.edit((now) => ({ ...now, cropMode: false }));
+    setTool('none');
     const result = addTextLayer(edits.elements ?? [], textStyle, crop, rect?.w ?? null);
     if ('refused' in result) {
       showToast({ label: result.refused, tone: 'neutral', duration: 2500 });
