@@ -227,7 +227,7 @@ describe('the drawing gesture', () => {
     gesture.down(150, 150);
     gesture.up();
     expect(committed).toHaveLength(strokes);
-    if (strokes) expect(committed[0]).toMatchObject({ brush, width: 10 / 300, points: [{ x: 0.5, y: 0.5 }] });
+    if (strokes) expect(committed[0]).toMatchObject({ brush, color: brush === 'pen' ? '#F0B54A' : '#FFFFFF', width: 10 / 300, points: [{ x: 0.5, y: 0.5 }] });
     expect(calls.filter((c) => c.startsWith('ring ') && c !== 'ring hide')).toEqual(ring ? [ring] : []);
     expect(calls.slice(-3)).toEqual(['idle', 'flush stroke_js_frame_ms', 'ring hide']);
   });

@@ -68,7 +68,9 @@ export function createStrokeGesture(deps: StrokeGestureDeps) {
       ring = ringFor(brush);
       if (ring) deps.ring?.move(x, y, ring.d, ring.kind);
       const stage = deps.stage();
-      if (stage && stage.w > 0) deps.live?.begin({ color: deps.color(), widthFrac: deps.size() / stage.w, brush }, x, y, deps.now());
+      // the eraser and the blur paint no colour of their own: their trail under the finger is white
+      const color = brush === 'eraser' || brush === 'blur' ? '#FFFFFF' : deps.color();
+      if (stage && stage.w > 0) deps.live?.begin({ color, widthFrac: deps.size() / stage.w, brush }, x, y, deps.now());
     },
     move(x: number, y: number): void {
       if (objectErasing) {
