@@ -8,24 +8,28 @@
  * send bakes them in. Closing with edits asks first. A tap on the photo
  * hides the controls, which fade out and back.
  */
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Animated as RNAnimated, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
 import { Icon, radius, spacing, typeScale, useReduceMotion, useTokens, useViewableUri, type ThemeTokens } from '../../../ui';
 import { GradePanel } from '../../photo-editor/grade/grade-panel';
-import { VignetteOverlay } from '../../media-canvas/transform/element-layers';
+import { EditorVignette } from '../../photo-editor/tools/skia-vignette';
+import { FilterStrip, useFilterThumb } from '../../photo-editor/tools/filter-strip';
 import { photoStrip } from '../../photo-editor/editor-sheet-model';
 import { DEFAULT_GRADE, isGradeModified } from '../../photo-editor/model/color-grades';
-import { CROP_PRESETS, isCropRegion, type CropRegion } from '../../photo-editor/model/media-constants';
+import { CROP_PRESETS, isCropRegion, isPhotoFilterKey, type CropRegion } from '../../photo-editor/model/media-constants';
 import { filterLabelOf, NO_EDITS, type PhotoPreviewState } from './photo-preview';
 import { PreviewSheetFrame } from './preview-sheet-frame';
 import { useEditorTools } from '../../photo-editor/tools/editor-tools-ui';
 import { CropDragFrame } from '../../photo-editor/tools/crop-drag-frame';
+import { useCropEdgeBands } from '../../photo-editor/tools/crop-edge-bands';
 import { EditorPerfHud } from '../../photo-editor/editor-perf-hud';
 
 const THUMB = 56;
 const REMOVE_HIT_SLOP = { top: 8, right: 6, bottom: 4, left: 4 };
 const FADE_MS = 160;
+const STROKE_FADE_MS = 140;
 
 export function PreviewImage({ uri, mimeType, style, testID, onLoad, fit = 'contain' }: { uri: string; mimeType?: string; style: object; testID?: string; onLoad?: () => void; fit?: 'contain' | 'cover' }) {
   const source = useViewableUri(uri, mimeType);
@@ -53,6 +57,9 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
   const reduceMotion = useReduceMotion();
   const [stage, setStage] = useState({ w: 0, h: 0 });
   const [fade] = useState(() => new RNAnimated.Value(1));
+  // the tools under the photo also fade while a finger draws on it
+  const [strokeFade] = useState(() => new RNAnimated.Value(1));
+  const [lowerFade] = useState(() => RNAnimated.multiply(fade, strokeFade));
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const { preview, gifsAlongside, caption } = snapshot;
   // the controls hidden belong to one opening of the sheet: a new pick shows them again
@@ -61,11 +68,16 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
   // the grade sliders, open for one opening of the sheet
   const [gradeFor, setGradeFor] = useState<number | null>(null);
   const gradeOpen = preview !== null && gradeFor === preview.pickedAt;
+  // the filter strip, open for one opening of the sheet
+  const [filtersFor, setFiltersFor] = useState<number | null>(null);
+  const filtersOpen = preview !== null && filtersFor === preview.pickedAt;
 
   useEffect(() => {
     RNAnimated.timing(fade, { toValue: chromeHidden ? 0 : 1, duration: reduceMotion ? 0 : FADE_MS, useNativeDriver: false }).start();
   }, [chromeHidden, fade, reduceMotion]);
   const windowSize = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const stageRef = useRef<View>(null);
   const shownAt = preview ? preview.assets[preview.shownIndex] ?? preview.assets[0] : null;
   const shownEdits = (preview && preview.edits[preview.shownIndex]) || NO_EDITS;
   const shownQuarter = shownEdits.rotation % 180 !== 0;
@@ -85,6 +97,12 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
     shownRect,
     `${preview?.pickedAt ?? 0}:${preview?.shownIndex ?? 0}`,
   );
+  // the strip's thumbnail follows the photo on screen, whether the strip is open or not
+  const filterThumb = useFilterThumb(shownAt?.uri ?? null);
+  useCropEdgeBands(preview !== null && (preview.edits[preview.shownIndex] ?? NO_EDITS).cropMode === true, stageRef, windowSize, insets);
+  useEffect(() => {
+    RNAnimated.timing(strokeFade, { toValue: tools.drawing ? 0 : 1, duration: reduceMotion ? 0 : STROKE_FADE_MS, useNativeDriver: false }).start();
+  }, [tools.drawing, strokeFade, reduceMotion]);
 
   if (!preview) return null;
   const shown = preview.assets[preview.shownIndex] ?? preview.assets[0];
@@ -141,6 +159,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
       onSend={onSend}
     >
       <Pressable
+        ref={stageRef}
         testID="photo-preview-stage"
         accessibilityRole="image"
         accessibilityLabel={chromeHidden ? 'Photo. Tap to show the controls.' : 'Photo. Tap to hide the controls.'}
@@ -150,8 +169,8 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
       >
         <PreviewImage testID="photo-preview-image" uri={shown.uri} mimeType={shown.mimeType} style={[styles.image, turned]} onLoad={() => state.noteShown()} />
         {rect ? (
-          <View pointerEvents="none" style={{ position: 'absolute', left: rect.x + edits.cropRegion.x * rect.w, top: rect.y + edits.cropRegion.y * rect.h }}>
-            <VignetteOverlay amount={(edits.grade ?? DEFAULT_GRADE).vignette} w={edits.cropRegion.w * rect.w} h={edits.cropRegion.h * rect.h} />
+          <View pointerEvents="none" style={{ position: 'absolute', left: rect.x, top: rect.y, width: rect.w, height: rect.h }}>
+            <EditorVignette amount={(edits.grade ?? DEFAULT_GRADE).vignette} photoW={rect.w} photoH={rect.h} crop={edits.cropRegion} />
           </View>
         ) : null}
         {tools.stageLayer}
@@ -162,7 +181,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
           <CropFrame rect={rect} region={edits.cropRegion} editing={false} color={tokens.accent.ocean} />
         ) : null}
       </Pressable>
-      <RNAnimated.View style={chrome} {...hiddenProps}>
+      <RNAnimated.View style={{ opacity: lowerFade }} {...hiddenProps}>
         <View style={styles.tools}>
           <Pressable testID="photo-edit-rotate" accessibilityRole="button" accessibilityLabel="Turn photo." hitSlop={8} onPress={() => state.rotate(windowSize)} style={styles.tool}>
             <Icon name="refresh" size={20} color={tokens.text.primary} />
@@ -184,8 +203,16 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
           >
             <Icon name="options-outline" size={20} color={gradeOpen || isGradeModified(edits.grade) ? tokens.accent.ocean : tokens.text.primary} />
           </Pressable>
-          <Pressable testID="photo-edit-filter" accessibilityRole="button" accessibilityLabel={`Filter ${filterLabelOf(edits.activeFilter)}.`} hitSlop={8} onPress={() => state.nextFilter()} style={styles.chip}>
-            <Text style={styles.chipText}>{filterLabelOf(edits.activeFilter)}</Text>
+          <Pressable
+            testID="photo-edit-filter"
+            accessibilityRole="button"
+            accessibilityLabel={`Filters, ${filterLabelOf(edits.activeFilter)}.`}
+            accessibilityState={{ selected: filtersOpen }}
+            hitSlop={8}
+            onPress={() => setFiltersFor(filtersOpen ? null : preview.pickedAt)}
+            style={[styles.chip, filtersOpen && styles.chipOn]}
+          >
+            <Text style={[styles.chipText, filtersOpen && styles.chipTextOn]}>{filterLabelOf(edits.activeFilter)}</Text>
           </Pressable>
           {tools.buttons}
           <Pressable
@@ -201,6 +228,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
           </Pressable>
         </View>
         {tools.panel}
+        {filtersOpen ? <FilterStrip thumb={filterThumb} active={isPhotoFilterKey(edits.activeFilter) ? edits.activeFilter : 'none'} intensity={(edits.grade ?? DEFAULT_GRADE).filterIntensity} onSelect={(key) => state.setFilter(key)} onIntensity={(value) => state.setGrade('filterIntensity', value)} /> : null}
         {gradeOpen ? <GradePanel grade={edits.grade ?? DEFAULT_GRADE} filtered={edits.activeFilter !== 'none'} onChange={(field, value) => state.setGrade(field, value)} /> : null}
         {edits.cropMode ? (
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.presets}>
@@ -220,6 +248,9 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
                 </Pressable>
               );
             })}
+            <Pressable testID="photo-crop-cancel" accessibilityRole="button" accessibilityLabel="Cancel crop." onPress={() => state.cancelCrop()} style={styles.chip}>
+              <Text style={styles.chipText}>cancel</Text>
+            </Pressable>
             <Pressable testID="photo-crop-done" accessibilityRole="button" accessibilityLabel="Done cropping." onPress={() => state.toggleCrop()} style={styles.chip}>
               <Text style={styles.chipText}>done</Text>
             </Pressable>

@@ -140,6 +140,25 @@ describe('remembered edits', () => {
     state.setCropPreset('free');
     expect(shownEdits(state).cropRegion).toEqual({ x: 0, y: 0, w: 1, h: 1 });
   });
+
+  it('cancelling crop mode brings back the crop it was entered with, turned with the photo; a photo switch forgets it', () => {
+    const { state } = opened(2);
+    state.toggleCrop();
+    state.setCropPreset('1:1');
+    state.toggleCrop();
+    state.toggleCrop();
+    state.setCropPreset('16:9');
+    state.rotate();
+    state.cancelCrop();
+    // the square crop of the 4:3 photo, turned a quarter with it
+    expect(shownEdits(state)).toMatchObject({ cropMode: false, cropPreset: '1:1', cropRegion: { x: 0, y: 0.125, w: 1, h: 0.75 } });
+    state.toggleCrop();
+    state.show(1);
+    state.show(0);
+    state.setCropPreset('4:5');
+    state.cancelCrop();
+    expect(shownEdits(state)).toMatchObject({ cropMode: false, cropPreset: '4:5' });
+  });
 });
 
 describe('closing', () => {

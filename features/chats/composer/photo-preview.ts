@@ -24,7 +24,7 @@ import { runEditorJob } from '../../photo-editor/editor-job-lane';
 import { changesPixels, closeNeedsConfirm, defaultEdits, discardMessage, DISCARD_EDITS_TITLE, hasPixelEdits, photoKeyOf, prewarmKeyFor, restoreSlice, sliceIsEdited } from '../../photo-editor/editor-sheet-model';
 import { DEFAULT_GRADE, type PhotoGrade } from '../../photo-editor/model/color-grades';
 import { buildPhotoEditMeta } from '../../photo-editor/model/photo-edit-meta';
-import { flipEdits, rotateEdits, turnedStageWidth } from '../../photo-editor/tools/crop-geometry';
+import { flipEdits, rotateEdits, turnedStageWidth, type CropSnapshot } from '../../photo-editor/tools/crop-geometry';
 import { editorHaptic } from '../../photo-editor/tools/editor-haptics';
 import { CROP_PRESETS, FULL_CROP, isCropRegion, PHOTO_FILTERS, type CropPresetKey, type CropRegion, type PhotoFilterKey } from '../../photo-editor/model/media-constants';
 import { canBakeSlice, flattenPhotoDeferred, predictPhotoOutputDims, processBatchPhoto, sizeChoice, type PhotoEditSlice, type PhotoFlattenRequest, type PhotoSendResult } from '../../photo-editor/photo-flatten';
@@ -77,8 +77,12 @@ export type PhotoPreviewState = {
   edit(change: (edits: PreviewEdits) => PreviewEdits): void;
   /** The next filter of the list for the photo on screen, back to none after the last. */
   nextFilter(): void;
-  /** Shows or leaves the crop frame of the photo on screen. */
+  /** The filter preset of the photo on screen. */
+  setFilter(key: PhotoFilterKey): void;
+  /** Shows or leaves the crop frame of the photo on screen; entering keeps a copy of the crop and its preset. */
   toggleCrop(): void;
+  /** Leaves crop mode with the crop and preset it was entered with (turned and mirrored since, as the photo was). */
+  cancelCrop(): void;
   /** Crops the photo on screen to a preset's aspect, centred; "free" gives the whole photo back. */
   setCropPreset(key: CropPresetKey): void;
   /** Changes one field of the colour grade of the photo on screen. */
@@ -176,6 +180,8 @@ export function createPhotoPreviewState(deps: PhotoPreviewDeps = defaultDeps()):
   let savedTimer: ReturnType<typeof setTimeout> | null = null;
   let saving = false;
   let opening = false;
+  // the crop and preset as crop mode found them, for its cancel; it belongs to the photo on screen
+  let cropSnapshot: CropSnapshot | null = null;
 
   const keysOf = (preview: PhotoPreview) => preview.assets.map((asset, index) => photoKeyOf(asset.uri, index));
 
@@ -254,6 +260,7 @@ export function createPhotoPreviewState(deps: PhotoPreviewDeps = defaultDeps()):
 
   function closeNow(discard: boolean): void {
     const preview = current().preview;
+    cropSnapshot = null;
     if (opening) editorPerfCancel('editor_open_ms');
     opening = false;
     cancelSavedTimer();
@@ -270,6 +277,7 @@ export function createPhotoPreviewState(deps: PhotoPreviewDeps = defaultDeps()):
       editorPerfBegin('editor_open_ms');
       opening = true;
       const at = assets.indexOf(shown);
+      cropSnapshot = null;
       const remembered = assets.map((asset, index) => slices.get(photoKeyOf(asset.uri, index)));
       const edits = remembered.map((slice) => (slice ? restoreSlice(slice, slice.displayDims ?? null) : defaultEdits()));
       // a new pick; the GIFs of this pick were handed in just before
@@ -287,6 +295,7 @@ export function createPhotoPreviewState(deps: PhotoPreviewDeps = defaultDeps()):
       const preview = current().preview;
       if (!preview || index < 0 || index >= preview.assets.length || index === preview.shownIndex || preview.removed.includes(index)) return;
       cancelSavedTimer();
+      cropSnapshot = null;
       // the photo shown keeps its edits (already remembered); the new one comes with its own, view-once off
       set({ ...current(), preview: { ...preview, shownIndex: index, viewOnce: false, saveState: 'idle' } });
       dismissToast();
@@ -298,12 +307,18 @@ export function createPhotoPreviewState(deps: PhotoPreviewDeps = defaultDeps()):
         const w = (quarter ? asset.height : asset.width) ?? 0;
         const h = (quarter ? asset.width : asset.height) ?? 0;
         const aspect = w > 0 && h > 0 ? w / h : 1;
-        return rotateEdits(edits, aspect, turnedStageWidth(window, aspect)).edits;
+        const turned = rotateEdits(edits, aspect, turnedStageWidth(window, aspect), cropSnapshot);
+        cropSnapshot = turned.snapshot;
+        return turned.edits;
       });
     },
     flip() {
       editorHaptic('toolToggle');
-      editShown((edits) => flipEdits(edits).edits);
+      editShown((edits) => {
+        const mirrored = flipEdits(edits, cropSnapshot);
+        cropSnapshot = mirrored.snapshot;
+        return mirrored.edits;
+      });
     },
     edit(change) {
       editShown((edits) => change(edits));
@@ -314,8 +329,18 @@ export function createPhotoPreviewState(deps: PhotoPreviewDeps = defaultDeps()):
         return { ...edits, activeFilter: PHOTO_FILTERS[(at + 1) % PHOTO_FILTERS.length].key };
       });
     },
+    setFilter(key) {
+      editShown((edits) => (edits.activeFilter === key ? edits : { ...edits, activeFilter: key }));
+    },
     toggleCrop() {
-      editShown((edits) => ({ ...edits, cropMode: !edits.cropMode }));
+      editShown((edits) => {
+        if (!edits.cropMode) cropSnapshot = { region: { ...edits.cropRegion }, preset: edits.cropPreset ?? 'free' };
+        return { ...edits, cropMode: !edits.cropMode };
+      });
+    },
+    cancelCrop() {
+      const kept = cropSnapshot;
+      editShown((edits) => (kept ? { ...edits, cropMode: false, cropRegion: { ...kept.region }, cropPreset: kept.preset } : { ...edits, cropMode: false }));
     },
     setCropPreset(key) {
       editShown((edits, asset) => ({ ...edits, cropPreset: key, cropRegion: presetCropRegion(key, asset.width ?? 0, asset.height ?? 0, edits.rotation) }));
@@ -349,6 +374,7 @@ export function createPhotoPreviewState(deps: PhotoPreviewDeps = defaultDeps()):
       }
       // the next photo still in the batch takes the screen, else the one before
       const next = kept.find((at) => at > index) ?? kept[kept.length - 1];
+      cropSnapshot = null;
       set({ ...current(), preview: { ...preview, removed, shownIndex: next, viewOnce: false, saveState: 'idle' } });
     },
     requestClose() {

@@ -7,7 +7,8 @@ import { useState, type ReactElement } from 'react';
 import { View, type GestureResponderEvent } from 'react-native';
 
 import type { CropPresetKey, CropRegion } from '../model/media-constants';
-import { editorPerfBegin, editorPerfEnd } from '../editor-perf';
+import { monotonicNow } from '../../../platform/clock';
+import { editorPerfFlush, editorPerfSample } from '../editor-perf';
 import { applyCropA11yAction, dragCorner, dragEdge, moveFrame, presetRatio, type Corner, type Edge } from './crop-geometry';
 
 type Rect = { x: number; y: number; w: number; h: number };
@@ -24,14 +25,12 @@ const A11Y_ACTIONS = [
 ] as const;
 
 export function CropDragFrame({ rect, region, preset, color, onCommit }: { rect: Rect; region: CropRegion; preset: CropPresetKey; color: string; onCommit: (region: CropRegion) => void }): ReactElement {
-  const [drag, setDrag] = useState<{ grip: Grip; start: CropRegion; x0: number; y0: number; live: CropRegion } | null>(null);
+  const [drag, setDrag] = useState<{ grip: Grip; start: CropRegion; x0: number; y0: number; live: CropRegion; lastMoveAt: number } | null>(null);
   const shown = drag?.live ?? region;
   const stage = { w: rect.w, h: rect.h };
   const ratio = presetRatio(preset, rect.h > 0 ? rect.w / rect.h : 1);
   const begin = (grip: Grip) => (event: GestureResponderEvent) => {
-    // each move's sample is the time since the move before it
-    editorPerfBegin('transform_js_fps');
-    setDrag({ grip, start: region, x0: event.nativeEvent.pageX, y0: event.nativeEvent.pageY, live: region });
+    setDrag({ grip, start: region, x0: event.nativeEvent.pageX, y0: event.nativeEvent.pageY, live: region, lastMoveAt: monotonicNow() });
   };
   const move = (event: GestureResponderEvent) => {
     if (!drag) return;
@@ -39,14 +38,14 @@ export function CropDragFrame({ rect, region, preset, color, onCommit }: { rect:
     const dy = event.nativeEvent.pageY - drag.y0;
     const live =
       drag.grip.kind === 'move' ? (moveFrame(drag.start, dx, dy, stage) ?? drag.live) : drag.grip.kind === 'corner' ? dragCorner(drag.start, drag.grip.at, dx, dy, stage, ratio) : dragEdge(drag.start, drag.grip.at, dx, dy, stage, ratio);
-    if (drag.grip.kind !== 'move') {
-      editorPerfEnd('transform_js_fps');
-      editorPerfBegin('transform_js_fps');
-    }
-    setDrag({ ...drag, live });
+    const now = monotonicNow();
+    // each corner or edge move samples the time since the move before it; the series is published once per drag
+    if (drag.grip.kind !== 'move') editorPerfSample('transform_js_fps', now - drag.lastMoveAt);
+    setDrag({ ...drag, live, lastMoveAt: now });
   };
   const end = () => {
     if (drag) onCommit(drag.live);
+    editorPerfFlush('transform_js_fps');
     setDrag(null);
   };
   const responder = (grip: Grip) => ({
@@ -56,7 +55,10 @@ export function CropDragFrame({ rect, region, preset, color, onCommit }: { rect:
     onResponderGrant: begin(grip),
     onResponderMove: move,
     onResponderRelease: end,
-    onResponderTerminate: () => setDrag(null),
+    onResponderTerminate: () => {
+      editorPerfFlush('transform_js_fps');
+      setDrag(null);
+    },
   });
   const left = rect.x + shown.x * rect.w;
   const top = rect.y + shown.y * rect.h;

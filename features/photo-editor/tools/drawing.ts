@@ -16,6 +16,20 @@ import type { EditorDrawOp, EditorStroke, StrokeBrush, StrokePoint } from '../mo
 import { editorHaptic } from './editor-haptics';
 
 export const BRUSHES: readonly StrokeBrush[] = ['pen', 'highlighter', 'eraser', 'blur', 'arrow'];
+/** The brush sizes offered, in points of the stage; the stroke keeps its size as a fraction of the stage width. */
+export const BRUSH_SIZE_STEPS: readonly number[] = [3, 6, 10, 16];
+export const DEFAULT_BRUSH_SIZE = 6;
+export const DRAW_PALETTE: readonly { color: string; name: string }[] = [
+  { color: '#FF5A4E', name: 'coral' },
+  { color: '#FFFFFF', name: 'white' },
+  { color: '#1C1A16', name: 'ink' },
+  { color: '#F0B54A', name: 'amber' },
+  { color: '#A8D47E', name: 'sage' },
+  { color: '#3B82F6', name: 'cobalt blue' },
+  { color: '#B794F4', name: 'lavender' },
+  { color: '#F48FB1', name: 'blush pink' },
+];
+export const DEFAULT_BRUSH_COLOR = DRAW_PALETTE[0]!.color;
 export const FACE_BLUR_DETECT_EDGE = 1024;
 export const FACE_BOX_GROWTH = 1.16;
 /** The object eraser takes a stroke whose drawn line passes within this of the finger, as a fraction of the stage. */

@@ -5,21 +5,45 @@
  * finger). Every change goes through the sheet's edit of the photo on screen.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 
 import { Icon, showToast, showUndoToast, useReduceMotion, useTokens } from '../../../ui';
-import { CommittedStroke, LiveStrokeLayer, type LiveStrokeHandle } from '../../media-canvas/strokes/stroke-views';
+import { CommittedStroke, EraserCursor, LiveStrokeLayer, type EraserCursorHandle, type LiveStrokeHandle } from '../../media-canvas/strokes/stroke-views';
+import { SkiaStrokeLayer } from '../../media-canvas/strokes/skia-strokes';
+import { useSkia } from '../../media-canvas/skia/use-skia';
+import { monotonicNow, requestFrame } from '../../../platform/clock';
+import { editorPerfBegin, editorPerfEnd, editorPerfFlush, editorPerfSample } from '../editor-perf';
+import { BrushRingCursor, type BrushRingCursorHandle } from './brush-ring-cursor';
+import { createStrokeGesture } from './stroke-gesture';
+import { flipElement, rotateElement, turnedStageWidth } from './crop-geometry';
 import { ElementLayer, ElementTextEditor, SelectionHalo, SnapGuides, TrashZone } from '../../media-canvas/transform/element-layers';
 import { useTransformEngine } from '../../media-canvas/transform/use-transform-engine';
 import { useEditorTier } from '../editor-tier';
 import { warmSkiaElementBake } from '../../media-canvas/skia/element-fonts';
-import type { StrokeBrush, StrokePoint } from '../model/editor-strokes';
+import type { StrokeBrush } from '../model/editor-strokes';
 import { FULL_CROP, type CropRegion } from '../model/media-constants';
 import type { PhotoEditSlice } from '../photo-flatten';
-import { BRUSHES, commitStroke, createFaceBlur, finishStroke, objectErase, redoDraw, undoDraw, type DrawState } from './drawing';
+import { BRUSH_SIZE_STEPS, BRUSHES, commitStroke, createFaceBlur, DEFAULT_BRUSH_COLOR, DEFAULT_BRUSH_SIZE, DRAW_PALETTE, objectErase, redoDraw, undoDraw, type DrawState } from './drawing';
 import { editorHaptic } from './editor-haptics';
-import { addTextLayer, createAutoEnhance, DEFAULT_TEXT_STYLE, deleteLayer, endTyping, undoLayerDelete, type EnhanceSlice, type LayerUndoSlot } from './text-and-enhance';
+import {
+  addTextLayer,
+  createAutoEnhance,
+  DEFAULT_TEXT_STYLE,
+  deleteLayer,
+  endTyping,
+  nextChoice,
+  restyleLayer,
+  TEXT_ALIGNS,
+  TEXT_BGS,
+  TEXT_COLORS,
+  TEXT_FONTS,
+  TEXT_SIZES,
+  undoLayerDelete,
+  type EnhanceSlice,
+  type LayerUndoSlot,
+  type TextStyle,
+} from './text-and-enhance';
 
 export type EditorToolsHost = {
   /** The photo on screen now, or null once the sheet closed. */
@@ -31,8 +55,8 @@ type Rect = { x: number; y: number; w: number; h: number };
 type Tool = 'none' | 'draw' | 'text';
 
 const BRUSH_ICON: Record<StrokeBrush, string> = { pen: 'brush-outline', highlighter: 'color-wand-outline', eraser: 'backspace-outline', blur: 'water-outline', arrow: 'arrow-forward-outline' };
-const BRUSH_COLOR = '#FF5A4E';
-const BRUSH_POINTS = 6;
+/** Brushes whose colour shows: the eraser and the blur paint no colour of their own. */
+const COLOURED = new Set<StrokeBrush>(['pen', 'highlighter', 'arrow']);
 
 const drawStateOf = (edits: PhotoEditSlice): DrawState => ({ strokes: edits.strokes ?? [], drawOps: edits.drawOps ?? [], drawRedoOps: edits.drawRedoOps ?? [] });
 
@@ -40,7 +64,13 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
   const tokens = useTokens();
   const [tool, setTool] = useState<Tool>('none');
   const [brush, setBrush] = useState<StrokeBrush>('pen');
+  const [brushSize, setBrushSize] = useState(DEFAULT_BRUSH_SIZE);
+  const [brushColor, setBrushColor] = useState(DEFAULT_BRUSH_COLOR);
+  const ring = useRef<BrushRingCursorHandle>(null);
+  const eraserRing = useRef<EraserCursorHandle>(null);
   const [typingId, setTypingId] = useState<string | null>(null);
+  // the style a new text layer takes; it outlives photo switches
+  const [textStyle, setTextStyle] = useState<TextStyle>(DEFAULT_TEXT_STYLE);
   const live = useRef<LiveStrokeHandle>(null);
   const [drawing, setDrawing] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(null);
@@ -82,11 +112,33 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
         undoToast: (label, undo) => showUndoToast(label, undo, 3500),
         setBusy: setEnhanceBusy,
       }));
-  // another photo, a turn or a mirror: whatever waits for the one before is stale
+  // another photo, a turn or a mirror: whatever waits for the one before is stale; a deleted layer
+  // waiting for its undo turns and mirrors with the photo, and is forgotten with another photo
+  const windowSize = useWindowDimensions();
+  const geometry = useRef({ photoKey, rotation: edits.rotation, flippedX: edits.flippedX });
   useEffect(() => {
     blurRef.current?.cancel();
     enhanceRef.current?.cancel();
-    undoSlot.current = null;
+    const was = geometry.current;
+    geometry.current = { photoKey, rotation: edits.rotation, flippedX: edits.flippedX };
+    const slot = undoSlot.current;
+    if (!slot) return;
+    if (was.photoKey !== photoKey) {
+      undoSlot.current = null;
+      return;
+    }
+    let element = slot.element;
+    if (was.flippedX !== edits.flippedX) element = flipElement(element);
+    if (was.rotation !== edits.rotation) {
+      const photo = latest.current.current();
+      const quarter = was.rotation % 180 !== 0;
+      const w = (quarter ? photo?.height : photo?.width) ?? 0;
+      const h = (quarter ? photo?.width : photo?.height) ?? 0;
+      const aspect = w > 0 && h > 0 ? w / h : 1;
+      element = rotateElement(element, aspect, turnedStageWidth(windowSize, aspect));
+    }
+    undoSlot.current = { ...slot, element };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [photoKey, edits.rotation, edits.flippedX]);
   useEffect(
     () => () => {
@@ -97,14 +149,50 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
   );
 
   const crop: CropRegion = edits.cropRegion ?? FULL_CROP;
-  const pointOf = (event: GestureResponderEvent): StrokePoint | null => (rect ? { x: event.nativeEvent.locationX / rect.w, y: event.nativeEvent.locationY / rect.h, t: Date.now() } : null);
+  // with Skia the strokes are drawn in one layer where the eraser clears paint; without it the eraser takes whole strokes
+  const skia = useSkia(tool === 'draw' || (edits.strokes?.length ?? 0) > 0);
+  const skiaRef = useRef(skia !== null);
+  const gestureInputs = useRef({ brush, brushSize, brushColor, rect });
+  useEffect(() => {
+    skiaRef.current = skia !== null;
+    gestureInputs.current = { brush, brushSize, brushColor, rect };
+  });
+  // the refs are read by the touch handlers, never while rendering
+  // eslint-disable-next-line react-hooks/refs
+  const [strokeGesture] = useState(() =>
+    createStrokeGesture({
+      brush: () => gestureInputs.current.brush,
+      size: () => gestureInputs.current.brushSize,
+      color: () => gestureInputs.current.brushColor,
+      stage: () => gestureInputs.current.rect,
+      skiaDrawing: () => skiaRef.current,
+      get live() {
+        return live.current;
+      },
+      get ring() {
+        return ring.current;
+      },
+      get eraserCursor() {
+        return eraserRing.current;
+      },
+      erase: (at) => latest.current.edit((now) => ({ ...now, ...objectErase(drawStateOf(now), at) })),
+      commit: (stroke) => latest.current.edit((now) => ({ ...now, ...commitStroke(drawStateOf(now), stroke) })),
+      setActive: setDrawing,
+      now: monotonicNow,
+      sample: editorPerfSample,
+      flush: (name) => editorPerfFlush(name),
+    }),
+  );
+  const at = (event: GestureResponderEvent) => [event.nativeEvent.locationX, event.nativeEvent.locationY] as const;
 
   const finishTyping = () => {
-    host.edit((now) => {
-      const ended = endTyping(now.elements ?? [], typingId);
-      return { ...now, elements: ended.elements };
-    });
+    Keyboard.dismiss();
+    const photo = host.current();
+    // the layer typed into stays selected when it kept its text
+    const ended = endTyping(photo?.edits.elements ?? [], typingId);
+    host.edit((now) => ({ ...now, elements: endTyping(now.elements ?? [], typingId).elements }));
     setTypingId(null);
+    setSelectedId(ended.selectedId);
   };
   const pressText = () => {
     editorHaptic('toolToggle');
@@ -113,8 +201,12 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
       setTool('none');
       return;
     }
+    // the time from the press to the text tool's first frame
+    editorPerfBegin('tool_enter_ms:text');
+    requestFrame(() => void editorPerfEnd('tool_enter_ms:text'));
     if (edits.cropMode) host.edit((now) => ({ ...now, cropMode: false }));
-    const result = addTextLayer(edits.elements ?? [], DEFAULT_TEXT_STYLE, crop, rect?.w ?? null);
+    setTool('none');
+    const result = addTextLayer(edits.elements ?? [], textStyle, crop, rect?.w ?? null);
     if ('refused' in result) {
       showToast({ label: result.refused, tone: 'neutral', duration: 2500 });
       return;
@@ -174,6 +266,12 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
             <Icon name={BRUSH_ICON[key] as never} size={18} color={brush === key ? tokens.accent.ocean : tokens.text.primary} />
           </Pressable>
         ))}
+        <View style={styles.divider} />
+        {BRUSH_SIZE_STEPS.map((size) => (
+          <Pressable key={size} testID={`photo-brush-size-${size}`} accessibilityRole="button" accessibilityLabel={`Brush size ${size}.`} accessibilityState={{ selected: brushSize === size }} onPress={() => (editorHaptic('optionSelect'), setBrushSize(size))} style={styles.tool}>
+            <View style={[styles.sizeDot, { width: size + 4, height: size + 4, borderRadius: (size + 4) / 2, backgroundColor: brushSize === size ? tokens.accent.ocean : tokens.text.primary }]} />
+          </Pressable>
+        ))}
         <Pressable testID="photo-draw-undo" accessibilityRole="button" accessibilityLabel="Undo stroke." disabled={draw.drawOps.length === 0} onPress={() => host.edit((now) => ({ ...now, ...undoDraw(drawStateOf(now)) }))} style={styles.tool}>
           <Icon name="arrow-undo-outline" size={18} color={draw.drawOps.length ? tokens.text.primary : tokens.text.faint} />
         </Pressable>
@@ -185,8 +283,65 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
         </Pressable>
       </View>
     ) : null;
+  const palette =
+    tool === 'draw' && COLOURED.has(brush) ? (
+      <View style={styles.panel} testID="photo-draw-palette">
+        {DRAW_PALETTE.map((swatch) => (
+          <Pressable
+            key={swatch.color}
+            testID={`photo-brush-color-${swatch.name.replace(/ /g, '-')}`}
+            accessibilityRole="button"
+            accessibilityLabel={`${swatch.name} brush colour.`}
+            accessibilityState={{ selected: brushColor === swatch.color }}
+            hitSlop={4}
+            onPress={() => (editorHaptic('optionSelect'), setBrushColor(swatch.color))}
+            style={[styles.swatch, { backgroundColor: swatch.color, borderColor: brushColor === swatch.color ? tokens.accent.ocean : tokens.border.subtle }, brushColor === swatch.color && styles.swatchOn]}
+          />
+        ))}
+      </View>
+    ) : null;
 
   const elements = edits.elements ?? [];
+  // the style controls act on the layer typed into, else on the selected text layer
+  const styledId = typingId ?? (elements.find((one) => one.id === selectedId)?.kind === 'text' ? selectedId : null);
+  const restyle = (change: Partial<TextStyle>) => {
+    editorHaptic('optionSelect');
+    setTextStyle((now) => ({ ...now, ...change }));
+    if (styledId) host.edit((now) => ({ ...now, elements: (now.elements ?? []).map((one) => (one.id === styledId ? restyleLayer(one, change, rect?.w ?? null) : one)) }));
+  };
+  const styled = styledId ? elements.find((one) => one.id === styledId) ?? null : null;
+  const shownStyle: TextStyle = styled ? { fontKey: styled.fontKey, bg: styled.bg, color: styled.color, align: styled.align ?? textStyle.align, size: textStyle.size } : textStyle;
+  const textPanel =
+    tool === 'text' || styledId ? (
+      <View style={styles.panel} testID="photo-text-style">
+        <Pressable testID="photo-text-font" accessibilityRole="button" accessibilityLabel={`Font ${shownStyle.fontKey}. Tap for the next font.`} onPress={() => restyle({ fontKey: nextChoice(TEXT_FONTS, shownStyle.fontKey) })} style={[styles.styleChip, { borderColor: tokens.border.subtle }]}>
+          <Text style={{ color: tokens.text.primary }}>{shownStyle.fontKey}</Text>
+        </Pressable>
+        <Pressable testID="photo-text-bg" accessibilityRole="button" accessibilityLabel={`Background ${shownStyle.bg}. Tap for the next background.`} onPress={() => restyle({ bg: nextChoice(TEXT_BGS, shownStyle.bg) })} style={[styles.styleChip, { borderColor: tokens.border.subtle }]}>
+          <Text style={{ color: tokens.text.primary }}>{shownStyle.bg}</Text>
+        </Pressable>
+        <Pressable testID="photo-text-align" accessibilityRole="button" accessibilityLabel={`Align ${shownStyle.align}. Tap for the next alignment.`} onPress={() => restyle({ align: nextChoice(TEXT_ALIGNS, shownStyle.align) })} style={[styles.styleChip, { borderColor: tokens.border.subtle }]}>
+          <Text style={{ color: tokens.text.primary }}>{shownStyle.align === 'center' ? 'centred' : shownStyle.align}</Text>
+        </Pressable>
+        {TEXT_SIZES.map((size) => (
+          <Pressable key={size} testID={`photo-text-size-${size}`} accessibilityRole="button" accessibilityLabel={`Text size ${size}.`} accessibilityState={{ selected: shownStyle.size === size }} onPress={() => restyle({ size })} style={[styles.styleChip, { borderColor: shownStyle.size === size ? tokens.accent.ocean : tokens.border.subtle }]}>
+            <Text style={{ color: tokens.text.primary }}>{size.toUpperCase()}</Text>
+          </Pressable>
+        ))}
+        {TEXT_COLORS.map((swatch) => (
+          <Pressable
+            key={swatch.color}
+            testID={`photo-text-color-${swatch.name.replace(/ /g, '-')}`}
+            accessibilityRole="button"
+            accessibilityLabel={`${swatch.name} text.`}
+            accessibilityState={{ selected: shownStyle.color === swatch.color }}
+            hitSlop={4}
+            onPress={() => restyle({ color: swatch.color })}
+            style={[styles.swatch, { backgroundColor: swatch.color, borderColor: shownStyle.color === swatch.color ? tokens.accent.ocean : tokens.border.subtle }]}
+          />
+        ))}
+      </View>
+    ) : null;
   const engine = useTransformEngine({
     elements,
     displayW: rect?.w ?? 0,
@@ -210,14 +365,18 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
   useEffect(() => {
     engine.setSelected(null);
     engine.resetGestures();
+    // a stroke under way belongs to the photo it began on
+    strokeGesture.cancel();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [photoKey]);
   const typing = typingId ? elements.find((one) => one.id === typingId) ?? null : null;
   const stageLayer = rect ? (
     <View style={{ position: 'absolute', left: rect.x, top: rect.y, width: rect.w, height: rect.h }} pointerEvents={tool === 'draw' || typingId ? 'auto' : 'box-none'} testID="photo-edit-layers">
-      {draw.strokes.map((stroke, n) => (
-        <CommittedStroke key={`${stroke.seed ?? 0}-${n}`} stroke={stroke} w={rect.w} h={rect.h} />
-      ))}
+      {skia ? (
+        <SkiaStrokeLayer strokes={draw.strokes} w={rect.w} h={rect.h} />
+      ) : (
+        draw.strokes.map((stroke, n) => <CommittedStroke key={`${stroke.seed ?? 0}-${n}`} stroke={stroke} w={rect.w} h={rect.h} />)
+      )}
       <LiveStrokeLayer ref={live} w={rect.w} h={rect.h} lowTier={tier === 'low'} />
       <GestureDetector gesture={engine.gesture}>
         <View style={StyleSheet.absoluteFill} pointerEvents={tool === 'draw' ? 'none' : 'auto'}>
@@ -246,42 +405,41 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
           style={StyleSheet.absoluteFill}
           onStartShouldSetResponder={() => true}
           onMoveShouldSetResponder={() => true}
-          onResponderGrant={(event) => {
-            const p = pointOf(event);
-            if (!p || !rect) return;
-            if (brush === 'eraser') {
-              host.edit((now) => ({ ...now, ...objectErase(drawStateOf(now), p) }));
-              return;
-            }
-            setDrawing(true);
-            live.current?.begin({ color: BRUSH_COLOR, widthFrac: BRUSH_POINTS / rect.w, brush }, event.nativeEvent.locationX, event.nativeEvent.locationY, event.nativeEvent.timestamp || Date.now());
-          }}
-          onResponderMove={(event) => {
-            const p = pointOf(event);
-            if (!p) return;
-            if (brush === 'eraser') host.edit((now) => ({ ...now, ...objectErase(drawStateOf(now), p) }));
-            else live.current?.append(event.nativeEvent.locationX, event.nativeEvent.locationY, event.nativeEvent.timestamp || Date.now());
-          }}
-          onResponderRelease={() => {
-            const captured = live.current?.end() ?? null;
-            setDrawing(false);
-            const done = captured ? finishStroke(captured.stroke) : null;
-            if (done) host.edit((now) => ({ ...now, ...commitStroke(drawStateOf(now), done) }));
-          }}
-          onResponderTerminate={() => {
-            live.current?.cancel();
-            setDrawing(false);
-          }}
+          onResponderGrant={(event) => strokeGesture.down(...at(event))}
+          onResponderMove={(event) => strokeGesture.move(...at(event))}
+          onResponderRelease={() => strokeGesture.up()}
+          onResponderTerminate={() => strokeGesture.cancel()}
         />
       ) : null}
+      <BrushRingCursor ref={ring} />
+      <EraserCursor ref={eraserRing} />
     </View>
   ) : null;
 
   // while a tool holds the stage, a tap on the photo is the tool's, not the chrome's toggle
-  return { buttons, panel, stageLayer, removeLayer, drawing, holdsStage: tool !== 'none' || typingId !== null };
+  return {
+    buttons,
+    panel:
+      panel || textPanel ? (
+        <>
+          {panel}
+          {palette}
+          {textPanel}
+        </>
+      ) : null,
+    stageLayer,
+    removeLayer,
+    drawing,
+    holdsStage: tool !== 'none' || typingId !== null,
+  };
 }
 
 const styles = StyleSheet.create({
   tool: { padding: 4 },
-  panel: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingTop: 8 },
+  panel: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 8, paddingTop: 8 },
+  divider: { width: 1, height: 18, backgroundColor: 'rgba(127,127,127,0.4)' },
+  sizeDot: {},
+  styleChip: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: 8, borderWidth: 1 },
+  swatch: { width: 22, height: 22, borderRadius: 11, borderWidth: 2 },
+  swatchOn: { transform: [{ scale: 1.15 }] },
 });

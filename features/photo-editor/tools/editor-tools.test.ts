@@ -5,8 +5,12 @@ import { FULL_CROP } from '../model/media-constants';
 import { applyCropA11yAction, dragCorner, dragEdge, flipEdits, presetRatio, rotateEdits, type GeometryEdits } from './crop-geometry';
 import { commitStroke, createFaceBlur, faceBlurStrokes, finishStroke, objectErase, redoDraw, undoDraw, type FaceBlurPhoto } from './drawing';
 import { createEditorHaptics } from './editor-haptics';
+import { createRingCursor, ringStyle } from './brush-ring-cursor';
+import { createStrokeGesture } from './stroke-gesture';
+import { createCropBands, cropEdgeBands } from './crop-edge-bands';
+import { createLiveCapture } from '../../media-canvas/strokes/live-capture';
 import { gradeToMatrix, vignetteGradient } from './screen-grades';
-import { addEmojiLayer, addTextLayer, createAutoEnhance, DEFAULT_TEXT_STYLE, deleteLayer, endTyping, LAYER_LIMIT_TOAST, undoLayerDelete, type EnhanceSlice } from './text-and-enhance';
+import { addEmojiLayer, addTextLayer, createAutoEnhance, DEFAULT_TEXT_STYLE, deleteLayer, endTyping, LAYER_LIMIT_TOAST, nextChoice, restyleLayer, TEXT_FONTS, undoLayerDelete, type EnhanceSlice } from './text-and-enhance';
 
 const near = (value: unknown) => JSON.parse(JSON.stringify(value, (_k, v: unknown) => (typeof v === 'number' ? Math.round(v * 1e6) / 1e6 : v)));
 const stage = { w: 360, h: 360 };
@@ -42,6 +46,46 @@ describe('crop frame', () => {
   });
   it('leaves the full frame as it is on increment', () => {
     expect(applyCropA11yAction(FULL_CROP, 'increment')).toEqual(FULL_CROP);
+  });
+});
+
+describe('the back-gesture bands of crop mode', () => {
+  it.each<[string, { width: number; height: number }, { y: number; height: number } | null, object]>([
+    ['span the measured crop area', { width: 390, height: 844 }, { y: 120.4, height: 400.2 }, { y: 120, height: 401, right: 346 }],
+    ['stand in below the top inset when unmeasured', { width: 390, height: 844 }, null, { y: 103, height: 603, right: 346 }],
+    ['never reach past the window, on a window narrower than two bands', { width: 60, height: 300 }, { y: -20, height: 900 }, { y: 0, height: 300, right: 44 }],
+  ])('%s', (_name, window, area, want) => {
+    const bands = cropEdgeBands(window, area, { top: 47, bottom: 34 });
+    const { y, height, right } = want as { y: number; height: number; right: number };
+    expect(bands).toEqual([
+      { x: 0, y, width: 44, height },
+      { x: right, y, width: 44, height },
+    ]);
+  });
+
+  it('drops a measurement overtaken by a newer one or by the end of crop mode, and disposes before registering again', () => {
+    const log: string[] = [];
+    const pending: ((area: { y: number; height: number } | null) => void)[] = [];
+    const bands = createCropBands({
+      register: (rects) => {
+        log.push(`register ${rects[0]!.y}`);
+        return () => log.push(`dispose ${rects[0]!.y}`);
+      },
+      measure: (done) => void pending.push(done),
+    });
+    const win = { width: 390, height: 844 };
+    const insets = { top: 0, bottom: 0 };
+    bands.sync(true, win, insets);
+    bands.sync(true, win, insets);
+    pending[0]!({ y: 10, height: 100 });
+    pending[1]!({ y: 20, height: 100 });
+    bands.sync(true, win, insets);
+    pending[2]!({ y: 30, height: 100 });
+    bands.sync(false, win, insets);
+    bands.sync(true, win, insets);
+    bands.sync(false, win, insets);
+    pending[3]!({ y: 40, height: 100 });
+    expect(log).toEqual(['register 20', 'dispose 20', 'register 30', 'dispose 30']);
   });
 });
 
@@ -147,6 +191,86 @@ describe('drawing', () => {
   });
 });
 
+describe('the drawing gesture', () => {
+  const rig = (brush: EditorStroke['brush'], skia: boolean) => {
+    let clock = 0;
+    const calls: string[] = [];
+    const committed: EditorStroke[] = [];
+    const captured = createLiveCapture(300, 300);
+    const samples: number[] = [];
+    const gesture = createStrokeGesture({
+      brush: () => brush,
+      size: () => 10,
+      color: () => '#F0B54A',
+      stage: () => ({ w: 300, h: 300 }),
+      skiaDrawing: () => skia,
+      live: captured,
+      ring: { move: (_x, _y, d, kind) => calls.push(`ring ${kind} ${d}`), hide: () => calls.push('ring hide') },
+      eraserCursor: { move: () => calls.push('eraser ring'), hide: () => undefined },
+      erase: (at) => calls.push(`erase ${at.x.toFixed(2)}`),
+      commit: (one) => committed.push(one),
+      setActive: (on) => calls.push(on ? 'active' : 'idle'),
+      now: () => (clock += 2),
+      sample: (_name, ms) => samples.push(ms),
+      flush: (name) => calls.push(`flush ${name}`),
+    });
+    return { gesture, calls, committed, samples };
+  };
+
+  it.each<[string, EditorStroke['brush'], boolean, string | null, number]>([
+    ['a pen tap leaves a one-point stroke', 'pen', false, null, 1],
+    ['an arrow tap leaves nothing', 'arrow', false, null, 0],
+    ['the blur ring is the size times the blur width', 'blur', false, 'ring blur 24', 1],
+    ['with Skia the eraser paints an eraser stroke under its ring', 'eraser', true, 'ring eraser 20', 1],
+  ])('%s', (_name, brush, skia, ring, strokes) => {
+    const { gesture, calls, committed } = rig(brush, skia);
+    gesture.down(150, 150);
+    gesture.up();
+    expect(committed).toHaveLength(strokes);
+    if (strokes) expect(committed[0]).toMatchObject({ brush, color: brush === 'pen' ? '#F0B54A' : '#FFFFFF', width: 10 / 300, points: [{ x: 0.5, y: 0.5 }] });
+    expect(calls.filter((c) => c.startsWith('ring ') && c !== 'ring hide')).toEqual(ring ? [ring] : []);
+    expect(calls.slice(-3)).toEqual(['idle', 'flush stroke_js_frame_ms', 'ring hide']);
+  });
+
+  it('samples each move, erases whole strokes without Skia, and commits nothing when the system takes the gesture', () => {
+    const pen = rig('pen', false);
+    pen.gesture.down(10, 10);
+    pen.gesture.move(60, 60);
+    pen.gesture.move(120, 120);
+    expect(pen.samples).toEqual([2, 2]);
+    pen.gesture.cancel();
+    expect(pen.committed).toEqual([]);
+    expect(pen.calls).toContain('flush stroke_js_frame_ms');
+
+    const eraser = rig('eraser', false);
+    eraser.gesture.down(30, 30);
+    eraser.gesture.move(90, 30);
+    eraser.gesture.up();
+    expect(eraser.calls.filter((c) => c.startsWith('erase '))).toEqual(['erase 0.10', 'erase 0.30']);
+    expect(eraser.calls).toContain('eraser ring');
+    expect(eraser.committed).toEqual([]);
+  });
+
+  it('draws the ring at most once a frame, never under 16 points, and cancels a pending frame when it goes', () => {
+    const frames: (() => void)[] = [];
+    const drawn: unknown[] = [];
+    const cancelled: number[] = [];
+    const cursor = createRingCursor((at) => drawn.push(at && ringStyle(at)), (cb) => frames.push(cb) - 1, (handle) => cancelled.push(handle));
+    cursor.move(10, 10, 4, 'blur');
+    cursor.move(40, 50, 8, 'eraser');
+    expect(frames).toHaveLength(1);
+    frames[0]!();
+    expect(drawn).toEqual([expect.objectContaining({ left: 32, top: 42, width: 16, borderWidth: 2, borderColor: 'rgba(255,255,255,0.9)', backgroundColor: 'rgba(0,0,0,0.18)' })]);
+    cursor.hide();
+    frames[1]!();
+    expect(drawn[1]).toBeNull();
+    cursor.move(1, 1, 40, 'blur');
+    cursor.dispose();
+    expect(cancelled).toEqual([2]);
+    expect(frames).toHaveLength(3);
+  });
+});
+
 describe('text layers and auto-enhance', () => {
   it('refuses a 13th layer, drops blank ones when typing ends, and undoes a delete only on the same photo', () => {
     const twelve = Array.from({ length: 12 }, (_, n) => element({ id: `e${n}`, text: n === 0 ? '' : 'x' }));
@@ -165,6 +289,15 @@ describe('text layers and auto-enhance', () => {
     const back = undoLayerDelete(gone.slot, gone.elements, 0, 'file:///p.jpg');
     expect(back && 'elements' in back && back.elements.map((e) => e.id)).toEqual(['a', 'b', 'c']);
     expect(undoLayerDelete(gone.slot, twelve, 0, 'file:///p.jpg')).toEqual({ refused: LAYER_LIMIT_TOAST });
+  });
+
+  it('restyles only text layers, sizes a new size step for the stage, and steps each control round', () => {
+    const text = element({ sizeFrac: 0.2 });
+    expect(restyleLayer(text, { fontKey: 'loud', color: '#1C1A16' }, 400)).toMatchObject({ fontKey: 'loud', color: '#1C1A16', bg: 'plain', sizeFrac: 0.2 });
+    expect(restyleLayer(text, { size: 'l' }, 400).sizeFrac).toBeCloseTo(28 / 400);
+    const sticker = element({ kind: 'emoji', char: '🌊' });
+    expect(restyleLayer(sticker, { fontKey: 'loud', size: 's' }, 400)).toBe(sticker);
+    expect([nextChoice(TEXT_FONTS, 'clean'), nextChoice(TEXT_FONTS, 'typewriter')]).toEqual(['editorial', 'clean']);
   });
 
   it('turns auto-enhance on, off again with the four fields back and the rest untouched, and drops a result for another photo', async () => {

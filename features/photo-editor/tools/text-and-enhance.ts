@@ -18,6 +18,40 @@ export const DEFAULT_STAGE_WIDTH = 375;
 export type TextStyle = { fontKey: ElementFontKey; bg: ElementBg; color: string; align: ElementAlign; size: OverlaySizeKey };
 export const DEFAULT_TEXT_STYLE: TextStyle = { fontKey: 'clean', bg: 'plain', color: '#FFFFFF', align: 'center', size: 'm' };
 
+/** The choices of the text style controls, in the order each control steps through them. */
+export const TEXT_FONTS: readonly ElementFontKey[] = ['clean', 'editorial', 'loud', 'italic', 'typewriter'];
+export const TEXT_BGS: readonly ElementBg[] = ['plain', 'pill', 'cream', 'outline'];
+export const TEXT_ALIGNS: readonly ElementAlign[] = ['center', 'left', 'right'];
+export const TEXT_SIZES: readonly OverlaySizeKey[] = ['s', 'm', 'l'];
+export const TEXT_COLORS: readonly { color: string; name: string }[] = [
+  { color: '#FFFFFF', name: 'white' },
+  { color: '#1C1A16', name: 'ink' },
+  { color: '#FF5A4E', name: 'coral' },
+  { color: '#F0B54A', name: 'amber' },
+  { color: '#A8D47E', name: 'sage' },
+  { color: '#3B82F6', name: 'cobalt blue' },
+  { color: '#B794F4', name: 'lavender' },
+];
+
+/** The choice after `value` in a control's list, back to the first after the last. */
+export function nextChoice<T>(list: readonly T[], value: T): T {
+  return list[(list.indexOf(value) + 1) % list.length]!;
+}
+
+/** A text layer given a changed part of the style; a new size step sets its size afresh for the stage. */
+export function restyleLayer(element: EditorElement, change: Partial<TextStyle>, stageWidth: number | null): EditorElement {
+  if (element.kind !== 'text') return element;
+  const width = stageWidth && stageWidth > 0 ? stageWidth : DEFAULT_STAGE_WIDTH;
+  return {
+    ...element,
+    ...(change.fontKey ? { fontKey: change.fontKey } : {}),
+    ...(change.bg ? { bg: change.bg } : {}),
+    ...(change.color ? { color: change.color } : {}),
+    ...(change.align ? { align: change.align } : {}),
+    ...(change.size ? { sizeFrac: OVERLAY_PX[change.size] / width } : {}),
+  };
+}
+
 export type AddLayerResult = { elements: EditorElement[]; added: EditorElement } | { refused: string };
 
 export function addTextLayer(elements: readonly EditorElement[], style: TextStyle, crop: CropRegion, stageWidth: number | null): AddLayerResult {
