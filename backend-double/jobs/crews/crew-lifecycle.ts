@@ -20,7 +20,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
 import { cadenceRowFromCreate, putCadenceWithFirstSession } from '../plans/cadences';
-import { memberIdOf, membershipOf } from './membership';
+import { memberIdOf, membershipOf, registerCrewRowColumns } from './membership';
 import {
   addCrewMember,
   crewOf,
@@ -61,6 +61,12 @@ declare module '../../types' {
     crewLifecycle?: CrewLifecyclePart;
   }
 }
+
+// the crews read names the crew's owner as its members say, so a hand-over reaches every phone
+registerCrewRowColumns((state, crewId) => {
+  const owner = [...(crewOf(state, crewId)?.members.values() ?? [])].find((member) => member.role === 'owner');
+  return owner ? { owner_user_id: owner.userId } : {};
+});
 
 export function crewLifecycleOf(state: DoubleState): CrewLifecyclePart {
   state.crewLifecycle ??= { invites: [], generations: new Map(), directThreads: new Map(), directRooms: new Set(), disbanded: new Set() };

@@ -9,7 +9,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../../lib/auth';
-import { ActionButton, AppHeader, fonts, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { ActionButton, AppHeader, failureLabel, fonts, hapticError, radius, showToast, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import { DmGuard } from '../../crews/dm-guard';
 import { isCrewAdminRole } from '../../crews/crew-roles';
 import { CrewSetupRows } from '../../crews/settings/crew-setup-rows';
@@ -67,7 +67,10 @@ function CrewInviteLinkCard({ crewId, userId, canReset, styles }: { crewId: stri
     void links
       .ensureShareableInviteUrl(scope)
       .then((url) => (url ? links.shareInviteUrl(url) : undefined))
-      .catch(() => undefined)
+      .catch((error: unknown) => {
+        hapticError();
+        showToast({ label: failureLabel('couldn’t share the link', error), tone: 'danger', duration: 4000 });
+      })
       .finally(() => {
         busy.current = false;
         setSharing(false);
