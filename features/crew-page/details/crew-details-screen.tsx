@@ -12,6 +12,7 @@ import { useAuth } from '../../../lib/auth';
 import { ActionButton, AppHeader, failureLabel, fonts, hapticError, radius, showToast, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import { DmGuard } from '../../crews/dm-guard';
 import { isCrewAdminRole } from '../../crews/crew-roles';
+import { selectReusableCrewInviteToken } from '../../crews/settings/crew-invite-links';
 import { CrewSetupRows } from '../../crews/settings/crew-setup-rows';
 import { useCrewInviteLinks } from '../../crews/settings/use-crew-settings';
 import { crewInviteUrl } from '../../invites/invite-links';
@@ -56,7 +57,18 @@ function CrewInviteLinkCard({ crewId, userId, canReset, styles }: { crewId: stri
   const [sharing, setSharing] = useState(false);
   const busy = useRef(false);
   if (!crew || crew.isSynthetic) return null;
-  const shownToken = links.lastMintedToken ?? stored;
+  // the link a share would hand out now, when it can be told without a write
+  const shownToken =
+    links.lastMintedToken ??
+    selectReusableCrewInviteToken({
+      isSynthetic: crew.isSynthetic,
+      pendingServerCreate: crew.pendingServerCreate,
+      inviteStats: links.inviteStats,
+      currentGeneration: links.currentGeneration,
+      lastMintedToken: null,
+      lastMintedGeneration: null,
+      storedCrewToken: stored,
+    });
   const shownUrl = shownToken ? crewInviteUrl(shownToken, crew.hasActiveSchedule === true) : null;
 
   const share = () => {
