@@ -43,7 +43,7 @@ import { DmGuard } from '../crews/dm-guard';
 import { CrewMapLink } from '../crews/map/crew-map-link';
 import { CrewDebtorTabs } from '../fronted/tab/debtor-tabs-section';
 import { activitySinceCreation } from './crew-lifecycle';
-import { CrewDetailHeader } from './crew-detail-header';
+import { CrewDetailHeader, HeaderActionBtn } from './crew-detail-header';
 import { CrewMoneyEmptyState } from './crew-money-empty';
 import { CrewPageFronts } from './crew-page-fronts';
 import { handleMediaLongPress, removePlanInfo } from './crew-page-writes';
@@ -126,7 +126,14 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTabK
           title={crew?.name || 'crew'}
           subtitle={memberCount > 0 ? `${memberCount} ${memberCount === 1 ? 'member' : 'members'}` : ''}
           onBack={goBackOrHome}
-          rightSlot={crewId ? <CrewMapLink crewId={crewId} crewName={crew?.name ?? null} userId={userId} /> : undefined}
+          rightSlot={
+            crewId ? (
+              <>
+                <CrewMapLink crewId={crewId} crewName={crew?.name ?? null} userId={userId} />
+                <HeaderActionBtn icon="settings-outline" label="crew details" onPress={() => router.push({ pathname: '/crews/[crewId]/details', params: { crewId } } as never)} />
+              </>
+            ) : undefined
+          }
         />
       </View>
       <View style={styles.tabs} accessibilityRole="tablist">

@@ -23,6 +23,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   crewChat: () => (require('../../features/chats/screens/crew-chat') as typeof import('../../features/chats/screens/crew-chat')).default,
   // a crew's page, with its route file
   crewPage: () => (require('../../features/crew-page/crew-page-screen') as typeof import('../../features/crew-page/crew-page-screen')).CrewPageScreen,
+  // a crew's details, with its route file
+  crewDetails: () => (require('../../features/crew-page/details/crew-details-screen') as typeof import('../../features/crew-page/details/crew-details-screen')).CrewDetailsScreen,
   // a crew's treasury, with its route file
   treasury: () => (require('../../features/money/kitty/treasury-screen') as typeof import('../../features/money/kitty/treasury-screen')).TreasuryRoute,
   // the new-call screen, with its route file

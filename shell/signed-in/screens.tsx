@@ -1,12 +1,13 @@
 /**
  * The screens of the signed-in app, as their routes draw them: the tabs group with its tabs (the profile tab among them),
- * a crew's chat, a crew's page, a crew's media, starting a crew, a crew's treasury, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a crew's map, a trip's money notice, a plan's room and the layout around its screens, a new one-to-one chat, a home's front door, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing, the crew invite landing, the plan invitation, the recurring plans' invite link, the share landing, the global search, the saved messages, the settings screens, the terms, the developer screens and simulators, and the not-found screen.
+ * a crew's chat, a crew's page, a crew's details, a crew's media, starting a crew, a crew's treasury, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a crew's map, a trip's money notice, a plan's room and the layout around its screens, a new one-to-one chat, a home's front door, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing, the crew invite landing, the plan invitation, the recurring plans' invite link, the share landing, the global search, the saved messages, the settings screens, the terms, the developer screens and simulators, and the not-found screen.
  * The routes reach them through ./route, so in the browser they come with the signed-in app's
  * script.
  */
 import { NewCallTargetScreen } from '../../features/calls/screens/new-call/new-call-screen';
 import CrewChatScreen from '../../features/chats/screens/crew-chat';
 import { CrewPageScreen } from '../../features/crew-page/crew-page-screen';
+import { CrewDetailsScreen } from '../../features/crew-page/details/crew-details-screen';
 import { CreateCrewScreen } from '../../features/crew-page/create/create-crew-screen';
 import { CrewInviteLandingScreen } from '../../features/invites/crew-invite-landing';
 import { RecurringRsvpRedirect } from '../../features/invites/recurring-rsvp-redirect';
@@ -63,6 +64,7 @@ export const SIGNED_IN_SCREENS = {
   profileTab: ProfileTab,
   crewChat: CrewChatScreen,
   crewPage: CrewPageScreen,
+  crewDetails: CrewDetailsScreen,
   createCrew: CreateCrewScreen,
   treasury: TreasuryRoute,
   newCall: NewCallTargetScreen,

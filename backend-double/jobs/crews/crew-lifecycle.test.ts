@@ -57,3 +57,28 @@ describe('a direct thread under a requested id', () => {
     expect((await directThread(BO, { targetUserId: ANA, requestedCrewId: randomUUID() })).json).toMatchObject({ crewId: FRESH, existing: true });
   });
 });
+
+describe('an owner leaving', () => {
+  const leave = (userId: string) =>
+    send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body: { action: 'leave_crew', crewId: CREW, clientMutationId: randomUUID() } });
+
+  it('is refused while others remain, and let go once the crew is handed over (which every crews read names) and they are alone', async () => {
+    const refused = await leave(ANA);
+    expect(refused.status).toBe(409);
+    expect(JSON.stringify(refused.json)).toContain('transfer ownership');
+    expect(crewRoleOf(double.state, CREW, ANA)).toBe('owner');
+    // Bo takes over and leaves as the owner alone
+    const handed = await send(double.url, '/write-event', {
+      method: 'POST',
+      headers: bearer(double.issueAccessToken(ANA)),
+      body: { action: 'transfer_crew_owner', crewId: CREW, newOwnerUserId: BO, clientMutationId: randomUUID() },
+    });
+    expect(handed.status).toBe(200);
+    // every phone's crews read names the new owner
+    const read = await send(double.url, `/membership/me/crews?expected=${ANA}`, { headers: bearer(double.issueAccessToken(ANA)) });
+    expect(JSON.stringify(read.json)).toContain(`"owner_user_id":"${BO}"`);
+    expect((await leave(ANA)).status).toBe(200);
+    expect((await leave(BO)).status).toBe(200);
+    expect(crewOf(double.state, CREW)?.members.size).toBe(0);
+  });
+});

@@ -12,15 +12,15 @@
  *   "create_direct_thread" (404 "unknown_user"; one thread per pair, `existing` on a repeat; a
  *   requested id that names a crew other than the pair's thread is 409 "direct_thread_corrupt"
  *   and changes nothing);
- * - "leave_crew" (an owner is refused until they transfer ownership, except the owner of a
- *   direct room still alone in it: an invite room nobody joined goes with its owner), "disband_crew" and
+ * - "leave_crew" (an owner who still has members is refused until they transfer ownership; an
+ *   owner alone may go, and an invite room nobody joined goes with its owner), "disband_crew" and
  *   "transfer_crew_owner" (the owner only).
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
 import { cadenceRowFromCreate, putCadenceWithFirstSession } from '../plans/cadences';
-import { memberIdOf, membershipOf } from './membership';
+import { memberIdOf, membershipOf, registerCrewRowColumns } from './membership';
 import {
   addCrewMember,
   crewOf,
@@ -61,6 +61,12 @@ declare module '../../types' {
     crewLifecycle?: CrewLifecyclePart;
   }
 }
+
+// the crews read names the crew's owner as its members say, so a hand-over reaches every phone
+registerCrewRowColumns((state, crewId) => {
+  const owner = [...(crewOf(state, crewId)?.members.values() ?? [])].find((member) => member.role === 'owner');
+  return owner ? { owner_user_id: owner.userId } : {};
+});
 
 export function crewLifecycleOf(state: DoubleState): CrewLifecyclePart {
   state.crewLifecycle ??= { invites: [], generations: new Map(), directThreads: new Map(), directRooms: new Set(), disbanded: new Set() };
@@ -361,9 +367,10 @@ export const crewLifecycleJobs = defineJobsModule({
       run(ctx) {
         const crewId = ctx.crewId as string;
         const rooms = crewLifecycleOf(ctx.state).directRooms;
-        const aloneInRoom = rooms.has(crewId) && crewOf(ctx.state, crewId)?.members.size === 1;
-        if (ctx.role === 'owner' && !aloneInRoom) return ctx.fail(409, 'owner must transfer ownership first');
-        if (aloneInRoom) rooms.delete(crewId);
+        // an owner alone in the crew may go; one with members hands the crew over first
+        const alone = crewOf(ctx.state, crewId)?.members.size === 1;
+        if (ctx.role === 'owner' && !alone) return ctx.fail(409, 'owner must transfer ownership first');
+        if (alone) rooms.delete(crewId);
         removeCrewMember(ctx.state, crewId, ctx.userId, 'left');
         return ctx.receipt({ crewId: ctx.crewId });
       },

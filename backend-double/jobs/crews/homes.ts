@@ -30,7 +30,7 @@ import {
   wasRemovedFromCrew,
   type ContractIds,
 } from '../framework';
-import { addJoinRequest, membershipOf } from './membership';
+import { addJoinRequest, membershipOf, registerCrewRowColumns } from './membership';
 
 const SECOND_CREW = 'c0c0c0c0-0000-4000-8000-0000000000e5';
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
@@ -90,6 +90,16 @@ const muteOf = (home: HomeRecord, userId: string) => home.mutes.get(userId) ?? {
 const record = (state: DoubleState, ids: ContractIds) => homeRecordOf(state, ids.homeId);
 const plainFailure = (outcome: unknown) => isRecord(outcome) && outcome.ok === false;
 const ambiguousFailure = (outcome: unknown) => isRecord(outcome) && outcome.ok === false && outcome.ambiguous === true;
+
+// the crews read names a circle's Home and its listing as this module keeps them, so the app
+// shows (and names in its listing writes) the revision the double enforces
+registerCrewRowColumns((state, crewId) => {
+  for (const [homeId, home] of state.homeRecords?.homes ?? []) {
+    if (!home.crews.has(crewId)) continue;
+    return { home_id: homeId, home_name: home.name, home_listed: home.listed.has(crewId), home_listing_revision: home.listingRevisions.get(crewId) ?? 0 };
+  }
+  return {};
+});
 
 /**
  * Seed form: `{homeRecords: [{id, name?, emoji?, isArchived?, crews?: [crewId]}]}`: a home's

@@ -1,0 +1,121 @@
+/**
+ * A crew's details, two members in two browsers against the double: Ana, who owns the crew,
+ * opens the details from the crew page's header and resets the crew's invite link, sharing the
+ * replacement; the link Bo was sent before is refused on his landing. Then Ana tries to leave
+ * and is led to hand the crew over to Bo: the double makes Bo the owner and lets Ana go, and
+ * her app lands on the tabs root.
+ */
+import type { Dialog, Page } from 'playwright-core';
+
+import { double, openApp } from './support';
+import { openCrewPage } from './support/crew-page';
+import { signIn, userId } from './support/people';
+
+const CREW = '4e2e0c0e-0000-4000-8000-00000000c5e7';
+
+type Shared = { title: string; text: string };
+
+async function recordShares(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const shared: { title: string; text: string }[] = [];
+    (window as unknown as { sharedItems: typeof shared }).sharedItems = shared;
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: (data?: { title?: string; text?: string }) => {
+        shared.push({ title: String(data?.title ?? ''), text: String(data?.text ?? '') });
+        return Promise.resolve();
+      },
+    });
+  });
+}
+
+const sharedItems = (page: Page) => page.evaluate(() => (window as unknown as { sharedItems?: { title: string; text: string }[] }).sharedItems ?? []);
+
+/** A crew link Ana sent Bo earlier, minted through the double's write door as her phone would. */
+async function mintCrewLink(ownerId: string): Promise<string> {
+  const bearer = await double.issueAccessToken(ownerId);
+  const response = await fetch(new URL('/write-event', double.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
+    body: JSON.stringify({ action: 'create_crew_invite', crewId: CREW, crewInviteAuthorityVersion: 1, clientMutationId: crypto.randomUUID() }),
+  });
+  const text = await response.text();
+  const token = /"token":"(crew-[0-9a-f]{32})"/.exec(text)?.[1];
+  if (!response.ok || !token) throw new Error(`create_crew_invite answered ${response.status}: ${text}`);
+  return token;
+}
+
+type CrewState = { jobs?: { crews?: Record<string, { members?: { userId: string; role: string }[] | Record<string, { role: string }> }> } };
+
+async function rolesInCrew(): Promise<Record<string, string>> {
+  const state = (await double.state()) as CrewState;
+  const members = state.jobs?.crews?.[CREW]?.members ?? [];
+  const rows = Array.isArray(members) ? members : Object.values(members).map((row) => row as { userId: string; role: string });
+  return Object.fromEntries(rows.map((row) => [row.userId, row.role]));
+}
+
+describe('a crew’s details', () => {
+  it('resets the invite link so an old one is refused, and leads the owner who leaves to hand over', async () => {
+    const ana = await openApp('/');
+    await signIn(ana.page, 'ana.crewset@example.test', 'Ana');
+    const anaId = await userId('ana.crewset@example.test');
+    const bo = await openApp('/');
+    await signIn(bo.page, 'bo.crewset@example.test', 'Bo');
+    const boId = await userId('bo.crewset@example.test');
+    await double.seed({
+      jobs: {
+        crews: [
+          {
+            id: CREW,
+            members: [
+              { userId: anaId, role: 'owner' },
+              { userId: boId, role: 'member' },
+            ],
+          },
+        ],
+      },
+      membership: { crews: [{ id: CREW, name: 'Hikers', is_archived: false, owner_user_id: anaId }] },
+      chatStore: { rows: { [CREW]: [] } },
+    });
+    const oldToken = await mintCrewLink(anaId);
+    const A = ana.page;
+    const B = bo.page;
+    const asked: string[] = [];
+    A.on('dialog', (dialog: Dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
+
+    // Ana opens the crew's details from the crew page's header
+    await openCrewPage(A, CREW, 'crew-detail-header');
+    await A.getByRole('button', { name: 'crew details' }).click();
+    await A.waitForURL((url) => url.pathname === `/crews/${CREW}/details`, { timeout: 20_000 });
+    await A.getByTestId('crew-setup-rows').waitFor({ state: 'visible', timeout: 20_000 });
+    await recordShares(A);
+
+    // she resets the link: the old ones go off and the replacement is shared
+    await A.getByTestId('crew-invite-reset').click();
+    await A.getByText('1 old link is off · new link ready', { exact: true }).waitFor({ timeout: 20_000 });
+    await A.waitForFunction(() => ((window as unknown as { sharedItems?: unknown[] }).sharedItems ?? []).length > 0, undefined, { timeout: 20_000 });
+    const shared = (await sharedItems(A)) as Shared[];
+    const newToken = /\/invites\/(crew-[0-9a-f]{32})/.exec(shared[0].text)?.[1];
+    expect(newToken).toBeDefined();
+    expect(newToken).not.toBe(oldToken);
+    expect(asked[0]).toContain('reset invite link?');
+    await A.getByTestId('crew-invite-link-url').getByText(newToken as string, { exact: false }).waitFor({ timeout: 20_000 });
+
+    // Bo's old link is refused on his landing
+    await B.goto(new URL(`/crew-invites/${oldToken}`, B.url()).toString());
+    await B.getByTestId('crew-invite-error-token_revoked').waitFor({ state: 'visible', timeout: 20_000 });
+
+    // Ana tries to leave: she is the owner, so the crew goes to Bo first
+    await A.getByTestId('crew-setup-leave').click();
+    await A.waitForURL((url) => url.pathname === '/' || url.pathname.startsWith('/(tabs)') || url.pathname === '/chats', { timeout: 20_000 });
+    expect(asked[1]).toContain('leave Hikers?');
+    expect(asked[1]).toContain('Bo will take over');
+    await A.getByText('left Hikers · Bo takes over', { exact: true }).waitFor({ timeout: 20_000 });
+    const roles = await rolesInCrew();
+    expect(roles[boId]).toBe('owner');
+    expect(roles[anaId]).toBeUndefined();
+  });
+});
