@@ -6,9 +6,8 @@
  * the same address reuses it without signing, and a changed address makes a new copy.
  */
 import { dlog } from '../../lib/debug-log';
-import { deleteAsync, getInfoAsync, makeDirectoryAsync } from '../../platform/files';
+import { deleteAsync, downloadAsync, getInfoAsync, makeDirectoryAsync } from '../../platform/files';
 import { swrSet } from '../../state/persistence/swr-cache';
-import { downloadVerified } from '../media/media-download';
 import { joinUri } from './app-group-sweep';
 import type { ShareAvatarCacheEntry, ShareTargetCrew } from './share-target-source';
 
@@ -20,6 +19,15 @@ const FILE_SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const isRemote = (address: string | null | undefined): address is string => typeof address === 'string' && /^https?:\/\//i.test(address);
 
 export const shareAvatarFolder = (container: string): string => joinUri(container, `${SHARE_AVATAR_DIR}/`);
+
+/** The avatar's bytes in `file`; null (and no file) after an answer outside 2xx or an empty body. */
+async function downloadAvatar(url: string, file: string): Promise<string | null> {
+  const result = await downloadAsync(url, file);
+  const info = await getInfoAsync(file).catch(() => null);
+  if (result.status >= 200 && result.status <= 299 && info && info.exists && typeof info.size === 'number' && info.size > 0) return result.uri || file;
+  await deleteAsync(file, { idempotent: true }).catch(() => undefined);
+  return null;
+}
 
 async function fileExists(uri: string): Promise<boolean> {
   const info = await getInfoAsync(uri).catch(() => null);
@@ -54,7 +62,7 @@ export async function cacheShareAvatars(
           madeFolder = true;
           await makeDirectoryAsync(folder, { intermediates: true }).catch(() => undefined);
         }
-        const saved = await downloadVerified(target.avatarUrl, file);
+        const saved = await downloadAvatar(target.avatarUrl, file);
         if (!saved) return target;
         cache[target.id] = { identity, localUri: saved };
         changed = true;
