@@ -1,7 +1,8 @@
 /**
  * A crew's media gallery: every photo and video in a three-wide grid under an
  * all / photos / videos filter, sectioned by recap (by month for a direct
- * chat). A cell opens the full-screen reel at that item. While the filter
+ * chat). A video cell opens the full-screen player on that video; any other
+ * cell opens the image viewer over the photos the filter shows. While the filter
  * shows nothing and older media remain, the gallery loads older pages by
  * itself, up to five times, and shows itself as still looking meanwhile.
  */
@@ -14,9 +15,12 @@ import { hasMoreOlderCrewMedia, loadCrewMediaHistory, loadOlderCrewMedia } from 
 import { EmptyState, FilterChipRow, fonts, hapticTap, Icon, spacing, typeScale, useTokens } from '../../ui';
 import { MemoryMediaThumbnail } from '../memories/feed/memory-media-thumbnail';
 import { useMemoryAccess } from '../memories/sources/memory-access';
-import { MomentReel } from '../memories/viewer/moment-reel';
+import { MemoryVideoModal } from '../memories/moments/memory-video-modal';
+import { ImageViewerModal, type ViewerItem } from '../media/viewer';
+import { memorySaveRefusal, memorySaveVerdict } from '../../lib/chat-message-model';
 import type { RecapItem } from '../memories/curation/types';
 import { useCrewMediaPins } from './crew-media-pins';
+import { recapToViewerImages } from './crew-recaps';
 import { useCrewRecaps } from './use-crew-recaps';
 import { GALLERY_COLUMNS, GALLERY_FILTERS, GALLERY_GAP, gallerySections, passesFilter, shouldAutoAdvance, stillLooking, videoDurationText, type GalleryFilter, type GallerySection } from './gallery-model';
 
@@ -31,7 +35,8 @@ export function CrewMediaGallery({ crewId, virtualized = false, flat = false }: 
   const { recaps, allMedia } = useCrewRecaps(crewId, pins.pinnedIds);
   const access = useMemoryAccess();
   const [filter, setFilter] = useState<GalleryFilter>('all');
-  const [reelAt, setReelAt] = useState<number | null>(null);
+  const [photoAt, setPhotoAt] = useState<{ items: readonly ViewerItem[]; index: number } | null>(null);
+  const [video, setVideo] = useState<RecapItem | null>(null);
   const [loading, setLoading] = useState(false);
   const [advancesUsed, setAdvancesUsed] = useState(0);
   const [hasMoreOlder, setHasMoreOlder] = useState(() => hasMoreOlderCrewMedia(crewId));
@@ -73,7 +78,7 @@ export function CrewMediaGallery({ crewId, virtualized = false, flat = false }: 
     setAdvancesUsed(0);
   };
 
-  // the reel walks the items the filter shows, in grid order
+  // the image viewer pages through the photos the filter shows, in grid order, as they were at the tap
   const shown = useMemo(() => sections.flatMap((section) => section.rows.flat().map((index) => allMedia[index]!)), [sections, allMedia]);
   // one handler for every cell, reading the list shown at the tap, so a new item redraws its cell alone
   const shownRef = useRef(shown);
@@ -82,8 +87,13 @@ export function CrewMediaGallery({ crewId, virtualized = false, flat = false }: 
   });
   const open = useCallback((item: RecapItem) => {
     hapticTap();
-    const at = shownRef.current.findIndex((candidate) => candidate.messageId === item.messageId);
-    if (at >= 0) setReelAt(at);
+    if (item.type === 'video') {
+      setVideo(item);
+      return;
+    }
+    const photos = shownRef.current.filter((candidate) => candidate.type !== 'video');
+    const at = photos.findIndex((candidate) => candidate.messageId === item.messageId);
+    if (at >= 0) setPhotoAt({ items: galleryViewerItems(photos), index: at });
   }, []);
 
   const renderSection = (section: GallerySection) => (
@@ -127,18 +137,24 @@ export function CrewMediaGallery({ crewId, virtualized = false, flat = false }: 
           <Text style={[typeScale.bodySmall, { color: tokens.accent.ocean }]}>{loading ? 'loading…' : 'load older'}</Text>
         </Pressable>
       ) : null}
-      <MomentReel
-        visible={reelAt !== null}
-        media={shown}
-        startIndex={reelAt ?? 0}
-        title=""
-        eyebrow=""
+      <ImageViewerModal visible={photoAt !== null} images={photoAt?.items ?? null} initialIndex={photoAt?.index ?? 0} onClose={() => setPhotoAt(null)} />
+      <MemoryVideoModal
+        video={video ? { ...video, crewId, senderName: video.sender, timestamp: galleryViewerItems([video])[0]?.timestamp ?? '' } : null}
         access={access}
-        crewIdForMessage={() => crewId}
-        onClose={() => setReelAt(null)}
+        surface="grid"
+        onClose={() => setVideo(null)}
       />
     </View>
   );
+}
+
+/** The viewer's pages of the gallery's photos: a view-once or disappearing one offers no save or share. */
+function galleryViewerItems(items: readonly RecapItem[]): ViewerItem[] {
+  const captions = new Map(items.flatMap((item) => (item.caption ? [[item.messageId, item.caption] as const] : [])));
+  return recapToViewerImages(items, { nameFor: (sender) => sender, captionByMsgId: captions, reactionsByMsgId: new Map() }).map((image, at) => {
+    const verdict = memorySaveVerdict(items[at]?.eligibility);
+    return { ...image, width: image.width ?? 0, height: image.height ?? 0, ...(verdict === 'ok' ? {} : { saveRefusal: memorySaveRefusal(verdict) }) };
+  });
 }
 
 const GalleryCell = memo(function GalleryCell({ item, size, onPress }: { item: RecapItem; size: number; onPress: (item: RecapItem) => void }) {

@@ -1,18 +1,21 @@
 /**
  * The share target store where the iOS share extension's container exists, against the
  * double: a capability for the listed crews is asked for once and handed over with the list,
- * reused while it is valid, readiness reported once; a refused request publishes nothing.
+ * reused while it is valid, readiness reported once; a refused request publishes nothing. A
+ * crew's remote avatar is copied into the container once and the list names the copy.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { shareOf } from '../../backend-double/domains/share';
+import { putMediaObject } from '../../backend-double/domains/media-worker';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import * as analytics from '../../lib/analytics';
 import { appGroupControls } from '../../platform/app-group/testing';
-import { setUpTestDouble } from '../../test-support/backend';
+import { pointBuildConfigAt, setUpTestDouble } from '../../test-support/backend';
+import { swrGet } from '../../state/persistence/swr-cache';
 import { updateTripStore, type TripStoreState } from '../trips/store/testing';
 import { SHARE_APP_GROUP } from './app-group-sweep';
 import { __resetShareTargetStore, publishShareTargetsNow, shareTargetStoreState } from './share-target-store';
@@ -37,11 +40,11 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function crews(ids: string[]): void {
+function crews(ids: string[], cover: string | null = null): void {
   updateTripStore((state: TripStoreState) => ({
     ...state,
     selfUserId: ANA,
-    crews: ids.map((id, n) => ({ id, name: `crew ${n}`, isDirect: false, memberCount: 3, lastActivityAt: new Date(Date.UTC(2026, 0, 1, 0, 10 - n)).toISOString() })) as unknown as TripStoreState['crews'],
+    crews: ids.map((id, n) => ({ id, name: `crew ${n}`, isDirect: false, memberCount: 3, coverImageUrl: cover, lastActivityAt: new Date(Date.UTC(2026, 0, 1, 0, 10 - n)).toISOString() })) as unknown as TripStoreState['crews'],
   }));
 }
 
@@ -79,5 +82,33 @@ describe('the share extension’s capability', () => {
     expect(shareTargetStoreState().publishedAuth).toBeNull();
     expect(shareOf(double.state).issued).toEqual([]);
     __resetShareTargetStore();
+  });
+});
+
+describe('the extension’s avatar copies', () => {
+  it('copies a signed avatar into the container once, and a later publication reuses it without signing', async () => {
+    pointBuildConfigAt(double, { mediaOrigin: double.url });
+    putMediaObject(double.state, `${CREW}/cover.jpg`, Buffer.from('cover bytes'), 'image/jpeg');
+    const cover = `${double.url}/m/${CREW}/cover.jpg`;
+    crews([CREW], cover);
+    await publishShareTargetsNow();
+    const copy = `ShareAvatars/${CREW}.img`;
+    let listed: { id: string; avatarUrl: string | null }[] = [];
+    await waitUntil(() => {
+      try {
+        listed = JSON.parse(fs.readFileSync(path.join(folder, 'share-crews.json'), 'utf8'));
+        return (listed[0]?.avatarUrl ?? '').endsWith(copy);
+      } catch {
+        return false;
+      }
+    }, 'the list naming the copy');
+    expect(fs.readFileSync(path.join(folder, copy), 'utf8')).toBe('cover bytes');
+    expect(swrGet('os-share:avatar-cache-map:v1')).toEqual({ [CREW]: { identity: cover, localUri: listed[0]!.avatarUrl } });
+
+    const signs = () => double.state.requests.filter((request) => request.path === '/sign').length;
+    const before = signs();
+    await publishShareTargetsNow();
+    expect((await readJson('share-crews.json')) as unknown[]).toEqual([expect.objectContaining({ id: CREW, avatarUrl: listed[0]!.avatarUrl })]);
+    expect(signs()).toBe(before);
   });
 });

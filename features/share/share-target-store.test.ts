@@ -1,11 +1,24 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import * as session from '../../lib/auth/session';
+import { appGroupControls } from '../../platform/app-group/testing';
 import { nativeModulesControls } from '../../platform/native-modules/testing';
 import { swrGet, swrSet } from '../../state/persistence/swr-cache';
 import { updateTripStore, type TripStoreState } from '../trips/store/testing';
-import { __resetShareTargetStore, capabilityScopeKey, clearShareTargets, flushShareTargetsForBackground, publishShareTargetsNow, shareTargetStoreState, SHARE_SUGGESTIONS_MODULE } from './share-target-store';
+import { SHARE_APP_GROUP } from './app-group-sweep';
+import { __resetShareTargetStore, capabilityScopeKey, clearShareTargets, flushShareTargetsForBackground, publishShareTargetsNow, shareTargetStoreState, SHARE_CAPABILITY_RETRY_MS, SHARE_SUGGESTIONS_MODULE } from './share-target-store';
 
 const mockDlog = jest.fn();
 jest.mock('../../lib/debug-log', () => ({ ...jest.requireActual('../../lib/debug-log'), dlog: (...args: unknown[]) => mockDlog(...args) }));
+// the jobs worker that mints the extension's capability: absent unless a test answers for it
+const mockWorker: { origin: string | null; answer: jest.Mock } = { origin: null, answer: jest.fn() };
+jest.mock('../../lib/transport', () => ({
+  ...jest.requireActual('../../lib/transport'),
+  resolveJobsWorkerOrigin: () => mockWorker.origin,
+  fetchWithWorkerBearer: (...args: unknown[]) => mockWorker.answer(...args),
+}));
 
 type Donation = [string, string, boolean, string | null, number];
 
@@ -132,6 +145,40 @@ describe('the background flush', () => {
     flushShareTargetsForBackground();
     await settle();
     expect(donations).toHaveLength(1);
+  });
+});
+
+describe('the extension’s capability request', () => {
+  it('is retried once 45 s after it failed, with one timer however many publications fail meanwhile', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'share-retry-'));
+    appGroupControls.useFolder(SHARE_APP_GROUP, folder);
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      mockWorker.origin = 'http://127.0.0.1:9';
+      const asked = mockWorker.answer.mockImplementation(async () => ({ response: new Response('{}', { status: 503 }) }));
+      crews([{ id: 'c1', name: 'Lake' }]);
+      await publishShareTargetsNow();
+      await publishShareTargetsNow();
+      expect(asked).toHaveBeenCalledTimes(2);
+      jest.advanceTimersByTime(SHARE_CAPABILITY_RETRY_MS - 1);
+      await settle();
+      expect(asked).toHaveBeenCalledTimes(2);
+      jest.advanceTimersByTime(1);
+      await settle();
+      expect(asked).toHaveBeenCalledTimes(3);
+      // the retry failed too: one more timer, not one per failure
+      jest.advanceTimersByTime(SHARE_CAPABILITY_RETRY_MS);
+      await settle();
+      expect(asked).toHaveBeenCalledTimes(4);
+      expect(mockDlog.mock.calls.filter(([, action]) => action === 'share_capability_refresh_failed').map(([, , props]) => props)).toEqual(Array(4).fill({ error: 'share_capability_503' }));
+    } finally {
+      mockWorker.origin = null;
+      mockWorker.answer.mockReset();
+      __resetShareTargetStore();
+      jest.useRealTimers();
+      appGroupControls.reset();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -18,6 +18,7 @@ import { lookupNativeModule } from '../../platform/native-modules';
 import { swrDelete, swrGet, swrPurgeExcept, swrSet } from '../../state/persistence/swr-cache';
 import { getCrewMessagesSnapshot } from '../trips/store';
 import { joinUri, SHARE_APP_GROUP, shareAppGroupContainerUri } from './app-group-sweep';
+import { cacheShareAvatars, clearShareAvatarFiles, SHARE_AVATAR_CACHE_KEY } from './share-avatar-cache';
 import {
   applyCachedAvatars,
   buildShareTargetCrews,
@@ -37,7 +38,7 @@ import {
 
 export { latestTextOrMediaMessageAt, selectDeltaSuggestions };
 
-export const SHARE_AVATAR_CACHE_KEY = 'os-share:avatar-cache-map:v1';
+export { SHARE_AVATAR_CACHE_KEY };
 export const SHARE_DONATED_CREWS_PREFIX = 'share_donated_crews:';
 export const SHARE_CREWS_FILE = 'share-crews.json';
 export const SHARE_AUTH_FILE = 'share-auth.json';
@@ -317,15 +318,16 @@ export async function publishShareTargetsNow(): Promise<void> {
     }
     await completeAvatarCache();
     if (startedAt !== generation) return;
-    const firstPass = applyCachedAvatars(targets, false, avatarCache);
+    // where the extension's container holds avatar copies, a crew whose copy is current shows it at once
+    const ios = container() !== null;
+    const firstPass = applyCachedAvatars(targets, ios, avatarCache);
     let presenting: Promise<ShareTargetCrew[]> | null = null;
-    if (targets.some((target) => target.avatarUrl && !isLocalOrBundledAvatarUri(target.avatarUrl) && !coveredByCache(target))) {
+    if (targets.some((target) => target.avatarUrl && !isLocalOrBundledAvatarUri(target.avatarUrl) && !(ios && coveredByCache(target)))) {
       presenting = prepareShareTargetPresentation(targets).catch((error: unknown) => {
         dlog('warn', 'share_target_avatar_prepare_failed', { error: errorText(error) });
         return firstPass;
       });
     }
-    const ios = container() !== null;
     if (ios) {
       const scope = scopeOf(targets.map((target) => target.id));
       await readBackAuth();
@@ -355,8 +357,15 @@ export async function publishShareTargetsNow(): Promise<void> {
     if (ios) publishShareTargetCrews(firstPass);
     void donateShareSuggestions(firstPass);
     if (presenting) {
-      const presented = await presenting;
+      let presented = await presenting;
       if (startedAt !== generation) return;
+      const folder = container();
+      if (folder) {
+        // the extension shows its own copies of the signed avatars, made once per address
+        const sources = new Map(targets.map((target) => [target.id, target.avatarUrl ?? null]));
+        presented = await cacheShareAvatars(folder, presented, sources, avatarCache, () => startedAt === generation);
+        if (startedAt !== generation) return;
+      }
       if (ios) publishShareTargetCrews(presented);
       void donateShareSuggestions(presented);
       if (ios) reportExtensionReadiness(presented.length);
@@ -378,8 +387,9 @@ export function flushShareTargetsForBackground(): void {
     const signature = listSignature(targets);
     if (signature === lastListSignature) return;
     lastListSignature = signature;
-    const list = applyCachedAvatars(targets, false, avatarCache);
-    if (container()) publishShareTargetCrews(list);
+    const ios = container() !== null;
+    const list = applyCachedAvatars(targets, ios, avatarCache);
+    if (ios) publishShareTargetCrews(list);
     void donateShareSuggestions(list);
   } catch (error) {
     dlog('warn', 'share_target_bg_flush_failed', { error: errorText(error) });
@@ -433,6 +443,7 @@ export function clearShareTargets(): void {
       } catch {
         // nothing cached
       }
+      if (folder) clearShareAvatarFiles(folder);
     }
   } catch {
     // the container is gone too

@@ -15,10 +15,10 @@ import { trackLatency } from '../../../lib/realtime/delivery-telemetry';
 import { cachedVideoUri } from '../../../lib/video-cache';
 import { monotonicNow } from '../../../platform/clock';
 import type { VideoViewControl } from '../../../platform/video-view';
+import { seekTarget, type TrimWindow } from '../viewer/video-window';
 
 export const FIRST_FRAME_POLL_MS = 400;
 export const FIRST_FRAME_MIN_S = 0.05;
-export const SEEK_STEP_S = 10;
 
 export type VideoPlayback = {
   /** The address the view plays, or null while none is known. */
@@ -35,8 +35,8 @@ export type VideoPlayback = {
   onPlaying(): void;
   onError(): void;
   retry(): void;
-  /** Seeks 10 s back (-1) or forward (+1) from where it plays; the position it moved to. */
-  seek(direction: -1 | 1, durationMs?: number): number | null;
+  /** Seeks 10 s back (-1) or forward (+1) from where it plays, inside the trim window; the position it moved to. */
+  seek(direction: -1 | 1, window: TrimWindow | null, durationMs?: number): number | null;
 };
 
 type Load = { attempt: number; gaveUpLocal: boolean; failed: boolean; waiting: boolean; startedAt: number | null };
@@ -142,12 +142,11 @@ export function useVideoPlayback(videoUrl: string, visible: boolean, viewOnce: b
       setLoad((old) => ({ ...old, attempt: old.attempt + 1, failed: false, waiting: true }));
       if (!plain) signed.retry(true);
     },
-    seek: (direction, durationMs) => {
+    seek: (direction, window, durationMs) => {
       const view = control.current;
       if (!view) return null;
       try {
-        const length = typeof durationMs === 'number' && durationMs > 0 ? durationMs / 1000 : Infinity;
-        const to = Math.min(length, Math.max(0, view.currentTime() + direction * SEEK_STEP_S));
+        const to = seekTarget(view.currentTime(), direction, window, durationMs);
         view.seekTo(to);
         return to;
       } catch {

@@ -14,7 +14,7 @@ import { useCallback, useContext, useEffect, useMemo, useState, useSyncExternalS
 import { ActivityIndicator, Alert, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import Animated, { useAnimatedStyle, useSharedValue, withDelay, withSequence, withTiming } from 'react-native-reanimated';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { VideoView } from '../../../platform/video-view';
 import { fonts, hapticTap, Icon, linearGradient, modalAnimation, spacing, typeScale } from '../../../ui';
@@ -31,6 +31,8 @@ import { savedIdOf, useItemSaveState } from '../viewer/item-save-state';
 import { createViewerOps, itemMayLeave } from '../viewer/viewer-save';
 import type { ViewerItem, ViewerReactionChip } from '../viewer/viewer-item';
 import { CHROME_FADE_MS } from '../viewer/chrome-fade';
+import { SeekBadge, useSeekBadge } from '../viewer/seek-badge';
+import { trimWindow, useVideoWindow } from '../viewer/video-window';
 
 export const VIDEO_SPEEDS = [1, 1.5, 2, 0.5] as const;
 export const VIEW_ONCE_REFUSAL_COPY = 'view once · this one can’t be saved';
@@ -48,6 +50,9 @@ export type VideoPlayerModalProps = {
   posterUrl?: string;
   overlayUrl?: string;
   caption?: string;
+  /** The part of the video to play: it starts at the start and, at the end, pauses and returns there. */
+  trimStartMs?: number;
+  trimEndMs?: number;
   viewOnce?: boolean;
   saveRefusal?: string | null;
   reactions?: readonly ViewerReactionChip[];
@@ -76,8 +81,6 @@ function Round({ label, icon, onPress, busy, colour = ON_SCRIM, testID }: { labe
   );
 }
 
-const SEEK_BADGE_HOLD_MS = 450;
-const SEEK_BADGE_FADE_MS = 250;
 const LAYOUT_SLACK = 2;
 
 function SpeedPill({ speed, onPress }: { speed: number; onPress(): void }) {
@@ -89,7 +92,7 @@ function SpeedPill({ speed, onPress }: { speed: number; onPress(): void }) {
 }
 
 export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
-  const { visible, videoUrl, width, height, senderName, timestamp, durationMs, posterUrl, overlayUrl, caption, viewOnce, saveRefusal, reactions, onReact, onReply, onForward, onGoToChat, onDelete, onClose } = props;
+  const { visible, videoUrl, width, height, senderName, timestamp, durationMs, posterUrl, overlayUrl, caption, trimStartMs, trimEndMs, viewOnce, saveRefusal, reactions, onReact, onReply, onForward, onGoToChat, onDelete, onClose } = props;
   const { width: sw, height: sh } = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, bottom: 0, left: 0, right: 0 };
   const landscape = sw > sh;
@@ -97,14 +100,15 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
   const [speed, setSpeed] = useState(1);
   const [holding, setHolding] = useState(false);
   const [chromeHidden, setChromeHidden] = useState(false);
-  const [seekBadge, setSeekBadge] = useState<{ sequence: number; direction: -1 | 1 } | null>(null);
   const [bottomHeight, setBottomHeight] = useState(0);
   const dim = useSharedValue(1);
   const chromeOpacity = useSharedValue(1);
-  const seekOpacity = useSharedValue(0);
   const backdrop = useAnimatedStyle(() => ({ opacity: dim.value }));
   const chromeStyle = useAnimatedStyle(() => ({ opacity: chromeOpacity.value }));
-  const seekStyle = useAnimatedStyle(() => ({ opacity: seekOpacity.value }));
+  const badge = useSeekBadge();
+  const showSeekBadge = badge.show;
+  const window = useMemo(() => trimWindow({ trimStartMs, trimEndMs }), [trimStartMs, trimEndMs]);
+  useVideoWindow(playback.control, window, visible && !!playback.source && !playback.failed, playback.loadKey);
   const muted = useVideoMuted();
   useFullScreenMediaKeyboard(visible, 'video_player');
 
@@ -149,11 +153,10 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
   }, [chromeHidden, chromeOpacity]);
   const seek = useCallback(
     (direction: -1 | 1) => {
-      if (playback.seek(direction, durationMs) === null) return;
-      setSeekBadge((old) => ({ sequence: (old?.sequence ?? 0) + 1, direction }));
-      seekOpacity.set(withSequence(withTiming(1, { duration: 80 }), withDelay(SEEK_BADGE_HOLD_MS, withTiming(0, { duration: SEEK_BADGE_FADE_MS }))));
+      if (playback.seek(direction, window, durationMs) === null) return;
+      showSeekBadge(direction);
     },
-    [playback, durationMs, seekOpacity],
+    [playback, window, durationMs, showSeekBadge],
   );
   const measureBottom = (event: LayoutChangeEvent) => {
     const next = event.nativeEvent.layout.height;
@@ -237,11 +240,7 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
                   <Text style={styles.failureText}>{VIDEO_LOAD_FAILED_COPY}</Text>
                 </Pressable>
               ) : null}
-              {seekBadge ? (
-                <Animated.View key={seekBadge.sequence} pointerEvents="none" style={[styles.seekBadge, seekBadge.direction < 0 ? styles.seekBack : styles.seekForward, { top: box.h * 0.44 }, seekStyle]} testID="video-seek-badge">
-                  <Text style={styles.pillText}>{seekBadge.direction < 0 ? '« 10s' : '10s »'}</Text>
-                </Animated.View>
-              ) : null}
+              <SeekBadge badge={badge.badge} opacity={badge.opacity} boxHeight={box.h} testID="video-seek-badge" />
             </View>
           </ZoomableMedia>
         </View>
@@ -299,9 +298,6 @@ const styles = StyleSheet.create({
   cover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   failure: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.75)', alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
   failureText: { color: ON_SCRIM, fontFamily: fonts.body, ...typeScale.body },
-  seekBadge: { position: 'absolute', paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderRadius: 16, backgroundColor: 'rgba(0,0,0,0.55)' },
-  seekBack: { left: 24 },
-  seekForward: { right: 24 },
   bottom: { paddingTop: spacing.lg, gap: spacing.sm, zIndex: 3 },
   floatBottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },

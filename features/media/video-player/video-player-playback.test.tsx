@@ -103,6 +103,24 @@ describe('the full-screen video controls', () => {
     expect(playback.seeks).toEqual([25, 15, 5, 0]);
   });
 
+  it('plays only a trim window: starts at its start, rewinds at its end, and seeks inside it', () => {
+    jest.useFakeTimers();
+    try {
+      render(<VideoPlayerModal {...base} videoUrl="file:///cache/own.mp4" trimStartMs={3000} trimEndMs={9000} />);
+      const playback = view().props.playback;
+      act(() => jest.advanceTimersByTime(250));
+      expect(playback.seeks).toEqual([3]);
+      act(() => screen.UNSAFE_getByType(ZoomableMedia).props.onDoubleTapSeek(1));
+      expect(playback.seeks).toEqual([3, 9]);
+      playback.time = 9.1;
+      act(() => jest.advanceTimersByTime(250));
+      expect(playback.paused).toBe(true);
+      expect(playback.seeks).toEqual([3, 9, 3]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('opens the quick row from "Add reaction", reacts once and closes it; a chip of 0 shows no number', () => {
     const onReact = jest.fn();
     render(<VideoPlayerModal {...base} videoUrl="file:///cache/own.mp4" reactions={[{ emoji: '😂', count: 0, mine: false }, { emoji: '👍', count: 2, mine: true }]} onReact={onReact} />);

@@ -305,7 +305,7 @@ export function ImageViewerModal(props: ImageViewerModalProps): ReactElement {
   const renderItem = useCallback(
     ({ item, index: at }: ListRenderItemInfo<ViewerItem>) =>
       item.kind === 'video' ? (
-        <ViewerVideoPage item={item} active={at === index} />
+        <ViewerVideoPage item={item} active={at === index} dim={dim} onClose={onClose} onToggleChrome={toggleChrome} />
       ) : (
         <ZoomableImage item={item} dim={dim} onClose={onClose} onToggleChrome={toggleChrome} onZoomChange={setZoomed} />
       ),

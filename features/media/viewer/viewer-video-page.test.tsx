@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ImageViewerModal } from './image-viewer-modal';
-import { trimWindow, ViewerVideoPage, VIEWER_TIME_UPDATE_MS } from './viewer-video-page';
+import { ZoomableMedia } from './zoomable-media';
+import { trimWindow, VIDEO_TIME_UPDATE_MS } from './video-window';
+import { ViewerVideoPage } from './viewer-video-page';
 import type { ViewerItem } from './viewer-item';
 
 const mockFailures: string[] = [];
@@ -15,7 +17,7 @@ jest.mock('../../../lib/media/signed-media', () => ({
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b01';
 const clip = (over: Partial<ViewerItem> = {}): ViewerItem => ({ url: `https://media.test/m/${CREW}/still.jpg`, videoUrl: `https://media.test/m/${CREW}/clip.mp4`, kind: 'video', width: 16, height: 9, senderName: 'Bea', timestamp: 'now', messageId: 'v1', ...over });
 const view = () => screen.getByTestId('video-view');
-const tick = (times = 1) => act(() => jest.advanceTimersByTime(VIEWER_TIME_UPDATE_MS * times));
+const tick = (times = 1) => act(() => jest.advanceTimersByTime(VIDEO_TIME_UPDATE_MS * times));
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -64,6 +66,21 @@ describe('a video page of the viewer', () => {
     expect(screen.queryByText('couldn’t play this video')).toBeNull();
     act(() => view().props.onPlayingReport());
     expect(screen.queryByTestId('viewer-video-poster')).toBeNull();
+  });
+
+  it('a double tap on a side seeks 10 s with its badge, never outside the trim window', () => {
+    render(<ViewerVideoPage item={clip({ trimStartMs: 2000, trimEndMs: 15000 })} active />);
+    const playback = view().props.playback;
+    const seek = (direction: -1 | 1) => act(() => screen.UNSAFE_getByType(ZoomableMedia).props.onDoubleTapSeek(direction));
+    tick();
+    playback.time = 8;
+    seek(1);
+    expect(screen.getByText('10s »')).toBeTruthy();
+    seek(-1);
+    seek(-1);
+    expect(screen.getByText('« 10s')).toBeTruthy();
+    // placed at the window's start, then 8 → 15 (the end) → 5 → 2 (the start)
+    expect(playback.seeks).toEqual([2, 15, 5, 2]);
   });
 
   it('stops following its view when it is no longer the current page', () => {

@@ -4,9 +4,12 @@
  * the poster away, an error evicts the video's signed address and shows the failure state with
  * a retry, and a trimmed video plays only its window: it starts at the window's start and, at
  * or past the end, pauses and returns to the start. Reports from an earlier view change nothing.
+ * The video sits in the viewer gestures: a double tap on a side third seeks 10 s (with its
+ * badge), a tap shows or hides the viewer's controls, a vertical swipe closes the viewer.
  */
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import type { SharedValue } from 'react-native-reanimated';
 
 import { keyFromMediaUrl } from '../../../lib/media-key';
 import { reportSignedUrlFailure, useSignedMedia } from '../../../lib/media/signed-media';
@@ -14,22 +17,25 @@ import { VideoView, type VideoViewControl } from '../../../platform/video-view';
 import { fonts, Icon, spacing, typeScale } from '../../../ui';
 import { VISIBLE_MEDIA_PRIORITY } from '../media-warm-queue';
 import { SignedImage } from '../signed-image';
+import { SeekBadge, useSeekBadge } from './seek-badge';
+import { seekTarget, trimWindow, useVideoWindow } from './video-window';
 import type { ViewerItem } from './viewer-item';
+import { fittedSize } from './zoom-math';
+import { ZoomableMedia } from './zoomable-media';
 
-export const VIEWER_TIME_UPDATE_MS = 250;
 const STARTED_AFTER_S = 0.05;
 const ON_SCRIM = '#fff';
 
-/** The part of the video to play, in seconds, when the item's trim window makes sense; null to play it whole. */
-export function trimWindow(item: Pick<ViewerItem, 'trimStartMs' | 'trimEndMs'>): { start: number; end: number } | null {
-  const end = item.trimEndMs;
-  if (typeof end !== 'number' || !Number.isFinite(end) || end <= 0) return null;
-  const start = typeof item.trimStartMs === 'number' && Number.isFinite(item.trimStartMs) && item.trimStartMs > 0 ? item.trimStartMs : 0;
-  if (end <= start) return null;
-  return { start: start / 1000, end: end / 1000 };
-}
+export type ViewerVideoPageProps = {
+  item: ViewerItem;
+  active: boolean;
+  /** The viewer's backdrop, faded by a dismiss swipe. */
+  dim?: SharedValue<number>;
+  onClose?(): void;
+  onToggleChrome?(): void;
+};
 
-export function ViewerVideoPage({ item, active }: { item: ViewerItem; active: boolean }) {
+export function ViewerVideoPage({ item, active, dim, onClose, onToggleChrome }: ViewerVideoPageProps) {
   const { width: sw, height: sh } = useWindowDimensions();
   const address = item.videoUrl ?? item.url;
   const signed = useSignedMedia(item.viewOnce ? null : address, 'video');
@@ -45,36 +51,35 @@ export function ViewerVideoPage({ item, active }: { item: ViewerItem; active: bo
   useLayoutEffect(() => {
     current.current = loadKey;
   });
-  const window = trimWindow(item);
-  const trimStart = window?.start ?? 0;
-  const trimEnd = window?.end ?? null;
+  const { trimStartMs, trimEndMs } = item;
+  const window = useMemo(() => trimWindow({ trimStartMs, trimEndMs }), [trimStartMs, trimEndMs]);
+  const badge = useSeekBadge();
+  const showSeekBadge = badge.show;
 
   // time updates while this is the current page: the poster goes, and a trimmed video keeps to its window
-  useEffect(() => {
-    if (!active || !uri || failed) return undefined;
-    const watched = loadKey;
-    let placed = trimStart <= 0;
-    const timer = setInterval(() => {
+  const watched = loadKey;
+  const onTime = useCallback(
+    (at: number) => {
+      if (at > STARTED_AFTER_S && watched === current.current) setStartedFor(watched);
+    },
+    [watched],
+  );
+  useVideoWindow(control, window, active && !!uri && !failed, loadKey, onTime);
+
+  const seek = useCallback(
+    (direction: -1 | 1) => {
       const view = control.current;
-      if (!view || watched !== current.current) return;
+      if (!view) return;
       try {
-        if (!placed) {
-          placed = true;
-          view.seekTo(trimStart);
-          return;
-        }
-        const at = view.currentTime();
-        if (at > STARTED_AFTER_S) setStartedFor(watched);
-        if (trimEnd !== null && at >= trimEnd) {
-          view.pause();
-          view.seekTo(trimStart);
-        }
+        view.seekTo(seekTarget(view.currentTime(), direction, window));
       } catch {
-        // a view that cannot answer is asked again at the next update
+        return;
       }
-    }, VIEWER_TIME_UPDATE_MS);
-    return () => clearInterval(timer);
-  }, [active, uri, failed, loadKey, trimStart, trimEnd]);
+      showSeekBadge(direction);
+    },
+    [window, showSeekBadge],
+  );
+  const box = fittedSize(item.width, item.height, { w: sw, h: sh });
 
   const posterUrl = item.videoUrl && item.url !== item.videoUrl && !item.viewOnce ? item.url : null;
   return (
@@ -96,29 +101,34 @@ export function ViewerVideoPage({ item, active }: { item: ViewerItem; active: bo
           </Pressable>
         </View>
       ) : active && uri ? (
-        <VideoView
-          key={loadKey}
-          uri={uri}
-          autoPlay
-          style={styles.fill}
-          accessibilityLabel="video"
-          controlRef={control}
-          onReady={() => {
-            if (loadKey === current.current) setFailedFor((old) => (old === loadKey ? null : old));
-          }}
-          onPlaying={() => {
-            if (loadKey !== current.current) return;
-            setStartedFor(loadKey);
-            setFailedFor((old) => (old === loadKey ? null : old));
-          }}
-          onError={() => {
-            if (loadKey !== current.current) return;
-            // the next load signs the address afresh
-            const key = keyFromMediaUrl(address);
-            if (key) reportSignedUrlFailure(key);
-            setFailedFor(loadKey);
-          }}
-        />
+        <ZoomableMedia key={address} width={sw} height={sh} contentWidth={box.w} contentHeight={box.h} dim={dim} onDismiss={onClose} onSingleTap={onToggleChrome ?? noop} onDoubleTapSeek={seek}>
+          <View style={{ width: box.w, height: box.h }} testID="viewer-video-box">
+            <VideoView
+              key={loadKey}
+              uri={uri}
+              autoPlay
+              style={styles.fill}
+              accessibilityLabel="video"
+              controlRef={control}
+              onReady={() => {
+                if (loadKey === current.current) setFailedFor((old) => (old === loadKey ? null : old));
+              }}
+              onPlaying={() => {
+                if (loadKey !== current.current) return;
+                setStartedFor(loadKey);
+                setFailedFor((old) => (old === loadKey ? null : old));
+              }}
+              onError={() => {
+                if (loadKey !== current.current) return;
+                // the next load signs the address afresh
+                const key = keyFromMediaUrl(address);
+                if (key) reportSignedUrlFailure(key);
+                setFailedFor(loadKey);
+              }}
+            />
+            <SeekBadge badge={badge.badge} opacity={badge.opacity} boxHeight={box.h} testID="viewer-seek-badge" />
+          </View>
+        </ZoomableMedia>
       ) : null}
       {posterUrl && !failed && !(active && started) ? (
         <View style={styles.cover} pointerEvents="none" testID="viewer-video-poster">
@@ -128,6 +138,8 @@ export function ViewerVideoPage({ item, active }: { item: ViewerItem; active: bo
     </View>
   );
 }
+
+const noop = () => undefined;
 
 const styles = StyleSheet.create({
   page: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },

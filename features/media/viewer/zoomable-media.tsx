@@ -118,7 +118,8 @@ function mediaGesture(p: Parts) {
     .numberOfTaps(2)
     .onEnd((event, success) => {
       if (!success) return;
-      if (p.onDoubleTapSeek && (event.x < w / 3 || event.x > (2 * w) / 3)) {
+      // a zoomed video zooms out on any double tap; only a resting one seeks
+      if (p.onDoubleTapSeek && p.scale.value <= 1 && w > 0 && (event.x < w / 3 || event.x > (2 * w) / 3)) {
         scheduleOnRN(p.onDoubleTapSeek, event.x < w / 3 ? -1 : 1);
         return;
       }

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { CrossCrewMoment } from '../curation/types';
 import { MomentsFeedView } from './moments-feed';
@@ -46,5 +46,28 @@ describe('moments feed', () => {
     expect(screen.getByText('2')).toBeTruthy();
     fireEvent.press(heart());
     expect(screen.getByText('1')).toBeTruthy();
+  });
+
+  it('opens a video in the full-screen player at its trim start, and a disappearing one offers no save', () => {
+    jest.useFakeTimers();
+    try {
+      const clip = moment({ messageId: 'v1', type: 'video', url: 'file:///cache/clip.mp4', thumbnailUrl: 'https://m/poster.jpg', trimStartMs: 2000, trimEndMs: 6000, eligibility: { viewOnce: false, expiresAt: null } });
+      const view = render(<MomentsFeedView moments={[clip]} loadMore={() => undefined} />);
+      fireEvent.press(screen.getByTestId('moment-open-v1'));
+      expect(screen.getByTestId('video-player-modal')).toBeTruthy();
+      expect(screen.getByTestId('video-poster')).toBeTruthy();
+      expect(screen.getByTestId('video-save')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(250));
+      expect(screen.getByTestId('video-view').props.playback.seeks).toEqual([2]);
+      fireEvent.press(screen.getByTestId('video-close'));
+      expect(screen.queryByTestId('video-player-modal')).toBeNull();
+      const fading = { ...clip, messageId: 'v2', eligibility: { viewOnce: false, expiresAt: '2999-01-01T00:00:00Z' } };
+      view.rerender(<MomentsFeedView moments={[fading]} loadMore={() => undefined} />);
+      fireEvent.press(screen.getByTestId('moment-open-v2'));
+      expect(screen.queryByTestId('video-save')).toBeNull();
+      expect(screen.getByText('this one disappears · it can’t be saved')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -2,7 +2,8 @@
  * The moments feed: every crew's photos and videos newest first, one
  * full-width card each, paged as the list nears its end, with a heart per
  * card. A photo opens the image viewer over the feed's photos as they were at
- * that moment; a video opens the player. A skeleton shows while nothing has
+ * that moment; a video opens the full-screen player, trimmed as it was shared.
+ * A skeleton shows while nothing has
  * been read, and an error state with "try again" when the read failed.
  */
 import { useCallback, useMemo, useState, type ReactElement, type ReactNode } from 'react';
@@ -19,7 +20,7 @@ import type { CrossCrewMoment } from '../curation/types';
 import { freezeViewerSession, type ViewerSession } from '../sources/list-snapshot';
 import { useMemoryAccess } from '../sources/memory-access';
 import { useServerMoments } from '../sources/use-server-moments';
-import { MomentReel } from '../viewer/moment-reel';
+import { MemoryVideoModal } from './memory-video-modal';
 import { flipHeart, fmtDur, HEART, momentCardHeight, momentsRelativeTime, type HeartState } from './moments-model';
 
 export const SKELETON_TILES = 9;
@@ -157,6 +158,7 @@ export function MomentsFeedView({ header, topInset = 0, bottomPad = 0, onScroll,
     [photos],
   );
   const current = photos ? photos.items[photos.index] : null;
+  const openVideo = useMemo(() => (video ? { ...video, caption: video.caption ?? undefined, timestamp: momentsRelativeTime(video.timestamp) } : null), [video]);
 
   let body: ReactElement;
   if (moments.length === 0 && initialLoading && !error) {
@@ -219,15 +221,7 @@ export function MomentsFeedView({ header, topInset = 0, bottomPad = 0, onScroll,
         images={viewerImages}
         initialIndex={photos?.index ?? 0}
       />
-      <MomentReel
-        visible={video !== null}
-        media={video ? [{ messageId: video.messageId, url: video.url, type: 'video', trimStartMs: video.trimStartMs, trimEndMs: video.trimEndMs, thumbnailUrl: video.thumbnailUrl, muted: video.muted, sender: video.senderName, eligibility: video.eligibility ?? null }] : []}
-        title={video?.crewName ?? ''}
-        eyebrow={video ? momentsRelativeTime(video.timestamp) : ''}
-        access={access}
-        crewIdForMessage={() => video?.crewId ?? null}
-        onClose={() => setVideo(null)}
-      />
+      <MemoryVideoModal video={openVideo} access={access} surface="grid" onClose={() => setVideo(null)} />
     </View>
   );
 }

@@ -1,3 +1,4 @@
+import { registerRemoteTripId } from '../../../lib/supabase-sync';
 import type { RecapItem } from '../curation/types';
 import { emptyDeviceLibrary } from './device-library';
 import { attachMediaToPlan, buildAnchorFor, buildMemoryPool, collectAttachPlans, createRecapEventCollector, planWindow, type AttachPlan, type MemoryPoolInputs } from './memory-pool';
@@ -55,6 +56,13 @@ describe('plan attachment', () => {
     expect(planWindow({ startMs: 10, endMs: 5 })).toBeNull();
     // the plan at 9:00 takes nothing by time; the session at 10:00 opens its window at 9:00
     expect(attachMediaToPlan({ crewId: 'c1', sentMs: at(8, 30), capturedMs: at(8, 30) }, plans)).toEqual({ attached: false, why: 'no_plan' });
+  });
+
+  it('attaches media tagged with a plan’s server id to the plan the phone holds under its own id', () => {
+    const remote = '4e2e0c0a-0000-4000-8000-00000000d0a1';
+    registerRemoteTripId('lake-day', remote);
+    const plans = collectAttachPlans({}, {}, [{ id: 'lake-day', crewId: 'c1', title: 'Lake day', startAt: isoAt(9) }]);
+    expect(attachMediaToPlan({ crewId: 'c1', recapEvent: { kind: 'trip', id: remote }, sentMs: at(12), capturedMs: null }, plans)).toEqual({ attached: true, planId: remote, spot: 'Lake day' });
   });
 });
 

@@ -7,6 +7,7 @@
  * and captured), the anchor curation asks for a hang's title, and each
  * message's local ranking signals. Plain computations over their inputs.
  */
+import { getRemoteTripId } from '../../../lib/supabase-sync';
 import { venueDisplayLabel } from '../../plans/venue/venue-labels';
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import type { TripMessage } from '../../trips/model/types/messages';
@@ -121,7 +122,8 @@ export function collectAttachPlans(
     if (!plan?.crewId) continue;
     const at = isoToEpochMs(plan.startAt ?? '');
     out.push({
-      id: plan.id,
+      // a plan read from the server is held under a local id; media tags and the album name its server id
+      id: getRemoteTripId(plan.id) ?? plan.id,
       crewId: plan.crewId,
       kind: 'trip',
       explicitOnly: true,
