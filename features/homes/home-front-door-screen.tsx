@@ -7,7 +7,7 @@
  * shown and offers a retry.
  */
 import { router, useLocalSearchParams } from 'expo-router';
-import { useMemo, type ReactElement } from 'react';
+import { memo, useMemo, type ReactElement } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -112,51 +112,9 @@ function HomeFrontDoor({ homeId, userId }: { homeId: string; userId: string | nu
           ))}
           <Text style={[styles.label, { color: tokens.text.tertiary }]}>circles</Text>
           {circles.length === 0 ? <Text style={[typeScale.body, styles.empty, { color: tokens.text.secondary }]}>no circles yet</Text> : null}
-          {circles.map((entry) => {
-            const circle = entry as Circle;
-            const count = typeof circle.memberCount === 'number' ? circle.memberCount : 0;
-            const mine = circle.isMember === true;
-            const name = nameOf(circle);
-            const asks = circle.asksApproval === true;
-            const joining = w.joiningCircle === circle.crewId;
-            const row = (
-              <>
-                <View style={[styles.glyph, { borderColor: tokens.border.subtle, borderStyle: mine ? 'solid' : 'dashed' }]} />
-                <View style={styles.grow}>
-                  <Text style={[typeScale.body, { color: tokens.text.primary }]} numberOfLines={1}>
-                    {name}
-                  </Text>
-                  <Text style={[typeScale.caption, { color: tokens.text.secondary }]}>{`${count} ${count === 1 ? 'person' : 'people'}${mine ? ' · you’re in' : circle.joinable === true && asks ? ' · a captain lets you in' : ''}`}</Text>
-                </View>
-                {circle.joinable === true && !mine ? (
-                  joining && w.joinSlow ? (
-                    <ActivityIndicator accessibilityLabel={`Joining ${name}`} />
-                  ) : (
-                    <Text style={[typeScale.body, { color: tokens.text.primary, fontFamily: fonts.bodySemibold }]}>{asks ? 'ask' : 'join'}</Text>
-                  )
-                ) : null}
-              </>
-            );
-            if (mine) {
-              return (
-                <Pressable key={circle.crewId} accessibilityRole="button" accessibilityLabel={`Open ${name}`} onPress={() => router.push({ pathname: '/crews/[crewId]', params: { crewId: circle.crewId } } as never)} style={styles.circle}>
-                  {row}
-                </Pressable>
-              );
-            }
-            if (circle.joinable === true) {
-              return (
-                <Pressable key={circle.crewId} accessibilityRole="button" accessibilityLabel={`${asks ? 'Ask to join' : 'Join'} ${name}`} accessibilityState={{ busy: joining }} onPress={() => writes.joinHomeCircle(circle.crewId, name, asks)} style={styles.circle}>
-                  {row}
-                </Pressable>
-              );
-            }
-            return (
-              <View key={circle.crewId} style={styles.circle}>
-                {row}
-              </View>
-            );
-          })}
+          {circles.map((entry) => (
+            <CircleRow key={entry.crewId} circle={entry as Circle} name={nameOf(entry as Circle)} joining={w.joiningCircle === entry.crewId} joinSlow={w.joiningCircle === entry.crewId && w.joinSlow} onJoin={writes.joinHomeCircle} />
+          ))}
           {steward && requests.length > 0 ? (
             <>
               <Text style={[styles.label, { color: tokens.text.tertiary }]}>waiting to be let in</Text>
@@ -284,6 +242,52 @@ function HomeFrontDoor({ homeId, userId }: { homeId: string; userId: string | nu
     </View>
   );
 }
+
+type CircleRowProps = { circle: Circle; name: string; joining: boolean; joinSlow: boolean; onJoin: (circleId: string, name: string, asksApproval: boolean) => void };
+
+/**
+ * One circle's row, redrawn only when its own circle, name or join state changes: an optimistic
+ * change of the door (a mute, approval, a new announcement) keeps every circle object as it was.
+ */
+export const CircleRow = memo(function CircleRow({ circle, name, joining, joinSlow, onJoin }: CircleRowProps): ReactElement {
+  const tokens = useTokens();
+  const count = typeof circle.memberCount === 'number' ? circle.memberCount : 0;
+  const mine = circle.isMember === true;
+  const asks = circle.asksApproval === true;
+  const row = (
+    <>
+      <View style={[styles.glyph, { borderColor: tokens.border.subtle, borderStyle: mine ? 'solid' : 'dashed' }]} />
+      <View style={styles.grow}>
+        <Text style={[typeScale.body, { color: tokens.text.primary }]} numberOfLines={1}>
+          {name}
+        </Text>
+        <Text style={[typeScale.caption, { color: tokens.text.secondary }]}>{`${count} ${count === 1 ? 'person' : 'people'}${mine ? ' · you’re in' : circle.joinable === true && asks ? ' · a captain lets you in' : ''}`}</Text>
+      </View>
+      {circle.joinable === true && !mine ? (
+        joining && joinSlow ? (
+          <ActivityIndicator accessibilityLabel={`Joining ${name}`} />
+        ) : (
+          <Text style={[typeScale.body, { color: tokens.text.primary, fontFamily: fonts.bodySemibold }]}>{asks ? 'ask' : 'join'}</Text>
+        )
+      ) : null}
+    </>
+  );
+  if (mine) {
+    return (
+      <Pressable accessibilityRole="button" accessibilityLabel={`Open ${name}`} onPress={() => router.push({ pathname: '/crews/[crewId]', params: { crewId: circle.crewId } } as never)} style={styles.circle}>
+        {row}
+      </Pressable>
+    );
+  }
+  if (circle.joinable === true) {
+    return (
+      <Pressable accessibilityRole="button" accessibilityLabel={`${asks ? 'Ask to join' : 'Join'} ${name}`} accessibilityState={{ busy: joining }} onPress={() => onJoin(circle.crewId, name, asks)} style={styles.circle}>
+        {row}
+      </Pressable>
+    );
+  }
+  return <View style={styles.circle}>{row}</View>;
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
