@@ -2,7 +2,8 @@
  * A home's front door, two people in two browsers against the double. Ana, the home's steward,
  * announces a potluck and Bo's door shows it. Bo mutes the home for 8 hours and a reload keeps
  * the mute, read back from the backend. Ana then switches on asking before people join; Bo asks
- * to join the home's listed circle "board games", and Ana lets him in from her door.
+ * to join the home's listed circle "board games", and Ana lets him in from her door. Last, she
+ * passes stewardship to Bo and leaves the home.
  */
 import { appUrl, double } from './support';
 import { untilText } from './support/crew-page';
@@ -16,10 +17,12 @@ const GAMES = '4e2e0c10-0000-4000-8000-00000000e0a4';
 
 type JobsState = { jobs?: { crews?: Record<string, { members?: Record<string, unknown> }> } };
 type HomesState = { homeRecords?: { homes?: Record<string, { requiresJoinApproval?: boolean; announcements?: { body: string }[]; mutes?: Record<string, { mutedUntil: string | null }> }> } };
+type RolesState = { jobs?: { homes?: Record<string, { roles?: Record<string, string> }> } };
+const homeRole = async (userId: string) => ((await double.state()) as RolesState).jobs?.homes?.[HOME]?.roles?.[userId] ?? null;
 const homeRecord = async () => ((await double.state()) as HomesState).homeRecords?.homes?.[HOME];
 
 describe('a home’s front door', () => {
-  it('an announcement reaches the other member, whose 8 hour mute outlives a reload, and the steward’s join approval lands', async () => {
+  it('an announcement reaches the other member, whose 8 hour mute outlives a reload; approval, a join request let in, stewardship passed and a leave', async () => {
     const { ana, bo, anaId, boId } = await seedPairInTwoCrews('homes', { quiet: QUIET, hikers: HIKERS });
     await double.seed({
       jobs: { crews: [{ id: GAMES, members: [{ userId: anaId, role: 'owner' }] }], homes: [{ id: HOME, members: [{ userId: anaId, role: 'steward' }, { userId: boId, role: 'member' }] }] },
@@ -65,5 +68,13 @@ describe('a home’s front door', () => {
     await A.getByRole('button', { name: 'Approve Bo', exact: true }).click({ timeout: 20_000 });
     await untilTrue(async () => ((await double.state()) as JobsState).jobs?.crews?.[GAMES]?.members?.[boId] !== undefined, 'Bo let into board games');
     await A.getByRole('button', { name: 'Approve Bo', exact: true }).waitFor({ state: 'hidden', timeout: 20_000 });
+
+    // Ana passes stewardship to Bo, then leaves the home
+    A.on('dialog', (dialog) => void dialog.accept());
+    await A.getByRole('button', { name: 'Pass stewardship', exact: true }).click();
+    await A.getByRole('button', { name: 'Make Bo a steward', exact: true }).click({ timeout: 20_000 });
+    await untilTrue(async () => (await homeRole(boId)) === 'steward', 'Bo made a steward');
+    await A.getByRole('button', { name: 'Leave this home', exact: true }).click();
+    await untilTrue(async () => (await homeRole(anaId)) === null, 'Ana out of the home');
   }, 240_000);
 });

@@ -7,12 +7,14 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { captureAuthPrincipal } from '../../lib/auth/principal';
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
+import { fetchCrewMembersList } from '../../lib/supabase-sync';
 import { fetchHomeFrontDoor, type HomeFrontDoor } from '../../lib/supabase-sync/crews/homes';
 import { showToast } from '../../lib/notice';
 import { createPersistentCache } from '../../state/persistence/session-cache';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { forgetHome, rememberHome } from '../plans/known-homes';
+import { getTripStoreState, hydrateCrewRoster } from '../trips/store';
 import { withHomeMute } from './home-front-door-rules';
 import { getPendingHomeMuteIntent, type PendingHomeMuteIntent } from './pending-home-mutes';
 
@@ -50,6 +52,25 @@ export function overlayPendingMute(answer: HomeFrontDoor, intent: PendingHomeMut
 }
 
 type Tagged = { scopeKey: string; door: HomeFrontDoor | null };
+
+/**
+ * The people across the home (its faces and the steward picker) come from the rosters of the
+ * viewer's circles; a circle whose roster this phone does not hold yet is read once.
+ */
+function loadMissingRosters(door: HomeFrontDoor): void {
+  const principal = captureAuthPrincipal();
+  if (!principal) return;
+  const held = getTripStoreState().crewRosters;
+  for (const circle of door.circles ?? []) {
+    if (circle.isMember !== true || (held[circle.crewId]?.length ?? 0) > 0) continue;
+    void fetchCrewMembersList(circle.crewId).then(
+      (members) => {
+        if (isAuthPrincipalCurrent(principal) && members.length > 0) hydrateCrewRoster(circle.crewId, members);
+      },
+      () => undefined,
+    );
+  }
+}
 
 export function useHomeFrontDoor(userId: string | null, homeId: string): HomeFrontDoorView {
   const scopeKey = `${userId ?? ''}:${homeId}`;
@@ -113,6 +134,7 @@ export function useHomeFrontDoor(userId: string | null, homeId: string): HomeFro
         show({ scopeKey, door: overlayPendingMute(answer.data, intent, userId, homeId) });
         // the cache holds the read as it came, never an optimistic change
         homeFrontDoorCache.set(userId, homeId, answer.data);
+        loadMissingRosters(answer.data);
         const home = answer.data.home;
         rememberHome(userId, { id: homeId, name: typeof home.name === 'string' ? home.name : 'home', emoji: typeof home.emoji === 'string' ? home.emoji : null });
         setFailed(null);
