@@ -118,6 +118,22 @@ it('leaving as the only steward comes back with its reason after the screen clos
   expect(homeFrontDoorCache.get(ids.actor, ids.homeId)?.home.name).toBe('Maple house');
 });
 
+it('a disband whose answer was lost is sent again with the same key, and the home goes once', async () => {
+  const { result } = await openDoor();
+  double.faults.add({ method: 'POST', path: '/*', kind: 'lose_response', times: 1 });
+  const disband = async (toast: string) => {
+    act(() => result.current.writes.confirmDisbandHome());
+    alertControls.press('disband');
+    await waitFor(() => expect(labels().at(-1)).toBe(toast));
+    await waitFor(() => expect(result.current.writes.state.disbanding).toBe(false));
+  };
+  await disband('couldn’t confirm the disband · check your connection and try again');
+  await disband('Maple house disbanded · the circles live on');
+  const keys = (double.state.jobs?.accepted ?? []).filter((write) => write.action === 'disband_home').map((write) => write.payload.clientMutationId);
+  expect(new Set(keys).size).toBe(1);
+  expect(homeRecordOf(double.state, ids.homeId).isArchived).toBe(true);
+});
+
 describe('the mute row', () => {
   it('8 hours is stored, sent and kept by a fresh read; a tap on a muted home unmutes without a sheet', async () => {
     const { result } = await openDoor();
