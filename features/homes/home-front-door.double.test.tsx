@@ -47,7 +47,8 @@ describe('the front door read', () => {
     expect(result.current.slow).toBe(false);
     double.faults.release(held);
     await waitFor(() => expect(result.current.shown?.home.name).toBe('Maple house'));
-    expect(result.current.shown?.circles).toEqual([{ crewId: ids.crewId, memberCount: 2, isMember: true }]);
+    expect(result.current.shown?.circles).toMatchObject([{ crewId: ids.crewId, memberCount: 2, isMember: true, joinable: false }]);
+    expect(result.current.shown?.myRole).toBe('steward');
     expect(homeFrontDoorCache.get(ids.actor, ids.homeId)?.home.name).toBe('Maple house');
   });
 

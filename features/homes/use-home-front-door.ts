@@ -7,11 +7,14 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
+import { fetchCrewMembersList } from '../../lib/supabase-sync';
 import { fetchHomeFrontDoor, type HomeFrontDoor } from '../../lib/supabase-sync/crews/homes';
 import { showToast } from '../../lib/notice';
 import { createPersistentCache } from '../../state/persistence/session-cache';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { forgetHome, rememberHome } from '../plans/known-homes';
+import { getTripStoreState, hydrateCrewRoster } from '../trips/store';
 import { withHomeMute } from './home-front-door-rules';
 import { getPendingHomeMuteIntent, type PendingHomeMuteIntent } from './pending-home-mutes';
 
@@ -19,8 +22,22 @@ const SLOW_MS = 400;
 
 export const homeFrontDoorCache = createPersistentCache<HomeFrontDoor>('home-front-door');
 
-export type HomeFrontDoorView = {
+export type HomeDoorUpdater = (door: HomeFrontDoor | null) => HomeFrontDoor | null;
+
+/** What the home's writes run on: the scope, the door as shown now, and the means to change or re-read it. */
+export type HomeWriteContext = {
+  homeId: string;
+  userId: string | null;
   scopeKey: string;
+  isCurrentScope: () => boolean;
+  shownNow: () => HomeFrontDoor | null;
+  updateShownFrontDoor: (updater: HomeDoorUpdater) => void;
+  refreshHomeFrontDoor: () => void;
+  /** The mute choice not yet settled, held across refreshes (picked up from storage after a restart). */
+  heldMuteRef: { current: PendingHomeMuteIntent | null };
+};
+
+export type HomeFrontDoorView = HomeWriteContext & {
   shown: HomeFrontDoor | null;
   loading: boolean;
   failed: boolean;
@@ -36,6 +53,25 @@ export function overlayPendingMute(answer: HomeFrontDoor, intent: PendingHomeMut
 
 type Tagged = { scopeKey: string; door: HomeFrontDoor | null };
 
+/**
+ * The people across the home (its faces and the steward picker) come from the rosters of the
+ * viewer's circles; a circle whose roster this phone does not hold yet is read once.
+ */
+function loadMissingRosters(door: HomeFrontDoor): void {
+  const principal = captureAuthPrincipal();
+  if (!principal) return;
+  const held = getTripStoreState().crewRosters;
+  for (const circle of door.circles ?? []) {
+    if (circle.isMember !== true || (held[circle.crewId]?.length ?? 0) > 0) continue;
+    void fetchCrewMembersList(circle.crewId).then(
+      (members) => {
+        if (isAuthPrincipalCurrent(principal) && members.length > 0) hydrateCrewRoster(circle.crewId, members);
+      },
+      () => undefined,
+    );
+  }
+}
+
 export function useHomeFrontDoor(userId: string | null, homeId: string): HomeFrontDoorView {
   const scopeKey = `${userId ?? ''}:${homeId}`;
   const [shown, setShown] = useState<Tagged>({ scopeKey, door: null });
@@ -44,11 +80,18 @@ export function useHomeFrontDoor(userId: string | null, homeId: string): HomeFro
   const [slow, setSlow] = useState<string | null>(null);
   const [run, setRun] = useState(0);
   const current = useRef({ scopeKey, mounted: true });
+  const doorRef = useRef<Tagged>({ scopeKey, door: null });
+  const heldMuteRef = useRef<PendingHomeMuteIntent | null>(null);
+  const show = useCallback((tagged: Tagged) => {
+    doorRef.current = tagged;
+    setShown(tagged);
+  }, []);
 
   useEffect(() => {
     current.current = { scopeKey, mounted: true };
     return () => {
       current.current = { scopeKey, mounted: false };
+      heldMuteRef.current = null;
     };
   }, [scopeKey]);
 
@@ -56,25 +99,31 @@ export function useHomeFrontDoor(userId: string | null, homeId: string): HomeFro
     if (!homeId) return undefined;
     let live = true;
     const isCurrent = () => live && current.current.mounted && current.current.scopeKey === scopeKey;
-    const cached = homeFrontDoorCache.get(userId, homeId) ?? null;
+    // a refresh keeps what is shown until its answer: repainting the cache would bring back a
+    // door from before the write that asked for the refresh
+    const showing = doorRef.current.scopeKey === scopeKey && doorRef.current.door !== null;
+    const cached = showing ? null : (homeFrontDoorCache.get(userId, homeId) ?? null);
     // the first paint comes from the cache, before any wait
     queueMicrotask(() => {
       if (!isCurrent()) return;
-      if (cached) setShown({ scopeKey, door: cached });
+      if (cached) show({ scopeKey, door: cached });
       setLoading(scopeKey);
       setFailed(null);
       setSlow(null);
     });
-    const timer = cached ? null : setTimeout(() => isCurrent() && setSlow(scopeKey), SLOW_MS);
+    const timer = cached || showing ? null : setTimeout(() => isCurrent() && setSlow(scopeKey), SLOW_MS);
     void (async () => {
-      const [answer, intent] = await Promise.all([fetchHomeFrontDoor(homeId), userId ? getPendingHomeMuteIntent(userId, homeId).catch(() => null) : Promise.resolve(null)]);
+      const [answer, stored] = await Promise.all([fetchHomeFrontDoor(homeId), userId ? getPendingHomeMuteIntent(userId, homeId).catch(() => null) : Promise.resolve(null)]);
       if (!isCurrent()) return;
+      // a choice stored before a restart is held again, unless one is held already
+      if (!heldMuteRef.current && stored) heldMuteRef.current = stored;
+      const intent = heldMuteRef.current;
       if (timer) clearTimeout(timer);
       setSlow(null);
       if (answer.ok && answer.data.home.isArchived === true) {
         forgetHome(userId, homeId);
         homeFrontDoorCache.invalidate(userId, homeId);
-        setShown({ scopeKey, door: null });
+        show({ scopeKey, door: null });
         setLoading(null);
         setFailed(null);
         showToast({ label: 'this home was disbanded', tone: 'neutral', duration: 3000 });
@@ -82,9 +131,10 @@ export function useHomeFrontDoor(userId: string | null, homeId: string): HomeFro
         return;
       }
       if (answer.ok) {
-        setShown({ scopeKey, door: overlayPendingMute(answer.data, intent, userId, homeId) });
+        show({ scopeKey, door: overlayPendingMute(answer.data, intent, userId, homeId) });
         // the cache holds the read as it came, never an optimistic change
         homeFrontDoorCache.set(userId, homeId, answer.data);
+        loadMissingRosters(answer.data);
         const home = answer.data.home;
         rememberHome(userId, { id: homeId, name: typeof home.name === 'string' ? home.name : 'home', emoji: typeof home.emoji === 'string' ? home.emoji : null });
         setFailed(null);
@@ -97,10 +147,31 @@ export function useHomeFrontDoor(userId: string | null, homeId: string): HomeFro
       live = false;
       if (timer) clearTimeout(timer);
     };
-  }, [scopeKey, homeId, userId, run]);
+  }, [scopeKey, homeId, userId, run, show]);
 
   const refresh = useCallback(() => setRun((count) => count + 1), []);
+  const isCurrentScope = useCallback(
+    () => current.current.mounted && current.current.scopeKey === scopeKey && (captureAuthPrincipal()?.userId ?? null) === userId,
+    [scopeKey, userId],
+  );
+  const shownNow = useCallback(() => (doorRef.current.scopeKey === scopeKey ? doorRef.current.door : null), [scopeKey]);
+  const updateShownFrontDoor = useCallback(
+    (updater: HomeDoorUpdater) => {
+      if (!isCurrentScope()) return;
+      const before = doorRef.current.scopeKey === scopeKey ? doorRef.current.door : null;
+      const next = updater(before);
+      if (next !== before) show({ scopeKey, door: next });
+    },
+    [isCurrentScope, scopeKey, show],
+  );
   return {
+    homeId,
+    userId,
+    isCurrentScope,
+    shownNow,
+    updateShownFrontDoor,
+    refreshHomeFrontDoor: refresh,
+    heldMuteRef,
     scopeKey,
     shown: shown.scopeKey === scopeKey ? shown.door : null,
     loading: loading === scopeKey,

@@ -93,6 +93,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   // the privacy page, with its route file
   settingsPrivacy: () => (require('../../features/settings/privacy/privacy-one-pager') as typeof import('../../features/settings/privacy/privacy-one-pager')).PrivacyOnePager,
   // the blocked accounts list, with its route file
+  peerProfile: () => (require('../../features/profile/people/peer-profile-screen') as typeof import('../../features/profile/people/peer-profile-screen')).PeerProfileScreen,
+  peerSafety: () => (require('../../features/profile/people/safety-screen') as typeof import('../../features/profile/people/safety-screen')).SafetyScreen,
   settingsBlocked: () => (require('../../features/profile/people/settings-blocked-screen') as typeof import('../../features/profile/people/settings-blocked-screen')).SettingsBlocked,
   // the about screen, with its route file
   settingsAbout: () => (require('../../features/settings/about/settings-about') as typeof import('../../features/settings/about/settings-about')).SettingsAbout,

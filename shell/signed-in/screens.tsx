@@ -40,6 +40,8 @@ import { SettingsBackup } from '../../features/settings/backup/settings-backup';
 import { SettingsSuggestions } from '../../features/settings/suggestions/settings-suggestions';
 import { PrivacyOnePager } from '../../features/settings/privacy/privacy-one-pager';
 import { SettingsBlocked } from '../../features/profile/people/settings-blocked-screen';
+import { PeerProfileScreen } from '../../features/profile/people/peer-profile-screen';
+import { SafetyScreen } from '../../features/profile/people/safety-screen';
 import { SettingsAbout } from '../../features/settings/about/settings-about';
 import { SettingsDeviceCheck } from '../../features/settings/device-check/settings-device-check';
 import { SettingsLabChannel } from '../../features/settings/lab-channel/settings-lab-channel';
@@ -97,6 +99,8 @@ export const SIGNED_IN_SCREENS = {
   settingsBackup: SettingsBackup,
   settingsSuggestions: SettingsSuggestions,
   settingsPrivacy: PrivacyOnePager,
+  peerProfile: PeerProfileScreen,
+  peerSafety: SafetyScreen,
   settingsBlocked: SettingsBlocked,
   settingsAbout: SettingsAbout,
   settingsDeviceCheck: SettingsDeviceCheck,

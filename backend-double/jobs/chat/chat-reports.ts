@@ -7,18 +7,23 @@
  *   report is kept for the moderators with the reporter stamped from the
  *   bearer; a message of another crew, or one hidden from the caller, is
  *   "content_not_found". Reporting a message twice keeps one report and
- *   answers `alreadyReported`. The sender is never told.
+ *   answers `alreadyReported`. The sender is never told;
+ * - "report_content" {contentType "user", contentId: the person's user id,
+ *   reason}: someone reports a person they share a crew with, for one of
+ *   the nine reasons of the safety page; a person they share no crew with
+ *   (or themselves) is "content_not_found". Twice keeps one report.
  */
 import { randomUUID } from 'node:crypto';
 
 import { chatStoreOf, findChatStoreMessage, putChatStoreRows, visibleTo, type ChatStoreRow } from '../../domains/chat-store';
 import type { DoubleState } from '../../types';
-import { defineJobsModule, isRecord } from '../framework';
+import { defineJobsModule, isCrewMember, isRecord, NOT_A_MEMBER, shareACrew, type JobsWriteContext } from '../framework';
 
 export const REPORT_REASONS = ['spam', 'harassment', 'sexual_content', 'hate', 'other'] as const;
+export const USER_REPORT_REASONS = ['harassment', 'spam', 'impersonation', 'sexual_content', 'hate', 'violence', 'illegal', 'self_harm', 'other'] as const;
 const CONTENT_NOT_FOUND = 'content_not_found';
 
-export type ContentReport = { id: string; contentType: 'message'; contentId: string; crewId: string; reason: string; reporterUserId: string; senderUserId: string | null; createdAt: string };
+export type ContentReport = { id: string; contentType: 'message' | 'user'; contentId: string; crewId: string | null; reason: string; reporterUserId: string; senderUserId: string | null; createdAt: string };
 
 declare module '../../types' {
   interface DoubleState {
@@ -44,6 +49,18 @@ const reportedRow = (ids: { id(n: number): string; other: string; crewId: string
   ...extra,
 });
 
+/** A person reported from their safety page: only someone the reporter shares a crew with. */
+function reportUser(ctx: JobsWriteContext) {
+  const target = String(ctx.payload.contentId).toLowerCase();
+  if (target === ctx.userId || !shareACrew(ctx.state, ctx.userId, target)) return ctx.fail(404, CONTENT_NOT_FOUND, { code: CONTENT_NOT_FOUND });
+  const reports = contentReportsOf(ctx.state);
+  const held = reports.find((report) => report.contentType === 'user' && report.contentId === target && report.reporterUserId === ctx.userId);
+  if (held) return ctx.receipt({ contentId: ctx.payload.contentId, reportId: held.id, alreadyReported: true });
+  const report: ContentReport = { id: randomUUID(), contentType: 'user', contentId: target, crewId: null, reason: String(ctx.payload.reason), reporterUserId: ctx.userId, senderUserId: target, createdAt: new Date().toISOString() };
+  reports.push(report);
+  return ctx.receipt({ contentId: ctx.payload.contentId, reportId: report.id, alreadyReported: false });
+}
+
 export const chatReportJobs = defineJobsModule({
   name: 'chat-reports',
   reset(state) {
@@ -51,16 +68,23 @@ export const chatReportJobs = defineJobsModule({
   },
   writes: {
     report_content: {
-      crew: 'member',
       fields: { contentType: 'text', contentId: 'uuid', reason: 'text' },
-      validate: (p) => (p.contentType !== 'message' ? 'contentType' : !(REPORT_REASONS as readonly string[]).includes(String(p.reason)) ? 'reason' : null),
+      validate: (p) => {
+        if (p.contentType === 'user') return (USER_REPORT_REASONS as readonly string[]).includes(String(p.reason)) ? null : 'reason';
+        if (p.contentType !== 'message') return 'contentType';
+        if (typeof p.crewId !== 'string' || p.crewId === '') return 'crewId';
+        return (REPORT_REASONS as readonly string[]).includes(String(p.reason)) ? null : 'reason';
+      },
       receipt: { contentId: 'echo', reportId: 'uuid', alreadyReported: 'boolean' },
       refusals: [CONTENT_NOT_FOUND],
       run(ctx) {
+        if (ctx.payload.contentType === 'user') return reportUser(ctx);
+        const crewId = String(ctx.payload.crewId).toLowerCase();
+        if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, NOT_A_MEMBER);
         const contentId = String(ctx.payload.contentId).toLowerCase();
         const found = findChatStoreMessage(ctx.state, contentId);
         // another crew's message, or one the caller may not see, is as unknown as none
-        if (!found || found.crewId !== ctx.crewId || !visibleTo(found.row, ctx.userId)) return ctx.fail(404, CONTENT_NOT_FOUND, { code: CONTENT_NOT_FOUND });
+        if (!found || found.crewId !== crewId || !visibleTo(found.row, ctx.userId)) return ctx.fail(404, CONTENT_NOT_FOUND, { code: CONTENT_NOT_FOUND });
         const reports = contentReportsOf(ctx.state);
         const held = reports.find((report) => report.contentId === contentId && report.reporterUserId === ctx.userId);
         if (held) return ctx.receipt({ contentId: ctx.payload.contentId, reportId: held.id, alreadyReported: true });

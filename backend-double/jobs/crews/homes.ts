@@ -102,8 +102,8 @@ registerCrewRowColumns((state, crewId) => {
 });
 
 /**
- * Seed form: `{homeRecords: [{id, name?, emoji?, isArchived?, crews?: [crewId]}]}`: a home's
- * face and its circles (its members come from `jobs.homes`).
+ * Seed form: `{homeRecords: [{id, name?, emoji?, isArchived?, crews?: [crewId], listed?: [crewId]}]}`: a home's
+ * face and its circles (the listed ones open to its members' joins) (its members come from `jobs.homes`).
  */
 function seedHomeRecords(state: DoubleState, raw: unknown): void {
   if (raw === undefined) return;
@@ -115,6 +115,11 @@ function seedHomeRecords(state: DoubleState, raw: unknown): void {
     if (typeof entry.emoji === 'string' || entry.emoji === null) home.emoji = entry.emoji;
     if (typeof entry.isArchived === 'boolean') home.isArchived = entry.isArchived;
     for (const crewId of Array.isArray(entry.crews) ? entry.crews : []) if (typeof crewId === 'string') home.crews.add(crewId);
+    for (const crewId of Array.isArray(entry.listed) ? entry.listed : []) {
+      if (typeof crewId !== 'string') continue;
+      home.crews.add(crewId);
+      home.listed.add(crewId);
+    }
   }
 }
 
@@ -139,9 +144,23 @@ export const homesJobs = defineJobsModule({
           home: { id: homeId, name: home.name, emoji: home.emoji, isArchived: home.isArchived, inviteGeneration: home.inviteGeneration, governanceRevision: home.governanceRevision, requiresJoinApproval: home.requiresJoinApproval },
           announcements: [...home.announcements].reverse(),
           // requests to join are for the stewards who answer them
-          pendingRequests: ctx.role !== 'steward' ? [] : [...home.requests.entries()].map(([userId, crewId]) => ({ userId, crewId })),
-          // the home's circles, with their head count and whether the viewer is in each
-          circles: [...home.crews].map((crewId) => ({ crewId, memberCount: crewOf(ctx.state, crewId)?.members.size ?? 0, isMember: crewRoleOf(ctx.state, crewId, ctx.userId) !== null })),
+          pendingRequests:
+            ctx.role !== 'steward' ? [] : [...home.requests.entries()].map(([userId, crewId]) => ({ userId, crewId, displayName: ctx.state.auth.users.get(userId)?.displayName ?? null })),
+          // the home's circles, with their name, head count, whether the viewer is in each, may
+          // join it (a listed circle) and must ask first (the circle or the home approves joiners)
+          circles: [...home.crews].map((crewId) => {
+            const isMember = crewRoleOf(ctx.state, crewId, ctx.userId) !== null;
+            const listed = home.listed.has(crewId);
+            return {
+              crewId,
+              memberCount: crewOf(ctx.state, crewId)?.members.size ?? 0,
+              isMember,
+              name: listed || isMember ? (membershipOf(ctx.state).crewRows.get(crewId)?.name ?? null) : null,
+              joinable: listed && !isMember,
+              asksApproval: membershipOf(ctx.state).crewRows.get(crewId)?.require_approval === true || home.requiresJoinApproval,
+            };
+          }),
+          myRole: ctx.role,
           myMutedUntil: mute.mutedUntil,
           myMuteRevision: mute.muteRevision,
         });

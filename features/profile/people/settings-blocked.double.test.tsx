@@ -2,7 +2,7 @@
  * The blocked accounts list against the double: the list and its unblock, the empty list, a
  * failed first read, and the pure row changes an unblock's rollback relies on.
  */
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { BackendDouble } from '../../../backend-double/types';
 import { isBlocked } from '../../../backend-double/jobs/account/profiles';
@@ -64,4 +64,15 @@ it('a refused unblock puts the row back at the end, never twice', () => {
   const rows = [row('a'), row('b'), row('c')];
   expect(restoreBlockRow(removeBlockRow(rows, 'a'), row('a')).map((entry) => entry.blockedUserId)).toEqual(['b', 'c', 'a']);
   expect(restoreBlockRow(rows, row('b'))).toHaveLength(3);
+});
+
+it('an unblock tapped before the worker named its block protocol still goes through as a command, to the end', async () => {
+  render(<SettingsBlocked />);
+  await screen.findByTestId(`blocked-row-${ids.other}`);
+  fireEvent.press(screen.getByLabelText('Unblock Bo'));
+  expect(alertControls.press('unblock')).toBe(true);
+  await waitFor(() => expect(isBlocked(double.state, ids.actor, ids.other)).toBe(false));
+  await screen.findByText('no one’s blocked');
+  // the command path reads the pair's generation first; the older form never does
+  expect(double.state.requests.some((entry) => entry.path === '/profiles/block-generation')).toBe(true);
 });

@@ -21,6 +21,7 @@ import {
   userBlockCommandsAreSparse,
   userBlockCommandStatus,
   watchUserBlockCommands,
+  whenUserBlockCapabilityKnown,
 } from '../../../lib/supabase-sync/settings/user-block-commands';
 import { isWritePrincipalChangedError } from '../../../lib/transport/write-fence';
 import { showAlert } from '../../../platform/alerts';
@@ -104,6 +105,11 @@ export function useBlockedAccounts() {
       const owner = captureWriteOwner();
       if (!owner) return;
       const targetUserId = row.blockedUserId;
+      // the path is chosen once the worker has said which protocol it speaks for this account
+      setPendingUserId(targetUserId);
+      await whenUserBlockCapabilityKnown().catch(() => undefined);
+      setPendingUserId((pending) => (pending === targetUserId ? null : pending));
+      if (!isOwnerCurrent(owner)) return;
       if (userBlockCommandsAreSparse(targetUserId)) {
         setPendingUserId(targetUserId);
         try {

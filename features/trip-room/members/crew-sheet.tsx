@@ -1,11 +1,12 @@
 /**
  * A plan's members sheet, opened from the room header's "Crew options": the members (each
  * opening its profile where the name is known), the organizer's removal with its undo, the
- * plan's title and place, and the plan's invite by the share sheet, a copied link or the
+ * plan's title and place (the organizer changes them here through the plan's details edit, the
+ * others read them), and the plan's invite by the share sheet, a copied link or the
  * phone's contacts.
  */
-import { useMemo, useState, type ReactElement } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useMemo, useRef, useState, type ReactElement } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../../lib/auth/session';
@@ -17,6 +18,7 @@ import { hapticTap } from '../../../ui/feedback/haptics';
 import { Avatar } from '../../../ui/kit/avatar';
 import { fonts, radius, SHEET_SCRIM, spacing, typeScale, useTokens } from '../../../ui/tokens';
 import { resolvePeerTap } from '../../crew-page/peer-tap';
+import { editPlanFormFor, startEditPlanSave, type EditPlanSaveMarker } from '../../plans/detail/edit-plan-save';
 import { ToastHost } from '../../shell/toast';
 import { useProfileSnapshot, useTripMemberEntities, useTripScheduleOrNull } from '../../trips/store';
 import { planInviteUrl } from '../plan-invite-link';
@@ -52,6 +54,30 @@ export function CrewSheet({ visible, onClose, tripId, tripTitle, tripVenue, memb
   // made once per opening: the token is the plan's own and registering it is idempotent
   const inviteUrl = useMemo(() => (visible ? planInviteUrl(tripId) : ''), [visible, tripId]);
   const profileName = profile.name;
+  // the edit starts from what the plan shows each time the sheet opens; a draft is dropped on close
+  const [draft, setDraft] = useState<{ title: string; place: string } | null>(null);
+  const [editError, setEditError] = useState<string | null>(null);
+  const saveMarker = useRef<EditPlanSaveMarker>({ current: null }).current;
+  const shownPlace = tripVenue && tripVenue !== 'TBD' ? tripVenue : '';
+  const title = draft?.title ?? tripTitle;
+  const place = draft?.place ?? shownPlace;
+  const dirty = draft !== null && (draft.title.trim() !== tripTitle.trim() || draft.place.trim() !== shownPlace.trim());
+  const close = () => {
+    setDraft(null);
+    setEditError(null);
+    onClose();
+  };
+  const saveDetails = () => {
+    const form = editPlanFormFor(tripId);
+    if (!form || !draft) return;
+    const step = startEditPlanSave(tripId, { ...form, title: draft.title, place: draft.place, placeChosen: false }, saveMarker);
+    if (step.kind === 'invalid_title') {
+      setEditError(step.error);
+      return;
+    }
+    setEditError(null);
+    if (step.kind === 'saving' || step.kind === 'unchanged') setDraft(null);
+  };
 
   const handleShare = () => {
     hapticTap();
@@ -66,14 +92,14 @@ export function CrewSheet({ visible, onClose, tripId, tripTitle, tripVenue, memb
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={close}>
       <View style={styles.root}>
-        <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: SHEET_SCRIM }]} accessibilityRole="button" accessibilityLabel="Close crew" onPress={onClose} />
+        <Pressable style={[StyleSheet.absoluteFill, { backgroundColor: SHEET_SCRIM }]} accessibilityRole="button" accessibilityLabel="Close crew" onPress={close} />
         <View style={[styles.sheet, { backgroundColor: tokens.bg.card, maxHeight: height * 0.88, paddingBottom: insets.bottom + spacing.md }]} testID="trip-crew-sheet">
           <View style={[styles.handle, { backgroundColor: tokens.border.strong }]} />
           <View style={styles.header}>
             <Text style={[styles.title, { color: tokens.text.primary }]}>the crew</Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close} hitSlop={8}>
               <Icon name="close" size={20} color={tokens.text.secondary} />
             </Pressable>
           </View>
@@ -112,8 +138,41 @@ export function CrewSheet({ visible, onClose, tripId, tripTitle, tripVenue, memb
 
             <View style={[styles.section, { borderColor: tokens.border.subtle }]}>
               <Text style={[typeScale.eyebrow, { color: tokens.text.tertiary }]}>THE PLAN</Text>
-              <Text style={[typeScale.body, { color: tokens.text.primary }]}>{tripTitle || 'untitled plan'}</Text>
-              <Text style={[typeScale.bodySmall, { color: tokens.text.secondary }]}>{tripVenue && tripVenue !== 'TBD' ? tripVenue : 'spot not set yet'}</Text>
+              {isOrganizer ? (
+                <>
+                  <TextInput
+                    accessibilityLabel="Plan title"
+                    value={title}
+                    onChangeText={(text) => setDraft({ title: text, place })}
+                    placeholder="what’s the plan?"
+                    placeholderTextColor={tokens.text.tertiary}
+                    maxLength={120}
+                    style={[typeScale.body, styles.field, { color: tokens.text.primary, borderColor: tokens.border.subtle }]}
+                    testID="trip-edit-title"
+                  />
+                  <TextInput
+                    accessibilityLabel="Plan place"
+                    value={place}
+                    onChangeText={(text) => setDraft({ title, place: text })}
+                    placeholder="where · leave empty if not set yet"
+                    placeholderTextColor={tokens.text.tertiary}
+                    maxLength={200}
+                    style={[typeScale.bodySmall, styles.field, { color: tokens.text.primary, borderColor: tokens.border.subtle }]}
+                    testID="trip-edit-place"
+                  />
+                  {editError ? <Text style={[typeScale.caption, { color: tokens.status.danger }]}>{editError}</Text> : null}
+                  {dirty ? (
+                    <Pressable accessibilityRole="button" accessibilityLabel="Save the plan's title and place" onPress={saveDetails} style={[styles.save, { backgroundColor: tokens.text.primary }]} testID="trip-edit-save">
+                      <Text style={[typeScale.bodySmall, { color: tokens.bg.card, fontFamily: fonts.bodySemibold }]}>save</Text>
+                    </Pressable>
+                  ) : null}
+                </>
+              ) : (
+                <>
+                  <Text style={[typeScale.body, { color: tokens.text.primary }]}>{tripTitle || 'untitled plan'}</Text>
+                  <Text style={[typeScale.bodySmall, { color: tokens.text.secondary }]}>{shownPlace || 'spot not set yet'}</Text>
+                </>
+              )}
             </View>
 
             <Pressable accessibilityRole="button" accessibilityLabel="Invite from contacts" onPress={() => setContactsOpen(true)} style={[styles.section, styles.contactButton, { borderColor: tokens.border.subtle }]} testID="trip-invite-contacts">
@@ -155,6 +214,8 @@ const styles = StyleSheet.create({
   person: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minWidth: 0 },
   pressed: { opacity: 0.6 },
   badge: { borderWidth: 1, borderRadius: radius.pill, paddingHorizontal: spacing.sm, paddingVertical: 2 },
+  field: { borderWidth: 1, borderRadius: radius.md, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs, marginTop: spacing.xs },
+  save: { alignSelf: 'flex-start', marginTop: spacing.xs, borderRadius: radius.pill, paddingHorizontal: spacing.md, paddingVertical: spacing.xs + 2 },
   section: { marginTop: spacing.md, paddingTop: spacing.md, borderTopWidth: StyleSheet.hairlineWidth, gap: 2 },
   contactButton: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   flex: { flex: 1 },

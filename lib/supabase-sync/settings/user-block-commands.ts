@@ -244,6 +244,22 @@ export function refreshUserBlockCapability(): Promise<void> {
   return run;
 }
 
+/**
+ * Settles which block protocol the current principal speaks before a block or unblock picks its
+ * path: a tap that came before the discovery answered would otherwise send the older form to a
+ * worker that expects commands. A discovery that a change of principal overtook is asked once
+ * more for the principal now current.
+ */
+export async function whenUserBlockCapabilityKnown(): Promise<void> {
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const principal = captureAuthPrincipal();
+    if (!principal) return;
+    if (capability && samePrincipal(capability.principal, principal)) return;
+    await refreshUserBlockCapability();
+    if (isAuthPrincipalCurrent(principal)) return;
+  }
+}
+
 export function sparseBlockCommandsAvailable(principal: AuthPrincipal | null | undefined): boolean {
   return !!capability && samePrincipal(capability.principal, principal) && capability.sparse;
 }

@@ -1,0 +1,144 @@
+/**
+ * "users/[userId]": another member's avatar, name and bio, their ways to pay (each copied with a
+ * tap), the money between the two, a message action and the way to their safety page.
+ */
+import { router, useLocalSearchParams } from 'expo-router';
+import type { ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '../../../lib/auth/session';
+import { showToast } from '../../../lib/notice';
+import { setClipboardText } from '../../../platform/clipboard';
+import { AppHeader, fonts, spacing, typeScale, useTokens } from '../../../ui';
+import { Icon, type IconName } from '../../../ui/atoms/icon';
+import { Avatar } from '../../../ui/kit/avatar';
+import { Skeleton, SkeletonAvatar } from '../../../ui/kit/skeleton';
+import { formatMoney } from '../../../ui/format/money';
+import { hapticSuccess, hapticTap } from '../../../ui/feedback/haptics';
+import { startInstantDm } from '../../chats/screens/message-menu/instant-dm';
+import { goBackOrHome } from '../../plans/go-back-or-home';
+import { categoryIcon, formatDate, peerFace, type PeerHistoryEntry } from './peer-profile-rules';
+import { usePeerProfile } from './use-peer-profile';
+
+export async function copyPayHandle(handle: string): Promise<void> {
+  hapticTap();
+  try {
+    await setClipboardText(handle);
+    hapticSuccess();
+    showToast({ label: `copied ${handle}`, tone: 'success', duration: 2200 });
+  } catch {
+    showToast({ label: 'couldn’t copy handle', tone: 'warning', duration: 2500 });
+  }
+}
+
+function historyLine(row: PeerHistoryEntry): { label: string; meta: string; amount: string; icon: string } {
+  const minor = typeof row.amount_minor === 'number' ? row.amount_minor : 0;
+  const currency = typeof row.currency_code === 'string' ? row.currency_code : undefined;
+  const paid = row.i_paid === true;
+  const method = typeof row.payment_method === 'string' && row.payment_method !== '' ? ` · ${row.payment_method}` : '';
+  const status = typeof row.status === 'string' && row.status !== 'confirmed' ? ` · ${row.status}` : '';
+  return {
+    label: paid ? 'you paid them' : 'they paid you',
+    meta: `${formatDate(typeof row.created_at === 'string' ? row.created_at : null)}${method}${status}`,
+    amount: `${paid ? '-' : '+'}${formatMoney(Math.abs(minor) / 100, currency as never)}`,
+    icon: categoryIcon(row.category),
+  };
+}
+
+export function PeerProfileScreen(): ReactElement {
+  const tokens = useTokens();
+  const params = useLocalSearchParams<{ userId?: string }>();
+  const peerId = typeof params.userId === 'string' ? params.userId : '';
+  const own = useAuth().user;
+  const view = usePeerProfile(peerId);
+  const face = peerFace(view.profile);
+  const text = { color: tokens.text.primary };
+  const muted = { color: tokens.text.secondary };
+  const message = () => {
+    if (!own?.id || !peerId) return;
+    void startInstantDm(
+      { key: peerId, kind: 'crewmate', name: face.name, avatarUrl: face.avatarUrl, userId: peerId, directCrewId: null, crewContext: null },
+      { userId: own.id, navigation: 'push', privateReply: null as never, router: { push: (href) => router.push(href as never), replace: (href) => router.replace(href as never) } },
+    );
+  };
+  return (
+    <View style={[styles.screen, { backgroundColor: tokens.bg.canvas }]} testID="peer-profile">
+      <AppHeader title={view.state === 'ready' ? face.name : 'profile'} onBack={() => { hapticTap(); goBackOrHome(); }} />
+      <ScrollView contentContainerStyle={styles.body}>
+        {view.state === 'loading' ? (
+          <View style={styles.hero} testID="peer-profile-loading">
+            <SkeletonAvatar size={80} />
+            <Skeleton width={140} height={20} />
+            <Skeleton width={200} height={14} />
+          </View>
+        ) : view.state === 'not-found' ? (
+          <Text style={[typeScale.body, styles.centred, muted]} testID="peer-profile-not-found">this person isn’t in any crew with you</Text>
+        ) : view.state === 'error' ? (
+          <Text style={[typeScale.body, styles.centred, muted]} testID="peer-profile-error">couldn’t load this profile · check your connection</Text>
+        ) : (
+          <>
+            <View style={styles.hero}>
+              <Avatar name={face.name} userId={peerId} imageUrl={face.avatarUrl ?? undefined} size={80} />
+              <Text style={[styles.name, text]} testID="peer-profile-name">{face.name}</Text>
+              {face.bio ? <Text style={[typeScale.body, styles.centred, muted]}>{face.bio}</Text> : null}
+            </View>
+            {face.payHandles.length > 0 ? (
+              <View style={styles.pills}>
+                {face.payHandles.map((entry) => (
+                  <Pressable key={entry.label} accessibilityRole="button" accessibilityLabel={`Copy ${entry.handle}`} onPress={() => void copyPayHandle(entry.handle)} style={[styles.pill, { borderColor: tokens.border.subtle }]}>
+                    <Text style={[typeScale.caption, text]} numberOfLines={1}>{entry.label}</Text>
+                  </Pressable>
+                ))}
+              </View>
+            ) : null}
+            <Pressable accessibilityRole="button" accessibilityLabel={`Message ${face.name}`} onPress={message} style={[styles.primary, { backgroundColor: tokens.text.primary }]}>
+              <Text style={[typeScale.body, { color: tokens.bg.canvas, fontFamily: fonts.bodySemibold }]}>message</Text>
+            </Pressable>
+            <Text style={[typeScale.caption, styles.section, muted]}>money between you</Text>
+            {(view.history ?? []).length === 0 ? (
+              <Text style={[typeScale.body, styles.centred, muted]}>nothing settled between you yet</Text>
+            ) : (
+              <View style={[styles.card, { backgroundColor: tokens.bg.card }]}>
+                {(view.history ?? []).map((row, index) => {
+                  const line = historyLine(row);
+                  return (
+                    <View key={typeof row.id === 'string' ? row.id : index} style={styles.row}>
+                      <View style={styles.icon}>
+                        <Icon name={line.icon as IconName} size={18} color={tokens.text.secondary} />
+                      </View>
+                      <View style={styles.grow}>
+                        <Text style={[typeScale.body, text]}>{line.label}</Text>
+                        <Text style={[typeScale.caption, muted]}>{line.meta}</Text>
+                      </View>
+                      <Text style={[typeScale.body, text]}>{line.amount}</Text>
+                    </View>
+                  );
+                })}
+              </View>
+            )}
+            <Pressable accessibilityRole="link" accessibilityLabel="Block or report" onPress={() => router.push({ pathname: '/users/[userId]/safety', params: { userId: peerId, name: face.name } } as never)} style={styles.link}>
+              <Text style={[typeScale.body, muted, { textDecorationLine: 'underline' }]}>block or report</Text>
+            </Pressable>
+          </>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: spacing.gutter, gap: spacing.md },
+  hero: { alignItems: 'center', gap: spacing.sm },
+  name: { fontSize: 22, fontFamily: fonts.displaySemibold },
+  centred: { textAlign: 'center' },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.xs },
+  pill: { maxWidth: '92%', minHeight: 36, paddingHorizontal: spacing.sm, borderRadius: 18, borderWidth: 1, justifyContent: 'center' },
+  primary: { minHeight: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  section: { textTransform: 'lowercase' },
+  card: { borderRadius: 14, overflow: 'hidden' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, padding: spacing.sm },
+  icon: { width: 22, alignItems: 'center' },
+  grow: { flex: 1, minWidth: 0 },
+  link: { alignSelf: 'center', minHeight: 44, justifyContent: 'center' },
+});
