@@ -38,6 +38,11 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   // a crew's map, with its route file
   crewMap: () => (require('../../features/crews/map/crew-map-screen') as typeof import('../../features/crews/map/crew-map-screen')).CrewMapRoute,
   crewMedia: () => (require('../../features/crew-memories/crew-media-screen') as typeof import('../../features/crew-memories/crew-media-screen')).CrewMediaRoute,
+  // a crew's contacts, files, links and locations, with their route files
+  crewContacts: () => (require('../../features/crew-page/retrieval/crew-contacts-screen') as typeof import('../../features/crew-page/retrieval/crew-contacts-screen')).CrewContactsRoute,
+  crewFiles: () => (require('../../features/crew-page/retrieval/crew-files-screen') as typeof import('../../features/crew-page/retrieval/crew-files-screen')).CrewFilesRoute,
+  crewLinks: () => (require('../../features/crew-page/retrieval/crew-links-screen') as typeof import('../../features/crew-page/retrieval/crew-links-screen')).CrewLinksRoute,
+  crewLocations: () => (require('../../features/crew-page/retrieval/crew-links-screen') as typeof import('../../features/crew-page/retrieval/crew-links-screen')).CrewLocationsRoute,
   // a trip's money notice, with its route file
   tripMoney: () => (require('../../features/money/trip-money/trip-money-screen') as typeof import('../../features/money/trip-money/trip-money-screen')).TripMoneyScreen,
   // a plan's room, with its route file
