@@ -43,6 +43,9 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   crewFiles: () => (require('../../features/crew-page/retrieval/crew-files-screen') as typeof import('../../features/crew-page/retrieval/crew-files-screen')).CrewFilesRoute,
   crewLinks: () => (require('../../features/crew-page/retrieval/crew-links-screen') as typeof import('../../features/crew-page/retrieval/crew-links-screen')).CrewLinksRoute,
   crewLocations: () => (require('../../features/crew-page/retrieval/crew-links-screen') as typeof import('../../features/crew-page/retrieval/crew-links-screen')).CrewLocationsRoute,
+  // a crew's settings and its shared-media door, with their route files
+  crewSettings: () => (require('../../features/crew-page/settings/crew-settings-screen') as typeof import('../../features/crew-page/settings/crew-settings-screen')).CrewSettingsRoute,
+  crewSharedMedia: () => (require('../../features/crew-page/settings/crew-settings-screen') as typeof import('../../features/crew-page/settings/crew-settings-screen')).SharedMediaRoute,
   // a trip's money notice, with its route file
   tripMoney: () => (require('../../features/money/trip-money/trip-money-screen') as typeof import('../../features/money/trip-money/trip-money-screen')).TripMoneyScreen,
   // a plan's room, with its route file
