@@ -37,7 +37,7 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   crewTiers: () => (require('../../features/money/tiers/roster-tiers-screen') as typeof import('../../features/money/tiers/roster-tiers-screen')).RosterTiersRoute,
   // a crew's map, with its route file
   crewMap: () => (require('../../features/crews/map/crew-map-screen') as typeof import('../../features/crews/map/crew-map-screen')).CrewMapRoute,
-  crewMedia: () => (require('../../features/crew-memories/crew-media-screen') as typeof import('../../features/crew-memories/crew-media-screen')).CrewMediaRoute,
+  crewMedia: () => (require('../../features/crew-page/retrieval/crew-media-screen') as typeof import('../../features/crew-page/retrieval/crew-media-screen')).CrewMediaRoute,
   // a crew's contacts, files, links and locations, with their route files
   crewContacts: () => (require('../../features/crew-page/retrieval/crew-contacts-screen') as typeof import('../../features/crew-page/retrieval/crew-contacts-screen')).CrewContactsRoute,
   crewFiles: () => (require('../../features/crew-page/retrieval/crew-files-screen') as typeof import('../../features/crew-page/retrieval/crew-files-screen')).CrewFilesRoute,
@@ -46,6 +46,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   // a crew's settings and its shared-media door, with their route files
   crewSettings: () => (require('../../features/crew-page/settings/crew-settings-screen') as typeof import('../../features/crew-page/settings/crew-settings-screen')).CrewSettingsRoute,
   crewSharedMedia: () => (require('../../features/crew-page/settings/crew-settings-screen') as typeof import('../../features/crew-page/settings/crew-settings-screen')).SharedMediaRoute,
+  // one of a crew's past get-togethers, with its route file
+  crewPastEvent: () => (require('../../features/crew-page/past-events/past-event-screen') as typeof import('../../features/crew-page/past-events/past-event-screen')).PastEventDetailRoute,
   // a trip's money notice, with its route file
   tripMoney: () => (require('../../features/money/trip-money/trip-money-screen') as typeof import('../../features/money/trip-money/trip-money-screen')).TripMoneyScreen,
   // a plan's room, with its route file
