@@ -48,6 +48,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   crewSharedMedia: () => (require('../../features/crew-page/settings/crew-settings-screen') as typeof import('../../features/crew-page/settings/crew-settings-screen')).SharedMediaRoute,
   // one of a crew's past get-togethers, with its route file
   crewPastEvent: () => (require('../../features/crew-page/past-events/past-event-screen') as typeof import('../../features/crew-page/past-events/past-event-screen')).PastEventDetailRoute,
+  // a direct thread's info, with its route file
+  crewInfo: () => (require('../../features/crew-page/info/dm-info-screen') as typeof import('../../features/crew-page/info/dm-info-screen')).DmInfoRoute,
   // a trip's money notice, with its route file
   tripMoney: () => (require('../../features/money/trip-money/trip-money-screen') as typeof import('../../features/money/trip-money/trip-money-screen')).TripMoneyScreen,
   // a plan's room, with its route file
