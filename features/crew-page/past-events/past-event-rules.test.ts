@@ -1,5 +1,5 @@
 /** The past event page's rules: the plan new photos are tied to, its date, its status, and the media count line. */
-import { derivePastEventStatus, dumpProgressLabel, formatEventDate, isUuid, mediaCountLine, resolvePhotoTarget, sameLocalCalendarDay, type PhotoTargetInputs } from './past-event-rules';
+import { derivePastEventStatus, pastEventProgressLabel, formatEventDate, isUuid, mediaCountLine, resolvePhotoTarget, sameLocalCalendarDay, type PhotoTargetInputs } from './past-event-rules';
 
 const CREW = '6c1d2e30-1111-4222-8333-0000000000c1';
 const SESSION = '6c1d2e30-3333-4222-8333-0000000000e1';
@@ -69,8 +69,8 @@ it('the count line and the upload progress', () => {
   expect(mediaCountLine([{ type: 'photo' }, { type: 'video' }])).toBe('1 photo · 1 video');
   expect(mediaCountLine([{ type: 'video' }, { type: 'video' }])).toBe('2 videos');
   expect(mediaCountLine([])).toBeNull();
-  expect(dumpProgressLabel({ phase: 'uploading', completed: 2, total: 5 })).toBe('3/5');
-  expect(dumpProgressLabel({ phase: 'uploading', completed: 5, total: 5 })).toBe('5/5');
-  expect(dumpProgressLabel({ phase: 'saving', completed: 5, total: 5 })).toBe('saving…');
-  expect(dumpProgressLabel({ phase: 'done', completed: 5, total: 5 })).toBeNull();
+  expect(pastEventProgressLabel({ phase: 'uploading', completed: 2, total: 5 })).toBe('3/5');
+  expect(pastEventProgressLabel({ phase: 'uploading', completed: 5, total: 5 })).toBe('5/5');
+  expect(pastEventProgressLabel({ phase: 'saving', completed: 5, total: 5 })).toBe('saving…');
+  expect(pastEventProgressLabel({ phase: 'done', completed: 5, total: 5 })).toBeNull();
 });

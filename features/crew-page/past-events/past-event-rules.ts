@@ -91,7 +91,7 @@ export function resolvePhotoTarget(input: PhotoTargetInputs): PhotoTarget | null
 }
 
 /** The upload's progress as the button reads it: "saving…", "3/5", or none once done. */
-export function dumpProgressLabel(progress: { phase: string; completed: number; total: number }): string | null {
+export function pastEventProgressLabel(progress: { phase: string; completed: number; total: number }): string | null {
   if (progress.phase === 'done') return null;
   if (progress.phase === 'saving') return 'saving…';
   return `${Math.min(progress.completed + 1, progress.total)}/${progress.total}`;

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { clearCrewMediaHistory, loadCrewMediaHistory } from '../../../lib/media/crew-media-history';
 import { openAppSettings } from '../../../platform/permissions';
 import { hapticError, hapticSuccess, hapticTap, showToast } from '../../../ui';
-import { dumpProgressLabel, formatEventDate, type PhotoTarget } from './past-event-rules';
+import { pastEventProgressLabel, formatEventDate, type PhotoTarget } from './past-event-rules';
 
 type Uploader = typeof import('../../recap/photo-dump-uploader');
 
@@ -56,7 +56,7 @@ export function usePastEventPhotos({ recap, crewId, crewName, userId, target, lo
         venue: recap.venue ?? null,
         crewName: crewName ?? null,
         onProgress: (progress) => {
-          if (mounted.current) setLabel(dumpProgressLabel(progress));
+          if (mounted.current) setLabel(pastEventProgressLabel(progress));
         },
       });
       if (!mounted.current) return;
