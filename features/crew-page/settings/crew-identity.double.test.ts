@@ -8,11 +8,13 @@ import { membershipOf } from '../../../backend-double/jobs/crews/membership';
 import type { BackendDouble } from '../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { signInAs } from '../../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { crewRecord } from '../../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
 import { getTripStoreState, upsertCrew } from '../../trips/store';
-import { buildCrewIdentityPatch, saveCrewIdentity } from './crew-identity';
+import { documentDirectory, writeAsStringAsync } from '../../../platform/files';
+import { imagePickerControls } from '../../../platform/image-picker/testing';
+import { buildCrewIdentityPatch, pickCrewCover, saveCrewIdentity } from './crew-identity';
 
 const mockEvents: [string, unknown][] = [];
 jest.mock('../../../lib/analytics', () => ({
@@ -21,6 +23,10 @@ jest.mock('../../../lib/analytics', () => ({
     if (name === 'crew_meta_updated') mockEvents.push([name, props]);
   },
 }));
+
+// the re-encode's own behaviour is its module's; here it hands back a file of the same bytes
+const mockReencode = jest.fn(async (uri: string, width: number, height: number) => ({ uri, width: Math.min(width, 512), height: Math.min(height, 512), stripped: true }));
+jest.mock('../../../lib/strip-reencode', () => ({ ...jest.requireActual('../../../lib/strip-reencode'), reencodeBoundedJpegWithDims: (...args: [string, number, number]) => mockReencode(...args) }));
 
 const CREW = '5b2c1d40-1111-4222-8333-0000000000c1';
 const ANA = '5b2c1d40-2222-4222-8333-00000000a0a1';
@@ -113,5 +119,64 @@ describe('saving against the double', () => {
     await saveCrewIdentity(CREW, { name: '' }, false, leave);
     expect(leave).not.toHaveBeenCalled();
     expect(stored()).toMatchObject({ name: 'Court crew' });
+  });
+});
+
+describe('the cover photo against the double', () => {
+  let double: BackendDouble;
+  let toasts: ToastSpec[];
+  let unregister: () => void;
+  const stored = () => getTripStoreState().crews.find((crew) => crew.id === CREW);
+  const hooks = () => {
+    const seen: (string | null)[] = [];
+    let busy = false;
+    return { seen, hooks: { isBusy: () => busy, onPending: (uri: string | null) => seen.push(uri), onBusy: (next: boolean) => (busy = next), now: () => 1700000000000 } };
+  };
+
+  beforeAll(async () => {
+    double = await startTestDouble();
+    pointBuildConfigAt(double, { mediaOrigin: double.url });
+  });
+  afterAll(() => stopTestDouble(double));
+  beforeEach(async () => {
+    double.reset();
+    double.faults.clear();
+    imagePickerControls.reset();
+    toasts = [];
+    unregister = registerToastHost({ enqueue: (toast) => toasts.push(toast), clear: () => undefined });
+    addCrewMember(double.state, CREW, ANA, 'owner');
+    await signInAs(double, ANA);
+    await hydrateAndSignIn(ANA);
+    upsertCrew(crewRecord(CREW, ANA, { name: 'Court crew', coverImageUrl: 'https://media.test/old-cover.jpg' }));
+    const uri = `${documentDirectory}cover.jpg`;
+    await writeAsStringAsync(uri, 'QUJD', { encoding: 'base64' });
+    imagePickerControls.answerNext({ canceled: false, assets: [{ uri, width: 3000, height: 3000 }] });
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    unregister();
+    jest.restoreAllMocks();
+  });
+
+  it('picks a square, scales it to 512 wide, uploads it as a JPEG and sets it as the cover', async () => {
+    const { seen, hooks: h } = hooks();
+    await pickCrewCover(CREW, h);
+    expect(imagePickerControls.calls()[0].options).toMatchObject({ mediaTypes: 'images', allowsEditing: true, aspect: [1, 1], quality: 0.85, exif: false });
+    expect(mockReencode).toHaveBeenCalledWith(expect.stringMatching(/cover\.jpg$/), 3000, 3000, expect.objectContaining({ maxEdge: 512, quality: 0.85, requireStrip: true }));
+    expect(toasts).toEqual([]);
+    expect(stored()?.coverImageUrl).toMatch(/^https?:\/\//);
+    expect(stored()?.coverImageUrl).not.toBe('https://media.test/old-cover.jpg');
+    expect(membershipOf(double.state).crewRows.get(CREW)).toMatchObject({ cover_image_url: stored()?.coverImageUrl });
+    expect(seen).toEqual([expect.stringMatching(/cover\.jpg$/), null]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('an upload that fails keeps the old cover and says so', async () => {
+    double.faults.add({ method: 'POST', path: '/upload', kind: 'status', status: 500, times: Infinity });
+    const { seen, hooks: h } = hooks();
+    await pickCrewCover(CREW, h);
+    expect(stored()?.coverImageUrl).toBe('https://media.test/old-cover.jpg');
+    expect(toasts.map((toast) => toast.label)).toContain('couldn’t upload photo · give it another go');
+    expect(seen[seen.length - 1]).toBeNull();
   });
 });
