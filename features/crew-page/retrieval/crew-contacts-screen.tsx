@@ -2,6 +2,7 @@
 import { useFocusEffect, useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
 
+import { useAuth } from '../../../lib/auth/session';
 import { fetchCrewContactsResult } from '../../../lib/supabase-sync';
 import { setClipboardText } from '../../../platform/clipboard';
 import { openURL } from '../../../platform/linking';
@@ -57,6 +58,7 @@ export function openContactCard(card: CrewContact, actions: readonly ContactActi
 export function CrewContactsRoute(): ReactElement {
   const params = useLocalSearchParams<{ crewId?: string }>();
   const crewId = typeof params.crewId === 'string' ? params.crewId : '';
+  const userId = useAuth().user?.id ?? null;
   const cards = useCrewContacts(crewId);
   const roster = useCrewRoster(crewId);
   const [loadedByRead, setLoadedByRead] = useState(false);
@@ -73,6 +75,8 @@ export function CrewContactsRoute(): ReactElement {
       setRefreshing(false);
       return;
     }
+    // a page drawn before the session is back reads once it is (the focus effect runs again)
+    if (!userId) return;
     const settle = (ok: boolean) => {
       if (focusRef.current !== focus) return;
       setErrored(!ok);
@@ -93,7 +97,7 @@ export function CrewContactsRoute(): ReactElement {
       },
       () => settle(false),
     );
-  }, [crewId]);
+  }, [crewId, userId]);
 
   useFocusEffect(
     useCallback(() => {

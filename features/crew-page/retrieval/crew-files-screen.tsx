@@ -84,15 +84,18 @@ export function useCrewFilesFlow(crewId: string) {
         return;
       }
       const principal = captureAuthPrincipal();
-      const owner = principal?.userId ?? '';
+      // a page drawn before the session is back loads once it is (the focus effect runs again)
+      if (!principal || !userId || principal.userId !== userId) return;
+      const owner = principal.userId;
       const scope = filesEpoch.scope(owner, crewId);
       const cached = readCachedCrewFiles(owner, crewId);
       const seed = mode === 'more' ? stateRef.current.snapshot : null;
       if (mode === 'more' && (!seed || !canLoadMoreFiles(seed))) return;
-      apply({ loading: mode === 'replace' && !cached, errored: false, refreshing });
+      if (mode === 'replace' && cached && !stateRef.current.snapshot) apply({ items: cached.items, snapshot: cached });
+      apply({ loading: mode === 'replace' && !cached && !stateRef.current.snapshot, errored: false, refreshing });
       const token = mode === 'replace' ? scope.begin() : scope.capture();
       const pages = mode === 'replace' ? pagesToRead(cached) : (seed?.pagesRead ?? 0) + 1;
-      const live = () => shownRef.current && (mode === 'replace' ? scope.isCurrent(token) : scope.isCurrent(token) && scope.isSnapshotCurrent(token)) && !!principal && isAuthPrincipalCurrent(principal);
+      const live = () => shownRef.current && (mode === 'replace' ? scope.isCurrent(token) : scope.isCurrent(token) && scope.isSnapshotCurrent(token)) && isAuthPrincipalCurrent(principal);
       readCrewFilesSnapshot((cursor) => fetchCrewFilesPage(crewId, cursor), pages, seed).then(
         (snapshot) => {
           if (!live()) return;
@@ -106,7 +109,7 @@ export function useCrewFilesFlow(crewId: string) {
         },
       );
     },
-    [apply, crewId],
+    [apply, crewId, userId],
   );
 
   useFocusEffect(
