@@ -51,7 +51,7 @@ describe('crew retrieval pages', () => {
     await ana.page.goto(appUrl(`/crews/${CREW}/contacts`));
     const contacts = ana.page.getByTestId('crew-retrieval-contacts');
     await contacts.getByText('Dr. Mehta', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
-    await contacts.getByText(/shared by Bo/).waitFor({ state: 'visible', timeout: 10_000 });
+    await contacts.getByText(/^1 number  ·  shared by /).waitFor({ state: 'visible', timeout: 10_000 });
 
     await ana.page.getByTestId('filter-chip-files').click();
     const files = ana.page.getByTestId('crew-retrieval-files');
