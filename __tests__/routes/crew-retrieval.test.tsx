@@ -2,7 +2,8 @@
  * A crew's retrieval pages against the double: contacts read from the crew's cards, searched, and
  * opened into their call, mail and copy options; files listed without view-once or disappearing
  * ones and shown at once from the last visit's list when reopened; the switcher replaces the page
- * rather than stacking it; a direct thread's info route stays, a group crew's leads to its details.
+ * rather than stacking it; a direct thread's info route stays, a group crew's leads to its details;
+ * the settings route serves group crews, and the shared-media door leads to the media page.
  */
 import { Slot, router as appRouter } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
@@ -17,6 +18,8 @@ import { registerToastHost, type ToastSpec } from '../../lib/notice';
 import ContactsRoute from '../../routes/crews/[crewId]/contacts';
 import FilesRoute from '../../routes/crews/[crewId]/files';
 import InfoRoute from '../../routes/crews/[crewId]/info';
+import SettingsRoute from '../../routes/crews/[crewId]/settings';
+import SharedMediaRoute from '../../routes/crews/[crewId]/shared-media';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { holdNextRequest, startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { crewRecord, rosterMember } from '../../test-support/fixtures';
@@ -38,7 +41,7 @@ function Root() {
   return <Slot />;
 }
 const Stub = () => null;
-const routes = { _layout: Root, 'crews/[crewId]/contacts': ContactsRoute, 'crews/[crewId]/files': FilesRoute, 'crews/[crewId]/info': InfoRoute, 'crews/[crewId]/details': Stub, 'crews/[crewId]/chat': Stub, 'crews/[crewId]/index': Stub };
+const routes = { _layout: Root, 'crews/[crewId]/contacts': ContactsRoute, 'crews/[crewId]/files': FilesRoute, 'crews/[crewId]/info': InfoRoute, 'crews/[crewId]/details': Stub, 'crews/[crewId]/chat': Stub, 'crews/[crewId]/index': Stub, 'crews/[crewId]/settings': SettingsRoute, 'crews/[crewId]/shared-media': SharedMediaRoute, 'crews/[crewId]/media': Stub };
 
 const fileRow = (n: number, fileName: string, extra: Partial<ChatStoreRow> = {}): ChatStoreRow => ({
   id: ID(n),
@@ -164,5 +167,23 @@ describe('the info route', () => {
     expect(await screen.findByTestId('dm-info-screen')).toBeTruthy();
     expect(direct.getPathname()).toBe(`/crews/${CREW}/info`);
     expect(screen.getByLabelText('disappearing messages, off')).toBeTruthy();
+  });
+});
+
+describe('the settings routes', () => {
+  it('shows a group crew’s settings to its owner, sends a direct thread to its chat, and the shared-media door to the media page', async () => {
+    const group = renderRouter(routes, { initialUrl: `/crews/${CREW}/settings` });
+    expect(await screen.findByTestId('crew-settings-screen')).toBeTruthy();
+    expect(screen.getByTestId('crew-settings-name').props.value).toBe('court crew');
+    expect(screen.getByTestId('crew-settings-name').props.editable).toBe(true);
+    group.unmount();
+
+    const door = renderRouter(routes, { initialUrl: `/crews/${CREW}/shared-media` });
+    await waitFor(() => expect(door.getPathname()).toBe(`/crews/${CREW}/media`));
+    door.unmount();
+
+    upsertCrew(crewRecord(CREW, ANA, { name: 'Bo', isDirect: true }));
+    const direct = renderRouter(routes, { initialUrl: `/crews/${CREW}/settings` });
+    await waitFor(() => expect(direct.getPathname()).toBe(`/crews/${CREW}/chat`));
   });
 });
