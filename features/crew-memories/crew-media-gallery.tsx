@@ -26,9 +26,15 @@ import { GALLERY_COLUMNS, GALLERY_FILTERS, GALLERY_GAP, gallerySections, passesF
 
 export const AUTO_ADVANCE_DELAY_MS = 400;
 
-export type CrewMediaGalleryProps = { crewId: string; virtualized?: boolean; flat?: boolean };
+export type CrewMediaGalleryProps = {
+  crewId: string;
+  virtualized?: boolean;
+  flat?: boolean;
+  /** Told the crew's whole media list whenever it changes (a page header counts it). */
+  onMediaChange?: (items: readonly RecapItem[]) => void;
+};
 
-export function CrewMediaGallery({ crewId, virtualized = false, flat = false }: CrewMediaGalleryProps): ReactElement {
+export function CrewMediaGallery({ crewId, virtualized = false, flat = false, onMediaChange }: CrewMediaGalleryProps): ReactElement {
   const tokens = useTokens();
   const { user } = useAuth();
   const pins = useCrewMediaPins(crewId, user?.id ?? null);
@@ -48,6 +54,10 @@ export function CrewMediaGallery({ crewId, virtualized = false, flat = false }: 
       .catch((error: unknown) => dlog('warn', 'crew_gallery_load_failed', { crewId, error: String(error) }))
       .finally(() => setHasMoreOlder(hasMoreOlderCrewMedia(crewId)));
   }, [crewId]);
+
+  useEffect(() => {
+    onMediaChange?.(allMedia);
+  }, [allMedia, onMediaChange]);
 
   const sections = useMemo(() => gallerySections(recaps, allMedia, filter, flat), [recaps, allMedia, filter, flat]);
   const derivedCount = useMemo(() => allMedia.filter((item) => passesFilter(item, filter)).length, [allMedia, filter]);

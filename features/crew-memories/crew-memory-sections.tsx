@@ -2,7 +2,8 @@
  * The crew page's memories: the highlights rail (pinned items first, then the
  * most-loved), the memory of the week, the latest recap cards, a link to the
  * crew's media screen and the member's wrapped card.
- * Long-pressing a highlight or a recap's hero pins or unpins it for the crew.
+ * A recap card opens its get-together's page; long-pressing a highlight or a recap's hero pins
+ * or unpins it for the crew.
  */
 import { router } from 'expo-router';
 import { useMemo, useState, type ReactElement } from 'react';
@@ -59,7 +60,8 @@ export function CrewMemorySections({
     hapticSelection();
     void pins.togglePin(messageId);
   };
-  const openRecap = (recap: CrewRecap) => setReel({ media: recap.media, at: 0, title: recap.title });
+  // a recap card opens its get-together's own page, where members add their photos to it
+  const openRecap = (recap: CrewRecap) => router.push({ pathname: '/crews/[crewId]/past-events/[recapId]', params: { crewId, recapId: recap.id } } as never);
   const highlightMedia = highlights.map((highlight) => highlight.media);
   return (
     <View style={styles.block} testID="crew-memories">

@@ -8,10 +8,15 @@ import { useEffect, type ReactNode } from 'react';
 
 import { isDirectThread, useTripStoreSelector } from '../trips/store';
 
+/** Whether the store holds the crew and it is a direct thread; false while the crew is not there. */
+export function useIsDmThread(crewId: string | null | undefined): boolean {
+  return useTripStoreSelector((state) => !!crewId && isDirectThread(state.crews.find((crew) => crew.id === crewId)));
+}
+
 export function DmGuard({ crewId, children }: { crewId: string; children: ReactNode }) {
   const router = useRouter();
   const { tab } = useLocalSearchParams<{ tab?: string }>();
-  const direct = useTripStoreSelector((state) => isDirectThread(state.crews.find((crew) => crew.id === crewId)));
+  const direct = useIsDmThread(crewId);
   useEffect(() => {
     if (!direct) return;
     router.replace({ pathname: '/crews/[crewId]/chat', params: tab === 'money' ? { crewId, openMoney: '1' } : { crewId } } as never);

@@ -39,7 +39,23 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   crewTiers: () => (require('../../features/money/tiers/roster-tiers-screen') as typeof import('../../features/money/tiers/roster-tiers-screen')).RosterTiersRoute,
   // a crew's map, with its route file
   crewMap: () => (require('../../features/crews/map/crew-map-screen') as typeof import('../../features/crews/map/crew-map-screen')).CrewMapRoute,
-  crewMedia: () => (require('../../features/crew-memories/crew-media-screen') as typeof import('../../features/crew-memories/crew-media-screen')).CrewMediaRoute,
+  crewMedia: () => (require('../../features/crew-page/retrieval/crew-media-screen') as typeof import('../../features/crew-page/retrieval/crew-media-screen')).CrewMediaRoute,
+  // a crew's contacts, with its route file
+  crewContacts: () => (require('../../features/crew-page/retrieval/crew-contacts-screen') as typeof import('../../features/crew-page/retrieval/crew-contacts-screen')).CrewContactsRoute,
+  // a crew's files, with its route file
+  crewFiles: () => (require('../../features/crew-page/retrieval/crew-files-screen') as typeof import('../../features/crew-page/retrieval/crew-files-screen')).CrewFilesRoute,
+  // a crew's links, with its route file
+  crewLinks: () => (require('../../features/crew-page/retrieval/crew-links-screen') as typeof import('../../features/crew-page/retrieval/crew-links-screen')).CrewLinksRoute,
+  // a crew's locations, with its route file
+  crewLocations: () => (require('../../features/crew-page/retrieval/crew-links-screen') as typeof import('../../features/crew-page/retrieval/crew-links-screen')).CrewLocationsRoute,
+  // a crew's settings, with its route file
+  crewSettings: () => (require('../../features/crew-page/settings/crew-settings-screen') as typeof import('../../features/crew-page/settings/crew-settings-screen')).CrewSettingsRoute,
+  // a crew's shared-media door, with its route file
+  crewSharedMedia: () => (require('../../features/crew-page/settings/crew-settings-screen') as typeof import('../../features/crew-page/settings/crew-settings-screen')).SharedMediaRoute,
+  // one of a crew's past get-togethers, with its route file
+  crewPastEvent: () => (require('../../features/crew-page/past-events/past-event-screen') as typeof import('../../features/crew-page/past-events/past-event-screen')).PastEventDetailRoute,
+  // a direct thread's info, with its route file
+  crewInfo: () => (require('../../features/crew-page/info/dm-info-screen') as typeof import('../../features/crew-page/info/dm-info-screen')).DmInfoRoute,
   // a trip's money notice, with its route file
   tripMoney: () => (require('../../features/money/trip-money/trip-money-screen') as typeof import('../../features/money/trip-money/trip-money-screen')).TripMoneyScreen,
   // a plan's room, with its route file

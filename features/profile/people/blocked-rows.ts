@@ -35,7 +35,3 @@ export function toBlockRows(list: readonly BlockListRow[]): BlockRow[] {
   return rows;
 }
 
-export function resolveListState(loaded: boolean, count: number): 'loading' | 'empty' | 'content' {
-  if (!loaded) return 'loading';
-  return count > 0 ? 'content' : 'empty';
-}

@@ -8,14 +8,15 @@ import { Skeleton, SkeletonAvatar } from '../../../ui/kit/skeleton';
 import { hapticSelection, hapticTap } from '../../../ui/feedback/haptics';
 import { useSurfaceOpen } from '../../shell/surface-open';
 import { goBackOrHome } from '../../plans/go-back-or-home';
-import { BLOCKED_SCOPE, resolveListState } from './blocked-rows';
+import { resolveListState } from '../../crew-page/retrieval/retrieval-pages';
+import { BLOCKED_SCOPE } from './blocked-rows';
 import { useBlockedAccounts } from './use-blocked-accounts';
 
 export function SettingsBlocked() {
   const tokens = useTokens();
   const blocked = useBlockedAccounts();
   const rows = blocked.rows;
-  const state = resolveListState(rows !== null, rows?.length ?? 0);
+  const state = resolveListState({ loaded: rows !== null, count: rows?.length ?? 0 });
   useSurfaceOpen('blocked', `${blocked.userId ?? ''}:${BLOCKED_SCOPE}`, { known: rows !== null, ids: (rows ?? []).map((row) => row.blockedUserId), source: blocked.source ?? 'none' });
   const text = { color: tokens.text.primary };
   const muted = { color: tokens.text.secondary };

@@ -58,8 +58,14 @@ describe('reads against the double', () => {
     signIn: ANA,
   });
 
-  it('pages files by the last row considered, even one that is not listed', async () => {
-    putChatStoreRows(double.state, CREW, [row(1, { fileName: 'a.pdf' }), row(2, { fileName: 'b.pdf' }, { view_once: true }), row(3, { fileName: 'c.pdf' })]);
+  it('pages files by the last row considered, even one that is not listed, and never asks for view-once or disappearing ones', async () => {
+    putChatStoreRows(double.state, CREW, [
+      row(1, { fileName: 'a.pdf' }),
+      row(2, { fileName: 'b.pdf', url: '' }),
+      row(3, { fileName: 'once.pdf' }, { view_once: true }),
+      row(4, { fileName: 'gone.pdf' }, { expires_at: '2020-01-01T00:00:00.000Z' }),
+      row(5, { fileName: 'c.pdf' }),
+    ]);
     const page = await fetchCrewFilesPage(CREW, null, 2);
     expect(page.items.map((item) => item.fileName)).toEqual(['c.pdf']);
     expect(page.hasMore).toBe(true);

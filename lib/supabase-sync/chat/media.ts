@@ -69,7 +69,8 @@ export type CrewFilesPage = { items: CrewFileItem[]; hasMore: boolean; nextCurso
 /** One page of a crew's shared files, newest first; raises when unavailable. */
 export async function fetchCrewFilesPage(crewId: string, before: CrewMessageHistoryCursor | null = null, pageSize = 100): Promise<CrewFilesPage> {
   if (!guardConfigured()) return { items: [], hasMore: false, nextCursor: null };
-  const args: Row = { p_crew_id: crewId, p_limit: pageSize + 1, p_files_only: true, p_include_view_once: true, p_include_expired: true };
+  // view-once and disappearing files are never listed, so the read never asks for them
+  const args: Row = { p_crew_id: crewId, p_limit: pageSize + 1, p_files_only: true, p_include_view_once: false, p_include_expired: false };
   if (before) args.p_before = { createdAt: before.createdAt, id: before.id };
   const read = await doorRpc<unknown>('fetch_crew_media', args, { retryOwnUnauthorized: false });
   if (read.error || !Array.isArray(read.data)) {

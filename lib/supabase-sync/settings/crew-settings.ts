@@ -74,12 +74,15 @@ export type CrewMetaPatch = {
 
 const META_FIELDS = ['name', 'emoji', 'description', 'coverImageUrl', 'disappearingTtlSeconds'] as const;
 
-/** Sends only the fields the patch gives (null clears one); an empty patch sends nothing. */
-export async function updateCrewMetaInSupabase(crewId: string, patch: CrewMetaPatch) {
+/**
+ * Sends only the fields the patch gives (null clears one); an empty patch sends nothing. A caller
+ * that tells the user about a refusal itself says so in `options`.
+ */
+export async function updateCrewMetaInSupabase(crewId: string, patch: CrewMetaPatch, options: WriteCallOptions = {}) {
   const payload: Row = { crewId };
   for (const field of META_FIELDS) if (field in patch && patch[field] !== undefined) payload[field] = patch[field];
   if (Object.keys(payload).length === 1) return guardConfigured() ? { ok: true as const, noop: true } : null;
-  const sent = await settingsWrite('update_crew_meta', payload, 'update_crew_meta');
+  const sent = await settingsWrite('update_crew_meta', payload, 'update_crew_meta', options);
   if (!sent || !sent.ok) return sent;
   return { ok: true as const, noop: sent.receipt.noop === true };
 }
