@@ -173,7 +173,7 @@ export function FreshContent(props: FreshContentProps) {
         <Text style={[styles.thesis, { color: t.text.secondary }]}>one warm group chat that keeps the plan: who’s in, who owes, what’s next.</Text>
       </Block>
       <Block delay={220} reduceMotion={reduceMotion}>
-        <WayCard accent label="Start a crew" icon="people" title="start a crew" sub="your ongoing group · share a link to bring them in" onPress={props.onStart} t={t} styles={styles} testID="empty-home-start" />
+        <WayCard accent label="Start a crew" icon="people" title="start a crew" sub="your ongoing group · share a link to bring them in" onPress={props.onStart} t={t} styles={styles} testID="chats-start-crew" />
       </Block>
       <Block delay={270} reduceMotion={reduceMotion}>
         <WayCard label="Host a plan and share an rsvp link" icon="calendar-outline" title="host a plan" sub="share an rsvp link · no crew needed · friends reply on web" onPress={props.onHostPlan} t={t} styles={styles} testID="empty-home-plan" />
@@ -191,7 +191,7 @@ export function FreshContent(props: FreshContentProps) {
           onPress={props.onJoinLink}
           t={t}
           styles={styles}
-          testID="empty-home-join-link"
+          testID="chats-join-with-link"
         />
         {props.pasteBoxOpen ? <PasteBox {...props} /> : null}
       </Block>

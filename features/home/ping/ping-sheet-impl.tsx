@@ -9,7 +9,7 @@ import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 
 import { uuidv4 } from '../../../lib/supabase-sync';
 import { wallNow } from '../../../platform/clock';
-import { CreateSheet, DatePickerModal, fonts, hapticSelection, Icon, PING_VIBE_CHIPS, showToast, SHEET_OUT_MS, spacing, typeScale, useTokens, vibeEmojiLookup } from '../../../ui';
+import { CreateSheet, DatePickerModal, FlatEmoji, fonts, hapticSelection, Icon, PING_VIBE_CHIPS, showToast, SHEET_OUT_MS, spacing, typeScale, useTokens, vibeEmojiLookup } from '../../../ui';
 import { deriveRecentFriends, PingContactPicker, loadContacts, requestContactPermission, type ContactPermissionStatus, type DeviceContact } from '../../trips/contact-picker';
 import { VenueAutocomplete } from '../../plans/venue/venue-autocomplete';
 import { useProfileSnapshot, useTripStoreSelector } from '../../trips/store';
@@ -149,12 +149,12 @@ export function PingSheetImpl({ visible, onClose, onConfirm }: PingSheetProps) {
         <Text style={[styles.label, { color: tokens.text.tertiary }]}>vibe</Text>
         {draft.vibe !== '' ? (
           <View style={styles.chips}>
-            <Chip label={`${emoji ? `${emoji} ` : ''}${draft.vibe}`} selected onPress={() => patch({ vibe: '' })} accessibilityLabel={`Clear vibe ${draft.vibe}`} trailing="close" />
+            <Chip emoji={emoji} label={draft.vibe} selected onPress={() => patch({ vibe: '' })} accessibilityLabel={`Clear vibe ${draft.vibe}`} trailing="close" />
           </View>
         ) : (
           <View style={styles.chips}>
             {PING_VIBE_CHIPS.map((chip) => (
-              <Chip key={chip.label} label={`${chip.emoji} ${chip.label}`} onPress={() => (hapticSelection(), patch({ vibe: chip.label }))} accessibilityLabel={chip.label} />
+              <Chip key={chip.label} emoji={chip.emoji} label={chip.label} onPress={() => (hapticSelection(), patch({ vibe: chip.label }))} accessibilityLabel={chip.label} />
             ))}
           </View>
         )}
@@ -201,7 +201,7 @@ export function PingSheetImpl({ visible, onClose, onConfirm }: PingSheetProps) {
   );
 }
 
-function Chip({ label, hint, selected, onPress, accessibilityLabel, trailing, testID }: { label: string; hint?: string; selected?: boolean; onPress(): void; accessibilityLabel?: string; trailing?: 'close' | 'calendar-outline'; testID?: string }) {
+function Chip({ emoji, label, hint, selected, onPress, accessibilityLabel, trailing, testID }: { emoji?: string; label: string; hint?: string; selected?: boolean; onPress(): void; accessibilityLabel?: string; trailing?: 'close' | 'calendar-outline'; testID?: string }) {
   const tokens = useTokens();
   return (
     <Pressable
@@ -212,6 +212,7 @@ function Chip({ label, hint, selected, onPress, accessibilityLabel, trailing, te
       style={({ pressed }) => [styles.chip, { backgroundColor: selected ? tokens.text.primary : tokens.bg.subtle }, pressed && styles.pressed]}
       testID={testID}
     >
+      {emoji ? <FlatEmoji emoji={emoji} size={14} fallback="native" /> : null}
       <Text style={[styles.chipLabel, { color: selected ? tokens.bg.canvas : tokens.text.primary }]}>{label}</Text>
       {hint ? <Text style={[styles.chipHint, { color: selected ? tokens.bg.canvas : tokens.text.tertiary }]}>{hint}</Text> : null}
       {trailing ? <Icon name={trailing} size={14} color={selected ? tokens.bg.canvas : tokens.text.secondary} /> : null}
