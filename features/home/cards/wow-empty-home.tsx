@@ -14,7 +14,8 @@ import { getClipboardText } from '../../../platform/clipboard';
 import { Eyebrow, fonts, hapticTap, Icon, spacing, typeScale, useReduceMotion, useTabBarClearance, useTokens } from '../../../ui';
 import { inviteRoute, parseInviteLink } from '../../invites/invite-grammar';
 import { openProposePicker } from '../../plans/plan-composer-openers';
-import { useCrews } from '../../trips/store';
+import { pendingJoinRequestList, useCrews, useTripStoreSelector } from '../../trips/store';
+import { selectCrewRecords, selectPendingJoinRequestMap } from '../feed/home-store-selectors';
 import { ProfileAvatarButton } from '../profile-avatar-button';
 import { emptyHomeStyles, FreshContent, InvitedContent } from './empty-home-contents';
 import { glowOpacity, type EmptyHomeInvite } from './empty-home-rules';
@@ -197,11 +198,14 @@ export function WowEmptyHome({
 /** The user's pending invites and sent join requests, under a caption when there are any. */
 function PendingInvites({ invites }: { invites: readonly ReceiverChipInvite[] }) {
   const t = useTokens();
+  const requests = useTripStoreSelector(selectPendingJoinRequestMap);
+  const crews = useTripStoreSelector(selectCrewRecords);
+  const waiting = invites.length > 0 || pendingJoinRequestList(requests, crews).length > 0;
   return (
     <View style={styles2.pending}>
-      {invites.length > 0 ? (
+      {waiting ? (
         <View style={styles2.caption}>
-          <Eyebrow color={t.text.tertiary}>waiting on you</Eyebrow>
+          <Eyebrow color={t.text.tertiary}>your pending invites</Eyebrow>
         </View>
       ) : null}
       {invites.map((invite) => (
