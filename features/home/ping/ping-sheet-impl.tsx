@@ -29,6 +29,8 @@ export const PING_STATUS_COPY: Record<Exclude<QuickPingStatus, 'created'>, strin
   uncertain: 'not sure that went through · tap send to try the same ping again',
 };
 
+const PING_SHEET_MAX_HEIGHT = 0.88;
+
 const freshDraft = (): PingDraft => ({ who: '', where: '', vibe: '', whenKey: smartDefaultWhenKey(new Date(wallNow())), customDate: null, customStartTime: '19:00' });
 
 const selectTrips = (s: { trips: unknown }) => s.trips;
@@ -120,6 +122,7 @@ export function PingSheetImpl({ visible, onClose, onConfirm }: PingSheetProps) {
       onPrimary={handleConfirm}
       primaryDisabled={!canConfirm(draft) || loading}
       primaryLoading={loading}
+      maxHeightFraction={PING_SHEET_MAX_HEIGHT}
       scrollBody
     >
       <View style={styles.maxHeight}>
