@@ -3,7 +3,7 @@
  * made while the worker cannot take it hides it, the app is killed, and the next process keeps
  * it hidden when the socket's snapshot brings it again, and posts the dismissal then.
  */
-import { inboxOf, putAccountNotice } from '../../backend-double/domains/inbox-socket';
+import { inboxOf } from '../../backend-double/domains/inbox-socket';
 import type { BackendDouble } from '../../backend-double/types';
 import { openFastStore } from '../../platform/kv-fast';
 import { signInAs, signOutAll } from '../../test-support/auth';
@@ -25,7 +25,8 @@ afterAll(() => stopTestDouble(double));
 it('a notice dismissed offline stays hidden after a kill and is posted at the next snapshot', async () => {
   const store = openFastStore('plv-notices');
   for (const key of store.getAllKeys()) store.delete(key);
-  putAccountNotice(double.state, 'ana', { id: 'n1', kind: 'crew_members', text: 'Bo joined Hikers', cta: 'see', route: 'crew_members', crewId: 'c1', createdAt: 1000 });
+  double.seed({ accountNotices: [{ userId: 'ana', id: 'n1', kind: 'crew_members', text: 'Bo joined Hikers', cta: 'see', route: 'crew_members', crewId: 'c1', createdAt: 1000 }] });
+  expect(() => double.seed({ accountNotices: [{ id: 'n2' }] })).toThrow('accountNotices');
   await signInAs(double, 'ana');
   const unsubscribe = subscribeInbox({});
   try {
