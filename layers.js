@@ -27,6 +27,8 @@ const layers = [
     rows: [
       // value guards, the credential work's ordering primitives, the bounded-concurrency runner
       'lib/primitives',
+      // the invite-shared marks, which the share flows write and the home's next-step card reads
+      'lib/invite-shared',
       // the web invite links and their share texts, built from the build's invite origin, which the
       // plans, chats, calls and fronts share: a leaf of the invites folder below everything
       'features/invites/invite-links.ts',
@@ -282,8 +284,7 @@ const layers = [
       'features/memories/feed/memory-media-thumbnail.tsx',
       // the byline and made-with chip under a memory, which the feed and the recap card show
       'features/memories/feed/memory-labels.tsx',
-      // the invite-shared mark and the header's profile button of home, which the plan share screen and the memories tab use
-      'features/home/invite-shared.ts',
+      // the header's profile button of home, which the memories tab uses
       'features/home/profile-avatar-button.tsx',
       // whether a memory may still be shown or leave the app, which the feed and the recap card test
       'features/memories/sources/memory-access.ts',

@@ -23,6 +23,7 @@ const ROUTE_CONVENTIONS = new Set(['ErrorBoundary', 'unstable_settings', 'genera
 /** Names the design gives two rules, each in the module that holds its rule. */
 const NAMESAKES: Record<string, string> = {
   copyPayHandle: 'copying one of the user’s own pay handles from the profile sheets (profile/copy-handle, "<rail> copied", neutral, 2000 ms) and one of another member’s from their profile (profile/people, "copied <handle>", success, 2200 ms)',
+  resolveWhen: 'the chat chips’ reading of a typed day and minute into a start in the locale’s zone (chats/chips) and the quick ping’s preset key at the current time (home/ping)',
   gradeToMatrix: 'the colour grade’s matrix at a chosen offset scale (photo-editor/model, 1 for the bake) and the screen’s, fixed at the 0..255 scale the on-screen colour filter reads (photo-editor/tools)',
   openVenue: 'the kit’s venue opener (ui/kit/venue), which loads the maps app openers on first tap, and that opener itself (crews/location/map-openers)',
   openInMaps: 'the kit’s place opener (ui/kit/venue), which loads the maps app openers on first tap, and that opener itself (crews/location/map-openers)',

@@ -55,7 +55,8 @@ describe('a crew invite link', () => {
     const B = bo.page;
     await B.getByTestId('chats-join-with-link').click({ timeout: 20_000 });
     await B.getByLabel('Paste invite link').fill(`come hike with us: https://brivel.app/crew-invites/${token}?cs=${SECRET}`);
-    await B.getByLabel('Join with link').click();
+    // the paste sheet's "Join with link", or the empty home's own paste box
+    await B.getByLabel(/^Join with (pasted )?link$/).click();
     const preview = B.getByTestId('crew-invite-preview');
     await preview.waitFor({ state: 'visible', timeout: 20_000 });
     await preview.getByText('Ana invited you', { exact: true }).waitFor();

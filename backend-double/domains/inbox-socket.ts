@@ -30,6 +30,9 @@
  *   longer than `INBOX_FRAME_MAX_CHARS`, or of an unknown kind is dropped and
  *   counted; the socket stays open.
  *
+ * Seed: `{accountNotices: [{userId, id, …the notice's fields}]}` puts each notice for its
+ * account, sent at once to the account's open sockets and in every later snapshot.
+ *
  * Faults on demand: `setInboxSilent` (nothing is sent, pings go unanswered),
  * `setInboxLag` (every frame waits), `dropInboxSockets` (cut without a close
  * frame). Every connection is kept in `connectionLog`, and every frame sent
@@ -41,6 +44,7 @@ import { crewOf, crewsOfUser, isCrewMember, isRecord, observeAccessEnds, observe
 import { isDirectThread } from '../jobs/crews/crew-lifecycle';
 import { holdSocketSession } from '../socket-sessions';
 import { observeChatReads } from '../jobs/crews/crews';
+import { SeedError } from '../state';
 import type { BearerWsContext, DoubleDomain, DoubleState } from '../types';
 import { chatStoreRowsOf, observeChatStore, visibleTo, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 
@@ -421,6 +425,14 @@ export const inboxSocket: DoubleDomain = {
   name: 'inbox-socket',
   reset(state) {
     state.inboxSocket = emptyPart();
+  },
+  seed(state, data) {
+    const notices = (data as { accountNotices?: unknown }).accountNotices;
+    if (notices === undefined) return;
+    if (!Array.isArray(notices) || !notices.every((row) => isRecord(row) && typeof row.userId === 'string' && row.userId !== '' && typeof row.id === 'string' && row.id !== '')) {
+      throw new SeedError('accountNotices must be a list of notices, each with a userId and an id');
+    }
+    for (const { userId, ...notice } of notices as Record<string, unknown>[]) putAccountNotice(state, userId as string, notice);
   },
   routes: [
     {

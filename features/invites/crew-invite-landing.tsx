@@ -56,6 +56,7 @@ function rememberForHome(token: string, preview: LandingPreview): void {
       participantCount: preview.crew.memberCount || 1,
       kind: 'crew',
       crewId: preview.crew.id,
+      inviteEntityKind: 'crew-entity',
     });
   } catch {
     // the home screen's chip is a courtesy

@@ -2,9 +2,16 @@
  * Account notices: per user the notices the backend addressed to the account
  * and the acknowledgements that dismissed them, in memory and in the fast
  * store instance "plv-notices" under "notices:v1:" and "dismissed:v1:" + user
- * id. A dismissal is acknowledged on the device at once and posted to the
- * realtime worker; one the worker did not take stays pending and is posted
- * again when the next notice snapshot arrives.
+ * id. The inbox socket is their one source. A dismissal is acknowledged on the
+ * device at once (the notice goes), then posted to the realtime worker; one
+ * the worker did not take stays pending, hidden and stored, and is posted
+ * again after every notice snapshot.
+ *
+ * An acknowledgement the worker took is kept as confirmed, still hiding its
+ * notice, until a snapshot no longer carries that notice: the socket may send
+ * a notice again before the worker's own list drops it, and a notice must not
+ * come back once dismissed. Pending acknowledgements are written first and
+ * every stored acknowledgement is read back, however many there are.
  */
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth';
 import { fetchWithWorkerBearer } from '../../lib/transport/worker-bearer';
@@ -13,11 +20,11 @@ import { openFastStore, type FastStore } from '../../platform/kv-fast';
 
 export const ACCOUNT_NOTICES_STORE_ID = 'plv-notices';
 export const ACCOUNT_NOTICE_DISMISS_PATH = '/inbox/notice/dismiss';
+const TEXT_MAX = 200;
+const CTA_MAX = 40;
 
-export type AccountNotice = { id: string; createdAt: string | number; [field: string]: unknown };
-
-/** A notice as the cards read it. */
-export type AccountNoticeView = {
+/** One account notice as the device keeps and shows it. */
+export type AccountNotice = {
   id: string;
   kind: string;
   text: string;
@@ -28,10 +35,13 @@ export type AccountNoticeView = {
   createdAt: number;
 };
 
-type Ack = { at: number; pending: boolean };
+/** Notice id → the `createdAt` a dismissal acknowledged. */
+export type NoticeAcks = ReadonlyMap<string, number>;
 
-const notices = new Map<string, AccountNotice[]>();
-const acks = new Map<string, Record<string, Ack>>();
+type AckState = { acks: Map<string, number>; confirmed: Set<string> };
+
+const lists = new Map<string, AccountNotice[]>();
+const ackStates = new Map<string, AckState>();
 const listeners = new Set<() => void>();
 let noticeStore: FastStore | null | undefined;
 
@@ -40,6 +50,7 @@ function store(): FastStore | null {
     try {
       noticeStore = openFastStore(ACCOUNT_NOTICES_STORE_ID);
     } catch {
+      // memory only for the rest of the run
       noticeStore = null;
     }
   }
@@ -49,39 +60,107 @@ function store(): FastStore | null {
 export const noticesKey = (userId: string) => `notices:v1:${userId}`;
 export const dismissedKey = (userId: string) => `dismissed:v1:${userId}`;
 
-/** The notice's creation time in epoch ms: a number as it is, an ISO text parsed, else 0. */
-export function noticeCreatedAtMs(notice: { createdAt?: unknown }): number {
-  const value = notice.createdAt;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string' && value !== '') {
-    const ms = Date.parse(value);
-    return Number.isFinite(ms) ? ms : 0;
-  }
-  return 0;
-}
+const isPlainObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+const idOrNull = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
 
-function text(value: unknown, max: number): string {
-  return typeof value === 'string' ? value.slice(0, max) : '';
-}
+// ---- pure rules ----
 
-function idOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-export function accountNoticeView(notice: AccountNotice): AccountNoticeView {
-  const cta = text(notice.cta, 40);
-  const route = typeof notice.route === 'string' && notice.route !== '' ? notice.route : 'home';
+/** A notice from the socket or the store; null when it lacks an id, a kind or a text. */
+export function decodeAccountNotice(raw: unknown): AccountNotice | null {
+  if (!isPlainObject(raw)) return null;
+  const id = textOf(raw.id);
+  const kind = textOf(raw.kind);
+  const text = textOf(raw.text).slice(0, TEXT_MAX);
+  if (id === '' || kind === '' || text === '') return null;
+  const cta = textOf(raw.cta).slice(0, CTA_MAX);
   return {
-    id: notice.id,
-    kind: text(notice.kind, 200),
-    text: text(notice.text, 200),
+    id,
+    kind,
+    text,
     cta: cta === '' ? 'ok' : cta,
-    route,
-    crewId: idOrNull(notice.crewId),
-    homeId: idOrNull(notice.homeId),
-    createdAt: noticeCreatedAtMs(notice),
+    route: typeof raw.route === 'string' ? raw.route : 'home',
+    crewId: idOrNull(raw.crewId),
+    homeId: idOrNull(raw.homeId),
+    createdAt: typeof raw.createdAt === 'number' && Number.isFinite(raw.createdAt) ? raw.createdAt : 0,
   };
 }
+
+let collator: Intl.Collator | null = null;
+const compareIds = (a: string, b: string) => (collator ??= new Intl.Collator()).compare(a, b);
+
+const byNewest = (a: AccountNotice, b: AccountNotice) => b.createdAt - a.createdAt || compareIds(a.id, b.id);
+
+/** Newest first; equal times by id in the device's collation. A new list. */
+export function sortAccountNotices(list: readonly AccountNotice[]): AccountNotice[] {
+  return [...list].sort(byNewest);
+}
+
+/** Whether a dismissal covers this notice: acknowledged at its time or later. */
+export function acknowledged(acks: NoticeAcks, notice: Pick<AccountNotice, 'id' | 'createdAt'>): boolean {
+  const at = acks.get(notice.id);
+  return at !== undefined && at >= notice.createdAt;
+}
+
+/** The snapshot without acknowledged notices, sorted. */
+export function applySnapshotToList(list: readonly AccountNotice[], acks: NoticeAcks): AccountNotice[] {
+  return list.filter((notice) => !acknowledged(acks, notice)).sort(byNewest);
+}
+
+/** One notice into the list: ignored when acknowledged, else replacing any of the same id. */
+export function applyNoticeToList(list: readonly AccountNotice[], notice: AccountNotice, acks: NoticeAcks): AccountNotice[] {
+  if (acknowledged(acks, notice)) return [...list];
+  return [...list.filter((held) => held.id !== notice.id), notice].sort(byNewest);
+}
+
+export function serializeAccountNotices(ownerUserId: string, list: readonly AccountNotice[]): string {
+  return JSON.stringify({ version: 1, ownerUserId, notices: sortAccountNotices(list) });
+}
+
+function ownRecord(raw: string | null | undefined, owner: string): Record<string, unknown> | null {
+  if (!raw || !owner) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return isPlainObject(parsed) && parsed.version === 1 && parsed.ownerUserId === owner ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored notices of the owner, decoded and sorted; empty for another owner, version or broken text. */
+export function parseAccountNotices(raw: string | null | undefined, owner: string): AccountNotice[] {
+  const record = ownRecord(raw, owner);
+  if (!record || !Array.isArray(record.notices)) return [];
+  return sortAccountNotices(record.notices.map(decodeAccountNotice).filter((n): n is AccountNotice => n !== null));
+}
+
+function parseDismissals(raw: string | null | undefined, owner: string): AckState {
+  const out: AckState = { acks: new Map(), confirmed: new Set() };
+  const record = ownRecord(raw, owner);
+  if (!record || !isPlainObject(record.acks)) return out;
+  const confirmed = new Set(Array.isArray(record.confirmed) ? record.confirmed.filter((id): id is string => typeof id === 'string') : []);
+  for (const [id, value] of Object.entries(record.acks)) {
+    if (id === '' || typeof value !== 'number' || !Number.isFinite(value)) continue;
+    out.acks.set(id, value);
+    if (confirmed.has(id)) out.confirmed.add(id);
+  }
+  return out;
+}
+
+/** Every stored acknowledgement of the owner (pending and confirmed); empty on any mismatch. */
+export function parseDismissedAcks(raw: string | null | undefined, owner: string): Map<string, number> {
+  return parseDismissals(raw, owner).acks;
+}
+
+function serializeDismissals(ownerUserId: string, state: AckState): string {
+  const acks: Record<string, number> = {};
+  // pending first: they are what must survive
+  for (const [id, at] of state.acks) if (!state.confirmed.has(id)) acks[id] = at;
+  for (const [id, at] of state.acks) if (state.confirmed.has(id)) acks[id] = at;
+  return JSON.stringify({ version: 1, ownerUserId, acks, confirmed: [...state.confirmed] });
+}
+
+// ---- memory and storage ----
 
 function notify(): void {
   for (const listener of [...listeners]) {
@@ -101,143 +180,142 @@ export function subscribeAccountNotices(listener: () => void): () => void {
   };
 }
 
-function readRecord(key: string, userId: string): Record<string, unknown> | null {
+function readStored(key: string): string | undefined {
   try {
-    const raw = store()?.getString(key);
-    if (!raw) return null;
-    const parsed = JSON.parse(raw) as Record<string, unknown> | null;
-    if (!parsed || parsed.version !== 1 || parsed.ownerUserId !== userId) return null;
-    return parsed;
+    return store()?.getString(key);
   } catch {
-    return null;
+    return undefined;
   }
 }
 
-function isNotice(value: unknown): value is AccountNotice {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
-  const row = value as Record<string, unknown>;
-  return typeof row.id === 'string' && row.id !== '' && (typeof row.createdAt === 'string' || typeof row.createdAt === 'number');
+function writeStored(key: string, value: string): void {
+  try {
+    store()?.set(key, value);
+  } catch {
+    // memory stays right for the rest of the run
+  }
 }
 
-// read once per account from the fast store, then kept in memory
-function noticesOf(userId: string): AccountNotice[] {
-  const held = notices.get(userId);
-  if (held) return held;
-  const record = readRecord(noticesKey(userId), userId);
-  const list = Array.isArray(record?.notices) ? (record.notices as unknown[]).filter(isNotice) : [];
-  notices.set(userId, list);
+function ackStateOf(userId: string): AckState {
+  let state = ackStates.get(userId);
+  if (!state) {
+    state = parseDismissals(readStored(dismissedKey(userId)), userId);
+    ackStates.set(userId, state);
+  }
+  return state;
+}
+
+function writeAcks(userId: string): void {
+  writeStored(dismissedKey(userId), serializeDismissals(userId, ackStateOf(userId)));
+}
+
+function listOf(userId: string): AccountNotice[] {
+  let list = lists.get(userId);
+  if (!list) {
+    list = applySnapshotToList(parseAccountNotices(readStored(noticesKey(userId)), userId), ackStateOf(userId).acks);
+    lists.set(userId, list);
+  }
   return list;
 }
 
-function acksOf(userId: string): Record<string, Ack> {
-  const held = acks.get(userId);
-  if (held) return held;
-  const record = readRecord(dismissedKey(userId), userId);
-  const out: Record<string, Ack> = {};
-  const stored = record?.acks;
-  if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-    for (const [id, value] of Object.entries(stored as Record<string, unknown>)) {
-      // an older record kept the notice's creation text alone, acknowledged and sent
-      if (typeof value === 'string') out[id] = { at: noticeCreatedAtMs({ createdAt: value }), pending: false };
-      else if (value && typeof value === 'object') {
-        const ack = value as { at?: unknown; pending?: unknown };
-        if (typeof ack.at === 'number' && Number.isFinite(ack.at)) out[id] = { at: ack.at, pending: ack.pending === true };
-      }
-    }
-  }
-  acks.set(userId, out);
-  return out;
-}
-
-function writeAcks(userId: string, next: Record<string, Ack>): void {
-  acks.set(userId, next);
-  try {
-    store()?.set(dismissedKey(userId), JSON.stringify({ version: 1, ownerUserId: userId, acks: next }));
-  } catch {
-    // kept in memory for this run
-  }
-}
-
-export function applyAccountNoticeSnapshot(userId: string, list: AccountNotice[]): void {
-  if (!userId) return;
-  notices.set(userId, [...list]);
-  try {
-    store()?.set(noticesKey(userId), JSON.stringify({ version: 1, ownerUserId: userId, notices: list }));
-  } catch {
-    // kept in memory for this run
-  }
-  notify();
-  resendPendingAcknowledgements(userId);
-}
-
-export function acknowledgeAccountNotice(userId: string, notice: AccountNotice): void {
-  if (!userId) return;
-  writeAcks(userId, { ...acksOf(userId), [notice.id]: { at: noticeCreatedAtMs(notice), pending: false } });
+function storeList(userId: string, list: AccountNotice[]): void {
+  lists.set(userId, list);
+  writeStored(noticesKey(userId), serializeAccountNotices(userId, list));
   notify();
 }
 
-/** The account's notices not acknowledged, newest first (ties by id). */
+/** The account's notices that no dismissal covers, newest first. */
 export function loadAccountNotices(userId: string): AccountNotice[] {
   if (!userId) return [];
-  const acked = acksOf(userId);
-  return noticesOf(userId)
-    .filter((n) => {
-      const ack = acked[n.id];
-      return !(ack !== undefined && ack.at >= noticeCreatedAtMs(n));
-    })
-    .sort((a, b) => noticeCreatedAtMs(b) - noticeCreatedAtMs(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return [...listOf(userId)];
 }
 
-async function postDismissal(accountId: string, id: string, createdAt: number): Promise<boolean> {
+/** The whole list from the socket; confirmed dismissals of notices it no longer holds are forgotten, pending ones re-sent. */
+export function applyAccountNoticeSnapshot(userId: string, notices: readonly AccountNotice[]): void {
+  if (!userId) return;
+  const state = ackStateOf(userId);
+  const held = new Set(notices.map((notice) => notice.id));
+  let pruned = false;
+  for (const id of [...state.confirmed]) {
+    if (held.has(id)) continue;
+    state.confirmed.delete(id);
+    state.acks.delete(id);
+    pruned = true;
+  }
+  if (pruned) writeAcks(userId);
+  storeList(userId, applySnapshotToList(notices, state.acks));
+  void retryPendingNoticeDismissals(userId);
+}
+
+export function applyAccountNotice(userId: string, notice: AccountNotice): void {
+  if (!userId) return;
+  storeList(userId, applyNoticeToList(listOf(userId), notice, ackStateOf(userId).acks));
+}
+
+export function removeAccountNotice(userId: string, noticeId: string): void {
+  if (!userId || !noticeId) return;
+  const list = listOf(userId);
+  if (list.some((notice) => notice.id === noticeId)) storeList(userId, list.filter((notice) => notice.id !== noticeId));
+}
+
+// ---- dismissals ----
+
+function dismissUrl(): string {
+  // the configured realtime origin, its socket scheme swapped for the matching web one
+  return `${resolveRtWorkerOrigin().replace(/^wss:/i, 'https:').replace(/^ws:/i, 'http:')}${ACCOUNT_NOTICE_DISMISS_PATH}`;
+}
+
+/** Posts one acknowledgement with the account's worker bearer; true once the worker took it. */
+export async function sendNoticeDismiss(userId: string, id: string, createdAt: number): Promise<boolean> {
   const principal = captureAuthPrincipal();
   // only the signed-in account may acknowledge its own notices
-  if (!principal || principal.userId !== accountId) return false;
+  if (!principal || principal.userId !== userId || !isAuthPrincipalCurrent(principal)) return false;
   try {
     const { response } = await fetchWithWorkerBearer(
-      `${resolveRtWorkerOrigin().replace(/^wss:/i, 'https:').replace(/^ws:/i, 'http:')}${ACCOUNT_NOTICE_DISMISS_PATH}`,
-      { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id, createdAt }) },
+      dismissUrl(),
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id, createdAt }) },
       principal,
     );
-    if (!response.ok || !isAuthPrincipalCurrent(principal)) return false;
-    const current = acksOf(accountId)[id];
-    if (current?.pending && current.at === createdAt) writeAcks(accountId, { ...acksOf(accountId), [id]: { at: createdAt, pending: false } });
-    return true;
+    if (response.status < 200 || response.status > 299 || !isAuthPrincipalCurrent(principal)) return false;
   } catch {
     return false;
   }
-}
-
-/**
- * Dismisses a notice: acknowledged on the device at once (so the card goes), then posted to
- * the worker; true when the post succeeded, false otherwise (the acknowledgement then stays
- * pending and is posted again with the next notice snapshot).
- */
-export function dismissAccountNotice(accountId: string, id: string): Promise<boolean> {
-  if (!accountId || !id) return Promise.resolve(false);
-  const held = noticesOf(accountId).find((n) => n.id === id);
-  const createdAt = held ? noticeCreatedAtMs(held) : Date.now();
-  writeAcks(accountId, { ...acksOf(accountId), [id]: { at: createdAt, pending: true } });
-  const remaining = noticesOf(accountId).filter((n) => n.id !== id);
-  notices.set(accountId, remaining);
-  try {
-    store()?.set(noticesKey(accountId), JSON.stringify({ version: 1, ownerUserId: accountId, notices: remaining }));
-  } catch {
-    // kept in memory for this run
+  const state = ackStateOf(userId);
+  const at = state.acks.get(id);
+  // a later dismissal of the same id made meanwhile stays pending until it is taken too
+  if (at !== undefined && at <= createdAt && !state.confirmed.has(id)) {
+    state.confirmed.add(id);
+    writeAcks(userId);
   }
-  notify();
-  return postDismissal(accountId, id, createdAt);
+  return true;
 }
 
-function resendPendingAcknowledgements(userId: string): void {
-  for (const [id, ack] of Object.entries(acksOf(userId))) {
-    if (ack.pending) void postDismissal(userId, id, ack.at);
-  }
+/** Dismisses a notice: hidden and stored at once, then posted; true when the worker took it. */
+export function dismissAccountNotice(userId: string, id: string): Promise<boolean> {
+  if (!userId || !id) return Promise.resolve(false);
+  const listed = listOf(userId).find((notice) => notice.id === id);
+  const createdAt = listed ? listed.createdAt : Date.now();
+  const state = ackStateOf(userId);
+  state.acks.delete(id);
+  state.acks.set(id, createdAt);
+  state.confirmed.delete(id);
+  writeAcks(userId);
+  storeList(userId, listOf(userId).filter((notice) => notice.id !== id));
+  return sendNoticeDismiss(userId, id, createdAt);
 }
 
-/** Forgets the account's notices and dismissals; true when both keys are verified gone (or no store). */
+/** Posts every pending dismissal once, one after the other. */
+export async function retryPendingNoticeDismissals(userId: string): Promise<void> {
+  if (!userId) return;
+  const state = ackStateOf(userId);
+  const pending = [...state.acks].filter(([id]) => !state.confirmed.has(id));
+  for (const [id, at] of pending) await sendNoticeDismiss(userId, id, at);
+}
+
+/** Forgets the account's notices and dismissals; true when both records are verified gone (or there is no store). */
 export function purgeAccountNoticesForAccount(userId: string): boolean {
-  notices.delete(userId);
-  acks.delete(userId);
+  lists.delete(userId);
+  ackStates.delete(userId);
   notify();
   const s = store();
   if (!s) return true;
@@ -252,7 +330,7 @@ export function purgeAccountNoticesForAccount(userId: string): boolean {
 
 /** Forgets what the process holds in memory, as a restart does; for tests. */
 export function resetAccountNoticesMemoryForTests(): void {
-  notices.clear();
-  acks.clear();
+  lists.clear();
+  ackStates.clear();
   noticeStore = undefined;
 }

@@ -1,15 +1,12 @@
 import { subscribePlanActivity } from '../../lib/crew-live';
 import { subscribeCrewMoneyChanged } from '../../lib/money-balance-signal';
 import { appInboxSocketDeps } from '../../lib/inbox-socket';
-import { loadAccountNotices } from './account-notices';
 import { swrClearAll, swrGet, swrSet } from '../../state/persistence/swr-cache';
 import {
-  applyAccountNotice,
   applyNeedsCursor,
   applyNeedsSnapshot,
   beginNeedsRead,
   commitNeedsRead,
-  decodeAccountNotice,
   decodeNeedsCursor,
   decodeNeedsSnapshot,
   forgetNeedsCrew,
@@ -18,7 +15,6 @@ import {
   needsReadRequired,
   observePlanActivitySnapshot,
   purgePlanActivityForAccount,
-  removeAccountNotice,
   resetNeedsCursors,
   setNeedsSocketLive,
   subscribeNeedsSignal,
@@ -219,17 +215,5 @@ describe('plan activity from the inbox socket', () => {
       stop();
     }
     expect(heard).toEqual([undefined]);
-  });
-});
-
-describe('notices from the socket', () => {
-  it('adds, replaces and removes one notice of the account', () => {
-    expect(decodeAccountNotice({ id: 'n1' })).toBeNull();
-    applyAccountNotice('ana', { id: 'n1', createdAt: '2026-01-01T00:00:00Z', title: 'a' });
-    applyAccountNotice('ana', { id: 'n2', createdAt: '2026-01-02T00:00:00Z' });
-    applyAccountNotice('ana', { id: 'n1', createdAt: '2026-01-01T00:00:00Z', title: 'b' });
-    removeAccountNotice('ana', 'n2');
-    expect(loadAccountNotices('ana')).toEqual([{ id: 'n1', createdAt: '2026-01-01T00:00:00Z', title: 'b' }]);
-    expect(loadAccountNotices('bo')).toEqual([]);
   });
 });

@@ -15,7 +15,7 @@ import { getCachedUserId } from '../../lib/auth/session';
 import { notifyPlanActivity } from '../../lib/crew-live';
 import { noteCrewMoneyChanged } from '../../lib/money-balance-signal';
 import { registerInboxPorts } from '../../lib/inbox-socket';
-import { applyAccountNoticeSnapshot, loadAccountNotices, type AccountNotice } from './account-notices';
+import { applyAccountNotice, applyAccountNoticeSnapshot, decodeAccountNotice, removeAccountNotice, type AccountNotice } from './account-notices';
 
 export const NEEDS_INDEX_VERSION = 1;
 export const MAX_TRACKED_NEEDS_CREWS = 400;
@@ -320,28 +320,6 @@ export function purgePlanActivityForAccount(userId: string): boolean {
   } catch {
     return false;
   }
-}
-
-// ---- notices from the socket ----
-
-export function decodeAccountNotice(raw: unknown): AccountNotice | null {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  const value = raw as Record<string, unknown>;
-  if (typeof value.id !== 'string' || value.id === '' || typeof value.createdAt !== 'string' || value.createdAt === '') return null;
-  return { ...value, id: value.id, createdAt: value.createdAt };
-}
-
-export function applyAccountNotice(userId: string, notice: AccountNotice): void {
-  if (!userId) return;
-  applyAccountNoticeSnapshot(userId, [...loadAccountNotices(userId).filter((n) => n.id !== notice.id), notice]);
-}
-
-export function removeAccountNotice(userId: string, noticeId: string): void {
-  if (!userId) return;
-  applyAccountNoticeSnapshot(
-    userId,
-    loadAccountNotices(userId).filter((n) => n.id !== noticeId),
-  );
 }
 
 /** Tests: every account's state, the plan-activity memory and the live flag. */

@@ -1,25 +1,25 @@
 /**
  * The account notice cards: one card per open notice, newest first, each with
  * its text and one button. The button acknowledges the notice; a notice about
- * a crew's members also opens that crew's page (the app has no crew details
- * screen). No other route a notice names is followed: a notice comes from the
- * server, and its button may only lead to the one screen the cards know.
+ * a crew's members also opens that crew's details page. No other route a
+ * notice names is followed: a notice comes from the server, and its button may
+ * only lead to the one screen the cards know.
  */
 import { router } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Animated, enterAnim, FadeInUp, fonts, hapticTap, spacing, typeScale, useTokens } from '../../ui';
 import { AnimatedPressable } from '../../ui/atoms';
-import { dismissAccountNotice, type AccountNoticeView } from '../needs/account-notices';
+import { dismissAccountNotice, type AccountNotice } from '../needs/account-notices';
 import { useAccountNotices } from './account-notice-cards';
 
 export const CREW_MEMBERS_ROUTE = 'crew_members';
 
-export function pressAccountNotice(accountId: string | null, notice: AccountNoticeView, push: (target: { pathname: string; params: Record<string, string> }) => void): void {
+export function pressAccountNotice(accountId: string | null, notice: AccountNotice, push: (target: { pathname: string; params: Record<string, string> }) => void): void {
   hapticTap();
   if (notice.route === CREW_MEMBERS_ROUTE && notice.crewId) {
     try {
-      push({ pathname: '/crews/[crewId]', params: { crewId: notice.crewId } });
+      push({ pathname: '/crews/[crewId]/details', params: { crewId: notice.crewId } });
     } catch {
       // the acknowledgement still goes
     }
@@ -27,7 +27,7 @@ export function pressAccountNotice(accountId: string | null, notice: AccountNoti
   if (accountId) void dismissAccountNotice(accountId, notice.id);
 }
 
-function NoticeCard({ accountId, notice }: { accountId: string | null; notice: AccountNoticeView }) {
+function NoticeCard({ accountId, notice }: { accountId: string | null; notice: AccountNotice }) {
   const tokens = useTokens();
   return (
     <Animated.View

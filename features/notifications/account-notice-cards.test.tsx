@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { openFastStore } from '../../platform/kv-fast';
 import { markLaunchSettled } from '../../shell/boot/launch-settled';
-import { applyAccountNoticeSnapshot, resetAccountNoticesMemoryForTests } from '../needs/account-notices';
+import { applyAccountNoticeSnapshot as applyDecoded, decodeAccountNotice, resetAccountNoticesMemoryForTests, type AccountNotice } from '../needs/account-notices';
 import { AccountNoticeCards } from './account-notice-cards';
 import { waitUntilRendered } from '../../test-support/wait-rendered';
 
@@ -25,6 +25,10 @@ jest.mock('../../lib/auth', () => {
 });
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ router: { push: (...args: unknown[]) => mockPush(...args) } }));
+
+// the socket's notices, decoded as the socket's route hands them over
+const applyAccountNoticeSnapshot = (userId: string, raw: Record<string, unknown>[]) =>
+  applyDecoded(userId, raw.map((notice) => decodeAccountNotice({ kind: 'info', ...notice })).filter((n): n is AccountNotice => n !== null));
 
 const cards = () => screen.queryAllByTestId(/^account-notice-/).map((node) => node.props.testID);
 
@@ -56,7 +60,7 @@ describe('the account notice cards', () => {
   });
 
   it.each([
-    ['a crew members notice opens the crew’s page', { route: 'crew_members', crewId: 'c1' }, [[{ pathname: '/crews/[crewId]', params: { crewId: 'c1' } }]]],
+    ['a crew members notice opens the crew’s details', { route: 'crew_members', crewId: 'c1' }, [[{ pathname: '/crews/[crewId]/details', params: { crewId: 'c1' } }]]],
     ['a crew members notice without a crew only dismisses', { route: 'crew_members' }, []],
     ['the default route only dismisses', {}, []],
     ['a route of any other name is not followed', { route: '/settings/delete-account' }, []],

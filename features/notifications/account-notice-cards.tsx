@@ -5,17 +5,17 @@
 import { useEffect, useState } from 'react';
 
 import { useAuth } from '../../lib/auth';
-import { accountNoticeView, loadAccountNotices, subscribeAccountNotices, type AccountNoticeView } from '../needs/account-notices';
+import { loadAccountNotices, subscribeAccountNotices, type AccountNotice } from '../needs/account-notices';
 import { createAfterLaunchView } from './after-launch-view';
 
-export type AccountNoticesState = { accountId: string | null; notices: AccountNoticeView[] };
+export type AccountNoticesState = { accountId: string | null; notices: AccountNotice[] };
 
 /** The account's open notices, newest first; reloaded at every change, emptied without an account. */
 export function useAccountNotices(): AccountNoticesState {
   const accountId = useAuth().user?.id ?? null;
-  const [state, setState] = useState<AccountNoticesState>(() => ({ accountId, notices: accountId ? loadAccountNotices(accountId).map(accountNoticeView) : [] }));
+  const [state, setState] = useState<AccountNoticesState>(() => ({ accountId, notices: accountId ? loadAccountNotices(accountId) : [] }));
   useEffect(() => {
-    const read = () => setState({ accountId, notices: accountId ? loadAccountNotices(accountId).map(accountNoticeView) : [] });
+    const read = () => setState({ accountId, notices: accountId ? loadAccountNotices(accountId) : [] });
     read();
     if (!accountId) return undefined;
     return subscribeAccountNotices(read);

@@ -17,7 +17,7 @@ import { getRsvpPendingVersion, subscribeRsvpPending, getRsvpPending, submitRsvp
 import { useTripStore } from '../trips/store';
 import { agendaBucket, agendaDayLabel, localCalendarDateKey, pipState } from '../plans/agenda-model';
 import { MonthGrid, WeekStrip, type MonthLoad } from '../plans/month-grid';
-import { openProposePicker } from '../plans/plan-composer-openers';
+import { openProposeForCrew, openProposePicker } from '../plans/plan-composer-openers';
 import { buildWeekStrip, monthInterval, paddedMonthQueryInterval, plansByDay, weekIsEmpty } from '../plans/month-grid-model';
 import { AuditTrailSheet, type AuditEntityType } from '../plans/audit-trail-sheet';
 import { getCachedPlans, getPlansLoadedRanges, loadPlansRange, loadPlansWindow, plansRangeBounds, subscribePlans, type PlansItem } from '../plans/plans-facade';
@@ -149,9 +149,12 @@ export function PlansScreen({ inTab = true, onDockScroll }: PlansScreenProps): R
   const onCreateForDay = useCallback(
     (day: string) => {
       const crewId = crewKey.split(',')[0];
-      if (crewId) router.push({ pathname: '/crews/[crewId]/propose', params: { crewId, prefillDate: day } } as never);
+      if (!crewId) return;
+      // through the opener: a crew still being set up, or a day already past in its zone, gets its toast
+      const crew = store.crews.find((c) => c.id === crewId);
+      openProposeForCrew(router as never, { crewId, name: crew?.name ?? null, timezone: crew?.timezone ?? null, pendingServerCreate: crew?.pendingServerCreate === true }, { prefillDate: day });
     },
-    [crewKey],
+    [crewKey, store.crews],
   );
 
   const list = plans ?? [];

@@ -8,3 +8,5 @@ export const TIERS_ENABLED = true;
 export const UNIFIED_CHATS = true;
 /** Every new crew starts casual: the create flow leaves the mode choice out, and the plan composer offers a repeating plan instead. */
 export const SIMPLE_CREW_CREATE = true;
+/** A new user's home list ends with the next step toward a living crew during their first two weeks. */
+export const NEXT_BEST_ACTION = true;

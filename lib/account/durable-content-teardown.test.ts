@@ -119,7 +119,7 @@ describe('registered teardowns', () => {
     openFastStore(ALERTS_STORE_ID).set(`u:${userId}:crew-1`, '1');
     setCursor(userId, 'crew-1', 5);
     markInboxFenceApplied(userId, 'crew-1', { revision: 1 });
-    applyAccountNoticeSnapshot(userId, [{ id: 'n1', createdAt: '2026-01-01T00:00:00Z' }]);
+    applyAccountNoticeSnapshot(userId, [{ id: 'n1', kind: 'crew_members', text: 'hello', cta: 'ok', route: 'home', crewId: null, homeId: null, createdAt: 1000 }]);
     addSearchRecent(userId, 'tacos');
     await addDeferredWrite({ id: 'd1', userId, action: 'chip_plan' });
     markNavigatedFromSearch('crew-1');

@@ -38,6 +38,8 @@ export type CreateSheetProps = {
   scrollBody?: boolean;
   bodyScrollRef?: Ref<ScrollView>;
   headerRef?: Ref<View>;
+  /** The most of the window's height the sheet may take, as a fraction; the whole height above the keyboard when absent. */
+  maxHeightFraction?: number;
 };
 
 const sheetStyles = themedStyles((tokens: ThemeTokens) =>
@@ -123,7 +125,7 @@ export function CreateSheet(props: CreateSheetProps) {
       styles={sheetStyles(tokens)}
       lift={lift}
       bottomSpace={lift > 0 ? spacing.md : Math.max(insets.bottom, spacing.md) + spacing.sm}
-      maxHeight={Math.max(0, window.height - lift - insets.top - spacing.md)}
+      maxHeight={Math.max(0, Math.min(window.height - lift - insets.top - spacing.md, props.maxHeightFraction ? window.height * props.maxHeightFraction : Number.POSITIVE_INFINITY))}
       reduceMotion={reduceMotion}
       iconColor={tokens.text.secondary}
       hasFooter={Object.prototype.hasOwnProperty.call(props, 'footer')}

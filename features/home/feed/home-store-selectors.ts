@@ -138,6 +138,7 @@ export type HomeReceiverInvite = {
   senderUserId?: string;
   crewId?: string;
   tripId?: string;
+  inviteEntityKind?: 'crew-entity';
 };
 
 /** The remembered invite while it is well-formed and at most 48 hours old. */

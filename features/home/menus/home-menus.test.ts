@@ -67,6 +67,15 @@ describe('the New menu', () => {
     void entries[2].run();
     expect(pushed).toEqual(['/friends/new', '/crews/create', 'propose']);
   });
+
+  it('offers a quick ping while the home tab holds its ping sheet, and opens it', () => {
+    const opened: string[] = [];
+    const deps: NewMenuDeps = { push: () => undefined, proposePlan: () => undefined, openJoinModal: () => undefined, pingAvailable: () => true, openPing: () => (opened.push('ping'), true) };
+    const entries = newMenuEntries(deps);
+    expect(entries.map((entry) => entry.label)).toEqual(['new dm', 'new crew', 'new plan', 'ping a friend', 'join with a link']);
+    void entries[3].run();
+    expect(opened).toEqual(['ping']);
+  });
 });
 
 describe('the row swipe trays', () => {

@@ -1,19 +1,24 @@
 /**
  * The home screen's "New" menu: a new one-to-one chat, a new crew, a new plan for one of the
- * user's crews (or an rsvp link), and joining with an invite link read from
- * the clipboard. A valid link on the clipboard opens its invitation at once;
- * any other text, an empty clipboard or a refused read opens the paste modal.
+ * user's crews (or an rsvp link), a quick ping to one friend (while the home tab holds its ping
+ * sheet), and joining with an invite link read from the clipboard. A valid link on the
+ * clipboard opens its invitation at once; any other text, an empty clipboard or a refused read
+ * opens the paste modal.
  */
 import { hapticTap, showBrandActionSheet, type BrandActionSheetOption } from '../../../ui';
 import { trackEvent } from '../../../lib/analytics';
 import { getClipboardText } from '../../../platform/clipboard';
 import { inviteRoute, parseInviteLink } from '../../invites/invite-grammar';
+import { openPingSheet, pingSheetMounted } from '../ping/ping-sheet';
 
 export type NewMenuDeps = {
   push(route: string): void;
   proposePlan(): void;
   openJoinModal(): void;
   readClipboard?: () => Promise<string>;
+  /** Opens the ping sheet; the home tab's own when absent. */
+  openPing?: () => boolean;
+  pingAvailable?: () => boolean;
 };
 
 type Entry = BrandActionSheetOption & { run(): void | Promise<void> };
@@ -40,6 +45,9 @@ export function newMenuEntries(deps: NewMenuDeps): Entry[] {
     { label: 'new dm', icon: 'chatbubble-outline', run: () => deps.push('/friends/new') },
     { label: 'new crew', icon: 'people-outline', run: () => deps.push('/crews/create') },
     { label: 'new plan', icon: 'calendar-outline', subtitle: 'for a crew, or share an rsvp link', run: () => deps.proposePlan() },
+    ...((deps.pingAvailable ?? pingSheetMounted)()
+      ? [{ label: 'ping a friend', icon: 'paper-plane-outline' as const, subtitle: 'one friend, one time · they reply from a link', run: () => void (deps.openPing ?? openPingSheet)() }]
+      : []),
     { label: 'join with a link', icon: 'link-outline', run: () => joinFromClipboard(deps) },
   ];
 }

@@ -8,7 +8,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { setClipboardText } from '../../../platform/clipboard';
 import { shareTextAsync } from '../../../platform/share';
-import { markInviteShared } from '../../home/invite-shared';
+import { markInviteShared } from '../../../lib/invite-shared';
 import { ActionButton, hapticError, hapticSuccess, showToast } from '../../../ui';
 import { fonts, radius, spacing, themedStyles, useTokens, type ThemeTokens } from '../../../ui/tokens';
 import type { ShareReadyData } from './propose-submit';

@@ -8,6 +8,7 @@ function world(inputs: Partial<SoloHeroInputs> = {}, patch: Partial<SoloHeroServ
   const services: SoloHeroServices = {
     createInvite: (() => new Promise((resolve) => answers.push(resolve))) as never,
     share: async (text) => (shared.push(text), 'shared'),
+    markShared: (crewId) => log.push(`shared ${crewId}`),
     knownToken: () => null,
     storeToken: (crewId, token) => log.push(`store ${crewId} ${token}`),
     online: () => true,
@@ -40,6 +41,16 @@ describe('the solo invite hero', () => {
     expect(w.log).toContain('store c-1 tok_abcdefgh');
     expect(w.log).toContain('crew_invite_created {"crewId":"c-1","source":"chat_hero"}');
     expect(w.log).toContain('success');
+    expect(w.log.filter((line) => line === 'shared c-1')).toHaveLength(1);
+  });
+
+  it('a share sheet closed without sharing leaves the invite unmarked', async () => {
+    const w = world({}, { knownToken: () => null, share: async () => 'dismissed' });
+    const run = w.hero.share();
+    await flush();
+    w.answers[0]({ ok: true, token: 'tok_abcdefgh' });
+    await run;
+    expect(w.log.some((line) => line.startsWith('shared'))).toBe(false);
   });
 
   it('reuses the token it minted in this visit; a token known from before is replaced by a fresh mint', async () => {

@@ -11,6 +11,7 @@ import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { trackEvent } from '../../../../lib/analytics';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../../lib/auth/principal';
 import { dlog } from '../../../../lib/debug-log';
+import { markInviteShared } from '../../../../lib/invite-shared';
 import { createCrewInviteInSupabase } from '../../../../lib/supabase-sync';
 import { getNetworkState } from '../../../../platform/network';
 import { shareTextAsync } from '../../../../platform/share';
@@ -30,6 +31,8 @@ export type SoloHeroInputs = {
 export type SoloHeroServices = {
   createInvite: typeof createCrewInviteInSupabase;
   share: (text: string) => Promise<'shared' | 'dismissed'>;
+  /** The invite went out: the home's next-step card waits on it before it calls the invite stalled. */
+  markShared: (crewId: string) => void;
   knownToken: (crewId: string) => string | null;
   storeToken: (crewId: string, token: string) => void;
   online: () => boolean;
@@ -136,6 +139,7 @@ export function createSoloHero(inputs: () => SoloHeroInputs, services: SoloHeroS
         const outcome = await services.share(text);
         if (outcome === 'shared') {
           services.haptic.success();
+          services.markShared(crewId);
           services.trackEvent('crew_invite_share_opened', { crewId, completed: true });
         } else services.trackEvent('crew_invite_share_opened', { crewId, completed: false });
       } catch {
@@ -160,11 +164,8 @@ export function createSoloHero(inputs: () => SoloHeroInputs, services: SoloHeroS
 
 const appServices: SoloHeroServices = {
   createInvite: createCrewInviteInSupabase,
-  // the browser's and the phone's share sheets tell no more than that they opened
-  share: async (text) => {
-    await shareTextAsync(text);
-    return 'shared';
-  },
+  share: (text) => shareTextAsync(text),
+  markShared: markInviteShared,
   knownToken: (crewId) => getTripStoreState().crewInviteTokens?.[crewId] ?? null,
   storeToken: setCrewInviteToken,
   online: () => getNetworkState().isConnected !== false,

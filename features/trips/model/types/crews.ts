@@ -263,6 +263,8 @@ export type HomeReceiverInvite = {
   memberNames: string[];
   participantCount: number;
   setAt: number;
+  /** "crew-entity" when the invitation is into a crew (a crew invite link), not a plan. */
+  inviteEntityKind?: 'crew-entity';
 };
 
 export type HomeReceiverInviteInput = Omit<HomeReceiverInvite, 'setAt' | 'kind'> & { kind?: HomeReceiverInviteKind };
