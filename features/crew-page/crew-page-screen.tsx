@@ -130,6 +130,7 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTabK
             crewId ? (
               <>
                 <CrewMapLink crewId={crewId} crewName={crew?.name ?? null} userId={userId} />
+                <HeaderActionBtn icon="people-outline" label="contacts and files" onPress={() => router.push({ pathname: '/crews/[crewId]/contacts', params: { crewId } } as never)} />
                 <HeaderActionBtn icon="settings-outline" label="crew details" onPress={() => router.push({ pathname: '/crews/[crewId]/details', params: { crewId } } as never)} />
               </>
             ) : undefined

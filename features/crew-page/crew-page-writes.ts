@@ -40,6 +40,7 @@ import { getProfileName, getTripStoreState, setCrewInviteToken, updateCrewMeta }
 import type { CrewSummary } from '../trips/model/types/crews';
 import type { CrewSnapshot } from '../trips/model/entities';
 import type { CadenceRow, RecurringSessionRow } from '../recurring/recurring-rows';
+import { markInviteShared } from '../../lib/invite-shared';
 
 const TOAST_MS = 3500;
 
@@ -156,6 +157,7 @@ export async function shareCrewInvite(crew: InviteCrew | null | undefined): Prom
     if (result === 'shared') {
       hapticSuccess();
       trackEvent('crew_invite_shared', { crewId, source: INVITE_SOURCE });
+      markInviteShared(crewId);
       return true;
     }
     trackEvent('crew_invite_share_dismissed', { crewId, source: INVITE_SOURCE });

@@ -3,7 +3,7 @@
  * does, and reset by those who run the crew) and the crew's setup rows with the notification
  * pickers, leaving and deleting. A direct thread goes to its chat instead.
  */
-import { useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useMemo, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -37,6 +37,7 @@ function CrewDetails({ crewId }: { crewId: string }): ReactElement {
   const crew = useCrew(crewId) ?? null;
   const roster = useCrewRoster(crewId);
   const memberCount = Math.max(roster.length, crew?.memberCount ?? 0);
+  const router = useRouter();
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="crew-details">
       <View style={styles.header}>
@@ -44,6 +45,18 @@ function CrewDetails({ crewId }: { crewId: string }): ReactElement {
       </View>
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + spacing.xl }]}>
         {crew ? <CrewInviteLinkCard crewId={crewId} userId={userId} canReset={isCrewAdminRole(crew, roster, userId)} styles={styles} /> : null}
+        {crew && !crew.isSynthetic ? (
+          <View style={styles.identityRow}>
+            <ActionButton
+              label="name, emoji and cover"
+              iconLeft="create-outline"
+              size="sm"
+              shape="pill"
+              onPress={() => router.push({ pathname: '/crews/[crewId]/settings', params: { crewId } } as never)}
+              testID="crew-details-identity"
+            />
+          </View>
+        ) : null}
         <CrewSetupRows crewId={crewId} userId={userId} />
       </ScrollView>
     </View>
@@ -123,5 +136,6 @@ function makeStyles(tokens: ThemeTokens) {
     heading: { ...typeScale.eyebrow, fontFamily: fonts.bodySemibold, color: tokens.text.tertiary, textTransform: 'uppercase' },
     link: { ...typeScale.bodySmall, fontFamily: fonts.mono, color: tokens.text.primary },
     buttons: { flexDirection: 'row', gap: spacing.sm },
+    identityRow: { flexDirection: 'row' },
   });
 }

@@ -9,6 +9,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { trackEvent } from '../../../lib/analytics';
 import { historyDepthLabel, historyShareA11yLabel, type HistoryDepth } from '../../../lib/chat-message-model';
 import { shareTextAsync } from '../../../platform/share';
+import { markInviteShared } from '../../../lib/invite-shared';
 import { composeCrewInviteShareMessage } from '../../invites/invite-links';
 import { getProfileName, useCrew } from '../../trips/store';
 import type { CrewSummary } from '../../trips/model/types/crews';
@@ -42,6 +43,7 @@ export async function shareCrewLink(crew: InviteCrew, url: string): Promise<void
   });
   const result = await shareTextAsync(message, { title: crew.name });
   trackEvent(result === 'shared' ? 'crew_invite_shared' : 'crew_invite_share_dismissed', { crewId: crew.crewId, source: 'crew_details' });
+  if (result === 'shared') markInviteShared(crew.crewId);
 }
 
 export function useCrewInviteLinks(crew: CrewSummary | null | undefined, userId: string | null) {
