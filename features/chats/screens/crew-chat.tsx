@@ -580,8 +580,12 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
               avatarName={state.directChat ? (dmPeer?.displayName ?? null) : null}
               avatarUrl={state.directChat ? (dmPeer?.avatarUrl ?? null) : null}
               onBack={goBack}
-              // a group's name opens its crew page; a direct chat has none
-              onOpenDetail={!state.directChat && state.crewId ? () => router.push({ pathname: '/crews/[crewId]', params: { crewId: state.crewId } } as never) : undefined}
+              // a group's name opens its crew page, a direct chat's its info page
+              onOpenDetail={
+                state.crewId
+                  ? () => router.push({ pathname: state.directChat ? '/crews/[crewId]/info' : '/crews/[crewId]', params: { crewId: state.crewId } } as never)
+                  : undefined
+              }
               onSearch={openSearch}
               onDisappearing={state.crewId ? disappearing.openSheet : undefined}
               disappearingLabel={disappearing.label}
