@@ -3,7 +3,7 @@ import { contactsControls } from '../../../platform/contacts/testing';
 import { linkingControls } from '../../../platform/linking/testing';
 import { shareControls } from '../../../platform/share/testing';
 import { loadContacts } from '../../trips/contact-picker/contacts';
-import { handleInvite } from './contact-invite';
+import { contactFromTypedHandle, handleInvite } from './contact-invite';
 
 const both = { id: 'c1', name: 'Bo', phones: ['+14155550123', '+14155550999'], emails: ['bo@mail.test', 'b2@mail.test'] };
 const message = 'join Picnic on the brivel\nhttps://x.test/invites/t';
@@ -49,5 +49,21 @@ describe('inviting a contact', () => {
     const listed = await loadContacts();
     expect(listed).toHaveLength(1000);
     expect(listed.find((contact) => contact.name === 'Lee 3')).toEqual({ id: 'Lee 3-1', name: 'Lee 3', phones: [], emails: ['lee@mail.test'] });
+  });
+});
+
+describe('the add row', () => {
+  it.each([
+    ['(415) 555-0123', { phones: ['+14155550123'], emails: [] }],
+    ['+91 98765 43210', { phones: ['+919876543210'], emails: [] }],
+    [' Bo@Mail.test ', { phones: [], emails: ['bo@mail.test'] }],
+    ['555-01', null],
+    ['bo@', null],
+    ['a@b@c', null],
+    ['bo at mail', null],
+    ['', null],
+  ])('reads %j as %j', (typed, expected) => {
+    const contact = contactFromTypedHandle(typed);
+    expect(contact && { phones: contact.phones, emails: contact.emails }).toEqual(expected);
   });
 });

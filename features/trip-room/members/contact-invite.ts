@@ -8,7 +8,7 @@ import { showAlert } from '../../../platform/alerts';
 import { canOpenURL, openURL } from '../../../platform/linking';
 import { shareTextAsync } from '../../../platform/share';
 import { hapticTap } from '../../../ui/feedback/haptics';
-import { buildMailtoInviteUrl, buildSmsInviteUrl, type DeviceContact } from '../../trips/contact-picker/contacts';
+import { buildMailtoInviteUrl, buildSmsInviteUrl, normalizeEmail, normalizePhone, type DeviceContact } from '../../trips/contact-picker/contacts';
 
 /** "+14155550123" shows as "(415) 555-0123"; every other number as it is. */
 export function formatDisplayPhone(phone: string): string {
@@ -49,6 +49,19 @@ export async function handleInvite(contact: DeviceContact, tripTitle: string, in
     showAlert({ title: 'couldn’t open the share sheet', message: 'copy the link instead · same result', buttons: [{ label: 'ok', style: 'cancel' }] });
     return 'failed';
   }
+}
+
+/**
+ * What the members sheet's add row was given, as a contact to invite: a number (in international
+ * form) or one address, else null. The invite then goes out as a contact's would.
+ */
+export function contactFromTypedHandle(text: string): DeviceContact | null {
+  const phone = /[a-z@]/i.test(text) ? '' : normalizePhone(text);
+  if (phone !== '') return { id: 'typed', name: '', phones: [phone], emails: [] };
+  const email = normalizeEmail(text);
+  // one address: no blanks, one "@" with something either side
+  if (email === '' || /\s/.test(email) || !/^[^@]+@[^@]+$/.test(email)) return null;
+  return { id: 'typed', name: '', phones: [], emails: [email] };
 }
 
 /** The contacts a query keeps: names, numbers or addresses that contain it. */

@@ -2,9 +2,10 @@
  * The members sheet's plan section: the organizer edits the title and place and saves them
  * through the plan's details edit with the rest of the plan as it stands; others read them.
  */
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { linkingControls } from '../../../platform/linking/testing';
 import { startEditPlanSave } from '../../plans/detail/edit-plan-save';
 import { CrewSheet } from './crew-sheet';
 
@@ -36,3 +37,17 @@ it('someone else reads the title and the unset place', () => {
   expect(screen.queryByLabelText('Plan title')).toBeNull();
   expect(screen.getByText('spot not set yet')).toBeTruthy();
 });
+
+it('the add row texts the invite to a typed number and refuses what is neither a number nor an address', async () => {
+  linkingControls.reset();
+  render(sheet(false));
+  fireEvent.changeText(screen.getByTestId('trip-add-handle'), 'bo at home');
+  fireEvent.press(screen.getByTestId('trip-add-invite'));
+  expect(screen.getByText('that isn’t a number or an address · check it and try again')).toBeTruthy();
+  expect(linkingControls.openedUrls()).toEqual([]);
+  fireEvent.changeText(screen.getByTestId('trip-add-handle'), '(415) 555-0123');
+  fireEvent.press(screen.getByTestId('trip-add-invite'));
+  await waitFor(() => expect(linkingControls.openedUrls()).toEqual([expect.stringMatching(/^sms:\+14155550123\?body=/)]));
+  expect(screen.getByTestId('trip-add-handle').props.value).toBe('');
+});
+

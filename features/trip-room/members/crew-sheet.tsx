@@ -25,6 +25,7 @@ import { planInviteUrl } from '../plan-invite-link';
 import { friendlyDateLabel, planInviteMessage } from '../trip-room-rules';
 import { ContactPickerSheet } from './contact-invite-sheet';
 import { removeMemberWithUndo } from './member-removal';
+import { contactFromTypedHandle, handleInvite } from './contact-invite';
 
 export type CrewSheetProps = {
   visible: boolean;
@@ -51,6 +52,7 @@ export function CrewSheet({ visible, onClose, tripId, tripTitle, tripVenue, memb
   const entities = useTripMemberEntities(tripId);
   const selfId = auth.user?.id ?? null;
   const [contactsOpen, setContactsOpen] = useState(false);
+  const [handle, setHandle] = useState('');
   // made once per opening: the token is the plan's own and registering it is idempotent
   const inviteUrl = useMemo(() => (visible ? planInviteUrl(tripId) : ''), [visible, tripId]);
   const profileName = profile.name;
@@ -89,6 +91,17 @@ export function CrewSheet({ visible, onClose, tripId, tripTitle, tripVenue, memb
       () => showToast({ label: 'invite link copied', tone: 'neutral', duration: 2000 }),
       () => showToast({ label: 'couldn’t copy invite link', tone: 'warning', duration: 2200 }),
     );
+  };
+
+  // the add row: a number or an address typed in goes out as a contact's invite would
+  const inviteTyped = () => {
+    const contact = contactFromTypedHandle(handle);
+    if (!contact) {
+      showToast({ label: 'that isn’t a number or an address · check it and try again', tone: 'warning', duration: 2600 });
+      return;
+    }
+    setHandle('');
+    void handleInvite(contact, tripTitle, inviteUrl);
   };
 
   return (
@@ -175,6 +188,27 @@ export function CrewSheet({ visible, onClose, tripId, tripTitle, tripVenue, memb
               )}
             </View>
 
+            <View style={styles.addRow}>
+              <TextInput
+                accessibilityLabel="Number or address to invite"
+                value={handle}
+                onChangeText={setHandle}
+                onSubmitEditing={inviteTyped}
+                placeholder="add by number or email"
+                placeholderTextColor={tokens.text.tertiary}
+                autoCapitalize="none"
+                autoCorrect={false}
+                inputMode="email"
+                maxLength={120}
+                returnKeyType="send"
+                style={[typeScale.body, styles.field, styles.flex, { color: tokens.text.primary, borderColor: tokens.border.subtle }]}
+                testID="trip-add-handle"
+              />
+              <Pressable accessibilityRole="button" accessibilityLabel="Invite this number or address" disabled={handle.trim() === ''} onPress={inviteTyped} hitSlop={8} testID="trip-add-invite">
+                <Text style={[typeScale.bodySmall, { color: handle.trim() === '' ? tokens.text.tertiary : tokens.text.primary, fontFamily: fonts.bodySemibold }]}>invite</Text>
+              </Pressable>
+            </View>
+
             <Pressable accessibilityRole="button" accessibilityLabel="Invite from contacts" onPress={() => setContactsOpen(true)} style={[styles.section, styles.contactButton, { borderColor: tokens.border.subtle }]} testID="trip-invite-contacts">
               <Icon name="people-outline" size={18} color={tokens.text.primary} />
               <View style={styles.flex}>
@@ -218,6 +252,7 @@ const styles = StyleSheet.create({
   save: { alignSelf: 'flex-start', marginTop: spacing.xs, borderRadius: radius.pill, paddingHorizontal: spacing.md, paddingVertical: spacing.xs + 2 },
   section: { marginTop: spacing.md, paddingTop: spacing.md, borderTopWidth: StyleSheet.hairlineWidth, gap: 2 },
   contactButton: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  addRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.md },
   flex: { flex: 1 },
   inviteRow: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.md },
   inviteButton: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.xs, borderRadius: radius.pill, paddingVertical: spacing.sm + 2 },
