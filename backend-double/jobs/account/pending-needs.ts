@@ -19,6 +19,7 @@ import { itemsOf } from '../items/items';
 import { ledgerOf } from '../money/money-ledger';
 import { crewDirectoryOf } from '../crews/crews';
 import { rsvpOfUser } from '../plans/rsvp';
+import { planEventsOf } from '../plans/plan-events';
 
 type Row = Record<string, unknown>;
 export type DerivedNeed = { crew_id: string; need_id: string; need_type: string; rank_score: number; created_at: string; payload: Row };
@@ -66,7 +67,9 @@ export function derivedNeedsOf(state: DoubleState, userId: string, crewId: strin
   }
   for (const [planId, plan] of crewDirectoryOf(state).plans) {
     const row = plan.row;
-    if (canonicalId(row.crew_id) !== crew || (row.status !== 'planning' && row.status !== 'confirmed')) continue;
+    // a plan made in the app keeps its status on its event record, "planning" until it moves
+    const status = row.status ?? planEventsOf(state).get(canonicalId(planId) ?? planId)?.status ?? 'planning';
+    if (canonicalId(row.crew_id) !== crew || (status !== 'planning' && status !== 'confirmed')) continue;
     const start = Date.parse(text(row.start_date));
     if (!Number.isFinite(start) || start <= nowMs - 24 * HOUR || rsvpOfUser(state, planId, userId)) continue;
     out.push({
