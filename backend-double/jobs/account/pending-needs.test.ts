@@ -60,8 +60,11 @@ describe('pending needs the worker derives', () => {
     addCrewMember(double.state, CREW, 'bo');
     const plan = '4e2e0c0a-0000-4000-8000-0000000a1a11';
     const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
-    putPlan(double.state, { id: plan, crew_id: CREW, title: 'dinner', start_date: tomorrow }, { ana: 'owner', bo: 'member' });
-    expect((await needsOf('bo')).map((n) => n.need_id)).toEqual([`rsvp:${plan}`]);
+    const startAt = new Date(Date.now() + 30 * 3_600_000).toISOString();
+    putPlan(double.state, { id: plan, crew_id: CREW, title: 'dinner', start_date: tomorrow, start_at: startAt }, { ana: 'owner', bo: 'member' });
+    const [need] = (await needsOf('bo')) as unknown as { need_id: string; payload: { hoursUntil: number } }[];
+    // hours counted to the plan's start instant, not to the midnight of its date
+    expect([need?.need_id, need?.payload.hoursUntil]).toEqual([`rsvp:${plan}`, 30]);
     planEventOf(double.state, plan).status = 'cancelled';
     expect(await needsOf('bo')).toEqual([]);
   });

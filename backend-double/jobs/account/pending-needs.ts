@@ -35,6 +35,14 @@ function sessionStartMs(session: Row): number {
   return new Date(`${text(session.session_date)}T${time}`).getTime();
 }
 
+function planStartMs(plan: Row): number {
+  const at = Date.parse(text(plan.start_at));
+  if (Number.isFinite(at)) return at;
+  const day = text(plan.start_date);
+  const time = text(plan.start_time);
+  return Date.parse(time ? `${day}T${time.length === 5 ? `${time}:00` : time}` : day);
+}
+
 /** The member's needs in one crew, as the worker derives them now. */
 export function derivedNeedsOf(state: DoubleState, userId: string, crewId: string, nowMs: number = Date.now()): DerivedNeed[] {
   const crew = canonicalId(crewId);
@@ -70,7 +78,8 @@ export function derivedNeedsOf(state: DoubleState, userId: string, crewId: strin
     // a plan made in the app keeps its status on its event record, "planning" until it moves
     const status = row.status ?? planEventsOf(state).get(canonicalId(planId) ?? planId)?.status ?? 'planning';
     if (canonicalId(row.crew_id) !== crew || (status !== 'planning' && status !== 'confirmed')) continue;
-    const start = Date.parse(text(row.start_date));
+    // the plan's start instant when it has one, else its date (and time) on the double's clock
+    const start = planStartMs(row);
     if (!Number.isFinite(start) || start <= nowMs - 24 * HOUR || rsvpOfUser(state, planId, userId)) continue;
     out.push({
       crew_id: crew,
