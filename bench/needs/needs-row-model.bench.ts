@@ -1,6 +1,6 @@
-// The needs row's model over a deck of 10 cards with 400 crews' cards behind it (the row reads
-// every card of the deck: captain calls, votes, to-dos, settles and needs), against ordering those
-// cards by urgency alone.
+// The needs row's model over every card of 400 crews' deck (the row reads all of them: votes,
+// to-dos, settles and needs, not only the shown ones), against ordering those cards by urgency
+// alone.
 import { orderByUrgency, trayDeadlineMs, type AttentionCard, type AttentionFacts, type AttentionKind } from '../../features/needs/attention-copy';
 import { selectDeck, type DeckCandidates } from '../../features/needs/needs-deck';
 import { needsRowModel } from '../../features/needs/needs-tiers';
@@ -23,7 +23,7 @@ const deck = selectDeck(candidates, () => false, { nowMs: NOW, deadlineFor: (c) 
 const factsOf = () => NO_FACTS;
 let sink: unknown;
 
-benchmark(`the needs row's model of a ${deck.visible.length}-card deck with ${deck.all.length} cards behind it, against ordering by urgency alone`, {
+benchmark(`the needs row's model over the ${deck.all.length} cards of ${CREWS} crews, against ordering by urgency alone`, {
   path: () => {
     sink = needsRowModel(deck.all, factsOf, NOW);
   },
