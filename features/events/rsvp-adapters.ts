@@ -8,7 +8,7 @@
  */
 import { isUuidShape, getLocalTripId, rsvpSessionInSupabase } from '../../lib/supabase-sync';
 import { crewIdForSession, getCrewIdForTrip, getEntityStore } from '../trips/store';
-import { getCachedPlans, patchCachedPlan, type PlansItem } from '../plans/plans-facade';
+import { getCachedPlans, patchCachedPlan, type PlansItem } from '../plans/plans-cache';
 import {
   fromSessionStatus,
   projectGoing,
@@ -174,6 +174,11 @@ export function rememberSessionPrior(sessionId: string, identity: RsvpIdentity, 
   remembered.set(key, { status, partySize: Math.max(1, partySize), reason: null, revision: validRevision(revision) });
 }
 
+/** Tests: forget every remembered session answer (a reset backend has none of them). */
+export function resetRememberedSessionPriorsForTests(): void {
+  remembered.clear();
+}
+
 export function readRememberedSessionPrior(sessionId: string, identity: RsvpIdentity): RsvpSnapshot | null {
   const found = remembered.get(repairKey(sessionId, identity));
   return found ? { ...found } : null;
@@ -212,8 +217,14 @@ export function sessionPriorSnapshot(input: { planRow: PlansItem | null; snapsho
 let sessionAdapter: RsvpAdapter | null = null;
 
 export function realSessionAdapter(): RsvpAdapter {
+  sessionAdapter ??= sessionAdapterWith(rsvpSessionInSupabase);
+  return sessionAdapter;
+}
+
+/** The session adapter over a given session write (the backend's, or a test's recording one). */
+export function sessionAdapterWith(send: typeof rsvpSessionInSupabase): RsvpAdapter {
   const crewOf = (args: RsvpCommitArgs) => args.crewId || crewIdForCachedPlan(args.planId, args.identity.userId, 'recurring') || crewIdForSessionEntity(args.planId);
-  sessionAdapter ??= {
+  return {
     deferredAction: 'rsvp_session',
     readSelf: (sessionId, identity) =>
       sessionPriorSnapshot({
@@ -231,7 +242,7 @@ export function realSessionAdapter(): RsvpAdapter {
     },
     commit: async (args) => {
       const crewId = crewOf(args);
-      const answer = await rsvpSessionInSupabase({
+      const answer = await send({
         sessionId: args.planId,
         status: toSessionStatus(args.status),
         ...(args.partySizeExplicit ? { guestCount: Math.max(0, args.partySize - 1) } : {}),
@@ -263,7 +274,6 @@ export function realSessionAdapter(): RsvpAdapter {
       originalStatus: prior ? toSessionStatus(prior.status) : null,
     }),
   };
-  return sessionAdapter;
 }
 
 export function resolveAdapter(source: RsvpSource, deps: RsvpControllerDeps): RsvpAdapter {

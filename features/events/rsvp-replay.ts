@@ -7,7 +7,6 @@
  * default handler set, at the first replay that meets an action without a handler.
  */
 import { respondRsvpInSupabase, rsvpSessionInSupabase } from '../../lib/supabase-sync';
-import { isSessionAnswerHeld } from '../needs/session-rsvp';
 import { registerDeferredWriteHandler, type DeferredFireResult } from '../plans/deferred/deferred-writes';
 import { getCachedPlans, patchCachedPlan } from '../plans/plans-cache';
 import { clearTripRsvp, getTripRsvpsSync, respondToRsvp } from '../trips/store';
@@ -77,7 +76,7 @@ registerDeferredWriteHandler('rsvp_session', {
     const sessionId = text(payload.sessionId);
     const status = text(payload.status);
     if (!sessionId || !status) return { ok: false };
-    if (isSessionAnswerHeld(sessionId, text(payload.userId) ?? '')) throw new Error('live_answer_owns_undo_window');
+    if (isRsvpHeld(sessionId, text(payload.userId) ?? '')) throw new Error('live_answer_owns_undo_window');
     const clientMutationId = text(payload.clientMutationId);
     const result = await rsvpSessionInSupabase({
       sessionId,

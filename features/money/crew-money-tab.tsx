@@ -26,7 +26,7 @@ import { isConfirmRequiredCrew, resolveSettleRoute } from './settle-route';
 import { submitSettle, type SettleOutcome } from './settle-submission';
 import { CrewSettleCard } from './settle-card/crew-settle-card';
 import { lessReportedPayments } from './settle-card/settle-card-rules';
-import { useCrewSettleSuggestion } from './settle-card/use-crew-settle-suggestion';
+import { useCrewSettleCard } from './settle-card/use-crew-settle-suggestion';
 import { TreasuryLink } from './kitty/treasury-link';
 import { TiersLink } from './tiers/tiers-link';
 import { ShareStatementRow } from './share-statement-row';
@@ -96,7 +96,7 @@ export function CrewMoneyTab({ crewId, onPay, onOpenOwed }: CrewMoneyTabProps): 
   const balances = usePairBalances(crewId);
   const pending = usePendingSettlements(viewerId, crewId, nameOf);
 
-  const settle = useCrewSettleSuggestion(crewId);
+  const settle = useCrewSettleCard(crewId);
   const suggestion = useMemo(() => lessReportedPayments(settle.suggestion, pending.visibleAsPayer), [settle.suggestion, pending.visibleAsPayer]);
 
   const pay = (row: PairBalanceRow, knownName?: string, fromCard?: CrewSettleSuggestion | null) => {

@@ -2,6 +2,8 @@ import type { CrewPlanItem, CrewPoll } from '../trips/model/types/items';
 import type { AttentionCard } from './attention-copy';
 import { attentionCardRoute, buildAttentionDeck, publishAttentionEngine, settledPollRoute, subscribeAttentionEngine, taskSubline, type AttentionDeckInputs, type AttentionEngine } from './attention-crews';
 import type { HomeSettlementRow } from './home-settlement';
+import { captainAttendance } from './captain-attendance';
+import { createEmptyEntityIndexes, createEmptyEntityTables } from '../trips/model/entities';
 
 const NOW = Date.parse('2026-06-10T12:00:00Z');
 const poll = (id: string, votes: Record<string, string[]>, over: Partial<CrewPoll> = {}): CrewPoll =>
@@ -82,5 +84,24 @@ describe('card routes and copy', () => {
     stop();
     publishAttentionEngine(null);
     expect(heard).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the captain’s attendance', () => {
+  it('gathers the next session of a captained schedule that is short of its minimum, and gives it a chase card', () => {
+    const store = { entities: createEmptyEntityTables(), entityIndexes: createEmptyEntityIndexes() };
+    const day = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10);
+    store.entities.cadences = { k1: { id: 'k1', captain_user_id: 'me', default_min_threshold: 4 }, k2: { id: 'k2', captain_user_id: 'bo', default_min_threshold: 4 } };
+    store.entities.sessions = { s1: { id: 's1', cadence_id: 'k1', status: 'pending', session_date: day, start_time: '19:30' }, s2: { id: 's2', cadence_id: 'k2', status: 'pending', session_date: day } };
+    store.entities.rsvps = { r1: { id: 'r1', session_id: 's1', user_id: 'ann', status: 'confirmed', guest_count: 1 }, r2: { id: 'r2', session_id: 's1', user_id: 'cy', status: 'regret' } };
+    store.entityIndexes.cadenceIdsByCrew = { c1: ['k1'], c2: ['k2'] };
+    store.entityIndexes.sessionIdsByCrew = { c1: ['s1'], c2: ['s2'] };
+    store.entityIndexes.rsvpIdsBySession = { s1: ['r1', 'r2'] };
+    const rosters = { c1: [{ userId: 'ann', displayName: 'Ann Lee' }] };
+    const gathered = captainAttendance(store, ['c1', 'c2'], 'me', rosters, Date.now());
+    expect(gathered.captainedCrewIds).toEqual(['c1']);
+    expect(gathered.riskByCrew.c1).toMatchObject({ sessionId: 's1', needed: 4, going: 1, guests: 1, attendees: [{ userId: 'ann', name: 'Ann Lee' }] });
+    const deck = buildAttentionDeck(base({ ...gathered, crewDisplay: { c1: { name: 'hikers' } } }));
+    expect(deck.allCards.find((card) => card.key === 'captain-chase-c1')).toMatchObject({ crewName: 'hikers', kind: { captainKind: 'chase-the-missing', going: 2, needed: 4 } });
   });
 });

@@ -54,6 +54,39 @@ describe('the crew snapshot from the store', () => {
   });
 });
 
+describe('the snapshot’s reuse and passed-through values', () => {
+  it('stays the same object while nothing it reads changed, and is rebuilt when a record it reads is replaced', () => {
+    const store = storeWith([{ id: 's1', status: 'pending', session_date: '2026-06-12' }], (s) => {
+      s.entities.cancelledPayments = { cp1: { id: 'cp1', session_id: 's1' } };
+      s.entityIndexes.cancelledPaymentIdsByCrew[CREW] = ['cp1'];
+      s.entityIndexes.myPastSessionFeesByCrew[CREW] = [{ fee: 1 }];
+      s.entityIndexes.myPastSessionFeesTotalMinorByCrew[CREW] = 1200;
+      s.entityIndexes.crewMembersBehindByCrew[CREW] = [{ userId: 'u2' }];
+      s.entityIndexes.cancelledSessionDatesByCrew = { [CREW]: ['2026-06-05'] };
+    });
+    const first = buildSnapshotFromEntities(store, CREW, NOW);
+    expect(first).toMatchObject({ myPastSessionFeesTotalMinor: 1200, myPastSessionFees: [{ fee: 1 }], crewMembersBehind: [{ userId: 'u2' }], cancelledUpcomingDates: ['2026-06-05'] });
+    expect(first.cancelledSessionPayments?.map((row) => row.id)).toEqual(['cp1']);
+    // the store has no guest index: every session still has its (empty) guest list
+    expect(first.guestsBySession).toEqual({ s1: [] });
+    // another crew's change replaces the tables, not this crew's records
+    const elsewhere = { ...store, entities: { ...store.entities, sessions: { ...store.entities.sessions, other: { id: 'other' } } } };
+    expect(buildSnapshotFromEntities(elsewhere, CREW, NOW)).toBe(first);
+    const answered = { ...store, entities: { ...store.entities, sessions: { s1: { id: 's1', status: 'confirmed', session_date: '2026-06-12' } } } };
+    expect(buildSnapshotFromEntities(answered, CREW, NOW)).not.toBe(first);
+    // two days after its date the session has gone by: a new snapshot without it
+    expect(buildSnapshotFromEntities(answered, CREW, NOW + 4 * 86_400_000).upcomingSessions).toEqual([]);
+  });
+
+  it('gives a crew the store does not hold a fresh empty snapshot, and no crew the shared one', () => {
+    const store = storeWith([]);
+    const snapshot = buildSnapshotFromEntities(store, 'unknown', NOW);
+    expect(snapshot).toMatchObject({ session: null, upcomingSessions: [], myPastSessionFeesTotalMinor: 0 });
+    expect(buildSnapshotFromEntities(store, '', NOW)).toBe(buildSnapshotFromEntities(store, null, NOW));
+    expect(buildSnapshotFromEntities(store, '', NOW)).not.toBe(snapshot);
+  });
+});
+
 describe('the crew’s fronts in the snapshot', () => {
   const share = (amount: number, extra: Record<string, unknown> = {}) => ({ share_id: `s${amount}`, user_id: 'u', amount_minor: amount, paid_at: null, paid_amount_minor: 0, contested_at: null, contested_resolved_at: null, ...extra });
 

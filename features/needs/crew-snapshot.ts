@@ -30,6 +30,11 @@ const EMPTY_SNAPSHOT: CrewSnapshot = Object.freeze({
   myFrontedExpenses: Object.freeze([]) as unknown as CrewSnapshot['myFrontedExpenses'],
   myFrontedShares: Object.freeze([]) as unknown as CrewSnapshot['myFrontedShares'],
   recentlySettledFronts: Object.freeze([]) as unknown as CrewSnapshot['recentlySettledFronts'],
+  cancelledSessionPayments: Object.freeze([]) as unknown as CrewSnapshot['cancelledSessionPayments'],
+  myPastSessionFees: Object.freeze([]) as unknown as unknown[],
+  myPastSessionFeesTotalMinor: 0,
+  crewMembersBehind: Object.freeze([]) as unknown as unknown[],
+  cancelledUpcomingDates: Object.freeze([]) as unknown as unknown[],
 }) as CrewSnapshot;
 
 const UPCOMING = new Set(['pending', 'confirmed', 'live']);
@@ -60,7 +65,7 @@ function stillToCome(row: RecurringSessionRow, now: number): boolean {
   if (row.status === 'live') return true;
   if (typeof row.start_at === 'string' && isoToEpochMs(row.start_at) > 0) return !hasSessionEnded(row, now);
   const date = typeof row.session_date === 'string' ? row.session_date : '';
-  return date === '' || date >= localDateKey(now - DAY_MS);
+  return date !== '' && date >= localDateKey(now - DAY_MS);
 }
 
 const bySortOrder = <Row extends { sort_order?: unknown }>(rows: Row[]): Row[] =>
@@ -73,35 +78,88 @@ const bySortOrder = <Row extends { sort_order?: unknown }>(rows: Row[]): Row[] =
     })
     .map(({ row }) => row);
 
-const byDateThenId = (a: RecurringSessionRow, b: RecurringSessionRow): number => {
+const byDate = (a: RecurringSessionRow, b: RecurringSessionRow): number => {
   const da = a.session_date ?? '';
   const db = b.session_date ?? '';
-  if (da !== db) return da < db ? -1 : 1;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  return da === db ? 0 : da < db ? -1 : 1;
 };
 
-/** The crew's snapshot from the entity store; an empty snapshot without a crew id. */
+const NO_ROWS: readonly never[] = Object.freeze([]);
+
+/**
+ * Every record and index entry the crew's snapshot is built from, in a fixed order, with the
+ * still-to-come verdict of each session: when all of them are the same objects as last time,
+ * the last snapshot stands.
+ */
+function snapshotInputs(store: EntityStore, crewId: string, now: number): unknown[] {
+  const { entities: e, entityIndexes: x } = store;
+  const out: unknown[] = [e.guestRsvps === undefined, x.guestIdsBySession === undefined];
+  const list = (ids: readonly string[] | undefined, table: Readonly<Record<string, unknown>> | undefined) => {
+    out.push(ids);
+    if (ids && table) for (const id of ids) out.push(table[id]);
+  };
+  const primary = x.primarySessionByCrew?.[crewId];
+  out.push(primary, primary ? e.sessions?.[primary] : undefined);
+  const sessionIds = x.sessionIdsByCrew?.[crewId];
+  out.push(sessionIds);
+  for (const id of sessionIds ?? NO_ROWS) {
+    const row = e.sessions?.[id];
+    out.push(row, row ? stillToCome(row, now) : false);
+    list(x.rsvpIdsBySession?.[id], e.rsvps);
+    list(x.pinIdsBySession?.[id], e.pins);
+    list(x.guestIdsBySession?.[id], e.guestRsvps);
+  }
+  const cadenceIds = x.cadenceIdsByCrew?.[crewId];
+  list(cadenceIds, e.cadences);
+  for (const id of cadenceIds ?? NO_ROWS) {
+    const sessionId = x.sessionIdByCadence?.[id];
+    out.push(sessionId, sessionId ? e.sessions?.[sessionId] : undefined);
+  }
+  list(x.tierIdsByCrew?.[crewId], e.tiers);
+  list(x.expenseIdsByCrew?.[crewId], e.expenses);
+  list(x.myExpenseIdsByCrew?.[crewId], e.expenses);
+  list(x.myShareIdsByCrew?.[crewId], e.shares);
+  list(x.settledIdsByCrew?.[crewId], e.settledFronts);
+  list(x.cancelledPaymentIdsByCrew?.[crewId], e.cancelledPayments);
+  out.push(x.myPastSessionFeesByCrew?.[crewId], x.myPastSessionFeesTotalMinorByCrew?.[crewId], x.crewMembersBehindByCrew?.[crewId], x.cancelledSessionDatesByCrew?.[crewId]);
+  return out;
+}
+
+const sameInputs = (a: readonly unknown[], b: readonly unknown[]): boolean => a.length === b.length && a.every((value, index) => value === b[index]);
+
+// the last snapshot of each crew with what it was built from; bounded, dropped whole when full
+const lastSnapshots = new Map<string, { inputs: unknown[]; snapshot: CrewSnapshot }>();
+const LAST_SNAPSHOTS_MAX = 256;
+
+/**
+ * The crew's snapshot from the entity store: the shared empty snapshot without a crew id; the
+ * crew's last snapshot itself while nothing it was built from changed.
+ */
 export function buildSnapshotFromEntities(store: EntityStore, crewId: string | null | undefined, now: number = wallNow()): CrewSnapshot {
   if (!crewId) return EMPTY_SNAPSHOT;
+  const inputs = snapshotInputs(store, crewId, now);
+  const last = lastSnapshots.get(crewId);
+  if (last && sameInputs(last.inputs, inputs)) return last.snapshot;
+  const snapshot = projectSnapshot(store, crewId, now);
+  if (lastSnapshots.size >= LAST_SNAPSHOTS_MAX) lastSnapshots.clear();
+  lastSnapshots.set(crewId, { inputs, snapshot });
+  return snapshot;
+}
+
+/** The snapshot built afresh from the store, with no reuse. */
+export function projectSnapshot(store: EntityStore, crewId: string, now: number): CrewSnapshot {
   const { entities, entityIndexes } = store;
   const sessionIds = entityIndexes.sessionIdsByCrew?.[crewId];
   const primaryId = entityIndexes.primarySessionByCrew?.[crewId];
   const cadenceIds = entityIndexes.cadenceIdsByCrew?.[crewId] ?? [];
   const tierIds = entityIndexes.tierIdsByCrew?.[crewId] ?? [];
   const fronts = crewFronts(store, crewId);
-  const money = {
-    frontedExpenses: fronts?.frontedExpenses ?? [],
-    myFrontedExpenses: fronts?.myFrontedExpenses ?? [],
-    myFrontedShares: fronts?.myFrontedShares ?? [],
-    recentlySettledFronts: rowsOf(entities.settledFronts, entityIndexes.settledIdsByCrew?.[crewId]),
-  };
-  const hasMoney = Object.values(money).some((rows) => rows.length > 0);
-  if (!sessionIds?.length && !primaryId && cadenceIds.length === 0 && tierIds.length === 0 && !hasMoney) return EMPTY_SNAPSHOT;
   const sessions = entities.sessions ?? {};
   const session = primaryId ? (sessions[primaryId] ?? null) : null;
+  // by date as text; the sort is stable, so equal dates keep the index's order
   const upcoming = rowsOf(sessions, sessionIds)
     .filter((row) => UPCOMING.has(row.status ?? '') && (row.cancelled_at ?? null) === null && stillToCome(row, now))
-    .sort(byDateThenId);
+    .sort(byDate);
   const rsvpsBySession: Record<string, RsvpRow[]> = {};
   const guestsBySession: Record<string, GuestRsvpRow[]> = {};
   const pinsBySession: Record<string, PinRow[]> = {};
@@ -110,14 +168,14 @@ export function buildSnapshotFromEntities(store: EntityStore, crewId: string | n
   for (const id of ids) {
     rsvpsBySession[id] = rowsOf(entities.rsvps, entityIndexes.rsvpIdsBySession?.[id]);
     pinsBySession[id] = bySortOrder(rowsOf(entities.pins, entityIndexes.pinIdsBySession?.[id]));
-    const guests = rowsOf(entities.guestRsvps, entityIndexes.guestIdsBySession?.[id]);
-    if (guests.length > 0) guestsBySession[id] = guests;
+    guestsBySession[id] = rowsOf(entities.guestRsvps, entityIndexes.guestIdsBySession?.[id]);
   }
   const sessionsByCadence: Record<string, RecurringSessionRow | null> = {};
   for (const cadenceId of cadenceIds) {
     const id = entityIndexes.sessionIdByCadence?.[cadenceId];
     sessionsByCadence[cadenceId] = id ? (sessions[id] ?? null) : null;
   }
+  const total = entityIndexes.myPastSessionFeesTotalMinorByCrew?.[crewId];
   return {
     session,
     rsvps: primaryId ? (rsvpsBySession[primaryId] ?? []) : [],
@@ -129,7 +187,15 @@ export function buildSnapshotFromEntities(store: EntityStore, crewId: string | n
     guestsBySession,
     tiers: bySortOrder(rowsOf(entities.tiers, tierIds)),
     cadences: rowsOf(entities.cadences, cadenceIds),
-    ...money,
+    frontedExpenses: fronts?.frontedExpenses ?? [],
+    myFrontedExpenses: fronts?.myFrontedExpenses ?? [],
+    myFrontedShares: fronts?.myFrontedShares ?? [],
+    recentlySettledFronts: rowsOf(entities.settledFronts, entityIndexes.settledIdsByCrew?.[crewId]),
+    cancelledSessionPayments: rowsOf(entities.cancelledPayments, entityIndexes.cancelledPaymentIdsByCrew?.[crewId]),
+    myPastSessionFees: entityIndexes.myPastSessionFeesByCrew?.[crewId] ?? [],
+    myPastSessionFeesTotalMinor: typeof total === 'number' && Number.isFinite(total) ? total : 0,
+    crewMembersBehind: entityIndexes.crewMembersBehindByCrew?.[crewId] ?? [],
+    cancelledUpcomingDates: entityIndexes.cancelledSessionDatesByCrew?.[crewId] ?? [],
   };
 }
 

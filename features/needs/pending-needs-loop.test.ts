@@ -64,6 +64,16 @@ describe('the pending-needs loop', () => {
     expect(cached.logs).toEqual([['pending_needs_skipped', { reason: 'cursors_current', trigger: 'mount', skips: 1 }]]);
   });
 
+  it('tells no answer before the first read answered, not even over a cached empty list', async () => {
+    const { loop, reads } = harness({ cached: { needs: [], emptyStreak: 2 }, signal: 'none' });
+    loop.subscribe('ana', () => undefined);
+    expect(loop.getSnapshot('ana').answeredAt).toBeNull();
+    await flush();
+    reads[0]!.resolve([]);
+    await flush();
+    expect(loop.getSnapshot('ana').answeredAt).toBe(Date.parse('2026-06-10T12:00:00Z'));
+  });
+
   it('with applied cursors and the socket dark, the mount reads', async () => {
     const h = harness({ cached: { needs: [need('n1')], emptyStreak: 0 }, signal: 'dark' });
     h.loop.subscribe('ana', () => undefined);

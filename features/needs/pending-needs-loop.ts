@@ -25,7 +25,8 @@ export const PENDING_NEEDS_UNSUBSCRIBE_GRACE_MS = 1000;
 export const PENDING_NEEDS_TIMEOUT_LABEL = 'pending_needs_timeout';
 const SAME_NEEDS_LIMIT = 100;
 
-export type PendingNeedsSnapshot = Readonly<{ needs: readonly PendingNeed[]; emptyStreak: number; loading: boolean; error: string | null }>;
+/** `answeredAt`: when a read of this run last answered (the clock of `nowFn`), null before the first. */
+export type PendingNeedsSnapshot = Readonly<{ needs: readonly PendingNeed[]; emptyStreak: number; loading: boolean; error: string | null; answeredAt: number | null }>;
 export type PendingNeedsCached = { needs: readonly PendingNeed[]; emptyStreak: number };
 export type NeedsTrigger = 'mount' | 'foreground' | 'delta' | 'refresh' | 'user' | 'tick';
 
@@ -90,7 +91,7 @@ type Entry = {
   started: boolean;
 };
 
-const EMPTY_SNAPSHOT: PendingNeedsSnapshot = Object.freeze({ needs: Object.freeze([]) as readonly PendingNeed[], emptyStreak: 0, loading: true, error: null });
+const EMPTY_SNAPSHOT: PendingNeedsSnapshot = Object.freeze({ needs: Object.freeze([]) as readonly PendingNeed[], emptyStreak: 0, loading: true, error: null, answeredAt: null });
 
 function payloadText(payload: unknown): string | null {
   try {
@@ -150,7 +151,7 @@ export function createPendingNeedsLoop(options: PendingNeedsLoopOptions) {
     }
     entry = {
       userId,
-      snapshot: Object.freeze({ needs: cached?.needs ?? [], emptyStreak: cached?.emptyStreak ?? 0, loading: !cached, error: null }),
+      snapshot: Object.freeze({ needs: cached?.needs ?? [], emptyStreak: cached?.emptyStreak ?? 0, loading: !cached, error: null, answeredAt: null }),
       listeners: new Set(),
       inFlight: false,
       controller: null,
@@ -185,7 +186,7 @@ export function createPendingNeedsLoop(options: PendingNeedsLoopOptions) {
   function publish(entry: Entry, patch: Partial<PendingNeedsSnapshot>): void {
     const prev = entry.snapshot;
     const next = { ...prev, ...patch };
-    if (next.needs === prev.needs && next.emptyStreak === prev.emptyStreak && next.loading === prev.loading && next.error === prev.error) return;
+    if (next.needs === prev.needs && next.emptyStreak === prev.emptyStreak && next.loading === prev.loading && next.error === prev.error && next.answeredAt === prev.answeredAt) return;
     entry.snapshot = Object.freeze(next);
     for (const listener of [...entry.listeners]) {
       try {
@@ -362,7 +363,7 @@ export function createPendingNeedsLoop(options: PendingNeedsLoopOptions) {
           // the list stands in memory
         }
         const needs = sameNeeds(entry.snapshot.needs, next.needs) ? entry.snapshot.needs : next.needs;
-        publish(entry, { needs, emptyStreak: next.emptyStreak, error: null, loading: false });
+        publish(entry, { needs, emptyStreak: next.emptyStreak, error: null, loading: false, answeredAt: now() });
         if (signal && cursors) signal.commitRead(userId, cursors);
         succeeded = true;
         options.onReadSuccess();

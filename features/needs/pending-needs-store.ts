@@ -182,10 +182,12 @@ export type UsePendingNeedsResult = {
   visibleNeedsByCrew: Map<string, PendingNeed[]>;
   payFactsByCrew: Map<string, PayFact>;
   confirmedEmpty: boolean;
+  /** When the last read answered (epoch ms), null before the first answer of this run. */
+  answeredAtMs: number | null;
   refresh(options?: { userInitiated?: boolean; focus?: boolean }): Promise<void>;
 };
 
-const EMPTY_SNAPSHOT: PendingNeedsSnapshot = Object.freeze({ needs: [], emptyStreak: 0, loading: false, error: null });
+const EMPTY_SNAPSHOT: PendingNeedsSnapshot = Object.freeze({ needs: [], emptyStreak: 0, loading: false, error: null, answeredAt: null });
 const hiddenNeed = (needId: string) => isSnoozed(needId) || isDismissed(needId);
 
 export function usePendingNeeds(userId: string | null | undefined, crewIndex: ReadonlyMap<string, NeedsCrew>): UsePendingNeedsResult {
@@ -211,7 +213,7 @@ export function usePendingNeeds(userId: string | null | undefined, crewIndex: Re
   const cards = built.cards.length === 0 && crewIndex.size === 0 && snapshot.needs.length > 0 && held ? held : built.cards;
 
   const refresh = useCallback((options?: { userInitiated?: boolean; focus?: boolean }) => (userId ? refreshPendingNeeds(userId, options ?? {}) : Promise.resolve()), [userId]);
-  return { cards, loading: snapshot.loading, error: snapshot.error, visibleNeedsByCrew: built.visibleNeedsByCrew, payFactsByCrew, confirmedEmpty: snapshot.emptyStreak >= 2, refresh };
+  return { cards, loading: snapshot.loading, error: snapshot.error, visibleNeedsByCrew: built.visibleNeedsByCrew, payFactsByCrew, confirmedEmpty: snapshot.emptyStreak >= 2, answeredAtMs: snapshot.answeredAt, refresh };
 }
 
 /** The home tab's hold on the store: a home-focus retain while the tab is focused, and the need cards of its crews. */

@@ -1,13 +1,13 @@
 /**
- * The in and out pill pair of an RSVP: with no answer the pills read "i’m in" and "out" and the in
- * pill is outlined in the accent; the chosen pill is drawn filled (in), with a warning border
- * (waitlist) or a strong border (out). Sizes: "full", "compact", "block" and the lane's "lane";
+ * The in and out pill pair of an RSVP: with no answer the in pill is the call to action; the
+ * chosen pill is drawn filled (in), warning-tinted (waitlist) or shaded (out). Sizes: "full",
+ * "compact", "block" (the in pill two shares of the width, out one) and the lane's "lane";
  * `rsvpPillStyles` gives the same looks to surfaces that draw their own pills.
  */
 import { Pressable, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
-import type { ThemeTokens } from '../../ui';
-import { RSVP_COPY } from './rsvp-copy';
+import { fonts, type ThemeTokens } from '../../ui';
+import { RSVP_COPY, rsvpInLabel, rsvpOutLabel } from './rsvp-copy';
 
 export type RsvpAnswerState = 'in' | 'out' | 'waitlist' | null;
 export type RsvpAnswerSize = 'full' | 'compact' | 'block' | 'lane';
@@ -16,6 +16,7 @@ export type RsvpAnswerProps = {
   t: ThemeTokens;
   state: RsvpAnswerState;
   size?: RsvpAnswerSize;
+  /** Replaces both the shown text and the spoken label of the pill. */
   inLabel?: string;
   outLabel?: string;
   onIn?: () => void;
@@ -28,55 +29,96 @@ export type RsvpAnswerProps = {
   outTestID?: string;
 };
 
-const HEIGHT: Readonly<Record<RsvpAnswerSize, number>> = { full: 44, compact: 34, block: 48, lane: 28 };
+const METRICS: Readonly<Record<RsvpAnswerSize, { gap: number; height: number; label: number; padding: number }>> = Object.freeze({
+  full: { gap: 6, height: 40, label: 12, padding: 14 },
+  compact: { gap: 6, height: 34, label: 12, padding: 10 },
+  block: { gap: 8, height: 46, label: 14, padding: 14 },
+  lane: { gap: 6, height: 28, label: 12, padding: 10 },
+});
 
-export function rsvpPillLabels(state: RsvpAnswerState, inLabel?: string, outLabel?: string): { inText: string; outText: string } {
-  const inText = inLabel ?? (state === 'waitlist' ? 'on waitlist' : state === 'in' ? '✓ in' : RSVP_COPY.actionIn);
-  const outText = outLabel ?? (state === 'out' ? '✓ out' : RSVP_COPY.actionOut);
-  return { inText, outText };
+const ON_WAITLIST = 'on waitlist';
+
+/** The shown and spoken words of both pills for a state. */
+export function rsvpPillLabels(state: RsvpAnswerState, inLabel?: string, outLabel?: string): { inText: string; inSpoken: string; outText: string; outSpoken: string } {
+  const inText = inLabel ?? (state === 'waitlist' ? ON_WAITLIST : rsvpInLabel(state === 'in'));
+  const inSpoken = inLabel ?? (state === 'waitlist' ? ON_WAITLIST : RSVP_COPY.actionIn);
+  const outText = outLabel ?? rsvpOutLabel(state === 'out');
+  const outSpoken = outLabel ?? RSVP_COPY.actionOut;
+  return { inText, inSpoken, outText, outSpoken };
 }
 
 export type RsvpPillStyles = {
+  row: ViewStyle;
   pill: ViewStyle;
-  ctaPill: ViewStyle;
-  waitlistPill: ViewStyle;
-  inPill: ViewStyle;
-  outPill: ViewStyle;
-  idlePill: ViewStyle;
+  pillCta: ViewStyle;
+  pillInActive: ViewStyle;
+  pillWaitlistActive: ViewStyle;
+  pillOutActive: ViewStyle;
+  pillAtRisk: ViewStyle;
   label: TextStyle;
-  ctaLabel: TextStyle;
-  inLabel: TextStyle;
+  labelInActive: TextStyle;
+  labelWaitlistActive: TextStyle;
+  labelCta: TextStyle;
+  labelOutActive: TextStyle;
 };
 
-/** The looks of the answer pills at a size: the base pill, the call to action, the chosen in, waitlist and out, and their labels. Pure. */
+/** The looks of the answer pills at a size: the row, the base pill, each state's pill and label. Pure. */
 export function rsvpPillStyles(t: ThemeTokens, size: RsvpAnswerSize = 'full'): RsvpPillStyles {
-  const height = HEIGHT[size];
-  const fontSize = size === 'lane' ? 13 : 15;
+  const m = METRICS[size];
+  const label: TextStyle = { color: t.text.primary, fontFamily: fonts.displayBold, fontSize: m.label, letterSpacing: -0.2, textTransform: 'none' };
   return {
-    pill: { minHeight: height, paddingHorizontal: size === 'lane' ? 10 : 14, borderRadius: height / 2, alignItems: 'center', justifyContent: 'center', borderWidth: 1, ...(size === 'block' ? { flex: 1 } : null) },
-    ctaPill: { borderColor: t.accent.ocean },
-    waitlistPill: { borderColor: t.accent.sun },
-    inPill: { backgroundColor: t.accent.ocean, borderColor: t.accent.ocean },
-    outPill: { borderColor: t.text.primary, borderWidth: 2 },
-    idlePill: { borderColor: t.border.subtle },
-    label: { color: t.text.primary, fontWeight: '600', fontSize },
-    ctaLabel: { color: t.accent.ocean, fontWeight: '600', fontSize },
-    inLabel: { color: t.text.onInk, fontWeight: '600', fontSize },
+    row: { flexDirection: 'row', gap: m.gap, ...(size === 'block' ? { alignSelf: 'stretch' } : null) },
+    pill: { minHeight: m.height, paddingHorizontal: m.padding, borderRadius: m.height / 2, alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: t.border.subtle, backgroundColor: t.bg.card },
+    pillCta: { backgroundColor: t.bg.card, borderWidth: 1.5, borderColor: t.accent.seafoam },
+    pillInActive: { backgroundColor: t.accent.seafoam, borderColor: t.accent.seafoam },
+    pillWaitlistActive: { backgroundColor: t.status.warningBg || t.bg.subtle, borderWidth: 1.5, borderColor: t.accent.sun },
+    pillOutActive: { backgroundColor: t.bg.subtle, borderColor: t.border.strong },
+    pillAtRisk: { borderColor: t.accent.coral },
+    label,
+    labelInActive: { ...label, color: t.text.onInk },
+    labelWaitlistActive: { ...label, color: t.accent.sun },
+    labelCta: { ...label, color: t.accent.seafoam },
+    labelOutActive: { ...label, color: t.text.primary },
   };
 }
 
+const HIT = 6;
+
 export function RsvpAnswer({ t, state, size = 'full', inLabel, outLabel, onIn, onOut, disabled, disabledIn, disabledOut, inTestID, outTestID }: RsvpAnswerProps) {
-  const { inText, outText } = rsvpPillLabels(state, inLabel, outLabel);
+  const { inText, inSpoken, outText, outSpoken } = rsvpPillLabels(state, inLabel, outLabel);
   const looks = rsvpPillStyles(t, size);
-  const inStyle = state === 'in' ? looks.inPill : state === 'waitlist' ? looks.waitlistPill : state === null ? looks.ctaPill : looks.idlePill;
-  const outStyle = state === 'out' ? looks.outPill : looks.idlePill;
+  const inLook = state === 'in' ? [looks.pillInActive, looks.labelInActive] : state === 'waitlist' ? [looks.pillWaitlistActive, looks.labelWaitlistActive] : state === null ? [looks.pillCta, looks.labelCta] : [null, looks.label];
+  const outLook = state === 'out' ? [looks.pillOutActive, looks.labelOutActive] : [null, looks.label];
+  const block = size === 'block';
   return (
-    <View style={{ flexDirection: 'row', gap: 6, ...(size === 'block' ? { alignSelf: 'stretch' } : null) }}>
-      <Pressable accessibilityRole="button" accessibilityLabel={inText} disabled={disabled || disabledIn} onPress={onIn} style={[looks.pill, inStyle]} testID={inTestID}>
-        <Text style={state === 'in' ? looks.inLabel : looks.ctaLabel}>{inText}</Text>
+    <View style={looks.row}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={inSpoken}
+        accessibilityState={{ selected: state === 'in' || state === 'waitlist', disabled: !!(disabled || disabledIn) }}
+        disabled={disabled || disabledIn}
+        hitSlop={HIT}
+        onPress={onIn}
+        style={({ pressed }) => [looks.pill, inLook[0] as ViewStyle | null, block ? { flex: 2 } : null, pressed ? { opacity: 0.85 } : null]}
+        testID={inTestID}
+      >
+        <Text numberOfLines={1} style={inLook[1] as TextStyle}>
+          {inText}
+        </Text>
       </Pressable>
-      <Pressable accessibilityRole="button" accessibilityLabel={outText} disabled={disabled || disabledOut} onPress={onOut} style={[looks.pill, outStyle]} testID={outTestID}>
-        <Text style={looks.label}>{outText}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={outSpoken}
+        accessibilityState={{ selected: state === 'out', disabled: !!(disabled || disabledOut) }}
+        disabled={disabled || disabledOut}
+        hitSlop={HIT}
+        onPress={onOut}
+        style={({ pressed }) => [looks.pill, outLook[0] as ViewStyle | null, block ? { flex: 1 } : null, pressed ? { opacity: 0.85 } : null]}
+        testID={outTestID}
+      >
+        <Text numberOfLines={1} style={outLook[1] as TextStyle}>
+          {outText}
+        </Text>
       </Pressable>
     </View>
   );

@@ -1,6 +1,6 @@
 /**
- * The RSVP wording the answer pills and plan rows share, the labels built from it, and the
- * route of a plan's page.
+ * Every RSVP word the answer pills, plan rows, plan pages and session cards share, the labels
+ * built from them, and the route of a plan's page.
  */
 import { getRemoteTripId } from '../../lib/supabase-sync';
 
@@ -19,10 +19,48 @@ export const RSVP_COPY = Object.freeze({
   statePastWaitlist: 'you were waitlisted',
 });
 
-/** The in pill: "✓ in" (with " +" and the guests) once answered; else "join waitlist" when full, else "i’m in". */
-export function rsvpInLabel(answered: boolean, guests = 0, full = false): string {
+/** The answer button's words by stored RSVP status. */
+export const RSVP_BUTTON_LABEL: Readonly<Record<'attending' | 'maybe' | 'declined' | 'waitlist', string>> = Object.freeze({
+  attending: RSVP_COPY.actionIn,
+  maybe: 'maybe',
+  declined: RSVP_COPY.actionOut,
+  waitlist: RSVP_COPY.actionWaitlist,
+});
+
+/** The user's own answer in words by stored RSVP status. */
+export const MY_RSVP_LABEL: Readonly<Record<'attending' | 'maybe' | 'declined' | 'waitlist', string>> = Object.freeze({
+  attending: RSVP_COPY.stateIn,
+  maybe: 'you’re a maybe',
+  declined: RSVP_COPY.stateOut,
+  waitlist: RSVP_COPY.stateWaitlist,
+});
+
+/** The in pill: "✓ in" (with " +" and the guests) once answered; else "join waitlist" when only the waitlist is open, else "i’m in". */
+export function rsvpInLabel(answered: boolean, guests = 0, waitlistOnly = false): string {
   if (answered) return guests > 0 ? `${RSVP_COPY.actionInAnswered} +${guests}` : RSVP_COPY.actionInAnswered;
-  return full ? RSVP_COPY.actionWaitlist : RSVP_COPY.actionIn;
+  return waitlistOnly ? RSVP_COPY.actionWaitlist : RSVP_COPY.actionIn;
+}
+
+/** The user's own answer in words; null without an answer. Any state but in or out reads as the waitlist. */
+export function rsvpStateLabel(state: string | null, past = false): string | null {
+  if (state === null) return null;
+  if (state === 'in') return past ? RSVP_COPY.statePastIn : RSVP_COPY.stateIn;
+  if (state === 'out') return past ? RSVP_COPY.statePastOut : RSVP_COPY.stateOut;
+  return past ? RSVP_COPY.statePastWaitlist : RSVP_COPY.stateWaitlist;
+}
+
+/** "+2 guests" / "+1 guest"; null when nobody extra comes. */
+export function guestsLabel(count: number): string | null {
+  if (!(count > 0)) return null;
+  return `+${count} ${count === 1 ? 'guest' : 'guests'}`;
+}
+
+/** Who answered through the web invite link: "+2 via link", "+3 maybe via link", "+2 in · +1 maybe via link"; null for nobody. */
+export function buildExtrasLabel({ attending, maybe }: { attending: number; maybe: number }): string | null {
+  if (attending === 0 && maybe === 0) return null;
+  if (maybe === 0) return `+${attending} via link`;
+  if (attending === 0) return `+${maybe} maybe via link`;
+  return `+${attending} in · +${maybe} maybe via link`;
 }
 
 /** The out pill: "✓ out" once answered out, else "out". */

@@ -1,6 +1,8 @@
 import type { SessionRsvpInput, SessionRsvpOutcome } from '../../lib/supabase-sync';
 import { hydrateDeferredWrites, peekDeferredWrites } from '../plans/deferred/deferred-writes';
 import { createInitialState, setStoreState } from '../trips/store/testing';
+import { rememberSessionPrior, sessionAdapterWith } from '../events/rsvp-adapters';
+import { realDeps, resetRsvpControllerForTests } from '../events/rsvp-controller';
 import { submitSessionRsvp, submitSessionRsvpDeferred } from './session-rsvp';
 import { waitUntil } from '../../test-support/wait';
 
@@ -11,7 +13,12 @@ const outcome = (extra: Partial<SessionRsvpOutcome>): SessionRsvpOutcome => ({ o
 
 afterEach(() => jest.useRealTimers());
 
+/** The controller's own dependencies with the backend's session write replaced. */
+const via = (send: (input: SessionRsvpInput) => Promise<SessionRsvpOutcome>) => ({ ...realDeps(), sessionAdapter: sessionAdapterWith(send) });
+
 beforeEach(() => {
+  resetRsvpControllerForTests();
+  for (const sessionId of ['s1', 's2']) rememberSessionPrior(sessionId, identity, null, 1, 0);
   const base = createInitialState();
   // ana answered this session before, at revision 3
   setStoreState({
@@ -23,18 +30,21 @@ beforeEach(() => {
 
 describe('a session answer', () => {
   it.each([
-    ['landed', outcome({}), { ok: true, waitlisted: false, effectiveGuests: 0, guestClamped: false, queued: false }],
-    ['queued', outcome({ ok: false, transient: true, error: 'offline' }), { ok: true, waitlisted: false, effectiveGuests: 0, guestClamped: false, queued: true }],
-    ['refused', outcome({ ok: false, error: 'session_not_found' }), { ok: false, waitlisted: false, effectiveGuests: 0, guestClamped: false, queued: false, message: 'session_not_found' }],
+    ['landed', outcome({}), { ok: true, waitlisted: false, guestClamped: false, queued: false }],
+    ['queued', outcome({ ok: false, transient: true, error: 'offline' }), { ok: true, waitlisted: false, guestClamped: false, queued: true }],
+    ['refused', outcome({ ok: false, error: 'session_cancelled' }), { ok: false, waitlisted: false, guestClamped: false, queued: false, message: 'this plan was called off' }],
   ])('%s', async (_name, answer, expected) => {
     const sent: SessionRsvpInput[] = [];
-    const result = await submitSessionRsvp({ sessionId: 's1', crewId: 'crew', status: 'maybe', identity }, async (input) => {
-      sent.push(input);
-      return answer;
-    });
+    const result = await submitSessionRsvp(
+      { sessionId: 's1', crewId: 'crew', status: 'maybe', identity },
+      via(async (input) => {
+        sent.push(input);
+        return answer;
+      }),
+    );
     expect(result).toEqual(expected);
-    // sent under the user's own revision; anything but in or waitlist is a regret, without guests
-    expect(sent).toEqual([{ sessionId: 's1', status: 'regret', guestCount: 0, expectedRevision: 3, crewId: 'crew' }]);
+    // sent under the user's own revision; anything but in or waitlist is a regret; no count keeps the party
+    expect(sent).toEqual([{ sessionId: 's1', status: 'regret', expectedRevision: 3, crewId: 'crew', clientMutationId: expect.any(String) }]);
   });
 
   it.each([
@@ -43,15 +53,23 @@ describe('a session answer', () => {
     ['waitlisted by the cap', 1, outcome({ status: 'waitlist', waitlist: true, guestCount: 1 }), { waitlisted: true, effectiveGuests: 1, guestClamped: false }],
   ])('in with guests: %s', async (_name, guests, answer, expected) => {
     const sent: SessionRsvpInput[] = [];
-    const result = await submitSessionRsvp({ sessionId: 's1', status: 'confirmed', guestCount: guests, identity }, async (input) => {
-      sent.push(input);
-      return answer;
-    });
+    const result = await submitSessionRsvp(
+      { sessionId: 's1', status: 'confirmed', guestCount: guests, identity },
+      via(async (input) => {
+        sent.push(input);
+        return answer;
+      }),
+    );
     expect(result).toMatchObject({ ok: true, queued: false, ...expected });
     expect(sent[0]).toMatchObject({ status: 'confirmed', guestCount: guests });
   });
 
-  it('sends a second answer again under the server’s revision when the conflict shows its own last answer', async () => {
+  it('never calls an asked-for waitlist place "waitlisted"', async () => {
+    const result = await submitSessionRsvp({ sessionId: 's1', status: 'waitlist', identity }, via(async () => outcome({ status: 'waitlist', waitlist: true })));
+    expect(result).toMatchObject({ ok: true, waitlisted: false });
+  });
+
+  it('sends a second answer under the revision the first one landed at, before the crew refresh brings it', async () => {
     const sent: SessionRsvpInput[] = [];
     let server = { revision: 3, status: 'regret', guestCount: 0 };
     const send = async (input: SessionRsvpInput): Promise<SessionRsvpOutcome> => {
@@ -63,20 +81,26 @@ describe('a session answer', () => {
       return outcome({ revision: server.revision, status: server.status, guestCount: server.guestCount });
     };
     // the store still says revision 3 for both answers
-    await expect(submitSessionRsvp({ sessionId: 's1', status: 'confirmed', identity }, send)).resolves.toMatchObject({ ok: true });
-    await expect(submitSessionRsvp({ sessionId: 's1', status: 'confirmed', guestCount: 1, identity }, send)).resolves.toMatchObject({ ok: true, effectiveGuests: 1 });
-    expect(sent.map((input) => input.expectedRevision)).toEqual([3, 3, 4]);
-    // someone else's change in between is a real conflict
+    await expect(submitSessionRsvp({ sessionId: 's1', status: 'confirmed', identity }, via(send))).resolves.toMatchObject({ ok: true });
+    await expect(submitSessionRsvp({ sessionId: 's1', status: 'confirmed', guestCount: 1, identity }, via(send))).resolves.toMatchObject({ ok: true, effectiveGuests: 1 });
+    expect(sent.map((input) => input.expectedRevision)).toEqual([3, 4]);
+    // someone else's change in between is a real conflict, told in the controller's words
     server = { revision: 9, status: 'regret', guestCount: 0 };
-    await expect(submitSessionRsvp({ sessionId: 's1', status: 'confirmed', identity }, send)).resolves.toMatchObject({ ok: false, message: 'rsvp_revision_conflict' });
+    await expect(submitSessionRsvp({ sessionId: 's1', status: 'confirmed', identity }, via(send))).resolves.toMatchObject({
+      ok: false,
+      message: 'your rsvp changed on another device · showing the latest answer',
+    });
   });
 
   it('goes under revision 0 when the user never answered', async () => {
     const sent: SessionRsvpInput[] = [];
-    await submitSessionRsvp({ sessionId: 's2', status: 'confirmed', identity }, async (input) => {
-      sent.push(input);
-      return outcome({});
-    });
+    await submitSessionRsvp(
+      { sessionId: 's2', status: 'confirmed', identity },
+      via(async (input) => {
+        sent.push(input);
+        return outcome({});
+      }),
+    );
     expect(sent[0]).toMatchObject({ sessionId: 's2', status: 'confirmed', expectedRevision: 0 });
   });
 });
@@ -124,8 +148,8 @@ describe('a session answer held for its undo window', () => {
 
   it('a refused answer is told while the chat is current', async () => {
     const rejected = jest.fn();
-    const held = submitSessionRsvpDeferred({ sessionId: 's1', status: 'confirmed', identity, ms: 10, isCurrent: () => true }, { send: async () => outcome({ ok: false, error: 'session_not_found' }), onRejected: rejected });
-    expect(await held.done).toEqual({ state: 'rejected', message: 'session_not_found' });
-    expect(rejected).toHaveBeenCalledWith('session_not_found');
+    const held = submitSessionRsvpDeferred({ sessionId: 's1', status: 'confirmed', identity, ms: 10, isCurrent: () => true }, { send: async () => outcome({ ok: false, error: 'session_cancelled' }), onRejected: rejected });
+    expect(await held.done).toEqual({ state: 'rejected', message: 'this plan was called off' });
+    expect(rejected).toHaveBeenCalledWith('this plan was called off');
   });
 });

@@ -1,9 +1,10 @@
 // The home tab's attention engine: the need cards, settle rows and store facts built into one deck
 // and published for every needs surface (the needs row, the tray, a chat's tray host).
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { wallNow } from '../../platform/clock';
 import { useRouter } from 'expo-router';
-import { tripExistsOnDevice, useTripStoreSelector } from '../trips/store';
+import { tripExistsOnDevice, useEntityStore, useTripStoreSelector } from '../trips/store';
+import { captainAttendance } from './captain-attendance';
 import { showAlert } from '../../platform/alerts';
 import { dismissItem, snoozeCard, useSnoozeToken } from './deck-store';
 import { buildAttentionDeck, openAttentionCard, publishAttentionEngine, useStableAttentionCrews, type AttentionCrew, type AttentionEngine, type AttentionStore } from './attention-crews';
@@ -43,19 +44,36 @@ export function useHomeAttentionEngine(args: {
   const planItems = useTripStoreSelector((s) => (s as unknown as AttentionStore).crewPlanItems);
   const rosters = useTripStoreSelector((s) => (s as unknown as AttentionStore).crewRosters);
   const entities = useTripStoreSelector((s) => (s as unknown as AttentionStore).entities);
+  const entityStore = useEntityStore();
   const snoozeToken = useSnoozeToken();
   const { cards: needCards, payFactsByCrew, loading, error } = args.pendingNeeds;
   const { userId, settlementRows, mutedCrewIds, act, longPressManage, selfName, submitTripRsvp } = args;
 
+  // the crews whose schedules the user captains, with their next session's attendance
+  const captains = useMemo(
+    () => captainAttendance(entityStore, crews.map((crew) => crew.crewId), userId, rosters, wallNow()),
+    [entityStore, crews, userId, rosters],
+  );
+  const crewDisplay = useMemo(() => Object.fromEntries(crews.map((crew) => [crew.crewId, { name: crew.name, emoji: crew.emoji ?? null, coverImageUrl: crew.coverImageUrl ?? null }])), [crews]);
+
   const deck = useMemo(() => {
     void snoozeToken;
-    return buildAttentionDeck({ needCards, payFactsByCrew, settlementRows, crews, store: { crewPolls: polls, crewPlanItems: planItems, crewRosters: rosters, entities }, selfUserId: userId, mutedCrewIds });
-  }, [needCards, payFactsByCrew, settlementRows, crews, polls, planItems, rosters, entities, userId, mutedCrewIds, snoozeToken]);
+    return buildAttentionDeck({
+      needCards,
+      payFactsByCrew,
+      settlementRows,
+      crews,
+      crewDisplay,
+      captainedCrewIds: captains.captainedCrewIds,
+      riskByCrew: captains.riskByCrew,
+      store: { crewPolls: polls, crewPlanItems: planItems, crewRosters: rosters, entities },
+      selfUserId: userId,
+      mutedCrewIds,
+    });
+  }, [needCards, payFactsByCrew, settlementRows, crews, crewDisplay, captains, polls, planItems, rosters, entities, userId, mutedCrewIds, snoozeToken]);
 
-  // the time of the last needs check that answered: each read ends with loading turning false
-  const lastCheckedAtMs = useMemo(() => (loading || error ? null : wallNow()), [loading, error]);
-  const [checkedAt, setCheckedAt] = useState<number | null>(null);
-  if (lastCheckedAtMs !== null && lastCheckedAtMs !== checkedAt) setCheckedAt(lastCheckedAtMs);
+  // the time of the last needs read that answered; none before the first, so an empty tray says "checking…"
+  const checkedAt = args.pendingNeeds.answeredAtMs;
 
   const engine = useMemo<AttentionEngine>(() => {
     const openContext = (card: AttentionCard) => openAttentionCard(router as never, card, tripExistsOnDevice);

@@ -17,6 +17,7 @@ import { useTokens } from '../../ui';
 import type { CrewRecord } from '../trips/model/types/crews';
 import { useCrewRoster } from '../trips/store';
 import { emit } from '../trips/store/testing';
+import { resetRememberedSessionPriorsForTests } from '../events/rsvp-adapters';
 import { InlineRsvp } from './inline-rsvp';
 import { useRecurringData } from './recurring-data';
 import { recurringStyles } from './recurring-styles';
@@ -64,6 +65,7 @@ afterAll(() => stopTestDouble(double));
 
 beforeEach(async () => {
   mockToasts.length = 0;
+  resetRememberedSessionPriorsForTests();
   await signOutAll();
   double.reset();
   double.seed(baseWorld(ids));

@@ -22,18 +22,13 @@ import { quickStartLocationShare, quickStopLocationShare } from '../crews/locati
 import { useActiveLocationShares } from '../crews/location/use-active-location-shares';
 import { submitRsvp, type RsvpHandle } from '../events/rsvp-controller';
 import { rsvpPillStyles } from '../needs/rsvp-answer';
+import { MY_RSVP_LABEL } from '../needs/rsvp-copy';
 import { useNowTick } from '../plans/use-now-tick';
 import { isoToEpochMs } from '../trips/model/iso-time';
 import { useCrew, useCrewRoster, useRsvpSummary, useTripOrNull, useTripRsvps } from '../trips/store';
 import { createHeldPlanFlag, type HeldPlanFlag } from './held-plan-flag';
 import { formatDeadlineLabel, formatExpiresShort } from './session-card-format';
 
-const MY_RSVP_LABEL: Readonly<Record<string, string>> = {
-  attending: 'you’re in',
-  maybe: 'you’re a maybe',
-  declined: 'you’re out',
-  waitlist: 'you’re on the waitlist',
-};
 const CLOSED = new Set(['completed', 'archived', 'cancelled']);
 
 export type SessionCardProps = { tripId: string };
@@ -78,8 +73,8 @@ export function RsvpButton({ label, icon, active, unanswered, tone, onPress, tes
   const tokens = useTokens();
   const looks = rsvpPillStyles(tokens);
   const primary = tone === 'primary';
-  const pill = primary ? (active ? looks.inPill : unanswered ? looks.ctaPill : looks.idlePill) : active ? looks.outPill : looks.idlePill;
-  const text = primary && active ? looks.inLabel : primary && unanswered ? looks.ctaLabel : looks.label;
+  const pill = primary ? (active ? looks.pillInActive : unanswered ? looks.pillCta : null) : active ? looks.pillOutActive : null;
+  const text = primary && active ? looks.labelInActive : primary && unanswered ? looks.labelCta : active ? looks.labelOutActive : looks.label;
   return (
     <Pressable
       accessibilityRole="button"
@@ -171,7 +166,7 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
     void handle.done.then((outcome) => {
       if (['committed', 'queued', 'rejected'].includes(outcome.state) && pending.current === handle) pending.current = null;
     });
-    showUndoToast(MY_RSVP_LABEL[status] ?? 'saved', () => {
+    showUndoToast(MY_RSVP_LABEL[status as keyof typeof MY_RSVP_LABEL] ?? 'saved', () => {
       handle.undo();
       if (pending.current === handle) pending.current = null;
       hapticSelection();

@@ -2,7 +2,7 @@
  * The words of a plan's room: the header's date label and status line, the short dates of the
  * share messages and the wrap-up choices, and the plan's invite message. Pure, on local time.
  */
-import { rsvpStateLabel } from '../plans/plan-text/rsvp-words';
+import { rsvpStateLabel } from '../needs/rsvp-copy';
 
 const DAY_MS = 86_400_000;
 

@@ -24,6 +24,7 @@ import {
   useTabUnreadLive,
   useUnreadChatCountLive,
 } from '../../features/shell/tab-badge-store';
+import { useNeedsCount } from '../../features/needs/needs-tiers';
 import { useAnyUnreadConversationDot, useAnyUnreadDmDot, useHydrated } from '../../features/trips/store';
 import { LAST_UID_SWR_KEY, useAuth } from '../../lib/auth/session';
 import { interactionTimings } from '../../lib/diagnostics/interaction-timings';
@@ -129,6 +130,7 @@ function useDockBadges(planChanged: boolean): DockBadges {
   const liveMissedCalls = useMissedCallsCount();
   const livePendingRsvps = usePlansPendingRsvps();
   const sharingCrews = useActiveLocationShareCount();
+  const needsCount = useNeedsCount();
   // the previous run's values, read once per user id
   const cached = useMemo(() => {
     const home = loadHomeRowCache(userId);
@@ -155,6 +157,7 @@ function useDockBadges(planChanged: boolean): DockBadges {
     cachedPendingRsvps: cached.pendingRsvps,
     planChanged,
     sharingCrews,
+    needsCount,
   });
 }
 

@@ -34,6 +34,8 @@ describe('the dock badges', () => {
   it.each<[string, string, Partial<DockBadgeInputs>, ReturnType<typeof shown>]>([
     ['150 unread chats cap at 99+', 'index', { liveUnread: 150 }, { badge: '99+ accent', dots: [], name: 'chats, 150 unread chats' }],
     ['one unread chat', 'index', { liveUnread: 1 }, { badge: '1 accent', dots: [], name: 'chats, 1 unread chat' }],
+    ['12 waiting with nothing unread cap at 9+ on coral', 'index', { needsCount: 12 }, { badge: '9+ coral', dots: [], name: 'chats, 12 things waiting on you' }],
+    ['an unread count comes before what waits', 'index', { liveUnread: 2, needsCount: 3 }, { badge: '2 accent', dots: [], name: 'chats, 2 unread chats' }],
     ['12 missed calls cap at 9+ on coral', 'calls', { liveMissedCalls: 12 }, { badge: '9+ coral', dots: [], name: 'calls, 12 missed calls' }],
     [
       'a pending RSVP hides the plan-changed dot',

@@ -5,6 +5,7 @@
 import { pluralize } from '../../lib/primitives/count-words';
 import { UNIFIED_CHATS } from '../../features/shell/build-flags';
 import { formatTabBadge as formatTabBadgeText } from '../../features/shell/tab-badge-store';
+import { needsBadgeLabel } from '../../features/needs/needs-tiers';
 
 export const YOU_COMMAND = false;
 export const FRIENDS_TAB = false;
@@ -103,6 +104,8 @@ export type DockBadgeInputs = {
   cachedPendingRsvps: number;
   planChanged: boolean;
   sharingCrews: number;
+  /** The published count of what waits on the user (needs and attention cards). */
+  needsCount?: number;
 };
 
 export type DockBadges = {
@@ -113,6 +116,7 @@ export type DockBadges = {
   pendingRsvps: number;
   planChanged: boolean;
   sharingCrews: number;
+  needsCount?: number;
 };
 
 /** The chats count and flag, missed calls and pending RSVPs, each from its first source that has a value. */
@@ -132,6 +136,7 @@ export function dockBadges(input: DockBadgeInputs): DockBadges {
     pendingRsvps: input.livePendingRsvps ?? input.cachedPendingRsvps,
     planChanged: input.planChanged,
     sharingCrews: input.sharingCrews,
+    needsCount: input.needsCount ?? 0,
   };
 }
 
@@ -167,6 +172,13 @@ export function tabMarks(route: string, badges: DockBadges, flags: TabFlags): Ta
     const clause = `${badges.pendingRsvps} ${pluralize(badges.pendingRsvps, 'plan needs', 'plans need')} your RSVP`;
     badge = { text: formatTabBadgeText(badges.pendingRsvps, 9), tone: 'accent', label: clause };
     ordered.push({ order: 3, clause });
+  }
+  const needs = badges.needsCount ?? 0;
+  if (unified && route === 'index' && badge === null && needs > 0) {
+    // with nothing unread the chats tab counts what waits on the user
+    const clause = `${needs} ${pluralize(needs, 'thing', 'things')} waiting on you`;
+    badge = { text: needsBadgeLabel(needs), tone: 'coral', label: clause };
+    ordered.push({ order: 1, clause });
   }
   const unreadDot = (unified && route === 'index' && badges.unread && badge === null) || (!unified && route === 'friends' && badges.dmUnread);
   if (unreadDot) {

@@ -2,6 +2,8 @@ import { WebSocket } from 'ws';
 
 import { start } from '../../index';
 import { addCrewMember } from '../framework';
+import { putPlan } from '../crews/crews';
+import { planEventOf } from '../plans/plan-events';
 import type { BackendDouble } from '../../types';
 import { announced, announcedSocket, bearer, send } from '../../test-support';
 import { until } from '../../../test-support/until';
@@ -50,5 +52,20 @@ describe('pending needs the worker derives', () => {
     await until(() => ana.frames.some((f) => f.t === 'plan_activity' && f.seq === 1), 5000, 'ana’s plan activity');
     ws.close();
     ana.ws.close();
+  });
+
+  it('asks for an answer to a plan made in the app, whose status lives on its event record, until it is called off', async () => {
+    double.reset();
+    addCrewMember(double.state, CREW, 'ana', 'owner');
+    addCrewMember(double.state, CREW, 'bo');
+    const plan = '4e2e0c0a-0000-4000-8000-0000000a1a11';
+    const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+    const startAt = new Date(Date.now() + 30 * 3_600_000).toISOString();
+    putPlan(double.state, { id: plan, crew_id: CREW, title: 'dinner', start_date: tomorrow, start_at: startAt }, { ana: 'owner', bo: 'member' });
+    const [need] = (await needsOf('bo')) as unknown as { need_id: string; payload: { hoursUntil: number } }[];
+    // hours counted to the plan's start instant, not to the midnight of its date
+    expect([need?.need_id, need?.payload.hoursUntil]).toEqual([`rsvp:${plan}`, 30]);
+    planEventOf(double.state, plan).status = 'cancelled';
+    expect(await needsOf('bo')).toEqual([]);
   });
 });

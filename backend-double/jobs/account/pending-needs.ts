@@ -19,6 +19,7 @@ import { itemsOf } from '../items/items';
 import { ledgerOf } from '../money/money-ledger';
 import { crewDirectoryOf } from '../crews/crews';
 import { rsvpOfUser } from '../plans/rsvp';
+import { planEventsOf } from '../plans/plan-events';
 
 type Row = Record<string, unknown>;
 export type DerivedNeed = { crew_id: string; need_id: string; need_type: string; rank_score: number; created_at: string; payload: Row };
@@ -32,6 +33,14 @@ function sessionStartMs(session: Row): number {
   if (Number.isFinite(at)) return at;
   const time = text(session.start_time) || '19:00:00';
   return new Date(`${text(session.session_date)}T${time}`).getTime();
+}
+
+function planStartMs(plan: Row): number {
+  const at = Date.parse(text(plan.start_at));
+  if (Number.isFinite(at)) return at;
+  const day = text(plan.start_date);
+  const time = text(plan.start_time);
+  return Date.parse(time ? `${day}T${time.length === 5 ? `${time}:00` : time}` : day);
 }
 
 /** The member's needs in one crew, as the worker derives them now. */
@@ -66,8 +75,11 @@ export function derivedNeedsOf(state: DoubleState, userId: string, crewId: strin
   }
   for (const [planId, plan] of crewDirectoryOf(state).plans) {
     const row = plan.row;
-    if (canonicalId(row.crew_id) !== crew || (row.status !== 'planning' && row.status !== 'confirmed')) continue;
-    const start = Date.parse(text(row.start_date));
+    // a plan made in the app keeps its status on its event record, "planning" until it moves
+    const status = row.status ?? planEventsOf(state).get(canonicalId(planId) ?? planId)?.status ?? 'planning';
+    if (canonicalId(row.crew_id) !== crew || (status !== 'planning' && status !== 'confirmed')) continue;
+    // the plan's start instant when it has one, else its date (and time) on the double's clock
+    const start = planStartMs(row);
     if (!Number.isFinite(start) || start <= nowMs - 24 * HOUR || rsvpOfUser(state, planId, userId)) continue;
     out.push({
       crew_id: crew,

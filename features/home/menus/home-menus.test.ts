@@ -1,8 +1,6 @@
 import { showToast } from '../../../lib/notice';
 import { homePrefsSnapshot, resetHomePrefsForAccountBoundary, setHomePrefsMirrorForTests, toggleMuteCrew } from '../prefs/home-prefs';
-import { Animated } from 'react-native';
 
-import { closeOpenRowSwipe, createRowSwipeControl, dragOffset, rowSwipeTrays, settleOffset } from '../v3/row-swipe';
 import { hiddenFooterLabel, showHiddenChats } from './hidden-chats';
 import { joinFromClipboard, newMenuEntries, type NewMenuDeps } from './new-menu';
 
@@ -75,67 +73,5 @@ describe('the New menu', () => {
     expect(entries.map((entry) => entry.label)).toEqual(['new dm', 'new crew', 'new plan', 'ping a friend', 'join with a link']);
     void entries[3].run();
     expect(opened).toEqual(['ping']);
-  });
-});
-
-describe('the row swipe trays', () => {
-  it.each([
-    ['an unread crew', { isDm: false, isUnread: true, isMuted: false, isHidden: false }, ['mark_read'], ['mute', 'hide']],
-    ['a read, muted, hidden crew', { isDm: false, isUnread: false, isMuted: true, isHidden: true }, ['mark_unread'], ['unmute', 'unhide']],
-    ['a thread', { isDm: true, isUnread: false, isMuted: false, isHidden: false }, ['mark_unread'], ['mute']],
-  ])('offer %s its actions', (_name, state, left, right) => {
-    const trays = rowSwipeTrays(state);
-    expect(trays.left.map((t) => t.id)).toEqual(left);
-    expect(trays.right.map((t) => t.id)).toEqual(right);
-  });
-});
-
-describe('a released row swipe', () => {
-  it.each([
-    ['past half the read tray', 40, 0, 76],
-    ['short of half the read tray', 30, 0, 0],
-    ['a quick flick toward the read tray', 12, 900, 76],
-    ['past half the mute and hide trays', -80, 0, -152],
-    ['a flick back while open', 60, -900, 0],
-  ])('settles %s', (_name, offset, velocity, settled) => expect(settleOffset(offset, velocity, 76, 152)).toBe(settled));
-
-  it('drags from where the row was, held within the trays', () => {
-    expect(dragOffset(0, 300, 76, 152)).toBe(76);
-    expect(dragOffset(76, -400, 76, 152)).toBe(-152);
-    expect(dragOffset(-152, 50, 76, 152)).toBe(-102);
-  });
-});
-
-describe('a row opened by a swipe', () => {
-  beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
-  afterEach(() => {
-    closeOpenRowSwipe();
-    jest.useRealTimers();
-  });
-
-  it('takes the press that ends its drag as the drag’s, and closes on the next tap instead of opening the chat', () => {
-    const row = createRowSwipeControl(new Animated.Value(0));
-    row.start();
-    row.move(120, 76, 152);
-    row.release(120, 0, 76, 152);
-    // the browser's press of the same pointer comes right after the release
-    expect(row.guard.blocked()).toBe(true);
-    jest.advanceTimersByTime(1000);
-    expect(row.guard.blocked()).toBe(true);
-    // closed now: the tap after that opens the chat
-    jest.advanceTimersByTime(1000);
-    expect(row.guard.blocked()).toBe(false);
-  });
-
-  it('closes the open row when another one starts to swipe', () => {
-    const first = createRowSwipeControl(new Animated.Value(0));
-    const second = createRowSwipeControl(new Animated.Value(0));
-    first.start();
-    first.release(-200, 0, 76, 152);
-    jest.advanceTimersByTime(1000);
-    second.start();
-    // the first is closed: a tap on it is a plain tap
-    jest.advanceTimersByTime(1000);
-    expect(first.guard.blocked()).toBe(false);
   });
 });

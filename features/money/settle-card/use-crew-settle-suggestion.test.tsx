@@ -7,7 +7,8 @@ import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { moneyReadState } from '../../plans/money-summary';
 import { noteCrewMoneyChanged } from '../../../lib/money-balance-signal';
 import { invalidateSettleCaches } from '../money-live';
-import { useCrewSettleSuggestion, type SettleSuggestionRead } from './use-crew-settle-suggestion';
+import { invalidateCrewSettleSuggestionCache } from '../../needs/home-settlement';
+import { useCrewSettleCard, type SettleSuggestionRead } from './use-crew-settle-suggestion';
 
 const ME = 'a0a0a0a0-0000-4000-8000-0000000000a1';
 const CREW = 'e0e0e0e0-0000-4000-8000-0000000000e5';
@@ -20,6 +21,8 @@ describe('the settle card’s suggestion read', () => {
     await signInAs(double, ME);
   });
   afterAll(() => stopTestDouble(double));
+  // the settle read is shared and cached for a minute: each case starts from the backend
+  beforeEach(() => invalidateCrewSettleSuggestionCache());
 
   it('is unavailable until a first answer, then keeps its last answer shown as stale when a re-read fails', async () => {
     const answers: (() => Promise<CrewSettleSuggestion | null>)[] = [
@@ -28,7 +31,7 @@ describe('the settle card’s suggestion read', () => {
       () => Promise.reject(new Error('offline')),
     ];
     const read: SettleSuggestionRead = () => (answers.shift() ?? (() => Promise.resolve(null)))();
-    const { result } = renderHook(() => useCrewSettleSuggestion(CREW, read));
+    const { result } = renderHook(() => useCrewSettleCard(CREW, read));
     await waitFor(() => expect(moneyReadState(result.current.readFacts)).toBe('unavailable'));
     act(() => result.current.reload());
     await waitFor(() => expect(moneyReadState(result.current.readFacts)).toBe('fresh'));
@@ -45,7 +48,7 @@ describe('the settle card’s suggestion read', () => {
       reads += 1;
       return Promise.resolve({ crewId: CREW, amountMinor: reads } as CrewSettleSuggestion);
     };
-    const { result } = renderHook(() => useCrewSettleSuggestion(CREW, read));
+    const { result } = renderHook(() => useCrewSettleCard(CREW, read));
     await waitFor(() => expect(result.current.suggestion?.amountMinor).toBe(1));
     act(() => noteCrewMoneyChanged('e0e0e0e0-0000-4000-8000-0000000000ff'));
     act(() => noteCrewMoneyChanged(CREW));
@@ -58,7 +61,7 @@ describe('the settle card’s suggestion read', () => {
     const slow = new Promise<CrewSettleSuggestion | null>((resolve) => (release = resolve));
     const reads = [() => slow, () => Promise.resolve({ crewId: CREW, amountMinor: 2 } as CrewSettleSuggestion)];
     const read: SettleSuggestionRead = () => (reads.shift() as () => Promise<CrewSettleSuggestion | null>)();
-    const { result } = renderHook(() => useCrewSettleSuggestion(CREW, read));
+    const { result } = renderHook(() => useCrewSettleCard(CREW, read));
     act(() => result.current.reload());
     await waitFor(() => expect(result.current.suggestion?.amountMinor).toBe(2));
     await act(async () => release({ crewId: CREW, amountMinor: 1 } as CrewSettleSuggestion));

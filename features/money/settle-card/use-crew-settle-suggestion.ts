@@ -1,22 +1,21 @@
 /**
- * The signed-in member's settle suggestion in one crew, read from the
- * backend and read again whenever the crew's settle caches are invalidated
- * (a payment, a front, a confirmation here) or the crew's money changes
- * (another member's, as the crew socket brings it). The last good answer stays shown
- * while a later read fails, which the card tells as stale; an answer for
- * another crew or member, or one overtaken by a newer read, is dropped.
+ * The signed-in member's settle suggestion in one crew for the money tab's settle card: the
+ * crew's settle view binding, read again whenever the crew's settle caches are invalidated (a
+ * payment, a front, a confirmation here) or the crew's money changes (another member's, as the
+ * crew socket brings it). The last good answer stays shown while a later read fails, which the
+ * card tells as stale; an answer for another crew or member, or one overtaken by a newer read, is
+ * dropped.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { useAuth } from '../../../lib/auth/session';
 import { EVERY_CREW, subscribeCrewMoneyChanged } from '../../../lib/money-balance-signal';
-import { fetchCrewSettleSuggestion, type CrewSettleSuggestion } from '../../../lib/supabase-sync';
+import type { CrewSettleSuggestion } from '../../../lib/supabase-sync';
+import { useCrewSettleSuggestion, type SettleRead } from '../../needs/crew-settle-binding';
 import type { MoneyReadFacts } from '../../plans/money-summary';
 import { registerSettleCacheInvalidator } from '../money-live';
 
 export type SettleSuggestionRead = (crewId: string, userId: string) => Promise<CrewSettleSuggestion | null>;
-
-const DEFAULT_READ: SettleSuggestionRead = (crewId, userId) => fetchCrewSettleSuggestion(crewId, userId, { throwOnError: true });
 
 export type CrewSettleSuggestionState = {
   /** Null when nothing is owed either way, or before the first answer. */
@@ -25,23 +24,22 @@ export type CrewSettleSuggestionState = {
   reload: () => void;
 };
 
-type Answer = { scope: string; readKey: string; suggestion: CrewSettleSuggestion | null; failed: boolean; everLoaded: boolean };
-
-export function useCrewSettleSuggestion(crewId: string | null | undefined, read: SettleSuggestionRead = DEFAULT_READ): CrewSettleSuggestionState {
+export function useCrewSettleCard(crewId: string | null | undefined, read?: SettleSuggestionRead): CrewSettleSuggestionState {
   const userId = useAuth().user?.id ?? null;
-  const scope = crewId && userId ? `${userId}:${crewId}` : null;
-  const [answer, setAnswer] = useState<Answer | null>(null);
-  const [generation, setGeneration] = useState(0);
-  const readKey = scope ? `${scope}|${generation}` : null;
+  const settle = useCrewSettleSuggestion(crewId, userId, read as SettleRead | undefined);
+  const refresh = useRef(settle.refresh);
+  useEffect(() => {
+    refresh.current = settle.refresh;
+  });
 
   useEffect(() => {
     if (!crewId) return;
     const stopInvalidations = registerSettleCacheInvalidator((invalidated) => {
-      if (invalidated === crewId) setGeneration((count) => count + 1);
+      if (invalidated === crewId) void refresh.current();
     });
     // another member's front or payment reaches this phone as the crew's money signal, after the crew refresh read it
     const stopMoney = subscribeCrewMoneyChanged((changed) => {
-      if (changed === crewId || changed === EVERY_CREW) setGeneration((count) => count + 1);
+      if (changed === crewId || changed === EVERY_CREW) void refresh.current();
     });
     return () => {
       stopInvalidations();
@@ -49,33 +47,9 @@ export function useCrewSettleSuggestion(crewId: string | null | undefined, read:
     };
   }, [crewId]);
 
-  useEffect(() => {
-    if (!crewId || !userId || !scope || readKey === null) return;
-    // a newer read, another crew or member, or the view going away drops this answer
-    let current = true;
-    read(crewId, userId).then(
-      (suggestion) => {
-        if (current) setAnswer({ scope, readKey, suggestion, failed: false, everLoaded: true });
-      },
-      () => {
-        if (!current) return;
-        setAnswer((before) => {
-          const kept = before && before.scope === scope ? before : null;
-          return { scope, readKey, suggestion: kept?.suggestion ?? null, failed: true, everLoaded: kept?.everLoaded ?? false };
-        });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [crewId, userId, scope, readKey, read]);
-
-  const reload = useCallback(() => setGeneration((count) => count + 1), []);
-  const mine = answer && answer.scope === scope ? answer : null;
-  const waiting = mine === null || mine.readKey !== readKey;
   return {
-    suggestion: mine?.suggestion ?? null,
-    readFacts: { loadFailed: mine?.failed ?? false, everLoaded: mine?.everLoaded ?? false, pending: waiting, loading: waiting },
-    reload,
+    suggestion: settle.suggestion,
+    readFacts: { loadFailed: settle.loadFailed, everLoaded: settle.everLoaded, pending: settle.pending, loading: settle.loading },
+    reload: () => void settle.refresh(),
   };
 }

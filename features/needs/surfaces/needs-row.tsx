@@ -4,8 +4,9 @@
  * a tap opens everything waiting, a long press offers to snooze or hide the card.
  */
 import { memo, useEffect, useMemo, type ReactElement } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { buttonRoles, cardStateFill, hapticTap, Icon, useTokens, type IconName } from '../../../ui';
+import { listRow } from '../../../lib/preview-copy';
 import { trackEvent } from '../../../lib/analytics';
 import { wallNow } from '../../../platform/clock';
 import { getCrewPlanItemSnapshot } from '../../trips/store';
@@ -60,12 +61,12 @@ function NeedsRowInner({ engine, density, crewId, hidden = false, onOpen }: Need
       onLongPress={manage}
       testID="needs-row"
       style={({ pressed }) => [
-        { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 10 },
-        pinned ? { marginHorizontal: 12, marginTop: 8, marginBottom: 4, borderRadius: 12, ...cardStateFill(accent) } : { borderBottomWidth: 0.5, borderBottomColor: t.border.subtle },
+        { flexDirection: 'row', alignItems: 'center', gap: listRow.gap, paddingHorizontal: listRow.inset, minHeight: listRow.minHeight, paddingVertical: 8 },
+        pinned ? { marginHorizontal: 12, marginTop: 8, marginBottom: 4, borderRadius: 12, ...cardStateFill(accent) } : { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: t.border.subtle },
         pressed ? { opacity: 0.55, transform: [{ scale: 0.98 }] } : null,
       ]}
     >
-      <View style={{ width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' }}>
+      <View style={{ width: listRow.avatar, height: listRow.avatar, borderRadius: listRow.avatar / 2, alignItems: 'center', justifyContent: 'center' }}>
         <Icon name={model.glyph as IconName} size={20} color={accent} />
       </View>
       <View style={{ flex: 1, minWidth: 0 }}>

@@ -9,11 +9,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FlatEmojiLabel, hapticTap, useReduceMotion, useTokens } from '../../../ui';
 import { addAccessibilityListener, announceForAccessibility, isScreenReaderEnabled } from '../../../platform/accessibility';
 import { wallNow } from '../../../platform/clock';
-import { getCrewPlanItemSnapshot } from '../../trips/store';
-import { hasSignupSlots } from '../../trips/model/signup-fill';
-import { attentionDetail, attentionLabel, attentionSpokenLabel, groupByConversation, lastCheckedCopy, orderForTray, type AttentionCard, type AttentionFacts } from '../attention-copy';
+import { groupByConversation, lastCheckedCopy, orderForTray, type AttentionCard, type AttentionFacts } from '../attention-copy';
 import type { AttentionEngine } from '../attention-crews';
-import { actionPills, createTrayChoices, needsTrayUndoWindowMs, shouldStackNeedsTray, type TrayVariant } from './tray-choices';
+import { createTrayChoices, needsTrayUndoWindowMs, shouldStackNeedsTray } from './tray-choices';
+import { TrayCard, type TrayCardActions } from './tray-card';
 
 const NO_FACTS: AttentionFacts = Object.freeze({});
 
@@ -50,6 +49,7 @@ export function NeedsTray({ visible, engine, onClose, scopeCrewId }: NeedsTrayPr
   }, [visible, choices]);
 
   const now = wallNow();
+  const minute = Math.floor(now / 60_000) * 60_000;
   const factsOf = (card: AttentionCard) => engine.facts.get(card.key) ?? NO_FACTS;
   const cards = scopeCrewId ? engine.allCards.filter((card) => card.crewId === scopeCrewId) : engine.cards;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the facts map and the cards are the inputs
@@ -68,16 +68,34 @@ export function NeedsTray({ visible, engine, onClose, scopeCrewId }: NeedsTrayPr
     choices.flush();
     onClose();
   };
-  const open = (card: AttentionCard) => {
-    hapticTap();
-    choices.flush();
-    onClose();
-    engine.openContext(card);
-  };
-  const choose = (card: AttentionCard, variant: TrayVariant, label: string, instant: boolean) => {
-    hapticTap();
-    void choices.choose(card, variant, label, instant);
-  };
+  // one set of card actions for the tray's life, over the latest engine and closer, so a tap draws only its own card again
+  const latest = useRef({ engine, onClose });
+  useEffect(() => {
+    latest.current = { engine, onClose };
+  });
+  const [actions] = useState<TrayCardActions>(() => ({
+    choose: (card, variant, label, instant) => {
+      hapticTap();
+      void choices.choose(card, variant, label, instant);
+    },
+    undo: (card) => {
+      hapticTap();
+      void choices.undo(card.key);
+    },
+    open: (card) => {
+      hapticTap();
+      choices.flush();
+      latest.current.onClose();
+      latest.current.engine.openContext(card);
+    },
+    openCard: (card) => {
+      hapticTap();
+      choices.expire(card.key);
+      latest.current.onClose();
+      latest.current.engine.openContext(card);
+    },
+    manage: (card) => latest.current.engine.longPressManage(card),
+  }));
 
   return (
     <Modal visible={visible} transparent animationType={reduceMotion ? 'fade' : 'slide'} onRequestClose={close}>
@@ -99,84 +117,20 @@ export function NeedsTray({ visible, engine, onClose, scopeCrewId }: NeedsTrayPr
               <FlatEmojiLabel emoji={group.crewEmoji ?? undefined} size={14} numberOfLines={stacked ? 0 : 1} textStyle={{ color: t.text.secondary, fontWeight: '600' }}>
                 {group.crewName}
               </FlatEmojiLabel>
-              {group.cards.map((card) => {
-                const facts = factsOf(card);
-                const spoken = attentionSpokenLabel(card, group.crewName, facts, now);
-                const detail = attentionDetail(card, facts, now);
-                const pendingChoice = choices.pendingFor(card.key);
-                const task = card.kind.type === 'task' ? getCrewPlanItemSnapshot(card.crewId, card.kind.taskId) : undefined;
-                const pills = actionPills(card, hasSignupSlots(task));
-                const seconds = Math.round((pendingChoice?.windowMs ?? needsTrayUndoWindowMs(screenReader)) / 1000);
-                return (
-                  <View key={card.key} style={{ flexDirection: stacked ? 'column' : 'row', flexWrap: stacked ? 'wrap' : 'nowrap', alignItems: stacked ? 'stretch' : 'center', gap: 8, paddingVertical: 8 }}>
-                    <Pressable
-                      accessibilityRole="button"
-                      accessibilityLabel={`${spoken}, open`}
-                      accessibilityActions={[{ name: 'longpress', label: 'snooze or hide' }]}
-                      onAccessibilityAction={(event) => {
-                        if (event.nativeEvent.actionName === 'longpress') engine.longPressManage(card);
-                      }}
-                      onPress={() => {
-                        hapticTap();
-                        choices.expire(card.key);
-                        onClose();
-                        engine.openContext(card);
-                      }}
-                      onLongPress={() => {
-                        hapticTap();
-                        engine.longPressManage(card);
-                      }}
-                      style={{ flex: stacked ? undefined : 1, minWidth: 0 }}
-                    >
-                      <Text numberOfLines={stacked ? 0 : 2} style={{ color: t.text.primary, fontSize: 15 }}>
-                        {attentionLabel(card)}
-                      </Text>
-                      {detail ? (
-                        <Text numberOfLines={stacked ? 0 : 2} style={{ color: t.text.secondary, fontSize: 13 }}>
-                          {detail}
-                        </Text>
-                      ) : null}
-                    </Pressable>
-                    {pendingChoice ? (
-                      <Pressable
-                        accessibilityRole="button"
-                        accessibilityLabel={`${pendingChoice.label} selected. ${spoken}. Undo`}
-                        accessibilityHint={`Cancels this pending choice. Available for up to ${seconds} seconds after selection`}
-                        accessibilityLiveRegion="polite"
-                        accessibilityState={{ selected: true }}
-                        onPress={() => {
-                          hapticTap();
-                          void choices.undo(card.key);
-                        }}
-                        style={pillStyle(t.accent.seafoam, true, stacked)}
-                        testID={`needs-tray-undo-${card.key}`}
-                      >
-                        <Text style={{ color: t.text.onInk, fontWeight: '600' }}>{`${pendingChoice.label} ✓ · undo`}</Text>
-                      </Pressable>
-                    ) : pills ? (
-                      <View style={{ flexDirection: stacked ? 'column' : 'row', gap: 6 }}>
-                        {pills.map((pill) => (
-                          <Pressable
-                            key={pill.variant}
-                            accessibilityRole="button"
-                            accessibilityLabel={`${pill.label}, ${spoken}`}
-                            accessibilityHint={pill.hint}
-                            onPress={() => choose(card, pill.variant, pill.label, pill.instant === true)}
-                            style={pillStyle(t.accent.seafoam, pill.variant === 'primary', stacked, t.border.subtle)}
-                            testID={`needs-tray-${pill.variant}-${card.key}`}
-                          >
-                            <Text style={{ color: pill.variant === 'primary' ? t.text.onInk : t.text.primary, fontWeight: '600' }}>{pill.label}</Text>
-                          </Pressable>
-                        ))}
-                      </View>
-                    ) : (
-                      <Pressable accessibilityRole="button" accessibilityLabel={`open ${spoken}`} onPress={() => open(card)} style={pillStyle(t.accent.seafoam, false, stacked, t.border.subtle)} testID={`needs-tray-open-${card.key}`}>
-                        <Text style={{ color: t.text.primary, fontWeight: '600' }}>open ›</Text>
-                      </Pressable>
-                    )}
-                  </View>
-                );
-              })}
+              {group.cards.map((card) => (
+                <TrayCard
+                  key={card.key}
+                  card={card}
+                  crewName={group.crewName}
+                  facts={factsOf(card)}
+                  pending={choices.pendingFor(card.key)}
+                  stacked={stacked}
+                  screenReader={screenReader}
+                  minute={minute}
+                  t={t}
+                  actions={actions}
+                />
+              ))}
             </View>
           ))}
         </ScrollView>
@@ -201,18 +155,3 @@ function trayController(engine: AttentionEngine, redraw: () => void) {
   };
   return { sync, choices };
 }
-
-function pillStyle(accent: string, filled: boolean, stacked: boolean, border?: string) {
-  return {
-    minHeight: 44,
-    paddingHorizontal: 14,
-    borderRadius: 22,
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
-    borderWidth: 1,
-    borderColor: filled ? accent : (border ?? accent),
-    backgroundColor: filled ? accent : 'transparent',
-    ...(stacked ? { alignSelf: 'stretch' as const } : null),
-  };
-}
-

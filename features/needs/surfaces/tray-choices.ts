@@ -4,6 +4,7 @@
 import { showToast } from '../../../lib/notice';
 import { getCachedUserId } from '../../../lib/auth/session';
 import { clearDeferredWrite, trackDeferredWriteBounded } from '../../plans/deferred/deferred-writes';
+import { realSessionAdapter } from '../../events/rsvp-adapters';
 import type { AttentionCard } from '../attention-copy';
 
 export const NEEDS_TRAY_UNDO_MS = 5000;
@@ -69,6 +70,16 @@ export function actionPills(card: AttentionCard, signup: boolean): TrayPill[] | 
   return null;
 }
 
+/** The user's revision on a session as the device knows it (0 when it knows no answer). */
+function ownSessionRevision(sessionId: string, userId: string): number {
+  try {
+    const revision = realSessionAdapter().readSelf(sessionId, { userId, name: '' })?.revision;
+    return typeof revision === 'number' && Number.isSafeInteger(revision) && revision >= 0 ? revision : 0;
+  } catch {
+    return 0;
+  }
+}
+
 export function trayIntentFor(card: AttentionCard, variant: TrayVariant, userId: string | null | undefined): TrayIntent | null {
   if (!userId) return null;
   const kind = card.kind;
@@ -79,7 +90,12 @@ export function trayIntentFor(card: AttentionCard, variant: TrayVariant, userId:
     if (kind.need.payload.isTrip === true) {
       return { key: `rsvp:${sessionId}:${userId}`, action: 'rsvp', payload: { tripId: sessionId, userId, status: primary ? 'attending' : 'declined', partySize: 1, reason: null, crewId: card.crewId } };
     }
-    return { key: `rsvp_session:${sessionId}:${userId}`, action: 'rsvp_session', payload: { sessionId, status: primary ? 'confirmed' : 'regret', crewId: card.crewId } };
+    // staged under the user's revision as the device knows it now, as the live answer would be sent
+    return {
+      key: `rsvp_session:${sessionId}:${userId}`,
+      action: 'rsvp_session',
+      payload: { sessionId, userId, status: primary ? 'confirmed' : 'regret', crewId: card.crewId, expectedRevision: ownSessionRevision(sessionId, userId) },
+    };
   }
   if (kind.type === 'crew_vote' && kind.options.length === 2) {
     const optionLabel = primary ? kind.options[0] : kind.options[1];

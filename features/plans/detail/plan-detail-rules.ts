@@ -6,7 +6,7 @@
  */
 import type { TripRecord } from '../../trips/model/types/plans';
 import { isoToEpochMs } from '../../trips/store';
-import { guestsLabel, rsvpStateLabel } from '../plan-text/rsvp-words';
+import { guestsLabel, rsvpStateLabel } from '../../needs/rsvp-copy';
 import { agendaBucket, myStatusKind } from '../agenda-model';
 
 /** An RSVP nudge is offered only for a plan that starts within 30 days. */
