@@ -42,7 +42,7 @@ import { isDirectThread } from '../jobs/crews/crew-lifecycle';
 import { holdSocketSession } from '../socket-sessions';
 import { observeChatReads } from '../jobs/crews/crews';
 import type { BearerWsContext, DoubleDomain, DoubleState } from '../types';
-import { chatStoreRowsOf, observeChatStore, visibleTo, type ChatStoreChange, type ChatStoreRow } from './chat-store';
+import { chatStoreRowsOf, observeChatStore, previewTypeOf, visibleTo, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 
 export const INBOX_FRAME_MAX_CHARS = 65536;
 const SENT_KEPT = 500;
@@ -157,7 +157,7 @@ function previewOf(crewId: string, row: ChatStoreRow): Record<string, unknown> {
     // the chat store stamps the sender from the authenticated write
     senderUserId: row.sender_user_id ?? null,
     preview: row.is_deleted ? null : typeof row.body_text === 'string' ? row.body_text.slice(0, 140) : null,
-    type: row.type ?? 'text',
+    type: previewTypeOf(row),
     createdAt: row.created_at,
   };
 }
