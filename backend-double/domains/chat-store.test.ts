@@ -2,7 +2,8 @@ import { start } from '../index';
 import { addCrewMember } from '../jobs/framework';
 import { bearer, send } from '../test-support';
 import type { BackendDouble } from '../types';
-import { chatStoreNow, putChatStoreRows, type ChatStoreRow } from './chat-store';
+import { crewLastMessagePreview } from '../jobs/chat/chat';
+import { chatStoreNow, previewTypeOf, putChatStoreRows, type ChatStoreRow } from './chat-store';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b01';
 const id = (n: number) => `5b1e0c3a-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -75,5 +76,35 @@ describe('a disappearing message past its time', () => {
     const served = await read();
     expect(served.ids).toEqual(expected);
     expect(served.text).not.toContain('taco 2');
+  });
+});
+
+describe('the kind a crew preview names', () => {
+  const media = (fields: Record<string, unknown>): ChatStoreRow => ({
+    id: id(9),
+    crew_id: CREW,
+    created_at: chatStoreNow(),
+    type: 'image',
+    body_text: '',
+    sender_user_id: 'bo',
+    metadata: { media: { url: 'http://127.0.0.1/m/x', width: 10, height: 10, ...fields } },
+  });
+
+  it.each([
+    ['a photo', media({ mimeType: 'image/jpeg' }), 'image'],
+    ['a video by its mime type', media({ mimeType: 'video/mp4' }), 'video'],
+    ['a video by its length', media({ mimeType: 'image/jpeg', durationMs: 4000 }), 'video'],
+    ['a file by its name', media({ mimeType: 'application/pdf', fileName: 'plan.pdf' }), 'file'],
+    ['a GIF', media({ mimeType: 'image/gif' }), 'gif'],
+    ['a voice note as written', { ...media({ mimeType: 'audio/m4a', durationMs: 3000 }), type: 'voice_note' }, 'voice_note'],
+  ])('%s', (_what, row, type) => {
+    expect(previewTypeOf(row)).toBe(type);
+  });
+
+  it('reads a video after a photo as a video of its own, not a run of photos', () => {
+    const photo = { ...media({ mimeType: 'image/jpeg' }), id: id(10), created_at: chatStoreNow(Date.now() - 1000) };
+    const video = { ...media({ mimeType: 'video/webm', durationMs: 4000 }), id: id(11) };
+    putChatStoreRows(double.state, CREW, [photo, video]);
+    expect(crewLastMessagePreview(double.state, CREW, 'ana')).toMatchObject({ message_id: id(11), message_type: 'video', run_count: 1 });
   });
 });

@@ -257,6 +257,22 @@ export function visibleTo(row: ChatStoreRow, userId: string): boolean {
   return !Array.isArray(audience) || audience.includes(userId);
 }
 
+/**
+ * What a row is as its crew's preview names it. Every media kind but a voice note is written as
+ * "image" (the media says what it is), so a preview reads the media: a video by its mime type or
+ * its length, a file by its name, a GIF by its mime type; other rows keep their written type.
+ */
+export function previewTypeOf(row: ChatStoreRow): string {
+  const type = row.type ?? 'text';
+  const media = isRecord(row.metadata) && isRecord(row.metadata.media) ? row.metadata.media : null;
+  if (type !== 'image' || !media) return type;
+  const mime = typeof media.mimeType === 'string' ? media.mimeType.toLowerCase() : '';
+  if (mime.startsWith('video/') || (typeof media.durationMs === 'number' && media.durationMs > 0)) return 'video';
+  if (typeof media.fileName === 'string' && media.fileName.trim() !== '') return 'file';
+  if (mime === 'image/gif') return 'gif';
+  return type;
+}
+
 /** A disappearing message whose time has come: no read serves it any more. */
 export function isExpiredMessage(row: ChatStoreRow, now: number = Date.now()): boolean {
   return typeof row.expires_at === 'string' && timeMs(row.expires_at) <= now;

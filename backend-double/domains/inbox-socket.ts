@@ -46,7 +46,7 @@ import { holdSocketSession } from '../socket-sessions';
 import { observeChatReads } from '../jobs/crews/crews';
 import { SeedError } from '../state';
 import type { BearerWsContext, DoubleDomain, DoubleState } from '../types';
-import { chatStoreRowsOf, observeChatStore, visibleTo, type ChatStoreChange, type ChatStoreRow } from './chat-store';
+import { chatStoreRowsOf, observeChatStore, previewTypeOf, visibleTo, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 
 export const INBOX_FRAME_MAX_CHARS = 65536;
 const SENT_KEPT = 500;
@@ -161,7 +161,7 @@ function previewOf(crewId: string, row: ChatStoreRow): Record<string, unknown> {
     // the chat store stamps the sender from the authenticated write
     senderUserId: row.sender_user_id ?? null,
     preview: row.is_deleted ? null : typeof row.body_text === 'string' ? row.body_text.slice(0, 140) : null,
-    type: row.type ?? 'text',
+    type: previewTypeOf(row),
     createdAt: row.created_at,
   };
 }

@@ -42,6 +42,7 @@ import {
   findChatStoreMessage,
   noteChatStoreReaction,
   noteChatStoreRowChanged,
+  previewTypeOf,
   putChatStoreRows,
   visibleTo,
   type ChatStoreRow,
@@ -69,7 +70,7 @@ const PREVIEW_CHARS = 280;
 
 /** A row's kind in a run of like messages: photos, videos, GIFs and call records. */
 function runCategory(row: ChatStoreRow): string | null {
-  const type = row.type ?? 'text';
+  const type = previewTypeOf(row);
   if (type === 'image' || type === 'video' || type === 'gif') return type;
   if (type === 'system_event' && typeof row.body_text === 'string' && /^(?:📞|📹)/u.test(row.body_text)) return 'call';
   return null;
@@ -78,7 +79,7 @@ function runCategory(row: ChatStoreRow): string | null {
 function previewTextOf(row: ChatStoreRow): string {
   const media = isRecord(row.metadata) && isRecord(row.metadata.media) ? row.metadata.media : null;
   const body = typeof row.body_text === 'string' ? row.body_text : '';
-  if ((row.type ?? 'text') === 'file' && body.trim() === '' && typeof media?.fileName === 'string') return media.fileName.slice(0, PREVIEW_CHARS);
+  if (previewTypeOf(row) === 'file' && body.trim() === '' && typeof media?.fileName === 'string') return media.fileName.slice(0, PREVIEW_CHARS);
   return body.slice(0, PREVIEW_CHARS);
 }
 
@@ -125,7 +126,7 @@ export function crewLastMessagePreview(state: DoubleState, crewId: string, userI
     crew_id: crewId,
     message_id: newest.id,
     created_at: newest.created_at,
-    message_type: newest.type ?? 'text',
+    message_type: previewTypeOf(newest),
     preview: previewTextOf(newest),
     sender_user_id: newest.sender_user_id ?? null,
     sender_display_name: nameOf(newest.sender_user_id) ?? 'Someone',

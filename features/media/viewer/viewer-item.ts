@@ -19,6 +19,8 @@ export type ViewerItem = {
   albumId?: string;
   trimStartMs?: number;
   trimEndMs?: number;
+  /** The sender's drawing and text, drawn over a video page. */
+  overlayUrl?: string;
   /** A view-once item: shown from its claimed address as it stands, and never saved, shared or marked up. */
   viewOnce?: boolean;
   /** Why this item may not leave the app (the sender refused saving, or it disappears); save, share and markup are hidden. */

@@ -3,7 +3,8 @@
  * its view: ready clears a failure, playing (or a position past 0.05 s, read every 0.25 s) takes
  * the poster away, an error evicts the video's signed address and shows the failure state with
  * a retry, and a trimmed video plays only its window: it starts at the window's start and, at
- * or past the end, pauses and returns to the start. Reports from an earlier view change nothing.
+ * or past the end, pauses and returns to the start. It plays muted when the app-wide video mute
+ * is on, with the sender's overlay drawn over it. Reports from an earlier view change nothing.
  * The video sits in the viewer gestures: a double tap on a side third seeks 10 s (with its
  * badge), a tap shows or hides the viewer's controls, a vertical swipe closes the viewer.
  */
@@ -17,6 +18,7 @@ import { VideoView, type VideoViewControl } from '../../../platform/video-view';
 import { fonts, Icon, spacing, typeScale } from '../../../ui';
 import { VISIBLE_MEDIA_PRIORITY } from '../media-warm-queue';
 import { SignedImage } from '../signed-image';
+import { useVideoMuted } from '../video-muted';
 import { SeekBadge, useSeekBadge } from './seek-badge';
 import { seekTarget, trimWindow, useVideoWindow } from './video-window';
 import type { ViewerItem } from './viewer-item';
@@ -55,6 +57,7 @@ export function ViewerVideoPage({ item, active, dim, onClose, onToggleChrome }: 
   const window = useMemo(() => trimWindow({ trimStartMs, trimEndMs }), [trimStartMs, trimEndMs]);
   const badge = useSeekBadge();
   const showSeekBadge = badge.show;
+  const muted = useVideoMuted();
 
   // time updates while this is the current page: the poster goes, and a trimmed video keeps to its window
   const watched = loadKey;
@@ -107,6 +110,7 @@ export function ViewerVideoPage({ item, active, dim, onClose, onToggleChrome }: 
               key={loadKey}
               uri={uri}
               autoPlay
+              muted={muted}
               style={styles.fill}
               accessibilityLabel="video"
               controlRef={control}
@@ -126,6 +130,11 @@ export function ViewerVideoPage({ item, active, dim, onClose, onToggleChrome }: 
                 setFailedFor(loadKey);
               }}
             />
+            {item.overlayUrl && !item.viewOnce ? (
+              <View style={styles.cover} pointerEvents="none" testID="viewer-video-overlay">
+                <SignedImage uri={item.overlayUrl} style={styles.fill} contentFit="contain" priority={VISIBLE_MEDIA_PRIORITY} accessible={false} />
+              </View>
+            ) : null}
             <SeekBadge badge={badge.badge} opacity={badge.opacity} boxHeight={box.h} testID="viewer-seek-badge" />
           </View>
         </ZoomableMedia>

@@ -1,6 +1,6 @@
 /**
  * The chat's full-screen viewers: the photo viewer pages through the chat's
- * photos and GIFs from the opened one; the video viewer plays one video.
+ * photos, GIFs and videos from the opened one; the video viewer plays one video.
  * Ordinary media is signed and cached like every chat image; a claimed
  * view-once photo or video is shown from its claimed URL as it stands, with no
  * cache key, no seen mark and no thumbnail.
@@ -34,7 +34,18 @@ function viewerItemOf(image: ViewerImage): ViewerItem {
     messageId: image.messageId,
     reactions: image.reactions,
   };
-  return withOptionalViewerFields(item, { caption: image.caption, blurhash: image.blurhash, thumbnailUrl: image.thumbnailUrl, albumId: image.albumId, viewOnce: image.viewOnce, saveRefusal: image.saveRefusal });
+  if (image.overlayUrl) item.overlayUrl = image.overlayUrl;
+  if (image.trimStartMs !== undefined) item.trimStartMs = image.trimStartMs;
+  if (image.trimEndMs !== undefined) item.trimEndMs = image.trimEndMs;
+  return withOptionalViewerFields(item, {
+    videoUrl: image.videoUrl,
+    caption: image.caption,
+    blurhash: image.blurhash,
+    thumbnailUrl: image.thumbnailUrl,
+    albumId: image.albumId,
+    viewOnce: image.viewOnce,
+    saveRefusal: image.saveRefusal,
+  });
 }
 
 /**

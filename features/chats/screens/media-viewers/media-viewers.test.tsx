@@ -200,6 +200,19 @@ describe('the photo viewer pages', () => {
     expect(buildViewerPages(again.cache, null, later, [], people)).toEqual({ pages: null, cache: null });
   });
 
+  it('pages on from a photo to a video, with its poster, overlay and window, leaving out round notes', () => {
+    const photo = msg('p');
+    const clip = msg('v', {
+      kind: 'video',
+      media: { url: `https://media.test/m/${CREW}/v.webm`, width: 640, height: 360, mimeType: 'video/webm', thumbnailUrl: `https://media.test/m/${CREW}/v-poster.jpg`, overlayUrl: `https://media.test/m/${CREW}/v-overlay.png`, trimEndMs: 4000 },
+    });
+    const round = msg('r', { kind: 'video', media: { ...clip.media!, isVideoNote: true } });
+    const thread = threadViewerImages([photo, clip, round], people);
+    const { pages } = buildViewerPages(null, photo, [photo, clip, round], thread, people);
+    expect(pages?.images.map((image) => image.messageId)).toEqual(['p', 'v']);
+    expect(pages?.images[1]).toMatchObject({ kind: 'video', url: clip.media!.thumbnailUrl, videoUrl: clip.media!.url, overlayUrl: clip.media!.overlayUrl, trimEndMs: 4000 });
+  });
+
   it('opens a photo outside the thread as one page from someone unnamed', () => {
     const stray = msg('s', { sender: 'ghost', reactions: reacted('❤️', [], ['You', 'Cy']) });
     const { pages } = buildViewerPages(null, stray, [stray], [], people);

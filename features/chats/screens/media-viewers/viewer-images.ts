@@ -1,7 +1,9 @@
 /**
- * The photo viewer's pages: each photo or GIF of the chat as a `ViewerImage`,
- * and the list and first page for the photo that was opened, kept fixed while
- * it stays open so the viewer never jumps; only reactions follow the chat.
+ * The photo viewer's pages: each photo, GIF or video of the chat as a
+ * `ViewerImage` (a video pages with its poster as its still, its overlay and
+ * its trim window), and the list and first page for the photo that was opened,
+ * kept fixed while it stays open so the viewer never jumps; only reactions
+ * follow the chat.
  */
 import { memorySaveVerdict, stampMemoryEligibility } from '../../../../lib/chat-message-model';
 import type { TripMessage } from '../../../../lib/chat-message-model';
@@ -12,7 +14,13 @@ export type ViewerImage = {
   url: string;
   width: number;
   height: number;
-  kind: 'gif' | 'photo';
+  kind: 'gif' | 'photo' | 'video';
+  /** A video's own address; `url` is then its poster. */
+  videoUrl?: string;
+  /** The sender's drawing and text over a video. */
+  overlayUrl?: string;
+  trimStartMs?: number;
+  trimEndMs?: number;
   senderName: string;
   timestamp: string;
   caption?: string;
@@ -61,16 +69,23 @@ export function viewerImageOf(message: TripMessage, people: ViewerPeople): Viewe
     const name = people.senderNameOf?.(message.sender);
     if (typeof name === 'string' && name.trim() !== '') senderName = name;
   }
+  const video = message.kind === 'video';
   const image: ViewerImage = {
-    url: media.url,
+    url: video && media.thumbnailUrl && !message.viewOnce ? media.thumbnailUrl : media.url,
     width: media.width,
     height: media.height,
-    kind: message.kind === 'gif' ? 'gif' : 'photo',
+    kind: video ? 'video' : message.kind === 'gif' ? 'gif' : 'photo',
     senderName,
     timestamp: message.timestamp ?? '',
     messageId: message.id,
     reactions: viewerReactions(message, people),
   };
+  if (video) {
+    image.videoUrl = media.url;
+    if (media.overlayUrl && !message.viewOnce) image.overlayUrl = media.overlayUrl;
+    if (media.trimStartMs !== undefined) image.trimStartMs = media.trimStartMs;
+    if (media.trimEndMs !== undefined) image.trimEndMs = media.trimEndMs;
+  }
   if (message.body) image.caption = message.body;
   if (media.blurhash) image.blurhash = media.blurhash;
   if (media.albumId) image.albumId = media.albumId;
@@ -82,11 +97,15 @@ export function viewerImageOf(message: TripMessage, people: ViewerPeople): Viewe
   return image;
 }
 
-/** The chat's photos and GIFs in list order, as the photo viewer pages them; view-once media is never among them. */
+/**
+ * The chat's photos, GIFs and videos in list order, as the photo viewer pages them; view-once
+ * media and round video notes are never among them.
+ */
 export function threadViewerImages(messages: readonly TripMessage[], people: ViewerPeople): ViewerImage[] {
   const images: ViewerImage[] = [];
   for (const message of messages) {
-    if ((message.kind !== 'photo' && message.kind !== 'gif') || message.viewOnce || message.isDeleted) continue;
+    const paged = message.kind === 'photo' || message.kind === 'gif' || (message.kind === 'video' && message.media?.isVideoNote !== true);
+    if (!paged || message.viewOnce || message.isDeleted) continue;
     const image = viewerImageOf(message, people);
     if (image) images.push(image);
   }
