@@ -12,13 +12,13 @@ import { showToast } from '../../lib/notice';
 import { syncProfileFieldsToSupabase, uploadAvatar, type ProfileWriteResult } from '../../lib/supabase-sync/settings/profile';
 import { wallNow } from '../../platform/clock';
 import { launchCameraAsync, launchImageLibraryAsync, type ImagePickerResult } from '../../platform/image-picker';
-import { dismissKeyboard } from '../../platform/keyboard';
 import { hapticError, hapticSelection, hapticSuccess, hapticTap, hapticWarning } from '../../ui/feedback/haptics';
 import { PAY_RAILS, type PayRail } from '../money/pay-rail-list';
 import { getPreviewStoreSnapshot, updateProfileAvatar, updateProfileName, updateProfilePayHandles, updateProfileTagline } from '../trips/store';
 import { copyPayHandle } from './copy-handle';
 import { shortErr } from './profile-display';
 import type { ProfileDraft } from './sheets/edit-profile-sheet';
+import { dismissKeyboardForMedia } from '../media/media-keyboard';
 
 export const PICKER_STALL_MS = 20_000;
 export const AVATAR_MAX_EDGE = 1024;
@@ -72,14 +72,6 @@ export type ProfileActionDeps = { reencode?: AvatarReencoder; cameraGate?: Camer
 
 const stored = () => getPreviewStoreSnapshot().profileSnapshot;
 const refusedForSameUser = (answer: ProfileWriteResult | null | undefined, userId: string) => !!answer && !answer.ok && !answer.transient && getCachedUserId() === userId;
-
-function dismissKeyboardForMedia(surface: string): void {
-  try {
-    dismissKeyboard();
-  } catch (error) {
-    dlog('warn', 'keyboard_dismiss_failed', { surface, error: shortErr(error) });
-  }
-}
 
 export function createProfileActions(ui: ProfileScreenUi, deps: ProfileActionDeps = {}) {
   const reencode = deps.reencode ?? defaultReencoder;
