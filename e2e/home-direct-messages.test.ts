@@ -34,16 +34,18 @@ describe('a direct message from home search', () => {
     const B = bo.page;
     const anaId = await userId(`ana.${tag}@example.test`);
     const boId = await userId(`bo.${tag}@example.test`);
+    // home shows its search field from eight chats: ana has seven more crews of her own
+    const own = Array.from({ length: 7 }, (_, i) => `4e2e0c0a-0000-4000-8000-0000000d1d1${i}`);
     await double.seed({
-      jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] }] },
-      membership: { crews: [{ id: CREW, name: 'climbing', is_archived: false }] },
-      chatStore: { rows: { [CREW]: [] } },
+      jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] }, ...own.map((id) => ({ id, members: [{ userId: anaId, role: 'owner' }] }))] },
+      membership: { crews: [{ id: CREW, name: 'climbing', is_archived: false }, ...own.map((id, i) => ({ id, name: `crew ${i}`, is_archived: false }))] },
+      chatStore: { rows: Object.fromEntries([CREW, ...own].map((id) => [id, []])) },
     });
     await A.reload();
     await A.getByTestId(`chat-row-${CREW}`).waitFor({ state: 'visible', timeout: 20_000 });
 
     // ana types bo's name: he is offered under "reach someone"
-    await A.getByTestId('home-search').fill('bo');
+    await A.getByTestId('home-search-input').fill('bo');
     await A.getByText('reach someone', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     await A.getByTestId(`quick-reach-message-${boId}`).click();
     const input = A.getByTestId('chat-composer-input');
