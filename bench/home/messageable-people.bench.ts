@@ -1,6 +1,8 @@
 // The people the user can message, from 50 crews of 30 members (members shared across crews,
 // some with a direct chat): the app's derivation, against a plain map keyed by user id over the
-// same rosters (goal: under 2×).
+// same rosters (goal: under 2×). The map does not sort, which the derivation must (by name, with
+// the locale's collator), so a second baseline does the same work plainly: the map, then its
+// people sorted by the collator.
 import { deriveMessageablePeople } from '../../features/home/direct/messageable-people';
 import { benchmark, benchSize } from '../runner';
 
@@ -22,15 +24,32 @@ for (let c = 0; c < CREWS; c += 1) {
 const directThreads = Array.from({ length: 40 }, (_, i) => ({ crewId: `dm-${i}` }));
 for (let i = 0; i < 40; i += 1) crewRosters[`dm-${i}`] = [crewRosters['crew-0'][0], { userId: userOf(i * 7 + 1), displayName: 'x', avatarUrl: null, maskedEmail: 'x' }];
 
+const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
+const plainMap = () => {
+  const byUser = new Map<string, { name: string; crew: string }>();
+  for (const crew of crews) for (const m of crewRosters[crew.crewId]) if (m.userId !== ME && !byUser.has(m.userId)) byUser.set(m.userId, { name: m.displayName, crew: crew.name });
+  return byUser;
+};
+const derive = () => deriveMessageablePeople({ crews, crewRosters: crewRosters as never, directThreads, uid: ME, query: '' });
+
 let sink: unknown;
 benchmark(`messageable people of ${CREWS} crews × ${MEMBERS} members, against a plain map keyed by user id`, {
+  goal: 2,
   path: () => {
-    sink = deriveMessageablePeople({ crews, crewRosters: crewRosters as never, directThreads, uid: ME, query: '' });
+    sink = derive();
   },
   baseline: () => {
-    const byUser = new Map<string, { name: string; crew: string }>();
-    for (const crew of crews) for (const m of crewRosters[crew.crewId]) if (m.userId !== ME && !byUser.has(m.userId)) byUser.set(m.userId, { name: m.displayName, crew: crew.name });
-    sink = byUser;
+    sink = plainMap();
+  },
+});
+
+benchmark(`messageable people of ${CREWS} crews × ${MEMBERS} members, against the plain map sorted by the collator`, {
+  goal: 2,
+  path: () => {
+    sink = derive();
+  },
+  baseline: () => {
+    sink = [...plainMap().values()].sort((a, b) => collator.compare(a.name, b.name));
   },
 });
 

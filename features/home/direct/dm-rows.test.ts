@@ -130,6 +130,14 @@ describe('messageable people', () => {
     expect(crewsMissingRosters(crews, [{ crewId: 'dm' }, { crewId: 'dm2' }], rosters)).toEqual(['dm2']);
   });
 
+  it('orders names as a stable sort with the name collator does: case and accents tie and keep crew order', () => {
+    const names = ['émile', 'Bo', 'ana', 'Emile', 'a-b', 'Zed', 'Ana', 'ab', 'bö', 'emile', 'Åna', 'a b', 'zed', 'Ss', 'ß', '10', '9', 'ss', 'ána', 'bo'];
+    const roster = [member(ME, 'me'), ...names.map((name, i) => member(`u${i}`, name))];
+    const people = deriveMessageablePeople({ crews: [{ crewId: 'c', name: 'c' }], crewRosters: { c: roster }, directThreads: [], uid: ME, query: '' });
+    const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
+    expect(people.map((p) => p.userId)).toEqual(names.map((name, i) => ({ name, id: `u${i}` })).sort((a, b) => collator.compare(a.name, b.name)).map((p) => p.id));
+  });
+
   it('offers at most six, people with a chat first, none whose chat shows, nobody for a blank query', () => {
     const person = (i: number, chat: boolean): MessageablePerson => ({ key: `u:${i}`, kind: chat ? 'thread' : 'crewmate', name: `P${i}`, avatarUrl: null, userId: `${i}`, directCrewId: chat ? `d${i}` : null, crewContext: null, maskedEmail: null });
     const people = [person(1, false), person(2, true), person(3, false), person(4, true), person(5, false), person(6, false), person(7, false)];

@@ -34,7 +34,7 @@ type CrewLike = Pick<CrewSummary, 'crewId' | 'name'> & Partial<Pick<CrewSummary,
 type ThreadLike = Pick<CrewSummary, 'crewId'>;
 
 let collator: Intl.Collator | null | undefined;
-function compareNames(a: string, b: string): number {
+function nameCollator(): Intl.Collator | null {
   if (collator === undefined) {
     try {
       collator = new Intl.Collator(undefined, { sensitivity: 'base' });
@@ -42,7 +42,35 @@ function compareNames(a: string, b: string): number {
       collator = null;
     }
   }
-  return collator ? collator.compare(a, b) : a.localeCompare(b);
+  return collator;
+}
+
+/**
+ * The people in name order, as a stable sort with the name collator gives it. The engine's plain
+ * locale comparison is several times faster than a collator's and orders at a finer strength, so
+ * it sorts first; one pass of the collator over neighbours then confirms the order and puts names
+ * it counts equal back in their first order. Should the two ever disagree, the collator sorts alone.
+ */
+function sortByName(people: MessageablePerson[]): MessageablePerson[] {
+  const count = people.length;
+  const names = people.map((person) => person.name);
+  const col = nameCollator();
+  if (!col) return people.sort((a, b) => a.name.localeCompare(b.name));
+  if (count < 2) return people;
+  const order = Array.from({ length: count }, (_, index) => index);
+  order.sort((a, b) => names[a].localeCompare(names[b]));
+  let start = 0;
+  for (let at = 1; at <= count; at += 1) {
+    const step = at < count ? col.compare(names[order[at - 1]], names[order[at]]) : -1;
+    if (step > 0) return people.sort((a, b) => col.compare(a.name, b.name));
+    if (step === 0) continue;
+    if (at - start > 1) {
+      const run = order.slice(start, at).sort((a, b) => a - b);
+      for (let k = 0; k < run.length; k += 1) order[start + k] = run[k];
+    }
+    start = at;
+  }
+  return order.map((index) => people[index]);
 }
 
 /** Peer user id to the direct crew with them; a later thread with the same peer wins. */
@@ -97,10 +125,7 @@ export function deriveMessageablePeople({
       (directCrewId ? threads : mates).push(person);
     }
   }
-  const byName = (a: MessageablePerson, b: MessageablePerson) => compareNames(a.name, b.name);
-  threads.sort(byName);
-  mates.sort(byName);
-  return filterMessageablePeople([...threads, ...mates], query);
+  return filterMessageablePeople(sortByName(threads).concat(sortByName(mates)), query);
 }
 
 /** Crews (not synthetic) and direct threads whose roster the store has not loaded; an empty roster counts as loaded. */
