@@ -286,13 +286,16 @@ export const crewLifecycleJobs = defineJobsModule({
         ensureCrew(ctx.state, crewId);
         addCrewMember(ctx.state, crewId, ctx.userId, 'owner');
         crewLifecycleOf(ctx.state).directRooms.add(crewId);
+        // a direct room from the start: its owner's list shows it as a direct chat waiting for its friend
+        membershipOf(ctx.state).crewRows.set(crewId, { id: crewId, name: 'direct message', is_archived: false, is_direct: true, owner_user_id: ctx.userId, created_at: new Date().toISOString() });
         return ctx.receipt({ crewId, inviteToken: mintInvite(ctx.state, crewId, ctx.userId).token });
       },
       contract: {
         operation: 'createDmInviteInSupabase',
         style: 'write',
         args: () => [],
-        success: (outcome, state) => isRecord(outcome) && crewLifecycleOf(state).directRooms.has(outcome.crewId as string),
+        success: (outcome, state) =>
+          isRecord(outcome) && crewLifecycleOf(state).directRooms.has(outcome.crewId as string) && membershipOf(state).crewRows.get(outcome.crewId as string)?.is_direct === true,
         transient: failedWithoutFlag,
       },
     },
@@ -352,7 +355,7 @@ export const crewLifecycleJobs = defineJobsModule({
         addCrewMember(ctx.state, crewId, target, 'member');
         // the thread's crew row says it is direct, so both members' lists name it by the other person
         const rows = membershipOf(ctx.state).crewRows;
-        rows.set(crewId, { ...(rows.get(crewId) ?? { id: crewId, name: 'direct message', is_archived: false }), is_direct: true });
+        rows.set(crewId, { ...(rows.get(crewId) ?? { id: crewId, name: 'direct message', is_archived: false, created_at: new Date().toISOString() }), is_direct: true });
         threads.set(pairKey(ctx.userId, target), crewId);
         return ctx.receipt({ crewId, existing: false });
       },

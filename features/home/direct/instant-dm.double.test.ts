@@ -10,7 +10,7 @@ import { crewLifecycleOf } from '../../../backend-double/jobs/crews/crew-lifecyc
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
-import { createDmInviteInSupabase } from '../../../lib/supabase-sync';
+import { createDmInviteInSupabase, fetchUserCrewsResult } from '../../../lib/supabase-sync';
 import { drainSyncQueue, queuedItemsFor, registerRawCall } from '../../../lib/sync-queue/queue';
 import { buildDirectThreadCreation } from '../../../lib/writes/shared-write-rules';
 import { flushPendingState } from '../../../state/persistence';
@@ -20,9 +20,14 @@ import { isolated } from '../../../test-support/modules';
 import { stopSyncQueue } from '../../../test-support/queue';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
 import { waitUntil } from '../../../test-support/wait';
-import { getTripStoreState } from '../../trips/store';
+import { waitFor } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+import type { CrewRecord } from '../../trips/model/types/crews';
+import { getTripStoreState, hydrateCrewsFromRemote } from '../../trips/store';
 import { startInstantDm } from './instant-dm';
 import { recoverPendingInvite } from './pending-invite-row';
+import type { DmRow } from './dm-rows';
+import { useDmRows } from './use-dm-rows';
 
 const ANA = '5e6f7081-0000-4000-8000-00000000a0d1';
 const BO = '5e6f7081-0000-4000-8000-00000000b0d2';
@@ -144,6 +149,17 @@ describe('a pending invite’s link', () => {
   it('is given again while nobody joined; once the friend joined, the row goes and says so', async () => {
     const invite = await createDmInviteInSupabase();
     if (!invite.ok) throw new Error(invite.error);
+    const listed = await fetchUserCrewsResult(ANA);
+    if (listed.ok) hydrateCrewsFromRemote(listed.crews as CrewRecord[]);
+    // home lists the room as an invite waiting for its friend, once its roster is read
+    let rows: DmRow[] = [];
+    const Home = () => {
+      rows = useDmRows(true);
+      return null;
+    };
+    const home = renderRouter({ index: Home }, { initialUrl: '/' });
+    await waitFor(() => expect(rows.map((row) => [row.crewId, row.isPendingInvite, row.name])).toEqual([[invite.crewId, true, 'pending invite']]));
+    home.unmount();
     expect(await recoverPendingInvite(invite.crewId, ANA)).toBe(invite.inviteToken);
     expect(toasts).toEqual([]);
 
