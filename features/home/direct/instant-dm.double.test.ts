@@ -7,7 +7,7 @@
  * the friend joins.
  */
 import { crewLifecycleOf } from '../../../backend-double/jobs/crews/crew-lifecycle';
-import { addCrewMember } from '../../../backend-double/jobs/framework';
+import { addCrewMember, removeCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { createDmInviteInSupabase, fetchUserCrewsResult } from '../../../lib/supabase-sync';
@@ -146,7 +146,7 @@ describe('another account', () => {
 });
 
 describe('a pending invite’s link', () => {
-  it('is given again while nobody joined; once the friend joined, the row goes and says so', async () => {
+  it('is given again while nobody joined; once the friend joined, says so and the room becomes the chat with them', async () => {
     const invite = await createDmInviteInSupabase();
     if (!invite.ok) throw new Error(invite.error);
     const listed = await fetchUserCrewsResult(ANA);
@@ -158,13 +158,31 @@ describe('a pending invite’s link', () => {
       return null;
     };
     const home = renderRouter({ index: Home }, { initialUrl: '/' });
+    const shown = () => rows.map((row) => [row.crewId, row.isPendingInvite, row.otherUserId]);
     await waitFor(() => expect(rows.map((row) => [row.crewId, row.isPendingInvite, row.name])).toEqual([[invite.crewId, true, 'pending invite']]));
-    home.unmount();
-    expect(await recoverPendingInvite(invite.crewId, ANA)).toBe(invite.inviteToken);
-    expect(toasts).toEqual([]);
+    try {
+      expect(await recoverPendingInvite(invite.crewId, ANA)).toBe(invite.inviteToken);
+      expect(toasts).toEqual([]);
 
-    addCrewMember(double.state, invite.crewId, BO);
+      addCrewMember(double.state, invite.crewId, BO);
+      expect(await recoverPendingInvite(invite.crewId, ANA)).toBeNull();
+      expect(toasts.map((t) => t.label)).toEqual(['invite already used · updating your chats']);
+      // the chats read again bring the room back as the chat with the friend
+      await waitFor(() => expect(shown()).toEqual([[invite.crewId, false, BO]]));
+    } finally {
+      home.unmount();
+    }
+  });
+
+  it('leaves home when the room is no longer the user’s', async () => {
+    const invite = await createDmInviteInSupabase();
+    if (!invite.ok) throw new Error(invite.error);
+    const listed = await fetchUserCrewsResult(ANA);
+    if (listed.ok) hydrateCrewsFromRemote(listed.crews as CrewRecord[]);
+    expect(getTripStoreState().crews.some((crew) => crew.id === invite.crewId)).toBe(true);
+    removeCrewMember(double.state, invite.crewId, ANA);
     expect(await recoverPendingInvite(invite.crewId, ANA)).toBeNull();
+    expect(getTripStoreState().crews.some((crew) => crew.id === invite.crewId)).toBe(false);
     expect(toasts.map((t) => t.label)).toEqual(['invite already used · updating your chats']);
   });
 });

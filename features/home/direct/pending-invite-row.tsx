@@ -11,13 +11,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { fonts, hapticTap, Icon, spacing, typeScale, useTokens, type IconName } from '../../../ui';
 import { showToast } from '../../../lib/notice';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
-import { fetchUserCrewsResult, recoverDmInviteInSupabase } from '../../../lib/supabase-sync';
+import { fetchCrewMembersList, fetchUserCrewsResult, recoverDmInviteInSupabase } from '../../../lib/supabase-sync';
 import { setClipboardText } from '../../../platform/clipboard';
 import { shareTextAsync } from '../../../platform/share';
 import { crewInviteUrl } from '../../invites/invite-links';
 import { dmInviteShareMessage } from '../../profile/dm-invite-rules';
 import type { CrewRecord } from '../../trips/model/types/crews';
-import { reconcileCrewsWithServer, removeCrew, useProfileSnapshot } from '../../trips/store';
+import { hydrateCrewRoster, reconcileCrewsWithServer, removeCrew, useProfileSnapshot } from '../../trips/store';
 import { pushCrewChat, tryClaimChatPush } from '../feed/chat-push';
 import { pendingInviteCompactAge, type DmRow } from './dm-rows';
 
@@ -26,10 +26,15 @@ const GONE = new Set(['not_allowed', 'invite_unavailable', 'not_found', 'not_a_m
 export type InviteRecoveryServices = {
   recover: typeof recoverDmInviteInSupabase;
   fetchCrews: typeof fetchUserCrewsResult;
+  fetchMembers: typeof fetchCrewMembersList;
 };
-const defaults: InviteRecoveryServices = { recover: recoverDmInviteInSupabase, fetchCrews: fetchUserCrewsResult };
+const defaults: InviteRecoveryServices = { recover: recoverDmInviteInSupabase, fetchCrews: fetchUserCrewsResult, fetchMembers: fetchCrewMembersList };
 
-/** The invite token of a pending direct chat, or nothing with the reason told. */
+/**
+ * The invite token of a pending direct chat, or nothing with the reason told. An invite the
+ * server no longer hands out is gone from home, unless the server still lists the room: then the
+ * friend joined, and the room stays as the chat with them, its members read again.
+ */
 export async function recoverPendingInvite(crewId: string, userId: string | null, services: InviteRecoveryServices = defaults): Promise<string | null> {
   const result = await services.recover(crewId).catch(() => null);
   if (result?.ok) return result.inviteToken;
@@ -41,17 +46,27 @@ export async function recoverPendingInvite(crewId: string, userId: string | null
     });
     return null;
   }
-  removeCrew(crewId);
   const principal = captureAuthPrincipal();
+  let kept = false;
   if (principal && userId) {
     const startedAt = Date.now();
     try {
       const crews = await services.fetchCrews(userId);
-      if (isAuthPrincipalCurrent(principal) && crews.ok) reconcileCrewsWithServer(crews.crews as CrewRecord[], startedAt);
+      if (!isAuthPrincipalCurrent(principal)) return null;
+      if (crews.ok) {
+        kept = (crews.crews as { id?: string }[]).some((crew) => crew?.id === crewId);
+        reconcileCrewsWithServer(crews.crews as CrewRecord[], startedAt);
+        if (kept) {
+          const members = await services.fetchMembers(crewId);
+          if (!isAuthPrincipalCurrent(principal)) return null;
+          if (Array.isArray(members) && members.length >= 2) hydrateCrewRoster(crewId, members);
+        }
+      }
     } catch {
       // the next read of the chats settles it
     }
   }
+  if (!kept) removeCrew(crewId);
   showToast({ label: 'invite already used · updating your chats', tone: 'neutral', duration: 2800 });
   return null;
 }
