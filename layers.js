@@ -314,6 +314,10 @@ const layers = [
       // the share landing screen, which picks chats as the calls' and plans' pickers do and hands the
       // chat its prepared images: the share flow beneath it reaches none of those screens, nor this one
       'features/share/landing',
+      // the instant direct message, which the chat's reply-privately and the rides strip open as home's
+      // rows do, and the pending private reply it hands to the chat that opens
+      'features/home/direct/instant-dm.ts',
+      'features/chats/screens/message-menu/pending-private-replies.ts',
       // the direct-message invite rules and share text, which the chat's empty state sends again while the
       // new chat screen in profile opens chats
       'features/profile/dm-invite-rules.ts',

@@ -12,13 +12,12 @@ import { useAuth } from '../../lib/auth';
 import { showToast } from '../../lib/notice';
 import { Avatar, fonts, hapticTap, Icon, spacing, typeScale, useTokens } from '../../ui';
 import { collidingNames, disambiguator } from '../calls/screens/notices/call-a11y';
-import type { InstantDmOptions, InstantDmPerson } from '../chats/screens/actions/message-menu';
-import { startInstantDm } from '../chats/screens/message-menu/instant-dm';
+import { startInstantDm } from '../home/direct/instant-dm';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { useProfileSnapshot } from '../trips/store';
 import { dmInviteFeedback } from './dm-invite-rules';
 import { copyFriendInviteLink, prewarmDmInviteToken, shareDmInvite } from './dm-invites';
-import { useMessageablePeople, type MessageablePerson } from './messageable-people';
+import { useMessageablePeople, type MessageablePerson } from '../home/direct/messageable-people';
 
 const ROW_PROGRESS_DELAY_MS = 400;
 
@@ -36,7 +35,7 @@ export function NewChatScreen(): ReactElement {
   const userId = user?.id ?? null;
   const profile = useProfileSnapshot();
   const [search, setSearch] = useState('');
-  const people = useMessageablePeople(userId, search);
+  const people = useMessageablePeople(search);
   const colliding = useMemo(() => collidingNames(people.map((person) => ({ displayName: person.name, maskedEmail: person.maskedEmail }))), [people]);
   const [busyKey, setBusyKey] = useState<string | null>(null);
   const [slow, setSlow] = useState(false);
@@ -81,10 +80,8 @@ export function NewChatScreen(): ReactElement {
         router.push(`/crews/${person.directCrewId}/chat` as never);
         return;
       }
-      const target: InstantDmPerson = { key: person.key, kind: 'crewmate', name: person.name, avatarUrl: person.avatarUrl, userId: person.userId, directCrewId: null, crewContext: null };
       // no private reply travels from this screen
-      const options = { userId, navigation: 'push', privateReply: null } as unknown as InstantDmOptions;
-      await startInstantDm(target, { ...options, router: { push: (href) => router.push(href as never), replace: (href) => router.replace(href as never) }, selfName: profile?.name ?? null });
+      await startInstantDm(person, { userId, nav: 'push', router: { push: (href) => router.push(href as never), replace: (href) => router.replace(href as never) } });
     } finally {
       end();
     }

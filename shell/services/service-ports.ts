@@ -55,8 +55,7 @@ import { registerDeviceCrewWindowReplace, registerDeviceStoreCatchUp } from '../
 import { registerLocationSnapshotInvalidator } from '../../lib/realtime/realtime-crew-messages';
 import './notification-ports';
 import { registerRideDirectChat } from '../../features/plans/detail/rides-direct-chat';
-import { startInstantDm } from '../../features/chats/screens/message-menu/instant-dm';
-import type { InstantDmOptions } from '../../features/chats/screens/actions/message-menu';
+import { startInstantDm } from '../../features/home/direct/instant-dm';
 import { registerKitImage, registerMapsLoader } from '../../ui';
 import { SignedImage } from '../../features/media/signed-image';
 import { registerLegacySettleWriter } from '../boot/legacy-settle-replay';
@@ -188,7 +187,7 @@ registerCallNavigation((path) => router.navigate(path as never));
 
 // a rides strip messages a driver over the chats' own direct-chat opener; a chat opened from a car carries no private reply
 registerRideDirectChat((target, options) =>
-  startInstantDm(target, { userId: options.userId, navigation: options.nav, router: options.router } as Omit<InstantDmOptions, 'privateReply'> as InstantDmOptions & { router: typeof options.router }),
+  startInstantDm(target, { userId: options.userId, nav: options.nav, router: options.router }),
 );
 
 // settles an older version queued go out as settle writes, once the stored plan id map is read so their plans resolve

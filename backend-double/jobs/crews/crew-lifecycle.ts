@@ -8,7 +8,8 @@
  * - crew invite links: "create_crew_invite" (a live link is reused), "rotate_crew_invites"
  *   under the invite generation (409 "invite_changed" with the current `inviteGeneration`),
  *   "crew_invite_stats";
- * - direct rooms and threads: "create_dm_invite", "recover_dm_invite" (the room's owner),
+ * - direct rooms and threads: "create_dm_invite", "recover_dm_invite" (the room's owner, while
+ *   nobody has joined; else 404 "not_found", 403 "not_a_member" or "not_allowed", 409 "invite_unavailable"),
  *   "create_direct_thread" (404 "unknown_user"; one thread per pair, `existing` on a repeat; a
  *   requested id that names a crew other than the pair's thread is 409 "direct_thread_corrupt"
  *   and changes nothing);
@@ -291,34 +292,52 @@ export const crewLifecycleJobs = defineJobsModule({
         ensureCrew(ctx.state, crewId);
         addCrewMember(ctx.state, crewId, ctx.userId, 'owner');
         crewLifecycleOf(ctx.state).directRooms.add(crewId);
+        // a direct room from the start: its owner's list shows it as a direct chat waiting for its friend
+        membershipOf(ctx.state).crewRows.set(crewId, { id: crewId, name: 'direct message', is_archived: false, is_direct: true, owner_user_id: ctx.userId, created_at: new Date().toISOString() });
         return ctx.receipt({ crewId, inviteToken: mintInvite(ctx.state, crewId, ctx.userId).token });
       },
       contract: {
         operation: 'createDmInviteInSupabase',
         style: 'write',
         args: () => [],
-        success: (outcome, state) => isRecord(outcome) && crewLifecycleOf(state).directRooms.has(outcome.crewId as string),
+        success: (outcome, state) =>
+          isRecord(outcome) && crewLifecycleOf(state).directRooms.has(outcome.crewId as string) && membershipOf(state).crewRows.get(outcome.crewId as string)?.is_direct === true,
         transient: failedWithoutFlag,
       },
     },
     recover_dm_invite: {
-      role: OWNER,
       fields: { crewId: 'uuid' },
       receipt: { authorityVersion: { value: 1 }, crewId: 'echo', inviteToken: 'text', inviteId: 'uuid' },
-      refusals: ['not_direct_room'],
+      // each answers "this invite is gone" to the app, which then drops the pending room
+      refusals: ['not_found', 'not_a_member', 'not_allowed', 'invite_unavailable'],
       run(ctx) {
-        const crewId = ctx.crewId as string;
-        if (!crewLifecycleOf(ctx.state).directRooms.has(crewId)) return ctx.fail(409, 'not_direct_room');
+        const crewId = String(ctx.payload.crewId).toLowerCase();
+        const crew = crewOf(ctx.state, crewId);
+        if (!crew) return ctx.fail(404, 'not_found');
+        const role = crewRoleOf(ctx.state, crewId, ctx.userId);
+        if (role === null) return ctx.fail(403, 'not_a_member');
+        if (role !== 'owner') return ctx.fail(403, 'not_allowed');
+        // only a direct room still waiting for its second person has a link to hand out again
+        if (!crewLifecycleOf(ctx.state).directRooms.has(crewId) || crew.members.size > 1) return ctx.fail(409, 'invite_unavailable');
         const invite = liveInvites(ctx.state, crewId)[0] ?? mintInvite(ctx.state, crewId, ctx.userId);
         return ctx.receipt({ authorityVersion: 1, crewId, inviteToken: invite.token, inviteId: invite.id });
       },
       contract: {
         operation: 'recoverDmInviteInSupabase',
         style: 'write',
-        arrange: (state, ids) => crewLifecycleOf(state).directRooms.add(ids.crewId),
+        arrange: (state, ids) => {
+          crewLifecycleOf(state).directRooms.add(ids.crewId);
+          removeCrewMember(state, ids.crewId, ids.other);
+        },
         args: (ids) => [ids.crewId],
         success: (outcome, state, ids) => isRecord(outcome) && liveInvites(state, ids.crewId)[0]?.token === outcome.inviteToken,
-        refusals: { not_direct_room: { arrange: (state, ids) => crewLifecycleOf(state).directRooms.delete(ids.crewId) } },
+        refusals: {
+          not_found: { args: (ids) => [ids.id(91)] },
+          not_a_member: { arrange: (state, ids) => removeCrewMember(state, ids.crewId, ids.actor) },
+          not_allowed: { arrange: (state, ids) => setRoleIn(state, 'crew', ids.crewId, ids.actor, 'member') },
+          // the invited person joined: the link was used
+          invite_unavailable: { arrange: (state, ids) => addCrewMember(state, ids.crewId, ids.other) },
+        },
         badReceipt: 'invalid_authority_receipt',
         unchecked: ['inviteId'],
       },
@@ -342,7 +361,7 @@ export const crewLifecycleJobs = defineJobsModule({
         addCrewMember(ctx.state, crewId, target, 'member');
         // the thread's crew row says it is direct, so both members' lists name it by the other person
         const rows = membershipOf(ctx.state).crewRows;
-        rows.set(crewId, { ...(rows.get(crewId) ?? { id: crewId, name: 'direct message', is_archived: false }), is_direct: true });
+        rows.set(crewId, { ...(rows.get(crewId) ?? { id: crewId, name: 'direct message', is_archived: false, created_at: new Date().toISOString() }), is_direct: true });
         threads.set(pairKey(ctx.userId, target), crewId);
         return ctx.receipt({ crewId, existing: false });
       },

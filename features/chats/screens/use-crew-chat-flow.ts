@@ -62,7 +62,7 @@ import { appCrewChatDeps, type CrewChatDeps } from './crew-chat-ports';
 import { bindChatSettleQueue } from './history/crew-chat-policy';
 import type { ChatScreen } from './crew-chat-screen';
 import { handleTimelineScroll, type TimelineScrollEvent } from './history/crew-chat-scroll';
-import { pendingPrivateReplies } from './message-menu/instant-dm';
+import { pendingPrivateReplies } from './message-menu/pending-private-replies';
 import { createCrewChatState, resetForCrew, type CrewChatState } from './crew-chat-state';
 import { attachChatKeyboardListeners } from './composer-chrome/crew-chat-keyboard';
 import { focusNotificationTarget } from './focus/crew-chat-notification-focus';

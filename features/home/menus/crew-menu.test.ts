@@ -1,6 +1,6 @@
 import { homePrefsSnapshot, resetHomePrefsForAccountBoundary, setHomePrefsMirrorForTests } from '../prefs/home-prefs';
 import { getManuallyUnreadIds } from '../../shell/manual-unread';
-import { crewMenuEntries, dmMenuEntries, type CrewMenuTarget } from './crew-menu';
+import { crewMenuEntries, type CrewMenuTarget } from './crew-menu';
 
 const target = (over: Partial<CrewMenuTarget> = {}): CrewMenuTarget => ({ crewId: 'c1', name: 'hikers', solo: false, unread: false, pinned: false, hidden: false, userId: 'me', openStatus: jest.fn(), ...over });
 const labels = (t: CrewMenuTarget) => crewMenuEntries(t).map((entry) => entry.label);
@@ -58,8 +58,4 @@ it.each([
   expect(entry.subtitle).toBe(subtitle);
   entry.run();
   expect(open).toHaveBeenCalledWith('c1');
-});
-
-it('offers a thread favorite, read or unread and hide, but no status', () => {
-  expect(dmMenuEntries({ crewId: 'd1', name: 'ana', unread: true, pinned: false, hidden: false, userId: 'me' }).map((e) => e.label)).toEqual(['favorite', 'mark as read', 'hide from home']);
 });

@@ -86,15 +86,3 @@ function openRowMenu(target: { name: string; anchor?: CrewMenuTarget['anchor'] }
 export function openCrewMenu(target: CrewMenuTarget): void {
   openRowMenu(target, crewMenuEntries(target));
 }
-
-export type DmMenuTarget = Pick<CrewMenuTarget, 'crewId' | 'name' | 'unread' | 'pinned' | 'hidden' | 'userId' | 'anchor'>;
-
-/** The long-press menu of a direct thread on home: favorite, read or unread, hide from home. */
-export function dmMenuEntries(target: DmMenuTarget): Entry[] {
-  const entries = crewMenuEntries({ ...target, solo: false, openStatus: () => undefined });
-  return entries.filter((entry) => entry.label !== 'set status');
-}
-
-export function openDmMenu(target: DmMenuTarget): void {
-  openRowMenu(target, dmMenuEntries(target));
-}

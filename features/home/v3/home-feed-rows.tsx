@@ -1,7 +1,7 @@
 /**
  * The views of the home feed's items: a crew row (`CrewRowV3`, drawn by
- * `CrewFeedRow`), a direct thread (`DirectThreadRow`, drawn by
- * `DirectFeedRow`) and a section header. A row shows its name, its signal
+ * `CrewFeedRow`), a direct thread (drawn by `DirectFeedRow`) and a section
+ * header. A row shows its name, its signal
  * (what is live, what needs the user, when the crew last spoke), its second
  * line, the crew's status beacons and the unread pill. The touch warms the
  * crew's device window, socket and history before the chat opens. Rows are
@@ -9,39 +9,24 @@
  * changed, so an unrelated store change draws no row again.
  */
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { Animated, Avatar, enterAnim, FadeIn, fonts, Icon, spacing, typeScale, useTokens, type IconName } from '../../../ui';
+import { Animated, enterAnim, FadeIn, fonts, spacing, typeScale, useTokens } from '../../../ui';
 import { SECTION_TITLES, type HomeSection } from '../../../lib/preview-copy';
 import { interactionTimings, TAP_SLOTS } from '../../../lib/diagnostics';
 import { prewarmCrewHistoryOnTap, prewarmCrewSocket } from '../../../lib/crew-socket';
 import { prefetchDeviceWindowLazy } from '../../chats/device-store/lazy-gate';
 import { markCrewTap } from '../../chats/device-store/queries/history-facts';
-import { displaySafeText } from '../../chats/timeline/bubbles/message-body-text';
 import type { HomeCrewItem, HomeCrewRow, HomeDmItem, HomeSectionItem } from '../feed/home-rows';
 import type { BeaconSummary } from '../../../lib/crew-beacons';
-import { anchorOf, CrewRowV3, UnreadPill, type Anchor } from '../crew-rows/crew-row-v3';
+import { CrewRowV3, type Anchor } from '../crew-rows/crew-row-v3';
 import { HOME_2SECTION } from '../feed/home-feed-model';
-import { RowSwipe, useRowPressGuard, type RowSwipeAction } from './row-swipe';
+import { RowSwipe, type RowSwipeAction } from './row-swipe';
+import { DirectThreadRow } from '../direct/direct-thread-row';
+import type { DmRow } from '../direct/dm-rows';
 
 export type { Anchor };
 export { CrewRowV3 };
-
-/** A direct thread as home lists it. */
-export type HomeDmRow = {
-  crewId: string;
-  otherUserId: string | null;
-  name: string;
-  avatarUrl: string | null;
-  preview: string;
-  previewIcon: string | null;
-  time: string;
-  unread: number;
-  unreadUnknown: boolean;
-  manuallyUnread: boolean;
-  isPendingInvite: boolean;
-  muted: boolean;
-};
 
 export type CrewRowCallbacks = {
   onOpen(crewId: string): void;
@@ -155,67 +140,10 @@ function CrewFeedRowView({ item, selfId, reduceMotion, callbacks }: { item: Home
 
 export const CrewFeedRow = memo(CrewFeedRowView);
 
-/** A pressable whose press and long press are dropped when they end a swipe of the row around it. */
-function GuardedPressable({ onPress, onLongPress, ...rest }: PressableProps) {
-  const guard = useRowPressGuard();
-  return <Pressable {...rest} onPress={(event) => !guard.blocked() && onPress?.(event)} onLongPress={(event) => !guard.blocked() && onLongPress?.(event)} />;
-}
-
-type DmCallbacks = { onOpen(crewId: string): void; onMenu(crewId: string, name: string, unread: boolean, anchor: Anchor): void; onSwipe(crewId: string, name: string, action: RowSwipeAction): void };
-
-export function DirectThreadRow({ row, inCall, swipeEnabled, callbacks }: { row: HomeDmRow; inCall: boolean; swipeEnabled: boolean; callbacks: DmCallbacks }) {
-  const tokens = useTokens();
-  const name = displaySafeText(row.name) || 'chat';
-  const preview = displaySafeText(row.preview);
-  const unread = row.unread > 0 || row.manuallyUnread || row.unreadUnknown;
-  const warm = useChatWarmup(row.crewId, unread);
-  return (
-    <RowSwipe
-      enabled={swipeEnabled}
-      state={{ isDm: true, isUnread: unread, isMuted: row.muted, isHidden: false }}
-      onAction={(action) => callbacks.onSwipe(row.crewId, name, action)}
-    >
-      <GuardedPressable
-        accessibilityRole="button"
-        accessibilityLabel={name}
-        onPressIn={warm.onPressIn}
-        onPressOut={warm.onPressOut}
-        onLongPress={(event) => callbacks.onMenu(row.crewId, name, unread, anchorOf(event))}
-        onPress={() => {
-          markCrewTap(row.crewId);
-          callbacks.onOpen(row.crewId);
-        }}
-        style={({ pressed }) => [styles.row, { borderBottomColor: tokens.border.subtle }, interactionTimings.tapPressed(TAP_SLOTS.home_row, pressed) ? styles.pressed : null]}
-        testID={`chat-row-${row.crewId}`}
-      >
-        <Avatar name={name} size={44} userId={row.otherUserId ?? undefined} imageUrl={row.avatarUrl ?? undefined} />
-        <View style={styles.text}>
-          <View style={styles.topLine}>
-            <Text style={[styles.name, { color: tokens.text.primary }]} numberOfLines={1}>
-              {name}
-            </Text>
-            {inCall ? <Icon name="call" size={13} color={tokens.accent.call} /> : null}
-            {row.time !== '' ? <Text style={[styles.signal, { color: tokens.text.tertiary }]}>{row.time}</Text> : null}
-          </View>
-          {preview !== '' ? (
-            <View style={styles.previewLine}>
-              {row.previewIcon ? <Icon name={row.previewIcon as IconName} size={14} color={tokens.text.tertiary} /> : null}
-              <Text style={[styles.preview, { color: tokens.text.secondary }]} numberOfLines={1} testID={`chat-row-preview-${row.crewId}`}>
-                {preview}
-              </Text>
-            </View>
-          ) : null}
-        </View>
-        <UnreadPill crewId={row.crewId} count={row.unread} manual={row.manuallyUnread} unknown={row.unreadUnknown} opacity={1} />
-      </GuardedPressable>
-    </RowSwipe>
-  );
-}
-
-function DirectFeedRowView({ item, reduceMotion, swipeEnabled, callbacks }: { item: HomeDmItem; reduceMotion: boolean; swipeEnabled: boolean; callbacks: DmCallbacks }) {
+function DirectFeedRowView({ item, reduceMotion, swipeEnabled }: { item: HomeDmItem; reduceMotion: boolean; swipeEnabled: boolean }) {
   return (
     <Entrance entering={item.entering} reduceMotion={reduceMotion}>
-      <DirectThreadRow row={item.dm as unknown as HomeDmRow} inCall={item.inCall} swipeEnabled={swipeEnabled} callbacks={callbacks} />
+      <DirectThreadRow row={item.dm as unknown as DmRow} inCall={item.inCall} swipeEnabled={swipeEnabled} />
     </Entrance>
   );
 }

@@ -28,7 +28,11 @@ import {
   type MessageSearchHit,
   type PlanSearchHit,
 } from '../search/home-search';
-import { CrewRowV3, crewRowInputs, DirectThreadRow, type Anchor, type HomeDmRow } from './home-feed-rows';
+import { CrewRowV3, crewRowInputs, type Anchor } from './home-feed-rows';
+import { DirectThreadRow } from '../direct/direct-thread-row';
+import type { DmRow } from '../direct/dm-rows';
+import { quickReachPeople, useMessageablePeopleDirectory } from '../direct/messageable-people';
+import { QuickReachRow } from '../direct/quick-reach-row';
 
 const NOUNS = UNIFIED_CHATS ? 'chats' : 'crews';
 const fold = (text: string) => text.normalize('NFKD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
@@ -133,18 +137,17 @@ function PlanRow({ plan, crewName, onPress }: { plan: PlanSearchHit; crewName: s
 type PanelProps = {
   search: HomeSearchBinding;
   rows: readonly HomeCrewRow[];
-  dms: readonly HomeDmRow[];
+  dms: readonly DmRow[];
   extras: Readonly<Record<string, RowExtras | undefined>>;
   crewNames: Readonly<Record<string, string>>;
   userId: string | null;
   onOpen(crewId: string): void;
   onStatus(crewId: string): void;
   onMenu(crewId: string, name: string, solo: boolean, unread: boolean, anchor: Anchor): void;
-  onDmMenu(crewId: string, name: string, unread: boolean, anchor: Anchor): void;
 };
 
 /** The results of the current search, in the list header while search mode is on. */
-export function HomeSearchPanel({ search, rows, dms, extras, crewNames, userId, onOpen, onStatus, onMenu, onDmMenu }: PanelProps): ReactElement {
+export function HomeSearchPanel({ search, rows, dms, extras, crewNames, userId, onOpen, onStatus, onMenu }: PanelProps): ReactElement {
   const router = useRouter();
   const tokens = useTokens();
   const { state } = search;
@@ -152,6 +155,9 @@ export function HomeSearchPanel({ search, rows, dms, extras, crewNames, userId, 
   const q = fold(search.text);
   const threads = useMemo(() => (UNIFIED_CHATS ? dms.filter((dm) => fold(dm.name).includes(q)) : []), [dms, q]);
   const crews = useMemo(() => rows.filter((row) => fold(row.name).includes(q)), [rows, q]);
+  const directory = useMessageablePeopleDirectory(search.text);
+  const shownCrewIds = useMemo(() => new Set(threads.map((dm) => dm.crewId)), [threads]);
+  const reach = useMemo(() => quickReachPeople({ people: directory.people, shownCrewIds, query: search.text }), [directory.people, shownCrewIds, search.text]);
   const { hits, plans } = UNIFIED_CHATS ? searchResults(state) : { hits: [], plans: [] };
   const note = UNIFIED_CHATS ? searchFailureNote(state, hits.length) : null;
   const nameOf = (crewId: string) => {
@@ -162,7 +168,7 @@ export function HomeSearchPanel({ search, rows, dms, extras, crewNames, userId, 
     if (crew?.isDirect) return dmPeerName(crew as never, store.crewRosters?.[crewId], userId);
     return crewNames[crewId] ?? crew?.name ?? '';
   };
-  const nothing = threads.length === 0 && crews.length === 0 && hits.length === 0 && plans.length === 0;
+  const nothing = threads.length === 0 && crews.length === 0 && reach.length === 0 && hits.length === 0 && plans.length === 0;
   if (nothing) {
     const long = UNIFIED_CHATS && query.length >= SEARCH_MIN_CHARS;
     const readyHere = state.server.query === query && state.server.status === 'ready';
@@ -205,7 +211,7 @@ export function HomeSearchPanel({ search, rows, dms, extras, crewNames, userId, 
         </Pressable>
       ) : null}
       {threads.map((dm) => (
-        <DirectThreadRow key={`dm-${dm.crewId}`} row={dm} inCall={false} swipeEnabled={false} callbacks={{ onOpen, onMenu: onDmMenu, onSwipe: () => undefined }} />
+        <DirectThreadRow key={`dm-${dm.crewId}`} row={dm} />
       ))}
       {crews.map((row) => {
         const ex = extras[row.id];
@@ -224,6 +230,10 @@ export function HomeSearchPanel({ search, rows, dms, extras, crewNames, userId, 
           />
         );
       })}
+      {reach.length > 0 ? <SearchHeader title="reach someone" /> : null}
+      {reach.map((person) => (
+        <QuickReachRow key={person.key} person={person} selfUserId={userId} />
+      ))}
       {hits.length > 0 ? <SearchHeader title="messages" /> : null}
       {hits.map((hit) => (
         <HitRow

@@ -33,7 +33,7 @@ import { UNIFIED_CHATS } from '../../shell/build-flags';
 import { useLiveCrewPreviews } from '../use-live-crew-previews';
 import { ProfileAvatarButton } from '../profile-avatar-button';
 import { BeaconSheet } from '../beacons/beacon-sheet';
-import { openCrewMenu, openDmMenu } from '../menus/crew-menu';
+import { openCrewMenu } from '../menus/crew-menu';
 import { openNewMenu } from '../menus/new-menu';
 import { toggleMuteCrew } from '../prefs/home-prefs';
 import { hiddenFooterLabel, showHiddenChats } from '../menus/hidden-chats';
@@ -43,7 +43,9 @@ import { pushCrewChat, tryClaimChatPush } from '../feed/chat-push';
 import { markRowRead, markRowUnread } from '../feed/row-actions';
 import { HOME_BATCHING_PERIOD_MS, HOME_FIRST_PAINT_ITEMS, HOME_FLATLIST_WINDOW_SIZE, HOME_ROWS_PER_TICK } from '../feed/row-budget';
 import { homePresenceCopy } from '../../../lib/preview-copy';
-import { CrewFeedRow, DirectFeedRow, HomeSectionHeader, type Anchor, type CrewRowCallbacks, type HomeDmRow } from './home-feed-rows';
+import { CrewFeedRow, DirectFeedRow, HomeSectionHeader, type CrewRowCallbacks } from './home-feed-rows';
+import { useDmRows } from '../direct/use-dm-rows';
+import { useActiveCallCrews } from '../direct/active-call-crews';
 import { closeOpenRowSwipe, HomeRowSwipeProvider, type RowSwipeAction } from './row-swipe';
 import { useHomeFeed } from './use-home-feed';
 import { NativeUpdateRow } from '../crew-rows/native-update-row';
@@ -101,7 +103,9 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
   const [filter, setFilter] = useState<ChatListFilter>('all');
   const search = useHomeSearchState();
   const searchActive = search.active;
-  const feed = useHomeFeed({ userId, crews, previews: previews.rows, unreadCounts: previews.unreadCounts, filter, searchActive, needsFirst: false });
+  const dmRows = useDmRows(true);
+  const activeCallCrews = useActiveCallCrews();
+  const feed = useHomeFeed({ userId, crews, previews: previews.rows, unreadCounts: previews.unreadCounts, filter, searchActive, needsFirst: false, dmRows, activeCallCrews });
   const shownCrews = useMemo(() => [...feed.groupCrews, ...feed.directCrews].filter((c) => !feed.hidden.has(c.crewId)), [feed.groupCrews, feed.directCrews, feed.hidden]);
   const topCrewIds = useMemo(() => feed.rows.map((row) => row.id), [feed.rows]);
   const { refreshing, refresh, crewsLoadOk } = useHomeRefresh(previews.refresh, feed.groupCrews.length + feed.directCrews.length, topCrewIds);
@@ -159,7 +163,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
 
   const menuArgs = { feed, userId, shares, stopRecords, openNotifications };
   const latest = useLatest(menuArgs);
-  const callbacks = useMemo<CrewRowCallbacks & { onDmMenu(crewId: string, name: string, unread: boolean, anchor: Anchor): void }>(
+  const callbacks = useMemo<CrewRowCallbacks>(
     () => ({
       onOpen: openChat,
       onPrewarm: () => undefined,
@@ -180,10 +184,6 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
           location: { sharing: live.some((s) => s.crewId === crewId && (s.eventId ?? null) === null), failedStop: pickStopPendingForCrew(stops, crewId, wallNow()) },
         });
       },
-      onDmMenu: (crewId, name, unread, anchor) => {
-        const { feed: f, userId: me } = latest();
-        openDmMenu({ crewId, name, unread, pinned: f.pinned.has(crewId), hidden: f.hidden.has(crewId), userId: me, anchor });
-      },
       onSwipe: (crewId, _name, action: RowSwipeAction) => {
         const { userId: me, openNotifications: openSheet } = latest();
         if (action === 'mark_read') markRowRead(me, crewId);
@@ -194,19 +194,18 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
     }),
     [openChat, latest],
   );
-  const dmCallbacks = useMemo(() => ({ onOpen: openChat, onMenu: callbacks.onDmMenu, onSwipe: callbacks.onSwipe }), [openChat, callbacks]);
 
   const renderItem = useCallback(
     ({ item }: { item: HomeFeedItem }): ReactElement | null => {
       if (item.kind === 'section') return <HomeSectionHeader item={item} />;
-      if (item.kind === 'dm') return <DirectFeedRow item={item} reduceMotion={reduceMotion} swipeEnabled={!searchActive} callbacks={dmCallbacks} />;
+      if (item.kind === 'dm') return <DirectFeedRow item={item} reduceMotion={reduceMotion} swipeEnabled={!searchActive} />;
       return <CrewFeedRow item={item} selfId={userId} reduceMotion={reduceMotion} callbacks={callbacks} />;
     },
-    [reduceMotion, searchActive, dmCallbacks, callbacks, userId],
+    [reduceMotion, searchActive, callbacks, userId],
   );
 
   const conversations = feed.rows.length + feed.dms.length;
-  const searchDms = useMemo(() => feed.dms.map((entry) => entry.row as unknown as HomeDmRow), [feed.dms]);
+  const searchDms = useMemo(() => dmRows.filter((row) => !feed.hidden.has(row.crewId)), [dmRows, feed.hidden]);
   const crewNames = useMemo(() => Object.fromEntries(feed.groupCrews.map((c) => [c.crewId, c.name])), [feed.groupCrews]);
   const openInvite = (link: ParsedInviteLink, source?: string) => {
     setJoinOpen(false);
@@ -282,7 +281,6 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
       onOpen={openChat}
       onStatus={setStatusCrewId}
       onMenu={callbacks.onMenu}
-      onDmMenu={callbacks.onDmMenu}
     />
   ) : (
     <>

@@ -9,13 +9,12 @@
 import { useEffect, useMemo, useState } from 'react';
 
 import type { CrewPreview } from '../../../lib/crew-preview-store';
-import { formatPreviewWithSender, previewIconFor } from '../../../lib/preview-copy';
 import { summarizeBeaconLine } from '../../../lib/crew-beacons';
 import { wallNow } from '../../../platform/clock';
-import { useManuallyUnreadIds } from '../../shell/manual-unread';
-import { chatListTime, dmSection } from '../../trips/model/chat-times';
+import { unreadWithManual, useManuallyUnreadIds } from '../../shell/manual-unread';
+import { dmSection } from '../../trips/model/chat-times';
 import type { CrewMemberStatus, CrewSummary } from '../../trips/model/types/crews';
-import { dmPeerName, getSelfCrewNotificationMember, getTripStoreState, hydrateCrewRoster, useTripStoreSelector, type TripStoreState } from '../../trips/store';
+import { getSelfCrewNotificationMember, getTripStoreState, hydrateCrewRoster, useTripStoreSelector, type TripStoreState } from '../../trips/store';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { fetchCrewMembersList } from '../../../lib/supabase-sync';
 import { createHomeFeedModel, homeNotificationSets, type FeedFilter, type HomeDmEntry, type HomeFeedInputs, type RowExtras } from '../feed/home-feed-model';
@@ -28,7 +27,7 @@ import { useHomeHistoryFacts } from '../feed/home-history-facts';
 import { useRowEntrances } from '../feed/row-entrances';
 import { useHomeStateActions } from '../prefs/home-prefs';
 import { loadHomeRowCache } from './home-v3-cache';
-import type { HomeDmRow } from './home-feed-rows';
+import type { DmRow } from '../direct/dm-rows';
 import { useHomeSettlement } from '../../needs/use-home-settlement';
 
 export const HOME_TICK_MS = 60_000;
@@ -48,26 +47,6 @@ export function beaconLineFor(statuses: Statuses | undefined, viewer: string | n
   return { text: summary.text, tone: summary.tone, count };
 }
 
-/** A direct thread's home row from its crew, roster, preview and unread count. */
-export function dmRowOf(crew: CrewSummary, roster: Roster, preview: CrewPreview | undefined, unread: number | undefined, manual: boolean, userId: string | null, muted: boolean): HomeDmRow {
-  const iso = preview?.createdAt ?? crew.lastActivityAt ?? null;
-  const peer = (roster ?? []).find((m) => m.userId !== userId);
-  return {
-    crewId: crew.crewId,
-    otherUserId: peer?.userId ?? null,
-    name: dmPeerName(crew, roster as never, userId),
-    avatarUrl: null,
-    preview: formatPreviewWithSender(preview, userId),
-    previewIcon: previewIconFor(preview) ?? null,
-    time: chatListTime(iso),
-    unread: typeof unread === 'number' ? unread : 0,
-    unreadUnknown: false,
-    manuallyUnread: manual,
-    isPendingInvite: false,
-    muted,
-  };
-}
-
 export type HomeFeedBinding = ReturnType<typeof useHomeFeed>;
 
 export function useHomeFeed(opts: {
@@ -78,6 +57,10 @@ export function useHomeFeed(opts: {
   filter: FeedFilter;
   searchActive: boolean;
   needsFirst: boolean;
+  /** The direct-message rows (`useDmRows`), merged into the sections by time. */
+  dmRows: readonly DmRow[];
+  /** The crews with a live call now. */
+  activeCallCrews?: ReadonlySet<string>;
 }) {
   const { userId, crews, previews, filter, searchActive, needsFirst } = opts;
   const unreadCounts = opts.unreadCounts as Readonly<Record<string, number | undefined>>;
@@ -122,19 +105,18 @@ export function useHomeFeed(opts: {
   }, [userId, groupIds, store.crewRosters, store.selfCrewNotificationPrefs]);
 
   const dmNow = wallNow();
+  const { dmRows } = opts;
   const dms = useMemo<HomeDmEntry[]>(
     () =>
-      directCrews
-        .filter((c) => !hiddenSet.has(c.crewId))
-        .map((crew) => {
-          const row = dmRowOf(crew, store.crewRosters?.[crew.crewId], previews[crew.crewId], unreadCounts[crew.crewId], manuallyUnread.has(crew.crewId), userId, notificationSets.muted.has(crew.crewId));
-          const iso = previews[crew.crewId]?.createdAt ?? crew.lastActivityAt ?? null;
-          const unread = row.unread + (row.manuallyUnread ? 1 : 0);
-          return { crewId: crew.crewId, row: row as unknown as Record<string, unknown>, iso, section: pinSet.has(crew.crewId) ? 'pinned' : dmSection(unread, iso, dmNow), unread };
+      dmRows
+        .filter((row) => !hiddenSet.has(row.crewId))
+        .map((row) => {
+          const unread = unreadWithManual(row.unread, row.manuallyUnread, row.unreadUnknown);
+          return { crewId: row.crewId, row: row as unknown as Record<string, unknown>, iso: row.time, section: pinSet.has(row.crewId) ? 'pinned' : dmSection(unread, row.time, dmNow), unread };
         }),
     // the tick re-reads freshness
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [directCrews, hiddenSet, pinSet, store.crewRosters, previews, unreadCounts, manuallyUnread, userId, notificationSets, tick],
+    [dmRows, hiddenSet, pinSet, tick],
   );
 
   const extras = useMemo(() => {
@@ -200,7 +182,7 @@ export function useHomeFeed(opts: {
       attendees: sessions.attendees,
       historyFacts,
       liveShareCrews,
-      activeCallCrews: EMPTY,
+      activeCallCrews: opts.activeCallCrews ?? EMPTY,
       pinned: pinSet,
       hidden: hiddenSet,
       openNeeds: NO_RECORD,
@@ -216,7 +198,7 @@ export function useHomeFeed(opts: {
     };
     return model.compute(inputs, wallNow());
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [model, userId, groupCrews, store, previews, unreadCounts, manuallyUnread, cachedActivity, dormantSoloIds, rosterHydrated, alive, quiet, liveShareCrews, sessions, historyFacts, pinSet, hiddenSet, dms, extras, notificationSets, entering, filter, searchActive, needsFirst, tick]);
+  }, [model, userId, groupCrews, store, previews, opts.activeCallCrews, unreadCounts, manuallyUnread, cachedActivity, dormantSoloIds, rosterHydrated, alive, quiet, liveShareCrews, sessions, historyFacts, pinSet, hiddenSet, dms, extras, notificationSets, entering, filter, searchActive, needsFirst, tick]);
 
   const hiddenIds = useMemo(() => [...groupCrews, ...directCrews].filter((c) => hiddenSet.has(c.crewId)).map((c) => c.crewId), [groupCrews, directCrews, hiddenSet]);
   return { ...output, extras, groupCrews, directCrews, dms, hiddenIds, pinned: pinSet, hidden: hiddenSet, notificationSets, manuallyUnread, settlement };

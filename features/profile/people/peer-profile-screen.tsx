@@ -15,7 +15,7 @@ import { Avatar } from '../../../ui/kit/avatar';
 import { Skeleton, SkeletonAvatar } from '../../../ui/kit/skeleton';
 import { formatMoney } from '../../../ui/format/money';
 import { hapticSuccess, hapticTap } from '../../../ui/feedback/haptics';
-import { startInstantDm } from '../../chats/screens/message-menu/instant-dm';
+import { startInstantDm } from '../../home/direct/instant-dm';
 import { goBackOrHome } from '../../plans/go-back-or-home';
 import { categoryIcon, formatDate, peerFace, type PeerHistoryEntry } from './peer-profile-rules';
 import { usePeerProfile } from './use-peer-profile';
@@ -58,7 +58,7 @@ export function PeerProfileScreen(): ReactElement {
     if (!own?.id || !peerId) return;
     void startInstantDm(
       { key: peerId, kind: 'crewmate', name: face.name, avatarUrl: face.avatarUrl, userId: peerId, directCrewId: null, crewContext: null },
-      { userId: own.id, navigation: 'push', privateReply: null as never, router: { push: (href) => router.push(href as never), replace: (href) => router.replace(href as never) } },
+      { userId: own.id, nav: 'push', router: { push: (href) => router.push(href as never), replace: (href) => router.replace(href as never) } },
     );
   };
   return (

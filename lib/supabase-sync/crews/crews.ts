@@ -288,7 +288,8 @@ export async function createDmInviteInSupabase(): Promise<{ ok: true; inviteToke
 export async function recoverDmInviteInSupabase(crewId: string): Promise<{ ok: true; crewId: string; inviteToken: string; inviteId: string } | Failure | null> {
   if (!guardConfigured()) return null;
   if (!isUuidShape(crewId)) return { ok: false, error: 'invalid_request', transient: false };
-  const { result, current } = await send('recover_dm_invite', { crewId, clientMutationId: uuidv4() });
+  // every caller words its own failure (the pending row, the chat's re-send); the sheet shows none
+  const { result, current } = await send('recover_dm_invite', { crewId, clientMutationId: uuidv4() }, { callerOwnsFailureFeedback: true });
   if (!current) return stale();
   if (!result.ok) return { ok: false, error: result.error || 'unknown', transient: result.transient === true || result.uncertain === true };
   const r = isRecord(result.data) ? result.data : {};

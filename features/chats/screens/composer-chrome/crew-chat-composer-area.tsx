@@ -41,7 +41,7 @@ import {
 } from './composer-chrome';
 import { ComposePanelButton, MentionPopupRows, PrivateReplyBar, ReplyBar } from './composer-chrome-views';
 import { ComposeActionPanel } from '../../sheets/compose-action-panel';
-import { pendingPrivateReplies, usePendingPrivateReply } from '../message-menu/instant-dm';
+import { pendingPrivateReplies, usePendingPrivateReply } from '../message-menu/pending-private-replies';
 import { clearedStartVoiceNote, startVoiceNoteParam, type ChatVoiceRouteParams } from '../route-params';
 import type { CrewChatFlow } from '../use-crew-chat-flow';
 

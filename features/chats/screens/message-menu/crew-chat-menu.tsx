@@ -28,7 +28,7 @@ import { useMessageMenuActions } from '../actions/use-message-menu-actions';
 import type { ChatSelection } from './crew-chat-selection';
 import { useCrewMediaPins } from '../../../crew-memories/crew-media-pins';
 import { splitForwardable } from '../forwarding';
-import { startInstantDm, type InstantDmNavigator } from './instant-dm';
+import { startInstantDm, type InstantDmNavigator } from '../../../home/direct/instant-dm';
 import type { CrewChatFlow } from '../use-crew-chat-flow';
 
 export const MENU_COPY = { copied: 'copied', copyFailed: 'couldn’t copy this message' } as const;
@@ -183,7 +183,7 @@ export function useCrewChatMenu({ flow, selection, openSendTo, navigator }: Crew
     openReactionDetails: (message) => setDetailsId(message.id),
     toggleMediaHighlight: (messageId) => mediaPins.togglePin(messageId),
     deleteForEveryone: (messageId) => void flow.actions.deleteMessageForEveryone(messageId),
-    startInstantDm: (person, options) => void startInstantDm(person, { ...options, router: navigator, selfName: flow.profileName }),
+    startInstantDm: (person, options) => void startInstantDm(person, { userId: options.userId, nav: options.navigation, privateReply: options.privateReply, router: navigator }),
     edit: {
       closeComposeActions: () => flow.closePanel(),
       clearReplyTarget: () => {

@@ -6,7 +6,9 @@ import type { MessageMenuActions } from '../../timeline/rows/message-actions';
 import { createMenuDeferral, messageMenuRows } from './crew-chat-menu';
 import { clearCrewMediaPins, toggleCrewMediaPin } from '../../../crew-memories/crew-media-pins';
 import { typingRowModel } from '../header/crew-chat-typing';
-import { pendingPrivateReplies, startInstantDm, type InstantDmServices } from './instant-dm';
+import { pendingPrivateReplies } from './pending-private-replies';
+import { startInstantDm, type InstantDmServices } from '../../../home/direct/instant-dm';
+import { buildDirectThreadCreation } from '../../../../lib/writes/shared-write-rules';
 
 const ANA = '11111111-1111-4111-8111-111111111111';
 const BO = '22222222-2222-4222-8222-222222222222';
@@ -115,9 +117,16 @@ describe('crew media pins', () => {
 
 describe('opening the direct chat of a private reply', () => {
   const ref = { crewId: 'c', crewName: 'beach', messageId: 'm', senderUserId: BO, senderName: 'Bo', preview: 'tent?', isoTimestamp: '2026-05-01T10:00:00.000Z' } as PrivateReplyRef;
-  const person = (userId: string, name: string) => ({ key: `u:${userId}`, kind: 'crewmate' as const, name, avatarUrl: null, userId, directCrewId: null, crewContext: null });
+  const person = (userId: string, name: string, directCrewId: string | null = null) => ({ key: `u:${userId}`, kind: directCrewId ? ('thread' as const) : ('crewmate' as const), name, avatarUrl: null, userId, directCrewId, crewContext: null });
   const router = () => ({ push: jest.fn(), replace: jest.fn() });
-  const services = (answer: Awaited<ReturnType<InstantDmServices['createDirectThread']>>) => ({ createDirectThread: jest.fn(async () => answer), toast: jest.fn() });
+  const services = (answer: Awaited<ReturnType<InstantDmServices['create']>>): InstantDmServices & { create: jest.Mock; toast: jest.Mock } => ({
+    stage: jest.fn(async (self: string, target: string) => ({ ok: true as const, command: buildDirectThreadCreation(self, target)! })),
+    create: jest.fn(async () => answer),
+    queueUserId: () => ANA,
+    fetchCrews: jest.fn(async () => ({ ok: false, crews: [] })) as never,
+    toast: jest.fn(),
+    now: () => Date.parse('2026-05-01T10:00:00.000Z'),
+  });
 
   beforeEach(() => {
     authPrincipalTracker.update(ANA);
@@ -125,14 +134,14 @@ describe('opening the direct chat of a private reply', () => {
   });
   afterEach(() => authPrincipalTracker.update(null));
 
-  it('goes to the direct thread already on the phone, handing it the reply for that account, without asking the server', async () => {
+  it('goes to the direct thread there is, handing it the reply for that account, without asking the server', async () => {
     const dm = '66666666-6666-4666-8666-666666666666';
     upsertCrew(crewRecord(dm, ANA, { isDirect: true }));
     hydrateCrewRoster(dm, [rosterMember('a', ANA), rosterMember('c', CY)]);
     const nav = router();
     const svc = services({ ok: true, crewId: 'x', existing: false });
-    expect(await startInstantDm(person(CY, 'Cy'), { userId: ANA, navigation: 'push', privateReply: ref, router: nav }, svc)).toEqual({ navigated: true });
-    expect(svc.createDirectThread).not.toHaveBeenCalled();
+    expect(await startInstantDm(person(CY, 'Cy', dm), { userId: ANA, nav: 'push', privateReply: ref, router: nav }, svc)).toEqual({ navigated: true });
+    expect(svc.create).not.toHaveBeenCalled();
     expect(nav.push).toHaveBeenCalledWith(`/crews/${dm}/chat`);
     expect(pendingPrivateReplies.get(dm, ANA)).toEqual(ref);
     // another account on this phone never gets it
@@ -142,26 +151,22 @@ describe('opening the direct chat of a private reply', () => {
     expect(pendingPrivateReplies.get(dm, ANA)).toBeNull();
   });
 
-  it('asks the server for a new pair and shows the thread at once; a refusal says why and navigates nowhere', async () => {
+  it('shows a new pair’s thread at once with the reply; a refusal says why and gives up the chat', async () => {
     const made = '77777777-7777-4777-8777-777777777777';
     const nav = router();
-    await startInstantDm(person(DEE, 'Dee'), { userId: ANA, navigation: 'push', privateReply: ref, router: nav }, services({ ok: true, crewId: made, existing: false }));
-    expect(nav.push).toHaveBeenCalledWith(`/crews/${made}/chat`);
+    await startInstantDm(person(DEE, 'Dee'), { userId: ANA, nav: 'push', privateReply: ref, router: nav }, services({ ok: true, crewId: made, existing: false }));
+    const pending = buildDirectThreadCreation(ANA, DEE)!.requestedCrewId;
+    expect(nav.push).toHaveBeenCalledWith(`/crews/${pending}/chat`);
+    expect(pendingPrivateReplies.get(pending, ANA)).toEqual(ref);
 
     const refused = services({ ok: false, error: 'unknown_user', transient: false });
-    const other = router();
-    expect(await startInstantDm(person(EVE, 'Eve'), { userId: ANA, navigation: 'push', privateReply: ref, router: other }, refused)).toEqual({ navigated: false });
-    expect(refused.toast).toHaveBeenCalledWith(expect.objectContaining({ label: 'that account isn’t around anymore', tone: 'danger' }));
-    const failed = services({ ok: false, error: 'http_500', transient: true });
-    await startInstantDm(person(EVE, 'Eve'), { userId: ANA, navigation: 'push', privateReply: ref, router: other }, failed);
-    expect(failed.toast).toHaveBeenCalledWith(expect.objectContaining({ label: 'couldn’t start the chat · try again' }));
-    expect(other.push).not.toHaveBeenCalled();
+    expect(await startInstantDm(person(EVE, 'Eve'), { userId: ANA, nav: 'push', privateReply: ref, router: router() }, refused)).toEqual({ navigated: false });
+    expect(refused.toast).toHaveBeenCalledWith(expect.objectContaining({ label: 'that account isn’t around anymore', tone: 'warning' }));
   });
 
   it('asks a signed-out user to sign in', async () => {
-    authPrincipalTracker.update(null);
     const svc = services({ ok: true, crewId: 'x', existing: false });
-    expect(await startInstantDm(person(CY, 'Cy'), { userId: ANA, navigation: 'push', privateReply: ref, router: router() }, svc)).toEqual({ navigated: false });
+    expect(await startInstantDm(person(CY, 'Cy'), { userId: null, nav: 'push', privateReply: ref, router: router() }, svc)).toEqual({ navigated: false });
     expect(svc.toast).toHaveBeenCalledWith(expect.objectContaining({ label: 'sign in to start that chat' }));
   });
 });
