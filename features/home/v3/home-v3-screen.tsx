@@ -13,7 +13,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ActionButton, EmptyState, FilterChipRow, fonts, hapticTap, Icon, spacing, typeScale, useReduceMotion, useTabBarClearance, useTokens, type IconName } from '../../../ui';
 import { useAuth } from '../../../lib/auth';
-import { TabEmptyState } from '../../shell/tab-empty-state';
 import { CHAT_LIST_FILTERS, FILTERS_MIN_CONVERSATIONS, type ChatListFilter } from '../../trips/model/chat-times';
 import { getSelfCrewNotificationMember, getTripStoreState, useCrews, useProfileSnapshot, useTripStoreSelector } from '../../trips/store';
 import { AccountNoticeCards } from '../../notifications/account-notice-cards';
@@ -62,6 +61,8 @@ import type { TripRsvpSubmit } from '../../needs/tray-act';
 import { useHomeRefresh } from './use-home-refresh';
 import { useHomeUpkeep } from './home-upkeep';
 import { HomeSearchPanel, useHomeSearchState } from './home-search-panel';
+import { HomeCardsAboveList, HomeCardsFooter, HomeEmptyHome } from '../cards/home-cards';
+import { HomePingSheet } from '../ping/ping-sheet';
 
 const selectStatuses = (s: { crewMemberStatuses?: Record<string, Record<string, { preset: string; label: string }>> }) => s.crewMemberStatuses;
 
@@ -239,30 +240,8 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
       </View>
     );
   }
-  if (!hasAnyCrew) {
-    // the empty home: join with a link or start a crew
-    return (
-      <TabEmptyState
-        icon="chatbubbles-outline"
-        title="no chats yet"
-        body="your crews and direct messages will show up here"
-        testID="tab-chats-screen"
-        action={
-          <>
-            <Pressable accessibilityRole="button" onPress={() => setJoinOpen(true)} style={({ pressed }) => [styles.link, pressed && styles.pressed]} testID="chats-join-with-link">
-              <Icon name="link-outline" size={16} color={tokens.text.secondary} />
-              <Text style={[styles.linkLabel, { color: tokens.text.secondary }]}>join with a link</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" onPress={() => router.push('/crews/create')} style={({ pressed }) => [styles.link, pressed && styles.pressed]} testID="chats-start-crew">
-              <Icon name="add-circle-outline" size={16} color={tokens.text.secondary} />
-              <Text style={[styles.linkLabel, { color: tokens.text.secondary }]}>start a crew</Text>
-            </Pressable>
-            {joinModal}
-          </>
-        }
-      />
-    );
-  }
+  // the empty home: an invitation waiting, else the ways in (start a crew, join with a link)
+  if (!hasAnyCrew) return <HomeEmptyHome />;
 
   const showFilters = UNIFIED_CHATS && !searchActive && (conversations >= FILTERS_MIN_CONVERSATIONS || filter !== 'all');
   const empty = UNIFIED_CHATS && filter !== 'all' && !searchActive && feed.feed.length === 0 ? filterEmptyState(filter) : null;
@@ -288,6 +267,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
       <NeedsRow engine={attention} density="compact" hidden={tray.open} onOpen={openNeeds} />
       <NotificationReliabilityNudge />
       <AccountNoticeCards />
+      <HomeCardsAboveList />
       {greeting ? (
         liveCrew ? (
           <Pressable accessibilityRole="button" accessibilityLabel={greeting} onPress={() => (hapticTap(), openChat(liveCrew.id))} style={styles.greeting}>
@@ -308,6 +288,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
   );
   const footer = (
     <>
+      {!searchActive && filter === 'all' ? <HomeCardsFooter hasObligation={attention.cards.length > 0} /> : null}
       {!searchActive && filter === 'all' ? <HiddenChatsFooter hiddenIds={feed.hiddenIds} /> : null}
       <View style={{ height: bottom }} />
     </>
@@ -370,6 +351,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
       ) : null}
       {joinModal}
       <NeedsTray visible={tray.open} engine={attention} scopeCrewId={tray.crewId} onClose={closeNeeds} />
+      <HomePingSheet />
     </View>
   );
 }
