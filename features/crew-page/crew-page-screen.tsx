@@ -37,7 +37,7 @@ import { RecurringRosterBlock } from '../recurring/roster-block';
 import { latestSessionDateOf, ScheduleControls } from '../recurring/schedule-controls';
 import { AddCadenceModal, EditCadenceModal, EditEventModal, ScheduleSessionModal } from '../recurring/schedule-sheets';
 import { SessionPinsSection } from '../recurring/session-pins';
-import { useCrew, useCrewRoster, useTripStoreSelector } from '../trips/store';
+import { useCrew, useCrewRoster, useProfileSnapshot, useTripStoreSelector } from '../trips/store';
 import type { CrewSummary } from '../trips/model/types/crews';
 import { DmGuard } from '../crews/dm-guard';
 import { CrewMapLink } from '../crews/map/crew-map-link';
@@ -48,6 +48,7 @@ import { CrewMoneyEmptyState } from './crew-money-empty';
 import { CrewPageFronts } from './crew-page-fronts';
 import { handleMediaLongPress, removePlanInfo } from './crew-page-writes';
 import { CrewJoinRequestsCard, CrewPendingRegularsCard } from './crew-people-cards';
+import { CrewMembersCard } from './crew-members-card';
 import { CrewPinsCard } from './crew-pins-card';
 import { CrewNeedsPinnedRow } from '../needs/surfaces/needs-row';
 import { CrewMemorySections } from '../crew-memories/crew-memory-sections';
@@ -237,6 +238,7 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
   const session = rd.activeSession;
   const member = memberUserId ? (roster.find((entry) => entry.userId === memberUserId) ?? null) : null;
   const { recaps } = useCrewRecaps(crewId);
+  const profileName = useProfileSnapshot().name;
   const myStreak = useMyCrewStreak(crewId, userId);
   const hero = useCrewHeroHandlers(crewId, rd);
   const createdAt = useTripStoreSelector((state) => (state.crews ?? []).find((record) => record.id === crewId)?.createdAt ?? null);
@@ -280,6 +282,7 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
       ) : null}
       <ScheduleControls crewId={crewId} crewTimezone={crew?.timezone ?? null} rd={rd} isCaptain={isAdmin} />
       <RecurringRosterBlock crewId={crewId} rd={rd} roster={roster} isAdmin={isAdmin} onMemberDetailOpen={setMemberUserId} />
+      <CrewMembersCard roster={roster} ownUserId={userId} ownName={profileName} />
       <CrewPlanSections crewId={crewId} userId={userId} crew={crew ?? null} rd={rd} rosterSize={roster.length} />
       <CrewHomeRow crewId={crewId} />
       <AddSessionPinModal visible={addingPin} sessionId={session?.id} crewId={crewId} onClose={() => setAddingPin(false)} onAdded={() => undefined} />
