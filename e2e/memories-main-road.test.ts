@@ -96,6 +96,11 @@ describe('the memories road', () => {
     const [{ ana, bo }, video] = await Promise.all([pairInCrewChat('memroad', CREW, 'the demo crew'), clip(40)]);
     const A = ana.page;
     const B = bo.page;
+    // a view handed a local file the page cannot load draws nothing
+    const unloadable: string[] = [];
+    A.on('console', (message) => {
+      if (message.text().startsWith('Not allowed to load local resource')) unloadable.push(message.text());
+    });
     const sent: { ext: string | null; body: Buffer }[] = [];
     A.on('response', (response) => {
       const url = new URL(response.url());
@@ -224,6 +229,7 @@ describe('the memories road', () => {
     await A.goto(appUrl(`/crews/${CREW}?tab=memory`));
     await A.getByTestId('memory-highlights').locator(`[data-testid="memory-highlight-${photo.id}"][aria-label*=" pinned. "]`).waitFor({ state: 'visible', timeout: 30_000 });
     expect(await A.getByTestId('failure-line').count()).toBe(0);
+    expect(unloadable).toEqual([]);
     // past the default: two full-size bakes, then the browser re-encodes the 40 s clip in real time
   }, 300_000);
 });
