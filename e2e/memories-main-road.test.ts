@@ -102,11 +102,15 @@ describe('the memories road', () => {
       if (message.text().startsWith('Not allowed to load local resource')) unloadable.push(message.text());
     });
     const sent: { ext: string | null; body: Buffer }[] = [];
+    // the small companions the grids draw from, by the message they go with
+    const thumbs = new Map<string, Buffer>();
     A.on('response', (response) => {
       const url = new URL(response.url());
       if (url.pathname !== '/upload' || response.request().method() !== 'POST' || response.status() !== 200) return;
       const body = response.request().postDataBuffer();
-      if (body && !(url.searchParams.get('messageId') ?? '').endsWith('-thumb')) sent.push({ ext: url.searchParams.get('ext'), body });
+      const messageId = url.searchParams.get('messageId') ?? '';
+      if (body && messageId.endsWith('-thumb')) thumbs.set(messageId.slice(0, -'-thumb'.length), body);
+      else if (body) sent.push({ ext: url.searchParams.get('ext'), body });
     });
     const solid = sharp({ create: { width: 2400, height: 1800, channels: 3, background: BLUE } }).jpeg({ quality: 95 }).toBuffer();
 
@@ -163,6 +167,10 @@ describe('the memories road', () => {
     const other = photos.find((row) => row !== photo)!;
     expect(photo.metadata!.media!.editMeta).toMatchObject({ filter: 'grayscale', hasText: true, hasDrawing: true, hasCrop: true });
     expect(other.metadata?.media?.editMeta).toBeUndefined();
+    // the memories tile draws the edited photo's thumbnail: square and grey, as it went up
+    await untilTrue(async () => thumbs.has(photo.id), 'the edited photo’s thumbnail uploaded');
+    const thumb = await pixelsOf(thumbs.get(photo.id)!, [BLUE]);
+    expect([thumb.width, thumb.height, thumb.share(0)]).toEqual([320, 320, 0]);
     // Bo's chat draws the first square and the second in its picked shape
     await B.getByTestId(`album-cell-${photo.id}`).waitFor({ state: 'visible', timeout: 30_000 });
     const [drawnSquare, drawnOther] = [await drawnSize(B, `album-cell-${photo.id}`), await drawnSize(B, `album-cell-${other.id}`)];
@@ -190,8 +198,6 @@ describe('the memories road', () => {
     await openMemories(B);
     for (const id of [photo.id, other.id, `video-${clipRow!.id}`]) await B.getByTestId(`memory-tile-${id}`).waitFor({ state: 'visible', timeout: 30_000 });
     await expect(B.getByTestId('memories-section-count-this_week').innerText()).resolves.toMatch(/^3\+?$/);
-    const tile = await drawnSize(B, `memory-tile-${photo.id}`);
-    expect(tile.width).toBe(tile.height);
     const hero = B.getByTestId('memories-hero');
     await hero.getByText('we hung out', { exact: true }).waitFor({ state: 'visible' });
     await hero.getByTestId('made-with-chip').getByText('made with b&w', { exact: true }).waitFor({ state: 'visible' });
