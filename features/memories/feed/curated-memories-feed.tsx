@@ -33,6 +33,7 @@ import { buildMemoryFeedRows, feedKeyExtractor, memoriesCountLabel, planLabel, t
 import { addButtonLabel, canHoldWebAlbum, useFeedActions, type FeedDumpUploader } from './feed-actions';
 import { MemoriesGroupHead, MemoriesSectionHead, MemoriesTileRow } from './memories-feed-rows';
 import { MemoriesViewportWarmer, type ViewportWarmerHandle } from './memories-viewport-warmer';
+import { MadeWithChip } from './memory-labels';
 import { MemoryMediaThumbnail } from './memory-media-thumbnail';
 import type { MemoryPlanGroup, MemoryRow } from './memory-sections';
 import { presignViewerNeighbors } from './presign';
@@ -190,6 +191,7 @@ export function CuratedMemoriesFeed({ topInset, bottomPad, onScroll }: CuratedMe
             <Text style={styles.heroTitle} numberOfLines={1}>
               {hero.hangTitle ?? hero.crewName}
             </Text>
+            <MadeWithChip editMeta={hero.media.editMeta} onDark />
           </View>
         </Pressable>
       ) : null}
@@ -385,7 +387,7 @@ const styles = StyleSheet.create({
   title: { fontFamily: fonts.displayBold, ...typeScale.headline },
   headerEnd: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   hero: { height: HERO_HEIGHT, marginHorizontal: spacing.gutter, marginBottom: spacing.md, borderRadius: spacing.md, overflow: 'hidden' },
-  heroText: { position: 'absolute', left: spacing.md, right: spacing.md, bottom: spacing.md },
+  heroText: { position: 'absolute', left: spacing.md, right: spacing.md, bottom: spacing.md, gap: spacing.xs },
   heroEyebrow: { color: '#fff', fontFamily: fonts.monoBold, ...typeScale.eyebrow },
   heroTitle: { color: '#fff', fontFamily: fonts.displayBold, ...typeScale.title },
   footer: { paddingTop: spacing.lg, alignItems: 'center' },

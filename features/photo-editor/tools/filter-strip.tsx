@@ -14,7 +14,7 @@ import { dlog } from '../../../lib/debug-log';
 import { deleteSendIntermediate } from '../../../lib/media-temp-sweep';
 import { monotonicNow } from '../../../platform/clock';
 import { manipulateImage } from '../../../platform/image';
-import { Icon, radius, spacing, typeScale, useTokens } from '../../../ui';
+import { Icon, radius, spacing, typeScale, useTokens, useViewableUri } from '../../../ui';
 import { loadSkiaDataWithTimeout } from '../../media-canvas/skia/timed-loads';
 import type { Skia } from '../../media-canvas/skia/skia-loader';
 import { useSkia } from '../../media-canvas/skia/use-skia';
@@ -162,7 +162,10 @@ export function ColorMatrixImage({ uri, matrix, style }: { uri: string; matrix: 
       live = false;
     };
   }, [skia, uri, key]);
-  return <Image source={{ uri: drawn?.uri === uri ? drawn.picture : uri }} style={style} resizeMode="cover" />;
+  // a local file as the platform's image view can load it: in the browser an object URL of its bytes
+  const plain = useViewableUri(uri);
+  const shown = drawn?.uri === uri ? drawn.picture : plain;
+  return shown ? <Image source={{ uri: shown }} style={style} resizeMode="cover" /> : <View style={style} />;
 }
 
 export type FilterCellProps = { filterKey: PhotoFilterKey; label: string; active: boolean; thumbUri: string | null; intensityPct: number | null; onSelect(key: PhotoFilterKey): void };

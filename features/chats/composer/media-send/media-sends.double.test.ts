@@ -83,6 +83,17 @@ describe('photo send', () => {
     expect(JSON.stringify(media)).not.toContain('file://');
   });
 
+  it('an edited photo’s "-thumb" is made from its baked file, not the photo as picked', async () => {
+    const picked = writeCacheFile('picked.jpg', await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 30, g: 40, b: 200 } } }).jpeg().toBuffer());
+    const baked = writeCacheFile('baked.jpg', await sharp({ create: { width: 600, height: 600, channels: 3, background: { r: 120, g: 120, b: 120 } } }).jpeg().toBuffer());
+    const prepared = Promise.resolve({ uri: baked, width: 600, height: 600, mimeType: 'image/jpeg', editMeta: { filter: 'grayscale', hasCrop: true } });
+    const handle = sendPhotoMessage(mediaScreenFor(CREW, ANA), { uri: picked, width: 800, height: 600, mimeType: 'image/jpeg', edited: true }, prepared);
+    await expect(handle!.done).resolves.toBe('sent');
+    const { data, info } = await sharp(Buffer.from(objectOf(`${CREW}/${handle!.messageId}-thumb.jpg`)!.bytes)).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([320, 320]);
+    expect(Math.abs(data[0]! - data[2]!)).toBeLessThan(10);
+  });
+
   it('a WebP photo goes up as JPEG; a batch of three makes one album in pick order', async () => {
     const webp = await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 1, g: 2, b: 3 } } }).webp().toBuffer();
     const uris = [0, 1, 2].map((i) => writeCacheFile(`pick-${i}.webp`, webp));

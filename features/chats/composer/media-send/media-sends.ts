@@ -63,7 +63,8 @@ export function sendPhotoMessage(screen: MediaSendScreen, photo: PhotoToSend, pr
       return ready;
     },
     companions: async (context: CompanionContext) => {
-      const thumb = await preparePhotoThumb(photo.uri);
+      // made from what went up: an edited photo's grid tile shows its crop, filter, words and drawing
+      const thumb = await preparePhotoThumb(preparedUri ?? photo.uri);
       const url = await uploadPhotoThumb({ targetCrewId: context.targetCrewId, messageId: context.messageId, principal: context.principal, originalUri: photo.uri })(thumb);
       return url ? { thumbnailUrl: url } : undefined;
     },
