@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { CrossCrewMoment } from '../curation/types';
+
+jest.mock('../../media/media-warm', () => ({ MediaWarm: jest.fn(() => null) }));
+import { MediaWarm } from '../../media/media-warm';
 import { MomentsFeedView } from './moments-feed';
 import { flipHeart, fmtDur, momentCardHeight } from './moments-model';
 
@@ -8,6 +11,26 @@ const moment = (over: Partial<CrossCrewMoment> = {}): CrossCrewMoment =>
   ({ url: 'https://m/a.jpg', width: 0, height: 0, type: 'photo', reactions: [], saved: false, crewId: 'c1', crewName: 'beach', crewEmoji: '', senderUserId: 'u', senderName: 'ana', messageId: 'm1', reactionCount: 0, mine: false, timestamp: '2026-03-04T10:00:00Z', ...over }) as CrossCrewMoment;
 
 describe('moments feed', () => {
+  it('warms the visible cards and as many after them, a video by its thumbnail', () => {
+    const list = [
+      moment({ messageId: 'm1', url: 'https://m/1.jpg' }),
+      moment({ messageId: 'v2', type: 'video', url: 'https://m/2.mp4', thumbnailUrl: 'https://m/2.jpg' }),
+      moment({ messageId: 'm3', url: 'https://m/3.jpg' }),
+      moment({ messageId: 'm4', url: 'https://m/4.jpg' }),
+      moment({ messageId: 'm5', url: 'https://m/5.jpg' }),
+    ];
+    render(<MomentsFeedView moments={list} loadMore={() => undefined} />);
+    const warmed = () => (jest.mocked(MediaWarm).mock.lastCall?.[0] as { uris: readonly string[] }).uris;
+    expect(warmed()).toEqual([]);
+    const report = screen.getByTestId('moments-list').props.onViewableItemsChanged as (info: { viewableItems: { index: number }[] }) => void;
+    act(() => report({ viewableItems: [{ index: 0 }, { index: 1 }] }));
+    expect(warmed()).toEqual(['https://m/1.jpg', 'https://m/2.jpg', 'https://m/3.jpg', 'https://m/4.jpg']);
+    const renders = jest.mocked(MediaWarm).mock.calls.length;
+    // the same positions again change nothing
+    act(() => report({ viewableItems: [{ index: 0 }, { index: 1 }] }));
+    expect(jest.mocked(MediaWarm).mock.calls.length).toBe(renders);
+  });
+
   it.each<[string, number, number, number]>([
     ['no size is square', 0, 0, 100],
     ['a panorama is 0.6 of the width', 4000, 1000, 60],

@@ -7,12 +7,14 @@
  * been read, and an error state with "try again" when the read failed.
  */
 import { useCallback, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent, type ViewToken } from 'react-native';
 
 import { trackEvent } from '../../../lib/analytics';
 import { useAuth } from '../../../lib/auth';
 import { syncReactionToSupabase } from '../../../lib/supabase-sync';
 import { EmptyState, fonts, hapticTap, Icon, spacing, typeScale, useTokens } from '../../../ui';
+import { MediaWarm } from '../../media/media-warm';
+import { viewportWindow } from '../../media/media-viewport';
 import { SignedImage } from '../../media/signed-image';
 import { PhotoListViewerModal } from '../../recap/image-viewer-modal';
 import { toggleCrewWindowMessageReaction } from '../../trips/store';
@@ -54,6 +56,17 @@ export function MomentsFeedView({ header, topInset = 0, bottomPad = 0, onScroll,
   const [overrides, setOverrides] = useState<ReadonlyMap<string, HeartState>>(new Map());
   const [photos, setPhotos] = useState<ViewerSession<CrossCrewMoment> | null>(null);
   const [video, setVideo] = useState<CrossCrewMoment | null>(null);
+  // the visible positions, replaced only when they change, so the warmer's list moves only on real scrolling
+  const [visible, setVisible] = useState<readonly number[]>([]);
+  const [onViewableItemsChanged] = useState(() => ({ viewableItems }: { viewableItems: ViewToken[] }) => {
+    const next = viewableItems.map((token) => token.index).filter((index): index is number => typeof index === 'number');
+    setVisible((held) => (held.length === next.length && held.every((index, n) => index === next[n]) ? held : next));
+  });
+  // the visible cards and as many after them (at most 20) load ahead: a video by its thumbnail, a photo by itself
+  const warmUris = useMemo(() => viewportWindow(moments, visible).flatMap((moment) => {
+    const uri = moment.type === 'video' ? moment.thumbnailUrl : moment.url;
+    return uri ? [uri] : [];
+  }), [moments, visible]);
 
   const toggleHeart = useCallback(
     (moment: CrossCrewMoment) => {
@@ -198,6 +211,7 @@ export function MomentsFeedView({ header, topInset = 0, bottomPad = 0, onScroll,
         onEndReachedThreshold={0.6}
         onScroll={onScroll}
         scrollEventThrottle={16}
+        onViewableItemsChanged={onViewableItemsChanged}
         contentContainerStyle={{ paddingBottom: bottomPad }}
         ListFooterComponent={loadingMore ? <ActivityIndicator accessibilityLiveRegion="polite" style={{ minHeight: 48 }} testID="moments-loading-more" /> : null}
         testID="moments-list"
@@ -207,6 +221,7 @@ export function MomentsFeedView({ header, topInset = 0, bottomPad = 0, onScroll,
 
   return (
     <View style={{ flex: 1, paddingTop: topInset }} testID="moments-feed">
+      <MediaWarm uris={warmUris} />
       {header}
       {body}
       <PhotoListViewerModal
