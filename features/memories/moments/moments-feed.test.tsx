@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { CrossCrewMoment } from '../curation/types';
-
-jest.mock('../../media/media-warm', () => ({ MediaWarm: jest.fn(() => null) }));
 import { MediaWarm } from '../../media/media-warm';
 import { MomentsFeedView } from './moments-feed';
 import { flipHeart, fmtDur, momentCardHeight } from './moments-model';
+
+jest.mock('../../media/media-warm', () => ({ MediaWarm: jest.fn(() => null) }));
 
 const moment = (over: Partial<CrossCrewMoment> = {}): CrossCrewMoment =>
   ({ url: 'https://m/a.jpg', width: 0, height: 0, type: 'photo', reactions: [], saved: false, crewId: 'c1', crewName: 'beach', crewEmoji: '', senderUserId: 'u', senderName: 'ana', messageId: 'm1', reactionCount: 0, mine: false, timestamp: '2026-03-04T10:00:00Z', ...over }) as CrossCrewMoment;
