@@ -315,8 +315,9 @@ export async function fetchCrewAsks(crewId: string, limit = 50): Promise<{ ok: t
 
 type AskWriteOutcome = { ok: true } | { ok: false; error: string; transient: boolean };
 
+// the board shows its own toast for a failed ask write
 async function askWrite(action: string, payload: Row): Promise<AskWriteOutcome> {
-  const sent = await memberWrite(action, payload);
+  const sent = await memberWrite(action, payload, null, { callerOwnsFailureFeedback: true });
   if (sent === null) return { ok: false, error: 'jobs_unconfigured', transient: false };
   return sent.ok ? { ok: true } : sent;
 }

@@ -1,0 +1,133 @@
+/**
+ * A crew's asks board against the double: an ask posted from the route's "post" action, a claim
+ * shown at once and put back when the write is refused, and resolving offered only to the ask's
+ * author, after which the ask keeps its claim button.
+ */
+import { Slot } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { membersOf } from '../../backend-double/jobs/crews/members';
+import { addCrewMember } from '../../backend-double/jobs/framework';
+import type { BackendDouble } from '../../backend-double/types';
+import { CreateSheetHost } from '../../features/shell/create-sheet-host';
+import { resetCreateSheetLayerForTests } from '../../features/shell/create-sheet-host-state';
+import { upsertCrew } from '../../features/trips/store';
+import { registerToastHost, type ToastSpec } from '../../lib/notice';
+import AsksRoute from '../../routes/crews/[crewId]/asks';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { holdNextRequest, startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { crewRecord } from '../../test-support/fixtures';
+import { hydrateAndSignIn } from '../../test-support/store-session';
+
+const CREW = '8a1b2c30-1111-4222-8333-0000000000a5';
+const ANA = '8a1b2c30-2222-4222-8333-00000000a0a5';
+const BO = '8a1b2c30-2222-4222-8333-00000000b0b5';
+const ASK = '8a1b2c30-5555-4222-8333-0000000000f1';
+
+let double: BackendDouble;
+let toasts: ToastSpec[];
+let unregister: () => void;
+
+const Stub = () => null;
+function Root() {
+  return (
+    <>
+      <Slot />
+      <CreateSheetHost />
+    </>
+  );
+}
+const routes = { _layout: Root, 'crews/[crewId]/asks': AsksRoute, 'crews/[crewId]/index': Stub, 'crews/[crewId]/chat': Stub };
+
+function putAsk(author: string, claims: string[] = []): void {
+  membersOf(double.state).asks.set(ASK, {
+    id: ASK,
+    crewId: CREW,
+    body: 'anyone have a ladder?',
+    tag: null,
+    urgent: false,
+    resolved: false,
+    authorUserId: author,
+    createdAt: new Date().toISOString(),
+    claims: new Set(claims),
+    comments: [],
+  });
+}
+
+beforeAll(async () => {
+  double = await startTestDouble();
+});
+afterAll(() => stopTestDouble(double));
+
+beforeEach(async () => {
+  await signOutAll();
+  double.reset();
+  resetCreateSheetLayerForTests();
+  addCrewMember(double.state, CREW, ANA, 'owner');
+  addCrewMember(double.state, CREW, BO);
+  toasts = [];
+  unregister = registerToastHost({ enqueue: (toast) => toasts.push(toast), clear: () => undefined });
+  await signInAs(double, ANA);
+  await hydrateAndSignIn(ANA);
+  upsertCrew(crewRecord(CREW, ANA, { name: 'court crew' }));
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  unregister();
+  jest.restoreAllMocks();
+});
+
+it('opens the post sheet from the "post" action and posts an urgent ask without a tag', async () => {
+  renderRouter(routes, { initialUrl: `/crews/${CREW}/asks?action=post` });
+  const post = await screen.findByLabelText('post');
+  // the board behind the sheet is empty
+  expect(screen.getByText('post an ask with + post', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByText('won’t scroll away · court crew', { includeHiddenElements: true })).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('Ask body'), '   ');
+  expect(post.props.accessibilityState?.disabled).toBe(true);
+  fireEvent.changeText(screen.getByLabelText('Ask body'), '  need a ride at 6  ');
+  fireEvent.press(screen.getByLabelText('Mark as urgent'));
+  await act(async () => fireEvent.press(screen.getByLabelText('post')));
+  expect(await screen.findByText('need a ride at 6')).toBeTruthy();
+  expect(screen.getByText('urgent')).toBeTruthy();
+  const [posted] = [...membersOf(double.state).asks.values()];
+  expect(posted).toMatchObject({ body: 'need a ride at 6', urgent: true, tag: null, authorUserId: ANA });
+  expect(double.state.jobs?.accepted.find((write) => write.action === 'post_crew_ask')?.payload).not.toHaveProperty('tag');
+});
+
+it('counts a claim at once, and puts the count back when the write is refused', async () => {
+  putAsk(BO, [BO]);
+  renderRouter(routes, { initialUrl: `/crews/${CREW}/asks` });
+  const held = holdNextRequest(double, '/write-event');
+  fireEvent.press(await screen.findByLabelText('I’ll help · 1 already'));
+  expect(await screen.findByText('on it · 2')).toBeTruthy();
+  await waitFor(() => expect(held.arrived()).toBe(true));
+  await act(async () => held.release());
+  await waitFor(() => expect(membersOf(double.state).asks.get(ASK)?.claims.has(ANA)).toBe(true));
+  expect(await screen.findByLabelText('Take back claim')).toBeTruthy();
+
+  double.faults.add({ method: 'POST', path: '/write-event', kind: 'status', status: 409, body: { error: 'ask_locked' }, times: 1 });
+  fireEvent.press(screen.getByLabelText('Take back claim'));
+  await waitFor(() => expect(toasts.map((toast) => toast.label.split(' · ')[0])).toEqual(['couldn’t update']));
+  expect(toasts[0].tone).toBe('danger');
+  expect(await screen.findByText('on it · 2')).toBeTruthy();
+  expect(screen.getByLabelText('Take back claim')).toBeTruthy();
+  expect(membersOf(double.state).asks.get(ASK)?.claims.size).toBe(2);
+});
+
+it('offers resolving only to the author, and a resolved ask keeps its claim button', async () => {
+  putAsk(BO);
+  const view = renderRouter(routes, { initialUrl: `/crews/${CREW}/asks` });
+  expect(await screen.findByText('anyone have a ladder?')).toBeTruthy();
+  expect(screen.queryByLabelText('Mark resolved')).toBeNull();
+  view.unmount();
+
+  putAsk(ANA);
+  renderRouter(routes, { initialUrl: `/crews/${CREW}/asks` });
+  fireEvent.press(await screen.findByLabelText('Mark resolved'));
+  expect(screen.getByText('"anyone have a ladder?"')).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByText('resolved')));
+  await waitFor(() => expect(screen.queryByLabelText('Mark resolved')).toBeNull());
+  expect(membersOf(double.state).asks.get(ASK)?.resolved).toBe(true);
+  expect(screen.getByLabelText('I’ll help · 0 already')).toBeTruthy();
+});
