@@ -4,6 +4,7 @@
  * author, after which the ask keeps its claim button.
  */
 import { Slot } from 'expo-router';
+import { Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { membersOf } from '../../backend-double/jobs/crews/members';
@@ -19,6 +20,12 @@ import { holdNextRequest, startTestDouble, stopTestDouble } from '../../test-sup
 import { crewRecord } from '../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 
+let mockAsksOn = true;
+// the build switch, read as the screen draws
+jest.mock('../../features/shell/build-flags', () =>
+  Object.defineProperty({ ...jest.requireActual('../../features/shell/build-flags') }, 'ASKS_BOARD', { get: () => mockAsksOn, enumerable: true }),
+);
+
 const CREW = '8a1b2c30-1111-4222-8333-0000000000a5';
 const ANA = '8a1b2c30-2222-4222-8333-00000000a0a5';
 const BO = '8a1b2c30-2222-4222-8333-00000000b0b5';
@@ -29,6 +36,7 @@ let toasts: ToastSpec[];
 let unregister: () => void;
 
 const Stub = () => null;
+const CrewPage = () => <Text>crew page</Text>;
 function Root() {
   return (
     <>
@@ -37,7 +45,7 @@ function Root() {
     </>
   );
 }
-const routes = { _layout: Root, 'crews/[crewId]/asks': AsksRoute, 'crews/[crewId]/index': Stub, 'crews/[crewId]/chat': Stub };
+const routes = { _layout: Root, 'crews/[crewId]/asks': AsksRoute, 'crews/[crewId]/index': CrewPage, 'crews/[crewId]/chat': Stub };
 
 function putAsk(author: string, claims: string[] = []): void {
   membersOf(double.state).asks.set(ASK, {
@@ -73,6 +81,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  mockAsksOn = true;
   unregister();
   jest.restoreAllMocks();
 });
@@ -130,4 +139,11 @@ it('offers resolving only to the author, and a resolved ask keeps its claim butt
   await waitFor(() => expect(screen.queryByLabelText('Mark resolved')).toBeNull());
   expect(membersOf(double.state).asks.get(ASK)?.resolved).toBe(true);
   expect(screen.getByLabelText('I’ll help · 0 already')).toBeTruthy();
+});
+
+it('with the board switched off, the route gives way to the crew page and reads nothing', async () => {
+  mockAsksOn = false;
+  renderRouter(routes, { initialUrl: `/crews/${CREW}/asks?action=post` });
+  expect(await screen.findByText('crew page')).toBeTruthy();
+  expect(double.state.requests.some((request) => request.path === '/reads/fetch_crew_asks')).toBe(false);
 });

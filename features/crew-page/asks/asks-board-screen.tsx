@@ -67,7 +67,7 @@ function AskCard({ ask, mine, onClaim, onComment, onResolve }: { ask: CrewAsk; m
   const label = rosterLabel({ displayName: ask.author_name });
   const claimed = ask.mine_claim;
   return (
-    <View style={[s.card, ask.urgent && !ask.resolved && s.cardUrgent, ask.resolved && s.cardResolved]} testID={`ask-${ask.id}`}>
+    <View style={[s.card, ask.urgent && !ask.resolved && s.cardUrgent, ask.resolved && s.cardResolved]} testID={ask.resolved ? 'ask-card-resolved' : 'ask-card-open'}>
       {ask.urgent ? <Text style={s.urgentTag}>urgent</Text> : null}
       <View style={s.who}>
         <Avatar name={label} size="md" />
@@ -145,7 +145,7 @@ export function AsksBoardScreen({ crewId, action }: { crewId: string; action?: s
   }, [enabled, crewId]);
 
   const reload = useCallback(async () => {
-    if (!enabled || !crewId) return;
+    if (!enabled || !crewId || !userId) return;
     const result = await fetchCrewAsks(crewId, 50);
     if (result.ok) {
       setAsks(result.asks);
@@ -153,13 +153,14 @@ export function AsksBoardScreen({ crewId, action }: { crewId: string; action?: s
     } else {
       dlog('warn', 'asks_board_load_err', { crewId, error: result.error });
     }
-  }, [enabled, crewId]);
+  }, [enabled, crewId, userId]);
 
   useFocusEffect(
     useCallback(() => {
       if (!enabled) return undefined;
       let focused = true;
-      if (crewId) {
+      // a board opened before the session is back reads once it is (this runs again with the user)
+      if (crewId && userId) {
         void fetchCrewAsks(crewId, 50).then((result) => {
           // an answer that comes after the screen lost focus is dropped
           if (!focused) return;
@@ -178,7 +179,7 @@ export function AsksBoardScreen({ crewId, action }: { crewId: string; action?: s
       return () => {
         focused = false;
       };
-    }, [enabled, crewId, action]),
+    }, [enabled, crewId, action, userId]),
   );
 
   const onClaim = useCallback(
