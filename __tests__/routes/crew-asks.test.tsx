@@ -147,3 +147,20 @@ it('with the board switched off, the route gives way to the crew page and reads 
   expect(await screen.findByText('crew page')).toBeTruthy();
   expect(double.state.requests.some((request) => request.path === '/reads/fetch_crew_asks')).toBe(false);
 });
+
+it('puts the count back when the connection drops under a claim, and never replays that claim', async () => {
+  putAsk(BO, [BO]);
+  renderRouter(routes, { initialUrl: `/crews/${CREW}/asks` });
+  double.faults.add({ method: 'POST', path: '/write-event', kind: 'drop', times: Infinity });
+  fireEvent.press(await screen.findByLabelText('I’ll help · 1 already'));
+  await waitFor(() => expect(toasts.map((toast) => toast.label.split(' · ')[0])).toEqual(['couldn’t update']));
+  expect(await screen.findByLabelText('I’ll help · 1 already')).toBeTruthy();
+  expect(screen.getByText('on it · 1')).toBeTruthy();
+  double.faults.clear();
+  expect(membersOf(double.state).asks.get(ASK)?.claims.has(ANA)).toBe(false);
+  // the failed claim is not replayed behind the next one: one claim reaches the double
+  fireEvent.press(screen.getByLabelText('I’ll help · 1 already'));
+  expect(await screen.findByLabelText('Take back claim')).toBeTruthy();
+  await waitFor(() => expect(membersOf(double.state).asks.get(ASK)?.claims.has(ANA)).toBe(true));
+  expect(double.state.jobs?.accepted.filter((write) => write.action === 'claim_crew_ask')).toHaveLength(1);
+});

@@ -315,9 +315,10 @@ export async function fetchCrewAsks(crewId: string, limit = 50): Promise<{ ok: t
 
 type AskWriteOutcome = { ok: true } | { ok: false; error: string; transient: boolean };
 
-// the board shows its own toast for a failed ask write
+// The board shows its own toast for a failed ask write and puts a claim back at once, so a
+// failed write is not queued for a later replay that would contradict what the board shows.
 async function askWrite(action: string, payload: Row): Promise<AskWriteOutcome> {
-  const sent = await memberWrite(action, payload, null, { callerOwnsFailureFeedback: true });
+  const sent = await memberWrite(action, payload, null, { callerOwnsFailureFeedback: true, skipTransientQueue: true });
   if (sent === null) return { ok: false, error: 'jobs_unconfigured', transient: false };
   return sent.ok ? { ok: true } : sent;
 }
