@@ -7,7 +7,12 @@ import { Slot } from 'expo-router';
 import { Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { membersOf } from '../../backend-double/jobs/crews/members';
+import { readSavedDouble, serializeDouble, writeSavedDouble } from '../../backend-double/persistence';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
@@ -62,8 +67,11 @@ function putAsk(author: string, claims: string[] = []): void {
   });
 }
 
+// one signing key across the double's restart, so the session it saved still opens
+const SIGNING_KEY = new Uint8Array(32).fill(5);
+
 beforeAll(async () => {
-  double = await startTestDouble();
+  double = await startTestDouble({ signingKey: SIGNING_KEY });
 });
 afterAll(() => stopTestDouble(double));
 
@@ -163,4 +171,28 @@ it('puts the count back when the connection drops under a claim, and never repla
   expect(await screen.findByLabelText('Take back claim')).toBeTruthy();
   await waitFor(() => expect(membersOf(double.state).asks.get(ASK)?.claims.has(ANA)).toBe(true));
   expect(double.state.jobs?.accepted.filter((write) => write.action === 'claim_crew_ask')).toHaveLength(1);
+});
+
+it('a double restarted under a claim: the card gets its count back and the next read agrees', async () => {
+  putAsk(BO, [BO]);
+  const view = renderRouter(routes, { initialUrl: `/crews/${CREW}/asks` });
+  const held = holdNextRequest(double, '/write-event');
+  fireEvent.press(await screen.findByLabelText('I’ll help · 1 already'));
+  await waitFor(() => expect(held.arrived()).toBe(true));
+  // the double saves what it holds and stops before the claim is answered
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'asks-double-')), 'double.json');
+  writeSavedDouble(file, serializeDouble(double, SIGNING_KEY));
+  await double.stop();
+  const next = await startTestDouble({ signingKey: SIGNING_KEY });
+  readSavedDouble(file)!.apply(next);
+  double = next;
+  fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  await waitFor(() => expect(toasts.map((toast) => toast.label.split(' · ')[0])).toEqual(['couldn’t update']));
+  expect(await screen.findByLabelText('I’ll help · 1 already')).toBeTruthy();
+  view.unmount();
+
+  renderRouter(routes, { initialUrl: `/crews/${CREW}/asks` });
+  expect(await screen.findByLabelText('I’ll help · 1 already')).toBeTruthy();
+  expect(double.state.requests.some((request) => request.path === '/reads/fetch_crew_asks')).toBe(true);
+  expect([...(membersOf(double.state).asks.get(ASK)?.claims ?? [])]).toEqual([BO]);
 });
