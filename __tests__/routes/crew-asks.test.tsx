@@ -3,7 +3,7 @@
  * shown at once and put back when the write is refused, and resolving offered only to the ask's
  * author, after which the ask keeps its claim button.
  */
-import { Slot } from 'expo-router';
+import { Slot, useLocalSearchParams } from 'expo-router';
 import { Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
@@ -42,6 +42,7 @@ let unregister: () => void;
 
 const Stub = () => null;
 const CrewPage = () => <Text>crew page</Text>;
+const Chat = () => <Text>{`chat ${JSON.stringify(useLocalSearchParams())}`}</Text>;
 function Root() {
   return (
     <>
@@ -50,7 +51,7 @@ function Root() {
     </>
   );
 }
-const routes = { _layout: Root, 'crews/[crewId]/asks': AsksRoute, 'crews/[crewId]/index': CrewPage, 'crews/[crewId]/chat': Stub };
+const routes = { _layout: Root, 'crews/[crewId]/asks': AsksRoute, 'crews/[crewId]/index': CrewPage, 'crews/[crewId]/chat': Chat };
 
 function putAsk(author: string, claims: string[] = []): void {
   membersOf(double.state).asks.set(ASK, {
@@ -195,4 +196,24 @@ it('a double restarted under a claim: the card gets its count back and the next 
   expect(await screen.findByLabelText('I’ll help · 1 already')).toBeTruthy();
   expect(double.state.requests.some((request) => request.path === '/reads/fetch_crew_asks')).toBe(true);
   expect([...(membersOf(double.state).asks.get(ASK)?.claims ?? [])]).toEqual([BO]);
+});
+
+it('sends a direct thread to its chat, with its money panel when the route asked for the money tab', async () => {
+  upsertCrew(crewRecord(CREW, ANA, { name: 'Bo', isDirect: true }));
+  renderRouter(routes, { initialUrl: `/crews/${CREW}/asks?tab=money` });
+  expect(await screen.findByText(`chat ${JSON.stringify({ crewId: CREW, openMoney: '1' })}`)).toBeTruthy();
+  expect(screen.queryByText('asks board')).toBeNull();
+});
+
+it('sends a comment from its sheet, which stays open with the reply emptied, and the count follows', async () => {
+  putAsk(BO);
+  renderRouter(routes, { initialUrl: `/crews/${CREW}/asks` });
+  fireEvent.press(await screen.findByLabelText('Comments · 0'));
+  fireEvent.changeText(await screen.findByLabelText('Comment body'), '   ');
+  expect(screen.getByLabelText('send').props.accessibilityState?.disabled).toBe(true);
+  fireEvent.changeText(screen.getByLabelText('Comment body'), ' i have one ');
+  await act(async () => fireEvent.press(screen.getByLabelText('send')));
+  await waitFor(() => expect(membersOf(double.state).asks.get(ASK)?.comments.map((comment) => comment.body)).toEqual(['i have one']));
+  await waitFor(() => expect(screen.getByLabelText('Comment body').props.value).toBe(''));
+  expect(await screen.findByLabelText('Comments · 1', { includeHiddenElements: true })).toBeTruthy();
 });
