@@ -40,7 +40,6 @@ let double: BackendDouble;
 let toasts: ToastSpec[];
 let unregister: () => void;
 
-const Stub = () => null;
 const CrewPage = () => <Text>crew page</Text>;
 const Chat = () => <Text>{`chat ${JSON.stringify(useLocalSearchParams())}`}</Text>;
 function Root() {
