@@ -132,6 +132,7 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTabK
               <>
                 <CrewMapLink crewId={crewId} crewName={crew?.name ?? null} userId={userId} />
                 <HeaderActionBtn icon="people-outline" label="contacts and files" onPress={() => router.push({ pathname: '/crews/[crewId]/contacts', params: { crewId } } as never)} />
+                <HeaderActionBtn icon="megaphone-outline" label="asks board" onPress={() => router.push({ pathname: '/crews/[crewId]/asks', params: { crewId } } as never)} />
                 <HeaderActionBtn icon="settings-outline" label="crew details" onPress={() => router.push({ pathname: '/crews/[crewId]/details', params: { crewId } } as never)} />
               </>
             ) : undefined

@@ -10,3 +10,5 @@ export const UNIFIED_CHATS = true;
 export const SIMPLE_CREW_CREATE = true;
 /** A new user's home list ends with the next step toward a living crew during their first two weeks. */
 export const NEXT_BEST_ACTION = true;
+/** A crew's asks board is part of this build. */
+export const ASKS_BOARD = true;

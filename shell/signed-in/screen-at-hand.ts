@@ -42,6 +42,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   crewMedia: () => (require('../../features/crew-page/retrieval/crew-media-screen') as typeof import('../../features/crew-page/retrieval/crew-media-screen')).CrewMediaRoute,
   // a crew's contacts, with its route file
   crewContacts: () => (require('../../features/crew-page/retrieval/crew-contacts-screen') as typeof import('../../features/crew-page/retrieval/crew-contacts-screen')).CrewContactsRoute,
+  // a crew's asks board, with its route file
+  crewAsks: () => (require('../../features/crew-page/asks/asks-board-screen') as typeof import('../../features/crew-page/asks/asks-board-screen')).AsksBoardRoute,
   // a crew's files, with its route file
   crewFiles: () => (require('../../features/crew-page/retrieval/crew-files-screen') as typeof import('../../features/crew-page/retrieval/crew-files-screen')).CrewFilesRoute,
   // a crew's links, with its route file

@@ -1,6 +1,6 @@
 /**
  * The screens of the signed-in app, as their routes draw them: the tabs group with its tabs (the profile tab among them),
- * a crew's chat, a crew's page, a crew's details, a crew's media, its contacts, files, links and locations, its settings, one of its past get-togethers, a direct thread's info, starting a crew, a crew's treasury, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a crew's map, a trip's money notice, a plan's room and the layout around its screens, a new one-to-one chat, a person's profile and its safety page, a home's front door, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing, the crew invite landing, the plan invitation, the recurring plans' invite link, the share landing, the global search, the saved messages, the settings screens, the terms, the developer screens and simulators, and the not-found screen.
+ * a crew's chat, a crew's page, a crew's details, a crew's media, its asks board, its contacts, files, links and locations, its settings, one of its past get-togethers, a direct thread's info, starting a crew, a crew's treasury, the new-call screen, the plan proposal, the plan builder, a plan's page, a crew's member tiers, a crew's map, a trip's money notice, a plan's room and the layout around its screens, a new one-to-one chat, a person's profile and its safety page, a home's front door, the money across crews, the new plan's crew picker, the older next-plan links, the Google redirect's landing, the crew invite landing, the plan invitation, the recurring plans' invite link, the share landing, the global search, the saved messages, the settings screens, the terms, the developer screens and simulators, and the not-found screen.
  * The routes reach them through ./route, so in the browser they come with the signed-in app's
  * script.
  */
@@ -15,6 +15,7 @@ import { TripInviteScreen } from '../../features/invites/trip-invite-screen';
 import { CrewMapRoute } from '../../features/crews/map/crew-map-screen';
 import { CrewMediaRoute } from '../../features/crew-page/retrieval/crew-media-screen';
 import { CrewContactsRoute } from '../../features/crew-page/retrieval/crew-contacts-screen';
+import { AsksBoardRoute } from '../../features/crew-page/asks/asks-board-screen';
 import { CrewFilesRoute } from '../../features/crew-page/retrieval/crew-files-screen';
 import { CrewLinksRoute, CrewLocationsRoute } from '../../features/crew-page/retrieval/crew-links-screen';
 import { CrewSettingsRoute, SharedMediaRoute } from '../../features/crew-page/settings/crew-settings-screen';
@@ -83,6 +84,7 @@ export const SIGNED_IN_SCREENS = {
   crewMap: CrewMapRoute,
   crewMedia: CrewMediaRoute,
   crewContacts: CrewContactsRoute,
+  crewAsks: AsksBoardRoute,
   crewFiles: CrewFilesRoute,
   crewLinks: CrewLinksRoute,
   crewLocations: CrewLocationsRoute,

@@ -671,18 +671,23 @@ export const membersJobs = defineJobsModule({
       receipt: { askId: 'echo' },
       refusals: ['ask_not_found', NOT_A_MEMBER, NOT_ALLOWED],
       run: (ctx) =>
-        withAsk(ctx, (ask, role) => {
-          // the author or someone who runs the crew
-          if (ask.authorUserId !== ctx.userId && !ANSWERERS.includes(role as 'owner')) return ctx.fail(403, NOT_ALLOWED);
+        withAsk(ctx, (ask) => {
+          // only the ask's author marks it resolved, whatever their role in the crew
+          if (ask.authorUserId !== ctx.userId) return ctx.fail(403, NOT_ALLOWED);
           ask.resolved = true;
           return ctx.receipt({ askId: ask.id });
         }),
       contract: {
         ...askContract('resolveCrewAskInSupabase', (ids) => [ids.id(20)], (outcome, state, ids) => ok(outcome) && askOf(state, ids)?.resolved === true),
+        arrange: (state, ids) => {
+          putAsk(state, ids);
+          (askOf(state, ids) as AskRow).authorUserId = ids.actor;
+        },
         refusals: {
           ask_not_found: { arrange: (state) => membersOf(state).asks.clear() },
           [NOT_A_MEMBER]: { arrange: (state, ids) => removeCrewMember(state, ids.crewId, ids.actor) },
-          [NOT_ALLOWED]: { arrange: demoteActor },
+          // the crew's owner who did not write the ask
+          [NOT_ALLOWED]: { arrange: (state, ids) => void ((askOf(state, ids) as AskRow).authorUserId = ids.other) },
         },
       },
     },

@@ -250,10 +250,11 @@ export function respondCrewJoinRequestsBulkInSupabase(crewId: string, requesterU
 
 // ---- asks board ----
 
-export type CrewAskRow = {
+/** One ask, in the field names the read sends; `tag` is absent when the ask has none. */
+export type CrewAsk = {
   id: string;
   body: string;
-  tag?: string | null;
+  tag?: string;
   urgent: boolean;
   resolved: boolean;
   author_user_id: string;
@@ -264,7 +265,34 @@ export type CrewAskRow = {
   comment_count: number;
 };
 
-export async function fetchCrewAsks(crewId: string, limit = 50): Promise<{ ok: true; asks: CrewAskRow[] } | { ok: false; error: string }> {
+export const INVALID_ASKS_RESPONSE = 'invalid_asks_response';
+
+const askCount = (value: unknown): number | null => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null);
+
+/** A read row as an ask, or null when it is not one (no id, body or author, or a count that is not a whole number). */
+export function rowToCrewAsk(row: unknown): CrewAsk | null {
+  if (!isRecord(row) || typeof row.id !== 'string' || row.id === '' || typeof row.body !== 'string' || typeof row.author_user_id !== 'string') return null;
+  const claims = askCount(row.claim_count);
+  const comments = askCount(row.comment_count);
+  if (claims === null || comments === null) return null;
+  const ask: CrewAsk = {
+    id: row.id,
+    body: row.body,
+    urgent: row.urgent === true,
+    resolved: row.resolved === true,
+    author_user_id: row.author_user_id,
+    author_name: typeof row.author_name === 'string' ? row.author_name : '',
+    created_at: typeof row.created_at === 'string' ? row.created_at : '',
+    claim_count: claims,
+    mine_claim: row.mine_claim === true,
+    comment_count: comments,
+  };
+  if (typeof row.tag === 'string' && row.tag.trim() !== '') ask.tag = row.tag;
+  return ask;
+}
+
+/** The crew's asks in the order the server lists them; an answer with a malformed row is refused whole. */
+export async function fetchCrewAsks(crewId: string, limit = 50): Promise<{ ok: true; asks: CrewAsk[] } | { ok: false; error: string }> {
   if (!guardConfigured()) return { ok: false, error: 'jobs_unconfigured' };
   if (!crewId) return { ok: false, error: 'no_crew_id' };
   try {
@@ -273,8 +301,13 @@ export async function fetchCrewAsks(crewId: string, limit = 50): Promise<{ ok: t
       dlog('warn', 'fetch_crew_asks_err', { crewId, error: read.error.message });
       return { ok: false, error: read.error.message };
     }
-    const asks = isRecord(read.data) && Array.isArray(read.data.asks) ? read.data.asks.filter(isRecord) : [];
-    return { ok: true, asks: asks as CrewAskRow[] };
+    const rows = isRecord(read.data) && Array.isArray(read.data.asks) ? read.data.asks : null;
+    const asks = rows ? rows.map(rowToCrewAsk) : null;
+    if (!asks || asks.some((ask) => ask === null)) {
+      dlog('warn', 'fetch_crew_asks_err', { crewId, error: INVALID_ASKS_RESPONSE });
+      return { ok: false, error: INVALID_ASKS_RESPONSE };
+    }
+    return { ok: true, asks: asks as CrewAsk[] };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
@@ -282,8 +315,10 @@ export async function fetchCrewAsks(crewId: string, limit = 50): Promise<{ ok: t
 
 type AskWriteOutcome = { ok: true } | { ok: false; error: string; transient: boolean };
 
+// The board shows its own toast for a failed ask write and puts a claim back at once, so a
+// failed write is not queued for a later replay that would contradict what the board shows.
 async function askWrite(action: string, payload: Row): Promise<AskWriteOutcome> {
-  const sent = await memberWrite(action, payload);
+  const sent = await memberWrite(action, payload, null, { callerOwnsFailureFeedback: true, skipTransientQueue: true });
   if (sent === null) return { ok: false, error: 'jobs_unconfigured', transient: false };
   return sent.ok ? { ok: true } : sent;
 }
