@@ -42,7 +42,7 @@ function CrewDetails({ crewId }: { crewId: string }): ReactElement {
   const memberCount = Math.max(roster.length, crew?.memberCount ?? 0);
   const router = useRouter();
   const profile = useProfileSnapshot();
-  const ownName = typeof profile.name === 'string' && profile.name.trim() !== '' && profile.name !== 'You' ? profile.name : null;
+  const ownName = profile.name;
   const memberRows = useMemo(
     () => detailMemberRows(roster, { userId, name: ownName, avatarUrl: profile.avatarUrl ?? null }, roster.length),
     [roster, userId, ownName, profile.avatarUrl],
