@@ -1,6 +1,7 @@
 /**
  * A crew's details, two members in two browsers against the double: Ana, who owns the crew,
- * opens the details from the crew page's header and resets the crew's invite link, sharing the
+ * opens the details from the crew page's header, sees who is in the crew, copies the link and
+ * reports the crew (the double keeps one report), and resets the crew's invite link, sharing the
  * replacement; the link Bo was sent before is refused on his landing. Then Ana tries to leave
  * and is led to hand the crew over to Bo: the double makes Bo the owner and lets Ana go, and
  * her app lands on the tabs root.
@@ -55,7 +56,7 @@ async function rolesInCrew(): Promise<Record<string, string>> {
 }
 
 describe('a crew’s details', () => {
-  it('resets the invite link so an old one is refused, and leads the owner who leaves to hand over', async () => {
+  it('lists the members, copies the link, reports the crew once, resets the link so an old one is refused, and leads the owner who leaves to hand over', async () => {
     const ana = await openApp('/');
     await signIn(ana.page, 'ana.crewset@example.test', 'Ana');
     const anaId = await userId('ana.crewset@example.test');
@@ -92,6 +93,26 @@ describe('a crew’s details', () => {
     await A.waitForURL((url) => url.pathname === `/crews/${CREW}/details`, { timeout: 20_000 });
     await A.getByTestId('crew-setup-rows').waitFor({ state: 'visible', timeout: 20_000 });
     await recordShares(A);
+
+    // the members, in their roles; Ana copies the link and reports the crew
+    const members = A.getByTestId('crew-details-members');
+    await members.getByText('Ana (you)', { exact: true }).waitFor({ timeout: 20_000 });
+    await members.getByRole('button', { name: 'Open Bo' }).waitFor({ timeout: 20_000 });
+    await members.getByText('captain', { exact: true }).waitFor({ timeout: 20_000 });
+    await A.evaluate(() => {
+      const copied: string[] = [];
+      (window as unknown as { copied: string[] }).copied = copied;
+      Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: (text: string) => (copied.push(text), Promise.resolve()) } });
+    });
+    await A.getByTestId('crew-details-copy-invite').click();
+    await A.getByText('invite link copied', { exact: true }).waitFor({ timeout: 20_000 });
+    const copied = await A.evaluate(() => (window as unknown as { copied: string[] }).copied);
+    expect(copied).toEqual([expect.stringMatching(/\/invites\/crew-[0-9a-f]{32}$/)]);
+    await A.getByTestId('crew-details-report').click();
+    await A.getByRole('button', { name: 'hate speech' }).click();
+    await A.getByText('report sent · we’ll review', { exact: true }).waitFor({ timeout: 20_000 });
+    const reports = ((await double.state()) as { contentReports?: { contentType: string; contentId: string; reason: string }[] }).contentReports ?? [];
+    expect(reports).toEqual([expect.objectContaining({ contentType: 'crew', contentId: CREW, reason: 'hate' })]);
 
     // she resets the link: the old ones go off and the replacement is shared
     await A.getByTestId('crew-invite-reset').click();

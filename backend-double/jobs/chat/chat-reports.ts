@@ -11,7 +11,11 @@
  * - "report_content" {contentType "user", contentId: the person's user id,
  *   reason}: someone reports a person they share a crew with, for one of
  *   the nine reasons of the safety page; a person they share no crew with
- *   (or themselves) is "content_not_found". Twice keeps one report.
+ *   (or themselves) is "content_not_found". Twice keeps one report;
+ * - "report_content" {contentType "crew", contentId: the crew id, reason}: a
+ *   member reports a crew they are in, for one of the message reasons; a
+ *   crew they are not in is "content_not_found". Twice keeps one report, and
+ *   the crew is never told.
  */
 import { randomUUID } from 'node:crypto';
 
@@ -23,7 +27,7 @@ export const REPORT_REASONS = ['spam', 'harassment', 'sexual_content', 'hate', '
 export const USER_REPORT_REASONS = ['harassment', 'spam', 'impersonation', 'sexual_content', 'hate', 'violence', 'illegal', 'self_harm', 'other'] as const;
 const CONTENT_NOT_FOUND = 'content_not_found';
 
-export type ContentReport = { id: string; contentType: 'message' | 'user'; contentId: string; crewId: string | null; reason: string; reporterUserId: string; senderUserId: string | null; createdAt: string };
+export type ContentReport = { id: string; contentType: 'message' | 'user' | 'crew'; contentId: string; crewId: string | null; reason: string; reporterUserId: string; senderUserId: string | null; createdAt: string };
 
 declare module '../../types' {
   interface DoubleState {
@@ -61,6 +65,18 @@ function reportUser(ctx: JobsWriteContext) {
   return ctx.receipt({ contentId: ctx.payload.contentId, reportId: report.id, alreadyReported: false });
 }
 
+/** A crew reported from its details page: only by one of its members. */
+function reportCrew(ctx: JobsWriteContext) {
+  const crewId = String(ctx.payload.contentId).toLowerCase();
+  if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(404, CONTENT_NOT_FOUND, { code: CONTENT_NOT_FOUND });
+  const reports = contentReportsOf(ctx.state);
+  const held = reports.find((report) => report.contentType === 'crew' && report.contentId === crewId && report.reporterUserId === ctx.userId);
+  if (held) return ctx.receipt({ contentId: ctx.payload.contentId, reportId: held.id, alreadyReported: true });
+  const report: ContentReport = { id: randomUUID(), contentType: 'crew', contentId: crewId, crewId, reason: String(ctx.payload.reason), reporterUserId: ctx.userId, senderUserId: null, createdAt: new Date().toISOString() };
+  reports.push(report);
+  return ctx.receipt({ contentId: ctx.payload.contentId, reportId: report.id, alreadyReported: false });
+}
+
 export const chatReportJobs = defineJobsModule({
   name: 'chat-reports',
   reset(state) {
@@ -71,6 +87,7 @@ export const chatReportJobs = defineJobsModule({
       fields: { contentType: 'text', contentId: 'uuid', reason: 'text' },
       validate: (p) => {
         if (p.contentType === 'user') return (USER_REPORT_REASONS as readonly string[]).includes(String(p.reason)) ? null : 'reason';
+        if (p.contentType === 'crew') return (REPORT_REASONS as readonly string[]).includes(String(p.reason)) ? null : 'reason';
         if (p.contentType !== 'message') return 'contentType';
         if (typeof p.crewId !== 'string' || p.crewId === '') return 'crewId';
         return (REPORT_REASONS as readonly string[]).includes(String(p.reason)) ? null : 'reason';
@@ -79,6 +96,7 @@ export const chatReportJobs = defineJobsModule({
       refusals: [CONTENT_NOT_FOUND],
       run(ctx) {
         if (ctx.payload.contentType === 'user') return reportUser(ctx);
+        if (ctx.payload.contentType === 'crew') return reportCrew(ctx);
         const crewId = String(ctx.payload.crewId).toLowerCase();
         if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, NOT_A_MEMBER);
         const contentId = String(ctx.payload.contentId).toLowerCase();

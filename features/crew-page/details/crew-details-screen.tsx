@@ -1,15 +1,16 @@
 /**
- * A crew's details: the crew's invite link (shared again while it still works, minted when none
+ * A crew's details: who is in the crew and in which role, copying the crew's invite link,
+ * reporting the crew, the crew's invite link (shared again while it still works, minted when none
  * does, and reset by those who run the crew) and the crew's setup rows with the notification
  * pickers, leaving and deleting. A direct thread goes to its chat instead.
  */
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useMemo, useRef, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../../lib/auth';
-import { ActionButton, AppHeader, failureLabel, fonts, hapticError, radius, showToast, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { ActionButton, AppHeader, failureLabel, fonts, hapticError, hapticTap, radius, showBrandActionSheet, showToast, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import { DmGuard } from '../../crews/dm-guard';
 import { isCrewAdminRole } from '../../crews/crew-roles';
 import { selectReusableCrewInviteToken } from '../../crews/settings/crew-invite-links';
@@ -17,7 +18,9 @@ import { CrewSetupRows } from '../../crews/settings/crew-setup-rows';
 import { useCrewInviteLinks } from '../../crews/settings/use-crew-settings';
 import { crewInviteUrl } from '../../invites/invite-links';
 import { goBackOrHome } from '../../plans/go-back-or-home';
-import { useCrew, useCrewRoster, useTripStoreSelector } from '../../trips/store';
+import { useCrew, useCrewRoster, useProfileSnapshot, useTripStoreSelector } from '../../trips/store';
+import { copyCrewInviteLink, daysUntil, CREW_REPORT_CANCEL_INDEX, CREW_REPORT_DESTRUCTIVE_INDEX, CREW_REPORT_OPTIONS, reportCrew } from './crew-details-actions';
+import { CrewMemberList, detailMemberRows } from './crew-member-list';
 
 export function CrewDetailsScreen(): ReactElement {
   const params = useLocalSearchParams<{ crewId?: string }>();
@@ -38,12 +41,41 @@ function CrewDetails({ crewId }: { crewId: string }): ReactElement {
   const roster = useCrewRoster(crewId);
   const memberCount = Math.max(roster.length, crew?.memberCount ?? 0);
   const router = useRouter();
+  const profile = useProfileSnapshot();
+  const ownName = profile.name;
+  const memberRows = useMemo(
+    () => detailMemberRows(roster, { userId, name: ownName, avatarUrl: profile.avatarUrl ?? null }, roster.length),
+    [roster, userId, ownName, profile.avatarUrl],
+  );
+  const nextPlan = daysUntil(crew?.nextEventAt ?? crew?.nextTripStartAt ?? null);
+  const copying = useRef(false);
+  const [copyBusy, setCopyBusy] = useState(false);
+  const copyLink = () => void copyCrewInviteLink(crew, crewId, copying, setCopyBusy);
+  const report = () => {
+    if (!crewId) return;
+    hapticTap();
+    showBrandActionSheet({
+      title: 'report this crew',
+      message: 'we read every report. the crew won’t be told.',
+      options: CREW_REPORT_OPTIONS.map((option) => option.label),
+      cancelButtonIndex: CREW_REPORT_CANCEL_INDEX,
+      destructiveButtonIndex: CREW_REPORT_DESTRUCTIVE_INDEX,
+      // sent in the background: its toast shows even after the screen closes
+      onSelect: (index) => void reportCrew(crewId, index),
+    });
+  };
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="crew-details">
       <View style={styles.header}>
         <AppHeader title={crew?.name || 'crew'} subtitle={memberCount > 0 ? `${memberCount} ${memberCount === 1 ? 'member' : 'members'}` : undefined} onBack={goBackOrHome} />
       </View>
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + spacing.xl }]}>
+        {crew?.description || nextPlan ? (
+          <View style={styles.identity}>
+            {crew?.description ? <Text style={[typeScale.body, styles.centred, { color: tokens.text.secondary }]}>{crew.description}</Text> : null}
+            {nextPlan ? <Text style={[typeScale.caption, styles.centred, { color: tokens.text.tertiary }]} testID="crew-details-next">{`next plan · ${nextPlan}`}</Text> : null}
+          </View>
+        ) : null}
         {crew ? <CrewInviteLinkCard crewId={crewId} userId={userId} canReset={isCrewAdminRole(crew, roster, userId)} styles={styles} /> : null}
         {crew && !crew.isSynthetic ? (
           <View style={styles.identityRow}>
@@ -57,7 +89,23 @@ function CrewDetails({ crewId }: { crewId: string }): ReactElement {
             />
           </View>
         ) : null}
+        {memberRows.length > 0 ? (
+          <View style={styles.card}>
+            <Text style={styles.heading}>{`members · ${memberRows.length}`}</Text>
+            <CrewMemberList rows={memberRows} tokens={tokens} />
+          </View>
+        ) : null}
+        {crew && !crew.isSynthetic ? (
+          <View style={styles.identityRow}>
+            <ActionButton label="copy invite link" iconLeft="copy-outline" size="sm" shape="pill" tone="secondary" loading={copyBusy} disabled={copyBusy} onPress={copyLink} testID="crew-details-copy-invite" />
+          </View>
+        ) : null}
         <CrewSetupRows crewId={crewId} userId={userId} />
+        {crew && !crew.isSynthetic ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="report this crew" onPress={report} style={({ pressed }) => [styles.reportRow, pressed ? styles.pressed : null]} testID="crew-details-report">
+            <Text style={[typeScale.body, { color: tokens.accent.coral }]}>report this crew</Text>
+          </Pressable>
+        ) : null}
       </ScrollView>
     </View>
   );
@@ -137,5 +185,9 @@ function makeStyles(tokens: ThemeTokens) {
     link: { ...typeScale.bodySmall, fontFamily: fonts.mono, color: tokens.text.primary },
     buttons: { flexDirection: 'row', gap: spacing.sm },
     identityRow: { flexDirection: 'row' },
+    identity: { alignItems: 'center', gap: spacing.xs },
+    centred: { textAlign: 'center' },
+    reportRow: { paddingVertical: spacing.md, alignItems: 'center' },
+    pressed: { opacity: 0.6 },
   });
 }

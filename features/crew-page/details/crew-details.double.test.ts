@@ -1,0 +1,181 @@
+/**
+ * The crew details page against the double: copying the invite link (once per press, after a
+ * crew still being created lands, the session-RSVP link only for a crew whose schedule flag is
+ * exactly true, the same toast for every failure), reporting the crew (kept once, refused for a crew
+ * the reporter is not in), the member rows and the small date and name helpers.
+ */
+import { contentReportsOf } from '../../../backend-double/jobs/chat/chat-reports';
+import type { BackendDouble } from '../../../backend-double/types';
+import { trackEvent } from '../../../lib/analytics';
+import { registerToastHost, type ToastSpec } from '../../../lib/notice';
+import { createCrewInviteInSupabase } from '../../../lib/supabase-sync';
+import { clipboardControls } from '../../../platform/clipboard/testing';
+import { signInAs, signOutAll } from '../../../test-support/auth';
+import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
+import type { CrewRosterMember } from '../../trips/model/types/crews';
+import { COPY_FAILED_TOAST, copyCrewInviteLink, copyInviteDeps, daysUntil, reportCrew, type CopyInviteDeps } from './crew-details-actions';
+import { detailMemberRows } from './crew-member-list';
+import { uniqueMemberNames } from './use-aggregated-members';
+
+jest.mock('../../../lib/analytics', () => ({ ...jest.requireActual('../../../lib/analytics'), trackEvent: jest.fn() }));
+jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
+
+const OTHER_CREW = 'aaaaaaaa-0000-4000-8000-000000000931';
+let double: BackendDouble;
+let toasts: ToastSpec[] = [];
+let dropToastHost: () => void;
+
+beforeAll(async () => {
+  double = await startTestDouble();
+  pointBuildConfigAt(double, { inviteOrigin: 'https://crews.example' });
+  dropToastHost = registerToastHost({ enqueue: (spec) => toasts.push(spec), clear: () => undefined });
+});
+afterAll(async () => {
+  dropToastHost();
+  await stopTestDouble(double);
+});
+beforeEach(async () => {
+  toasts = [];
+  jest.mocked(trackEvent).mockClear();
+  clipboardControls.reset();
+  await signOutAll();
+  double.reset();
+  double.faults.clear();
+  const world = baseWorld(ids) as { jobs: { crews: unknown[] } };
+  double.seed({ ...world, jobs: { ...world.jobs, crews: [...world.jobs.crews, { id: OTHER_CREW, members: [{ userId: ids.other, role: 'owner' }] }] } } as never);
+  await signInAs(double, ids.actor);
+});
+
+const crew = (over: Partial<{ isSynthetic: boolean; pendingServerCreate: boolean; hasActiveSchedule: unknown }> = {}) =>
+  ({ isSynthetic: false, pendingServerCreate: false, hasActiveSchedule: false, ...over }) as { isSynthetic: boolean; pendingServerCreate: boolean; hasActiveSchedule?: boolean };
+const labels = () => toasts.map((toast) => `${toast.tone}:${toast.label}`);
+
+function countingDeps(over: Partial<CopyInviteDeps> = {}) {
+  const order: string[] = [];
+  const deps: CopyInviteDeps = {
+    drain: async () => void order.push('drain'),
+    issueInvite: async (crewId, mutationId) => {
+      order.push(`issue:${mutationId}`);
+      return createCrewInviteInSupabase(crewId, mutationId);
+    },
+    writeText: copyInviteDeps.writeText,
+    ...over,
+  };
+  return { deps, order };
+}
+
+describe('copying the invite link', () => {
+  it('copies a real link once per press, draining a crew still being created first', async () => {
+    const { deps, order } = countingDeps();
+    const running = { current: false };
+    const busy: boolean[] = [];
+    const first = copyCrewInviteLink(crew({ pendingServerCreate: true }), ids.crewId, running, (b) => busy.push(b), deps);
+    // a second press while the first runs starts nothing
+    expect(await copyCrewInviteLink(crew(), ids.crewId, running, (b) => busy.push(b), deps)).toBe(false);
+    expect(await first).toBe(true);
+    expect(order[0]).toBe('drain');
+    expect(order.filter((step) => step.startsWith('issue:'))).toHaveLength(1);
+    expect(clipboardControls.text()).toMatch(/^https:\/\/crews\.example\/invites\/[A-Za-z0-9_-]+$/);
+    expect(busy).toEqual([true, false]);
+    expect(running.current).toBe(false);
+    expect(labels()).toEqual(['neutral:invite link copied']);
+    // the next press is a fresh write with its own mutation id
+    expect(await copyCrewInviteLink(crew(), ids.crewId, running, () => undefined, deps)).toBe(true);
+    const ids2 = order.filter((step) => step.startsWith('issue:'));
+    expect(new Set(ids2).size).toBe(2);
+  });
+
+  it.each([
+    [true, '/recurring-rsvp'],
+    ['true', ''],
+    [undefined, ''],
+  ])('a schedule flag of %p copies a link ending in %p', async (flag, tail) => {
+    expect(await copyCrewInviteLink(crew({ hasActiveSchedule: flag }), ids.crewId, { current: false }, () => undefined)).toBe(true);
+    expect(clipboardControls.text()).toMatch(new RegExp(`^https://crews\\.example/invites/[A-Za-z0-9_-]+${tail}$`));
+  });
+
+  it('never starts for a synthetic crew, and ends every failure in the copy toast with the control usable again', async () => {
+    const { deps, order } = countingDeps();
+    expect(await copyCrewInviteLink(crew({ isSynthetic: true }), ids.crewId, { current: false }, () => undefined, deps)).toBe(false);
+    expect(await copyCrewInviteLink(null, ids.crewId, { current: false }, () => undefined, deps)).toBe(false);
+    expect(order).toEqual([]);
+    expect(toasts).toEqual([]);
+
+    const running = { current: false };
+    clipboardControls.fail(true);
+    expect(await copyCrewInviteLink(crew(), ids.crewId, running, () => undefined)).toBe(false);
+    clipboardControls.fail(false);
+    // a crew the user is not in: the invite write is refused
+    expect(await copyCrewInviteLink(crew(), OTHER_CREW, running, () => undefined)).toBe(false);
+    const failingDrain = countingDeps({ drain: () => Promise.reject(new Error('offline')) }).deps;
+    expect(await copyCrewInviteLink(crew({ pendingServerCreate: true }), ids.crewId, running, () => undefined, failingDrain)).toBe(false);
+    expect(labels().filter((label) => label.includes('invite'))).toEqual(Array(3).fill(`danger:${COPY_FAILED_TOAST}`));
+    expect(clipboardControls.text()).toBeNull();
+    expect(running.current).toBe(false);
+  });
+});
+
+describe('reporting the crew', () => {
+  it('keeps one report however often it is sent, and sends nothing on cancel', async () => {
+    expect(await reportCrew(ids.crewId, 5)).toBe(false);
+    expect(contentReportsOf(double.state)).toEqual([]);
+    expect(await reportCrew(ids.crewId, 1)).toBe(true);
+    expect(await reportCrew(ids.crewId, 1)).toBe(true);
+    expect(contentReportsOf(double.state)).toEqual([expect.objectContaining({ contentType: 'crew', contentId: ids.crewId, reason: 'harassment', reporterUserId: ids.actor })]);
+    expect(trackEvent).toHaveBeenCalledWith('report_submitted', { target: 'crew', crewId: ids.crewId });
+    expect(labels()).toEqual(['success:report sent · we’ll review', 'success:report sent · we’ll review']);
+  });
+
+  it('shows the refusal for a crew the reporter is not in, and keeps nothing', async () => {
+    expect(await reportCrew(OTHER_CREW, 0)).toBe(false);
+    expect(contentReportsOf(double.state)).toEqual([]);
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toMatchObject({ tone: 'danger' });
+    expect(toasts[0]?.label.startsWith('couldn’t send report · ')).toBe(true);
+    expect(trackEvent).not.toHaveBeenCalledWith('report_submitted', expect.anything());
+  });
+});
+
+const member = (over: Partial<CrewRosterMember>): CrewRosterMember =>
+  ({ crewMemberId: `cm-${over.displayName}`, userId: null, displayName: 'x', avatarUrl: null, maskedEmail: null, role: 'member', defaultRsvp: null, defaultRsvpApprovedAt: null, pendingOrgApproval: false, joinedAtMs: null, ...over }) as CrewRosterMember;
+
+describe('the member rows', () => {
+  const roster = [
+    member({ displayName: 'Ana', userId: 'u-ana', role: 'owner', avatarUrl: 'roster.png', maskedEmail: 'a***@x.com' }),
+    member({ displayName: 'Bo ', userId: 'u-bo', role: 'member', maskedEmail: 'b***@x.com' }),
+    member({ displayName: 'bo', userId: 'u-bo2', role: 'admin', maskedEmail: 'b***@y.com' }),
+    member({ displayName: 'Cy', userId: null, role: 'captain', maskedEmail: 'c***@x.com' }),
+    member({ displayName: 'Di', userId: 'u-di', pendingOrgApproval: true }),
+  ];
+
+  it('tags roles, marks the own row, shows masked e-mail only on a shared name, and leaves off-app members untappable', () => {
+    const rows = detailMemberRows(roster, { userId: 'u-ana', name: 'Ana', avatarUrl: 'profile.png' }, roster.length);
+    expect(rows.map((row) => [row.key, row.nameLine, row.tag, row.tagMuted, row.sub, row.label, row.onPress !== null])).toEqual([
+      ['cm-Ana', 'Ana (you)', 'captain', false, null, 'Open Ana', true],
+      ['cm-Bo ', 'Bo ', null, false, 'b***@x.com', 'Open Bo ', true],
+      ['cm-bo', 'bo', 'captain', false, 'b***@y.com', 'Open bo', true],
+      ['cm-Cy', 'Cy', 'not on app', true, null, 'Cy', false],
+      ['cm-Di', 'Di', 'pending', true, null, 'Open Di', true],
+    ]);
+    expect(rows[0]?.avatarUrl).toBe('profile.png');
+    // a crew of one has no captain to point out
+    expect(detailMemberRows(roster.slice(0, 1), { userId: 'u-ana', name: 'Ana', avatarUrl: null }, 1)[0]).toMatchObject({ tag: null, avatarUrl: 'roster.png' });
+  });
+});
+
+describe('the small helpers', () => {
+  it('says how soon a date is', () => {
+    const now = new Date(2026, 5, 10, 15, 30);
+    const day = (offset: number) => {
+      const d = new Date(2026, 5, 10 + offset);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    expect([day(0), day(1), day(10), day(-1), 'no date', '', null].map((date) => daysUntil(date, now))).toEqual(['today', 'tom', '10d', null, null, null, null]);
+  });
+
+  it('lists a plan’s names once, the first spelling kept', () => {
+    expect(uniqueMemberNames(['Ana', 'Bo', 'ana', 'Cy'])).toEqual(['Ana', 'Bo', 'Cy']);
+    expect(uniqueMemberNames([])).toEqual([]);
+  });
+});
