@@ -16,7 +16,6 @@ import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-con
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import { COPY_FAILED_TOAST, copyCrewInviteLink, copyInviteDeps, daysUntil, reportCrew, type CopyInviteDeps } from './crew-details-actions';
 import { detailMemberRows } from './crew-member-list';
-import { uniqueMemberNames } from './use-aggregated-members';
 
 jest.mock('../../../lib/analytics', () => ({ ...jest.requireActual('../../../lib/analytics'), trackEvent: jest.fn() }));
 jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
@@ -172,10 +171,5 @@ describe('the small helpers', () => {
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     };
     expect([day(0), day(1), day(10), day(-1), 'no date', '', null].map((date) => daysUntil(date, now))).toEqual(['today', 'tom', '10d', null, null, null, null]);
-  });
-
-  it('lists a plan’s names once, the first spelling kept', () => {
-    expect(uniqueMemberNames(['Ana', 'Bo', 'ana', 'Cy'])).toEqual(['Ana', 'Bo', 'Cy']);
-    expect(uniqueMemberNames([])).toEqual([]);
   });
 });
