@@ -264,3 +264,60 @@ export function createCrewPrewarm(deps: PrewarmDeps) {
     dispose: cancelAll,
   };
 }
+
+/** One of the user's own shares as the server lists it. */
+export type OwnShareRow = { shareId: string; crewId: string; eventId: string | null; expiresAt: string; messageId: string | null };
+export type OwnShareRecord = { ownerUserId: string; crewId: string; crewName: string; eventId: string | null; expiresAt: string; shareId?: string; messageId?: string };
+
+export type LocationSideDeps = {
+  currentUser(): string | null;
+  /** Everyone's current shares in the user's crews; throws when the read failed. */
+  fetchCrewShares(userId: string): Promise<readonly { crew_id?: unknown; user_id?: unknown; expires_at?: unknown }[]>;
+  setCrewsSharing(userId: string, byCrew: ReadonlyMap<string, readonly string[]>): void;
+  /** The user's own shares, null when they could not be read. */
+  fetchOwnShares(userId: string): Promise<readonly OwnShareRow[] | null>;
+  replaceOwnShares(userId: string, shares: OwnShareRecord[]): void;
+  othersSharing(rows: readonly { crew_id?: unknown; user_id?: unknown; expires_at?: unknown }[], userId: string, nowMs: number): ReadonlyMap<string, readonly string[]>;
+  now(): number;
+};
+
+/**
+ * The refresh's live-location reads: which crews someone else shares in, and
+ * the user's own shares, which replace what the location service holds. An
+ * answer that arrives after the account changed writes nothing.
+ */
+export function locationSideReads(deps: LocationSideDeps): NonNullable<HomeRefreshDeps['sideReads']> {
+  return [
+    {
+      name: 'home_v3_crews_sharing_failed',
+      run: async (_crewIds, isCurrent) => {
+        const userId = deps.currentUser();
+        if (!userId) return;
+        const rows = await deps.fetchCrewShares(userId);
+        if (!isCurrent() || deps.currentUser() !== userId) return;
+        deps.setCrewsSharing(userId, deps.othersSharing(rows, userId, deps.now()));
+      },
+    },
+    {
+      name: 'home_v3_shares_failed',
+      run: async (_crewIds, isCurrent) => {
+        const userId = deps.currentUser();
+        if (!userId) return;
+        const rows = await deps.fetchOwnShares(userId);
+        if (rows === null || !isCurrent() || deps.currentUser() !== userId) return;
+        deps.replaceOwnShares(
+          userId,
+          rows.map((row) => ({
+            ownerUserId: userId,
+            crewId: row.crewId,
+            crewName: '',
+            eventId: row.eventId,
+            expiresAt: row.expiresAt,
+            shareId: row.shareId,
+            ...(row.messageId ? { messageId: row.messageId } : {}),
+          })),
+        );
+      },
+    },
+  ];
+}
