@@ -321,3 +321,42 @@ export function locationSideReads(deps: LocationSideDeps): NonNullable<HomeRefre
     },
   ];
 }
+
+export type LiveBalanceDeps = {
+  currentUser(): string | null;
+  isCurrent(userId: string): boolean;
+  /** A fresh read of the pair nets that raises on failure. */
+  fetchFresh(userId: string): Promise<ReadonlyMap<string, unknown>>;
+  apply(userId: string, nets: ReadonlyMap<string, unknown>): void;
+  /** The crew money signal: every money change anywhere. */
+  subscribeMoneyChanged(listener: (crewId: string) => void): () => void;
+  scheduler(run: () => void): { request(): void; noteFetched(): void; dispose(): void };
+};
+
+/**
+ * Re-reads the balances when the crews' money moves: the signals are spaced
+ * by the scheduler, each run reads fresh and an answer for an account that
+ * is no longer signed in is dropped. A read made by the refresh counts as a
+ * run, so the next one waits its interval.
+ */
+export function createLiveBalanceRefresh(deps: LiveBalanceDeps) {
+  const run = () => {
+    const userId = deps.currentUser();
+    if (!userId) return;
+    void deps.fetchFresh(userId).then(
+      (nets) => {
+        if (deps.isCurrent(userId)) deps.apply(userId, nets);
+      },
+      (error: unknown) => dlog('warn', 'home_v3_pair_net_live_failed', { error: messageOf(error) }),
+    );
+  };
+  const schedule = deps.scheduler(run);
+  const stop = deps.subscribeMoneyChanged(() => schedule.request());
+  return {
+    noteFetched: () => schedule.noteFetched(),
+    dispose() {
+      stop();
+      schedule.dispose();
+    },
+  };
+}

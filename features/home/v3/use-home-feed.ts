@@ -31,6 +31,7 @@ import type { DmRow } from '../direct/dm-rows';
 import { useHomeSettlement } from '../../needs/use-home-settlement';
 import { resolveGlobalPostureDefault } from '../../../lib/notifications/posture-rules';
 import { aroundNames, useCrewsSharing } from '../feed/crews-sharing';
+import { usePairNets } from '../feed/pair-nets';
 import { useSharedAttentionEngine } from '../../needs/attention-crews';
 
 export const HOME_TICK_MS = 60_000;
@@ -97,7 +98,12 @@ export function useHomeFeed(opts: {
   const profile = useMemo(() => ({ name: profileName }), [profileName]);
   const sessions = useHomeSessions(userId, groupIds);
   const settlement = useHomeSettlement(userId, groupCrews);
-  const money = useMemo(() => Object.fromEntries(settlement.map((row) => [row.crewId, { iOweMinor: row.amountMinor, owedToMeMinor: 0, currencyCode: row.currencyCode }])), [settlement]);
+  // a crew's balance both ways from the pair nets; a crew they do not cover falls back to what the settlement says the user owes
+  const pairNets = usePairNets(userId);
+  const money = useMemo(
+    () => ({ ...Object.fromEntries(settlement.map((row) => [row.crewId, { iOweMinor: row.amountMinor, owedToMeMinor: 0, currencyCode: row.currencyCode }])), ...pairNets }),
+    [settlement, pairNets],
+  );
   const { alive, quiet } = useHomeV2Data(previews, money, sessions.fallbacks, { crews: groupCrews, store: store as never, profile, userId, activeShares, historyFacts });
   // a crew shows a live share while the user's own share or another member's runs there
   const othersSharing = useCrewsSharing(userId);
