@@ -86,7 +86,8 @@ describe('the profile tab and the trip room', () => {
     await A.getByText('undo', { exact: true }).click();
     await A.getByTestId('trip-remove-Bo').waitFor({ timeout: 10_000 });
     await A.getByText('Bo stays').waitFor({ timeout: 10_000 });
-    await A.getByLabel('Close crew').click();
+    // a tap above the sheet, on the dimmed page, closes it
+    await A.getByLabel('Close crew').click({ position: { x: 20, y: 20 } });
 
     // a pinned note from Ana shows in Bo's strip; Bo sees Ana under "in"
     await A.getByTestId('trip-drop-note').click();
