@@ -3,8 +3,9 @@
  * owns the crew, opens its page by an old link's tab key, sets the crew's currency on the money
  * tab and shares its invite; Bo's money tab reads the currency. In the room of their plan an
  * hour away Bo answers in, takes it back inside the undo window (nothing reaches the double) and
- * answers again; Ana confirms and locks, and Bo reads the list locked in. Then Ana copies a
- * private invite from the new chat page.
+ * answers again; Ana confirms and locks, and Bo reads the list locked in; Bo shares his location
+ * from the room's strip and Ana's strip counts him. Then Ana copies a private invite from the
+ * new chat page.
  */
 import type { Page } from 'playwright-core';
 
@@ -30,7 +31,7 @@ async function recordShares(page: Page): Promise<void> {
 }
 
 describe('the crew page and its plan room', () => {
-  it('sets the currency and shares the invite, then answers, undoes, confirms and locks in the room', async () => {
+  it('sets the currency and shares the invite, then answers, undoes, confirms, locks and shares location in the room', async () => {
     const tag = `plan-room-${Date.now()}`;
     const ana = await openApp('/');
     await signIn(ana.page, `ana.${tag}@example.test`, 'Ana');
@@ -39,6 +40,8 @@ describe('the crew page and its plan room', () => {
     const anaId = await userId(`ana.${tag}@example.test`);
     const boId = await userId(`bo.${tag}@example.test`);
     await ana.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await bo.context.grantPermissions(['geolocation'], { origin: new URL(appUrl('/')).origin });
+    await bo.context.setGeolocation({ latitude: 52.37, longitude: 4.89, accuracy: 12 });
     const members = [
       { userId: anaId, role: 'owner' },
       { userId: boId, role: 'member' },
@@ -99,6 +102,17 @@ describe('the crew page and its plan room', () => {
         () => false,
       );
     }, 'Bo reads the list locked in', 60_000);
+
+    // Bo shares his location from the room's strip; Ana's strip counts him
+    await B.getByTestId('event-share-mine').click({ timeout: 20_000 });
+    await untilText(B, 'event-share-mine', 'you’re live · stop', { timeout: 30_000 });
+    await untilTrue(async () => {
+      await A.reload();
+      return A.getByTestId('event-open-map').getByText('1 sharing', { exact: true }).waitFor({ timeout: 10_000 }).then(
+        () => true,
+        () => false,
+      );
+    }, 'Ana’s strip counts one sharing', 60_000);
 
     // the answer taken back never reached the double: only the second, long since written
     expect((await answers()).map((write) => write.userId)).toEqual([boId]);
