@@ -76,7 +76,7 @@ export { BrandActionSheet, optionAccessibilityLabel, type BrandActionSheetProps 
 export { ScreenScroll, nearListEnd, screenSpace, type ScreenEdges, type ScreenScrollProps } from './kit/screen-scroll';
 export { AppHeader, SheetHeader, ToolSheetHeader, TripRoomHeader, makeAppHeaderStyles, makeToolSheetHeaderStyles } from './kit/headers';
 export { Card, EmptyState, Eyebrow, SectionHeader, accentBackgroundFor, type CardAccent } from './kit/cards';
-export { SKELETON_HIGH, SKELETON_LEG_MS, SKELETON_LOW, SKELETON_STILL, Skeleton, SkeletonAvatar, SkeletonLines } from './kit/skeleton';
+export { LoadingSwitch, SKELETON_HIGH, SKELETON_LEG_MS, SKELETON_LOW, SKELETON_STILL, Skeleton, SkeletonAvatar, SkeletonLines } from './kit/skeleton';
 export { UNMAPPABLE_VENUE_WORDS, isUnmappableVenue, openInMaps, openVenue, resetVenueOpenersForTests } from './kit/venue';
 export {
   BOOT_LOADER_LEG_MS,

@@ -17,7 +17,7 @@ import { useAuth } from '../../lib/auth';
 import { showAlert } from '../../platform/alerts';
 import type { CrewSettleSuggestion, PairBalanceRow } from '../../lib/supabase-sync';
 import { ConfirmDialog } from '../../ui/dialogs/confirm-dialog';
-import { fonts, hapticSelection, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
+import { fonts, hapticSelection, LoadingSwitch, spacing, typeScale, useTokens, type ThemeTokens } from '../../ui';
 import { isCrewAdminRole } from '../chats/cards/who-chooser';
 import { MemberDetailSheet } from '../chats/sheets/member-detail-sheet';
 import { CrewMoneyTab } from '../money/crew-money-tab';
@@ -37,7 +37,8 @@ import { RecurringRosterBlock } from '../recurring/roster-block';
 import { latestSessionDateOf, ScheduleControls } from '../recurring/schedule-controls';
 import { AddCadenceModal, EditCadenceModal, EditEventModal, ScheduleSessionModal } from '../recurring/schedule-sheets';
 import { SessionPinsSection } from '../recurring/session-pins';
-import { useCrew, useCrewRoster, useProfileSnapshot, useTripStoreSelector } from '../trips/store';
+import { useCrew, useCrewRoster, useCrewSyncedAt, useHydrated, useProfileSnapshot, useTripStoreSelector } from '../trips/store';
+import { CrewHomeSkeleton, CrewMoneySkeleton } from '../chats/screens/empty-states/chat-skeletons';
 import type { CrewSummary } from '../trips/model/types/crews';
 import { DmGuard } from '../crews/dm-guard';
 import { CrewMapLink } from '../crews/map/crew-map-link';
@@ -117,6 +118,9 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTabK
     setPayVisible(true);
   };
   const memberCount = Math.max(roster.length, crew?.memberCount ?? 0);
+  const hydrated = useHydrated();
+  // the money lists come from the crew's snapshot: until its first sync there is nothing to tell apart from empty
+  const moneyLoading = useCrewSyncedAt(crewId) === undefined;
 
   return (
     <View style={[styles.screen, { backgroundColor: tokens.bg.canvas, paddingTop: insets.top }]} testID="crew-page">
@@ -145,27 +149,36 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTabK
         ))}
       </View>
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + spacing.xl }}>
-        {tab === 'plan' ? (
-          <PlanTab crewId={crewId} userId={userId} isAdmin={isCrewAdminRole(crew, roster, userId)} crew={crew ?? null} roster={roster} onDeletePin={onDeletePin} />
-        ) : tab === 'memory' ? (
-          <MemoryTab crewId={crewId} />
-        ) : (
-          <>
-            {crew ? <MoneyEmptyWhenNothing crew={crew} canSetCurrency={isCrewAdminRole(crew, roster, userId)} /> : null}
-            <CrewPageFronts crewId={crewId} userId={userId} viewerName={roster.find((member) => member.userId === userId)?.displayName ?? null} roster={roster} />
-            <View style={styles.debtorTabs}>
-              <CrewDebtorTabs crewId={crewId} />
-            </View>
-            <CrewMoneyTab
-              crewId={crewId}
-              onPay={openPay}
-              onOpenOwed={(suggestion) => {
-                setPayOpening({ suggestion });
-                setPayVisible(true);
-              }}
-            />
-          </>
-        )}
+        {/* before the phone's store has loaded, a crew it does not hold yet may still be on disk */}
+        <LoadingSwitch loading={!crew && !hydrated} placeholder={<CrewHomeSkeleton />}>
+          {() =>
+            tab === 'plan' ? (
+              <PlanTab crewId={crewId} userId={userId} isAdmin={isCrewAdminRole(crew, roster, userId)} crew={crew ?? null} roster={roster} onDeletePin={onDeletePin} />
+            ) : tab === 'memory' ? (
+              <MemoryTab crewId={crewId} />
+            ) : (
+              <LoadingSwitch loading={moneyLoading} placeholder={<CrewMoneySkeleton />}>
+                {() => (
+                  <>
+                    {crew ? <MoneyEmptyWhenNothing crew={crew} canSetCurrency={isCrewAdminRole(crew, roster, userId)} /> : null}
+                    <CrewPageFronts crewId={crewId} userId={userId} viewerName={roster.find((member) => member.userId === userId)?.displayName ?? null} roster={roster} />
+                    <View style={styles.debtorTabs}>
+                      <CrewDebtorTabs crewId={crewId} />
+                    </View>
+                    <CrewMoneyTab
+                      crewId={crewId}
+                      onPay={openPay}
+                      onOpenOwed={(suggestion) => {
+                        setPayOpening({ suggestion });
+                        setPayVisible(true);
+                      }}
+                    />
+                  </>
+                )}
+              </LoadingSwitch>
+            )
+          }
+        </LoadingSwitch>
       </ScrollView>
       <IPaidSheet
         visible={payVisible && payOpening !== null}

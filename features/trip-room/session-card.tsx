@@ -2,8 +2,9 @@
  * A plan's card in its trip room: where it stands (shaping up, it's on, locked in), the
  * member's answer with a 5 s undo (through the RSVP controller, recorded durably), the
  * organizer's confirm and lock (held in the deferred-write ledger, see held-plan-flag), the
- * RSVP deadline counting down, and the member's own live location shared with the plan's
- * attendees for an hour, extended or stopped.
+ * RSVP deadline counting down, how many the member brings, rides to the plan (while carpools
+ * are offered), and the member's own live location shared with the plan's attendees for an
+ * hour, extended or stopped, after the card's own word on why it asks for location.
  */
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -25,7 +26,11 @@ import { rsvpPillStyles } from '../needs/rsvp-answer';
 import { MY_RSVP_LABEL } from '../needs/rsvp-copy';
 import { useNowTick } from '../plans/use-now-tick';
 import { isoToEpochMs } from '../trips/model/iso-time';
-import { useCrew, useCrewRoster, useRsvpSummary, useTripOrNull, useTripRsvps } from '../trips/store';
+import { MAX_PARTY_SIZE } from '../fronted/split-picker/split-picker-types';
+import { CARPOOL_ENABLED, shouldOfferCarpool } from '../plans/detail/rides-rules';
+import { RideStrip } from '../plans/detail/rides-strip';
+import { useCrew, useCrewRoster, useRsvpSummary, useTripOrNull, useTripRsvps, useTripScheduleOrNull } from '../trips/store';
+import { eventStartInstantMs } from './event-timing';
 import { createHeldPlanFlag, type HeldPlanFlag } from './held-plan-flag';
 import { formatDeadlineLabel, formatExpiresShort } from './session-card-format';
 
@@ -111,6 +116,7 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
   const crewId = trip?.crewId ?? '';
   const crew = useCrew(crewId);
   const roster = useCrewRoster(crewId);
+  const schedule = useTripScheduleOrNull(tripId);
   const shares = useActiveLocationShares();
   const now = useNowTick(10_000);
 
@@ -122,6 +128,7 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
   const mine = rsvps.find((row) => row.userId === userId) ?? null;
   const myStatus = mine?.status ?? null;
   const myReason = mine?.reason ?? null;
+  const myPartySize = Math.max(1, mine?.partySize ?? 1);
   const attending = summary.attending;
   const eventLocal = shares.find((share) => share.crewId === crewId && share.eventId === tripId) ?? null;
   const sharingForEvent = eventLocal !== null;
@@ -129,6 +136,7 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
 
   const [eventShare, setEventShare] = useState<EventShare>({ ownerUserId: null, share: null });
   const [shareAction, setShareAction] = useState<'share' | 'revoke' | 'extend' | null>(null);
+  const [locationPrompt, setLocationPrompt] = useState(false);
   const [confirmBusy, setConfirmBusy] = useState(false);
   const [lockBusy, setLockBusy] = useState(false);
   const pending = useRef<RsvpHandle | null>(null);
@@ -208,8 +216,8 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
       await proceedShareForEvent();
     } else if (permission.canAskAgain) {
       trackEvent('location_prompt_shown', { hasEventScope: true });
-      // the quick start asks the system through the permission primer
-      await proceedShareForEvent();
+      // the card says why first; its yes starts the share, whose quick start asks the system
+      setLocationPrompt(true);
     } else {
       hapticError();
       showAlert({
@@ -238,6 +246,10 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
     announceUiChange('sharing extended to 1 hour');
   };
 
+  const startMs = eventStartInstantMs({ startAt: trip.startAt ?? null, startDate: schedule?.startDate ?? null, startTime: schedule?.startTime ?? null });
+  const hasSpot = trip.destinationName.trim() !== '' && trip.destinationName.trim().toUpperCase() !== 'TBD';
+  const viewerAnswer = myStatus === 'attending' ? 'in' : myStatus;
+  const rides = shouldOfferCarpool({ isVirtual: trip.isVirtual === true, isCancelled: false, viewerAnswer, startMs, nowMs: now, hasSpot }, CARPOOL_ENABLED);
   const state = locked ? 'locked' : confirmed ? 'its_on' : 'shaping';
   const heldShare = eventShare.ownerUserId === userId ? eventShare.share : null;
   const unanswered = myStatus === null;
@@ -257,6 +269,8 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
         <RsvpButton label="maybe" icon="help" tone="secondary" active={myStatus === 'maybe'} unanswered={unanswered} onPress={() => handleRsvp('maybe')} testID="session-rsvp-maybe" />
         <RsvpButton label="out" icon="close" tone="secondary" active={myStatus === 'declined'} unanswered={unanswered} onPress={() => handleRsvp('declined')} testID="session-rsvp-out" />
       </View>
+      {myStatus === 'attending' ? <PartySizeStepper size={myPartySize} disabled={locked || deadlinePassed} onChange={(size) => handleRsvp('attending', size)} /> : null}
+      {rides && crewId ? <RideStrip tripId={tripId} crewId={crewId} selfUserId={userId} startMs={startMs} /> : null}
       <View style={styles.row}>
         <Pressable
           accessibilityRole="button"
@@ -278,6 +292,29 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
           </Pressable>
         ) : null}
       </View>
+      {locationPrompt ? (
+        <View style={[styles.prompt, { backgroundColor: tokens.bg.subtle }]} testID="session-location-prompt">
+          <Text style={[typeScale.body, { color: tokens.text.primary }]}>share where you are with the crew for the next hour? your phone asks for location next. we only ask when you tap.</Text>
+          <View style={styles.row}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Not now" hitSlop={6} onPress={() => setLocationPrompt(false)} style={[styles.action, { borderColor: tokens.border.subtle }]} testID="session-location-prompt-dismiss">
+              <Text style={[typeScale.body, { color: tokens.text.primary }]}>nvm</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Share my location"
+              hitSlop={6}
+              onPress={() => {
+                setLocationPrompt(false);
+                void proceedShareForEvent();
+              }}
+              style={[styles.action, { borderColor: tokens.accent.seafoam }]}
+              testID="session-location-prompt-accept"
+            >
+              <Text style={[typeScale.body, { color: tokens.text.primary, fontFamily: fonts.bodySemibold }]}>share</Text>
+            </Pressable>
+          </View>
+        </View>
+      ) : null}
       {isOrganizer ? (
         <View style={styles.row}>
           {!confirmed && !locked ? (
@@ -310,6 +347,41 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
   );
 }
 
+/** How many the member answers for: a tap on minus or plus answers "in" again with one fewer or one more. */
+export function PartySizeStepper({ size, disabled, onChange }: { size: number; disabled: boolean; onChange: (size: number) => void }): ReactElement {
+  const tokens = useTokens();
+  const step = (next: number) => {
+    if (next < 1 || next > MAX_PARTY_SIZE || next === size) return;
+    onChange(next);
+  };
+  const button = (label: string, icon: IconName, next: number, testID: string) => {
+    const off = next < 1 || next > MAX_PARTY_SIZE;
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: off }}
+        disabled={off}
+        hitSlop={6}
+        onPress={() => step(next)}
+        style={[styles.step, { borderColor: tokens.border.subtle, opacity: off || disabled ? 0.4 : 1 }]}
+        testID={testID}
+      >
+        <Icon name={icon} size={14} color={tokens.text.primary} />
+      </Pressable>
+    );
+  };
+  return (
+    <View style={styles.row} testID="session-party-size">
+      {button('One fewer', 'remove', size - 1, 'session-party-minus')}
+      <Text accessibilityLiveRegion="polite" style={[typeScale.body, { color: tokens.text.primary }]} testID="session-party-count">
+        {size === 1 ? 'just you' : `you + ${size - 1}`}
+      </Text>
+      {button('One more', 'add', size + 1, 'session-party-plus')}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   card: { marginHorizontal: spacing.gutter, marginVertical: spacing.sm, padding: spacing.md, gap: spacing.sm, borderRadius: 16, borderWidth: StyleSheet.hairlineWidth },
   top: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexWrap: 'wrap' },
@@ -318,5 +390,7 @@ const styles = StyleSheet.create({
   pill: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: spacing.sm, paddingVertical: 4, borderRadius: 12 },
   rsvp: { flexDirection: 'row', gap: 4, minHeight: 44 },
   action: { minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: spacing.sm, borderRadius: 22, borderWidth: 1 },
+  prompt: { padding: spacing.sm, gap: spacing.xs, borderRadius: 12 },
+  step: { width: 44, height: 44, borderRadius: 22, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   cta: { minHeight: 44, paddingHorizontal: spacing.md, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useReduceMotion } from '../motion/reduce-motion';
@@ -74,4 +74,9 @@ export function SkeletonLines({ lines = 2, lineHeight = 12, gap = 8, width = '10
       ))}
     </View>
   );
+}
+
+/** The placeholder while `loading`, else what `children` draws; the content is not built while loading. */
+export function LoadingSwitch({ loading, placeholder, children }: { loading: boolean; placeholder: ReactNode; children: () => ReactNode }) {
+  return <>{loading ? placeholder : children()}</>;
 }
