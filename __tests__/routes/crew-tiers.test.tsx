@@ -5,7 +5,7 @@
  * out of the build the route lands on the crew page and the money tab offers no door.
  */
 import { Slot } from 'expo-router';
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import { recurringCrew } from '../../backend-double/jobs/plans/sessions';
@@ -190,6 +190,9 @@ describe('the member tiers route', () => {
     seatRoster('regular');
     const view = renderRouter({ _layout: Root, 'crews/[crewId]/index': CrewPageRoute, 'crews/[crewId]/tiers': TiersRoute }, { initialUrl: `/crews/${CREW}?tab=money` });
     await screen.findByLabelText('Open the crew kitty', {}, { timeout: 15_000 });
+    // the money tab shows once the crew's first sync has read the double's roster, which keeps no
+    // member tiers: the members take their tiers again
+    act(() => seatRoster('regular'));
     if (!on) {
       expect(screen.queryByLabelText('Open the crew’s member tiers')).toBeNull();
       return;
