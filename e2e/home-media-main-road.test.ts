@@ -92,7 +92,7 @@ describe('the home and media road', () => {
     // a 3 s voice note, then the clip cut, sped up, muted and written on
     await A.getByTestId('chat-composer-send').click();
     await A.getByTestId('voice-recording-meter').waitFor({ timeout: 20_000 });
-    await A.getByText('0:03').waitFor({ timeout: 20_000 });
+    await A.getByTestId('voice-recording-meter').getByText('0:03', { exact: true }).waitFor({ timeout: 20_000 });
     await A.getByTestId('voice-recording-send').click();
     await A.locator('[data-testid^="voice-"]:has([data-testid="voice-play"])').first().waitFor({ timeout: 30_000 });
     await cutAndSendClip(A, source);

@@ -35,7 +35,7 @@ describe('the media viewer and voice notes', () => {
     // a note long enough to be resumed part-way (a short one always starts over)
     await ana.page.getByTestId('chat-composer-send').click();
     await ana.page.getByTestId('voice-recording-meter').waitFor({ timeout: 20_000 });
-    await ana.page.getByText('0:07').waitFor({ timeout: 20_000 });
+    await ana.page.getByTestId('voice-recording-meter').getByText('0:07', { exact: true }).waitFor({ timeout: 20_000 });
     await ana.page.getByTestId('voice-recording-send').click();
     await until(() => storedRows(CREW), (stored) => stored.length >= 3, 'two photos and a note stored', 60_000);
     const noteRoot = bo.page.locator('[data-testid^="voice-"]:has([data-testid="voice-play"])').first();
