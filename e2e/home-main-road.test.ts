@@ -95,7 +95,8 @@ describe('home’s road', () => {
     await A.getByTestId(`chat-row-preview-${dm}`).getByText('see you tomorrow', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
     await A.getByTestId(`chat-row-unread-${dm}`).waitFor({ state: 'visible', timeout: 20_000 });
     await A.getByTestId(`chat-row-${dm}`).click();
-    await A.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
+    // she reads it: the chat shows Bo's words before she goes back
+    await A.getByTestId('crew-chat-screen').getByText('see you tomorrow', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     await A.getByLabel('Back', { exact: true }).click();
     await A.getByTestId(`chat-row-${dm}`).waitFor({ state: 'visible', timeout: 20_000 });
     await A.getByTestId(`chat-row-unread-${dm}`).waitFor({ state: 'detached', timeout: 20_000 });
