@@ -147,24 +147,18 @@ export function CrewNotificationPosturePicker({ currentPosture, currentMuteUntil
     <View style={styles.block} testID="crew-posture-picker">
       {showHeading ? <Text style={styles.heading}>notifications</Text> : null}
       <View style={styles.segments}>
-        {CREW_POSTURE_OPTIONS.map((option) => {
-          const chosen = option.key === shown;
-          return (
-            <AnimatedPressable
-              key={option.key}
-              scaleTarget={0.96}
-              accessibilityRole="button"
-              accessibilityLabel={`${option.label}, ${option.hint}`}
-              accessibilityState={{ selected: chosen, ...marks }}
-              disabled={inactive}
-              onPress={() => tapPosture(option.key)}
-              style={[styles.segment, chosen ? styles.segmentChosen : null]}
-              testID={`crew-posture-${option.key}`}
-            >
-              <Text style={[styles.segmentText, chosen ? styles.segmentTextChosen : null]}>{option.label}</Text>
-            </AnimatedPressable>
-          );
-        })}
+        {CREW_POSTURE_OPTIONS.map((option) => (
+          <Segment
+            key={option.key}
+            option={option}
+            chosen={option.key === shown}
+            state={marks}
+            disabled={inactive}
+            onPress={() => tapPosture(option.key)}
+            styles={styles}
+            testID={`crew-posture-${option.key}`}
+          />
+        ))}
       </View>
       {durationsOpen ? (
         <View style={styles.segments}>
@@ -242,29 +236,49 @@ export function CrewNotificationPreviewPicker({ currentPreview, preference }: Cr
     <View style={styles.block} testID="crew-preview-picker">
       <Text style={styles.heading}>lock-screen previews</Text>
       <View style={styles.segments}>
-        {CREW_PREVIEW_OPTIONS.map((option) => {
-          const chosen = option.key === selected;
-          return (
-            <AnimatedPressable
-              key={option.key}
-              scaleTarget={0.96}
-              accessibilityRole="button"
-              accessibilityLabel={`${option.label}, ${option.hint}`}
-              accessibilityState={{ selected: chosen, disabled: inactive, busy: preference.busy }}
-              disabled={inactive}
-              onPress={() => tap(option.key)}
-              style={[styles.segment, chosen ? styles.segmentChosen : null]}
-              testID={`crew-preview-${option.key}`}
-            >
-              <Text style={[styles.segmentText, chosen ? styles.segmentTextChosen : null]}>{option.label}</Text>
-            </AnimatedPressable>
-          );
-        })}
+        {CREW_PREVIEW_OPTIONS.map((option) => (
+          <Segment
+            key={option.key}
+            option={option}
+            chosen={option.key === selected}
+            state={{ disabled: inactive, busy: preference.busy }}
+            disabled={inactive}
+            onPress={() => tap(option.key)}
+            styles={styles}
+            testID={`crew-preview-${option.key}`}
+          />
+        ))}
       </View>
       <Text style={styles.line} accessibilityLiveRegion="polite" testID="crew-preview-line">
         {line}
       </Text>
     </View>
+  );
+}
+
+/** One choice of a picker's segmented row: its label, spoken with its hint, and chosen or not. */
+function Segment({ option, chosen, state, disabled, onPress, styles, testID }: {
+  option: { label: string; hint: string };
+  chosen: boolean;
+  state: { disabled?: boolean; busy?: boolean };
+  disabled: boolean;
+  onPress: () => void;
+  styles: ReturnType<typeof makeStyles>;
+  testID: string;
+}): ReactElement {
+  return (
+    <AnimatedPressable
+      scaleTarget={0.96}
+      accessibilityRole="button"
+      accessibilityLabel={`${option.label}, ${option.hint}`}
+      accessibilityState={{ selected: chosen, ...state }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.segment, chosen ? styles.segmentChosen : null]}
+      testID={testID}
+    >
+      <Text style={[styles.segmentText, chosen ? styles.segmentTextChosen : null]}>{option.label}</Text>
+    </AnimatedPressable>
   );
 }
 
