@@ -1,6 +1,7 @@
 /**
  * The chat screen's history against the backend double: the read mark of an
- * open that lands on an unread mention of the viewer, the history page's rows
+ * open that lands on an unread mention of the viewer, and of rows that load
+ * after the chat opened, the history page's rows
  * as the history decoder gives them, and newer pages read from the device
  * store when the chat opens away from its newest messages.
  */
@@ -60,6 +61,14 @@ describe('the chat screen’s history', () => {
     onScreen([id(3), id(2)]);
     await waitFor(() => expect(readMark()).toBe(at(3)));
     expect(getPreviewStoreSnapshot().crewMentionSeen[CREW]).toEqual([id(3)]);
+  });
+
+  it('rows that load after the chat opened count as read at the newest end, though the list reports nothing on screen', async () => {
+    putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'read before'), row(2, 'see you tomorrow')]);
+    hydrateCrewChatReads({ [CREW]: at(1) });
+    openChat();
+    await screen.findByText('see you tomorrow', {}, { timeout: 15_000 });
+    await waitFor(() => expect(readMark()).toBe(at(2)));
   });
 
   it('an older page of the chat store reaches the window through the history decoder', async () => {

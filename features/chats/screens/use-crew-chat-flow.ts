@@ -707,6 +707,12 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   );
   const historyFacts = useCrewHistoryFacts(crewId, viewerId, viewerIsCrewAdmin(viewerId, crew, roster), shownRows, factsQuery);
 
+  // rows that load or arrive while the chat sits in front count as read: the list may have drawn
+  // them before the chat was ready, and it reports no change of what is on screen then
+  useEffect(() => {
+    if (chatReady) screen.readMarkStep();
+  }, [screen, chatReady, shownRows]);
+
   // back in the foreground, what is on screen counts as read again
   useEffect(() => {
     const subscription = addAppStateListener('change', (status) => {
