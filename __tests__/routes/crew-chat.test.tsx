@@ -127,24 +127,20 @@ describe('the crew chat route', () => {
     expect(spacer().height).toBe(0);
   });
 
-  it('the read mark of the newest row seen reaches the server, and leaving flushes it', async () => {
+  it('rows that arrive while the chat is open at its newest end are read, the mark reaches the server, and leaving flushes the next', async () => {
     putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'first'), row(2, 'second')]);
     const route = openChat();
     expect(await screen.findByText('second', {}, { timeout: 15_000 })).toBeTruthy();
-    expect(crewDirectoryOf(chatRoute.double.state).chatReads.get(ANA)?.get(CREW)).toBeUndefined();
-    // the list settles at the newest rows and reports them on screen: what is seen there counts as read.
-    // The rows may come from the crew socket's catch-up rather than the history read, so the report of
-    // what is on screen, not the read's arrival, carries the mark.
-    const list = screen.getByTestId('crew-chat-list');
-    act(() => {
-      fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 0 }, contentSize: { width: 400, height: 300 }, layoutMeasurement: { width: 400, height: 800 } } });
-    });
-    const items = (list.props.data ?? []) as { id: string; type: string }[];
-    act(() => {
-      list.props.onViewableItemsChanged({ viewableItems: items.map((item, index) => ({ item, index, key: item.id, isViewable: true })), changed: [] });
-    });
-    // leaving blurs the chat, which flushes whatever mark is still queued
+    // the rows came in while the chat was in front at its newest end: read, and the first mark is sent at once
+    const serverMark = () => crewDirectoryOf(chatRoute.double.state).chatReads.get(ANA)?.get(CREW);
+    await waitFor(() => expect(serverMark()).toBe(canonical(start + 2 * 60_000)), { timeout: 10_000 });
+    // a message that arrives live is read too; its mark waits for the batching window
+    await boWrites('send_message', { messageId: id(3), type: 'text', body: 'third', createdAt: canonical(start + 3 * 60_000) });
+    expect(await screen.findByText('third', {}, { timeout: 15_000 })).toBeTruthy();
+    const held = serverMark();
+    // leaving blurs the chat, which flushes the mark still queued
     route.unmount();
-    await waitFor(() => expect(crewDirectoryOf(chatRoute.double.state).chatReads.get(ANA)?.get(CREW)).toBe(canonical(start + 2 * 60_000)), { timeout: 10_000 });
+    await waitFor(() => expect(serverMark()).not.toBe(held), { timeout: 10_000 });
+    expect(serverMark()! > canonical(start + 2 * 60_000)).toBe(true);
   });
 });

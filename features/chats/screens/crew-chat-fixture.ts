@@ -119,6 +119,7 @@ export function chatFixture(options: { shown?: TripMessage[]; deps?: Partial<Cre
     markCrewChatRead: (_crew, iso) => iso,
     markCrewMentionSeenIds: () => undefined,
     crewChatReadMark: () => null,
+    followCrewChatRead: () => () => undefined,
     crewMentionState: () => ({ baseline: null, seenIds: new Set<string>() }),
     appActive: () => true,
     setCrewMessageReadingAnchor: () => undefined,

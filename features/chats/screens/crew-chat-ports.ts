@@ -40,7 +40,7 @@ import {
   type ReactionSnapshot,
 } from '../../trips/model/history-cursors';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
-import type { TripMessage } from '../../trips/model/types/messages';
+import type { CrewChatReadFollower, TripMessage } from '../../trips/model/types/messages';
 import {
   appendCrewScrollbackWindow,
   crewMessageWindowAtLatest,
@@ -50,6 +50,7 @@ import {
   getPreviewStoreSnapshot,
   hydrateCrewRoster,
   installProvisionalColdOpenWindow,
+  followCrewChatRead,
   markCrewChatRead,
   markCrewMentionSeenIds,
   setCrewMessageReadingAnchor,
@@ -173,6 +174,8 @@ export type CrewChatDeps = {
   markCrewMentionSeenIds(crewId: string, ids: readonly string[]): void;
   /** The crew's read mark as the store holds it now, or null. */
   crewChatReadMark(crewId: string): string | null;
+  /** Registers the open chat's read follower with the store; answers the function that removes it. */
+  followCrewChatRead(crewId: string, follower: CrewChatReadFollower): () => void;
   /** The crew's mention baseline and the ids of the viewer's mentions already seen. */
   crewMentionState(crewId: string): { baseline: string | null; seenIds: ReadonlySet<string> };
   /** Whether the app is in the foreground. */
@@ -301,6 +304,7 @@ export function appCrewChatDeps(): CrewChatDeps {
       for (const messageId of ids) void dismissMentionNotification(messageId, crewId);
     },
     crewChatReadMark: (crewId) => getPreviewStoreSnapshot().crewChatReads[crewId] ?? null,
+    followCrewChatRead: (crewId, follower) => followCrewChatRead(crewId, follower),
     crewMentionState: (crewId) => {
       const state = getPreviewStoreSnapshot();
       const seen = state.crewMentionSeen[crewId];

@@ -67,7 +67,7 @@ import { createCrewChatState, resetForCrew, type CrewChatState } from './crew-ch
 import { attachChatKeyboardListeners } from './composer-chrome/crew-chat-keyboard';
 import { focusNotificationTarget } from './focus/crew-chat-notification-focus';
 import { scrollToIndexTarget, takeScrollToIndexRetry, type ScrollToIndexTarget } from './history/crew-chat-scroll-retry';
-import { createChatMediaViewport, firstUnreadMessageId, mentionBaseline, mentionSeenStep, placeUnreadDivider, readMarkStep, trackViewport, withUnreadDivider, type ViewportReport } from './history/crew-chat-viewport';
+import { chatReadFollower, createChatMediaViewport, firstUnreadMessageId, mentionBaseline, mentionSeenStep, placeUnreadDivider, readMarkStep, trackViewport, withUnreadDivider, type ViewportReport } from './history/crew-chat-viewport';
 
 export type CrewChatRouteParams = { crewId?: string; accepted?: string; new?: string; focusMessageId?: string; focusPlanId?: string };
 
@@ -707,11 +707,13 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   );
   const historyFacts = useCrewHistoryFacts(crewId, viewerId, viewerIsCrewAdmin(viewerId, crew, roster), shownRows, factsQuery);
 
-  // rows that load or arrive while the chat sits in front count as read: the list may have drawn
-  // them before the chat was ready, and it reports no change of what is on screen then
+  // while open, the chat follows its rows in the store: what loads or arrives in front counts as read.
+  // The first rows are read once the chat draws ready (after its unread divider froze at the old
+  // mark): the list may have drawn them before and report no change of what is on screen then.
+  useEffect(() => (crewId ? screen.deps.followCrewChatRead(crewId, chatReadFollower(screen, crewId)) : undefined), [screen, crewId]);
   useEffect(() => {
     if (chatReady) screen.readMarkStep();
-  }, [screen, chatReady, shownRows]);
+  }, [screen, crewId, chatReady]);
 
   // back in the foreground, what is on screen counts as read again
   useEffect(() => {

@@ -8,7 +8,7 @@
  */
 import { createSnapshotStore } from '../../../../lib/snapshot-store';
 import { nearestVideoId, type VideoCandidate } from '../../../media/media-viewport';
-import type { TripMessage } from '../../../trips/model/types/messages';
+import type { CrewChatReadFollower, TripMessage } from '../../../trips/model/types/messages';
 import { timelineAlbumMessagesOf, timelineMessageOf, type TimelineItem } from '../../timeline/timeline-items';
 import { activityWeight, countPreOpenUnread, isNewActivityItem, isoLater, screenReadTarget, viewportReachedDivider } from '../../timeline/unread-anchor';
 import type { ChatScreen } from '../crew-chat-screen';
@@ -195,13 +195,23 @@ export function firstUnreadMessageId(timeline: readonly TimelineItem[], dividerT
 export function readMarkStep(screen: ChatScreen): void {
   const { state, deps } = screen;
   const crewId = state.crewId;
+  if (!crewId) return;
+  const target = screenTarget(screen, crewId, state.shownRows, state.chatReady);
+  if (!target) return;
+  state.readMarkTime = target;
+  const marked = deps.markCrewChatRead(crewId, target);
+  deps.queueCrewChatReadSync(crewId, marked);
+}
+
+function screenTarget(screen: ChatScreen, crewId: string, rows: readonly TripMessage[], loaded: boolean): string | null {
+  const { state, deps } = screen;
   const selfId = state.viewer?.id ?? null;
-  if (!crewId || !selfId) return;
+  if (!selfId) return null;
   const mentions = deps.crewMentionState(crewId);
-  const target = screenReadTarget(
-    state.shownRows,
+  return screenReadTarget(
+    rows,
     {
-      loaded: state.chatReady,
+      loaded,
       focused: state.chatFocused,
       appActive: deps.appActive(),
       overlayOpen: state.overlayOpen,
@@ -216,10 +226,25 @@ export function readMarkStep(screen: ChatScreen): void {
       mentions: { baseline: mentionBaseline(state.unreadAnchorMs, mentions.baseline), seenIds: mentions.seenIds },
     },
   );
-  if (!target) return;
-  state.readMarkTime = target;
-  const marked = deps.markCrewChatRead(crewId, target);
-  deps.queueCrewChatReadSync(crewId, marked);
+}
+
+/**
+ * The open chat's read follower: as the crew's rows change in the store (a message that arrives,
+ * a page that loads), it proposes the same read target the screen would, over those rows, so rows
+ * that come in while the chat sits in front count as read without waiting for the list to report
+ * what is on screen. The first rows of an open are read by the step the screen runs once it is ready. The store advances the mark; the follower keeps the screen's mark and queues
+ * it for the read sync.
+ */
+export function chatReadFollower(screen: ChatScreen, crewId: string): CrewChatReadFollower {
+  return {
+    // only once the screen drew the chat ready: its unread divider is placed from the mark it opened with
+    target: (rows) => (screen.state.crewId === crewId ? screenTarget(screen, crewId, rows, screen.state.chatReady) : null),
+    advanced: (readIso) => {
+      if (screen.state.crewId !== crewId) return;
+      screen.state.readMarkTime = readIso;
+      screen.deps.queueCrewChatReadSync(crewId, readIso);
+    },
+  };
 }
 
 /** Visible messages that mention the viewer are marked seen while the chat has focus. */
