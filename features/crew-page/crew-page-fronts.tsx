@@ -4,9 +4,11 @@
  * gifts and recently settled fronts, with the fronts posted here or waiting in
  * the offline queue that the server has not shown back yet. "add a split"
  * opens the front sheet and posts what it hands over; a front's row opens its
- * detail.
+ * detail. A split the plan page armed for this crew and person opens the sheet
+ * by itself, once, filled with the plan's people, guests and title; a page
+ * opened for a session's split files its fronts under that session.
  */
-import { useCallback, useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
 import { View } from 'react-native';
 
 import { requestCrewSync } from '../../lib/sync-queue/crew-sync';
@@ -23,11 +25,21 @@ import { FrontedSheet, pickableMembersOf } from '../fronted/fronted-sheet';
 import { useCrewCurrency } from '../money/pair-balances';
 import { useRecurringData } from '../recurring/recurring-data';
 import { nextOpenPlanId } from '../recurring/next-plan-rsvp-row';
+import { consumePendingPlanSplitPrefill, peekPendingPlanSplitPrefill, type PlanSplitPrefill } from '../plans/lineup/split-prefill';
 import type { CrewRosterMember } from '../trips/model/types/crews';
 import { useTripRsvps, useTripStoreSelector } from '../trips/store';
 import { createCrewPageFront, crewRsvpedUserIds, type CrewPageFrontScreen } from './crew-page-front';
 
-type PageValues = { userId: string | null; crewId: string; currency: string; session: { id: string; status?: string | null } | null };
+type SessionRef = { id: string; status?: string | null } | null;
+type PageValues = { userId: string | null; crewId: string; currency: string; preferred: SessionRef; session: SessionRef };
+type SheetOpening = { restore: FrontedSubmitPayload | null; prefill: PlanSplitPrefill | null };
+
+/** The session a page opened for a session's split files fronts under: the one the snapshot holds, else the bare id. */
+function splitSessionOf(splitSessionId: string | null, snapshot: { session?: SessionRef; upcomingSessions?: readonly { id: string; status?: string | null }[] | null }): SessionRef {
+  if (!splitSessionId) return null;
+  if (snapshot.session?.id === splitSessionId) return snapshot.session;
+  return (snapshot.upcomingSessions ?? []).find((session) => session.id === splitSessionId) ?? { id: splitSessionId };
+}
 
 class Latest {
   current: PageValues;
@@ -44,32 +56,53 @@ function todayKey(): string {
   return `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
 }
 
-export function CrewPageFronts({ crewId, userId, viewerName, roster }: { crewId: string; userId: string | null; viewerName: string | null; roster: readonly CrewRosterMember[] }): ReactElement | null {
+type CrewPageFrontsProps = {
+  crewId: string;
+  userId: string | null;
+  viewerName: string | null;
+  roster: readonly CrewRosterMember[];
+  /** The session whose split the plan page armed, from the route. */
+  splitSessionId?: string | null;
+  /** Whether the store holds the crew: an armed split waits for the page that shows it. */
+  crewHeld: boolean;
+};
+
+export function CrewPageFronts({ crewId, userId, viewerName, roster, splitSessionId = null, crewHeld }: CrewPageFrontsProps): ReactElement | null {
   const rd = useRecurringData(crewId, roster, userId);
   const planId = useTripStoreSelector((state) => nextOpenPlanId(state, crewId, todayKey()));
   const planRsvps = useTripRsvps(planId);
   const currency = useCrewCurrency(crewId);
   const lists = useCrewFrontLists(crewId);
   const detail = useFrontDetailOpener(crewId);
-  const [sheet, setSheet] = useState<{ restore: FrontedSubmitPayload | null } | null>(null);
+  const [sheet, setSheet] = useState<SheetOpening | null>(null);
   const [pending, setPending] = useState<readonly PendingFrontRow[]>([]);
 
   // the poster reads the newest page it rendered with
-  const [latest] = useState(() => new Latest({ userId, crewId, currency, session: rd.activeSession }));
-  useLayoutEffect(() => latest.hold({ userId, crewId, currency, session: rd.activeSession }));
+  const preferred = splitSessionOf(splitSessionId, rd.snapshot) ?? rd.activeSession;
+  const [latest] = useState(() => new Latest({ userId, crewId, currency, preferred, session: rd.activeSession }));
+  useLayoutEffect(() => latest.hold({ userId, crewId, currency, preferred, session: rd.activeSession }));
   const [poster] = useState(() => {
     const screen: CrewPageFrontScreen = {
       userId: () => latest.current.userId,
       crewId: () => latest.current.crewId,
       crewCurrency: () => latest.current.currency,
-      preferredSession: () => latest.current.session,
+      preferredSession: () => latest.current.preferred,
       currentSession: () => latest.current.session,
       addPending: (row) => setPending((now) => [...now, row]),
       removePending: (id) => setPending((now) => now.filter((row) => row.id !== id)),
-      reopenFront: (payload) => setSheet((now) => now ?? { restore: payload }),
+      reopenFront: (payload) => setSheet((now) => now ?? { restore: payload, prefill: null }),
     };
     return createCrewPageFront(screen);
   });
+
+  // the split the plan page armed for this crew and person is taken once, and opens the sheet with it
+  useEffect(() => {
+    if (!crewHeld || !userId || !crewId || !peekPendingPlanSplitPrefill(crewId, userId)) return;
+    const prefill = consumePendingPlanSplitPrefill(crewId, splitSessionId, userId);
+    // the armed split is kept outside React: taking it opens the sheet here
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (prefill) setSheet({ restore: null, prefill });
+  }, [crewHeld, crewId, userId, splitSessionId]);
 
   const serverEntries = useMemo(() => lists.crewFronts.map((expense) => ({ expense })), [lists.crewFronts]);
   const localEntries = useMemo(() => pending.map((expense) => ({ expense, myShare: null })), [pending]);
@@ -82,6 +115,7 @@ export function CrewPageFronts({ crewId, userId, viewerName, roster }: { crewId:
   );
 
   if (!userId || !crewId) return null;
+  const prefill = sheet?.prefill ?? null;
   // the server's rows first, then the fronts posted here or waiting in the offline queue that the server does not have yet
   const waitingFronts = waiting.map((entry) => entry.expense);
   const fronts = [...lists.crewFronts, ...waitingFronts];
@@ -100,7 +134,7 @@ export function CrewPageFronts({ crewId, userId, viewerName, roster }: { crewId:
       <CrewFrontsSection
         fronts={fronts}
         settledRecently={lists.settledRecently}
-        onAddFront={() => setSheet({ restore: null })}
+        onAddFront={() => setSheet({ restore: null, prefill: null })}
         onFrontTap={detail.openFront}
         focusedFrontId={openedId}
         onSettledFrontTap={detail.openSettledFront}
@@ -126,6 +160,12 @@ export function CrewPageFronts({ crewId, userId, viewerName, roster }: { crewId:
         rsvpedUserIds={crewRsvpedUserIds(rd.snapshot, rd.activeSession, planRsvps)}
         defaultCurrency={currency}
         restoreFrom={sheet?.restore ?? null}
+        prefillMemberSeats={prefill?.memberSeats}
+        prefillMemberIds={prefill?.memberIds}
+        webGuests={prefill?.webGuests}
+        fronterConfirmed={prefill?.fronterConfirmed}
+        tripId={prefill?.tripId ?? null}
+        initialDescription={prefill?.title}
         onClose={() => setSheet(null)}
         onSubmit={poster.submitFront}
       />

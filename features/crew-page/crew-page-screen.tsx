@@ -37,8 +37,8 @@ import { RecurringRosterBlock } from '../recurring/roster-block';
 import { latestSessionDateOf, ScheduleControls } from '../recurring/schedule-controls';
 import { AddCadenceModal, EditCadenceModal, EditEventModal, ScheduleSessionModal } from '../recurring/schedule-sheets';
 import { SessionPinsSection } from '../recurring/session-pins';
-import { useCrew, useCrewRoster, useCrewSyncedAt, useHydrated, useProfileSnapshot, useTripStoreSelector } from '../trips/store';
-import { CrewHomeSkeleton, CrewMoneySkeleton } from '../chats/screens/empty-states/chat-skeletons';
+import { useCrew, useCrewRoster, useHydrated, useProfileSnapshot, useTripStoreSelector } from '../trips/store';
+import { CrewHomeSkeleton } from '../chats/screens/empty-states/chat-skeletons';
 import type { CrewSummary } from '../trips/model/types/crews';
 import { DmGuard } from '../crews/dm-guard';
 import { CrewMapLink } from '../crews/map/crew-map-link';
@@ -46,6 +46,7 @@ import { CrewDebtorTabs } from '../fronted/tab/debtor-tabs-section';
 import { activitySinceCreation } from './crew-lifecycle';
 import { CrewDetailHeader, HeaderActionBtn } from './crew-detail-header';
 import { CrewMoneyEmptyState } from './crew-money-empty';
+import { CrewMoneyGate } from './crew-money-gate';
 import { CrewPageFronts } from './crew-page-fronts';
 import { handleMediaLongPress, removePlanInfo } from './crew-page-writes';
 import { CrewJoinRequestsCard, CrewPendingRegularsCard } from './crew-people-cards';
@@ -61,19 +62,22 @@ import { useCrewRecaps } from '../crew-memories/use-crew-recaps';
 const DEFAULT_TAB: CrewTabKey = 'plan';
 
 export function CrewPageScreen(): ReactElement {
-  const params = useLocalSearchParams<{ crewId?: string; tab?: string | string[] }>();
+  const params = useLocalSearchParams<{ crewId?: string; tab?: string | string[]; splitSessionId?: string | string[] }>();
   const crewId = typeof params.crewId === 'string' ? params.crewId : '';
+  const splitSessionId = typeof params.splitSessionId === 'string' && params.splitSessionId !== '' ? params.splitSessionId : null;
   return (
     <DmGuard crewId={crewId}>
-      <CrewScreen crewId={crewId} initialTab={normalizeCrewTab(params.tab) ?? DEFAULT_TAB} />
+      <CrewScreen crewId={crewId} initialTab={normalizeCrewTab(params.tab) ?? DEFAULT_TAB} splitSessionId={splitSessionId} />
     </DmGuard>
   );
 }
 
+type CrewPageProps = { crewId: string; initialTab: CrewTabKey; splitSessionId: string | null };
+
 /** The page keyed on whether the store holds the crew: its arrival starts the page afresh. */
-function CrewScreen({ crewId, initialTab }: { crewId: string; initialTab: CrewTabKey }): ReactElement {
+function CrewScreen({ crewId, initialTab, splitSessionId }: CrewPageProps): ReactElement {
   const held = useCrew(crewId) !== undefined;
-  return <CrewPage key={crewPageKey(crewId, held)} crewId={crewId} initialTab={initialTab} />;
+  return <CrewPage key={crewPageKey(crewId, held)} crewId={crewId} initialTab={initialTab} splitSessionId={splitSessionId} />;
 }
 
 export function crewPageKey(crewId: string, held: boolean): string {
@@ -94,7 +98,7 @@ function askRemovePlanInfo(crewId: string, pinId: string, label: string): void {
   });
 }
 
-function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTabKey }): ReactElement {
+function CrewPage({ crewId, initialTab, splitSessionId }: CrewPageProps): ReactElement {
   const tokens = useTokens();
   const insets = useSafeAreaInsets();
   const { user } = useAuth();
@@ -105,7 +109,7 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTabK
   // the last opening stays while the sheet closes, so it does not redraw empty on its way out
   const [payOpening, setPayOpening] = useState<PairPayOpening | null>(null);
   const [payVisible, setPayVisible] = useState(false);
-  useCrewPageFlow(crewId);
+  const crewRead = useCrewPageFlow(crewId);
   useCrewSessionHistoryOnOpen(crewId);
   const nameOf = useCallback((id: string) => roster.find((member) => member.userId === id)?.displayName || 'someone', [roster]);
   const pairOpening = usePairPayOpener(crewId, userId, nameOf);
@@ -119,8 +123,6 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTabK
   };
   const memberCount = Math.max(roster.length, crew?.memberCount ?? 0);
   const hydrated = useHydrated();
-  // the money lists come from the crew's snapshot: until its first sync there is nothing to tell apart from empty
-  const moneyLoading = useCrewSyncedAt(crewId) === undefined;
 
   return (
     <View style={[styles.screen, { backgroundColor: tokens.bg.canvas, paddingTop: insets.top }]} testID="crew-page">
@@ -157,11 +159,18 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTabK
             ) : tab === 'memory' ? (
               <MemoryTab crewId={crewId} />
             ) : (
-              <LoadingSwitch loading={moneyLoading} placeholder={<CrewMoneySkeleton />}>
+              <CrewMoneyGate crewId={crewId} read={crewRead}>
                 {() => (
                   <>
                     {crew ? <MoneyEmptyWhenNothing crew={crew} canSetCurrency={isCrewAdminRole(crew, roster, userId)} /> : null}
-                    <CrewPageFronts crewId={crewId} userId={userId} viewerName={roster.find((member) => member.userId === userId)?.displayName ?? null} roster={roster} />
+                    <CrewPageFronts
+                      crewId={crewId}
+                      userId={userId}
+                      viewerName={roster.find((member) => member.userId === userId)?.displayName ?? null}
+                      roster={roster}
+                      splitSessionId={splitSessionId}
+                      crewHeld={crew !== undefined}
+                    />
                     <View style={styles.debtorTabs}>
                       <CrewDebtorTabs crewId={crewId} />
                     </View>
@@ -175,7 +184,7 @@ function CrewPage({ crewId, initialTab }: { crewId: string; initialTab: CrewTabK
                     />
                   </>
                 )}
-              </LoadingSwitch>
+              </CrewMoneyGate>
             )
           }
         </LoadingSwitch>

@@ -1,11 +1,12 @@
 /**
  * The crew page's async work: the crew's socket held while the page is open (its signals
  * refresh the crew's snapshot), the crew's recurring home and roster read when the page opens
- * (and again whenever it comes back into focus); and the hero's handlers: the
+ * (and again whenever it comes back into focus, or when the person asks after a failed read);
+ * and the hero's handlers: the
  * schedule and session sheets they open, resume, and the end and cancel that ask first.
  */
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
 import { useCrewSocket } from '../../lib/crew-socket';
@@ -29,16 +30,42 @@ export function useCrewLifecycle(input: Omit<CrewLifecycleInput, 'now'>): CrewLi
   return deriveCrewLifecycle({ ...input, now });
 }
 
-export function useCrewPageFlow(crewId: string) {
+/** Whether the page's last read of the crew failed, and a way to read it again. */
+export type CrewPageRead = { failed: boolean; retry: () => void };
+
+export function useCrewPageFlow(crewId: string): CrewPageRead {
   // the crew's signals (answers, pins, money) reach the page while it is open, however it was opened
   useCrewSocket(crewId);
+  const [failed, setFailed] = useState(false);
+  // only the latest read's answer counts, and none once the page has gone
+  const latestRead = useRef(0);
+  useEffect(
+    () => () => {
+      latestRead.current += 1;
+    },
+    [],
+  );
+
+  const readCrew = useCallback(() => {
+    if (!crewId) return;
+    const principal = captureAuthPrincipal();
+    const read = (latestRead.current += 1);
+    setFailed(false);
+    const settle = (ok: boolean) => {
+      if (read === latestRead.current && principal && isAuthPrincipalCurrent(principal)) setFailed(!ok);
+    };
+    forceCrewSync(crewId, { readPrimary: true }).then(
+      (result) => settle(result.ok),
+      () => settle(false),
+    );
+  }, [crewId]);
 
   useFocusEffect(
     useCallback(() => {
       if (!crewId) return undefined;
       const principal = captureAuthPrincipal();
       let current = true;
-      void forceCrewSync(crewId, { readPrimary: true }).catch(() => undefined);
+      readCrew();
       void fetchCrewMembersList(crewId).then(
         (members) => {
           if (current && principal && isAuthPrincipalCurrent(principal) && members.length > 0) hydrateCrewRoster(crewId, members);
@@ -48,8 +75,10 @@ export function useCrewPageFlow(crewId: string) {
       return () => {
         current = false;
       };
-    }, [crewId]),
+    }, [crewId, readCrew]),
   );
+
+  return { failed, retry: readCrew };
 }
 
 /** Which of the crew page's sheets the hero opened, with the schedule it acts on. */
