@@ -28,6 +28,10 @@ import {
   uploadLaneOf,
 } from './index';
 
+// the placeholder is optional work with a 250 ms budget, which a loaded machine can miss with the real
+// encoder (tested on its own): here it answers at once, so the upload is what these cases check
+jest.mock('../thumbhash-encode', () => ({ ...jest.requireActual('../thumbhash-encode'), encodeThumbhash: jest.fn(async () => 'placeholder-hash') }));
+
 const CREW = '4e0b1c96-ce62-4085-9b99-4b7e8a5d5f05';
 const OTHER = '5f1c2da7-df73-4196-8caa-5c8f9b6e6a06';
 const FOREIGN = '6a2d3eb8-e084-42a7-9dbb-6d9aac7f7b07';

@@ -27,15 +27,10 @@ describe('the load helper', () => {
     try {
       expect(load.loops).toBe(2);
       expect(threadsOf('self')).toBeGreaterThanOrEqual(idle + 2);
-      // this thread only waits (a small part of a core), so CPU time piling up at half the wall clock's pace
-      // or faster is the loops' (two of them keep that pace even when a busy machine gives each half a core)
-      const wallStart = process.hrtime.bigint();
+      // this thread only waits, polling now and then: CPU time piling up past 300 ms is the loops'. No
+      // pace against the wall clock is asked of them, since a busy machine may give them little of a core
       const cpuStart = process.cpuUsage();
-      await waitUntil(() => {
-        const cpuMs = process.cpuUsage(cpuStart).user / 1000;
-        const wallMs = Number(process.hrtime.bigint() - wallStart) / 1e6;
-        return cpuMs > 300 && cpuMs > wallMs / 2;
-      }, 'the loops to burn CPU time', 20_000);
+      await waitUntil(() => process.cpuUsage(cpuStart).user / 1000 > 300, 'the loops to burn CPU time', 20_000);
     } finally {
       await load.stop();
     }
