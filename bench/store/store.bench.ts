@@ -13,6 +13,7 @@ import {
   upsertCrewMessage,
   type TripStoreState,
 } from '../../features/trips/store';
+import type { CrewSummary } from '../../features/trips/model/types/crews';
 import { emit, setStoreState, updateTripStore } from '../../features/trips/store/testing';
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { hydrateAndSignIn } from '../../test-support/store-session';
@@ -93,6 +94,44 @@ benchmark(`crew summaries after a new message in one crew vs a memo hit (${CREWS
   // the state the path read last: the selector's memo answers
   baseline: () => {
     selectCrewSummaries(chain[at]);
+  },
+  goal: 3,
+});
+
+// The same work written plainly, on the same fresh states: the new message's time against the
+// crew's read mark, and the shown list copied with that crew's summary copied with its new count.
+// The memo hit above touches one state the path read already; this side reads each new state, its
+// message map, the crew's list and the new row, as the path must.
+let plainShown: CrewSummary[] = [];
+let plainAt = 0;
+
+function plainAfterNewMessage(state: TripStoreState, crew: string): void {
+  const rows = state.crewMessages[crew] ?? [];
+  const row = rows[rows.length - 1];
+  const mark = state.crewChatReads[crew];
+  const unread = row !== undefined && row.sender !== SELF && mark !== undefined && Date.parse(row.isoTimestamp ?? '') > Date.parse(mark) ? 1 : 0;
+  const list = plainShown.slice();
+  const at = list.findIndex((summary) => summary.crewId === crew);
+  list[at] = { ...list[at], chatUnread: list[at].chatUnread + unread };
+  plainShown = list;
+}
+
+benchmark(`crew summaries after a new message in one crew vs the same work in plain code (${CREWS} crews)`, {
+  iterations: SUMMARY_CALLS,
+  warmup: SUMMARY_WARMUP,
+  setup: () => {
+    setStoreState(quiet);
+    plainShown = selectCrewSummaries(chain[0]).slice();
+    at = 0;
+    plainAt = 0;
+  },
+  path: () => {
+    at += 1;
+    selectCrewSummaries(chain[at]);
+  },
+  baseline: () => {
+    plainAt += 1;
+    plainAfterNewMessage(chain[plainAt], crewIdAt(1));
   },
   goal: 3,
 });

@@ -124,9 +124,17 @@ export function deriveCrewChatUnreadSpan(state: TripStoreState, crewId: string):
   } else {
     for (const row of rows) if (row && countsUnread(row, self, mark, markMs)) count += 1;
   }
-  const oldestTimed = firstTimedRow(rows);
-  const exact = oldestTimed !== null && !isAfterMark(oldestTimed, mark, markMs);
-  const result: CrewChatUnreadSpan = { count, exact };
+  // Rows only taken in behind the same timed first row leave the oldest loaded row, so whether
+  // the count is exact, as it was.
+  const first = rows[0];
+  const sameOldest = memo !== undefined && edit !== null && edit.removed.length === 0 && first === memo.rows[0] && !!first && nonEmptyText(first.isoTimestamp);
+  let exact: boolean;
+  if (sameOldest) exact = memo.result.exact;
+  else {
+    const oldestTimed = firstTimedRow(rows);
+    exact = oldestTimed !== null && !isAfterMark(oldestTimed, mark, markMs);
+  }
+  const result: CrewChatUnreadSpan = memo && memo.result.count === count && memo.result.exact === exact ? memo.result : { count, exact };
   remember(spanMemo, crewId, { rows, mark, markMs, self, result });
   return result;
 }

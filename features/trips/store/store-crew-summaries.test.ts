@@ -179,6 +179,8 @@ describe('crew summaries', () => {
       ['b emptied', (st) => withSliceEntry(st, 'crewMessages', 'b', []), 1],
       ['messages of a crew with no summary', (st) => withSliceEntry(st, 'crewMessages', 'zz', [heard('z1', '2025-02-22T00:00:00.000Z')]), 0],
       ['two crews in one go', (st) => withSliceEntry(withSliceEntry(st, 'crewMessages', 'd', [heard('d1', '2025-02-23T00:00:00.000Z')]), 'crewMessages', 'b', [heard('b2', '2025-01-02T00:00:00.000Z')]), 2],
+      // a roster and a message of one crew in one go: its member count moves with its chat
+      ['a roster and a message in a', (st) => withSliceEntry(withSliceEntry(st, 'crewRosters', 'a', [member('a1', SELF), member('a2', PAT), member('a3', 'x')]), 'crewMessages', 'a', [...st.crewMessages.a, heard('a3', '2025-02-24T00:00:00.000Z')]), 1],
     ];
     for (const [name, change, rebuilt] of steps) {
       setStoreState(change(getPreviewStoreSnapshot()));

@@ -345,7 +345,7 @@ export function crewSummariesBuilt(): number {
  */
 function memoSummary(memo: Map<string, CrewSummaryMemo> | null, source: SummarySource): { summary: CrewSummary; patched: boolean } {
   const before = memo?.get(source.key);
-  if (before && sameList(before.deps, source.deps)) {
+  if (before && (source.deps === null || sameList(before.deps, source.deps))) {
     if (sameChat(before.chat, source.chat)) return { summary: before.summary, patched: false };
     summariesBuilt += 1;
     return { summary: withChat(before.summary, source.chat), patched: true };
@@ -354,15 +354,20 @@ function memoSummary(memo: Map<string, CrewSummaryMemo> | null, source: SummaryS
   return { summary: source.build(), patched: false };
 }
 
-function keepShown(memo: Map<string, CrewSummaryMemo> | null, source: SummarySource, summary: CrewSummary): void {
-  memo?.set(source.key, { deps: source.deps, chat: source.chat, summary });
+function keepShown(memo: Map<string, CrewSummaryMemo> | null, source: SummarySource, summary: CrewSummary, before?: CrewSummaryMemo): void {
+  const deps = source.deps ?? before?.deps;
+  if (deps) memo?.set(source.key, { deps, chat: source.chat, summary });
+  else memo?.delete(source.key);
 }
 
 /** One summary in the kept order: its memo key, its place among all summaries before sorting, and its activity time. */
 type OrderedSummary = { summary: CrewSummary; key: string; index: number; ms: number };
 
-/** What one summary is built from, given the state's plan groups, crews and currency. */
-type SummarySource = { key: string; deps: unknown[]; chat: ChatFields; build: () => CrewSummary };
+/**
+ * What one summary is built from, given the state's plan groups, crews and currency. `deps` is
+ * null when only the crew's chat changed since its memo entry, whose `deps` then still hold.
+ */
+type SummarySource = { key: string; deps: unknown[] | null; chat: ChatFields; build: () => CrewSummary };
 
 type SummaryPlan = {
   groups: Map<string, Group>;
@@ -370,6 +375,8 @@ type SummaryPlan = {
   firstRecord: Map<string, CrewRecord>;
   /** Memo key to its place among all summaries before sorting. */
   places: Map<string, number>;
+  /** Crew id (or a plan-only group's key) to its memo key, made once per plan. */
+  keys: Map<string, string>;
 };
 
 // The plan of the last build, kept while the plans, crews and profile it was made from are the same.
@@ -387,29 +394,45 @@ function makeSummaryPlan(state: TripStoreState): SummaryPlan {
   const firstRecord = new Map<string, CrewRecord>();
   for (const crew of state.crews ?? []) if (!firstRecord.has(crew.id)) firstRecord.set(crew.id, crew);
   const places = new Map<string, number>();
-  for (const group of groups.values()) places.set(`plans:${group.key}`, places.size);
-  for (const crew of state.crews ?? []) {
-    if (groups.has(crew.id) || places.has(`crew:${crew.id}`)) continue;
-    places.set(`crew:${crew.id}`, places.size);
+  const keys = new Map<string, string>();
+  for (const group of groups.values()) {
+    const key = `plans:${group.key}`;
+    places.set(key, places.size);
+    keys.set(group.key, key);
   }
-  return { groups, currency: defaultCurrency(state), firstRecord, places };
+  for (const crew of state.crews ?? []) {
+    if (groups.has(crew.id) || keys.has(crew.id)) continue;
+    const key = `crew:${crew.id}`;
+    places.set(key, places.size);
+    keys.set(crew.id, key);
+  }
+  return { groups, currency: defaultCurrency(state), firstRecord, places, keys };
 }
 
 // The summary of a crew (or plan group) as the full build makes it, or null when none is made for it.
-// `now` is read only when a summary with plans is built.
-function summarySource(state: TripStoreState, plan: SummaryPlan, crewId: string, now: () => number): SummarySource | null {
+// `now` is read only when a summary with plans is built. `chatOnly`: only the crew's messages or
+// read mark changed since its memo entry was made, so what else it reads is as it was then.
+function summarySource(state: TripStoreState, plan: SummaryPlan, crewId: string, now: () => number, chatOnly = false): SummarySource | null {
   const group = plan.groups.get(crewId);
   if (group) {
     const record = group.synthetic ? undefined : plan.firstRecord.get(group.key);
-    const deps = crewSummaryDeps(state, group.key, record, group.plans, plan.currency);
-    deps.push(group.synthetic);
+    let deps: unknown[] | null = null;
+    if (!chatOnly) {
+      deps = crewSummaryDeps(state, group.key, record, group.plans, plan.currency);
+      deps.push(group.synthetic);
+    }
     const chat = chatFields(state, group.key, null);
-    return { key: `plans:${group.key}`, deps, chat, build: () => summaryForPlans(state, group, record, plan.currency, now(), chat) };
+    return { key: plan.keys.get(group.key) ?? `plans:${group.key}`, deps, chat, build: () => summaryForPlans(state, group, record, plan.currency, now(), chat) };
   }
   const crew = plan.firstRecord.get(crewId);
   if (!crew) return null;
   const chat = chatFields(state, crew.id, () => crewActivity(state, crew));
-  return { key: `crew:${crew.id}`, deps: crewSummaryDeps(state, crew.id, crew, null, plan.currency), chat, build: () => summaryWithoutPlans(state, crew, plan.currency, chat) };
+  return {
+    key: plan.keys.get(crew.id) ?? `crew:${crew.id}`,
+    deps: chatOnly ? null : crewSummaryDeps(state, crew.id, crew, null, plan.currency),
+    chat,
+    build: () => summaryWithoutPlans(state, crew, plan.currency, chat),
+  };
 }
 
 function compareOrdered(a: OrderedSummary, b: OrderedSummary): number {
@@ -498,8 +521,10 @@ registerStoreBoundaryReset('crew-summaries', () => {
 });
 let lastSummaries: readonly CrewSummary[] = Object.freeze([]);
 
-// The inputs of SummaryInputs that are keyed by crew, and can be followed entry by entry.
+// The inputs of SummaryInputs that are keyed by crew, and can be followed entry by entry, and
+// those of them that only a summary's chat fields read (its messages and read mark).
 const CREW_KEYED_INPUTS = [2, 3, 7] as const;
+const CHAT_INPUTS = [2, 7] as const;
 
 /** A summary just built (no one holds it yet) takes the trips list of the one it replaces when the plans are the same. */
 function withTripsOf(built: CrewSummary, before: CrewSummary): CrewSummary {
@@ -516,10 +541,12 @@ function keptSummary(summary: CrewSummary, before: CrewSummary | undefined): Cre
 
 /**
  * The crews whose summaries may differ between the last inputs and these, when only the
- * crew-keyed maps changed, each by entry edits; null when anything else changed.
+ * crew-keyed maps changed, each by entry edits, with those of them whose change reached more
+ * than their chat (`beyondChat`); null when anything else changed.
  */
-function changedCrews(inputs: SummaryInputs, last: SummaryInputs): string[] | null {
+function changedCrews(inputs: SummaryInputs, last: SummaryInputs): { crews: string[]; beyondChat: string[] } | null {
   const crews: string[] = [];
+  const beyondChat: string[] = [];
   for (let i = 0; i < inputs.length; i += 1) {
     if (inputs[i] === last[i]) continue;
     if (!(CREW_KEYED_INPUTS as readonly number[]).includes(i)) return null;
@@ -528,9 +555,13 @@ function changedCrews(inputs: SummaryInputs, last: SummaryInputs): string[] | nu
     if (!isObject(from) || !isObject(to)) return null;
     const keys = changedEntryKeys(from, to);
     if (keys === null) return null;
-    for (const key of keys) if (!crews.includes(key)) crews.push(key);
+    const chat = (CHAT_INPUTS as readonly number[]).includes(i);
+    for (const key of keys) {
+      if (!crews.includes(key)) crews.push(key);
+      if (!chat && !beyondChat.includes(key)) beyondChat.push(key);
+    }
   }
-  return crews;
+  return { crews, beyondChat };
 }
 
 function isObject(value: unknown): value is object {
@@ -544,28 +575,34 @@ function isObject(value: unknown): value is object {
 function followChange(state: TripStoreState, inputs: SummaryInputs): boolean {
   const build = lastBuild;
   if (!build || !lastSummaryInputs || !summaryMemo || build.viewer !== storeViewerId(state)) return false;
-  const crews = changedCrews(inputs, lastSummaryInputs);
-  if (crews === null) return false;
+  const changed = changedCrews(inputs, lastSummaryInputs);
+  if (changed === null) return false;
+  const memo = summaryMemo;
   let nowMs: number | undefined;
   const now = () => (nowMs ??= wallNow());
   // `summaries` is `order`'s summaries, edited beside it.
-  let order = build.order;
+  const order = build.order;
   let summaries = lastSummaries as CrewSummary[];
-  for (const crewId of crews) {
-    const source = summarySource(state, build.plan, crewId, now);
+  for (const crewId of changed.crews) {
+    // A change to the crew's messages or read mark alone leaves what else its summary reads as
+    // its memo entry has it (every other input is the same): only the chat fields are worked out.
+    const key = build.plan.keys.get(crewId);
+    const before = key === undefined ? undefined : memo.get(key);
+    const source = summarySource(state, build.plan, crewId, now, before !== undefined && !changed.beyondChat.includes(crewId));
     if (!source) continue;
     const entry = build.entries.get(source.key);
-    const at = entry ? order.indexOf(entry) : -1;
+    const at = entry ? placeInOrder(order, entry) : -1;
     if (!entry || at < 0) return false;
-    const made = memoSummary(summaryMemo, source);
+    const made = memoSummary(memo, source);
     const summary = made.patched ? made.summary : keptSummary(withTripsOf(made.summary, entry.summary), entry.summary);
-    keepShown(summaryMemo, source, summary);
+    keepShown(memo, source, summary, before);
     if (summary === entry.summary) continue;
-    const moved: OrderedSummary = { summary, key: entry.key, index: entry.index, ms: isoToEpochMs(summary.lastActivityAt) };
-    if (order === build.order) {
-      order = order.slice();
-      summaries = summaries.slice();
-    }
+    // a new message in a crew with plans leaves its activity time as it was: no parse
+    const ms = summary.lastActivityAt === entry.summary.lastActivityAt ? entry.ms : isoToEpochMs(summary.lastActivityAt);
+    const moved: OrderedSummary = { summary, key: entry.key, index: entry.index, ms };
+    // The kept order is this module's own and is edited in place; the list handed out is
+    // copied once, since those who hold the last one compare it by identity.
+    if (summaries === lastSummaries) summaries = summaries.slice();
     build.entries.set(entry.key, moved);
     // No two entries compare equal (their places differ), so one that still sorts between its
     // neighbours stays where it is.
@@ -587,11 +624,25 @@ function followChange(state: TripStoreState, inputs: SummaryInputs): boolean {
     summaries.splice(low, 0, summary);
   }
   lastSummaryInputs = inputs;
-  if (order !== build.order) {
-    lastBuild = { ...build, order };
-    lastSummaries = summaries;
-  }
+  lastSummaries = summaries;
   return true;
+}
+
+/**
+ * Where an entry stands in the kept order: found by halving, since the order is sorted by
+ * `compareOrdered` and no two entries compare equal; -1 when it is not there.
+ */
+function placeInOrder(order: readonly OrderedSummary[], entry: OrderedSummary): number {
+  let low = 0;
+  let high = order.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >>> 1;
+    const side = compareOrdered(order[mid], entry);
+    if (side === 0) return order[mid] === entry ? mid : -1;
+    if (side < 0) low = mid + 1;
+    else high = mid - 1;
+  }
+  return -1;
 }
 
 /**
