@@ -24,3 +24,8 @@ export function crewMoneyLine(rows: readonly Pick<PairBalanceRow, 'counterparty_
   const parts = [owe.size > 0 ? `you owe ${people(owe.size)}` : null, owed.size > 0 ? `${people(owed.size)} ${owed.size === 1 ? 'owes' : 'owe'} you` : null].filter(Boolean);
   return parts.length > 0 ? parts.join(' · ') : 'all square';
 }
+
+export function crewMemoriesLine(recaps: number): string {
+  if (recaps <= 0) return 'none kept yet';
+  return recaps === 1 ? '1 recap' : `${recaps} recaps`;
+}

@@ -1,5 +1,6 @@
 /**
- * The details screen against the double, as its owner walks it: a tap on a member opens that
+ * The details screen against the double, as its owner walks it: opened with a stale roster it
+ * reads the crew's members again, so someone who joined since shows; a tap on a member opens that
  * member's sheet, whose captain control lands on the server and whose profile link leads to the
  * member's profile; a member who is not on the app offers nothing to press; the standing rows lead
  * to the crew page's tabs.
@@ -43,22 +44,22 @@ afterAll(() => stopTestDouble(double));
 beforeEach(async () => {
   await signOutAll();
   double.reset();
+  double.faults.clear();
+  double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }] } as never);
   addCrewMember(double.state, CREW, ANA, 'owner');
   addCrewMember(double.state, CREW, BO);
   resetCreateSheetLayerForTests();
   await signInAs(double, ANA);
   await hydrateAndSignIn(ANA);
   upsertCrew(crewRecord(CREW, ANA, { name: 'court crew' }));
-  hydrateCrewRoster(CREW, [
-    rosterMember('m-ana', ANA, { displayName: 'Ana', role: 'owner' }),
-    rosterMember('m-bo', BO, { displayName: 'Bo' }),
-    rosterMember('m-cy', null, { displayName: 'Cy' }),
-  ]);
+  // the device last read the crew before Bo joined; Cy was added by name and has no account
+  hydrateCrewRoster(CREW, [rosterMember('m-ana', ANA, { displayName: 'Ana', role: 'owner' }), rosterMember('m-cy', null, { displayName: 'Cy' })]);
 });
 
 describe('the details screen', () => {
-  it('opens a member’s sheet on a tap, whose captain control lands and whose profile link leads on', async () => {
+  it('shows who joined since the last read, and opens their sheet on a tap, whose captain control lands and whose profile link leads on', async () => {
     const app = renderRouter(routes, { initialUrl: `/crews/${CREW}/details` });
+    expect(await screen.findByText('Ana (you)')).toBeTruthy();
     fireEvent.press(await screen.findByRole('button', { name: 'Open Bo' }));
     expect(await screen.findByTestId('member-detail-sheet')).toBeTruthy();
     expect(screen.getByTestId('member-detail-role').props.children).toBe('regular');
@@ -73,8 +74,11 @@ describe('the details screen', () => {
   });
 
   it('leaves a member off the app unpressable and leads the standing rows to the crew page’s tabs', async () => {
+    // the roster read fails: the screen keeps the roster it has
+    double.faults.add({ method: 'GET', path: '/membership/crew-roster', kind: 'status', status: 503, times: Infinity });
     const app = renderRouter(routes, { initialUrl: `/crews/${CREW}/details` });
-    expect(await screen.findByLabelText('Cy')).toBeTruthy();
+    await waitFor(() => expect(double.faults.stats().byKind.status).toBeGreaterThan(0));
+    expect(screen.getByLabelText('Cy')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Open Cy' })).toBeNull();
     fireEvent.press(screen.getByTestId('crew-details-money'));
     await waitFor(() => expect(app.getPathname()).toBe(`/crews/${CREW}`));

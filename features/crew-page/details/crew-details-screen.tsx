@@ -13,7 +13,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../../lib/auth';
 import { ActionButton, AppHeader, failureLabel, fonts, hapticError, hapticTap, showBrandActionSheet, showToast, spacing, typeScale, useTokens } from '../../../ui';
-import { useDisappearingMessages } from '../../chats/screens/actions';
 import { MemberDetailSheet } from '../../chats/sheets/member-detail-sheet';
 import { DmGuard } from '../../crews/dm-guard';
 import { isCrewAdminRole } from '../../crews/crew-roles';
@@ -21,16 +20,14 @@ import { selectReusableCrewInviteToken } from '../../crews/settings/crew-invite-
 import { CrewSetupRows } from '../../crews/settings/crew-setup-rows';
 import { useCrewInviteLinks } from '../../crews/settings/use-crew-settings';
 import { crewInviteUrl } from '../../invites/invite-links';
-import { usePairBalances } from '../../money/pair-balances';
-import { useCrewSnapshot } from '../../needs/crew-snapshot';
 import { goBackOrHome } from '../../plans/go-back-or-home';
-import { hasActiveSchedule, hasPausedSchedule } from '../../recurring/schedule-state';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import { useCrew, useCrewRoster, useProfileSnapshot, useTripStoreSelector } from '../../trips/store';
 import { resolvePeerTap } from '../peer-tap';
+import { useCrewPageFlow } from '../use-crew-page-flow';
 import { copyCrewInviteLink, daysUntil, CREW_REPORT_CANCEL_INDEX, CREW_REPORT_DESTRUCTIVE_INDEX, CREW_REPORT_OPTIONS, reportCrew } from './crew-details-actions';
 import { detailsKitFor, type DetailsKit } from './crew-details-kit';
-import { crewMoneyLine, crewScheduleLine } from './crew-details-lines';
+import { CrewStandingRows } from './crew-details-standing';
 import { CrewMemberList, detailMemberRows } from './crew-member-list';
 
 export function CrewDetailsScreen(): ReactElement {
@@ -44,6 +41,9 @@ export function CrewDetailsScreen(): ReactElement {
 }
 
 function CrewDetails({ crewId }: { crewId: string }): ReactElement {
+  // opened from a notice or a push as well as from the crew page: the roster, sessions and money
+  // are read again each time the screen comes to the front, and the crew's signals reach it while open
+  useCrewPageFlow(crewId);
   const tokens = useTokens();
   const kit = detailsKitFor(tokens);
   const { Section, Row, Boundary, Identity, HeroPill, palette } = kit;
@@ -120,28 +120,6 @@ function CrewDetails({ crewId }: { crewId: string }): ReactElement {
         onOpenProfile={openProfile}
       />
     </View>
-  );
-}
-
-/** Where the crew stands for the user: its schedule, the money between them and the others, and the chat's timer. */
-function CrewStandingRows({ crewId, kit, nextPlan, flaggedActive }: { crewId: string; kit: DetailsKit; nextPlan: string | null; flaggedActive: boolean }): ReactElement {
-  const { Section, Row, palette } = kit;
-  const router = useRouter();
-  const snapshot = useCrewSnapshot(crewId);
-  const balances = usePairBalances(crewId);
-  const disappearing = useDisappearingMessages(crewId);
-  const schedule = crewScheduleLine({ active: flaggedActive || hasActiveSchedule(snapshot.cadences) === true, paused: hasPausedSchedule(snapshot.cadences) === true });
-  const money = crewMoneyLine(balances);
-  const openTab = (tab: 'plan' | 'money') => {
-    hapticTap();
-    router.push({ pathname: '/crews/[crewId]', params: { crewId, tab } } as never);
-  };
-  return (
-    <Section title="in this crew" testID="crew-details-standing">
-      <Row icon="calendar-outline" title="plans" sub={schedule} value={nextPlan} valueColor={palette.acid} onPress={() => openTab('plan')} testID="crew-details-plans" />
-      <Row icon="cash-outline" title="money" sub={money} onPress={() => openTab('money')} testID="crew-details-money" />
-      <Row icon="timer-outline" title="disappearing messages" value={disappearing.label} valueColor={palette.ink2} onPress={disappearing.openSheet} last testID="crew-details-disappearing" />
-    </Section>
   );
 }
 

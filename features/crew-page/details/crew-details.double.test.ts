@@ -16,7 +16,7 @@ import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-con
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import { COPY_FAILED_TOAST, copyCrewInviteLink, copyInviteDeps, daysUntil, reportCrew, type CopyInviteDeps } from './crew-details-actions';
 import { rowLabel } from './crew-details-kit';
-import { crewMoneyLine, crewScheduleLine } from './crew-details-lines';
+import { crewMemoriesLine, crewMoneyLine, crewScheduleLine } from './crew-details-lines';
 import { detailMemberRows } from './crew-member-list';
 
 jest.mock('../../../lib/analytics', () => ({ ...jest.requireActual('../../../lib/analytics'), trackEvent: jest.fn() }));
@@ -185,7 +185,8 @@ describe('the small helpers', () => {
     expect(crewMoneyLine(rows)).toBe(line);
   });
 
-  it('names the schedule and reads a row out without its empty parts', () => {
+  it('names the schedule and the memories, and reads a row out without its empty parts', () => {
+    expect([0, 1, 4].map(crewMemoriesLine)).toEqual(['none kept yet', '1 recap', '4 recaps']);
     expect([crewScheduleLine({ active: true, paused: true }), crewScheduleLine({ active: false, paused: true }), crewScheduleLine({ active: false, paused: false })]).toEqual(['meets on a schedule', 'schedule paused', 'no schedule yet']);
     expect([rowLabel('plans', 'no schedule yet', 'tom'), rowLabel('money', '', null), rowLabel('report this crew')]).toEqual(['plans, no schedule yet, tom', 'money', 'report this crew']);
   });
