@@ -173,15 +173,15 @@ export function makeMemberRow(styles: DetailsStyles, palette: DetailsPalette) {
   };
 }
 
-export type HeroPillProps = { icon: IconName; label: string; onPress: () => void; wash?: boolean; disabled?: boolean; testID?: string };
+export type HeroPillProps = { icon: IconName; label: string; spoken?: string; onPress: () => void; wash?: boolean; disabled?: boolean; testID?: string };
 
 /** The crew's name with its tagline and meta line, and a centred, wrapping row of hero pills. */
 export function makeIdentity(styles: DetailsStyles, palette: DetailsPalette) {
-  function HeroPill({ icon, label, onPress, wash, disabled, testID }: HeroPillProps): ReactElement {
+  function HeroPill({ icon, label, spoken, onPress, wash, disabled, testID }: HeroPillProps): ReactElement {
     return (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={label}
+        accessibilityLabel={spoken ?? label}
         accessibilityState={{ disabled: !!disabled }}
         disabled={disabled}
         onPress={onPress}

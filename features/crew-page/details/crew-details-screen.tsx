@@ -88,7 +88,7 @@ function CrewDetails({ crewId }: { crewId: string }): ReactElement {
         <Identity name={crew?.name || 'crew'} tagline={crew?.description} meta={meta || null}>
           {real ? (
             <>
-              <HeroPill icon="create-outline" label="edit" wash onPress={() => router.push({ pathname: '/crews/[crewId]/settings', params: { crewId } } as never)} testID="crew-details-identity" />
+              <HeroPill icon="create-outline" label="edit" spoken="edit name, emoji and cover" wash onPress={() => router.push({ pathname: '/crews/[crewId]/settings', params: { crewId } } as never)} testID="crew-details-identity" />
               <HeroPill icon="copy-outline" label={copyBusy ? 'copying…' : 'copy invite link'} disabled={copyBusy} onPress={copyLink} testID="crew-details-copy-invite" />
             </>
           ) : null}
