@@ -73,6 +73,16 @@ describe('the details screen', () => {
     await waitFor(() => expect(app.getPathname()).toBe(`/users/${BO}`));
   });
 
+  it('tells two members of one name apart by the masked addresses the server reads out', async () => {
+    const other = '8a1b2c30-2222-4222-8333-00000000c0d1';
+    double.seed({ users: [{ id: BO, displayName: 'Bo', email: 'bo@example.test' }, { id: other, displayName: 'bo ', email: 'cy@other.test' }] } as never);
+    addCrewMember(double.state, CREW, other);
+    renderRouter(routes, { initialUrl: `/crews/${CREW}/details` });
+    expect(await screen.findByText('b***@example.test')).toBeTruthy();
+    expect(screen.getByText('c***@other.test')).toBeTruthy();
+    expect(screen.getByText('Ana (you)')).toBeTruthy();
+  });
+
   it('leaves a member off the app unpressable and leads the standing rows to the crew page’s tabs', async () => {
     // the roster read fails: the screen keeps the roster it has
     double.faults.add({ method: 'GET', path: '/membership/crew-roster', kind: 'status', status: 503, times: Infinity });
