@@ -1,6 +1,7 @@
 /**
  * A crew's details, two members in two browsers against the double: Ana, who owns the crew,
- * opens the details from the crew page's header, sees who is in the crew, opens Bo's sheet from
+ * first reaches them from home's notice that Bo joined, then from the crew page's header; she
+ * sees who is in the crew, opens Bo's sheet from
  * his row and makes him a captain (the double records it), copies the link and
  * reports the crew (the double keeps one report), and resets the crew's invite link, sharing the
  * replacement; the link Bo was sent before is refused on his landing. Then Ana tries to leave
@@ -79,6 +80,7 @@ describe('a crew’s details', () => {
       },
       membership: { crews: [{ id: CREW, name: 'Hikers', is_archived: false, owner_user_id: anaId }] },
       chatStore: { rows: { [CREW]: [] } },
+      accountNotices: [{ userId: anaId, id: 'bo-joined', kind: 'crew_members', text: 'Bo joined Hikers', cta: 'see', route: 'crew_members', crewId: CREW, createdAt: Date.now() }],
     });
     const oldToken = await mintCrewLink(anaId);
     const A = ana.page;
@@ -89,7 +91,15 @@ describe('a crew’s details', () => {
       void dialog.accept();
     });
 
+    // home's notice that Bo joined opens the crew's details, where he is listed
+    await A.goto('/');
+    const notice = A.getByTestId('account-notice-bo-joined');
+    await notice.getByRole('button', { name: 'Bo joined Hikers. see' }).click({ timeout: 30_000 });
+    await A.waitForURL((url) => url.pathname === `/crews/${CREW}/details`, { timeout: 20_000 });
+    await A.getByTestId('crew-details-members').getByRole('button', { name: 'Open Bo' }).waitFor({ timeout: 20_000 });
+
     // Ana opens the crew's details from the crew page's header
+    await A.goto('/');
     await openCrewPage(A, CREW, 'crew-detail-header');
     await A.getByRole('button', { name: 'crew details' }).click();
     await A.waitForURL((url) => url.pathname === `/crews/${CREW}/details`, { timeout: 20_000 });
