@@ -54,6 +54,7 @@ const NAMESAKES: Record<string, string> = {
   installCalendarContinuity: 'the tab bar’s light entry point, which queues the reconcile after launch (plans/calendar-continuity), and the reconcile’s own installer of the plans cache observer (plans/calendar/calendar-reconcile)',
   joinDays: 'the weekday label of a cadence row (plans/plan-text/cadence-days), one day as its three letters (“sat”), and the cadence forms’ label (recurring/cadence-labels), one day as a plural (“saturdays”)',
   abortAllLocationAcquisitions: 'the acquisition service’s abort of its own acquisitions in flight (chats/composer/location-services) and the slot’s call of whatever abort is installed, which does nothing when no service loaded (crews/location/location-acquisition-aborter)',
+  makeStyles: 'the kit’s shell style sheet per token set (ui/kit/styles) and the crew details screen’s sheet, which its list pieces and blocks close over (crew-page/details)',
   openAppSettings: 'the platform’s call that opens the app’s page in the system settings (platform/permissions), and the contact picker’s, which never fails its caller (trips/contact-picker)',
 };
 

@@ -1,6 +1,8 @@
 /**
  * A crew's details, two members in two browsers against the double: Ana, who owns the crew,
- * opens the details from the crew page's header, sees who is in the crew, copies the link and
+ * first reaches them from home's notice that Bo joined, then from the crew page's header; she
+ * sees who is in the crew, opens Bo's sheet from
+ * his row and makes him a captain (the double records it), copies the link and
  * reports the crew (the double keeps one report), and resets the crew's invite link, sharing the
  * replacement; the link Bo was sent before is refused on his landing. Then Ana tries to leave
  * and is led to hand the crew over to Bo: the double makes Bo the owner and lets Ana go, and
@@ -10,6 +12,7 @@ import type { Dialog, Page } from 'playwright-core';
 
 import { double, openApp } from './support';
 import { openCrewPage } from './support/crew-page';
+import { until } from './support/request-log';
 import { signIn, userId } from './support/people';
 
 const CREW = '4e2e0c0e-0000-4000-8000-00000000c5e7';
@@ -77,6 +80,7 @@ describe('a crew’s details', () => {
       },
       membership: { crews: [{ id: CREW, name: 'Hikers', is_archived: false, owner_user_id: anaId }] },
       chatStore: { rows: { [CREW]: [] } },
+      accountNotices: [{ userId: anaId, id: 'bo-joined', kind: 'crew_members', text: 'Bo joined Hikers', cta: 'see', route: 'crew_members', crewId: CREW, createdAt: Date.now() }],
     });
     const oldToken = await mintCrewLink(anaId);
     const A = ana.page;
@@ -87,7 +91,15 @@ describe('a crew’s details', () => {
       void dialog.accept();
     });
 
+    // home's notice that Bo joined opens the crew's details, where he is listed
+    await A.goto('/');
+    const notice = A.getByTestId('account-notice-bo-joined');
+    await notice.getByRole('button', { name: 'Bo joined Hikers. see' }).click({ timeout: 30_000 });
+    await A.waitForURL((url) => url.pathname === `/crews/${CREW}/details`, { timeout: 20_000 });
+    await A.getByTestId('crew-details-members').getByRole('button', { name: 'Open Bo' }).waitFor({ timeout: 20_000 });
+
     // Ana opens the crew's details from the crew page's header
+    await A.goto('/');
     await openCrewPage(A, CREW, 'crew-detail-header');
     await A.getByRole('button', { name: 'crew details' }).click();
     await A.waitForURL((url) => url.pathname === `/crews/${CREW}/details`, { timeout: 20_000 });
@@ -99,6 +111,15 @@ describe('a crew’s details', () => {
     await members.getByText('Ana (you)', { exact: true }).waitFor({ timeout: 20_000 });
     await members.getByRole('button', { name: 'Open Bo' }).waitFor({ timeout: 20_000 });
     await members.getByText('captain', { exact: true }).waitFor({ timeout: 20_000 });
+
+    // Bo's row opens his sheet; Ana makes him a captain, and the tag follows
+    await members.getByRole('button', { name: 'Open Bo' }).click();
+    await A.getByTestId('member-detail-sheet').waitFor({ state: 'visible', timeout: 20_000 });
+    await A.getByTestId('member-role-captain').click();
+    await until(rolesInCrew, (roles) => roles[boId] === 'captain', 'Bo made a captain on the server');
+    await A.getByTestId('create-sheet-close').click();
+    await A.getByTestId('member-detail-sheet').waitFor({ state: 'detached', timeout: 20_000 });
+    await until(() => members.getByText('captain', { exact: true }).count(), (count) => count === 2, 'both tagged captain');
     await A.evaluate(() => {
       const copied: string[] = [];
       (window as unknown as { copied: string[] }).copied = copied;

@@ -8,7 +8,8 @@
  * - GET "/membership/crew-roster?crewId&after&limit": the crew's members, in
  *   pages ordered by `crewMemberId` (at most 250 a page, after the cursor);
  *   403 "not a member" for anyone outside the crew. The caller's own row
- *   carries its notification settings, other rows carry none;
+ *   carries its notification settings, other rows carry none; every row
+ *   carries its member's address masked to its first letter and domain;
  * - POST "/membership/crew-prewarm" {crewId}: warms the worker for a crew about to be created (202);
  * - read "fetch_crew_join_requests": the pending join requests of the crews
  *   the caller answers (owner, admin or captain). Without arguments a plain
@@ -167,6 +168,13 @@ function myCrews(ctx: BearerRouteContext): DoubleResponse {
 
 // ---- rosters ----
 
+/** An address as members see it, telling two same-named people apart without giving it away: "a***@example.test". */
+export function maskedEmailOf(email: string | undefined): string | null {
+  const at = typeof email === 'string' ? email.lastIndexOf('@') : -1;
+  if (!email || at < 1 || at === email.length - 1) return null;
+  return `${email[0]}***${email.slice(at)}`;
+}
+
 function roster(ctx: BearerRouteContext): DoubleResponse {
   const crewId = canonicalId(ctx.query.crewId);
   if (!crewId) return ctx.fail(400, 'invalid_field', { field: 'crewId' });
@@ -192,7 +200,7 @@ function roster(ctx: BearerRouteContext): DoubleResponse {
         userId: member.userId,
         displayName: ctx.state.auth.users.get(member.userId)?.displayName ?? 'someone',
         avatarUrl: null,
-        maskedEmail: null,
+        maskedEmail: maskedEmailOf(ctx.state.auth.users.get(member.userId)?.email),
         role: member.role,
         defaultRsvp: settings.defaultRsvp ?? null,
         defaultRsvpApprovedAt: null,

@@ -1,6 +1,7 @@
 /**
- * `MemberDetailSheet`: one member of a crew, opened from their avatar or name in the chat. It
- * shows who they are and their role; to the crew's owner and captains it also offers making the
+ * `MemberDetailSheet`: one member of a crew, opened from their avatar or name in the chat, or
+ * from the crew's pages. It shows who they are and their role, and the way to their profile when
+ * the opener gives one; to the crew's owner and captains it also offers making the
  * member a captain or a regular, and removing them from the crew. Both writes are optimistic: the
  * roster changes at once, a refusal or an error puts back what this write changed and says so,
  * and an answer from the server syncs the crew again. The owner is never acted on.
@@ -231,6 +232,8 @@ export type MemberDetailSheetProps = {
   crew: CrewOwner;
   viewerId: string | null;
   onClose(): void;
+  /** When given, the sheet offers the member's profile: the sheet closes, then this opens it. */
+  onOpenProfile?: (member: CrewRosterMember) => void;
   actions?: MemberActions;
 };
 
@@ -239,7 +242,7 @@ function useRunning(actions: MemberActions): { role: boolean; remove: boolean } 
   return { role: actions.roleRunning(), remove: actions.removeRunning() };
 }
 
-export function MemberDetailSheet({ crewId, member, crew, viewerId, onClose, actions = appMemberActions }: MemberDetailSheetProps) {
+export function MemberDetailSheet({ crewId, member, crew, viewerId, onClose, onOpenProfile, actions = appMemberActions }: MemberDetailSheetProps) {
   const tokens = useTokens();
   const styles = memberStyles(tokens);
   const chips = sheetStyles(tokens);
@@ -262,6 +265,21 @@ export function MemberDetailSheet({ crewId, member, crew, viewerId, onClose, act
           {role}
         </Text>
       </View>
+      {onOpenProfile && live.userId ? (
+        <Pressable
+          testID="member-open-profile"
+          accessibilityRole="button"
+          accessibilityLabel={`see ${name}’s profile`}
+          onPress={() => {
+            onClose();
+            onOpenProfile(live);
+          }}
+          style={({ pressed }) => [styles.profile, pressed && styles.pressed]}
+        >
+          <Icon name="person-circle-outline" size={18} color={tokens.text.primary} />
+          <Text style={styles.profileText}>see profile</Text>
+        </Pressable>
+      ) : null}
       {manage ? (
         <>
           <Field label="role">
@@ -309,6 +327,8 @@ const memberStyles = themedStyles((tokens: ThemeTokens) =>
     role: { flex: 1, ...typeScale.body, fontFamily: fonts.bodyMedium, color: tokens.text.secondary },
     segments: { flexDirection: 'row', gap: spacing.xs },
     segment: { flex: 1 },
+    profile: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.xs, minHeight: 44, borderRadius: radius.md, backgroundColor: tokens.bg.subtle },
+    profileText: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.text.primary },
     remove: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.xs, minHeight: 44, borderRadius: radius.md, backgroundColor: tokens.bg.subtle, marginBottom: spacing.sm },
     removeText: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.status.danger },
     disabled: { opacity: 0.5 },

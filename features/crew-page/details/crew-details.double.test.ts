@@ -15,6 +15,8 @@ import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../te
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import { COPY_FAILED_TOAST, copyCrewInviteLink, copyInviteDeps, daysUntil, reportCrew, type CopyInviteDeps } from './crew-details-actions';
+import { rowLabel } from './crew-details-kit';
+import { crewMemoriesLine, crewMoneyLine, crewScheduleLine } from './crew-details-lines';
 import { detailMemberRows } from './crew-member-list';
 
 jest.mock('../../../lib/analytics', () => ({ ...jest.requireActual('../../../lib/analytics'), trackEvent: jest.fn() }));
@@ -149,17 +151,17 @@ describe('the member rows', () => {
   ];
 
   it('tags roles, marks the own row, shows masked e-mail only on a shared name, and leaves off-app members untappable', () => {
-    const rows = detailMemberRows(roster, { userId: 'u-ana', name: 'Ana', avatarUrl: 'profile.png' }, roster.length);
-    expect(rows.map((row) => [row.key, row.nameLine, row.tag, row.tagMuted, row.sub, row.label, row.onPress !== null])).toEqual([
-      ['cm-Ana', 'Ana (you)', 'captain', false, null, 'Open Ana', true],
-      ['cm-Bo ', 'Bo ', null, false, 'b***@x.com', 'Open Bo ', true],
-      ['cm-bo', 'bo', 'captain', false, 'b***@y.com', 'Open bo', true],
-      ['cm-Cy', 'Cy', 'not on app', true, null, 'Cy', false],
-      ['cm-Di', 'Di', 'pending', true, null, 'Open Di', true],
+    const rows = detailMemberRows(roster, { userId: 'u-ana', avatarUrl: 'profile.png' }, roster.length);
+    expect(rows.map((row) => [row.key, row.nameLine, row.tag, row.tagMuted, row.sub, row.label, row.userId])).toEqual([
+      ['cm-Ana', 'Ana (you)', 'captain', false, null, 'Open Ana', 'u-ana'],
+      ['cm-Bo ', 'Bo ', null, false, 'b***@x.com', 'Open Bo ', 'u-bo'],
+      ['cm-bo', 'bo', 'captain', false, 'b***@y.com', 'Open bo', 'u-bo2'],
+      ['cm-Cy', 'Cy', 'not on app', true, null, 'Cy', null],
+      ['cm-Di', 'Di', 'pending', true, null, 'Open Di', 'u-di'],
     ]);
     expect(rows[0]?.avatarUrl).toBe('profile.png');
     // a crew of one has no captain to point out
-    expect(detailMemberRows(roster.slice(0, 1), { userId: 'u-ana', name: 'Ana', avatarUrl: null }, 1)[0]).toMatchObject({ tag: null, avatarUrl: 'roster.png' });
+    expect(detailMemberRows(roster.slice(0, 1), { userId: 'u-ana', avatarUrl: null }, 1)[0]).toMatchObject({ tag: null, avatarUrl: 'roster.png' });
   });
 });
 
@@ -171,5 +173,21 @@ describe('the small helpers', () => {
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     };
     expect([day(0), day(1), day(10), day(-1), 'no date', '', null].map((date) => daysUntil(date, now))).toEqual(['today', 'tom', '10d', null, null, null, null]);
+  });
+
+  it.each([
+    ['nothing open', [], 'all square'],
+    ['a pair at zero, or no number', [{ counterparty_user_id: 'a', net_minor: 0 }, { counterparty_user_id: 'b', net_minor: Number.NaN }], 'all square'],
+    ['one owed in two currencies', [{ counterparty_user_id: 'a', net_minor: -500 }, { counterparty_user_id: 'a', net_minor: -20 }], 'you owe 1 person'],
+    ['both ways', [{ counterparty_user_id: 'a', net_minor: -5 }, { counterparty_user_id: 'b', net_minor: 5 }, { counterparty_user_id: 'c', net_minor: 9 }], 'you owe 1 person · 2 people owe you'],
+    ['one who owes', [{ counterparty_user_id: 'b', net_minor: 5 }], '1 person owes you'],
+  ])('sums up the money with %s', (_case, rows, line) => {
+    expect(crewMoneyLine(rows)).toBe(line);
+  });
+
+  it('names the schedule and the memories, and reads a row out without its empty parts', () => {
+    expect([0, 1, 4].map(crewMemoriesLine)).toEqual(['none kept yet', '1 recap', '4 recaps']);
+    expect([crewScheduleLine({ active: true, paused: true }), crewScheduleLine({ active: false, paused: true }), crewScheduleLine({ active: false, paused: false })]).toEqual(['meets on a schedule', 'schedule paused', 'no schedule yet']);
+    expect([rowLabel('plans', 'no schedule yet', 'tom'), rowLabel('money', '', null), rowLabel('report this crew')]).toEqual(['plans, no schedule yet, tom', 'money', 'report this crew']);
   });
 });

@@ -20,15 +20,18 @@ import { usePairBalances } from '../../money/pair-balances';
 import { goBackOrHome } from '../../plans/go-back-or-home';
 import { useCrew, useCrewRoster } from '../../trips/store';
 import type { RetrievalPageKey } from '../retrieval/retrieval-pages';
-import { infoPalette, infoStyles, makeRow, makeSection } from './info-list';
+import { makeRow, makeSection, paletteFor } from '../details/crew-details-kit';
+import { infoStylesFor } from './info-list';
 
 const STRIP = 4;
 
 // the list pieces bound once per appearance, so a render never makes a new component
-const LIGHT = infoPalette(lightTokens);
-const DARK = infoPalette(darkTokens);
-const LIGHT_PIECES = { Row: makeRow(infoStyles, LIGHT), Section: makeSection(infoStyles, LIGHT) };
-const DARK_PIECES = { Row: makeRow(infoStyles, DARK), Section: makeSection(infoStyles, DARK) };
+const LIGHT = paletteFor(lightTokens);
+const DARK = paletteFor(darkTokens);
+const LIGHT_STYLES = infoStylesFor(lightTokens);
+const DARK_STYLES = infoStylesFor(darkTokens);
+const LIGHT_PIECES = { Row: makeRow(LIGHT_STYLES, LIGHT), Section: makeSection(LIGHT_STYLES) };
+const DARK_PIECES = { Row: makeRow(DARK_STYLES, DARK), Section: makeSection(DARK_STYLES) };
 
 export function DmInfoRoute(): ReactElement {
   const params = useLocalSearchParams<{ crewId?: string }>();
