@@ -18,6 +18,21 @@ type Summary = { crewId: string; sessionId: string; startAt: string; going: numb
 
 const NONE: ReadonlyMap<string, Summary> = new Map();
 
+type SessionsListener = (userId: string, summaries: ReadonlyMap<string, Summary>) => void;
+const refreshed = new Set<SessionsListener>();
+
+/**
+ * The home refresh's read of the crews' next sessions with their attendees:
+ * a non-null answer that is still the signed-in account's replaces what the
+ * rows show. Throws when the read failed, so the refresh can log it.
+ */
+export async function readHomeSessionsForRefresh(userId: string, crewIds: readonly string[], isCurrent: () => boolean): Promise<void> {
+  if (crewIds.length === 0) return;
+  const summaries = (await readCrewNextSessionAttendees(crewIds, fetchCrewNextSessionAttendees)) as ReadonlyMap<string, Summary> | null | undefined;
+  if (!summaries || !isCurrent()) return;
+  for (const listener of refreshed) listener(userId, summaries);
+}
+
 export function useHomeSessions(userId: string | null, crewIds: readonly string[]): { fallbacks: Readonly<Record<string, SessionFallback>>; attendees: Readonly<Record<string, Attendees>> } {
   const [read, setRead] = useState<{ key: string; summaries: ReadonlyMap<string, Summary> }>({ key: '', summaries: NONE });
   const key = `${userId ?? ''}|${crewIds.join(',')}`;
@@ -39,9 +54,17 @@ export function useHomeSessions(userId: string | null, crewIds: readonly string[
     };
     load();
     const stop = subscribePlanActivity(() => load());
+    // a refresh's answer for this user lands as a read of its own, overtaking any read still out
+    const fromRefresh: SessionsListener = (user, summaries) => {
+      if (!live || user !== userId) return;
+      generation += 1;
+      setRead({ key, summaries: new Map(crewIds.flatMap((id) => (summaries.has(id) ? [[id, summaries.get(id)!] as const] : []))) });
+    };
+    refreshed.add(fromRefresh);
     return () => {
       live = false;
       stop();
+      refreshed.delete(fromRefresh);
     };
     // the key names the crews
     // eslint-disable-next-line react-hooks/exhaustive-deps
