@@ -296,6 +296,21 @@ describe('the crew chat screen', () => {
     await settle(500);
     expect(storedRows().filter((r) => r.body_text === 'held until the crew exists')).toHaveLength(1);
   });
+
+  it('the composer stays the one input when the crew’s creation lands: what is being typed stays in it', async () => {
+    nameMembers();
+    hydrateCrewRoster(CREW, roster);
+    upsertCrew(crewRecord(CREW, BO, { pendingServerCreate: true }));
+    openChat();
+    expect(await screen.findByText('crew’s getting ready', {}, { timeout: 15_000 })).toBeTruthy();
+    const input = screen.getByTestId('chat-composer-input');
+    fireEvent.changeText(input, 'typing while it lands');
+    act(() => upsertCrew(crewRecord(CREW, BO, { pendingServerCreate: false })));
+    await waitFor(() => expect(screen.queryByText('crew’s getting ready')).toBeNull());
+    // a new input in its place would drop the focus and a keystroke on its way to the old one
+    expect(screen.getByTestId('chat-composer-input') === input).toBe(true);
+    expect(screen.getByTestId('chat-composer-input').props.value).toBe('typing while it lands');
+  });
 });
 
 function storedReactions(): { message_id: string; user_id: string; emoji: string }[] {

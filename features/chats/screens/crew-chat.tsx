@@ -466,17 +466,9 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       </SafeAreaView>
     );
   }
-  // a crew still being saved on the server: its waiting state over the composer, which already takes texts (they are held)
-  if (flow.crew?.pendingServerCreate === true && shownRows.length === 0) {
-    return (
-      <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="crew-chat-screen">
-        <View style={styles.body}>
-          <PendingCrewState crewName={flow.crew.name} crewEmoji={flow.crew.emoji ?? null} crewId={crewId} onBack={goBack} onHome={() => router.replace('/(tabs)' as never)} bgColor={tokens.bg.canvas} />
-        </View>
-        <ChatComposerArea flow={flow} openers={openers} disabled={!viewerId} />
-      </SafeAreaView>
-    );
-  }
+  // a crew still being saved on the server: its waiting state over the composer, which already takes texts (they are held);
+  // drawn in the chat's own tree, so the composer is the same input when the creation lands and keeps its focus and keystrokes
+  const pendingCreate = flow.crew?.pendingServerCreate === true && shownRows.length === 0;
 
   // a front posted into an empty chat (offline, say) is drawn in the list's header: the list shows then
   const empty = flow.listItems.length === 0 && echoItems.length === 0;
@@ -534,7 +526,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     <ConfettiHost>
     <MemberPressContext.Provider value={memberDetail.open}>
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="crew-chat-screen">
-      {searching ? (
+      {pendingCreate ? null : searching ? (
         <View style={styles.header}>
           <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={goBack} hitSlop={12}>
             <Icon name="chevron-back" size={24} color={tokens.text.primary} />
@@ -600,12 +592,14 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
           </Pressable>
         </View>
       )}
-      {banner}
-      {searching || !state.crewId || state.directChat ? null : <CrewChatLiveMode crewId={state.crewId} sessions={liveSessions} />}
-      {searching ? null : <ActionStrip chips={actionChips} onChipPress={onActionChip} />}
-      <ChatContextLane input={lane.input} collapsed={false} hidden={searching} onAction={lane.onAction} onRsvp={lane.onRsvp} onDismiss={lane.onDismiss} onOpenCandidate={lane.onOpen} />
+      {pendingCreate ? null : banner}
+      {pendingCreate || searching || !state.crewId || state.directChat ? null : <CrewChatLiveMode crewId={state.crewId} sessions={liveSessions} />}
+      {pendingCreate || searching ? null : <ActionStrip chips={actionChips} onChipPress={onActionChip} />}
+      {pendingCreate ? null : <ChatContextLane input={lane.input} collapsed={false} hidden={searching} onAction={lane.onAction} onRsvp={lane.onRsvp} onDismiss={lane.onDismiss} onOpenCandidate={lane.onOpen} />}
       <View style={styles.body}>
-        {searching && search.searchQuery.trim() !== '' ? (
+        {pendingCreate && flow.crew ? (
+          <PendingCrewState crewName={flow.crew.name} crewEmoji={flow.crew.emoji ?? null} crewId={crewId} onBack={goBack} onHome={() => router.replace('/(tabs)' as never)} bgColor={tokens.bg.canvas} />
+        ) : searching && search.searchQuery.trim() !== '' ? (
           <View style={styles.searchResults} testID="chat-search-pane">
             <ChatSearchResults
               search={search}
@@ -684,18 +678,18 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
           </ListSwipeToReplyProvider>
           </>
         )}
-        {flow.unreadUp.show && !searching ? (
+        {flow.unreadUp.show && !searching && !pendingCreate ? (
           <Pressable accessibilityRole="button" accessibilityLabel={flow.unreadUp.a11y} onPress={flow.jumpToFirstUnread} style={[styles.unreadUp, { backgroundColor: tokens.accent.ocean }]} testID="chat-unread-up">
             <Icon name="chevron-up" size={16} color={tokens.text.onInk} />
             <Text style={[styles.unreadUpText, { color: tokens.text.onInk }]}>{flow.unreadUp.label}</Text>
           </Pressable>
         ) : null}
-        {view.jumpToLatestShown && !searching ? (
+        {view.jumpToLatestShown && !searching && !pendingCreate ? (
           <View style={[styles.latest, { bottom: 72 + view.keyboardSpacer }]} testID="chat-jump-latest">
             <NewActivityPill count={flow.newActivityCount} onPress={flow.goToLatest} />
           </View>
         ) : null}
-        {selection.selectionMode ? (
+        {selection.selectionMode && !pendingCreate ? (
           <SelectionDock
             {...dockCounts}
             {...dockHandlers}
@@ -705,7 +699,8 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
           />
         ) : (
           <>
-            <ChatComposerArea flow={flow} openers={openers} disabled={!viewerId || view.historyRefused} />
+            {/* a crew not yet on the server refuses its history: its composer still takes texts, held until it lands */}
+            <ChatComposerArea flow={flow} openers={openers} disabled={!viewerId || (!pendingCreate && view.historyRefused)} />
           </>
         )}
       </View>

@@ -1,5 +1,5 @@
 import type { CrewSummary } from '../../trips/model/types/crews';
-import { createHomeFeedModel, homeNotificationSets, type HomeFeedInputs, type RowExtras } from './home-feed-model';
+import { createHomeFeedModel, homeNotificationSets, openNeedsByCrew, type HomeFeedInputs, type RowExtras } from './home-feed-model';
 import type { HomeCrewItem, HomeFeedItem } from './home-rows';
 
 const NOW = new Date(2025, 4, 7, 12, 0, 0).getTime();
@@ -134,5 +134,15 @@ describe('the home feed model', () => {
     };
     const sets = homeNotificationSets(ME, ['a', 'b', 'c'], (id) => own[id] ?? null, [], 'off');
     expect([[...sets.muted].sort(), [...sets.essentialsOnly]]).toEqual([['a', 'c'], ['b']]);
+  });
+});
+
+describe('open needs per crew from the needs cards', () => {
+  it('counts each crew’s cards and skips cards without a crew', () => {
+    expect(openNeedsByCrew([{ crewId: 'a' }, { crewId: 'b' }, { crewId: 'a' }, { crewId: '' }, null as never])).toEqual({
+      a: { count: 2, summaryCount: 2 },
+      b: { count: 1, summaryCount: 1 },
+    });
+    expect(openNeedsByCrew(null)).toEqual({});
   });
 });

@@ -418,3 +418,14 @@ export function homeNotificationSets(
   }
   return { muted, essentialsOnly };
 }
+
+/** The open needs of each crew, counted from the needs cards the user has not dealt with; the count is also the summary's. */
+export function openNeedsByCrew(cards: readonly { crewId: string }[] | null | undefined): Record<string, { count: number; summaryCount: number }> {
+  const out: Record<string, { count: number; summaryCount: number }> = {};
+  for (const card of cards ?? []) {
+    if (!card || typeof card.crewId !== 'string' || card.crewId === '') continue;
+    const held = out[card.crewId];
+    out[card.crewId] = { count: (held?.count ?? 0) + 1, summaryCount: (held?.count ?? 0) + 1 };
+  }
+  return out;
+}

@@ -1,7 +1,8 @@
+import { createPairNetRefreshScheduler } from '../../../lib/money-balance-signal';
 import { authPrincipalTracker } from '../../../lib/auth/principal';
 import { registerToastHost } from '../../../lib/notice';
 import type { ToastSpec } from '../../../lib/notice/types';
-import { createCrewPrewarm, createFreshSignInRetry, createHomeRefresh, STALE_SESSION_TOAST, type CrewsAnswer, type HomeRefreshDeps } from './home-refresh';
+import { createCrewPrewarm, createFreshSignInRetry, createHomeRefresh, createLiveBalanceRefresh, locationSideReads, STALE_SESSION_TOAST, type CrewsAnswer, type HomeRefreshDeps } from './home-refresh';
 
 const ANA = 'ana';
 
@@ -140,4 +141,104 @@ it('prewarms the first ten crews once per auth owner, the sockets after launch',
   authPrincipalTracker.update('bo');
   prewarm.prewarm('bo', ['c0']);
   expect(windows.at(-1)).toEqual(['c0']);
+});
+
+describe('the live-location reads of a refresh', () => {
+  function side(user: { id: string | null }) {
+    const writes: string[] = [];
+    let resolveCrews: (rows: { crew_id: string; user_id: string; expires_at: string }[]) => void = () => undefined;
+    const reads = locationSideReads({
+      currentUser: () => user.id,
+      fetchCrewShares: () => new Promise((resolve) => (resolveCrews = resolve)),
+      othersSharing: (rows, me) => new Map(rows.filter((r) => r.user_id !== me).map((r) => [r.crew_id as string, [r.user_id as string]])),
+      setCrewsSharing: (me, byCrew) => writes.push(`sharing:${me}:${[...byCrew.keys()].join(',')}`),
+      fetchOwnShares: async () => [{ shareId: 's1', crewId: 'c1', eventId: null, expiresAt: '2026-05-01T12:30:00Z', messageId: null }],
+      replaceOwnShares: (me, shares) => writes.push(`own:${me}:${JSON.stringify(shares)}`),
+      now: () => 0,
+    });
+    return { reads, writes, answerCrews: (rows: { crew_id: string; user_id: string; expires_at: string }[]) => resolveCrews(rows) };
+  }
+
+  it('puts the crews others share in and the user’s own shares, as owner records', async () => {
+    const { reads, writes, answerCrews } = side({ id: ANA });
+    const running = reads.map((r) => r.run(['c1'], () => true));
+    answerCrews([{ crew_id: 'c2', user_id: 'bo', expires_at: 'x' }, { crew_id: 'c1', user_id: ANA, expires_at: 'x' }]);
+    await Promise.all(running);
+    expect(writes).toEqual([
+      `own:${ANA}:${JSON.stringify([{ ownerUserId: ANA, crewId: 'c1', crewName: '', eventId: null, expiresAt: '2026-05-01T12:30:00Z', shareId: 's1' }])}`,
+      `sharing:${ANA}:c2`,
+    ]);
+  });
+
+  it('writes nothing once the account changed under the read', async () => {
+    const user = { id: ANA as string | null };
+    const { reads, writes, answerCrews } = side(user);
+    const running = reads[0].run(['c1'], () => true);
+    user.id = 'bo';
+    answerCrews([{ crew_id: 'c2', user_id: 'cy', expires_at: 'x' }]);
+    await running;
+    await reads[1].run(['c1'], () => false);
+    expect(writes).toEqual([]);
+  });
+});
+
+describe('the live balance refresh', () => {
+  afterEach(() => jest.useRealTimers());
+
+  function live(user: { id: string | null }, fetchFresh: () => Promise<ReadonlyMap<string, unknown>>) {
+    const applied: string[] = [];
+    let signal: (crewId: string) => void = () => undefined;
+    const reads = jest.fn(fetchFresh);
+    const balances = createLiveBalanceRefresh({
+      currentUser: () => user.id,
+      isCurrent: (id) => user.id === id,
+      fetchFresh: reads,
+      apply: (id, nets) => applied.push(`${id}:${[...nets.keys()].join(',')}`),
+      subscribeMoneyChanged: (listener) => {
+        signal = listener;
+        return () => (signal = () => undefined);
+      },
+      scheduler: (run) => createPairNetRefreshScheduler({ run, now: () => Date.now() }),
+    });
+    return { balances, applied, reads, moneyMoved: (crewId = 'c1') => signal(crewId) };
+  }
+
+  it('reads once per burst of money changes, waits out a read the refresh just made, and skips a run while no one is signed in', async () => {
+    jest.useFakeTimers({ now: 100_000 });
+    const user = { id: ANA as string | null };
+    const { balances, applied, reads, moneyMoved } = live(user, async () => new Map([['c1', {}]]));
+    for (let i = 0; i < 5; i += 1) moneyMoved();
+    await jest.advanceTimersByTimeAsync(1_500);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(applied).toEqual([`${ANA}:c1`]);
+
+    balances.noteFetched();
+    moneyMoved();
+    await jest.advanceTimersByTimeAsync(14_000);
+    expect(reads).toHaveBeenCalledTimes(1);
+    user.id = null;
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    user.id = ANA;
+    moneyMoved();
+    // the run skipped while signed out still spaces the next one
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(reads).toHaveBeenCalledTimes(2);
+    balances.dispose();
+    moneyMoved();
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the balances it had when a fresh read fails', async () => {
+    jest.useFakeTimers({ now: 100_000 });
+    const { applied, reads, moneyMoved } = live({ id: ANA }, async () => {
+      throw new Error('pair_net_unavailable:edge_route');
+    });
+    moneyMoved();
+    await jest.advanceTimersByTimeAsync(1_500);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(applied).toEqual([]);
+  });
 });

@@ -264,3 +264,99 @@ export function createCrewPrewarm(deps: PrewarmDeps) {
     dispose: cancelAll,
   };
 }
+
+/** One of the user's own shares as the server lists it. */
+export type OwnShareRow = { shareId: string; crewId: string; eventId: string | null; expiresAt: string; messageId: string | null };
+export type OwnShareRecord = { ownerUserId: string; crewId: string; crewName: string; eventId: string | null; expiresAt: string; shareId?: string; messageId?: string };
+
+export type LocationSideDeps = {
+  currentUser(): string | null;
+  /** Everyone's current shares in the user's crews; throws when the read failed. */
+  fetchCrewShares(userId: string): Promise<readonly { crew_id?: unknown; user_id?: unknown; expires_at?: unknown }[]>;
+  setCrewsSharing(userId: string, byCrew: ReadonlyMap<string, readonly string[]>): void;
+  /** The user's own shares, null when they could not be read. */
+  fetchOwnShares(userId: string): Promise<readonly OwnShareRow[] | null>;
+  replaceOwnShares(userId: string, shares: OwnShareRecord[]): void;
+  othersSharing(rows: readonly { crew_id?: unknown; user_id?: unknown; expires_at?: unknown }[], userId: string, nowMs: number): ReadonlyMap<string, readonly string[]>;
+  now(): number;
+};
+
+/**
+ * The refresh's live-location reads: which crews someone else shares in, and
+ * the user's own shares, which replace what the location service holds. An
+ * answer that arrives after the account changed writes nothing.
+ */
+export function locationSideReads(deps: LocationSideDeps): NonNullable<HomeRefreshDeps['sideReads']> {
+  return [
+    {
+      name: 'home_v3_crews_sharing_failed',
+      run: async (_crewIds, isCurrent) => {
+        const userId = deps.currentUser();
+        if (!userId) return;
+        const rows = await deps.fetchCrewShares(userId);
+        if (!isCurrent() || deps.currentUser() !== userId) return;
+        deps.setCrewsSharing(userId, deps.othersSharing(rows, userId, deps.now()));
+      },
+    },
+    {
+      name: 'home_v3_shares_failed',
+      run: async (_crewIds, isCurrent) => {
+        const userId = deps.currentUser();
+        if (!userId) return;
+        const rows = await deps.fetchOwnShares(userId);
+        if (rows === null || !isCurrent() || deps.currentUser() !== userId) return;
+        deps.replaceOwnShares(
+          userId,
+          rows.map((row) => ({
+            ownerUserId: userId,
+            crewId: row.crewId,
+            crewName: '',
+            eventId: row.eventId,
+            expiresAt: row.expiresAt,
+            shareId: row.shareId,
+            ...(row.messageId ? { messageId: row.messageId } : {}),
+          })),
+        );
+      },
+    },
+  ];
+}
+
+export type LiveBalanceDeps = {
+  currentUser(): string | null;
+  isCurrent(userId: string): boolean;
+  /** A fresh read of the pair nets that raises on failure. */
+  fetchFresh(userId: string): Promise<ReadonlyMap<string, unknown>>;
+  apply(userId: string, nets: ReadonlyMap<string, unknown>): void;
+  /** The crew money signal: every money change anywhere. */
+  subscribeMoneyChanged(listener: (crewId: string) => void): () => void;
+  scheduler(run: () => void): { request(): void; noteFetched(): void; dispose(): void };
+};
+
+/**
+ * Re-reads the balances when the crews' money moves: the signals are spaced
+ * by the scheduler, each run reads fresh and an answer for an account that
+ * is no longer signed in is dropped. A read made by the refresh counts as a
+ * run, so the next one waits its interval.
+ */
+export function createLiveBalanceRefresh(deps: LiveBalanceDeps) {
+  const run = () => {
+    const userId = deps.currentUser();
+    if (!userId) return;
+    void deps.fetchFresh(userId).then(
+      (nets) => {
+        if (deps.isCurrent(userId)) deps.apply(userId, nets);
+      },
+      (error: unknown) => dlog('warn', 'home_v3_pair_net_live_failed', { error: messageOf(error) }),
+    );
+  };
+  const schedule = deps.scheduler(run);
+  const stop = deps.subscribeMoneyChanged(() => schedule.request());
+  return {
+    noteFetched: () => schedule.noteFetched(),
+    dispose() {
+      stop();
+      schedule.dispose();
+    },
+  };
+}

@@ -47,6 +47,8 @@ import { useDmRows } from '../direct/use-dm-rows';
 import { useActiveCallCrews } from '../direct/active-call-crews';
 import { closeOpenRowSwipe, HomeRowSwipeProvider, type RowSwipeAction } from './row-swipe';
 import { useHomeFeed } from './use-home-feed';
+import { useOrderTelemetry, type OrderSnapshot } from './order-telemetry';
+import { unreadWithManual } from '../../shell/manual-unread';
 import { NativeUpdateRow } from '../crew-rows/native-update-row';
 import { useHomePendingNeeds } from '../../needs/pending-needs-store';
 import { useHomeAttentionEngine } from '../../needs/use-home-attention';
@@ -111,6 +113,18 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
   const topCrewIds = useMemo(() => feed.rows.map((row) => row.id), [feed.rows]);
   const { refreshing, refresh, crewsLoadOk } = useHomeRefresh(previews.refresh, feed.groupCrews.length + feed.directCrews.length, topCrewIds);
   useHomeUpkeep(userId, shownCrews, previews.rows, previews.unreadCounts);
+  const orderSnap = useMemo<OrderSnapshot>(
+    () => ({
+      crewRows: feed.rows.map((row) => ({ id: row.id, section: row.section, unread: unreadWithManual(row.unreadCount, row.manuallyUnread, row.unreadUnknown) > 0 })),
+      dms: feed.dms.map((d) => ({ crewId: d.crewId, section: d.section, unread: d.unread > 0, hasPreview: typeof d.row.preview === 'string' && d.row.preview !== '' })),
+      seeded: feed.seeded,
+      groupCrews: feed.groupCrews.length,
+      crewsWithPreview: feed.groupCrews.filter((c) => !!previews.rows[c.crewId]).length,
+      hadUid: !!userId,
+    }),
+    [feed.rows, feed.dms, feed.seeded, feed.groupCrews, previews.rows, userId],
+  );
+  useOrderTelemetry(orderSnap);
   // holds home focus on the pending-needs store while this tab is focused, so the loop reads
   const pendingNeeds = useHomePendingNeeds(userId, feed.groupCrews);
   const refreshNeeds = pendingNeeds.refresh;
@@ -245,9 +259,8 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
 
   const showFilters = UNIFIED_CHATS && !searchActive && (conversations >= FILTERS_MIN_CONVERSATIONS || filter !== 'all');
   const empty = UNIFIED_CHATS && filter !== 'all' && !searchActive && feed.feed.length === 0 ? filterEmptyState(filter) : null;
-  const names = [] as string[];
   const liveCrew = UNIFIED_CHATS ? (feed.rows.find((row) => row.eventLive) ?? null) : null;
-  const greeting = HOME_2SECTION && filter === 'all' && conversations > 0 ? homePresenceCopy(liveCrew?.name ?? null, names) : null;
+  const greeting = HOME_2SECTION && filter === 'all' && conversations > 0 ? homePresenceCopy(liveCrew?.name ?? null, feed.around) : null;
 
   const header = searchActive ? (
     <HomeSearchPanel
@@ -263,9 +276,8 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
     />
   ) : (
     <>
-      <NativeUpdateRow />
-      <NeedsRow engine={attention} density="compact" hidden={tray.open} onOpen={openNeeds} />
       <NotificationReliabilityNudge />
+      <NativeUpdateRow />
       <AccountNoticeCards />
       <HomeCardsAboveList />
       {greeting ? (
@@ -277,6 +289,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
           <Text style={[styles.greeting, styles.greetingText, { color: tokens.text.secondary }]}>{greeting}</Text>
         )
       ) : null}
+      {UNIFIED_CHATS && filter === 'all' ? <NeedsRow engine={attention} density="compact" hidden={tray.open} onOpen={openNeeds} /> : null}
       {empty ? (
         <EmptyState
           icon={empty.icon}

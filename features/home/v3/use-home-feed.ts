@@ -17,7 +17,7 @@ import type { CrewMemberStatus, CrewSummary } from '../../trips/model/types/crew
 import { getSelfCrewNotificationMember, getTripStoreState, hydrateCrewRoster, useTripStoreSelector, type TripStoreState } from '../../trips/store';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { fetchCrewMembersList } from '../../../lib/supabase-sync';
-import { createHomeFeedModel, homeNotificationSets, type FeedFilter, type HomeDmEntry, type HomeFeedInputs, type RowExtras } from '../feed/home-feed-model';
+import { createHomeFeedModel, homeNotificationSets, openNeedsByCrew, type FeedFilter, type HomeDmEntry, type HomeFeedInputs, type RowExtras } from '../feed/home-feed-model';
 import type { BeaconLine } from '../feed/home-rows';
 import { useHomeV2Data } from '../crew-rows/home-v2-data';
 import { useHomeSessions } from '../crew-rows/use-home-sessions';
@@ -29,6 +29,10 @@ import { useHomeStateActions } from '../prefs/home-prefs';
 import { loadHomeRowCache } from './home-v3-cache';
 import type { DmRow } from '../direct/dm-rows';
 import { useHomeSettlement } from '../../needs/use-home-settlement';
+import { resolveGlobalPostureDefault } from '../../../lib/notifications/posture-rules';
+import { aroundNames, useCrewsSharing } from '../feed/crews-sharing';
+import { usePairNets } from '../feed/pair-nets';
+import { useSharedAttentionEngine } from '../../needs/attention-crews';
 
 export const HOME_TICK_MS = 60_000;
 const EMPTY: ReadonlySet<string> = new Set();
@@ -94,15 +98,39 @@ export function useHomeFeed(opts: {
   const profile = useMemo(() => ({ name: profileName }), [profileName]);
   const sessions = useHomeSessions(userId, groupIds);
   const settlement = useHomeSettlement(userId, groupCrews);
-  const money = useMemo(() => Object.fromEntries(settlement.map((row) => [row.crewId, { iOweMinor: row.amountMinor, owedToMeMinor: 0, currencyCode: row.currencyCode }])), [settlement]);
+  // a crew's balance both ways from the pair nets; a crew they do not cover falls back to what the settlement says the user owes
+  const pairNets = usePairNets(userId);
+  const money = useMemo(
+    () => ({ ...Object.fromEntries(settlement.map((row) => [row.crewId, { iOweMinor: row.amountMinor, owedToMeMinor: 0, currencyCode: row.currencyCode }])), ...pairNets }),
+    [settlement, pairNets],
+  );
   const { alive, quiet } = useHomeV2Data(previews, money, sessions.fallbacks, { crews: groupCrews, store: store as never, profile, userId, activeShares, historyFacts });
-  const liveShareCrews = useMemo(() => new Set(activeShares.filter((s) => Date.parse(s.expiresAt) > wallNow()).map((s) => s.crewId)), [activeShares]);
+  // a crew shows a live share while the user's own share or another member's runs there
+  const othersSharing = useCrewsSharing(userId);
+  const liveShareCrews = useMemo(
+    () => new Set([...activeShares.filter((s) => Date.parse(s.expiresAt) > wallNow()).map((s) => s.crewId), ...othersSharing.keys()]),
+    // the tick lets a lapsed share of the user's go
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [activeShares, othersSharing, tick],
+  );
+  // the profile's default posture decides the crews that have no posture of their own
+  const postureText = useTripStoreSelector((s) => s.profileSnapshot?.preferences?.find((entry) => entry.label === 'Notification posture')?.value ?? '');
+  const globalPosture = resolveGlobalPostureDefault(postureText);
 
   const notificationSets = useMemo(() => {
     const state = getTripStoreState();
     const known = [...Object.keys(store.crewRosters ?? {}), ...Object.keys(store.selfCrewNotificationPrefs ?? {})];
-    return homeNotificationSets(userId, groupIds, (crewId) => (userId ? (getSelfCrewNotificationMember(state, crewId, userId) as never) : null), known, 'everything');
-  }, [userId, groupIds, store.crewRosters, store.selfCrewNotificationPrefs]);
+    return homeNotificationSets(userId, groupIds, (crewId) => (userId ? (getSelfCrewNotificationMember(state, crewId, userId) as never) : null), known, globalPosture);
+  }, [userId, groupIds, store.crewRosters, store.selfCrewNotificationPrefs, globalPosture]);
+
+  // the open needs per crew, from the needs engine the screen publishes; a row with needs shows as needing action
+  const engineCards = useSharedAttentionEngine()?.cards;
+  const needsKey = Object.entries(openNeedsByCrew(engineCards)).map(([id, n]) => `${id}:${n.count}`).sort().join('\n');
+  const openNeeds = useMemo(() => Object.fromEntries(needsKey === '' ? [] : needsKey.split('\n').map((entry) => {
+    const at = entry.lastIndexOf(':');
+    const count = Number(entry.slice(at + 1));
+    return [entry.slice(0, at), { count, summaryCount: count }];
+  })), [needsKey]);
 
   const dmNow = wallNow();
   const { dmRows } = opts;
@@ -185,7 +213,7 @@ export function useHomeFeed(opts: {
       activeCallCrews: opts.activeCallCrews ?? EMPTY,
       pinned: pinSet,
       hidden: hiddenSet,
-      openNeeds: NO_RECORD,
+      openNeeds,
       forcedNeeds: EMPTY,
       seenAt: null,
       dms,
@@ -198,8 +226,13 @@ export function useHomeFeed(opts: {
     };
     return model.compute(inputs, wallNow());
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [model, userId, groupCrews, store, previews, opts.activeCallCrews, unreadCounts, manuallyUnread, cachedActivity, dormantSoloIds, rosterHydrated, alive, quiet, liveShareCrews, sessions, historyFacts, pinSet, hiddenSet, dms, extras, notificationSets, entering, filter, searchActive, needsFirst, tick]);
+  }, [model, userId, groupCrews, store, previews, opts.activeCallCrews, unreadCounts, manuallyUnread, cachedActivity, dormantSoloIds, rosterHydrated, alive, quiet, liveShareCrews, openNeeds, sessions, historyFacts, pinSet, hiddenSet, dms, extras, notificationSets, entering, filter, searchActive, needsFirst, tick]);
+
+  // the people sharing live location in the crews home shows, by first name, for the greeting
+  const shownGroupIds = useMemo(() => groupIds.filter((id) => !hiddenSet.has(id)), [groupIds, hiddenSet]);
+  const around = useMemo(() => aroundNames(othersSharing, shownGroupIds, (store.crewRosters ?? NO_RECORD) as never, userId), [othersSharing, shownGroupIds, store.crewRosters, userId]);
 
   const hiddenIds = useMemo(() => [...groupCrews, ...directCrews].filter((c) => hiddenSet.has(c.crewId)).map((c) => c.crewId), [groupCrews, directCrews, hiddenSet]);
-  return { ...output, extras, groupCrews, directCrews, dms, hiddenIds, pinned: pinSet, hidden: hiddenSet, notificationSets, manuallyUnread, settlement };
+  const seeded = Object.keys(cachedActivity).length;
+  return { ...output, extras, around, seeded, groupCrews, directCrews, dms, hiddenIds, pinned: pinSet, hidden: hiddenSet, notificationSets, manuallyUnread, settlement };
 }

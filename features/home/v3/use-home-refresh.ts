@@ -9,7 +9,25 @@ import { useAuth } from '../../../lib/auth';
 import { msSinceFreshSignIn } from '../../../lib/auth/session';
 import { signOut } from '../../../lib/auth/sign-out';
 import { prewarmCrewHistories, reorderCrewHistoryPrewarm } from '../../../lib/crew-socket';
-import { applyRemotePlans, fetchCrewAuxBatch, fetchCrewChatReads, fetchCrewMemberStatusesBatch, fetchFullUserData, fetchUserCrewsResult, type RemotePlan } from '../../../lib/supabase-sync';
+import {
+  applyRemotePlans,
+  fetchCrewAuxBatch,
+  fetchCrewChatReads,
+  fetchCrewMemberStatusesBatch,
+  fetchCurrentMembershipLocationShares,
+  fetchFullUserData,
+  fetchMyActiveShares,
+  fetchUserCrewsResult,
+  fetchUserPairNetPerCrew,
+  type RemotePlan,
+} from '../../../lib/supabase-sync';
+import { replaceActiveShares } from '../../crews/location/use-active-location-shares';
+import { othersSharingByCrew, setCrewsSharing } from '../feed/crews-sharing';
+import { setPairNets } from '../feed/pair-nets';
+import { createPairNetRefreshScheduler, subscribeCrewMoneyChanged } from '../../../lib/money-balance-signal';
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
+import { readHomeSessionsForRefresh } from '../crew-rows/use-home-sessions';
+import { CREW_FACES } from '../crew-rows/row-signal';
 import { wallNow } from '../../../platform/clock';
 import { isLaunchSettled, runAfterLaunch } from '../../../shell/boot/launch-settled';
 import { getLastKnownCrewCount, setLastKnownCrewCount } from '../../shell/empty-state-hold';
@@ -27,7 +45,7 @@ import {
 } from '../../trips/store';
 import { homeWindowPrefetch } from '../feed/home-history-facts';
 import { FRESH_WINDOW_MS } from '../feed/row-budget';
-import { createCrewPrewarm, createFreshSignInRetry, createHomeRefresh, type HomeRefreshDeps } from './home-refresh';
+import { createCrewPrewarm, createFreshSignInRetry, createHomeRefresh, createLiveBalanceRefresh, locationSideReads, type HomeRefreshDeps } from './home-refresh';
 
 /** The members' live statuses (beacons) of the crews, into the store; an answer for a crew replaces its statuses. */
 async function readMemberStatuses(crewIds: string[], isCurrent: () => boolean): Promise<void> {
@@ -37,7 +55,7 @@ async function readMemberStatuses(crewIds: string[], isCurrent: () => boolean): 
   for (const crewId of crewIds) hydrateCrewMemberStatuses(crewId, Object.fromEntries(answer.get(crewId) ?? new Map()));
 }
 
-function appDeps(refreshPreviews: (crewIds: string[]) => void): HomeRefreshDeps {
+function appDeps(refreshPreviews: (crewIds: string[]) => void, currentUser: () => string | null, noteBalancesFetched: () => void): HomeRefreshDeps {
   return {
     storeHydrated: () => isTripStoreHydrated(),
     storeCrewCount: () => getTripStoreState().crews.length,
@@ -53,7 +71,41 @@ function appDeps(refreshPreviews: (crewIds: string[]) => void): HomeRefreshDeps 
     hydrateReads: (reads) => hydrateCrewChatReads(reads),
     hydratePlans: (trips) => applyRemotePlans(trips as RemotePlan[]),
     refreshPreviews,
-    sideReads: [{ name: 'home_v3_statuses_failed', run: (crewIds, isCurrent) => readMemberStatuses(crewIds, isCurrent) }],
+    sideReads: [
+      { name: 'home_v3_statuses_failed', run: (crewIds, isCurrent) => readMemberStatuses(crewIds, isCurrent) },
+      ...(CREW_FACES
+        ? [
+            {
+              name: 'home_v3_attendees_failed',
+              run: (crewIds: string[], isCurrent: () => boolean) => {
+                const userId = currentUser();
+                return userId ? readHomeSessionsForRefresh(userId, crewIds, () => isCurrent() && currentUser() === userId) : Promise.resolve();
+              },
+            },
+          ]
+        : []),
+      {
+        // a failed read raises, so the rows keep the balances they had
+        name: 'home_v3_pair_net_failed',
+        run: async (_crewIds: string[], isCurrent: () => boolean) => {
+          const userId = currentUser();
+          if (!userId) return;
+          const nets = await fetchUserPairNetPerCrew(userId, { throwOnError: true });
+          if (!isCurrent() || currentUser() !== userId) return;
+          noteBalancesFetched();
+          setPairNets(userId, nets);
+        },
+      },
+      ...locationSideReads({
+        currentUser,
+        fetchCrewShares: (userId) => fetchCurrentMembershipLocationShares(userId),
+        setCrewsSharing,
+        othersSharing: othersSharingByCrew,
+        fetchOwnShares: (userId) => fetchMyActiveShares(userId),
+        replaceOwnShares: (userId, shares) => replaceActiveShares(userId, shares),
+        now: () => wallNow(),
+      }),
+    ],
     planItemsEpoch: (crewId) => getCrewPlanItemsIngressEpoch(crewId),
     fetchCrewAux: (crewIds) => fetchCrewAuxBatch(crewIds) as never,
     setPolls: (crewId, polls) => setCrewPolls(crewId, polls as never),
@@ -74,7 +126,8 @@ export function useHomeRefresh(refreshPreviews: (crewIds: string[]) => void, cre
       user = nextUser;
       previews = nextPreviews;
     };
-    const refresher = createHomeRefresh(appDeps((ids) => previews(ids)), () => user);
+    let noteBalances: () => void = () => undefined;
+    const refresher = createHomeRefresh(appDeps((ids) => previews(ids), () => user, () => noteBalances()), () => user);
     const retry = createFreshSignInRetry((done) => void refresher.refresh(done));
     const prewarm = createCrewPrewarm({
       prefetchWindows: (crewIds) => homeWindowPrefetch(crewIds),
@@ -83,9 +136,36 @@ export function useHomeRefresh(refreshPreviews: (crewIds: string[]) => void, cre
       launchSettled: () => isLaunchSettled(),
       afterLaunch: (task) => runAfterLaunch(task),
     });
-    return { refresher, retry, prewarm, follow, isUser: (id: string) => user === id };
+    return {
+      refresher,
+      retry,
+      prewarm,
+      bindBalances: (note: () => void) => {
+        noteBalances = note;
+      },
+      currentUser: () => user, follow, isUser: (id: string) => user === id };
   });
   useEffect(() => machine.follow(userId, refreshPreviews), [machine, userId, refreshPreviews]);
+  // the balances again whenever the crews' money moves, spaced so a burst of changes costs one read
+  useEffect(() => {
+    const balances = createLiveBalanceRefresh({
+      currentUser: () => machine.currentUser(),
+      isCurrent: (id) => {
+        const principal = captureAuthPrincipal();
+        return machine.isUser(id) && !!principal && principal.userId === id && isAuthPrincipalCurrent(principal);
+      },
+      fetchFresh: (id) => fetchUserPairNetPerCrew(id, { fresh: true, throwOnError: true }),
+      apply: (id, nets) => setPairNets(id, nets as never),
+      subscribeMoneyChanged: (listener) => subscribeCrewMoneyChanged(listener),
+      scheduler: (run) => createPairNetRefreshScheduler({ run }),
+    });
+    machine.bindBalances(() => balances.noteFetched());
+    return () => {
+      machine.bindBalances(() => undefined);
+      balances.dispose();
+    };
+  }, [machine]);
+
   const [refreshing, setRefreshing] = useState(false);
   const [tick, setTick] = useState(0);
   const [loaded, setLoaded] = useState(0);

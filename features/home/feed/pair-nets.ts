@@ -1,0 +1,86 @@
+/**
+ * The user's money balance in each crew, both ways, as home last read it:
+ * what the user owes there and what is owed to them. The home refresh reads
+ * it; the rows' money signal comes from it. Held per user and remembered in
+ * the home row cache, so a cold start shows the last balances at once.
+ */
+import { useSyncExternalStore } from 'react';
+
+import { loadHomeRowCache, saveHomeRowCache } from '../v3/home-v3-cache';
+
+export type CrewMoney = { iOweMinor: number; owedToMeMinor: number; currencyCode: string };
+type Held = { userId: string | null; nets: Readonly<Record<string, CrewMoney>> };
+
+const NONE: Readonly<Record<string, CrewMoney>> = Object.freeze({});
+let state: Held = { userId: null, nets: NONE };
+const listeners = new Set<() => void>();
+
+const publish = () => {
+  for (const listener of listeners) listener();
+};
+
+function sameNets(a: Readonly<Record<string, CrewMoney>>, b: Readonly<Record<string, CrewMoney>>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => {
+    const x = a[k];
+    const y = b[k];
+    return !!y && x.iOweMinor === y.iOweMinor && x.owedToMeMinor === y.owedToMeMinor && x.currencyCode === y.currencyCode;
+  });
+}
+
+/** The remembered balances are only taken when each entry has the fields a balance needs. */
+function fromCache(raw: unknown): Record<string, CrewMoney> {
+  const out: Record<string, CrewMoney> = {};
+  if (!raw || typeof raw !== 'object') return out;
+  for (const [crewId, v] of Object.entries(raw as Record<string, unknown>)) {
+    const e = v as Partial<CrewMoney> | null;
+    if (!e || typeof e.iOweMinor !== 'number' || typeof e.owedToMeMinor !== 'number' || typeof e.currencyCode !== 'string') continue;
+    out[crewId] = { iOweMinor: e.iOweMinor, owedToMeMinor: e.owedToMeMinor, currencyCode: e.currencyCode };
+  }
+  return out;
+}
+
+/**
+ * Replaces the user's balances with a read's answer, keyed by crew (an entry
+ * under another key, such as a second currency, is left out); nothing changes,
+ * and nothing is written, when the values are the same.
+ */
+export function setPairNets(userId: string, answer: ReadonlyMap<string, { crewId: string } & CrewMoney>): void {
+  const nets: Record<string, CrewMoney> = {};
+  for (const [key, net] of answer) {
+    if (key !== net.crewId) continue;
+    nets[key] = { iOweMinor: net.iOweMinor, owedToMeMinor: net.owedToMeMinor, currencyCode: net.currencyCode };
+  }
+  if (state.userId === userId && sameNets(state.nets, nets)) return;
+  state = { userId, nets };
+  saveHomeRowCache(userId, { pairNet: nets });
+  publish();
+}
+
+function heldFor(userId: string | null): Held {
+  if (userId && state.userId !== userId) {
+    state = { userId, nets: fromCache(loadHomeRowCache(userId)?.pairNet) };
+  }
+  return state;
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function usePairNets(userId: string | null): Readonly<Record<string, CrewMoney>> {
+  const held = useSyncExternalStore(subscribe, () => heldFor(userId), () => heldFor(userId));
+  return userId && held.userId === userId ? held.nets : NONE;
+}
+
+export function resetPairNets(): void {
+  state = { userId: null, nets: NONE };
+  publish();
+}
+
+/** The balances held for the user, read from the row cache on first ask after a change of account. */
+export function getPairNets(userId: string): Readonly<Record<string, CrewMoney>> {
+  return heldFor(userId).nets;
+}
