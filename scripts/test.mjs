@@ -22,6 +22,7 @@ import { ensureDependencies } from './lib/deps.js';
 import { formatDuration, run } from './lib/run.js';
 import { formatBytes, watchTreeMemory } from './lib/tree-memory.js';
 import { describeWorkers, machine, workerCount } from './lib/workers.js';
+import { e2eWorkers, idleCores } from './lib/e2e-workers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'crews-test-report-'));
@@ -220,6 +221,18 @@ function workersFor(kind, noun = 'worker') {
   return { count, text: describeWorkers(count, on, noun) };
 }
 
+/** The browser tests' workers: E2E_WORKERS, else the cores idle now and the memory free hold. */
+function e2eWorkersNow() {
+  const on = machine();
+  if (process.env.E2E_WORKERS?.trim()) {
+    const count = e2eWorkers();
+    return { count, text: `${count} worker${count === 1 ? '' : 's'} (E2E_WORKERS)` };
+  }
+  const idle = idleCores();
+  const count = e2eWorkers({ idle, freeBytes: on.freeBytes });
+  return { count, text: `${describeWorkers(count, on).replace(' cores,', ` cores, ${idle.toFixed(1)} idle,`)}` };
+}
+
 // The browser tests' two web exports are built beside lint and the jest steps (a few bundler
 // workers), so the browser step starts on them; when the builds fail the step builds its own.
 const prebuildLogs = fs.mkdtempSync(path.join(os.tmpdir(), 'crews-prebuild-'));
@@ -244,11 +257,14 @@ await jestStep('jest (unit)', ['--selectProjects', 'unit', `--maxWorkers=${unit.
 const integration = workersFor('integration');
 await jestStep('jest (integration)', ['--selectProjects', 'integration', `--maxWorkers=${integration.count}`, '--silent'], integration.text);
 const built = await prebuild;
+// the browser tests' workers follow the cores idle as the step starts (scripts/lib/e2e-workers.js):
+// counted here once, so the count printed is the one the run uses
+const browserWorkers = e2eWorkersNow();
 const builtLines = fs.existsSync(path.join(prebuildLogs, 'prebuild.log')) ? fs.readFileSync(path.join(prebuildLogs, 'prebuild.log'), 'utf8').trimEnd().split('\n').filter(Boolean) : [];
 const prebuilt = built.code === 0;
-await jestStep('browser tests', ['-c', 'jest.e2e.config.js', '--silent'], '', {
+await jestStep('browser tests', ['-c', 'jest.e2e.config.js', '--silent'], browserWorkers.text, {
   before: [`exports built beside the earlier steps in ${formatDuration(built.ms)}${prebuilt ? '' : ', failed: the step builds its own'}:`, ...builtLines.map((line) => `  ${line}`)],
-  env: prebuilt ? { ...process.env, E2E_SKIP_BUILD: '1', GALLERY_SKIP_BUILD: '1' } : process.env,
+  env: { ...process.env, E2E_WORKERS: String(browserWorkers.count), ...(prebuilt ? { E2E_SKIP_BUILD: '1', GALLERY_SKIP_BUILD: '1' } : {}) },
 });
 await blankPrebuild;
 if (prebuilt) fs.rmSync(prebuildLogs, { recursive: true, force: true });

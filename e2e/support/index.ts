@@ -82,7 +82,22 @@ export function appUrl(route = '/'): string {
   return new URL(route, readE2EState().appUrl).toString();
 }
 
+/** The page a request came from, or null (a worker's request, or a page already gone). */
+function pageOf(request: Request): Page | null {
+  try {
+    return request.frame().page();
+  } catch {
+    return null;
+  }
+}
+
 function watchPage(session: SessionRecord, page: Page): void {
+  // A page closed with writes under way never reports how they ended (chromium drops them with
+  // the page, and neither requestfinished nor requestfailed comes), so they are forgotten with it:
+  // none of them can be answered any more, and what the double took of them is in its state.
+  page.on('close', () => {
+    for (const request of session.writesInFlight) if (pageOf(request) === page) session.writesInFlight.delete(request);
+  });
   page.on('pageerror', (error) => session.pageErrors.push(error.stack ?? `${error.name}: ${error.message}`));
   page.on('console', (message) => {
     if (message.type() === 'error') session.consoleErrors.push(message.text());

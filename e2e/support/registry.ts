@@ -10,7 +10,7 @@ export interface SessionRecord {
   consoleErrors: string[];
   /** Every request and WebSocket URL the pages asked for, in order. */
   requests: string[];
-  /** Requests other than GET and HEAD the pages sent that have not ended yet. */
+  /** Requests other than GET and HEAD the pages sent that have not ended yet (those of a closed page are dropped with it). */
   writesInFlight: Set<Request>;
   /** Requests refused because they would have left loopback. */
   offLoopback: string[];

@@ -1,26 +1,64 @@
 // How many workers the browser tests run in: E2E_WORKERS when set, else as many as the
-// machine holds, at most six. Each worker drives chromium pages (two or three at once in a
-// call), runs its own backend double and its test file, so it takes about two cores and the
-// memory below (four workers with their chromiums and doubles took 9 to 11 GB at their peak);
-// a machine with less free memory than that runs fewer workers, at least one.
+// machine holds now, at most six. Each worker drives chromium pages (two or three at once in a
+// call), runs its own backend double and its test file: five workers of call, plan and sign-out
+// tests kept 6 cores busy on a loaded machine (about 1.2 a worker, more where a call has the
+// cores to itself) and held 6.3 GB (proportional set size; the resident sizes summed count the
+// pages chromium's processes share several times over, 13.4 GB). The cores counted are the
+// ones idle as the run starts, so on a machine busy with other work (another run, a load) the
+// workers follow what is left of it rather than the cores it has, and none of them waits on a
+// core another worker of the run took; a machine with less free memory runs fewer, at least one.
 const os = require('node:os');
 
 const DEFAULT_MAX_WORKERS = 6;
-const CORES_PER_WORKER = 2;
+const CORES_PER_WORKER = 1.5;
 const BYTES_PER_WORKER = 2.5 * 1024 ** 3;
+/** How long the cores are watched to find how many are idle. */
+const IDLE_SAMPLE_MS = 1000;
+
+/** The summed busy and total times of every core, from os.cpus(). */
+function cpuTimes(cpus = os.cpus()) {
+  let busy = 0;
+  let total = 0;
+  for (const { times } of cpus) {
+    const all = times.user + times.nice + times.sys + times.idle + times.irq;
+    total += all;
+    busy += all - times.idle;
+  }
+  return { busy, total, cores: cpus.length };
+}
 
 /**
- * @param {{ env?: Record<string, string | undefined>, cores?: number, freeBytes?: number }} [machine]
+ * The cores idle over `sampleMs` (synchronously: a jest config is read without awaiting): the
+ * cores this process may use, less the share of the machine's cores other work kept busy.
+ */
+function idleCores({ cores = os.availableParallelism(), sampleMs = IDLE_SAMPLE_MS, read = () => cpuTimes(), sleep = sleepSync } = {}) {
+  const before = read();
+  sleep(sampleMs);
+  const after = read();
+  const total = after.total - before.total;
+  if (!(total > 0)) return cores;
+  const busyShare = Math.min(1, Math.max(0, (after.busy - before.busy) / total));
+  return Math.max(0, cores - busyShare * after.cores);
+}
+
+function sleepSync(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * @param {{ env?: Record<string, string | undefined>, idle?: number, freeBytes?: number }} [machine]
+ *   `idle`: the cores idle now (measured when not given)
  * @returns {number}
  */
-function e2eWorkers({ env = process.env, cores = os.availableParallelism(), freeBytes = os.freemem() } = {}) {
+function e2eWorkers({ env = process.env, idle, freeBytes = os.freemem() } = {}) {
   const asked = env.E2E_WORKERS;
   if (asked !== undefined && asked.trim() !== '') {
     const workers = Number(asked);
     if (!Number.isInteger(workers) || workers < 1) throw new Error(`E2E_WORKERS is a number of workers from 1 up, not "${asked}"`);
     return workers;
   }
+  const cores = idle ?? idleCores();
   return Math.max(1, Math.min(DEFAULT_MAX_WORKERS, Math.floor(cores / CORES_PER_WORKER), Math.floor(freeBytes / BYTES_PER_WORKER)));
 }
 
-module.exports = { e2eWorkers, BYTES_PER_WORKER, DEFAULT_MAX_WORKERS };
+module.exports = { e2eWorkers, idleCores, cpuTimes, BYTES_PER_WORKER, CORES_PER_WORKER, DEFAULT_MAX_WORKERS };

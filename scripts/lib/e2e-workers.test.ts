@@ -1,4 +1,4 @@
-import { e2eWorkers, BYTES_PER_WORKER } from './e2e-workers';
+import { e2eWorkers, idleCores, BYTES_PER_WORKER } from './e2e-workers';
 
 const GB = 1024 ** 3;
 
@@ -6,23 +6,52 @@ describe('the browser tests’ workers', () => {
   it.each([
     // at most six by default, on a machine with room for more
     [{}, 16, 20 * GB, 6],
-    // CI's machine: fifteen cores, 24 GB free
+    // CI's machine, idle: fifteen cores, 24 GB free
     [{}, 15, 24 * GB, 6],
-    // two cores a worker
-    [{}, 5, 20 * GB, 2],
+    // CI's machine beside a load on half its cores: a core and a half a worker
+    [{}, 7.5, 24 * GB, 5],
+    [{}, 4, 20 * GB, 2],
     // the free memory holds fewer
     [{}, 16, 2 * BYTES_PER_WORKER + 1, 2],
-    // never none
+    // never none, on a machine with nothing idle or little free
+    [{}, 0, 20 * GB, 1],
     [{}, 1, 0.5 * GB, 1],
     [{ E2E_WORKERS: '' }, 16, 20 * GB, 6],
     // the setting decides, past the default too
     [{ E2E_WORKERS: '1' }, 16, 20 * GB, 1],
     [{ E2E_WORKERS: '8' }, 2, 1 * GB, 8],
-  ])('%j with %i cores and %d bytes free: %i', (env, cores, freeBytes, expected) => {
-    expect(e2eWorkers({ env, cores, freeBytes })).toBe(expected);
+    // a machine busier than its cores: one
+    [{}, 1.4, 20 * GB, 1],
+  ])('%j with %d idle cores and %d bytes free: %i', (env, idle, freeBytes, expected) => {
+    expect(e2eWorkers({ env, idle, freeBytes })).toBe(expected);
   });
 
   it.each(['0', '-2', '2.5', 'four'])('refuses E2E_WORKERS=%s', (value) => {
-    expect(() => e2eWorkers({ env: { E2E_WORKERS: value }, cores: 8, freeBytes: 8 * GB })).toThrow(/E2E_WORKERS/);
+    expect(() => e2eWorkers({ env: { E2E_WORKERS: value }, idle: 8, freeBytes: 8 * GB })).toThrow(/E2E_WORKERS/);
+  });
+
+  // the times of every core summed, before and after the look: `busy` of `total` went to other work
+  const sampled = (before: { busy: number; total: number }, after: { busy: number; total: number }, cores = 16) => {
+    const reads = [before, after].map((times) => ({ ...times, cores }));
+    return idleCores({ cores, sampleMs: 0, read: () => reads.shift()!, sleep: () => undefined });
+  };
+
+  it.each([
+    // nothing else running: every core is idle
+    [{ busy: 100, total: 1000 }, { busy: 100, total: 2600 }, 16],
+    // half the machine busy with other work
+    [{ busy: 0, total: 0 }, { busy: 800, total: 1600 }, 8],
+    // busier than the cores (a time read past the total) counts as none idle
+    [{ busy: 0, total: 0 }, { busy: 1700, total: 1600 }, 0],
+    // no time passed between the reads: the cores as they are
+    [{ busy: 5, total: 10 }, { busy: 5, total: 10 }, 16],
+  ])('counts the idle cores from the busy share of the look (%j to %j): %d', (before, after, expected) => {
+    expect(sampled(before, after)).toBe(expected);
+  });
+
+  it('leaves out of the count the cores this process may not use', () => {
+    const reads = [{ busy: 0, total: 0, cores: 16 }, { busy: 400, total: 1600, cores: 16 }];
+    // a quarter of the machine's sixteen cores busy, and this process allowed eight of them
+    expect(idleCores({ cores: 8, sampleMs: 0, read: () => reads.shift()!, sleep: () => undefined })).toBe(4);
   });
 });

@@ -164,7 +164,10 @@ export function sfuCallbacks(): SfuCallCallbacks {
       callDiag('sfu_peer_failed', { callId: snapshot.callId, peer: shortPeerId(peerId) });
     },
     onPeerConnected(peerId) {
-      setEdge(peerId, 'connected');
+      // A participant whose audio stalled at the unit is resubscribed, and the fresh pull's tracks
+      // arriving say nothing of its media flowing again: it stays reconnecting until its bytes do
+      // (onPeerRecvStalled), as through a session-wide recovery.
+      if (!sfuState.stalled.has(peerId)) setEdge(peerId, 'connected');
       onCallMediaConnected();
     },
     onConnected: () => onCallMediaConnected(),

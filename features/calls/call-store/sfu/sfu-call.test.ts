@@ -114,6 +114,9 @@ describe('a call of four through the forwarding unit', () => {
     callbacks.onConnectionState('connected');
     expect(ana.snapshot().participants.find((p) => p.id === CY)?.edge).toBe('connected');
     expect(ana.snapshot().participants.find((p) => p.id === BO)?.edge).toBe('reconnecting');
+    // and through its resubscribe: the fresh pull's tracks arrive while nothing of its flows yet
+    callbacks.onPeerConnected(BO);
+    expect(ana.snapshot().participants.find((p) => p.id === BO)?.edge).toBe('reconnecting');
     callbacks.onPeerRecvStalled(BO, false);
     expect(ana.snapshot().participants.find((p) => p.id === BO)?.edge).toBe('connected');
     // a peer whose pulls are exhausted is unreachable, but the call goes on

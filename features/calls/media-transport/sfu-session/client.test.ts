@@ -302,6 +302,20 @@ describe('publishing and pulling', () => {
     expect(host.logs.filter((line) => line.startsWith('sfu track'))).toEqual(expect.arrayContaining([`sfu track mid=${camMid} peer=NONE vid=false viaMap=false`]));
   });
 
+  it('a pull caught on the connection a rebuild closed holds up no pull of the rebuilt session', async () => {
+    await sfu.sfuRegisterPeer(BO, media(), ANA, 'crew', 'call-1');
+    // the unit's offer is never applied: a closed connection leaves what it had under way unsettled
+    (mockPeers[0] as unknown as { setRemoteDescription: () => Promise<void> }).setRemoteDescription = () => new Promise<void>(() => undefined);
+    void sfu.sfuOnAdvert(BO, 'sessbo', mic(BO, 'sessbo'));
+    await advance(40);
+    expect(pulls()).toEqual([[mic(BO, 'sessbo')]]);
+    sfu.sfuOnNetworkChange();
+    await advance(600);
+    await advance(40);
+    expect(mockPeers[0].closed).toBe(true);
+    expect(pulls()).toEqual([[mic(BO, 'sessbo')], [mic(BO, 'sessbo')]]);
+  });
+
   it('stops pulling a participant that left and keeps a late publisher list from pulling it again', async () => {
     await sfu.sfuRegisterPeer(BO, media(), ANA, 'crew', 'call-1');
     void sfu.sfuOnAdvert(BO, 'sessbo', mic(BO, 'sessbo'));

@@ -872,6 +872,10 @@ function resetTransportForRecovery(): void {
   client.generation += 1;
   closeAllMidsQuietly();
   resetTransport();
+  // A step on the closed connection may never settle (an offer or answer under way when it closed
+  // is left pending), so the rebuilt session's steps do not queue behind it; a step of the old
+  // generation that does go on finds the generation changed and stops.
+  client.chain = Promise.resolve();
   sfuDiscardRingPrewarm();
 }
 

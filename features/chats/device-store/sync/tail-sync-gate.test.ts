@@ -6,6 +6,7 @@ import * as crewSocket from '../../../../lib/crew-socket';
 import { CrewHistoryReadError } from '../../../../lib/supabase-sync/chat/chat-reads';
 import * as chatReads from '../../../../lib/supabase-sync/chat/chat-reads';
 import { drainOfflineCatchup } from '../../../../lib/realtime/offline-catchup';
+import { swrGet } from '../../../../state/persistence/swr-cache';
 import { resetStore } from '../../../../test-support/store';
 import { waitUntilAdvancing } from '../../../../test-support/wait';
 import type { CrewRecord } from '../../../trips/model/types/crews';
@@ -88,4 +89,22 @@ it('a 403 withdraws the crew pending authority and is not retried; a crew the ce
   expect(events.find(([name]) => name === 'device_tail_warm')?.[1]).toMatchObject({ outcome: 'error', status: 403, retry: false });
   expect(fetch.mock.calls.map((call) => call[0])).toEqual(['c1']);
   expect(withdraw).toHaveBeenCalledWith('c1', expect.objectContaining({ userId: me }));
+});
+
+it.each([
+  ['live', true],
+  ['warm', false],
+] as const)('a %s unit whose session ends while it reads the device store charges no budget of the ended account', async (_kind, live) => {
+  const fetch = jest.spyOn(chatReads, 'fetchReceiptBearingCrewHistory').mockResolvedValue(window([msg('m1', T0)]));
+  const select = handle.sql.select.bind(handle.sql);
+  const ended = me;
+  // signed out from elsewhere while the unit reads what the device holds of the crew
+  jest.spyOn(handle.sql, 'select').mockImplementation(async (...args: Parameters<typeof select>) => {
+    me = `${ended}-gone`;
+    return select(...args);
+  });
+  requestDeviceTailSync([{ crewId: 'c1', newestAt: new Date(T0).toISOString() }], live);
+  await waitFor(() => outcomes().length > 0 || fetch.mock.calls.length > 0);
+  expect(swrGet(`device-tail-live:${ended}`)).toBeUndefined();
+  expect(swrGet(`device-tail-warm:${ended}`)).toBeUndefined();
 });

@@ -133,17 +133,23 @@ function appendToArchive(userId: string, crewId: string, messages: readonly Trip
 
 function createGateTailSync(principal: AuthPrincipal): TailSync {
   const userId = principal.userId;
+  // The budgets are kept under the account's id and go with its session. A unit charges after it
+  // read the device store, so a session that ended meanwhile has had its budgets purged by then:
+  // its charge is dropped rather than written back for an account no longer on the device.
+  const whileCurrent = (charge: () => void) => {
+    if (isAuthPrincipalCurrent(principal)) charge();
+  };
   return createTailSync({
     liveBudget: {
       available: (limit, now) => {
         const starts = tailLiveStarts(userId, now);
         return starts !== null && starts.length < limit;
       },
-      charge: (now) => chargeTailLive(userId, now, TAIL_SYNC_LIVE_PER_HOUR),
+      charge: (now) => whileCurrent(() => chargeTailLive(userId, now, TAIL_SYNC_LIVE_PER_HOUR)),
     },
     budget: {
       available: () => tailWarmBudgetAvailable(userId),
-      charge: () => chargeTailWarmBudget(userId),
+      charge: () => whileCurrent(() => chargeTailWarmBudget(userId)),
       onLatched: () => report('device_tail_warm_ceiling', { ceiling: TAIL_WARM_DAILY_REQUESTS }),
     },
     busy: () => interactiveFetchActive() || userInteractionQuietInMs(TAIL_QUIET_MS) > 0,
