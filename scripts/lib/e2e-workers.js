@@ -5,13 +5,17 @@
 // cores to itself) and held 6.3 GB (proportional set size; the resident sizes summed count the
 // pages chromium's processes share several times over, 13.4 GB). The cores counted are the
 // ones idle as the run starts, so on a machine busy with other work (another run, a load) the
-// workers follow what is left of it rather than the cores it has, and none of them waits on a
-// core another worker of the run took; a machine with less free memory runs fewer, at least one.
+// workers follow what is left of it rather than the cores it has; but never fewer than four for
+// the cores alone, since the run must still end inside its time budget when the machine is
+// busy (the workers then share the cores with the other work). A machine with less free
+// memory runs fewer, at least one: memory short is what crashes chromium's pages.
 const os = require('node:os');
 
 const DEFAULT_MAX_WORKERS = 6;
 const CORES_PER_WORKER = 1.5;
 const BYTES_PER_WORKER = 2.5 * 1024 ** 3;
+/** The fewest workers the cores alone may bring the run to: fewer would not end in time. */
+const MIN_CORE_WORKERS = 4;
 /** How long the cores are watched to find how many are idle. */
 const IDLE_SAMPLE_MS = 1000;
 
@@ -58,7 +62,8 @@ function e2eWorkers({ env = process.env, idle, freeBytes = os.freemem() } = {}) 
     return workers;
   }
   const cores = idle ?? idleCores();
-  return Math.max(1, Math.min(DEFAULT_MAX_WORKERS, Math.floor(cores / CORES_PER_WORKER), Math.floor(freeBytes / BYTES_PER_WORKER)));
+  const byCores = Math.max(MIN_CORE_WORKERS, Math.floor(cores / CORES_PER_WORKER));
+  return Math.max(1, Math.min(DEFAULT_MAX_WORKERS, byCores, Math.floor(freeBytes / BYTES_PER_WORKER)));
 }
 
-module.exports = { e2eWorkers, idleCores, cpuTimes, BYTES_PER_WORKER, CORES_PER_WORKER, DEFAULT_MAX_WORKERS };
+module.exports = { e2eWorkers, idleCores, cpuTimes, BYTES_PER_WORKER, CORES_PER_WORKER, DEFAULT_MAX_WORKERS, MIN_CORE_WORKERS };

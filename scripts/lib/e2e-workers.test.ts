@@ -10,18 +10,19 @@ describe('the browser tests’ workers', () => {
     [{}, 15, 24 * GB, 6],
     // CI's machine beside a load on half its cores: a core and a half a worker
     [{}, 7.5, 24 * GB, 5],
-    [{}, 4, 20 * GB, 2],
+    // a busier machine still gets four, to end in time
+    [{}, 4, 20 * GB, 4],
     // the free memory holds fewer
     [{}, 16, 2 * BYTES_PER_WORKER + 1, 2],
-    // never none, on a machine with nothing idle or little free
-    [{}, 0, 20 * GB, 1],
+    // nothing idle: four; little free memory: never none
+    [{}, 0, 20 * GB, 4],
     [{}, 1, 0.5 * GB, 1],
     [{ E2E_WORKERS: '' }, 16, 20 * GB, 6],
     // the setting decides, past the default too
     [{ E2E_WORKERS: '1' }, 16, 20 * GB, 1],
     [{ E2E_WORKERS: '8' }, 2, 1 * GB, 8],
-    // a machine busier than its cores: one
-    [{}, 1.4, 20 * GB, 1],
+    // a machine busier than its cores: four
+    [{}, 1.4, 20 * GB, 4],
   ])('%j with %d idle cores and %d bytes free: %i', (env, idle, freeBytes, expected) => {
     expect(e2eWorkers({ env, idle, freeBytes })).toBe(expected);
   });
