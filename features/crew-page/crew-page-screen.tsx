@@ -47,6 +47,7 @@ import { activitySinceCreation } from './crew-lifecycle';
 import { CrewDetailHeader, HeaderActionBtn } from './crew-detail-header';
 import { CrewMoneyEmptyState } from './crew-money-empty';
 import { CrewMoneyGate } from './crew-money-gate';
+import { useCrewHomeLink } from './crew-home-link';
 import { CrewPageFronts } from './crew-page-fronts';
 import { handleMediaLongPress, removePlanInfo } from './crew-page-writes';
 import { CrewJoinRequestsCard, CrewPendingRegularsCard } from './crew-people-cards';
@@ -358,20 +359,12 @@ const styles = StyleSheet.create({
 /** The crew's home: its front door when it has one, else a way to start one around this crew. */
 function CrewHomeRow({ crewId }: { crewId: string }) {
   const rowStyles = recurringStyles(useTokens());
-  const home = useTripStoreSelector((state) => {
-    const record = (state.crews ?? []).find((entry) => entry.id === crewId);
-    return record?.homeId ? `${record.homeId}\n${record.homeName ?? ''}` : '';
-  });
-  const [homeId, homeName] = home ? home.split('\n') : ['', ''];
+  const { homeId, homeName, route } = useCrewHomeLink(crewId);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={homeId ? `Open ${homeName || 'the home'}` : 'Start a home'}
-      onPress={() =>
-        homeId
-          ? router.push({ pathname: '/homes/[homeId]', params: { homeId } } as never)
-          : router.push({ pathname: '/homes/create', params: { crewId } } as never)
-      }
+      onPress={() => router.push(route as never)}
       style={rowStyles.section}
       testID="crew-page-home"
     >

@@ -34,7 +34,7 @@ function Root() {
   );
 }
 const Stub = () => null;
-const routes = { _layout: Root, 'crews/[crewId]/details': CrewDetailsScreen, 'crews/[crewId]/index': Stub, 'crews/[crewId]/settings': Stub, 'users/[userId]': Stub, '(tabs)/profile': Stub };
+const routes = { _layout: Root, 'crews/[crewId]/details': CrewDetailsScreen, 'crews/[crewId]/index': Stub, 'homes/create': Stub, 'crews/[crewId]/settings': Stub, 'users/[userId]': Stub, '(tabs)/profile': Stub };
 
 beforeAll(async () => {
   double = await startTestDouble();
@@ -93,5 +93,12 @@ describe('the details screen', () => {
     fireEvent.press(screen.getByTestId('crew-details-money'));
     await waitFor(() => expect(app.getPathname()).toBe(`/crews/${CREW}`));
     expect(app.getSearchParams()).toMatchObject({ tab: 'money' });
+  });
+
+  it('starts a home around the crew from its details when it belongs to none', async () => {
+    const app = renderRouter(routes, { initialUrl: `/crews/${CREW}/details` });
+    fireEvent.press(await screen.findByTestId('crew-details-home'));
+    await waitFor(() => expect(app.getPathname()).toBe('/homes/create'));
+    expect(app.getSearchParams()).toMatchObject({ crewId: CREW });
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Where the crew stands for the user, on the details screen: its plans and schedule, the money
  * between the user and the other members, the memories kept, the user's live location while it is
- * shared with the crew, and the chat's disappearing timer. Each row leads to where that is handled.
+ * shared with the crew, the home it belongs to (or a start of one), and the chat's disappearing
+ * timer. Each row leads to where that is handled.
  */
 import { useRouter } from 'expo-router';
 import type { ReactElement } from 'react';
@@ -15,6 +16,7 @@ import { usePairBalances } from '../../money/pair-balances';
 import { useCrewSnapshot } from '../../needs/crew-snapshot';
 import { useNowTick } from '../../plans/use-now-tick';
 import { hasActiveSchedule, hasPausedSchedule } from '../../recurring/schedule-state';
+import { useCrewHomeLink } from '../crew-home-link';
 import type { DetailsKit } from './crew-details-kit';
 import { crewMemoriesLine, crewMoneyLine, crewScheduleLine } from './crew-details-lines';
 
@@ -28,6 +30,7 @@ export function CrewStandingRows({ crewId, kit, nextPlan, flaggedActive }: { cre
   const balances = usePairBalances(crewId);
   const { recaps } = useCrewRecaps(crewId);
   const disappearing = useDisappearingMessages(crewId);
+  const home = useCrewHomeLink(crewId);
   const shares = useActiveLocationShares().filter((share) => share.crewId === crewId);
   const schedule = crewScheduleLine({ active: flaggedActive || hasActiveSchedule(snapshot.cadences) === true, paused: hasPausedSchedule(snapshot.cadences) === true });
   const go = (target: { pathname: string; params: Record<string, string> }) => {
@@ -40,6 +43,7 @@ export function CrewStandingRows({ crewId, kit, nextPlan, flaggedActive }: { cre
       <Row icon="calendar-outline" title="plans" sub={schedule} value={nextPlan} valueColor={palette.acid} onPress={() => openTab('plan')} testID="crew-details-plans" />
       <Row icon="cash-outline" title="money" sub={crewMoneyLine(balances)} onPress={() => openTab('money')} testID="crew-details-money" />
       <Row icon="images-outline" title="memories" sub={crewMemoriesLine(recaps.length)} onPress={() => openTab('memory')} testID="crew-details-memories" />
+      <Row icon="home-outline" title="home" sub={home.homeId ? home.homeName || 'the home' : 'start a home with this crew'} onPress={() => go(home.route)} testID="crew-details-home" />
       {shares.length > 0 ? <LocationRow kit={kit} expiresAt={latestExpiry(shares.map((share) => share.expiresAt))} onPress={() => go({ pathname: '/crews/[crewId]/map', params: { crewId } })} /> : null}
       <Row icon="timer-outline" title="disappearing messages" value={disappearing.label} valueColor={palette.ink2} onPress={disappearing.openSheet} last testID="crew-details-disappearing" />
     </Section>
