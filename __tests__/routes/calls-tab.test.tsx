@@ -33,7 +33,12 @@ function ChatPage() {
 
 const ROUTES = { _layout: () => <Stack />, '(tabs)/calls': CallsRoute, 'calls/new': NewCallPage, 'crews/[crewId]/chat': ChatPage };
 
-const endedAgo = (ms: number) => new Date(Date.now() - ms).toISOString();
+/** A time `share` of the way from today's local midnight to now: two of them fall on one day whenever the test runs. */
+const earlierToday = (share: number) => {
+  const now = Date.now();
+  const midnight = new Date(now).setHours(0, 0, 0, 0);
+  return new Date(midnight + Math.floor((now - midnight) * share)).toISOString();
+};
 
 function cachedCall(callId: string, endedAt: string): CallEvent {
   return {
@@ -71,10 +76,11 @@ beforeEach(async () => {
 
 describe('the calls tab route', () => {
   it('paints the cached call at once, then merges the backend’s call in and opens the detail sheet of a row', async () => {
-    const cachedAt = endedAgo(60 * 60_000);
+    // calls of one day fold into one row: both are today, whatever the hour the test runs at
+    const cachedAt = earlierToday(0.5);
     writeCallsRecents(ANA, { calls: [cachedCall('cached-call', cachedAt)], notes: [] });
     recordWorkerCall(double.state, { ...cachedCall('cached-call', cachedAt) });
-    recordWorkerCall(double.state, { ...cachedCall('server-call', endedAgo(5 * 60_000)), initiatorUserId: ANA, connected: true, outcome: 'answered', durationSec: 125, joinedUserIds: [ANA, BO] });
+    recordWorkerCall(double.state, { ...cachedCall('server-call', earlierToday(0.9)), initiatorUserId: ANA, connected: true, outcome: 'answered', durationSec: 125, joinedUserIds: [ANA, BO] });
     renderRouter(ROUTES, { initialUrl: '/calls' });
     // the cached missed call shows before any read answers
     expect(screen.getByLabelText('book club, missed. Open, or long-press for options.')).toBeTruthy();

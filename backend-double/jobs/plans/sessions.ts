@@ -955,6 +955,14 @@ function arrangeToday(state: DoubleState, ids: ContractIds): void {
   putRecurringSession(state, ids.crewId, { id: ids.id(41), session_date: start.slice(0, 10), start_at: start, status: 'live', duration_minutes: 30, details_version: 0 });
   recurringCrew(state, ids.crewId).rsvps.push({ id: ids.id(42), session_id: ids.id(41), user_id: ids.other, status: 'confirmed', guest_count: 0, revision: 1 });
 }
+/** A live session of 30 minutes that ended a minute ago (whatever the hour), one confirmed member. */
+function arrangeJustEnded(state: DoubleState, ids: ContractIds): void {
+  const startMs = Date.now() - 31 * 60_000;
+  const at = new Date(startMs);
+  const localDay = `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
+  putRecurringSession(state, ids.crewId, { id: ids.id(41), session_date: localDay, start_at: at.toISOString(), status: 'live', duration_minutes: 30, details_version: 0 });
+  recurringCrew(state, ids.crewId).rsvps.push({ id: ids.id(42), session_id: ids.id(41), user_id: ids.other, status: 'confirmed', guest_count: 0, revision: 1 });
+}
 const nonEmpty = (outcome: unknown) => (Array.isArray(outcome) ? outcome.length > 0 : outcome instanceof Map ? outcome.size > 0 : false);
 
 function seedRecurring(state: DoubleState, data: unknown): void {
@@ -1096,7 +1104,8 @@ export const sessionJobs = defineJobsModule({
       contract: {
         operation: 'fetchRecentWrappedSessions',
         style: 'nullable',
-        arrange: arrangeToday,
+        // today's session may not have ended yet in the first half hour of a day
+        arrange: arrangeJustEnded,
         args: (ids) => [ids.actor],
         success: (outcome, _state, ids) => outcome instanceof Map && outcome.get(ids.crewId)?.going === 1 && outcome.get(ids.crewId)?.unsure === 0,
       },
