@@ -5,7 +5,14 @@
  * checked field by field: rows that fail are skipped or, for a roster, the whole answer is
  * refused, so a partial or foreign roster never reaches the store.
  */
-import { getPreviewStoreSnapshot, hydrateFromRemote, hydrateSelfCrewNotificationPreferences, removeTrip } from '../../features/trips/store';
+import {
+  crewRosterWriteMark,
+  getPreviewStoreSnapshot,
+  hydrateFromRemote,
+  hydrateSelfCrewNotificationPreferences,
+  markCrewRosterAnswer,
+  removeTrip,
+} from '../../features/trips/store';
 import type {
   CrewMode,
   CrewRecord,
@@ -362,9 +369,16 @@ async function fetchCrewMembersListImpl(crewId: string, principal: AuthPrincipal
 
 const rosterReads = createSharedReadCache<CrewRosterMember[]>();
 
-/** A crew's roster, only when every row is valid and the viewer's own row is among them; else empty. */
+/**
+ * A crew's roster, only when every row is valid and the viewer's own row is among them; else empty.
+ * The answer carries the crew's local write mark of when the read began, so that it never undoes a
+ * later local roster write; a read asked for after such a write never joins one begun before it.
+ */
 export function fetchCrewMembersList(crewId: string): Promise<CrewRosterMember[]> {
-  return rosterReads.read(`roster:${crewId}`, (principal) => fetchCrewMembersListImpl(crewId, principal));
+  const mark = crewRosterWriteMark(crewId);
+  return rosterReads.read(`roster:${crewId}@${mark}`, (principal) =>
+    fetchCrewMembersListImpl(crewId, principal).then((members) => markCrewRosterAnswer(crewId, mark, members)),
+  );
 }
 
 // ---- chat reads ----

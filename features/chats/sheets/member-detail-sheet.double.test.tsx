@@ -2,17 +2,19 @@
  * The member sheet against the double: who sees the role and removal controls, a role change
  * that lands, one the server refuses (old role back at once, then a crew sync) and one that
  * throws, a removal that closes the sheet before its answer, and a refused removal that puts back
- * only the removed member into the roster as it is by then.
+ * only the removed member into the roster as it is by then; and a roster read that began before a
+ * role change and answers after it.
  */
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { crewRoleOf, setRoleIn } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
+import { fetchCrewMembersList } from '../../../lib/supabase-sync';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { alertControls } from '../../../platform/alerts/testing';
 import { signInAs, signOutAll } from '../../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { holdNextRequest, startTestDouble, stopTestDouble, type HeldRequest } from '../../../test-support/backend';
 import { CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { crewRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';
@@ -284,5 +286,96 @@ describe('removing a member', () => {
     alertControls.press('remove');
     await until(() => toasts.length === 1, 'the error toast');
     expect(roster()).toEqual([]);
+  });
+});
+
+describe('a roster read that began before a role change and answers after it', () => {
+  const ROSTER_PATH = '/membership/crew-roster';
+  const ROSTER_PAGE = 250;
+
+  beforeEach(() => {
+    // a crew one page too big: its roster read takes two pages, and the test acts between them
+    for (let n = 0; n < ROSTER_PAGE; n += 1) setRoleIn(double.state, 'crew', CREW, ids.id(1000 + n), 'member');
+  });
+
+  /** The crew's roster from the double into the store, as the crew page reads it. */
+  async function readRoster(): Promise<void> {
+    hydrateCrewRoster(CREW, await fetchCrewMembersList(CREW));
+  }
+
+  /**
+   * A roster read whose first page the double answers at once, with the rows as they are then,
+   * while its second page waits at the double until the test lets it go.
+   */
+  const pagesAnswered = () => double.state.requests.filter((entry) => entry.path === ROSTER_PATH && entry.status === 200).length;
+
+  async function startLateRead(): Promise<{ land(): Promise<void> }> {
+    const before = pagesAnswered();
+    let held: HeldRequest | null = null;
+    const stop = double.onActivity(() => {
+      if (!held && pagesAnswered() > before) held = holdNextRequest(double, ROSTER_PATH, 'GET');
+    });
+    const read = readRoster();
+    try {
+      await until(() => held?.arrived() ?? false, 'the second roster page at the double');
+    } finally {
+      stop();
+    }
+    return {
+      land: async () => {
+        held?.release();
+        await read;
+      },
+    };
+  }
+
+  /** The first regular of the roster: on the first page, so a late answer carries its role as it was. */
+  async function firstRegular(): Promise<CrewRosterMember> {
+    await readRoster();
+    expect(roster().length).toBe(ROSTER_PAGE + 3);
+    return roster().find((entry) => entry.role === 'member')!;
+  }
+  const now = (target: CrewRosterMember) => roster().find((entry) => entry.crewMemberId === target.crewMemberId);
+
+  it('keeps a role change that landed, and a read begun after it applies whole', async () => {
+    const target = await firstRegular();
+    const late = await startLateRead();
+    const { built } = services();
+    mount(createMemberActions(built), target);
+    fireEvent.press(screen.getByTestId('member-role-captain'));
+    await until(() => syncs.length === 1, 'the crew sync');
+    expect(crewRoleOf(double.state, CREW, target.userId!)).toBe('captain');
+    // a read asked for now goes out on its own rather than wait for the one begun before the write
+    const answered = pagesAnswered();
+    await act(() => readRoster());
+    expect(pagesAnswered()).toBe(answered + 2);
+    expect(now(target)?.role).toBe('captain');
+
+    await act(() => late.land());
+    expect(now(target)?.role).toBe('captain');
+    expect(screen.getByTestId('member-detail-role').props.children).toBe('captain');
+
+    // the owner makes them a regular again elsewhere: the next read shows it
+    setRoleIn(double.state, 'crew', CREW, target.userId!, 'member');
+    await act(() => readRoster());
+    expect(now(target)?.role).toBe('member');
+  });
+
+  it('lets the late answer apply once a refused change is undone', async () => {
+    const target = await firstRegular();
+    // the device is behind: the owner made the member a captain, and Ana a regular
+    setRoleIn(double.state, 'crew', CREW, target.userId!, 'captain');
+    setRoleIn(double.state, 'crew', CREW, ANA, 'member');
+    const late = await startLateRead();
+    const { built } = services();
+    mount(createMemberActions(built), target);
+    fireEvent.press(screen.getByTestId('member-role-captain'));
+    await until(() => syncs.length === 1, 'the crew sync');
+    expect(now(target)?.role).toBe('member');
+    expect(toasts.map((toast) => toast.label)).toEqual(['couldn’t update · refreshing']);
+
+    await act(() => late.land());
+    expect(now(target)?.role).toBe('captain');
+    expect(roster().find((entry) => entry.userId === ANA)?.role).toBe('member');
   });
 });

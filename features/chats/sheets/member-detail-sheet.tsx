@@ -16,7 +16,7 @@ import { showAlert } from '../../../platform/alerts';
 import { Avatar, CreateSheet, hapticError, hapticSuccess, hapticTap, Icon, showToast, type ToastSpec } from '../../../ui';
 import { fonts, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../ui/tokens';
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
-import { getTripStoreState, hydrateCrewRoster, patchCrewRosterMember, removeCrewRosterMember, useCrewRoster } from '../../trips/store';
+import { getTripStoreState, hydrateCrewRoster, patchCrewRosterMember, removeCrewRosterMember, revertCrewRosterMemberPatch, useCrewRoster } from '../../trips/store';
 import { isCrewAdminRole } from '../cards/who-chooser';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
 import { Field, sheetStyles } from './sheet-parts';
@@ -130,8 +130,9 @@ export function createMemberActions(services: MemberActionServices = appMemberSe
     hapticTap();
     const owner = captureAuthPrincipal();
     const previous = patchCrewRosterMember(crewId, member.crewMemberId, { role: role === 'captain' ? 'captain' : 'regular' });
+    // undone, the write stops keeping older roster answers off the role
     const restore = () => {
-      if (previous) patchCrewRosterMember(crewId, member.crewMemberId, { role: previous.role });
+      if (previous) revertCrewRosterMemberPatch(crewId, member.crewMemberId, { role: previous.role });
     };
     try {
       const result = await services.setRole(crewId, userId, role);

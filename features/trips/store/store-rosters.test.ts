@@ -17,7 +17,10 @@ import {
   loadPersistedDeliveryWatermarks,
   patchCrewRosterMember,
   bindDeliveryAckObserver,
+  crewRosterWriteMark,
+  markCrewRosterAnswer,
   removeCrewRosterMember,
+  revertCrewRosterMemberPatch,
   setSelfUserId,
 } from './store-rosters';
 import type { CrewMemberStatus, CrewRecord, CrewRosterMember, NotificationSeed, SelfCrewNotificationPref } from '../model/types/crews';
@@ -118,6 +121,63 @@ describe('rosters', () => {
     expect(patchCrewRosterMember('a', 'nobody', { role: 'admin' })).toBeNull();
     expect(removeCrewRosterMember('a', 'm1')).toEqual({ member: member('m1', PAT), index: 0 });
     expect(removeCrewRosterMember('b', 'm1')).toBeNull();
+  });
+});
+
+describe('local roster writes against reads under way', () => {
+  const pat = (fields: Partial<CrewRosterMember> = {}) => member('m2', PAT, { displayName: 'Pat', ...fields });
+  const sam = (fields: Partial<CrewRosterMember> = {}) => member('m3', SAM, { displayName: 'Sam', ...fields });
+  const own = (fields: Partial<CrewRosterMember> = {}) => member('m1', SELF, { notificationPosture: 'everything', notificationRevision: 2, ...fields });
+
+  /** What a roster read begun now answers, once it lands. */
+  const readBegunNow = (crewId: string) => {
+    const mark = crewRosterWriteMark(crewId);
+    return (list: CrewRosterMember[]) => hydrateCrewRoster(crewId, markCrewRosterAnswer(crewId, mark, list));
+  };
+  const rowOf = (crewMemberId: string) => state().crewRosters.a?.find((entry) => entry.crewMemberId === crewMemberId);
+
+  beforeEach(() => {
+    patchStore({ crews: [crew('a', { memberCount: 3 })] });
+    hydrateCrewRoster('a', [own(), pat(), sam()]);
+    hydrateCrewRoster('b', [member('b1', PAT, { displayName: 'Pat' }), member('b2', SAM, { displayName: 'Sam' })]);
+  });
+
+  it('an answer read before a patch keeps what the patch wrote and takes the rest; one read after applies whole', () => {
+    const early = readBegunNow('a');
+    patchCrewRosterMember('a', 'm2', { role: 'captain' });
+    patchCrewRosterMember('a', 'm1', { notificationPosture: 'off', notificationRevision: 3 });
+    early([own(), pat({ displayName: 'Patricia' }), sam()]);
+    expect(rowOf('m2')).toEqual(pat({ displayName: 'Patricia', role: 'captain' }));
+    expect(state().crewRosters.b[0].displayName).toBe('Patricia');
+    // the own notification fields keep to their revisions: the row as sent, the newer preference kept
+    expect(rowOf('m1')?.notificationPosture).toBe('everything');
+    expect(state().selfCrewNotificationPrefs.a.notificationPosture).toBe('off');
+
+    readBegunNow('a')([own(), pat({ role: 'regular' }), sam()]);
+    expect(rowOf('m2')).toEqual(pat({ role: 'regular' }));
+  });
+
+  it('an answer read before a removal leaves the member out while they are gone, and brings them back once restored', () => {
+    const early = readBegunNow('a');
+    const removed = removeCrewRosterMember('a', 'm3');
+    early([own(), pat(), sam({ displayName: 'Samuel' })]);
+    expect(state().crewRosters.a.map((entry) => entry.crewMemberId)).toEqual(['m1', 'm2']);
+    expect(state().crews[0].memberCount).toBe(2);
+    expect(state().crewRosters.b[1].displayName).toBe('Samuel');
+
+    // the removal failed and was put back as the member sheet does: the same late answer applies whole
+    hydrateCrewRoster('a', [...state().crewRosters.a, removed!.member]);
+    early([own(), pat(), sam({ displayName: 'Samuel' })]);
+    expect(state().crewRosters.a.map((entry) => entry.displayName)).toEqual(['name m1', 'Pat', 'Samuel']);
+  });
+
+  it('a patch undone after a failure lets an answer read before it apply again', () => {
+    const early = readBegunNow('a');
+    const before = patchCrewRosterMember('a', 'm2', { role: 'captain' });
+    revertCrewRosterMemberPatch('a', 'm2', { role: before!.role });
+    expect(rowOf('m2')?.role).toBe('regular');
+    early([own(), pat({ role: 'admin' }), sam()]);
+    expect(rowOf('m2')?.role).toBe('admin');
   });
 });
 

@@ -159,14 +159,133 @@ function prefFromRow(row: CrewRosterMember, fallbackRevision?: number): SelfCrew
   return pref;
 }
 
-/** Replaces a crew's roster with the server's list; an empty list is ignored. */
+// ---- local roster writes against roster reads in flight ----
+
+/*
+ * A roster read that began before a local write of its crew (a member patched or removed,
+ * optimistic or already confirmed) answers with what the server had then, and must not undo the
+ * write when it lands after it. The roster read takes its crew's write mark as it begins and hands
+ * it in with its answer (`markCrewRosterAnswer`); hydration then keeps each field written since
+ * from the stored roster and leaves out each member removed since while they are still gone. A
+ * read that began after the write, and a list the app built itself, apply whole. A write undone
+ * after a failure stops shielding what it wrote, so the next answer applies again. The own
+ * notification fields are left out: their revisions already order the writers.
+ */
+type CrewRosterWrites = {
+  /** Membership id → field → the clock of its newest local write. */
+  fields: Map<string, Map<string, number>>;
+  /** Membership id → the clock of its local removal. */
+  removed: Map<string, number>;
+};
+
+let rosterWriteClock = 0;
+const rosterWriteMarks = new Map<string, number>();
+const rosterWrites = new Map<string, CrewRosterWrites>();
+const rosterAnswerMarks = new WeakMap<object, { crewId: string; mark: number }>();
+const UNSHIELDED_FIELDS: readonly string[] = ['crewMemberId', 'notificationPosture', 'notificationsMutedUntil', 'notificationPreview', 'notificationRevision'];
+
+function writesOf(crewId: string): CrewRosterWrites {
+  let writes = rosterWrites.get(crewId);
+  if (!writes) {
+    writes = { fields: new Map(), removed: new Map() };
+    rosterWrites.set(crewId, writes);
+  }
+  return writes;
+}
+
+function nextRosterWriteClock(crewId: string): number {
+  rosterWriteClock += 1;
+  rosterWriteMarks.set(crewId, rosterWriteClock);
+  return rosterWriteClock;
+}
+
+/** The crew's roster write mark now; a roster read takes it as it begins. */
+export function crewRosterWriteMark(crewId: string): number {
+  return rosterWriteMarks.get(crewId) ?? 0;
+}
+
+/** Ties a roster read's answer to the write mark its read began at; answers the list itself. */
+export function markCrewRosterAnswer<T extends readonly CrewRosterMember[]>(crewId: string, mark: number, members: T): T {
+  if (crewId && Array.isArray(members) && members.length > 0) rosterAnswerMarks.set(members, { crewId, mark });
+  return members;
+}
+
+function noteRosterFieldWrite(crewId: string, crewMemberId: string, fields: readonly string[]): void {
+  const shielded = fields.filter((field) => !UNSHIELDED_FIELDS.includes(field));
+  if (shielded.length === 0) return;
+  const clock = nextRosterWriteClock(crewId);
+  const byMember = writesOf(crewId).fields;
+  const written = byMember.get(crewMemberId) ?? new Map<string, number>();
+  for (const field of shielded) written.set(field, clock);
+  byMember.set(crewMemberId, written);
+}
+
+function liftRosterFieldWrite(crewId: string, crewMemberId: string, fields: readonly string[]): void {
+  const written = rosterWrites.get(crewId)?.fields.get(crewMemberId);
+  if (!written) return;
+  for (const field of fields) written.delete(field);
+  if (written.size === 0) rosterWrites.get(crewId)?.fields.delete(crewMemberId);
+}
+
+function noteRosterRemoval(crewId: string, crewMemberId: string): void {
+  writesOf(crewId).removed.set(crewMemberId, nextRosterWriteClock(crewId));
+}
+
+/**
+ * The answer as it may land: members removed since its read began (and still gone) left out, and
+ * fields written since taken from the stored member. `dropped` are the members left out.
+ */
+function shieldLocalRosterWrites(
+  crewId: string,
+  answer: readonly CrewRosterMember[],
+  list: CrewRosterMember[],
+  stored: readonly CrewRosterMember[] | undefined,
+): { list: CrewRosterMember[]; dropped: CrewRosterMember[] } {
+  const marked = rosterAnswerMarks.get(answer);
+  const writes = rosterWrites.get(crewId);
+  if (!marked || marked.crewId !== crewId || !writes || marked.mark >= crewRosterWriteMark(crewId)) return { list, dropped: [] };
+  const storedById = new Map((Array.isArray(stored) ? stored : EMPTY_ROSTER).map((member) => [member.crewMemberId, member]));
+  const out: CrewRosterMember[] = [];
+  const dropped: CrewRosterMember[] = [];
+  for (const member of list) {
+    const current = storedById.get(member.crewMemberId);
+    const removedAt = writes.removed.get(member.crewMemberId);
+    if (removedAt !== undefined && removedAt > marked.mark && !current) {
+      dropped.push(member);
+      continue;
+    }
+    const written = writes.fields.get(member.crewMemberId);
+    if (!written || !current) {
+      out.push(member);
+      continue;
+    }
+    const have = current as Record<string, unknown>;
+    let kept: Record<string, unknown> | null = null;
+    for (const [field, at] of written) {
+      if (at <= marked.mark) continue;
+      const present = hasOwn(current, field);
+      if (present ? (member as Record<string, unknown>)[field] === have[field] : !hasOwn(member, field)) continue;
+      kept ??= { ...member };
+      if (present) kept[field] = have[field];
+      else delete kept[field];
+    }
+    out.push((kept as CrewRosterMember | null) ?? member);
+  }
+  return { list: out, dropped };
+}
+
+/**
+ * Replaces a crew's roster with the server's list; an empty list is ignored. An answer whose read
+ * began before a local write of the crew keeps that write (see above).
+ */
 export function hydrateCrewRoster(crewId: string, members: readonly CrewRosterMember[]): void {
   if (!crewId || !Array.isArray(members) || members.length === 0) return;
-  const list = sanitizeRoster(members);
-  if (list.length === 0) return;
+  const sanitized = sanitizeRoster(members);
+  if (sanitized.length === 0) return;
   markRosterHydrated(crewId);
   const state = getTripStoreState();
   const rosters = rostersOf(state);
+  const { list, dropped } = shieldLocalRosterWrites(crewId, members, sanitized, rosters[crewId]);
   const listEqual = rosterArraysEqual(rosters[crewId], list);
 
   let crews = state.crews;
@@ -182,7 +301,8 @@ export function hydrateCrewRoster(crewId: string, members: readonly CrewRosterMe
 
   // A member's name and avatar follow them into every other crew's roster.
   const identities = new Map<string, { displayName: string; hasAvatar: boolean; avatarUrl: string | null }>();
-  for (const member of list) {
+  // a member this crew removed locally still names the same person elsewhere
+  for (const member of dropped.length > 0 ? [...dropped, ...list] : list) {
     if (typeof member.userId !== 'string' || member.userId === '') continue;
     identities.set(member.userId, {
       displayName: member.displayName,
@@ -243,8 +363,27 @@ export function hydrateCrewRoster(crewId: string, members: readonly CrewRosterMe
 
 const NOTIFICATION_FIELDS = ['notificationPosture', 'notificationsMutedUntil', 'notificationPreview', 'notificationRevision'] as const;
 
-/** Merges a patch into one member; answers the member as it was, or null when there is no such member. */
+/**
+ * Merges a patch into one member; answers the member as it was, or null when there is no such
+ * member. A roster read already under way when the patch lands does not undo it.
+ */
 export function patchCrewRosterMember(crewId: string, crewMemberId: string, patch: Partial<CrewRosterMember>): CrewRosterMember | null {
+  const previous = applyRosterMemberPatch(crewId, crewMemberId, patch);
+  if (previous) noteRosterFieldWrite(crewId, crewMemberId, Object.keys(patch));
+  return previous;
+}
+
+/**
+ * Puts back fields a failed patch changed (the values it answered): merged like a patch, after
+ * which a roster read brings those fields again whenever it began.
+ */
+export function revertCrewRosterMemberPatch(crewId: string, crewMemberId: string, restore: Partial<CrewRosterMember>): CrewRosterMember | null {
+  const previous = applyRosterMemberPatch(crewId, crewMemberId, restore);
+  if (previous && isRecord(restore)) liftRosterFieldWrite(crewId, crewMemberId, Object.keys(restore));
+  return previous;
+}
+
+function applyRosterMemberPatch(crewId: string, crewMemberId: string, patch: Partial<CrewRosterMember>): CrewRosterMember | null {
   const state = getTripStoreState();
   const rosters = rostersOf(state);
   const roster = rosters[crewId];
@@ -276,7 +415,10 @@ export function patchCrewRosterMember(crewId: string, crewMemberId: string, patc
   return previous;
 }
 
-/** Removes one member; answers it with its former position (for undo), or null. */
+/**
+ * Removes one member; answers it with its former position (for undo), or null. A roster read
+ * already under way does not bring the member back; one put back (undo) stays.
+ */
 export function removeCrewRosterMember(crewId: string, crewMemberId: string): { member: CrewRosterMember; index: number } | null {
   const state = getTripStoreState();
   const rosters = rostersOf(state);
@@ -287,6 +429,7 @@ export function removeCrewRosterMember(crewId: string, crewMemberId: string): { 
   const member = roster[index];
   const list = roster.slice();
   list.splice(index, 1);
+  noteRosterRemoval(crewId, crewMemberId);
   install(withSliceEntry(state, 'crewRosters', crewId, list));
   return { member, index };
 }
@@ -814,6 +957,8 @@ export function getSelfUserId(): string | null {
 
 /** The account boundary: no timer, watcher or pending write of the old account survives. */
 export function resetRosterRuntimeForAccountBoundary(): void {
+  rosterWriteMarks.clear();
+  rosterWrites.clear();
   cancelPersistDeliveryWatermarks();
   cancelStatusTimer();
   statusDueAt = 0;
