@@ -491,13 +491,16 @@ function observeRow(row: Record<string, unknown>, now: number, context: string |
       quoteObservationStats.rowsSkipped += 1;
     } else {
       const ref: QuoteSourceRef = { crewId, messageId };
-      const key = quoteSourceKey(ref);
       rememberMessageNotificationIdentity(ref);
-      if (retired) retireNotification(ref, false);
-      else if (expiry !== null) recordNotificationDeadline(key, expiry, true);
-      if (viewOnce) recordLabel(key, viewOnceCode === 2 ? VIEW_ONCE_VIDEO_LABEL : VIEW_ONCE_PHOTO_LABEL);
-      if (retired) retireQuoteKey(key);
-      else if (expiry !== null) recordQuoteDeadline(key, expiry, true);
+      // most rows teach their identity alone: their source key is not needed
+      if (retired || expiry !== null || viewOnce) {
+        const key = quoteSourceKey(ref);
+        if (retired) retireNotification(ref, false);
+        else if (expiry !== null) recordNotificationDeadline(key, expiry, true);
+        if (viewOnce) recordLabel(key, viewOnceCode === 2 ? VIEW_ONCE_VIDEO_LABEL : VIEW_ONCE_PHOTO_LABEL);
+        if (retired) retireQuoteKey(key);
+        else if (expiry !== null) recordQuoteDeadline(key, expiry, true);
+      }
       if (ledger.rowSignatures.size >= ROW_SIGNATURE_LIMIT) ledger.rowSignatures.clear();
       ledger.rowSignatures.set(rowKey, signature);
     }
