@@ -4,8 +4,9 @@
  *   sign-in (loadPersistedStateSync, then applyStoredState for its owner) vs
  *   reading the state's JSON text from the same fast store and JSON.parse
  *   alone, for a state with a share of quoted private replies (the privacy
- *   scrub runs; goal ≤ 2) and for the same state without quotes (goal ≤ 1.5);
- *   the load alone is printed beside it;
+ *   scrub runs; goal ≤ 1.5) and for the same state without quotes (goal ≤ 1.3);
+ *   the load alone is printed beside it. Each load starts with a privacy ledger
+ *   that knows nothing, as a new run does (the load teaches it);
  * - the write after one new message sent in one crew (the account's own,
  *   not yet confirmed: what the blob keeps) vs a full JSON.stringify of
  *   the store's state (goal ≤ 0.2), at 20 and at 200 crews. The store is
@@ -25,6 +26,7 @@ import {
   whenHydrated,
   type TripStoreState,
 } from '../../features/trips/store';
+import { resetQuoteRetirementKnowledge } from '../../lib/quote-privacy';
 import { setStoreState } from '../../features/trips/store/testing';
 import { openFastStore } from '../../platform/kv-fast';
 import * as persistence from '../../state/persistence';
@@ -58,6 +60,12 @@ beforeAll(async () => {
 
 // ---- start-up load ----
 
+// A new run: the privacy ledger knows only what the load teaches it.
+function loadAtStart(): Record<string, unknown> | null {
+  resetQuoteRetirementKnowledge();
+  return persistence.loadPersistedStateSync();
+}
+
 function loadBenchmark(name: string, quotes: boolean, goal: number): void {
   const state = crewState({ crews: LOAD_CREWS, quotes });
   const text = JSON.stringify(state);
@@ -74,7 +82,7 @@ function loadBenchmark(name: string, quotes: boolean, goal: number): void {
       // the load alone, for comparison
       const alone = await measureBenchmark(`${name}: the load alone`, {
         path: () => {
-          loaded = persistence.loadPersistedStateSync();
+          loaded = loadAtStart();
         },
         baseline,
         warmup: BENCH_SMOKE ? 1 : 2,
@@ -83,7 +91,7 @@ function loadBenchmark(name: string, quotes: boolean, goal: number): void {
       process.stdout.write(`${describeResult(alone)}\n`);
     },
     path: () => {
-      loaded = persistence.loadPersistedStateSync();
+      loaded = loadAtStart();
       if (!loaded) throw new Error('the snapshot did not load');
       applyStoredState(loaded, SELF);
     },
@@ -96,7 +104,7 @@ function loadBenchmark(name: string, quotes: boolean, goal: number): void {
     const calls = 3;
     storeNs = 0;
     const started = process.hrtime.bigint();
-    for (let i = 0; i < calls; i += 1) loaded = persistence.loadPersistedStateSync();
+    for (let i = 0; i < calls; i += 1) loaded = loadAtStart();
     const totalNs = Number(process.hrtime.bigint() - started);
     const parseStarted = process.hrtime.bigint();
     sink = JSON.parse(store.getString(PLAIN_KEY) as string);
@@ -228,5 +236,5 @@ it('the last write loads back whole', () => {
 
 // After the writes, so the stores written first hold only what their own crews taught the privacy
 // ledger.
-loadBenchmark('start-up load of a large snapshot with quoted replies and its apply at sign-in vs JSON.parse of its text from the same store', true, 2);
-loadBenchmark('start-up load of a large snapshot without quotes and its apply at sign-in vs JSON.parse of its text from the same store', false, 1.5);
+loadBenchmark('start-up load of a large snapshot with quoted replies and its apply at sign-in vs JSON.parse of its text from the same store', true, 1.5);
+loadBenchmark('start-up load of a large snapshot without quotes and its apply at sign-in vs JSON.parse of its text from the same store', false, 1.3);

@@ -39,6 +39,7 @@ export {
   observeQuoteSources,
   persistedPrivacyProjection,
   persistedPrivacyStamp,
+  quoteKnowledgeMark,
   quoteObservationStats,
   quoteRetirementEpoch,
   quoteScrubSignature,
@@ -50,6 +51,7 @@ export {
   retiredQuoteSourceRefs,
   scrubQuoteBodyCopies,
   setLegacyPrivacyProjectionBounded,
+  storedQuoteScrubHolds,
   setPendingPrivacyListener,
   subscribeMessageNotificationRetirements,
   takePendingPrivacyFacts,
@@ -58,6 +60,7 @@ export {
   VIEW_ONCE_VIDEO_LABEL,
   type PrivacyFact,
   type PrivacyLedgerProjection,
+  type QuoteKnowledgeMark,
   type QuoteScrubSignature,
 } from './ledger';
 export { notificationMessageRefs, notificationQuotesMessage } from './notification-identity';

@@ -86,6 +86,8 @@ type LedgerState = {
   projectedLists: WeakSet<object>;
   // earliest stored quote deadline (or later); a scrub matures deadlines once it has passed
   earliestQuoteDeadline: number;
+  // the latest quote deadline (or expiry) that had passed when it was learned or matured
+  latestPassedQuoteDeadline: number;
 };
 
 function freshState(): LedgerState {
@@ -106,6 +108,7 @@ function freshState(): LedgerState {
     observedLists: new WeakSet(),
     projectedLists: new WeakSet(),
     earliestQuoteDeadline: Infinity,
+    latestPassedQuoteDeadline: -Infinity,
   };
 }
 
@@ -293,12 +296,18 @@ function recordLabel(key: string, label: string): void {
 }
 
 /** Turns every quote deadline at or before `now` into a retirement. */
+function notePassedQuoteDeadline(deadline: number): void {
+  if (deadline > ledger.latestPassedQuoteDeadline) ledger.latestPassedQuoteDeadline = deadline;
+}
+
 function matureQuoteDeadlines(now: number): void {
   if (now < ledger.earliestQuoteDeadline) return;
   let earliest = Infinity;
   for (const [key, deadline] of [...ledger.quoteDeadlines]) {
-    if (deadline <= now) retireQuoteKey(key);
-    else if (deadline < earliest) earliest = deadline;
+    if (deadline <= now) {
+      notePassedQuoteDeadline(deadline);
+      retireQuoteKey(key);
+    } else if (deadline < earliest) earliest = deadline;
   }
   ledger.earliestQuoteDeadline = earliest;
 }
@@ -440,8 +449,10 @@ function observeDeadlineMap(map: unknown, now: number, kind: 'quote' | 'notifica
     if (!ref) continue;
     const key = quoteSourceKey(ref);
     if (kind === 'quote') {
-      if (deadline <= now) retireQuoteKey(key);
-      else recordQuoteDeadline(key, deadline, true);
+      if (deadline <= now) {
+        notePassedQuoteDeadline(deadline);
+        retireQuoteKey(key);
+      } else recordQuoteDeadline(key, deadline, true);
     } else if (deadline <= now) {
       retireNotification(ref, false);
     } else {
@@ -470,6 +481,7 @@ function observeRow(row: Record<string, unknown>, now: number, context: string |
   if (nonEmptyText(crewId) && nonEmptyText(messageId)) {
     const expiry = typeof row.expiresAt === 'string' ? parseQuoteTime(row.expiresAt) : null;
     const retired = row.isDeleted === true || (expiry !== null && expiry <= now);
+    if (expiry !== null && expiry <= now) notePassedQuoteDeadline(expiry);
     const viewOnce = row.viewOnce === true;
     const viewOnceCode = viewOnce ? (row.kind === 'video' ? 2 : 1) : 0;
     const rowKey = crewId + SEP + messageId;
@@ -479,13 +491,16 @@ function observeRow(row: Record<string, unknown>, now: number, context: string |
       quoteObservationStats.rowsSkipped += 1;
     } else {
       const ref: QuoteSourceRef = { crewId, messageId };
-      const key = quoteSourceKey(ref);
       rememberMessageNotificationIdentity(ref);
-      if (retired) retireNotification(ref, false);
-      else if (expiry !== null) recordNotificationDeadline(key, expiry, true);
-      if (viewOnce) recordLabel(key, viewOnceCode === 2 ? VIEW_ONCE_VIDEO_LABEL : VIEW_ONCE_PHOTO_LABEL);
-      if (retired) retireQuoteKey(key);
-      else if (expiry !== null) recordQuoteDeadline(key, expiry, true);
+      // most rows teach their identity alone: their source key is not needed
+      if (retired || expiry !== null || viewOnce) {
+        const key = quoteSourceKey(ref);
+        if (retired) retireNotification(ref, false);
+        else if (expiry !== null) recordNotificationDeadline(key, expiry, true);
+        if (viewOnce) recordLabel(key, viewOnceCode === 2 ? VIEW_ONCE_VIDEO_LABEL : VIEW_ONCE_PHOTO_LABEL);
+        if (retired) retireQuoteKey(key);
+        else if (expiry !== null) recordQuoteDeadline(key, expiry, true);
+      }
       if (ledger.rowSignatures.size >= ROW_SIGNATURE_LIMIT) ledger.rowSignatures.clear();
       ledger.rowSignatures.set(rowKey, signature);
     }
@@ -542,6 +557,28 @@ export function quoteScrubSignature(): QuoteScrubSignature {
   const text = `${resetEpoch}:${knowledgeVersion}:${labelVersion}`;
   signatureCache = { knowledge: knowledgeVersion, label: labelVersion, epoch: resetEpoch, text };
   return text;
+}
+
+/** What the ledger knew before a stored snapshot was observed; see storedQuoteScrubHolds. */
+export type QuoteKnowledgeMark = { readonly epoch: number; readonly empty: boolean };
+
+export function quoteKnowledgeMark(): QuoteKnowledgeMark {
+  return {
+    epoch: resetEpoch,
+    empty: ledger.retiredQuotes.size === 0 && ledger.quoteDeadlines.size === 0 && ledger.labels.size === 0 && ledger.latestPassedQuoteDeadline === -Infinity,
+  };
+}
+
+/**
+ * True when a snapshot its writer scrubbed at `scrubbedAt`, after observing it, needs no scrub
+ * now that this ledger has observed it too: the ledger knew nothing before (`mark`), so all it
+ * knows is what the snapshot taught, which the writer knew; and no quote deadline it knows had
+ * yet to pass at `scrubbedAt`, the one retirement the writer could not have known of.
+ */
+export function storedQuoteScrubHolds(mark: QuoteKnowledgeMark, scrubbedAt: number): boolean {
+  if (!mark.empty || mark.epoch !== resetEpoch || !Number.isFinite(scrubbedAt)) return false;
+  matureQuoteDeadlines(wallNow());
+  return ledger.latestPassedQuoteDeadline <= scrubbedAt;
 }
 
 /** Raised by every reset; stores that keep their own projection observe it again when it moves. */
@@ -787,6 +824,7 @@ export function loadLedgerPrivacyFacts(facts: readonly unknown[], now: number = 
     const due = deadline === null || deadline <= now;
     if (fact.kind === 'quote') {
       if (ledger.retiredQuotes.has(key)) continue;
+      if (due && deadline !== null) notePassedQuoteDeadline(deadline);
       if (due) {
         ledger.retiredQuotes.add(key);
         ledger.quoteDeadlines.delete(key);

@@ -21,10 +21,12 @@ const RECENT_IDENTITY_CUT_AT = 2 * LEGACY_IDENTITY_LIMIT;
 const SEPARATOR = '\u0001';
 
 type IdentityState = {
-  formsByKey: Map<string, Map<string, MessageNotificationIdentity>>;
+  // One identity while a message has one written form (nearly always), a map by text beyond.
+  formsByKey: Map<string, MessageNotificationIdentity | Map<string, MessageNotificationIdentity>>;
   seen: Set<string>;
   all: MessageNotificationIdentity[];
-  keysByMessageId: Map<string, Set<string>>;
+  // One source key while a written id belongs to one message (nearly always), a set beyond.
+  keysByMessageId: Map<string, string | Set<string>>;
   ambiguous: Set<string>;
   nonCanonical: Map<string, MessageNotificationIdentity>;
   unconfirmed: Set<string>;
@@ -60,6 +62,36 @@ function identityText(identity: QuoteSourceRef): string {
   return identity.crewId + SEPARATOR + identity.messageId;
 }
 
+/** The remembered forms under one source key, in the order first seen. */
+function formsOf(key: string): MessageNotificationIdentity[] {
+  const forms = state.formsByKey.get(key);
+  if (forms === undefined) return [];
+  return forms instanceof Map ? [...forms.values()] : [forms];
+}
+
+/** The source keys a written message id is known under. */
+function keysOf(messageId: string): string[] {
+  const keys = state.keysByMessageId.get(messageId);
+  if (keys === undefined) return [];
+  return typeof keys === 'string' ? [keys] : [...keys];
+}
+
+/** Adds a source key for a written id; how many it is known under now. */
+function addKeyOf(messageId: string, key: string): number {
+  const keys = state.keysByMessageId.get(messageId);
+  if (keys === undefined) {
+    state.keysByMessageId.set(messageId, key);
+    return 1;
+  }
+  if (typeof keys === 'string') {
+    if (keys === key) return 1;
+    state.keysByMessageId.set(messageId, new Set([keys, key]));
+    return 2;
+  }
+  keys.add(key);
+  return keys.size;
+}
+
 /** Remembers {crewId, messageId} exactly as written. */
 export function rememberMessageNotificationIdentity(ref: QuoteSourceRef, fromLedger = false): void {
   const valid = quoteSourceRef(ref);
@@ -71,23 +103,16 @@ export function rememberMessageNotificationIdentity(ref: QuoteSourceRef, fromLed
   const messageId = canonicalMessageId(identity.messageId);
   // quoteSourceKey's text, with the canonical ids at hand for the check below
   const key = JSON.stringify([crewId, messageId]);
-  let forms = state.formsByKey.get(key);
-  if (!forms) {
-    forms = new Map();
-    state.formsByKey.set(key, forms);
-  }
-  forms.set(text, identity);
+  const forms = state.formsByKey.get(key);
+  if (forms === undefined) state.formsByKey.set(key, identity);
+  else if (forms instanceof Map) forms.set(text, identity);
+  else state.formsByKey.set(key, new Map([[identityText(forms), forms], [text, identity]]));
   state.seen.add(text);
   state.all.push(identity);
   version += 1;
 
-  let keys = state.keysByMessageId.get(identity.messageId);
-  if (!keys) {
-    keys = new Set();
-    state.keysByMessageId.set(identity.messageId, keys);
-  }
-  keys.add(key);
-  if (keys.size > 1) {
+  const keyCount = addKeyOf(identity.messageId, key);
+  if (keyCount > 1) {
     state.ambiguous.add(identity.messageId);
     anchorVersion += 1;
   }
@@ -97,7 +122,7 @@ export function rememberMessageNotificationIdentity(ref: QuoteSourceRef, fromLed
   }
   if (fromLedger) return;
 
-  if (ownershipDeferred && keys.size === 1) state.unconfirmed.add(identity.messageId);
+  if (ownershipDeferred && keyCount === 1) state.unconfirmed.add(identity.messageId);
   state.recent.push(identity);
   if (state.recent.length > RECENT_IDENTITY_CUT_AT) state.recent = state.recent.slice(-LEGACY_IDENTITY_LIMIT);
   if (sink) {
@@ -111,9 +136,8 @@ export function rememberMessageNotificationIdentity(ref: QuoteSourceRef, fromLed
 
 /** Every remembered form of the message, in the order first seen; [ref] when none is known. */
 export function messageNotificationIdentities(ref: QuoteSourceRef): MessageNotificationIdentity[] {
-  const forms = state.formsByKey.get(quoteSourceKey(ref));
-  if (!forms || forms.size === 0) return [ref];
-  return [...forms.values()];
+  const forms = formsOf(quoteSourceKey(ref));
+  return forms.length === 0 ? [ref] : forms;
 }
 
 /** Changes whenever the identities (and the legacy facts) handed out change. */
@@ -134,8 +158,9 @@ export function messageNotificationIdentityFacts(): readonly MessageNotification
 function collectAnchors(out: Map<string, MessageNotificationIdentity>): void {
   for (const [text, identity] of state.nonCanonical) out.set(text, identity);
   for (const messageId of state.ambiguous) {
-    for (const key of state.keysByMessageId.get(messageId) ?? []) {
-      for (const [text, identity] of state.formsByKey.get(key) ?? []) {
+    for (const key of keysOf(messageId)) {
+      for (const identity of formsOf(key)) {
+        const text = identityText(identity);
         if (identity.messageId === messageId && !out.has(text)) out.set(text, identity);
       }
     }
@@ -195,7 +220,7 @@ export function setMessageNotificationIdentitySink(callback: ((identity: Message
 export function setMessageNotificationOwnershipDeferred(flag: boolean): void {
   if (flag && !ownershipDeferred) {
     for (const [messageId, keys] of state.keysByMessageId) {
-      if (keys.size === 1) state.unconfirmed.add(messageId);
+      if (typeof keys === 'string' || keys.size === 1) state.unconfirmed.add(messageId);
     }
   }
   if (!flag) state.unconfirmed.clear();
@@ -307,8 +332,7 @@ export function messageNotificationMatches(request: MessageNotificationRequest |
         return true;
       }
       if (state.unconfirmed.has(form.messageId)) continue;
-      const keys = state.keysByMessageId.get(form.messageId);
-      if (keys && [...keys].some((other) => other !== key)) continue;
+      if (keysOf(form.messageId).some((other) => other !== key)) continue;
       if (identifier === form.messageId) return true;
       if (foreign && BARE_TAG_PREFIXES.some((prefix) => foreign.tag === prefix + form.messageId)) return true;
     }

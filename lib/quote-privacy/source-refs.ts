@@ -14,9 +14,11 @@ const UUID_SHAPE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}
 
 /** The id in lower case when it has the UUID shape; any other value unchanged. */
 export function canonicalMessageId<T>(id: T): T {
-  if (typeof id !== 'string' || id.length !== 36 || !UUID_SHAPE.test(id)) return id;
+  if (typeof id !== 'string' || id.length !== 36) return id;
+  // an id already in lower case is its own canonical form, UUID or not: no shape test needed
   const lower = id.toLowerCase();
-  return (lower === id ? id : lower) as T;
+  if (lower === id) return id;
+  return (UUID_SHAPE.test(id) ? lower : id) as T;
 }
 
 const MESSAGE_ID_PROPERTIES = [

@@ -5,7 +5,7 @@
  * envelope's owner checks, and never delete what they could not read.
  */
 import { bindDataEpochPersistence } from '../../shell/data-epoch/data-epoch';
-import { observeQuoteSources, quoteScrubSignature, scrubQuoteBodyCopies } from '../../lib/quote-privacy';
+import { observeQuoteSources, quoteKnowledgeMark, quoteScrubSignature, scrubQuoteBodyCopies, storedQuoteScrubHolds } from '../../lib/quote-privacy';
 import { dlog } from '../../lib/debug-log';
 import { monotonicNow } from '../../platform/clock';
 import { isRecord } from '../../lib/primitives/guards';
@@ -128,13 +128,21 @@ type SlicedLoad = {
  * whose text may hold a quote copy are scrubbed, and of a field stored per
  * key only those keys. The others cannot change under the scrub, so they are
  * not walked a second time.
+ *
+ * No field is scrubbed when the snapshot is one its writer scrubbed whole
+ * (`scrubbedAt`, from a manifest of this build) and the ledger learned
+ * nothing but this snapshot since: a new run, with no quote deadline passed
+ * after the writer's scrub. What the ledger knows then, the writer knew.
  */
 function scrubLoadedSlices(
   raw: Record<string, unknown>,
   flagged: ReadonlySet<string>,
   flaggedParts: ReadonlyMap<string, ReadonlySet<string>>,
+  scrubbedAt: number | null,
 ): Record<string, unknown> {
+  const mark = quoteKnowledgeMark();
   observeQuoteSources(raw);
+  if (scrubbedAt !== null && storedQuoteScrubHolds(mark, scrubbedAt)) return raw;
   let out: Record<string, unknown> | null = null;
   for (const key of flagged) {
     const value = raw[key];
@@ -207,7 +215,8 @@ function loadSlicedStateSync(store: FastStore, stubText: string | undefined): Sl
   }
   return {
     raw,
-    envelope: envelopeAccountStateForDisk(scrubLoadedSlices(raw, flagged, loaded.flaggedParts)),
+    // fields taken from the stub in place of lost slices are scrubbed whatever the manifest says
+    envelope: envelopeAccountStateForDisk(scrubLoadedSlices(raw, flagged, loaded.flaggedParts, loaded.lost.length === 0 ? loaded.scrubbedAt : null)),
     rolledForward: loaded.rolledForward,
     intact: loaded.lost.length > 0 ? withoutKeys(intact, loaded.lost) : intact,
     damaged: loaded.lost.length > 0 || loaded.lostParts.length > 0 || !loaded.stubAgrees,

@@ -1,3 +1,4 @@
+import { clockControls } from '../../platform/clock/testing';
 import { asyncStoreControls } from '../../platform/kv-async/testing';
 import { fastStoreControls } from '../../platform/kv-fast/testing';
 import { boot, decodedRecords, wipeStores, type Boot } from './test-support';
@@ -38,6 +39,7 @@ beforeEach(async () => {
 afterEach(() => {
   jest.clearAllTimers();
   jest.useRealTimers();
+  clockControls.reset();
   fastStoreControls.reset();
   asyncStoreControls.reset();
   warn.mockRestore();
@@ -358,6 +360,34 @@ describe('privacy of stored copies', () => {
     b.privacy.rememberRetiredQuoteSource({ crewId: CREW, messageId: QUOTED });
     expect(b.p.isLoadedStateStillScrubbed(loaded)).toBe(false);
     expect(JSON.stringify(b.privacy.scrubQuoteBodyCopies(loaded))).not.toContain('"preview":"the secret plan"');
+  });
+
+  // The writer scrubbed the snapshot it stamped; a new run trusts that scrub only while it knows
+  // no more than the snapshot taught it.
+  it.each([
+    [
+      'the quoted message expired after the write',
+      (state: Record<string, unknown>) => {
+        (state.crewMessages as Record<string, Record<string, unknown>[]>)[CREW][0].expiresAt = '2025-03-01T13:00:00.000Z';
+        return state;
+      },
+      (b: Boot) => {
+        expect(b.privacy.quoteKnowledgeMark().empty).toBe(true);
+        clockControls.advance(2 * 3600_000);
+      },
+    ],
+    ['the run learned of its deletion before the load', (state: Record<string, unknown>) => state, (b: Boot) => b.privacy.rememberRetiredQuoteSource({ crewId: CREW, messageId: QUOTED })],
+  ])('scrubs a stamped snapshot again when %s', async (_name, shape, before) => {
+    clockControls.useFake({ wall: Date.parse('2025-03-01T12:00:00.000Z') });
+    const a = await installed();
+    await persisted(a, shape(quoting()));
+    expect(decodedRecords(a).join('\n')).toContain('"preview":"the secret plan"');
+    const b = boot();
+    before(b);
+    const loaded = b.p.loadPersistedStateSync();
+    const reply = (loaded!.crewMessages as Record<string, unknown[]>)[CREW][1];
+    expect(JSON.stringify(reply)).not.toContain('the secret plan');
+    expect(JSON.stringify(reply)).toContain('this message was deleted');
   });
 
   it('scrubs slices written without scrubbing when it loads them', async () => {

@@ -213,6 +213,8 @@ describe('slice store loads', () => {
       lostParts: [],
       stub: again.fast.getString(STUB),
       stubAgrees: true,
+      // a store without a scrub clock claims nothing scrubbed
+      scrubbedAt: null,
     });
   });
 

@@ -68,6 +68,12 @@ export type SliceStoreOptions = {
   scrub(value: unknown): unknown;
   observe?(state: Record<string, unknown>): void;
   scrubSignature(): unknown;
+  /**
+   * The time a scrub signature taken next answers for (what was due by then is known to the
+   * scrub); stamped in each manifest as `scrubbedAt`. Without it no manifest claims its slices
+   * scrubbed.
+   */
+  scrubClock?(): number;
   /** Read at every plan. */
   stubKeys: ReadonlySet<string>;
   stubJson(state: Record<string, unknown>): string | null;
@@ -88,6 +94,11 @@ export type SliceManifest = {
   writeSeq?: number;
   /** Split fields: an object's keys in order, or a list's number of runs; one slice each. Absent when no field is split. */
   parts?: Record<string, string[] | number>;
+  /**
+   * The wall time (ms) just before the commit took its scrub signature: every slice the manifest
+   * names was scrubbed by what the scrub knew then. Absent in manifests of older writers.
+   */
+  scrubbedAt?: number;
 };
 
 export type StateSlice = { o: string; v?: unknown; w?: number };
@@ -150,6 +161,8 @@ export type SliceLoadResult = {
   stub: string | null;
   /** The stub agrees with the manifest (also when neither has one). */
   stubAgrees: boolean;
+  /** The manifest's `scrubbedAt`, or null when it has none. */
+  scrubbedAt: number | null;
 };
 
 export type SliceStore = {
@@ -272,6 +285,8 @@ function manifestFrom(parsed: unknown): SliceManifest | null {
     }
     manifest.parts = parts;
   }
+  // an unreadable time only costs the load its shortcut
+  if (typeof parsed.scrubbedAt === 'number' && Number.isFinite(parsed.scrubbedAt)) manifest.scrubbedAt = parsed.scrubbedAt;
   return manifest;
 }
 
@@ -292,6 +307,7 @@ function manifestJson(manifest: SliceManifest): string {
     stubDigest: manifest.stubDigest,
     writeSeq: manifest.writeSeq,
     parts: manifest.parts,
+    scrubbedAt: manifest.scrubbedAt,
   });
 }
 
@@ -681,6 +697,8 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
   function commit(p: SlicePlan, isCurrent: () => boolean = () => true): SliceWriteResult {
     if (p.seq < seq || !isCurrent()) return staleResult();
     reconcile(p);
+    // before the signature, which matures what is due by its own later time
+    const scrubbedAt = options.scrubClock?.();
     const sigNow = options.scrubSignature();
     if (sigNow !== p.scrubSig) {
       p.scrubSig = sigNow;
@@ -720,6 +738,7 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
           stubDigest: digest,
           writeSeq,
           parts: manifestPartsOf(p),
+          scrubbedAt,
         };
         // From here on the disk may hold parts of this commit: its number is spent.
         noteDiskSeq(writeSeq);
@@ -989,6 +1008,7 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
       lostParts,
       stub: stubAgrees(stub, effective.stubDigest) && typeof stub === 'string' ? stub : null,
       stubAgrees: stubAgrees(stub, effective.stubDigest),
+      scrubbedAt: effective.scrubbedAt ?? null,
     };
   }
 

@@ -4,6 +4,7 @@
  * the blob codec, quote copies scrubbed through the privacy ledger.
  */
 import { mayHoldQuoteCopy, observeQuoteSources, quoteScrubSignature, scrubQuoteBodyCopies } from '../../lib/quote-privacy';
+import { wallNow } from '../../platform/clock';
 import { envelopeAccountStateForDisk } from './account-envelope';
 import { blobCodec } from './blob-codec';
 import { STATE_BLOB_KEY, STATE_MANIFEST_KEY, STATE_SLICE_JOURNAL_KEY, STATE_SLICE_PREFIX, type FastStore } from './kv';
@@ -112,6 +113,7 @@ export function getSliceStore(store: FastStore): SliceStore {
       scrub: (value) => scrubQuoteBodyCopies(value),
       observe: (state) => observeQuoteSources(state),
       scrubSignature: () => quoteScrubSignature(),
+      scrubClock: () => wallNow(),
       stubKeys: STATE_STUB_KEYS,
       stubJson: (state) => JSON.stringify(envelopeAccountStateForDisk(scrubQuoteBodyCopies(stubSource(state)))),
       // a slice whose text cannot hold a quote copy needs no scrub at load
