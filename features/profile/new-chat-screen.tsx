@@ -17,7 +17,7 @@ import { goBackOrHome } from '../plans/go-back-or-home';
 import { useProfileSnapshot } from '../trips/store';
 import { dmInviteFeedback } from './dm-invite-rules';
 import { copyFriendInviteLink, prewarmDmInviteToken, shareDmInvite } from './dm-invites';
-import { useMessageablePeople, type MessageablePerson } from '../home/direct/messageable-people';
+import { useMessageablePeopleDirectory, type MessageablePerson } from '../home/direct/messageable-people';
 
 const ROW_PROGRESS_DELAY_MS = 400;
 
@@ -35,7 +35,9 @@ export function NewChatScreen(): ReactElement {
   const userId = user?.id ?? null;
   const profile = useProfileSnapshot();
   const [search, setSearch] = useState('');
-  const people = useMessageablePeople(search);
+  // the directory reads the rosters of crews the store has none of, so the list fills after a fresh start too
+  const directory = useMessageablePeopleDirectory(search);
+  const people = directory.people;
   const colliding = useMemo(() => collidingNames(people.map((person) => ({ displayName: person.name, maskedEmail: person.maskedEmail }))), [people]);
   const [busyKey, setBusyKey] = useState<string | null>(null);
   const [slow, setSlow] = useState(false);
@@ -170,7 +172,20 @@ export function NewChatScreen(): ReactElement {
         keyExtractor={(person) => person.key}
         renderItem={renderItem}
         contentContainerStyle={{ paddingBottom: insets.bottom + spacing.xl }}
-        ListEmptyComponent={<Text style={[typeScale.body, styles.empty, { color: tokens.text.secondary }]}>{search.trim() ? 'no one by that name in your crews' : 'no crewmates yet · invite a friend above'}</Text>}
+        ListEmptyComponent={
+          directory.loading ? (
+            <View style={styles.loading} testID="new-chat-loading">
+              <ActivityIndicator color={tokens.text.secondary} />
+              <Text style={[typeScale.body, { color: tokens.text.secondary }]}>finding your crewmates…</Text>
+            </View>
+          ) : directory.failed ? (
+            <Pressable accessibilityRole="button" onPress={directory.retry} style={styles.empty} testID="new-chat-retry">
+              <Text style={[typeScale.body, { color: tokens.text.secondary }]}>couldn’t load your crews · tap to try again</Text>
+            </Pressable>
+          ) : (
+            <Text style={[typeScale.body, styles.empty, { color: tokens.text.secondary }]}>{search.trim() ? 'no one by that name in your crews' : 'no crewmates yet · invite a friend above'}</Text>
+          )
+        }
       />
     </View>
   );
@@ -193,4 +208,5 @@ const styles = StyleSheet.create({
   person: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.gutter, minHeight: 60 },
   personText: { flex: 1, minWidth: 0 },
   empty: { paddingHorizontal: spacing.gutter, paddingVertical: spacing.md },
+  loading: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.gutter, paddingVertical: spacing.md },
 });
