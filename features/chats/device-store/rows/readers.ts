@@ -122,7 +122,10 @@ const PLAIN_COLUMNS = [
 export function messageSelectList(alias = 'm', viewerUserId?: string): string {
   const sealed = sealedProjection(alias);
   const m = alias;
-  const audience = `(SELECT group_concat(select_audience.user_id, char(31)) FROM message_audience select_audience WHERE select_audience.crew_id = ${m}.crew_id AND select_audience.message_id = ${m}.id) AS audience_list`;
+  // The list is read only where the codec reads it: a row addressed to a list.
+  const audience =
+    `(CASE WHEN ${m}.audience_state = 'list' THEN (SELECT group_concat(select_audience.user_id, char(31)) FROM message_audience select_audience ` +
+    `WHERE select_audience.crew_id = ${m}.crew_id AND select_audience.message_id = ${m}.id) END) AS audience_list`;
   const reactions =
     `(SELECT group_concat(select_reaction.user_id || char(31) || select_reaction.chat_seq || char(31) || select_reaction.emoji, char(30)) ` +
     `FROM reactions select_reaction WHERE select_reaction.crew_id = ${m}.crew_id AND select_reaction.message_id = ${m}.id ` +
