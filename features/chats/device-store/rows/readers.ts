@@ -145,16 +145,20 @@ export function mapMessageRows(rows: readonly DeviceSqlRow[], options: { resolve
   return messages;
 }
 
+// A finite number less itself is 0. (The per-row loops here keep off globals such as Math and
+// Number: a global's lookup is slow in some script contexts.)
 function numeric(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : typeof value === 'bigint' ? Number(value) : null;
+  return typeof value === 'number' && value - value === 0 ? value : typeof value === 'bigint' ? Number(value) : null;
 }
 
 export function reactionCoverageOf(rows: readonly DeviceSqlRow[]): ReactionCoverage {
   let reactionsSeq = 0;
   let reactionsSeqServer = 0;
-  for (const row of rows) {
-    reactionsSeq = Math.max(reactionsSeq, numeric(row.reactions_seq) ?? 0);
-    reactionsSeqServer = Math.max(reactionsSeqServer, numeric(row.reactions_seq_server) ?? 0);
+  for (let i = 0; i < rows.length; i += 1) {
+    const seq = numeric(rows[i].reactions_seq) ?? 0;
+    const server = numeric(rows[i].reactions_seq_server) ?? 0;
+    if (seq > reactionsSeq) reactionsSeq = seq;
+    if (server > reactionsSeqServer) reactionsSeqServer = server;
   }
   return { reactionsSeq, reactionsSeqServer };
 }
