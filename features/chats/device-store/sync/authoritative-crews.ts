@@ -43,8 +43,9 @@ export type ImportProgress = {
 
 const STATES: readonly ImportState[] = ['idle', 'running', 'done', 'failed'];
 
+// Read for every crew of a search: a finite number less itself is 0, with no global looked up per value.
 function numberOf(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'number' && value - value === 0) return value;
   if (typeof value === 'bigint') return Number(value);
   return null;
 }
