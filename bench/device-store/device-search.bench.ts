@@ -4,9 +4,9 @@
  * expired, view-once, privately addressed and blocked-sender rows), built once
  * per run with raw inserts in one transaction, in the run's own data folder
  * under the OS temp directory. The app's path is the cross-crew search the
- * search screen asks for (authority of the 200 crews, the page of row ids
- * under the eligibility rules, the page selected whole by row id, turned into
- * messages and its snippets cut), a page of 60. The baseline is the same time-ordered
+ * search screen asks for (authority of the 200 crews, the newest matches in
+ * time order, the eligibility rules asked of them by row id, the page selected
+ * whole by row id, turned into messages and its snippets cut), a page of 60. The baseline is the same time-ordered
  * MATCH join of the index with the messages, without the eligibility rules,
  * taking the same 61 rows. Goal ≤ 1.5×. The match count (every row the two
  * words match, and the eligible ones among them) is printed.

@@ -4,7 +4,7 @@
  * crew's sync state, then the newest eligible window decoded into app
  * messages, as `readLocalOpenWindow` does for a chat with nothing live yet)
  * against the same two statements the reader issues, run raw on the same
- * connection with their rows left undecoded (goal ≤ 1.5×). A second line times
+ * connection with their rows left undecoded (goal ≤ 1.3×). A second line times
  * the bare indexed newest-60 query of a crew (no eligibility rules, no
  * reactions, no audience) against the reader's raw SQL, so the cost of the
  * rules themselves shows.
@@ -130,7 +130,7 @@ benchmark(`chat open: 60-row device window of ${CREWS} crews × ${PER_CREW} mess
     sink = await readLocalOpenWindow(reader, ctx, nextCrew(), [], OPEN_WINDOW_ROWS);
   },
   baseline: rawReaderSql,
-  goal: 1.5,
+  goal: 1.3,
 });
 
 benchmark('bare indexed newest-60 query of a crew vs the reader SQL raw', {

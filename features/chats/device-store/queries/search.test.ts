@@ -187,6 +187,23 @@ describe('pages and filters', () => {
     expect(hitIds(await searchDeviceMessages(sql, ctx(), { query: 'tie', limit: 0 }))).toEqual(['m-c']);
   });
 
+  it('fills a page past newer matches the rules leave out, keeping a row that shares the last one read its time and id', async () => {
+    // the two newest pages' worth of matches are all from a blocked sender in a direct crew
+    await seed('d1', [
+      row('d1', 'old-1', 1000, 'hike'),
+      row('d1', 'old-2', 2000, 'hike'),
+      row('d1', 'same', 5000, 'hike', { sender: 'bad' }),
+      ...[6000, 7000, 8000].map((at) => row('d1', `bad-${at}`, at, 'hike', { sender: 'bad' })),
+    ]);
+    await seed('g1', [row('g1', 'same', 5000, 'hike')]);
+    await setBlockedUserIds(sql, ['bad']);
+    for (const limit of [1, 2, 3, 10]) {
+      expect(hitIds(await searchDeviceMessages(sql, ctx(), { query: 'hike', limit }))).toEqual(['same', 'old-2', 'old-1'].slice(0, limit));
+    }
+    const page = await searchDeviceMessages(sql, ctx(), { query: 'hike', limit: 2 });
+    expect(page.map((hit) => hit.crewId)).toEqual(['g1', 'd1']);
+  });
+
   it('scopes by crew list, one crew or all crews', async () => {
     await seed('g1', [row('g1', 'one', 1000, 'scope')]);
     await seed('g2', [row('g2', 'two', 2000, 'scope')]);

@@ -199,6 +199,58 @@ async function pageRowIds(sql: DeviceSqlReader, ctx: DeviceReadContext, q: PageQ
   return rows.map((row) => Number(row.rid)).filter((rid) => Number.isFinite(rid));
 }
 
+/** Matches read in time order before the eligibility rules are asked of them: twice the page. */
+const CANDIDATE_PAGES = 2;
+
+type Candidate = { rid: number; createdAt: number; id: string };
+
+/**
+ * The row ids of one page of a full-text search. The index is asked once for
+ * the newest matches in scope, in page order (their row id, time and id
+ * only), and the eligibility rules are asked only of those, by row id, rather
+ * than of every match before the sort. When they leave the page short, the
+ * page goes on with the single query after the last match read, so the
+ * answer is the one the single query gives.
+ */
+async function searchPageRowIds(sql: DeviceSqlReader, ctx: DeviceReadContext, q: PageQuery & { fts: string }): Promise<number[]> {
+  const scope = scopeClause(q.scope);
+  const cursor = q.cursor ? beforeClause(q.cursor) : { sql: '', params: [] };
+  const window = q.limit * CANDIDATE_PAGES;
+  const found = await sql.select(
+    'SELECT m.rowid AS rid, m.created_at AS created_at, m.id AS id FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid ' +
+      `WHERE messages_fts MATCH ?${scope.sql}${cursor.sql}${q.filters.sql}${q.text.sql} ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
+    [q.fts, ...scope.params, ...cursor.params, ...q.filters.params, ...q.text.params, window],
+  );
+  const candidates: Candidate[] = [];
+  for (const row of found) {
+    const rid = Number(row.rid);
+    const createdAt = Number(row.created_at);
+    if (Number.isFinite(rid) && Number.isFinite(createdAt) && typeof row.id === 'string') candidates.push({ rid, createdAt, id: row.id });
+  }
+  if (candidates.length === 0) return [];
+  const predicate = eligibilityPredicate(ctx, 'm');
+  const eligibleRows = await sql.select(`SELECT m.rowid AS rid FROM messages m WHERE m.rowid IN (SELECT value FROM json_each(?))${NOT_SEALED} AND ${predicate.sql}`, [
+    JSON.stringify(candidates.map((candidate) => candidate.rid)),
+    ...predicate.params,
+  ]);
+  const eligible = new Set(eligibleRows.map((row) => Number(row.rid)));
+  const page: number[] = [];
+  for (const candidate of candidates) {
+    if (eligible.has(candidate.rid)) page.push(candidate.rid);
+    if (page.length === q.limit) return page;
+  }
+  if (found.length < window) return page;
+  // The rest after the last match read: rows at its exact time and id that were read already stay out.
+  const last = candidates[candidates.length - 1];
+  const seen = candidates.filter((candidate) => candidate.createdAt === last.createdAt && candidate.id === last.id).map((candidate) => candidate.rid);
+  const rest: SqlFragment = {
+    sql: ' AND (m.created_at < ? OR (m.created_at = ? AND m.id <= ?)) AND m.rowid NOT IN (SELECT value FROM json_each(?))',
+    params: [last.createdAt, last.createdAt, last.id, JSON.stringify(seen)],
+  };
+  const more = await pageRowIds(sql, ctx, { ...q, cursor: null, text: { sql: q.text.sql + rest.sql, params: [...q.text.params, ...rest.params] }, limit: q.limit - page.length });
+  return [...page, ...more];
+}
+
 /** The page's rows selected whole for the viewer, in the order of `rowIds`. */
 async function selectPage(sql: DeviceSqlReader, ctx: DeviceReadContext, rowIds: readonly number[]): Promise<DeviceSqlRow[]> {
   if (rowIds.length === 0) return [];
@@ -247,7 +299,8 @@ export async function searchDeviceMessages(sql: DeviceSqlReader, viewer: DeviceR
   const q = pageQuery(opts, fts, { sql: '', params: [] });
   if (!q) return [];
   // The index is asked once, for the page's row ids; the snippets are cut from the bodies selected for the viewer.
-  const rows = await selectPage(sql, viewer, await pageRowIds(sql, viewer, q));
+  const rowIds = q.mostReacted ? await pageRowIds(sql, viewer, q) : await searchPageRowIds(sql, viewer, { ...q, fts });
+  const rows = await selectPage(sql, viewer, rowIds);
   const folded = terms.map(foldWord);
   return toHits(rows, viewer, (row) => buildSnippet(row.body, folded));
 }

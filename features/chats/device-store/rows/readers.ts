@@ -122,7 +122,10 @@ const PLAIN_COLUMNS = [
 export function messageSelectList(alias = 'm', viewerUserId?: string): string {
   const sealed = sealedProjection(alias);
   const m = alias;
-  const audience = `(SELECT group_concat(select_audience.user_id, char(31)) FROM message_audience select_audience WHERE select_audience.crew_id = ${m}.crew_id AND select_audience.message_id = ${m}.id) AS audience_list`;
+  // The list is read only where the codec reads it: a row addressed to a list.
+  const audience =
+    `(CASE WHEN ${m}.audience_state = 'list' THEN (SELECT group_concat(select_audience.user_id, char(31)) FROM message_audience select_audience ` +
+    `WHERE select_audience.crew_id = ${m}.crew_id AND select_audience.message_id = ${m}.id) END) AS audience_list`;
   const reactions =
     `(SELECT group_concat(select_reaction.user_id || char(31) || select_reaction.chat_seq || char(31) || select_reaction.emoji, char(30)) ` +
     `FROM reactions select_reaction WHERE select_reaction.crew_id = ${m}.crew_id AND select_reaction.message_id = ${m}.id ` +
@@ -142,16 +145,20 @@ export function mapMessageRows(rows: readonly DeviceSqlRow[], options: { resolve
   return messages;
 }
 
+// A finite number less itself is 0. (The per-row loops here keep off globals such as Math and
+// Number: a global's lookup is slow in some script contexts.)
 function numeric(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : typeof value === 'bigint' ? Number(value) : null;
+  return typeof value === 'number' && value - value === 0 ? value : typeof value === 'bigint' ? Number(value) : null;
 }
 
 export function reactionCoverageOf(rows: readonly DeviceSqlRow[]): ReactionCoverage {
   let reactionsSeq = 0;
   let reactionsSeqServer = 0;
-  for (const row of rows) {
-    reactionsSeq = Math.max(reactionsSeq, numeric(row.reactions_seq) ?? 0);
-    reactionsSeqServer = Math.max(reactionsSeqServer, numeric(row.reactions_seq_server) ?? 0);
+  for (let i = 0; i < rows.length; i += 1) {
+    const seq = numeric(rows[i].reactions_seq) ?? 0;
+    const server = numeric(rows[i].reactions_seq_server) ?? 0;
+    if (seq > reactionsSeq) reactionsSeq = seq;
+    if (server > reactionsSeqServer) reactionsSeqServer = server;
   }
   return { reactionsSeq, reactionsSeqServer };
 }

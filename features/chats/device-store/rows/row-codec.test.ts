@@ -6,6 +6,7 @@ import {
   bindRow,
   fromDeviceRow,
   isoToMs,
+  msToIso,
   resetDeviceRowMemo,
   toDeviceRow,
   withheldRow,
@@ -34,6 +35,16 @@ describe('device row codec', () => {
     ['no id', { id: '' }],
   ])('gives no row for a message that is %s', (_label, patch) => {
     expect(toDeviceRow('c1', base(patch))).toBeNull();
+  });
+
+  it('writes a time as the same ISO text a date object gives, across days, years and the edges of the plain form', () => {
+    const day = 86_400_000;
+    const times = [0, -0, 1, 999, day - 1, day, 951_782_400_000 - 1, 951_782_400_000, 1_704_067_200_000 + 12_345_678, 1_704_067_200_000 + 12_345_678 + 3 * day];
+    times.push(253_402_300_799_999, 253_402_300_800_000, -1, -62_198_755_200_000, 1_704_067_200_000.75, 8.64e15);
+    // a run of neighbours in one day after a far one, as a window reads them
+    for (let i = 0; i < 50; i += 1) times.push(1_735_689_599_000 + i * 37_003);
+    for (const ms of times) expect([ms, msToIso(ms)]).toEqual([ms, new Date(ms).toISOString()]);
+    for (const bad of [Number.NaN, Infinity, -Infinity, 8.64e15 + 1, '1', null]) expect(msToIso(bad)).toBeUndefined();
   });
 
   it('maps columns and metadata, and reads a row back to the same message', () => {

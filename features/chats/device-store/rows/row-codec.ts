@@ -97,10 +97,47 @@ export function isoToMs(text: unknown): number | null {
   return Number.isFinite(ms) && ms > 0 ? ms : null;
 }
 
+// The decoder runs for every row a window shows: the globals it calls are read once here, since a
+// global's lookup is slow in some script contexts.
+const NativeDate = Date;
+const finite = Number.isFinite;
+
+const DAY_MS = 86_400_000;
+// The last instant whose ISO text has a plain four-digit year: 9999-12-31T23:59:59.999Z.
+const LAST_PLAIN_ISO_MS = 253_402_300_799_999;
+
+// The date part ("2024-01-01T") of the last day formatted: a window's rows mostly share a day, so
+// their times are written from it without a date object each.
+let isoDay = -1;
+let isoDayText = '';
+
+function twoDigits(n: number): string {
+  return n < 10 ? '0' + n : '' + n;
+}
+
+function threeDigits(n: number): string {
+  return n < 10 ? '00' + n : n < 100 ? '0' + n : '' + n;
+}
+
+/** A time in milliseconds as ISO text (what `Date.prototype.toISOString` gives), or undefined. */
 export function msToIso(ms: unknown): string | undefined {
-  if (typeof ms !== 'number' || !Number.isFinite(ms)) return undefined;
+  if (typeof ms !== 'number' || !finite(ms)) return undefined;
+  if (ms >= 0 && ms <= LAST_PLAIN_ISO_MS && ms % 1 === 0) {
+    let rest = ms % DAY_MS;
+    const day = (ms - rest) / DAY_MS;
+    if (day !== isoDay) {
+      isoDayText = new NativeDate(ms - rest).toISOString().slice(0, 11);
+      isoDay = day;
+    }
+    const hours = (rest / 3_600_000) | 0;
+    rest -= hours * 3_600_000;
+    const minutes = (rest / 60_000) | 0;
+    rest -= minutes * 60_000;
+    const seconds = (rest / 1000) | 0;
+    return isoDayText + twoDigits(hours) + ':' + twoDigits(minutes) + ':' + twoDigits(seconds) + '.' + threeDigits(rest - seconds * 1000) + 'Z';
+  }
   try {
-    return new Date(ms).toISOString();
+    return new NativeDate(ms).toISOString();
   } catch {
     return undefined;
   }
@@ -275,13 +312,11 @@ function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
   return true;
 }
 
-const PLAIN_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-
 // A stored time as the canonical created-at text: whole milliseconds give six fraction digits
 // ending in "000", so a plain four-digit-year instant needs no second parse.
 function canonicalCreatedAt(ms: number): string {
   const iso = msToIso(ms);
-  if (iso !== undefined && ms > 0 && PLAIN_ISO.test(iso)) return `${iso.slice(0, -1)}000Z`;
+  if (iso !== undefined && ms > 0 && ms <= LAST_PLAIN_ISO_MS) return iso.slice(0, -1) + '000Z';
   return canonicalCrewMessageHistoryCreatedAt(iso ?? '') ?? iso ?? '';
 }
 

@@ -3,8 +3,9 @@ export function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+// a finite number less itself is 0; NaN and the infinities give NaN
 export function numberOf(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  return typeof value === 'number' && value - value === 0 ? value : null;
 }
 
 /** Only the number 1 is true. */

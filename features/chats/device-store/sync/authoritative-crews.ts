@@ -43,8 +43,9 @@ export type ImportProgress = {
 
 const STATES: readonly ImportState[] = ['idle', 'running', 'done', 'failed'];
 
+// Read for every crew of a search: a finite number less itself is 0, with no global looked up per value.
 function numberOf(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'number' && value - value === 0) return value;
   if (typeof value === 'bigint') return Number(value);
   return null;
 }
@@ -84,6 +85,16 @@ export async function readImportProgress(sql: DeviceSqlReader): Promise<ImportPr
   return progress;
 }
 
+function crewTuples(text: unknown): unknown[][] {
+  if (typeof text !== 'string') return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((row): row is unknown[] => Array.isArray(row)) : [];
+  } catch {
+    return [];
+  }
+}
+
 /** Sorts the crews into authoritative and syncing, in request order; at most the first 500 distinct ids. */
 export async function authoritativeCrews(sql: DeviceSqlReader, crewIds: readonly unknown[]): Promise<AuthoritativeCrews> {
   const ids: string[] = [];
@@ -98,18 +109,16 @@ export async function authoritativeCrews(sql: DeviceSqlReader, crewIds: readonly
   if (ids.length === 0) return answer;
   const progress = await readImportProgress(sql);
   const done = new Set(progress.doneCrews);
-  const rows = await sql.select(
-    `SELECT crew_id, applied_seq, hole_below_seq, oldest_complete FROM crews WHERE crew_id IN (${ids.map(() => '?').join(', ')})`,
-    ids,
+  // The crews come back as one JSON array of [crew_id, applied_seq, hole_below_seq, oldest_complete]:
+  // a search asks for every crew of the account, and one value is far cheaper to hand over than a row each.
+  const [found] = await sql.select(
+    'SELECT json_group_array(json_array(crew_id, applied_seq, hole_below_seq, oldest_complete)) AS crews FROM crews WHERE crew_id IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(ids)],
   );
   const byId = new Map<string, CrewJudgeRow>();
-  for (const row of rows) {
-    if (typeof row.crew_id !== 'string') continue;
-    byId.set(row.crew_id, {
-      appliedSeq: numberOf(row.applied_seq) ?? 0,
-      holeBelowSeq: numberOf(row.hole_below_seq),
-      oldestComplete: numberOf(row.oldest_complete) === 1,
-    });
+  for (const row of crewTuples(found?.crews)) {
+    if (typeof row[0] !== 'string') continue;
+    byId.set(row[0], { appliedSeq: numberOf(row[1]) ?? 0, holeBelowSeq: numberOf(row[2]), oldestComplete: numberOf(row[3]) === 1 });
   }
   for (const id of ids) {
     const verdict = judge(id, byId.get(id) ?? null, progress.state === 'done' || done.has(id));
