@@ -93,12 +93,21 @@ describe('the plans tab', () => {
     await B.mouse.up();
     await B.getByTestId('audit-close').click();
 
-    // the month grid steps three months ahead, loading the month past the standard range
+    // the month grid opens on the month it is at the tap and steps three months ahead, loading the
+    // month past the standard range; read on the page's clock either side of the tap, as a run
+    // across a month's end reads the month before the tap and the month after it
+    const months = () =>
+      B.evaluate(() => {
+        const at = new Date();
+        const title = (ahead: number) => new Intl.DateTimeFormat('en-US', { month: 'long', year: 'numeric' }).format(new Date(at.getFullYear(), at.getMonth() + ahead, 1, 12)).toLowerCase();
+        return { now: title(0), ahead: title(3) };
+      });
+    const early = await months();
     await B.getByTestId('plans-view-month').click();
-    const ahead = await B.evaluate(() => {
-      const at = new Date();
-      return new Intl.DateTimeFormat('en-US', { month: 'long', year: 'numeric' }).format(new Date(at.getFullYear(), at.getMonth() + 3, 1, 12)).toLowerCase();
-    });
+    const opened = await B.getByTestId('month-title').textContent();
+    const late = await months();
+    expect([early.now, late.now]).toContain(opened);
+    const ahead = (opened === late.now ? late : early).ahead;
     for (let step = 0; step < 3; step++) {
       const before = await B.getByTestId('month-title').textContent();
       await B.getByTestId('month-next').click();

@@ -37,7 +37,8 @@ export type CrewMediaGalleryProps = {
 export function CrewMediaGallery({ crewId, virtualized = false, flat = false, onMediaChange }: CrewMediaGalleryProps): ReactElement {
   const tokens = useTokens();
   const { user } = useAuth();
-  const pins = useCrewMediaPins(crewId, user?.id ?? null);
+  const userId = user?.id ?? null;
+  const pins = useCrewMediaPins(crewId, userId);
   const { recaps, allMedia } = useCrewRecaps(crewId, pins.pinnedIds);
   const access = useMemoryAccess();
   const [filter, setFilter] = useState<GalleryFilter>('all');
@@ -49,11 +50,13 @@ export function CrewMediaGallery({ crewId, virtualized = false, flat = false, on
   const { width } = useWindowDimensions();
   const cell = Math.floor((Math.min(width, 720) - spacing.lg * 2 - GALLERY_GAP * (GALLERY_COLUMNS - 1)) / GALLERY_COLUMNS);
 
+  // again once the session is known: a page opened straight onto the gallery draws before it is
   useEffect(() => {
+    if (!userId) return;
     void loadCrewMediaHistory(crewId)
       .catch((error: unknown) => dlog('warn', 'crew_gallery_load_failed', { crewId, error: String(error) }))
       .finally(() => setHasMoreOlder(hasMoreOlderCrewMedia(crewId)));
-  }, [crewId]);
+  }, [crewId, userId]);
 
   useEffect(() => {
     onMediaChange?.(allMedia);
@@ -77,12 +80,13 @@ export function CrewMediaGallery({ crewId, virtualized = false, flat = false, on
     [crewId],
   );
   const auto = shouldAutoAdvance(advance);
+  // armed again after each automatic load: one that ends before the gallery redraws leaves `auto` true throughout
   useEffect(() => {
     if (!auto) return undefined;
     // a short pause first, so a filter tapped through on the way elsewhere loads nothing
     const timer = setTimeout(() => loadOlder(true), AUTO_ADVANCE_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [auto, loadOlder]);
+  }, [auto, advancesUsed, loadOlder]);
   const pickFilter = (next: GalleryFilter) => {
     setFilter(next);
     setAdvancesUsed(0);

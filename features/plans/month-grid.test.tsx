@@ -1,11 +1,12 @@
 /**
- * The month grid's steps: a month the ranges already cover moves at once, one beyond them loads
- * first (one load however often next is pressed meanwhile), and a failed load keeps the month
- * with its toast.
+ * The month grid's steps: it opens on the month it is at the tap, a month the ranges already
+ * cover moves at once, one beyond them loads first (one load however often next is pressed
+ * meanwhile), and a failed load keeps the month with its toast.
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import * as notice from '../../lib/notice';
+import { clockControls } from '../../platform/clock/testing';
 import { MonthGrid, type MonthLoad } from './month-grid';
 import { monthInterval, monthTitle, shiftMonth, monthCursorAt } from './month-grid-model';
 
@@ -13,12 +14,24 @@ const NOW = new Date(2026, 2, 10, 12).getTime();
 const here = monthCursorAt(NOW);
 const covered = [{ fromMs: monthInterval(shiftMonth(here, -1)).fromMs, toMs: monthInterval(shiftMonth(here, 1)).toMs }];
 
-function grid(onLoadMonth: MonthLoad) {
-  return render(<MonthGrid byDay={new Map()} pipColor={() => '#000'} nowMs={NOW} loadedRanges={covered} renderPlanRow={() => null} onCreateForDay={() => undefined} onLoadMonth={onLoadMonth} />);
+function grid(onLoadMonth: MonthLoad, nowMs = NOW) {
+  return render(<MonthGrid byDay={new Map()} pipColor={() => '#000'} nowMs={nowMs} loadedRanges={covered} renderPlanRow={() => null} onCreateForDay={() => undefined} onLoadMonth={onLoadMonth} />);
 }
 const title = () => screen.getByTestId('month-title').props.children as string;
 
-afterEach(() => jest.restoreAllMocks());
+beforeEach(() => clockControls.useFake({ wall: NOW }));
+afterEach(() => {
+  jest.restoreAllMocks();
+  clockControls.reset();
+});
+
+it('opens on the month it is at the tap when the tab’s coarse time still reads the month before', async () => {
+  const turned = new Date(2026, 3, 1, 0, 0, 4).getTime();
+  clockControls.useFake({ wall: turned });
+  grid(async () => ({ ok: true, loadedRanges: covered }), new Date(2026, 2, 31, 23, 59, 58).getTime());
+  expect(title()).toBe(monthTitle(monthCursorAt(turned)).toLowerCase());
+  expect(screen.getByText('wednesday, apr 1 · free')).toBeTruthy();
+});
 
 it('moves into a covered month without a load, and loads the one beyond once', async () => {
   let finish!: (value: { ok: boolean; loadedRanges: typeof covered }) => void;

@@ -7,6 +7,7 @@ import { useCallback, useRef, useState, type ReactElement, type ReactNode } from
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { PlansItem } from '../../lib/supabase-sync';
+import { wallNow } from '../../platform/clock';
 import { hapticTap, showToast, useTokens } from '../../ui';
 import { localCalendarDateKey } from './agenda-model';
 import {
@@ -42,8 +43,11 @@ export function MonthGrid(props: {
   const { byDay, pipColor, nowMs, loadedRanges, renderPlanRow, onCreateForDay, onLoadMonth } = props;
   const tokens = useTokens();
   const todayKey = localCalendarDateKey(nowMs);
-  const [cursor, setCursor] = useState<MonthCursor>(() => monthCursorAt(nowMs));
-  const [selected, setSelected] = useState<string | null>(todayKey);
+  // opened on the month and day it is at the tap: just after a month turns, the coarse `nowMs`
+  // may still read the last day of the month before
+  const [openedAt] = useState(wallNow);
+  const [cursor, setCursor] = useState<MonthCursor>(() => monthCursorAt(openedAt));
+  const [selected, setSelected] = useState<string | null>(() => localCalendarDateKey(openedAt));
   const [loading, setLoading] = useState<'prev' | 'next' | null>(null);
   const moving = useRef(false);
   // the grid's own copy of the loaded ranges: the cache's, or what a month load returned

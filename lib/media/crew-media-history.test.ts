@@ -130,6 +130,33 @@ describe('older pages', () => {
     expect(fetchCrewMedia).toHaveBeenCalledTimes(2);
   });
 
+  it.each<[string, () => Promise<void>]>([
+    ['the gallery asked before sign-in', async () => {
+      authPrincipalTracker.update(null);
+      await loadCrewMediaHistory(crew);
+      authPrincipalTracker.update('u-1');
+    }],
+    ['the first read failed', async () => {
+      fetchCrewMedia.mockResolvedValueOnce({ ok: false, error: 'boom' });
+      await loadCrewMediaHistory(crew);
+    }],
+    ['a message arrived during the first read', async () => {
+      const page = deferred<Awaited<ReturnType<typeof sync.fetchCrewMedia>>>();
+      fetchCrewMedia.mockReturnValueOnce(page.promise);
+      const loading = loadCrewMediaHistory(crew);
+      noteCrewMessageIngress(crew);
+      page.resolve({ ok: true, data: photos(0, 2) });
+      await loading;
+    }],
+  ])('reads the newest page as the next one back when none was read yet: %s', async (_name, first) => {
+    await first();
+    expect(mediaIds()).toEqual([]);
+    fetchCrewMedia.mockResolvedValue({ ok: true, data: photos(0, 2) });
+    expect(await loadOlderCrewMedia(crew)).toBe(false);
+    expect(fetchCrewMedia).toHaveBeenLastCalledWith(crew, CREW_MEDIA_PAGE_SIZE, null);
+    expect(mediaIds()).toEqual([id(0), id(1)]);
+  });
+
   it('has no cursor for a crew whose media read returned nothing', async () => {
     fetchCrewMedia.mockResolvedValue({ ok: true, data: [] });
     await loadCrewMediaHistory(crew);

@@ -157,7 +157,11 @@ export async function loadCrewMediaHistory(crewId: string): Promise<void> {
   await fly(key, () => readPage(crewId, principal, token, null, true));
 }
 
-/** Loads the next older page; true when older media may still exist. */
+/**
+ * Loads the next older page; true when older media may still exist. With no
+ * page read yet (the newest page's read was made before sign-in, failed, or
+ * was dropped), the next page back is the newest one, so it reads that.
+ */
 export async function loadOlderCrewMedia(crewId: string): Promise<boolean> {
   if (!nonEmptyText(crewId) || stateOf(crewId).hasMore === false) return false;
   const principal = currentPrincipal();
@@ -170,7 +174,10 @@ export async function loadOlderCrewMedia(crewId: string): Promise<boolean> {
   const state = stateOf(crewId);
   if (state.hasMore === false) return false;
   const cursor = state.cursor;
-  if (!cursor) return false;
+  if (!cursor) {
+    if (state.hasMore === undefined) await loadCrewMediaHistory(crewId);
+    return hasMoreOlderCrewMedia(crewId);
+  }
   await fly(key, () => readPage(crewId, principal, token, cursor, false));
   return stateOf(crewId).hasMore === true;
 }
