@@ -8,7 +8,7 @@
  * memoised on their feed item, which the feed model keeps while nothing shown
  * changed, so an unrelated store change draws no row again.
  */
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Animated, enterAnim, FadeIn, fonts, spacing, typeScale, useTokens } from '../../../ui';
@@ -55,12 +55,12 @@ function useChatWarmup(crewId: string, unread: boolean) {
   };
 }
 
-/** A row that fades in once when it is new; once faded it keeps its wrapper so later renders keep the same view tree. */
-function Entrance({ entering, reduceMotion, children }: { entering: boolean; reduceMotion: boolean; children: ReactNode }) {
-  const [wrapped, setWrapped] = useState(entering && !reduceMotion);
-  if (entering && !reduceMotion && !wrapped) setWrapped(true);
-  if (!wrapped) return <>{children}</>;
-  return <Animated.View entering={enterAnim(FadeIn.duration(200))}>{children}</Animated.View>;
+/**
+ * A row that fades in when it comes onto the list new. The wrapper is the same view on every render:
+ * swapping a bare row for a wrapped one remounted the row, and a tap that began on the old row was lost.
+ */
+export function Entrance({ entering, reduceMotion, children }: { entering: boolean; reduceMotion: boolean; children: ReactNode }) {
+  return <Animated.View entering={entering && !reduceMotion ? enterAnim(FadeIn.duration(200)) : undefined}>{children}</Animated.View>;
 }
 
 /** What a crew row shows, from its feed item; the callbacks come beside it. */
