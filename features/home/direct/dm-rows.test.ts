@@ -50,12 +50,6 @@ describe('direct-message rows', () => {
     ]);
   });
 
-  it('drops a server count the user has read past on this phone, and keeps one for a newer message', () => {
-    const base = { threads: [thread('d')], rosters: { d: [member(ME, 'me'), member('pat', 'Pat')] }, previews: { d: preview('d', 'pat', 'hi', { createdAt: iso(5) }) }, unreadCounts: { d: 1 } };
-    const unread = (reads: Record<string, string>) => deriveDmRows(inputs({ ...base, reads }))[0]!.unread;
-    expect([unread({}), unread({ d: iso(4) }), unread({ d: iso(5) }), unread({ d: iso(6) })]).toEqual([1, 0, 0, 1]);
-  });
-
   it('marks a missed call from the peer only, and gives neither call record the prefix', () => {
     const body = '📞 missed call';
     const rows = deriveDmRows(

@@ -160,10 +160,6 @@ function buildRow(input: DmRowInputs, thread: DmThread): DmRow | null {
   const until = pref?.notificationsMutedUntil ?? null;
   const posture = (pref?.notificationPosture as CrewNotificationPosture | null | undefined) || input.globalPosture;
   const count = input.unreadCounts[crewId];
-  // a count read from the server before the user read the chat here is stale: read through the
-  // newest message the row knows, nothing is unread
-  const readMark = input.reads[crewId];
-  const readPast = !!readMark && !!preview?.createdAt && Date.parse(readMark) >= Date.parse(preview.createdAt);
   return {
     crewId,
     otherUserId: peer?.userId ?? null,
@@ -172,8 +168,8 @@ function buildRow(input: DmRowInputs, thread: DmThread): DmRow | null {
     avatarUrl: peer?.avatarUrl || (peer?.userId ? input.avatarOf(peer.userId) : undefined) || null,
     ...previewLine(preview, self),
     time: newest(thread.lastActivityAt, preview?.createdAt, input.activityTimes[crewId]),
-    unread: typeof count === 'number' && !readPast ? count : 0,
-    unreadUnknown: typeof count !== 'number' && hasUnseenPeerMessage(preview, messages, self, readMark),
+    unread: typeof count === 'number' ? count : 0,
+    unreadUnknown: typeof count !== 'number' && hasUnseenPeerMessage(preview, messages, self, input.reads[crewId]),
     manuallyUnread: input.manuallyUnread.has(crewId),
     isPendingInvite: false,
     muted: (!!until && isDurationMuteActive(until)) || posture === 'off',
