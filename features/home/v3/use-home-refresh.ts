@@ -17,6 +17,7 @@ import {
   fetchCurrentMembershipLocationShares,
   fetchFullUserData,
   fetchMyActiveShares,
+  fetchRecentWrappedSessions,
   fetchUserCrewsResult,
   fetchUserPairNetPerCrew,
   type RemotePlan,
@@ -24,6 +25,7 @@ import {
 import { replaceActiveShares } from '../../crews/location/use-active-location-shares';
 import { othersSharingByCrew, setCrewsSharing } from '../feed/crews-sharing';
 import { setPairNets } from '../feed/pair-nets';
+import { setWrappedSessions } from '../feed/wrapped-sessions';
 import { createPairNetRefreshScheduler, subscribeCrewMoneyChanged } from '../../../lib/money-balance-signal';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { readHomeSessionsForRefresh } from '../crew-rows/use-home-sessions';
@@ -94,6 +96,16 @@ function appDeps(refreshPreviews: (crewIds: string[]) => void, currentUser: () =
           if (!isCurrent() || currentUser() !== userId) return;
           noteBalancesFetched();
           setPairNets(userId, nets);
+        },
+      },
+      {
+        name: 'home_v3_wrapped_failed',
+        run: async (_crewIds: string[], isCurrent: () => boolean) => {
+          const userId = currentUser();
+          if (!userId) return;
+          const sessions = await fetchRecentWrappedSessions(userId);
+          if (!isCurrent() || currentUser() !== userId) return;
+          setWrappedSessions(userId, sessions);
         },
       },
       ...locationSideReads({
