@@ -68,13 +68,32 @@ benchmark('verified history: a 150-message receipt page verified and mapped vs J
 
 // What any check of the page manifest pays before a row is validated or mapped: the answer parsed,
 // the page's canonical text written and its UTF-8 bytes hashed. The page as received is not that
-// text (its rows carry more fields, in wire order), so the text is written again.
+// text (its rows carry more fields, in wire order), so the text is written again. Written whole,
+// a text this large is copied again before it is hashed, so the reader writes it in runs of rows
+// and hashes them in turn; both floors are measured.
 const proof = decodeCrewHistoryManifestProof(rows, reactions);
-benchmark('verified history: the floor of a manifest check (parse, write the canonical page, hash it) vs the same baseline', {
+benchmark('verified history: the floor of a manifest check (parse, write the canonical page whole, hash it) vs the same baseline', {
   path: () => {
     JSON.parse(answerText);
     const page = JSON.stringify({ messages: proof?.messages, reactions: proof?.reactions });
     sink = createHash('sha256').update(page, 'utf8').digest();
+  },
+  baseline: () => {
+    sink = [JSON.parse(answerText), createHash('sha256').update(answerBytes).digest()];
+  },
+});
+
+const RUN = 48;
+benchmark('verified history: the floor of a manifest check (parse, write the canonical page in runs of rows, hash them in turn) vs the same baseline', {
+  path: () => {
+    JSON.parse(answerText);
+    const messages = proof?.messages ?? [];
+    const hash = createHash('sha256').update('{"messages":[');
+    for (let at = 0; at < messages.length; at += RUN) {
+      if (at > 0) hash.update(',');
+      hash.update(JSON.stringify(messages.slice(at, at + RUN)).slice(1, -1), 'utf8');
+    }
+    sink = hash.update('],"reactions":').update(JSON.stringify(proof?.reactions), 'utf8').update('}').digest();
   },
   baseline: () => {
     sink = [JSON.parse(answerText), createHash('sha256').update(answerBytes).digest()];

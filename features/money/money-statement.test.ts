@@ -125,6 +125,16 @@ describe('buildMoneyStatementText', () => {
     expect(settlementLine(settlement(over))).toBe(line);
   });
 
+  it('dates each line by its own day while neighbouring lines swing between days', () => {
+    // more days than the statement keeps at hand, revisited out of order
+    const days = [7, 5, 7, 1, 2, 3, 4, 7, 5, 9, 1];
+    const settlements = days.map((day, i) =>
+      settlement(i % 2 === 0 ? { confirmedAt: `2025-03-0${day}T12:00:00.000Z` } : { confirmedAt: null, createdAt: `2025-03-0${day}T12:00:00.000Z` }),
+    );
+    const lines = linesOf(statement({ settlements })).slice(10, 10 + days.length);
+    expect(lines.map((line) => line.split(' · ')[0])).toEqual(days.map((day) => `mar ${day}, 2025`));
+  });
+
   it('never throws on a fuzzed document and always ends with the closing line', () => {
     const pick = <T>(values: readonly T[], i: number): T => values[i % values.length];
     const junk = [null, undefined, 0, -1, NaN, Infinity, '', 'x', {}, [], true, { amountMinor: '5' }, [{}], 1e308];

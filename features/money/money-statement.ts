@@ -57,13 +57,19 @@ const SEP = ' · ';
 
 // ---- reading the backend's document ----
 
+// Read once: the guards below run per field of thousands of rows, and a global look-up per call
+// is a real share of that on some engines (and under the test runner's sandboxed globals).
+const isArray = Array.isArray;
+const isFiniteNumber = Number.isFinite;
+const parseTime = Date.parse;
+
 type Loose = Record<string, unknown>;
-const isLoose = (value: unknown): value is Loose => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isLoose = (value: unknown): value is Loose => typeof value === 'object' && value !== null && !isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-const minor = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const minor = (value: unknown): number => (typeof value === 'number' && isFiniteNumber(value) ? value : 0);
 const rowsOf = <T>(value: unknown, read: (row: Loose) => T): T[] => {
-  if (!Array.isArray(value)) return [];
+  if (!isArray(value)) return [];
   const out: T[] = [];
   for (const row of value) if (isLoose(row)) out.push(read(row));
   return out;
@@ -179,24 +185,33 @@ export function paymentHistoryDirection(automatic: boolean, iPaid: boolean, name
 // thousands of rows would otherwise spend most of its time in.
 const isPlainUtcTime = (at: string): boolean => at.length >= 20 && at.length <= 24 && at.charCodeAt(10) === 84 /* T */ && at.charCodeAt(at.length - 1) === 90 /* Z */;
 
-// Rows come in time order, many on one day, so the local day last written (its start and end
-// found by the platform's own calendar, daylight-saving changes included) names every instant
-// inside it without another calendar reading.
+// Rows come in time order, many on one day, so the local days last written (each one's start and
+// end found by the platform's own calendar, daylight-saving changes included) name every instant
+// inside them without another calendar reading. A few are kept: a settlement's line takes its
+// confirm time when it has one, so neighbouring lines can swing between two days.
+const DAYS_KEPT = 4;
+
 function dayReader(): (at: string | null) => string {
-  let lastDay: { start: number; end: number; text: string } | null = null;
+  const days: { start: number; end: number; text: string }[] = [];
   const dayOfMs = (ms: number): string => {
-    if (lastDay && ms >= lastDay.start && ms < lastDay.end) return lastDay.text;
+    for (let i = 0; i < days.length; i += 1) {
+      const day = days[i];
+      if (ms >= day.start && ms < day.end) return day.text;
+    }
     const text = formatDateWithYear(ms);
     const local = new Date(ms);
     const start = new Date(local.getFullYear(), local.getMonth(), local.getDate()).getTime();
     const end = new Date(local.getFullYear(), local.getMonth(), local.getDate() + 1).getTime();
-    lastDay = ms >= start && ms < end ? { start, end, text } : null;
+    if (ms >= start && ms < end) {
+      if (days.length >= DAYS_KEPT) days.pop();
+      days.unshift({ start, end, text });
+    }
     return text;
   };
   return (at) => {
     if (at === null || at === '') return '';
-    const ms = isPlainUtcTime(at) ? Date.parse(at) : NaN;
-    return Number.isFinite(ms) && ms > 0 ? dayOfMs(ms) : formatDateWithYear(at);
+    const ms = isPlainUtcTime(at) ? parseTime(at) : NaN;
+    return isFiniteNumber(ms) && ms > 0 ? dayOfMs(ms) : formatDateWithYear(at);
   };
 }
 
@@ -239,7 +254,16 @@ function paidPart(expense: MoneyStatementExpense): string {
   return owing > 0 ? `${paid}/${owing} paid` : '';
 }
 
-const joinParts = (parts: string[]): string => parts.filter((part) => part !== '').join(SEP);
+/** The parts that are not empty, joined by the separator. */
+function joinParts(parts: string[]): string {
+  let out = '';
+  for (let i = 0; i < parts.length; i += 1) {
+    const part = parts[i];
+    if (part === '') continue;
+    out = out === '' ? part : `${out}${SEP}${part}`;
+  }
+  return out;
+}
 
 /** The statement as one text: lines separated by a line feed, none at the end. */
 export function buildMoneyStatementText(statement: MoneyStatement): string {

@@ -1,4 +1,4 @@
-import { CryptoUnavailableError, getRandomBytes, pbkdf2Sha512Async, randomFraction, randomUUID, sha256Bytes, sha256BytesAsync, sha256Hex } from './index';
+import { CryptoUnavailableError, getRandomBytes, pbkdf2Sha512Async, randomFraction, randomUUID, sha256Bytes, sha256BytesAsync, sha256Hex, type HashInput } from './index';
 import * as webKdf from './kdf.web';
 import { fractionFromBytes, uuidFromBytes } from './random';
 import * as webSha from './sha.web';
@@ -18,7 +18,17 @@ describe('sha-256', () => {
   });
 
   // the browser's digests (script and the page's native one) and Node's must agree byte for byte
-  const samples: (string | Uint8Array)[] = ['', 'abc', 'é', 'lone \ud800 surrogate', 'x'.repeat(100_000), new Uint8Array([0, 255, 1]), new Uint8Array(70).subarray(3, 67)];
+  const samples: HashInput[] = [
+    '',
+    'abc',
+    'é',
+    'lone \ud800 surrogate',
+    'x'.repeat(100_000),
+    new Uint8Array([0, 255, 1]),
+    new Uint8Array(70).subarray(3, 67),
+    [],
+    ['{"a":', '"dîner 🚉"', '}'],
+  ];
 
   it('gives the same digest synchronously and asynchronously, on Node and in the browser', async () => {
     for (const data of samples) {
@@ -27,6 +37,9 @@ describe('sha-256', () => {
       expect(webSha.sha256Hex(data)).toBe(hex);
       expect(Buffer.from(await webSha.sha256BytesAsync(data)).toString('hex')).toBe(hex);
     }
+    // texts in turn hash as their join
+    expect(sha256Hex(['{"a":', '"dîner 🚉"', '}'])).toBe(sha256Hex('{"a":"dîner 🚉"}'));
+    expect(sha256Hex([])).toBe(sha256Hex(''));
     const bytes = sha256Bytes('abc');
     expect(bytes).toBeInstanceOf(Uint8Array);
     expect(bytes.byteLength).toBe(32);

@@ -18,6 +18,22 @@ describe('platform encodings', () => {
     expect(() => nativeBase64()!.decode(text)).toThrow();
   });
 
+  // Node's codec and the browser's (atob where the engine has no fromBase64, as under Node 20)
+  it.each([
+    ['node', nativeBase64],
+    ['web', (jest.requireActual('./impl.web') as typeof import('./impl.web')).nativeBase64],
+  ])('decodes base64url strictly (%s)', (_name, codecOf) => {
+    const codec = codecOf()!;
+    const bytes = Uint8Array.from([0, 1, 2, 250, 251, 252, 253, 254, 255, 62, 63]);
+    for (let n = 0; n <= bytes.length; n += 1) {
+      const text = Buffer.from(bytes.subarray(0, n)).toString('base64url');
+      expect(Array.from(codec.decodeUrl(text))).toEqual(Array.from(bytes.subarray(0, n)));
+    }
+    expect(Array.from(codec.decodeUrl('_-8'))).toEqual([255, 239]);
+    // 4k+1 long, padded, the other alphabet, blanks, and stray low bits (one and two bytes)
+    for (const text of ['AAAAA', 'AA==', 'A+8', 'A/8', 'AA A', 'AB', 'AAF', 'QUJD€']) expect(() => codec.decodeUrl(text)).toThrow();
+  });
+
   it('decodes UTF-8 strictly', () => {
     const codec = nativeUtf8()!;
     expect(codec.decode(codec.encode('crew ✓ 😀'))).toBe('crew ✓ 😀');

@@ -2,13 +2,19 @@
 // TextDecoder may be a slow stand-in).
 import { TextDecoder, TextEncoder } from 'node:util';
 import type { Base64Codec, Utf8Codec } from './index';
-import { encodingWorld, checkDecodedLength, expectedByteLength } from './state';
+import { encodingWorld, checkDecodedLength, expectedByteLength, expectedUrlByteLength } from './state';
 
 const codec: Base64Codec = {
   encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
   decode: (text) => {
     const expected = expectedByteLength(text);
     const buffer = Buffer.from(text, 'base64');
+    checkDecodedLength(buffer, expected);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  },
+  decodeUrl: (text) => {
+    const expected = expectedUrlByteLength(text);
+    const buffer = Buffer.from(text, 'base64url');
     checkDecodedLength(buffer, expected);
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   },

@@ -2,10 +2,14 @@
 // JavaScript.
 // - Base64: standard (RFC 4648, "+" and "/", with "=" padding). Decoding is strict: a character
 //   outside the alphabet, padding out of place or a length that is no multiple of 4 throws.
+// - Base64url (RFC 4648, section 5: "-" and "_", no padding), decoding only, as strict: a
+//   character outside that alphabet, a length of 1 more than a multiple of 4 or stray low bits in
+//   the last character (another text of the same bytes) throws.
 // - UTF-8: decoding is strict too: malformed bytes throw.
 export type Base64Codec = {
   encode(bytes: Uint8Array): string;
   decode(text: string): Uint8Array;
+  decodeUrl(text: string): Uint8Array;
 };
 
 export type Utf8Codec = {

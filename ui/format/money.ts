@@ -28,6 +28,13 @@ const DISPLAY_SYMBOLS: Readonly<Record<string, string>> = {
   THB: '฿',
 };
 
+// Read once: amounts are formatted by the thousand (a statement, a ledger), and a global look-up
+// per call is a real share of that on some engines (and under the test runner's sandboxed globals).
+const isFiniteNumber = Number.isFinite;
+const isInteger = Number.isInteger;
+const absolute = Math.abs;
+const toText = String;
+
 const FORMATTER_CACHE_LIMIT = 64;
 const MAX_INTEGER_INPUT_CHARS = 10;
 const FAST_PATH_LIMIT = 1e15;
@@ -71,8 +78,8 @@ function incrementDigits(digits: string): string {
 }
 
 function fastPathText(value: number, decimals: number, code: string, symbol: string): string | null {
-  if (!Number.isFinite(value) || value >= FAST_PATH_LIMIT || decimals > 3) return null;
-  const text = String(value);
+  if (!isFiniteNumber(value) || value >= FAST_PATH_LIMIT || decimals > 3) return null;
+  const text = toText(value);
   if (text.includes('e')) return null;
   const point = text.indexOf('.');
   let integer = point < 0 ? text : text.slice(0, point);
@@ -119,9 +126,9 @@ function currencyFormatter(code: string, decimals: number): Intl.NumberFormat | 
 export function formatMoney(amount: number, code?: CurrencyCode): string {
   const currency = normaliseCode(code);
   const sign = amount < 0 ? '-' : '';
-  const value = Math.abs(amount);
+  const value = absolute(amount);
   // Whole amounts never show ".00".
-  const decimals = Number.isInteger(value) ? 0 : currencyExponent(currency);
+  const decimals = isInteger(value) ? 0 : currencyExponent(currency);
   const symbol = FAST_PATH_SYMBOLS[currency];
   if (symbol !== undefined) {
     const fast = fastPathText(value, decimals, currency, symbol);
@@ -140,7 +147,7 @@ export function formatMoney(amount: number, code?: CurrencyCode): string {
 
 /** Display text of an amount in minor units; a missing or non-finite amount shows as zero. */
 export function formatCurrency(minor: number | null | undefined, code?: CurrencyCode): string {
-  if (typeof minor !== 'number' || !Number.isFinite(minor)) return formatMoney(0, code);
+  if (typeof minor !== 'number' || !isFiniteNumber(minor)) return formatMoney(0, code);
   return formatMoney(minor / 10 ** currencyExponent(code), code);
 }
 

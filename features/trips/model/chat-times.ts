@@ -29,10 +29,12 @@ export type ChatListFilter = (typeof CHAT_LIST_FILTERS)[number];
 
 type WallClock = { year: number; month: number; day: number; hour: number; minute: number; weekday: number };
 
+const isFiniteNumber = Number.isFinite;
+
 /** Epoch milliseconds of a date value, or null when it gives no date. */
 function toMs(value: DateValue): number | null {
   // numbers and texts first: they are most values, and the instance check is the dear one
-  if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? value : null;
+  if (typeof value === 'number') return isFiniteNumber(value) && value > 0 ? value : null;
   if (typeof value === 'string') {
     const ms = isoToEpochMs(value);
     return ms > 0 ? ms : null;
@@ -121,9 +123,15 @@ function meridiem(hour: number): 'am' | 'pm' {
 // The 1,440 times of day as texts, made on first use: every decoded message shows one.
 let timesOfDay: string[] | null = null;
 
+// Read once: every decoded message's clock label comes through the two functions below, and a
+// global look-up per call is a real share of that on some engines (and under the test runner's
+// sandboxed globals). Only `new LocalDate(ms)` is made from it, which a faked clock leaves alone.
+const isInteger = Number.isInteger;
+const LocalDate = Date;
+
 /** 7:05 pm; 12:00 am at midnight. */
 export function renderTimeOfDay(hour: number, minute: number): string {
-  if (Number.isInteger(hour) && Number.isInteger(minute) && hour >= 0 && hour < 24 && minute >= 0 && minute < 60) {
+  if (isInteger(hour) && isInteger(minute) && hour >= 0 && hour < 24 && minute >= 0 && minute < 60) {
     timesOfDay ??= Array.from({ length: 1440 }, (_, at) => timeOfDayText(Math.floor(at / 60), at % 60));
     return timesOfDay[hour * 60 + minute];
   }
@@ -145,7 +153,7 @@ export function formatTimeOfDay(value: DateValue, options?: TimeFormatOptions): 
   if (ms === null) return '';
   if (!options?.timeZone) {
     // device-local: only the hour and minute are read (every decoded message comes through here)
-    const local = new Date(ms);
+    const local = new LocalDate(ms);
     return renderTimeOfDay(local.getHours(), local.getMinutes());
   }
   const clock = wallClock(ms, options);

@@ -256,22 +256,13 @@ export function decodeBase64UrlStrict(text: string): Uint8Array | null {
   return native ? decodeBase64UrlNative(text, native) : decodeBase64UrlPortable(text);
 }
 
-const URL_ALPHABET_ONLY = /^[A-Za-z0-9_-]*$/;
-const PADDING = ['', '', '==', '='];
-
-// Through the platform's codec: the text in the standard alphabet with its padding, decoded, and
-// taken only when encoding the bytes again gives it back (stray low bits decode to the same bytes
-// as the text without them, and would not).
+// Through the platform's codec, which holds the text to the same rules as the portable decoder.
 function decodeBase64UrlNative(text: string, codec: NonNullable<ReturnType<typeof nativeBase64>>): Uint8Array | null {
-  if (!URL_ALPHABET_ONLY.test(text)) return null;
-  const standard = text.replace(/-/g, '+').replace(/_/g, '/') + PADDING[text.length % 4];
-  let bytes: Uint8Array;
   try {
-    bytes = codec.decode(standard);
+    return codec.decodeUrl(text);
   } catch {
     return null;
   }
-  return codec.encode(bytes) === standard ? bytes : null;
 }
 
 function decodeBase64UrlPortable(text: string): Uint8Array | null {
@@ -318,13 +309,13 @@ export function decodeUtf8Strict(bytes: Uint8Array): string | null {
   }
 }
 
-/** SHA-256 of a text's UTF-8 bytes as 43 base64url characters. */
-export function crewHistoryDigest(text: string): string {
+/** SHA-256 of a text's UTF-8 bytes (of texts in turn, as if joined) as 43 base64url characters. */
+export function crewHistoryDigest(text: string | readonly string[]): string {
   return encodeBase64Url(sha256Bytes(text));
 }
 
 /** The same digest as `crewHistoryDigest`, from the platform's asynchronous digest. */
-export async function crewHistoryDigestAsync(text: string): Promise<string> {
+export async function crewHistoryDigestAsync(text: string | readonly string[]): Promise<string> {
   return encodeBase64Url(await sha256BytesAsync(text));
 }
 

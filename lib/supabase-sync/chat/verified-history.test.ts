@@ -126,6 +126,7 @@ describe('strict decoding', () => {
     ['AAAAA', null], // one more than a multiple of four
     ['AA==', null],
     ['AB', null], // stray low bits: another text of the same byte
+    ['AAF', null], // and of the same two bytes
     ['A+', null],
     ['A/', null],
     ['AA A', null],

@@ -312,9 +312,10 @@ export function decodeCrewHistoryTokenClaims(token: unknown): CrewHistoryTokenCl
 
 /** A received receipt, or null unless its fields decode and equal the token's claims. */
 export function decodeAuthorizedCrewHistoryReceipt(value: unknown): AuthorizedCrewHistoryReceipt | null {
-  if (!isRecord(value) || !hasExactKeys(value, RECEIPT_KEYS) || !isSnapshotToken(value.snapshotToken)) return null;
+  if (!isRecord(value) || !hasExactKeys(value, RECEIPT_KEYS) || typeof value.snapshotToken !== 'string') return null;
   const fields = decodeFieldsOf(value);
   if (!fields) return null;
+  // The token's form is checked as its claims are read.
   const claims = decodeCrewHistoryTokenClaims(value.snapshotToken);
   if (!claims) return null;
   const outer = tryCanonicalCrewHistoryJson(fields);
@@ -497,21 +498,36 @@ function decodeProof(
   return { proof, writableMessages: decoded.map((entry) => entry.writable!) };
 }
 
+// Rows of a page written per text of the page's parts: each text stays well below the size at
+// which the engine keeps a string in its large-object space, where writing it out whole (as the
+// digest must) costs as much again as writing it.
+const ROWS_PER_PART = 48;
+
 /**
  * The canonical texts the two manifests digest: the page
- * (`{"messages":…,"reactions":…}`) and the reaction list. Given the page's
- * rows in a form the platform's writer writes canonically (as a decoded page
- * has them), the page is written in one call without another walk. Each text
- * comes out whole: a text joined from pieces costs its flattening again when
- * it is hashed.
+ * (`{"messages":[…],"reactions":…}`, as the parts it is joined from) and the
+ * reaction list. Given the page's rows in a form the platform's writer writes
+ * canonically (as a decoded page has them), each run of rows is written in
+ * one call without another walk. The page is hashed part by part and never
+ * joined.
  */
-function manifestTexts(proof: CrewHistoryManifestProof, writableMessages?: readonly CrewHistoryManifestMessage[]): { page: string; reactions: string } | null {
+function manifestTexts(proof: CrewHistoryManifestProof, writableMessages?: readonly CrewHistoryManifestMessage[]): { page: string[]; reactions: string } | null {
   const reactions = canonicalCrewHistoryJsonValue(proof.reactions);
   if (reactions === undefined) return null;
-  const page = writableMessages
-    ? JSON.stringify({ messages: writableMessages, reactions })
-    : tryCanonicalCrewHistoryJson({ messages: proof.messages, reactions: proof.reactions });
-  return page === null ? null : { page, reactions: JSON.stringify(reactions) };
+  const rows = writableMessages ?? proof.messages;
+  const page = ['{"messages":['];
+  for (let at = 0; at < rows.length; at += ROWS_PER_PART) {
+    const run = rows.slice(at, at + ROWS_PER_PART);
+    const text = writableMessages ? JSON.stringify(run) : tryCanonicalCrewHistoryJson(run);
+    if (text === null) return null;
+    if (at > 0) page.push(',');
+    // the run's rows without the brackets of its own list
+    page.push(text.slice(1, -1));
+  }
+  const reactionsText = JSON.stringify(reactions);
+  // The keys of the page in code-unit order, as canonical JSON writes them.
+  page.push('],"reactions":', reactionsText, '}');
+  return { page, reactions: reactionsText };
 }
 
 /** "m1." and the digest of the proof's canonical JSON, or null when it has none. */
@@ -529,7 +545,7 @@ export function crewHistoryReactionManifest(reactions: readonly CrewHistoryReact
 // ---- matching ----
 
 /** What is left of a manifest check once all but the digests hold: the two texts and the manifests they must digest to. */
-type ManifestCheck = { page: string; reactions: string; pageManifest: string; reactionManifest: string };
+type ManifestCheck = { page: readonly string[]; reactions: string; pageManifest: string; reactionManifest: string };
 
 /** Every check of `receiptMatchesCrewHistoryManifest` but the two digests, which the caller computes the way it can. */
 function manifestCheckOf(
