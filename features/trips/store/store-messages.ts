@@ -17,6 +17,8 @@ import {
   canonicalMessageId,
   canonicalMessageIngress,
   isKnownRetiredMessageNotification,
+  markIngressRow,
+  quoteScrubSignature,
   scrubQuoteBodyCopies,
 } from '../../../lib/quote-privacy';
 import { wallNow } from '../../../platform/clock';
@@ -652,6 +654,8 @@ export function upsertCrewMessage(crewId: string, row: TripMessage, options: Ups
     if (beforeStored.privateReplyRef) restored.privateReplyRef = beforeStored.privateReplyRef;
     incoming = scrubQuoteBodyCopies(restored);
   }
+  // what the row was scrubbed under: a retirement from here on makes a writer scrub it again
+  const scrubbedUnder = quoteScrubSignature();
 
   const savedChanged = reconcileSavedFromAuthority([incoming], crewId);
 
@@ -706,6 +710,7 @@ export function upsertCrewMessage(crewId: string, row: TripMessage, options: Ups
   } else {
     result = incoming;
     if (options.appendToEnd !== true && growBurstList(crewId, list, incoming)) {
+      if (result.id === shaped.id) markIngressRow(result, crewId, scrubbedUnder);
       if (isDurableCrewMessage(result)) archiveConfirmedSoon(crewId, [result]);
       emit();
       return;
@@ -720,6 +725,7 @@ export function upsertCrewMessage(crewId: string, row: TripMessage, options: Ups
     }
   }
 
+  if (result !== stored && result.id === shaped.id) markIngressRow(result, crewId, scrubbedUnder);
   if (isDurableCrewMessage(result)) archiveConfirmedSoon(crewId, [result]);
 
   if (!nextList && !watermarks) {
