@@ -1,5 +1,6 @@
-import { getCrewMessagesSnapshot } from '../../features/trips/store';
+import { commitCrewWindowRows, getCrewMessagesSnapshot, getCrewWindowRows, retainCrewMessageScreen } from '../../features/trips/store';
 import { updateTripStore } from '../../features/trips/store/testing';
+import { crewRecord } from '../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 import type { AuthPrincipal } from '../auth/principal';
 import { getCursor, registerEventCursorPrincipalGuard, setCursor } from '../realtime/crew-event-cursors';
@@ -169,7 +170,7 @@ describe('applying frames', () => {
     const crew = 'c0c0c0c0-0000-4000-8000-000000000002';
     registerEventCursorPrincipalGuard(() => true);
     setCursor('ana', crew, 1);
-    updateTripStore((state) => ({ ...state, blockedUserIds: ['mallory'] }));
+    updateTripStore((state) => ({ ...state, crews: [...state.crews, crewRecord(crew, 'bo', { isDirect: true })], blockedUserIds: ['mallory'] }));
     const at = (n: number) => `2026-01-01T12:00:${String(n).padStart(2, '0')}.000000Z`;
     const msg = (seq: number, n: number, over: Record<string, unknown> = {}) =>
       handleCrewFrame(JSON.stringify({ t: 'msg', seq, data: row(n, { crew_id: crew, created_at: at(n), client_mutation_id: `burst-${n}`, ...over }) }), crew, ANA, sinks());
@@ -179,10 +180,15 @@ describe('applying frames', () => {
     expect(heldIds()).toEqual([id(21), id(22), id(24)]);
     expect(getCursor('ana', crew)).toBe(6);
     const shown = getCrewMessagesSnapshot(crew);
+    // the next burst lands in the open chat's window too
+    const release = retainCrewMessageScreen(crew);
+    commitCrewWindowRows(crew, shown, 'newer', true);
     await Promise.all([msg(7, 26), msg(8, 25)]);
     expect(shown.map((m) => m.id)).toEqual([id(21), id(22), id(24)]);
     expect(heldIds()).toEqual([id(21), id(22), id(24), id(25), id(26)]);
+    expect(getCrewWindowRows(crew)?.map((m) => m.id)).toEqual([id(21), id(22), id(24), id(25), id(26)]);
     expect(getCursor('ana', crew)).toBe(8);
-    updateTripStore((state) => ({ ...state, blockedUserIds: [] }));
+    release();
+    updateTripStore((state) => ({ ...state, crews: state.crews.filter((c) => c.id !== crew), blockedUserIds: [] }));
   });
 });
