@@ -1,7 +1,8 @@
 /**
  * What received crew frames do. Content frames (messages, edits, reactions,
  * authority resets) that carry an event sequence number pass the crew's event
- * cursor first and apply one at a time per crew, in arrival order; table
+ * cursor first and apply per crew in arrival order, the frames of a burst in
+ * one store batch (an authority reset on its own); table
  * signals note their number and make the app re-read the named family. A
  * frame the app cannot read was already dropped and counted by the parser.
  */
