@@ -382,18 +382,25 @@ export function computeReceiptPreviewProjection(
   const blocked = new Set<string>(state?.blockedUserIds ?? []);
   const crew = state?.crews?.find((c) => c?.id === crewId);
   const directOrUnknown = crew?.isDirect !== false;
-  const eligible = messages.filter((m) => isEligibleVerifiedPreviewMessage(m, userId, crewId, state, blocked, directOrUnknown, nowMs));
+  // each eligible message's time, read once (a burst of live inserts hands in thousands)
+  const eligible: TripMessage[] = [];
+  const times: number[] = [];
+  for (const m of messages) {
+    if (!isEligibleVerifiedPreviewMessage(m, userId, crewId, state, blocked, directOrUnknown, nowMs)) continue;
+    eligible.push(m);
+    times.push(timeOf(m.isoTimestamp));
+  }
   let newest: TripMessage | null = null;
-  for (const m of eligible) {
-    if (!newest) newest = m;
-    else {
-      const a = timeOf(m.isoTimestamp);
-      const b = timeOf(newest.isoTimestamp);
-      if (a > b || (a === b && m.id > newest.id)) newest = m;
+  let newestAt = 0;
+  for (let i = 0; i < eligible.length; i += 1) {
+    const m = eligible[i];
+    const at = times[i];
+    if (!newest || at > newestAt || (at === newestAt && m.id > newest.id)) {
+      newest = m;
+      newestAt = at;
     }
   }
   if (!newest) return undefined;
-  const newestAt = timeOf(newest.isoTimestamp);
   const heldAt = heldPreview ? timeOf(heldPreview.createdAt) : 0;
   if (heldPreview && newestAt < heldAt) return undefined;
   const readFloor = Math.max(timeOf(state?.crewChatReads?.[crewId]), timeOf(serverReadMark));
@@ -406,16 +413,19 @@ export function computeReceiptPreviewProjection(
   }
   let unreadCount = 0;
   if (!read) {
-    const others = eligible.filter((m) => !isOwn(m, userId) && timeOf(m.isoTimestamp) > readFloor);
     const threshold = Math.max(readFloor, heldAt);
+    let others = 0;
     let newlyCounted = 0;
-    for (const m of others) {
-      const at = timeOf(m.isoTimestamp);
+    for (let i = 0; i < eligible.length; i += 1) {
+      const m = eligible[i];
+      const at = times[i];
+      if (isOwn(m, userId) || !(at > readFloor)) continue;
+      others += 1;
       const after = at > threshold || (at === threshold && (!heldPreview || m.id > heldPreview.messageId));
       if (after && trackReceiptCountedId(userId, crewId, m.id)) newlyCounted += 1;
     }
     const heldCount = heldPreview?.unreadCount;
-    unreadCount = typeof heldCount === 'number' && Number.isFinite(heldCount) ? Math.max(0, heldCount + newlyCounted) : others.length;
+    unreadCount = typeof heldCount === 'number' && Number.isFinite(heldCount) ? Math.max(0, heldCount + newlyCounted) : others;
   }
   const roster = state?.crewRosters?.[crewId];
   return { ...liveMessageToPreview(crewId, newest, userId, (id) => rosterName(roster, id)), unreadCount };

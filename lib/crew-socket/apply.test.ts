@@ -1,6 +1,9 @@
-import { getCrewMessagesSnapshot } from '../../features/trips/store';
+import { commitCrewWindowRows, getCrewMessagesSnapshot, getCrewWindowRows, retainCrewMessageScreen } from '../../features/trips/store';
+import { updateTripStore } from '../../features/trips/store/testing';
+import { crewRecord } from '../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 import type { AuthPrincipal } from '../auth/principal';
+import { getCursor, registerEventCursorPrincipalGuard, setCursor } from '../realtime/crew-event-cursors';
 import { registerRealtimeDeliveryNotes } from '../realtime/realtime-crew-messages';
 import { getCrewPresence } from '../realtime/crew-presence';
 import { getCrewTypers, handleCrewFrame, resetFrameApplication, type FrameSinks } from './apply';
@@ -161,5 +164,31 @@ describe('applying frames', () => {
     expect(getCrewTypers(CREW)).toEqual([]);
     await receive({ t: 'presence', user_ids: [] });
     expect(getCrewPresence(CREW)).toEqual([]);
+  });
+
+  it('applies a burst of sequenced frames in order and once each, hides a blocked sender in it, and leaves a list already shown as it was', async () => {
+    const crew = 'c0c0c0c0-0000-4000-8000-000000000002';
+    registerEventCursorPrincipalGuard(() => true);
+    setCursor('ana', crew, 1);
+    updateTripStore((state) => ({ ...state, crews: [...state.crews, crewRecord(crew, 'bo', { isDirect: true })], blockedUserIds: ['mallory'] }));
+    const at = (n: number) => `2026-01-01T12:00:${String(n).padStart(2, '0')}.000000Z`;
+    const msg = (seq: number, n: number, over: Record<string, unknown> = {}) =>
+      handleCrewFrame(JSON.stringify({ t: 'msg', seq, data: row(n, { crew_id: crew, created_at: at(n), client_mutation_id: `burst-${n}`, ...over }) }), crew, ANA, sinks());
+    const heldIds = () => getCrewMessagesSnapshot(crew).map((m) => m.id);
+    // one turn's frames: a repeat of a number, a blocked sender, and a second copy of a send
+    await Promise.all([msg(2, 21), msg(3, 22), msg(3, 29), msg(4, 23, { sender_user_id: 'mallory' }), msg(5, 24), msg(6, 28, { client_mutation_id: 'burst-21' })]);
+    expect(heldIds()).toEqual([id(21), id(22), id(24)]);
+    expect(getCursor('ana', crew)).toBe(6);
+    const shown = getCrewMessagesSnapshot(crew);
+    // the next burst lands in the open chat's window too
+    const release = retainCrewMessageScreen(crew);
+    commitCrewWindowRows(crew, shown, 'newer', true);
+    await Promise.all([msg(7, 26), msg(8, 25)]);
+    expect(shown.map((m) => m.id)).toEqual([id(21), id(22), id(24)]);
+    expect(heldIds()).toEqual([id(21), id(22), id(24), id(25), id(26)]);
+    expect(getCrewWindowRows(crew)?.map((m) => m.id)).toEqual([id(21), id(22), id(24), id(25), id(26)]);
+    expect(getCursor('ana', crew)).toBe(8);
+    release();
+    updateTripStore((state) => ({ ...state, crews: state.crews.filter((c) => c.id !== crew), blockedUserIds: [] }));
   });
 });

@@ -1,7 +1,8 @@
 /**
  * What received crew frames do. Content frames (messages, edits, reactions,
  * authority resets) that carry an event sequence number pass the crew's event
- * cursor first and apply one at a time per crew, in arrival order; table
+ * cursor first and apply per crew in arrival order, the frames of a burst in
+ * one store batch (an authority reset on its own); table
  * signals note their number and make the app re-read the named family. A
  * frame the app cannot read was already dropped and counted by the parser.
  */
@@ -12,10 +13,19 @@ import {
   getCrewWindowMessagesSnapshot,
   noteCrewMessageIngress,
   removeCrewWindowMessageById,
+  runCrewMessageArrivalBurst,
+  runCrewMessageWindowBatch,
   upsertCrewWindowMessage,
+  withCrewMessageWindow,
 } from '../../features/trips/store';
-import { commitSequencedFrame, observeSeqFrame, prepareSequencedFrame, type CrewEventRow } from '../realtime/crew-event-cursors';
-import { applyCrewMessageInsert, applyCrewMessageRetract, noteLocationCardChanged, tripMessageFromWire } from '../realtime/realtime-crew-messages';
+import { commitSequencedFrame, isNextSequencedFrame, observeSeqFrame, prepareSequencedFrame, type CrewEventRow } from '../realtime/crew-event-cursors';
+import {
+  applyCrewMessageInsert,
+  applyCrewMessageRetract,
+  noteLocationCardChanged,
+  runCrewMessageInsertBurst,
+  tripMessageFromWire,
+} from '../realtime/realtime-crew-messages';
 import { CREW_EVENT_SIGNAL_TABLES, countDroppedCrewFrame, parseCrewFrame, type CrewSocketFrame, type ReceivedCrewFrame, type SignalFamily } from './frames';
 import { applyCrewPresence, clearAllCrewPresence, subscribeCrewPresence } from '../realtime/crew-presence';
 import { clearCrewTyping, getCrewTypers, noteTyping, parseTypingMode, subscribeCrewTyping } from './typing';
@@ -148,17 +158,113 @@ function applyProvisional(crewId: string, data: Record<string, unknown>): boolea
   return applyCrewMessageInsert(crewId, data, 'realtime', true);
 }
 
-// Sequenced content of one crew applies strictly in arrival order, one frame at a time.
+// Sequenced content of one crew applies strictly in arrival order. Frames that arrive while the
+// crew's earlier frames are still being applied wait in the crew's burst; the burst applies as
+// one store batch (one emission, one window commit, one home projection), each frame still
+// passing the cursor gate and committing its number in turn.
 const chains = new Map<string, Promise<void>>();
 
-function enqueue(crewId: string, principal: AuthPrincipal, work: () => Promise<void>): Promise<void> {
-  const key = `${principal.userId}:${principal.bootId}:${principal.generation}:${crewId}`;
+type Sequenced = { frame: ReceivedCrewFrame; seq: number; sinks: FrameSinks; done: () => void };
+const bursts = new Map<string, Sequenced[]>();
+
+function chainKey(crewId: string, principal: AuthPrincipal): string {
+  return `${principal.userId}:${principal.bootId}:${principal.generation}:${crewId}`;
+}
+
+function enqueue(key: string, work: () => Promise<void>): Promise<void> {
   const next = (chains.get(key) ?? Promise.resolve()).then(work).catch(() => undefined);
   chains.set(key, next);
   void next.finally(() => {
     if (chains.get(key) === next) chains.delete(key);
   });
   return next;
+}
+
+function enqueueSequenced(crewId: string, principal: AuthPrincipal, entry: Omit<Sequenced, 'done'>): Promise<void> {
+  const key = chainKey(crewId, principal);
+  let done: () => void = () => undefined;
+  const applied = new Promise<void>((resolve) => {
+    done = resolve;
+  });
+  const queued: Sequenced = { ...entry, done };
+  const burst = bursts.get(key);
+  if (burst) {
+    burst.push(queued);
+    return applied;
+  }
+  const fresh = [queued];
+  bursts.set(key, fresh);
+  void enqueue(key, () => drainBurst(key, crewId, principal, fresh));
+  return applied;
+}
+
+// Kinds that apply inside a burst's batch; an authority reset applies on its own, as it always did.
+function batchable(frame: ReceivedCrewFrame): boolean {
+  return frame.kind === 'msg' || frame.kind === 'msg_update' || frame.kind === 'reaction' || frame.kind === 'reaction_invalid';
+}
+
+function applySequenced(crewId: string, principal: AuthPrincipal, entry: Sequenced): void {
+  let applied = false;
+  try {
+    applied = applyContent(crewId, entry.frame, entry.sinks, principal);
+  } catch {
+    applied = false;
+  }
+  if (!applied) return;
+  commitSequencedFrame(crewId, entry.seq, principal);
+  if (entry.frame.kind === 'msg' || entry.frame.kind === 'msg_update' || entry.frame.kind === 'reaction') {
+    try {
+      entry.sinks.noteChatSeq?.(crewId, entry.seq, principal);
+    } catch {
+      // the spine cursor catches up with its next page
+    }
+  }
+}
+
+/** Applies the head (after its gate) and then, in the same batch, every queued frame the cursor takes now. */
+function applyRun(crewId: string, principal: AuthPrincipal, head: Sequenced, burst: Sequenced[], settled: Sequenced[]): void {
+  if (!batchable(head.frame)) {
+    applySequenced(crewId, principal, head);
+    return;
+  }
+  runCrewMessageInsertBurst(() =>
+    runCrewMessageWindowBatch(() =>
+      withCrewMessageWindow(crewId, () =>
+        runCrewMessageArrivalBurst(() => {
+          applySequenced(crewId, principal, head);
+          while (burst.length > 0 && batchable(burst[0].frame) && isNextSequencedFrame(crewId, burst[0].seq, principal)) {
+            const next = burst.shift() as Sequenced;
+            settled.push(next);
+            applySequenced(crewId, principal, next);
+          }
+        }),
+      ),
+    ),
+  );
+}
+
+async function drainBurst(key: string, crewId: string, principal: AuthPrincipal, burst: Sequenced[]): Promise<void> {
+  try {
+    while (burst.length > 0) {
+      const head = burst.shift() as Sequenced;
+      const settled: Sequenced[] = [head];
+      try {
+        if ((await prepareSequencedFrame(crewId, head.seq, principal)) !== 'apply') {
+          // the catch-up took the row in as authority (the crew's first event, a gap), which tells no
+          // one that a location card arrived or changed: this frame still does
+          if (head.frame.kind === 'msg' || head.frame.kind === 'msg_update') noteLocationCardChanged(crewId, head.frame.data);
+        } else {
+          applyRun(crewId, principal, head, burst, settled);
+        }
+      } catch {
+        // one frame's fault never disturbs the others
+      }
+      for (const entry of settled) entry.done();
+    }
+  } finally {
+    if (bursts.get(key) === burst) bursts.delete(key);
+    for (const entry of burst.splice(0)) entry.done();
+  }
 }
 
 function isContent(frame: ReceivedCrewFrame): boolean {
@@ -232,29 +338,7 @@ export function handleCrewFrame(data: unknown, crewId: string, principal: AuthPr
     }
     return Promise.resolve();
   }
-  return enqueue(crewId, principal, async () => {
-    if ((await prepareSequencedFrame(crewId, seq, principal)) !== 'apply') {
-      // the catch-up took the row in as authority (the crew's first event, a gap), which tells no
-      // one that a location card arrived or changed: this frame still does
-      if (frame.kind === 'msg' || frame.kind === 'msg_update') noteLocationCardChanged(crewId, frame.data);
-      return;
-    }
-    let applied = false;
-    try {
-      applied = applyContent(crewId, frame, sinks, principal);
-    } catch {
-      applied = false;
-    }
-    if (!applied) return;
-    commitSequencedFrame(crewId, seq, principal);
-    if (frame.kind === 'msg' || frame.kind === 'msg_update' || frame.kind === 'reaction') {
-      try {
-        sinks.noteChatSeq?.(crewId, seq, principal);
-      } catch {
-        // the spine cursor catches up with its next page
-      }
-    }
-  });
+  return enqueueSequenced(crewId, principal, { frame, seq, sinks });
 }
 
 /** Applies a page of the events feed in order (the cursor's replay); false when one event could not be applied. */
@@ -287,5 +371,6 @@ export function replayCrewEvents(crewId: string, principal: AuthPrincipal, event
 
 export function resetFrameApplication(): void {
   chains.clear();
+  bursts.clear();
   clearCrewLiveState();
 }

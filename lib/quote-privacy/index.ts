@@ -64,3 +64,4 @@ export {
   type QuoteScrubSignature,
 } from './ledger';
 export { notificationMessageRefs, notificationQuotesMessage } from './notification-identity';
+export { isIngressRow, isIngressRowScrubbed, markIngressRow } from './ingress-marks';

@@ -405,6 +405,17 @@ export async function prepareSequencedFrame(crewId: string, seq: unknown, princi
   return decideOnSeq(storedCursor(principal.userId, crewId), seq) === 'advance' ? 'apply' : 'drop';
 }
 
+/**
+ * Whether `prepareSequencedFrame` would answer 'apply' without waiting: the account's cursors
+ * are loaded, no catch-up of the crew runs and the frame is the cursor's next. Never starts a
+ * catch-up; a frame this refuses goes through `prepareSequencedFrame`.
+ */
+export function isNextSequencedFrame(crewId: string, seq: unknown, principal: AuthPrincipal): boolean {
+  if (!crewId || !isPrincipalCurrent(principal) || !isSafeEventSeq(seq)) return false;
+  if (!loadedAccounts.has(principal.userId) || catchUps.has(`${runtimeLeaseKey(principal)}:${crewId}`)) return false;
+  return decideOnSeq(storedCursor(principal.userId, crewId), seq) === 'advance';
+}
+
 export function commitSequencedFrame(crewId: string, seq: unknown, principal: AuthPrincipal): boolean {
   if (!crewId || !isSafeEventSeq(seq) || !isPrincipalCurrent(principal)) return false;
   const cursor = getCursor(principal.userId, crewId);

@@ -236,6 +236,43 @@ function heldMessage(crewId: string, id: string): TripMessage | undefined {
   return getCrewWindowMessagesSnapshot(crewId).find((held) => held.id === canonical);
 }
 
+// ---- bursts ----
+
+type BurstPreviews = { crewId: string; userId: string; principal: AuthPrincipal | null; messages: TripMessage[] };
+
+// While a burst runs, the home previews of its sequenced inserts, in arrival order per crew and user.
+let burstPreviews: Map<string, BurstPreviews> | null = null;
+
+function noteHomePreviewMessage(crewId: string, message: TripMessage, userId: string, principal: AuthPrincipal | null): void {
+  if (!burstPreviews) {
+    safely(() => applyLiveChatMessagesToHomePreviews(crewId, [message], userId));
+    return;
+  }
+  const key = `${userId}\u0000${crewId}`;
+  const held = burstPreviews.get(key);
+  if (held) held.messages.push(message);
+  else burstPreviews.set(key, { crewId, userId, principal, messages: [message] });
+}
+
+/**
+ * Runs `fn`, a burst of inserts that arrived together: home's previews take the burst's
+ * messages of each crew in one projection once `fn` is done (while the account that applied
+ * them is still signed in), instead of one projection and one cache write per message.
+ */
+export function runCrewMessageInsertBurst<T>(fn: () => T): T {
+  if (burstPreviews) return fn();
+  const collected = new Map<string, BurstPreviews>();
+  burstPreviews = collected;
+  try {
+    return fn();
+  } finally {
+    burstPreviews = null;
+    for (const { crewId, userId, principal, messages } of collected.values()) {
+      if (stillCurrent(principal)) safely(() => applyLiveChatMessagesToHomePreviews(crewId, messages, userId));
+    }
+  }
+}
+
 // ---- inserts ----
 
 type MoneyAudit = { lane: string; systemKind: string } | null;
@@ -332,9 +369,10 @@ function applyCrewMessageInsertUnguarded(crewId: string, row: WireCrewMessageRow
   noteArrivalApplied(crewId, endedAt - startedAt, instant ? 'instant' : 'sequenced', endedAt);
 
   if (!instant && message.isDeleted !== true) {
-    // a sequenced insert is server-verified: home's preview and unread count take it at once
+    // a sequenced insert is server-verified: home's preview and unread count take it at once (a
+    // burst's inserts at its end, together)
     const userId = principal?.userId ?? getSelfUserId();
-    if (userId && stillCurrent(principal)) safely(() => applyLiveChatMessagesToHomePreviews(crewId, [message], userId));
+    if (userId && stillCurrent(principal)) noteHomePreviewMessage(crewId, message, userId, principal);
   }
 
   sendDeliveryMarks(crewId, row, cmid, instant);

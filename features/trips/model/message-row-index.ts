@@ -1,7 +1,8 @@
 /**
  * A message list's rows by id and by client mutation id, kept per list object.
  *
- * The store never changes a published list in place: every change copies it. An index therefore
+ * The store never changes a published list in place: every change copies it (a list made within a
+ * burst of arrivals, not yet published, may grow at its end, and says so). An index therefore
  * stays right for as long as its list lives, and the edit that made a new list (one row put in,
  * one row replaced) hands the index on to it, so finding a row costs the same at ten thousand
  * rows as at ten. A list that holds two rows with one id, or two with one client mutation id,
@@ -23,6 +24,8 @@ export type MessageRowIndex<T extends IndexedRow> = {
   handOverInsert(from: readonly T[], to: readonly T[], row: T): void;
   /** `to` is `from` with `stored` replaced by `result` (and possibly put back in order). */
   handOverReplace(from: readonly T[], to: readonly T[], stored: T, result: T): void;
+  /** `list`, not yet published, had `row` pushed onto its end. */
+  appendedInPlace(list: readonly T[], row: T): void;
 };
 
 function mutationKey(row: unknown): string | null {
@@ -123,5 +126,19 @@ export function createMessageRowIndex<T extends IndexedRow>(): MessageRowIndex<T
     if (kept) indexes.set(to, index);
   }
 
-  return { findById, findByMutationId, handOverInsert, handOverReplace };
+  function appendedInPlace(list: readonly T[], row: T): void {
+    const index = indexes.get(list);
+    // no index yet: one is built from the rows when asked; null: the list is scanned
+    if (!index) return;
+    const id = idKey(row);
+    const mutation = mutationKey(row);
+    if ((id !== null && index.byId.has(id)) || (mutation !== null && index.byMutation.has(mutation))) {
+      indexes.set(list, null);
+      return;
+    }
+    if (id !== null) index.byId.set(id, row);
+    if (mutation !== null) index.byMutation.set(mutation, row);
+  }
+
+  return { findById, findByMutationId, handOverInsert, handOverReplace, appendedInPlace };
 }

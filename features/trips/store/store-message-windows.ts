@@ -281,7 +281,21 @@ function withList(current: TripStoreState, crewId: string, list: TripMessage[] |
  */
 export function withCrewMessageWindow<T>(crewId: string, fn: () => T): T {
   const window = windows.get(crewId);
-  if (!window) return fn();
+  // a mutation inside another of the same crew already sees the window's rows; the outer one
+  // shrinks the list and commits the window once for all of them
+  if (!window || windowMutations.has(crewId)) return fn();
+  windowMutations.add(crewId);
+  try {
+    return mutateThroughWindow(crewId, window, fn);
+  } finally {
+    windowMutations.delete(crewId);
+  }
+}
+
+// The crews whose window a mutation is running through.
+const windowMutations = new Set<string>();
+
+function mutateThroughWindow<T>(crewId: string, window: CrewMessageWindow<TripMessage>, fn: () => T): T {
   return runStoreBatch(() => {
     const before = getPreviewStoreSnapshot();
     const requested = captureEmissionRequests();

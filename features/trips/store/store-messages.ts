@@ -17,6 +17,8 @@ import {
   canonicalMessageId,
   canonicalMessageIngress,
   isKnownRetiredMessageNotification,
+  markIngressRow,
+  quoteScrubSignature,
   scrubQuoteBodyCopies,
 } from '../../../lib/quote-privacy';
 import { wallNow } from '../../../platform/clock';
@@ -37,13 +39,14 @@ import {
   emitQuiet,
   getPreviewStoreSnapshot,
   registerStoreBoundaryReset,
+  runStoreBatch,
   setStoreState,
   useTripStoreSelector,
   withSliceEntry,
   type TripStoreState,
 } from './store-core';
 import { mirrorReactionToDeviceEngine, mirrorToDeviceEngine } from './store-device-engine-port';
-import { noteCrewListEdit } from './store-outbox';
+import { noteCrewListEdit, noteCrewListGrewInPlace } from './store-outbox';
 import {
   archiveMirror,
   cachedUserId,
@@ -507,9 +510,54 @@ const listEdits = createEditLog<{ removed: readonly TripMessage[]; added: readon
 
 // `to` is `from` less `removed`, plus `added`, every other row in the same order: the outbox step
 // and the unread counts follow the edits instead of reading the list again.
-function noteListEdit(crewId: string, from: readonly TripMessage[], to: readonly TripMessage[], removed: readonly TripMessage[], added: readonly TripMessage[]): void {
-  listEdits.link(to, from, { removed, added });
+function noteListEdit(
+  crewId: string,
+  from: readonly TripMessage[],
+  to: readonly TripMessage[],
+  removed: readonly TripMessage[],
+  added: TripMessage[],
+): { removed: readonly TripMessage[]; added: TripMessage[] } {
+  const change = { removed, added };
+  listEdits.link(to, from, change);
   noteCrewListEdit(crewId, from, to, removed, added);
+  return change;
+}
+
+// ---- arrival bursts ----
+
+// The list an insert made for a crew during a burst of arrivals, and the edit the log holds for
+// it. The list is not published until the burst's batch ends, so no view, step or cache holds it
+// yet: later inserts of the burst that sort after its last row push onto it (and onto that edit)
+// instead of copying the whole list again for each row. The burst's end freezes it.
+type BurstList = { list: TripMessage[]; change: { removed: readonly TripMessage[]; added: TripMessage[] } };
+let burstLists: Map<string, BurstList> | null = null;
+
+/**
+ * Runs `fn`, a burst of message arrivals, as one store batch (one emission at its end) in which
+ * the inserts of each crew copy its list once. Every row still passes the whole upsert.
+ */
+export function runCrewMessageArrivalBurst<T>(fn: () => T): T {
+  if (burstLists) return fn();
+  return runStoreBatch(() => {
+    burstLists = new Map();
+    try {
+      return fn();
+    } finally {
+      burstLists = null;
+    }
+  });
+}
+
+/** Pushes `row` onto the crew's burst list when that is the stored list and `row` sorts at its end. */
+function growBurstList(crewId: string, list: readonly TripMessage[], row: TripMessage): boolean {
+  const burst = burstLists?.get(crewId);
+  if (!burst || burst.list !== list || !knownSorted.has(list)) return false;
+  if (list.length > 0 && compareCrewMessageChronology(list[list.length - 1], row) > 0) return false;
+  burst.list.push(row);
+  rowIndex.appendedInPlace(burst.list, row);
+  burst.change.added.push(row);
+  noteCrewListGrewInPlace(crewId, burst.list, row);
+  return true;
 }
 
 /**
@@ -606,6 +654,8 @@ export function upsertCrewMessage(crewId: string, row: TripMessage, options: Ups
     if (beforeStored.privateReplyRef) restored.privateReplyRef = beforeStored.privateReplyRef;
     incoming = scrubQuoteBodyCopies(restored);
   }
+  // what the row was scrubbed under: a retirement from here on makes a writer scrub it again
+  const scrubbedUnder = quoteScrubSignature();
 
   const savedChanged = reconcileSavedFromAuthority([incoming], crewId);
 
@@ -659,13 +709,23 @@ export function upsertCrewMessage(crewId: string, row: TripMessage, options: Ups
     }
   } else {
     result = incoming;
+    if (options.appendToEnd !== true && growBurstList(crewId, list, incoming)) {
+      if (result.id === shaped.id) markIngressRow(result, crewId, scrubbedUnder);
+      if (isDurableCrewMessage(result)) archiveConfirmedSoon(crewId, [result]);
+      emit();
+      return;
+    }
     // an insert into a list out of order sorts the whole list: not an edit of one row
     const inPlace = options.appendToEnd === true || isSorted(list);
     nextList = options.appendToEnd ? [...list, incoming] : insertChronologically(list, incoming);
     rowIndex.handOverInsert(list, nextList, incoming);
-    if (inPlace) noteListEdit(crewId, list, nextList, [], [incoming]);
+    if (inPlace) {
+      const change = noteListEdit(crewId, list, nextList, [], [incoming]);
+      if (burstLists && options.appendToEnd !== true) burstLists.set(crewId, { list: nextList, change });
+    }
   }
 
+  if (result !== stored && result.id === shaped.id) markIngressRow(result, crewId, scrubbedUnder);
   if (isDurableCrewMessage(result)) archiveConfirmedSoon(crewId, [result]);
 
   if (!nextList && !watermarks) {

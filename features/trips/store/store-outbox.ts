@@ -155,6 +155,13 @@ export function noteCrewListEdit(crewId: string, from: readonly unknown[], to: r
   }
 }
 
+/** The message store grew `list`, the list its last noted edit made, by `added` in place (before publishing it). */
+export function noteCrewListGrewInPlace(crewId: string, list: readonly unknown[], added: unknown): void {
+  const known = crewListEdits.get(crewId);
+  // a list of unknown descent is scanned by the step anyway
+  if (known && known.to === list && isOutbound(added)) known.outbound = true;
+}
+
 function takeCrewListEdits(): ReadonlyMap<string, CrewListEdits> {
   const taken = crewListEdits;
   if (taken.size > 0) crewListEdits = new Map();

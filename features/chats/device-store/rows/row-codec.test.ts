@@ -1,4 +1,5 @@
 import { messageNotificationIdentities } from '../../../../lib/message-notification-identity';
+import { DELETED_QUOTE_PREVIEW, markIngressRow, quoteScrubSignature, rememberRetiredQuoteSource, resetQuoteRetirementKnowledge } from '../../../../lib/quote-privacy';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import {
   AUDIENCE_SEPARATOR as US,
@@ -84,6 +85,18 @@ describe('device row codec', () => {
     expect(messageNotificationIdentities({ crewId: crew.toLowerCase(), messageId: id.toLowerCase() })).toEqual(
       expect.arrayContaining([expect.objectContaining({ crewId: crew, messageId: id })]),
     );
+  });
+
+  it('writes a row the store let in as it stands, and scrubs it once a message it quotes is retired', () => {
+    resetQuoteRetirementKnowledge();
+    const quote = { crewId: 'c1', crewName: 'Lake', messageId: 'q1', senderUserId: 'u2', senderName: 'Bo', isoTimestamp: '2024-05-01T09:00:00.000Z', preview: 'secret words', body: 'secret words in full', kind: 'text' };
+    const message = base({ id: 'r1', privateReplyRef: quote } as Partial<TripMessage>);
+    markIngressRow(message, 'c1', quoteScrubSignature());
+    const previewOf = () => (JSON.parse(toDeviceRow('c1', message)?.metadata ?? '{}') as { privateReplyRef?: { preview?: string } }).privateReplyRef?.preview;
+    expect(previewOf()).toBe('secret words');
+    rememberRetiredQuoteSource({ crewId: 'c1', messageId: 'q1' });
+    expect(previewOf()).toBe(DELETED_QUOTE_PREVIEW);
+    resetQuoteRetirementKnowledge();
   });
 
   it('a placeholder and any withheld row read back as no message', () => {

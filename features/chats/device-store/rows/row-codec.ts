@@ -9,6 +9,8 @@ import { rememberMessageNotificationIdentity } from '../../../../lib/message-not
 import {
   canonicalMessageId,
   canonicalMessageIngress,
+  isIngressRow,
+  isIngressRowScrubbed,
   mayHoldQuoteCopy,
   observeQuoteSources,
   quoteScrubSignature,
@@ -155,7 +157,10 @@ function sequence(value: unknown): number | null {
 
 export function toDeviceRow(crewId: string, message: TripMessage, positions: { chatSeq?: number; reactionsSeq?: number } = {}): DeviceMessageRow | null {
   if (typeof crewId !== 'string' || crewId === '' || !message || typeof message !== 'object') return null;
-  const canonical = canonicalMessageIngress(message);
+  // a row the store let in for this crew is canonical and its identity known: only what the
+  // ledger may have learned since its scrub is checked again
+  const stored = isIngressRow(message, crewId);
+  const canonical = stored ? message : canonicalMessageIngress(message);
   if (typeof canonical.id !== 'string' || canonical.id === '') return null;
   if (!isDurableCrewMessage(canonical)) return null;
   const createdAt = isoToMs(canonical.isoTimestamp);
@@ -163,11 +168,12 @@ export function toDeviceRow(crewId: string, message: TripMessage, positions: { c
   const visible = canonical.visibleToUserIds;
   const audienceState: AudienceState = visible === null ? 'all' : Array.isArray(visible) ? 'list' : 'unknown';
   // every written form of an id stays known to the privacy ledger
-  rememberMessageNotificationIdentity({ crewId, messageId: message.id });
+  if (!stored) rememberMessageNotificationIdentity({ crewId, messageId: message.id });
   const crew = canonicalMessageId(crewId);
   const now = wallNow();
   observeQuoteSources(canonical, now, crew);
-  const scrubbed = scrubQuoteBodyCopies(canonical);
+  // after the observation, which may itself have retired something
+  const scrubbed = stored && isIngressRowScrubbed(message, crewId) ? canonical : scrubQuoteBodyCopies(canonical);
   const meta: Record<string, unknown> = {};
   let fields = 0;
   const record = scrubbed as unknown as Record<string, unknown>;
