@@ -98,6 +98,46 @@ describe('outbox', () => {
     expect(b.raw().contains(b.p.CREW_OUTBOX_KEY)).toBe(false);
   });
 
+  it('writes a burst of lists once, the last one, a frame after the first; a read, a flush or an immediate write comes first', async () => {
+    const onDisk = () => boot().p.readCrewOutboxSync('A');
+    const set = jest.spyOn(b.p.getMmkv()!, 'set');
+    const writes = () => set.mock.calls.filter(([key]) => key === b.p.CREW_OUTBOX_KEY).length;
+    const list = (...ids: string[]) => ids.map((id) => ({ crewId: 'c1', message: { id, pendingSync: true } }));
+    const ids = (read: { ok: boolean; items?: { message: { id: string } }[] }) => (read.ok ? read.items!.map((entry) => entry.message.id) : null);
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+    b.side.persistCrewOutboxSoon(list('m1'), 'A');
+    jest.advanceTimersByTime(b.side.CREW_OUTBOX_WRITE_DELAY_MS / 2);
+    b.side.persistCrewOutboxSoon(list('m1', 'm2'), 'A');
+    expect(ids(onDisk())).toEqual([]);
+    jest.advanceTimersByTime(b.side.CREW_OUTBOX_WRITE_DELAY_MS / 2);
+    expect(ids(onDisk())).toEqual(['m1', 'm2']);
+    expect(writes()).toBe(1);
+
+    // this process reads what it handed over, and the flush of pending state writes it at once
+    b.side.persistCrewOutboxSoon(list('m3'), 'A');
+    expect(ids(b.p.readCrewOutboxSync('A'))).toEqual(['m3']);
+    b.side.persistCrewOutboxSoon(list('m4'), 'A');
+    void b.p.flushPendingState();
+    expect(ids(onDisk())).toEqual(['m4']);
+    // an immediate write drops the older list still waiting
+    b.side.persistCrewOutboxSoon(list('old'), 'A');
+    expect(b.p.persistCrewOutboxNow(list('new'), 'A')).toBe(true);
+    jest.advanceTimersByTime(b.side.CREW_OUTBOX_WRITE_DELAY_MS);
+    expect(ids(onDisk())).toEqual(['new']);
+
+    // a waiting list never brings back a record that was deleted, and a refused write is heard
+    b.side.persistCrewOutboxSoon(list('purged'), 'A');
+    expect(b.p.purgeCrewSideKeysSync()).toBe(true);
+    jest.advanceTimersByTime(b.side.CREW_OUTBOX_WRITE_DELAY_MS);
+    expect(b.raw().contains(b.p.CREW_OUTBOX_KEY)).toBe(false);
+    const failed = jest.fn();
+    fastStoreControls.refuseWrites('palom-vaste', true);
+    b.side.persistCrewOutboxSoon(list('refused'), 'A', failed);
+    jest.advanceTimersByTime(b.side.CREW_OUTBOX_WRITE_DELAY_MS);
+    expect(failed).toHaveBeenCalledTimes(1);
+  });
+
   it('answers false without the fast store', () => {
     fastStoreControls.setUnavailable(true);
     jest.spyOn(console, 'warn').mockImplementationOnce(() => undefined);

@@ -21,6 +21,8 @@ export const CREW_DRAFTS_DEBOUNCE_MS = 400;
 export const CREW_META_DEBOUNCE_MS = 400;
 /** Each crew-meta call restarts the delay, but a steady stream of changes still writes this often. */
 export const CREW_META_MAX_WAIT_MS = 2000;
+/** How long a changed outbox waits for its write, from the first change of a burst. */
+export const CREW_OUTBOX_WRITE_DELAY_MS = 16;
 
 export type PendingSendCancel = { crewId: string; at: number };
 export type PendingCancelsRecord = { ownerUserId: string; ids: Record<string, PendingSendCancel> };
@@ -123,7 +125,52 @@ export function loadCrewDraftsSync(userId: string | null | undefined): CrewDraft
 
 // ---- outbox ----
 
+// The outbox list waiting for its write: a send's turn hands its list over and returns, and the
+// write (one atomic replace, one sync to disk) runs one display frame later, so the send's frame
+// is on its way and its echo drawn before the disk is touched, and a burst of changes in that
+// frame (sends in a row, their confirmations) writes the file once, with the last list. The delay
+// runs from the first change of the burst: a steady stream of changes still writes every frame.
+let pendingOutbox: { userId: string; items: readonly OutboxItem[]; onFailed?: () => void } | null = null;
+let outboxTimer: ReturnType<typeof setTimeout> | null = null;
+
+function cancelOutboxTimer(): void {
+  if (outboxTimer !== null) {
+    clearTimeout(outboxTimer);
+    outboxTimer = null;
+  }
+}
+
+/**
+ * Hands the account's outbox list to a write `CREW_OUTBOX_WRITE_DELAY_MS` later; a later list
+ * before then replaces it. `onFailed` hears a write that did not land. Reads of the outbox, the flush of
+ * pending state (the app leaving the foreground, a sign-out) and `persistCrewOutboxNow` write a
+ * waiting list first.
+ */
+export function persistCrewOutboxSoon(items: readonly OutboxItem[], userId: string | null | undefined, onFailed?: () => void): void {
+  if (!userId) return;
+  pendingOutbox = { userId, items, onFailed };
+  if (outboxTimer === null) outboxTimer = setTimeout(writeCrewOutboxNow, CREW_OUTBOX_WRITE_DELAY_MS);
+}
+
+/** Writes the waiting outbox list, if any; false only when that write did not land. */
+export function writeCrewOutboxNow(): boolean {
+  cancelOutboxTimer();
+  const pending = pendingOutbox;
+  pendingOutbox = null;
+  if (!pending) return true;
+  const ok = writeOutbox(pending.items, pending.userId);
+  if (!ok) pending.onFailed?.();
+  return ok;
+}
+
+/** Drops a waiting outbox list unwritten (its record is being deleted). */
+export function dropPendingCrewOutbox(): void {
+  cancelOutboxTimer();
+  pendingOutbox = null;
+}
+
 export function readCrewOutboxSync(userId: string | null | undefined): CrewOutboxRead {
+  writeCrewOutboxNow();
   const store = fast();
   if (!store) return { ok: true, items: [] };
   let text: string;
@@ -138,7 +185,17 @@ export function readCrewOutboxSync(userId: string | null | undefined): CrewOutbo
   return { ok: true, items: parseOutboxForAccount(text, userId) ?? [] };
 }
 
+/**
+ * Writes the outbox record at once. It also drops a list still waiting for its write: that one
+ * is older and would overwrite this.
+ */
 export function persistCrewOutboxNow(items: readonly OutboxItem[] | null | undefined, userId: string | null | undefined): boolean {
+  cancelOutboxTimer();
+  pendingOutbox = null;
+  return writeOutbox(items, userId);
+}
+
+function writeOutbox(items: readonly OutboxItem[] | null | undefined, userId: string | null | undefined): boolean {
   if (!userId) return false;
   const store = fast();
   if (!store) return false;
@@ -154,6 +211,7 @@ const MEDIA_FILE_FIELDS = ['url', 'overlayUrl', 'localUploadUri', 'thumbnailUrl'
 
 /** Every media file the stored outbox refers to, whoever owns it, so media sweeps spare them. */
 export function durableOutboxMediaFilesAnyAccount(): string[] {
+  writeCrewOutboxNow();
   const store = fast();
   if (!store) return [];
   try {
@@ -294,10 +352,11 @@ export function crewMetaWriteHasFailed(): boolean {
   return crewMetaFailed;
 }
 
-/** Cancels both debounced writes and drops what they held (the clear of persisted state). */
+/** Cancels the waiting writes and drops what they held (the clear of persisted state). */
 export function dropPendingSideRecords(): void {
   cancelDraftsTimer();
   pendingDrafts = null;
+  dropPendingCrewOutbox();
   cancelCrewMetaTimer();
   pendingCrewMeta = null;
   pendingCrewMetaAccount = null;

@@ -36,7 +36,7 @@ import {
   type FastStore,
 } from './kv';
 import { emitSaveFailed, warn } from './persist-events';
-import { dropPendingSideRecords, writeCrewMetaNow, writeDraftsNow } from './side-records';
+import { dropPendingCrewOutbox, dropPendingSideRecords, writeCrewMetaNow, writeCrewOutboxNow, writeDraftsNow } from './side-records';
 import type { SliceWriteResult } from './slice-store';
 import { getSliceStore } from './state-slices';
 import { isRecord } from '../../lib/primitives/guards';
@@ -639,6 +639,12 @@ function flushWrite(withSideRecords: boolean): Promise<boolean> | null {
       // ignored
     }
   }
+  // every flush writes a waiting outbox: it holds the sends the server has not confirmed
+  try {
+    writeCrewOutboxNow();
+  } catch {
+    // ignored
+  }
   if (laneTail) hurrySliceWrites();
   const superseded = supersedeSlicedSave();
   if (debounceTimer === null || !pending) {
@@ -801,6 +807,8 @@ export function deletePersistedBlobSync(): boolean {
 export function purgeCrewSideKeysSync(): boolean {
   const store = fast();
   if (!store) return false;
+  // a waiting outbox write would bring the record back
+  dropPendingCrewOutbox();
   try {
     const keys = [CREW_DRAFTS_KEY, CREW_OUTBOX_KEY, LEGACY_STATE_KEY, SIGNED_OUT_BLOB_KEY];
     for (const key of keys) deleteQuietly(store, key);

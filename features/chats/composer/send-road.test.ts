@@ -14,9 +14,10 @@ import { purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../.
 import { clearSyncQueue, drainSyncQueue, queuedItemsFor } from '../../../lib/sync-queue/queue';
 import { httpFetch } from '../../../platform/http';
 import { createWebSocket } from '../../../platform/websocket';
-import { readCrewOutboxSync } from '../../../state/persistence/side-records';
+import { flushPendingState } from '../../../state/persistence/write-lane';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { holdNextRequest, startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { isolated } from '../../../test-support/modules';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
 import { waitUntil } from '../../../test-support/wait';
 import type { TripMessage } from '../../trips/model/types/messages';
@@ -187,16 +188,18 @@ describe('a text sent from the composer', () => {
     expect(JSON.stringify(attempt)).not.toContain('hello');
   });
 
-  it('sends the fast frame with the echo already in the store, and writes the outbox before the send call returns', async () => {
-    const inOutbox = (id: string) => {
-      const read = readCrewOutboxSync(ANA);
-      return read.ok && read.items.some((item) => JSON.stringify(item).includes(id));
+  it('sends the fast frame with the echo already in the store, and the outbox file holds the send once its burst is written', async () => {
+    // what a restart would read: the file, through a module instance of its own that never writes it
+    const restart = isolated(() => require('../../../state/persistence/side-records') as typeof import('../../../state/persistence/side-records'));
+    const onDisk = (id: string) => {
+      const read = restart.readCrewOutboxSync(ANA);
+      return read.ok && read.items.some((item) => item.message.id === id);
     };
     let atFrame: { echo: number; outbox: boolean } | null = null;
     let id = '';
     const { composer, send } = anaScreen({
       sendCrewFrame: (crewId, frame, owner) => {
-        atFrame = { echo: bubblesOf(id).length, outbox: inOutbox(id) };
+        atFrame = { echo: bubblesOf(id).length, outbox: onDisk(id) };
         return defaultTextSendServices.sendCrewFrame(crewId, frame, owner);
       },
     });
@@ -204,10 +207,19 @@ describe('a text sent from the composer', () => {
     id = uuid(11);
     const started = send.startTextSend(undefined, id);
     expect(started?.messageId).toBe(id);
-    // the frame does not wait on the disk, and the outbox file is not left for later
+    // neither the frame nor the send call waits on the disk
     expect(atFrame).toEqual({ echo: 1, outbox: false });
-    expect(inOutbox(id)).toBe(true);
+    expect(onDisk(id)).toBe(false);
+    // the file follows once the burst's write has run
+    await until(() => onDisk(id));
+    composer.setDraft('flushed when the app leaves');
+    const second = send.startTextSend(undefined, uuid(12));
+    expect(onDisk(uuid(12))).toBe(false);
+    // the flush the app runs when it leaves the foreground or signs out writes it at once
+    void flushPendingState();
+    expect(onDisk(uuid(12))).toBe(true);
     await expect(started!.write).resolves.toBe('sent');
+    await expect(second!.write).resolves.toBe('sent');
   });
 
   it('is stored once however often it is replayed: the replay answers the first receipt', async () => {

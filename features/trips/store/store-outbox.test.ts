@@ -11,6 +11,9 @@ type App = {
   probes: typeof import('../../../lib/sync-queue/probes');
 };
 
+// Every app a case started; each ends with its case, its waiting outbox write with it.
+const started: App[] = [];
+
 function start(): App {
   let app: App | undefined;
   jest.isolateModules(() => {
@@ -22,6 +25,7 @@ function start(): App {
       probes: require('../../../lib/sync-queue/probes'),
     };
   });
+  started.push(app!);
   return app!;
 }
 
@@ -65,7 +69,10 @@ beforeEach(() => {
   for (const id of ['palom-vaste', 'palom-vaste-swr', 'plv-data-epoch']) openFastStore(id).clearAll();
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
-afterEach(() => warn.mockRestore());
+afterEach(() => {
+  warn.mockRestore();
+  for (const app of started.splice(0)) app.side.dropPendingCrewOutbox();
+});
 
 describe('the outbox domain', () => {
   it('before hydration an emission notifies and writes nothing', async () => {

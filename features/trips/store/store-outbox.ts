@@ -24,7 +24,7 @@ import {
   loadPendingCancelsSync,
   persistCrewDraftsSoon,
   persistCrewMetaSoon,
-  persistCrewOutboxNow,
+  persistCrewOutboxSoon,
   persistPendingCancelsNow,
   readCrewOutboxSync,
 } from '../../../state/persistence/side-records';
@@ -265,13 +265,17 @@ export function syncOutboxDomain(): void {
     ownPins += 1;
     list.push(pin.item as unknown as OutboxItem);
   }
-  if (!persistCrewOutboxNow(list, userId)) {
+  // The file is written a display frame later, once for every change of the burst: a send's frame
+  // leaves and its echo is drawn before the disk is touched. Reads of the outbox and every flush of
+  // pending state (the app leaving the foreground, a sign-out) write it at once.
+  const items = gathered.items.length;
+  persistCrewOutboxSoon(list, userId, () => {
     if (ownPins > 0) outboxRewrite = true;
     if (!outboxWriteFailureLogged) {
       outboxWriteFailureLogged = true;
-      dlog('warn', 'outbox_domain_write_failed', { items: gathered.items.length });
+      dlog('warn', 'outbox_domain_write_failed', { items });
     }
-  }
+  });
 }
 
 function sameMetaRefs(refs: readonly unknown[], userId: string, current: TripStoreState): boolean {
