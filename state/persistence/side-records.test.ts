@@ -128,9 +128,11 @@ describe('outbox', () => {
 
     // a waiting list never brings back a record that was deleted, and a refused write is heard
     b.side.persistCrewOutboxSoon(list('purged'), 'A');
+    b.side.persistCrewDraftsSoon({ c1: 'purged draft' }, 'A');
     expect(b.p.purgeCrewSideKeysSync()).toBe(true);
-    jest.advanceTimersByTime(b.side.CREW_OUTBOX_WRITE_DELAY_MS);
+    jest.advanceTimersByTime(b.side.CREW_DRAFTS_DEBOUNCE_MS);
     expect(b.raw().contains(b.p.CREW_OUTBOX_KEY)).toBe(false);
+    expect(b.raw().contains(b.p.CREW_DRAFTS_KEY)).toBe(false);
     const failed = jest.fn();
     fastStoreControls.refuseWrites('palom-vaste', true);
     b.side.persistCrewOutboxSoon(list('refused'), 'A', failed);

@@ -36,7 +36,7 @@ import {
   type FastStore,
 } from './kv';
 import { emitSaveFailed, warn } from './persist-events';
-import { dropPendingCrewOutbox, dropPendingSideRecords, writeCrewMetaNow, writeCrewOutboxNow, writeDraftsNow } from './side-records';
+import { dropPendingSideRecords, writeCrewMetaNow, writeCrewOutboxNow, writeDraftsNow } from './side-records';
 import type { SliceWriteResult } from './slice-store';
 import { getSliceStore } from './state-slices';
 import { isRecord } from '../../lib/primitives/guards';
@@ -807,8 +807,8 @@ export function deletePersistedBlobSync(): boolean {
 export function purgeCrewSideKeysSync(): boolean {
   const store = fast();
   if (!store) return false;
-  // a waiting outbox write would bring the record back
-  dropPendingCrewOutbox();
+  // a waiting outbox, drafts or crew-meta write would bring its record back
+  dropPendingSideRecords();
   try {
     const keys = [CREW_DRAFTS_KEY, CREW_OUTBOX_KEY, LEGACY_STATE_KEY, SIGNED_OUT_BLOB_KEY];
     for (const key of keys) deleteQuietly(store, key);
