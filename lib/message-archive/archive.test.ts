@@ -1,6 +1,12 @@
 import { openFastStore, type FastStore } from '../../platform/kv-fast';
 import { fastStoreControls } from '../../platform/kv-fast/testing';
-import { isKnownRetiredMessageNotification, rememberRetiredMessageNotification, resetQuoteRetirementKnowledge } from '../quote-privacy';
+import {
+  isKnownRetiredMessageNotification,
+  rememberRetiredMessageNotification,
+  resetQuoteRetirementKnowledge,
+  setLegacyPrivacyProjectionBounded,
+  takePendingPrivacyFacts,
+} from '../quote-privacy';
 import { confirmedRow, confirmedRows, isoAt, verifiedNewestWindow } from '../../test-support/message-archive-rows';
 import { isolated } from '../../test-support/modules';
 import type { TripMessage } from '../../features/trips/model/types/messages';
@@ -190,6 +196,34 @@ describe('the ledger beside the pages', () => {
     expect(rows.filter((row) => row.isDeleted).every((row) => retired.has(row.id))).toBe(true);
     expect(stored.messageNotificationIdentities.length).toBeLessThanOrEqual(1024);
     resetQuoteRetirementKnowledge();
+  });
+
+  it('while the device ledger is attached, keeps what each batch adds in a bounded journal that a restart learns whole', () => {
+    setLegacyPrivacyProjectionBounded(true);
+    try {
+      const archive = messageArchive(user);
+      const rows = confirmedRows(0, 4000).map((row, n) => (n % 97 === 0 ? { ...row, isDeleted: true } : row));
+      for (let at = 0; at < rows.length; at += 50) {
+        archive.appendConfirmed(CREW, rows.slice(at, at + 50));
+        takePendingPrivacyFacts();
+      }
+      const journal = store().getAllKeys().filter((key) => key.startsWith(`u:${user}:quote-retirements:`));
+      expect(journal.length).toBeGreaterThan(0);
+      expect(journal.length).toBeLessThanOrEqual(64);
+      // a cold start knows nothing but what the archive stored beside its pages
+      const fresh = isolated(() => ({
+        archive: (require('./index') as typeof import('./index')).messageArchive(user),
+        ledger: require('../quote-privacy') as typeof import('../quote-privacy'),
+      }));
+      fresh.archive.readNewestWindow(CREW, 1);
+      const tombstones = rows.filter((row) => row.isDeleted);
+      expect(tombstones.filter((row) => !fresh.ledger.isKnownRetiredMessageNotification({ crewId: CREW, messageId: row.id }))).toEqual([]);
+      const quoting = { ...confirmedRow(9000), privateReplyRef: { crewId: CREW, messageId: tombstones[tombstones.length - 1].id, preview: 'gone' } };
+      expect(fresh.ledger.scrubQuoteBodyCopies(quoting).privateReplyRef).toMatchObject({ preview: fresh.ledger.DELETED_QUOTE_PREVIEW });
+    } finally {
+      setLegacyPrivacyProjectionBounded(false);
+      resetQuoteRetirementKnowledge();
+    }
   });
 });
 

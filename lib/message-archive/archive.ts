@@ -16,16 +16,21 @@ import { isDurableCrewMessage } from '../../features/trips/model/history-cursors
 import type { TripMessage, TripMessagePatch } from '../../features/trips/model/types/messages';
 import { isRecord, nonEmptyText, parseJson } from '../primitives/guards';
 import {
+  archivePrivacyEntrySince,
+  archivePrivacyMark,
   archivePrivacyProjection,
   isKnownRetiredMessageNotification,
   mayHoldQuoteCopy,
   observeQuoteSources,
   quoteRetirementEpoch,
+  RECENT_RETIREMENTS_IN_PROJECTION,
   type PrivacyLedgerProjection,
   quoteSourceKey,
   quoteSourceRef,
   rememberRetiredQuoteSource,
+  sameArchivePrivacyMark,
   scrubQuoteBodyCopies,
+  type ArchivePrivacyMark,
   type QuoteSourceRef,
 } from '../quote-privacy';
 import {
@@ -117,6 +122,8 @@ type CrewCache = {
 };
 
 const NEWEST_BOUND = '2999-01-01T00:00:00.000Z';
+/** Entries the projection's journal holds at most before the whole projection is written again. */
+const JOURNAL_ENTRY_LIMIT = 64;
 const EARLY_YEAR = /^(?:1\d{3}|2[0-8]\d{2}|29[0-8]\d|299[0-7])-/;
 
 /** Message fingerprints, memoised by the row's JSON text: a window read compares the same rows again and again. */
@@ -240,17 +247,54 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   // projection stored beside them. It is written once per operation, before the index that
   // commits the pages, not once per page: the projection grows with every tombstone seen, and
   // rewriting it for each page of a long history would cost the square of its length.
+  //
+  // While the device ledger is attached the projection changes with every new message (its recent
+  // identities), so it is kept as a journal: the whole projection under QUOTE_RETIREMENTS_KEY, then
+  // entries under numbered keys after it holding only what the ledger recorded since, each one
+  // written once. Read in order they teach at least what the projection now holds. The whole is
+  // written again (and the entries deleted, newest first, so a cut leaves a prefix) once the
+  // entries add up to a projection's worth, or when an entry cannot carry the change.
   let projectionDue: string | null = null;
   let projectionWritten: PrivacyLedgerProjection | null = null;
+  let journalMark: ArchivePrivacyMark | null = null;
+  let journalEntries = 0;
+  let journalRefs = 0;
+  const journalKey = (ns: string, entry: number): string => `${ns}${QUOTE_RETIREMENTS_KEY}:${entry}`;
+  const dropJournalEntries = (ns: string): void => {
+    for (; journalEntries > 0; journalEntries -= 1) deleteKey(journalKey(ns, journalEntries));
+    journalRefs = 0;
+  };
   const writeProjection = (ns: string): void => {
+    journalMark = null;
+    // the mark first: whatever the ledger learns while the projection is built is in it as well
+    const mark = archivePrivacyMark();
     const projection = archivePrivacyProjection();
     writeJson(ns + QUOTE_RETIREMENTS_KEY, projection);
     projectionWritten = projection;
+    dropJournalEntries(ns);
+    journalMark = mark;
   };
   const flushProjection = (): void => {
     if (projectionDue === null) return;
     const ns = projectionDue;
     projectionDue = null;
+    if (journalMark !== null && journalMark.bounded) {
+      const { mark, entry } = archivePrivacyEntrySince(journalMark);
+      // nothing recorded since the journal's last value: nothing new to keep
+      if (sameArchivePrivacyMark(mark, journalMark)) return;
+      const refs = entry
+        ? entry.retiredQuoteSourceRefs.length + entry.retiredMessageNotificationRefs.length + entry.messageNotificationIdentities.length
+        : 0;
+      if (entry && journalEntries < JOURNAL_ENTRY_LIMIT && journalRefs + refs <= RECENT_RETIREMENTS_IN_PROJECTION) {
+        writeJson(journalKey(ns, journalEntries + 1), entry);
+        journalEntries += 1;
+        journalRefs += refs;
+        journalMark = mark;
+        return;
+      }
+      writeProjection(ns);
+      return;
+    }
     // unchanged since this object last stored it: nothing new to keep
     if (archivePrivacyProjection() !== projectionWritten) writeProjection(ns);
   };
@@ -319,12 +363,27 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   }
 
   function bootstrapQuoteRetirements(space: string): void {
+    journalMark = null;
+    projectionWritten = null;
     const stored = readValue(space + QUOTE_RETIREMENTS_KEY);
     if (stored !== undefined) {
       try {
         observeQuoteSources(stored);
       } catch {
         // a projection that cannot be read teaches nothing
+      }
+    }
+    // the journal's entries after it, in order, up to the first missing one
+    journalEntries = 0;
+    journalRefs = 0;
+    for (let entry = 1; entry <= JOURNAL_ENTRY_LIMIT; entry += 1) {
+      const text = storage.get(journalKey(space, entry));
+      if (text === undefined) break;
+      journalEntries = entry;
+      try {
+        observeQuoteSources(parseJson(text));
+      } catch {
+        // an entry that cannot be read teaches nothing
       }
     }
     if (storage.get(space + QUOTE_SCRUB_DONE_KEY) !== undefined) return;

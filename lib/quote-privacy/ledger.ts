@@ -14,6 +14,8 @@ import {
   messageNotificationIdentityLegacyFacts,
   inMessageNotificationIdentityFacts,
   messageNotificationIdentityVersion,
+  recentMessageNotificationIdentitiesSince,
+  recentMessageNotificationIdentityCount,
   rememberMessageNotificationIdentity,
   resetMessageNotificationIdentities,
   setMessageNotificationIdentitySink,
@@ -74,6 +76,11 @@ type LedgerState = {
   labels: Map<string, string>;
   recentQuotes: string[];
   recentNotifications: string[];
+  // how many keys each recent list was ever given: the journal's position in it
+  quotesPushed: number;
+  notificationsPushed: number;
+  // moved by every change a journal entry cannot carry (deadlines, restored facts)
+  journalBreaks: number;
   pending: Map<string, PrivacyFact>;
   overflowed: boolean;
   bounded: boolean;
@@ -99,6 +106,9 @@ function freshState(): LedgerState {
     labels: new Map(),
     recentQuotes: [],
     recentNotifications: [],
+    quotesPushed: 0,
+    notificationsPushed: 0,
+    journalBreaks: 0,
     pending: new Map(),
     overflowed: false,
     bounded: false,
@@ -208,6 +218,7 @@ export function restorePendingPrivacyFacts(facts: readonly PrivacyFact[]): void 
   } else {
     ledger.pending = next;
   }
+  ledger.journalBreaks += 1;
   projectionVersion += 1;
 }
 
@@ -244,6 +255,7 @@ function retireQuoteKey(key: string): void {
   projectionVersion += 1;
   quoteRefsCache = null;
   ledger.recentQuotes = pushRecent(ledger.recentQuotes, key);
+  ledger.quotesPushed += 1;
   queueFact({ kind: 'quote', key, deadline: null });
 }
 
@@ -258,6 +270,7 @@ function retireNotification(ref: QuoteSourceRef, fromLedger: boolean): void {
   notificationRefsCache = null;
   if (!fromLedger) {
     ledger.recentNotifications = pushRecent(ledger.recentNotifications, key);
+    ledger.notificationsPushed += 1;
     queueFact({ kind: 'notification', key, deadline: null });
   }
   notifyMessageNotificationRetirementListeners();
@@ -277,6 +290,7 @@ function recordQuoteDeadline(key: string, deadline: number, queue: boolean): voi
   if (ledger.retiredQuotes.has(key) || ledger.quoteDeadlines.get(key) === deadline) return;
   ledger.quoteDeadlines.set(key, deadline);
   if (deadline < ledger.earliestQuoteDeadline) ledger.earliestQuoteDeadline = deadline;
+  ledger.journalBreaks += 1;
   knowledgeVersion += 1;
   projectionVersion += 1;
   if (queue) queueFact({ kind: 'quote', key, deadline });
@@ -285,6 +299,7 @@ function recordQuoteDeadline(key: string, deadline: number, queue: boolean): voi
 function recordNotificationDeadline(key: string, deadline: number, queue: boolean): void {
   if (ledger.retiredNotifications.has(key) || ledger.notificationDeadlines.get(key) === deadline) return;
   ledger.notificationDeadlines.set(key, deadline);
+  ledger.journalBreaks += 1;
   projectionVersion += 1;
   if (queue) queueFact({ kind: 'notification', key, deadline });
 }
@@ -766,6 +781,79 @@ export function archivePrivacyProjection(): PrivacyLedgerProjection {
   if (ledger.bounded) return legacyPrivacyProjection();
   archiveCache = cachedProjection(archiveCache, messageNotificationIdentityLegacyFacts(), true);
   return archiveCache!.value;
+}
+
+/** Where the ledger stands for the archive's journal of its bounded projection (see archivePrivacyEntrySince). */
+export type ArchivePrivacyMark = {
+  readonly epoch: number;
+  readonly bounded: boolean;
+  readonly breaks: number;
+  readonly anchors: number;
+  readonly quotes: number;
+  readonly notifications: number;
+  readonly identities: number;
+};
+
+export function archivePrivacyMark(): ArchivePrivacyMark {
+  if (ledger.bounded) {
+    const now = wallNow();
+    matureQuoteDeadlines(now);
+    matureNotificationDeadlines(now);
+  }
+  return {
+    epoch: resetEpoch,
+    bounded: ledger.bounded,
+    breaks: ledger.journalBreaks,
+    anchors: messageNotificationIdentityAnchorVersion(),
+    quotes: ledger.quotesPushed,
+    notifications: ledger.notificationsPushed,
+    identities: recentMessageNotificationIdentityCount(),
+  };
+}
+
+export function sameArchivePrivacyMark(a: ArchivePrivacyMark, b: ArchivePrivacyMark): boolean {
+  return (
+    a.epoch === b.epoch &&
+    a.bounded === b.bounded &&
+    a.breaks === b.breaks &&
+    a.anchors === b.anchors &&
+    a.quotes === b.quotes &&
+    a.notifications === b.notifications &&
+    a.identities === b.identities
+  );
+}
+
+function recentSince(list: readonly string[], pushed: number, since: number): string[] | null {
+  const added = pushed - since;
+  if (added < 0 || added > list.length) return null;
+  return list.slice(list.length - added);
+}
+
+/**
+ * What the bounded projection gained since `from`, as a projection of its own: the retirements
+ * and identities recorded since, no deadlines. The projection stored at `from` observed with the
+ * entries after it teaches at least what archivePrivacyProjection() holds now (the recent lists
+ * and queued facts only ever gain at their ends). Null when an entry cannot carry the change:
+ * detached, another account or mode, a deadline recorded, facts given back, anchors moved, or
+ * the recent lists cut past `from`.
+ */
+export function archivePrivacyEntrySince(from: ArchivePrivacyMark): { mark: ArchivePrivacyMark; entry: PrivacyLedgerProjection | null } {
+  const mark = archivePrivacyMark();
+  if (!mark.bounded || from.epoch !== mark.epoch || !from.bounded || from.breaks !== mark.breaks || from.anchors !== mark.anchors) {
+    return { mark, entry: null };
+  }
+  const quotes = recentSince(ledger.recentQuotes, mark.quotes, from.quotes);
+  const notifications = recentSince(ledger.recentNotifications, mark.notifications, from.notifications);
+  const identities = recentMessageNotificationIdentitiesSince(from.identities);
+  if (!quotes || !notifications || !identities) return { mark, entry: null };
+  const entry = {
+    retiredQuoteSourceRefs: refsOfKeys(quotes),
+    quoteSourceExpiries: {},
+    retiredMessageNotificationRefs: refsOfKeys(notifications),
+    messageNotificationExpiries: {},
+    messageNotificationIdentities: identities,
+  };
+  return { mark, entry };
 }
 
 /** The ledger as the persisted state blob keeps it: like the legacy form, anchors only when bounded. */

@@ -31,6 +31,8 @@ type IdentityState = {
   nonCanonical: Map<string, MessageNotificationIdentity>;
   unconfirmed: Set<string>;
   recent: MessageNotificationIdentity[];
+  // how many identities `recent` was ever given
+  recentPushed: number;
 };
 
 function emptyState(): IdentityState {
@@ -43,6 +45,7 @@ function emptyState(): IdentityState {
     nonCanonical: new Map(),
     unconfirmed: new Set(),
     recent: [],
+    recentPushed: 0,
   };
 }
 
@@ -124,6 +127,7 @@ export function rememberMessageNotificationIdentity(ref: QuoteSourceRef, fromLed
 
   if (ownershipDeferred && keyCount === 1) state.unconfirmed.add(identity.messageId);
   state.recent.push(identity);
+  state.recentPushed += 1;
   if (state.recent.length > RECENT_IDENTITY_CUT_AT) state.recent = state.recent.slice(-LEGACY_IDENTITY_LIMIT);
   if (sink) {
     try {
@@ -204,6 +208,18 @@ function legacy(): NonNullable<CachedWithTexts> {
     legacyCache = { version, list: Object.freeze(known.list.concat(tail)), texts };
   }
   return legacyCache;
+}
+
+/** How many identities were remembered outside the device ledger (since the last reset). */
+export function recentMessageNotificationIdentityCount(): number {
+  return state.recentPushed;
+}
+
+/** The identities remembered outside the device ledger after the first `count`; null when some are no longer kept. */
+export function recentMessageNotificationIdentitiesSince(count: number): readonly MessageNotificationIdentity[] | null {
+  const added = state.recentPushed - count;
+  if (added < 0 || added > state.recent.length) return null;
+  return state.recent.slice(state.recent.length - added);
 }
 
 /** Whether the identity is among the anchor facts (`alsoRecent`: or the legacy facts), by its written form. */
