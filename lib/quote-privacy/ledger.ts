@@ -424,26 +424,38 @@ function cacheExpiry(value: object, entries: ObservationEntry | ObservationEntry
   entries.push({ context, expiry });
 }
 
+// Set by a walk of an object that held nothing to learn from and no object inside (a media
+// record, a list of user ids): walking it again costs less than remembering it was walked.
+let walkedLeaf = false;
+
 function observe(value: unknown, now: number, context: string | undefined): number {
   if (value === null || typeof value !== 'object') return Infinity;
-  if (ledger.projectedLists.has(value)) return Infinity;
+  // only lists are ever marked (the projections' own), so a record skips the lookup
+  if (Array.isArray(value) && ledger.projectedLists.has(value)) return Infinity;
   const entries = ledger.observations.get(value);
   const cached = expiryOf(entries, context, now);
   if (cached !== null) {
     quoteObservationStats.objectsSkipped += 1;
+    walkedLeaf = false;
     return cached;
   }
   quoteObservationStats.objectsWalked += 1;
   let earliest = Infinity;
+  let leaf = true;
   if (Array.isArray(value)) {
-    for (const element of value) {
+    for (let i = 0; i < value.length; i += 1) {
+      const element: unknown = value[i];
+      if (element === null || typeof element !== 'object') continue;
+      leaf = false;
       const expiry = observe(element, now, context);
       if (expiry < earliest) earliest = expiry;
     }
   } else {
     earliest = observeRow(value as Record<string, unknown>, now, context);
+    leaf = walkedLeaf;
   }
-  cacheExpiry(value, entries, context, earliest);
+  if (!leaf) cacheExpiry(value, entries, context, earliest);
+  walkedLeaf = leaf;
   return earliest;
 }
 
@@ -477,7 +489,17 @@ function observeDeadlineMap(map: unknown, now: number, kind: 'quote' | 'notifica
 }
 
 function observeRow(row: Record<string, unknown>, now: number, context: string | undefined): number {
+  let leaf = true;
   // Most objects carry none of the ledger's own fields: test before calling out.
+  if (
+    row.messageNotificationIdentities !== undefined ||
+    row.retiredQuoteSourceRefs !== undefined ||
+    row.retiredMessageNotificationRefs !== undefined ||
+    row.quoteSourceExpiries !== undefined ||
+    row.messageNotificationExpiries !== undefined
+  ) {
+    leaf = false;
+  }
   if (row.messageNotificationIdentities !== undefined) {
     observeLedgerList(row.messageNotificationIdentities, (ref) => rememberMessageNotificationIdentity(ref));
   }
@@ -494,15 +516,19 @@ function observeRow(row: Record<string, unknown>, now: number, context: string |
   const crewId = nonEmptyText(row.crewId) ? row.crewId : nonEmptyText(row.crew_id) ? row.crew_id : context;
   const messageId = row.id;
   if (nonEmptyText(crewId) && nonEmptyText(messageId)) {
+    leaf = false;
     const expiry = typeof row.expiresAt === 'string' ? parseQuoteTime(row.expiresAt) : null;
     const retired = row.isDeleted === true || (expiry !== null && expiry <= now);
     if (expiry !== null && expiry <= now) notePassedQuoteDeadline(expiry);
     const viewOnce = row.viewOnce === true;
     const viewOnceCode = viewOnce ? (row.kind === 'video' ? 2 : 1) : 0;
-    const rowKey = crewId + SEP + messageId;
     // what the row teaches, under its key: a small number without an expiry, else a short text
     const signature = expiry === null ? (retired ? 3 : 0) + viewOnceCode : `${retired ? 1 : 0}${viewOnceCode}:${expiry}`;
-    if (ledger.rowSignatures.get(rowKey) === signature) {
+    if (signature === 0) {
+      // a row that teaches its identity alone: the identities skip one they know as cheaply as
+      // a signature lookup would
+      rememberMessageNotificationIdentity({ crewId, messageId });
+    } else if (ledger.rowSignatures.get(crewId + SEP + messageId) === signature) {
       quoteObservationStats.rowsSkipped += 1;
     } else {
       const ref: QuoteSourceRef = { crewId, messageId };
@@ -517,7 +543,7 @@ function observeRow(row: Record<string, unknown>, now: number, context: string |
         else if (expiry !== null) recordQuoteDeadline(key, expiry, true);
       }
       if (ledger.rowSignatures.size >= ROW_SIGNATURE_LIMIT) ledger.rowSignatures.clear();
-      ledger.rowSignatures.set(rowKey, signature);
+      ledger.rowSignatures.set(crewId + SEP + messageId, signature);
     }
     if (!retired && expiry !== null) earliest = expiry;
   }
@@ -529,12 +555,14 @@ function observeRow(row: Record<string, unknown>, now: number, context: string |
     if (name === 'privateReplyRef') continue;
     const child = row[name];
     if (child === null || typeof child !== 'object') continue;
+    leaf = false;
     const expiry =
       CREW_MAP_PROPERTIES.has(name) && !Array.isArray(child)
         ? observeCrewMap(child as Record<string, unknown>, now)
         : observe(child, now, context);
     if (expiry < earliest) earliest = expiry;
   }
+  walkedLeaf = leaf;
   return earliest;
 }
 
