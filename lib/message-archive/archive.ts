@@ -122,8 +122,13 @@ type CrewCache = {
 };
 
 const NEWEST_BOUND = '2999-01-01T00:00:00.000Z';
-/** Entries the projection's journal holds at most before the whole projection is written again. */
+/**
+ * Entries, and refs in all of them, the projection's journal holds at most before the whole
+ * projection is written again: about as much again as the whole holds, so the journal never
+ * takes more than twice a projection's room and the whole is rewritten once per its size.
+ */
 const JOURNAL_ENTRY_LIMIT = 64;
+const JOURNAL_REF_LIMIT = 2 * RECENT_RETIREMENTS_IN_PROJECTION;
 const EARLY_YEAR = /^(?:1\d{3}|2[0-8]\d{2}|29[0-8]\d|299[0-7])-/;
 
 /** Message fingerprints, memoised by the row's JSON text: a window read compares the same rows again and again. */
@@ -253,7 +258,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   // entries under numbered keys after it holding only what the ledger recorded since, each one
   // written once. Read in order they teach at least what the projection now holds. The whole is
   // written again (and the entries deleted, newest first, so a cut leaves a prefix) once the
-  // entries add up to a projection's worth, or when an entry cannot carry the change.
+  // entries reach their bound, or when an entry cannot carry the change.
   let projectionDue: string | null = null;
   let projectionWritten: PrivacyLedgerProjection | null = null;
   let journalMark: ArchivePrivacyMark | null = null;
@@ -285,7 +290,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       const refs = entry
         ? entry.retiredQuoteSourceRefs.length + entry.retiredMessageNotificationRefs.length + entry.messageNotificationIdentities.length
         : 0;
-      if (entry && journalEntries < JOURNAL_ENTRY_LIMIT && journalRefs + refs <= RECENT_RETIREMENTS_IN_PROJECTION) {
+      if (entry && journalEntries < JOURNAL_ENTRY_LIMIT && journalRefs + refs <= JOURNAL_REF_LIMIT) {
         writeJson(journalKey(ns, journalEntries + 1), entry);
         journalEntries += 1;
         journalRefs += refs;
