@@ -53,6 +53,7 @@ import {
   crewKey,
   decodeIdList,
   decodeIndex,
+  decodePageStamps,
   decodeRows,
   isPositiveSafeInteger,
   isResetCursor,
@@ -63,17 +64,20 @@ import {
   MERGE_LOOKBACK_PAGES,
   MESSAGE_ARCHIVE_PAGE_SIZE,
   ORPHAN_ADOPTION_MAX_PAGES,
+  pageStampOf,
   QUOTE_RETIREMENTS_KEY,
   QUOTE_SCRUB_DONE_KEY,
   reactionsByMessage,
   RECENT_ID_WINDOW_PAGES,
   scrubArchiveQuoteCopies,
+  stampedPage,
   wellFormedExpected,
   type ArchiveCrewIndex,
   type ArchiveLease,
   type ArchiveRebuildJournal,
   type CoverageRow,
   type NewestWindowProof,
+  type PageStamp,
   type ProofEntry,
   type ReceiptCoverageRecord,
 } from './records';
@@ -176,6 +180,30 @@ function proofMatchesRows(expected: readonly ProofEntry[], rows: readonly TripMe
   for (let i = 0; i < expected.length; i += 1) joined += (i > 0 ? ',' : '') + expected[i].fingerprint;
   return `${joined}]` === JSON.stringify(rows);
 }
+
+/**
+ * Whether a stamped proof holds for the rows read: the same ids and times entry by entry (each
+ * entry with no field besides the three), and every page that gave a row still ends with the
+ * stamp the proof recorded for it.
+ */
+function stampedProofMatches(
+  expected: readonly ProofEntry[],
+  recorded: ReadonlyMap<number, string> | null,
+  rows: readonly TripMessage[],
+  stamps: ReadonlyMap<number, string | undefined>,
+): boolean {
+  if (recorded === null || expected.length !== rows.length) return false;
+  for (let i = 0; i < rows.length; i += 1) {
+    const entry = expected[i];
+    const row = rows[i];
+    if (Object.keys(entry).length !== 3 || entry.id !== row.id) return false;
+    if (entry.isoTimestamp !== (typeof row.isoTimestamp === 'string' ? row.isoTimestamp : '')) return false;
+  }
+  for (const [page, stamp] of stamps) if (stamp === undefined || recorded.get(page) !== stamp) return false;
+  return true;
+}
+
+let pageStampCount = 0;
 
 function sorted(rows: readonly TripMessage[]): TripMessage[] {
   return rows.slice().sort(compareRows);
@@ -732,18 +760,22 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
 
   // ---- F. reads ----
 
-  function readOlderIn(space: string, crewId: string, beforeIso: string, limit: number): TripMessage[] {
+  /** `stamps`, when given, gets the stamp (or undefined) of every page that gave a row. */
+  function readOlderIn(space: string, crewId: string, beforeIso: string, limit: number, stamps?: Map<number, string | undefined>): TripMessage[] {
     const index = readIndex(space, crewId);
     if (!index || !(limit > 0)) return [];
     const out: TripMessage[] = [];
     for (let page = index.lastPage; page >= index.firstPage && out.length < limit; page -= 1) {
-      const rows = readPage(space, crewId, page);
+      const value = readValue(crewKey(space, 'a', crewId, page));
+      const rows = decodeRows(value);
+      const before = out.length;
       for (let i = rows.length - 1; i >= 0 && out.length < limit; i -= 1) {
         const time = rows[i].isoTimestamp;
         if (typeof time !== 'string') continue;
         // Any time of a year before 2998 lies before the newest bound, whatever its zone.
         if ((beforeIso === NEWEST_BOUND && EARLY_YEAR.test(time)) || compareCreatedAt(time, beforeIso) < 0) out.push(rows[i]);
       }
+      if (stamps && out.length > before) stamps.set(page, pageStampOf(value));
     }
     return out.reverse();
   }
@@ -760,7 +792,8 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   }
 
   function readNewestWindowIn(space: string, crewId: string, limit: number): ArchiveWindow {
-    const messages = readOlderIn(space, crewId, NEWEST_BOUND, limit);
+    const stamps = new Map<number, string | undefined>();
+    const messages = readOlderIn(space, crewId, NEWEST_BOUND, limit, stamps);
     const cache = cacheOf(crewId);
     if (cache.noProof) return { messages, complete: false };
     const proofKey = crewKey(space, 'ac', crewId);
@@ -783,7 +816,10 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       clearNewestWindowProof(space, crewId);
       return { messages, complete: false };
     }
-    const complete = proofMatchesRows(proof.expected as ProofEntry[], messages, version);
+    const stamped = version === 1 && proof.pageStamps !== undefined;
+    const complete = stamped
+      ? stampedProofMatches(proof.expected as ProofEntry[], decodePageStamps(proof.pageStamps), messages, stamps)
+      : proofMatchesRows(proof.expected as ProofEntry[], messages, version);
     if (!complete) clearNewestWindowProof(space, crewId);
     return { messages, complete };
   }
@@ -960,7 +996,14 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       const proof: NewestWindowProof =
         receipt && manifest
           ? { version: 2, limit, expected, verifiedAt, receipt, manifestProof: manifest, mappingVersion: CREW_HISTORY_MAPPING_VERSION }
-          : { version: 1, limit, expected, verifiedAt };
+          : {
+              version: 1,
+              limit,
+              // the rows are bound by their pages' stamps: a read compares those, not each row's text
+              expected: expected.map((entry) => ({ id: entry.id, isoTimestamp: entry.isoTimestamp, fingerprint: '' })),
+              verifiedAt,
+              pageStamps: stampTailPages(space, crewId, limit),
+            };
       const key = crewKey(space, 'ac', crewId);
       delete cacheOf(crewId).noProof;
       const text = writeJson(key, scrubArchiveQuoteCopies(proof));
@@ -968,6 +1011,32 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     } catch {
       return fail();
     }
+  }
+
+  /**
+   * Stamps the pages that hold the crew's newest `limit` rows (a page that has a stamp keeps it)
+   * and answers the stamps. Only this writes a stamp; every other page write drops it.
+   */
+  function stampTailPages(space: string, crewId: string, limit: number): PageStamp[] {
+    const index = prepareIds(space, crewId);
+    const stamps: PageStamp[] = [];
+    if (!index) return stamps;
+    let taken = 0;
+    for (let page = index.lastPage; page >= index.firstPage && taken < limit; page -= 1) {
+      const key = crewKey(space, 'a', crewId, page);
+      const value = readValue(key);
+      const rows = decodeRows(value);
+      if (rows.length === 0) continue;
+      taken += rows.length;
+      let stamp = pageStampOf(value);
+      if (stamp === undefined) {
+        pageStampCount += 1;
+        stamp = `${Date.now().toString(36)}.${pageStampCount.toString(36)}`;
+        writeJson(key, stampedPage(rows, stamp));
+      }
+      stamps.push({ page, stamp });
+    }
+    return stamps;
   }
 
   // ---- receipt coverage ----
