@@ -29,7 +29,7 @@ import {
   type QuoteSourceView,
   type QuoteVerdict,
 } from './scrub-engine';
-import { quoteSourceFromKey, quoteSourceKey, quoteSourceRef, type QuoteSourceRef } from './source-refs';
+import { canonicalMessageId, quoteSourceFromKey, quoteSourceKey, quoteSourceRef, type QuoteSourceRef } from './source-refs';
 import { nonEmptyText } from '../primitives/guards';
 
 export type PrivacyFact =
@@ -73,6 +73,9 @@ type LedgerState = {
   quoteDeadlines: Map<string, number>;
   retiredNotifications: Set<string>;
   notificationDeadlines: Map<string, number>;
+  // canonical message ids with a retired notification or a deadline: most asks are of a message
+  // with neither, answered here before its source key is built
+  notificationMessageIds: Set<string>;
   labels: Map<string, string>;
   recentQuotes: string[];
   recentNotifications: string[];
@@ -103,6 +106,7 @@ function freshState(): LedgerState {
     quoteDeadlines: new Map(),
     retiredNotifications: new Set(),
     notificationDeadlines: new Map(),
+    notificationMessageIds: new Set(),
     labels: new Map(),
     recentQuotes: [],
     recentNotifications: [],
@@ -167,12 +171,14 @@ function queueFact(fact: PrivacyFact): void {
   projectionVersion += 1;
   if (!ledger.overflowed) {
     const queueKey = factQueueKey(fact);
-    if (!ledger.pending.has(queueKey) && ledger.pending.size >= PENDING_FACT_LIMIT) {
+    const queued = ledger.pending.has(queueKey);
+    if (!queued && ledger.pending.size >= PENDING_FACT_LIMIT) {
       // The consumer will write every fact; what the queue held is no longer needed.
       ledger.overflowed = true;
       ledger.pending.clear();
     } else {
-      ledger.pending.delete(queueKey);
+      // a fact queued again moves to the end
+      if (queued) ledger.pending.delete(queueKey);
       ledger.pending.set(queueKey, fact);
     }
   }
@@ -264,6 +270,7 @@ function retireNotification(ref: QuoteSourceRef, fromLedger: boolean): void {
   const key = quoteSourceKey(ref);
   const isNew = !ledger.retiredNotifications.has(key);
   ledger.retiredNotifications.add(key);
+  ledger.notificationMessageIds.add(canonicalMessageId(ref.messageId));
   ledger.notificationDeadlines.delete(key);
   if (!isNew) return;
   projectionVersion += 1;
@@ -299,6 +306,8 @@ function recordQuoteDeadline(key: string, deadline: number, queue: boolean): voi
 function recordNotificationDeadline(key: string, deadline: number, queue: boolean): void {
   if (ledger.retiredNotifications.has(key) || ledger.notificationDeadlines.get(key) === deadline) return;
   ledger.notificationDeadlines.set(key, deadline);
+  const ref = refOfKey(key);
+  if (ref) ledger.notificationMessageIds.add(ref.messageId);
   ledger.journalBreaks += 1;
   projectionVersion += 1;
   if (queue) queueFact({ kind: 'notification', key, deadline });
@@ -344,7 +353,7 @@ function isQuoteKeyRetiredAt(key: string, at: number): boolean {
 
 export function isKnownRetiredMessageNotification(ref: QuoteSourceRef): boolean {
   const valid = quoteSourceRef(ref);
-  if (!valid) return false;
+  if (!valid || !ledger.notificationMessageIds.has(canonicalMessageId(valid.messageId))) return false;
   const key = quoteSourceKey(valid);
   if (ledger.retiredNotifications.has(key)) return true;
   const deadline = ledger.notificationDeadlines.get(key);
