@@ -5,8 +5,9 @@
  * 2000 messages (a mix of texts, photos, replies with quotes, tombstones and
  * reactions), round the crews, against reading and JSON.parse of the same two
  * page values from the fast store directly (goal ≤ 2×, without a proof). Two
- * more lines read windows that carry a proof: one without a receipt (the row
- * texts compared) and one with a receipt (message fingerprints compared).
+ * more lines read windows that carry a proof: one without a receipt (the ids
+ * and times compared, and the stamps the pages holding them end with) and one
+ * with a receipt (message fingerprints compared).
  *
  * Appends: 10,000 messages in batches of 50 through `appendConfirmed` into a
  * fresh crew, against writing the same page values raw: once over a store in
@@ -174,7 +175,7 @@ benchmark(`cold paint: readNewestWindow(60) of ${CREWS} crews × ${PER_CREW} mes
   goal: 2,
 });
 
-benchmark('cold paint with a proof (row texts): readNewestWindow(60), complete, vs the page values raw', {
+benchmark('cold paint with a proof (page stamps): readNewestWindow(60), complete, vs the page values raw', {
   path: () => {
     turn = (turn + 1) % PROVEN_CREWS;
     sink = archiveOnDisk.readNewestWindow(provenCrewId(turn), WINDOW);

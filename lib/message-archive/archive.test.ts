@@ -1,6 +1,12 @@
 import { openFastStore, type FastStore } from '../../platform/kv-fast';
 import { fastStoreControls } from '../../platform/kv-fast/testing';
-import { isKnownRetiredMessageNotification, rememberRetiredMessageNotification, resetQuoteRetirementKnowledge } from '../quote-privacy';
+import {
+  isKnownRetiredMessageNotification,
+  rememberRetiredMessageNotification,
+  resetQuoteRetirementKnowledge,
+  setLegacyPrivacyProjectionBounded,
+  takePendingPrivacyFacts,
+} from '../quote-privacy';
 import { confirmedRow, confirmedRows, isoAt, verifiedNewestWindow } from '../../test-support/message-archive-rows';
 import { isolated } from '../../test-support/modules';
 import type { TripMessage } from '../../features/trips/model/types/messages';
@@ -191,6 +197,34 @@ describe('the ledger beside the pages', () => {
     expect(stored.messageNotificationIdentities.length).toBeLessThanOrEqual(1024);
     resetQuoteRetirementKnowledge();
   });
+
+  it('while the device ledger is attached, keeps what each batch adds in a bounded journal that a restart learns whole', () => {
+    setLegacyPrivacyProjectionBounded(true);
+    try {
+      const archive = messageArchive(user);
+      const rows = confirmedRows(0, 4000).map((row, n) => (n % 97 === 0 ? { ...row, isDeleted: true } : row));
+      for (let at = 0; at < rows.length; at += 50) {
+        archive.appendConfirmed(CREW, rows.slice(at, at + 50));
+        takePendingPrivacyFacts();
+      }
+      const journal = store().getAllKeys().filter((key) => key.startsWith(`u:${user}:quote-retirements:`));
+      expect(journal.length).toBeGreaterThan(0);
+      expect(journal.length).toBeLessThanOrEqual(64);
+      // a cold start knows nothing but what the archive stored beside its pages
+      const fresh = isolated(() => ({
+        archive: (require('./index') as typeof import('./index')).messageArchive(user),
+        ledger: require('../quote-privacy') as typeof import('../quote-privacy'),
+      }));
+      fresh.archive.readNewestWindow(CREW, 1);
+      const tombstones = rows.filter((row) => row.isDeleted);
+      expect(tombstones.filter((row) => !fresh.ledger.isKnownRetiredMessageNotification({ crewId: CREW, messageId: row.id }))).toEqual([]);
+      const quoting = { ...confirmedRow(9000), privateReplyRef: { crewId: CREW, messageId: tombstones[tombstones.length - 1].id, preview: 'gone' } };
+      expect(fresh.ledger.scrubQuoteBodyCopies(quoting).privateReplyRef).toMatchObject({ preview: fresh.ledger.DELETED_QUOTE_PREVIEW });
+    } finally {
+      setLegacyPrivacyProjectionBounded(false);
+      resetQuoteRetirementKnowledge();
+    }
+  });
 });
 
 describe('account purge', () => {
@@ -217,6 +251,49 @@ describe('account purge', () => {
 
 describe('newest-window proof', () => {
   const window100 = () => confirmedRows(0, 100);
+
+  it('binds the rows by their pages’ stamps, holds through a quote scrub, and fails once a page is written without its stamp', () => {
+    const archive = messageArchive(user);
+    const quoted = confirmedRow(0);
+    const rows = [quoted, ...confirmedRows(1, 70).map((row, n) =>
+      n === 60 ? ({ ...row, privateReplyRef: { crewId: CREW, messageId: quoted.id, senderUserId: quoted.sender, isoTimestamp: quoted.isoTimestamp, preview: 'the secret plan' } } as TripMessage) : row,
+    )];
+    archive.appendConfirmed(CREW, rows.slice(0, 10));
+    expect(archive.supersedeAuthoritativeNewestWindow(CREW, rows.slice(10), 60)).toBe(true);
+    const proof = value(`ac:${CREW}`) as { expected: { fingerprint: string }[]; pageStamps: { page: number }[] };
+    expect(proof.expected.every((entry) => entry.fingerprint === '')).toBe(true);
+    expect(proof.pageStamps.map((entry) => entry.page)).toEqual([1, 0]);
+    // the stamp is no row: reads and the raw rows of the page leave it out
+    expect(archive.readOlder(CREW, null, 100)).toHaveLength(70);
+
+    archive.retireQuoteSource({ crewId: CREW, messageId: quoted.id });
+    const scrubbed = restarted().messageArchive(user).readNewestWindow(CREW, 60);
+    expect(scrubbed.complete).toBe(true);
+    expect(JSON.stringify(scrubbed.messages)).not.toContain('the secret plan');
+
+    // the same rows written back without the stamp, as any other page write leaves them
+    const page = (value(`a:${CREW}:1`) as TripMessage[]).filter((row) => typeof row.id === 'string');
+    store().set(`u:${user}:a:${CREW}:1`, JSON.stringify(page));
+    expect(restarted().messageArchive(user).readNewestWindow(CREW, 60).complete).toBe(false);
+    expect(value(`ac:${CREW}`)).toBeUndefined();
+    resetQuoteRetirementKnowledge();
+  });
+
+  it('still reads a proof that holds each row’s text, as stored before stamps', () => {
+    const archive = messageArchive(user);
+    expect(archive.supersedeAuthoritativeNewestWindow(CREW, confirmedRows(0, 60), 60)).toBe(true);
+    for (const page of [0, 1]) {
+      const rows = (value(`a:${CREW}:${page}`) as TripMessage[]).filter((row) => typeof row.id === 'string');
+      store().set(`u:${user}:a:${CREW}:${page}`, JSON.stringify(rows));
+    }
+    const stored = confirmedRows(0, 60).map((row) => ({ id: row.id, isoTimestamp: row.isoTimestamp, fingerprint: JSON.stringify(row) }));
+    const older = { version: 1, limit: 60, expected: stored, verifiedAt: isoAt(0) };
+    store().set(`u:${user}:ac:${CREW}`, JSON.stringify(older));
+    expect(restarted().messageArchive(user).readNewestWindow(CREW, 60).complete).toBe(true);
+    stored[59] = { ...stored[59], fingerprint: JSON.stringify({ ...confirmedRow(59), body: 'not what is stored' }) };
+    store().set(`u:${user}:ac:${CREW}`, JSON.stringify(older));
+    expect(restarted().messageArchive(user).readNewestWindow(CREW, 60).complete).toBe(false);
+  });
 
   it('is complete while the stored tail is the proven window, and gone after a new row', () => {
     const archive = messageArchive(user);

@@ -16,16 +16,21 @@ import { isDurableCrewMessage } from '../../features/trips/model/history-cursors
 import type { TripMessage, TripMessagePatch } from '../../features/trips/model/types/messages';
 import { isRecord, nonEmptyText, parseJson } from '../primitives/guards';
 import {
+  archivePrivacyEntrySince,
+  archivePrivacyMark,
   archivePrivacyProjection,
   isKnownRetiredMessageNotification,
   mayHoldQuoteCopy,
   observeQuoteSources,
   quoteRetirementEpoch,
+  RECENT_RETIREMENTS_IN_PROJECTION,
   type PrivacyLedgerProjection,
   quoteSourceKey,
   quoteSourceRef,
   rememberRetiredQuoteSource,
+  sameArchivePrivacyMark,
   scrubQuoteBodyCopies,
+  type ArchivePrivacyMark,
   type QuoteSourceRef,
 } from '../quote-privacy';
 import {
@@ -48,6 +53,7 @@ import {
   crewKey,
   decodeIdList,
   decodeIndex,
+  decodePageStamps,
   decodeRows,
   isPositiveSafeInteger,
   isResetCursor,
@@ -58,17 +64,20 @@ import {
   MERGE_LOOKBACK_PAGES,
   MESSAGE_ARCHIVE_PAGE_SIZE,
   ORPHAN_ADOPTION_MAX_PAGES,
+  pageStampOf,
   QUOTE_RETIREMENTS_KEY,
   QUOTE_SCRUB_DONE_KEY,
   reactionsByMessage,
   RECENT_ID_WINDOW_PAGES,
   scrubArchiveQuoteCopies,
+  stampedPage,
   wellFormedExpected,
   type ArchiveCrewIndex,
   type ArchiveLease,
   type ArchiveRebuildJournal,
   type CoverageRow,
   type NewestWindowProof,
+  type PageStamp,
   type ProofEntry,
   type ReceiptCoverageRecord,
 } from './records';
@@ -117,6 +126,13 @@ type CrewCache = {
 };
 
 const NEWEST_BOUND = '2999-01-01T00:00:00.000Z';
+/**
+ * Entries, and refs in all of them, the projection's journal holds at most before the whole
+ * projection is written again: about as much again as the whole holds, so the journal never
+ * takes more than twice a projection's room and the whole is rewritten once per its size.
+ */
+const JOURNAL_ENTRY_LIMIT = 64;
+const JOURNAL_REF_LIMIT = 2 * RECENT_RETIREMENTS_IN_PROJECTION;
 const EARLY_YEAR = /^(?:1\d{3}|2[0-8]\d{2}|29[0-8]\d|299[0-7])-/;
 
 /** Message fingerprints, memoised by the row's JSON text: a window read compares the same rows again and again. */
@@ -164,6 +180,30 @@ function proofMatchesRows(expected: readonly ProofEntry[], rows: readonly TripMe
   for (let i = 0; i < expected.length; i += 1) joined += (i > 0 ? ',' : '') + expected[i].fingerprint;
   return `${joined}]` === JSON.stringify(rows);
 }
+
+/**
+ * Whether a stamped proof holds for the rows read: the same ids and times entry by entry (each
+ * entry with no field besides the three), and every page that gave a row still ends with the
+ * stamp the proof recorded for it.
+ */
+function stampedProofMatches(
+  expected: readonly ProofEntry[],
+  recorded: ReadonlyMap<number, string> | null,
+  rows: readonly TripMessage[],
+  stamps: ReadonlyMap<number, string | undefined>,
+): boolean {
+  if (recorded === null || expected.length !== rows.length) return false;
+  for (let i = 0; i < rows.length; i += 1) {
+    const entry = expected[i];
+    const row = rows[i];
+    if (Object.keys(entry).length !== 3 || entry.id !== row.id) return false;
+    if (entry.isoTimestamp !== (typeof row.isoTimestamp === 'string' ? row.isoTimestamp : '')) return false;
+  }
+  for (const [page, stamp] of stamps) if (stamp === undefined || recorded.get(page) !== stamp) return false;
+  return true;
+}
+
+let pageStampCount = 0;
 
 function sorted(rows: readonly TripMessage[]): TripMessage[] {
   return rows.slice().sort(compareRows);
@@ -240,17 +280,54 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   // projection stored beside them. It is written once per operation, before the index that
   // commits the pages, not once per page: the projection grows with every tombstone seen, and
   // rewriting it for each page of a long history would cost the square of its length.
+  //
+  // While the device ledger is attached the projection changes with every new message (its recent
+  // identities), so it is kept as a journal: the whole projection under QUOTE_RETIREMENTS_KEY, then
+  // entries under numbered keys after it holding only what the ledger recorded since, each one
+  // written once. Read in order they teach at least what the projection now holds. The whole is
+  // written again (and the entries deleted, newest first, so a cut leaves a prefix) once the
+  // entries reach their bound, or when an entry cannot carry the change.
   let projectionDue: string | null = null;
   let projectionWritten: PrivacyLedgerProjection | null = null;
+  let journalMark: ArchivePrivacyMark | null = null;
+  let journalEntries = 0;
+  let journalRefs = 0;
+  const journalKey = (ns: string, entry: number): string => `${ns}${QUOTE_RETIREMENTS_KEY}:${entry}`;
+  const dropJournalEntries = (ns: string): void => {
+    for (; journalEntries > 0; journalEntries -= 1) deleteKey(journalKey(ns, journalEntries));
+    journalRefs = 0;
+  };
   const writeProjection = (ns: string): void => {
+    journalMark = null;
+    // the mark first: whatever the ledger learns while the projection is built is in it as well
+    const mark = archivePrivacyMark();
     const projection = archivePrivacyProjection();
     writeJson(ns + QUOTE_RETIREMENTS_KEY, projection);
     projectionWritten = projection;
+    dropJournalEntries(ns);
+    journalMark = mark;
   };
   const flushProjection = (): void => {
     if (projectionDue === null) return;
     const ns = projectionDue;
     projectionDue = null;
+    if (journalMark !== null && journalMark.bounded) {
+      const { mark, entry } = archivePrivacyEntrySince(journalMark);
+      // nothing recorded since the journal's last value: nothing new to keep
+      if (sameArchivePrivacyMark(mark, journalMark)) return;
+      const refs = entry
+        ? entry.retiredQuoteSourceRefs.length + entry.retiredMessageNotificationRefs.length + entry.messageNotificationIdentities.length
+        : 0;
+      if (entry && journalEntries < JOURNAL_ENTRY_LIMIT && journalRefs + refs <= JOURNAL_REF_LIMIT) {
+        writeJson(journalKey(ns, journalEntries + 1), entry);
+        journalEntries += 1;
+        journalRefs += refs;
+        journalMark = mark;
+        return;
+      }
+      writeProjection(ns);
+      return;
+    }
     // unchanged since this object last stored it: nothing new to keep
     if (archivePrivacyProjection() !== projectionWritten) writeProjection(ns);
   };
@@ -319,12 +396,27 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   }
 
   function bootstrapQuoteRetirements(space: string): void {
+    journalMark = null;
+    projectionWritten = null;
     const stored = readValue(space + QUOTE_RETIREMENTS_KEY);
     if (stored !== undefined) {
       try {
         observeQuoteSources(stored);
       } catch {
         // a projection that cannot be read teaches nothing
+      }
+    }
+    // the journal's entries after it, in order, up to the first missing one
+    journalEntries = 0;
+    journalRefs = 0;
+    for (let entry = 1; entry <= JOURNAL_ENTRY_LIMIT; entry += 1) {
+      const text = storage.get(journalKey(space, entry));
+      if (text === undefined) break;
+      journalEntries = entry;
+      try {
+        observeQuoteSources(parseJson(text));
+      } catch {
+        // an entry that cannot be read teaches nothing
       }
     }
     if (storage.get(space + QUOTE_SCRUB_DONE_KEY) !== undefined) return;
@@ -668,18 +760,22 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
 
   // ---- F. reads ----
 
-  function readOlderIn(space: string, crewId: string, beforeIso: string, limit: number): TripMessage[] {
+  /** `stamps`, when given, gets the stamp (or undefined) of every page that gave a row. */
+  function readOlderIn(space: string, crewId: string, beforeIso: string, limit: number, stamps?: Map<number, string | undefined>): TripMessage[] {
     const index = readIndex(space, crewId);
     if (!index || !(limit > 0)) return [];
     const out: TripMessage[] = [];
     for (let page = index.lastPage; page >= index.firstPage && out.length < limit; page -= 1) {
-      const rows = readPage(space, crewId, page);
+      const value = readValue(crewKey(space, 'a', crewId, page));
+      const rows = decodeRows(value);
+      const before = out.length;
       for (let i = rows.length - 1; i >= 0 && out.length < limit; i -= 1) {
         const time = rows[i].isoTimestamp;
         if (typeof time !== 'string') continue;
         // Any time of a year before 2998 lies before the newest bound, whatever its zone.
         if ((beforeIso === NEWEST_BOUND && EARLY_YEAR.test(time)) || compareCreatedAt(time, beforeIso) < 0) out.push(rows[i]);
       }
+      if (stamps && out.length > before) stamps.set(page, pageStampOf(value));
     }
     return out.reverse();
   }
@@ -696,7 +792,8 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   }
 
   function readNewestWindowIn(space: string, crewId: string, limit: number): ArchiveWindow {
-    const messages = readOlderIn(space, crewId, NEWEST_BOUND, limit);
+    const stamps = new Map<number, string | undefined>();
+    const messages = readOlderIn(space, crewId, NEWEST_BOUND, limit, stamps);
     const cache = cacheOf(crewId);
     if (cache.noProof) return { messages, complete: false };
     const proofKey = crewKey(space, 'ac', crewId);
@@ -719,7 +816,10 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       clearNewestWindowProof(space, crewId);
       return { messages, complete: false };
     }
-    const complete = proofMatchesRows(proof.expected as ProofEntry[], messages, version);
+    const stamped = version === 1 && proof.pageStamps !== undefined;
+    const complete = stamped
+      ? stampedProofMatches(proof.expected as ProofEntry[], decodePageStamps(proof.pageStamps), messages, stamps)
+      : proofMatchesRows(proof.expected as ProofEntry[], messages, version);
     if (!complete) clearNewestWindowProof(space, crewId);
     return { messages, complete };
   }
@@ -896,7 +996,14 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       const proof: NewestWindowProof =
         receipt && manifest
           ? { version: 2, limit, expected, verifiedAt, receipt, manifestProof: manifest, mappingVersion: CREW_HISTORY_MAPPING_VERSION }
-          : { version: 1, limit, expected, verifiedAt };
+          : {
+              version: 1,
+              limit,
+              // the rows are bound by their pages' stamps: a read compares those, not each row's text
+              expected: expected.map((entry) => ({ id: entry.id, isoTimestamp: entry.isoTimestamp, fingerprint: '' })),
+              verifiedAt,
+              pageStamps: stampTailPages(space, crewId, limit),
+            };
       const key = crewKey(space, 'ac', crewId);
       delete cacheOf(crewId).noProof;
       const text = writeJson(key, scrubArchiveQuoteCopies(proof));
@@ -904,6 +1011,32 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     } catch {
       return fail();
     }
+  }
+
+  /**
+   * Stamps the pages that hold the crew's newest `limit` rows (a page that has a stamp keeps it)
+   * and answers the stamps. Only this writes a stamp; every other page write drops it.
+   */
+  function stampTailPages(space: string, crewId: string, limit: number): PageStamp[] {
+    const index = prepareIds(space, crewId);
+    const stamps: PageStamp[] = [];
+    if (!index) return stamps;
+    let taken = 0;
+    for (let page = index.lastPage; page >= index.firstPage && taken < limit; page -= 1) {
+      const key = crewKey(space, 'a', crewId, page);
+      const value = readValue(key);
+      const rows = decodeRows(value);
+      if (rows.length === 0) continue;
+      taken += rows.length;
+      let stamp = pageStampOf(value);
+      if (stamp === undefined) {
+        pageStampCount += 1;
+        stamp = `${Date.now().toString(36)}.${pageStampCount.toString(36)}`;
+        writeJson(key, stampedPage(rows, stamp));
+      }
+      stamps.push({ page, stamp });
+    }
+    return stamps;
   }
 
   // ---- receipt coverage ----

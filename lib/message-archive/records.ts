@@ -29,8 +29,16 @@ export type ArchiveCrewIndex = { firstPage: number; lastPage: number; count: num
 
 export type ProofEntry = { id: string; isoTimestamp: string; fingerprint: string };
 
+/** A page's stamp as a proof records it: the page number and the stamp its stored value ended with. */
+export type PageStamp = { page: number; stamp: string };
+
+/**
+ * A newest-window proof without a receipt. One with `pageStamps` binds the rows by the stamps of
+ * the pages holding them (every page write but the stamping drops a page's stamp) and keeps empty
+ * fingerprints; one without holds each row's JSON text as its fingerprint (as older proofs do).
+ */
 export type NewestWindowProof =
-  | { version: 1; limit: number; expected: ProofEntry[]; verifiedAt: string }
+  | { version: 1; limit: number; expected: ProofEntry[]; verifiedAt: string; pageStamps?: PageStamp[] }
   | {
       version: 2;
       limit: number;
@@ -104,6 +112,34 @@ export function decodeIndex(value: unknown): ArchiveCrewIndex | null {
   if (!isInteger(firstPage) || !isInteger(lastPage) || firstPage > lastPage) return null;
   if (!isInteger(count) || count < 0 || typeof oldestIso !== 'string' || typeof newestIso !== 'string') return null;
   return { firstPage, lastPage, count, oldestIso, newestIso };
+}
+
+/** The field of the element a stamped page value ends with; that element is not a row (it has no id). */
+const PAGE_STAMP_FIELD = 'proofStamp';
+
+/** The stamp a stored page value ends with, if any. */
+export function pageStampOf(value: unknown): string | undefined {
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  const last: unknown = value[value.length - 1];
+  if (!isRecord(last) || last.id !== undefined) return undefined;
+  const stamp = last[PAGE_STAMP_FIELD];
+  return typeof stamp === 'string' && stamp !== '' ? stamp : undefined;
+}
+
+/** A page value: the rows, then the stamp element. */
+export function stampedPage(rows: readonly TripMessage[], stamp: string): unknown[] {
+  return [...rows, { [PAGE_STAMP_FIELD]: stamp }];
+}
+
+/** The page stamps a proof recorded, by page; null when the field is absent or not well formed. */
+export function decodePageStamps(value: unknown): Map<number, string> | null {
+  if (!Array.isArray(value)) return null;
+  const stamps = new Map<number, string>();
+  for (const entry of value) {
+    if (!isRecord(entry) || !isInteger(entry.page) || typeof entry.stamp !== 'string' || entry.stamp === '' || stamps.has(entry.page)) return null;
+    stamps.set(entry.page, entry.stamp);
+  }
+  return stamps;
 }
 
 /** A stored page's rows; anything that is not a row with an id is left out. */

@@ -30,6 +30,8 @@ export {
 } from './scrub-engine';
 export {
   allPrivacyFacts,
+  archivePrivacyEntrySince,
+  archivePrivacyMark,
   archivePrivacyProjection,
   currentQuoteSource,
   isKnownRetiredMessageNotification,
@@ -49,6 +51,7 @@ export {
   restorePendingPrivacyFacts,
   retiredMessageNotificationRefs,
   retiredQuoteSourceRefs,
+  sameArchivePrivacyMark,
   scrubQuoteBodyCopies,
   setLegacyPrivacyProjectionBounded,
   storedQuoteScrubHolds,
@@ -58,6 +61,7 @@ export {
   RECENT_RETIREMENTS_IN_PROJECTION,
   VIEW_ONCE_PHOTO_LABEL,
   VIEW_ONCE_VIDEO_LABEL,
+  type ArchivePrivacyMark,
   type PrivacyFact,
   type PrivacyLedgerProjection,
   type QuoteKnowledgeMark,

@@ -144,8 +144,14 @@ describe('learning and scrubbing', () => {
     const key = quoteSourceKey({ crewId: 'c', messageId: 'e2' });
     expect(projection.quoteSourceExpiries[key]).toBe(NOW + 5000);
     expect(projection.messageNotificationExpiries[key]).toBe(NOW + 5000);
+    expect(isKnownRetiredMessageNotification({ crewId: 'c', messageId: 'e2' })).toBe(false);
 
     clockControls.advance(5000);
+    // due by its deadline alone, before anything matures it
+    expect(isKnownRetiredMessageNotification({ crewId: 'c', messageId: 'e2' })).toBe(true);
+    const upper = '5B1E0C3A-0000-4000-8000-0000000000E2';
+    observeQuoteSources({ id: upper, crewId: 'c', isDeleted: true });
+    expect(isKnownRetiredMessageNotification({ crewId: 'c', messageId: upper.toLowerCase() })).toBe(true);
     const out = scrubQuoteBodyCopies(state);
     expect(out.crewMessages.c[1]).toEqual(expect.objectContaining({ privateReplyRef: expect.objectContaining({ preview: DELETED_QUOTE_PREVIEW }) }));
     expect(retiredQuoteSourceRefs()).toContainEqual({ crewId: 'c', messageId: 'e2' });

@@ -14,6 +14,8 @@ import {
   messageNotificationIdentityLegacyFacts,
   inMessageNotificationIdentityFacts,
   messageNotificationIdentityVersion,
+  recentMessageNotificationIdentitiesSince,
+  recentMessageNotificationIdentityCount,
   rememberMessageNotificationIdentity,
   resetMessageNotificationIdentities,
   setMessageNotificationIdentitySink,
@@ -27,7 +29,7 @@ import {
   type QuoteSourceView,
   type QuoteVerdict,
 } from './scrub-engine';
-import { quoteSourceFromKey, quoteSourceKey, quoteSourceRef, type QuoteSourceRef } from './source-refs';
+import { canonicalMessageId, quoteSourceFromKey, quoteSourceKey, quoteSourceRef, type QuoteSourceRef } from './source-refs';
 import { nonEmptyText } from '../primitives/guards';
 
 export type PrivacyFact =
@@ -71,9 +73,17 @@ type LedgerState = {
   quoteDeadlines: Map<string, number>;
   retiredNotifications: Set<string>;
   notificationDeadlines: Map<string, number>;
+  // canonical message ids with a retired notification or a deadline: most asks are of a message
+  // with neither, answered here before its source key is built
+  notificationMessageIds: Set<string>;
   labels: Map<string, string>;
   recentQuotes: string[];
   recentNotifications: string[];
+  // how many keys each recent list was ever given: the journal's position in it
+  quotesPushed: number;
+  notificationsPushed: number;
+  // moved by every change a journal entry cannot carry (deadlines, restored facts)
+  journalBreaks: number;
   pending: Map<string, PrivacyFact>;
   overflowed: boolean;
   bounded: boolean;
@@ -96,9 +106,13 @@ function freshState(): LedgerState {
     quoteDeadlines: new Map(),
     retiredNotifications: new Set(),
     notificationDeadlines: new Map(),
+    notificationMessageIds: new Set(),
     labels: new Map(),
     recentQuotes: [],
     recentNotifications: [],
+    quotesPushed: 0,
+    notificationsPushed: 0,
+    journalBreaks: 0,
     pending: new Map(),
     overflowed: false,
     bounded: false,
@@ -157,12 +171,14 @@ function queueFact(fact: PrivacyFact): void {
   projectionVersion += 1;
   if (!ledger.overflowed) {
     const queueKey = factQueueKey(fact);
-    if (!ledger.pending.has(queueKey) && ledger.pending.size >= PENDING_FACT_LIMIT) {
+    const queued = ledger.pending.has(queueKey);
+    if (!queued && ledger.pending.size >= PENDING_FACT_LIMIT) {
       // The consumer will write every fact; what the queue held is no longer needed.
       ledger.overflowed = true;
       ledger.pending.clear();
     } else {
-      ledger.pending.delete(queueKey);
+      // a fact queued again moves to the end
+      if (queued) ledger.pending.delete(queueKey);
       ledger.pending.set(queueKey, fact);
     }
   }
@@ -208,6 +224,7 @@ export function restorePendingPrivacyFacts(facts: readonly PrivacyFact[]): void 
   } else {
     ledger.pending = next;
   }
+  ledger.journalBreaks += 1;
   projectionVersion += 1;
 }
 
@@ -244,6 +261,7 @@ function retireQuoteKey(key: string): void {
   projectionVersion += 1;
   quoteRefsCache = null;
   ledger.recentQuotes = pushRecent(ledger.recentQuotes, key);
+  ledger.quotesPushed += 1;
   queueFact({ kind: 'quote', key, deadline: null });
 }
 
@@ -252,12 +270,14 @@ function retireNotification(ref: QuoteSourceRef, fromLedger: boolean): void {
   const key = quoteSourceKey(ref);
   const isNew = !ledger.retiredNotifications.has(key);
   ledger.retiredNotifications.add(key);
+  ledger.notificationMessageIds.add(canonicalMessageId(ref.messageId));
   ledger.notificationDeadlines.delete(key);
   if (!isNew) return;
   projectionVersion += 1;
   notificationRefsCache = null;
   if (!fromLedger) {
     ledger.recentNotifications = pushRecent(ledger.recentNotifications, key);
+    ledger.notificationsPushed += 1;
     queueFact({ kind: 'notification', key, deadline: null });
   }
   notifyMessageNotificationRetirementListeners();
@@ -277,6 +297,7 @@ function recordQuoteDeadline(key: string, deadline: number, queue: boolean): voi
   if (ledger.retiredQuotes.has(key) || ledger.quoteDeadlines.get(key) === deadline) return;
   ledger.quoteDeadlines.set(key, deadline);
   if (deadline < ledger.earliestQuoteDeadline) ledger.earliestQuoteDeadline = deadline;
+  ledger.journalBreaks += 1;
   knowledgeVersion += 1;
   projectionVersion += 1;
   if (queue) queueFact({ kind: 'quote', key, deadline });
@@ -285,6 +306,9 @@ function recordQuoteDeadline(key: string, deadline: number, queue: boolean): voi
 function recordNotificationDeadline(key: string, deadline: number, queue: boolean): void {
   if (ledger.retiredNotifications.has(key) || ledger.notificationDeadlines.get(key) === deadline) return;
   ledger.notificationDeadlines.set(key, deadline);
+  const ref = refOfKey(key);
+  if (ref) ledger.notificationMessageIds.add(ref.messageId);
+  ledger.journalBreaks += 1;
   projectionVersion += 1;
   if (queue) queueFact({ kind: 'notification', key, deadline });
 }
@@ -329,7 +353,7 @@ function isQuoteKeyRetiredAt(key: string, at: number): boolean {
 
 export function isKnownRetiredMessageNotification(ref: QuoteSourceRef): boolean {
   const valid = quoteSourceRef(ref);
-  if (!valid) return false;
+  if (!valid || !ledger.notificationMessageIds.has(canonicalMessageId(valid.messageId))) return false;
   const key = quoteSourceKey(valid);
   if (ledger.retiredNotifications.has(key)) return true;
   const deadline = ledger.notificationDeadlines.get(key);
@@ -409,26 +433,38 @@ function cacheExpiry(value: object, entries: ObservationEntry | ObservationEntry
   entries.push({ context, expiry });
 }
 
+// Set by a walk of an object that held nothing to learn from and no object inside (a media
+// record, a list of user ids): walking it again costs less than remembering it was walked.
+let walkedLeaf = false;
+
 function observe(value: unknown, now: number, context: string | undefined): number {
   if (value === null || typeof value !== 'object') return Infinity;
-  if (ledger.projectedLists.has(value)) return Infinity;
+  // only lists are ever marked (the projections' own), so a record skips the lookup
+  if (Array.isArray(value) && ledger.projectedLists.has(value)) return Infinity;
   const entries = ledger.observations.get(value);
   const cached = expiryOf(entries, context, now);
   if (cached !== null) {
     quoteObservationStats.objectsSkipped += 1;
+    walkedLeaf = false;
     return cached;
   }
   quoteObservationStats.objectsWalked += 1;
   let earliest = Infinity;
+  let leaf = true;
   if (Array.isArray(value)) {
-    for (const element of value) {
+    for (let i = 0; i < value.length; i += 1) {
+      const element: unknown = value[i];
+      if (element === null || typeof element !== 'object') continue;
+      leaf = false;
       const expiry = observe(element, now, context);
       if (expiry < earliest) earliest = expiry;
     }
   } else {
     earliest = observeRow(value as Record<string, unknown>, now, context);
+    leaf = walkedLeaf;
   }
-  cacheExpiry(value, entries, context, earliest);
+  if (!leaf) cacheExpiry(value, entries, context, earliest);
+  walkedLeaf = leaf;
   return earliest;
 }
 
@@ -462,7 +498,17 @@ function observeDeadlineMap(map: unknown, now: number, kind: 'quote' | 'notifica
 }
 
 function observeRow(row: Record<string, unknown>, now: number, context: string | undefined): number {
+  let leaf = true;
   // Most objects carry none of the ledger's own fields: test before calling out.
+  if (
+    row.messageNotificationIdentities !== undefined ||
+    row.retiredQuoteSourceRefs !== undefined ||
+    row.retiredMessageNotificationRefs !== undefined ||
+    row.quoteSourceExpiries !== undefined ||
+    row.messageNotificationExpiries !== undefined
+  ) {
+    leaf = false;
+  }
   if (row.messageNotificationIdentities !== undefined) {
     observeLedgerList(row.messageNotificationIdentities, (ref) => rememberMessageNotificationIdentity(ref));
   }
@@ -479,15 +525,19 @@ function observeRow(row: Record<string, unknown>, now: number, context: string |
   const crewId = nonEmptyText(row.crewId) ? row.crewId : nonEmptyText(row.crew_id) ? row.crew_id : context;
   const messageId = row.id;
   if (nonEmptyText(crewId) && nonEmptyText(messageId)) {
+    leaf = false;
     const expiry = typeof row.expiresAt === 'string' ? parseQuoteTime(row.expiresAt) : null;
     const retired = row.isDeleted === true || (expiry !== null && expiry <= now);
     if (expiry !== null && expiry <= now) notePassedQuoteDeadline(expiry);
     const viewOnce = row.viewOnce === true;
     const viewOnceCode = viewOnce ? (row.kind === 'video' ? 2 : 1) : 0;
-    const rowKey = crewId + SEP + messageId;
     // what the row teaches, under its key: a small number without an expiry, else a short text
     const signature = expiry === null ? (retired ? 3 : 0) + viewOnceCode : `${retired ? 1 : 0}${viewOnceCode}:${expiry}`;
-    if (ledger.rowSignatures.get(rowKey) === signature) {
+    if (signature === 0) {
+      // a row that teaches its identity alone: the identities skip one they know as cheaply as
+      // a signature lookup would
+      rememberMessageNotificationIdentity({ crewId, messageId });
+    } else if (ledger.rowSignatures.get(crewId + SEP + messageId) === signature) {
       quoteObservationStats.rowsSkipped += 1;
     } else {
       const ref: QuoteSourceRef = { crewId, messageId };
@@ -502,7 +552,7 @@ function observeRow(row: Record<string, unknown>, now: number, context: string |
         else if (expiry !== null) recordQuoteDeadline(key, expiry, true);
       }
       if (ledger.rowSignatures.size >= ROW_SIGNATURE_LIMIT) ledger.rowSignatures.clear();
-      ledger.rowSignatures.set(rowKey, signature);
+      ledger.rowSignatures.set(crewId + SEP + messageId, signature);
     }
     if (!retired && expiry !== null) earliest = expiry;
   }
@@ -514,12 +564,14 @@ function observeRow(row: Record<string, unknown>, now: number, context: string |
     if (name === 'privateReplyRef') continue;
     const child = row[name];
     if (child === null || typeof child !== 'object') continue;
+    leaf = false;
     const expiry =
       CREW_MAP_PROPERTIES.has(name) && !Array.isArray(child)
         ? observeCrewMap(child as Record<string, unknown>, now)
         : observe(child, now, context);
     if (expiry < earliest) earliest = expiry;
   }
+  walkedLeaf = leaf;
   return earliest;
 }
 
@@ -766,6 +818,79 @@ export function archivePrivacyProjection(): PrivacyLedgerProjection {
   if (ledger.bounded) return legacyPrivacyProjection();
   archiveCache = cachedProjection(archiveCache, messageNotificationIdentityLegacyFacts(), true);
   return archiveCache!.value;
+}
+
+/** Where the ledger stands for the archive's journal of its bounded projection (see archivePrivacyEntrySince). */
+export type ArchivePrivacyMark = {
+  readonly epoch: number;
+  readonly bounded: boolean;
+  readonly breaks: number;
+  readonly anchors: number;
+  readonly quotes: number;
+  readonly notifications: number;
+  readonly identities: number;
+};
+
+export function archivePrivacyMark(): ArchivePrivacyMark {
+  if (ledger.bounded) {
+    const now = wallNow();
+    matureQuoteDeadlines(now);
+    matureNotificationDeadlines(now);
+  }
+  return {
+    epoch: resetEpoch,
+    bounded: ledger.bounded,
+    breaks: ledger.journalBreaks,
+    anchors: messageNotificationIdentityAnchorVersion(),
+    quotes: ledger.quotesPushed,
+    notifications: ledger.notificationsPushed,
+    identities: recentMessageNotificationIdentityCount(),
+  };
+}
+
+export function sameArchivePrivacyMark(a: ArchivePrivacyMark, b: ArchivePrivacyMark): boolean {
+  return (
+    a.epoch === b.epoch &&
+    a.bounded === b.bounded &&
+    a.breaks === b.breaks &&
+    a.anchors === b.anchors &&
+    a.quotes === b.quotes &&
+    a.notifications === b.notifications &&
+    a.identities === b.identities
+  );
+}
+
+function recentSince(list: readonly string[], pushed: number, since: number): string[] | null {
+  const added = pushed - since;
+  if (added < 0 || added > list.length) return null;
+  return list.slice(list.length - added);
+}
+
+/**
+ * What the bounded projection gained since `from`, as a projection of its own: the retirements
+ * and identities recorded since, no deadlines. The projection stored at `from` observed with the
+ * entries after it teaches at least what archivePrivacyProjection() holds now (the recent lists
+ * and queued facts only ever gain at their ends). Null when an entry cannot carry the change:
+ * detached, another account or mode, a deadline recorded, facts given back, anchors moved, or
+ * the recent lists cut past `from`.
+ */
+export function archivePrivacyEntrySince(from: ArchivePrivacyMark): { mark: ArchivePrivacyMark; entry: PrivacyLedgerProjection | null } {
+  const mark = archivePrivacyMark();
+  if (!mark.bounded || from.epoch !== mark.epoch || !from.bounded || from.breaks !== mark.breaks || from.anchors !== mark.anchors) {
+    return { mark, entry: null };
+  }
+  const quotes = recentSince(ledger.recentQuotes, mark.quotes, from.quotes);
+  const notifications = recentSince(ledger.recentNotifications, mark.notifications, from.notifications);
+  const identities = recentMessageNotificationIdentitiesSince(from.identities);
+  if (!quotes || !notifications || !identities) return { mark, entry: null };
+  const entry = {
+    retiredQuoteSourceRefs: refsOfKeys(quotes),
+    quoteSourceExpiries: {},
+    retiredMessageNotificationRefs: refsOfKeys(notifications),
+    messageNotificationExpiries: {},
+    messageNotificationIdentities: identities,
+  };
+  return { mark, entry };
 }
 
 /** The ledger as the persisted state blob keeps it: like the legacy form, anchors only when bounded. */

@@ -21,28 +21,29 @@ const RECENT_IDENTITY_CUT_AT = 2 * LEGACY_IDENTITY_LIMIT;
 const SEPARATOR = '\u0001';
 
 type IdentityState = {
-  // One identity while a message has one written form (nearly always), a map by text beyond.
-  formsByKey: Map<string, MessageNotificationIdentity | Map<string, MessageNotificationIdentity>>;
-  seen: Set<string>;
+  // Every written form, under its canonical message id: one identity while that id has one
+  // written form in one crew (nearly always), a list in the order first seen beyond. One map
+  // entry per message: the forms of a source key and the keys of a written id are both read
+  // from it, so learning a message costs one insert, not one per question asked of it.
+  formsByMessage: Map<string, MessageNotificationIdentity | MessageNotificationIdentity[]>;
   all: MessageNotificationIdentity[];
-  // One source key while a written id belongs to one message (nearly always), a set beyond.
-  keysByMessageId: Map<string, string | Set<string>>;
   ambiguous: Set<string>;
   nonCanonical: Map<string, MessageNotificationIdentity>;
   unconfirmed: Set<string>;
   recent: MessageNotificationIdentity[];
+  // how many identities `recent` was ever given
+  recentPushed: number;
 };
 
 function emptyState(): IdentityState {
   return {
-    formsByKey: new Map(),
-    seen: new Set(),
+    formsByMessage: new Map(),
     all: [],
-    keysByMessageId: new Map(),
     ambiguous: new Set(),
     nonCanonical: new Map(),
     unconfirmed: new Set(),
     recent: [],
+    recentPushed: 0,
   };
 }
 
@@ -62,68 +63,60 @@ function identityText(identity: QuoteSourceRef): string {
   return identity.crewId + SEPARATOR + identity.messageId;
 }
 
-/** The remembered forms under one source key, in the order first seen. */
-function formsOf(key: string): MessageNotificationIdentity[] {
-  const forms = state.formsByKey.get(key);
+function formsUnder(canonicalId: string): readonly MessageNotificationIdentity[] {
+  const forms = state.formsByMessage.get(canonicalId);
   if (forms === undefined) return [];
-  return forms instanceof Map ? [...forms.values()] : [forms];
+  return Array.isArray(forms) ? forms : [forms];
 }
 
-/** The source keys a written message id is known under. */
+/** The remembered forms of one message, in the order first seen. */
+function formsOf(ref: QuoteSourceRef): MessageNotificationIdentity[] {
+  const crewId = canonicalMessageId(ref.crewId);
+  return formsUnder(canonicalMessageId(ref.messageId)).filter((form) => canonicalMessageId(form.crewId) === crewId);
+}
+
+/** The source keys a written message id is known under, in the order first seen. */
 function keysOf(messageId: string): string[] {
-  const keys = state.keysByMessageId.get(messageId);
-  if (keys === undefined) return [];
-  return typeof keys === 'string' ? [keys] : [...keys];
-}
-
-/** Adds a source key for a written id; how many it is known under now. */
-function addKeyOf(messageId: string, key: string): number {
-  const keys = state.keysByMessageId.get(messageId);
-  if (keys === undefined) {
-    state.keysByMessageId.set(messageId, key);
-    return 1;
+  const keys: string[] = [];
+  for (const form of formsUnder(canonicalMessageId(messageId))) {
+    if (form.messageId !== messageId) continue;
+    const key = quoteSourceKey(form);
+    if (!keys.includes(key)) keys.push(key);
   }
-  if (typeof keys === 'string') {
-    if (keys === key) return 1;
-    state.keysByMessageId.set(messageId, new Set([keys, key]));
-    return 2;
-  }
-  keys.add(key);
-  return keys.size;
+  return keys;
 }
 
 /** Remembers {crewId, messageId} exactly as written. */
 export function rememberMessageNotificationIdentity(ref: QuoteSourceRef, fromLedger = false): void {
   const valid = quoteSourceRef(ref);
   if (!valid) return;
-  const text = identityText(valid);
-  if (state.seen.has(text)) return;
+  const messageId = canonicalMessageId(valid.messageId);
+  const forms = state.formsByMessage.get(messageId);
+  const same = (form: MessageNotificationIdentity) => form.crewId === valid.crewId && form.messageId === valid.messageId;
+  if (forms !== undefined && (Array.isArray(forms) ? forms.some(same) : same(forms))) return;
   const identity: MessageNotificationIdentity = Object.freeze(valid);
-  const crewId = canonicalMessageId(identity.crewId);
-  const messageId = canonicalMessageId(identity.messageId);
-  // quoteSourceKey's text, with the canonical ids at hand for the check below
-  const key = JSON.stringify([crewId, messageId]);
-  const forms = state.formsByKey.get(key);
-  if (forms === undefined) state.formsByKey.set(key, identity);
-  else if (forms instanceof Map) forms.set(text, identity);
-  else state.formsByKey.set(key, new Map([[identityText(forms), forms], [text, identity]]));
-  state.seen.add(text);
+  if (forms === undefined) state.formsByMessage.set(messageId, identity);
+  else if (Array.isArray(forms)) forms.push(identity);
+  else state.formsByMessage.set(messageId, [forms, identity]);
   state.all.push(identity);
   version += 1;
 
-  const keyCount = addKeyOf(identity.messageId, key);
+  // the keys the written id is known under now: one unless another crew has it too
+  const keyCount = forms === undefined ? 1 : keysOf(identity.messageId).length;
   if (keyCount > 1) {
     state.ambiguous.add(identity.messageId);
     anchorVersion += 1;
   }
+  const crewId = canonicalMessageId(identity.crewId);
   if (crewId !== identity.crewId || messageId !== identity.messageId) {
-    state.nonCanonical.set(text, identity);
+    state.nonCanonical.set(identityText(identity), identity);
     anchorVersion += 1;
   }
   if (fromLedger) return;
 
   if (ownershipDeferred && keyCount === 1) state.unconfirmed.add(identity.messageId);
   state.recent.push(identity);
+  state.recentPushed += 1;
   if (state.recent.length > RECENT_IDENTITY_CUT_AT) state.recent = state.recent.slice(-LEGACY_IDENTITY_LIMIT);
   if (sink) {
     try {
@@ -136,7 +129,7 @@ export function rememberMessageNotificationIdentity(ref: QuoteSourceRef, fromLed
 
 /** Every remembered form of the message, in the order first seen; [ref] when none is known. */
 export function messageNotificationIdentities(ref: QuoteSourceRef): MessageNotificationIdentity[] {
-  const forms = formsOf(quoteSourceKey(ref));
+  const forms = formsOf(ref);
   return forms.length === 0 ? [ref] : forms;
 }
 
@@ -158,11 +151,9 @@ export function messageNotificationIdentityFacts(): readonly MessageNotification
 function collectAnchors(out: Map<string, MessageNotificationIdentity>): void {
   for (const [text, identity] of state.nonCanonical) out.set(text, identity);
   for (const messageId of state.ambiguous) {
-    for (const key of keysOf(messageId)) {
-      for (const identity of formsOf(key)) {
-        const text = identityText(identity);
-        if (identity.messageId === messageId && !out.has(text)) out.set(text, identity);
-      }
+    for (const identity of formsUnder(canonicalMessageId(messageId))) {
+      const text = identityText(identity);
+      if (identity.messageId === messageId && !out.has(text)) out.set(text, identity);
     }
   }
 }
@@ -206,6 +197,18 @@ function legacy(): NonNullable<CachedWithTexts> {
   return legacyCache;
 }
 
+/** How many identities were remembered outside the device ledger (since the last reset). */
+export function recentMessageNotificationIdentityCount(): number {
+  return state.recentPushed;
+}
+
+/** The identities remembered outside the device ledger after the first `count`; null when some are no longer kept. */
+export function recentMessageNotificationIdentitiesSince(count: number): readonly MessageNotificationIdentity[] | null {
+  const added = state.recentPushed - count;
+  if (added < 0 || added > state.recent.length) return null;
+  return state.recent.slice(state.recent.length - added);
+}
+
 /** Whether the identity is among the anchor facts (`alsoRecent`: or the legacy facts), by its written form. */
 export function inMessageNotificationIdentityFacts(identity: QuoteSourceRef, alsoRecent: boolean): boolean {
   const text = identityText(identity);
@@ -219,8 +222,12 @@ export function setMessageNotificationIdentitySink(callback: ((identity: Message
 /** While the device message store is open, bare-id matches wait for its ledger to confirm owners. */
 export function setMessageNotificationOwnershipDeferred(flag: boolean): void {
   if (flag && !ownershipDeferred) {
-    for (const [messageId, keys] of state.keysByMessageId) {
-      if (typeof keys === 'string' || keys.size === 1) state.unconfirmed.add(messageId);
+    for (const forms of state.formsByMessage.values()) {
+      if (!Array.isArray(forms)) {
+        state.unconfirmed.add(forms.messageId);
+        continue;
+      }
+      for (const form of forms) if (keysOf(form.messageId).length === 1) state.unconfirmed.add(form.messageId);
     }
   }
   if (!flag) state.unconfirmed.clear();

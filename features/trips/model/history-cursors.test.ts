@@ -68,6 +68,16 @@ describe('canonical creation time', () => {
     ['1969-12-31T23:59:59Z', null],
     ['2025-02-30T10:00:00Z', null],
     ['', null],
+    // already in the canonical form: itself when it names a real instant after the epoch
+    ['2024-02-29T23:59:59.999999Z', '2024-02-29T23:59:59.999999Z'],
+    ['2025-02-29T10:00:00.000000Z', null],
+    ['2025-04-31T10:00:00.000000Z', null],
+    ['2025-01-05T24:00:00.000000Z', '2025-01-06T00:00:00.000000Z'],
+    ['2025-01-05T10:60:00.000000Z', null],
+    ['1970-01-01T00:00:00.000999Z', null],
+    ['1970-01-01T00:00:00.001000Z', '1970-01-01T00:00:00.001000Z'],
+    ['2025-01-05t10:00:00.000000z', '2025-01-05T10:00:00.000000Z'],
+    ['2025-01-05T10:00:00.00000xZ', null],
   ])('%p is %p', (text, expected) => {
     expect(canonicalCrewMessageHistoryCreatedAt(text)).toBe(expected);
   });

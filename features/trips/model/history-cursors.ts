@@ -87,6 +87,7 @@ export function isRecoverableOutboundCrewMessage(row: HistoryMessageRow, owner: 
  */
 export function canonicalCrewMessageHistoryCreatedAt(text: string | null | undefined): string | null {
   if (typeof text !== 'string') return null;
+  if (isCanonicalShape(text)) return text;
   const hit = canonicalMemo.get(text);
   if (hit !== undefined) return hit;
   const ending = TIME_ENDING.exec(text);
@@ -104,6 +105,41 @@ export function canonicalCrewMessageHistoryCreatedAt(text: string | null | undef
     canonicalMemo.set(text, canonical);
   }
   return canonical;
+}
+
+const DIGIT_0 = 48;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i += 1) {
+    const digit = text.charCodeAt(i) - DIGIT_0;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * Whether the text is already its own canonical form, "YYYY-MM-DDTHH:MM:SS.ffffffZ" naming a real
+ * instant after 1970 (the form every stored row carries), read digit by digit: the general path
+ * below parses it to the same text, at several times the cost, for each of the thousands of rows
+ * an append or a sort compares.
+ */
+function isCanonicalShape(text: string): boolean {
+  if (text.length !== 27 || text.charCodeAt(26) !== 90 || text.charCodeAt(10) !== 84 || text.charCodeAt(19) !== 46) return false;
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return false;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  if (year <= 1970 || month < 1 || month > 12 || day < 1) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > (month === 2 && leap ? 29 : MONTH_DAYS[month - 1])) return false;
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return false;
+  return digitsAt(text, 20, 6) >= 0;
 }
 
 function plainOrder(a: string, b: string): -1 | 0 | 1 {
