@@ -56,7 +56,8 @@ describe('leaving an edit', () => {
       await page.waitForFunction(() => (document.querySelector('[data-testid="chat-composer-input"]') as HTMLTextAreaElement | null)?.value === 'half a thought');
       expect(await input.getAttribute('aria-label')).toBe('message');
       expect(await page.getByText('see you at nine', { exact: true }).count()).toBe(0);
-      expect(await page.getByText(SENT, { exact: true }).count()).toBe(1);
+      // the chat holds one bubble of the words, unedited (home's row beside the chat may show them too)
+      expect(await page.getByTestId('message-body').getByText(SENT, { exact: true }).count()).toBe(1);
     }
     // a message sent after both goes out behind anything they might have sent: once it is stored, the first is as it was
     await input.fill('and then dessert');
