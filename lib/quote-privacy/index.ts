@@ -35,6 +35,7 @@ export {
   isKnownRetiredMessageNotification,
   legacyPrivacyProjection,
   loadLedgerPrivacyFacts,
+  mayTeachQuoteLedger,
   notifyMessageNotificationRetirementListeners,
   observeQuoteSources,
   persistedPrivacyProjection,
