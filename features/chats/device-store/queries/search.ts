@@ -11,7 +11,7 @@
 import { quoteScrubSignature } from '../../../../lib/quote-privacy';
 import { blockExemptMoneyLineSql, groupContentSql } from '../../../trips/model/block-rules';
 import type { TripMessage } from '../../../trips/model/types/messages';
-import { eligibilityPredicate, mapMessageRows, messageSelectList, selectEligible, wholeLimit, type DeviceReadContext, type DeviceRowCursor, type SqlFragment } from '../rows/readers';
+import { eligibilityPredicate, mapMessageRows, messageSelectList, selectEligible, serverAuthorisedSql, wholeLimit, type DeviceReadContext, type DeviceRowCursor, type SqlFragment } from '../rows/readers';
 import { fromDeviceRow } from '../rows/row-codec';
 import { authoritativeCrews, type AuthoritativeCrews } from '../sync/authoritative-crews';
 import { buildSnippet, foldWord, SNIPPET_MARK_END, SNIPPET_MARK_START } from './search-snippet';
@@ -172,10 +172,9 @@ function beforeClause(cursor: DeviceRowCursor): SqlFragment {
 
 // Reactions a viewer sees: a blocked reactor's reaction counts only where the row says it may show.
 function visibleReactionSql(ctx: DeviceReadContext): string {
-  const viewer = `'${ctx.viewerUserId.replace(/'/g, "''")}'`;
   return (
-    `(search_reaction.user_id NOT IN (SELECT search_blocked.user_id FROM blocked search_blocked) OR ${groupContentSql('m')} OR ${blockExemptMoneyLineSql('m')} ` +
-    `OR (CASE WHEN json_valid(m.metadata) THEN json_extract(m.metadata, '$.serverBlockAuthorized') = 1 AND json_extract(m.metadata, '$.serverBlockViewer') = ${viewer} ELSE 0 END))`
+    `(search_reaction.user_id NOT IN (SELECT search_blocked.user_id FROM blocked search_blocked) OR ${groupContentSql('m', 'columns')} OR ${blockExemptMoneyLineSql('m', 'columns')} ` +
+    `OR ${serverAuthorisedSql('m', ctx.viewerUserId)})`
   );
 }
 
