@@ -53,6 +53,7 @@ const layers = [
       'lib/message-notification-identity.ts',
       // the wording of a payment recorded on the payer's word, which the chat and the money views share
       'features/chats/cards/honor-paid.ts',
+      'features/trips/model/block-rule-sql.ts',
       // the request epochs and snapshot walk of paged lists, which the memories and the money histories share
       'features/memories/sources/list-snapshot.ts',
       // the memories' dirty counter, which the photo dump and the web album sheet raise

@@ -123,8 +123,13 @@ async function buildFixture(): Promise<void> {
 
 const viewer = () => ({ viewerUserId: ME, nowMs: BASE + PER_CREW * 60_000 });
 const match = toFtsMatchQuery(QUERY);
+// Every column a message is stored with (the block fact columns, filled from its type and metadata, left out).
+const STORED_COLUMNS = [
+  'crew_id', 'id', 'chat_seq', 'reactions_seq_server', 'reactions_seq', 'created_at', 'sender_id', 'type', 'body',
+  'reply_to', 'metadata', 'edited_at', 'deleted_at', 'pinned_at', 'expires_at', 'view_once', 'audience_state', 'withheld',
+].map((column) => `m.${column}`);
 const BASELINE_SQL =
-  'SELECT m.* FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid WHERE messages_fts MATCH ? ORDER BY m.created_at DESC, m.id DESC LIMIT ?';
+  `SELECT ${STORED_COLUMNS.join(', ')} FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid WHERE messages_fts MATCH ? ORDER BY m.created_at DESC, m.id DESC LIMIT ?`;
 
 afterAll(async () => {
   await closeAllDeviceSqlConnections(5000);

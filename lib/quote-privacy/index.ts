@@ -37,6 +37,7 @@ export {
   isKnownRetiredMessageNotification,
   legacyPrivacyProjection,
   loadLedgerPrivacyFacts,
+  mayTeachQuoteLedger,
   notifyMessageNotificationRetirementListeners,
   observeQuoteSources,
   persistedPrivacyProjection,

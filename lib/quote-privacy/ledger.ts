@@ -497,6 +497,20 @@ function observeDeadlineMap(map: unknown, now: number, kind: 'quote' | 'notifica
   }
 }
 
+// The fields `observeRow` learns from: the ledger's own lists and maps, and a row's identity.
+const LEDGER_FIELD_NAMES = ['messageNotificationIdentities', 'retiredQuoteSourceRefs', 'retiredMessageNotificationRefs', 'quoteSourceExpiries', 'messageNotificationExpiries'];
+
+/**
+ * False when JSON text can teach the ledger nothing once parsed: it names none of the fields an
+ * observation learns from (a row's "id" included), and has no escape that could spell one.
+ */
+export function mayTeachQuoteLedger(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  if (text.includes('"id"') || text.includes('\\u')) return true;
+  for (let i = 0; i < LEDGER_FIELD_NAMES.length; i += 1) if (text.includes(LEDGER_FIELD_NAMES[i])) return true;
+  return false;
+}
+
 function observeRow(row: Record<string, unknown>, now: number, context: string | undefined): number {
   let leaf = true;
   // Most objects carry none of the ledger's own fields: test before calling out.

@@ -12,27 +12,9 @@
  * message metadata, which the sender writes.
  */
 import { monotonicNow } from '../../../platform/clock';
+import { BLOCK_EXEMPT_MONEY_SYSTEM_KINDS, BLOCK_HIDDEN_TITLED_MONEY_KINDS, checkedAlias, systemKindInSql } from './block-rule-sql';
 
-/** Money lines that blocking never hides. */
-export const BLOCK_EXEMPT_MONEY_SYSTEM_KINDS = Object.freeze([
-  'pair_honor_paid',
-  'pair_settlement_confirmed',
-  'pair_settlement_auto_confirmed',
-  'pair_settlement_cancelled',
-  'pair_settlement_disputed',
-  'honor_payment_disputed',
-  'fronted_settled',
-] as const);
-
-/** Titled money lines that count as hideable content even in a group. */
-export const BLOCK_HIDDEN_TITLED_MONEY_KINDS = Object.freeze([
-  'fronted_cancelled',
-  'fronted_share_paid',
-  'fronted_contest_resolved',
-  'fronted_expense_updated',
-  'fronted_expense_resplit',
-  'fronted_contest_batch',
-] as const);
+export { BLOCK_EXEMPT_MONEY_SYSTEM_KINDS, BLOCK_HIDDEN_TITLED_MONEY_KINDS, blockFactColumnsSql, blockFactsMayBeSetSql } from './block-rule-sql';
 
 const exemptKinds: ReadonlySet<string> = new Set(BLOCK_EXEMPT_MONEY_SYSTEM_KINDS);
 const hiddenTitledKinds: ReadonlySet<string> = new Set(BLOCK_HIDDEN_TITLED_MONEY_KINDS);
@@ -94,30 +76,12 @@ export function readMessageSystemKind(type: unknown, metadata: unknown): string 
   return typeof kind === 'string' ? kind : undefined;
 }
 
-// The alias is written into SQL text, so only a short plain identifier is accepted. The inner
-// aliases below are longer than any accepted alias and cannot collide with it.
-const SQL_ALIAS = /^[A-Za-z_][A-Za-z0-9_]{0,15}$/;
-
-function checkedAlias(alias: string): string {
-  if (typeof alias !== 'string' || !SQL_ALIAS.test(alias)) {
-    throw new TypeError(`block rule SQL needs a plain table alias, got ${JSON.stringify(alias)}`);
-  }
-  return alias;
-}
-
-function sqlList(kinds: readonly string[]): string {
-  return kinds.map((kind) => `'${kind.replace(/'/g, "''")}'`).join(', ');
-}
-
-// The row's system kind, or NULL when the metadata is missing or not valid JSON (json_extract
-// would raise on invalid JSON).
-function systemKindSql(m: string): string {
-  return `(CASE WHEN json_valid(${m}.metadata) THEN json_extract(${m}.metadata, '$.systemKind') END)`;
-}
-
-function systemKindInSql(m: string, kinds: readonly string[]): string {
-  return `(${m}.type = 'system' AND IFNULL(json_valid(${m}.metadata), 0) AND ${systemKindSql(m)} IN (${sqlList(kinds)}))`;
-}
+/**
+ * Where a device row's block facts are read from: its metadata JSON, or the
+ * columns the device store fills from it on every write (`block_exempt`,
+ * `block_titled`, `block_viewer`), which hold the same values.
+ */
+export type BlockFactSource = 'metadata' | 'columns';
 
 /**
  * SQL boolean: the `messages` row is group content, which blocking never hides.
@@ -125,7 +89,7 @@ function systemKindInSql(m: string, kinds: readonly string[]): string {
  * without one, `is_direct` is 0), the audience is everyone or more than two
  * people, and the row is not a titled money line.
  */
-export function groupContentSql(alias: string): string {
+export function groupContentSql(alias: string, source: BlockFactSource = 'metadata'): string {
   const m = checkedAlias(alias);
   const kindKey = `'conversation-kind:' || ${m}.crew_id`;
   const crewIsGroup =
@@ -137,12 +101,14 @@ export function groupContentSql(alias: string): string {
     `(${m}.audience_state = 'all' OR (${m}.audience_state = 'list' AND ` +
     `(SELECT COUNT(DISTINCT block_rule_audience_row.user_id) FROM message_audience block_rule_audience_row ` +
     `WHERE block_rule_audience_row.crew_id = ${m}.crew_id AND block_rule_audience_row.message_id = ${m}.id) > 2))`;
-  return `(${crewIsGroup} AND ${audienceIsWide} AND NOT ${systemKindInSql(m, BLOCK_HIDDEN_TITLED_MONEY_KINDS)})`;
+  const titled = source === 'columns' ? `${m}.block_titled` : systemKindInSql(m, BLOCK_HIDDEN_TITLED_MONEY_KINDS);
+  return `(${crewIsGroup} AND ${audienceIsWide} AND NOT ${titled})`;
 }
 
 /** SQL boolean: the `messages` row is an exempt money line. */
-export function blockExemptMoneyLineSql(alias: string): string {
-  return `(${systemKindInSql(checkedAlias(alias), BLOCK_EXEMPT_MONEY_SYSTEM_KINDS)})`;
+export function blockExemptMoneyLineSql(alias: string, source: BlockFactSource = 'metadata'): string {
+  const m = checkedAlias(alias);
+  return source === 'columns' ? `(${m}.block_exempt)` : `(${systemKindInSql(m, BLOCK_EXEMPT_MONEY_SYSTEM_KINDS)})`;
 }
 
 /** Plain code-unit order, no locale: every upper-case Latin letter before every lower-case one. */

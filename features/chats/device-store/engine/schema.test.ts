@@ -2,6 +2,7 @@ import { closeAllDeviceSqlConnections, openDeviceSql } from './engine';
 import { DEVICE_STORE_MIGRATIONS, DEVICE_STORE_SCHEMA_VERSION, migrateDeviceStore, readMeta, readMetaFamily, SCHEMA_UNRECOGNISED, writeMeta } from './schema';
 import type { DeviceSqlConnection } from './sql-types';
 import { quoteSourceKey } from '../../../../lib/quote-privacy';
+import { blockExemptMoneyLineSql, groupContentSql } from '../../../trips/model/block-rules';
 
 const mockEvents: Record<string, unknown>[] = [];
 jest.mock('../../../../lib/analytics', () => ({
@@ -44,7 +45,7 @@ describe('device schema', () => {
   it('resumes from the version a file is at, and a failing version leaves the file at the last whole one', async () => {
     const sql = await open('partial.db');
     expect(await migrateDeviceStore(sql, DEVICE_STORE_MIGRATIONS.slice(0, 2))).toEqual([1, 2]);
-    expect(await migrateDeviceStore(sql)).toEqual([3, 4]);
+    expect(await migrateDeviceStore(sql)).toEqual([3, 4, 5]);
 
     const broken = await open('broken.db');
     const list = [...DEVICE_STORE_MIGRATIONS.slice(0, 2), { version: 3, statements: ['CREATE TABLE kept_out (v)', 'CREATE TABLE messages (v)'] }];
@@ -59,7 +60,7 @@ describe('device schema', () => {
   it.each([
     ['lost over the whole schema', DEVICE_STORE_MIGRATIONS, 0, [], DEVICE_STORE_SCHEMA_VERSION],
     ['reset below the whole schema', DEVICE_STORE_MIGRATIONS, 2, [], DEVICE_STORE_SCHEMA_VERSION],
-    ['lost over the first two versions', DEVICE_STORE_MIGRATIONS.slice(0, 2), 0, [3, 4], DEVICE_STORE_SCHEMA_VERSION],
+    ['lost over the first two versions', DEVICE_STORE_MIGRATIONS.slice(0, 2), 0, [3, 4, 5], DEVICE_STORE_SCHEMA_VERSION],
   ])('takes the version the tables show when the stamp is %s, and keeps the rows', async (_name, built, stamp, applied, version) => {
     const sql = await open(`stamp-${stamp}-${built.length}.db`);
     await migrateDeviceStore(sql, built);
@@ -95,6 +96,57 @@ describe('device schema', () => {
     await sql.execute("INSERT INTO messages (crew_id, id, created_at, audience_state) VALUES ('c', 'm2', 6, 'all')");
     expect(await sql.select("SELECT reactions_seq FROM messages WHERE id = 'm2'")).toEqual([{ reactions_seq: 0 }]);
     await sql.execute("INSERT INTO messages_fts (messages_fts) VALUES ('integrity-check')");
+    await sql.close();
+  });
+
+  // [type, metadata, the viewer the server vouched for]
+  const BLOCK_FACT_ROWS: [string, string | null, unknown][] = [
+    ['text', null, null],
+    ['system', '{"systemKind":"pair_honor_paid"}', null],
+    ['system', '{"systemKind":"fronted_cancelled"}', null],
+    ['system', '{"kind":"no system kind"}', null],
+    ['system', '{systemKind:', null],
+    ['system', '{"systemKind":7}', null],
+    ['text', '{"serverBlockAuthorized":true,"serverBlockViewer":"me"}', 'me'],
+    ['text', '{"serverBlockAuthorized":0,"serverBlockViewer":"me"}', null],
+    ['text', '{"serverBlockAuthorized":1,"serverBlockViewer":"me"', null],
+    ['text', '{"serverBlock\\u0041uthorized":1,"serverBlockViewer":"me"}', 'me'],
+    ['system', '{"systemKind":"fronted_settled","serverBlockAuthorized":1,"serverBlockViewer":5}', 5],
+  ];
+
+  it('fills the block fact columns from the rows written before them, and keeps them equal to the metadata on every insert, change and upsert', async () => {
+    const sql = await open('block-facts.db');
+    await migrateDeviceStore(sql, DEVICE_STORE_MIGRATIONS.slice(0, 4));
+    await sql.execute("INSERT INTO crews (crew_id, is_direct) VALUES ('c', 0)");
+    const insert = (rowId: string, [type, metadata]: (typeof BLOCK_FACT_ROWS)[number]) =>
+      sql.execute("INSERT INTO messages (crew_id, id, created_at, type, metadata, audience_state) VALUES ('c', ?, 1, ?, ?, 'all')", [rowId, type, metadata]);
+    // each row: the column forms agree with the metadata forms, and the vouched viewer
+    const facts = async () =>
+      (
+        await sql.select(
+          `SELECT (${groupContentSql('m')}) IS (${groupContentSql('m', 'columns')}) AS g, (${blockExemptMoneyLineSql('m')}) IS (${blockExemptMoneyLineSql('m', 'columns')}) AS e, ` +
+            'block_viewer AS v FROM messages m ORDER BY id',
+        )
+      ).map((row) => [row.g, row.e, row.v]);
+    const expected = (order: number[]) => order.map((i) => [1, 1, BLOCK_FACT_ROWS[i][2]]);
+    const all = BLOCK_FACT_ROWS.map((_row, i) => i);
+    const id = (prefix: string, i: number) => `${prefix}${String(i).padStart(2, '0')}`;
+    for (const i of all) await insert(id('a', i), BLOCK_FACT_ROWS[i]);
+    await migrateDeviceStore(sql);
+    expect(await facts()).toEqual(expected(all));
+    for (const i of all) await insert(id('b', i), BLOCK_FACT_ROWS[i]);
+    expect(await facts()).toEqual(expected([...all, ...all]));
+    // every row takes the next fixture's type and metadata, half by update and half by upsert
+    const next = all.map((i) => (i + 1) % all.length);
+    for (const i of all) {
+      const [type, metadata] = BLOCK_FACT_ROWS[next[i]];
+      await sql.execute('UPDATE messages SET type = ?, metadata = ? WHERE id = ?', [type, metadata, id('a', i)]);
+      await sql.execute(
+        "INSERT INTO messages (crew_id, id, created_at, type, metadata) VALUES ('c', ?, 1, ?, ?) ON CONFLICT (crew_id, id) DO UPDATE SET type = excluded.type, metadata = excluded.metadata",
+        [id('b', i), type, metadata],
+      );
+    }
+    expect(await facts()).toEqual(expected([...next, ...next]));
     await sql.close();
   });
 

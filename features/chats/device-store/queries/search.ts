@@ -11,7 +11,7 @@
 import { quoteScrubSignature } from '../../../../lib/quote-privacy';
 import { blockExemptMoneyLineSql, groupContentSql } from '../../../trips/model/block-rules';
 import type { TripMessage } from '../../../trips/model/types/messages';
-import { eligibilityPredicate, mapMessageRows, messageSelectList, selectEligible, wholeLimit, type DeviceReadContext, type DeviceRowCursor, type SqlFragment } from '../rows/readers';
+import { eligibilityPredicate, mapMessageRows, messageSelectList, selectEligible, serverAuthorisedSql, wholeLimit, type DeviceReadContext, type DeviceRowCursor, type SqlFragment } from '../rows/readers';
 import { fromDeviceRow } from '../rows/row-codec';
 import { authoritativeCrews, type AuthoritativeCrews } from '../sync/authoritative-crews';
 import { buildSnippet, foldWord, SNIPPET_MARK_END, SNIPPET_MARK_START } from './search-snippet';
@@ -83,7 +83,20 @@ function queryTerms(text: unknown): string[] | null {
  */
 export function toFtsMatchQuery(text: unknown): string | null {
   const terms = queryTerms(text);
-  return terms === null ? null : terms.map((term) => `"${term.replace(/"/g, '""')}"*`).join(' ');
+  return terms === null ? null : matchOfTerms(terms);
+}
+
+function matchOfTerms(terms: readonly string[]): string {
+  return terms.map((term) => `"${term.replace(/"/g, '""')}"*`).join(' ');
+}
+
+// A selected number, or null when it is none or not finite (a finite number less itself is 0). Read
+// for every row of a page, so no global is looked up per value: that is slow in some script contexts.
+function rowNumber(value: unknown): number | null {
+  if (typeof value === 'number') return value - value === 0 ? value : null;
+  if (typeof value !== 'bigint') return null;
+  const n = Number(value);
+  return n - n === 0 ? n : null;
 }
 
 // ---- filters ----
@@ -172,10 +185,9 @@ function beforeClause(cursor: DeviceRowCursor): SqlFragment {
 
 // Reactions a viewer sees: a blocked reactor's reaction counts only where the row says it may show.
 function visibleReactionSql(ctx: DeviceReadContext): string {
-  const viewer = `'${ctx.viewerUserId.replace(/'/g, "''")}'`;
   return (
-    `(search_reaction.user_id NOT IN (SELECT search_blocked.user_id FROM blocked search_blocked) OR ${groupContentSql('m')} OR ${blockExemptMoneyLineSql('m')} ` +
-    `OR (CASE WHEN json_valid(m.metadata) THEN json_extract(m.metadata, '$.serverBlockAuthorized') = 1 AND json_extract(m.metadata, '$.serverBlockViewer') = ${viewer} ELSE 0 END))`
+    `(search_reaction.user_id NOT IN (SELECT search_blocked.user_id FROM blocked search_blocked) OR ${groupContentSql('m', 'columns')} OR ${blockExemptMoneyLineSql('m', 'columns')} ` +
+    `OR ${serverAuthorisedSql('m', ctx.viewerUserId)})`
   );
 }
 
@@ -196,7 +208,12 @@ async function pageRowIds(sql: DeviceSqlReader, ctx: DeviceReadContext, q: PageQ
       `${where} AND ${visibleReactionSql(ctx)} GROUP BY m.rowid ORDER BY count(*) DESC, m.created_at DESC, m.id DESC LIMIT ?`
     : `SELECT m.rowid AS rid ${from} ${where} ORDER BY m.created_at DESC, m.id DESC LIMIT ?`;
   const rows = await sql.select(statement, [...params, q.limit]);
-  return rows.map((row) => Number(row.rid)).filter((rid) => Number.isFinite(rid));
+  const rowIds: number[] = [];
+  for (const row of rows) {
+    const rid = rowNumber(row.rid);
+    if (rid !== null) rowIds.push(rid);
+  }
+  return rowIds;
 }
 
 /** Matches read in time order before the eligibility rules are asked of them: twice the page. */
@@ -223,9 +240,9 @@ async function searchPageRowIds(sql: DeviceSqlReader, ctx: DeviceReadContext, q:
   );
   const candidates: Candidate[] = [];
   for (const row of found) {
-    const rid = Number(row.rid);
-    const createdAt = Number(row.created_at);
-    if (Number.isFinite(rid) && Number.isFinite(createdAt) && typeof row.id === 'string') candidates.push({ rid, createdAt, id: row.id });
+    const rid = rowNumber(row.rid);
+    const createdAt = rowNumber(row.created_at);
+    if (rid !== null && createdAt !== null && typeof row.id === 'string') candidates.push({ rid, createdAt, id: row.id });
   }
   if (candidates.length === 0) return [];
   const predicate = eligibilityPredicate(ctx, 'm');
@@ -233,7 +250,8 @@ async function searchPageRowIds(sql: DeviceSqlReader, ctx: DeviceReadContext, q:
     JSON.stringify(candidates.map((candidate) => candidate.rid)),
     ...predicate.params,
   ]);
-  const eligible = new Set(eligibleRows.map((row) => Number(row.rid)));
+  const eligible = new Set<number | null>();
+  for (const row of eligibleRows) eligible.add(rowNumber(row.rid));
   const page: number[] = [];
   for (const candidate of candidates) {
     if (eligible.has(candidate.rid)) page.push(candidate.rid);
@@ -258,7 +276,8 @@ async function selectPage(sql: DeviceSqlReader, ctx: DeviceReadContext, rowIds: 
     `SELECT ${messageSelectList('m', ctx.viewerUserId)}, m.crew_id AS crew_id, m.rowid AS rid FROM messages m WHERE m.rowid IN (SELECT value FROM json_each(?))`,
     [JSON.stringify(rowIds)],
   );
-  const byId = new Map(rows.map((row) => [Number(row.rid), row]));
+  const byId = new Map<number | null, DeviceSqlRow>();
+  for (const row of rows) byId.set(rowNumber(row.rid), row);
   return rowIds.map((rid) => byId.get(rid)).filter((row): row is DeviceSqlRow => row !== undefined);
 }
 
@@ -266,8 +285,8 @@ function toHits(rows: readonly DeviceSqlRow[], ctx: DeviceReadContext, snippetOf
   const scrubSignature = quoteScrubSignature();
   const hits: DeviceSearchHit[] = [];
   for (const row of rows) {
-    const createdAt = typeof row.created_at === 'bigint' ? Number(row.created_at) : row.created_at;
-    if (typeof row.crew_id !== 'string' || typeof createdAt !== 'number' || !Number.isFinite(createdAt)) continue;
+    const createdAt = rowNumber(row.created_at);
+    if (typeof row.crew_id !== 'string' || createdAt === null) continue;
     const message = fromDeviceRow(row, { resolveName: ctx.resolveName, scrubSignature });
     if (!message) continue;
     hits.push({ crewId: row.crew_id, messageId: message.id, createdAtMs: createdAt, message, snippet: snippetOf(row, message) });
@@ -294,8 +313,8 @@ function pageQuery(opts: SearchFilterOptions, fts: string | null, text: SqlFragm
 
 export async function searchDeviceMessages(sql: DeviceSqlReader, viewer: DeviceReadContext, opts: SearchOptions = {}): Promise<DeviceSearchHit[]> {
   const terms = queryTerms(opts.query);
-  const fts = toFtsMatchQuery(opts.query);
-  if (terms === null || fts === null) return [];
+  if (terms === null) return [];
+  const fts = matchOfTerms(terms);
   const q = pageQuery(opts, fts, { sql: '', params: [] });
   if (!q) return [];
   // The index is asked once, for the page's row ids; the snippets are cut from the bodies selected for the viewer.

@@ -61,13 +61,9 @@ function textLiteral(value: string | null | undefined): string {
   return typeof value === 'string' ? `'${value.replace(/'/g, "''")}'` : 'NULL';
 }
 
-// The row's metadata says the server vouched that this viewer may see it despite a block.
-function serverAuthorisedSql(m: string, viewerUserId: string | null | undefined): string {
-  return (
-    `(CASE WHEN json_valid(${m}.metadata) THEN ` +
-    `json_extract(${m}.metadata, '$.serverBlockAuthorized') = 1 AND json_extract(${m}.metadata, '$.serverBlockViewer') = ${textLiteral(viewerUserId)} ` +
-    'ELSE 0 END)'
-  );
+/** SQL boolean: the server vouched that this viewer may see the row despite a block (its `block_viewer` column). */
+export function serverAuthorisedSql(m: string, viewerUserId: string | null | undefined): string {
+  return `(${guardAlias(m)}.block_viewer = ${textLiteral(viewerUserId)})`;
 }
 
 /** The conditions a row under `alias` must meet to be shown to the viewer, for a WHERE clause; three bound values. */
@@ -85,7 +81,7 @@ export function eligibilityPredicate(ctx: DeviceReadContext, alias = 'm'): SqlFr
     // The sender test first: most rows are from no blocked member, and SQLite stops at the first
     // true term, so the exemptions (crew kind, audience count, metadata) are read only for the rest.
     `(${m}.sender_id IS NULL OR ${m}.sender_id NOT IN (SELECT eligible_blocked.user_id FROM blocked eligible_blocked) ` +
-      `OR ${groupContentSql(m)} OR ${serverAuthorisedSql(m, ctx.viewerUserId)} OR ${blockExemptMoneyLineSql(m)})`,
+      `OR ${groupContentSql(m, 'columns')} OR ${serverAuthorisedSql(m, ctx.viewerUserId)} OR ${blockExemptMoneyLineSql(m, 'columns')})`,
   ];
   return { sql: conditions.join(' AND '), params: [ctx.nowMs, ctx.viewerIsCrewAdmin === true ? 1 : 0, ctx.viewerUserId] };
 }
@@ -129,7 +125,7 @@ export function messageSelectList(alias = 'm', viewerUserId?: string): string {
   const reactions =
     `(SELECT group_concat(select_reaction.user_id || char(31) || select_reaction.chat_seq || char(31) || select_reaction.emoji, char(30)) ` +
     `FROM reactions select_reaction WHERE select_reaction.crew_id = ${m}.crew_id AND select_reaction.message_id = ${m}.id ` +
-    `AND (select_reaction.user_id NOT IN (SELECT select_blocked.user_id FROM blocked select_blocked) OR ${groupContentSql(m)} OR ${serverAuthorisedSql(m, viewerUserId ?? null)})) AS reactions_agg`;
+    `AND (select_reaction.user_id NOT IN (SELECT select_blocked.user_id FROM blocked select_blocked) OR ${groupContentSql(m, 'columns')} OR ${serverAuthorisedSql(m, viewerUserId ?? null)})) AS reactions_agg`;
   return [...PLAIN_COLUMNS.map((column) => `${m}.${column}`), sealed.sql, audience, reactions].join(', ');
 }
 

@@ -1,5 +1,5 @@
 import { messageNotificationIdentities } from '../../../../lib/message-notification-identity';
-import { DELETED_QUOTE_PREVIEW, markIngressRow, quoteScrubSignature, rememberRetiredQuoteSource, resetQuoteRetirementKnowledge } from '../../../../lib/quote-privacy';
+import { DELETED_QUOTE_PREVIEW, markIngressRow, quoteScrubSignature, rememberRetiredQuoteSource, resetQuoteRetirementKnowledge, retiredQuoteSourceRefs } from '../../../../lib/quote-privacy';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import {
   AUDIENCE_SEPARATOR as US,
@@ -151,6 +151,24 @@ describe('device row codec', () => {
       fromDeviceRow(row);
       expect([column, fromDeviceRow(changed)]).toEqual([column, fresh]);
     }
+  });
+
+  it.each([
+    ['a retirement list', '{"retiredQuoteSourceRefs":[{"crewId":"c9","messageId":"m9"}]}'],
+    ['a retirement list spelled with an escape', '{"retiredQuoteSourceRef\\u0073":[{"crewId":"c9","messageId":"m9"}]}'],
+    ['a deleted row of its own', '{"forwarded":{"crewId":"c9","id":"m9","isDeleted":true}}'],
+  ])('metadata holding %s still teaches the privacy ledger when read', (_label, metadata) => {
+    resetQuoteRetirementKnowledge();
+    fromDeviceRow(read(toDeviceRow('c1', base())!, { metadata }));
+    expect(retiredQuoteSourceRefs()).toEqual([{ crewId: 'c9', messageId: 'm9' }]);
+    resetQuoteRetirementKnowledge();
+  });
+
+  it('reads plain metadata fields as they were written, before the column fields', () => {
+    const row = toDeviceRow('c1', base({ tone: 'ink', media: { kind: 'photo', url: 'http://127.0.0.1/p.jpg' } as unknown as TripMessage['media'] }))!;
+    const back = fromDeviceRow(read(row))!;
+    expect(Object.keys(back).slice(0, 4)).toEqual(['tone', 'media', 'id', 'sender']);
+    expect(back).toMatchObject({ tone: 'ink', media: { kind: 'photo', url: 'http://127.0.0.1/p.jpg' }, timestamp: back.isoTimestamp });
   });
 
   it('treats the epoch and unparseable times as no time', () => {

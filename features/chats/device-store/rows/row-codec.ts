@@ -12,6 +12,7 @@ import {
   isIngressRow,
   isIngressRowScrubbed,
   mayHoldQuoteCopy,
+  mayTeachQuoteLedger,
   observeQuoteSources,
   quoteScrubSignature,
   scrubQuoteBodyCopies,
@@ -121,6 +122,22 @@ function threeDigits(n: number): string {
   return n < 10 ? '00' + n : n < 100 ? '0' + n : '' + n;
 }
 
+// A whole, non-negative time with a four-digit year as ISO text, its milliseconds followed by `end`.
+function plainIso(ms: number, end: string): string {
+  let rest = ms % DAY_MS;
+  const day = (ms - rest) / DAY_MS;
+  if (day !== isoDay) {
+    isoDayText = new NativeDate(ms - rest).toISOString().slice(0, 11);
+    isoDay = day;
+  }
+  const hours = (rest / 3_600_000) | 0;
+  rest -= hours * 3_600_000;
+  const minutes = (rest / 60_000) | 0;
+  rest -= minutes * 60_000;
+  const seconds = (rest / 1000) | 0;
+  return isoDayText + twoDigits(hours) + ':' + twoDigits(minutes) + ':' + twoDigits(seconds) + '.' + threeDigits(rest - seconds * 1000) + end;
+}
+
 /** A time in milliseconds as ISO text (what `Date.prototype.toISOString` gives), or undefined. */
 export function msToIso(ms: unknown): string | undefined {
   if (typeof ms !== 'number' || !finite(ms)) return undefined;
@@ -135,8 +152,7 @@ export function msToIso(ms: unknown): string | undefined {
     rest -= hours * 3_600_000;
     const minutes = (rest / 60_000) | 0;
     rest -= minutes * 60_000;
-    const seconds = (rest / 1000) | 0;
-    return isoDayText + twoDigits(hours) + ':' + twoDigits(minutes) + ':' + twoDigits(seconds) + '.' + threeDigits(rest - seconds * 1000) + 'Z';
+    return plainIso(ms, 'Z');
   }
   try {
     return new NativeDate(ms).toISOString();
@@ -275,7 +291,7 @@ export function reactionsFromPairs(pairs: readonly ReactionPair[], resolveName?:
 
 export type FromDeviceRowOptions = { resolveName?: (userId: string) => string | null | undefined; scrubSignature?: QuoteScrubSignature };
 
-type MemoEntry = { values: unknown[]; signature: string; message: TripMessage };
+type MemoEntry = { row: Record<string, unknown>; signature: string; message: TripMessage };
 const memo = new Map<string, MemoEntry>();
 
 export function resetDeviceRowMemo(): void {
@@ -284,7 +300,9 @@ export function resetDeviceRowMemo(): void {
 
 // The columns `mapRow` reads. A memo entry serves only a row with the very same values in all of
 // them (what else a reader selects, such as the row's sequence numbers, cannot change the message).
-// Read by name: enumerating a row's values costs many times more than these reads.
+// Read by name: enumerating a row's values costs many times more than these reads. The entry
+// holds the selected row itself: readers hand the binding's fresh row objects to the decoder and
+// never change them, so no copy of its values is needed to compare the next one with.
 const MAPPED_COLUMNS = [
   'id',
   'created_at',
@@ -306,31 +324,33 @@ const MAPPED_COLUMNS = [
   'deleted_at',
 ] as const;
 
-function mappedValues(row: Record<string, unknown>): unknown[] {
-  const values = new Array<unknown>(MAPPED_COLUMNS.length);
-  for (let i = 0; i < MAPPED_COLUMNS.length; i += 1) values[i] = row[MAPPED_COLUMNS[i]];
-  return values;
-}
-
-function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+function sameMappedValues(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  for (let i = 0; i < MAPPED_COLUMNS.length; i += 1) {
+    const column = MAPPED_COLUMNS[i];
+    if (a[column] !== b[column]) return false;
+  }
   return true;
 }
 
 // A stored time as the canonical created-at text: whole milliseconds give six fraction digits
 // ending in "000", so a plain four-digit-year instant needs no second parse.
 function canonicalCreatedAt(ms: number): string {
+  if (ms > 0 && ms <= LAST_PLAIN_ISO_MS) {
+    if (ms % 1 === 0) return plainIso(ms, '000Z');
+    const iso = msToIso(ms);
+    if (iso !== undefined) return iso.slice(0, -1) + '000Z';
+  }
   const iso = msToIso(ms);
-  if (iso !== undefined && ms > 0 && ms <= LAST_PLAIN_ISO_MS) return iso.slice(0, -1) + '000Z';
   return canonicalCrewMessageHistoryCreatedAt(iso ?? '') ?? iso ?? '';
 }
 
-function parsedMetadata(text: unknown): Record<string, unknown> {
-  if (typeof text !== 'string') return {};
+// Metadata text that can neither hold a quote copy nor teach the privacy ledger anything is only
+// parsed: the scrub's walk and the ledger's observation would leave it as it is.
+function parsedMetadata(text: string): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(text);
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+    if (!mayHoldQuoteCopy(text) && !mayTeachQuoteLedger(text)) return parsed as Record<string, unknown>;
     return scrubQuoteBodyCopies(parsed as Record<string, unknown>);
   } catch {
     return {};
@@ -342,22 +362,30 @@ function mapRow(row: Record<string, unknown>, options: FromDeviceRowOptions): Tr
   const created = numberOf(row.created_at);
   if (id === null || created === null || boolOf(row.withheld)) return null;
   const sealed = boolOf(row.sealed);
-  const base = parsedMetadata(row.metadata);
   const state = textOf(row.audience_state);
   let visible: string[] | null | undefined;
   if (state === 'all') visible = null;
   else if (state === 'list') visible = (textOf(row.audience_list) ?? '').split(AUDIENCE_SEPARATOR).filter((part) => part !== '');
   const iso = canonicalCreatedAt(created);
-  const message: Record<string, unknown> = {
-    ...base,
-    id,
-    sender: textOf(row.sender_id) ?? '',
-    body: sealed ? '' : (textOf(row.body) ?? ''),
-    isoTimestamp: iso,
-    timestamp: typeof base.timestamp === 'string' ? base.timestamp : iso,
-    tone: typeof base.tone === 'string' ? base.tone : 'paper',
-    kind: textOf(row.type) ?? 'text',
-  };
+  const sender = textOf(row.sender_id) ?? '';
+  const body = sealed ? '' : (textOf(row.body) ?? '');
+  const kind = textOf(row.type) ?? 'text';
+  const metadata = row.metadata;
+  let message: Record<string, unknown>;
+  if (typeof metadata === 'string') {
+    // the metadata's fields first, then the columns' (a copy keeps the fields in that order)
+    const base = parsedMetadata(metadata);
+    message = { ...base };
+    message.id = id;
+    message.sender = sender;
+    message.body = body;
+    message.isoTimestamp = iso;
+    message.timestamp = typeof base.timestamp === 'string' ? base.timestamp : iso;
+    message.tone = typeof base.tone === 'string' ? base.tone : 'paper';
+    message.kind = kind;
+  } else {
+    message = { id, sender, body, isoTimestamp: iso, timestamp: iso, tone: 'paper', kind };
+  }
   const replyTo = textOf(row.reply_to);
   if (replyTo !== null && replyTo !== '') message.replyToMessageId = replyTo;
   const edited = numberOf(row.edited_at);
@@ -368,9 +396,10 @@ function mapRow(row: Record<string, unknown>, options: FromDeviceRowOptions): Tr
   if (expires !== null) message.expiresAt = msToIso(expires);
   message.viewOnce = boolOf(row.view_once);
   if (!sealed) {
-    const groups = reactionsFromPairs(parseReactionPairs(row.reactions_agg), options.resolveName);
+    const aggregate = row.reactions_agg;
+    const groups = typeof aggregate === 'string' && aggregate !== '' ? reactionsFromPairs(parseReactionPairs(aggregate), options.resolveName) : undefined;
     if (groups) message.reactions = groups;
-    else if ((numberOf(row.reactions_seq) ?? 0) > 0) delete message.reactions;
+    else if ((numberOf(row.reactions_seq) ?? 0) > 0 && 'reactions' in message) delete message.reactions;
   }
   message.isDeleted = numberOf(row.deleted_at) !== null;
   message.visibleToUserIds = visible;
@@ -389,10 +418,9 @@ export function fromDeviceRow(row: Record<string, unknown>, options: FromDeviceR
   if (!memoisable) return mapRow(row, options);
   const id = textOf(row.id);
   const signature = mayHoldQuoteCopy(row.metadata) ? String(options.scrubSignature ?? quoteScrubSignature()) : '';
-  const values = mappedValues(row);
   if (id !== null) {
     const hit = memo.get(id);
-    if (hit && hit.signature === signature && sameValues(hit.values, values)) {
+    if (hit && hit.signature === signature && sameMappedValues(hit.row, row)) {
       memo.delete(id);
       memo.set(id, hit);
       return hit.message;
@@ -401,7 +429,7 @@ export function fromDeviceRow(row: Record<string, unknown>, options: FromDeviceR
   const message = mapRow(row, options);
   if (message && id !== null) {
     memo.delete(id);
-    memo.set(id, { values, signature, message });
+    memo.set(id, { row, signature, message });
     if (memo.size > MEMO_CAPACITY) {
       const oldest = memo.keys().next().value;
       if (oldest !== undefined) memo.delete(oldest);

@@ -61,9 +61,13 @@ export function judge(crewId: string, row: CrewJudgeRow | null, imported: boolea
 
 /** The import's progress as stored; anything unreadable reads as never run. */
 export async function readImportProgress(sql: DeviceSqlReader): Promise<ImportProgress> {
+  return importProgressOf(await readMeta(sql, IMPORT_META_KEY));
+}
+
+/** The import's progress from its stored text; anything unreadable reads as never run. */
+function importProgressOf(raw: unknown): ImportProgress {
   const empty: ImportProgress = { state: 'idle', doneCrews: [], crewCursor: null, rowsImported: 0 };
-  const raw = await readMeta(sql, IMPORT_META_KEY);
-  if (raw === undefined) return empty;
+  if (typeof raw !== 'string') return empty;
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
@@ -107,14 +111,16 @@ export async function authoritativeCrews(sql: DeviceSqlReader, crewIds: readonly
   }
   const answer: AuthoritativeCrews = { authoritative: [], syncing: [], incomplete: [], byCrew: {} };
   if (ids.length === 0) return answer;
-  const progress = await readImportProgress(sql);
-  const done = new Set(progress.doneCrews);
   // The crews come back as one JSON array of [crew_id, applied_seq, hole_below_seq, oldest_complete]:
-  // a search asks for every crew of the account, and one value is far cheaper to hand over than a row each.
+  // a search asks for every crew of the account, and one value is far cheaper to hand over than a row
+  // each. The import's progress comes in the same statement.
   const [found] = await sql.select(
-    'SELECT json_group_array(json_array(crew_id, applied_seq, hole_below_seq, oldest_complete)) AS crews FROM crews WHERE crew_id IN (SELECT value FROM json_each(?))',
-    [JSON.stringify(ids)],
+    'SELECT (SELECT value FROM meta WHERE key = ?) AS progress, (SELECT json_group_array(json_array(crew_id, applied_seq, hole_below_seq, oldest_complete)) ' +
+      'FROM crews WHERE crew_id IN (SELECT value FROM json_each(?))) AS crews',
+    [IMPORT_META_KEY, JSON.stringify(ids)],
   );
+  const progress = importProgressOf(found?.progress);
+  const done = new Set(progress.doneCrews);
   const byId = new Map<string, CrewJudgeRow>();
   for (const row of crewTuples(found?.crews)) {
     if (typeof row[0] !== 'string') continue;
