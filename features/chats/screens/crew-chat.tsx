@@ -287,7 +287,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const navigator = useMemo(() => ({ push: (href: string) => router.push(href as never), replace: (href: string) => router.replace(href as never) }), [router]);
   const menu = useCrewChatMenu({ flow, selection, openSendTo: forwarding.openSendTo, navigator });
   // the active video plays inline while the chat is in front and no selection is under way
-  const videoEnabled = state.chatFocused && !selection.selectionMode;
+  const videoEnabled = flow.screenFocused && !selection.selectionMode;
   const activeVideo = useMemo(() => ({ activeId: view.activeVideoId, enabled: videoEnabled }), [view.activeVideoId, videoEnabled]);
   const openMenuFor = menu.openFor;
 
