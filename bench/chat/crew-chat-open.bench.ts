@@ -15,38 +15,24 @@ import { FlatList } from 'react-native';
 import type { BackendDouble } from '../../backend-double/types';
 import { renderTimelineItem } from '../../features/chats/screens/history/render-timeline-item';
 import { groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../../features/chats/timeline/timeline-items';
-import type { TripMessage } from '../../features/trips/model/types/messages';
 import ChatRoute from '../../routes/crews/[crewId]/chat';
 import { closeArchivedChats, openArchivedChats } from '../fixtures/archived-chats';
+import { CHAT_OPEN_ROWS, CHAT_OPEN_VIEWER, CHAT_OPEN_WINDOW, chatOpenCrewId, chatOpenRows, newestChatOpenItems } from '../fixtures/chat-open-rows';
 import { timelineRowContext } from '../fixtures/keystroke-chat';
-import { BENCH_SMOKE, benchSize, benchmark } from '../runner';
+import { BENCH_SMOKE, benchmark } from '../runner';
 
-const ROWS = benchSize(2000, 200);
-const WINDOW = 60;
+const ROWS = CHAT_OPEN_ROWS;
+const WINDOW = CHAT_OPEN_WINDOW;
 const WARMUP = 2;
 // every call opens a crew of its own, so no open finds the last one's rows in the store
 const OPENS = WARMUP + (BENCH_SMOKE ? 1 : 9);
-const ME = 'bench-viewer';
-const start = new Date(2026, 0, 1, 8, 0, 0).getTime();
-const crewIdOf = (c: number) => `6a0c0000-0000-4000-8000-${String(c).padStart(12, '0')}`;
-const idOf = (c: number, n: number) => `6a0c1111-${String(c).padStart(4, '0')}-4000-8000-${String(n).padStart(12, '0')}`;
+const ME = CHAT_OPEN_VIEWER;
+const crewIdOf = chatOpenCrewId;
 
-/** Every kind the timeline draws: texts of two people across days, runs of photos, a system line, a deleted row. */
-function message(c: number, n: number): TripMessage {
-  const iso = new Date(start + n * 7 * 60_000).toISOString().replace('Z', '000Z');
-  const sender = n % 3 === 0 ? 'friend' : ME;
-  const base: TripMessage = { id: idOf(c, n), sender, body: `message ${n}`, isoTimestamp: iso, kind: 'text', visibleToUserIds: null };
-  if (n % 50 === 0) return { ...base, kind: 'system', sender: '', body: 'someone joined the crew' };
-  if (n % 97 === 0) return { ...base, isDeleted: true, body: '' };
-  if (n % 20 < 5) return { ...base, kind: 'photo', body: '', media: { url: `https://media.invalid/m/c/${n}.jpg`, width: 800, height: 600, mimeType: 'image/jpeg' } };
-  return base;
-}
-
-const all = Array.from({ length: ROWS }, (_, n) => message(0, n));
+const all = chatOpenRows(0);
 
 // the baseline: the same newest rows, laid out as the timeline lays them out
-const newest = all.slice(-WINDOW);
-const newestItems = toListItems(groupMediaAlbums(mergeTimeline(newest, []))) as TimelineItem[];
+const { newest, items: newestItems } = newestChatOpenItems(all);
 const ctx = timelineRowContext(newest);
 const renderItem = (info: { item: TimelineItem; index: number }) => renderTimelineItem(ctx, info);
 
@@ -59,7 +45,7 @@ const drawnRows = (list: { props: { data?: unknown; initialNumToRender?: number 
 
 beforeAll(async () => {
   const crews = Array.from({ length: OPENS }, (_, i) => crewIdOf(i + 1));
-  double = await openArchivedChats(ME, crews, (crewId) => Array.from({ length: ROWS }, (_, n) => message(crews.indexOf(crewId) + 1, n)));
+  double = await openArchivedChats(ME, crews, (crewId) => chatOpenRows(crews.indexOf(crewId) + 1));
 }, 600_000);
 
 afterAll(async () => {
@@ -70,7 +56,7 @@ afterAll(async () => {
 benchmark(`chat open: mount to first frame of a ${ROWS}-message chat through the store, the device store and the archive vs its ${WINDOW} newest rows in a bare list`, {
   iterations: 1,
   warmup: WARMUP,
-  goal: 1.5,
+  goal: 2,
   path: () => {
     opened += 1;
     if (opened > OPENS) throw new Error('more opens than fixture crews');

@@ -287,7 +287,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const navigator = useMemo(() => ({ push: (href: string) => router.push(href as never), replace: (href: string) => router.replace(href as never) }), [router]);
   const menu = useCrewChatMenu({ flow, selection, openSendTo: forwarding.openSendTo, navigator });
   // the active video plays inline while the chat is in front and no selection is under way
-  const videoEnabled = state.chatFocused && !selection.selectionMode;
+  const videoEnabled = flow.screenFocused && !selection.selectionMode;
   const activeVideo = useMemo(() => ({ activeId: view.activeVideoId, enabled: videoEnabled }), [view.activeVideoId, videoEnabled]);
   const openMenuFor = menu.openFor;
 
@@ -459,6 +459,10 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     lastDirectPeer: null,
     rosterSize: flow.roster.length,
   });
+  // The mount's first draw runs before the shared state has taken the route's crew; it takes it in
+  // the layout step, which draws again before anything is painted. That first draw is never seen,
+  // so it is only the screen's frame, not a loading state built and thrown away at every open.
+  if (state.crewId !== routeCrewId(params.crewId)) return <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="crew-chat-screen" />;
   if (early) {
     return (
       <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="crew-chat-screen">

@@ -4,7 +4,7 @@
  * and runs the steps at their moments: the cold paint before the first
  * frame, the first history load after it, focus and blur, scrolling, jumps.
  */
-import { useFocusEffect } from 'expo-router';
+import { useFocusEffect, useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
 import { Dimensions, type FlatList } from 'react-native';
 
@@ -41,7 +41,7 @@ import { reportAlbumReceiveFailure } from '../timeline/copy-text';
 import { useCrewHistoryFacts } from '../timeline/history-facts-bindings';
 import type { ChatFactsQuery, DeviceChatFacts } from '../timeline/history-facts-plan';
 import { countNewActivity, countPreOpenUnread, unreadUpPill, type UnreadUpPill } from '../timeline/unread-anchor';
-import { useFrozenUnreadAnchor } from '../timeline/unread-anchor-bindings';
+import { useCrewUnreadAnchor } from '../timeline/unread-anchor-bindings';
 import { createComposerState } from '../composer/composer-state';
 import { activeMentionAt, closeComposePanel, toggleComposePanel, type PanelToggleEnv } from './composer-chrome/composer-chrome';
 import { keyboardSpacerHeight } from '../../../ui';
@@ -681,9 +681,8 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   const actions = useCrewChatActions(actionContext, { crewId, pendingServerCreate: crew?.pendingServerCreate });
   // the unread anchor: the crew's read mark as it stands the first time the chat has something to show
   // (or knows it has nothing), frozen from then on so it does not move while the viewer reads
-  const readMarkIso = useTripStoreSelector((s) => (crewId ? (s.crewChatReads[crewId] ?? null) : null));
   const chatReady = shownRows.length > 0 || crewListLoaded || mount.state.historyFailed;
-  const unreadAnchorMs = useFrozenUnreadAnchor(crewId, chatReady, readMarkIso);
+  const unreadAnchorMs = useCrewUnreadAnchor(crewId, chatReady);
   const dividerTs = mount.state.unreadDividerTs;
   const listItems = useMemo(() => toListItems(withUnreadDivider(timeline, dividerTs, viewerId)), [timeline, dividerTs, viewerId]);
 
@@ -781,17 +780,16 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     if (!pendingCreate && crewId && viewerId) void loadCrewHistory(screen);
   }, [screen, pendingCreate, crewId, viewerId]);
 
-  // while the chat is on screen it holds a foreground proof on the crew socket (the call store joins it once loaded)
-  const [screenFocused, setScreenFocused] = useState(false);
+  // while the chat is on screen it holds a foreground proof on the crew socket (the call store joins it once loaded);
+  // the navigator's focus, which the chat opened in front has from its first draw (no second draw at the focus)
+  const screenFocused = useIsFocused();
   useCrewForegroundProof(crewId, { focused: screenFocused, skip: !viewerId });
 
   useFocusEffect(
     useCallback(() => {
       const endFocus = trackChatFocus(screen);
       const endSide = refreshCrewSideData(screen);
-      setScreenFocused(true);
       return () => {
-        setScreenFocused(false);
         endSide();
         endFocus();
       };

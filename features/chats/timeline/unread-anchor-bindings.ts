@@ -6,15 +6,32 @@
  */
 import { useMemo, useState } from 'react';
 
-import { freezeUnreadAnchor, stableAvatarMap, type AvatarMember, type HeldUnreadAnchor } from './unread-anchor';
+import { useTripStoreSelector } from '../../trips/store';
+import { stableAvatarMap, unreadAnchorHolder, type AvatarMember, type UnreadAnchorHolder } from './unread-anchor';
 
 /** The crew's anchor time in epoch ms, frozen the first time the chat is ready; null before that or without one. */
 export function useFrozenUnreadAnchor(crewId: string | null | undefined, ready: boolean, anchorIso: string | null | undefined): number | null {
-  const [held, setHeld] = useState<HeldUnreadAnchor | null>(null);
-  const step = freezeUnreadAnchor(held, crewId, ready, anchorIso);
-  // held state follows the draw at once (React redraws before painting)
-  if (step.held !== held) setHeld(step.held);
-  return step.ms;
+  return useAnchorHolder().step(crewId, ready, anchorIso);
+}
+
+/**
+ * The same anchor over the crew's read mark in the store. Once the anchor froze the mark it froze
+ * at stands in for the store's, so the read the open itself marks right after its first ready
+ * draw does not draw the chat again.
+ */
+export function useCrewUnreadAnchor(crewId: string | null | undefined, ready: boolean): number | null {
+  const holder = useAnchorHolder();
+  const mark = useTripStoreSelector((state) => holder.markFor(crewId, crewId ? (state.crewChatReads[crewId] ?? null) : null));
+  return holder.step(crewId, ready, mark);
+}
+
+// Kept in a holder the draw steps rather than in state: a state update here ran the whole screen's
+// render a second time at the draw that froze it. Freezing is idempotent (the same crew, readiness
+// and mark freeze the same anchor, and a frozen one stays), so a draw run twice or thrown away
+// freezes nothing the next draw would not.
+function useAnchorHolder(): UnreadAnchorHolder {
+  const [holder] = useState(unreadAnchorHolder);
+  return holder;
 }
 
 /** Member avatars by user id, the same map object until an avatar changes. */

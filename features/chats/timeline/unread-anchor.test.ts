@@ -1,8 +1,10 @@
-import { renderHook } from '@testing-library/react-native';
+import { act, renderHook } from '@testing-library/react-native';
+
+import { markCrewChatRead } from '../../trips/store';
 
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { TimelineItem } from './timeline-items';
-import { useFrozenUnreadAnchor, useStableAvatarMap } from './unread-anchor-bindings';
+import { useCrewUnreadAnchor, useFrozenUnreadAnchor, useStableAvatarMap } from './unread-anchor-bindings';
 import {
   activityAuthorOf,
   captureReturnPoint,
@@ -161,6 +163,27 @@ describe('bindings', () => {
     expect(result.current).toBe(ms(30));
     rerender({ crewId: null, ready: true, iso: iso(30) });
     expect(result.current).toBeNull();
+  });
+
+  it('freezes the store mark at the first ready draw, and a later mark draws nothing again', () => {
+    const crewId = 'anchor-crew';
+    markCrewChatRead(crewId, iso(5));
+    let draws = 0;
+    const { result, rerender } = renderHook((p: { ready: boolean }) => {
+      draws += 1;
+      return useCrewUnreadAnchor(crewId, p.ready);
+    }, { initialProps: { ready: false } });
+    expect(result.current).toBeNull();
+    // a mark moved before the chat is ready is the one it freezes at
+    act(() => void markCrewChatRead(crewId, iso(7)));
+    rerender({ ready: true });
+    expect(result.current).toBe(ms(7));
+    const drawn = draws;
+    // the read the open marks once it drew ready neither moves the anchor nor draws again
+    act(() => void markCrewChatRead(crewId, iso(40)));
+    expect(draws).toBe(drawn);
+    rerender({ ready: true });
+    expect(result.current).toBe(ms(7));
   });
 
   it('keeps the avatar map while no avatar changes', () => {

@@ -230,6 +230,27 @@ export function freezeUnreadAnchor(held: HeldUnreadAnchor | null, crewId: string
   return { held: next, ms: next.ms };
 }
 
+/** A holder of one chat's frozen anchor: each draw's step returns the anchor in epoch ms (null before the first ready draw). */
+export type UnreadAnchorHolder = {
+  step(crewId: string | null | undefined, ready: boolean, anchorIso: string | null | undefined): number | null;
+  /** The mark the anchor froze at for the crew, in place of `live` once frozen; `live` before. */
+  markFor(crewId: string | null | undefined, live: string | null): string | null;
+};
+
+export function unreadAnchorHolder(): UnreadAnchorHolder {
+  let held: HeldUnreadAnchor | null = null;
+  let heldIso: string | null = null;
+  return {
+    step(crewId, ready, anchorIso) {
+      const next = freezeUnreadAnchor(held, crewId, ready, anchorIso);
+      if (next.held !== held) heldIso = anchorIso ?? null;
+      held = next.held;
+      return next.ms;
+    },
+    markFor: (crewId, live) => (crewId && held?.crewId === crewId ? heldIso : live),
+  };
+}
+
 export type AvatarMember = { userId?: string | null; avatarUrl?: string | null };
 
 /** User id → avatar URL (null without one); the held map comes back when no avatar changed. */

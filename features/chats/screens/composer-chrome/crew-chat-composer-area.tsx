@@ -15,10 +15,12 @@ import { ChipHost } from '../../chips/chip-host';
 import { quickStartLocationShare } from '../../../crews/location/location-quick-share';
 import { CrewComposerLeaf } from '../../composer/crew-composer';
 import { sendPickedGif } from '../../composer/gif-send';
-import { photoPreviewOf, sendPhotoPreview } from '../../composer/photo-preview';
+import { photoPreviewOf, sendPhotoPreview, type PhotoPreviewState } from '../../composer/photo-preview';
 import { PhotoPreviewSheet } from '../../composer/photo-preview-sheet';
 import { FileSendHost } from './file-send-host';
-import { sendVideoPreview, videoPreviewOf } from '../../composer/video-preview';
+import { sendVideoPreview, videoPreviewOf, type VideoPreviewState } from '../../composer/video-preview';
+import type { MediaSendScreen } from '../../composer/media-send';
+import { MountOnFirstOpen } from '../../timeline/first-viewport-gates';
 import { VideoPreviewSheet } from '../../composer/video-preview-sheet';
 import { PickedVideoEditor } from './picked-video-editor';
 import { inAppCameraOf } from '../../../camera/in-app-camera';
@@ -94,6 +96,31 @@ function hasOpener(kind: ComposePickKind, openers: ComposeOpeners): boolean {
     default:
       return typeof openers.sheets?.[kind] === 'function';
   }
+}
+
+// The photo and video editors are drawn from the first pick on: their editing hooks run on every
+// draw, so a chat that never picks one pays them nothing at its open.
+function PhotoEditorHost({ state, onSend }: { state: PhotoPreviewState; onSend(): void }) {
+  const open = useSyncExternalStore(state.subscribe, () => state.getSnapshot().preview !== null, () => state.getSnapshot().preview !== null);
+  return (
+    <MountOnFirstOpen open={open}>
+      <PhotoPreviewSheet state={state} onSend={onSend} />
+    </MountOnFirstOpen>
+  );
+}
+
+function VideoEditorHost({ state, screen }: { state: VideoPreviewState; screen: MediaSendScreen }) {
+  // a round video note keeps its own preview; only a picked video opens the editor
+  const picked = () => {
+    const video = state.getSnapshot().video;
+    return video !== null && !video.isVideoNote;
+  };
+  const open = useSyncExternalStore(state.subscribe, picked, picked);
+  return (
+    <MountOnFirstOpen open={open}>
+      <PickedVideoEditor state={state} screen={screen} />
+    </MountOnFirstOpen>
+  );
 }
 
 export type ChatComposerAreaProps = {
@@ -269,9 +296,9 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
         </View>
       </View>
       <VoiceRecordingBar controller={voice} />
-      <PhotoPreviewSheet state={photoPreview} onSend={sendPhotos} />
+      <PhotoEditorHost state={photoPreview} onSend={sendPhotos} />
       <VideoPreviewSheet state={videoPreview} onSend={sendVideo} />
-      <PickedVideoEditor state={videoPreview} screen={flow.mediaScreen} />
+      <VideoEditorHost state={videoPreview} screen={flow.mediaScreen} />
       <CameraSheet state={inAppCameraOf(flow.mediaScreen)} />
       <FileSendHost media={flow.mediaScreen} />
       {panelShown && anyLive ? (

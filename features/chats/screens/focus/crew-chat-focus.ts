@@ -8,8 +8,10 @@
 import { SIDE_REFRESH_MIN_MS } from '../history/crew-chat-policy';
 import type { ChatScreen } from '../crew-chat-screen';
 
-function resetKeyboardMode(screen: ChatScreen): void {
+/** Back to the composer at rest; whether anything the screen draws changed. */
+function resetKeyboardMode(screen: ChatScreen): boolean {
   const { state } = screen;
+  const changed = state.composerInputMode !== 'rest' || state.keyboardSpacer !== 0 || state.panelOpen || state.keyboardVisible;
   state.composerInputMode = 'rest';
   state.keyboardSpacer = 0;
   state.swapInFlight = false;
@@ -19,6 +21,7 @@ function resetKeyboardMode(screen: ChatScreen): void {
     state.panelExpanded = false;
   }
   state.keyboardVisible = false;
+  return changed;
 }
 
 /** Runs on focus; the returned cleanup runs on blur or unmount. */
@@ -29,13 +32,15 @@ export function trackChatFocus(screen: ChatScreen): () => void {
   state.chatFocused = true;
   screen.readMarkStep();
   screen.mentionSeenStep();
-  if (!deps.isKeyboardVisible() && state.composerInputMode === 'keyboard') resetKeyboardMode(screen);
+  const redraw = !deps.isKeyboardVisible() && state.composerInputMode === 'keyboard' && resetKeyboardMode(screen);
   deps.setActiveChatCrewId(crewId);
   if (state.nearBottom) {
     const ms = state.readMarkTime ? Date.parse(state.readMarkTime) : NaN;
     deps.dismissDeliveredForCrew(crewId, Number.isFinite(ms) ? { upToMs: ms, excludeMentions: true } : { excludeMentions: true });
   }
-  screen.notify();
+  // the screen draws its focus from the navigator's own (the first draw of the chat in front
+  // already has it), so only a composer that went back to rest draws again
+  if (redraw) screen.notify();
   return () => {
     state.chatFocused = false;
     screen.blurStep();
