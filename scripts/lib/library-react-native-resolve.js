@@ -1,18 +1,22 @@
-// Where the web build resolves `react-native` for the libraries that take it whole (see
-// library-react-native.js): to that module, for a request from inside one of them; everything
-// else resolves as the bundler would.
+// Where the web build resolves `react-native` for the libraries that take it whole: to a module
+// of just the exports each reads (library-react-native.<name>.js), for a request from inside it;
+// everything else resolves as the bundler would.
 const path = require('node:path');
 
-/** The packages given the narrower module, by name. */
-const WHOLE_REACT_NATIVE_LIBRARIES = ['expo-router', 'posthog-react-native'];
-const LIBRARY_MODULE = path.join(__dirname, 'library-react-native.js');
+/** Each library given a narrower module, by package name, and that module. */
+const LIBRARY_MODULES = {
+  'expo-router': path.join(__dirname, 'library-react-native.router.js'),
+  'posthog-react-native': path.join(__dirname, 'library-react-native.analytics.js'),
+};
 // what a request for React Native reads by the time it is resolved: as written, or as the web aliases leave it
 const WHOLE_REQUESTS = new Set(['react-native', 'react-native/index', 'react-native-web', 'react-native-web/dist/index', 'react-native-web/dist/index.js']);
-const FROM_LIBRARY = new RegExp(`[\\\\/]node_modules[\\\\/](${WHOLE_REACT_NATIVE_LIBRARIES.join('|')})[\\\\/]`);
+const FROM_LIBRARY = new RegExp(`[\\\\/]node_modules[\\\\/](${Object.keys(LIBRARY_MODULES).join('|')})[\\\\/]`);
 
 /** The module name to resolve in place of `moduleName`, requested from `origin` for `platform`. */
 function libraryReactNative(moduleName, origin, platform) {
-  return platform === 'web' && WHOLE_REQUESTS.has(moduleName) && FROM_LIBRARY.test(origin) ? LIBRARY_MODULE : moduleName;
+  if (platform !== 'web' || !WHOLE_REQUESTS.has(moduleName)) return moduleName;
+  const library = FROM_LIBRARY.exec(origin);
+  return library ? LIBRARY_MODULES[library[1]] : moduleName;
 }
 
 /** Wraps a bundler configuration's resolver with the rule above. */
@@ -25,4 +29,4 @@ function withLibraryReactNative(config) {
   return config;
 }
 
-module.exports = { LIBRARY_MODULE, WHOLE_REACT_NATIVE_LIBRARIES, libraryReactNative, withLibraryReactNative };
+module.exports = { LIBRARY_MODULES, libraryReactNative, withLibraryReactNative };

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { LIBRARY_MODULE, WHOLE_REACT_NATIVE_LIBRARIES, libraryReactNative } from './library-react-native-resolve';
+import { LIBRARY_MODULES, libraryReactNative } from './library-react-native-resolve';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -43,21 +43,19 @@ function namesRead(library: string): { names: Set<string>; otherUses: string[] }
 
 describe('the React Native the libraries that take it whole see on the web', () => {
   const whole = exportedNames(path.join(ROOT, 'node_modules', 'react-native-web', 'dist', 'index.js'));
-  const given = exportedNames(LIBRARY_MODULE);
 
-  it('gives every export they read that the web has, and only exports the web has', () => {
-    for (const library of WHOLE_REACT_NATIVE_LIBRARIES) {
-      const { names, otherUses } = namesRead(library);
-      expect(otherUses).toEqual([]);
-      expect(names.size).toBeGreaterThan(0);
-      expect([...names].filter((name) => whole.has(name) && !given.has(name))).toEqual([]);
-    }
-    expect([...given].filter((name) => !whole.has(name))).toEqual([]);
+  it.each(Object.entries(LIBRARY_MODULES))('gives %s every export it reads that the web has, and only exports the web has', (library, file) => {
+    const given = exportedNames(file);
+    const { names, otherUses } = namesRead(library);
+    expect(otherUses).toEqual([]);
+    expect(names.size).toBeGreaterThan(0);
+    expect([...names].filter((name) => whole.has(name) && !given.has(name))).toEqual([]);
+    expect([...given].filter((name) => !whole.has(name) || !names.has(name))).toEqual([]);
   });
 
   it.each([
-    ['react-native-web/dist/index', 'node_modules/expo-router/build/views/Toast.js', 'web', LIBRARY_MODULE],
-    ['react-native', 'node_modules/posthog-react-native/dist/utils.js', 'web', LIBRARY_MODULE],
+    ['react-native-web/dist/index', 'node_modules/expo-router/build/views/Toast.js', 'web', LIBRARY_MODULES['expo-router']],
+    ['react-native', 'node_modules/posthog-react-native/dist/utils.js', 'web', LIBRARY_MODULES['posthog-react-native']],
     ['react-native', 'node_modules/expo-router/build/views/Toast.js', 'ios', 'react-native'],
     ['react-native', 'features/home/home-screen.tsx', 'web', 'react-native'],
     ['react-native-web/dist/index', 'node_modules/react-native-screens/lib/index.js', 'web', 'react-native-web/dist/index'],
