@@ -28,12 +28,14 @@ const SMOKE = process.env.BENCH_SMOKE === '1';
 const ROUNDS = SMOKE ? 1 : 7;
 /** The issue's goal: at most this much script before the first screen. */
 export const FIRST_LOAD_SCRIPT_GOAL_BYTES = 1_500_000;
+/** And at most this much in the entry script itself. */
+export const ENTRY_SCRIPT_GOAL_BYTES = 1_450_000;
 const SIGN_IN_TEST_ID = 'onboarding-google';
 const SPLASH_TEST_ID = 'launch-splash';
 const BASELINE_PAGE = 'bench-first-load-baseline.html';
 
 
-export type LoadBytes = { scripts: number; scriptFiles: number; fonts: number; fontFiles: number };
+export type LoadBytes = { scripts: number; scriptFiles: number; entry: number; fonts: number; fontFiles: number };
 export type FirstLoad = { fcpMs: number; signInMs: number | null; beforePaint: LoadBytes; beforeSignIn: LoadBytes | null };
 
 // Marks when the sign-in screen is first on display with the splash gone: the frame after the one that carries it.
@@ -51,13 +53,14 @@ const SIGN_IN_PROBE = `(() => {
 /** Sums what the page had loaded by `at` (ms from navigation): scripts and font files, by their response bodies. */
 function bytesBy(page: Page, at: number): Promise<LoadBytes> {
   return page.evaluate((until) => {
-    const out = { scripts: 0, scriptFiles: 0, fonts: 0, fontFiles: 0 };
+    const out = { scripts: 0, scriptFiles: 0, entry: 0, fonts: 0, fontFiles: 0 };
     for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
       if (entry.responseEnd > until) continue;
       const file = new URL(entry.name).pathname;
       if (/\.m?js$/.test(file)) {
         out.scripts += entry.encodedBodySize;
         out.scriptFiles += 1;
+        if (/\/entry-[^/]*\.js$/.test(file)) out.entry += entry.encodedBodySize;
       } else if (/\.(ttf|otf|woff2?)$/.test(file)) {
         out.fonts += entry.encodedBodySize;
         out.fontFiles += 1;
@@ -181,9 +184,11 @@ describe('web first load in chromium', () => {
     const last = apps[apps.length - 1];
     const scriptBytes = last.beforePaint.scripts;
     const met = scriptBytes <= FIRST_LOAD_SCRIPT_GOAL_BYTES;
+    const entryBytes = (last.beforeSignIn ?? last.beforePaint).entry;
     process.stdout.write(
       [
         `[bench] web first load, script before the first paint: ${bytesLine(last.beforePaint, 'scripts')} · goal ≤ ${kb(FIRST_LOAD_SCRIPT_GOAL_BYTES)}: ${met ? 'met' : 'missed'}; by the sign-in screen: ${last.beforeSignIn ? bytesLine(last.beforeSignIn, 'scripts') : '—'}`,
+        `[bench] web first load, the entry script (loaded by the sign-in screen): ${kb(entryBytes)} · goal ≤ ${kb(ENTRY_SCRIPT_GOAL_BYTES)}: ${entryBytes > 0 && entryBytes <= ENTRY_SCRIPT_GOAL_BYTES ? 'met' : 'missed'}`,
         `[bench] web first load, fonts before the first paint: ${bytesLine(last.beforePaint, 'fonts')}; by the sign-in screen: ${last.beforeSignIn ? bytesLine(last.beforeSignIn, 'fonts') : '—'}`,
         `[bench] web first load, first contentful paint from navigation: app ${fcp.toFixed(1)} ms, bare page with the same fonts ${bare.toFixed(1)} ms, ratio ${(fcp / bare).toFixed(2)}; the sign-in screen on display at ${signIn.toFixed(1)} ms (${ROUNDS} rounds)`,
         '',

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode 
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useOnboardingScreenReady } from '../features/onboarding/onboarding-route';
 import { ShareInbox } from '../features/share/inbox/share-inbox-host';
 import { useAppContentA11yUnderNativeUpdateGate } from '../features/shell/native-update';
 import { NativeUpdateGate } from '../features/shell/native-update-gates';
@@ -68,8 +69,11 @@ export default function RootLayout() {
     if (!splashShown && !app) void startSignedInApp();
   }, [splashShown, app]);
 
-  // a signed-in person's first screen is drawn in all its faces before the splash goes
-  const splashReady = fontsReady && (!loading || authOverdue) && (user === null || laterFontsReady || authOverdue);
+  // the sign-in screen's script is asked for once nobody is known to be signed in
+  const signedOut = !loading && user === null;
+  const signInScreenReady = useOnboardingScreenReady(signedOut);
+  // a signed-in person's first screen is drawn in all its faces before the splash goes, a signed-out one's once the sign-in screen is here
+  const splashReady = fontsReady && (!loading || authOverdue) && (user === null ? signInScreenReady || authOverdue : laterFontsReady || authOverdue);
 
   return (
     <RootErrorBoundary>

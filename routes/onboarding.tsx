@@ -1,6 +1,6 @@
-import { OnboardingScreen } from '../features/onboarding/onboarding-screen';
+import { OnboardingRoute } from '../features/onboarding/onboarding-route';
 import { routeErrorBoundary } from '../shell/app-root/error-boundaries';
 
 export const ErrorBoundary = routeErrorBoundary('onboarding');
 
-export default OnboardingScreen;
+export default OnboardingRoute;

@@ -1,5 +1,6 @@
-import { CryptoUnavailableError, getRandomBytes, pbkdf2Sha512Async, randomFraction, randomUUID, sha256Bytes, sha256BytesAsync, sha256Hex, type HashInput } from './index';
-import * as webKdf from './kdf.web';
+import { createHash } from 'node:crypto';
+
+import { CryptoUnavailableError, getRandomBytes, randomFraction, randomUUID, sha256Bytes, sha256BytesAsync, sha256Hex, type HashInput } from './index';
 import { fractionFromBytes, uuidFromBytes } from './random';
 import * as webSha from './sha.web';
 import { cryptoControls } from './testing';
@@ -40,6 +41,11 @@ describe('sha-256', () => {
     // texts in turn hash as their join
     expect(sha256Hex(['{"a":', '"dîner 🚉"', '}'])).toBe(sha256Hex('{"a":"dîner 🚉"}'));
     expect(sha256Hex([])).toBe(sha256Hex(''));
+    // every length either side of the one- and two-block paddings and of a whole block, at an offset into its buffer
+    for (let length = 0; length <= 200; length += 1) {
+      const data = getRandomBytes(length + 5).subarray(5);
+      expect(webSha.sha256Hex(data)).toBe(createHash('sha256').update(data).digest('hex'));
+    }
     const bytes = sha256Bytes('abc');
     expect(bytes).toBeInstanceOf(Uint8Array);
     expect(bytes.byteLength).toBe(32);
@@ -85,24 +91,5 @@ describe('random source', () => {
     expect(() => getRandomBytes(4)).toThrow(CryptoUnavailableError);
     expect(() => randomFraction()).toThrow(CryptoUnavailableError);
     expect(sha256Hex('abc')).toHaveLength(64);
-  });
-});
-
-describe('pbkdf2 with hmac-sha512', () => {
-  // the browser's (native and script) and Node's must agree byte for byte, and with the published vector
-  it('derives the same key on Node and in the browser', async () => {
-    const text = (value: string) => new TextEncoder().encode(value);
-    const vector = await pbkdf2Sha512Async(text('password'), text('salt'), 1, 64);
-    expect(Buffer.from(vector).toString('hex')).toBe('867f70cf1ade02cff3752599a3a53dc4af34c7a669815ae5d513554e1c8cf252c02d470a285a0501bad999bfe943c08f050235d7d68b1da55e63f73b60a57fce');
-    const salt = new Uint8Array(16).fill(7);
-    const node = Buffer.from(await pbkdf2Sha512Async(text('twelve words here'), salt, 2000, 32)).toString('hex');
-    expect(Buffer.from(await webKdf.pbkdf2Sha512Async(text('twelve words here'), salt, 2000, 32)).toString('hex')).toBe(node);
-    const subtle = globalThis.crypto.subtle;
-    Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined, configurable: true });
-    try {
-      expect(Buffer.from(await webKdf.pbkdf2Sha512Async(text('twelve words here'), salt, 2000, 32)).toString('hex')).toBe(node);
-    } finally {
-      Object.defineProperty(globalThis.crypto, 'subtle', { value: subtle, configurable: true });
-    }
   });
 });

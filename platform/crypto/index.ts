@@ -2,8 +2,6 @@
 // every platform; sha256BytesAsync is the same digest for callers that can wait, so the browser can
 // hand it to its native implementation.
 export { sha256Bytes, sha256BytesAsync, sha256Hex, type HashInput } from './sha';
-// PBKDF2-HMAC-SHA512, for checking keys that a cipher engine derives the same way.
-export { pbkdf2Sha512Async } from './kdf';
 // randomUUID() is a version 4 UUID in lower case; randomFraction() is uniform in [0, 1).
 // They throw CryptoUnavailableError when the platform has no working secure random source.
 export { CryptoUnavailableError } from './random';

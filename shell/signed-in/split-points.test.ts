@@ -11,6 +11,7 @@ const ROOT = path.resolve(__dirname, '..', '..');
 const FOLDERS = ['features', 'lib', 'shell', 'ui', 'state', 'platform', 'routes'];
 
 const SPLIT_POINTS = [
+  'features/onboarding/onboarding-loader.web.ts → ./onboarding-screen',
   'lib/pay-codes/load-qr.web.ts → ./qr-matrix',
   'platform/analytics/load-client.web.ts → ./client',
   'platform/skia/impl.web.ts → canvaskit-wasm/bin/full/canvaskit.js',
@@ -49,7 +50,7 @@ it('the web build splits only where it means to', () => {
 // only modules of the app a route file imports besides that and the route error boundary.
 const ROUTE_IMPORTS = [
   'features/debug/debug-layout',
-  'features/onboarding/onboarding-screen',
+  'features/onboarding/onboarding-route',
   'features/settings/redirects/redirect-routes',
   'lib/auth/session',
   'shell/signed-in/gate',

@@ -7,7 +7,7 @@
  * none of whose first pages the phrase seals is taken as another phrase's (damage to the salt
  * itself cannot be told from that).
  */
-import { pbkdf2Sha512Async } from '../../../../platform/crypto';
+import { pbkdf2Sha512Async } from '../../../../platform/kdf';
 import { hmac } from '@noble/hashes/hmac';
 import { sha512 } from '@noble/hashes/sha2';
 import { utf8ToBytes } from '@noble/hashes/utils';
