@@ -21,7 +21,8 @@ describe('starting a crew', () => {
     await input.waitFor({ state: 'visible', timeout: 20_000 });
     await input.fill('first!');
     await input.press('Enter');
-    await A.getByText('first!', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+    // the chat's bubble: home's row beside the chat may still show the words as the draft for a moment
+    await A.getByTestId('message-body').getByText('first!', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
 
     const anaId = await userId('ana.newcrew@example.test');
     const state = (await double.state()) as { jobs?: { crews?: Record<string, { members?: unknown }> } };
