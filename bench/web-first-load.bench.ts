@@ -194,7 +194,8 @@ describe('web first load in chromium', () => {
         '',
       ].join('\n'),
     );
-    reportRatio('web first load: first contentful paint (chromium)', { pathNs: fcp * 1e6, baselineNs: bare * 1e6, rounds: ROUNDS });
+    // the goal: the app's first contentful paint at most 1.2 times the bare page's
+    reportRatio('web first load: first contentful paint (chromium)', { pathNs: fcp * 1e6, baselineNs: bare * 1e6, rounds: ROUNDS, goal: 1.2 });
     expect(Number.isFinite(fcp / bare)).toBe(true);
   });
 });

@@ -120,11 +120,12 @@ describe('start-up paint in chromium', () => {
         '',
       ].join('\n'),
     );
-    for (const [name, pathMs, baseMs] of [
-      ['start-up: bundle → first paint (chromium)', appFirst, blankFirst],
-      ['start-up: bundle → home paint (chromium)', appHome, blankHome],
+    // the home paint's goal: at most four times a blank page's
+    for (const [name, pathMs, baseMs, goal] of [
+      ['start-up: bundle → first paint (chromium)', appFirst, blankFirst, undefined],
+      ['start-up: bundle → home paint (chromium)', appHome, blankHome, 4],
     ] as const) {
-      reportRatio(name, { pathNs: pathMs * 1e6, baselineNs: baseMs * 1e6, rounds: ROUNDS });
+      reportRatio(name, { pathNs: pathMs * 1e6, baselineNs: baseMs * 1e6, rounds: ROUNDS, goal });
     }
   });
 });
