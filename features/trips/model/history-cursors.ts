@@ -7,7 +7,7 @@
  * recoverable sends, how an authority window merges with local rows, and one
  * total order over messages by canonical creation time, then id.
  */
-import { isoToEpochMs } from './iso-time';
+import { digitsAt, isoToEpochMs, isRealCalendarDay } from './iso-time';
 import { nonEmptyText } from '../../../lib/primitives/guards';
 
 /** One reaction group on a row: the emoji with its reactors' names and ids, in order. */
@@ -107,19 +107,6 @@ export function canonicalCrewMessageHistoryCreatedAt(text: string | null | undef
   return canonical;
 }
 
-const DIGIT_0 = 48;
-const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function digitsAt(text: string, from: number, count: number): number {
-  let value = 0;
-  for (let i = from; i < from + count; i += 1) {
-    const digit = text.charCodeAt(i) - DIGIT_0;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
-}
-
 /**
  * Whether the text is already its own canonical form, "YYYY-MM-DDTHH:MM:SS.ffffffZ" naming a real
  * instant after 1970 (the form every stored row carries), read digit by digit: the general path
@@ -132,9 +119,7 @@ function isCanonicalShape(text: string): boolean {
   const year = digitsAt(text, 0, 4);
   const month = digitsAt(text, 5, 2);
   const day = digitsAt(text, 8, 2);
-  if (year <= 1970 || month < 1 || month > 12 || day < 1) return false;
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  if (day > (month === 2 && leap ? 29 : MONTH_DAYS[month - 1])) return false;
+  if (year <= 1970 || !isRealCalendarDay(year, month, day)) return false;
   const hour = digitsAt(text, 11, 2);
   const minute = digitsAt(text, 14, 2);
   const second = digitsAt(text, 17, 2);

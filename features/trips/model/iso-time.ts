@@ -27,8 +27,8 @@ function daysInMonth(year: number, month: number): number {
 
 const DIGIT_0 = 48;
 
-// The digits of text[from, from + count) as a number, or -1 when one is not a digit.
-function digitsAt(text: string, from: number, count: number): number {
+/** The digits of text[from, from + count) as a number, or -1 when one is not a digit. */
+export function digitsAt(text: string, from: number, count: number): number {
   let value = 0;
   for (let i = from; i < from + count; i += 1) {
     const digit = text.charCodeAt(i) - DIGIT_0;
@@ -53,6 +53,11 @@ function isLeapYear(year: number): boolean {
 }
 
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Whether year-month-day names a day of the Gregorian calendar (months 1 to 12). */
+export function isRealCalendarDay(year: number, month: number, day: number): boolean {
+  return month >= 1 && month <= 12 && day >= 1 && day <= (month === 2 && isLeapYear(year) ? 29 : MONTH_DAYS[month - 1]);
+}
 
 /**
  * The shape every stored and sent time has, "YYYY-MM-DDTHH:MM:SS[.fraction]Z" (years from 1000),
@@ -83,7 +88,7 @@ function parseUtcShape(text: string): number | null {
     const kept = Math.min(3, digits);
     ms = digitsAt(text, 20, kept) * (kept === 1 ? 100 : kept === 2 ? 10 : 1);
   }
-  if (month < 1 || month > 12 || day < 1 || day > (month === 2 && isLeapYear(year) ? 29 : MONTH_DAYS[month - 1])) return Number.NaN;
+  if (!isRealCalendarDay(year, month, day)) return Number.NaN;
   if (minute > 59 || second > 59) return Number.NaN;
   if (hour > 24 || (hour === 24 && (minute !== 0 || second !== 0 || ms !== 0))) return Number.NaN;
   return daysFromCivil(year, month, day) * 86_400_000 + hour * 3_600_000 + minute * 60_000 + second * 1000 + ms;

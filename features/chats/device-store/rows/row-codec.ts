@@ -141,19 +141,7 @@ function plainIso(ms: number, end: string): string {
 /** A time in milliseconds as ISO text (what `Date.prototype.toISOString` gives), or undefined. */
 export function msToIso(ms: unknown): string | undefined {
   if (typeof ms !== 'number' || !finite(ms)) return undefined;
-  if (ms >= 0 && ms <= LAST_PLAIN_ISO_MS && ms % 1 === 0) {
-    let rest = ms % DAY_MS;
-    const day = (ms - rest) / DAY_MS;
-    if (day !== isoDay) {
-      isoDayText = new NativeDate(ms - rest).toISOString().slice(0, 11);
-      isoDay = day;
-    }
-    const hours = (rest / 3_600_000) | 0;
-    rest -= hours * 3_600_000;
-    const minutes = (rest / 60_000) | 0;
-    rest -= minutes * 60_000;
-    return plainIso(ms, 'Z');
-  }
+  if (ms >= 0 && ms <= LAST_PLAIN_ISO_MS && ms % 1 === 0) return plainIso(ms, 'Z');
   try {
     return new NativeDate(ms).toISOString();
   } catch {
