@@ -1,4 +1,4 @@
-import { BLOCK_EXEMPT_MONEY_SYSTEM_KINDS } from '../../../features/trips/model/block-rules';
+import { BLOCK_EXEMPT_MONEY_SYSTEM_KINDS } from '../../../features/trips/model/block-rule-sql';
 import { callRecordText, isCallRecordText } from '../../../features/calls/call-store/ring/record-text';
 import { callWorkerOf } from '../../domains/calls';
 import { createState } from '../../state';

@@ -12,7 +12,7 @@
  * call has one record in its crew: a second one, from any member, answers the
  * first one's receipt.
  */
-import { BLOCK_EXEMPT_MONEY_SYSTEM_KINDS } from '../../../features/trips/model/block-rules';
+import { BLOCK_EXEMPT_MONEY_SYSTEM_KINDS } from '../../../features/trips/model/block-rule-sql';
 import { callIdOfRecordMutation, isCallRecordText } from '../../../features/calls/call-store/ring/record-text';
 import { callWorkerOf } from '../../domains/calls';
 import { chatStoreRowsOf, type ChatStoreRow } from '../../domains/chat-store';

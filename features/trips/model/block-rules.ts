@@ -14,8 +14,6 @@
 import { monotonicNow } from '../../../platform/clock';
 import { BLOCK_EXEMPT_MONEY_SYSTEM_KINDS, BLOCK_HIDDEN_TITLED_MONEY_KINDS, checkedAlias, systemKindInSql } from './block-rule-sql';
 
-export { BLOCK_EXEMPT_MONEY_SYSTEM_KINDS, BLOCK_HIDDEN_TITLED_MONEY_KINDS, blockFactColumnsSql, blockFactsMayBeSetSql } from './block-rule-sql';
-
 const exemptKinds: ReadonlySet<string> = new Set(BLOCK_EXEMPT_MONEY_SYSTEM_KINDS);
 const hiddenTitledKinds: ReadonlySet<string> = new Set(BLOCK_HIDDEN_TITLED_MONEY_KINDS);
 
