@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { double, openApp } from './support';
 import { doubleUsers, giveName, waitForTabs } from './support/people';
+import { until } from './support/request-log';
 
 /** Taps "continue with apple" and answers the sheet that opens, by `choose`. */
 async function throughAppleSheet(context: BrowserContext, page: Page, choose: (sheet: Page) => Promise<void>): Promise<void> {
@@ -29,7 +30,8 @@ describe('sign in with apple', () => {
     });
     await first.page.getByTestId('onboarding-name-input').waitFor({ state: 'visible', timeout: 20_000 });
     await giveName(first.page, 'Ines');
-    const [ines] = await doubleUsers();
+    // the tabs can show before the name's write has reached the double: wait for the write
+    const [ines] = await until(doubleUsers, (users) => users[0]?.displayName !== undefined, 'the name saved on the double');
     expect(ines?.displayName).toBe('Ines');
 
     // a fresh window, with none of the first one's storage: the sheet knows ines
