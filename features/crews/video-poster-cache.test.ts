@@ -134,10 +134,15 @@ describe('getting posters', () => {
     expect(videoFramesControls.requests()).toHaveLength(3);
 
     videoFramesControls.hold();
-    const second = [getVideoPoster(media('c1/d.mp4')), getVideoPoster(media('c1/e.mp4')), getVideoPoster(media('c1/f.mp4'))];
+    const secondUrls = [media('c1/d.mp4'), media('c1/e.mp4'), media('c1/f.mp4')];
+    const second = secondUrls.map((url) => getVideoPoster(url));
     await requested(5);
+    // each looks for a poster file of its own before it asks for a slot, so which two took the
+    // slots is the order those reads came back in: the one that did not sign is the waiting one
+    const waitingAt = secondUrls.findIndex((url) => !signed.slice(3).includes(url));
+    expect(signed.slice(3)).toHaveLength(2);
     __resetVideoPosterCache();
-    expect(await second[2]).toBeNull();
+    expect(await second[waitingAt]).toBeNull();
     // the slot accounting is what is tested from here: the held extractions fail at once rather
     // than decode, which on a machine busy with other builds can take many seconds each
     videoFramesControls.failNext(new Error('corrupt file'));
@@ -148,7 +153,7 @@ describe('getting posters', () => {
     videoFramesControls.hold();
     void getVideoPoster(media('c1/g.mp4'));
     void getVideoPoster(media('c1/h.mp4'));
-    // d and e still hold theirs, f never ran
+    // the two held before the reset ran and failed; the waiting one never reached the frame service
     await requested(7);
     videoFramesControls.failNext(new Error('corrupt file'));
     videoFramesControls.failNext(new Error('corrupt file'));
