@@ -512,28 +512,29 @@ export function mayTeachQuoteLedger(text: unknown): boolean {
 }
 
 function observeRow(row: Record<string, unknown>, now: number, context: string | undefined): number {
+  // a row that names none of the ledger's fields, has no identity and holds no object is a leaf
   let leaf = true;
   // Most objects carry none of the ledger's own fields: test before calling out.
-  if (
-    row.messageNotificationIdentities !== undefined ||
-    row.retiredQuoteSourceRefs !== undefined ||
-    row.retiredMessageNotificationRefs !== undefined ||
-    row.quoteSourceExpiries !== undefined ||
-    row.messageNotificationExpiries !== undefined
-  ) {
-    leaf = false;
-  }
   if (row.messageNotificationIdentities !== undefined) {
+    leaf = false;
     observeLedgerList(row.messageNotificationIdentities, (ref) => rememberMessageNotificationIdentity(ref));
   }
   if (row.retiredQuoteSourceRefs !== undefined) {
+    leaf = false;
     observeLedgerList(row.retiredQuoteSourceRefs, (ref) => retireQuoteKey(quoteSourceKey(ref)));
   }
   if (row.retiredMessageNotificationRefs !== undefined) {
+    leaf = false;
     observeLedgerList(row.retiredMessageNotificationRefs, (ref) => retireNotification(ref, false));
   }
-  if (row.quoteSourceExpiries !== undefined) observeDeadlineMap(row.quoteSourceExpiries, now, 'quote');
-  if (row.messageNotificationExpiries !== undefined) observeDeadlineMap(row.messageNotificationExpiries, now, 'notification');
+  if (row.quoteSourceExpiries !== undefined) {
+    leaf = false;
+    observeDeadlineMap(row.quoteSourceExpiries, now, 'quote');
+  }
+  if (row.messageNotificationExpiries !== undefined) {
+    leaf = false;
+    observeDeadlineMap(row.messageNotificationExpiries, now, 'notification');
+  }
 
   let earliest = Infinity;
   const crewId = nonEmptyText(row.crewId) ? row.crewId : nonEmptyText(row.crew_id) ? row.crew_id : context;

@@ -10,7 +10,8 @@ import { createContext, memo, useContext, useLayoutEffect, useMemo, useState, us
 import { hasHydratedCrewRosterOnce } from '../../crews/roster-hydration';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import type { TripMessage } from '../../trips/model/types/messages';
-import { selectCrewSummaries, useCrewDeliveryWatermarks, useCrewRoster, useTripStoreSelector } from '../../trips/store';
+import { shallowEqualObject, useTripStoreSelectorWith } from '../cards/card-selectors';
+import { selectCrewSummary, useCrewDeliveryWatermarks, useCrewRoster } from '../../trips/store';
 import {
   createChatVolatileStore,
   makeDeliveryResolver,
@@ -106,22 +107,16 @@ export function useChatDeliveryResolver(crewId: string | null, selfUserId: strin
 
 /** The chat's render state from the store: recomputed when the crew, the roster's length or the membership flag changes. */
 export function useChatRenderState(crewId: string | null | undefined): ChatRenderState {
-  // the crew's facts the state reads, as one text: the summary itself changes with the chat's
-  // unread count, which the open's own read mark moves right after the first draw
-  const factsKey = useTripStoreSelector((state) => renderFactsKey(crewId ? selectCrewSummaries(state).find((summary) => summary.crewId === crewId) : undefined));
+  // the crew's facts the state reads, held while they are equal: the summary itself changes with
+  // the chat's unread count, which the open's own read mark moves right after the first draw
+  const facts = useTripStoreSelectorWith((state) => renderFactsOf(selectCrewSummary(state, crewId)), shallowEqualObject);
   const rosterLength = useCrewRoster(crewId).length;
   const loadedOnce = !!crewId && hasHydratedCrewRosterOnce(crewId);
-  return useMemo(() => resolveChatRenderState({ crewId, crew: renderFactsOf(factsKey), rosterLength, rosterLoadedOnce: loadedOnce }), [crewId, factsKey, rosterLength, loadedOnce]);
+  return useMemo(() => resolveChatRenderState({ crewId, crew: facts, rosterLength, rosterLoadedOnce: loadedOnce }), [crewId, facts, rosterLength, loadedOnce]);
 }
 
-function renderFactsKey(crew: RenderStateCrew | undefined): string {
-  return crew ? JSON.stringify([crew.isSynthetic === true, crew.pendingServerCreate === true, crew.memberCount ?? null, crew.isDirect === true]) : '';
-}
-
-function renderFactsOf(key: string): RenderStateCrew | null {
-  if (key === '') return null;
-  const [isSynthetic, pendingServerCreate, memberCount, isDirect] = JSON.parse(key) as [boolean, boolean, number | null, boolean];
-  return { isSynthetic, pendingServerCreate, memberCount, isDirect };
+function renderFactsOf(crew: RenderStateCrew | undefined): RenderStateCrew | null {
+  return crew ? { isSynthetic: crew.isSynthetic === true, pendingServerCreate: crew.pendingServerCreate === true, memberCount: crew.memberCount ?? null, isDirect: crew.isDirect === true } : null;
 }
 
 // ---- the crew's needs tray ----

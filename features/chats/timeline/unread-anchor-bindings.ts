@@ -9,15 +9,11 @@ import { useMemo, useState } from 'react';
 import { useTripStoreSelector } from '../../trips/store';
 import { stableAvatarMap, unreadAnchorHolder, type AvatarMember, type UnreadAnchorHolder } from './unread-anchor';
 
-/** The crew's anchor time in epoch ms, frozen the first time the chat is ready; null before that or without one. */
-export function useFrozenUnreadAnchor(crewId: string | null | undefined, ready: boolean, anchorIso: string | null | undefined): number | null {
-  return useAnchorHolder().step(crewId, ready, anchorIso);
-}
-
 /**
- * The same anchor over the crew's read mark in the store. Once the anchor froze the mark it froze
- * at stands in for the store's, so the read the open itself marks right after its first ready
- * draw does not draw the chat again.
+ * The crew's anchor time in epoch ms over its read mark in the store, frozen the first time the
+ * chat is ready; null before that or without one. Once the anchor froze the mark it froze at
+ * stands in for the store's, so the read the open itself marks right after its first ready draw
+ * does not draw the chat again.
  */
 export function useCrewUnreadAnchor(crewId: string | null | undefined, ready: boolean): number | null {
   const holder = useAnchorHolder();

@@ -4,7 +4,7 @@ import { markCrewChatRead } from '../../trips/store';
 
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { TimelineItem } from './timeline-items';
-import { useCrewUnreadAnchor, useFrozenUnreadAnchor, useStableAvatarMap } from './unread-anchor-bindings';
+import { useCrewUnreadAnchor, useStableAvatarMap } from './unread-anchor-bindings';
 import {
   activityAuthorOf,
   captureReturnPoint,
@@ -17,6 +17,7 @@ import {
   newestActivityTs,
   nextReturnPoint,
   screenReadTarget,
+  unreadAnchorHolder,
   unreadUpPill,
   viewportReachedDivider,
 } from './unread-anchor';
@@ -149,20 +150,14 @@ describe('mentions and the read target', () => {
 
 describe('bindings', () => {
   it('freezes the anchor at the first ready draw and re-freezes for another crew', () => {
-    const { result, rerender } = renderHook((p: { crewId: string | null; ready: boolean; iso: string | null }) => useFrozenUnreadAnchor(p.crewId, p.ready, p.iso), {
-      initialProps: { crewId: 'c1', ready: false, iso: iso(1) },
-    });
-    expect(result.current).toBeNull();
-    rerender({ crewId: 'c1', ready: true, iso: iso(1) });
-    expect(result.current).toBe(ms(1));
-    rerender({ crewId: 'c1', ready: true, iso: iso(30) });
-    expect(result.current).toBe(ms(1));
-    rerender({ crewId: 'c2', ready: false, iso: iso(30) });
-    expect(result.current).toBeNull();
-    rerender({ crewId: 'c2', ready: true, iso: iso(30) });
-    expect(result.current).toBe(ms(30));
-    rerender({ crewId: null, ready: true, iso: iso(30) });
-    expect(result.current).toBeNull();
+    const holder = unreadAnchorHolder();
+    expect(holder.step('c1', false, iso(1))).toBeNull();
+    expect(holder.step('c1', true, iso(1))).toBe(ms(1));
+    expect(holder.step('c1', true, iso(30))).toBe(ms(1));
+    expect(holder.markFor('c1', iso(30))).toBe(iso(1));
+    expect(holder.step('c2', false, iso(30))).toBeNull();
+    expect(holder.step('c2', true, iso(30))).toBe(ms(30));
+    expect(holder.step(null, true, iso(30))).toBeNull();
   });
 
   it('freezes the store mark at the first ready draw, and a later mark draws nothing again', () => {

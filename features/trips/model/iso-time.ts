@@ -21,10 +21,6 @@ const ABSOLUTE_ENDING = /(?:[Zz]|[+-]\d{2}(?::?\d{2})?)$/;
 
 let memo = new Map<string, number>();
 
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
 const DIGIT_0 = 48;
 
 /** The digits of text[from, from + count) as a number, or -1 when one is not a digit. */
@@ -110,7 +106,7 @@ function parseIsoShape(text: string): number | null {
   const year = Number(m[1]);
   const month = Number(m[2]);
   const day = Number(m[3]);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return Number.NaN;
+  if (!isRealCalendarDay(year, month, day)) return Number.NaN;
   const hasTime = m[4] !== undefined;
   const hour = hasTime ? Number(m[4]) : 0;
   const minute = hasTime ? Number(m[5]) : 0;

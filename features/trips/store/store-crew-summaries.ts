@@ -739,8 +739,13 @@ export function useCrews(mode?: 'identity'): readonly CrewSummary[] | readonly C
   return useTripStoreSelector(mode === 'identity' ? selectCrewIdentities : selectCrewSummaries);
 }
 
+/** One crew's summary, or undefined when the account has no such crew. */
+export function selectCrewSummary(state: TripStoreState, crewId: string | null | undefined): CrewSummary | undefined {
+  return crewId ? selectCrewSummaries(state).find((summary) => summary.crewId === crewId) : undefined;
+}
+
 export function useCrew(crewId: string): CrewSummary | undefined {
-  return useTripStoreSelector((state) => selectCrewSummaries(state).find((summary) => summary.crewId === crewId));
+  return useTripStoreSelector((state) => selectCrewSummary(state, crewId));
 }
 
 const selectDirectThreads = createMemoSelector(

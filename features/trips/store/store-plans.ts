@@ -27,7 +27,7 @@ import {
 } from './store-core';
 import { buildNotification, injectSystemMessage, prependNotification } from './store-plan-chat';
 import { computeDefaultRsvpDeadline } from './store-plan-creation';
-import { selectCrewSummaries } from './store-crew-summaries';
+import { selectCrewSummary } from './store-crew-summaries';
 import type {
   RemovedTripParts,
   TripCloneData,
@@ -644,7 +644,7 @@ function upcomingSelector(crewId: string): (state: TripStoreState) => readonly U
   let selector = upcomingSelectors.get(crewId);
   if (selector) return selector;
   selector = createMemoSelector(
-    (state): UpcomingInputs => [selectCrewSummaries(state).find((summary) => summary.crewId === crewId), state.tripSchedules, state.tripRsvps, state.tripGuestRsvps],
+    (state): UpcomingInputs => [selectCrewSummary(state, crewId), state.tripSchedules, state.tripRsvps, state.tripGuestRsvps],
     (summary, schedules, rsvps, guests): readonly UpcomingEvent[] => {
       const plans = (summary as { trips?: readonly TripRecord[] } | undefined)?.trips;
       if (!plans) return EMPTY_UPCOMING;

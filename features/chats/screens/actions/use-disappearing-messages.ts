@@ -8,7 +8,7 @@
  */
 import { useCallback, useMemo } from 'react';
 
-import { getTripStoreState, isDirectThread, revertCrewMetaField, selectCrewSummaries, updateCrewMeta, useTripStoreSelector } from '../../../trips/store';
+import { getTripStoreState, isDirectThread, revertCrewMetaField, selectCrewSummary, updateCrewMeta, useTripStoreSelector } from '../../../trips/store';
 import { updateCrewMetaInSupabase } from '../../../../lib/supabase-sync/settings/crew-settings';
 import { failureLabel, hapticTap, showBrandActionSheet, showToast } from '../../../../ui';
 import {
@@ -75,8 +75,8 @@ export function openDisappearingSheet(crewId: string | null | undefined, isDirec
 /** The view binding the chat header and the crew pages share. */
 export function useDisappearingMessages(crewId: string): { label: string; openSheet(): void } {
   // the two fields it shows, not the whole summary: that changes with the chat's unread count
-  const ttlSeconds = useTripStoreSelector((state) => selectCrewSummaries(state).find((summary) => summary.crewId === crewId)?.disappearingTtlSeconds ?? null);
-  const isDirect = useTripStoreSelector((state) => isDirectThread(selectCrewSummaries(state).find((summary) => summary.crewId === crewId) ?? null));
+  const ttlSeconds = useTripStoreSelector((state) => selectCrewSummary(state, crewId)?.disappearingTtlSeconds ?? null);
+  const isDirect = useTripStoreSelector((state) => isDirectThread(selectCrewSummary(state, crewId) ?? null));
   const label = disappearingLabel(ttlSeconds);
   const openSheet = useCallback(() => openDisappearingSheet(crewId, isDirect), [crewId, isDirect]);
   return useMemo(() => ({ label, openSheet }), [label, openSheet]);
