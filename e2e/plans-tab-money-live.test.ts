@@ -21,9 +21,15 @@ async function toPlansTab(page: Page): Promise<void> {
   await page.getByTestId('your-money').waitFor({ state: 'visible', timeout: 20_000 });
 }
 
-/** From the tabs, the chats list and the crew's chat, without reloading the app. */
-async function toCrewChat(page: Page): Promise<void> {
+/**
+ * From the tabs, the chats list and the crew's chat, without reloading the app. Home reads the
+ * crews' money again each time it comes into focus, and a debt it finds draws the needs row above
+ * the crew rows, moving them down: with `needs`, the row is tapped only once that line is drawn,
+ * so the tap cannot land on the needs row as it appears.
+ */
+async function toCrewChat(page: Page, needs?: string): Promise<void> {
   await page.getByTestId('tab-index').click();
+  if (needs) await untilText(page, 'needs-row', needs);
   await page.getByTestId(`chat-row-${CREW}`).click({ timeout: 20_000 });
   await page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
 }
@@ -70,8 +76,8 @@ describe('the plans tab’s money', () => {
     await untilText(C, 'money-headline', 'you owe');
     await untilText(C, 'your-money', '₹400');
 
-    // Bo marks his share paid from the crew page's money tab
-    await toCrewChat(B);
+    // Bo marks his share paid from the crew page's money tab (home shows what he owes first)
+    await toCrewChat(B, 'pay Ana ₹400');
     await B.getByTestId('chat-header-identity').click({ timeout: 20_000 });
     await B.getByTestId('crew-page-tab-money').click({ timeout: 20_000 });
     const key = `${anaId}:INR`;

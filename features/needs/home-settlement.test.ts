@@ -120,6 +120,30 @@ describe('money cursor watcher', () => {
   });
 });
 
+describe('money cursor watcher and the shared suggestion', () => {
+  beforeEach(() => invalidateCrewSettleSuggestionCache());
+
+  it('a moved money cursor drops that crew’s cached suggestion at once, even while the tab is away; other crews keep theirs', async () => {
+    let cursors: NeedsCursor[] = [
+      { crewId: 'c1', seq: 1, families: ['money'], needIds: [] },
+      { crewId: 'c2', seq: 1, families: ['money'], needIds: [] },
+    ];
+    let listener: (event: string) => void = () => undefined;
+    const read = jest.fn(async (crewId: string) => suggestion({ crewId }));
+    await fetchCrewSettleSuggestionShared('c1', 'u1', {}, read);
+    await fetchCrewSettleSuggestionShared('c2', 'u1', {}, read);
+    const refresh = jest.fn(async (_ids: string[]) => undefined);
+    watchMoneyNeeds({ readCursors: () => cursors, subscribe: (l) => ((listener = l), () => undefined), refresh, active: false });
+
+    cursors = [{ ...cursors[0]!, seq: 2 }, cursors[1]!];
+    listener('cursor');
+    await fetchCrewSettleSuggestionShared('c1', 'u1', {}, read);
+    await fetchCrewSettleSuggestionShared('c2', 'u1', {}, read);
+    expect(read.mock.calls.map((call) => call[0])).toEqual(['c1', 'c2', 'c1']);
+    expect(refresh).not.toHaveBeenCalled();
+  });
+});
+
 describe('shared settle suggestion', () => {
   beforeEach(() => invalidateCrewSettleSuggestionCache());
 

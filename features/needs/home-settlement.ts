@@ -220,7 +220,12 @@ export function watchMoneyNeeds(options: {
   observe();
   const unsubscribe = options.subscribe((event) => {
     if (event !== 'cursor') return;
-    for (const crewId of observe()) pending.add(crewId);
+    for (const crewId of observe()) {
+      // the crew's money moved: a settle suggestion read before it is stale, even while the tab is
+      // away, so the read on return (and any other screen's) asks the server again
+      invalidateCrewSettleSuggestionCache(crewId);
+      pending.add(crewId);
+    }
     schedule();
   });
 
