@@ -1,6 +1,7 @@
 import type { CrewSettleSuggestion } from '../../lib/supabase-sync/money/balances';
 import { createHomeSettlementRefresh, fetchCrewSettleSuggestionShared, invalidateCrewSettleSuggestionCache, readHomeCrewSettlement, watchMoneyNeeds, type HomeSettlementRow, type SettlementSources } from './home-settlement';
 import type { NeedsCursor } from './needs-cursors';
+import { EVERY_CREW, noteCrewMoneyChanged } from '../../lib/money-balance-signal';
 
 jest.mock('../../lib/auth/principal', () => ({
   ...jest.requireActual('../../lib/auth/principal'),
@@ -120,27 +121,22 @@ describe('money cursor watcher', () => {
   });
 });
 
-describe('money cursor watcher and the shared suggestion', () => {
+describe('the crew money signal and the shared suggestion', () => {
   beforeEach(() => invalidateCrewSettleSuggestionCache());
 
-  it('a moved money cursor drops that crew’s cached suggestion at once, even while the tab is away; other crews keep theirs', async () => {
-    let cursors: NeedsCursor[] = [
-      { crewId: 'c1', seq: 1, families: ['money'], needIds: [] },
-      { crewId: 'c2', seq: 1, families: ['money'], needIds: [] },
-    ];
-    let listener: (event: string) => void = () => undefined;
+  it('drops the cached suggestion of the crew whose money moved, and of every crew for "*"; other crews keep theirs', async () => {
     const read = jest.fn(async (crewId: string) => suggestion({ crewId }));
-    await fetchCrewSettleSuggestionShared('c1', 'u1', {}, read);
-    await fetchCrewSettleSuggestionShared('c2', 'u1', {}, read);
-    const refresh = jest.fn(async (_ids: string[]) => undefined);
-    watchMoneyNeeds({ readCursors: () => cursors, subscribe: (l) => ((listener = l), () => undefined), refresh, active: false });
-
-    cursors = [{ ...cursors[0]!, seq: 2 }, cursors[1]!];
-    listener('cursor');
-    await fetchCrewSettleSuggestionShared('c1', 'u1', {}, read);
-    await fetchCrewSettleSuggestionShared('c2', 'u1', {}, read);
+    const readBoth = async () => {
+      await fetchCrewSettleSuggestionShared('c1', 'u1', {}, read);
+      await fetchCrewSettleSuggestionShared('c2', 'u1', {}, read);
+    };
+    await readBoth();
+    noteCrewMoneyChanged('c1');
+    await readBoth();
     expect(read.mock.calls.map((call) => call[0])).toEqual(['c1', 'c2', 'c1']);
-    expect(refresh).not.toHaveBeenCalled();
+    noteCrewMoneyChanged(EVERY_CREW);
+    await readBoth();
+    expect(read.mock.calls.map((call) => call[0])).toEqual(['c1', 'c2', 'c1', 'c1', 'c2']);
   });
 });
 

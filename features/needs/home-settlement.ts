@@ -7,6 +7,7 @@ import { wallNow } from '../../platform/clock';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
 import { registerSessionReset } from '../../state/persistence/session-cache';
 import { fetchCrewSettleSuggestion, type CrewSettleSuggestion, type PairBalanceRow } from '../../lib/supabase-sync/money/balances';
+import { EVERY_CREW, subscribeCrewMoneyChanged } from '../../lib/money-balance-signal';
 import { registerSettleCacheInvalidator } from '../money/money-live';
 import { MONEY_NEEDS_FAMILY, type NeedsCursor } from './needs-cursors';
 
@@ -220,12 +221,7 @@ export function watchMoneyNeeds(options: {
   observe();
   const unsubscribe = options.subscribe((event) => {
     if (event !== 'cursor') return;
-    for (const crewId of observe()) {
-      // the crew's money moved: a settle suggestion read before it is stale, even while the tab is
-      // away, so the read on return (and any other screen's) asks the server again
-      invalidateCrewSettleSuggestionCache(crewId);
-      pending.add(crewId);
-    }
+    for (const crewId of observe()) pending.add(crewId);
     schedule();
   });
 
@@ -276,6 +272,9 @@ export function fetchCrewSettleSuggestionShared(
     invalidatorRegistered = true;
     try {
       registerSettleCacheInvalidator((changed) => invalidateCrewSettleSuggestionCache(changed || undefined));
+      // another member's front or payment, told by the crew's money signal (its needs cursor, also
+      // where the app holds no socket of the crew): a suggestion read before it is stale
+      subscribeCrewMoneyChanged((changed) => invalidateCrewSettleSuggestionCache(changed === EVERY_CREW ? undefined : changed));
     } catch {
       // a cache nobody invalidates still expires after a minute
     }
