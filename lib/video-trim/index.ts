@@ -47,8 +47,15 @@ export async function runSerializedTrim<T>(task: () => Promise<T>): Promise<T> {
     await before;
     // a timer can wake a millisecond early by the wall clock: wait again until the spacing has passed by it
     for (let since = clock() - lastStartAt; lastStartAt > 0 && since < TRIM_SPACING_MS; since = clock() - lastStartAt) await wait(TRIM_SPACING_MS - since);
-    lastStartAt = clock();
-    return await task();
+    let running: Promise<T>;
+    try {
+      running = task();
+    } finally {
+      // counted from once the trim's call has begun: a clock read as it begins (which can fall a
+      // millisecond after a stamp taken before it) is then never less than 1050 ms after the last one's
+      lastStartAt = clock();
+    }
+    return await running;
   } finally {
     release();
   }

@@ -47,6 +47,16 @@ describe('the lane', () => {
     expect(waits).toEqual([1050, 1]);
     expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(1050);
   });
+
+  it('counts the spacing from once a trim has begun, so a start that read the clock a millisecond late is still 1050 ms before the next', async () => {
+    let now = 50_000;
+    resetTrimLaneForTests({ now: () => now, wait: async (ms) => void (now += ms) });
+    const starts: number[] = [];
+    // the first trim's own read falls in the next millisecond
+    await runSerializedTrim(async () => starts.push((now += 1)));
+    await runSerializedTrim(async () => starts.push(now));
+    expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(1050);
+  });
 });
 
 describe('the deferred trim', () => {
