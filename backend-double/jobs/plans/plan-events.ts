@@ -12,7 +12,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { chatStoreNow, putChatStoreRows } from '../../domains/chat-store';
+import { chatStoreNow, findChatStoreMessage, noteChatStoreRowChanged, putChatStoreRows } from '../../domains/chat-store';
 import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
 import { crewDirectoryOf, putPlan } from '../crews/crews';
@@ -89,6 +89,25 @@ function postPlanCard(state: DoubleState, crewId: string, senderUserId: string, 
     { id: messageId, crew_id: crewId, created_at: createdAt, type: 'event_card', sender_user_id: senderUserId, body_text: String(metadata.title ?? ''), client_mutation_id: messageId, metadata },
   ]);
   return messageId;
+}
+
+/**
+ * The plan's card in its crew's chat follows the plan's details: its line (the title) and the
+ * title, place, day and time it carries, as one change of the row every member's chat, home row
+ * and search take up. Nothing for a plan without a card here or a card already up to date.
+ */
+export function refreshPlanCard(state: DoubleState, tripId: string): void {
+  const cardMessageId = planEventsOf(state).get(canonicalId(tripId) ?? tripId)?.cardMessageId;
+  const row = planRow(state, tripId);
+  const found = cardMessageId && row ? findChatStoreMessage(state, cardMessageId) : null;
+  if (!found || !row || found.row.type !== 'event_card' || found.row.is_deleted === true) return;
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  const metadata = typeof found.row.metadata === 'object' && found.row.metadata !== null ? (found.row.metadata as Record<string, unknown>) : {};
+  const title = text(row.title) ?? '';
+  const next = { ...metadata, title, venue: text(row.destination_name), startDate: text(row.start_date), startTime: text(row.start_time) };
+  if (found.row.body_text === title && (['title', 'venue', 'startDate', 'startTime'] as const).every((key) => metadata[key] === next[key])) return;
+  Object.assign(found.row, { body_text: title, metadata: next });
+  noteChatStoreRowChanged(state, found.crewId, found.row);
 }
 
 export function planEventsOf(state: DoubleState): Map<string, PlanEventRecord> {
@@ -507,6 +526,7 @@ export const planEventJobs = defineJobsModule({
         if (Object.keys(changed).length > 0) {
           auditPlanChange(ctx, record, 'update', changed);
           row.updated_at = record.updatedAt;
+          refreshPlanCard(ctx.state, ctx.payload.tripId as string);
         }
         return ctx.receipt({ tripId: ctx.payload.tripId });
       },
@@ -531,6 +551,7 @@ export const planEventJobs = defineJobsModule({
         if (from !== row.title) {
           auditPlanChange(ctx, record, 'update', { title: { from, to: row.title } });
           row.updated_at = record.updatedAt;
+          refreshPlanCard(ctx.state, ctx.payload.tripId as string);
         }
         return ctx.receipt({ tripId: ctx.payload.tripId });
       },
@@ -560,6 +581,7 @@ export const planEventJobs = defineJobsModule({
         if (from !== row.destination_name) {
           auditPlanChange(ctx, record, 'update', { destination_name: { from, to: row.destination_name } });
           row.updated_at = record.updatedAt;
+          refreshPlanCard(ctx.state, ctx.payload.tripId as string);
         }
         return ctx.receipt({ tripId: ctx.payload.tripId });
       },
