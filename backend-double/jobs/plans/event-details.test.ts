@@ -125,5 +125,10 @@ describe('update_event_details_v2', () => {
     }
     expect((await search('olive')).messages.map((hit) => hit.messageId)).toEqual([CARD]);
     expect((await search('beach')).plans).toEqual([]);
+    // called off: the card says so, and search no longer offers the plan
+    const off = await callWriteAction('cancel_event', { tripId: ids.planId, crewId: ids.crewId, previousStatus: 'planning' }, { skipTransientQueue: true, callerOwnsFailureFeedback: true });
+    expect(off.ok).toBe(true);
+    expect(chatStoreRowsOf(double.state, ids.crewId).find((entry) => entry.id === CARD)?.metadata).toMatchObject({ cancelled: true, title: 'Dinner at Olive' });
+    expect((await search('olive')).plans).toEqual([]);
   });
 });

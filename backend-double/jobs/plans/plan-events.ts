@@ -93,19 +93,22 @@ function postPlanCard(state: DoubleState, crewId: string, senderUserId: string, 
 
 /**
  * The plan's card in its crew's chat follows the plan's details: its line (the title) and the
- * title, place, day and time it carries, as one change of the row every member's chat, home row
- * and search take up. Nothing for a plan without a card here or a card already up to date.
+ * title, place, day and time it carries, and whether the plan was called off, as one change of
+ * the row every member's chat, home row and search take up. Nothing for a plan without a card here or a card already up to date.
  */
 export function refreshPlanCard(state: DoubleState, tripId: string): void {
-  const cardMessageId = planEventsOf(state).get(canonicalId(tripId) ?? tripId)?.cardMessageId;
+  const record = planEventsOf(state).get(canonicalId(tripId) ?? tripId);
+  const cardMessageId = record?.cardMessageId;
   const row = planRow(state, tripId);
   const found = cardMessageId && row ? findChatStoreMessage(state, cardMessageId) : null;
   if (!found || !row || found.row.type !== 'event_card' || found.row.is_deleted === true) return;
   const text = (value: unknown) => (typeof value === 'string' ? value : null);
   const metadata = typeof found.row.metadata === 'object' && found.row.metadata !== null ? (found.row.metadata as Record<string, unknown>) : {};
   const title = text(row.title) ?? '';
-  const next = { ...metadata, title, venue: text(row.destination_name), startDate: text(row.start_date), startTime: text(row.start_time) };
-  if (found.row.body_text === title && (['title', 'venue', 'startDate', 'startTime'] as const).every((key) => metadata[key] === next[key])) return;
+  const next: Record<string, unknown> = { ...metadata, title, venue: text(row.destination_name), startDate: text(row.start_date), startTime: text(row.start_time) };
+  // a called-off plan's card says so; one brought back drops the mark
+  if (record?.status === 'cancelled' || metadata.cancelled !== undefined) next.cancelled = record?.status === 'cancelled';
+  if (found.row.body_text === title && (['title', 'venue', 'startDate', 'startTime', 'cancelled'] as const).every((key) => metadata[key] === next[key])) return;
   Object.assign(found.row, { body_text: title, metadata: next });
   noteChatStoreRowChanged(state, found.crewId, found.row);
 }
@@ -460,6 +463,7 @@ export const planEventJobs = defineJobsModule({
         if (record.status === 'completed') return ctx.fail(409, 'plan_completed');
         if (record.status !== 'cancelled') auditPlanChange(ctx, record, 'cancel');
         record.status = 'cancelled';
+        refreshPlanCard(ctx.state, ctx.payload.tripId as string);
         return ctx.receipt({ tripId: ctx.payload.tripId, status: 'cancelled' });
       },
       {
@@ -496,6 +500,7 @@ export const planEventJobs = defineJobsModule({
         if (!REOPEN_STATUSES.has(status)) return ctx.fail(400, 'invalid_field', { field: 'status' });
         if (record.status !== 'completed') return ctx.fail(409, 'plan_not_completed');
         record.status = status;
+        refreshPlanCard(ctx.state, ctx.payload.tripId as string);
         return ctx.receipt({ tripId: ctx.payload.tripId, status });
       },
       {
