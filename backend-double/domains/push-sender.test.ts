@@ -76,3 +76,14 @@ describe('pushes across a block', () => {
     expect(double.state.inboxSocket?.sent?.filter((frame) => frame.userId === ANA && frame.t === 'call_ring') ?? []).toEqual([]);
   });
 });
+
+describe('pushes of a call record', () => {
+  it('pushes no call record: its members were in the call, and a miss has its own push', async () => {
+    const callId = 'call-record-push-01';
+    expect((await post(BO, '/call/start', { crewId: CREW, callId, video: false })).status).toBe(200);
+    expect((await post(BO, '/call/leave', { crewId: CREW, callId })).status).toBe(200);
+    const before = sentPushes(double.state, ANA).length;
+    expect((await write(BO, { action: 'send_message', crewId: CREW, messageId: id(4), body: '📞 cancelled call', type: 'system_event', clientMutationId: `call-${callId}` })).status).toBe(200);
+    expect(sentPushes(double.state, ANA).slice(before).filter((push) => push.frame.data.type === 'message')).toEqual([]);
+  });
+});

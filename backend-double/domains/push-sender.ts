@@ -31,6 +31,7 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 
 import { bindingWithSalt, isUsableBindingSalt } from '../../lib/notifications/recipient-binding';
+import { isCallRecordText } from '../../features/calls/call-store/ring/record-text';
 import { isAccountDeleted } from '../auth';
 import { pushHeldByBlock } from '../jobs/account/profiles';
 import { isDirectThread } from '../jobs/crews/crew-lifecycle';
@@ -200,6 +201,9 @@ function onMessage(state: DoubleState, crewId: string, row: ChatStoreRow): void 
   const senderId = typeof row.sender_user_id === 'string' ? row.sender_user_id : null;
   if (!senderId || row.is_deleted === true || part.pushedMessages.has(row.id)) return;
   part.pushedMessages.add(row.id);
+  // a call's record in the chat is no news to push: its members were in it, and a missed call
+  // reaches the others as the call worker's own "missed_call" push
+  if (row.type === 'system_event' && isCallRecordText(row.body_text)) return;
   const audience = Array.isArray(row.visible_to_user_ids) ? row.visible_to_user_ids.filter((id): id is string => typeof id === 'string') : null;
   const kind = isDirectThread(state, crewId) ? 'direct' : 'crew';
   const recipients = membersOf(state, crewId).filter(
@@ -209,7 +213,8 @@ function onMessage(state: DoubleState, crewId: string, row: ChatStoreRow): void 
   const sender = displayNameOf(state, senderId);
   const crewName = crewNameOf(state, crewId).name;
   const messageType = typeof row.type === 'string' && row.type !== '' ? row.type : 'text';
-  const text = messageType === 'text' ? short(row.body_text) : (MEDIA_BODY[messageType] ?? 'sent a message');
+  // a text or a line the server wrote (a system event) is pushed as it reads; media by its kind
+  const text = messageType === 'text' || (messageType === 'system_event' && short(row.body_text) !== '') ? short(row.body_text) : (MEDIA_BODY[messageType] ?? 'sent a message');
   const data: Record<string, unknown> = {
     type: 'message',
     crewId,

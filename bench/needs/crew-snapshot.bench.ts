@@ -44,7 +44,7 @@ function seeded(): EntityStore {
 }
 
 const store = seeded();
-const first = buildSnapshotFromEntities(store, CREW, NOW);
+const first = buildSnapshotFromEntities(store.entities, store.entityIndexes, CREW, NOW);
 let otherCrewChanges = 0;
 let newSnapshots = 0;
 let sink: unknown;
@@ -54,7 +54,7 @@ benchmark(`the snapshot of an unchanged crew of ${SESSIONS} sessions and ${FRONT
     // another crew's answer landed: the tables are new objects, this crew's records are not
     otherCrewChanges += 1;
     const next: EntityStore = { entities: { ...store.entities, rsvps: { ...store.entities.rsvps } }, entityIndexes: { ...store.entityIndexes } };
-    const snapshot = buildSnapshotFromEntities(next, CREW, NOW);
+    const snapshot = buildSnapshotFromEntities(next.entities, next.entityIndexes, CREW, NOW);
     if (snapshot !== first) newSnapshots += 1;
     sink = snapshot;
   },

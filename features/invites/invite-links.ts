@@ -18,20 +18,27 @@ export function inviteWebOrigin(): string | null {
   }
 }
 
-// tokens are minted by the server; anything else never becomes part of a link
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{8,200}$/;
+// The crew link carries its token as the server minted it, not encoded. A token made only of the
+// characters that stand for themselves in a path segment (letters, digits, "-", ".", "_", "~") reads
+// back as itself; any other character ("/", "?", "#", "%", a blank…) would send the link somewhere
+// else on the origin or cut it short, so such a token makes no link and the caller says it could
+// not make one.
+const PATH_SAFE_TOKEN = /^[A-Za-z0-9._~-]+$/;
+// "." and ".." stay as they are even when encoded, and a browser reads them as a move up the path
+const isDotSegment = (token: string) => token === '.' || token === '..';
 
+/** A crew's invite link: the origin, "/invites/", the token as it is, and "/recurring-rsvp" for a session link. */
 export function crewInviteUrl(token: string, recurring = false): string | null {
   const origin = inviteWebOrigin();
-  if (!origin || !TOKEN_SHAPE.test(token)) return null;
+  if (!origin || typeof token !== 'string' || !PATH_SAFE_TOKEN.test(token) || isDotSegment(token)) return null;
   return `${origin}/invites/${token}${recurring ? '/recurring-rsvp' : ''}`;
 }
 
-/** A plan's RSVP web link; null without a known origin or for a token of the wrong shape. */
+/** A plan's RSVP web link: the trimmed token, encoded; null without a known origin or a token. */
 export function eventRsvpUrl(token: string): string | null {
   const origin = inviteWebOrigin();
   const trimmed = typeof token === 'string' ? token.trim() : '';
-  if (!origin || !TOKEN_SHAPE.test(trimmed)) return null;
+  if (!origin || trimmed === '' || isDotSegment(trimmed)) return null;
   return `${origin}/invites/${encodeURIComponent(trimmed)}`;
 }
 

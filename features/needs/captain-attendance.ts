@@ -29,7 +29,7 @@ export function captainAttendance(
   const riskByCrew: Record<string, SessionRisk> = {};
   if (!userId) return { captainedCrewIds, riskByCrew };
   for (const crewId of crewIds) {
-    const snapshot = buildSnapshotFromEntities(store, crewId, nowMs);
+    const snapshot = buildSnapshotFromEntities(store.entities, store.entityIndexes, crewId, nowMs);
     const cadences = (snapshot.cadences ?? []).filter((cadence) => cadence.captain_user_id === userId && cadence.is_paused !== true);
     if (cadences.length === 0) continue;
     captainedCrewIds.push(crewId);

@@ -29,7 +29,8 @@ describe('the crew snapshot from the store', () => {
       { id: 'called-off', status: 'pending', session_date: '2026-06-12', cancelled_at: iso(NOW) },
       { id: 'next', status: 'pending', session_date: '2026-06-12' },
     ];
-    const snapshot = buildSnapshotFromEntities(storeWith(sessions), CREW, NOW);
+    const store = storeWith(sessions);
+    const snapshot = buildSnapshotFromEntities(store.entities, store.entityIndexes, CREW, NOW);
     expect(snapshot.upcomingSessions?.map((row) => row.id)).toEqual(['live-late', 'yesterday', 'running', 'next']);
     expect(snapshot.session?.id).toBe('ended');
   });
@@ -45,7 +46,7 @@ describe('the crew snapshot from the store', () => {
       s.entities.expenses = { e1: { id: 'e1' } };
       s.entityIndexes.expenseIdsByCrew[CREW] = ['e1'];
     });
-    const snapshot = buildSnapshotFromEntities(store, CREW, NOW);
+    const snapshot = buildSnapshotFromEntities(store.entities, store.entityIndexes, CREW, NOW);
     expect(snapshot.pinsBySession?.s1?.map((pin) => pin.id)).toEqual(['p2', 'p1']);
     expect(snapshot.pins?.map((pin) => pin.id)).toEqual(['p2', 'p1']);
     expect(snapshot.tiers?.map((tier) => tier.id)).toEqual(['t2', 't1']);
@@ -64,26 +65,26 @@ describe('the snapshot’s reuse and passed-through values', () => {
       s.entityIndexes.crewMembersBehindByCrew[CREW] = [{ userId: 'u2' }];
       s.entityIndexes.cancelledSessionDatesByCrew = { [CREW]: ['2026-06-05'] };
     });
-    const first = buildSnapshotFromEntities(store, CREW, NOW);
+    const first = buildSnapshotFromEntities(store.entities, store.entityIndexes, CREW, NOW);
     expect(first).toMatchObject({ myPastSessionFeesTotalMinor: 1200, myPastSessionFees: [{ fee: 1 }], crewMembersBehind: [{ userId: 'u2' }], cancelledUpcomingDates: ['2026-06-05'] });
     expect(first.cancelledSessionPayments?.map((row) => row.id)).toEqual(['cp1']);
     // the store has no guest index: every session still has its (empty) guest list
     expect(first.guestsBySession).toEqual({ s1: [] });
     // another crew's change replaces the tables, not this crew's records
     const elsewhere = { ...store, entities: { ...store.entities, sessions: { ...store.entities.sessions, other: { id: 'other' } } } };
-    expect(buildSnapshotFromEntities(elsewhere, CREW, NOW)).toBe(first);
+    expect(buildSnapshotFromEntities(elsewhere.entities, elsewhere.entityIndexes, CREW, NOW)).toBe(first);
     const answered = { ...store, entities: { ...store.entities, sessions: { s1: { id: 's1', status: 'confirmed', session_date: '2026-06-12' } } } };
-    expect(buildSnapshotFromEntities(answered, CREW, NOW)).not.toBe(first);
+    expect(buildSnapshotFromEntities(answered.entities, answered.entityIndexes, CREW, NOW)).not.toBe(first);
     // two days after its date the session has gone by: a new snapshot without it
-    expect(buildSnapshotFromEntities(answered, CREW, NOW + 4 * 86_400_000).upcomingSessions).toEqual([]);
+    expect(buildSnapshotFromEntities(answered.entities, answered.entityIndexes, CREW, NOW + 4 * 86_400_000).upcomingSessions).toEqual([]);
   });
 
   it('gives a crew the store does not hold a fresh empty snapshot, and no crew the shared one', () => {
     const store = storeWith([]);
-    const snapshot = buildSnapshotFromEntities(store, 'unknown', NOW);
+    const snapshot = buildSnapshotFromEntities(store.entities, store.entityIndexes, 'unknown', NOW);
     expect(snapshot).toMatchObject({ session: null, upcomingSessions: [], myPastSessionFeesTotalMinor: 0 });
-    expect(buildSnapshotFromEntities(store, '', NOW)).toBe(buildSnapshotFromEntities(store, null, NOW));
-    expect(buildSnapshotFromEntities(store, '', NOW)).not.toBe(snapshot);
+    expect(buildSnapshotFromEntities(store.entities, store.entityIndexes, '', NOW)).toBe(buildSnapshotFromEntities(store.entities, store.entityIndexes, null, NOW));
+    expect(buildSnapshotFromEntities(store.entities, store.entityIndexes, '', NOW)).not.toBe(snapshot);
   });
 });
 
@@ -105,6 +106,19 @@ describe('the crew’s fronts in the snapshot', () => {
     expect(recomputeRollups(row)).toBe(row);
     const bare = { id: 'e', paid_count: 3 };
     expect(recomputeRollups(bare)).toBe(bare);
+    // an empty list of recipients is no recipients: the server's roll-ups stand, not zeros
+    const unlisted = { id: 'e', recipients: [], paid_count: 2, contested_count: 1, paid_amount_minor: 900, unpaid_amount_minor: 100 };
+    expect(recomputeRollups(unlisted)).toBe(unlisted);
+  });
+
+  it('is built from the store’s tables and indexes passed on their own', () => {
+    const store = storeWith([{ id: 's1', status: 'pending', session_date: '2026-06-12' }], (s) => {
+      s.entities.expenses = { e1: { id: 'e1', crew_id: CREW, head_count: 2, recipients: [], paid_count: 1 } };
+      s.entityIndexes.expenseIdsByCrew[CREW] = ['e1'];
+    });
+    const snapshot = buildSnapshotFromEntities(store.entities, store.entityIndexes, CREW, NOW);
+    expect(snapshot.upcomingSessions?.map((row) => row.id)).toEqual(['s1']);
+    expect(snapshot.frontedExpenses?.[0]).toBe(store.entities.expenses.e1);
   });
 
   it('leaves fully settled fronts out of both lists', () => {
@@ -118,7 +132,7 @@ describe('the crew’s fronts in the snapshot', () => {
       s.entityIndexes.expenseIdsByCrew[CREW] = ['open', 'settled', 'gift', 'crewOnly'];
       s.entityIndexes.myExpenseIdsByCrew[CREW] = ['open', 'settled', 'crewOnly'];
     });
-    const snapshot = buildSnapshotFromEntities(store, CREW, NOW);
+    const snapshot = buildSnapshotFromEntities(store.entities, store.entityIndexes, CREW, NOW);
     expect(snapshot.frontedExpenses?.map((row) => row.id)).toEqual(['open', 'gift', 'crewOnly']);
     expect(snapshot.frontedExpenses?.[0]).toMatchObject({ paid_count: 1, paid_amount_minor: 300, unpaid_amount_minor: 200 });
     expect(snapshot.myFrontedExpenses?.map((row) => row.id)).toEqual(['open', 'crewOnly']);

@@ -132,11 +132,18 @@ const lastSnapshots = new Map<string, { inputs: unknown[]; snapshot: CrewSnapsho
 const LAST_SNAPSHOTS_MAX = 256;
 
 /**
- * The crew's snapshot from the entity store: the shared empty snapshot without a crew id; the
- * crew's last snapshot itself while nothing it was built from changed.
+ * The crew's snapshot from the store's entity tables and indexes: the shared empty snapshot
+ * without a crew id; the crew's last snapshot itself while nothing it was built from changed.
  */
-export function buildSnapshotFromEntities(store: EntityStore, crewId: string | null | undefined, now: number = wallNow()): CrewSnapshot {
+export function buildSnapshotFromEntities(
+  entities: EntityStore['entities'],
+  entityIndexes: EntityStore['entityIndexes'],
+  crewId: string | null | undefined,
+  nowMs: number = wallNow(),
+): CrewSnapshot {
   if (!crewId) return EMPTY_SNAPSHOT;
+  const store: EntityStore = { entities: entities ?? ({} as EntityStore['entities']), entityIndexes: entityIndexes ?? ({} as EntityStore['entityIndexes']) };
+  const now = nowMs;
   const inputs = snapshotInputs(store, crewId, now);
   const last = lastSnapshots.get(crewId);
   if (last && sameInputs(last.inputs, inputs)) return last.snapshot;
@@ -206,7 +213,8 @@ function crewFronts(store: EntityStore, crewId: string): CrewFronts | null {
   const { entities, entityIndexes } = store;
   const inCrew = (row: FrontedExpenseRow) => row.crew_id === undefined || row.crew_id === null || row.crew_id === crewId;
   const frontedExpenses = openFronts(rowsOf(entities.expenses, unique(entityIndexes.expenseIdsByCrew?.[crewId])).filter(inCrew));
-  // the viewer's own list is the store's, not a field of the row: a row the server sent without its head count stays listed
+  // the viewer's own list is the store's index, not a field of the row: the recurring home read and
+  // the front detail read can send the viewer's fronts without a head count, and they stay listed
   const myFrontedExpenses = openFronts(rowsOf(entities.expenses, unique(entityIndexes.myExpenseIdsByCrew?.[crewId])).filter(inCrew));
   const myFrontedShares = rowsOf(entities.shares, unique(entityIndexes.myShareIdsByCrew?.[crewId]));
   if (frontedExpenses.length === 0 && myFrontedExpenses.length === 0 && myFrontedShares.length === 0) return null;
@@ -223,12 +231,13 @@ const recipientsOf = (row: FrontedExpenseRow): Record<string, unknown>[] | null 
  * marked paid or flagged on this device shows in them before the server's next
  * read: paid and contested counts, what is paid (a paid share's paid amount, or
  * its whole amount where none is recorded) and what is unpaid (whole amounts,
- * partial payments not deducted). A row without recipients, or whose values
- * already match, is returned as it is.
+ * partial payments not deducted). A row without recipients (none listed, or an
+ * empty list), or whose values already match, is returned as it is.
  */
 export function recomputeRollups<Row extends FrontedExpenseRow>(row: Row): Row {
   const recipients = recipientsOf(row);
-  if (!recipients) return row;
+  // no recipients sent (absent, or an empty list): the server's own roll-ups stand
+  if (!recipients || recipients.length === 0) return row;
   let paidCount = 0;
   let contestedCount = 0;
   let paidMinor = 0;
@@ -265,7 +274,7 @@ const unique = (ids: readonly string[] | undefined): string[] | undefined => (Ar
 /** View binding: the crew's snapshot, rebuilt only when the entity store changes. */
 export function useCrewSnapshot(crewId: string | null | undefined): CrewSnapshot {
   const store = useEntityStore();
-  return useMemo(() => buildSnapshotFromEntities(store, crewId), [store, crewId]);
+  return useMemo(() => buildSnapshotFromEntities(store.entities, store.entityIndexes, crewId), [store, crewId]);
 }
 
 /** The snapshot's sessions, each once: the current session, each cadence's next, then the upcoming ones. */

@@ -83,7 +83,11 @@ export function planPageId(planId: string): string {
   return getRemoteTripId(planId) ?? planId;
 }
 
-/** A plan's page: the source type does not change the route. */
+/**
+ * A plan's page: the session id as it is (the server's ids and the app's own slugs need no
+ * escaping, and the plan page reads the segment back as written), the crew id encoded; the
+ * source type does not change the route.
+ */
 export function planRoute({ sessionId, crewId }: PlanRouteArgs): string {
-  return `/plans/${encodeURIComponent(planPageId(sessionId))}?crewId=${encodeURIComponent(crewId)}`;
+  return `/plans/${planPageId(sessionId)}?crewId=${encodeURIComponent(crewId)}`;
 }

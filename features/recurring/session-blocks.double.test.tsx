@@ -110,7 +110,7 @@ describe('the pins of a session on the double', () => {
     emit();
   });
 
-  const pinsInStore = () => buildSnapshotFromEntities(getEntityStore(), CREW).pinsBySession?.[SESSION_ID] ?? [];
+  const pinsInStore = () => buildSnapshotFromEntities(getEntityStore().entities, getEntityStore().entityIndexes, CREW).pinsBySession?.[SESSION_ID] ?? [];
 
   async function addPin(label: string, value: string) {
     render(

@@ -42,6 +42,11 @@ function loadBinding(): Binding | null {
   return binding;
 }
 
+/** This binding is built with a cipher (a phone build's, and Node's): a keyed database is encrypted. */
+export function sqliteBuildHasCipher(): boolean {
+  return true;
+}
+
 export function isSqliteAvailable(): boolean {
   return !sqliteFaults.unavailable && loadBinding() !== null;
 }

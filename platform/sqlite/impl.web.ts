@@ -25,6 +25,11 @@ function openChannel(): Channel {
   return { post: (request) => link.post(request).catch((error: unknown) => Promise.reject(asSqliteError(error))) };
 }
 
+/** The browser's SQLite is built without a cipher: nothing it keeps is encrypted, by design. */
+export function sqliteBuildHasCipher(): boolean {
+  return false;
+}
+
 export function isSqliteAvailable(): boolean {
   return !sqliteFaults.unavailable && sqliteWorkerAvailable();
 }

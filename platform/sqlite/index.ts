@@ -38,6 +38,7 @@ export { SqliteError } from './errors';
 export {
   deleteSqliteDatabase,
   isSqliteAvailable,
+  sqliteBuildHasCipher,
   sqliteDatabaseFileNames,
   openSqliteDatabase,
   sqliteDirectoryUri,

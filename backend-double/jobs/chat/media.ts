@@ -8,8 +8,9 @@
  *   first, members only; view-once and expired rows only when asked;
  * - read "fetch_crew_media_pins" {p_crew_id}: [{message_id}] of pinned media;
  * - read "search_crew_content" {p_query, p_limit, p_crew_ids?, p_before?}:
- *   {messages: [{crewId, messageId, senderName, createdAt, snippet}]} of the
- *   caller's crews only, never an expired disappearing message;
+ *   {messages: [{crewId, messageId, senderName, createdAt, snippet}], plans:
+ *   [{sourceType, sourceId, crewId, title, startAt}]} of the caller's crews
+ *   only, never an expired disappearing message or a called-off plan;
  * - GET "/memories/page" ?limit (60 by default, at most 200) &before&beforeId
  *   (both, or neither: rows strictly before that time and id) and
  *   "/memories/windows" ?starts&ends&limit: the media rows of every crew of
@@ -25,6 +26,9 @@ import { chatStoreOf, chatStoreRowsOf, isExpiredMessage, putChatStoreRows, visib
 import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
 import { membershipOf } from '../crews/membership';
+import { crewDirectoryOf } from '../crews/crews';
+import { crewNameOf } from '../money/money-ledger';
+import { planEventsOf } from '../plans/plan-events';
 import { recurringCrew, startAtOf } from '../plans/sessions';
 import { crewsOfUser, defineJobsModule, isCrewMember, isRecord } from '../framework';
 
@@ -97,13 +101,20 @@ function memoryRow(state: DoubleState, userId: string, crewId: string, row: Chat
   };
 }
 
+/** A row with media that is not a voice note: a voice note carries media and a length too, and is no memory. */
+function isPhotoOrVideo(row: ChatStoreRow): boolean {
+  const media = mediaOf(row);
+  if (!media || row.type === 'voice_note') return false;
+  return !(typeof media.mimeType === 'string' && media.mimeType.toLowerCase().startsWith('audio/'));
+}
+
 /** The caller's photos and videos across crews, newest first: never view-once or expired ones. */
 function memoriesOf(ctx: BearerRouteContext): Record<string, unknown>[] {
   const now = Date.now();
   const out: { crewId: string; row: ChatStoreRow }[] = [];
   for (const crew of crewsOfUser(ctx.state, ctx.userId)) {
     for (const row of chatStoreRowsOf(ctx.state, crew.id)) {
-      if (!visibleTo(row, ctx.userId) || row.is_deleted === true || row.view_once === true || isExpiredMessage(row, now) || !mediaOf(row)) continue;
+      if (!visibleTo(row, ctx.userId) || row.is_deleted === true || row.view_once === true || isExpiredMessage(row, now) || !isPhotoOrVideo(row)) continue;
       out.push({ crewId: crew.id, row });
     }
   }
@@ -232,14 +243,27 @@ export const mediaJobs = defineJobsModule({
           }
         }
         hits.sort((a, b) => ms(b.createdAt) - ms(a.createdAt));
-        // the caller's crews' plans whose title or venue holds the text, cancelled ones left out
+        // the caller's crews' plans, sessions and one-off plans alike, whose title, place or crew
+        // name holds the text (as the phone's own plan search reads them), cancelled ones left out
         const plans: Record<string, unknown>[] = [];
+        const text = (value: unknown) => (typeof value === 'string' ? value : '');
+        const holds = (...parts: unknown[]) => parts.map(text).join(' ').toLowerCase().includes(needle);
+        const directory = crewDirectoryOf(ctx.state).plans;
         for (const crew of crewsOfUser(ctx.state, ctx.userId)) {
           if (asked && !asked.has(crew.id)) continue;
+          const crewName = crewNameOf(ctx.state, crew.id).name;
           for (const row of recurringCrew(ctx.state, crew.id).sessions.values()) {
-            const title = typeof row.title === 'string' && row.title !== '' ? row.title : typeof row.venue_name === 'string' ? row.venue_name : '';
-            if (row.status === 'cancelled' || title === '' || !title.toLowerCase().includes(needle)) continue;
+            const title = text(row.title) || text(row.venue_name);
+            if (row.status === 'cancelled' || title === '' || !holds(row.title, row.venue_name, crewName)) continue;
             plans.push({ sourceType: 'recurring', sourceId: row.id, crewId: crew.id, title, startAt: typeof row.session_date === 'string' ? startAtOf(row.session_date, row.start_time) : null });
+          }
+          for (const [tripId, plan] of directory) {
+            const row = plan.row as Record<string, unknown>;
+            if (String(row.crew_id ?? '').toLowerCase() !== crew.id || !plan.members.has(ctx.userId)) continue;
+            const title = text(row.title) || text(row.destination_name);
+            const status = planEventsOf(ctx.state).get(tripId)?.status ?? text(row.status);
+            if (status === 'cancelled' || title === '' || !holds(row.title, row.destination_name, crewName)) continue;
+            plans.push({ sourceType: 'trip', sourceId: tripId, crewId: crew.id, title, startAt: text(row.start_at) || null });
           }
         }
         return ctx.receipt({ messages: hits.slice(0, ctx.payload.p_limit as number), plans: plans.slice(0, ctx.payload.p_limit as number) });

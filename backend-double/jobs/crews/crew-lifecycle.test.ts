@@ -82,3 +82,20 @@ describe('an owner leaving', () => {
     expect(crewOf(double.state, CREW)?.members.size).toBe(0);
   });
 });
+
+describe('a new crew', () => {
+  it('is read with the time it was made, which a repeat of the same create keeps', async () => {
+    const create = () => send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(ANA)), body: { action: 'create_crew', crewId: FRESH, name: 'Gang', clientMutationId: randomUUID() } });
+    const before = Date.now();
+    expect((await create()).status).toBe(200);
+    const createdAt = async () => {
+      const read = await send(double.url, `/membership/me/crews?expected=${ANA}`, { headers: bearer(double.issueAccessToken(ANA)) });
+      const match = JSON.stringify(read.json).match(new RegExp(`"id":"${FRESH}"[^}]*?"created_at":"([^"]+)"`));
+      return match?.[1];
+    };
+    const first = await createdAt();
+    expect(Date.parse(first ?? '')).toBeGreaterThanOrEqual(before - 1000);
+    expect((await create()).status).toBe(200);
+    expect(await createdAt()).toBe(first);
+  });
+});

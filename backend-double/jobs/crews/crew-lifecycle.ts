@@ -113,7 +113,8 @@ function createCrew(ctx: JobsWriteContext) {
   const crewId = chosen ?? randomUUID();
   ensureCrew(ctx.state, crewId);
   addCrewMember(ctx.state, crewId, ctx.userId, 'owner');
-  const row: Record<string, unknown> = { id: crewId, name: ctx.payload.name, is_archived: false, mode: ctx.payload.mode ?? 'casual' };
+  // a crew row carries the time it was made, as every read of it answers it: a new crew's last activity
+  const row: Record<string, unknown> = { id: crewId, name: ctx.payload.name, is_archived: false, mode: ctx.payload.mode ?? 'casual', created_at: membershipOf(ctx.state).crewRows.get(crewId)?.created_at ?? new Date().toISOString() };
   if (typeof ctx.payload.currencyCode === 'string') row.currency_code = ctx.payload.currencyCode;
   if (typeof ctx.payload.timezone === 'string') row.timezone = ctx.payload.timezone;
   membershipOf(ctx.state).crewRows.set(crewId, row);

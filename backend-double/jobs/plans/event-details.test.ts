@@ -8,6 +8,7 @@ import { callWriteAction } from '../../../lib/supabase-sync/conventions';
 import { signInAs } from '../../../test-support/auth';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
+import { chatStoreRowsOf, putChatStoreRows } from '../../domains/chat-store';
 import { crewEventLog } from '../../domains/realtime';
 import type { BackendDouble } from '../../types';
 import { bearer, send } from '../../test-support';
@@ -102,5 +103,32 @@ describe('update_event_details_v2', () => {
     expect((await edit({ destinationName: 'Pier 9', destinationLat: 15.5 })).ok).toBe(false);
     expect((await edit({ destinationName: 'Pier 9', destinationLat: 15.5, destinationLon: 73.8, expectedDetailsVersion: 3 })).data).toMatchObject({ destinationLat: 15.5, destinationLon: 73.8 });
     expect((await edit({ destinationName: 'TBD', expectedDetailsVersion: 4 })).data).toMatchObject({ destinationLat: null, destinationLon: null });
+  });
+
+  it('carries the new details to the plan’s card in the chat, and search finds the plan by its new name, its place and its crew', async () => {
+    const CARD = ids.id(40);
+    double.seed({ membership: { crews: [{ id: ids.crewId, name: 'the contract crew', is_archived: false }] } } as never);
+    planEventOf(double.state, ids.planId).cardMessageId = CARD;
+    putChatStoreRows(double.state, ids.crewId, [
+      { id: CARD, crew_id: ids.crewId, created_at: new Date().toISOString(), type: 'event_card', sender_user_id: ids.actor, body_text: 'Beach day', client_mutation_id: CARD, metadata: { tripId: ids.planId, title: 'Beach day', venue: 'Goa', startDate: '2099-07-01', startTime: '10:00' } },
+    ]);
+    const search = async (query: string) =>
+      (await send(double.url, '/reads/search_crew_content', { method: 'POST', headers: bearer(double.issueAccessToken(ids.actor)), body: { p_query: query, p_limit: 20 } })).json as { messages: { messageId: string }[]; plans: { sourceType: string; sourceId: string; title: string }[] };
+    expect((await search('olive')).plans).toEqual([]);
+    expect((await edit({ title: 'Dinner at Olive', destinationName: 'Olive bistro', startTime: '20:30' })).ok).toBe(true);
+    const card = chatStoreRowsOf(double.state, ids.crewId).find((entry) => entry.id === CARD);
+    expect(card).toMatchObject({ body_text: 'Dinner at Olive', metadata: { tripId: ids.planId, title: 'Dinner at Olive', venue: 'Olive bistro', startDate: '2099-07-01', startTime: '20:30' } });
+    // the card's change reached the crew's socket as a change of the row
+    expect(JSON.stringify(crewEventLog(double.state, ids.crewId))).toContain('Dinner at Olive');
+    for (const query of ['olive', 'bistro', 'contract crew']) {
+      expect((await search(query)).plans).toEqual([expect.objectContaining({ sourceType: 'trip', sourceId: ids.planId, title: 'Dinner at Olive' })]);
+    }
+    expect((await search('olive')).messages.map((hit) => hit.messageId)).toEqual([CARD]);
+    expect((await search('beach')).plans).toEqual([]);
+    // called off: the card says so, and search no longer offers the plan
+    const off = await callWriteAction('cancel_event', { tripId: ids.planId, crewId: ids.crewId, previousStatus: 'planning' }, { skipTransientQueue: true, callerOwnsFailureFeedback: true });
+    expect(off.ok).toBe(true);
+    expect(chatStoreRowsOf(double.state, ids.crewId).find((entry) => entry.id === CARD)?.metadata).toMatchObject({ cancelled: true, title: 'Dinner at Olive' });
+    expect((await search('olive')).plans).toEqual([]);
   });
 });

@@ -21,7 +21,7 @@ import { randomBytes } from 'node:crypto';
 import type { DoubleState } from '../../types';
 import { crewDirectoryOf } from '../crews/crews';
 import { canonicalId, defineJobsModule, isRecord, movePlanToAnotherCrew, planOf, type JobsWriteContext } from '../framework';
-import { planEventsOf } from './plan-events';
+import { planEventsOf, refreshPlanCard } from './plan-events';
 import { tripContentOf } from './plans';
 import { planStartInstant } from './trip-calendar';
 
@@ -147,6 +147,7 @@ export const eventDetailJobs = defineJobsModule({
           updated_at: new Date().toISOString(),
           details_version: current + 1,
         });
+        refreshPlanCard(ctx.state, String(ctx.payload.tripId));
         return ctx.receipt({ tripId: ctx.payload.tripId, ...detailsOf(row), detailsVersion: current + 1 });
       },
       contract: {

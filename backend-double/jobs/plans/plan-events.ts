@@ -12,7 +12,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { chatStoreNow, putChatStoreRows } from '../../domains/chat-store';
+import { chatStoreNow, findChatStoreMessage, noteChatStoreRowChanged, putChatStoreRows } from '../../domains/chat-store';
 import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
 import { crewDirectoryOf, putPlan } from '../crews/crews';
@@ -89,6 +89,28 @@ function postPlanCard(state: DoubleState, crewId: string, senderUserId: string, 
     { id: messageId, crew_id: crewId, created_at: createdAt, type: 'event_card', sender_user_id: senderUserId, body_text: String(metadata.title ?? ''), client_mutation_id: messageId, metadata },
   ]);
   return messageId;
+}
+
+/**
+ * The plan's card in its crew's chat follows the plan's details: its line (the title) and the
+ * title, place, day and time it carries, and whether the plan was called off, as one change of
+ * the row every member's chat, home row and search take up. Nothing for a plan without a card here or a card already up to date.
+ */
+export function refreshPlanCard(state: DoubleState, tripId: string): void {
+  const record = planEventsOf(state).get(canonicalId(tripId) ?? tripId);
+  const cardMessageId = record?.cardMessageId;
+  const row = planRow(state, tripId);
+  const found = cardMessageId && row ? findChatStoreMessage(state, cardMessageId) : null;
+  if (!found || !row || found.row.type !== 'event_card' || found.row.is_deleted === true) return;
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  const metadata = typeof found.row.metadata === 'object' && found.row.metadata !== null ? (found.row.metadata as Record<string, unknown>) : {};
+  const title = text(row.title) ?? '';
+  const next: Record<string, unknown> = { ...metadata, title, venue: text(row.destination_name), startDate: text(row.start_date), startTime: text(row.start_time) };
+  // a called-off plan's card says so; one brought back drops the mark
+  if (record?.status === 'cancelled' || metadata.cancelled !== undefined) next.cancelled = record?.status === 'cancelled';
+  if (found.row.body_text === title && (['title', 'venue', 'startDate', 'startTime', 'cancelled'] as const).every((key) => metadata[key] === next[key])) return;
+  Object.assign(found.row, { body_text: title, metadata: next });
+  noteChatStoreRowChanged(state, found.crewId, found.row);
 }
 
 export function planEventsOf(state: DoubleState): Map<string, PlanEventRecord> {
@@ -441,6 +463,7 @@ export const planEventJobs = defineJobsModule({
         if (record.status === 'completed') return ctx.fail(409, 'plan_completed');
         if (record.status !== 'cancelled') auditPlanChange(ctx, record, 'cancel');
         record.status = 'cancelled';
+        refreshPlanCard(ctx.state, ctx.payload.tripId as string);
         return ctx.receipt({ tripId: ctx.payload.tripId, status: 'cancelled' });
       },
       {
@@ -477,6 +500,7 @@ export const planEventJobs = defineJobsModule({
         if (!REOPEN_STATUSES.has(status)) return ctx.fail(400, 'invalid_field', { field: 'status' });
         if (record.status !== 'completed') return ctx.fail(409, 'plan_not_completed');
         record.status = status;
+        refreshPlanCard(ctx.state, ctx.payload.tripId as string);
         return ctx.receipt({ tripId: ctx.payload.tripId, status });
       },
       {
@@ -507,6 +531,7 @@ export const planEventJobs = defineJobsModule({
         if (Object.keys(changed).length > 0) {
           auditPlanChange(ctx, record, 'update', changed);
           row.updated_at = record.updatedAt;
+          refreshPlanCard(ctx.state, ctx.payload.tripId as string);
         }
         return ctx.receipt({ tripId: ctx.payload.tripId });
       },
@@ -531,6 +556,7 @@ export const planEventJobs = defineJobsModule({
         if (from !== row.title) {
           auditPlanChange(ctx, record, 'update', { title: { from, to: row.title } });
           row.updated_at = record.updatedAt;
+          refreshPlanCard(ctx.state, ctx.payload.tripId as string);
         }
         return ctx.receipt({ tripId: ctx.payload.tripId });
       },
@@ -560,6 +586,7 @@ export const planEventJobs = defineJobsModule({
         if (from !== row.destination_name) {
           auditPlanChange(ctx, record, 'update', { destination_name: { from, to: row.destination_name } });
           row.updated_at = record.updatedAt;
+          refreshPlanCard(ctx.state, ctx.payload.tripId as string);
         }
         return ctx.receipt({ tripId: ctx.payload.tripId });
       },

@@ -366,7 +366,7 @@ export const DEFAULT_ACTION_DEPS: ChipActionDeps = {
   clearTimeout: (handle) => clearTimeout(handle),
   haptic: () => hapticSelection(),
   actionResult: chipActionResult,
-  isSession: (crewId, planId) => snapshotSessions(buildSnapshotFromEntities(getEntityStore(), crewId)).some((session) => session.id === planId),
+  isSession: (crewId, planId) => snapshotSessions(buildSnapshotFromEntities(getEntityStore().entities, getEntityStore().entityIndexes, crewId)).some((session) => session.id === planId),
   submitSessionRsvp: (request) =>
     submitSessionRsvpDeferred(request, {
       onSettled: (crewId) => requestCrewSync(crewId),

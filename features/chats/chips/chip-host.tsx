@@ -78,7 +78,7 @@ export function readChipContext(crewId: string, userId: string, now: number): Ch
     });
   }
   // the crew's recurring sessions stand beside its one-off plans (an in or out may name one)
-  for (const session of snapshotSessions(buildSnapshotFromEntities(getEntityStore(), crewId))) {
+  for (const session of snapshotSessions(buildSnapshotFromEntities(getEntityStore().entities, getEntityStore().entityIndexes, crewId))) {
     if (session.status === 'cancelled' || session.status === 'completed' || typeof session.session_date !== 'string') continue;
     const organiser = typeof session.created_by === 'string' ? session.created_by : null;
     if (organiser) organisers.add(organiser);

@@ -108,7 +108,7 @@ describe('the lane over the crew’s synced sessions', () => {
 
   it('shows the synced session, and an in from the lane lands on the double and then shows from the store', async () => {
     expect((await forceCrewSync(ids.crewId)).ok).toBe(true);
-    expect(buildSnapshotFromEntities(getEntityStore(), ids.crewId).session?.id).toBe(SESSION_ID);
+    expect(buildSnapshotFromEntities(getEntityStore().entities, getEntityStore().entityIndexes, ids.crewId).session?.id).toBe(SESSION_ID);
     const { result } = renderHook(() => useLanePlan(ids.crewId, false));
     expect(result.current.plan).toMatchObject({ title: 'next plan', myRsvp: null, goingCount: 2 });
     expect(result.current.route).toEqual({ pathname: '/crews/[crewId]', params: { crewId: ids.crewId } });
@@ -120,7 +120,7 @@ describe('the lane over the crew’s synced sessions', () => {
 
     await waitUntil(() => recurringCrew(double.state, ids.crewId).rsvps.some((row) => row.user_id === ids.actor && row.status === 'confirmed'));
     // after the sync from the primary the stored answer stands in for the lane's own
-    await waitUntil(() => buildSnapshotFromEntities(getEntityStore(), ids.crewId).rsvps?.some((row) => row.user_id === ids.actor) === true);
+    await waitUntil(() => buildSnapshotFromEntities(getEntityStore().entities, getEntityStore().entityIndexes, ids.crewId).rsvps?.some((row) => row.user_id === ids.actor) === true);
     await act(async () => {
       await waitUntil(() => result.current.plan?.myRsvp === 'in' && result.current.plan?.goingCount === 3);
     });

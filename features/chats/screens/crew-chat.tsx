@@ -570,7 +570,9 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
               // a direct chat is named after the other person
               name={state.directChat && crew ? dmPeerName(crew, flow.roster, viewerId) : flow.crewName || 'chat'}
               emoji={crew?.emoji ?? null}
-              memberCount={crew?.memberCount ?? flow.roster.length}
+              // a direct chat names the other person and counts nobody; a crew counts the larger of
+              // its own count and the roster the phone holds, so a stale count of one never says "just you"
+              memberCount={state.directChat ? null : Math.max(crew?.memberCount ?? 0, flow.roster.length) || null}
               beaconLine={beaconLine}
               isDm={state.directChat}
               avatarName={state.directChat ? (dmPeer?.displayName ?? null) : null}

@@ -1,16 +1,19 @@
 /** A crew's settings: its name, emoji, description and cover photo, for the crew's runners to change. */
-import { Redirect, router, useLocalSearchParams } from 'expo-router';
+import { Redirect, router, useFocusEffect, useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { useAuth } from '../../../lib/auth/session';
-import { ActionButton, AppHeader, EmojiPicker, Icon, fonts, radius, spacing, typeScale, useTokens } from '../../../ui';
+import { countLabel } from '../../../lib/primitives/count-words';
+import { fetchCrewMembersList } from '../../../lib/supabase-sync';
+import { ActionButton, AppHeader, EmojiPicker, FlatEmoji, Icon, fonts, radius, spacing, typeScale, useTokens } from '../../../ui';
 import { isCrewAdminRole } from '../../crews/crew-roles';
 import { DmGuard } from '../../crews/dm-guard';
 import { SignedImage } from '../../media/signed-image';
 import { goBackOrHome } from '../../plans/go-back-or-home';
-import { useCrewRoster, useTripStoreSelector } from '../../trips/store';
+import { hydrateCrewRoster, useCrewRoster, useTripStoreSelector } from '../../trips/store';
 import { CREW_DESCRIPTION_MAX, buildCrewIdentityPatch, isCrewIdentitySaving, pickCrewCover, saveCrewIdentity } from './crew-identity';
 
 function useRouteCrewId(): string {
@@ -51,6 +54,25 @@ export function CrewSettingsScreen({ crewId }: { crewId: string }): ReactElement
 
   const { patch, canSave } = buildCrewIdentityPatch({ name, description, emoji }, current);
 
+  // the roster as the server has it now, each time the screen comes into view: people who joined
+  // since the crew was last opened are counted
+  useFocusEffect(
+    useCallback(() => {
+      if (!crewId) return undefined;
+      const principal = captureAuthPrincipal();
+      let current = true;
+      void fetchCrewMembersList(crewId).then(
+        (members) => {
+          if (current && principal && isAuthPrincipalCurrent(principal) && members.length > 0) hydrateCrewRoster(crewId, members);
+        },
+        () => undefined,
+      );
+      return () => {
+        current = false;
+      };
+    }, [crewId]),
+  );
+
   const save = useCallback(() => {
     if (saving || isCrewIdentitySaving()) return;
     setSaving(true);
@@ -70,7 +92,8 @@ export function CrewSettingsScreen({ crewId }: { crewId: string }): ReactElement
 
   const coverUri = pendingCover ?? crew?.coverImageUrl ?? null;
   const monogram = (crew?.name ?? '?').trim().charAt(0).toUpperCase() || '?';
-  const members = roster.length;
+  // the roster, or the crew's own count when the roster has not caught up with it
+  const members = Math.max(roster.length, crew?.memberCount ?? 0, 1);
 
   return (
     <View style={{ flex: 1, backgroundColor: tokens.bg.canvas, paddingTop: insets.top }} testID="crew-settings-screen">
@@ -90,13 +113,17 @@ export function CrewSettingsScreen({ crewId }: { crewId: string }): ReactElement
             ) : coverUri ? (
               <SignedImage uri={coverUri} style={StyleSheet.absoluteFill} contentFit="cover" />
             ) : (
-              <Text style={[styles.avatarText, { color: tokens.text.primary }]}>{crew?.emoji || monogram}</Text>
+              crew?.emoji ? (
+                <FlatEmoji emoji={crew.emoji} size={36} fallback="native" />
+              ) : (
+                <Text style={[styles.avatarText, { color: tokens.text.primary }]}>{monogram}</Text>
+              )
             )}
           </Pressable>
           <Text style={[styles.identityName, { color: tokens.text.primary }]} numberOfLines={2}>
             {crew?.name ?? ''}
           </Text>
-          <Text style={[styles.meta, { color: tokens.text.tertiary }]}>{members === 1 ? '1 member' : `${members} members`}</Text>
+          <Text style={[styles.meta, { color: tokens.text.tertiary }]}>{countLabel(members, 'member')}</Text>
         </View>
 
         <View style={styles.tiles}>
@@ -121,7 +148,7 @@ export function CrewSettingsScreen({ crewId }: { crewId: string }): ReactElement
           <Text style={[styles.label, { color: tokens.text.secondary }]}>emoji</Text>
           <View style={styles.emojiRow}>
             <Pressable accessibilityRole="button" accessibilityLabel="choose emoji" disabled={!canEdit} onPress={() => setPicking(true)} style={[styles.emojiButton, { backgroundColor: tokens.bg.subtle }]} testID="crew-settings-emoji">
-              <Text style={styles.emoji}>{emoji ?? '＋'}</Text>
+              {emoji ? <FlatEmoji emoji={emoji} size={26} fallback="native" /> : <Text style={styles.emoji}>＋</Text>}
             </Pressable>
             {emoji && canEdit ? <ActionButton label="clear" tone="ghost" size="sm" onPress={() => setEmoji(null)} /> : null}
           </View>

@@ -41,7 +41,7 @@ export function useCoveredCrews(crewIds: readonly string[]): { crewId: string; l
   return useMemo(
     () =>
       crewIds
-        .map((crewId) => ({ crewId, lists: crewFrontListsOf(buildSnapshotFromEntities(store, crewId)) }))
+        .map((crewId) => ({ crewId, lists: crewFrontListsOf(buildSnapshotFromEntities(store.entities, store.entityIndexes, crewId)) }))
         .filter((entry) => entry.lists.myFronts.length > 0),
     [store, crewIds],
   );

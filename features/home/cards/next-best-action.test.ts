@@ -26,6 +26,8 @@ describe('the next rung', () => {
     ['all three A rungs dismissed', { hasContacts: true, hasDm: true }, dismissed('A1', 'A2', 'A3'), null],
     ['an invite shared 47 hours ago', { groupCrewCount: 1, soloCrew: solo(47 * 3_600_000) }, none, 'B1'],
     ['an invite shared 48 hours ago', { groupCrewCount: 1, soloCrew: solo(48 * 3_600_000) }, none, 'B2'],
+    ['an invite never shared (no mark)', { groupCrewCount: 1, soloCrew: { id: 's1', name: 'Beach', inviteSharedAt: null } }, none, 'B1'],
+    ['an invite never shared (no field)', { groupCrewCount: 1, soloCrew: { id: 's1', name: 'Beach' } }, none, 'B1'],
     ['B2 dismissed falls back to B1', { groupCrewCount: 1, soloCrew: solo(3 * DAY) }, dismissed('B2'), 'B1'],
     ['B1 and B2 dismissed', { groupCrewCount: 1, soloCrew: solo(3 * DAY) }, dismissed('B1', 'B2'), null],
     ['a crew with members not yet greeted', { groupCrewCount: 2, soloCrew: solo(), focusCrew: focus(false, false) }, none, 'C'],

@@ -21,7 +21,7 @@ export type NextBestActionInput = {
   hasContacts: boolean;
   hasDm: boolean;
   hasObligation: boolean;
-  soloCrew: { id: string; name: string; inviteSharedAt: number | undefined } | null;
+  soloCrew: { id: string; name: string; inviteSharedAt?: number | null } | null;
   focusCrew: { id: string; name: string; memberNames: string[]; viewerHasMessaged: boolean; hasUpcomingPlan: boolean } | null;
 };
 
@@ -43,7 +43,9 @@ function candidate(input: NextBestActionInput, isDismissed: (rung: NbaRung) => b
   const solo = input.soloCrew;
   if (solo && !input.focusCrew) {
     const refs = { crewName: solo.name };
-    const stalled = solo.inviteSharedAt !== undefined && nowMs - solo.inviteSharedAt >= NBA_STALLED_INVITE_MS;
+    // a crew whose invite was never shared (no mark: null or absent) is still at B1
+    const shared = solo.inviteSharedAt;
+    const stalled = typeof shared === 'number' && Number.isFinite(shared) && nowMs - shared >= NBA_STALLED_INVITE_MS;
     if (stalled && !isDismissed('B2')) return { rung: 'B2', crewId: solo.id, refs };
     return isDismissed('B1') ? null : { rung: 'B1', crewId: solo.id, refs };
   }

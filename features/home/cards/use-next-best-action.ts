@@ -6,14 +6,15 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { useAuth } from '../../../lib/auth';
-import { fetchActivation, recordActivationEvent } from '../../../lib/supabase-sync';
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
+import { fetchActivation, fetchCrewMembersList, recordActivationEvent } from '../../../lib/supabase-sync';
 import { getInviteSharedAt } from '../../../lib/invite-shared';
 import { wallNow } from '../../../platform/clock';
 import { swrSet } from '../../../state/persistence/swr-cache';
 import { NEXT_BEST_ACTION } from '../../shell/build-flags';
 import { getContactPermissionStatus } from '../../trips/contact-picker';
 import { feedIsoToMs } from '../../trips/model/chat-times';
-import { isDirectThread, useCrews, useTripStoreSelector } from '../../trips/store';
+import { hydrateCrewRoster, isDirectThread, useCrews, useTripStoreSelector } from '../../trips/store';
 import {
   ACTIVATION_WAIT_MS,
   activationKey,
@@ -154,13 +155,37 @@ export function useNextBestAction(hasObligation: boolean): NextBestActionBinding
   const focus = groups.find((crew) => (crew.memberCount || 1) >= 2) ?? null;
   const focusRoster = focus ? rosters?.[focus.crewId] : undefined;
   const focusMessages = focus ? messages?.[focus.crewId] : undefined;
+  // A crew counts one member until its roster is on the phone: a crew everyone joins (the demo
+  // crew), never opened here, would read as "just you". Its roster is read first, and the card
+  // waits for it; a read that fails leaves the count as it is.
+  const soloCandidate = focus ? null : (groups.find((crew) => (crew.memberCount || 1) <= 1) ?? null);
+  const soloCandidateId = soloCandidate?.crewId ?? null;
+  const [rosterReadDone, setRosterReadDone] = useState<ReadonlySet<string>>(() => new Set());
+  const soloRosterUnknown = !!soloCandidateId && rosters?.[soloCandidateId] === undefined && !rosterReadDone.has(soloCandidateId);
+  useEffect(() => {
+    if (!NEXT_BEST_ACTION || !soloCandidateId || !soloRosterUnknown) return undefined;
+    const principal = captureAuthPrincipal();
+    let live = true;
+    const done = () => live && setRosterReadDone((seen) => new Set(seen).add(soloCandidateId));
+    fetchCrewMembersList(soloCandidateId).then(
+      (members) => {
+        if (!live || !principal || !isAuthPrincipalCurrent(principal)) return;
+        if (members.length > 0) hydrateCrewRoster(soloCandidateId, members);
+        done();
+      },
+      done,
+    );
+    return () => {
+      live = false;
+    };
+  }, [soloCandidateId, soloRosterUnknown]);
 
   const nba = useMemo(() => {
-    if (!NEXT_BEST_ACTION || !userId || !activation.hydrated) return null;
+    if (!NEXT_BEST_ACTION || !userId || !activation.hydrated || soloRosterUnknown) return null;
     const now = wallNow();
     const created = feedIsoToMs(user?.created_at ?? null);
     const days = created > 0 ? Math.floor((now - created) / 86_400_000) : 0;
-    const solo = focus ? null : (groups.find((crew) => (crew.memberCount || 1) <= 1) ?? null);
+    const solo = soloCandidate;
     return deriveNextBestAction(
       {
         daysSinceSignup: Math.max(0, days),
@@ -183,7 +208,7 @@ export function useNextBestAction(hasObligation: boolean): NextBestActionBinding
       activation.activation,
       now,
     );
-  }, [userId, user?.created_at, crews, groups, focus, focusRoster, focusMessages, hasContacts, hasObligation, activation.activation, activation.hydrated]);
+  }, [userId, user?.created_at, crews, groups, focus, soloCandidate, soloRosterUnknown, focusRoster, focusMessages, hasContacts, hasObligation, activation.activation, activation.hydrated]);
 
   return { nba, dismiss: activation.recordDismiss, markShown: activation.recordShown };
 }

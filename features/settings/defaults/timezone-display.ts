@@ -1,5 +1,8 @@
-/** How a stored time zone is shown: legacy names under their current name; what is stored never changes. */
-const TIMEZONE_ALIASES: Readonly<Record<string, string>> = {
+/**
+ * Legacy time zone names and their current IANA names, looked up by the exact name: how a stored
+ * zone is shown (what is stored never changes). The one table of them in the app.
+ */
+export const LEGACY_IANA_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   'Asia/Calcutta': 'Asia/Kolkata',
   'Asia/Saigon': 'Asia/Ho_Chi_Minh',
   'Asia/Katmandu': 'Asia/Kathmandu',
@@ -17,14 +20,18 @@ const TIMEZONE_ALIASES: Readonly<Record<string, string>> = {
   GMT: 'UTC',
   'Etc/GMT': 'UTC',
   'Etc/UTC': 'UTC',
-};
+});
 
-export function formatDisplayTimezone(name: string | null | undefined): string {
+/** A zone name trimmed and, when legacy, its current name; the empty text for none. */
+export function normalizeDisplayTimezone(name: string | null | undefined): string {
   if (typeof name !== 'string') return '';
   const trimmed = name.trim();
   if (trimmed === '') return '';
-  return Object.prototype.hasOwnProperty.call(TIMEZONE_ALIASES, trimmed) ? TIMEZONE_ALIASES[trimmed] : trimmed;
+  return Object.prototype.hasOwnProperty.call(LEGACY_IANA_ALIASES, trimmed) ? LEGACY_IANA_ALIASES[trimmed] : trimmed;
 }
+
+/** The text a stored time zone is shown under in settings. */
+export const formatDisplayTimezone = normalizeDisplayTimezone;
 
 /** The platform's canonical name of a typed zone, or null when its zone data does not know it. */
 export function resolveTimeZoneName(typed: string): string | null {

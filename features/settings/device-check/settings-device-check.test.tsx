@@ -14,7 +14,7 @@ import { __resetChipKindsForTests, CHIP_QA_OVERRIDE_KEY } from '../../plans/chip
 import { ENGINE_CHECK_DB_NAME, type EngineCheckReport } from '../../chats/device-store/engine/engine-check';
 import { databaseFile } from '../../chats/device-store/engine/test-db';
 import { chipLabHint } from './chips-qa-lab';
-import { SettingsDeviceCheck, verdictOf } from './settings-device-check';
+import { NO_CIPHER_BUILD_DETAIL, SettingsDeviceCheck, shownLines, verdictOf } from './settings-device-check';
 
 jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), router: { back: jest.fn(), canGoBack: () => false, replace: jest.fn() } }));
 
@@ -55,6 +55,18 @@ it('shows each line, the failed cipher line with its selectable technical text',
   expect(screen.getByText('technical details')).toBeTruthy();
   expect(screen.getAllByText('PASS')).toHaveLength(3);
   expect(screen.getAllByText('FAIL')).toHaveLength(1);
+});
+
+it('in a build without a cipher, says so instead of a failure; a build with one still fails the line', () => {
+  const cipherless = shownLines(NO_CIPHER, false);
+  expect(cipherless.summary).toBe('the three checks this build can run passed · no cipher in this build · sqlite 3.50.0');
+  expect(cipherless.lines.find((line) => line.id === 'cipher')).toEqual(expect.objectContaining({ notInBuild: true, detail: NO_CIPHER_BUILD_DETAIL }));
+  expect(cipherless.lines.find((line) => line.id === 'cipher')?.technical).toBeUndefined();
+  const failedOpen = { ...NO_CIPHER, lines: NO_CIPHER.lines.map((line) => (line.id === 'fts5' ? { ...line, verdict: 'fail' as const } : line)) };
+  expect(shownLines(failedOpen, false).summary).toMatch(/^something failed/);
+  const phone = shownLines(NO_CIPHER, true);
+  expect(phone.summary).toBe('something failed · sqlite 3.50.0 · cipher none');
+  expect(phone.lines).toBe(NO_CIPHER.lines);
 });
 
 it('after a check killed midway, the next one clears the scratch database first, passes all four and leaves nothing', async () => {

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { fonts, typeScale, useTokens, spacing } from '../../../ui';
+import { deviceSqlHasCipher } from '../../chats/device-store/engine/engine';
 import { engineCheckOpener, runEngineChecks, type EngineCheckId, type EngineCheckLine, type EngineCheckReport } from '../../chats/device-store/engine/engine-check';
 import { SettingsPage, SettingsRow, SettingsSection, settingsStyles } from '../settings-kit';
 import { ChipsQaLab } from './chips-qa-lab';
@@ -30,9 +31,37 @@ export function TechnicalDetails({ text }: { text: string }) {
   );
 }
 
-function CheckRow({ line }: { line: EngineCheckLine }) {
+/** What the cipher line says in a build whose SQLite has no cipher by design (the web build). */
+export const NO_CIPHER_BUILD_DETAIL = 'this build’s database has no cipher, by design · what this device keeps of your chats is not encrypted, and encrypted chat backup is not offered here';
+
+/**
+ * The lines as this build shows them: in a build without a cipher the cipher line is no failure
+ * but what the build does; everywhere else the report as it ran.
+ */
+export function shownLines(report: EngineCheckReport, hasCipher: boolean): { lines: (EngineCheckLine & { notInBuild?: boolean })[]; summary: string } {
+  const versions = `sqlite ${report.sqliteVersion ?? 'unknown'} · cipher ${report.cipherVersion ?? 'none'}`;
+  if (hasCipher || report.cipherVersion !== null) return { lines: report.lines, summary: `${report.ok ? 'all four passed' : 'something failed'} · ${versions}` };
+  const lines = report.lines.map((line) => (line.id === 'cipher' ? { id: line.id, label: line.label, verdict: line.verdict, detail: NO_CIPHER_BUILD_DETAIL, notInBuild: true } : line));
+  const othersPass = report.lines.filter((line) => line.id !== 'cipher').every((line) => line.verdict === 'pass') && report.lines.some((line) => line.id !== 'cipher');
+  return { lines, summary: `${othersPass ? 'the three checks this build can run passed · no cipher in this build' : 'something failed'} · sqlite ${report.sqliteVersion ?? 'unknown'}` };
+}
+
+function CheckRow({ line }: { line: EngineCheckLine & { notInBuild?: boolean } }) {
   const tokens = useTokens();
   const pass = line.verdict === 'pass';
+  if (line.notInBuild) {
+    return (
+      <View style={[local.checkCard, { borderColor: tokens.border.subtle, backgroundColor: tokens.bg.card }]} testID={`device-check-${line.id}`}>
+        <View style={local.checkRow}>
+          <View style={{ flex: 1, gap: 4 }}>
+            <Text style={[local.label, { color: tokens.text.primary }]}>{line.label}</Text>
+            <Text style={[local.detail, { color: tokens.text.secondary }]}>{line.detail}</Text>
+          </View>
+          <Text style={[local.verdict, { color: tokens.text.tertiary }]}>NOT IN THIS BUILD</Text>
+        </View>
+      </View>
+    );
+  }
   return (
     <View style={[local.checkCard, { borderColor: tokens.border.subtle, backgroundColor: tokens.bg.card }]} testID={`device-check-${line.id}`}>
       <View style={local.checkRow}>
@@ -83,7 +112,8 @@ export function SettingsDeviceCheck({ runChecks = () => runEngineChecks(engineCh
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const lines = report?.lines ?? [];
+  const shown = report ? shownLines(report, deviceSqlHasCipher()) : null;
+  const lines = shown?.lines ?? [];
   return (
     <SettingsPage title="device check" testID="settings-device-check">
       <View style={[styles.card, { padding: spacing.md, gap: spacing.xs }]}>
@@ -93,7 +123,7 @@ export function SettingsDeviceCheck({ runChecks = () => runEngineChecks(engineCh
       <View style={styles.section}>
         <Text style={styles.eyebrow}>storage engine</Text>
         <Text style={styles.hint}>
-          {report ? `${report.ok ? 'all four passed' : 'something failed'} · sqlite ${report.sqliteVersion ?? 'unknown'} · cipher ${report.cipherVersion ?? 'none'}` : 'running…'}
+          {shown ? shown.summary : 'running…'}
         </Text>
         {lines.map((line) => (
           <CheckRow key={line.id} line={line} />

@@ -29,6 +29,13 @@ describe('memories rows', () => {
   });
 
   it.each([
+    ['a voice note row', memory({ mimeType: 'audio/m4a', durationMs: 3000 }, { message_type: 'voice_note' })],
+    ['audio sent as an image row', memory({ mimeType: 'audio/mp4', durationMs: 3000 })],
+  ])('%s, though it has a length, is no video and no memory', (_case, row) => {
+    expect(crossCrewMediaItem(row)).toBeNull();
+  });
+
+  it.each([
     ['an image with a duration is a video', memory({ durationMs: 1200 }), { type: 'video', durationMs: 1200 }],
     ['no emoji of the caller: a reaction of theirs is mine', memory({}, { caller_emoji: null, caller_reacted: true }), { mine: true }],
     ['a thumbs-up of the caller is not a heart', memory({}, { caller_emoji: '👍', caller_reacted: true }), { mine: false, myEmoji: '👍' }],
@@ -76,6 +83,17 @@ describe('reads against the double', () => {
     putChatStoreRows(double.state, CREW, [row(1, {}), row(2, { mimeType: 'image/gif' })]);
     const read = await fetchCrossCrewMedia(10);
     expect(read).toEqual({ ok: true, data: { items: [expect.objectContaining({ messageId: ID(1) })], rawCount: 2, nextCursor: { iso: '2025-06-01T10:01:00.000000Z', id: ID(1) } } });
+  });
+
+  it('lists no voice note among the memories, on the server or on the phone', async () => {
+    putChatStoreRows(double.state, CREW, [row(1, {}), row(2, { mimeType: 'audio/m4a', durationMs: 3000 }, { type: 'voice_note' }), row(3, { mimeType: 'video/mp4', durationMs: 3000 })]);
+    const read = await fetchCrossCrewMedia(10);
+    if (!read.ok) throw new Error(read.error);
+    expect(read.data.items.map((item) => [item.messageId, item.type])).toEqual([
+      [ID(3), 'video'],
+      [ID(1), 'photo'],
+    ]);
+    expect(read.data.rawCount).toBe(2);
   });
 
   it('reads a page strictly before its cursor, with the crew’s name and emoji and reactions per emoji', async () => {

@@ -182,6 +182,10 @@ export function readCrossCrewReactions(value: unknown, callerId: string | null, 
   return out;
 }
 
+const VOICE_TYPES = new Set(['voice_note', 'voice', 'audio']);
+const isVoiceRow = (messageType: unknown, mimeType: unknown): boolean =>
+  (typeof messageType === 'string' && VOICE_TYPES.has(messageType)) || (typeof mimeType === 'string' && mimeType.toLowerCase().startsWith('audio/'));
+
 /** One memories row as a feed item, or null for rows that are not a photo or video to show; `callerId` tells the caller's reactions. */
 export function crossCrewMediaItem(row: unknown, callerId: string | null = null): CrossCrewMediaItem | null {
   if (!isRecord(row)) return null;
@@ -189,6 +193,8 @@ export function crossCrewMediaItem(row: unknown, callerId: string | null = null)
   const media = isRecord(metadata.media) ? metadata.media : null;
   if (!media || !nonEmptyText(media.url) || media.fileName !== undefined || media.isVideoNote === true) return null;
   if (media.mimeType === 'image/gif' || media.mimeType === 'image/webp') return null;
+  // a voice note has a length too, but it is no photo or video: never a memory
+  if (isVoiceRow(row.message_type, media.mimeType)) return null;
   if (typeof row.message_id !== 'string' || row.message_id === '') return null;
   const durationMs = num(media.durationMs);
   const isVideo = row.message_type === 'video' || (typeof media.mimeType === 'string' && media.mimeType.startsWith('video/')) || (durationMs !== undefined && durationMs > 0);

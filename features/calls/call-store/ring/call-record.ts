@@ -55,21 +55,23 @@ export const CANCEL_REASONS: ReadonlySet<string> = new Set(['user_hangup', 'nati
 const MISSED_REASONS = new Set(['ring_timeout', 'declined_remote', 'all_unreachable']);
 
 /**
- * The record a call end leaves: every member of a connected call writes it
- * with the duration it saw (the first lands); the caller writes a cancelled
+ * The record a call end leaves, written by the member who placed the call: a
+ * record reads as a call its sender placed ("you called" for them, "called"
+ * for the others), so a member who answered writes none, whoever leaves first.
+ * The caller writes a connected call with the duration it saw, and a cancelled
  * or missed call for a ring it gave up or nobody took. Other ends (a failed
  * start, a refusal) leave none.
  */
 export function writeCallRecordForEnd(snapshot: CallSnapshot, reason: string, initiator: boolean, now = Date.now()): void {
   const { crewId, callId } = snapshot;
-  if (!crewId || !callId || snapshot.status === 'idle' || snapshot.status === 'incoming') return;
+  if (!crewId || !callId || !initiator || snapshot.status === 'idle' || snapshot.status === 'incoming') return;
   // a member who is no longer in the crew writes nothing to its chat: the worker and the others record the call
   if (reason === 'not_in_crew') return;
   if (snapshot.connectedAt !== null) {
     writeCallRecord(crewId, callId, true, now - snapshot.connectedAt, snapshot.video);
     return;
   }
-  if (!initiator || snapshot.status !== 'outgoing' || snapshot.participants.length > 0) return;
+  if (snapshot.status !== 'outgoing' || snapshot.participants.length > 0) return;
   if (CANCEL_REASONS.has(reason)) writeCallRecord(crewId, callId, false, 0, snapshot.video, true);
   else if (MISSED_REASONS.has(reason)) {
     const busy = snapshot.ringingMembers.length > 0 && snapshot.ringingMembers.every((member) => member.status === 'busy');

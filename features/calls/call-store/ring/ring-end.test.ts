@@ -1,7 +1,7 @@
 /**
  * The end of a ring and the call record between members through the double,
  * with real peers: the ring timeout at the caller and at the callee, a
- * connected call whose record both members write and which lands once, and
+ * connected call whose record the caller writes, once, and
  * the frames and native reports that may or may not end a ring.
  */
 import { callWorkerOf } from '../../../../backend-double/domains/calls';
@@ -97,7 +97,7 @@ describe('the ring timeout', () => {
 });
 
 describe('the call record', () => {
-  it('a connected call: both members write its record, it lands once, with the glyph, the kind and the duration in the crew chat', async () => {
+  it('a connected call: the caller writes its record once, though the callee leaves first, with the glyph, the kind and the duration in the crew chat', async () => {
     const ana = await device(ANA);
     const bo = await device(BO);
     const callId = await ring(ana, bo, true);
@@ -109,11 +109,12 @@ describe('the call record', () => {
     expect([ana.snapshot().status, bo.snapshot().status]).toEqual(['active', 'active']);
     // a call of a second or more
     wallClockOn(1100, ana, bo);
-    ana.calls.leaveCall();
-    await until(() => bo.snapshot().status === 'idle', 10000, 'bo ended');
-    expect(bo.snapshot().notice).toBe('everyone left');
-    await until(() => recordSends(callId).length === 2, 5000, 'both members wrote the record');
-    expect(records()).toHaveLength(1);
+    bo.calls.leaveCall();
+    await until(() => ana.snapshot().status === 'idle' && bo.snapshot().status === 'idle', 10000, 'both ended');
+    await until(() => records().length === 1, 5000, 'the record');
+    // placed by Ana, so hers: Bo, who answered and left first, wrote none
+    expect(recordSends(callId)).toHaveLength(1);
+    expect(records()[0]).toEqual(expect.objectContaining({ sender_user_id: ANA }));
     expect(records()[0].body_text).toMatch(/^📞 video call · 0:0[1-9]$/);
     for (const userId of [ANA, BO]) {
       const shown = tabCall(userId, callId);
@@ -121,7 +122,7 @@ describe('the call record', () => {
       expect(shown?.durationSec).toBeGreaterThanOrEqual(1);
       expect(shown?.joinedUserIds).toContain(userId);
     }
-    // each device holds the one record; the second writer's echo gave way to the stored row
+    // each device holds the one record
     await until(() => storeRecords(bo, callId).length === 1 && storeRecords(bo, callId)[0].id === records()[0].id, 5000, 'bo holds the stored record');
     expect(storeRecords(ana, callId)).toHaveLength(1);
   });

@@ -12,6 +12,7 @@ import {
   deleteSqliteDatabase,
   isSqliteAvailable,
   openSqliteDatabase,
+  sqliteBuildHasCipher,
   sqliteDatabaseFileNames,
   sqliteDirectoryUri,
   type SqliteConnection,
@@ -338,6 +339,11 @@ export function stagingDirectoryAllowed(directory: string, cacheDirectoryPath: s
   const dir = trimDirectory(directory);
   if (cache === '' || dir === '') return false;
   return dir === cache || dir.startsWith(`${cache}/`);
+}
+
+/** Whether this build's SQLite has a cipher at all: the web build's has none, by design. */
+export function deviceSqlHasCipher(): boolean {
+  return sqliteBuildHasCipher();
 }
 
 export function isDeviceSqlAvailable(): boolean {
