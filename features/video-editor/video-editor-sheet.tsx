@@ -17,6 +17,7 @@ import { cacheDirectory, deleteAsync } from '../../platform/files';
 import { manipulateImage } from '../../platform/image';
 import { saveToLibraryAsync } from '../../platform/media-library';
 import { getVideoFrameAsync } from '../../platform/video-frames';
+import { trimCapabilities } from '../../platform/video-trim';
 import { createVideoPlayer, VideoSurface, type VideoPlayer } from '../../platform/video-view';
 import { captureViewAsync } from '../../platform/view-snapshot';
 import { dismissToast, EmojiPicker, Icon, showToast, useLiveKeyboardHeight, useReduceMotion, useTokens, type ThemeTokens } from '../../ui';
@@ -33,7 +34,7 @@ import { ensurePermissionWithPrimer, permissionAllows } from '../shell/permissio
 import { pauseActiveVoiceNote } from '../media/voice-notes';
 import { useFullScreenMediaKeyboard } from '../media/media-keyboard';
 import { formatTimecode, formatVideoWindow, GIF_MAX_S, trimInLane } from '../../lib/video-trim';
-import { BRUSH_SIZES, CAPTION_MAX_CHARS, createVideoEditorState, gifFits, VIDEO_PALETTE, windowIsTrimmed, type PickedClip, type VideoEditorPayload, type VideoEditorSnapshot, type VideoEditorState } from './video-editor-state';
+import { BRUSH_SIZES, CAPTION_MAX_CHARS, createVideoEditorState, gifFits, sendAsksTrim, trimLimitCopy, VIDEO_PALETTE, windowIsTrimmed, type PickedClip, type VideoEditorPayload, type VideoEditorSnapshot, type VideoEditorState } from './video-editor-state';
 
 export type VideoEditorSheetProps = {
   visible: boolean;
@@ -120,6 +121,7 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
       permissionAllows,
       saveToLibrary: (uri) => saveToLibraryAsync(uri, 'video'),
       trim: (uri, request) => trimInLane(uri, request),
+      trimCapabilities: () => trimCapabilities(),
       cacheDirectory,
       now: () => Date.now(),
     }),
@@ -212,6 +214,7 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
     state.setSelected(result.added.id);
   };
   const trimmed = windowIsTrimmed(s);
+  const limitCopy = trimLimitCopy(s, sendAsksTrim(s));
   const sendText = s.gifMode ? 'send GIF' : trimmed && !onSendAsGif ? 'send trimmed' : 'send';
   const sendA11y = s.sending && s.sendingLabel ? s.sendingLabel : s.gifMode ? 'Send GIF' : trimmed ? 'Send trimmed video' : 'Send video';
   const bottomInset = s.captionFocused && keyboard > 0 ? 8 : Math.max(insets.bottom, 16);
@@ -340,6 +343,11 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
           ) : null}
         </View>
         {s.gifMode ? <Text style={styles.hint}>GIFs send clean without overlays</Text> : null}
+        {limitCopy ? (
+          <Text style={styles.hint} testID="video-editor-limit">
+            {limitCopy}
+          </Text>
+        ) : null}
         <View style={[styles.bar, { paddingBottom: bottomInset }]}>
           <Pressable
             testID="video-editor-mute"
