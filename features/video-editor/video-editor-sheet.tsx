@@ -20,7 +20,7 @@ import { getVideoFrameAsync } from '../../platform/video-frames';
 import { trimCapabilities } from '../../platform/video-trim';
 import { createVideoPlayer, VideoSurface, type VideoPlayer } from '../../platform/video-view';
 import { captureViewAsync } from '../../platform/view-snapshot';
-import { dismissToast, EmojiPicker, Icon, showToast, useLiveKeyboardHeight, useReduceMotion, useTokens, type ThemeTokens } from '../../ui';
+import { dismissToast, EmojiPicker, Icon, showToast, useLiveKeyboardHeight, useReduceMotion, useTokens, useViewableUri, type ThemeTokens } from '../../ui';
 import { ElementLayer, ElementTextEditor, SelectionHalo, SnapGuides, TrashZone } from '../media-canvas/transform/element-layers';
 import { useTransformEngine } from '../media-canvas/transform/use-transform-engine';
 import { CommittedStroke, LiveStrokeLayer, type LiveStrokeHandle } from '../media-canvas/strokes/stroke-views';
@@ -406,6 +406,12 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
   );
 }
 
+/** A frame the sheet wrote to the app's files, drawn from where this platform's views can load it. */
+function FrameImage({ uri, testID, style }: { uri: string | null; testID: string; style: object }) {
+  const shown = useViewableUri(uri, 'image/jpeg');
+  return shown ? <Image testID={testID} source={{ uri: shown }} style={style} /> : null;
+}
+
 function TrimStrip({ state, s, player, styles }: { state: VideoEditorState; s: VideoEditorSnapshot; player: VideoPlayer | null; styles: ReturnType<typeof makeStyles> }) {
   const [width, setWidth] = useState(0);
   const position = usePosition(player, s.windowStart);
@@ -464,7 +470,7 @@ function TrimStrip({ state, s, player, styles }: { state: VideoEditorState; s: V
       <View style={styles.strip} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="video-editor-strip">
         {s.strip.map((frame) => (
           <View key={frame.timeMs} style={styles.stripCell}>
-            {frame.uri ? <Image testID="video-editor-strip-frame" source={{ uri: frame.uri }} style={styles.stripImage} /> : null}
+            <FrameImage uri={frame.uri} testID="video-editor-strip-frame" style={styles.stripImage} />
           </View>
         ))}
         <View {...band.panHandlers} testID="video-editor-window" style={[styles.window, { left, width: Math.max(8, right - left) }]}>
@@ -485,7 +491,9 @@ function TrimStrip({ state, s, player, styles }: { state: VideoEditorState; s: V
               disabled={!inside}
               onPress={() => state.chooseCover(frame.timeMs)}
               style={[styles.cover, !inside && { opacity: 0.25 }, inside && chosen === frame.timeMs && styles.coverOn]}
-            />
+            >
+              <FrameImage uri={frame.uri} testID="video-editor-cover-frame" style={styles.stripImage} />
+            </Pressable>
           );
         })}
       </View>
@@ -509,8 +517,8 @@ function makeStyles(tokens: ThemeTokens) {
     playhead: { position: 'absolute', top: 0, bottom: 0, width: 2, backgroundColor: '#FFFFFF' },
     handle: { position: 'absolute', top: -4, bottom: -4, width: 20 },
     covers: { flexDirection: 'row', gap: 2 },
-    cover: { flex: 1, height: 6, borderRadius: 3, backgroundColor: 'rgba(255,255,255,0.3)' },
-    coverOn: { backgroundColor: '#f0b54a' },
+    cover: { flex: 1, height: 30, borderRadius: 4, overflow: 'hidden', borderWidth: 2, borderColor: 'transparent', backgroundColor: 'rgba(255,255,255,0.12)' },
+    coverOn: { borderColor: '#f0b54a' },
     tools: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 8, paddingTop: 8, paddingHorizontal: 8 },
     tool: { padding: 6 },
     chip: { paddingHorizontal: 10, paddingVertical: 6, borderRadius: 14, borderWidth: 1, borderColor: 'rgba(255,255,255,0.3)' },
