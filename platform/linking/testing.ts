@@ -21,11 +21,17 @@ export const linkingControls = {
   failAddresses(...patterns: string[]): void {
     linkingWorld.failing.push(...patterns);
   },
+  // The app runs as a page of this web origin, as the browser build does: opens report no failure
+  // and ownPageUrl answers under the origin; null ends it.
+  servedFrom(origin: string | null): void {
+    linkingWorld.pageOrigin = origin;
+  },
   // Forgets the launch link, the opened links, the saved files and the failing addresses; listeners stay.
   reset(): void {
     linkingWorld.failing.length = 0;
     linkingWorld.initialURL = null;
     linkingWorld.opened.length = 0;
     linkingWorld.saved.length = 0;
+    linkingWorld.pageOrigin = null;
   },
 };
