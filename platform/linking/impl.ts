@@ -25,12 +25,3 @@ export async function saveFileFromURL(url: string, fileName: string | null = nul
   if (parsed === null) throw new TypeError(`cannot save a file from: ${String(url)}`);
   linkingWorld.saved.push({ url, fileName: savedFileName(fileName, parsed) });
 }
-
-// as a page of a web origin (a test's stand-in of the browser build), a link is handed on unheard
-export function opensReportFailure(): boolean {
-  return linkingWorld.pageOrigin === null;
-}
-
-export function ownPageUrl(path: string): string | null {
-  return linkingWorld.pageOrigin === null ? null : new URL(path, linkingWorld.pageOrigin).href;
-}

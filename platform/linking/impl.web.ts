@@ -62,12 +62,3 @@ export async function saveFileFromURL(url: string, fileName: string | null = nul
     setTimeout(() => URL.revokeObjectURL(href), REVOKE_AFTER_MS);
   }
 }
-
-export function opensReportFailure(): boolean {
-  return false;
-}
-
-export function ownPageUrl(path: string): string | null {
-  if (typeof window === 'undefined' || !window.location || !/^https?:$/.test(window.location.protocol)) return null;
-  return new URL(path, window.location.origin).href;
-}

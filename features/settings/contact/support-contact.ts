@@ -11,7 +11,8 @@
 import { getBuildConfig } from '../../../platform/build-config';
 import { setClipboardText } from '../../../platform/clipboard';
 import { openBrowserAsync } from '../../../platform/in-app-browser';
-import { openURL, opensReportFailure, ownPageUrl } from '../../../platform/linking';
+import { openURL } from '../../../platform/linking';
+import { opensReportFailure, ownPageUrl } from '../../../platform/linking/hand-off';
 import { showToast } from '../../../lib/notice';
 import { hapticTap } from '../../../ui/feedback/haptics';
 
