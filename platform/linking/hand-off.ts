@@ -6,12 +6,15 @@
 // hands a link of another scheme (mailto:) to the system and never hears whether anything took it.
 // `ownPageUrl(path)`: the address of a page the app's own web origin serves beside the app (the
 // web build's static pages), or null where the app is not served from a web origin.
-import { linkingWorld } from './state';
+import { globalState } from '../shared/global-state';
+
+// the web origin the app runs as a page of, as a test sets it (none under Node)
+export const handOffWorld = globalState('linking-hand-off', () => ({ pageOrigin: null as string | null }));
 
 export function opensReportFailure(): boolean {
-  return linkingWorld.pageOrigin === null;
+  return handOffWorld.pageOrigin === null;
 }
 
 export function ownPageUrl(path: string): string | null {
-  return linkingWorld.pageOrigin === null ? null : new URL(path, linkingWorld.pageOrigin).href;
+  return handOffWorld.pageOrigin === null ? null : new URL(path, handOffWorld.pageOrigin).href;
 }

@@ -7,8 +7,6 @@ export const linkingWorld = globalState('linking', () => ({
   saved: [] as { url: string; fileName: string | null }[],
   // addresses (or address prefixes ending in "*") that openURL refuses, as a phone without the app would
   failing: [] as string[],
-  // the web origin the app runs as a page of, as the browser build does (none under Node)
-  pageOrigin: null as string | null,
   listeners: new Set<UrlListener>(),
 }));
 

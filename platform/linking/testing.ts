@@ -1,3 +1,4 @@
+import { handOffWorld } from './hand-off';
 import { emit, linkingWorld } from './state';
 
 export const linkingControls = {
@@ -24,7 +25,7 @@ export const linkingControls = {
   // The app runs as a page of this web origin, as the browser build does: opens report no failure
   // and ownPageUrl answers under the origin; null ends it.
   servedFrom(origin: string | null): void {
-    linkingWorld.pageOrigin = origin;
+    handOffWorld.pageOrigin = origin;
   },
   // Forgets the launch link, the opened links, the saved files and the failing addresses; listeners stay.
   reset(): void {
@@ -32,6 +33,6 @@ export const linkingControls = {
     linkingWorld.initialURL = null;
     linkingWorld.opened.length = 0;
     linkingWorld.saved.length = 0;
-    linkingWorld.pageOrigin = null;
+    handOffWorld.pageOrigin = null;
   },
 };
