@@ -13,7 +13,7 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/jest.after-env.js'],
   // the flat emoji images live in node_modules, which jest leaves untransformed
   moduleNameMapper: { '^emoji-datasource-twitter/img/.+\\.png$': '<rootDir>/ui/emoji/jest-image-stub.js' },
-  // the placeholder encoder ships only as an ES module, so jest transforms it with the preset's own list
-  transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) => pattern.replace('/node_modules/(?!(', '/node_modules/(?!(thumbhash|')),
+  // the placeholder encoder and the audio time-stretch ship only as ES modules, so jest transforms them with the preset's own list
+  transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) => pattern.replace('/node_modules/(?!(', '/node_modules/(?!(thumbhash|soundtouchjs|')),
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/bench/'],
 };

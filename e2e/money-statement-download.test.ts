@@ -1,7 +1,8 @@
 /**
  * The crew's money statement in a browser without a share sheet (chromium here has none): Bo,
  * who owes Ana, presses "share statement" on the crew's money tab and the statement is saved as
- * its own file, named by the crew and the day, holding who owes whom; no "couldn’t share" toast.
+ * its own file, named by the crew and the day, holding who owes whom; the row says where it went,
+ * and no "couldn’t share" toast shows.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,6 +41,7 @@ describe('the money statement without a share sheet', () => {
     const lines = text.split('\n');
     expect(lines[0]).toBe('hikers · money statement');
     expect(lines).toEqual(expect.arrayContaining(['WHO OWES WHOM', '(INR)', 'Bo owes Ana  ₹30']));
+    await B.getByText(`no share sheet here · saved ${download.suggestedFilename()} to your downloads`).waitFor({ state: 'visible', timeout: 10_000 });
     await B.getByText('share statement').waitFor({ state: 'visible' });
     expect(await B.getByText('couldn’t share the statement').count()).toBe(0);
   });

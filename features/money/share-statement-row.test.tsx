@@ -162,6 +162,16 @@ describe('ShareStatementRow', () => {
     expect(events.map(([name]) => name)).toEqual(['money_statement_shared']);
   });
 
+  it('where there is no share sheet, saves the statement as its file and says so', async () => {
+    await signInAs(double, ANA);
+    render(<ShareStatementRow crewId={CREW} />);
+    shareControls.setSheet(false);
+    await pressAndSettle();
+    const [item] = shareControls.shared() as { kind: string; name: string }[];
+    expect(item).toMatchObject({ kind: 'download', name: expect.stringMatching(/^Court-Club-money-\d{4}-\d\d-\d\d\.txt$/) });
+    expect(toasts).toEqual([`neutral:no share sheet here · saved ${item.name} to your downloads`]);
+  });
+
   it('builds one statement for a second press while the first is on its way', async () => {
     await signInAs(double, ANA);
     let release: () => void = () => undefined;

@@ -12,18 +12,21 @@ import { trackEvent } from '../../lib/analytics';
 import { showToast } from '../../lib/notice';
 import { fetchCrewMoneyStatement } from '../../lib/supabase-sync';
 import { wallNow } from '../../platform/clock';
-import { shareTextAsync } from '../../platform/share';
+import { shareTextAsync, type ShareTextOptions, type ShareTextResult } from '../../platform/share';
 import { Icon } from '../../ui/atoms';
 import { hapticError, hapticTap } from '../../ui/feedback/haptics';
 import { fonts, spacing, typeScale } from '../../ui/tokens/scales';
 import { useTokens } from '../../ui/tokens/active-scheme';
 import { buildMoneyStatementText, moneyStatementFileName, moneyStatementOf, moneyStatementTitle } from './money-statement';
 
-export type ShareStatementReads = { statement: typeof fetchCrewMoneyStatement; share: typeof shareTextAsync };
+export type ShareStatementReads = { statement: typeof fetchCrewMoneyStatement; share: (message: string, options: ShareTextOptions) => Promise<ShareTextResult> };
 
 const DEFAULT_READS: ShareStatementReads = { statement: (crewId) => fetchCrewMoneyStatement(crewId), share: (message, options) => shareTextAsync(message, options) };
 
 const cut = (text: string): string => text.slice(0, 80);
+
+/** Where the statement went when there was no share sheet for it. */
+export const statementDownloadedCopy = (fileName: string): string => `no share sheet here · saved ${fileName} to your downloads`;
 
 function thrownText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -58,8 +61,10 @@ export async function shareCrewMoneyStatement(crewId: string, reads: ShareStatem
       ms: wallNow() - startedAt,
     });
     // closing the sheet without picking an app is not a failure; where there is no sheet (a
-    // browser without one) the statement is kept as its file
-    await reads.share(text, { title: moneyStatementTitle(statement), fileName: moneyStatementFileName(statement) });
+    // browser without one) the statement is kept as its file, and the row says where it went
+    const fileName = moneyStatementFileName(statement);
+    const outcome = await reads.share(text, { title: moneyStatementTitle(statement), fileName });
+    if (outcome === 'downloaded') showToast({ label: statementDownloadedCopy(fileName), tone: 'neutral', duration: 3500 });
   } catch (error) {
     hapticError();
     showToast({ label: 'couldn’t share the statement', tone: 'danger' });

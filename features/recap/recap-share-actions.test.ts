@@ -4,11 +4,11 @@ const mockPrincipal = { current: true };
 jest.mock('../../lib/auth/principal', () => ({ ...jest.requireActual('../../lib/auth/principal'), isAuthPrincipalCurrent: () => mockPrincipal.current }));
 const mockEvents: [string, unknown][] = [];
 jest.mock('../../lib/analytics', () => ({ trackEvent: (name: string, props: unknown) => mockEvents.push([name, props]) }));
-const mockPlatform = { sharingAvailable: true, fileShares: [] as string[], textShares: [] as string[], textAnswer: 'shared', saved: [] as string[], deleted: [] as string[], permission: 'granted' };
+const mockPlatform = { sharingAvailable: true, fileShares: [] as string[], textShares: [] as string[], textFiles: [] as (string | undefined)[], textAnswer: 'shared', saved: [] as string[], deleted: [] as string[], permission: 'granted' };
 jest.mock('../../platform/share', () => ({
   isSharingAvailableAsync: async () => mockPlatform.sharingAvailable,
   shareFileAsync: async (uri: string) => void mockPlatform.fileShares.push(uri),
-  shareTextAsync: async (text: string) => (mockPlatform.textShares.push(text), mockPlatform.textAnswer),
+  shareTextAsync: async (text: string, options?: { file?: { uri: string } }) => (mockPlatform.textShares.push(text), mockPlatform.textFiles.push(options?.file?.uri), mockPlatform.textAnswer),
 }));
 jest.mock('../../platform/media-library', () => ({ saveToLibraryAsync: async (uri: string) => void mockPlatform.saved.push(uri) }));
 jest.mock('../../platform/files', () => ({ deleteAsync: async (uri: string) => void mockPlatform.deleted.push(uri) }));
@@ -49,7 +49,7 @@ function rig(hang: RecapHang, extra: Partial<RecapShareDeps> = {}) {
 }
 
 beforeEach(() => {
-  Object.assign(mockPlatform, { sharingAvailable: true, fileShares: [], textShares: [], textAnswer: 'shared', saved: [], deleted: [], permission: 'granted' });
+  Object.assign(mockPlatform, { sharingAvailable: true, fileShares: [], textShares: [], textFiles: [], textAnswer: 'shared', saved: [], deleted: [], permission: 'granted' });
   mockEvents.length = 0;
   mockToasts.length = 0;
   mockPrincipal.current = true;
@@ -95,15 +95,20 @@ describe('the recap card', () => {
   });
 
   it.each([
-    ['shared', 'shared'],
-    ['dismissed', 'dismissed'],
-  ])('without file sharing, the message share reports %s', async (answer, outcome) => {
+    ['shared', 'shared', []],
+    ['dismissed', 'dismissed', []],
+    ['downloaded', 'shared', ['no share sheet here · the card is in your downloads']],
+  ])('without file sharing, the message share carries the card and reports %s', async (answer, outcome, toasts) => {
     mockPlatform.sharingAvailable = false;
     mockPlatform.textAnswer = answer;
     const { actions } = rig(hangOf([item('a')]));
     await actions.share();
     expect(mockPlatform.textShares).toEqual(['the brivel · the crew · beach day, 3 reacted, by ana']);
+    // the card's file goes with the message, and is deleted after
+    expect(mockPlatform.textFiles).toEqual(['file:///cache/card-1.png']);
+    expect(mockPlatform.deleted).toEqual(['file:///cache/card-1.png']);
     expect(mockEvents.at(-1)).toEqual(['recap_shared', { crewId: 'c1', outcome, itemCount: 1, mediaKind: 'photo', hasStreak: false, hasMilestone: true }]);
+    expect(mockToasts).toEqual(toasts);
   });
 
   it('leaves the card unsaved on a denied photo permission, and asks again on the next tap', async () => {

@@ -20,6 +20,8 @@ import type { RecapHang, RecapItem } from '../memories/curation/types';
 import type { MemoryAccess } from '../memories/sources/memory-access';
 import { ensurePermissionWithPrimer, permissionAllows } from '../shell/permission-primer';
 
+export const RECAP_CARD_DOWNLOADED_COPY = 'no share sheet here · the card is in your downloads';
+
 export type RecapCardLabels = { first: string; streak: string | null; milestone: string | null; fourth: string | null };
 
 export type RecapShareDeps = {
@@ -90,10 +92,12 @@ export function createRecapShareActions(deps: RecapShareDeps) {
       } else {
         const labels = deps.labels();
         const message = ['the brivel · ', hang.crewName, ' · ', labels.first, ...[labels.streak, labels.milestone, labels.fourth].filter((part): part is string => !!part).map((part) => `, ${part}`)].join('');
-        const result = await shareTextAsync(message, { title: `${hang.crewName} recap` });
+        // the message goes with the card's file: where no sheet takes files, the card is downloaded
+        const result = await shareTextAsync(message, { title: `${hang.crewName} recap`, file: { uri, mimeType: 'image/png', name: `${hang.crewName}-recap.png` } });
         if (!ok()) return;
-        outcome = result === 'shared' ? 'shared' : 'dismissed';
+        outcome = result === 'dismissed' ? 'dismissed' : 'shared';
         trackEvent('memory_recap_share_sheet_closed', { crewId: hang.crewId, outcome });
+        if (result === 'downloaded') showToast({ label: RECAP_CARD_DOWNLOADED_COPY, tone: 'neutral', duration: 3000 });
       }
       const labels = deps.labels();
       trackEvent('recap_shared', { crewId: hang.crewId, outcome, itemCount: hang.media.length, mediaKind: deps.heroKind(), hasStreak: !!labels.streak, hasMilestone: !!labels.milestone });

@@ -8,7 +8,7 @@ import childProcess, { type ChildProcess } from 'node:child_process';
 import { resetTrimLaneForTests, trimInLane } from '../../lib/video-trim';
 import { cacheDirectory, makeDirectoryAsync, readDirectoryAsync } from '../../platform/files';
 import { probeVideoFile, runFfmpeg } from '../../platform/video-frames/ffmpeg';
-import { TRIM_OUTPUT_FOLDER } from '../../platform/video-trim';
+import { TRIM_OUTPUT_FOLDER, trimCapabilities } from '../../platform/video-trim';
 import type { VideoPlayer } from '../../platform/video-view';
 import { createVideoEditorState, TRIM_FAILED_COPY, type VideoEditorPayload } from './video-editor-state';
 
@@ -84,6 +84,7 @@ it('fails the killed trim only: no partial file stays, the send says so, and the
     permissionAllows: () => true,
     saveToLibrary: async () => undefined,
     trim: (uri, request) => trimInLane(uri, request),
+    trimCapabilities: () => trimCapabilities(),
     cacheDirectory: cacheDirectory as string,
     now: () => Date.now(),
   });

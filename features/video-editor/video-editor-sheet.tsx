@@ -17,9 +17,10 @@ import { cacheDirectory, deleteAsync } from '../../platform/files';
 import { manipulateImage } from '../../platform/image';
 import { saveToLibraryAsync } from '../../platform/media-library';
 import { getVideoFrameAsync } from '../../platform/video-frames';
+import { trimCapabilities } from '../../platform/video-trim';
 import { createVideoPlayer, VideoSurface, type VideoPlayer } from '../../platform/video-view';
 import { captureViewAsync } from '../../platform/view-snapshot';
-import { dismissToast, EmojiPicker, Icon, showToast, useLiveKeyboardHeight, useReduceMotion, useTokens, type ThemeTokens } from '../../ui';
+import { dismissToast, EmojiPicker, Icon, showToast, useLiveKeyboardHeight, useReduceMotion, useTokens, useViewableUri, type ThemeTokens } from '../../ui';
 import { ElementLayer, ElementTextEditor, SelectionHalo, SnapGuides, TrashZone } from '../media-canvas/transform/element-layers';
 import { useTransformEngine } from '../media-canvas/transform/use-transform-engine';
 import { CommittedStroke, LiveStrokeLayer, type LiveStrokeHandle } from '../media-canvas/strokes/stroke-views';
@@ -33,7 +34,7 @@ import { ensurePermissionWithPrimer, permissionAllows } from '../shell/permissio
 import { pauseActiveVoiceNote } from '../media/voice-notes';
 import { useFullScreenMediaKeyboard } from '../media/media-keyboard';
 import { formatTimecode, formatVideoWindow, GIF_MAX_S, trimInLane } from '../../lib/video-trim';
-import { BRUSH_SIZES, CAPTION_MAX_CHARS, createVideoEditorState, gifFits, VIDEO_PALETTE, windowIsTrimmed, type PickedClip, type VideoEditorPayload, type VideoEditorSnapshot, type VideoEditorState } from './video-editor-state';
+import { BRUSH_SIZES, CAPTION_MAX_CHARS, createVideoEditorState, gifFits, sendAsksTrim, trimLimitCopy, VIDEO_PALETTE, windowIsTrimmed, type PickedClip, type VideoEditorPayload, type VideoEditorSnapshot, type VideoEditorState } from './video-editor-state';
 
 export type VideoEditorSheetProps = {
   visible: boolean;
@@ -120,6 +121,7 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
       permissionAllows,
       saveToLibrary: (uri) => saveToLibraryAsync(uri, 'video'),
       trim: (uri, request) => trimInLane(uri, request),
+      trimCapabilities: () => trimCapabilities(),
       cacheDirectory,
       now: () => Date.now(),
     }),
@@ -212,6 +214,7 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
     state.setSelected(result.added.id);
   };
   const trimmed = windowIsTrimmed(s);
+  const limitCopy = trimLimitCopy(s, sendAsksTrim(s));
   const sendText = s.gifMode ? 'send GIF' : trimmed && !onSendAsGif ? 'send trimmed' : 'send';
   const sendA11y = s.sending && s.sendingLabel ? s.sendingLabel : s.gifMode ? 'Send GIF' : trimmed ? 'Send trimmed video' : 'Send video';
   const bottomInset = s.captionFocused && keyboard > 0 ? 8 : Math.max(insets.bottom, 16);
@@ -340,6 +343,11 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
           ) : null}
         </View>
         {s.gifMode ? <Text style={styles.hint}>GIFs send clean without overlays</Text> : null}
+        {limitCopy ? (
+          <Text style={styles.hint} testID="video-editor-limit">
+            {limitCopy}
+          </Text>
+        ) : null}
         <View style={[styles.bar, { paddingBottom: bottomInset }]}>
           <Pressable
             testID="video-editor-mute"
@@ -396,6 +404,12 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
       </GestureHandlerRootView>
     </Modal>
   );
+}
+
+/** A frame the sheet wrote to the app's files, drawn from where this platform's views can load it. */
+function FrameImage({ uri, testID, style }: { uri: string | null; testID: string; style: object }) {
+  const shown = useViewableUri(uri, 'image/jpeg');
+  return shown ? <Image testID={testID} source={{ uri: shown }} style={style} /> : null;
 }
 
 function TrimStrip({ state, s, player, styles }: { state: VideoEditorState; s: VideoEditorSnapshot; player: VideoPlayer | null; styles: ReturnType<typeof makeStyles> }) {
@@ -456,7 +470,7 @@ function TrimStrip({ state, s, player, styles }: { state: VideoEditorState; s: V
       <View style={styles.strip} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="video-editor-strip">
         {s.strip.map((frame) => (
           <View key={frame.timeMs} style={styles.stripCell}>
-            {frame.uri ? <Image testID="video-editor-strip-frame" source={{ uri: frame.uri }} style={styles.stripImage} /> : null}
+            <FrameImage uri={frame.uri} testID="video-editor-strip-frame" style={styles.stripImage} />
           </View>
         ))}
         <View {...band.panHandlers} testID="video-editor-window" style={[styles.window, { left, width: Math.max(8, right - left) }]}>
@@ -477,7 +491,9 @@ function TrimStrip({ state, s, player, styles }: { state: VideoEditorState; s: V
               disabled={!inside}
               onPress={() => state.chooseCover(frame.timeMs)}
               style={[styles.cover, !inside && { opacity: 0.25 }, inside && chosen === frame.timeMs && styles.coverOn]}
-            />
+            >
+              <FrameImage uri={frame.uri} testID="video-editor-cover-frame" style={styles.stripImage} />
+            </Pressable>
           );
         })}
       </View>
@@ -501,8 +517,8 @@ function makeStyles(tokens: ThemeTokens) {
     playhead: { position: 'absolute', top: 0, bottom: 0, width: 2, backgroundColor: '#FFFFFF' },
     handle: { position: 'absolute', top: -4, bottom: -4, width: 20 },
     covers: { flexDirection: 'row', gap: 2 },
-    cover: { flex: 1, height: 6, borderRadius: 3, backgroundColor: 'rgba(255,255,255,0.3)' },
-    coverOn: { backgroundColor: '#f0b54a' },
+    cover: { flex: 1, height: 30, borderRadius: 4, overflow: 'hidden', borderWidth: 2, borderColor: 'transparent', backgroundColor: 'rgba(255,255,255,0.12)' },
+    coverOn: { borderColor: '#f0b54a' },
     tools: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 8, paddingTop: 8, paddingHorizontal: 8 },
     tool: { padding: 6 },
     chip: { paddingHorizontal: 10, paddingVertical: 6, borderRadius: 14, borderWidth: 1, borderColor: 'rgba(255,255,255,0.3)' },

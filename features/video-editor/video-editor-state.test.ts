@@ -1,6 +1,6 @@
 import type { VideoPlayer } from '../../platform/video-view';
 import type { TrimAnswer } from '../../platform/video-trim';
-import { createVideoEditorState, movedWindow, stripTimes, TRIM_FAILED_COPY, type VideoEditorDeps, type VideoEditorPayload } from './video-editor-state';
+import { createVideoEditorState, CUT_UNAVAILABLE_COPY, movedWindow, SOUND_AT_SPEED_COPY, stripTimes, TRIM_FAILED_COPY, trimLimitCopy, sendAsksTrim, type VideoEditorDeps, type VideoEditorPayload } from './video-editor-state';
 
 function fakePlayer(duration: number) {
   const listeners = new Set<(s: 'readyToPlay') => void>();
@@ -55,6 +55,7 @@ function harness(duration: number, over: Partial<VideoEditorDeps> = {}) {
     permissionAllows: (o) => o.outcome === 'granted' || o.outcome === 'already',
     saveToLibrary: async (uri) => void saved.push(uri),
     trim: async (uri, request): Promise<TrimAnswer> => (trims.push([uri, request]), { success: true, outputPath: 'file:///cache/video-trim/t.mp4', duration: 3990 }),
+    trimCapabilities: async () => ({ cut: true, soundAtSpeed: true }),
     cacheDirectory: 'file:///cache/',
     now: () => Date.now(),
     ...over,
@@ -144,7 +145,32 @@ describe('send', () => {
     h.state.setStrokes([{ color: '#000', width: 0.01, brush: 'eraser', points: [{ x: 0.5, y: 0.5 }] }]);
     await h.state.send();
     expect(h.trims).toEqual([['file:///cache/picked.mp4', { startMs: 0, endMs: 6000, speed: 1.5, removeAudio: true }]]);
-    expect(h.sent[0]).toMatchObject({ uri: 'file:///cache/video-trim/t.mp4', trimApplied: true, durationMs: 4000, muted: true, overlayUri: null, width: 720, height: 1280 });
+    // the file's own length (3.99 s), not the window's 4 s at 1.5×
+    expect(h.sent[0]).toMatchObject({ uri: 'file:///cache/video-trim/t.mp4', trimApplied: true, durationMs: 3990, muted: true, overlayUri: null, width: 720, height: 1280 });
+  });
+
+  it.each([
+    ['sound at another speed', { cut: true, soundAtSpeed: false }, 'speed', SOUND_AT_SPEED_COPY],
+    ['any cut', { cut: false, soundAtSpeed: false }, 'cut', CUT_UNAVAILABLE_COPY],
+  ])('where the trimmer cannot do %s, the editor says what to do before the send and trims nothing', async (_name, limits, change, copy) => {
+    const h = harness(20, { trimCapabilities: async () => limits });
+    h.open();
+    await jest.runAllTimersAsync();
+    if (change === 'speed') h.state.cycleSpeed();
+    else h.state.setEdge('end', 6, true);
+    expect(trimLimitCopy(h.state.getSnapshot(), sendAsksTrim(h.state.getSnapshot()))).toBe(copy);
+    await h.state.send();
+    await h.state.save();
+    expect(h.trims).toEqual([]);
+    expect(h.sent).toEqual([]);
+    expect(h.toasts.slice(-2).map((t) => t[0])).toEqual([copy, copy]);
+    if (change === 'speed') {
+      // muted, the speed change goes
+      h.state.toggleMute();
+      expect(trimLimitCopy(h.state.getSnapshot(), true)).toBeNull();
+      await h.state.send();
+      expect(h.trims).toHaveLength(1);
+    }
   });
 
   it('a refused hand-off deletes the trimmed file and the overlay', async () => {

@@ -20,11 +20,12 @@ import {
   snapFrame,
   SPEED_STEPS,
   TRIM_EDGE_TOLERANCE_MS,
+  trimmedLengthMs,
   videoDisplaySize,
   type TrimRequest,
 } from '../../lib/video-trim';
 import { maxSendableDurationMs } from '../../lib/video-compress';
-import type { TrimAnswer } from '../../platform/video-trim';
+import type { TrimAnswer, TrimCapabilities } from '../../platform/video-trim';
 import type { VideoPlayer } from '../../platform/video-view';
 import type { PermissionPrimerOutcome } from '../shell/permission-primer';
 import type { EditorElement } from '../photo-editor/model/editor-elements';
@@ -50,6 +51,8 @@ export const VIDEO_PALETTE: readonly { color: string; name: string }[] = [
   { color: '#f48fb1', name: 'blush pink' },
 ];
 export const TRIM_FAILED_COPY = 'couldn’t trim this video · give it another go';
+export const CUT_UNAVAILABLE_COPY = 'this browser can’t cut or change videos · send it whole, at 1× with sound';
+export const SOUND_AT_SPEED_COPY = 'sound stays only at 1× here · mute to change speed';
 const SCRUB_THROTTLE_MS = 80;
 const FALLBACK_SIZE = { width: 720, height: 1280 };
 
@@ -82,6 +85,8 @@ export type VideoEditorSnapshot = {
   strokes: EditorStroke[];
   elements: EditorElement[];
   selectedId: string | null;
+  /** What the trimmer can do on this device; null until it has answered. */
+  trimLimits: TrimCapabilities | null;
 };
 
 /** What the sheet hands its caller: the clip as cut, with everything gathered for the message. */
@@ -122,6 +127,7 @@ export type VideoEditorDeps = {
   permissionAllows(outcome: PermissionPrimerOutcome): boolean;
   saveToLibrary(uri: string): Promise<void>;
   trim(uri: string, request: TrimRequest): Promise<TrimAnswer>;
+  trimCapabilities(): Promise<TrimCapabilities>;
   cacheDirectory: string | null;
   now(): number;
 };
@@ -152,6 +158,7 @@ const START: Omit<VideoEditorSnapshot, 'clip'> = {
   strokes: [],
   elements: [],
   selectedId: null,
+  trimLimits: null,
 };
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -179,6 +186,22 @@ export function tooLongCopy(startS: number, endS: number, speed: number, gif: bo
   return `at ${speed}× this clip is ${formatVideoWindow(out / 1000)} · trim under ${formatVideoWindow(MAX_WINDOW_S)}`;
 }
 
+/**
+ * What to do instead, when this device's trimmer cannot make the clip as it is set: said before
+ * the send or save (and under the controls), never found out by a trim that cannot work. Null
+ * when the clip can go as set.
+ */
+export function trimLimitCopy(s: VideoEditorSnapshot, asksTrim: boolean): string | null {
+  const limits = s.trimLimits;
+  if (!limits || !asksTrim) return null;
+  if (!limits.cut) return CUT_UNAVAILABLE_COPY;
+  if (!limits.soundAtSpeed && s.speed !== 1 && !s.muted) return SOUND_AT_SPEED_COPY;
+  return null;
+}
+
+/** Whether a send must trim first: a cut window, a speed or a mute. */
+export const sendAsksTrim = (s: VideoEditorSnapshot) => windowIsTrimmed(s) || s.speed !== 1 || s.muted;
+
 export const windowIsTrimmed = (s: VideoEditorSnapshot) => Math.round(s.windowStart * 1000) > TRIM_EDGE_TOLERANCE_MS || (s.duration > 0 && Math.round(s.windowEnd * 1000) < Math.round(s.duration * 1000) - TRIM_EDGE_TOLERANCE_MS);
 
 export function createVideoEditorState(deps: VideoEditorDeps) {
@@ -196,6 +219,7 @@ export function createVideoEditorState(deps: VideoEditorDeps) {
   let displayFrame: { of: string; uri: string; width: number; height: number } | null = null;
   const temporary = new Set<string>();
   let lastSeekAt = 0;
+  let limits: TrimCapabilities | null = null;
 
   const guarded = <T>(fn: (player: VideoPlayer) => T): T | undefined => {
     const player = deps.player();
@@ -344,8 +368,17 @@ export function createVideoEditorState(deps: VideoEditorDeps) {
       store.set({ ...get(), clip: null, sending: false, sendingLabel: null });
       return;
     }
-    store.set({ clip: { ...clip }, ...START });
+    store.set({ clip: { ...clip }, ...START, trimLimits: limits });
     const gen = generation;
+    if (!limits) {
+      void deps.trimCapabilities().then(
+        (found) => {
+          limits = found;
+          if (gen === generation) patch({ trimLimits: found });
+        },
+        () => undefined,
+      );
+    }
     firstFrameJob = runFirstFrame(gen, clip);
     seedFromPlayer(gen, clip);
   }
@@ -510,6 +543,12 @@ export function createVideoEditorState(deps: VideoEditorDeps) {
       deps.toast(refused, 'danger', 3500);
       return;
     }
+    const limit = trimLimitCopy(s, sendAsksTrim(s));
+    if (limit) {
+      deps.haptic('failure');
+      deps.toast(limit, 'danger', 3500);
+      return;
+    }
     const gen = generation;
     const clip = s.clip;
     patch({ sending: true, sendingLabel: null, paused: true });
@@ -527,7 +566,7 @@ export function createVideoEditorState(deps: VideoEditorDeps) {
       let durationMs = outputDurationMs(s.windowStart, s.windowEnd, s.speed);
       // a cut, a speed or a mute asked for is applied before the clip leaves, or the send is refused:
       // the footage cut and the sound muted never go with it
-      if (windowIsTrimmed(s) || s.speed !== 1 || s.muted) {
+      if (sendAsksTrim(s)) {
         patch({ sendingLabel: 'trimming…' });
         const answer = await deps.trim(clip.uri, { startMs, endMs, speed: s.speed, removeAudio: s.muted });
         if (answer?.success && answer.outputPath) made.push(answer.outputPath);
@@ -539,7 +578,7 @@ export function createVideoEditorState(deps: VideoEditorDeps) {
         }
         uri = answer.outputPath;
         trimApplied = true;
-        if (s.speed === 1 && answer.duration > 0) durationMs = answer.duration;
+        durationMs = trimmedLengthMs(durationMs, s.speed, answer.duration);
       }
       const overlay = await captureOverlay(gen);
       if (typeof overlay === 'string' && overlay !== 'FAILED') made.push(overlay);
@@ -575,6 +614,12 @@ export function createVideoEditorState(deps: VideoEditorDeps) {
     const s = get();
     if (!s.clip || s.saving || s.sending || !(s.duration > 0)) return;
     const clip = s.clip;
+    const limit = trimLimitCopy(s, saveNeedsTrim(Math.round(s.windowStart * 1000), Math.round(s.windowEnd * 1000), s.duration, s.speed, s.muted));
+    if (limit) {
+      deps.haptic('failure');
+      deps.toast(limit, 'danger', 3000);
+      return;
+    }
     patch({ saving: true });
     deps.haptic('toolToggle');
     let made: string | null = null;

@@ -82,6 +82,17 @@ export function trimInLane(originalUri: string, request: TrimRequest, trimmer: t
   return runSerializedTrim(() => trimmer(normalizeTrimInputUri(originalUri), options));
 }
 
+/**
+ * The length to state for a trimmed clip: the trimmer's figure for its file, never more than the
+ * window at this speed. At another speed a trimmer may report the window's length at 1× (so a
+ * larger figure is not taken), but a shorter one is the file's own: a window that runs past the
+ * source's end gives a shorter clip, and it is that clip's length that goes with it.
+ */
+export function trimmedLengthMs(expectedMs: number, speed: number, reportedMs: number): number {
+  if (!(reportedMs > 0)) return expectedMs;
+  return speed !== 1 ? Math.min(expectedMs, Math.round(reportedMs)) : Math.round(reportedMs);
+}
+
 /** A trim that answers the source back (with `trimApplied` false) on any failure. */
 export async function trimVideoDeferred(originalUri: string, startMs: number, endMs: number, durationHintMs: number, options: { speed?: number; removeAudio?: boolean } = {}, trimmer: typeof trimVideo = trimVideo): Promise<DeferredTrimResult> {
   const speed = typeof options.speed === 'number' && options.speed > 0 ? options.speed : 1;
@@ -94,8 +105,7 @@ export async function trimVideoDeferred(originalUri: string, startMs: number, en
       dlog('warn', 'video_trim_failed_fallback', { success: answer?.success ?? false, speed, deferred: true });
       return { uri: originalUri, durationMs: fallback, trimApplied: false };
     }
-    // the trimmer's length is not trusted across a speed change
-    const durationMs = speed !== 1 ? expected : answer.duration > 0 ? answer.duration : expected;
+    const durationMs = trimmedLengthMs(expected, speed, answer.duration);
     dlog('info', 'video_trim_ok', { outputPath: answer.outputPath, durationMs, rawDurationMs: answer.duration, speed, deferred: true });
     return { uri: toFileUri(answer.outputPath) ?? answer.outputPath, durationMs, trimApplied: true };
   } catch (error) {

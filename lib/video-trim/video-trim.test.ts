@@ -62,7 +62,8 @@ describe('the lane', () => {
 describe('the deferred trim', () => {
   const answer = (over: object) => jest.fn(async () => ({ success: true, outputPath: '/cache/video-trim/out.mp4', duration: 0, ...over }));
   it.each([
-    ['a speed change takes the expected length, whatever the trimmer says', { speed: 2 }, 0, 10_000, { duration: 9000 }, { uri: 'file:///cache/video-trim/out.mp4', durationMs: 5000, trimApplied: true }],
+    ['a speed change never states more than the window at that speed', { speed: 2 }, 0, 10_000, { duration: 9000 }, { uri: 'file:///cache/video-trim/out.mp4', durationMs: 5000, trimApplied: true }],
+    ['a window past the source’s end states the file’s shorter length', { speed: 2 }, 0, 6000, { duration: 1037 }, { durationMs: 1037, trimApplied: true }],
     ['at 1× a length of 0 falls back to the window, at least 100 ms', {}, 0, 40, { duration: 0 }, { durationMs: 100, trimApplied: true }],
     ['a speed of 0 counts as 1', { speed: 0 }, 1000, 4000, { duration: 2990 }, { durationMs: 2990, trimApplied: true }],
     ['no success gives the source back with the hint', { speed: 1.5 }, 0, 6000, { success: false, outputPath: null }, { uri: 'file:///src%20a.mp4', durationMs: 7777, trimApplied: false }],

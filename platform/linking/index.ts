@@ -8,4 +8,6 @@ export type UrlSubscription = { remove(): void };
 // app, never as a page: in the browser its bytes are saved as a download of no particular type, so
 // whatever the file holds runs under neither the app's origin nor the one it came from. It rejects
 // for another address, and when the file cannot be fetched.
+// Whether an open is heard to fail, and the pages the app's own web origin serves, are in
+// ./hand-off (kept apart so the first screen's script does not carry them).
 export { addUrlListener, canOpenURL, getInitialURL, openURL, saveFileFromURL } from './impl';

@@ -1,3 +1,4 @@
+import { handOffWorld } from './hand-off';
 import { emit, linkingWorld } from './state';
 
 export const linkingControls = {
@@ -21,11 +22,17 @@ export const linkingControls = {
   failAddresses(...patterns: string[]): void {
     linkingWorld.failing.push(...patterns);
   },
+  // The app runs as a page of this web origin, as the browser build does: opens report no failure
+  // and ownPageUrl answers under the origin; null ends it.
+  servedFrom(origin: string | null): void {
+    handOffWorld.pageOrigin = origin;
+  },
   // Forgets the launch link, the opened links, the saved files and the failing addresses; listeners stay.
   reset(): void {
     linkingWorld.failing.length = 0;
     linkingWorld.initialURL = null;
     linkingWorld.opened.length = 0;
     linkingWorld.saved.length = 0;
+    handOffWorld.pageOrigin = null;
   },
 };

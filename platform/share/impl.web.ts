@@ -1,8 +1,10 @@
 // Browser share sheet: the Web Share API. Files are read from the app's files and handed over as
-// File objects; a browser that cannot share files reports sharing as unavailable. A text given a
-// file name is saved as a download where the browser has no sheet for it.
+// File objects where `navigator.canShare` says the sheet takes them; a browser that cannot share
+// files reports sharing as unavailable. Where there is no sheet for a share, it goes the way its
+// caller asked to keep it: a download of the file (or of the text as its file), or the clipboard.
+import { setClipboardText } from '../clipboard';
 import { readAsStringAsync } from '../files';
-import type { ShareFileOptions, ShareTextOptions, ShareTextResult } from './index';
+import type { ShareFileOptions, ShareFileResult, ShareTextOptions, ShareTextResult } from './index';
 
 type ShareNavigator = Navigator & { canShare?: (data: { files?: File[]; text?: string }) => boolean };
 
@@ -31,43 +33,41 @@ function leafName(uri: string): string {
   }
 }
 
-export async function isSharingAvailableAsync(): Promise<boolean> {
-  const nav = shareNavigator();
-  if (!nav || typeof nav.canShare !== 'function' || typeof File === 'undefined') return false;
+/** A file of the app's own store as a File of that name and type. */
+async function fileOf(uri: string, mimeType: string | undefined, name?: string): Promise<File> {
+  const bytes = bytesOf(await readAsStringAsync(uri, { encoding: 'base64' }));
+  return new File([bytes as BlobPart], name || leafName(uri), { type: mimeType ?? 'application/octet-stream' });
+}
+
+/** Whether the page's sheet takes this file; a check that throws says no. */
+function takesFile(nav: ShareNavigator | null, file: File): nav is ShareNavigator {
+  if (!nav || typeof nav.canShare !== 'function') return false;
   try {
-    return nav.canShare({ files: [new File([new Uint8Array(1)], 'probe.bin', { type: 'application/octet-stream' })] });
+    return nav.canShare({ files: [file] });
   } catch {
     return false;
   }
 }
 
-export async function shareFileAsync(uri: string, options: ShareFileOptions = {}): Promise<void> {
-  const nav = shareNavigator();
-  if (!nav || typeof nav.canShare !== 'function') throw new Error('sharing is not available');
-  const bytes = bytesOf(await readAsStringAsync(uri, { encoding: 'base64' }));
-  const file = new File([bytes as BlobPart], leafName(uri), { type: options.mimeType ?? 'application/octet-stream' });
-  if (!nav.canShare({ files: [file] })) throw new Error('this file cannot be shared here');
-  try {
-    await nav.share({ files: [file], title: options.dialogTitle });
-  } catch (error) {
-    if (!isAbort(error)) throw error;
-  }
+export async function isSharingAvailableAsync(): Promise<boolean> {
+  if (typeof File === 'undefined') return false;
+  return takesFile(shareNavigator(), new File([new Uint8Array(1)], 'probe.bin', { type: 'application/octet-stream' }));
 }
 
-// The file name keeps to letters, digits, dots, hyphens and underscores, so it can name no folder.
-function safeFileName(name: string): string {
+// A download's name keeps to letters, digits, dots, hyphens and underscores, so it can name no folder.
+function safeFileName(name: string, fallback: string): string {
   const cleaned = name.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^[.-]+/, '');
-  return cleaned === '' ? 'shared.txt' : cleaned.slice(0, 120);
+  return cleaned === '' ? fallback : cleaned.slice(0, 120);
 }
 
-/** Saves a text as a download of that name; false where the page cannot make one. */
-function saveTextAsDownload(message: string, fileName: string): boolean {
-  if (typeof document === 'undefined' || typeof URL === 'undefined' || typeof URL.createObjectURL !== 'function' || typeof Blob === 'undefined') return false;
-  const href = URL.createObjectURL(new Blob([message], { type: 'text/plain;charset=utf-8' }));
+/** Saves bytes as a download of that name; false where the page cannot make one. */
+function saveAsDownload(blob: Blob, fileName: string): boolean {
+  if (typeof document === 'undefined' || typeof URL === 'undefined' || typeof URL.createObjectURL !== 'function') return false;
+  const href = URL.createObjectURL(blob);
   try {
     const link = document.createElement('a');
     link.href = href;
-    link.download = safeFileName(fileName);
+    link.download = fileName;
     link.rel = 'noopener';
     document.body.appendChild(link);
     link.click();
@@ -79,17 +79,80 @@ function saveTextAsDownload(message: string, fileName: string): boolean {
   return true;
 }
 
+function saveTextAsDownload(message: string, fileName: string): boolean {
+  if (typeof Blob === 'undefined') return false;
+  return saveAsDownload(new Blob([message], { type: 'text/plain;charset=utf-8' }), safeFileName(fileName, 'shared.txt'));
+}
+
+function saveFileAsDownload(file: File): void {
+  if (!saveAsDownload(file, safeFileName(file.name, 'shared-file'))) throw new Error('sharing is not available');
+}
+
+export async function shareFileAsync(uri: string, options: ShareFileOptions = {}): Promise<ShareFileResult> {
+  const nav = shareNavigator();
+  if (!nav && options.fallback !== 'download') throw new Error('sharing is not available');
+  const file = await fileOf(uri, options.mimeType);
+  if (!takesFile(nav, file)) {
+    if (options.fallback !== 'download') throw new Error('this file cannot be shared here');
+    saveFileAsDownload(file);
+    return 'downloaded';
+  }
+  try {
+    await nav.share({ files: [file], title: options.dialogTitle });
+    return 'shared';
+  } catch (error) {
+    if (isAbort(error)) return 'dismissed';
+    // a sheet that will not take it (no fresh tap, a file too large) still lets it be kept
+    if (options.fallback === 'download' && refusedBySheet(error)) {
+      saveFileAsDownload(file);
+      return 'downloaded';
+    }
+    throw error;
+  }
+}
+
 function refusedBySheet(error: unknown): boolean {
   const name = !!error && typeof error === 'object' ? (error as { name?: unknown }).name : undefined;
   return name === 'NotAllowedError' || name === 'TypeError' || name === 'DataError';
 }
 
+/** The text kept without a sheet, as the caller asked: its file, or the clipboard; null when neither was asked. */
+async function keepText(message: string, options: ShareTextOptions): Promise<ShareTextResult | null> {
+  const asFile = typeof options.fileName === 'string' && options.fileName !== '' ? options.fileName : null;
+  if (asFile !== null && saveTextAsDownload(message, asFile)) return 'downloaded';
+  if (options.fallback === 'copy') {
+    await setClipboardText(message);
+    return 'copied';
+  }
+  return null;
+}
+
+/** A text that goes with a file: both to a sheet that takes the file, else the file downloaded and the text copied. */
+async function shareTextWithFile(message: string, attached: NonNullable<ShareTextOptions['file']>, title: string | undefined): Promise<ShareTextResult> {
+  const nav = shareNavigator();
+  const file = await fileOf(attached.uri, attached.mimeType, attached.name);
+  if (takesFile(nav, file)) {
+    try {
+      await nav.share(title === undefined ? { files: [file], text: message } : { files: [file], text: message, title });
+      return 'shared';
+    } catch (error) {
+      if (isAbort(error)) return 'dismissed';
+      if (!refusedBySheet(error)) throw error;
+    }
+  }
+  saveFileAsDownload(file);
+  // the caption goes along where the clipboard lets it; the file is what was asked for
+  await setClipboardText(message).catch(() => undefined);
+  return 'downloaded';
+}
+
 export async function shareTextAsync(message: string, options: ShareTextOptions = {}): Promise<ShareTextResult> {
   if (typeof message !== 'string') throw new TypeError('a shared text must be a string');
+  if (options.file) return shareTextWithFile(message, options.file, options.title);
   const nav = shareNavigator();
-  const asFile = typeof options.fileName === 'string' && options.fileName !== '' ? options.fileName : null;
   if (!nav) {
-    if (asFile !== null && saveTextAsDownload(message, asFile)) return 'shared';
+    const kept = await keepText(message, options);
+    if (kept) return kept;
     throw new Error('sharing is not available');
   }
   try {
@@ -99,7 +162,10 @@ export async function shareTextAsync(message: string, options: ShareTextOptions 
     // the person closed the sheet without picking an app
     if (isAbort(error)) return 'dismissed';
     // a sheet that will not take it (no fresh tap, a text too long) still lets the text be kept
-    if (asFile !== null && refusedBySheet(error) && saveTextAsDownload(message, asFile)) return 'shared';
+    if (refusedBySheet(error)) {
+      const kept = await keepText(message, options);
+      if (kept) return kept;
+    }
     throw error;
   }
 }

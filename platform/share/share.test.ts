@@ -3,6 +3,7 @@ import { openBrowserAsync } from '../in-app-browser';
 import { inAppBrowserControls } from '../in-app-browser/testing';
 import { isSharingAvailableAsync, shareFileAsync, shareTextAsync } from './index';
 import { shareControls } from './testing';
+import { getClipboardText } from '../clipboard';
 
 beforeEach(() => {
   shareControls.reset();
@@ -28,6 +29,25 @@ describe('the share sheet stand-in', () => {
     expect(shareControls.shared()).toEqual([
       { kind: 'file', uri: file, mimeType: 'text/plain', dialogTitle: 'probe' },
       { kind: 'text', message: 'hello' },
+    ]);
+  });
+
+  it('without a sheet, keeps a share the way it asked (a download, the clipboard) or rejects', async () => {
+    const file = `${cacheDirectory}share-probe.png`;
+    await writeAsStringAsync(file, 'x');
+    shareControls.setSheet(false);
+    expect(await isSharingAvailableAsync()).toBe(false);
+    await expect(shareTextAsync('plain')).rejects.toThrow('sharing is not available');
+    expect(await shareTextAsync('join us', { fallback: 'copy' })).toBe('copied');
+    expect(await getClipboardText()).toBe('join us');
+    expect(await shareTextAsync('statement', { fileName: 'crew-money.txt' })).toBe('downloaded');
+    expect(await shareFileAsync(file, { fallback: 'download' })).toBe('downloaded');
+    expect(await shareTextAsync('caption', { file: { uri: file, mimeType: 'image/png', name: 'card.png' } })).toBe('downloaded');
+    expect(shareControls.shared()).toEqual([
+      { kind: 'copy', message: 'join us' },
+      { kind: 'download', name: 'crew-money.txt', text: 'statement' },
+      { kind: 'download', name: 'share-probe.png', uri: file },
+      { kind: 'download', name: 'card.png', uri: file },
     ]);
   });
 });

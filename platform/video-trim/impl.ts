@@ -4,9 +4,13 @@ import fs from 'node:fs';
 import { cacheDirectory, makeDirectoryAsync } from '../files';
 import { resolveUri } from '../files/common';
 import { probeVideoFile, spawnFfmpeg } from '../video-frames/ffmpeg';
-import { TRIM_OUTPUT_FOLDER, type TrimAnswer, type TrimOptions } from './index';
+import { TRIM_OUTPUT_FOLDER, type TrimAnswer, type TrimCapabilities, type TrimOptions } from './index';
 
 const TRIM_TIMEOUT_MS = 120_000;
+// The encoder's clock at another speed: fine enough that frames brought closer together never
+// round onto one tick (its default ticks at the source's frame rate, so at 2× every other frame
+// took its neighbour's time and the file decoded with non-increasing timestamps).
+const SPED_TIME_BASE = '1:90000';
 let sequence = 0;
 
 function pathOf(uri: string): string {
@@ -30,6 +34,11 @@ function atempoChain(speed: number): string {
   return parts.join(',');
 }
 
+/** ffmpeg cuts, re-times and re-encodes picture and sound alike. */
+export async function trimCapabilities(): Promise<TrimCapabilities> {
+  return { cut: true, soundAtSpeed: true };
+}
+
 export async function trimVideo(source: string, options: TrimOptions): Promise<TrimAnswer> {
   const fail: TrimAnswer = { success: false, outputPath: null, duration: 0 };
   if (!cacheDirectory || !(options.endMs > options.startMs)) return fail;
@@ -46,7 +55,7 @@ export async function trimVideo(source: string, options: TrimOptions): Promise<T
   // -ss before -i with a re-encode cuts at the exact frame; without precision the cut may start at the key frame before
   const args = ['-ss', start, '-t', length, ...(options.precise ? ['-accurate_seek'] : ['-noaccurate_seek']), '-i', input];
   // the frames keep their own (scaled) times: a constant output rate would pad or drop them
-  if (speed !== 1) args.push('-filter:v', `setpts=PTS/${speed}`, '-vsync', '0');
+  if (speed !== 1) args.push('-filter:v', `setpts=PTS/${speed}`, '-vsync', '0', '-enc_time_base:v', SPED_TIME_BASE);
   if (options.removeAudio) args.push('-an');
   else if (speed !== 1) args.push('-filter:a', atempoChain(speed));
   args.push('-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart');

@@ -9,4 +9,11 @@ export type TrimAnswer = { success: boolean; outputPath: string | null; duration
 
 export const TRIM_OUTPUT_FOLDER = 'video-trim/';
 
-export { trimVideo } from './impl';
+/**
+ * What the trimmer can do here, asked before a trim so the editor can say what to do instead of
+ * offering a trim that cannot work: `cut` (any trim at all: the picture is encoded again) and
+ * `soundAtSpeed` (a speed change that keeps the sound, which is encoded again too).
+ */
+export type TrimCapabilities = { cut: boolean; soundAtSpeed: boolean };
+
+export { trimCapabilities, trimVideo } from './impl';

@@ -16,6 +16,7 @@ const SPLIT_POINTS = [
   'platform/analytics/load-client.web.ts → ./client',
   'platform/skia/impl.web.ts → canvaskit-wasm/bin/full/canvaskit.js',
   'platform/video-trim/impl.web.ts → mediabunny',
+  'platform/video-trim/impl.web.ts → soundtouchjs',
   'platform/vision/impl.web.ts → @zxing/library',
   'shell/signed-in/loader.web.ts → ./signed-in-app',
   'ui/emoji/flat-emoji-loader.web.ts → ./flat-emoji-assets',

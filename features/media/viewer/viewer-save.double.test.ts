@@ -154,6 +154,15 @@ describe('sharing from the viewer', () => {
     expect(await tempsLeft()).toEqual([]);
   });
 
+  it('where no sheet takes files, downloads the copy, says so, and still deletes it', async () => {
+    shareControls.setSheet(false);
+    const ops = opsOver([photo(1, { url: `${double.url}/m/${CREW}/p1.jpg?x=1` })]);
+    await ops.shareCurrentItem();
+    expect(shareControls.shared()).toEqual([expect.objectContaining({ kind: 'download', name: expect.stringMatching(/^thebrivel_\d+_[0-9a-z]{5}\.jpg$/) })]);
+    expect(toasts).toEqual([expect.objectContaining({ label: 'no share sheet here · the photo is in your downloads', tone: 'neutral' })]);
+    expect(await tempsLeft()).toEqual([]);
+  });
+
   it('shares a local file as it stands and never deletes it', async () => {
     const own = `${cacheDirectory}mine.heic`;
     await writeAsStringAsync(own, 'heic bytes');

@@ -29,6 +29,8 @@ export const PHOTO_ACCESS_OFF_COPY = 'photo access is off · tap save again to a
 export const SAVE_ALBUM_FAILED_COPY = 'couldn’t save album';
 export const MARKUP_LOAD_FAILED_COPY = 'couldn’t load photo to edit';
 export const VIDEO_SHARE_DOWNLOAD_FAILED_COPY = 'couldn’t download video to share';
+export const SHARE_DOWNLOADED_COPY = 'no share sheet here · the photo is in your downloads';
+export const VIDEO_SHARE_DOWNLOADED_COPY = 'no share sheet here · the video is in your downloads';
 export const VIDEO_SAVED_COPY = 'saved to photos';
 export const VIDEO_SAVED_WITHOUT_OVERLAY_COPY = 'saved · text & stickers don’t save yet';
 const DIRECT_EXTENSIONS = /\.(jpe?g|png|gif|webp|heic|heif|mp4|mov|m4v)$/;
@@ -245,7 +247,9 @@ export function createViewerOps(initial: ViewerContext = { items: [], current: n
         if (video) dlog('error', 'video_share_download_failed', { error: 'no local file' });
         return;
       }
-      await shareFileAsync(local, { mimeType: video ? 'video/mp4' : mimeTypeForViewerItem(local, item.kind) });
+      // where no sheet takes the file (a browser without one), it is downloaded, and the toast says so
+      const outcome = await shareFileAsync(local, { mimeType: video ? 'video/mp4' : mimeTypeForViewerItem(local, item.kind), fallback: 'download' });
+      if (outcome === 'downloaded') toast(video ? VIDEO_SHARE_DOWNLOADED_COPY : SHARE_DOWNLOADED_COPY, 'neutral', 3000);
       if (!video) dlog('info', 'photo_shared', {});
     } catch (error) {
       // closing the sheet is no failure

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setBuildConfigForTests } from '../../../platform/build-config';
 import { clipboardControls } from '../../../platform/clipboard/testing';
+import { inAppBrowserControls } from '../../../platform/in-app-browser/testing';
 import { linkingControls } from '../../../platform/linking/testing';
 import { darkTokens, lightTokens } from '../../../ui';
 import { invertedCardAccent } from '../privacy/privacy-one-pager';
@@ -24,6 +25,7 @@ beforeEach(() => {
   mockToasts.length = 0;
   linkingControls.reset();
   clipboardControls.reset();
+  inAppBrowserControls.reset();
   setBuildConfigForTests({ supportEmail: 'help@crew.test', supportUrl: 'https://crew.test/help' });
 });
 afterEach(() => setBuildConfigForTests(null));
@@ -43,6 +45,28 @@ it('the support page falls back to copying its link', async () => {
   await openSupport();
   expect(clipboardControls.text()).toBe('https://crew.test/help');
   expect(mockToasts).toEqual(['copied support link']);
+});
+
+describe('in the browser build, which never hears whether a link was taken', () => {
+  beforeEach(() => linkingControls.servedFrom('http://127.0.0.1:8080'));
+
+  it('opens the support page it serves beside the app, in a tab of its own, when the build names none', async () => {
+    setBuildConfigForTests({ supportEmail: 'help@crew.test', supportUrl: undefined });
+    await expect(openSupport()).resolves.toBe('opened');
+    expect(inAppBrowserControls.openedUrls()).toEqual(['http://127.0.0.1:8080/support.html']);
+    expect(linkingControls.openedUrls()).toEqual([]);
+    // a support page the build names is opened as it stands
+    setBuildConfigForTests({ supportEmail: 'help@crew.test', supportUrl: 'https://crew.test/help' });
+    await openSupport();
+    expect(linkingControls.openedUrls()).toEqual(['https://crew.test/help']);
+  });
+
+  it('hands the mail link on and copies the address as well, saying so', async () => {
+    await expect(openMailOrCopy(mailtoSupport('feedback · 2.1'))).resolves.toBe('copied');
+    expect(linkingControls.openedUrls()).toEqual(['mailto:help@crew.test?subject=feedback%20%C2%B7%202.1']);
+    expect(clipboardControls.text()).toBe('help@crew.test');
+    expect(mockToasts).toEqual(['copied help@crew.test · paste it into your mail if no mail app opened']);
+  });
 });
 
 it('the terms page links the address in its paragraphs and its footer', async () => {

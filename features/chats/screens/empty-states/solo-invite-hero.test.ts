@@ -1,5 +1,7 @@
-import { createSoloHero, HERO_PENDING_OFFLINE, HERO_PENDING_ONLINE, type SoloHeroInputs, type SoloHeroServices } from './solo-invite-hero';
+import { createSoloHero, HERO_INVITE_COPIED, HERO_PENDING_OFFLINE, HERO_PENDING_ONLINE, soloHeroAppServices, type SoloHeroInputs, type SoloHeroServices } from './solo-invite-hero';
 import { setBuildConfigForTests } from '../../../../platform/build-config';
+import { getClipboardText } from '../../../../platform/clipboard';
+import { shareControls } from '../../../../platform/share/testing';
 
 function world(inputs: Partial<SoloHeroInputs> = {}, patch: Partial<SoloHeroServices> = {}) {
   const log: string[] = [];
@@ -51,6 +53,23 @@ describe('the solo invite hero', () => {
     w.answers[0]({ ok: true, token: 'tok_abcdefgh' });
     await run;
     expect(w.log.some((line) => line.startsWith('shared'))).toBe(false);
+  });
+
+  it('where there is no share sheet, the invite is copied, said so, and counts as sent', async () => {
+    shareControls.reset();
+    shareControls.setSheet(false);
+    try {
+      const w = world({}, { share: soloHeroAppServices.share });
+      const run = w.hero.share();
+      await flush();
+      w.answers[0]({ ok: true, token: 'tok_abcdefgh' });
+      await run;
+      expect(await getClipboardText()).toContain('https://invites.example/invites/tok_abcdefgh');
+      expect(w.log).toEqual(expect.arrayContaining([`toast ${HERO_INVITE_COPIED} 3000`, 'success', 'shared c-1', 'crew_invite_share_opened {"crewId":"c-1","completed":true}']));
+      expect(w.log).not.toContain('error');
+    } finally {
+      shareControls.reset();
+    }
   });
 
   it('reuses the token it minted in this visit; a token known from before is replaced by a fresh mint', async () => {

@@ -30,7 +30,8 @@ export type SoloHeroInputs = {
 
 export type SoloHeroServices = {
   createInvite: typeof createCrewInviteInSupabase;
-  share: (text: string) => Promise<'shared' | 'dismissed'>;
+  /** The share sheet with the text; where there is none (a browser without one), the text is copied. */
+  share: (text: string) => Promise<'shared' | 'dismissed' | 'copied'>;
   /** The invite went out: the home's next-step card waits on it before it calls the invite stalled. */
   markShared: (crewId: string) => void;
   knownToken: (crewId: string) => string | null;
@@ -44,6 +45,7 @@ export type SoloHeroServices = {
 
 export const HERO_PENDING_ONLINE = 'almost ready · tap again in a sec';
 export const HERO_PENDING_OFFLINE = 'no connection · your crew saves the moment you’re back online';
+export const HERO_INVITE_COPIED = 'invite copied · paste it where your people are';
 
 export type SoloHero = {
   /** Gives the invite token: the known one unless forced, else the one mint in flight, else a new mint. */
@@ -137,7 +139,8 @@ export function createSoloHero(inputs: () => SoloHeroInputs, services: SoloHeroS
       const text = composeCrewInviteShareMessage({ ownerFirstName, crewName, url, nextEventAt: nextPlanAt });
       try {
         const outcome = await services.share(text);
-        if (outcome === 'shared') {
+        if (outcome === 'copied') services.toast(HERO_INVITE_COPIED, 3000);
+        if (outcome === 'shared' || outcome === 'copied') {
           services.haptic.success();
           services.markShared(crewId);
           services.trackEvent('crew_invite_share_opened', { crewId, completed: true });
@@ -162,9 +165,12 @@ export function createSoloHero(inputs: () => SoloHeroInputs, services: SoloHeroS
   };
 }
 
-const appServices: SoloHeroServices = {
+export const soloHeroAppServices: SoloHeroServices = {
   createInvite: createCrewInviteInSupabase,
-  share: (text) => shareTextAsync(text),
+  share: async (text) => {
+    const outcome = await shareTextAsync(text, { fallback: 'copy' });
+    return outcome === 'downloaded' ? 'shared' : outcome;
+  },
   markShared: markInviteShared,
   knownToken: (crewId) => getTripStoreState().crewInviteTokens?.[crewId] ?? null,
   storeToken: setCrewInviteToken,
@@ -213,7 +219,7 @@ export function SoloCrewInviteHero(props: SoloHeroInputs & { services?: SoloHero
     latest.current = props;
   });
   const [hero, setHero] = useState<SoloHero | null>(null);
-  const services = props.services ?? appServices;
+  const services = props.services ?? soloHeroAppServices;
   useEffect(() => {
     const made = createSoloHero(() => latest.current, services, () => redraw((n) => n + 1));
     setHero(made);
