@@ -82,11 +82,16 @@ describe('pushes across a block', () => {
     ['plan proposal', 'event_propose', () => ({ action: 'create_event' })],
   ])('holds the blocked person’s %s in the direct thread, and lets it through in the crew', async (_what, type, body) => {
     const inDm = body().action === 'create_event' ? proposal(dm) : { ...body(), crewId: dm };
-    expect((await write(BO, inDm)).status).toBe(200);
+    const held = await write(BO, inDm);
+    expect(held.status).toBe(200);
     expect(sentPushes(double.state, ANA)).toEqual([]);
+    // an ask tells the asker how many it reached: nobody, through the block
+    if (type === 'crew_location_nudge') expect(held.body.sent).toBe(0);
     if (type === 'reaction') return;
     const inCrew = body().action === 'create_event' ? proposal(CREW) : { ...body(), crewId: CREW };
-    expect((await write(BO, inCrew)).status).toBe(200);
+    const through = await write(BO, inCrew);
+    expect(through.status).toBe(200);
+    if (type === 'crew_location_nudge') expect(through.body.sent).toBe(1);
     expect(sentPushes(double.state, ANA).map((push) => push.frame.data.type)).toEqual([type]);
   });
 
