@@ -12,7 +12,9 @@
  *   members of the crew only. A message id already stored answers again only
  *   for the same send (same sender, place and client mutation id: the
  *   stored answer, nothing rewritten); any other send under it is
- *   "message_id_conflict". Answers {messageId, crewId | tripId, createdAt};
+ *   "message_id_conflict". A send into a direct thread whose two people are
+ *   blocked, whoever blocked whom, is refused 403 "relationship_blocked".
+ *   Answers {messageId, crewId | tripId, createdAt};
  * - "set_message_reaction" {messageId, emoji, present, crewId?}: adds or
  *   removes the caller's reaction on a message they can see;
  * - "edit_message", "delete_message": by the message's sender or an owner or
@@ -31,7 +33,8 @@
  * - reads "fetch_crew_delivery_watermarks" {p_crew_id} and
  *   "fetch_crew_last_message_previews" {p_crew_ids}: per crew asked, the row of
  *   `crewLastMessagePreview`, {crew_id, preview_status} for a crew the caller
- *   is not in, and no row for one where the caller sees no message.
+ *   is not in, and no row for one where the caller sees no message (what the
+ *   caller's blocks hide, as the app hides it, counts as not seen).
  */
 import { randomUUID } from 'node:crypto';
 
