@@ -49,7 +49,8 @@
  * running calls at once: presence ended, the others hear them leave, and
  * their own crew sockets hear "dead" with reason "not_in_crew" before they
  * are closed. A block ends a direct thread's call; in a crew the pair is kept
- * apart (no ring, call push or call frame between them).
+ * apart (no ring, call push or call frame between them, nor a ring's
+ * withdrawal or a missed call: the one block rule of pushes, `pushHeldByBlock`).
  *
  * A device key never reaches a peer: every relayed frame's `deviceKey` is a
  * tag of that device in that call (`deviceTagOf`). Only requests that pass
