@@ -7,7 +7,7 @@
  */
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Slot } from 'expo-router';
-import { FlatList } from 'react-native';
+import { FlatList, Text } from 'react-native';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import { BrandActionSheetHost } from '../../features/shell/brand-action-sheet-host';
 import { RootToastHost } from '../../features/shell/toast-host';
@@ -23,7 +23,7 @@ import { isMessageSaved } from '../../features/chats/saved-messages';
 import { stageShareDelivery } from '../../features/share/share-delivery';
 import { clipboardControls } from '../../platform/clipboard/testing';
 import type { CrewRosterMember } from '../../features/trips/model/types/crews';
-import { getCrewWindowMessagesSnapshot, hydrateCrewChatReads, hydrateCrewRoster, patchCrewWindowMessage, upsertCrew } from '../../features/trips/store';
+import { getCrewWindowMessagesSnapshot, hydrateCrewChatReads, hydrateCrewRoster, patchCrewWindowMessage, setUserBlockedLocally, upsertCrew } from '../../features/trips/store';
 import type { TimelineItem } from '../../features/chats/timeline/timeline-items';
 import { chatOpenTelemetry } from '../../features/chats/timeline/chat-open-telemetry';
 import { isCrewSocketOpen } from '../../lib/crew-socket';
@@ -268,6 +268,36 @@ describe('the crew chat screen', () => {
     expect(within(bar).getByText(/who brings the grill\?/)).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Cancel reply'));
     await waitFor(() => expect(isShown(screen.queryByTestId('chat-reply-bar'))).toBe(false));
+  });
+
+  describe('a direct chat with someone the viewer blocked', () => {
+    async function openBlocked(rows: ChatStoreRow[], shown: string) {
+      membershipOf(chatRoute.double.state).crewRows.set(CREW, { id: CREW, name: 'direct message', is_archived: false, is_direct: true });
+      upsertCrew(crewRecord(CREW, BO, { isDirect: true, memberCount: 2 }));
+      setUserBlockedLocally(BO, true);
+      putChatStoreRows(chatRoute.double.state, CREW, rows);
+      nameMembers();
+      hydrateCrewRoster(CREW, roster);
+      renderRouter({ _layout: Root, 'crews/[crewId]/chat': ChatRoute, 'settings/blocked': () => <Text testID="blocked-accounts-page">blocked accounts</Text> }, { initialUrl: `/crews/${CREW}/chat` });
+      await screen.findByText(shown, {}, { timeout: 15_000 });
+    }
+
+    it('keeps the viewer’s own words, hides theirs, and says so where the composer was, with the way to undo it', async () => {
+      await openBlocked([row(1, 'from bo'), row(2, 'from ana', ANA)], 'from ana');
+      expect(screen.queryByText('from bo')).toBeNull();
+      expect(screen.getByText('you blocked Bo Berg · they can’t DM you or call you')).toBeTruthy();
+      // nothing to send with, and no compose panel with its location ask
+      expect(screen.queryByTestId('chat-composer-input')).toBeNull();
+      fireEvent.press(screen.getByTestId('blocked-direct-chat-manage'));
+      expect(await screen.findByTestId('blocked-accounts-page')).toBeTruthy();
+    });
+
+    it('with only their messages, says who is blocked instead of welcoming a first message', async () => {
+      await openBlocked([row(1, 'from bo')], 'you blocked Bo Berg');
+      expect(screen.getByText('their messages stay hidden here while they’re blocked')).toBeTruthy();
+      expect(screen.queryByText(/this is the start of your chat/)).toBeNull();
+      expect(screen.queryByTestId('empty-dm-say-hi')).toBeNull();
+    });
   });
 
   it('an unknown crew shows "crew not found" once its history is refused', async () => {

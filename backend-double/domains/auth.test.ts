@@ -146,6 +146,25 @@ describe('signout', () => {
     expect((await post('/auth/signout', { deviceKey: 'dk-1', expectedUserId: 'u1' }, as('u1'))).json.devicesCleared).toBe(0);
   });
 
+  it('ends every device’s pushes with a sign-out of every device, and keeps them on a sign-out of one', async () => {
+    double.seed({ users: [{ id: 'u2' }], authSessions: { devices: [{ userId: 'u1', deviceKey: 'phone' }, { userId: 'u1', deviceKey: 'lost' }] } });
+    const register = (userId: string, deviceKey: string) =>
+      devicesOf(double.state).registrations.set(`${userId}:${deviceKey}`, { id: `r-${userId}-${deviceKey}`, userId, deviceKey, fields: { p_fcm_token: `fcm-${deviceKey}` }, registeredAt: 0 });
+    register('u1', 'phone');
+    register('u1', 'lost');
+    register('u2', 'theirs');
+    const lost = (await post('/test/sign-in', { userId: 'u1' })).json;
+
+    await post('/auth/signout', { refresh_token: lost.refresh_token });
+    expect([...devicesOf(double.state).registrations.keys()].sort()).toEqual(['u1:lost', 'u1:phone', 'u2:theirs']);
+
+    const here = (await post('/test/sign-in', { userId: 'u1' })).json;
+    expect((await post('/auth/signout', { refresh_token: here.refresh_token, all: true })).json.ok).toBe(true);
+    // the lost phone's registration went with its sessions; another account's stays
+    expect([...devicesOf(double.state).registrations.keys()]).toEqual(['u2:theirs']);
+    expect(authSessionsOf(double.state).devices.has('u1')).toBe(false);
+  });
+
   it.each([
     [{}],
     [{ refresh_token: 'rt-seed', deviceKey: 'dk-1', expectedUserId: 'u1' }],

@@ -1,7 +1,8 @@
 /**
  * The jobs worker's own-session endpoints: refresh with rotating refresh
  * tokens, sign-out (revocation, or, with the account's bearer, deregistration
- * of a device key: its push registration goes too), and the
+ * of a device key: its push registration goes too; a sign-out of every device
+ * drops every registration of the account), and the
  * adoption of a legacy sign-in through a device-bound challenge.
  *
  * Refresh is idempotent by `Idempotency-Key`: the same key and body get the
@@ -289,12 +290,10 @@ function signout(ctx: OpenRouteContext): DoubleResponse {
     const record = part.refreshTokens.get(body.refresh_token);
     if (!record) return errorResponse(401, 'invalid_refresh_token');
     // Any token of the session ends it, a rotated one too: its successor must not outlive the sign-out.
-    const sessions =
-      body.all === true
-        ? revokeUserSessions(ctx.state.auth, record.userId)
-        : revokeSession(ctx.state.auth, record.sessionId)
-          ? 1
-          : 0;
+    if (body.all !== true) return jsonResponse(200, { ok: true, sessions: revokeSession(ctx.state.auth, record.sessionId) ? 1 : 0 });
+    const sessions = revokeUserSessions(ctx.state.auth, record.userId);
+    // every device is signed out, so none keeps the account's pushes (a lost phone among them)
+    stopDevicePushes(ctx.state, record.userId, null);
     return jsonResponse(200, { ok: true, sessions });
   }
 
@@ -307,10 +306,26 @@ function signout(ctx: OpenRouteContext): DoubleResponse {
   const check = presented ? ctx.tokens.verify(presented) : ({ ok: false, code: 'unauthorized' } as const);
   if (!check.ok) return errorResponse(401, check.code);
   if (check.userId !== body.expectedUserId) return errorResponse(403, 'not_allowed');
-  const keys = part.devices.get(body.expectedUserId);
-  let devicesCleared = keys?.delete(body.deviceKey) ? 1 : 0;
-  if (devicesOf(ctx.state).registrations.delete(`${body.expectedUserId}:${body.deviceKey}`)) devicesCleared = Math.max(devicesCleared, 1);
-  return jsonResponse(200, { ok: true, devicesCleared });
+  return jsonResponse(200, { ok: true, devicesCleared: stopDevicePushes(ctx.state, body.expectedUserId, body.deviceKey) });
+}
+
+/**
+ * Forgets the account's device key and drops its push registration, for one device or (null)
+ * every device of the account: a device whose sign-in ends stops getting the account's pushes
+ * with it. Answers how many devices were cleared.
+ */
+function stopDevicePushes(state: DoubleState, userId: string, deviceKey: string | null): number {
+  const keys = authSessionsOf(state).devices.get(userId);
+  const registrations = devicesOf(state).registrations;
+  const cleared = new Set<string>();
+  for (const key of deviceKey === null ? [...(keys?.keys() ?? [])] : [deviceKey]) if (keys?.delete(key)) cleared.add(key);
+  for (const [id, registration] of [...registrations]) {
+    if (registration.userId !== userId || (deviceKey !== null && registration.deviceKey !== deviceKey)) continue;
+    registrations.delete(id);
+    cleared.add(registration.deviceKey);
+  }
+  if (keys && keys.size === 0) authSessionsOf(state).devices.delete(userId);
+  return cleared.size;
 }
 
 // ---- the account's devices ----
@@ -361,9 +376,7 @@ function signOutDevice(ctx: OpenRouteContext, body: Record<string, unknown>): Do
   if (!sessions) return errorResponse(404, 'device_not_found');
   let ended = 0;
   for (const session of sessions) if (revokeSession(ctx.state.auth, session.id)) ended += 1;
-  // the device stops getting the account's pushes with its sign-in
-  authSessionsOf(ctx.state).devices.get(check.userId)?.delete(body.deviceKey);
-  devicesOf(ctx.state).registrations.delete(`${check.userId}:${body.deviceKey}`);
+  stopDevicePushes(ctx.state, check.userId, body.deviceKey);
   return jsonResponse(200, { ok: true, sessions: ended });
 }
 

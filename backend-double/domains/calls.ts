@@ -49,7 +49,8 @@
  * running calls at once: presence ended, the others hear them leave, and
  * their own crew sockets hear "dead" with reason "not_in_crew" before they
  * are closed. A block ends a direct thread's call; in a crew the pair is kept
- * apart (no ring, call push or call frame between them).
+ * apart (no ring, call push or call frame between them, nor a ring's
+ * withdrawal or a missed call: the one block rule of pushes, `pushHeldByBlock`).
  *
  * A device key never reaches a peer: every relayed frame's `deviceKey` is a
  * tag of that device in that call (`deviceTagOf`). Only requests that pass
@@ -240,8 +241,10 @@ function deadFrame(call: DoubleCall, to: string | null): Record<string, unknown>
 function withdrawRing(state: DoubleState, call: DoubleCall, userIds: readonly string[]): void {
   for (const userId of userIds) {
     if (userId === call.initiator || call.members.get(userId)?.joinedAt) continue;
-    // a withdrawal only stops a ring, so it reaches everyone the ring could have reached
-    pushTo(state, userId, { type: 'call_cancel', callId: call.callId, crewId: call.crewId });
+    // a withdrawal only stops a ring, so it reaches everyone the ring could have reached: never
+    // one of a blocked pair, whom the caller's ring never reached either
+    if (pushHeldByBlock(state, userId, call.initiator, 'call')) continue;
+    pushTo(state, userId, call.initiator, { type: 'call_cancel', callId: call.callId, crewId: call.crewId });
     sendInboxFrameTo(state, userId, { t: 'call_cancel', crewId: call.crewId, callId: call.callId });
   }
 }
@@ -289,9 +292,8 @@ function endIfEmpty(state: DoubleState, call: DoubleCall, reason: string): void 
 
 // ---- pushes ----
 
-/** A call push to each registered device of `userId`; nothing reaches someone who blocked the caller (`fromId`). */
-function pushTo(state: DoubleState, userId: string, data: Record<string, unknown>): number {
-  const fromId = typeof data.fromId === 'string' ? data.fromId : null;
+/** A call push that `fromId` set off, to each registered device of `userId`; the block rule holds it between a blocked pair. */
+function pushTo(state: DoubleState, userId: string, fromId: string, data: Record<string, unknown>): number {
   if (pushHeldByBlock(state, userId, fromId, 'call')) return 0;
   let pushed = 0;
   for (const registration of devicesOf(state).registrations.values()) {
@@ -433,7 +435,7 @@ function ring(ctx: BearerRouteContext): DoubleResponse {
     const member = memberOf(call, userId);
     if (member.joinedAt !== null || member.declined !== null) continue;
     const attempt = ctx.state.callWorker!.pushes.filter((push) => push.userId === userId && push.data.callId === call.callId).length + 1;
-    const count = pushTo(ctx.state, userId, {
+    const count = pushTo(ctx.state, userId, ctx.userId, {
       type: 'call',
       callId: call.callId,
       crewId: call.crewId,
@@ -485,7 +487,7 @@ function cancel(ctx: BearerRouteContext): DoubleResponse {
   const scope = input.body.scope;
   const audience = targets ?? call.targets ?? crewMemberIds(ctx.state, call.crewId).filter((id) => id !== call.initiator);
   if (scope === 'busy' || scope === 'unreached') {
-    for (const userId of audience) pushTo(ctx.state, userId, { type: 'missed_call', scope, callId: call.callId, crewId: call.crewId, fromId: ctx.userId });
+    for (const userId of audience) pushTo(ctx.state, userId, ctx.userId, { type: 'missed_call', scope, callId: call.callId, crewId: call.crewId, fromId: ctx.userId });
     return ctx.ok({ ok: true, scope, alerted: audience.length });
   }
   if (scope !== undefined) return ctx.fail(400, 'invalid_scope');

@@ -1,5 +1,5 @@
 import { start } from '../index';
-import { addCrewMember } from '../jobs/framework';
+import { addCrewMember, removeCrewMember } from '../jobs/framework';
 import { send } from '../test-support';
 import { putChatStoreRows, type ChatStoreRow } from './chat-store';
 import type { BackendDouble } from '../types';
@@ -93,6 +93,13 @@ describe("the media worker's signing and serving", () => {
     const clock = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 2100);
     const stale = await send(double.url, pathOf(short.json.urls[KEY]), { headers: headers() }).finally(() => clock.mockRestore());
     expect([stale.status, stale.json.error]).toEqual([403, 'signature_expired']);
+  });
+
+  it('builds its addresses on its own origin, whatever host the caller names', async () => {
+    const { json } = await signKeys({ crewId: CREW, keys: [KEY] }, { host: 'evil.example:80' });
+    expect(new URL(json.urls[KEY]).origin).toBe(double.url);
+    const uploaded = await send(double.url, `/upload?crewId=${CREW}&messageId=h1&ext=jpg`, { method: 'POST', headers: { ...headers(), host: 'evil.example', 'content-type': 'image/jpeg' }, body: Buffer.from('x') });
+    expect(new URL(uploaded.json.url).origin).toBe(double.url);
   });
 
   it('stalls, drops or fails a transfer on demand through the fault rules', async () => {
@@ -259,6 +266,52 @@ describe('who may have the media of a message', () => {
     expect(await signed(user, key)).toEqual(allowed ? [key] : []);
     // the copy goes to a crew bo is not in; cy and ana are in both
     if (user !== 'bo') expect(await copied(user, key)).toBe(allowed ? 200 : 403);
+  });
+
+  describe('an address kept past the access it was signed for', () => {
+    const PHOTO = '7d1e0c3a-0000-4000-8000-0000000000b1';
+    const photoKey = `${CREW}/${PHOTO}.jpg`;
+    const fetchAs = async (user: string) => {
+      const answer = await send(double.url, '/sign', { method: 'POST', headers: as(user), body: { crewId: CREW, keys: [photoKey] } });
+      return pathOf(answer.json.urls[photoKey]);
+    };
+    const status = async (path: string) => {
+      const served = await send(double.url, path);
+      return served.status === 200 ? 200 : `${served.status} ${served.json.error}`;
+    };
+
+    beforeEach(() => {
+      putChatStoreRows(double.state, CREW, [row(PHOTO, {})]);
+      putMediaObject(double.state, photoKey, Buffer.from('the photo'), 'image/jpeg');
+    });
+
+    it.each<[string, () => void, string]>([
+      ['its holder removed from the crew', () => void removeCrewMember(double.state, CREW, 'ana', 'removed'), '403 access_ended'],
+      ['its holder left the crew', () => void removeCrewMember(double.state, CREW, 'ana', 'left'), '403 access_ended'],
+      ['its message deleted', () => putChatStoreRows(double.state, CREW, [row(PHOTO, { is_deleted: true })]), '403 media_forbidden'],
+    ])('opens nothing once %s', async (_case, end, refusal) => {
+      const path = await fetchAs('ana');
+      expect(await status(path)).toBe(200);
+      end();
+      expect(await status(path)).toBe(refusal);
+    });
+
+    it('binds its signer: another member’s tag in it breaks the signature', async () => {
+      const anas = new URL(`http://x${await fetchAs('ana')}`);
+      const bos = new URL(`http://x${await fetchAs('bo')}`);
+      anas.searchParams.set('by', bos.searchParams.get('by') as string);
+      expect(await status(anas.pathname + anas.search)).toBe('403 invalid_signature');
+      // and the tag names nobody
+      expect(bos.search).not.toContain('bo');
+    });
+
+    it('opens a view-once object only through its claim, or to its sender', async () => {
+      const anas = await fetchAs('ana');
+      const bos = await fetchAs('bo');
+      Object.assign(mediaWorkerOf(double.state).objects.get(photoKey)!, { viewOnce: true, ownerId: 'bo' });
+      expect(await status(anas)).toBe('403 media_forbidden');
+      expect(await status(bos)).toBe(200);
+    });
   });
 
   it('lets only the audience of a private view-once message claim it', async () => {

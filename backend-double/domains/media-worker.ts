@@ -3,14 +3,23 @@
  * view-once claim.
  * - POST "/sign" {crewId, keys, ttlSeconds?}: up to 100 keys of one crew the
  *   caller belongs to, answered {urls, exp}; each URL carries its expiry
- *   (epoch seconds) and an HMAC of key and expiry under the double's own media
- *   key. A key of another crew, one that names no stored object, or one whose
- *   message the caller may not read (`mayReadMessageMedia`) is left out of
- *   `urls`. The lifetime is at most 48 hours.
- * - GET "/m/<crewId>/<name>?exp=…&sig=…[&once=…]": the object's bytes, only
- *   under a valid signature that has not expired (403 otherwise, 404 for a
- *   signed key with no object); an address with `once` (a view-once claim's)
- *   serves one fetch, then 403 "already_viewed". Every answer carries
+ *   (epoch seconds), the signer's tag (`by`: an HMAC of the account id, so the
+ *   address names nobody) and an HMAC of key, expiry and tag under the
+ *   double's own media key. A key of another crew, one that names no stored
+ *   object, or one whose message the caller may not read
+ *   (`mayReadMessageMedia`) is left out of `urls`. The lifetime is at most 48
+ *   hours. Addresses are built on the double's own origin, never on the
+ *   caller's `Host`.
+ * - GET "/m/<crewId>/<name>?exp=…&by=…&sig=…[&once=…]": the object's bytes,
+ *   only under a valid signature that has not expired (403 otherwise, 404 for
+ *   a signed key with no object), and only while the access it was signed for
+ *   lasts: the signer still a member of the crew who may read the message
+ *   (deleted or for an audience that leaves them out: 403 "media_forbidden";
+ *   no longer a member: 403 "access_ended"), a view-once object only through
+ *   its claim or to its sender. An address with `once` (a view-once claim's)
+ *   serves one fetch, then 403 "already_viewed"; a plan album's address
+ *   (`album=` its token instead of `by`) only while the album is live and
+ *   shows the message. Every answer carries
  *   `X-Content-Type-Options: nosniff` and a sandboxing policy; only the media
  *   types the chat shows inline (`INLINE_MEDIA_TYPES`) are served inline,
  *   anything else as an attachment, so an uploaded page never runs as a page
@@ -46,7 +55,7 @@
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import https from 'node:https';
 
-import { canonicalId, isCrewMember } from '../jobs/framework';
+import { canonicalId, crewOf, isCrewMember } from '../jobs/framework';
 import { chatStoreRowsOf } from './chat-store';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteContext } from '../types';
 
@@ -124,11 +133,45 @@ export function putMediaObject(state: DoubleState, key: string, bytes: Uint8Arra
   mediaWorkerOf(state).objects.set(key, { bytes, contentType });
 }
 
-/** The HMAC of a signed address: the key, its expiry and, for a view-once claim's address, its ticket. */
-function signatureOf(part: MediaWorkerPart, key: string, exp: number, once?: string): string {
+/**
+ * Who an address was signed for: a member (by the tag of their account, `by`) or a plan album's
+ * link (`album`, its token), whose access `serve` checks again at every fetch.
+ */
+export type MediaGrant = { by: string } | { album: string };
+
+/** The tag of a signer: an HMAC of the account id, so an address binds its signer without naming them. */
+function signerTagOf(part: MediaWorkerPart, userId: string): string {
+  return createHmac('sha256', part.secret).update(`signer\n${userId}`).digest('hex').slice(0, 32);
+}
+
+function grantText(grant: MediaGrant): string {
+  return 'by' in grant ? `by=${grant.by}` : `album=${grant.album}`;
+}
+
+/** The HMAC of a signed address: the key, its expiry, who it was signed for and, for a view-once claim's address, its ticket. */
+function signatureOf(part: MediaWorkerPart, key: string, exp: number, grant: MediaGrant, once?: string): string {
   return createHmac('sha256', part.secret)
-    .update(once === undefined ? `${key}\n${exp}` : `${key}\n${exp}\n${once}`)
+    .update(`${key}\n${exp}\n${grantText(grant)}${once === undefined ? '' : `\n${once}`}`)
     .digest('hex');
+}
+
+/** The query of a signed address, `exp`, the grant, `once` when there is one, and `sig`. */
+function signedQuery(part: MediaWorkerPart, key: string, exp: number, grant: MediaGrant, once?: string): string {
+  const ticket = once === undefined ? '' : `&once=${once}`;
+  return `exp=${exp}&${'by' in grant ? `by=${grant.by}` : `album=${encodeURIComponent(grant.album)}`}${ticket}&sig=${signatureOf(part, key, exp, grant, once)}`;
+}
+
+/** The grant of a member's own signing. */
+export function memberGrant(state: DoubleState, userId: string): MediaGrant {
+  return { by: signerTagOf(mediaWorkerOf(state), userId) };
+}
+
+type AlbumGrantCheck = (state: DoubleState, albumToken: string, key: string) => boolean;
+let albumGrantCheck: AlbumGrantCheck | null = null;
+
+/** The plan albums' own rule for an album address (the album still live and showing the key's message); without one, none serves. */
+export function registerAlbumMediaGrant(check: AlbumGrantCheck): void {
+  albumGrantCheck = check;
 }
 
 function validKey(key: unknown, crewId: string): key is string {
@@ -142,18 +185,14 @@ function validKey(key: unknown, crewId: string): key is string {
   );
 }
 
-/** A signed address of a stored object for `ttlSeconds` (at most the signing cap), for pages the double serves itself. */
-export function signedMediaUrl(state: DoubleState, origin: string, key: string, ttlSeconds: number): string {
+/** A signed address of a stored object for `ttlSeconds` (at most the signing cap) under `grant`, for pages the double serves itself. */
+export function signedMediaUrl(state: DoubleState, origin: string, key: string, ttlSeconds: number, grant: MediaGrant): string {
   const part = mediaWorkerOf(state);
   const exp = Math.floor(Date.now() / 1000) + Math.min(Math.max(1, ttlSeconds), SIGN_MAX_TTL_SECONDS);
-  const path = key.split('/').map(encodeURIComponent).join('/');
-  return `${origin}/m/${path}?exp=${exp}&sig=${signatureOf(part, key, exp)}`;
+  return `${origin}/m/${pathOf(key)}?${signedQuery(part, key, exp, grant)}`;
 }
 
-function originOf(ctx: BearerRouteContext): string {
-  const host = typeof ctx.headers.host === 'string' && /^[A-Za-z0-9.:[\]-]+$/.test(ctx.headers.host) ? ctx.headers.host : '127.0.0.1';
-  return `http://${host}`;
-}
+const pathOf = (key: string) => key.split('/').map(encodeURIComponent).join('/');
 
 function sign(ctx: BearerRouteContext): DoubleResponse {
   const body = ctx.body;
@@ -171,24 +210,25 @@ function sign(ctx: BearerRouteContext): DoubleResponse {
   part.signRequests.push(keys.length);
   if (part.signRequests.length > SIGN_LOG_MAX) part.signRequests.splice(0, part.signRequests.length - SIGN_LOG_MAX);
   const exp = Math.floor(Date.now() / 1000) + Math.min(ttl, SIGN_MAX_TTL_SECONDS);
-  const origin = originOf(ctx);
+  const grant = memberGrant(ctx.state, ctx.userId);
   const urls: Record<string, string> = {};
   for (const key of keys) {
     const object = validKey(key, crewId) ? part.objects.get(key) : undefined;
     // a view-once object is opened through its claim, never signed for a viewer
     if (!object || (object.viewOnce && object.ownerId !== ctx.userId)) continue;
     if (!mayReadMessageMedia(ctx.state, ctx.userId, key)) continue;
-    const path = key.split('/').map(encodeURIComponent).join('/');
-    urls[key] = `${origin}/m/${path}?exp=${exp}&sig=${signatureOf(part, key, exp)}`;
+    urls[key] = `${ctx.origin}/m/${pathOf(key)}?${signedQuery(part, key, exp, grant)}`;
   }
   return ctx.ok({ urls, exp });
 }
 
 /**
- * Serves an object under its signature alone: the signed address is the
- * capability, since an image or video element of the page cannot add the
- * bearer to its own request. A stale data epoch the caller does send is
- * still refused.
+ * Serves an object under its signed address: the address is the capability,
+ * since an image or video element of the page cannot add the bearer to its
+ * own request. It is not a lasting one: every fetch checks again that the
+ * access it was signed for still holds, so an address kept past a removal, a
+ * leave or a deletion opens nothing. A stale data epoch the caller does send
+ * is still refused.
  */
 function serve(ctx: RouteContext): DoubleResponse {
   let key: string;
@@ -205,11 +245,15 @@ function serve(ctx: RouteContext): DoubleResponse {
   if (!/^\d{1,12}$/.test(ctx.query.exp ?? '') || typeof sig !== 'string' || !/^[0-9a-f]{64}$/.test(sig)) return ctx.fail(403, 'invalid_signature');
   const once = ctx.query.once;
   if (once !== undefined && !/^[0-9a-f]{32}$/.test(once)) return ctx.fail(403, 'invalid_signature');
-  const expected = Buffer.from(signatureOf(part, key, exp, once), 'hex');
+  const grant = grantOfQuery(ctx.query);
+  if (!grant) return ctx.fail(403, 'invalid_signature');
+  const expected = Buffer.from(signatureOf(part, key, exp, grant, once), 'hex');
   if (!timingSafeEqual(expected, Buffer.from(sig, 'hex'))) return ctx.fail(403, 'invalid_signature');
   if (exp * 1000 <= Date.now()) return ctx.fail(403, 'signature_expired');
   const object = part.objects.get(key);
   if (!object) return ctx.fail(404, 'not_found');
+  const refused = grantRefusal(ctx.state, grant, key, object, once !== undefined);
+  if (refused) return ctx.fail(403, refused);
   if (once !== undefined) {
     // a view-once claim's address shows the object once
     if (part.viewOnceTickets.get(once) !== key) return ctx.fail(403, 'already_viewed');
@@ -217,6 +261,32 @@ function serve(ctx: RouteContext): DoubleResponse {
   }
   const cacheControl = object.viewOnce ? 'no-store' : 'private, max-age=300';
   return { status: 200, raw: object.bytes, headers: { ...servingHeaders(object), 'cache-control': cacheControl } };
+}
+
+/** The grant an address names: exactly one of `by` (a signer's tag) and `album` (an album's token). */
+function grantOfQuery(query: Record<string, string | undefined>): MediaGrant | null {
+  const by = query.by;
+  const album = query.album;
+  if (by !== undefined && album === undefined) return /^[0-9a-f]{32}$/.test(by) ? { by } : null;
+  if (album !== undefined && by === undefined) return /^[A-Za-z0-9_-]{1,64}$/.test(album) ? { album } : null;
+  return null;
+}
+
+/**
+ * Why the access an address was signed for no longer holds, or null. A member's address goes
+ * with their membership (the signer is found among the crew's members by their tag) and with
+ * their right to the message; a view-once object opens only through its claim's ticket, or to
+ * its sender.
+ */
+function grantRefusal(state: DoubleState, grant: MediaGrant, key: string, object: MediaObject, claimed: boolean): string | null {
+  if ('album' in grant) return albumGrantCheck?.(state, grant.album, key) && !object.viewOnce ? null : 'access_ended';
+  const crewId = key.slice(0, key.indexOf('/'));
+  const part = mediaWorkerOf(state);
+  const signer = [...(crewOf(state, crewId)?.members.keys() ?? [])].find((userId) => signerTagOf(part, userId) === grant.by);
+  if (!signer) return 'access_ended';
+  if (!mayReadMessageMedia(state, signer, key)) return 'media_forbidden';
+  if (object.viewOnce && !claimed && object.ownerId !== signer) return 'media_forbidden';
+  return null;
 }
 
 /** The media types the chat shows in its own rows (photos, GIFs, videos, voice notes): served inline. */
@@ -298,7 +368,7 @@ function targetOf(ctx: BearerRouteContext): Target | DoubleResponse {
 const refusal = (value: unknown): value is DoubleResponse => !!value && typeof value === 'object' && 'status' in value;
 
 function urlOf(ctx: BearerRouteContext, key: string): string {
-  return `${originOf(ctx)}/m/${key.split('/').map(encodeURIComponent).join('/')}`;
+  return `${ctx.origin}/m/${pathOf(key)}`;
 }
 
 function fileNameOf(ctx: BearerRouteContext): string | undefined {
@@ -573,7 +643,7 @@ function openViewOnce(ctx: BearerRouteContext): DoubleResponse {
   const exp = Math.floor(Date.now() / 1000) + VIEW_ONCE_URL_TTL_SECONDS;
   const once = randomBytes(16).toString('hex');
   part.viewOnceTickets.set(once, key);
-  return ctx.ok({ url: `${urlOf(ctx, key)}?exp=${exp}&once=${once}&sig=${signatureOf(part, key, exp, once)}` });
+  return ctx.ok({ url: `${urlOf(ctx, key)}?${signedQuery(part, key, exp, memberGrant(ctx.state, ctx.userId), once)}` });
 }
 
 export const mediaWorker: DoubleDomain = {

@@ -1,14 +1,15 @@
 /**
- * What the push sender lets through a block: nothing the blocked person sets off reaches the one
- * who blocked them in their direct thread (a message, its words in the push and its delta, a
- * reaction) nor from any call (a ring, a missed call); in a crew both share, what the blocked
- * person says still pushes.
+ * What the push sender lets through a block: between a blocked pair, nothing of their direct
+ * thread (a send is refused either way; a reaction, a location ask, a plan proposal push nothing)
+ * and no call (a ring, its withdrawal, a missed call); in a crew both share, what either does
+ * still pushes.
  */
 import { start } from '../index';
 import { addCrewMember } from '../jobs/framework';
 import { bearer, send } from '../test-support';
 import type { BackendDouble } from '../types';
 import { callPushesOf } from './calls';
+import { chatStoreRowsOf } from './chat-store';
 import { devicesOf } from './devices';
 import { sentPushes } from './push-sender';
 
@@ -33,10 +34,11 @@ afterAll(async () => {
   await double.stop();
 });
 
+// Ana and Bo share a crew and a direct thread, where Ana wrote before she blocked Bo.
 let dm = '';
 beforeEach(async () => {
   double.reset();
-  double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }], blocks: [{ actorUserId: ANA, blockedUserId: BO }] });
+  double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }] });
   addCrewMember(double.state, CREW, ANA);
   addCrewMember(double.state, CREW, BO);
   devicesOf(double.state).registrations.set(`${ANA}:dev-a`, { id: 'r1', userId: ANA, deviceKey: 'dev-a', fields: { p_fcm_token: 'tok-a', p_push_token: 'tok-a' }, registeredAt: 1 });
@@ -44,36 +46,80 @@ beforeEach(async () => {
   const thread = await write(BO, { action: 'create_direct_thread', targetUserId: ANA });
   expect(thread.status).toBe(200);
   dm = thread.body.crewId;
+  expect((await write(ANA, { action: 'send_message', crewId: dm, messageId: id(9), body: 'before', type: 'text' })).status).toBe(200);
+  double.seed({ blocks: [{ actorUserId: ANA, blockedUserId: BO }] });
+  double.state.pushSender!.sent.length = 0;
+});
+
+const proposal = (crewId: string) => ({
+  action: 'create_event',
+  crewId,
+  title: 'dinner',
+  destinationName: 'olive',
+  startDate: '2030-01-04',
+  timezone: 'UTC',
+  localTripId: `local-${crewId}`,
+  inviteToken: `invite-${crewId}`,
 });
 
 describe('pushes across a block', () => {
-  it('keeps the blocked person’s messages and reactions in the direct thread from the blocker, and lets their crew messages through', async () => {
-    expect((await write(BO, { action: 'send_message', crewId: dm, messageId: id(1), body: 'only for you', type: 'text' })).status).toBe(200);
-    expect((await write(ANA, { action: 'send_message', crewId: dm, messageId: id(2), body: 'hello bo', type: 'text' })).status).toBe(200);
-    expect((await write(BO, { action: 'set_message_reaction', crewId: dm, messageId: id(2), emoji: '👍', present: true })).status).toBe(200);
-    expect(sentPushes(double.state, ANA)).toEqual([]);
-    // the blocker's own words still reach the one blocked: the block is the blocker's
-    expect(sentPushes(double.state, BO).map((push) => push.frame.data.type)).toEqual(['message']);
+  it.each([
+    ['the blocked person', BO, ANA],
+    ['the blocker', ANA, BO],
+  ])('refuses a send of %s in the direct thread and pushes none of it', async (_who, from, to) => {
+    const refused = await write(from, { action: 'send_message', crewId: dm, messageId: id(1), body: 'during', type: 'text' });
+    expect(refused.status).toBe(403);
+    expect(refused.body.code).toBe('relationship_blocked');
+    expect(sentPushes(double.state, to)).toEqual([]);
+    // nothing is kept to arrive after an unblock
+    expect(chatStoreRowsOf(double.state, dm).map((row) => row.body_text)).toEqual(['before']);
+  });
 
+  it.each([
+    ['reaction', 'reaction', () => ({ action: 'set_message_reaction', messageId: id(9), emoji: '👍', present: true })],
+    ['location ask of the crew', 'crew_location_nudge', () => ({ action: 'nudge_crew_location' })],
+    ['location ask of one person', 'crew_location_nudge', () => ({ action: 'nudge_user_location', targetUserId: ANA })],
+    ['plan proposal', 'event_propose', () => ({ action: 'create_event' })],
+  ])('holds the blocked person’s %s in the direct thread, and lets it through in the crew', async (_what, type, body) => {
+    const inDm = body().action === 'create_event' ? proposal(dm) : { ...body(), crewId: dm };
+    const held = await write(BO, inDm);
+    expect(held.status).toBe(200);
+    expect(sentPushes(double.state, ANA)).toEqual([]);
+    // an ask tells the asker how many it reached: nobody, through the block
+    if (type === 'crew_location_nudge') expect(held.body.sent).toBe(0);
+    if (type === 'reaction') return;
+    const inCrew = body().action === 'create_event' ? proposal(CREW) : { ...body(), crewId: CREW };
+    const through = await write(BO, inCrew);
+    expect(through.status).toBe(200);
+    if (type === 'crew_location_nudge') expect(through.body.sent).toBe(1);
+    expect(sentPushes(double.state, ANA).map((push) => push.frame.data.type)).toEqual([type]);
+  });
+
+  it('lets the blocked person’s crew messages through', async () => {
     expect((await write(BO, { action: 'send_message', crewId: CREW, messageId: id(3), body: 'in the crew', type: 'text' })).status).toBe(200);
     expect(sentPushes(double.state, ANA).map((push) => push.frame.data.messageId)).toEqual([id(3)]);
   });
 
-  it('rings the blocker from no call, and tells them of no call they missed', async () => {
-    for (const [crewId, callId] of [
-      [dm, 'call-blocked-dm-01'],
-      [CREW, 'call-blocked-crew-01'],
+  it.each([
+    ['the blocked person calls the blocker', BO, ANA],
+    ['the blocker calls the blocked person', ANA, BO],
+  ])('keeps a call from the other whoever blocked whom (%s): no ring, no withdrawal, no missed call', async (_case, caller, callee) => {
+    for (const [crewId, callId, end] of [
+      [dm, 'call-blocked-dm-01', 'unreached'],
+      [CREW, 'call-blocked-crew-01', 'unreached'],
+      [CREW, 'call-blocked-crew-02', 'cancel'],
     ]) {
-      expect((await post(BO, '/call/start', { crewId, callId, video: false })).status).toBe(200);
-      const ring = await post(BO, '/call/ring', { crewId, callId });
-      expect(ring.body.deliveries).toEqual([{ userId: ANA, status: 'no_device', socketOnline: false }]);
-      expect((await post(BO, '/call/cancel', { crewId, callId, scope: 'unreached' })).status).toBe(200);
-      expect((await post(BO, '/call/leave', { crewId, callId })).status).toBe(200);
+      expect((await post(caller, '/call/start', { crewId, callId, video: false })).status).toBe(200);
+      const ring = await post(caller, '/call/ring', { crewId, callId });
+      expect(ring.body.deliveries).toEqual([{ userId: callee, status: 'no_device', socketOnline: false }]);
+      // a plain cancel withdraws the ring; a scoped one tells the unreached of their missed call
+      expect((await post(caller, '/call/cancel', end === 'cancel' ? { crewId, callId } : { crewId, callId, scope: end })).status).toBe(200);
+      expect((await post(caller, '/call/leave', { crewId, callId })).status).toBe(200);
     }
-    expect(callPushesOf(double.state, ANA).filter((push) => push.data.type !== 'call_cancel')).toEqual([]);
-    // the calls ended unanswered: the missed-call pushes of their records skip the blocker too
-    expect(sentPushes(double.state, ANA)).toEqual([]);
-    expect(double.state.inboxSocket?.sent?.filter((frame) => frame.userId === ANA && frame.t === 'call_ring') ?? []).toEqual([]);
+    expect(callPushesOf(double.state, callee)).toEqual([]);
+    // the calls ended unanswered: the missed-call pushes of their records skip the other too
+    expect(sentPushes(double.state, callee)).toEqual([]);
+    expect(double.state.inboxSocket?.sent?.filter((frame) => frame.userId === callee && (frame.t === 'call_ring' || frame.t === 'call_cancel')) ?? []).toEqual([]);
   });
 });
 

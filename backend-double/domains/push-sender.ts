@@ -20,8 +20,10 @@
  * 25 ASCII characters); without one the process makes its own, which the
  * CLI prints for the build.
  *
- * Nothing a blocked person sets off reaches the one who blocked them where the block holds
- * (`pushHeldByBlock`): their calls anywhere, their messages and reactions in the direct thread.
+ * One block rule holds every push (`pushHeldByBlock`, with the kind of the place the push comes
+ * from, `pushKindOf`): between a blocked pair, whoever blocked whom, nothing of their direct
+ * thread (messages, reactions, location asks, plans) and no call reaches the other; what either
+ * does in a crew the two share still pushes.
  *
  * Faults on demand (`addPushFault`): drop, delay, duplicate, or misaddress
  * (deliver to another account's devices, still bound to the first).
@@ -34,7 +36,7 @@ import { bindingWithSalt, isUsableBindingSalt } from '../../lib/notifications/re
 import { isCallRecordText } from '../../features/calls/call-store/ring/record-text';
 import { isAccountDeleted } from '../auth';
 import { pushHeldByBlock } from '../jobs/account/profiles';
-import { isDirectThread } from '../jobs/crews/crew-lifecycle';
+import { pushKindOf } from '../jobs/account/block-rule';
 import { crewOf, isRecord } from '../jobs/framework';
 import { observeCallRecords } from '../jobs/calls';
 import { crewNameOf, displayNameOf } from '../jobs/money/money-ledger';
@@ -205,7 +207,7 @@ function onMessage(state: DoubleState, crewId: string, row: ChatStoreRow): void 
   // reaches the others as the call worker's own "missed_call" push
   if (row.type === 'system_event' && isCallRecordText(row.body_text)) return;
   const audience = Array.isArray(row.visible_to_user_ids) ? row.visible_to_user_ids.filter((id): id is string => typeof id === 'string') : null;
-  const kind = isDirectThread(state, crewId) ? 'direct' : 'crew';
+  const kind = pushKindOf(state, crewId);
   const recipients = membersOf(state, crewId).filter(
     (userId) => userId !== senderId && (audience === null || audience.includes(userId)) && !pushHeldByBlock(state, userId, senderId, kind),
   );
@@ -246,7 +248,7 @@ function onReaction(state: DoubleState, userId: string, messageId: string, emoji
   const authorId = typeof message?.row.sender_user_id === 'string' ? message.row.sender_user_id : null;
   if (!message || !authorId || authorId === userId) return;
   const crewId = message.crewId.toLowerCase();
-  if (pushHeldByBlock(state, authorId, userId, isDirectThread(state, crewId) ? 'direct' : 'crew')) return;
+  if (pushHeldByBlock(state, authorId, userId, pushKindOf(state, crewId))) return;
   const sender = displayNameOf(state, userId);
   const crewName = crewNameOf(state, crewId).name;
   sendPushToUser(state, authorId, {
@@ -291,8 +293,9 @@ function onLocationAsk(state: DoubleState, write: { name: string; crewId: string
   const eventId = typeof write.payload.eventId === 'string' ? write.payload.eventId.toLowerCase() : null;
   const title = eventId ? planRow(state, eventId)?.title : null;
   const eventTitle = typeof title === 'string' && title.trim() !== '' ? title.trim() : null;
+  const kind = pushKindOf(state, crewId);
   for (const userId of asked) {
-    if (userId === write.userId) continue;
+    if (userId === write.userId || pushHeldByBlock(state, userId, write.userId, kind)) continue;
     sendPushToUser(state, userId, {
       notification: { title: crewName, body: `${who} asked where you are` },
       data: {
@@ -338,8 +341,9 @@ function onAcceptedWrite(state: DoubleState, write: { name: string; crewId: stri
   const who = displayNameOf(state, write.userId);
   const crewName = crewNameOf(state, crewId).name;
   const body = type === 'rsvp' ? `${who} answered a plan` : type === 'event_propose' ? `${who} proposed a plan` : `${who} changed a plan`;
+  const kind = pushKindOf(state, crewId);
   for (const userId of membersOf(state, crewId)) {
-    if (userId === write.userId) continue;
+    if (userId === write.userId || pushHeldByBlock(state, userId, write.userId, kind)) continue;
     sendPushToUser(state, userId, {
       notification: { title: crewName, body },
       data: {

@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 
 import { start } from '../index';
 import { MAX_MESSAGE_BODY } from '../jobs/chat/chat';
+import { membershipOf } from '../jobs/crews/membership';
 import { addCrewMember } from '../jobs/framework';
 import { announced, announcedSocket, bearer, send } from '../test-support';
 import { until as waitFor } from '../../test-support/until';
@@ -23,8 +24,8 @@ type Peer = { ws: WebSocket; frames: Frame[] };
 let double: BackendDouble;
 let peers: Record<'ana' | 'bo' | 'cy', Peer>;
 
-async function connect(userId: string): Promise<Peer> {
-  const ws = announcedSocket(new WebSocket(`${double.wsUrl}/crew/${CREW}?token=${double.issueAccessToken(userId)}`));
+async function connect(userId: string, crewId = CREW): Promise<Peer> {
+  const ws = announcedSocket(new WebSocket(`${double.wsUrl}/crew/${crewId}?token=${double.issueAccessToken(userId)}`));
   const peer: Peer = { ws, frames: [] };
   ws.on('message', (data) => peer.frames.push(JSON.parse(String(data)) as Frame));
   await new Promise((resolve, reject) => {
@@ -148,5 +149,34 @@ describe('a reaction', () => {
       (await send(double.url, `/rt/events?crewId=${CREW}&after=0`, { headers: bearer(double.issueAccessToken(userId)) })).json.events.filter((e: Frame) => e.type === 'reaction').map((e: Frame) => e.data.message_id);
     expect(await feed('ana')).toEqual([id(2)]);
     expect(await feed('bo')).toEqual([id(1), id(2)]);
+  });
+});
+
+describe('a blocked pair’s direct thread', () => {
+  const DM = '2c8f9f74-0c40-4e63-9f77-2f5c6e3b3d03';
+
+  it('carries neither one’s fast publication nor typing, whoever blocked whom', async () => {
+    addCrewMember(double.state, DM, 'ana');
+    addCrewMember(double.state, DM, 'bo');
+    membershipOf(double.state).crewRows.set(DM, { id: DM, name: 'direct message', is_archived: false, is_direct: true });
+    double.seed({ blocks: [{ actorUserId: 'ana', blockedUserId: 'bo' }] });
+    const ana = await connect('ana', DM);
+    const bo = await connect('bo', DM);
+    try {
+      const dropped = () => realtimeOf(double.state).dropped.relationship_blocked ?? 0;
+      for (const [from, n] of [
+        [bo, 1],
+        [ana, 2],
+      ] as const) {
+        from.ws.send(JSON.stringify({ t: 'fastmsg', msg: fastRow(n) }));
+        from.ws.send(JSON.stringify({ t: 'typing', state: 'start' }));
+      }
+      await until(() => dropped() === 4, 'four frames dropped');
+      for (const peer of [ana, bo]) expect(peer.frames.filter((f) => f.t === 'msg' || f.t === 'typing')).toEqual([]);
+      expect(double.state.inboxSocket?.sent?.filter((frame) => frame.t === 'typing') ?? []).toEqual([]);
+    } finally {
+      ana.ws.terminate();
+      bo.ws.terminate();
+    }
   });
 });

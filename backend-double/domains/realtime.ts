@@ -12,9 +12,11 @@
  * - Frames from the app: "ping" (answered "pong"), "presence?" (answered
  *   "presence"), "presence_state", "fastmsg" (relayed to the crew's other
  *   sockets as "msg" with `prov` true, only under the rules of the send it
- *   announces: `fastPublicationRefusal`; the relayed row carries only the
+ *   announces: `fastPublicationRefusal`, a blocked pair's direct thread
+ *   included; the relayed row carries only the
  *   fields a send stores), "retract" (the sender's own withdrawal
- *   of a fast publication, relayed as "msg_retract"), "typing" (relayed),
+ *   of a fast publication, relayed as "msg_retract"), "typing" (relayed,
+ *   except in a blocked pair's direct thread),
  *   "sparse-signal-prepare" (answered "sparse_ready"), "deliver" (answered
  *   "delivered" to the sender, relayed as "delivery_mark"), "deliver_message",
  *   "fg" (the device's foreground proof, kept per user and device key until
@@ -49,6 +51,7 @@ import { holdSocketSession } from '../socket-sessions';
 import type { BearerRouteContext, BearerWsContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
 import { MAX_MESSAGE_BODY, MESSAGE_TYPE } from '../jobs/chat/chat';
 import { clientSystemEventRefusal } from '../jobs/chat/system-lines';
+import { directThreadClosedByBlock, RELATIONSHIP_BLOCKED } from '../jobs/account/block-rule';
 import { chatStoreNow, findChatStoreMessage, observeChatStore, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 
 export const REALTIME_FRAME_MAX_CHARS = 65536;
@@ -225,6 +228,7 @@ function fastPublicationRefusal(state: DoubleState, connection: CrewConnection, 
     if (!Array.isArray(audience) || !audience.every((userId) => typeof userId === 'string' && isCrewMember(state, connection.crewId, userId))) return 'audience_not_in_crew';
   }
   if (findChatStoreMessage(state, id)) return 'message_id_conflict';
+  if (directThreadClosedByBlock(state, connection.crewId, connection.userId)) return RELATIONSHIP_BLOCKED;
   return null;
 }
 
@@ -308,6 +312,8 @@ function onClientFrame(state: DoubleState, connection: CrewConnection, raw: stri
       return toOthers(state, connection, JSON.stringify({ t: 'msg_retract', id, cmid: held.cmid, from: connection.userId }));
     }
     case 'typing': {
+      // a blocked pair's direct thread carries nothing between them, not even typing
+      if (directThreadClosedByBlock(state, connection.crewId, connection.userId)) return dropFrame(part, RELATIONSHIP_BLOCKED);
       // the name is the account's, as the inbox socket stamps it, never what the client wrote
       const relayed = {
         t: 'typing',

@@ -21,6 +21,8 @@ import { randomUUID } from 'node:crypto';
 
 import { isAccountDeleted } from '../auth';
 import { canonicalId, crewOf, crewRoleOf, defineJobsModule, isCrewMember, isRecord, observeAccessEnds, type ContractIds, type JobsWriteContext } from './framework';
+import { pushKindOf } from './account/block-rule';
+import { pushHeldByBlock } from './account/profiles';
 
 export interface LocationShare {
   id: string;
@@ -386,8 +388,8 @@ export const locationJobs = defineJobsModule({
         if (target === ctx.userId || crewRoleOf(ctx.state, crewId, target) === null) return ctx.fail(404, 'target_not_member');
         const limited = askCooldown(ctx, `${crewId}:${ctx.userId}:${target}`);
         if (limited) return limited;
-        // one person asked
-        return ctx.receipt({ sent: 1, reason: null });
+        // one person asked, unless a block holds the ask from them
+        return ctx.receipt({ sent: pushHeldByBlock(ctx.state, target, ctx.userId, pushKindOf(ctx.state, crewId)) ? 0 : 1, reason: null });
       },
       contract: {
         operation: 'nudgeUserLocationInSupabase',
@@ -409,8 +411,9 @@ export const locationJobs = defineJobsModule({
         const crewId = ctx.crewId as string;
         const limited = askCooldown(ctx, crewId);
         if (limited) return limited;
-        // everyone of the crew but the asker sees the prompt
-        const asked = [...(crewOf(ctx.state, crewId)?.members.keys() ?? [])].filter((userId) => userId !== ctx.userId).length;
+        // everyone of the crew but the asker sees the prompt, save those a block holds it from
+        const kind = pushKindOf(ctx.state, crewId);
+        const asked = [...(crewOf(ctx.state, crewId)?.members.keys() ?? [])].filter((userId) => userId !== ctx.userId && !pushHeldByBlock(ctx.state, userId, ctx.userId, kind)).length;
         return ctx.receipt({ sent: asked, reason: null });
       },
       contract: {

@@ -2,7 +2,8 @@
  * A chat media image (a photo, a video poster or a GIF) that signs its URL,
  * recovers failed loads (timed re-signed retries, the network coming back,
  * another view's signing) and, when it gives up, shows the tap-to-retry
- * overlay. A photo without a server thumbnail shows its legacy thumbnail once
+ * overlay; once the user's access to the crew has ended, the unavailable tile.
+ * A photo without a server thumbnail shows its legacy thumbnail once
  * there is one, and asks for one once the full photo has been seen.
  */
 import { useEffect, useSyncExternalStore } from 'react';
@@ -13,6 +14,7 @@ import { useSignedMedia } from '../../lib/media/signed-media';
 import { fonts, spacing, typeScale, useViewableUri } from '../../ui';
 import { dropLegacyThumb, ensureLegacyThumb, photoBubbleSource } from './legacy-thumbs';
 import { useMediaLoadRecovery, type MediaLoadKind } from './media-load-recovery';
+import { MediaUnavailable } from './media-unavailable';
 
 function useMediaSeen(key: string | null): boolean {
   const read = () => (key ? wasMediaSeen(key) : false);
@@ -64,6 +66,14 @@ export function ChatMediaImage({ url, thumbnailUrl, mediaKind, crewId, messageId
   }, [wantsLegacy, uploading, url]);
 
   const shown = source ?? (recovery.retainedSource as string | undefined);
+  // the user's access to the crew ended: no retry could bring it back
+  if (signed.unavailable) {
+    return (
+      <View style={[styles.frame, style]}>
+        <MediaUnavailable style={styles.fill} withCopy />
+      </View>
+    );
+  }
   return (
     <View style={[styles.frame, style]}>
       {shown && !recovery.failed ? (

@@ -1,4 +1,5 @@
-import { putMediaObject, signedMediaUrl } from '../../backend-double/domains/media-worker';
+import { memberGrant, putMediaObject, signedMediaUrl } from '../../backend-double/domains/media-worker';
+import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { cacheDirectory, getInfoAsync } from '../../platform/files';
@@ -17,7 +18,11 @@ afterAll(async () => {
 beforeEach(() => {
   double.reset();
   putMediaObject(double.state, KEY, Buffer.alloc(4096, 7), 'image/jpeg');
+  addCrewMember(double.state, CREW, 'ana');
 });
+
+// an address as the crew's member Ana was given it
+const signed = (key: string) => signedMediaUrl(double.state, double.url, key, 60, memberGrant(double.state, 'ana'));
 
 const target = (name: string) => `${cacheDirectory}${name}`;
 const exists = async (uri: string) => (await getInfoAsync(uri)).exists;
@@ -25,13 +30,13 @@ const exists = async (uri: string) => (await getInfoAsync(uri)).exists;
 describe('verified downloads', () => {
   it('gives the whole file of a 2xx answer', async () => {
     const to = target('dl-ok.jpg');
-    await expect(downloadVerified(signedMediaUrl(double.state, double.url, KEY, 60), to)).resolves.toBe(to);
+    await expect(downloadVerified(signed(KEY), to)).resolves.toBe(to);
     expect(await getInfoAsync(to)).toMatchObject({ exists: true, size: 4096 });
   });
 
   it.each([
-    ['a 404', () => signedMediaUrl(double.state, double.url, `${CREW}/missing.jpg`, 60), null],
-    ['a body cut short', () => signedMediaUrl(double.state, double.url, KEY, 60), { kind: 'cut_body', path: `/m/${CREW}/*` } as const],
+    ['a 404', () => signed(`${CREW}/missing.jpg`), null],
+    ['a body cut short', () => signed(KEY), { kind: 'cut_body', path: `/m/${CREW}/*` } as const],
   ])('refuses %s and leaves no file', async (_name, url, fault) => {
     if (fault) double.faults.add(fault);
     const to = target('dl-refused.jpg');

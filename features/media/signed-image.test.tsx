@@ -136,11 +136,15 @@ describe('the signed image view', () => {
     setVisiblePhotos('memories', []);
   });
 
-  it('says signing is unavailable for media of a crew the viewer is not in, and draws nothing', async () => {
+  it('says signing is unavailable for media of a crew the viewer is not in, and shows the unavailable tile, never the copy kept on the device', async () => {
     putMediaObject(double.state, `${FOREIGN}/b.jpg`, Buffer.from('b'), 'image/jpeg');
+    // seen and kept on the device while the viewer was in the crew
+    markMediaSeen(`${FOREIGN}/b.jpg`);
+    noteDiskCached(`${FOREIGN}/b.jpg`);
     const onError = jest.fn();
     render(<SignedImage uri={`${double.url}/m/${FOREIGN}/b.jpg`} onError={onError} />);
     await waitFor(() => expect(onError).toHaveBeenCalledWith({ error: 'Media signing unavailable' }));
     expect(screen.UNSAFE_queryByType(Image)).toBeNull();
+    expect(screen.getByLabelText('no longer available')).toBeTruthy();
   });
 });

@@ -8,7 +8,8 @@
  * signed, evicts and re-signs once after a failed load, and passes on to its
  * caller only the failures the caller should act on. Placeholder and
  * cross-fade follow the media presentation; photos that opt in are timed by
- * the photo-visibility metric.
+ * the photo-visibility metric. Media whose crew the user is no longer in
+ * shows the unavailable tile, never the copy the disk cache still holds.
  *
  * Also the two classifiers of image load errors: a cancelled load, and a
  * passing network failure.
@@ -22,6 +23,7 @@ import { keyFromMediaUrl, markMediaSeen, wasMediaSeen, dropMediaSeen } from '../
 import { noteDiskCached, noteDiskEvicted, useDiskCached } from '../../lib/media/media-disk-cache';
 import { reportSignedUrlFailure, useSignedMedia } from '../../lib/media/signed-media';
 import { useMediaImagePresentation, type PlaceholderSource } from './media-image-presentation';
+import { MediaUnavailable } from './media-unavailable';
 import { VISIBLE_MEDIA_PRIORITY, WARM_MEDIA_PRIORITY } from './media-warm-queue';
 import { usePhotoVisible } from './photo-visible';
 import { useViewableUri } from '../../ui/hooks/use-viewable-uri';
@@ -148,7 +150,7 @@ export const SignedImage = memo(function SignedImage(props: SignedImageProps) {
     if (usable) effectiveSigned = lastLoaded.signedUri;
     else setLastLoaded(null);
   }
-  const cachedCopyWanted = !signed.url && seen && !cachedCopyFailed && !!key && !!uri;
+  const cachedCopyWanted = !signed.url && !signed.unavailable && seen && !cachedCopyFailed && !!key && !!uri;
   const onDisk = useDiskCached(key, cachedCopyWanted);
   const cachedCopyBranch = cachedCopyWanted && onDisk;
 
@@ -242,6 +244,7 @@ export const SignedImage = memo(function SignedImage(props: SignedImageProps) {
   };
   // the image view's own cache serves every load in memory and on disk, at the priority asked
   void priority;
+  if (signed.unavailable) return <MediaUnavailable style={rest.style as never} />;
   if (photoVisibilityId !== undefined || photoVisible !== undefined) {
     return (
       <VisiblePhotoImage

@@ -1,7 +1,7 @@
 /**
  * A plan's web album against the double: messages sent into the plan are curated into it, the
  * link is minted and read back, the public page (no bearer) shows the curated media, and once
- * the link is turned off the page answers 410. Outsiders and bad ids are refused.
+ * the link is turned off the page answers 410 and its media addresses open nothing. Outsiders and bad ids are refused.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -82,6 +82,8 @@ test('curate, share, read, open the public page, turn it off', async () => {
 
   expect(await revokeRecapAlbum(plan)).toMatchObject({ ok: true, revoked: true });
   expect((await httpFetch(shared.shareUrl)).status).toBe(410);
+  // an address the page handed out ends with the link, not with its own expiry
+  expect((await httpFetch(body.items[0]!.url)).status).toBe(403);
   const after = await fetchEventRecapPhotos(plan);
   expect(after).toMatchObject({ ok: true, album: { enabled: false }, shareUrl: null });
 });

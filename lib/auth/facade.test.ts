@@ -1,4 +1,6 @@
 import { accountOf } from '../../backend-double/domains/account';
+import { devicesOf } from '../../backend-double/domains/devices';
+import { sendPushToUser } from '../../backend-double/domains/push-sender';
 import type { BackendDouble } from '../../backend-double/types';
 import { loadAsyncStore } from '../../platform/kv-async';
 import * as shareCache from '../../features/crews/location/location-share-cache';
@@ -350,6 +352,14 @@ describe('sign-out', () => {
     expect(probe.runs).toEqual([]);
     expect(facade.consumeIntentionalSignOut()).toBe(false);
     expect(register).toHaveBeenCalledWith('ana', { silent: true });
+  });
+
+  it('signs out everywhere with the other devices’ pushes ended, a lost phone’s among them', async () => {
+    await signInAs(double, 'ana');
+    devicesOf(double.state).registrations.set('ana:lost-phone', { id: 'r-lost', userId: 'ana', deviceKey: 'lost-phone', fields: { p_fcm_token: 'fcm-lost' }, registeredAt: 0 });
+    await facade.signOutEverywhere();
+    expect([...devicesOf(double.state).registrations.values()].filter((row) => row.userId === 'ana')).toEqual([]);
+    expect(sendPushToUser(double.state, 'ana', { notification: { title: 'crew', body: 'Bo: the text' }, data: { type: 'message' } })).toBe(0);
   });
 
   it('signs out everywhere and tears down, also without a stored refresh token', async () => {

@@ -10,6 +10,11 @@
  * one answers first, is served instead. Everything of it belongs to the
  * signed-in principal and goes when the principal changes.
  *
+ * A crew whose media the worker refuses to sign because the user is no longer
+ * in it (they left, or were removed) is remembered as ended for the rest of
+ * the principal's run, until a signing for it succeeds again: no local copy of
+ * its media is served meanwhile, and views show it as no longer available.
+ *
  * The network (bearer and the `/sign` request) and the local copy reach this
  * module through ports their owners register when they load; without the
  * network port no request can be sent and signing fails as with no bearer.
@@ -100,6 +105,10 @@ export function registerLocalMediaLookup(port: LocalMediaLookup | null): void {
 }
 
 const memory = new Map<MediaKey, SignedUrlCacheEntry>();
+/** Crews whose media the worker refused to sign for the principal: their access ended. */
+const endedCrews = new Set<string>();
+/** The refusals of `/sign` that mean the user's access to the crew's media ended (not a passing failure). */
+const ACCESS_ENDED_CODES: ReadonlySet<string> = new Set(['not_a_member', 'membership_ended']);
 const pending = new Map<MediaKey, SigningRequest>();
 const queue = new Map<string, Set<SigningRequest>>();
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
@@ -128,6 +137,7 @@ export function syncPrincipal(): void {
   const before = principal;
   for (const request of [...pending.values()]) finish(request);
   memory.clear();
+  endedCrews.clear();
   hydrated = false;
   principal = current;
   if (before && before.userId !== current?.userId) {
@@ -301,6 +311,8 @@ async function sendSlice(crewId: string, all: SigningRequest[]): Promise<void> {
       const expMs = expiryOf(body?.exp);
       const urls = body && typeof body.urls === 'object' && body.urls !== null ? (body.urls as Record<string, unknown>) : {};
       const current = isAuthPrincipalCurrent(owner);
+      // signed again: the user is back in the crew
+      if (current) endedCrews.delete(crewId);
       for (const request of slice) {
         const url = Object.prototype.hasOwnProperty.call(urls, request.key) ? urls[request.key] : undefined;
         const signed = typeof url === 'string' && url !== '' ? url : null;
@@ -323,6 +335,7 @@ async function sendSlice(crewId: string, all: SigningRequest[]): Promise<void> {
       return;
     }
     safeLog('warn', '[media-sign] /sign failed', { status: reply.status, crewId, n: slice.length });
+    if (reply.status === 403 && isAuthPrincipalCurrent(owner) && ACCESS_ENDED_CODES.has(await refusalCodeOf(reply))) endedCrews.add(crewId);
     const reason: FailureReason | null =
       reply.status === 408 ? 'http_timeout' : reply.status === 429 ? 'rate_limited' : reply.status >= 500 ? 'server_error' : null;
     for (const request of slice) {
@@ -335,6 +348,24 @@ async function sendSlice(crewId: string, all: SigningRequest[]): Promise<void> {
       if (pending.get(request.key) === request && request.timer === undefined) retrySigningEntry(request, 'transport_error');
     }
   }
+}
+
+/** The machine code of a refused `/sign`: its body's `code`, else its `error`; empty when unreadable. */
+async function refusalCodeOf(reply: SignReply): Promise<string> {
+  try {
+    const body = (await reply.json()) as { code?: unknown; error?: unknown } | null;
+    const code = typeof body?.code === 'string' ? body.code : body?.error;
+    return typeof code === 'string' ? code : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Whether the worker refused the key's crew to the signed-in user because their access to it ended. */
+export function mediaAccessEnded(key: MediaKey | null | undefined): boolean {
+  syncPrincipal();
+  const crewId = key ? crewIdFromKey(key) : null;
+  return !!crewId && endedCrews.has(crewId);
 }
 
 function safeLog(level: 'info' | 'warn', action: string, props: Record<string, unknown>): void {
@@ -429,9 +460,11 @@ export async function resolveSignedMediaUrl(
   syncPrincipal();
   const owner = captureAuthPrincipal();
   const stillOwner = () => !signal?.aborted && !!owner && isAuthPrincipalCurrent(owner);
+  // a crew whose access ended shows nothing kept on this device either
+  const localKind = endedCrews.has(crewId) ? undefined : kind;
   const cached = cachedSignedUrl(key);
   if (cached !== null) {
-    const local = kind ? await localCopy(url, kind, force) : null;
+    const local = localKind ? await localCopy(url, localKind, force) : null;
     if (!stillOwner()) return null;
     return local ?? cached;
   }
@@ -440,7 +473,7 @@ export async function resolveSignedMediaUrl(
   signal?.addEventListener('abort', follow);
   try {
     const signing = ensureSigned(crewId, key, inner.signal, priority).then(() => cachedSignedUrl(key));
-    const local = localCopy(url, kind, force);
+    const local = localCopy(url, localKind, force);
     const winner = await firstValue(signing, local);
     if (!stillOwner()) return null;
     return winner;
@@ -604,6 +637,7 @@ export function registerViewRetry(crewId: string, callback: () => void): () => v
 export function clearSignedMediaCache(): void {
   for (const request of [...pending.values()]) finish(request);
   memory.clear();
+  endedCrews.clear();
   hydrated = false;
   try {
     swrDelete(MEDIA_SIGN_CACHE_KEY);

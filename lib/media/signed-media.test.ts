@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { addCrewMember } from '../../backend-double/jobs/framework';
+import { addCrewMember, removeCrewMember } from '../../backend-double/jobs/framework';
 import { mediaWorkerOf, putMediaObject } from '../../backend-double/domains/media-worker';
 import { send } from '../../backend-double/test-support';
 import type { BackendDouble } from '../../backend-double/types';
@@ -14,6 +14,7 @@ import * as analytics from '../analytics';
 import {
   cachedSignedUrl,
   clearSignedMediaCache,
+  mediaAccessEnded,
   MEDIA_SIGN_CACHE_KEY,
   registerLocalMediaLookup,
   reportSignedUrlFailure,
@@ -201,6 +202,24 @@ describe('signing media URLs against the media worker', () => {
     expect(await resolveSignedMediaUrl(urlOf(key))).toContain('sig=');
   });
 
+  it('serves no local copy of a crew the user left, until its media signs again', async () => {
+    const [key] = stock(CREW_A, 1);
+    registerLocalMediaLookup({ cachedMediaUri: async () => 'file:///cache/m0.jpg', mediaCacheKind: () => 'image' });
+    expect(await resolveSignedMediaUrl(urlOf(key), undefined, 'image')).toBe('file:///cache/m0.jpg');
+    // once the user left the crew, the worker refuses to sign its media
+    removeCrewMember(double.state, CREW_A, ANA, 'left');
+    registerLocalMediaLookup(null);
+    expect(await resolveSignedMediaUrl(urlOf(key), undefined, 'image')).toBeNull();
+    expect(mediaAccessEnded(key)).toBe(true);
+    registerLocalMediaLookup({ cachedMediaUri: async () => 'file:///cache/m0.jpg', mediaCacheKind: () => 'image' });
+    expect(await resolveSignedMediaUrl(urlOf(key), undefined, 'image')).toBeNull();
+
+    addCrewMember(double.state, CREW_A, ANA);
+    registerLocalMediaLookup(null);
+    expect(await resolveSignedMediaUrl(urlOf(key), undefined, 'image')).toContain('sig=');
+    expect(mediaAccessEnded(key)).toBe(false);
+  });
+
   it('warms signatures ahead of need, and a cancelled warm-up sends nothing', async () => {
     const keys = stock(CREW_A, 3);
     const [other] = stock(CREW_A, 4).slice(3);
@@ -315,6 +334,16 @@ describe('the view binding of signed media', () => {
     await resolveSignedMediaUrl(urlOf(stock(CREW_A, 1)[0]));
     expect(double.state.requests.filter((r) => r.path === '/sign').length).toBe(refused + 1);
     expect(result.current.failed).toBe(true);
+  });
+
+  it('tells a crew the user was removed from as unavailable, another refusal not', async () => {
+    const [key] = stock(CREW_A, 1);
+    double.faults.add({ path: '/sign', kind: 'status', status: 403 });
+    const { result } = view(urlOf(key));
+    await waitFor(() => expect(result.current).toMatchObject({ failed: true, unavailable: false }));
+    removeCrewMember(double.state, CREW_A, ANA, 'removed');
+    act(() => result.current.retry());
+    await waitFor(() => expect(result.current).toMatchObject({ url: null, failed: true, unavailable: true }));
   });
 
   it('ends failed after sign-out', async () => {

@@ -16,6 +16,7 @@ import {
   evictionCounter,
   hasSignedEntry,
   keyFromMediaUrl,
+  mediaAccessEnded,
   mediaSignedUrlsEnabled,
   principalId,
   registerMediaSignTransport,
@@ -54,7 +55,8 @@ subscribeAuth(() => syncPrincipal());
 
 type Resolution = { key: MediaKey | null; owner: string; evictions: number; attempt: number; url: string | null; failed: boolean };
 
-export type SignedMedia = { url: string | null; pending: boolean; failed: boolean; retry: (localFailed?: boolean) => void };
+/** `unavailable`: the signing failed because the user's access to the media's crew ended (they left or were removed). */
+export type SignedMedia = { url: string | null; pending: boolean; failed: boolean; unavailable: boolean; retry: (localFailed?: boolean) => void };
 
 function useOwnerText(): string {
   const [owner, setOwner] = useState(principalId);
@@ -145,10 +147,10 @@ export function useSignedMedia(url: string | null | undefined, kind: MediaKind =
     };
   }, [failedNow, key, crewId, retry]);
 
-  if (!enabled || !key || !crewId) return { url: url ?? null, pending: false, failed: false, retry };
+  if (!enabled || !key || !crewId) return { url: url ?? null, pending: false, failed: false, unavailable: false, retry };
   const shown = (fresh ? resolution.url : null) ?? (skipLocal === key ? null : stagedImageUriIfAvailable(key, kind)) ?? cachedSignedUrl(key);
   const failed = failedNow && shown === null;
-  return { url: shown, pending: shown === null && !failed, failed, retry };
+  return { url: shown, pending: shown === null && !failed, failed, unavailable: failed && mediaAccessEnded(key), retry };
 }
 
 /** The `url` of `useSignedMedia`. */

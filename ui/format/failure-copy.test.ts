@@ -22,6 +22,7 @@ describe('failureClause', () => {
     ['review window', { error: 'review_window_expired' }, 'the review window for this payment has closed'],
     ['edit patch', new Error('money_invalid_edit_patch'), 'can’t edit both total and split at once, save one first'],
     ['fronter', { message: 'Refused', code: 'money_fronter_not_active' }, 'that person isn’t an active crew member anymore'],
+    ['a blocked pair’s chat, with its 403', { error: 'relationship_blocked', code: 'relationship_blocked', status: 403 }, 'this chat isn’t available'],
     ['status 429', { status: 429 }, RATE],
     ['number 429', 429, RATE],
     ['Rate limit', 'Rate limit reached', RATE],

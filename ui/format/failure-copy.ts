@@ -23,6 +23,8 @@ const RULES: readonly Rule[] = [
   { test: /review_window_expired/, clause: 'the review window for this payment has closed' },
   { test: /money_invalid_edit_patch/, clause: 'can’t edit both total and split at once, save one first' },
   { test: /money_fronter_not_active/, clause: 'that person isn’t an active crew member anymore' },
+  // a blocked pair's chat takes nothing: trying again would never help
+  { test: /relationship_blocked/, clause: 'this chat isn’t available' },
   { test: /(?:^|[^a-z0-9_])not_a_member(?:[^a-z0-9_]|$)/, clause: 'you’re not in this crew anymore' },
   { test: new RegExp(`${numberPattern('429')}|rate[\\s\\S]?limit|too many`), clause: 'too many tries, give it a minute' },
   {

@@ -50,14 +50,15 @@ export function blockedEitherWay(state: DoubleState, a: string, b: string): bool
 }
 
 /**
- * Whether a push that `senderUserId` set off must not reach `recipientUserId`: the recipient
- * blocked the sender. A block stops their calls everywhere ("call" pushes: rings and missed
- * calls) and their direct thread ("direct" pushes: messages and reactions there); what they do
- * in crews the two share stays visible, so it still pushes.
+ * Whether a push that `senderUserId` set off must not reach `recipientUserId`: the one rule of
+ * every push the workers send. A block keeps the pair apart whoever blocked whom in calls ("call"
+ * pushes anywhere: rings, their withdrawal and missed calls) and in their direct thread ("direct"
+ * pushes: messages, reactions, location asks and plans there); what either does in crews the two
+ * share stays visible, so it still pushes ("crew").
  */
 export function pushHeldByBlock(state: DoubleState, recipientUserId: string, senderUserId: string | null, kind: 'call' | 'direct' | 'crew'): boolean {
-  if (!senderUserId || kind === 'crew') return false;
-  return isBlocked(state, recipientUserId, senderUserId);
+  if (!senderUserId || senderUserId === recipientUserId || kind === 'crew') return false;
+  return blockedEitherWay(state, recipientUserId, senderUserId);
 }
 
 function setBlocked(state: DoubleState, actorUserId: string, blockedUserId: string, blocked: boolean): void {

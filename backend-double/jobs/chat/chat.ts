@@ -12,7 +12,9 @@
  *   members of the crew only. A message id already stored answers again only
  *   for the same send (same sender, place and client mutation id: the
  *   stored answer, nothing rewritten); any other send under it is
- *   "message_id_conflict". Answers {messageId, crewId | tripId, createdAt};
+ *   "message_id_conflict". A send into a direct thread whose two people are
+ *   blocked, whoever blocked whom, is refused 403 "relationship_blocked".
+ *   Answers {messageId, crewId | tripId, createdAt};
  * - "set_message_reaction" {messageId, emoji, present, crewId?}: adds or
  *   removes the caller's reaction on a message they can see;
  * - "edit_message", "delete_message": by the message's sender or an owner or
@@ -31,7 +33,8 @@
  * - reads "fetch_crew_delivery_watermarks" {p_crew_id} and
  *   "fetch_crew_last_message_previews" {p_crew_ids}: per crew asked, the row of
  *   `crewLastMessagePreview`, {crew_id, preview_status} for a crew the caller
- *   is not in, and no row for one where the caller sees no message.
+ *   is not in, and no row for one where the caller sees no message (what the
+ *   caller's blocks hide, as the app hides it, counts as not seen).
  */
 import { randomUUID } from 'node:crypto';
 
@@ -54,6 +57,8 @@ import { canonicalId, crewOf, crewRoleOf, defineJobsModule, isCrewMember, isReco
 import { membershipOf } from '../crews/membership';
 import { putTripContent, tripContentOf } from '../plans/plans';
 import { clientSystemEventRefusal, keptCallRecord } from './system-lines';
+import { directThreadClosedByBlock, hiddenByViewerBlock, RELATIONSHIP_BLOCKED } from '../account/block-rule';
+import { blocksOf } from '../account/profiles';
 
 /** The app's own limit: the composer refuses a longer body before sending. */
 export const MAX_MESSAGE_BODY = MESSAGE_BODY_MAX_CHARS;
@@ -92,7 +97,7 @@ function previewTextOf(row: ChatStoreRow): string {
  */
 export function crewLastMessagePreview(state: DoubleState, crewId: string, userId: string): Record<string, unknown> | null {
   const rows = chatStoreRowsOf(state, crewId)
-    .filter((row) => visibleTo(row, userId) && row.is_deleted !== true)
+    .filter((row) => visibleTo(row, userId) && row.is_deleted !== true && !hiddenByViewerBlock(state, userId, crewId, row))
     .sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
   const newest = rows[0];
   if (!newest) return null;
@@ -268,7 +273,7 @@ export const chatJobs = defineJobsModule({
               ? 'visibleToUserIds'
               : null,
       receipt: { messageId: 'uuid', createdAt: 'text' },
-      refusals: ['reserved_system_kind', 'message_id_conflict', 'audience_not_in_crew'],
+      refusals: ['reserved_system_kind', 'message_id_conflict', 'audience_not_in_crew', RELATIONSHIP_BLOCKED],
       run(ctx) {
         const p = ctx.payload;
         if (clientSystemEventRefusal(ctx.state, ctx.userId, p.tripId !== undefined ? null : ctx.crewId, p) !== null) return refuseWithCode(ctx, 403, 'reserved_system_kind');
@@ -279,6 +284,8 @@ export const chatJobs = defineJobsModule({
         const held = heldSend(ctx, messageId);
         if (held === 'conflict') return refuseWithCode(ctx, 409, 'message_id_conflict');
         if (held) return ctx.receipt(held);
+        // a blocked pair's direct thread takes nothing from either: refused, never kept for after an unblock
+        if (p.tripId === undefined && ctx.crewId && directThreadClosedByBlock(ctx.state, ctx.crewId, ctx.userId)) return refuseWithCode(ctx, 403, RELATIONSHIP_BLOCKED);
         const createdAt = chatStoreNow();
         const row: ChatStoreRow = {
           id: messageId,
@@ -323,6 +330,14 @@ export const chatJobs = defineJobsModule({
           },
           audience_not_in_crew: {
             args: (ids) => [ids.crewId, ids.actor, 'psst', 'text', 'cm-contract-2', undefined, ids.id(2), undefined, undefined, [ids.other, 'c0c0c0c0-0000-4000-8000-000000000999']],
+          },
+          // the other person of a direct thread blocked the sender
+          [RELATIONSHIP_BLOCKED]: {
+            arrange: (state, ids) => {
+              const row = membershipOf(state).crewRows.get(ids.crewId);
+              membershipOf(state).crewRows.set(ids.crewId, { ...(row ?? { id: ids.crewId, name: 'direct message', is_archived: false }), is_direct: true });
+              blocksOf(state).byActor.set(ids.other, new Map([[ids.actor, Date.now()]]));
+            },
           },
         },
       },

@@ -26,7 +26,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { chatStoreRowsOf, isExpiredMessage, visibleTo, type ChatStoreRow } from '../../domains/chat-store';
-import { signedMediaUrl } from '../../domains/media-worker';
+import { registerAlbumMediaGrant, signedMediaUrl } from '../../domains/media-worker';
 import type { BearerRouteContext, DoubleResponse, DoubleState, OpenRouteContext } from '../../types';
 import { canonicalId, defineJobsModule, isCrewMember, isRecord } from '../framework';
 
@@ -231,6 +231,24 @@ function objectKey(value: string): string {
   }
 }
 
+/** The live album a public link's token opens, or null (never minted, revoked or expired). */
+function liveAlbumOf(state: DoubleState, token: string): AlbumRecord | null {
+  const part = recapOf(state);
+  if (part.revoked.has(token)) return null;
+  const key = part.tokens.get(token);
+  const record = key ? part.albums.get(key) : undefined;
+  return record && live(record) ? record : null;
+}
+
+// An album's media address opens its object only while the link is live and the album still
+// shows the message (curated, not deleted, expired or made view-once).
+registerAlbumMediaGrant((state, token, objKey) => {
+  const record = liveAlbumOf(state, token);
+  if (!record) return false;
+  const curated = new Set(record.curated);
+  return planMedia(state, record.crewId, record.planKind, record.planId, null).some((row) => curated.has(row.id.toLowerCase()) && objectKey(keyOf(row)) === objKey);
+});
+
 function publicAlbum(ctx: OpenRouteContext): DoubleResponse {
   const token = ctx.params.token ?? '';
   if (!TOKEN_SHAPE.test(token)) return ctx.fail(404, 'album_not_found');
@@ -246,7 +264,7 @@ function publicAlbum(ctx: OpenRouteContext): DoubleResponse {
     .filter((row): row is ChatStoreRow => row !== undefined)
     .map((row) => {
       const objKey = objectKey(keyOf(row));
-      return { messageId: row.id, type: row.type === 'video' ? 'video' : 'image', url: objKey ? signedMediaUrl(ctx.state, ctx.origin, objKey, 3600) : '' };
+      return { messageId: row.id, type: row.type === 'video' ? 'video' : 'image', url: objKey ? signedMediaUrl(ctx.state, ctx.origin, objKey, 3600, { album: token }) : '' };
     });
   if (ctx.query.format === 'json') return ctx.ok({ ok: true, title: record.title, count: items.length, items, expiresAtMs: record.expiresAtMs });
   const title = escapeHtml(record.title || 'the album');

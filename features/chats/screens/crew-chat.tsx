@@ -41,7 +41,7 @@ import { bookmarkableMessages, canDeleteAllForEveryone, saveableMediaMessages, S
 import { splitForwardable } from '../timeline/multi-select';
 import { useChatCardReadSession, useCrewBeaconLine, useFocusedBackHandler } from './header/chat-bindings';
 import { earlyChatState, emptyTimeline } from './empty-states/chat-empty-states';
-import { ChatEarlyStateView, EmptyCrewTimeline, EmptyDirectChat, PendingCrewState } from './empty-states/chat-empty-views';
+import { BlockedDirectChat, BlockedDirectChatBar, ChatEarlyStateView, EmptyCrewTimeline, EmptyDirectChat, PendingCrewState } from './empty-states/chat-empty-views';
 import { ChatComposerArea, type ComposeOpeners } from './composer-chrome/crew-chat-composer-area';
 import { createContentSizeHandler } from './history/crew-chat-content-size';
 import { useChatLane } from './lane/crew-chat-lane';
@@ -280,6 +280,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
 
   const memberStatuses = useTripStoreSelector((s) => (state.crewId ? s.crewMemberStatuses[state.crewId] : undefined));
   const crewNotes = useTripStoreSelector((s) => (state.crewId ? s.crewNotes[state.crewId] : undefined)) ?? EMPTY_NOTES;
+  const blockedUserIds = useTripStoreSelector((s) => s.blockedUserIds);
   const beaconLine = useCrewBeaconLine(state.crewId, viewerId, memberStatuses);
 
   const goBack = useCallback(() => (router.canGoBack() ? router.back() : router.replace('/(tabs)' as never)), [router]);
@@ -488,8 +489,12 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   ) : null;
 
   const crew = flow.crew;
+  const dmPeer = state.directChat ? flow.roster.find((member) => member.userId && member.userId !== viewerId) : undefined;
+  // a direct chat with someone the viewer blocked sends nothing, offers no call or ask, and says so
+  const blockedPeerName = dmPeer?.userId && blockedUserIds.includes(dmPeer.userId) && crew ? dmPeerName(crew, flow.roster, viewerId) : null;
   const emptyView = (() => {
     if (view.historyLoading) return <View style={styles.empty} />;
+    if (blockedPeerName !== null) return <BlockedDirectChat peerName={blockedPeerName} />;
     if (state.directChat && crew) {
       const peer = flow.roster.find((member) => member.userId && member.userId !== viewerId);
       const dmName = dmPeerName(crew, flow.roster, viewerId);
@@ -521,7 +526,6 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   })();
 
   const searching = search.searchOpen;
-  const dmPeer = state.directChat ? flow.roster.find((member) => member.userId && member.userId !== viewerId) : undefined;
   return (
     <RoutedMediaSurface>
     <ChatVolatileStoreContext.Provider value={volatileStore}>
@@ -706,7 +710,11 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         ) : (
           <>
             {/* a crew not yet on the server refuses its history: its composer still takes texts, held until it lands */}
-            <ChatComposerArea flow={flow} openers={openers} disabled={!viewerId || (!pendingCreate && view.historyRefused)} />
+            {blockedPeerName !== null ? (
+              <BlockedDirectChatBar peerName={blockedPeerName} onManage={() => router.push('/settings/blocked' as never)} />
+            ) : (
+              <ChatComposerArea flow={flow} openers={openers} disabled={!viewerId || (!pendingCreate && view.historyRefused)} />
+            )}
           </>
         )}
       </View>

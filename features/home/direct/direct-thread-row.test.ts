@@ -18,6 +18,7 @@ describe('the direct row’s menu', () => {
     ['a favourite, unread, muted and hidden chat', menu({ pinned: true, unread: true, muted: true, hidden: true }), ['call', 'video call', 'remove favorite', 'mark as read', 'unmute notifications', 'unhide from home']],
     // with cancel appended by the sheet, it is the sixth entry
     ['video calls switched off', menu({ videoCalls: false }), ['call', 'favorite', 'mark as unread', 'mute notifications', 'hide from home']],
+    ['a chat with someone the viewer blocked', menu({ peerBlocked: true }), ['favorite', 'mark as unread', 'mute notifications', 'hide from home']],
   ])('of %s', (_name, m, expected) => {
     expect(labels(m)).toEqual(expected);
   });

@@ -59,10 +59,15 @@ export function dmRowMenuEntries(o: {
   toggleMute(): void;
   call(video: boolean): void;
   videoCalls?: boolean;
+  /** The other person is blocked: their thread offers no call. */
+  peerBlocked?: boolean;
 }): MenuEntry[] {
   const { crewId, userId } = o;
-  const entries: MenuEntry[] = [{ label: 'call', icon: 'call-outline', tone: 'call', run: () => o.call(false) }];
-  if (o.videoCalls ?? VIDEO_CALLS_ENABLED) entries.push({ label: 'video call', icon: 'videocam-outline', tone: 'call', run: () => o.call(true) });
+  const entries: MenuEntry[] = [];
+  if (!o.peerBlocked) {
+    entries.push({ label: 'call', icon: 'call-outline', tone: 'call', run: () => o.call(false) });
+    if (o.videoCalls ?? VIDEO_CALLS_ENABLED) entries.push({ label: 'video call', icon: 'videocam-outline', tone: 'call', run: () => o.call(true) });
+  }
   entries.push(
     o.pinned
       ? { label: 'remove favorite', icon: 'star', run: () => (hapticTap(), void togglePinCrew(crewId)) }
@@ -132,6 +137,7 @@ function ThreadRow({ row, onLongPressSeen, swipeEnabled, inCall }: { row: DmRow;
   const { pinned, muted: hiddenSet } = useHomeStateActions();
   const hidden = hiddenSet.has(row.crewId);
   const draft = useTripStoreSelector((state) => state.crewDrafts?.[row.crewId] ?? null);
+  const peerBlocked = useTripStoreSelector((state) => !!row.otherUserId && state.blockedUserIds.includes(row.otherUserId));
   const count = unreadWithManual(row.unread, row.manuallyUnread, row.unreadUnknown);
   const unread = count > 0;
   const socketHold = useRef<(() => void) | null>(null);
@@ -162,6 +168,7 @@ function ThreadRow({ row, onLongPressSeen, swipeEnabled, inCall }: { row: DmRow;
       muted: mute.dmMuted,
       toggleMute: mute.toggleMute,
       call: (video) => void startDmCall(row.crewId, video, router),
+      peerBlocked,
     });
     showBrandActionSheet({
       title: row.name,

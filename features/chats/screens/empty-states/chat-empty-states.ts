@@ -53,6 +53,19 @@ export function emptyDirectWelcome(state: { isActive: boolean; peerFirstName: st
 
 export const DM_INVITE_FAILED_TOAST = 'couldn’t get the link · try again';
 
+// ---- a direct chat with someone the viewer blocked ------------------------------------------
+
+/** What a direct chat with a blocked person says in place of its welcome and of its composer. */
+export function blockedDirectChatCopy(peerName: string): { title: string; line: string; bar: string; action: 'blocked accounts' } {
+  const name = peerName.trim() || 'this person';
+  return {
+    title: `you blocked ${name}`,
+    line: 'their messages stay hidden here while they’re blocked',
+    bar: `you blocked ${name} · they can’t DM you or call you`,
+    action: 'blocked accounts',
+  };
+}
+
 // ---- empty crew timeline --------------------------------------------------------------------
 
 export type TimelineFilter = 'mentions' | 'money' | 'polls' | 'tasks' | 'notes' | string;

@@ -2,7 +2,8 @@
  * The chat screen's views for nothing, or not yet anything, to chat in: the
  * early states (placeholders while loading, the not-found page), the state
  * of a crew still being saved on the server, the welcome of an empty direct
- * chat, and the empty timeline of a crew chat or a filtered one.
+ * chat, a direct chat with someone the viewer blocked, and the empty timeline
+ * of a crew chat or a filtered one.
  */
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -13,7 +14,7 @@ import { shareTextAsync } from '../../../../platform/share';
 import { ActionButton, Avatar, EmptyState, Icon, hapticTap, showToast, spacing, typeScale, useTokens, type IconName } from '../../../../ui';
 import { displaySafeText } from '../../timeline/bubbles/message-body-text';
 import { ChatSkeleton } from './chat-skeletons';
-import { DM_INVITE_FAILED_TOAST, PENDING_CREW_SLOW_MS, emptyDirectWelcome, pendingCrewCopy, type ChatHeaderFacts, type EarlyChatState, type EmptyTimeline } from './chat-empty-states';
+import { DM_INVITE_FAILED_TOAST, PENDING_CREW_SLOW_MS, blockedDirectChatCopy, emptyDirectWelcome, pendingCrewCopy, type ChatHeaderFacts, type EarlyChatState, type EmptyTimeline } from './chat-empty-states';
 import { dmInviteShareMessage } from '../../../profile/dm-invite-rules';
 
 /** The chat's top bar as the early states draw it: back, the avatar of a direct peer, the name and a subtitle. */
@@ -149,6 +150,39 @@ export function EmptyDirectChat({ crewId, state, dmName, profileName, focusCompo
   );
 }
 
+/** A direct chat with a blocked person and nothing left to show: it says why, instead of welcoming a first message. */
+export function BlockedDirectChat({ peerName }: { peerName: string }) {
+  const copy = blockedDirectChatCopy(peerName);
+  return (
+    <View style={{ flex: 1, justifyContent: 'center' }} testID="blocked-direct-chat">
+      <EmptyState icon="ban-outline" title={displaySafeText(copy.title)} description={copy.line} />
+    </View>
+  );
+}
+
+/** In place of the composer of a direct chat with a blocked person: nothing can be sent, and the way to undo the block. */
+export function BlockedDirectChatBar({ peerName, onManage }: { peerName: string; onManage(): void }) {
+  const tokens = useTokens();
+  const copy = blockedDirectChatCopy(peerName);
+  return (
+    <View style={[styles.blockedBar, { borderTopColor: tokens.border.subtle, backgroundColor: tokens.bg.canvas }]} testID="blocked-direct-chat-bar">
+      <Text style={[typeScale.bodySmall, { color: tokens.text.secondary, flex: 1 }]}>{displaySafeText(copy.bar)}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={copy.action}
+        hitSlop={8}
+        onPress={() => {
+          hapticTap();
+          onManage();
+        }}
+        testID="blocked-direct-chat-manage"
+      >
+        <Text style={[typeScale.bodySmall, { color: tokens.accent.link }]}>{copy.action}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 export function EmptyCrewTimeline({ model, onClearFilter }: { model: EmptyTimeline; onClearFilter(): void }) {
   const tokens = useTokens();
   if (model.kind === 'none') return null;
@@ -192,4 +226,5 @@ export function EmptyCrewTimeline({ model, onClearFilter }: { model: EmptyTimeli
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, borderBottomWidth: StyleSheet.hairlineWidth },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.sm, padding: spacing.lg },
+  blockedBar: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingHorizontal: spacing.md, paddingVertical: spacing.md, borderTopWidth: StyleSheet.hairlineWidth },
 });

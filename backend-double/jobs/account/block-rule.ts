@@ -1,0 +1,50 @@
+/**
+ * The block rule where a crew's chat meets it, in one place for every worker path:
+ *
+ * - a blocked pair's direct thread is closed both ways (`directThreadClosedByBlock`): a send
+ *   there is refused 403 "relationship_blocked" (the copy the app shows for a closed chat), its
+ *   fast publication and typing go nowhere, so nothing sent during a block is kept to arrive
+ *   after an unblock;
+ * - every push is held by `pushHeldByBlock` (profiles.ts), with the kind of the place it comes
+ *   from (`pushKindOf`): a call anywhere, anything in the direct thread;
+ * - what the worker reports of a chat to someone who blocked a member (the last-message
+ *   preview and its unread count) leaves out what the app hides for that block
+ *   (`hiddenByViewerBlock`): the same rule the app's store applies to its rows.
+ */
+import { blocksConversationContent, isBlockExemptMoneyLine, readMessageSystemKind } from '../../../features/trips/model/block-rules';
+import type { ChatStoreRow } from '../../domains/chat-store';
+import type { DoubleState } from '../../types';
+import { isDirectThread } from '../crews/crew-lifecycle';
+import { crewOf } from '../framework';
+import { blockedEitherWay, isBlocked } from './profiles';
+
+/** The code of a refusal between a blocked pair, as invite redemption answers it too. */
+export const RELATIONSHIP_BLOCKED = 'relationship_blocked';
+
+/** The kind of push a crew's activity sets off: its direct thread's, or a group's. */
+export function pushKindOf(state: DoubleState, crewId: string): 'direct' | 'crew' {
+  return isDirectThread(state, crewId) ? 'direct' : 'crew';
+}
+
+/** Whether the crew is a direct thread whose other member and the user are blocked, whoever blocked whom. */
+export function directThreadClosedByBlock(state: DoubleState, crewId: string, userId: string): boolean {
+  if (!isDirectThread(state, crewId)) return false;
+  for (const member of crewOf(state, crewId)?.members.keys() ?? []) {
+    if (member !== userId && blockedEitherWay(state, userId, member)) return true;
+  }
+  return false;
+}
+
+/** Whether the app hides this row from `viewerId` because the viewer blocked its sender. */
+export function hiddenByViewerBlock(state: DoubleState, viewerId: string, crewId: string, row: ChatStoreRow): boolean {
+  const sender = typeof row.sender_user_id === 'string' ? row.sender_user_id : null;
+  if (!sender || sender === viewerId || !isBlocked(state, viewerId, sender)) return false;
+  const message = {
+    kind: row.type === 'system_event' ? 'system' : String(row.type ?? ''),
+    systemKind: readMessageSystemKind(row.type, row.metadata) ?? null,
+    visibleToUserIds: Array.isArray(row.visible_to_user_ids) ? (row.visible_to_user_ids as string[]) : null,
+    sender,
+  };
+  if (isBlockExemptMoneyLine(message)) return false;
+  return blocksConversationContent({ isDirect: isDirectThread(state, crewId) }, message);
+}
