@@ -155,7 +155,8 @@ export function CrewInviteLandingScreen() {
         if (!live) return;
         settle({ phase: 'preview', preview: crewPreview, reason: null, detail: null });
         trackEvent('invite_preview_loaded', { kind: 'crew' });
-        rememberForHome(token, crewPreview);
+        // a request already sent waits on home as itself, not as an invitation to answer again
+        if (!getPreviewStoreSnapshot().pendingJoinRequests?.[crewPreview.crew.id]) rememberForHome(token, crewPreview);
       } catch (error) {
         if (!live) return;
         const code = classifyPreviewError(error);

@@ -29,10 +29,11 @@ describe('reading a refusal', () => {
   });
 });
 
-it('words a refusal for the kind of invitation: a block is a chat that is unavailable, or a crew link that will not take them', () => {
+it('words a refusal for the kind of invitation: a block is a chat that is unavailable, or a crew’s or home’s link that will not take them', () => {
   const crew = { crew: { isDirect: false } };
   expect(inviteRefusalCopy('chat_unavailable', { crew: { isDirect: true } }).title).toBe('this chat isn’t available');
   expect(inviteRefusalCopy('chat_unavailable', crew)).toEqual({ title: 'this invite isn’t available', line: 'you can’t join this crew by this link.' });
+  expect(inviteRefusalCopy('chat_unavailable', { ...crew, homeInvite: true }).line).toBe('you can’t join this home by this link.');
   expect(inviteRefusalCopy('membership_removed', crew).title).toBe('you were removed from this crew');
 });
 

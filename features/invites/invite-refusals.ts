@@ -99,13 +99,14 @@ export const INVITE_REFUSAL_COPY: Record<InviteRefusalCode, { title: string; lin
   chat_safety_stop: { title: 'this chat can’t open', line: 'something about it isn’t right · ask for a fresh link.' },
 };
 
-/** A crew's own words where the direct-chat ones would not fit: a link into a crew that will not take this person. */
-const CREW_REFUSAL_COPY: Partial<Record<InviteRefusalCode, { title: string; line: string }>> = {
-  chat_unavailable: { title: 'this invite isn’t available', line: 'you can’t join this crew by this link.' },
+/** A crew's or home's own words where the direct-chat ones would not fit: a link that will not take this person. */
+const GROUP_REFUSAL_COPY: Record<'crew' | 'home', Partial<Record<InviteRefusalCode, { title: string; line: string }>>> = {
+  crew: { chat_unavailable: { title: 'this invite isn’t available', line: 'you can’t join this crew by this link.' } },
+  home: { chat_unavailable: { title: 'this invite isn’t available', line: 'you can’t join this home by this link.' } },
 };
 
 /** What the landing says for a reason, worded for the kind of invitation it is. */
-export function inviteRefusalCopy(reason: InviteRefusalCode, preview: { crew?: { isDirect?: boolean } } | null | undefined): { title: string; line: string } {
-  const crew = !!preview && preview.crew?.isDirect !== true;
-  return (crew && CREW_REFUSAL_COPY[reason]) || INVITE_REFUSAL_COPY[reason];
+export function inviteRefusalCopy(reason: InviteRefusalCode, preview: { crew?: { isDirect?: boolean }; homeInvite?: boolean } | null | undefined): { title: string; line: string } {
+  if (!preview || preview.crew?.isDirect === true) return INVITE_REFUSAL_COPY[reason];
+  return GROUP_REFUSAL_COPY[preview.homeInvite === true ? 'home' : 'crew'][reason] ?? INVITE_REFUSAL_COPY[reason];
 }

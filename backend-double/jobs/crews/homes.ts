@@ -21,6 +21,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
+import { sendInboxFrameTo } from '../../domains/inbox-socket';
 import {
   addCrewMember,
   crewOf,
@@ -343,6 +344,8 @@ export const homesJobs = defineJobsModule({
         if (verdict.kind === 'ask') enterCrew(ctx.state, knock, verdict);
         if (verdict.kind !== 'admit') return stale();
         enterCrew(ctx.state, knock, verdict);
+        // the member's app learns of the crew it is now in
+        sendInboxFrameTo(ctx.state, target, { t: 'crew_changed', crewId });
         return ctx.receipt({ ...base, status: 'active', transitioned: true, notificationId: randomUUID() });
       },
       contract: {

@@ -2,13 +2,17 @@
  * The crew settings' join approval against the double: the owner turns it on from the screen,
  * the switch shows it at once and the crew's door takes it (the link's preview says a captain
  * says yes first, and the crews read carries it back); a hard refusal puts the switch back; a
- * write the network lost stays on, waiting in the queue; a plain member cannot press it.
+ * write the network lost stays on, waiting in the queue; a plain member cannot press it. With it
+ * on, a friend who opens the link waits, and a captain's no leaves them out with nothing waiting.
  */
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { membershipOf } from '../../../backend-double/jobs/crews/membership';
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import { bearer, send } from '../../../backend-double/test-support';
+import { crewRoleOf } from '../../../backend-double/jobs/framework';
+import { createCrewInviteInSupabase, respondCrewJoinRequestInSupabase, uuidv4 } from '../../../lib/supabase-sync';
+import { acceptCrewInviteRemote } from '../../invites/invite-api';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
@@ -21,6 +25,7 @@ import { CrewSettingsScreen } from './crew-settings-screen';
 const CREW = '6c2d1e50-1111-4222-8333-0000000000c1';
 const ANA = '6c2d1e50-2222-4222-8333-00000000a0a1';
 const BO = '6c2d1e50-2222-4222-8333-00000000b0b1';
+const CY = '6c2d1e50-2222-4222-8333-00000000c0c1';
 
 let double: BackendDouble;
 const stored = () => getTripStoreState().crews.find((crew) => crew.id === CREW)?.requiresJoinApproval;
@@ -34,7 +39,7 @@ beforeEach(async () => {
   await signOutAll();
   double.reset();
   double.faults.clear();
-  double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }] } as never);
+  double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }, { id: CY, displayName: 'Cy' }] } as never);
   addCrewMember(double.state, CREW, ANA, 'owner');
   addCrewMember(double.state, CREW, BO);
   membershipOf(double.state).crewRows.set(CREW, { id: CREW, name: 'Court crew', is_archived: false });
@@ -84,4 +89,20 @@ it('offers a plain member no way to change it', async () => {
   expect(row.props.accessibilityState).toMatchObject({ disabled: true });
   fireEvent.press(row);
   expect(stored()).toBe(false);
+});
+
+it('keeps a friend who opened the link waiting, and a captain’s no leaves them out with nothing waiting', async () => {
+  await as(ANA);
+  await setCrewJoinApproval(CREW, true);
+  const link = await createCrewInviteInSupabase(CREW);
+  const token = link && 'token' in link ? link.token : '';
+
+  await signInAs(double, CY);
+  await expect(acceptCrewInviteRemote(token)).resolves.toMatchObject({ pending: true, membershipCreated: false });
+  expect(crewRoleOf(double.state, CREW, CY)).toBeNull();
+
+  await signInAs(double, ANA);
+  await expect(respondCrewJoinRequestInSupabase(CREW, CY, false, uuidv4())).resolves.toMatchObject({ ok: true, approved: false, decidedUserIds: [CY] });
+  expect(crewRoleOf(double.state, CREW, CY)).toBeNull();
+  expect(membershipOf(double.state).joinRequests.get(CREW) ?? []).toEqual([]);
 });
