@@ -22,6 +22,7 @@
 import type { DoubleState } from '../../types';
 import { blockedEitherWay } from '../account/profiles';
 import { addCrewMember, canonicalId, crewOf, crewRoleOf, homeRoleOf, jobsOf, setHomeRole, shareACrew, wasRemovedFromCrew } from '../framework';
+import { isDirectThread } from './crew-lifecycle';
 import type { HomeRecord } from './homes';
 import { addJoinRequest, membershipOf, registerCrewRowColumns } from './membership';
 
@@ -67,13 +68,8 @@ export function crewApprovesJoiners(state: DoubleState, crewId: string): boolean
   return crewRowOf(state, crewId)?.require_approval === true;
 }
 
-/** A crew that is a direct thread between two people, or a direct room waiting for its second. */
-export function isDirectCrew(state: DoubleState, crewId: string): boolean {
-  const lifecycle = state.crewLifecycle;
-  if (lifecycle?.directRooms.has(crewId)) return true;
-  if (lifecycle && [...lifecycle.directThreads.values()].includes(crewId)) return true;
-  return crewRowOf(state, crewId)?.is_direct === true;
-}
+/** A crew that is a direct thread between two people, or a direct room waiting for its second (its row says so). */
+export const isDirectCrew = (state: DoubleState, crewId: string): boolean => isDirectThread(state, crewId);
 
 export function isCrewArchived(state: DoubleState, crewId: string): boolean {
   return crewRowOf(state, crewId)?.is_archived === true || (state.crewLifecycle?.disbanded.has(crewId) ?? false);
