@@ -8,9 +8,8 @@
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { membershipOf } from '../../../backend-double/jobs/crews/membership';
-import { addCrewMember } from '../../../backend-double/jobs/framework';
 import { bearer, send } from '../../../backend-double/test-support';
-import { crewRoleOf } from '../../../backend-double/jobs/framework';
+import { addCrewMember, crewRoleOf } from '../../../backend-double/jobs/framework';
 import { createCrewInviteInSupabase, respondCrewJoinRequestInSupabase, uuidv4 } from '../../../lib/supabase-sync';
 import { acceptCrewInviteRemote } from '../../invites/invite-api';
 import type { BackendDouble } from '../../../backend-double/types';
