@@ -8,11 +8,14 @@
  * the RSVP moved. Where the crew asks for approval, the web link shows him who invites him and
  * that a captain says yes first; he asks to join, signs up and waits; Ana approves him on the
  * crew page, and he opens the crew's chat with his RSVP moved. The double's log never holds the
- * claim secret.
+ * claim secret. Ana turns "ask before people join" on in the crew's settings herself; Cy, signed
+ * in, opens her link, asks and waits on home; once Ana says yes on the crew page, the crew comes
+ * to Cy's home by itself.
  */
 import { double, openApp } from './support';
 import { openCrewPage } from './support/crew-page';
 import { consentAs, openCrewChat, signIn, userId } from './support/people';
+import { until } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000c7c7';
 const SECRET = '5e'.repeat(32);
@@ -172,5 +175,55 @@ describe('a crew invite link', () => {
     expect(state.recurring?.[CREW]?.guests?.find((guest) => guest.id === GUEST)?.linked_user_id).toBe(boId);
     expect(JSON.stringify(state.requests ?? [])).not.toContain(SECRET);
     expect(B.url()).not.toContain(SECRET);
+  });
+
+  it('lets a captain turn approval on in the crew settings, and a friend who opens the link waits until she says yes', async () => {
+    const ana = await openApp('/');
+    await signIn(ana.page, 'ana.gate@example.test', 'Ana');
+    const cy = await openApp('/');
+    await signIn(cy.page, 'cy.gate@example.test', 'Cy');
+    const anaId = await userId('ana.gate@example.test');
+    await double.seed({
+      jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }] }] },
+      membership: { crews: [{ id: CREW, name: 'Hikers', is_archived: false }] },
+      chatStore: { rows: { [CREW]: [] } },
+    });
+    const token = await mintCrewLink(anaId);
+
+    // Ana: crew page, details, edit, and the switch
+    const A = ana.page;
+    await openCrewPage(A, CREW, 'crew-detail-header');
+    await A.getByRole('button', { name: 'crew details' }).click();
+    await A.getByTestId('crew-details-identity').click({ timeout: 20_000 });
+    const approval = A.getByTestId('crew-settings-join-approval');
+    await approval.getByText('anyone with the link joins at once', { exact: true }).waitFor({ timeout: 20_000 });
+    await approval.click();
+    await approval.getByText('a captain says yes to each new person', { exact: true }).waitFor();
+    await until(() => double.state(), (state) => (state as { membership?: { crewRows?: Record<string, { require_approval?: boolean }> } }).membership?.crewRows?.[CREW]?.require_approval === true, 'the crew asks before people join');
+
+    // Cy opens the link, asks and waits
+    const C = cy.page;
+    await C.goto(`/invites/${token}`);
+    const preview = C.getByTestId('crew-invite-preview');
+    await preview.getByText('a captain says yes first · we’ll ping you when they do', { exact: true }).waitFor({ timeout: 20_000 });
+    await C.getByTestId('crew-invite-join').click();
+    await C.getByText('request sent · we’ll tell you when Hikers lets you in', { exact: true }).waitFor({ timeout: 20_000 });
+    await C.getByTestId(`pending-join-${CREW}`).waitFor({ state: 'visible', timeout: 20_000 });
+    // the link opened again says the request is still with a captain
+    await C.goto(`/crew-invites/${token}`);
+    await C.getByTestId('crew-invite-waiting').waitFor({ state: 'visible', timeout: 20_000 });
+    await C.getByTestId('crew-invite-home').click();
+    await C.getByTestId(`pending-join-${CREW}`).waitFor({ state: 'visible', timeout: 20_000 });
+
+    // Ana says yes on the crew page; the crew reaches Cy's home without a reload
+    await A.goto('/');
+    await openCrewPage(A, CREW, 'crew-join-requests-card');
+    await A.getByLabel('Approve Cy', { exact: true }).click();
+    await A.getByTestId('crew-join-requests-card').waitFor({ state: 'hidden', timeout: 20_000 });
+    await C.getByTestId(`chat-row-${CREW}`).waitFor({ state: 'visible', timeout: 30_000 });
+    await C.getByTestId(`pending-join-${CREW}`).waitFor({ state: 'detached', timeout: 20_000 });
+
+    const state = (await double.state()) as { jobs?: { crews?: Record<string, { members?: unknown }> } };
+    expect(JSON.stringify(state.jobs?.crews?.[CREW]?.members)).toContain(await userId('cy.gate@example.test'));
   });
 });

@@ -1,18 +1,21 @@
 /**
  * The crew invite landing against the double: a guest sees who invites them and is sent to sign
  * in with the invitation and its claim kept; a signed-in person joins and lands in the chat; a
- * member without a claim goes straight to the chat; a refused link says why.
+ * member without a claim goes straight to the chat; a refused link says why, in the crew's own
+ * words for someone a captain removed or whom the link's maker will not take; someone who asked
+ * and waits sees that a captain has yet to answer.
  */
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { crewLifecycleOf } from '../../backend-double/jobs/crews/crew-lifecycle';
 import { membershipOf } from '../../backend-double/jobs/crews/membership';
-import { addCrewMember, crewRoleOf } from '../../backend-double/jobs/framework';
+import { blocksOf } from '../../backend-double/jobs/account/profiles';
+import { addCrewMember, crewRoleOf, removeCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import { resetIncomingInviteClaimsForTests } from '../../features/invites/incoming-invite-claims';
 import { pendingGuestClaimsSettled, readPendingGuestClaimSecret } from '../../features/invites/pending-guest-claims';
-import { peekPendingInviteToken, resetDemoState, upsertCrew } from '../../features/trips/store';
+import { getTripStoreState, peekPendingInviteToken, resetDemoState, upsertCrew } from '../../features/trips/store';
 import CrewInviteRoute from '../../routes/crew-invites/[token]';
 import { signInAs } from '../../test-support/auth';
 import { pointBuildConfigAt, setUpTestDouble } from '../../test-support/backend';
@@ -110,4 +113,41 @@ it('tells a signed-in person a full crew has no room and joins nobody', async ()
   fireEvent.press(join);
   expect(await screen.findByTestId('crew-invite-error-crew_full')).toBeTruthy();
   expect(crewRoleOf(double.state, ids.crewId, CY)).toBeNull();
+});
+
+it.each<[string, () => void, string, string]>([
+  [
+    'someone a captain removed',
+    () => {
+      addCrewMember(double.state, ids.crewId, CY);
+      removeCrewMember(double.state, ids.crewId, CY, 'removed');
+    },
+    'you were removed from this crew',
+    'only a captain can let you back in.',
+  ],
+  ['someone the link’s maker blocked', () => blocksOf(double.state).byActor.set(ids.actor, new Map([[CY, 0]])), 'this invite isn’t available', 'you can’t join this crew by this link.'],
+])('tells %s why the crew will not take them, and joins nobody', async (_who, arrange, title, line) => {
+  arrange();
+  await signInAs(double, CY);
+  open(`/crew-invites/${TOKEN}`);
+  fireEvent.press(await screen.findByTestId('crew-invite-join'));
+  expect(await screen.findByText(title)).toBeTruthy();
+  expect(screen.getByText(line)).toBeTruthy();
+  expect(crewRoleOf(double.state, ids.crewId, CY)).toBeNull();
+});
+
+it('asks a crew that approves its joiners, and on the link’s next opening says a captain has yet to answer', async () => {
+  membershipOf(double.state).crewRows.set(ids.crewId, { id: ids.crewId, name: 'Hikers', is_archived: false, require_approval: true });
+  await signInAs(double, CY);
+  const first = open(`/crew-invites/${TOKEN}`);
+  expect(await screen.findByText('a captain says yes first · we’ll ping you when they do')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('crew-invite-join'));
+  await screen.findByTestId('tabs-stub');
+  expect(getTripStoreState().pendingJoinRequests?.[ids.crewId]).toMatchObject({ kind: 'crew', name: 'Hikers' });
+  first.unmount();
+
+  open(`/crew-invites/${TOKEN}`);
+  expect(await screen.findByTestId('crew-invite-waiting')).toHaveTextContent('you asked to join · waiting for a captain');
+  expect(screen.queryByTestId('crew-invite-join')).toBeNull();
+  expect(membershipOf(double.state).joinRequests.get(ids.crewId)?.map((row) => row.requesterUserId)).toEqual([CY]);
 });

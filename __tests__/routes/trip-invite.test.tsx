@@ -13,10 +13,12 @@ import { putPlan } from '../../backend-double/jobs/crews/crews';
 import { membershipOf } from '../../backend-double/jobs/crews/membership';
 import { planInvitesOf } from '../../backend-double/jobs/plans/event-details';
 import { planEventOf } from '../../backend-double/jobs/plans/plan-events';
+import { addCrewMember, crewRoleOf, removeCrewMember } from '../../backend-double/jobs/framework';
+import { registerToastHost, type ToastSpec } from '../../lib/notice';
 import type { BackendDouble } from '../../backend-double/types';
 import { getBufferedIncomingInviteClaim, resetIncomingInviteClaimsForTests } from '../../features/invites/incoming-invite-claims';
 import { pendingGuestClaimsSettled, readPendingGuestClaimSecret } from '../../features/invites/pending-guest-claims';
-import { completeOnboarding, peekPendingInviteToken, resetDemoState } from '../../features/trips/store';
+import { completeOnboarding, getTripStoreState, peekPendingInviteToken, resetDemoState } from '../../features/trips/store';
 import TripInviteRoute from '../../routes/invites/[token]/index';
 import RecurringRsvpRoute from '../../routes/invites/[token]/recurring-rsvp';
 import { signInAs, signOutAll } from '../../test-support/auth';
@@ -111,6 +113,35 @@ it('keeps a signed-out person’s plan invitation through sign-in, then joins on
   expect(requests('/invites/accept')).toHaveLength(1);
   // the redemption went with the mutation id the invitation was kept with
   expect(JSON.stringify(invitesOfDouble())).toContain(pending?.mutationId);
+});
+
+it('asks a crew that approves its joiners, and tells the person a captain has yet to answer', async () => {
+  membershipOf(double.state).crewRows.set(ids.crewId, { id: ids.crewId, name: 'Hikers', is_archived: false, require_approval: true });
+  const toasts: ToastSpec[] = [];
+  const unregister = registerToastHost({ enqueue: (toast) => toasts.push(toast), clear: () => undefined });
+  try {
+    await signInOnboarded(CY);
+    open(`/invites/${PLAN_TOKEN}`);
+    fireEvent.press(await screen.findByTestId('trip-invite-join'));
+    await screen.findByTestId('tabs-stub');
+    expect(toasts).toEqual([expect.objectContaining({ label: 'asked to join Hikers · waiting for a captain' })]);
+    expect(getTripStoreState().pendingJoinRequests?.[ids.crewId]).toMatchObject({ kind: 'crew', name: 'Hikers' });
+    expect(membershipOf(double.state).joinRequests.get(ids.crewId)?.map((row) => row.requesterUserId)).toEqual([CY]);
+    expect(crewRoleOf(double.state, ids.crewId, CY)).toBeNull();
+    expect(peekPendingInviteToken()).toBeNull();
+  } finally {
+    unregister();
+  }
+});
+
+it('tells someone a captain removed from the plan’s crew that they were, and joins nobody', async () => {
+  addCrewMember(double.state, ids.crewId, CY);
+  removeCrewMember(double.state, ids.crewId, CY, 'removed');
+  await signInOnboarded(CY);
+  open(`/invites/${PLAN_TOKEN}`);
+  fireEvent.press(await screen.findByTestId('trip-invite-join'));
+  expect(await screen.findByText('you were removed from this plan · ask a captain about joining again')).toBeTruthy();
+  expect(crewRoleOf(double.state, ids.crewId, CY)).toBeNull();
 });
 
 it.each<[string, () => void, string, boolean]>([

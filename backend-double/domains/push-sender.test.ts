@@ -43,6 +43,7 @@ beforeEach(async () => {
   addCrewMember(double.state, CREW, BO);
   devicesOf(double.state).registrations.set(`${ANA}:dev-a`, { id: 'r1', userId: ANA, deviceKey: 'dev-a', fields: { p_fcm_token: 'tok-a', p_push_token: 'tok-a' }, registeredAt: 1 });
   devicesOf(double.state).registrations.set(`${BO}:dev-b`, { id: 'r2', userId: BO, deviceKey: 'dev-b', fields: { p_fcm_token: 'tok-b', p_push_token: 'tok-b' }, registeredAt: 1 });
+  // the pair's thread is from before Ana blocked Bo: no new thread opens across a block
   const thread = await write(BO, { action: 'create_direct_thread', targetUserId: ANA });
   expect(thread.status).toBe(200);
   dm = thread.body.crewId;

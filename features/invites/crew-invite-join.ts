@@ -75,13 +75,19 @@ export function finishCrewInviteJoin(receipt: JoinedCrewReceipt, userId: string,
     showToast({ label: moved, tone: 'success', duration: 4500 });
     void forceCrewSync(crew.id, { readPrimary: true });
   }
-  void fetchUserCrews(userId)
-    .then((crews) => {
-      if (getCachedUserId() === userId && Array.isArray(crews) && crews.length > 0) hydrateCrewsFromRemote(crews);
-    })
-    .catch((error: unknown) => dlog('warn', 'auto_accept_post_hydrate_failed', { error: errorText(error) }));
+  void refreshCrewList(userId);
   router.replace('/(tabs)');
   router.push({ pathname: '/crews/[crewId]/chat', params: { crewId: crew.id, accepted: '1', new: receipt.membershipCreated ? '1' : '0' } });
+}
+
+/** Reads the user's crews again and keeps them, while the same user is signed in; a failure waits for the next sync. */
+export async function refreshCrewList(userId: string): Promise<void> {
+  try {
+    const crews = await fetchUserCrews(userId);
+    if (getCachedUserId() === userId && Array.isArray(crews) && crews.length > 0) hydrateCrewsFromRemote(crews);
+  } catch (error) {
+    dlog('warn', 'auto_accept_post_hydrate_failed', { error: errorText(error) });
+  }
 }
 
 /** A checked crew receipt in the shape the app keeps. */

@@ -22,6 +22,7 @@ import {
   peekPendingInviteToken,
   setHomeReceiverInvite,
   setPendingInviteToken,
+  usePendingJoinRequests,
 } from '../trips/store';
 import { ActionButton, hapticError, hapticTap } from '../../ui';
 import { fonts, spacing, typeScale, useTokens } from '../../ui/tokens';
@@ -33,7 +34,7 @@ import { inviteContextForInvitation, rememberInviteContext } from './invite-cont
 import { inviterFirstName, invitedLandingModel } from './invite-copy';
 import { normalizeClaimSecret, normalizeGuestRsvpId } from './invite-grammar';
 import type { CrewInvitePreview } from './invite-receipts';
-import { classifyAcceptError, classifyPreviewError, INVITE_REFUSAL_COPY, memberProofCopy, previewErrorDetail, type InviteRefusalCode } from './invite-refusals';
+import { classifyAcceptError, classifyPreviewError, inviteRefusalCopy, memberProofCopy, previewErrorDetail, type InviteRefusalCode } from './invite-refusals';
 import { readPendingGuestClaim, readPendingGuestClaimSecret, rememberPendingGuestClaim } from './pending-guest-claims';
 
 type Phase = 'loading' | 'preview' | 'error';
@@ -154,7 +155,8 @@ export function CrewInviteLandingScreen() {
         if (!live) return;
         settle({ phase: 'preview', preview: crewPreview, reason: null, detail: null });
         trackEvent('invite_preview_loaded', { kind: 'crew' });
-        rememberForHome(token, crewPreview);
+        // a request already sent waits on home as itself, not as an invitation to answer again
+        if (!getPreviewStoreSnapshot().pendingJoinRequests?.[crewPreview.crew.id]) rememberForHome(token, crewPreview);
       } catch (error) {
         if (!live) return;
         const code = classifyPreviewError(error);
@@ -244,7 +246,10 @@ export function CrewInviteLandingScreen() {
   }, [consented, authLoading, userId, phase, token, join]);
 
   const landing = preview ? invitedLandingModel(preview) : null;
-  const refusal = reason ? INVITE_REFUSAL_COPY[reason] : null;
+  const refusal = reason ? inviteRefusalCopy(reason, preview) : null;
+  // a request this phone sent that its captains have not answered yet: asking again changes nothing
+  const pendingRequests = usePendingJoinRequests();
+  const waiting = !!preview && !preview.homeInvite && !!landing?.approvalNote && pendingRequests.some((request) => request.kind === 'crew' && request.id === preview.crew.id);
 
   return (
     <View style={[styles.screen, { backgroundColor: tokens.bg.canvas }]} testID="crew-invite-landing">
@@ -265,8 +270,15 @@ export function CrewInviteLandingScreen() {
               {memberProofCopy(preview.crew.memberNames, preview.crew.memberCount)}
             </Text>
           ) : null}
-          {landing.approvalNote ? <Text style={[styles.sub, { color: tokens.text.secondary }]}>{landing.approvalNote}</Text> : null}
-          {joining ? (
+          {landing.approvalNote && !waiting ? <Text style={[styles.sub, { color: tokens.text.secondary }]}>{landing.approvalNote}</Text> : null}
+          {waiting ? (
+            <>
+              <Text style={[styles.sub, { color: tokens.text.secondary }]} testID="crew-invite-waiting">
+                you asked to join · waiting for a captain
+              </Text>
+              <ActionButton label="back to home" shape="pill" tone="secondary" onPress={() => router.replace('/')} testID="crew-invite-home" />
+            </>
+          ) : joining ? (
             <View style={styles.row} testID="crew-invite-joining">
               <ActivityIndicator color={tokens.text.secondary} />
               <Text style={[styles.sub, { color: tokens.text.secondary }]}>joining…</Text>

@@ -102,8 +102,8 @@ it('keeps a member a captain removed out however often their old link is used, a
   await signInAs(double, CY);
   await acceptCrewInviteRemote(TOKEN);
   removeCrewMember(double.state, ids.crewId, CY, 'removed');
-  await expect(acceptCrewInviteRemote(TOKEN)).rejects.toMatchObject({ status: 410, code: 'token_revoked' });
-  await expect(acceptCrewInviteRemote(TOKEN)).rejects.toMatchObject({ status: 410, code: 'token_revoked' });
+  await expect(acceptCrewInviteRemote(TOKEN)).rejects.toMatchObject({ status: 410, code: 'membership_removed' });
+  await expect(acceptCrewInviteRemote(TOKEN)).rejects.toMatchObject({ status: 410, code: 'membership_removed' });
   expect(crewRoleOf(double.state, ids.crewId, CY)).toBeNull();
 
   addCrewMember(double.state, ids.crewId, CY, 'member');

@@ -1,5 +1,5 @@
 import { TripApiError } from './invite-api';
-import { classifyAcceptError, classifyPreviewError, memberProofCopy } from './invite-refusals';
+import { classifyAcceptError, classifyPreviewError, inviteRefusalCopy, memberProofCopy } from './invite-refusals';
 
 const refusal = (status: number, code?: string, message = code ?? `HTTP ${status}`) => new TripApiError(message, status, code);
 
@@ -13,6 +13,7 @@ describe('reading a refusal', () => {
     ['a 410 by its code', refusal(410, 'crew_archived', 'gone'), 'crew_archived', 'crew_archived'],
     ['a 410 by a word of its message', refusal(410, undefined, 'this link is token_exhausted'), 'token_exhausted', 'token_exhausted'],
     ['a 410 with no known word', refusal(410, 'gone'), 'token_revoked', 'token_revoked'],
+    ['a captain’s removal', refusal(410, 'membership_removed'), 'membership_removed', 'membership_removed'],
     ['a full crew, whatever its status', refusal(500, undefined, 'crew_member_cap_exceeded'), 'crew_full', 'network'],
     ['a 401', refusal(401, 'not_authenticated'), 'auth_401', 'network'],
     ['a block', refusal(403, 'relationship_blocked'), 'chat_unavailable', 'network'],
@@ -26,6 +27,14 @@ describe('reading a refusal', () => {
     expect(classifyAcceptError(error)).toBe(asRedemption);
     expect(classifyPreviewError(error)).toBe(asPreview);
   });
+});
+
+it('words a refusal for the kind of invitation: a block is a chat that is unavailable, or a crew’s or home’s link that will not take them', () => {
+  const crew = { crew: { isDirect: false } };
+  expect(inviteRefusalCopy('chat_unavailable', { crew: { isDirect: true } }).title).toBe('this chat isn’t available');
+  expect(inviteRefusalCopy('chat_unavailable', crew)).toEqual({ title: 'this invite isn’t available', line: 'you can’t join this crew by this link.' });
+  expect(inviteRefusalCopy('chat_unavailable', { ...crew, homeInvite: true }).line).toBe('you can’t join this home by this link.');
+  expect(inviteRefusalCopy('membership_removed', crew).title).toBe('you were removed from this crew');
 });
 
 describe('memberProofCopy', () => {

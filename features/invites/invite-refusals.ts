@@ -16,6 +16,7 @@ export type InviteRefusalCode =
   | 'token_revoked'
   | 'crew_archived'
   | 'home_archived'
+  | 'membership_removed'
   | 'rate_limited'
   | 'network'
   | 'crew_full'
@@ -24,9 +25,13 @@ export type InviteRefusalCode =
   | 'self_dm_invite'
   | 'chat_safety_stop';
 
-const GONE_WORDS = ['crew_archived', 'home_archived', 'token_expired', 'token_exhausted'] as const;
+// a captain's removal first: a link that would still work for others is not the reason
+const GONE_WORDS = ['membership_removed', 'crew_archived', 'home_archived', 'token_expired', 'token_exhausted'] as const;
 
-/** A 410 told apart by its code, else by a word in its message; a link gone for another reason was revoked. */
+/**
+ * A 410 told apart by its code, else by a word in its message; a link gone for another reason was
+ * revoked. Someone a captain removed hears that, rather than that the link was switched off.
+ */
 export function classify410(error: Pick<TripApiError, 'code' | 'message'>): InviteRefusalCode {
   const message = typeof error.message === 'string' ? error.message : '';
   for (const word of GONE_WORDS) if (error.code === word || message.includes(word)) return word;
@@ -88,7 +93,20 @@ export const INVITE_REFUSAL_COPY: Record<InviteRefusalCode, { title: string; lin
   network: { title: 'couldn’t reach the invite', line: 'check your connection and try again.' },
   crew_full: { title: CREW_FULL_TITLE, line: CREW_FULL_JOIN_COPY },
   auth_401: { title: 'sign in to continue', line: 'your session ended · sign in again and we’ll pick this up.' },
+  membership_removed: { title: 'you were removed from this crew', line: 'only a captain can let you back in.' },
   chat_unavailable: { title: 'this chat isn’t available', line: 'you can’t start a chat with this person.' },
   self_dm_invite: { title: 'this is your own link', line: 'send it to a friend to start a chat with them.' },
   chat_safety_stop: { title: 'this chat can’t open', line: 'something about it isn’t right · ask for a fresh link.' },
 };
+
+/** A crew's or home's own words where the direct-chat ones would not fit: a link that will not take this person. */
+const GROUP_REFUSAL_COPY: Record<'crew' | 'home', Partial<Record<InviteRefusalCode, { title: string; line: string }>>> = {
+  crew: { chat_unavailable: { title: 'this invite isn’t available', line: 'you can’t join this crew by this link.' } },
+  home: { chat_unavailable: { title: 'this invite isn’t available', line: 'you can’t join this home by this link.' } },
+};
+
+/** What the landing says for a reason, worded for the kind of invitation it is. */
+export function inviteRefusalCopy(reason: InviteRefusalCode, preview: { crew?: { isDirect?: boolean }; homeInvite?: boolean } | null | undefined): { title: string; line: string } {
+  if (!preview || preview.crew?.isDirect === true) return INVITE_REFUSAL_COPY[reason];
+  return GROUP_REFUSAL_COPY[preview.homeInvite === true ? 'home' : 'crew'][reason] ?? INVITE_REFUSAL_COPY[reason];
+}

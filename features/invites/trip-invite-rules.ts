@@ -18,6 +18,13 @@ export const BROKEN_INVITE_COPY = 'this invite link is broken · ask the sender 
 export const INVITE_NOT_FOUND_COPY = 'invite not found · ask the sender for a fresh link';
 export const CONSENT_PERSIST_FAILED_COPY = 'couldn’t hold onto that invite · give it another go';
 
+/** The plan's crew approves its joiners: the redemption filed a request its captains answer. */
+export const JOIN_REQUEST_PENDING = 'join_request_pending';
+
+export function isJoinRequestPending(error: unknown): boolean {
+  return isTripApiError(error) && error.status === 409 && error.code === JOIN_REQUEST_PENDING;
+}
+
 const GONE_COPY: Record<string, string> = {
   deadline_passed: 'rsvps are closed · the deadline to reply has passed',
   member_removed: 'you were removed from this plan · ask a captain about joining again',
@@ -32,6 +39,9 @@ export function inviteFailureCopy(error: unknown, stage: InviteFailureStage): st
   if (status === 404) return INVITE_NOT_FOUND_COPY;
   if (status === 410) return (code && GONE_COPY[code]) || 'this invite has expired · ask the sender for a fresh one';
   if (status === 409 && code === 'trip_closed') return 'this plan is closed · nothing to rsvp to';
+  if (status === 409 && code === JOIN_REQUEST_PENDING) return 'you asked to join · waiting for a captain';
+  if (status === 403 && code === 'relationship_blocked') return 'this invite isn’t available · you can’t join this plan by this link';
+  if (status === 403 && code === 'direct_not_allowed') return 'this plan belongs to a private chat · ask the sender about joining';
   if (status === 423) return 'the list is locked · rsvps are closed for this one';
   if (status === 401) return 'your sign-in expired · sign in again';
   if (status === 429) return 'too many tries · give it a minute';

@@ -26,6 +26,7 @@ import {
   hydrateAcceptedInvite,
   hydrateCrewsFromRemote,
   hydrateFromRemote,
+  notePendingJoinRequest,
   peekPendingInviteToken,
   respondToRsvp,
   setCrewPlanItems,
@@ -48,6 +49,7 @@ import {
   inviteFailureCopy,
   inviteLoadFailure,
   isFinalJoinRefusal,
+  isJoinRequestPending,
   isTransientInviteFailure,
   seedHomeReceiverInvite,
 } from './trip-invite-rules';
@@ -380,6 +382,19 @@ export function useTripInviteFlow({ token, guestRsvpId, claimSecret, consented }
         });
       } catch (error) {
         if (!current()) return;
+        const crewId = plan.trip.crewId;
+        if (userId && crewId && isJoinRequestPending(error)) {
+          // the plan's crew approves its joiners: the link asked its captains, as the crew's own link does
+          clearPendingTripInviteToken(token, userId);
+          clearHomeReceiverInvite();
+          const crewName = plan.trip.crewName?.trim() || 'the crew';
+          notePendingJoinRequest({ id: crewId, name: crewName, kind: 'crew' });
+          hapticSuccess();
+          trackEvent('crew_invite_pending', { crewId });
+          showToast({ label: `asked to join ${crewName} · waiting for a captain`, tone: 'neutral', duration: 5000 });
+          router.replace('/(tabs)');
+          return;
+        }
         hapticError();
         if (userId && isFinalJoinRefusal(error)) clearPendingTripInviteToken(token, userId);
         setJoinError(inviteFailureCopy(error, 'join'));

@@ -4,7 +4,10 @@
  * - "create_crew": a new crew owned by the caller (the caller may choose its id; a chosen id
  *   another user's crew holds is 409 "crew_exists" with `existingCrewId` and `existingName`),
  *   its first invite link and its owner's member row;
- * - "add_crew_members" (owners, admins, captains): adds or reactivates members by user id;
+ * - "add_crew_members" (owners, admins, captains): adds or reactivates members by user id, each
+ *   through the crew's door (`crew-door.ts`) and all or none: 403 "relationship_blocked" for
+ *   someone the caller blocked or who blocked them, 409 "crew_member_cap_exceeded" past 256,
+ *   403 "direct_not_allowed" into a direct thread, 410 "crew_archived";
  * - crew invite links: "create_crew_invite" (a live link is reused), "rotate_crew_invites"
  *   under the invite generation (409 "invite_changed" with the current `inviteGeneration`),
  *   "crew_invite_stats";
@@ -12,7 +15,8 @@
  *   nobody has joined; else 404 "not_found", 403 "not_a_member" or "not_allowed", 409 "invite_unavailable"),
  *   "create_direct_thread" (404 "unknown_user"; one thread per pair, `existing` on a repeat; a
  *   requested id that names a crew other than the pair's thread is 409 "direct_thread_corrupt"
- *   and changes nothing);
+ *   and changes nothing; a new thread needs a crew the two share and no block either way, else
+ *   403 "no_shared_crew" or "relationship_blocked", both worded "can’t message this person");
  * - "leave_crew" (an owner who still has members is refused until they transfer ownership; an
  *   owner alone may go, and an invite room nobody joined goes with its owner), "disband_crew" and
  *   "transfer_crew_owner" (the owner only).
@@ -21,9 +25,12 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
 import { cadenceRowFromCreate, putCadenceWithFirstSession } from '../plans/cadences';
+import { blocksOf } from '../account/profiles';
+import { crewDoorVerdict, enterCrew, fillCrewToCap } from './crew-door';
 import { memberIdOf, membershipOf, registerCrewRowColumns } from './membership';
 import {
   addCrewMember,
+  refuseWithCode,
   crewOf,
   crewRoleOf,
   defineJobsModule,
@@ -159,6 +166,7 @@ const actorAsMember = (state: DoubleState, ids: ContractIds) => setRoleIn(state,
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
 const DIRECT_THREAD_CORRUPT = 'direct_thread_corrupt';
 
+
 export const crewLifecycleJobs = defineJobsModule({
   name: 'crew-lifecycle',
   reset(state) {
@@ -198,17 +206,22 @@ export const crewLifecycleJobs = defineJobsModule({
       fields: { crewId: 'uuid', members: 'list' },
       validate: (p) => ((p.members as unknown[]).every((m) => isRecord(m) && isUuid(m.userId)) ? null : 'members'),
       receipt: { insertedIds: 'list', reactivatedIds: 'list', matchedUserCount: 'revision' },
-      refusals: [],
+      refusals: ['relationship_blocked', 'crew_member_cap_exceeded', 'direct_not_allowed', 'crew_archived'],
       run(ctx) {
         const crewId = ctx.crewId as string;
+        const arriving = [...new Set((ctx.payload.members as { userId: string }[]).map((member) => member.userId.toLowerCase()))].filter((userId) => !crewRoleOf(ctx.state, crewId, userId));
+        // every one of them through the crew's door by the captain's hand, all or none: nobody
+        // they blocked or who blocked them, and no more than the crew holds
+        const knocks = arriving.map((userId) => ({ crewId, userId, way: 'added' as const, invitedBy: ctx.userId, arriving: arriving.length }));
+        for (const knock of knocks) {
+          const verdict = crewDoorVerdict(ctx.state, knock);
+          if (verdict.kind === 'refused') return refuseWithCode(ctx, verdict.status, verdict.code);
+        }
         const insertedIds: string[] = [];
         const reactivatedIds: string[] = [];
-        for (const member of ctx.payload.members as { userId: string }[]) {
-          const userId = member.userId.toLowerCase();
-          if (crewRoleOf(ctx.state, crewId, userId)) continue;
-          const known = membershipOf(ctx.state).memberIds.has(`${crewId}:${userId}`);
-          addCrewMember(ctx.state, crewId, userId, 'member');
-          (known ? reactivatedIds : insertedIds).push(memberIdOf(ctx.state, crewId, userId));
+        for (const knock of knocks) {
+          const entered = enterCrew(ctx.state, knock);
+          if (entered.kind === 'joined') (entered.returning ? reactivatedIds : insertedIds).push(memberIdOf(ctx.state, crewId, knock.userId));
         }
         return ctx.receipt({ insertedIds, reactivatedIds, matchedUserCount: insertedIds.length + reactivatedIds.length });
       },
@@ -217,6 +230,12 @@ export const crewLifecycleJobs = defineJobsModule({
         style: 'write',
         args: (ids) => [ids.crewId, [{ userId: CY }]],
         success: (outcome, state, ids) => isRecord(outcome) && outcome.matchedUserCount === 1 && crewRoleOf(state, ids.crewId, CY) === 'member',
+        refusals: {
+          relationship_blocked: { arrange: (state, ids) => blocksOf(state).byActor.set(CY, new Map([[ids.actor, 0]])) },
+          crew_member_cap_exceeded: { arrange: (state, ids) => fillCrewToCap(state, ids.crewId) },
+          direct_not_allowed: { arrange: (state, ids) => crewLifecycleOf(state).directThreads.set(pairKey(ids.actor, ids.other), ids.crewId) },
+          crew_archived: { arrange: (state, ids) => crewLifecycleOf(state).disbanded.add(ids.crewId) },
+        },
       },
     },
     create_crew_invite: {
@@ -346,7 +365,7 @@ export const crewLifecycleJobs = defineJobsModule({
     create_direct_thread: {
       fields: { targetUserId: 'uuid', requestedCrewId: 'uuid?' },
       receipt: { crewId: 'uuid', existing: 'boolean' },
-      refusals: ['unknown_user', DIRECT_THREAD_CORRUPT],
+      refusals: ['unknown_user', DIRECT_THREAD_CORRUPT, 'relationship_blocked', 'no_shared_crew'],
       run(ctx) {
         const target = String(ctx.payload.targetUserId).toLowerCase();
         if (target === ctx.userId || !ctx.state.auth.users.has(target)) return ctx.fail(404, 'unknown_user');
@@ -357,9 +376,19 @@ export const crewLifecycleJobs = defineJobsModule({
         // The pair has no thread yet, so a crew the requested id already names is someone else's:
         // joining it would hand the caller its chat and take its owner's role away.
         if (crewOf(ctx.state, crewId) || membershipOf(ctx.state).crewRows.has(crewId)) return ctx.fail(409, DIRECT_THREAD_CORRUPT, { code: DIRECT_THREAD_CORRUPT });
+        // A new thread is for two people who already share a crew and neither of whom blocked the
+        // other; a stranger's way in is the direct link, which its owner hands out. Both refusals
+        // read alike to the app ("can’t message"), so neither tells the caller more than the other.
+        const knocks = [
+          { crewId, userId: ctx.userId, way: 'direct_thread' as const, invitedBy: target },
+          { crewId, userId: target, way: 'direct_thread' as const, invitedBy: ctx.userId },
+        ];
+        for (const knock of knocks) {
+          const verdict = crewDoorVerdict(ctx.state, knock);
+          if (verdict.kind === 'refused') return refuseWithCode(ctx, 403, verdict.code, { message: 'can’t message this person' });
+        }
         ensureCrew(ctx.state, crewId);
-        addCrewMember(ctx.state, crewId, ctx.userId, 'member');
-        addCrewMember(ctx.state, crewId, target, 'member');
+        for (const knock of knocks) enterCrew(ctx.state, knock);
         // the thread's crew row says it is direct, so both members' lists name it by the other person
         const rows = membershipOf(ctx.state).crewRows;
         rows.set(crewId, { ...(rows.get(crewId) ?? { id: crewId, name: 'direct message', is_archived: false, created_at: new Date().toISOString() }), is_direct: true });
@@ -374,6 +403,9 @@ export const crewLifecycleJobs = defineJobsModule({
           isRecord(outcome) && outcome.existing === false && crewRoleOf(state, outcome.crewId, ids.other) === 'member' && membershipOf(state).crewRows.get(outcome.crewId as string)?.is_direct === true,
         refusals: {
           unknown_user: { arrange: (state, ids) => state.auth.users.delete(ids.other) },
+          relationship_blocked: { arrange: (state, ids) => blocksOf(state).byActor.set(ids.other, new Map([[ids.actor, 0]])), appError: 'can’t message' },
+          // the two share no crew: the other person is the base world's crew's only other member
+          no_shared_crew: { arrange: (state, ids) => removeCrewMember(state, ids.crewId, ids.other, 'left'), appError: 'can’t message' },
           // a staged creation whose requested id names the base world's crew, which the pair does not share as a thread
           [DIRECT_THREAD_CORRUPT]: { args: (ids) => [ids.other, { stagedCommand: { targetUserId: ids.other, requestedCrewId: ids.crewId, clientMutationId: ids.id(90), intentExpiresAt: '2099-01-01T00:00:00.000Z' } }] },
         },

@@ -1,5 +1,8 @@
 /**
- * Homes in the jobs worker double: the front door read "fetch_home_front_door" {p_home_id} for
+ * Homes in the jobs worker double: "create_home" around a first crew (under an id the caller
+ * chooses, refused 409 "home_exists" when a home holds it already, 403 "direct_not_allowed" for a
+ * direct thread), "set_crew_home" (a crew's captains detach it; only the target home's stewards
+ * attach one, since its members come into the home), the front door read "fetch_home_front_door" {p_home_id} for
  * its members (with the home's circles), the invite link "create_home_invite" (stewards; a reset under the invite
  * generation, 409 "invite_changed"), join approval "set_home_join_approval" (stewards, under the
  * governance revision, 409 "governance_changed"), each member's own mute "set_home_mute" (under
@@ -8,13 +11,17 @@
  * "create_home_announcement" (stewards; the front door lists them newest first) and a circle's
  * listing in the home's discovery "set_crew_home_listed" (captains, admins and owners of a circle
  * of the home, under the circle's listing revision, 409 "listing_changed" with the current
- * listing). "join_home_crew" goes through the circle's own door: a join request its captains
- * answer where the circle approves its joiners, and 403 "membership_removed" for someone a
- * captain removed from it (until they are let back in). Roles are the framework's home roles.
+ * listing). "join_home_crew" goes through the circle's own door (`crew-door.ts`): a join
+ * request its captains answer where the circle approves its joiners, 403 "membership_removed" for
+ * someone a captain removed from it (until they are let back in), 409 "crew_member_cap_exceeded"
+ * for a full one. "respond_home_join_request" answers a request to the home by its link (a yes
+ * makes them a member) or to a circle (a yes goes through the circle's door). Roles are the
+ * framework's home roles.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
+import { sendInboxFrameTo } from '../../domains/inbox-socket';
 import {
   addCrewMember,
   crewOf,
@@ -27,13 +34,16 @@ import {
   removeCrewMember,
   removeHomeMember,
   setHomeRole,
-  wasRemovedFromCrew,
   type ContractIds,
 } from '../framework';
-import { addJoinRequest, membershipOf, registerCrewRowColumns } from './membership';
+import { crewDoorVerdict, enterCrew, enterHome, fillCrewToCap, homeExists, isDirectCrew } from './crew-door';
+import { membershipOf, registerCrewRowColumns } from './membership';
 
 const SECOND_CREW = 'c0c0c0c0-0000-4000-8000-0000000000e5';
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
+const HOME_EXISTS = 'home_exists';
+const CREW_FULL = 'crew_member_cap_exceeded';
+
 
 /** A second circle of the contract home, listed, in which the caller is not yet. */
 function listedCircle(state: DoubleState, ids: ContractIds): void {
@@ -50,7 +60,8 @@ export interface HomeRecord {
   requiresJoinApproval: boolean;
   governanceRevision: number;
   inviteGeneration: number;
-  invites: { id: string; token: string; revoked: boolean }[];
+  /** The home's links, each with the steward who made it (none on links kept from before). */
+  invites: { id: string; token: string; revoked: boolean; createdBy?: string }[];
   /** User id to {mutedUntil, muteRevision}. */
   mutes: Map<string, { mutedUntil: string | null; muteRevision: number }>;
   /** The home's circles and which of them are listed in its discovery. */
@@ -179,17 +190,23 @@ export const homesJobs = defineJobsModule({
       role: { crew: ['owner', 'admin', 'captain'], field: 'initialCrewId' },
       fields: { homeId: 'uuid', initialCrewId: 'uuid', name: 'text', emoji: 'string?', homeCreationAuthorityVersion: 'number' },
       receipt: { authorityVersion: { value: 1 }, home: 'record', crewId: { echo: 'initialCrewId' }, attached: { value: true }, linkedMembers: 'revision', creationId: 'uuid' },
-      refusals: ['already_in_home'],
+      refusals: ['already_in_home', HOME_EXISTS, 'direct_not_allowed'],
       run(ctx) {
         const homeId = homeIdOf(ctx.payload);
         const crewId = ctx.crewId as string;
+        // the caller chooses the id of a new home, and an id that names one already is not theirs
+        // to take: its stewards, name and door stay as they are (a retry of the same create is
+        // answered again by its client mutation id before it gets here)
+        if (homeExists(ctx.state, homeId)) return refuseWithCode(ctx, 409, HOME_EXISTS);
+        if (isDirectCrew(ctx.state, crewId)) return refuseWithCode(ctx, 403, 'direct_not_allowed');
         const homes = ctx.state.homeRecords?.homes ?? new Map<string, HomeRecord>();
         if ([...homes.values()].some((home) => home.crews.has(crewId))) return ctx.fail(409, 'already_in_home');
         const home = homeRecordOf(ctx.state, homeId);
         Object.assign(home, { name: ctx.payload.name, emoji: ctx.payload.emoji ?? null });
         home.crews.add(crewId);
         const members = [...(crewOf(ctx.state, crewId)?.members.keys() ?? [])];
-        for (const userId of members) setHomeRole(ctx.state, homeId, userId, userId === ctx.userId ? 'steward' : 'member');
+        setHomeRole(ctx.state, homeId, ctx.userId, 'steward');
+        for (const userId of members) if (userId !== ctx.userId) enterHome(ctx.state, { homeId, userId, way: 'attached' });
         return ctx.receipt({ authorityVersion: 1, home: { id: homeId, name: home.name, emoji: home.emoji }, crewId, attached: true, linkedMembers: members.length, creationId: randomUUID() });
       },
       contract: {
@@ -197,7 +214,12 @@ export const homesJobs = defineJobsModule({
         style: 'write',
         args: (ids) => [' Koramangala ', ' 🏠 ', { homeId: ids.id(95), initialCrewId: ids.crewId, clientMutationId: ids.id(96) }],
         success: (outcome, state, ids) => isRecord(outcome) && outcome.linkedMembers === 2 && homeRoleOf(state, ids.id(95), ids.actor) === 'steward' && homeRoleOf(state, ids.id(95), ids.other) === 'member',
-        refusals: { already_in_home: { arrange: (state, ids) => homeRecordOf(state, ids.homeId).crews.add(ids.crewId) } },
+        refusals: {
+          already_in_home: { arrange: (state, ids) => homeRecordOf(state, ids.homeId).crews.add(ids.crewId) },
+          // someone else's home under the id asked for
+          [HOME_EXISTS]: { arrange: (state, ids) => setHomeRole(state, ids.id(95), ids.other, 'steward') },
+          direct_not_allowed: { arrange: (state, ids) => void membershipOf(state).crewRows.set(ids.crewId, { id: ids.crewId, name: 'dm', is_archived: false, is_direct: true }) },
+        },
         badReceipt: 'invalid_authority_receipt',
         unchecked: ['creationId', 'linkedMembers'],
         transient: ambiguousFailure,
@@ -211,7 +233,8 @@ export const homesJobs = defineJobsModule({
       run(ctx) {
         const crewId = ctx.crewId as string;
         const target = typeof ctx.payload.homeId === 'string' ? ctx.payload.homeId.toLowerCase() : null;
-        if (target && homeRoleOf(ctx.state, target, ctx.userId) === null) return ctx.fail(403, NOT_ALLOWED_CODE);
+        // attaching brings the crew's members into the home: the home's stewards let people in
+        if (target && homeRoleOf(ctx.state, target, ctx.userId) !== 'steward') return ctx.fail(403, NOT_ALLOWED_CODE);
         const homes = ctx.state.homeRecords?.homes ?? new Map<string, HomeRecord>();
         const before = [...homes.entries()].find(([, home]) => home.crews.has(crewId))?.[0] ?? null;
         if (before) homeRecordOf(ctx.state, before).crews.delete(crewId);
@@ -219,10 +242,7 @@ export const homesJobs = defineJobsModule({
         if (target) {
           homeRecordOf(ctx.state, target).crews.add(crewId);
           for (const userId of crewOf(ctx.state, crewId)?.members.keys() ?? []) {
-            if (homeRoleOf(ctx.state, target, userId) === null) {
-              setHomeRole(ctx.state, target, userId, 'member');
-              linkedMembers += 1;
-            }
+            if (enterHome(ctx.state, { homeId: target, userId, way: 'attached' }).kind === 'joined') linkedMembers += 1;
           }
         }
         return ctx.receipt({ authorityVersion: 1, crewId, homeId: target, attached: target !== null, transitioned: before !== target, linkedMembers, attachmentId: randomUUID() });
@@ -233,7 +253,8 @@ export const homesJobs = defineJobsModule({
         arrange: (state, ids) => addCrewMember(state, ids.crewId, CY, 'member'),
         args: (ids) => [ids.crewId, ids.homeId],
         success: (_outcome, state, ids) => homeRecordOf(state, ids.homeId).crews.has(ids.crewId) && homeRoleOf(state, ids.homeId, CY) === 'member',
-        refusals: { [NOT_ALLOWED_CODE]: { arrange: (state, ids) => removeHomeMember(state, ids.homeId, ids.actor) } },
+        // a home member who captains a crew is not one of the home's stewards
+        refusals: { [NOT_ALLOWED_CODE]: { arrange: (state, ids) => setHomeRole(state, ids.homeId, ids.actor, 'member') } },
         badReceipt: 'invalid_authority_receipt',
         unchecked: ['attachmentId', 'linkedMembers'],
       },
@@ -242,35 +263,33 @@ export const homesJobs = defineJobsModule({
       role: MEMBERS,
       fields: { homeId: 'uuid', crewId: 'uuid', homeCircleJoinVersion: 'number' },
       receipt: { authorityVersion: { value: 1 }, homeId: 'echo', crewId: 'echo', status: 'text', transitioned: 'boolean', membershipId: 'uuid', joinId: 'uuid' },
-      refusals: ['not_joinable', 'membership_removed'],
+      refusals: ['not_joinable', 'membership_removed', CREW_FULL],
       run(ctx) {
         const homeId = homeIdOf(ctx.payload);
         const crewId = String(ctx.payload.crewId).toLowerCase();
         const home = homeRecordOf(ctx.state, homeId);
         if (!home.crews.has(crewId) || !home.listed.has(crewId)) return ctx.fail(409, 'not_joinable');
         const base = { authorityVersion: 1, homeId, crewId, membershipId: randomUUID(), joinId: randomUUID() };
-        if (crewRoleOf(ctx.state, crewId, ctx.userId)) return ctx.receipt({ ...base, status: 'active', transitioned: false, activityMessageId: null });
-        // the listing is a way to the crew's own door, never round it: whom a captain removed stays out
-        if (wasRemovedFromCrew(ctx.state, crewId, ctx.userId)) return refuseWithCode(ctx, 403, 'membership_removed');
-        // a crew that approves its joiners gets a join request its captains answer
-        if (membershipOf(ctx.state).crewRows.get(crewId)?.require_approval === true) {
-          const transitioned = !(membershipOf(ctx.state).joinRequests.get(crewId) ?? []).some((row) => row.requesterUserId === ctx.userId);
-          if (transitioned) {
-            addJoinRequest(ctx.state, crewId, {
-              requesterUserId: ctx.userId,
-              requesterName: ctx.state.auth.users.get(ctx.userId)?.displayName ?? null,
-              requesterAvatar: null,
-              requestedAt: new Date().toISOString(),
-            });
-          }
-          return ctx.receipt({ ...base, status: 'requested', transitioned, activityMessageId: null });
+        // the listing is a way to the crew's own door, never round it: whom a captain removed stays
+        // out, and a crew that approves its joiners gets a join request its captains answer
+        const knock = { crewId, userId: ctx.userId, way: 'home_listing' as const };
+        const verdict = crewDoorVerdict(ctx.state, knock);
+        if (verdict.kind === 'member') return ctx.receipt({ ...base, status: 'active', transitioned: false, activityMessageId: null });
+        if (verdict.kind === 'refused') {
+          if (verdict.code === 'membership_removed') return refuseWithCode(ctx, 403, 'membership_removed');
+          if (verdict.code === CREW_FULL) return refuseWithCode(ctx, 409, CREW_FULL);
+          return ctx.fail(409, 'not_joinable');
+        }
+        if (verdict.kind === 'ask') {
+          enterCrew(ctx.state, knock, verdict);
+          return ctx.receipt({ ...base, status: 'requested', transitioned: verdict.transitioned, activityMessageId: null });
         }
         if (home.requiresJoinApproval) {
           const transitioned = !home.requests.has(ctx.userId);
           home.requests.set(ctx.userId, crewId);
           return ctx.receipt({ ...base, status: 'requested', transitioned, activityMessageId: null });
         }
-        addCrewMember(ctx.state, crewId, ctx.userId, 'member');
+        enterCrew(ctx.state, knock, verdict);
         return ctx.receipt({ ...base, status: 'active', transitioned: true, activityMessageId: randomUUID() });
       },
       contract: {
@@ -287,6 +306,7 @@ export const homesJobs = defineJobsModule({
               removeCrewMember(state, SECOND_CREW, ids.actor, 'removed');
             },
           },
+          [CREW_FULL]: { arrange: (state) => fillCrewToCap(state, SECOND_CREW) },
         },
         badReceipt: 'invalid_authority_receipt',
         unchecked: ['membershipId', 'joinId'],
@@ -296,19 +316,37 @@ export const homesJobs = defineJobsModule({
       role: STEWARDS,
       fields: { homeId: 'uuid', targetUserId: 'uuid', approve: 'boolean', homeJoinDecisionVersion: 'number' },
       receipt: { authorityVersion: { value: 1 }, homeId: 'echo', targetUserId: 'echo', approved: { echo: 'approve' }, status: 'text', transitioned: 'boolean', decisionId: 'uuid' },
-      refusals: [],
+      refusals: [CREW_FULL],
       run(ctx) {
         const homeId = homeIdOf(ctx.payload);
         const home = homeRecordOf(ctx.state, homeId);
         const target = String(ctx.payload.targetUserId).toLowerCase();
-        const crewId = home.requests.get(target);
         const base = { authorityVersion: 1, homeId, targetUserId: ctx.payload.targetUserId, approved: ctx.payload.approve, decisionId: randomUUID() };
-        if (!crewId) return ctx.receipt({ ...base, status: 'stale', transitioned: false, notificationId: null });
+        const stale = () => ctx.receipt({ ...base, status: 'stale', transitioned: false, notificationId: null });
+        // the circle a request asked to join, or "" for a request to come into the home by its link
+        const crewId = home.requests.get(target);
+        if (crewId === undefined) return stale();
+        if (ctx.payload.approve !== true) {
+          home.requests.delete(target);
+          return ctx.receipt({ ...base, status: 'left', transitioned: true, notificationId: randomUUID() });
+        }
+        if (crewId === '') {
+          home.requests.delete(target);
+          const entered = enterHome(ctx.state, { homeId, userId: target, way: 'approved' });
+          return entered.kind === 'joined' ? ctx.receipt({ ...base, status: 'active', transitioned: true, notificationId: randomUUID() }) : stale();
+        }
+        // a steward's yes to a circle still goes through the circle's own door: no way round a
+        // captain who removed them since they asked, nor past a full crew
+        const knock = { crewId, userId: target, way: 'home_listing' as const };
+        const verdict = crewDoorVerdict(ctx.state, knock);
+        if (verdict.kind === 'refused' && verdict.code === CREW_FULL) return refuseWithCode(ctx, 409, CREW_FULL);
         home.requests.delete(target);
-        // a steward's yes is no way round a captain who removed them since they asked
-        if (ctx.payload.approve === true && wasRemovedFromCrew(ctx.state, crewId, target)) return ctx.receipt({ ...base, status: 'stale', transitioned: false, notificationId: null });
-        if (ctx.payload.approve === true) addCrewMember(ctx.state, crewId, target, 'member');
-        return ctx.receipt({ ...base, status: ctx.payload.approve === true ? 'active' : 'left', transitioned: true, notificationId: randomUUID() });
+        if (verdict.kind === 'ask') enterCrew(ctx.state, knock, verdict);
+        if (verdict.kind !== 'admit') return stale();
+        enterCrew(ctx.state, knock, verdict);
+        // the member's app learns of the crew it is now in
+        sendInboxFrameTo(ctx.state, target, { t: 'crew_changed', crewId });
+        return ctx.receipt({ ...base, status: 'active', transitioned: true, notificationId: randomUUID() });
       },
       contract: {
         operation: 'respondHomeJoinRequestInSupabase',
@@ -319,6 +357,7 @@ export const homesJobs = defineJobsModule({
         },
         args: (ids) => [ids.homeId, CY, true],
         success: (outcome, state) => isRecord(outcome) && outcome.status === 'active' && crewRoleOf(state, SECOND_CREW, CY) === 'member',
+        refusals: { [CREW_FULL]: { arrange: (state) => fillCrewToCap(state, SECOND_CREW) } },
         badReceipt: 'invalid_authority_receipt',
         unchecked: ['decisionId'],
       },
@@ -381,7 +420,7 @@ export const homesJobs = defineJobsModule({
         }
         const reused = !!live;
         if (!live) {
-          live = { id: randomUUID(), token: `home-${randomBytes(16).toString('hex')}`, revoked: false };
+          live = { id: randomUUID(), token: `home-${randomBytes(16).toString('hex')}`, revoked: false, createdBy: ctx.userId };
           home.invites.push(live);
         }
         return ctx.receipt({ authorityVersion: 1, homeId, token: live.token, reused, rotated: reset, inviteGeneration: home.inviteGeneration, inviteId: live.id, issueId: randomUUID() });

@@ -7,20 +7,28 @@
  * - HEAD "/invites/accept": the warm-up (204);
  * - POST "/invites/accept" (bearer) {token, clientMutationId, intent, partySize, guestRsvpId?,
  *   claimSecret?}: joins the plan and answers its RSVP, one redemption per client mutation id
- *   (kept with the state, so a restart answers the same receipt); receipt version 2;
+ *   (kept with the state, so a restart answers the same receipt); receipt version 2. A plan of a
+ *   crew is joined through the crew's door: someone a captain removed is refused 410
+ *   "member_removed", a crew that approves its joiners gets a join request and the answer 409
+ *   "join_request_pending" (nothing of the plan is answered until a captain says yes), a direct
+ *   thread's plan takes nobody else (403 "direct_not_allowed");
  * - POST "/invites/home-accept" (bearer) {token, homeInviteVersion 2, clientMutationId}: joins the
  *   home, or asks its stewards when it approves its joiners (`pending`); receipt version 2;
  * - POST "/invites/crew-accept" (bearer) {token, guestRsvpId?, claimSecret?}: joins the crew, or
- *   files a join request its captains answer when it approves its joiners (`pending`); one
- *   membership however often it is sent; receipt version 3.
+ *   files a join request its captains answer when it approves its joiners (`pending`, one request
+ *   however often it is sent); one membership however often it is sent, whatever became of the
+ *   link since the first (used up, switched off); receipt version 3.
  *
- * A web guest's RSVP moves into the account with a valid guest RSVP id and its claim secret (the
- * double keeps only the secret's SHA-256); a claim sent with a join request waits for the approval
- * (`applyHeldGuestClaims`). Refusals: 400 "invalid_token", 404 "token_not_found", 410
- * "token_expired", "token_exhausted", "token_revoked" (also for someone a captain removed, whom no
- * old link takes back), "crew_archived", "home_archived",
- * "deadline_passed", 401 without a bearer, 403 "relationship_blocked", 409 "self_dm_invite",
- * 409 "crew_member_cap_exceeded" at 256 members, 409 "trip_closed", 429 "rate_limited".
+ * Every way in goes through `crew-door.ts`. A web guest's RSVP moves into the account with a
+ * valid guest RSVP id and its claim secret (the double keeps only the secret's SHA-256); a claim
+ * sent with a join request waits for the approval (`applyHeldGuestClaims`). A link speaks for
+ * whoever made it: nobody they blocked or who blocked them comes in by it, and a plan's link
+ * stops when its maker no longer holds their place in the plan. Refusals: 400 "invalid_token",
+ * 404 "token_not_found", 410 "token_expired", "token_exhausted", "token_revoked",
+ * "membership_removed" (someone a captain removed, whom no old link takes back), "crew_archived",
+ * "home_archived", "deadline_passed", 401 without a bearer, 403 "relationship_blocked", 409
+ * "self_dm_invite", 409 "crew_member_cap_exceeded" at 256 members, 409 "trip_closed", 429
+ * "rate_limited".
  *
  * Seed form: `{invites: {guestClaims: [{guestRsvpId, claimSecret}]}}`.
  */
@@ -31,19 +39,19 @@ import type { BearerRouteContext, DoubleResponse, DoubleState, OpenRouteContext,
 import { sendInboxFrameTo } from '../../domains/inbox-socket';
 import { blockedEitherWay } from '../account/profiles';
 import { crewDirectoryOf, putPlan } from './crews';
+import { crewDoorVerdict, enterCrew, enterHome, homeDoorVerdict, isCrewArchived, type DoorRefusal } from './crew-door';
 import { crewLifecycleOf, type CrewInvite } from './crew-lifecycle';
 import { homeRecordOf, type HomeRecord } from './homes';
-import { addJoinRequest, membershipOf } from './membership';
-import { planInvitesOf } from '../plans/event-details';
+import { membershipOf } from './membership';
+import { INVITE_TTL_MS, planInvitesOf } from '../plans/event-details';
 import { planEventsOf } from '../plans/plan-events';
 import { putRsvp, rsvpOfUser } from '../plans/rsvp';
 import { putTripContent, tripContentOf } from '../plans/plans';
 import { recurringOf } from '../plans/sessions';
-import { addCrewMember, canonicalId, crewOf, crewRoleOf, defineJobsModule, homeRoleOf, isRecord, isUuid, jobsOf, setHomeRole, setPlanRole, wasRemovedFromCrew } from '../framework';
+import { canonicalId, crewOf, crewRoleOf, defineJobsModule, homeRoleOf, isRecord, isUuid, jobsOf, planRoleOf, setPlanRole } from '../framework';
 
 type Row = Record<string, unknown>;
 
-export const INVITE_CREW_MEMBER_CAP = 256;
 /** Redemptions and previews one caller may make in a minute. */
 export const INVITE_RATE_PER_MINUTE = 30;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{8,200}$/;
@@ -102,26 +110,31 @@ function rateLimited(caller: string): boolean {
 
 type Found =
   | { kind: 'crew'; invite: CrewInvite; crewId: string; direct: boolean }
-  | { kind: 'home'; homeId: string; home: HomeRecord }
-  | { kind: 'trip'; tripId: string; expiresAtMs: number | null };
+  | { kind: 'home'; homeId: string; home: HomeRecord; madeBy: string | null }
+  | { kind: 'trip'; tripId: string; expiresAtMs: number; madeBy: string | null };
 
 function findToken(state: DoubleState, token: string): Found | null {
   const invite = crewLifecycleOf(state).invites.find((entry) => entry.token === token);
   if (invite) return { kind: 'crew', invite, crewId: invite.crewId, direct: crewLifecycleOf(state).directRooms.has(invite.crewId) };
   for (const [homeId, home] of state.homeRecords?.homes ?? new Map<string, HomeRecord>()) {
-    if (home.invites.some((entry) => entry.token === token)) return { kind: 'home', homeId, home: homeRecordOf(state, homeId) };
+    const link = home.invites.find((entry) => entry.token === token);
+    if (link) return { kind: 'home', homeId, home: homeRecordOf(state, homeId), madeBy: link.createdBy ?? null };
   }
   const issued = planInvitesOf(state).issued.get(token);
-  if (issued) return { kind: 'trip', tripId: issued.tripId, expiresAtMs: issued.expiresAtMs };
+  if (issued) return { kind: 'trip', tripId: issued.tripId, expiresAtMs: issued.expiresAtMs, madeBy: issued.issuedBy ?? null };
   const registered = planInvitesOf(state).registered.get(token);
-  if (registered) return { kind: 'trip', tripId: registered.tripId, expiresAtMs: null };
+  if (registered) {
+    // a registration kept from before registrations expired lives one term from now
+    registered.expiresAtMs ??= Date.now() + INVITE_TTL_MS;
+    return { kind: 'trip', tripId: registered.tripId, expiresAtMs: registered.expiresAtMs, madeBy: registered.userId };
+  }
   return null;
 }
 
 const userName = (state: DoubleState, userId: string | null | undefined) => (userId ? state.auth.users.get(userId)?.displayName?.trim() || 'Someone' : 'Someone');
 const firstWord = (name: string) => name.split(/\s+/)[0] || name;
 const crewRow = (state: DoubleState, crewId: string): Row => membershipOf(state).crewRows.get(crewId) ?? {};
-const crewArchived = (state: DoubleState, crewId: string) => crewRow(state, crewId).is_archived === true || crewLifecycleOf(state).disbanded.has(crewId);
+const crewArchived = isCrewArchived;
 const membersOf = (state: DoubleState, crewId: string) => [...(crewOf(state, crewId)?.members.keys() ?? [])];
 const ownerOf = (state: DoubleState, crewId: string) => membersOf(state, crewId).find((userId) => crewRoleOf(state, crewId, userId) === 'owner') ?? null;
 
@@ -142,7 +155,9 @@ function homeLinkGone(found: Extract<Found, { kind: 'home' }>, token: string): s
 }
 
 function planLinkGone(state: DoubleState, found: Extract<Found, { kind: 'trip' }>): string | null {
-  if (found.expiresAtMs !== null && found.expiresAtMs <= Date.now()) return 'token_expired';
+  if (found.expiresAtMs <= Date.now()) return 'token_expired';
+  // a plan's link speaks for the member who made it, while they still hold their place in the plan
+  if (found.madeBy && planRoleOf(state, found.tripId, found.madeBy) === null) return 'token_revoked';
   const event = planEventsOf(state).get(found.tripId);
   const deadline = typeof event?.rsvpDeadline === 'string' ? Date.parse(event.rsvpDeadline) : NaN;
   if (Number.isFinite(deadline) && deadline <= Date.now()) return 'deadline_passed';
@@ -336,6 +351,17 @@ function crewReceipt(state: DoubleState, crewId: string, fields: { membershipCre
   };
 }
 
+/** A door's refusal as a redemption answers it: the code, and its message for the app's classifier. */
+function doorRefused(ctx: BearerRouteContext, refusal: DoorRefusal, words: Partial<Record<DoorRefusal['code'], string>> = {}): DoubleResponse {
+  return ctx.fail(refusal.status, refusal.code, { message: words[refusal.code] ?? refusal.code });
+}
+
+function holdClaim(state: DoubleState, crewId: string, userId: string, claim: GuestRow): void {
+  const key = `${crewId}:${userId}`;
+  const held = (invitesOf(state).heldClaims.get(key) ?? []).filter((entry) => entry.guestRsvpId !== String(claim.row.id).toLowerCase());
+  invitesOf(state).heldClaims.set(key, [...held, { guestRsvpId: String(claim.row.id).toLowerCase() }]);
+}
+
 function crewAccept(ctx: BearerRouteContext): DoubleResponse {
   const limited = guard(ctx);
   if (limited) return limited;
@@ -343,36 +369,28 @@ function crewAccept(ctx: BearerRouteContext): DoubleResponse {
   if ('refusal' in read) return read.refusal;
   const found = findToken(ctx.state, read.token);
   if (!found || found.kind !== 'crew') return ctx.fail(404, 'token_not_found', { message: 'invite not found' });
-  const gone = crewLinkGone(ctx.state, found);
-  if (gone) return ctx.fail(410, gone, { message: gone });
   const { crewId } = found;
   const owner = ownerOf(ctx.state, crewId);
-  if (found.direct) {
-    if (owner === ctx.userId) return ctx.fail(409, 'self_dm_invite', { message: 'this is your own invite link' });
-    if (owner && blockedEitherWay(ctx.state, owner, ctx.userId)) return ctx.fail(403, 'relationship_blocked', { message: 'this chat is unavailable' });
-  }
+  if (found.direct && owner === ctx.userId) return ctx.fail(409, 'self_dm_invite', { message: 'this is your own invite link' });
   const body = bodyOf(ctx);
   const claim = verifiedClaim(ctx.state, body, (guest) => guest.scope === 'session' && guest.crewId === crewId);
-  if (crewRoleOf(ctx.state, crewId, ctx.userId)) {
+  // the room's own person for a direct link, else whoever made the link
+  const knock = { crewId, userId: ctx.userId, way: 'crew_link' as const, invitedBy: found.direct ? owner : found.invite.createdBy };
+  const verdict = crewDoorVerdict(ctx.state, knock);
+  // someone already in gets their membership again, whatever became of the link since
+  if (verdict.kind === 'member') {
     const linked = claim && moveGuest(ctx.state, claim, ctx.userId) ? 1 : 0;
     return answer(ctx, 'crew-accept', crewReceipt(ctx.state, crewId, { membershipCreated: false, pending: false, linked, redirected: true }));
   }
-  // a captain's removal is not undone by a link: only a captain lets them back in
-  if (wasRemovedFromCrew(ctx.state, crewId, ctx.userId)) return ctx.fail(410, 'token_revoked', { message: 'membership_removed' });
-  if (found.direct && membersOf(ctx.state, crewId).length >= 2) return ctx.fail(410, 'token_exhausted', { message: 'this invite was used' });
-  if (membersOf(ctx.state, crewId).length >= INVITE_CREW_MEMBER_CAP) return ctx.fail(409, 'crew_member_cap_exceeded', { message: 'crew_member_cap_exceeded' });
-  if (!found.direct && crewRow(ctx.state, crewId).require_approval === true) {
-    addJoinRequest(ctx.state, crewId, { requesterUserId: ctx.userId, requesterName: userName(ctx.state, ctx.userId), requesterAvatar: null, requestedAt: new Date().toISOString() });
-    if (claim) {
-      const key = `${crewId}:${ctx.userId}`;
-      const held = (invitesOf(ctx.state).heldClaims.get(key) ?? []).filter((entry) => entry.guestRsvpId !== String(claim.row.id).toLowerCase());
-      invitesOf(ctx.state).heldClaims.set(key, [...held, { guestRsvpId: String(claim.row.id).toLowerCase() }]);
-    }
+  const gone = crewLinkGone(ctx.state, found);
+  if (gone) return ctx.fail(410, gone, { message: gone });
+  const entered = enterCrew(ctx.state, knock, verdict);
+  if (entered.kind === 'refused') return doorRefused(ctx, entered, { relationship_blocked: 'this chat is unavailable', token_exhausted: 'this invite was used' });
+  if (entered.kind === 'ask') {
+    if (claim) holdClaim(ctx.state, crewId, ctx.userId, claim);
     return answer(ctx, 'crew-accept', crewReceipt(ctx.state, crewId, { membershipCreated: false, pending: true, linked: 0 }));
   }
-  // someone who was in the crew before comes back to the member row the crew kept
-  const returning = membershipOf(ctx.state).memberIds.has(`${crewId}:${ctx.userId}`);
-  addCrewMember(ctx.state, crewId, ctx.userId, 'member');
+  if (entered.kind !== 'joined') return ctx.fail(500, 'internal_error');
   found.invite.usedCount += 1;
   if (found.direct) {
     const rows = membershipOf(ctx.state).crewRows;
@@ -381,7 +399,7 @@ function crewAccept(ctx: BearerRouteContext): DoubleResponse {
   }
   const linked = claim && moveGuest(ctx.state, claim, ctx.userId) ? 1 : 0;
   for (const member of membersOf(ctx.state, crewId)) if (member !== ctx.userId) sendInboxFrameTo(ctx.state, member, { t: 'crew_changed', crewId });
-  return answer(ctx, 'crew-accept', crewReceipt(ctx.state, crewId, { membershipCreated: true, pending: false, linked, reactivated: returning }));
+  return answer(ctx, 'crew-accept', crewReceipt(ctx.state, crewId, { membershipCreated: true, pending: false, linked, reactivated: entered.returning }));
 }
 
 function homeAccept(ctx: BearerRouteContext): Promise<DoubleResponse> | DoubleResponse {
@@ -397,13 +415,15 @@ function homeAccept(ctx: BearerRouteContext): Promise<DoubleResponse> | DoubleRe
   if (kept) return ctx.ok(structuredClone(kept));
   const found = findToken(ctx.state, read.token);
   if (!found || found.kind !== 'home') return ctx.fail(404, 'token_not_found', { message: 'invite not found' });
-  const gone = homeLinkGone(found, read.token);
-  if (gone) return ctx.fail(410, gone, { message: gone });
-  const already = homeRoleOf(ctx.state, found.homeId, ctx.userId) !== null;
-  const pending = !already && found.home.requiresJoinApproval;
-  if (pending) found.home.requests.set(ctx.userId, '');
-  else if (!already) setHomeRole(ctx.state, found.homeId, ctx.userId, 'member');
-  const receipt = { home: { id: found.homeId, name: found.home.name, emoji: found.home.emoji }, pending, deduped: already, authorityVersion: 2, redemptionId: randomUUID() };
+  const knock = { homeId: found.homeId, userId: ctx.userId, way: 'home_link' as const, invitedBy: found.madeBy };
+  const verdict = homeDoorVerdict(ctx.state, knock);
+  if (verdict.kind !== 'member') {
+    const gone = homeLinkGone(found, read.token);
+    if (gone) return ctx.fail(410, gone, { message: gone });
+  }
+  const entered = enterHome(ctx.state, knock, verdict);
+  if (entered.kind === 'refused') return doorRefused(ctx, entered);
+  const receipt = { home: { id: found.homeId, name: found.home.name, emoji: found.home.emoji }, pending: entered.kind === 'ask', deduped: entered.kind === 'member', authorityVersion: 2, redemptionId: randomUUID() };
   invitesOf(ctx.state).homeRedemptions.set(`${ctx.userId}:${mutationId}`, receipt);
   return answer(ctx, 'home-accept', receipt);
 }
@@ -432,6 +452,18 @@ function planAccept(ctx: BearerRouteContext): Promise<DoubleResponse> | DoubleRe
   if (event?.status === 'cancelled' || event?.status === 'completed') return ctx.fail(409, 'trip_closed', { message: 'this plan is closed' });
   const crewId = canonicalId(row.crew_id);
   if (crewId && crewArchived(ctx.state, crewId)) return ctx.fail(410, 'crew_archived', { message: 'crew_archived' });
+  // a plan's link leads to its crew's own door: whom a captain removed stays out, a crew that
+  // approves its joiners hears a request first, and a direct thread keeps its two people
+  if (crewId) {
+    const entered = enterCrew(ctx.state, { crewId, userId: ctx.userId, way: 'plan_link', invitedBy: found.madeBy });
+    if (entered.kind === 'refused') {
+      if (entered.code === 'membership_removed') return ctx.fail(410, 'member_removed', { message: 'membership_removed' });
+      return doorRefused(ctx, entered);
+    }
+    if (entered.kind === 'ask') return ctx.fail(409, 'join_request_pending', { message: 'waiting for a captain' });
+  } else if (found.madeBy && found.madeBy !== ctx.userId && blockedEitherWay(ctx.state, found.madeBy, ctx.userId)) {
+    return ctx.fail(403, 'relationship_blocked', { message: 'relationship_blocked' });
+  }
   const directory = crewDirectoryOf(ctx.state).plans.get(found.tripId);
   const wasMember = directory?.members.has(ctx.userId) ?? false;
   if (directory) {
@@ -440,7 +472,6 @@ function planAccept(ctx: BearerRouteContext): Promise<DoubleResponse> | DoubleRe
   } else {
     putPlan(ctx.state, { ...row, id: found.tripId }, { [ctx.userId]: 'member' });
   }
-  if (crewId && !crewRoleOf(ctx.state, crewId, ctx.userId)) addCrewMember(ctx.state, crewId, ctx.userId, 'member');
   const claim = verifiedClaim(ctx.state, body, (guest) => guest.scope === 'trip' && guest.tripId === found.tripId);
   const linked = claim && moveGuest(ctx.state, claim, ctx.userId) ? 1 : 0;
   const rsvpsEnabled = event?.rsvpsEnabled !== false;

@@ -25,6 +25,7 @@ import { randomUUID } from 'node:crypto';
 
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
+import { crewHasRoomFor, fillCrewToCap } from './crew-door';
 import { applyHeldGuestClaims, dropHeldGuestClaims } from './invites';
 import { addJoinRequest, memberIdOf, membershipOf, removeJoinRequest } from './membership';
 import { sessionOf } from '../plans/sessions';
@@ -48,7 +49,6 @@ import {
   type RowContract,
 } from '../framework';
 
-export const CREW_MEMBER_CAP = 256;
 export const STATUS_COOLDOWN_MS = 300000;
 const LIVE_STATUSES = ['here', 'five_away', 'running_late'];
 
@@ -195,8 +195,7 @@ function decide(ctx: JobsWriteContext, targets: string[]): DoubleResponse {
   const pending = new Set((membershipOf(ctx.state).joinRequests.get(crewId) ?? []).map((row) => row.requesterUserId));
   const decided = [...new Set(targets)].filter((id) => pending.has(id));
   const stale = [...new Set(targets)].filter((id) => !pending.has(id));
-  const crew = crewOf(ctx.state, crewId);
-  if (approve && (crew?.members.size ?? 0) + decided.length > CREW_MEMBER_CAP) return ctx.fail(409, 'crew_member_cap_exceeded');
+  if (approve && !crewHasRoomFor(ctx.state, crewId, decided.length)) return ctx.fail(409, 'crew_member_cap_exceeded');
   for (const userId of decided) {
     removeJoinRequest(ctx.state, crewId, userId);
     if (approve) {
@@ -225,9 +224,7 @@ const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
 const DEE = 'c0c0c0c0-0000-4000-8000-0000000000d4';
 
 function fillCrew(state: DoubleState, ids: ContractIds): void {
-  for (let n = 0; crewOf(state, ids.crewId) && (crewOf(state, ids.crewId)?.members.size ?? 0) < CREW_MEMBER_CAP; n += 1) {
-    addCrewMember(state, ids.crewId, `c0c0c0c0-0000-4000-9000-${String(n).padStart(12, '0')}`, 'member');
-  }
+  fillCrewToCap(state, ids.crewId);
 }
 
 // ---- asks ----

@@ -11,7 +11,12 @@
  * - write "issue_event_invite" {crewId, tripId}: a server-issued RSVP token of
  *   128 random bits, for any plan member but a viewer;
  * - write "register_trip_invite_token" {tripId, token}: the token the device
- *   minted, accepted only with at least 128 random bits after the plan id.
+ *   minted, accepted only with at least 128 random bits after the plan id; it
+ *   lasts 14 days from its latest registration (the device registers its tokens
+ *   again at each start).
+ *
+ * A plan's link of either kind speaks for the member who made it: it stops taking anyone once
+ * they no longer hold their place in the plan (they left or were removed from its crew).
  *
  * The details are the crew directory's plan row (`putPlan`), the one home of a plan's title,
  * place, day, time and start instant.
@@ -32,8 +37,10 @@ export const INVITE_TTL_MS = 14 * 24 * 60 * 60 * 1000;
 const STRONG_LOCAL_TOKEN = /^.+-[0-9a-f]{32,}$/;
 
 export interface PlanInvites {
-  issued: Map<string, { tripId: string; expiresAtMs: number }>;
-  registered: Map<string, { tripId: string; userId: string }>;
+  /** Server-issued tokens, with the member who asked for each. */
+  issued: Map<string, { tripId: string; expiresAtMs: number; issuedBy?: string }>;
+  /** Device-minted tokens by the member who registered each; a registration lasts one term from its latest. */
+  registered: Map<string, { tripId: string; userId: string; expiresAtMs?: number }>;
 }
 
 declare module '../../types' {
@@ -177,7 +184,7 @@ export const eventDetailJobs = defineJobsModule({
         if (!samePlanCrew(ctx)) return ctx.fail(409, 'plan_crew_mismatch');
         const token = randomBytes(16).toString('base64url');
         const expiresAtMs = Date.now() + INVITE_TTL_MS;
-        planInvitesOf(ctx.state).issued.set(token, { tripId: ctx.payload.tripId as string, expiresAtMs });
+        planInvitesOf(ctx.state).issued.set(token, { tripId: ctx.payload.tripId as string, expiresAtMs, issuedBy: ctx.userId });
         return ctx.receipt({ tripId: ctx.payload.tripId, token, expiresAtMs });
       },
       contract: {
@@ -202,7 +209,7 @@ export const eventDetailJobs = defineJobsModule({
         const registered = planInvitesOf(ctx.state).registered;
         const held = registered.get(token);
         if (held && held.tripId !== ctx.payload.tripId) return ctx.fail(409, 'invite_token_taken');
-        registered.set(token, { tripId: ctx.payload.tripId as string, userId: ctx.userId });
+        registered.set(token, { tripId: ctx.payload.tripId as string, userId: ctx.userId, expiresAtMs: Date.now() + INVITE_TTL_MS });
         return ctx.receipt({ tripId: ctx.payload.tripId, token });
       },
       contract: {

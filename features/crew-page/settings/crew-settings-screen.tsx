@@ -15,6 +15,7 @@ import { SignedImage } from '../../media/signed-image';
 import { goBackOrHome } from '../../plans/go-back-or-home';
 import { hydrateCrewRoster, useCrewRoster, useTripStoreSelector } from '../../trips/store';
 import { CREW_DESCRIPTION_MAX, buildCrewIdentityPatch, isCrewIdentitySaving, pickCrewCover, saveCrewIdentity } from './crew-identity';
+import { CrewJoinApprovalRow } from './crew-join-approval-row';
 
 function useRouteCrewId(): string {
   const params = useLocalSearchParams<{ crewId?: string }>();
@@ -174,6 +175,9 @@ export function CrewSettingsScreen({ crewId }: { crewId: string }): ReactElement
         ) : (
           <Text style={[styles.note, { color: tokens.text.tertiary }]}>only the crew’s owner and admins can change these.</Text>
         )}
+
+        <Text style={[styles.groupHeading, { color: tokens.text.tertiary }]}>JOINING</Text>
+        <CrewJoinApprovalRow crewId={crewId} canEdit={canEdit} />
 
         {roster.length > 0 ? (
           <>

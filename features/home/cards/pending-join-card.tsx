@@ -12,6 +12,7 @@ import type { PendingJoinRequest } from '../../trips/model/types/crews';
 import { selectCrewRecords, selectPendingJoinRequestMap } from '../feed/home-store-selectors';
 import { CardClose } from './card-close';
 import { waitedMinutes, waitingAge } from './invitation-rules';
+import { useFollowPendingJoins } from '../../invites/pending-join-follow';
 
 export function dismissPendingJoin(request: PendingJoinRequest, nowMs: number): void {
   hapticTap();
@@ -24,6 +25,8 @@ export function PendingJoinCard() {
   const requests = useTripStoreSelector(selectPendingJoinRequestMap);
   const crews = useTripStoreSelector(selectCrewRecords);
   const list = pendingJoinRequestList(requests, crews);
+  // a captain's yes brings the crew here by itself
+  useFollowPendingJoins(list.filter((request) => request.kind === 'crew').map((request) => request.id));
   if (list.length === 0) return null;
   // the age is worked out at render; no timer moves it on
   const now = wallNow();

@@ -32,6 +32,7 @@ import { useDmRows } from './use-dm-rows';
 const ANA = '5e6f7081-0000-4000-8000-00000000a0d1';
 const BO = '5e6f7081-0000-4000-8000-00000000b0d2';
 const CY = '5e6f7081-0000-4000-8000-00000000c0d3';
+const CREWMATES = '5e6f7081-0000-4000-8000-0000000c0e01';
 const LOCAL = buildDirectThreadCreation(ANA, BO)!.requestedCrewId;
 const bo = { key: `u:${BO}`, kind: 'crewmate' as const, name: 'Bo', avatarUrl: null, userId: BO, directCrewId: null };
 
@@ -56,6 +57,8 @@ beforeEach(async () => {
   double.reset();
   double.faults.clear();
   double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }, { id: CY, displayName: 'Cy' }] });
+  // crewmates: a new direct thread is for people who share a crew
+  for (const userId of [ANA, BO, CY]) addCrewMember(double.state, CREWMATES, userId);
   await signInAs(double, ANA);
   await hydrateAndSignIn(ANA);
   toasts = [];

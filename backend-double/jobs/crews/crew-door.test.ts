@@ -1,0 +1,290 @@
+/**
+ * Every way into a crew or a home meets the same door: a plan's link, a crew's link, a captain
+ * adding people, a direct thread, a home's creation, attachment and link. What the door refuses
+ * leaves nothing changed; what it lets through is one membership however often it is asked.
+ */
+import { randomUUID } from 'node:crypto';
+
+import { start } from '../../index';
+import { bearer, send } from '../../test-support';
+import type { BackendDouble } from '../../types';
+import { blocksOf } from '../account/profiles';
+import { addCrewMember, crewOf, crewRoleOf, homeRoleOf, removeCrewMember, setHomeRole, wasRemovedFromCrew } from '../framework';
+import { putPlan } from './crews';
+import { crewLifecycleOf } from './crew-lifecycle';
+import { CREW_MEMBER_CAP } from './crew-door';
+import { homeRecordOf } from './homes';
+import { membershipOf } from './membership';
+import { planInvitesOf } from '../plans/event-details';
+import { rsvpOfUser } from '../plans/rsvp';
+
+const ANA = 'a0a0a0a0-0000-4000-8000-00000000000a';
+const BO = 'b0b0b0b0-0000-4000-8000-00000000000b';
+const CY = 'c0c0c0c0-0000-4000-8000-00000000000c';
+const MAL = 'd0d0d0d0-0000-4000-8000-00000000000d';
+const CREW = '11111111-1111-4111-8111-111111111111';
+const MALS_CREW = '22222222-2222-4222-8222-222222222222';
+const PLAN = '33333333-3333-4333-8333-333333333333';
+const HOME = '44444444-4444-4444-8444-444444444444';
+
+let double: BackendDouble;
+
+beforeAll(async () => {
+  double = await start();
+});
+afterAll(() => double.stop());
+beforeEach(() => {
+  double.reset();
+  double.seed({
+    users: [
+      { id: ANA, displayName: 'Ana' },
+      { id: BO, displayName: 'Bo' },
+      { id: CY, displayName: 'Cy' },
+      { id: MAL, displayName: 'Mal' },
+    ],
+    jobs: {
+      crews: [
+        { id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO, role: 'member' }] },
+        { id: MALS_CREW, members: [{ userId: MAL, role: 'owner' }, { userId: CY, role: 'member' }] },
+      ],
+    },
+    membership: { crews: [{ id: CREW, name: 'Hikers', is_archived: false }, { id: MALS_CREW, name: 'Mal’s', is_archived: false }] },
+  });
+});
+
+const post = (userId: string, path: string, body: Record<string, unknown>) => send(double.url, path, { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body });
+const write = (userId: string, action: string, payload: Record<string, unknown>) => post(userId, '/write-event', { action, clientMutationId: randomUUID(), ...payload });
+const block = (actor: string, blocked: string) => blocksOf(double.state).byActor.set(actor, new Map([[blocked, Date.now()]]));
+const requesters = (crewId: string) => (membershipOf(double.state).joinRequests.get(crewId) ?? []).map((row) => row.requesterUserId);
+
+describe('a plan’s link', () => {
+  let token: string;
+  beforeEach(async () => {
+    putPlan(double.state, { id: PLAN, crew_id: CREW, title: 'Ridge walk', destination_name: 'North gate', proposer_user_id: ANA }, { [ANA]: 'owner', [BO]: 'member' });
+    const issued = await write(ANA, 'issue_event_invite', { crewId: CREW, tripId: PLAN });
+    token = issued.json.token;
+  });
+  const redeem = (userId: string) => post(userId, '/invites/accept', { token, clientMutationId: randomUUID(), intent: 'attending', partySize: 1 });
+
+  it.each<[string, () => void, number, string]>([
+    [
+      'someone a captain removed',
+      () => {
+        addCrewMember(double.state, CREW, CY);
+        removeCrewMember(double.state, CREW, CY, 'removed');
+      },
+      410,
+      'member_removed',
+    ],
+    ['someone the link’s maker blocked', () => block(ANA, CY), 403, 'relationship_blocked'],
+    ['someone who blocked the link’s maker', () => block(CY, ANA), 403, 'relationship_blocked'],
+    ['a third person, when the plan is a direct thread’s', () => crewLifecycleOf(double.state).directThreads.set(`${ANA}:${BO}`, CREW), 403, 'direct_not_allowed'],
+  ])('refuses %s, who gets neither the crew nor the plan', async (_who, arrange, status, code) => {
+    arrange();
+    const answer = await redeem(CY);
+    expect({ status: answer.status, error: answer.json.error }).toEqual({ status, error: code });
+    expect(crewRoleOf(double.state, CREW, CY)).toBeNull();
+    expect(rsvpOfUser(double.state, PLAN, CY)).toBeFalsy();
+    expect(crewOf(double.state, CREW)?.members.size).toBe(2);
+  });
+
+  it('keeps a captain’s removal in force after the refusal', async () => {
+    addCrewMember(double.state, CREW, CY);
+    removeCrewMember(double.state, CREW, CY, 'removed');
+    await redeem(CY);
+    expect(wasRemovedFromCrew(double.state, CREW, CY)).toBe(true);
+  });
+
+  it('asks a crew that approves its joiners, once however often it is used, and answers the plan once a captain says yes', async () => {
+    membershipOf(double.state).crewRows.set(CREW, { id: CREW, name: 'Hikers', is_archived: false, require_approval: true });
+    for (let tries = 0; tries < 2; tries += 1) {
+      const answer = await redeem(CY);
+      expect({ status: answer.status, error: answer.json.error }).toEqual({ status: 409, error: 'join_request_pending' });
+    }
+    expect(requesters(CREW)).toEqual([CY]);
+    expect(crewRoleOf(double.state, CREW, CY)).toBeNull();
+    expect(rsvpOfUser(double.state, PLAN, CY)).toBeFalsy();
+
+    const yes = await write(ANA, 'respond_crew_join_request', { crewId: CREW, targetUserId: CY, approve: true, joinDecisionVersion: 1 });
+    expect(yes.json).toMatchObject({ ok: true, decidedUserIds: [CY] });
+    const joined = await redeem(CY);
+    expect(joined.status).toBe(200);
+    expect(joined.json).toMatchObject({ membershipCreated: true, rsvp: { status: 'attending' } });
+    expect(crewRoleOf(double.state, CREW, CY)).toBe('member');
+  });
+
+  it('stops taking anyone once its maker leaves the crew, and a registered link lasts a term from its latest registration', async () => {
+    const mine = `${PLAN}-${'ab'.repeat(16)}`;
+    expect((await write(BO, 'register_trip_invite_token', { tripId: PLAN, token: mine })).status).toBe(200);
+    const kept = planInvitesOf(double.state).registered.get(mine);
+    expect(kept?.expiresAtMs).toBeGreaterThan(Date.now() + 13 * 86_400_000);
+    const preview = () => send(double.url, `/invites/${mine}`);
+    expect((await preview()).status).toBe(200);
+
+    Object.assign(kept ?? {}, { expiresAtMs: Date.now() - 1 });
+    expect((await preview()).json).toMatchObject({ error: 'token_expired' });
+    await write(BO, 'register_trip_invite_token', { tripId: PLAN, token: mine });
+    expect((await preview()).status).toBe(200);
+
+    removeCrewMember(double.state, CREW, BO, 'left');
+    expect((await preview()).json).toMatchObject({ error: 'token_revoked' });
+    const answer = await post(CY, '/invites/accept', { token: mine, clientMutationId: randomUUID(), intent: 'attending', partySize: 1 });
+    expect(answer.json).toMatchObject({ error: 'token_revoked' });
+    expect(crewRoleOf(double.state, CREW, CY)).toBeNull();
+  });
+});
+
+describe('a crew’s link', () => {
+  const mint = (createdBy: string, fields: { maxUses?: number } = {}) => {
+    const token = `crew-${randomUUID().replace(/-/g, '')}`;
+    crewLifecycleOf(double.state).invites.push({ id: randomUUID(), token, crewId: CREW, createdBy, usedCount: 0, maxUses: fields.maxUses ?? null, expiresAt: null, revokedAt: null });
+    return token;
+  };
+  const redeem = (userId: string, token: string) => post(userId, '/invites/crew-accept', { token });
+
+  it('refuses someone the link’s maker blocked, while a link another member made still takes them', async () => {
+    block(ANA, CY);
+    expect((await redeem(CY, mint(ANA))).json).toMatchObject({ error: 'relationship_blocked' });
+    expect(crewRoleOf(double.state, CREW, CY)).toBeNull();
+    expect((await redeem(CY, mint(BO))).json).toMatchObject({ membershipCreated: true });
+  });
+
+  it('answers a one-use link’s retry with the membership its lost first answer made', async () => {
+    const token = mint(ANA, { maxUses: 1 });
+    double.faults.add({ kind: 'lose_response', path: '/invites/crew-accept' });
+    await expect(redeem(CY, token)).rejects.toThrow();
+    const retry = await redeem(CY, token);
+    expect(retry.status).toBe(200);
+    expect(retry.json).toMatchObject({ membershipCreated: false, redirectedToExisting: true, pending: false });
+    expect(crewOf(double.state, CREW)?.members.size).toBe(3);
+    expect(crewLifecycleOf(double.state).invites.find((invite) => invite.token === token)?.usedCount).toBe(1);
+    // the link is spent for anyone else
+    expect((await redeem(MAL, token)).json).toMatchObject({ error: 'token_exhausted' });
+  });
+
+  it('files one join request however often it is used where captains approve', async () => {
+    membershipOf(double.state).crewRows.set(CREW, { id: CREW, name: 'Hikers', is_archived: false, require_approval: true });
+    const token = mint(ANA);
+    const first = await redeem(CY, token);
+    const requestedAt = membershipOf(double.state).joinRequests.get(CREW)?.[0]?.requestedAt;
+    const again = await redeem(CY, token);
+    expect([first.json.pending, again.json.pending]).toEqual([true, true]);
+    expect(requesters(CREW)).toEqual([CY]);
+    expect(membershipOf(double.state).joinRequests.get(CREW)?.[0]?.requestedAt).toBe(requestedAt);
+  });
+});
+
+describe('a captain adding people', () => {
+  const add = (userIds: string[]) => write(ANA, 'add_crew_members', { crewId: CREW, members: userIds.map((userId) => ({ userId })) });
+
+  it.each<[string, () => void]>([
+    ['someone the captain blocked', () => block(ANA, CY)],
+    ['someone who blocked the captain', () => block(CY, ANA)],
+  ])('refuses %s, and adds nobody of the same call', async (_who, arrange) => {
+    arrange();
+    const answer = await add([MAL, CY]);
+    expect({ status: answer.status, error: answer.json.error }).toEqual({ status: 403, error: 'relationship_blocked' });
+    expect([crewRoleOf(double.state, CREW, CY), crewRoleOf(double.state, CREW, MAL)]).toEqual([null, null]);
+  });
+
+  it('fills a crew to its cap and no further', async () => {
+    for (let n = crewOf(double.state, CREW)?.members.size ?? 0; n < CREW_MEMBER_CAP - 1; n += 1) addCrewMember(double.state, CREW, `e0e0e0e0-0000-4000-8000-${String(n).padStart(12, '0')}`);
+    expect((await add([CY, MAL])).json).toMatchObject({ error: 'crew_member_cap_exceeded' });
+    expect(crewOf(double.state, CREW)?.members.size).toBe(CREW_MEMBER_CAP - 1);
+    expect((await add([CY])).json).toMatchObject({ ok: true, matchedUserCount: 1 });
+    expect((await add([MAL])).json).toMatchObject({ error: 'crew_member_cap_exceeded' });
+    expect(crewOf(double.state, CREW)?.members.size).toBe(CREW_MEMBER_CAP);
+  });
+
+  it('takes back someone a captain removed, and never puts a third person into a direct thread', async () => {
+    addCrewMember(double.state, CREW, CY);
+    removeCrewMember(double.state, CREW, CY, 'removed');
+    expect((await add([CY])).json).toMatchObject({ ok: true, matchedUserCount: 1 });
+    expect(wasRemovedFromCrew(double.state, CREW, CY)).toBe(false);
+
+    crewLifecycleOf(double.state).directThreads.set(`${ANA}:${BO}`, CREW);
+    removeCrewMember(double.state, CREW, CY, 'left');
+    expect((await add([CY])).json).toMatchObject({ error: 'direct_not_allowed' });
+  });
+});
+
+describe('a new direct thread', () => {
+  it.each<[string, string, string, () => void, string]>([
+    ['a person their crewmate blocked', BO, ANA, () => block(ANA, BO), 'relationship_blocked'],
+    ['a person who blocked their crewmate', BO, ANA, () => block(BO, ANA), 'relationship_blocked'],
+    ['a stranger who shares no crew', MAL, ANA, () => undefined, 'no_shared_crew'],
+  ])('is refused to %s, and makes no thread', async (_who, caller, target, arrange, code) => {
+    arrange();
+    const answer = await write(caller, 'create_direct_thread', { targetUserId: target, requestedCrewId: randomUUID() });
+    expect({ status: answer.status, code: answer.json.code, error: answer.json.error }).toEqual({ status: 403, code, error: 'can’t message this person' });
+    expect(crewLifecycleOf(double.state).directThreads.size).toBe(0);
+  });
+
+  it('leaves a stranger without a crew they share, so the target’s profile stays closed to them', async () => {
+    await write(MAL, 'create_direct_thread', { targetUserId: ANA, requestedCrewId: randomUUID() });
+    expect((await post(MAL, '/reads/fetch_peer_profile', { p_user_id: ANA })).json).toBeNull();
+  });
+
+  it('opens for two crewmates', async () => {
+    const answer = await write(BO, 'create_direct_thread', { targetUserId: ANA, requestedCrewId: randomUUID() });
+    expect(answer.json).toMatchObject({ ok: true, existing: false });
+  });
+});
+
+describe('a home', () => {
+  async function anasHome(): Promise<{ clientMutationId: string; body: Record<string, unknown>; token: string }> {
+    const body = { action: 'create_home', homeId: HOME, initialCrewId: CREW, name: 'Koramangala', emoji: null, homeCreationAuthorityVersion: 1, clientMutationId: randomUUID() };
+    expect((await post(ANA, '/write-event', body)).status).toBe(200);
+    const link = await write(ANA, 'create_home_invite', { homeId: HOME, reset: false, expectedInviteGeneration: 0, homeInviteAuthorityVersion: 1 });
+    return { clientMutationId: body.clientMutationId, body, token: link.json.token };
+  }
+
+  it('cannot be taken over by creating another under its public id, while its maker’s retry is answered again', async () => {
+    const { body, token } = await anasHome();
+    const seen = await send(double.url, `/invites/${token}`);
+    expect(seen.json.crew.id).toBe(HOME);
+
+    const taken = await write(MAL, 'create_home', { homeId: seen.json.crew.id, initialCrewId: MALS_CREW, name: 'mine now', emoji: null, homeCreationAuthorityVersion: 1 });
+    expect({ status: taken.status, error: taken.json.error }).toEqual({ status: 409, error: 'home_exists' });
+    expect(homeRecordOf(double.state, HOME)).toMatchObject({ name: 'Koramangala' });
+    expect([homeRoleOf(double.state, HOME, ANA), homeRoleOf(double.state, HOME, MAL), homeRoleOf(double.state, HOME, CY)]).toEqual(['steward', null, null]);
+    expect(homeRecordOf(double.state, HOME).crews.has(MALS_CREW)).toBe(false);
+
+    expect((await post(ANA, '/write-event', body)).json).toMatchObject({ ok: true, home: { id: HOME } });
+  });
+
+  it('takes a crew attached only by one of its stewards, since the crew’s members come in with it', async () => {
+    await anasHome();
+    setHomeRole(double.state, HOME, MAL, 'member');
+    const attach = (userId: string) => write(userId, 'set_crew_home', { crewId: MALS_CREW, homeId: HOME, homeAttachmentAuthorityVersion: 1 });
+    expect((await attach(MAL)).json).toMatchObject({ error: 'not_allowed' });
+    expect(homeRoleOf(double.state, HOME, CY)).toBeNull();
+
+    addCrewMember(double.state, MALS_CREW, ANA, 'captain');
+    expect((await attach(ANA)).json).toMatchObject({ ok: true, linkedMembers: 1 });
+    expect(homeRoleOf(double.state, HOME, CY)).toBe('member');
+  });
+
+  it.each<[string, boolean, string, string | null]>([
+    ['a yes makes them a member', true, 'active', 'member'],
+    ['a no clears the request', false, 'left', null],
+  ])('answers a request made by its link: %s', async (_case, approve, status, role) => {
+    const { token } = await anasHome();
+    homeRecordOf(double.state, HOME).requiresJoinApproval = true;
+    const asked = await post(CY, '/invites/home-accept', { token, homeInviteVersion: 2, clientMutationId: randomUUID() });
+    expect(asked.json).toMatchObject({ pending: true });
+    expect(homeRoleOf(double.state, HOME, CY)).toBeNull();
+
+    const answer = await write(ANA, 'respond_home_join_request', { homeId: HOME, targetUserId: CY, approve, homeJoinDecisionVersion: 1 });
+    expect(answer.json).toMatchObject({ ok: true, status, transitioned: true });
+    expect(homeRoleOf(double.state, HOME, CY)).toBe(role);
+    expect(homeRecordOf(double.state, HOME).requests.has(CY)).toBe(false);
+  });
+
+  it('refuses its link to someone the link’s steward blocked', async () => {
+    const { token } = await anasHome();
+    block(ANA, CY);
+    expect((await post(CY, '/invites/home-accept', { token, homeInviteVersion: 2, clientMutationId: randomUUID() })).json).toMatchObject({ error: 'relationship_blocked' });
+    expect(homeRoleOf(double.state, HOME, CY)).toBeNull();
+  });
+});

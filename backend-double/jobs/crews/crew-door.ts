@@ -1,0 +1,161 @@
+/**
+ * The one door into a crew and into a home, whichever way someone comes: a crew's link, a plan's
+ * link, a home's listing of its circles, a home's link, a captain adding people, a direct thread
+ * between two people, and a captain's or a steward's yes to a request. Every way asks the door
+ * first and acts on its verdict, so a rule holds for all of them at once:
+ *
+ * - someone already in is in: the same membership answers again, before any limit of the way
+ *   they came (a link used up since, a room now full);
+ * - a crew that wrapped up takes nobody;
+ * - a direct thread holds its two people and nobody else (a plan's link, a listing or a captain
+ *   never adds a third), and its own link admits only while it waits for its second person;
+ * - nobody comes in by the hand of someone they blocked or who blocked them (the one block rule,
+ *   `blockedEitherWay`): the link's maker, the captain adding them, the other person of a thread;
+ * - someone a captain removed comes back only by a captain's hand (an add or a yes), never by a
+ *   link or a listing;
+ * - a crew holds at most `CREW_MEMBER_CAP` members;
+ * - a crew that approves its joiners gets a join request, one however often it is asked, and
+ *   the same for a home that approves its joiners.
+ *
+ * A verdict changes nothing; `enterCrew` and `enterHome` carry one out.
+ */
+import type { DoubleState } from '../../types';
+import { blockedEitherWay } from '../account/profiles';
+import { addCrewMember, canonicalId, crewOf, crewRoleOf, homeRoleOf, jobsOf, setHomeRole, shareACrew, wasRemovedFromCrew } from '../framework';
+import { isDirectThread } from './crew-lifecycle';
+import type { HomeRecord } from './homes';
+import { addJoinRequest, membershipOf, registerCrewRowColumns } from './membership';
+
+/** Members of one crew, at most. */
+export const CREW_MEMBER_CAP = 256;
+
+/**
+ * How someone comes in. The first three are their own doing (a home listing also when a steward
+ * lets them in) and meet the crew's approval and a captain's removal; "added" is a captain's
+ * doing, and "direct_thread" the making of a thread between two people.
+ */
+export type CrewWay = 'crew_link' | 'plan_link' | 'home_listing' | 'added' | 'direct_thread';
+export type HomeWay = 'home_link' | 'approved' | 'attached';
+
+export type DoorRefusal = {
+  kind: 'refused';
+  status: number;
+  code: 'membership_removed' | 'relationship_blocked' | 'crew_member_cap_exceeded' | 'crew_archived' | 'home_archived' | 'direct_not_allowed' | 'token_exhausted' | 'no_shared_crew';
+};
+
+export type DoorVerdict = { kind: 'member' } | { kind: 'admit' } | { kind: 'ask'; transitioned: boolean } | DoorRefusal;
+
+export type CrewKnock = {
+  crewId: string;
+  userId: string;
+  way: CrewWay;
+  /** Whose hand brings them: the link's maker, the captain adding them, the other person of a thread. */
+  invitedBy?: string | null;
+  /** How many come in together (a captain adding several at once). */
+  arriving?: number;
+};
+
+export type HomeKnock = { homeId: string; userId: string; way: HomeWay; invitedBy?: string | null };
+
+const SELF_SERVICE: ReadonlySet<CrewWay> = new Set(['crew_link', 'plan_link', 'home_listing']);
+const refuse = (status: number, code: DoorRefusal['code']): DoorRefusal => ({ kind: 'refused', status, code });
+const crewRowOf = (state: DoubleState, crewId: string) => membershipOf(state).crewRows.get(crewId);
+
+// the crews read says whether a crew approves its joiners, as the door enforces it
+registerCrewRowColumns((state, crewId) => ({ requires_join_approval: crewApprovesJoiners(state, crewId) }));
+
+export function crewApprovesJoiners(state: DoubleState, crewId: string): boolean {
+  return crewRowOf(state, crewId)?.require_approval === true;
+}
+
+/** A crew that is a direct thread between two people, or a direct room waiting for its second (its row says so). */
+export const isDirectCrew = (state: DoubleState, crewId: string): boolean => isDirectThread(state, crewId);
+
+export function isCrewArchived(state: DoubleState, crewId: string): boolean {
+  return crewRowOf(state, crewId)?.is_archived === true || (state.crewLifecycle?.disbanded.has(crewId) ?? false);
+}
+
+/** Contract fixture: the crew filled with made-up members up to its cap. */
+export function fillCrewToCap(state: DoubleState, crewId: string): void {
+  for (let n = crewOf(state, crewId)?.members.size ?? 0; n < CREW_MEMBER_CAP; n += 1) addCrewMember(state, crewId, `c0c0c0c0-0000-4000-9000-${String(n).padStart(12, '0')}`, 'member');
+}
+
+/** Whether the crew has room for `arriving` more members. */
+export function crewHasRoomFor(state: DoubleState, crewId: string, arriving = 1): boolean {
+  return (crewOf(state, crewId)?.members.size ?? 0) + arriving <= CREW_MEMBER_CAP;
+}
+
+const hasJoinRequest = (state: DoubleState, crewId: string, userId: string) => (membershipOf(state).joinRequests.get(crewId) ?? []).some((row) => row.requesterUserId === userId);
+
+/** What the crew's door says to someone coming in the given way; changes nothing. */
+export function crewDoorVerdict(state: DoubleState, knock: CrewKnock): DoorVerdict {
+  const crewId = canonicalId(knock.crewId) ?? knock.crewId;
+  const { userId, way } = knock;
+  if (crewRoleOf(state, crewId, userId)) return { kind: 'member' };
+  if (isCrewArchived(state, crewId)) return refuse(410, 'crew_archived');
+  const direct = isDirectCrew(state, crewId);
+  if (direct && way !== 'crew_link' && way !== 'direct_thread') return refuse(403, 'direct_not_allowed');
+  if (knock.invitedBy && knock.invitedBy !== userId && blockedEitherWay(state, knock.invitedBy, userId)) return refuse(403, 'relationship_blocked');
+  if (way === 'direct_thread' && knock.invitedBy && !shareACrew(state, knock.invitedBy, userId)) return refuse(403, 'no_shared_crew');
+  if (SELF_SERVICE.has(way) && wasRemovedFromCrew(state, crewId, userId)) return refuse(410, 'membership_removed');
+  if (direct && way === 'crew_link' && (crewOf(state, crewId)?.members.size ?? 0) >= 2) return refuse(410, 'token_exhausted');
+  if (!crewHasRoomFor(state, crewId, knock.arriving ?? 1)) return refuse(409, 'crew_member_cap_exceeded');
+  if (SELF_SERVICE.has(way) && !direct && crewApprovesJoiners(state, crewId)) return { kind: 'ask', transitioned: !hasJoinRequest(state, crewId, userId) };
+  return { kind: 'admit' };
+}
+
+export type EnteredCrew = Exclude<DoorVerdict, { kind: 'admit' }> | { kind: 'joined'; returning: boolean };
+
+/**
+ * Carries out the crew door's verdict: admits (as a member), or files the join request its
+ * captains answer (kept as it was when one is already waiting), or refuses.
+ */
+export function enterCrew(state: DoubleState, knock: CrewKnock, verdict: DoorVerdict = crewDoorVerdict(state, knock)): EnteredCrew {
+  const crewId = canonicalId(knock.crewId) ?? knock.crewId;
+  if (verdict.kind === 'ask') {
+    if (verdict.transitioned) {
+      const name = state.auth.users.get(knock.userId)?.displayName?.trim() || 'Someone';
+      addJoinRequest(state, crewId, { requesterUserId: knock.userId, requesterName: name, requesterAvatar: null, requestedAt: new Date().toISOString() });
+    }
+    return verdict;
+  }
+  if (verdict.kind !== 'admit') return verdict;
+  // someone who was in the crew before comes back to the member row the crew kept
+  const returning = membershipOf(state).memberIds.has(`${crewId}:${knock.userId}`);
+  addCrewMember(state, crewId, knock.userId, 'member');
+  return { kind: 'joined', returning };
+}
+
+const homeOf = (state: DoubleState, homeId: string): HomeRecord | undefined => state.homeRecords?.homes.get(homeId);
+
+/** Whether a home by that id exists, as a record or by its members. */
+export function homeExists(state: DoubleState, homeId: string): boolean {
+  const id = canonicalId(homeId) ?? homeId;
+  return !!homeOf(state, id) || jobsOf(state).homes.has(id);
+}
+
+/** What a home's door says; a home's link meets its approval, a steward's yes or attach does not. */
+export function homeDoorVerdict(state: DoubleState, knock: HomeKnock): DoorVerdict {
+  const homeId = canonicalId(knock.homeId) ?? knock.homeId;
+  const { userId } = knock;
+  if (homeRoleOf(state, homeId, userId)) return { kind: 'member' };
+  const home = homeOf(state, homeId);
+  if (home?.isArchived) return refuse(410, 'home_archived');
+  if (knock.invitedBy && knock.invitedBy !== userId && blockedEitherWay(state, knock.invitedBy, userId)) return refuse(403, 'relationship_blocked');
+  if (knock.way === 'home_link' && home?.requiresJoinApproval) return { kind: 'ask', transitioned: !home.requests.has(userId) };
+  return { kind: 'admit' };
+}
+
+export type EnteredHome = Exclude<DoorVerdict, { kind: 'admit' }> | { kind: 'joined' };
+
+/** Carries out the home door's verdict: a member, or a request to its stewards (to the home itself, no circle), or a refusal. */
+export function enterHome(state: DoubleState, knock: HomeKnock, verdict: DoorVerdict = homeDoorVerdict(state, knock)): EnteredHome {
+  const homeId = canonicalId(knock.homeId) ?? knock.homeId;
+  if (verdict.kind === 'ask') {
+    if (verdict.transitioned) homeOf(state, homeId)?.requests.set(knock.userId, '');
+    return verdict;
+  }
+  if (verdict.kind !== 'admit') return verdict;
+  setHomeRole(state, homeId, knock.userId, 'member');
+  return { kind: 'joined' };
+}
