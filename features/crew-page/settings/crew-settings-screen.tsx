@@ -5,6 +5,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../../lib/auth/session';
+import { CREW_NAME_MAX_CHARS } from '../../../lib/field-rules';
 import { ActionButton, AppHeader, EmojiPicker, Icon, fonts, radius, spacing, typeScale, useTokens } from '../../../ui';
 import { isCrewAdminRole } from '../../crews/crew-roles';
 import { DmGuard } from '../../crews/dm-guard';
@@ -114,7 +115,7 @@ export function CrewSettingsScreen({ crewId }: { crewId: string }): ReactElement
             editable={canEdit}
             placeholder="crew name"
             placeholderTextColor={tokens.text.tertiary}
-            maxLength={60}
+            maxLength={CREW_NAME_MAX_CHARS}
             style={[styles.input, { color: tokens.text.primary, backgroundColor: tokens.bg.subtle }]}
             testID="crew-settings-name"
           />
