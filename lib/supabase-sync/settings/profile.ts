@@ -41,7 +41,7 @@ function profileWrite(fields: Record<string, unknown>, owner: AuthPrincipal | un
 // the name a deleted account is shown under, and the rule that keeps it and blank names from anyone
 export { isReservedDisplayName, RESERVED_DISPLAY_NAME } from '../../field-rules';
 export const DISPLAY_NAME_RESERVED = 'display_name_reserved';
-export const PROFILE_FIELD_REFUSED = 'invalid_field';
+const PROFILE_FIELD_REFUSED = 'invalid_field';
 
 /** Why the field rule refuses the fields before they are sent, or null. */
 function profileFieldsRefused(fields: ProfileFields): string | null {
