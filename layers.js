@@ -124,7 +124,7 @@ const layers = [
   {
     // The analytics client and the debug log that ships through it.
     name: 'telemetry',
-    rows: ['lib/analytics', 'lib/debug-log', 'lib/native-media', 'shell/data-epoch/data-epoch.ts', 'state/persistence/session-cache.ts', 'lib/session-cache.ts', 'lib/account/pending-invite-vault.ts', 'lib/media', 'lib/staged-receipt-media.ts', 'lib/media-key', 'lib/media-signing.ts', 'lib/video-cache', 'lib/strip-reencode', 'lib/gallery-access', 'lib/thumbhash-encode', 'lib/video-compress', 'lib/upload-resumable/fetch-bounded.ts', 'lib/upload-resumable', 'lib/upload-active-state'],
+    rows: ['lib/analytics', 'lib/debug-log', 'lib/native-media', 'shell/data-epoch/data-epoch.ts', 'state/persistence/session-cache.ts', 'lib/session-cache.ts', 'lib/account/pending-invite-vault.ts', 'lib/media', 'lib/staged-receipt-media.ts', 'lib/media-key', 'lib/field-rules', 'lib/media-signing.ts', 'lib/video-cache', 'lib/strip-reencode', 'lib/gallery-access', 'lib/thumbhash-encode', 'lib/video-compress', 'lib/upload-resumable/fetch-bounded.ts', 'lib/upload-resumable', 'lib/upload-active-state'],
   },
   {
     // Who is signed in: the account teardown registry, secure credential

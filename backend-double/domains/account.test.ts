@@ -77,12 +77,31 @@ describe('account domain', () => {
     ['a posture it does not know', { action: 'set_profile', notificationPosture: 'loud' }, 'notificationPosture'],
     ['a preview it does not know', { action: 'set_profile', notificationPreview: 'Full' }, 'notificationPreview'],
     ['a currency other than USD or INR', { action: 'set_profile', defaultCurrencyCode: 'EUR' }, 'defaultCurrencyCode'],
+    ['a name of zero-width spaces and word joiners', { action: 'set_profile', displayName: '\u200b\u2060 \u200b' }, 'displayName'],
+    ['a name of Hangul fillers', { action: 'set_profile', displayName: '\u3164\u3164' }, 'displayName'],
+    ['the deleted account’s label behind a zero-width space', { action: 'set_profile', displayName: 'Deleted\u200b user' }, 'displayName'],
+    ['the deleted account’s label behind a word joiner', { action: 'set_profile', displayName: '\u2060deleted USER' }, 'displayName'],
+    ['the deleted account’s label in full-width letters', { action: 'set_profile', displayName: 'Ｄｅｌｅｔｅｄ　ｕｓｅｒ' }, 'displayName'],
+    ['a photo that runs script', { action: 'set_profile', avatarUrl: 'javascript:alert(1)' }, 'avatarUrl'],
+    ['a photo inlined as data', { action: 'set_profile', avatarUrl: 'data:image/png;base64,AAAA' }, 'avatarUrl'],
+    ['a photo over plain http', { action: 'set_profile', avatarUrl: 'http://photos.example/a.jpg' }, 'avatarUrl'],
   ])('refuses a profile write with %s', async (_case, body, field) => {
     const token = double.issueAccessToken('u1');
     const answer = await send(double.url, '/write-event', { method: 'POST', headers: bearer(token), body });
     expect(answer.status).toBe(400);
     expect(answer.json).toMatchObject({ error: 'invalid_field', field });
     expect(accountOf(double.state).profileWrites).toHaveLength(0);
+  });
+
+  it.each([
+    ['an https photo', 'https://media.test/avatars/u1/1.jpg'],
+    ['an emoji', 'emoji:🦊'],
+    ['no photo', null],
+  ])('takes a profile photo that is %s', async (_case, avatarUrl) => {
+    const token = double.issueAccessToken('u1');
+    const answer = await send(double.url, '/write-event', { method: 'POST', headers: bearer(token), body: { action: 'set_profile', clientMutationId: `a-${String(avatarUrl)}`, avatarUrl } });
+    expect(answer.status).toBe(200);
+    expect(accountOf(double.state).profileWrites).toHaveLength(1);
   });
 
   it('deletes the account and then refuses its tokens everywhere as deleted', async () => {

@@ -14,11 +14,11 @@ import { ensureUser, isAccountDeleted, markAccountDeleted } from '../auth';
 import { announceAccessEnd } from '../jobs/framework';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
+import { DISPLAY_NAME_MAX_CHARS, isAvatarReference, isDisplayName } from '../../lib/field-rules';
 import { isRecord } from '../../lib/primitives/guards';
 
 export const PAY_RAILS = ['venmo', 'paypal', 'cash_app', 'zelle', 'upi', 'revolut', 'wise', 'iban', 'paypay'] as const;
 const MAX_TEXT = 280;
-const MAX_DISPLAY_NAME = 80;
 
 /** The profile fields the double keeps beside the frame's user record (which holds the display name). */
 export interface AccountProfile {
@@ -158,7 +158,9 @@ export function validateProfileFields(body: Record<string, unknown>): string | n
   for (const [field, value] of Object.entries(body)) {
     if (ENVELOPE_FIELDS.has(field)) continue;
     if (field === 'displayName') {
-      if (!nullableText(value, MAX_DISPLAY_NAME) || (typeof value === 'string' && value.trim() === '')) return field;
+      if (value !== null && !isDisplayName(value)) return field;
+    } else if (field === 'avatarUrl') {
+      if (value !== null && !isAvatarReference(value)) return field;
     } else if (field in TEXT_FIELDS || field in PAYMENT_FIELDS) {
       if (!nullableText(value, MAX_TEXT)) return field;
     } else if (field in CHOICE_FIELDS) {
@@ -234,7 +236,7 @@ function seedPart(state: DoubleState, data: unknown): void {
   const checked = profiles.map((raw: unknown) => {
     if (!isRecord(raw) || typeof raw.userId !== 'string' || raw.userId === '') throw new SeedError('every profile needs a userId');
     const { userId, displayName, ...fields } = raw;
-    if (displayName !== undefined && !nullableText(displayName, MAX_DISPLAY_NAME)) throw new SeedError('displayName must be text');
+    if (displayName !== undefined && !nullableText(displayName, DISPLAY_NAME_MAX_CHARS)) throw new SeedError('displayName must be text');
     const bad = validateProfileFields(fields);
     if (bad) throw new SeedError(`profile field ${bad} is not accepted`);
     return { userId: userId as string, displayName: displayName as string | null | undefined, fields };

@@ -17,6 +17,7 @@ import type { SignInOutcome } from '../../lib/auth/provider-sign-in';
 import { awaitAuthUser, useAuth } from '../../lib/auth/session';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
 import { dlog } from '../../lib/debug-log';
+import { isBlankDisplayText } from '../../lib/field-rules';
 import { trackEvent } from '../../lib/analytics';
 import {
   clearPendingGoogleOAuth,
@@ -207,7 +208,7 @@ export function OnboardingScreen() {
   const finalizeIdentity = useCallback(
     async (raw: string) => {
       const name = raw.trim();
-      if (name === '') return;
+      if (isBlankDisplayText(name)) return;
       setErrorText(null);
       const services = onboardingServicesNow() ?? (await whenOnboardingServices());
       if (!box.current.mounted) return;
@@ -563,7 +564,7 @@ export function OnboardingScreen() {
 
   if (throttle) return <SignupThrottleScreen state={throttle} onBack={handleThrottleBack} />;
 
-  const canContinue = nameText.trim() !== '' && !busy;
+  const canContinue = !isBlankDisplayText(nameText) && !busy;
   const googleReady = google.request !== null;
 
   return (

@@ -52,6 +52,13 @@ describe('saving the name, the bio and the ways to pay', () => {
     expect(profile().tagline).toBe('');
   });
 
+  it('takes a name of invisible characters for an empty one: nothing changes and nothing is sent', async () => {
+    const screen = ui();
+    await createProfileActions(screen).handleSaveProfile({ name: '\u200b\u2060\u3164', tagline: 'hi there' });
+    expect([profile().name, writes(), screen.calls]).toEqual(['Ana', [], []]);
+    expect(toasts.map((toast) => toast.label)).toEqual(['name can’t be empty']);
+  });
+
   it('sends one changed rail, a cleared handle as null', async () => {
     const actions = createProfileActions(ui());
     await actions.handleSavePayHandles({ venmo: 'ana_b', upi: null, zelle: 'ana@mail.com' });

@@ -12,6 +12,7 @@ import { showToast } from '../../lib/notice';
 import { syncProfileFieldsToSupabase, uploadAvatar, type ProfileWriteResult } from '../../lib/supabase-sync/settings/profile';
 import { wallNow } from '../../platform/clock';
 import { launchCameraAsync, launchImageLibraryAsync, type ImagePickerResult } from '../../platform/image-picker';
+import { isBlankDisplayText } from '../../lib/field-rules';
 import { hapticError, hapticSelection, hapticSuccess, hapticTap, hapticWarning } from '../../ui/feedback/haptics';
 import { PAY_RAILS, type PayRail } from '../money/pay-rail-list';
 import { getPreviewStoreSnapshot, updateProfileAvatar, updateProfileName, updateProfilePayHandles, updateProfileTagline } from '../trips/store';
@@ -79,7 +80,7 @@ export function createProfileActions(ui: ProfileScreenUi, deps: ProfileActionDep
 
   async function handleSaveProfile(draft: ProfileDraft): Promise<void> {
     const name = draft.name.trim();
-    if (name === '') {
+    if (isBlankDisplayText(name)) {
       hapticError();
       showToast({ label: 'name can’t be empty', tone: 'warning', duration: 2500 });
       return;

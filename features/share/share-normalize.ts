@@ -24,6 +24,8 @@ export type SharedItem = {
   sizeBytes?: number;
   messageId?: string;
   ingressError?: 'unreadable';
+  /** Why an unreadable item could not be taken in, where the app knows: the phone had no room to copy it. */
+  ingressReason?: 'disk_full';
   sourceTypeIdentifier?: string;
   conversion?: 'still-photo';
 };
@@ -209,7 +211,10 @@ function itemOf(raw: Record<string, unknown>, uri: string): SharedItem {
   if (typeof raw.sizeBytes === 'number' && Number.isFinite(raw.sizeBytes) && raw.sizeBytes >= 0) item.sizeBytes = raw.sizeBytes;
   const messageId = safeMessageId(raw.messageId);
   if (messageId !== undefined) item.messageId = messageId;
-  if (raw.ingressError === 'unreadable') item.ingressError = 'unreadable';
+  if (raw.ingressError === 'unreadable') {
+    item.ingressError = 'unreadable';
+    if (raw.ingressReason === 'disk_full') item.ingressReason = 'disk_full';
+  }
   const typeIdentifier = labelText(raw.sourceTypeIdentifier);
   if (typeIdentifier !== undefined) item.sourceTypeIdentifier = typeIdentifier;
   if (raw.conversion === 'still-photo') item.conversion = 'still-photo';

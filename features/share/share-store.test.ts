@@ -3,7 +3,8 @@
  * keeping, and a share answered only to the user it was received for.
  */
 import { cacheDirectory, getInfoAsync, makeDirectoryAsync, writeAsStringAsync } from '../../platform/files';
-import { swrSet } from '../../state/persistence/swr-cache';
+import { fastStoreControls } from '../../platform/kv-fast/testing';
+import { SWR_CACHE_STORE_ID, swrSet } from '../../state/persistence/swr-cache';
 import { isolated } from '../../test-support/modules';
 import * as store from './share-store';
 
@@ -29,6 +30,19 @@ describe('repeats', () => {
     expect(store.receiveShare(plain, Date.now())).toBeDefined();
     expect(store.receiveShare(plain, Date.now())).toBeUndefined();
     expect(restart().receiveShare(plain, Date.now())).toBeDefined();
+  });
+
+  it.each([0, 1])('a share is never lost to a refused write (the cache takes %i more): after a restart it is held or taken again', (writes) => {
+    fastStoreControls.failAfterWrites(SWR_CACHE_STORE_ID, writes, 'throw');
+    try {
+      expect(store.receiveShare(batch('unstored'), Date.now())).toMatchObject({ batchId: 'unstored' });
+      // held for this run, and refused as a repeat in it
+      expect(store.receiveShare(batch('unstored'), Date.now())).toBeUndefined();
+    } finally {
+      fastStoreControls.reset();
+    }
+    const next = restart();
+    expect(next.getPendingShare() ?? next.receiveShare(batch('unstored'), Date.now())).toMatchObject({ batchId: 'unstored' });
   });
 
   it('A, B, A are all accepted; a clear keeps the key until reset or another share', () => {

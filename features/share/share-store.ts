@@ -87,26 +87,35 @@ export function shareKey(share: Pick<PendingShare, 'source' | 'batchId' | 'targe
   return `${share.source}|${share.targetCrewId ?? ''}|${share.text ?? ''}|${share.items.map((item) => item.uri).join(',')}`;
 }
 
-/** Whether a share with this key may be accepted (it is not the last one); accepting records it. */
-export function acceptShareKey(key: string, batch: boolean): boolean {
-  hydrate();
-  if (key === lastKey) return false;
-  lastKey = key;
-  if (batch) quietly(() => swrSet(LAST_SHARE_BATCH_KEY, key));
-  return true;
+/** Stores a value; false when the value cache refused it (this run still holds it in memory). */
+function persisted(key: string, value: unknown): boolean {
+  try {
+    swrSet(key, value);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
-/** Holds a share from another app; nothing when it normalises to nothing or repeats the last one. */
+/**
+ * Holds a share from another app; nothing when it normalises to nothing or repeats the last one.
+ * The share is written before its repeat key: a process killed between the two writes leaves the
+ * share held (and a redelivery of it replaces it), never a stored key that refuses a share
+ * nobody holds. A key whose share could not be stored stays in memory only, for the same reason.
+ */
 export function receiveShare(raw: unknown, now: number, sourceManifestPath?: string, heldForUserId?: string): HeldShare | undefined {
   hydrate();
   const share = normalizeShare(raw, now);
   if (!share) return undefined;
-  if (!acceptShareKey(shareKey(share), share.batchId !== undefined)) return undefined;
+  const key = shareKey(share);
+  if (key === lastKey) return undefined;
   const held: HeldShare = share;
   if (typeof heldForUserId === 'string' && heldForUserId !== '') held.heldForUserId = heldForUserId;
   if (typeof sourceManifestPath === 'string' && sourceManifestPath !== '' && sourceManifestPath.length <= MAX_MANIFEST_PATH_CHARS) held.sourceManifestPath = sourceManifestPath;
   pending = held;
-  quietly(() => swrSet(PENDING_SHARE_KEY, held));
+  lastKey = key;
+  const durable = persisted(PENDING_SHARE_KEY, held);
+  if (durable && share.batchId !== undefined) persisted(LAST_SHARE_BATCH_KEY, key);
   notify();
   return held;
 }

@@ -8,7 +8,8 @@ import { getBuildConfig } from '../../platform/build-config';
 
 export const MEDIA_WORKER_URL = 'https://media.brivel.app';
 
-function isLoopbackHttp(origin: string): boolean {
+/** A plain http origin on loopback, where the local double serves. */
+export function isLoopbackHttp(origin: string): boolean {
   try {
     const url = new URL(origin);
     return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname.toLowerCase());

@@ -5,12 +5,15 @@
  *   goes away (clearAllSessionCaches, run by the sign-out teardown);
  * - display caches: what a surface last showed for an account and a scope,
  *   in memory and in the persistent value cache, written only by a current
- *   auth principal and refused loudly when they cannot serve;
+ *   auth principal and refused loudly when they cannot serve; a surface whose
+ *   value holds entries checks each one, and a stored record with damaged
+ *   entries is served and stored again without them;
  * - persistent caches: small records per namespace, user and key, with a
  *   schema version and an optional age limit.
  */
 import { isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/principal';
 import { trackEvent } from '../../lib/analytics';
+import { dlog } from '../../lib/debug-log';
 import { swrDelete, swrGet, swrSet } from './swr-cache';
 import { wallNow } from '../../platform/clock';
 import { isRecord as isObject } from '../../lib/primitives/guards';
@@ -57,6 +60,78 @@ export type DisplayCache<T> = {
   remove(userId: string | null | undefined, scope: string | null | undefined): void;
 };
 
+/**
+ * A surface's check of a value: true serves it as it is, false refuses it. A surface whose value
+ * holds entries answers the value rebuilt from the entries that passed (`cleaned`) and how many
+ * did not (`dropped`), so a damaged entry costs itself, never the record.
+ */
+export type DisplayCacheCheck = (value: unknown) => boolean | DisplayCacheCleaned;
+export type DisplayCacheCleaned = { cleaned: unknown; dropped: number };
+
+/** The entries of a list that pass `isEntry`, and how many did not (a value that is not a list keeps none and drops nothing). */
+export function keepValidEntries<T>(value: unknown, isEntry: (entry: unknown) => entry is T): { kept: T[]; dropped: number } {
+  if (!Array.isArray(value)) return { kept: [], dropped: 0 };
+  const kept = value.filter((entry: unknown): entry is T => {
+    try {
+      return isEntry(entry);
+    } catch {
+      return false;
+    }
+  });
+  return { kept, dropped: value.length - kept.length };
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+// the device library's record: its memories, their signals and plan tags, and the crews it answers for
+const isLibraryItem = (entry: unknown): entry is { crewId: string; item: Record<string, unknown> } =>
+  isObject(entry) &&
+  isText(entry.crewId) &&
+  isObject(entry.item) &&
+  isText(entry.item.messageId) &&
+  typeof entry.item.url === 'string' &&
+  (entry.item.type === 'photo' || entry.item.type === 'video');
+const isSignalPair = (entry: unknown): entry is [string, Record<string, unknown>] =>
+  Array.isArray(entry) && entry.length === 2 && isText(entry[0]) && isObject(entry[1]) && isCount(entry[1].reactionWeight) && (entry[1].capturedMs === null || isCount(entry[1].capturedMs));
+const isRecapEventPair = (entry: unknown): entry is [string, { kind: string; id: string }] =>
+  Array.isArray(entry) && entry.length === 2 && isText(entry[0]) && isObject(entry[1]) && (entry[1].kind === 'session' || entry[1].kind === 'trip') && isText(entry[1].id);
+const isCrewId = (entry: unknown): entry is string => isText(entry);
+const isCursor = (value: unknown): boolean => isObject(value) && isCount(value.createdAtMs) && isText(value.id);
+
+/** The device library record rebuilt entry by entry; refused when it is not a library record at all. */
+function checkDeviceLibraryRecord(value: unknown): false | DisplayCacheCleaned {
+  if (!isObject(value) || !Array.isArray(value.items) || !Array.isArray(value.signals) || !Array.isArray(value.authoritative) || !Array.isArray(value.syncing)) return false;
+  const items = keepValidEntries(value.items, isLibraryItem);
+  const signals = keepValidEntries(value.signals, isSignalPair);
+  const authoritative = keepValidEntries(value.authoritative, isCrewId);
+  const syncing = keepValidEntries(value.syncing, isCrewId);
+  const incomplete = keepValidEntries(value.incomplete, isCrewId);
+  let dropped = items.dropped + signals.dropped + authoritative.dropped + syncing.dropped + incomplete.dropped;
+  const cleaned: Record<string, unknown> = {
+    items: items.kept,
+    signals: signals.kept,
+    authoritative: authoritative.kept,
+    syncing: syncing.kept,
+    incomplete: incomplete.kept,
+    hasMore: value.hasMore === true,
+    pagesRead: Number.isSafeInteger(value.pagesRead) && (value.pagesRead as number) >= 1 ? value.pagesRead : 1,
+    next: isCursor(value.next) ? value.next : null,
+  };
+  if (value.incomplete !== undefined && !Array.isArray(value.incomplete)) dropped += 1;
+  if (value.next !== undefined && value.next !== null && cleaned.next === null) dropped += 1;
+  if (value.recapEvents !== undefined) {
+    if (Array.isArray(value.recapEvents)) {
+      const events = keepValidEntries(value.recapEvents, isRecapEventPair);
+      cleaned.recapEvents = events.kept;
+      dropped += events.dropped;
+    } else {
+      dropped += 1;
+    }
+  }
+  return { cleaned, dropped };
+}
+
 /** The display cache surfaces of the app and what a valid value of each is. */
 export const DISPLAY_CACHE_SURFACES = {
   'crew-settle': (value: unknown) => value === null || (isObject(value) && 'crewId' in value),
@@ -68,10 +143,9 @@ export const DISPLAY_CACHE_SURFACES = {
   'notification-status': (value: unknown) => isObject(value) && 'granted' in value && 'registered' in value,
   'cross-crew-moments-p1': (value: unknown) =>
     isObject(value) && 'items' in value && 'pagesRead' in value && 'nextCursor' in value,
-  // the device library of the memories tab: its memories, signals and the crews it answers for
-  'device-memories': (value: unknown) =>
-    isObject(value) && Array.isArray(value.items) && Array.isArray(value.signals) && Array.isArray(value.authoritative) && Array.isArray(value.syncing),
-} as const satisfies Record<string, (value: unknown) => boolean>;
+  // the device library of the memories tab, checked entry by entry: it paints before anything else is read
+  'device-memories': checkDeviceLibraryRecord,
+} as const satisfies Record<string, DisplayCacheCheck>;
 
 export type DisplayCacheSurface = keyof typeof DISPLAY_CACHE_SURFACES;
 
@@ -79,7 +153,7 @@ export function displayCacheKey(surface: string, userId: string, scope: string):
   return `display:${surface}:${userId}:${scope}`;
 }
 
-export function createDisplayCache<T>(surface: string, isValid: (value: unknown) => boolean): DisplayCache<T> {
+export function createDisplayCache<T>(surface: string, check: DisplayCacheCheck): DisplayCache<T> {
   const memory = new Map<string, T>();
   registerSessionReset(() => memory.clear());
   const refuse = (reason: DisplayCacheRefusal) => {
@@ -89,10 +163,25 @@ export function createDisplayCache<T>(surface: string, isValid: (value: unknown)
       // telemetry never fails a read
     }
   };
-  const valid = (value: unknown): boolean => {
+  /** The value to serve or store, how many entries it lost, or undefined when the surface refuses it. */
+  const checked = (value: unknown): { value: T; dropped: number } | undefined => {
+    let verdict: ReturnType<DisplayCacheCheck>;
     try {
-      return isValid(value) === true;
+      verdict = check(value);
     } catch {
+      return undefined;
+    }
+    if (verdict === true) return { value: value as T, dropped: 0 };
+    if (verdict === false || !isObject(verdict)) return undefined;
+    return { value: verdict.cleaned as T, dropped: verdict.dropped };
+  };
+  const store = (key: string, value: T): boolean => {
+    const record: DisplayCacheRecord<T> = { version: 1, value };
+    try {
+      swrSet(key, record);
+      return true;
+    } catch {
+      // shown from memory for this run only
       return false;
     }
   };
@@ -119,13 +208,18 @@ export function createDisplayCache<T>(surface: string, isValid: (value: unknown)
         return undefined;
       }
       if (stored !== null && typeof stored === 'object' && (stored as { version?: unknown }).version === 1) {
-        const value = (stored as DisplayCacheRecord).value;
-        if (!valid(value)) {
+        const served = checked((stored as DisplayCacheRecord).value);
+        if (!served) {
           refuse('invalid');
           return undefined;
         }
-        memory.set(key, value as T);
-        return { value: value as T, source: 'mmkv' };
+        if (served.dropped > 0) {
+          // the damaged entries go from the stored record too, so the next start reads it whole
+          dlog('warn', 'display_cache_repaired', { surface, dropped: served.dropped });
+          store(key, served.value);
+        }
+        memory.set(key, served.value);
+        return { value: served.value, source: 'mmkv' };
       }
       refuse('schema');
       return undefined;
@@ -140,20 +234,14 @@ export function createDisplayCache<T>(surface: string, isValid: (value: unknown)
         refuse('no_scope');
         return false;
       }
-      if (!valid(value)) {
+      const accepted = checked(value);
+      if (!accepted) {
         refuse('invalid');
         return false;
       }
       const key = displayCacheKey(surface, userId, scope);
-      memory.set(key, value);
-      const record: DisplayCacheRecord<T> = { version: 1, value };
-      try {
-        swrSet(key, record);
-        return true;
-      } catch {
-        // shown from memory for this run only
-        return false;
-      }
+      memory.set(key, accepted.value);
+      return store(key, accepted.value);
     },
     remove(userId, scope) {
       const key = displayCacheKey(surface, userId ?? '', scope ?? '');

@@ -2,9 +2,12 @@
  * The caller's own profile in the jobs worker double:
  *
  * - write "set_profile": the caller's own profile fields, checked field by
- *   field before anything is written, once per client mutation id. The name
- *   "Deleted user" (any case and spacing) is what the app shows for a deleted
- *   account, so nobody may take it: 400 invalid_field {field "displayName"};
+ *   field before anything is written, once per client mutation id. Names and
+ *   photos follow the app's own field rule (lib/field-rules): a name that is
+ *   blank once invisible characters go, or that spells "Deleted user" (what
+ *   the app shows for a deleted account) in any case, spacing, width or with
+ *   invisible characters, is refused: 400 invalid_field {field "displayName"};
+ *   a photo is an https address, the media worker's own object or one emoji;
  * - named read "fetch_peer_profile" {p_user_id}: another member's profile
  *   ({profile: {id, displayName, payHandles}}, the handles the member set on
  *   their own profile, by rail), only while the two share a
@@ -18,12 +21,6 @@
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
 import { applyProfileWrite, peerPayHandles, selfProfileJson, validateProfileFields } from '../../domains/account';
 import { defineJobsModule, isRecord, isUuid, shareACrew } from '../framework';
-
-const RESERVED_NAME = 'deleted user';
-
-export function isReservedName(value: unknown): boolean {
-  return typeof value === 'string' && value.trim().replace(/\s+/g, ' ').toLowerCase() === RESERVED_NAME;
-}
 
 /** Base64 text of at most this many characters. */
 export const AVATAR_MAX_CHARS = 1_400_000;
@@ -79,7 +76,7 @@ export const profileJobs = defineJobsModule({
   },
   writes: {
     set_profile: {
-      validate: (payload) => (isReservedName(payload.displayName) ? 'displayName' : validateProfileFields(payload)),
+      validate: (payload) => validateProfileFields(payload),
       run: (ctx) => ctx.ok(applyProfileWrite(ctx.state, ctx.userId, ctx.payload)),
       refusals: ['invalid_field'],
       contract: {

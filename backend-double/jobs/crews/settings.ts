@@ -4,7 +4,9 @@
  * - crew settings ("update_crew_meta", "set_crew_settle_policy", "set_crew_join_approval",
  *   "set_crew_history_depth", "set_crew_currency", "update_crew_timezone") and the regulars
  *   approval ("approve_crew_regular"): the crew's owner, admins and captains; the currency is
- *   locked once money is recorded (409 "currency_locked");
+ *   locked once money is recorded (409 "currency_locked"); the crew's name (60 characters, not
+ *   blank), description (120), emoji (one) and cover (https or the media worker's own object)
+ *   follow the app's field rule, else 400 invalid_field naming the field;
  * - "set_crew_notification_posture": the caller's own preference for one crew under its
  *   revision; a stale expected revision is 409 "notification_preference_changed" with the
  *   current preference; a change moves the revision by one, a repeat keeps it; a null posture
@@ -16,6 +18,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
+import { crewMetaFieldRefused } from '../../../lib/field-rules';
 import type { DoubleState } from '../../types';
 import { crewLifecycleOf } from './crew-lifecycle';
 import { membershipOf, type MemberSettings } from './membership';
@@ -149,8 +152,8 @@ export const crewSettingsJobs = defineJobsModule({
       // either member of a direct thread may set its disappearing timer; every other change is for the runners
       role: MEMBERS,
       fields: { crewId: 'uuid', name: 'text?', emoji: 'string?', description: 'string?', coverImageUrl: 'string?', disappearingTtlSeconds: 'number?' },
-      validate: (p) =>
-        typeof p.name === 'string' && p.name.length > 60 ? 'name' : p.disappearingTtlSeconds != null && !DISAPPEARING_TTL_SECONDS.includes(p.disappearingTtlSeconds as number) ? 'disappearingTtlSeconds' : null,
+      // names, descriptions, emoji and covers shown to members and link guests follow the app's field rule
+      validate: (p) => crewMetaFieldRefused(p) ?? (p.disappearingTtlSeconds != null && !DISAPPEARING_TTL_SECONDS.includes(p.disappearingTtlSeconds as number) ? 'disappearingTtlSeconds' : null),
       receipt: { crewId: 'echo', noop: 'boolean' },
       refusals: ['not_allowed'],
       run(ctx) {

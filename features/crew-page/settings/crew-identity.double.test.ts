@@ -3,7 +3,10 @@
  * store takes the change and the screen leaves at once; a hard refusal puts the old name, emoji
  * and description back with its toast, a transient failure keeps the change.
  */
+import { randomUUID } from 'node:crypto';
+
 import { addCrewMember } from '../../../backend-double/jobs/framework';
+import { bearer, send } from '../../../backend-double/test-support';
 import { membershipOf } from '../../../backend-double/jobs/crews/membership';
 import type { BackendDouble } from '../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
@@ -11,6 +14,7 @@ import { signInAs } from '../../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { crewRecord } from '../../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { updateCrewMetaInSupabase } from '../../../lib/supabase-sync';
 import { getTripStoreState, upsertCrew } from '../../trips/store';
 import { documentDirectory, writeAsStringAsync } from '../../../platform/files';
 import { imagePickerControls } from '../../../platform/image-picker/testing';
@@ -38,6 +42,7 @@ describe('the identity patch', () => {
     ['description to blanks', { ...current, description: '   ' }, { description: null }, true],
     ['a single letter', { ...current, name: ' C ' }, { name: 'C' }, true],
     ['no name', { ...current, name: '  ' }, { name: '' }, false],
+    ['a name of invisible characters', { ...current, name: '\u200b\u3164' }, { name: '\u200b\u3164' }, false],
     ['absent emoji still absent', { ...current, emoji: undefined }, {}, false],
     ['an emoji added', { ...current, emoji: '🎾' }, { emoji: '🎾' }, true],
     ['121 characters', { ...current, name: 'New', description: ` ${'x'.repeat(121)} ` }, { name: 'New', description: 'x'.repeat(121) }, false],
@@ -111,6 +116,23 @@ describe('saving against the double', () => {
     expect(stored()).toMatchObject({ name: 'Sunday league' });
     expect(mockEvents.map(([name]) => name)).toEqual(['crew_meta_updated']);
     expect(toasts.filter((toast) => toast.tone === 'danger')).toEqual([]);
+  });
+
+  it.each([
+    ['a cover that runs script', { coverImageUrl: 'javascript:alert(1)' }, 'coverImageUrl', 'cover_image_url'],
+    ['a cover inlined as data', { coverImageUrl: 'data:image/png;base64,AAAA' }, 'coverImageUrl', 'cover_image_url'],
+    ['a description past 120 characters', { description: 'x'.repeat(121) }, 'description', 'description'],
+    ['an emoji that is a row of them', { emoji: '🎾'.repeat(40) }, 'emoji', 'emoji'],
+    ['a name of invisible characters', { name: '\u200b\u2060\u3164' }, 'name', 'name'],
+  ])('%s is refused by the app before sending, and by the double when sent past it', async (_case, patch, field, column) => {
+    await as(ANA);
+    const writes = () => double.state.requests.filter((entry) => entry.path === '/write-event').length;
+    const before = writes();
+    expect(await updateCrewMetaInSupabase(CREW, patch)).toMatchObject({ ok: false, error: 'invalid_field', transient: false });
+    expect(writes()).toBe(before);
+    const raw = await send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(ANA)), body: { action: 'update_crew_meta', clientMutationId: randomUUID(), crewId: CREW, ...patch } });
+    expect({ status: raw.status, error: raw.json?.error, field: raw.json?.field }).toEqual({ status: 400, error: 'invalid_field', field });
+    expect(served()?.[column]).toBeUndefined();
   });
 
   it('nothing is saved when the patch cannot be', async () => {

@@ -3,6 +3,7 @@
  * hard refusal, and the cover photo's pick, scale, upload and set.
  */
 import { trackEvent } from '../../../lib/analytics';
+import { CREW_DESCRIPTION_MAX_CHARS, isCrewName } from '../../../lib/field-rules';
 import { ensureGalleryAccess } from '../../../lib/gallery-access';
 import { reencodeBoundedJpegWithDims } from '../../../lib/strip-reencode';
 import { updateCrewMetaInSupabase } from '../../../lib/supabase-sync';
@@ -16,7 +17,7 @@ import { goBackOrHome } from '../../plans/go-back-or-home';
 import type { CrewMetaPatch, CrewRecord } from '../../trips/model/types/crews';
 import { restoreCrewMeta, updateCrewMeta } from '../../trips/store';
 
-export const CREW_DESCRIPTION_MAX = 120;
+export const CREW_DESCRIPTION_MAX = CREW_DESCRIPTION_MAX_CHARS;
 export const COVER_MAX_WIDTH = 512;
 export const COVER_QUALITY = 0.85;
 
@@ -37,7 +38,8 @@ export function buildCrewIdentityPatch(
   if (emoji !== (current.emoji ?? null)) patch.emoji = emoji;
   if (description !== currentDescription) patch.description = description === '' ? null : description;
   const isDirty = Object.keys(patch).length > 0;
-  const isValid = name.length >= 1 && description.length <= CREW_DESCRIPTION_MAX;
+  // a name of invisible characters only is no name
+  const isValid = isCrewName(name) && description.length <= CREW_DESCRIPTION_MAX;
   return { patch, isDirty, isValid, canSave: isDirty && isValid };
 }
 

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { useAuth } from '../../../lib/auth/session';
+import { CREW_NAME_MAX_CHARS } from '../../../lib/field-rules';
 import { countLabel } from '../../../lib/primitives/count-words';
 import { fetchCrewMembersList } from '../../../lib/supabase-sync';
 import { ActionButton, AppHeader, EmojiPicker, FlatEmoji, Icon, fonts, radius, spacing, typeScale, useTokens } from '../../../ui';
@@ -142,7 +143,7 @@ export function CrewSettingsScreen({ crewId }: { crewId: string }): ReactElement
             editable={canEdit}
             placeholder="crew name"
             placeholderTextColor={tokens.text.tertiary}
-            maxLength={60}
+            maxLength={CREW_NAME_MAX_CHARS}
             style={[styles.input, { color: tokens.text.primary, backgroundColor: tokens.bg.subtle }]}
             testID="crew-settings-name"
           />

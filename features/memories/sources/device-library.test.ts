@@ -1,4 +1,6 @@
 import { authPrincipalTracker, captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
+import { displayCacheKey } from '../../../state/persistence/session-cache';
+import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import type { DeviceMemoriesResult } from '../../chats/device-store/queries/memories';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { deviceLibraryCache, mediaSignatureOf, readLastKnown, reconcileDeviceLibrary, rememberLastKnown, type DeviceMemoryCursor } from './device-library';
@@ -118,6 +120,46 @@ describe('the device library', () => {
     await flush();
     expect(deviceLibraryCache.read(viewer, 'library')?.value.items.map((entry) => entry.crewId)).toEqual(['a']);
     stop();
+  });
+
+  describe('a damaged cache', () => {
+    const good = { crewId: 'a', item: { messageId: 'x', url: 'https://m.test/m/a/x.jpg', type: 'photo', sender: '', senderUserId: '', reactionCount: 0, score: 0, pHash: '', timestamp: '' } };
+    const record = (damage: Record<string, unknown>) => ({ items: [good], signals: [['x', { capturedMs: null, reactionWeight: 0 }]], authoritative: ['a'], syncing: [], incomplete: [], hasMore: false, pagesRead: 1, next: null, ...damage });
+    /** The record as a new start reads it from storage, when it reads it at all. */
+    const storedValue = () => (swrGet<{ value: Record<string, unknown> }>(displayCacheKey('device-memories', viewer, 'library')) ?? null)?.value;
+
+    it.each([
+      ['a null item', { items: [null, good] }],
+      ['an entry without its item', { items: [{ crewId: 'a', item: null }, good] }],
+      ['an item without its message id', { items: [{ crewId: 'a', item: { url: 'u', type: 'photo' } }, good] }],
+      ['a signal that is not a pair', { signals: ['x', ['x'], ['x', null], ['x', { capturedMs: null, reactionWeight: 0 }]] }],
+      ['an incomplete that is not a list', { incomplete: 'a' }],
+      ['plan tags that are not a list', { recapEvents: { x: 1 } }],
+      ['a cursor of the wrong shape', { next: { id: 7 }, pagesRead: -2 }],
+    ])('with %s paints what is sound, starts, and is stored again without the damage', async (_what, damage) => {
+      swrSet(displayCacheKey('device-memories', viewer, 'library'), { version: 1, value: record(damage) });
+      const shown = readLastKnown(viewer, 'a');
+      expect([shown.loaded, shown.items.map((entry) => entry.item.messageId), [...shown.signals.keys()], shown.incomplete, shown.next, shown.pagesRead]).toEqual([true, ['x'], ['x'], [], null, 1]);
+      // the stored record is rebuilt: the next start reads it whole
+      expect(storedValue()).toEqual(record({}));
+
+      const { deps } = fakeDeps(() => answerOf({ memories: [{ crewId: 'a', message: photo('p1', 1) }] }));
+      const controller = createDeviceLibraryController(viewer, 'a', 'library', captureAuthPrincipal(), deps);
+      const stop = controller.start();
+      await flush();
+      expect(controller.snapshot().library.items.map((entry) => entry.item.messageId)).toEqual(['p1']);
+      stop();
+    });
+
+    it('refuses a record that is no library at all, and the read writes a new one', async () => {
+      swrSet(displayCacheKey('device-memories', viewer, 'library'), { version: 1, value: { items: 'nope' } });
+      expect(readLastKnown(viewer, 'a').loaded).toBe(false);
+      const { deps } = fakeDeps(() => answerOf({ memories: [{ crewId: 'a', message: photo('p1', 1) }] }));
+      const stop = createDeviceLibraryController(viewer, 'a', 'library', captureAuthPrincipal(), deps).start();
+      await flush();
+      expect((storedValue()?.items as { item: { messageId: string } }[]).map((entry) => entry.item.messageId)).toEqual(['p1']);
+      stop();
+    });
   });
 
   it('retries partial answers after 250, 500 … ms and stays pending after the sixth', async () => {

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { showToast } from '../../../lib/notice';
+import { isBlankDisplayText } from '../../../lib/field-rules';
 import { showAlert } from '../../../platform/alerts';
 import { Icon } from '../../../ui/atoms/icon';
 import { hapticError } from '../../../ui/feedback/haptics';
@@ -111,7 +112,7 @@ export function EditProfileSheet({
   const requestClose = () => confirmDiscard(profileDraftDirty(draft(), name, tagline), 'you have unsaved edits to your profile.', onClose);
   const save = () => {
     const trimmed = draftName.trim();
-    if (trimmed === '') {
+    if (isBlankDisplayText(trimmed)) {
       hapticError();
       showToast({ label: 'name can’t be empty', tone: 'warning', duration: 2500 });
       return;
@@ -170,7 +171,7 @@ export function EditProfileSheet({
         testID="edit-profile-bio"
       />
       <View style={styles.save}>
-        <ActionButton label="save" tone="ink" fullWidth disabled={draftName.trim() === ''} onPress={save} testID="edit-profile-save" />
+        <ActionButton label="save" tone="ink" fullWidth disabled={isBlankDisplayText(draftName)} onPress={save} testID="edit-profile-save" />
       </View>
     </SheetFrame>
   );

@@ -8,10 +8,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { appGroupControls } from '../../../platform/app-group/testing';
-import { cacheDirectory, documentDirectory, getInfoAsync, makeDirectoryAsync, readDirectoryAsync, writeAsStringAsync } from '../../../platform/files';
+import { DISK_FULL_MESSAGE } from '../../../lib/media/disk-full';
+import { cacheDirectory, deleteAsync, documentDirectory, getInfoAsync, makeDirectoryAsync, readDirectoryAsync, writeAsStringAsync } from '../../../platform/files';
 import * as filesImpl from '../../../platform/files/impl';
 import { filesControls } from '../../../platform/files/testing';
 import { deleteMaterializedShareItems, isInsideAppSandbox, isUntrustedPrivateSandboxUri, pruneMaterializedShareItems, shareInboxUri } from './share-inbox';
+import { shareBanners } from '../landing/share-preview-copy';
+import { isOversizedShareItem, planShareDelivery } from '../share-delivery';
+import { normalizeShare, type SharedItem } from '../share-normalize';
 import { MATERIALIZE_COPY_CONCURRENCY, materializedName, materializeShareItems, selectItemsForMaterialize, sniffMimeFromHeader } from './share-materialize';
 
 const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1];
@@ -129,6 +133,34 @@ describe('materialising', () => {
     filesControls.setDiskFull(true);
     const full = (await materializeShareItems({ items: [...items, { uri: 'https://example.test/x' }] })).items as Record<string, unknown>[];
     expect(full.map((item) => item.ingressError ?? 'ok')).toEqual(['unreadable', 'unreadable', 'ok']);
+    expect(full.map((item) => item.ingressReason ?? null)).toEqual(['disk_full', 'disk_full', null]);
+  });
+
+  it('marks a share that cannot be staged on a full disk with no share folder yet, and says why', async () => {
+    await deleteAsync(inbox(), { idempotent: true });
+    filesControls.setDiskFull(true);
+    const photo = sourceFile('full.jpg', JPEG);
+    const own = `${cacheDirectory}own-full.pdf`;
+    const out = await materializeShareItems({ source: 'android-intent', text: 'look', items: [{ uri: photo, mimeType: 'image/jpeg' }, { uri: 'https://example.test/y' }, { uri: own }] });
+    const [copied, link, ownItem] = out.items as Record<string, unknown>[];
+    // never planned from the other app's file
+    expect(copied).toEqual({ uri: photo, mimeType: 'image/jpeg', ingressError: 'unreadable', ingressReason: 'disk_full' });
+    expect(link).toEqual({ uri: 'https://example.test/y' });
+    expect(ownItem).toEqual({ uri: own, ingressError: 'unreadable' });
+    const held = normalizeShare(out, Date.now());
+    expect(held?.items[0]).toMatchObject({ ingressError: 'unreadable', ingressReason: 'disk_full' });
+    expect(planShareDelivery(held!, 'look').map((action) => ('uri' in action ? action.uri : action.kind))).toEqual(['https://example.test/y']);
+    const [banner] = shareBanners({ sendableCount: 3, stillPhotoConversions: 0, unsupportedCount: 2, unreadableCount: 2, diskFullCount: 1, oversizedCount: 0, sendableItemCount: 1, recovery: null });
+    expect(banner).toMatchObject({ id: 'unsupported', title: '2 items couldn’t be read', detail: ['2 files will be skipped · supported items will send', DISK_FULL_MESSAGE] });
+  });
+
+  it('stages the size of the file, not the one the sending app declared', async () => {
+    const big = sourceFile('big.bin', Buffer.alloc(5000, 7).toString('latin1'));
+    const out = await materializeShareItems({ items: [{ uri: big, name: 'big.zip', mimeType: 'application/zip', sizeBytes: 1024 }, { uri: sourceFile('tiny.pdf', PDF), mimeType: 'application/pdf', sizeBytes: 10 ** 9 }] });
+    const [zip, pdf] = out.items as SharedItem[];
+    expect([zip.sizeBytes, pdf.sizeBytes]).toEqual([5000, PDF.length]);
+    expect(isOversizedShareItem({ ...zip, mimeType: 'application/zip' }, 4096)).toBe(true);
+    expect(isOversizedShareItem({ ...pdf, mimeType: 'application/pdf' }, 4096)).toBe(false);
   });
 
   it('copies at most four at a time', async () => {

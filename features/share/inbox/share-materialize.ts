@@ -7,10 +7,14 @@
  * URI into the app's private storage is refused. A file whose declared type is
  * not one the app sends natively has its first 16 bytes read to find its real
  * type. Nothing here fails: an item that cannot be copied keeps its place,
- * marked unreadable, and the rest go on.
+ * marked unreadable (and why, when the phone is out of room), and the rest go
+ * on; a share whose folder cannot be made has every item that needed a copy
+ * marked so, never planned from the other app's files. An item's size is the
+ * copy's, measured, never what the sending app declared.
  */
 import { cacheDirectory, copyAsync, getInfoAsync, makeDirectoryAsync, readAsStringAsync } from '../../../platform/files';
 import { dlog } from '../../../lib/debug-log';
+import { isDiskFullError, noteDiskFull } from '../../../lib/media/disk-full';
 import { runWithConcurrency } from '../../../lib/primitives/run-with-concurrency';
 import { isRecord } from '../../../lib/primitives/guards';
 import { isFirstClassShareMime, isSafeIdAsIs, MAX_SHARED_ITEMS, resolveMimeType } from '../share-normalize';
@@ -148,28 +152,47 @@ async function sniff(destination: string, item: RawItem, index: number, size: nu
   }
 }
 
+/** An item that could not be taken in: unreadable, and why when the disk was full. */
+function unreadable(item: RawItem, index: number, error: unknown): RawItem {
+  dlog('warn', 'os_share_materialize_failed', { index, why: why(error) });
+  if (!isDiskFullError(error)) return { ...item, ingressError: 'unreadable' };
+  noteDiskFull('share_materialize');
+  return { ...item, ingressError: 'unreadable', ingressReason: 'disk_full' };
+}
+
 async function copyItem(item: RawItem, index: number, share: RawShare, folder: string): Promise<RawItem> {
   try {
     const destination = `${folder}${materializedName(Date.now(), share.batchId, index, item.name)}`;
     await copyAsync({ from: item.uri, to: destination });
-    let size: number | undefined = isSize(item.sizeBytes) ? item.sizeBytes : undefined;
-    if (size === undefined) {
-      try {
-        const info = await getInfoAsync(destination);
-        if (info.exists && isSize(info.size)) size = info.size;
-      } catch {
-        size = undefined;
-      }
+    // the sending app's figure is its word only: the copy is what gets planned and sent
+    let size: number | undefined;
+    try {
+      const info = await getInfoAsync(destination);
+      if (info.exists && isSize(info.size)) size = info.size;
+    } catch {
+      size = undefined;
     }
     const resolved = resolveMimeType(destination, typeof item.mimeType === 'string' ? item.mimeType : undefined);
     const copied: RawItem = { ...item, uri: destination };
+    delete copied.sizeBytes;
     if (size !== undefined) copied.sizeBytes = size;
     if (isFirstClassShareMime(resolved)) return copied;
-    return (await sniff(destination, item, index, size, resolved)) ?? copied;
+    return (await sniff(destination, copied, index, size, resolved)) ?? copied;
   } catch (error) {
-    dlog('warn', 'os_share_materialize_failed', { index, why: why(error) });
+    return unreadable(item, index, error);
+  }
+}
+
+/** One item: web links and the app's own files as they are, a private file refused, any other copied by `copy`. */
+function takeItem(item: RawItem, index: number, source: unknown, copy: () => Promise<RawItem>): Promise<RawItem> | RawItem {
+  const uri = item.uri;
+  if (uri === '' || /^https?:\/\//i.test(uri)) return item;
+  if (isUntrustedPrivateSandboxUri(uri, source)) {
+    dlog('warn', 'os_share_blocked_private_file_uri', { index });
     return { ...item, ingressError: 'unreadable' };
   }
+  if (isInsideAppSandbox(uri)) return item;
+  return copy();
 }
 
 /** The share with its files copied into the share folder and typed; never fails. */
@@ -183,19 +206,12 @@ export async function materializeShareItems<S extends RawShare>(share: S): Promi
     // a folder that exists needs no making (and no free space)
     const info = await getInfoAsync(folder);
     if (!info.exists || !info.isDirectory) await makeDirectoryAsync(folder, { intermediates: true });
-  } catch {
-    return base;
+  } catch (error) {
+    // nowhere to copy to: the files that needed a copy are marked, not left naming the other app's
+    const refused = (item: RawItem, index: number) => Promise.resolve(unreadable(item, index, error));
+    return { ...base, items: await Promise.all(selected.items.map((item, index) => takeItem(item, index, share.source, () => refused(item, index)))) };
   }
   void pruneMaterializedShareItems(folder, Date.now());
-  const items = await mapWithConcurrency(selected.items, MATERIALIZE_COPY_CONCURRENCY, async (item, index): Promise<RawItem> => {
-    const uri = item.uri;
-    if (uri === '' || /^https?:\/\//i.test(uri)) return item;
-    if (isUntrustedPrivateSandboxUri(uri, share.source)) {
-      dlog('warn', 'os_share_blocked_private_file_uri', { index });
-      return { ...item, ingressError: 'unreadable' };
-    }
-    if (isInsideAppSandbox(uri)) return item;
-    return copyItem(item, index, share, folder);
-  });
+  const items = await mapWithConcurrency(selected.items, MATERIALIZE_COPY_CONCURRENCY, async (item, index) => takeItem(item, index, share.source, () => copyItem(item, index, share, folder)));
   return { ...base, items };
 }

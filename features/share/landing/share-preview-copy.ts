@@ -4,6 +4,7 @@
  * copying step's own stand-ins (never shown), the banners under the card with their copy, and
  * what an earlier attempt already delivered. Pure functions.
  */
+import { DISK_FULL_MESSAGE } from '../../../lib/media/disk-full';
 import type { IconName } from '../../../ui/atoms/icon';
 import { describeShare, isFirstClassVideo, type PendingShare, type SharedItem, type SharedLink } from '../share-normalize';
 
@@ -139,6 +140,8 @@ export type BannerInput = {
   stillPhotoConversions: number;
   unsupportedCount: number;
   unreadableCount: number;
+  /** Unreadable items that could not be copied because the phone had no room. */
+  diskFullCount?: number;
   oversizedCount: number;
   sendableItemCount: number;
   recovery: RecoveryCopy | null;
@@ -171,7 +174,10 @@ export function shareBanners(input: BannerInput): ShareBanner[] {
         : n === 1
           ? 'this file type isn’t supported'
           : `${n} files aren’t supported`;
-    out.push({ id: 'unsupported', kind: 'warning', title, detail: [`${files(n)}${sendable ? ' will be skipped · supported items will send' : ' won’t be sent · pick different files and share again'}`] });
+    const detail = [`${files(n)}${sendable ? ' will be skipped · supported items will send' : ' won’t be sent · pick different files and share again'}`];
+    // the reason, where it is the phone's room rather than the files
+    if ((input.diskFullCount ?? 0) > 0) detail.push(DISK_FULL_MESSAGE);
+    out.push({ id: 'unsupported', kind: 'warning', title, detail });
   }
   if (input.oversizedCount > 0) {
     const n = input.oversizedCount;

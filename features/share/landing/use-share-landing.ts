@@ -147,6 +147,7 @@ export function useShareLanding() {
         stillPhotoConversions: derived.stillPhotoConversions,
         unsupportedCount: derived.unsupported.length,
         unreadableCount: derived.unreadable.length,
+        diskFullCount: derived.unreadable.filter((item) => item.ingressReason === 'disk_full').length,
         oversizedCount: derived.oversized.length,
         sendableItemCount: derived.sendableItems.length,
         recovery: derived.recovery,

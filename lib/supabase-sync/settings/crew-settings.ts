@@ -5,6 +5,7 @@
  * and archive marks on the home list. Callers change the store; these only send and check.
  */
 import { feedIsoToMs } from '../../../features/trips/model/chat-times';
+import { crewMetaFieldRefused } from '../../field-rules';
 import { isRecord } from '../../primitives/guards';
 import { readHistoryDepth, SET_CREW_HISTORY_DEPTH_ACTION, type HistoryDepth } from '../../chat-message-model';
 import { notifyLocalMoneyCachesInvalidated } from '../../writes/write-entry';
@@ -82,6 +83,9 @@ export async function updateCrewMetaInSupabase(crewId: string, patch: CrewMetaPa
   const payload: Row = { crewId };
   for (const field of META_FIELDS) if (field in patch && patch[field] !== undefined) payload[field] = patch[field];
   if (Object.keys(payload).length === 1) return guardConfigured() ? { ok: true as const, noop: true } : null;
+  // what members and link guests are shown follows the field rule; a refused field is never sent
+  const refused = crewMetaFieldRefused(payload);
+  if (refused) return { ok: false as const, error: 'invalid_field', transient: false, field: refused };
   const sent = await settingsWrite('update_crew_meta', payload, 'update_crew_meta', options);
   if (!sent || !sent.ok) return sent;
   return { ok: true as const, noop: sent.receipt.noop === true };

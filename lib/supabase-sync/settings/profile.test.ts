@@ -29,8 +29,19 @@ beforeEach(async () => {
 const profileWrites = () => (double.state.jobs?.accepted ?? []).filter((write) => write.action === 'set_profile');
 
 describe('the reserved display name', () => {
-  it.each(['Deleted user', '  deleted   USER '])('the app refuses %j before sending', async (name) => {
+  it.each(['Deleted user', '  deleted   USER ', 'Deleted\u200b user', '\u2060Deleted user', 'Ｄｅｌｅｔｅｄ ｕｓｅｒ'])('the app refuses %j before sending', async (name) => {
     await expect(syncProfileFieldsToSupabase({ displayName: name })).resolves.toEqual({ ok: false, error: 'display_name_reserved', transient: false });
+    expect(profileWrites()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a name of invisible characters', { displayName: '\u200b\u2060\u3164' }],
+    ['a name of 81 characters', { displayName: 'x'.repeat(81) }],
+    ['a photo that runs script', { avatarUrl: 'javascript:alert(1)' }],
+    ['a photo inlined as data', { avatarUrl: 'data:image/png;base64,AAAA' }],
+    ['an emoji photo of two emoji', { avatarUrl: 'emoji:🦊🦊' }],
+  ])('the app refuses %s before sending', async (_case, fields) => {
+    await expect(syncProfileFieldsToSupabase(fields)).resolves.toEqual({ ok: false, error: 'invalid_field', transient: false });
     expect(profileWrites()).toHaveLength(0);
   });
 

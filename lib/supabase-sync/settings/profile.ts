@@ -7,6 +7,7 @@ import { createAbortController, httpFetch, type HttpResponse } from '../../../pl
 import { clearAccountDeletionInFlight, markAccountDeletionInFlight } from '../../account/account-deletion-mark';
 import { runAccountDeletionProtocol, type DeletionResponse } from '../../account/account-deletion-protocol';
 import { trackEvent } from '../../analytics';
+import { isAvatarReference, isDisplayName, isReservedDisplayName } from '../../field-rules';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, isAuthPrincipalTeardownCurrent, type AuthPrincipal } from '../../auth/principal';
 import { awaitAuthUserId } from '../../auth/session';
 import { ownAuthSawAccountDeleted, refreshSession } from '../../own-auth';
@@ -37,18 +38,24 @@ function profileWrite(fields: Record<string, unknown>, owner: AuthPrincipal | un
   return callWriteAction('set_profile', { ...fields, clientMutationId: uuidv4() }, { ownerPrincipal: owner ?? null });
 }
 
-/** The name the app shows for a deleted account; nobody may take it as their own. */
-export const RESERVED_DISPLAY_NAME = 'Deleted user';
+// the name a deleted account is shown under, and the rule that keeps it and blank names from anyone
+export { isReservedDisplayName, RESERVED_DISPLAY_NAME } from '../../field-rules';
 export const DISPLAY_NAME_RESERVED = 'display_name_reserved';
+const PROFILE_FIELD_REFUSED = 'invalid_field';
 
-export function isReservedDisplayName(name: unknown): boolean {
-  return typeof name === 'string' && name.trim().replace(/\s+/g, ' ').toLowerCase() === RESERVED_DISPLAY_NAME.toLowerCase();
+/** Why the field rule refuses the fields before they are sent, or null. */
+function profileFieldsRefused(fields: ProfileFields): string | null {
+  if (isReservedDisplayName(fields.displayName)) return DISPLAY_NAME_RESERVED;
+  if (typeof fields.displayName === 'string' && !isDisplayName(fields.displayName)) return PROFILE_FIELD_REFUSED;
+  if (typeof fields.avatarUrl === 'string' && !isAvatarReference(fields.avatarUrl)) return PROFILE_FIELD_REFUSED;
+  return null;
 }
 
 export async function syncProfileFieldsToSupabase(fields: ProfileFields): Promise<ProfileWriteResult> {
   const owner = captureWriteOwner();
   if (!isJobsConfigured()) return { ok: false, error: 'not configured', transient: true };
-  if (isReservedDisplayName(fields.displayName)) return { ok: false, error: DISPLAY_NAME_RESERVED, transient: false };
+  const refused = profileFieldsRefused(fields);
+  if (refused) return { ok: false, error: refused, transient: false };
   const result = await profileWrite({ ...fields }, owner);
   if (!result.ok) console.warn('[sync] SetProfile failed:', result.error);
   return { ok: result.ok, error: result.ok ? null : (result.error ?? 'unknown'), transient: result.transient === true };

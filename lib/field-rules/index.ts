@@ -1,0 +1,21 @@
+/** The field rule for the names and faces members and link guests see, shared by the app and the backend double. */
+export {
+  AVATAR_EMOJI_PREFIX,
+  CREW_DESCRIPTION_MAX_CHARS,
+  CREW_NAME_MAX_CHARS,
+  crewMetaFieldRefused,
+  DISPLAY_NAME_MAX_CHARS,
+  EMOJI_MAX_CODE_POINTS,
+  foldDisplayText,
+  isAvatarReference,
+  isBlankDisplayText,
+  isCrewDescription,
+  isCrewName,
+  isDisplayName,
+  isEmojiText,
+  isMediaReference,
+  isReservedDisplayName,
+  MEDIA_REFERENCE_MAX_CHARS,
+  RESERVED_DISPLAY_NAME,
+  type CrewMetaFields,
+} from './names-and-faces';

@@ -1,0 +1,80 @@
+/**
+ * The field rule for names and faces: what folds to blank or to the deleted account's label, what
+ * counts as one emoji, and which photo addresses may be stored for others to open.
+ */
+import { crewMetaFieldRefused, foldDisplayText, isAvatarReference, isBlankDisplayText, isDisplayName, isEmojiText, isMediaReference, isReservedDisplayName } from '.';
+
+describe('names', () => {
+  it.each([
+    ['zero-width spaces', '\u200b\u200b', true],
+    ['a word joiner and a space', '\u2060 ', true],
+    ['Hangul fillers', '\u3164\u115f\uffa0', true],
+    ['variation selectors and a soft hyphen', '\ufe0f\u00ad', true],
+    ['ideographic spaces', '\u3000\u3000', true],
+    ['a letter among them', '\u200bA\u2060', false],
+    ['an emoji', '🦊', false],
+  ])('%s: blank %s', (_case, name, blank) => {
+    expect(isBlankDisplayText(name)).toBe(blank);
+    expect(isDisplayName(name)).toBe(!blank);
+  });
+
+  it.each([
+    ['the label itself', 'Deleted user'],
+    ['any case and spacing', '  deleted   USER '],
+    ['a zero-width space inside', 'Deleted\u200b user'],
+    ['a word joiner in front', '\u2060Deleted user'],
+    ['a soft hyphen in the word', 'Dele\u00adted user'],
+    ['full-width letters and an ideographic space', 'Ｄｅｌｅｔｅｄ\u3000ｕｓｅｒ'],
+  ])('the deleted account’s label is reserved in %s', (_case, name) => {
+    expect(isReservedDisplayName(name)).toBe(true);
+    expect(isDisplayName(name)).toBe(false);
+  });
+
+  it('keeps names that only look near the label, and folds without changing what people see', () => {
+    expect(['Deleted users club', 'Deleteduser', 'Deleted'].map(isReservedDisplayName)).toEqual([false, false, false]);
+    expect(isDisplayName('x'.repeat(81))).toBe(false);
+    expect(foldDisplayText(' Ａｎａ\u200b  Lee ')).toBe('Ana Lee');
+  });
+});
+
+describe('emoji', () => {
+  it.each([
+    ['one emoji', '🎾', true],
+    ['one with a variation selector', '❤️', true],
+    ['a family joined by zero-width joiners', '👨‍👩‍👧‍👦', true],
+    ['a flag', '🇮🇳', true],
+    ['two emoji', '🎾🎾', false],
+    ['a letter', 'a', false],
+    ['a variation selector alone', '\ufe0f', false],
+    ['an emoji with a space', ' 🎾', false],
+  ])('%s: %s', (_case, text, ok) => {
+    expect(isEmojiText(text)).toBe(ok);
+  });
+});
+
+describe('photo addresses', () => {
+  it.each([
+    ['an https address', 'https://media.example/m/c1/cover.jpg', true, true],
+    ['the local media worker’s own object', 'http://127.0.0.1:8790/m/c1/cover-1.jpg', true, true],
+    ['another plain loopback page', 'http://127.0.0.1:8790/invites/abc', false, false],
+    ['a plain http address elsewhere', 'http://photos.example/m/c1/x.jpg', false, false],
+    ['a script', 'javascript:alert(1)', false, false],
+    ['inline data', 'data:image/png;base64,AAAA', false, false],
+    ['a file of this phone', 'file:///data/x.jpg', false, false],
+    ['an address with credentials', 'https://a:b@media.example/x.jpg', false, false],
+    ['an address with a line break', 'https://media.example/x.jpg\n', false, false],
+    ['an emoji photo', 'emoji:🦊', false, true],
+    ['an emoji photo of words', 'emoji:fox', false, false],
+  ])('%s: a cover %s, a profile photo %s', (_case, value, cover, avatar) => {
+    expect(isMediaReference(value)).toBe(cover);
+    expect(isAvatarReference(value)).toBe(avatar);
+  });
+
+  it('names the first crew field the rule refuses; null clears every field but the name', () => {
+    expect(crewMetaFieldRefused({ name: 'Court crew', emoji: null, description: null, coverImageUrl: null })).toBeNull();
+    expect(crewMetaFieldRefused({ name: null })).toBe('name');
+    expect(crewMetaFieldRefused({ name: 'x'.repeat(61) })).toBe('name');
+    expect(crewMetaFieldRefused({ description: 'x'.repeat(120), emoji: '🎾' })).toBeNull();
+    expect(crewMetaFieldRefused({ description: 'x'.repeat(121) })).toBe('description');
+  });
+});
