@@ -16,15 +16,15 @@ let script: WorkerScript | null = null;
 
 function workerScript(): WorkerScript {
   if (script) return script;
+  // the recogniser's own worker script and its Node adapters, required on the first recognition
   /* eslint-disable @typescript-eslint/no-require-imports */
   const loaded = require('tesseract.js/src/worker-script') as WorkerScript;
-  loaded.setAdapter({
-    getCore: require('tesseract.js/src/worker-script/node/getCore'),
-    gunzip: require('tesseract.js/src/worker-script/node/gunzip'),
-    fetch: globalThis.fetch,
-    ...(require('tesseract.js/src/worker-script/node/cache') as Record<string, unknown>),
-  });
+  const getCore = require('tesseract.js/src/worker-script/node/getCore') as unknown;
+  // its gunzip for the packaged data, and its file cache (unused: the data is read afresh)
+  const gunzip = require('tesseract.js/src/worker-script/node/gunzip') as unknown;
+  const cache = require('tesseract.js/src/worker-script/node/cache') as Record<string, unknown>;
   /* eslint-enable @typescript-eslint/no-require-imports */
+  loaded.setAdapter({ getCore, gunzip, fetch: globalThis.fetch, ...cache });
   script = loaded;
   return loaded;
 }
