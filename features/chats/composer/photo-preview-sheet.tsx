@@ -171,7 +171,10 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
         onPress={() => (tools.holdsStage || edits.cropMode ? undefined : setHiddenFor(chromeHidden ? null : preview.pickedAt))}
         onLayout={(event: LayoutChangeEvent) => setStage({ w: event.nativeEvent.layout.width, h: event.nativeEvent.layout.height })}
       >
-        <PreviewImage testID="photo-preview-image" uri={shown.uri} mimeType={shown.mimeType} style={[styles.image, turned, gradeStyle]} onLoad={() => state.noteShown()} />
+        {/* the grade on a view of its own: an image view would apply a filter of its style twice */}
+        <View pointerEvents="none" style={[styles.graded, gradeStyle]}>
+          <PreviewImage testID="photo-preview-image" uri={shown.uri} mimeType={shown.mimeType} style={[styles.image, turned]} onLoad={() => state.noteShown()} />
+        </View>
         {rect ? (
           <View pointerEvents="none" style={{ position: 'absolute', left: rect.x, top: rect.y, width: rect.w, height: rect.h }}>
             <EditorVignette amount={(edits.grade ?? DEFAULT_GRADE).vignette} photoW={rect.w} photoH={rect.h} crop={edits.cropRegion} />
@@ -319,6 +322,7 @@ function makeStyles(tokens: ThemeTokens) {
     topRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
     count: { ...typeScale.bodySmall, color: tokens.text.secondary, paddingRight: spacing.md },
     stage: { flex: 1, marginHorizontal: spacing.md },
+    graded: { flex: 1 },
     image: { flex: 1, borderRadius: radius.md, backgroundColor: tokens.bg.subtle },
     stripRow: { flexDirection: 'row', alignItems: 'center' },
     thumbs: { gap: spacing.xs, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
