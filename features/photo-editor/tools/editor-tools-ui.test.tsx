@@ -18,7 +18,7 @@ import { useStageGrade } from './stage-grade';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
 const RECT = { x: 0, y: 0, w: 320, h: 160 };
-const seen: { edits: PhotoEditSlice; removeLayer: (id: string) => void } = { edits: UNTOUCHED_SLICE, removeLayer: () => undefined };
+const seen: { edits: PhotoEditSlice; removeLayer: (id: string) => void; holdsStage: boolean } = { edits: UNTOUCHED_SLICE, removeLayer: () => undefined, holdsStage: false };
 
 function Tools({ uri }: { uri: string }) {
   const [edits, setEdits] = useState<PhotoEditSlice>({ ...UNTOUCHED_SLICE, grade: { ...DEFAULT_GRADE } });
@@ -42,6 +42,7 @@ function Tools({ uri }: { uri: string }) {
   useEffect(() => {
     seen.edits = edits;
     seen.removeLayer = tools.removeLayer;
+    seen.holdsStage = tools.holdsStage;
   });
   return (
     <SafeAreaProvider initialMetrics={metrics}>
@@ -105,8 +106,11 @@ describe('stickers', () => {
     // 56 points on the 320-point stage
     expect(sticker.sizeFrac).toBeCloseTo(56 / 320);
     await waitFor(() => expect(screen.getByTestId(`element-${sticker.id}`)).toBeTruthy());
+    // while it is selected, a drag or a tap on the photo is the sticker's, not the controls' toggle
+    expect(seen.holdsStage).toBe(true);
     act(() => seen.removeLayer(sticker.id));
     expect(seen.edits.elements).toEqual([]);
+    expect(seen.holdsStage).toBe(false);
     const deleted = toasts.find((toast) => toast.label === 'sticker deleted')!;
     expect(deleted.duration).toBe(3000);
     act(() => deleted.action!.onPress());

@@ -252,6 +252,8 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
     const gone = deleteLayer(photo.edits.elements ?? [], id, photo.index, photo.uri);
     if (!gone) return;
     host.edit((now) => ({ ...now, elements: gone.elements }));
+    // the layer gone, nothing stays selected
+    setSelectedId(null);
     undoSlot.current = gone.slot;
     showUndoToast(gone.toast, () => {
       const at = host.current();
@@ -459,7 +461,8 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
     </View>
   ) : null;
 
-  // while a tool holds the stage, a tap on the photo is the tool's, not the chrome's toggle
+  // while a tool holds the stage or a layer is selected, a tap or a drag on the photo is the tool's
+  // or the layer's (a tap away from the layer lets it go), not the chrome's toggle
   return {
     buttons,
     panel:
@@ -473,7 +476,7 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
     stageLayer,
     removeLayer,
     drawing,
-    holdsStage: tool !== 'none' || typingId !== null,
+    holdsStage: tool !== 'none' || typingId !== null || selectedId !== null,
   };
 }
 
