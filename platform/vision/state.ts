@@ -1,4 +1,5 @@
-// What the test controls put in front of the detectors: per-file answers and the calls made.
+// The detectors' state in a run: the kinds that could not be loaded, and what the test controls put
+// in front of the detectors (per-file answers and the calls made).
 import { globalState } from '../shared/global-state';
 import type { DetectedBarcode, DetectedFace, TextRecognition, VisionKind } from './index';
 
@@ -14,6 +15,8 @@ export type VisionFileAnswers = {
 export type VisionCall = { kind: VisionKind; uri: string };
 
 type VisionWorld = {
+  /** Kinds whose detector could not be loaded in this run: they stay unavailable. */
+  unloadable: Set<VisionKind>;
   /** Answers by file name (the uri's last path segment) or whole uri. */
   answers: Map<string, VisionFileAnswers>;
   /** Answers for a file without answers of its own. */
@@ -21,7 +24,7 @@ type VisionWorld = {
   calls: VisionCall[];
 };
 
-export const visionWorld = globalState<VisionWorld>('vision', () => ({ answers: new Map(), fallback: {}, calls: [] }));
+export const visionWorld = globalState<VisionWorld>('vision', () => ({ unloadable: new Set(), answers: new Map(), fallback: {}, calls: [] }));
 
 function fileName(uri: string): string {
   const path = uri.split(/[?#]/)[0] ?? uri;
@@ -40,4 +43,15 @@ export function takeVisionAnswer<K extends keyof VisionFileAnswers>(kind: K, uri
 export function settleVisionAnswer<T>(kind: VisionKind, answer: VisionAnswer<T>): T | 'unavailable' {
   if (answer === 'fail') throw new Error(`vision_${kind}_failed`);
   return answer;
+}
+
+/** A detector, its model or its worker could not be loaded: the kind is unavailable for the run. */
+export class VisionLoadError extends Error {
+  constructor(
+    readonly kind: VisionKind,
+    cause: unknown,
+  ) {
+    super(`vision_${kind}_unloadable: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'VisionLoadError';
+  }
 }

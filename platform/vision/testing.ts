@@ -1,5 +1,6 @@
 // Test controls for on-device vision.
 import type { DetectedBarcode, DetectedFace, TextRecognition } from './index';
+import { releaseVisionWorkers } from './impl';
 import { visionWorld, type VisionAnswer, type VisionCall, type VisionFileAnswers } from './state';
 
 export type { VisionAnswer, VisionCall, VisionFileAnswers };
@@ -16,6 +17,10 @@ export const visionControls = {
   faces(count: number): VisionAnswer<DetectedFace[]> {
     return Array.from({ length: count }, () => ({}));
   },
+  /** Answers for every file: the detectors of these kinds missing, as on a device without them. */
+  unavailable(...kinds: ('faces' | 'text' | 'barcodes')[]): void {
+    visionWorld.fallback = { ...visionWorld.fallback, ...Object.fromEntries(kinds.map((kind) => [kind, 'unavailable'])) };
+  },
   text(blocks: { width: number; height: number }[]): VisionAnswer<TextRecognition> {
     return { blocks: blocks.map((frame) => ({ frame })) };
   },
@@ -26,7 +31,12 @@ export const visionControls = {
   calls(): VisionCall[] {
     return visionWorld.calls.map((call) => ({ ...call }));
   },
+  /** Closes the text recogniser's worker, for a suite's clean-up (the next call opens another). */
+  release(): Promise<unknown> {
+    return releaseVisionWorkers();
+  },
   reset(): void {
+    visionWorld.unloadable.clear();
     visionWorld.answers.clear();
     visionWorld.fallback = {};
     visionWorld.calls.length = 0;

@@ -8,6 +8,7 @@ const path = require('node:path');
 const { buildInputsHash } = require('./build-inputs');
 const { workerSettings } = require('./csp');
 const { copySqliteWasmAssets } = require('./sqlite-wasm-assets');
+const { copyVisionAssets } = require('./vision-assets');
 const { run } = require('./run');
 
 const BUILD_RECORD = '.crews-build.json';
@@ -53,8 +54,9 @@ async function buildWeb({ root, outDir, origins, inputs, logFile, signal, maxWor
   const code = await run(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear', ...workers], { cwd: root, env, logFile, signal });
   const ms = Date.now() - started;
   const exported = code === 0 && fs.existsSync(path.join(outDir, 'index.html'));
-  // the browser's SQLite worker and WebAssembly build are served as files beside the bundle
-  const ok = exported && copySqliteWasmAssets(root, outDir);
+  // the browser's SQLite worker and WebAssembly build, and the on-device detectors' models, are
+  // served as files beside the bundle
+  const ok = exported && copySqliteWasmAssets(root, outDir) && copyVisionAssets(root, outDir);
   if (ok) writeBuildRecord(outDir, env, inputs);
   return { ok, ms };
 }

@@ -15,6 +15,7 @@ import { Animated as RNAnimated, Image, Pressable, ScrollView, StyleSheet, Text,
 import { Icon, radius, spacing, typeScale, useReduceMotion, useTokens, useViewableUri, type ThemeTokens } from '../../../ui';
 import { GradePanel } from '../../photo-editor/grade/grade-panel';
 import { EditorVignette } from '../../photo-editor/tools/skia-vignette';
+import { useStageGrade } from '../../photo-editor/tools/stage-grade';
 import { FilterStrip, useFilterThumb } from '../../photo-editor/tools/filter-strip';
 import { photoStrip } from '../../photo-editor/editor-sheet-model';
 import { DEFAULT_GRADE, isGradeModified } from '../../photo-editor/model/color-grades';
@@ -96,7 +97,10 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
     shownEdits,
     shownRect,
     `${preview?.pickedAt ?? 0}:${preview?.shownIndex ?? 0}`,
+    shownAt ? { uri: shownAt.uri, width: shownAt.width ?? 0, height: shownAt.height ?? 0, hd: preview?.hd === true } : null,
   );
+  // the photo on screen drawn through its filter and grade, as the send will bake them
+  const gradeStyle = useStageGrade(shownEdits.activeFilter, shownEdits.grade);
   // the strip's thumbnail follows the photo on screen, whether the strip is open or not
   const filterThumb = useFilterThumb(shownAt?.uri ?? null);
   useCropEdgeBands(preview !== null && (preview.edits[preview.shownIndex] ?? NO_EDITS).cropMode === true, stageRef, windowSize, insets);
@@ -167,7 +171,10 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
         onPress={() => (tools.holdsStage || edits.cropMode ? undefined : setHiddenFor(chromeHidden ? null : preview.pickedAt))}
         onLayout={(event: LayoutChangeEvent) => setStage({ w: event.nativeEvent.layout.width, h: event.nativeEvent.layout.height })}
       >
-        <PreviewImage testID="photo-preview-image" uri={shown.uri} mimeType={shown.mimeType} style={[styles.image, turned]} onLoad={() => state.noteShown()} />
+        {/* the grade on a view of its own: an image view would apply a filter of its style twice */}
+        <View pointerEvents="none" style={[styles.graded, gradeStyle]}>
+          <PreviewImage testID="photo-preview-image" uri={shown.uri} mimeType={shown.mimeType} style={[styles.image, turned]} onLoad={() => state.noteShown()} />
+        </View>
         {rect ? (
           <View pointerEvents="none" style={{ position: 'absolute', left: rect.x, top: rect.y, width: rect.w, height: rect.h }}>
             <EditorVignette amount={(edits.grade ?? DEFAULT_GRADE).vignette} photoW={rect.w} photoH={rect.h} crop={edits.cropRegion} />
@@ -315,6 +322,7 @@ function makeStyles(tokens: ThemeTokens) {
     topRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
     count: { ...typeScale.bodySmall, color: tokens.text.secondary, paddingRight: spacing.md },
     stage: { flex: 1, marginHorizontal: spacing.md },
+    graded: { flex: 1 },
     image: { flex: 1, borderRadius: radius.md, backgroundColor: tokens.bg.subtle },
     stripRow: { flexDirection: 'row', alignItems: 'center' },
     thumbs: { gap: spacing.xs, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },

@@ -117,6 +117,42 @@ async function uprightCopy(uri: string, asPng: boolean): Promise<string> {
   return result.uri;
 }
 
+/**
+ * The photo at `uri` decoded upright: a source whose EXIF says it is turned is first rewritten
+ * upright (a PNG when `alphaAsPng` and it is a PNG or WebP, else a JPEG), and that temporary is
+ * answered for the caller to delete. Throws "decode_failed" when the bytes do not decode.
+ */
+export async function decodeUpright(skia: Skia, uri: string, alphaAsPng = true): Promise<{ image: SkImage; temporary: string | null }> {
+  let source = uri;
+  let temporary: string | null = null;
+  if (await isExifRotatedUri(source)) {
+    temporary = await uprightCopy(source, alphaAsPng && ALPHA_NAME.test(source));
+    source = temporary;
+  }
+  try {
+    let data: Uint8Array | null = await loadSkiaDataWithTimeout(skia, source);
+    const decoded = skia.MakeImageFromEncoded(data);
+    data = null;
+    if (!decoded) throw new Error('decode_failed');
+    return { image: decoded, temporary };
+  } catch (error) {
+    if (temporary) await deleteAsync(temporary, { idempotent: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * How the bake blurs for its blur strokes: a copy of the output at most 512 px on its longer side
+ * (scale `d`), blurred with `sigma` there; `fullFrameSigma` is that blur in pixels of the full
+ * frame, which the editor's stage scales to its own size so the strokes look as they will be sent.
+ */
+export function blurCopyPlan(g: FlattenGeometry): { d: number; sigma: number; fullFrameSigma: number } {
+  const B = Math.max(16, Math.round(Math.min(g.FW, g.FH) * 0.042));
+  const d = Math.min(1, BLUR_COPY_MAX / Math.max(g.OW, g.OH));
+  const sigma = Math.max(2, B * d);
+  return { d, sigma, fullFrameSigma: sigma / d };
+}
+
 /** Draws the whole image into the full frame: rotated about its centre, then mirrored, covering FW × FH. */
 function drawPhoto(skia: Skia, canvas: Canvas, image: SkImage, g: FlattenGeometry, flippedX: boolean, paint: Paint): void {
   const dw = g.quarter ? g.FH : g.FW;
@@ -161,16 +197,9 @@ export async function skiaFlatten(request: SkiaFlattenRequest): Promise<FlattenR
       if (!fontProvider) throw new Error('element_fonts_unavailable');
       for (const [emoji, image] of await loadFlatEmojiImages(skia, elements)) emojiImages.set(emoji, scope.track(image));
     }
-    let source = request.sourceUri;
-    if (await isExifRotatedUri(source)) {
-      temporary = await uprightCopy(source, ALPHA_NAME.test(source));
-      source = temporary;
-    }
-    let data: Uint8Array | null = await loadSkiaDataWithTimeout(skia, source);
-    const decoded = skia.MakeImageFromEncoded(data);
-    data = null;
-    if (!decoded) throw new Error('decode_failed');
-    const image = scope.track(decoded);
+    const upright = await decodeUpright(skia, request.sourceUri);
+    temporary = upright.temporary;
+    const image = scope.track(upright.image);
     const g = flattenGeometry(image.width(), image.height(), request.rotation, request.hd ? MAX_DIMENSION_HD : MAX_DIMENSION_SD, request.crop);
     const made = skia.MakeSurface(g.OW, g.OH);
     if (!made) throw new Error('surface_failed');
@@ -208,12 +237,11 @@ export async function skiaFlatten(request: SkiaFlattenRequest): Promise<FlattenR
     if (request.strokes.some((stroke) => stroke.brush === 'blur')) {
       surface.flush();
       const sharp = scope.track(surface.makeImageSnapshot());
-      const B = Math.max(16, Math.round(Math.min(g.FW, g.FH) * 0.042));
-      const d = Math.min(1, BLUR_COPY_MAX / Math.max(g.OW, g.OH));
+      const { d, sigma } = blurCopyPlan(g);
       const small = skia.MakeSurface(Math.max(1, Math.round(g.OW * d)), Math.max(1, Math.round(g.OH * d)));
       if (small) {
         scope.track(small);
-        const blurFilter = scope.track(skia.ImageFilter.MakeBlur(Math.max(2, B * d), Math.max(2, B * d), skia.TileMode.Clamp, null));
+        const blurFilter = scope.track(skia.ImageFilter.MakeBlur(sigma, sigma, skia.TileMode.Clamp, null));
         const blurPaint = scope.track(new skia.Paint());
         blurPaint.setImageFilter(blurFilter);
         small.getCanvas().drawImageRect(sharp, skia.XYWHRect(0, 0, sharp.width(), sharp.height()), skia.XYWHRect(0, 0, small.width(), small.height()), blurPaint);

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 
@@ -5,6 +8,7 @@ import { cacheDirectory, writeAsStringAsync } from '../../../platform/files';
 import { imageControls } from '../../../platform/image/testing';
 import { visionControls } from '../../../platform/vision/testing';
 import { computeCvSignals, computeTextDensity, dHashFromGray, resetPhotoSignalsForTests } from './photo-signals';
+import { scoreMemoryPhoto } from './scoring';
 
 const cache = cacheDirectory as string;
 
@@ -21,6 +25,15 @@ afterEach(() => {
   imageControls.reset();
   resetPhotoSignalsForTests();
 });
+
+afterAll(() => visionControls.release());
+
+// the detectors' own fixtures: two faces side by side, and a printed line
+async function visionFixture(name: string): Promise<string> {
+  const uri = `${cache}signals-${name}`;
+  await writeAsStringAsync(uri, fs.readFileSync(path.join(__dirname, '../../../platform/vision/fixtures', name)).toString('base64'), { encoding: 'base64' });
+  return uri;
+}
 
 describe('the difference hash', () => {
   it('is all zeros for a flat image and marks the white-to-black step in every row', () => {
@@ -40,12 +53,10 @@ describe('text density', () => {
 });
 
 describe('computeCvSignals', () => {
-  it('reads a uniform grey photo as flat, hashed to zeros, at its grey level, and leaves out the detectors without a model', async () => {
+  it('reads a uniform grey photo as flat, hashed to zeros, at its grey level, with nothing found in it', async () => {
     const uri = await writePhoto('grey.jpg', solid(640, 480, 128));
     const signals = await computeCvSignals(uri);
-    expect(signals).toEqual({ v: 1, pHash: '0000000000000000', luma: expect.closeTo(128 / 255, 2), flat: true, hasBarcode: false });
-    expect(signals).not.toHaveProperty('faceCount');
-    expect(signals).not.toHaveProperty('hasText');
+    expect(signals).toEqual({ v: 1, pHash: '0000000000000000', luma: expect.closeTo(128 / 255, 2), flat: true, faceCount: 0, hasText: false, textDensity: 0, hasBarcode: false });
     // every detector ran on the 512-wide copy, not on the photo
     expect(visionControls.calls().map((call) => call.kind).sort()).toEqual(['barcodes', 'faces', 'text']);
     expect(visionControls.calls().every((call) => call.uri !== uri)).toBe(true);
@@ -69,9 +80,22 @@ describe('computeCvSignals', () => {
     expect(await computeCvSignals(uri)).toMatchObject({ faceCount: 0, hasText: true, hasBarcode: false });
   });
 
-  it('keeps an unavailable kind unavailable for the run, and answers null when no detection copy can be made', async () => {
+  it('counts the faces of a photo of two people and reads a printed line as text, which the photo score weighs', async () => {
+    const people = await computeCvSignals(await visionFixture('two-faces.jpg'));
+    expect(people).toMatchObject({ faceCount: 2, hasText: false });
+    const line = await computeCvSignals(await visionFixture('text-line.png'));
+    expect(line).toMatchObject({ faceCount: 0, hasText: true });
+    expect(line!.textDensity).toBeGreaterThan(0.1);
+    // two faces are worth 24; a line of text with no reactions costs the content penalty
+    expect(scoreMemoryPhoto({ cvSignals: people })).toBe(24);
+    expect(scoreMemoryPhoto({ cvSignals: line })).toBe(-50);
+  });
+
+  it('leaves out a kind this device has no detector for, for the run, and answers null when no detection copy can be made', async () => {
     const uri = await writePhoto('later.jpg', solid(200, 100, 60));
-    await computeCvSignals(uri);
+    visionControls.unavailable('faces');
+    expect(await computeCvSignals(uri)).not.toHaveProperty('faceCount');
+    visionControls.reset();
     // a face answer set after the detector was found missing is not asked for
     visionControls.setFallback({ faces: visionControls.faces(2) });
     expect(await computeCvSignals(uri)).not.toHaveProperty('faceCount');

@@ -3,8 +3,8 @@
  * a barcode, its brightness and flatness, and a 64-bit difference hash for
  * spotting near duplicates. Detection runs on a copy 512 pixels wide; the
  * pixel signals on a 32 × 32 grey copy, so their cost does not grow with the
- * photo. A detector this device has no model for (faces and text here) leaves
- * its fields out, so no photo reads as "no faces" when nobody looked.
+ * photo. A detector this device has none of (or whose model would not load)
+ * leaves its fields out, so no photo reads as "no faces" when nobody looked.
  */
 import { dlog } from '../../../lib/debug-log';
 import { deleteAsync } from '../../../platform/files';

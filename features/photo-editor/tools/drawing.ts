@@ -32,6 +32,8 @@ export const DRAW_PALETTE: readonly { color: string; name: string }[] = [
 export const DEFAULT_BRUSH_COLOR = DRAW_PALETTE[0]!.color;
 export const FACE_BLUR_DETECT_EDGE = 1024;
 export const FACE_BOX_GROWTH = 1.16;
+/** The narrowest face blurred, as a share of the detection image's width. */
+export const FACE_BLUR_MIN_FACE = 0.05;
 /** The object eraser takes a stroke whose drawn line passes within this of the finger, as a fraction of the stage. */
 export const ERASE_HIT_FRAC = 0.03;
 
@@ -183,7 +185,7 @@ export function createFaceBlur(deps: FaceBlurDeps) {
         const image = await (deps.manipulate ?? manipulateImage)(photo.uri, actions, { format: 'jpeg', compress: 0.85 });
         work = image.uri;
         if (stale()) return;
-        const faces = await detect(image.uri, { performanceMode: 'accurate' });
+        const faces = await detect(image.uri, { performanceMode: 'accurate', minFaceSize: FACE_BLUR_MIN_FACE });
         if (stale()) return;
         if (faces === 'unavailable') {
           deps.toast('face detection unavailable on this device', 'neutral', 2400);

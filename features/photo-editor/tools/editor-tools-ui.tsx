@@ -1,18 +1,22 @@
 /**
- * The editor sheet's drawing, text and enhance tools: their buttons, the
- * drawing panel (brushes, undo, redo, face blur), and the layers over the
- * photo on the stage (strokes, text layers and the live stroke under the
- * finger). Every change goes through the sheet's edit of the photo on screen.
+ * The editor sheet's drawing, text, sticker and enhance tools: their buttons,
+ * the drawing panel (brushes, undo, redo, and face blur where the device can
+ * find faces), the sticker picker, and the layers over the photo on the stage
+ * (strokes, whose blur strokes show the photo blurred as the send will, text
+ * and emoji layers, and the live stroke under the finger). Every change goes
+ * through the sheet's edit of the photo on screen.
  */
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 
-import { Icon, showToast, showUndoToast, useReduceMotion, useTokens } from '../../../ui';
+import { EmojiPicker, Icon, showToast, showUndoToast, useReduceMotion, useTokens } from '../../../ui';
 import { CommittedStroke, EraserCursor, LiveStrokeLayer, type EraserCursorHandle, type LiveStrokeHandle } from '../../media-canvas/strokes/stroke-views';
 import { SkiaStrokeLayer } from '../../media-canvas/strokes/skia-strokes';
+import { useStageBlurSource } from '../../media-canvas/strokes/stage-blur';
 import { useSkia } from '../../media-canvas/skia/use-skia';
 import { monotonicNow, requestFrame } from '../../../platform/clock';
+import { visionOffered } from '../../../platform/vision';
 import { editorPerfBegin, editorPerfEnd, editorPerfFlush, editorPerfSample } from '../editor-perf';
 import { BrushRingCursor, type BrushRingCursorHandle } from './brush-ring-cursor';
 import { createStrokeGesture } from './stroke-gesture';
@@ -21,12 +25,14 @@ import { ElementLayer, ElementTextEditor, SelectionHalo, SnapGuides, TrashZone }
 import { useTransformEngine } from '../../media-canvas/transform/use-transform-engine';
 import { useEditorTier } from '../editor-tier';
 import { warmSkiaElementBake } from '../../media-canvas/skia/element-fonts';
+import { DEFAULT_GRADE, filterMatrixFor, gradeToMatrix } from '../model/color-grades';
 import type { StrokeBrush } from '../model/editor-strokes';
 import { FULL_CROP, type CropRegion } from '../model/media-constants';
 import type { PhotoEditSlice } from '../photo-flatten';
 import { BRUSH_SIZE_STEPS, BRUSHES, commitStroke, createFaceBlur, DEFAULT_BRUSH_COLOR, DEFAULT_BRUSH_SIZE, DRAW_PALETTE, objectErase, redoDraw, undoDraw, type DrawState } from './drawing';
 import { editorHaptic } from './editor-haptics';
 import {
+  addEmojiLayer,
   addTextLayer,
   createAutoEnhance,
   DEFAULT_TEXT_STYLE,
@@ -52,6 +58,8 @@ export type EditorToolsHost = {
 };
 
 type Rect = { x: number; y: number; w: number; h: number };
+/** The photo on screen as the stage shows it: its file, its upright pixel size and the send's size choice. */
+export type StagePhoto = { uri: string; width: number; height: number; hd: boolean };
 type Tool = 'none' | 'draw' | 'text';
 
 const BRUSH_ICON: Record<StrokeBrush, string> = { pen: 'brush-outline', highlighter: 'color-wand-outline', eraser: 'backspace-outline', blur: 'water-outline', arrow: 'arrow-forward-outline' };
@@ -60,7 +68,7 @@ const COLOURED = new Set<StrokeBrush>(['pen', 'highlighter', 'arrow']);
 
 const drawStateOf = (edits: PhotoEditSlice): DrawState => ({ strokes: edits.strokes ?? [], drawOps: edits.drawOps ?? [], drawRedoOps: edits.drawRedoOps ?? [] });
 
-export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rect: Rect | null, photoKey: string) {
+export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rect: Rect | null, photoKey: string, photo: StagePhoto | null = null) {
   const tokens = useTokens();
   const [tool, setTool] = useState<Tool>('none');
   const [brush, setBrush] = useState<StrokeBrush>('pen');
@@ -69,6 +77,7 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
   const ring = useRef<BrushRingCursorHandle>(null);
   const eraserRing = useRef<EraserCursorHandle>(null);
   const [typingId, setTypingId] = useState<string | null>(null);
+  const [pickingSticker, setPickingSticker] = useState(false);
   // the style a new text layer takes; it outlives photo switches
   const [textStyle, setTextStyle] = useState<TextStyle>(DEFAULT_TEXT_STYLE);
   const live = useRef<LiveStrokeHandle>(null);
@@ -217,12 +226,34 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
     setTypingId(result.added.id);
     setTool('text');
   };
+  // a sticker: an emoji layer at the crop's stamp centre, selected so it can be moved and sized at once
+  const addSticker = (char: string) => {
+    setPickingSticker(false);
+    const result = addEmojiLayer(host.current()?.edits.elements ?? [], char, crop, rect?.w ?? null);
+    if ('refused' in result) {
+      showToast({ label: result.refused, tone: 'neutral', duration: 2500 });
+      return;
+    }
+    // the send bakes the sticker from its flat image once the layer faces are loaded
+    void warmSkiaElementBake().catch(() => undefined);
+    host.edit((now) => ({ ...now, elements: [...(now.elements ?? []), result.added] }));
+    setSelectedId(result.added.id);
+  };
+  const pressSticker = () => {
+    editorHaptic('toolToggle');
+    if (typingId) finishTyping();
+    if (edits.cropMode) host.edit((now) => ({ ...now, cropMode: false }));
+    setTool('none');
+    setPickingSticker(true);
+  };
   const removeLayer = (id: string) => {
     const photo = host.current();
     if (!photo) return;
     const gone = deleteLayer(photo.edits.elements ?? [], id, photo.index, photo.uri);
     if (!gone) return;
     host.edit((now) => ({ ...now, elements: gone.elements }));
+    // the layer gone, nothing stays selected
+    setSelectedId(null);
     undoSlot.current = gone.slot;
     showUndoToast(gone.toast, () => {
       const at = host.current();
@@ -242,6 +273,10 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
       <Pressable testID="photo-edit-text" accessibilityRole="button" accessibilityLabel={typingId ? 'Done typing.' : 'Add text.'} hitSlop={8} onPress={pressText} style={styles.tool}>
         <Icon name="text-outline" size={20} color={typingId ? tokens.accent.ocean : tokens.text.primary} />
       </Pressable>
+      <Pressable testID="photo-edit-sticker" accessibilityRole="button" accessibilityLabel="Add sticker." hitSlop={8} onPress={pressSticker} style={styles.tool}>
+        <Icon name="happy-outline" size={20} color={pickingSticker ? tokens.accent.ocean : tokens.text.primary} />
+      </Pressable>
+      <EmojiPicker visible={pickingSticker} mode="pick" title="add a sticker" onSelect={addSticker} onClose={() => setPickingSticker(false)} />
       <Pressable
         testID="photo-edit-enhance"
         accessibilityRole="button"
@@ -258,6 +293,13 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
   );
 
   const draw = drawStateOf(edits);
+  // blur strokes show the photo through them, blurred and graded as the bake will draw it
+  const blurSource = useStageBlurSource(
+    photo ? { ...photo, rotation: edits.rotation, flippedX: edits.flippedX, crop } : null,
+    skia !== null && draw.strokes.some((stroke) => stroke.brush === 'blur'),
+    rect?.w ?? 0,
+    gradeToMatrix(filterMatrixFor(edits.activeFilter, 1), edits.grade ?? DEFAULT_GRADE, 1),
+  );
   const panel =
     tool === 'draw' ? (
       <View style={styles.panel} testID="photo-draw-panel">
@@ -278,9 +320,12 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
         <Pressable testID="photo-draw-redo" accessibilityRole="button" accessibilityLabel="Redo stroke." disabled={draw.drawRedoOps.length === 0} onPress={() => host.edit((now) => ({ ...now, ...redoDraw(drawStateOf(now)) }))} style={styles.tool}>
           <Icon name="arrow-redo-outline" size={18} color={draw.drawRedoOps.length ? tokens.text.primary : tokens.text.faint} />
         </Pressable>
-        <Pressable testID="photo-face-blur" accessibilityRole="button" accessibilityLabel="Blur faces." accessibilityState={{ busy: blurBusy, disabled: blurBusy }} disabled={blurBusy} onPress={() => void faceBlur().run()} style={styles.tool}>
-          <Icon name="happy-outline" size={18} color={blurBusy ? tokens.text.faint : tokens.text.primary} />
-        </Pressable>
+        {/* only where this device can find faces: a button that could only say it cannot is not shown */}
+        {visionOffered('faces') ? (
+          <Pressable testID="photo-face-blur" accessibilityRole="button" accessibilityLabel="Blur faces." accessibilityState={{ busy: blurBusy, disabled: blurBusy }} disabled={blurBusy} onPress={() => void faceBlur().run()} style={styles.tool}>
+            <Icon name="eye-off-outline" size={18} color={blurBusy ? tokens.text.faint : tokens.text.primary} />
+          </Pressable>
+        ) : null}
       </View>
     ) : null;
   const palette =
@@ -373,7 +418,7 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
   const stageLayer = rect ? (
     <View style={{ position: 'absolute', left: rect.x, top: rect.y, width: rect.w, height: rect.h }} pointerEvents={tool === 'draw' || typingId ? 'auto' : 'box-none'} testID="photo-edit-layers">
       {skia ? (
-        <SkiaStrokeLayer strokes={draw.strokes} w={rect.w} h={rect.h} />
+        <SkiaStrokeLayer strokes={draw.strokes} w={rect.w} h={rect.h} blurSource={blurSource} />
       ) : (
         draw.strokes.map((stroke, n) => <CommittedStroke key={`${stroke.seed ?? 0}-${n}`} stroke={stroke} w={rect.w} h={rect.h} />)
       )}
@@ -416,7 +461,8 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
     </View>
   ) : null;
 
-  // while a tool holds the stage, a tap on the photo is the tool's, not the chrome's toggle
+  // while a tool holds the stage or a layer is selected, a tap or a drag on the photo is the tool's
+  // or the layer's (a tap away from the layer lets it go), not the chrome's toggle
   return {
     buttons,
     panel:
@@ -430,7 +476,7 @@ export function useEditorTools(host: EditorToolsHost, edits: PhotoEditSlice, rec
     stageLayer,
     removeLayer,
     drawing,
-    holdsStage: tool !== 'none' || typingId !== null,
+    holdsStage: tool !== 'none' || typingId !== null || selectedId !== null,
   };
 }
 
