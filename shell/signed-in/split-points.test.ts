@@ -17,7 +17,9 @@ const SPLIT_POINTS = [
   'platform/skia/impl.web.ts → canvaskit-wasm/bin/full/canvaskit.js',
   'platform/video-trim/impl.web.ts → mediabunny',
   'platform/video-trim/impl.web.ts → soundtouchjs',
+  'platform/vision/impl.web.ts → @vladmandic/human',
   'platform/vision/impl.web.ts → @zxing/library',
+  'platform/vision/impl.web.ts → tesseract.js',
   'shell/signed-in/loader.web.ts → ./signed-in-app',
   'ui/emoji/flat-emoji-loader.web.ts → ./flat-emoji-assets',
 ];
