@@ -136,6 +136,13 @@ export function bindNeedsTray<E>(binding: NeedsTrayBinding<E> | null): void {
 
 const noEngine = () => null;
 
+/** Whether a chat's tray host can show the tray: the needs subsystem bound it and the home screen published its engine. */
+export function useCrewNeedsTrayReady(): boolean {
+  const binding = needsTray;
+  const engine = (binding?.useSharedAttentionEngine ?? noEngine)();
+  return !!binding && engine !== null && engine !== undefined;
+}
+
 function NeedsTrayHostInner({ crewId, visible, onClose }: { crewId: string; visible: boolean; onClose(): void }): ReactElement | null {
   const binding = needsTray;
   const engine = (binding?.useSharedAttentionEngine ?? noEngine)();
