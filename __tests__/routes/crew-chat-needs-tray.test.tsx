@@ -23,18 +23,13 @@ const setEngine = (next: { name: string } | null) => {
 
 beforeAll(() => {
   // the needs subsystem's binding, as home's module makes it, over an engine the test publishes
+  const subscribe = (listener: () => void) => {
+    engineListeners.add(listener);
+    return () => void engineListeners.delete(listener);
+  };
   bindNeedsTray<{ name: string }>({
-    useSharedAttentionEngine: () => {
-      const { useSyncExternalStore } = jest.requireActual<typeof import('react')>('react');
-      return useSyncExternalStore(
-        (listener) => {
-          engineListeners.add(listener);
-          return () => engineListeners.delete(listener);
-        },
-        () => engine,
-        () => engine,
-      );
-    },
+    useSharedAttentionEngine: () => jest.requireActual<typeof import('react')>('react').useSyncExternalStore(subscribe, () => engine, () => engine),
+    engineReady: { subscribe, current: () => engine !== null },
     Tray: ({ visible, scopeCrewId, onClose }) =>
       visible ? (
         <Pressable testID="needs-tray" accessibilityLabel="close tray" onPress={onClose}>
