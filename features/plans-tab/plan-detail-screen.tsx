@@ -460,6 +460,10 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
           </View>
         ) : null}
         {!data.isCancelled && !data.isPast ? <ActionButton label="add to calendar" tone="secondary" onPress={() => void actions.addToCalendar()} loading={state.busy.calendar} testID="plan-page-calendar" /> : null}
+        {/* a one-off plan has a room of its own: its chat, its notes and its money at a glance */}
+        {plan.sourceType === 'trip' && !data.isCancelled ? (
+          <ActionButton label="open the plan’s chat" tone="secondary" onPress={() => router.push({ pathname: '/trips/[tripId]/chat', params: { tripId: plan.sessionId } } as never)} testID="plan-page-room" />
+        ) : null}
         {canEditTrip || canEditSession ? <ActionButton label="edit" tone="secondary" onPress={() => setSheet('edit')} testID="plan-page-edit" /> : null}
         {rides ? <RideStrip tripId={plan.sessionId} crewId={plan.crewId} selfUserId={userId} startMs={startMs} /> : null}
         {teamLines.length > 0 || canSplitTeams ? (

@@ -1,13 +1,16 @@
 /**
- * A plan's room, inside the room's layout (header, members sheet, edit): the notes strip, the
- * live-or-soon location row, the plan's session card, who's coming, the plan's chat with the
- * composer menu that promotes a line to a to-do, money, a memory or a photo, a first-run hero
- * that shares the invite link, and the wrap-up once the plan is under way or over. A plan not on
- * the device yet is fetched (with the user's crews, once more after 2.5 s) behind its notice.
+ * A plan's room, inside the room's layout (header, members sheet, edit): the plan's money at a
+ * glance, then the plan's chat with the crew chat's timeline and composer (texts, replies, photos,
+ * voice notes, and the composer menu that promotes a line to a to-do, money, a memory or a colour
+ * snapshot), with the plan's sections above its oldest message: the notes strip, the live-or-soon
+ * location row, the session card, who's coming, a first-run hero that shares the invite link, the
+ * wrap-up once the plan is under way or over, and the next plan, which anyone can start once this
+ * one is behind them. A plan not on the device yet is fetched (with the user's crews, once more
+ * after 2.5 s) behind its notice.
  */
 import { router, useLocalSearchParams } from 'expo-router';
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { captureAuthPrincipal } from '../../lib/auth/principal';
@@ -16,20 +19,41 @@ import { ensureTripOnDevice, getLocalTripId } from '../../lib/supabase-sync';
 import { fetchUserCrewsResult } from '../../lib/supabase-sync/boot';
 import { PromoteSheet, type PromoteKind, type PromotePayload } from '../chats/sheets/promote-sheet';
 import { spacing, typeScale, useTokens } from '../../ui';
+import { createComposerState } from '../chats/composer/composer-state';
+import { TripMoneyGlance } from '../money/trip-money/trip-money-glance';
 import { openNextPlan } from '../plans/plan-composer-openers';
 import { detectCrewCadence } from '../plans/plan-text/plan-next';
 import { isOrganizerRole } from '../trips/model/plan-rules';
 import type { TripBalance } from '../trips/model/types/items';
 import type { TripMessage } from '../trips/model/types/messages';
-import { getPreviewStoreSnapshot, hydrateCrewsFromRemote, useTripMemberEntities, useTripMessages, useTripOrNull, useTripScheduleOrNull, useTripStoreSelector } from '../trips/store';
+import {
+  getPreviewStoreSnapshot,
+  hydrateCrewsFromRemote,
+  maybeAddPlanNextCard,
+  useTripMemberEntities,
+  useTripMessages,
+  useTripOrNull,
+  useTripScheduleOrNull,
+  useTripStoreSelector,
+} from '../trips/store';
 import { handlePromoteConfirm, heroCopy, shareHeroInvite } from './trip-chat-actions';
 import { AttendanceSheet, TripNotOnDevice } from './attendance/attendance-sheet';
+import { roomChatRows, roomListItems, roomNames } from './chat/room-messages';
+import { retryRoomMessage, sendRoomPhoto, sendRoomText, sendRoomVoiceNote, type RoomSendTarget } from './chat/room-sends';
+import type { RoomCardAction } from './chat/room-card';
+import { TripChatComposer, type RoomMenuPick } from './chat/trip-chat-composer';
+import { TripChatTimeline } from './chat/trip-chat-timeline';
+import { useTripChatRefresh } from './chat/use-trip-chat-refresh';
 import { EventStateSections } from './event-state-sections';
 import { NotesStrip, type NotesStripHandle } from './notes/notes-strip';
 import { SessionCard } from './session-card';
 import { localDateOf } from './trip-room-rules';
+import { useScreenActive } from './use-screen-active';
 import { handleConfirmWrap } from './wrap-up/wrap-action';
+import { PlanNextSheet } from './wrap-up/plan-next';
 import { WrapUpSheet, type UnsettledLine } from './wrap-up/wrap-up-sheet';
+
+export { ComposerMenuItem } from './chat/trip-chat-composer';
 
 export const RECOVERY_RETRY_MS = 2500;
 const EMPTY_LINES: readonly TripBalance[] = [];
@@ -99,6 +123,13 @@ export function TripChatScreen(): ReactElement {
 }
 
 const WRAPPABLE = new Set(['confirmed', 'live', 'planning']);
+const OVER = new Set(['completed', 'archived']);
+
+/** Whether anyone may start the plan after this one from its room: once it is wrapped, or its day has passed. */
+export function offersPlanNext(input: { status: string; startDate: string | null; todayIso: string; hasCrew: boolean; canWrap: boolean }): boolean {
+  if (!input.hasCrew || input.canWrap || input.status === 'cancelled') return false;
+  return OVER.has(input.status) || (input.startDate !== null && input.startDate < input.todayIso);
+}
 
 export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId: string }): ReactElement | null {
   const tokens = useTokens();
@@ -124,22 +155,63 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
     return crew ? (crew.memberCount ?? null) : null;
   });
   const [promoteKind, setPromoteKind] = useState<PromoteKind | null>(null);
-  const [menuOpen, setMenuOpen] = useState(false);
   const [attendanceOpen, setAttendanceOpen] = useState(false);
   const [wrapOpen, setWrapOpen] = useState(false);
+  const [planNextOpen, setPlanNextOpen] = useState(false);
+  const [replyTargetId, setReplyTargetId] = useState<string | null>(null);
+  const [composer] = useState(() => createComposerState(''));
   const notes = useRef<NotesStripHandle>(null);
   const crewCadence = useMemo(() => (crewDates ? detectCrewCadence(crewDates.split(',')) : null), [crewDates]);
   const unsettled: UnsettledLine[] = useMemo(
     () => lines.filter((line) => !line.settled && line.amount !== 0).map((line) => ({ id: line.id, userId: line.userId, name: line.name, detail: line.detail, amount: line.amount })),
     [lines],
   );
+  const moneyRows = useMemo(() => lines.map((line) => ({ amount: line.amount, settled: line.settled === true, userId: line.userId ?? null, name: line.name })), [lines]);
+
+  // the chat as the crew chat's timeline draws it
+  const viewer = useMemo(() => ({ userId, profileName }), [userId, profileName]);
+  const rows = useMemo(() => roomChatRows(messages, viewer, members), [messages, viewer, members]);
+  const names = useMemo(() => roomNames(messages, rows, members), [messages, rows, members]);
+  const items = useMemo(() => roomListItems(rows), [rows]);
+
+  // the chat is read again while the room is in front; an own send that went out reads it at once
+  const refresh = useTripChatRefresh(tripId, useScreenActive());
+  const crewId = trip?.crewId ?? '';
+  // the voice note's send is made once with its recorder: it reads who sends, where, and the reply as they stand
+  const target = useRef<RoomSendTarget | null>(null);
+  const reply = useRef(replyTargetId);
+  useLayoutEffect(() => {
+    target.current = userId ? { tripId, crewId: crewId || null, userId } : null;
+    reply.current = replyTargetId;
+  });
+  const afterSend = useCallback(
+    (outcome: string) => {
+      if (outcome === 'sent') refresh();
+    },
+    [refresh],
+  );
+  const sendVoiceNote = useCallback((uri: string, durationMs: number, waveform: readonly number[] | undefined, principal: Parameters<typeof sendRoomVoiceNote>[5]) => {
+    const to = target.current;
+    if (!to) return { messageId: null, done: Promise.resolve('refused' as const) };
+    const handle = sendRoomVoiceNote(to, uri, durationMs, waveform, reply.current, principal);
+    setReplyTargetId(null);
+    void handle.done.then(afterSend);
+    return handle;
+  }, [afterSend]);
+
+  // a plan two days behind its crew invites the next one in its chat, at most once a day
+  const status = trip?.status ?? '';
+  useEffect(() => {
+    if (status && status !== 'cancelled') maybeAddPlanNextCard(tripId, 'postEvent');
+  }, [tripId, status]);
+
   if (!trip) return null;
-  const crewId = trip.crewId ?? '';
   const isOrganizer = isOrganizerRole(trip.role);
   const startDate = schedule?.startDate ?? localDateOf(trip.startAt);
   const todayIso = localDateOf(new Date().toISOString()) as string;
   // a plan can be wrapped once its day has come
   const canWrap = isOrganizer && WRAPPABLE.has(trip.status) && (trip.status === 'live' || (startDate !== null && startDate <= todayIso));
+  const planNextOffered = offersPlanNext({ status: trip.status, startDate, todayIso, hasCrew: crewId !== '', canWrap });
   const hero = heroCopy(crewId ? crewMemberCount : null);
   // a room nobody has written in yet greets with the invite
   const showHero = !messages.some((message) => message.kind !== 'system');
@@ -148,17 +220,49 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   };
   const planNext = (date: string | null) => {
     setWrapOpen(false);
+    setPlanNextOpen(false);
     openNextPlan(router as never, trip, date);
   };
+  const openMoney = () => {
+    if (crewId) router.push({ pathname: '/crews/[crewId]', params: { crewId, tab: 'money' } } as never);
+    else router.push({ pathname: '/trips/[tripId]/money', params: { tripId } } as never);
+  };
+  const send = (text: string) => {
+    const to = target.current;
+    if (!to || !sendRoomText(to, text, replyTargetId, afterSend)) return false;
+    setReplyTargetId(null);
+    return true;
+  };
+  const onPick = (pick: RoomMenuPick) => {
+    if (pick !== 'library_photo') {
+      setPromoteKind(pick);
+      return;
+    }
+    const to = target.current;
+    if (!to) return;
+    const replyTo = replyTargetId;
+    setReplyTargetId(null);
+    void sendRoomPhoto(to, replyTo).then(afterSend);
+  };
+  const onRetry = (message: TripMessage) => {
+    const to = target.current;
+    if (to) void retryRoomMessage(to, message).then(afterSend);
+  };
+  const onCardPress = (message: TripMessage, action: RoomCardAction) => {
+    if (action === 'money') openMoney();
+    else if (action === 'plan_next') setPlanNextOpen(true);
+    else if (typeof message.card?.linkedTripId === 'string') router.push({ pathname: '/trips/[tripId]/chat', params: { tripId: message.card.linkedTripId } } as never);
+  };
 
-  return (
-    <ScrollView style={{ backgroundColor: tokens.bg.canvas }} contentContainerStyle={{ paddingBottom: insets.bottom + spacing.xl }} testID="trip-chat">
+  const sections = (
+    <View>
       <NotesStrip ref={notes} tripId={tripId} isOrganizer={isOrganizer} crewId={crewId || null} />
       {crewId ? <EventStateSections tripId={tripId} crewId={crewId} tripStatus={trip.status} /> : null}
       <SessionCard tripId={tripId} />
       <Row label="who’s coming" a11y="Who’s coming" onPress={() => setAttendanceOpen(true)} testID="trip-open-attendance" color={tokens.accent.link} />
       <Row label="drop a note" a11y="Drop a note" onPress={() => notes.current?.openCreate()} testID="trip-drop-note" color={tokens.accent.link} />
       {canWrap ? <Row label="wrap it up" a11y="Wrap it up" onPress={() => setWrapOpen(true)} testID="trip-open-wrap" color={tokens.accent.link} /> : null}
+      {planNextOffered ? <Row label="plan the next one" a11y="Plan the next one" onPress={() => setPlanNextOpen(true)} testID="trip-open-plan-next" color={tokens.accent.link} /> : null}
       {crewId ? (
         <Row
           label={`talk it over in ${trip.crewName || 'the crew chat'}`}
@@ -183,28 +287,38 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
           </Pressable>
         </View>
       ) : null}
-      <View testID="trip-chat-messages">
-        {messages.map((message) => (
-          <View key={message.id} style={styles.message} testID={`trip-chat-message-${message.id}`}>
-            <Text style={[typeScale.body, { color: tokens.text.primary }]}>{messageText(message)}</Text>
-          </View>
-        ))}
+    </View>
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: tokens.bg.canvas, paddingBottom: insets.bottom }]} testID="trip-chat">
+      <View style={styles.glance}>
+        <TripMoneyGlance balances={moneyRows} profileName={profileName} currencyCode={trip.currencyCode} onPress={openMoney} onQuickLog={() => setPromoteKind('money')} />
       </View>
-      <Row label={menuOpen ? 'close menu' : '+ add to the plan'} a11y={menuOpen ? 'Close menu' : 'Open composer menu'} onPress={() => setMenuOpen((open) => !open)} testID="trip-chat-menu" color={tokens.accent.link} />
-      {menuOpen
-        ? COMPOSER_ROWS.map((row) => (
-            <ComposerMenuItem
-              key={row.kind}
-              icon={row.icon}
-              label={row.label}
-              hint={row.hint}
-              onPress={() => {
-                setMenuOpen(false);
-                setPromoteKind(row.kind);
-              }}
-            />
-          ))
-        : null}
+      <TripChatTimeline
+        items={items}
+        rows={rows}
+        viewerId={userId}
+        profileName={profileName}
+        names={names}
+        crewId={crewId}
+        header={sections}
+        onReply={setReplyTargetId}
+        onRetry={onRetry}
+        onCardPress={onCardPress}
+      />
+      <TripChatComposer
+        composer={composer}
+        viewerId={userId}
+        crewId={crewId || null}
+        rows={rows}
+        names={names}
+        replyTargetId={replyTargetId}
+        onCancelReply={() => setReplyTargetId(null)}
+        onSend={send}
+        onPick={onPick}
+        sendVoiceNote={sendVoiceNote}
+      />
       <PromoteSheet
         visible={promoteKind !== null}
         kind={promoteKind ?? 'plan'}
@@ -228,49 +342,23 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
         onPlanLater={() => planNext(null)}
         onSkipNext={() => setWrapOpen(false)}
       />
-    </ScrollView>
+      <PlanNextSheet
+        visible={planNextOpen}
+        priorStartDate={startDate}
+        crewCadence={crewCadence}
+        onClose={() => setPlanNextOpen(false)}
+        onPlanNext={(date) => planNext(date)}
+        onPlanLater={() => planNext(null)}
+      />
+    </View>
   );
 }
 
-const COMPOSER_ROWS: readonly { kind: PromoteKind; icon: string; label: string; hint: string }[] = [
-  { kind: 'plan', icon: '☑︎', label: 'to-do', hint: 'something someone should sort' },
-  { kind: 'money', icon: '₹', label: 'money', hint: 'who fronted what' },
-  { kind: 'memory', icon: '✦', label: 'memory', hint: 'keep a moment from the plan' },
-  { kind: 'photo', icon: '◐', label: 'photo', hint: 'drop a snapshot in the chat' },
-];
 const PHOTO_SWATCHES = [
   { bg: '#F6D7B0', accent: '#B5651D' },
   { bg: '#CDE7F0', accent: '#2B6F8A' },
   { bg: '#DDEBD1', accent: '#4F7A35' },
 ];
-
-function messageText(message: TripMessage): string {
-  const title = typeof message.card?.title === 'string' ? message.card.title : '';
-  const subtitle = typeof message.card?.subtitle === 'string' ? message.card.subtitle : '';
-  if (title) return subtitle ? `${title} · ${subtitle}` : title;
-  if (message.body) return message.body;
-  return message.caption || message.photoLabel || '';
-}
-
-/** One row of the composer's menu: icon, label and a hint under it, one button. */
-export function ComposerMenuItem({ icon, label, hint, onPress }: { icon: string; label: string; hint: string; onPress: () => void }): ReactElement {
-  const tokens = useTokens();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.menuRow, { transform: [{ scale: pressed ? 0.95 : 1 }] }]}
-      testID={`trip-chat-menu-${label}`}
-    >
-      <Text style={[typeScale.body, { color: tokens.text.primary }]}>{icon}</Text>
-      <View>
-        <Text style={[typeScale.body, { color: tokens.text.primary }]}>{label}</Text>
-        <Text style={[typeScale.caption, { color: tokens.text.secondary }]}>{hint}</Text>
-      </View>
-    </Pressable>
-  );
-}
 
 function Row({ label, a11y, onPress, testID, color }: { label: string; a11y: string; onPress: () => void; testID: string; color: string }) {
   return (
@@ -281,8 +369,8 @@ function Row({ label, a11y, onPress, testID, color }: { label: string; a11y: str
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  glance: { paddingHorizontal: spacing.gutter, paddingTop: spacing.xs, paddingBottom: spacing.xs },
   row: { minHeight: 44, justifyContent: 'center', paddingHorizontal: spacing.gutter },
   hero: { paddingHorizontal: spacing.gutter, paddingVertical: spacing.md, gap: spacing.xs },
-  message: { paddingHorizontal: spacing.gutter, paddingVertical: spacing.xs },
-  menuRow: { minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.gutter },
 });

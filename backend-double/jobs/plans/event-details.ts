@@ -11,9 +11,10 @@
  * - write "issue_event_invite" {crewId, tripId}: a server-issued RSVP token of
  *   128 random bits, for any plan member but a viewer;
  * - write "register_trip_invite_token" {tripId, token}: the token the device
- *   minted, accepted only with at least 128 random bits after the plan id; it
- *   lasts 14 days from its latest registration (the device registers its tokens
- *   again at each start).
+ *   minted, accepted only with at least 128 random bits after the plan id; the
+ *   plan's creating writes ("create_crew_event", "create_event") take the token
+ *   they carry the same way. A token lasts 14 days from its latest registration
+ *   (the device registers its tokens again at each start).
  *
  * A plan's link of either kind speaks for the member who made it: it stops taking anyone once
  * they no longer hold their place in the plan (they left or were removed from its crew).
@@ -52,6 +53,18 @@ declare module '../../types' {
 export function planInvitesOf(state: DoubleState): PlanInvites {
   state.planInvites ??= { issued: new Map(), registered: new Map() };
   return state.planInvites;
+}
+
+/**
+ * Takes the token a plan's creating write carried as that plan's link, as its register write
+ * would: a strong token only, and never one another plan already holds.
+ */
+export function registerCreatedPlanToken(state: DoubleState, token: unknown, tripId: string, userId: string): void {
+  if (typeof token !== 'string' || !STRONG_LOCAL_TOKEN.test(token)) return;
+  const registered = planInvitesOf(state).registered;
+  const held = registered.get(token);
+  if (held && held.tripId !== tripId) return;
+  registered.set(token, { tripId, userId, expiresAtMs: Date.now() + INVITE_TTL_MS });
 }
 
 /** The plan row the details reads answer from: the crew directory's, else the plan content's own. */

@@ -17,6 +17,7 @@ import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
 import { crewDirectoryOf, putPlan } from '../crews/crews';
 import { itemsOf } from '../items/items';
+import { registerCreatedPlanToken } from './event-details';
 import { planRow, putTripContent } from './plans';
 import { planStartInstant, recordCrewAudit } from './trip-calendar';
 import {
@@ -267,8 +268,16 @@ export const planEventJobs = defineJobsModule({
         const crewId = randomUUID();
         const tripId = randomUUID();
         addCrewMember(ctx.state, crewId, ctx.userId, 'owner');
-        putPlan(ctx.state, { id: tripId, crew_id: crewId, title: ctx.payload.title, destination_name: ctx.payload.destinationName, updated_at: nowIso(), details_version: 1 }, { [ctx.userId]: 'owner' });
-        planEventOf(ctx.state, tripId).crewId = crewId;
+        const p = ctx.payload;
+        // the ping's day and time, read in the sender's zone, as a proposal's are
+        putPlan(
+          ctx.state,
+          { id: tripId, crew_id: crewId, title: p.title, destination_name: p.destinationName, start_date: optionalText(p.startDate), start_time: optionalText(p.startTime), updated_at: nowIso(), details_version: 1, proposer_user_id: ctx.userId },
+          { [ctx.userId]: 'owner' },
+        );
+        Object.assign(planEventOf(ctx.state, tripId), { crewId, timezone: optionalText(p.timezone), proposerUserId: ctx.userId });
+        // the ping's shared link carries the token the device minted for the plan
+        registerCreatedPlanToken(ctx.state, ctx.payload.inviteToken, tripId, ctx.userId);
         return ctx.receipt({ crewId, tripId });
       },
       contract: {
@@ -389,6 +398,7 @@ export const planEventJobs = defineJobsModule({
             ],
           });
           recordCrewAudit(ctx.state, { crewId, entityType: 'trips', entityId: tripId, changeKind: 'create', actorUserId: ctx.userId });
+          registerCreatedPlanToken(ctx.state, ctx.payload.inviteToken, tripId, ctx.userId);
           lockSourcePoll(ctx.state, crewId, p.sourcePollId, p.lockOption);
         }
         const fields: Record<string, unknown> = {

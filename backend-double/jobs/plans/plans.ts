@@ -186,7 +186,12 @@ export const planJobs = defineJobsModule({
         transient: (outcome) => outcome === false,
       },
     },
-    fetch_trip_members: planRead(({ content }) => content.members),
+    // the seeded member rows, else the plan's own members as the directory holds them (a ping's, a joined plan's)
+    fetch_trip_members: planRead(({ content }, ctx) =>
+      content.members.length > 0
+        ? content.members
+        : [...(crewDirectoryOf(ctx.state).plans.get(String(ctx.payload.p_trip_id))?.members.keys() ?? [])].map((userId) => ({ user_id: userId, users: { display_name: ctx.state.auth.users.get(userId)?.displayName ?? null } })),
+    ),
     fetch_trip_messages: planRead(({ content }, ctx) => {
       const asked = ctx.payload.p_limit;
       const limit = typeof asked === 'number' && Number.isSafeInteger(asked) && asked > 0 ? asked : DEFAULT_MESSAGE_LIMIT;

@@ -16,9 +16,13 @@ import type { PhotoDumpUploader } from '../screens/lane/wrapped-photo-dump';
 
 type PendingRead = (crewId: string, userId: string) => Promise<{ mine: unknown[] }>;
 
-/** The number of settlements reported to the user in this crew that await the user's answer; 0 while unknown. */
-export function useLaneMoneyToConfirm(crewId: string | null, userId: string | null, read: PendingRead = fetchCrewPendingMoney): number {
-  const tray = useSyncExternalStore(subscribeNeedsTray, getNeedsTray, getNeedsTray);
+/**
+ * The number of settlements reported to the user in this crew that await the user's answer; 0 while unknown.
+ * `trayReady` is the chat's own tray host's say on whether the tray can open; without it, a registered tray decides.
+ */
+export function useLaneMoneyToConfirm(crewId: string | null, userId: string | null, read: PendingRead = fetchCrewPendingMoney, trayReady?: boolean): number {
+  const registered = useSyncExternalStore(subscribeNeedsTray, getNeedsTray, getNeedsTray) !== null;
+  const tray = trayReady ?? registered;
   const [count, setCount] = useState<{ key: string; value: number } | null>(null);
   const key = crewId && userId ? `${crewId}:${userId}` : '';
   useEffect(() => {

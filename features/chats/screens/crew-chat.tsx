@@ -32,7 +32,7 @@ import { hasPendingCancel } from '../../trips/model/send-cancels';
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { CrewNote } from '../../trips/model/types/items';
 import { consumeChatOpenMs } from '../device-store/queries/history-facts';
-import { ChatVolatileStoreContext, useChatDeliveryResolver, useChatRenderState, useSyncChatVolatileStore } from '../timeline/chat-volatile-bindings';
+import { ChatVolatileStoreContext, CrewNeedsTrayHost, useChatDeliveryResolver, useChatRenderState, useCrewNeedsTrayReady, useSyncChatVolatileStore } from '../timeline/chat-volatile-bindings';
 import { resolveEmptyDmState } from '../timeline/chat-volatile-store';
 import { chatListRenderProps, FIRST_VIEWPORT_ROWS_MAX, initialViewportRows, recordFirstViewportHeight, recordFirstViewportRow } from '../timeline/first-viewport';
 import { MountOnFirstOpen, useChatOpenOverscan } from '../timeline/first-viewport-gates';
@@ -194,10 +194,16 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const search = useChatSearch({ crewId: state.crewId, viewerId, messages: shownRows, rosterNames, tasks: NO_TASKS, hiddenIds });
 
   const navigate = useCallback((route: string | { pathname: string; params?: Record<string, string> }) => router.push(route as never), [router]);
+  // the crew's needs tray, over this chat: the lane's money candidate opens it
+  const [needsTrayOpen, setNeedsTrayOpen] = useState(false);
+  const needsTrayReady = useCrewNeedsTrayReady();
+  const chatTray = useMemo(() => ({ ready: needsTrayReady, open: () => setNeedsTrayOpen(true) }), [needsTrayReady]);
+  const closeNeedsTray = useCallback(() => setNeedsTrayOpen(false), []);
   const lane = useChatLane(
     { crewId: state.crewId, viewerId, directChat: state.directChat, isSyntheticCrew: state.crew?.isSynthetic === true, historyRefused: view.historyRefused, rows: shownRows, listItems: flow.listItems, names: flow.names, focused: flow.screenFocused },
     flow.jumpTo,
     navigate,
+    chatTray,
   );
 
   // the delivery ticks and the highlight reach the rows through the chat's volatile store
@@ -302,7 +308,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   });
 
   // nothing is marked read while something lies over the chat or the search is open
-  const overlayOpen = menu.covering || forwarding.sheet.visible || gifs.pickerVisible || lane.pinsOpen || viewers.openPhoto !== null || viewers.openVideo !== null;
+  const overlayOpen = menu.covering || forwarding.sheet.visible || gifs.pickerVisible || lane.pinsOpen || needsTrayOpen || viewers.openPhoto !== null || viewers.openVideo !== null;
   useEffect(() => flow.setOverlayOpen(overlayOpen), [flow, overlayOpen]);
   useEffect(() => flow.setSearchActive(search.searchOpen), [flow, search.searchOpen]);
 
@@ -769,6 +775,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       />
       </MountOnFirstOpen>
       {memberDetail.element}
+      {crewId ? <CrewNeedsTrayHost crewId={crewId} visible={needsTrayOpen} onClose={closeNeedsTray} /> : null}
     </SafeAreaView>
     </MemberPressContext.Provider>
     </ConfettiHost>

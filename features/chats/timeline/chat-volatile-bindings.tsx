@@ -124,6 +124,8 @@ function renderFactsOf(crew: RenderStateCrew | undefined): RenderStateCrew | nul
 /** What the needs subsystem hands over when it loads: the published attention engine and its tray. */
 export type NeedsTrayBinding<E = unknown> = {
   useSharedAttentionEngine(): E | null;
+  /** Whether an engine is published now, and its changes: a chat asks only whether its tray could show. */
+  engineReady: { subscribe(listener: () => void): () => void; current(): boolean };
   Tray: ComponentType<{ visible: boolean; engine: E; scopeCrewId: string; onClose(): void }>;
 };
 
@@ -135,6 +137,17 @@ export function bindNeedsTray<E>(binding: NeedsTrayBinding<E> | null): void {
 }
 
 const noEngine = () => null;
+
+const noReadiness = { subscribe: () => () => undefined, current: () => false };
+
+/**
+ * Whether a chat's tray host can show the tray: the needs subsystem bound it and the home screen
+ * published its engine. A yes or no only, so a new engine does not draw the chat again.
+ */
+export function useCrewNeedsTrayReady(): boolean {
+  const ready = (needsTray?.engineReady ?? noReadiness);
+  return useSyncExternalStore(ready.subscribe, ready.current, ready.current);
+}
 
 function NeedsTrayHostInner({ crewId, visible, onClose }: { crewId: string; visible: boolean; onClose(): void }): ReactElement | null {
   const binding = needsTray;

@@ -1,6 +1,8 @@
+import { crewDirectoryOf } from '../../../backend-double/jobs/crews/crews';
 import { planEventsOf } from '../../../backend-double/jobs/plans/plan-events';
 import type { BackendDouble } from '../../../backend-double/types';
 import { clockControls } from '../../../platform/clock/testing';
+import { httpFetch } from '../../../platform/http';
 import { shareControls } from '../../../platform/share/testing';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../test-support/backend';
@@ -140,6 +142,13 @@ describe('executing a quick ping against the backend', () => {
     const [shared] = shareControls.shared();
     expect(shared).toMatchObject({ message: expect.stringMatching(/^Ana pinged you\ndrinks at Blue Bar · sat, jan 10 · 7 pm\nhttps:\/\/brivel\.app\/invites\/ping-/) });
     expect(opened.at(-1)).toBe(local);
+    // the plan's room writes and reads go through the crew the worker made for it; its link and its day are the worker's too
+    const [remoteId, event] = [...planEventsOf(double.state).entries()].find(([, record]) => record.crewId) ?? [];
+    expect(trip(local)?.crewId).toBe(event?.crewId);
+    const token = String(shared && 'message' in shared ? shared.message : '').split('/invites/')[1];
+    const preview = await httpFetch(`${double.url}/invites/${token}`);
+    expect(((await preview.json()) as { trip?: { id?: string } }).trip?.id).toBe(remoteId);
+    expect(crewDirectoryOf(double.state).plans.get(remoteId as string)?.row).toMatchObject({ start_date: '2099-01-10', start_time: '19:00' });
   });
 
   it('a refused ping withdraws the plan and reports it; an uncertain answer then a refusal stays uncertain; a later success restores the plan', async () => {

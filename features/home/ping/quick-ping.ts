@@ -14,7 +14,7 @@ import { shareTextAsync } from '../../../platform/share';
 import { hapticError, hapticSuccess, showToast } from '../../../ui';
 import { eventRsvpUrl } from '../../invites/invite-links';
 import { deviceTimeZone } from '../../plans/plan-zone';
-import { createTrip, getInviteToken, removeTrip, restoreTrip, setTripDate, setTripMembers, setTripStartTime } from '../../trips/store';
+import { createTrip, getInviteToken, patchTripEventFields, removeTrip, restoreTrip, setTripDate, setTripMembers, setTripStartTime } from '../../trips/store';
 import type { RemovedTripParts } from '../../trips/model/types/plans';
 import { buildPreviewDetails } from './ping-time';
 
@@ -140,6 +140,8 @@ async function finishQuickPing(attempt: QuickPingAttempt, args: QuickPingArgs): 
     attempt.localTripId = answer.localTripId;
     if (answer.localTripId !== attempt.params.localTripId) removeTrip(attempt.params.localTripId);
     else if (attempt.removed) restoreTrip(attempt.removed);
+    // the crew the worker made for the ping is the plan's: its room writes and reads go through it
+    patchTripEventFields(answer.localTripId, { crewId: answer.crewId });
     attempt.removed = null;
     attempt.created = true;
     hapticSuccess();

@@ -56,7 +56,7 @@ import { NeedsRow } from '../../needs/surfaces/needs-row';
 import { NeedsTray } from '../../needs/surfaces/needs-tray';
 import { registerNeedsTray } from '../../needs/needs-tray-port';
 import { consumeNeedsTray } from '../feed/needs-requests';
-import { useSharedAttentionEngine, type AttentionEngine } from '../../needs/attention-crews';
+import { currentAttentionEngine, subscribeAttentionEngine, useSharedAttentionEngine, type AttentionEngine } from '../../needs/attention-crews';
 import { bindNeedsTray } from '../../chats/timeline/chat-volatile-bindings';
 import { submitRsvp } from '../../events/rsvp-controller';
 import type { TripRsvpSubmit } from '../../needs/tray-act';
@@ -90,6 +90,7 @@ const submitTripRsvp: TripRsvpSubmit = ({ tripId, status, identity, crewId }) =>
 // a crew chat's tray host shows the needs tray for its crew over the engine this screen publishes
 bindNeedsTray<AttentionEngine>({
   useSharedAttentionEngine,
+  engineReady: { subscribe: subscribeAttentionEngine, current: () => currentAttentionEngine() !== null },
   Tray: ({ visible, engine, scopeCrewId, onClose }) => <NeedsTray visible={visible} engine={engine} scopeCrewId={scopeCrewId} onClose={onClose} />,
 });
 

@@ -27,7 +27,7 @@ import {
 } from './store-core';
 import { applyLocalReactionPick, findCrewRecord, hideBlockedReactors, storeViewerId } from './store-messages';
 import { resolveTrip, tripById, upsertTrip } from './store-plans';
-import type { MessageCard, TripMessage } from '../model/types/messages';
+import type { ChatMedia, MessageCard, TripMessage, TripMessagePatch } from '../model/types/messages';
 import type { PlanChatMessage, TripNotification, TripRecord } from '../model/types/plans';
 
 export const CARD_DEDUPE_MS = 4000;
@@ -175,6 +175,8 @@ export type TripTextMessageInput = {
   replyToMessageId?: string;
   /** A message that came from the server: no client mutation id and no notification. */
   isRemote?: boolean;
+  /** An own send whose write is still on its way. */
+  pendingSync?: boolean;
 };
 
 /** A time that does not parse is taken as now. */
@@ -207,7 +209,53 @@ export function addTripMessage(planId: string | null | undefined, input: TripTex
   const caption = trimmed(clean.caption);
   if (caption !== '') message.caption = caption;
   if (typeof clean.replyToMessageId === 'string' && clean.replyToMessageId !== '') message.replyToMessageId = clean.replyToMessageId;
+  if (clean.pendingSync === true && clean.isRemote !== true) message.pendingSync = true;
   return commitMessage(trip, sender, message, body, clean.isRemote === true);
+}
+
+export type TripMediaMessageInput = {
+  id: string;
+  kind: 'photo' | 'voice';
+  /** The local file while it uploads. */
+  media: ChatMedia;
+  caption?: string;
+  replyToMessageId?: string;
+};
+
+/** An own photo or voice note in the plan's chat, shown from its local file while it uploads. */
+export function addTripMediaMessage(planId: string | null | undefined, input: TripMediaMessageInput): TripMessage | null {
+  const trip = resolveTrip(getPreviewStoreSnapshot(), planId);
+  const id = trimmed(input?.id);
+  if (!trip || id === '' || !input.media || (input.kind !== 'photo' && input.kind !== 'voice')) return null;
+  const time = new Date(wallNow());
+  const caption = trimmed(input.caption);
+  const message: TripMessage = {
+    id,
+    sender: 'You',
+    body: caption,
+    timestamp: formatMessageTimestamp(time),
+    isoTimestamp: time.toISOString(),
+    tone: 'paper',
+    kind: input.kind,
+    media: input.media,
+    clientMutationId: id,
+    pendingSync: true,
+    mediaUploadState: 'uploading',
+  };
+  if (typeof input.replyToMessageId === 'string' && input.replyToMessageId !== '') message.replyToMessageId = input.replyToMessageId;
+  return commitMessage(trip, 'You', message, input.kind === 'voice' ? 'voice note' : caption ? `photo · ${caption}` : 'photo');
+}
+
+/** Lays a patch over one message of a plan's chat (a field named with undefined is cleared); null when it is not stored. */
+export function patchTripMessage(planId: string, messageId: string, patch: TripMessagePatch): TripMessage | null {
+  return changeMessage(planId, messageId, (message) => {
+    const next: Record<string, unknown> = { ...message };
+    for (const [field, value] of Object.entries(patch)) {
+      if (value === undefined) delete next[field];
+      else next[field] = value;
+    }
+    return next as TripMessage;
+  });
 }
 
 export type TripPhotoMessageInput = { sender?: string; photoLabel?: string; caption?: string; photoColor: string; photoAccent: string };
@@ -468,7 +516,9 @@ export function selectVisibleTripMessages(state: TripStoreState, planId: string 
       continue;
     }
     const vouched = row.serverBlockAuthorized === true && viewer !== '' && row.serverBlockViewer === viewer;
-    if (!vouched && !isBlockExemptMoneyLine(row) && (ids.has(row.sender) || names.has(row.sender))) {
+    // a plan-room row names its sender by display name; its user id, when the server gave it, settles who it is
+    const blockedSender = ids.has(row.sender) || names.has(row.sender) || (typeof row.fromUserId === 'string' && ids.has(row.fromUserId));
+    if (!vouched && !isBlockExemptMoneyLine(row) && blockedSender) {
       changed = true;
       continue;
     }

@@ -287,6 +287,18 @@ export function hydrateTripContentFromRemote(planId: string, content: TripConten
   publishHydrate(before, hadSyncTime ? (field) => field === 'tripContentSyncedAt' : undefined);
 }
 
+/**
+ * The plan chat alone, as the open room reads it again: merged as the content read merges its
+ * messages (an own echo becomes its confirmed row, local rows stay), and nobody is notified when
+ * nothing changed.
+ */
+export function mergeTripChatFromRemote(planId: string, messages: readonly TripMessage[]): void {
+  const before = getPreviewStoreSnapshot();
+  if (!tripById(before, planId) || !Array.isArray(messages) || messages.length === 0) return;
+  setStoreState({ ...before, tripMessages: { ...before.tripMessages, [planId]: mergeTripMessages(before.tripMessages[planId] ?? [], messages) } });
+  publishHydrate(before);
+}
+
 // ---- the profile ----
 
 /** Hands a server appearance to the app's appearance binding. */

@@ -19,7 +19,7 @@ import { isRecord } from '../../primitives/guards';
 import {
   callWriteAction,
   captureWriteOwner,
-  getRemoteTripId,
+  remoteTripIdOrUuid,
   guardConfigured,
   invalidReceiptOutcome,
   isOwnerCurrent,
@@ -205,7 +205,17 @@ async function sendMessageWrite(payload: Record<string, unknown>, owner: AuthPri
   return callWriteFunction('send_message', payload, { ownerPrincipal: owner });
 }
 
-/** Sends a message in a plan's room; the outcome is the queue's, nothing is returned. */
+/** What a plan-room send came to: sent, waiting in the queue (`transient`), or refused. */
+export type PlanRoomSendOutcome = { ok: boolean; transient: boolean; error?: string; principalStale?: true };
+
+/** A plan that has not reached the backend yet has no room there to send into. */
+export const PLAN_NOT_LANDED = 'plan_not_landed';
+
+/**
+ * Sends a message in a plan's room: a text, or a photo or voice note with its uploaded media (the
+ * local marks stay on the device). Absent when the backend is not configured; a transient outcome
+ * means the queue holds the send.
+ */
 export async function sendMessageToSupabase(
   localTripId: string,
   senderUserId: string,
@@ -214,19 +224,27 @@ export async function sendMessageToSupabase(
   clientMutationId?: string,
   replyToMessageId?: string,
   messageId?: string,
-): Promise<void> {
-  if (!guardConfigured()) return;
+  media?: OutgoingChatMedia | null,
+): Promise<PlanRoomSendOutcome | undefined> {
+  if (!guardConfigured()) return undefined;
   const owner = captureWriteOwner();
-  if (!isOwnerCurrent(owner) || owner.userId !== senderUserId) return;
-  const tripId = getRemoteTripId(localTripId);
-  if (!tripId) return;
+  if (!isOwnerCurrent(owner) || owner.userId !== senderUserId) return { ok: false, transient: false, error: WRITE_PRINCIPAL_CHANGED, principalStale: true };
+  // a plan kept under its server id (one joined from its invitation) has landed too
+  const tripId = remoteTripIdOrUuid(localTripId);
+  if (!tripId) return { ok: false, transient: false, error: PLAN_NOT_LANDED };
   const mutationId = clientMutationId || fallbackMutationId(senderUserId);
   markMessageProcessed(mutationId);
   const payload: Record<string, unknown> = { tripId, body, type, clientMutationId: mutationId };
   if (messageId) payload.messageId = messageId;
   if (replyToMessageId) payload.replyToMessageId = replyToMessageId;
+  if (media) {
+    const { editVerified: _local, ...wire } = media;
+    payload.media = wire;
+  }
   const result = await callWriteFunction('send_message', payload, { ownerPrincipal: owner });
-  if (!result.ok && !result.principalStale && isOwnerCurrent(owner)) console.warn('[sync] Failed to send message:', result.error);
+  if (result.principalStale || !isOwnerCurrent(owner)) return { ok: false, transient: false, error: WRITE_PRINCIPAL_CHANGED, principalStale: true };
+  if (!result.ok) console.warn('[sync] Failed to send message:', result.error);
+  return result.ok ? { ok: true, transient: false } : { ok: false, transient: result.transient === true, error: result.error || 'unknown' };
 }
 
 export type ReactionSyncOutcome = { ok: boolean; transient: boolean; principalStale?: true };

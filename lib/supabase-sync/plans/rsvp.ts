@@ -20,8 +20,9 @@ import { doorRpc } from '../../transport/worker-transport';
 import { fetchTripMessages } from '../chat/chat-reads';
 import { fetchTripNotes, readTripPledgeLists } from './notes';
 import { fetchTripPolls, type TripPollState } from './polls';
-import { getRemoteTripId, guardConfigured, principalKey, reportReadError } from '../conventions';
+import { getRemoteTripId, guardConfigured, principalKey, remoteTripIdOrUuid, reportReadError } from '../conventions';
 import { isRecord, optionalText } from '../../primitives/guards';
+import { mapWireMedia, resolveMediaKind } from '../../chat-message-model';
 
 type Row = Record<string, unknown>;
 
@@ -146,6 +147,9 @@ const CARD_TYPES: Readonly<Record<string, string>> = {
   pledge_card: 'pledge',
 };
 
+/** The row types that carry an uploaded photo, video, GIF or voice note in `metadata.media`. */
+const MEDIA_ROW_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'gif', 'voice_note']);
+
 /** One plan chat row as a store message. */
 function tripMessageFromRow(row: Row): TripMessage {
   const created = typeof row.created_at === 'string' ? row.created_at : '';
@@ -162,6 +166,13 @@ function tripMessageFromRow(row: Row): TripMessage {
     kind: cardType ? 'card' : type === 'system_event' ? 'system' : 'text',
     tone: 'paper',
   };
+  const senderUserId = optionalText(row.sender_user_id);
+  if (senderUserId) message.fromUserId = senderUserId;
+  const media = MEDIA_ROW_TYPES.has(type) ? mapWireMedia(metadata.media, type) : undefined;
+  if (media) {
+    message.media = media;
+    message.kind = (type === 'voice_note' ? 'voice' : resolveMediaKind('photo', media)) as TripMessage['kind'];
+  }
   const cmid = optionalText(row.client_mutation_id);
   if (cmid) message.clientMutationId = cmid;
   const replyTo = optionalText(row.reply_to_message_id);
@@ -224,6 +235,57 @@ function crewOfLocalTrip(localTripId: string): string | null {
   }
 }
 
+/** Plan chat rows as store messages, their poll cards completed and their reactions attached. */
+async function decodeTripChat(messageRows: readonly Row[], remoteId: string, crewId: string | null): Promise<TripMessage[]> {
+  const messages = messageRows.map((row) => {
+    const senderId = optionalText(row.sender_user_id);
+    const senderName = displayNameOf(row);
+    if (senderId && senderName) rememberUserDisplayName(senderId, senderName);
+    return tripMessageFromRow(row);
+  });
+
+  const pollIds = messages.filter((message) => message.card?.type === 'poll').map((message) => message.id);
+  const [polls, reactions] = await Promise.all([
+    pollIds.length > 0 ? fetchTripPolls(pollIds, remoteId) : Promise.resolve(new Map<string, TripPollState>()),
+    messages.length > 0 && crewId
+      ? fetchMessageReactions(
+          messages.map((message) => message.id),
+          crewId,
+        )
+      : Promise.resolve(new Map<string, MessageReactionGroup[]>()),
+  ]);
+  for (const message of messages) {
+    const poll = polls.get(message.id);
+    if (poll && message.card) {
+      const card: MessageCard = { ...message.card, pollVotes: poll.votes, pollOpen: poll.open, pollSubtype: poll.subtype, pollRemoved: poll.removed };
+      if (poll.lockedOption !== null) card.pollLockedOption = poll.lockedOption;
+      message.card = card;
+    }
+    const groups = reactions.get(message.id);
+    if (groups && groups.length > 0) message.reactions = groups;
+  }
+  return messages;
+}
+
+/**
+ * The plan chat alone, as the open room reads it again: its messages with poll states and
+ * reactions, as the whole content read builds them; null when the plan has not reached the
+ * backend or the read failed.
+ */
+export async function fetchTripChat(localTripId: string): Promise<TripMessage[] | null> {
+  if (!guardConfigured()) return null;
+  // a plan kept under its server id (one joined from its invitation) has landed too
+  const remoteId = remoteTripIdOrUuid(localTripId);
+  if (!remoteId) return null;
+  let rows: Record<string, unknown>[];
+  try {
+    rows = await fetchTripMessages(remoteId);
+  } catch {
+    return null;
+  }
+  return decodeTripChat(rows, remoteId, crewOfLocalTrip(localTripId));
+}
+
 /** One plan's content read without sharing; null when the plan has not reached the backend. */
 export async function fetchTripContentUncached(localTripId: string): Promise<TripContent | null> {
   const started = wallNow();
@@ -277,34 +339,7 @@ export async function fetchTripContentUncached(localTripId: string): Promise<Tri
     }
   }
 
-  const messages = messageRows.map((row) => {
-    const senderId = optionalText(row.sender_user_id);
-    const senderName = displayNameOf(row);
-    if (senderId && senderName) rememberUserDisplayName(senderId, senderName);
-    return tripMessageFromRow(row);
-  });
-
-  const pollIds = messages.filter((message) => message.card?.type === 'poll').map((message) => message.id);
-  const crewId = crewOfLocalTrip(localTripId);
-  const [polls, reactions] = await Promise.all([
-    pollIds.length > 0 ? fetchTripPolls(pollIds, remoteId) : Promise.resolve(new Map<string, TripPollState>()),
-    messages.length > 0 && crewId
-      ? fetchMessageReactions(
-          messages.map((message) => message.id),
-          crewId,
-        )
-      : Promise.resolve(new Map<string, MessageReactionGroup[]>()),
-  ]);
-  for (const message of messages) {
-    const poll = polls.get(message.id);
-    if (poll && message.card) {
-      const card: MessageCard = { ...message.card, pollVotes: poll.votes, pollOpen: poll.open, pollSubtype: poll.subtype, pollRemoved: poll.removed };
-      if (poll.lockedOption !== null) card.pollLockedOption = poll.lockedOption;
-      message.card = card;
-    }
-    const groups = reactions.get(message.id);
-    if (groups && groups.length > 0) message.reactions = groups;
-  }
+  const messages = await decodeTripChat(messageRows, remoteId, crewOfLocalTrip(localTripId));
 
   const locked: TripPlanItem[] = [];
   const open: TripPlanItem[] = [];

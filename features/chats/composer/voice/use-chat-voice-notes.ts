@@ -6,11 +6,14 @@
  */
 import { useEffect, useState } from 'react';
 
-import { createVoiceNoteController, type VoiceNoteController, type VoiceNoteScreen } from './voice-note-controller';
+import { createVoiceNoteController, type VoiceControlScreen, type VoiceNoteController, type VoiceNoteScreen, type VoiceNoteSend } from './voice-note-controller';
 import { sharedVoiceRecorder, type VoiceRecorder } from '../../../media/voice-notes';
 
-export function useChatVoiceNotes(screen: VoiceNoteScreen, startVoiceNote: string | string[] | null | undefined, recorder: VoiceRecorder = sharedVoiceRecorder()): VoiceNoteController {
-  const [controller] = useState(() => createVoiceNoteController(screen, recorder));
+export function useChatVoiceNotes(screen: VoiceNoteScreen, startVoiceNote: string | string[] | null | undefined, recorder?: VoiceRecorder): VoiceNoteController;
+export function useChatVoiceNotes(screen: VoiceControlScreen, startVoiceNote: string | string[] | null | undefined, recorder: VoiceRecorder, send: VoiceNoteSend): VoiceNoteController;
+export function useChatVoiceNotes(screen: VoiceControlScreen, startVoiceNote: string | string[] | null | undefined, recorder: VoiceRecorder = sharedVoiceRecorder(), send?: VoiceNoteSend): VoiceNoteController {
+  // a chat with its own send (the plan room) hands it over; the crew chat's goes along the media road
+  const [controller] = useState(() => (send ? createVoiceNoteController(screen, recorder, send) : createVoiceNoteController(screen as VoiceNoteScreen, recorder)));
   useEffect(() => {
     void controller.startVoiceNoteFromLink(startVoiceNote);
   }, [controller, startVoiceNote]);

@@ -33,6 +33,12 @@ export type VoiceNoteScreen = VoiceSendScreen & {
   clearStartVoiceNoteParam(): void;
 };
 
+/** What the controller itself asks of a screen; a screen with a send of its own needs no more. */
+export type VoiceControlScreen = Pick<VoiceNoteScreen, 'viewerId' | 'composerMode' | 'panelExpanded' | 'closeComposePanel' | 'openPermissionPrompt' | 'recordHoldOutcome' | 'clearStartVoiceNoteParam'>;
+
+/** Sends a finished recording; a chat whose messages do not live in a crew window brings its own. */
+export type VoiceNoteSend = (fileUri: string, durationMs: number, waveform: readonly number[] | undefined, principal: AuthPrincipal | null) => VoiceSendHandle;
+
 export type VoiceNoteView = { holdPhase: HoldPhase; holdHint: string | null };
 
 export type VoiceNoteController = {
@@ -56,7 +62,11 @@ export type VoiceNoteController = {
   owner(): AuthPrincipal | null;
 };
 
-export function createVoiceNoteController(screen: VoiceNoteScreen, recorder: VoiceRecorder = sharedVoiceRecorder()): VoiceNoteController {
+export function createVoiceNoteController(screen: VoiceNoteScreen, recorder?: VoiceRecorder): VoiceNoteController;
+export function createVoiceNoteController(screen: VoiceControlScreen, recorder: VoiceRecorder, send: VoiceNoteSend): VoiceNoteController;
+export function createVoiceNoteController(screen: VoiceControlScreen, recorder: VoiceRecorder = sharedVoiceRecorder(), sendOwn?: VoiceNoteSend): VoiceNoteController {
+  // the crew chat's send along the media road, unless the screen brought its own
+  const send: VoiceNoteSend = sendOwn ?? ((uri, durationMs, waveform, principal) => sendVoiceNote(screen as VoiceNoteScreen, uri, durationMs, waveform, principal));
   let hold: HoldState = HOLD_IDLE;
   const views = createSnapshotStore<VoiceNoteView>({ holdPhase: 'idle', holdHint: null });
   let owner: AuthPrincipal | null = null;
@@ -118,13 +128,13 @@ export function createVoiceNoteController(screen: VoiceNoteScreen, recorder: Voi
       showToast({ label: VOICE_DRAFT_KEPT_COPY, tone: 'neutral', duration: 3000 });
       return null;
     }
-    return sendVoiceNote(screen, note.uri, note.durationMs, note.waveform, principal);
+    return send(note.uri, note.durationMs, note.waveform, principal);
   }
 
   function sendDraft(): VoiceSendHandle | null {
     const draft = recorder.takeDraft();
     if (!draft) return null;
-    return sendVoiceNote(screen, draft.uri, draft.durationMs, draft.waveform, captureAuthPrincipal());
+    return send(draft.uri, draft.durationMs, draft.waveform, captureAuthPrincipal());
   }
 
   async function reachCap(): Promise<void> {

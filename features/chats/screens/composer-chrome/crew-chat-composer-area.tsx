@@ -64,6 +64,11 @@ export function BannerSlot({ shown, height, testID, children }: { shown: boolean
   );
 }
 
+/** Why a voice note could not start: the microphone was refused, and whether the system may still ask. */
+export function micRefusedCopy(canAskAgain: boolean): string {
+  return canAskAgain ? 'voice notes need the microphone · allow it to record' : 'the microphone is off for this app · turn it on in settings';
+}
+
 /** What the panel's picks open; a kind without an opener is not offered. */
 export type ComposeOpeners = {
   sheets?: Partial<Record<Extract<ComposePickTarget, { open: 'sheet' }>['sheet'], () => void>>;
@@ -157,8 +162,7 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
     composerMode: () => state.composerInputMode,
     panelExpanded: () => state.panelExpanded,
     closeComposePanel: () => flow.closePanel(),
-    openPermissionPrompt: (canAskAgain) =>
-      showToast({ label: canAskAgain ? 'voice notes need the microphone · allow it to record' : 'the microphone is off for this app · turn it on in settings', tone: 'warning' }),
+    openPermissionPrompt: (canAskAgain) => showToast({ label: micRefusedCopy(canAskAgain), tone: 'warning' }),
     recordHoldOutcome: (outcome) => dlog('info', 'voice_hold_outcome', { outcome }),
     clearStartVoiceNoteParam: () => router.setParams(clearedStartVoiceNote() as never),
   }));

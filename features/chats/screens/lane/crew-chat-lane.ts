@@ -29,6 +29,7 @@ import { requestCrewSync } from '../../../../lib/sync-queue/crew-sync';
 import { getNeedsTray } from '../../../needs/needs-tray-port';
 import { useTripStoreSelector } from '../../../trips/store';
 
+import { trackEvent } from '../../../../lib/analytics';
 import { dlog } from '../../../../lib/debug-log';
 import { timeAgo } from '../../../../ui';
 import type { TripMessage } from '../../../trips/model/types/messages';
@@ -148,7 +149,15 @@ export type ChatLane = {
   onDismiss(kind: LaneKind, token: string): void;
 };
 
-export function useChatLane(source: ChatLaneSource, jumpTo: (messageId: string) => void, navigate: (route: string | { pathname: string; params?: Record<string, string> }) => void): ChatLane {
+/** The chat's own needs tray: whether its host can show the tray, and how it opens for the crew. */
+export type ChatNeedsTray = { ready: boolean; open(): void };
+
+export function useChatLane(
+  source: ChatLaneSource,
+  jumpTo: (messageId: string) => void,
+  navigate: (route: string | { pathname: string; params?: Record<string, string> }) => void,
+  chatTray?: ChatNeedsTray,
+): ChatLane {
   const [dismissed, setDismissed] = useState<LaneDismissed>({});
   const [pinsOpen, setPinsOpen] = useState(false);
   const pinned = useMemo(() => selectPinnedMessages(source.rows), [source.rows]);
@@ -178,7 +187,8 @@ export function useChatLane(source: ChatLaneSource, jumpTo: (messageId: string) 
   const live = useLiveCallForCrew(isSyntheticCrew ? null : crewId);
   const snapshot = useSyncExternalStore(subscribeCallStoreLazy, peekCallSnapshot, peekCallSnapshot);
   const call = useMemo(() => chatLaneCall(live, viewerId, snapshot), [live, viewerId, snapshot]);
-  const moneyToConfirm = useLaneMoneyToConfirm(isSyntheticCrew ? null : crewId, viewerId);
+  const moneyToConfirm = useLaneMoneyToConfirm(isSyntheticCrew ? null : crewId, viewerId, undefined, chatTray?.ready);
+  const openChatTray = chatTray?.open;
   const stopPending = useStopPendingForCrew(isSyntheticCrew ? null : crewId);
   const crewShares = useCrewLocationShares(isSyntheticCrew ? '' : (crewId ?? ''), crewName, isSyntheticCrew || !crewId ? null : viewerId, source.focused !== false);
   const location = useMemo(() => chatLaneLocation(crewShares, stopPending ? formatUntil(stopPending.expiresAt) : undefined), [crewShares, stopPending]);
@@ -209,14 +219,20 @@ export function useChatLane(source: ChatLaneSource, jumpTo: (messageId: string) 
           planRoute: (args) => ({ pathname: '/crews/[crewId]', params: { crewId: args.crewId } }),
           navigate,
           dlog: (level, name, props) => dlog(level, name, props),
-          // the money candidate shows only while a tray is registered
-          needsTray: {
-            countOpening: () => getNeedsTray()?.countOpening(),
-            clearPreselected: () => getNeedsTray()?.clearPreselected(),
-            open: () => {
-              if (crewId) getNeedsTray()?.open(crewId);
-            },
-          },
+          // the money candidate shows only while the tray can open: the chat's own host, else a registered tray
+          needsTray: openChatTray
+            ? {
+                countOpening: () => trackEvent('needs_tray_opened', { surface: 'lane' }),
+                clearPreselected: () => undefined,
+                open: openChatTray,
+              }
+            : {
+                countOpening: () => getNeedsTray()?.countOpening(),
+                clearPreselected: () => getNeedsTray()?.clearPreselected(),
+                open: () => {
+                  if (crewId) getNeedsTray()?.open(crewId);
+                },
+              },
           openPinsSheet: () => setPinsOpen(true),
           jumpToPinnedMessage: jumpTo,
           startPhotoDump: () => dump.start(),
@@ -224,7 +240,7 @@ export function useChatLane(source: ChatLaneSource, jumpTo: (messageId: string) 
           turnOnNotifications: () => undefined,
         },
       }),
-    [crewId, pinned, jumpTo, navigate, lanePlan.route, wrapped, dump, live, stopPending],
+    [crewId, pinned, jumpTo, navigate, lanePlan.route, wrapped, dump, live, stopPending, openChatTray],
   );
   return {
     input,

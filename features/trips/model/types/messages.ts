@@ -131,6 +131,8 @@ export type TripMessage = {
   serverBlockViewer?: string;
   /** The sender's user id ("you"/"You" on some locally made rows). */
   sender: string;
+  /** A plan-room row's sender as a user id: its `sender` is the display name the room was sent under. */
+  fromUserId?: string;
   body: string;
   /** Clock label of `isoTimestamp`. */
   timestamp?: string;

@@ -1,0 +1,115 @@
+/**
+ * The trip room against the double, as a person uses it: the plan's chat draws as the chat's
+ * bubbles under the plan's money glance, a text typed in the composer goes into the plan's room,
+ * a reply picked from a message's menu carries its quote, the glance opens the crew's money, and
+ * the next plan can be started by anyone once this one is behind them (from the room, or from the
+ * chat's plan-next card), while an organizer who can still wrap it up is offered the wrap.
+ */
+import { within } from '@testing-library/react-native';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { putTripContent, tripContentOf } from '../../backend-double/jobs/plans/plans';
+import type { BackendDouble } from '../../backend-double/types';
+import type { TripMessage } from '../../features/trips/model/types/messages';
+import { getPreviewStoreSnapshot } from '../../features/trips/store';
+import { clearIdMap, registerRemoteTripId } from '../../lib/supabase-sync';
+import TripLayout from '../../routes/trips/[tripId]/_layout';
+import TripChatRoute from '../../routes/trips/[tripId]/chat';
+import { setUpTestDouble } from '../../test-support/backend';
+import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
+import { planRecord } from '../../test-support/fixtures';
+import { resetStore } from '../../test-support/store';
+
+const LOCAL = 'local-plan';
+const dayOffset = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+const boSaid: TripMessage = { id: ids.id(1), sender: 'Bo', fromUserId: ids.other, body: 'tea at five?', isoTimestamp: new Date(Date.now() - 60_000).toISOString(), kind: 'text' };
+
+let double: BackendDouble;
+setUpTestDouble((started) => (double = started), {
+  arrange: async () => {
+    double.seed(baseWorld(ids));
+    putTripContent(double.state, ids.planId, { row: { id: ids.planId, crew_id: ids.crewId, title: 'Picnic' } });
+    await clearIdMap();
+  },
+  signIn: ids.actor,
+});
+afterEach(() => jest.restoreAllMocks());
+
+function room(role: string, startDate: string, extra: Partial<Parameters<typeof resetStore>[0]> = {}) {
+  resetStore(
+    {
+      trips: [planRecord(LOCAL, { crewId: ids.crewId, title: 'Picnic', role, status: 'planning' })],
+      tripSchedules: { [LOCAL]: { startDate } },
+      tripMessages: { [LOCAL]: [boSaid] },
+      tripMemberEntities: { [LOCAL]: [{ userId: ids.other, name: 'Bo' }] },
+      ...extra,
+    } as Parameters<typeof resetStore>[0],
+    { profileName: 'Ana', emit: true },
+  );
+  registerRemoteTripId(LOCAL, ids.planId);
+  const Stub = (id: string) => {
+    const Screen = () => <Text testID={id}>{id}</Text>;
+    return Screen;
+  };
+  return renderRouter(
+    { 'trips/[tripId]/_layout': TripLayout, 'trips/[tripId]/chat': TripChatRoute, 'crews/[crewId]': Stub('crew-page'), 'crews/[crewId]/propose': Stub('propose') },
+    { initialUrl: `/trips/${LOCAL}/chat` },
+  );
+}
+
+const chat = () => getPreviewStoreSnapshot().tripMessages[LOCAL] ?? [];
+const roomRows = () => tripContentOf(double.state).get(ids.planId)?.messages ?? [];
+
+describe('the trip room', () => {
+  it('draws the chat as bubbles with a composer: a text goes into the plan’s room, and a reply from the menu carries its quote', async () => {
+    room('owner', dayOffset(3));
+    expect(await screen.findByText('tea at five?')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'yes, at the pier');
+    fireEvent.press(screen.getByTestId('chat-composer-send'));
+    await waitFor(() => expect(roomRows().map((row) => row.body_text)).toEqual(['yes, at the pier']));
+    expect(screen.getByText('yes, at the pier')).toBeTruthy();
+
+    fireEvent(screen.getByText('tea at five?'), 'longPress');
+    fireEvent.press(within(screen.getByTestId('chat-message-menu')).getByLabelText('reply'));
+    expect(await screen.findByTestId('chat-reply-bar')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'or the kiosk');
+    fireEvent.press(screen.getByTestId('chat-composer-send'));
+    await waitFor(() => expect(roomRows().find((row) => row.body_text === 'or the kiosk')?.reply_to_message_id).toBe(ids.id(1)));
+    expect(chat().find((message) => message.body === 'or the kiosk')?.replyToMessageId).toBe(ids.id(1));
+    expect(await screen.findByTestId('reply-pointer')).toBeTruthy();
+  });
+
+  it('shows the plan’s money at a glance and opens the crew’s money from it', async () => {
+    const view = room('owner', dayOffset(3), { tripBalances: { [LOCAL]: [{ id: 'b1', name: 'Ana', userId: ids.actor, amount: 250, detail: 'snacks', settled: false }] } } as never);
+    const glance = await screen.findByTestId('trip-money-glance');
+    expect(glance.props.accessibilityLabel).toMatch(/^Open money\. you’re owed/);
+    fireEvent.press(glance);
+    await waitFor(() => expect(view.getPathname()).toBe(`/crews/${ids.crewId}`));
+    expect(view.getSearchParams()).toMatchObject({ tab: 'money' });
+  });
+
+  it.each([
+    ['a member of a plan whose day has passed', 'member', -2, true],
+    ['an organizer who can still wrap it up', 'owner', -2, false],
+    ['a member before the day', 'member', 3, false],
+  ])('offers the next plan to %s', async (_who, role, days, offered) => {
+    room(role, dayOffset(days));
+    await screen.findByText('tea at five?');
+    expect(screen.queryByTestId('trip-open-plan-next') !== null).toBe(offered);
+    expect(screen.queryByTestId('trip-open-wrap') !== null).toBe(role === 'owner');
+  });
+
+  it('the plan-next card and the room’s row open the same sheet, whose choice goes to the crew’s propose screen', async () => {
+    const view = room('member', dayOffset(-3));
+    fireEvent.press(await screen.findByTestId('trip-open-plan-next'));
+    expect(await screen.findByText('plan the next one?')).toBeTruthy();
+    fireEvent.press(screen.getByText('maybe later'));
+    await waitFor(() => expect(screen.queryByText('plan the next one?')).toBeNull());
+    // two days after its day the chat invites the next one
+    fireEvent.press(await screen.findByLabelText(/^plan next: Keep it going\?/));
+    expect(await screen.findByText('plan the next one?')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText(/^next month, same day · /)));
+    await waitFor(() => expect(view.getPathname()).toBe(`/crews/${ids.crewId}/propose`));
+  });
+});
