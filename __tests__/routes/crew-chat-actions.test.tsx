@@ -92,6 +92,30 @@ describe('what another member makes in the crew, seen without reopening the chat
   });
 });
 
+describe('who has seen a poll, counted live in an open chat', () => {
+  it('each other member who opens the poll counts once in ana’s open chat, and her own view never does', async () => {
+    const CY = '3c2b1a00-2222-4222-8333-00000000c0c1';
+    addCrewMember(chatRoute.double.state, CREW, CY);
+    putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'quick one')]);
+    openChat();
+    await screen.findByText('quick one', {}, { timeout: 15_000 });
+    await waitFor(() => expect(isCrewSocketOpen(CREW)).toBe(true), { timeout: 10_000 });
+    await boWrites('create_crew_poll', { question: 'tent or cabin?', options: ['tent', 'cabin'], subtype: 'generic', allowMultiple: false, allowMemberOptions: true, voteId: id(80) });
+    const seen = (count: number) => screen.findAllByText(new RegExp(`seen by ${count}$`), {}, { timeout: 15_000 });
+    expect(await seen(0)).not.toHaveLength(0);
+    const views = () => chatRoute.double.state.requests.filter((request) => request.path === '/coord/item-views').length;
+    const before = views();
+
+    await boWrites('mark_item_viewed', { itemType: 'crew_poll', itemId: id(80) });
+    expect(await seen(1)).not.toHaveLength(0);
+    // a second view of the same member changes nothing
+    await boWrites('mark_item_viewed', { itemType: 'crew_poll', itemId: id(80) });
+    await writeAs(CY, 'mark_item_viewed', { itemType: 'crew_poll', itemId: id(80) });
+    expect(await seen(2)).not.toHaveLength(0);
+    expect(views() - before).toBeLessThanOrEqual(2);
+  });
+});
+
 describe('members who join or leave, seen without reopening the chat', () => {
   it('a member bo adds shows in ana’s open chat, header and roster, with her poll under her name, and her leaving shows too', async () => {
     const CY = '3c2b1a00-2222-4222-8333-00000000c0c0';

@@ -3,7 +3,8 @@
  * cached moments before any read, then shows the server's photos and videos
  * of every crew in sections with the video's duration badge; a tile opens the
  * viewer, where a reaction reaches the double; a long press hides a memory on
- * this phone, and it stays hidden across a second render of the tab.
+ * this phone, and it stays hidden across a second render of the tab, until the
+ * tab's list of what is hidden brings it back.
  */
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
@@ -13,6 +14,7 @@ import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import { resetServerMomentsForTests } from '../../features/memories/sources/server-moments';
 import { __resetHiddenMemoriesCache } from '../../features/memories/sources/hidden-memories';
+import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import { upsertCrew } from '../../features/trips/store';
 import { attachBrandActionSheetHost, resetBrandActionSheetQueueForTests, type BrandActionSheetRequest } from '../../ui';
 import MemoriesRoute from '../../routes/(tabs)/memories';
@@ -28,7 +30,15 @@ const ID = (n: number) => `6a1c0000-3333-4444-8555-${String(n).padStart(12, '0')
 
 let double: BackendDouble;
 
-const ROUTES = { _layout: () => <Stack />, '(tabs)/memories': MemoriesRoute };
+const ROUTES = {
+  _layout: () => (
+    <>
+      <Stack />
+      <CreateSheetHost />
+    </>
+  ),
+  '(tabs)/memories': MemoriesRoute,
+};
 
 function mediaRow(n: number, minutesAgo: number, media: Record<string, unknown> = {}): ChatStoreRow {
   const at = new Date(Date.now() - minutesAgo * 60000).toISOString().replace('Z', '000Z');
@@ -94,5 +104,11 @@ describe('the memories tab route', () => {
     expect(screen.getByTestId(`memory-tile-${ID(3)}`)).toBeTruthy();
     expect(screen.queryByTestId(`memory-tile-${ID(1)}`)).toBeNull();
     expect(double.state.requests.slice(reads).filter((r) => r.path === '/memories/page')).toHaveLength(0);
+
+    // the header says what this phone hides; its list shows the memory, and unhide brings it back
+    fireEvent.press(screen.getByLabelText('1 thing hidden on this phone, show'));
+    fireEvent.press(await screen.findByTestId(`hidden-memory-unhide-${ID(1)}`));
+    await waitFor(() => expect(screen.getByTestId(`memory-tile-${ID(1)}`)).toBeTruthy());
+    expect(screen.queryByTestId('memories-hidden-open')).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The crew page's async work: the crew's socket held while the page is open (its signals
- * refresh the crew's snapshot), the crew's recurring home and roster read when the page opens
- * (and again whenever it comes back into focus, or when the person asks after a failed read);
+ * refresh the crew's snapshot) with the crew's shared contacts read again after every
+ * reconnect, the crew's recurring home and roster read when the page opens (and again whenever
+ * it comes back into focus, or when the person asks after a failed read);
  * and the hero's handlers: the
  * schedule and session sheets they open, resume, and the end and cancel that ask first.
  */
@@ -10,6 +11,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
 import { useCrewSocket } from '../../lib/crew-socket';
+import { useRealtimeCrewContacts } from '../../lib/crew-live/realtime-contacts';
 import { dlog } from '../../lib/debug-log';
 import { fetchCrewMembersList, fetchPastSessions } from '../../lib/supabase-sync';
 import { forceCrewSync } from '../../lib/sync-queue/crew-sync';
@@ -30,13 +32,16 @@ export function useCrewLifecycle(input: Omit<CrewLifecycleInput, 'now'>): CrewLi
   return deriveCrewLifecycle({ ...input, now });
 }
 
-/** Whether the page's last read of the crew failed, and a way to read it again. */
-export type CrewPageRead = { failed: boolean; retry: () => void };
+/** Whether the page's read of the crew is under way or its last one failed, and a way to read it again. */
+export type CrewPageRead = { failed: boolean; pending: boolean; retry: () => void };
 
 export function useCrewPageFlow(crewId: string): CrewPageRead {
   // the crew's signals (answers, pins, money) reach the page while it is open, however it was opened
   useCrewSocket(crewId);
+  // the contacts it shares are read again whenever that socket comes back
+  useRealtimeCrewContacts(crewId);
   const [failed, setFailed] = useState(false);
+  const [pending, setPending] = useState(false);
   // only the latest read's answer counts, and none once the page has gone
   const latestRead = useRef(0);
   useEffect(
@@ -51,8 +56,11 @@ export function useCrewPageFlow(crewId: string): CrewPageRead {
     const principal = captureAuthPrincipal();
     const read = (latestRead.current += 1);
     setFailed(false);
+    setPending(true);
     const settle = (ok: boolean) => {
-      if (read === latestRead.current && principal && isAuthPrincipalCurrent(principal)) setFailed(!ok);
+      if (read !== latestRead.current || !principal || !isAuthPrincipalCurrent(principal)) return;
+      setFailed(!ok);
+      setPending(false);
     };
     forceCrewSync(crewId, { readPrimary: true }).then(
       (result) => settle(result.ok),
@@ -78,7 +86,7 @@ export function useCrewPageFlow(crewId: string): CrewPageRead {
     }, [crewId, readCrew]),
   );
 
-  return { failed, retry: readCrew };
+  return { failed, pending, retry: readCrew };
 }
 
 /** Which of the crew page's sheets the hero opened, with the schedule it acts on. */

@@ -5,27 +5,14 @@ import { wallNow } from '../../platform/clock';
 import { useRouter } from 'expo-router';
 import { tripExistsOnDevice, useEntityStore, useTripStoreSelector } from '../trips/store';
 import { captainAttendance } from './captain-attendance';
-import { showAlert } from '../../platform/alerts';
-import { dismissItem, snoozeCard, useSnoozeToken } from './deck-store';
+import { useSnoozeToken } from './deck-store';
+import { manageAttentionCard } from './manage-card';
 import { buildAttentionDeck, openAttentionCard, publishAttentionEngine, useStableAttentionCrews, type AttentionCrew, type AttentionEngine, type AttentionStore } from './attention-crews';
 import type { HomeSettlementRow } from './home-settlement';
 import type { UsePendingNeedsResult } from './pending-needs-store';
 import { attentionCardCount, type AttentionCard } from './attention-copy';
 import { publishNeedsCount } from './needs-tiers';
 import { actOnAttentionCard, type TripRsvpSubmit } from './tray-act';
-
-/** Offers to put a card away until tomorrow or for good. */
-function manageCard(card: AttentionCard): void {
-  showAlert({
-    title: card.crewName,
-    message: 'put this away?',
-    buttons: [
-      { label: 'snooze till tomorrow', onPress: () => void snoozeCard(card.key) },
-      { label: 'hide', style: 'destructive', onPress: () => dismissItem(card.key) },
-      { label: 'cancel', style: 'cancel' },
-    ],
-  });
-}
 
 export function useHomeAttentionEngine(args: {
   userId: string | null;
@@ -85,7 +72,7 @@ export function useHomeAttentionEngine(args: {
       selfUserId: userId,
       act: act ?? ((card, variant) => (userId ? actOnAttentionCard(card, variant, { userId, name: selfName || 'You' }, openContext, submitTripRsvp) : Promise.resolve())),
       openContext,
-      longPressManage: longPressManage ?? manageCard,
+      longPressManage: longPressManage ?? manageAttentionCard,
     };
   }, [deck, loading, needCards.length, error, userId, act, longPressManage, router, selfName, submitTripRsvp, checkedAt]);
 

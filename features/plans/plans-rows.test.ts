@@ -29,6 +29,18 @@ describe('a row', () => {
     expect(renderRow(plan(fields), facts(rowFacts), NOW)).toMatchObject(expected);
   });
 
+  it('a plan called off reads as called off whatever the answer, even one still settling: no ring, no “you’re in”, no undo', () => {
+    for (const [fields, rowFacts] of [
+      [{ myStatus: 'attending', isCancelled: true }, {}],
+      [{ myStatus: 'attending' }, { trip: { status: 'cancelled' } }],
+      [{}, { pending: { status: 'in' }, trip: { status: 'cancelled' } }],
+    ] as [Partial<PlansItem>, Partial<RowFacts>][]) {
+      const row = renderRow(plan(fields), facts(rowFacts), NOW);
+      expect([row.statusLabel, row.inState, row.pendingStatus]).toEqual(['called off', false, null]);
+      expect(row.metaLines.flat().map((part) => part.text).join(' · ')).not.toMatch(/you/);
+    }
+  });
+
   it('is full at its cap with guests counted, and then offers the waitlist', () => {
     const row = renderRow(plan({ cap: 3, going: 2, guests: 1 }), facts(), NOW);
     expect([row.isFull, row.statusLabel]).toEqual([true, '3 in']);

@@ -141,11 +141,12 @@ export function renderRow(plan: PlansItem, facts: RowFacts, nowMs: number, optio
   const closed = !rsvpsOpen || locked || (deadlineMs > 0 && nowMs > deadlineMs);
   const cap = typeof plan.cap === 'number' && plan.cap > 0 ? plan.cap : typeof facts.session?.cap === 'number' && facts.session.cap > 0 ? facts.session.cap : null;
   const isFull = cap !== null && heads >= cap;
-  const pendingStatus = facts.pending?.status ?? null;
+  // a plan called off while an answer to it was still settling reads as called off, not as that answer
+  const pendingStatus = cancelled ? null : (facts.pending?.status ?? null);
   const answerable = !past && !cancelled && !closed && pendingStatus === null;
   const canInlineRsvp = answerable && kind === null;
   const canChangeRsvp = answerable && (kind === 'in' || kind === 'out');
-  const inState = pendingStatus !== null ? pendingStatus === 'in' : kind === 'in' && !past;
+  const inState = !cancelled && (pendingStatus !== null ? pendingStatus === 'in' : kind === 'in' && !past);
 
   let statusLabel: string;
   if (cancelled) statusLabel = 'called off';

@@ -1,8 +1,9 @@
 /**
  * The live change buses of a crew: the kitty and the rides (each a keyed
  * refresh bus, so the crew socket can wait until the screens that show them
- * have read again), and plan activity (plans, RSVPs and plan items), one set
- * of listeners for all crews that hears a crew id or nothing.
+ * have read again), plan activity (plans, RSVPs and plan items), one set
+ * of listeners for all crews that hears a crew id or nothing, and the views
+ * of a crew's cards (a member saw a poll or to-do), heard by crew id.
  */
 import { createAuthorityRefreshBus } from './refresh-bus';
 
@@ -56,6 +57,30 @@ export function notifyPlanActivity(crewId?: string): void {
       listener(crewId);
     } catch {
       // a screen's fault never reaches the notifier
+    }
+  }
+}
+
+// ---- card views ----
+
+export type ItemViewsListener = (crewId: string) => void;
+
+const itemViews = new Set<ItemViewsListener>();
+
+export function subscribeItemViewsChanged(listener: ItemViewsListener): () => void {
+  itemViews.add(listener);
+  return () => {
+    itemViews.delete(listener);
+  };
+}
+
+/** Tells every listener that a member saw one of the crew's cards; one listener's fault never stops the next. */
+export function notifyItemViewsChanged(crewId: string): void {
+  for (const listener of [...itemViews]) {
+    try {
+      listener(crewId);
+    } catch {
+      // a card's fault never reaches the socket
     }
   }
 }

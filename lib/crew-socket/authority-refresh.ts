@@ -28,9 +28,9 @@ import { ensureTripOnDevice, fetchCrewMembersList, fetchCrewNotesResult, fetchCr
 import { noteCrewMoneyChanged } from '../money-balance-signal';
 import { awaitSettleAuthorityRefresh } from '../../features/money/money-live';
 import { AuthorityRefreshFlights } from './refresh-flights';
-import { awaitKittyAuthorityRefresh, awaitRidesAuthorityRefresh } from '../crew-live';
+import { awaitKittyAuthorityRefresh, awaitRidesAuthorityRefresh, notifyItemViewsChanged } from '../crew-live';
 
-export const SIGNAL_FAMILIES: ReadonlySet<string> = new Set(['plan_item', 'poll', 'note', 'settle', 'money', 'kitty', 'ride', 'rsvp', 'member', 'crew_meta', 'plan', 'trip_poll']);
+export const SIGNAL_FAMILIES: ReadonlySet<string> = new Set(['plan_item', 'poll', 'note', 'settle', 'money', 'kitty', 'ride', 'rsvp', 'member', 'crew_meta', 'plan', 'trip_poll', 'item_view']);
 const CREW_SYNC_FAMILIES = new Set(['settle', 'money', 'rsvp', 'member']);
 
 /** Poll signals of one owner within this time cost one poll read. */
@@ -324,6 +324,8 @@ export class CrewAuthorityRefresh {
         // the announcement never fails the refresh
       }
     }
+    // views are read by the cards that show them, not here: they are told to read again
+    if (families.has('item_view') && this.deps.isPrincipalCurrent(principal)) notifyItemViewsChanged(crewId);
     return ok && this.deps.isPrincipalCurrent(principal);
   }
 }

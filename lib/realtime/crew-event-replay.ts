@@ -14,7 +14,7 @@
  */
 import type { AuthPrincipal } from '../auth/principal';
 
-export type SignalFamily = 'plan_item' | 'poll' | 'note' | 'settle' | 'money' | 'kitty' | 'ride' | 'rsvp' | 'member' | 'crew_meta' | 'plan' | 'trip_poll';
+export type SignalFamily = 'plan_item' | 'poll' | 'note' | 'settle' | 'money' | 'kitty' | 'ride' | 'rsvp' | 'member' | 'crew_meta' | 'plan' | 'trip_poll' | 'item_view';
 
 export const CREW_EVENT_SIGNAL_TABLES: Readonly<Record<string, SignalFamily>> = Object.freeze({
   crew_plan_items: 'plan_item',
@@ -37,6 +37,8 @@ export const CREW_EVENT_SIGNAL_TABLES: Readonly<Record<string, SignalFamily>> = 
   trips: 'plan',
   votes: 'trip_poll',
   vote_responses: 'trip_poll',
+  // a member saw a poll or to-do card: the cards' seen counts read again
+  crew_item_views: 'item_view',
 });
 
 /** One event of a crew's event log. */

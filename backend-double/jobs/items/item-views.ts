@@ -4,7 +4,8 @@
  *
  * - "mark_item_viewed" {crewId, itemType, itemId} and "mark_items_viewed"
  *   {crewId, itemType, itemIds}: the caller saw those cards (one view a card
- *   and member);
+ *   and member); a view not held before reaches the crew's sockets as a
+ *   "crew_item_views" signal, as the worker's change feed announces a new row;
  * - coordination read "item-views" ?crewId&itemType&itemIds&excludingUserId:
  *   {views: [{item_id, user_id}]}, members of the crew only, without the
  *   caller's own views (nor those of `excludingUserId`);
@@ -21,6 +22,7 @@
  *
  * Seed form: `{itemViews: {views: [{crew_id, item_type, item_id, user_id}], asleep: [user ids]}}`.
  */
+import { appendCrewSignal } from '../../domains/realtime';
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
 import { type ContractIds, crewOf, defineJobsModule, isCrewMember, isRecord, type JobsCallContext, type JobsWriteContext, planOf, planOutsiderRefusal, planRoleOf, refuseWithCode } from '../framework';
@@ -71,6 +73,11 @@ function addView(ctx: JobsCallContext, itemId: string): void {
   const crewId = ctx.crewId as string;
   if (part.views.some((row) => sameId(row.crew_id, crewId) && row.item_type === itemType && row.item_id === itemId && row.user_id === ctx.userId)) return;
   part.views.push({ crew_id: crewId, item_type: itemType, item_id: itemId, user_id: ctx.userId });
+  try {
+    appendCrewSignal(ctx.state, crewId, 'crew_item_views', 'INSERT', { crew_id: crewId, item_type: itemType, item_id: itemId, user_id: ctx.userId });
+  } catch {
+    // a lost signal only leaves the others' counts to their next read
+  }
 }
 
 function viewsRead(ctx: JobsCallContext): DoubleResponse {

@@ -4,7 +4,9 @@
  * 100 ids a read), once per read session, and the counts wait in a process-wide cache that the
  * cards subscribe to by key. A crew's session moves on when the chat refreshes its cards, when
  * the app returns to the foreground, and when the crew's cards come back on screen after 30 s
- * away; a count read in an older session keeps showing until the new one arrives.
+ * away; a count read in an older session keeps showing until the new one arrives. When the
+ * crew's socket says a member saw one of its cards, the crew starts a new session too and every
+ * card of the crew on screen reads its count again, so open chats agree on who has seen a card.
  *
  * The same module batches the reads of to-dos' signup children (slots and claims) into one read
  * per turn and writes them into the store only when they changed.
@@ -16,6 +18,7 @@
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 
 import { getCachedUserId } from '../../../lib/auth/session';
+import { subscribeItemViewsChanged } from '../../../lib/crew-live';
 import { fetchItemViewCountsForItems } from '../../../lib/supabase-sync/plans/items';
 import { fetchSignupSlotsForItems } from '../../../lib/supabase-sync/plans/signups';
 import { wallNow } from '../../../platform/clock';
@@ -41,6 +44,9 @@ export const cardReadPorts = {
 
 let foregroundEpoch = 0;
 let watchingForeground = false;
+let watchingViews = false;
+/** The counts the cards on screen show, per crew: one entry per mounted view. */
+const shownCounts = new Map<string, Set<{ itemType: string; itemId: string; userId: string }>>();
 const sessionCounters = new Map<string, number>();
 const mountedViews = new Map<string, number>();
 const lastUnmountAt = new Map<string, number>();
@@ -72,6 +78,35 @@ function watchForeground(): void {
   onClockForeground(() => {
     foregroundEpoch += 1;
   });
+}
+
+/** A member saw one of the crew's cards: a new session, and every count of the crew on screen asks again. */
+function onCrewItemViewed(crewId: string): void {
+  const shown = shownCounts.get(crewId);
+  if (!shown || shown.size === 0) return;
+  beginCardReadSession(crewId);
+  for (const entry of [...shown]) requestItemSeenCount(crewId, entry.itemType, entry.itemId, entry.userId);
+}
+
+/** Keeps a count on screen in the crew's list while the view shows it; the result takes it out. */
+function showCount(crewId: string, itemType: string, itemId: string, userId: string): () => void {
+  if (!watchingViews) {
+    watchingViews = true;
+    subscribeItemViewsChanged(onCrewItemViewed);
+  }
+  const entry = { itemType, itemId, userId };
+  let shown = shownCounts.get(crewId);
+  if (!shown) {
+    shown = new Set();
+    shownCounts.set(crewId, shown);
+  }
+  shown.add(entry);
+  return () => {
+    const held = shownCounts.get(crewId);
+    if (!held) return;
+    held.delete(entry);
+    if (held.size === 0) shownCounts.delete(crewId);
+  };
 }
 
 /** Counts a mounted seen-count view of the crew; the result counts it out again. */
@@ -203,7 +238,9 @@ export function useItemSeenCount(crewId: string, itemType: string, itemId: strin
   // registered before the request below, so a remount after the idle time reads in a new session
   useEffect(() => registerMountedView(crewId), [crewId]);
   useEffect(() => {
-    if (enabled && userId) requestItemSeenCount(crewId, itemType, itemId, userId);
+    if (!enabled || !userId) return undefined;
+    requestItemSeenCount(crewId, itemType, itemId, userId);
+    return showCount(crewId, itemType, itemId, userId);
   }, [crewId, enabled, itemType, itemId, userId]);
   return enabled ? value : null;
 }

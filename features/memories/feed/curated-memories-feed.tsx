@@ -33,6 +33,7 @@ import { buildMemoryFeedRows, feedKeyExtractor, memoriesCountLabel, planLabel, t
 import { addButtonLabel, canHoldWebAlbum, useFeedActions, type FeedDumpUploader } from './feed-actions';
 import { MemoriesGroupHead, MemoriesSectionHead, MemoriesTileRow } from './memories-feed-rows';
 import { MemoriesViewportWarmer, type ViewportWarmerHandle } from './memories-viewport-warmer';
+import { HiddenMemoriesSheet, hiddenEntryLabel } from './hidden-memories-sheet';
 import { MadeWithChip } from './memory-labels';
 import { MemoryMediaThumbnail } from './memory-media-thumbnail';
 import type { MemoryPlanGroup, MemoryRow } from './memory-sections';
@@ -90,6 +91,9 @@ export function CuratedMemoriesFeed({ topInset, bottomPad, onScroll }: CuratedMe
   const { server } = feed;
   const [viewer, setViewer] = useState<ViewerState | null>(null);
   const [reel, setReel] = useState<ReelState | null>(null);
+  const [hiddenOpen, setHiddenOpen] = useState(false);
+  // the list of what is hidden closes once nothing is, and opens again only when asked
+  if (hiddenOpen && feed.hidden.total === 0) setHiddenOpen(false);
   const warmer = useRef<ViewportWarmerHandle>(null);
   const lastAverage = useRef(0);
   const rows = useMemo(() => buildMemoryFeedRows(feed.sections), [feed.sections]);
@@ -120,11 +124,14 @@ export function CuratedMemoriesFeed({ topInset, bottomPad, onScroll }: CuratedMe
     planKindOf: feed.planKindOf,
     refresh: server.refresh,
     hide: feed.hide,
+    unhide: feed.unhide,
+    hidePlan: feed.hidePlan,
+    unhidePlan: feed.unhidePlan,
     openViewer,
     isAttached: feed.isAttached,
     loadUploader,
   });
-  const { pressGroup, openMenu, addToGroup, busyPlan, progressLabel, albumGroup, recapHang } = actions;
+  const { pressGroup, openMenu, openGroupMenu, addToGroup, busyPlan, progressLabel, albumGroup, recapHang } = actions;
   const { crews } = feed;
   const canAdd = useCallback((group: MemoryPlanGroup) => canHoldWebAlbum(group, crews), [crews]);
 
@@ -137,12 +144,13 @@ export function CuratedMemoriesFeed({ topInset, bottomPad, onScroll }: CuratedMe
             group={item.group}
             onPress={pressGroup}
             onPlay={playGroup}
+            onLongPress={openGroupMenu}
             add={canAdd(item.group) ? { onAdd: (group) => void addToGroup(group), busyPlan, progressLabel, label: addButtonLabel(item.group) } : null}
           />
         );
       return <MemoriesTileRow row={item} onOpen={openViewer} onMenu={openMenu} />;
     },
-    [server.exhausted, playSection, pressGroup, playGroup, openViewer, openMenu, canAdd, addToGroup, busyPlan, progressLabel],
+    [server.exhausted, playSection, pressGroup, playGroup, openGroupMenu, openViewer, openMenu, canAdd, addToGroup, busyPlan, progressLabel],
   );
 
   // the list wants one callback for its life
@@ -207,11 +215,34 @@ export function CuratedMemoriesFeed({ topInset, bottomPad, onScroll }: CuratedMe
           scroll
         />
       ) : null}
+      {feed.hidden.total > 0 ? (
+        <Pressable
+          onPress={() => {
+            hapticTap();
+            setHiddenOpen(true);
+          }}
+          accessibilityRole="button"
+          accessibilityLabel={`${hiddenEntryLabel(feed.hidden.total)}, show`}
+          style={styles.hiddenEntry}
+          testID="memories-hidden-open"
+        >
+          <Icon name="eye-off-outline" size={14} color={tokens.text.tertiary} />
+          <Text style={[styles.hiddenText, { color: tokens.text.tertiary }]}>{hiddenEntryLabel(feed.hidden.total)}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 
   const overlays = (
     <>
+      <HiddenMemoriesSheet
+        visible={hiddenOpen}
+        hidden={feed.hidden}
+        onClose={() => setHiddenOpen(false)}
+        onUnhide={feed.unhide}
+        onUnhidePlan={feed.unhidePlan}
+        onUnhideAll={feed.unhideAll}
+      />
       <MemoryViewer rows={viewer?.rows ?? null} index={viewer?.index ?? 0} surface={viewer?.surface ?? 'tile'} access={feed.access} onClose={() => setViewer(null)} />
       <RecapWebShareSheet
         visible={albumGroup !== null && feed.planKindOf(albumGroup.planId) !== null}
@@ -391,5 +422,7 @@ const styles = StyleSheet.create({
   heroEyebrow: { color: '#fff', fontFamily: fonts.monoBold, ...typeScale.eyebrow },
   heroTitle: { color: '#fff', fontFamily: fonts.displayBold, ...typeScale.title },
   footer: { paddingTop: spacing.lg, alignItems: 'center' },
+  hiddenEntry: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, minHeight: 36, paddingHorizontal: spacing.gutter },
+  hiddenText: { fontFamily: fonts.body, ...typeScale.bodySmall },
   footerText: { fontFamily: fonts.body, ...typeScale.bodySmall },
 });

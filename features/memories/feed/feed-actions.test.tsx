@@ -3,10 +3,15 @@ import { act, renderHook } from '@testing-library/react-native';
 
 const mockSheets: { options: unknown[]; message?: string; onSelect(index: number): void }[] = [];
 const mockToasts: string[] = [];
+const mockUndos: (() => void)[] = [];
 jest.mock('../../../ui', () => ({
   ...jest.requireActual('../../../ui'),
   showBrandActionSheet: (request: never) => mockSheets.push(request),
   showToast: (spec: { label: string }) => mockToasts.push(spec.label),
+  showUndoToast: (label: string, undo: () => void) => {
+    mockToasts.push(label);
+    mockUndos.push(undo);
+  },
 }));
 const mockSaved: string[] = [];
 jest.mock('../viewer/memory-export', () => ({
@@ -36,6 +41,9 @@ function rig(extra: Partial<FeedActionsInput> = {}) {
     planKindOf: () => 'trip',
     refresh: jest.fn(),
     hide: jest.fn(),
+    unhide: jest.fn(),
+    hidePlan: jest.fn(() => ({ crewId: CREW, startMs: 1, endMs: 2 })),
+    unhidePlan: jest.fn(),
     openViewer: jest.fn(),
     isAttached: () => true,
     loadUploader: jest.fn(),
@@ -49,6 +57,7 @@ beforeEach(() => {
   mockSheets.length = 0;
   mockToasts.length = 0;
   mockSaved.length = 0;
+  mockUndos.length = 0;
 });
 
 describe('memories feed actions', () => {
@@ -120,5 +129,23 @@ describe('memories feed actions', () => {
     expect(mockSaved).toEqual(['https://m/a.jpg']);
     act(() => mockSheets[2]!.onSelect(4));
     expect(input.hide).toHaveBeenCalledWith('a');
+    expect(mockToasts).toEqual(['hidden on this phone']);
+    mockUndos[0]!();
+    expect(input.unhide).toHaveBeenCalledWith(['a']);
+  });
+
+  it('a plan head’s long press hides the plan on this phone, and the toast’s undo unhides that very range', () => {
+    const { hook, input } = rig();
+    const plan = group([row('a')]);
+    act(() => hook.result.current.openGroupMenu(plan));
+    expect(mockSheets[0]!.options).toEqual([{ label: 'hide this plan on this phone', tone: 'destructive' }, 'cancel']);
+    act(() => mockSheets[0]!.onSelect(1));
+    expect(input.hidePlan).not.toHaveBeenCalled();
+    act(() => hook.result.current.openGroupMenu(plan));
+    act(() => mockSheets[1]!.onSelect(0));
+    expect(input.hidePlan).toHaveBeenCalledWith(plan);
+    expect(mockToasts).toEqual(['plan hidden on this phone']);
+    mockUndos[0]!();
+    expect(input.unhidePlan).toHaveBeenCalledWith({ crewId: CREW, startMs: 1, endMs: 2 });
   });
 });

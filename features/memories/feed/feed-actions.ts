@@ -2,7 +2,9 @@
  * The memories feed's presses: a plan group's head opens the plan's web album sheet (when the
  * plan can hold one and something in it may leave the app) or else the recap card; its add
  * button dumps photos and videos from the phone into the plan, one add at a time in the feed;
- * a tile's long press opens the memory menu (view, go to chat, save, share, hide).
+ * a tile's long press opens the memory menu (view, go to chat, save, share, hide), and a plan
+ * head's long press offers to hide the plan's memories; whatever is hidden on this phone comes
+ * back from the toast's undo (or later from the tab's list of what is hidden).
  *
  * The menu is bound to the user who opened it: every choice resolves the memory again, and does
  * nothing when it vanished, lost its access or belongs to a previous user. The add flow writes
@@ -14,16 +16,20 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { memorySaveRefusal, memorySaveVerdict } from '../../../lib/chat-message-model/memory-eligibility';
 import { openAppSettings } from '../../../platform/permissions';
-import { hapticError, hapticSuccess, hapticTap, showBrandActionSheet, showToast } from '../../../ui';
+import { hapticError, hapticSuccess, hapticTap, showBrandActionSheet, showToast, showUndoToast } from '../../../ui';
 import type { RecapHang } from '../curation/types';
+import type { HiddenHangRange } from '../sources/hidden-memories';
 import type { MemoryAccess } from '../sources/memory-access';
 import { saveMemoryToPhotos, shareMemoryOut } from '../viewer/memory-export';
-import { hangFromGroup } from './feed-rows';
+import { hangFromGroup, planLabel } from './feed-rows';
 import type { MemoryPlanGroup, MemoryRow } from './memory-sections';
 
 const CANONICAL_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const DUMP_THREW_TOAST = 'couldn’t open photos · try again';
+export const HIDE_PLAN_LABEL = 'hide this plan on this phone';
+export const HIDDEN_MEMORY_TOAST = 'hidden on this phone';
+export const HIDDEN_PLAN_TOAST = 'plan hidden on this phone';
 
 /** The photo-dump uploader as the feed calls it; loaded on the first add. */
 export type FeedDumpUploader = {
@@ -62,6 +68,9 @@ export type FeedActionsInput = {
   planKindOf: (planId: string) => 'session' | 'trip' | null;
   refresh: () => void;
   hide: (messageId: string) => void;
+  unhide: (messageIds: readonly string[]) => void;
+  hidePlan: (group: MemoryPlanGroup) => HiddenHangRange | null;
+  unhidePlan: (range: HiddenHangRange) => void;
   openViewer: (rows: MemoryRow[], index: number, surface: 'plan' | 'tile') => void;
   isAttached: (messageId: string) => boolean;
   loadUploader: () => Promise<FeedDumpUploader>;
@@ -184,7 +193,26 @@ export function useFeedActions(input: FeedActionsInput) {
             },
           };
           void (choice === 2 ? saveMemoryToPhotos(target) : shareMemoryOut(target));
-        } else if (choice === 4) latest.current.hide(now.messageId);
+        } else if (choice === 4) {
+          latest.current.hide(now.messageId);
+          showUndoToast(HIDDEN_MEMORY_TOAST, () => latest.current.unhide([now.messageId]));
+        }
+      },
+    });
+  }, []);
+
+  const openGroupMenu = useCallback((group: MemoryPlanGroup) => {
+    hapticTap();
+    showBrandActionSheet({
+      title: planLabel(group),
+      message: 'only this phone hides them · the crew still sees them',
+      options: [{ label: HIDE_PLAN_LABEL, tone: 'destructive' }, 'cancel'],
+      cancelButtonIndex: 1,
+      destructiveButtonIndex: 0,
+      onSelect: (choice) => {
+        if (choice !== 0) return;
+        const range = latest.current.hidePlan(group);
+        if (range) showUndoToast(HIDDEN_PLAN_TOAST, () => latest.current.unhidePlan(range));
       },
     });
   }, []);
@@ -199,6 +227,7 @@ export function useFeedActions(input: FeedActionsInput) {
     pressGroup,
     addToGroup,
     openMenu,
+    openGroupMenu,
   };
 }
 

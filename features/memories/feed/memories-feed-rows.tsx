@@ -59,17 +59,20 @@ export type GroupHeadProps = {
   group: MemoryPlanGroup;
   onPress: (group: MemoryPlanGroup) => void;
   onPlay: (group: MemoryPlanGroup) => void;
+  /** A long press: what else can be done with the plan's memories. */
+  onLongPress?: (group: MemoryPlanGroup) => void;
   /** The add button of a plan that can hold a web album; none otherwise. */
   add?: GroupAdd | null;
 };
 
-export const MemoriesGroupHead = memo(function MemoriesGroupHead({ group, onPress, onPlay, add }: GroupHeadProps) {
+export const MemoriesGroupHead = memo(function MemoriesGroupHead({ group, onPress, onPlay, onLongPress, add }: GroupHeadProps) {
   const tokens = useTokens();
   const first = group.items[0];
   const label = planLabel(group);
   return (
     <Pressable
       onPress={() => onPress(group)}
+      onLongPress={onLongPress ? () => onLongPress(group) : undefined}
       style={({ pressed }) => [styles.groupHead, { opacity: pressed ? 0.6 : 1 }]}
       accessibilityRole="button"
       accessibilityLabel={`share web album for ${label}`}

@@ -17,13 +17,14 @@ import { rankMemories, reactionWeightOf } from '../curation/rank';
 import { collapseNearDuplicates } from '../curation/scoring';
 import type { CrossCrewMoment, RecapHero, RecapItem } from '../curation/types';
 import { emptyDeviceLibrary } from '../sources/device-library';
-import { getHiddenHangRanges, getHiddenMemories, hideMemory, isInHiddenHang } from '../sources/hidden-memories';
+import { getHiddenHangRanges, getHiddenMemories, hideHangRange, hideMemory, isInHiddenHang, unhideHangRange, unhideMemory, type HiddenHangRange } from '../sources/hidden-memories';
 import { useMemoryAccess, type MemoryAccess } from '../sources/memory-access';
 import { attachMediaToPlan, buildAnchorFor, buildMemoryPool, collectAttachPlans, createRecapEventCollector, localSignalsForRows, type PlanAttachment, type PoolCrew, type RememberedPool } from '../sources/memory-pool';
 import { useDeviceLibrary } from '../sources/use-device-library';
 import { useServerMoments, type ServerMomentsView } from '../sources/use-server-moments';
 import type { LocalMemorySignals } from '../sources/device-projection';
-import { sectionMemories, type MemoryRow, type MemorySection } from './memory-sections';
+import { EMPTY_HIDDEN, groupTimeSpan, hiddenOnPhone, type HiddenOnPhone } from './hidden-view';
+import { sectionMemories, type MemoryPlanGroup, type MemoryRow, type MemorySection } from './memory-sections';
 
 export type MediaFilter = 'all' | 'photos' | 'videos';
 
@@ -42,7 +43,16 @@ export type MemoriesFeedData = {
   setCrewFilter: (crewId: string) => void;
   access: MemoryAccess;
   crewIdForMessage: (messageId: string) => string | null;
+  /** Hides a memory on this phone, shown again by `unhide`. */
   hide: (messageId: string) => void;
+  unhide: (messageIds: readonly string[]) => void;
+  /** Hides a plan's memories on this phone (its crew's, from its first to its last); the range for `unhidePlan`, or null. */
+  hidePlan: (group: MemoryPlanGroup) => HiddenHangRange | null;
+  unhidePlan: (range: HiddenHangRange) => void;
+  /** Shows everything hidden on this phone again. */
+  unhideAll: () => void;
+  /** What was hidden on this phone, for the tab to list. */
+  hidden: HiddenOnPhone;
   nowMs: number;
   /** The user's crews, for whether a plan group can hold a web album. */
   crews: readonly { crewId: string; isDirect: boolean }[];
@@ -205,13 +215,51 @@ export function useMemoriesFeed(focused: boolean): MemoriesFeedData {
   }, [rows, moments, nowMs, anchorFor]);
 
   const crewIdForMessage = useCallback((messageId: string) => rows.find((row) => row.messageId === messageId)?.crewId ?? null, [rows]);
+  const bumpHidden = useCallback(() => setHiddenVersion((n) => n + 1), []);
   const hide = useCallback(
     (messageId: string) => {
       hideMemory(viewerId, messageId);
-      setHiddenVersion((n) => n + 1);
+      bumpHidden();
     },
-    [viewerId],
+    [viewerId, bumpHidden],
   );
+  const unhide = useCallback(
+    (messageIds: readonly string[]) => {
+      unhideMemory(viewerId, messageIds);
+      bumpHidden();
+    },
+    [viewerId, bumpHidden],
+  );
+  const hidePlan = useCallback(
+    (group: MemoryPlanGroup) => {
+      const span = groupTimeSpan(group);
+      const range = span ? hideHangRange(viewerId, span.crewId, span.startMs, span.endMs) : null;
+      if (range) bumpHidden();
+      return range;
+    },
+    [viewerId, bumpHidden],
+  );
+  const unhidePlan = useCallback(
+    (range: HiddenHangRange) => {
+      unhideHangRange(viewerId, range);
+      bumpHidden();
+    },
+    [viewerId, bumpHidden],
+  );
+  const unhideAll = useCallback(() => {
+    unhideMemory(viewerId, [...getHiddenMemories(viewerId)]);
+    for (const range of getHiddenHangRanges(viewerId)) unhideHangRange(viewerId, range);
+    bumpHidden();
+  }, [viewerId, bumpHidden]);
+  // what is hidden, found among every moment and device memory before anything was left out
+  const hidden = useMemo(() => {
+    if (hiddenIds.size === 0 && hiddenRanges.length === 0) return EMPTY_HIDDEN;
+    const candidates = [
+      ...server.moments.map((moment) => ({ item: toRecapItem(moment, 0), crewId: moment.crewId })),
+      ...library.items.map((entry) => ({ item: entry.item, crewId: entry.crewId })),
+    ].filter((candidate) => access({ ...candidate.item, crewId: candidate.crewId }));
+    return hiddenOnPhone({ hiddenIds, ranges: hiddenRanges, candidates, crewNameOf: (crewId) => crewById.get(crewId)?.name ?? 'a crew' });
+  }, [hiddenIds, hiddenRanges, server.moments, library.items, crewById, access]);
   const planKindOf = useCallback((planId: string) => plans.find((plan) => plan.id === planId)?.kind ?? null, [plans]);
   const isAttached = useCallback((messageId: string) => attachments.get(messageId)?.attached === true, [attachments]);
   const loadingCrews = library.readiness === 'pending' ? library.syncing.length : 0;
@@ -232,6 +280,11 @@ export function useMemoriesFeed(focused: boolean): MemoriesFeedData {
     access,
     crewIdForMessage,
     hide,
+    unhide,
+    hidePlan,
+    unhidePlan,
+    unhideAll,
+    hidden,
     nowMs,
     crews,
     planKindOf,

@@ -67,6 +67,7 @@ function TrayCardView({ card, crewName, facts, pending, stacked, screenReader, m
           actions.manage(card);
         }}
         style={{ flex: stacked ? undefined : 1, minWidth: 0 }}
+        testID={`needs-tray-card-${card.key}`}
       >
         <Text numberOfLines={stacked ? 0 : 2} style={{ color: t.text.primary, fontSize: 15 }}>
           {attentionLabel(card)}
