@@ -4,6 +4,7 @@ import { audioRecorderControls } from '../../../platform/audio-recorder/testing'
 import { wallNow } from '../../../platform/clock';
 import { clockControls } from '../../../platform/clock/testing';
 import { cacheDirectory, getInfoAsync, writeAsStringAsync } from '../../../platform/files';
+import { waitUntil } from '../../../test-support/wait';
 import { setCrewMessages } from '../../trips/store';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { VOICE_RECORDING_CAP_MS } from './voice-recorder-watch';
@@ -164,8 +165,8 @@ describe('the voice recorder', () => {
     await expect(fresh).resolves.toEqual({ ok: true, canAskAgain: true });
     expect(recorder.getState().draft).toBeNull();
     await recorder.cancel();
-    await flush();
-    expect(await exists(draft.uri)).toBe(false);
+    // the discarded draft's file is deleted behind the answer, on the files' own time
+    await waitUntil(async () => !(await exists(draft.uri)), 'the discarded draft deleted');
   });
 
   it('never deletes a discarded draft whose file a queued send still names', async () => {
