@@ -19,6 +19,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 
+import { isAccountDeleted } from '../../auth';
 import type { DoubleState } from '../../types';
 import { cadenceRowFromCreate, putCadenceWithFirstSession } from '../plans/cadences';
 import { memberIdOf, membershipOf, registerCrewRowColumns } from './membership';
@@ -348,7 +349,7 @@ export const crewLifecycleJobs = defineJobsModule({
       refusals: ['unknown_user', DIRECT_THREAD_CORRUPT],
       run(ctx) {
         const target = String(ctx.payload.targetUserId).toLowerCase();
-        if (target === ctx.userId || !ctx.state.auth.users.has(target)) return ctx.fail(404, 'unknown_user');
+        if (target === ctx.userId || !ctx.state.auth.users.has(target) || isAccountDeleted(ctx.state.auth, target)) return ctx.fail(404, 'unknown_user');
         const threads = crewLifecycleOf(ctx.state).directThreads;
         const known = threads.get(pairKey(ctx.userId, target));
         if (known) return ctx.receipt({ crewId: known, existing: true });
