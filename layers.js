@@ -322,6 +322,10 @@ const layers = [
       // the direct-message invite rules and share text, which the chat's empty state sends again while the
       // new chat screen in profile opens chats
       'features/profile/dm-invite-rules.ts',
+      // the direct-message invite service and the rooms it minted but never sent, which home leaves
+      // again and lists no pending invite for
+      'features/profile/dm-invites.ts',
+      'features/profile/dm-invite-unsent.ts',
       // the beacon line's view, over the kit: home's rows and the crew chat's header draw it
       'lib/crew-beacons/beacon-line-view.tsx',
       'ui',

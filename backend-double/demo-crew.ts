@@ -3,6 +3,7 @@
  * every account joins when the double first sees it. Only the command line
  * (`cli.ts`) keeps it; tests start the double without it.
  */
+import { isAccountDeleted } from './auth';
 import type { BackendDouble, DoubleState } from './types';
 import { chatStoreRowsOf, putChatStoreRows } from './domains/chat-store';
 import { appendCrewSignal } from './domains/realtime';
@@ -38,7 +39,8 @@ export function keepDemoCrew(double: BackendDouble): void {
   addCrewMember(state, DEMO_CREW_ID, DEMO_FRIEND_ID, 'owner');
   if (chatStoreRowsOf(state, DEMO_CREW_ID).length === 0) putGreetings(state);
   const join = (userId: string) => {
-    if (!userId || isCrewMember(state, DEMO_CREW_ID, userId)) return;
+    // a deleted account keeps only its tombstone, and is nobody's crew-mate again
+    if (!userId || isAccountDeleted(state.auth, userId) || isCrewMember(state, DEMO_CREW_ID, userId)) return;
     addCrewMember(state, DEMO_CREW_ID, userId, 'member');
     // the members' open chats read the roster again, as for any member who joins
     appendCrewSignal(state, DEMO_CREW_ID, 'crew_members', 'INSERT', { crew_id: DEMO_CREW_ID, user_id: userId });
@@ -46,6 +48,7 @@ export function keepDemoCrew(double: BackendDouble): void {
   for (const userId of users.keys()) join(userId);
   // a user record is made the first time an account signs in: it joins then
   const set = users.set.bind(users);
+  // (a record set again for a deleted account is its tombstone, which joins nothing)
   users.set = (userId, user) => {
     const result = set(userId, user);
     join(userId);

@@ -5,12 +5,14 @@
  * deletion of an account (POST "/auth/delete-account", `Idempotency-Key`
  * required).
  *
- * A deletion erases the account's profile, revokes its sessions and records
- * the account in the frame's deleted set, so every later request with one of
- * its tokens is answered 401 with `x-auth-refusal: account_deleted`, and a
- * replay of the deletion itself gets that refusal too.
+ * A deletion revokes the account's sessions and records it in the frame's
+ * deleted set, so every later request with one of its tokens is answered 401
+ * with `x-auth-refusal: account_deleted`, and a replay of the deletion itself
+ * gets that refusal too; then it erases the account from every part of the
+ * state (`account-erasure.ts`).
  */
 import { ensureUser, isAccountDeleted, markAccountDeleted } from '../auth';
+import { eraseAccountData } from './account-erasure';
 import { announceAccessEnd } from '../jobs/framework';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
@@ -210,15 +212,10 @@ function deleteAccount(ctx: BearerRouteContext): DoubleResponse {
   const part = accountOf(ctx.state);
   const key = ctx.headers['idempotency-key'];
   // The frame only lets a live account's bearer through; after this, its tokens are refused as deleted.
-  part.profiles.delete(ctx.userId);
-  const user = ctx.state.auth.users.get(ctx.userId);
-  if (user) {
-    delete user.displayName;
-    delete user.email;
-  }
   markAccountDeleted(ctx.state.auth, ctx.userId);
   // what the account still shares live (its calls, its location) ends with it
   announceAccessEnd(ctx.state, { kind: 'account_deleted', userId: ctx.userId });
+  eraseAccountData(ctx.state, ctx.userId);
   part.erasures.push({ userId: ctx.userId, erasureId: typeof key === 'string' ? key : '', atMs: Date.now() });
   return ctx.ok({ ok: true, partial: part.partialErasure });
 }

@@ -8,6 +8,7 @@
  * A module is a file `backend-double/jobs/<area>/<domain>.ts` that exports
  * `defineJobsModule({...})`; the jobs domain finds it on its own.
  */
+import { isAccountDeleted } from '../auth';
 import { fingerprint } from '../idempotency';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleResponse, DoubleSeed, DoubleState, RouteSpec } from '../types';
@@ -533,6 +534,8 @@ export function ensureCrew(state: DoubleState, crewId: string): JobsCrew {
 
 export function addCrewMember(state: DoubleState, crewId: string, userId: string, role = 'member', now = Date.now()): JobsCrew {
   const crew = ensureCrew(state, crewId);
+  // a deleted account is nobody's member again, by whatever door
+  if (isAccountDeleted(state.auth, userId)) return crew;
   crew.members.set(userId, { userId, role, joinedAt: crew.members.get(userId)?.joinedAt ?? now });
   // whoever let them in again answers for it: an earlier removal no longer bars them
   jobsOf(state).removed.delete(`${crew.id}:${userId}`);

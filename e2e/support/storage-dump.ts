@@ -145,9 +145,7 @@ export function readable(entry: StoredEntry): string[] {
   return texts;
 }
 
-/** Per-device funnel marks are kept by design, once per user on the device. */
-export const KEPT_BY_DESIGN = /^crews\.kv:palom-vaste-swr:activation:/;
-
+/** The entries whose key or readable value holds any of the needles. */
 export function mentions(entries: StoredEntry[], needles: string[]): StoredEntry[] {
-  return entries.filter((entry) => !KEPT_BY_DESIGN.test(entry.key) && readable(entry).some((text) => needles.some((n) => text.includes(n))));
+  return entries.filter((entry) => readable(entry).some((text) => needles.some((n) => text.includes(n))));
 }

@@ -40,7 +40,7 @@ describe('the crew money tab', () => {
     await signInAs(double, ANA);
     invalidateCrewPendingMoneyCache();
     const anaView = render(<CrewMoneyTab crewId={CREW} />);
-    fireEvent.press(await screen.findByLabelText('Confirm you received ₹30 from someone'));
+    fireEvent.press(await screen.findByLabelText('Confirm you received ₹30 from Bo'));
     await waitFor(() => expect(isShown(screen.queryByTestId('pending-settle-banner'))).toBe(false));
     expect([...ledgerOf(double.state).settlements.values()].map((s) => s.status)).toEqual(['settled']);
     await waitFor(() => expect(screen.getByTestId('crew-settle-card')).toHaveTextContent(/all square/));

@@ -18,7 +18,7 @@ import type { CrewSettleSuggestion, PairBalanceRow } from '../../lib/supabase-sy
 import { wallNow } from '../../platform/clock';
 import { spacing } from '../../ui/tokens/scales';
 import { useCrew, useCrewRoster } from '../trips/store';
-import { suggestionForCurrency, usePairBalances } from './pair-balances';
+import { counterpartyNameIn, suggestionForCurrency, usePairBalances } from './pair-balances';
 import { PairBalancesList } from './pair-balances-list';
 import { usePendingSettlements } from './pending-settles';
 import { PayerPendingSettles, PendingSettleConfirmBanner } from './pending-settles-views';
@@ -92,8 +92,9 @@ export function CrewMoneyTab({ crewId, onPay, onOpenOwed }: CrewMoneyTabProps): 
   const viewerId = useAuth().user?.id ?? null;
   const crew = useCrew(crewId);
   const roster = useCrewRoster(crewId);
-  const nameOf = useCallback((userId: string) => roster.find((member) => member.userId === userId)?.displayName || 'someone', [roster]);
   const balances = usePairBalances(crewId);
+  // a member who left is in no roster, and still owes or is owed under their own name
+  const nameOf = useCallback((userId: string) => roster.find((member) => member.userId === userId)?.displayName || counterpartyNameIn(balances, userId) || 'someone', [roster, balances]);
   const pending = usePendingSettlements(viewerId, crewId, nameOf);
 
   const settle = useCrewSettleCard(crewId);

@@ -240,7 +240,9 @@ describe('local pair balances and the backend’s, for one ledger', () => {
     if (!remote.ok) throw new Error(remote.error);
     const byKey = (rows: { counterparty_user_id: string; currency_code: string }[]) =>
       [...rows].sort((a, b) => `${a.counterparty_user_id}:${a.currency_code}`.localeCompare(`${b.counterparty_user_id}:${b.currency_code}`));
-    return { local: byKey(local), remote: byKey(remote.data.map(pairBalanceRowOf)), pendingOutgoing };
+    // the backend names each counterparty as well, which the local sums leave to the roster
+    const unnamed = remote.data.map(pairBalanceRowOf).map(({ counterparty_name: _name, ...rest }) => rest);
+    return { local: byKey(local), remote: byKey(unnamed), named: remote.data.map(pairBalanceRowOf), pendingOutgoing };
   }
 
   it.each([
@@ -252,6 +254,12 @@ describe('local pair balances and the backend’s, for one ledger', () => {
     const { local, remote } = await bothSides(userId);
     expect(local.length).toBeGreaterThan(1);
     expect(local).toEqual(remote);
+  });
+
+  it('are named by the backend for someone who left, whom no roster names any more', async () => {
+    seedLedger();
+    const { named } = await bothSides(ANA);
+    expect(named.find((row) => row.counterparty_user_id === DEE)).toMatchObject({ counterparty_name: 'Dee' });
   });
 
   it('agree for Bo while a payment he reported awaits Ana’s answer', async () => {

@@ -277,9 +277,18 @@ export function pairNetsByKey(lines: readonly PairBalanceRow[]): Map<string, num
 
 // ---- serving a crew's balances ----
 
-const ROW_FIELDS = ['counterparty_user_id', 'currency_code', 'you_owe_minor', 'you_get_minor', 'net_minor', 'item_count', 'oldest_unpaid_at'] as const;
+const ROW_FIELDS = ['counterparty_user_id', 'counterparty_name', 'currency_code', 'you_owe_minor', 'you_get_minor', 'net_minor', 'item_count', 'oldest_unpaid_at'] as const;
 
-/** A backend row cut down to the seven fields the views read. */
+/**
+ * The name the server gives a counterparty in the rows, or null: a member who has left the crew is
+ * in no roster any more, and the debt between the two is still theirs, under their own name.
+ */
+export function counterpartyNameIn(rows: readonly PairBalanceRow[], userId: string): string | null {
+  const name = rows.find((row) => row.counterparty_user_id === userId)?.counterparty_name;
+  return typeof name === 'string' && name.trim() !== '' && name !== 'someone' ? name : null;
+}
+
+/** A backend row cut down to the fields the views read. */
 export function pairBalanceRowOf(raw: unknown): PairBalanceRow {
   const row = isRow(raw) ? raw : {};
   const out: Record<string, unknown> = {};

@@ -36,7 +36,7 @@ describe('usePairBalances', () => {
     const { result } = renderHook(() => usePairBalances(CREW, reads));
     expect(result.current).toEqual([]);
     await act(async () => answers[0]({ ok: true, data: [row(-500)] }));
-    expect(result.current).toEqual([{ counterparty_user_id: 'bo', currency_code: 'INR', you_owe_minor: 500, you_get_minor: 0, net_minor: -500, item_count: 1, oldest_unpaid_at: null }]);
+    expect(result.current).toEqual([{ counterparty_user_id: 'bo', counterparty_name: 'Bo', currency_code: 'INR', you_owe_minor: 500, you_get_minor: 0, net_minor: -500, item_count: 1, oldest_unpaid_at: null }]);
 
     // another crew's invalidation reads nothing
     act(() => invalidateSettleCaches('another-crew'));

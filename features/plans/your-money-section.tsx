@@ -47,7 +47,9 @@ function SuggestionRow({ suggestion, currencyByCrew, first }: { suggestion: User
       accessibilityLabel={`${name ? `${name}: ` : ''}${label}, ${amount}`}
       onPress={() => {
         hapticTap();
-        router.push({ pathname: '/crews/[crewId]', params: { crewId: suggestion.crewId, tab: 'money' } } as never);
+        // a crew the member left with a debt open has no money tab for them: money across crews holds it
+        if (crew) router.push({ pathname: '/crews/[crewId]', params: { crewId: suggestion.crewId, tab: 'money' } } as never);
+        else router.push('/money' as never);
       }}
       style={[styles.row, !first && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle }]}
       testID="money-suggestion"

@@ -12,7 +12,18 @@ import { resetStore } from '../../test-support/store';
 import { waitUntil } from '../../test-support/wait';
 import { getTripStoreState } from '../trips/store';
 import { dmInviteFeedback, dmInviteShareMessage, isPendingDmInvite, pendingDmInviteA11y, pendingDmInvitePreview } from './dm-invite-rules';
-import { copyFriendInviteLink, createDmInvitePrewarmCache, mintDmInviteBounded, shareDmInvite, type DmInviteMintResult } from './dm-invites';
+import { deriveDmRows } from '../home/direct/dm-rows';
+import { unsentDmInviteRooms } from './dm-invite-unsent';
+import {
+  clearPrewarmedDmInvite,
+  copyFriendInviteLink,
+  createDmInvitePrewarmCache,
+  leaveUnsentDmInviteRooms,
+  mintDmInviteBounded,
+  prewarmDmInviteToken,
+  shareDmInvite,
+  type DmInviteMintResult,
+} from './dm-invites';
 
 let double: BackendDouble;
 let toasts: ToastSpec[] = [];
@@ -122,6 +133,59 @@ describe('against the double', () => {
     expect(result).toEqual({ ok: false, timedOut: true });
     await waitUntil(() => writesMade().includes('leave_crew'));
     expect(writesMade()).toEqual(['create_dm_invite', 'leave_crew']);
+  });
+});
+
+describe('a link minted ahead and never sent', () => {
+  const leaves = () => writesMade().filter((action) => action === 'leave_crew').length;
+  const minted = () => [...unsentDmInviteRooms(ids.actor)];
+
+  it('leaves its room when the new chat screen lets the link go', async () => {
+    await prewarmDmInviteToken();
+    expect(minted()).toHaveLength(1);
+    clearPrewarmedDmInvite();
+    await waitUntil(() => leaves() === 1 && minted().length === 0);
+  });
+
+  it('lists no pending invite for a room an earlier run minted and never sent, and leaves it', async () => {
+    await prewarmDmInviteToken();
+    const [room] = minted();
+    // home's crews list brings the room in, alone with its owner, as after a restart
+    const rows = (unsent: ReadonlySet<string>) =>
+      deriveDmRows({
+        self: ids.actor,
+        threads: [{ crewId: room, name: 'chat', ownerUserId: ids.actor, lastActivityAt: new Date().toISOString(), memberCount: 1 }],
+        rosters: { [room]: [{ userId: ids.actor, displayName: 'Ana' } as never] },
+        messages: {},
+        reads: {},
+        prefs: {},
+        previews: {},
+        unreadCounts: {},
+        manuallyUnread: new Set(),
+        activityTimes: {},
+        globalPosture: 'everything',
+        avatarOf: () => undefined,
+        peerName: () => 'chat',
+        nowMs: Date.now(),
+        unsentInviteRooms: unsent,
+      });
+    expect(rows(new Set()).map((row) => row.isPendingInvite)).toEqual([true]);
+    expect(rows(unsentDmInviteRooms(ids.actor))).toEqual([]);
+    // the link the cache still holds is the screen's to use; once let go, the sweep leaves it
+    leaveUnsentDmInviteRooms(ids.actor);
+    expect(leaves()).toBe(0);
+    clearPrewarmedDmInvite();
+    await waitUntil(() => leaves() === 1);
+    await waitUntil(() => minted().length === 0);
+  });
+
+  it('a shared link is an invite: its room stays', async () => {
+    await prewarmDmInviteToken();
+    expect(await shareDmInvite('Ana')).toBe(true);
+    expect(minted()).toEqual([]);
+    leaveUnsentDmInviteRooms(ids.actor);
+    clearPrewarmedDmInvite();
+    expect(writesMade()).toEqual(['create_dm_invite']);
   });
 });
 

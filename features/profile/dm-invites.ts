@@ -16,8 +16,9 @@ import { createDmInviteInSupabase, fetchCrewMembersList, leaveCrewInSupabase } f
 import { setClipboardText } from '../../platform/clipboard';
 import { wallNow } from '../../platform/clock';
 import { shareTextAsync } from '../../platform/share';
-import { getCrewIdsSnapshot, getSelfUserId, hydrateCrewRoster, upsertCrew } from '../trips/store';
+import { getCrewIdsSnapshot, getSelfUserId, hydrateCrewRoster, removeCrew, upsertCrew } from '../trips/store';
 import { dmInviteShareMessage, dmInviteUrlFromMessage } from './dm-invite-rules';
+import { forgetUnsentDmInviteRoom, noteUnsentDmInviteRoom, unsentDmInviteRooms } from './dm-invite-unsent';
 
 export const DM_INVITE_PREWARM_TTL_MS = 300_000;
 export const DM_INVITE_MINT_TIMEOUT_MS = 12_000;
@@ -33,9 +34,19 @@ export type DmInvitePrewarmOptions = {
   getUserId?: () => string | null;
   nowMs?: () => number;
   ttlMs?: number;
+  /** A mint answered with a room for the user: the room is nobody's invite until it is sent. */
+  onMinted?: (userId: string, crewId: string) => void;
+  /** A minted room the cache will never hand out (cleared, expired, or answered too late): it is left again. */
+  onDropped?: (userId: string, crewId: string) => void;
 };
 
-export type DmInvitePrewarmCache = { prewarm(): Promise<void>; consume(): Promise<DmInviteMintResult | null>; clear(): void };
+export type DmInvitePrewarmCache = {
+  prewarm(): Promise<void>;
+  consume(): Promise<DmInviteMintResult | null>;
+  clear(): void;
+  /** The room of the link the cache holds for the current user, or null. */
+  heldRoom(): string | null;
+};
 
 const usable = (result: DmInviteMintResult | null | undefined): result is DmInviteMintResult & { inviteToken: string } =>
   !!result && result.ok === true && typeof result.inviteToken === 'string' && result.inviteToken !== '';
@@ -65,8 +76,26 @@ export function createDmInvitePrewarmCache(options: DmInvitePrewarmOptions): DmI
   };
   const ownMint = (userId: string | null) => inFlight !== null && !inFlight.claimed && !!userId && inFlight.userId === userId && current(inFlight.principal);
 
+  const drop = (userId: string, crewId: string | undefined) => {
+    if (!crewId) return;
+    try {
+      options.onDropped?.(userId, crewId);
+    } catch {
+      // dropping a room is housekeeping
+    }
+  };
+  const minted = (userId: string, result: DmInviteMintResult) => {
+    if (!result.ok || typeof result.crewId !== 'string' || result.crewId === '') return;
+    try {
+      options.onMinted?.(userId, result.crewId);
+    } catch {
+      // the room is still handed out or dropped as it goes
+    }
+  };
+
   const clear = () => {
     generation += 1;
+    if (cached) drop(cached.userId, cached.crewId);
     cached = null;
     inFlight = null;
   };
@@ -89,8 +118,14 @@ export function createDmInvitePrewarmCache(options: DmInvitePrewarmOptions): DmI
     inFlight = mint;
     const result = await mint.promise;
     if (inFlight === mint) inFlight = null;
-    if (mint.claimed || generation !== gen || !current(principal) || userIdNow() !== userId) return;
-    if (usable(result)) cached = { userId, principal, token: result.inviteToken, crewId: result.crewId, fetchedAtMs: now() };
+    minted(userId, result);
+    if (mint.claimed) return;
+    if (generation !== gen || !current(principal) || userIdNow() !== userId || !usable(result)) {
+      // an answer nobody will take: its room goes again
+      if (result.ok) drop(userId, result.crewId);
+      return;
+    }
+    cached = { userId, principal, token: result.inviteToken, crewId: result.crewId, fetchedAtMs: now() };
   }
 
   async function consume(): Promise<DmInviteMintResult | null> {
@@ -100,6 +135,8 @@ export function createDmInvitePrewarmCache(options: DmInvitePrewarmOptions): DmI
       generation += 1;
       return { ok: true, inviteToken: entry.token, crewId: entry.crewId };
     }
+    // a stale link is never handed out, and its room goes
+    if (cached) drop(cached.userId, cached.crewId);
     cached = null;
     const userId = userIdNow();
     if (ownMint(userId) && inFlight) {
@@ -113,7 +150,7 @@ export function createDmInvitePrewarmCache(options: DmInvitePrewarmOptions): DmI
     return null;
   }
 
-  return { prewarm, consume, clear };
+  return { prewarm, consume, clear, heldRoom: () => (valid() && cached?.crewId) || null };
 }
 
 const cache = createDmInvitePrewarmCache({
@@ -121,7 +158,12 @@ const cache = createDmInvitePrewarmCache({
   capturePrincipal: captureAuthPrincipal,
   isPrincipalCurrent: (principal) => isAuthPrincipalCurrent(principal as AuthPrincipal),
   getUserId: getCachedUserId,
+  onMinted: (userId, crewId) => noteUnsentDmInviteRoom(userId, crewId),
+  onDropped: (userId, crewId) => leaveUnsentRoom(userId, crewId),
 });
+/** The room a running share or copy is working on: the sweep of unsent rooms leaves it alone. */
+let actionRoom: string | null = null;
+const heldPrewarmRoom = () => cache.heldRoom();
 let actionInFlight = false;
 
 registerSynchronousAuthBoundaryReset('dm-invite-prewarm', () => {
@@ -142,10 +184,49 @@ function snapshotExistingCrewIds(): Set<string> {
   }
 }
 
-/** Leaves a room minted for an action that did not go through; a crew held before the action is never left. */
+/**
+ * Leaves a room minted here and never sent, and forgets it once the server has: left, or no longer
+ * the user's to leave. A leave the write queue keeps for later leaves the room noted (home still
+ * lists none of it) until a later sweep.
+ */
+function leaveUnsentRoom(userId: string, crewId: string): void {
+  // only the account's own session may leave its room; another's keeps it noted for the account's next run
+  if (getCachedUserId() !== userId) return;
+  void leaveCrewInSupabase(crewId).then(
+    (result) => {
+      if (!result.ok && result.transient) return;
+      forgetUnsentDmInviteRoom(userId, crewId);
+      if (result.ok && getCachedUserId() === userId) removeCrew(crewId);
+    },
+    () => undefined,
+  );
+}
+
+/**
+ * Leaves a room minted for an action that did not go through; a crew held before the action is
+ * never left, unless it is a room minted here and never sent (a prewarmed one the crews list
+ * already brought in).
+ */
 function revokeUnsharedDmInviteRoom(crewId: string | null | undefined, existing: ReadonlySet<string>): void {
-  if (!crewId || existing.has(crewId)) return;
-  void leaveCrewInSupabase(crewId).catch(() => undefined);
+  const userId = getCachedUserId();
+  if (!crewId || !userId || (existing.has(crewId) && !unsentDmInviteRooms(userId).has(crewId))) return;
+  leaveUnsentRoom(userId, crewId);
+}
+
+/** The link was sent: its room is an invite now. */
+function markSent(crewId: string | null | undefined): void {
+  const userId = getCachedUserId();
+  if (crewId && userId) forgetUnsentDmInviteRoom(userId, crewId);
+}
+
+/**
+ * Leaves every room minted here for the user and never sent, but the one a share or copy is
+ * working on now: a prewarmed link the user walked away from, or an app closed before the link
+ * went out. Home runs it when such a room turns up among the user's crews.
+ */
+export function leaveUnsentDmInviteRooms(userId: string | null | undefined): void {
+  if (!userId || getCachedUserId() !== userId) return;
+  for (const crewId of unsentDmInviteRooms(userId)) if (crewId !== actionRoom && crewId !== heldPrewarmRoom()) leaveUnsentRoom(userId, crewId);
 }
 
 /** A mint bounded by the time-out; a mint answering later has its room left. */
@@ -158,6 +239,8 @@ export function mintDmInviteBounded(existing: ReadonlySet<string>, timeoutMs: nu
       resolve({ ok: false, timedOut: true });
     }, timeoutMs);
     void mint.then((result) => {
+      const userId = getCachedUserId();
+      if (userId && result.ok && typeof result.crewId === 'string') noteUnsentDmInviteRoom(userId, result.crewId);
       if (!timedOut) {
         clearTimeout(timer);
         resolve(result);
@@ -201,9 +284,11 @@ async function withDmInvite(
     const existing = snapshotExistingCrewIds();
     const minted = await inviteToken(existing, options.timeoutMs);
     if (!minted) return false;
+    actionRoom = minted.crewId ?? null;
     return await act(minted, dmInviteShareMessage(senderName, minted.inviteToken), existing);
   } finally {
     actionInFlight = false;
+    actionRoom = null;
   }
 }
 
@@ -213,6 +298,7 @@ export function shareDmInvite(senderName: string | null, options: { timeoutMs?: 
       if (!message) throw new Error('invite_link_unavailable');
       const outcome = await shareTextAsync(message);
       if (outcome === 'shared') {
+        markSent(minted.crewId);
         trackEvent('dm_invite_sent', { via: 'android_chooser' });
         return true;
       }
@@ -238,6 +324,7 @@ export function copyFriendInviteLink(senderName: string | null, options: { timeo
       showToast({ label: 'couldn’t copy that link · try again', tone: 'danger', duration: 3000 });
       return false;
     }
+    markSent(minted.crewId);
     materializePendingRoom(minted.crewId);
     showToast({ label: 'link copied · paste anywhere', tone: 'success', duration: 2400 });
     return true;

@@ -16,7 +16,7 @@ import { startInstantDm } from '../home/direct/instant-dm';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { useProfileSnapshot } from '../trips/store';
 import { dmInviteFeedback } from './dm-invite-rules';
-import { copyFriendInviteLink, prewarmDmInviteToken, shareDmInvite } from './dm-invites';
+import { clearPrewarmedDmInvite, copyFriendInviteLink, prewarmDmInviteToken, shareDmInvite } from './dm-invites';
 import { useMessageablePeopleDirectory, type MessageablePerson } from '../home/direct/messageable-people';
 
 const ROW_PROGRESS_DELAY_MS = 400;
@@ -43,8 +43,10 @@ export function NewChatScreen(): ReactElement {
   const [slow, setSlow] = useState(false);
   const guard = useRef(false);
 
+  // a link is minted ahead while the screen is open; leaving without sending it leaves its room again
   useEffect(() => {
     void prewarmDmInviteToken();
+    return () => clearPrewarmedDmInvite();
   }, []);
   // the invite pill's progress label and a row's spinner show only once 400 ms have passed
   useEffect(() => {

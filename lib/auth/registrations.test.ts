@@ -56,7 +56,9 @@ describe('sign-out units', () => {
     await signOut.clearLocalStateOnSignOut({ accountId: 'ana', epoch: session.getAuthEpoch() });
 
     expect(ran).toEqual(['last-uid', 'share', 'crew-sync', 'sync-queue']);
-    const missing = signOut.SIGN_OUT_UNIT_ORDER.filter((name) => !(registered as readonly string[]).includes(name));
+    // the sweep of the stores kept in the clear is the module's own unit
+    expect(signOut.registeredSignOutUnits()).toContain('clear-text-stores');
+    const missing = signOut.SIGN_OUT_UNIT_ORDER.filter((name) => !(registered as readonly string[]).includes(name) && name !== 'clear-text-stores');
     for (const unit of missing) expect(logged).toHaveBeenCalledWith('warn', 'signout_teardown_unit_unregistered', { unit });
   });
 

@@ -15,11 +15,13 @@ import {
   waitForTeardownBarrier,
   type TeardownBarrierOutcome,
 } from '../account/account-teardown';
+import { clearSignOutRecord, readSignOutRecord, recordSignOutBegun, SIGN_OUT_RECORD_STORE_ID } from '../account/sign-out-record';
 import { ANALYTICS_TEARDOWN } from '../analytics/teardown';
 import { dlog } from '../debug-log';
 import { deregisterDeviceServerSide, registerForPushNotifications, unregisterPushToken } from '../notifications/push-account';
 import { signOut as ownSignOut, type OwnSignOutResult } from '../own-auth';
 import { clearReceiptCredential } from '../media/staged-receipt-media';
+import { sweepClearTextStores } from '../../platform/store-sweep';
 import { authPrincipalTracker, isAuthPrincipalTeardownCurrent } from './principal';
 import {
   bindSessionTeardown,
@@ -59,6 +61,7 @@ export const SIGN_OUT_UNIT_ORDER = [
   'domain-id-map',
   'crew-sync',
   'sync-queue',
+  'clear-text-stores', // what the stores kept in the clear (the browser's) still hold of the account, last
 ] as const;
 
 export type SignOutUnitName = (typeof SIGN_OUT_UNIT_ORDER)[number];
@@ -129,8 +132,13 @@ export function ownsSignOutTeardown(scope: SignOutTeardownScope): boolean {
 
 class TeardownSuperseded extends Error {}
 
-/** Runs the sign-out teardown and holds its 3-second barrier; after it, push and the device record go. */
+/**
+ * Runs the sign-out teardown and holds its 3-second barrier; after it, push and the device record go.
+ * The teardown is marked begun on disk first, so a process that dies between its units has the
+ * next start finish it.
+ */
 export function startSignOutTeardown(scope: SignOutTeardownScope): Promise<TeardownBarrierOutcome> {
+  if (scope.accountId) recordSignOutBegun(scope.accountId);
   // The native side must not keep a bearer of the ended account, whoever ended it.
   try {
     clearReceiptCredential();
@@ -167,7 +175,19 @@ export async function clearOutgoingNetworkState(accountId: string): Promise<void
   }
 }
 
+/**
+ * The units in order. Whether they all ran or a sign-in took over (whose account then owns the
+ * device's state, so nothing of this teardown may be redone over it), the begun mark goes.
+ */
 export async function clearLocalStateOnSignOut(scope: SignOutTeardownScope): Promise<void> {
+  try {
+    await runSignOutUnits(scope);
+  } finally {
+    if (scope.accountId) clearSignOutRecord(scope.accountId);
+  }
+}
+
+async function runSignOutUnits(scope: SignOutTeardownScope): Promise<void> {
   const owns = () => ownsSignOutTeardown(scope);
   const ensureOwned = () => {
     if (!owns()) throw new TeardownSuperseded();
@@ -190,6 +210,59 @@ export async function clearLocalStateOnSignOut(scope: SignOutTeardownScope): Pro
       // this unit's failure skips the rest of this unit only
     }
   }
+}
+
+/**
+ * The stores kept in the clear (the browser's) lose every entry that names the account, whatever
+ * module wrote it: saved messages, recent searches, display caches, activation marks, the device
+ * list. The begun mark itself stays until the teardown is done.
+ */
+registerSignOutUnit('clear-text-stores', async ({ owns, scope }) => {
+  const accountId = scope.accountId;
+  if (!accountId) return;
+  const report = await sweepClearTextStores(
+    (key, value) => !key.includes(SIGN_OUT_RECORD_STORE_ID) && (key.includes(accountId) || (value !== null && value.includes(accountId))),
+    owns,
+  );
+  if (report.failed.length > 0) dlog('warn', 'signout_store_sweep_failed', { stores: report.failed.join(',') });
+});
+
+// ---- a teardown the last run left unfinished ----
+
+export type InterruptedSignOutPorts = {
+  /** The signed-in app has started: every unit and account teardown is registered. */
+  ready: Promise<unknown>;
+  /** Own auth's boot has settled: the identity it restored is known. */
+  authBooted: () => Promise<unknown>;
+  /** The user own auth restored, or null. */
+  restoredUserId: () => string | null;
+  /** Ends own auth's session of the restored user (a sign-out the kill cut short before it did). */
+  endSession: () => Promise<unknown>;
+};
+
+/** The account whose sign-out the last run began and did not finish, or null. */
+export function interruptedSignOutAccount(): string | null {
+  return readSignOutRecord()?.accountId ?? null;
+}
+
+/**
+ * Finishes, at start, a sign-out the last run began and did not finish: the account's session
+ * ends if own auth still holds it, and its teardown runs through; the mark goes when it has. The
+ * caller holds every sign-in until this settles, so nothing is shown meanwhile.
+ */
+export async function finishInterruptedSignOut(ports: InterruptedSignOutPorts): Promise<boolean> {
+  const accountId = interruptedSignOutAccount();
+  if (!accountId) return false;
+  try {
+    await ports.ready;
+    await ports.authBooted();
+    if (ports.restoredUserId() === accountId) await withRequestTimeout(Promise.resolve(ports.endSession()), SIGNOUT_OWN_REVOKE_TIMEOUT_MS, SIGNOUT_OWN_REVOKE_TIMEOUT);
+  } catch (error) {
+    dlog('warn', 'signout_resume_session_end_failed', { error: errorText(error) });
+  }
+  dlog('info', 'signout_resumed', {});
+  await clearLocalStateOnSignOut({ accountId, epoch: getAuthEpoch() });
+  return true;
 }
 
 // ---- sign-out ----

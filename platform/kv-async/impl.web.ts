@@ -129,3 +129,17 @@ export function loseAsyncStoreEntries(keys?: readonly string[]): void {
     }),
   );
 }
+
+/** Removes every entry whose key or value the test picks (the sign-out sweep of stores kept in the clear); answers how many. */
+export function sweepAsyncStoreEntries(test: (key: string, value: string | null) => boolean): Promise<number> {
+  return operation(noArguments, async (db) => {
+    checkWrites();
+    const doomed = await inTransaction(db, STORE, 'readonly', async (tx) => {
+      const store = tx.objectStore(STORE);
+      const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
+      return keys.filter((key, index): key is string => typeof key === 'string' && test(key, typeof values[index] === 'string' ? (values[index] as string) : null));
+    });
+    if (doomed.length > 0) await writeMany(db, doomed.map((key): [string, null] => [key, null]));
+    return doomed.length;
+  });
+}

@@ -45,6 +45,20 @@ function worker(): Promise<Registration | null> {
   return registration;
 }
 
+/**
+ * The registration that drew this page's notifications, as it stands, without registering one or
+ * waiting for it to take control: a page whose worker never registered has drawn none, and
+ * listing or closing them answers at once rather than on the worker's first activation.
+ */
+function drawingWorker(): Promise<Registration | null> {
+  const container = serviceWorkers();
+  if (!container || typeof container.getRegistration !== 'function') return Promise.resolve(null);
+  return container.getRegistration().then(
+    (found) => (found ? (found as unknown as Registration) : null),
+    () => null,
+  );
+}
+
 function isRequest(value: unknown): value is NotificationRequest {
   if (!value || typeof value !== 'object') return false;
   const request = value as Partial<NotificationRequest>;
@@ -79,13 +93,13 @@ const tray: Tray = {
     });
   },
   async list() {
-    const reg = await worker();
+    const reg = await drawingWorker();
     const drawn = reg ? (await reg.getNotifications()).map((entry) => presentedFrom(entry.data)).filter((entry): entry is PresentedNotification => entry !== null) : [];
     return [...world.inPage, ...drawn];
   },
   async close(identifier) {
     world.inPage = world.inPage.filter((entry) => entry.request.identifier !== identifier);
-    const reg = await worker();
+    const reg = await drawingWorker();
     if (!reg) return;
     for (const entry of await reg.getNotifications({ tag: identifier })) entry.close();
   },

@@ -164,3 +164,41 @@ export function loseSecureEntries(keys?: string[], options?: SecureStoreOptions)
     }),
   );
 }
+
+/**
+ * Removes every entry whose name or decrypted value the test picks (the sign-out sweep of stores kept
+ * in the browser's profile); an entry that no longer decrypts is unreadable to anyone and stays.
+ * Answers how many went.
+ */
+export function sweepSecureEntries(test: (key: string, value: string | null) => boolean): Promise<number> {
+  return run(async () => {
+    checkDelete();
+    const db = await openDatabase();
+    const [names, records] = await inTransaction(db, ENTRIES, 'readonly', (tx) =>
+      Promise.all([requestResult(tx.objectStore(ENTRIES).getAllKeys()), requestResult(tx.objectStore(ENTRIES).getAll())]),
+    );
+    const doomed: IDBValidKey[] = [];
+    for (let i = 0; i < names.length; i += 1) {
+      const name = names[i];
+      if (typeof name !== 'string') continue;
+      const record = records[i] as EntryRecord | undefined;
+      if (!record) {
+        if (test(name, null)) doomed.push(name);
+        continue;
+      }
+      try {
+        const plain = await subtle().decrypt(
+          { name: 'AES-GCM', iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(name) },
+          await getMasterKey(db),
+          record.data,
+        );
+        if (test(name, new TextDecoder().decode(plain))) doomed.push(name);
+      } catch {
+        // a ciphertext nobody can read names nobody; its entry's name still may
+        if (test(name, null)) doomed.push(name);
+      }
+    }
+    if (doomed.length > 0) await inTransaction(db, ENTRIES, 'readwrite', (tx) => doomed.forEach((name) => tx.objectStore(ENTRIES).delete(name)));
+    return doomed.length;
+  });
+}

@@ -14,14 +14,34 @@
  */
 import { defineBackgroundLocationTask } from '../../features/crews/location/location-live-updater-task';
 import { registerOnboardingServicesLoader } from '../../features/onboarding/signed-in-services';
-import { subscribeAuthIdentity } from '../../lib/auth/identity';
+import { getAuthIdentity, subscribeAuthIdentity } from '../../lib/auth/identity';
 import { startAuthFacade } from '../../lib/auth/own-session';
 import { awaitAuthUserId, holdSignInsUntil } from '../../lib/auth/session';
-import { peekStoredSession } from '../../lib/own-auth';
+import { finishInterruptedSignOut, interruptedSignOutAccount } from '../../lib/auth/sign-out';
+import { peekStoredSession, signOut as ownSignOut, whenOwnAuthBootSettled } from '../../lib/own-auth';
 import { installDataEpochRuntime } from '../data-epoch/data-epoch';
 import { startedSignedInApp, startSignedInApp, startSignedInAppNow, whenSignedInAppStarted } from '../signed-in/gate';
 
 let booted = false;
+
+/** How long a sign-out the last run left unfinished may hold sign-ins at start before they go in anyway. */
+export const SIGN_OUT_RESUME_HOLD_MS = 10_000;
+
+/**
+ * A sign-out the last run began and did not finish (the process died between its units) is
+ * finished before anyone is let in: the hold it answers keeps every sign-in, the restored one
+ * included, from applying until then, so nothing of that account is shown.
+ */
+function resumeInterruptedSignOut(): Promise<unknown> | null {
+  if (!interruptedSignOutAccount()) return null;
+  const finishing = finishInterruptedSignOut({
+    ready: startSignedInApp(),
+    authBooted: whenOwnAuthBootSettled,
+    restoredUserId: () => getAuthIdentity()?.userId ?? null,
+    endSession: () => ownSignOut(),
+  }).catch(() => false);
+  return Promise.race([finishing, new Promise((resolve) => setTimeout(resolve, SIGN_OUT_RESUME_HOLD_MS))]);
+}
 
 // The reload door is the signed-in app's, and it counts the signed-in person's unsent work
 // first: an epoch learned before that app has started (the versions document answers early)
@@ -49,19 +69,21 @@ export function bootApp(): void {
   installDataEpochRuntime({ requestReload });
   // the sign-in screen's handlers ask for the signed-in app's services when they need them
   registerOnboardingServicesLoader(() => void startSignedInApp());
+  const resuming = resumeInterruptedSignOut();
   if (startSignedInAppNow()) {
+    if (resuming) holdSignInsUntil(resuming);
     void startAuthFacade().catch(() => undefined);
     return;
   }
-  void bootBeforeSignedInApp();
+  void bootBeforeSignedInApp(resuming);
 }
 
-async function bootBeforeSignedInApp(): Promise<void> {
+async function bootBeforeSignedInApp(resuming: Promise<unknown> | null): Promise<void> {
   // Every session waits for the signed-in app's registrations, a restored one too: own auth boots
   // after that app below, but a request's bearer can boot it sooner (it restores the stored identity
   // to find the token's owner), and a session applied before the account's participants have loaded
   // never reaches their hooks (the device store would not open in that run).
-  holdSignInsUntil(whenSignedInAppStarted());
+  holdSignInsUntil(resuming ? Promise.all([whenSignedInAppStarted(), resuming]) : whenSignedInAppStarted());
   if ((await peekStoredSession()) !== 'absent') {
     await startSignedInApp();
     void startAuthFacade().catch(() => undefined);

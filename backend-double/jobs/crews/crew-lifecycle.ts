@@ -23,6 +23,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 
+import { isAccountDeleted } from '../../auth';
 import type { DoubleState } from '../../types';
 import { cadenceRowFromCreate, putCadenceWithFirstSession } from '../plans/cadences';
 import { blocksOf } from '../account/profiles';
@@ -368,7 +369,7 @@ export const crewLifecycleJobs = defineJobsModule({
       refusals: ['unknown_user', DIRECT_THREAD_CORRUPT, 'relationship_blocked', 'no_shared_crew'],
       run(ctx) {
         const target = String(ctx.payload.targetUserId).toLowerCase();
-        if (target === ctx.userId || !ctx.state.auth.users.has(target)) return ctx.fail(404, 'unknown_user');
+        if (target === ctx.userId || !ctx.state.auth.users.has(target) || isAccountDeleted(ctx.state.auth, target)) return ctx.fail(404, 'unknown_user');
         const threads = crewLifecycleOf(ctx.state).directThreads;
         const known = threads.get(pairKey(ctx.userId, target));
         if (known) return ctx.receipt({ crewId: known, existing: true });

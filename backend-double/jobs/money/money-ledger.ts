@@ -467,11 +467,35 @@ export function pairNetsOfCrew(state: DoubleState, crewId: string, userId: strin
   return [...totals.values()];
 }
 
-/** The body of the realtime worker's "/rollup/pair-net": the user's totals in every crew. */
+/**
+ * The crews where the user has money: every crew they are in, and every crew they left or were
+ * removed from while a debt between them and someone there is still open. A debt outlives the
+ * membership it was made in, on both sides, until it is settled.
+ */
+export function moneyCrewIdsOf(state: DoubleState, userId: string): string[] {
+  const ids = crewsOfUser(state, userId).map((crew) => crew.id);
+  for (const debt of openDebts(state)) {
+    if ((debt.debtor === userId || debt.creditor === userId) && !ids.includes(debt.crewId)) ids.push(debt.crewId);
+  }
+  return ids;
+}
+
+/**
+ * The body of the realtime worker's "/rollup/pair-net": the user's totals in every crew where they
+ * have money. A crew they are no longer in carries its name and emoji, which their own device no
+ * longer holds.
+ */
 export function pairNetRollup(state: DoubleState, userId: string): { pairNet: Record<string, unknown>[] } {
   sweepAutoConfirm(state);
   const pairNet: Record<string, unknown>[] = [];
-  for (const crew of crewsOfUser(state, userId)) pairNet.push(...pairNetsOfCrew(state, crew.id, userId));
+  for (const crewId of moneyCrewIdsOf(state, userId)) {
+    const nets = pairNetsOfCrew(state, crewId, userId);
+    if (isCrewMember(state, crewId, userId)) pairNet.push(...nets);
+    else {
+      const { name, emoji } = crewNameOf(state, crewId);
+      pairNet.push(...nets.map((net) => ({ ...net, crew_name: name, crew_emoji: emoji, former_member: true })));
+    }
+  }
   return { pairNet };
 }
 
@@ -547,12 +571,12 @@ export function settleSuggestion(state: DoubleState, crewId: string, userId: str
 /** The rows of "/money/suggestions": one summary per crew of the user where anything is owed. */
 export function settleSuggestionSummaries(state: DoubleState, userId: string): Record<string, unknown>[] {
   const rows: Record<string, unknown>[] = [];
-  for (const crew of crewsOfUser(state, userId)) {
-    const suggestion = settleSuggestion(state, crew.id, userId);
+  for (const crewId of moneyCrewIdsOf(state, userId)) {
+    const suggestion = settleSuggestion(state, crewId, userId);
     if (!suggestion) continue;
-    const { name, emoji } = crewNameOf(state, crew.id);
+    const { name, emoji } = crewNameOf(state, crewId);
     rows.push({
-      crew_id: crew.id,
+      crew_id: crewId,
       crew_name: name,
       crew_emoji: emoji,
       amount_minor: suggestion.amount_minor,

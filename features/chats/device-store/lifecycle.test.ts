@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { runAccountTeardown } from '../../../lib/account/account-teardown';
+import { authPrincipalTracker, cancelCurrentAuthPrincipalTeardown, invalidateCurrentAuthPrincipalForTeardown } from '../../../lib/auth/principal';
 import { clockControls } from '../../../platform/clock/testing';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { updateTripStore, type TripStoreState } from '../../trips/store/testing';
@@ -434,6 +435,23 @@ describe('device store lifecycle', () => {
     expect(deviceStoreReadiness(me)).toBe('closed');
     for (const suffix of ['', '-wal', '-shm', '-journal']) expect(fs.existsSync(databaseFile(deviceStoreDatabaseName(me)) + suffix)).toBe(false);
     expect(fs.existsSync(databaseFile(deviceStoreDatabaseName(you)))).toBe(true);
+  });
+
+  it('opens nothing for an account its deletion is tearing down, so the purge is not undone by a late open', async () => {
+    signIn(me);
+    authPrincipalTracker.update(me);
+    await startDeviceStoreForAccount(me);
+    expect(invalidateCurrentAuthPrincipalForTeardown(me)).toBe(true);
+    try {
+      const result = await runAccountTeardown({ purge: true, accountId: me, isCurrent: () => true });
+      expect(result.failed).toEqual([]);
+      // what the archive import or a chat's window asks for next finds no store and makes no file
+      expect(await openDeviceStore(me)).toBeNull();
+      expect(fs.existsSync(databaseFile(deviceStoreDatabaseName(me)))).toBe(false);
+    } finally {
+      cancelCurrentAuthPrincipalTeardown(me);
+      authPrincipalTracker.update(null);
+    }
   });
 
   it('purges an account that has no files as done, and classifies open failures', async () => {

@@ -7,6 +7,7 @@
  * logic. It registers itself with the gate when it loads, and binds the
  * central store's device engine port and its direct-write handle.
  */
+import { isAuthPrincipalTeardownCurrent } from '../../../lib/auth/principal';
 import { dlog } from '../../../lib/debug-log';
 import { noteMessageStorageSqliteWrite } from '../../../lib/diagnostics/message-storage-stage0-telemetry';
 import { setMessageNotificationOwnershipDeferred } from '../../../lib/message-notification-identity';
@@ -440,10 +441,15 @@ async function innerOpen(accountId: string, name: string, gen: number, startMs: 
   }
 }
 
-/** The account's open store, opening it when needed; null when it cannot open now. */
+/**
+ * The account's open store, opening it when needed; null when it cannot open now. An account
+ * whose data is being torn down (its deletion) opens nothing: a start or an import that was
+ * under way when the teardown closed the store would otherwise bring the file back before the
+ * purge has proved it gone.
+ */
 export async function openDeviceStore(accountId: string): Promise<DeviceStoreHandle | null> {
   for (;;) {
-    if (!deviceStoreEnabled() || !accountId) return null;
+    if (!deviceStoreEnabled() || !accountId || isAuthPrincipalTeardownCurrent(accountId)) return null;
     if (current && current.accountId === accountId) return current;
     const name = deviceStoreDatabaseName(accountId);
     const retry = lockedRetry.get(name);

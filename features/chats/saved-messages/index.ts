@@ -148,25 +148,37 @@ function armTimer(key: string): void {
   timers.set(key, timer);
 }
 
-function storeEntry(key: string, list: readonly SavedMessageSnapshot[], write: boolean): Entry {
-  const entry: Entry = { list, keys: new Set(list.map((snapshot) => keyOf(snapshot))), earliestExpiry: earliestExpiryOf(list) };
-  entries.set(key, entry);
+/**
+ * Holds the list as the key's entry; with `write` it is stored first, and a store that refuses
+ * the write leaves the entry as it was and answers null: the list never shows in this run what a
+ * cold start would not find.
+ */
+function storeEntry(key: string, list: readonly SavedMessageSnapshot[], write: boolean): Entry | null {
   if (write) {
     writtenKeys.add(key);
     try {
       swrSet(key, list);
     } catch {
-      // the memory list still serves this run
+      return null;
     }
   }
+  const entry: Entry = { list, keys: new Set(list.map((snapshot) => keyOf(snapshot))), earliestExpiry: earliestExpiryOf(list) };
+  entries.set(key, entry);
   armTimer(key);
   return entry;
+}
+
+/** Holds the list in memory only, for a store that would not take it: what is gone stays gone from view. */
+function holdEntry(key: string, list: readonly SavedMessageSnapshot[]): Entry {
+  return storeEntry(key, list, false) as Entry;
 }
 
 function purgeKey(key: string, now: number): boolean {
   const entry = entries.get(key);
   if (!entry || !entry.list.some((snapshot) => isSavedSnapshotGone(snapshot, now))) return false;
-  storeEntry(key, ordered(entry.list.filter((snapshot) => !isSavedSnapshotGone(snapshot, now))), true);
+  const kept = ordered(entry.list.filter((snapshot) => !isSavedSnapshotGone(snapshot, now)));
+  // a snapshot that disappeared leaves the screen even when the store cannot take the shorter list
+  if (!storeEntry(key, kept, true)) holdEntry(key, kept);
   notifyDeferred();
   return true;
 }
@@ -187,14 +199,24 @@ function loadKey(key: string): Entry {
   const valid = (Array.isArray(stored) ? stored : []).map(normalise).filter((item): item is SavedMessageSnapshot => item !== null);
   const kept = valid.filter((snapshot) => !isSavedSnapshotGone(snapshot, now));
   const dropped = kept.length !== valid.length;
-  const entry = storeEntry(key, ordered(kept), dropped);
+  const list = ordered(kept);
+  const entry = (dropped ? storeEntry(key, list, true) : null) ?? holdEntry(key, list);
   if (dropped) notifyDeferred();
   return entry;
 }
 
-function commit(key: string, list: readonly SavedMessageSnapshot[]): void {
-  storeEntry(key, ordered(list), true);
+/**
+ * Stores the user's changed list; false, with nothing changed, when the store refuses it. A list
+ * that only drops snapshots (an unsave, a message that went away) is shown without them all the
+ * same: a refused write must never keep a removed message on screen.
+ */
+function commit(key: string, list: readonly SavedMessageSnapshot[], removal = false): boolean {
+  const next = ordered(list);
+  const stored = storeEntry(key, next, true) !== null;
+  if (!stored && !removal) return false;
+  if (!stored) holdEntry(key, next);
   notifyNow();
+  return stored;
 }
 
 export function getSavedMessages(userId: string | null | undefined): readonly SavedMessageSnapshot[] {
@@ -222,8 +244,7 @@ export function saveMessage(userId: string | null | undefined, snapshot: Omit<Sa
   const old = identity ? entry.list.find((item) => keyOf(item) === identity) : undefined;
   const next = normalise(old ? { ...stamped, savedAt: old.savedAt } : stamped);
   if (!next || isSavedSnapshotGone(next)) return false;
-  commit(key, [next, ...entry.list.filter((item) => item !== old)]);
-  return true;
+  return commit(key, [next, ...entry.list.filter((item) => item !== old)]);
 }
 
 export function unsaveMessage(userId: string | null | undefined, ref: Partial<QuoteSourceRef> | null | undefined): void {
@@ -232,7 +253,7 @@ export function unsaveMessage(userId: string | null | undefined, ref: Partial<Qu
   const entry = loadKey(key);
   const identity = keyOf(ref as QuoteSourceRef);
   if (!entry.keys.has(identity)) return;
-  commit(key, entry.list.filter((item) => keyOf(item) !== identity));
+  commit(key, entry.list.filter((item) => keyOf(item) !== identity), true);
 }
 
 const confirmed = (message: TripMessage): boolean => message.expiryAuthoritative === true && message.provisionalDelivery !== true;
@@ -264,7 +285,7 @@ export function reconcileSavedFromMessages(userId: string | null | undefined, me
     list[index] = next;
     changed = true;
   }
-  if (changed) commit(key, list);
+  if (changed) commit(key, list, true);
 }
 
 /** Loads the user's list and drops what is gone; never throws. */

@@ -86,7 +86,7 @@ export function openSavedActions(viewerUserId: string | null | undefined, snapsh
   const remove = () => {
     unsaveMessage(viewerUserId, snapshot);
     showUndoToast('removed from saved', () => {
-      saveMessage(viewerUserId, snapshot);
+      if (!saveMessage(viewerUserId, snapshot)) showToast({ label: 'couldn’t save this message', tone: 'danger', duration: 2500 });
     });
   };
   const copy = () => {

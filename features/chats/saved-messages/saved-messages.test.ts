@@ -1,4 +1,5 @@
-import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
+import { fastStoreControls } from '../../../platform/kv-fast/testing';
+import { SWR_CACHE_STORE_ID, swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import {
   formatDayLabel,
   getSavedMessages,
@@ -14,6 +15,7 @@ import {
   savedContextText,
   savedMessagesKey,
   savedPreviewText,
+  subscribeSavedMessages,
   unsaveMessage,
   type SavedMessageSnapshot,
 } from '.';
@@ -80,6 +82,34 @@ describe('saving', () => {
     expect(getSavedMessages(user)).toHaveLength(0);
     expect(swrGet(savedMessagesKey(user))).toBeUndefined();
     expect(saveMessage(null, snap('m1', '2026-01-01T00:00:00.000Z'))).toBe(false);
+  });
+});
+
+describe('a store that refuses writes', () => {
+  afterEach(() => fastStoreControls.reset());
+
+  it('reports a save as failed and shows nothing a cold start would not find', () => {
+    expect(saveMessage(user, snap('kept', '2026-01-01T00:00:00.000Z'))).toBe(true);
+    const seen: number[] = [];
+    const stop = subscribeSavedMessages(() => seen.push(getSavedMessages(user).length));
+    fastStoreControls.refuseWrites(SWR_CACHE_STORE_ID, true);
+    expect(saveMessage(user, snap('refused', '2026-01-02T00:00:00.000Z'))).toBe(false);
+    stop();
+    expect(seen).toEqual([]);
+    expect(getSavedMessages(user).map((s) => s.messageId)).toEqual(['kept']);
+    expect(isMessageSaved(user, { crewId: CREW, messageId: 'refused' })).toBe(false);
+    let again!: SavedModule;
+    jest.isolateModules(() => {
+      again = jest.requireActual<SavedModule>('.');
+    });
+    expect(again.getSavedMessages(user).map((s) => s.messageId)).toEqual(['kept']);
+  });
+
+  it('still takes an unsaved message off the list', () => {
+    saveMessage(user, snap('gone', '2026-01-01T00:00:00.000Z'));
+    fastStoreControls.refuseWrites(SWR_CACHE_STORE_ID, true);
+    unsaveMessage(user, { crewId: CREW, messageId: 'gone' });
+    expect(isMessageSaved(user, { crewId: CREW, messageId: 'gone' })).toBe(false);
   });
 });
 

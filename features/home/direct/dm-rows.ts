@@ -53,6 +53,8 @@ export type DmRowInputs = {
   /** Peer names as the chat names them. */
   peerName(thread: DmThread, roster: readonly CrewRosterMember[] | undefined): string;
   nowMs: number;
+  /** Invite rooms minted on this device whose link was never sent: nobody's invite, so no row. */
+  unsentInviteRooms?: ReadonlySet<string>;
 };
 
 // the leading glyph of a preview and the icon drawn for it; the first match wins
@@ -126,6 +128,7 @@ function buildRow(input: DmRowInputs, thread: DmThread): DmRow | null {
   const messages = input.messages[crewId] ?? [];
   const members = thread.memberCount ?? 2;
   if (members <= 1) {
+    if (input.unsentInviteRooms?.has(crewId)) return null;
     const pending = isPendingDmInvite({
       memberCount: members,
       roster,
@@ -204,6 +207,7 @@ export function deriveDmRows(input: DmRowInputs, cache: DmRowCache = createDmRow
       // a timed mute lapses and a pending invite ages with the clock
       until ? isDurationMuteActive(until) : null,
       (thread.memberCount ?? 2) <= 1 ? Math.floor(input.nowMs / 60_000) : null,
+      input.unsentInviteRooms?.has(crewId) === true,
     ];
     const held = cache.rows.get(crewId);
     let row: DmRow | null;

@@ -7,7 +7,7 @@
  * invites against the server when the other rows move or the app returns,
  * so an invite a friend accepted turns into their chat.
  */
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 
 import { useAuth } from '../../../lib/auth';
 import { LAST_UID_SWR_KEY } from '../../../lib/auth/session';
@@ -21,6 +21,8 @@ import { swrGet } from '../../../state/persistence/swr-cache';
 import type { CrewPreview } from '../../../lib/crew-preview-store';
 import { useManuallyUnreadIds } from '../../shell/manual-unread';
 import { shouldAutoReconcilePendingDmInvites } from '../../profile/dm-invite-rules';
+import { subscribeUnsentDmInviteRooms, unsentDmInviteRooms } from '../../profile/dm-invite-unsent';
+import { leaveUnsentDmInviteRooms } from '../../profile/dm-invites';
 import type { CrewRecord } from '../../trips/model/types/crews';
 import { avatarIdentityForUser, dmPeerName, hydrateCrewRoster, reconcileCrewsWithServer, useDirectThreads, useProfileSnapshot, useTripStoreSelector } from '../../trips/store';
 import { selectChatListStore } from '../feed/home-store-selectors';
@@ -53,6 +55,8 @@ export function useDmRows(enabled: boolean): DmRow[] {
   const seed = useMemo(() => ({ userId, rows: (rowCache?.dmPreviews ?? NO_RECORD) as Readonly<Record<string, CrewPreview>> }), [userId, rowCache]);
   const live = useLiveCrewPreviews(enabled, seed);
   const [cache] = useState(createDmRowCache);
+  const readUnsent = () => unsentDmInviteRooms(userId);
+  const unsent = useSyncExternalStore(subscribeUnsentDmInviteRooms, readUnsent, readUnsent);
   // the clock the rows read: a timed mute lapses and a pending invite ages on the minute
   const [nowMs, setNow] = useState(wallNow);
   useEffect(() => {
@@ -80,10 +84,18 @@ export function useDmRows(enabled: boolean): DmRow[] {
         avatarOf: avatarIdentityForUser,
         peerName: (thread, roster) => dmPeerName(thread, roster as never, userId),
         nowMs,
+        unsentInviteRooms: unsent,
       },
       cache,
     );
-  }, [enabled, userId, threads, store, live.rows, live.unreadCounts, manual, activityTimes, globalPosture, cache, nowMs]);
+  }, [enabled, userId, threads, store, live.rows, live.unreadCounts, manual, activityTimes, globalPosture, cache, nowMs, unsent]);
+
+  // a room minted here and never sent that the crews list brought in (a walked-away prewarm, an app
+  // closed before the link went out) is left again
+  const unsentListed = enabled && authId !== null && threads.some((thread) => unsent.has(thread.crewId));
+  useEffect(() => {
+    if (unsentListed) leaveUnsentDmInviteRooms(authId);
+  }, [unsentListed, authId]);
 
   useRosterBackfill(enabled, threads, store.crewRosters ?? NO_RECORD, live.rows);
   usePendingInviteReconcile(enabled, userId, rows);

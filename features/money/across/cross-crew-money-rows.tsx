@@ -45,10 +45,18 @@ export function CrewMark({ look, dimmed = false }: { look: CrewLook; dimmed?: bo
   );
 }
 
-function RowShell({ label, crewId, look, dimmed, children, trailing, testID }: { label: string; crewId: string; look: CrewLook; dimmed?: boolean; children: ReactNode; trailing: ReactNode; testID: string }): ReactElement {
+function RowShell(props: { label: string; crewId: string; look: CrewLook; dimmed?: boolean; opens?: boolean; children: ReactNode; trailing: ReactNode; testID: string }): ReactElement {
+  const { label, crewId, look, dimmed, opens = true, children, trailing, testID } = props;
   const tokens = useTokens();
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={() => openCrewMoney(crewId)} style={[styles.row, { borderTopColor: tokens.border.subtle }]} testID={testID}>
+    <Pressable
+      accessibilityRole={opens ? 'button' : 'text'}
+      accessibilityLabel={label}
+      disabled={!opens}
+      onPress={opens ? () => openCrewMoney(crewId) : undefined}
+      style={[styles.row, { borderTopColor: tokens.border.subtle }]}
+      testID={testID}
+    >
       <CrewMark look={look} dimmed={dimmed} />
       <View style={styles.rowText}>
         <Text numberOfLines={1} style={[styles.crewName, { color: tokens.text.primary }, dimmed && styles.dimmed]}>
@@ -99,7 +107,7 @@ export function UnsettledRow({ entry, look }: { entry: UnsettledCrewEntry; look:
       </Text>
     );
   return (
-    <RowShell label={copy.label} crewId={entry.crewId} look={look} trailing={trailing} testID="money-unsettled">
+    <RowShell label={copy.label} crewId={entry.crewId} look={look} opens={!entry.formerCrew} trailing={trailing} testID="money-unsettled">
       <Text numberOfLines={1} style={[styles.line, { color: tokens.text.secondary }]}>
         {copy.direction}
       </Text>

@@ -51,6 +51,20 @@ describe('figures from the pair nets', () => {
     expect(unsettledEntryCopy(even, 'Lake', (minor) => `₹${minor / 100}`)).toEqual({ direction: '₹5 owed · ₹5 owe', label: 'Lake, ₹5 owed and ₹5 owe. Open crew money.' });
   });
 
+  it('keeps a crew the member left with a debt open, under its own name, through the stored copy', () => {
+    const nets = foldPairNetRows([
+      { crew_id: 'gone', currency_code: 'USD', i_owe_minor: 40000, owed_to_me_minor: 0, crew_name: 'gang', crew_emoji: '🛶', former_member: true },
+      { crew_id: 'here', currency_code: 'USD', i_owe_minor: 0, owed_to_me_minor: 100, crew_name: 'ignored' },
+    ]);
+    const stored = crossCrewMoneySnapshotOf(JSON.parse(JSON.stringify({ net: Object.fromEntries(nets), settled: [], credits: [], honorClaims: [] })));
+    const [left, still] = unsettledCrewEntries(stored?.net ?? {});
+    expect(left).toMatchObject({ crewId: 'gone', net: -40000, formerCrew: { name: 'gang', emoji: '🛶' } });
+    expect(still.formerCrew).toBeUndefined();
+    // no money tab of a crew one is not in to open
+    expect(unsettledEntryCopy(left, 'gang', (minor) => `$${minor / 100}`).label).toBe('gang, you owe $400.');
+    expect(unsettledEntryCopy(still, 'here', (minor) => `$${minor / 100}`).label).toBe('here, owed to you $1. Open crew money.');
+  });
+
   it.each([
     ['Routing changed after the claim', 'money changed since this was recorded · review the crew tab'],
     ['amount CHANGED AFTER recording', 'money changed since this was recorded · review the crew tab'],

@@ -78,7 +78,10 @@ function pageOf(raw: unknown): HistoryPageState {
 function netOf(raw: unknown): PairNet | null {
   if (!isRecord(raw) || !text(raw.crewId) || raw.crewId === '' || !text(raw.currencyCode)) return null;
   if (!finite(raw.iOweMinor) || !finite(raw.owedToMeMinor)) return null;
-  return { crewId: raw.crewId, currencyCode: raw.currencyCode, iOweMinor: raw.iOweMinor, owedToMeMinor: raw.owedToMeMinor };
+  const net: PairNet = { crewId: raw.crewId, currencyCode: raw.currencyCode, iOweMinor: raw.iOweMinor, owedToMeMinor: raw.owedToMeMinor };
+  const former = raw.formerCrew;
+  if (isRecord(former) && text(former.name)) net.formerCrew = { name: former.name, emoji: text(former.emoji) ? former.emoji : null };
+  return net;
 }
 
 function settledOf(raw: unknown): SettledHistoryItem | null {
@@ -178,7 +181,16 @@ export function crossCrewRecap(net: Readonly<Record<string, PairNet>>): CrossCre
   return [...byCurrency.values()].filter((total) => total.owedToMeMinor > 0 || total.iOweMinor > 0).sort((a, b) => b.owedToMeMinor + b.iOweMinor - (a.owedToMeMinor + a.iOweMinor));
 }
 
-export type UnsettledCrewEntry = { key: string; crewId: string; currencyCode: string; net: number; owedToMeMinor: number; iOweMinor: number };
+export type UnsettledCrewEntry = {
+  key: string;
+  crewId: string;
+  currencyCode: string;
+  net: number;
+  owedToMeMinor: number;
+  iOweMinor: number;
+  /** A crew the member left (or was removed from) with the debt still open: its look as the server gives it. */
+  formerCrew?: { name: string; emoji: string | null };
+};
 
 /** One entry per crew and currency with a balance open either way; debts first, then by size. */
 export function unsettledCrewEntries(net: Readonly<Record<string, PairNet>>): UnsettledCrewEntry[] {
@@ -187,7 +199,7 @@ export function unsettledCrewEntries(net: Readonly<Record<string, PairNet>>): Un
     const owedToMeMinor = amount(entry.owedToMeMinor);
     const iOweMinor = amount(entry.iOweMinor);
     if (owedToMeMinor === 0 && iOweMinor === 0) continue;
-    entries.push({ key, crewId: entry.crewId, currencyCode: entry.currencyCode || 'INR', net: owedToMeMinor - iOweMinor, owedToMeMinor, iOweMinor });
+    entries.push({ key, crewId: entry.crewId, currencyCode: entry.currencyCode || 'INR', net: owedToMeMinor - iOweMinor, owedToMeMinor, iOweMinor, ...(entry.formerCrew ? { formerCrew: entry.formerCrew } : {}) });
   }
   return entries.sort((a, b) => (a.net < 0 !== b.net < 0 ? (a.net < 0 ? -1 : 1) : Math.abs(b.net) - Math.abs(a.net)));
 }
@@ -217,13 +229,15 @@ export function crossCrewRecapHead(recap: CrossCrewRecap): RecapHead {
 
 /** The direction line and the row's accessibility label of an open crew entry, amounts already formatted. */
 export function unsettledEntryCopy(entry: UnsettledCrewEntry, crewName: string, money: (minor: number) => string): { direction: string; label: string } {
+  // a crew the member is no longer in has no money tab to open for them
+  const open = entry.formerCrew ? '' : ' Open crew money.';
   if (entry.net === 0) {
     const owed = money(entry.owedToMeMinor);
     const owing = money(entry.iOweMinor);
-    return { direction: `${owed} owed · ${owing} owe`, label: `${crewName}, ${owed} owed and ${owing} owe. Open crew money.` };
+    return { direction: `${owed} owed · ${owing} owe`, label: `${crewName}, ${owed} owed and ${owing} owe.${open}` };
   }
   const direction = entry.net > 0 ? 'owed to you' : 'you owe';
-  return { direction, label: `${crewName}, ${direction} ${money(Math.abs(entry.net))}. Open crew money.` };
+  return { direction, label: `${crewName}, ${direction} ${money(Math.abs(entry.net))}.${open}` };
 }
 
 /** A settled payment may be flagged by the member only when it recorded itself and the member received it. */

@@ -127,7 +127,7 @@ export function CrossCrewMoneyScreen(): ReactElement {
           <View>
             <SectionHeader title="unsettled" />
             {entries.map((entry) => (
-              <UnsettledRow key={entry.key} entry={entry} look={lookOf(entry.crewId)} />
+              <UnsettledRow key={entry.key} entry={entry} look={lookOf(entry.crewId, entry.formerCrew)} />
             ))}
           </View>
         ) : null}

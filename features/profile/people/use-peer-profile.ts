@@ -1,7 +1,8 @@
 /**
  * Another member's profile and the money history between the two: the cached view paints at
  * once, both reads run on every visit, and a read that answers after the screen moved to
- * another peer or closed is dropped. A failed or empty read replaces nothing that was cached.
+ * another peer or closed is dropped. A failed read replaces nothing that was cached; an answer
+ * with no profile (the two share no crew, or the account was deleted) drops it.
  */
 import { useEffect, useState } from 'react';
 
@@ -44,7 +45,10 @@ export function usePeerProfile(peerId: string) {
           peerCache.set(userId, peerId, { profile, history: history ?? cached?.history ?? [] });
           return;
         }
-        if (!cached) setView({ key, state: 'not-found', profile: null, history: null });
+        // the server answers no profile for someone who shares no crew with the viewer any more, or
+        // whose account is gone: a profile kept from before must not go on offering a message
+        if (cached) peerCache.invalidate(userId, peerId);
+        setView({ key, state: 'not-found', profile: null, history: null });
       } catch (error) {
         if (!live) return;
         console.warn('[users/[userId]] fetch failed:', error);

@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { keepDemoCrew, DEMO_CREW_ID } from '../demo-crew';
+import { start } from '../index';
+import { crewOf } from '../jobs/framework';
+import { membershipOf } from '../jobs/crews/membership';
+import { readSavedDouble, serializeDouble, writeSavedDouble } from '../persistence';
+import { bearer, send } from '../test-support';
+import type { BackendDouble } from '../types';
+import { realtimeOf } from './realtime';
+
+const ANA = 'aaaaaaaa-1111-4111-8111-00000000000a';
+const BO = 'bbbbbbbb-1111-4111-8111-00000000000b';
+const DEE = 'dddddddd-1111-4111-8111-00000000000d';
+const LAKE = 'cccccccc-1111-4111-8111-00000000000c';
+const DEES_CREW = 'cccccccc-2222-4111-8111-00000000000c';
+const KEY = Buffer.alloc(32, 7);
+
+// What Dee wrote, set or paid: none of it may stay anywhere once the account is deleted.
+const DEES_TRACES = ['Deedee', 'deedee@example.test', 'the boat leaves at nine', 'dee-tagline', 'dee@upi', 'fuel for the boat'];
+
+let double: BackendDouble;
+const doubles: BackendDouble[] = [];
+let scratch = '';
+
+beforeAll(async () => {
+  double = await start();
+});
+afterAll(async () => {
+  await double.stop();
+});
+beforeEach(() => double.reset());
+afterEach(async () => {
+  for (const other of doubles.splice(0)) await other.stop();
+  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+  scratch = '';
+});
+
+function write(userId: string, body: Record<string, unknown>) {
+  return send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body: { clientMutationId: crypto.randomUUID(), ...body } });
+}
+
+/** Every string of the saved state, with where it sits. */
+function savedStrings(text: string): { where: string; value: string }[] {
+  const found: { where: string; value: string }[] = [];
+  const walk = (value: unknown, where: string) => {
+    if (typeof value === 'string') found.push({ where, value });
+    else if (Array.isArray(value)) value.forEach((entry) => walk(entry, where));
+    else if (value && typeof value === 'object') {
+      for (const [key, entry] of Object.entries(value)) {
+        found.push({ where, value: key });
+        walk(entry, `${where}.${key}`);
+      }
+    }
+  };
+  walk(JSON.parse(text), '');
+  return found;
+}
+
+async function deeDeletesAfterAWeekOfCrewLife(): Promise<{ message: string }> {
+  double.seed({
+    users: [
+      { id: ANA, displayName: 'Ana', email: 'ana@example.test' },
+      { id: BO, displayName: 'Bo', email: 'bo@example.test' },
+      { id: DEE, displayName: 'Deedee', email: 'deedee@example.test' },
+    ],
+    jobs: {
+      crews: [
+        { id: LAKE, members: [{ userId: ANA, role: 'owner' }, { userId: BO }, { userId: DEE }] },
+        { id: DEES_CREW, members: [{ userId: DEE, role: 'owner' }, { userId: BO }] },
+      ],
+    },
+    membership: { crews: [{ id: LAKE, name: 'lake', is_archived: false }, { id: DEES_CREW, name: 'dee’s boat', is_archived: false }] },
+    chatStore: { rows: { [LAKE]: [], [DEES_CREW]: [] } },
+  });
+  const message = crypto.randomUUID();
+  expect((await write(DEE, { action: 'send_message', crewId: LAKE, body: 'the boat leaves at nine', type: 'text', messageId: message })).status).toBe(200);
+  const anas = crypto.randomUUID();
+  expect((await write(ANA, { action: 'send_message', crewId: LAKE, body: 'see you there', type: 'text', messageId: anas })).status).toBe(200);
+  expect((await write(DEE, { action: 'set_message_reaction', crewId: LAKE, messageId: anas, emoji: '🔥', present: true })).status).toBe(200);
+  expect((await write(DEE, { action: 'set_profile', tagline: 'dee-tagline', paymentUpi: 'dee@upi' })).status).toBe(200);
+  const front = { crewId: LAKE, currencyCode: 'INR', splitKind: 'pick_people', walkIns: [] };
+  expect((await write(DEE, { ...front, action: 'create_fronted_expense', totalAmountMinor: 40000, description: 'fuel for the boat', shareUserIds: [ANA, DEE] })).status).toBe(200);
+  expect((await write(ANA, { ...front, action: 'create_fronted_expense', totalAmountMinor: 30000, description: 'snacks', shareUserIds: [ANA, BO, DEE] })).status).toBe(200);
+  const thread = await write(ANA, { action: 'create_direct_thread', targetUserId: DEE });
+  expect(thread.status).toBe(200);
+
+  const deletion = await send(double.url, '/auth/delete-account', { method: 'POST', headers: { ...bearer(double.issueAccessToken(DEE)), 'idempotency-key': crypto.randomUUID() }, body: {} });
+  expect(deletion.status).toBe(200);
+  return { message };
+}
+
+describe('deleting an account', () => {
+  it('leaves nothing of it in the saved state but the tombstone that refuses it', async () => {
+    await deeDeletesAfterAWeekOfCrewLife();
+    const saved = savedStrings(serializeDouble(double, KEY));
+    expect(saved.filter((entry) => DEES_TRACES.some((trace) => entry.value.includes(trace)))).toEqual([]);
+    // the id stays as the deleted account, as the sender of its deleted messages and in the crews' logs
+    const places = [...new Set(saved.filter((entry) => entry.value.includes(DEE)).map((entry) => entry.where.split('.').slice(0, 3).join('.')))].sort();
+    expect(places).toEqual(['.auth.deletedUserIds', '.auth.users', '.parts.account', '.parts.chatStore', '.parts.realtime']);
+  });
+
+  it('ends its memberships for the others at once: rosters, the crew it owned, the direct thread', async () => {
+    await deeDeletesAfterAWeekOfCrewLife();
+    expect(crewOf(double.state, LAKE)?.members.has(DEE)).toBe(false);
+    // the crew it owned is its longest-standing member's now
+    expect(crewOf(double.state, DEES_CREW)?.members.get(BO)?.role).toBe('owner');
+    const signals = realtimeOf(double.state).logs.get(LAKE)?.events.filter((event) => event.t === 'signal').map((event) => event.frame.record) ?? [];
+    expect(signals).toContainEqual({ crew_id: LAKE, user_id: DEE });
+
+    const roster = await send(double.url, `/membership/crew-roster?crewId=${LAKE}`, { headers: bearer(double.issueAccessToken(ANA)) });
+    expect((roster.json.members ?? roster.json).map((row: { userId: string }) => row.userId).sort()).toEqual([ANA, BO].sort());
+    // the thread with someone who is gone closes for the other person too, and no new one can be opened
+    const threads = [...membershipOf(double.state).crewRows.values()].filter((row) => row.is_direct === true);
+    expect(threads.map((row) => [row.is_archived, crewOf(double.state, row.id as string)?.members.size])).toEqual([[true, 0]]);
+    expect((await write(ANA, { action: 'create_direct_thread', targetUserId: DEE })).json).toMatchObject({ error: 'unknown_user' });
+  });
+
+  it('turns its messages into deleted rows and takes its money records away, in what the others read', async () => {
+    const { message } = await deeDeletesAfterAWeekOfCrewLife();
+    const page = await send(double.url, `/rt/chat-store/read?crewId=${LAKE}&limit=50&includeReactions=1`, { headers: bearer(double.issueAccessToken(ANA)) });
+    const rows = page.json.messages as Record<string, unknown>[];
+    expect(rows.find((row) => row.id === message)).toMatchObject({ is_deleted: true, body_text: '', metadata: null });
+    expect(JSON.stringify(page.json.reactions ?? [])).not.toContain(DEE);
+
+    const balances = await send(double.url, `/money/balances?crewId=${LAKE}`, { headers: bearer(double.issueAccessToken(ANA)) });
+    expect(balances.json.map((row: { counterparty_user_id: string }) => row.counterparty_user_id)).toEqual([BO]);
+  });
+
+  it('is no member again after a restart, the demo crew’s included', async () => {
+    await deeDeletesAfterAWeekOfCrewLife();
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'erasure-'));
+    const file = path.join(scratch, 'state.json');
+    writeSavedDouble(file, serializeDouble(double, KEY));
+    const again = await start({ signingKey: KEY });
+    doubles.push(again);
+    readSavedDouble(file)?.apply(again);
+    keepDemoCrew(again);
+    expect(crewOf(again.state, DEMO_CREW_ID)?.members.has(DEE)).toBe(false);
+    expect(crewOf(again.state, DEMO_CREW_ID)?.members.has(ANA)).toBe(true);
+    expect(crewOf(again.state, LAKE)?.members.has(DEE)).toBe(false);
+    const refused = await send(again.url, '/auth/profile?view=self', { headers: bearer(again.issueAccessToken(DEE)) });
+    expect(refused.headers['x-auth-refusal']).toBe('account_deleted');
+  });
+});

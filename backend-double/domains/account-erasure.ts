@@ -1,0 +1,219 @@
+/**
+ * What the deletion of an account erases, in every part of the workers' state (and so of the
+ * saved state a restart reads): its profile and sign-in records, its memberships, its messages,
+ * its memories and its money records, everything kept per user.
+ *
+ * - Memberships end as a leave does, for every part that serves a member (calls, live location,
+ *   sockets), and each crew's open chats hear the roster change at once. A crew the account owned
+ *   passes to its longest-standing member; a direct thread with it closes for the other person too,
+ *   since it can never be answered.
+ * - Its messages become deleted rows with nothing of their content (the text, the media, the
+ *   metadata), written as a deletion is, so every open chat and the catch-up logs drop them; its
+ *   reactions are taken back; the media it stored are removed.
+ * - Its money records go: its fronts with their shares, its shares in others' fronts, its debts
+ *   and credits, its payments and reported payments.
+ * - Then every per-user record of any part: entries keyed by the account, records it owns, sets
+ *   naming it.
+ *
+ * What stays is the tombstone the workers need to refuse the account: its id marked deleted (with
+ * no name or address), its erasure in the account part, and the provider identities that sign-in
+ * answers "account_deleted" for.
+ */
+import { chatStoreOf, noteChatStoreReaction, noteChatStoreRowChanged, chatStoreNow, type ChatStoreRow } from './chat-store';
+import { appendCrewSignal, realtimeOf } from './realtime';
+import { mediaWorkerOf } from './media-worker';
+import { crewLifecycleOf } from '../jobs/crews/crew-lifecycle';
+import { membershipOf } from '../jobs/crews/membership';
+import { crewsOfUser, jobsOf, removeCrewMember, removeHomeMember, removePlanMember } from '../jobs/framework';
+import { ledgerOf } from '../jobs/money/money-ledger';
+import { tripContentOf } from '../jobs/plans/plans';
+import type { DoubleState } from '../types';
+
+/** The parts (or their fields) that hold the tombstone, or that the steps above erase themselves. */
+const KEPT: Readonly<Record<string, readonly string[] | true>> = {
+  account: ['erasures'],
+  providers: ['identities'],
+  chatStore: ['rows', 'reactionEvents'],
+  realtime: ['logs'],
+  requests: true,
+  sockets: true,
+  idempotency: true,
+};
+
+/**
+ * Fields that make a record the account's own: whoever wrote, sent, paid, asked or is the record.
+ * What the account made for its crews (a plan, a session, a to-do) names it as its maker and stays
+ * the crew's.
+ */
+const OWNER_FIELDS = [
+  'userId',
+  'user_id',
+  'ownerId',
+  'sender_user_id',
+  'senderUserId',
+  'authorUserId',
+  'author_user_id',
+  'actorUserId',
+  'actor_user_id',
+  'requesterUserId',
+  'requester_user_id',
+  'fronter_user_id',
+  'payer_user_id',
+  'recipient_user_id',
+  'debtorUserId',
+  'creditorUserId',
+  'blockedUserId',
+  'distinct_id',
+  'from',
+];
+
+const DELETED_ROW_FIELDS = ['id', 'crew_id', 'created_at', 'type', 'sender_user_id', 'client_mutation_id', 'visible_to_user_ids', 'reply_to_message_id', 'expires_at'];
+
+/** The row as a deletion leaves it, with nothing of what the account wrote or sent. */
+function eraseRowContent(row: ChatStoreRow): void {
+  for (const key of Object.keys(row)) if (!DELETED_ROW_FIELDS.includes(key)) delete row[key];
+  Object.assign(row, { is_deleted: true, body_text: '', metadata: null, deleted_at: chatStoreNow() });
+}
+
+function endMemberships(state: DoubleState, userId: string): void {
+  const lifecycle = crewLifecycleOf(state);
+  const rows = membershipOf(state).crewRows;
+  for (const crew of crewsOfUser(state, userId)) {
+    const owned = crew.members.get(userId)?.role === 'owner';
+    removeCrewMember(state, crew.id, userId, 'left');
+    const heir = [...crew.members.values()].sort((a, b) => a.joinedAt - b.joinedAt)[0];
+    if (owned && heir) heir.role = 'owner';
+    const row = rows.get(crew.id);
+    lifecycle.directRooms.delete(crew.id);
+    if (row?.is_direct === true) {
+      // a direct thread with someone who no longer exists can never be answered: it closes, and the
+      // other person's devices lose it as they do a crew they left
+      row.is_archived = true;
+      for (const other of [...crew.members.keys()]) removeCrewMember(state, crew.id, other, 'left');
+      continue;
+    }
+    if (crew.members.size > 0) appendCrewSignal(state, crew.id, 'crew_members', 'DELETE', { crew_id: crew.id, user_id: userId });
+  }
+  const jobs = jobsOf(state);
+  for (const plan of jobs.plans.values()) if (plan.roles.has(userId)) removePlanMember(state, plan.id, userId);
+  for (const home of jobs.homes.values()) if (home.roles.has(userId)) removeHomeMember(state, home.id, userId);
+}
+
+function eraseMessages(state: DoubleState, userId: string): void {
+  const part = chatStoreOf(state);
+  for (const [crewId, rows] of part.rows) {
+    for (const row of rows) {
+      if (row.sender_user_id !== userId) continue;
+      const wasDeleted = row.is_deleted === true && (row.body_text ?? '') === '' && row.metadata == null;
+      eraseRowContent(row);
+      if (!wasDeleted) noteChatStoreRowChanged(state, crewId, row);
+    }
+  }
+  for (const reaction of part.reactions.filter((r) => r.user_id === userId)) {
+    const crewId = [...part.rows].find(([, rows]) => rows.some((row) => row.id === reaction.message_id))?.[0];
+    if (crewId) noteChatStoreReaction(state, crewId, 'remove', reaction);
+  }
+  part.reactions = part.reactions.filter((r) => r.user_id !== userId);
+  // what the crews' logs hold of the messages is their deleted form too: a catch-up replays no text
+  for (const log of realtimeOf(state).logs.values()) {
+    for (const event of log.events) {
+      const data = event.frame.data as ChatStoreRow | undefined;
+      if (data && typeof data === 'object' && data.sender_user_id === userId) eraseRowContent(data);
+    }
+  }
+  // a plan's chat keeps its own rows
+  for (const content of tripContentOf(state).values()) {
+    content.messages = content.messages.filter((message) => message.sender_user_id !== userId);
+  }
+}
+
+function eraseMedia(state: DoubleState, userId: string): void {
+  const part = mediaWorkerOf(state);
+  for (const [key, object] of part.objects) if (object.ownerId === userId) part.objects.delete(key);
+  for (const [key, upload] of part.uploads) if (upload.userId === userId) part.uploads.delete(key);
+}
+
+function eraseMoney(state: DoubleState, userId: string): void {
+  const ledger = ledgerOf(state);
+  for (const [id, expense] of ledger.expenses) {
+    if (expense.fronter_user_id !== userId && expense.created_by !== userId) continue;
+    ledger.expenses.delete(id);
+    for (const [shareId, share] of ledger.shares) if (share.expense_id === id) ledger.shares.delete(shareId);
+  }
+  for (const [id, share] of ledger.shares) if (share.user_id === userId) ledger.shares.delete(id);
+  for (const [id, entry] of ledger.entries) if (entry.debtorUserId === userId || entry.creditorUserId === userId) ledger.entries.delete(id);
+  for (const [id, settlement] of ledger.settlements) if (settlement.payer_user_id === userId || settlement.recipient_user_id === userId) ledger.settlements.delete(id);
+  for (const [id, claim] of ledger.honorClaims) if (claim.payer_user_id === userId || claim.recipient_user_id === userId) ledger.honorClaims.delete(id);
+  ledger.credits = ledger.credits.filter((credit) => credit.payer_user_id !== userId && credit.recipient_user_id !== userId);
+  for (const [key, upload] of ledger.uploads) if (upload.userId === userId) ledger.uploads.delete(key);
+}
+
+const names = (value: unknown, userId: string): boolean => typeof value === 'string' && value.toLowerCase().includes(userId.toLowerCase());
+
+function ownedBy(value: unknown, userId: string): boolean {
+  if (!value || typeof value !== 'object' || Array.isArray(value) || value instanceof Map || value instanceof Set) return false;
+  const record = value as Record<string, unknown>;
+  return OWNER_FIELDS.some((field) => record[field] === userId);
+}
+
+/** Drops, anywhere below `value`, the entries keyed by the account, the records it owns and the set members naming it. */
+function dropRecordsOf(value: unknown, userId: string, seen = new WeakSet<object>()): void {
+  if (!value || typeof value !== 'object' || seen.has(value)) return;
+  seen.add(value);
+  if (value instanceof Map) {
+    for (const [key, entry] of [...value]) {
+      if (names(key, userId) || ownedBy(entry, userId)) value.delete(key);
+      else dropRecordsOf(entry, userId, seen);
+    }
+    return;
+  }
+  if (value instanceof Set) {
+    for (const entry of [...value]) {
+      if (names(entry, userId) || ownedBy(entry, userId)) value.delete(entry);
+      else dropRecordsOf(entry, userId, seen);
+    }
+    return;
+  }
+  if (Array.isArray(value)) {
+    for (let i = value.length - 1; i >= 0; i -= 1) {
+      if (ownedBy(value[i], userId) || (typeof value[i] === 'string' && value[i] === userId)) value.splice(i, 1);
+      else dropRecordsOf(value[i], userId, seen);
+    }
+    return;
+  }
+  if (ArrayBuffer.isView(value)) return;
+  for (const [key, entry] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof entry === 'function') continue;
+    if (names(key, userId) && key !== 'id') delete (value as Record<string, unknown>)[key];
+    else dropRecordsOf(entry, userId, seen);
+  }
+}
+
+function erasePerUserRecords(state: DoubleState, userId: string): void {
+  for (const [name, part] of Object.entries(state)) {
+    const kept = KEPT[name];
+    if (kept === true || name === 'auth' || name === 'dataEpoch') continue;
+    if (!kept) {
+      dropRecordsOf(part, userId);
+      continue;
+    }
+    if (!part || typeof part !== 'object') continue;
+    for (const [field, value] of Object.entries(part as Record<string, unknown>)) if (!kept.includes(field)) dropRecordsOf(value, userId);
+  }
+  // the log of accepted writes is a record of what people asked for: others' writes that named the account go too
+  const jobs = jobsOf(state);
+  jobs.accepted = jobs.accepted.filter((entry) => !JSON.stringify(entry.payload).includes(userId));
+  // the sign-in records: the user stays only as the deleted id, its sessions go
+  const user = state.auth.users.get(userId);
+  if (user) state.auth.users.set(userId, { id: userId, deletedAt: user.deletedAt });
+  for (const [id, session] of state.auth.sessions) if (session.userId === userId) state.auth.sessions.delete(id);
+}
+
+/** Erases the account from every part of the state; its tokens are refused as deleted before this runs. */
+export function eraseAccountData(state: DoubleState, userId: string): void {
+  endMemberships(state, userId);
+  eraseMessages(state, userId);
+  eraseMedia(state, userId);
+  eraseMoney(state, userId);
+  erasePerUserRecords(state, userId);
+}

@@ -1,0 +1,57 @@
+import { start } from '../../index';
+import { bearer, send } from '../../test-support';
+import type { BackendDouble } from '../../types';
+
+const ANA = 'aaaaaaaa-1111-4111-8111-00000000000a';
+const BO = 'bbbbbbbb-1111-4111-8111-00000000000b';
+const CY = 'cccccccc-1111-4111-8111-0000000000c1';
+const CREW = 'dddddddd-1111-4111-8111-0000000000d1';
+
+let double: BackendDouble;
+beforeAll(async () => {
+  double = await start();
+});
+afterAll(() => double.stop());
+beforeEach(() => double.reset());
+
+const as = (userId: string) => bearer(double.issueAccessToken(userId));
+const write = (userId: string, body: Record<string, unknown>) => send(double.url, '/write-event', { method: 'POST', headers: as(userId), body: { clientMutationId: crypto.randomUUID(), ...body } });
+
+describe('money between members after one of them leaves', () => {
+  it('stays on both sides, in the crew it was made in and under the leaver’s name', async () => {
+    double.seed({
+      users: [
+        { id: ANA, displayName: 'Ana' },
+        { id: BO, displayName: 'Bo' },
+        { id: CY, displayName: 'Cy' },
+      ],
+      jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }, { userId: CY }] }] },
+      membership: { crews: [{ id: CREW, name: 'gang', emoji: '🛶', is_archived: false }] },
+    });
+    const front = { action: 'create_fronted_expense', crewId: CREW, totalAmountMinor: 120000, currencyCode: 'USD', description: 'tickets', splitKind: 'pick_people', shareUserIds: [ANA, BO, CY], walkIns: [] };
+    expect((await write(ANA, front)).status).toBe(200);
+    expect((await write(CY, { action: 'leave_crew', crewId: CREW })).status).toBe(200);
+
+    const rollup = await send(double.url, '/rollup/pair-net', { headers: as(CY) });
+    expect(rollup.json.pairNet).toEqual([{ crew_id: CREW, currency_code: 'USD', i_owe_minor: 40000, owed_to_me_minor: 0, crew_name: 'gang', crew_emoji: '🛶', former_member: true }]);
+    const summaries = await send(double.url, '/money/suggestions', { headers: as(CY) });
+    expect(summaries.json).toEqual([expect.objectContaining({ crew_id: CREW, crew_name: 'gang', amount_minor: 40000, pay_to_user_id: ANA, is_creditor: false })]);
+
+    const balances = await send(double.url, `/money/balances?crewId=${CREW}`, { headers: as(ANA) });
+    expect(balances.json).toContainEqual(expect.objectContaining({ counterparty_user_id: CY, counterparty_name: 'Cy', you_get_minor: 40000 }));
+    // the members still in the crew are served as before, without a former crew's look
+    const anas = await send(double.url, '/rollup/pair-net', { headers: as(ANA) });
+    expect(anas.json.pairNet).toEqual([{ crew_id: CREW, currency_code: 'USD', i_owe_minor: 0, owed_to_me_minor: 80000 }]);
+  });
+
+  it('leaves a crew behind once nothing is owed there', async () => {
+    double.seed({
+      users: [{ id: ANA, displayName: 'Ana' }, { id: CY, displayName: 'Cy' }],
+      jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: CY }] }] },
+      membership: { crews: [{ id: CREW, name: 'gang', is_archived: false }] },
+    });
+    expect((await write(CY, { action: 'leave_crew', crewId: CREW })).status).toBe(200);
+    expect((await send(double.url, '/rollup/pair-net', { headers: as(CY) })).json.pairNet).toEqual([]);
+    expect((await send(double.url, '/money/suggestions', { headers: as(CY) })).json).toEqual([]);
+  });
+});

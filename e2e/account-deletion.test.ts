@@ -1,0 +1,98 @@
+/**
+ * Two ways out of a crew, walked by the people they touch. Cy leaves with a debt open: it stays on
+ * his money across crews and on Ana's balances, under his name. Dee deletes her account: Ana's open
+ * chat drops her from the roster and her message from the chat at once, nothing offers Ana a
+ * message to her, and after the double restarts she is still gone.
+ */
+import { appUrl, double, openApp } from './support';
+import { postAs, signInNamed, userId } from './support/people';
+import { until } from './support/request-log';
+import { acceptedWrites } from './support/fronts';
+
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
+const GANG = '8e2e8e2e-0000-4000-8000-00000000a001';
+const BO = '8e2e8e2e-1111-4000-8000-00000000b001';
+const DEES_WORDS = 'meet me at the north dock at six';
+
+describe('leaving a crew and deleting an account', () => {
+  it('keeps a leaver’s debt on both sides, and leaves nothing of a deleted account to the others, across a restart', async () => {
+    const tag = String(Date.now());
+    const ana = await openApp('/');
+    await signInNamed(ana.page, `ana.${tag}@example.test`, 'Ana');
+    const cy = await openApp('/');
+    await signInNamed(cy.page, `cy.${tag}@example.test`, 'Cy');
+    const dee = await openApp('/');
+    await signInNamed(dee.page, `dee.${tag}@example.test`, 'Dee');
+    const [anaId, cyId, deeId] = await Promise.all(['ana', 'cy', 'dee'].map((name) => userId(`${name}.${tag}@example.test`)));
+    await double.seed({
+      users: [{ id: BO, displayName: 'Bo' }],
+      jobs: { crews: [{ id: GANG, members: [{ userId: anaId, role: 'owner' }, { userId: BO }, { userId: cyId }, { userId: deeId }] }] },
+      membership: { crews: [{ id: GANG, name: 'gang', is_archived: false }] },
+      chatStore: { rows: { [GANG]: [] } },
+    });
+    await postAs(deeId, '/write-event', { action: 'send_message', crewId: GANG, clientMutationId: crypto.randomUUID(), body: DEES_WORDS, type: 'text' });
+    await postAs(anaId, '/write-event', {
+      action: 'create_fronted_expense',
+      crewId: GANG,
+      totalAmountMinor: 120000,
+      currencyCode: 'USD',
+      description: 'ferry tickets',
+      splitKind: 'pick_people',
+      shareUserIds: [anaId, cyId, deeId],
+      walkIns: [],
+      clientMutationId: crypto.randomUUID(),
+    });
+
+    // Cy leaves from the crew's details
+    await cy.page.goto(appUrl(`/crews/${GANG}/details`));
+    // the browser's own confirm asks "leave gang?", with the sheet's word that a balance still needs settling
+    const asked = new Promise<string>((resolve) =>
+      cy.page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.accept();
+      }),
+    );
+    await cy.page.getByTestId('crew-setup-leave').click({ timeout: 20_000 });
+    expect(await asked).toContain('any balance you share still needs settling');
+    await until(() => acceptedWrites('leave_crew'), (writes) => writes.some((write) => write.userId === cyId), 'Cy left', 20_000);
+    // his debt is still his, in the crew it was made in
+    await cy.page.goto(appUrl('/money'));
+    const owed = cy.page.getByTestId('money-unsettled');
+    await owed.filter({ hasText: 'gang' }).waitFor({ timeout: 20_000 });
+    expect(await owed.innerText()).toMatch(/you owe[\s\S]*400/);
+    // and Ana is owed it by him, by name
+    await ana.page.goto(appUrl(`/crews/${GANG}?tab=money`));
+    const balances = ana.page.getByTestId('pair-balances-list');
+    await balances.getByText('Cy', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await balances.getByText('someone', { exact: true }).count()).toBe(0);
+
+    // Ana has the chat open when Dee deletes her account
+    await ana.page.goto(appUrl(`/crews/${GANG}/chat`));
+    await ana.page.getByText(DEES_WORDS, { exact: true }).waitFor({ timeout: 20_000 });
+    await ana.page.getByTestId('chat-header-subtitle').getByText('3 people').waitFor({ timeout: 20_000 });
+    await dee.page.goto(appUrl('/settings/account'));
+    await dee.page.getByText('delete account', { exact: true }).first().click({ timeout: 20_000 });
+    await dee.page.getByTestId('confirm-dialog-confirm').filter({ visible: true }).click();
+    await dee.page.getByTestId('onboarding-google').waitFor({ timeout: 30_000 });
+
+    await ana.page.getByTestId('chat-header-subtitle').getByText('2 people').waitFor({ timeout: 20_000 });
+    await ana.page.getByText(DEES_WORDS, { exact: true }).waitFor({ state: 'detached', timeout: 20_000 });
+    const expectDeeGone = async () => {
+      await ana.page.goto(appUrl('/friends/new'));
+      await ana.page.getByTestId('new-chat').getByText('Bo', { exact: true }).waitFor({ timeout: 20_000 });
+      expect(await ana.page.getByTestId('new-chat').getByText('Dee', { exact: true }).count()).toBe(0);
+      await ana.page.goto(appUrl(`/users/${deeId}`));
+      await ana.page.getByTestId('peer-profile-not-found').waitFor({ timeout: 20_000 });
+      expect(await ana.page.getByRole('button', { name: /^Message / }).count()).toBe(0);
+    };
+    await expectDeeGone();
+
+    // a restart of the double brings nobody back
+    await double.restart();
+    await ana.page.goto(appUrl(`/crews/${GANG}/chat`));
+    await ana.page.getByTestId('chat-header-subtitle').getByText('2 people').waitFor({ timeout: 30_000 });
+    expect(await ana.page.getByText(DEES_WORDS, { exact: true }).count()).toBe(0);
+    await expectDeeGone();
+  });
+});

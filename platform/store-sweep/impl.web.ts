@@ -1,0 +1,126 @@
+// Browser: every store the page keeps, one list. localStorage (the fast stores, the push token and
+// the calendar stand-in share it), sessionStorage, the IndexedDB databases (the asynchronous store
+// and the secure store answer for their own entries: the secure store's values are ciphertexts
+// only it can read; any other database is read as it stands) and the Cache Storage. A store that
+// fails is named in the report and the others are still swept; a sweep that stops owning the
+// account (someone else signed in) stops between stores.
+import { sweepAsyncStoreEntries } from '../kv-async/impl.web';
+import { sweepSecureEntries } from '../secure-store/impl.web';
+import { idbFactory, inTransaction, requestResult } from '../shared/idb';
+import type { StoreEntryTest, StoreSweepReport } from './index';
+
+type StoreSweeper = { name: string; sweep(test: StoreEntryTest): Promise<number> };
+
+/** A stored value as text, or null for bytes and keys, which name nothing of an account's. */
+function textOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined || typeof value !== 'object') return value === undefined ? null : String(value);
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value) || (typeof Blob !== 'undefined' && value instanceof Blob)) return null;
+  if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey) return null;
+  try {
+    return JSON.stringify(value) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const picked = (test: StoreEntryTest, key: unknown, value: unknown): boolean => {
+  const keyText = textOf(key);
+  return keyText !== null && test(keyText, textOf(value));
+};
+
+function webStorage(name: 'localStorage' | 'sessionStorage'): StoreSweeper {
+  return {
+    name,
+    async sweep(test) {
+      let storage: Storage | undefined;
+      try {
+        storage = globalThis[name];
+      } catch {
+        storage = undefined;
+      }
+      if (!storage) return 0;
+      const doomed: string[] = [];
+      for (let i = 0; i < storage.length; i += 1) {
+        const key = storage.key(i);
+        if (key !== null && picked(test, key, storage.getItem(key))) doomed.push(key);
+      }
+      for (const key of doomed) storage.removeItem(key);
+      return doomed.length;
+    },
+  };
+}
+
+/** Databases whose stores answer for their own entries. */
+const OWN_SWEEPS = new Set(['crews-kv-async', 'crews-secure-store']);
+
+/** Every other database of the page, each object store read whole. */
+const otherDatabases: StoreSweeper = {
+  name: 'indexedDB',
+  async sweep(test) {
+    const factory = idbFactory();
+    const infos = typeof factory.databases === 'function' ? await factory.databases() : [];
+    let removed = 0;
+    for (const info of infos) {
+      if (!info.name || OWN_SWEEPS.has(info.name)) continue;
+      const db = await requestResult(factory.open(info.name));
+      try {
+        for (const storeName of Array.from(db.objectStoreNames)) {
+          const [keys, values] = await inTransaction(db, storeName, 'readonly', (tx) =>
+            Promise.all([requestResult(tx.objectStore(storeName).getAllKeys()), requestResult(tx.objectStore(storeName).getAll())]),
+          );
+          const doomed = keys.filter((key, index) => picked(test, key, values[index]));
+          if (doomed.length === 0) continue;
+          await inTransaction(db, storeName, 'readwrite', (tx) => doomed.forEach((key) => tx.objectStore(storeName).delete(key)));
+          removed += doomed.length;
+        }
+      } finally {
+        db.close();
+      }
+    }
+    return removed;
+  },
+};
+
+const cacheStorage: StoreSweeper = {
+  name: 'caches',
+  async sweep(test) {
+    if (typeof caches === 'undefined') return 0;
+    let removed = 0;
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const response = await cache.match(request);
+        const type = response?.headers.get('content-type') ?? '';
+        const body = response && /^(text\/|application\/json)/.test(type) ? await response.text() : '';
+        if (!test(request.url, body)) continue;
+        await cache.delete(request);
+        removed += 1;
+      }
+    }
+    return removed;
+  },
+};
+
+/** The page's stores, each swept on its own. */
+const CLEAR_TEXT_STORES: readonly StoreSweeper[] = [
+  webStorage('localStorage'),
+  webStorage('sessionStorage'),
+  { name: 'crews-kv-async', sweep: sweepAsyncStoreEntries },
+  { name: 'crews-secure-store', sweep: sweepSecureEntries },
+  otherDatabases,
+  cacheStorage,
+];
+
+export async function sweepClearTextStores(test: StoreEntryTest, owns: () => boolean = () => true): Promise<StoreSweepReport> {
+  const report: StoreSweepReport = { removed: 0, failed: [] };
+  for (const store of CLEAR_TEXT_STORES) {
+    if (!owns()) break;
+    try {
+      report.removed += await store.sweep(test);
+    } catch {
+      report.failed.push(store.name);
+    }
+  }
+  return report;
+}

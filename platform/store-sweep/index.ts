@@ -1,0 +1,20 @@
+// The device's stores that keep what they hold in the clear, swept of one account's entries when
+// its session ends. A phone (and Node, which stands in for it) keeps every store in the app's own
+// private folder, so nothing is swept there; the browser keeps its stores in the profile, readable
+// by whoever holds it, so every entry whose key or readable value names the account goes.
+
+/** Picks the entries to remove: the entry's key, and its value where the value reads as text (else null). */
+export type StoreEntryTest = (key: string, value: string | null) => boolean;
+
+export type StoreSweepReport = {
+  /** Entries removed, over every store. */
+  removed: number;
+  /** The stores that could not be read or written, by name. */
+  failed: string[];
+};
+
+/**
+ * Removes from every store the platform keeps in the clear each entry the test picks; `owns`
+ * says whether the sweep still acts for its account, and it stops between stores once it does not.
+ */
+export { sweepClearTextStores } from './impl';
