@@ -45,4 +45,20 @@ describe('the onboarding screen’s services', () => {
     expect(port.onboardingServicesNow()).toBe(services);
     expect(load).not.toHaveBeenCalled();
   });
+
+  it('a listener that only waits for them asks for nothing, hears the registration once, and can cancel', () => {
+    const port = freshPort();
+    const load = jest.fn();
+    port.registerOnboardingServicesLoader(load);
+    const heard: string[] = [];
+    port.onOnboardingServices(() => heard.push('kept'));
+    const cancel = port.onOnboardingServices(() => heard.push('cancelled'));
+    cancel();
+    expect(load).not.toHaveBeenCalled();
+    port.registerOnboardingServices(services);
+    port.registerOnboardingServices(services);
+    expect(heard).toEqual(['kept']);
+    port.onOnboardingServices(() => heard.push('late'));
+    expect(heard).toEqual(['kept', 'late']);
+  });
 });

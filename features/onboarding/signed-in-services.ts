@@ -27,16 +27,45 @@ export type OnboardingServices = {
   cancelProviderSignIn(): Promise<void>;
   syncUserProfile(displayName: string): Promise<void>;
   signOut(): Promise<void>;
+  /** The one line about the invitation the person opened before signing in, or null. */
+  pendingInviteLine(): string | null;
+  /** Hears every change of the pending invitation (in the browser it comes back from storage a moment after start). */
+  subscribePendingInvite(listener: () => void): () => void;
 };
 
 let services: OnboardingServices | null = null;
 let requestLoad: (() => void) | null = null;
 const waiting: ((ready: OnboardingServices) => void)[] = [];
+const arrivals = new Set<(ready: OnboardingServices) => void>();
 
 /** The signed-in app hands its services over when it loads. */
 export function registerOnboardingServices(next: OnboardingServices): void {
   services = next;
   for (const resolve of waiting.splice(0)) resolve(next);
+  for (const listener of [...arrivals]) {
+    arrivals.delete(listener);
+    try {
+      listener(next);
+    } catch {
+      // one listener's fault stays its own
+    }
+  }
+}
+
+/**
+ * Runs `listener` once the services are here (at once when they are), without asking for them:
+ * for what the screen can show later and need not hurry the signed-in app's script for, which
+ * the root loads once the first screen is up. Answers the cancel.
+ */
+export function onOnboardingServices(listener: (ready: OnboardingServices) => void): () => void {
+  if (services) {
+    listener(services);
+    return () => undefined;
+  }
+  arrivals.add(listener);
+  return () => {
+    arrivals.delete(listener);
+  };
 }
 
 /** The shell says how the services are asked for: the signed-in app starts loading. */
