@@ -36,7 +36,7 @@ import { hapticError, hapticSuccess, hapticTap } from '../../ui/feedback/haptics
 import { useTokens } from '../../ui/tokens';
 import { GoogleGLogo } from './google-g-logo';
 import { SignupThrottleScreen } from './signup-throttle-screen';
-import { onboardingServicesNow, onOnboardingServices, whenOnboardingServices, withOnboardingServices, type OnboardingServices } from './signed-in-services';
+import { onboardingServicesNow, onceOnboardingServices, whenOnboardingServices, withOnboardingServices, type OnboardingServices } from './signed-in-services';
 import { useGoogleAuthRequest } from './use-google-auth-request';
 
 export const RETURNING_USER_CHECK_TIMEOUT_MS = 5000;
@@ -138,7 +138,7 @@ function usePendingInviteLine(): string | null {
   useEffect(() => {
     let unsubscribe: (() => void) | null = null;
     let live = true;
-    const cancel = onOnboardingServices((services) => {
+    void onceOnboardingServices().then((services) => {
       if (!live) return;
       const read = () => setLine(readInviteLine(services));
       read();
@@ -146,7 +146,6 @@ function usePendingInviteLine(): string | null {
     });
     return () => {
       live = false;
-      cancel();
       unsubscribe?.();
     };
   }, []);

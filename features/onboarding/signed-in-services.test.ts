@@ -46,19 +46,15 @@ describe('the onboarding screen’s services', () => {
     expect(load).not.toHaveBeenCalled();
   });
 
-  it('a listener that only waits for them asks for nothing, hears the registration once, and can cancel', () => {
+  it('a wait that does not ask for them: loads nothing, and ends with the registration', async () => {
     const port = freshPort();
     const load = jest.fn();
     port.registerOnboardingServicesLoader(load);
-    const heard: string[] = [];
-    port.onOnboardingServices(() => heard.push('kept'));
-    const cancel = port.onOnboardingServices(() => heard.push('cancelled'));
-    cancel();
+    const waited = port.onceOnboardingServices();
+    await flush();
     expect(load).not.toHaveBeenCalled();
     port.registerOnboardingServices(services);
-    port.registerOnboardingServices(services);
-    expect(heard).toEqual(['kept']);
-    port.onOnboardingServices(() => heard.push('late'));
-    expect(heard).toEqual(['kept', 'late']);
+    await expect(waited).resolves.toBe(services);
+    await expect(port.onceOnboardingServices()).resolves.toBe(services);
   });
 });

@@ -36,36 +36,20 @@ export type OnboardingServices = {
 let services: OnboardingServices | null = null;
 let requestLoad: (() => void) | null = null;
 const waiting: ((ready: OnboardingServices) => void)[] = [];
-const arrivals = new Set<(ready: OnboardingServices) => void>();
 
 /** The signed-in app hands its services over when it loads. */
 export function registerOnboardingServices(next: OnboardingServices): void {
   services = next;
   for (const resolve of waiting.splice(0)) resolve(next);
-  for (const listener of [...arrivals]) {
-    arrivals.delete(listener);
-    try {
-      listener(next);
-    } catch {
-      // one listener's fault stays its own
-    }
-  }
 }
 
 /**
- * Runs `listener` once the services are here (at once when they are), without asking for them:
- * for what the screen can show later and need not hurry the signed-in app's script for, which
- * the root loads once the first screen is up. Answers the cancel.
+ * The services once their registration has come, without asking for it: for what the screen can
+ * show later and need not hurry the signed-in app's script for, which the root loads once the
+ * first screen is up.
  */
-export function onOnboardingServices(listener: (ready: OnboardingServices) => void): () => void {
-  if (services) {
-    listener(services);
-    return () => undefined;
-  }
-  arrivals.add(listener);
-  return () => {
-    arrivals.delete(listener);
-  };
+export function onceOnboardingServices(): Promise<OnboardingServices> {
+  return services ? Promise.resolve(services) : new Promise((resolve) => waiting.push(resolve));
 }
 
 /** The shell says how the services are asked for: the signed-in app starts loading. */
@@ -80,10 +64,9 @@ export function onboardingServicesNow(): OnboardingServices | null {
 
 /** The services, once their registration has come (asking for it if need be). */
 export function whenOnboardingServices(): Promise<OnboardingServices> {
-  if (services) return Promise.resolve(services);
-  const ready = new Promise<OnboardingServices>((resolve) => waiting.push(resolve));
+  const ready = onceOnboardingServices();
   try {
-    requestLoad?.();
+    if (!services) requestLoad?.();
   } catch {
     // asked again by the next caller
   }
