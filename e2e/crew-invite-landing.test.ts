@@ -3,19 +3,24 @@
  * "join with a link" sheet, sees who invites him where on the landing (a claim secret in the
  * address is dropped from it at once), joins, and
  * lands in the crew's chat, where his first message reaches Ana live. Signed out, he opens the
- * link, joins, goes away to the consent page to sign up and comes back to a new page load: the
- * invitation and his web RSVP's claim are still there, and he lands in the chat as a member with
- * the RSVP moved. Where the crew asks for approval, the web link shows him who invites him and
- * that a captain says yes first; he asks to join, signs up and waits; Ana approves him on the
- * crew page, and he opens the crew's chat with his RSVP moved. The double's log never holds the
+ * link, joins, and the sign-in screen says what he is about to join; he goes away to the consent
+ * page to sign up and comes back to a new page load: the invitation and his web RSVP's claim are
+ * still there, and he lands in the chat as a member with the RSVP moved. Where the crew asks for
+ * approval, the web link shows him who invites him and that a captain says yes first; he asks to
+ * join, the sign-in screen says he will ask, he signs up and lands on home beside his waiting
+ * request; Ana, away from her page, gets a notification of it whose click opens the crew page at
+ * the request, she approves him there, and he opens the crew's chat with his RSVP moved. The double's log never holds the
  * claim secret. Ana turns "ask before people join" on in the crew's settings herself; Cy, signed
  * in, opens her link, asks and waits on home; once Ana says yes on the crew page, the crew comes
  * to Cy's home by itself.
  */
+import type { Worker } from 'playwright-core';
+
 import { double, openApp } from './support';
 import { openCrewPage } from './support/crew-page';
-import { consentAs, openCrewChat, signIn, userId } from './support/people';
-import { until } from './support/request-log';
+import { consentAs, openCrewChat, signIn, userId, webPushRegistered } from './support/people';
+import { until, untilTrue } from './support/request-log';
+import { setHidden } from './support/visibility';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000c7c7';
 const SECRET = '5e'.repeat(32);
@@ -106,6 +111,7 @@ describe('a crew invite link', () => {
     await B.getByTestId('crew-invite-join').click();
     // away to the consent page and back: a new page load of the app
     await B.waitForURL((url) => url.pathname === '/onboarding', { timeout: 20_000 });
+    await B.getByTestId('onboarding-invite-line').getByText('Hikers · Ana invited you. sign in to join the crew and see what’s next.', { exact: true }).waitFor({ timeout: 20_000 });
     await consentAs(B, 'bo.signup@example.test', 'Bo');
     await B.waitForURL((url) => url.pathname === `/crews/${CREW}/chat`, { timeout: 20_000 });
     const input = B.getByTestId('chat-composer-input');
@@ -129,8 +135,8 @@ describe('a crew invite link', () => {
     expect(B.url()).not.toContain(SECRET);
   });
 
-  it('asks a crew that approves its joiners, and lets the person in once a captain approves them on the crew page', async () => {
-    const ana = await openApp('/');
+  it('asks a crew that approves its joiners, tells its captain, and lets the person in once she approves them on the crew page', async () => {
+    const ana = await openApp('/', { notifications: true });
     await signIn(ana.page, 'ana.approve@example.test', 'Ana');
     const anaId = await userId('ana.approve@example.test');
     await double.seed({
@@ -141,6 +147,9 @@ describe('a crew invite link', () => {
       invites: { guestClaims: [{ guestRsvpId: GUEST, claimSecret: SECRET }] },
     });
     const token = await mintCrewLink(anaId);
+    // Ana's page takes its pushes on its own, and she is away from it
+    await untilTrue(() => webPushRegistered(anaId), 'Ana’s push registration');
+    await setHidden(ana.page, true);
 
     // the web link of every kind of invitation is "/invites/"
     const bo = await openApp(`/invites/${token}?g=${GUEST}&cs=${SECRET}`);
@@ -152,11 +161,23 @@ describe('a crew invite link', () => {
     await B.waitForURL((url) => !url.search.includes('cs='));
     await B.getByTestId('invited-landing-primary').click();
     await B.waitForURL((url) => url.pathname === '/onboarding', { timeout: 20_000 });
+    await B.getByTestId('onboarding-invite-line').getByText('Hikers · Ana invited you. sign in to ask to join.', { exact: true }).waitFor({ timeout: 20_000 });
     await consentAs(B, 'bo.approve@example.test', 'Bo');
     await B.getByText('request sent · we’ll tell you when Hikers lets you in', { exact: true }).waitFor({ timeout: 20_000 });
+    // he lands on home, where his request waits
+    await B.getByTestId(`pending-join-${CREW}`).waitFor({ state: 'visible', timeout: 20_000 });
     const boId = await userId('bo.approve@example.test');
 
-    await openCrewPage(ana.page, CREW, 'crew-join-requests-card');
+    // Ana's notification of the request: its click opens the crew page where it waits
+    const worker: Worker = ana.context.serviceWorkers()[0] ?? (await ana.context.waitForEvent('serviceworker'));
+    const shown = async () => (await worker.evaluate('self.registration.getNotifications().then((list) => list.map((n) => n.title + "|" + n.body))')) as string[];
+    await untilTrue(async () => (await shown()).includes('Hikers|Bo asked to join'), 'the notification of Bo’s request');
+    await worker.evaluate(
+      'self.registration.getNotifications().then((list) => { const notification = list.find((n) => n.body === "Bo asked to join"); self.dispatchEvent(new NotificationEvent("notificationclick", { notification, action: "" })); })',
+    );
+    await setHidden(ana.page, false);
+    await ana.page.waitForURL((url) => url.pathname === `/crews/${CREW}`, { timeout: 20_000 });
+    await ana.page.getByTestId('crew-join-requests-card').waitFor({ state: 'visible', timeout: 20_000 });
     await ana.page.getByLabel('Approve Bo', { exact: true }).click();
     await ana.page.getByTestId('crew-join-requests-card').waitFor({ state: 'hidden', timeout: 20_000 });
 

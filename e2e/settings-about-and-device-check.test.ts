@@ -24,7 +24,7 @@ describe('suggestions, about, device check and redirects', () => {
     await open(bo.page, '/settings/suggestions');
     await untilTrue(async () => (await bo.page.getByTestId('suggestions-switch').getAttribute('aria-checked')) === 'true', 'Bo’s switch still on', 15_000);
 
-    // Ana's about screen checks for an update: the web build's update client has none
+    // Ana's about screen checks for an update: the server serves the build she runs
     await open(ana.page, '/settings/about');
     await ana.page.getByTestId('about-check-updates').click({ timeout: 20_000 });
     await ana.page.getByText('you’re up to date', { exact: true }).waitFor({ timeout: 20_000 });

@@ -5,7 +5,8 @@ import type { BackendDouble } from '../../backend-double';
 import { OnboardingScreen } from '../../features/onboarding/onboarding-screen';
 import { registerToastHost, type ToastSpec } from '../../lib/notice';
 import { resetPendingInviteForTests } from '../../features/trips/store/testing';
-import { getTripStoreState, resetDemoState, setPendingInviteToken } from '../../features/trips/store';
+import { consumePendingInviteToken, getTripStoreState, resetDemoState, setPendingInviteToken } from '../../features/trips/store';
+import { inviteContextForInvitation, rememberInviteContext } from '../../features/invites/invite-context';
 import { getCachedUserId, signOut, startAuthFacade } from '../../lib/auth/facade';
 import { resetGoogleOAuthBridgeForTests } from '../../lib/own-auth/google-oauth';
 import { clearSignupThrottle } from '../../lib/own-auth/signup-throttle';
@@ -97,6 +98,21 @@ describe('onboarding', () => {
     const families = drawnFamilies(screen.toJSON() as Drawn);
     expect(families.size).toBeGreaterThan(0);
     expect([...families].filter((family) => !FIRST_SCREEN_FAMILIES.includes(family as never))).toEqual([]);
+  });
+
+  it('says what the invitation opened before sign-in is, and only for that invitation', async () => {
+    const hikers = { crew: { name: 'Hikers', memberCount: 3, isDirect: false }, inviter: { firstName: 'Ana', name: 'Ana Ruiz' }, requiresJoinApproval: true };
+    rememberInviteContext(inviteContextForInvitation(hikers, 'crew-other-link'));
+    setPendingInviteToken('crew-hikers-link', 'crew', 'Hikers');
+    open();
+    await screen.findByTestId('onboarding-google');
+    // the remembered context is another invitation's: the screen says nothing of it
+    expect(screen.queryByTestId('onboarding-invite-line')).toBeNull();
+    rememberInviteContext(inviteContextForInvitation(hikers, 'crew-hikers-link'));
+    act(() => setPendingInviteToken('crew-hikers-link', 'crew', 'Hikers'));
+    expect((await screen.findByTestId('onboarding-invite-line')).props.children).toBe('Hikers · Ana invited you. sign in to ask to join.');
+    act(() => void consumePendingInviteToken());
+    await waitFor(() => expect(screen.queryByTestId('onboarding-invite-line')).toBeNull());
   });
 
   it('signs a new user in with apple, asks for a name and lands on the tabs with it saved', async () => {

@@ -2,9 +2,10 @@
  * What the push sender lets through a block: between a blocked pair, nothing of their direct
  * thread (a send is refused either way; a reaction, a location ask, a plan proposal push nothing)
  * and no call (a ring, its withdrawal, a missed call); in a crew both share, what either does
- * still pushes.
+ * still pushes. A new join request at a crew's door reaches the crew's captains, once.
  */
 import { start } from '../index';
+import { setMembershipCrewRow } from '../jobs/crews/membership';
 import { addCrewMember } from '../jobs/framework';
 import { bearer, send } from '../test-support';
 import type { BackendDouble } from '../types';
@@ -132,5 +133,28 @@ describe('pushes of a call record', () => {
     const before = sentPushes(double.state, ANA).length;
     expect((await write(BO, { action: 'send_message', crewId: CREW, messageId: id(4), body: '📞 cancelled call', type: 'system_event', clientMutationId: `call-${callId}` })).status).toBe(200);
     expect(sentPushes(double.state, ANA).slice(before).filter((push) => push.frame.data.type === 'message')).toEqual([]);
+  });
+});
+
+describe('pushes of a join request', () => {
+  it('tell the crew’s captains of a new request once, however often it is asked, with the crew its tap opens', async () => {
+    const crew = id(40);
+    const cy = id(41);
+    addCrewMember(double.state, crew, ANA, 'owner');
+    addCrewMember(double.state, crew, BO, 'member');
+    setMembershipCrewRow(double.state, crew, { name: 'hikers', is_archived: false, require_approval: true });
+    double.seed({ users: [{ id: cy, displayName: 'Cy' }] });
+    const minted = await write(ANA, { action: 'create_crew_invite', crewId: crew, crewInviteAuthorityVersion: 1 });
+    expect(minted.status).toBe(200);
+    for (let ask = 0; ask < 2; ask += 1) {
+      const asked = await post(cy, '/invites/crew-accept', { token: minted.body.token });
+      expect(asked.body).toMatchObject({ pending: true });
+    }
+    const pushes = sentPushes(double.state).filter((push) => push.frame.data.type === 'join_request');
+    // the captain hears of it; a plain member, and the one who asked, do not
+    expect(pushes.map((push) => push.userId)).toEqual([ANA]);
+    expect(pushes[0].frame.notification).toEqual({ title: 'hikers', body: 'Cy asked to join' });
+    // what the tap routing reads: the type and the crew
+    expect(pushes[0].frame.data).toMatchObject({ type: 'join_request', crewId: crew });
   });
 });

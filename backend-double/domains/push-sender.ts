@@ -12,8 +12,9 @@
  * a "message_arrived" delta when the whole crew sees it), a reaction added
  * (to the message's author), a plan change (an accepted plan write, to the
  * crew's other members), a location ask (an accepted "nudge_crew_location" to the crew's other
- * members, "nudge_user_location" to the one asked: kind "crew_location_nudge"): each an accepted write, so seeded rows push nothing; and a missed call (a call record that never connected, to
- * the members who did not join) it sends push data to each registered device
+ * members, "nudge_user_location" to the one asked: kind "crew_location_nudge"): each an accepted write, so seeded rows push nothing; a missed call (a call record that never connected, to
+ * the members who did not join); and a new join request at a crew's door (to the crew's
+ * captains: "join_request"), it sends push data to each registered device
  * of each recipient (`p_fcm_token` of "/devices/register"), bound to the
  * recipient by "rcp": the first 16 hex digits of SHA-256 over the shared
  * salt and the account id. The salt is a setting (`CREWS_PUSH_BINDING_SALT`,
@@ -39,6 +40,8 @@ import { pushHeldByBlock } from '../jobs/account/profiles';
 import { pushKindOf } from '../jobs/account/block-rule';
 import { crewOf, isRecord } from '../jobs/framework';
 import { observeCallRecords } from '../jobs/calls';
+import { observeCrewJoinRequests, type FiledJoinRequest } from '../jobs/crews/crew-door';
+import { joinRequestAnswerers } from '../jobs/crews/membership';
 import { crewNameOf, displayNameOf } from '../jobs/money/money-ledger';
 import { planEventsOf } from '../jobs/plans/plan-events';
 import { planRow } from '../jobs/plans/plans';
@@ -391,8 +394,23 @@ function onCallRecord(state: DoubleState, record: Record<string, unknown>): void
   }
 }
 
+/** A new join request: the crew's captains get "join_request", whose tap opens the crew page where the request waits. */
+function onJoinRequest(state: DoubleState, request: FiledJoinRequest): void {
+  const crewId = request.crewId.toLowerCase();
+  const crewName = crewNameOf(state, crewId).name;
+  const kind = pushKindOf(state, crewId);
+  for (const userId of joinRequestAnswerers(state, crewId)) {
+    if (userId === request.requesterUserId || pushHeldByBlock(state, userId, request.requesterUserId, kind)) continue;
+    sendPushToUser(state, userId, {
+      notification: { title: crewName, body: `${request.requesterName} asked to join` },
+      data: { type: 'join_request', crewId, crewName },
+    });
+  }
+}
+
 observeAcceptedJobsWrites(onAcceptedWrite);
 observeCallRecords(onCallRecord);
+observeCrewJoinRequests(onJoinRequest);
 
 // ---- the channel ----
 

@@ -3,7 +3,8 @@
 import { cancelProviderSignIn, exchangeGoogleIdTokenForSupabase, signInWithApple, signOut, syncUserProfile } from '../../lib/auth/facade';
 import { completeGoogleOAuthFromRedirect } from '../../lib/own-auth/google-oauth';
 import { activationMilestone, fetchUserProfile as fetchProfile, syncAgeConfirmation } from '../../lib/supabase-sync';
-import { completeOnboarding, peekPendingInviteToken } from '../trips/store';
+import { inviteContinuityLine, readInviteContext } from '../invites/invite-context';
+import { completeOnboarding, peekPendingInviteToken, subscribePendingInvite } from '../trips/store';
 import type { OnboardingServices, OwnProfileRead } from './signed-in-services';
 
 export type { OwnProfileRead } from './signed-in-services';
@@ -26,6 +27,20 @@ export function recordAccountCreated(userId: string | null | undefined): void {
   }
 }
 
+/**
+ * The line the sign-in screen shows about the invitation the person opened before signing in:
+ * the context remembered for that very invitation (its digest must match the pending token),
+ * none when either is missing.
+ */
+export function pendingInviteLine(): string | null {
+  try {
+    const invite = peekPendingInviteToken();
+    return invite ? inviteContinuityLine(readInviteContext(invite.token)) : null;
+  } catch {
+    return null;
+  }
+}
+
 export const onboardingServices: OnboardingServices = {
   completeOnboarding,
   peekPendingInviteToken,
@@ -38,4 +53,6 @@ export const onboardingServices: OnboardingServices = {
   cancelProviderSignIn,
   syncUserProfile,
   signOut: () => signOut(),
+  pendingInviteLine,
+  subscribePendingInvite,
 };

@@ -37,7 +37,7 @@ import { hapticError, hapticSuccess, hapticTap } from '../../ui/feedback/haptics
 import { useTokens } from '../../ui/tokens';
 import { GoogleGLogo } from './google-g-logo';
 import { SignupThrottleScreen } from './signup-throttle-screen';
-import { onboardingServicesNow, whenOnboardingServices, withOnboardingServices, type OnboardingServices } from './signed-in-services';
+import { onboardingServicesNow, onceOnboardingServices, whenOnboardingServices, withOnboardingServices, type OnboardingServices } from './signed-in-services';
 import { useGoogleAuthRequest } from './use-google-auth-request';
 
 export const RETURNING_USER_CHECK_TIMEOUT_MS = 5000;
@@ -121,6 +121,38 @@ async function saveNameInBackground(name: string): Promise<void> {
   }
 }
 
+function readInviteLine(services: OnboardingServices | null): string | null {
+  try {
+    return services?.pendingInviteLine() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The line about the invitation the person opened before signing in, kept up to date with the
+ * pending invitation. It comes with the signed-in app's services, which this screen does not
+ * hurry: until they are here (a moment after the first paint) no line shows.
+ */
+function usePendingInviteLine(): string | null {
+  const [line, setLine] = useState<string | null>(() => readInviteLine(onboardingServicesNow()));
+  useEffect(() => {
+    let unsubscribe: (() => void) | null = null;
+    let live = true;
+    void onceOnboardingServices().then((services) => {
+      if (!live) return;
+      const read = () => setLine(readInviteLine(services));
+      read();
+      unsubscribe = services.subscribePendingInvite(read);
+    });
+    return () => {
+      live = false;
+      unsubscribe?.();
+    };
+  }, []);
+  return line;
+}
+
 function Glow() {
   const tokens = useTokens();
   const [pulse] = useState(() => new Animated.Value(0));
@@ -142,6 +174,7 @@ export function OnboardingScreen() {
   const throttle = useSyncExternalStore(subscribeSignupThrottle, getSignupThrottle, getSignupThrottle);
   const google = useGoogleAuthRequest();
   const [operationId] = useState(() => m1MintOperationId());
+  const inviteLine = usePendingInviteLine();
 
   const [step, setStep] = useState<Step>('welcome');
   // Whatever the redirect route left for this screen is taken once, as the screen opens.
@@ -584,6 +617,11 @@ export function OnboardingScreen() {
               <Text style={[tokens.fonts.body, styles.lead, { color: tokens.colors.textSecondary, fontSize: tokens.type.body }]}>
                 {COPY.welcomeBody}
               </Text>
+              {inviteLine ? (
+                <Text testID="onboarding-invite-line" style={[tokens.fonts.bodyBold, styles.inviteLine, { color: tokens.colors.textPrimary, fontSize: tokens.type.body }]}>
+                  {inviteLine}
+                </Text>
+              ) : null}
               <AnimatedPressable
                 accessibilityRole="button"
                 accessibilityLabel="Continue with Apple"
@@ -687,6 +725,7 @@ const styles = StyleSheet.create({
   panel: { width: '100%', maxWidth: 360, alignItems: 'center', gap: 16 },
   title: { fontSize: 26, lineHeight: 32, textAlign: 'center', letterSpacing: -0.4 },
   lead: { lineHeight: 22, textAlign: 'center', marginBottom: 8 },
+  inviteLine: { lineHeight: 22, textAlign: 'center', marginBottom: 8 },
   provider: {
     width: '100%',
     minHeight: 50,

@@ -45,4 +45,16 @@ describe('the onboarding screen’s services', () => {
     expect(port.onboardingServicesNow()).toBe(services);
     expect(load).not.toHaveBeenCalled();
   });
+
+  it('a wait that does not ask for them: loads nothing, and ends with the registration', async () => {
+    const port = freshPort();
+    const load = jest.fn();
+    port.registerOnboardingServicesLoader(load);
+    const waited = port.onceOnboardingServices();
+    await flush();
+    expect(load).not.toHaveBeenCalled();
+    port.registerOnboardingServices(services);
+    await expect(waited).resolves.toBe(services);
+    await expect(port.onceOnboardingServices()).resolves.toBe(services);
+  });
 });

@@ -27,6 +27,10 @@ export type OnboardingServices = {
   cancelProviderSignIn(): Promise<void>;
   syncUserProfile(displayName: string): Promise<void>;
   signOut(): Promise<void>;
+  /** The one line about the invitation the person opened before signing in, or null. */
+  pendingInviteLine(): string | null;
+  /** Hears every change of the pending invitation (in the browser it comes back from storage a moment after start). */
+  subscribePendingInvite(listener: () => void): () => void;
 };
 
 let services: OnboardingServices | null = null;
@@ -37,6 +41,15 @@ const waiting: ((ready: OnboardingServices) => void)[] = [];
 export function registerOnboardingServices(next: OnboardingServices): void {
   services = next;
   for (const resolve of waiting.splice(0)) resolve(next);
+}
+
+/**
+ * The services once their registration has come, without asking for it: for what the screen can
+ * show later and need not hurry the signed-in app's script for, which the root loads once the
+ * first screen is up.
+ */
+export function onceOnboardingServices(): Promise<OnboardingServices> {
+  return services ? Promise.resolve(services) : new Promise((resolve) => waiting.push(resolve));
 }
 
 /** The shell says how the services are asked for: the signed-in app starts loading. */
@@ -51,10 +64,9 @@ export function onboardingServicesNow(): OnboardingServices | null {
 
 /** The services, once their registration has come (asking for it if need be). */
 export function whenOnboardingServices(): Promise<OnboardingServices> {
-  if (services) return Promise.resolve(services);
-  const ready = new Promise<OnboardingServices>((resolve) => waiting.push(resolve));
+  const ready = onceOnboardingServices();
   try {
-    requestLoad?.();
+    if (!services) requestLoad?.();
   } catch {
     // asked again by the next caller
   }

@@ -2,8 +2,11 @@
  * Build settings of diagnostics: the salt labels of the pseudonymous ids and
  * the human build label. The web export inlines `process.env.EXPO_PUBLIC_*`
  * only where it is written out literally, so each setting has its own literal
- * read. An unset or blank setting takes the default.
+ * read; the build label's is the build configuration's, which the web update
+ * check compares with the build the server serves. An unset or blank setting
+ * takes the default.
  */
+import { getBuildConfig } from '../../platform/build-config';
 
 const DEFAULT_ANALYTICS_SALT_LABEL = 'orbwick-stat-lumen1:';
 const DEFAULT_DIAGNOSTIC_SALT_LABEL = 'morrow-trace7k:';
@@ -31,7 +34,7 @@ export function diagnosticSaltLabel(): string {
 
 /** The human build label, segments separated by "·", the short part first. */
 export function buildLabelSetting(): string {
-  return setting(() => process.env.EXPO_PUBLIC_BUILD_LABEL, DEFAULT_BUILD_LABEL);
+  return setting(() => getBuildConfig().buildLabel, DEFAULT_BUILD_LABEL);
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);

@@ -50,6 +50,8 @@ export type BuildConfig = {
   grievanceOfficer: string | undefined;
   // the app's version as the build names it; stores measured once per version key on it
   appVersion: string | undefined;
+  // the build's human label (segments separated by "·"); the web export's manifest names the same one
+  buildLabel: string | undefined;
   // "1" shows the photo editor's timing overlay
   editorPerfHud: string | undefined;
 };
@@ -84,6 +86,7 @@ const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
   supportEmail: () => process.env.EXPO_PUBLIC_SUPPORT_EMAIL,
   grievanceOfficer: () => process.env.EXPO_PUBLIC_GRIEVANCE_OFFICER,
   appVersion: () => process.env.EXPO_PUBLIC_APP_VERSION,
+  buildLabel: () => process.env.EXPO_PUBLIC_BUILD_LABEL,
   editorPerfHud: () => process.env.EXPO_PUBLIC_EDITOR_PERF_HUD,
 };
 

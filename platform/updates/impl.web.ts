@@ -1,5 +1,7 @@
-// Browser update client: the web build has no update server, so checks find nothing and a
-// reload reloads the page, which starts the app's logic afresh.
+// Browser update client. A web page's newer bundle is the build its server serves now: checks and
+// downloads compare the build label this page was built with against the one the export's own
+// manifest names (./served-build, loaded on first use, so the first page carries none of it), and
+// a reload loads the page afresh, which brings the served build.
 import type { UpdatesClient } from './index';
 import { updatesWorld } from './state';
 
@@ -11,13 +13,18 @@ function pageReload(): void {
 
 updatesWorld.enabled = typeof (globalThis as { location?: unknown }).location !== 'undefined';
 
+const servedBuild = () => import('./served-build');
+
 export const updatesClient: UpdatesClient = {
   isEnabled: () => updatesWorld.enabled,
   runningUpdate: () => ({ ...updatesWorld.running }),
-  isUpdatePending: () => false,
-  subscribePending: () => () => undefined,
-  checkForUpdate: async () => ({ isAvailable: false, isRollBackToEmbedded: false, reason: 'noUpdateServer' }),
-  fetchUpdate: async () => ({ isNew: false, isRollBackToEmbedded: false }),
+  isUpdatePending: () => updatesWorld.pending,
+  subscribePending(listener) {
+    updatesWorld.listeners.add(listener);
+    return () => updatesWorld.listeners.delete(listener);
+  },
+  checkForUpdate: () => servedBuild().then((served) => served.checkServedBuild()),
+  fetchUpdate: () => servedBuild().then((served) => served.fetchServedBuild()),
   async reload() {
     if (!updatesWorld.enabled) throw new Error('updates_disabled');
     updatesWorld.reloads += 1;

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { startDouble } from './double';
 import { localDoubleEnv } from './local-run';
-import { buildDecision, buildEnv, originsFor, writeBuildRecord } from './web-build';
+import { buildDecision, buildEnv, originsFor, webBuildLabel, writeBuildRecord } from './web-build';
 
 const REPO = path.resolve(__dirname, '..', '..');
 
@@ -67,5 +67,21 @@ describe('the build decision of npm start', () => {
     // a changed source builds again, with the double's origins as they were
     fs.writeFileSync(path.join(project, 'app.ts'), 'export const app = 2;\n');
     expect(buildDecision({ root: project, outDir, dataDir, origins: second.origins }).reuse).toBe(false);
+  });
+});
+
+// The label a web export is built with, which its manifest names and the app's update check compares.
+describe('the label of a web build', () => {
+  const INPUTS = 'ab12cd34ef56'.repeat(5);
+  it.each([
+    ['the one its settings give', { EXPO_PUBLIC_BUILD_LABEL: 'crews · 2.4 · beta' }, INPUTS, 'crews · 2.4 · beta'],
+    ['its inputs’ when the settings give none', {}, INPUTS, 'crews · web ab12cd34ef56'],
+    ['its inputs’ when the setting is blank', { EXPO_PUBLIC_BUILD_LABEL: '  ' }, INPUTS, 'crews · web ab12cd34ef56'],
+  ])('is %s', (_case, env, inputs, label) => expect(webBuildLabel(env, inputs)).toBe(label));
+
+  it('is one of its own for a build made without an inputs hash, never the same twice', () => {
+    const first = webBuildLabel({}, undefined);
+    expect(first).toMatch(/^crews · web [0-9a-f]{12}$/);
+    expect(webBuildLabel({}, undefined)).not.toBe(first);
   });
 });

@@ -2,6 +2,7 @@
 // (the backend double). The export inlines EXPO_PUBLIC_* values, and Metro's
 // transform cache does not notice when only they change, so every build
 // clears that cache: a warm cache would keep the previous run's origins.
+const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -12,6 +13,8 @@ const { copyVisionAssets } = require('./vision-assets');
 const { run } = require('./run');
 
 const BUILD_RECORD = '.crews-build.json';
+/** The export's own manifest, served beside its pages: the label its bundle was built with (the app's update check reads it). */
+const BUILD_MANIFEST = 'build-manifest.json';
 
 /** The build configuration that points every worker origin at the double. */
 function originsFor(double) {
@@ -46,9 +49,13 @@ function originsFor(double) {
 async function buildWeb({ root, outDir, origins, inputs, logFile, signal, maxWorkers }) {
   const started = Date.now();
   const env = buildEnv(origins);
+  // the bundle and the manifest name the same build; the label is not one of the inputs it is made from
+  const label = webBuildLabel(env, inputs);
+  env.EXPO_PUBLIC_BUILD_LABEL = label;
   const expo = path.join(root, 'node_modules', '.bin', 'expo');
-  // the record of an earlier build goes first: a build that fails halfway is never taken for it
+  // the record and manifest of an earlier build go first: a build that fails halfway is never taken for it
   fs.rmSync(path.join(outDir, BUILD_RECORD), { force: true });
+  fs.rmSync(path.join(outDir, BUILD_MANIFEST), { force: true });
   // a build beside other work (npm test's jest steps) keeps the bundler to a few workers
   const workers = Number.isInteger(maxWorkers) && maxWorkers > 0 ? ['--max-workers', String(maxWorkers)] : [];
   const code = await run(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear', ...workers], { cwd: root, env, logFile, signal });
@@ -57,8 +64,23 @@ async function buildWeb({ root, outDir, origins, inputs, logFile, signal, maxWor
   // the browser's SQLite worker and WebAssembly build, and the on-device detectors' models, are
   // served as files beside the bundle
   const ok = exported && copySqliteWasmAssets(root, outDir) && copyVisionAssets(root, outDir);
-  if (ok) writeBuildRecord(outDir, env, inputs);
+  if (ok) {
+    fs.writeFileSync(path.join(outDir, BUILD_MANIFEST), `${JSON.stringify({ label })}\n`);
+    writeBuildRecord(outDir, env, inputs);
+  }
   return { ok, ms };
+}
+
+/**
+ * The label a web export is built with: the one its settings give, else one of its own, from the
+ * hash of what it is built from when there is one (the same sources give the same label, a change
+ * a new one), or made afresh. Two builds with one label are one build to the update check.
+ */
+function webBuildLabel(env, inputs) {
+  const given = env.EXPO_PUBLIC_BUILD_LABEL;
+  if (typeof given === 'string' && given.trim() !== '') return given;
+  const id = typeof inputs === 'string' && /^[0-9a-f]{12}/.test(inputs) ? inputs.slice(0, 12) : crypto.randomBytes(6).toString('hex');
+  return `crews · web ${id}`;
 }
 
 /** Keeps the record of a build made in `env` from `inputs` (when given) beside its files. */
@@ -101,4 +123,4 @@ function readBuildRecord(outDir) {
   }
 }
 
-module.exports = { buildDecision, buildEnv, buildWeb, originsFor, readBuildRecord, reusableBuild, writeBuildRecord };
+module.exports = { BUILD_MANIFEST, buildDecision, buildEnv, buildWeb, originsFor, readBuildRecord, reusableBuild, webBuildLabel, writeBuildRecord };

@@ -106,6 +106,16 @@ export function crewDoorVerdict(state: DoubleState, knock: CrewKnock): DoorVerdi
 
 export type EnteredCrew = Exclude<DoorVerdict, { kind: 'admit' }> | { kind: 'joined'; returning: boolean };
 
+export type FiledJoinRequest = { crewId: string; requesterUserId: string; requesterName: string };
+
+const joinRequestObservers = new Set<(state: DoubleState, request: FiledJoinRequest) => void>();
+
+/** Hears every join request the door files (the push sender tells the crew's captains); answers the unsubscribe. */
+export function observeCrewJoinRequests(observer: (state: DoubleState, request: FiledJoinRequest) => void): () => void {
+  joinRequestObservers.add(observer);
+  return () => joinRequestObservers.delete(observer);
+}
+
 /**
  * Carries out the crew door's verdict: admits (as a member), or files the join request its
  * captains answer (kept as it was when one is already waiting), or refuses.
@@ -116,6 +126,14 @@ export function enterCrew(state: DoubleState, knock: CrewKnock, verdict: DoorVer
     if (verdict.transitioned) {
       const name = state.auth.users.get(knock.userId)?.displayName?.trim() || 'Someone';
       addJoinRequest(state, crewId, { requesterUserId: knock.userId, requesterName: name, requesterAvatar: null, requestedAt: new Date().toISOString() });
+      // a request asked again while it waits is the same request: only a new one is news
+      for (const observer of joinRequestObservers) {
+        try {
+          observer(state, { crewId, requesterUserId: knock.userId, requesterName: name });
+        } catch {
+          // an observer's fault never fails the request
+        }
+      }
     }
     return verdict;
   }

@@ -267,6 +267,12 @@ function answeringCrews(state: DoubleState, userId: string): string[] {
     .map((crew) => crew.id);
 }
 
+/** The members who answer the crew's join requests (owner, admin or captain). */
+export function joinRequestAnswerers(state: DoubleState, crewId: string): string[] {
+  const crew = crewOf(state, crewId);
+  return crew ? [...crew.members].filter(([, member]) => ANSWERING_ROLES.has(member.role ?? '')).map(([userId]) => userId) : [];
+}
+
 type Claims = { known: Map<string, string>; mode: 'gate' | 'shadow' } | null | 'bad';
 
 function readClaims(payload: Record<string, unknown>): Claims {

@@ -1,7 +1,8 @@
 /**
  * Writing to support never leaves the user without the address: without a mail app it lands on
  * the clipboard with a toast, from the privacy page and the terms alike. The privacy hero's
- * accent is the other scheme's seafoam.
+ * accent is the other scheme's seafoam, and its grievance contact names only the officer a build
+ * names: without one it sends people to the team through the support address.
  */
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,7 +12,7 @@ import { clipboardControls } from '../../../platform/clipboard/testing';
 import { inAppBrowserControls } from '../../../platform/in-app-browser/testing';
 import { linkingControls } from '../../../platform/linking/testing';
 import { darkTokens, lightTokens } from '../../../ui';
-import { invertedCardAccent } from '../privacy/privacy-one-pager';
+import { GRIEVANCE_TEAM_LINE, invertedCardAccent, PrivacyOnePager } from '../privacy/privacy-one-pager';
 import { TermsOfService } from '../static-pages/terms-of-service';
 import { mailtoSupport, openMailOrCopy, openSupport } from './support-contact';
 
@@ -87,4 +88,20 @@ it('the terms page links the address in its paragraphs and its footer', async ()
 it('the inverted hero takes the other scheme’s seafoam', () => {
   expect(invertedCardAccent(darkTokens)).toBe(lightTokens.accent.seafoam);
   expect(invertedCardAccent(lightTokens)).toBe(darkTokens.accent.seafoam);
+});
+
+it.each([
+  ['names the officer the build names', 'R. Iyer', ['Grievance Officer', 'R. Iyer']],
+  ['names nobody without one, and sends people to the team', undefined, [GRIEVANCE_TEAM_LINE]],
+])('the privacy page’s grievance contact %s', (_case, officer, shown) => {
+  setBuildConfigForTests({ supportEmail: 'help@crew.test', grievanceOfficer: officer });
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PrivacyOnePager />
+    </SafeAreaProvider>,
+  );
+  for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
+  if (!officer) expect(screen.queryByText('Grievance Officer')).toBeNull();
+  expect(screen.getByText('we acknowledge within 24 hours and resolve within 15 days')).toBeTruthy();
+  expect(screen.getAllByLabelText('Email help@crew.test').length).toBeGreaterThan(0);
 });

@@ -1,6 +1,7 @@
 /**
  * How the settings and legal pages reach support: the support page and mail addresses (build
- * settings, with the app's own defaults), and the one way every page writes to support — open
+ * settings, with the app's own defaults), the grievance officer a build names (none by
+ * default), and the one way every page writes to support — open
  * a mail link, and when no mail app takes it put the address on the clipboard with a toast, so
  * the user is never left without it. A browser never hears whether a mail app took the link, so
  * there the address is copied as well, and said so.
@@ -18,7 +19,6 @@ import { hapticTap } from '../../../ui/feedback/haptics';
 
 export const DEFAULT_SUPPORT_EMAIL = 'support@thebrivel.app';
 export const DEFAULT_SUPPORT_URL = 'https://thebrivel.app/support';
-export const DEFAULT_GRIEVANCE_OFFICER = 'Asha Menon';
 /** The support page the web build serves beside the app (public/support.html). */
 export const OWN_SUPPORT_PAGE = '/support.html';
 
@@ -45,8 +45,10 @@ export function supportUrl(): string {
   return configuredSupportUrl() ?? ownPageUrl(OWN_SUPPORT_PAGE) ?? DEFAULT_SUPPORT_URL;
 }
 
-export function grievanceOfficer(): string {
-  return setting(() => getBuildConfig().grievanceOfficer, DEFAULT_GRIEVANCE_OFFICER);
+/** The grievance officer the build names, or null: the app never makes up a person for the role. */
+export function grievanceOfficer(): string | null {
+  const name = setting(() => getBuildConfig().grievanceOfficer, '').trim();
+  return name === '' ? null : name;
 }
 
 export function mailtoSupport(subject?: string): string {

@@ -1,6 +1,7 @@
 /**
  * `PrivacyOnePager`, at "/settings/privacy": in plain words, what the app holds about the user
- * and what it does not, the grievance contact, and the switch for anonymous usage counts. It
+ * and what it does not, the grievance contact (the officer a build names, else the team through
+ * the support address), and the switch for anonymous usage counts. It
  * reads nothing from the backend.
  */
 import { useState } from 'react';
@@ -36,6 +37,8 @@ export const NOT_HELD: readonly { label: string; line: string }[] = [
 ];
 
 export const GRIEVANCE_COMMITMENT = 'we acknowledge within 24 hours and resolve within 15 days';
+/** What the grievance contact says in a build that names no officer: the team, through the support address. */
+export const GRIEVANCE_TEAM_LINE = 'write to the team at the support address · it reaches whoever handles grievances';
 
 /** The accent for text on the inverted hero card: the other scheme's seafoam. */
 export function invertedCardAccent(tokens: ThemeTokens): string {
@@ -67,6 +70,7 @@ export function PrivacyOnePager() {
   const usage = useAnonymousUsageEnabled();
   const [notSaved, setNotSaved] = useState(false);
   const address = supportEmail();
+  const officer = grievanceOfficer();
 
   const toggleUsage = () => {
     hapticSelection();
@@ -108,8 +112,14 @@ export function PrivacyOnePager() {
       <SettingsSection label="grievance contact">
         <View style={[styles.row, { alignItems: 'flex-start' }]}>
           <View style={styles.rowText}>
-            <Text style={styles.label}>Grievance Officer</Text>
-            <Text style={styles.body}>{grievanceOfficer()}</Text>
+            {officer ? (
+              <>
+                <Text style={styles.label}>Grievance Officer</Text>
+                <Text style={styles.body}>{officer}</Text>
+              </>
+            ) : (
+              <Text style={styles.body}>{GRIEVANCE_TEAM_LINE}</Text>
+            )}
             <Pressable accessibilityRole="link" accessibilityLabel={`Email ${address}`} onPress={() => void openMailOrCopy(mailtoSupport())}>
               <Text style={[styles.body, { color: tokens.accent.link, textDecorationLine: 'underline' }]}>{address}</Text>
             </Pressable>
