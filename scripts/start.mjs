@@ -63,6 +63,8 @@ process.env.CREWS_DATA_DIR = dataDir;
 process.env.CREWS_DOUBLE_STATE = path.join(dataDir, 'double-state.json');
 
 const appPort = Number(process.env.PORT ?? 8080);
+// where the app was served when its port was taken last time (read before this run keeps its own ports)
+const keptAppPort = readKeptPorts(dataDir).app;
 const outDir = path.join(root, 'dist');
 const buildLog = path.join(dataDir, 'web-build.log');
 
@@ -148,9 +150,18 @@ try {
     app = await serveStatic({ root: outDir, port: appPort, headers });
   } catch (error) {
     if (error.code !== 'EADDRINUSE' || process.env.PORT) throw error;
-    say(`port ${appPort} is taken: using a free one`);
-    app = await serveStatic({ root: outDir, port: 0, headers });
+    // the port the app fell back to last time, while it is free: a window left open there (and
+    // its sign-in, which the browser keeps per address) still reaches the app after a restart
+    const port = keptAppPort === appPort ? 0 : await portToUse(keptAppPort);
+    say(`port ${appPort} is taken: using ${port === 0 ? 'a free one' : `${port}, as the last run did`}`);
+    try {
+      app = await serveStatic({ root: outDir, port, headers });
+    } catch (again) {
+      if (port === 0 || again.code !== 'EADDRINUSE') throw again;
+      app = await serveStatic({ root: outDir, port: 0, headers });
+    }
   }
+  keepPorts(dataDir, { ...readKeptPorts(dataDir), app: portOf(app.url) });
   // only the app's pages may frame the host's
   webViewHost.allowParent(app.url);
   mapHost.allowParent(app.url);
