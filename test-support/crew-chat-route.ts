@@ -7,6 +7,7 @@ import { renderRouter } from 'expo-router/testing-library';
 
 import type { ChatStoreRow } from '../backend-double/domains/chat-store';
 import { addCrewMember } from '../backend-double/jobs/framework';
+import { ledgerOf } from '../backend-double/jobs/money/money-ledger';
 import type { BackendDouble } from '../backend-double/types';
 import { upsertCrew } from '../features/trips/store';
 import { closeAllCrewSockets } from '../lib/crew-socket';
@@ -44,6 +45,24 @@ export async function writeAs(userId: string, action: string, payload: Record<st
     body: JSON.stringify({ action, crewId: CREW, clientMutationId: crypto.randomUUID(), ...payload }),
   });
   if (!response.ok) throw new Error(`${action} answered ${response.status}: ${await response.text()}`);
+}
+
+/** Bo's word that he paid ana back, waiting on her answer: the money the chat's lane asks her to confirm. */
+export function seedPaymentToConfirm(amountMinor: number): void {
+  ledgerOf(chatRoute.double.state).settlements.set('s-1', {
+    id: 's-1',
+    crew_id: CREW,
+    payer_user_id: BO,
+    recipient_user_id: ANA,
+    amount_minor: amountMinor,
+    currency_code: 'INR',
+    payment_method: 'upi',
+    status: 'pending_confirm',
+    created_at: new Date().toISOString(),
+    resolved_at: null,
+    dispute_reason: null,
+    applied: null,
+  });
 }
 
 /** Registers the file's hooks: one double for the file, a fresh crew and sign-in for each test. */

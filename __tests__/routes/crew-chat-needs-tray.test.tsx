@@ -1,6 +1,6 @@
 /**
  * The crew chat's own needs tray, on the chat route against the double: with a settlement of the
- * crew waiting on ana, the chat's lane offers it once the tray can show (home published its
+ * crew waiting on ana, the chat's lane offers it once the tray can show (home's attention host published its
  * engine), with no home screen mounted to register a tray of its own; its "open" shows the tray
  * over the chat, limited to this crew, and closing it puts it away. Without an engine there is
  * nothing to open, so the lane offers nothing.
@@ -8,9 +8,8 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Pressable, Text } from 'react-native';
 
-import { ledgerOf } from '../../backend-double/jobs/money/money-ledger';
 import { bindNeedsTray } from '../../features/chats/timeline/chat-volatile-bindings';
-import { ANA, BO, chatRoute, CREW, openChat, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
+import { CREW, openChat, seedPaymentToConfirm, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
 
 setUpCrewChatRoute();
 
@@ -22,7 +21,7 @@ const setEngine = (next: { name: string } | null) => {
 };
 
 beforeAll(() => {
-  // the needs subsystem's binding, as home's module makes it, over an engine the test publishes
+  // the needs subsystem's binding, as home's attention host makes it, over an engine the test publishes
   const subscribe = (listener: () => void) => {
     engineListeners.add(listener);
     return () => void engineListeners.delete(listener);
@@ -42,20 +41,7 @@ afterAll(() => bindNeedsTray(null));
 
 beforeEach(() => {
   setEngine(null);
-  ledgerOf(chatRoute.double.state).settlements.set('s-1', {
-    id: 's-1',
-    crew_id: CREW,
-    payer_user_id: BO,
-    recipient_user_id: ANA,
-    amount_minor: 45000,
-    currency_code: 'INR',
-    payment_method: 'upi',
-    status: 'pending_confirm',
-    created_at: new Date().toISOString(),
-    resolved_at: null,
-    dispute_reason: null,
-    applied: null,
-  });
+  seedPaymentToConfirm(45000);
 });
 
 describe('the crew chat’s needs tray', () => {

@@ -6,8 +6,10 @@
  *   against the same list over an empty signed-in store, each drawn in the router as the app draws it.
  */
 import { renderRouter } from 'expo-router/testing-library';
+import { createElement, Fragment } from 'react';
 
 import { clearSyntheticLoad, PERF_SEED_EXTREME, PERF_SEED_HEAVY, seedSyntheticLoad } from '../../features/debug/synthetic-load';
+import { HomeAttentionHost } from '../../features/home/v3/home-attention-host';
 import { HomeV3Screen } from '../../features/home/v3/home-v3-screen';
 import { applyStoredState, getPreviewStoreSnapshot, type TripStoreState } from '../../features/trips/store';
 import { setStoreState } from '../../features/trips/store/testing';
@@ -54,13 +56,16 @@ benchmark('hydrating the extreme synthetic load (60 crews, 12,080 messages) vs J
 
 // ---- the chats list's first paint ----
 
+// the chats list with the attention engine's root host beside it, as the signed-in app mounts both
+const ChatsTab = () => createElement(Fragment, null, createElement(HomeV3Screen), createElement(HomeAttentionHost));
+
 let heavy: TripStoreState | null = null;
 let empty: TripStoreState | null = null;
 
 function firstPaint(state: TripStoreState | null): void {
   if (!state) throw new Error('no state');
   setStoreState(state);
-  const view = renderRouter({ index: HomeV3Screen }, { initialUrl: '/' });
+  const view = renderRouter({ index: ChatsTab }, { initialUrl: '/' });
   sink = view.toJSON();
   view.unmount();
   // the router's test render turns fake timers on, and they would stop the bench's own clock
@@ -75,7 +80,7 @@ benchmark('the chats list’s first paint with the heavy synthetic load vs an em
     heavy = getPreviewStoreSnapshot();
     // the heavy list draws the synthetic crews' rows
     setStoreState(heavy);
-    const view = renderRouter({ index: HomeV3Screen }, { initialUrl: '/' });
+    const view = renderRouter({ index: ChatsTab }, { initialUrl: '/' });
     const drawn = view.queryAllByText(/perf \d+/).length;
     view.unmount();
     jest.useRealTimers();

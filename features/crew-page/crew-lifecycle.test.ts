@@ -4,7 +4,7 @@ import { deriveCrewLifecycle } from './crew-lifecycle';
 
 const H = 3_600_000;
 const S = Date.parse('2025-03-15T19:00:00Z');
-type Crew = { nextTripStartAt: string | null; hasActiveSchedule: boolean | undefined; lastActivityAt: string | null };
+type Crew = { nextTripStartAt: string | null; hasActiveSchedule: boolean | undefined; lastActivityAt: string | null; trips?: { status: string; startAt?: string }[] };
 const noCrew: Crew = { nextTripStartAt: null, hasActiveSchedule: undefined, lastActivityAt: null };
 
 function moment(now: number, session: Partial<RecurringSessionRow> | null, snapshot: CrewSnapshot = {}, crew = noCrew) {
@@ -54,6 +54,23 @@ describe('the crew’s moment by the clock', () => {
     expect(moment(noon + 50 * H, null, {}, crew)).toEqual(['no_event_casual', null, false]);
     // only a bare day is a plan's day: one with a time part is no date at all
     expect(moment(noon - 3 * H, null, {}, { ...crew, nextTripStartAt: '2025-03-20T12:00:00' })).toEqual(['no_event_casual', null, false]);
+  });
+
+  it('takes the day of a plan that has only its exact start when the summary names no date', () => {
+    const noon = new Date(2025, 2, 20, 12, 0).getTime();
+    const at = (hours: number) => new Date(new Date(2025, 2, 20, 19, 30).getTime() + hours * H).toISOString();
+    const crewWith = (trips: { status: string; startAt?: string }[]) => ({ ...noCrew, trips });
+    // two days before an evening plan the server sent with a start instant and no date
+    expect(moment(noon - 48 * H, null, {}, crewWith([{ status: 'planning', startAt: at(0) }]))).toEqual(['event_future', 'trip', false]);
+    expect(moment(noon - 3 * H, null, {}, crewWith([{ status: 'confirmed', startAt: at(0) }]))).toEqual(['event_today', 'trip', false]);
+    // the plan's evening has passed but its day has not: still today's plan
+    expect(moment(noon + 9 * H, null, {}, crewWith([{ status: 'live', startAt: at(-4) }]))).toEqual(['event_inflight', 'trip', false]);
+    // the earliest still ahead decides; a called-off one, one of a day gone by and an unreadable start do not
+    const mixed = crewWith([{ status: 'planning', startAt: at(72) }, { status: 'cancelled', startAt: at(0) }, { status: 'planning', startAt: at(-48) }, { status: 'planning', startAt: 'soon' }, { status: 'planning' }]);
+    expect(moment(noon - 3 * H, null, {}, mixed)).toEqual(['event_future', 'trip', false]);
+    expect(moment(noon - 3 * H, null, {}, crewWith([{ status: 'cancelled', startAt: at(0) }]))).toEqual(['no_event_casual', null, false]);
+    // a date the summary names wins over the exact starts
+    expect(moment(noon - 3 * H, null, {}, { ...crewWith([{ status: 'planning', startAt: at(72) }]), nextTripStartAt: '2025-03-20' })).toEqual(['event_today', 'trip', false]);
   });
 
   it('stays between sessions while a schedule runs or is only paused, not once every schedule ended', () => {

@@ -4,10 +4,12 @@
  * casual one. Pure: the page passes the clock in, so the moment moves as the clock does.
  */
 import { wallNow } from '../../platform/clock';
+import { localCalendarDateKey } from '../plans/agenda-model';
 import { confirmedWebGuestCount } from '../needs/web-guests';
 import type { CrewSnapshot } from '../trips/model/entities';
 import { DEFAULT_DURATION_MIN, sessionStartMs } from '../trips/model/session-timing';
 import type { CrewSummary } from '../trips/model/types/crews';
+import type { TripRecord } from '../trips/model/types/plans';
 import { isCadenceEnded, localNoonMs, type CrewLifecycle, type LastRecap } from '../recurring/hero/plan-hero-rules';
 import type { RecurringData } from '../recurring/recurring-data';
 import type { RecurringSessionRow } from '../recurring/recurring-rows';
@@ -16,7 +18,7 @@ const DAY_MS = 86_400_000;
 const TWO_DAYS_MS = 172_800_000;
 
 export type CrewLifecycleInput = {
-  crew: Pick<CrewSummary, 'nextTripStartAt' | 'hasActiveSchedule' | 'lastActivityAt'> | null | undefined;
+  crew: (Pick<CrewSummary, 'nextTripStartAt' | 'hasActiveSchedule' | 'lastActivityAt'> & { trips?: readonly Pick<TripRecord, 'status' | 'startAt'>[] }) | null | undefined;
   rd: Pick<RecurringData, 'activeSession' | 'snapshot'>;
   recaps: readonly LastRecap[];
   memberCount: number;
@@ -43,6 +45,30 @@ export function sessionLengthMs(session: Pick<RecurringSessionRow, 'duration_min
 export function casualTripStartTimestamp(date: string | null | undefined): number | null {
   if (typeof date !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return null;
   return localNoonMs(date);
+}
+
+const CLOSED_PLAN: ReadonlySet<string> = new Set(['completed', 'archived', 'cancelled']);
+
+/**
+ * Noon of the day of the crew's next one-off plan. The summary names it by its date; a plan the
+ * server gave only its exact start (`startAt`, no date) has none there, so when no date is named
+ * the day comes from the earliest exact start among the crew's open plans that is still ahead or
+ * falls today (the rule the summary's own upcoming plans follow).
+ */
+export function nextTripNoonMs(crew: CrewLifecycleInput['crew'], now: number): number | null {
+  const dated = casualTripStartTimestamp(crew?.nextTripStartAt ?? null);
+  if (dated !== null) return dated;
+  let earliest: number | null = null;
+  for (const trip of crew?.trips ?? []) {
+    if (!trip || CLOSED_PLAN.has(trip.status) || typeof trip.startAt !== 'string') continue;
+    const start = Date.parse(trip.startAt);
+    if (!Number.isFinite(start) || start <= 0) continue;
+    const dayEnd = new Date(start);
+    dayEnd.setHours(23, 59, 59, 0);
+    if (start < now && dayEnd.getTime() < now) continue;
+    if (earliest === null || start < earliest) earliest = start;
+  }
+  return earliest === null ? null : casualTripStartTimestamp(localCalendarDateKey(earliest));
 }
 
 function isShort(session: RecurringSessionRow, snapshot: CrewSnapshot): boolean {
@@ -76,7 +102,7 @@ export function deriveCrewLifecycle({ crew, rd, recaps, memberCount, now = wallN
     if (since >= length && since < length + DAY_MS) return { ...base, state: 'event_wrap', driver: 'session', isStalled: false };
   }
 
-  const tripDay = casualTripStartTimestamp(crew?.nextTripStartAt ?? null);
+  const tripDay = nextTripNoonMs(crew, now);
   if (tripDay !== null) {
     const ahead = tripDay - now;
     const since = now - tripDay;

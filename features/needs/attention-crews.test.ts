@@ -3,6 +3,7 @@ import type { AttentionCard } from './attention-copy';
 import { attentionCardRoute, buildAttentionDeck, publishAttentionEngine, settledPollRoute, subscribeAttentionEngine, taskSubline, type AttentionDeckInputs, type AttentionEngine } from './attention-crews';
 import type { HomeSettlementRow } from './home-settlement';
 import { captainAttendance } from './captain-attendance';
+import { clearDismiss, dismissItem, setDeckStoreAccount } from './deck-store';
 import { createEmptyEntityIndexes, createEmptyEntityTables } from '../trips/model/entities';
 
 const NOW = Date.parse('2026-06-10T12:00:00Z');
@@ -44,6 +45,18 @@ describe('the attention deck', () => {
     expect(tasks.map((c) => c.key)).toEqual(['task-cover-t1']);
     expect(tasks[0]!.kind).toMatchObject({ alsoWaiting: 2 });
     expect(deck.allCards.some((c) => c.kind.type === 'crew_vote')).toBe(false);
+  });
+
+  it('a to-do whose cover card was skipped hands the card to the next one that needs someone', () => {
+    setDeckStoreAccount(null);
+    dismissItem('task-cover-t1');
+    try {
+      const deck = buildAttentionDeck(base({ store: { crewPlanItems: { c1: { open: [task('t1'), task('t2'), task('t3')] } } } }));
+      const tasks = deck.allCards.filter((c) => c.kind.type === 'task');
+      expect(tasks.map((c) => [c.key, (c.kind as { alsoWaiting: number }).alsoWaiting])).toEqual([['task-cover-t2', 1]]);
+    } finally {
+      clearDismiss('task-cover-t1');
+    }
   });
 
   it('a captained crew gets one settled-poll card: the first poll, lock for a clear winner, reopen for a tie', () => {

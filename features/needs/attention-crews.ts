@@ -100,6 +100,7 @@ export function taskSubline(task: Pick<CrewPlanItem, 'claims' | 'notes' | 'creat
 export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
   const nowMs = inputs.nowMs ?? wallNow();
   const self = inputs.selfUserId;
+  const skipped = inputs.skippedTaskIds ?? new Set<string>();
   const facts = new Map<string, AttentionFacts>();
   const zoneOf = (crewId: string) => inputs.timeZones?.[crewId] ?? null;
   const sessions = inputs.store.entities?.sessions ?? {};
@@ -215,7 +216,8 @@ export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
         taskCards.push({ key, ...face, kind: { type: 'task', taskKind: 'yours', taskId: task.id, title: task.title, detail: taskSubline(task, nowMs), ownershipRevision: task.ownershipRevision ?? 0, taskRevision: task.taskRevision ?? 0, alsoWaiting: 0 } });
       }
     }
-    const cover = open.filter((task) => taskNeedsCoverFromMe(task, inputs.skippedTaskIds ?? new Set(), self) && attentionRetains({ createdAtIso: task.createdAt, anchorIso: anchorFor(task.sessionId, crew.crewId).iso, nowMs }));
+    // a to-do whose cover card the user skipped is out of the candidates, so the crew's next one takes the card
+    const cover = open.filter((task) => taskNeedsCoverFromMe(task, skipped, self) && !isDismissed(`task-cover-${task.id}`) && attentionRetains({ createdAtIso: task.createdAt, anchorIso: anchorFor(task.sessionId, crew.crewId).iso, nowMs }));
     const first = cover[0];
     if (first) {
       const key = `task-cover-${first.id}`;

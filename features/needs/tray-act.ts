@@ -1,11 +1,13 @@
 // What a card's one-tap answer does once the tray commits it. A definite refusal (full, locked,
 // called off, not a member, a revision conflict) resolves with the server's words shown, so the
 // recorded write is cleared; an uncertain outcome (timeout, 5xx, offline) rejects and the write
-// stays for the next launch's replay.
+// stays for the next launch's replay. A "skip" takes the card off the user's own list and writes
+// nothing: a to-do someone else could cover is let go for good, a vote only for the card's snooze,
+// since a vote is never hidden for good.
 import { showToast } from '../../lib/notice';
 import { claimCrewPlanItemInSupabase, lockCrewPlanItemInSupabase, refreshCrewPlanItems, setCrewPollChoicesInSupabase } from '../../lib/supabase-sync';
 import type { AttentionCard } from './attention-copy';
-import { dismissItem } from './deck-store';
+import { dismissItem, snoozeCard } from './deck-store';
 import { submitSessionRsvp } from './session-rsvp';
 
 type Variant = 'primary' | 'secondary';
@@ -43,7 +45,9 @@ export async function actOnAttentionCard(
   if (kind.type === 'crew_vote') {
     if (kind.options.length !== 2) {
       if (primary) return openContext(card);
-      return dismissItem(card.key);
+      // skipped from the list for a while, never for good: a vote still open comes back
+      snoozeCard(card.key);
+      return;
     }
     const optionLabel = primary ? kind.options[0]! : kind.options[1]!;
     const result = await setCrewPollChoicesInSupabase(card.crewId, kind.pollId, [{ optionLabel, voteState: 'yes' }]);

@@ -1,5 +1,5 @@
-// The home tab's attention engine: the need cards, settle rows and store facts built into one deck
-// and published for every needs surface (the needs row, the tray, a chat's tray host).
+// The attention engine: the need cards, settle rows and store facts built into one deck and
+// published for every needs surface (home's needs row and tray, a crew's pinned row, a chat's tray host).
 import { useEffect, useMemo } from 'react';
 import { wallNow } from '../../platform/clock';
 import { useRouter } from 'expo-router';
@@ -76,10 +76,11 @@ export function useHomeAttentionEngine(args: {
     };
   }, [deck, loading, needCards.length, error, userId, act, longPressManage, router, selfName, submitTripRsvp, checkedAt]);
 
+  // signed out, there is nothing on anyone's plate: no engine is published
   useEffect(() => {
-    publishAttentionEngine(engine);
-    publishNeedsCount(attentionCardCount(engine.allCards));
-  }, [engine]);
+    publishAttentionEngine(userId ? engine : null);
+    publishNeedsCount(userId ? attentionCardCount(engine.allCards) : 0);
+  }, [engine, userId]);
   useEffect(() => () => publishAttentionEngine(null), []);
   return engine;
 }

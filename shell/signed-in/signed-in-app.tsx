@@ -17,6 +17,7 @@ import { peekCallSnapshot, subscribeCallStoreLazy } from '../../features/calls/c
 import { shareInboxWorkWith } from '../../features/share/inbox/share-inbox-work';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import { ForegroundPushBannerHost } from '../../features/shell/foreground-push-banner-host';
+import { HomeAttentionHost } from '../../features/home/v3/home-attention-host';
 import { getPublishedStoreSnapshot, hydrateFromStorage, isStoreHydrationFinished, subscribePreviewStore } from '../../features/trips/store';
 import { useAuth } from '../../lib/auth/session';
 import { dlog } from '../../lib/debug-log';
@@ -29,6 +30,7 @@ import { runAfterLaunch } from '../boot/launch-settled';
 import { ImageWarmup } from '../boot/boot-warmups';
 import { MemoriesWarmup } from '../boot/memories-warmup';
 import { AfterLaunchRootHosts } from '../root-hosts';
+import { NonCriticalRootHostBoundary } from '../app-root/guarded-root-hosts';
 
 export { requestDataEpochReload } from '../data-epoch/data-epoch-reload';
 export { RootBootEffects } from '../app-root/root-boot-effects';
@@ -88,12 +90,16 @@ function NotificationRouting({ screensReady }: { screensReady: boolean }) {
 
 /**
  * The root hosts of a signed-in person, in their order above the content: the notification
- * handler, the foreground push banner, after-launch hosts, the image and memories warm-ups and the create sheet.
+ * handler, the attention engine (every needs surface reads it, whichever screen opened first),
+ * the foreground push banner, after-launch hosts, the image and memories warm-ups and the create sheet.
  */
 export function SignedInRootHosts({ screensReady }: { screensReady: boolean }) {
   return (
     <>
       <NotificationRouting screensReady={screensReady} />
+      <NonCriticalRootHostBoundary host="HomeAttentionHost">
+        <HomeAttentionHost />
+      </NonCriticalRootHostBoundary>
       <ForegroundPushBannerHost />
       <AfterLaunchRootHosts />
       <ImageWarmup />

@@ -141,7 +141,7 @@ const noEngine = () => null;
 const noReadiness = { subscribe: () => () => undefined, current: () => false };
 
 /**
- * Whether a chat's tray host can show the tray: the needs subsystem bound it and the home screen
+ * Whether a chat's tray host can show the tray: the needs subsystem bound it and home's attention host
  * published its engine. A yes or no only, so a new engine does not draw the chat again.
  */
 export function useCrewNeedsTrayReady(): boolean {
@@ -157,5 +157,5 @@ function NeedsTrayHostInner({ crewId, visible, onClose }: { crewId: string; visi
   return <Tray visible={visible} engine={engine} scopeCrewId={crewId} onClose={onClose} />;
 }
 
-/** The needs tray limited to one crew's cards, once the home screen published its engine; redraws only on new inputs. */
+/** The needs tray limited to one crew's cards, once home's attention host published its engine; redraws only on new inputs. */
 export const CrewNeedsTrayHost = memo(NeedsTrayHostInner);

@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ActionButton, EmptyState, FilterChipRow, fonts, hapticTap, Icon, spacing, typeScale, useReduceMotion, useTabBarClearance, useTokens, type IconName } from '../../../ui';
 import { useAuth } from '../../../lib/auth';
 import { CHAT_LIST_FILTERS, FILTERS_MIN_CONVERSATIONS, type ChatListFilter } from '../../trips/model/chat-times';
-import { getSelfCrewNotificationMember, getTripStoreState, useCrews, useProfileSnapshot, useTripStoreSelector } from '../../trips/store';
+import { getSelfCrewNotificationMember, getTripStoreState, useCrews, useTripStoreSelector } from '../../trips/store';
 import { AccountNoticeCards } from '../../notifications/account-notice-cards';
 import { CallReliabilityBanner } from '../../notifications/call-reliability-banner';
 import { NotificationReliabilityNudge } from '../../notifications/notification-reliability-nudge';
@@ -51,15 +51,11 @@ import { useOrderTelemetry, type OrderSnapshot } from './order-telemetry';
 import { unreadWithManual } from '../../shell/manual-unread';
 import { NativeUpdateRow } from '../crew-rows/native-update-row';
 import { useHomePendingNeeds } from '../../needs/pending-needs-store';
-import { useHomeAttentionEngine } from '../../needs/use-home-attention';
 import { NeedsRow } from '../../needs/surfaces/needs-row';
 import { NeedsTray } from '../../needs/surfaces/needs-tray';
 import { registerNeedsTray } from '../../needs/needs-tray-port';
 import { consumeNeedsTray } from '../feed/needs-requests';
-import { currentAttentionEngine, subscribeAttentionEngine, useSharedAttentionEngine, type AttentionEngine } from '../../needs/attention-crews';
-import { bindNeedsTray } from '../../chats/timeline/chat-volatile-bindings';
-import { submitRsvp } from '../../events/rsvp-controller';
-import type { TripRsvpSubmit } from '../../needs/tray-act';
+import { useSharedAttentionEngine } from '../../needs/attention-crews';
 import { useHomeRefresh } from './use-home-refresh';
 import { useHomeUpkeep } from './home-upkeep';
 import { HomeSearchPanel, useHomeSearchState } from './home-search-panel';
@@ -82,17 +78,6 @@ function notificationState(crewId: string, userId: string | null, muted: Readonl
   const custom = !!own && (!!own.notificationPosture || (!!own.notificationsMutedUntil && isDurationMuteActive(own.notificationsMutedUntil)));
   return { state: muted.has(crewId) ? ('muted' as const) : essentials.has(crewId) ? ('essentials' as const) : ('all' as const), custom };
 }
-
-// the tray's one-off plan answers go through the RSVP controller, which shows no toast of its own: the tray does
-const submitTripRsvp: TripRsvpSubmit = ({ tripId, status, identity, crewId }) =>
-  submitRsvp({ tripId, status, identity, crewId, partySize: 1, reason: null, surface: 'needs_tray', onOutcome: () => true }).done;
-
-// a crew chat's tray host shows the needs tray for its crew over the engine this screen publishes
-bindNeedsTray<AttentionEngine>({
-  useSharedAttentionEngine,
-  engineReady: { subscribe: subscribeAttentionEngine, current: () => currentAttentionEngine() !== null },
-  Tray: ({ visible, engine, scopeCrewId, onClose }) => <NeedsTray visible={visible} engine={engine} scopeCrewId={scopeCrewId} onClose={onClose} />,
-});
 
 /** `onDockScroll`: the tab dock's auto-hide, which the tab hands in. */
 export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSyntheticEvent<NativeScrollEvent>) => void } = {}) {
@@ -127,12 +112,9 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
   );
   useOrderTelemetry(orderSnap);
   // holds home focus on the pending-needs store while this tab is focused, so the loop reads
-  const pendingNeeds = useHomePendingNeeds(userId, feed.groupCrews);
-  const refreshNeeds = pendingNeeds.refresh;
-  const attentionCrews = useMemo(() => [...feed.groupCrews, ...feed.directCrews], [feed.groupCrews, feed.directCrews]);
-  // builds and publishes the one attention engine every needs surface reads
-  const selfName = useProfileSnapshot()?.name ?? '';
-  const attention = useHomeAttentionEngine({ userId, crews: attentionCrews, pendingNeeds, settlementRows: feed.settlement, mutedCrewIds: feed.hidden, selfName, submitTripRsvp });
+  const refreshNeeds = useHomePendingNeeds(userId, feed.groupCrews).refresh;
+  // the one attention engine every needs surface reads, kept by its root host
+  const attention = useSharedAttentionEngine();
   // a pull also asks the needs loop for a read of its own
   const onPull = useCallback(() => {
     void refreshNeeds({ userInitiated: true });
@@ -290,7 +272,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
           <Text style={[styles.greeting, styles.greetingText, { color: tokens.text.secondary }]}>{greeting}</Text>
         )
       ) : null}
-      {UNIFIED_CHATS && filter === 'all' ? <NeedsRow engine={attention} density="compact" hidden={tray.open} onOpen={openNeeds} /> : null}
+      {UNIFIED_CHATS && filter === 'all' && attention ? <NeedsRow engine={attention} density="compact" hidden={tray.open} onOpen={openNeeds} /> : null}
       {empty ? (
         <EmptyState
           icon={empty.icon}
@@ -302,7 +284,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
   );
   const footer = (
     <>
-      {!searchActive && filter === 'all' ? <HomeCardsFooter hasObligation={attention.cards.length > 0} /> : null}
+      {!searchActive && filter === 'all' ? <HomeCardsFooter hasObligation={(attention?.cards.length ?? 0) > 0} /> : null}
       {!searchActive && filter === 'all' ? <HiddenChatsFooter hiddenIds={feed.hiddenIds} /> : null}
       <View style={{ height: bottom }} />
     </>
@@ -364,7 +346,7 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
         <BeaconSheet visible crewId={statusCrewId} userId={userId} currentPreset={myStatus?.preset ?? null} currentLabel={myStatus?.label ?? null} onClose={() => setStatusCrewId(null)} />
       ) : null}
       {joinModal}
-      <NeedsTray visible={tray.open} engine={attention} scopeCrewId={tray.crewId} onClose={closeNeeds} />
+      {attention ? <NeedsTray visible={tray.open} engine={attention} scopeCrewId={tray.crewId} onClose={closeNeeds} /> : null}
       <HomePingSheet />
     </View>
   );
