@@ -15,6 +15,7 @@ const SPLIT_POINTS = [
   'lib/pay-codes/load-qr.web.ts → ./qr-matrix',
   'platform/analytics/load-client.web.ts → ./client',
   'platform/skia/impl.web.ts → canvaskit-wasm/bin/full/canvaskit.js',
+  'platform/updates/impl.web.ts → ./served-build',
   'platform/video-trim/impl.web.ts → mediabunny',
   'platform/video-trim/impl.web.ts → soundtouchjs',
   'platform/vision/impl.web.ts → @vladmandic/human',
