@@ -1,14 +1,15 @@
 /**
  * The crew page's async work: the crew's socket held while the page is open (its signals
- * refresh the crew's snapshot), the crew's recurring home and roster read when the page opens
- * (and again whenever it comes back into focus, or when the person asks after a failed read);
- * and the hero's handlers: the
+ * refresh the crew's snapshot, and its member signal the roster when someone joins or goes),
+ * the crew's recurring home and roster read when the page opens (and again whenever it comes
+ * back into focus, or when the person asks after a failed read); and the hero's handlers: the
  * schedule and session sheets they open, resume, and the end and cancel that ask first.
  */
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
+import { useAuth } from '../../lib/auth/session';
 import { useCrewSocket } from '../../lib/crew-socket';
 import { dlog } from '../../lib/debug-log';
 import { fetchCrewMembersList, fetchPastSessions } from '../../lib/supabase-sync';
@@ -33,9 +34,38 @@ export function useCrewLifecycle(input: Omit<CrewLifecycleInput, 'now'>): CrewLi
 /** Whether the page's last read of the crew failed, and a way to read it again. */
 export type CrewPageRead = { failed: boolean; retry: () => void };
 
-export function useCrewPageFlow(crewId: string): CrewPageRead {
-  // the crew's signals (answers, pins, money) reach the page while it is open, however it was opened
+/**
+ * A crew screen's live roster: the crew's socket held while the screen is open, so that its
+ * member signal (someone joined, left or was removed) re-reads the roster as it happens, and the
+ * roster read as the server has it each time the screen comes into focus. A screen opened
+ * straight from its address draws before the account is known: the read waits for it then.
+ */
+export function useCrewRosterFollow(crewId: string): void {
   useCrewSocket(crewId);
+  const userId = useAuth().user?.id ?? null;
+  useFocusEffect(
+    useCallback(() => {
+      if (!crewId || !userId) return undefined;
+      const principal = captureAuthPrincipal();
+      if (!principal || principal.userId !== userId) return undefined;
+      let current = true;
+      void fetchCrewMembersList(crewId).then(
+        (members) => {
+          if (current && isAuthPrincipalCurrent(principal) && members.length > 0) hydrateCrewRoster(crewId, members);
+        },
+        () => undefined,
+      );
+      return () => {
+        current = false;
+      };
+    }, [crewId, userId]),
+  );
+}
+
+export function useCrewPageFlow(crewId: string): CrewPageRead {
+  // the crew's signals (answers, pins, money, members) reach the page while it is open, however it was opened
+  useCrewRosterFollow(crewId);
+  const userId = useAuth().user?.id ?? null;
   const [failed, setFailed] = useState(false);
   // only the latest read's answer counts, and none once the page has gone
   const latestRead = useRef(0);
@@ -49,10 +79,11 @@ export function useCrewPageFlow(crewId: string): CrewPageRead {
   const readCrew = useCallback(() => {
     if (!crewId) return;
     const principal = captureAuthPrincipal();
+    if (!principal) return;
     const read = (latestRead.current += 1);
     setFailed(false);
     const settle = (ok: boolean) => {
-      if (read === latestRead.current && principal && isAuthPrincipalCurrent(principal)) setFailed(!ok);
+      if (read === latestRead.current && isAuthPrincipalCurrent(principal)) setFailed(!ok);
     };
     forceCrewSync(crewId, { readPrimary: true }).then(
       (result) => settle(result.ok),
@@ -60,22 +91,11 @@ export function useCrewPageFlow(crewId: string): CrewPageRead {
     );
   }, [crewId]);
 
+  // read again on each focus, and once the account is known when the page drew before it was
   useFocusEffect(
     useCallback(() => {
-      if (!crewId) return undefined;
-      const principal = captureAuthPrincipal();
-      let current = true;
-      readCrew();
-      void fetchCrewMembersList(crewId).then(
-        (members) => {
-          if (current && principal && isAuthPrincipalCurrent(principal) && members.length > 0) hydrateCrewRoster(crewId, members);
-        },
-        () => undefined,
-      );
-      return () => {
-        current = false;
-      };
-    }, [crewId, readCrew]),
+      if (userId) readCrew();
+    }, [readCrew, userId]),
   );
 
   return { failed, retry: readCrew };

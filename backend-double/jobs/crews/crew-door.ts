@@ -17,8 +17,11 @@
  * - a crew that approves its joiners gets a join request, one however often it is asked, and
  *   the same for a home that approves its joiners.
  *
- * A verdict changes nothing; `enterCrew` and `enterHome` carry one out.
+ * A verdict changes nothing; `enterCrew` and `enterHome` carry one out. Someone let in is
+ * signalled to the crew's sockets as a change of its members, so every member's open screen
+ * reads the roster again (a captain's add is a jobs write of its own, signalled with the write).
  */
+import { appendCrewSignal } from '../../domains/realtime';
 import type { DoubleState } from '../../types';
 import { blockedEitherWay } from '../account/profiles';
 import { addCrewMember, canonicalId, crewOf, crewRoleOf, homeRoleOf, jobsOf, setHomeRole, shareACrew, wasRemovedFromCrew } from '../framework';
@@ -123,6 +126,7 @@ export function enterCrew(state: DoubleState, knock: CrewKnock, verdict: DoorVer
   // someone who was in the crew before comes back to the member row the crew kept
   const returning = membershipOf(state).memberIds.has(`${crewId}:${knock.userId}`);
   addCrewMember(state, crewId, knock.userId, 'member');
+  if (knock.way !== 'added') appendCrewSignal(state, crewId, 'crew_members', 'INSERT', { crew_id: crewId, user_id: knock.userId });
   return { kind: 'joined', returning };
 }
 

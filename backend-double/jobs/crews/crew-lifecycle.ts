@@ -23,6 +23,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 
+import { crewMetaFieldRefused } from '../../../lib/field-rules';
 import type { DoubleState } from '../../types';
 import { cadenceRowFromCreate, putCadenceWithFirstSession } from '../plans/cadences';
 import { blocksOf } from '../account/profiles';
@@ -124,6 +125,9 @@ function createCrew(ctx: JobsWriteContext) {
   const row: Record<string, unknown> = { id: crewId, name: ctx.payload.name, is_archived: false, mode: ctx.payload.mode ?? 'casual', created_at: membershipOf(ctx.state).crewRows.get(crewId)?.created_at ?? new Date().toISOString() };
   if (typeof ctx.payload.currencyCode === 'string') row.currency_code = ctx.payload.currencyCode;
   if (typeof ctx.payload.timezone === 'string') row.timezone = ctx.payload.timezone;
+  // the face picked at creation is the crew's from the start, as a later change would keep it
+  if (typeof ctx.payload.emoji === 'string') row.emoji = ctx.payload.emoji;
+  if (typeof ctx.payload.description === 'string' && ctx.payload.description !== '') row.description = ctx.payload.description;
   membershipOf(ctx.state).crewRows.set(crewId, row);
   crewLifecycleOf(ctx.state).generations.set(crewId, 1);
   const invite = mintInvite(ctx.state, crewId, ctx.userId);
@@ -175,15 +179,15 @@ export const crewLifecycleJobs = defineJobsModule({
   writes: {
     create_crew: {
       mutationId: 'optional',
-      fields: { name: 'text', crewId: 'uuid?', mode: 'string?', currencyCode: 'string?', historyDepth: 'string?', timezone: 'string?', cadences: 'list?' },
+      fields: { name: 'text', crewId: 'uuid?', emoji: 'string?', description: 'string?', mode: 'string?', currencyCode: 'string?', historyDepth: 'string?', timezone: 'string?', cadences: 'list?' },
+      // the name, emoji and description others see follow the one field rule, as a later change does
       validate: (p) =>
-        (p.name as string).length > 60
-          ? 'name'
-          : p.mode != null && !['recurring', 'one_off', 'casual'].includes(p.mode as string)
+        crewMetaFieldRefused({ name: p.name, emoji: p.emoji, description: p.description }) ??
+        (p.mode != null && !['recurring', 'one_off', 'casual'].includes(p.mode as string)
             ? 'mode'
             : p.crewId !== undefined && p.crewId !== (p.crewId as string).toLowerCase()
               ? 'crewId'
-              : null,
+              : null),
       receipt: { crewId: 'uuid', name: 'text', inviteToken: 'text', inviteId: 'uuid', inviteGeneration: 'revision', creationId: 'uuid', cadenceIds: 'list', seededSessionIds: 'list', ownerMember: 'record' },
       // a chosen id that is someone else's crew is refused 409 "crew_exists"; the row's app call
       // chooses no id (the chosen-id path needs the app's persistence running: see crews.test.ts)

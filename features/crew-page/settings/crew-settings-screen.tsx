@@ -1,20 +1,19 @@
 /** A crew's settings: its name, emoji, description and cover photo, for the crew's runners to change. */
-import { Redirect, router, useFocusEffect, useLocalSearchParams } from 'expo-router';
+import { Redirect, router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { useAuth } from '../../../lib/auth/session';
 import { CREW_NAME_MAX_CHARS } from '../../../lib/field-rules';
 import { countLabel } from '../../../lib/primitives/count-words';
-import { fetchCrewMembersList } from '../../../lib/supabase-sync';
 import { ActionButton, AppHeader, EmojiPicker, FlatEmoji, Icon, fonts, radius, spacing, typeScale, useTokens } from '../../../ui';
 import { isCrewAdminRole } from '../../crews/crew-roles';
 import { DmGuard } from '../../crews/dm-guard';
 import { SignedImage } from '../../media/signed-image';
 import { goBackOrHome } from '../../plans/go-back-or-home';
-import { hydrateCrewRoster, useCrewRoster, useTripStoreSelector } from '../../trips/store';
+import { useCrewRoster, useTripStoreSelector } from '../../trips/store';
+import { useCrewRosterFollow } from '../use-crew-page-flow';
 import { CREW_DESCRIPTION_MAX, buildCrewIdentityPatch, isCrewIdentitySaving, pickCrewCover, saveCrewIdentity } from './crew-identity';
 import { CrewJoinApprovalRow } from './crew-join-approval-row';
 
@@ -56,24 +55,9 @@ export function CrewSettingsScreen({ crewId }: { crewId: string }): ReactElement
 
   const { patch, canSave } = buildCrewIdentityPatch({ name, description, emoji }, current);
 
-  // the roster as the server has it now, each time the screen comes into view: people who joined
-  // since the crew was last opened are counted
-  useFocusEffect(
-    useCallback(() => {
-      if (!crewId) return undefined;
-      const principal = captureAuthPrincipal();
-      let current = true;
-      void fetchCrewMembersList(crewId).then(
-        (members) => {
-          if (current && principal && isAuthPrincipalCurrent(principal) && members.length > 0) hydrateCrewRoster(crewId, members);
-        },
-        () => undefined,
-      );
-      return () => {
-        current = false;
-      };
-    }, [crewId]),
-  );
+  // the roster as the server has it each time the screen comes into view, and live while it is
+  // open: someone who joins, leaves or is removed is counted at once
+  useCrewRosterFollow(crewId);
 
   const save = useCallback(() => {
     if (saving || isCrewIdentitySaving()) return;
