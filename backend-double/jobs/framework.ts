@@ -476,6 +476,32 @@ export function announceAccessEnd(state: DoubleState, end: AccessEnd): void {
   }
 }
 
+/** Someone let into a crew through its door. */
+export type CrewJoin = { crewId: string; userId: string };
+type CrewJoinListener = (state: DoubleState, join: CrewJoin) => void;
+
+function crewJoinListeners(): Set<CrewJoinListener> {
+  const holder = crewJoinListeners as unknown as { listeners?: Set<CrewJoinListener> };
+  holder.listeners ??= new Set();
+  return holder.listeners;
+}
+
+/** Hears everyone let into a crew (the realtime worker tells the crew's sockets); answers the unsubscribe. */
+export function observeCrewJoins(listener: CrewJoinListener): () => void {
+  crewJoinListeners().add(listener);
+  return () => crewJoinListeners().delete(listener);
+}
+
+export function announceCrewJoin(state: DoubleState, join: CrewJoin): void {
+  for (const listener of [...crewJoinListeners()]) {
+    try {
+      listener(state, join);
+    } catch {
+      // a listener's fault never undoes the join
+    }
+  }
+}
+
 /** A block made or lifted between two people. */
 export type BlockChange = { actorUserId: string; blockedUserId: string; blocked: boolean };
 type BlockChangeListener = (state: DoubleState, change: BlockChange) => void;

@@ -241,6 +241,20 @@ describe('a new direct thread', () => {
     const answer = await write(BO, 'create_direct_thread', { targetUserId: ANA, requestedCrewId: randomUUID() });
     expect(answer.json).toMatchObject({ ok: true, existing: false });
   });
+
+  it.each<[string, () => void]>([
+    ['the one asking blocked', () => block(BO, ANA)],
+    ['the one asked blocked', () => block(ANA, BO)],
+  ])('is refused as an existing thread too once %s the other, and again found after the unblock', async (_who, arrange) => {
+    const made = await write(BO, 'create_direct_thread', { targetUserId: ANA, requestedCrewId: randomUUID() });
+    arrange();
+    for (const [caller, target] of [[BO, ANA], [ANA, BO]]) {
+      const again = await write(caller, 'create_direct_thread', { targetUserId: target, requestedCrewId: randomUUID() });
+      expect({ status: again.status, code: again.json.code, error: again.json.error }).toEqual({ status: 403, code: 'relationship_blocked', error: 'can’t message this person' });
+    }
+    blocksOf(double.state).byActor.clear();
+    expect((await write(ANA, 'create_direct_thread', { targetUserId: BO, requestedCrewId: randomUUID() })).json).toMatchObject({ crewId: made.json.crewId, existing: true });
+  });
 });
 
 describe('a home', () => {

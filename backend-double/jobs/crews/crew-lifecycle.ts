@@ -15,8 +15,9 @@
  *   nobody has joined; else 404 "not_found", 403 "not_a_member" or "not_allowed", 409 "invite_unavailable"),
  *   "create_direct_thread" (404 "unknown_user"; one thread per pair, `existing` on a repeat; a
  *   requested id that names a crew other than the pair's thread is 409 "direct_thread_corrupt"
- *   and changes nothing; a new thread needs a crew the two share and no block either way, else
- *   403 "no_shared_crew" or "relationship_blocked", both worded "can’t message this person");
+ *   and changes nothing; a block either way refuses the pair's thread, an existing one too, 403
+ *   "relationship_blocked"; a new thread needs a crew the two share, else 403 "no_shared_crew",
+ *   both worded "can’t message this person");
  * - "leave_crew" (an owner who still has members is refused until they transfer ownership; an
  *   owner alone may go, and an invite room nobody joined goes with its owner), "disband_crew" and
  *   "transfer_crew_owner" (the owner only).
@@ -26,7 +27,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { crewMetaFieldRefused } from '../../../lib/field-rules';
 import type { DoubleState } from '../../types';
 import { cadenceRowFromCreate, putCadenceWithFirstSession } from '../plans/cadences';
-import { blocksOf } from '../account/profiles';
+import { blockedEitherWay, blocksOf } from '../account/profiles';
 import { crewDoorVerdict, enterCrew, fillCrewToCap } from './crew-door';
 import { memberIdOf, membershipOf, registerCrewRowColumns } from './membership';
 import {
@@ -169,6 +170,7 @@ const pairKey = (a: string, b: string) => [a.toLowerCase(), b.toLowerCase()].sor
 const actorAsMember = (state: DoubleState, ids: ContractIds) => setRoleIn(state, 'crew', ids.crewId, ids.actor, 'member');
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
 const DIRECT_THREAD_CORRUPT = 'direct_thread_corrupt';
+const CANT_MESSAGE = 'can’t message this person';
 
 
 export const crewLifecycleJobs = defineJobsModule({
@@ -373,6 +375,8 @@ export const crewLifecycleJobs = defineJobsModule({
       run(ctx) {
         const target = String(ctx.payload.targetUserId).toLowerCase();
         if (target === ctx.userId || !ctx.state.auth.users.has(target)) return ctx.fail(404, 'unknown_user');
+        // a block either way keeps the pair from a thread, the one they had as much as a new one
+        if (blockedEitherWay(ctx.state, ctx.userId, target)) return refuseWithCode(ctx, 403, 'relationship_blocked', { message: CANT_MESSAGE });
         const threads = crewLifecycleOf(ctx.state).directThreads;
         const known = threads.get(pairKey(ctx.userId, target));
         if (known) return ctx.receipt({ crewId: known, existing: true });
@@ -389,7 +393,7 @@ export const crewLifecycleJobs = defineJobsModule({
         ];
         for (const knock of knocks) {
           const verdict = crewDoorVerdict(ctx.state, knock);
-          if (verdict.kind === 'refused') return refuseWithCode(ctx, 403, verdict.code, { message: 'can’t message this person' });
+          if (verdict.kind === 'refused') return refuseWithCode(ctx, 403, verdict.code, { message: CANT_MESSAGE });
         }
         ensureCrew(ctx.state, crewId);
         for (const knock of knocks) enterCrew(ctx.state, knock);
