@@ -3,8 +3,9 @@
  * page. Their direct chat keeps her own words, hides his and says who she blocked where its
  * composer was. Bo's text there is refused with the app's copy; neither it, his location ask nor
  * his call reaches Ana: the double keeps nothing of it and pushes her nothing, while his message in
- * a crew they share still reaches her. Once she unblocks him from her blocked accounts page, his
- * words from before the block come back and the text he tried during it never arrives.
+ * a crew they share still reaches her. His profile offers her no message while he is blocked, only
+ * the way to her blocked accounts page; once she unblocks him there, his words from before the
+ * block come back and the text he tried during it never arrives.
  */
 import { double, openApp } from './support';
 import { openCrewChat, postAs, signIn, storedRows, userId, webPushRegistered, writeAs } from './support/people';
@@ -98,8 +99,14 @@ describe('a block between two people', () => {
     expect((seen.inboxSocket?.sent ?? []).filter((frame) => frame.userId === anaId && frame.t.startsWith('call_'))).toEqual([]);
     expect((await storedRows<{ body_text: string }>(DM)).map((stored) => stored.body_text)).toEqual(['hi bo', 'hey ana']);
 
+    // his profile offers her no message while he is blocked, only the way to undo it
+    await A.goto(`/users/${boId}`);
+    await A.getByTestId('peer-profile-blocked').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await A.getByRole('button', { name: 'Message Bo', exact: true }).count()).toBe(0);
+    await A.getByRole('link', { name: 'blocked accounts', exact: true }).click();
+
     // she unblocks him: his words from before come back, and the text of the block never arrives
-    await A.goto('/settings/blocked');
+    await A.waitForURL((url) => url.pathname === '/settings/blocked', { timeout: 20_000 });
     await A.getByRole('button', { name: 'Unblock Bo', exact: true }).click();
     await A.getByText('no one’s blocked', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     await A.goto('/');

@@ -1,15 +1,16 @@
 /**
  * A crew invitation opened in the browser: Bo pastes Ana's crew link into the chats tab's
  * "join with a link" sheet, sees who invites him where on the landing (a claim secret in the
- * address is dropped from it at once), joins, and
- * lands in the crew's chat, where his first message reaches Ana live. Signed out, he opens the
- * link, joins, and the sign-in screen says what he is about to join; he goes away to the consent
- * page to sign up and comes back to a new page load: the invitation and his web RSVP's claim are
- * still there, and he lands in the chat as a member with the RSVP moved. Where the crew asks for
- * approval, the web link shows him who invites him and that a captain says yes first; he asks to
- * join, the sign-in screen says he will ask, he signs up and lands on home beside his waiting
- * request; Ana, away from her page, gets a notification of it whose click opens the crew page at
- * the request, she approves him there, and he opens the crew's chat with his RSVP moved. The double's log never holds the
+ * address is dropped from it at once), joins, and lands in the crew's chat; the crew's settings
+ * Ana has open count him at once, the crew's details loaded afresh list him, and his first
+ * message reaches Ana live. Signed out, he opens the link, joins, and the sign-in screen says
+ * what he is about to join; he goes away to the consent page to sign up and comes back to a new
+ * page load: the invitation and his web RSVP's claim are still there, and he lands in the chat as
+ * a member with the RSVP moved. Where the crew asks for approval, the web link shows him who
+ * invites him and that a captain says yes first; he asks to join, the sign-in screen says he will
+ * ask, he signs up and lands on home beside his waiting request; Ana, away from her page, gets a
+ * notification of it whose click opens the crew page at the request, she approves him there, and
+ * he opens the crew's chat with his RSVP moved. The double's log never holds the
  * claim secret. Ana turns "ask before people join" on in the crew's settings herself; Cy, signed
  * in, opens her link, asks and waits on home; once Ana says yes on the crew page, the crew comes
  * to Cy's home by itself.
@@ -56,8 +57,11 @@ describe('a crew invite link', () => {
     });
     const token = await mintCrewLink(anaId);
 
-    await openCrewChat(ana.page, CREW);
-    await ana.page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
+    // Ana has the crew's settings open while Bo joins: its count follows the join as it happens
+    const A = ana.page;
+    await A.goto(`/crews/${CREW}/settings`);
+    const settings = A.getByTestId('crew-settings-screen');
+    await settings.getByText('1 member', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
 
     // Bo pastes the message Ana sent him into the chats tab's "join with a link" sheet
     const B = bo.page;
@@ -78,9 +82,19 @@ describe('a crew invite link', () => {
     await B.waitForURL((url) => url.pathname === `/crews/${CREW}/chat`, { timeout: 20_000 });
     const input = B.getByTestId('chat-composer-input');
     await input.waitFor({ state: 'visible', timeout: 20_000 });
+
+    await settings.getByText('2 members', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+    await settings.getByText('Bo', { exact: true }).waitFor({ state: 'visible' });
+    // the crew's details, loaded straight from their address, list him too
+    await A.goto(`/crews/${CREW}/details`);
+    await A.getByTestId('crew-details-members').getByRole('button', { name: 'Open Bo' }).waitFor({ timeout: 20_000 });
+
+    await A.goto('/');
+    await openCrewChat(A, CREW);
+    await A.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
     await input.fill('hey, bo here');
     await input.press('Enter');
-    await ana.page.getByText('hey, bo here', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+    await A.getByText('hey, bo here', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
 
     const state = (await double.state()) as { jobs?: { crews?: Record<string, { members?: unknown }> }; requests?: Logged[] };
     expect(JSON.stringify(state.jobs?.crews?.[CREW]?.members)).toContain(await userId('bo.invite@example.test'));

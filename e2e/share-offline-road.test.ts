@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { SWR_CACHE_STORE_ID } from '../state/persistence/swr-cache';
 import { appUrl, double, openApp } from './support';
 import { PAGE_SHARE_FOLDER, writeIncomingShare } from './support/incoming-share';
-import { signIn, storedRows, userId } from './support/people';
+import { openCrewChat, signIn, storedRows, userId } from './support/people';
 import { untilTrue } from './support/request-log';
 
 const DEMO = '4e2e0c0a-0000-4000-8000-000000005c01';
@@ -107,12 +107,8 @@ describe('a share from another app', () => {
       expect({ type: row.type, body: row.body_text }).toEqual({ type: 'image', body: caption });
     }
     // B's home takes the photos in as it starts again, and the lake's row moves to the top once its
-    // preview arrives: the tap waits for that, since a row that moves under the finger lets the tap go
-    await bo.page.reload();
-    const lakeRow = bo.page.getByTestId(`chat-row-${LAKE}`);
-    await lakeRow.filter({ hasText: 'photo' }).waitFor({ state: 'visible', timeout: 30_000 });
-    await lakeRow.click();
-    await bo.page.waitForURL((url) => url.pathname === `/crews/${LAKE}/chat`, { timeout: 20_000 });
+    // preview arrives: the tap waits for the row to show it
+    await openCrewChat(bo.page, LAKE, { line: 'photo' });
     await bo.page.locator('[data-testid^="photo-bubble-"]').first().waitFor({ state: 'visible', timeout: 40_000 });
     await bo.page.getByText(LINK).first().waitFor({ state: 'visible', timeout: 20_000 });
 

@@ -72,6 +72,28 @@ describe('refresh', () => {
     expect((await send(double.url, '/notes', { headers: bearer(first.json.access_token) })).status).toBe(401);
   });
 
+  it('drops the push registration of the device whose session a reuse ends, and no other device’s', async () => {
+    const register = (deviceKey: string) =>
+      devicesOf(double.state).registrations.set(`u1:${deviceKey}`, { id: `r-${deviceKey}`, userId: 'u1', deviceKey, fields: { p_fcm_token: `fcm-${deviceKey}` }, registeredAt: 0 });
+    double.seed({ authSessions: { devices: [{ userId: 'u1', deviceKey: 'tablet' }] } });
+    await refresh('rt-seed', 'key-1');
+    register('device-1');
+    register('tablet');
+    expect((await refresh('rt-seed', 'key-2')).json.error).toBe('refresh_token_reused');
+    expect([...devicesOf(double.state).registrations.keys()]).toEqual(['u1:tablet']);
+    expect(authSessionsOf(double.state).devices.get('u1')?.has('device-1')).toBe(false);
+  });
+
+  it('keeps the registration of a device that another of its sessions still holds when a reuse ends one', async () => {
+    const first = await refresh('rt-seed', 'key-1');
+    const second = (await post('/test/sign-in', { userId: 'u1' })).json;
+    await refresh(second.refresh_token, 'key-2');
+    devicesOf(double.state).registrations.set('u1:device-1', { id: 'r1', userId: 'u1', deviceKey: 'device-1', fields: { p_fcm_token: 'fcm-1' }, registeredAt: 0 });
+    expect((await refresh('rt-seed', 'key-3')).json.error).toBe('refresh_token_reused');
+    expect((await refresh(first.json.refresh_token, 'key-4')).json.error).toBe('session_revoked');
+    expect(devicesOf(double.state).registrations.has('u1:device-1')).toBe(true);
+  });
+
   it('never undoes a rotation: the spent token with its key and body after the replay window is reuse and ends the session', async () => {
     const first = await refresh('rt-seed', 'key-1');
     authSessionsOf(double.state).replayWindowMs = -1;

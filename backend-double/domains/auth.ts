@@ -10,7 +10,8 @@
  * unspent), with the user as the profile stands now; the same key with
  * another body is refused. A rotation is never undone: a spent refresh token
  * presented any other way (under another key, after the replay window, or
- * after its successor was spent) is reuse, and the whole session is revoked.
+ * after its successor was spent) is reuse, and the whole session is revoked,
+ * its device's push registration with it.
  *
  * `mintOwnSession` opens a session and answers it the way every sign-in path
  * does; the provider verify paths call it.
@@ -255,8 +256,12 @@ function refresh(ctx: OpenRouteContext): DoubleResponse {
     const replay =
       record.rotation.key === key && !!successor && !successor.rotation && now - record.rotation.atMs <= part.replayWindowMs;
     if (!replay) {
-      // Whoever still holds a spent token (and perhaps its key and body) is not the session's owner.
+      // Whoever still holds a spent token (and perhaps its key and body) is not the session's owner:
+      // the session ends, and with it the pushes of its device, unless another session of that
+      // device is still signed in
       revokeSession(ctx.state.auth, record.sessionId, now);
+      const deviceKey = ctx.state.auth.sessions.get(record.sessionId)?.deviceKey;
+      if (deviceKey && !openDevices(ctx.state, record.userId).has(deviceKey)) stopDevicePushes(ctx.state, record.userId, deviceKey);
       return errorResponse(401, 'refresh_token_reused');
     }
     // The lost answer again: the same tokens, the user as it stands now.

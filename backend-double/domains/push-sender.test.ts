@@ -85,10 +85,14 @@ describe('pushes across a block', () => {
   ])('holds the blocked person’s %s in the direct thread, and lets it through in the crew', async (_what, type, body) => {
     const inDm = body().action === 'create_event' ? proposal(dm) : { ...body(), crewId: dm };
     const held = await write(BO, inDm);
-    expect(held.status).toBe(200);
+    // a reaction or a plan the thread takes from neither is refused as a send is; an ask is taken and reaches nobody
+    if (type === 'crew_location_nudge') {
+      expect(held.status).toBe(200);
+      expect(held.body.sent).toBe(0);
+    } else {
+      expect([held.status, held.body.code]).toEqual([403, 'relationship_blocked']);
+    }
     expect(sentPushes(double.state, ANA)).toEqual([]);
-    // an ask tells the asker how many it reached: nobody, through the block
-    if (type === 'crew_location_nudge') expect(held.body.sent).toBe(0);
     if (type === 'reaction') return;
     const inCrew = body().action === 'create_event' ? proposal(CREW) : { ...body(), crewId: CREW };
     const through = await write(BO, inCrew);

@@ -45,7 +45,7 @@
  */
 import type { WebSocket } from 'ws';
 
-import { canonicalId, crewOf, isCrewMember, isRecord, observeAccessEnds } from '../jobs/framework';
+import { canonicalId, crewOf, isCrewMember, isRecord, observeAccessEnds, observeCrewJoins } from '../jobs/framework';
 import { sendInboxFrameTo } from './inbox-socket';
 import { holdSocketSession } from '../socket-sessions';
 import type { BearerRouteContext, BearerWsContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
@@ -543,6 +543,11 @@ function events(ctx: BearerRouteContext): DoubleResponse {
 export function appendCrewSignal(state: DoubleState, crewId: string, table: string, op: string, record: Record<string, unknown> = {}): CrewLogEvent {
   return appendCrewEvent(state, crewId.toLowerCase(), 'signal', { table, op, record });
 }
+
+// Someone let into a crew is a change of its members: every member's open screen reads the roster again.
+observeCrewJoins((state, join) => {
+  appendCrewSignal(state, join.crewId, 'crew_members', 'INSERT', { crew_id: join.crewId, user_id: join.userId });
+});
 
 /** Tells the crew's other sockets a member's delivered-through time (the durable receipt's echo). */
 export function appendDeliveryMark(state: DoubleState, crewId: string, userId: string, through: string): void {

@@ -451,56 +451,71 @@ export type AccessEnd =
   | { kind: 'blocked'; actorUserId: string; blockedUserId: string };
 
 type AccessEndListener = (state: DoubleState, end: AccessEnd) => void;
+type Listener<E> = (state: DoubleState, event: E) => void;
+type Channel = 'access-end' | 'crew-join' | 'block-change';
 
 // The listeners register while this module may still be loading (they reach it through their own
 // imports), so they live on a hoisted function rather than in a module variable.
-function accessEndListeners(): Set<AccessEndListener> {
-  const holder = accessEndListeners as unknown as { listeners?: Set<AccessEndListener> };
-  holder.listeners ??= new Set();
-  return holder.listeners;
+function channelListeners<E>(channel: Channel): Set<Listener<E>> {
+  const holder = channelListeners as unknown as { channels?: Map<Channel, Set<Listener<unknown>>> };
+  holder.channels ??= new Map();
+  let listeners = holder.channels.get(channel);
+  if (!listeners) {
+    listeners = new Set();
+    holder.channels.set(channel, listeners);
+  }
+  return listeners as Set<Listener<E>>;
+}
+
+function observeChannel<E>(channel: Channel, listener: Listener<E>): () => void {
+  const listeners = channelListeners<E>(channel);
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Tells every listener of the channel; one listener's fault never keeps the others from hearing it, nor fails the change. */
+function announceOn<E>(channel: Channel, state: DoubleState, event: E): void {
+  for (const listener of [...channelListeners<E>(channel)]) {
+    try {
+      listener(state, event);
+    } catch {
+      // one part failing to act on it leaves the others to act on theirs
+    }
+  }
 }
 
 /** Hears every end of access; answers the unsubscribe. */
 export function observeAccessEnds(listener: AccessEndListener): () => void {
-  accessEndListeners().add(listener);
-  return () => accessEndListeners().delete(listener);
+  return observeChannel('access-end', listener);
 }
 
 /** Tells every part that serves the person that their access ended; a listener's fault never fails the write. */
 export function announceAccessEnd(state: DoubleState, end: AccessEnd): void {
-  for (const listener of [...accessEndListeners()]) {
-    try {
-      listener(state, end);
-    } catch {
-      // one part failing to end its service leaves the others to end theirs
-    }
-  }
+  announceOn('access-end', state, end);
+}
+
+/** Someone let into a crew through its door. */
+export type CrewJoin = { crewId: string; userId: string };
+
+/** Hears everyone let into a crew (the realtime worker tells the crew's sockets); answers the unsubscribe. */
+export function observeCrewJoins(listener: Listener<CrewJoin>): () => void {
+  return observeChannel('crew-join', listener);
+}
+
+export function announceCrewJoin(state: DoubleState, join: CrewJoin): void {
+  announceOn('crew-join', state, join);
 }
 
 /** A block made or lifted between two people. */
 export type BlockChange = { actorUserId: string; blockedUserId: string; blocked: boolean };
-type BlockChangeListener = (state: DoubleState, change: BlockChange) => void;
-
-function blockChangeListeners(): Set<BlockChangeListener> {
-  const holder = blockChangeListeners as unknown as { listeners?: Set<BlockChangeListener> };
-  holder.listeners ??= new Set();
-  return holder.listeners;
-}
 
 /** Hears every block made or lifted (the inbox tells both people's devices); answers the unsubscribe. */
-export function observeBlockChanges(listener: BlockChangeListener): () => void {
-  blockChangeListeners().add(listener);
-  return () => blockChangeListeners().delete(listener);
+export function observeBlockChanges(listener: Listener<BlockChange>): () => void {
+  return observeChannel('block-change', listener);
 }
 
 export function announceBlockChange(state: DoubleState, change: BlockChange): void {
-  for (const listener of [...blockChangeListeners()]) {
-    try {
-      listener(state, change);
-    } catch {
-      // a listener's fault never fails the block write
-    }
-  }
+  announceOn('block-change', state, change);
 }
 
 /** Whether a captain removed the user from the crew and nobody has let them back in since. */

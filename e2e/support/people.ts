@@ -1,7 +1,7 @@
 // The people of a browser test: signing one in through the double's stand-in Google consent page,
 // finding their account on the double, seeding two of them into shared crews, writing as one of
 // them, their web push registrations, and reading the chat rows the double stored for a crew.
-import type { Page } from 'playwright-core';
+import type { Page, WebSocket } from 'playwright-core';
 
 import { double, openApp, type AppSession } from './index';
 
@@ -126,10 +126,80 @@ export async function storedRows<T = Record<string, unknown>>(crewId: string): P
   return state.chatStore?.rows?.[crewId] ?? [];
 }
 
-/** Reloads the page (so the app reads what was seeded) and opens the crew's chat from the list. */
-export async function openCrewChat(page: Page, crewId: string): Promise<void> {
+const SETTLE_TIMEOUT_MS = 30_000;
+
+/**
+ * Resolves at the first "reconciled" frame of an inbox socket the page opens from now on: the
+ * worker has sent the account's previews before it, so home's rows hold the server's newest
+ * lines. A socket that closes before it reconciles leaves the wait to the next one.
+ */
+function nextInboxReconcile(page: Page): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const done = (error?: Error) => {
+      clearTimeout(cap);
+      page.off('websocket', onSocket);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onSocket = (socket: WebSocket) => {
+      if (!socket.url().includes('/inbox/ws')) return;
+      socket.on('framereceived', ({ payload }) => {
+        if (typeof payload === 'string' && payload.includes('"t":"reconciled"')) done();
+      });
+    };
+    const cap = setTimeout(() => done(new Error('the inbox socket never reconciled after the reload')), SETTLE_TIMEOUT_MS);
+    page.on('websocket', onSocket);
+  });
+}
+
+/** Waits until home's rows stand still: every crew row in the same order and place in two frames running. */
+async function rowsStandStill(page: Page): Promise<void> {
+  await page.evaluate(
+    (maxFrames) =>
+      new Promise<void>((resolve, reject) => {
+        const layout = () =>
+          [...document.querySelectorAll<HTMLElement>('[data-testid^="chat-row-"]')]
+            .filter((row) => /^chat-row-[0-9a-f-]{36}$/.test(row.dataset.testid ?? ''))
+            .map((row) => {
+              const box = row.getBoundingClientRect();
+              return `${row.dataset.testid}@${Math.round(box.top)},${Math.round(box.left)}`;
+            })
+            .join('|');
+        let previous = layout();
+        let frames = 0;
+        const next = () => {
+          frames += 1;
+          const now = layout();
+          if (now !== '' && now === previous) return resolve();
+          if (frames > maxFrames) return reject(new Error('home’s rows kept moving'));
+          previous = now;
+          requestAnimationFrame(next);
+        };
+        requestAnimationFrame(next);
+      }),
+    Math.round(SETTLE_TIMEOUT_MS / 16),
+  );
+}
+
+/**
+ * Reloads the page (so the app reads what was seeded) and opens the crew's chat from the list.
+ * Home's rows reorder as the server's previews come in after the reload, and a tap on a row that
+ * moves under the pointer is let go, so the tap waits for the rows to settle: the inbox has
+ * reconciled, the crew's row shows `line` when the caller knows its newest line, and the rows
+ * stand still for two frames.
+ */
+export async function openCrewChat(page: Page, crewId: string, options: { line?: string } = {}): Promise<void> {
+  const reconciled = nextInboxReconcile(page);
+  // awaited below; a failure before then must not go unheard meanwhile
+  reconciled.catch(() => undefined);
   await page.reload();
-  await page.getByTestId(`chat-row-${crewId}`).click({ timeout: 20_000 });
+  const row = page.getByTestId(`chat-row-${crewId}`);
+  await row.waitFor({ state: 'visible', timeout: SETTLE_TIMEOUT_MS });
+  await reconciled;
+  if (options.line !== undefined) await row.filter({ hasText: options.line }).waitFor({ state: 'visible', timeout: SETTLE_TIMEOUT_MS });
+  await rowsStandStill(page);
+  await row.click({ timeout: SETTLE_TIMEOUT_MS });
+  await page.waitForURL((url) => url.pathname === `/crews/${crewId}/chat`, { timeout: SETTLE_TIMEOUT_MS });
 }
 
 /**

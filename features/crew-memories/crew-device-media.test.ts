@@ -1,5 +1,7 @@
+import { displayCacheKey } from '../../state/persistence/session-cache';
+import { swrGet, swrSet } from '../../state/persistence/swr-cache';
 import type { TripMessage } from '../trips/model/types/messages';
-import { startCrewMediaReads, type CrewDeviceMediaAnswer, type CrewDeviceMediaDeps } from './crew-device-media';
+import { CREW_DEVICE_MEDIA_SURFACE, crewDeviceMediaCache, startCrewMediaReads, type CrewDeviceMediaAnswer, type CrewDeviceMediaDeps } from './crew-device-media';
 
 const message = (id: string) => ({ id, sender: 'u', body: '', isoTimestamp: '2026-03-04T10:00:00Z', kind: 'photo' }) as TripMessage;
 
@@ -91,5 +93,30 @@ describe('crew device media reads', () => {
     const off = harness([null], { enabled: () => false });
     off.start();
     expect(off.track).toHaveBeenCalledWith('memories_read_refused', { reason_code: 'store_disabled', sqlite_readiness: 'unavailable' });
+  });
+});
+
+describe('a damaged crew media cache', () => {
+  const key = (viewer: string) => displayCacheKey(CREW_DEVICE_MEDIA_SURFACE, viewer, 'crew-1');
+  const good = { ...message('p1'), media: { url: 'https://m.test/m/crew-1/p1.jpg' }, reactions: [{ emoji: '🔥', count: 1, byUserIds: ['u2'] }] };
+
+  it.each([
+    ['a null message', [null, good]],
+    ['a message without its id', [{ ...good, id: undefined }, good]],
+    ['a message of a kind that is no memory', [{ ...good, id: 'v1', kind: 'voice' }, good]],
+    ['a message whose media is no record', [{ ...good, id: 'p2', media: 'x' }, good]],
+    ['a reaction that is no record', [{ ...good, id: 'p3', reactions: [null] }, good]],
+    ['an audience that is no list of ids', [{ ...good, id: 'p4', visibleToUserIds: [7] }, good]],
+  ])('with %s shows the sound messages and is stored again without the damage', (what, list) => {
+    // a viewer of its own per case: the cache keeps what it served in memory
+    const viewer = `viewer-${what.replace(/\W+/g, '-')}`;
+    swrSet(key(viewer), { version: 1, value: list });
+    expect(crewDeviceMediaCache.read(viewer, 'crew-1')?.value.map((entry) => entry.id)).toEqual(['p1']);
+    expect(swrGet<{ value: unknown }>(key(viewer))?.value).toEqual([good]);
+  });
+
+  it('refuses a value that is no list at all', () => {
+    swrSet(key('viewer-x'), { version: 1, value: { p1: good } });
+    expect(crewDeviceMediaCache.read('viewer-x', 'crew-1')).toBeUndefined();
   });
 });

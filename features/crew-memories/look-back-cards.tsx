@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../lib/auth';
 import { captureAuthPrincipal } from '../../lib/auth/principal';
+import { countLabel, pluralize } from '../../lib/primitives/count-words';
 import { wallNow } from '../../platform/clock';
 import { captureViewAsync } from '../../platform/view-snapshot';
 import { AvatarStack, FlatEmoji, fonts, hapticTap, HERO_RADIUS, Icon, linearGradient, showToast, spacing, typeScale, useTokens } from '../../ui';
@@ -79,8 +80,6 @@ export function MemoryOfTheWeekCard({ memory, crewName, onPress }: { memory: Cre
   );
 }
 
-const counted = (n: number, one: string, many: string) => (n === 1 ? one : many);
-
 export function CrewWrappedCard({ crewName, wrapped }: { crewName: string; wrapped: CrewWrappedStats }): ReactElement {
   const tokens = useTokens();
   const [open, setOpen] = useState(false);
@@ -93,7 +92,7 @@ export function CrewWrappedCard({ crewName, wrapped }: { crewName: string; wrapp
           setOpen(true);
         }}
         accessibilityRole="button"
-        accessibilityLabel={`Your time in ${crewName}. ${wrapped.hangs} plans, ${wrapped.photos} photos. Tap to share.`}
+        accessibilityLabel={`Your time in ${crewName}. ${countLabel(wrapped.hangs, 'plan')}, ${countLabel(wrapped.photos, 'photo')}. Tap to share.`}
         style={[styles.wrapped, gradient]}
         testID="crew-wrapped"
       >
@@ -105,8 +104,8 @@ export function CrewWrappedCard({ crewName, wrapped }: { crewName: string; wrapp
           </View>
         </View>
         <View style={styles.figures}>
-          <Figure value={wrapped.hangs} label={counted(wrapped.hangs, 'hang', 'hangs')} />
-          <Figure value={wrapped.photos} label={counted(wrapped.photos, 'photo', 'photos')} />
+          <Figure value={wrapped.hangs} label={pluralize(wrapped.hangs, 'hang')} />
+          <Figure value={wrapped.photos} label={pluralize(wrapped.photos, 'photo')} />
           {wrapped.streak >= 2 ? <Figure value={wrapped.streak} label="streak" /> : null}
         </View>
       </Pressable>
@@ -149,8 +148,8 @@ export function WrappedShareModal({ visible, crewName, wrapped, onClose }: { vis
             {crewName}
           </Text>
           <View style={{ gap: spacing.sm, marginTop: spacing.md }}>
-            <ShareRow value={wrapped.hangs} label={`${counted(wrapped.hangs, 'hang', 'hangs')} · of ${wrapped.totalHangs}`} />
-            <ShareRow value={wrapped.photos} label={`${counted(wrapped.photos, 'photo', 'photos')} shared`} />
+            <ShareRow value={wrapped.hangs} label={`${pluralize(wrapped.hangs, 'hang')} · of ${wrapped.totalHangs}`} />
+            <ShareRow value={wrapped.photos} label={`${pluralize(wrapped.photos, 'photo')} shared`} />
             {wrapped.streak >= 2 ? <ShareRow value={wrapped.streak} label="longest streak" /> : null}
           </View>
           <Text style={[typeScale.caption, styles.brand]}>the brivel</Text>

@@ -6,6 +6,7 @@
  * wrapped card as an image.
  */
 import { isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/principal';
+import { countLabel } from '../../lib/primitives/count-words';
 import { deleteAsync } from '../../platform/files';
 import { shareFileAsync } from '../../platform/share';
 import { firstNameOf } from '../../ui';
@@ -67,11 +68,10 @@ export function crewWrappedStats(userId: string | null | undefined, recaps: read
   return { hangs, photos, streak, totalHangs: recaps.length };
 }
 
-const counted = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 export function wrappedShareMessage(crewName: string, wrapped: CrewWrappedStats): string {
   const streak = wrapped.streak >= 2 ? `, a ${wrapped.streak}-hang streak` : '';
-  return `my time in ${crewName} · ${counted(wrapped.hangs, 'hang')}, ${counted(wrapped.photos, 'photo')}${streak}`;
+  return `my time in ${crewName} · ${countLabel(wrapped.hangs, 'hang')}, ${countLabel(wrapped.photos, 'photo')}${streak}`;
 }
 
 export type WrappedShareDeps = {

@@ -1,15 +1,16 @@
 /**
  * The crew page's async work: the crew's socket held while the page is open (its signals
- * refresh the crew's snapshot) with the crew's shared contacts read again after every
- * reconnect, the crew's recurring home and roster read when the page opens (and again whenever
- * it comes back into focus, or when the person asks after a failed read);
- * and the hero's handlers: the
+ * refresh the crew's snapshot, and its member signal the roster when someone joins or goes)
+ * with the crew's shared contacts read again after every reconnect, the crew's recurring home
+ * and roster read when the page opens (and again whenever it comes back into focus, or when the
+ * person asks after a failed read); and the hero's handlers: the
  * schedule and session sheets they open, resume, and the end and cancel that ask first.
  */
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
+import { useAuth } from '../../lib/auth/session';
 import { useCrewSocket } from '../../lib/crew-socket';
 import { useRealtimeCrewContacts } from '../../lib/crew-live/realtime-contacts';
 import { dlog } from '../../lib/debug-log';
@@ -35,11 +36,40 @@ export function useCrewLifecycle(input: Omit<CrewLifecycleInput, 'now'>): CrewLi
 /** Whether the page's read of the crew is under way or its last one failed, and a way to read it again. */
 export type CrewPageRead = { failed: boolean; pending: boolean; retry: () => void };
 
-export function useCrewPageFlow(crewId: string): CrewPageRead {
-  // the crew's signals (answers, pins, money) reach the page while it is open, however it was opened
+/**
+ * A crew screen's live roster: the crew's socket held while the screen is open, so that its
+ * member signal (someone joined, left or was removed) re-reads the roster as it happens, and the
+ * roster read as the server has it each time the screen comes into focus. A screen opened
+ * straight from its address draws before the account is known: the read waits for it then.
+ */
+export function useCrewRosterFollow(crewId: string): void {
   useCrewSocket(crewId);
+  const userId = useAuth().user?.id ?? null;
+  useFocusEffect(
+    useCallback(() => {
+      if (!crewId || !userId) return undefined;
+      const principal = captureAuthPrincipal();
+      if (!principal || principal.userId !== userId) return undefined;
+      let current = true;
+      void fetchCrewMembersList(crewId).then(
+        (members) => {
+          if (current && isAuthPrincipalCurrent(principal) && members.length > 0) hydrateCrewRoster(crewId, members);
+        },
+        () => undefined,
+      );
+      return () => {
+        current = false;
+      };
+    }, [crewId, userId]),
+  );
+}
+
+export function useCrewPageFlow(crewId: string): CrewPageRead {
+  // the crew's signals (answers, pins, money, members) reach the page while it is open, however it was opened
+  useCrewRosterFollow(crewId);
   // the contacts it shares are read again whenever that socket comes back
   useRealtimeCrewContacts(crewId);
+  const userId = useAuth().user?.id ?? null;
   const [failed, setFailed] = useState(false);
   const [pending, setPending] = useState(false);
   // only the latest read's answer counts, and none once the page has gone
@@ -54,11 +84,12 @@ export function useCrewPageFlow(crewId: string): CrewPageRead {
   const readCrew = useCallback(() => {
     if (!crewId) return;
     const principal = captureAuthPrincipal();
+    if (!principal) return;
     const read = (latestRead.current += 1);
     setFailed(false);
     setPending(true);
     const settle = (ok: boolean) => {
-      if (read !== latestRead.current || !principal || !isAuthPrincipalCurrent(principal)) return;
+      if (read !== latestRead.current || !isAuthPrincipalCurrent(principal)) return;
       setFailed(!ok);
       setPending(false);
     };
@@ -68,22 +99,11 @@ export function useCrewPageFlow(crewId: string): CrewPageRead {
     );
   }, [crewId]);
 
+  // read again on each focus, and once the account is known when the page drew before it was
   useFocusEffect(
     useCallback(() => {
-      if (!crewId) return undefined;
-      const principal = captureAuthPrincipal();
-      let current = true;
-      readCrew();
-      void fetchCrewMembersList(crewId).then(
-        (members) => {
-          if (current && principal && isAuthPrincipalCurrent(principal) && members.length > 0) hydrateCrewRoster(crewId, members);
-        },
-        () => undefined,
-      );
-      return () => {
-        current = false;
-      };
-    }, [crewId, readCrew]),
+      if (userId) readCrew();
+    }, [readCrew, userId]),
   );
 
   return { failed, pending, retry: readCrew };

@@ -34,8 +34,10 @@ async function typed(name: string) {
   return hook;
 }
 
-it('submits only names of 1 to 60 characters', async () => {
+it('submits only names of 1 to 60 characters that are more than invisible characters', async () => {
   const { result } = await typed('   ');
+  expect(result.current.canSubmit).toBe(false);
+  act(() => result.current.setName('\u200b\u3164'));
   expect(result.current.canSubmit).toBe(false);
   act(() => result.current.setName('x'.repeat(61)));
   expect(result.current.name).toHaveLength(60);

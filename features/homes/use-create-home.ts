@@ -8,6 +8,7 @@ import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useAuth } from '../../lib/auth/session';
+import { CREW_NAME_MAX_CHARS, isCrewName } from '../../lib/field-rules';
 import { uuidv4 } from '../../lib/supabase-sync/conventions';
 import { createHomeInSupabase } from '../../lib/supabase-sync/crews/homes';
 import { hapticError, hapticSuccess, hapticTap } from '../../ui/feedback/haptics';
@@ -15,7 +16,8 @@ import { HOME_EMOJI_PICKS } from '../../ui/emoji/emoji-trays';
 import { rememberHome } from '../plans/known-homes';
 import { updateCrewMeta, useCrew } from '../trips/store';
 
-export const HOME_NAME_MAX = 60;
+/** A home's name follows the rule of a crew's name. */
+export const HOME_NAME_MAX = CREW_NAME_MAX_CHARS;
 export const CREATE_SLOW_MS = 400;
 
 export function createHomeErrorText(answer: { error?: string; ambiguous?: boolean } | null): string {
@@ -64,7 +66,7 @@ export function useCreateHome(crewId: string | null) {
   }, []);
 
   const trimmed = name.trim();
-  const canSubmit = userId !== null && !!crewId && crew !== undefined && trimmed.length >= 1 && trimmed.length <= HOME_NAME_MAX && !starting;
+  const canSubmit = userId !== null && !!crewId && crew !== undefined && isCrewName(trimmed) && !starting;
 
   const handleCreate = useCallback(async () => {
     if (!canSubmit || inFlight.current || !userId || !crewId) return;

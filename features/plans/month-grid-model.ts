@@ -102,7 +102,7 @@ export function monthTitle(cursor: MonthCursor): string {
   return usFormat('title', { month: 'long', year: 'numeric' }).format(noonOf(cursor.year, cursor.month, 1));
 }
 
-const plansCount = (count: number) => (count === 0 ? 'no plans' : count === 1 ? '1 plan' : `${count} plans`);
+const plansCount = (count: number) => (count === 0 ? 'no plans' : countLabel(count, 'plan'));
 
 export function monthDayAccessibilityLabel(cell: MonthCell, count: number, todayKey: string): string {
   const day = usFormat('spoken', { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' }).format(cell.dateMs);

@@ -26,6 +26,7 @@ import {
   type WeekStripDay,
 } from './month-grid-model';
 import type { PlansRange } from './plans-coverage';
+import { countLabel } from '../../lib/primitives/count-words';
 
 export type MonthLoad = (cursor: MonthCursor) => Promise<{ ok: boolean; loadedRanges: PlansRange[] }>;
 
@@ -153,7 +154,7 @@ export function MonthGrid(props: {
       {selected ? (
         <View style={styles.selected}>
           <Text style={[styles.selectedTitle, { color: tokens.text.secondary }]}>
-            {`${selectedDayTitle(selected)} · ${dayPlans.length === 0 ? 'free' : dayPlans.length === 1 ? '1 plan' : `${dayPlans.length} plans`}`}
+            {`${selectedDayTitle(selected)} · ${dayPlans.length === 0 ? 'free' : countLabel(dayPlans.length, 'plan')}`}
           </Text>
           {dayPlans.length > 0 ? (
             <View style={[styles.card, { backgroundColor: tokens.bg.card }]}>

@@ -4,6 +4,7 @@
  * propose screen prefills a field once at least two plans were read and its share is at least
  * 0.6, and with four plans read it can say where the prefill came from.
  */
+import { countLabel } from '../../lib/primitives/count-words';
 import { isRecord } from '../../lib/primitives/guards';
 
 import { pluralDayName, prettyTime } from './cadence-labels';
@@ -95,7 +96,7 @@ export function computeCrewCadence(observations: readonly CadenceObservation[]):
   let caption: string | null = null;
   if (count >= CAPTION_MIN_OBSERVATIONS) {
     if (day.shouldPrefill && day.mode !== null) caption = `from your last ${count} ${pluralDayName(day.mode)}`;
-    else if (time.shouldPrefill && time.mode !== null) caption = `from your last ${count} plans at ${prettyTime(time.mode)}`;
+    else if (time.shouldPrefill && time.mode !== null) caption = `from your last ${countLabel(count, 'plan')} at ${prettyTime(time.mode)}`;
   }
   return { observationCount: count, day, time, venue: modeField(venues, count), threshold: modeField(thresholds, count), caption };
 }

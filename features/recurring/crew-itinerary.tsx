@@ -17,6 +17,7 @@ import {
   shouldGroupItineraryByDay,
   type ItineraryEntry,
 } from './itinerary-format';
+import { countLabel } from '../../lib/primitives/count-words';
 
 export type CrewItineraryProps = {
   events: readonly ItineraryEntry[];
@@ -71,7 +72,7 @@ export function CrewItinerary({ events, onPressEvent, crewName, crewTimezone, on
       <View style={styles.header}>
         <Text style={styles.eyebrow}>the schedule</Text>
         <View style={styles.headerRight}>
-          <Text style={styles.count}>{`${all.length} ${all.length === 1 ? 'plan' : 'plans'}`}</Text>
+          <Text style={styles.count}>{countLabel(all.length, 'plan')}</Text>
           {onAddActivities ? (
             <Pressable
               accessibilityRole="button"
@@ -100,7 +101,7 @@ export function CrewItinerary({ events, onPressEvent, crewName, crewTimezone, on
       {hidden > 0 ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Show all ${all.length} plans`}
+          accessibilityLabel={`Show all ${countLabel(all.length, 'plan')}`}
           onPress={() => {
             hapticSelection();
             setShowAll(true);

@@ -132,17 +132,79 @@ function checkDeviceLibraryRecord(value: unknown): false | DisplayCacheCleaned {
   return { cleaned, dropped };
 }
 
+const isOptional = (value: unknown, check: (inner: unknown) => boolean): boolean => value === undefined || check(value);
+const isTextList = (value: unknown): boolean => Array.isArray(value) && value.every((entry) => typeof entry === 'string');
+const isAudience = (value: unknown): boolean => value === undefined || value === null || isTextList(value);
+const isReactionList = (value: unknown): boolean =>
+  Array.isArray(value) &&
+  value.every((reaction) => isObject(reaction) && typeof reaction.emoji === 'string' && isOptional(reaction.byUserIds, isTextList) && isOptional(reaction.by, isTextList));
+
+// one crew's photo and video messages from the device store, as the crew's memories show them
+const isCrewMediaMessage = (entry: unknown): entry is Record<string, unknown> =>
+  isObject(entry) &&
+  isText(entry.id) &&
+  typeof entry.sender === 'string' &&
+  (entry.kind === 'photo' || entry.kind === 'video') &&
+  (typeof entry.isoTimestamp === 'string' || typeof entry.timestamp === 'string') &&
+  isOptional(entry.body, (body) => typeof body === 'string') &&
+  isOptional(entry.media, (media) => isObject(media) && isOptional(media.url, (url) => typeof url === 'string')) &&
+  isOptional(entry.reactions, isReactionList) &&
+  isAudience(entry.visibleToUserIds);
+
+/** One crew's media list rebuilt message by message; refused when it is not a list at all. */
+function checkCrewMediaList(value: unknown): false | DisplayCacheCleaned {
+  if (!Array.isArray(value)) return false;
+  const messages = keepValidEntries(value, isCrewMediaMessage);
+  return { cleaned: messages.kept, dropped: messages.dropped };
+}
+
+// a server moment as the memories feed shows it: the fields every view reads, and the nested ones in their shapes
+const isServerMoment = (entry: unknown): entry is Record<string, unknown> =>
+  isObject(entry) &&
+  isText(entry.messageId) &&
+  typeof entry.crewId === 'string' &&
+  isText(entry.url) &&
+  (entry.type === 'photo' || entry.type === 'video') &&
+  typeof entry.timestamp === 'string' &&
+  typeof entry.crewName === 'string' &&
+  typeof entry.crewEmoji === 'string' &&
+  typeof entry.senderUserId === 'string' &&
+  typeof entry.senderName === 'string' &&
+  isCount(entry.width) &&
+  isCount(entry.height) &&
+  isCount(entry.reactionCount) &&
+  typeof entry.saved === 'boolean' &&
+  typeof entry.mine === 'boolean' &&
+  isReactionList(entry.reactions) &&
+  isOptional(entry.recapEvent, (tag) => isObject(tag) && isText(tag.kind) && isText(tag.id)) &&
+  isOptional(entry.eligibility, isObject) &&
+  isOptional(entry.editMeta, isObject) &&
+  isAudience(entry.visibleToUserIds);
+const isMomentsCursor = (value: unknown): boolean => isObject(value) && typeof value.iso === 'string' && isText(value.id);
+
+/** The moments' first pages rebuilt moment by moment; refused when it is not a moments record at all. */
+function checkMomentsRecord(value: unknown): false | DisplayCacheCleaned {
+  if (!isObject(value) || !Array.isArray(value.items) || !('pagesRead' in value) || !('nextCursor' in value)) return false;
+  const items = keepValidEntries(value.items, isServerMoment);
+  let dropped = items.dropped;
+  const pagesRead = Number.isSafeInteger(value.pagesRead) && (value.pagesRead as number) >= 1 ? value.pagesRead : 1;
+  if (pagesRead !== value.pagesRead) dropped += 1;
+  const nextCursor = isMomentsCursor(value.nextCursor) ? value.nextCursor : null;
+  if (value.nextCursor !== null && nextCursor === null) dropped += 1;
+  return { cleaned: { ...value, items: items.kept, pagesRead, nextCursor }, dropped };
+}
+
 /** The display cache surfaces of the app and what a valid value of each is. */
 export const DISPLAY_CACHE_SURFACES = {
   'crew-settle': (value: unknown) => value === null || (isObject(value) && 'crewId' in value),
-  'crew-device-media': (value: unknown) => Array.isArray(value),
+  // a crew's media and the moments across crews, checked entry by entry as the device library is
+  'crew-device-media': checkCrewMediaList,
   devices: (value: unknown) => Array.isArray(value),
   backup: (value: unknown) => isObject(value) && 'messages' in value,
   blocked: (value: unknown) => Array.isArray(value),
   storage: (value: unknown) => isObject(value) && 'report' in value,
   'notification-status': (value: unknown) => isObject(value) && 'granted' in value && 'registered' in value,
-  'cross-crew-moments-p1': (value: unknown) =>
-    isObject(value) && 'items' in value && 'pagesRead' in value && 'nextCursor' in value,
+  'cross-crew-moments-p1': checkMomentsRecord,
   // the device library of the memories tab, checked entry by entry: it paints before anything else is read
   'device-memories': checkDeviceLibraryRecord,
 } as const satisfies Record<string, DisplayCacheCheck>;

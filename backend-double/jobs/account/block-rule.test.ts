@@ -2,14 +2,20 @@
  * What a blocker is told of a chat: the last-message preview and its unread count leave out what
  * the app hides for the block (the blocked person's words in a direct thread or in a message only
  * two can see), and keep what the block never hides (a group's message to everyone, a settlement
- * money line, the blocker's own words).
+ * money line, the blocker's own words); and what a direct thread a block closed takes from
+ * either person: nothing.
  */
-import { chatStoreNow, putChatStoreRows, type ChatStoreRow } from '../../domains/chat-store';
+import { randomUUID } from 'node:crypto';
+
+import { chatStoreNow, chatStoreOf, chatStoreRowsOf, putChatStoreRows, type ChatStoreRow } from '../../domains/chat-store';
+import { start } from '../../index';
 import { createState } from '../../state';
-import type { DoubleState } from '../../types';
+import { bearer, send } from '../../test-support';
+import type { BackendDouble, DoubleState } from '../../types';
 import { crewLastMessagePreview } from '../chat/chat';
 import { membershipOf } from '../crews/membership';
 import { addCrewMember } from '../framework';
+import { planEventsOf } from '../plans/plan-events';
 import { directThreadClosedByBlock } from './block-rule';
 import { blocksOf } from './profiles';
 
@@ -66,5 +72,46 @@ describe('a direct thread closed by a block', () => {
     ['the blocked person with someone else', BO, OTHER_DM, false],
   ])('for %s', (_who, userId, crewId, closed) => {
     expect(directThreadClosedByBlock(state, crewId, userId)).toBe(closed);
+  });
+});
+
+describe('writes into a direct thread a block closed', () => {
+  let double: BackendDouble;
+  beforeAll(async () => {
+    double = await start();
+  });
+  afterAll(() => double.stop());
+
+  const write = (userId: string, action: string, payload: Record<string, unknown>) =>
+    send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body: { action, clientMutationId: randomUUID(), ...payload } });
+  const plan = (userId: string) =>
+    write(userId, 'create_event', { crewId: DM, title: 'Dinner', destinationName: 'Olive', startDate: '2030-07-01', timezone: 'UTC', localTripId: `local-${randomUUID()}`, inviteToken: 'a'.repeat(32) });
+
+  it('refuses a plan, a reaction and an edit from either person as a send is refused, and takes them again after an unblock', async () => {
+    double.reset();
+    for (const userId of [ANA, BO]) addCrewMember(double.state, DM, userId);
+    membershipOf(double.state).crewRows.set(DM, { id: DM, name: 'direct message', is_archived: false, is_direct: true });
+    const mine = row(DM, BO);
+    const anas = row(DM, ANA);
+    putChatStoreRows(double.state, DM, [mine, anas]);
+    blocksOf(double.state).byActor.set(ANA, new Map([[BO, Date.now()]]));
+
+    for (const userId of [BO, ANA]) {
+      const own = userId === BO ? mine : anas;
+      const answers = await Promise.all([
+        write(userId, 'send_message', { crewId: DM, body: 'hi', type: 'text' }),
+        plan(userId),
+        write(userId, 'set_message_reaction', { crewId: DM, messageId: (userId === BO ? anas : mine).id, emoji: '🔥', present: true }),
+        write(userId, 'edit_message', { crewId: DM, messageId: own.id, body: 'changed' }),
+      ]);
+      expect(answers.map((answer) => [answer.status, answer.json.error])).toEqual(Array(4).fill([403, 'relationship_blocked']));
+    }
+    expect(chatStoreRowsOf(double.state, DM).map((kept) => kept.body_text)).toEqual([mine.body_text, anas.body_text]);
+    expect(chatStoreOf(double.state).reactions).toEqual([]);
+    expect(planEventsOf(double.state).size).toBe(0);
+
+    blocksOf(double.state).byActor.delete(ANA);
+    expect((await write(BO, 'edit_message', { crewId: DM, messageId: mine.id, body: 'changed' })).status).toBe(200);
+    expect((await plan(BO)).status).toBe(200);
   });
 });

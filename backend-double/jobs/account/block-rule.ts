@@ -1,10 +1,10 @@
 /**
  * The block rule where a crew's chat meets it, in one place for every worker path:
  *
- * - a blocked pair's direct thread is closed both ways (`directThreadClosedByBlock`): a send
- *   there is refused 403 "relationship_blocked" (the copy the app shows for a closed chat), its
- *   fast publication and typing go nowhere, so nothing sent during a block is kept to arrive
- *   after an unblock;
+ * - a blocked pair's direct thread is closed both ways (`directThreadClosedByBlock`): a send,
+ *   a reaction, an edit or a plan proposed there is refused 403 "relationship_blocked" (the copy
+ *   the app shows for a closed chat, `closedThreadRefusal`), its fast publication and typing go
+ *   nowhere, so nothing written during a block is kept to arrive after an unblock;
  * - every push is held by `pushHeldByBlock` (profiles.ts), with the kind of the place it comes
  *   from (`pushKindOf`): a call anywhere, anything in the direct thread;
  * - what the worker reports of a chat to someone who blocked a member (the last-message
@@ -13,10 +13,11 @@
  */
 import { blocksConversationContent, isBlockExemptMoneyLine, readMessageSystemKind } from '../../../features/trips/model/block-rules';
 import type { ChatStoreRow } from '../../domains/chat-store';
-import type { DoubleState } from '../../types';
+import type { DoubleResponse, DoubleState } from '../../types';
 import { isDirectThread } from '../crews/crew-lifecycle';
-import { crewOf } from '../framework';
-import { blockedEitherWay, isBlocked } from './profiles';
+import { membershipOf } from '../crews/membership';
+import { crewOf, refuseWithCode, type ContractIds, type JobsWriteContext } from '../framework';
+import { blockedEitherWay, blocksOf, isBlocked } from './profiles';
 
 /** The code of a refusal between a blocked pair, as invite redemption answers it too. */
 export const RELATIONSHIP_BLOCKED = 'relationship_blocked';
@@ -33,6 +34,18 @@ export function directThreadClosedByBlock(state: DoubleState, crewId: string, us
     if (member !== userId && blockedEitherWay(state, userId, member)) return true;
   }
   return false;
+}
+
+/** The refusal of a write by the caller into a direct thread a block closed, or null where the crew takes it. */
+export function closedThreadRefusal(ctx: JobsWriteContext, crewId: string | null | undefined): DoubleResponse | null {
+  return crewId && directThreadClosedByBlock(ctx.state, crewId, ctx.userId) ? refuseWithCode(ctx, 403, RELATIONSHIP_BLOCKED) : null;
+}
+
+/** Contract fixture: the contract crew made a direct thread whose other person blocked the caller. */
+export function closeThreadByBlock(state: DoubleState, ids: ContractIds): void {
+  const row = membershipOf(state).crewRows.get(ids.crewId);
+  membershipOf(state).crewRows.set(ids.crewId, { ...(row ?? { id: ids.crewId, name: 'direct message', is_archived: false }), is_direct: true });
+  blocksOf(state).byActor.set(ids.other, new Map([[ids.actor, Date.now()]]));
 }
 
 /** Whether the app hides this row from `viewerId` because the viewer blocked its sender. */

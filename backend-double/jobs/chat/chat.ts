@@ -57,8 +57,7 @@ import { canonicalId, crewOf, crewRoleOf, defineJobsModule, isCrewMember, isReco
 import { membershipOf } from '../crews/membership';
 import { putTripContent, tripContentOf } from '../plans/plans';
 import { clientSystemEventRefusal, keptCallRecord } from './system-lines';
-import { directThreadClosedByBlock, hiddenByViewerBlock, RELATIONSHIP_BLOCKED } from '../account/block-rule';
-import { blocksOf } from '../account/profiles';
+import { closedThreadRefusal, closeThreadByBlock, hiddenByViewerBlock, RELATIONSHIP_BLOCKED } from '../account/block-rule';
 
 /** The app's own limit: the composer refuses a longer body before sending. */
 export const MAX_MESSAGE_BODY = MESSAGE_BODY_MAX_CHARS;
@@ -285,7 +284,8 @@ export const chatJobs = defineJobsModule({
         if (held === 'conflict') return refuseWithCode(ctx, 409, 'message_id_conflict');
         if (held) return ctx.receipt(held);
         // a blocked pair's direct thread takes nothing from either: refused, never kept for after an unblock
-        if (p.tripId === undefined && ctx.crewId && directThreadClosedByBlock(ctx.state, ctx.crewId, ctx.userId)) return refuseWithCode(ctx, 403, RELATIONSHIP_BLOCKED);
+        const closed = p.tripId === undefined ? closedThreadRefusal(ctx, ctx.crewId) : null;
+        if (closed) return closed;
         const createdAt = chatStoreNow();
         const row: ChatStoreRow = {
           id: messageId,
@@ -332,13 +332,7 @@ export const chatJobs = defineJobsModule({
             args: (ids) => [ids.crewId, ids.actor, 'psst', 'text', 'cm-contract-2', undefined, ids.id(2), undefined, undefined, [ids.other, 'c0c0c0c0-0000-4000-8000-000000000999']],
           },
           // the other person of a direct thread blocked the sender
-          [RELATIONSHIP_BLOCKED]: {
-            arrange: (state, ids) => {
-              const row = membershipOf(state).crewRows.get(ids.crewId);
-              membershipOf(state).crewRows.set(ids.crewId, { ...(row ?? { id: ids.crewId, name: 'direct message', is_archived: false }), is_direct: true });
-              blocksOf(state).byActor.set(ids.other, new Map([[ids.actor, Date.now()]]));
-            },
-          },
+          [RELATIONSHIP_BLOCKED]: { arrange: closeThreadByBlock },
         },
       },
     },
@@ -347,10 +341,12 @@ export const chatJobs = defineJobsModule({
       fields: { messageId: 'uuid', emoji: 'text', present: 'boolean' },
       validate: (p) => (String(p.emoji).length > 16 ? 'emoji' : null),
       receipt: { messageId: 'echo', present: 'echo' },
-      refusals: [NOT_FOUND],
+      refusals: [NOT_FOUND, RELATIONSHIP_BLOCKED],
       run(ctx) {
         const found = visibleMessage(ctx);
         if ('error' in found) return refuseWithCode(ctx, found.status, found.error);
+        const closed = closedThreadRefusal(ctx, found.crewId);
+        if (closed) return closed;
         const part = chatStoreOf(ctx.state);
         const id = found.row.id;
         const emoji = ctx.payload.emoji as string;
@@ -367,7 +363,10 @@ export const chatJobs = defineJobsModule({
         args: (ids) => [ids.id(1), ids.actor, '🔥', true, ids.crewId],
         success: (_outcome, state, ids) => chatStoreOf(state).reactions.some((r) => r.message_id === ids.id(1) && r.user_id === ids.actor),
         // The reaction sync carries no error text: a refusal is {ok false}.
-        refusals: { [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear(), appError: '' } },
+        refusals: {
+          [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear(), appError: '' },
+          [RELATIONSHIP_BLOCKED]: { arrange: closeThreadByBlock, appError: '' },
+        },
       },
     },
     edit_message: {
@@ -375,11 +374,13 @@ export const chatJobs = defineJobsModule({
       fields: { messageId: 'uuid', body: 'text', mentions: 'list?', mentionSpans: 'list?' },
       validate: (p) => (String(p.body).length > MAX_MESSAGE_BODY ? 'body' : null),
       receipt: { messageId: 'echo', editedAt: 'text' },
-      refusals: [NOT_FOUND, 'not_message_author', 'message_deleted', EDIT_WINDOW_EXPIRED],
+      refusals: [NOT_FOUND, 'not_message_author', 'message_deleted', EDIT_WINDOW_EXPIRED, RELATIONSHIP_BLOCKED],
       run(ctx) {
         const found = visibleMessage(ctx);
         if ('error' in found) return refuseWithCode(ctx, found.status, found.error);
         if (!mayActAsSenderOrAdmin(ctx, found)) return refuseWithCode(ctx, 403, 'not_message_author');
+        const closed = closedThreadRefusal(ctx, found.crewId);
+        if (closed) return closed;
         if (found.row.is_deleted === true) return refuseWithCode(ctx, 409, 'message_deleted');
         // the window runs from the server's own time of the message; a time that does not read is never editable
         const storedAt = Date.parse(String(found.row.created_at));
@@ -402,6 +403,12 @@ export const chatJobs = defineJobsModule({
           not_message_author: { arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other, created_at: chatStoreNow() })]), as: 'member' },
           message_deleted: { arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { is_deleted: true, created_at: chatStoreNow() })]) },
           [EDIT_WINDOW_EXPIRED]: { arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { created_at: chatStoreNow(Date.now() - MESSAGE_EDIT_WINDOW_MS - 1000) })]) },
+          [RELATIONSHIP_BLOCKED]: {
+            arrange: (state, ids) => {
+              putChatStoreRows(state, ids.crewId, [messageRow(ids, { created_at: chatStoreNow() })]);
+              closeThreadByBlock(state, ids);
+            },
+          },
         },
         // Edits are never queued: a 503 is a plain failure.
         transient: (outcome) => isRecord(outcome) && outcome.ok === false,

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { start } from '../../index';
 import { bearer, send } from '../../test-support';
 import type { BackendDouble } from '../../types';
+import { crewEventLog } from '../../domains/realtime';
 import { blocksOf } from '../account/profiles';
 import { addCrewMember, crewOf, crewRoleOf, homeRoleOf, removeCrewMember, setHomeRole, wasRemovedFromCrew } from '../framework';
 import { putPlan } from './crews';
@@ -162,6 +163,17 @@ describe('a crew’s link', () => {
     expect((await redeem(MAL, token)).json).toMatchObject({ error: 'token_exhausted' });
   });
 
+  it('tells the crew’s sockets of a member who came in, and of nobody while a request only waits', async () => {
+    const memberSignals = () => crewEventLog(double.state, CREW).filter((event) => event.frame.table === 'crew_members');
+    await redeem(CY, mint(ANA));
+    expect(memberSignals().map((event) => event.frame)).toEqual([expect.objectContaining({ t: 'signal', table: 'crew_members', op: 'INSERT', record: { crew_id: CREW, user_id: CY } })]);
+    // already in: the same membership answers again, and nothing changed to tell
+    await redeem(CY, mint(BO));
+    membershipOf(double.state).crewRows.set(CREW, { id: CREW, name: 'Hikers', is_archived: false, require_approval: true });
+    await redeem(MAL, mint(ANA));
+    expect(memberSignals()).toHaveLength(1);
+  });
+
   it('files one join request however often it is used where captains approve', async () => {
     membershipOf(double.state).crewRows.set(CREW, { id: CREW, name: 'Hikers', is_archived: false, require_approval: true });
     const token = mint(ANA);
@@ -229,6 +241,20 @@ describe('a new direct thread', () => {
     const answer = await write(BO, 'create_direct_thread', { targetUserId: ANA, requestedCrewId: randomUUID() });
     expect(answer.json).toMatchObject({ ok: true, existing: false });
   });
+
+  it.each<[string, () => void]>([
+    ['the one asking blocked', () => block(BO, ANA)],
+    ['the one asked blocked', () => block(ANA, BO)],
+  ])('is refused as an existing thread too once %s the other, and again found after the unblock', async (_who, arrange) => {
+    const made = await write(BO, 'create_direct_thread', { targetUserId: ANA, requestedCrewId: randomUUID() });
+    arrange();
+    for (const [caller, target] of [[BO, ANA], [ANA, BO]]) {
+      const again = await write(caller, 'create_direct_thread', { targetUserId: target, requestedCrewId: randomUUID() });
+      expect({ status: again.status, code: again.json.code, error: again.json.error }).toEqual({ status: 403, code: 'relationship_blocked', error: 'can’t message this person' });
+    }
+    blocksOf(double.state).byActor.clear();
+    expect((await write(ANA, 'create_direct_thread', { targetUserId: BO, requestedCrewId: randomUUID() })).json).toMatchObject({ crewId: made.json.crewId, existing: true });
+  });
 });
 
 describe('a home', () => {
@@ -251,6 +277,16 @@ describe('a home', () => {
     expect(homeRecordOf(double.state, HOME).crews.has(MALS_CREW)).toBe(false);
 
     expect((await post(ANA, '/write-event', body)).json).toMatchObject({ ok: true, home: { id: HOME } });
+  });
+
+  it.each([
+    ['a name of invisible characters only', { name: '\u200b\u3164', emoji: null }, 'name'],
+    ['a name past 60 characters', { name: 'k'.repeat(61), emoji: null }, 'name'],
+    ['two emoji for its face', { name: 'Koramangala', emoji: '🏠🏡' }, 'emoji'],
+  ])('is not started with %s, the rule a crew’s name and face follow', async (_case, fields, field) => {
+    const answer = await write(ANA, 'create_home', { homeId: HOME, initialCrewId: CREW, homeCreationAuthorityVersion: 1, ...fields });
+    expect({ status: answer.status, error: answer.json.error, field: answer.json.field }).toEqual({ status: 400, error: 'invalid_field', field });
+    expect(homeRoleOf(double.state, HOME, ANA)).toBeNull();
   });
 
   it('takes a crew attached only by one of its stewards, since the crew’s members come in with it', async () => {

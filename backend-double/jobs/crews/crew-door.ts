@@ -17,11 +17,14 @@
  * - a crew that approves its joiners gets a join request, one however often it is asked, and
  *   the same for a home that approves its joiners.
  *
- * A verdict changes nothing; `enterCrew` and `enterHome` carry one out.
+ * A verdict changes nothing; `enterCrew` and `enterHome` carry one out. Someone let in is
+ * announced (`announceCrewJoin`), and the realtime worker signals the crew's sockets of a change
+ * of its members, so every member's open screen reads the roster again (a captain's add is a jobs
+ * write of its own, signalled with the write).
  */
 import type { DoubleState } from '../../types';
 import { blockedEitherWay } from '../account/profiles';
-import { addCrewMember, canonicalId, crewOf, crewRoleOf, homeRoleOf, jobsOf, setHomeRole, shareACrew, wasRemovedFromCrew } from '../framework';
+import { addCrewMember, announceCrewJoin, canonicalId, crewOf, crewRoleOf, homeRoleOf, jobsOf, setHomeRole, shareACrew, wasRemovedFromCrew } from '../framework';
 import { isDirectThread } from './crew-lifecycle';
 import type { HomeRecord } from './homes';
 import { addJoinRequest, membershipOf, registerCrewRowColumns } from './membership';
@@ -141,6 +144,7 @@ export function enterCrew(state: DoubleState, knock: CrewKnock, verdict: DoorVer
   // someone who was in the crew before comes back to the member row the crew kept
   const returning = membershipOf(state).memberIds.has(`${crewId}:${knock.userId}`);
   addCrewMember(state, crewId, knock.userId, 'member');
+  if (knock.way !== 'added') announceCrewJoin(state, { crewId, userId: knock.userId });
   return { kind: 'joined', returning };
 }
 

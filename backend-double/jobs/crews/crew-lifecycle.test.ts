@@ -98,4 +98,28 @@ describe('a new crew', () => {
     expect((await create()).status).toBe(200);
     expect(await createdAt()).toBe(first);
   });
+
+  const createWith = (fields: Record<string, unknown>) =>
+    send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(ANA)), body: { action: 'create_crew', crewId: FRESH, clientMutationId: randomUUID(), ...fields } });
+  const crewRead = async () => {
+    const read = await send(double.url, `/membership/me/crews?expected=${ANA}`, { headers: bearer(double.issueAccessToken(ANA)) });
+    return (JSON.stringify(read.json).match(new RegExp(`\\{[^{}]*"id":"${FRESH}"[^{}]*\\}`)) ?? [''])[0];
+  };
+
+  it('keeps the emoji and description picked at creation, as every crews read answers them', async () => {
+    expect((await createWith({ name: 'Gang', emoji: '🏄🏽‍♀️', description: 'weekend waves' })).status).toBe(200);
+    expect(JSON.parse(await crewRead())).toMatchObject({ name: 'Gang', emoji: '🏄🏽‍♀️', description: 'weekend waves' });
+  });
+
+  it.each([
+    ['two emoji', { name: 'Gang', emoji: '🏄🌊' }, 'emoji'],
+    ['a letter for an emoji', { name: 'Gang', emoji: 'G' }, 'emoji'],
+    ['a name of invisible characters only', { name: '\u200b\u2060\u3164' }, 'name'],
+    ['a name past 60 characters', { name: 'g'.repeat(61) }, 'name'],
+    ['a description past 120 characters', { name: 'Gang', description: 'd'.repeat(121) }, 'description'],
+  ])('refuses %s and makes no crew', async (_case, fields, field) => {
+    const answer = await createWith(fields);
+    expect({ status: answer.status, error: answer.json.error, field: answer.json.field }).toEqual({ status: 400, error: 'invalid_field', field });
+    expect(crewOf(double.state, FRESH)).toBeUndefined();
+  });
 });

@@ -15,18 +15,20 @@
  *   nobody has joined; else 404 "not_found", 403 "not_a_member" or "not_allowed", 409 "invite_unavailable"),
  *   "create_direct_thread" (404 "unknown_user"; one thread per pair, `existing` on a repeat; a
  *   requested id that names a crew other than the pair's thread is 409 "direct_thread_corrupt"
- *   and changes nothing; a new thread needs a crew the two share and no block either way, else
- *   403 "no_shared_crew" or "relationship_blocked", both worded "can’t message this person");
+ *   and changes nothing; a block either way refuses the pair's thread, an existing one too, 403
+ *   "relationship_blocked"; a new thread needs a crew the two share, else 403 "no_shared_crew",
+ *   both worded "can’t message this person");
  * - "leave_crew" (an owner who still has members is refused until they transfer ownership; an
  *   owner alone may go, and an invite room nobody joined goes with its owner), "disband_crew" and
  *   "transfer_crew_owner" (the owner only).
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 
+import { crewMetaFieldRefused } from '../../../lib/field-rules';
 import { isAccountDeleted } from '../../auth';
 import type { DoubleState } from '../../types';
 import { cadenceRowFromCreate, putCadenceWithFirstSession } from '../plans/cadences';
-import { blocksOf } from '../account/profiles';
+import { blockedEitherWay, blocksOf } from '../account/profiles';
 import { crewDoorVerdict, enterCrew, fillCrewToCap } from './crew-door';
 import { memberIdOf, membershipOf, registerCrewRowColumns } from './membership';
 import {
@@ -125,6 +127,9 @@ function createCrew(ctx: JobsWriteContext) {
   const row: Record<string, unknown> = { id: crewId, name: ctx.payload.name, is_archived: false, mode: ctx.payload.mode ?? 'casual', created_at: membershipOf(ctx.state).crewRows.get(crewId)?.created_at ?? new Date().toISOString() };
   if (typeof ctx.payload.currencyCode === 'string') row.currency_code = ctx.payload.currencyCode;
   if (typeof ctx.payload.timezone === 'string') row.timezone = ctx.payload.timezone;
+  // the face picked at creation is the crew's from the start, as a later change would keep it
+  if (typeof ctx.payload.emoji === 'string') row.emoji = ctx.payload.emoji;
+  if (typeof ctx.payload.description === 'string' && ctx.payload.description !== '') row.description = ctx.payload.description;
   membershipOf(ctx.state).crewRows.set(crewId, row);
   crewLifecycleOf(ctx.state).generations.set(crewId, 1);
   const invite = mintInvite(ctx.state, crewId, ctx.userId);
@@ -166,6 +171,7 @@ const pairKey = (a: string, b: string) => [a.toLowerCase(), b.toLowerCase()].sor
 const actorAsMember = (state: DoubleState, ids: ContractIds) => setRoleIn(state, 'crew', ids.crewId, ids.actor, 'member');
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
 const DIRECT_THREAD_CORRUPT = 'direct_thread_corrupt';
+const CANT_MESSAGE = 'can’t message this person';
 
 
 export const crewLifecycleJobs = defineJobsModule({
@@ -176,15 +182,15 @@ export const crewLifecycleJobs = defineJobsModule({
   writes: {
     create_crew: {
       mutationId: 'optional',
-      fields: { name: 'text', crewId: 'uuid?', mode: 'string?', currencyCode: 'string?', historyDepth: 'string?', timezone: 'string?', cadences: 'list?' },
+      fields: { name: 'text', crewId: 'uuid?', emoji: 'string?', description: 'string?', mode: 'string?', currencyCode: 'string?', historyDepth: 'string?', timezone: 'string?', cadences: 'list?' },
+      // the name, emoji and description others see follow the one field rule, as a later change does
       validate: (p) =>
-        (p.name as string).length > 60
-          ? 'name'
-          : p.mode != null && !['recurring', 'one_off', 'casual'].includes(p.mode as string)
+        crewMetaFieldRefused({ name: p.name, emoji: p.emoji, description: p.description }) ??
+        (p.mode != null && !['recurring', 'one_off', 'casual'].includes(p.mode as string)
             ? 'mode'
             : p.crewId !== undefined && p.crewId !== (p.crewId as string).toLowerCase()
               ? 'crewId'
-              : null,
+              : null),
       receipt: { crewId: 'uuid', name: 'text', inviteToken: 'text', inviteId: 'uuid', inviteGeneration: 'revision', creationId: 'uuid', cadenceIds: 'list', seededSessionIds: 'list', ownerMember: 'record' },
       // a chosen id that is someone else's crew is refused 409 "crew_exists"; the row's app call
       // chooses no id (the chosen-id path needs the app's persistence running: see crews.test.ts)
@@ -370,6 +376,8 @@ export const crewLifecycleJobs = defineJobsModule({
       run(ctx) {
         const target = String(ctx.payload.targetUserId).toLowerCase();
         if (target === ctx.userId || !ctx.state.auth.users.has(target) || isAccountDeleted(ctx.state.auth, target)) return ctx.fail(404, 'unknown_user');
+        // a block either way keeps the pair from a thread, the one they had as much as a new one
+        if (blockedEitherWay(ctx.state, ctx.userId, target)) return refuseWithCode(ctx, 403, 'relationship_blocked', { message: CANT_MESSAGE });
         const threads = crewLifecycleOf(ctx.state).directThreads;
         const known = threads.get(pairKey(ctx.userId, target));
         if (known) return ctx.receipt({ crewId: known, existing: true });
@@ -386,7 +394,7 @@ export const crewLifecycleJobs = defineJobsModule({
         ];
         for (const knock of knocks) {
           const verdict = crewDoorVerdict(ctx.state, knock);
-          if (verdict.kind === 'refused') return refuseWithCode(ctx, 403, verdict.code, { message: 'can’t message this person' });
+          if (verdict.kind === 'refused') return refuseWithCode(ctx, 403, verdict.code, { message: CANT_MESSAGE });
         }
         ensureCrew(ctx.state, crewId);
         for (const knock of knocks) enterCrew(ctx.state, knock);

@@ -20,6 +20,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 
+import { crewMetaFieldRefused } from '../../../lib/field-rules';
 import type { DoubleState } from '../../types';
 import { sendInboxFrameTo } from '../../domains/inbox-socket';
 import {
@@ -189,6 +190,8 @@ export const homesJobs = defineJobsModule({
     create_home: {
       role: { crew: ['owner', 'admin', 'captain'], field: 'initialCrewId' },
       fields: { homeId: 'uuid', initialCrewId: 'uuid', name: 'text', emoji: 'string?', homeCreationAuthorityVersion: 'number' },
+      // a home's name and face follow the field rule of a crew's, as everyone in it sees them
+      validate: (p) => crewMetaFieldRefused({ name: p.name, emoji: p.emoji }),
       receipt: { authorityVersion: { value: 1 }, home: 'record', crewId: { echo: 'initialCrewId' }, attached: { value: true }, linkedMembers: 'revision', creationId: 'uuid' },
       refusals: ['already_in_home', HOME_EXISTS, 'direct_not_allowed'],
       run(ctx) {

@@ -15,6 +15,7 @@ import { randomUUID } from 'node:crypto';
 import { chatStoreNow, findChatStoreMessage, noteChatStoreRowChanged, putChatStoreRows } from '../../domains/chat-store';
 import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
+import { closedThreadRefusal, closeThreadByBlock, RELATIONSHIP_BLOCKED } from '../account/block-rule';
 import { crewDirectoryOf, putPlan } from '../crews/crews';
 import { itemsOf } from '../items/items';
 import { registerCreatedPlanToken } from './event-details';
@@ -321,8 +322,11 @@ export const planEventJobs = defineJobsModule({
         pushOutboxOwned: { value: true },
         activityMessageId: 'uuid',
       },
-      refusals: ['parent_plan_not_found'],
+      refusals: ['parent_plan_not_found', RELATIONSHIP_BLOCKED],
       run(ctx) {
+        // a blocked pair's direct thread takes no plan from either, as it takes no message
+        const closed = closedThreadRefusal(ctx, ctx.crewId);
+        if (closed) return closed;
         const parentTripId = ctx.payload.parentTripId;
         if (typeof parentTripId === 'string' && planOf(ctx.state, parentTripId)?.crewId !== ctx.crewId) return ctx.fail(404, 'parent_plan_not_found');
         const crewId = ctx.crewId as string;
@@ -424,7 +428,7 @@ export const planEventJobs = defineJobsModule({
         args: (ids) => [{ ...PROPOSAL(ids), parentLocalTripId: LOCAL }],
         success: (outcome, state) =>
           isRecord(outcome) && isRecord(outcome.receipt) && typeof outcome.receipt.tripId === 'string' && planEventsOf(state).get(outcome.receipt.tripId)?.localTripId === 'local-picnic',
-        refusals: { parent_plan_not_found: { arrange: movePlanToAnotherCrew } },
+        refusals: { parent_plan_not_found: { arrange: movePlanToAnotherCrew }, [RELATIONSHIP_BLOCKED]: { arrange: closeThreadByBlock } },
         badReceipt: 'couldn’t verify the saved plan',
         unchecked: ['tripId', 'activityMessageId'],
       },

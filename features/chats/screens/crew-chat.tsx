@@ -510,7 +510,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     // alone in a confirmed crew: the invite hero in the empty timeline's place
     if (crew && renderState.showsSoloHero && !state.listFilter) {
       const owner = crew.ownerUserId === viewerId ? flow.profileName : (flow.names.get(crew.ownerUserId) ?? null);
-      return <SoloCrewInviteHero crewId={crewId} crewName={crew.name} ownerFirstName={owner ? (owner.trim().split(/\s+/)[0] ?? null) : null} nextPlanAt={null} pendingServerCreate={crew.pendingServerCreate === true} />;
+      return <SoloCrewInviteHero crewId={crewId} crewName={crew.name} ownerFirstName={owner ? (owner.trim().split(/\s+/)[0] ?? null) : null} pendingServerCreate={crew.pendingServerCreate === true} />;
     }
     const model = emptyTimeline({
       filter: state.listFilter,

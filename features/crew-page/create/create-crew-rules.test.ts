@@ -47,6 +47,13 @@ describe('starting a crew: its prefills and gates', () => {
     expect(createGates({ ...base, busy: true })).toMatchObject({ valid: false, canProceed: false });
     expect(createGates({ ...base, name: '', emoji: '🏸' }).dirty).toBe(true);
     expect(createGates({ ...base, name: '  ' }).dirty).toBe(false);
+    // names the field rule refuses: invisible characters only, or past 60 characters
+    expect(createGates({ ...base, name: '\u200b\u2060\u3164' })).toMatchObject({ valid: false, canProceed: false });
+    expect(createGates({ ...base, name: 'h'.repeat(61) })).toMatchObject({ valid: false, canProceed: false });
+  });
+
+  it('takes a prefilled emoji only when it is one emoji', () => {
+    expect(['🏸', '🏄🏽‍♀️', '🏸🏸', 'H', ' 🏸', ''].map((prefillEmoji) => readCreateCrewParams({ prefillEmoji }).emoji)).toEqual(['🏸', '🏄🏽‍♀️', null, null, null, null]);
   });
 });
 

@@ -3,6 +3,7 @@
  * currency, the duplicate-name check, the gates of each step, the schedule's time texts and the
  * labels of the details step's button. Pure.
  */
+import { CREW_DESCRIPTION_MAX_CHARS, isCrewDescription, isCrewName, isEmojiText } from '../../../lib/field-rules';
 import { calendarDateToLocalDate } from '../../plans/agenda-model';
 
 export type CrewCreateMode = 'casual' | 'recurring';
@@ -12,7 +13,7 @@ export type CrewCadence = 'weekly' | 'biweekly' | 'monthly';
 export const DEFAULT_EVENT_TIME = '7:00 pm';
 export const FALLBACK_CURRENCY = 'INR';
 export const MIN_NAME_LENGTH = 2;
-export const MAX_DESCRIPTION_LENGTH = 120;
+export const MAX_DESCRIPTION_LENGTH = CREW_DESCRIPTION_MAX_CHARS;
 
 export type CreateCrewParams = {
   prefillName?: unknown;
@@ -43,7 +44,8 @@ export function readCreateCrewParams(params: CreateCrewParams): CreateCrewPrefil
   const date = text(params.prefillDate);
   return {
     name: text(params.prefillName) ?? '',
-    emoji: text(params.prefillEmoji) || null,
+    // a prefilled face is kept only when it is one emoji, as the crew's face must be
+    emoji: isEmojiText(text(params.prefillEmoji)) ? (text(params.prefillEmoji) as string) : null,
     routeMode,
     singleEvent: routeMode === 'casual' && text(params.prefillSingleEvent) === '1',
     afterCreate: text(params.afterCreate) === 'propose' ? 'propose' : null,
@@ -84,11 +86,17 @@ export function duplicateCrewOf(crews: readonly CrewName[], name: string, create
 
 export type CreateGates = { valid: boolean; canProceed: boolean; dirty: boolean };
 
+/**
+ * The gates of the steps: a name of at least two characters that the crew name rule takes (not
+ * only invisible characters, at most 60), a description the description rule takes, no
+ * duplicate and nothing running.
+ */
 export function createGates(input: { name: string; description: string; emoji: string | null; busy: boolean; duplicate: unknown }): CreateGates {
-  const named = input.name.trim().length >= MIN_NAME_LENGTH;
+  const trimmed = input.name.trim();
+  const named = trimmed.length >= MIN_NAME_LENGTH && isCrewName(trimmed);
   const free = input.duplicate === null;
   return {
-    valid: named && input.description.trim().length <= MAX_DESCRIPTION_LENGTH && !input.busy && free,
+    valid: named && isCrewDescription(input.description.trim()) && !input.busy && free,
     canProceed: named && free && !input.busy,
     dirty: input.name.trim() !== '' || input.emoji !== null || input.description.trim() !== '',
   };

@@ -6,6 +6,7 @@
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { Animated, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
+import { CREW_NAME_MAX_CHARS } from '../../../lib/field-rules';
 import { DAY_PRESETS, eqDays } from '../../plans/plan-text/cadence-days';
 import { ActionButton, FlatEmoji, hapticSelection, Icon } from '../../../ui';
 import { fonts, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui/tokens';
@@ -165,7 +166,7 @@ export function CrewCreationIdentityStep(props: CrewCreationIdentityStepProps): 
         editable={!submitting}
         placeholder="e.g. Friday badminton"
         placeholderTextColor={t.text.tertiary}
-        maxLength={60}
+        maxLength={CREW_NAME_MAX_CHARS}
         style={styles.input}
         accessibilityLabel="Crew name"
         testID="create-crew-name"

@@ -13,6 +13,7 @@ import { isoToEpochMs } from '../../trips/model/iso-time';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { joinRetrievalParts, type RetrievalAnchor, type RetrievalRow } from './retrieval-pages';
+import { countLabel } from '../../../lib/primitives/count-words';
 
 type SortedRow = RetrievalRow & { sortMs: number };
 
@@ -142,7 +143,7 @@ export function buildLocationRows(
     id: `plan-spot:${spot.label}`,
     icon: 'location-outline',
     title: spot.label,
-    subtitle: joinRetrievalParts([spot.count === 1 ? '1 plan' : `${spot.count} plans`, spot.latestMs > 0 ? formatPhotoTime(spot.latestMs) : '']),
+    subtitle: joinRetrievalParts([countLabel(spot.count, 'plan'), spot.latestMs > 0 ? formatPhotoTime(spot.latestMs) : '']),
     trailingIcon: 'navigate-outline',
     search: spot.label.toLowerCase(),
     accessibilityLabel: `open ${spot.label} in maps`,

@@ -1,20 +1,19 @@
 /** A crew's settings: its name, emoji, description and cover photo, for the crew's runners to change. */
-import { Redirect, router, useFocusEffect, useLocalSearchParams } from 'expo-router';
-import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Redirect, router, useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { useAuth } from '../../../lib/auth/session';
 import { CREW_NAME_MAX_CHARS } from '../../../lib/field-rules';
 import { countLabel } from '../../../lib/primitives/count-words';
-import { fetchCrewMembersList } from '../../../lib/supabase-sync';
 import { ActionButton, AppHeader, EmojiPicker, FlatEmoji, Icon, fonts, radius, spacing, typeScale, useTokens } from '../../../ui';
 import { isCrewAdminRole } from '../../crews/crew-roles';
 import { DmGuard } from '../../crews/dm-guard';
 import { SignedImage } from '../../media/signed-image';
 import { goBackOrHome } from '../../plans/go-back-or-home';
-import { hydrateCrewRoster, useCrewRoster, useTripStoreSelector } from '../../trips/store';
+import { useCrewRoster, useTripStoreSelector } from '../../trips/store';
+import { useCrewRosterFollow } from '../use-crew-page-flow';
 import { CREW_DESCRIPTION_MAX, buildCrewIdentityPatch, isCrewIdentitySaving, pickCrewCover, saveCrewIdentity } from './crew-identity';
 import { CrewJoinApprovalRow } from './crew-join-approval-row';
 
@@ -45,9 +44,30 @@ export function CrewSettingsScreen({ crewId }: { crewId: string }): ReactElement
   const roster = useCrewRoster(crewId);
   const canEdit = !!crew && isCrewAdminRole(crew, roster, userId);
   const current = useMemo(() => ({ name: crew?.name ?? '', description: crew?.description ?? null, emoji: crew?.emoji ?? null }), [crew?.name, crew?.description, crew?.emoji]);
-  const [name, setName] = useState(current.name);
-  const [description, setDescription] = useState(current.description ?? '');
-  const [emoji, setEmoji] = useState<string | null>(current.emoji);
+  const [name, setNameState] = useState(current.name);
+  const [description, setDescriptionState] = useState(current.description ?? '');
+  const [emoji, setEmojiState] = useState<string | null>(current.emoji);
+  // the fields follow the crew as the store learns it (a screen opened straight from its address
+  // draws before the crew is read) until the person edits one of them
+  const edited = useRef(false);
+  useEffect(() => {
+    if (edited.current) return;
+    setNameState(current.name);
+    setDescriptionState(current.description ?? '');
+    setEmojiState(current.emoji);
+  }, [current]);
+  const setName = useCallback((text: string) => {
+    edited.current = true;
+    setNameState(text);
+  }, []);
+  const setDescription = useCallback((text: string) => {
+    edited.current = true;
+    setDescriptionState(text);
+  }, []);
+  const setEmoji = useCallback((chosen: string | null) => {
+    edited.current = true;
+    setEmojiState(chosen);
+  }, []);
   const [picking, setPicking] = useState(false);
   const [saving, setSaving] = useState(false);
   const [pendingCover, setPendingCover] = useState<string | null>(null);
@@ -56,24 +76,9 @@ export function CrewSettingsScreen({ crewId }: { crewId: string }): ReactElement
 
   const { patch, canSave } = buildCrewIdentityPatch({ name, description, emoji }, current);
 
-  // the roster as the server has it now, each time the screen comes into view: people who joined
-  // since the crew was last opened are counted
-  useFocusEffect(
-    useCallback(() => {
-      if (!crewId) return undefined;
-      const principal = captureAuthPrincipal();
-      let current = true;
-      void fetchCrewMembersList(crewId).then(
-        (members) => {
-          if (current && principal && isAuthPrincipalCurrent(principal) && members.length > 0) hydrateCrewRoster(crewId, members);
-        },
-        () => undefined,
-      );
-      return () => {
-        current = false;
-      };
-    }, [crewId]),
-  );
+  // the roster as the server has it each time the screen comes into view, and live while it is
+  // open: someone who joins, leaves or is removed is counted at once
+  useCrewRosterFollow(crewId);
 
   const save = useCallback(() => {
     if (saving || isCrewIdentitySaving()) return;
@@ -150,7 +155,7 @@ export function CrewSettingsScreen({ crewId }: { crewId: string }): ReactElement
           <Text style={[styles.label, { color: tokens.text.secondary }]}>emoji</Text>
           <View style={styles.emojiRow}>
             <Pressable accessibilityRole="button" accessibilityLabel="choose emoji" disabled={!canEdit} onPress={() => setPicking(true)} style={[styles.emojiButton, { backgroundColor: tokens.bg.subtle }]} testID="crew-settings-emoji">
-              {emoji ? <FlatEmoji emoji={emoji} size={26} fallback="native" /> : <Text style={styles.emoji}>＋</Text>}
+              {emoji ? <FlatEmoji emoji={emoji} size={26} fallback="native" /> : <Icon name="add" size={22} color={tokens.text.secondary} />}
             </Pressable>
             {emoji && canEdit ? <ActionButton label="clear" tone="ghost" size="sm" onPress={() => setEmoji(null)} /> : null}
           </View>
@@ -238,7 +243,6 @@ const styles = StyleSheet.create({
   counter: { fontFamily: fonts.body, fontSize: 12, alignSelf: 'flex-end' },
   emojiRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   emojiButton: { width: 48, height: 48, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
-  emoji: { fontSize: 26 },
   save: { marginHorizontal: spacing.lg, marginTop: spacing.md },
   note: { fontFamily: fonts.body, fontSize: 13, marginHorizontal: spacing.lg, marginTop: spacing.md },
   member: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: spacing.md },

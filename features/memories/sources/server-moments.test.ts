@@ -1,15 +1,19 @@
 import { authPrincipalTracker, captureAuthPrincipal } from '../../../lib/auth/principal';
 import type { CrossCrewMediaItem } from '../../../lib/supabase-sync/chat/media';
 import { appStateControls } from '../../../platform/app-state/testing';
+import { displayCacheKey } from '../../../state/persistence/session-cache';
+import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { markServerMomentsDirty } from './moments-dirty';
 import {
   fetchMomentsPage,
+  momentFromServerItem,
   momentsDisplayCache,
   momentsSnapshot,
   resetMomentsForViewer,
   resetServerMomentsForTests,
   setMomentsPageReaderForTests,
   MOMENTS_DISPLAY_SCOPE,
+  MOMENTS_DISPLAY_SURFACE,
   MOMENTS_WALK_DEADLINE_MS,
 } from './server-moments';
 
@@ -234,5 +238,38 @@ describe('server moments paging', () => {
     });
     expect(reads).toEqual([]);
     expect(captureAuthPrincipal()?.userId).toBe(viewer);
+  });
+
+  describe('a damaged cache', () => {
+    const key = () => displayCacheKey(MOMENTS_DISPLAY_SURFACE, viewer, MOMENTS_DISPLAY_SCOPE);
+    const good = momentFromServerItem(item(5));
+    const record = (damage: Record<string, unknown>) => ({ items: [good], pagesRead: 2, hasMore: true, nextCursor: { iso: good.timestamp, id: good.messageId }, ...damage });
+
+    it.each([
+      ['a null moment', { items: [null, good] }],
+      ['a moment without its message id', { items: [{ ...good, messageId: undefined }, good] }],
+      ['a moment whose reactions are no list', { items: [{ ...good, messageId: 'm9', reactions: { '🔥': 1 } }, good] }],
+      ['a reaction that is no record', { items: [{ ...good, messageId: 'm9', reactions: [null] }, good] }],
+      ['a moment whose crew name is no text', { items: [{ ...good, messageId: 'm9', crewName: 7 }, good] }],
+    ])('with %s paints the sound moments and is stored again without the damage', (_what, damage) => {
+      swrSet(key(), { version: 1, value: record(damage) });
+      resetMomentsForViewer(viewer);
+      expect(momentsSnapshot()).toMatchObject({ settled: true, pagesRead: 2, exhausted: false });
+      expect(held()).toEqual([good.messageId]);
+      expect(swrGet<{ value: unknown }>(key())?.value).toEqual(record({}));
+    });
+
+    it('drops a cursor and a page count of the wrong shape', () => {
+      swrSet(key(), { version: 1, value: record({ nextCursor: { iso: 3 }, pagesRead: 'two' }) });
+      resetMomentsForViewer(viewer);
+      expect(momentsSnapshot()).toMatchObject({ pagesRead: 1, nextCursor: null });
+      expect(held()).toEqual([good.messageId]);
+    });
+
+    it('refuses a record that is no moments record at all', () => {
+      swrSet(key(), { version: 1, value: { items: 'nope', pagesRead: 1, nextCursor: null } });
+      resetMomentsForViewer(viewer);
+      expect(momentsSnapshot()).toMatchObject({ settled: false, pages: [] });
+    });
   });
 });

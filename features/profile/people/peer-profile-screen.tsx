@@ -1,6 +1,9 @@
 /**
  * "users/[userId]": another member's avatar, name and bio, their ways to pay (each copied with a
- * tap), the money between the two, a message action and the way to their safety page.
+ * tap), the money between the two, a message action and the way to their safety page. For
+ * someone the viewer blocked there is no message action: a block stops DMs, calls and crew
+ * invites, so the profile says so and leads to the blocked accounts page, where it is undone;
+ * the ways to pay and the money stay, so the two can still settle up.
  */
 import { router, useLocalSearchParams } from 'expo-router';
 import type { ReactElement } from 'react';
@@ -17,6 +20,7 @@ import { formatMoney } from '../../../ui/format/money';
 import { hapticSuccess, hapticTap } from '../../../ui/feedback/haptics';
 import { startInstantDm } from '../../home/direct/instant-dm';
 import { goBackOrHome } from '../../plans/go-back-or-home';
+import { useTripStoreSelector } from '../../trips/store';
 import { categoryIcon, formatDate, peerFace, type PeerHistoryEntry } from './peer-profile-rules';
 import { usePeerProfile } from './use-peer-profile';
 
@@ -51,6 +55,7 @@ export function PeerProfileScreen(): ReactElement {
   const peerId = typeof params.userId === 'string' ? params.userId : '';
   const own = useAuth().user;
   const view = usePeerProfile(peerId);
+  const blocked = useTripStoreSelector((state) => !!peerId && state.blockedUserIds.includes(peerId));
   const face = peerFace(view.profile);
   const text = { color: tokens.text.primary };
   const muted = { color: tokens.text.secondary };
@@ -91,9 +96,18 @@ export function PeerProfileScreen(): ReactElement {
                 ))}
               </View>
             ) : null}
-            <Pressable accessibilityRole="button" accessibilityLabel={`Message ${face.name}`} onPress={message} style={[styles.primary, { backgroundColor: tokens.text.primary }]}>
-              <Text style={[typeScale.body, { color: tokens.bg.canvas, fontFamily: fonts.bodySemibold }]}>message</Text>
-            </Pressable>
+            {blocked ? (
+              <View style={styles.blocked} testID="peer-profile-blocked">
+                <Text style={[typeScale.body, styles.centred, muted]}>{`you blocked ${face.name} · DMs, calls, and crew invites are blocked`}</Text>
+                <Pressable accessibilityRole="link" accessibilityLabel="blocked accounts" onPress={() => { hapticTap(); router.push('/settings/blocked' as never); }} style={styles.link} testID="peer-profile-blocked-accounts">
+                  <Text style={[typeScale.body, text, { textDecorationLine: 'underline' }]}>blocked accounts</Text>
+                </Pressable>
+              </View>
+            ) : (
+              <Pressable accessibilityRole="button" accessibilityLabel={`Message ${face.name}`} onPress={message} style={[styles.primary, { backgroundColor: tokens.text.primary }]}>
+                <Text style={[typeScale.body, { color: tokens.bg.canvas, fontFamily: fonts.bodySemibold }]}>message</Text>
+              </Pressable>
+            )}
             <Text style={[typeScale.caption, styles.section, muted]}>money between you</Text>
             {(view.history ?? []).length === 0 ? (
               <Text style={[typeScale.body, styles.centred, muted]}>nothing settled between you yet</Text>
@@ -135,6 +149,7 @@ const styles = StyleSheet.create({
   pills: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.xs },
   pill: { maxWidth: '92%', minHeight: 36, paddingHorizontal: spacing.sm, borderRadius: 18, borderWidth: 1, justifyContent: 'center' },
   primary: { minHeight: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  blocked: { alignItems: 'center', gap: spacing.xs },
   section: { textTransform: 'lowercase' },
   card: { borderRadius: 14, overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, padding: spacing.sm },

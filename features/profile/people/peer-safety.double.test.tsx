@@ -14,7 +14,8 @@ import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { alertControls } from '../../../platform/alerts/testing';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
-import { isUserBlocked } from '../../trips/store';
+import { isUserBlocked, setUserBlockedLocally } from '../../trips/store';
+import { PeerProfileScreen } from './peer-profile-screen';
 import { formatDate, peerCache } from './peer-profile-rules';
 import { SafetyScreen } from './safety-screen';
 import { usePeerProfile } from './use-peer-profile';
@@ -63,6 +64,18 @@ describe('the peer profile', () => {
     double.faults.clear?.();
     const stranger = renderHook(() => usePeerProfile(STRANGER));
     await waitFor(() => expect(stranger.result.current.state).toBe('not-found'));
+  });
+
+  it('offers a message to a crewmate, and to someone the viewer blocked only the way to the blocked accounts', async () => {
+    const { unmount } = render(<PeerProfileScreen />);
+    expect(await screen.findByLabelText('Message Bo')).toBeTruthy();
+    act(() => setUserBlockedLocally(ids.other, true));
+    expect(screen.queryByLabelText('Message Bo')).toBeNull();
+    expect(screen.getByText('you blocked Bo · DMs, calls, and crew invites are blocked')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('blocked accounts'));
+    expect(jest.requireMock<{ router: { push: jest.Mock } }>('expo-router').router.push).toHaveBeenCalledWith('/settings/blocked');
+    act(() => setUserBlockedLocally(ids.other, false));
+    unmount();
   });
 
   it('reads a bare day as that calendar day and a full time as it stands', () => {

@@ -9,6 +9,7 @@ import { activationMilestone } from '../settings/activation-funnel';
 import { awaitAuthUserId } from '../../auth/facade';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../auth/principal';
 import { dlog } from '../../debug-log';
+import { crewMetaFieldRefused } from '../../field-rules';
 import { isRecord } from '../../primitives/guards';
 import * as syncQueue from '../../sync-queue/queue';
 import { fetchWithWorkerBearer } from '../../transport/worker-bearer';
@@ -134,6 +135,8 @@ export async function createCrewInSupabase(
   if (!guardConfigured()) return null;
   const trimmed = name.trim();
   if (trimmed === '') return null;
+  // the name and face members and link guests see follow the field rule; a refused one is never sent
+  if (crewMetaFieldRefused({ name: trimmed, emoji: options.emoji, description: options.description })) return { ok: false, error: 'invalid_field', transient: false };
   const principal = crewId ? captureAuthPrincipal() : null;
   const payload: Row = { name: trimmed };
   if (crewId) payload.crewId = crewId;

@@ -7,8 +7,11 @@ function world(inputs: Partial<SoloHeroInputs> = {}, patch: Partial<SoloHeroServ
   const log: string[] = [];
   const shared: string[] = [];
   const answers: ((value: unknown) => void)[] = [];
+  const planAsks: string[] = [];
   const services: SoloHeroServices = {
     createInvite: (() => new Promise((resolve) => answers.push(resolve))) as never,
+    issuePlanInvite: (async (_crewId: string, remoteId: string) => (planAsks.push(remoteId), { ok: true, tripId: remoteId, token: 'plan_tok_1234', expiresAtMs: 1 })) as never,
+    remotePlanId: (planId) => (planId.startsWith('local-') ? undefined : planId),
     share: async (text) => (shared.push(text), 'shared'),
     markShared: (crewId) => log.push(`shared ${crewId}`),
     knownToken: () => null,
@@ -22,7 +25,7 @@ function world(inputs: Partial<SoloHeroInputs> = {}, patch: Partial<SoloHeroServ
   };
   const all: SoloHeroInputs = { crewId: 'c-1', crewName: 'beach crew', ownerFirstName: 'Ana', nextPlanAt: null, pendingServerCreate: false, ...inputs };
   const hero = createSoloHero(() => all, services, () => undefined);
-  return { hero, log, shared, answers };
+  return { hero, log, shared, answers, planAsks };
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -113,5 +116,50 @@ describe('the solo invite hero', () => {
     await w.hero.share();
     expect(w.log).toContain('chat_hero_mint_threw');
     expect(w.hero.mintFailed()).toBe(true);
+  });
+
+  it('invites to the crew’s plan coming up by its RSVP link, with no crew invite minted', async () => {
+    const plan = '7a1e0c3a-0000-4000-8000-000000000001';
+    const w = world({ plan: { id: plan, title: 'Dinner at Olive' } });
+    await w.hero.share();
+    expect(w.planAsks).toEqual([plan]);
+    expect(w.answers).toHaveLength(0);
+    expect(w.shared).toEqual(['Ana: Dinner at Olive. tap to rsvp (no app needed)\nhttps://invites.example/invites/plan_tok_1234']);
+    expect(w.log).toContain('shared c-1');
+  });
+
+  it.each<[string, Partial<SoloHeroInputs>, Partial<SoloHeroServices>]>([
+    ['a plan only on this phone', { plan: { id: 'local-1', title: 'Dinner' } }, {}],
+    ['a plan whose link is refused', { plan: { id: 'p-1', title: 'Dinner' } }, { issuePlanInvite: (async () => ({ ok: false, error: 'not_allowed', transient: false })) as never }],
+    ['a plan whose link request throws', { plan: { id: 'p-1', title: 'Dinner' } }, { issuePlanInvite: (async () => Promise.reject(new Error('down'))) as never }],
+  ])('falls back to the crew’s invite for %s', async (_case, inputs, patch) => {
+    const w = world(inputs, patch);
+    const run = w.hero.share();
+    await flush();
+    w.answers[0]({ ok: true, token: 'tok_abcdefgh' });
+    await run;
+    expect(w.shared).toHaveLength(1);
+    expect(w.shared[0]).toContain('https://invites.example/invites/tok_abcdefgh');
+  });
+
+  it('gives a crew that meets on a schedule the session-RSVP form of its link', async () => {
+    const w = world({ recurring: true });
+    const run = w.hero.share();
+    await flush();
+    w.answers[0]({ ok: true, token: 'tok_abcdefgh' });
+    await run;
+    expect(w.shared[0]?.endsWith('https://invites.example/invites/tok_abcdefgh/recurring-rsvp')).toBe(true);
+  });
+
+  it('shares nothing once the hero is gone while the plan’s link was asked for', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const w = world({ plan: { id: 'p-1', title: 'Dinner' } }, { issuePlanInvite: (() => new Promise((resolve) => (answer = resolve))) as never });
+    const run = w.hero.share();
+    await flush();
+    w.hero.unmount();
+    answer({ ok: true, tripId: 'p-1', token: 'plan_tok_1234', expiresAtMs: 1 });
+    await run;
+    expect(w.shared).toEqual([]);
+    expect(w.answers).toHaveLength(0);
   });
 });

@@ -1,9 +1,11 @@
 /**
  * The invite hero of a crew in which the user is still alone: one button
- * that mints (at most once at a time) or reuses the crew's invite and opens
- * the system share sheet with the invite text. A crew still being created
- * asks to wait; a mint that fails ends with an error haptic and the hero's
- * failed look.
+ * that opens the system share sheet with an invite. A crew with a plan
+ * coming up invites to that plan's RSVP link; otherwise, or when the plan's
+ * link cannot be had, the crew's invite is minted (at most once at a time)
+ * or reused, in its session-RSVP form for a crew that meets on a schedule.
+ * A crew still being created asks to wait; a mint that fails ends with an
+ * error haptic and the hero's failed look.
  */
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
@@ -12,13 +14,13 @@ import { trackEvent } from '../../../../lib/analytics';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../../lib/auth/principal';
 import { dlog } from '../../../../lib/debug-log';
 import { markInviteShared } from '../../../../lib/invite-shared';
-import { createCrewInviteInSupabase } from '../../../../lib/supabase-sync';
+import { createCrewInviteInSupabase, issueEventInviteInSupabase, remoteTripIdOrUuid } from '../../../../lib/supabase-sync';
 import { getNetworkState } from '../../../../platform/network';
 import { shareTextAsync } from '../../../../platform/share';
 import { ActionButton, hapticError, hapticSuccess, hapticTap, showToast, spacing, typeScale, useReduceMotion, useTokens } from '../../../../ui';
-import { getTripStoreState, setCrewInviteToken } from '../../../trips/store';
+import { getTripStoreState, setCrewInviteToken, useCrew, useCrewUpcomingEvents } from '../../../trips/store';
 import { displaySafeText } from '../../timeline/bubbles/message-body-text';
-import { composeCrewInviteShareMessage, crewInviteUrl } from '../../../invites/invite-links';
+import { composeCrewInviteShareMessage, composePlanRsvpShareMessage, crewInviteUrl, eventRsvpUrl } from '../../../invites/invite-links';
 
 export type SoloHeroInputs = {
   crewId: string;
@@ -26,10 +28,17 @@ export type SoloHeroInputs = {
   ownerFirstName: string | null;
   nextPlanAt: string | null;
   pendingServerCreate: boolean;
+  /** The plan to invite to, when the crew has one coming up. */
+  plan?: { id: string; title: string | null } | null;
+  /** The crew meets on a schedule: its invite is the session-RSVP form of the crew link. */
+  recurring?: boolean;
 };
 
 export type SoloHeroServices = {
   createInvite: typeof createCrewInviteInSupabase;
+  issuePlanInvite: typeof issueEventInviteInSupabase;
+  /** The id the server knows a plan by, or none while it is only on this phone. */
+  remotePlanId: (planId: string) => string | undefined;
   /** The share sheet with the text; where there is none (a browser without one), the text is copied. */
   share: (text: string) => Promise<'shared' | 'dismissed' | 'copied'>;
   /** The invite went out: the home's next-step card waits on it before it calls the invite stalled. */
@@ -109,7 +118,7 @@ export function createSoloHero(inputs: () => SoloHeroInputs, services: SoloHeroS
   async function share(): Promise<void> {
     if (sharing) return;
     sharing = true;
-    const { crewId, crewName, ownerFirstName, nextPlanAt, pendingServerCreate } = inputs();
+    const { crewId, crewName, ownerFirstName, nextPlanAt, pendingServerCreate, plan, recurring } = inputs();
     const principal = captureAuthPrincipal();
     try {
       services.haptic.tap();
@@ -119,24 +128,48 @@ export function createSoloHero(inputs: () => SoloHeroInputs, services: SoloHeroS
         else services.toast(HERO_PENDING_OFFLINE, 3500);
         return;
       }
-      // a token found already known is replaced by a fresh mint on the first share of the visit
-      let useToken = mintedThisVisit ? token : null;
-      if (!useToken) {
+      let text: string | null = null;
+      // a plan coming up is what the crew is invited to, by its RSVP link; one the server does
+      // not know yet, or whose link cannot be had, leaves the crew's invite instead
+      const remotePlanId = plan ? services.remotePlanId(plan.id) : undefined;
+      if (plan && remotePlanId) {
         set(() => {
           busy = true;
         });
-        useToken = await mint(true);
-        set(() => {
-          busy = false;
-        });
+        try {
+          const issued = await services.issuePlanInvite(crewId, remotePlanId).catch(() => null);
+          if (!mounted || (principal && !isAuthPrincipalCurrent(principal))) return;
+          const url = issued && issued.ok ? eventRsvpUrl(issued.token) : null;
+          if (url) {
+            failed = false;
+            text = composePlanRsvpShareMessage({ ownerFirstName, planTitle: plan.title?.trim() || crewName, url });
+          }
+        } finally {
+          set(() => {
+            busy = false;
+          });
+        }
       }
-      if (!mounted || (principal && !isAuthPrincipalCurrent(principal))) return;
-      const url = useToken ? crewInviteUrl(useToken) : null;
-      if (!useToken || !url) {
-        services.haptic.error();
-        return;
+      if (text === null) {
+        // a token found already known is replaced by a fresh mint on the first share of the visit
+        let useToken = mintedThisVisit ? token : null;
+        if (!useToken) {
+          set(() => {
+            busy = true;
+          });
+          useToken = await mint(true);
+          set(() => {
+            busy = false;
+          });
+        }
+        if (!mounted || (principal && !isAuthPrincipalCurrent(principal))) return;
+        const url = useToken ? crewInviteUrl(useToken, recurring === true) : null;
+        if (!useToken || !url) {
+          services.haptic.error();
+          return;
+        }
+        text = composeCrewInviteShareMessage({ ownerFirstName, crewName, url, nextEventAt: nextPlanAt });
       }
-      const text = composeCrewInviteShareMessage({ ownerFirstName, crewName, url, nextEventAt: nextPlanAt });
       try {
         const outcome = await services.share(text);
         if (outcome === 'copied') services.toast(HERO_INVITE_COPIED, 3000);
@@ -167,6 +200,8 @@ export function createSoloHero(inputs: () => SoloHeroInputs, services: SoloHeroS
 
 export const soloHeroAppServices: SoloHeroServices = {
   createInvite: createCrewInviteInSupabase,
+  issuePlanInvite: issueEventInviteInSupabase,
+  remotePlanId: remoteTripIdOrUuid,
   share: async (text) => {
     const outcome = await shareTextAsync(text, { fallback: 'copy' });
     return outcome === 'downloaded' ? 'shared' : outcome;
@@ -210,10 +245,34 @@ function useEntrance(reduceMotion: boolean) {
   return values;
 }
 
-export function SoloCrewInviteHero(props: SoloHeroInputs & { services?: SoloHeroServices }) {
+/**
+ * What the crew has coming up, for the hero: its next plan (to invite to, and to mention in the
+ * crew's invite), and whether it meets on a schedule.
+ */
+function useSoloHeroPlan(crewId: string): Pick<SoloHeroInputs, 'plan' | 'nextPlanAt' | 'recurring'> {
+  const crew = useCrew(crewId);
+  const next = useCrewUpcomingEvents(crewId)[0];
+  return {
+    plan: next ? { id: next.trip.id, title: next.trip.title ?? null } : null,
+    nextPlanAt: next?.startDate ?? crew?.nextEventAt ?? crew?.nextTripStartAt ?? null,
+    recurring: crew?.hasActiveSchedule === true,
+  };
+}
+
+type SoloHeroProps = Omit<SoloHeroInputs, 'plan' | 'nextPlanAt' | 'recurring'> & Partial<Pick<SoloHeroInputs, 'plan' | 'nextPlanAt' | 'recurring'>> & { services?: SoloHeroServices };
+
+export function SoloCrewInviteHero(given: SoloHeroProps) {
   const tokens = useTokens();
   const reduceMotion = useReduceMotion();
   const [, redraw] = useState(0);
+  const coming = useSoloHeroPlan(given.crewId);
+  // the screen may say what is coming up; what it leaves out is read from the crew
+  const props: SoloHeroInputs & { services?: SoloHeroServices } = {
+    ...given,
+    plan: given.plan !== undefined ? given.plan : coming.plan,
+    nextPlanAt: given.nextPlanAt !== undefined ? given.nextPlanAt : coming.nextPlanAt,
+    recurring: given.recurring ?? coming.recurring,
+  };
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
