@@ -158,24 +158,32 @@ async function serveStatic({ root, port = 0, host = '127.0.0.1', indexFile = 'in
       send(res, 404, 'not found', headers);
       return;
     }
-    res.writeHead(200, {
-      ...headers,
-      'content-type': contentType(found.file),
-      'content-length': body ? body.length : found.size,
-      'cache-control': 'no-cache',
-      'x-content-type-options': 'nosniff',
-    });
+    const answer = (length, data) => {
+      res.writeHead(200, {
+        ...headers,
+        'content-type': contentType(found.file),
+        'content-length': length,
+        'cache-control': 'no-cache',
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(data);
+    };
     if (req.method === 'HEAD') {
-      res.end();
+      answer(body ? body.length : found.size);
       return;
     }
     if (body) {
-      res.end(body);
+      answer(body.length, body);
       return;
     }
-    const stream = fs.createReadStream(found.file);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    // The file is read whole before its length is named: a file rewritten between a look at its
+    // size and the read of its bytes (a rebuild, a test serving a new manifest) would otherwise
+    // send more or fewer bytes than the header says, and a longer body spills into the next
+    // answer on a kept-alive connection.
+    fs.readFile(found.file, (error, data) => {
+      if (error) send(res, 404, 'not found', headers);
+      else answer(data.length, data);
+    });
   });
 
   await new Promise((resolve, reject) => {

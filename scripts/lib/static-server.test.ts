@@ -87,6 +87,42 @@ describe('serveStatic', () => {
     await expect(request(server.port, 'HEAD', '/index.html')).resolves.toMatchObject({ status: 200, body: '' });
     await expect(request(server.port, 'POST', '/index.html')).resolves.toMatchObject({ status: 405 });
   });
+
+  it('names the length of the bytes it sends when a file is rewritten as it is served, so the next answer on the connection stays whole', async () => {
+    const file = path.join(base, 'dist', 'assets', 'manifest.json');
+    fs.writeFileSync(file, '{"label":"a"}');
+    // the file grows right after the server has looked at it, as a rebuild or a new manifest would
+    const statSync = fs.statSync;
+    let rewritten = false;
+    const spy = jest.spyOn(fs, 'statSync').mockImplementation(((target: fs.PathLike, options?: fs.StatSyncOptions) => {
+      const stat = statSync(target, options);
+      if (!rewritten && String(target) === fs.realpathSync(file)) {
+        rewritten = true;
+        fs.writeFileSync(file, '{"label":"a much longer label · than before"}');
+      }
+      return stat;
+    }) as typeof fs.statSync);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (route: string) =>
+      new Promise<Answer & { length?: string }>((resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port: server.port, path: route, agent }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body: Buffer.concat(chunks).toString('utf8'), length: res.headers['content-length'] }));
+        });
+        req.on('error', reject);
+      });
+    try {
+      const first = await get('/assets/manifest.json');
+      expect(Number(first.length)).toBe(Buffer.byteLength(first.body));
+      expect(JSON.parse(first.body)).toHaveProperty('label');
+      // the same connection carries the next answer
+      await expect(get('/metadata.json')).resolves.toMatchObject({ status: 200, body: '{}' });
+    } finally {
+      spy.mockRestore();
+      agent.destroy();
+    }
+  });
 });
 
 describe('serveStatic with a rewrite', () => {
