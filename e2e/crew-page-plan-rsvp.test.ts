@@ -1,7 +1,9 @@
 /**
  * The crew page's next one-off plan in the web build against the double: Bo answers it from the
  * inline row, undoes inside the 5 s window (nothing is written), answers again (written once the
- * window closed); Ana, who proposed it, sees her own answer with the nudge link.
+ * window closed); Ana, who proposed it, sees her own answer with the nudge link while Bo has
+ * not answered yet. (The hero's strip shows the same plan with answers of its own: the test
+ * answers in the plan's row.)
  */
 import type { Page } from 'playwright-core';
 
@@ -13,6 +15,8 @@ import { openCrewChat, seedPairInTwoCrews } from './support/people';
 const QUIET = '4e2e0c0e-0000-4000-8000-00000000d5a1';
 const HIKERS = '4e2e0c0e-0000-4000-8000-00000000d5a2';
 const PLAN = '4e2e0c0e-7777-4000-8000-00000000d5a3';
+const ROW = 'crew-page-next-plan';
+const inRow = { within: ROW };
 
 type Snapshot = { jobs?: { accepted?: { action: string }[] } };
 const rsvpWrites = async () => (((await double.state()) as Snapshot).jobs?.accepted ?? []).filter((entry) => entry.action.startsWith('respond_rsvp')).length;
@@ -21,7 +25,7 @@ async function openCrewPage(page: Page): Promise<void> {
   await openCrewChat(page, HIKERS);
   await page.getByTestId('chat-header-identity').click({ timeout: 20_000 });
   await page.getByTestId('crew-page').waitFor({ state: 'visible', timeout: 20_000 });
-  await page.getByTestId('rsvp-row').waitFor({ state: 'visible', timeout: 20_000 });
+  await page.getByTestId(ROW).getByTestId('rsvp-row').waitFor({ state: 'visible', timeout: 20_000 });
 }
 
 describe('the crew page’s next plan', () => {
@@ -38,31 +42,30 @@ describe('the crew page’s next plan', () => {
       crewDirectory: { plans: [{ id: PLAN, crew_id: HIKERS, title: 'Dinner', destination_name: 'Olive', start_at: startAt, updated_at: new Date().toISOString(), proposer_user_id: anaId, members }] },
       tripContent: [{ tripId: PLAN, rsvps: [{ user_id: anaId, status: 'attending', party_size: 1, revision: 1 }] }],
     });
+    // Ana proposed it: her row offers the nudge while Bo has not answered
+    const A = ana.page;
+    await openCrewPage(A);
+    await untilText(A, 'rsvp-row-state', 'you’re in', inRow);
+    await A.getByTestId(ROW).getByTestId('rsvp-row-nudge').waitFor({ state: 'visible' });
+
     const B = bo.page;
     await openCrewPage(B);
-    await untilText(B, 'rsvp-row-title', 'Dinner');
+    await untilText(B, 'rsvp-row-title', 'Dinner', inRow);
 
     // in, then undo inside the window: nothing is written
-    await B.getByLabel('RSVP i’m in for Dinner').click();
-    await untilText(B, 'rsvp-row-state', 'you’re in');
+    await B.getByTestId(ROW).getByLabel('RSVP i’m in for Dinner').click();
+    await untilText(B, 'rsvp-row-state', 'you’re in', inRow);
     await B.getByText('undo', { exact: true }).click();
-    await B.getByTestId('rsvp-row-answer').waitFor({ state: 'visible' });
+    await B.getByTestId(ROW).getByTestId('rsvp-row-answer').waitFor({ state: 'visible' });
     // past the end of the window: anything of the undone answer left in the page fires now
     await B.clock.fastForward(6_000);
     expect(await rsvpWrites()).toBe(0);
 
     // in again: written once the window closed, and the undone answer never was
-    await B.getByLabel('RSVP i’m in for Dinner').click();
-    await untilText(B, 'rsvp-row-state', 'you’re in');
+    await B.getByTestId(ROW).getByLabel('RSVP i’m in for Dinner').click();
+    await untilText(B, 'rsvp-row-state', 'you’re in', inRow);
     await B.clock.fastForward(6_500);
     await allSent(bo);
     expect(await rsvpWrites()).toBe(1);
-
-
-    // Ana proposed it: her row offers the nudge while Bo's answer is all the crew has given
-    const A = ana.page;
-    await openCrewPage(A);
-    await untilText(A, 'rsvp-row-state', 'you’re in');
-    await A.getByTestId('rsvp-row-nudge').waitFor({ state: 'visible' });
   }, 180_000);
 });

@@ -21,9 +21,13 @@ export async function openCrewPage(page: Page, crewId: string, ready = 'inline-r
   await page.getByTestId(ready).waitFor({ state: 'visible', timeout: 20_000 });
 }
 
-/** Waits until the first element with this test id shows `text` (any case, with `anyCase`) in its drawn text. */
-export async function untilText(page: Page, testId: string, text: string, options: { anyCase?: boolean; timeout?: number } = {}): Promise<void> {
-  const selector = `[data-testid=${JSON.stringify(testId)}]`;
+/**
+ * Waits until the first element with this test id (inside the element with the test id `within`,
+ * when given) shows `text` (any case, with `anyCase`) in its drawn text.
+ */
+export async function untilText(page: Page, testId: string, text: string, options: { anyCase?: boolean; timeout?: number; within?: string } = {}): Promise<void> {
+  const own = `[data-testid=${JSON.stringify(testId)}]`;
+  const selector = options.within ? `[data-testid=${JSON.stringify(options.within)}] ${own}` : own;
   try {
     await page.waitForFunction(
       ({ selector: css, wanted, anyCase }) => {
@@ -34,7 +38,7 @@ export async function untilText(page: Page, testId: string, text: string, option
       { timeout: options.timeout ?? 30_000 },
     );
   } catch (error) {
-    const shown = await page.getByTestId(testId).first().innerText({ timeout: 1_000 }).catch(() => '');
+    const shown = await page.locator(selector).first().innerText({ timeout: 1_000 }).catch(() => '');
     throw new Error(`${testId} never showed “${text}”; it shows “${shown}” (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
   }
 }
