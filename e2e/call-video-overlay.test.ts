@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { openCrewChat, postAs, seedPairInTwoCrews } from './support/people';
+import { untilTrue } from './support/request-log';
 
 const CREWS = { quiet: '4e2e0c0a-0000-4000-8000-0000000cb5f1', hikers: '4e2e0c0a-0000-4000-8000-0000000cb5f2' };
 const CALL = 'e2e-video-stage-call-1';
@@ -34,11 +35,13 @@ describe('the video stage in the call overlay', () => {
       await page.getByRole('button', { name: 'Hide my self-view' }).click();
       await page.getByRole('button', { name: 'Show my self-view' }).click();
       await page.getByRole('button', { name: 'Swap to fullscreen' }).waitFor();
-      // the own fake camera plays in the corner picture, mirrored and muted
-      await page.waitForFunction(
-        `[...document.querySelectorAll('[data-testid="corner-pip"] video')].some((v) => !v.paused && v.videoWidth > 0 && v.muted && v.style.transform === 'scaleX(-1)')`,
-        undefined,
-        { timeout: 15_000 },
+      // the own fake camera plays in the corner picture, mirrored and muted (read by a function the
+      // page calls, not a string it evaluates: the app's page allows no eval, and chromium lets a
+      // repeated test-side eval through only by a race)
+      await untilTrue(
+        () => page.evaluate(() => [...document.querySelectorAll<HTMLVideoElement>('[data-testid="corner-pip"] video')].some((v) => !v.paused && v.videoWidth > 0 && v.muted && v.style.transform === 'scaleX(-1)')),
+        'the own camera playing mirrored and muted in the corner picture',
+        15_000,
       );
       await page.screenshot({ path: path.join(__dirname, 'artifacts', 'call-video-overlay.png') });
       await asBo(boId, '/call/leave');
