@@ -6,6 +6,7 @@
 import '../../test-support/account-registrations';
 
 import type { BackendDouble } from '../../backend-double/types';
+import { appStateControls } from '../../platform/app-state/testing';
 import { randomUUID } from '../../platform/crypto';
 import { asyncStore } from '../../platform/kv-async';
 import { localNotificationControls } from '../../platform/local-notifications/testing';
@@ -14,9 +15,10 @@ import { getTripStoreState, notePendingJoinRequest } from '../../features/trips/
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { hydrateAndSignIn } from '../../test-support/store-session';
+import { until } from '../../test-support/until';
 import * as crewSocket from '../crew-socket';
 import * as crewSync from '../sync-queue/crew-sync';
-import { PUSH_STASH_KEY, replayStashedPushes, runBackgroundPushTask } from './background-ingest';
+import { PUSH_STASH_KEY } from './background-ingest';
 import { registerNotificationPorts, resetNotificationPortsForTests } from './ports';
 import { bindingWithSalt } from './recipient-binding';
 import { mountNotificationWiring } from './use-notification-handler';
@@ -78,14 +80,14 @@ it.each([
   expect(waiting()).toEqual([]);
 });
 
-it('settles it from the stash when the no came while the app was away, keeping only what routes it', async () => {
-  await runBackgroundPushTask({ data: { ...declined(), _title: 'hikers', senderName: 'Ana' } });
-  expect(JSON.parse((await asyncStore.getItem(PUSH_STASH_KEY)) ?? '[]')).toEqual([
-    { type: 'crew_join_declined', crewId: CREW, rcp: bound(CY), _stashedAt: expect.any(Number) },
-  ]);
+it('settles it when the app comes back, for a no that came while it was away, keeping only what routes it', async () => {
+  // Cy signed in and never registered for pushes on this device: the drain is still his
+  appStateControls.set('background');
+  await pushControls.deliver({ id: 'away-1', notification: { title: 'hikers', body: 'your request to join wasn’t accepted' }, data: { ...declined(), senderName: 'Ana' } });
+  expect(JSON.parse((await asyncStore.getItem(PUSH_STASH_KEY)) ?? '[]')).toEqual([{ type: 'crew_join_declined', crewId: CREW, rcp: bound(CY), _stashedAt: expect.any(Number) }]);
   expect(waiting()).toEqual([CREW]);
-  await replayStashedPushes();
-  expect(waiting()).toEqual([]);
+  appStateControls.set('active');
+  await until(() => waiting().length === 0, 5000, 'the waiting card settled');
   // the crew is not the person's: the drain asks the backend nothing about it
   expect(crewSync.forceCrewSync).not.toHaveBeenCalled();
 });
