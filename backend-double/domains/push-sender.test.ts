@@ -2,11 +2,13 @@
  * What the push sender lets through a block: between a blocked pair, nothing of their direct
  * thread (a send is refused either way; a reaction, a location ask, a plan proposal push nothing)
  * and no call (a ring, its withdrawal, a missed call); in a crew both share, what either does
- * still pushes. A new join request at a crew's door reaches the crew's captains, once.
+ * still pushes. A new join request at a crew's door reaches the crew's captains, once; its
+ * answer reaches the one who asked, and nobody else.
  */
 import { start } from '../index';
 import { setMembershipCrewRow } from '../jobs/crews/membership';
-import { addCrewMember } from '../jobs/framework';
+import { homeRecordOf } from '../jobs/crews/homes';
+import { addCrewMember, setHomeRole } from '../jobs/framework';
 import { bearer, send } from '../test-support';
 import type { BackendDouble } from '../types';
 import { callPushesOf } from './calls';
@@ -160,5 +162,93 @@ describe('pushes of a join request', () => {
     expect(pushes[0].frame.notification).toEqual({ title: 'hikers', body: 'Cy asked to join' });
     // what the tap routing reads: the type and the crew
     expect(pushes[0].frame.data).toMatchObject({ type: 'join_request', crewId: crew });
+  });
+});
+
+describe('pushes of a join request’s answer', () => {
+  const crew = id(50);
+  const cy = id(51);
+  const dee = id(52);
+  const home = id(53);
+
+  beforeEach(() => {
+    addCrewMember(double.state, crew, ANA, 'owner');
+    addCrewMember(double.state, crew, BO, 'member');
+    setMembershipCrewRow(double.state, crew, { name: 'hikers', is_archived: false, require_approval: true });
+    double.seed({
+      users: [
+        { id: cy, displayName: 'Cy' },
+        { id: dee, displayName: 'Dee' },
+      ],
+      membership: {
+        joinRequests: [
+          { crewId: crew, requesterUserId: cy, requestedAt: '2030-01-01T10:00:00Z' },
+          { crewId: crew, requesterUserId: dee, requestedAt: '2030-01-01T10:01:00Z' },
+        ],
+      },
+    });
+    for (const [userId, token] of [
+      [cy, 'tok-c'],
+      [dee, 'tok-d'],
+    ]) {
+      devicesOf(double.state).registrations.set(`${userId}:dev`, { id: `r-${token}`, userId, deviceKey: 'dev', fields: { p_fcm_token: token, p_push_token: token }, registeredAt: 1 });
+    }
+  });
+
+  const answers = () => sentPushes(double.state).map((push) => ({ to: push.userId, notification: push.frame.notification, data: push.frame.data }));
+  const answer = (targetUserId: string, approve: boolean) => write(ANA, { action: 'respond_crew_join_request', crewId: crew, targetUserId, approve, joinDecisionVersion: 1 });
+
+  it('tells only the one who asked: a yes opens the crew, a no leads home, and an answer to a settled request tells nobody again', async () => {
+    expect((await answer(cy, true)).body).toMatchObject({ count: 1 });
+    expect((await answer(dee, false)).body).toMatchObject({ count: 1 });
+    // Cy's request is settled: answering it again is stale and pushes nothing
+    expect((await answer(cy, false)).body).toMatchObject({ count: 0, staleUserIds: [cy] });
+
+    expect(answers()).toEqual([
+      { to: cy, notification: { title: 'hikers', body: 'you’re in · a captain said yes' }, data: expect.objectContaining({ type: 'join', crewId: crew, crewName: 'hikers' }) },
+      {
+        to: dee,
+        notification: { title: 'hikers', body: 'your request to join wasn’t accepted' },
+        data: expect.objectContaining({ type: 'crew_join_declined', crewId: crew, crewName: 'hikers', screen: 'home' }),
+      },
+    ]);
+    // a yes names no screen: its tap opens the crew's chat, now the requester's
+    expect(answers()[0].data).not.toHaveProperty('screen');
+  });
+
+  it('tells each requester an approve-all settled, and not the ones it found already answered', async () => {
+    expect((await answer(dee, false)).status).toBe(200);
+    double.state.pushSender!.sent.length = 0;
+    const all = await write(ANA, { action: 'respond_crew_join_requests', crewId: crew, targetUserIds: [cy, dee], approve: true, joinDecisionVersion: 1 });
+    expect(all.body).toMatchObject({ decidedUserIds: [cy], staleUserIds: [dee] });
+    expect(answers().map((push) => [push.to, push.data.type])).toEqual([[cy, 'join']]);
+  });
+
+  it('tells the one who asked a home of a steward’s answer, naming the circle a request was for', async () => {
+    setHomeRole(double.state, home, ANA, 'steward');
+    setHomeRole(double.state, home, cy, 'member');
+    const record = homeRecordOf(double.state, home);
+    record.name = 'the block';
+    record.crews.add(crew);
+    record.listed.add(crew);
+    // the circle itself takes the steward's yes; Dee asked to come into the home by its link
+    setMembershipCrewRow(double.state, crew, { name: 'hikers', is_archived: false });
+    record.requests.set(cy, crew);
+    record.requests.set(dee, '');
+    const respond = (targetUserId: string, approve: boolean) => write(ANA, { action: 'respond_home_join_request', homeId: home, targetUserId, approve, homeJoinDecisionVersion: 1 });
+
+    expect((await respond(cy, true)).body).toMatchObject({ status: 'active', transitioned: true });
+    expect((await respond(dee, false)).body).toMatchObject({ status: 'left', transitioned: true });
+    expect((await respond(dee, true)).body).toMatchObject({ status: 'stale', transitioned: false });
+
+    expect(answers()).toEqual([
+      {
+        to: cy,
+        notification: { title: 'hikers', body: 'you’re in · a steward said yes' },
+        data: expect.objectContaining({ type: 'home_join_decision', homeId: home, approved: true, crewId: crew, crewName: 'hikers', homeName: 'the block' }),
+      },
+      { to: dee, notification: { title: 'the block', body: 'your request to join wasn’t accepted' }, data: expect.objectContaining({ type: 'home_join_decision', homeId: home, approved: false }) },
+    ]);
+    expect(answers()[1].data).not.toHaveProperty('crewId');
   });
 });

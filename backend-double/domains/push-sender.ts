@@ -13,8 +13,10 @@
  * (to the message's author), a plan change (an accepted plan write, to the
  * crew's other members), a location ask (an accepted "nudge_crew_location" to the crew's other
  * members, "nudge_user_location" to the one asked: kind "crew_location_nudge"): each an accepted write, so seeded rows push nothing; a missed call (a call record that never connected, to
- * the members who did not join); and a new join request at a crew's door (to the crew's
- * captains: "join_request"), it sends push data to each registered device
+ * the members who did not join); a new join request at a crew's door (to the crew's
+ * captains: "join_request"); and the answer to a join request (to the one who asked only: "join"
+ * for a captain's yes, "crew_join_declined" for a no, "home_join_decision" with `approved` for a
+ * steward's answer), it sends push data to each registered device
  * of each recipient (`p_fcm_token` of "/devices/register"), bound to the
  * recipient by "rcp": the first 16 hex digits of SHA-256 over the shared
  * salt and the account id. The salt is a setting (`CREWS_PUSH_BINDING_SALT`,
@@ -40,7 +42,7 @@ import { pushHeldByBlock } from '../jobs/account/profiles';
 import { pushKindOf } from '../jobs/account/block-rule';
 import { crewOf, isRecord } from '../jobs/framework';
 import { observeCallRecords } from '../jobs/calls';
-import { observeCrewJoinRequests, type FiledJoinRequest } from '../jobs/crews/crew-door';
+import { observeCrewJoinRequests, observeJoinAnswers, type AnsweredJoinRequest, type FiledJoinRequest } from '../jobs/crews/crew-door';
 import { joinRequestAnswerers } from '../jobs/crews/membership';
 import { crewNameOf, displayNameOf } from '../jobs/money/money-ledger';
 import { planEventsOf } from '../jobs/plans/plan-events';
@@ -408,9 +410,41 @@ function onJoinRequest(state: DoubleState, request: FiledJoinRequest): void {
   }
 }
 
+/** Copy of an answer, as the one who asked reads it. */
+const JOIN_ANSWER_BODY = { approved: 'you’re in · a captain said yes', declined: 'your request to join wasn’t accepted' } as const;
+const HOME_ANSWER_BODY = { approved: 'you’re in · a steward said yes', declined: JOIN_ANSWER_BODY.declined } as const;
+
+/**
+ * A join request answered: the one who asked, and nobody else, hears it. A captain's yes is
+ * "join" (its tap opens the crew's chat, and the app reads the crew and its members); a no is
+ * "crew_join_declined", whose tap leads home, since the crew is not theirs; a steward's answer
+ * is "home_join_decision" with `approved` (a yes opens the home), naming the circle when the
+ * request was for one.
+ */
+function onJoinAnswer(state: DoubleState, answer: AnsweredJoinRequest): void {
+  const { requesterUserId: to, approved, answeredBy } = answer;
+  const crewId = answer.crewId?.toLowerCase() ?? null;
+  const crewName = crewId ? crewNameOf(state, crewId).name : null;
+  if (crewId && pushHeldByBlock(state, to, answeredBy, pushKindOf(state, crewId))) return;
+  if (answer.homeId) {
+    const homeName = state.homeRecords?.homes.get(answer.homeId)?.name ?? 'the home';
+    sendPushToUser(state, to, {
+      notification: { title: crewName ?? homeName, body: approved ? HOME_ANSWER_BODY.approved : HOME_ANSWER_BODY.declined },
+      data: { type: 'home_join_decision', homeId: answer.homeId, approved, homeName, ...(crewId ? { crewId, crewName } : {}) },
+    });
+    return;
+  }
+  if (!crewId) return;
+  sendPushToUser(state, to, {
+    notification: { title: crewName ?? 'crew', body: approved ? JOIN_ANSWER_BODY.approved : JOIN_ANSWER_BODY.declined },
+    data: approved ? { type: 'join', crewId, crewName } : { type: 'crew_join_declined', crewId, crewName, screen: 'home' },
+  });
+}
+
 observeAcceptedJobsWrites(onAcceptedWrite);
 observeCallRecords(onCallRecord);
 observeCrewJoinRequests(onJoinRequest);
+observeJoinAnswers(onJoinAnswer);
 
 // ---- the channel ----
 

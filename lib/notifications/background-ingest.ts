@@ -7,7 +7,8 @@
  * stash and brings the named crews and plans up to date from the backend.
  *
  * The stash holds routing ids only (a crew or a plan, and whether a message
- * arrived): text, senders, previews and every other field are dropped before
+ * arrived; for the answer to a join request, its type, outcome and account
+ * binding): text, senders, previews and every other field are dropped before
  * anything is written, so no message content reaches the disk through it.
  */
 import { backgroundTasks } from '../../platform/background-tasks';
@@ -16,6 +17,7 @@ import { localNotifications } from '../../platform/local-notifications';
 import { trackEvent } from '../analytics';
 import { launchTiming } from '../diagnostics/launch-timing';
 import { markBackgroundPushTaskDefined } from './background-support';
+import { JOIN_ANSWER_TYPES } from './join-answers';
 import { notificationPorts } from './ports';
 // the dispatcher a headless action is handed to, bound in every process that runs the task
 import './delivered/shade-actions';
@@ -23,13 +25,16 @@ import './delivered/plan-answers';
 // and the message retirement a "message_retired" push is handed to
 import './delivered/retirement';
 import { reconcilePushContext } from './reconcile';
+import { PUSH_RECIPIENT_BINDING_CHARS, PUSH_RECIPIENT_BINDING_KEY } from './recipient-binding';
 
 export const BACKGROUND_PUSH_TASK = 'plv-background-push-ingest';
 export const PUSH_STASH_KEY = 'plv-pending-push-data-v1';
 export const PUSH_STASH_MAX = 50;
 const MAX_ID = 200;
 
-export type DeferredPush = { crewId: string; type: 'message'; delta: { kind: 'message_arrived' } } | { crewId: string } | { tripId: string };
+/** An answer to a join request: its type, the crew or home it settles, and the account it is bound to. */
+export type DeferredJoinAnswer = { type: string; approved?: boolean; rcp?: string } & ({ crewId: string; homeId?: string } | { homeId: string });
+export type DeferredPush = { crewId: string; type: 'message'; delta: { kind: 'message_arrived' } } | { crewId: string } | { tripId: string } | DeferredJoinAnswer;
 type StashRecord = DeferredPush & { _stashedAt?: number };
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -70,11 +75,23 @@ export function extractPushData(payload: unknown): Record<string, unknown> | nul
   }
 }
 
-/** The routing record of push data: a crew (with whether a message arrived) or a plan; null when it names neither. */
+/** An answer to a join request keeps its type, its ids, its outcome and its binding: the drain settles the waiting card with them. */
+function deferredJoinAnswer(data: Record<string, unknown>, crewId: string | null): DeferredJoinAnswer | null {
+  const type = typeof data.type === 'string' && JOIN_ANSWER_TYPES.has(data.type) ? data.type : null;
+  const homeId = id(data.homeId);
+  if (!type || (!crewId && !homeId)) return null;
+  const rcp = typeof data[PUSH_RECIPIENT_BINDING_KEY] === 'string' && data[PUSH_RECIPIENT_BINDING_KEY].length === PUSH_RECIPIENT_BINDING_CHARS ? data[PUSH_RECIPIENT_BINDING_KEY] : null;
+  const place = crewId ? { crewId, ...(homeId ? { homeId } : {}) } : { homeId: homeId as string };
+  return { type, ...place, ...(typeof data.approved === 'boolean' ? { approved: data.approved } : {}), ...(rcp ? { rcp } : {}) };
+}
+
+/** The routing record of push data: a crew (with whether a message arrived), a plan, or a join request's answer; null when it names none. */
 export function authorityOnlyDeferredPush(data: unknown): DeferredPush | null {
   if (!isObject(data)) return null;
   const crewId = id(data.crewId) ?? id(data.crew_id);
   const tripId = id(data.tripId) ?? id(data.trip_id);
+  const answer = deferredJoinAnswer(data, crewId);
+  if (answer) return answer;
   const deltaKind = isObject(data.delta) ? data.delta.kind : undefined;
   if (!crewId) return tripId ? { tripId } : null;
   if (data.type === 'message' || deltaKind === 'message_arrived') return { crewId, type: 'message', delta: { kind: 'message_arrived' } };

@@ -106,7 +106,7 @@ describe('whether a foreground push gets a banner', () => {
 
   it.each([
     ['a push without a crew', { type: 'message', messageId: 'x' }, { title: 'a', body: 'b' }],
-    ['a type that gets no banner', { type: 'crew_join_declined', crewId: 'c' }, { title: 'a', body: 'b' }],
+    ['a type that gets no banner', { type: 'crew_task_done', crewId: 'c' }, { title: 'a', body: 'b' }],
     ['a push with nothing to show', { type: 'message', crewId: 'c' }, null],
   ] as const)('shows nothing for %s', async (_name, data, notification) => {
     const toast = jest.spyOn(notice, 'showToast');
@@ -142,6 +142,20 @@ describe('opening a banner', () => {
     banners[0].onPress();
     expect(navigations).toEqual([{ pathname: '/plans/[sessionId]', params: { sessionId: 's1', crewId: CREW } }]);
     expect(consumeRsvpReminderAttribution({ sessionId: 's1', principalId: ANA, nowMs: Date.now() })).toMatchObject({ reminderId: 'rmd_1' });
+  });
+
+  it.each([
+    ['a captain’s join request opens the crew page where it waits', { type: 'join_request' }, { pathname: '/crews/[crewId]', params: { crewId: CREW } }],
+    ['a captain’s yes opens the crew’s chat', { type: 'join' }, { pathname: '/crews/[crewId]/chat', params: { crewId: CREW } }],
+    ['a captain’s no leads home', { type: 'crew_join_declined', screen: 'home' }, { pathname: '/(tabs)', params: {} }],
+    ['a captain’s no leads home even without a screen', { type: 'crew_join_declined' }, { pathname: '/(tabs)', params: {} }],
+    ['a steward’s yes opens the home', { type: 'home_join_decision', approved: true, homeId: 'h1' }, { pathname: '/homes/[homeId]', params: { homeId: 'h1' } }],
+    ['a steward’s no leads home', { type: 'home_join_decision', approved: false, homeId: 'h1' }, { pathname: '/(tabs)', params: {} }],
+  ] as const)('shows a banner where %s', async (_name, data, landing) => {
+    await pushControls.deliver({ id: `door-${(seq += 1)}`, notification: { title: 'hikers', body: 'news at the door' }, data: { crewId: CREW, crewName: 'hikers', ...data } });
+    expect(banners).toEqual([expect.objectContaining({ title: 'hikers', body: 'news at the door', crewId: CREW })]);
+    banners[0].onPress();
+    expect(navigations).toEqual([landing]);
   });
 
   it('opens nothing once the account it arrived for has signed out', async () => {

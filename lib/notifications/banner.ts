@@ -20,7 +20,7 @@ import { notificationConversation, notificationPresentationCopy } from './presen
 import { notificationIdentifier, pushCrewId, pushDataOf, pushSessionId, pushText, pushTripId, pushType, pushValue } from './push-data';
 import { reconcilePushContext } from './reconcile';
 import { noteRsvpReminderTap } from './rsvp-reminder';
-import { recordPendingNotificationTarget } from './tap-routing';
+import { crewDoorPushLanding, homePushLanding, recordPendingNotificationTarget } from './tap-routing';
 
 export const BANNER_DEFAULT_DURATION_MS = 4500;
 export const BANNER_TOAST_DURATION_MS = 4000;
@@ -74,7 +74,11 @@ export const BANNER_PUSH_TYPES: ReadonlySet<string> = new Set([
   'crew_note',
   'crew_announcement',
   'crew_task_assign',
+  // the crew's door: a request for a captain, and its answer for the one who asked
+  'join_request',
   'join',
+  'crew_join_declined',
+  'home_join_decision',
   'fronted_share_create',
   'fronted_share_paid',
   'expense',
@@ -155,6 +159,12 @@ function openTarget(data: unknown, crewId: string): void {
       return;
     }
     navigate({ pathname: '/crews/[crewId]', params: { crewId } });
+    return;
+  }
+  // a push about coming into a crew or a home opens what its tap opens
+  const landing = homePushLanding(data) ?? crewDoorPushLanding(data);
+  if (landing) {
+    navigate(landing);
     return;
   }
   recordPendingNotificationTarget({ crewId });

@@ -137,6 +137,37 @@ function navigate(pathname: string, params: Record<string, string> = {}): void {
   notificationPorts().navigate({ pathname, params });
 }
 
+/** A screen a push leads to: a route pattern and its parameters. */
+export type PushLanding = { pathname: string; params: Record<string, string> };
+
+const TABS: PushLanding = { pathname: '/(tabs)', params: {} };
+
+/** Where a home's push leads (its announcements, requests, stewards and the answer to a request to come in); null for any other push. */
+export function homePushLanding(data: unknown): PushLanding | null {
+  const type = pushType(data);
+  const homeId = pushText(data, 'homeId');
+  if (type !== null && HOME_TYPES.has(type) && homeId) return { pathname: '/homes/[homeId]', params: { homeId } };
+  if (type !== 'home_join_decision') return null;
+  return pushValue(data, 'approved') === true && homeId ? { pathname: '/homes/[homeId]', params: { homeId } } : TABS;
+}
+
+/**
+ * Where a push at a crew's door leads: a request to a captain opens the crew page where it
+ * waits; a "no" to the one who asked leads home, since the crew's chat is not theirs to open; a
+ * push that names home as its screen leads there. Null for any other push.
+ */
+export function crewDoorPushLanding(data: unknown): PushLanding | null {
+  const type = pushType(data);
+  const crewId = pushCrewId(data);
+  if (type === 'join_request' && crewId) return { pathname: '/crews/[crewId]', params: { crewId } };
+  if (type === 'crew_join_declined' || pushText(data, 'screen') === 'home') return TABS;
+  return null;
+}
+
+function land(landing: PushLanding): void {
+  navigate(landing.pathname, landing.params);
+}
+
 function withCrew(params: Record<string, string>, crewId: string | null): Record<string, string> {
   return crewId ? { ...params, crewId } : params;
 }
@@ -209,13 +240,9 @@ function navigateFor(response: NotificationResponse, data: unknown, focusTask: s
   }
   recordPendingNotificationTarget({ tripId: tripId ?? undefined, crewId: crewId ?? undefined });
 
-  const homeId = pushText(data, 'homeId');
   const planId = tripId ?? sessionId;
-  if (type !== null && HOME_TYPES.has(type) && homeId) return navigate('/homes/[homeId]', { homeId });
-  if (type === 'home_join_decision') {
-    if (pushValue(data, 'approved') === true && homeId) return navigate('/homes/[homeId]', { homeId });
-    return navigate('/(tabs)');
-  }
+  const home = homePushLanding(data);
+  if (home) return land(home);
   if (kind === 'crew_location_nudge' && crewId) {
     queueLocationNudgeFrom(data, crewId);
     const eventId = pushValue(data, 'eventId');
@@ -228,8 +255,8 @@ function navigateFor(response: NotificationResponse, data: unknown, focusTask: s
   if (kind === 'motw' && crewId) return navigate('/crews/[crewId]', { crewId, tab: 'memory' });
   if (type === 'beacon_quorum' && crewId) return navigate('/crews/[crewId]/propose', { crewId });
   if (type === 'around_ping' && crewId) return navigate('/crews/[crewId]/chat', chatParams(crewId, data));
-  if (type === 'join_request' && crewId) return navigate('/crews/[crewId]', { crewId });
-  if (screen === 'home') return navigate('/(tabs)');
+  const door = crewDoorPushLanding(data);
+  if (door) return land(door);
   if (planId && screen === 'plan') {
     if (type === 'rsvp_reminder' && sessionId) {
       quietly(() => noteRsvpReminderTap({ reminderId: pushValue(data, 'reminderId'), sessionId, principalId: getCachedUserId(), tapMs: Date.now() }));

@@ -14,7 +14,7 @@ import { isRootNavigationReady, subscribeRootNavigationReady } from '../app-life
 import { whenHydrated } from '../../features/trips/store';
 import { onNotificationArrived } from './arrival';
 import { registerBackgroundPushIngest, replayStashedPushes } from './background-ingest';
-import { currentNotificationOwnerId } from './foreground';
+import { notificationOwnerOrSignedIn } from './foreground';
 import { notificationPorts } from './ports';
 import { heldTap, replayHeldTap, routeNotificationResponse } from './tap-routing';
 
@@ -51,7 +51,7 @@ export function mountNotificationWiring(live: () => boolean = () => false): () =
     if (state !== 'active') return;
     quietly(() => ports.clearAllHeadlessBadgeMarks());
     quietly(() => ports.sweepMessageNotificationRetirements(true));
-    const owner = currentNotificationOwnerId();
+    const owner = notificationOwnerOrSignedIn();
     if (drained && owner) {
       quietly(() => replayStashedPushes());
       drainReceipts(owner, { urgent: true });
@@ -61,9 +61,11 @@ export function mountNotificationWiring(live: () => boolean = () => false): () =
   quietly(() => ports.cancelRetiredLocalNudges());
   quietly(() => registerBackgroundPushIngest());
 
+  // the owner is the account push registration named, else whoever is signed in: a person who
+  // signs in and only then registers for pushes has pushes to drain before any later sign-in
   const tryFirstDrain = (): boolean => {
     if (!mounted || drained) return drained;
-    const owner = currentNotificationOwnerId();
+    const owner = notificationOwnerOrSignedIn();
     if (!owner) return false;
     drained = true;
     quietly(() => ports.sweepMessageNotificationRetirements(true));

@@ -111,12 +111,42 @@ export type EnteredCrew = Exclude<DoorVerdict, { kind: 'admit' }> | { kind: 'joi
 
 export type FiledJoinRequest = { crewId: string; requesterUserId: string; requesterName: string };
 
-const joinRequestObservers = new Set<(state: DoubleState, request: FiledJoinRequest) => void>();
+/**
+ * A join request answered, by a crew's captain (`homeId` null) or by a home's steward (`crewId`
+ * the circle it asked for, or null for a request to come into the home by its link).
+ */
+export type AnsweredJoinRequest = { crewId: string | null; homeId: string | null; requesterUserId: string; approved: boolean; answeredBy: string };
+
+type DoorObserver<T> = (state: DoubleState, event: T) => void;
+
+const joinRequestObservers = new Set<DoorObserver<FiledJoinRequest>>();
+const joinAnswerObservers = new Set<DoorObserver<AnsweredJoinRequest>>();
+
+function tell<T>(observers: ReadonlySet<DoorObserver<T>>, state: DoubleState, event: T): void {
+  for (const observer of observers) {
+    try {
+      observer(state, event);
+    } catch {
+      // an observer's fault never fails the write that told it
+    }
+  }
+}
 
 /** Hears every join request the door files (the push sender tells the crew's captains); answers the unsubscribe. */
-export function observeCrewJoinRequests(observer: (state: DoubleState, request: FiledJoinRequest) => void): () => void {
+export function observeCrewJoinRequests(observer: DoorObserver<FiledJoinRequest>): () => void {
   joinRequestObservers.add(observer);
   return () => joinRequestObservers.delete(observer);
+}
+
+/** Hears every join request that an answer settled (the push sender tells the one who asked); answers the unsubscribe. */
+export function observeJoinAnswers(observer: DoorObserver<AnsweredJoinRequest>): () => void {
+  joinAnswerObservers.add(observer);
+  return () => joinAnswerObservers.delete(observer);
+}
+
+/** Called by the answering writes for each request their answer settled (never for one that was no longer waiting). */
+export function tellJoinAnswer(state: DoubleState, answer: AnsweredJoinRequest): void {
+  tell(joinAnswerObservers, state, answer);
 }
 
 /**
@@ -130,13 +160,7 @@ export function enterCrew(state: DoubleState, knock: CrewKnock, verdict: DoorVer
       const name = state.auth.users.get(knock.userId)?.displayName?.trim() || 'Someone';
       addJoinRequest(state, crewId, { requesterUserId: knock.userId, requesterName: name, requesterAvatar: null, requestedAt: new Date().toISOString() });
       // a request asked again while it waits is the same request: only a new one is news
-      for (const observer of joinRequestObservers) {
-        try {
-          observer(state, { crewId, requesterUserId: knock.userId, requesterName: name });
-        } catch {
-          // an observer's fault never fails the request
-        }
-      }
+      tell(joinRequestObservers, state, { crewId, requesterUserId: knock.userId, requesterName: name });
     }
     return verdict;
   }

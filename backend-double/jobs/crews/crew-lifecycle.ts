@@ -5,7 +5,8 @@
  *   another user's crew holds is 409 "crew_exists" with `existingCrewId` and `existingName`),
  *   its first invite link and its owner's member row;
  * - "add_crew_members" (owners, admins, captains): adds or reactivates members by user id, each
- *   through the crew's door (`crew-door.ts`) and all or none: 403 "relationship_blocked" for
+ *   through the crew's door (`crew-door.ts`) and all or none, and tells each one's account inbox
+ *   ("crew_changed") so an open home shows the crew: 403 "relationship_blocked" for
  *   someone the caller blocked or who blocked them, 409 "crew_member_cap_exceeded" past 256,
  *   403 "direct_not_allowed" into a direct thread, 410 "crew_archived";
  * - crew invite links: "create_crew_invite" (a live link is reused), "rotate_crew_invites"
@@ -26,6 +27,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import { crewMetaFieldRefused } from '../../../lib/field-rules';
 import { isAccountDeleted } from '../../auth';
+import { sendInboxFrameTo } from '../../domains/inbox-socket';
 import type { DoubleState } from '../../types';
 import { cadenceRowFromCreate, putCadenceWithFirstSession } from '../plans/cadences';
 import { blockedEitherWay, blocksOf } from '../account/profiles';
@@ -228,7 +230,10 @@ export const crewLifecycleJobs = defineJobsModule({
         const reactivatedIds: string[] = [];
         for (const knock of knocks) {
           const entered = enterCrew(ctx.state, knock);
-          if (entered.kind === 'joined') (entered.returning ? reactivatedIds : insertedIds).push(memberIdOf(ctx.state, crewId, knock.userId));
+          if (entered.kind !== 'joined') continue;
+          (entered.returning ? reactivatedIds : insertedIds).push(memberIdOf(ctx.state, crewId, knock.userId));
+          // the added person's app learns of the crew it is now in, as a captain's yes tells it
+          sendInboxFrameTo(ctx.state, knock.userId, { t: 'crew_changed', crewId });
         }
         return ctx.receipt({ insertedIds, reactivatedIds, matchedUserCount: insertedIds.length + reactivatedIds.length });
       },

@@ -37,7 +37,7 @@ import {
   setHomeRole,
   type ContractIds,
 } from '../framework';
-import { crewDoorVerdict, enterCrew, enterHome, fillCrewToCap, homeExists, isDirectCrew } from './crew-door';
+import { crewDoorVerdict, enterCrew, enterHome, fillCrewToCap, homeExists, isDirectCrew, tellJoinAnswer } from './crew-door';
 import { membershipOf, registerCrewRowColumns } from './membership';
 
 const SECOND_CREW = 'c0c0c0c0-0000-4000-8000-0000000000e5';
@@ -329,14 +329,19 @@ export const homesJobs = defineJobsModule({
         // the circle a request asked to join, or "" for a request to come into the home by its link
         const crewId = home.requests.get(target);
         if (crewId === undefined) return stale();
+        // the one who asked hears each answer that took effect: the receipt's notification
+        const decided = (approved: boolean) => {
+          tellJoinAnswer(ctx.state, { crewId: crewId === '' ? null : crewId, homeId, requesterUserId: target, approved, answeredBy: ctx.userId });
+          return ctx.receipt({ ...base, status: approved ? 'active' : 'left', transitioned: true, notificationId: randomUUID() });
+        };
         if (ctx.payload.approve !== true) {
           home.requests.delete(target);
-          return ctx.receipt({ ...base, status: 'left', transitioned: true, notificationId: randomUUID() });
+          return decided(false);
         }
         if (crewId === '') {
           home.requests.delete(target);
           const entered = enterHome(ctx.state, { homeId, userId: target, way: 'approved' });
-          return entered.kind === 'joined' ? ctx.receipt({ ...base, status: 'active', transitioned: true, notificationId: randomUUID() }) : stale();
+          return entered.kind === 'joined' ? decided(true) : stale();
         }
         // a steward's yes to a circle still goes through the circle's own door: no way round a
         // captain who removed them since they asked, nor past a full crew
@@ -349,7 +354,7 @@ export const homesJobs = defineJobsModule({
         enterCrew(ctx.state, knock, verdict);
         // the member's app learns of the crew it is now in
         sendInboxFrameTo(ctx.state, target, { t: 'crew_changed', crewId });
-        return ctx.receipt({ ...base, status: 'active', transitioned: true, notificationId: randomUUID() });
+        return decided(true);
       },
       contract: {
         operation: 'respondHomeJoinRequestInSupabase',

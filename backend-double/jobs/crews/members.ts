@@ -25,7 +25,7 @@ import { randomUUID } from 'node:crypto';
 
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
-import { crewHasRoomFor, fillCrewToCap } from './crew-door';
+import { crewHasRoomFor, fillCrewToCap, tellJoinAnswer } from './crew-door';
 import { applyHeldGuestClaims, dropHeldGuestClaims } from './invites';
 import { addJoinRequest, memberIdOf, membershipOf, removeJoinRequest } from './membership';
 import { sessionOf } from '../plans/sessions';
@@ -203,6 +203,8 @@ function decide(ctx: JobsWriteContext, targets: string[]): DoubleResponse {
       // a web guest's RSVP the request held moves into the account now
       applyHeldGuestClaims(ctx.state, crewId, userId);
     } else dropHeldGuestClaims(ctx.state, crewId, userId);
+    // the one who asked hears the answer (a stale target was answered before, and hears nothing again)
+    tellJoinAnswer(ctx.state, { crewId, homeId: null, requesterUserId: userId, approved: approve, answeredBy: ctx.userId });
   }
   return ctx.receipt({ authorityVersion: 1, crewId, approved: approve, count: decided.length, decidedUserIds: decided, staleUserIds: stale });
 }
