@@ -38,9 +38,10 @@ async function openChat(page: Page, crewId: string): Promise<void> {
 }
 
 describe('the chat sheets between two members', () => {
-  // its own time limit: two people through the forward, contact and live-share sheets, with a live share let run to its end (about 143 s with four workers on a shared machine, several times that when it is loaded)
+  // its own time limit: two people through the forward, contact and live-share sheets (about 25 s with four workers on a shared machine, several times that when it is loaded)
   it('forwards a photo and a text with a note to two chats, saves a shared contact and ends a live share on time', async () => {
-    const ana = await openApp('/');
+    // Ana's page on the browser's clock, so the live share's two minutes pass at once
+    const ana = await openApp('/', { clock: true });
     await signIn(ana.page, 'ana.sheets@example.test', 'Ana');
     const bo = await openApp('/');
     await signIn(bo.page, 'bo.sheets@example.test', 'Bo');
@@ -149,8 +150,10 @@ describe('the chat sheets between two members', () => {
     const share = A.getByTestId('location-share-card');
     await share.getByText('Bo is sharing').waitFor({ state: 'visible', timeout: 20_000 });
     await share.getByText('live · 2m left').waitFor({ state: 'visible' });
-    await share.getByText('live · 1m left').waitFor({ state: 'visible', timeout: 75_000 });
-    await share.getByText('shared their location · ended just now').waitFor({ state: 'visible', timeout: 75_000 });
+    await A.clock.fastForward(61_000);
+    await share.getByText('live · 1m left').waitFor({ state: 'visible', timeout: 20_000 });
+    await A.clock.fastForward(60_000);
+    await share.getByText('shared their location · ended just now').waitFor({ state: 'visible', timeout: 20_000 });
     expect(await share.getByText('live · 1m left').count()).toBe(0);
-  }, 300_000);
+  }, 180_000);
 });
