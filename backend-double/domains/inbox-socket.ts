@@ -40,7 +40,7 @@
  */
 import type { WebSocket } from 'ws';
 
-import { crewOf, crewsOfUser, isCrewMember, isRecord, observeAccessEnds, observeBlockChanges, type AccessEnd, type BlockChange } from '../jobs/framework';
+import { crewOf, crewsOfUser, isCrewMember, isRecord, observeAccessEnds, observeBlockChanges, observeMembersAdded, type AccessEnd, type BlockChange } from '../jobs/framework';
 import { isDirectThread } from '../jobs/crews/crew-lifecycle';
 import { holdSocketSession } from '../socket-sessions';
 import { observeChatReads } from '../jobs/crews/crews';
@@ -219,6 +219,10 @@ function onChatStoreChange(state: DoubleState, change: ChatStoreChange): void {
 observeChatStore(onChatStoreChange);
 observeChatReads((state, userId, crewId, lastReadAt) => {
   sendInboxFrameTo(state, userId, { t: 'read_mark', data: { crewId, lastReadAt } });
+});
+// someone a captain added: their open home reads the crew list again, as a captain's yes makes it
+observeMembersAdded((state, added) => {
+  sendInboxFrameTo(state, added.userId, { t: 'crew_changed', crewId: added.crewId });
 });
 
 /** An authority receipt for the user and crew: the next revision, numbered in the user's inbox sequence. */

@@ -452,7 +452,7 @@ export type AccessEnd =
 
 type AccessEndListener = (state: DoubleState, end: AccessEnd) => void;
 type Listener<E> = (state: DoubleState, event: E) => void;
-type Channel = 'access-end' | 'crew-join' | 'block-change';
+type Channel = 'access-end' | 'crew-join' | 'member-added' | 'block-change';
 
 // The listeners register while this module may still be loading (they reach it through their own
 // imports), so they live on a hoisted function rather than in a module variable.
@@ -504,6 +504,18 @@ export function observeCrewJoins(listener: Listener<CrewJoin>): () => void {
 
 export function announceCrewJoin(state: DoubleState, join: CrewJoin): void {
   announceOn('crew-join', state, join);
+}
+
+/** Someone a captain added to a crew. */
+export type MemberAdded = { crewId: string; userId: string };
+
+/** Hears everyone a captain adds to a crew (the inbox tells the added person's devices); answers the unsubscribe. */
+export function observeMembersAdded(listener: Listener<MemberAdded>): () => void {
+  return observeChannel('member-added', listener);
+}
+
+export function announceMemberAdded(state: DoubleState, added: MemberAdded): void {
+  announceOn('member-added', state, added);
 }
 
 /** A block made or lifted between two people. */

@@ -27,7 +27,6 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import { crewMetaFieldRefused } from '../../../lib/field-rules';
 import { isAccountDeleted } from '../../auth';
-import { sendInboxFrameTo } from '../../domains/inbox-socket';
 import type { DoubleState } from '../../types';
 import { cadenceRowFromCreate, putCadenceWithFirstSession } from '../plans/cadences';
 import { blockedEitherWay, blocksOf } from '../account/profiles';
@@ -35,6 +34,7 @@ import { crewDoorVerdict, enterCrew, fillCrewToCap } from './crew-door';
 import { memberIdOf, membershipOf, registerCrewRowColumns } from './membership';
 import {
   addCrewMember,
+  announceMemberAdded,
   refuseWithCode,
   crewOf,
   crewRoleOf,
@@ -233,7 +233,8 @@ export const crewLifecycleJobs = defineJobsModule({
           if (entered.kind !== 'joined') continue;
           (entered.returning ? reactivatedIds : insertedIds).push(memberIdOf(ctx.state, crewId, knock.userId));
           // the added person's app learns of the crew it is now in, as a captain's yes tells it
-          sendInboxFrameTo(ctx.state, knock.userId, { t: 'crew_changed', crewId });
+          // (the inbox hears the announcement: it cannot be imported here without a load cycle)
+          announceMemberAdded(ctx.state, { crewId, userId: knock.userId });
         }
         return ctx.receipt({ insertedIds, reactivatedIds, matchedUserCount: insertedIds.length + reactivatedIds.length });
       },
