@@ -205,7 +205,9 @@ describe('two members of one crew', () => {
     // the worker holds ana's watermark through the last message, told over her socket
     const newest = chatStoreRowsOf(double.state, CREW).at(-1)?.created_at ?? '';
     await until(() => Date.parse(realtimeOf(double.state).delivered.get(CREW)?.get(ANA) ?? '') >= Date.parse(newest.replace(/(\.\d{3})\d+/, '$1')));
-    expect(getCursor(ANA, CREW)).toBe(crewEventLog(double.state, CREW).at(-1)?.seq);
+    // and her event cursor reaches the log's last number once the sequenced frames are applied
+    // (their apply runs in bursts of its own, not in step with the delivery mark)
+    await until(() => getCursor(ANA, CREW) === crewEventLog(double.state, CREW).at(-1)?.seq);
   });
 
   it('catches up after being away to exactly the rows of the log: nothing missing, nothing twice, deletions applied', async () => {
