@@ -90,6 +90,9 @@ type LedgerState = {
   rowSignatures: Map<string, number | string>;
   // One entry for an object seen under one context (the common case), a list for several.
   observations: WeakMap<object, ObservationEntry | ObservationEntry[]>;
+  // The last list of each crew a message map held, with its earliest expiry: a list that only
+  // grew is observed from where it grew.
+  crewLists: Map<string, { list: readonly unknown[]; expiry: number }>;
   memo: WeakMap<object, MemoEntry>;
   observedLists: WeakSet<object>;
   // The projections' own lists: bare refs, which teach nothing as rows, so a walk skips them whole.
@@ -118,6 +121,7 @@ function freshState(): LedgerState {
     bounded: false,
     rowSignatures: new Map(),
     observations: new WeakMap(),
+    crewLists: new Map(),
     memo: new WeakMap(),
     observedLists: new WeakSet(),
     projectedLists: new WeakSet(),
@@ -601,11 +605,44 @@ function observeCrewMap(map: Record<string, unknown>, now: number): number {
   quoteObservationStats.objectsWalked += 1;
   let earliest = Infinity;
   for (const crewId of Object.keys(map)) {
-    const expiry = observe(map[crewId], now, crewId);
+    const value = map[crewId];
+    const expiry = Array.isArray(value) ? observeCrewList(value, crewId, now) : observe(value, now, crewId);
     if (expiry < earliest) earliest = expiry;
   }
   cacheExpiry(map, entries, CREW_MAP_CONTEXT, earliest);
   return earliest;
+}
+
+/**
+ * One crew's list of a message map. A list that begins with the crew's last list (the same rows,
+ * nothing of it due to expire yet) teaches only what its new rows teach: the rows before were
+ * observed with that list, and observing them again would find each one cached.
+ */
+function observeCrewList(list: readonly unknown[], crewId: string, now: number): number {
+  const last = ledger.crewLists.get(crewId);
+  // the same list again, nothing of it due yet
+  if (last && last.list === list && last.expiry > now) return last.expiry;
+  let expiry: number;
+  if (last && last.list !== list && last.expiry > now && last.list.length <= list.length && startsWith(list, last.list) && !ledger.observations.has(list)) {
+    quoteObservationStats.objectsWalked += 1;
+    expiry = last.expiry;
+    for (let i = last.list.length; i < list.length; i += 1) {
+      const element = list[i];
+      if (element === null || typeof element !== 'object') continue;
+      const seen = observe(element, now, crewId);
+      if (seen < expiry) expiry = seen;
+    }
+    cacheExpiry(list as object, undefined, crewId, expiry);
+  } else {
+    expiry = observe(list, now, crewId);
+  }
+  ledger.crewLists.set(crewId, { list, expiry });
+  return expiry;
+}
+
+function startsWith(list: readonly unknown[], head: readonly unknown[]): boolean {
+  for (let i = 0; i < head.length; i += 1) if (list[i] !== head[i]) return false;
+  return true;
 }
 
 // ---- scrub ------------------------------------------------------------------------------------

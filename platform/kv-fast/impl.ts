@@ -1,5 +1,7 @@
 // Node fast store: one folder per instance under the storage root, one file per key, each
-// replaced atomically so a crash leaves the old or the new value.
+// replaced atomically so a crash leaves the old or the new value. A value grown by appends is
+// kept in a second form (see appendLine): a header line, then one line per append, so an append
+// writes and syncs its own line alone.
 import { noteTestActivity } from '../shared/test-activity';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,6 +26,8 @@ const lostFor = lostWritesRegistry<FastStoreValue>();
 
 /** The instances are owner-only files in the app's own folder. */
 export const FAST_STORE_KEEPS_GRANTS = true;
+/** An append writes and syncs one line of its file. */
+export const FAST_STORE_APPENDS_IN_PLACE = true;
 
 export function fastStoreFolder(id: string): string {
   return storageFolder(['kv-fast', entryFileName(id)]);
@@ -33,7 +37,47 @@ function encode(key: string, value: FastStoreValue): string {
   return JSON.stringify({ k: key, ...taggedText(value) } satisfies EntryFile);
 }
 
+// The appendable form: the header line, then each appended text as a JSON string on a line of
+// its own. JSON escapes every line break, so the first one ends the header, and a line a crash
+// cut short (no line break after it) is not part of the value: a reader sees every append that
+// returned, in order.
+function appendHeader(key: string): string {
+  return `${JSON.stringify({ k: key, t: 'a' })}\n`;
+}
+
+function appendLine(text: string): string {
+  return `${JSON.stringify(text)}\n`;
+}
+
+function decodeAppended(text: string, newline: number, key: string | null): EntryFile | undefined {
+  let header: { k?: unknown; t?: unknown } | null;
+  try {
+    header = JSON.parse(text.slice(0, newline)) as { k?: unknown; t?: unknown } | null;
+  } catch {
+    return undefined;
+  }
+  if (!header || typeof header.k !== 'string' || header.t !== 'a') return undefined;
+  if (key !== null && header.k !== key) return undefined;
+  let value = '';
+  for (let at = newline + 1; at < text.length; ) {
+    const end = text.indexOf('\n', at);
+    if (end < 0) break;
+    let piece: unknown;
+    try {
+      piece = JSON.parse(text.slice(at, end));
+    } catch {
+      break;
+    }
+    if (typeof piece !== 'string') break;
+    value += piece;
+    at = end + 1;
+  }
+  return { k: header.k, t: 's', v: value };
+}
+
 function decode(text: string, key: string | null): EntryFile | undefined {
+  const newline = text.indexOf('\n');
+  if (newline >= 0) return decodeAppended(text, newline, key);
   try {
     const entry = JSON.parse(text) as Partial<EntryFile> | null;
     if (!entry || typeof entry.k !== 'string' || typeof entry.v !== 'string') return undefined;
@@ -51,6 +95,36 @@ function readFile(file: string): string | undefined {
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;
+  }
+}
+
+/**
+ * Appends one line to a file already in the appendable form for this key and ending whole, and
+ * syncs it: one write and one sync, no new file. False (nothing written) when the file is missing,
+ * in the other form, or ends in a line a crash cut short; the caller then rewrites it whole.
+ */
+function appendInPlace(file: string, key: string, line: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r+');
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+  try {
+    const header = Buffer.from(appendHeader(key), 'utf8');
+    const size = fs.fstatSync(fd).size;
+    if (size < header.length) return false;
+    const head = Buffer.alloc(header.length);
+    if (fs.readSync(fd, head, 0, header.length, 0) !== header.length || !head.equals(header)) return false;
+    const last = Buffer.alloc(1);
+    if (fs.readSync(fd, last, 0, 1, size - 1) !== 1 || last[0] !== 0x0a) return false;
+    const bytes = Buffer.from(line, 'utf8');
+    if (fs.writeSync(fd, bytes, 0, bytes.length, size) !== bytes.length) throw new Error('fast store append was cut short');
+    fs.fdatasyncSync(fd);
+    return true;
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -98,6 +172,34 @@ class NodeFastStore extends TypedFastStore implements FastStore {
     }
     this.lost.entries.delete(key);
     // a test waiting on what the app wrote rechecks
+    noteTestActivity();
+  }
+
+  append(key: string, text: string): void {
+    assertKey(key);
+    if (typeof text !== 'string') throw new TypeError('fast store appends must be strings');
+    const before = lostRead(this.lost, key);
+    if (writeVerdict(this.id) === 'drop') {
+      const seen = before === undefined ? this.read(key) : before;
+      this.lost.entries.set(key, (typeof seen === 'string' ? seen : '') + text);
+      return;
+    }
+    const file = path.join(this.dir, entryFileName(key));
+    const line = appendLine(text);
+    // a value this process sees but the disk never got is written whole first
+    if (before !== undefined || !appendInPlace(file, key, line)) {
+      const seen = before === undefined ? this.read(key) : before;
+      const current = typeof seen === 'string' && seen !== '' ? appendLine(seen) : '';
+      const whole = appendHeader(key) + current + line;
+      try {
+        writeFileAtomicSync(file, whole);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+        fastStoreFolder(this.id);
+        writeFileAtomicSync(file, whole);
+      }
+    }
+    this.lost.entries.delete(key);
     noteTestActivity();
   }
 

@@ -71,6 +71,14 @@ class WebFastStore extends TypedFastStore implements FastStore {
     this.lost.delete(key);
   }
 
+  // localStorage has no append: the value is written whole again.
+  append(key: string, text: string): void {
+    assertKey(key);
+    if (typeof text !== 'string') throw new TypeError('fast store appends must be strings');
+    const current = this.read(key);
+    this.set(key, (typeof current === 'string' ? current : '') + text);
+  }
+
   delete(key: string): void {
     assertKey(key);
     if (writeVerdict(this.id) === 'drop') {
@@ -102,6 +110,8 @@ class WebFastStore extends TypedFastStore implements FastStore {
 
 /** localStorage: read by any script of the page, kept in clear in the browser's profile. */
 export const FAST_STORE_KEEPS_GRANTS = false;
+/** localStorage has no append: the value is written whole. */
+export const FAST_STORE_APPENDS_IN_PLACE = false;
 
 export function openFastStore(id: string): FastStore {
   assertId(id);

@@ -1,6 +1,6 @@
 // Fast synchronous key-value store with named instances. Reads and writes complete before the
 // call returns, so the app can read its snapshot before the first screen is built.
-import { FAST_STORE_KEEPS_GRANTS } from './impl';
+import { FAST_STORE_APPENDS_IN_PLACE, FAST_STORE_KEEPS_GRANTS } from './impl';
 import { fastStoreFaults } from './state';
 
 export type FastStoreValue = string | number | boolean;
@@ -12,6 +12,13 @@ export type FastStore = {
   getNumber(key: string): number | undefined;
   getBoolean(key: string): boolean | undefined;
   set(key: string, value: FastStoreValue): void;
+  /**
+   * Appends text to the string stored under the key (an absent key, or a value of another type,
+   * counts as empty). Where the platform can, only the appended text is written and synced, so a
+   * log that grows by small records costs each record rather than the whole value; a crash keeps
+   * every append that returned. Stores made outside this module may leave it out.
+   */
+  append?(key: string, text: string): void;
   contains(key: string): boolean;
   delete(key: string): void;
   getAllKeys(): string[];
@@ -29,4 +36,13 @@ export { openFastStore } from './impl';
  */
 export function fastStoreKeepsGrants(): boolean {
   return fastStoreFaults.keepsGrants ?? FAST_STORE_KEEPS_GRANTS;
+}
+
+/**
+ * Whether `append` writes only the appended text: true for the Node store's files, false in the
+ * browser, whose localStorage takes the whole value again at every write. A caller keeping a log
+ * there keeps it short.
+ */
+export function fastStoreAppendsInPlace(): boolean {
+  return FAST_STORE_APPENDS_IN_PLACE;
 }

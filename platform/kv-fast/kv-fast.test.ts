@@ -103,6 +103,42 @@ describe('fast store', () => {
     expect(fs.readdirSync(fastStoreFolder('atomic'))).toHaveLength(1);
   });
 
+  it('appends to a value: in place once it is in the appendable form, whole otherwise, and a restart reads it back', () => {
+    const store = openFastStore('appends');
+    const writes = jest.spyOn(fs, 'renameSync');
+    store.append!('log', 'a');
+    store.set('grown', 'start');
+    store.append!('grown', '+1');
+    const whole = writes.mock.calls.length;
+    store.append!('log', 'b\nc');
+    store.append!('grown', '+2');
+    // the appendable form takes further appends without a new file
+    expect(writes.mock.calls.length).toBe(whole);
+    writes.mockRestore();
+    expect([store.getString('log'), store.getString('grown')]).toEqual(['ab\nc', 'start+1+2']);
+    const again = restarted().openFastStore('appends');
+    expect([again.getString('log'), again.getAllKeys().sort()]).toEqual(['ab\nc', ['grown', 'log']]);
+    again.set('log', 'replaced');
+    again.append!('log', '!');
+    expect(store.getString('log')).toBe('replaced!');
+    // a long key's file is named by digest: listing reads the key from the appendable form too
+    const long = 'x'.repeat(300);
+    store.append!(long, 'v');
+    expect(restarted().openFastStore('appends').getAllKeys()).toContain(long);
+  });
+
+  it('keeps every append that returned when a crash cut the last one short, and appends after it whole', () => {
+    const store = openFastStore('torn-append');
+    store.append!('log', 'one');
+    store.append!('log', 'two');
+    const file = path.join(fastStoreFolder('torn-append'), fs.readdirSync(fastStoreFolder('torn-append'))[0]);
+    // the third append's line reached the disk only in part
+    fs.appendFileSync(file, '"thr');
+    expect(restarted().openFastStore('torn-append').getString('log')).toBe('onetwo');
+    store.append!('log', 'four');
+    expect(restarted().openFastStore('torn-append').getString('log')).toBe('onetwofour');
+  });
+
   it('refuses values and keys it cannot keep', () => {
     const store = openFastStore('types');
     expect(() => store.set('k', null as unknown as string)).toThrow(TypeError);
@@ -156,6 +192,19 @@ describe('fast store controls', () => {
     expect(() => store.set('c', '3')).toThrow(FastStoreError);
     expect(() => store.delete('a')).toThrow(FastStoreError);
     expect(store.getAllKeys().sort()).toEqual(['a', 'b']);
+  });
+
+  it('counts an append as one write: refused, thrown or lost like a set', () => {
+    const store = openFastStore('append-faults');
+    store.append!('log', 'kept');
+    fastStoreControls.failAfterWrites('append-faults', 1, 'drop');
+    store.append!('log', '+written');
+    store.append!('log', '+lost');
+    expect(store.getString('log')).toBe('kept+written+lost');
+    fastStoreControls.reset();
+    expect(restarted().openFastStore('append-faults').getString('log')).toBe('kept+written');
+    fastStoreControls.refuseWrites('append-faults', true);
+    expect(() => store.append!('log', 'x')).toThrow(FastStoreError);
   });
 
   it('silently loses writes after the budget: this run sees them, a restart does not', () => {

@@ -172,17 +172,30 @@ export function mergeCrewMetaIntoSlices(
   return { slices, overlaid };
 }
 
-/** The state as the blob stores it: six of the maps live only in the per-crew records. */
-export function projectCrewMetaForPersist<S extends CrewMetaState>(state: S): S {
-  if (!isRecord(state)) return state;
+/**
+ * The maps the blob keeps blank for a state (they live only in the per-crew records), and the
+ * blank they take; null when the blob keeps the state's own: no map holds a value, or they are
+ * blank already.
+ */
+export function crewMetaBlankedInBlob(state: CrewMetaState): { keys: readonly CrewMetaSliceKey[]; blank: Readonly<Record<string, never>> } | null {
+  if (!isRecord(state)) return null;
   const anyValue = CREW_META_SLICE_KEYS.some((key) => {
     const map = state[key];
-    return isRecord(map) && Object.keys(map).length > 0;
+    if (!isRecord(map)) return false;
+    for (const _ in map) return true;
+    return false;
   });
-  if (!anyValue) return state;
-  if (BLANKED_IN_BLOB.every((key) => state[key] === BLANK_MAP)) return state;
+  if (!anyValue) return null;
+  if (BLANKED_IN_BLOB.every((key) => state[key] === BLANK_MAP)) return null;
+  return { keys: BLANKED_IN_BLOB, blank: BLANK_MAP };
+}
+
+/** The state as the blob stores it: six of the maps live only in the per-crew records. */
+export function projectCrewMetaForPersist<S extends CrewMetaState>(state: S): S {
+  const blanked = crewMetaBlankedInBlob(state);
+  if (!blanked) return state;
   const out = { ...state };
-  for (const key of BLANKED_IN_BLOB) (out as CrewMetaState)[key] = BLANK_MAP;
+  for (const key of blanked.keys) (out as CrewMetaState)[key] = blanked.blank;
   return out;
 }
 

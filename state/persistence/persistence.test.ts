@@ -80,10 +80,10 @@ describe('start-up and restarts', () => {
 
     const b = boot();
     expect(b.p.loadPersistedStateSync()).toEqual(n === 0 ? before : after);
-    // the load that finished the torn commit wrote it whole: the next start finds no journal
+    // and so does every start after it, whatever the first one wrote
     const c = boot();
     expect(c.p.loadPersistedStateSync()).toEqual(n === 0 ? before : after);
-    expect(c.raw().contains(c.p.STATE_SLICE_JOURNAL_KEY)).toBe(false);
+    expect(c.actions('persistence_slices_lost')).toEqual([]);
   });
 
   it('without its journal, a write torn before its manifest loads the previous snapshot less what it had overwritten', async () => {
@@ -460,7 +460,8 @@ describe('a snapshot written by the build before per-crew message slices', () =>
     const store = a.raw();
     const slice = `${a.p.STATE_SLICE_PREFIX}crewMessages`;
     expect(store.contains(slice)).toBe(false);
-    expect(Object.keys(messages).every((crew) => store.contains(`${slice}/${crew}`))).toBe(true);
+    // each crew's messages in pages of their own
+    expect(Object.keys(messages).every((crew) => store.contains(`${slice}/${crew}/0`))).toBe(true);
 
     const b = boot();
     expect(b.p.loadPersistedStateSync()).toEqual(next);
@@ -479,5 +480,47 @@ describe('a snapshot written by the build before per-crew message slices', () =>
     const saves = a.actions('persistence_slices_save_ok');
     expect(saves[saves.length - 1]).toMatchObject({ written: 1, stub: false });
     expect(boot().p.loadPersistedStateSync()).toEqual(second);
+  });
+});
+
+describe('a snapshot written by the build before the journal was the commit record', () => {
+  // That build's fast store after a whole commit, and after a commit a crash cut short with its
+  // one-commit journal on disk.
+  const fixture = require('./fixtures/slices-per-crew.json') as {
+    committed: Record<string, string>;
+    loaded: Record<string, unknown>;
+    torn: Record<string, string | null>;
+    tornLoaded: Record<string, unknown>;
+  };
+  const CREW_B = '7c1e2d3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f';
+
+  function restored(torn: boolean): Boot {
+    const b = boot();
+    const store = b.raw();
+    for (const [key, value] of Object.entries(fixture.committed)) store.set(key, value);
+    if (torn) {
+      for (const [key, value] of Object.entries(fixture.torn)) {
+        if (value === null) store.delete(key);
+        else store.set(key, value);
+      }
+    }
+    return b;
+  }
+
+  it.each([
+    ['whole', false, () => fixture.loaded],
+    ['torn, finished from its journal', true, () => fixture.tornLoaded],
+  ])('loads a snapshot left %s as that build did, and the next write goes on from it', async (_name, torn, expected) => {
+    const a = restored(torn);
+    const loaded = a.p.loadPersistedStateSync() as Record<string, unknown>;
+    expect(loaded).toEqual(expected());
+    expect(a.rows.filter((row) => row[0] === 'warn')).toEqual([]);
+    const messages = loaded.crewMessages as Record<string, unknown[]>;
+    const sent = { id: 'm-next', crewId: CREW_B, sender: 'u1', clientMutationId: 'cm-next', body: 'next', kind: 'text', pendingSync: true, isoTimestamp: '2025-03-01T10:00:00.000Z' };
+    const next = { ...loaded, crewMessages: { ...messages, [CREW_B]: [...messages[CREW_B], sent] } };
+    await persisted(a, next);
+    const b = boot();
+    expect(b.p.loadPersistedStateSync()).toEqual(next);
+    expect(b.actions('persistence_slices_lost')).toEqual([]);
   });
 });

@@ -1,50 +1,46 @@
 /**
- * Keeps a large state object in a synchronous key-value store as one slice
- * per top-level field, plus a manifest and a stub, so that a write rewrites
- * only the fields whose value changed (by identity). Keys, codec, scrubbing
+ * Keeps a large state object in a synchronous key-value store as slices, so
+ * that a write stores only what changed (by identity). Keys, codec, scrubbing
  * and the stub's content come in as options.
  *
- * Crash safety. A commit writes several keys; a crash between them must not
- * leave a mixture of two snapshots behind. Two additions to the stored form,
- * both ignored by a reader that does not know them:
- * - a write sequence: the manifest carries `writeSeq`, the number of the
- *   commit it closes, and every slice carries `w`, the number of the commit
- *   that wrote it (at most the manifest's). A slice newer than the manifest
- *   belongs to a commit that never finished, and the load refuses it.
- * - a journal: before anything else, a commit writes one record holding its
- *   new manifest, every slice it is about to write and its stub, and deletes
- *   it once the commit is whole. A load that finds a journal at least as new
- *   as the manifest takes the journal's manifest, slices and stub, so a torn
- *   commit loads as the new snapshot. Once its journal is on disk a commit
- *   counts as made, even if a later write of it fails.
- * Without its journal (lost, or deleted underneath), a commit torn before its
- * manifest loads as the previous snapshot less the fields it had already
- * overwritten: their slices are newer than the manifest, refused and reported
- * lost. Torn after its manifest, it loads as the new snapshot from its slices,
- * with a stub that no longer agrees. Slices of older writers carry no
- * sequence, so a torn commit of theirs cannot be told apart.
- * Because of the sequence the manifest is rewritten at every commit that
- * writes a slice, not only when the field list, owner or stub change.
+ * Stored form. One slice per top-level field; a field named in `splitFields`
+ * is stored in parts: a list in runs of `runLength` elements, a plain object
+ * one part per key, and a key whose value is a list in runs of its own (a
+ * crew's messages in pages). A manifest names the fields, how each split field
+ * is stored, the stub's digest and the number of the last commit it covers.
+ * A slice records the owner, its value and `w`, the number of the commit whose
+ * state it holds.
  *
- * Split fields. A field named in `splitFields` whose value is a plain object
- * is stored one slice per key of that object, so a change to one key (one
- * crew's messages) rewrites that key's slice alone; a list is stored in runs
- * of LIST_RUN elements, so an append rewrites the last run. The manifest
- * lists the field in `keys` as always and, in `parts`, the object's keys in
- * order, or for a list the number of its runs; the slice of key k (of run k,
- * counted from "0") lives under the prefix, the field name, "/" and k, and
- * there is no slice under the field's own name. A reader that does not know
- * `parts` finds the field's slice missing and falls back to the stub for it;
- * a manifest without `parts` (an older writer) is read field by field as
- * before. A field changes form at its next write: its slices of the other
- * form are deleted after the manifest, as a removed field's are.
+ * The journal is the commit record. A commit appends one record to it: the
+ * parts it changed, each written whole ("put") or, for a run that only grew,
+ * as the elements added ("add"), and the manifest when the shape changed.
+ * Once the record is on disk the commit is made. Slices and manifest are
+ * brought up to date only at a checkpoint ("fold"): every part whose newest
+ * state lives in the journal is written as a slice, then the stub, then the
+ * manifest, then parts no longer in the shape are deleted and the journal
+ * goes. A fold runs once the journal has grown past a size, with a commit that
+ * changes the owner or the stub, with the first commit of a store that knows
+ * nothing of the disk (whose record replaces the journal and holds every
+ * part), and with a commit after the scrub learned something new, so that no
+ * superseded copy of a part outlives the scrub that would have removed it.
  *
- * Loads go field by field: a slice that cannot be read costs only its own
- * field (reported in `lost`), and the stub, when it agrees with the manifest,
- * is handed back so the caller can fall back to it field by field.
+ * A load reads the manifest, then the journal's records numbered after it, in
+ * order: a part is the last put of it in those records followed by its adds,
+ * or its slice followed by the adds numbered after the slice's `w`. A record a
+ * crash cut short (its digest fails) ends the journal there: it was never
+ * reported made. A fold cut short is finished by the next load from the same
+ * journal, so no crash mixes two snapshots; the next commit after such a load
+ * rewrites the journal whole.
  *
- * A re-scrub that changes a stored field also rewrites the stub, which may
- * hold the same copy of what the scrub now removes.
+ * Older stored forms load as they did: a manifest without `writeSeq` or
+ * `parts`, object keys stored whole (`parts` naming the keys), and the journal
+ * of the build before, which held one commit's manifest and slices until that
+ * commit was whole.
+ *
+ * Loads go part by part: a slice that cannot be read costs only its own field
+ * or key (reported in `lost` and `lostParts`), and the stub, when it agrees
+ * with the manifest, is handed back so the caller can fall back to it field by
+ * field.
  */
 import { monotonicNow } from '../../platform/clock';
 import { isRecord } from '../../lib/primitives/guards';
@@ -56,13 +52,15 @@ export type SliceKeyValueStore = {
   set(key: string, value: string): void;
   delete(key: string): void;
   contains(key: string): boolean;
+  /** Appends to the string under the key; without it the value is read and written whole. */
+  append?(key: string, text: string): void;
 };
 
 export type SliceStoreOptions = {
   prefix: string;
   manifestKey: string;
   stubKey: string;
-  /** Where a commit keeps its journal; the manifest key followed by ":journal" when not given. */
+  /** Where the journal lives; the manifest key followed by ":journal" when not given. */
   journalKey?: string;
   codec: SliceCodec;
   scrub(value: unknown): unknown;
@@ -70,30 +68,46 @@ export type SliceStoreOptions = {
   scrubSignature(): unknown;
   /**
    * The time a scrub signature taken next answers for (what was due by then is known to the
-   * scrub); stamped in each manifest as `scrubbedAt`. Without it no manifest claims its slices
+   * scrub); stamped in each commit as `scrubbedAt`. Without it no commit claims its slices
    * scrubbed.
    */
   scrubClock?(): number;
   /** Read at every plan. */
   stubKeys: ReadonlySet<string>;
   stubJson(state: Record<string, unknown>): string | null;
-  /** Optional test of each slice's JSON text at load; the fields it accepts are reported as `flagged`. */
+  /** Optional test of each stored part's JSON text at load; the fields it accepts are reported as `flagged`. */
   flagText?(json: string): boolean;
-  /** Fields stored one slice per key when their value is a plain object. */
+  /** Fields stored in parts: a list in runs, a plain object per key (a key holding a list in runs). */
   splitFields?: ReadonlySet<string>;
-  /** The scrub of one key's value (or one run of a list) of a split field; `scrub` of the value when not given. */
+  /**
+   * The scrub of a part of a split field: a key's value or a run of it (`run` false, `key` the
+   * object key), or a run of a list field (`run` true, `key` the run's number).
+   */
   scrubPart?(field: string, key: string, value: unknown, run: boolean): unknown;
+  /** Elements per run of a split field's lists; LIST_RUN when not given. */
+  runLength?(field: string): number;
+  /**
+   * What a load may know of a stored part without walking it, worked out from the scrubbed value
+   * as stored (undefined: nothing); for an add, of the elements added. Handed back by the load
+   * per field, or per key of an object field, in `described`.
+   */
+  describe?(field: string, key: string | null, value: unknown): unknown;
+  /** Journal size after which a commit folds it: records or characters, whichever comes first. */
+  foldAt?: { records: number; chars: number };
 };
+
+/** How a split field is stored: a list's number of runs, or an object's keys, each with its number of runs or -1 for whole. */
+export type SlicePartsEntry = number | string[] | [string, number][];
 
 export type SliceManifest = {
   version: 1;
   ownerUserId: string;
   keys: string[];
   stubDigest: string;
-  /** The number of the commit this manifest closes; absent in manifests of older writers. */
+  /** The number of the last commit the manifest covers; absent in manifests of older writers. */
   writeSeq?: number;
-  /** Split fields: an object's keys in order, or a list's number of runs; one slice each. Absent when no field is split. */
-  parts?: Record<string, string[] | number>;
+  /** Split fields and how each is stored. Absent when no field is split. */
+  parts?: Record<string, SlicePartsEntry>;
   /**
    * The wall time (ms) just before the commit took its scrub signature: every slice the manifest
    * names was scrubbed by what the scrub knew then. Absent in manifests of older writers.
@@ -101,7 +115,7 @@ export type SliceManifest = {
   scrubbedAt?: number;
 };
 
-export type StateSlice = { o: string; v?: unknown; w?: number };
+export type StateSlice = { o: string; v?: unknown; w?: number; f?: unknown };
 
 export type SliceStoreStats = {
   plans: number;
@@ -112,6 +126,9 @@ export type SliceStoreStats = {
   manifestWrites: number;
   stubWrites: number;
   staleDropped: number;
+  /** Records appended to the journal (a record that replaced it included). */
+  journalRecords: number;
+  folds: number;
 };
 
 export type SlicePlan = {
@@ -124,21 +141,21 @@ export type SlicePlan = {
   scrubSig: unknown;
   rescrub: boolean;
   stubDirty: boolean;
-  /** The split fields of the state, each with its keys in order. */
-  parts: Map<string, string[]>;
-  /** For each dirty split field, the keys whose slice is written. */
-  dirtyParts: Map<string, Set<string>>;
   /** What was committed when the plan was made (a counter of changes to it). */
   basis?: number;
+  /** Parts a stepwise re-scrub found changed, and the signature it scrubbed with. */
+  rescrubbed?: { sig: unknown; names: Set<string> };
 };
 
 export type SliceWriteResult = {
   ok: boolean;
   stale: boolean;
+  /** Parts written (puts and adds). */
   written: number;
+  /** Characters of the journal record. */
   bytes: number;
   stubPayload: string | null;
-  /** The commit is durable in its journal only: a write after it failed, and the next load finishes it. */
+  /** The commit is in the journal, but its fold failed: the next commit or load finishes it. */
   journalOnly?: boolean;
   busyMs?: number;
   maxStepMs?: number;
@@ -147,22 +164,24 @@ export type SliceWriteResult = {
 export type SliceLoadResult = {
   state: Record<string, unknown>;
   owner: string;
-  /** The load finished a torn commit from its journal: the disk does not hold this state whole yet. */
+  /** The stored form needs a rewrite: a torn journal tail, or the journal of the older form. */
   rolledForward: boolean;
-  /** Fields whose slice text `flagText` accepted (empty without that option); a split field when any of its slices was. */
+  /** Fields whose stored text `flagText` accepted (empty without that option); a split field when any of its parts was. */
   flagged: Set<string>;
-  /** For each flagged split field, the keys whose slice text was accepted. */
+  /** For each flagged object field, the keys whose stored text was accepted. */
   flaggedParts: Map<string, Set<string>>;
-  /** Slices of split fields that could not be read, as [field, key]: the key is absent from the field's value. */
+  /** Parts of split fields that could not be read, as [field, key or run]: absent from the field's value. */
   lostParts: [string, string][];
-  /** Fields of the manifest whose slice could not be read (missing, unreadable, of another owner, or newer than the manifest); absent from `state`, except an owner field filled in from the manifest. */
+  /** Fields whose slice could not be read (missing, unreadable, of another owner, or newer than the commits known); absent from `state`, except an owner field filled in from the manifest. */
   lost: string[];
-  /** The stored stub text when it agrees with the manifest (of the same commit), else null. */
+  /** The stub of the newest commit when it agrees with its manifest, else null. */
   stub: string | null;
   /** The stub agrees with the manifest (also when neither has one). */
   stubAgrees: boolean;
-  /** The manifest's `scrubbedAt`, or null when it has none. */
+  /** When the newest commit took its scrub signature, or null when it did not say. */
   scrubbedAt: number | null;
+  /** What `describe` said of every stored piece of a field (whole or list form), or of a key of an object field (under field/key), in order; absent where a piece said nothing or was lost. */
+  described: Map<string, unknown[]>;
 };
 
 export type SliceStore = {
@@ -179,6 +198,13 @@ export type SliceStore = {
 
 const FNV_OFFSET = 2166136261;
 const RESCRUB_GROUP = 8;
+/** Elements of a split list per run, unless `runLength` says otherwise. */
+export const LIST_RUN = 256;
+const WHOLE = -1;
+/** A journal past either is folded by the commit that grew it. */
+export const JOURNAL_FOLD_AT = { records: 512, chars: 256 * 1024 };
+// Every record of the journal starts with this; the older form started with a digit.
+const RECORD_MARK = '~';
 
 /** Length, a colon, and the FNV-1a 32-bit hash of the text's character codes in base 36. */
 export function sliceDigest(text: string): string {
@@ -195,37 +221,13 @@ function isWriteSeq(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 }
 
-/** Elements of a split list per slice. */
-export const LIST_RUN = 256;
-
-function runKeys(length: number): string[] {
-  return Array.from({ length: Math.ceil(length / LIST_RUN) }, (_, i) => String(i));
-}
-
-/** The value of one key of a split field: the object's value, or the list's run. */
-function partValue(value: unknown, key: string): unknown {
-  if (Array.isArray(value)) {
-    const start = Number(key) * LIST_RUN;
-    return value.slice(start, start + LIST_RUN);
-  }
-  return (value as Record<string, unknown>)[key];
-}
-
-/** A run as committed holds exactly the list's elements from `start` on (by identity). */
-function sameRun(run: unknown, list: readonly unknown[], start: number): boolean {
-  if (!Array.isArray(run) || run.length !== Math.min(LIST_RUN, list.length - start)) return false;
-  for (let i = 0; i < run.length; i += 1) if (run[i] !== list[start + i]) return false;
-  return true;
-}
-
-/** The keys a manifest entry of `parts` names: an object's keys, or a list's run numbers. */
-function partKeysOf(entry: string[] | number): string[] {
-  return typeof entry === 'number' ? Array.from({ length: entry }, (_, i) => String(i)) : entry;
-}
-
-/** The slice name of one key of a split field. */
+/** The slice name of one key of a split object field, or of one run of a split list. */
 export function partSliceName(field: string, key: string): string {
   return `${field}/${key}`;
+}
+
+function runName(base: string, run: number): string {
+  return `${base}/${run}`;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -234,21 +236,63 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** An object of the given entries, "__proto__" included as an own key. */
-function objectOfEntries(keys: readonly string[], valueOf: (key: string) => unknown, has: (key: string) => boolean): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const key of keys) {
-    if (!has(key)) continue;
-    if (key === '__proto__') Object.defineProperty(out, key, { value: valueOf(key), enumerable: true, writable: true, configurable: true });
-    else out[key] = valueOf(key);
-  }
-  return out;
+function setOwn(out: Record<string, unknown>, key: string, value: unknown): void {
+  // "__proto__" as an own key, not the prototype
+  if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  else out[key] = value;
 }
 
 function ownerOf(state: unknown): string | null {
   if (!isRecord(state)) return null;
   const id = state.selfUserId;
   return typeof id === 'string' && id !== '' ? id : null;
+}
+
+function runCount(length: number, run: number): number {
+  return Math.ceil(length / run);
+}
+
+// ---- forms ------------------------------------------------------------------------------------
+
+type Form = { kind: 'whole' } | { kind: 'list'; runs: number } | { kind: 'object'; entries: [string, number][] };
+const WHOLE_FORM: Form = { kind: 'whole' };
+
+function formOfEntry(entry: SlicePartsEntry | undefined): Form {
+  if (entry === undefined) return WHOLE_FORM;
+  if (typeof entry === 'number') return { kind: 'list', runs: entry };
+  if (entry.length > 0 && typeof entry[0] === 'string') return { kind: 'object', entries: (entry as string[]).map((key) => [key, WHOLE]) };
+  return { kind: 'object', entries: (entry as [string, number][]).map(([key, runs]) => [key, runs]) };
+}
+
+function entryOfForm(form: Form): SlicePartsEntry | undefined {
+  if (form.kind === 'list') return form.runs;
+  if (form.kind === 'object') return form.entries.map(([key, runs]) => [key, runs] as [string, number]);
+  return undefined;
+}
+
+function sameForm(a: Form | undefined, b: Form): boolean {
+  if (a === b) return true;
+  if (!a || a.kind !== b.kind) return false;
+  if (a.kind === 'list') return a.runs === (b as { runs: number }).runs;
+  if (a.kind === 'object') {
+    const other = (b as { entries: [string, number][] }).entries;
+    if (a.entries.length !== other.length) return false;
+    for (let i = 0; i < other.length; i += 1) if (a.entries[i][0] !== other[i][0] || a.entries[i][1] !== other[i][1]) return false;
+  }
+  return true;
+}
+
+/** Every slice name of a field in a form, in order. */
+function namesOfForm(field: string, form: Form): string[] {
+  if (form.kind === 'whole') return [field];
+  if (form.kind === 'list') return Array.from({ length: form.runs }, (_, r) => runName(field, r));
+  const names: string[] = [];
+  for (const [key, runs] of form.entries) {
+    const base = partSliceName(field, key);
+    if (runs === WHOLE) names.push(base);
+    else for (let r = 0; r < runs; r += 1) names.push(runName(base, r));
+  }
+  return names;
 }
 
 function manifestFrom(parsed: unknown): SliceManifest | null {
@@ -269,25 +313,38 @@ function manifestFrom(parsed: unknown): SliceManifest | null {
   }
   if (parsed.parts !== undefined) {
     if (!isRecord(parsed.parts)) return null;
-    const parts: Record<string, string[] | number> = {};
+    const parts: Record<string, SlicePartsEntry> = {};
     for (const field of Object.keys(parsed.parts)) {
       if (field === '__proto__') return null;
-      const list = parsed.parts[field];
-      if (!manifest.keys.includes(field)) return null;
-      if (typeof list === 'number') {
-        if (!Number.isSafeInteger(list) || list < 0) return null;
-        parts[field] = list;
-        continue;
-      }
-      if (!Array.isArray(list) || !list.every((key) => typeof key === 'string')) return null;
-      if (new Set(list).size !== list.length) return null;
-      parts[field] = [...(list as string[])];
+      const entry = partsEntryFrom(parsed.parts[field]);
+      if (entry === null || !manifest.keys.includes(field)) return null;
+      parts[field] = entry;
     }
     manifest.parts = parts;
   }
   // an unreadable time only costs the load its shortcut
   if (typeof parsed.scrubbedAt === 'number' && Number.isFinite(parsed.scrubbedAt)) manifest.scrubbedAt = parsed.scrubbedAt;
   return manifest;
+}
+
+function partsEntryFrom(list: unknown): SlicePartsEntry | null {
+  if (typeof list === 'number') return Number.isSafeInteger(list) && list >= 0 ? list : null;
+  if (!Array.isArray(list)) return null;
+  const seen = new Set<string>();
+  if (list.every((key) => typeof key === 'string')) {
+    for (const key of list as string[]) seen.add(key);
+    return seen.size === list.length ? [...(list as string[])] : null;
+  }
+  const out: [string, number][] = [];
+  for (const pair of list as unknown[]) {
+    if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string') return null;
+    const runs = pair[1] as unknown;
+    if (!Number.isSafeInteger(runs) || (runs as number) < WHOLE) return null;
+    if (seen.has(pair[0])) return null;
+    seen.add(pair[0]);
+    out.push([pair[0], runs as number]);
+  }
+  return out;
 }
 
 export function parseSliceManifest(storedText: string | null | undefined, codec: SliceCodec): SliceManifest | null {
@@ -311,33 +368,141 @@ function manifestJson(manifest: SliceManifest): string {
   });
 }
 
-// Journal: "<length of the encoded header>:<encoded header><slice texts…><stub text>". The
-// header names the parts and their lengths, so the slices need no second encoding.
-type Journal = {
-  manifest: SliceManifest & { writeSeq: number };
-  slices: Map<string, string>;
-  stubDirty: boolean;
-  stub: string | null;
+// ---- the journal ------------------------------------------------------------------------------
+
+type OpKind = 'p' | 'a';
+/**
+ * One part of a record: a put carries the part's encoded slice as a text of its own (a fold
+ * writes it as it is); an add carries the scrubbed elements added, and what was said of them,
+ * inside the record's header, with the length of the run it grew (`base`).
+ */
+type RecordOp = { name: string; kind: OpKind; text: string; base: number; piece?: { v: unknown[]; f?: unknown }; flagged?: boolean };
+type JournalRecord = {
+  seq: number;
+  owner: string;
+  scrubbedAt: number | null;
+  /** The shape after this commit, when it changed (writeSeq and scrubbedAt are the record's). */
+  manifest: SliceManifest | null;
+  ops: RecordOp[];
+  /** Absent: the stub did not change; null: it was removed. */
+  stub?: string | null;
 };
 
-function journalText(codec: SliceCodec, journal: Journal): string {
-  const parts: [string, number][] = [];
+// A record: "~", the digest of its body, "~", the body. The body: the length of the encoded
+// header, ":", the header, then the texts of its parts and its stub, which the header measures.
+// Encoded texts never hold "~", so a record's start is unmistakable.
+function recordText(codec: SliceCodec, record: JournalRecord): string {
   const bodies: string[] = [];
-  for (const [field, text] of journal.slices) {
-    parts.push([field, text.length]);
-    bodies.push(text);
+  const ops: unknown[] = [];
+  for (const op of record.ops) {
+    if (op.kind === 'a') {
+      ops.push([op.name, op.kind, op.base, op.piece]);
+      continue;
+    }
+    ops.push([op.name, op.kind, op.text.length]);
+    bodies.push(op.text);
   }
-  const stubLength = !journal.stubDirty ? -1 : journal.stub === null ? -2 : journal.stub.length;
-  if (journal.stubDirty && journal.stub !== null) bodies.push(journal.stub);
-  // the manifest's JSON text spliced in as it is: the same text as stringifying the header whole
+  const stub = record.stub === undefined ? -1 : record.stub === null ? -2 : record.stub.length;
+  if (typeof record.stub === 'string') bodies.push(record.stub);
+  const manifest = record.manifest ? manifestJson(record.manifest) : 'null';
   const header = codec.encode(
-    `{"version":1,"manifest":${manifestJson(journal.manifest)},"parts":${JSON.stringify(parts)},"stub":${stubLength}}`,
+    `{"version":2,"seq":${record.seq},"owner":${JSON.stringify(record.owner)},"scrubbedAt":${JSON.stringify(record.scrubbedAt)},"manifest":${manifest},"ops":${JSON.stringify(ops)},"stub":${stub}}`,
   );
-  return `${header.length}:${header}${bodies.join('')}`;
+  const body = `${header.length}:${header}${bodies.join('')}`;
+  return `${RECORD_MARK}${sliceDigest(body)}${RECORD_MARK}${body}`;
 }
 
-function parseJournal(text: string | undefined, codec: SliceCodec): Journal | null {
-  if (typeof text !== 'string') return null;
+function parseRecordBody(body: string, codec: SliceCodec, flagText?: (json: string) => boolean): JournalRecord | null {
+  const colon = body.indexOf(':');
+  if (colon <= 0 || colon > 12) return null;
+  const headerLength = Number(body.slice(0, colon));
+  if (!Number.isSafeInteger(headerLength) || headerLength <= 0) return null;
+  let at = colon + 1 + headerLength;
+  if (at > body.length) return null;
+  const headerJson = codec.decode(body.slice(colon + 1, at));
+  const header: unknown = JSON.parse(headerJson);
+  if (!isRecord(header) || header.version !== 2 || !isWriteSeq(header.seq)) return null;
+  // what the record added sits in its header: one test of the header's text answers for all of it
+  const addsFlagged = flagText ? flagText(headerJson) : false;
+  if (typeof header.owner !== 'string' || header.owner === '') return null;
+  const scrubbedAt = typeof header.scrubbedAt === 'number' && Number.isFinite(header.scrubbedAt) ? header.scrubbedAt : null;
+  let manifest: SliceManifest | null = null;
+  if (header.manifest !== null) {
+    manifest = manifestFrom(header.manifest);
+    if (!manifest || manifest.ownerUserId !== header.owner) return null;
+  }
+  if (!Array.isArray(header.ops)) return null;
+  const ops: RecordOp[] = [];
+  for (const raw of header.ops as unknown[]) {
+    if (!Array.isArray(raw) || typeof raw[0] !== 'string' || (raw[1] !== 'p' && raw[1] !== 'a')) return null;
+    if (raw[1] === 'a') {
+      const base = raw[2] as unknown;
+      const piece = raw[3] as unknown;
+      if (!Number.isSafeInteger(base) || (base as number) < 0 || !isRecord(piece) || !Array.isArray(piece.v)) return null;
+      ops.push({ name: raw[0], kind: 'a', text: '', base: base as number, piece: piece as { v: unknown[]; f?: unknown }, flagged: addsFlagged });
+      continue;
+    }
+    const length = raw[2] as unknown;
+    if (!Number.isSafeInteger(length) || (length as number) < 0) return null;
+    const end = at + (length as number);
+    if (end > body.length) return null;
+    ops.push({ name: raw[0], kind: 'p', text: body.slice(at, end), base: 0 });
+    at = end;
+  }
+  const stubLength = header.stub;
+  if (!Number.isSafeInteger(stubLength) || (stubLength as number) < -2) return null;
+  const record: JournalRecord = { seq: header.seq, owner: header.owner, scrubbedAt, manifest, ops };
+  if (stubLength === -2) record.stub = null;
+  else if ((stubLength as number) >= 0) {
+    record.stub = body.slice(at, at + (stubLength as number));
+    at += stubLength as number;
+  }
+  return at === body.length ? record : null;
+}
+
+type ParsedJournal = {
+  records: JournalRecord[];
+  /** Characters of the records read whole. */
+  chars: number;
+  /** Something followed the last whole record: a record a crash cut short, or damage. */
+  torn: boolean;
+  /** The journal of the older form (one commit that never finished). */
+  older: boolean;
+};
+
+function parseJournal(text: string | undefined, codec: SliceCodec, flagText?: (json: string) => boolean): ParsedJournal {
+  const empty: ParsedJournal = { records: [], chars: 0, torn: false, older: false };
+  if (typeof text !== 'string' || text === '') return empty;
+  if (text[0] !== RECORD_MARK) {
+    const older = parseOlderJournal(text, codec);
+    return older ? { records: [older], chars: 0, torn: false, older: true } : { ...empty, torn: true };
+  }
+  const records: JournalRecord[] = [];
+  let at = 0;
+  while (at < text.length) {
+    const close = text.indexOf(RECORD_MARK, at + 1);
+    if (text[at] !== RECORD_MARK || close < 0) break;
+    const digest = text.slice(at + 1, close);
+    const length = Number(digest.slice(0, digest.indexOf(':')));
+    if (!Number.isSafeInteger(length) || length <= 0 || close + 1 + length > text.length) break;
+    const body = text.slice(close + 1, close + 1 + length);
+    if (sliceDigest(body) !== digest) break;
+    let record: JournalRecord | null = null;
+    try {
+      record = parseRecordBody(body, codec, flagText);
+    } catch {
+      record = null;
+    }
+    if (!record) break;
+    records.push(record);
+    at = close + 1 + length;
+  }
+  return { records, chars: at, torn: at < text.length, older: false };
+}
+
+// The older journal: "<length of the encoded header>:<encoded header><slice texts…><stub text>",
+// one commit's new manifest, its slices and its stub, deleted once the commit was whole.
+function parseOlderJournal(text: string, codec: SliceCodec): JournalRecord | null {
   try {
     const colon = text.indexOf(':');
     if (colon <= 0 || colon > 12) return null;
@@ -348,27 +513,24 @@ function parseJournal(text: string | undefined, codec: SliceCodec): Journal | nu
     const header: unknown = JSON.parse(codec.decode(text.slice(colon + 1, at)));
     if (!isRecord(header) || header.version !== 1) return null;
     const manifest = manifestFrom(header.manifest);
-    if (!manifest || manifest.writeSeq === undefined) return null;
-    if (!Array.isArray(header.parts)) return null;
-    const slices = new Map<string, string>();
+    if (!manifest || manifest.writeSeq === undefined || !Array.isArray(header.parts)) return null;
+    const ops: RecordOp[] = [];
     for (const part of header.parts as unknown[]) {
-      if (!Array.isArray(part) || typeof part[0] !== 'string' || !Number.isSafeInteger(part[1]) || part[1] < 0) {
-        return null;
-      }
+      if (!Array.isArray(part) || typeof part[0] !== 'string' || !Number.isSafeInteger(part[1]) || part[1] < 0) return null;
       const end = at + (part[1] as number);
       if (end > text.length) return null;
-      slices.set(part[0], text.slice(at, end));
+      ops.push({ name: part[0], kind: 'p', text: text.slice(at, end), base: 0 });
       at = end;
     }
     const stubLength = header.stub;
     if (!Number.isSafeInteger(stubLength) || (stubLength as number) < -2) return null;
-    let stub: string | null = null;
-    if ((stubLength as number) >= 0) {
-      stub = text.slice(at, at + (stubLength as number));
+    const record: JournalRecord = { seq: manifest.writeSeq, owner: manifest.ownerUserId, scrubbedAt: manifest.scrubbedAt ?? null, manifest, ops };
+    if (stubLength === -2) record.stub = null;
+    else if ((stubLength as number) >= 0) {
+      record.stub = text.slice(at, at + (stubLength as number));
       at += stubLength as number;
     }
-    if (at !== text.length) return null;
-    return { manifest: manifest as Journal['manifest'], slices, stubDirty: (stubLength as number) !== -1, stub };
+    return at === text.length ? record : null;
   } catch {
     return null;
   }
@@ -384,50 +546,118 @@ function freshStats(): SliceStoreStats {
     manifestWrites: 0,
     stubWrites: 0,
     staleDropped: 0,
+    journalRecords: 0,
+    folds: 0,
   };
+}
+
+// ---- the store --------------------------------------------------------------------------------
+
+/** A stored part as committed: its value (a field's, a key's, or a run's elements) and how to find its text. */
+type Part = {
+  value: unknown;
+  field: string;
+  /** The object key, or the run's number of a list field; null for a whole field. */
+  key: string | null;
+  /** The run's number within its key or list, or -1 for a part stored whole. */
+  run: number;
+  /** A run of a list field (its key is the run's number), not of an object key's list. */
+  list: boolean;
+  /** The encoded slice of the part's last put, while nothing was added since (a fold writes it as it is). */
+  put: string | null;
+};
+
+type Committed = {
+  /** The field's value (an object field's keys hold their committed values: it is never changed in place). */
+  value: unknown;
+  form: Form;
+  /** Object form: how each key is stored (its runs, or WHOLE). */
+  keyRuns: Map<string, number> | null;
+};
+
+function keyRunsOf(form: Form): Map<string, number> | null {
+  if (form.kind !== 'object') return null;
+  const out = new Map<string, number>();
+  for (let i = 0; i < form.entries.length; i += 1) out.set(form.entries[i][0], form.entries[i][1]);
+  return out;
 }
 
 type CacheEntry = { value: unknown; sig: unknown; owner: string; encoded: string };
 
-/** One slice to encode: its name (a field, or a split field's key), its value, and the split field and key. */
-type Unit = [name: string, value: unknown, part: [string, string] | null];
+type Pending = { name: string; part: Part; op: RecordOp };
+
+type LastLoad = {
+  owner: string;
+  values: Map<string, unknown>;
+  forms: Map<string, Form>;
+  keyValues: Map<string, Map<string, unknown>>;
+  parts: Map<string, Part>;
+  /** Parts whose newest state lives in the journal. */
+  inJournal: Set<string>;
+  names: Set<string>;
+  manifest: SliceManifest;
+  stubDigest: string;
+  stubInJournal: boolean;
+  journal: { records: number; chars: number } | null;
+};
 
 export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreOptions): SliceStore {
   const { prefix, manifestKey, stubKey, codec } = options;
   const journalKey = options.journalKey ?? `${manifestKey}:journal`;
   const splitFields: ReadonlySet<string> = options.splitFields ?? new Set();
+  const foldAt = options.foldAt ?? JOURNAL_FOLD_AT;
 
-  const committed = new Map<string, unknown>();
-  // The fields committed split: each key's value (by identity), in the committed key order.
-  const committedParts = new Map<string, Map<string, unknown>>();
+  const committed = new Map<string, Committed>();
   let committedKeys: string[] | null = null;
+  const parts = new Map<string, Part>();
+  // Parts whose newest state lives only in the journal: the next fold writes their slices.
+  const inJournal = new Set<string>();
+  // Slice names the disk may hold beyond the committed shape: deleted by the next fold.
+  const knownNames = new Set<string>();
   let owner: string | null = null;
   // undefined: none committed; '' : the stub was removed
   let stubDigest: string | undefined;
+  let stubInJournal = false;
+  let committedStubPayload: string | null = null;
+  // The shape the journal's last record (or the manifest) describes.
+  let shape: SliceManifest | null = null;
+  let scrubbedAt: number | null = null;
   let scrubSig: { value: unknown } | null = null;
-  const knownKeys = new Set<string>();
-  // Keys of split fields whose slices the disk may hold beyond what is committed.
-  const knownParts = new Map<string, Set<string>>();
+  // The journal as this store last wrote or read it; null when what it holds is not known, so
+  // the next commit replaces it.
+  let journal: { records: number; chars: number } | null = null;
+  // The scrub signature the last fold wrote the slices with.
+  let foldedSig: { value: unknown } | null = null;
   const cache = new Map<string, CacheEntry>();
+  let lastLoad: LastLoad | null = null;
   let planCounter = 0;
   // Moves whenever what counts as committed changes (commit, failed commit, seed, reset).
   let committedGeneration = 0;
   let seq = 0;
   let ok = true;
   const counters = freshStats();
-  // Highest write sequence this store knows of on disk; null until it has looked.
+  // Highest commit number this store knows of on disk; null until it has looked.
   let diskSeq: number | null = null;
+
+  function read(key: string): string | undefined {
+    return store.getString(key);
+  }
+
+  function appendToJournal(text: string): void {
+    if (store.append) store.append(journalKey, text);
+    else store.set(journalKey, (store.getString(journalKey) ?? '') + text);
+  }
 
   function knownDiskSeq(): number {
     if (diskSeq !== null) return diskSeq;
     let found = 0;
     try {
-      found = Math.max(found, parseSliceManifest(store.getString(manifestKey), codec)?.writeSeq ?? 0);
+      found = Math.max(found, parseSliceManifest(read(manifestKey), codec)?.writeSeq ?? 0);
     } catch {
       // unreadable: start from what we have
     }
     try {
-      found = Math.max(found, parseJournal(store.getString(journalKey), codec)?.manifest.writeSeq ?? 0);
+      for (const record of parseJournal(read(journalKey), codec).records) found = Math.max(found, record.seq);
     } catch {
       // ignored
     }
@@ -439,115 +669,97 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
     diskSeq = Math.max(diskSeq ?? 0, value);
   }
 
-  function noteKnownParts(field: string, keys: Iterable<string>): void {
-    let set = knownParts.get(field);
-    if (!set) {
-      set = new Set();
-      knownParts.set(field, set);
-    }
-    for (const key of keys) set.add(key);
+  function runLength(field: string): number {
+    const run = options.runLength?.(field) ?? LIST_RUN;
+    return Number.isSafeInteger(run) && run > 0 ? run : LIST_RUN;
   }
 
-  function manifestParts(manifest: SliceManifest | null | undefined): [string, string[]][] {
-    return manifest?.parts ? Object.entries(manifest.parts).map(([field, entry]) => [field, partKeysOf(entry)]) : [];
+  function scrubOf(part: Part, value: unknown): unknown {
+    if (part.key === null) return options.scrub(value);
+    return options.scrubPart ? options.scrubPart(part.field, part.key, value, part.list) : options.scrub(value);
   }
 
-  /** The keys of a field stored split (an object's keys, a list's run numbers), or null when it is stored whole. */
-  function splitKeysOf(field: string, value: unknown): string[] | null {
-    if (!splitFields.has(field)) return null;
-    if (Array.isArray(value)) return runKeys(value.length);
-    return isPlainObject(value) ? Object.keys(value) : null;
+  function describe(part: Part, value: unknown): unknown {
+    if (!options.describe) return undefined;
+    return options.describe(part.field, part.list ? null : part.key, value);
   }
 
-  function scrubPart(field: string, key: string, value: unknown, run: boolean): unknown {
-    return options.scrubPart ? options.scrubPart(field, key, value, run) : options.scrub(value);
+  function sameValue(a: unknown, b: unknown): boolean {
+    if (a === b) return true;
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+    return true;
   }
 
-  /** The keys of a split field whose value is not the one committed (all of them for a field not committed split, or another owner). */
-  function changedParts(field: string, value: unknown, keys: readonly string[], ownerChanged: boolean): Set<string> {
-    const before = ownerChanged ? undefined : committedParts.get(field);
-    const out = new Set<string>();
-    if (Array.isArray(value)) {
-      for (const key of keys) if (!before || !sameRun(before.get(key), value, Number(key) * LIST_RUN)) out.add(key);
-      return out;
-    }
-    const record = value as Record<string, unknown>;
-    for (const key of keys) if (!before || !before.has(key) || before.get(key) !== record[key]) out.add(key);
-    return out;
-  }
-
-  function encodeOne(plan: SlicePlan, name: string, value: unknown, part: [string, string] | null): string {
+  /**
+   * The encoded slice of a part written whole, holding the state of commit `w` or later: a
+   * commit's own number, or for one encoded ahead of its commit the next number (any commit
+   * after has one at least as high).
+   */
+  function encodePut(name: string, part: Part, sig: unknown, partOwner: string, w: number): string {
     const hit = cache.get(name);
-    const run = part !== null && Array.isArray(plan.state[part[0]]);
-    if (
-      hit &&
-      (hit.value === value || (run && Array.isArray(value) && sameRun(hit.value, value, 0))) &&
-      hit.sig === plan.scrubSig &&
-      hit.owner === plan.owner
-    ) {
-      return hit.encoded;
-    }
+    if (hit && sameValue(hit.value, part.value) && hit.sig === sig && hit.owner === partOwner) return hit.encoded;
     counters.slicesEncoded += 1;
-    const scrubbed = part ? scrubPart(part[0], part[1], value, run) : options.scrub(value);
-    // `w` is the next commit's number; any later commit has a number at least as high.
-    const slice: StateSlice = { o: plan.owner, v: scrubbed, w: knownDiskSeq() + 1 };
+    const scrubbed = scrubOf(part, part.value);
+    const slice: StateSlice = { o: partOwner, v: scrubbed, w };
+    const facts = describe(part, scrubbed);
+    if (facts !== undefined) slice.f = facts;
     const encoded = codec.encode(JSON.stringify(slice));
-    cache.set(name, { value, sig: plan.scrubSig, owner: plan.owner, encoded });
+    cache.set(name, { value: part.value, sig, owner: partOwner, encoded });
     return encoded;
   }
 
-  /** The slices a plan writes: each dirty field whole, or the dirty keys of a dirty split field. */
-  function unitsOf(plan: SlicePlan): Unit[] {
-    const units: Unit[] = [];
-    for (const field of plan.dirty) {
-      const value = plan.state[field];
-      if (!plan.parts.has(field)) {
-        units.push([field, value, null]);
-        continue;
+  /** The scrubbed elements a run gained, and what was said of them. */
+  function encodeAdd(part: Part, added: unknown[]): { v: unknown[]; f?: unknown } {
+    counters.slicesEncoded += 1;
+    const scrubbed = scrubOf(part, added) as unknown[];
+    const piece: { v: unknown[]; f?: unknown } = { v: scrubbed };
+    const facts = describe(part, scrubbed);
+    if (facts !== undefined) piece.f = facts;
+    return piece;
+  }
+
+  // ---- what a state stores ----
+
+  /** The form a field's value takes now; an object key left unchanged keeps the form it was committed in. */
+  function formOf(field: string, value: unknown, before: Committed | undefined): Form {
+    if (!splitFields.has(field)) return WHOLE_FORM;
+    const run = runLength(field);
+    if (Array.isArray(value)) return { kind: 'list', runs: runCount(value.length, run) };
+    if (!isPlainObject(value)) return WHOLE_FORM;
+    const keyValues = before && before.form.kind === 'object' && isPlainObject(before.value) ? before.value : null;
+    const keyRuns = keyValues ? before!.keyRuns : null;
+    const previous = keyValues ? (before!.form as { entries: [string, number][] }).entries : null;
+    const keys = Object.keys(value);
+    // the committed form itself while every key stays where it was, stored as it was
+    let entries: [string, number][] | null = previous && previous.length === keys.length ? null : [];
+    for (let i = 0; i < keys.length; i += 1) {
+      const key = keys[i];
+      const inner = value[key];
+      const kept = keyValues && keyRuns && keyValues[key] === inner && keyRuns.has(key) ? keyRuns.get(key) : undefined;
+      const runs = kept !== undefined ? kept : Array.isArray(inner) ? runCount(inner.length, run) : WHOLE;
+      if (entries === null) {
+        if (previous![i][0] === key && previous![i][1] === runs) continue;
+        entries = previous!.slice(0, i);
       }
-      for (const key of plan.dirtyParts.get(field) ?? []) units.push([partSliceName(field, key), partValue(value, key), [field, key]]);
+      entries.push([key, runs]);
     }
-    return units;
+    return entries === null ? before!.form : { kind: 'object', entries };
   }
 
-  function markDirty(plan: SlicePlan, dirtySet: Set<string>, field: string): void {
-    if (dirtySet.has(field)) return;
-    dirtySet.add(field);
-    plan.dirty.push(field);
+  function sameElements(run: readonly unknown[], list: readonly unknown[], start: number, end: number): boolean {
+    if (run.length !== end - start) return false;
+    for (let i = 0; i < run.length; i += 1) if (run[i] !== list[start + i]) return false;
+    return true;
   }
 
-  function rescrubField(plan: SlicePlan, dirtySet: Set<string>, field: string): void {
-    const value = plan.state[field];
-    const keys = plan.parts.get(field);
-    if (keys) {
-      // key by key: only the keys the scrub now changes are rewritten
-      let set = plan.dirtyParts.get(field);
-      for (const key of keys) {
-        if (set?.has(key)) continue;
-        const part = partValue(value, key);
-        if (scrubPart(field, key, part, Array.isArray(value)) === part) continue;
-        if (!set) {
-          set = new Set();
-          plan.dirtyParts.set(field, set);
-        }
-        set.add(key);
-        markDirty(plan, dirtySet, field);
-        plan.stubDirty = true;
-      }
-      return;
-    }
-    if (dirtySet.has(field)) return;
-    if (options.scrub(value) !== value) {
-      markDirty(plan, dirtySet, field);
-      // The stub is a snapshot too: it may hold the very copy the scrub now removes.
-      plan.stubDirty = true;
-    }
+  function isPrefixOf(run: readonly unknown[], list: readonly unknown[], start: number, end: number): boolean {
+    if (run.length >= end - start) return false;
+    for (let i = 0; i < run.length; i += 1) if (run[i] !== list[start + i]) return false;
+    return true;
   }
 
-  function rescrubAll(plan: SlicePlan): void {
-    const dirtySet = new Set(plan.dirty);
-    for (const field of plan.keys) rescrubField(plan, dirtySet, field);
-  }
+  // ---- plans ----
 
   function plan(state: unknown): SlicePlan | null {
     const stateOwner = ownerOf(state);
@@ -557,28 +769,17 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
     const keys = Object.keys(record);
     const ownerChanged = stateOwner !== owner;
     let stubDirty = ownerChanged || stubDigest === undefined;
-    const stubKeys = options.stubKeys;
     const dirty: string[] = [];
-    const parts = new Map<string, string[]>();
-    const dirtyParts = new Map<string, Set<string>>();
     for (const key of keys) {
-      const value = record[key];
-      const split = splitKeysOf(key, value);
-      if (ownerChanged || !committed.has(key) || committed.get(key) !== value) {
+      const before = committed.get(key);
+      if (ownerChanged || !before || before.value !== record[key]) {
         dirty.push(key);
-        if (stubKeys.has(key)) stubDirty = true;
-        if (split) {
-          parts.set(key, split);
-          dirtyParts.set(key, changedParts(key, value, split, ownerChanged));
-        }
-      } else if (split && committedParts.has(key)) {
-        // an unchanged field keeps the form it is stored in
-        parts.set(key, split);
+        if (options.stubKeys.has(key)) stubDirty = true;
       }
     }
     const present = new Set(keys);
     const removed: string[] = [];
-    for (const key of new Set([...committed.keys(), ...knownKeys])) if (!present.has(key)) removed.push(key);
+    for (const key of committed.keys()) if (!present.has(key)) removed.push(key);
     options.observe?.(record);
     const sig = options.scrubSignature();
     planCounter += 1;
@@ -592,8 +793,6 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
       scrubSig: sig,
       rescrub: !ownerChanged && scrubSig !== null && scrubSig.value !== sig,
       stubDirty,
-      parts,
-      dirtyParts,
       basis: committedGeneration,
     };
   }
@@ -603,246 +802,356 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
     return { ok, stale: true, written: 0, bytes: 0, stubPayload: null };
   }
 
+  /** Committed parts the scrub now changes (those `skip` names aside). */
+  function rescrubbedParts(skip: ReadonlySet<string>, fields?: readonly string[]): Set<string> {
+    const names = new Set<string>();
+    const only = fields ? new Set(fields) : null;
+    for (const [name, part] of parts) {
+      if (skip.has(name) || (only && !only.has(part.field))) continue;
+      if (scrubOf(part, part.value) !== part.value) names.add(name);
+    }
+    return names;
+  }
+
   function sameKeys(a: readonly string[] | null | undefined, b: readonly string[]): boolean {
     if (!a || a.length !== b.length) return false;
     for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
     return true;
   }
 
-  /** The plan's split fields and their key lists are those committed. */
-  function samePartLists(parts: Map<string, string[]>): boolean {
-    if (parts.size !== committedParts.size) return false;
-    for (const [field, keys] of parts) {
-      const before = committedParts.get(field);
-      if (!before || !sameKeys([...before.keys()], keys)) return false;
+  function shapeOf(p: SlicePlan, forms: Map<string, Form>, digest: string): SliceManifest {
+    const out: Record<string, SlicePartsEntry> = {};
+    let any = false;
+    for (const key of p.keys) {
+      const form = forms.get(key);
+      const entry = form ? entryOfForm(form) : undefined;
+      if (entry === undefined) continue;
+      out[key] = entry;
+      any = true;
     }
-    return true;
+    const manifest: SliceManifest = { version: 1, ownerUserId: p.owner, keys: p.keys, stubDigest: digest };
+    if (any) manifest.parts = out;
+    return manifest;
   }
 
   /**
-   * A stepwise write plans against what was committed when it started; an older write that
-   * commits meanwhile changes that. Every field that differs from what is committed now, and
-   * every committed field the plan's state lacks, joins the plan, so the commit lands this
-   * plan's state whole on top of whatever landed since. A split field's keys are compared
-   * again the same way.
+   * The parts of a changed field that differ from what is committed (puts, and adds for runs
+   * that only grew), and the names of committed parts its new form no longer has. An object key
+   * whose value is the one committed is passed over whole.
    */
-  function reconcile(p: SlicePlan): void {
-    // nothing was committed since the plan was made: it already compares against the disk
-    if (p.basis === committedGeneration) return;
-    p.basis = committedGeneration;
-    const ownerChanged = p.owner !== owner;
-    if (ownerChanged || stubDigest === undefined) p.stubDirty = true;
-    const dirtySet = new Set(p.dirty);
-    for (const key of p.keys) {
-      const value = p.state[key];
-      const differs = ownerChanged || !committed.has(key) || committed.get(key) !== value;
-      if (differs && !dirtySet.has(key)) {
-        markDirty(p, dirtySet, key);
-        if (options.stubKeys.has(key)) p.stubDirty = true;
-      }
-      if (!dirtySet.has(key)) {
-        // not written: the field keeps the form it is committed in
-        const before = committedParts.get(key);
-        if (before && !p.parts.has(key)) p.parts.set(key, [...before.keys()]);
-        if (!before) p.parts.delete(key);
+  function changedParts(field: string, value: unknown, form: Form, known: Committed | undefined, into: Pending[], dropped: string[]): void {
+    if (form.kind === 'whole') {
+      if (known && known.form.kind !== 'whole') for (const name of namesOfForm(field, known.form)) dropped.push(name);
+      const part = parts.get(field);
+      if (known && part && part.run === WHOLE && part.value === value) return;
+      into.push({ name: field, part: { value, field, key: null, run: WHOLE, list: false, put: null }, op: { name: field, kind: 'p', text: '', base: 0 } });
+      return;
+    }
+    if (known && known.form.kind !== form.kind) {
+      for (const name of namesOfForm(field, known.form)) dropped.push(name);
+      known = undefined;
+    }
+    const run = runLength(field);
+    if (form.kind === 'list') {
+      const before = known && known.form.kind === 'list' ? known.form.runs : 0;
+      runParts(field, field, String, value as readonly unknown[], form.runs, before, run, true, known !== undefined, into, dropped);
+      return;
+    }
+    const record = value as Record<string, unknown>;
+    const keyRuns = known && isPlainObject(known.value) ? known.keyRuns : null;
+    const keyValues = keyRuns ? (known!.value as Record<string, unknown>) : null;
+    let kept = 0;
+    for (let i = 0; i < form.entries.length; i += 1) {
+      const key = form.entries[i][0];
+      const runs = form.entries[i][1];
+      const committedHere = keyRuns !== null && keyRuns.has(key);
+      if (committedHere) kept += 1;
+      const inner = record[key];
+      if (committedHere && keyValues![key] === inner) continue;
+      const base = partSliceName(field, key);
+      const before = keyRuns ? keyRuns.get(key) : undefined;
+      if (runs === WHOLE) {
+        if (before !== undefined && before !== WHOLE) for (let r = 0; r < before; r += 1) dropped.push(runName(base, r));
+        const part = before === WHOLE ? parts.get(base) : undefined;
+        if (part && part.value === inner) continue;
+        into.push({ name: base, part: { value: inner, field, key, run: WHOLE, list: false, put: null }, op: { name: base, kind: 'p', text: '', base: 0 } });
         continue;
       }
-      let split = p.parts.get(key);
-      if (!split) {
-        split = splitKeysOf(key, value) ?? undefined;
-        if (split) p.parts.set(key, split);
-      }
-      if (split) {
-        const now = changedParts(key, value, split, ownerChanged);
-        const set = p.dirtyParts.get(key);
-        if (set) for (const part of now) set.add(part);
-        else p.dirtyParts.set(key, now);
-      }
+      if (before === WHOLE) dropped.push(base);
+      const prior = before !== undefined && before !== WHOLE ? before : 0;
+      runParts(field, base, () => key, inner as readonly unknown[], runs, prior, run, false, before !== undefined && before !== WHOLE, into, dropped);
     }
-    const present = new Set(p.keys);
-    const removedSet = new Set(p.removed);
-    for (const key of [...committed.keys(), ...knownKeys]) {
-      if (present.has(key) || removedSet.has(key)) continue;
-      removedSet.add(key);
-      p.removed.push(key);
+    // keys the value no longer has (only when fewer of the committed keys were met than there are)
+    if (keyRuns && kept < keyRuns.size) {
+      keyRuns.forEach((before, key) => {
+        if (Object.prototype.hasOwnProperty.call(record, key)) return;
+        const base = partSliceName(field, key);
+        if (before === WHOLE) dropped.push(base);
+        else for (let r = 0; r < before; r += 1) dropped.push(runName(base, r));
+      });
     }
   }
 
-  /**
-   * Slices of the other form to delete once the manifest is written: the whole slice of a field
-   * now split (when it was not committed split), and every key's slice that the field's value no
-   * longer holds, of a field now whole or gone.
-   */
-  function dropsOf(p: SlicePlan): string[] {
-    const drops = new Set<string>();
-    const fields = new Set([...p.parts.keys(), ...committedParts.keys(), ...knownParts.keys()]);
-    for (const field of fields) {
-      const keys = p.parts.get(field);
-      const before = committedParts.get(field);
-      if (keys && !before) drops.add(field);
-      const keep = new Set(keys ?? []);
-      for (const key of before?.keys() ?? []) if (!keep.has(key)) drops.add(partSliceName(field, key));
-      for (const key of knownParts.get(field) ?? []) if (!keep.has(key)) drops.add(partSliceName(field, key));
+  /** The runs of one list (of a list field, or under an object key) that differ from those committed. */
+  function runParts(
+    field: string,
+    base: string,
+    keyOf: (run: number) => string,
+    list: readonly unknown[],
+    runs: number,
+    before: number,
+    length: number,
+    listField: boolean,
+    compare: boolean,
+    into: Pending[],
+    dropped: string[],
+  ): void {
+    for (let r = runs; r < before; r += 1) dropped.push(runName(base, r));
+    for (let r = 0; r < runs; r += 1) {
+      const name = runName(base, r);
+      const start = r * length;
+      const end = Math.min(list.length, start + length);
+      const known = compare && r < before ? parts.get(name) : undefined;
+      const prior = known && known.run === r && Array.isArray(known.value) ? (known.value as unknown[]) : null;
+      if (prior && sameElements(prior, list, start, end)) continue;
+      const part: Part = { value: list.slice(start, end), field, key: keyOf(r), run: r, list: listField, put: null };
+      const grew = prior !== null && prior.length > 0 && isPrefixOf(prior, list, start, end);
+      into.push({ name, part, op: { name, kind: grew ? 'a' : 'p', text: '', base: grew ? prior.length : 0 } });
     }
-    return [...drops];
-  }
-
-  function manifestPartsOf(p: SlicePlan): Record<string, string[] | number> | undefined {
-    if (p.parts.size === 0) return undefined;
-    const out: Record<string, string[] | number> = {};
-    for (const [field, keys] of p.parts) out[field] = Array.isArray(p.state[field]) ? keys.length : keys;
-    return out;
   }
 
   function commit(p: SlicePlan, isCurrent: () => boolean = () => true): SliceWriteResult {
     if (p.seq < seq || !isCurrent()) return staleResult();
-    reconcile(p);
     // before the signature, which matures what is due by its own later time
-    const scrubbedAt = options.scrubClock?.();
+    const commitScrubbedAt = options.scrubClock?.() ?? null;
     const sigNow = options.scrubSignature();
-    if (sigNow !== p.scrubSig) {
-      p.scrubSig = sigNow;
-      counters.rescrubPasses += 1;
-      rescrubAll(p);
-    }
     const ownerChanged = p.owner !== owner;
-    let writeSeq = 0;
-    // Set once the journal is on disk: from then on a load finishes this commit from it.
-    let journaled = false;
-    let bytes = 0;
+    // Nothing of the disk is known (first commit, other owner, after a failure or a reset): the
+    // record holds every part and replaces the journal, and the commit folds at once.
+    const fresh = ownerChanged || committedKeys === null || journal === null;
+    const rescrub = !fresh && scrubSig !== null && scrubSig.value !== sigNow;
+    const rescrubbedAhead = p.rescrubbed && p.rescrubbed.sig === sigNow && p.basis === committedGeneration ? p.rescrubbed.names : null;
+    if (rescrub && !rescrubbedAhead) counters.rescrubPasses += 1;
+
+    const pending: Pending[] = [];
+    const forms = new Map<string, Form>();
+    const changedFields: string[] = [];
+    // committed parts the new forms of the changed fields no longer have
+    const dropped: string[] = [];
+    let stubDirty = fresh || stubDigest === undefined;
+    let shapeChanged = fresh || !sameKeys(committedKeys, p.keys);
+
+    for (const field of p.keys) {
+      const value = p.state[field];
+      const known = fresh ? undefined : committed.get(field);
+      if (known && known.value === value) {
+        forms.set(field, known.form);
+        continue;
+      }
+      changedFields.push(field);
+      if (options.stubKeys.has(field)) stubDirty = true;
+      const form = formOf(field, value, known);
+      forms.set(field, form);
+      if (!sameForm(known?.form, form)) shapeChanged = true;
+      changedParts(field, value, form, known, pending, dropped);
+    }
+    const removedFields = committedKeys ? committedKeys.filter((key) => !forms.has(key)) : [];
+    for (const field of removedFields) {
+      const known = committed.get(field);
+      if (known) for (const name of namesOfForm(field, known.form)) dropped.push(name);
+    }
+
+    // Parts left as they were that the scrub now changes are written whole again; the stub may
+    // hold the same copies.
+    if (rescrub) {
+      const planned = new Set(pending.map((item) => item.name));
+      const gone = new Set(dropped);
+      for (const name of rescrubbedAhead ?? rescrubbedParts(planned)) {
+        const part = parts.get(name);
+        if (!part || planned.has(name) || gone.has(name)) continue;
+        pending.push({ name, part: { ...part, put: null }, op: { name, kind: 'p', text: '', base: 0 } });
+        stubDirty = true;
+      }
+    }
+
     let stubPayload: string | null = null;
-    const encoded = new Map<string, string>();
-    try {
-      for (const [name, value, part] of unitsOf(p)) encoded.set(name, encodeOne(p, name, value, part));
-      const drops = dropsOf(p);
+    let digest = stubDigest ?? '';
+    if (stubDirty) {
+      const text = options.stubJson(p.state);
+      stubPayload = text === null ? null : codec.encode(text);
+      digest = stubPayload === null ? '' : sliceDigest(stubPayload);
+      // a stub field that changed its object but not its text leaves the stub as it is
+      if (!fresh && stubDigest !== undefined && !stubInJournal && stubPayload === committedStubPayload) stubDirty = false;
+      else if (digest !== (stubDigest ?? '')) shapeChanged = true;
+    }
 
-      let digest = stubDigest ?? '';
-      if (p.stubDirty) {
-        const text = options.stubJson(p.state);
-        stubPayload = text === null ? null : codec.encode(text);
-        digest = stubPayload === null ? '' : sliceDigest(stubPayload);
-      }
-      const rewriteManifest =
-        !sameKeys(committedKeys, p.keys) ||
-        ownerChanged ||
-        digest !== (stubDigest ?? '') ||
-        encoded.size > 0 ||
-        !samePartLists(p.parts);
-
-      if (rewriteManifest || p.stubDirty || p.removed.length > 0 || encoded.size > 0 || drops.length > 0) {
-        writeSeq = knownDiskSeq() + 1;
-        const manifest: SliceManifest & { writeSeq: number } = {
-          version: 1,
-          ownerUserId: p.owner,
-          keys: p.keys,
-          stubDigest: digest,
-          writeSeq,
-          parts: manifestPartsOf(p),
-          scrubbedAt,
-        };
-        // From here on the disk may hold parts of this commit: its number is spent.
-        noteDiskSeq(writeSeq);
-        store.set(journalKey, journalText(codec, { manifest, slices: encoded, stubDirty: p.stubDirty, stub: stubPayload }));
-        journaled = true;
-        for (const [name, text] of encoded) {
-          store.set(prefix + name, text);
-          bytes += text.length;
-        }
-        // The manifest is rewritten whenever anything is, since it carries the sequence.
-        store.set(manifestKey, codec.encode(manifestJson(manifest)));
-        counters.manifestWrites += 1;
-        if (p.stubDirty) {
-          if (stubPayload === null) store.delete(stubKey);
-          else store.set(stubKey, stubPayload);
-          counters.stubWrites += 1;
-        }
-        for (const field of p.removed) store.delete(prefix + field);
-        for (const name of drops) store.delete(prefix + name);
-        // checked while the journal still stands in for a manifest that went missing
-        if (!store.contains(manifestKey)) throw new Error('slice manifest missing after commit');
-        try {
-          store.delete(journalKey);
-        } catch {
-          // a journal left behind describes this very commit; a later load takes it as such
-        }
-
-        if (ownerChanged) {
-          committed.clear();
-          committedParts.clear();
-        }
-        for (const field of p.dirty) {
-          const value = p.state[field];
-          committed.set(field, value);
-          const keys = p.parts.get(field);
-          if (keys) {
-            // keys not written keep what was committed for them (a list's unchanged runs included)
-            const before = ownerChanged ? undefined : committedParts.get(field);
-            const written = p.dirtyParts.get(field);
-            committedParts.set(
-              field,
-              new Map(keys.map((key) => [key, before && before.has(key) && !written?.has(key) ? before.get(key) : partValue(value, key)])),
-            );
-          } else {
-            committedParts.delete(field);
-          }
-        }
-        for (const name of encoded.keys()) cache.delete(name);
-        for (const field of p.removed) {
-          committed.delete(field);
-          committedParts.delete(field);
-        }
-        knownKeys.clear();
-        knownParts.clear();
-        committedGeneration += 1;
-        committedKeys = p.keys;
-        owner = p.owner;
-        stubDigest = digest;
-        scrubSig = { value: p.scrubSig };
-        seq = p.seq;
-        ok = true;
-        counters.slicesWritten += encoded.size;
-        counters.bytesWritten += bytes;
-        return { ok: true, stale: false, written: encoded.size, bytes, stubPayload };
-      }
+    if (pending.length === 0 && !stubDirty && !shapeChanged && dropped.length === 0) {
       // Nothing to write: the disk already holds this state.
-      knownKeys.clear();
-      committedKeys = p.keys;
-      scrubSig = { value: p.scrubSig };
+      scrubSig = { value: sigNow };
       seq = p.seq;
       ok = true;
       return { ok: true, stale: false, written: 0, bytes: 0, stubPayload: null };
-    } catch {
-      // What is on disk is no longer known: the next commit rewrites every field (and deletes
-      // every field and key it lacks that this store knew of).
-      for (const key of committed.keys()) knownKeys.add(key);
-      for (const key of p.removed) knownKeys.add(key);
-      for (const [field, parts] of committedParts) noteKnownParts(field, parts.keys());
-      for (const [field, keys] of p.dirtyParts) noteKnownParts(field, keys);
-      committed.clear();
-      committedParts.clear();
-      committedGeneration += 1;
-      committedKeys = null;
-      owner = null;
-      stubDigest = undefined;
-      seq = p.seq;
-      // With its journal on disk the commit is made: the next load finishes it from there, so
-      // reporting it failed would let the caller and the disk disagree.
-      ok = journaled;
-      if (!journaled) return { ok: false, stale: false, written: 0, bytes: 0, stubPayload: null };
-      let size = 0;
-      for (const text of encoded.values()) size += text.length;
-      return { ok: true, stale: false, written: encoded.size, bytes: size, stubPayload, journalOnly: true };
     }
+
+    const writeSeq = knownDiskSeq() + 1;
+    let text = '';
+    try {
+      for (const item of pending) {
+        if (item.op.kind === 'p') {
+          item.op.text = encodePut(item.name, item.part, sigNow, p.owner, writeSeq);
+          item.part.put = item.op.text;
+        } else {
+          item.op.piece = encodeAdd(item.part, (item.part.value as unknown[]).slice(item.op.base));
+        }
+      }
+      const manifest = shapeChanged ? shapeOf(p, forms, digest) : null;
+      const record: JournalRecord = { seq: writeSeq, owner: p.owner, scrubbedAt: commitScrubbedAt, manifest, ops: pending.map((item) => item.op) };
+      if (stubDirty) record.stub = stubPayload;
+      text = recordText(codec, record);
+      // From here on the disk may hold this commit: its number is spent.
+      noteDiskSeq(writeSeq);
+      if (fresh) store.set(journalKey, text);
+      else appendToJournal(text);
+      if (manifest) shape = manifest;
+    } catch {
+      // What the journal holds is no longer known: the next commit replaces it with every part
+      // (and its fold deletes every slice this store knew of that the state lacks).
+      forgetCommitted();
+      seq = p.seq;
+      ok = false;
+      return { ok: false, stale: false, written: 0, bytes: 0, stubPayload: null };
+    }
+
+    // The commit is made.
+    counters.journalRecords += 1;
+    counters.slicesWritten += pending.length;
+    counters.bytesWritten += text.length;
+    if (fresh) {
+      for (const name of parts.keys()) knownNames.add(name);
+      committed.clear();
+      parts.clear();
+      inJournal.clear();
+      journal = { records: 0, chars: 0 };
+    }
+    for (const field of changedFields) {
+      const form = forms.get(field)!;
+      const previous = committed.get(field);
+      committed.set(field, { value: p.state[field], form, keyRuns: previous && previous.form === form ? previous.keyRuns : keyRunsOf(form) });
+    }
+    for (const field of removedFields) committed.delete(field);
+    for (const item of pending) {
+      parts.set(item.name, item.part);
+      inJournal.add(item.name);
+      cache.delete(item.name);
+    }
+    for (const name of dropped) {
+      parts.delete(name);
+      inJournal.delete(name);
+      knownNames.add(name);
+    }
+    committedGeneration += 1;
+    committedKeys = p.keys;
+    owner = p.owner;
+    if (stubDirty) {
+      stubDigest = digest;
+      committedStubPayload = stubPayload;
+      stubInJournal = true;
+    }
+    scrubbedAt = commitScrubbedAt;
+    scrubSig = { value: sigNow };
+    seq = p.seq;
+    ok = true;
+    journal!.records += 1;
+    journal!.chars += text.length;
+
+    // A fold when the scrub learned something since the last one: older copies of parts in the
+    // journal, or in slices it superseded, may hold what the scrub now removes.
+    const scrubMoved = foldedSig === null || foldedSig.value !== sigNow;
+    const mustFold = fresh || stubDirty || scrubMoved || journal!.records >= foldAt.records || journal!.chars >= foldAt.chars;
+    const folded = mustFold ? fold(writeSeq, sigNow) : true;
+    const result: SliceWriteResult = { ok: true, stale: false, written: pending.length, bytes: text.length, stubPayload: stubDirty ? stubPayload : null };
+    if (!folded) result.journalOnly = true;
+    return result;
+  }
+
+  /**
+   * Writes every part whose newest state is in the journal as a slice, then the stub, then the
+   * manifest of commit `at`, deletes slices the shape no longer names, and drops the journal.
+   * False when a write failed: the journal stays, and the disk still loads whole from it.
+   */
+  function fold(at: number, sig: unknown): boolean {
+    if (!shape || owner === null) return false;
+    const foldOwner = owner;
+    try {
+      for (const name of inJournal) {
+        const part = parts.get(name);
+        if (!part) continue;
+        const text = part.put ?? encodePut(name, part, sig, foldOwner, at);
+        part.put = text;
+        store.set(prefix + name, text);
+      }
+      if (stubInJournal) {
+        if (committedStubPayload === null) store.delete(stubKey);
+        else store.set(stubKey, committedStubPayload);
+        counters.stubWrites += 1;
+      }
+      const manifest: SliceManifest = { version: 1, ownerUserId: shape.ownerUserId, keys: shape.keys, stubDigest: shape.stubDigest, writeSeq: at };
+      if (shape.parts) manifest.parts = shape.parts;
+      if (scrubbedAt !== null) manifest.scrubbedAt = scrubbedAt;
+      store.set(manifestKey, codec.encode(manifestJson(manifest)));
+      counters.manifestWrites += 1;
+      // checked while the journal still stands in for a manifest that went missing
+      if (!store.contains(manifestKey)) throw new Error('slice manifest missing after fold');
+    } catch {
+      return false;
+    }
+    inJournal.clear();
+    stubInJournal = false;
+    foldedSig = { value: sig };
+    counters.folds += 1;
+    for (const name of [...knownNames]) {
+      if (parts.has(name)) {
+        knownNames.delete(name);
+        continue;
+      }
+      try {
+        store.delete(prefix + name);
+        knownNames.delete(name);
+      } catch {
+        // deleted by a later fold
+      }
+    }
+    try {
+      store.delete(journalKey);
+      journal = { records: 0, chars: 0 };
+    } catch {
+      // a journal left behind holds only commits the manifest covers, which a load passes over;
+      // the next commit replaces it
+      journal = null;
+    }
+    return true;
+  }
+
+  function forgetCommitted(): void {
+    for (const name of parts.keys()) knownNames.add(name);
+    committed.clear();
+    parts.clear();
+    inJournal.clear();
+    committedGeneration += 1;
+    committedKeys = null;
+    owner = null;
+    stubDigest = undefined;
+    committedStubPayload = null;
+    stubInJournal = false;
+    shape = null;
+    journal = null;
+    foldedSig = null;
   }
 
   function writeSync(state: unknown, isCurrent: () => boolean = () => true): SliceWriteResult | null {
     const started = monotonicNow();
     const p = plan(state);
     if (!p) return null;
-    if (p.rescrub) {
-      counters.rescrubPasses += 1;
-      rescrubAll(p);
-    }
     const result = commit(p, isCurrent);
     const busy = monotonicNow() - started;
     return { ...result, busyMs: busy, maxStepMs: busy };
@@ -871,40 +1180,50 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
     if (!p) return null;
     if (p.rescrub) {
       counters.rescrubPasses += 1;
-      const dirtySet = new Set(p.dirty);
+      const names = new Set<string>();
+      const dirty = new Set(p.dirty);
+      const fields = p.keys.filter((field) => !dirty.has(field));
       for (let i = 0; i < p.keys.length; i += RESCRUB_GROUP) {
-        const group = p.keys.slice(i, i + RESCRUB_GROUP);
+        const group = fields.slice(i, i + RESCRUB_GROUP);
         timed(() => {
-          for (const field of group) rescrubField(p, dirtySet, field);
+          for (const name of rescrubbedParts(new Set(), group)) names.add(name);
         });
         await pause();
         if (seq > p.seq) return finish(commit(p, isCurrent));
       }
+      p.rescrubbed = { sig: p.scrubSig, names };
     }
-    for (const [name, value, part] of unitsOf(p)) {
+    // Encodes ahead, one part a step, what the commit will write whole; it takes them from the cache.
+    const fresh = p.owner !== owner || committedKeys === null || journal === null;
+    const ahead = knownDiskSeq() + 1;
+    const todo: Pending[] = [];
+    for (const field of p.dirty) {
+      const value = p.state[field];
+      const known = fresh ? undefined : committed.get(field);
+      changedParts(field, value, formOf(field, value, known), known, todo, []);
+    }
+    for (const name of p.rescrubbed?.names ?? []) {
+      const part = parts.get(name);
+      if (part) todo.push({ name, part, op: { name, kind: 'p', text: '', base: 0 } });
+    }
+    for (const item of todo) {
+      if (item.op.kind !== 'p') continue;
       await pause();
       if (seq > p.seq) break;
-      timed(() => encodeOne(p, name, value, part));
+      timed(() => encodePut(item.name, item.part, p.scrubSig, p.owner, ahead));
     }
     return finish(timed(() => commit(p, isCurrent)));
   }
 
-  function readSlice(
-    text: string | undefined,
-    expectedOwner: string,
-    writeSeq: number | undefined,
-    onJson: (json: string) => void,
-  ): StateSlice | null {
+  // ---- loads ----
+
+  function parseSlice(text: string | undefined, expectedOwner: string, onJson: (json: string) => void): StateSlice | null {
     if (typeof text !== 'string') return null;
     const json = codec.decode(text);
     onJson(json);
     const parsed: unknown = JSON.parse(json);
     if (!isRecord(parsed) || parsed.o !== expectedOwner) return null;
-    if (parsed.w !== undefined) {
-      if (!isWriteSeq(parsed.w)) return null;
-      // a slice newer than its manifest belongs to a commit that never finished
-      if (writeSeq !== undefined && parsed.w > writeSeq) return null;
-    }
+    if (parsed.w !== undefined && !isWriteSeq(parsed.w)) return null;
     return parsed as StateSlice;
   }
 
@@ -916,191 +1235,354 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
 
   function load(stubText: string | null | undefined): SliceLoadResult | null {
     let manifest: SliceManifest | null;
-    let journal: Journal | null;
+    let parsedJournal: ParsedJournal;
     try {
-      manifest = parseSliceManifest(store.getString(manifestKey), codec);
-      journal = parseJournal(store.getString(journalKey), codec);
+      manifest = parseSliceManifest(read(manifestKey), codec);
+      parsedJournal = parseJournal(read(journalKey), codec, options.flagText);
     } catch {
       return null;
     }
-    const useJournal = journal !== null && (manifest === null || journal.manifest.writeSeq >= (manifest.writeSeq ?? 0));
-    const effective = useJournal ? journal!.manifest : manifest;
+    const coveredSeq = manifest?.writeSeq ?? 0;
+    let effective = manifest;
+    let effectiveSeq = coveredSeq;
+    let effectiveScrubbedAt = manifest?.scrubbedAt ?? null;
+    let stub: string | null | undefined = stubText;
+    let stubFromJournal = false;
+    let journalSeq = 0;
+    const opsByName = new Map<string, { seq: number; op: RecordOp }[]>();
+    let applied = 0;
+    let broken = parsedJournal.torn;
+    for (const record of parsedJournal.records) {
+      journalSeq = Math.max(journalSeq, record.seq);
+      // commits the manifest covers are in its slices already
+      if (record.seq <= coveredSeq && !parsedJournal.older) continue;
+      if (parsedJournal.older && record.seq < coveredSeq) continue;
+      if (record.seq <= effectiveSeq && applied > 0) {
+        broken = true;
+        break;
+      }
+      const next = record.manifest ?? effective;
+      if (!next || next.ownerUserId !== record.owner) {
+        broken = true;
+        break;
+      }
+      effective = next;
+      effectiveSeq = record.seq;
+      effectiveScrubbedAt = record.scrubbedAt;
+      if (record.stub !== undefined) {
+        stub = record.stub;
+        stubFromJournal = true;
+      }
+      for (const op of record.ops) {
+        let list = opsByName.get(op.name);
+        if (!list) {
+          list = [];
+          opsByName.set(op.name, list);
+        }
+        list.push({ seq: record.seq, op });
+      }
+      applied += 1;
+    }
     if (!effective) return null;
-    committedGeneration += 1;
-    knownKeys.clear();
-    for (const key of effective.keys) knownKeys.add(key);
-    if (manifest) for (const key of manifest.keys) knownKeys.add(key);
-    knownParts.clear();
-    for (const [field, keys] of [...manifestParts(effective), ...manifestParts(manifest)]) noteKnownParts(field, keys);
-    noteDiskSeq(Math.max(manifest?.writeSeq ?? 0, journal?.manifest.writeSeq ?? 0));
-
-    const stub = useJournal && journal!.stubDirty ? journal!.stub : stubText;
+    noteDiskSeq(Math.max(coveredSeq, journalSeq));
+    const owned = effective.ownerUserId;
+    const flagText = options.flagText;
     const state: Record<string, unknown> = {};
     const flagged = new Set<string>();
     const flaggedParts = new Map<string, Set<string>>();
     const lost: string[] = [];
     const lostParts: [string, string][] = [];
-    const flagText = options.flagText;
-    const partsOf = effective.parts ?? {};
-    const readNamed = (name: string, onFlag: () => void): StateSlice | null => {
-      const text = useJournal && journal!.slices.has(name) ? journal!.slices.get(name) : store.getString(prefix + name);
-      return readSlice(text, effective.ownerUserId, effective.writeSeq, (json) => {
+    const described = new Map<string, unknown[]>();
+    const loadedParts = new Map<string, Part>();
+    const inJournalNow = new Set<string>();
+    const forms = new Map<string, Form>();
+    const keyValues = new Map<string, Map<string, unknown>>();
+
+    /** One part: its last put in the journal and the adds after it, or its slice and the adds numbered after it. */
+    const resolve = (name: string, onFlag: () => void): { value: unknown; facts: unknown[] | null } | null => {
+      const ops = opsByName.get(name) ?? [];
+      let last = -1;
+      for (let i = ops.length - 1; i >= 0; i -= 1) {
+        if (ops[i].op.kind === 'p') {
+          last = i;
+          break;
+        }
+      }
+      const flag = (json: string) => {
         if (flagText && flagText(json)) onFlag();
-      });
+      };
+      let slice: StateSlice | null;
+      let since: number;
+      if (last >= 0) {
+        slice = parseSlice(ops[last].op.text, owned, flag);
+        since = ops[last].seq;
+      } else {
+        slice = parseSlice(read(prefix + name), owned, flag);
+        // a slice newer than every commit known belongs to one whose record is gone
+        if (slice && slice.w !== undefined && slice.w > effectiveSeq) return null;
+        since = slice?.w ?? 0;
+      }
+      if (!slice) return null;
+      let value = slice.v;
+      let facts: unknown[] | null = slice.f === undefined ? null : [slice.f];
+      let grown: unknown[] | null = null;
+      for (let i = last + 1; i < ops.length; i += 1) {
+        const at = ops[i].seq;
+        const op = ops[i].op;
+        if (op.kind !== 'a' || at <= since || !op.piece) continue;
+        if (op.flagged) onFlag();
+        const piece = op.piece;
+        const current: unknown = grown ?? value;
+        if (!Array.isArray(current) || current.length !== op.base) return null;
+        if (!grown) grown = current.slice();
+        for (const element of piece.v as unknown[]) grown.push(element);
+        if (facts && piece.f !== undefined) facts.push(piece.f);
+        else facts = null;
+        inJournalNow.add(name);
+      }
+      if (grown) value = grown;
+      if (last >= 0) inJournalNow.add(name);
+      return { value, facts };
     };
-    // Field by field, and a split field key by key: a slice that is missing, unreadable, of
-    // another owner or newer than the manifest costs only its own field or key.
-    for (const key of effective.keys) {
-      if (Object.prototype.hasOwnProperty.call(partsOf, key)) {
-        const entry = partsOf[key];
-        const keys = partKeysOf(entry);
-        const values = new Map<string, unknown>();
-        const hits = new Set<string>();
-        for (const part of keys) {
-          let hit = false;
-          try {
-            const slice = readNamed(partSliceName(key, part), () => (hit = true));
-            if (slice && (typeof entry !== 'number' || Array.isArray(slice.v))) {
-              values.set(part, slice.v);
-              if (hit) hits.add(part);
-              continue;
-            }
-          } catch {
-            // counted as lost below
+
+    const partsOf = effective.parts ?? {};
+    for (const field of effective.keys) {
+      const form = formOfEntry(Object.prototype.hasOwnProperty.call(partsOf, field) ? partsOf[field] : undefined);
+      forms.set(field, form);
+      if (form.kind === 'whole') {
+        try {
+          const got = resolve(field, () => flagged.add(field));
+          if (got) {
+            state[field] = got.value;
+            if (got.facts) described.set(field, got.facts);
+            loadedParts.set(field, { value: got.value, field, key: null, run: WHOLE, list: false, put: null });
+            continue;
           }
-          lostParts.push([key, part]);
+        } catch {
+          // counted as lost below
         }
-        if (typeof entry === 'number') {
-          // a list: its runs in order (a lost run leaves its elements out)
-          state[key] = keys.flatMap((part) => (values.get(part) as unknown[] | undefined) ?? []);
-          if (hits.size > 0) flagged.add(key);
-          continue;
-        }
-        state[key] = objectOfEntries(keys, (part) => values.get(part), (part) => values.has(part));
-        if (hits.size > 0) {
-          flagged.add(key);
-          flaggedParts.set(key, hits);
-        }
+        flagged.delete(field);
+        lost.push(field);
         continue;
       }
-      try {
-        const slice = readNamed(key, () => flagged.add(key));
-        if (slice) {
-          state[key] = slice.v;
+      if (form.kind === 'list') {
+        const out: unknown[] = [];
+        let facts: unknown[] | null = [];
+        let hit = false;
+        for (let r = 0; r < form.runs; r += 1) {
+          const name = runName(field, r);
+          let got: { value: unknown; facts: unknown[] | null } | null = null;
+          try {
+            got = resolve(name, () => (hit = true));
+          } catch {
+            got = null;
+          }
+          if (!got || !Array.isArray(got.value)) {
+            lostParts.push([field, String(r)]);
+            facts = null;
+            continue;
+          }
+          for (const element of got.value as unknown[]) out.push(element);
+          if (facts && got.facts) facts.push(...got.facts);
+          else facts = null;
+          loadedParts.set(name, { value: got.value, field, key: String(r), run: r, list: true, put: null });
+        }
+        state[field] = out;
+        if (hit) flagged.add(field);
+        if (facts) described.set(field, facts);
+        continue;
+      }
+      const out: Record<string, unknown> = {};
+      const values = new Map<string, unknown>();
+      const hits = new Set<string>();
+      for (const [key, runs] of form.entries) {
+        const base = partSliceName(field, key);
+        const onFlag = () => hits.add(key);
+        if (runs === WHOLE) {
+          let got: { value: unknown; facts: unknown[] | null } | null = null;
+          try {
+            got = resolve(base, onFlag);
+          } catch {
+            got = null;
+          }
+          if (!got) {
+            hits.delete(key);
+            lostParts.push([field, key]);
+            continue;
+          }
+          setOwn(out, key, got.value);
+          values.set(key, got.value);
+          if (got.facts) described.set(base, got.facts);
+          loadedParts.set(base, { value: got.value, field, key, run: WHOLE, list: false, put: null });
           continue;
         }
-      } catch {
-        // counted as lost below
+        const list: unknown[] = [];
+        let facts: unknown[] | null = [];
+        let damaged = false;
+        for (let r = 0; r < runs; r += 1) {
+          const name = runName(base, r);
+          let got: { value: unknown; facts: unknown[] | null } | null = null;
+          try {
+            got = resolve(name, onFlag);
+          } catch {
+            got = null;
+          }
+          if (!got || !Array.isArray(got.value)) {
+            damaged = true;
+            facts = null;
+            continue;
+          }
+          for (const element of got.value as unknown[]) list.push(element);
+          if (facts && got.facts) facts.push(...got.facts);
+          else facts = null;
+          loadedParts.set(name, { value: got.value, field, key, run: r, list: false, put: null });
+        }
+        // a lost page leaves its rows out
+        if (damaged) lostParts.push([field, key]);
+        setOwn(out, key, list);
+        if (!damaged) values.set(key, list);
+        if (facts) described.set(base, facts);
       }
-      flagged.delete(key);
-      lost.push(key);
+      state[field] = out;
+      keyValues.set(field, values);
+      if (hits.size > 0) {
+        flagged.add(field);
+        flaggedParts.set(field, hits);
+      }
     }
     // The manifest names the owner and every slice read was checked against it.
-    if (!('selfUserId' in state) && effective.keys.includes('selfUserId')) state.selfUserId = effective.ownerUserId;
-    if (ownerOf(state) !== effective.ownerUserId) return null;
+    if (!('selfUserId' in state) && effective.keys.includes('selfUserId')) state.selfUserId = owned;
+    if (ownerOf(state) !== owned) return null;
+
+    const names = new Set<string>();
+    for (const field of effective.keys) for (const name of namesOfForm(field, forms.get(field)!)) names.add(name);
+    const onDisk = new Set<string>();
+    for (const field of manifest?.keys ?? []) {
+      for (const name of namesOfForm(field, formOfEntry(manifest?.parts?.[field]))) onDisk.add(name);
+    }
+    const values = new Map<string, unknown>();
+    for (const field of Object.keys(state)) values.set(field, state[field]);
+    const stubDigestNow = effective.stubDigest;
+    lastLoad = {
+      owner: owned,
+      values,
+      forms,
+      keyValues,
+      parts: loadedParts,
+      inJournal: inJournalNow,
+      names: new Set([...names, ...onDisk]),
+      manifest: { ...effective, writeSeq: effectiveSeq },
+      stubDigest: stubDigestNow,
+      stubInJournal: stubFromJournal,
+      // a journal read whole can take more records; anything else is replaced by the next commit
+      journal: broken || parsedJournal.older ? null : { records: parsedJournal.records.length, chars: parsedJournal.chars },
+    };
+    if (effectiveScrubbedAt !== null) lastLoad.manifest.scrubbedAt = effectiveScrubbedAt;
+    else delete lastLoad.manifest.scrubbedAt;
+    committedGeneration += 1;
     return {
       state,
-      owner: effective.ownerUserId,
-      rolledForward: useJournal,
+      owner: owned,
+      rolledForward: broken || parsedJournal.older,
       flagged,
       flaggedParts,
       lost,
       lostParts,
-      stub: stubAgrees(stub, effective.stubDigest) && typeof stub === 'string' ? stub : null,
-      stubAgrees: stubAgrees(stub, effective.stubDigest),
-      scrubbedAt: effective.scrubbedAt ?? null,
+      stub: stubAgrees(stub, stubDigestNow) && typeof stub === 'string' ? stub : null,
+      stubAgrees: stubAgrees(stub, stubDigestNow),
+      scrubbedAt: effectiveScrubbedAt,
+      described,
     };
   }
 
   function seedCommitted(state: Record<string, unknown>, seedOwner: string): void {
     committedGeneration += 1;
-    committed.clear();
-    committedParts.clear();
-    for (const key of Object.keys(state)) committed.set(key, state[key]);
-    committedKeys = Object.keys(state);
-    owner = seedOwner;
-    let manifest: SliceManifest | null = null;
-    let stubOnDisk: string | undefined;
-    try {
-      manifest = parseSliceManifest(store.getString(manifestKey), codec);
-      stubOnDisk = store.getString(stubKey);
-    } catch {
-      manifest = null;
+    forgetCommitted();
+    const loaded = lastLoad;
+    lastLoad = null;
+    if (!loaded || loaded.owner !== seedOwner) {
+      // Nothing known of what was read: the next commit writes every part, and its fold deletes
+      // what the manifest names beyond them.
+      try {
+        const manifest = parseSliceManifest(read(manifestKey), codec);
+        for (const field of manifest?.keys ?? []) for (const name of namesOfForm(field, formOfEntry(manifest?.parts?.[field]))) knownNames.add(name);
+      } catch {
+        // nothing more to delete
+      }
+      return;
     }
-    // a stub that does not agree with the manifest is rewritten by the next commit
-    stubDigest = manifest && stubAgrees(stubOnDisk, manifest.stubDigest) ? manifest.stubDigest : undefined;
-    if (manifest?.writeSeq !== undefined) noteDiskSeq(manifest.writeSeq);
-    scrubSig = { value: options.scrubSignature() };
-    // Fields the manifest lists but the seeded state lacks (their slices were lost) stay known,
-    // so the next commit deletes them or writes them anew.
-    knownKeys.clear();
-    for (const key of manifest?.keys ?? []) if (!committed.has(key)) knownKeys.add(key);
-    // A split field counts as committed split only when the disk holds exactly its keys; else
-    // its next write rewrites it whole in the current form.
-    knownParts.clear();
-    for (const [field, entry] of Object.entries(manifest?.parts ?? {})) {
-      const keys = partKeysOf(entry);
+    owner = seedOwner;
+    committedKeys = Object.keys(state);
+    for (const name of loaded.names) knownNames.add(name);
+    for (const field of committedKeys) {
       const value = state[field];
-      const onDisk = new Set(keys);
-      if (committed.has(field) && typeof entry === 'number' && Array.isArray(value)) {
-        // a list read back whole holds exactly its runs on disk
-        const runs = runKeys(value.length);
-        if (runs.length === entry && value.length > (entry - 1) * LIST_RUN) {
-          committedParts.set(field, new Map(runs.map((key) => [key, partValue(value, key)])));
-          continue;
-        }
-        committed.delete(field);
-        noteKnownParts(field, keys);
-      } else if (
-        committed.has(field) &&
-        typeof entry !== 'number' &&
-        isPlainObject(value) &&
-        Object.keys(value).every((key) => onDisk.has(key))
-      ) {
-        committedParts.set(field, new Map(Object.keys(value).map((key) => [key, value[key]])));
-        noteKnownParts(field, keys.filter((key) => !Object.prototype.hasOwnProperty.call(value, key)));
-      } else {
-        committed.delete(field);
-        noteKnownParts(field, keys);
+      const form = loaded.forms.get(field);
+      if (!form || loaded.values.get(field) !== value) continue;
+      const fieldNames = namesOfForm(field, form);
+      // a field read back whole counts as committed; one that lost a part is written again
+      if (!fieldNames.every((name) => loaded.parts.has(name))) continue;
+      // an object field counts as committed when every key it names was read back
+      const keyValues = form.kind === 'object' ? (loaded.keyValues.get(field) ?? null) : null;
+      if (form.kind === 'object' && (!keyValues || keyValues.size !== form.entries.length)) continue;
+      committed.set(field, { value, form, keyRuns: keyRunsOf(form) });
+      for (const name of fieldNames) {
+        parts.set(name, loaded.parts.get(name)!);
+        if (loaded.inJournal.has(name)) inJournal.add(name);
       }
     }
+    // The shape's fields: one not committed (lost, or changed by the load's scrub) is written by
+    // the next commit, or dropped from the shape when the state no longer has it.
+    committedKeys = loaded.manifest.keys;
+    stubInJournal = loaded.stubInJournal;
+    let stubOnDisk: string | null = null;
+    try {
+      stubOnDisk = loaded.stubInJournal ? null : (read(stubKey) ?? null);
+    } catch {
+      stubOnDisk = null;
+    }
+    // a stub that does not agree with its manifest (or one the journal holds) is written again
+    const agrees = !loaded.stubInJournal && stubAgrees(stubOnDisk, loaded.stubDigest);
+    stubDigest = agrees ? loaded.stubDigest : undefined;
+    committedStubPayload = agrees ? stubOnDisk : null;
+    shape = loaded.manifest;
+    scrubbedAt = loaded.manifest.scrubbedAt ?? null;
+    journal = loaded.journal;
+    scrubSig = { value: options.scrubSignature() };
+    foldedSig = null;
   }
 
   function keysOnDisk(): string[] {
     const names = new Set<string>();
     const addManifest = (manifest: SliceManifest | null | undefined) => {
-      for (const key of manifest?.keys ?? []) names.add(key);
-      for (const [field, keys] of manifestParts(manifest)) for (const key of keys) names.add(partSliceName(field, key));
+      for (const field of manifest?.keys ?? []) for (const name of namesOfForm(field, formOfEntry(manifest?.parts?.[field]))) names.add(name);
     };
     try {
-      addManifest(parseSliceManifest(store.getString(manifestKey), codec));
+      addManifest(parseSliceManifest(read(manifestKey), codec));
     } catch {
       // an unreadable manifest lists nothing
     }
     try {
-      addManifest(parseJournal(store.getString(journalKey), codec)?.manifest);
+      for (const record of parseJournal(read(journalKey), codec).records) {
+        addManifest(record.manifest);
+        for (const op of record.ops) names.add(op.name);
+      }
     } catch {
       // ignored
     }
+    for (const name of parts.keys()) names.add(name);
+    for (const name of knownNames) names.add(name);
     for (const key of committedKeys ?? []) names.add(key);
-    for (const key of knownKeys) names.add(key);
-    for (const key of committed.keys()) names.add(key);
-    for (const [field, parts] of committedParts) for (const key of parts.keys()) names.add(partSliceName(field, key));
-    for (const [field, keys] of knownParts) for (const key of keys) names.add(partSliceName(field, key));
     return [...[...names].map((name) => prefix + name), journalKey];
   }
 
   function reset(): void {
-    committedGeneration += 1;
-    committed.clear();
-    committedParts.clear();
+    forgetCommitted();
+    knownNames.clear();
     cache.clear();
-    committedKeys = null;
-    owner = null;
-    stubDigest = undefined;
+    lastLoad = null;
     scrubSig = null;
-    knownKeys.clear();
-    knownParts.clear();
+    foldedSig = null;
+    scrubbedAt = null;
     planCounter += 1;
     seq = planCounter;
     ok = true;

@@ -3,12 +3,13 @@
  * manifest, journal and stub under the persistence key table, scrambled with
  * the blob codec, quote copies scrubbed through the privacy ledger.
  */
-import { mayHoldQuoteCopy, observeQuoteSources, quoteScrubSignature, scrubQuoteBodyCopies } from '../../lib/quote-privacy';
+import { mayHoldQuoteCopy, observeQuoteSources, quoteRetirementEpoch, quoteScrubSignature, scrubQuoteBodyCopies } from '../../lib/quote-privacy';
 import { wallNow } from '../../platform/clock';
 import { envelopeAccountStateForDisk } from './account-envelope';
 import { blobCodec } from './blob-codec';
 import { STATE_BLOB_KEY, STATE_MANIFEST_KEY, STATE_SLICE_JOURNAL_KEY, STATE_SLICE_PREFIX, type FastStore } from './kv';
-import { createSliceStore, type SliceStore } from './slice-store';
+import { fastStoreAppendsInPlace } from '../../platform/kv-fast';
+import { createSliceStore, JOURNAL_FOLD_AT, LIST_RUN, type SliceStore } from './slice-store';
 
 /**
  * Fields whose change rewrites the stub, and all the stub holds. The stub is
@@ -29,10 +30,10 @@ export const STATE_STUB_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * Fields kept one slice per key (the message maps, per crew and per plan) or
- * in runs (the privacy ledger's lists, which grow by appending): a new message
- * rewrites its own crew's slice and the last run of a list, not every crew's
- * rows and whole lists.
+ * Fields kept in parts: the message maps per crew and per plan, each one's
+ * rows in pages, and the privacy ledger's lists in runs. A new message adds
+ * its row to its crew's last page and its identity to the last run, and the
+ * journal records only those.
  */
 export const STATE_SPLIT_FIELDS: ReadonlySet<string> = new Set([
   'crewMessages',
@@ -41,6 +42,14 @@ export const STATE_SPLIT_FIELDS: ReadonlySet<string> = new Set([
   'retiredQuoteSourceRefs',
   'retiredMessageNotificationRefs',
 ]);
+
+/** The journal's fold size where each append writes it whole (the browser's localStorage). */
+const JOURNAL_FOLD_AT_WHOLE_WRITES = { records: 64, chars: 48 * 1024 };
+
+/** The message maps, whose lists are stored in pages of MESSAGE_PAGE_ROWS rows. */
+const MESSAGE_PAGE_FIELDS: ReadonlySet<string> = new Set(['crewMessages', 'tripMessages']);
+/** Rows of a stored page: a changed row rewrites its page, a new one is added to the last. */
+export const MESSAGE_PAGE_ROWS = 64;
 
 /**
  * A run of bare refs (flat objects without an id, a quote or metadata): the
@@ -65,9 +74,13 @@ function scrubPart(field: string, key: string, value: unknown, run: boolean): un
     if (Array.isArray(value) && isRunOfBareRefs(value)) return value;
     return (scrubQuoteBodyCopies({ [field]: value }) as Record<string, unknown>)[field];
   }
-  const scrubbed = scrubQuoteBodyCopies({ [field]: { [key]: value } }) as Record<string, Record<string, unknown>>;
-  return scrubbed[field][key];
+  // what the value would be scrubbed as inside the state: a message map's rows belong to the
+  // crew of their key; a plan's rows name no crew
+  return scrubQuoteBodyCopies(value, undefined, CREW_KEYED_FIELDS.has(field) ? key : undefined);
 }
+
+/** Split fields whose keys are crews, as the privacy ledger reads the store's message maps. */
+const CREW_KEYED_FIELDS: ReadonlySet<string> = new Set(['crewMessages']);
 
 type StubProjection = (state: Record<string, unknown>) => unknown;
 
@@ -93,6 +106,35 @@ function stubSource(state: Record<string, unknown>): unknown {
   }
 }
 
+// The field values the last write's observation was given, under the ledger's reset epoch.
+let observed: { epoch: number; values: Map<string, unknown> } | null = null;
+
+/**
+ * Teaches the privacy ledger what a state to write holds: the fields whose value it has not been
+ * shown yet. What an unchanged field holds it learned at an earlier write and keeps until a
+ * reset (whose new epoch has every field observed again); what time retires later it keeps as a
+ * deadline, which the scrub signature matures.
+ */
+function observeChangedFields(state: Record<string, unknown>): void {
+  const epoch = quoteRetirementEpoch();
+  if (!observed || observed.epoch !== epoch) {
+    observeQuoteSources(state);
+    observed = { epoch, values: new Map(Object.entries(state)) };
+    return;
+  }
+  let changed: Record<string, unknown> | null = null;
+  const values = observed.values;
+  for (const key of Object.keys(state)) {
+    const value = state[key];
+    if (values.get(key) === value && values.has(key)) continue;
+    changed = changed ?? {};
+    changed[key] = value;
+  }
+  if (!changed) return;
+  observeQuoteSources(changed);
+  for (const key of Object.keys(changed)) values.set(key, changed[key]);
+}
+
 let instance: SliceStore | null = null;
 
 export function getSliceStore(store: FastStore): SliceStore {
@@ -103,6 +145,7 @@ export function getSliceStore(store: FastStore): SliceStore {
       set: (key, value) => store.set(key, value),
       delete: (key) => store.delete(key),
       contains: (key) => store.contains(key),
+      append: store.append ? (key, text) => store.append!(key, text) : undefined,
     },
     {
       prefix: STATE_SLICE_PREFIX,
@@ -111,7 +154,7 @@ export function getSliceStore(store: FastStore): SliceStore {
       journalKey: STATE_SLICE_JOURNAL_KEY,
       codec: blobCodec,
       scrub: (value) => scrubQuoteBodyCopies(value),
-      observe: (state) => observeQuoteSources(state),
+      observe: observeChangedFields,
       scrubSignature: () => quoteScrubSignature(),
       scrubClock: () => wallNow(),
       stubKeys: STATE_STUB_KEYS,
@@ -120,6 +163,9 @@ export function getSliceStore(store: FastStore): SliceStore {
       flagText: mayHoldQuoteCopy,
       splitFields: STATE_SPLIT_FIELDS,
       scrubPart,
+      runLength: (field) => (MESSAGE_PAGE_FIELDS.has(field) ? MESSAGE_PAGE_ROWS : LIST_RUN),
+      // where an append writes the journal whole again, a short journal keeps it cheap
+      foldAt: fastStoreAppendsInPlace() ? JOURNAL_FOLD_AT : JOURNAL_FOLD_AT_WHOLE_WRITES,
     },
   );
   return instance;

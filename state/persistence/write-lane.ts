@@ -312,6 +312,10 @@ export function writeNow(state: Snapshot, mode?: WriteMode): Promise<boolean> {
   return writeAsyncNow(state, isObject(mode) ? mode : undefined);
 }
 
+// Whether the signed-out blob may be on disk: an owned write deletes it, once; only the
+// signed-out write puts it back. Looking for a missing key costs a failed file read per write.
+let signedOutBlobMayExist = true;
+
 export function writeSlicedNow(store: FastStore, state: Snapshot, chunked: boolean): Promise<boolean> {
   if (!isObject(state)) return Promise.resolve(false);
   const slices = getSliceStore(store);
@@ -323,9 +327,10 @@ export function writeSlicedNow(store: FastStore, state: Snapshot, chunked: boole
   const after = async (result: SliceWriteResult | null): Promise<boolean> => {
     lastWrittenState = state;
     if (!result) return false;
-    if (!result.stale && result.ok) {
+    if (!result.stale && result.ok && signedOutBlobMayExist) {
       try {
         if (store.contains(SIGNED_OUT_BLOB_KEY)) store.delete(SIGNED_OUT_BLOB_KEY);
+        signedOutBlobMayExist = false;
       } catch {
         // the next owned write tries again
       }
@@ -394,6 +399,7 @@ export function writeSignedOutNow(store: FastStore, state: Snapshot): Promise<bo
     if (clearGeneration !== clearGen) return false;
     try {
       const text = obfuscate(JSON.stringify(envelopeAccountStateForDisk(scrubQuoteBodyCopies(state))));
+      signedOutBlobMayExist = true;
       store.set(SIGNED_OUT_BLOB_KEY, text);
       lastWrittenState = state;
       return store.getString(SIGNED_OUT_BLOB_KEY) === text;

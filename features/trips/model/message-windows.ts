@@ -182,14 +182,18 @@ export type CrewMessagesMap<Row> = Readonly<Record<string, readonly Row[]>>;
 
 // One crew's projection: the input list itself when every row is kept, the kept rows, or null
 // when the crew is dropped.
-function projectCrewList<Row extends HistoryMessageRow>(value: unknown, owner: string | null | undefined): readonly Row[] | null {
+function projectCrewList<Row extends HistoryMessageRow>(
+  value: unknown,
+  owner: string | null | undefined,
+  keeps: (row: Row, owner: string | null | undefined) => boolean = isRecoverableOutboundCrewMessage,
+): readonly Row[] | null {
   if (!Array.isArray(value)) return null;
   const list = value as readonly (Row | null | undefined)[];
   if (list.length === 0) return owner ? (list as readonly Row[]) : null;
   let kept: Row[] | null = null;
   for (let i = 0; i < list.length; i += 1) {
     const row = list[i];
-    const keep = row !== null && row !== undefined && isRecoverableOutboundCrewMessage(row, owner);
+    const keep = row !== null && row !== undefined && keeps(row, owner);
     if (keep && kept !== null) kept.push(row);
     if (!keep && kept === null) kept = list.slice(0, i) as Row[];
   }
@@ -228,15 +232,42 @@ type ProjectedEntry = { owner: string | null | undefined; result: readonly Histo
 /** The projection with its results remembered per list object and the last output kept. */
 export function createCrewMessagesPersistProjector(): CrewMessagesPersistProjector {
   let perList = new WeakMap<object, ProjectedEntry>();
+  // Each row's verdict for the owner it was asked for: a list that grew by one row asks again of
+  // the rows it shares with the list before (rows are never changed in place).
+  let perRow = new WeakMap<object, { owner: string | null | undefined; keep: boolean }>();
+  const keeps = (row: HistoryMessageRow, owner: string | null | undefined): boolean => {
+    const known = perRow.get(row);
+    if (known && known.owner === owner) return known.keep;
+    const keep = isRecoverableOutboundCrewMessage(row, owner);
+    perRow.set(row, { owner, keep });
+    return keep;
+  };
   let lastOutput: CrewMessagesMap<HistoryMessageRow> | null = null;
   let lastOwner: string | null | undefined;
+  // Each crew's last list that was kept whole: a list that only grew from it is asked of its new rows.
+  let keptWhole = new Map<string, { list: readonly unknown[]; owner: string | null | undefined }>();
 
-  function projectList(value: unknown, owner: string | null | undefined): readonly HistoryMessageRow[] | null {
+  function grewFromKept(crewId: string, list: readonly unknown[], owner: string | null | undefined): boolean {
+    const last = keptWhole.get(crewId);
+    if (!last || last.owner !== owner || last.list.length > list.length) return false;
+    const head = last.list;
+    for (let i = 0; i < head.length; i += 1) if (list[i] !== head[i]) return false;
+    for (let i = head.length; i < list.length; i += 1) {
+      const row = list[i] as HistoryMessageRow | null | undefined;
+      if (row === null || row === undefined || !keeps(row, owner)) return false;
+    }
+    return true;
+  }
+
+  function projectList(crewId: string, value: unknown, owner: string | null | undefined): readonly HistoryMessageRow[] | null {
     if (!Array.isArray(value)) return null;
     const cached = perList.get(value);
     if (cached && cached.owner === owner) return cached.result;
-    const result = projectCrewList<HistoryMessageRow>(value, owner);
+    const result =
+      value.length > 0 && grewFromKept(crewId, value, owner) ? (value as readonly HistoryMessageRow[]) : projectCrewList<HistoryMessageRow>(value, owner, keeps);
     perList.set(value, { owner, result });
+    if (result === value) keptWhole.set(crewId, { list: value, owner });
+    else keptWhole.delete(crewId);
     return result;
   }
 
@@ -247,7 +278,7 @@ export function createCrewMessagesPersistProjector(): CrewMessagesPersistProject
       let allSame = true;
       for (const crewId of keys) {
         const list = crewMessages[crewId];
-        const result = projectList(list, owner);
+        const result = projectList(crewId, list, owner);
         results.push(result);
         if (result !== list) allSame = false;
       }
@@ -275,6 +306,8 @@ export function createCrewMessagesPersistProjector(): CrewMessagesPersistProject
 
     reset() {
       perList = new WeakMap();
+      perRow = new WeakMap();
+      keptWhole = new Map();
       lastOutput = null;
       lastOwner = undefined;
     },

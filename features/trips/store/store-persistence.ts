@@ -39,7 +39,7 @@ import {
   quarantineAccountState,
   type QuarantinedAccountState,
 } from '../../../state/persistence';
-import { mergeCrewMetaIntoSlices, projectCrewMetaForPersist, type CrewMetaEntry } from '../../../state/persistence/crew-meta';
+import { crewMetaBlankedInBlob, mergeCrewMetaIntoSlices, type CrewMetaEntry } from '../../../state/persistence/crew-meta';
 import { mergeOutboxIntoCrewMessages, type OutboxItem } from '../../../state/persistence/drafts-outbox';
 import { getMmkv } from '../../../state/persistence/kv';
 import {
@@ -189,35 +189,38 @@ function stage3CrewMessages(current: TripStoreState): CrewMessageRows {
 
 /** The blob for the state: a new object; the state is not changed. */
 export function projectStateForPersist(current: TripStoreState): Blob {
-  const copy: Blob = { ...current };
+  // Built in one pass: the state's fields in their order, some replaced or dropped, then the
+  // ledger's fields the state lacks.
+  const state = current as unknown as Blob;
+  let privacy: Record<string, unknown> = EMPTY_MAP;
   try {
-    Object.assign(copy, memoisedPrivacyProjection());
+    privacy = memoisedPrivacyProjection();
   } catch {
     // the ledger's fields stay as the state holds them
   }
-  delete copy.retiredQuoteSourceIds;
-  delete copy.retiredMessageNotificationIds;
   const owner = current.selfUserId ?? null;
   const crewMessages = persistProjector.project(stage3CrewMessages(current), owner) as TripStoreState['crewMessages'];
-  let withoutMeta: Blob = copy;
-  let metaRemoved = false;
-  if (getMmkv()) {
-    withoutMeta = projectCrewMetaForPersist(copy);
-    metaRemoved = withoutMeta !== copy;
-  }
+  const blanked = getMmkv() ? crewMetaBlankedInBlob(current as unknown as Parameters<typeof crewMetaBlankedInBlob>[0]) : null;
   const tripMessages = cappedTripMessagesForPersist(current.tripMessages);
   const dropInvite = current.pendingInviteToken !== undefined && pendingInviteVaultHoldsInvite();
-  const needsNew =
-    crewMessages !== current.crewMessages ||
-    tripMessages !== current.tripMessages ||
-    metaRemoved ||
-    Object.keys(current.crewMedia).length > 0 ||
-    Object.keys(current.crewSessionHistory).length > 0 ||
-    Object.keys(current.crewDrafts).length > 0 ||
-    dropInvite;
-  if (!needsNew) return copy;
-  const out: Blob = { ...withoutMeta, crewMessages, tripMessages, crewMedia: EMPTY_MAP, crewSessionHistory: EMPTY_MAP, crewDrafts: EMPTY_MAP };
-  if (dropInvite) delete out.pendingInviteToken;
+  const replaced: Record<string, unknown> = {
+    crewMessages,
+    tripMessages,
+    // kept elsewhere (the media history, the drafts record) or not kept at all
+    crewMedia: EMPTY_MAP,
+    crewSessionHistory: EMPTY_MAP,
+    crewDrafts: EMPTY_MAP,
+  };
+  if (blanked) for (const key of blanked.keys) replaced[key] = blanked.blank;
+  const out: Blob = {};
+  for (const key of Object.keys(state)) {
+    if (key === 'retiredQuoteSourceIds' || key === 'retiredMessageNotificationIds') continue;
+    if (dropInvite && key === 'pendingInviteToken') continue;
+    if (Object.prototype.hasOwnProperty.call(replaced, key)) out[key] = replaced[key];
+    else if (Object.prototype.hasOwnProperty.call(privacy, key)) out[key] = privacy[key];
+    else out[key] = state[key];
+  }
+  for (const key of Object.keys(privacy)) if (!Object.prototype.hasOwnProperty.call(out, key)) out[key] = privacy[key];
   return out;
 }
 
