@@ -455,6 +455,20 @@ function observe(value: unknown, now: number, context: string | undefined): numb
   quoteObservationStats.objectsWalked += 1;
   let earliest = Infinity;
   let leaf = true;
+  const stored = storedFacts.get(value);
+  if (stored && stored.context === context) {
+    if (stored.elements) {
+      if (Array.isArray(value) && stored.elements.length === value.length) earliest = learnStoredFacts(value, stored.elements, context, now);
+      else storedFacts.delete(value);
+    } else {
+      earliest = learnTuples(stored.tuples ?? [], context, now);
+    }
+    if (storedFacts.has(value)) {
+      cacheExpiry(value, entries, context, earliest);
+      walkedLeaf = false;
+      return earliest;
+    }
+  }
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i += 1) {
       const element: unknown = value[i];
@@ -515,6 +529,40 @@ export function mayTeachQuoteLedger(text: unknown): boolean {
   return false;
 }
 
+/**
+ * What a row with an identity teaches: the identity, and its retirement, deadline or view-once
+ * label. Answers the row's expiry while it is ahead, Infinity otherwise.
+ */
+function learnIdentity(crewId: string, messageId: string, expiry: number | null, deleted: boolean, viewOnceCode: number, now: number): number {
+  const retired = deleted || (expiry !== null && expiry <= now);
+  if (expiry !== null && expiry <= now) notePassedQuoteDeadline(expiry);
+  const viewOnce = viewOnceCode !== 0;
+  // what the row teaches, under its key: a small number without an expiry, else a short text
+  const signature = expiry === null ? (retired ? 3 : 0) + viewOnceCode : `${retired ? 1 : 0}${viewOnceCode}:${expiry}`;
+  if (signature === 0) {
+    // a row that teaches its identity alone: the identities skip one they know as cheaply as
+    // a signature lookup would
+    rememberMessageNotificationIdentity({ crewId, messageId });
+  } else if (ledger.rowSignatures.get(crewId + SEP + messageId) === signature) {
+    quoteObservationStats.rowsSkipped += 1;
+  } else {
+    const ref: QuoteSourceRef = { crewId, messageId };
+    rememberMessageNotificationIdentity(ref);
+    // most rows teach their identity alone: their source key is not needed
+    if (retired || expiry !== null || viewOnce) {
+      const key = quoteSourceKey(ref);
+      if (retired) retireNotification(ref, false);
+      else if (expiry !== null) recordNotificationDeadline(key, expiry, true);
+      if (viewOnce) recordLabel(key, viewOnceCode === 2 ? VIEW_ONCE_VIDEO_LABEL : VIEW_ONCE_PHOTO_LABEL);
+      if (retired) retireQuoteKey(key);
+      else if (expiry !== null) recordQuoteDeadline(key, expiry, true);
+    }
+    if (ledger.rowSignatures.size >= ROW_SIGNATURE_LIMIT) ledger.rowSignatures.clear();
+    ledger.rowSignatures.set(crewId + SEP + messageId, signature);
+  }
+  return !retired && expiry !== null ? expiry : Infinity;
+}
+
 function observeRow(row: Record<string, unknown>, now: number, context: string | undefined): number {
   // a row that names none of the ledger's fields, has no identity and holds no object is a leaf
   let leaf = true;
@@ -546,34 +594,7 @@ function observeRow(row: Record<string, unknown>, now: number, context: string |
   if (nonEmptyText(crewId) && nonEmptyText(messageId)) {
     leaf = false;
     const expiry = typeof row.expiresAt === 'string' ? parseQuoteTime(row.expiresAt) : null;
-    const retired = row.isDeleted === true || (expiry !== null && expiry <= now);
-    if (expiry !== null && expiry <= now) notePassedQuoteDeadline(expiry);
-    const viewOnce = row.viewOnce === true;
-    const viewOnceCode = viewOnce ? (row.kind === 'video' ? 2 : 1) : 0;
-    // what the row teaches, under its key: a small number without an expiry, else a short text
-    const signature = expiry === null ? (retired ? 3 : 0) + viewOnceCode : `${retired ? 1 : 0}${viewOnceCode}:${expiry}`;
-    if (signature === 0) {
-      // a row that teaches its identity alone: the identities skip one they know as cheaply as
-      // a signature lookup would
-      rememberMessageNotificationIdentity({ crewId, messageId });
-    } else if (ledger.rowSignatures.get(crewId + SEP + messageId) === signature) {
-      quoteObservationStats.rowsSkipped += 1;
-    } else {
-      const ref: QuoteSourceRef = { crewId, messageId };
-      rememberMessageNotificationIdentity(ref);
-      // most rows teach their identity alone: their source key is not needed
-      if (retired || expiry !== null || viewOnce) {
-        const key = quoteSourceKey(ref);
-        if (retired) retireNotification(ref, false);
-        else if (expiry !== null) recordNotificationDeadline(key, expiry, true);
-        if (viewOnce) recordLabel(key, viewOnceCode === 2 ? VIEW_ONCE_VIDEO_LABEL : VIEW_ONCE_PHOTO_LABEL);
-        if (retired) retireQuoteKey(key);
-        else if (expiry !== null) recordQuoteDeadline(key, expiry, true);
-      }
-      if (ledger.rowSignatures.size >= ROW_SIGNATURE_LIMIT) ledger.rowSignatures.clear();
-      ledger.rowSignatures.set(crewId + SEP + messageId, signature);
-    }
-    if (!retired && expiry !== null) earliest = expiry;
+    earliest = learnIdentity(crewId, messageId, expiry, row.isDeleted === true, row.viewOnce === true ? (row.kind === 'video' ? 2 : 1) : 0, now);
   }
 
   // own keys by Object.keys: for-in on parsed rows takes the engine's slow path (most of a walk)
@@ -643,6 +664,142 @@ function observeCrewList(list: readonly unknown[], crewId: string, now: number):
 function startsWith(list: readonly unknown[], head: readonly unknown[]): boolean {
   for (let i = 0; i < head.length; i += 1) if (list[i] !== head[i]) return false;
   return true;
+}
+
+// ---- what an observation learns, stored --------------------------------------------------------
+
+/**
+ * What observing one element of a list teaches, in a form that can be stored beside it: 0 for
+ * nothing, 1 for a row whose own identity (its id, under the list's crew) is all it teaches, or
+ * every identity met in the element as [crew (0: the list's), message id, expiry or null, flags
+ * (1 deleted, 2 or 4 a view-once photo or video)], in the order a walk meets them.
+ */
+export type ObservedElementFact = 0 | 1 | [string | 0, string, number | null, number][];
+
+// The lists a load gave back with what their elements teach: observing such a list learns from
+// its facts instead of walking its rows.
+type IdentityTuple = [string | 0, string, number | null, number];
+type StoredFacts = { elements?: readonly ObservedElementFact[]; tuples?: readonly IdentityTuple[]; context: string | undefined };
+const storedFacts = new WeakMap<object, StoredFacts>();
+
+const LEDGER_FIELD_SET = new Set(LEDGER_FIELD_NAMES);
+
+/** Collects what a walk of `node` would learn; false when a walk would learn more than identities (ledger fields, a message map). */
+function collectFacts(node: object, context: string | undefined, out: IdentityTuple[]): boolean {
+  if (Array.isArray(node)) {
+    for (const element of node) if (element !== null && typeof element === 'object' && !collectFacts(element as object, context, out)) return false;
+    return true;
+  }
+  const row = node as Record<string, unknown>;
+  const names = Object.keys(row);
+  for (let i = 0; i < names.length; i += 1) if (LEDGER_FIELD_SET.has(names[i]) && row[names[i]] !== undefined) return false;
+  const crewId = nonEmptyText(row.crewId) ? row.crewId : nonEmptyText(row.crew_id) ? row.crew_id : context;
+  if (nonEmptyText(crewId) && nonEmptyText(row.id)) {
+    const expiry = typeof row.expiresAt === 'string' ? parseQuoteTime(row.expiresAt) : null;
+    const flags = (row.isDeleted === true ? 1 : 0) | (row.viewOnce === true ? (row.kind === 'video' ? 4 : 2) : 0);
+    out.push([crewId === context ? 0 : crewId, row.id, expiry, flags]);
+  }
+  for (let i = 0; i < names.length; i += 1) {
+    const name = names[i];
+    if (name === 'privateReplyRef') continue;
+    const child = row[name];
+    if (child === null || typeof child !== 'object') continue;
+    if (CREW_MAP_PROPERTIES.has(name) && !Array.isArray(child)) return false;
+    if (!collectFacts(child as object, context, out)) return false;
+  }
+  return true;
+}
+
+/**
+ * What observing each element of `list` (rows of the crew `context`, or of none) teaches, for
+ * storing beside it; undefined when an element holds more than rows (the ledger's own lists, a
+ * message map), which only a walk learns from.
+ */
+export function observationFactsOf(list: readonly unknown[], context?: string): ObservedElementFact[] | undefined {
+  const facts: ObservedElementFact[] = new Array(list.length);
+  for (let i = 0; i < list.length; i += 1) {
+    const element = list[i];
+    if (element === null || typeof element !== 'object') {
+      facts[i] = 0;
+      continue;
+    }
+    const out: IdentityTuple[] = [];
+    if (!collectFacts(element as object, context, out)) return undefined;
+    if (out.length === 0) facts[i] = 0;
+    else if (out.length === 1 && out[0][0] === 0 && out[0][1] === (element as { id?: unknown }).id && out[0][2] === null && out[0][3] === 0) facts[i] = 1;
+    else facts[i] = out;
+  }
+  return facts;
+}
+
+/**
+ * What observing a whole value (with no crew around it) teaches, for storing beside it: every
+ * identity met, in the order a walk meets them; undefined when it holds more than rows.
+ */
+export function observationTreeFactsOf(value: unknown): IdentityTuple[] | undefined {
+  if (value === null || typeof value !== 'object') return [];
+  const out: IdentityTuple[] = [];
+  return collectFacts(value, undefined, out) ? out : undefined;
+}
+
+function isTuples(fact: unknown): fact is IdentityTuple[] {
+  if (!Array.isArray(fact)) return false;
+  for (const tuple of fact as unknown[]) {
+    if (!Array.isArray(tuple) || tuple.length !== 4) return false;
+    if (tuple[0] !== 0 && !nonEmptyText(tuple[0])) return false;
+    if (!nonEmptyText(tuple[1])) return false;
+    if (tuple[2] !== null && (typeof tuple[2] !== 'number' || !Number.isFinite(tuple[2]))) return false;
+    if (!Number.isSafeInteger(tuple[3])) return false;
+  }
+  return true;
+}
+
+/**
+ * Hands the ledger what observing `list` teaches, as stored beside it (observationFactsOf of the
+ * same rows): a later observation of this very list learns from them instead of walking it. Facts
+ * that do not fit the list are ignored, and the list is walked as any other.
+ */
+export function noteStoredObservation(list: readonly unknown[], facts: readonly unknown[], context?: string): void {
+  if (!Array.isArray(list) || !Array.isArray(facts) || facts.length !== list.length) return;
+  for (const fact of facts) if (fact !== 0 && fact !== 1 && !isTuples(fact)) return;
+  storedFacts.set(list, { elements: facts as readonly ObservedElementFact[], context });
+}
+
+/** The same for a whole value and its observationTreeFactsOf: its walk is learned from the facts. */
+export function noteStoredTreeObservation(value: unknown, facts: unknown): void {
+  if (value === null || typeof value !== 'object' || !isTuples(facts)) return;
+  storedFacts.set(value, { tuples: facts, context: undefined });
+}
+
+function learnTuples(tuples: readonly IdentityTuple[], context: string | undefined, now: number): number {
+  let earliest = Infinity;
+  for (const [crew, messageId, at, flags] of tuples) {
+    const crewId = crew === 0 ? context : crew;
+    if (!nonEmptyText(crewId)) continue;
+    const learned = learnIdentity(crewId, messageId, at, (flags & 1) !== 0, (flags & 4) !== 0 ? 2 : (flags & 2) !== 0 ? 1 : 0, now);
+    if (learned < earliest) earliest = learned;
+  }
+  return earliest;
+}
+
+function learnStoredFacts(list: readonly unknown[], facts: readonly ObservedElementFact[], context: string | undefined, now: number): number {
+  let earliest = Infinity;
+  for (let i = 0; i < list.length; i += 1) {
+    const fact = facts[i];
+    const element = list[i];
+    if (fact === 0 || element === null || typeof element !== 'object') continue;
+    let expiry = Infinity;
+    if (fact === 1) {
+      const id = (element as { id?: unknown }).id;
+      if (nonEmptyText(context) && nonEmptyText(id)) expiry = learnIdentity(context, id, null, false, 0, now);
+    } else {
+      expiry = learnTuples(fact, context, now);
+    }
+    // the list is remembered as observed, not each row: the store replaces the rows of sends
+    // in flight anyway, and a list that grows is observed from where it grew
+    if (expiry < earliest) earliest = expiry;
+  }
+  return earliest;
 }
 
 // ---- scrub ------------------------------------------------------------------------------------

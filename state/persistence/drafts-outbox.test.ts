@@ -3,6 +3,7 @@ import { DELETED_QUOTE_PREVIEW, observeQuoteSources, resetQuoteRetirementKnowled
 import {
   carryCancellationEvidence,
   collectOutbox,
+  compareOrderKeys,
   createOutboxScanCache,
   isOutbound,
   mergeOutboxIntoCrewMessages,
@@ -215,5 +216,46 @@ describe('outbox record', () => {
     expect(serializeOutboxForAccount(OWNER, items)).not.toContain('private words');
     const read = parseOutboxForAccount(before, OWNER)!;
     expect(read[0].message.privateReplyRef).toEqual({ crewId: 'b', messageId: 'gone', preview: DELETED_QUOTE_PREVIEW });
+  });
+});
+
+describe('the outbox order of times', () => {
+  it('is localeCompare order over times of every form', () => {
+    const times = [
+      '2025-03-01T08:00:00.000Z',
+      '2025-03-01T08:00:00.000001Z',
+      '2025-03-01T08:00:00Z',
+      '2025-03-01T07:59:59.999Z',
+      '2025-03-01T08:00:00.000+05:30',
+      '2025-03-01 08:00:00',
+      '2025-12-31T23:59:59.999Z',
+      '2024-03-01T08:00:00.000Z',
+      '',
+      'not a time',
+      '2025-03-01T08:00:00.00Z',
+      '2025-03-01t08:00:00.000z',
+    ];
+    for (const a of times) {
+      for (const b of times) expect([a, b, Math.sign(compareOrderKeys(a, b))]).toEqual([a, b, Math.sign(a.localeCompare(b))]);
+    }
+  });
+});
+
+describe('an outbox over its limit', () => {
+  it('keeps the latest sends in time order, ties in list order, as a sort of all of them would', () => {
+    // times that repeat and arrive out of order, across crews
+    const minutes = Array.from({ length: OUTBOX_MAX_ITEMS * 3 }, (_, i) => (i * 37) % 250);
+    const crewMessages = {
+      c1: minutes.filter((_, i) => i % 2 === 0).map((minute, i) => ({ id: `a${i}`, pendingSync: true, isoTimestamp: at(minute % 60).replace('10:', `${10 + Math.floor(minute / 60)}:`) })),
+      c2: minutes.filter((_, i) => i % 2 === 1).map((minute, i) => ({ id: `b${i}`, pendingSync: true, isoTimestamp: at(minute % 60).replace('10:', `${10 + Math.floor(minute / 60)}:`) })),
+    };
+    const all = [...crewMessages.c1.map((message) => ({ crewId: 'c1', message })), ...crewMessages.c2.map((message) => ({ crewId: 'c2', message }))];
+    const expected = [...all]
+      .sort((a, b) => a.message.isoTimestamp.localeCompare(b.message.isoTimestamp))
+      .slice(all.length - OUTBOX_MAX_ITEMS)
+      .map((item) => item.message.id);
+    const gathered = collectOutbox(crewMessages, createOutboxScanCache());
+    expect(gathered.items.map((item) => item.message.id)).toEqual(expected);
+    expect(gathered.evicted).toBe(all.length - OUTBOX_MAX_ITEMS);
   });
 });

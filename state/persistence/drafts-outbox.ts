@@ -124,8 +124,72 @@ function orderKey(message: Record<string, unknown>): string {
   return '';
 }
 
+// localeCompare's own order (the default collation), without it looking the locale up each call
+const ORDER_KEYS = new Intl.Collator();
+
+/**
+ * The order of localeCompare. Two times of one form differ first in a digit, which decides that
+ * order as it decides the code units' (digits take their own order there, and an equal start
+ * weighs the same): answered here without the collation, which is slow over thousands of rows.
+ */
+export function compareOrderKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a.length === b.length) {
+    let i = 0;
+    while (a.charCodeAt(i) === b.charCodeAt(i)) i += 1;
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x >= 48 && x <= 57 && y >= 48 && y <= 57) return x < y ? -1 : 1;
+  }
+  return ORDER_KEYS.compare(a, b);
+}
+
 function byOrderKey(a: Record<string, unknown>, b: Record<string, unknown>): number {
-  return orderKey(a).localeCompare(orderKey(b));
+  return compareOrderKeys(orderKey(a), orderKey(b));
+}
+
+type Ranked = { item: OutboxItem; key: string; at: number };
+
+/** Ascending by time, and by place in the list for the same time: a stable sort's order. */
+function rankOrder(a: Ranked, b: Ranked): number {
+  return compareOrderKeys(a.key, b.key) || a.at - b.at;
+}
+
+/**
+ * The `room` items a stable sort by time would put last, in that order: the latest ones, found
+ * without sorting all of them (a selection, then a sort of what it kept).
+ */
+function latestByOrderKey(items: readonly OutboxItem[], room: number): OutboxItem[] {
+  if (room <= 0) return [];
+  const ranked: Ranked[] = items.map((item, at) => ({ item, key: orderKey(item.message), at }));
+  if (room < ranked.length) {
+    // quickselect: ranked[lo..] end up the `room` greatest
+    const target = ranked.length - room;
+    let lo = 0;
+    let hi = ranked.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const pivot = ranked[mid];
+      let i = lo;
+      let j = hi;
+      while (i <= j) {
+        while (rankOrder(ranked[i], pivot) < 0) i += 1;
+        while (rankOrder(ranked[j], pivot) > 0) j -= 1;
+        if (i <= j) {
+          const swap = ranked[i];
+          ranked[i] = ranked[j];
+          ranked[j] = swap;
+          i += 1;
+          j -= 1;
+        }
+      }
+      if (target <= j) hi = j;
+      else if (target >= i) lo = i;
+      else break;
+    }
+    ranked.splice(0, target);
+  }
+  return ranked.sort(rankOrder).map((entry) => entry.item);
 }
 
 function flagsOf(message: OutboxMessage): string {
@@ -197,12 +261,10 @@ export function collectOutbox(crewMessages: Record<string, unknown> | null | und
   let evicted = 0;
   if (gathered.length > OUTBOX_MAX_ITEMS) {
     const evidence = gathered.filter((item) => item.message.deleteFailed === true);
-    const others = gathered
-      .filter((item) => item.message.deleteFailed !== true)
-      .sort((a, b) => byOrderKey(a.message, b.message));
+    const others = gathered.filter((item) => item.message.deleteFailed !== true);
     const room = Math.max(0, OUTBOX_MAX_ITEMS - evidence.length);
     evicted = others.length - room;
-    kept = evidence.concat(others.slice(others.length - room));
+    kept = evidence.concat(latestByOrderKey(others, room));
   }
 
   const signature = kept

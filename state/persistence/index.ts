@@ -31,7 +31,7 @@ import {
   type FastStore,
 } from './kv';
 import { emitLoadOk, emitOwnerRejected, emitParseFailed, warn } from './persist-events';
-import { getSliceStore } from './state-slices';
+import { getSliceStore, noteLoadedObservations } from './state-slices';
 import { currentClearGeneration, deleteSliceKeysSync, writeNow } from './write-lane';
 
 /**
@@ -185,6 +185,7 @@ function loadSlicedStateSync(store: FastStore, stubText: string | undefined): Sl
   const loaded = getSliceStore(store).load(stubText);
   if (!loaded) return null;
   const intact = loaded.state;
+  noteLoadedObservations(intact, loaded.described);
   let raw = intact;
   let flagged: ReadonlySet<string> = loaded.flagged;
   // A lost slice of a split field costs that key's value alone (one crew's rows).

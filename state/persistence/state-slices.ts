@@ -3,7 +3,17 @@
  * manifest, journal and stub under the persistence key table, scrambled with
  * the blob codec, quote copies scrubbed through the privacy ledger.
  */
-import { mayHoldQuoteCopy, observeQuoteSources, quoteRetirementEpoch, quoteScrubSignature, scrubQuoteBodyCopies } from '../../lib/quote-privacy';
+import {
+  mayHoldQuoteCopy,
+  noteStoredObservation,
+  noteStoredTreeObservation,
+  observationFactsOf,
+  observationTreeFactsOf,
+  observeQuoteSources,
+  quoteRetirementEpoch,
+  quoteScrubSignature,
+  scrubQuoteBodyCopies,
+} from '../../lib/quote-privacy';
 import { wallNow } from '../../platform/clock';
 import { envelopeAccountStateForDisk } from './account-envelope';
 import { blobCodec } from './blob-codec';
@@ -164,9 +174,64 @@ export function getSliceStore(store: FastStore): SliceStore {
       splitFields: STATE_SPLIT_FIELDS,
       scrubPart,
       runLength: (field) => (MESSAGE_PAGE_FIELDS.has(field) ? MESSAGE_PAGE_ROWS : LIST_RUN),
+      // what observing a part teaches goes beside it, so a load learns it without a walk
+      describe: describeObservation,
       // where an append writes the journal whole again, a short journal keeps it cheap
       foldAt: fastStoreAppendsInPlace() ? JOURNAL_FOLD_AT : JOURNAL_FOLD_AT_WHOLE_WRITES,
     },
   );
   return instance;
+}
+
+/** Fields the privacy ledger reads as message maps of its own (rows under crew keys): walked at load. */
+const UNDESCRIBED_FIELDS: ReadonlySet<string> = new Set(['crewMedia']);
+
+/**
+ * What observing a stored part teaches, as the ledger walks the state: each row of a page, or of a
+ * run of a list field, and every identity in a field stored whole.
+ */
+function describeObservation(field: string, key: string | null, value: unknown): unknown {
+  if (UNDESCRIBED_FIELDS.has(field)) return undefined;
+  if (key !== null) return Array.isArray(value) ? observationFactsOf(value, CREW_KEYED_FIELDS.has(field) ? key : undefined) : undefined;
+  if (STATE_SPLIT_FIELDS.has(field) && Array.isArray(value)) return observationFactsOf(value);
+  return observationTreeFactsOf(value);
+}
+
+function joined(pieces: readonly unknown[]): unknown[] | null {
+  const out: unknown[] = [];
+  for (const piece of pieces) {
+    if (!Array.isArray(piece)) return null;
+    for (const fact of piece) out.push(fact);
+  }
+  return out;
+}
+
+/**
+ * Hands the privacy ledger what each loaded part teaches, as its writer stored it: observing the
+ * loaded state then learns it without walking those values. A part that did not say (stored by
+ * an older build, or lost) is walked.
+ */
+export function noteLoadedObservations(state: Record<string, unknown>, described: ReadonlyMap<string, unknown[]>): void {
+  for (const field of Object.keys(state)) {
+    const value = state[field];
+    if (value === null || typeof value !== 'object') continue;
+    const pieces = described.get(field);
+    if (pieces) {
+      if (STATE_SPLIT_FIELDS.has(field) && Array.isArray(value)) {
+        const facts = joined(pieces);
+        if (facts) noteStoredObservation(value, facts);
+      } else if (pieces.length === 1) {
+        noteStoredTreeObservation(value, pieces[0]);
+      }
+      continue;
+    }
+    if (!MESSAGE_PAGE_FIELDS.has(field) || Array.isArray(value)) continue;
+    for (const key of Object.keys(value)) {
+      const list = (value as Record<string, unknown>)[key];
+      const keyPieces = described.get(`${field}/${key}`);
+      if (!Array.isArray(list) || !keyPieces) continue;
+      const facts = joined(keyPieces);
+      if (facts) noteStoredObservation(list, facts, CREW_KEYED_FIELDS.has(field) ? key : undefined);
+    }
+  }
 }

@@ -50,6 +50,7 @@ import {
   type CrewMessageRows,
 } from '../model/crew-message-quarantine';
 import { createEmptyEntityIndexes, createEmptyEntityTables } from '../model/entities';
+import { isRecoverableOutboundCrewMessage, type HistoryMessageRow } from '../model/history-cursors';
 import { isoToEpochMs } from '../model/iso-time';
 import { createCrewMessagesPersistProjector } from '../model/message-windows';
 import {
@@ -221,6 +222,8 @@ export function projectStateForPersist(current: TripStoreState): Blob {
     else out[key] = state[key];
   }
   for (const key of Object.keys(privacy)) if (!Object.prototype.hasOwnProperty.call(out, key)) out[key] = privacy[key];
+  // the projected rows are the owner's recoverable sends alone: the load takes them as such
+  if (owner) out[ROWS_RECOVERABLE_FOR] = owner;
   return out;
 }
 
@@ -430,6 +433,30 @@ export function hydrateFromStorage(): void {
   })();
 }
 
+/** A row of a send in flight when the app stopped, as failed and ready for a retry; null for any other row. */
+function stuckCopyOf(row: unknown): Record<string, unknown> | null {
+  if (!isRecord(row)) return null;
+  if (row.mediaUploadState === 'uploading') {
+    const next: Record<string, unknown> = { ...row, mediaUploadState: 'failed' };
+    delete next.uploadProgress;
+    return next;
+  }
+  if (row.pendingSync === true && row.sendFailed !== true) return { ...row, pendingSync: false, sendFailed: true };
+  return null;
+}
+
+/** One crew's list with its stuck sends as failed: the list itself when it has none. */
+function withStuckAsFailed(list: readonly unknown[]): unknown[] {
+  let copy: unknown[] | null = null;
+  for (let i = 0; i < list.length; i += 1) {
+    const next = stuckCopyOf(list[i]);
+    if (!next) continue;
+    copy = copy ?? list.slice();
+    copy[i] = next;
+  }
+  return copy ?? (list as unknown[]);
+}
+
 /** A send that was in flight when the app stopped shows as failed, ready for a retry. */
 export function scrubStuckOutboundMessages<M extends Record<string, unknown>>(crewMessages: M): M {
   try {
@@ -437,21 +464,8 @@ export function scrubStuckOutboundMessages<M extends Record<string, unknown>>(cr
     for (const crewId of Object.keys(crewMessages)) {
       const list = crewMessages[crewId];
       if (!Array.isArray(list)) continue;
-      let copy: unknown[] | null = null;
-      list.forEach((row: unknown, i: number) => {
-        if (!isRecord(row)) return;
-        let next: Record<string, unknown> | null = null;
-        if (row.mediaUploadState === 'uploading') {
-          next = { ...row, mediaUploadState: 'failed' };
-          delete next.uploadProgress;
-        } else if (row.pendingSync === true && row.sendFailed !== true) {
-          next = { ...row, pendingSync: false, sendFailed: true };
-        }
-        if (!next) return;
-        copy = copy ?? list.slice();
-        copy[i] = next;
-      });
-      if (!copy) continue;
+      const copy = withStuckAsFailed(list);
+      if (copy === list) continue;
       out = out ?? { ...crewMessages };
       out[crewId] = copy;
     }
@@ -461,11 +475,68 @@ export function scrubStuckOutboundMessages<M extends Record<string, unknown>>(cr
   }
 }
 
-function rowsByCrew(map: Record<string, unknown>): Record<string, TripMessage[]> {
-  const out: Record<string, TripMessage[]> = {};
-  for (const crewId of Object.keys(map)) if (Array.isArray(map[crewId])) out[crewId] = map[crewId] as TripMessage[];
-  return out;
+/**
+ * The field of the blob naming the account its crew rows belong to: the persistence projection
+ * keeps only that account's recoverable sends, so each loaded row is one without a look at it.
+ */
+const ROWS_RECOVERABLE_FOR = 'crewRowsRecoverableFor';
+
+type RestoredCrewMessages = {
+  /** Every crew's rows, stuck sends as failed (what the restored-send bookkeeping reads). */
+  rows: Record<string, TripMessage[]>;
+  visible: Record<string, TripMessage[]>;
+  quarantined: Record<string, TripMessage[]>;
+};
+
+/**
+ * The stored rows as hydration takes them, in one pass over each crew's list: a send in flight
+ * when the app stopped shows as failed (as scrubStuckOutboundMessages has it), a row the load did
+ * not scrub is scrubbed, and the owner's recoverable sends stay visible while every other row is
+ * quarantined (as splitPersistedCrewMessages has it). A list as the load gave it (`loaded`, not
+ * changed by the outbox), scrubbed, and stored as the owner's recoverable sends, needs neither the
+ * scrub nor the test of its rows.
+ */
+function restoreCrewMessages(
+  crewMessages: Record<string, unknown>,
+  loaded: Record<string, unknown>,
+  owner: string,
+  loadedScrubbed: boolean,
+  loadedRecoverable: boolean,
+): RestoredCrewMessages {
+  const rows: Record<string, TripMessage[]> = {};
+  const visible: Record<string, TripMessage[]> = {};
+  const quarantined: Record<string, TripMessage[]> = {};
+  for (const crewId of Object.keys(crewMessages)) {
+    const list = crewMessages[crewId];
+    if (!Array.isArray(list)) continue;
+    const stuck = withStuckAsFailed(list) as TripMessage[];
+    rows[crewId] = stuck;
+    const before = loaded[crewId];
+    const loadedList = loadedScrubbed && Array.isArray(before) ? (before as readonly unknown[]) : null;
+    if (list === loadedList && loadedRecoverable && !stuck.some((row) => row === null || row === undefined)) {
+      visible[crewId] = stuck;
+      continue;
+    }
+    // which rows the load gave: the outbox's copies took the place of some (row for row), or
+    // came in beside them
+    const aligned = loadedList !== null && loadedList.length === list.length;
+    const loadedRows = loadedList !== null && !aligned ? new Set(loadedList) : null;
+    const shown: TripMessage[] = [];
+    const held: TripMessage[] = [];
+    for (let i = 0; i < stuck.length; i += 1) {
+      const entry = stuck[i];
+      if (entry === null || entry === undefined) continue;
+      const fromLoad = aligned ? list[i] === loadedList![i] : loadedRows !== null && loadedRows.has(list[i]);
+      const row = fromLoad ? entry : scrubQuoteBodyCopies(entry);
+      if ((fromLoad && loadedRecoverable) || isRecoverableOutboundCrewMessage(row as unknown as HistoryMessageRow, owner)) shown.push(row);
+      else held.push(row);
+    }
+    if (shown.length > 0 || stuck.length === 0) visible[crewId] = shown;
+    if (held.length > 0) quarantined[crewId] = held;
+  }
+  return { rows, visible, quarantined };
 }
+
 
 function groupItems(items: readonly OutboxItem[]): Record<string, TripMessage[]> {
   const out: Record<string, TripMessage[]> = {};
@@ -526,54 +597,16 @@ function safeWatermarks(userId: string): TripStoreState['crewDeliveryWatermarks'
   }
 }
 
-type ScrubbedRows = {
-  /** True for a row scrubbed here while the ledger has learned nothing since. */
-  has(row: object): boolean;
-  /** Counts the stuck-send rule's copies of scrubbed rows as scrubbed: they differ only in send flags, which no scrub reads. */
-  adoptStuckCopies(before: Record<string, unknown>, after: Record<string, unknown>): void;
-};
-
-/**
- * The rows of a message map just scrubbed: a row is still scrubbed while the ledger has learned
- * nothing since (its signature unchanged), so the split need not scrub it again. Rows the outbox
- * brought back are not among them.
- */
-function scrubbedRowsOf(crewMessages: unknown): ScrubbedRows {
-  const rows = new WeakSet<object>();
-  if (isRecord(crewMessages)) {
-    for (const crewId of Object.keys(crewMessages)) {
-      const list = crewMessages[crewId];
-      if (!Array.isArray(list)) continue;
-      for (const row of list) if (row !== null && typeof row === 'object') rows.add(row);
-    }
-  }
-  const signature = quoteScrubSignature();
-  return {
-    has: (row) => rows.has(row) && quoteScrubSignature() === signature,
-    adoptStuckCopies(before, after) {
-      if (before === after) return;
-      for (const crewId of Object.keys(after)) {
-        const from = before[crewId];
-        const to = after[crewId];
-        if (from === to || !Array.isArray(from) || !Array.isArray(to) || from.length !== to.length) continue;
-        for (let i = 0; i < to.length; i += 1) {
-          const row = to[i];
-          if (row !== from[i] && row !== null && typeof row === 'object' && rows.has(from[i] as object)) rows.add(row);
-        }
-      }
-    },
-  };
-}
-
 /** Replaces the state with a stored blob for its owner and emits. */
 export function applyStoredState(stored: Blob, selfUserId: string): void {
   runStoreBatch(() => {
     // a snapshot the load just scrubbed, with nothing learned since, is not walked again
     const blob = isLoadedStateStillScrubbed(stored) ? stored : scrubQuoteBodyCopies(stored);
-    const scrubbedRows = scrubbedRowsOf(blob.crewMessages);
+    const scrubbedUnder = quoteScrubSignature();
     beginPersistQuietWindow();
 
-    let crewMessages: Record<string, unknown> = objectOr(blob.crewMessages, {});
+    const loadedMessages: Record<string, unknown> = objectOr(blob.crewMessages, {});
+    let crewMessages = loadedMessages;
     try {
       const items = outboxRecovery.boot(selfUserId);
       if (items === null) {
@@ -587,14 +620,14 @@ export function applyStoredState(stored: Blob, selfUserId: string): void {
     } catch {
       // the stored rows stand without the outbox
     }
-    const scrubbed = scrubStuckOutboundMessages(crewMessages);
-    scrubbedRows.adoptStuckCopies(crewMessages, scrubbed);
+    // the load's scrub holds while the ledger learned nothing since
+    const restored = restoreCrewMessages(crewMessages, loadedMessages, selfUserId, quoteScrubSignature() === scrubbedUnder, blob[ROWS_RECOVERABLE_FOR] === selfUserId);
     try {
-      noteRestoredOutbound(rowsByCrew(scrubbed), selfUserId);
+      noteRestoredOutbound(restored.rows, selfUserId);
     } catch {
       // the restored-send bookkeeping is rebuilt by the late restore
     }
-    const { visible, quarantined } = splitPersistedCrewMessages(scrubbed, selfUserId, scrubbedRows.has);
+    const { visible, quarantined } = restored;
 
     let entries: Map<string, CrewMetaEntry> | null = null;
     try {
@@ -610,6 +643,7 @@ export function applyStoredState(stored: Blob, selfUserId: string): void {
     const initial = createInitialState();
     const next = { ...initial } as TripStoreState & Record<string, unknown>;
     for (const key of Object.keys(blob)) next[key] = blob[key];
+    delete next[ROWS_RECOVERABLE_FOR];
     const current = getPreviewStoreSnapshot();
     delete next.pendingInviteToken;
     if (current.pendingInviteToken !== undefined) next.pendingInviteToken = current.pendingInviteToken;
@@ -639,7 +673,7 @@ export function applyStoredState(stored: Blob, selfUserId: string): void {
     }
     restorePendingInviteFromPersistence(blob.pendingInviteToken);
 
-    reconcileEach(rowsByCrew(scrubbed));
+    reconcileEach(restored.rows);
     // a snapshot without a preference has the store's own default, as the state just set holds it
     handAppearance(typeof blob.appearancePreference === 'string' ? (blob.appearancePreference as AppearancePreference) : initial.appearancePreference);
     try {
