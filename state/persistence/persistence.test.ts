@@ -524,3 +524,47 @@ describe('a snapshot written by the build before the journal was the commit reco
     expect(b.actions('persistence_slices_lost')).toEqual([]);
   });
 });
+
+describe('what a load learns without walking the rows', () => {
+  const CREW_B = '7c1e2d3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f';
+  const id = (n: number) => `5b1e0c3a-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  // every kind of row the privacy ledger learns something different from
+  const rows = [
+    { id: id(1), body: 'plain', pendingSync: true },
+    { id: id(2), body: 'deleted', isDeleted: true, pendingSync: true },
+    { id: id(3), body: 'expired', expiresAt: '2025-03-01T09:00:00.000Z', pendingSync: true },
+    { id: id(4), body: 'expires later', expiresAt: '2025-03-02T09:00:00.000Z', pendingSync: true },
+    { id: id(5), kind: 'photo', viewOnce: true, pendingSync: true },
+    { id: id(6), kind: 'video', viewOnce: true, pendingSync: true },
+    { id: id(7), crewId: CREW_B, body: 'names its own crew', pendingSync: true },
+    { id: id(8), media: { id: id(9), url: 'file:///a.jpg' }, pendingSync: true },
+    { id: id(10), body: 'a reply', privateReplyRef: { crewId: CREW_B, messageId: id(3), preview: 'expired' }, pendingSync: true },
+  ];
+
+  function knowledge(b: Boot): unknown {
+    const facts = b.privacy.allPrivacyFacts().map((fact) => JSON.stringify(fact)).sort();
+    const labels = rows.map((row) => b.privacy.currentQuoteSource(undefined, Date.parse('2025-03-01T12:00:00.000Z'), '', { crewId: CREW, messageId: row.id }));
+    return { facts, labels };
+  }
+
+  it('knows what a walk of the same rows teaches', async () => {
+    clockControls.useFake({ wall: Date.parse('2025-03-01T12:00:00.000Z') });
+    const a = await installed();
+    const state = account({
+      crewMessages: { [CREW]: rows },
+      trips: [{ id: 'plan-1', crewId: CREW_B, title: 'a plan' }],
+      tripMessages: { 'plan-1': [{ id: id(11), body: 'plan chat' }] },
+    });
+    await persisted(a, state);
+
+    const loadedBy = boot();
+    loadedBy.privacy.resetQuoteRetirementKnowledge();
+    const loaded = loadedBy.p.loadPersistedStateSync()!;
+    // the same state walked whole by a ledger that was handed nothing stored
+    const walkedBy = boot();
+    walkedBy.privacy.resetQuoteRetirementKnowledge();
+    walkedBy.privacy.observeQuoteSources(JSON.parse(JSON.stringify(loaded)));
+    expect(knowledge(loadedBy)).toEqual(knowledge(walkedBy));
+    expect((knowledge(loadedBy) as { facts: string[] }).facts.length).toBeGreaterThan(rows.length);
+  });
+});
