@@ -272,6 +272,7 @@ describe('bo and the double in processes of their own', () => {
   let control: net.Socket | null = null;
   let boData = '';
   let doubleUrl = '';
+  let doubleInput: NodeJS.WritableStream | null = null;
   let apartSend: ReturnType<typeof createTextMessageSend>;
   let apartRaw: PlatformWebSocket;
   const apartComposer = createComposerState('');
@@ -320,6 +321,7 @@ describe('bo and the double in processes of their own', () => {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     children.push(started(double));
+    doubleInput = double.stdin;
     doubleUrl = (JSON.parse(await firstLine(double, 'the double')) as { url: string }).url;
 
     // bo: the app as the tests load it, in a jest process of its own over stores of its own
@@ -340,7 +342,7 @@ describe('bo and the double in processes of their own', () => {
     delete env.JEST_WORKER_ID;
     const boProcess = spawn(
       process.execPath,
-      [path.join(root, 'node_modules', 'jest', 'bin', 'jest.js'), '-c', 'jest.bench.config.js', '--runInBand', '--testMatch', '<rootDir>/bench/chat/send-to-bubble-receiver.peer.ts'],
+      [path.join(root, 'node_modules', 'jest', 'bin', 'jest.js'), '-c', 'jest.bench.config.js', '--runInBand', '--forceExit', '--testMatch', '<rootDir>/bench/chat/send-to-bubble-receiver.peer.ts'],
       { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     children.push(started(boProcess));
@@ -374,12 +376,16 @@ describe('bo and the double in processes of their own', () => {
     closeAllCrewSockets();
     await signOutAll();
     setBuildConfigForTests(null);
-    // bo signs out and ends once told; the double ends with its input
-    control?.write('stop\n');
-    for (const child of children) child.exited.catch(() => undefined);
-    if (children[1]) await children[1].exited;
-    children.forEach((child) => child.kill());
-    await Promise.all(children.map((child) => child.exited));
+    try {
+      // bo signs out and ends once told; then the double ends with its input
+      control?.write('stop\n');
+      if (children[1]) await children[1].exited;
+      doubleInput?.end();
+      if (children[0]) await children[0].exited;
+    } finally {
+      children.forEach((child) => child.kill());
+      await Promise.all(children.map((child) => child.exited));
+    }
     await new Promise((resolve) => server?.close(resolve));
     if (boData) fs.rmSync(boData, { recursive: true, force: true });
   }, 120000);
