@@ -29,6 +29,7 @@ export {
   type QuoteVerdictOf,
 } from './scrub-engine';
 export {
+  adoptObservation,
   allPrivacyFacts,
   archivePrivacyEntrySince,
   archivePrivacyMark,

@@ -771,6 +771,22 @@ export function noteStoredTreeObservation(value: unknown, facts: unknown): void 
   storedFacts.set(value, { tuples: facts, context: undefined });
 }
 
+/**
+ * `copy` is `list` with some rows replaced by copies that differ only in what no observation reads
+ * (a send's flags): observing it would learn what observing `list` did, so it counts as observed
+ * as `list` was (under the crew `context`), or takes the facts `list` was handed.
+ */
+export function adoptObservation(list: readonly unknown[], copy: readonly unknown[], context?: string): void {
+  if (list === copy || !Array.isArray(list) || !Array.isArray(copy) || list.length !== copy.length) return;
+  const expiry = expiryOf(ledger.observations.get(list), context, wallNow());
+  if (expiry !== null) {
+    cacheExpiry(copy, ledger.observations.get(copy), context, expiry);
+    return;
+  }
+  const stored = storedFacts.get(list);
+  if (stored?.elements && stored.context === context) storedFacts.set(copy, stored);
+}
+
 function learnTuples(tuples: readonly IdentityTuple[], context: string | undefined, now: number): number {
   let earliest = Infinity;
   for (const [crew, messageId, at, flags] of tuples) {

@@ -20,7 +20,14 @@ import { dlog } from '../../../lib/debug-log';
 import { markLaunch } from '../../../lib/diagnostics/launch-timing';
 import { notifyCancellationIndexInputs } from '../../../lib/sync-queue/probes';
 import { messageArchive } from '../../../lib/message-archive';
-import { persistedPrivacyProjection, persistedPrivacyStamp, quoteScrubSignature, resetQuoteRetirementKnowledge, scrubQuoteBodyCopies } from '../../../lib/quote-privacy';
+import {
+  adoptObservation,
+  persistedPrivacyProjection,
+  persistedPrivacyStamp,
+  quoteScrubSignature,
+  resetQuoteRetirementKnowledge,
+  scrubQuoteBodyCopies,
+} from '../../../lib/quote-privacy';
 import { runDataEpochBootBarrier, resolveFreshInstall, type DataEpochBootResult } from '../../../shell/data-epoch/data-epoch';
 import {
   beginPersistQuietWindow,
@@ -514,6 +521,8 @@ function restoreCrewMessages(
     const before = loaded[crewId];
     const loadedList = loadedScrubbed && Array.isArray(before) ? (before as readonly unknown[]) : null;
     if (list === loadedList && loadedRecoverable && !stuck.some((row) => row === null || row === undefined)) {
+      // its failed copies teach the privacy ledger what the rows the load observed did
+      adoptObservation(list, stuck, crewId);
       visible[crewId] = stuck;
       continue;
     }
