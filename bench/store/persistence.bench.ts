@@ -148,13 +148,13 @@ function writeThroughLane(next: TripStoreState): Promise<void> {
   return persistence.flushPendingState();
 }
 
-function seedStore(crews: number): () => Promise<void> {
+function seedStore(crews: number, say = true): () => Promise<void> {
   return async () => {
     const state = crewState({ crews, quotes: true });
     setStoreState({ ...getPreviewStoreSnapshot(), ...state, selfUserId: SELF });
     persistStoreWithoutNotify();
     await persistence.flushPendingState();
-    process.stdout.write(`persistence bench: store of ${crews} crews, ${mb(JSON.stringify(getPreviewStoreSnapshot()))} of JSON\n`);
+    if (say) process.stdout.write(`persistence bench: store of ${crews} crews, ${mb(JSON.stringify(getPreviewStoreSnapshot()))} of JSON\n`);
   };
 }
 
@@ -195,9 +195,12 @@ function timeFastStore(): void {
   }
 }
 
-// Writes per round of the amortized lines: enough that a round holds the journal's folds in the
-// share they have over a run of writes.
-const AMORTIZED_WRITES = benchSize(700, 4);
+// Writes per round of the amortized lines: enough that a round holds a fold of the journal, as
+// a run of writes does (about one in 230 here). Each round starts from the seeded store, so the
+// state (what the baseline stringifies) grows by a few rows a crew only; within a round, writes
+// and full stringifies alternate in steps, as the runner alternates its two sides.
+const AMORTIZED_WRITES = benchSize(300, 4);
+const AMORTIZED_STEP = benchSize(30, 2);
 const AMORTIZED_ROUNDS = benchSize(5, 1);
 
 for (const crews of WRITE_CREWS) {
@@ -214,25 +217,31 @@ for (const crews of WRITE_CREWS) {
   });
   // Rounds of many writes, alternating with as many full stringifies: a commit appends to the
   // journal, and every so often one folds it, which a round of a few calls rarely holds.
-  it(`${name}: over rounds of ${AMORTIZED_WRITES} writes with their folds, and without the fast store's calls`, async () => {
+  it(`${name}: over rounds of ${AMORTIZED_WRITES} writes with a fold, and without the fast store's calls`, async () => {
     const paths: number[] = [];
     const bare: number[] = [];
     const baselines: number[] = [];
     let stored = 0;
     for (let round = 0; round < AMORTIZED_ROUNDS; round += 1) {
+      await seedStore(crews, false)();
       storeNs = 0;
-      const started = process.hrtime.bigint();
-      for (let i = 0; i < AMORTIZED_WRITES; i += 1) await newMessage(crews);
-      const totalNs = Number(process.hrtime.bigint() - started);
+      let totalNs = 0;
+      let textNs = 0;
+      for (let done = 0; done < AMORTIZED_WRITES; done += AMORTIZED_STEP) {
+        const started = process.hrtime.bigint();
+        for (let i = 0; i < AMORTIZED_STEP; i += 1) await newMessage(crews);
+        totalNs += Number(process.hrtime.bigint() - started);
+        const textStarted = process.hrtime.bigint();
+        for (let i = 0; i < AMORTIZED_STEP; i += 1) sink = JSON.stringify(getPreviewStoreSnapshot());
+        textNs += Number(process.hrtime.bigint() - textStarted);
+      }
       stored += storeNs;
       paths.push(totalNs / AMORTIZED_WRITES);
       bare.push((totalNs - storeNs) / AMORTIZED_WRITES);
-      const textStarted = process.hrtime.bigint();
-      for (let i = 0; i < AMORTIZED_WRITES; i += 1) sink = JSON.stringify(getPreviewStoreSnapshot());
-      baselines.push(Number(process.hrtime.bigint() - textStarted) / AMORTIZED_WRITES);
+      baselines.push(textNs / AMORTIZED_WRITES);
     }
     const baselineNs = median(baselines);
-    reportRatio(`${name}, over ${AMORTIZED_WRITES} writes with their folds`, { pathNs: median(paths), baselineNs, rounds: AMORTIZED_ROUNDS, goal: 0.5 });
+    reportRatio(`${name}, over ${AMORTIZED_WRITES} writes with a fold`, { pathNs: median(paths), baselineNs, rounds: AMORTIZED_ROUNDS, goal: 0.5 });
     reportRatio(`${name}, without the fast store's calls`, { pathNs: median(bare), baselineNs, rounds: AMORTIZED_ROUNDS, goal: 0.2 });
     process.stdout.write(`persistence bench: ${crews} crews, one new message: ${(median(paths) / 1e6).toFixed(2)} ms a write, ${(stored / AMORTIZED_ROUNDS / AMORTIZED_WRITES / 1e6).toFixed(2)} ms of it in the fast store's calls\n`);
     expect(stored).toBeGreaterThan(0);

@@ -4,6 +4,7 @@
  * the blob codec, quote copies scrubbed through the privacy ledger.
  */
 import {
+  isIngressRowScrubbed,
   mayHoldQuoteCopy,
   noteStoredObservation,
   noteStoredTreeObservation,
@@ -84,9 +85,13 @@ function scrubPart(field: string, key: string, value: unknown, run: boolean): un
     if (Array.isArray(value) && isRunOfBareRefs(value)) return value;
     return (scrubQuoteBodyCopies({ [field]: value }) as Record<string, unknown>)[field];
   }
+  const crew = CREW_KEYED_FIELDS.has(field);
+  // rows the store's ingress let in for this crew, scrubbed under the current signature, are as
+  // this scrub would leave them, their identities already learned
+  if (crew && Array.isArray(value) && value.every((row) => isIngressRowScrubbed(row, key))) return value;
   // what the value would be scrubbed as inside the state: a message map's rows belong to the
   // crew of their key; a plan's rows name no crew
-  return scrubQuoteBodyCopies(value, undefined, CREW_KEYED_FIELDS.has(field) ? key : undefined);
+  return scrubQuoteBodyCopies(value, undefined, crew ? key : undefined);
 }
 
 /** Split fields whose keys are crews, as the privacy ledger reads the store's message maps. */
