@@ -55,6 +55,9 @@ function mb(text: string): string {
 
 beforeAll(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  // the debug log's echo of warnings, which production builds never print: under jest each echo
+  // costs the test console's stack lookup, not the app's work
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   await new Promise<void>((resolve) => {
     hydrateFromStorage();
     whenHydrated(resolve);
