@@ -53,6 +53,7 @@ export {
   retiredMessageNotificationRefs,
   retiredQuoteSourceRefs,
   sameArchivePrivacyMark,
+  scrubObservedQuoteBodyCopies,
   scrubQuoteBodyCopies,
   setLegacyPrivacyProjectionBounded,
   storedQuoteScrubHolds,
@@ -69,4 +70,4 @@ export {
   type QuoteScrubSignature,
 } from './ledger';
 export { notificationMessageRefs, notificationQuotesMessage } from './notification-identity';
-export { isIngressRow, isIngressRowScrubbed, markIngressRow } from './ingress-marks';
+export { isIngressRow, isIngressRowScrubbed, isIngressRowScrubbedUnder, markIngressRow } from './ingress-marks';
