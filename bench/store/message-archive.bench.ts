@@ -277,7 +277,7 @@ benchmark(`appendConfirmed: ${APPENDED} messages in batches of 50 into a fresh c
   warmup: 0,
   path: () => whileAttached(() => appendThrough(archiveOnDisk, true)),
   baseline: () => writeRaw(store),
-  goal: 2,
+  goal: 1.5,
 });
 
 /** Nanoseconds since `started`. */

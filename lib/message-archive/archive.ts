@@ -19,6 +19,7 @@ import {
   archivePrivacyEntrySince,
   archivePrivacyMark,
   archivePrivacyProjection,
+  carriesRetirementFact,
   isIngressRow,
   isIngressRowScrubbedUnder,
   isKnownRetiredMessageNotification,
@@ -52,7 +53,6 @@ import {
   type VerifiedCrewHistoryWindow,
 } from '../supabase-sync/chat/verified-history';
 import {
-  carriesRetirementFact,
   compareCreatedAt,
   compareRows,
   crewKey,

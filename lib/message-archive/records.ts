@@ -177,10 +177,6 @@ export function laterTime(a: string, b: string): string {
   return compareCreatedAt(b, a) > 0 ? b : a;
 }
 
-/** A row that holds a retirement fact the privacy ledger must keep beside the page. */
-export function carriesRetirementFact(row: TripMessage): boolean {
-  return row.isDeleted === true || row.viewOnce === true || nonEmptyText(row.expiresAt);
-}
 
 /**
  * The quote scrub of a stored value. A version 1 newest-window proof keeps rows as JSON text in

@@ -33,6 +33,7 @@ export {
   archivePrivacyEntrySince,
   archivePrivacyMark,
   archivePrivacyProjection,
+  carriesRetirementFact,
   currentQuoteSource,
   isKnownRetiredMessageNotification,
   legacyPrivacyProjection,

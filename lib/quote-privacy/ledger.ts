@@ -513,6 +513,15 @@ export function mayTeachQuoteLedger(text: unknown): boolean {
   return false;
 }
 
+/**
+ * Whether a message row, observed as a row of its crew, teaches the ledger more than its identity:
+ * it is deleted, view-once or expires. A row without any of these that the store's ingress let in
+ * (its identity remembered there) teaches nothing more.
+ */
+export function carriesRetirementFact(row: { isDeleted?: unknown; viewOnce?: unknown; expiresAt?: unknown }): boolean {
+  return row.isDeleted === true || row.viewOnce === true || nonEmptyText(row.expiresAt);
+}
+
 function observeRow(row: Record<string, unknown>, now: number, context: string | undefined): number {
   // a row that names none of the ledger's fields, has no identity and holds no object is a leaf
   let leaf = true;
@@ -618,7 +627,8 @@ function observeCrewMap(map: Record<string, unknown>, now: number): number {
  * memo entry made before the deadline can never serve the unscrubbed quote after it.
  */
 export function quoteScrubSignature(): QuoteScrubSignature {
-  matureQuoteDeadlines(wallNow());
+  // without a quote deadline there is nothing to mature, and no clock to read
+  if (ledger.earliestQuoteDeadline !== Infinity) matureQuoteDeadlines(wallNow());
   const cached = signatureCache;
   if (cached && cached.knowledge === knowledgeVersion && cached.label === labelVersion && cached.epoch === resetEpoch) {
     return cached.text;
