@@ -318,10 +318,24 @@ export function reactionsFromPairs(pairs: readonly ReactionPair[], resolveName?:
 export type FromDeviceRowOptions = { resolveName?: (userId: string) => string | null | undefined; scrubSignature?: QuoteScrubSignature };
 
 type MemoEntry = { row: Record<string, unknown>; signature: string; message: TripMessage };
-const memo = new Map<string, MemoEntry>();
+// Two generations by row id: the rows decoded since the last turn, and those of the turn before.
+// A row read again is found in either and moves to the newer; once the newer holds half the
+// capacity it becomes the older one and the oldest generation goes whole, so a window of rows
+// never read again costs one insert each, with no ordering kept row by row.
+let memo = new Map<string, MemoEntry>();
+let memoBefore = new Map<string, MemoEntry>();
 
 export function resetDeviceRowMemo(): void {
-  memo.clear();
+  memo = new Map();
+  memoBefore = new Map();
+}
+
+function rememberDecoded(id: string, entry: MemoEntry): void {
+  if (memo.size >= MEMO_CAPACITY / 2) {
+    memoBefore = memo;
+    memo = new Map();
+  }
+  memo.set(id, entry);
 }
 
 // The columns `mapRow` reads. A memo entry serves only a row with the very same values in all of
@@ -445,21 +459,14 @@ export function fromDeviceRow(row: Record<string, unknown>, options: FromDeviceR
   const id = textOf(row.id);
   const signature = mayHoldQuoteCopy(row.metadata) ? String(options.scrubSignature ?? quoteScrubSignature()) : '';
   if (id !== null) {
-    const hit = memo.get(id);
+    const newer = memo.get(id);
+    const hit = newer ?? memoBefore.get(id);
     if (hit && hit.signature === signature && sameMappedValues(hit.row, row)) {
-      memo.delete(id);
-      memo.set(id, hit);
+      if (!newer) rememberDecoded(id, hit);
       return hit.message;
     }
   }
   const message = mapRow(row, options);
-  if (message && id !== null) {
-    memo.delete(id);
-    memo.set(id, { row, signature, message });
-    if (memo.size > MEMO_CAPACITY) {
-      const oldest = memo.keys().next().value;
-      if (oldest !== undefined) memo.delete(oldest);
-    }
-  }
+  if (message && id !== null) rememberDecoded(id, { row, signature, message });
   return message;
 }
