@@ -360,9 +360,6 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
 
   // ---- rows as stored ----
 
-  /** A row as a page stores it: observed as a row of this crew (a row need not name its crew), then scrubbed. */
-  const scrubbedRow = (crewId: string, row: TripMessage): TripMessage => scrubQuoteBodyCopies(row, undefined, crewId);
-
   /**
    * Rows as a page stores them: `kept`, rows read back from a page (or the tail this object wrote,
    * scrubbed under `keptUnder`), and `added`, rows the operation brings. A row the store's ingress
@@ -380,12 +377,33 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   ): { kept: TripMessage[]; added: TripMessage[]; signature: QuoteScrubSignature } {
     for (;;) {
       const signature = quoteScrubSignature();
-      const keptOut = keptUnder === signature ? kept.slice() : kept.map((row) => scrubbedRow(crewId, row));
+      // each kind of row in one call: the ledger's own work per call (its clock, its signature,
+      // the walk of the list) is then paid once per page, not once per row
+      const keptOut = keptUnder === signature || kept.length === 0 ? kept.slice() : scrubQuoteBodyCopies(kept.slice(), undefined, crewId);
       const addedOut = new Array<TripMessage>(added.length);
+      const observed: TripMessage[] = [];
+      const observedAt: number[] = [];
+      const rescrubbed: TripMessage[] = [];
+      const rescrubbedAt: number[] = [];
       for (let i = 0; i < added.length; i += 1) {
         const row = added[i];
-        if (carriesRetirementFact(row) || !isIngressRow(row, crewId)) addedOut[i] = scrubbedRow(crewId, row);
-        else addedOut[i] = isIngressRowScrubbedUnder(row, crewId, signature) ? row : scrubObservedQuoteBodyCopies(row);
+        if (carriesRetirementFact(row) || !isIngressRow(row, crewId)) {
+          observed.push(row);
+          observedAt.push(i);
+        } else if (isIngressRowScrubbedUnder(row, crewId, signature)) {
+          addedOut[i] = row;
+        } else {
+          rescrubbed.push(row);
+          rescrubbedAt.push(i);
+        }
+      }
+      if (observed.length > 0) {
+        const out = scrubQuoteBodyCopies(observed, undefined, crewId);
+        for (let j = 0; j < out.length; j += 1) addedOut[observedAt[j]] = out[j];
+      }
+      if (rescrubbed.length > 0) {
+        const out = scrubObservedQuoteBodyCopies(rescrubbed);
+        for (let j = 0; j < out.length; j += 1) addedOut[rescrubbedAt[j]] = out[j];
       }
       if (quoteScrubSignature() === signature) return { kept: keptOut, added: addedOut, signature };
       keptUnder = undefined;
