@@ -35,7 +35,7 @@ import {
   upsertCrewWindowMessage,
 } from '../../features/trips/store';
 import { isBlockExemptMoneyLine, readMessageSystemKind } from '../../features/trips/model/block-rules';
-import { isoToEpochMs, isoToEpochMsOf, noteEpochMsOf } from '../../features/trips/model/iso-time';
+import { isoToEpochMs, isoToEpochMsOf } from '../../features/trips/model/iso-time';
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { monotonicNow, wallNow } from '../../platform/clock';
 // the build's data-plane switch: location-card messages signal the location-card bus
@@ -207,11 +207,12 @@ export function consumeArrival(crewId: string): ArrivalRecord | null {
 
 /** The row as the store's message: the model's decoding, with the id in its canonical form. */
 function decodeRow(row: Row, provisional: boolean): TripMessage {
-  const decoded = toTripMessage(row);
-  const message: TripMessage = { ...decoded, id: canonicalMessageId(decoded.id) };
+  // the decoding makes a new record (which carries the instant it read): it takes the canonical
+  // id and the provisional mark itself, instead of being copied once more per frame
+  const message = toTripMessage(row);
+  const id = canonicalMessageId(message.id);
+  if (id !== message.id) message.id = id;
   if (provisional) message.provisionalDelivery = true;
-  // the copy carries the instant its decoding read
-  noteEpochMsOf(message, decoded.isoTimestamp, isoToEpochMsOf(decoded, decoded.isoTimestamp));
   return message;
 }
 
