@@ -1,10 +1,11 @@
-// A call diagnostic row during a connected call: `callDiag` notes the row on the live-call marker
-// and hands the row to the client-error reporter; the rows of one job rewrite the marker in the
-// file-backed cache once, as the job ends. Against the same rows when no call is connected, so no
+// A call diagnostic row during a connected call: `callDiag` notes the row for the live-call marker
+// and hands the row to the client-error reporter; the marker in the file-backed cache is rewritten
+// with the last row noted when the call's state next changes (the call store calls
+// `writeLiveCallDiag`), not row by row. Against the same rows when no call is connected, so no
 // marker is stored and only the row is built and handed on. The ratio is what keeping the marker
-// costs: a row alone in its job (most rows come one per event) pays a whole rewrite, a burst of
-// rows in one job (a poll over every edge) shares one. Each call below is one job: it is awaited,
-// so the rewrite at its end is timed with it.
+// costs: a row alone in its job (most rows come one per event) is noted, and a change of the
+// call's state after a few rows (a poll over every edge, then its new levels) pays one rewrite.
+// Each call below is one job and is awaited, so what runs at its end is timed with it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,7 +46,7 @@ let next = 0;
 const row = (): [string, Record<string, unknown>] => ROWS[(next += 1) % ROWS.length];
 const small = BENCH_SMOKE ? { iterations: 10, warmup: 1 } : {};
 
-benchmark('callDiag in a connected call, one row per job (the job rewrites the live-call marker) vs the same rows without a call', {
+benchmark('callDiag in a connected call, one row per job (noted; the marker waits for the call state to change) vs the same rows without a call', {
   ...small,
   path: async () => inCall.callDiag(...row()),
   baseline: async () => noCall.callDiag(...row()),
@@ -53,18 +54,21 @@ benchmark('callDiag in a connected call, one row per job (the job rewrites the l
 });
 
 const BURST = 4;
-benchmark(`callDiag in a connected call, ${BURST} rows in one job (one marker rewrite) vs the same rows without a call`, {
+benchmark(`callDiag in a connected call, ${BURST} rows and a change of the call's state (one marker rewrite) vs the same without a call`, {
   ...small,
   path: async () => {
     for (let i = 0; i < BURST; i += 1) inCall.callDiag(...row());
+    inCall.writeLiveCallDiag();
   },
   baseline: async () => {
     for (let i = 0; i < BURST; i += 1) noCall.callDiag(...row());
+    noCall.writeLiveCallDiag();
   },
   goal: 30,
 });
 
 afterAll(() => {
+  inCall.writeLiveCallDiag();
   // both sides did what they claim: the connected side's marker holds the last row, the idle side has none
   expect(inCall.consumeAbnormalCallExit()?.lastDiag).toEqual(expect.any(String));
   expect(noCall.consumeAbnormalCallExit()).toBeNull();

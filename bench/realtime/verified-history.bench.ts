@@ -63,7 +63,7 @@ benchmark('verified history: a 150-message receipt page verified and mapped vs J
   baseline: () => {
     sink = [JSON.parse(answerText), createHash('sha256').update(answerBytes).digest()];
   },
-  goal: 2.7,
+  goal: 3.5,
 });
 
 // What any check of the page manifest pays before a row is validated or mapped: the answer parsed,

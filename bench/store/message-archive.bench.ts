@@ -17,7 +17,20 @@
  * with the privacy ledger attached to the device ledger, as the signed-in app
  * has it (the projection beside the pages then carries recent retirements,
  * and the device ledger takes the queued facts as its flush does), and the
- * in-memory one also detached, as before the device store opens.
+ * in-memory one also detached, as before the device store opens. These rows
+ * reach the archive as a fetched page does, never seen by the store's ingress.
+ *
+ * Appends as the store makes them: the same messages put into a signed-in
+ * store 50 to a store batch (as a burst of frames arrives), which hands each
+ * batch's confirmed rows to the archive while the device store is not open
+ * (so the ledger is detached), marked by its ingress. Only the archive's calls
+ * are timed, against writing the page value of each batch it was handed raw,
+ * timed beside it batch by batch: the store's own work is the frames
+ * benchmark's. These archives
+ * have stores of their own, emptied after each call: the store also has the
+ * archive scrub quote copies of every tombstone it lets in, which reads every
+ * value of the archive, and over the 400,000-message fixture that untimed scan
+ * would take longer than the benchmark.
  *
  * The fixture (400,000 messages) is built by the archive over a store in
  * memory and its values are laid into the file-backed store's folder as that
@@ -38,9 +51,14 @@ import {
   messageArchive,
   type MessageArchive,
 } from '../../lib/message-archive';
+import * as session from '../../lib/auth/session';
+import { archiveObjectRegistry } from '../../lib/message-archive/account-purge';
 import { setLegacyPrivacyProjectionBounded, takePendingPrivacyFacts } from '../../lib/quote-privacy';
+import { runCrewMessageArrivalBurst, upsertCrewWindowMessage } from '../../features/trips/store';
+import { updateTripStore } from '../../features/trips/store/testing';
 import { confirmedRow, isoAt, verifiedNewestWindow } from '../../test-support/message-archive-rows';
-import { benchmark, benchSize } from '../runner';
+import { hydrateAndSignIn } from '../../test-support/store-session';
+import { BENCH_SMOKE, benchmark, benchSize, median, reportRatio } from '../runner';
 
 const CREWS = benchSize(200, 4);
 const PER_CREW = benchSize(2000, 200);
@@ -134,7 +152,12 @@ function rawPages(crew: string): void {
   sink = [a, b];
 }
 
-beforeAll(() => {
+beforeAll(async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  await hydrateAndSignIn(USER);
+  // the account's session, as the signed-in app has one: the store archives under its user
+  jest.spyOn(session, 'getCachedUserId').mockReturnValue(USER);
   const started = Date.now();
   store = openFastStore(MESSAGE_ARCHIVE_STORE_ID);
   memory = new MemoryStore();
@@ -254,8 +277,109 @@ benchmark(`appendConfirmed: ${APPENDED} messages in batches of 50 into a fresh c
   warmup: 0,
   path: () => whileAttached(() => appendThrough(archiveOnDisk, true)),
   baseline: () => writeRaw(store),
-  goal: 2,
+  goal: 1.5,
 });
+
+/** Nanoseconds since `started`. */
+const since = (started: bigint): number => Number(process.hrtime.bigint() - started);
+
+/**
+ * One fresh crew's messages put into the store 50 to a batch; the archive registered for the
+ * signed-in account is `target`. Each batch the store hands over is timed twice, in turns of
+ * which goes first, under the same conditions: through the archive, and written raw to `raw` as
+ * the page value of the rows handed over. Answers the nanoseconds of each side.
+ */
+function storeBatchesInto(target: MessageArchive, raw: FastStore): { pathNs: number; baselineNs: number } {
+  appendRun += 1;
+  const crew = crewId(100_000 + appendRun);
+  const rows = crewRows(crew, 0, APPENDED);
+  const registry = archiveObjectRegistry();
+  const before = registry.get(USER);
+  let pathNs = 0;
+  let baselineNs = 0;
+  let batches = 0;
+  let handed = 0;
+  const writeRaw = (messages: readonly TripMessage[]) => {
+    const started = process.hrtime.bigint();
+    raw.set(`u:${USER}:a:raw-${appendRun}:${batches}`, JSON.stringify(messages));
+    baselineNs += since(started);
+  };
+  const timed: MessageArchive = Object.create(target) as MessageArchive;
+  timed.appendConfirmed = (crewIdIn, messages) => {
+    batches += 1;
+    handed += messages.length;
+    if (batches % 2 === 0) writeRaw(messages);
+    const started = process.hrtime.bigint();
+    const done = target.appendConfirmed(crewIdIn, messages);
+    pathNs += since(started);
+    if (batches % 2 === 1) writeRaw(messages);
+    if (!done) throw new Error('append refused');
+    return done;
+  };
+  registry.set(USER, timed);
+  try {
+    for (let at = 0; at < rows.length; at += 50) {
+      const batch = rows.slice(at, at + 50);
+      runCrewMessageArrivalBurst(() => {
+        for (const row of batch) upsertCrewWindowMessage(crew, row);
+      });
+    }
+  } finally {
+    registry.set(USER, before);
+    // the crew leaves the store, so the next call starts as this one did
+    updateTripStore((state) => {
+      const rest = { ...state.crewMessages };
+      delete rest[crew];
+      return { ...state, crewMessages: rest };
+    });
+  }
+  if (handed !== APPENDED) throw new Error(`the store handed over ${handed} of ${APPENDED} rows`);
+  return { pathNs, baselineNs };
+}
+
+function storeBatchesBenchmark(name: string, archive: () => MessageArchive, store: () => FastStore, after: () => void, goal: number): void {
+  it(name, () => {
+    const rounds = BENCH_SMOKE ? 1 : 9;
+    storeBatchesInto(archive(), store());
+    after();
+    const path: number[] = [];
+    const baseline: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      const run = storeBatchesInto(archive(), store());
+      path.push(run.pathNs);
+      baseline.push(run.baselineNs);
+      after();
+    }
+    reportRatio(name, { pathNs: median(path), baselineNs: median(baseline), goal, rounds });
+  });
+}
+
+const batchMemory = new MemoryStore();
+const batchMemoryArchive = createMessageArchive(new ArchiveStorage(batchMemory, Infinity), () => USER);
+storeBatchesBenchmark(
+  `appendConfirmed: ${APPENDED} messages of a fresh crew as the store's batches of 50 hand them over (ledger detached), vs the page values written raw (store in memory)`,
+  () => batchMemoryArchive,
+  () => batchMemory,
+  () => batchMemory.clearAll(),
+  2,
+);
+
+let batchDisk: FastStore | null = null;
+let batchDiskArchive: MessageArchive | null = null;
+const onBatchDisk = (): FastStore => {
+  batchDisk ??= openFastStore(`${MESSAGE_ARCHIVE_STORE_ID}-bench-batches`);
+  return batchDisk;
+};
+storeBatchesBenchmark(
+  `appendConfirmed: ${APPENDED} messages of a fresh crew as the store's batches of 50 hand them over (ledger detached), vs the page values written raw (file-backed store)`,
+  () => {
+    batchDiskArchive ??= createMessageArchive(new ArchiveStorage(onBatchDisk(), Infinity), () => USER);
+    return batchDiskArchive;
+  },
+  onBatchDisk,
+  () => onBatchDisk().clearAll(),
+  1.5,
+);
 
 afterAll(() => {
   void sink;

@@ -22,7 +22,7 @@ import { resolveMediaWorkerOrigin } from '../media/media-worker-origin';
 import { readMessageSystemKind } from '../../features/trips/model/block-rules';
 import { canonicalCrewMessageHistoryCreatedAt } from '../../features/trips/model/history-cursors';
 import { formatTimeOfDay } from '../../features/trips/model/chat-times';
-import { isoToEpochMs } from '../../features/trips/model/iso-time';
+import { isoToEpochMs, isoToEpochMsOf, noteEpochMsOf } from '../../features/trips/model/iso-time';
 import type {
   ChatMedia,
   ContactRef,
@@ -138,7 +138,10 @@ function num(value: unknown): number | undefined {
 /** The wall-clock label of an ISO time ("3:07 pm"); empty when it does not read as a positive time. */
 export function clockTime(iso: string): string {
   if (typeof iso !== 'string') return '';
-  const ms = isoToEpochMs(iso);
+  return clockTimeOfMs(isoToEpochMs(iso));
+}
+
+function clockTimeOfMs(ms: number): string {
   if (!(ms > 0)) return '';
   try {
     // the instant already read, so the formatter does not parse the text again
@@ -155,7 +158,8 @@ export function clockTime(iso: string): string {
 export function hasAuthoritativeCrewMessageShape(row: unknown): boolean {
   try {
     if (!isRecord(row)) return false;
-    if (!nonEmpty(row.id) || typeof row.created_at !== 'string' || !(isoToEpochMs(row.created_at) > 0)) return false;
+    // read once with the row: its decoding takes the instant as read
+    if (!nonEmpty(row.id) || typeof row.created_at !== 'string' || !(isoToEpochMsOf(row, row.created_at) > 0)) return false;
     if (!hasOwn(row, 'visible_to_user_ids')) return false;
     const audience = row.visible_to_user_ids;
     return audience === null || (Array.isArray(audience) && audience.every(nonEmpty));
@@ -323,7 +327,9 @@ function decode(row: Row, options: DecodeOptions | undefined, form: RowForm): Tr
   }
   out.sender = sender;
   out.body = bodyText ?? '';
-  out.timestamp = clockTime(isoTimestamp);
+  // the canonical form names the same instant as the row's text (it is made from it)
+  const createdMs = isoToEpochMsOf(row, createdAt);
+  out.timestamp = clockTimeOfMs(createdMs);
   out.isoTimestamp = isoTimestamp;
   out.tone = 'paper';
   out.kind = kind;
@@ -374,6 +380,7 @@ function decode(row: Row, options: DecodeOptions | undefined, form: RowForm): Tr
     else if (Array.isArray(audience)) out.visibleToUserIds = audience.slice();
   }
   if (wire && isRecord(row.cv_signals)) out.cvSignals = row.cv_signals;
+  noteEpochMsOf(out, isoTimestamp, createdMs);
   return out as TripMessage;
 }
 

@@ -38,7 +38,7 @@ import {
 } from '../../features/home/v3/home-v3-cache';
 import { isInboxAuthorityAccessLoss, shouldDeletePreviewForAuthorityReset, type InboxAuthorityReceipt, type InboxPreview } from '../inbox-socket/decode';
 import { liveMessageToPreview, previewRunCategory, type PreviewMessage, type PreviewReadState } from '../preview-copy';
-import { isoToEpochMs } from '../../features/trips/model/iso-time';
+import { isoToEpochMs, isoToEpochMsOf } from '../../features/trips/model/iso-time';
 import type { CrewRecord, CrewRosterMember } from '../../features/trips/model/types/crews';
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { bindMessageStoreServices, getPreviewStoreSnapshot, type TripStoreState } from '../../features/trips/store';
@@ -388,7 +388,7 @@ export function computeReceiptPreviewProjection(
   for (const m of messages) {
     if (!isEligibleVerifiedPreviewMessage(m, userId, crewId, state, blocked, directOrUnknown, nowMs)) continue;
     eligible.push(m);
-    times.push(timeOf(m.isoTimestamp));
+    times.push(isoToEpochMsOf(m, m.isoTimestamp));
   }
   let newest: TripMessage | null = null;
   let newestAt = 0;

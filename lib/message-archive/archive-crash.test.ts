@@ -7,7 +7,8 @@ import { fastStoreControls } from '../../platform/kv-fast/testing';
 import { confirmedRows } from '../../test-support/message-archive-rows';
 import { isolated } from '../../test-support/modules';
 import type { TripMessage } from '../../features/trips/model/types/messages';
-import { MESSAGE_ARCHIVE_STORE_ID, messageArchive } from './index';
+import { ArchiveStorage, MESSAGE_ARCHIVE_STORE_ID, messageArchive } from './index';
+import { resolveStoredIndex } from './pages';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b01';
 const MAX_CUT = 60;
@@ -110,7 +111,7 @@ describe.each(scenarios)('a crash in $name', ({ old, act, next, retry }) => {
       retry(second);
       const settled = restartedArchive(user);
       expect({ cut, ids: idsOf(settled.readOlder(CREW, null, 1000)) }).toEqual({ cut, ids: nextIds });
-      const index = JSON.parse(openFastStore(MESSAGE_ARCHIVE_STORE_ID).getString(`u:${user}:ai:${CREW}`) ?? 'null') as { count: number } | null;
+      const { index } = resolveStoredIndex(new ArchiveStorage(openFastStore(MESSAGE_ARCHIVE_STORE_ID), Infinity), `u:${user}:`, CREW, false);
       expect({ cut, count: index?.count }).toEqual({ cut, count: nextIds.length });
     }
     expect(reachedNew).toBe(true);

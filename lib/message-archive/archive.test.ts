@@ -2,8 +2,12 @@ import { openFastStore, type FastStore } from '../../platform/kv-fast';
 import { fastStoreControls } from '../../platform/kv-fast/testing';
 import {
   isKnownRetiredMessageNotification,
+  markIngressRow,
+  quoteScrubSignature,
   rememberRetiredMessageNotification,
+  rememberRetiredQuoteSource,
   resetQuoteRetirementKnowledge,
+  scrubQuoteBodyCopies,
   setLegacyPrivacyProjectionBounded,
   takePendingPrivacyFacts,
 } from '../quote-privacy';
@@ -11,6 +15,7 @@ import { confirmedRow, confirmedRows, isoAt, verifiedNewestWindow } from '../../
 import { isolated } from '../../test-support/modules';
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { createMessageArchive, MESSAGE_ARCHIVE_PAGE_SIZE, MESSAGE_ARCHIVE_STORE_ID, messageArchive, purgeArchiveForAccount, ArchiveStorage } from './index';
+import { resolveStoredIndex } from './pages';
 
 const PAGE = MESSAGE_ARCHIVE_PAGE_SIZE;
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b01';
@@ -23,6 +28,15 @@ const value = (key: string): unknown => {
   return text === undefined ? undefined : JSON.parse(text);
 };
 const idsOf = (rows: readonly TripMessage[]) => rows.map((row) => row.id);
+/** The rows a stored page value holds (its header and any stamp are no rows). */
+const pageRows = (page: string): TripMessage[] => ((value(`a:${page}`) as TripMessage[] | undefined) ?? []).filter((row) => typeof row.id === 'string');
+/** The crew's index as the stored values commit it, without its write sequence. */
+const crewIndex = (crewId = CREW) => {
+  const { index } = resolveStoredIndex(new ArchiveStorage(store(), Infinity), `u:${user}:`, crewId, false);
+  if (!index) return index;
+  const { seq: _seq, ...fields } = index;
+  return fields;
+};
 const rowsAt = (ns: readonly number[]) => ns.map((n) => confirmedRow(n));
 
 /** An archive of the current user over a store that records the keys written. */
@@ -60,13 +74,13 @@ describe('pages and the crew index', () => {
   it('writes the first append as page 0 with an index of its rows, and fills pages before starting the next', () => {
     const archive = messageArchive(user);
     expect(archive.appendConfirmed(CREW, rowsAt([5, 3, 4]))).toBe(true);
-    expect(value(`ai:${CREW}`)).toEqual({ firstPage: 0, lastPage: 0, count: 3, oldestIso: isoAt(3), newestIso: isoAt(5) });
-    expect(idsOf(value(`a:${CREW}:0`) as TripMessage[])).toEqual(idsOf(rowsAt([3, 4, 5])));
+    expect(crewIndex()).toEqual({ firstPage: 0, lastPage: 0, count: 3, oldestIso: isoAt(3), newestIso: isoAt(5) });
+    expect(idsOf(pageRows(`${CREW}:0`))).toEqual(idsOf(rowsAt([3, 4, 5])));
 
     const { archive: recorded, written } = recordingArchive();
     recorded.appendConfirmed(CREW, confirmedRows(10, 10 + PAGE * 2 - 3));
-    expect(value(`ai:${CREW}`)).toMatchObject({ firstPage: 0, lastPage: 1, count: PAGE * 2 });
-    expect((value(`a:${CREW}:1`) as unknown[]).length).toBe(PAGE);
+    expect(crewIndex()).toMatchObject({ firstPage: 0, lastPage: 1, count: PAGE * 2 });
+    expect(pageRows(`${CREW}:1`).length).toBe(PAGE);
     written.length = 0;
     recorded.appendConfirmed(CREW, [confirmedRow(500)]);
     // the full page 1 stays as it was; the row opens page 2
@@ -84,7 +98,7 @@ describe('pages and the crew index', () => {
     expect(pagesWritten.size).toBeLessThanOrEqual(11);
     const newest = archive.readNewestWindow(CREW, 3).messages;
     expect(newest.map((row) => row.isoTimestamp)).toEqual([isoAt(PAGE * 14 * 2 - 4), late.isoTimestamp, isoAt(PAGE * 14 * 2 - 2)]);
-    expect(value(`ai:${CREW}`)).toMatchObject({ count: PAGE * 14 + 1 });
+    expect(crewIndex()).toMatchObject({ count: PAGE * 14 + 1 });
   });
 
   it('replaces an archived row that comes again changed, and writes nothing for an equal copy', () => {
@@ -96,7 +110,7 @@ describe('pages and the crew index', () => {
     archive.appendConfirmed(CREW, [confirmedRow(2, { body: 'edited', editedAt: isoAt(9) })]);
     const rows = archive.readNewestWindow(CREW, 10).messages;
     expect(rows.map((row) => row.body)).toEqual(['message 0', 'message 1', 'edited', 'message 3']);
-    expect(value(`ai:${CREW}`)).toMatchObject({ count: 4 });
+    expect(crewIndex()).toMatchObject({ count: 4 });
   });
 
   it.each<[string, Partial<TripMessage>, boolean, boolean]>([
@@ -121,9 +135,9 @@ describe('pages and the crew index', () => {
     const archive = messageArchive(user);
     archive.appendConfirmed(CREW, confirmedRows(1000, 1010));
     archive.prependOlder(CREW, confirmedRows(0, PAGE + PAGE / 2));
-    expect(value(`ai:${CREW}`)).toEqual({ firstPage: -2, lastPage: 0, count: 10 + PAGE + PAGE / 2, oldestIso: isoAt(0), newestIso: isoAt(1009) });
-    expect((value(`a:${CREW}:-2`) as unknown[]).length).toBe(PAGE / 2);
-    expect((value(`a:${CREW}:-1`) as unknown[]).length).toBe(PAGE);
+    expect(crewIndex()).toEqual({ firstPage: -2, lastPage: 0, count: 10 + PAGE + PAGE / 2, oldestIso: isoAt(0), newestIso: isoAt(1009) });
+    expect(pageRows(`${CREW}:-2`).length).toBe(PAGE / 2);
+    expect(pageRows(`${CREW}:-1`).length).toBe(PAGE);
     expect(idsOf(archive.readOlder(CREW, isoAt(1000), 3))).toEqual(idsOf(rowsAt([PAGE + PAGE / 2 - 3, PAGE + PAGE / 2 - 2, PAGE + PAGE / 2 - 1])));
   });
 
@@ -138,7 +152,7 @@ describe('pages and the crew index', () => {
     later.prependOlder(CREW, confirmedRows(0, PAGE * 2));
     later.appendConfirmed(CREW, [confirmedRow(5)]);
     expect(later.readOlder(CREW, null, 1000)).toHaveLength(PAGE * 5);
-    expect(value(`ai:${CREW}`)).toMatchObject({ firstPage: -2, lastPage: 2, count: PAGE * 5 });
+    expect(crewIndex()).toMatchObject({ firstPage: -2, lastPage: 2, count: PAGE * 5 });
   });
 
   it('reads older rows strictly before the time, the newest of them, oldest first; an unknown crew reads nothing', () => {
@@ -153,8 +167,8 @@ describe('pages and the crew index', () => {
     const archive = messageArchive(user);
     archive.appendConfirmed(CREW, confirmedRows(0, PAGE + 1));
     archive.removeArchived(CREW, confirmedRow(PAGE).id);
-    expect(value(`a:${CREW}:1`)).toEqual([]);
-    expect(value(`ai:${CREW}`)).toMatchObject({ lastPage: 1, count: PAGE, newestIso: isoAt(PAGE) });
+    expect(pageRows(`${CREW}:1`)).toEqual([]);
+    expect(crewIndex()).toMatchObject({ lastPage: 1, count: PAGE, newestIso: isoAt(PAGE) });
     expect(idsOf(archive.readNewestWindow(CREW, 2).messages)).toEqual(idsOf(rowsAt([PAGE - 2, PAGE - 1])));
     archive.patchArchived(CREW, confirmedRow(3).id, { isDeleted: true, body: '', editedAt: undefined });
     const patched = archive.readOlder(CREW, isoAt(4), 1)[0];
@@ -162,6 +176,74 @@ describe('pages and the crew index', () => {
     // a removed row that comes back is archived again
     archive.appendConfirmed(CREW, [confirmedRow(PAGE)]);
     expect(archive.readNewestWindow(CREW, 1).messages[0].id).toBe(confirmedRow(PAGE).id);
+  });
+});
+
+describe('one value per append', () => {
+  // what earlier tests taught the ledger (a row patched into a tombstone retires it) stays out
+  beforeEach(() => resetQuoteRetirementKnowledge());
+
+  it('commits an append with the newest page alone; the index key follows every few pages, and a tombstone’s ledger entry goes first', () => {
+    const { archive, written } = recordingArchive();
+    archive.appendConfirmed(CREW, confirmedRows(0, 3));
+    written.length = 0;
+    archive.appendConfirmed(CREW, [confirmedRow(3)]);
+    expect(written).toEqual([`a:${CREW}:0`]);
+
+    written.length = 0;
+    for (let page = 0; page < 8; page += 1) archive.appendConfirmed(CREW, confirmedRows(4 + page * PAGE, 4 + (page + 1) * PAGE));
+    expect(written.filter((key) => key.startsWith('ai:'))).toEqual([`ai:${CREW}`, `ai:${CREW}`]);
+    expect(written.filter((key) => !key.startsWith('a:') && !key.startsWith('ai:'))).toEqual([]);
+    const restartedIndex = crewIndex();
+    expect(restartedIndex).toMatchObject({ firstPage: 0, lastPage: 8, count: 4 + 8 * PAGE, newestIso: isoAt(3 + 8 * PAGE) });
+    expect(idsOf(restarted().messageArchive(user).readNewestWindow(CREW, 2).messages)).toEqual(idsOf(rowsAt([2 + 8 * PAGE, 3 + 8 * PAGE])));
+
+    written.length = 0;
+    archive.appendConfirmed(CREW, [confirmedRow(5000, { isDeleted: true, body: '' })]);
+    const journal = written.findIndex((key) => key.startsWith('quote-retirements'));
+    expect(journal).toBeGreaterThanOrEqual(0);
+    expect(journal).toBeLessThan(written.indexOf(`a:${CREW}:8`));
+    resetQuoteRetirementKnowledge();
+  });
+
+  it('reads and extends an archive stored in the layout before page headers: rows only, with id lists and the index apart', () => {
+    const rows = confirmedRows(0, PAGE + 20);
+    const ns = `u:${user}:`;
+    store().set(`${ns}a:${CREW}:0`, JSON.stringify(rows.slice(0, PAGE)));
+    store().set(`${ns}aidp:${CREW}:0`, JSON.stringify(idsOf(rows.slice(0, PAGE))));
+    store().set(`${ns}a:${CREW}:1`, JSON.stringify(rows.slice(PAGE)));
+    store().set(`${ns}aidp:${CREW}:1`, JSON.stringify(idsOf(rows.slice(PAGE))));
+    store().set(`${ns}ai:${CREW}`, JSON.stringify({ firstPage: 0, lastPage: 1, count: PAGE + 20, oldestIso: isoAt(0), newestIso: isoAt(PAGE + 19) }));
+    // a page an older append wrote past the index before it was cut short
+    store().set(`${ns}a:${CREW}:2`, JSON.stringify([confirmedRow(PAGE + 25)]));
+
+    const archive = messageArchive(user);
+    expect(idsOf(archive.readNewestWindow(CREW, 60).messages)).toEqual(idsOf(rows.slice(-60)));
+    // the old rows come again with new ones: each is kept once, and the orphan is adopted
+    expect(archive.appendConfirmed(CREW, [...rows.slice(10, 20), ...confirmedRows(PAGE + 30, PAGE + 60)])).toBe(true);
+    archive.prependOlder(CREW, confirmedRows(-PAGE, 0));
+    const all = [...confirmedRows(-PAGE, 0), ...rows, confirmedRow(PAGE + 25), ...confirmedRows(PAGE + 30, PAGE + 60)];
+    expect(idsOf(restarted().messageArchive(user).readOlder(CREW, null, 1000))).toEqual(idsOf(all));
+    expect(crewIndex()).toMatchObject({ firstPage: -1, count: all.length, oldestIso: isoAt(-PAGE), newestIso: isoAt(PAGE + 59) });
+  });
+
+  it('stores a row the store’s ingress scrubbed as it is, and scrubs it again once its quote’s source was retired since', () => {
+    const quoted = confirmedRow(1);
+    const quote = { crewId: CREW, messageId: quoted.id, senderUserId: quoted.sender, isoTimestamp: quoted.isoTimestamp, preview: 'the secret plan' };
+    const ingress = (row: TripMessage): TripMessage => {
+      const scrubbed = scrubQuoteBodyCopies(row);
+      markIngressRow(scrubbed, CREW, quoteScrubSignature());
+      return scrubbed;
+    };
+    const archive = messageArchive(user);
+    const before = ingress(confirmedRow(2, { privateReplyRef: quote } as Partial<TripMessage>));
+    const after = ingress(confirmedRow(3, { privateReplyRef: quote } as Partial<TripMessage>));
+    archive.appendConfirmed(CREW, [after]);
+    expect(JSON.stringify(pageRows(`${CREW}:0`))).toContain('the secret plan');
+    rememberRetiredQuoteSource({ crewId: CREW, messageId: quoted.id });
+    archive.appendConfirmed(CREW, [before]);
+    expect(JSON.stringify(pageRows(`${CREW}:0`))).not.toContain('the secret plan');
+    resetQuoteRetirementKnowledge();
   });
 });
 
@@ -191,10 +273,13 @@ describe('the ledger beside the pages', () => {
     const archive = messageArchive(user);
     const rows = confirmedRows(0, 3000).map((row, n) => (n % 100 === 0 ? { ...row, isDeleted: true } : row));
     for (let at = 0; at < rows.length; at += 500) archive.appendConfirmed(CREW, rows.slice(at, at + 500));
-    const stored = value('quote-retirements') as { retiredQuoteSourceRefs: { messageId: string }[]; messageNotificationIdentities: unknown[] };
-    const retired = new Set(stored.retiredQuoteSourceRefs.map((ref) => ref.messageId));
+    // the whole projection, then the entries of its journal, as a start reads them
+    type Stored = { retiredQuoteSourceRefs: { messageId: string }[]; messageNotificationIdentities: unknown[] };
+    const stored = [value('quote-retirements') as Stored];
+    for (let entry = 1; value(`quote-retirements:${entry}`) !== undefined; entry += 1) stored.push(value(`quote-retirements:${entry}`) as Stored);
+    const retired = new Set(stored.flatMap((part) => part.retiredQuoteSourceRefs.map((ref) => ref.messageId)));
     expect(rows.filter((row) => row.isDeleted).every((row) => retired.has(row.id))).toBe(true);
-    expect(stored.messageNotificationIdentities.length).toBeLessThanOrEqual(1024);
+    expect(stored[0].messageNotificationIdentities.length).toBeLessThanOrEqual(1024);
     resetQuoteRetirementKnowledge();
   });
 
@@ -410,7 +495,7 @@ describe('receipt coverage and the authorized window', () => {
     const window = verifiedNewestWindow(user, CREW, [1, 2], 150);
     archive.supersedeAuthorizedNewestWindow(CREW, window);
     const page = value(`a:${CREW}:0`) as TripMessage[];
-    page[0].body = 'tampered';
+    page.find((row) => typeof row.id === 'string')!.body = 'tampered';
     store().set(`u:${user}:a:${CREW}:0`, JSON.stringify(page));
     expect(restarted().messageArchive(user).readAuthorizedNewestWindowCandidate(CREW, 150)).toBeNull();
     expect(value(`ac:${CREW}`)).toBeUndefined();
@@ -420,7 +505,9 @@ describe('receipt coverage and the authorized window', () => {
 
 describe('stored values that do not parse', () => {
   it.each([
-    ['index', `ai:${CREW}`, 0, false],
+    // the newest page carries the index too: the index key alone loses nothing
+    ['index key', `ai:${CREW}`, 5, true],
+    ['newest page, and the index it carries', `a:${CREW}:0`, 0, false],
     ['proof', `ac:${CREW}`, 5, false],
     ['journal', `arj:${CREW}`, 5, true],
   ])('counts a damaged %s as absent', (_name, key, rows, complete) => {

@@ -19,18 +19,24 @@ import {
   archivePrivacyEntrySince,
   archivePrivacyMark,
   archivePrivacyProjection,
+  carriesRetirementFact,
+  isIngressRow,
+  isIngressRowScrubbedUnder,
   isKnownRetiredMessageNotification,
   mayHoldQuoteCopy,
   observeQuoteSources,
   quoteRetirementEpoch,
+  quoteScrubSignature,
   RECENT_RETIREMENTS_IN_PROJECTION,
   type PrivacyLedgerProjection,
   quoteSourceKey,
   quoteSourceRef,
   rememberRetiredQuoteSource,
   sameArchivePrivacyMark,
+  scrubObservedQuoteBodyCopies,
   scrubQuoteBodyCopies,
   type ArchivePrivacyMark,
+  type QuoteScrubSignature,
   type QuoteSourceRef,
 } from '../quote-privacy';
 import {
@@ -47,12 +53,10 @@ import {
   type VerifiedCrewHistoryWindow,
 } from '../supabase-sync/chat/verified-history';
 import {
-  carriesRetirementFact,
   compareCreatedAt,
   compareRows,
   crewKey,
   decodeIdList,
-  decodeIndex,
   decodePageStamps,
   decodeRows,
   isPositiveSafeInteger,
@@ -63,14 +67,12 @@ import {
   manifestBindsPhysicalRows,
   MERGE_LOOKBACK_PAGES,
   MESSAGE_ARCHIVE_PAGE_SIZE,
-  ORPHAN_ADOPTION_MAX_PAGES,
   pageStampOf,
   QUOTE_RETIREMENTS_KEY,
   QUOTE_SCRUB_DONE_KEY,
   reactionsByMessage,
   RECENT_ID_WINDOW_PAGES,
   scrubArchiveQuoteCopies,
-  stampedPage,
   wellFormedExpected,
   type ArchiveCrewIndex,
   type ArchiveLease,
@@ -81,6 +83,7 @@ import {
   type ProofEntry,
   type ReceiptCoverageRecord,
 } from './records';
+import { INDEX_HINT_PAGES, indexSeq, pageHeaderOfText, pageText, resolveStoredIndex } from './pages';
 import type { ArchiveStorage } from './storage';
 
 export type ArchiveWindow = { messages: TripMessage[]; complete: boolean };
@@ -114,7 +117,18 @@ export type MessageArchive = {
 
 type RecentIds = { set: Set<string>; fromPage: number; windowOldestIso?: string };
 type ActiveArchiveWindow = { lease: ArchiveLease; snapshotToken: string; fingerprintsById: Map<string, string> };
+/** The crew's newest page as this object last wrote it: its rows as stored, scrubbed under `signature`. */
+type TailPage = { page: number; rows: TripMessage[]; signature: QuoteScrubSignature };
+/** A page's rows as stored, with the signature they were scrubbed under when this object wrote them. */
+type StoredRows = { rows: TripMessage[]; signature?: QuoteScrubSignature };
 type CrewCache = {
+  /** The crew's index as the stored values commit it (null: the crew has no archive), kept current by the writes. */
+  index?: ArchiveCrewIndex | null;
+  /** Pages past the index were looked for (and adopted) since the index was last resolved. */
+  adoptionChecked?: boolean;
+  /** The index key's stored value, which may lag the index the newest page carries. */
+  hint?: ArchiveCrewIndex | null;
+  tail?: TailPage;
   ids?: Set<string>;
   recent?: RecentIds;
   coverage?: Map<string, string>;
@@ -260,6 +274,10 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   const forgetCrew = (crewId: string): void => {
     const cache = crews.get(crewId);
     if (!cache) return;
+    delete cache.index;
+    delete cache.adoptionChecked;
+    delete cache.hint;
+    delete cache.tail;
     delete cache.ids;
     delete cache.recent;
     delete cache.coverage;
@@ -274,19 +292,18 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     storage.set(key, text);
     return text;
   };
-  const readIndex = (ns: string, crewId: string): ArchiveCrewIndex | null => decodeIndex(readValue(crewKey(ns, 'ai', crewId)));
   const readPage = (ns: string, crewId: string, page: number): TripMessage[] => decodeRows(readValue(crewKey(ns, 'a', crewId, page)));
-  // Pages holding retirement facts (tombstones, view-once, expiring rows) need the ledger's
-  // projection stored beside them. It is written once per operation, before the index that
-  // commits the pages, not once per page: the projection grows with every tombstone seen, and
-  // rewriting it for each page of a long history would cost the square of its length.
+  // Rows that bring retirement facts (tombstones, view-once, expiring rows) need the ledger's
+  // projection stored beside the pages, before the page that commits them. It is written once per
+  // operation, not once per page, and only for rows an operation adds or changes: rows already
+  // stored taught it when they were written.
   //
-  // While the device ledger is attached the projection changes with every new message (its recent
-  // identities), so it is kept as a journal: the whole projection under QUOTE_RETIREMENTS_KEY, then
-  // entries under numbered keys after it holding only what the ledger recorded since, each one
-  // written once. Read in order they teach at least what the projection now holds. The whole is
-  // written again (and the entries deleted, newest first, so a cut leaves a prefix) once the
-  // entries reach their bound, or when an entry cannot carry the change.
+  // The projection grows with every retirement (and, while the device ledger is attached, with
+  // recent identities), so it is kept as a journal: the whole projection under
+  // QUOTE_RETIREMENTS_KEY, then entries under numbered keys after it holding only what the ledger
+  // recorded since, each one written once. Read in order they teach at least what the projection
+  // now holds. The whole is written again (and the entries deleted, newest first, so a cut leaves
+  // a prefix) once the entries reach their bound, or when an entry cannot carry the change.
   let projectionDue: string | null = null;
   let projectionWritten: PrivacyLedgerProjection | null = null;
   let journalMark: ArchivePrivacyMark | null = null;
@@ -311,7 +328,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     if (projectionDue === null) return;
     const ns = projectionDue;
     projectionDue = null;
-    if (journalMark !== null && journalMark.bounded) {
+    if (journalMark !== null) {
       const { mark, entry } = archivePrivacyEntrySince(journalMark);
       // nothing recorded since the journal's last value: nothing new to keep
       if (sameArchivePrivacyMark(mark, journalMark)) return;
@@ -331,21 +348,144 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     // unchanged since this object last stored it: nothing new to keep
     if (archivePrivacyProjection() !== projectionWritten) writeProjection(ns);
   };
-  const persistIndex = (ns: string, crewId: string, index: ArchiveCrewIndex): void => {
+  /** Rows an operation adds or changes: those with retirement facts make the projection due. */
+  const noteNewRows = (ns: string, rows: readonly TripMessage[]): void => {
+    for (let i = 0; i < rows.length; i += 1) {
+      if (carriesRetirementFact(rows[i])) {
+        projectionDue = ns;
+        return;
+      }
+    }
+  };
+
+  // ---- rows as stored ----
+
+  /**
+   * Rows as a page stores them: `kept`, rows read back from a page (or the tail this object wrote,
+   * scrubbed under `keptUnder`), and `added`, rows the operation brings. A row the store's ingress
+   * made for this crew, with no retirement fact of its own, teaches the ledger nothing more (the
+   * ingress remembered its identity): under the scrub signature it was scrubbed with it is stored
+   * as it is, and after a retirement since it is scrubbed again without being observed again.
+   * Every other row is observed as a row of this crew and scrubbed. Should that teach the ledger
+   * something (the signature moves), all of it is done again under what it knows now.
+   */
+  function pageForms(
+    crewId: string,
+    kept: readonly TripMessage[],
+    keptUnder: QuoteScrubSignature | undefined,
+    added: readonly TripMessage[],
+  ): { kept: TripMessage[]; added: TripMessage[]; signature: QuoteScrubSignature } {
+    for (;;) {
+      const signature = quoteScrubSignature();
+      // each kind of row in one call: the ledger's own work per call (its clock, its signature,
+      // the walk of the list) is then paid once per page, not once per row
+      const keptOut = keptUnder === signature || kept.length === 0 ? kept.slice() : scrubQuoteBodyCopies(kept.slice(), undefined, crewId);
+      const addedOut = new Array<TripMessage>(added.length);
+      const observed: TripMessage[] = [];
+      const observedAt: number[] = [];
+      const rescrubbed: TripMessage[] = [];
+      const rescrubbedAt: number[] = [];
+      for (let i = 0; i < added.length; i += 1) {
+        const row = added[i];
+        if (carriesRetirementFact(row) || !isIngressRow(row, crewId)) {
+          observed.push(row);
+          observedAt.push(i);
+        } else if (isIngressRowScrubbedUnder(row, crewId, signature)) {
+          addedOut[i] = row;
+        } else {
+          rescrubbed.push(row);
+          rescrubbedAt.push(i);
+        }
+      }
+      if (observed.length > 0) {
+        const out = scrubQuoteBodyCopies(observed, undefined, crewId);
+        for (let j = 0; j < out.length; j += 1) addedOut[observedAt[j]] = out[j];
+      }
+      if (rescrubbed.length > 0) {
+        const out = scrubObservedQuoteBodyCopies(rescrubbed);
+        for (let j = 0; j < out.length; j += 1) addedOut[rescrubbedAt[j]] = out[j];
+      }
+      if (quoteScrubSignature() === signature) return { kept: keptOut, added: addedOut, signature };
+      keptUnder = undefined;
+    }
+  }
+
+  /** The newest page's rows as stored, from what this object last wrote where it still stands, and the signature they were scrubbed under. */
+  function tailRows(ns: string, crewId: string, page: number): StoredRows {
+    const tail = cacheOf(crewId).tail;
+    if (tail && tail.page === page) return { rows: tail.rows, signature: tail.signature };
+    return { rows: readPage(ns, crewId, page) };
+  }
+
+  // ---- the crew index ----
+
+  /**
+   * The crew's index as the stored values commit it (a copy the caller may change). A write takes
+   * it with `adopt`: pages an append left past it are adopted, and the index that holds them stored.
+   */
+  function indexOf(ns: string, crewId: string, adopt = false): ArchiveCrewIndex | null {
+    const cache = cacheOf(crewId);
+    if (cache.index === undefined || (adopt && cache.adoptionChecked !== true)) {
+      const { index, hint, adopted } = resolveStoredIndex(storage, ns, crewId, adopt);
+      cache.index = index;
+      cache.hint = hint;
+      if (adopt) cache.adoptionChecked = true;
+      if (index && adopted) commitIndexKey(ns, crewId, { ...index });
+    }
+    return cache.index ? { ...cache.index } : null;
+  }
+
+  /** Commits an index through the index key: a change that no write of the newest page carries. */
+  function commitIndexKey(ns: string, crewId: string, index: ArchiveCrewIndex): void {
+    const cache = cacheOf(crewId);
+    const committed = { ...index, seq: Math.max(indexSeq(cache.index), indexSeq(cache.hint)) + 1 };
     flushProjection();
+    writeJson(crewKey(ns, 'ai', crewId), committed);
+    cache.index = committed;
+    cache.hint = committed;
+  }
+
+  /**
+   * After the newest page committed the index: the index key is written again when it names
+   * another first page or oldest time, is missing, or lags the newest page by INDEX_HINT_PAGES.
+   */
+  function refreshIndexHint(ns: string, crewId: string): void {
+    const cache = cacheOf(crewId);
+    const index = cache.index;
+    if (!index) return;
+    const hint = cache.hint;
+    if (hint && hint.firstPage === index.firstPage && hint.oldestIso === index.oldestIso && index.lastPage - hint.lastPage < INDEX_HINT_PAGES) return;
     writeJson(crewKey(ns, 'ai', crewId), index);
-  };
-  const persistPageIds = (ns: string, crewId: string, page: number, rows: readonly TripMessage[]): void => {
-    writeJson(
-      crewKey(ns, 'aidp', crewId, page),
-      rows.map((row) => row.id),
-    );
-  };
-  const writePage = (ns: string, crewId: string, page: number, rows: readonly TripMessage[]): void => {
-    // observed as rows of this crew (a row need not name its crew), then scrubbed
-    writeJson(crewKey(ns, 'a', crewId, page), scrubQuoteBodyCopies(rows, undefined, crewId));
-    if (rows.some(carriesRetirementFact)) projectionDue = ns;
-  };
+    cache.hint = { ...index };
+  }
+
+  /**
+   * Writes a page with its header; `rows` are as the page stores them. `commit` is the crew's
+   * index after this write, with this page its newest: the page commits it. Without one, the
+   * newest page keeps the index it carries; any other page carries none. Rows scrubbed under a
+   * known signature (`scrubbedUnder`) on the newest page are kept for the next append to it.
+   */
+  function putPage(
+    ns: string,
+    crewId: string,
+    page: number,
+    rows: TripMessage[],
+    options: { commit?: ArchiveCrewIndex; stamp?: string; scrubbedUnder?: QuoteScrubSignature } = {},
+  ): void {
+    const cache = cacheOf(crewId);
+    let index: ArchiveCrewIndex | null = null;
+    if (options.commit) index = { ...options.commit, seq: Math.max(indexSeq(cache.index), indexSeq(cache.hint)) + 1 };
+    else if (cache.index && cache.index.lastPage === page) index = cache.index;
+    // what the rows teach the ledger is stored before the page that commits them
+    flushProjection();
+    delete cache.tail;
+    storage.set(crewKey(ns, 'a', crewId, page), pageText(rows, index, options.stamp));
+    if (index) cache.index = index;
+    if (options.scrubbedUnder !== undefined && cache.index && cache.index.lastPage === page) {
+      cache.tail = { page, rows, signature: options.scrubbedUnder };
+    }
+  }
+
   const deleteKey = (key: string): void => {
     storage.del(key);
   };
@@ -398,6 +538,8 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   function bootstrapQuoteRetirements(space: string): void {
     journalMark = null;
     projectionWritten = null;
+    // the one-time scrub below may rewrite pages: what this object kept of them is read again
+    for (const cache of crews.values()) delete cache.tail;
     const stored = readValue(space + QUOTE_RETIREMENTS_KEY);
     if (stored !== undefined) {
       try {
@@ -450,48 +592,33 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     if (legacy.length > 0) {
       const residual = decodeIdList(readValue(crewKey(space, 'aidr', crewId))) ?? [];
       writeJson(crewKey(space, 'aidr', crewId), Array.from(new Set([...residual, ...legacy])));
-      const index = readIndex(space, crewId);
+      const index = indexOf(space, crewId);
       if (index) writeJson(crewKey(space, 'aidm', crewId), index.lastPage);
     }
     deleteKey(legacyKey);
   }
 
-  /** Adopts pages an append wrote past the index before it was cut short; the index as it now stands. */
-  function adoptOrphanPages(space: string, crewId: string): ArchiveCrewIndex | null {
-    let index = readIndex(space, crewId);
-    let adopted = 0;
-    if (!index) {
-      // A first append cut short before its index leaves pages from 0 up: they are adopted like any
-      // other, or the next append would take page 0 for its own and store those rows twice.
-      const first = readPage(space, crewId, 0);
-      if (first.length === 0) return null;
-      const times = first.map((row) => row.isoTimestamp).filter((time): time is string => typeof time === 'string');
-      const oldestIso = times.reduce((a, b) => (compareCreatedAt(b, a) < 0 ? b : a), times[0] ?? '');
-      const newestIso = times.reduce(laterTime, times[0] ?? '');
-      index = { firstPage: 0, lastPage: 0, count: first.length, oldestIso, newestIso };
-      adopted = 1;
-    }
-    for (let page = index.lastPage + 1; adopted < ORPHAN_ADOPTION_MAX_PAGES; page += 1) {
-      const rows = readPage(space, crewId, page);
-      if (rows.length === 0) break;
-      index.lastPage = page;
-      index.count += rows.length;
-      for (const row of rows) if (typeof row.isoTimestamp === 'string') index.newestIso = laterTime(index.newestIso, row.isoTimestamp);
-      adopted += 1;
-    }
-    if (adopted > 0) persistIndex(space, crewId, index);
-    return index;
-  }
-
   function prepareIds(space: string, crewId: string): ArchiveCrewIndex | null {
     migrateLegacyIds(space, crewId);
-    return adoptOrphanPages(space, crewId);
+    return indexOf(space, crewId, true);
   }
 
+  /** The ids of a page: its header's list, else (a page written before headers) its id list and, on an edge page, its rows. */
   function pageIdsInto(space: string, crewId: string, page: number, edge: boolean, into: Set<string>): void {
+    const header = pageHeaderOfText(storage.get(crewKey(space, 'a', crewId, page)));
+    if (header) {
+      for (const id of header.ids) into.add(id);
+      return;
+    }
     const list = decodeIdList(readValue(crewKey(space, 'aidp', crewId, page)));
     if (edge || list === null) for (const row of readPage(space, crewId, page)) into.add(row.id);
     if (list) for (const id of list) into.add(id);
+  }
+
+  /** The ids a page's own list gives (a header's, else its "aidp" list); none when it has neither. */
+  function pageListIds(space: string, crewId: string, page: number): readonly string[] {
+    const header = pageHeaderOfText(storage.get(crewKey(space, 'a', crewId, page)));
+    return header ? header.ids : (decodeIdList(readValue(crewKey(space, 'aidp', crewId, page))) ?? []);
   }
 
   function ids(space: string, crewId: string): Set<string> {
@@ -507,7 +634,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
         if (!edge && page <= through) {
           // The residual list holds the ids of the pages the legacy list covered, but a page
           // prepended since (page numbers go below 0) is not among them: its own list still counts.
-          for (const id of decodeIdList(readValue(crewKey(space, 'aidp', crewId, page))) ?? []) set.add(id);
+          for (const id of pageListIds(space, crewId, page)) set.add(id);
           continue;
         }
         pageIdsInto(space, crewId, page, edge, set);
@@ -523,7 +650,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     const cache = cacheOf(crewId);
     if (cache.recent) return cache.recent;
     if (cache.ids) {
-      cache.recent = { set: cache.ids, fromPage: readIndex(space, crewId)?.firstPage ?? 0 };
+      cache.recent = { set: cache.ids, fromPage: indexOf(space, crewId)?.firstPage ?? 0 };
       return cache.recent;
     }
     const index = prepareIds(space, crewId);
@@ -546,8 +673,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     return cache.recent;
   }
 
-  function isKnownForAppend(space: string, crewId: string, row: TripMessage): boolean {
-    const recent = recentIds(space, crewId);
+  function isKnownForAppend(space: string, crewId: string, row: TripMessage, recent: RecentIds = recentIds(space, crewId)): boolean {
     if (recent.set.has(row.id)) return true;
     if (recent.windowOldestIso !== undefined && compareCreatedAt(row.isoTimestamp ?? '', recent.windowOldestIso) < 0) {
       return ids(space, crewId).has(row.id);
@@ -569,8 +695,8 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
 
   /** Every stored row of the crew in page order (after migration and adoption). */
   function physicallyStoredRows(space: string, crewId: string): TripMessage[] {
+    const index = prepareIds(space, crewId);
     ids(space, crewId);
-    const index = readIndex(space, crewId);
     if (!index) return [];
     const out: TripMessage[] = [];
     for (let page = index.firstPage; page <= index.lastPage; page += 1) out.push(...readPage(space, crewId, page));
@@ -600,22 +726,31 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   // ---- D. append ----
 
   function supersedeKnown(space: string, crewId: string, known: TripMessage[]): void {
-    const index = readIndex(space, crewId);
+    const index = indexOf(space, crewId, true);
     if (!index || known.length === 0) return;
     const waiting = new Map(known.map((row) => [row.id, row]));
     for (let page = index.lastPage; page >= index.firstPage && waiting.size > 0; page -= 1) {
-      const rows = readPage(space, crewId, page);
-      let changed = false;
-      const next = rows.map((stored) => {
-        const incoming = waiting.get(stored.id);
-        if (!incoming) return stored;
-        waiting.delete(stored.id);
-        const scrubbed = scrubQuoteBodyCopies(incoming);
-        if (JSON.stringify(scrubbed) === JSON.stringify(stored)) return stored;
-        changed = true;
+      const stored = page === index.lastPage ? tailRows(space, crewId, page) : { rows: readPage(space, crewId, page) };
+      const matches: TripMessage[] = [];
+      for (const row of stored.rows) {
+        const incoming = waiting.get(row.id);
+        if (incoming) matches.push(incoming);
+      }
+      if (matches.length === 0) continue;
+      const forms = pageForms(crewId, stored.rows, stored.signature, matches);
+      const byId = new Map(forms.added.map((row) => [row.id, row]));
+      const changedRows: TripMessage[] = [];
+      const next = forms.kept.map((row) => {
+        const incoming = byId.get(row.id);
+        if (!incoming) return row;
+        waiting.delete(row.id);
+        if (JSON.stringify(incoming) === JSON.stringify(row)) return row;
+        changedRows.push(incoming);
         return incoming;
       });
-      if (changed) writePage(space, crewId, page, next);
+      if (changedRows.length === 0) continue;
+      noteNewRows(space, changedRows);
+      putPage(space, crewId, page, next, { scrubbedUnder: forms.signature });
     }
   }
 
@@ -624,6 +759,24 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     if (index.count === 0 || compareCreatedAt(time, index.oldestIso) < 0) index.oldestIso = time;
     index.newestIso = index.count === 0 ? time : laterTime(index.newestIso, time);
     index.count += 1;
+  }
+
+  /**
+   * The index's count and times after rows in archive order: the first and the last row carry
+   * the batch's oldest and newest time when their times are in the same order (canonical times
+   * always are), else each row is taken in turn.
+   */
+  function noteBatchTimes(index: ArchiveCrewIndex, rows: readonly TripMessage[]): void {
+    if (rows.length === 0) return;
+    const first = rows[0];
+    const last = rows[rows.length - 1];
+    if (rows.length < 3 || compareCreatedAt(first.isoTimestamp, last.isoTimestamp) > 0) {
+      for (const row of rows) noteRowTimes(index, row);
+      return;
+    }
+    noteRowTimes(index, first);
+    noteRowTimes(index, last);
+    index.count += rows.length - 2;
   }
 
   function appendConfirmed(crewId: string, messages: readonly TripMessage[]): boolean {
@@ -655,56 +808,60 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       const known: TripMessage[] = [];
       const fresh: TripMessage[] = [];
       const seen = new Set<string>();
+      const recent = recentIds(space, crewId);
       for (const row of kept) {
         if (seen.has(row.id)) continue;
         seen.add(row.id);
-        (isKnownForAppend(space, crewId, row) ? known : fresh).push(row);
+        (isKnownForAppend(space, crewId, row, recent) ? known : fresh).push(row);
       }
       supersedeKnown(space, crewId, known);
       if (fresh.length === 0) return true;
       fresh.sort(compareRows);
-      const index = readIndex(space, crewId) ?? {
+      const index = indexOf(space, crewId, true) ?? {
         firstPage: 0,
         lastPage: 0,
         count: 0,
         oldestIso: fresh[0].isoTimestamp,
         newestIso: fresh[0].isoTimestamp,
       };
-      const last = readPage(space, crewId, index.lastPage);
-      const lastRow = last[last.length - 1];
+      const last = tailRows(space, crewId, index.lastPage);
+      const lastRow = last.rows[last.rows.length - 1];
       if (!lastRow || compareRows(fresh[0], lastRow) >= 0) appendPath(space, crewId, index, last, fresh);
       else mergePath(space, crewId, index, last, fresh);
       return true;
     });
   }
 
-  function appendPath(space: string, crewId: string, index: ArchiveCrewIndex, last: TripMessage[], fresh: TripMessage[]): void {
-    let page = last;
+  /** The rows go after the newest page's: on that page, then on new ones; the last page written commits the index. */
+  function appendPath(space: string, crewId: string, index: ArchiveCrewIndex, last: StoredRows, incoming: TripMessage[]): void {
+    // a full newest page stays as it was: only the rows that go on a page are made ready for it
+    const full = last.rows.length >= MESSAGE_ARCHIVE_PAGE_SIZE;
+    const forms = pageForms(crewId, full ? [] : last.rows, last.signature, incoming);
+    const fresh = forms.added;
+    noteNewRows(space, fresh);
+    let page = full ? last.rows : forms.kept;
     let added = false;
     for (const row of fresh) {
       if (page.length >= MESSAGE_ARCHIVE_PAGE_SIZE) {
-        if (added) {
-          writePage(space, crewId, index.lastPage, page);
-          persistPageIds(space, crewId, index.lastPage, page);
-        }
+        // a page filled on the way commits nothing: the index commits with the newest, so an
+        // append cut short claims none of its rows until the next write adopts them
+        if (added) putPage(space, crewId, index.lastPage, page);
         index.lastPage += 1;
         page = [];
         added = false;
       }
-      page = page === last ? last.slice() : page;
       page.push(row);
       added = true;
       markKnown(crewId, row.id);
-      noteRowTimes(index, row);
     }
-    writePage(space, crewId, index.lastPage, page);
-    persistPageIds(space, crewId, index.lastPage, page);
-    persistIndex(space, crewId, index);
+    noteBatchTimes(index, fresh);
+    putPage(space, crewId, index.lastPage, page, { commit: index, scrubbedUnder: forms.signature });
+    refreshIndexHint(space, crewId);
   }
 
-  function mergePath(space: string, crewId: string, index: ArchiveCrewIndex, last: TripMessage[], fresh: TripMessage[]): void {
-    const oldestNew = fresh[0];
-    const gathered: TripMessage[][] = [last];
+  function mergePath(space: string, crewId: string, index: ArchiveCrewIndex, last: StoredRows, incoming: TripMessage[]): void {
+    const oldestNew = incoming[0];
+    const gathered: TripMessage[][] = [last.rows];
     let start = index.lastPage;
     for (let step = 0; step < MERGE_LOOKBACK_PAGES && start > index.firstPage; step += 1) {
       const earlier = readPage(space, crewId, start - 1);
@@ -713,19 +870,23 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       gathered.unshift(earlier);
       start -= 1;
     }
-    const merged = gathered.flat().concat(fresh).sort(compareRows);
-    for (const row of fresh) {
-      markKnown(crewId, row.id);
-      noteRowTimes(index, row);
-    }
-    let page = start;
-    for (let at = 0; at < merged.length; at += MESSAGE_ARCHIVE_PAGE_SIZE, page += 1) {
+    // only the newest page can come from what this object wrote: the others were read back
+    const forms = pageForms(crewId, gathered.flat(), gathered.length === 1 ? last.signature : undefined, incoming);
+    const fresh = forms.added;
+    noteNewRows(space, fresh);
+    const merged = forms.kept.concat(fresh).sort(compareRows);
+    for (const row of fresh) markKnown(crewId, row.id);
+    noteBatchTimes(index, fresh);
+    const pages = Math.ceil(merged.length / MESSAGE_ARCHIVE_PAGE_SIZE);
+    const newest = Math.max(index.lastPage, start + pages - 1);
+    for (let at = 0, page = start; at < merged.length; at += MESSAGE_ARCHIVE_PAGE_SIZE, page += 1) {
       const chunk = merged.slice(at, at + MESSAGE_ARCHIVE_PAGE_SIZE);
-      writePage(space, crewId, page, chunk);
-      persistPageIds(space, crewId, page, chunk);
+      // the pages before the newest carry no index: a merge cut short leaves the one before it
+      if (page === newest) putPage(space, crewId, page, chunk, { commit: { ...index, lastPage: newest }, scrubbedUnder: forms.signature });
+      else putPage(space, crewId, page, chunk);
     }
-    index.lastPage = Math.max(index.lastPage, page - 1);
-    persistIndex(space, crewId, index);
+    index.lastPage = newest;
+    refreshIndexHint(space, crewId);
   }
 
   // ---- E. prepend ----
@@ -740,21 +901,22 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     makeRoomFor(kept, 2);
     writing(space, crewId, undefined, () => {
       clearNewestWindowProof(space, crewId);
-      const index = readIndex(space, crewId);
+      const index = indexOf(space, crewId, true);
       if (!index) {
         appendConfirmed(crewId, kept);
         return;
       }
-      for (let end = kept.length; end > 0; end -= MESSAGE_ARCHIVE_PAGE_SIZE) {
-        const chunk = kept.slice(Math.max(0, end - MESSAGE_ARCHIVE_PAGE_SIZE), end);
+      const rows = pageForms(crewId, [], undefined, kept).added;
+      noteNewRows(space, rows);
+      for (let end = rows.length; end > 0; end -= MESSAGE_ARCHIVE_PAGE_SIZE) {
+        const chunk = rows.slice(Math.max(0, end - MESSAGE_ARCHIVE_PAGE_SIZE), end);
         index.firstPage -= 1;
         index.count += chunk.length;
         if (compareCreatedAt(chunk[0].isoTimestamp, index.oldestIso) < 0) index.oldestIso = chunk[0].isoTimestamp;
-        writePage(space, crewId, index.firstPage, chunk);
-        persistPageIds(space, crewId, index.firstPage, chunk);
+        putPage(space, crewId, index.firstPage, chunk);
         for (const row of chunk) known.add(row.id);
       }
-      persistIndex(space, crewId, index);
+      commitIndexKey(space, crewId, index);
     });
   }
 
@@ -762,7 +924,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
 
   /** `stamps`, when given, gets the stamp (or undefined) of every page that gave a row. */
   function readOlderIn(space: string, crewId: string, beforeIso: string, limit: number, stamps?: Map<number, string | undefined>): TripMessage[] {
-    const index = readIndex(space, crewId);
+    const index = indexOf(space, crewId);
     if (!index || !(limit > 0)) return [];
     const out: TripMessage[] = [];
     for (let page = index.lastPage; page >= index.firstPage && out.length < limit; page -= 1) {
@@ -846,16 +1008,19 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       if (!ids(space, crewId).has(messageId)) return;
       clearNewestWindowProof(space, crewId);
       dropReceiptCoverageRows(space, crewId, [messageId]);
-      const index = readIndex(space, crewId);
+      const index = indexOf(space, crewId, true);
       if (!index) return;
       for (let page = index.lastPage; page >= index.firstPage; page -= 1) {
-        const rows = readPage(space, crewId, page);
-        const at = rows.findIndex((row) => row.id === messageId);
+        const stored = page === index.lastPage ? tailRows(space, crewId, page) : { rows: readPage(space, crewId, page) };
+        const at = stored.rows.findIndex((row) => row.id === messageId);
         if (at < 0) continue;
-        const next = rows.slice();
-        next[at] = { ...rows[at], ...patch, id: rows[at].id } as TripMessage;
-        for (const field of Object.keys(patch) as (keyof TripMessage)[]) if (patch[field] === undefined) delete next[at][field];
-        writePage(space, crewId, page, next);
+        const patched = { ...stored.rows[at], ...patch, id: stored.rows[at].id } as TripMessage;
+        for (const field of Object.keys(patch) as (keyof TripMessage)[]) if (patch[field] === undefined) delete patched[field];
+        const forms = pageForms(crewId, stored.rows, stored.signature, [patched]);
+        noteNewRows(space, forms.added);
+        const next = forms.kept;
+        next[at] = forms.added[0];
+        putPage(space, crewId, page, next, { scrubbedUnder: forms.signature });
         return;
       }
     });
@@ -869,15 +1034,22 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       if (!ids(space, crewId).has(messageId)) return;
       clearNewestWindowProof(space, crewId);
       dropReceiptCoverageRows(space, crewId, [messageId]);
-      const index = readIndex(space, crewId);
+      const index = indexOf(space, crewId, true);
       if (!index) return;
       for (let page = index.lastPage; page >= index.firstPage; page -= 1) {
-        const rows = readPage(space, crewId, page);
-        if (!rows.some((row) => row.id === messageId)) continue;
-        const next = rows.filter((row) => row.id !== messageId);
-        writePage(space, crewId, page, next);
+        const stored = page === index.lastPage ? tailRows(space, crewId, page) : { rows: readPage(space, crewId, page) };
+        if (!stored.rows.some((row) => row.id === messageId)) continue;
+        const forms = pageForms(
+          crewId,
+          stored.rows.filter((row) => row.id !== messageId),
+          stored.signature,
+          [],
+        );
+        const counted = { ...index, count: Math.max(0, index.count - 1) };
+        // the newest page commits the lower count itself; an older one leaves it to the index key
+        if (page === index.lastPage) putPage(space, crewId, page, forms.kept, { commit: counted, scrubbedUnder: forms.signature });
+        else putPage(space, crewId, page, forms.kept);
         forgetId(crewId, messageId);
-        persistPageIds(space, crewId, page, next);
         const residualKey = crewKey(space, 'aidr', crewId);
         const residual = decodeIdList(readValue(residualKey));
         if (residual && residual.includes(messageId)) {
@@ -886,7 +1058,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
             residual.filter((id) => id !== messageId),
           );
         }
-        persistIndex(space, crewId, { ...index, count: Math.max(0, index.count - 1) });
+        if (page !== index.lastPage) commitIndexKey(space, crewId, counted);
         return;
       }
     });
@@ -940,6 +1112,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
           if (cache) {
             delete cache.active;
             delete cache.coverage;
+            delete cache.tail;
           }
         }
       } catch {
@@ -951,9 +1124,12 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   // ---- proofs ----
 
   function clearNewestWindowProof(space: string, crewId: string): void {
-    delete cacheOf(crewId).active;
+    const cache = cacheOf(crewId);
+    delete cache.active;
+    if (cache.noProof) return;
     const key = crewKey(space, 'ac', crewId);
     if (storage.get(key) !== undefined) deleteKey(key);
+    cache.noProof = true;
   }
 
   function clearReceiptCoverage(space: string, crewId: string): void {
@@ -1032,7 +1208,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       if (stamp === undefined) {
         pageStampCount += 1;
         stamp = `${Date.now().toString(36)}.${pageStampCount.toString(36)}`;
-        writeJson(key, stampedPage(rows, stamp));
+        putPage(space, crewId, page, rows, { stamp });
       }
       stamps.push({ page, stamp });
     }
@@ -1476,19 +1652,21 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     const ordered = sorted(rows);
     if (ordered.length === 0) return true;
     try {
-      let page = 0;
-      for (let at = 0; at < ordered.length; at += MESSAGE_ARCHIVE_PAGE_SIZE, page += 1) {
-        const chunk = ordered.slice(at, at + MESSAGE_ARCHIVE_PAGE_SIZE);
-        writePage(space, crewId, page, chunk);
-        persistPageIds(space, crewId, page, chunk);
-      }
-      persistIndex(space, crewId, {
+      const forms = pageForms(crewId, [], undefined, ordered);
+      noteNewRows(space, forms.added);
+      const index: ArchiveCrewIndex = {
         firstPage: 0,
         lastPage: Math.ceil(ordered.length / MESSAGE_ARCHIVE_PAGE_SIZE) - 1,
         count: ordered.length,
         oldestIso: ordered[0].isoTimestamp,
         newestIso: ordered[ordered.length - 1].isoTimestamp,
-      });
+      };
+      for (let at = 0, page = 0; at < ordered.length; at += MESSAGE_ARCHIVE_PAGE_SIZE, page += 1) {
+        const chunk = forms.added.slice(at, at + MESSAGE_ARCHIVE_PAGE_SIZE);
+        if (page === index.lastPage) putPage(space, crewId, page, chunk, { commit: index });
+        else putPage(space, crewId, page, chunk);
+      }
+      refreshIndexHint(space, crewId);
       forgetCrew(crewId);
       return JSON.stringify(physicallyStoredRows(space, crewId)) === JSON.stringify(scrubQuoteBodyCopies(ordered));
     } catch {
@@ -1561,7 +1739,8 @@ export function evictOldestArchivePage(storage: ArchiveStorage): boolean {
     const space = `u:${match[1]}:`;
     const crewId = match[2];
     if (storage.busy.has(`${space}|${crewId}`)) continue;
-    const index = decodeIndex(parseJson(storage.get(key)));
+    // the index key may lag the index the crew's newest page carries
+    const { index } = resolveStoredIndex(storage, space, crewId, false);
     if (!index || index.firstPage >= index.lastPage) continue;
     if (storage.get(crewKey(space, 'arj', crewId)) !== undefined) continue;
     if (!best || compareCreatedAt(index.oldestIso, best.index.oldestIso) < 0) best = { ns: space, crewId, index };
@@ -1578,6 +1757,7 @@ export function evictOldestArchivePage(storage: ArchiveStorage): boolean {
     firstPage: nextFirst,
     count: Math.max(0, index.count - gone.length),
     oldestIso: typeof nextRows[0]?.isoTimestamp === 'string' ? nextRows[0].isoTimestamp : index.oldestIso,
+    seq: indexSeq(index) + 1,
   };
   storage.set(crewKey(space, 'ai', crewId), JSON.stringify(moved));
   storage.evictionListeners.get(space)?.(crewId);

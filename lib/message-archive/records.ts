@@ -25,7 +25,8 @@ export const ORPHAN_ADOPTION_MAX_PAGES = 64;
 export const QUOTE_RETIREMENTS_KEY = 'quote-retirements';
 export const QUOTE_SCRUB_DONE_KEY = 'quote-references-retired-v2';
 
-export type ArchiveCrewIndex = { firstPage: number; lastPage: number; count: number; oldestIso: string; newestIso: string };
+/** A crew's index; `seq` orders its commits (in the index key and in page headers), absent in indexes written before it. */
+export type ArchiveCrewIndex = { firstPage: number; lastPage: number; count: number; oldestIso: string; newestIso: string; seq?: number };
 
 export type ProofEntry = { id: string; isoTimestamp: string; fingerprint: string };
 
@@ -111,11 +112,13 @@ export function decodeIndex(value: unknown): ArchiveCrewIndex | null {
   const { firstPage, lastPage, count, oldestIso, newestIso } = value;
   if (!isInteger(firstPage) || !isInteger(lastPage) || firstPage > lastPage) return null;
   if (!isInteger(count) || count < 0 || typeof oldestIso !== 'string' || typeof newestIso !== 'string') return null;
-  return { firstPage, lastPage, count, oldestIso, newestIso };
+  const seq = value.seq;
+  if (seq === undefined) return { firstPage, lastPage, count, oldestIso, newestIso };
+  return isInteger(seq) && seq >= 0 ? { firstPage, lastPage, count, oldestIso, newestIso, seq } : null;
 }
 
 /** The field of the element a stamped page value ends with; that element is not a row (it has no id). */
-const PAGE_STAMP_FIELD = 'proofStamp';
+export const PAGE_STAMP_FIELD = 'proofStamp';
 
 /** The stamp a stored page value ends with, if any. */
 export function pageStampOf(value: unknown): string | undefined {
@@ -124,11 +127,6 @@ export function pageStampOf(value: unknown): string | undefined {
   if (!isRecord(last) || last.id !== undefined) return undefined;
   const stamp = last[PAGE_STAMP_FIELD];
   return typeof stamp === 'string' && stamp !== '' ? stamp : undefined;
-}
-
-/** A page value: the rows, then the stamp element. */
-export function stampedPage(rows: readonly TripMessage[], stamp: string): unknown[] {
-  return [...rows, { [PAGE_STAMP_FIELD]: stamp }];
 }
 
 /** The page stamps a proof recorded, by page; null when the field is absent or not well formed. */
@@ -179,10 +177,6 @@ export function laterTime(a: string, b: string): string {
   return compareCreatedAt(b, a) > 0 ? b : a;
 }
 
-/** A row that holds a retirement fact the privacy ledger must keep beside the page. */
-export function carriesRetirementFact(row: TripMessage): boolean {
-  return row.isDeleted === true || row.viewOnce === true || nonEmptyText(row.expiresAt);
-}
 
 /**
  * The quote scrub of a stored value. A version 1 newest-window proof keeps rows as JSON text in

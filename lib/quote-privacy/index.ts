@@ -34,6 +34,7 @@ export {
   archivePrivacyEntrySince,
   archivePrivacyMark,
   archivePrivacyProjection,
+  carriesRetirementFact,
   currentQuoteSource,
   isKnownRetiredMessageNotification,
   legacyPrivacyProjection,
@@ -58,6 +59,7 @@ export {
   retiredMessageNotificationRefs,
   retiredQuoteSourceRefs,
   sameArchivePrivacyMark,
+  scrubObservedQuoteBodyCopies,
   scrubQuoteBodyCopies,
   setLegacyPrivacyProjectionBounded,
   storedQuoteScrubHolds,
@@ -75,4 +77,4 @@ export {
   type QuoteScrubSignature,
 } from './ledger';
 export { notificationMessageRefs, notificationQuotesMessage } from './notification-identity';
-export { isIngressRow, isIngressRowScrubbed, markIngressRow } from './ingress-marks';
+export { isIngressRow, isIngressRowScrubbed, isIngressRowScrubbedUnder, markIngressRow } from './ingress-marks';

@@ -23,7 +23,12 @@ export function isIngressRow(row: unknown, crewId: string): boolean {
 
 /** Whether `row` came through the store's ingress for `crewId` and nothing was retired since its scrub. */
 export function isIngressRowScrubbed(row: unknown, crewId: string): boolean {
+  return isIngressRowScrubbedUnder(row, crewId, quoteScrubSignature());
+}
+
+/** The same, against a signature the caller read once for a batch of rows. */
+export function isIngressRowScrubbedUnder(row: unknown, crewId: string, signature: QuoteScrubSignature): boolean {
   if (row === null || typeof row !== 'object') return false;
   const mark = marks.get(row);
-  return mark !== undefined && mark.crewId === crewId && mark.signature === quoteScrubSignature();
+  return mark !== undefined && mark.crewId === crewId && mark.signature === signature;
 }

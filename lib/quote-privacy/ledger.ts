@@ -356,8 +356,10 @@ function isQuoteKeyRetiredAt(key: string, at: number): boolean {
 }
 
 export function isKnownRetiredMessageNotification(ref: QuoteSourceRef): boolean {
+  // most messages have no retirement or deadline: the set answers before the ref is checked
+  if (ref === null || typeof ref !== 'object' || !ledger.notificationMessageIds.has(canonicalMessageId(ref.messageId))) return false;
   const valid = quoteSourceRef(ref);
-  if (!valid || !ledger.notificationMessageIds.has(canonicalMessageId(valid.messageId))) return false;
+  if (!valid) return false;
   const key = quoteSourceKey(valid);
   if (ledger.retiredNotifications.has(key)) return true;
   const deadline = ledger.notificationDeadlines.get(key);
@@ -561,6 +563,15 @@ function learnIdentity(crewId: string, messageId: string, expiry: number | null,
     ledger.rowSignatures.set(crewId + SEP + messageId, signature);
   }
   return !retired && expiry !== null ? expiry : Infinity;
+}
+
+/**
+ * Whether a message row, observed as a row of its crew, teaches the ledger more than its identity:
+ * it is deleted, view-once or expires. A row without any of these that the store's ingress let in
+ * (its identity remembered there) teaches nothing more.
+ */
+export function carriesRetirementFact(row: { isDeleted?: unknown; viewOnce?: unknown; expiresAt?: unknown }): boolean {
+  return row.isDeleted === true || row.viewOnce === true || nonEmptyText(row.expiresAt);
 }
 
 function observeRow(row: Record<string, unknown>, now: number, context: string | undefined): number {
@@ -826,7 +837,8 @@ function learnStoredFacts(list: readonly unknown[], facts: readonly ObservedElem
  * memo entry made before the deadline can never serve the unscrubbed quote after it.
  */
 export function quoteScrubSignature(): QuoteScrubSignature {
-  matureQuoteDeadlines(wallNow());
+  // without a quote deadline there is nothing to mature, and no clock to read
+  if (ledger.earliestQuoteDeadline !== Infinity) matureQuoteDeadlines(wallNow());
   const cached = signatureCache;
   if (cached && cached.knowledge === knowledgeVersion && cached.label === labelVersion && cached.epoch === resetEpoch) {
     return cached.text;
@@ -922,6 +934,17 @@ export function scrubQuoteBodyCopies<T>(value: T, signature?: QuoteScrubSignatur
   const currentSignature = quoteScrubSignature();
   const sig = signature ?? currentSignature;
   return engineScrubQuoteBodyCopies(value, verdictAt(now), memoFor(sig));
+}
+
+/**
+ * `scrubQuoteBodyCopies` of a value this ledger observed before, as the store's ingress does for
+ * each row it lets in: what it knows has only grown since, so the value is scrubbed without being
+ * walked for what it teaches again.
+ */
+export function scrubObservedQuoteBodyCopies<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  const signature = quoteScrubSignature();
+  return engineScrubQuoteBodyCopies(value, verdictAt(wallNow()), memoFor(signature));
 }
 
 /** The body a quote shows, knowing what the ledger knows. */
@@ -1092,16 +1115,16 @@ function recentSince(list: readonly string[], pushed: number, since: number): st
 }
 
 /**
- * What the bounded projection gained since `from`, as a projection of its own: the retirements
+ * What the archive's projection gained since `from`, as a projection of its own: the retirements
  * and identities recorded since, no deadlines. The projection stored at `from` observed with the
  * entries after it teaches at least what archivePrivacyProjection() holds now (the recent lists
- * and queued facts only ever gain at their ends). Null when an entry cannot carry the change:
- * detached, another account or mode, a deadline recorded, facts given back, anchors moved, or
- * the recent lists cut past `from`.
+ * and queued facts only ever gain at their ends, and while detached every new retirement is among
+ * the recent ones). Null when an entry cannot carry the change: another account or mode, a
+ * deadline recorded, facts given back, anchors moved, or the recent lists cut past `from`.
  */
 export function archivePrivacyEntrySince(from: ArchivePrivacyMark): { mark: ArchivePrivacyMark; entry: PrivacyLedgerProjection | null } {
   const mark = archivePrivacyMark();
-  if (!mark.bounded || from.epoch !== mark.epoch || !from.bounded || from.breaks !== mark.breaks || from.anchors !== mark.anchors) {
+  if (from.epoch !== mark.epoch || from.bounded !== mark.bounded || from.breaks !== mark.breaks || from.anchors !== mark.anchors) {
     return { mark, entry: null };
   }
   const quotes = recentSince(ledger.recentQuotes, mark.quotes, from.quotes);
@@ -1157,6 +1180,8 @@ export function allPrivacyFacts(): PrivacyFact[] {
 /** Takes the facts the device ledger holds; nothing loaded here is queued back to it. */
 export function loadLedgerPrivacyFacts(facts: readonly unknown[], now: number = wallNow()): void {
   if (!Array.isArray(facts)) return;
+  // what is loaded is in no recent list, so no journal entry of the archive could carry it
+  if (facts.length > 0) ledger.journalBreaks += 1;
   for (const raw of facts) {
     if (raw === null || typeof raw !== 'object') continue;
     const fact = raw as Record<string, unknown>;

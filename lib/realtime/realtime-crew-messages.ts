@@ -35,7 +35,7 @@ import {
   upsertCrewWindowMessage,
 } from '../../features/trips/store';
 import { isBlockExemptMoneyLine, readMessageSystemKind } from '../../features/trips/model/block-rules';
-import { isoToEpochMs } from '../../features/trips/model/iso-time';
+import { isoToEpochMs, isoToEpochMsOf } from '../../features/trips/model/iso-time';
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { monotonicNow, wallNow } from '../../platform/clock';
 // the build's data-plane switch: location-card messages signal the location-card bus
@@ -207,8 +207,11 @@ export function consumeArrival(crewId: string): ArrivalRecord | null {
 
 /** The row as the store's message: the model's decoding, with the id in its canonical form. */
 function decodeRow(row: Row, provisional: boolean): TripMessage {
-  const decoded = toTripMessage(row);
-  const message: TripMessage = { ...decoded, id: canonicalMessageId(decoded.id) };
+  // the decoding makes a new record (which carries the instant it read): it takes the canonical
+  // id and the provisional mark itself, instead of being copied once more per frame
+  const message = toTripMessage(row);
+  const id = canonicalMessageId(message.id);
+  if (id !== message.id) message.id = id;
   if (provisional) message.provisionalDelivery = true;
   return message;
 }
@@ -229,7 +232,8 @@ function sendCancelled(messageId: string): boolean {
   }
 }
 
-const epochOf = (createdAt: unknown): number => (typeof createdAt === 'string' ? isoToEpochMs(createdAt) : 0);
+// the row's time, read once with the row (its shape check and its decoding read it too)
+const epochOf = (row: Row): number => (typeof row.created_at === 'string' ? isoToEpochMsOf(row, row.created_at) : 0);
 
 function heldMessage(crewId: string, id: string): TripMessage | undefined {
   const canonical = canonicalMessageId(id);
@@ -296,7 +300,7 @@ function sendDeliveryMarks(crewId: string, row: Row, cmid: string | null, instan
     }
     return;
   }
-  const ms = epochOf(row.created_at);
+  const ms = epochOf(row);
   if (Number.isFinite(ms) && ms > 0) safely(() => notes.noteDelivered(crewId, ms));
 }
 
@@ -342,7 +346,7 @@ function applyCrewMessageInsertUnguarded(crewId: string, row: WireCrewMessageRow
     return false;
   }
   // An instant copy still needs an id and a time to be shown at all.
-  if (instant && (!rowId || !(epochOf(row.created_at) > 0))) {
+  if (instant && (!rowId || !(epochOf(row) > 0))) {
     moneyDrop(audit, 'row_authority');
     return false;
   }
@@ -379,13 +383,13 @@ function applyCrewMessageInsertUnguarded(crewId: string, row: WireCrewMessageRow
   if (!instant && cmid) {
     const self = principal?.userId ?? getSelfUserId();
     if (self && message.sender === self) {
-      const createdAtMs = epochOf(row.created_at);
+      const createdAtMs = epochOf(row);
       safely(() => bindOwnSend(crewId, cmid, createdAtMs, getOtherCrewMemberIds(crewId)));
     }
   }
 
   if (typeof row.created_at === 'string' && row.created_at !== '') {
-    const latencyMs = wallNow() - epochOf(row.created_at);
+    const latencyMs = wallNow() - epochOf(row);
     safely(() => trackLatency('message_recv_latency', latencyMs, { transport: laneName, skew: 'cross-device', lane: instant ? 'instant' : 'sequenced', kind: wireType }));
     if (!instant && stillCurrent(principal) && Number.isFinite(latencyMs)) {
       safely(() => dlog('info', 'realtime_message_received', { crewId, messageId: message.id, latencyMs: Math.round(latencyMs), transport: laneName }));

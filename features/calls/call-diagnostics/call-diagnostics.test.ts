@@ -79,12 +79,12 @@ describe('call diagnostic rows', () => {
 });
 
 describe('the live-call marker', () => {
-  it('is left untouched by rows outside a call, stored on connect, rewritten with the last row of each job, reset by a new call and cleared on a clean end', async () => {
+  it('is left untouched by rows outside a call, stored on connect, rewritten with the last row noted when the call’s state changes, reset by a new call and cleared on a clean end', () => {
     jest.useFakeTimers({ now: 50000 });
     try {
       const { diag, swr } = instance();
       diag.callDiag('ring_window_tick', { callId: CALL });
-      await Promise.resolve();
+      diag.writeLiveCallDiag();
       expect(swr.swrGet(diag.CALL_LIVE_MARKER_KEY)).toBeUndefined();
 
       diag.setLiveCallMarker({ callId: CALL, crewId: CREW, video: true, role: 'caller', connectedAt: 50000 });
@@ -92,25 +92,32 @@ describe('the live-call marker', () => {
       diag.callDiag('edge_rebuilt', { callId: CALL });
       jest.setSystemTime(52500);
       diag.callDiag('answer_decoded', { callId: CALL });
-      // the rows of one job are written together as it ends: another process then sees the last one
+      // rows are noted, not written: another process sees them once the call's state changes
       expect(instance().swr.swrGet(diag.CALL_LIVE_MARKER_KEY)).toMatchObject({ lastDiag: null });
-      await Promise.resolve();
-      expect(instance().swr.swrGet(diag.CALL_LIVE_MARKER_KEY)).toEqual({ callId: CALL, crewId: CREW, video: true, role: 'caller', connectedAt: 50000, lastDiag: 'answer_decoded', lastDiagAt: 52500 });
+      jest.setSystemTime(53000);
+      diag.writeLiveCallDiag();
+      const written = { callId: CALL, crewId: CREW, video: true, role: 'caller', connectedAt: 50000, lastDiag: 'answer_decoded', lastDiagAt: 52500 };
+      expect(instance().swr.swrGet(diag.CALL_LIVE_MARKER_KEY)).toEqual(written);
+      // a change of state with no row since writes nothing
+      fastStoreControls.refuseWrites('*', true);
+      expect(() => diag.writeLiveCallDiag()).not.toThrow();
+      fastStoreControls.refuseWrites('*', false);
+      expect(instance().swr.swrGet(diag.CALL_LIVE_MARKER_KEY)).toEqual(written);
 
       // a row noted just before a new call's marker or a clean end is not carried onto either
       diag.callDiag('edge_closed', { callId: CALL });
       diag.setLiveCallMarker({ callId: 'other', crewId: null, video: false, role: 'callee', connectedAt: 53000 });
-      await Promise.resolve();
+      diag.writeLiveCallDiag();
       expect(instance().swr.swrGet(diag.CALL_LIVE_MARKER_KEY)).toMatchObject({ callId: 'other', crewId: null, lastDiag: null, lastDiagAt: null });
 
       diag.callDiag('edge_closed', { callId: 'other' });
       diag.clearLiveCallMarker();
-      await Promise.resolve();
+      diag.writeLiveCallDiag();
       expect(instance().swr.swrGet(diag.CALL_LIVE_MARKER_KEY)).toBeNull();
       const next = instance();
       expect(next.diag.consumeAbnormalCallExit()).toBeNull();
       next.diag.callDiag('after_the_call', {});
-      await Promise.resolve();
+      next.diag.writeLiveCallDiag();
       expect(next.swr.swrGet(diag.CALL_LIVE_MARKER_KEY)).toBeNull();
     } finally {
       jest.useRealTimers();

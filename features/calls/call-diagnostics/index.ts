@@ -6,11 +6,13 @@
  * start can tell which call was cut off and its last step. Peers appear only
  * by a shortened id.
  *
- * Each row updates the marker, but the rows of one job of the logic thread
- * rewrite the stored marker once, as that job ends: a rewrite is a durable
- * file write on the device, and a burst of rows (a quality poll over every
- * edge) would otherwise pay for it row by row. A process killed between jobs
- * has the last row of every finished job on the device.
+ * Each row is noted for the marker, and the stored marker is rewritten with
+ * the last row noted when the call's state next changes (the call store says
+ * so), when the app leaves the foreground, and as the marker is replaced or
+ * cleared: a rewrite is a durable file write on the device, and a call writes
+ * rows far more often than its state changes. A process killed mid-call
+ * leaves the last row noted before the call's last change of state, or before
+ * the app last left the foreground.
  *
  * The module registers how the marker is consumed with the update gate as it
  * loads; the start-up wiring loads it, without the call store.
@@ -58,12 +60,14 @@ function readMarker(): LiveCallMarker | null {
   }
 }
 
-// the last row noted in the running job, written to the marker when the job ends
+// the last row noted since the stored marker was last written
 let pendingNote: { message: string; at: number } | null = null;
-let flushQueued = false;
 
-function flushPendingNote(): void {
-  flushQueued = false;
+/**
+ * Writes the last row noted onto the stored marker; the call store calls it when the call's state
+ * changes, the app when it leaves the foreground. Nothing is written without a new row.
+ */
+export function writeLiveCallDiag(): void {
   const note = pendingNote;
   pendingNote = null;
   if (!note) return;
@@ -97,18 +101,13 @@ export function setLiveCallMarker(input: Omit<LiveCallMarker, 'lastDiag' | 'last
 }
 
 /**
- * Notes a diagnostic on the stored marker, written when the running job ends
- * together with any later row of the same job; without a marker (no call
- * connected) nothing is written.
+ * Notes a diagnostic for the stored marker, written with the call's next change of state (see
+ * writeLiveCallDiag); without a marker (no call connected) nothing is noted.
  */
 export function noteLiveCallDiag(message: string): void {
   try {
     if (!readMarker()) return;
     pendingNote = { message: String(message), at: Date.now() };
-    if (flushQueued) return;
-    flushQueued = true;
-    // a promise job, not a timer: it runs as soon as the current job ends, before any timer or input
-    void Promise.resolve().then(flushPendingNote);
   } catch {
     // the marker keeps its previous diagnostic
   }

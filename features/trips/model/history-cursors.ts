@@ -88,6 +88,8 @@ export function isRecoverableOutboundCrewMessage(row: HistoryMessageRow, owner: 
 export function canonicalCrewMessageHistoryCreatedAt(text: string | null | undefined): string | null {
   if (typeof text !== 'string') return null;
   if (isCanonicalShape(text)) return text;
+  const utc = utcCanonicalOf(text);
+  if (utc !== null) return utc;
   const hit = canonicalMemo.get(text);
   if (hit !== undefined) return hit;
   const ending = TIME_ENDING.exec(text);
@@ -105,6 +107,33 @@ export function canonicalCrewMessageHistoryCreatedAt(text: string | null | undef
     canonicalMemo.set(text, canonical);
   }
   return canonical;
+}
+
+/**
+ * The canonical form of a UTC time written as the workers write it ("YYYY-MM-DDTHH:MM:SS", an
+ * optional point and fraction, "Z") naming a real instant after 1970, from its own digits: the
+ * general path below parses it and writes the instant out again to the same text. Null for any
+ * other text, which that path takes.
+ */
+function utcCanonicalOf(text: string): string | null {
+  const length = text.length;
+  if (length < 20 || length > MEMO_MAX_INPUT || text.charCodeAt(length - 1) !== 90 || text.charCodeAt(10) !== 84) return null;
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
+  const year = digitsAt(text, 0, 4);
+  if (year <= 1970 || !isRealCalendarDay(year, digitsAt(text, 5, 2), digitsAt(text, 8, 2))) return null;
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+  if (length === 20) return `${text.slice(0, 19)}.000000Z`;
+  if (text.charCodeAt(19) !== 46 || length === 21) return null;
+  const digits = length - 21;
+  for (let i = 20; i < length - 1; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 48 || code > 57) return null;
+  }
+  const fraction = digits >= 6 ? text.slice(20, 26) : text.slice(20, length - 1).padEnd(6, '0');
+  return `${text.slice(0, 19)}.${fraction}Z`;
 }
 
 /**

@@ -165,6 +165,26 @@ export function isoToEpochMs(text: string | null | undefined): number {
   return ms;
 }
 
+// The instant of a row's or message's time, read once and kept with the object it was read from,
+// for the text it was read from: a message's time is read by its decoding, then by the previews
+// and the device row it becomes, and a burst of thousands runs past the text memo above.
+const instants = new WeakMap<object, { text: string; ms: number }>();
+
+/** `isoToEpochMs(text)` of a time that `holder` carries, kept with `holder`. */
+export function isoToEpochMsOf(holder: object, text: string | null | undefined): number {
+  if (typeof text !== 'string' || text === '') return 0;
+  const known = instants.get(holder);
+  if (known !== undefined && known.text === text) return known.ms;
+  const ms = isoToEpochMs(text);
+  instants.set(holder, { text, ms });
+  return ms;
+}
+
+/** Keeps with `holder` the instant of its time `text`, which its caller read from another form of the same time. */
+export function noteEpochMsOf(holder: object, text: string, ms: number): void {
+  if (typeof text === 'string' && text !== '' && typeof ms === 'number') instants.set(holder, { text, ms });
+}
+
 /** The wall-clock time now as ISO text, as the store stamps its rows. */
 export function nowIso(): string {
   return new Date(wallNow()).toISOString();

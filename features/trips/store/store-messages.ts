@@ -630,7 +630,8 @@ export function upsertCrewMessage(crewId: string, row: TripMessage, options: Ups
     archiveMirror.removeArchived(crewId, canonicalMessageId(shaped.id));
     return;
   }
-  let incoming = scrubQuoteBodyCopies(admitted[0]);
+  // the ingress above scrubbed it under what the ledger knows now
+  let incoming = admitted[0];
   if (incoming.provisionalDelivery === true && isRetractedRecently(crewId, incoming)) return;
 
   const before = getPreviewStoreSnapshot();
@@ -664,7 +665,7 @@ export function upsertCrewMessage(crewId: string, row: TripMessage, options: Ups
   const list = state.crewMessages[crewId] ?? [];
   const index = findStoredIndex(list, incoming);
   const stored = index >= 0 ? list[index] : undefined;
-  const [current] = withoutRetiredContent([incoming], stored ? new Set([incoming.id]) : new Set());
+  const current = withoutRetiredContent([incoming], stored ? new Set([incoming.id]) : new Set())[0];
   if (!current) {
     if (savedChanged) emit();
     return;

@@ -220,6 +220,20 @@ export function tryCanonicalCrewHistoryJson(value: unknown): string | null {
   }
 }
 
+const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const ANY_CASE_UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+/**
+ * What a text is as a UUID (8-4-4-4-12 hexadecimal digits): 0 none, 1 in lower case, 2 with an
+ * upper-case digit. Most ids come in lower case, so most take one test; the engine's compiled
+ * patterns test a 36-character text faster than a loop over its character codes does.
+ */
+export function uuidTextCase(value: unknown): 0 | 1 | 2 {
+  if (typeof value !== 'string' || value.length !== 36) return 0;
+  if (LOWER_UUID.test(value)) return 1;
+  return ANY_CASE_UUID.test(value) ? 2 : 0;
+}
+
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const VALUES = (() => {
   const table = new Int16Array(128).fill(-1);

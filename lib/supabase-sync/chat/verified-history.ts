@@ -27,6 +27,7 @@ import {
   canonicalCrewHistoryJsonValue,
   hasCanonicalCrewHistoryJson,
   tryCanonicalCrewHistoryJson,
+  uuidTextCase,
 } from './history-canonical-json';
 
 export {
@@ -140,8 +141,6 @@ type FetchedCrewMessage = {
 
 // ---- text forms ----
 
-const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const ANY_CASE_UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const HISTORY_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
 const DIGEST = '[A-Za-z0-9_-]{43}';
 const ACCESS_VERSION = new RegExp(`^a[12]\\.${DIGEST}$`);
@@ -149,11 +148,17 @@ const PAGE_MANIFEST = new RegExp(`^m1\\.${DIGEST}$`);
 const REACTION_MANIFEST = new RegExp(`^r1\\.${DIGEST}$`);
 const UNSIGNED = /^(?:0|[1-9][0-9]*)$/;
 const WINDOW_VERSION = /^w1\.((?:0|[1-9][0-9]*))\.((?:0|[1-9][0-9]*))$/;
-const SNAPSHOT_TOKEN = new RegExp(`^[A-Za-z0-9_-]+\\.${DIGEST}$`);
+const TOKEN_DIGEST = new RegExp(`^${DIGEST}$`);
+const DIGEST_LENGTH = 43;
 const FINGERPRINT = /^f1\.[0-9a-f]{64}$/;
 
-const isCanonicalUuid = (value: unknown): value is string => typeof value === 'string' && CANONICAL_UUID.test(value);
-const isManifestUuid = (value: unknown): value is string => typeof value === 'string' && ANY_CASE_UUID.test(value);
+const isCanonicalUuid = (value: unknown): value is string => uuidTextCase(value) === 1;
+/** A UUID in any letter case as its lower-case form; undefined for anything else. */
+function lowerUuid(value: unknown): string | undefined {
+  const form = uuidTextCase(value);
+  if (form === 0) return undefined;
+  return form === 1 ? (value as string) : (value as string).toLowerCase();
+}
 
 function isHistoryTime(value: unknown): value is string {
   return typeof value === 'string' && HISTORY_TIME.test(value) && canonicalCrewMessageHistoryCreatedAt(value) === value;
@@ -175,12 +180,22 @@ function isWindowVersion(value: unknown): value is string {
   return parts !== null && isUnsignedDecimal(parts[1]) && isUnsignedDecimal(parts[2]);
 }
 
-const isSnapshotToken = (value: unknown): value is string =>
-  typeof value === 'string' && value.length <= TOKEN_MAX_LENGTH && SNAPSHOT_TOKEN.test(value);
+/**
+ * The claims part of a snapshot token (base64url, a point, then a digest), or null. The part's
+ * own letters are left to its strict decoding, which refuses any outside base64url: one walk of a
+ * text of several thousand characters, not two.
+ */
+function tokenClaimsPart(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > TOKEN_MAX_LENGTH || value.length < DIGEST_LENGTH + 2) return null;
+  const point = value.length - DIGEST_LENGTH - 1;
+  if (value.charCodeAt(point) !== 46 || !TOKEN_DIGEST.test(value.slice(point + 1))) return null;
+  return value.slice(0, point);
+}
 
-function hasExactKeys(record: Record<string, unknown>, sortedKeys: readonly string[]): boolean {
-  const keys = Object.keys(record).sort();
-  return keys.length === sortedKeys.length && keys.every((key, i) => key === sortedKeys[i]);
+function hasExactKeys(record: Record<string, unknown>, keys: readonly string[]): boolean {
+  if (Object.keys(record).length !== keys.length) return false;
+  for (let i = 0; i < keys.length; i += 1) if (!hasOwn(record, keys[i])) return false;
+  return true;
 }
 
 const RECEIPT_FIELD_KEYS = [
@@ -262,33 +277,50 @@ function decodeFieldsOf(value: Record<string, unknown>): ReceiptFields | null {
   };
 }
 
-function receiptFieldsOf(value: ReceiptFields): ReceiptFields {
-  return {
-    version: value.version,
-    viewerId: value.viewerId,
-    crewId: value.crewId,
-    queryVersion: value.queryVersion,
-    query: value.query,
-    accessVersion: value.accessVersion,
-    windowVersion: value.windowVersion,
-    scannedHighWater: value.scannedHighWater,
-    pageManifest: value.pageManifest,
-    nextCursor: value.nextCursor,
-    hasMore: value.hasMore,
-    authoritativeEmpty: value.authoritativeEmpty,
-  };
+function sameCursor(trusted: CrewMessageHistoryCursor | null, other: unknown): boolean {
+  if (trusted === null) return other === null;
+  return isRecord(other) && Object.keys(other).length === 2 && other.createdAt === trusted.createdAt && other.id === trusted.id;
+}
+
+function sameQuery(trusted: CrewHistoryQuery, other: unknown): boolean {
+  if (!isRecord(other) || other.kind !== trusted.kind || other.limit !== trusted.limit) return false;
+  if (trusted.kind === 'newest') return Object.keys(other).length === 2;
+  if (trusted.kind === 'before') return Object.keys(other).length === 3 && sameCursor(trusted.cursor, other.cursor);
+  return Object.keys(other).length === 3 && other.since === trusted.since;
+}
+
+/**
+ * Whether a record's twelve receipt fields are the decoded ones exactly: the test their canonical
+ * JSON texts would make, since decoded fields hold nothing but texts, numbers, booleans and null.
+ */
+function sameReceiptFields(trusted: ReceiptFields, other: Record<string, unknown>): boolean {
+  return (
+    other.version === trusted.version &&
+    other.viewerId === trusted.viewerId &&
+    other.crewId === trusted.crewId &&
+    other.queryVersion === trusted.queryVersion &&
+    other.accessVersion === trusted.accessVersion &&
+    other.windowVersion === trusted.windowVersion &&
+    other.scannedHighWater === trusted.scannedHighWater &&
+    other.pageManifest === trusted.pageManifest &&
+    other.hasMore === trusted.hasMore &&
+    other.authoritativeEmpty === trusted.authoritativeEmpty &&
+    sameQuery(trusted.query, other.query) &&
+    sameCursor(trusted.nextCursor, other.nextCursor)
+  );
 }
 
 // ---- token claims ----
 
-/** A decoded receipt's token claims, with the canonical text of their twelve receipt fields. */
-type KnownClaims = { token: string; claims: CrewHistoryTokenClaims; fields: string };
+/** A decoded receipt's token claims, decoded once per receipt. */
+type KnownClaims = { token: string; claims: CrewHistoryTokenClaims };
 const claimsMemo = new WeakMap<AuthorizedCrewHistoryReceipt, KnownClaims>();
 
 /** The claims the snapshot token carries, or null unless its first part is canonical JSON in strict base64url. */
 export function decodeCrewHistoryTokenClaims(token: unknown): CrewHistoryTokenClaims | null {
-  if (!isSnapshotToken(token)) return null;
-  const bytes = decodeBase64UrlStrict(token.slice(0, token.indexOf('.')));
+  const part = tokenClaimsPart(token);
+  if (part === null) return null;
+  const bytes = decodeBase64UrlStrict(part);
   if (!bytes) return null;
   const text = decodeUtf8Strict(bytes);
   if (text === null) return null;
@@ -317,12 +349,9 @@ export function decodeAuthorizedCrewHistoryReceipt(value: unknown): AuthorizedCr
   if (!fields) return null;
   // The token's form is checked as its claims are read.
   const claims = decodeCrewHistoryTokenClaims(value.snapshotToken);
-  if (!claims) return null;
-  const outer = tryCanonicalCrewHistoryJson(fields);
-  const claimed = tryCanonicalCrewHistoryJson(receiptFieldsOf(claims));
-  if (outer === null || outer !== claimed) return null;
+  if (!claims || !sameReceiptFields(claims, fields)) return null;
   const receipt: AuthorizedCrewHistoryReceipt = { ...fields, snapshotToken: value.snapshotToken };
-  claimsMemo.set(receipt, { token: receipt.snapshotToken, claims, fields: claimed });
+  claimsMemo.set(receipt, { token: receipt.snapshotToken, claims });
   return receipt;
 }
 
@@ -332,9 +361,7 @@ function claimsOf(receipt: AuthorizedCrewHistoryReceipt): KnownClaims | null {
   if (known && known.token === receipt.snapshotToken) return known;
   const claims = decodeCrewHistoryTokenClaims(receipt.snapshotToken);
   if (!claims) return null;
-  const fields = tryCanonicalCrewHistoryJson(receiptFieldsOf(claims));
-  if (fields === null) return null;
-  const decoded = { token: receipt.snapshotToken, claims, fields };
+  const decoded = { token: receipt.snapshotToken, claims };
   claimsMemo.set(receipt, decoded);
   return decoded;
 }
@@ -359,8 +386,7 @@ const MESSAGE_KEYS = [
 ];
 
 function nullableUuid(value: unknown): string | null | undefined {
-  if (value === null) return null;
-  return isManifestUuid(value) ? value.toLowerCase() : undefined;
+  return value === null ? null : lowerUuid(value);
 }
 
 function nullableTime(value: unknown): string | null | undefined {
@@ -392,39 +418,56 @@ type DecodedManifestMessage = { message: CrewHistoryManifestMessage; writable?: 
 
 function decodeManifestMessage(row: unknown, withWritable: boolean): DecodedManifestMessage | null {
   if (!isRecord(row)) return null;
-  for (const key of MESSAGE_KEYS) if (!hasOwn(row, key)) return null;
-  if (!isManifestUuid(row.id) || typeof row.type !== 'string' || row.type === '' || typeof row.is_deleted !== 'boolean') return null;
+  for (let i = 0; i < MESSAGE_KEYS.length; i += 1) if (!hasOwn(row, MESSAGE_KEYS[i])) return null;
+  const id = lowerUuid(row.id);
+  if (id === undefined || typeof row.type !== 'string' || row.type === '' || typeof row.is_deleted !== 'boolean') return null;
   const createdAt = typeof row.created_at === 'string' ? canonicalCrewMessageHistoryCreatedAt(row.created_at) : null;
   if (createdAt === null) return null;
+  // each field read once, the row refused at the first that does not hold
   const sender = nullableUuid(row.sender_user_id);
+  if (sender === undefined) return null;
   const body = nullableText(row.body_text);
+  if (body === undefined) return null;
   const metadata = nullableObject(row.metadata);
+  if (metadata === undefined) return null;
   const mutation = nullableText(row.client_mutation_id);
+  if (mutation === undefined) return null;
   const replyTo = nullableUuid(row.reply_to_message_id);
+  if (replyTo === undefined) return null;
   const pinnedAt = nullableTime(row.pinned_at);
+  if (pinnedAt === undefined) return null;
   const pinnedBy = nullableUuid(row.pinned_by_user_id);
+  if (pinnedBy === undefined) return null;
   const editedAt = nullableTime(row.edited_at);
+  if (editedAt === undefined) return null;
   const cvSignals = nullableObject(row.cv_signals);
-  if ([sender, body, metadata, mutation, replyTo, pinnedAt, pinnedBy, editedAt, cvSignals].includes(undefined)) return null;
+  if (cvSignals === undefined) return null;
   let audience: string[] | null = null;
-  if (row.visible_to_user_ids !== null) {
-    if (!Array.isArray(row.visible_to_user_ids) || !row.visible_to_user_ids.every(isManifestUuid)) return null;
-    audience = [...new Set((row.visible_to_user_ids as string[]).map((id) => id.toLowerCase()))].sort(compareCrewHistoryCodeUnits);
+  const listed = row.visible_to_user_ids;
+  if (listed !== null) {
+    if (!Array.isArray(listed)) return null;
+    const ids = new Set<string>();
+    for (let i = 0; i < listed.length; i += 1) {
+      const member = lowerUuid(listed[i]);
+      if (member === undefined) return null;
+      ids.add(member);
+    }
+    audience = [...ids].sort(compareCrewHistoryCodeUnits);
   }
   // Written in code-unit key order, the order canonical JSON writes them in.
   const message: CrewHistoryManifestMessage = {
-    body_text: body!,
-    client_mutation_id: mutation!,
+    body_text: body,
+    client_mutation_id: mutation,
     created_at: createdAt,
-    cv_signals: cvSignals!,
-    edited_at: editedAt!,
-    id: row.id.toLowerCase(),
+    cv_signals: cvSignals,
+    edited_at: editedAt,
+    id,
     is_deleted: row.is_deleted,
-    metadata: metadata!,
-    pinned_at: pinnedAt!,
-    pinned_by_user_id: pinnedBy!,
-    reply_to_message_id: replyTo!,
-    sender_user_id: sender!,
+    metadata,
+    pinned_at: pinnedAt,
+    pinned_by_user_id: pinnedBy,
+    reply_to_message_id: replyTo,
+    sender_user_id: sender,
     type: row.type,
     visible_to_user_ids: audience,
   };
@@ -445,10 +488,13 @@ function decodeManifestMessage(row: unknown, withWritable: boolean): DecodedMani
 
 /** A received reaction as its identity (message, user, emoji), or null. */
 export function decodeCrewHistoryReactionIdentity(value: unknown): CrewHistoryReactionIdentity | null {
-  if (!isRecord(value) || !isManifestUuid(value.message_id) || !isManifestUuid(value.user_id)) return null;
+  if (!isRecord(value)) return null;
+  const messageId = lowerUuid(value.message_id);
+  const userId = lowerUuid(value.user_id);
+  if (messageId === undefined || userId === undefined) return null;
   const emoji = value.emoji;
   if (typeof emoji !== 'string' || emoji.length < 1 || emoji.length > EMOJI_MAX_LENGTH) return null;
-  return { emoji, message_id: value.message_id.toLowerCase(), user_id: value.user_id.toLowerCase() };
+  return { emoji, message_id: messageId, user_id: userId };
 }
 
 function newestFirst(a: CrewHistoryManifestMessage, b: CrewHistoryManifestMessage): number {
@@ -468,34 +514,65 @@ export function decodeCrewHistoryManifestProof(messages: unknown, reactions: unk
   return decodeProof(messages, reactions, false)?.proof ?? null;
 }
 
-/** The proof of a received page and, when asked for, the canonical JSON of its message list. */
+/** The reactor's name of the proof's reaction at `at` (in proof order). */
+type ReactorNames = (identity: CrewHistoryReactionIdentity, at: number) => string;
+
+// Both ids are UUIDs, so the emoji, last, cannot run into them.
+const reactionKey = (identity: CrewHistoryReactionIdentity): string => `${identity.message_id}\n${identity.user_id}\n${identity.emoji}`;
+
+function reactorName(received: unknown): string {
+  const name = (received as Record<string, unknown>).by_display_name;
+  return typeof name === 'string' && name.trim() !== '' ? name : SOMEONE;
+}
+
+/** The reactor names of received reactions, the later of two for one reaction winning; null when one does not decode. */
+function reactorNamesOf(receivedReactions: readonly unknown[]): ReactorNames | null {
+  const names = new Map<string, string>();
+  for (const received of receivedReactions) {
+    const identity = decodeCrewHistoryReactionIdentity(received);
+    if (!identity) return null;
+    names.set(reactionKey(identity), reactorName(received));
+  }
+  return (identity) => names.get(reactionKey(identity)) ?? SOMEONE;
+}
+
+/**
+ * The proof of a received page. With `forWindow` (a page to verify and map), also in the same walk
+ * of each row and reaction: the page's rows in the form the platform's JSON writer writes
+ * canonically, the rows' view-once marks and expiries, and the reactor names the mapping shows.
+ */
 function decodeProof(
   messages: unknown,
   reactions: unknown,
-  withWritable: boolean,
-): { proof: CrewHistoryManifestProof; writableMessages?: CrewHistoryManifestMessage[] } | null {
+  forWindow: boolean,
+): { proof: CrewHistoryManifestProof; writableMessages?: CrewHistoryManifestMessage[]; restrictions: RowRestrictions; names: ReactorNames } | null {
   if (!Array.isArray(messages) || !Array.isArray(reactions) || messages.length > AUTHORIZED_CREW_HISTORY_WINDOW_LIMIT) return null;
   const decoded: DecodedManifestMessage[] = [];
   const ids = new Set<string>();
+  const restrictions = new Map<string, RowRestriction>();
   for (const received of messages) {
-    const entry = decodeManifestMessage(received, withWritable);
+    const entry = decodeManifestMessage(received, forWindow);
     if (!entry || ids.has(entry.message.id)) return null;
     ids.add(entry.message.id);
     decoded.push(entry);
+    if (forWindow) noteRestriction(restrictions, entry.message.id, received as Record<string, unknown>);
   }
   decoded.sort((a, b) => newestFirst(a.message, b.message));
   const rows = decoded.map((entry) => entry.message);
-  const identities: CrewHistoryReactionIdentity[] = [];
+  // each reaction with its reactor's name, sorted together
+  const named: { identity: CrewHistoryReactionIdentity; name: string }[] = [];
   for (const received of reactions) {
     const identity = decodeCrewHistoryReactionIdentity(received);
     if (!identity || !ids.has(identity.message_id)) return null;
-    identities.push(identity);
+    named.push({ identity, name: forWindow ? reactorName(received) : SOMEONE });
   }
-  identities.sort(reactionOrder);
+  named.sort((a, b) => reactionOrder(a.identity, b.identity));
+  const identities = named.map((entry) => entry.identity);
   for (let i = 1; i < identities.length; i += 1) if (reactionOrder(identities[i - 1], identities[i]) === 0) return null;
+  const names: ReactorNames = (_identity, at) => named[at].name;
   const proof = { messages: rows, reactions: identities };
-  if (!withWritable || !decoded.every((entry) => entry.writable)) return { proof };
-  return { proof, writableMessages: decoded.map((entry) => entry.writable!) };
+  if (!forWindow || !decoded.every((entry) => entry.writable)) return { proof, restrictions, names };
+  return { proof, writableMessages: decoded.map((entry) => entry.writable!), restrictions, names };
 }
 
 // Rows of a page written per text of the page's parts: each text stays well below the size at
@@ -512,7 +589,8 @@ const ROWS_PER_PART = 48;
  * joined.
  */
 function manifestTexts(proof: CrewHistoryManifestProof, writableMessages?: readonly CrewHistoryManifestMessage[]): { page: string[]; reactions: string } | null {
-  const reactions = canonicalCrewHistoryJsonValue(proof.reactions);
+  // identities decoded with the page are records of three texts in key order: written as they are
+  const reactions = writableMessages ? proof.reactions : canonicalCrewHistoryJsonValue(proof.reactions);
   if (reactions === undefined) return null;
   const rows = writableMessages ?? proof.messages;
   const page = ['{"messages":['];
@@ -556,8 +634,7 @@ function manifestCheckOf(
   const known = claimsOf(receipt);
   if (!known) return null;
   const { claims } = known;
-  const outer = tryCanonicalCrewHistoryJson(receiptFieldsOf(receipt));
-  if (outer === null || outer !== known.fields) return null;
+  if (!isRecord(receipt) || !sameReceiptFields(claims, receipt)) return null;
   const parents = proof.messages.filter((message) => !message.is_deleted).map((message) => message.id);
   if (parents.length !== claims.reactionParentIds.length || parents.some((id, i) => id !== claims.reactionParentIds[i])) return null;
   const count = proof.messages.length;
@@ -692,18 +769,16 @@ class HistoryMapperError extends Error {}
 type RowRestriction = { view_once?: true; expires_at?: string | null };
 type RowRestrictions = ReadonlyMap<string, RowRestriction>;
 
-function receivedRestrictions(received: unknown): RowRestrictions {
-  const out = new Map<string, RowRestriction>();
-  if (!Array.isArray(received)) return out;
-  for (const row of received) {
-    if (!isRecord(row) || typeof row.id !== 'string') continue;
-    const entry: RowRestriction = {};
-    if (row.view_once === true) entry.view_once = true;
-    if (typeof row.expires_at === 'string' && row.expires_at !== '') entry.expires_at = row.expires_at;
-    else if (hasOwn(row, 'expires_at') && (row.expires_at === null || row.expires_at === '')) entry.expires_at = null;
-    if (entry.view_once || entry.expires_at !== undefined) out.set(row.id.toLowerCase(), entry);
-  }
-  return out;
+/** Notes a received row's restriction under its (lower-case) id, when it has one. */
+function noteRestriction(out: Map<string, RowRestriction>, id: string, row: Record<string, unknown>): void {
+  const viewOnce = row.view_once === true;
+  const expiry = row.expires_at;
+  if (!viewOnce && expiry === undefined) return;
+  const entry: RowRestriction = {};
+  if (viewOnce) entry.view_once = true;
+  if (typeof expiry === 'string' && expiry !== '') entry.expires_at = expiry;
+  else if (hasOwn(row, 'expires_at') && (expiry === null || expiry === '')) entry.expires_at = null;
+  if (entry.view_once || entry.expires_at !== undefined) out.set(id, entry);
 }
 
 function storedRestrictions(stored: readonly TripMessage[]): RowRestrictions {
@@ -718,21 +793,14 @@ function storedRestrictions(stored: readonly TripMessage[]): RowRestrictions {
   return out;
 }
 
-function mapCrewHistoryProof(proof: CrewHistoryManifestProof, receivedReactions: readonly unknown[], restrictions: RowRestrictions = new Map()): TripMessage[] | null {
-  const names = new Map<string, string>();
-  // Both ids are UUIDs, so the emoji, last, cannot run into them.
-  const reactionKey = (identity: CrewHistoryReactionIdentity) => `${identity.message_id}\n${identity.user_id}\n${identity.emoji}`;
-  for (const received of receivedReactions) {
-    const identity = decodeCrewHistoryReactionIdentity(received);
-    if (!identity) return null;
-    const name = (received as Record<string, unknown>).by_display_name;
-    names.set(reactionKey(identity), typeof name === 'string' && name.trim() !== '' ? name : SOMEONE);
-  }
+function mapCrewHistoryProof(proof: CrewHistoryManifestProof, names: ReactorNames, restrictions: RowRestrictions = new Map()): TripMessage[] | null {
   const byMessage = new Map<string, { emoji: string; byUserId: string; byDisplayName: string }[]>();
-  for (const identity of proof.reactions) {
-    const list = byMessage.get(identity.message_id) ?? [];
-    list.push({ emoji: identity.emoji, byUserId: identity.user_id, byDisplayName: names.get(reactionKey(identity)) ?? SOMEONE });
-    byMessage.set(identity.message_id, list);
+  for (let at = 0; at < proof.reactions.length; at += 1) {
+    const identity = proof.reactions[at];
+    const reaction = { emoji: identity.emoji, byUserId: identity.user_id, byDisplayName: names(identity, at) };
+    const list = byMessage.get(identity.message_id);
+    if (list) list.push(reaction);
+    else byMessage.set(identity.message_id, [reaction]);
   }
   try {
     const out: TripMessage[] = [];
@@ -830,7 +898,7 @@ function mappedWindow(
     messages,
     get mappedFingerprints() {
       if (fingerprints === null) {
-        const mapped = mapCrewHistoryProof(proof, [], restrictions) ?? [];
+        const mapped = mapCrewHistoryProof(proof, NO_NAMES, restrictions) ?? [];
         fingerprints = mapped.map((message) => ({ id: message.id, fingerprint: memoisedReceiptArchiveMessageFingerprint(message) }));
       }
       return fingerprints;
@@ -843,7 +911,15 @@ function mappedWindow(
   return window;
 }
 
-type PendingWindow = { receipt: AuthorizedCrewHistoryReceipt; proof: CrewHistoryManifestProof; check: ManifestCheck; restrictions: RowRestrictions };
+const NO_NAMES: ReactorNames = () => SOMEONE;
+
+type PendingWindow = {
+  receipt: AuthorizedCrewHistoryReceipt;
+  proof: CrewHistoryManifestProof;
+  check: ManifestCheck;
+  restrictions: RowRestrictions;
+  names: ReactorNames;
+};
 
 /** Every check of a verified window but the manifests' two digests. */
 function pendingWindowOf(input: VerifiedWindowInput): PendingWindow | null {
@@ -859,7 +935,7 @@ function pendingWindowOf(input: VerifiedWindowInput): PendingWindow | null {
   if (!windowMatches || !Array.isArray(input.reactions)) return null;
   const check = manifestCheckOf(receipt, proof, decoded.writableMessages);
   if (!check || !receiptBoundaryMatchesCrewHistoryManifest(receipt, proof)) return null;
-  return { receipt, proof, check, restrictions: receivedRestrictions(input.messages) };
+  return { receipt, proof, check, restrictions: decoded.restrictions, names: decoded.names };
 }
 
 /**
@@ -872,7 +948,7 @@ export function decodeAndMapVerifiedCrewHistoryWindow(input: VerifiedWindowInput
   if (!pending) return null;
   const { check } = pending;
   if (!digestsMatch(check, crewHistoryDigest(check.page), crewHistoryDigest(check.reactions))) return null;
-  const messages = mapCrewHistoryProof(pending.proof, input.reactions as unknown[], pending.restrictions);
+  const messages = mapCrewHistoryProof(pending.proof, pending.names, pending.restrictions);
   return messages ? mappedWindow(pending.receipt, pending.proof, messages, pending.restrictions) : null;
 }
 
@@ -882,14 +958,13 @@ export function decodeAndMapVerifiedCrewHistoryWindow(input: VerifiedWindowInput
  * reader, which waits on the network anyway.
  */
 export async function decodeAndMapVerifiedCrewHistoryWindowAsync(input: VerifiedWindowInput): Promise<VerifiedCrewHistoryWindow | null> {
+  // what the mapping reads of the input (restrictions, reactor names) is taken now, before the wait
   const pending = pendingWindowOf(input);
   if (!pending) return null;
-  // What the mapping reads of the input is taken now, before the wait.
-  const reactions = (input.reactions as unknown[]).slice();
   const { check } = pending;
   const [pageDigest, reactionsDigest] = await Promise.all([crewHistoryDigestAsync(check.page), crewHistoryDigestAsync(check.reactions)]);
   if (!digestsMatch(check, pageDigest, reactionsDigest)) return null;
-  const messages = mapCrewHistoryProof(pending.proof, reactions, pending.restrictions);
+  const messages = mapCrewHistoryProof(pending.proof, pending.names, pending.restrictions);
   return messages ? mappedWindow(pending.receipt, pending.proof, messages, pending.restrictions) : null;
 }
 
@@ -908,7 +983,8 @@ export function persistedManifestMatchesPhysicalMessages(crewId: string, proof: 
       }
     }
   }
-  const mapped = mapCrewHistoryProof(proof, received, storedRestrictions(stored));
+  const names = reactorNamesOf(received);
+  const mapped = names ? mapCrewHistoryProof(proof, names, storedRestrictions(stored)) : null;
   if (!mapped || mapped.length !== stored.length) return false;
   const prints = new Map(mapped.map((message) => [message.id, memoisedReceiptArchiveMessageFingerprint(message)]));
   return stored.every((message) => prints.get(message.id) === memoisedReceiptArchiveMessageFingerprint(message));

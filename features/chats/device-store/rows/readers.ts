@@ -83,7 +83,12 @@ export function eligibilityPredicate(ctx: DeviceReadContext, alias = 'm'): SqlFr
     `(${m}.sender_id IS NULL OR ${m}.sender_id NOT IN (SELECT eligible_blocked.user_id FROM blocked eligible_blocked) ` +
       `OR ${groupContentSql(m, 'columns')} OR ${serverAuthorisedSql(m, ctx.viewerUserId)} OR ${blockExemptMoneyLineSql(m, 'columns')})`,
   ];
-  return { sql: conditions.join(' AND '), params: [ctx.nowMs, ctx.viewerIsCrewAdmin === true ? 1 : 0, ctx.viewerUserId] };
+  return { sql: conditions.join(' AND '), params: eligibilityParams(ctx) };
+}
+
+/** The values `eligibilityPredicate`'s text binds, in its order. */
+function eligibilityParams(ctx: DeviceReadContext): DeviceSqlValue[] {
+  return [ctx.nowMs, ctx.viewerIsCrewAdmin === true ? 1 : 0, ctx.viewerUserId];
 }
 
 /** The select items `body`, `metadata` and `sealed`: content held back for an unclaimed view-once row. */
@@ -197,13 +202,26 @@ export async function selectEligible(
   direction: 'asc' | 'desc',
   limit: number,
 ): Promise<DeviceSqlRow[]> {
-  const predicate = eligibilityPredicate(ctx, 'm');
   const order = direction === 'asc' ? 'ASC' : 'DESC';
   const extra = ranges.map((range) => range.sql).join('');
-  return connection.select(
-    `SELECT ${messageSelectList('m', ctx.viewerUserId)} FROM messages m WHERE m.crew_id = ? AND ${predicate.sql}${extra} ORDER BY m.created_at ${order}, m.id ${order} LIMIT ?`,
-    [crewId, ...predicate.params, ...ranges.flatMap((range) => range.params), limit],
-  );
+  return connection.select(eligibleStatement(ctx, order, extra), [crewId, ...eligibilityParams(ctx), ...ranges.flatMap((range) => range.params), limit]);
+}
+
+// The statements `selectEligible` composes, by viewer, order and range: the text of one is several
+// thousand characters, written and then looked up again in the connection's statement cache at
+// every window read; kept, the same text serves each read.
+const EligibleStatementLimit = 64;
+const eligibleStatements = new Map<string, string>();
+
+function eligibleStatement(ctx: DeviceReadContext, order: 'ASC' | 'DESC', extra: string): string {
+  const key = `${ctx.viewerUserId}\u0000${order}\u0000${extra}`;
+  let sql = eligibleStatements.get(key);
+  if (sql === undefined) {
+    sql = `SELECT ${messageSelectList('m', ctx.viewerUserId)} FROM messages m WHERE m.crew_id = ? AND ${eligibilityPredicate(ctx, 'm').sql}${extra} ORDER BY m.created_at ${order}, m.id ${order} LIMIT ?`;
+    if (eligibleStatements.size >= EligibleStatementLimit) eligibleStatements.clear();
+    eligibleStatements.set(key, sql);
+  }
+  return sql;
 }
 
 /** The page of raw rows read in `direction`, as messages oldest first with their coverage. */

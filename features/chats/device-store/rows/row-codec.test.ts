@@ -10,6 +10,7 @@ import {
   msToIso,
   resetDeviceRowMemo,
   toDeviceRow,
+  toDeviceRows,
   withheldRow,
   type DeviceMessageRow,
 } from './row-codec';
@@ -96,6 +97,17 @@ describe('device row codec', () => {
     expect(previewOf()).toBe('secret words');
     rememberRetiredQuoteSource({ crewId: 'c1', messageId: 'q1' });
     expect(previewOf()).toBe(DELETED_QUOTE_PREVIEW);
+    resetQuoteRetirementKnowledge();
+  });
+
+  it('in a batch, scrubs a row the store let in once a row before it teaches that its quote’s source is gone', () => {
+    resetQuoteRetirementKnowledge();
+    const quote = { crewId: 'c1', messageId: 'q1', senderUserId: 'u2', isoTimestamp: '2024-05-01T09:00:00.000Z', preview: 'secret words' };
+    const quoting = base({ id: 'r2', privateReplyRef: quote } as Partial<TripMessage>);
+    markIngressRow(quoting, 'c1', quoteScrubSignature());
+    // the tombstone reaches the device store unseen by the store's ingress
+    const [, written] = toDeviceRows('c1', [base({ id: 'q1', isDeleted: true, body: '' }), quoting]);
+    expect((JSON.parse(written.metadata ?? '{}') as { privateReplyRef?: { preview?: string } }).privateReplyRef?.preview).toBe(DELETED_QUOTE_PREVIEW);
     resetQuoteRetirementKnowledge();
   });
 

@@ -9,18 +9,20 @@ import { rememberMessageNotificationIdentity } from '../../../../lib/message-not
 import {
   canonicalMessageId,
   canonicalMessageIngress,
+  carriesRetirementFact,
   isIngressRow,
-  isIngressRowScrubbed,
+  isIngressRowScrubbedUnder,
   mayHoldQuoteCopy,
   mayTeachQuoteLedger,
   observeQuoteSources,
   quoteScrubSignature,
+  scrubObservedQuoteBodyCopies,
   scrubQuoteBodyCopies,
   type QuoteScrubSignature,
 } from '../../../../lib/quote-privacy';
 import { wallNow } from '../../../../platform/clock';
 import { canonicalCrewMessageHistoryCreatedAt, isDurableCrewMessage } from '../../../trips/model/history-cursors';
-import { isoToEpochMs } from '../../../trips/model/iso-time';
+import { isoToEpochMs, isoToEpochMsOf } from '../../../trips/model/iso-time';
 import type { MessageReactionGroup, TripMessage } from '../../../trips/model/types/messages';
 import { boolOf, numberOf, textOf } from './value-guards';
 
@@ -30,6 +32,7 @@ export const UNKNOWN_REACTOR_NAME = 'someone';
 const MEMO_CAPACITY = 600;
 
 export type AudienceState = 'all' | 'list' | 'unknown';
+
 
 /** One row of `messages` in bind order, plus the audience it implies. */
 export type DeviceMessageRow = {
@@ -159,25 +162,60 @@ function sequence(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
 
-export function toDeviceRow(crewId: string, message: TripMessage, positions: { chatSeq?: number; reactionsSeq?: number } = {}): DeviceMessageRow | null {
+export type DevicePositions = { chatSeq?: number; reactionsSeq?: number };
+
+/** What one conversion of a batch reads once: the clock and the scrub signature. */
+type ConversionMoment = { now: number; signature: QuoteScrubSignature };
+
+export function toDeviceRow(crewId: string, message: TripMessage, positions: DevicePositions = {}): DeviceMessageRow | null {
+  return deviceRowOf(crewId, message, positions, { now: wallNow(), signature: quoteScrubSignature() });
+}
+
+/**
+ * `toDeviceRow` of each message of a batch (those that give a row, in order), with the clock and
+ * the scrub signature read once for the batch; `positions` gives each message its positions.
+ */
+export function toDeviceRows(
+  crewId: string,
+  messages: readonly TripMessage[],
+  positions?: (message: TripMessage, at: number) => DevicePositions,
+): DeviceMessageRow[] {
+  const moment: ConversionMoment = { now: wallNow(), signature: quoteScrubSignature() };
+  const rows: DeviceMessageRow[] = [];
+  for (let at = 0; at < messages.length; at += 1) {
+    const row = deviceRowOf(crewId, messages[at], positions ? positions(messages[at], at) : {}, moment);
+    if (row) rows.push(row);
+  }
+  return rows;
+}
+
+function deviceRowOf(crewId: string, message: TripMessage, positions: DevicePositions, moment: ConversionMoment): DeviceMessageRow | null {
   if (typeof crewId !== 'string' || crewId === '' || !message || typeof message !== 'object') return null;
-  // a row the store let in for this crew is canonical and its identity known: only what the
-  // ledger may have learned since its scrub is checked again
+  // A row the store let in for this crew is canonical and its identity known. One with no
+  // retirement fact of its own teaches the ledger nothing more: it is only scrubbed again when
+  // the ledger learned something since its scrub. Any other row takes every step.
   const stored = isIngressRow(message, crewId);
   const canonical = stored ? message : canonicalMessageIngress(message);
   if (typeof canonical.id !== 'string' || canonical.id === '') return null;
   if (!isDurableCrewMessage(canonical)) return null;
-  const createdAt = isoToMs(canonical.isoTimestamp);
+  // the instant the message's decoding read, where it carries one
+  const createdMs = typeof canonical.isoTimestamp === 'string' && canonical.isoTimestamp !== '' ? isoToEpochMsOf(canonical, canonical.isoTimestamp) : 0;
+  const createdAt = Number.isFinite(createdMs) && createdMs > 0 ? createdMs : null;
   if (createdAt === null) return null;
   const visible = canonical.visibleToUserIds;
   const audienceState: AudienceState = visible === null ? 'all' : Array.isArray(visible) ? 'list' : 'unknown';
   // every written form of an id stays known to the privacy ledger
   if (!stored) rememberMessageNotificationIdentity({ crewId, messageId: message.id });
-  const crew = canonicalMessageId(crewId);
-  const now = wallNow();
-  observeQuoteSources(canonical, now, crew);
-  // after the observation, which may itself have retired something
-  const scrubbed = stored && isIngressRowScrubbed(message, crewId) ? canonical : scrubQuoteBodyCopies(canonical);
+  let scrubbed: TripMessage;
+  if (stored && !carriesRetirementFact(canonical)) {
+    scrubbed = isIngressRowScrubbedUnder(message, crewId, moment.signature) ? canonical : scrubObservedQuoteBodyCopies(canonical);
+  } else {
+    observeQuoteSources(canonical, moment.now, canonicalMessageId(crewId));
+    // after the observation, which may itself have retired something: the rows after it in the
+    // batch are compared with what the ledger knows now
+    moment.signature = quoteScrubSignature();
+    scrubbed = stored && isIngressRowScrubbedUnder(message, crewId, moment.signature) ? canonical : scrubQuoteBodyCopies(canonical);
+  }
   const meta: Record<string, unknown> = {};
   let fields = 0;
   const record = scrubbed as unknown as Record<string, unknown>;
@@ -188,7 +226,7 @@ export function toDeviceRow(crewId: string, message: TripMessage, positions: { c
     fields += 1;
   }
   return {
-    crew_id: crew,
+    crew_id: canonicalMessageId(crewId),
     id: scrubbed.id,
     chat_seq: sequence(positions.chatSeq),
     reactions_seq_server: sequence(positions.reactionsSeq) ?? 0,
@@ -280,10 +318,24 @@ export function reactionsFromPairs(pairs: readonly ReactionPair[], resolveName?:
 export type FromDeviceRowOptions = { resolveName?: (userId: string) => string | null | undefined; scrubSignature?: QuoteScrubSignature };
 
 type MemoEntry = { row: Record<string, unknown>; signature: string; message: TripMessage };
-const memo = new Map<string, MemoEntry>();
+// Two generations by row id: the rows decoded since the last turn, and those of the turn before.
+// A row read again is found in either and moves to the newer; once the newer holds half the
+// capacity it becomes the older one and the oldest generation goes whole, so a window of rows
+// never read again costs one insert each, with no ordering kept row by row.
+let memo = new Map<string, MemoEntry>();
+let memoBefore = new Map<string, MemoEntry>();
 
 export function resetDeviceRowMemo(): void {
-  memo.clear();
+  memo = new Map();
+  memoBefore = new Map();
+}
+
+function rememberDecoded(id: string, entry: MemoEntry): void {
+  if (memo.size >= MEMO_CAPACITY / 2) {
+    memoBefore = memo;
+    memo = new Map();
+  }
+  memo.set(id, entry);
 }
 
 // The columns `mapRow` reads. A memo entry serves only a row with the very same values in all of
@@ -407,21 +459,14 @@ export function fromDeviceRow(row: Record<string, unknown>, options: FromDeviceR
   const id = textOf(row.id);
   const signature = mayHoldQuoteCopy(row.metadata) ? String(options.scrubSignature ?? quoteScrubSignature()) : '';
   if (id !== null) {
-    const hit = memo.get(id);
+    const newer = memo.get(id);
+    const hit = newer ?? memoBefore.get(id);
     if (hit && hit.signature === signature && sameMappedValues(hit.row, row)) {
-      memo.delete(id);
-      memo.set(id, hit);
+      if (!newer) rememberDecoded(id, hit);
       return hit.message;
     }
   }
   const message = mapRow(row, options);
-  if (message && id !== null) {
-    memo.delete(id);
-    memo.set(id, { row, signature, message });
-    if (memo.size > MEMO_CAPACITY) {
-      const oldest = memo.keys().next().value;
-      if (oldest !== undefined) memo.delete(oldest);
-    }
-  }
+  if (message && id !== null) rememberDecoded(id, { row, signature, message });
   return message;
 }

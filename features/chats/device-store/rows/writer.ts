@@ -12,7 +12,7 @@
  */
 import type { TripMessage } from '../../../trips/model/types/messages';
 import { applyChatEventsIn, applyLiveReactionsIn, type LiveReaction } from './chat-events';
-import { toDeviceRow, type DeviceMessageRow } from './row-codec';
+import { toDeviceRows, type DeviceMessageRow } from './row-codec';
 import type { DeviceSqlWriter } from '../engine/sql-types';
 
 export const WRITE_BATCH_TICK_MS = 16;
@@ -193,12 +193,7 @@ export function createDeviceStoreWriter(sql: DeviceSqlWriter, options: DeviceSto
 
   return {
     enqueue(crewId, messages) {
-      const rows: DeviceMessageRow[] = [];
-      for (const message of messages) {
-        const row = toDeviceRow(crewId, message);
-        if (row) rows.push(row);
-      }
-      enqueueRows(crewId, rows);
+      enqueueRows(crewId, toDeviceRows(crewId, messages));
     },
     enqueueRows,
     enqueueReactions(crewId, reactions) {
