@@ -186,8 +186,16 @@ function subscribe(listener: () => void): () => void {
 
 export type CrewMediaPins = { pinnedIds: ReadonlySet<string>; isPinned(messageId: string): boolean; togglePin(messageId: string): Promise<void>; loading: boolean };
 
-/** The crew's pinned media as the chat and the crew page read it; each mount reads the server's list again. */
-export function useCrewMediaPins(crewId: string | null, userId: string | null): CrewMediaPins {
+const noChanges = () => () => undefined;
+
+/**
+ * The crew's pinned media as the chat and the crew page read it; each mount reads the server's
+ * list again. A view that shows the pins only now and then (the chat's message menu) passes
+ * `live` false while it shows none: it reads them as they stand at its next draw, and pin
+ * changes draw nothing meanwhile.
+ */
+export function useCrewMediaPins(crewId: string | null, userId: string | null, options: { live?: boolean } = {}): CrewMediaPins {
+  const follow = options.live === false ? noChanges : subscribe;
   const principal = captureAuthPrincipal();
   // a principal of another user, or none: nothing of this crew's pins shows
   const owned = crewMediaPinOwnerKey(principal, userId, crewId) !== null;
@@ -195,8 +203,8 @@ export function useCrewMediaPins(crewId: string | null, userId: string | null): 
   const generation = principal ? `${principal.bootId}:${principal.generation}` : '';
   const readPinned = useCallback(() => (key ? (entries.get(key)?.pinned ?? NONE) : NONE), [key]);
   const readLoading = useCallback(() => (key ? (entries.get(key)?.loading ?? true) : false), [key]);
-  const pinnedIds = useSyncExternalStore(subscribe, readPinned, readPinned);
-  const loading = useSyncExternalStore(subscribe, readLoading, readLoading);
+  const pinnedIds = useSyncExternalStore(follow, readPinned, readPinned);
+  const loading = useSyncExternalStore(follow, readLoading, readLoading);
   useEffect(() => {
     if (!key || !crewId) return;
     const principal = captureAuthPrincipal();

@@ -4,7 +4,7 @@
  * panel in the keyboard's place. In selection mode the selection dock stands
  * there instead (drawn by the screen).
  */
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams, useNavigation } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -44,7 +44,7 @@ import {
 import { ComposePanelButton, MentionPopupRows, PrivateReplyBar, ReplyBar } from './composer-chrome-views';
 import { ComposeActionPanel } from '../../sheets/compose-action-panel';
 import { pendingPrivateReplies, usePendingPrivateReply } from '../message-menu/pending-private-replies';
-import { clearedStartVoiceNote, startVoiceNoteParam, type ChatVoiceRouteParams } from '../route-params';
+import { clearStartVoiceNoteOn, startVoiceNoteParam, type ChatRouteNavigation, type ChatVoiceRouteParams } from '../route-params';
 import type { CrewChatFlow } from '../use-crew-chat-flow';
 
 /** A banner's slot: its height and opacity follow the banner's progress, and it clips what it holds. */
@@ -154,7 +154,8 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
   const viewerId = view.viewerId;
 
   // voice notes: a tap on the mic records until the bar below sends or drops it; a hold records while the finger stays down
-  const router = useRouter();
+  // the chat's own route, whose link parameter the voice note clears
+  const navigation = useNavigation<ChatRouteNavigation>();
   const routeParams = useLocalSearchParams<ChatVoiceRouteParams>();
   const [voiceScreen] = useState<VoiceNoteScreen>(() => ({
     ...flow.mediaScreen,
@@ -164,7 +165,7 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
     closeComposePanel: () => flow.closePanel(),
     openPermissionPrompt: (canAskAgain) => showToast({ label: micRefusedCopy(canAskAgain), tone: 'warning' }),
     recordHoldOutcome: (outcome) => dlog('info', 'voice_hold_outcome', { outcome }),
-    clearStartVoiceNoteParam: () => router.setParams(clearedStartVoiceNote() as never),
+    clearStartVoiceNoteParam: () => clearStartVoiceNoteOn(navigation),
   }));
   const voice = useChatVoiceNotes(voiceScreen, startVoiceNoteParam(routeParams.startVoiceNote));
   const voiceView = useVoiceNoteView(voice);
