@@ -860,7 +860,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   // while the chat is on screen it holds a foreground proof on the crew socket (the call store joins it once loaded);
   // the navigator's focus, which the chat opened in front has from its first draw (no second draw at the focus)
   const screenFocused = useIsFocused();
-  useCrewForegroundProof(crewId, { focused: screenFocused, skip: !viewerId });
+  useCrewForegroundProof(crewId, { focused: screenFocused, skip: !viewerId, startWith: mount.firstFrame.run });
 
   useScreenFocusEffect(
     useCallback(() => {

@@ -363,6 +363,9 @@ let quietEmission = false;
 // A change published during a render whose listeners have not been called yet, and whether it was quiet.
 let listenersOwed = false;
 let owedQuiet = false;
+// Inside a render's changes; whether the turn that tells their listeners is scheduled.
+let renderDepth = 0;
+let settleScheduled = false;
 
 // ---- post-change steps ----
 
@@ -631,6 +634,11 @@ export function isQuietEmission(): boolean {
   return quietEmission;
 }
 
+/** True while changes made during a render run (`runStoreChangesInRender`). */
+export function isInStoreRender(): boolean {
+  return renderDepth > 0;
+}
+
 export function isInStoreBatch(): boolean {
   return batchDepth > 0;
 }
@@ -659,15 +667,36 @@ export function restoreEmissionRequests(requests: EmissionRequests): void {
 export function runStoreChangesInRender<T>(fn: () => T): T {
   if (batchDepth > 0) return fn();
   batchDepth += 1;
+  renderDepth += 1;
   try {
     return fn();
   } finally {
+    renderDepth -= 1;
     batchDepth -= 1;
     publishFromRender();
   }
 }
 
+function settleAfterRender(): void {
+  if (!listenersOwed) return;
+  const before = quietEmission;
+  quietEmission = owedQuiet;
+  try {
+    notifyListeners();
+  } finally {
+    quietEmission = before;
+  }
+}
+
 function publishFromRender(): void {
+  if (!settleScheduled) {
+    settleScheduled = true;
+    // a promise's turn, which no test clock holds back
+    void Promise.resolve().then(() => {
+      settleScheduled = false;
+      settleAfterRender();
+    });
+  }
   if (pendingConfirmedArchive.size > 0) {
     const entries = Array.from(pendingConfirmedArchive.entries());
     pendingConfirmedArchive.clear();
@@ -685,22 +714,8 @@ function publishFromRender(): void {
     quietEmission = outer;
   }
   published = state;
-  const wasOwed = listenersOwed;
+  owedQuiet = listenersOwed ? owedQuiet && quiet : quiet;
   listenersOwed = true;
-  owedQuiet = wasOwed ? owedQuiet && quiet : quiet;
-  if (wasOwed) return;
-  // a promise's turn, which no test clock holds back
-  void Promise.resolve().then(() => {
-    if (!listenersOwed) return;
-    const wasQuiet = owedQuiet;
-    const before = quietEmission;
-    quietEmission = wasQuiet;
-    try {
-      notifyListeners();
-    } finally {
-      quietEmission = before;
-    }
-  });
 }
 
 /** Runs `fn` with emissions deferred to the end of the outermost batch; returns its result. */

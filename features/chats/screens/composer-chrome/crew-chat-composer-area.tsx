@@ -23,7 +23,7 @@ import type { MediaSendScreen } from '../../composer/media-send';
 import { MountOnFirstOpen } from '../../timeline/first-viewport-gates';
 import { VideoPreviewSheet } from '../../composer/video-preview-sheet';
 import { PickedVideoEditor } from './picked-video-editor';
-import { inAppCameraOf } from '../../../camera/in-app-camera';
+import { inAppCameraOf, type InAppCameraState } from '../../../camera/in-app-camera';
 import { CameraSheet } from '../../../camera/camera-sheet';
 import { useChatVoiceNotes, useVoiceNoteView, useVoiceRecorder, VoiceRecordingBar, type VoiceNoteScreen } from '../../composer/voice';
 import { gifSuggestionInput, GifSuggestionStrip, setGifSuggestionsEnabled, useGifSuggestionsEnabled, type GifItem } from '../../gif';
@@ -124,6 +124,16 @@ function VideoEditorHost({ state, screen }: { state: VideoPreviewState; screen: 
   return (
     <MountOnFirstOpen open={open}>
       <PickedVideoEditor state={state} screen={screen} />
+    </MountOnFirstOpen>
+  );
+}
+
+// the in-app camera likewise, from its first opening
+function CameraHost({ state }: { state: InAppCameraState }) {
+  const open = useSyncExternalStore(state.subscribe, () => state.getSnapshot() !== null, () => state.getSnapshot() !== null);
+  return (
+    <MountOnFirstOpen open={open}>
+      <CameraSheet state={state} />
     </MountOnFirstOpen>
   );
 }
@@ -304,7 +314,7 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
       <PhotoEditorHost state={photoPreview} onSend={sendPhotos} />
       <VideoPreviewSheet state={videoPreview} onSend={sendVideo} />
       <VideoEditorHost state={videoPreview} screen={flow.mediaScreen} />
-      <CameraSheet state={inAppCameraOf(flow.mediaScreen)} />
+      <CameraHost state={inAppCameraOf(flow.mediaScreen)} />
       <FileSendHost media={flow.mediaScreen} />
       {panelShown && anyLive ? (
         <View style={{ height: panelHeight }}>
