@@ -749,7 +749,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   const { screen } = mount;
   // one context for the mount: every read goes to the shared state as it stands
   const [actionContext] = useState(() => createActionContext(mount.state, composerBridge(composer, mount.state, redraw, mount.media), redraw, mount.pendingSends, mount.media));
-  const actions = useCrewChatActions(actionContext, { crewId, pendingServerCreate: crew?.pendingServerCreate });
+  const actions = useCrewChatActions(actionContext, { crewId, pendingServerCreate: crew?.pendingServerCreate, afterFirstFrame: mount.firstFrame.run });
   // the unread anchor: the crew's read mark as it stands the first time the chat has something to show
   // (or knows it has nothing), frozen from then on so it does not move while the viewer reads
   const chatReady = shownRows.length > 0 || crewListLoaded || mount.state.historyFailed;
@@ -793,9 +793,11 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     return () => subscription.remove();
   }, [screen]);
 
+  // the keyboard's listeners (and the height a past session learned) once the first frame is drawn: no
+  // keyboard can come up for a composer not yet on screen
   useEffect(
     () =>
-      attachChatKeyboardListeners(screen, {
+      mount.firstFrame.run(() => attachChatKeyboardListeners(screen, {
         composerFocused: () => mount.views.composerFocused,
         windowSize: () => {
           const size = Dimensions.get('window');
@@ -812,7 +814,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
           mount.state.pendingKeyboardSwap = false;
           mount.state.closePanelOnKeyboardHide = false;
         },
-      }),
+      })),
     [mount, screen],
   );
   useEffect(
