@@ -45,8 +45,9 @@ export default function RootLayout() {
   const fontsReady = useFirstScreenFonts();
   const app = useSignedInApp();
   const { user, loading } = useAuth();
-  // the other faces and the icon font come with the signed-in app, which every signed-in screen waits for
-  const laterFontsReady = useLaterFonts(fontsReady && app ? app.ICON_FONT : null);
+  // the other faces and the icon font come with the signed-in app, which every signed-in screen
+  // waits for, or as the app starts when a session is stored (see bootApp)
+  const laterFontsReady = useLaterFonts(fontsReady && app !== null);
   const crewCount = useRootCrewCount(app);
   // an auth boot that never answers still lets the splash go at the launch failsafe
   const [authOverdue, setAuthOverdue] = useState(false);
@@ -80,7 +81,9 @@ export default function RootLayout() {
       <LazyGestureHandlerRootView style={styles.root} onTouchStart={armStallSampler}>
         <SafeAreaProvider>
           <StatusBar style="auto" />
-          <RootLaunchEffects firstScreenShown={fontsReady} />
+          {/* launch has settled once the first screen is on display: the splash has gone (a signed-in
+              person's home is drawn by then), so the work after launch (analytics among it) follows home */}
+          <RootLaunchEffects firstScreenShown={fontsReady && !splashShown} />
           {app ? <app.RootBootEffects /> : null}
           <AppContentUnderGates>
             <OfflineBanner>{fontsReady ? <Stack screenOptions={{ headerShown: false }} /> : null}</OfflineBanner>

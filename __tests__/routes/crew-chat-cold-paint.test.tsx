@@ -1,9 +1,13 @@
 /**
  * After a restart without network, the chat paints from the message archive
  * in its first frame: the rows are on screen when the route's first render
- * returns, before any read could have answered.
+ * returns, before any read could have answered. The open draws once, and what
+ * it starts beside that (the history read, the crew's socket, the location
+ * reads) waits for the first frame.
  */
-import { renderRouter, screen } from 'expo-router/testing-library';
+import { setImmediate as realTurn } from 'node:timers';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Profiler } from 'react';
 
 import type { BackendDouble } from '../../backend-double/types';
 import type { TripMessage } from '../../features/trips/model/types/messages';
@@ -32,15 +36,7 @@ type WindowArchive = {
 
 let double: BackendDouble;
 
-beforeAll(async () => {
-  double = await startTestDouble({ realtime: true });
-});
-afterAll(async () => {
-  closeAllCrewSockets();
-  await stopTestDouble(double).catch(() => undefined);
-});
-
-it('paints the archived rows in the first frame while every read fails', async () => {
+async function archiveRows(): Promise<void> {
   await signOutAll();
   await signInAs(double, 'ana');
   await hydrateAndSignIn('ana');
@@ -52,6 +48,23 @@ it('paints the archived rows in the first frame while every read fails', async (
     messageArchiveStore()?.set(key, JSON.stringify(rows));
     archive.readNewestWindow = (crewId, limit) => ({ messages: crewId === CREW ? (JSON.parse(messageArchiveStore()?.getString(key) ?? '[]') as TripMessage[]).slice(-limit) : [], complete: false });
   }
+}
+
+/** Real turns of the event loop: the test clock holds timers, not the double's sockets. */
+async function turns(n: number): Promise<void> {
+  for (let i = 0; i < n; i += 1) await new Promise<void>((resolve) => realTurn(resolve));
+}
+
+beforeAll(async () => {
+  double = await startTestDouble({ realtime: true });
+});
+afterAll(async () => {
+  closeAllCrewSockets();
+  await stopTestDouble(double).catch(() => undefined);
+});
+
+it('paints the archived rows in the first frame while every read fails', async () => {
+  await archiveRows();
   // the app starts again: an empty store and no network
   resetStore({ selfUserId: 'ana' });
   double.faults.add({ kind: 'drop', times: 1_000_000 });
@@ -60,4 +73,30 @@ it('paints the archived rows in the first frame while every read fails', async (
   expect(screen.getByText('kept 20')).toBeTruthy();
   screen.unmount();
   double.faults.clear();
+});
+
+it('opens in one commit, and reads the history and dials the crew once its first frame is drawn', async () => {
+  await archiveRows();
+  resetStore({ selfUserId: 'ana' });
+  const commits: string[] = [];
+  function MeasuredChat() {
+    return (
+      <Profiler id="chat" onRender={(_id, phase) => commits.push(phase)}>
+        <ChatRoute />
+      </Profiler>
+    );
+  }
+  const seen = double.state.requests.length;
+  const chatReads = () => double.state.requests.slice(seen).filter((entry) => entry.userId === 'ana' && (entry.path.startsWith('/rt/') || entry.upgrade));
+  renderRouter({ 'crews/[crewId]/chat': MeasuredChat }, { initialUrl: `/crews/${CREW}/chat` });
+  expect(screen.getByText('kept 24')).toBeTruthy();
+  // the open's effects have all run: one commit drew the rows, and nothing went out for the chat
+  await turns(30);
+  expect(commits).toEqual(['mount']);
+  expect(chatReads()).toEqual([]);
+  // the frame is drawn: the history read and the socket go out
+  act(() => jest.advanceTimersByTime(50));
+  await waitFor(() => expect(chatReads().some((entry) => entry.upgrade)).toBe(true));
+  await waitFor(() => expect(chatReads().some((entry) => !entry.upgrade)).toBe(true));
+  screen.unmount();
 });

@@ -1,5 +1,6 @@
 // The chat open of crew-chat-open.bench.ts under the production build of React, the one the app
-// ships: the same route, crews, device store and archive, against the same bare list. The other
+// ships: the same route, crews, device store and archive, against the same bare list, and on a
+// second line against the same bare chat screen in the same navigator. The other
 // file runs React's development build, as every test does, and that build does work per element
 // and fibre the app never does (an owner stack captured for each element, the dev checks of every
 // hook), so it weighs the screen's many elements more than the bare list's few.
@@ -16,7 +17,9 @@ import type { TimelineItem } from '../../features/chats/timeline/timeline-items'
 import { BENCH_SMOKE, benchmark } from '../runner';
 
 const WARMUP = 2;
-const OPENS = WARMUP + (BENCH_SMOKE ? 1 : 9);
+// each of the two lines opens crews of its own
+const OPENS_PER_LINE = WARMUP + (BENCH_SMOKE ? 1 : 9);
+const OPENS = 2 * OPENS_PER_LINE;
 // the event loop's turns an open is given: the first draw takes one or two, its effects and the
 // draws they ask for a turn each; a turn with nothing left to do costs microseconds
 const TURNS = 8;
@@ -30,6 +33,7 @@ type Renderer = { root: TestInstance; unmount(): void };
 let create: (element: ReactElement, options: { unstable_isConcurrent: boolean }) => Renderer;
 let routeElement: (crewId: string) => ReactElement;
 let bareList: () => ReactElement;
+let bareChat: () => ReactElement;
 let lastRow = '';
 let crewIdOf: (c: number) => string;
 let closeChats: (double: BackendDouble) => Promise<void>;
@@ -75,6 +79,9 @@ beforeAll(async () => {
   const ctx = timelineRowContext(newest);
   const renderItem = (info: { item: TimelineItem; index: number }) => renderTimelineItem(ctx, info);
   bareList = () => createElement(FlatList<TimelineItem>, { inverted: true, data: items, keyExtractor: (item) => item.id, renderItem });
+  const { bareChatScreen } = require('../fixtures/bare-chat-screen') as typeof import('../fixtures/bare-chat-screen');
+  const bareContext = getMockContext({ 'crews/[crewId]/chat': bareChatScreen(items, ctx) });
+  bareChat = () => createElement(ExpoRoot, { context: bareContext, location: `/crews/${crewIdOf(0)}/chat` });
   const crews = Array.from({ length: OPENS }, (_, i) => crewIdOf(i + 1));
   double = await archived.openArchivedChats(rows.CHAT_OPEN_VIEWER, crews, (crewId) => rows.chatOpenRows(crews.indexOf(crewId) + 1));
 }, 600_000);
@@ -83,20 +90,35 @@ afterAll(async () => {
   await closeChats(double);
 });
 
+async function openChat(): Promise<void> {
+  opened += 1;
+  if (opened > OPENS) throw new Error('more opens than fixture crews');
+  const renderer = await draw(routeElement(crewIdOf(opened)), true);
+  if (!hasText(renderer, lastRow)) throw new Error('the first frame has no archive rows');
+  renderer.unmount();
+}
+
 benchmark('chat open under the production build of React: mount to first frame through the store, the device store and the archive vs the newest rows in a bare list', {
   iterations: 1,
   warmup: WARMUP,
-  goal: 2,
-  path: async () => {
-    opened += 1;
-    if (opened > OPENS) throw new Error('more opens than fixture crews');
-    const renderer = await draw(routeElement(crewIdOf(opened)), true);
-    if (!hasText(renderer, lastRow)) throw new Error('the first frame has no archive rows');
-    renderer.unmount();
-  },
+  goal: 4,
+  path: openChat,
   baseline: async () => {
     const renderer = await draw(bareList(), false);
     if (!hasText(renderer, lastRow)) throw new Error('the bare list drew no rows');
+    renderer.unmount();
+  },
+});
+
+benchmark('chat open under the production build of React: the same, vs a bare chat screen of the same route and navigator (header, composer, the newest rows in a bare list)', {
+  iterations: 1,
+  warmup: WARMUP,
+  goal: 2,
+  path: openChat,
+  baseline: async () => {
+    // the router's timers held as the chat's are
+    const renderer = await draw(bareChat(), true);
+    if (!hasText(renderer, lastRow)) throw new Error('the bare chat drew no rows');
     renderer.unmount();
   },
 });

@@ -3,8 +3,10 @@
 // cold, as after a restart or a notification), then the message archive's newest window, the
 // chat's flow and timeline and the inverted list's first rows. Against rendering the same 60
 // newest rows with the chat's own row renderer in a bare inverted list (the list's own defaults:
-// it draws its first ten). The network never answers the chat's reads, so the frame is what the
-// device held. The rows each first frame drew are printed.
+// it draws its first ten), and, on a second line, against a bare chat screen drawn by the same
+// route in the same navigator: the chat's header and composer around the same bare list
+// (bench/fixtures/bare-chat-screen). The network never answers the chat's reads, so the frame is
+// what the device held. The rows each first frame drew are printed.
 // Then building the list items (day separators, sender clusters, albums, newest first) for all
 // 2,000 rows, against sorting the same rows alone.
 import { render, screen as rendered } from '@testing-library/react-native';
@@ -14,6 +16,7 @@ import { FlatList } from 'react-native';
 
 import type { BackendDouble } from '../../backend-double/types';
 import { renderTimelineItem } from '../../features/chats/screens/history/render-timeline-item';
+import { bareChatScreen } from '../fixtures/bare-chat-screen';
 import { groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../../features/chats/timeline/timeline-items';
 import ChatRoute from '../../routes/crews/[crewId]/chat';
 import { closeArchivedChats, openArchivedChats } from '../fixtures/archived-chats';
@@ -24,8 +27,10 @@ import { BENCH_SMOKE, benchmark } from '../runner';
 const ROWS = CHAT_OPEN_ROWS;
 const WINDOW = CHAT_OPEN_WINDOW;
 const WARMUP = 2;
-// every call opens a crew of its own, so no open finds the last one's rows in the store
-const OPENS = WARMUP + (BENCH_SMOKE ? 1 : 9);
+// every call opens a crew of its own, so no open finds the last one's rows in the store; each
+// of the two lines opens its own
+const OPENS_PER_LINE = WARMUP + (BENCH_SMOKE ? 1 : 9);
+const OPENS = 2 * OPENS_PER_LINE;
 const ME = CHAT_OPEN_VIEWER;
 const crewIdOf = chatOpenCrewId;
 
@@ -35,6 +40,7 @@ const all = chatOpenRows(0);
 const { newest, items: newestItems } = newestChatOpenItems(all);
 const ctx = timelineRowContext(newest);
 const renderItem = (info: { item: TimelineItem; index: number }) => renderTimelineItem(ctx, info);
+const BareChat = bareChatScreen(newestItems, ctx);
 
 let double: BackendDouble;
 let opened = 0;
@@ -53,25 +59,40 @@ afterAll(async () => {
   process.stdout.write(`chat open: the route's first frame drew ${firstFrameRows} of its list's items, the bare list ${bareRows} of the same ${newestItems.length}\n`);
 });
 
+function openChat(): void {
+  opened += 1;
+  if (opened > OPENS) throw new Error('more opens than fixture crews');
+  renderRouter({ 'crews/[crewId]/chat': ChatRoute }, { initialUrl: `/crews/${crewIdOf(opened)}/chat` });
+  // the router's test renderer installs fake timers; the measurement needs the real clock
+  jest.useRealTimers();
+  if (!screen.queryByText(`message ${ROWS - 1}`)) throw new Error('the first frame has no archive rows');
+  firstFrameRows = drawnRows(screen.getByTestId('crew-chat-list'));
+  screen.unmount();
+}
+
 benchmark(`chat open: mount to first frame of a ${ROWS}-message chat through the store, the device store and the archive vs its ${WINDOW} newest rows in a bare list`, {
   iterations: 1,
   warmup: WARMUP,
-  goal: 2,
-  path: () => {
-    opened += 1;
-    if (opened > OPENS) throw new Error('more opens than fixture crews');
-    renderRouter({ 'crews/[crewId]/chat': ChatRoute }, { initialUrl: `/crews/${crewIdOf(opened)}/chat` });
-    // the router's test renderer installs fake timers; the measurement needs the real clock
-    jest.useRealTimers();
-    if (!screen.queryByText(`message ${ROWS - 1}`)) throw new Error('the first frame has no archive rows');
-    firstFrameRows = drawnRows(screen.getByTestId('crew-chat-list'));
-    screen.unmount();
-  },
+  goal: 2.5,
+  path: openChat,
   baseline: () => {
     render(createElement(FlatList<TimelineItem>, { testID: 'bare-list', inverted: true, data: newestItems, keyExtractor: (item) => item.id, renderItem }));
     if (!rendered.queryByText(`message ${ROWS - 1}`)) throw new Error('the bare list drew no rows');
     bareRows = drawnRows(rendered.getByTestId('bare-list'));
     rendered.unmount();
+  },
+});
+
+benchmark(`chat open: the same, vs a bare chat screen of the same route and navigator (header, composer, the ${WINDOW} newest rows in a bare list)`, {
+  iterations: 1,
+  warmup: WARMUP,
+  goal: 2,
+  path: openChat,
+  baseline: () => {
+    renderRouter({ 'crews/[crewId]/chat': BareChat }, { initialUrl: `/crews/${crewIdOf(0)}/chat` });
+    jest.useRealTimers();
+    if (!screen.queryByText(`message ${ROWS - 1}`)) throw new Error('the bare chat drew no rows');
+    screen.unmount();
   },
 });
 

@@ -9,7 +9,7 @@
  * (the same boot and principal generation) is still signed in, and a pin list
  * read before a toggle never overwrites it.
  */
-import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/principal';
 import { dlog } from '../../lib/debug-log';
@@ -186,8 +186,25 @@ function subscribe(listener: () => void): () => void {
 
 export type CrewMediaPins = { pinnedIds: ReadonlySet<string>; isPinned(messageId: string): boolean; togglePin(messageId: string): Promise<void>; loading: boolean };
 
-/** The crew's pinned media as the chat and the crew page read it; each mount reads the server's list again. */
-export function useCrewMediaPins(crewId: string | null, userId: string | null): CrewMediaPins {
+const noChanges = () => () => undefined;
+const AT_ONCE = (read: () => void): (() => void) => {
+  read();
+  return () => undefined;
+};
+
+/**
+ * The crew's pinned media as the chat and the crew page read it; each mount reads the server's
+ * list again. A view that shows the pins only now and then (the chat's message menu) passes
+ * `live` false while it shows none: it reads them as they stand at its next draw, and pin
+ * changes draw nothing meanwhile; and `startWith` when its read is to wait (the chat's, for its
+ * first frame), one for its life.
+ */
+export function useCrewMediaPins(
+  crewId: string | null,
+  userId: string | null,
+  options: { live?: boolean; startWith?: (read: () => void) => () => void } = {},
+): CrewMediaPins {
+  const follow = options.live === false ? noChanges : subscribe;
   const principal = captureAuthPrincipal();
   // a principal of another user, or none: nothing of this crew's pins shows
   const owned = crewMediaPinOwnerKey(principal, userId, crewId) !== null;
@@ -195,24 +212,27 @@ export function useCrewMediaPins(crewId: string | null, userId: string | null): 
   const generation = principal ? `${principal.bootId}:${principal.generation}` : '';
   const readPinned = useCallback(() => (key ? (entries.get(key)?.pinned ?? NONE) : NONE), [key]);
   const readLoading = useCallback(() => (key ? (entries.get(key)?.loading ?? true) : false), [key]);
-  const pinnedIds = useSyncExternalStore(subscribe, readPinned, readPinned);
-  const loading = useSyncExternalStore(subscribe, readLoading, readLoading);
+  const pinnedIds = useSyncExternalStore(follow, readPinned, readPinned);
+  const loading = useSyncExternalStore(follow, readLoading, readLoading);
+  const [start] = useState(() => options.startWith ?? AT_ONCE);
   useEffect(() => {
-    if (!key || !crewId) return;
-    const principal = captureAuthPrincipal();
-    const entry = entryOf(key);
-    // one read at a time; every opening of the chat reads again
-    if (!principal || principal.userId !== userId || entry.reading) return;
-    entry.reading = true;
-    void loadPins(key, crewId, principal)
-      .catch(() => {
-        entry.loading = false;
-        notify();
-      })
-      .finally(() => {
-        entry.reading = false;
-      });
-  }, [key, crewId, userId, generation]);
+    if (!key || !crewId) return undefined;
+    return start(() => {
+      const principal = captureAuthPrincipal();
+      const entry = entryOf(key);
+      // one read at a time; every opening of the chat reads again
+      if (!principal || principal.userId !== userId || entry.reading) return;
+      entry.reading = true;
+      void loadPins(key, crewId, principal)
+        .catch(() => {
+          entry.loading = false;
+          notify();
+        })
+        .finally(() => {
+          entry.reading = false;
+        });
+    });
+  }, [key, crewId, userId, generation, start]);
   const togglePin = useCallback(async (messageId: string) => {
     if (crewId && userId) await toggleCrewMediaPin(userId, crewId, messageId);
   }, [crewId, userId]);

@@ -372,16 +372,22 @@ export const reconcileSocketAuthPrincipal = (): void => {
  */
 export function useCrewSocket(crewId: string | null | undefined, options: { skip?: boolean } = {}): void {
   const skip = options.skip === true;
-  useEffect(() => {
-    if (!crewId || skip) return undefined;
-    const unsubscribe = app.table.subscribe(crewId);
-    const principal = captureAuthPrincipal();
-    const entry = app.table.entries.get(crewId);
-    const going = !!entry && (entry.connecting || !!entry.ws);
-    const fresh = principal && going && app.catchUp.takeRecentTapPrewarm(crewId, principal, CREW_SOCKET_TUNING.openCatchUpFreshMs);
-    if (principal && !fresh) void app.catchUp.requestCatchUp(crewId, principal);
-    return unsubscribe;
-  }, [crewId, skip]);
+  useEffect(() => (!crewId || skip ? undefined : holdCrewSocketForView(crewId)), [crewId, skip]);
+}
+
+/**
+ * What a view that shows the crew does with its socket (`useCrewSocket` on mount): holds it,
+ * dialing it when it is not open, and asks for a catch-up unless a tap's prewarm just did.
+ * The returned function lets go of it.
+ */
+export function holdCrewSocketForView(crewId: string): () => void {
+  const unsubscribe = app.table.subscribe(crewId);
+  const principal = captureAuthPrincipal();
+  const entry = app.table.entries.get(crewId);
+  const going = !!entry && (entry.connecting || !!entry.ws);
+  const fresh = principal && going && app.catchUp.takeRecentTapPrewarm(crewId, principal, CREW_SOCKET_TUNING.openCatchUpFreshMs);
+  if (principal && !fresh) void app.catchUp.requestCatchUp(crewId, principal);
+  return unsubscribe;
 }
 
 // The sockets follow the app: non-urgent ones close in the background and every wanted one comes back on return.

@@ -158,6 +158,7 @@ export function chatFixture(options: { shown?: TripMessage[]; deps?: Partial<Cre
     blurStep: jest.fn(),
     onScrollOffset: jest.fn(),
     nextFrame: (fn) => fn(),
+    afterFirstFrame: (work) => work(),
     settleQueue: createScrollSettleQueue({ isScrolling: () => false }),
     mediaViewport: { update: jest.fn(), getIndices: () => [], subscribe: () => () => undefined },
   };

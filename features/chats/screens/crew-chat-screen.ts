@@ -30,6 +30,8 @@ export type ChatScreen = {
   blurStep(): void;
   onScrollOffset(y: number): void;
   nextFrame(fn: () => void): void;
+  /** Runs `work` once the screen's first frame has been drawn (at once after it). */
+  afterFirstFrame(work: () => void): void;
   settleQueue: ScrollSettleQueue;
   /** The list indices on screen, for media warming. */
   mediaViewport: MediaViewportStore;

@@ -200,7 +200,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const chatTray = useMemo(() => ({ ready: needsTrayReady, open: () => setNeedsTrayOpen(true) }), [needsTrayReady]);
   const closeNeedsTray = useCallback(() => setNeedsTrayOpen(false), []);
   const lane = useChatLane(
-    { crewId: state.crewId, viewerId, directChat: state.directChat, isSyntheticCrew: state.crew?.isSynthetic === true, historyRefused: view.historyRefused, rows: shownRows, listItems: flow.listItems, names: flow.names, focused: flow.screenFocused },
+    { crewId: state.crewId, viewerId, directChat: state.directChat, isSyntheticCrew: state.crew?.isSynthetic === true, historyRefused: view.historyRefused, rows: shownRows, listItems: flow.listItems, names: flow.names, focused: flow.screenFocused, startShares: flow.afterFirstFrame },
     flow.jumpTo,
     navigate,
     chatTray,
@@ -466,10 +466,6 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     lastDirectPeer: null,
     rosterSize: flow.roster.length,
   });
-  // The mount's first draw runs before the shared state has taken the route's crew; it takes it in
-  // the layout step, which draws again before anything is painted. That first draw is never seen,
-  // so it is only the screen's frame, not a loading state built and thrown away at every open.
-  if (state.crewId !== routeCrewId(params.crewId)) return <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="crew-chat-screen" />;
   if (early) {
     return (
       <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="crew-chat-screen">

@@ -17,3 +17,16 @@ export function startVoiceNoteParam(value: unknown): '1' | null {
 export function clearedStartVoiceNote(): ChatVoiceRouteParams {
   return { [START_VOICE_NOTE_PARAM]: undefined };
 }
+
+/** What a chat screen's navigation object does for its parameters. */
+export type ChatRouteNavigation = { setParams(params: ChatVoiceRouteParams): void };
+
+/**
+ * Clears `startVoiceNote` on the screen's own route, through the screen's navigator. The root
+ * router's `setParams` refuses until the root navigator has mounted, which on a cold open through
+ * a link comes after the chat's first effects; the screen's navigator is there for them, and it
+ * clears the chat's route, not whichever route has the focus.
+ */
+export function clearStartVoiceNoteOn(navigation: ChatRouteNavigation): void {
+  navigation.setParams(clearedStartVoiceNote());
+}

@@ -4,13 +4,13 @@
  * and runs the steps at their moments: the cold paint before the first
  * frame, the first history load after it, focus and blur, scrolling, jumps.
  */
-import { useFocusEffect, useIsFocused } from 'expo-router';
+import { useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
 import { Dimensions, type FlatList } from 'react-native';
 
 import { useAuth } from '../../../lib/auth';
 import { addAppStateListener } from '../../../platform/app-state';
-import { sendCrewFrame, useCrewSocket } from '../../../lib/crew-socket';
+import { holdCrewSocketForView, sendCrewFrame } from '../../../lib/crew-socket';
 import { wallNow } from '../../../platform/clock';
 import { createTypingActivity } from '../composer/typing-activity';
 import { useCallSignaling } from '../../calls/screens/overlay/call-signaling';
@@ -19,7 +19,9 @@ import {
   clearCrewDraft,
   crewMessageWindowAtLatest,
   findCrewRecord,
+  getPublishedStoreSnapshot,
   getTripStoreState,
+  runStoreChangesInRender,
   setCrewDraft,
   getCrewMessagesSnapshot,
   getProfileName,
@@ -57,8 +59,10 @@ import { createTextMessageSend, type PendingCrewSend, type TextMessageSend } fro
 import { useCrewChatActions, type ChatUploadTask, type ComposerBridge, type CrewChatActionContext, type CrewChatActions, type PendingSend, type UrlToken } from './actions';
 import { paintChatFromCaches, loadCrewHistory, loadOlderPage } from './history/crew-chat-history';
 import { trackChatFocus, refreshCrewSideData } from './focus/crew-chat-focus';
+import { useScreenFocusEffect } from './focus/use-screen-focus-effect';
 import { jumpToMessage } from './history/crew-chat-jump';
 import { appCrewChatDeps, type CrewChatDeps } from './crew-chat-ports';
+import { createFirstFrame, type FirstFrame } from './first-frame';
 import { bindChatSettleQueue } from './history/crew-chat-policy';
 import type { ChatScreen } from './crew-chat-screen';
 import { handleTimelineScroll, type TimelineScrollEvent } from './history/crew-chat-scroll';
@@ -122,6 +126,8 @@ export type CrewChatFlow = {
   crewTimezone: string | null;
   /** Whether the chat screen has focus now. */
   screenFocused: boolean;
+  /** Runs `work` once the open's first frame is drawn (at once after it); the result stops it. */
+  afterFirstFrame: FirstFrame['run'];
   /** The message actions: reactions, retries, deletes, pins and edits. */
   actions: CrewChatActions;
   /** Puts a message's text into the composer for editing; the next send saves the edit. */
@@ -280,6 +286,16 @@ type SyncInputs = {
   unreadAnchorMs: number | null;
 };
 
+type OpenInputs = { crewId: string | null; params: CrewChatRouteParams; viewerId: string | null; profileName: string };
+
+type DividerInputs = Pick<SyncInputs, 'crewId' | 'timeline' | 'crewListLoaded' | 'chatReady' | 'unreadAnchorMs'>;
+
+/** The viewer as the state holds it: the same object while the account and its name stay the same. */
+function viewerOf(held: CrewChatState['viewer'], viewerId: string | null, name: string): CrewChatState['viewer'] {
+  if (!viewerId) return null;
+  return held && held.id === viewerId && held.name === name ? held : { id: viewerId, name };
+}
+
 /** What the screen draws of the shared state, copied once per render. */
 export type ChatView = {
   viewerId: string | null;
@@ -300,13 +316,19 @@ export type ChatView = {
 type ChatMount = {
   screen: ChatScreen;
   state: CrewChatState;
+  /** The open's first frame: the socket, the history, the side reads and the read mark wait for it. */
+  firstFrame: FirstFrame;
   /** Texts held while the crew awaits its creation on the server; the actions send them once it is confirmed. */
   pendingSends: Map<string, PendingSend>;
   /** The media road's view of the screen, and the pickers' screen over it. */
   media: MediaSendScreen;
   picker: MediaPickerScreen;
   views: { timeline: readonly TimelineItem[]; listItems: readonly TimelineItem[]; list: FlatList<TimelineItem> | null; scrolling: boolean; composerFocused: boolean; bottomInset: number; focusInput: (() => void) | null; route?: CrewChatRouteControls; scrollTarget: ScrollToIndexTarget | null; rowMeter: { rows: number; totalMs: number; maxMs: number } };
+  /** The first state whole, before the first render reads the store: the route's crew, the viewer, the crew and roster the store holds and the rows the device holds. */
+  open(inputs: OpenInputs): void;
   sync(inputs: SyncInputs): void;
+  /** Places the unread divider of this open from the render's own timeline; its time, or null. */
+  placeDivider(inputs: DividerInputs): number | null;
   setList(list: FlatList<TimelineItem> | null): void;
   setScrolling(scrolling: boolean): void;
   clearRetry(): void;
@@ -363,6 +385,8 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
     if (now.size !== deletingShown.size || [...now].some((id) => !deletingShown.has(id))) deletingShown = new Set(now);
     return deletingShown;
   };
+  const firstFrame = createFirstFrame();
+  let readMarkOwed = false;
   const views: ChatMount['views'] = { timeline: [], listItems: [], list: null, scrolling: false, composerFocused: false, bottomInset: 0, focusInput: null, scrollTarget: null, rowMeter: { rows: 0, totalMs: 0, maxMs: 0 } };
   const screen: ChatScreen = {
     state,
@@ -401,7 +425,17 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
     onHistoryRowsArrived(rows, shownBefore) {
       if (rows.some((row) => !shownBefore.has(row.id))) state.pendingReadMarker = true;
     },
-    readMarkStep: () => readMarkStep(screen),
+    // a read mark asked for before the first frame is drawn is set once, after it: the viewer has seen nothing before
+    readMarkStep: () => {
+      if (firstFrame.passed()) readMarkStep(screen);
+      else if (!readMarkOwed) {
+        readMarkOwed = true;
+        firstFrame.run(() => {
+          readMarkOwed = false;
+          readMarkStep(screen);
+        });
+      }
+    },
     mentionSeenStep: () => mentionSeenStep(screen),
     blurStep() {
       state.scroll.towardOlder = false;
@@ -411,6 +445,7 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
       if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
       else setTimeout(fn, 16);
     },
+    afterFirstFrame: (work) => void firstFrame.run(work),
     settleQueue: createScrollSettleQueue({ isScrolling: () => views.scrolling }),
     mediaViewport: createChatMediaViewport(),
   };
@@ -421,13 +456,33 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
     media,
     picker,
     views,
+    firstFrame,
+    open(inputs) {
+      const { crewId } = inputs;
+      const current = getTripStoreState();
+      const crew = crewId ? (findCrewRecord(current, crewId) ?? null) : null;
+      const roster = (crewId ? current.crewRosters[crewId] : undefined) ?? [];
+      resetForCrew(state, crewId);
+      state.accepted = typeof inputs.params.accepted === 'string' ? inputs.params.accepted : null;
+      state.isNew = typeof inputs.params.new === 'string' ? inputs.params.new : null;
+      state.viewer = viewerOf(state.viewer, inputs.viewerId, inputs.profileName);
+      state.crew = crew;
+      state.roster = roster;
+      state.directChat = crew?.isDirect === true;
+      state.viewerIsAdmin = viewerIsCrewAdmin(inputs.viewerId, crew, roster);
+      state.shownRows = crewId ? getCrewMessagesSnapshot(crewId) : [];
+      state.crewListLoaded = !!crewId && Object.prototype.hasOwnProperty.call(current.crewMessages, crewId);
+      // the rows the device holds go into the store now, so the first render draws them: one commit
+      // for the open, where painting them after it drew the whole screen again before anything showed
+      runStoreChangesInRender(() => paintChatFromCaches(screen));
+    },
     sync(inputs) {
       views.timeline = inputs.timeline;
       views.listItems = inputs.listItems;
       if (state.crewId !== inputs.crewId) resetForCrew(state, inputs.crewId);
       state.accepted = typeof inputs.params.accepted === 'string' ? inputs.params.accepted : null;
       state.isNew = typeof inputs.params.new === 'string' ? inputs.params.new : null;
-      state.viewer = inputs.viewerId ? { id: inputs.viewerId, name: inputs.profileName } : null;
+      state.viewer = viewerOf(state.viewer, inputs.viewerId, inputs.profileName);
       state.crew = inputs.crew;
       state.roster = inputs.roster;
       state.directChat = inputs.crew?.isDirect === true;
@@ -436,6 +491,17 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
       state.crewListLoaded = inputs.crewListLoaded;
       state.chatReady = inputs.chatReady;
       state.unreadAnchorMs = inputs.unreadAnchorMs;
+    },
+    placeDivider(inputs) {
+      // the divider's step reads these of the state: the render's own values, before the commit
+      if (state.crewId === inputs.crewId && state.unreadDividerPlacedFor !== inputs.crewId) {
+        views.timeline = inputs.timeline;
+        state.crewListLoaded = inputs.crewListLoaded;
+        state.chatReady = inputs.chatReady;
+        state.unreadAnchorMs = inputs.unreadAnchorMs;
+        placeUnreadDivider(screen);
+      }
+      return state.unreadDividerTs;
     },
     setList(list) {
       views.list = list;
@@ -616,14 +682,20 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   const crewId = routeCrewId(params.crewId);
   const auth = useAuth();
   const viewerId = auth.user?.id ?? null;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // the chat opens with the crew's unsent text, kept in the store where home's row shows it
+  const [composer] = useState(() => createComposerState(crewId ? (getTripStoreState().crewDrafts?.[crewId] ?? '') : ''));
+  // the mount and its first state come before the store's reads below, which then see the rows it painted
+  const [mount] = useState(() => {
+    const made = createChatMount(redraw, composer, depsOverride);
+    made.open({ crewId, params, viewerId, profileName: getPublishedStoreSnapshot().profileSnapshot.name });
+    return made;
+  });
   const profileName = useTripStoreSelector((s) => s.profileSnapshot.name);
   const crew = useTripStoreSelector((s) => (crewId ? (findCrewRecord(s, crewId) ?? null) : null));
   const roster = useCrewRoster(crewId);
   const shownRows = useCrewMessages(crewId);
   const crewListLoaded = useCrewMessagesLoaded(crewId ?? '');
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // the chat opens with the crew's unsent text, kept in the store where home's row shows it
-  const [composer] = useState(() => createComposerState(crewId ? (getTripStoreState().crewDrafts?.[crewId] ?? '') : ''));
   const polls = useTripStoreSelector((s) => (crewId ? s.crewPolls[crewId] : undefined));
   // the crew's to-dos, open and done, draw as cards at the time they were made
   const planItems = useCrewPlanItems(crewId ?? '');
@@ -641,7 +713,6 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
       ),
     [shownRows, polls, tasks, expenses],
   );
-  const [mount] = useState(() => createChatMount(redraw, composer, depsOverride));
   useEffect(() => {
     if (!crewId) return undefined;
     let last = composer.getSnapshot().draft;
@@ -678,12 +749,12 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   const { screen } = mount;
   // one context for the mount: every read goes to the shared state as it stands
   const [actionContext] = useState(() => createActionContext(mount.state, composerBridge(composer, mount.state, redraw, mount.media), redraw, mount.pendingSends, mount.media));
-  const actions = useCrewChatActions(actionContext, { crewId, pendingServerCreate: crew?.pendingServerCreate });
+  const actions = useCrewChatActions(actionContext, { crewId, pendingServerCreate: crew?.pendingServerCreate, afterFirstFrame: mount.firstFrame.run });
   // the unread anchor: the crew's read mark as it stands the first time the chat has something to show
   // (or knows it has nothing), frozen from then on so it does not move while the viewer reads
   const chatReady = shownRows.length > 0 || crewListLoaded || mount.state.historyFailed;
   const unreadAnchorMs = useCrewUnreadAnchor(crewId, chatReady);
-  const dividerTs = mount.state.unreadDividerTs;
+  const dividerTs = mount.placeDivider({ crewId, timeline, crewListLoaded, chatReady, unreadAnchorMs });
   const listItems = useMemo(() => toListItems(withUnreadDivider(timeline, dividerTs, viewerId)), [timeline, dividerTs, viewerId]);
 
   // the state follows the store before the steps of this render's effects run
@@ -691,9 +762,9 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   useLayoutEffect(() => {
     const rowsRead = rowStateKey(mount.state);
     mount.sync({ crewId, params, viewerId, profileName, crew, roster, shownRows, crewListLoaded, timeline, listItems, chatReady, unreadAnchorMs });
-    const before = mount.state.unreadDividerTs;
+    // the render placed the divider from what it drew; what the state took on since may still place it
     placeUnreadDivider(screen);
-    if (mount.state.unreadDividerTs !== before || rowStateKey(mount.state) !== rowsRead) redraw();
+    if (mount.state.unreadDividerTs !== dividerTs || rowStateKey(mount.state) !== rowsRead) redraw();
   });
 
   // the chat's facts over its whole device history, read at open and kept current
@@ -722,9 +793,11 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     return () => subscription.remove();
   }, [screen]);
 
+  // the keyboard's listeners (and the height a past session learned) once the first frame is drawn: no
+  // keyboard can come up for a composer not yet on screen
   useEffect(
     () =>
-      attachChatKeyboardListeners(screen, {
+      mount.firstFrame.run(() => attachChatKeyboardListeners(screen, {
         composerFocused: () => mount.views.composerFocused,
         windowSize: () => {
           const size = Dimensions.get('window');
@@ -741,7 +814,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
           mount.state.pendingKeyboardSwap = false;
           mount.state.closePanelOnKeyboardHide = false;
         },
-      }),
+      })),
     [mount, screen],
   );
   useEffect(
@@ -751,7 +824,9 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     [mount],
   );
 
-  useCrewSocket(crewId);
+  // the crew's socket (dialed, with its catch-up) once the first frame is drawn
+  useEffect(() => (crewId ? mount.firstFrame.run(() => holdCrewSocketForView(crewId)) : undefined), [mount, crewId]);
+  useEffect(() => () => mount.firstFrame.dispose(), [mount]);
   // an invite or a join in this crew reaches the call engine while its chat is open
   useCallSignaling(crewId);
 
@@ -764,8 +839,11 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
 
   useEffect(() => {
     if (!crewId || !viewerId) return undefined;
-    void loadCrewHistory(screen);
-    return () => mount.clearRetry();
+    const stop = mount.firstFrame.run(() => void loadCrewHistory(screen));
+    return () => {
+      stop();
+      mount.clearRetry();
+    };
   }, [mount, screen, crewId, viewerId]);
 
   // items shared in from other apps for this crew go out once its chat is open
@@ -777,18 +855,20 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   // a crew confirmed after an offline creation starts its load then
   const pendingCreate = crew?.pendingServerCreate === true;
   useEffect(() => {
-    if (!pendingCreate && crewId && viewerId) void loadCrewHistory(screen);
-  }, [screen, pendingCreate, crewId, viewerId]);
+    if (!pendingCreate && crewId && viewerId) return mount.firstFrame.run(() => void loadCrewHistory(screen));
+    return undefined;
+  }, [mount, screen, pendingCreate, crewId, viewerId]);
 
   // while the chat is on screen it holds a foreground proof on the crew socket (the call store joins it once loaded);
   // the navigator's focus, which the chat opened in front has from its first draw (no second draw at the focus)
   const screenFocused = useIsFocused();
-  useCrewForegroundProof(crewId, { focused: screenFocused, skip: !viewerId });
+  useCrewForegroundProof(crewId, { focused: screenFocused, skip: !viewerId, startWith: mount.firstFrame.run });
 
-  useFocusEffect(
+  useScreenFocusEffect(
     useCallback(() => {
       const endFocus = trackChatFocus(screen);
-      const endSide = refreshCrewSideData(screen);
+      // the side reads go out after the first frame
+      const endSide = mount.firstFrame.run(() => refreshCrewSideData(screen));
       return () => {
         endSide();
         endFocus();
@@ -891,6 +971,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     avatars,
     crewTimezone: crew?.timezone ?? null,
     screenFocused,
+    afterFirstFrame: mount.firstFrame.run,
     actions,
     focusComposer: () => {
       const focus = mount.views.focusInput;

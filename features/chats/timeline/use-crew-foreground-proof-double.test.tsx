@@ -14,7 +14,7 @@ import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
 import { registerLoadedCallStore } from '../../calls/call-store-lazy';
-import { useCrewForegroundProof } from './use-crew-foreground-proof';
+import { appForegroundProofPorts, useCrewForegroundProof } from './use-crew-foreground-proof';
 import { waitUntil } from '../../../test-support/wait';
 
 const ANA = '3c2b1a00-4444-4222-8333-00000000a3a3';
@@ -65,4 +65,29 @@ it('holds the proof while focused and uncovered, and drops it while a call cover
   unmount();
   await until(() => proofs() === 0);
   expect(listeners.size).toBe(0);
+});
+
+it('a proof held back until the screen starts it takes the props given meanwhile', async () => {
+  await until(() => isCrewSocketOpen(CREW));
+  const proofs = () => foregroundProofsOf(double.state, CREW).length;
+  let begin: (() => void) | null = null;
+  let started: (() => void) | null = null;
+  const startWith = (start: () => () => void) => {
+    begin = () => {
+      started = start();
+    };
+    return () => started?.();
+  };
+  const ports = { ...appForegroundProofPorts, createSession: jest.fn(appForegroundProofPorts.createSession) };
+  const { rerender, unmount } = renderHook((props: { focused: boolean }) => useCrewForegroundProof(CREW, { focused: props.focused, tripId: null, startWith }, ports), {
+    initialProps: { focused: false },
+  });
+  rerender({ focused: true });
+  // no session, and so no claim, before the start, whatever the props
+  expect(ports.createSession).not.toHaveBeenCalled();
+  (begin as unknown as () => void)();
+  expect(ports.createSession).toHaveBeenCalledTimes(1);
+  await until(() => proofs() === 1);
+  unmount();
+  await until(() => proofs() === 0);
 });

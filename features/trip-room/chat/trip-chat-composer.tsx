@@ -6,7 +6,7 @@
  * the plan's crew, which their uploads go under; without one the menu and the bar offer only what
  * can be sent.
  */
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams, useNavigation } from 'expo-router';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -20,7 +20,7 @@ import { ChatComposerBar } from '../../chats/screens/composer-chrome/crew-chat-c
 import { replyBarModel } from '../../chats/screens/composer-chrome/composer-chrome';
 import { ComposePanelButton, ReplyBar } from '../../chats/screens/composer-chrome/composer-chrome-views';
 import { REPLY_BANNER_SLOT_H } from '../../chats/screens/composer-chrome/crew-chat-keyboard';
-import { clearedStartVoiceNote, startVoiceNoteParam, type ChatVoiceRouteParams } from '../../chats/screens/route-params';
+import { clearStartVoiceNoteOn, startVoiceNoteParam, type ChatRouteNavigation, type ChatVoiceRouteParams } from '../../chats/screens/route-params';
 import type { PromoteKind } from '../../chats/sheets/promote-sheet';
 import type { TripMessage } from '../../trips/model/types/messages';
 
@@ -71,7 +71,8 @@ export type TripChatComposerProps = {
 
 export function TripChatComposer({ composer, viewerId, crewId, rows, names, replyTargetId, onCancelReply, onSend, onPick, sendVoiceNote }: TripChatComposerProps): ReactElement {
   const tokens = useTokens();
-  const router = useRouter();
+  // the room's own route, whose link parameter the voice note clears
+  const navigation = useNavigation<ChatRouteNavigation>();
   const routeParams = useLocalSearchParams<ChatVoiceRouteParams>();
   const [menuOpen, setMenuOpen] = useState(false);
   const mediaReady = !!viewerId && !!crewId;
@@ -87,7 +88,7 @@ export function TripChatComposer({ composer, viewerId, crewId, rows, names, repl
     closeComposePanel: () => setMenuOpen(false),
     openPermissionPrompt: (canAskAgain) => showToast({ label: micRefusedCopy(canAskAgain), tone: 'warning' }),
     recordHoldOutcome: (outcome) => dlog('info', 'voice_hold_outcome', { outcome, surface: 'trip_room' }),
-    clearStartVoiceNoteParam: () => router.setParams(clearedStartVoiceNote() as never),
+    clearStartVoiceNoteParam: () => clearStartVoiceNoteOn(navigation),
   }));
   const voice = useChatVoiceNotes(voiceScreen, mediaReady ? startVoiceNoteParam(routeParams.startVoiceNote) : null, sharedVoiceRecorder(), sendVoiceNote);
   const voiceView = useVoiceNoteView(voice);

@@ -38,6 +38,7 @@ export {
   getPublishedStoreSnapshot,
   isStoreHydrationFinished,
   runStoreBatch,
+  runStoreChangesInRender,
   subscribePreviewStore,
   useTripStore,
   useTripStoreSelector,

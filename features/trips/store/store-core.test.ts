@@ -18,6 +18,7 @@ import {
   markStoreHydrationFinished,
   registerEmitStep,
   runStoreBatch,
+  runStoreChangesInRender,
   setStoreState,
   subscribePreviewStore,
   updateStoreState,
@@ -210,6 +211,50 @@ describe('the change pipeline', () => {
     expect(seen).toEqual(['trim', 'b']);
     offA();
     offB();
+  });
+});
+
+describe('changes made during a render', () => {
+  const flushed = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+  it('are published at once, after the steps before publication, and heard once the render is over', async () => {
+    const order: string[] = [];
+    for (const name of EMIT_STEP_ORDER) registerEmitStep(name, () => order.push(name));
+    markStoreHydrationFinished();
+    const off = subscribePreviewStore(() => order.push(getPublishedStoreSnapshot().hasOnboarded ? 'listener' : 'stale'));
+    runStoreChangesInRender(() => {
+      updateStoreState((s) => ({ ...s, hasOnboarded: true }));
+      updateStoreState((s) => ({ ...s, crews: [] }));
+    });
+    expect(getPublishedStoreSnapshot().hasOnboarded).toBe(true);
+    expect(order).toEqual(EMIT_STEP_ORDER.slice(0, 3));
+    await flushed();
+    expect(order).toEqual([...EMIT_STEP_ORDER.slice(0, 3), 'listener', ...EMIT_STEP_ORDER.slice(3)]);
+    off();
+  });
+
+  it('an emission before the render is over is heard with them, and nothing is heard twice', async () => {
+    const { heard, stop } = recordEmissions();
+    runStoreChangesInRender(() => updateStoreState((s) => ({ ...s, hasOnboarded: true })));
+    expect(heard).toHaveLength(0);
+    updateStoreState((s) => ({ ...s, crews: [] }));
+    expect(heard).toHaveLength(1);
+    await flushed();
+    expect(heard).toHaveLength(1);
+    stop();
+  });
+
+  it('nothing changed, nothing heard; inside an open batch the batch publishes them', async () => {
+    const { heard, stop } = recordEmissions();
+    runStoreChangesInRender(() => updateStoreState((s) => s));
+    await flushed();
+    expect(heard).toHaveLength(0);
+    runStoreBatch(() => {
+      runStoreChangesInRender(() => updateStoreState((s) => ({ ...s, hasOnboarded: true })));
+      expect(heard).toHaveLength(0);
+    });
+    expect(heard).toHaveLength(1);
+    stop();
   });
 });
 

@@ -360,6 +360,12 @@ const pendingConfirmedArchive = new Map<string, TripMessage[]>();
 
 let hydrationFinished = false;
 let quietEmission = false;
+// A change published during a render whose listeners have not been called yet, and whether it was quiet.
+let listenersOwed = false;
+let owedQuiet = false;
+// Inside a render's changes; whether the turn that tells their listeners is scheduled.
+let renderDepth = 0;
+let settleScheduled = false;
 
 // ---- post-change steps ----
 
@@ -580,6 +586,12 @@ export function subscribePreviewStore(listener: Listener): () => void {
 function runPipeline(): void {
   for (let i = 0; i < BEFORE_PUBLISH.length; i += 1) runStep(BEFORE_PUBLISH[i]);
   published = state;
+  notifyListeners();
+}
+
+function notifyListeners(): void {
+  // this call covers what a change published during a render still owed
+  listenersOwed = false;
   const called = listenerList ?? (listenerList = Array.from(listeners));
   for (let i = 0; i < called.length; i += 1) {
     const listener = called[i];
@@ -622,6 +634,11 @@ export function isQuietEmission(): boolean {
   return quietEmission;
 }
 
+/** True while changes made during a render run (`runStoreChangesInRender`). */
+export function isInStoreRender(): boolean {
+  return renderDepth > 0;
+}
+
 export function isInStoreBatch(): boolean {
   return batchDepth > 0;
 }
@@ -637,6 +654,68 @@ export function captureEmissionRequests(): EmissionRequests {
 export function restoreEmissionRequests(requests: EmissionRequests): void {
   fullEmitPending = requests.full;
   quietEmitPending = requests.quiet;
+}
+
+/**
+ * Runs `fn`, which changes the store while a view renders (a chat installing the rows the device
+ * holds before its first frame): its changes are published at once, after the steps before
+ * publication, so that view and the views after it draw them in the same render, and the
+ * listeners (with the steps after them) hear of them in a microtask, once the render is over: a
+ * listener called during a render would update another view in the middle of it. An emission
+ * before then hears them with its own. Inside an open batch the batch's end emits as usual.
+ */
+export function runStoreChangesInRender<T>(fn: () => T): T {
+  if (batchDepth > 0) return fn();
+  batchDepth += 1;
+  renderDepth += 1;
+  try {
+    return fn();
+  } finally {
+    renderDepth -= 1;
+    batchDepth -= 1;
+    publishFromRender();
+  }
+}
+
+function settleAfterRender(): void {
+  if (!listenersOwed) return;
+  const before = quietEmission;
+  quietEmission = owedQuiet;
+  try {
+    notifyListeners();
+  } finally {
+    quietEmission = before;
+  }
+}
+
+function publishFromRender(): void {
+  if (!settleScheduled) {
+    settleScheduled = true;
+    // a promise's turn, which no test clock holds back
+    void Promise.resolve().then(() => {
+      settleScheduled = false;
+      settleAfterRender();
+    });
+  }
+  if (pendingConfirmedArchive.size > 0) {
+    const entries = Array.from(pendingConfirmedArchive.entries());
+    pendingConfirmedArchive.clear();
+    for (const [crewId, messages] of entries) archiveConfirmed(crewId, messages);
+  }
+  if (!fullEmitPending && !quietEmitPending) return;
+  const quiet = !fullEmitPending;
+  fullEmitPending = false;
+  quietEmitPending = false;
+  const outer = quietEmission;
+  quietEmission = quiet;
+  try {
+    for (let i = 0; i < BEFORE_PUBLISH.length; i += 1) runStep(BEFORE_PUBLISH[i]);
+  } finally {
+    quietEmission = outer;
+  }
+  published = state;
+  owedQuiet = listenersOwed ? owedQuiet && quiet : quiet;
+  listenersOwed = true;
 }
 
 /** Runs `fn` with emissions deferred to the end of the outermost batch; returns its result. */

@@ -140,6 +140,29 @@ describe('cold open', () => {
     expect(store.installProvisionalColdOpenWindow(CREW, [durable('d2', 6), durable('d1', 5)])).toBe(true);
     expect(ids(store.getTripStoreState().crewMessages[CREW])).toEqual(['d1', 'd2']);
   });
+
+  describe('during a chat’s first render', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+    const retiredRefs = (store: Store) => (store.getTripStoreState().retiredQuoteSourceRefs ?? []).map((ref) => ref.messageId);
+
+    it('draws the rows at once and retires a tombstone’s other copies once the frame is up', async () => {
+      const store = await signedIn(undefined);
+      store.runStoreChangesInRender(() => store.installProvisionalColdOpenWindow(CREW, [durable('d1', 5), durable('gone', 6, { isDeleted: true, body: '' })]));
+      expect(ids(store.getPublishedStoreSnapshot().crewMessages[CREW])).toEqual(['d1', 'gone']);
+      expect(retiredRefs(store)).not.toContain('gone');
+      jest.runOnlyPendingTimers();
+      expect(retiredRefs(store)).toContain('gone');
+    });
+
+    it('retires nothing for an account that signed in meanwhile', async () => {
+      const store = await signedIn(undefined);
+      store.runStoreChangesInRender(() => store.installProvisionalColdOpenWindow(CREW, [durable('gone', 6, { isDeleted: true, body: '' })]));
+      store.updateTripStore((state) => ({ ...state, selfUserId: 'u9', retiredQuoteSourceRefs: [] }));
+      jest.runOnlyPendingTimers();
+      expect(retiredRefs(store)).toEqual([]);
+    });
+  });
 });
 
 describe('hot-tail trim', () => {

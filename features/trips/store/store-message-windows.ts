@@ -28,6 +28,7 @@ import {
   withSlice,
   withSliceEntry,
   type TripStoreState,
+  isInStoreRender,
 } from './store-core';
 import { deviceEngineEnabled, persistWindowToDeviceEngine, readDeviceEngineProjection, subscribeDeviceEngineHistory } from './store-device-engine-port';
 import { compareCrewMessageChronology, sameMessageContent, sanitizeCrewMessagesForCurrentBlocks } from './store-messages';
@@ -394,11 +395,25 @@ export function installProvisionalColdOpenWindow(crewId: string, rows: readonly 
   if (!crewId || isDisplayRetired(current, crewId) || storeList(current, crewId) !== undefined) return false;
   const admitted = sanitizeCrewMessagesForCurrentBlocks(rows, crewId).sort(compareCrewMessageChronology);
   if (rows.length > 0 && admitted.length === 0) return false;
-  try {
-    reconcileSavedFromAuthority(admitted, crewId);
-  } catch {
-    // saved copies are reconciled again with the next authority page
+  const reconcile = () => {
+    try {
+      if (reconcileSavedFromAuthority(admitted, crewId)) emit();
+    } catch {
+      // saved copies are reconciled again with the next authority page
+    }
+  };
+  // installed while the chat draws its first frame: the rows are as they are drawn (tombstones in
+  // their shape), and their other copies are retired once the frame is up, for the same account
+  if (isInStoreRender()) {
+    const owner = current.selfUserId;
+    setStoreState(withList(getPreviewStoreSnapshot(), crewId, admitted));
+    emit();
+    runAfterInteractions(() => {
+      if (getPreviewStoreSnapshot().selfUserId === owner) reconcile();
+    });
+    return true;
   }
+  reconcile();
   const latest = getPreviewStoreSnapshot();
   setStoreState(withList(latest, crewId, admitted));
   emit();

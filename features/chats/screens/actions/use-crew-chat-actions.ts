@@ -57,7 +57,7 @@ function forwardingContext(current: ContextHolder): CrewChatActionContext {
 
 export function useCrewChatActions(
   context: CrewChatActionContext,
-  lifecycle: { crewId: string | null; pendingServerCreate: boolean | null | undefined },
+  lifecycle: { crewId: string | null; pendingServerCreate: boolean | null | undefined; afterFirstFrame?: (work: () => void | (() => void)) => () => void },
   overrides?: Partial<CrewChatServices>,
 ): CrewChatActions {
   // One holder for the mount; the newest context is laid into it before any effect of this render runs.
@@ -65,7 +65,9 @@ export function useCrewChatActions(
   useLayoutEffect(() => latest.hold(context));
   const [actions] = useState(() => createCrewChatActions(forwardingContext(latest), overrides));
 
-  useEffect(() => actions.recoverPendingCapture(), [actions, lifecycle.crewId]);
+  // a capture to bring back is looked for once the chat's first frame is drawn (it reads the platform's kept result)
+  const afterFirstFrame = lifecycle.afterFirstFrame;
+  useEffect(() => (afterFirstFrame ? afterFirstFrame(() => actions.recoverPendingCapture()) : actions.recoverPendingCapture()), [actions, lifecycle.crewId, afterFirstFrame]);
 
   useEffect(() => {
     actions.drainPendingSends(lifecycle.pendingServerCreate);

@@ -4,7 +4,7 @@
  * panel in the keyboard's place. In selection mode the selection dock stands
  * there instead (drawn by the screen).
  */
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams, useNavigation } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -23,7 +23,7 @@ import type { MediaSendScreen } from '../../composer/media-send';
 import { MountOnFirstOpen } from '../../timeline/first-viewport-gates';
 import { VideoPreviewSheet } from '../../composer/video-preview-sheet';
 import { PickedVideoEditor } from './picked-video-editor';
-import { inAppCameraOf } from '../../../camera/in-app-camera';
+import { inAppCameraOf, type InAppCameraState } from '../../../camera/in-app-camera';
 import { CameraSheet } from '../../../camera/camera-sheet';
 import { useChatVoiceNotes, useVoiceNoteView, useVoiceRecorder, VoiceRecordingBar, type VoiceNoteScreen } from '../../composer/voice';
 import { gifSuggestionInput, GifSuggestionStrip, setGifSuggestionsEnabled, useGifSuggestionsEnabled, type GifItem } from '../../gif';
@@ -44,7 +44,7 @@ import {
 import { ComposePanelButton, MentionPopupRows, PrivateReplyBar, ReplyBar } from './composer-chrome-views';
 import { ComposeActionPanel } from '../../sheets/compose-action-panel';
 import { pendingPrivateReplies, usePendingPrivateReply } from '../message-menu/pending-private-replies';
-import { clearedStartVoiceNote, startVoiceNoteParam, type ChatVoiceRouteParams } from '../route-params';
+import { clearStartVoiceNoteOn, startVoiceNoteParam, type ChatRouteNavigation, type ChatVoiceRouteParams } from '../route-params';
 import type { CrewChatFlow } from '../use-crew-chat-flow';
 
 /** A banner's slot: its height and opacity follow the banner's progress, and it clips what it holds. */
@@ -128,6 +128,16 @@ function VideoEditorHost({ state, screen }: { state: VideoPreviewState; screen: 
   );
 }
 
+// the in-app camera likewise, from its first opening
+function CameraHost({ state }: { state: InAppCameraState }) {
+  const open = useSyncExternalStore(state.subscribe, () => state.getSnapshot() !== null, () => state.getSnapshot() !== null);
+  return (
+    <MountOnFirstOpen open={open}>
+      <CameraSheet state={state} />
+    </MountOnFirstOpen>
+  );
+}
+
 export type ChatComposerAreaProps = {
   flow: CrewChatFlow;
   openers: ComposeOpeners;
@@ -154,7 +164,8 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
   const viewerId = view.viewerId;
 
   // voice notes: a tap on the mic records until the bar below sends or drops it; a hold records while the finger stays down
-  const router = useRouter();
+  // the chat's own route, whose link parameter the voice note clears
+  const navigation = useNavigation<ChatRouteNavigation>();
   const routeParams = useLocalSearchParams<ChatVoiceRouteParams>();
   const [voiceScreen] = useState<VoiceNoteScreen>(() => ({
     ...flow.mediaScreen,
@@ -164,7 +175,7 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
     closeComposePanel: () => flow.closePanel(),
     openPermissionPrompt: (canAskAgain) => showToast({ label: micRefusedCopy(canAskAgain), tone: 'warning' }),
     recordHoldOutcome: (outcome) => dlog('info', 'voice_hold_outcome', { outcome }),
-    clearStartVoiceNoteParam: () => router.setParams(clearedStartVoiceNote() as never),
+    clearStartVoiceNoteParam: () => clearStartVoiceNoteOn(navigation),
   }));
   const voice = useChatVoiceNotes(voiceScreen, startVoiceNoteParam(routeParams.startVoiceNote));
   const voiceView = useVoiceNoteView(voice);
@@ -303,7 +314,7 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
       <PhotoEditorHost state={photoPreview} onSend={sendPhotos} />
       <VideoPreviewSheet state={videoPreview} onSend={sendVideo} />
       <VideoEditorHost state={videoPreview} screen={flow.mediaScreen} />
-      <CameraSheet state={inAppCameraOf(flow.mediaScreen)} />
+      <CameraHost state={inAppCameraOf(flow.mediaScreen)} />
       <FileSendHost media={flow.mediaScreen} />
       {panelShown && anyLive ? (
         <View style={{ height: panelHeight }}>

@@ -3,7 +3,6 @@
  * under the chat's title, the start of a card read session when a chat
  * opens, and the hardware back button while a screen has focus.
  */
-import { useFocusEffect } from 'expo-router';
 import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { TextInput } from 'react-native';
 
@@ -12,6 +11,7 @@ import { dismissKeyboard, isKeyboardVisible } from '../../../../platform/keyboar
 import { getCrewRosterForCall, useCrewRoster } from '../../../trips/store';
 import { summarizeBeaconLine, type BeaconStatus, type BeaconSummary } from '../../../../lib/crew-beacons';
 import { beginCardReadSession } from '../../cards/card-read-sessions';
+import { useScreenFocusEffect } from '../focus/use-screen-focus-effect';
 
 /** The beacon summary of the crew, or null; `tick` only forces a recompute when it changes. */
 export function useCrewBeaconLine(
@@ -57,7 +57,7 @@ export function useFocusedBackHandler(handler: () => void, enabled = true): void
   useLayoutEffect(() => {
     latest.current = handler;
   });
-  useFocusEffect(
+  useScreenFocusEffect(
     useCallback(() => {
       if (!enabled) return undefined;
       const subscription = addBackButtonListener(() => {

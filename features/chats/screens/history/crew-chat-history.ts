@@ -47,15 +47,17 @@ export function paintChatFromCaches(screen: ChatScreen): void {
   try {
     const archive = deps.archive(viewer.id);
     const window = archive ? archive.readNewestWindow(crewId, 60) : { messages: [], complete: false };
-    if ((window.messages.length > 0 || window.complete) && deps.installProvisionalColdOpenWindow(crewId, window.messages)) {
+    // the log and the event of the paint go out after the frame it drew
+    const rows = window.messages.length;
+    if ((rows > 0 || window.complete) && deps.installProvisionalColdOpenWindow(crewId, window.messages)) {
       state.paintedProvisional = true;
-      deps.log('info', 'cold_paint_provisional', { crewId, rows: window.messages.length });
+      screen.afterFirstFrame(() => deps.log('info', 'cold_paint_provisional', { crewId, rows }));
     } else {
-      const reason = window.messages.length > 0 || window.complete ? 'install_refused' : 'no_last_known';
-      deps.track('surface_cache_refused', { surface: 'chat', source: ARCHIVE_SOURCE, reason_code: reason });
+      const reason = rows > 0 || window.complete ? 'install_refused' : 'no_last_known';
+      screen.afterFirstFrame(() => deps.track('surface_cache_refused', { surface: 'chat', source: ARCHIVE_SOURCE, reason_code: reason }));
     }
   } catch {
-    deps.track('surface_cache_refused', { surface: 'chat', source: ARCHIVE_SOURCE, reason_code: 'read_failed' });
+    screen.afterFirstFrame(() => deps.track('surface_cache_refused', { surface: 'chat', source: ARCHIVE_SOURCE, reason_code: 'read_failed' }));
   }
 }
 

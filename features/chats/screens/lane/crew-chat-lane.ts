@@ -22,7 +22,7 @@ import { loadCallStore } from '../../../calls/call-store-loader';
 import { quickStopLocationShare, retryStopLocationShare } from '../../../crews/location/location-quick-share';
 import { formatUntil } from '../../../crews/location/location-quick-share-copy';
 import { useStopPendingForCrew } from '../../../crews/location/location-unconfirmed-stops';
-import { useCrewLocationShares, type CrewLocationSharesResult } from '../../../crews/location/use-crew-location-shares';
+import { useCrewLocationShares, type CrewLocationSharesResult, type LocationSharesStart } from '../../../crews/location/use-crew-location-shares';
 import type { CallSnapshot } from '../../../calls/call-store';
 import { AUDIO_CALLS_ENABLED } from '../../../shell/build-flags';
 import { requestCrewSync } from '../../../../lib/sync-queue/crew-sync';
@@ -59,6 +59,8 @@ export type ChatLaneSource = {
   names: ReadonlyMap<string, string>;
   /** Whether the chat screen has focus; the crew's live shares are polled only then. */
   focused?: boolean;
+  /** When the crew's live shares are first read and followed (the chat: after its first frame); at once without it. */
+  startShares?: LocationSharesStart;
 };
 
 export type ChatLanePlans = {
@@ -190,7 +192,7 @@ export function useChatLane(
   const moneyToConfirm = useLaneMoneyToConfirm(isSyntheticCrew ? null : crewId, viewerId, undefined, chatTray?.ready);
   const openChatTray = chatTray?.open;
   const stopPending = useStopPendingForCrew(isSyntheticCrew ? null : crewId);
-  const crewShares = useCrewLocationShares(isSyntheticCrew ? '' : (crewId ?? ''), crewName, isSyntheticCrew || !crewId ? null : viewerId, source.focused !== false);
+  const crewShares = useCrewLocationShares(isSyntheticCrew ? '' : (crewId ?? ''), crewName, isSyntheticCrew || !crewId ? null : viewerId, source.focused !== false, source.startShares);
   const location = useMemo(() => chatLaneLocation(crewShares, stopPending ? formatUntil(stopPending.expiresAt) : undefined), [crewShares, stopPending]);
   const plans = useMemo<ChatLanePlans>(
     () => ({ plan: lanePlan.plan, wrapped: wrapped ? { planId: wrapped.planId, title: wrapped.title } : null, moneyToConfirm, dumpUploadingLabel: dump.uploadingLabel }),

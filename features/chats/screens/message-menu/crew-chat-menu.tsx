@@ -143,7 +143,8 @@ export function useCrewChatMenu({ flow, selection, openSendTo, navigator }: Crew
     if (menuId === null) deferral.flush();
   }, [menuId, deferral]);
 
-  const mediaPins = useCrewMediaPins(crewId, viewerId);
+  // the pins are read once the open's first frame is drawn and shown by the menu: they draw the chat again only while it is open
+  const mediaPins = useCrewMediaPins(crewId, viewerId, { live: menuId !== null, startWith: flow.afterFirstFrame });
   const saved = useSavedMessages(viewerId);
   const isSaved = useCallback((messageId: string) => saved.some((entry) => entry.crewId === crewId && entry.messageId === messageId), [saved, crewId]);
   const memberCount = useTripStoreSelector((s) => (crewId ? (s.crews.find((crew) => crew.id === crewId)?.memberCount ?? null) : null));

@@ -51,7 +51,8 @@ export function useChatSearch(input: UseChatSearchInput): ChatSearch {
   const { crewId, viewerId } = input;
   const [searchOpen, setSearchOpen] = useState(false);
   const [searchQuery, setSearchQuery] = useState('');
-  const [deviceHits, setDeviceHits] = useState<readonly DeviceSearchHitRow[]>(NO_HITS);
+  // the device's hits with the crew and query they answer
+  const [deviceHits, setDeviceHits] = useState<{ key: string; hits: readonly DeviceSearchHitRow[] } | null>(null);
   const [searchScope, setSearchScope] = useState<DeviceSearchScope | undefined>(undefined);
   const [searchAllQuery, setSearchAllQuery] = useState<string | null>(null);
   const [olderHits, setOlderHitsState] = useState<readonly TripMessage[]>(NO_MESSAGES);
@@ -110,17 +111,23 @@ export function useChatSearch(input: UseChatSearchInput): ChatSearch {
   }, [searchOpen, crewId, viewerId, deviceOn]);
 
   // the device's full-text hits for the query
+  // the hits of this crew and query: none while the device has not answered it, and none, without a
+  // read (nor a draw for it), when there is nothing to ask the device
+  const deviceAsked = searchOpen && deviceOn && !!crewId && !!viewerId && query.length >= SEARCH_OLDER_MIN_QUERY;
+  const hitsKey = `${crewId ?? ''}\u0000${viewerId ?? ''}\u0000${query}`;
+  const hitsShown = deviceAsked && deviceHits?.key === hitsKey ? deviceHits.hits : NO_HITS;
   useEffect(() => {
     let live = true;
-    const ops = searchOpen && deviceOn && crewId && viewerId && query.length >= SEARCH_OLDER_MIN_QUERY ? loadDeviceStoreOperations() : null;
-    const read = ops ? ops.searchDeviceMessages({ viewerUserId: viewerId as string, nowMs: wallNow() }, { crewId: crewId as string, query }).catch(() => null) : Promise.resolve(null);
+    const ops = deviceAsked ? loadDeviceStoreOperations() : null;
+    if (!ops) return undefined;
+    const read = ops.searchDeviceMessages({ viewerUserId: viewerId as string, nowMs: wallNow() }, { crewId: crewId as string, query }).catch(() => null);
     void read.then((hits) => {
-      if (live) setDeviceHits(hits ? hits.map((hit) => ({ messageId: hit.messageId, createdAtMs: hit.createdAtMs, message: hit.message })) : NO_HITS);
+      if (live) setDeviceHits({ key: hitsKey, hits: hits ? hits.map((hit) => ({ messageId: hit.messageId, createdAtMs: hit.createdAtMs, message: hit.message })) : NO_HITS });
     });
     return () => {
       live = false;
     };
-  }, [searchOpen, deviceOn, crewId, viewerId, query]);
+  }, [deviceAsked, hitsKey, crewId, viewerId, query]);
 
   useEffect(() => {
     void olderSearch().run({
@@ -144,11 +151,11 @@ export function useChatSearch(input: UseChatSearchInput): ChatSearch {
         messages: input.messages,
         rosterNames: input.rosterNames,
         tasks: input.tasks,
-        deviceHits,
+        deviceHits: hitsShown,
         olderHits,
         hiddenIds: input.hiddenIds,
       }),
-    [searchOpen, searchQuery, input.messages, input.rosterNames, input.tasks, deviceHits, olderHits, input.hiddenIds],
+    [searchOpen, searchQuery, input.messages, input.rosterNames, input.tasks, hitsShown, olderHits, input.hiddenIds],
   );
 
   const searchAllMessages = useCallback(() => setSearchAllQuery(normalizeSearchQuery(searchQuery)), [searchQuery]);
