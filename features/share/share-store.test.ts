@@ -6,6 +6,7 @@ import { cacheDirectory, getInfoAsync, makeDirectoryAsync, writeAsStringAsync } 
 import { fastStoreControls } from '../../platform/kv-fast/testing';
 import { SWR_CACHE_STORE_ID, swrSet } from '../../state/persistence/swr-cache';
 import { isolated } from '../../test-support/modules';
+import { settlePendingShareHolder } from './share-holder';
 import * as store from './share-store';
 
 type Store = typeof store;
@@ -118,7 +119,7 @@ describe('the holder of a share', () => {
     expect(store.getPendingShare()).toMatchObject({ batchId: 'held' });
 
     store.receiveShare(batch('nobody'), Date.now());
-    void store.settlePendingShareHolder('bo');
+    void settlePendingShareHolder('bo');
     expect(store.pendingShareFor('bo')).toMatchObject({ batchId: 'nobody', heldForUserId: 'bo' });
     expect(restart().pendingShareFor('ana')).toBeNull();
   });
@@ -134,10 +135,10 @@ describe('the holder of a share', () => {
     const heard = jest.fn();
     store.subscribeToShare(heard);
 
-    await store.settlePendingShareHolder('ana');
+    await settlePendingShareHolder('ana');
     expect(heard).not.toHaveBeenCalled();
     expect((await getInfoAsync(copy)).exists).toBe(true);
-    const deleted = store.settlePendingShareHolder('bo');
+    const deleted = settlePendingShareHolder('bo');
     expect(store.getPendingShare()).toBeNull();
     expect(heard).toHaveBeenCalledTimes(1);
     await deleted;

@@ -15,8 +15,6 @@ import { useSyncExternalStore } from 'react';
 
 import { isRecord } from '../../lib/primitives/guards';
 import { swrDelete, swrGet, swrSet } from '../../state/persistence/swr-cache';
-import { deleteMaterializedShareItems } from './inbox/share-inbox';
-import { manifestFileUri } from './inbox/share-manifest';
 import { normalizeShare, type PendingShare } from './share-normalize';
 
 export const PENDING_SHARE_KEY = 'os-share:pending:v1';
@@ -143,24 +141,22 @@ export function clearPendingShare(): void {
 
 /**
  * A user signed in: a share received while nobody was signed in becomes theirs; one held for
- * someone else is cleared, and its copied files and manifest deleted, so it never reaches them.
+ * someone else is cleared, so it never reaches them, and handed back for its copied files and
+ * manifest to be deleted (`settlePendingShareHolder`, which the signed-in app calls, does both).
  */
-export function settlePendingShareHolder(userId: string | null | undefined): Promise<void> {
+export function takeShareHeldForOthers(userId: string | null | undefined): HeldShare | null {
   hydrate();
-  if (!pending || typeof userId !== 'string' || userId === '' || pending.heldForUserId === userId) return Promise.resolve();
+  if (!pending || typeof userId !== 'string' || userId === '' || pending.heldForUserId === userId) return null;
   if (pending.heldForUserId === undefined) {
     pending = { ...pending, heldForUserId: userId };
     const held = pending;
     quietly(() => swrSet(PENDING_SHARE_KEY, held));
     notify();
-    return Promise.resolve();
+    return null;
   }
   const dropped = pending;
   clearPendingShare();
-  const files: { uri?: unknown }[] = [...dropped.items];
-  if (dropped.sourceManifestPath) files.push({ uri: manifestFileUri(dropped.sourceManifestPath) });
-  // the share is gone at once; its files follow (the deletion never fails)
-  return deleteMaterializedShareItems(files);
+  return dropped;
 }
 
 export function subscribeToShare(callback: () => void): () => void {

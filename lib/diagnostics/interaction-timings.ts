@@ -15,6 +15,7 @@ import { monotonicNow, requestFrame } from '../../platform/clock';
 import { getDeviceInfo } from '../../platform/device';
 import { trackEvent } from '../analytics';
 import { anonymousUsageEnabled, subscribeAnonymousUsage } from '../analytics/usage-preference';
+import { listenToLaunchStages } from './launch-timing';
 import {
   createInteractionMeasurements,
   defaultLaunchOrigin,
@@ -554,6 +555,10 @@ function createDefault(): InteractionTimings {
 }
 
 export const interactionTimings: InteractionTimings = createDefault();
+
+// start-up stages reach the recorder from the launch timing, those marked before this module ran
+// included: the first screen's script marks them without carrying the recorder
+listenToLaunchStages((stage) => interactionTimings.launchStage(stage));
 
 let bound = false;
 setTimeout(() => {

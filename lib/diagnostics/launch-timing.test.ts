@@ -135,4 +135,29 @@ describe('markLaunch', () => {
       expect(forwarded.mock.calls.map(([stage]) => stage)).toEqual(['home_paint', 'home_paint', 'home_all_rows', 'splash_done', 'tabs_render']);
     });
   });
+
+  it('hands the stages marked before the interaction timings were loaded over once they are, in order', () => {
+    jest.isolateModules(() => {
+      // the first screen's script marks its stages; the recorder comes later with the signed-in app
+      const launch = require('./launch-timing') as typeof import('./launch-timing');
+      launch.markLaunch('splash_done');
+      launch.markLaunch('home_paint');
+      const heard: string[] = [];
+      const measurements = require('./interaction-measurements') as typeof import('./interaction-measurements');
+      const real = measurements.createInteractionMeasurements;
+      jest.spyOn(measurements, 'createInteractionMeasurements').mockImplementation((...args) => {
+        const made = real(...args);
+        const launchStage = made.launchStage.bind(made);
+        made.launchStage = (stage) => {
+          heard.push(stage);
+          launchStage(stage);
+        };
+        return made;
+      });
+      require('./interaction-timings');
+      expect(heard).toEqual(['splash_done', 'home_paint']);
+      launch.markLaunch('home_all_rows');
+      expect(heard).toEqual(['splash_done', 'home_paint', 'home_all_rows']);
+    });
+  });
 });

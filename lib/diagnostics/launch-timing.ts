@@ -7,7 +7,6 @@
  * recording call is ignored.
  */
 import { monotonicNow, startupTiming } from '../../platform/clock';
-import { interactionTimings } from './interaction-timings';
 
 export const LAUNCH_TIMING_EVENT = 'launch_timing';
 /** The stages without which the event is not sent. */
@@ -106,6 +105,28 @@ function processBundleStart(): number | null {
 /** The process's recorder, on the high-resolution clock (the wall clock where there is none). */
 export const launchTiming: LaunchTiming = createLaunchTiming(monotonicNow, processBundleStart());
 
+/**
+ * Who hears each stage as it is marked: the interaction timings, which come with the signed-in
+ * app's script rather than the first screen's, so they register themselves when that script runs.
+ * The stages marked before then wait for them, in order (a few at most: start-up marks each once).
+ */
+type LaunchStageListener = (stage: string) => void;
+let stageListener: LaunchStageListener | null = null;
+const waitingStages: string[] = [];
+const WAITING_STAGE_LIMIT = 64;
+
+/** Hands every stage to `listener`: at once those already marked, then each as it is marked. */
+export function listenToLaunchStages(listener: LaunchStageListener): void {
+  stageListener = listener;
+  for (const stage of waitingStages.splice(0)) {
+    try {
+      listener(stage);
+    } catch {
+      // nor may the usable-launch measurement fail start-up
+    }
+  }
+}
+
 /** Marks a start-up stage and hands it to the interaction timings, always. */
 export function markLaunch(stage: LaunchStage | string): void {
   try {
@@ -114,7 +135,8 @@ export function markLaunch(stage: LaunchStage | string): void {
     // a stage that cannot be timed is left out
   }
   try {
-    interactionTimings.launchStage(stage);
+    if (stageListener) stageListener(stage);
+    else if (waitingStages.length < WAITING_STAGE_LIMIT) waitingStages.push(stage);
   } catch {
     // nor may the usable-launch measurement fail start-up
   }

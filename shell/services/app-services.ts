@@ -37,7 +37,7 @@ import { bindPayIntentReports } from '../../features/money/pay-return-flow';
 import { parkInterruptedReceiptCapture } from '../../features/fronted/receipt/receipt-capture-recovery';
 import { startAppearanceAppGroupPublisher } from '../../features/share/inbox/share-appearance';
 import { installShareTestControl } from '../../features/share/inbox/share-test-control';
-import { settlePendingShareHolder } from '../../features/share/share-store';
+import { settlePendingShareHolder } from '../../features/share/share-holder';
 import { drainShareSentHandoffs, reportShareCrumb } from '../../features/share/app-group-sweep';
 import { addAppStateListener } from '../../platform/app-state';
 
