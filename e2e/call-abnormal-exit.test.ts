@@ -76,12 +76,20 @@ describe('a call cut off in the browser', () => {
     expect(marker).toEqual(expect.objectContaining({ callId: connected.callId, role: 'caller', lastDiag: expect.stringMatching(/^[a-z][a-z0-9_]*$/) }));
     expect(await errorSample(ana.page)).toBeNull();
 
-    // the caller's page goes away mid-call: nothing is hung up, nothing cleared
+    // the caller's page goes to the background, where a phone's system most often ends an app, and
+    // goes away there mid-call: nothing is hung up, nothing cleared. The marker takes the last
+    // diagnostic noted as the call's state changes and as the app leaves the foreground, so what it
+    // holds once hidden is what the next start reports.
+    await ana.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const last = await stored<{ lastDiag: string | null }>(ana.page, MARKER_KEY);
     await startApp(ana.page);
     const sample = await until(() => errorSample(ana.page), (found) => found !== null, 'the cut-off call reported', 45_000);
     expect(sample!.name).toBe('call_abnormal_exit');
     const values = Object.values(sample!.props);
-    expect(values).toContain(marker!.lastDiag);
+    expect(values).toContain(last!.lastDiag);
     expect(values).toContain('caller');
     expect(await stored(ana.page, MARKER_KEY)).toBeNull();
 

@@ -53,6 +53,8 @@ describe('saved messages and account settings', () => {
       return profile?.notificationPosture === 'important' && profile?.notificationPreview === 'hidden';
     }, 'both choices on the server', 15_000);
     await ana.page.reload();
+    // what she sees once the launch splash has gone: her own choices, not the defaults beneath it
+    await ana.page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15_000 });
     await untilTrue(async () => (await ana.page.getByLabel('Default chat notifications: essentials').getAttribute('aria-checked')) === 'true', 'essentials shown after reload', 15_000);
     expect(await ana.page.getByLabel('Lock-screen preview: hidden').getAttribute('aria-checked')).toBe('true');
 

@@ -27,6 +27,7 @@ bootApp();
 
 const noStore = () => () => undefined;
 const noCrews = () => 0;
+const noAccount = () => null;
 
 /** How many crews the store holds, once the signed-in app (and its store) is here; 0 before. */
 function useRootCrewCount(app: SignedInAppModule | null): number {
@@ -49,6 +50,9 @@ export default function RootLayout() {
   // waits for, or as the app starts when a session is stored (see bootApp)
   const laterFontsReady = useLaterFonts(fontsReady && app !== null);
   const crewCount = useRootCrewCount(app);
+  // the account whose stored state the store has taken in: a signed-in screen under the splash
+  // (a deep link's, not only home) draws its person's settings and data, not the store's defaults
+  const storedFor = useSyncExternalStore(app?.subscribeStore ?? noStore, app?.storeAccountId ?? noAccount, app?.storeAccountId ?? noAccount);
   // an auth boot that never answers still lets the splash go at the launch failsafe
   const [authOverdue, setAuthOverdue] = useState(false);
   useEffect(() => {
@@ -74,7 +78,8 @@ export default function RootLayout() {
   const signedOut = !loading && user === null;
   const signInScreenReady = useOnboardingScreenReady(signedOut);
   // a signed-in person's first screen is drawn in all its faces before the splash goes, a signed-out one's once the sign-in screen is here
-  const splashReady = fontsReady && (!loading || authOverdue) && (user === null ? signInScreenReady || authOverdue : laterFontsReady || authOverdue);
+  const splashReady =
+    fontsReady && (!loading || authOverdue) && (user === null ? signInScreenReady || authOverdue : (laterFontsReady && storedFor === user.id) || authOverdue);
 
   return (
     <RootErrorBoundary>

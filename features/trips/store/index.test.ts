@@ -247,7 +247,7 @@ describe('hydration and quarantine', () => {
   });
 });
 
-describe('finishing onboarding', () => {
+describe('finishing onboarding, and a preference chosen', () => {
   it('is on disk at once, not after the debounced write, a quiet window or an interaction hold', async () => {
     const app = start();
     await hydrated(app.store);
@@ -260,6 +260,11 @@ describe('finishing onboarding', () => {
     const blob = start().p.loadPersistedStateSync()!;
     expect(blob.hasOnboarded).toBe(true);
     expect((blob.profileSnapshot as { name?: string }).name).toBe('Queued Quinn');
+
+    // a lock-screen preview chosen in settings: a reload right after it starts with the choice
+    app.store.updateProfilePreference('Notification preview', 'hidden');
+    const preferences = (start().p.loadPersistedStateSync()!.profileSnapshot as { preferences: { label: string; value: string }[] }).preferences;
+    expect(preferences.find((entry) => entry.label === 'Notification preview')?.value).toBe('hidden');
     release();
   });
 });

@@ -24,7 +24,7 @@ import {
   type StoreRow,
   type TripStoreState,
 } from './store-core';
-import { applyAppearancePreference, publishHydrate } from './store-persistence';
+import { applyAppearancePreference, persistStoreNow, publishHydrate } from './store-persistence';
 import { isKnownTripStatus, maybeAutoTransition, tripById } from './store-plans';
 import { applyTripRsvpSlices } from './store-rsvps';
 import { sameMessageContent } from './store-messages';
@@ -424,15 +424,22 @@ export function updateProfileAvatar(avatar: string | null): void {
   setProfile((profile) => (profile.avatarUrl === value ? profile : { ...profile, avatarUrl: value }));
 }
 
+/**
+ * A preference the person just chose: kept at once, past the debounced write, so a reload right
+ * after the choice starts with it rather than with the one before until the profile is read again.
+ */
 export function updateProfilePreference(label: string, value: string): void {
   if (typeof value !== 'string') return;
+  let changed = false;
   setProfile((profile) => {
     const index = profile.preferences.findIndex((entry) => entry.label === label);
     if (index < 0 || profile.preferences[index].value === value) return profile;
     const preferences = profile.preferences.slice();
     preferences[index] = { ...preferences[index], value };
+    changed = true;
     return { ...profile, preferences };
   });
+  if (changed) persistStoreNow();
 }
 
 export function updateProfileTagline(tagline: string): void {
