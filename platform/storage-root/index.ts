@@ -167,6 +167,51 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, m
   syncFolderSync(path.dirname(target));
 }
 
+/**
+ * Replaces several files, each atomically (a crash leaves each one old or new, never a mix
+ * within a file), with one sync point for all of them: every new text is written first, then
+ * each is synced, then all are renamed into place and each folder is synced once. Returns once
+ * every file is durable; a failure leaves the files not yet renamed as they were.
+ */
+export function writeFilesAtomicSync(files: readonly { target: string; data: string | Uint8Array }[], mode = PRIVATE_FILE_MODE): void {
+  const temps: { temp: string; target: string; fd: number | null }[] = [];
+  try {
+    for (const file of files) {
+      const temp = tempPathFor(file.target);
+      const fd = fs.openSync(temp, 'wx', mode);
+      temps.push({ temp, target: file.target, fd });
+      fs.writeFileSync(fd, file.data);
+      // the creation mode passed through the umask
+      fs.fchmodSync(fd, mode);
+    }
+    for (const entry of temps) {
+      fs.fsyncSync(entry.fd!);
+      fs.closeSync(entry.fd!);
+      entry.fd = null;
+    }
+    while (temps.length > 0) {
+      const entry = temps[0];
+      fs.renameSync(entry.temp, entry.target);
+      temps.shift();
+    }
+  } catch (error) {
+    for (const entry of temps) {
+      try {
+        if (entry.fd !== null) fs.closeSync(entry.fd);
+      } catch {
+        // closed already
+      }
+      try {
+        fs.unlinkSync(entry.temp);
+      } catch {
+        // nothing was left behind
+      }
+    }
+    throw error;
+  }
+  for (const dir of new Set(files.map((file) => path.dirname(file.target)))) syncFolderSync(dir);
+}
+
 export async function writeFileAtomic(target: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): Promise<void> {
   const temp = tempPathFor(target);
   try {
