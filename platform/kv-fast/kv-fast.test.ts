@@ -112,6 +112,12 @@ describe('fast store', () => {
       ['b', 'new b'],
     ]);
     expect(['a', 'b', 'c'].map((key) => restarted().openFastStore('batch').getString(key))).toEqual(['new a', 'new b', 'old c']);
+    // a batch of hundreds, more than it holds open at once
+    const many = Array.from({ length: 300 }, (_, i) => [`page-${i}`, `rows ${i}`] as const);
+    store.setMany!(many);
+    const again = restarted().openFastStore('batch');
+    expect(many.every(([key, value]) => again.getString(key) === value)).toBe(true);
+    for (const [key] of many) store.delete(key);
 
     const real = fs.renameSync;
     let renames = 0;
