@@ -185,7 +185,8 @@ function newMessage(crews: number): Promise<void> {
 // double's and is printed apart.
 function timeFastStore(): void {
   const fast = persistence.getMmkv() as unknown as Record<string, (...args: unknown[]) => unknown>;
-  for (const name of ['set', 'append', 'delete', 'getString', 'contains']) {
+  for (const name of ['set', 'setMany', 'append', 'delete', 'getString', 'contains']) {
+    if (typeof fast[name] !== 'function') continue;
     const call = fast[name].bind(fast);
     fast[name] = (...args: unknown[]) => {
       const started = process.hrtime.bigint();

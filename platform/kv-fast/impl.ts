@@ -12,6 +12,7 @@ import {
   keyFromEntryFileName,
   storageFolder,
   writeFileAtomicSync,
+  writeFilesAtomicSync,
 } from '../storage-root';
 import { lostRead, lostWritesRegistry, overlayLostKeys, resetLostWrites, type LostWrites } from '../shared/lost-writes';
 import { taggedText, TypedFastStore, valueOfTagged, type ValueTag } from './common';
@@ -172,6 +173,32 @@ class NodeFastStore extends TypedFastStore implements FastStore {
     }
     this.lost.entries.delete(key);
     // a test waiting on what the app wrote rechecks
+    noteTestActivity();
+  }
+
+  setMany(entries: readonly (readonly [string, FastStoreValue])[]): void {
+    const files: { target: string; data: string }[] = [];
+    const written: string[] = [];
+    for (const [key, value] of entries) {
+      assertKey(key);
+      assertValue(value);
+      if (writeVerdict(this.id) === 'drop') {
+        this.lost.entries.set(key, value);
+        continue;
+      }
+      files.push({ target: path.join(this.dir, entryFileName(key)), data: encode(key, value) });
+      written.push(key);
+    }
+    if (files.length === 0) return;
+    try {
+      writeFilesAtomicSync(files);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      // the folder vanished underneath (a wiped device): make it again
+      fastStoreFolder(this.id);
+      writeFilesAtomicSync(files);
+    }
+    for (const key of written) this.lost.entries.delete(key);
     noteTestActivity();
   }
 

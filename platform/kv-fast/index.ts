@@ -19,6 +19,12 @@ export type FastStore = {
    * every append that returned. Stores made outside this module may leave it out.
    */
   append?(key: string, text: string): void;
+  /**
+   * Sets several keys, each as `set` would, syncing them together where the platform syncs
+   * writes: cheaper than one `set` each, and durable for all of them once it returns. A crash
+   * before it returns may leave some of them set. Stores made outside this module may leave it out.
+   */
+  setMany?(entries: readonly (readonly [string, FastStoreValue])[]): void;
   contains(key: string): boolean;
   delete(key: string): void;
   getAllKeys(): string[];

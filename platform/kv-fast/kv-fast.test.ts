@@ -103,6 +103,42 @@ describe('fast store', () => {
     expect(fs.readdirSync(fastStoreFolder('atomic'))).toHaveLength(1);
   });
 
+  it('sets several keys at once: a restart reads them back, and a batch cut short leaves the rest as they were', () => {
+    const store = openFastStore('batch');
+    store.set('b', 'old b');
+    store.set('c', 'old c');
+    store.setMany!([
+      ['a', 'new a'],
+      ['b', 'new b'],
+    ]);
+    expect(['a', 'b', 'c'].map((key) => restarted().openFastStore('batch').getString(key))).toEqual(['new a', 'new b', 'old c']);
+    // a batch of hundreds, more than it holds open at once
+    const many = Array.from({ length: 300 }, (_, i) => [`page-${i}`, `rows ${i}`] as const);
+    store.setMany!(many);
+    const again = restarted().openFastStore('batch');
+    expect(many.every(([key, value]) => again.getString(key) === value)).toBe(true);
+    for (const [key] of many) store.delete(key);
+
+    const real = fs.renameSync;
+    let renames = 0;
+    const rename = jest.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      renames += 1;
+      if (renames === 2) throw new Error('disk full');
+      real(from, to);
+    });
+    expect(() =>
+      store.setMany!([
+        ['a', 'newer a'],
+        ['b', 'newer b'],
+        ['c', 'newer c'],
+      ]),
+    ).toThrow('disk full');
+    rename.mockRestore();
+    expect(['a', 'b', 'c'].map((key) => restarted().openFastStore('batch').getString(key))).toEqual(['newer a', 'new b', 'old c']);
+    // no half-written file is left beside the entries
+    expect(fs.readdirSync(fastStoreFolder('batch'))).toHaveLength(3);
+  });
+
   it('appends to a value: in place once it is in the appendable form, whole otherwise, and a restart reads it back', () => {
     const store = openFastStore('appends');
     const writes = jest.spyOn(fs, 'renameSync');
@@ -205,6 +241,23 @@ describe('fast store controls', () => {
     expect(restarted().openFastStore('append-faults').getString('log')).toBe('kept+written');
     fastStoreControls.refuseWrites('append-faults', true);
     expect(() => store.append!('log', 'x')).toThrow(FastStoreError);
+  });
+
+  it('counts each key of a batch as one write: what the budget loses this run still sees', () => {
+    const store = openFastStore('batch-faults');
+    fastStoreControls.failAfterWrites('batch-faults', 1, 'drop');
+    store.setMany!([
+      ['a', 'written'],
+      ['b', 'lost'],
+    ]);
+    expect([store.getString('a'), store.getString('b')]).toEqual(['written', 'lost']);
+    fastStoreControls.reset();
+    const after = restarted().openFastStore('batch-faults');
+    expect([after.getString('a'), after.contains('b')]).toEqual(['written', false]);
+    fastStoreControls.refuseWrites('batch-faults', true);
+    expect(() => store.setMany!([['a', 'x']])).toThrow(FastStoreError);
+    fastStoreControls.reset();
+    expect(store.getString('a')).toBe('written');
   });
 
   it('silently loses writes after the budget: this run sees them, a restart does not', () => {

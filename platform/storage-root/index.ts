@@ -167,6 +167,60 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, m
   syncFolderSync(path.dirname(target));
 }
 
+// The most new files a batch holds open at once: a batch of hundreds stays far from the limit of
+// open files.
+const BATCH_OPEN_FILES = 64;
+
+/**
+ * Replaces several files, each atomically (a crash leaves each one old or new, never a mix
+ * within a file), with one sync point for all of them: every new text is written and synced
+ * first, then all are renamed into place and each folder is synced once. Returns once every
+ * file is durable; a failure leaves the files not yet renamed as they were.
+ */
+export function writeFilesAtomicSync(files: readonly { target: string; data: string | Uint8Array }[], mode = PRIVATE_FILE_MODE): void {
+  const temps: { temp: string; target: string; fd: number | null }[] = [];
+  let settled = 0;
+  let renamed = 0;
+  // syncs and closes the new files still open: their writes went out together
+  const settle = () => {
+    for (; settled < temps.length; settled += 1) {
+      const entry = temps[settled];
+      fs.fsyncSync(entry.fd!);
+      fs.closeSync(entry.fd!);
+      entry.fd = null;
+    }
+  };
+  try {
+    for (const file of files) {
+      const temp = tempPathFor(file.target);
+      const fd = fs.openSync(temp, 'wx', mode);
+      temps.push({ temp, target: file.target, fd });
+      fs.writeFileSync(fd, file.data);
+      // the creation mode passed through the umask
+      fs.fchmodSync(fd, mode);
+      if (temps.length - settled >= BATCH_OPEN_FILES) settle();
+    }
+    settle();
+    for (; renamed < temps.length; renamed += 1) fs.renameSync(temps[renamed].temp, temps[renamed].target);
+  } catch (error) {
+    for (let i = renamed; i < temps.length; i += 1) {
+      const entry = temps[i];
+      try {
+        if (entry.fd !== null) fs.closeSync(entry.fd);
+      } catch {
+        // closed already
+      }
+      try {
+        fs.unlinkSync(entry.temp);
+      } catch {
+        // nothing was left behind
+      }
+    }
+    throw error;
+  }
+  for (const dir of new Set(files.map((file) => path.dirname(file.target)))) syncFolderSync(dir);
+}
+
 export async function writeFileAtomic(target: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): Promise<void> {
   const temp = tempPathFor(target);
   try {

@@ -155,41 +155,56 @@ function rankOrder(a: Ranked, b: Ranked): number {
   return compareOrderKeys(a.key, b.key) || a.at - b.at;
 }
 
+/** Moves the entry at `at` up until its parent ranks no later: the heap's top is its earliest. */
+function siftUp(heap: Ranked[], at: number): void {
+  const entry = heap[at];
+  while (at > 0) {
+    const parent = (at - 1) >>> 1;
+    if (rankOrder(heap[parent], entry) <= 0) break;
+    heap[at] = heap[parent];
+    at = parent;
+  }
+  heap[at] = entry;
+}
+
+/** Moves the entry at the top down until no child ranks earlier. */
+function siftDown(heap: Ranked[]): void {
+  const entry = heap[0];
+  const size = heap.length;
+  let at = 0;
+  for (;;) {
+    let child = 2 * at + 1;
+    if (child >= size) break;
+    if (child + 1 < size && rankOrder(heap[child + 1], heap[child]) < 0) child += 1;
+    if (rankOrder(heap[child], entry) >= 0) break;
+    heap[at] = heap[child];
+    at = child;
+  }
+  heap[at] = entry;
+}
+
 /**
- * The `room` items a stable sort by time would put last, in that order: the latest ones, found
- * without sorting all of them (a selection, then a sort of what it kept).
+ * The `room` items a stable sort by time would put last, in that order, found in one scan: a heap
+ * holds the latest `room` seen so far with the earliest of them on top, so an item that ranks
+ * below the top costs one comparison and no allocation; only what the heap kept is sorted.
  */
 function latestByOrderKey(items: readonly OutboxItem[], room: number): OutboxItem[] {
   if (room <= 0) return [];
-  const ranked: Ranked[] = items.map((item, at) => ({ item, key: orderKey(item.message), at }));
-  if (room < ranked.length) {
-    // quickselect: ranked[lo..] end up the `room` greatest
-    const target = ranked.length - room;
-    let lo = 0;
-    let hi = ranked.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      const pivot = ranked[mid];
-      let i = lo;
-      let j = hi;
-      while (i <= j) {
-        while (rankOrder(ranked[i], pivot) < 0) i += 1;
-        while (rankOrder(ranked[j], pivot) > 0) j -= 1;
-        if (i <= j) {
-          const swap = ranked[i];
-          ranked[i] = ranked[j];
-          ranked[j] = swap;
-          i += 1;
-          j -= 1;
-        }
-      }
-      if (target <= j) hi = j;
-      else if (target >= i) lo = i;
-      else break;
+  const heap: Ranked[] = [];
+  for (let at = 0; at < items.length; at += 1) {
+    const item = items[at];
+    const key = orderKey(item.message);
+    if (heap.length < room) {
+      heap.push({ item, key, at });
+      siftUp(heap, heap.length - 1);
+      continue;
     }
-    ranked.splice(0, target);
+    // the same time as the top's ranks above it, this item coming later in the list
+    if (compareOrderKeys(key, heap[0].key) < 0) continue;
+    heap[0] = { item, key, at };
+    siftDown(heap);
   }
-  return ranked.sort(rankOrder).map((entry) => entry.item);
+  return heap.sort(rankOrder).map((entry) => entry.item);
 }
 
 function flagsOf(message: OutboxMessage): string {

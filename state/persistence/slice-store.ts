@@ -54,6 +54,8 @@ export type SliceKeyValueStore = {
   contains(key: string): boolean;
   /** Appends to the string under the key; without it the value is read and written whole. */
   append?(key: string, text: string): void;
+  /** Sets several keys, durable together once it returns; without it each is set in turn. */
+  setMany?(entries: readonly (readonly [string, string])[]): void;
 };
 
 export type SliceStoreOptions = {
@@ -1083,18 +1085,24 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
     if (!shape || owner === null) return false;
     const foldOwner = owner;
     try {
+      // The slices and the stub are written as one batch, synced together: until the manifest
+      // names this commit, the journal still holds every one of them, so a crash inside the
+      // batch costs nothing.
+      const batch: [string, string][] = [];
       for (const name of inJournal) {
         const part = parts.get(name);
         if (!part) continue;
         const text = part.put ?? encodePut(name, part, sig, foldOwner, at);
         part.put = text;
-        store.set(prefix + name, text);
+        batch.push([prefix + name, text]);
       }
       if (stubInJournal) {
         if (committedStubPayload === null) store.delete(stubKey);
-        else store.set(stubKey, committedStubPayload);
+        else batch.push([stubKey, committedStubPayload]);
         counters.stubWrites += 1;
       }
+      if (store.setMany) store.setMany(batch);
+      else for (const [key, text] of batch) store.set(key, text);
       const manifest: SliceManifest = { version: 1, ownerUserId: shape.ownerUserId, keys: shape.keys, stubDigest: shape.stubDigest, writeSeq: at };
       if (shape.parts) manifest.parts = shape.parts;
       if (scrubbedAt !== null) manifest.scrubbedAt = scrubbedAt;

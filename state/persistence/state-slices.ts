@@ -161,6 +161,7 @@ export function getSliceStore(store: FastStore): SliceStore {
       delete: (key) => store.delete(key),
       contains: (key) => store.contains(key),
       append: store.append ? (key, text) => store.append!(key, text) : undefined,
+      setMany: store.setMany ? (entries) => store.setMany!(entries) : undefined,
     },
     {
       prefix: STATE_SLICE_PREFIX,
