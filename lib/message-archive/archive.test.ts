@@ -312,6 +312,29 @@ describe('the ledger beside the pages', () => {
   });
 });
 
+describe('a journal stored before pages carried its entries', () => {
+  it('is learned at a start: the whole projection, then numbered entries that name no crew', () => {
+    const projection = (refs: { crewId: string; messageId: string }[]) => ({
+      retiredQuoteSourceRefs: refs,
+      quoteSourceExpiries: {},
+      retiredMessageNotificationRefs: refs,
+      messageNotificationExpiries: {},
+      messageNotificationIdentities: [],
+    });
+    const ns = `u:${user}:`;
+    store().set(`${ns}quote-retirements`, JSON.stringify(projection([{ crewId: CREW, messageId: 'retired-first' }])));
+    store().set(`${ns}quote-retirements:1`, JSON.stringify(projection([{ crewId: CREW, messageId: 'retired-later' }])));
+    store().set(`${ns}a:${CREW}:0`, JSON.stringify(confirmedRows(0, 3)));
+    store().set(`${ns}ai:${CREW}`, JSON.stringify({ firstPage: 0, lastPage: 0, count: 3, oldestIso: isoAt(0), newestIso: isoAt(2) }));
+    const fresh = isolated(() => ({
+      archive: (require('./index') as typeof import('./index')).messageArchive(user),
+      ledger: require('../quote-privacy') as typeof import('../quote-privacy'),
+    }));
+    expect(idsOf(fresh.archive.readNewestWindow(CREW, 10).messages)).toEqual(idsOf(confirmedRows(0, 3)));
+    for (const messageId of ['retired-first', 'retired-later']) expect(fresh.ledger.isKnownRetiredMessageNotification({ crewId: CREW, messageId })).toBe(true);
+  });
+});
+
 describe('account purge', () => {
   it('purges only the account’s keys and builds a fresh object afterwards; an account without keys purges true', () => {
     const before = messageArchive(user);

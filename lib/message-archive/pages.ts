@@ -9,6 +9,9 @@
  * (a prepend, a removal from an older page, an eviction, a rebuild), when the first page or the
  * oldest time moves, and every few pages as a hint of where the newest page is.
  *
+ * The newest page may also carry entries of the privacy ledger's journal beside the pages (see
+ * the archive's projection journal).
+ *
  * The header is no row (it has no id), so every reader that keeps only rows leaves it out, and
  * its text sits at the front with its own length in it: the id list of a page is read without
  * parsing the rows. Pages written before headers existed (rows only, with their ids under
@@ -28,7 +31,12 @@ const DIGITS = /^\d{8}$/;
 /** Pages the newest page may run ahead of the index key before the key is written again. */
 export const INDEX_HINT_PAGES = 4;
 
-export type PageHeader = { ids: string[]; index: ArchiveCrewIndex | null };
+/**
+ * `journal`: on the crew's newest page, the privacy ledger's journal entries that page carries
+ * (what the rows taught the ledger since the entry that names this crew), so an append that
+ * teaches the ledger something is still one durable value.
+ */
+export type PageHeader = { ids: string[]; index: ArchiveCrewIndex | null; journal?: unknown[] };
 
 /** The write sequence of an index; an index written before sequences counts as 0. */
 export function indexSeq(index: ArchiveCrewIndex | null | undefined): number {
@@ -40,10 +48,10 @@ export function indexSeq(index: ArchiveCrewIndex | null | undefined): number {
  * (already scrubbed), then the stamp when given. The header's text is exactly what the platform's
  * JSON writer writes for it, so a value parsed and written back whole keeps it readable.
  */
-export function pageText(rows: readonly TripMessage[], index: ArchiveCrewIndex | null, stamp?: string): string {
+export function pageText(rows: readonly TripMessage[], index: ArchiveCrewIndex | null, stamp?: string, journal?: readonly unknown[]): string {
   const ids = new Array<string>(rows.length);
   for (let i = 0; i < rows.length; i += 1) ids[i] = rows[i].id;
-  const blank = JSON.stringify({ [HEADER_FIELD]: NO_DIGITS, ids, index });
+  const blank = JSON.stringify(journal && journal.length > 0 ? { [HEADER_FIELD]: NO_DIGITS, ids, index, journal } : { [HEADER_FIELD]: NO_DIGITS, ids, index });
   const header = HEADER_OPEN.slice(1) + String(blank.length).padStart(LENGTH_DIGITS, '0') + blank.slice(HEADER_OPEN.length - 1 + LENGTH_DIGITS);
   let text = `[${header}`;
   if (rows.length > 0) text += `,${JSON.stringify(rows).slice(1, -1)}`;
@@ -57,7 +65,7 @@ function headerFromRecord(value: unknown): PageHeader | null {
   if (ids === null) return null;
   const index = value.index === null ? null : decodeIndex(value.index);
   if (index === null && value.index !== null) return null;
-  return { ids, index };
+  return Array.isArray(value.journal) ? { ids, index, journal: value.journal as unknown[] } : { ids, index };
 }
 
 /** The header of a page's text, parsed from the front alone; null for a page without one (or a damaged one). */

@@ -33,6 +33,8 @@ export class ArchiveStorage {
   readonly budgetChars: number;
   /** Crews an operation is writing now ("namespace|crew id"); the evictor leaves them alone. */
   readonly busy = new Set<string>();
+  /** Crews whose pages carry privacy ledger entries the journal does not hold yet; the evictor leaves them alone. */
+  readonly pinned = new Set<string>();
   /** Per namespace: the archive to tell when one of its crews lost pages to eviction. */
   readonly evictionListeners = new Map<string, (crewId: string) => void>();
   evictor: ArchiveEvictor | null = null;
