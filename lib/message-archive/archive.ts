@@ -34,6 +34,7 @@ import {
   rememberRetiredQuoteSource,
   sameArchivePrivacyMark,
   scrubObservedQuoteBodyCopies,
+  scrubPassingQuoteBodyCopies,
   scrubQuoteBodyCopies,
   type ArchivePrivacyMark,
   type QuoteScrubSignature,
@@ -499,7 +500,8 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
         }
       }
       if (observed.length > 0) {
-        const out = scrubQuoteBodyCopies(observed, undefined, crewId);
+        // rows passing once: a page keeps its own copies, so none of them is scrubbed again
+        const out = scrubPassingQuoteBodyCopies(observed, crewId);
         for (let j = 0; j < out.length; j += 1) addedOut[observedAt[j]] = out[j];
       }
       if (rescrubbed.length > 0) {
