@@ -358,7 +358,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   const setCarried = (next: Carried | null): void => {
     if (carried) storage.pinned.delete(carryTag(carried));
     carried = next;
-    if (next) storage.pinned.add(carryTag(next));
+    if (next) storage.pin(carryTag(next));
   };
   const carriedBy = (ns: string, crewId: string): Carried | null => (carried && carried.ns === ns && carried.crewId === crewId ? carried : null);
   const journalKey = (ns: string, entry: number): string => `${ns}${QUOTE_RETIREMENTS_KEY}:${entry}`;
@@ -594,6 +594,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       if (carry?.mark) projectionDue = ns;
       throw error;
     }
+    if (carry && carried) storage.pin(carryTag(carried));
     if (carry?.mark && carried) {
       carried.byPage.set(page, carry.entries);
       carried.refs += carry.refs;
@@ -1891,7 +1892,7 @@ export function evictOldestArchivePage(storage: ArchiveStorage): boolean {
     if (!match) continue;
     const space = `u:${match[1]}:`;
     const crewId = match[2];
-    if (storage.busy.has(`${space}|${crewId}`) || storage.pinned.has(`${space}|${crewId}`)) continue;
+    if (storage.busy.has(`${space}|${crewId}`) || storage.isPinned(`${space}|${crewId}`)) continue;
     // the index key may lag the index the crew's newest page carries
     const { index } = resolveStoredIndex(storage, space, crewId, false);
     if (!index || index.firstPage >= index.lastPage) continue;
