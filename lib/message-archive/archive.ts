@@ -84,7 +84,7 @@ import {
   type ProofEntry,
   type ReceiptCoverageRecord,
 } from './records';
-import { INDEX_HINT_PAGES, indexSeq, pageHeaderOfText, pageText, resolveStoredIndex } from './pages';
+import { INDEX_HINT_PAGES, indexSeq, pageHeaderOfText, pageJournalOf, pageText, resolveStoredIndex } from './pages';
 import type { ArchiveStorage } from './storage';
 
 export type ArchiveWindow = { messages: TripMessage[]; complete: boolean };
@@ -346,7 +346,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   // own (sealed) when another crew's write needs one, when they pass CARRIED_REF_LIMIT or span
   // CARRIED_PAGE_LIMIT pages, and before a page carrying some is deleted or written as an older
   // page, or the crew's index is committed by its key; eviction leaves the crew alone meanwhile.
-  // So a read of the journal finds them all, in pages read from their front alone.
+  // So a read of the journal finds them all, in at most CARRIED_PAGE_LIMIT pages.
   let projectionDue: string | null = null;
   let projectionWritten: PrivacyLedgerProjection | null = null;
   let journalMark: ArchivePrivacyMark | null = null;
@@ -665,7 +665,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       if (!index) return;
       const next: Carried = { ns: space, crewId, fromPage, byPage: new Map(), refs: 0 };
       for (let page = Math.max(fromPage, index.firstPage); page <= index.lastPage && page < fromPage + CARRIED_PAGE_LIMIT; page += 1) {
-        const journal = pageHeaderOfText(storage.get(crewKey(space, 'a', crewId, page)))?.journal;
+        const journal = pageJournalOf(readValue(crewKey(space, 'a', crewId, page)));
         if (!journal) continue;
         observeQuoteSources(journal);
         const entries = journal.filter(isJournalEntry);
