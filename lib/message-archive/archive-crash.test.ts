@@ -7,6 +7,7 @@ import { fastStoreControls } from '../../platform/kv-fast/testing';
 import { confirmedRows } from '../../test-support/message-archive-rows';
 import { isolated } from '../../test-support/modules';
 import type { TripMessage } from '../../features/trips/model/types/messages';
+import { resetQuoteRetirementKnowledge, setLegacyPrivacyProjectionBounded, takePendingPrivacyFacts } from '../quote-privacy';
 import { ArchiveStorage, MESSAGE_ARCHIVE_STORE_ID, messageArchive } from './index';
 import { resolveStoredIndex } from './pages';
 
@@ -141,5 +142,71 @@ describe('a refused write in the middle of a rebuild', () => {
         expect(window.complete).toBe(false);
       }
     }
+  });
+});
+
+describe('a crash while appends teach the privacy ledger', () => {
+  const OTHER = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b02';
+  // tombstones every 7th row: most appends record a retirement, carried by the crew's newest page
+  const tombstoned = (from: number, to: number) => confirmedRows(from, to).map((row, n) => ((from + n) % 7 === 0 ? { ...row, isDeleted: true, body: '' } : row));
+  // appends to one crew, edits of its older pages, an append to another crew (its entry goes
+  // out on its own), an older page (the index key commits it) and the first crew again
+  const steps: [string, 'append' | 'prepend' | 'patch' | 'remove', TripMessage[]][] = [
+    [CREW, 'append', tombstoned(1000, 1050)],
+    [CREW, 'append', tombstoned(1050, 1100)],
+    [CREW, 'append', tombstoned(1100, 1130)],
+    [CREW, 'patch', confirmedRows(1010, 1011)],
+    [CREW, 'remove', confirmedRows(1060, 1061)],
+    [OTHER, 'append', tombstoned(2000, 2030)],
+    [CREW, 'append', tombstoned(1130, 1180)],
+    [CREW, 'prepend', tombstoned(900, 950)],
+    [CREW, 'append', tombstoned(1180, 1200)],
+  ];
+  afterEach(() => {
+    fastStoreControls.reset();
+    setLegacyPrivacyProjectionBounded(false);
+    resetQuoteRetirementKnowledge();
+  });
+
+  it('knows at a restart every retirement of the rows its pages hold, at every cut', () => {
+    let all = false;
+    for (let cut = 0; cut <= MAX_CUT && !all; cut += 1) {
+      run += 1;
+      const user = `ledger-crash-${run}`;
+      resetQuoteRetirementKnowledge();
+      setLegacyPrivacyProjectionBounded(true);
+      const first = messageArchive(user);
+      fastStoreControls.failAfterWrites(MESSAGE_ARCHIVE_STORE_ID, cut, 'drop');
+      for (const [crew, kind, rows] of steps) {
+        if (kind === 'append') first.appendConfirmed(crew, rows);
+        else if (kind === 'prepend') first.prependOlder(crew, rows);
+        else if (kind === 'patch') first.patchArchived(crew, rows[0].id, { body: 'edited' });
+        else first.removeArchived(crew, rows[0].id);
+        // the device ledger's flush takes what the ledger queued for it
+        takePendingPrivacyFacts();
+      }
+      fastStoreControls.reset();
+      setLegacyPrivacyProjectionBounded(false);
+
+      // a cold start knows nothing but what the archive stored
+      const fresh = isolated(() => ({
+        archive: (require('./index') as typeof import('./index')).messageArchive(user),
+        ledger: require('../quote-privacy') as typeof import('../quote-privacy'),
+        store: (require('../../platform/kv-fast') as typeof import('../../platform/kv-fast')).openFastStore(MESSAGE_ARCHIVE_STORE_ID),
+      }));
+      // what the start learned, before a read of the rows teaches their own retirements
+      fresh.archive.readNewestWindow('0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b03', 1);
+      // every tombstone on a stored page, committed or left for the next write to adopt
+      for (const key of fresh.store.getAllKeys().filter((k) => k.startsWith(`u:${user}:a:`))) {
+        const crew = key.split(':')[3];
+        const stored = (JSON.parse(fresh.store.getString(key) ?? '[]') as TripMessage[]).filter((row) => row.isDeleted === true);
+        const unknown = stored.filter((row) => !fresh.ledger.isKnownRetiredMessageNotification({ crewId: crew, messageId: row.id }));
+        expect({ cut, key, unknown: idsOf(unknown) }).toEqual({ cut, key, unknown: [] });
+      }
+      let seen = 0;
+      for (const crew of [CREW, OTHER]) seen += fresh.archive.readOlder(crew, null, 1000).length;
+      all = seen === steps.reduce((sum, [, kind, rows]) => sum + (kind === 'remove' ? -1 : kind === 'patch' ? 0 : rows.length), 0);
+    }
+    expect(all).toBe(true);
   });
 });

@@ -14,7 +14,7 @@ import {
 import { confirmedRow, confirmedRows, isoAt, verifiedNewestWindow } from '../../test-support/message-archive-rows';
 import { isolated } from '../../test-support/modules';
 import type { TripMessage } from '../../features/trips/model/types/messages';
-import { createMessageArchive, MESSAGE_ARCHIVE_PAGE_SIZE, MESSAGE_ARCHIVE_STORE_ID, messageArchive, purgeArchiveForAccount, ArchiveStorage } from './index';
+import { createMessageArchive, evictOldestArchivePage, MESSAGE_ARCHIVE_PAGE_SIZE, MESSAGE_ARCHIVE_STORE_ID, messageArchive, purgeArchiveForAccount, ArchiveStorage } from './index';
 import { resolveStoredIndex } from './pages';
 
 const PAGE = MESSAGE_ARCHIVE_PAGE_SIZE;
@@ -309,6 +309,60 @@ describe('the ledger beside the pages', () => {
       setLegacyPrivacyProjectionBounded(false);
       resetQuoteRetirementKnowledge();
     }
+  });
+});
+
+describe('pages that carry the ledger’s entries', () => {
+  it('are left alone by eviction until the entries go out on their own, then evicted as before', () => {
+    resetQuoteRetirementKnowledge();
+    setLegacyPrivacyProjectionBounded(true);
+    try {
+      // a store of its own: the evictor looks at every crew of every account in it
+      const own = openFastStore(`${MESSAGE_ARCHIVE_STORE_ID}-eviction`);
+      own.clearAll();
+      const storage = new ArchiveStorage(own, 10_000_000);
+      storage.evictor = evictOldestArchivePage;
+      const archive = createMessageArchive(storage, () => user);
+      const rows = confirmedRows(0, 4 * PAGE).map((row, n) => (n % 7 === 0 ? { ...row, isDeleted: true, body: '' } : row));
+      for (let at = 0; at < rows.length; at += PAGE) {
+        archive.appendConfirmed(CREW, rows.slice(at, at + PAGE));
+        takePendingPrivacyFacts();
+      }
+      const firstPage = () => own.getString(`u:${user}:a:${CREW}:0`);
+      expect(evictOldestArchivePage(storage)).toBe(false);
+      expect(firstPage()).toBeDefined();
+      // another crew's entry takes what the pages carried with it
+      archive.appendConfirmed('crew-b', [confirmedRow(9000, { isDeleted: true, body: '' })]);
+      expect(evictOldestArchivePage(storage)).toBe(true);
+      expect(firstPage()).toBeUndefined();
+      own.clearAll();
+    } finally {
+      setLegacyPrivacyProjectionBounded(false);
+      resetQuoteRetirementKnowledge();
+    }
+  });
+});
+
+describe('a journal stored before pages carried its entries', () => {
+  it('is learned at a start: the whole projection, then numbered entries that name no crew', () => {
+    const projection = (refs: { crewId: string; messageId: string }[]) => ({
+      retiredQuoteSourceRefs: refs,
+      quoteSourceExpiries: {},
+      retiredMessageNotificationRefs: refs,
+      messageNotificationExpiries: {},
+      messageNotificationIdentities: [],
+    });
+    const ns = `u:${user}:`;
+    store().set(`${ns}quote-retirements`, JSON.stringify(projection([{ crewId: CREW, messageId: 'retired-first' }])));
+    store().set(`${ns}quote-retirements:1`, JSON.stringify(projection([{ crewId: CREW, messageId: 'retired-later' }])));
+    store().set(`${ns}a:${CREW}:0`, JSON.stringify(confirmedRows(0, 3)));
+    store().set(`${ns}ai:${CREW}`, JSON.stringify({ firstPage: 0, lastPage: 0, count: 3, oldestIso: isoAt(0), newestIso: isoAt(2) }));
+    const fresh = isolated(() => ({
+      archive: (require('./index') as typeof import('./index')).messageArchive(user),
+      ledger: require('../quote-privacy') as typeof import('../quote-privacy'),
+    }));
+    expect(idsOf(fresh.archive.readNewestWindow(CREW, 10).messages)).toEqual(idsOf(confirmedRows(0, 3)));
+    for (const messageId of ['retired-first', 'retired-later']) expect(fresh.ledger.isKnownRetiredMessageNotification({ crewId: CREW, messageId })).toBe(true);
   });
 });
 

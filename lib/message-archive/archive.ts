@@ -34,6 +34,7 @@ import {
   rememberRetiredQuoteSource,
   sameArchivePrivacyMark,
   scrubObservedQuoteBodyCopies,
+  scrubPassingQuoteBodyCopies,
   scrubQuoteBodyCopies,
   type ArchivePrivacyMark,
   type QuoteScrubSignature,
@@ -83,7 +84,7 @@ import {
   type ProofEntry,
   type ReceiptCoverageRecord,
 } from './records';
-import { INDEX_HINT_PAGES, indexSeq, pageHeaderOfText, pageText, resolveStoredIndex } from './pages';
+import { INDEX_HINT_PAGES, indexSeq, pageHeaderOfText, pageJournalOf, pageText, resolveStoredIndex } from './pages';
 import type { ArchiveStorage } from './storage';
 
 export type ArchiveWindow = { messages: TripMessage[]; complete: boolean };
@@ -147,6 +148,38 @@ const NEWEST_BOUND = '2999-01-01T00:00:00.000Z';
  */
 const JOURNAL_ENTRY_LIMIT = 64;
 const JOURNAL_REF_LIMIT = 2 * RECENT_RETIREMENTS_IN_PROJECTION;
+/**
+ * Refs the entries the pages carry hold at most before they are written out as a journal entry
+ * of their own.
+ */
+const CARRIED_REF_LIMIT = RECENT_RETIREMENTS_IN_PROJECTION;
+/** The journal entry's field naming the crew whose newest page carries the entries after it. */
+const CARRIED_BY_FIELD = 'carriedBy';
+/** The field naming the page the carrying starts from (the crew's newest when that entry was written). */
+const CARRIED_FROM_FIELD = 'carriedFrom';
+/** Pages the carried entries span at most, so a start reads at most this many to learn them. */
+const CARRIED_PAGE_LIMIT = 16;
+
+const entryRefs = (entry: PrivacyLedgerProjection): number =>
+  entry.retiredQuoteSourceRefs.length + entry.retiredMessageNotificationRefs.length + entry.messageNotificationIdentities.length;
+
+const isJournalEntry = (value: unknown): value is PrivacyLedgerProjection =>
+  isRecord(value) &&
+  Array.isArray(value.retiredQuoteSourceRefs) &&
+  Array.isArray(value.retiredMessageNotificationRefs) &&
+  Array.isArray(value.messageNotificationIdentities);
+
+/** Journal entries in order as one: read after the same projection, it teaches what they teach. */
+function mergedEntry(entries: readonly PrivacyLedgerProjection[]): PrivacyLedgerProjection {
+  if (entries.length === 1) return entries[0];
+  return {
+    retiredQuoteSourceRefs: entries.flatMap((entry) => entry.retiredQuoteSourceRefs),
+    quoteSourceExpiries: {},
+    retiredMessageNotificationRefs: entries.flatMap((entry) => entry.retiredMessageNotificationRefs),
+    messageNotificationExpiries: {},
+    messageNotificationIdentities: entries.flatMap((entry) => entry.messageNotificationIdentities),
+  };
+}
 const EARLY_YEAR = /^(?:1\d{3}|2[0-8]\d{2}|29[0-8]\d|299[0-7])-/;
 
 /** Message fingerprints, memoised by the row's JSON text: a window read compares the same rows again and again. */
@@ -294,7 +327,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   };
   const readPage = (ns: string, crewId: string, page: number): TripMessage[] => decodeRows(readValue(crewKey(ns, 'a', crewId, page)));
   // Rows that bring retirement facts (tombstones, view-once, expiring rows) need the ledger's
-  // projection stored beside the pages, before the page that commits them. It is written once per
+  // projection stored with or before the page that commits them. It is written once per
   // operation, not once per page, and only for rows an operation adds or changes: rows already
   // stored taught it when they were written.
   //
@@ -304,13 +337,33 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   // recorded since, each one written once. Read in order they teach at least what the projection
   // now holds. The whole is written again (and the entries deleted, newest first, so a cut leaves
   // a prefix) once the entries reach their bound, or when an entry cannot carry the change.
+  //
+  // An append to a crew's newest page carries its entry inside the page value, so rows and what
+  // they teach commit in one durable write. The last numbered entry names the crew and the page
+  // its newest was then (CARRIED_BY_FIELD, CARRIED_FROM_FIELD); every entry recorded since is
+  // carried by the page that was that crew's newest when it was recorded, from that page up, and
+  // each write of such a page carries its entries again. They go out as a numbered entry of their
+  // own (sealed) when another crew's write needs one, when they pass CARRIED_REF_LIMIT or span
+  // CARRIED_PAGE_LIMIT pages, and before a page carrying some is deleted or written as an older
+  // page, or the crew's index is committed by its key; eviction leaves the crew alone meanwhile.
+  // So a read of the journal finds them all, in at most CARRIED_PAGE_LIMIT pages.
   let projectionDue: string | null = null;
   let projectionWritten: PrivacyLedgerProjection | null = null;
   let journalMark: ArchivePrivacyMark | null = null;
   let journalEntries = 0;
   let journalRefs = 0;
+  type Carried = { ns: string; crewId: string; fromPage: number; byPage: Map<number, PrivacyLedgerProjection[]>; refs: number };
+  let carried: Carried | null = null;
+  const carryTag = (c: Carried): string => `${c.ns}|${c.crewId}`;
+  const setCarried = (next: Carried | null): void => {
+    if (carried) storage.pinned.delete(carryTag(carried));
+    carried = next;
+    if (next) storage.pin(carryTag(next));
+  };
+  const carriedBy = (ns: string, crewId: string): Carried | null => (carried && carried.ns === ns && carried.crewId === crewId ? carried : null);
   const journalKey = (ns: string, entry: number): string => `${ns}${QUOTE_RETIREMENTS_KEY}:${entry}`;
   const dropJournalEntries = (ns: string): void => {
+    setCarried(null);
     for (; journalEntries > 0; journalEntries -= 1) deleteKey(journalKey(ns, journalEntries));
     journalRefs = 0;
   };
@@ -324,29 +377,78 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     dropJournalEntries(ns);
     journalMark = mark;
   };
-  const flushProjection = (): void => {
-    if (projectionDue === null) return;
+  /** Every entry the pages carry, in the order they were recorded. */
+  const carriedEntries = (c: Carried): PrivacyLedgerProjection[] =>
+    Array.from(c.byPage.entries())
+      .sort((x, y) => x[0] - y[0])
+      .flatMap(([, entries]) => entries);
+  /** Writes the entries the pages carry as a numbered entry of their own, before a page may lose them. */
+  const sealCarried = (): void => {
+    const sealing = carried;
+    if (!sealing) return;
+    const entries = carriedEntries(sealing);
+    if (entries.length === 0) {
+      setCarried(null);
+      return;
+    }
+    if (journalEntries < JOURNAL_ENTRY_LIMIT) {
+      writeJson(journalKey(sealing.ns, journalEntries + 1), mergedEntry(entries));
+      journalEntries += 1;
+      setCarried(null);
+      return;
+    }
+    writeProjection(sealing.ns);
+  };
+  /**
+   * Stores what the ledger recorded since the journal's last entry, when due. With `carrier`, the
+   * write about to be made is of that crew's newest page: answers the entries the page carries,
+   * and the mark and refs to take once it is written (null when it carries none).
+   */
+  const flushProjection = (carrier?: {
+    ns: string;
+    crewId: string;
+    page: number;
+  }): { entries: PrivacyLedgerProjection[]; mark: ArchivePrivacyMark | null; refs: number } | null => {
+    const carrying = carrier ? carriedBy(carrier.ns, carrier.crewId) : null;
+    const own = carrying && carrier ? carrying.byPage.get(carrier.page) : undefined;
+    const unchanged = own ? { entries: own, mark: null, refs: 0 } : null;
+    if (projectionDue === null) return unchanged;
     const ns = projectionDue;
     projectionDue = null;
     if (journalMark !== null) {
       const { mark, entry } = archivePrivacyEntrySince(journalMark);
       // nothing recorded since the journal's last value: nothing new to keep
-      if (sameArchivePrivacyMark(mark, journalMark)) return;
-      const refs = entry
-        ? entry.retiredQuoteSourceRefs.length + entry.retiredMessageNotificationRefs.length + entry.messageNotificationIdentities.length
-        : 0;
-      if (entry && journalEntries < JOURNAL_ENTRY_LIMIT && journalRefs + refs <= JOURNAL_REF_LIMIT) {
-        writeJson(journalKey(ns, journalEntries + 1), entry);
-        journalEntries += 1;
-        journalRefs += refs;
-        journalMark = mark;
-        return;
+      if (sameArchivePrivacyMark(mark, journalMark)) return unchanged;
+      const refs = entry ? entryRefs(entry) : 0;
+      if (entry && journalRefs + refs <= JOURNAL_REF_LIMIT) {
+        // the page commits the entry with its rows
+        if (carrying && carrier && carrying.ns === ns && carrying.refs + refs <= CARRIED_REF_LIMIT && carrier.page >= carrying.fromPage && carrier.page < carrying.fromPage + CARRIED_PAGE_LIMIT) {
+          return { entries: [...(own ?? []), entry], mark, refs };
+        }
+        if (carried && carried.ns !== ns) sealCarried();
+        const pending = carried ? carriedEntries(carried) : [];
+        if (journalEntries < JOURNAL_ENTRY_LIMIT) {
+          // what the pages carried goes out with it, and the entry names where what follows is carried
+          const value: Record<string, unknown> = { ...mergedEntry([...pending, entry]) };
+          const carries = carrier !== undefined && carrier.ns === ns;
+          if (carries) {
+            value[CARRIED_BY_FIELD] = carrier.crewId;
+            value[CARRIED_FROM_FIELD] = carrier.page;
+          }
+          writeJson(journalKey(ns, journalEntries + 1), value);
+          journalEntries += 1;
+          journalRefs += refs;
+          journalMark = mark;
+          setCarried(carries ? { ns, crewId: carrier.crewId, fromPage: carrier.page, byPage: new Map(), refs: 0 } : null);
+          return null;
+        }
       }
       writeProjection(ns);
-      return;
+      return null;
     }
     // unchanged since this object last stored it: nothing new to keep
     if (archivePrivacyProjection() !== projectionWritten) writeProjection(ns);
+    return null;
   };
   /** Rows an operation adds or changes: those with retirement facts make the projection due. */
   const noteNewRows = (ns: string, rows: readonly TripMessage[]): void => {
@@ -398,7 +500,8 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
         }
       }
       if (observed.length > 0) {
-        const out = scrubQuoteBodyCopies(observed, undefined, crewId);
+        // rows passing once: a page keeps its own copies, so none of them is scrubbed again
+        const out = scrubPassingQuoteBodyCopies(observed, crewId);
         for (let j = 0; j < out.length; j += 1) addedOut[observedAt[j]] = out[j];
       }
       if (rescrubbed.length > 0) {
@@ -439,6 +542,8 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   function commitIndexKey(ns: string, crewId: string, index: ArchiveCrewIndex): void {
     const cache = cacheOf(crewId);
     const committed = { ...index, seq: Math.max(indexSeq(cache.index), indexSeq(cache.hint)) + 1 };
+    // an index the key commits may name another newest page than the one carrying the entries
+    if (carriedBy(ns, crewId)) sealCarried();
     flushProjection();
     writeJson(crewKey(ns, 'ai', crewId), committed);
     cache.index = committed;
@@ -476,10 +581,26 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     let index: ArchiveCrewIndex | null = null;
     if (options.commit) index = { ...options.commit, seq: Math.max(indexSeq(cache.index), indexSeq(cache.hint)) + 1 };
     else if (cache.index && cache.index.lastPage === page) index = cache.index;
-    // what the rows teach the ledger is stored before the page that commits them
-    flushProjection();
+    const newest = index !== null && index.lastPage === page;
+    // a page that carries entries, written as an older page, would lose them: they go out first
+    if (!newest && carriedBy(ns, crewId)?.byPage.has(page)) sealCarried();
+    // what the rows teach the ledger is stored before the page that commits them, or with it
+    const carry = flushProjection(newest ? { ns, crewId, page } : undefined);
     delete cache.tail;
-    storage.set(crewKey(ns, 'a', crewId, page), pageText(rows, index, options.stamp));
+    try {
+      storage.set(crewKey(ns, 'a', crewId, page), pageText(rows, index, options.stamp, carry?.entries));
+    } catch (error) {
+      // the entry this page was to carry is still due
+      if (carry?.mark) projectionDue = ns;
+      throw error;
+    }
+    if (carry && carried) storage.pin(carryTag(carried));
+    if (carry?.mark && carried) {
+      carried.byPage.set(page, carry.entries);
+      carried.refs += carry.refs;
+      journalRefs += carry.refs;
+      journalMark = carry.mark;
+    }
     if (index) cache.index = index;
     if (options.scrubbedUnder !== undefined && cache.index && cache.index.lastPage === page) {
       cache.tail = { page, rows, signature: options.scrubbedUnder };
@@ -487,6 +608,8 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   }
 
   const deleteKey = (key: string): void => {
+    // the carried entries go out before a page of the crew carrying them
+    if (carried && carried.byPage.size > 0 && key.startsWith(`${carried.ns}a:${carried.crewId}:`)) sealCarried();
     storage.del(key);
   };
 
@@ -535,6 +658,27 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     return space;
   }
 
+  /** Learns the entries the crew's pages from `fromPage` to its newest carry, and keeps them carried there. */
+  function learnCarried(space: string, crewId: string, fromPage: number): void {
+    try {
+      const { index } = resolveStoredIndex(storage, space, crewId, false);
+      if (!index) return;
+      const next: Carried = { ns: space, crewId, fromPage, byPage: new Map(), refs: 0 };
+      for (let page = Math.max(fromPage, index.firstPage); page <= index.lastPage && page < fromPage + CARRIED_PAGE_LIMIT; page += 1) {
+        const journal = pageJournalOf(readValue(crewKey(space, 'a', crewId, page)));
+        if (!journal) continue;
+        observeQuoteSources(journal);
+        const entries = journal.filter(isJournalEntry);
+        next.byPage.set(page, entries);
+        next.refs += entries.reduce((sum, entry) => sum + entryRefs(entry), 0);
+      }
+      // kept carried by those pages: their next writes carry them again
+      setCarried(next);
+    } catch {
+      // a page that cannot be read teaches nothing
+    }
+  }
+
   function bootstrapQuoteRetirements(space: string): void {
     journalMark = null;
     projectionWritten = null;
@@ -551,16 +695,25 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     // the journal's entries after it, in order, up to the first missing one
     journalEntries = 0;
     journalRefs = 0;
+    setCarried(null);
+    let carrier: { crewId: string; fromPage: number } | null = null;
     for (let entry = 1; entry <= JOURNAL_ENTRY_LIMIT; entry += 1) {
       const text = storage.get(journalKey(space, entry));
       if (text === undefined) break;
       journalEntries = entry;
+      carrier = null;
       try {
-        observeQuoteSources(parseJson(text));
+        const value = parseJson(text);
+        observeQuoteSources(value);
+        if (isRecord(value) && typeof value[CARRIED_BY_FIELD] === 'string' && Number.isSafeInteger(value[CARRIED_FROM_FIELD])) {
+          carrier = { crewId: value[CARRIED_BY_FIELD], fromPage: value[CARRIED_FROM_FIELD] as number };
+        }
       } catch {
         // an entry that cannot be read teaches nothing
       }
     }
+    // the entries after the last one are carried by the pages of the crew it names
+    if (carrier !== null) learnCarried(space, carrier.crewId, carrier.fromPage);
     if (storage.get(space + QUOTE_SCRUB_DONE_KEY) !== undefined) return;
     try {
       const keys = storage.keys().filter((key) => key.startsWith(space));
@@ -1726,7 +1879,8 @@ const INDEX_KEY = /^u:([^:]*):ai:(.+)$/;
 
 /**
  * Frees the oldest page of the archive: of every crew of every account with more than one page,
- * no journal and no write running, the one whose oldest row is oldest loses its first page.
+ * no journal, no write running and no privacy ledger entries carried by its pages, the one whose
+ * oldest row is oldest loses its first page.
  * Its index moves up past it, so no read or proof claims the rows that went.
  */
 export function evictOldestArchivePage(storage: ArchiveStorage): boolean {
@@ -1738,7 +1892,7 @@ export function evictOldestArchivePage(storage: ArchiveStorage): boolean {
     if (!match) continue;
     const space = `u:${match[1]}:`;
     const crewId = match[2];
-    if (storage.busy.has(`${space}|${crewId}`)) continue;
+    if (storage.busy.has(`${space}|${crewId}`) || storage.isPinned(`${space}|${crewId}`)) continue;
     // the index key may lag the index the crew's newest page carries
     const { index } = resolveStoredIndex(storage, space, crewId, false);
     if (!index || index.firstPage >= index.lastPage) continue;

@@ -1,13 +1,17 @@
 /**
  * How a crew's page value is written and read, and where the crew's index is found.
  *
- * A page value is a JSON array: a header element first, then the page's rows, then (on pages a
- * proof stamped) the stamp element. The header holds the ids of the page's rows and, on the page
+ * A page value is a JSON array: a header element first, then the page's rows, then (on pages
+ * that carry some) the journal element, then (on pages a proof stamped) the stamp element. The header holds the ids of the page's rows and, on the page
  * that was the crew's newest when written, the crew's index as it stood after that write, with a
  * write sequence. So an append is one durable value: the page commits its rows, its id list and
  * the index at once. The index key ("ai") is written only where no page write carries the change
  * (a prepend, a removal from an older page, an eviction, a rebuild), when the first page or the
  * oldest time moves, and every few pages as a hint of where the newest page is.
+ *
+ * A page written as the crew's newest may also carry entries of the privacy ledger's journal
+ * beside the pages (see the archive's projection journal): an element after its rows, before the
+ * stamp, with no id, so readers of rows leave it out as they leave the header.
  *
  * The header is no row (it has no id), so every reader that keeps only rows leaves it out, and
  * its text sits at the front with its own length in it: the id list of a page is read without
@@ -30,6 +34,9 @@ export const INDEX_HINT_PAGES = 4;
 
 export type PageHeader = { ids: string[]; index: ArchiveCrewIndex | null };
 
+/** The field of the element that holds the privacy ledger's journal entries a page carries. */
+const JOURNAL_FIELD = 'archiveJournal';
+
 /** The write sequence of an index; an index written before sequences counts as 0. */
 export function indexSeq(index: ArchiveCrewIndex | null | undefined): number {
   return index && typeof index.seq === 'number' ? index.seq : 0;
@@ -40,13 +47,14 @@ export function indexSeq(index: ArchiveCrewIndex | null | undefined): number {
  * (already scrubbed), then the stamp when given. The header's text is exactly what the platform's
  * JSON writer writes for it, so a value parsed and written back whole keeps it readable.
  */
-export function pageText(rows: readonly TripMessage[], index: ArchiveCrewIndex | null, stamp?: string): string {
+export function pageText(rows: readonly TripMessage[], index: ArchiveCrewIndex | null, stamp?: string, journal?: readonly unknown[]): string {
   const ids = new Array<string>(rows.length);
   for (let i = 0; i < rows.length; i += 1) ids[i] = rows[i].id;
   const blank = JSON.stringify({ [HEADER_FIELD]: NO_DIGITS, ids, index });
   const header = HEADER_OPEN.slice(1) + String(blank.length).padStart(LENGTH_DIGITS, '0') + blank.slice(HEADER_OPEN.length - 1 + LENGTH_DIGITS);
   let text = `[${header}`;
   if (rows.length > 0) text += `,${JSON.stringify(rows).slice(1, -1)}`;
+  if (journal && journal.length > 0) text += `,${JSON.stringify({ [JOURNAL_FIELD]: journal })}`;
   if (stamp !== undefined) text += `,${JSON.stringify({ [PAGE_STAMP_FIELD]: stamp })}`;
   return `${text}]`;
 }
@@ -70,6 +78,16 @@ export function pageHeaderOfText(text: string | undefined): PageHeader | null {
   const value = parseJson(text.slice(1, 1 + length));
   if (!isRecord(value) || value[HEADER_FIELD] !== digits) return null;
   return headerFromRecord(value);
+}
+
+/** The privacy ledger's journal entries a page value carries (after its rows, before its stamp); null for none. */
+export function pageJournalOf(value: unknown): unknown[] | null {
+  if (!Array.isArray(value)) return null;
+  for (let i = value.length - 1; i >= Math.max(1, value.length - 2); i -= 1) {
+    const element: unknown = value[i];
+    if (isRecord(element) && Array.isArray(element[JOURNAL_FIELD])) return element[JOURNAL_FIELD] as unknown[];
+  }
+  return null;
 }
 
 /** The store reads the resolution needs. */

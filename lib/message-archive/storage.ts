@@ -33,6 +33,20 @@ export class ArchiveStorage {
   readonly budgetChars: number;
   /** Crews an operation is writing now ("namespace|crew id"); the evictor leaves them alone. */
   readonly busy = new Set<string>();
+  /**
+   * Crews whose pages carry privacy ledger entries the journal does not hold yet, with the store
+   * generation they were pinned in; the evictor leaves them alone. A purge starts a generation, so
+   * a pin of an archive object it discarded no longer counts; a live one pins again as it writes.
+   */
+  readonly pinned = new Map<string, number>();
+
+  pin(tag: string): void {
+    this.pinned.set(tag, archiveStoreGeneration());
+  }
+
+  isPinned(tag: string): boolean {
+    return this.pinned.get(tag) === archiveStoreGeneration();
+  }
   /** Per namespace: the archive to tell when one of its crews lost pages to eviction. */
   readonly evictionListeners = new Map<string, (crewId: string) => void>();
   evictor: ArchiveEvictor | null = null;

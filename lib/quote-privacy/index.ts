@@ -60,6 +60,7 @@ export {
   retiredQuoteSourceRefs,
   sameArchivePrivacyMark,
   scrubObservedQuoteBodyCopies,
+  scrubPassingQuoteBodyCopies,
   scrubQuoteBodyCopies,
   setLegacyPrivacyProjectionBounded,
   storedQuoteScrubHolds,

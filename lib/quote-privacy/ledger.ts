@@ -937,6 +937,18 @@ export function scrubQuoteBodyCopies<T>(value: T, signature?: QuoteScrubSignatur
 }
 
 /**
+ * `scrubQuoteBodyCopies` of a value passing once, as a fetched page on its way to the archive's
+ * pages: observed and scrubbed as that does, but its objects are not remembered for a later scrub
+ * of the same objects, which never comes (remembering one copies its every field).
+ */
+export function scrubPassingQuoteBodyCopies<T>(value: T, contextCrewId?: string): T {
+  const now = wallNow();
+  observe(value, now, contextCrewId);
+  if (value === null || typeof value !== 'object') return value;
+  return engineScrubQuoteBodyCopies(value, verdictAt(now));
+}
+
+/**
  * `scrubQuoteBodyCopies` of a value this ledger observed before, as the store's ingress does for
  * each row it lets in: what it knows has only grown since, so the value is scrubbed without being
  * walked for what it teaches again.
