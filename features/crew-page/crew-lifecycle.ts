@@ -55,7 +55,7 @@ const CLOSED_PLAN: ReadonlySet<string> = new Set(['completed', 'archived', 'canc
  * the day comes from the earliest exact start among the crew's open plans that is still ahead or
  * falls today (the rule the summary's own upcoming plans follow).
  */
-export function nextTripNoonMs(crew: CrewLifecycleInput['crew'], now: number): number | null {
+function nextTripNoonMs(crew: CrewLifecycleInput['crew'], now: number): number | null {
   const dated = casualTripStartTimestamp(crew?.nextTripStartAt ?? null);
   if (dated !== null) return dated;
   let earliest: number | null = null;

@@ -15,7 +15,7 @@ import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 import { MONEY_STALE_LINE, MONEY_UNAVAILABLE_LINE, MONEY_UPDATING_LINE } from '../plans/money-summary';
 import { upsertCrew } from '../trips/store';
-import { CrewMoneyGate, crewMoneyReadState } from './crew-money-gate';
+import { CrewMoneyGate, crewMoneyRead } from './crew-money-gate';
 import { useCrewPageFlow } from './use-crew-page-flow';
 
 jest.mock('expo-router', () => ({
@@ -53,7 +53,7 @@ it.each([
   [true, { failed: true, pending: false }, 'stale'],
   [true, { failed: false, pending: false }, 'fresh'],
 ])('synced %s with the read %o reads as %s', (synced, read, state) => {
-  expect(crewMoneyReadState(synced, read)).toBe(state);
+  expect(crewMoneyRead(synced, read).state).toBe(state);
 });
 
 it('says the first read failed, and a tap reads the crew again until it lands', async () => {

@@ -15,19 +15,15 @@ import { MONEY_STALE_LINE, MONEY_UNAVAILABLE_LINE, MONEY_UPDATING_LINE, moneyRea
 import { useCrewSyncedAt } from '../trips/store';
 import type { CrewPageRead } from './use-crew-page-flow';
 
-/** The facts of the tab's read: whether the crew was ever synced, and the page's read now. */
-export function crewMoneyReadFacts(synced: boolean, read: Pick<CrewPageRead, 'failed' | 'pending'>): MoneyReadFacts {
-  return { loadFailed: read.failed, everLoaded: synced, pending: read.pending, loading: !synced };
-}
-
-export function crewMoneyReadState(synced: boolean, read: Pick<CrewPageRead, 'failed' | 'pending'>): MoneyReadState {
-  return moneyReadState(crewMoneyReadFacts(synced, read));
+/** The tab's read: its facts (whether the crew was ever synced, and the page's read now) and the state they make. */
+export function crewMoneyRead(synced: boolean, read: Pick<CrewPageRead, 'failed' | 'pending'>): { facts: MoneyReadFacts; state: MoneyReadState } {
+  const facts: MoneyReadFacts = { loadFailed: read.failed, everLoaded: synced, pending: read.pending, loading: !synced };
+  return { facts, state: moneyReadState(facts) };
 }
 
 export function CrewMoneyGate({ crewId, read, children }: { crewId: string; read: CrewPageRead; children: () => ReactNode }): ReactElement {
   const tokens = useTokens();
-  const facts = crewMoneyReadFacts(useCrewSyncedAt(crewId) !== undefined, read);
-  const state = moneyReadState(facts);
+  const { facts, state } = crewMoneyRead(useCrewSyncedAt(crewId) !== undefined, read);
   const retry = () => {
     hapticTap();
     read.retry();

@@ -144,27 +144,7 @@ async function syncFolder(dir: string): Promise<void> {
 // The temp file reaches the disk before the rename, and the folder (holding the new name) after
 // it, so a power cut cannot lose a write we reported done. Files are owner-only unless told.
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): void {
-  const temp = tempPathFor(target);
-  try {
-    const fd = fs.openSync(temp, 'wx', mode);
-    try {
-      fs.writeFileSync(fd, data);
-      // the creation mode passed through the umask
-      fs.fchmodSync(fd, mode);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, target);
-  } catch (error) {
-    try {
-      fs.unlinkSync(temp);
-    } catch {
-      // nothing was left behind
-    }
-    throw error;
-  }
-  syncFolderSync(path.dirname(target));
+  writeFilesAtomicSync([{ target, data }], mode);
 }
 
 // The most new files a batch holds open at once: a batch of hundreds stays far from the limit of

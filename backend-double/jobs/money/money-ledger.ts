@@ -472,7 +472,7 @@ export function pairNetsOfCrew(state: DoubleState, crewId: string, userId: strin
  * removed from while a debt between them and someone there is still open. A debt outlives the
  * membership it was made in, on both sides, until it is settled.
  */
-export function moneyCrewIdsOf(state: DoubleState, userId: string): string[] {
+function moneyCrewIdsOf(state: DoubleState, userId: string): string[] {
   const ids = crewsOfUser(state, userId).map((crew) => crew.id);
   for (const debt of openDebts(state)) {
     if ((debt.debtor === userId || debt.creditor === userId) && !ids.includes(debt.crewId)) ids.push(debt.crewId);

@@ -21,7 +21,7 @@ export type FirstFrame = {
 export type FrameWait = (done: () => void) => () => void;
 
 /** The next frame, then the turn after it. */
-export const afterNextFrame: FrameWait = (done) => {
+const afterNextFrame: FrameWait = (done) => {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const frame = requestFrame(() => {
     timer = setTimeout(done, 0);

@@ -3,7 +3,7 @@
  * currency, the duplicate-name check, the gates of each step, the schedule's time texts and the
  * labels of the details step's button. Pure.
  */
-import { CREW_DESCRIPTION_MAX_CHARS, isCrewDescription, isCrewName, isEmojiText } from '../../../lib/field-rules';
+import { isCrewDescription, isCrewName, isEmojiText } from '../../../lib/field-rules';
 import { calendarDateToLocalDate } from '../../plans/agenda-model';
 
 export type CrewCreateMode = 'casual' | 'recurring';
@@ -13,7 +13,6 @@ export type CrewCadence = 'weekly' | 'biweekly' | 'monthly';
 export const DEFAULT_EVENT_TIME = '7:00 pm';
 export const FALLBACK_CURRENCY = 'INR';
 export const MIN_NAME_LENGTH = 2;
-export const MAX_DESCRIPTION_LENGTH = CREW_DESCRIPTION_MAX_CHARS;
 
 export type CreateCrewParams = {
   prefillName?: unknown;

@@ -18,7 +18,7 @@ import { MAX_DIMENSION_HD, MAX_DIMENSION_SD, type CropRegion } from '../../photo
 import type { BlurSource } from './skia-strokes';
 
 /** The longest side of the stage's copy of the photo. */
-export const STAGE_BLUR_EDGE = 1024;
+const STAGE_BLUR_EDGE = 1024;
 
 export type StageBlurPhoto = { uri: string; width: number; height: number; rotation: number; flippedX: boolean; hd: boolean; crop: CropRegion };
 
@@ -29,7 +29,7 @@ export function stageBlurSigma(photo: Pick<StageBlurPhoto, 'width' | 'height' | 
 }
 
 /** The photo decoded upright and brought within `maxEdge`; the caller deletes the image. */
-export async function decodeStageCopy(skia: Skia, uri: string, maxEdge = STAGE_BLUR_EDGE): Promise<SkImage> {
+async function decodeStageCopy(skia: Skia, uri: string, maxEdge = STAGE_BLUR_EDGE): Promise<SkImage> {
   const { image, temporary } = await decodeUpright(skia, uri);
   if (temporary) void deleteAsync(temporary, { idempotent: true }).catch(() => undefined);
   const scale = Math.min(1, maxEdge / Math.max(image.width(), image.height()));
