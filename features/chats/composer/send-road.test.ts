@@ -197,6 +197,9 @@ describe('a text sent from the composer', () => {
     };
     let atFrame: { echo: number; outbox: boolean } | null = null;
     let id = '';
+    // the double's answer waits until the file is read: a send already confirmed has left the
+    // outbox, which a loaded machine's late burst would then write without it
+    const held = holdNextRequest(double, '/write-event', 'POST');
     const { composer, send } = anaScreen({
       sendCrewFrame: (crewId, frame, owner) => {
         atFrame = { echo: bubblesOf(id).length, outbox: onDisk(id) };
@@ -212,6 +215,7 @@ describe('a text sent from the composer', () => {
     expect(onDisk(id)).toBe(false);
     // the file follows once the burst's write has run
     await until(() => onDisk(id));
+    held.release();
     composer.setDraft('flushed when the app leaves');
     const second = send.startTextSend(undefined, uuid(12));
     expect(onDisk(uuid(12))).toBe(false);
