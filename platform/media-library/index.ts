@@ -5,4 +5,14 @@
 // ("photos_write") before this is called.
 export type MediaLibraryKind = 'photo' | 'video';
 
+import { SAVES_AS_DOWNLOAD } from './impl';
+
 export { saveToLibraryAsync } from './impl';
+
+/**
+ * Whether a save lands in the user's downloads rather than a photo library: true in the browser,
+ * which has no library, so what a save tells the person says where the file went.
+ */
+export function librarySavesAsDownload(): boolean {
+  return SAVES_AS_DOWNLOAD;
+}
