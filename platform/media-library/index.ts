@@ -3,9 +3,9 @@
 // copy, so the caller may delete the file afterwards. Saving may throw (a full library, a file
 // the library cannot read); the permission to save is asked through `platform/permissions`
 // ("photos_write") before this is called.
-export type MediaLibraryKind = 'photo' | 'video';
-
 import { SAVES_AS_DOWNLOAD } from './impl';
+
+export type MediaLibraryKind = 'photo' | 'video';
 
 export { saveToLibraryAsync } from './impl';
 
