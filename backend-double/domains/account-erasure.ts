@@ -13,7 +13,9 @@
  * - Its money records go: its fronts with their shares, its shares in others' fronts, its debts
  *   and credits, its payments and reported payments.
  * - Then every per-user record of any part: entries keyed by the account, records it owns, sets
- *   naming it.
+ *   naming it. The pushes its words or name went out in (waiting or in the sent log) are its own
+ *   records (`from`), as are those addressed to it; a crew's change log keeps who made a change by
+ *   id only, and reads the name as it is now.
  *
  * What stays is the tombstone the workers need to refuse the account: its id marked deleted (with
  * no name or address), its erasure in the account part, and the provider identities that sign-in
