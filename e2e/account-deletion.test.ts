@@ -3,11 +3,11 @@
  * his money across crews and on Ana's balances, under his name. Dee deletes her account: Ana's open
  * chat drops her from the roster and her message from the chat at once, nothing offers Ana a
  * message to her, and after the double restarts she is still gone: nothing the workers keep holds
- * her words or her name, not even the pushes that told Ana of her message.
+ * her words or her name, not even the push of her message waiting for Bo's phone, which is off.
  */
 import { appUrl, double, openApp } from './support';
-import { postAs, signInNamed, userId, webPushRegistered } from './support/people';
-import { until, untilTrue } from './support/request-log';
+import { postAs, signInNamed, userId } from './support/people';
+import { until } from './support/request-log';
 import { acceptedWrites } from './support/fronts';
 
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
@@ -18,12 +18,12 @@ const DEES_WORDS = 'meet me at the north dock at six';
 // the parts of the workers' state that live for one run only and are never saved
 const RUN_ONLY = ['requests', 'sockets', 'idempotency'];
 
-type PushLog = { pushSender?: { sent?: { userId: string; frame: { data?: Record<string, unknown> } }[] } };
+type PushLog = { pushSender?: { sent?: { userId: string; deliveredTo: string | null; frame: { data?: Record<string, unknown> } }[] } };
 
 describe('leaving a crew and deleting an account', () => {
   it('keeps a leaver’s debt on both sides, and leaves nothing of a deleted account to the others, across a restart', async () => {
     const tag = String(Date.now());
-    const ana = await openApp('/', { notifications: true });
+    const ana = await openApp('/');
     await signInNamed(ana.page, `ana.${tag}@example.test`, 'Ana');
     const cy = await openApp('/');
     await signInNamed(cy.page, `cy.${tag}@example.test`, 'Cy');
@@ -36,13 +36,14 @@ describe('leaving a crew and deleting an account', () => {
       membership: { crews: [{ id: GANG, name: 'gang', is_archived: false }] },
       chatStore: { rows: { [GANG]: [] } },
     });
-    await untilTrue(() => webPushRegistered(anaId), 'Ana’s push registration');
+    // Bo's phone takes pushes, and is off
+    await postAs(BO, '/devices/register', { clientMutationId: crypto.randomUUID(), p_device_key: 'bos-phone', p_platform: 'android', p_fcm_token: `bo-phone-${tag}` });
     await postAs(deeId, '/write-event', { action: 'send_message', crewId: GANG, clientMutationId: crypto.randomUUID(), body: DEES_WORDS, type: 'text' });
-    // Ana's phone was told of it, in Dee's words and under her name
+    // the push of it waits for his phone, in Dee's words and under her name
     await until(
       async () => ((await double.state()) as PushLog).pushSender?.sent ?? [],
-      (sent) => sent.some((push) => push.userId === anaId && push.frame.data?.senderName === 'Dee'),
-      'the push of Dee’s message to Ana',
+      (sent) => sent.some((push) => push.userId === BO && push.deliveredTo === null && push.frame.data?.senderName === 'Dee'),
+      'the push of Dee’s message to Bo',
       20_000,
     );
     await postAs(anaId, '/write-event', {

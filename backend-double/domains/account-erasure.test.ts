@@ -10,6 +10,7 @@ import { readSavedDouble, serializeDouble, writeSavedDouble } from '../persisten
 import { bearer, send } from '../test-support';
 import type { BackendDouble } from '../types';
 import { devicesOf } from './devices';
+import { providersOf } from './providers';
 import { sentPushes } from './push-sender';
 import { realtimeOf } from './realtime';
 
@@ -76,7 +77,12 @@ async function deeDeletesAfterAWeekOfCrewLife(): Promise<{ message: string }> {
     },
     membership: { crews: [{ id: LAKE, name: 'lake', is_archived: false }, { id: DEES_CREW, name: 'dee’s boat', is_archived: false }] },
     chatStore: { rows: { [LAKE]: [], [DEES_CREW]: [] } },
+    providers: { identities: [{ provider: 'google', sub: 'sub-dee', userId: DEE }] },
   });
+  // Dee signed in with Google here: the stand-in's code and the kept answer of her sign-in carry her address and name
+  const signIn = providersOf(double.state);
+  signIn.codes.set('code-dee', { code: 'code-dee', clientId: 'crews-app', redirectUri: 'crews://oauthredirect', challenge: 'c', account: { sub: 'sub-dee', email: 'deedee@example.test', name: 'Deedee', nonce: 'n' }, scope: 'openid', expiresAtMs: 0, spentAtMs: 0 });
+  signIn.kept.set('google:key-dee', { fingerprint: 'f', answer: { status: 200, body: { user: { id: DEE, email: 'deedee@example.test', display_name: 'Deedee' }, was_new_user: false } } });
   // everyone's phone takes pushes, none of them open: what Dee did waits in the queue and the sent log
   for (const userId of [ANA, BO, DEE]) {
     devicesOf(double.state).registrations.set(`${userId}:phone`, { id: `r-${userId}`, userId, deviceKey: 'phone', fields: { p_fcm_token: `tok-${userId.slice(0, 8)}`, p_push_token: `tok-${userId.slice(0, 8)}` }, registeredAt: 1 });
@@ -110,9 +116,10 @@ describe('deleting an account', () => {
     const saved = savedStrings(serializeDouble(double, KEY));
     expect(saved.filter((entry) => DEES_TRACES.some((trace) => entry.value.includes(trace)))).toEqual([]);
     // the id stays as the deleted account, as the sender of its deleted messages, in the crews' logs
-    // and as the maker of the plan it proposed (the plan and its change log are the crew's)
+    // as the maker of the plan it proposed (the plan and its change log are the crew's) and as the
+    // account its provider identity signs in to, which refuses it
     const places = [...new Set(saved.filter((entry) => entry.value.includes(DEE)).map((entry) => entry.where.split('.').slice(0, 3).join('.')))].sort();
-    expect(places).toEqual(['.auth.deletedUserIds', '.auth.users', '.parts.account', '.parts.activation', '.parts.chatStore', '.parts.crewDirectory', '.parts.planEvents', '.parts.realtime']);
+    expect(places).toEqual(['.auth.deletedUserIds', '.auth.users', '.parts.account', '.parts.activation', '.parts.chatStore', '.parts.crewDirectory', '.parts.planEvents', '.parts.providers', '.parts.realtime']);
   });
 
   it('ends its memberships for the others at once: rosters, the crew it owned, the direct thread', async () => {

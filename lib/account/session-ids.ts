@@ -8,7 +8,7 @@
  */
 import { openFastStore, type FastStore } from '../../platform/kv-fast';
 
-export const SESSION_IDS_STORE_ID = 'plv-session-ids';
+const SESSION_IDS_STORE_ID = 'plv-session-ids';
 
 /** Ids shorter than this name nothing the sweep could pick without picking strangers' entries too. */
 const MIN_ID_LENGTH = 8;
