@@ -104,7 +104,7 @@ export function sorted(rows: readonly TripMessage[]): TripMessage[] {
   return rows.slice().sort(compareRows);
 }
 
-export function plainFingerprint(row: TripMessage): string {
+function plainFingerprint(row: TripMessage): string {
   return JSON.stringify(scrubQuoteBodyCopies(row));
 }
 
