@@ -262,20 +262,48 @@ export function interruptedSignOutAccount(): string | null {
  * Finishes, at start, a sign-out the last run began and did not finish: the account's session
  * ends if own auth still holds it, and its teardown runs through; the mark goes when it has. The
  * caller holds every sign-in until this settles, so nothing is shown meanwhile.
+ *
+ * The mark may be another account's than the one restored: in the browser it sits in storage
+ * every tab of the app shares, so a tab that closed mid-teardown leaves it for whoever signs in
+ * in another tab next. The teardown's units act on the live state, which is the restored
+ * account's then, so they do not run: only the marked account's own leftovers go, the entries
+ * kept under its id, and never one that merely names it (the restored account's saved message of
+ * its words).
  */
 export async function finishInterruptedSignOut(ports: InterruptedSignOutPorts): Promise<boolean> {
   const accountId = interruptedSignOutAccount();
   if (!accountId) return false;
+  let restored: string | null = null;
   try {
     await ports.ready;
     await ports.authBooted();
-    if (ports.restoredUserId() === accountId) await withRequestTimeout(Promise.resolve(ports.endSession()), SIGNOUT_OWN_REVOKE_TIMEOUT_MS, SIGNOUT_OWN_REVOKE_TIMEOUT);
+  } catch (error) {
+    dlog('warn', 'signout_resume_boot_failed', { error: errorText(error) });
+  }
+  try {
+    restored = ports.restoredUserId();
+    if (restored === accountId) await withRequestTimeout(Promise.resolve(ports.endSession()), SIGNOUT_OWN_REVOKE_TIMEOUT_MS, SIGNOUT_OWN_REVOKE_TIMEOUT);
   } catch (error) {
     dlog('warn', 'signout_resume_session_end_failed', { error: errorText(error) });
+  }
+  if (restored !== null && restored !== accountId) {
+    dlog('info', 'signout_resumed_for_other_account', {});
+    try {
+      await sweepAccountKeyedEntries(accountId);
+    } finally {
+      clearSignOutRecord(accountId);
+    }
+    return true;
   }
   dlog('info', 'signout_resumed', {});
   await clearLocalStateOnSignOut({ accountId, epoch: getAuthEpoch() });
   return true;
+}
+
+/** Removes, from the stores kept in the clear, the entries whose key names the account (the mark's own store aside). */
+async function sweepAccountKeyedEntries(accountId: string): Promise<void> {
+  const report = await sweepClearTextStores((key) => !key.includes(SIGN_OUT_RECORD_STORE_ID) && key.includes(accountId));
+  if (report.failed.length > 0) dlog('warn', 'signout_store_sweep_failed', { stores: report.failed.join(',') });
 }
 
 // ---- sign-out ----
