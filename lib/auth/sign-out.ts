@@ -21,7 +21,7 @@ import { dlog } from '../debug-log';
 import { deregisterDeviceServerSide, registerForPushNotifications, unregisterPushToken } from '../notifications/push-account';
 import { signOut as ownSignOut, type OwnSignOutResult } from '../own-auth';
 import { clearReceiptCredential } from '../media/staged-receipt-media';
-import { bindStoreOwner, sweepClearTextStores } from '../../platform/store-sweep';
+import { sweepClearTextStores } from '../../platform/store-sweep';
 import { forgetSessionIds, sessionIdsOf } from '../account/session-ids';
 import { authPrincipalTracker, isAuthPrincipalTeardownCurrent } from './principal';
 import {
@@ -212,10 +212,6 @@ async function runSignOutUnits(scope: SignOutTeardownScope): Promise<void> {
     }
   }
 }
-
-// What the stores are given is marked with the account signed in at the time (the browser's
-// files carry it), so its sweep finds what its use wrote under names that are not its own.
-bindStoreOwner(() => getCurrentSession()?.user.id ?? null);
 
 /**
  * The stores kept in the clear (the browser's) lose everything the account's use put there,

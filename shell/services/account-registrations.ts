@@ -50,6 +50,7 @@ import { purgeSpineCursorsForAccount } from '../../lib/realtime/crew-spine-curso
 import { purgeLineReadsForAccount } from '../../lib/realtime/inbox-heads';
 import {
   captureAuthPrincipal,
+  getCachedUserId,
   isAuthPrincipalCurrent,
   LAST_UID_SWR_KEY,
   loadAccountTeardownParticipants,
@@ -74,6 +75,7 @@ import { swrDelete } from '../../state/persistence/swr-cache';
 import { clearUserCache } from '../../lib/supabase-sync/settings/user-cache';
 import { clearPersistedState, flushPendingState } from '../../state/persistence/write-lane';
 import { runAfterLaunch } from '../boot/launch-settled';
+import { bindStoreOwner } from '../../platform/store-sweep';
 
 
 // ---- the session's hooks, in SESSION_HOOK_ORDER ----
@@ -227,7 +229,11 @@ registerAccountTeardown('crew-positions', async ({ accountId }) => {
 
 registerProfileFieldsSave((fields) => syncProfileFieldsToSupabase(fields));
 
-// ---- the crews and plans the session knows, for its sign-out sweep ----
+// ---- what the session's use leaves, for its sign-out sweep ----
+
+// What the stores are given is marked with the account signed in at the time (the browser's files
+// carry it), so its sweep finds what its use wrote under names that are not its own.
+bindStoreOwner(() => getCachedUserId());
 
 let notedFor: string | null = null;
 let notedCrews: unknown = null;
