@@ -34,8 +34,8 @@
  *   compacted, moneyRevision} from the crew's log, members only; pages of at
  *   most `REALTIME_EVENTS_PAGE` events. `after` past the newest event only
  *   learns the newest sequence number. `moneyRevision` counts the accepted
- *   changes of the crew's money, so an app that sees it move reads the
- *   crew's money again whatever events its page held.
+ *   changes of the crew's money (absent until the first), so an app that
+ *   sees it move reads the crew's money again whatever events its page held.
  *
  * Faults on demand, for tests: `withholdRealtimeFrames` (the next sequenced
  * frames are logged but not sent: a gap), `dropFastPublications` (the next
@@ -74,7 +74,7 @@ type CrewLog = {
   compactedThrough: number;
   /** How many of the next sequenced frames are logged but not sent. */
   withhold: number;
-  /** Grows by one with every accepted change of the crew's money; absent in a log kept from before it was counted. */
+  /** Grows by one with every accepted change of the crew's money; absent until the first. */
   moneyRevision?: number;
 };
 
@@ -522,12 +522,13 @@ function events(ctx: BearerRouteContext): DoubleResponse {
   if (!Number.isSafeInteger(after) || after < 0) return ctx.fail(400, 'invalid_after');
   if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not a member');
   const log = logOf(ctx.state, crewId);
-  const moneyRevision = log.moneyRevision ?? 0;
+  // a crew whose money never changed sends none: nothing of its money is there to read again
+  const money = log.moneyRevision !== undefined ? { moneyRevision: log.moneyRevision } : {};
   if (after >= log.latestSeq || after === MAX_SAFE) {
-    return ctx.ok({ events: [], latestSeq: log.latestSeq, nextAfter: Math.min(after, log.latestSeq), more: false, compacted: false, moneyRevision });
+    return ctx.ok({ events: [], latestSeq: log.latestSeq, nextAfter: Math.min(after, log.latestSeq), more: false, compacted: false, ...money });
   }
   if (after < log.compactedThrough) {
-    return ctx.ok({ events: [], latestSeq: log.latestSeq, more: false, compacted: true, moneyRevision });
+    return ctx.ok({ events: [], latestSeq: log.latestSeq, more: false, compacted: true, ...money });
   }
   const pending = log.events.filter((event) => event.seq > after);
   const page = pending.slice(0, REALTIME_EVENTS_PAGE);
@@ -541,7 +542,7 @@ function events(ctx: BearerRouteContext): DoubleResponse {
     nextAfter: scanned,
     more,
     compacted: false,
-    moneyRevision,
+    ...money,
   });
 }
 
