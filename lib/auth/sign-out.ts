@@ -22,6 +22,7 @@ import { deregisterDeviceServerSide, registerForPushNotifications, unregisterPus
 import { signOut as ownSignOut, type OwnSignOutResult } from '../own-auth';
 import { clearReceiptCredential } from '../media/staged-receipt-media';
 import { sweepClearTextStores } from '../../platform/store-sweep';
+import { forgetSessionIds, sessionIdsOf } from '../account/session-ids';
 import { authPrincipalTracker, isAuthPrincipalTeardownCurrent } from './principal';
 import {
   bindSessionTeardown,
@@ -213,18 +214,26 @@ async function runSignOutUnits(scope: SignOutTeardownScope): Promise<void> {
 }
 
 /**
- * The stores kept in the clear (the browser's) lose every entry that names the account, whatever
- * module wrote it: saved messages, recent searches, display caches, activation marks, the device
- * list. The begun mark itself stays until the teardown is done.
+ * The stores kept in the clear (the browser's) lose everything the account's use put there,
+ * whatever module wrote it: every entry that names the account (saved messages, recent searches,
+ * display caches, activation marks, the device list), every entry keyed by one of the crews or
+ * plans its session knew (media seen, thumbnails made, invites shared, a front's last currency),
+ * and every file it wrote (photos picked, edits baked, video frames, voice notes). Another
+ * account's entries, and the device's own, stay. The begun mark itself stays until the teardown
+ * is done.
  */
 registerSignOutUnit('clear-text-stores', async ({ owns, scope }) => {
   const accountId = scope.accountId;
   if (!accountId) return;
+  const known = sessionIdsOf(accountId);
   const report = await sweepClearTextStores(
-    (key, value) => !key.includes(SIGN_OUT_RECORD_STORE_ID) && (key.includes(accountId) || (value !== null && value.includes(accountId))),
+    (key, value) =>
+      !key.includes(SIGN_OUT_RECORD_STORE_ID) &&
+      (key.includes(accountId) || (value !== null && value.includes(accountId)) || known.some((id) => key.includes(id))),
     owns,
   );
   if (report.failed.length > 0) dlog('warn', 'signout_store_sweep_failed', { stores: report.failed.join(',') });
+  else if (owns()) forgetSessionIds(accountId);
 });
 
 // ---- a teardown the last run left unfinished ----
