@@ -5,7 +5,6 @@
  * there too. The backup engine (a second SQLite, with a cipher) loads only when the backup screen
  * first uses it, under the app's Content-Security-Policy.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,9 +12,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { appUrl, double, openApp } from './support';
+import { readDeviceStore, RECORD_SQL } from './support/device-sql-record';
+import { until } from './support/request-log';
 import { consentAs, openCrewChat, signIn, userId, waitForTabs, writeAs } from './support/people';
+import { nodeChatBackup } from '../test-support/node-chat-backup-run';
 
-const ROOT = path.resolve(__dirname, '..');
 // a valid phrase of twelve words, the Node build's own for the backup it makes
 const NODE_WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'.split(' ');
 
@@ -27,22 +28,7 @@ afterAll(() => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-/** The Node build's backup command in a process of its own, over stores of its own. */
-function nodeBackup(args: string[]): Promise<Record<string, unknown>> {
-  const data = fs.mkdtempSync(path.join(folder, 'node-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'test-support', 'node-chat-backup.ts'), ...args], {
-    cwd: ROOT,
-    env: { ...process.env, CREWS_DATA_DIR: data },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let errors = '';
-  child.stdout.on('data', (chunk) => (out += String(chunk)));
-  child.stderr.on('data', (chunk) => (errors += String(chunk)));
-  return new Promise((resolve, reject) => {
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Record<string, unknown>) : reject(new Error(`the Node backup failed (${code}): ${errors}`))));
-  });
-}
+const nodeBackup = (args: string[]) => nodeChatBackup(folder, args);
 
 /** The files of the backup engine the page has fetched so far. */
 async function backupEngineLoads(page: Page): Promise<string[]> {
@@ -77,6 +63,8 @@ describe('chat backup in the browser', () => {
     const email = `ana.${tag}@example.test`;
     const crewId = crypto.randomUUID();
     const first = await openApp('/');
+    await first.context.addInitScript({ content: RECORD_SQL });
+    await first.page.reload();
     await signIn(first.page, email, 'Ana');
     const anaId = await userId(email);
     await double.seed({
@@ -87,19 +75,29 @@ describe('chat backup in the browser', () => {
     await writeAs(anaId, crewId, 'the first line to keep');
     await writeAs(anaId, crewId, 'the second line to keep');
     await openCrewChat(first.page, crewId, { line: 'the second line to keep' });
-    await first.page.getByText('the second line to keep').waitFor({ timeout: 20_000 });
+    await first.page.getByTestId('message-body').filter({ hasText: 'the second line to keep' }).waitFor({ timeout: 20_000 });
+    // the device's message store has taken both lines
+    await until(
+      () => readDeviceStore<{ body: string }>(first.page, 'SELECT body FROM messages ORDER BY created_at'),
+      (rows) => rows?.length === 2,
+      'both lines in the device store',
+      30_000,
+    );
 
     await first.page.goto(appUrl('/settings/backup'));
     const words = await phraseOnScreen(first.page);
     // nothing of the backup engine loads before the backup is asked for
     expect(await backupEngineLoads(first.page)).toEqual([]);
     await first.page.getByTestId('backup-now').click();
+    // the toast says where the file went; it is watched for from the tap on
+    const said = first.page.getByText(/^backed up 2 messages · thebrivel-chats-\d{4}-\d{2}-\d{2}\.bvchat is in your downloads$/).waitFor({ timeout: 30_000 });
     const [download] = await Promise.all([first.page.waitForEvent('download', { timeout: 30_000 }), first.page.getByText('yes, back up', { exact: true }).click()]);
+    await said;
     expect(download.suggestedFilename()).toMatch(/^thebrivel-chats-\d{4}-\d{2}-\d{2}\.bvchat$/);
     const file = path.join(folder, download.suggestedFilename());
     await download.saveAs(file);
-    await first.page.getByText(`backed up 2 messages · ${download.suggestedFilename()} is in your downloads`).waitFor({ timeout: 20_000 });
-    expect(await backupEngineLoads(first.page)).toEqual(expect.arrayContaining(['/sqlite-wasm/backup-sql-worker.mjs', '/sqlite-wasm/cipher/sqlite3.wasm']));
+    await first.page.getByText(/^last backup .* · 2 messages · 1 crews$/).waitFor();
+    expect(await backupEngineLoads(first.page)).toEqual(expect.arrayContaining(['/sqlite-wasm/backup-sql-worker.mjs', '/sqlite-wasm/cipher/sqlite3.mjs']));
     expect(fs.readFileSync(file).includes(Buffer.from('the first line to keep'))).toBe(false);
 
     // the Node build restores the browser's file with the same phrase
@@ -129,5 +127,5 @@ describe('chat backup in the browser', () => {
     await fresh.page.getByTestId('backup-preview').getByText('1 messages · 1 crews').waitFor({ timeout: 30_000 });
     await restoreChecked(fresh.page);
     await fresh.page.getByText('restored 1 messages in 1 crews · newer ones load from the server').waitFor({ timeout: 30_000 });
-  }, 180_000);
+  });
 });

@@ -20,6 +20,7 @@ import { backupFileSystem } from './live-files';
 import { nativePhraseCrypto, phraseFromEntropy, phraseKey } from './recovery-phrase';
 import { closeAllDeviceSqlConnections, openDeviceSql } from '../engine/engine';
 import { migrateDeviceStore } from '../engine/schema';
+import { nodeChatBackup } from '../../../../test-support/node-chat-backup-run';
 
 // the browser's SQLite binding and files, as the web export resolves them
 jest.mock('../../../../platform/sqlite/impl', () => jest.requireActual('../../../../platform/sqlite/impl.web'));
@@ -85,22 +86,7 @@ afterAll(async () => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-/** The Node build's backup command in a process of its own, over stores of its own. */
-function nodeBackup(args: string[]): Promise<Record<string, unknown>> {
-  const data = fs.mkdtempSync(path.join(folder, 'node-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'test-support', 'node-chat-backup.ts'), ...args], {
-    cwd: ROOT,
-    env: { ...process.env, CREWS_DATA_DIR: data },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let errors = '';
-  child.stdout.on('data', (chunk) => (out += String(chunk)));
-  child.stderr.on('data', (chunk) => (errors += String(chunk)));
-  return new Promise((resolve, reject) => {
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Record<string, unknown>) : reject(new Error(`the Node backup failed (${code}): ${errors}`))));
-  });
-}
+const nodeBackup = (args: string[]) => nodeChatBackup(folder, args);
 
 const decode = (text: string) => nativeBase64()?.decode(text) ?? new Uint8Array(Buffer.from(text, 'base64'));
 const staging = () => sqliteStagingDirectoryUri() as string;
