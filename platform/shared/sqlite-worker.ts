@@ -10,7 +10,7 @@
 
 // Where the web export serves the workers and the WebAssembly builds beside them.
 export const SQLITE_WORKER_PATH = '/sqlite-wasm/device-sql-worker.mjs';
-export const BACKUP_SQL_WORKER_PATH = '/sqlite-wasm/backup-sql-worker.mjs';
+const BACKUP_SQL_WORKER_PATH = '/sqlite-wasm/backup-sql-worker.mjs';
 
 /** The two workers: the device store's, and the backup engine's. */
 export type SqliteWorkerKind = 'device' | 'backup';

@@ -12,7 +12,7 @@ export class CallError extends Error {
 }
 
 /** A refusal as the page receives it: SQLite's result code where there is one. */
-export function errorOf(sqlite3, error) {
+function errorOf(sqlite3, error) {
   if (error instanceof CallError) return { code: error.code, message: error.message };
   const message = typeof error?.message === 'string' ? error.message : String(error);
   const rc = typeof error?.resultCode === 'number' ? error.resultCode : null;
