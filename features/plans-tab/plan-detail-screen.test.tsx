@@ -26,7 +26,8 @@ import { toLocalISODate } from '../trips/model/chat-times';
 import { hydrateCrewRoster } from '../trips/store';
 import { attachBrandActionSheetHost, resetBrandActionSheetQueueForTests, type BrandActionSheetRequest } from '../../ui';
 import { PLAN_NUDGE_UNDO_MS } from '../plans/detail/plan-detail-actions';
-import { retainPlan } from '../plans/plans-facade';
+import { hasUnseenPlanChange, retainPlan } from '../plans/plans-facade';
+import { swrSet } from '../../state/persistence/swr-cache';
 import { PlanDetailScreen } from './plan-detail-screen';
 import { CreateSheetHost } from '../shell/create-sheet-host';
 import { createFrontedExpenseInSupabase } from '../../lib/supabase-sync';
@@ -141,7 +142,7 @@ it('lists the crew’s fronts made around the plan, not older ones, and opens on
   await waitFor(() => expect(screen.getByTestId('front-detail-shares')).toHaveTextContent(/Bo/));
 });
 
-it('shows a cached plan at once, before its lookup answers', () => {
+it('shows a cached plan at once, before its lookup answers, and the look sees the plans’ changes', () => {
   const cached: PlansItem = {
     crewId: ids.crewId,
     sessionId: SESSION,
@@ -158,7 +159,7 @@ it('shows a cached plan at once, before its lookup answers', () => {
     myReason: null,
     responded: 0,
     amOrganizer: false,
-    changedAt: null,
+    changedAt: new Date(Date.now() - 60_000).toISOString(),
     isDateOnly: false,
     calendarDate: null,
     endDate: null,
@@ -168,9 +169,13 @@ it('shows a cached plan at once, before its lookup answers', () => {
   };
   seedSession();
   retainPlan(cached, ids.actor);
+  // the last look was before the plan changed
+  swrSet(`plans-seen:${ids.actor}`, new Date(Date.now() - 3_600_000).toISOString());
+  expect(hasUnseenPlanChange(ids.actor)).toBe(true);
   page();
   expect(screen.getByTestId('plan-page-title')).toHaveTextContent('Cached hoops');
   expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('3 in');
+  expect(hasUnseenPlanChange(ids.actor)).toBe(false);
 });
 
 it.each<[string, () => void, string, string, string]>([
