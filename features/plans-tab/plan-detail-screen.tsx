@@ -19,6 +19,7 @@ import { RsvpAnswer } from '../needs/rsvp-answer';
 import { LazyPlanPhotosSection } from '../recap/plan-photos';
 import type { FrontedExpenseRow } from '../fronted/fronted-records';
 import { PlanFronts } from './plan-fronts';
+import { PlanYourPart } from './plan-your-part';
 import { EditEventModal } from '../recurring/schedule-sheets';
 import { getRsvpPendingVersion, submitRsvp, subscribeRsvpPending } from '../events/rsvp-controller';
 import { PlanOpenDecisions } from './plan-detail-decisions';
@@ -352,6 +353,8 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
     const extra = Math.max(0, Math.min(MAX_EXTRA_GUESTS, next));
     if (extra !== viewerGuestCount) answer('in', extra + 1);
   };
+  const splitIds = useMemo(() => data.linkedSplits.map((front) => front.id), [data.linkedSplits]);
+  const openHistory = useCallback(() => actions.setHistoryOpen(true), [actions]);
   const onSaved = useCallback(() => {
     actions.updatePrompt('updated');
     reload();
@@ -464,6 +467,18 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
             />
           </View>
         ) : null}
+        <PlanYourPart
+          crewId={plan.crewId}
+          planId={plan.sessionId}
+          localPlanId={data.localTripId}
+          viewerId={userId}
+          isCancelled={data.isCancelled}
+          changedAfterReply={views.changedAfterReply}
+          repliedAt={data.ownRespondedAt}
+          changedAt={plan.changedAt}
+          splitIds={splitIds}
+          onOpenHistory={openHistory}
+        />
         {!data.isCancelled && !data.isPast ? <ActionButton label="add to calendar" tone="secondary" onPress={() => void actions.addToCalendar()} loading={state.busy.calendar} testID="plan-page-calendar" /> : null}
         {/* a one-off plan has a room of its own: its chat, its notes and its money at a glance */}
         {plan.sourceType === 'trip' && !data.isCancelled ? (
