@@ -5,6 +5,7 @@
  * edit only.
  */
 import { callWriteAction } from '../../../lib/supabase-sync/conventions';
+import { fetchCrewStateAudit } from '../../../lib/supabase-sync';
 import { signInAs } from '../../../test-support/auth';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
@@ -90,6 +91,15 @@ describe('update_event_details_v2', () => {
       body: { p_crew_ids: [ids.crewId], p_from: '2099-06-01T00:00:00Z', p_to: '2099-08-01T00:00:00Z', p_limit: 50 },
     });
     for (const answer of [lookup.json[0], range.json[0]]) expect(answer).toMatchObject({ title: 'Dinner at Olive', start_at: '2099-07-01T15:00:00.000Z' });
+  });
+
+  it('keeps in the plan’s history each detail an edit changed, from and to, and nothing for an edit that changed none', async () => {
+    expect((await edit({ title: 'Beach night', startTime: '11:30' })).ok).toBe(true);
+    expect((await edit({ title: 'Beach night', startTime: '11:30', expectedDetailsVersion: 4 })).ok).toBe(true);
+    const history = await fetchCrewStateAudit('trips', ids.planId);
+    expect(history.map((entry) => [entry.changeKind, entry.actorName, entry.changedFields])).toEqual([
+      ['update', 'Ana', { title: { from: 'Beach day', to: 'Beach night' }, start_time: { from: '10:00:00', to: '11:30' } }],
+    ]);
   });
 
   it('lets only owners and admins edit', async () => {
