@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { closeSession, openApp } from './support';
+import { closeSession, double, openApp } from './support';
 import { signIn, userId, waitForTabs } from './support/people';
 import { openPlanFromTab, seedPlanCrew } from './support/plan-page';
 
@@ -35,6 +35,8 @@ describe('a plan that changed since the answer', () => {
         { userId: boId, role: 'member' },
       ],
     });
+    // a plan proposed in the app keeps its steering beside its details (here its cap)
+    await double.seed({ planEvents: [{ tripId: PLAN, cap: 8 }] });
 
     // Bo answers on the plan's page: his own answer is no change after it
     const B = bo.page;
