@@ -347,11 +347,11 @@ class AsyncNodeConnection implements SqliteConnection {
       const file = sqliteFilePath(name, sqliteStagingDirectoryUri());
       if (!file || file === this.file) throw openFailure('invalid_path', 'a database is copied to the staging directory by a plain name');
       if (openFiles.has(file)) throw new SqliteError('SQLITE_BUSY', `database "${name}" is open`);
-      // the pages as the last commit left them, the write-ahead log's included
-      const image = this.db.serialize();
+      // the database as its last commit left it, the write-ahead log's pages included, written by
+      // the engine page by page rather than held in memory whole (a phone's store can be large)
       fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-      for (const suffix of SIDECARS) fs.rmSync(`${file}${suffix}`, { force: true });
-      fs.writeFileSync(file, image, { mode: PRIVATE_FILE_MODE });
+      for (const suffix of ['', ...SIDECARS]) fs.rmSync(`${file}${suffix}`, { force: true });
+      this.db.prepare('VACUUM INTO ?').run(file);
       fs.chmodSync(file, PRIVATE_FILE_MODE);
     });
   }
