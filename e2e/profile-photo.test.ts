@@ -51,7 +51,7 @@ describe('a profile photo', () => {
 
     // Bo's chat with her: the caption of her message
     await openCrewChat(bo.page, CREW);
-    await bo.page.getByText('new face, who dis').waitFor({ timeout: 30_000 });
+    await bo.page.getByTestId('message-body').filter({ hasText: 'new face, who dis' }).waitFor({ timeout: 30_000 });
     await untilTrue(async () => fromWorker(await drawnPhoto(bo.page, '[data-testid^="sender-caption-"]')), 'Ana’s photo beside her message in Bo’s chat');
   }, 150_000);
 });

@@ -200,7 +200,7 @@ export function signedMediaUrl(state: DoubleState, origin: string, key: string, 
 const pathOf = (key: string) => key.split('/').map(encodeURIComponent).join('/');
 
 /** The first segment of the keys of profile photos, where every other key names its crew. */
-export const AVATAR_MEDIA_SPACE = 'avatars';
+const AVATAR_MEDIA_SPACE = 'avatars';
 
 /** Stores a profile photo as its owner's object and gives its media URL on the double's own origin. */
 export function putAvatarObject(state: DoubleState, origin: string, userId: string, generation: number, bytes: Uint8Array): string {
