@@ -56,9 +56,9 @@ describe('the crew money tab', () => {
     await signInAs(double, ANA);
     // Cy owes Ana for her front and Ana owes Gone for his; neither is in the crew's roster any more
     const money = {
-      myFrontedExpenses: [{ id: 'f-ana', crew_id: CREW, fronter_user_id: ANA, currency_code: 'USD', status: 'active', created_at: '2026-01-02T00:00:00Z', recipients: [{ share_id: 'r-cy', user_id: CY, display_name: 'Cy', amount_minor: 40000, paid_amount_minor: 0 }] }],
+      myFrontedExpenses: [{ id: 'f-ana', crew_id: CREW, fronter_user_id: ANA, currency_code: 'USD', status: 'active', head_count: 2, created_at: '2026-01-02T00:00:00Z', recipients: [{ share_id: 'r-cy', user_id: CY, display_name: 'Cy', amount_minor: 40000, paid_amount_minor: 0 }] }],
       frontedExpenses: [
-        { id: 'f-ana', crew_id: CREW, fronter_user_id: ANA, fronter_display_name: 'Ana', currency_code: 'USD', status: 'active', created_at: '2026-01-02T00:00:00Z' },
+        { id: 'f-ana', crew_id: CREW, fronter_user_id: ANA, fronter_display_name: 'Ana', currency_code: 'USD', status: 'active', head_count: 2, created_at: '2026-01-02T00:00:00Z' },
         { id: 'f-gone', crew_id: CREW, fronter_user_id: GONE, fronter_display_name: 'Gone', currency_code: 'USD', status: 'active', created_at: '2026-01-01T00:00:00Z' },
       ],
       myFrontedShares: [{ id: 's-gone', fronted_expense_id: 'f-gone', user_id: ANA, amount_minor: 1200, paid_amount_minor: 0 }],
