@@ -1,9 +1,15 @@
 // Builds the web export with the app's backend origins pointed at one server
 // (the backend double). The export inlines EXPO_PUBLIC_* values, and Metro's
 // transform cache does not notice when only they change, so every build
-// clears that cache: a warm cache would keep the previous run's origins.
+// clears that cache: a warm cache would keep the previous run's origins. The
+// cache lives in the system's temp folder unless told otherwise, where every
+// checkout on the machine shares it, so a build running beside another
+// checkout's took that one's origins: each output folder's build has a temp
+// folder (and so a cache) of its own, and an export whose scripts do not name the origin it
+// was built for is not taken as built.
 const crypto = require('node:crypto');
 const fs = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
 
 const { buildInputsHash } = require('./build-inputs');
@@ -58,9 +64,23 @@ async function buildWeb({ root, outDir, origins, inputs, logFile, signal, maxWor
   fs.rmSync(path.join(outDir, BUILD_MANIFEST), { force: true });
   // a build beside other work (npm test's jest steps) keeps the bundler to a few workers
   const workers = Number.isInteger(maxWorkers) && maxWorkers > 0 ? ['--max-workers', String(maxWorkers)] : [];
-  const code = await run(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear', ...workers], { cwd: root, env, logFile, signal });
+  const temp = buildTempDir(outDir);
+  fs.rmSync(temp, { recursive: true, force: true });
+  fs.mkdirSync(temp, { recursive: true });
+  let code;
+  try {
+    code = await run(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear', ...workers], { cwd: root, env: { ...env, TMPDIR: temp }, logFile, signal });
+  } finally {
+    fs.rmSync(temp, { recursive: true, force: true });
+  }
   const ms = Date.now() - started;
-  const exported = code === 0 && fs.existsSync(path.join(outDir, 'index.html'));
+  let exported = code === 0 && fs.existsSync(path.join(outDir, 'index.html'));
+  if (exported && !embedsOwnOrigin(outDir, env.EXPO_PUBLIC_JOBS_ORIGIN)) {
+    exported = false;
+    const note = `the export's scripts do not name the jobs origin it was built for (${env.EXPO_PUBLIC_JOBS_ORIGIN}): its bundle was made from another build's transforms\n`;
+    if (logFile) fs.appendFileSync(logFile, note);
+    else process.stderr.write(note);
+  }
   // the browser's SQLite worker and WebAssembly build, and the on-device detectors' models, are
   // served as files beside the bundle
   const ok = exported && copySqliteWasmAssets(root, outDir) && copyVisionAssets(root, outDir);
@@ -69,6 +89,38 @@ async function buildWeb({ root, outDir, origins, inputs, logFile, signal, maxWor
     writeBuildRecord(outDir, env, inputs);
   }
   return { ok, ms };
+}
+
+/**
+ * The temp folder of a build into `outDir`, one per output folder on the machine, outside the
+ * project (the bundler would crawl its own cache there).
+ */
+function buildTempDir(outDir) {
+  const id = crypto.createHash('sha256').update(path.resolve(outDir)).digest('hex').slice(0, 16);
+  return path.join(os.tmpdir(), `crews-web-build-${id}`);
+}
+
+/** The export's scripts, every file under its _expo folder that ends in .js. */
+function exportScripts(dir) {
+  const found = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...exportScripts(full));
+    else if (entry.name.endsWith('.js')) found.push(full);
+  }
+  return found;
+}
+
+/**
+ * Whether the export's scripts name the jobs origin it was built with (true for a build that
+ * points at none): a bundle made from another build's cached transforms names that build's.
+ */
+function embedsOwnOrigin(outDir, origin) {
+  if (typeof origin !== 'string' || origin === '') return true;
+  const scripts = path.join(outDir, '_expo');
+  if (!fs.existsSync(scripts)) return false;
+  const quoted = JSON.stringify(origin);
+  return exportScripts(scripts).some((file) => fs.readFileSync(file, 'utf8').includes(quoted));
 }
 
 /**
