@@ -4,7 +4,7 @@
  * its card in the chat, a person narrows the search to them until their chip is cleared, and a
  * shared contact's number is copied.
  */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import * as session from '../../lib/auth/session';
@@ -71,6 +71,23 @@ describe('the global search screen', () => {
     fireEvent.press(screen.getByText('look here'));
     expect(mockPush).toHaveBeenCalledWith({ pathname: '/crews/[crewId]/chat', params: { crewId: 'c1', focusMessageId: 'm1' } });
     expect(consumeNavigatedFromSearch('c1')).toBe(true);
+  });
+
+  it('draws a crew’s emoji in its section’s title as the app’s own image, which a machine without an emoji font would draw as a box', async () => {
+    mockParams = { q: 'look' };
+    updateTripStore((state: TripStoreState) => ({ ...state, crews: [{ id: 'c1', name: 'Lake', emoji: '👋', isDirect: false, memberCount: 3 }] as unknown as TripStoreState['crews'] }));
+    const message = { id: 'm1', sender: 'ana', body: 'look here', isoTimestamp: '2026-01-01T00:00:00Z', kind: 'text' } as TripMessage;
+    jest.spyOn(gate, 'searchDeviceMessagesGlobal').mockResolvedValue({ groups: [{ crewId: 'c1', newestMs: 1, hits: [{ crewId: 'c1', messageId: 'm1', createdAtMs: 1, message, snippet: 'look here' }] }], hits: 1, hasMore: false, next: null, authoritative: ['c1'], syncing: [], incomplete: [], byCrew: {} });
+    jest.spyOn(media, 'searchCrewContent').mockResolvedValue({ messages: [] });
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <GlobalSearchScreen />
+      </SafeAreaProvider>,
+    );
+    await settle();
+    const title = screen.getByLabelText('👋 Lake');
+    expect(within(title).getByTestId('emoji-text-image')).toBeTruthy();
+    expect(within(title).queryByText(/👋/)).toBeNull();
   });
 
   describe('what is held in memory', () => {
