@@ -90,6 +90,27 @@ describe('the global search screen', () => {
     expect(within(title).queryByText(/👋/)).toBeNull();
   });
 
+  it('heads a direct message’s hits with the other person’s name', async () => {
+    mockParams = { q: 'look' };
+    updateTripStore((state: TripStoreState) => ({
+      ...state,
+      crews: [{ id: 'dm1', name: 'chat', isDirect: true, memberCount: 2, ownerUserId: 'me' }] as unknown as TripStoreState['crews'],
+      crewRosters: { dm1: [{ userId: 'me', displayName: 'Me' }, { userId: 'u-bo', displayName: 'Bo' }] } as unknown as TripStoreState['crewRosters'],
+    }));
+    const message = { id: 'm1', sender: 'Bo', senderId: 'u-bo', body: 'look here', isoTimestamp: '2026-01-01T00:00:00Z', kind: 'text' } as TripMessage;
+    jest.spyOn(gate, 'searchDeviceMessagesGlobal').mockResolvedValue({ groups: [{ crewId: 'dm1', newestMs: 1, hits: [{ crewId: 'dm1', messageId: 'm1', createdAtMs: 1, message, snippet: 'look here' }] }], hits: 1, hasMore: false, next: null, authoritative: ['dm1'], syncing: [], incomplete: [], byCrew: {} });
+    jest.spyOn(media, 'searchCrewContent').mockResolvedValue({ messages: [] });
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <GlobalSearchScreen />
+      </SafeAreaProvider>,
+    );
+    await settle();
+    expect(screen.getByText('look here')).toBeTruthy();
+    expect(screen.queryByText('direct message')).toBeNull();
+    expect(screen.getAllByText('Bo').length).toBeGreaterThan(0);
+  });
+
   describe('what is held in memory', () => {
     beforeEach(() => {
       mockParams = { q: 'look' };
