@@ -73,42 +73,39 @@ describe('the global search screen', () => {
     expect(consumeNavigatedFromSearch('c1')).toBe(true);
   });
 
-  it('draws a crew’s emoji in its section’s title as the app’s own image, which a machine without an emoji font would draw as a box', async () => {
-    mockParams = { q: 'look' };
-    updateTripStore((state: TripStoreState) => ({ ...state, crews: [{ id: 'c1', name: 'Lake', emoji: '👋', isDirect: false, memberCount: 3 }] as unknown as TripStoreState['crews'] }));
-    const message = { id: 'm1', sender: 'ana', body: 'look here', isoTimestamp: '2026-01-01T00:00:00Z', kind: 'text' } as TripMessage;
-    jest.spyOn(gate, 'searchDeviceMessagesGlobal').mockResolvedValue({ groups: [{ crewId: 'c1', newestMs: 1, hits: [{ crewId: 'c1', messageId: 'm1', createdAtMs: 1, message, snippet: 'look here' }] }], hits: 1, hasMore: false, next: null, authoritative: ['c1'], syncing: [], incomplete: [], byCrew: {} });
-    jest.spyOn(media, 'searchCrewContent').mockResolvedValue({ messages: [] });
-    render(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <GlobalSearchScreen />
-      </SafeAreaProvider>,
-    );
-    await settle();
-    const title = screen.getByLabelText('👋 Lake');
-    expect(within(title).getByTestId('emoji-text-image')).toBeTruthy();
-    expect(within(title).queryByText(/👋/)).toBeNull();
-  });
+  describe('a section’s title', () => {
+    /** One hit, "look here", in the crew given, searched for on a screen opened with "look". */
+    const searchWithHitIn = async (crew: Record<string, unknown>, roster: { userId: string; displayName: string }[] = []) => {
+      mockParams = { q: 'look' };
+      const crewId = crew.id as string;
+      updateTripStore((state: TripStoreState) => ({ ...state, crews: [crew] as unknown as TripStoreState['crews'], crewRosters: { [crewId]: roster } as unknown as TripStoreState['crewRosters'] }));
+      const message = { id: 'm1', sender: 'ana', body: 'look here', isoTimestamp: '2026-01-01T00:00:00Z', kind: 'text' } as TripMessage;
+      jest.spyOn(gate, 'searchDeviceMessagesGlobal').mockResolvedValue({ groups: [{ crewId, newestMs: 1, hits: [{ crewId, messageId: 'm1', createdAtMs: 1, message, snippet: 'look here' }] }], hits: 1, hasMore: false, next: null, authoritative: [crewId], syncing: [], incomplete: [], byCrew: {} });
+      jest.spyOn(media, 'searchCrewContent').mockResolvedValue({ messages: [] });
+      render(
+        <SafeAreaProvider initialMetrics={metrics}>
+          <GlobalSearchScreen />
+        </SafeAreaProvider>,
+      );
+      await settle();
+    };
 
-  it('heads a direct message’s hits with the other person’s name', async () => {
-    mockParams = { q: 'look' };
-    updateTripStore((state: TripStoreState) => ({
-      ...state,
-      crews: [{ id: 'dm1', name: 'chat', isDirect: true, memberCount: 2, ownerUserId: 'me' }] as unknown as TripStoreState['crews'],
-      crewRosters: { dm1: [{ userId: 'me', displayName: 'Me' }, { userId: 'u-bo', displayName: 'Bo' }] } as unknown as TripStoreState['crewRosters'],
-    }));
-    const message = { id: 'm1', sender: 'Bo', senderId: 'u-bo', body: 'look here', isoTimestamp: '2026-01-01T00:00:00Z', kind: 'text' } as TripMessage;
-    jest.spyOn(gate, 'searchDeviceMessagesGlobal').mockResolvedValue({ groups: [{ crewId: 'dm1', newestMs: 1, hits: [{ crewId: 'dm1', messageId: 'm1', createdAtMs: 1, message, snippet: 'look here' }] }], hits: 1, hasMore: false, next: null, authoritative: ['dm1'], syncing: [], incomplete: [], byCrew: {} });
-    jest.spyOn(media, 'searchCrewContent').mockResolvedValue({ messages: [] });
-    render(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <GlobalSearchScreen />
-      </SafeAreaProvider>,
-    );
-    await settle();
-    expect(screen.getByText('look here')).toBeTruthy();
-    expect(screen.queryByText('direct message')).toBeNull();
-    expect(screen.getAllByText('Bo').length).toBeGreaterThan(0);
+    it('draws a crew’s emoji as the app’s own image, which a machine without an emoji font would draw as a box', async () => {
+      await searchWithHitIn({ id: 'c1', name: 'Lake', emoji: '👋', isDirect: false, memberCount: 3 });
+      const title = screen.getByLabelText('👋 Lake');
+      expect(within(title).getByTestId('emoji-text-image')).toBeTruthy();
+      expect(within(title).queryByText(/👋/)).toBeNull();
+    });
+
+    it('names a direct message after the other person', async () => {
+      await searchWithHitIn({ id: 'dm1', name: 'chat', isDirect: true, memberCount: 2, ownerUserId: 'me' }, [
+        { userId: 'me', displayName: 'Me' },
+        { userId: 'u-bo', displayName: 'Bo' },
+      ]);
+      expect(screen.getByText('look here')).toBeTruthy();
+      expect(screen.getByText('Bo')).toBeTruthy();
+      expect(screen.queryByText('direct message')).toBeNull();
+    });
   });
 
   describe('what is held in memory', () => {
