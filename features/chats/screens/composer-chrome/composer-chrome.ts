@@ -9,7 +9,7 @@ import { messageBodyTooLong } from '../../../../lib/chat-message-model';
 import { currentQuoteSource, DELETED_QUOTE_PREVIEW, type QuoteSourceRef } from '../../../../lib/quote-privacy';
 import type { CrewRosterMember } from '../../../trips/model/types/crews';
 import type { PrivateReplyRef, TripMessage } from '../../../trips/model/types/messages';
-import { COMPOSE_PANEL_MIN_HEIGHT } from '../../composer/compose-actions';
+import { composeActionPanelHeight } from '../../composer/compose-actions';
 import { quoteCopySource } from '../../timeline/copy-text';
 
 // ---- mention candidates ---------------------------------------------------------------------
@@ -158,13 +158,10 @@ export function privateReplyBarModel(ref: PrivateReplyRef | null, message: TripM
 // ---- keyboard and panel ---------------------------------------------------------------------
 
 export const COMPOSER_SWAP_DEBOUNCE_MS = 250;
-export const COMPOSE_PANEL_MAX_SHARE = 0.6;
 
-/** The panel takes the keyboard's place at its height: at least 200, at most 60 % of the window, 0 without a window. */
+/** The panel takes the keyboard's place at its height (the compose panel's own rule), in whole points. */
 export function composePanelHeight(keyboardSpacer: number, windowHeight: number): number {
-  if (!(windowHeight > 0)) return 0;
-  const spacer = Number.isFinite(keyboardSpacer) ? keyboardSpacer : 0;
-  return Math.round(Math.min(windowHeight * COMPOSE_PANEL_MAX_SHARE, Math.max(COMPOSE_PANEL_MIN_HEIGHT, spacer)));
+  return Math.round(composeActionPanelHeight(keyboardSpacer, 0, windowHeight));
 }
 
 export type ComposerMode = 'rest' | 'keyboard' | 'panel';
