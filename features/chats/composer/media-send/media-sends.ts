@@ -149,6 +149,7 @@ export function sendVideoMessage(screen: MediaSendScreen, video: VideoToSend, _e
     durationMs: video.durationMs,
     viewOnce: video.viewOnce,
     messageId,
+    overlayUri: video.overlayUri,
     prepareUpload: async (progress) => {
       const ready = await preparer(progress);
       if (ready) prepared = ready.uri;
