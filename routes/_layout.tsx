@@ -46,8 +46,9 @@ export default function RootLayout() {
   const fontsReady = useFirstScreenFonts();
   const app = useSignedInApp();
   const { user, loading } = useAuth();
-  // the other faces and the icon font come with the signed-in app, which every signed-in screen waits for
-  const laterFontsReady = useLaterFonts(fontsReady && app ? app.ICON_FONT : null);
+  // the other faces and the icon font come with the signed-in app, which every signed-in screen
+  // waits for, or as the app starts when a session is stored (see bootApp)
+  const laterFontsReady = useLaterFonts(fontsReady && app !== null);
   const crewCount = useRootCrewCount(app);
   // the account whose stored state the store has taken in: a signed-in screen under the splash
   // (a deep link's, not only home) draws its person's settings and data, not the store's defaults
@@ -85,7 +86,9 @@ export default function RootLayout() {
       <LazyGestureHandlerRootView style={styles.root} onTouchStart={armStallSampler}>
         <SafeAreaProvider>
           <StatusBar style="auto" />
-          <RootLaunchEffects firstScreenShown={fontsReady} />
+          {/* launch has settled once the first screen is on display: the splash has gone (a signed-in
+              person's home is drawn by then), so the work after launch (analytics among it) follows home */}
+          <RootLaunchEffects firstScreenShown={fontsReady && !splashShown} />
           {app ? <app.RootBootEffects /> : null}
           <AppContentUnderGates>
             <OfflineBanner>{fontsReady ? <Stack screenOptions={{ headerShown: false }} /> : null}</OfflineBanner>

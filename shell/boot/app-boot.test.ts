@@ -1,5 +1,6 @@
 import { backgroundTaskControls } from '../../platform/background-tasks/testing';
 import type { SignedInAppModule } from '../signed-in/loader';
+import { markSessionStored, sessionStoredMarker } from '../../lib/own-auth/session-stored-marker';
 
 // The browser's shape of the signed-in app: never at hand, a script that loads when asked for.
 const mockChunk: { load: jest.Mock<Promise<SignedInAppModule>, []> } = { load: jest.fn() };
@@ -123,6 +124,31 @@ describe('start-up before the signed-in app has loaded', () => {
     await until(() => started.length === 1);
     expect(session.getCachedUserId()).toBe('ana');
     expect(started).toEqual(['ana']);
+  });
+
+  it('with a stored session: its fast mark asks for the signed-in app before the secure store has answered; a stale mark changes nothing else', async () => {
+    pendingChunk();
+    const stored = freshStart();
+    await stored.ownAuth.queueCredentialMutation(() => stored.ownAuth.setStoredRefreshToken('refresh-1', { userId: 'ana', provider: 'apple' }));
+    const { boot, ownAuth } = freshStart();
+    // the secure store's read takes its time
+    const peek = jest.spyOn(ownAuth, 'peekStoredSession').mockReturnValue(new Promise(() => undefined));
+    boot.bootApp();
+    expect(mockChunk.load).toHaveBeenCalledTimes(1);
+    peek.mockRestore();
+
+    // the session went away without its mark (a storage cleared under the app): the mark only
+    // fetched the script early; the secure store says no one is here, and the mark follows it
+    await stored.ownAuth.queueCredentialMutation(() => stored.ownAuth.clearStoredRefreshToken());
+    markSessionStored(true);
+    mockChunk.load.mockReset();
+    pendingChunk();
+    const stale = freshStart();
+    stale.boot.bootApp();
+    expect(mockChunk.load).toHaveBeenCalledTimes(1);
+    await until(() => !stale.session.isAuthLoading());
+    expect(stale.session.getCachedUserId()).toBeNull();
+    expect(sessionStoredMarker()).toBe(false);
   });
 
   it('takes an epoch change learned before the signed-in app has started through its reload door once the restored person is known', async () => {

@@ -4,7 +4,7 @@
  * once (./screen-at-hand); in the browser it comes with the signed-in app's script
  * (./gate), which the route asks for, drawing nothing until it has come.
  */
-import { useEffect, type ComponentType, type ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 
 import { startSignedInApp, useSignedInApp } from './gate';
 import { screenAtHand } from './screen-at-hand';
@@ -24,7 +24,7 @@ export function signedInRoute(name: SignedInScreenName): () => ReactElement | nu
       if (!app) void startSignedInApp();
     }, [app]);
     if (!app) return null;
-    const Loaded = app.SIGNED_IN_SCREENS[name] as ComponentType;
+    const Loaded = app.signedInScreen(name);
     return <Loaded />;
   }
   SignedInRoute.displayName = `SignedInRoute(${name})`;

@@ -38,11 +38,10 @@ export { AccountRootGates } from '../app-root/root-gates';
 export { OtaFloorGate } from '../../features/shell/ota-floor-gate';
 export { OtaUpdateGate } from '../app-root/ota-update-gate';
 export { RootToastHost } from '../../features/shell/toast';
-export { SIGNED_IN_SCREENS } from './screens';
+export { signedInScreen } from './screens';
 // what the root's share inbox reads a share link with, and recovers staged deliveries by; it
 // opens no screen over a call
 export const shareInboxWork = shareInboxWorkWith({ inCall: () => (peekCallSnapshot()?.status ?? 'idle') !== 'idle', subscribeCalls: subscribeCallStoreLazy });
-export { ICON_FONT } from '../../ui/atoms/icon';
 export { interactionTimings } from '../../lib/diagnostics/interaction-timings';
 // the body of the background location task, which start-up defines before this module is here
 export { handleBackgroundLocationTask } from '../../features/crews/location/location-live-updater';
