@@ -53,14 +53,16 @@ describe('the signed-in app’s script', () => {
     await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 30_000 });
     expect(await preloadedByPage(page)).toBe(true);
 
-    // signed out from another device: the server ends every refresh of the session
+    // signed out from another device while this page is closed (an open page hears of it on its own)
+    const appUrl = page.url();
+    await page.goto('about:blank');
     const me = await userId(email);
     const [token] = Object.entries(((await double.state()) as Snapshot).authSessions?.refreshTokens ?? {}).find(([, record]) => record.userId === me) ?? [];
     const ended = await fetch(`${double.url}/auth/signout`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refresh_token: token }) });
     expect(ended.status).toBe(200);
 
-    // the page starts the signed-in app at once again, and the refused refresh takes it to sign-in
-    await page.reload();
+    // opened again, the page starts the signed-in app at once, and the refused refresh takes it to sign-in
+    await page.goto(appUrl);
     expect(await preloadedByPage(page)).toBe(true);
     await page.getByTestId('onboarding-google').waitFor({ state: 'visible', timeout: 30_000 });
     expect(new URL(page.url()).pathname).toBe('/onboarding');

@@ -1,4 +1,4 @@
-import { Stack } from 'expo-router';
+import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -28,6 +28,7 @@ bootApp();
 const noStore = () => () => undefined;
 const noCrews = () => 0;
 const noAccount = () => null;
+const noLaterScreens = () => 0;
 
 /** How many crews the store holds, once the signed-in app (and its store) is here; 0 before. */
 function useRootCrewCount(app: SignedInAppModule | null): number {
@@ -53,6 +54,11 @@ export default function RootLayout() {
   // the account whose stored state the store has taken in: a signed-in screen under the splash
   // (a deep link's, not only home) draws its person's settings and data, not the store's defaults
   const storedFor = useSyncExternalStore(app?.subscribeStore ?? noStore, app?.storeAccountId ?? noAccount, app?.storeAccountId ?? noAccount);
+  // a start away from home (a screen opened by its address) draws a screen of the later screens'
+  // script, which the splash waits for too; home's own comes with the signed-in app's
+  const [startPath] = useState(usePathname());
+  const laterScreens = useSyncExternalStore(app?.subscribeLaterScreens ?? noStore, app?.laterScreensVersion ?? noLaterScreens, app?.laterScreensVersion ?? noLaterScreens);
+  const startScreenHere = startPath === '/' || laterScreens > 0;
   // an auth boot that never answers still lets the splash go at the launch failsafe
   const [authOverdue, setAuthOverdue] = useState(false);
   useEffect(() => {
@@ -79,7 +85,7 @@ export default function RootLayout() {
   const signInScreenReady = useOnboardingScreenReady(signedOut);
   // a signed-in person's first screen is drawn in all its faces before the splash goes, a signed-out one's once the sign-in screen is here
   const splashReady =
-    fontsReady && (!loading || authOverdue) && (user === null ? signInScreenReady || authOverdue : (laterFontsReady && storedFor === user.id) || authOverdue);
+    fontsReady && (!loading || authOverdue) && (user === null ? signInScreenReady || authOverdue : (laterFontsReady && storedFor === user.id && startScreenHere) || authOverdue);
 
   return (
     <RootErrorBoundary>

@@ -25,3 +25,23 @@ it('loads a screen’s module when its route first draws it, home’s tab withou
   app.signedInScreen('profileTab');
   expect(ran.sort()).toEqual(['calls tab', 'chat', 'profile tab']);
 });
+
+it('in the browser: a later screen draws once its script has come, a failed load is asked for again, home never waits', async () => {
+  const load = jest.fn<Promise<unknown>, []>().mockRejectedValueOnce(new Error('offline')).mockImplementation(() => Promise.resolve(jest.requireActual('./later-screens')));
+  let screens!: typeof import('./screens');
+  jest.isolateModules(() => {
+    jest.doMock('./later-loader', () => ({ laterScreensAtHand: () => null, loadLaterScreensModule: load }));
+    screens = require('./screens') as typeof import('./screens');
+  });
+  expect(screens.signedInScreen('chatsTab')).toBeTruthy();
+  expect(screens.signedInScreen('crewChat')).toBeNull();
+  const heard = jest.fn();
+  screens.subscribeLaterScreens(heard);
+  await expect(screens.loadLaterScreens()).rejects.toThrow('offline');
+  expect(screens.laterScreensVersion()).toBe(0);
+  await screens.loadLaterScreens();
+  expect(load).toHaveBeenCalledTimes(2);
+  expect(heard).toHaveBeenCalledTimes(1);
+  expect(screens.laterScreensVersion()).toBe(1);
+  expect(screens.signedInScreen('crewChat')).toBeTruthy();
+});
