@@ -6,8 +6,9 @@
  *
  * Where the signed-in app is at hand (Node, a phone build) that is the order, all of it before
  * the first screen. In the browser its script loads on its own, asked for at once when the fast
- * session mark says a session is stored: when one is (or the storage cannot say) own auth boots
- * only once it has started, as everywhere else; when
+ * session mark says a session is stored, and own auth boots beside it (the session it restores
+ * waits for the signed-in app); without the mark, when a session is stored (or the storage cannot
+ * say) own auth boots only once that app has started, as everywhere else; when
  * none is, own auth boots at once so the sign-in screen paints without it, the signed-in app
  * loads once that screen is up (the root asks for it then), or sooner when someone signs in or
  * a screen of it is opened. Either way every session that becomes current, a restored one
@@ -93,6 +94,9 @@ async function bootBeforeSignedInApp(resuming: Promise<unknown> | null): Promise
     void startSignedInApp();
     // and the faces its home draws with, so they are in before its first frame
     void loadLaterFonts();
+    // own auth's reads of the secure store run beside the script's load, not after it: the session
+    // it restores waits for the signed-in app under the hold above, as a request's bearer's would
+    void startAuthFacade().catch(() => undefined);
   }
   if ((await peekStoredSession()) !== 'absent') {
     await startSignedInApp();
