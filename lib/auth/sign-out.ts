@@ -22,6 +22,7 @@ import { deregisterDeviceServerSide, registerForPushNotifications, unregisterPus
 import { signOut as ownSignOut, type OwnSignOutResult } from '../own-auth';
 import { clearReceiptCredential } from '../media/staged-receipt-media';
 import { sweepClearTextStores } from '../../platform/store-sweep';
+import { forgetSessionIds, sessionIdsOf } from '../account/session-ids';
 import { authPrincipalTracker, isAuthPrincipalTeardownCurrent } from './principal';
 import {
   bindSessionTeardown,
@@ -213,18 +214,26 @@ async function runSignOutUnits(scope: SignOutTeardownScope): Promise<void> {
 }
 
 /**
- * The stores kept in the clear (the browser's) lose every entry that names the account, whatever
- * module wrote it: saved messages, recent searches, display caches, activation marks, the device
- * list. The begun mark itself stays until the teardown is done.
+ * The stores kept in the clear (the browser's) lose everything the account's use put there,
+ * whatever module wrote it: every entry that names the account (saved messages, recent searches,
+ * display caches, activation marks, the device list), every entry keyed by one of the crews or
+ * plans its session knew (media seen, thumbnails made, invites shared, a front's last currency),
+ * and every file it wrote (photos picked, edits baked, video frames, voice notes). Another
+ * account's entries, and the device's own, stay. The begun mark itself stays until the teardown
+ * is done.
  */
 registerSignOutUnit('clear-text-stores', async ({ owns, scope }) => {
   const accountId = scope.accountId;
   if (!accountId) return;
+  const known = sessionIdsOf(accountId);
   const report = await sweepClearTextStores(
-    (key, value) => !key.includes(SIGN_OUT_RECORD_STORE_ID) && (key.includes(accountId) || (value !== null && value.includes(accountId))),
+    (key, value) =>
+      !key.includes(SIGN_OUT_RECORD_STORE_ID) &&
+      (key.includes(accountId) || (value !== null && value.includes(accountId)) || known.some((id) => key.includes(id))),
     owns,
   );
   if (report.failed.length > 0) dlog('warn', 'signout_store_sweep_failed', { stores: report.failed.join(',') });
+  else if (owns()) forgetSessionIds(accountId);
 });
 
 // ---- a teardown the last run left unfinished ----
@@ -249,20 +258,48 @@ export function interruptedSignOutAccount(): string | null {
  * Finishes, at start, a sign-out the last run began and did not finish: the account's session
  * ends if own auth still holds it, and its teardown runs through; the mark goes when it has. The
  * caller holds every sign-in until this settles, so nothing is shown meanwhile.
+ *
+ * The mark may be another account's than the one restored: in the browser it sits in storage
+ * every tab of the app shares, so a tab that closed mid-teardown leaves it for whoever signs in
+ * in another tab next. The teardown's units act on the live state, which is the restored
+ * account's then, so they do not run: only the marked account's own leftovers go, the entries
+ * kept under its id, and never one that merely names it (the restored account's saved message of
+ * its words).
  */
 export async function finishInterruptedSignOut(ports: InterruptedSignOutPorts): Promise<boolean> {
   const accountId = interruptedSignOutAccount();
   if (!accountId) return false;
+  let restored: string | null = null;
   try {
     await ports.ready;
     await ports.authBooted();
-    if (ports.restoredUserId() === accountId) await withRequestTimeout(Promise.resolve(ports.endSession()), SIGNOUT_OWN_REVOKE_TIMEOUT_MS, SIGNOUT_OWN_REVOKE_TIMEOUT);
+  } catch (error) {
+    dlog('warn', 'signout_resume_boot_failed', { error: errorText(error) });
+  }
+  try {
+    restored = ports.restoredUserId();
+    if (restored === accountId) await withRequestTimeout(Promise.resolve(ports.endSession()), SIGNOUT_OWN_REVOKE_TIMEOUT_MS, SIGNOUT_OWN_REVOKE_TIMEOUT);
   } catch (error) {
     dlog('warn', 'signout_resume_session_end_failed', { error: errorText(error) });
+  }
+  if (restored !== null && restored !== accountId) {
+    dlog('info', 'signout_resumed_for_other_account', {});
+    try {
+      await sweepAccountKeyedEntries(accountId);
+    } finally {
+      clearSignOutRecord(accountId);
+    }
+    return true;
   }
   dlog('info', 'signout_resumed', {});
   await clearLocalStateOnSignOut({ accountId, epoch: getAuthEpoch() });
   return true;
+}
+
+/** Removes, from the stores kept in the clear, the entries whose key names the account (the mark's own store aside). */
+async function sweepAccountKeyedEntries(accountId: string): Promise<void> {
+  const report = await sweepClearTextStores((key) => !key.includes(SIGN_OUT_RECORD_STORE_ID) && key.includes(accountId));
+  if (report.failed.length > 0) dlog('warn', 'signout_store_sweep_failed', { stores: report.failed.join(',') });
 }
 
 // ---- sign-out ----

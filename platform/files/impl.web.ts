@@ -1,8 +1,11 @@
 // Browser files: a small file tree in IndexedDB, one record per file or folder keyed by its path.
-// The documents directory's "SQLite/" folder is the SQLite worker's pool instead: its files (the
-// databases and their journals) are reached through that worker, which alone holds them.
+// Each record carries the account whose use wrote it (`owner`, when someone was signed in), which
+// the sign-out sweep reads to take the account's files and leave everyone else's. The documents
+// directory's "SQLite/" folder is the SQLite worker's pool instead: its files (the databases and
+// their journals) are reached through that worker, which alone holds them.
 import { httpFetch } from '../http';
 import { databaseOpener, inTransaction, requestResult } from '../shared/idb';
+import { storeOwner } from '../shared/store-owner';
 import {
   isPoolFileName,
   readSqlitePoolFile,
@@ -16,7 +19,13 @@ import {
 import type { DownloadOptions, DownloadResult, FileEncoding, FileInfo, ReadOptions } from './index';
 import { byteRange, checkFaults, directoryUri, encodingOf, FileSystemError, fileFaults, isBase64, resolveUri, type ResolvedUri } from './common';
 
-type NodeRecord = { dir: boolean; data?: Uint8Array; mtime: number };
+type NodeRecord = { dir: boolean; data?: Uint8Array; mtime: number; owner?: string };
+
+// A record as it is written now: marked with the account signed in, else with the mark it had.
+function stamped(record: NodeRecord): NodeRecord {
+  const owner = storeOwner();
+  return owner ? { ...record, owner } : record;
+}
 
 const NODES = 'nodes';
 const documentRoot = ['documents'];
@@ -175,7 +184,7 @@ export async function writeAsStringAsync(uri: string, text: string, options?: { 
     if (!parent.dir) throw new FileSystemError('not_a_directory', uri);
     const existing = await getNode(store, resolved);
     if (existing?.dir) throw new FileSystemError('is_a_directory', uri);
-    const record: NodeRecord = { dir: false, data, mtime: Date.now() };
+    const record: NodeRecord = stamped({ dir: false, data, mtime: Date.now() });
     await requestResult(store.put(record, keyOf(resolved.segments)));
   });
 }
@@ -234,14 +243,14 @@ export async function makeDirectoryAsync(uri: string, options?: { intermediates?
       const parent = await getNode(store, parentOf(resolved));
       if (!parent) throw new FileSystemError('not_found', uri);
       if (!parent.dir) throw new FileSystemError('not_a_directory', uri);
-      await requestResult(store.put({ dir: true, mtime: now } satisfies NodeRecord, keyOf(resolved.segments)));
+      await requestResult(store.put(stamped({ dir: true, mtime: now }), keyOf(resolved.segments)));
       return;
     }
     for (let depth = resolved.root.length + 1; depth <= resolved.segments.length; depth += 1) {
       const segments = resolved.segments.slice(0, depth);
       const existing = await getNode(store, { segments, isRoot: false });
       if (existing && !existing.dir) throw new FileSystemError(depth === resolved.segments.length ? 'already_exists' : 'not_a_directory', uri);
-      if (!existing) await requestResult(store.put({ dir: true, mtime: now } satisfies NodeRecord, keyOf(segments)));
+      if (!existing) await requestResult(store.put(stamped({ dir: true, mtime: now }), keyOf(segments)));
     }
   });
 }
@@ -298,10 +307,10 @@ async function transfer(operation: 'copy' | 'move', from: string, to: string): P
     await requestResult(store.delete(toKey));
     await requestResult(store.delete(belowRange(toKey)));
     const now = Date.now();
-    await requestResult(store.put({ ...node, mtime: operation === 'copy' ? now : node.mtime }, toKey));
+    await requestResult(store.put(stamped({ ...node, mtime: operation === 'copy' ? now : node.mtime }), toKey));
     for (let i = 0; i < belowKeys.length; i += 1) {
       const record = below[i] as NodeRecord;
-      await requestResult(store.put({ ...record, mtime: operation === 'copy' ? now : record.mtime }, toKey + String(belowKeys[i]).slice(fromKey.length)));
+      await requestResult(store.put(stamped({ ...record, mtime: operation === 'copy' ? now : record.mtime }), toKey + String(belowKeys[i]).slice(fromKey.length)));
     }
     if (operation === 'move') {
       await requestResult(store.delete(fromKey));
@@ -330,7 +339,7 @@ async function transferWithPool(operation: 'copy' | 'move', from: string, to: st
       const key = keyOf(resolved.segments);
       await requestResult(store.delete(key));
       await requestResult(store.delete(belowRange(key)));
-      await requestResult(store.put({ dir: false, data, mtime: Date.now() } satisfies NodeRecord, key));
+      await requestResult(store.put(stamped({ dir: false, data, mtime: Date.now() }), key));
     });
   }
   if (operation === 'move') await deleteAsync(from);
@@ -358,13 +367,55 @@ export async function downloadAsync(url: string, uri: string, options?: Download
     if (!parent.dir) throw new FileSystemError('not_a_directory', uri);
     const existing = await getNode(store, resolved);
     if (existing?.dir) throw new FileSystemError('is_a_directory', uri);
-    await requestResult(store.put({ dir: false, data, mtime: Date.now() } satisfies NodeRecord, keyOf(resolved.segments)));
+    await requestResult(store.put(stamped({ dir: false, data, mtime: Date.now() }), keyOf(resolved.segments)));
   });
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => {
     headers[name] = value;
   });
   return { uri, status: response.status, headers };
+}
+
+/**
+ * Removes every file whose path or owner the test picks (the sign-out sweep of the stores kept in
+ * the clear: the owner is the value it reads), then each folder it picks that nothing is left in,
+ * deepest first; answers how many records went. The two directories themselves stay.
+ */
+export async function sweepFileEntries(test: (key: string, value: string | null) => boolean): Promise<number> {
+  const db = await openDatabase();
+  return inTransaction(db, NODES, 'readwrite', async (tx) => {
+    const store = tx.objectStore(NODES);
+    const folders: string[] = [];
+    let removed = 0;
+    await new Promise<void>((resolve, reject) => {
+      const request = store.openCursor();
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB cursor failed'));
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) {
+          resolve();
+          return;
+        }
+        const key = String(cursor.key);
+        const record = cursor.value as NodeRecord;
+        if (test(key, typeof record.owner === 'string' ? record.owner : null)) {
+          if (record.dir) folders.push(key);
+          else {
+            cursor.delete();
+            removed += 1;
+          }
+        }
+        cursor.continue();
+      };
+    });
+    folders.sort((a, b) => b.length - a.length);
+    for (const key of folders) {
+      if ((await requestResult(store.count(belowRange(key)))) > 0) continue;
+      await requestResult(store.delete(key));
+      removed += 1;
+    }
+    return removed;
+  });
 }
 
 // The origin's storage quota less its usage, as the browser estimates them.

@@ -1,9 +1,11 @@
 // Browser: every store the page keeps, one list. localStorage (the fast stores, the push token and
-// the calendar stand-in share it), sessionStorage, the IndexedDB databases (the asynchronous store
-// and the secure store answer for their own entries: the secure store's values are ciphertexts
-// only it can read; any other database is read as it stands) and the Cache Storage. A store that
+// the calendar stand-in share it), sessionStorage, the IndexedDB databases (the asynchronous store,
+// the secure store and the files answer for their own entries: the secure store's values are
+// ciphertexts only it can read, and a file is read as its path and the account that wrote it, not
+// its bytes; any other database is read as it stands) and the Cache Storage. A store that
 // fails is named in the report and the others are still swept; a sweep that stops owning the
 // account (someone else signed in) stops between stores.
+import { sweepFileEntries } from '../files/impl.web';
 import { sweepAsyncStoreEntries } from '../kv-async/impl.web';
 import { sweepSecureEntries } from '../secure-store/impl.web';
 import { idbFactory, inTransaction, requestResult } from '../shared/idb';
@@ -52,7 +54,7 @@ function webStorage(name: 'localStorage' | 'sessionStorage'): StoreSweeper {
 }
 
 /** Databases whose stores answer for their own entries. */
-const OWN_SWEEPS = new Set(['crews-kv-async', 'crews-secure-store']);
+const OWN_SWEEPS = new Set(['crews-kv-async', 'crews-secure-store', 'crews-files']);
 
 /** Every other database of the page, each object store read whole. */
 const otherDatabases: StoreSweeper = {
@@ -108,6 +110,7 @@ const CLEAR_TEXT_STORES: readonly StoreSweeper[] = [
   webStorage('sessionStorage'),
   { name: 'crews-kv-async', sweep: sweepAsyncStoreEntries },
   { name: 'crews-secure-store', sweep: sweepSecureEntries },
+  { name: 'crews-files', sweep: sweepFileEntries },
   otherDatabases,
   cacheStorage,
 ];

@@ -129,12 +129,11 @@ export function tripCalendarRows(state: DoubleState, crewIds: readonly string[],
   return rows;
 }
 
-/** Records one change of a crew entity in the change log, newest first, as the audit read answers it. */
+/** Records one change of a crew entity in the change log, newest first; the read names whoever made it. */
 export function recordCrewAudit(
   state: DoubleState,
   entry: { crewId: string; entityType: string; entityId: string; changeKind: string; actorUserId: string | null; changedFields?: Row | null },
 ): void {
-  const actor = entry.actorUserId ? state.auth.users.get(entry.actorUserId)?.displayName : undefined;
   activationOf(state).audit.unshift({
     id: randomUUID(),
     crew_id: entry.crewId,
@@ -142,7 +141,7 @@ export function recordCrewAudit(
     entity_id: entry.entityId,
     change_kind: entry.changeKind,
     changed_fields: entry.changedFields ?? null,
-    ...(actor ? { actor: { display_name: actor } } : {}),
+    ...(entry.actorUserId ? { changed_by: entry.actorUserId } : {}),
     created_at: new Date().toISOString(),
   });
 }

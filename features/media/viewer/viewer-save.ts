@@ -13,8 +13,8 @@ import { resolveSignedMediaUrl } from '../../../lib/media/signed-media';
 import { keyFromMediaUrl } from '../../../lib/media-key';
 import { createSnapshotStore } from '../../../lib/snapshot-store';
 import { cacheDirectory, copyAsync, deleteAsync, getInfoAsync } from '../../../platform/files';
-import { saveToLibraryAsync } from '../../../platform/media-library';
-import { shareFileAsync } from '../../../platform/share';
+import { librarySavesAsDownload, saveToLibraryAsync } from '../../../platform/media-library';
+import { shareFileAsync, type ShareFileResult } from '../../../platform/share';
 import { failureLabel, hapticError, hapticSuccess, hapticTap, showToast } from '../../../ui';
 import { ensurePermissionWithPrimer, permissionAllows } from '../../shell/permission-primer';
 import { downloadVerified } from '../media-download';
@@ -31,7 +31,9 @@ export const MARKUP_LOAD_FAILED_COPY = 'couldn’t load photo to edit';
 export const VIDEO_SHARE_DOWNLOAD_FAILED_COPY = 'couldn’t download video to share';
 export const SHARE_DOWNLOADED_COPY = 'no share sheet here · the photo is in your downloads';
 export const VIDEO_SHARE_DOWNLOADED_COPY = 'no share sheet here · the video is in your downloads';
-export const VIDEO_SAVED_COPY = 'saved to photos';
+const SAVED_TO_PHOTOS_COPY = 'saved to photos';
+const SAVE_DOWNLOADED_COPY = 'no photo library here · the photo is in your downloads';
+const VIDEO_SAVE_DOWNLOADED_COPY = 'no photo library here · the video is in your downloads';
 export const VIDEO_SAVED_WITHOUT_OVERLAY_COPY = 'saved · text & stickers don’t save yet';
 const DIRECT_EXTENSIONS = /\.(jpe?g|png|gif|webp|heic|heif|mp4|mov|m4v)$/;
 
@@ -111,6 +113,25 @@ export async function downloadViewerMedia(address: string | null | undefined, ki
   }
 }
 
+const toast = (label: string, tone: 'danger' | 'warning' | 'neutral', duration = 3000) => showToast({ label, tone, duration });
+
+/**
+ * Hands a local photo or video to the share sheet. Where no sheet takes files (a browser without
+ * one) the file is saved as a download instead, and the toast says where it went. Every photo and
+ * video the app shares out goes this way: the viewer's, the player's and the memories'.
+ */
+export async function shareMediaFile(local: string, options: { mimeType: string; video?: boolean }): Promise<ShareFileResult> {
+  const outcome = await shareFileAsync(local, { mimeType: options.mimeType, fallback: 'download' });
+  if (outcome === 'downloaded') toast(options.video ? VIDEO_SHARE_DOWNLOADED_COPY : SHARE_DOWNLOADED_COPY, 'neutral', 3000);
+  return outcome;
+}
+
+/** What a save to the photo library tells the person: where there is no library (a browser), that the file is in the downloads. */
+export function savedCopy(video: boolean, savesAsDownload: boolean = librarySavesAsDownload()): string {
+  if (savesAsDownload) return video ? VIDEO_SAVE_DOWNLOADED_COPY : SAVE_DOWNLOADED_COPY;
+  return SAVED_TO_PHOTOS_COPY;
+}
+
 /** Whether an item may leave the app through save, share or markup. */
 export function itemMayLeave(item: ViewerItem | null | undefined): item is ViewerItem {
   return !!item && item.viewOnce !== true && !item.saveRefusal;
@@ -145,7 +166,6 @@ export type ViewerOps = {
 };
 
 const libraryKind = (item: ViewerItem) => (item.kind === 'video' ? 'video' : 'photo');
-const toast = (label: string, tone: 'danger' | 'warning' | 'neutral', duration = 3000) => showToast({ label, tone, duration });
 
 /**
  * The viewer's four operations over its items and its current page. The context is read at each
@@ -212,7 +232,7 @@ export function createViewerOps(initial: ViewerContext = { items: [], current: n
       if (video) {
         // the sender's drawing is a separate image: the saved file is the video alone
         if (context.hasOverlay) toast(VIDEO_SAVED_WITHOUT_OVERLAY_COPY, 'neutral', 3500);
-        else toast(VIDEO_SAVED_COPY, 'neutral', 2000);
+        else toast(savedCopy(true), 'neutral', 2000);
       }
       dlog('info', video ? 'video_saved_to_library' : 'photo_saved_to_library', {});
     } catch (error) {
@@ -247,9 +267,7 @@ export function createViewerOps(initial: ViewerContext = { items: [], current: n
         if (video) dlog('error', 'video_share_download_failed', { error: 'no local file' });
         return;
       }
-      // where no sheet takes the file (a browser without one), it is downloaded, and the toast says so
-      const outcome = await shareFileAsync(local, { mimeType: video ? 'video/mp4' : mimeTypeForViewerItem(local, item.kind), fallback: 'download' });
-      if (outcome === 'downloaded') toast(video ? VIDEO_SHARE_DOWNLOADED_COPY : SHARE_DOWNLOADED_COPY, 'neutral', 3000);
+      await shareMediaFile(local, { mimeType: video ? 'video/mp4' : mimeTypeForViewerItem(local, item.kind), video });
       if (!video) dlog('info', 'photo_shared', {});
     } catch (error) {
       // closing the sheet is no failure
