@@ -6,6 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 
+import { SESSION_MARK_STORAGE_KEY } from '../scripts/lib/signed-in-preload';
 import { double, openApp } from './support';
 import { signInNamed, userId } from './support/people';
 
@@ -39,6 +40,8 @@ describe('the signed-in app’s script', () => {
     await page.getByLabel('sign out').first().click();
     await page.getByRole('button', { name: 'sign out', exact: true }).last().click();
     await page.getByTestId('onboarding-google').waitFor({ timeout: 30_000 });
+    // the sign-out has run through once the session's mark is gone (a reload before that finishes it at the next start)
+    await page.waitForFunction((key) => localStorage.getItem(key) === null, SESSION_MARK_STORAGE_KEY, { timeout: 15_000 });
     await page.reload();
     await page.getByTestId('onboarding-google').waitFor({ timeout: 30_000 });
     expect(await preloadedByPage(page)).toBe(false);
