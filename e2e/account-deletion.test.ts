@@ -75,11 +75,24 @@ describe('leaving a crew and deleting an account', () => {
     const owed = cy.page.getByTestId('money-unsettled');
     await owed.filter({ hasText: 'gang' }).waitFor({ timeout: 20_000 });
     expect(await owed.innerText()).toMatch(/you owe[\s\S]*400/);
-    // and Ana is owed it by him, by name
+    // and Ana is owed it by him, by name, from the tab's first frame on: before the server's rows
+    // are read the balances come from the crew's fronts, which name him and Dee
+    await ana.context.addInitScript(() => {
+      const drawn: string[] = [];
+      (window as unknown as { __balancesDrawn: string[] }).__balancesDrawn = drawn;
+      const note = () => {
+        const text = (document.querySelector('[data-testid="pair-balances-list"]') as HTMLElement | null)?.innerText;
+        if (text && drawn[drawn.length - 1] !== text) drawn.push(text);
+      };
+      new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await ana.page.goto(appUrl(`/crews/${GANG}?tab=money`));
     const balances = ana.page.getByTestId('pair-balances-list');
     await balances.getByText('Cy', { exact: true }).waitFor({ timeout: 20_000 });
-    expect(await balances.getByText('someone', { exact: true }).count()).toBe(0);
+    await balances.getByText('Dee', { exact: true }).waitFor({ timeout: 20_000 });
+    const drawn = await ana.page.evaluate(() => (window as unknown as { __balancesDrawn: string[] }).__balancesDrawn);
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.filter((text) => /someone/.test(text))).toEqual([]);
 
     // Ana has the chat open when Dee deletes her account
     await ana.page.goto(appUrl(`/crews/${GANG}/chat`));

@@ -1,40 +1,28 @@
 /**
- * A crew-mate's face on the money tab: Ana has a profile photo (a picture kept by the crew's media
- * worker), she fronted court fees for Bo and herself, and Bo's settle card shows who he pays with
+ * A crew-mate's face on the money tab: Ana has a profile photo (uploaded as the app uploads one),
+ * she fronted court fees for Bo and herself, and Bo's settle card shows who he pays with
  * her photo drawn, not her initials.
  */
-import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { double } from './support';
 import { openCrewPage, untilText } from './support/crew-page';
+import { drawnPhoto } from './support/faces';
 import { postFront } from './support/fronts';
 import { postAs, seedPairInTwoCrews } from './support/people';
 import { untilTrue } from './support/request-log';
 
 const QUIET = '4e2e0c0d-0000-4000-8000-00000000fa01';
 const HIKERS = '4e2e0c0d-0000-4000-8000-00000000fa02';
-const PHOTO = '4e2e0c0d-0000-4000-8000-00000000fa03';
-
-/** Whether the settle card's avatar photo has painted its picture. */
-function photoDrawn(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const host = document.querySelector('[data-testid="crew-settle-card"] [data-testid="avatar-photo"]');
-    if (!host) return false;
-    const img = host.querySelector('img');
-    const painted = [host, ...host.querySelectorAll('*')].some((el) => /url\("?(blob:|https?:|data:)/.test((el as HTMLElement).style?.backgroundImage ?? ''));
-    return painted || (!!img && img.complete && img.naturalWidth > 0);
-  });
-}
 
 describe('the settle card', () => {
   it('shows the person to pay with their profile photo', async () => {
     const { bo, anaId, boId } = await seedPairInTwoCrews('settleface', { quiet: QUIET, hikers: HIKERS });
     const jpeg = await sharp({ create: { width: 48, height: 48, channels: 3, background: { r: 30, g: 120, b: 200 } } }).jpeg().toBuffer();
-    const upload = await fetch(`${double.url}/upload?crewId=${HIKERS}&messageId=${PHOTO}&ext=jpg`, {
+    const upload = await fetch(`${double.url}/media/avatar`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${await double.issueAccessToken(anaId)}`, 'content-type': 'image/jpeg' },
-      body: new Uint8Array(jpeg),
+      headers: { authorization: `Bearer ${await double.issueAccessToken(anaId)}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ operationId: crypto.randomUUID(), expectedGeneration: 0, data: jpeg.toString('base64'), contentType: 'image/jpeg' }),
     });
     const { url } = (await upload.json()) as { url: string };
     await postAs(anaId, '/write-event', { action: 'set_profile', avatarUrl: url, clientMutationId: crypto.randomUUID() });
@@ -45,6 +33,6 @@ describe('the settle card', () => {
     await B.getByTestId('crew-page-tab-money').click();
     await untilText(B, 'crew-settle-card', '₹450');
     await B.getByTestId('crew-settle-card').getByLabel('Ana’s photo').waitFor({ state: 'attached', timeout: 20_000 });
-    await untilTrue(() => photoDrawn(B), 'Ana’s photo drawn on Bo’s settle card');
+    await untilTrue(async () => (await drawnPhoto(B, '[data-testid="crew-settle-card"]')) !== null, 'Ana’s photo drawn on Bo’s settle card');
   }, 120_000);
 });

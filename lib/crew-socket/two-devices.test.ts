@@ -494,8 +494,8 @@ describe('two members of one crew', () => {
 describe('the money revision of the events feed', () => {
   it('has the other member’s open crew read its money again after a front, even when the feed no longer holds the front’s own event', async () => {
     await bothOnline();
+    // the crew's first event, while the crew catch-up of the socket's opening may still be out
     await boSends('before');
-    await boSends('and again');
     await until(() => getCursor(ANA, CREW) === crewEventLog(double.state, CREW).at(-1)?.seq);
     suspendNonUrgentSocketsForBackground();
     await until(() => realtimeOf(double.state).connections.size === 1);

@@ -387,10 +387,10 @@ export async function downloadAsync(url: string, uri: string, options?: Download
 
 /**
  * Removes every file whose path or owner the test picks (the sign-out sweep of the stores kept in
- * the clear: the owner is the value it reads), then each folder it picks that nothing is left in,
- * deepest first; answers how many records went. The two directories themselves stay.
+ * the clear; a file's bytes are no text it reads), then each folder it picks that nothing is left
+ * in, deepest first; answers how many records went. The two directories themselves stay.
  */
-export async function sweepFileEntries(test: (key: string, value: string | null) => boolean): Promise<number> {
+export async function sweepFileEntries(test: (key: string, value: null, owner: string | null) => boolean): Promise<number> {
   const db = await openDatabase();
   return inTransaction(db, NODES, 'readwrite', async (tx) => {
     const store = tx.objectStore(NODES);
@@ -407,7 +407,7 @@ export async function sweepFileEntries(test: (key: string, value: string | null)
         }
         const key = String(cursor.key);
         const record = cursor.value as NodeRecord;
-        if (test(key, typeof record.owner === 'string' ? record.owner : null)) {
+        if (test(key, null, typeof record.owner === 'string' ? record.owner : null)) {
           if (record.dir) folders.push(key);
           else {
             cursor.delete();

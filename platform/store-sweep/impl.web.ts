@@ -28,7 +28,7 @@ function textOf(value: unknown): string | null {
 
 const picked = (test: StoreEntryTest, key: unknown, value: unknown): boolean => {
   const keyText = textOf(key);
-  return keyText !== null && test(keyText, textOf(value));
+  return keyText !== null && test(keyText, textOf(value), null);
 };
 
 function webStorage(name: 'localStorage' | 'sessionStorage'): StoreSweeper {
@@ -95,7 +95,7 @@ const cacheStorage: StoreSweeper = {
         const response = await cache.match(request);
         const type = response?.headers.get('content-type') ?? '';
         const body = response && /^(text\/|application\/json)/.test(type) ? await response.text() : '';
-        if (!test(request.url, body)) continue;
+        if (!test(request.url, body, null)) continue;
         await cache.delete(request);
         removed += 1;
       }
@@ -108,8 +108,8 @@ const cacheStorage: StoreSweeper = {
 const CLEAR_TEXT_STORES: readonly StoreSweeper[] = [
   webStorage('localStorage'),
   webStorage('sessionStorage'),
-  { name: 'crews-kv-async', sweep: sweepAsyncStoreEntries },
-  { name: 'crews-secure-store', sweep: sweepSecureEntries },
+  { name: 'crews-kv-async', sweep: (test) => sweepAsyncStoreEntries((key, value) => test(key, value, null)) },
+  { name: 'crews-secure-store', sweep: (test) => sweepSecureEntries((key, value) => test(key, value, null)) },
   { name: 'crews-files', sweep: sweepFileEntries },
   otherDatabases,
   cacheStorage,

@@ -3,10 +3,14 @@
 // private folder, so nothing is swept there; the browser keeps its stores in the profile, readable
 // by whoever holds it, so every entry the sweep's test picks goes. Its files (the photos picked,
 // the edits baked, the frames and voice notes recorded) carry the account whose use wrote them,
-// which the test reads as the file's value.
+// which the test reads as the file's owner.
 
-/** Picks the entries to remove: the entry's key, and its value where the value reads as text (else null). */
-export type StoreEntryTest = (key: string, value: string | null) => boolean;
+/**
+ * Picks the entries to remove: the entry's key, its value where the value reads as text (else
+ * null), and the account the store marked the entry with where the store marks its entries (the
+ * files; else null).
+ */
+export type StoreEntryTest = (key: string, value: string | null, owner: string | null) => boolean;
 
 export type StoreSweepReport = {
   /** Entries removed, over every store. */

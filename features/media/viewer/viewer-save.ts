@@ -13,10 +13,11 @@ import { resolveSignedMediaUrl } from '../../../lib/media/signed-media';
 import { keyFromMediaUrl } from '../../../lib/media-key';
 import { createSnapshotStore } from '../../../lib/snapshot-store';
 import { cacheDirectory, copyAsync, deleteAsync, getInfoAsync } from '../../../platform/files';
-import { librarySavesAsDownload, saveToLibraryAsync } from '../../../platform/media-library';
+import { saveToLibraryAsync } from '../../../platform/media-library';
 import { shareFileAsync, type ShareFileResult } from '../../../platform/share';
 import { failureLabel, hapticError, hapticSuccess, hapticTap, showToast } from '../../../ui';
 import { ensurePermissionWithPrimer, permissionAllows } from '../../shell/permission-primer';
+import { savedCopy, savedSeveralCopy } from '../library-save-copy';
 import { downloadVerified } from '../media-download';
 import { savedIdOf } from './item-save-state';
 import type { ViewerItem, ViewerKind } from './viewer-item';
@@ -31,9 +32,6 @@ export const MARKUP_LOAD_FAILED_COPY = 'couldn’t load photo to edit';
 export const VIDEO_SHARE_DOWNLOAD_FAILED_COPY = 'couldn’t download video to share';
 export const SHARE_DOWNLOADED_COPY = 'no share sheet here · the photo is in your downloads';
 export const VIDEO_SHARE_DOWNLOADED_COPY = 'no share sheet here · the video is in your downloads';
-const SAVED_TO_PHOTOS_COPY = 'saved to photos';
-const SAVE_DOWNLOADED_COPY = 'no photo library here · the photo is in your downloads';
-const VIDEO_SAVE_DOWNLOADED_COPY = 'no photo library here · the video is in your downloads';
 export const VIDEO_SAVED_WITHOUT_OVERLAY_COPY = 'saved · text & stickers don’t save yet';
 const DIRECT_EXTENSIONS = /\.(jpe?g|png|gif|webp|heic|heif|mp4|mov|m4v)$/;
 
@@ -124,12 +122,6 @@ export async function shareMediaFile(local: string, options: { mimeType: string;
   const outcome = await shareFileAsync(local, { mimeType: options.mimeType, fallback: 'download' });
   if (outcome === 'downloaded') toast(options.video ? VIDEO_SHARE_DOWNLOADED_COPY : SHARE_DOWNLOADED_COPY, 'neutral', 3000);
   return outcome;
-}
-
-/** What a save to the photo library tells the person: where there is no library (a browser), that the file is in the downloads. */
-export function savedCopy(video: boolean, savesAsDownload: boolean = librarySavesAsDownload()): string {
-  if (savesAsDownload) return video ? VIDEO_SAVE_DOWNLOADED_COPY : SAVE_DOWNLOADED_COPY;
-  return SAVED_TO_PHOTOS_COPY;
 }
 
 /** Whether an item may leave the app through save, share or markup. */
@@ -232,7 +224,7 @@ export function createViewerOps(initial: ViewerContext = { items: [], current: n
       if (video) {
         // the sender's drawing is a separate image: the saved file is the video alone
         if (context.hasOverlay) toast(VIDEO_SAVED_WITHOUT_OVERLAY_COPY, 'neutral', 3500);
-        else toast(savedCopy(true), 'neutral', 2000);
+        else toast(savedCopy('video'), 'neutral', 2000);
       }
       dlog('info', video ? 'video_saved_to_library' : 'photo_saved_to_library', {});
     } catch (error) {
@@ -333,8 +325,8 @@ export function createViewerOps(initial: ViewerContext = { items: [], current: n
       await Promise.all(Array.from({ length: Math.min(SAVE_ALL_WIDTH, total) }, worker));
       if (saved > 0) {
         hapticSuccess();
-        if (saved === total) toast(`saved all ${total} to photos`, 'neutral', 2400);
-        else toast(`saved ${saved} of ${total} to photos`, 'warning', 2400);
+        if (saved === total) toast(savedSeveralCopy(`saved all ${total} to photos`, { saved, total }), 'neutral', 2400);
+        else toast(savedSeveralCopy(`saved ${saved} of ${total} to photos`, { saved, total }), 'warning', 2400);
       } else {
         hapticError();
         toast(SAVE_ALBUM_FAILED_COPY, 'danger');

@@ -22,7 +22,8 @@ import { cacheDirectory, copyAsync, deleteAsync, getInfoAsync } from '../../../p
 import { saveToLibraryAsync } from '../../../platform/media-library';
 import type { ShareFileResult } from '../../../platform/share';
 import { downloadVerified } from '../../media/media-download';
-import { savedCopy, shareMediaFile } from '../../media/viewer/viewer-save';
+import { savedCopy } from '../../media/library-save-copy';
+import { shareMediaFile } from '../../media/viewer/viewer-save';
 import { ensurePermissionWithPrimer, permissionAllows, type PermissionPrimerOutcome } from '../../shell/permission-primer';
 import { failureLabel, hapticError, hapticSuccess, showToast } from '../../../ui';
 
@@ -246,7 +247,7 @@ export async function saveMemoryToPhotos(target: MemoryExportTarget, options: { 
     binding.check();
     if (!silent) {
       hapticSuccess();
-      showToast({ label: savedCopy(video, library.savesAsDownload), tone: 'neutral', duration: 2000 });
+      showToast({ label: savedCopy(video ? 'video' : 'photo', { savesAsDownload: library.savesAsDownload }), tone: 'neutral', duration: 2000 });
     }
     return 'saved';
   } catch (error) {
