@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode 
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { noteUserTouchEnd, noteUserTouchStart } from '../features/chats/device-store/queries/touch-signal';
 import { useOnboardingScreenReady } from '../features/onboarding/onboarding-route';
 import { ShareInbox } from '../features/share/inbox/share-inbox-host';
 import { useAppContentA11yUnderNativeUpdateGate } from '../features/shell/native-update';
@@ -89,7 +90,7 @@ export default function RootLayout() {
 
   return (
     <RootErrorBoundary>
-      <LazyGestureHandlerRootView style={styles.root} onTouchStart={armStallSampler}>
+      <LazyGestureHandlerRootView style={styles.root} onTouchStart={onRootTouchStart} onTouchEnd={onRootTouchEnd} onTouchCancel={onRootTouchEnd}>
         <SafeAreaProvider>
           <StatusBar style="auto" />
           {/* launch has settled once the first screen is on display: the splash has gone (a signed-in
@@ -138,5 +139,12 @@ const armStallSampler = () => {
   armJsThreadStallSampler(null);
   startedSignedInApp()?.interactionTimings.rootTouch();
 };
+
+// every touch's start and end: the device store's background work waits for a quiet moment after the last one
+const onRootTouchStart = () => {
+  noteUserTouchStart();
+  armStallSampler();
+};
+const onRootTouchEnd = () => noteUserTouchEnd();
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

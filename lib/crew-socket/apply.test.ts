@@ -192,3 +192,17 @@ describe('applying frames', () => {
     updateTripStore((state) => ({ ...state, crews: state.crews.filter((c) => c.id !== crew), blockedUserIds: [] }));
   });
 });
+
+describe('table signals', () => {
+  it.each([
+    ['a plan answer refreshes that plan’s answers', 'trip_rsvps', { trip_id: ' remote-1 ' }, ['remote-1']],
+    ['a guest answer to a plan does too', 'trip_guest_rsvps', { trip_id: 'remote-2' }, ['remote-2']],
+    ['an answer that names a session as well is no plan answer', 'trip_rsvps', { trip_id: 'remote-3', session_id: 'session-3' }, []],
+    ['a session answer is none', 'recurring_session_rsvp', { session_id: 'session-4' }, []],
+  ])('%s', (_what, table, record, expected) => {
+    const refreshed: string[] = [];
+    handleCrewFrame(JSON.stringify({ t: 'signal', table, op: 'INSERT', record }), CREW, ANA, { ...sinks(), refreshTripRsvps: (tripId) => void refreshed.push(tripId) });
+    expect(refreshed).toEqual(expected);
+  });
+});
+

@@ -27,6 +27,7 @@ import {
   tripMessageFromWire,
 } from '../realtime/realtime-crew-messages';
 import { CREW_EVENT_SIGNAL_TABLES, countDroppedCrewFrame, parseCrewFrame, type CrewSocketFrame, type ReceivedCrewFrame, type SignalFamily } from './frames';
+import { decideRsvpFrameRefetch } from '../realtime/crew-event-replay';
 import { applyCrewPresence, clearAllCrewPresence, subscribeCrewPresence } from '../realtime/crew-presence';
 import { clearCrewTyping, getCrewTypers, noteTyping, parseTypingMode, subscribeCrewTyping } from './typing';
 import { applyCallPresenceFrame } from './call-presence';
@@ -64,16 +65,19 @@ function clearMedia(crewId: string, sinks: FrameSinks): void {
   }
 }
 
-const PLAN_RSVP_TABLES = new Set(['trip_rsvps', 'trip_guest_rsvps']);
-
-/** Routes a table signal: polls through the delayed refetch, other families to their refresh, plan RSVPs to their plan. */
+/**
+ * Routes a table signal: polls through the delayed refetch, other families to their refresh, and an
+ * answer that names a plan (and no session) to that plan's answers.
+ */
 function routeSignal(crewId: string, table: string, record: Record<string, unknown>, sinks: FrameSinks, principal: AuthPrincipal): boolean {
   const family = CREW_EVENT_SIGNAL_TABLES[table];
   if (!family) return false;
   if (family === 'poll' && sinks.schedulePollRefetch) sinks.schedulePollRefetch(crewId, principal);
   else sinks.refreshFamily?.(crewId, family, principal);
-  const tripId = typeof record.trip_id === 'string' ? record.trip_id : '';
-  if (PLAN_RSVP_TABLES.has(table) && tripId) sinks.refreshTripRsvps?.(tripId, principal);
+  if (family === 'rsvp') {
+    const refetch = decideRsvpFrameRefetch(record);
+    if (refetch.kind === 'trip_rsvps') sinks.refreshTripRsvps?.(refetch.remoteTripId, principal);
+  }
   return true;
 }
 
