@@ -9,6 +9,7 @@
  * recognised by the transport generation, by comparing sockets, and by
  * principal checks after every asynchronous step.
  */
+import { noteCrewMembershipEnded } from '../transport/ended-crews';
 import { WS_CONNECTING, WS_OPEN, type PlatformWebSocket, type SocketCloseEvent, type SocketMessageEvent } from '../../platform/websocket';
 import type { AuthPrincipal } from '../auth/principal';
 import { inboxFenceAlreadyApplied, selectSnapshotPrefetch, type AppliedInboxFence, type FenceReceipt } from '../realtime/applied-inbox-fences';
@@ -710,6 +711,8 @@ export class InboxSocketService {
       this.port('invalidateLocationSnapshot', (invalidate) => invalidate());
     }
     logReceipt('applied');
+    // left or removed: the crew's reads stop here (the refresh below reads the account's crews list, which is no crew's read)
+    if (receipt.reason === 'membership_revoked') noteCrewMembershipEnded(userId, crewId);
     if (this.deps.needsDeltas) this.port('forgetNeedsCrew', (forget) => forget(userId, crewId));
     const record = () => {
       try {
