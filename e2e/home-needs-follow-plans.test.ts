@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { appUrl, openApp } from './support';
 import { postAs, signIn, userId, waitForTabs } from './support/people';
-import { openPlanFromTab, seedPlanCrew } from './support/plan-page';
+import { openPlanFromTab, renameOpenPlan, seedPlanCrew } from './support/plan-page';
 import { untilTrue } from './support/request-log';
 
 const CREW = '4e2e0c0d-0000-4000-8000-00000000f0e1';
@@ -80,10 +80,7 @@ describe('home’s needs and rows as a plan and a poll change', () => {
 
     // Ana renames the plan on its page
     await openPlanFromTab(ana.page, 'Dinner');
-    await ana.page.getByTestId('plan-page-edit').click({ timeout: 20_000 });
-    await ana.page.getByTestId('edit-plan-title').fill('Dinner at Olive');
-    await ana.page.getByTestId('edit-plan-save').click();
-    await ana.page.getByTestId('edit-plan-sheet').waitFor({ state: 'hidden', timeout: 10_000 });
+    await renameOpenPlan(ana.page, 'Dinner at Olive');
 
     // both home rows name it anew; Bo's needs follow, at the time it was set
     await home(ana.page);

@@ -6,6 +6,7 @@
  */
 import { appUrl, double, openApp } from './support';
 import { openCrewChat, signIn, userId } from './support/people';
+import { renameOpenPlan, sendChipPlan } from './support/plan-page';
 import { until } from './support/request-log';
 
 const CREW = '4e2e0c0b-0000-4000-8000-00000000f1b1';
@@ -28,18 +29,9 @@ describe('the first line of a plan’s room', () => {
     await openCrewChat(A, CREW);
 
     // "Dinner" from the chip, sent once its undo window has passed, then renamed on its page
-    const input = A.getByTestId('chat-composer-input');
-    await input.waitFor({ state: 'visible', timeout: 20_000 });
-    await input.pressSequentially('dinner fri 8pm', { delay: 10 });
-    await A.getByTestId('e2e-chip-tap').click({ timeout: 15_000 });
-    const sending = A.getByTestId('plan-card-meta').filter({ hasText: 'sending plan' });
-    await sending.waitFor({ state: 'visible', timeout: 10_000 });
-    await sending.waitFor({ state: 'hidden', timeout: 30_000 });
+    await sendChipPlan(A, 'dinner fri 8pm');
     await A.getByRole('button', { name: 'open Dinner', exact: true }).click();
-    await A.getByTestId('plan-page-edit').click({ timeout: 20_000 });
-    await A.getByTestId('edit-plan-title').fill('Dinner at Olive');
-    await A.getByTestId('edit-plan-save').click();
-    await A.getByTestId('edit-plan-sheet').waitFor({ state: 'hidden', timeout: 10_000 });
+    await renameOpenPlan(A, 'Dinner at Olive');
     const plans = await until(
       async () => Object.entries(((await double.state()) as PlansState).crewDirectory?.plans ?? {}),
       (entries) => entries.some(([, plan]) => plan.row?.title === 'Dinner at Olive'),
