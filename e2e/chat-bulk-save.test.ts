@@ -2,8 +2,9 @@
  * Three photos of another member saved to photos from the chat in the
  * browser: a long press selects the first, taps select the other two, the
  * selection bar counts them, and the dock's save shows its progress while
- * the photos come down. The browser's photo library is its downloads, so
- * each saved photo arrives as a download carrying the uploaded bytes.
+ * the photos come down. The browser has no photo library, so each saved
+ * photo arrives as a download carrying the uploaded bytes, and the toast
+ * says they are in the downloads.
  */
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
@@ -124,7 +125,7 @@ describe('saving selected photos from the chat', () => {
     page.on('download', (download) => void downloads.push(download));
     await page.getByTestId('selection-dock-save').click();
 
-    await page.getByTestId('toast-label').filter({ hasText: 'saved 3 to photos' }).waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('toast-label').filter({ hasText: 'no photo library here · all 3 are in your downloads' }).waitFor({ state: 'visible', timeout: 30_000 });
     // a save that worked ends the selection
     await page.getByTestId('selection-dock').waitFor({ state: 'detached' });
     const labels = await page.evaluate(() => (window as unknown as { __saveLabels: string[] }).__saveLabels);

@@ -139,6 +139,7 @@ describe('the chat sheets between two members', () => {
     expect(vcard).toContain('FN:Raj the plumber');
     expect(vcard).toContain(':+919876543210');
     expect(download.suggestedFilename()).toMatch(/\.vcf$/);
+    await A.getByTestId('toast-label').filter({ hasText: 'no address book here · the contact card is in your downloads' }).waitFor({ state: 'visible', timeout: 10_000 });
 
     // a two-minute live share of Bo's counts down on Ana's card and ends there at its expiry
     const started = await fetch(`${double.url}/write-event`, {

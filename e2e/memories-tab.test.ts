@@ -3,9 +3,12 @@
  * own: Ana sends three photos (two of them a near-identical burst) and a
  * video from the chat's composer; Bo's memories tab shows them under "past 7
  * days" with the burst as one tile and the video's duration badge. Bo's
- * viewer pages to the video and reacts; Ana refreshes her tab and reads the
- * reaction; Bo plays the reel and saves a photo, which comes down as a
- * download; Bo hides a memory on this phone, reloads, and it stays hidden.
+ * viewer shares and saves a photo (this browser has no share sheet for files
+ * and no photo library: each comes down as a download, and says so), pages to
+ * the video and reacts; Ana refreshes her tab and reads the reaction; Bo plays
+ * the reel and saves a photo, a download too; Bo shares a memory from its
+ * tile's menu, again a download; Bo hides a memory on this phone, reloads, and
+ * it stays hidden.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +24,15 @@ import { openCrewChat, signIn, storedRows, userId, waitForTabs } from './support
 import { until } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000e14a';
+const SHARED_AS_DOWNLOAD = 'no share sheet here · the photo is in your downloads';
+const SAVED_AS_DOWNLOAD = 'no photo library here · the photo is in your downloads';
+
+/** Taps `control`, and answers the file the browser downloaded for it once the toast has said `copy`. */
+async function downloadsWithToast(page: Page, control: () => Promise<void>, copy: string): Promise<Download> {
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), control()]);
+  await page.getByTestId('toast-label').filter({ hasText: copy }).waitFor({ state: 'visible', timeout: 20_000 });
+  return download;
+}
 
 type StoredRow = { id: string; type: string; created_at: string; cv_signals?: { pHash?: string } | null; metadata?: { media?: { durationMs?: number; mimeType?: string } } | null };
 
@@ -133,6 +145,11 @@ describe('the memories tab', () => {
     expect(to).toBeGreaterThanOrEqual(0);
     await bo.page.getByTestId(`memory-tile-${other.id}`).click();
     await bo.page.getByTestId('memory-viewer').waitFor({ state: 'visible' });
+    // the photo shared and saved from the viewer: downloads, each told as such
+    const sharedFile = await downloadsWithToast(bo.page, () => bo.page.getByTestId('memory-viewer-share').click(), SHARED_AS_DOWNLOAD);
+    expect(sharedFile.suggestedFilename()).toMatch(/\.jpg$/);
+    const savedFile = await downloadsWithToast(bo.page, () => bo.page.getByTestId('memory-viewer-save').click(), SAVED_AS_DOWNLOAD);
+    expect(savedFile.suggestedFilename()).toMatch(/\.jpg$/);
     for (let at = from; at !== to; at += to > at ? 1 : -1) {
       await bo.page.getByTestId(to > at ? 'memory-viewer-next' : 'memory-viewer-previous').click();
       await bo.page.getByText(`${at + (to > at ? 2 : 0)} / ${order.length}`, { exact: true }).waitFor({ state: 'visible' });
@@ -163,10 +180,14 @@ describe('the memories tab', () => {
     const photo = bo.page.locator('[data-testid^="moment-reel-photo-"]');
     for (let step = 0; step < 3 && (await photo.count()) === 0; step += 1) await bo.page.getByTestId('moment-reel-next').click();
     await photo.first().waitFor({ state: 'visible' });
-    const [download] = await Promise.all([bo.page.waitForEvent('download', { timeout: 30_000 }), bo.page.getByTestId('moment-reel-save').click()]);
-    expect((download as Download).suggestedFilename()).toMatch(/\.jpg$/);
-    await bo.page.getByTestId('toast-label').filter({ hasText: 'saved to photos' }).waitFor({ state: 'visible', timeout: 20_000 });
+    const download = await downloadsWithToast(bo.page, () => bo.page.getByTestId('moment-reel-save').click(), SAVED_AS_DOWNLOAD);
+    expect(download.suggestedFilename()).toMatch(/\.jpg$/);
     await bo.page.getByTestId('moment-reel-close').click();
+
+    // Bo shares the other photo from its tile's menu: a download as well
+    await bo.page.getByTestId(`memory-tile-${other.id}`).click({ button: 'left', delay: 900 });
+    const fromMenu = await downloadsWithToast(bo.page, () => bo.page.getByTestId('shared-action-sheet-rows').getByText('share', { exact: true }).click(), SHARED_AS_DOWNLOAD);
+    expect(fromMenu.suggestedFilename()).toMatch(/\.jpg$/);
 
     // Bo hides the other photo on this phone; a reload keeps it hidden
     await bo.page.getByTestId(`memory-tile-${other.id}`).click({ button: 'left', delay: 900 });

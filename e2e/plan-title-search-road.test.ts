@@ -56,9 +56,9 @@ describe('a plan renamed, as everyone sees it', () => {
     await A.getByTestId(`memory-tile-${PHOTO}`).waitFor({ state: 'visible', timeout: 20_000 });
     expect(await A.getByTestId(`memory-tile-${VOICE}`).count()).toBe(0);
 
-    // the browser's store has no cipher by design: the check says so instead of failing
+    // the browser's store has no cipher by design; the cipher line passes on the backups' engine
     await A.goto(appUrl('/settings/device-check'));
-    await A.getByTestId('device-check-cipher').getByText('NOT IN THIS BUILD').waitFor({ state: 'visible', timeout: 30_000 });
+    await A.getByTestId('device-check-cipher').getByText('PASS', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
     expect(await A.getByTestId('settings-device-check').getByText(/something failed/).count()).toBe(0);
   }, 120_000);
 });

@@ -16,6 +16,7 @@ import { callCall, closeCallHarness, installCallHarness, openCallHarness } from 
 import { openCrewChat, postAs, signInNamed, userId } from './support/people';
 import { snapshot, until, type LoggedRequest } from './support/request-log';
 import { dumpStorage, dumpStorageAtRest, mentions } from './support/storage-dump';
+import { committedToDeviceStore, RECORD_SQL } from './support/device-sql-record';
 
 // The storage reader descrambles records with the app's codec, which reads the build settings.
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
@@ -24,44 +25,6 @@ const CREW = '4e2e0c0a-0000-4000-8000-0000000c0de1';
 const PLAN = '4e2e0c0a-7777-4000-8000-0000000c0de2';
 const SECRET = 'the gate code is heron 4471';
 const id = (n: number) => `4e2e0c0a-1111-4000-8000-${String(n).padStart(12, '0')}`;
-
-// Records, in every page of Bo's context, what the app's SQLite worker was asked to do and whether it
-// did, so the test waits for the chat to be committed to the device store rather than for a time.
-const RECORD_SQL = `(() => {
-  const Original = window.Worker;
-  if (typeof Original !== 'function') return;
-  const done = [];
-  window.__deviceSqlDone = done;
-  window.Worker = function (url, options) {
-    const worker = new Original(url, options);
-    if (!String(url).includes('device-sql-worker')) return worker;
-    const asked = new Map();
-    const post = worker.postMessage.bind(worker);
-    worker.postMessage = (message, ...rest) => {
-      if (message && typeof message.id === 'number') asked.set(message.id, JSON.stringify({ sql: message.sql || '', values: message.values || null }));
-      return post(message, ...rest);
-    };
-    worker.addEventListener('message', (event) => {
-      const answer = event.data || {};
-      if (!asked.has(answer.id)) return;
-      if (answer.ok) done.push(asked.get(answer.id));
-      asked.delete(answer.id);
-    });
-    return worker;
-  };
-  window.Worker.prototype = Original.prototype;
-})()`;
-
-// Whether a statement carrying the text was done in a transaction that committed (a stale write rolls back).
-const SECRET_COMMITTED = `(text) => {
-  const done = window.__deviceSqlDone || [];
-  const ends = /^\\s*(commit|rollback)/i;
-  return done.some((entry, at) => {
-    if (!entry.includes(text)) return false;
-    const end = done.slice(at + 1).find((next) => ends.test(JSON.parse(next).sql));
-    return end !== undefined && /^\\s*commit/i.test(JSON.parse(end).sql);
-  });
-}`;
 
 type Snapshot = { requests?: LoggedRequest[]; authSessions?: { refreshTokens?: Record<string, { userId: string }> }; jobs?: { accepted?: { action: string; userId: string }[] } };
 
@@ -146,7 +109,7 @@ describe('a member removed from the crew during a call', () => {
       await B.getByTestId('crew-page-next-plan').getByTestId('rsvp-row').waitFor({ state: 'visible', timeout: 20_000 });
 
       // the device's private files hold the chat while Bo is signed in: the search below can find it
-      await until(() => B.evaluate(`(${SECRET_COMMITTED})(${JSON.stringify(SECRET)})`) as Promise<boolean>, Boolean, 'the chat in the device store', 30_000);
+      await until(() => committedToDeviceStore(B, SECRET), Boolean, 'the chat in the device store', 30_000);
       // a committed write is in the database's files once the closed page's worker lets go of them
       expect(mentions(await dumpStorageAtRest(bo.context), [SECRET]).some((entry) => entry.where === 'opfs')).toBe(true);
       const page = await bo.context.newPage();

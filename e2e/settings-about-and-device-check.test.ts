@@ -35,12 +35,13 @@ describe('suggestions, about, device check and redirects', () => {
     const diagnostics = (await ana.page.evaluate(() => navigator.clipboard.readText())).split('\n');
     expect(diagnostics[2]).toBe('os: web');
 
-    // the device check lists its four lines; the browser's SQLite has no cipher, which it says
-    // rather than failing the line
+    // the device check lists its four lines; the cipher line runs on the backups' engine, and says
+    // that only backups are encrypted in the browser
     await ana.page.getByTestId('about-device-check').click();
     for (const id of ['open', 'table', 'fts5', 'cipher']) await ana.page.getByTestId(`device-check-${id}`).waitFor({ timeout: 30_000 });
     await ana.page.getByTestId('device-check-open').getByText('PASS', { exact: true }).waitFor();
-    await ana.page.getByTestId('device-check-cipher').getByText('NOT IN THIS BUILD', { exact: true }).waitFor();
+    await ana.page.getByTestId('device-check-cipher').getByText('PASS', { exact: true }).waitFor({ timeout: 30_000 });
+    await ana.page.getByTestId('device-check-cipher').getByText(/the cipher locks chat backups only/).waitFor();
     await ana.page.getByTestId('e2e-chips-qa-lab').waitFor();
 
     // "/calendar" lands on the plans tab, and back does not return to it

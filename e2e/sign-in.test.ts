@@ -1,5 +1,5 @@
 import { openApp } from './support';
-import { doubleUsers } from './support/people';
+import { consentAs, doubleUsers, giveName } from './support/people';
 import { until } from './support/request-log';
 
 describe('sign-in', () => {
@@ -43,5 +43,18 @@ describe('sign-in', () => {
     );
     expect(stored).toBeGreaterThan(0);
     expect(session.pageErrors).toEqual([]);
+  });
+
+  it('asks for a name when the provider hands over one the field rule refuses, and keeps none of it', async () => {
+    const email = `lookalike.${Date.now().toString(36)}@example.test`;
+    const { page, pageErrors } = await openApp('/onboarding');
+    await consentAs(page, email, 'Deleted user');
+    const name = page.getByTestId('onboarding-name-input');
+    await name.waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await name.inputValue()).toBe('');
+    await giveName(page, 'Noor');
+    const user = await until(async () => (await doubleUsers()).find((u) => u.email === email), (found) => found?.displayName === 'Noor', 'the picked name saved on the double', 10_000);
+    expect(user?.displayName).toBe('Noor');
+    expect(pageErrors).toEqual([]);
   });
 });

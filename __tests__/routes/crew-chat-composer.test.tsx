@@ -4,7 +4,7 @@
  * draft, a long press turns them off), hold-to-talk on the mic (held,
  * slid, locked, released), the `startVoiceNote` link that opens the
  * chat recording, picked photos that wait in a preview for a caption, and
- * the in-app camera.
+ * the in-app camera, which the `startVideoNote` link opens on a video note.
  */
 import sharp from 'sharp';
 
@@ -273,6 +273,16 @@ describe('the in-app camera', () => {
     jest.spyOn(pickerServices, 'ensurePermission').mockResolvedValue({ outcome: 'granted', canAskAgain: true } as never);
   });
   afterEach(() => jest.restoreAllMocks());
+
+  it('opens on the front camera’s round video note from the `startVideoNote` link, once, and clears the parameter', async () => {
+    cameraControls.set({ width: 120, height: 90 });
+    const route = await open('?startVideoNote=1');
+    expect(await screen.findByTestId('in-app-camera')).toBeTruthy();
+    expect(await screen.findByLabelText('Record video note')).toBeTruthy();
+    await waitFor(() => expect(route.getSearchParams().startVideoNote).toBeUndefined());
+    await waitFor(() => expect(cameraControls.opened()).toEqual([{ facing: 'front', audio: true }]));
+    expect(imagePickerControls.calls()).toEqual([]);
+  });
 
   it('the composer’s camera takes a photo in the app, which waits in the preview and goes out with its caption', async () => {
     cameraControls.set({ width: 120, height: 90 });

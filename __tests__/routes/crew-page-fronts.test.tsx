@@ -107,7 +107,7 @@ beforeEach(async () => {
   recurringCrew(double.state, CREW).money = {
     frontedExpenses: [front('f-taxi', BO, 'Bo Berg', 'taxi', { created_at: ago(1) }), dinner, front('f-cake', ANA, 'Ana Lee', 'cake', { split_kind: 'gift' }), front('f-leg', BO, 'Bo Berg', 'routed leg', { split_kind: 'routed' })],
     myFrontedExpenses: [
-      { ...dinner, recipients: [recipient('s-bo', BO, 'Bo Berg', { paid_at: ago(2), paid_amount_minor: 40_000 }), recipient('s-cy', CY, 'Cy Park'), recipient('s-w', null, 'Dee Walker', { amount_minor: 0 })] },
+      { ...dinner, head_count: 3, recipients: [recipient('s-bo', BO, 'Bo Berg', { paid_at: ago(2), paid_amount_minor: 40_000 }), recipient('s-cy', CY, 'Cy Park'), recipient('s-w', null, 'Dee Walker', { amount_minor: 0 })] },
     ],
     myFrontedShares: [{ id: 's-ana-taxi', fronted_expense_id: 'f-taxi', user_id: ANA, amount_minor: 40_000, paid_at: null, paid_amount_minor: 0, fronter_user_id: BO, expense_status: 'active' }],
     recentlySettledFronts: [{ id: 'f-court', fronter_user_id: CY, fronter_display_name: 'Cy Park', total_amount_minor: 90_000, currency_code: 'INR', description: 'court hire', split_kind: 'pick_people', updated_at: ago(3) }],

@@ -1,10 +1,12 @@
 /**
  * The crew page route against the double: it reads the crew's session when it opens and shows
  * the inline answer, the list and the money tab; "tab=money" opens it on the money tab; a direct
- * thread goes to its chat instead.
+ * thread goes to its chat instead; the memory tab reads the crew's photos of this day in earlier
+ * years for its memory of the week.
  */
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
+import { putChatStoreRows } from '../../backend-double/domains/chat-store';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/plans/sessions';
 import type { BackendDouble } from '../../backend-double/types';
@@ -19,6 +21,7 @@ import { hydrateAndSignIn } from '../../test-support/store-session';
 
 const CREW = '5d4c3b00-1111-4222-8333-0000000000c1';
 const ANA = '5d4c3b00-2222-4222-8333-00000000a0a1';
+const BO = '5d4c3b00-2222-4222-8333-00000000b0b1';
 const SESSION = '5d4c3b00-3333-4222-8333-0000000000c2';
 
 let double: BackendDouble;
@@ -54,6 +57,32 @@ describe('the crew page', () => {
     fireEvent.press(screen.getByTestId('crew-page-tab-money'));
     expect(screen.getByTestId('crew-money-tab')).toBeTruthy();
     expect(screen.queryByTestId('inline-rsvp')).toBeNull();
+  });
+
+  it('shows a photo from this day a year ago as the memory of the week, read when the memory tab opens', async () => {
+    upsertCrew(crewRecord(CREW, ANA, { timezone: 'UTC', memberCount: 3 }));
+    addCrewMember(double.state, CREW, BO);
+    const now = new Date();
+    const yearAgo = new Date(now.getFullYear() - 1, now.getMonth(), now.getDate(), 12).toISOString().replace('Z', '000Z');
+    const photoId = '5d4c3b00-4444-4222-8333-0000000000d1';
+    putChatStoreRows(double.state, CREW, [
+      {
+        id: photoId,
+        crew_id: CREW,
+        created_at: yearAgo,
+        type: 'image',
+        body_text: '',
+        sender_user_id: BO,
+        client_mutation_id: photoId,
+        is_deleted: false,
+        metadata: { media: { url: `${double.url}/m/${CREW}/${photoId}.jpg`, width: 40, height: 30 } },
+        visible_to_user_ids: null,
+      },
+    ]);
+    open('?tab=memory');
+    const card = await screen.findByTestId('memory-of-the-week', {}, { timeout: 10_000 });
+    expect(card.props.accessibilityLabel).toMatch(/^Memory of the week\. /);
+    expect(screen.getByText(/^ON THIS DAY · /)).toBeTruthy();
   });
 
   it('opens on the money tab with tab=money', async () => {

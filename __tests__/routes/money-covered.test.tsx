@@ -70,7 +70,7 @@ beforeEach(async () => {
   });
   const share = { share_id: 's-bo', user_id: BO, walk_in_name: null, display_name: 'Bo', amount_minor: 40_000, paid_at: null, paid_amount_minor: 0, contested_at: null, contested_reason: null, contested_resolved_at: null, guest_count: 0, guest_rsvp_id: null, guest_claimed_paid_at: null };
   const dinner = { id: 'f-dinner', crew_id: LAKE, session_id: null, fronter_user_id: ANA, fronter_display_name: 'Ana', total_amount_minor: 80_000, currency_code: 'INR', description: 'dinner', split_kind: 'pick_people', status: 'active', cancelled_at: null, cancelled_reason: null, recipient_count: 1, paid_count: 0, contested_count: 0, receipt_url: null, receipt_width: null, receipt_height: null, receipt_blurhash: null, created_at: ago(3), updated_at: ago(3) };
-  recurringCrew(double.state, LAKE).money = { frontedExpenses: [dinner], myFrontedExpenses: [{ ...dinner, recipients: [share] }], myFrontedShares: [], recentlySettledFronts: [] };
+  recurringCrew(double.state, LAKE).money = { frontedExpenses: [dinner], myFrontedExpenses: [{ ...dinner, head_count: 2, recipients: [share] }], myFrontedShares: [], recentlySettledFronts: [] };
   await signInAs(double, ANA);
   await hydrateAndSignIn(ANA);
   finishHydration();

@@ -9,6 +9,9 @@ import { membershipOf } from '../jobs/crews/membership';
 import { readSavedDouble, serializeDouble, writeSavedDouble } from '../persistence';
 import { bearer, send } from '../test-support';
 import type { BackendDouble } from '../types';
+import { devicesOf } from './devices';
+import { providersOf } from './providers';
+import { sentPushes } from './push-sender';
 import { realtimeOf } from './realtime';
 
 const ANA = 'aaaaaaaa-1111-4111-8111-00000000000a';
@@ -74,7 +77,16 @@ async function deeDeletesAfterAWeekOfCrewLife(): Promise<{ message: string }> {
     },
     membership: { crews: [{ id: LAKE, name: 'lake', is_archived: false }, { id: DEES_CREW, name: 'dee’s boat', is_archived: false }] },
     chatStore: { rows: { [LAKE]: [], [DEES_CREW]: [] } },
+    providers: { identities: [{ provider: 'google', sub: 'sub-dee', userId: DEE }] },
   });
+  // Dee signed in with Google here: the stand-in's code and the kept answer of her sign-in carry her address and name
+  const signIn = providersOf(double.state);
+  signIn.codes.set('code-dee', { code: 'code-dee', clientId: 'crews-app', redirectUri: 'crews://oauthredirect', challenge: 'c', account: { sub: 'sub-dee', email: 'deedee@example.test', name: 'Deedee', nonce: 'n' }, scope: 'openid', expiresAtMs: 0, spentAtMs: 0 });
+  signIn.kept.set('google:key-dee', { fingerprint: 'f', answer: { status: 200, body: { user: { id: DEE, email: 'deedee@example.test', display_name: 'Deedee' }, was_new_user: false } } });
+  // everyone's phone takes pushes, none of them open: what Dee did waits in the queue and the sent log
+  for (const userId of [ANA, BO, DEE]) {
+    devicesOf(double.state).registrations.set(`${userId}:phone`, { id: `r-${userId}`, userId, deviceKey: 'phone', fields: { p_fcm_token: `tok-${userId.slice(0, 8)}`, p_push_token: `tok-${userId.slice(0, 8)}` }, registeredAt: 1 });
+  }
   const message = crypto.randomUUID();
   expect((await write(DEE, { action: 'send_message', crewId: LAKE, body: 'the boat leaves at nine', type: 'text', messageId: message })).status).toBe(200);
   const anas = crypto.randomUUID();
@@ -86,6 +98,12 @@ async function deeDeletesAfterAWeekOfCrewLife(): Promise<{ message: string }> {
   expect((await write(ANA, { ...front, action: 'create_fronted_expense', totalAmountMinor: 30000, description: 'snacks', shareUserIds: [ANA, BO, DEE] })).status).toBe(200);
   const thread = await write(ANA, { action: 'create_direct_thread', targetUserId: DEE });
   expect(thread.status).toBe(200);
+  const plan = { action: 'create_event', crewId: LAKE, title: 'sunrise row', destinationName: 'the jetty', startDate: '2030-01-04', timezone: 'UTC', localTripId: 'local-row', inviteToken: 'invite-row' };
+  expect((await write(DEE, plan)).status).toBe(200);
+  expect((await write(DEE, { action: 'nudge_crew_location', crewId: LAKE })).status).toBe(200);
+  // the others' phones were told, in Dee's words and under Dee's name
+  const told = sentPushes(double.state).filter((push) => push.userId !== DEE).map((push) => push.frame.data.type);
+  expect(new Set(told)).toEqual(new Set(['message', 'reaction', 'event_propose', 'crew_location_nudge']));
 
   const deletion = await send(double.url, '/auth/delete-account', { method: 'POST', headers: { ...bearer(double.issueAccessToken(DEE)), 'idempotency-key': crypto.randomUUID() }, body: {} });
   expect(deletion.status).toBe(200);
@@ -97,9 +115,11 @@ describe('deleting an account', () => {
     await deeDeletesAfterAWeekOfCrewLife();
     const saved = savedStrings(serializeDouble(double, KEY));
     expect(saved.filter((entry) => DEES_TRACES.some((trace) => entry.value.includes(trace)))).toEqual([]);
-    // the id stays as the deleted account, as the sender of its deleted messages and in the crews' logs
+    // the id stays as the deleted account, as the sender of its deleted messages, in the crews' logs
+    // as the maker of the plan it proposed (the plan and its change log are the crew's) and as the
+    // account its provider identity signs in to, which refuses it
     const places = [...new Set(saved.filter((entry) => entry.value.includes(DEE)).map((entry) => entry.where.split('.').slice(0, 3).join('.')))].sort();
-    expect(places).toEqual(['.auth.deletedUserIds', '.auth.users', '.parts.account', '.parts.chatStore', '.parts.realtime']);
+    expect(places).toEqual(['.auth.deletedUserIds', '.auth.users', '.parts.account', '.parts.activation', '.parts.chatStore', '.parts.crewDirectory', '.parts.planEvents', '.parts.providers', '.parts.realtime']);
   });
 
   it('ends its memberships for the others at once: rosters, the crew it owned, the direct thread', async () => {

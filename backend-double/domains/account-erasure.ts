@@ -13,7 +13,11 @@
  * - Its money records go: its fronts with their shares, its shares in others' fronts, its debts
  *   and credits, its payments and reported payments.
  * - Then every per-user record of any part: entries keyed by the account, records it owns, sets
- *   naming it.
+ *   naming it. The pushes its words or name went out in (waiting or in the sent log) are its own
+ *   records (`from`), as are those addressed to it; a crew's change log keeps who made a change by
+ *   id only, and reads the name as it is now.
+ * - The sign-in stand-ins' records that carry its address or name go: the codes the Google
+ *   stand-in minted for it and the kept answers of its sign-ins.
  *
  * What stays is the tombstone the workers need to refuse the account: its id marked deleted (with
  * no name or address), its erasure in the account part, and the provider identities that sign-in
@@ -22,6 +26,7 @@
 import { chatStoreOf, noteChatStoreReaction, noteChatStoreRowChanged, chatStoreNow, type ChatStoreRow } from './chat-store';
 import { appendCrewSignal, realtimeOf } from './realtime';
 import { mediaWorkerOf } from './media-worker';
+import { providersOf } from './providers';
 import { crewLifecycleOf } from '../jobs/crews/crew-lifecycle';
 import { membershipOf } from '../jobs/crews/membership';
 import { crewsOfUser, jobsOf, removeCrewMember, removeHomeMember, removePlanMember } from '../jobs/framework';
@@ -189,6 +194,15 @@ function dropRecordsOf(value: unknown, userId: string, seen = new WeakSet<object
   }
 }
 
+function eraseSignInRecords(state: DoubleState, userId: string): void {
+  const part = providersOf(state);
+  if (!part) return;
+  const subjects = new Set<string>();
+  for (const [key, id] of part.identities) if (id === userId && key.startsWith('google:')) subjects.add(key.slice('google:'.length));
+  for (const [code, entry] of part.codes) if (subjects.has(entry.account.sub)) part.codes.delete(code);
+  for (const [key, kept] of part.kept) if (JSON.stringify(kept.answer.body ?? null).includes(userId)) part.kept.delete(key);
+}
+
 function erasePerUserRecords(state: DoubleState, userId: string): void {
   for (const [name, part] of Object.entries(state)) {
     const kept = KEPT[name];
@@ -215,5 +229,6 @@ export function eraseAccountData(state: DoubleState, userId: string): void {
   eraseMessages(state, userId);
   eraseMedia(state, userId);
   eraseMoney(state, userId);
+  eraseSignInRecords(state, userId);
   erasePerUserRecords(state, userId);
 }

@@ -48,7 +48,7 @@ import {
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
 import { bumpCrewPlanActivity, putNeedsCursor } from './inbox-socket';
 import { announceNeedsChanges, needsBaseline } from '../jobs/account/pending-needs';
-import { appendCrewSignal } from './realtime';
+import { appendCrewSignal, bumpCrewMoneyRevision } from './realtime';
 
 const JOBS_DIR = path.join(__dirname, '..', 'jobs');
 export { NOT_A_MEMBER } from '../jobs/framework';
@@ -280,8 +280,12 @@ function announceWrite(state: DoubleState, name: string, scopedCrewId: string | 
     appendCrewSignal(state, crewId, table, 'UPDATE', { crew_id: crewId, actor_user_id: userId, ...signalTripId(table, payload) });
     // members away from the crew's chat hold no crew socket: their account's plan activity tells them
     if (PLAN_ACTIVITY_TABLES.has(table)) bumpCrewPlanActivity(state, crewId);
-    // and their account's needs cursor of the crew, in the family "money", tells them its money moved
-    if (MONEY_TABLES.has(table)) for (const member of crewOf(state, crewId)?.members.keys() ?? []) putNeedsCursor(state, member, crewId, ['money']);
+    // and their account's needs cursor of the crew, in the family "money", tells them its money moved; the crew's
+    // events feed carries the money revision the change moved
+    if (MONEY_TABLES.has(table)) {
+      for (const member of crewOf(state, crewId)?.members.keys() ?? []) putNeedsCursor(state, member, crewId, ['money']);
+      bumpCrewMoneyRevision(state, crewId);
+    }
   } catch {
     // a signal lost only delays the others' refresh to their next read
   }

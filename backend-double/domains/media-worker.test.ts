@@ -323,6 +323,42 @@ describe('who may have the media of a message', () => {
   });
 });
 
+describe('profile photos', () => {
+  const as = (user: string) => ({ authorization: `Bearer ${double.issueAccessToken(user)}`, 'x-data-epoch': double.state.dataEpoch });
+  const uploadPhoto = async (user: string, bytes: string) => {
+    const answer = await send(double.url, '/media/avatar', { method: 'POST', headers: as(user), body: { operationId: crypto.randomUUID(), expectedGeneration: 0, data: Buffer.from(bytes).toString('base64'), contentType: 'image/jpeg' } });
+    return answer.json.url as string;
+  };
+  const signedFor = async (user: string, key: string) => (await send(double.url, '/sign', { method: 'POST', headers: as(user), body: { crewId: 'avatars', keys: [key] } })).json.urls[key] as string | undefined;
+  const served = async (url: string) => {
+    const answer = await send(double.url, pathOf(url));
+    return answer.status === 200 ? answer.text : `${answer.status} ${answer.json.error}`;
+  };
+
+  it('are the media worker’s own objects, signed for their owner and crew-mates only, and served while a crew is shared', async () => {
+    const url = await uploadPhoto('ana', 'ana’s face');
+    expect(url).toBe(`${double.url}/m/avatars/ana/1.jpg`);
+    const key = 'avatars/ana/1.jpg';
+    // the stored address itself opens nothing: a view signs it first
+    expect(await served(url)).toBe('403 invalid_signature');
+    expect(await served((await signedFor('ana', key))!)).toBe('ana’s face');
+    // bo shares no crew with ana yet
+    expect(await signedFor('bo', key)).toBeUndefined();
+    addCrewMember(double.state, CREW, 'bo');
+    const bos = (await signedFor('bo', key))!;
+    expect(await served(bos)).toBe('ana’s face');
+    removeCrewMember(double.state, CREW, 'bo', 'left');
+    expect(await served(bos)).toBe('403 access_ended');
+  });
+
+  it('never pass into a crew: no copy, and a crew’s signing leaves them out', async () => {
+    await uploadPhoto('ana', 'ana’s face');
+    const copy = await send(double.url, '/copy', { method: 'POST', headers: as('ana'), body: { fromKey: 'avatars/ana/1.jpg', toCrewId: CREW, toMessageId: 'face' } });
+    expect(copy.status).toBe(400);
+    expect((await signKeys({ crewId: CREW, keys: ['avatars/ana/1.jpg'] })).json.urls).toEqual({});
+  });
+});
+
 describe('how the media worker serves what was uploaded', () => {
   const upload = (name: string, ext: string, type: string, bytes: string, extra = '') =>
     send(double.url, `/upload?crewId=${CREW}&messageId=${name}&ext=${ext}${extra}`, { method: 'POST', headers: { ...headers(), 'content-type': type }, body: Buffer.from(bytes) });

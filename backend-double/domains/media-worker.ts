@@ -48,6 +48,11 @@
  *   then 403 "already_viewed". View-once objects are never signed through
  *   "/sign" for anyone but their sender.
  * - DELETE "/m/<crewId>/<name>": removes an object the caller copied.
+ * - Profile photos are objects of their own space, "avatars/<owner>/<generation>.jpg", stored
+ *   by the jobs worker's avatar upload (`putAvatarObject`): "/sign" with `crewId` "avatars"
+ *   signs them for their owner and for whoever shares a crew with the owner (the people the
+ *   workers show the photo to), and their addresses serve while that still holds; they are
+ *   never copied into a crew.
  * Every route but the serving of a signed address checks the bearer, and
  * every route the data epoch a caller sends; the double's fault rules
  * stall, drop or answer any status on them as on every route.
@@ -55,7 +60,7 @@
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import https from 'node:https';
 
-import { canonicalId, crewOf, isCrewMember } from '../jobs/framework';
+import { canonicalId, crewOf, crewsOfUser, isCrewMember } from '../jobs/framework';
 import { chatStoreRowsOf } from './chat-store';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteContext } from '../types';
 
@@ -194,17 +199,40 @@ export function signedMediaUrl(state: DoubleState, origin: string, key: string, 
 
 const pathOf = (key: string) => key.split('/').map(encodeURIComponent).join('/');
 
+/** The first segment of the keys of profile photos, where every other key names its crew. */
+const AVATAR_MEDIA_SPACE = 'avatars';
+
+/** Stores a profile photo as its owner's object and gives its media URL on the double's own origin. */
+export function putAvatarObject(state: DoubleState, origin: string, userId: string, generation: number, bytes: Uint8Array): string {
+  const key = `${AVATAR_MEDIA_SPACE}/${userId}/${generation}.jpg`;
+  mediaWorkerOf(state).objects.set(key, { bytes, contentType: 'image/jpeg', ownerId: userId });
+  return `${origin}/m/${pathOf(key)}`;
+}
+
+/** Who may see a profile photo: its owner, and whoever shares a crew with them (as the crew rosters show it). */
+function avatarViewers(state: DoubleState, object: MediaObject): Set<string> {
+  const owner = object.ownerId;
+  if (!owner) return new Set();
+  return new Set([owner, ...crewsOfUser(state, owner).flatMap((crew) => [...crew.members.keys()])]);
+}
+
+/** The key's space: a crew id, or the profile photos' own; null when it is neither. */
+function spaceOf(value: unknown): string | null {
+  return value === AVATAR_MEDIA_SPACE ? AVATAR_MEDIA_SPACE : canonicalId(value);
+}
+
 function sign(ctx: BearerRouteContext): DoubleResponse {
   const body = ctx.body;
   if (!body || typeof body !== 'object' || Array.isArray(body)) return ctx.fail(400, 'invalid_request');
   const record = body as Record<string, unknown>;
-  const crewId = canonicalId(record.crewId);
+  const crewId = spaceOf(record.crewId);
   if (!crewId) return ctx.fail(400, 'invalid_field', { field: 'crewId' });
   const keys = record.keys;
   if (!Array.isArray(keys) || keys.length === 0 || keys.length > SIGN_MAX_KEYS) return ctx.fail(400, 'invalid_field', { field: 'keys' });
   const ttl = record.ttlSeconds === undefined ? SIGN_MAX_TTL_SECONDS : record.ttlSeconds;
   if (typeof ttl !== 'number' || !Number.isInteger(ttl) || ttl < 1) return ctx.fail(400, 'invalid_field', { field: 'ttlSeconds' });
-  if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not_a_member');
+  const avatars = crewId === AVATAR_MEDIA_SPACE;
+  if (!avatars && !isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not_a_member');
   const part = mediaWorkerOf(ctx.state);
   part.signCount += 1;
   part.signRequests.push(keys.length);
@@ -216,7 +244,7 @@ function sign(ctx: BearerRouteContext): DoubleResponse {
     const object = validKey(key, crewId) ? part.objects.get(key) : undefined;
     // a view-once object is opened through its claim, never signed for a viewer
     if (!object || (object.viewOnce && object.ownerId !== ctx.userId)) continue;
-    if (!mayReadMessageMedia(ctx.state, ctx.userId, key)) continue;
+    if (avatars ? !avatarViewers(ctx.state, object).has(ctx.userId) : !mayReadMessageMedia(ctx.state, ctx.userId, key)) continue;
     urls[key] = `${ctx.origin}/m/${pathOf(key)}?${signedQuery(part, key, exp, grant)}`;
   }
   return ctx.ok({ urls, exp });
@@ -237,7 +265,7 @@ function serve(ctx: RouteContext): DoubleResponse {
   } catch {
     return ctx.fail(400, 'invalid_key');
   }
-  const crewId = canonicalId(key.slice(0, Math.max(0, key.indexOf('/'))));
+  const crewId = spaceOf(key.slice(0, Math.max(0, key.indexOf('/'))));
   if (!crewId || !validKey(key, crewId)) return ctx.fail(400, 'invalid_key');
   const part = mediaWorkerOf(ctx.state);
   const exp = Number(ctx.query.exp);
@@ -276,12 +304,14 @@ function grantOfQuery(query: Record<string, string | undefined>): MediaGrant | n
  * Why the access an address was signed for no longer holds, or null. A member's address goes
  * with their membership (the signer is found among the crew's members by their tag) and with
  * their right to the message; a view-once object opens only through its claim's ticket, or to
- * its sender.
+ * its sender. A profile photo's address goes once its signer no longer shares a crew with the
+ * photo's owner.
  */
 function grantRefusal(state: DoubleState, grant: MediaGrant, key: string, object: MediaObject, claimed: boolean): string | null {
   if ('album' in grant) return albumGrantCheck?.(state, grant.album, key) && !object.viewOnce ? null : 'access_ended';
   const crewId = key.slice(0, key.indexOf('/'));
   const part = mediaWorkerOf(state);
+  if (crewId === AVATAR_MEDIA_SPACE) return [...avatarViewers(state, object)].some((userId) => signerTagOf(part, userId) === grant.by) ? null : 'access_ended';
   const signer = [...(crewOf(state, crewId)?.members.keys() ?? [])].find((userId) => signerTagOf(part, userId) === grant.by);
   if (!signer) return 'access_ended';
   if (!mayReadMessageMedia(state, signer, key)) return 'media_forbidden';

@@ -179,6 +179,20 @@ describe('provider verify paths', () => {
     expect([otherBody.status, otherBody.json.error]).toEqual([422, 'idempotency_key_reused']);
   });
 
+  it.each([
+    ['a name the field rule takes', '  Ana Lima ', 'Ana Lima'],
+    ['the deleted account’s label', 'Deleted user', null],
+    ['the label in a lookalike letter', 'D\u0435leted user', null],
+    ['invisible characters only', '\u200b\u2060\u3164', null],
+    ['a name past 80 characters', 'a'.repeat(500), null],
+    ['a name that leaves a direction turned', 'Ana\u202e', null],
+  ])('takes the token’s name for a new account only when the field rule does: %s', async (_case, name, kept) => {
+    const answer = await verify('google', verifyBody('google', issue('google', { sub: `g-${name.length}-${kept}`, email: 'n@example.test', name })));
+    expect(answer.status).toBe(200);
+    expect(answer.json.user.display_name ?? null).toBe(kept);
+    expect(double.state.auth.users.get(answer.json.user.id)?.displayName ?? null).toBe(kept);
+  });
+
   it('knows a returning account', async () => {
     const first = await verify('apple', verifyBody('apple', issue('apple', { sub: 'a-1' })), 'k1');
     const second = await verify('apple', verifyBody('apple', issue('apple', { sub: 'a-1' })), 'k2');

@@ -28,6 +28,7 @@ import { fingerprint } from '../idempotency';
 import { SeedError } from '../state';
 import type { DoubleDomain, DoubleResponse, DoubleState, OpenRouteContext } from '../types';
 import { authSessionsOf, mintOwnSession } from './auth';
+import { isDisplayName } from '../../lib/field-rules';
 import { isRecord } from '../../lib/primitives/guards';
 
 export const APPLE_ISSUER = 'double:apple';
@@ -583,9 +584,11 @@ function runVerify(ctx: OpenRouteContext, provider: Provider, body: Record<strin
   part.identities.set(identityKey, userId);
   const user = ensureUser(ctx.state.auth, userId);
   if (user.email === undefined && typeof check.claims.email === 'string') user.email = check.claims.email;
-  if (wasNewUser && user.displayName === undefined && typeof check.claims.name === 'string' && check.claims.name.trim() !== '') {
-    user.displayName = check.claims.name.trim();
-  }
+  // the provider's name is the person's only where the field rule others' names meet takes it
+  // (not blank, not the deleted account's label, not past 80 characters, no direction left
+  // turned); otherwise the account has no name until the person picks one
+  const claimedName = typeof check.claims.name === 'string' ? check.claims.name.trim() : '';
+  if (wasNewUser && user.displayName === undefined && isDisplayName(claimedName)) user.displayName = claimedName;
   const answer = mintOwnSession(ctx.state, userId, { tokens: ctx.tokens, provider, deviceKey: body.deviceKey });
   part.spentTokens.set(tokenDigest, check.claims.exp as number);
   part.sessionsMinted += 1;

@@ -67,7 +67,15 @@ const configured = process.env.CREWS_PUSH_BINDING_SALT;
 export const PUSH_BINDING_SALT = isUsableBindingSalt(configured) ? configured : madeSalt();
 
 export type PushFrame = { t: 'push'; id: string; notification: { title: string; body: string } | null; data: Record<string, unknown> };
-export type SentPush = { userId: string; token: string; frame: PushFrame; deliveredTo: string | null; at: number };
+/**
+ * `from` is the account whose words or name the push carries (the sender, the one who reacted,
+ * asked, changed a plan, called or knocked), so that its erasure takes the push with it.
+ */
+export type SentPush = { userId: string; from: string | null; token: string; frame: PushFrame; deliveredTo: string | null; at: number };
+/** A push waiting for its device to subscribe, with its recipient and its author as the sent log keeps them. */
+export type QueuedPush = { userId: string; from: string | null; frame: PushFrame };
+/** What the workers hand the sender: the copy, the data, and whose words or name it carries. */
+export type PushContent = { notification?: { title: string; body: string } | null; data: Record<string, unknown>; from?: string | null };
 export type PushFault =
   | { kind: 'drop'; times?: number; type?: string }
   | { kind: 'delay'; delayMs: number; times?: number; type?: string }
@@ -75,7 +83,8 @@ export type PushFault =
   | { kind: 'misaddress'; toUserId: string; times?: number; type?: string };
 
 export interface PushSenderPart {
-  queued: Map<string, PushFrame[]>;
+  /** By token. A state saved before pushes were kept with their recipient holds bare frames. */
+  queued: Map<string, (QueuedPush | PushFrame)[]>;
   sent: SentPush[];
   faults: (PushFault & { left: number })[];
   nextId: number;
@@ -141,16 +150,18 @@ function write(ws: WebSocket, frame: PushFrame): boolean {
   }
 }
 
-function deliver(state: DoubleState, token: string, frame: PushFrame): boolean {
+function deliver(state: DoubleState, token: string, push: QueuedPush): boolean {
   const part = partOf(state);
   let written = false;
-  for (const ws of channels(state).get(token) ?? []) written = write(ws, frame) || written;
+  for (const ws of channels(state).get(token) ?? []) written = write(ws, push.frame) || written;
   if (written) return true;
   const queue = part.queued.get(token) ?? [];
-  queue.push(frame);
+  queue.push(push);
   part.queued.set(token, queue.slice(-PUSH_QUEUE_MAX));
   return false;
 }
+
+const frameOf = (queued: QueuedPush | PushFrame): PushFrame => ('frame' in queued ? queued.frame : queued);
 
 function tokensOf(state: DoubleState, userId: string): string[] {
   const tokens: string[] = [];
@@ -163,7 +174,7 @@ function tokensOf(state: DoubleState, userId: string): string[] {
 }
 
 /** Sends one push to every registered device of `userId`, bound to that account. Answers how many devices it was addressed to. */
-export function sendPushToUser(state: DoubleState, userId: string, push: { notification?: { title: string; body: string } | null; data: Record<string, unknown> }): number {
+export function sendPushToUser(state: DoubleState, userId: string, push: PushContent): number {
   if (isAccountDeleted(state.auth, userId)) return 0;
   const part = partOf(state);
   const type = typeof push.data.type === 'string' ? push.data.type : null;
@@ -178,9 +189,10 @@ export function sendPushToUser(state: DoubleState, userId: string, push: { notif
       notification: push.notification ?? null,
       data: { ...push.data, rcp: bindingWithSalt(PUSH_BINDING_SALT, userId) },
     };
+    const from = push.from ?? null;
     const send = () => {
-      const delivered = deliver(state, token, frame);
-      part.sent.push({ userId, token, frame, deliveredTo: delivered ? token : null, at: Date.now() });
+      const delivered = deliver(state, token, { userId, from, frame });
+      part.sent.push({ userId, from, token, frame, deliveredTo: delivered ? token : null, at: Date.now() });
       if (part.sent.length > SENT_LOG_MAX) part.sent.splice(0, part.sent.length - SENT_LOG_MAX);
     };
     if (fault?.kind === 'delay') (setTimeout(send, fault.delayMs) as unknown as { unref?: () => void }).unref?.();
@@ -245,7 +257,7 @@ function onMessage(state: DoubleState, crewId: string, row: ChatStoreRow): void 
       visibleToUserIds: null,
     };
   }
-  for (const userId of recipients) sendPushToUser(state, userId, { notification: { title: `${crewName} · ${sender}`, body: `${sender}: ${text}` }, data });
+  for (const userId of recipients) sendPushToUser(state, userId, { notification: { title: `${crewName} · ${sender}`, body: `${sender}: ${text}` }, data, from: senderId });
 }
 
 function onReaction(state: DoubleState, userId: string, messageId: string, emoji: string): void {
@@ -259,6 +271,7 @@ function onReaction(state: DoubleState, userId: string, messageId: string, emoji
   sendPushToUser(state, authorId, {
     notification: { title: `${crewName} · ${sender}`, body: `${sender}: reacted ${short(emoji)}` },
     data: { type: 'reaction', crewId, messageId: message.row.id, senderName: sender, crewName, screen: 'chat' },
+    from: userId,
   });
 }
 
@@ -312,6 +325,7 @@ function onLocationAsk(state: DoubleState, write: { name: string; crewId: string
         ...(eventId ? { eventId } : {}),
         ...(eventTitle ? { eventTitle } : {}),
       },
+      from: write.userId,
     });
   }
 }
@@ -361,6 +375,7 @@ function onAcceptedWrite(state: DoubleState, write: { name: string; crewId: stri
         ...(sessionId ? { sessionId } : {}),
         ...(planDetailsVersion !== null ? { planDetailsVersion } : {}),
       },
+      from: write.userId,
     });
   }
 }
@@ -392,6 +407,7 @@ function onCallRecord(state: DoubleState, record: Record<string, unknown>): void
         crewName,
         categoryIdentifier: 'missed_call',
       },
+      from: callerId,
     });
   }
 }
@@ -406,6 +422,7 @@ function onJoinRequest(state: DoubleState, request: FiledJoinRequest): void {
     sendPushToUser(state, userId, {
       notification: { title: crewName, body: `${request.requesterName} asked to join` },
       data: { type: 'join_request', crewId, crewName },
+      from: request.requesterUserId,
     });
   }
 }
@@ -493,7 +510,7 @@ export const pushSender: DoubleDomain = {
           open.set(token, sockets);
           const waiting = part.queued.get(token) ?? [];
           part.queued.delete(token);
-          for (const queued of waiting) write(socket, queued);
+          for (const queued of waiting) write(socket, frameOf(queued));
         });
         socket.on('close', leave);
       },

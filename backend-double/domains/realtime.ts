@@ -31,9 +31,11 @@
  *   ("msg", "msg_update", "reaction", each with `seq`; a reaction goes to the
  *   audience of its message).
  * - GET "/rt/events" ?crewId&after: {events, latestSeq, nextAfter, more,
- *   compacted} from the crew's log, members only; pages of at most
- *   `REALTIME_EVENTS_PAGE` events. `after` past the newest event only learns
- *   the newest sequence number.
+ *   compacted, moneyRevision} from the crew's log, members only; pages of at
+ *   most `REALTIME_EVENTS_PAGE` events. `after` past the newest event only
+ *   learns the newest sequence number. `moneyRevision` counts the accepted
+ *   changes of the crew's money (absent until the first), so an app that
+ *   sees it move reads the crew's money again whatever events its page held.
  *
  * Faults on demand, for tests: `withholdRealtimeFrames` (the next sequenced
  * frames are logged but not sent: a gap), `dropFastPublications` (the next
@@ -72,6 +74,8 @@ type CrewLog = {
   compactedThrough: number;
   /** How many of the next sequenced frames are logged but not sent. */
   withhold: number;
+  /** Grows by one with every accepted change of the crew's money; absent until the first. */
+  moneyRevision?: number;
 };
 
 type ProvisionalPublication = { id: string; cmid: string | null; from: string };
@@ -518,11 +522,13 @@ function events(ctx: BearerRouteContext): DoubleResponse {
   if (!Number.isSafeInteger(after) || after < 0) return ctx.fail(400, 'invalid_after');
   if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not a member');
   const log = logOf(ctx.state, crewId);
+  // a crew whose money never changed sends none: nothing of its money is there to read again
+  const money = log.moneyRevision !== undefined ? { moneyRevision: log.moneyRevision } : {};
   if (after >= log.latestSeq || after === MAX_SAFE) {
-    return ctx.ok({ events: [], latestSeq: log.latestSeq, nextAfter: Math.min(after, log.latestSeq), more: false, compacted: false });
+    return ctx.ok({ events: [], latestSeq: log.latestSeq, nextAfter: Math.min(after, log.latestSeq), more: false, compacted: false, ...money });
   }
   if (after < log.compactedThrough) {
-    return ctx.ok({ events: [], latestSeq: log.latestSeq, more: false, compacted: true });
+    return ctx.ok({ events: [], latestSeq: log.latestSeq, more: false, compacted: true, ...money });
   }
   const pending = log.events.filter((event) => event.seq > after);
   const page = pending.slice(0, REALTIME_EVENTS_PAGE);
@@ -536,7 +542,14 @@ function events(ctx: BearerRouteContext): DoubleResponse {
     nextAfter: scanned,
     more,
     compacted: false,
+    ...money,
   });
+}
+
+/** The crew's money changed (a front, a settle, the kitty): every events page from now on carries the next money revision. */
+export function bumpCrewMoneyRevision(state: DoubleState, crewId: string): void {
+  const log = logOf(state, crewId.toLowerCase());
+  log.moneyRevision = (log.moneyRevision ?? 0) + 1;
 }
 
 /** Logs and sends a table signal of the crew (a change of a row of `table`), as the jobs worker's writes announce them. */

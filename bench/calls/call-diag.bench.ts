@@ -1,11 +1,12 @@
-// A call diagnostic row during a connected call: `callDiag` notes the row for the live-call marker
-// and hands the row to the client-error reporter; the marker in the file-backed cache is rewritten
-// with the last row noted when the call's state next changes (the call store calls
-// `writeLiveCallDiag`), not row by row. Against the same rows when no call is connected, so no
-// marker is stored and only the row is built and handed on. The ratio is what keeping the marker
-// costs: a row alone in its job (most rows come one per event) is noted, and a change of the
-// call's state after a few rows (a poll over every edge, then its new levels) pays one rewrite.
-// Each call below is one job and is awaited, so what runs at its end is timed with it.
+// A call diagnostic row during a connected call: `callDiag` notes the row on the live-call marker
+// and hands the row to the client-error reporter; the rows of one job rewrite the marker in the
+// file-backed cache once, as the job ends, so a process killed between jobs leaves the last row on
+// the device. Against the same rows when no call is connected (no marker is stored, only the row
+// is built and handed on) plus one plain write of a marker's record to the same cache: the least a
+// marker that holds every job's last row can cost. The ratio is what the app's marker costs beyond
+// that one write; a row alone in its job (most rows come one per event) and a burst of rows in one
+// job (a poll over every edge) both pay one write. Each call below is one job: it is awaited, so
+// the write at its end is timed with it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,27 +14,29 @@ import path from 'node:path';
 import { BENCH_SMOKE, benchmark } from '../runner';
 
 type Diag = typeof import('../../features/calls/call-diagnostics');
+type Swr = typeof import('../../state/persistence/swr-cache');
 
 // Each side is a process of its own with its own stores, as two devices would be.
-function diagOver(folder: string, connected: boolean): Diag {
+function diagOver(folder: string, connected: boolean): { diag: Diag; swr: Swr } {
   const previous = process.env.CREWS_DATA_DIR;
   process.env.CREWS_DATA_DIR = folder;
-  let diag!: Diag;
+  let mods!: { diag: Diag; swr: Swr };
   jest.isolateModules(() => {
-    diag = require('../../features/calls/call-diagnostics');
+    mods = { diag: require('../../features/calls/call-diagnostics'), swr: require('../../state/persistence/swr-cache') };
   });
   // the store opens at the first read and stays on this folder
-  if (connected) diag.setLiveCallMarker({ callId: CALL, crewId: CREW, video: true, role: 'caller', connectedAt: Date.now() });
-  else diag.consumeAbnormalCallExit();
+  if (connected) mods.diag.setLiveCallMarker({ callId: CALL, crewId: CREW, video: true, role: 'caller', connectedAt: Date.now() });
+  else mods.diag.consumeAbnormalCallExit();
   process.env.CREWS_DATA_DIR = previous;
-  return diag;
+  return mods;
 }
 
 const CALL = '7a1b2c3d-0000-4000-8000-0000000000c1';
 const CREW = '7a1b2c3d-0000-4000-8000-00000000c4e1';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'call-diag-bench-'));
-const inCall = diagOver(path.join(root, 'connected'), true);
-const noCall = diagOver(path.join(root, 'idle'), false);
+const inCall = diagOver(path.join(root, 'connected'), true).diag;
+const idle = diagOver(path.join(root, 'idle'), false);
+const noCall = idle.diag;
 
 // the rows a connected mesh call writes most: quality steps, edge changes, camera changes
 const ROWS: [string, Record<string, unknown>][] = [
@@ -46,29 +49,41 @@ let next = 0;
 const row = (): [string, Record<string, unknown>] => ROWS[(next += 1) % ROWS.length];
 const small = BENCH_SMOKE ? { iterations: 10, warmup: 1 } : {};
 
-benchmark('callDiag in a connected call, one row per job (noted; the marker waits for the call state to change) vs the same rows without a call', {
+// the baseline's one durable write: a record of the marker's shape under a key of its own
+const plainWrite = (message: string): void =>
+  idle.swr.swrSet('bench:plain-marker:v1', { callId: CALL, crewId: CREW, video: true, role: 'caller', connectedAt: 1, lastDiag: message, lastDiagAt: Date.now() });
+
+benchmark('callDiag in a connected call, one row per job (the job rewrites the live-call marker) vs the same row without a call and one plain write', {
   ...small,
   path: async () => inCall.callDiag(...row()),
-  baseline: async () => noCall.callDiag(...row()),
-  goal: 30,
+  baseline: async () => {
+    const [message, fields] = row();
+    noCall.callDiag(message, fields);
+    plainWrite(message);
+  },
+  goal: 1.5,
 });
 
 const BURST = 4;
-benchmark(`callDiag in a connected call, ${BURST} rows and a change of the call's state (one marker rewrite) vs the same without a call`, {
+benchmark(`callDiag in a connected call, ${BURST} rows in one job (one marker rewrite) vs the same rows without a call and one plain write`, {
   ...small,
   path: async () => {
     for (let i = 0; i < BURST; i += 1) inCall.callDiag(...row());
-    inCall.writeLiveCallDiag();
   },
   baseline: async () => {
-    for (let i = 0; i < BURST; i += 1) noCall.callDiag(...row());
-    noCall.writeLiveCallDiag();
+    let last = '';
+    for (let i = 0; i < BURST; i += 1) {
+      const [message, fields] = row();
+      noCall.callDiag(message, fields);
+      last = message;
+    }
+    plainWrite(last);
   },
-  goal: 30,
+  goal: 1.5,
 });
 
-afterAll(() => {
-  inCall.writeLiveCallDiag();
+afterAll(async () => {
+  await Promise.resolve();
   // both sides did what they claim: the connected side's marker holds the last row, the idle side has none
   expect(inCall.consumeAbnormalCallExit()?.lastDiag).toEqual(expect.any(String));
   expect(noCall.consumeAbnormalCallExit()).toBeNull();

@@ -1,8 +1,10 @@
 import * as principalModule from '../../lib/auth/principal';
 import { authPrincipalTracker, captureAuthPrincipal } from '../../lib/auth/principal';
 import * as kvAsync from '../../platform/kv-async';
+import { act, renderHook } from '@testing-library/react-native';
+
 import { until } from '../../test-support/until';
-import { cacheKey, clearCrewMediaPins, crewMediaPinOwnerKey, crewMediaPinsNow, projectCrewMediaPinsForOwner, refreshCrewMediaPins, toggleCrewMediaPin } from './crew-media-pins';
+import { cacheKey, clearCrewMediaPins, crewMediaPinOwnerKey, crewMediaPinsNow, projectCrewMediaPinsForOwner, refreshCrewMediaPins, toggleCrewMediaPin, useCrewMediaPins } from './crew-media-pins';
 
 const mockFetchPins = jest.fn();
 jest.mock('../../lib/supabase-sync', () => ({ ...jest.requireActual('../../lib/supabase-sync'), fetchCrewMediaPins: (crewId: string) => mockFetchPins(crewId) }));
@@ -77,5 +79,23 @@ describe('crew media pins', () => {
     mockFetchPins.mockResolvedValue({ ok: false, error: 'offline' } as never);
     await second!.refreshCrewMediaPins(ANA, CREW);
     expect([...second!.crewMediaPinsNow(ANA, CREW)]).toEqual(['m-5']);
+  });
+  it('shows the same user’s next sign-in none of the pins an earlier one left, until its own read lands', async () => {
+    mockFetchPins.mockResolvedValueOnce({ ok: true, data: ['m-old'] });
+    await refreshCrewMediaPins(ANA, CREW);
+    await kvAsync.asyncStore.removeItem(cacheKey(ANA, CREW));
+    // signed out and in again, with nothing purged in between
+    authPrincipalTracker.update(null);
+    authPrincipalTracker.update(ANA);
+    let answer: (value: { ok: true; data: string[] }) => void = () => undefined;
+    mockFetchPins.mockImplementation(() => new Promise((resolve) => (answer = resolve as never)));
+    const { result, unmount } = renderHook(() => useCrewMediaPins(CREW, ANA));
+    expect([[...result.current.pinnedIds], result.current.loading]).toEqual([[], true]);
+    await until(() => mockFetchPins.mock.calls.length > 1, 2000, 'the new sign-in’s read');
+    expect([...result.current.pinnedIds]).toEqual([]);
+    await act(async () => answer({ ok: true, data: ['m-new'] }));
+    await until(() => result.current.pinnedIds.has('m-new'), 2000, 'the new list shown');
+    expect(result.current.loading).toBe(false);
+    unmount();
   });
 });

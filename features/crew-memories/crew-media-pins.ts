@@ -20,7 +20,8 @@ import { markServerMomentsDirty } from '../memories/sources/moments-dirty';
 
 export const MEDIA_PINS_CACHE = 'media-pins';
 
-type PinEntry = { pinned: ReadonlySet<string>; inFlight: Set<string>; loading: boolean; reading: boolean };
+/** `ownerKey`: whose pins `pinned` are (the principal's boot and generation, the user, the crew); null before any. */
+type PinEntry = { ownerKey: string | null; pinned: ReadonlySet<string>; inFlight: Set<string>; loading: boolean; reading: boolean };
 
 const NONE: ReadonlySet<string> = Object.freeze(new Set<string>()) as ReadonlySet<string>;
 const entries = new Map<string, PinEntry>();
@@ -58,14 +59,25 @@ function notify(): void {
 function entryOf(key: string): PinEntry {
   let entry = entries.get(key);
   if (!entry) {
-    entry = { pinned: NONE, inFlight: new Set(), loading: true, reading: false };
+    entry = { ownerKey: null, pinned: NONE, inFlight: new Set(), loading: true, reading: false };
     entries.set(key, entry);
   }
   return entry;
 }
 
-function setPinned(key: string, next: ReadonlySet<string>, loading?: boolean): void {
+/** The entry for this owner: pins an earlier sign-in left are not this one's, even for the same user. */
+function entryOwnedBy(key: string, owner: string | null): PinEntry {
   const entry = entryOf(key);
+  if (entry.ownerKey !== null && entry.ownerKey !== owner) {
+    entry.ownerKey = owner;
+    entry.pinned = NONE;
+  }
+  return entry;
+}
+
+function setPinned(key: string, ownerKey: string | null, next: ReadonlySet<string>, loading?: boolean): void {
+  const entry = entryOf(key);
+  entry.ownerKey = ownerKey;
   entry.pinned = next;
   if (loading !== undefined) entry.loading = loading;
   notify();
@@ -87,12 +99,14 @@ function readIds(raw: string | null): string[] | null {
 
 /** The cached pins first, then the server's; nothing lands once another account signed in. */
 async function loadPins(key: string, crewId: string, principal: AuthPrincipal): Promise<void> {
-  const scope = epochs.scope(principal.userId, MEDIA_PINS_CACHE, crewMediaPinOwnerKey(principal, principal.userId, crewId) ?? '');
+  const owner = crewMediaPinOwnerKey(principal, principal.userId, crewId);
+  const scope = epochs.scope(principal.userId, MEDIA_PINS_CACHE, owner ?? '');
   const token = scope.begin();
+  entryOwnedBy(key, owner);
   try {
     const cached = readIds(await asyncStore.getItem(key));
     // a toggle made before the cache answered keeps its own value
-    if (cached && isAuthPrincipalCurrent(principal) && entryOf(key).pinned === NONE) setPinned(key, new Set(cached));
+    if (cached && isAuthPrincipalCurrent(principal) && entryOf(key).pinned === NONE) setPinned(key, owner, new Set(cached));
   } catch {
     // the cache is a head start, not a source
   }
@@ -116,7 +130,7 @@ async function loadPins(key: string, crewId: string, principal: AuthPrincipal): 
     if (entry.pinned.has(messageId)) next.add(messageId);
     else next.delete(messageId);
   }
-  setPinned(key, next, false);
+  setPinned(key, owner, next, false);
   persist(key, next);
 }
 
@@ -144,17 +158,18 @@ export async function toggleCrewMediaPin(userId: string, crewId: string, message
   const principal = captureAuthPrincipal();
   if (!principal || principal.userId !== userId || !crewId || !messageId) return;
   const key = cacheKey(userId, crewId);
-  const entry = entryOf(key);
+  const owner = crewMediaPinOwnerKey(principal, userId, crewId);
+  const entry = entryOwnedBy(key, owner);
   if (entry.inFlight.has(messageId)) return;
   entry.inFlight.add(messageId);
-  const scope = epochs.scope(userId, MEDIA_PINS_CACHE, crewMediaPinOwnerKey(principal, userId, crewId) ?? '');
+  const scope = epochs.scope(userId, MEDIA_PINS_CACHE, owner ?? '');
   scope.confirmMutation();
   const pinning = !entry.pinned.has(messageId);
   const flip = (on: boolean) => {
     const next = new Set(entryOf(key).pinned);
     if (on) next.add(messageId);
     else next.delete(messageId);
-    setPinned(key, next);
+    setPinned(key, owner, next);
     persist(key, next);
   };
   flip(pinning);
@@ -206,12 +221,17 @@ export function useCrewMediaPins(
 ): CrewMediaPins {
   const follow = options.live === false ? noChanges : subscribe;
   const principal = captureAuthPrincipal();
-  // a principal of another user, or none: nothing of this crew's pins shows
-  const owned = crewMediaPinOwnerKey(principal, userId, crewId) !== null;
-  const key = crewId && userId && owned ? cacheKey(userId, crewId) : null;
+  // a principal of another user, or none: nothing of this crew's pins shows; pins held for an
+  // earlier sign-in show as none until this one's read lands
+  const owner = crewMediaPinOwnerKey(principal, userId, crewId);
+  const key = crewId && userId && owner !== null ? cacheKey(userId, crewId) : null;
   const generation = principal ? `${principal.bootId}:${principal.generation}` : '';
-  const readPinned = useCallback(() => (key ? (entries.get(key)?.pinned ?? NONE) : NONE), [key]);
-  const readLoading = useCallback(() => (key ? (entries.get(key)?.loading ?? true) : false), [key]);
+  const project = useCallback(() => {
+    const entry = key ? entries.get(key) : undefined;
+    return projectCrewMediaPinsForOwner({ ownerKey: entry ? entry.ownerKey : owner, pinnedIds: entry?.pinned ?? NONE, loading: entry?.loading ?? true }, owner);
+  }, [key, owner]);
+  const readPinned = useCallback(() => project().pinnedIds, [project]);
+  const readLoading = useCallback(() => project().loading, [project]);
   const pinnedIds = useSyncExternalStore(follow, readPinned, readPinned);
   const loading = useSyncExternalStore(follow, readLoading, readLoading);
   const [start] = useState(() => options.startWith ?? AT_ONCE);

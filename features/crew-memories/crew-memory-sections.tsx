@@ -1,15 +1,18 @@
 /**
  * The crew page's memories: the highlights rail (pinned items first, then the
- * most-loved), the memory of the week, the latest recap cards, a link to the
+ * most-loved), the memory of the week (over the crew's media of this day in
+ * earlier years too, which it reads), the latest recap cards, a link to the
  * crew's media screen and the member's wrapped card.
  * A recap card opens its get-together's page; long-pressing a highlight or a recap's hero pins
  * or unpins it for the crew.
  */
 import { router } from 'expo-router';
-import { useMemo, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../lib/auth';
+import { dlog } from '../../lib/debug-log';
+import { loadCrewMediaAnniversary } from '../../lib/media/crew-media-history';
 import { hapticSelection, spacing, typeScale, useTokens } from '../../ui';
 import { useMemoryAccess } from '../memories/sources/memory-access';
 import { MomentReel } from '../memories/viewer/moment-reel';
@@ -51,6 +54,12 @@ export function CrewMemorySections({
   const userId = user?.id ?? null;
   const wrapped = useMemo(() => crewWrappedStats(userId, recaps, allMedia), [userId, recaps, allMedia]);
   const crewName = useCrew(crewId)?.name ?? '';
+  // the look-back picks see the crew's photos of this day in earlier years and of a month ago, not only the pages
+  // already loaded; once per media authority, when the session is known
+  useEffect(() => {
+    if (!userId) return;
+    void loadCrewMediaAnniversary(crewId).catch((error: unknown) => dlog('warn', 'crew_anniversary_load_failed', { crewId, error: String(error) }));
+  }, [crewId, userId]);
   if (allMedia.length === 0) return empty;
   const togglePin = (messageId: string) => {
     if (onMediaLongPress) {

@@ -43,6 +43,7 @@ function page(over: Partial<CrewPageFrontScreen> = {}) {
     crewCurrency: () => 'INR',
     preferredSession: () => null,
     currentSession: () => null,
+    webGuestGroup: () => ({ sessionId: null, tripId: null }),
     addPending: (row) => void pending.push(row),
     removePending: (id) => void pending.splice(pending.findIndex((row) => row.id === id), 1),
     reopenFront: (payload) => void reopened.push(payload),
@@ -52,6 +53,7 @@ function page(over: Partial<CrewPageFrontScreen> = {}) {
   return { front, pending, reopened, spoken };
 }
 
+const guest = { guestRsvpId: 'guest-kim', guestName: 'Kim', partySize: 1 };
 const payload = { totalAmountMinor: 90000, description: ' dinner ', splitKind: 'pick_people', walkIns: [], shareUserIds: [ids.actor, ids.other] };
 
 it('shows the front at once, writes it, and tells the screen reader', async () => {
@@ -69,6 +71,9 @@ it.each([
   ['the current session when the page’s is cancelled', { preferredSession: () => ({ id: 'sess-page', status: 'cancelled' }), currentSession: () => ({ id: 'sess-now' }) }, {}, 'sess-now', null],
   ['no session for a front of a plan', { preferredSession: () => ({ id: 'sess-page' }) }, { tripId: 'trip-9' }, null, 'trip-9'],
   ['no session when the sheet unlinked it', { preferredSession: () => ({ id: 'sess-page' }) }, { unlinkSession: true }, null, null],
+  ['the plan of the crew’s web guests on it', { webGuestGroup: () => ({ sessionId: null, tripId: 'trip-g' }), currentSession: () => ({ id: 'sess-now' }) }, { guestShares: [guest] }, null, 'trip-g'],
+  ['the session of the crew’s web guests on it, over the current one', { webGuestGroup: () => ({ sessionId: 'sess-g', tripId: null }), currentSession: () => ({ id: 'sess-now' }) }, { guestShares: [guest] }, 'sess-g', null],
+  ['the current session when no web guest is on it', { webGuestGroup: () => ({ sessionId: 'sess-g', tripId: 'trip-g' }), currentSession: () => ({ id: 'sess-now' }) }, {}, 'sess-now', null],
 ])('files the front under %s', async (_case, over, extra, sessionId, tripId) => {
   const { front } = page(over);
   await front.submitFront({ ...payload, ...extra });

@@ -29,9 +29,11 @@ export type CrewPageFrontScreen = {
   crewId(): string | null;
   /** The crew's three-letter currency. */
   crewCurrency(): string;
-  /** The session the page files fronts under (the one it shows), and the crew's current one. */
+  /** The session whose split the page was opened for, and the crew's current one. */
   preferredSession(): SessionRef;
   currentSession(): SessionRef;
+  /** Where the crew's web guests the sheet offers belong: their session, else their plan. */
+  webGuestGroup(): { sessionId: string | null; tripId: string | null };
   addPending(row: PendingFrontRow): void;
   removePending(id: string): void;
   /** Opens the sheet again with a refused front's payload. */
@@ -67,13 +69,17 @@ export function createCrewPageFront(screen: CrewPageFrontScreen, overrides: Part
     if (!userId || !crewId) return;
     const principal = services.captureAuthPrincipal();
     const stillHere = () => !principal || services.isAuthPrincipalCurrent(principal);
-    const tripId = payload.tripId ?? null;
-    const sessionId = tripId || payload.unlinkSession ? null : (live(screen.preferredSession()) ?? live(screen.currentSession()));
+    // a front with the crew's web guests on it goes where those guests answered, unless the sheet named its plan
+    const hasGuests = (payload.guestShares?.length ?? 0) > 0;
+    const group = hasGuests ? screen.webGuestGroup() : null;
+    const tripId = payload.tripId || group?.tripId || null;
+    const sessionId = tripId || payload.unlinkSession ? null : (live(screen.preferredSession()) ?? group?.sessionId ?? live(screen.currentSession()));
     const fronter = payload.fronterUserId || userId;
     const clientMutationId = services.uuidv4();
     const localId = `${PENDING_EXPENSE_ID_PREFIX}${clientMutationId}`;
     const currency = payload.currencyCode || screen.crewCurrency();
-    screen.addPending(buildOptimisticFront(payload, crewId, sessionId, fronter, localId, services.nowIso(), currency));
+    const filed = tripId && tripId !== payload.tripId ? { ...payload, tripId } : payload;
+    screen.addPending(buildOptimisticFront(filed, crewId, sessionId, fronter, localId, services.nowIso(), currency));
     services.trackEvent('fronted_create', {
       crewId,
       totalAmountMinor: payload.totalAmountMinor,
@@ -84,7 +90,7 @@ export function createCrewPageFront(screen: CrewPageFrontScreen, overrides: Part
       hasReceipt: !!payload.receipt?.url,
       source: 'money_tab',
     });
-    const result = await services.createFrontedExpenseInSupabase(buildCreateFrontedExpenseBody(payload, { crewId, crewCurrency: currency, sessionId, guestPlanId: tripId, clientMutationId }));
+    const result = await services.createFrontedExpenseInSupabase(buildCreateFrontedExpenseBody(filed, { crewId, crewCurrency: currency, sessionId, guestPlanId: tripId, clientMutationId }));
     if (!result.ok && result.transient) {
       services.showToast({ label: FRONT_SAVED_ON_PHONE, tone: 'warning', duration: 3000 });
       return;

@@ -27,11 +27,14 @@ import { useRecurringData } from '../recurring/recurring-data';
 import { nextOpenPlanId } from '../recurring/next-plan-rsvp-row';
 import { consumePendingPlanSplitPrefill, peekPendingPlanSplitPrefill, type PlanSplitPrefill } from '../plans/lineup/split-prefill';
 import type { CrewRosterMember } from '../trips/model/types/crews';
-import { useTripRsvps, useTripStoreSelector } from '../trips/store';
+import { useCrew, useCrewUpcomingEvents, useTripRsvps, useTripStoreSelector } from '../trips/store';
+import { getRemoteTripId } from '../../lib/supabase-sync';
+import { resolveCachedCrewWebGuests } from '../plans/lineup/cached-web-guests';
 import { createCrewPageFront, crewRsvpedUserIds, type CrewPageFrontScreen } from './crew-page-front';
 
 type SessionRef = { id: string; status?: string | null } | null;
-type PageValues = { userId: string | null; crewId: string; currency: string; preferred: SessionRef; session: SessionRef };
+type WebGuestGroup = { sessionId: string | null; tripId: string | null };
+type PageValues = { userId: string | null; crewId: string; currency: string; preferred: SessionRef; session: SessionRef; webGuests: WebGuestGroup };
 type SheetOpening = { restore: FrontedSubmitPayload | null; prefill: PlanSplitPrefill | null };
 
 /** The session a page opened for a session's split files fronts under: the one the snapshot holds, else the bare id. */
@@ -71,16 +74,34 @@ export function CrewPageFronts({ crewId, userId, viewerName, roster, splitSessio
   const rd = useRecurringData(crewId, roster, userId);
   const planId = useTripStoreSelector((state) => nextOpenPlanId(state, crewId, todayKey()));
   const planRsvps = useTripRsvps(planId);
+  const tripGuestRsvps = useTripStoreSelector((state) => state.tripGuestRsvps);
+  const crewTrips = useCrew(crewId)?.trips;
+  const upcoming = useCrewUpcomingEvents(crewId);
   const currency = useCrewCurrency(crewId);
   const lists = useCrewFrontLists(crewId);
   const detail = useFrontDetailOpener(crewId);
   const [sheet, setSheet] = useState<SheetOpening | null>(null);
   const [pending, setPending] = useState<readonly PendingFrontRow[]>([]);
 
+  // the session a split opened the page for comes first; else the one the page shows
+  const splitSession = splitSessionOf(splitSessionId, rd.snapshot);
+  // the crew's web guests the sheet offers: the split's session's, the current or a coming session's, else a plan's
+  const webGroup = useMemo(
+    () =>
+      resolveCachedCrewWebGuests({
+        snapshot: rd.snapshot,
+        preferredSessionId: splitSession?.id ?? null,
+        tripGuestRsvps,
+        resolveRemoteTripId: getRemoteTripId,
+        upcomingTripIds: upcoming.map((event) => event.trip.id),
+        crewTrips,
+      }),
+    [rd.snapshot, splitSession?.id, tripGuestRsvps, upcoming, crewTrips],
+  );
   // the poster reads the newest page it rendered with
-  const preferred = splitSessionOf(splitSessionId, rd.snapshot) ?? rd.activeSession;
-  const [latest] = useState(() => new Latest({ userId, crewId, currency, preferred, session: rd.activeSession }));
-  useLayoutEffect(() => latest.hold({ userId, crewId, currency, preferred, session: rd.activeSession }));
+  const values = (): PageValues => ({ userId, crewId, currency, preferred: splitSession, session: rd.activeSession, webGuests: { sessionId: webGroup.sessionId, tripId: webGroup.tripId } });
+  const [latest] = useState(() => new Latest(values()));
+  useLayoutEffect(() => latest.hold(values()));
   const [poster] = useState(() => {
     const screen: CrewPageFrontScreen = {
       userId: () => latest.current.userId,
@@ -88,6 +109,7 @@ export function CrewPageFronts({ crewId, userId, viewerName, roster, splitSessio
       crewCurrency: () => latest.current.currency,
       preferredSession: () => latest.current.preferred,
       currentSession: () => latest.current.session,
+      webGuestGroup: () => latest.current.webGuests,
       addPending: (row) => setPending((now) => [...now, row]),
       removePending: (id) => setPending((now) => now.filter((row) => row.id !== id)),
       reopenFront: (payload) => setSheet((now) => now ?? { restore: payload, prefill: null }),
@@ -162,7 +184,7 @@ export function CrewPageFronts({ crewId, userId, viewerName, roster, splitSessio
         restoreFrom={sheet?.restore ?? null}
         prefillMemberSeats={prefill?.memberSeats}
         prefillMemberIds={prefill?.memberIds}
-        webGuests={prefill?.webGuests}
+        webGuests={prefill ? prefill.webGuests : webGroup.webGuests}
         fronterConfirmed={prefill?.fronterConfirmed}
         tripId={prefill?.tripId ?? null}
         initialDescription={prefill?.title}

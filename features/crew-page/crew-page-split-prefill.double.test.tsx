@@ -2,17 +2,20 @@
  * A split started from a plan lands on the crew page's front sheet, against the double: the
  * sheet opens by itself with the plan's people, their guests and its title, the front is
  * written under that plan, and the armed split is taken once. A split armed for another
- * session of the crew opens nothing and stays armed.
+ * session of the crew opens nothing and stays armed. Without a plan's split the sheet offers the
+ * web guests of the crew's coming session, and a front with them is written under it.
  */
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ledgerOf } from '../../backend-double/jobs/money/money-ledger';
+import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/plans/sessions';
 import type { BackendDouble } from '../../backend-double/types';
 import { signInAs } from '../../test-support/auth';
 import { setUpTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import { hydrateAndSignIn } from '../../test-support/store-session';
+import { forceCrewSync } from '../../lib/sync-queue/crew-sync';
 import { waitUntil } from '../../test-support/wait';
 import { CreateSheetHost } from '../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../shell/create-sheet-host-state';
@@ -80,4 +83,26 @@ it('leaves a split armed for another of the crew’s sessions', async () => {
   expect(await screen.findByTestId('crew-page-fronts')).toBeTruthy();
   expect(screen.queryByTestId('fronted-description')).toBeNull();
   expect(peekPendingPlanSplitPrefill(ids.crewId, ids.actor)).toMatchObject({ sessionId: 'session-a' });
+});
+
+it('offers the web guests of the crew’s coming session, and files a front with them under that session', async () => {
+  const session = 'b7c9d1e3-0000-4000-8000-00000000c0de';
+  putRecurringSession(double.state, ids.crewId, { id: session, status: 'pending', session_date: '2099-05-01', details_version: 1 });
+  recurringCrew(double.state, ids.crewId).guests.push(
+    { id: 'guest-kim', session_id: session, guest_name: 'Kim', status: 'confirmed', linked_user_id: null, party_size: 2 },
+    // one who since made an account is a member, not a web guest
+    { id: 'guest-lou', session_id: session, guest_name: 'Lou', status: 'confirmed', linked_user_id: ids.other, party_size: 1 },
+  );
+  await openPage(null);
+  await forceCrewSync(ids.crewId, { readPrimary: true });
+  fireEvent.press(await screen.findByTestId('crew-fronts-add'));
+  expect((await screen.findByTestId('fronted-guest-guest-kim')).props.accessibilityState).toMatchObject({ checked: true });
+  expect(screen.queryByTestId('fronted-guest-guest-lou')).toBeNull();
+  fireEvent.changeText(screen.getByTestId('fronted-description'), 'court');
+  fireEvent.changeText(screen.getByTestId('fronted-amount'), '900');
+  fireEvent.press(screen.getByTestId('sheet-primary'));
+  const expenses = () => [...ledgerOf(double.state).expenses.values()];
+  await waitUntil(() => expenses().length === 1);
+  expect(expenses()[0]).toMatchObject({ description: 'court', session_id: session, trip_id: null });
+  expect([...ledgerOf(double.state).shares.values()].map((share) => [share.walk_in_name, share.guest_rsvp_id, share.guest_count])).toContainEqual(['Kim', 'guest-kim', 1]);
 });

@@ -18,6 +18,7 @@ import {
   type RsvpSnapshot,
   type RsvpWriteResult,
 } from './rsvp-controller';
+import { clearRsvpReminderAttribution, noteRsvpReminderTap } from '../../lib/notifications/rsvp-reminder';
 import { settleAdvancing } from '../../test-support/wait';
 
 type World = {
@@ -106,6 +107,35 @@ describe('outcomes of a write', () => {
     expect(['attending', 'waitlist', 'declined', 'maybe'].map(toSessionStatus)).toEqual(['confirmed', 'waitlist', 'regret', 'regret']);
     expect(['confirmed', 'regret', 'waitlist', 'pending', undefined].map(fromSessionStatus)).toEqual(['attending', 'declined', 'waitlist', null, null]);
     expect([projectGoing(0, 'attending', 'declined'), projectGoing(2, 'declined', 'attending'), projectGoing(2, 'attending', 'attending')]).toEqual([0, 3, 2]);
+  });
+});
+
+describe('an answer after a reminder opened the plan', () => {
+  beforeEach(() => clearRsvpReminderAttribution());
+
+  it('is reported as the reminder’s, with the time from the tap, once; another plan’s answer leaves the tap for its own', async () => {
+    const { world, submit } = harness();
+    noteRsvpReminderTap({ reminderId: 'rmd_2026_0601_12', sessionId: 'p1', principalId: 'u1', tapMs: Date.now() });
+    await wait(90_000);
+    await outcomeOf(submit('attending', { tripId: 'p2' }));
+    await outcomeOf(submit('attending'));
+    await outcomeOf(submit('declined'));
+    expect(world.events.map((event) => [event.session_id, event.entry, event.reminder_id, event.tap_to_answer_ms])).toEqual([
+      ['p2', 'organic', null, null],
+      ['p1', 'rsvp_reminder', 'rmd_2026_0601_12', 90_000],
+      ['p1', 'organic', null, null],
+    ]);
+  });
+
+  it.each([
+    ['more than 30 minutes after the tap', 'u1', 1_800_001],
+    ['by another account', 'u2', 1000],
+  ])('is organic %s', async (_case, principalId, after) => {
+    const { world, submit } = harness();
+    noteRsvpReminderTap({ reminderId: 'rmd_7', sessionId: 'p1', principalId, tapMs: Date.now() });
+    await wait(after);
+    await outcomeOf(submit('attending'));
+    expect(world.events).toEqual([expect.objectContaining({ entry: 'organic', reminder_id: null, tap_to_answer_ms: null })]);
   });
 });
 

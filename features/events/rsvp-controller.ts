@@ -12,6 +12,7 @@
  */
 import { trackEvent } from '../../lib/analytics';
 import { showToast } from '../../lib/notice';
+import { consumeRsvpReminderAttribution, type RsvpReminderTap } from '../../lib/notifications/rsvp-reminder';
 import { respondRsvpInSupabase, uuidv4 } from '../../lib/supabase-sync';
 import { registerQueueOutcomeNeighbours } from '../../lib/sync-queue/outcome-reconciliation';
 import { hapticError } from '../../ui';
@@ -413,6 +414,13 @@ export function submitRsvp(request: RsvpRequest): RsvpHandle {
     } catch {
       // a local store's fault leaves the outcome as the server gave it
     }
+    // an answer given within the window after a reminder's tap opened this plan is the reminder's
+    let reminder: RsvpReminderTap | null = null;
+    try {
+      reminder = consumeRsvpReminderAttribution({ sessionId: id, principalId: userId, nowMs: Date.now() });
+    } catch {
+      reminder = null;
+    }
     try {
       (deps.track ?? trackEvent)(RSVP_ANSWERED_EVENT, {
         session_id: id,
@@ -422,9 +430,9 @@ export function submitRsvp(request: RsvpRequest): RsvpHandle {
         outcome: outcome.state,
         latency_ms: Date.now() - startedAt,
         mode: mode.kind,
-        entry: 'organic',
-        reminder_id: null,
-        tap_to_answer_ms: null,
+        entry: reminder ? 'rsvp_reminder' : 'organic',
+        reminder_id: reminder?.reminderId ?? null,
+        tap_to_answer_ms: reminder ? Date.now() - reminder.tapMs : null,
       });
     } catch {
       // analytics never decides an answer

@@ -1,5 +1,6 @@
 /**
- * `ProfileAvatarButton`: the header avatar of the signed-in person (the profile name, or "you").
+ * `ProfileAvatarButton`: the header avatar of the signed-in person (the profile name, or "you",
+ * and the profile's photo).
  * It opens the profile screen where the build has one (`onPress`); without one it is the person's
  * avatar alone, so the header never offers a door that leads nowhere.
  */
@@ -13,9 +14,11 @@ export const PROFILE_AVATAR_SIZE = 36;
 
 export function ProfileAvatarButton({ onPress }: { onPress?: () => void }) {
   const name = useTripStoreSelector((state) => state.profileSnapshot?.name);
+  // the profile's own photo, so a photo just picked shows here before any roster is read again
+  const photo = useTripStoreSelector((state) => state.profileSnapshot?.avatarUrl);
   const userId = useAuth().user?.id;
   const shown = name && name.trim() !== '' && name !== 'You' ? name : 'you';
-  const avatar = <Avatar name={shown} size={PROFILE_AVATAR_SIZE} userId={userId} />;
+  const avatar = <Avatar name={shown} size={PROFILE_AVATAR_SIZE} userId={userId} imageUrl={photo ?? undefined} />;
   if (!onPress) {
     return (
       <View accessibilityRole="image" accessibilityLabel={`Signed in as ${shown}.`} testID="profile-avatar">

@@ -223,7 +223,8 @@ export function useHomeWrites(ctx: HomeWriteContext) {
           if (full) label = CREW_FULL_JOIN_TOAST;
           else if (result?.transient) label = 'couldn’t confirm that join · tap the circle to check again';
           else if (result?.error === 'membership_removed') label = 'a captain removed you · ask them to add you back';
-          else if (result?.error === 'not_joinable') label = 'that circle isn’t available to join anymore';
+          // a circle unlisted since, or a home wrapped up since the door was read
+          else if (result?.error === 'not_joinable' || result?.error === 'home_archived') label = 'that circle isn’t available to join anymore';
           showToast({ label, tone: 'danger', duration: 4500 });
           return;
         }

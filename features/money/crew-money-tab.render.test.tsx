@@ -3,15 +3,19 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { ledgerOf, postLedgerEntry } from '../../backend-double/jobs/money/money-ledger';
 import type { BackendDouble } from '../../backend-double/types';
 import { signInAs } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { holdNextRequest, startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { resetStore } from '../../test-support/store';
 import { isShown } from '../../test-support/wait';
 import { invalidateCrewPendingMoneyCache } from '../../lib/supabase-sync';
 import { clearAllPairSettles } from '../../lib/sync-queue/probes';
+import { createEmptyEntityIndexes, createEmptyEntityTables, mergeNormalizedIntoStore, normalizeSnapshot } from '../trips/model/entities';
 import { CrewMoneyTab } from './crew-money-tab';
 
 const ANA = 'a0a0a0a0-0000-4000-8000-0000000000a1';
 const BO = 'b0b0b0b0-0000-4000-8000-0000000000b2';
 const CREW = 'e0e0e0e0-0000-4000-8000-0000000000e5';
+const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
+const GONE = 'd0d0d0d0-0000-4000-8000-0000000000d4';
 
 describe('the crew money tab', () => {
   let double: BackendDouble;
@@ -45,5 +49,33 @@ describe('the crew money tab', () => {
     expect([...ledgerOf(double.state).settlements.values()].map((s) => s.status)).toEqual(['settled']);
     await waitFor(() => expect(screen.getByTestId('crew-settle-card')).toHaveTextContent(/all square/));
     anaView.unmount();
+  });
+
+  it('names the people outside the roster as the crew’s fronts do while the server’s rows are read', async () => {
+    double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }], jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }] }] } });
+    await signInAs(double, ANA);
+    // Cy owes Ana for her front and Ana owes Gone for his; neither is in the crew's roster any more
+    const money = {
+      myFrontedExpenses: [{ id: 'f-ana', crew_id: CREW, fronter_user_id: ANA, currency_code: 'USD', status: 'active', head_count: 2, created_at: '2026-01-02T00:00:00Z', recipients: [{ share_id: 'r-cy', user_id: CY, display_name: 'Cy', amount_minor: 40000, paid_amount_minor: 0 }] }],
+      frontedExpenses: [
+        { id: 'f-ana', crew_id: CREW, fronter_user_id: ANA, fronter_display_name: 'Ana', currency_code: 'USD', status: 'active', head_count: 2, created_at: '2026-01-02T00:00:00Z' },
+        { id: 'f-gone', crew_id: CREW, fronter_user_id: GONE, fronter_display_name: 'Gone', currency_code: 'USD', status: 'active', created_at: '2026-01-01T00:00:00Z' },
+      ],
+      myFrontedShares: [{ id: 's-gone', fronted_expense_id: 'f-gone', user_id: ANA, amount_minor: 1200, paid_amount_minor: 0 }],
+    };
+    const store = mergeNormalizedIntoStore({ entities: createEmptyEntityTables(), entityIndexes: createEmptyEntityIndexes() }, normalizeSnapshot(CREW, money));
+    const roster = [ANA, BO].map((userId, n) => ({ crewMemberId: `cm${n}`, userId, displayName: userId === ANA ? 'Ana' : 'Bo', role: 'member' }));
+    resetStore({ ...store, crewRosters: { [CREW]: roster as never } }, { emit: true });
+    const read = holdNextRequest(double, '/money/balances');
+    const view = render(<CrewMoneyTab crewId={CREW} />);
+    try {
+      const list = await screen.findByTestId('pair-balances-list');
+      await waitFor(() => expect(read.arrived()).toBe(true));
+      expect(list).toHaveTextContent(/Gone.*you owe.*Cy.*owes you/);
+      expect(list).not.toHaveTextContent(/someone/);
+    } finally {
+      read.release();
+      view.unmount();
+    }
   });
 });

@@ -18,7 +18,8 @@ import type { CrewSettleSuggestion, PairBalanceRow } from '../../lib/supabase-sy
 import { wallNow } from '../../platform/clock';
 import { spacing } from '../../ui/tokens/scales';
 import { useCrew, useCrewRoster } from '../trips/store';
-import { counterpartyNameIn, suggestionForCurrency, usePairBalances } from './pair-balances';
+import { useCrewSnapshot } from '../needs/crew-snapshot';
+import { counterpartyNameIn, counterpartyNameInFronts, suggestionForCurrency, usePairBalances } from './pair-balances';
 import { PairBalancesList } from './pair-balances-list';
 import { usePendingSettlements } from './pending-settles';
 import { PayerPendingSettles, PendingSettleConfirmBanner } from './pending-settles-views';
@@ -93,8 +94,13 @@ export function CrewMoneyTab({ crewId, onPay, onOpenOwed }: CrewMoneyTabProps): 
   const crew = useCrew(crewId);
   const roster = useCrewRoster(crewId);
   const balances = usePairBalances(crewId);
-  // a member who left is in no roster, and still owes or is owed under their own name
-  const nameOf = useCallback((userId: string) => roster.find((member) => member.userId === userId)?.displayName || counterpartyNameIn(balances, userId) || 'someone', [roster, balances]);
+  const snapshot = useCrewSnapshot(crewId);
+  // A member who left is in no roster, and still owes or is owed under their own name: the server's
+  // rows give it, and until they are read (each opening of the tab) the fronts the rows are computed from.
+  const nameOf = useCallback(
+    (userId: string) => roster.find((member) => member.userId === userId)?.displayName || counterpartyNameIn(balances, userId) || counterpartyNameInFronts(snapshot, userId) || 'someone',
+    [roster, balances, snapshot],
+  );
   const pending = usePendingSettlements(viewerId, crewId, nameOf);
 
   const settle = useCrewSettleCard(crewId);

@@ -288,6 +288,29 @@ export function counterpartyNameIn(rows: readonly PairBalanceRow[], userId: stri
   return typeof name === 'string' && name.trim() !== '' && name !== 'someone' ? name : null;
 }
 
+/**
+ * The name the crew's fronts give a counterparty, or null: the member's own fronts name the person
+ * of each share, and the crew's fronts name who fronted. Until the server's rows are read the
+ * balances are computed from these fronts, so a person the roster does not hold (one who left, or
+ * a roster not read yet) is named as the fronts name them.
+ */
+export function counterpartyNameInFronts(snapshot: Pick<CrewSnapshot, 'frontedExpenses' | 'myFrontedExpenses'>, userId: string): string | null {
+  const named = (name: unknown) => (typeof name === 'string' && name.trim() !== '' && name !== 'someone' ? name : null);
+  for (const front of snapshot.myFrontedExpenses ?? []) {
+    const recipients: unknown = isRow(front) ? front.recipients : null;
+    if (!isArray(recipients)) continue;
+    for (const recipient of recipients) {
+      const name = isRow(recipient) && recipient.user_id === userId ? named(recipient.display_name) : null;
+      if (name) return name;
+    }
+  }
+  for (const front of snapshot.frontedExpenses ?? []) {
+    const name = isRow(front) && front.fronter_user_id === userId ? named(front.fronter_display_name) : null;
+    if (name) return name;
+  }
+  return null;
+}
+
 /** A backend row cut down to the fields the views read. */
 export function pairBalanceRowOf(raw: unknown): PairBalanceRow {
   const row = isRow(raw) ? raw : {};

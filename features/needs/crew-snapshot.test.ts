@@ -121,7 +121,7 @@ describe('the crew’s fronts in the snapshot', () => {
     expect(snapshot.frontedExpenses?.[0]).toBe(store.entities.expenses.e1);
   });
 
-  it('leaves fully settled fronts out of both lists', () => {
+  it('leaves fully settled fronts out of both lists, and keeps only rows with a head count as the viewer’s own', () => {
     const store = storeWith([], (s) => {
       s.entities.expenses = {
         open: { id: 'open', crew_id: CREW, head_count: 2, recipients: [share(300, { paid_at: 't' }), share(200)] },
@@ -135,7 +135,8 @@ describe('the crew’s fronts in the snapshot', () => {
     const snapshot = buildSnapshotFromEntities(store.entities, store.entityIndexes, CREW, NOW);
     expect(snapshot.frontedExpenses?.map((row) => row.id)).toEqual(['open', 'gift', 'crewOnly']);
     expect(snapshot.frontedExpenses?.[0]).toMatchObject({ paid_count: 1, paid_amount_minor: 300, unpaid_amount_minor: 200 });
-    expect(snapshot.myFrontedExpenses?.map((row) => row.id)).toEqual(['open', 'crewOnly']);
+    // the viewer's index names crewOnly, but a row without its head count is no own front
+    expect(snapshot.myFrontedExpenses?.map((row) => row.id)).toEqual(['open']);
   });
 });
 

@@ -208,14 +208,15 @@ export function projectSnapshot(store: EntityStore, crewId: string, now: number)
 
 type CrewFronts = Required<Pick<CrewSnapshot, 'frontedExpenses' | 'myFrontedExpenses' | 'myFrontedShares'>>;
 
+const hasHeadCount = (row: FrontedExpenseRow): boolean => Object.prototype.hasOwnProperty.call(row, 'head_count') && row.head_count !== undefined;
+
 /** The crew's fronts, the viewer's own fronts and the viewer's shares; null when the crew has none of them. */
 function crewFronts(store: EntityStore, crewId: string): CrewFronts | null {
   const { entities, entityIndexes } = store;
   const inCrew = (row: FrontedExpenseRow) => row.crew_id === undefined || row.crew_id === null || row.crew_id === crewId;
   const frontedExpenses = openFronts(rowsOf(entities.expenses, unique(entityIndexes.expenseIdsByCrew?.[crewId])).filter(inCrew));
-  // the viewer's own list is the store's index, not a field of the row: the recurring home read and
-  // the front detail read can send the viewer's fronts without a head count, and they stay listed
-  const myFrontedExpenses = openFronts(rowsOf(entities.expenses, unique(entityIndexes.myExpenseIdsByCrew?.[crewId])).filter(inCrew));
+  // a row of the viewer's own list carries the heads its total was divided by; one without is no own front
+  const myFrontedExpenses = openFronts(rowsOf(entities.expenses, unique(entityIndexes.myExpenseIdsByCrew?.[crewId])).filter((row) => inCrew(row) && hasHeadCount(row)));
   const myFrontedShares = rowsOf(entities.shares, unique(entityIndexes.myShareIdsByCrew?.[crewId]));
   if (frontedExpenses.length === 0 && myFrontedExpenses.length === 0 && myFrontedShares.length === 0) return null;
   return { frontedExpenses, myFrontedExpenses, myFrontedShares };

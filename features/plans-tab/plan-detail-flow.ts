@@ -35,6 +35,8 @@ export type PlanDetailData = {
   memberRsvps: readonly TripRsvp[];
   webGuests: readonly TripGuestRsvp[] | null;
   ownState: OwnRsvpState;
+  /** When the viewer's own answer was given, as their row has it. */
+  ownRespondedAt: string | null;
   isCancelled: boolean;
   isPast: boolean;
   bucket: AgendaBucket;
@@ -150,5 +152,5 @@ export function usePlanDetailData(args: PlanDetailDataArgs): PlanDetailData {
     [plan, viewerId, pendingOwn, sessionRsvps, sessionGuests, sessionCap, memberRsvps, webGuests, guestNamesOverride, resolveName, roster.size, crew.memberCount, crew.isDirect, linkedSplitCount, ownState, ownRespondedAt, isCancelled, isPast, nowMs],
   );
 
-  return { crew, roster, resolveName, localTripId, storedTrip, session, sessionRsvps, sessionGuests, memberRsvps, webGuests, ownState, isCancelled, isPast, bucket, linkedSplitCount, linkedSplits, views };
+  return { crew, roster, resolveName, localTripId, storedTrip, session, sessionRsvps, sessionGuests, memberRsvps, webGuests, ownState, ownRespondedAt, isCancelled, isPast, bucket, linkedSplitCount, linkedSplits, views };
 }

@@ -8,7 +8,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { activationOf } from '../../backend-double/jobs/account/activation';
 import { ledgerOf } from '../../backend-double/jobs/money/money-ledger';
+import { recordCrewAudit } from '../../backend-double/jobs/plans/trip-calendar';
 import { putTripContent } from '../../backend-double/jobs/plans/plans';
 import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/plans/sessions';
 import type { BackendDouble } from '../../backend-double/types';
@@ -23,10 +25,12 @@ import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contra
 import { resetStore } from '../../test-support/store';
 import { advanceRendered } from '../../test-support/wait-rendered';
 import { toLocalISODate } from '../trips/model/chat-times';
-import { hydrateCrewRoster } from '../trips/store';
+import { hydrateCrewRoster, setCrewPlanItems } from '../trips/store';
+import type { CrewPlanItem } from '../trips/model/types/items';
 import { attachBrandActionSheetHost, resetBrandActionSheetQueueForTests, type BrandActionSheetRequest } from '../../ui';
 import { PLAN_NUDGE_UNDO_MS } from '../plans/detail/plan-detail-actions';
-import { retainPlan } from '../plans/plans-facade';
+import { hasUnseenPlanChange, retainPlan } from '../plans/plans-facade';
+import { swrSet } from '../../state/persistence/swr-cache';
 import { PlanDetailScreen } from './plan-detail-screen';
 import { CreateSheetHost } from '../shell/create-sheet-host';
 import { createFrontedExpenseInSupabase } from '../../lib/supabase-sync';
@@ -141,7 +145,32 @@ it('lists the crew’s fronts made around the plan, not older ones, and opens on
   await waitFor(() => expect(screen.getByTestId('front-detail-shares')).toHaveTextContent(/Bo/));
 });
 
-it('shows a cached plan at once, before its lookup answers', () => {
+it('shows the viewer’s own part: what changed since their answer, the plan’s to-do they took and what they owe on its split', async () => {
+  const day = toLocalISODate(new Date(Date.now() + 86_400_000));
+  const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+  double.seed({
+    crewDirectory: { plans: [{ id: PLAN, crew_id: ids.crewId, title: 'Beach day', start_date: day, start_time: '10:00', updated_at: ago(60_000), members: [{ userId: ids.other, role: 'owner' }, { userId: ids.actor, role: 'member' }] }] },
+  } as never);
+  putTripContent(double.state, PLAN, { rsvps: [{ user_id: ids.actor, users: { display_name: 'Ana' }, status: 'attending', party_size: 1, revision: 1, responded_at: ago(3_600_000) }], guestRsvps: [] });
+  // Bo renamed the plan before Ana answered, and moved it to the pier after
+  const change = (fields: Record<string, { from: unknown; to: unknown }>) => recordCrewAudit(double.state, { crewId: ids.crewId, entityType: 'trips', entityId: PLAN, changeKind: 'update', actorUserId: ids.other, changedFields: fields });
+  change({ title: { from: 'Beach', to: 'Beach day' } });
+  activationOf(double.state).audit[0].created_at = ago(7_200_000);
+  change({ destination_name: { from: null, to: 'the pier' } });
+  // Bo's snacks for the plan, of which Ana still owes ₹3
+  const at = new Date().toISOString();
+  ledgerOf(double.state).expenses.set('e-snacks', { id: 'e-snacks', crew_id: ids.crewId, session_id: null, trip_id: PLAN, fronter_user_id: ids.other, created_by: ids.other, total_amount_minor: 600, currency_code: 'INR', description: 'snacks', split_kind: 'pick_people', status: 'open', cancelled_at: null, cancelled_reason: null, version: 0, receipt_url: null, receipt_width: null, receipt_height: null, receipt_blurhash: null, created_at: at, updated_at: at });
+  ledgerOf(double.state).shares.set('s-ana', { id: 's-ana', expense_id: 'e-snacks', user_id: ids.actor, walk_in_name: null, amount_minor: 300, paid_at: null, paid_amount_minor: 0, contested_at: null, contested_reason: null, contested_resolved_at: null, guest_count: 0, guest_rsvp_id: null, guest_claimed_paid_at: null });
+  const task = (id: string, title: string, claimedBy: string | undefined): CrewPlanItem => ({ id, crewId: ids.crewId, kind: 'single', title, status: claimedBy ? 'claimed' : 'suggested', ...(claimedBy ? { claimedBy } : {}), ownershipRevision: 1, taskRevision: 1, isDeleted: false, createdByUserId: ids.other, createdAt: at, sessionId: PLAN });
+  setCrewPlanItems(ids.crewId, { open: [task('t-ball', 'bring the ball', ids.actor), task('t-ice', 'ice', ids.other), task('t-cups', 'cups', undefined)], locked: [] });
+  params.sessionId = PLAN;
+  page();
+  await waitFor(() => expect(screen.getByTestId('plan-your-part-changed')).toHaveTextContent(/^changed since you replied→ spot → the pierBo · /));
+  expect(screen.getByTestId('plan-your-part-todos')).toHaveTextContent('your to-do· bring the ball');
+  await waitFor(() => expect(screen.getByTestId('plan-your-part-owed')).toHaveTextContent('you owe Bo ₹3 · snacks'));
+});
+
+it('shows a cached plan at once, before its lookup answers, and the look sees the plans’ changes', () => {
   const cached: PlansItem = {
     crewId: ids.crewId,
     sessionId: SESSION,
@@ -158,7 +187,7 @@ it('shows a cached plan at once, before its lookup answers', () => {
     myReason: null,
     responded: 0,
     amOrganizer: false,
-    changedAt: null,
+    changedAt: new Date(Date.now() - 60_000).toISOString(),
     isDateOnly: false,
     calendarDate: null,
     endDate: null,
@@ -168,9 +197,13 @@ it('shows a cached plan at once, before its lookup answers', () => {
   };
   seedSession();
   retainPlan(cached, ids.actor);
+  // the last look was before the plan changed
+  swrSet(`plans-seen:${ids.actor}`, new Date(Date.now() - 3_600_000).toISOString());
+  expect(hasUnseenPlanChange(ids.actor)).toBe(true);
   page();
   expect(screen.getByTestId('plan-page-title')).toHaveTextContent('Cached hoops');
   expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('3 in');
+  expect(hasUnseenPlanChange(ids.actor)).toBe(false);
 });
 
 it.each<[string, () => void, string, string, string]>([

@@ -19,6 +19,7 @@ import { RsvpAnswer } from '../needs/rsvp-answer';
 import { LazyPlanPhotosSection } from '../recap/plan-photos';
 import type { FrontedExpenseRow } from '../fronted/fronted-records';
 import { PlanFronts } from './plan-fronts';
+import { PlanYourPart } from './plan-your-part';
 import { EditEventModal } from '../recurring/schedule-sheets';
 import { getRsvpPendingVersion, submitRsvp, subscribeRsvpPending } from '../events/rsvp-controller';
 import { PlanOpenDecisions } from './plan-detail-decisions';
@@ -30,7 +31,7 @@ import { planMoneyCtaLabel } from '../plans/lineup/lineup-copy';
 import { formatTeamsForLineup, readPlanTeams } from '../plans/lineup/teams';
 // the pending split prefill is dropped on sign-out by the teardown its module registers
 import '../plans/lineup/split-prefill';
-import { getCachedPlans, subscribePlans } from '../plans/plans-facade';
+import { getCachedPlans, markPlansSeen, subscribePlans } from '../plans/plans-facade';
 import { useNowTick } from '../plans/use-now-tick';
 import { EditPlanModal } from '../plans/detail/edit-plan-modal';
 import { heroDateType } from '../plans/detail/hero-date-steps';
@@ -69,6 +70,11 @@ export function PlanDetailScreen(): ReactElement {
   const cached = plans?.find((entry) => entry.sessionId === sessionId) ?? null;
   // a called-off plan the cache no longer holds is not shown: the page says it was called off
   const plan = cached;
+  // a plan on screen is a look at the plans: the dock's "a plan changed" dot goes out
+  const shown = plan !== null;
+  useEffect(() => {
+    if (shown && userId) markPlansSeen(userId);
+  }, [shown, userId, plans]);
 
   if (!plan) {
     return <PlanFrame>{load.status === 'loading' ? <PlanDetailSkeleton /> : <PlanDetailEmpty status={load.status} onRetry={reload} />}</PlanFrame>;
@@ -347,6 +353,8 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
     const extra = Math.max(0, Math.min(MAX_EXTRA_GUESTS, next));
     if (extra !== viewerGuestCount) answer('in', extra + 1);
   };
+  const splitIds = useMemo(() => data.linkedSplits.map((front) => front.id), [data.linkedSplits]);
+  const openHistory = useCallback(() => actions.setHistoryOpen(true), [actions]);
   const onSaved = useCallback(() => {
     actions.updatePrompt('updated');
     reload();
@@ -459,6 +467,18 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
             />
           </View>
         ) : null}
+        <PlanYourPart
+          crewId={plan.crewId}
+          planId={plan.sessionId}
+          localPlanId={data.localTripId}
+          viewerId={userId}
+          isCancelled={data.isCancelled}
+          changedAfterReply={views.changedAfterReply}
+          repliedAt={data.ownRespondedAt}
+          changedAt={plan.changedAt}
+          splitIds={splitIds}
+          onOpenHistory={openHistory}
+        />
         {!data.isCancelled && !data.isPast ? <ActionButton label="add to calendar" tone="secondary" onPress={() => void actions.addToCalendar()} loading={state.busy.calendar} testID="plan-page-calendar" /> : null}
         {/* a one-off plan has a room of its own: its chat, its notes and its money at a glance */}
         {plan.sourceType === 'trip' && !data.isCancelled ? (

@@ -20,7 +20,7 @@ import { MonthGrid, WeekStrip, type MonthLoad } from '../plans/month-grid';
 import { openProposeForCrew, openProposePicker } from '../plans/plan-composer-openers';
 import { buildWeekStrip, monthInterval, paddedMonthQueryInterval, plansByDay, weekIsEmpty } from '../plans/month-grid-model';
 import { AuditTrailSheet, type AuditEntityType } from '../plans/audit-trail-sheet';
-import { getCachedPlans, getPlansLoadedRanges, loadPlansRange, loadPlansWindow, plansRangeBounds, subscribePlans, type PlansItem } from '../plans/plans-facade';
+import { getCachedPlans, getPlansLoadedRanges, loadPlansRange, loadPlansWindow, markPlansSeen, plansRangeBounds, subscribePlans, type PlansItem } from '../plans/plans-facade';
 import { groupPlansByDay, renderRow, rowFactsFromStore, type InlineRsvpPending, type PlanRowModel } from '../plans/plans-rows';
 import { PlanAgendaRow } from './plan-agenda-row';
 import { useNowTick } from '../plans/use-now-tick';
@@ -86,6 +86,11 @@ export function PlansScreen({ inTab = true, onDockScroll }: PlansScreenProps): R
     lastLoad.current = Date.now();
     await loadPlansRange(crewKey === '' ? [] : crewKey.split(','), userId);
   }, [userId, crewKey]);
+
+  // a look at the tab sees every change it lists: the dock's "a plan changed" dot goes out
+  useEffect(() => {
+    if (focused && userId) markPlansSeen(userId);
+  }, [focused, userId, plans]);
 
   // the first show, and every return to the tab once 30 s have passed
   useEffect(() => {

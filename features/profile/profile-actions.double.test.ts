@@ -100,7 +100,7 @@ describe('the avatar', () => {
     const actions = createProfileActions(ui(), { reencode: async (from) => from.replace('.jpg', '-stripped.jpg') });
     await writeAsStringAsync(uri.replace('.jpg', '-stripped.jpg'), 'QUJD', { encoding: 'base64' });
     await actions.runPhotoPick();
-    expect(profile().avatarUrl).toMatch(/^https:\/\/media\.test\/avatars\//);
+    expect(profile().avatarUrl).toMatch(new RegExp(`^${double.url}/m/avatars/`));
     expect(writes().map(only)).toEqual([{ avatarUrl: profile().avatarUrl }]);
   });
 

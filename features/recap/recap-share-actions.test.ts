@@ -4,13 +4,13 @@ const mockPrincipal = { current: true };
 jest.mock('../../lib/auth/principal', () => ({ ...jest.requireActual('../../lib/auth/principal'), isAuthPrincipalCurrent: () => mockPrincipal.current }));
 const mockEvents: [string, unknown][] = [];
 jest.mock('../../lib/analytics', () => ({ trackEvent: (name: string, props: unknown) => mockEvents.push([name, props]) }));
-const mockPlatform = { sharingAvailable: true, fileShares: [] as string[], textShares: [] as string[], textFiles: [] as (string | undefined)[], textAnswer: 'shared', saved: [] as string[], deleted: [] as string[], permission: 'granted' };
+const mockPlatform = { sharingAvailable: true, fileShares: [] as string[], textShares: [] as string[], textFiles: [] as (string | undefined)[], textAnswer: 'shared', saved: [] as string[], deleted: [] as string[], permission: 'granted', savesAsDownload: false };
 jest.mock('../../platform/share', () => ({
   isSharingAvailableAsync: async () => mockPlatform.sharingAvailable,
   shareFileAsync: async (uri: string) => void mockPlatform.fileShares.push(uri),
   shareTextAsync: async (text: string, options?: { file?: { uri: string } }) => (mockPlatform.textShares.push(text), mockPlatform.textFiles.push(options?.file?.uri), mockPlatform.textAnswer),
 }));
-jest.mock('../../platform/media-library', () => ({ saveToLibraryAsync: async (uri: string) => void mockPlatform.saved.push(uri) }));
+jest.mock('../../platform/media-library', () => ({ saveToLibraryAsync: async (uri: string) => void mockPlatform.saved.push(uri), librarySavesAsDownload: () => mockPlatform.savesAsDownload }));
 jest.mock('../../platform/files', () => ({ deleteAsync: async (uri: string) => void mockPlatform.deleted.push(uri) }));
 jest.mock('../shell/permission-primer', () => ({
   ensurePermissionWithPrimer: async () => ({ outcome: mockPlatform.permission, canAskAgain: true }),
@@ -49,7 +49,7 @@ function rig(hang: RecapHang, extra: Partial<RecapShareDeps> = {}) {
 }
 
 beforeEach(() => {
-  Object.assign(mockPlatform, { sharingAvailable: true, fileShares: [], textShares: [], textFiles: [], textAnswer: 'shared', saved: [], deleted: [], permission: 'granted' });
+  Object.assign(mockPlatform, { sharingAvailable: true, fileShares: [], textShares: [], textFiles: [], textAnswer: 'shared', saved: [], deleted: [], permission: 'granted', savesAsDownload: false });
   mockEvents.length = 0;
   mockToasts.length = 0;
   mockPrincipal.current = true;
@@ -121,5 +121,13 @@ describe('the recap card', () => {
     await actions.save();
     expect(actions.isSaved()).toBe(true);
     expect(mockToasts.at(-1)).toBe('saved to photos');
+  });
+
+  it('where a save is a download (no photo library), says the card is in the downloads', async () => {
+    mockPlatform.savesAsDownload = true;
+    const { actions } = rig(hangOf([item('a')]));
+    await actions.save();
+    expect(mockPlatform.saved).toEqual(['file:///cache/card-1.png']);
+    expect(mockToasts).toEqual(['no photo library here · the card is in your downloads']);
   });
 });

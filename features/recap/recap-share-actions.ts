@@ -17,6 +17,7 @@ import { saveToLibraryAsync } from '../../platform/media-library';
 import { isSharingAvailableAsync, shareFileAsync, shareTextAsync } from '../../platform/share';
 import { hapticError, hapticSuccess, hapticTap, showToast } from '../../ui';
 import type { RecapHang, RecapItem } from '../memories/curation/types';
+import { savedCopy } from '../media/library-save-copy';
 import type { MemoryAccess } from '../memories/sources/memory-access';
 import { ensurePermissionWithPrimer, permissionAllows } from '../shell/permission-primer';
 
@@ -135,7 +136,7 @@ export function createRecapShareActions(deps: RecapShareDeps) {
       hapticSuccess();
       saved = true;
       deps.onSaved();
-      showToast({ label: 'saved to photos', tone: 'neutral', duration: 2000 });
+      showToast({ label: savedCopy('card'), tone: 'neutral', duration: 2000 });
     } catch {
       hapticError();
       showToast({ label: 'couldn’t save · give it another go', tone: 'warning', duration: 2500 });

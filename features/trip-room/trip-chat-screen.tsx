@@ -46,6 +46,7 @@ import { TripChatTimeline } from './chat/trip-chat-timeline';
 import { useTripChatRefresh } from './chat/use-trip-chat-refresh';
 import { EventStateSections } from './event-state-sections';
 import { NotesStrip, type NotesStripHandle } from './notes/notes-strip';
+import { noteCopy } from '../chats/cards/item-copy';
 import { SessionCard } from './session-card';
 import { localDateOf, roomCurrency } from './trip-room-rules';
 import { useScreenActive } from './use-screen-active';
@@ -263,7 +264,7 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
       {crewId ? <EventStateSections tripId={tripId} crewId={crewId} tripStatus={trip.status} /> : null}
       <SessionCard tripId={tripId} />
       <Row label="who’s coming" a11y="Who’s coming" onPress={() => setAttendanceOpen(true)} testID="trip-open-attendance" color={tokens.accent.link} />
-      <Row label="drop a note" a11y="Drop a note" onPress={() => notes.current?.openCreate()} testID="trip-drop-note" color={tokens.accent.link} />
+      <Row label={noteCopy.createCta} a11y="Drop a note" onPress={() => notes.current?.openCreate()} testID="trip-drop-note" color={tokens.accent.link} />
       {canWrap ? <Row label="wrap it up" a11y="Wrap it up" onPress={() => setWrapOpen(true)} testID="trip-open-wrap" color={tokens.accent.link} /> : null}
       {planNextOffered ? <Row label="plan the next one" a11y="Plan the next one" onPress={() => setPlanNextOpen(true)} testID="trip-open-plan-next" color={tokens.accent.link} /> : null}
       {crewId ? (

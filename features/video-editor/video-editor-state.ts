@@ -27,6 +27,7 @@ import {
 import { maxSendableDurationMs } from '../../lib/video-compress';
 import type { TrimAnswer, TrimCapabilities } from '../../platform/video-trim';
 import type { VideoPlayer } from '../../platform/video-view';
+import { savedCopy } from '../media/library-save-copy';
 import type { PermissionPrimerOutcome } from '../shell/permission-primer';
 import type { EditorElement } from '../photo-editor/model/editor-elements';
 import { hasSendableElements } from '../photo-editor/model/editor-elements';
@@ -648,7 +649,7 @@ export function createVideoEditorState(deps: VideoEditorDeps) {
       deps.haptic('sendSuccess');
       patch({ saveStatus: 'saved' });
       const drawn = hasSendableElements(get().elements) || get().strokes.length > 0;
-      deps.toast(drawn ? 'saved · text, stickers & drawings don’t save yet' : 'saved to your photos', 'success', drawn ? 3200 : 2200);
+      deps.toast(drawn ? 'saved · text, stickers & drawings don’t save yet' : savedCopy('video', { onPhone: 'saved to your photos' }), 'success', drawn ? 3200 : 2200);
       if (savedTimer) clearTimeout(savedTimer);
       savedTimer = setTimeout(() => {
         savedTimer = null;

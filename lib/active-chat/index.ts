@@ -3,9 +3,11 @@
  * screen sets it on focus and clears it on blur; it lives in memory only.
  * The notifications service stays quiet about it (no presentation, no
  * banner, and that crew's banner goes when it opens), the receipt drain
- * takes it first, and the crew sockets keep its socket urgent.
+ * and the offline catch-up take it first, and the crew sockets keep its
+ * socket urgent.
  */
 import { registerActiveChatCrewIdSource } from '../crew-socket';
+import { registerOfflineCatchupActiveCrew } from '../realtime/offline-catchup';
 
 let activeCrewId: string | null = null;
 const listeners = new Set<(crewId: string | null) => void>();
@@ -27,8 +29,9 @@ export function getActiveChatCrewId(): string | null {
   return activeCrewId;
 }
 
-// the crew socket layer reads the chat on screen through this
+// the crew socket layer reads the chat on screen through this, and the offline catch-up ranks its crew's jobs first
 registerActiveChatCrewIdSource(getActiveChatCrewId);
+registerOfflineCatchupActiveCrew(getActiveChatCrewId);
 
 /** Called with the new active chat whenever it changes. */
 export function subscribeActiveChat(listener: (crewId: string | null) => void): () => void {

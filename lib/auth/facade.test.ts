@@ -479,6 +479,10 @@ describe('provider sign-in', () => {
     ['only a given name', { given_name: 'Bo' }, 'Bo'],
     ['given and family names', { given_name: 'Bo', family_name: 'Ng' }, 'Bo Ng'],
     ['non-ASCII text', { name: 'Zoë Ørsted' }, 'Zoë Ørsted'],
+    // a name the field rule refuses is no name: the person picks one
+    ['the deleted account’s label', { name: 'Deleted user' }, null],
+    ['invisible characters only', { name: '\u200b\u3164', given_name: 'Bo' }, null],
+    ['a name past 80 characters', { name: 'a'.repeat(500) }, null],
   ])('reads the display name from a token with %s', (_case, claims, name) => {
     expect(facade.decodeNameFromIdToken(token(claims))).toBe(name);
   });

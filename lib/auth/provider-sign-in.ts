@@ -6,6 +6,7 @@ import { randomUUID } from '../../platform/crypto';
 import { signInWithAppleAsync } from '../../platform/sign-in';
 import { trackEvent } from '../analytics';
 import { dlog } from '../debug-log';
+import { isDisplayName } from '../field-rules';
 import { abortSignInInFlight } from '../own-auth';
 import { signInDeviceHash, signInWithAppleToken, signInWithGoogleToken, type OwnSignInResult } from '../own-auth/provider-sign-in';
 import { publishSignupThrottle } from '../own-auth/signup-throttle';
@@ -32,7 +33,10 @@ function base64UrlPayload(token: string): string | null {
   return globalThis.atob(base64);
 }
 
-/** The display name in a provider token's claims: `name`, else given and family name. */
+/**
+ * The display name in a provider token's claims: `name`, else given and family name; null when
+ * the field rule others' names meet would refuse it, so that the person picks one instead.
+ */
 export function decodeNameFromIdToken(token: string): string | null {
   try {
     const binary = base64UrlPayload(token);
@@ -41,10 +45,9 @@ export function decodeNameFromIdToken(token: string): string | null {
     const claims = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown> | null;
     if (!claims || typeof claims !== 'object') return null;
     const name = typeof claims.name === 'string' ? claims.name.trim() : '';
-    if (name) return name;
     const parts = [claims.given_name, claims.family_name].filter((p): p is string => typeof p === 'string' && p !== '');
-    const joined = parts.join(' ').trim();
-    return joined || null;
+    const chosen = name || parts.join(' ').trim();
+    return isDisplayName(chosen) ? chosen : null;
   } catch {
     return null;
   }

@@ -21,7 +21,8 @@ import { dlog } from '../debug-log';
 import { deregisterDeviceServerSide, registerForPushNotifications, unregisterPushToken } from '../notifications/push-account';
 import { signOut as ownSignOut, type OwnSignOutResult } from '../own-auth';
 import { clearReceiptCredential } from '../media/staged-receipt-media';
-import { sweepClearTextStores } from '../../platform/store-sweep';
+import { sweepClearTextStores, type StoreEntryTest } from '../../platform/store-sweep';
+import { forgetSessionIds, sessionIdsOf } from '../account/session-ids';
 import { authPrincipalTracker, isAuthPrincipalTeardownCurrent } from './principal';
 import {
   bindSessionTeardown,
@@ -213,18 +214,45 @@ async function runSignOutUnits(scope: SignOutTeardownScope): Promise<void> {
 }
 
 /**
- * The stores kept in the clear (the browser's) lose every entry that names the account, whatever
- * module wrote it: saved messages, recent searches, display caches, activation marks, the device
- * list. The begun mark itself stays until the teardown is done.
+ * Picks, in the stores kept in the clear, what the account's use left there: every entry whose key
+ * names the account (its saved messages, recent searches, display caches, activation marks, the
+ * device list), every file it wrote (photos picked, edits baked, video frames, voice notes), and
+ * every entry keyed by one of the crews or plans its session knew (media seen, thumbnails made,
+ * invites shared, a front's last currency). The mark's own store is left to the mark.
+ *
+ * `namedInValues` also takes an entry whose value merely names the account, which is right only
+ * while the live state is the account's own. `spare` is the account signed in now, when it is
+ * another one: its entries stay, and so does every entry keyed by a crew or plan it knows too,
+ * since an entry keyed by a shared crew alone (which media were seen, the last currency) is as
+ * much its own.
+ */
+function leftoversOf(accountId: string, options: { namedInValues: boolean; spare?: string }): StoreEntryTest {
+  const spare = options.spare;
+  const spared = new Set(spare ? sessionIdsOf(spare) : []);
+  const known = sessionIdsOf(accountId).filter((id) => !spared.has(id));
+  return (key, value, owner) => {
+    if (key.includes(SIGN_OUT_RECORD_STORE_ID)) return false;
+    if (spare && (key.includes(spare) || owner === spare)) return false;
+    return (
+      key.includes(accountId) ||
+      owner === accountId ||
+      (options.namedInValues && value !== null && value.includes(accountId)) ||
+      known.some((id) => key.includes(id))
+    );
+  };
+}
+
+/**
+ * The stores kept in the clear (the browser's) lose everything the account's use put there,
+ * whatever module wrote it, and every entry that names it; another account's entries, and the
+ * device's own, stay. The begun mark itself stays until the teardown is done.
  */
 registerSignOutUnit('clear-text-stores', async ({ owns, scope }) => {
   const accountId = scope.accountId;
   if (!accountId) return;
-  const report = await sweepClearTextStores(
-    (key, value) => !key.includes(SIGN_OUT_RECORD_STORE_ID) && (key.includes(accountId) || (value !== null && value.includes(accountId))),
-    owns,
-  );
+  const report = await sweepClearTextStores(leftoversOf(accountId, { namedInValues: true }), owns);
   if (report.failed.length > 0) dlog('warn', 'signout_store_sweep_failed', { stores: report.failed.join(',') });
+  else if (owns()) forgetSessionIds(accountId);
 });
 
 // ---- a teardown the last run left unfinished ----
@@ -249,20 +277,49 @@ export function interruptedSignOutAccount(): string | null {
  * Finishes, at start, a sign-out the last run began and did not finish: the account's session
  * ends if own auth still holds it, and its teardown runs through; the mark goes when it has. The
  * caller holds every sign-in until this settles, so nothing is shown meanwhile.
+ *
+ * The mark may be another account's than the one restored: in the browser it sits in storage
+ * every tab of the app shares, so a tab that closed mid-teardown leaves it for whoever signs in
+ * in another tab next. The teardown's units act on the live state, which is the restored
+ * account's then, so they do not run: only the marked account's own leftovers go (the entries
+ * kept under its id, its files, the entries of the crews and plans only it knew), never one that
+ * merely names it (the restored account's saved message of its words) nor one of a crew both know.
  */
 export async function finishInterruptedSignOut(ports: InterruptedSignOutPorts): Promise<boolean> {
   const accountId = interruptedSignOutAccount();
   if (!accountId) return false;
+  let restored: string | null = null;
   try {
     await ports.ready;
     await ports.authBooted();
-    if (ports.restoredUserId() === accountId) await withRequestTimeout(Promise.resolve(ports.endSession()), SIGNOUT_OWN_REVOKE_TIMEOUT_MS, SIGNOUT_OWN_REVOKE_TIMEOUT);
+  } catch (error) {
+    dlog('warn', 'signout_resume_boot_failed', { error: errorText(error) });
+  }
+  try {
+    restored = ports.restoredUserId();
+    if (restored === accountId) await withRequestTimeout(Promise.resolve(ports.endSession()), SIGNOUT_OWN_REVOKE_TIMEOUT_MS, SIGNOUT_OWN_REVOKE_TIMEOUT);
   } catch (error) {
     dlog('warn', 'signout_resume_session_end_failed', { error: errorText(error) });
+  }
+  if (restored !== null && restored !== accountId) {
+    dlog('info', 'signout_resumed_for_other_account', {});
+    try {
+      await sweepLeftoversBeside(accountId, restored);
+    } finally {
+      clearSignOutRecord(accountId);
+    }
+    return true;
   }
   dlog('info', 'signout_resumed', {});
   await clearLocalStateOnSignOut({ accountId, epoch: getAuthEpoch() });
   return true;
+}
+
+/** Removes the account's own leftovers from the stores kept in the clear while another account is signed in. */
+async function sweepLeftoversBeside(accountId: string, restored: string): Promise<void> {
+  const report = await sweepClearTextStores(leftoversOf(accountId, { namedInValues: false, spare: restored }));
+  if (report.failed.length > 0) dlog('warn', 'signout_store_sweep_failed', { stores: report.failed.join(',') });
+  else forgetSessionIds(accountId);
 }
 
 // ---- sign-out ----

@@ -17,6 +17,7 @@ import {
   registerEventCursorPrincipalGuard,
   registerEventReplay,
   registerEventsFeedFetch,
+  registerNativeMoneyRefresh,
 } from '../realtime/crew-event-cursors';
 import { registerCrewSocketOpenProbe } from '../realtime/crew-socket-open-probe';
 import { installCrewSocketLayer } from '../realtime/crew-socket-layer';
@@ -37,6 +38,7 @@ import { createCrewFgProofController, sameFgPrincipal, type CrewFgProofControlle
 import type { SpineNet, SpineSeedCommit } from '../realtime/crew-spine-net';
 import { trackEvent } from '../analytics';
 import { retryFailedMediaSigning } from '../media/media-signing';
+import { kickSyncQueueOnTransportRecovery } from '../sync-queue/queue';
 import type { SilentSocketGap } from '../realtime/socket-guards';
 import { createCrewSpineNet } from './spine';
 import { resyncAllFamilies, type FullResyncDeps } from './full-resync';
@@ -52,7 +54,7 @@ import { deviceStoreEnabled, reorderDeviceTailSync, requestDeviceTailSync } from
 import { clearSocketCallPresence } from './call-presence';
 import { clearCrewLiveState, handleCrewFrame, replayCrewEvents, type FrameSinks } from './apply';
 import { applyCrewPresence } from '../realtime/crew-presence';
-import { CrewAuthorityRefresh, type RefreshOptions } from './authority-refresh';
+import { CrewAuthorityRefresh, MONEY_SIGNAL_FAMILIES, type RefreshOptions } from './authority-refresh';
 import type { CoalescedAuthorityRefreshRequest } from './refresh-flights';
 import { CrewCatchUp, type CrewCatchUpArchive } from './catch-up';
 import { CREW_SOCKET_TUNING, CrewSocketTable, type CrewSocketDeps } from './connection';
@@ -265,7 +267,15 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     reportReach: (reached) => {
       if (reached || isOnlineNow()) reportBackendOutcome('crew_socket', reached, !reached);
     },
-    onReopened: (crewId) => retryFailedMediaSigning(crewId),
+    // what waited for the connection goes now: the queued writes, then the crew's failed media signing
+    onReopened: (crewId) => {
+      try {
+        kickSyncQueueOnTransportRecovery();
+      } catch {
+        // the queue's own retry timer still sends them
+      }
+      retryFailedMediaSigning(crewId);
+    },
     onSilentGap: (gap, principal) =>
       reportSilentSocketGap(gap, principal, {
         isCurrent,
@@ -324,6 +334,8 @@ registerEventsFeedFetch(async (principal, crewId, after) => {
 registerEventReplay(async (principal, crewId, events) => replayCrewEvents(crewId, principal, events, app.sinks, () => isAuthPrincipalCurrent(principal)));
 // A crew without a cursor, a gap too large to replay and a compacted feed read every family of the crew again.
 registerCompactedResync((principal, crewId, options) => app.resync(principal, crewId, options));
+// A new money revision on an events page reads the crew's money families again and tells its money listeners.
+registerNativeMoneyRefresh((principal, crewId) => app.authority.refreshSignalFamilies(principal, crewId, MONEY_SIGNAL_FAMILIES));
 
 // The domain API withdraws the fast frame of a send that was cancelled or failed through its port.
 registerFastPublishRetractor((crewId, frame) => app.table.retractFastPublish(crewId, frame));

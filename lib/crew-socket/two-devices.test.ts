@@ -30,6 +30,7 @@ import { httpFetch } from '../../platform/http';
 import { createWebSocket } from '../../platform/websocket';
 import type { AuthPrincipal } from '../auth/principal';
 import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../realtime/crew-event-cursors';
+import { subscribeCrewMoneyChanged } from '../money-balance-signal';
 import { CrewSocketTable } from './connection';
 import { droppedCrewFrameCounts } from './frames';
 import { closeAllDeviceSqlConnections } from '../../features/chats/device-store/engine/engine';
@@ -487,5 +488,38 @@ describe('two members of one crew', () => {
     await until(() => foregroundProofsOf(double.state, CREW).length === 1);
     unmount();
     await until(() => foregroundProofsOf(double.state, CREW).length === 0);
+  });
+});
+
+describe('the money revision of the events feed', () => {
+  it('has the other member’s open crew read its money again after a front, even when the feed no longer holds the front’s own event', async () => {
+    await bothOnline();
+    // the crew's first event, while the crew catch-up of the socket's opening may still be out
+    await boSends('before');
+    await until(() => getCursor(ANA, CREW) === crewEventLog(double.state, CREW).at(-1)?.seq);
+    suspendNonUrgentSocketsForBackground();
+    await until(() => realtimeOf(double.state).connections.size === 1);
+    await boWrites('create_fronted_expense', {
+      totalAmountMinor: 90_000,
+      currencyCode: 'INR',
+      description: 'court fees',
+      splitKind: 'pick_people',
+      shareUserIds: [ANA, BO_ID],
+      walkIns: [],
+      clientMutationId: '5b1e0c3a-0000-4000-8000-00000000f0f0',
+    });
+    // the worker compacts its log past the front: the page ana reads says compacted and holds no event of it
+    compactRealtimeLog(double.state, CREW, crewEventLog(double.state, CREW).at(-1)?.seq ?? 0);
+    const heard: string[] = [];
+    const stop = subscribeCrewMoneyChanged((crewId) => heard.push(crewId));
+    const since = Date.now();
+    try {
+      reconnectClosedSockets();
+      await until(() => heard.includes(CREW), 10000);
+    } finally {
+      stop();
+    }
+    const pages = double.state.requests.filter((r) => r.time >= since && r.userId === ANA && r.path.startsWith('/rt/events'));
+    expect(pages.length).toBeGreaterThan(0);
   });
 });

@@ -3,9 +3,9 @@
  * crew socket with its catch-up, archive, spine cursor and media history), bo
  * writes durably over HTTP as his app does.
  */
-import { compactRealtimeLog, crewEventLog, sendRawCrewFrame, withholdRealtimeFrames } from '../../backend-double/domains/realtime';
+import { compactRealtimeLog, crewEventLog, dropCrewSockets, sendRawCrewFrame, withholdRealtimeFrames } from '../../backend-double/domains/realtime';
 import { setSpineCursorEnabled } from '../../backend-double/domains/spine-events';
-import { addCrewMember, removeCrewMember } from '../../backend-double/jobs/framework';
+import { addCrewMember, jobsOf, removeCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import { commitCrewMessageAuthorityIfUnchanged, crewMessageIngressEpoch, getCrewMessagesSnapshot, noteCrewMessageIngress } from '../../features/trips/store';
 import { registerDeviceStoreRequests, setDeviceStoreEnabledForTests, type DeviceStoreRequests } from '../../features/chats/device-store/gate';
@@ -20,6 +20,8 @@ import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests }
 import { messageArchive, purgeArchiveForAccount } from '../message-archive';
 import { clearCrewMembershipAuthority, noteCrewMembershipRefused } from '../realtime/read-pauses';
 import { fetchReceiptBearingCrewHistory } from '../supabase-sync/chat/chat-reads';
+import '../writes/write-entry';
+import { drainSyncQueue, enqueueSync, getSyncQueueSnapshot, queuedItemsFor } from '../sync-queue/queue';
 import { CrewCatchUp } from './catch-up';
 import {
   AUTHORITY_REFRESH_FLIGHT_RETRY_MS,
@@ -322,3 +324,23 @@ describe('the home prewarm', () => {
   });
 });
 
+
+describe('a socket that reopens', () => {
+  it('sends what waited in the write queue at once, not at the queue’s next retry seconds later', async () => {
+    subscribeToCrewSocket(CREW);
+    await until(() => isCrewSocketOpen(CREW), 'socket open');
+    const named = () => jobsOf(double.state).accepted.filter((w) => w.action === 'set_profile' && w.payload.displayName === 'Ana Queued');
+    // the first send fails: the write waits for the queue's retry, at least 7.5 s away after one failed try
+    double.faults.add({ method: 'POST', path: '/write-event', kind: 'status', status: 503, times: 1 });
+    await enqueueSync('set_profile', { displayName: 'Ana Queued', clientMutationId: '5b1e0c3a-0000-4000-8000-00000000c0de' });
+    await drainSyncQueue();
+    expect(named()).toHaveLength(0);
+    expect(await queuedItemsFor(ANA)).toHaveLength(1);
+
+    dropCrewSockets(double.state, CREW, ANA);
+    await until(() => !isCrewSocketOpen(CREW), 'socket cut');
+    await until(() => isCrewSocketOpen(CREW), 'socket open again');
+    await until(() => named().length === 1, 'the queued write sent on the reopen', 5000);
+    await until(() => getSyncQueueSnapshot().pending === 0, 'queue empty');
+  });
+});

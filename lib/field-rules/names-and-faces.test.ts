@@ -1,6 +1,7 @@
 /**
- * The field rule for names and faces: what folds to blank or to the deleted account's label, what
- * counts as one emoji, and which photo addresses may be stored for others to open.
+ * The field rule for names and faces: what folds to blank or to the deleted account's label (also
+ * in lookalike letters), which direction controls a name may hold, what counts as one emoji, and
+ * which photo addresses may be stored for others to open.
  */
 import { crewMetaFieldRefused, foldDisplayText, isAvatarReference, isBlankDisplayText, isDisplayName, isEmojiText, isMediaReference, isReservedDisplayName } from '.';
 
@@ -25,9 +26,28 @@ describe('names', () => {
     ['a word joiner in front', '\u2060Deleted user'],
     ['a soft hyphen in the word', 'Dele\u00adted user'],
     ['full-width letters and an ideographic space', 'Ｄｅｌｅｔｅｄ\u3000ｕｓｅｒ'],
+    ['a Cyrillic е', 'D\u0435leted user'],
+    ['a capital I for the l', 'DeIeted user'],
+    ['Greek and Cyrillic capitals in a capital spelling', 'D\u0395L\u0415\u0422ED USER'],
+    ['lookalikes in every letter', '\u0501\u0435\u04cf\u0435\u0422\u0435\u0501 \u057d\u0455\u0435\u0433'],
   ])('the deleted account’s label is reserved in %s', (_case, name) => {
     expect(isReservedDisplayName(name)).toBe(true);
     expect(isDisplayName(name)).toBe(false);
+  });
+
+  it.each([
+    ['an override left open, which turns what follows', 'Ana\u202e', false],
+    ['a right-to-left isolate left open', 'Ana \u2067', false],
+    ['an embedding a PDI cannot close', '\u202bAna\u2069', false],
+    ['a right-to-left name', 'مريم', true],
+    ['a Hebrew name', 'אנה', true],
+    ['a closed isolate', '\u2067مريم\u2069 A.', true],
+    ['a closed override', '\u202eAna\u202c', true],
+    ['an embedding closed with the isolate around it', '\u2067\u202bx\u2069', true],
+    ['a closer with nothing to close', '\u2069Ana\u202c', true],
+  ])('%s: taken %s', (_case, name, taken) => {
+    expect(isDisplayName(name)).toBe(taken);
+    expect(crewMetaFieldRefused({ name })).toBe(taken ? null : 'name');
   });
 
   it('keeps names that only look near the label, and folds without changing what people see', () => {

@@ -7,7 +7,12 @@
  * default-ignorable character removed (zero-width spaces, word joiners, Hangul fillers, variation
  * selectors), white space collapsed and trimmed. A name that folds to nothing is blank, and
  * "Deleted user", the label a deleted account is shown under, is nobody's to take in any spelling
- * that folds to it. The value itself is kept as the person typed it.
+ * that folds to it, in any case, nor with letters of another script that look the same (a
+ * Cyrillic е, a capital I for the l): the folded name's skeleton, each lookalike letter read as
+ * the Latin one it passes for, is what is compared. A name or a crew's name that leaves a
+ * direction embedding, override or isolate open, which would turn the text drawn after it, is
+ * refused; right-to-left names and controls closed within the name are kept. The value itself is
+ * kept as the person typed it.
  *
  * A photo is an https address, or the media worker's own object on the one plain origin the app
  * admits for it (loopback, where the local double serves); a profile photo may instead be one
@@ -29,6 +34,56 @@ export const AVATAR_EMOJI_PREFIX = 'emoji:';
 const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
 const RESERVED_FOLDED = RESERVED_DISPLAY_NAME.toLowerCase();
 
+/**
+ * The letters of other scripts (and the few Latin ones) that pass for the letters of the reserved
+ * label, after NFKC has folded the compatibility forms (full-width, mathematical, Roman
+ * numerals): the label's own letters only, each read as the lower-case Latin letter it looks like.
+ */
+const LOOKALIKES: Readonly<Record<string, string>> = {
+  d: '\u0501\u13a0\u13e7\u146f\u15de\u15ea\ua4d2\ua4d3',
+  e: '\u0395\u0415\u0435\u04bd\u13ac\u2d39\ua4f0\uab32',
+  l: 'I1|\u01c0\u0399\u0406\u04c0\u04cf\u05d5\u05df\u0627\u07ca\u13de\u14aa\u16c1\u2cd0\u2d4f\ua4e1\ua4f2',
+  t: '\u03a4\u0422\u13a2\u22a4\ua4d4',
+  u: '\u028b\u03c5\u054d\u057d\u1d1c\u144c\u222a\ua4f4\ua79f\uab4e',
+  s: '\u01bd\u0405\u0455\u054f\u13d5\u13da\ua4e2\ua731',
+  r: '\u01a6\u0433\u13d2\u1587\u1d26\u2c85\ua4e3\uab47\uab48\uab81',
+};
+const PASSES_FOR = new Map(Object.entries(LOOKALIKES).flatMap(([letter, lookalikes]) => [...lookalikes].map((lookalike) => [lookalike, letter] as const)));
+
+/** The folded text with each lookalike read as the letter it passes for, in lower case: what the reserved label is compared by. */
+function labelSkeleton(folded: string): string {
+  let out = '';
+  for (const char of folded) out += PASSES_FOR.get(char) ?? char;
+  return out.toLowerCase();
+}
+
+const OPENS_EMBEDDING = new Set(['\u202a', '\u202b', '\u202d', '\u202e']); // LRE, RLE, LRO, RLO
+const CLOSES_EMBEDDING = '\u202c'; // PDF
+const OPENS_ISOLATE = new Set(['\u2066', '\u2067', '\u2068']); // LRI, RLI, FSI
+const CLOSES_ISOLATE = '\u2069'; // PDI
+
+/**
+ * Whether every direction embedding, override and isolate the text opens it also closes, as the
+ * bidirectional algorithm pairs them: a PDF closes the last embedding opened inside the current
+ * isolate, a PDI closes the last isolate and whatever it left open, and a closer with nothing to
+ * close does nothing.
+ */
+function directionControlsClosed(value: string): boolean {
+  const open: ('embedding' | 'isolate')[] = [];
+  for (const char of value) {
+    if (OPENS_EMBEDDING.has(char)) open.push('embedding');
+    else if (OPENS_ISOLATE.has(char)) open.push('isolate');
+    else if (char === CLOSES_EMBEDDING) {
+      if (open[open.length - 1] === 'embedding') open.pop();
+    } else if (char === CLOSES_ISOLATE && open.includes('isolate')) {
+      while (open.pop() !== 'isolate') {
+        // the embeddings inside the isolate close with it
+      }
+    }
+  }
+  return open.length === 0;
+}
+
 /** The text as names are compared: NFKC, default-ignorable characters removed, white space collapsed and trimmed. */
 export function foldDisplayText(value: string): string {
   return value.normalize('NFKC').replace(IGNORABLE, '').replace(/\s+/g, ' ').trim();
@@ -39,14 +94,20 @@ export function isBlankDisplayText(value: unknown): boolean {
   return typeof value === 'string' && foldDisplayText(value) === '';
 }
 
-/** Whether the name folds to the deleted account's label, in any case. */
+/** Whether the name folds to the deleted account's label, in any case and in letters that pass for its own. */
 export function isReservedDisplayName(value: unknown): boolean {
-  return typeof value === 'string' && foldDisplayText(value).toLowerCase() === RESERVED_FOLDED;
+  return typeof value === 'string' && labelSkeleton(foldDisplayText(value)) === RESERVED_FOLDED;
 }
 
-/** A display name others may be shown: text of at most 80 characters that is neither blank nor the reserved label. */
+/** A display name others may be shown: text of at most 80 characters, not blank nor the reserved label, whose direction controls all close. */
 export function isDisplayName(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= DISPLAY_NAME_MAX_CHARS && !isBlankDisplayText(value) && !isReservedDisplayName(value);
+  return (
+    typeof value === 'string' &&
+    value.length <= DISPLAY_NAME_MAX_CHARS &&
+    !isBlankDisplayText(value) &&
+    !isReservedDisplayName(value) &&
+    directionControlsClosed(value)
+  );
 }
 
 const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
@@ -84,9 +145,9 @@ export function isAvatarReference(value: unknown): value is string {
   return isMediaReference(value);
 }
 
-/** A crew's name: at most 60 characters, not blank. */
+/** A crew's name: at most 60 characters, not blank, its direction controls all closed. */
 export function isCrewName(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= CREW_NAME_MAX_CHARS && !isBlankDisplayText(value);
+  return typeof value === 'string' && value.length <= CREW_NAME_MAX_CHARS && !isBlankDisplayText(value) && directionControlsClosed(value);
 }
 
 /** A crew's description: at most 120 characters. */

@@ -11,41 +11,29 @@
  * next operation on the crew). Every proof, coverage record and journal that
  * does not match the stored rows fails closed: it is deleted and the caller
  * sees an incomplete window, an uncovered message or false.
+ *
+ * Beside it: the privacy ledger's projection journal and the entries pages carry
+ * (ledger-journal), the scrub of rows for a page (page-forms), the checks of
+ * proofs, coverage and rebuild journals (proof-checks), and eviction (eviction).
  */
 import { isDurableCrewMessage } from '../../features/trips/model/history-cursors';
 import type { TripMessage, TripMessagePatch } from '../../features/trips/model/types/messages';
 import { isRecord, nonEmptyText, parseJson } from '../primitives/guards';
 import {
-  archivePrivacyEntrySince,
-  archivePrivacyMark,
   archivePrivacyProjection,
-  carriesRetirementFact,
-  isIngressRow,
-  isIngressRowScrubbedUnder,
   isKnownRetiredMessageNotification,
   mayHoldQuoteCopy,
-  observeQuoteSources,
   quoteRetirementEpoch,
-  quoteScrubSignature,
-  RECENT_RETIREMENTS_IN_PROJECTION,
-  type PrivacyLedgerProjection,
   quoteSourceKey,
   quoteSourceRef,
   rememberRetiredQuoteSource,
-  sameArchivePrivacyMark,
-  scrubObservedQuoteBodyCopies,
-  scrubPassingQuoteBodyCopies,
   scrubQuoteBodyCopies,
-  type ArchivePrivacyMark,
   type QuoteScrubSignature,
   type QuoteSourceRef,
 } from '../quote-privacy';
 import {
   CREW_HISTORY_MAPPING_VERSION,
-  decodeAuthorizedCrewHistoryReceipt,
   decodeCrewHistoryManifestProof,
-  isReceiptArchiveMessageFingerprint,
-  memoisedReceiptArchiveMessageFingerprint,
   receiptBoundaryMatchesCrewHistoryManifest,
   receiptMatchesCrewHistoryManifest,
   receiptMatchesNewestCrewWindow,
@@ -64,14 +52,11 @@ import {
   isResetCursor,
   keyParts,
   laterTime,
-  manifestBindsPhysicalRow,
   manifestBindsPhysicalRows,
   MERGE_LOOKBACK_PAGES,
   MESSAGE_ARCHIVE_PAGE_SIZE,
   pageStampOf,
   QUOTE_RETIREMENTS_KEY,
-  QUOTE_SCRUB_DONE_KEY,
-  reactionsByMessage,
   RECENT_ID_WINDOW_PAGES,
   scrubArchiveQuoteCopies,
   wellFormedExpected,
@@ -84,7 +69,24 @@ import {
   type ProofEntry,
   type ReceiptCoverageRecord,
 } from './records';
-import { INDEX_HINT_PAGES, indexSeq, pageHeaderOfText, pageJournalOf, pageText, resolveStoredIndex } from './pages';
+import { createLedgerJournal } from './ledger-journal';
+import { pageForms } from './page-forms';
+import { INDEX_HINT_PAGES, indexSeq, pageHeaderOfText, pageText, resolveStoredIndex } from './pages';
+import {
+  allDurable,
+  countCoverage,
+  decodeStoredProof,
+  distinctIds,
+  fingerprintOf,
+  leaseOk,
+  proofEntries,
+  proofMatchesRows,
+  receiptChecksPass,
+  sameLease,
+  sorted,
+  stampedProofMatches,
+  validJournal,
+} from './proof-checks';
 import type { ArchiveStorage } from './storage';
 
 export type ArchiveWindow = { messages: TripMessage[]; complete: boolean };
@@ -141,154 +143,10 @@ type CrewCache = {
 };
 
 const NEWEST_BOUND = '2999-01-01T00:00:00.000Z';
-/**
- * Entries, and refs in all of them, the projection's journal holds at most before the whole
- * projection is written again: about as much again as the whole holds, so the journal never
- * takes more than twice a projection's room and the whole is rewritten once per its size.
- */
-const JOURNAL_ENTRY_LIMIT = 64;
-const JOURNAL_REF_LIMIT = 2 * RECENT_RETIREMENTS_IN_PROJECTION;
-/**
- * Refs the entries the pages carry hold at most before they are written out as a journal entry
- * of their own.
- */
-const CARRIED_REF_LIMIT = RECENT_RETIREMENTS_IN_PROJECTION;
-/** The journal entry's field naming the crew whose newest page carries the entries after it. */
-const CARRIED_BY_FIELD = 'carriedBy';
-/** The field naming the page the carrying starts from (the crew's newest when that entry was written). */
-const CARRIED_FROM_FIELD = 'carriedFrom';
-/** Pages the carried entries span at most, so a start reads at most this many to learn them. */
-const CARRIED_PAGE_LIMIT = 16;
-
-const entryRefs = (entry: PrivacyLedgerProjection): number =>
-  entry.retiredQuoteSourceRefs.length + entry.retiredMessageNotificationRefs.length + entry.messageNotificationIdentities.length;
-
-const isJournalEntry = (value: unknown): value is PrivacyLedgerProjection =>
-  isRecord(value) &&
-  Array.isArray(value.retiredQuoteSourceRefs) &&
-  Array.isArray(value.retiredMessageNotificationRefs) &&
-  Array.isArray(value.messageNotificationIdentities);
-
-/** Journal entries in order as one: read after the same projection, it teaches what they teach. */
-function mergedEntry(entries: readonly PrivacyLedgerProjection[]): PrivacyLedgerProjection {
-  if (entries.length === 1) return entries[0];
-  return {
-    retiredQuoteSourceRefs: entries.flatMap((entry) => entry.retiredQuoteSourceRefs),
-    quoteSourceExpiries: {},
-    retiredMessageNotificationRefs: entries.flatMap((entry) => entry.retiredMessageNotificationRefs),
-    messageNotificationExpiries: {},
-    messageNotificationIdentities: entries.flatMap((entry) => entry.messageNotificationIdentities),
-  };
-}
 const EARLY_YEAR = /^(?:1\d{3}|2[0-8]\d{2}|29[0-8]\d|299[0-7])-/;
 
-/** Message fingerprints, memoised by the row's JSON text: a window read compares the same rows again and again. */
-const fingerprintOf = (row: TripMessage): string => memoisedReceiptArchiveMessageFingerprint(row);
 const NEVER = (): boolean => false;
-
-function sameLease(a: ArchiveLease, b: ArchiveLease): boolean {
-  return a.userId === b.userId && a.bootId === b.bootId && a.generation === b.generation;
-}
-
-function leaseOk(lease: ArchiveLease | undefined, userId: string): lease is ArchiveLease {
-  return (
-    isRecord(lease) &&
-    lease.userId === userId &&
-    nonEmptyText(lease.bootId) &&
-    Number.isSafeInteger(lease.generation) &&
-    lease.generation >= 0
-  );
-}
-
-function allDurable(rows: readonly TripMessage[]): boolean {
-  return rows.every((row) => isRecord(row) && isDurableCrewMessage(row));
-}
-
-function distinctIds(rows: readonly TripMessage[]): boolean {
-  return new Set(rows.map((row) => row.id)).size === rows.length;
-}
-
-/**
- * Whether a stored proof's entries are the rows: the same ids and times in order, each entry with
- * no field besides the three, and the fingerprints equal. A row-text proof (version 1) holds each
- * row's JSON text, so the texts joined as a list must be the rows' list text: written once, not
- * row by row, and the stored texts are never written again.
- */
-function proofMatchesRows(expected: readonly ProofEntry[], rows: readonly TripMessage[], version: 1 | 2): boolean {
-  if (expected.length !== rows.length) return false;
-  for (let i = 0; i < rows.length; i += 1) {
-    const entry = expected[i];
-    const row = rows[i];
-    if (Object.keys(entry).length !== 3 || entry.id !== row.id) return false;
-    if (entry.isoTimestamp !== (typeof row.isoTimestamp === 'string' ? row.isoTimestamp : '')) return false;
-  }
-  if (version === 2) return rows.every((row, i) => fingerprintOf(row) === expected[i].fingerprint);
-  let joined = '[';
-  for (let i = 0; i < expected.length; i += 1) joined += (i > 0 ? ',' : '') + expected[i].fingerprint;
-  return `${joined}]` === JSON.stringify(rows);
-}
-
-/**
- * Whether a stamped proof holds for the rows read: the same ids and times entry by entry (each
- * entry with no field besides the three), and every page that gave a row still ends with the
- * stamp the proof recorded for it.
- */
-function stampedProofMatches(
-  expected: readonly ProofEntry[],
-  recorded: ReadonlyMap<number, string> | null,
-  rows: readonly TripMessage[],
-  stamps: ReadonlyMap<number, string | undefined>,
-): boolean {
-  if (recorded === null || expected.length !== rows.length) return false;
-  for (let i = 0; i < rows.length; i += 1) {
-    const entry = expected[i];
-    const row = rows[i];
-    if (Object.keys(entry).length !== 3 || entry.id !== row.id) return false;
-    if (entry.isoTimestamp !== (typeof row.isoTimestamp === 'string' ? row.isoTimestamp : '')) return false;
-  }
-  for (const [page, stamp] of stamps) if (stamp === undefined || recorded.get(page) !== stamp) return false;
-  return true;
-}
-
 let pageStampCount = 0;
-
-function sorted(rows: readonly TripMessage[]): TripMessage[] {
-  return rows.slice().sort(compareRows);
-}
-
-function plainFingerprint(row: TripMessage): string {
-  return JSON.stringify(scrubQuoteBodyCopies(row));
-}
-
-function proofEntries(rows: readonly TripMessage[], receiptBearing: boolean): ProofEntry[] {
-  return rows.map((row) => ({
-    id: row.id,
-    isoTimestamp: typeof row.isoTimestamp === 'string' ? row.isoTimestamp : '',
-    fingerprint: receiptBearing ? fingerprintOf(row) : plainFingerprint(row),
-  }));
-}
-
-/** The receipt checks a stored or given window must pass: window (with the limit), manifest and boundary. */
-function receiptChecksPass(
-  receipt: AuthorizedCrewHistoryReceipt,
-  proof: CrewHistoryManifestProof,
-  userId: string,
-  crewId: string,
-  limit: number,
-): boolean {
-  return (
-    receiptMatchesNewestCrewWindow(receipt, userId, crewId, limit) &&
-    receiptMatchesCrewHistoryManifest(receipt, proof) &&
-    receiptBoundaryMatchesCrewHistoryManifest(receipt, proof)
-  );
-}
-
-function decodeStoredProof(value: unknown): { receipt: AuthorizedCrewHistoryReceipt; manifestProof: CrewHistoryManifestProof } | null {
-  if (!isRecord(value)) return null;
-  const receipt = decodeAuthorizedCrewHistoryReceipt(value.receipt);
-  const manifest = isRecord(value.manifestProof) ? decodeCrewHistoryManifestProof(value.manifestProof.messages, value.manifestProof.reactions) : null;
-  return receipt && manifest ? { receipt, manifestProof: manifest } : null;
-}
 
 export function createMessageArchive(storage: ArchiveStorage, getUserId: () => string): MessageArchive {
   const crews = new Map<string, CrewCache>();
@@ -326,192 +184,15 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     return text;
   };
   const readPage = (ns: string, crewId: string, page: number): TripMessage[] => decodeRows(readValue(crewKey(ns, 'a', crewId, page)));
-  // Rows that bring retirement facts (tombstones, view-once, expiring rows) need the ledger's
-  // projection stored with or before the page that commits them. It is written once per
-  // operation, not once per page, and only for rows an operation adds or changes: rows already
-  // stored taught it when they were written.
-  //
-  // The projection grows with every retirement (and, while the device ledger is attached, with
-  // recent identities), so it is kept as a journal: the whole projection under
-  // QUOTE_RETIREMENTS_KEY, then entries under numbered keys after it holding only what the ledger
-  // recorded since, each one written once. Read in order they teach at least what the projection
-  // now holds. The whole is written again (and the entries deleted, newest first, so a cut leaves
-  // a prefix) once the entries reach their bound, or when an entry cannot carry the change.
-  //
-  // An append to a crew's newest page carries its entry inside the page value, so rows and what
-  // they teach commit in one durable write. The last numbered entry names the crew and the page
-  // its newest was then (CARRIED_BY_FIELD, CARRIED_FROM_FIELD); every entry recorded since is
-  // carried by the page that was that crew's newest when it was recorded, from that page up, and
-  // each write of such a page carries its entries again. They go out as a numbered entry of their
-  // own (sealed) when another crew's write needs one, when they pass CARRIED_REF_LIMIT or span
-  // CARRIED_PAGE_LIMIT pages, and before a page carrying some is deleted or written as an older
-  // page, or the crew's index is committed by its key; eviction leaves the crew alone meanwhile.
-  // So a read of the journal finds them all, in at most CARRIED_PAGE_LIMIT pages.
-  let projectionDue: string | null = null;
-  let projectionWritten: PrivacyLedgerProjection | null = null;
-  let journalMark: ArchivePrivacyMark | null = null;
-  let journalEntries = 0;
-  let journalRefs = 0;
-  type Carried = { ns: string; crewId: string; fromPage: number; byPage: Map<number, PrivacyLedgerProjection[]>; refs: number };
-  let carried: Carried | null = null;
-  const carryTag = (c: Carried): string => `${c.ns}|${c.crewId}`;
-  const setCarried = (next: Carried | null): void => {
-    if (carried) storage.pinned.delete(carryTag(carried));
-    carried = next;
-    if (next) storage.pin(carryTag(next));
-  };
-  const carriedBy = (ns: string, crewId: string): Carried | null => (carried && carried.ns === ns && carried.crewId === crewId ? carried : null);
-  const journalKey = (ns: string, entry: number): string => `${ns}${QUOTE_RETIREMENTS_KEY}:${entry}`;
-  const dropJournalEntries = (ns: string): void => {
-    setCarried(null);
-    for (; journalEntries > 0; journalEntries -= 1) deleteKey(journalKey(ns, journalEntries));
-    journalRefs = 0;
-  };
-  const writeProjection = (ns: string): void => {
-    journalMark = null;
-    // the mark first: whatever the ledger learns while the projection is built is in it as well
-    const mark = archivePrivacyMark();
-    const projection = archivePrivacyProjection();
-    writeJson(ns + QUOTE_RETIREMENTS_KEY, projection);
-    projectionWritten = projection;
-    dropJournalEntries(ns);
-    journalMark = mark;
-  };
-  /** Every entry the pages carry, in the order they were recorded. */
-  const carriedEntries = (c: Carried): PrivacyLedgerProjection[] =>
-    Array.from(c.byPage.entries())
-      .sort((x, y) => x[0] - y[0])
-      .flatMap(([, entries]) => entries);
-  /** Writes the entries the pages carry as a numbered entry of their own, before a page may lose them. */
-  const sealCarried = (): void => {
-    const sealing = carried;
-    if (!sealing) return;
-    const entries = carriedEntries(sealing);
-    if (entries.length === 0) {
-      setCarried(null);
-      return;
-    }
-    if (journalEntries < JOURNAL_ENTRY_LIMIT) {
-      writeJson(journalKey(sealing.ns, journalEntries + 1), mergedEntry(entries));
-      journalEntries += 1;
-      setCarried(null);
-      return;
-    }
-    writeProjection(sealing.ns);
-  };
-  /**
-   * Stores what the ledger recorded since the journal's last entry, when due. With `carrier`, the
-   * write about to be made is of that crew's newest page: answers the entries the page carries,
-   * and the mark and refs to take once it is written (null when it carries none).
-   */
-  const flushProjection = (carrier?: {
-    ns: string;
-    crewId: string;
-    page: number;
-  }): { entries: PrivacyLedgerProjection[]; mark: ArchivePrivacyMark | null; refs: number } | null => {
-    const carrying = carrier ? carriedBy(carrier.ns, carrier.crewId) : null;
-    const own = carrying && carrier ? carrying.byPage.get(carrier.page) : undefined;
-    const unchanged = own ? { entries: own, mark: null, refs: 0 } : null;
-    if (projectionDue === null) return unchanged;
-    const ns = projectionDue;
-    projectionDue = null;
-    if (journalMark !== null) {
-      const { mark, entry } = archivePrivacyEntrySince(journalMark);
-      // nothing recorded since the journal's last value: nothing new to keep
-      if (sameArchivePrivacyMark(mark, journalMark)) return unchanged;
-      const refs = entry ? entryRefs(entry) : 0;
-      if (entry && journalRefs + refs <= JOURNAL_REF_LIMIT) {
-        // the page commits the entry with its rows
-        if (carrying && carrier && carrying.ns === ns && carrying.refs + refs <= CARRIED_REF_LIMIT && carrier.page >= carrying.fromPage && carrier.page < carrying.fromPage + CARRIED_PAGE_LIMIT) {
-          return { entries: [...(own ?? []), entry], mark, refs };
-        }
-        if (carried && carried.ns !== ns) sealCarried();
-        const pending = carried ? carriedEntries(carried) : [];
-        if (journalEntries < JOURNAL_ENTRY_LIMIT) {
-          // what the pages carried goes out with it, and the entry names where what follows is carried
-          const value: Record<string, unknown> = { ...mergedEntry([...pending, entry]) };
-          const carries = carrier !== undefined && carrier.ns === ns;
-          if (carries) {
-            value[CARRIED_BY_FIELD] = carrier.crewId;
-            value[CARRIED_FROM_FIELD] = carrier.page;
-          }
-          writeJson(journalKey(ns, journalEntries + 1), value);
-          journalEntries += 1;
-          journalRefs += refs;
-          journalMark = mark;
-          setCarried(carries ? { ns, crewId: carrier.crewId, fromPage: carrier.page, byPage: new Map(), refs: 0 } : null);
-          return null;
-        }
-      }
-      writeProjection(ns);
-      return null;
-    }
-    // unchanged since this object last stored it: nothing new to keep
-    if (archivePrivacyProjection() !== projectionWritten) writeProjection(ns);
-    return null;
-  };
-  /** Rows an operation adds or changes: those with retirement facts make the projection due. */
-  const noteNewRows = (ns: string, rows: readonly TripMessage[]): void => {
-    for (let i = 0; i < rows.length; i += 1) {
-      if (carriesRetirementFact(rows[i])) {
-        projectionDue = ns;
-        return;
-      }
-    }
+  // what rows with retirement facts teach the privacy ledger, stored beside the pages or carried in them
+  const { noteNewRows, flushProjection, sealCarried, writeProjection, carriedBy, deleteKey, carryFailed, carryWritten, bootstrap } =
+    createLedgerJournal(storage, readValue, writeJson);
+  /** What this object kept of the crews' newest pages, dropped when their pages may be rewritten. */
+  const forgetTails = (): void => {
+    for (const cache of crews.values()) delete cache.tail;
   };
 
   // ---- rows as stored ----
-
-  /**
-   * Rows as a page stores them: `kept`, rows read back from a page (or the tail this object wrote,
-   * scrubbed under `keptUnder`), and `added`, rows the operation brings. A row the store's ingress
-   * made for this crew, with no retirement fact of its own, teaches the ledger nothing more (the
-   * ingress remembered its identity): under the scrub signature it was scrubbed with it is stored
-   * as it is, and after a retirement since it is scrubbed again without being observed again.
-   * Every other row is observed as a row of this crew and scrubbed. Should that teach the ledger
-   * something (the signature moves), all of it is done again under what it knows now.
-   */
-  function pageForms(
-    crewId: string,
-    kept: readonly TripMessage[],
-    keptUnder: QuoteScrubSignature | undefined,
-    added: readonly TripMessage[],
-  ): { kept: TripMessage[]; added: TripMessage[]; signature: QuoteScrubSignature } {
-    for (;;) {
-      const signature = quoteScrubSignature();
-      // each kind of row in one call: the ledger's own work per call (its clock, its signature,
-      // the walk of the list) is then paid once per page, not once per row
-      const keptOut = keptUnder === signature || kept.length === 0 ? kept.slice() : scrubQuoteBodyCopies(kept.slice(), undefined, crewId);
-      const addedOut = new Array<TripMessage>(added.length);
-      const observed: TripMessage[] = [];
-      const observedAt: number[] = [];
-      const rescrubbed: TripMessage[] = [];
-      const rescrubbedAt: number[] = [];
-      for (let i = 0; i < added.length; i += 1) {
-        const row = added[i];
-        if (carriesRetirementFact(row) || !isIngressRow(row, crewId)) {
-          observed.push(row);
-          observedAt.push(i);
-        } else if (isIngressRowScrubbedUnder(row, crewId, signature)) {
-          addedOut[i] = row;
-        } else {
-          rescrubbed.push(row);
-          rescrubbedAt.push(i);
-        }
-      }
-      if (observed.length > 0) {
-        // rows passing once: a page keeps its own copies, so none of them is scrubbed again
-        const out = scrubPassingQuoteBodyCopies(observed, crewId);
-        for (let j = 0; j < out.length; j += 1) addedOut[observedAt[j]] = out[j];
-      }
-      if (rescrubbed.length > 0) {
-        const out = scrubObservedQuoteBodyCopies(rescrubbed);
-        for (let j = 0; j < out.length; j += 1) addedOut[rescrubbedAt[j]] = out[j];
-      }
-      if (quoteScrubSignature() === signature) return { kept: keptOut, added: addedOut, signature };
-      keptUnder = undefined;
-    }
-  }
 
   /** The newest page's rows as stored, from what this object last wrote where it still stands, and the signature they were scrubbed under. */
   function tailRows(ns: string, crewId: string, page: number): StoredRows {
@@ -591,27 +272,15 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       storage.set(crewKey(ns, 'a', crewId, page), pageText(rows, index, options.stamp, carry?.entries));
     } catch (error) {
       // the entry this page was to carry is still due
-      if (carry?.mark) projectionDue = ns;
+      if (carry) carryFailed(ns, carry);
       throw error;
     }
-    if (carry && carried) storage.pin(carryTag(carried));
-    if (carry?.mark && carried) {
-      carried.byPage.set(page, carry.entries);
-      carried.refs += carry.refs;
-      journalRefs += carry.refs;
-      journalMark = carry.mark;
-    }
+    if (carry) carryWritten(page, carry);
     if (index) cache.index = index;
     if (options.scrubbedUnder !== undefined && cache.index && cache.index.lastPage === page) {
       cache.tail = { page, rows, signature: options.scrubbedUnder };
     }
   }
-
-  const deleteKey = (key: string): void => {
-    // the carried entries go out before a page of the crew carrying them
-    if (carried && carried.byPage.size > 0 && key.startsWith(`${carried.ns}a:${carried.crewId}:`)) sealCarried();
-    storage.del(key);
-  };
 
   /** Runs a crew write with the crew kept out of eviction; a failure forgets the crew's caches. */
   function writing<T>(ns: string, crewId: string, failed: T, work: () => T): T {
@@ -653,86 +322,9 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     const epoch = quoteRetirementEpoch();
     if (epoch !== seenEpoch) {
       seenEpoch = epoch;
-      bootstrapQuoteRetirements(space);
+      bootstrap(space, forgetTails);
     }
     return space;
-  }
-
-  /** Learns the entries the crew's pages from `fromPage` to its newest carry, and keeps them carried there. */
-  function learnCarried(space: string, crewId: string, fromPage: number): void {
-    try {
-      const { index } = resolveStoredIndex(storage, space, crewId, false);
-      if (!index) return;
-      const next: Carried = { ns: space, crewId, fromPage, byPage: new Map(), refs: 0 };
-      for (let page = Math.max(fromPage, index.firstPage); page <= index.lastPage && page < fromPage + CARRIED_PAGE_LIMIT; page += 1) {
-        const journal = pageJournalOf(readValue(crewKey(space, 'a', crewId, page)));
-        if (!journal) continue;
-        observeQuoteSources(journal);
-        const entries = journal.filter(isJournalEntry);
-        next.byPage.set(page, entries);
-        next.refs += entries.reduce((sum, entry) => sum + entryRefs(entry), 0);
-      }
-      // kept carried by those pages: their next writes carry them again
-      setCarried(next);
-    } catch {
-      // a page that cannot be read teaches nothing
-    }
-  }
-
-  function bootstrapQuoteRetirements(space: string): void {
-    journalMark = null;
-    projectionWritten = null;
-    // the one-time scrub below may rewrite pages: what this object kept of them is read again
-    for (const cache of crews.values()) delete cache.tail;
-    const stored = readValue(space + QUOTE_RETIREMENTS_KEY);
-    if (stored !== undefined) {
-      try {
-        observeQuoteSources(stored);
-      } catch {
-        // a projection that cannot be read teaches nothing
-      }
-    }
-    // the journal's entries after it, in order, up to the first missing one
-    journalEntries = 0;
-    journalRefs = 0;
-    setCarried(null);
-    let carrier: { crewId: string; fromPage: number } | null = null;
-    for (let entry = 1; entry <= JOURNAL_ENTRY_LIMIT; entry += 1) {
-      const text = storage.get(journalKey(space, entry));
-      if (text === undefined) break;
-      journalEntries = entry;
-      carrier = null;
-      try {
-        const value = parseJson(text);
-        observeQuoteSources(value);
-        if (isRecord(value) && typeof value[CARRIED_BY_FIELD] === 'string' && Number.isSafeInteger(value[CARRIED_FROM_FIELD])) {
-          carrier = { crewId: value[CARRIED_BY_FIELD], fromPage: value[CARRIED_FROM_FIELD] as number };
-        }
-      } catch {
-        // an entry that cannot be read teaches nothing
-      }
-    }
-    // the entries after the last one are carried by the pages of the crew it names
-    if (carrier !== null) learnCarried(space, carrier.crewId, carrier.fromPage);
-    if (storage.get(space + QUOTE_SCRUB_DONE_KEY) !== undefined) return;
-    try {
-      const keys = storage.keys().filter((key) => key.startsWith(space));
-      const now = Date.now();
-      for (const key of keys) {
-        const value = readValue(key);
-        if (value !== undefined) observeQuoteSources(value, now, keyParts(space, key).crewId);
-      }
-      for (const key of keys) {
-        const value = readValue(key);
-        if (value === undefined) continue;
-        const scrubbed = scrubArchiveQuoteCopies(value);
-        if (scrubbed !== value) writeJson(key, scrubbed);
-      }
-      writeProjection(space);
-      storage.set(space + QUOTE_SCRUB_DONE_KEY, '1');
-    } catch {
-      // the next epoch change tries again; keys that failed keep their old values
-    }
   }
 
   // ---- B. id lists, migration and orphan adoption ----
@@ -1381,46 +973,13 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       cache.coverage = empty;
       return empty;
     }
-    const counted = countCoverage(space, crewId, userId, value);
+    const counted = countCoverage(crewId, userId, value, (page) => readPage(space, crewId, page));
     if (!counted) {
       clearReceiptCoverage(space, crewId);
       cache.coverage = empty;
       return empty;
     }
     cache.coverage = counted;
-    return counted;
-  }
-
-  /** The counted ids and fingerprints of a stored record, or null when the record is refused. */
-  function countCoverage(space: string, crewId: string, userId: string, value: unknown): Map<string, string> | null {
-    if (!isRecord(value) || value.version !== 1 || value.mappingVersion !== CREW_HISTORY_MAPPING_VERSION) return null;
-    const decoded = decodeStoredProof(value);
-    if (!decoded) return null;
-    const { receipt, manifestProof } = decoded;
-    if (!receiptChecksPass(receipt, manifestProof, userId, crewId, receipt.query.limit)) return null;
-    const rows = value.rows;
-    if (!Array.isArray(rows) || rows.length > receipt.query.limit) return null;
-    const manifestById = new Map(manifestProof.messages.map((message) => [message.id, message]));
-    const seen = new Set<string>();
-    for (const entry of rows as unknown[]) {
-      if (!isRecord(entry) || !nonEmptyText(entry.id) || !Number.isSafeInteger(entry.page)) return null;
-      if (!isReceiptArchiveMessageFingerprint(entry.fingerprint) || seen.has(entry.id) || !manifestById.has(entry.id)) return null;
-      seen.add(entry.id);
-    }
-    const reactions = reactionsByMessage(manifestProof);
-    const pages = new Map<number, TripMessage[]>();
-    const counted = new Map<string, string>();
-    for (const entry of rows as CoverageRow[]) {
-      let pageRows = pages.get(entry.page);
-      if (!pageRows) {
-        pageRows = readPage(space, crewId, entry.page);
-        pages.set(entry.page, pageRows);
-      }
-      const stored = pageRows.find((row) => row.id === entry.id);
-      if (!stored || fingerprintOf(stored) !== entry.fingerprint) return null;
-      if (!manifestBindsPhysicalRow(manifestById.get(entry.id)!, reactions.get(entry.id) ?? [], stored)) return null;
-      counted.set(entry.id, entry.fingerprint);
-    }
     return counted;
   }
 
@@ -1774,23 +1333,6 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     }
   }
 
-  function validJournal(value: Record<string, unknown>, userId: string, crewId: string): ArchiveRebuildJournal | null {
-    const { version, resetCursor, rows, proofRows, limit } = value;
-    if (version !== 1 && version !== 2) return null;
-    if (!isResetCursor(resetCursor) || !isPositiveSafeInteger(limit)) return null;
-    if (!Array.isArray(rows) || !Array.isArray(proofRows) || !allDurable(rows as TripMessage[]) || !allDurable(proofRows as TripMessage[])) return null;
-    const journal: ArchiveRebuildJournal = { version, rows: rows as TripMessage[], proofRows: proofRows as TripMessage[], limit, ...(resetCursor !== undefined ? { resetCursor } : {}) };
-    if (version === 2) {
-      const decoded = decodeStoredProof(value);
-      if (!decoded || !receiptChecksPass(decoded.receipt, decoded.manifestProof, userId, crewId, limit)) return null;
-      if (!manifestBindsPhysicalRows(decoded.manifestProof, journal.proofRows)) return null;
-      journal.receipt = decoded.receipt;
-      journal.manifestProof = decoded.manifestProof;
-      journal.mappingVersion = CREW_HISTORY_MAPPING_VERSION;
-    }
-    return journal;
-  }
-
   function purgeCrewPhysical(space: string, crewId: string): boolean {
     forgetCrew(crewId);
     const singles = (['ai', 'aids', 'aidr', 'aidm', 'ac', 'acov'] as const).map((kind) => crewKey(space, kind, crewId));
@@ -1871,49 +1413,4 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   const space = getUserId() ? `u:${getUserId()}:` : null;
   if (space) storage.evictionListeners.set(space, forgetCrew);
   return archive;
-}
-
-// ---- eviction ----
-
-const INDEX_KEY = /^u:([^:]*):ai:(.+)$/;
-
-/**
- * Frees the oldest page of the archive: of every crew of every account with more than one page,
- * no journal, no write running and no privacy ledger entries carried by its pages, the one whose
- * oldest row is oldest loses its first page.
- * Its index moves up past it, so no read or proof claims the rows that went.
- */
-export function evictOldestArchivePage(storage: ArchiveStorage): boolean {
-  const keys = storage.countedKeys();
-  if (!keys) return false;
-  let best: { ns: string; crewId: string; index: ArchiveCrewIndex } | null = null;
-  for (const key of Array.from(keys)) {
-    const match = INDEX_KEY.exec(key);
-    if (!match) continue;
-    const space = `u:${match[1]}:`;
-    const crewId = match[2];
-    if (storage.busy.has(`${space}|${crewId}`) || storage.isPinned(`${space}|${crewId}`)) continue;
-    // the index key may lag the index the crew's newest page carries
-    const { index } = resolveStoredIndex(storage, space, crewId, false);
-    if (!index || index.firstPage >= index.lastPage) continue;
-    if (storage.get(crewKey(space, 'arj', crewId)) !== undefined) continue;
-    if (!best || compareCreatedAt(index.oldestIso, best.index.oldestIso) < 0) best = { ns: space, crewId, index };
-  }
-  if (!best) return false;
-  const { ns: space, crewId, index } = best;
-  const gone = decodeRows(parseJson(storage.get(crewKey(space, 'a', crewId, index.firstPage))));
-  storage.del(crewKey(space, 'a', crewId, index.firstPage));
-  storage.del(crewKey(space, 'aidp', crewId, index.firstPage));
-  const nextFirst = index.firstPage + 1;
-  const nextRows = decodeRows(parseJson(storage.get(crewKey(space, 'a', crewId, nextFirst))));
-  const moved: ArchiveCrewIndex = {
-    ...index,
-    firstPage: nextFirst,
-    count: Math.max(0, index.count - gone.length),
-    oldestIso: typeof nextRows[0]?.isoTimestamp === 'string' ? nextRows[0].isoTimestamp : index.oldestIso,
-    seq: indexSeq(index) + 1,
-  };
-  storage.set(crewKey(space, 'ai', crewId), JSON.stringify(moved));
-  storage.evictionListeners.get(space)?.(crewId);
-  return true;
 }

@@ -11,11 +11,13 @@
 import { registerAccountTeardown } from '../account/account-teardown';
 import { ARCHIVE_STORAGE_BUDGET_CHARS } from './budget';
 import { archiveObjectRegistry, messageArchiveStore, purgeArchiveForAccount as purgeAccount, purgeWholeArchive } from './account-purge';
-import { createMessageArchive, evictOldestArchivePage, type MessageArchive } from './archive';
+import { createMessageArchive, type MessageArchive } from './archive';
+import { evictOldestArchivePage } from './eviction';
 import { ArchiveStorage } from './storage';
 
 export { MESSAGE_ARCHIVE_STORE_ID, archiveNamespace, messageArchiveStore } from './account-purge';
-export { createMessageArchive, evictOldestArchivePage, type ArchiveWindow, type MessageArchive } from './archive';
+export { createMessageArchive, type ArchiveWindow, type MessageArchive } from './archive';
+export { evictOldestArchivePage } from './eviction';
 export {
   MERGE_LOOKBACK_PAGES,
   MESSAGE_ARCHIVE_PAGE_SIZE,

@@ -60,6 +60,7 @@ import {
   type OwnUser,
 } from './session-response';
 import { parseJson } from '../primitives/guards';
+import { PROVIDER_ATTEMPT_KEY, pruneExpiredProviderAttempt } from './provider-attempt';
 
 export {
   normalizeSessionResponse,
@@ -80,7 +81,7 @@ export const AUTH_FETCH_TIMEOUT_MS = 10_000;
 /** What `getCachedAccessTokenSync()` asks for without an argument. */
 export const DEFAULT_MINIMUM_SECONDS_LEFT = 30;
 
-export const PROVIDER_ATTEMPT_KEY = 'brivel.own_auth.provider_attempt';
+export { PROVIDER_ATTEMPT_KEY } from './provider-attempt';
 /** The refresh token and the identity, kept as one entry so they are always written together. */
 export const OWN_SESSION_KEY = 'brivel.own_auth.session.v1';
 export const REVOCATION_TOMBSTONES_KEY = 'brivel.own_auth.revocation_tombstones.v1';
@@ -1022,16 +1023,7 @@ async function signOutRequiringConfirmation(allDevices: boolean, latency: () => 
 
 async function pruneAttempts(): Promise<void> {
   await dropStaleRefreshAttempt();
-  const text = await credentialStorage.getItem(PROVIDER_ATTEMPT_KEY);
-  if (text === null) return;
-  let expiresAt: unknown;
-  try {
-    expiresAt = (JSON.parse(text) as { expiresAt?: unknown } | null)?.expiresAt;
-  } catch {
-    expiresAt = undefined;
-  }
-  if (typeof expiresAt === 'number' && Number.isFinite(expiresAt) && expiresAt > wallNow()) return;
-  await credentialStorage.removeItem(PROVIDER_ATTEMPT_KEY);
+  await pruneExpiredProviderAttempt(credentialStorage);
 }
 
 /** Starts the reads boot and the first refresh need, so the secure storage holds them early. */

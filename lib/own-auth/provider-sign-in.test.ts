@@ -8,6 +8,7 @@ import { asyncStoreControls } from '../../platform/kv-async/testing';
 import { secureStoreControls } from '../../platform/secure-store/testing';
 import { holdNextRequest } from '../../test-support/backend';
 import { waitUntil } from '../../test-support/wait';
+import { PROVIDER_ATTEMPT_KEY } from './provider-attempt';
 
 type Instance = {
   auth: typeof import('./index');
@@ -294,6 +295,25 @@ describe('the attempt record', () => {
     await expect(app.sign.prepareProviderAttempt(storage, input(token), uuid, now)).rejects.toThrow('provider_attempt_invalid');
     await app.sign.pruneExpiredProviderAttempt(storage, first.expiresAt);
     expect(await storage.getItem(app.auth.PROVIDER_ATTEMPT_KEY)).toBeNull();
+  });
+});
+
+describe('boot', () => {
+  it('drops a stored provider attempt that is not still good, and keeps one that is', async () => {
+    const wallMs = Date.now();
+    const cases: [string, string, boolean][] = [
+      ['expired', JSON.stringify({ provider: 'google', expiresAt: wallMs - 1000 }), false],
+      ['without an end', JSON.stringify({ provider: 'google' }), false],
+      ['unreadable', '{not json', false],
+      ['still good', JSON.stringify({ provider: 'google', expiresAt: wallMs + 600_000 }), true],
+    ];
+    for (const [, record, kept] of cases) {
+      const storage = load().auth.getCredentialStorage();
+      await storage.setItem(PROVIDER_ATTEMPT_KEY, record);
+      const next = load();
+      await next.auth.bootAuth();
+      expect(await next.auth.getCredentialStorage().getItem(PROVIDER_ATTEMPT_KEY)).toBe(kept ? record : null);
+    }
   });
 });
 

@@ -35,11 +35,12 @@ import {
   readAuthResponseJson,
   releaseSignInAbortHandle,
   replaceSignInAbortHandle,
-  PROVIDER_ATTEMPT_KEY,
   type OwnSession,
 } from '.';
+import { PROVIDER_ATTEMPT_KEY } from './provider-attempt';
 import { isRecord, parseJson } from '../primitives/guards';
 export { m1MintOperationId } from './operation-id';
+export { pruneExpiredProviderAttempt } from './provider-attempt';
 
 export type ProviderName = 'apple' | 'google';
 
@@ -290,14 +291,6 @@ export async function retireProviderAttempt(storage: ProviderAttemptStorage, att
   if (stored && stored.id === attempt.id) await storage.removeItem(PROVIDER_ATTEMPT_KEY);
 }
 
-export async function pruneExpiredProviderAttempt(storage: ProviderAttemptStorage, now: number = wallNow()): Promise<void> {
-  const text = await storage.getItem(PROVIDER_ATTEMPT_KEY);
-  if (text === null) return;
-  const stored = parseAttempt(text);
-  const expiresAt = stored ? (stored as { expiresAt?: unknown }).expiresAt : undefined;
-  if (typeof expiresAt === 'number' && Number.isFinite(expiresAt) && expiresAt > now) return;
-  await storage.removeItem(PROVIDER_ATTEMPT_KEY);
-}
 
 // ---- the exchange ----
 

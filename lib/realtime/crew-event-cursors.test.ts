@@ -1,5 +1,6 @@
 import { authPrincipalTracker, captureAuthPrincipal, type AuthPrincipal } from '../auth/principal';
 import {
+  checkEventCursor,
   commitSequencedFrame,
   cursorStorageKey,
   decideOnSeq,
@@ -161,6 +162,29 @@ describe('gating sequenced frames', () => {
     expect(outcomes).toEqual(['drop', 'drop', 'apply']);
     expect(fetches).toBe(1);
     expect(replayed).toEqual(events(6, 20).map((e) => e.seq));
+  });
+
+  it('learns the first event of a new crew when a crew catch-up moves its messages while the re-read is out', async () => {
+    log = events(1, 1);
+    // the first re-read gives up, as one does when a crew catch-up commits the crew's messages meanwhile
+    let lose: (won: boolean) => void = () => undefined;
+    const out = new Promise<void>((reading) => {
+      registerCompactedResync((_p, _crew, options) => {
+        resyncs.push(options);
+        if (resyncs.length > 1) return Promise.resolve(true);
+        reading();
+        return new Promise<boolean>((resolve) => (lose = resolve));
+      });
+    });
+    const frame = prepareSequencedFrame('c1', 1, ANA);
+    await out;
+    // that crew catch-up then checks the cursor while the re-read is still out
+    const check = checkEventCursor('c1', ANA);
+    lose(false);
+    expect(await frame).toBe('drop');
+    await check;
+    expect(getCursor('ana', 'c1')).toBe(1);
+    expect(resyncs).toEqual([undefined, undefined]);
   });
 
   it('stops asking the feed for the rest of the run once it answers 410', async () => {

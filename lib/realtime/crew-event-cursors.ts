@@ -448,10 +448,18 @@ export function observeSeqFrame(crewId: string, seq: unknown, principal: AuthPri
   })().catch(() => undefined);
 }
 
+/**
+ * The cursor's check after a crew catch-up. A catch-up of the cursor already running began before
+ * that crew catch-up committed, and a full re-read it runs gives up once the crew catch-up moved
+ * the crew's messages: joined alone, it would leave a new crew without a cursor until its next
+ * sequenced frame. So a check that joined one runs one more after it, as an observed frame does.
+ */
 export async function checkEventCursor(crewId: string, principal: AuthPrincipal): Promise<void> {
   if (!crewId || !isPrincipalCurrent(principal)) return;
   await loadAccount(principal.userId);
-  if (isPrincipalCurrent(principal)) await runCatchUp(crewId, principal);
+  if (!isPrincipalCurrent(principal)) return;
+  const joined = await runCatchUp(crewId, principal);
+  if (joined && isPrincipalCurrent(principal)) await runCatchUp(crewId, principal);
 }
 
 // ---- purge ----

@@ -4,6 +4,8 @@
 import type { AddressBookEntry } from './index';
 import { addressBook, contactsWorld } from './state';
 
+export const ADDS_AS_DOWNLOAD = false;
+
 const book = addressBook(true);
 export const getContactsPermissionAsync = book.getPermission;
 export const requestContactsPermissionAsync = book.requestPermission;

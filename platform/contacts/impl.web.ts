@@ -5,6 +5,8 @@
 import type { AddressBookEntry } from './index';
 import { addressBook } from './state';
 
+export const ADDS_AS_DOWNLOAD = true;
+
 const book = addressBook(false);
 export const getContactsPermissionAsync = book.getPermission;
 export const requestContactsPermissionAsync = book.requestPermission;

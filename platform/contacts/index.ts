@@ -6,6 +6,8 @@
 // another word of the platform's), with whether a granted access covers only a part of the book;
 // and every contact with its names, numbers and addresses as the book holds them, sorted by first
 // name. Each read throws "contacts_unavailable" where the platform has no address book module.
+import { ADDS_AS_DOWNLOAD } from './impl';
+
 export type AddressBookPhone = { id: string; label: string; number: string; isPrimary: boolean };
 export type AddressBookEmail = { id: string; label: string; email: string; isPrimary: boolean };
 
@@ -31,3 +33,11 @@ export type AddressBookContact = {
 };
 
 export { addContactAsync, getContactsPermissionAsync, readAllContactsAsync, requestContactsPermissionAsync } from './impl';
+
+/**
+ * Whether an added contact lands in the user's downloads as a contact card file rather than in an
+ * address book: true in the browser, which has none, so what the save tells says where it went.
+ */
+export function contactsAddAsDownload(): boolean {
+  return ADDS_AS_DOWNLOAD;
+}

@@ -1,8 +1,14 @@
 // Browser files: a small file tree in IndexedDB, one record per file or folder keyed by its path.
-// The documents directory's "SQLite/" folder is the SQLite worker's pool instead: its files (the
-// databases and their journals) are reached through that worker, which alone holds them.
+// Each record carries the account whose use wrote it (`owner`, when someone was signed in), which
+// the sign-out sweep reads to take the account's files and leave everyone else's. Two "SQLite/"
+// folders are SQLite workers' files instead, reached through the worker that alone holds them: the
+// documents directory's is the device store's pool (its databases and their journals), the cache
+// directory's the backup engine's working files (a backup being made, a picked one being checked or
+// restored), kept in that worker's memory while the page runs and started only when one of them is
+// first used; a listing of the cache directory leaves that folder out, so nothing starts it unasked.
 import { httpFetch } from '../http';
 import { databaseOpener, inTransaction, requestResult } from '../shared/idb';
+import { storeOwner } from '../shared/store-owner';
 import {
   isPoolFileName,
   readSqlitePoolFile,
@@ -12,11 +18,18 @@ import {
   sqliteWorkerAvailable,
   SqliteWorkerError,
   writeSqlitePoolFile,
+  type SqliteWorkerKind,
 } from '../shared/sqlite-worker';
 import type { DownloadOptions, DownloadResult, FileEncoding, FileInfo, ReadOptions } from './index';
 import { byteRange, checkFaults, directoryUri, encodingOf, FileSystemError, fileFaults, isBase64, resolveUri, type ResolvedUri } from './common';
 
-type NodeRecord = { dir: boolean; data?: Uint8Array; mtime: number };
+type NodeRecord = { dir: boolean; data?: Uint8Array; mtime: number; owner?: string };
+
+// A record as it is written now: marked with the account signed in, else with the mark it had.
+function stamped(record: NodeRecord): NodeRecord {
+  const owner = storeOwner();
+  return owner ? { ...record, owner } : record;
+}
 
 const NODES = 'nodes';
 const documentRoot = ['documents'];
@@ -28,17 +41,22 @@ export const cacheDirectory: string | null = directoryUri(cacheRoot);
 
 // ---- the SQLite folder ----
 
-const SQLITE_FOLDER = [...documentRoot, 'SQLite'];
+const SQLITE_FOLDERS: [SqliteWorkerKind, string[]][] = [
+  ['device', [...documentRoot, 'SQLite']],
+  ['backup', [...cacheRoot, 'SQLite']],
+];
 
-type PoolTarget = { folder: true } | { folder: false; name: string };
+type PoolTarget = { kind: SqliteWorkerKind } & ({ folder: true } | { folder: false; name: string });
 
-// Where a uri lies in the SQLite folder: the folder, one of its files, or outside it (null).
+// Where a uri lies in a SQLite folder: the folder, one of its files, or outside both (null).
 function poolTarget(resolved: ResolvedUri, uri: string): PoolTarget | null {
-  if (!SQLITE_FOLDER.every((part, i) => resolved.segments[i] === part)) return null;
-  if (resolved.segments.length === SQLITE_FOLDER.length) return { folder: true };
-  const name = resolved.segments[SQLITE_FOLDER.length];
-  if (resolved.segments.length > SQLITE_FOLDER.length + 1 || !isPoolFileName(name)) throw new FileSystemError('path_refused', uri);
-  return { folder: false, name };
+  const found = SQLITE_FOLDERS.find(([, folder]) => folder.every((part, i) => resolved.segments[i] === part));
+  if (!found) return null;
+  const [kind, folder] = found;
+  if (resolved.segments.length === folder.length) return { kind, folder: true };
+  const name = resolved.segments[folder.length];
+  if (resolved.segments.length > folder.length + 1 || !isPoolFileName(name)) throw new FileSystemError('path_refused', uri);
+  return { kind, folder: false, name };
 }
 
 function poolOf(uri: string): PoolTarget | null {
@@ -59,8 +77,8 @@ async function viaWorker<T>(uri: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-async function poolBytes(uri: string, name: string): Promise<Uint8Array> {
-  return viaWorker(uri, () => readSqlitePoolFile(name));
+async function poolBytes(uri: string, target: PoolTarget & { folder: false }): Promise<Uint8Array> {
+  return viaWorker(uri, () => readSqlitePoolFile(target.name, target.kind));
 }
 
 async function poolInfo(uri: string, target: PoolTarget): Promise<FileInfo> {
@@ -68,20 +86,20 @@ async function poolInfo(uri: string, target: PoolTarget): Promise<FileInfo> {
     return sqliteWorkerAvailable() ? { exists: true, uri, isDirectory: true, size: 0, modificationTime: 0 } : { exists: false, uri, isDirectory: false };
   }
   if (!sqliteWorkerAvailable()) return { exists: false, uri, isDirectory: false };
-  const size = await viaWorker(uri, () => sqlitePoolFileSize(target.name));
+  const size = await viaWorker(uri, () => sqlitePoolFileSize(target.name, target.kind));
   return size === null ? { exists: false, uri, isDirectory: false } : { exists: true, uri, isDirectory: false, size, modificationTime: 0 };
 }
 
-// A file written into the folder must be a database image; the worker refuses anything else.
-async function writePool(uri: string, name: string, data: Uint8Array): Promise<void> {
-  await viaWorker(uri, () => writeSqlitePoolFile(name, data));
+// A file written into the device store's folder must be a database image; its worker refuses anything else.
+async function writePool(uri: string, target: PoolTarget & { folder: false }, data: Uint8Array): Promise<void> {
+  await viaWorker(uri, () => writeSqlitePoolFile(target.name, data, target.kind));
 }
 
 async function readAny(uri: string): Promise<Uint8Array | { dir: true }> {
   const target = poolOf(uri);
   if (target) {
     if (target.folder) return { dir: true };
-    return poolBytes(uri, target.name);
+    return poolBytes(uri, target);
   }
   const node = await withNodes('read', uri, 'readonly', (store, resolved) => getNode(store, resolved));
   if (!node) throw new FileSystemError('not_found', uri);
@@ -144,7 +162,7 @@ export async function readAsStringAsync(uri: string, options?: ReadOptions): Pro
   if (target) {
     checkFaults('read', uri);
     if (target.folder) throw new FileSystemError('is_a_directory', uri);
-    let bytes = await poolBytes(uri, target.name);
+    let bytes = await poolBytes(uri, target);
     if (range) bytes = bytes.subarray(Math.min(range.start, bytes.length), range.length === null ? bytes.length : Math.min(bytes.length, range.start + range.length));
     return encoding === 'base64' ? bytesToBase64(bytes) : new TextDecoder().decode(bytes);
   }
@@ -165,7 +183,7 @@ export async function writeAsStringAsync(uri: string, text: string, options?: { 
   if (target) {
     checkFaults('write', uri);
     if (target.folder) throw new FileSystemError('is_a_directory', uri);
-    await writePool(uri, target.name, data);
+    await writePool(uri, target, data);
     return;
   }
   await withNodes('write', uri, 'readwrite', async (store, resolved) => {
@@ -175,7 +193,7 @@ export async function writeAsStringAsync(uri: string, text: string, options?: { 
     if (!parent.dir) throw new FileSystemError('not_a_directory', uri);
     const existing = await getNode(store, resolved);
     if (existing?.dir) throw new FileSystemError('is_a_directory', uri);
-    const record: NodeRecord = { dir: false, data, mtime: Date.now() };
+    const record: NodeRecord = stamped({ dir: false, data, mtime: Date.now() });
     await requestResult(store.put(record, keyOf(resolved.segments)));
   });
 }
@@ -196,7 +214,7 @@ export async function readDirectoryAsync(uri: string): Promise<string[]> {
   if (target) {
     checkFaults('list', uri);
     if (!target.folder) throw new FileSystemError('not_a_directory', uri);
-    return viaWorker(uri, () => sqlitePoolFolderNames());
+    return viaWorker(uri, () => sqlitePoolFolderNames(target.kind));
   }
   const listed = await withNodes('list', uri, 'readonly', async (store, resolved) => {
     const node = await getNode(store, resolved);
@@ -234,14 +252,14 @@ export async function makeDirectoryAsync(uri: string, options?: { intermediates?
       const parent = await getNode(store, parentOf(resolved));
       if (!parent) throw new FileSystemError('not_found', uri);
       if (!parent.dir) throw new FileSystemError('not_a_directory', uri);
-      await requestResult(store.put({ dir: true, mtime: now } satisfies NodeRecord, keyOf(resolved.segments)));
+      await requestResult(store.put(stamped({ dir: true, mtime: now }), keyOf(resolved.segments)));
       return;
     }
     for (let depth = resolved.root.length + 1; depth <= resolved.segments.length; depth += 1) {
       const segments = resolved.segments.slice(0, depth);
       const existing = await getNode(store, { segments, isRoot: false });
       if (existing && !existing.dir) throw new FileSystemError(depth === resolved.segments.length ? 'already_exists' : 'not_a_directory', uri);
-      if (!existing) await requestResult(store.put({ dir: true, mtime: now } satisfies NodeRecord, keyOf(segments)));
+      if (!existing) await requestResult(store.put(stamped({ dir: true, mtime: now }), keyOf(segments)));
     }
   });
 }
@@ -255,9 +273,9 @@ export async function deleteAsync(uri: string, options?: { idempotent?: boolean 
       throw new FileSystemError('not_found', uri);
     }
     // the folder stays; deleting it removes every file it holds (an open database refuses)
-    const names = target.folder ? await viaWorker(uri, () => sqlitePoolFolderNames()) : [target.name];
+    const names = target.folder ? await viaWorker(uri, () => sqlitePoolFolderNames(target.kind)) : [target.name];
     let removed = 0;
-    for (const name of names) if (await viaWorker(uri, () => removeSqlitePoolFile(name))) removed += 1;
+    for (const name of names) if (await viaWorker(uri, () => removeSqlitePoolFile(name, target.kind))) removed += 1;
     if (!target.folder && removed === 0 && !options?.idempotent) throw new FileSystemError('not_found', uri);
     return;
   }
@@ -298,10 +316,10 @@ async function transfer(operation: 'copy' | 'move', from: string, to: string): P
     await requestResult(store.delete(toKey));
     await requestResult(store.delete(belowRange(toKey)));
     const now = Date.now();
-    await requestResult(store.put({ ...node, mtime: operation === 'copy' ? now : node.mtime }, toKey));
+    await requestResult(store.put(stamped({ ...node, mtime: operation === 'copy' ? now : node.mtime }), toKey));
     for (let i = 0; i < belowKeys.length; i += 1) {
       const record = below[i] as NodeRecord;
-      await requestResult(store.put({ ...record, mtime: operation === 'copy' ? now : record.mtime }, toKey + String(belowKeys[i]).slice(fromKey.length)));
+      await requestResult(store.put(stamped({ ...record, mtime: operation === 'copy' ? now : record.mtime }), toKey + String(belowKeys[i]).slice(fromKey.length)));
     }
     if (operation === 'move') {
       await requestResult(store.delete(fromKey));
@@ -310,16 +328,16 @@ async function transfer(operation: 'copy' | 'move', from: string, to: string): P
   });
 }
 
-// A copy or move with the SQLite folder on either side: the bytes pass through the worker. Only
-// files move in or out of it; an IndexedDB file copied in must be a database image.
+// A copy or move with a SQLite folder on either side: the bytes pass through the worker. Only
+// files move in or out of one; a file copied into the device store's must be a database image.
 async function transferWithPool(operation: 'copy' | 'move', from: string, to: string, fromPool: PoolTarget | null, toPool: PoolTarget | null): Promise<void> {
   checkFaults(operation, from);
   checkFaults(operation, to);
   if (fromPool?.folder || toPool?.folder) throw new FileSystemError('path_refused', fromPool?.folder ? from : to);
-  if (fromPool && toPool && fromPool.name === toPool.name) return;
+  if (fromPool && toPool && fromPool.kind === toPool.kind && fromPool.name === toPool.name) return;
   const read = await readAny(from);
   if (!(read instanceof Uint8Array)) throw new FileSystemError('path_refused', from);
-  if (toPool) await writePool(to, toPool.name, read);
+  if (toPool) await writePool(to, toPool, read);
   else {
     const data = read;
     await withNodes(operation, to, 'readwrite', async (store, resolved) => {
@@ -330,7 +348,7 @@ async function transferWithPool(operation: 'copy' | 'move', from: string, to: st
       const key = keyOf(resolved.segments);
       await requestResult(store.delete(key));
       await requestResult(store.delete(belowRange(key)));
-      await requestResult(store.put({ dir: false, data, mtime: Date.now() } satisfies NodeRecord, key));
+      await requestResult(store.put(stamped({ dir: false, data, mtime: Date.now() }), key));
     });
   }
   if (operation === 'move') await deleteAsync(from);
@@ -358,13 +376,55 @@ export async function downloadAsync(url: string, uri: string, options?: Download
     if (!parent.dir) throw new FileSystemError('not_a_directory', uri);
     const existing = await getNode(store, resolved);
     if (existing?.dir) throw new FileSystemError('is_a_directory', uri);
-    await requestResult(store.put({ dir: false, data, mtime: Date.now() } satisfies NodeRecord, keyOf(resolved.segments)));
+    await requestResult(store.put(stamped({ dir: false, data, mtime: Date.now() }), keyOf(resolved.segments)));
   });
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => {
     headers[name] = value;
   });
   return { uri, status: response.status, headers };
+}
+
+/**
+ * Removes every file whose path or owner the test picks (the sign-out sweep of the stores kept in
+ * the clear; a file's bytes are no text it reads), then each folder it picks that nothing is left
+ * in, deepest first; answers how many records went. The two directories themselves stay.
+ */
+export async function sweepFileEntries(test: (key: string, value: null, owner: string | null) => boolean): Promise<number> {
+  const db = await openDatabase();
+  return inTransaction(db, NODES, 'readwrite', async (tx) => {
+    const store = tx.objectStore(NODES);
+    const folders: string[] = [];
+    let removed = 0;
+    await new Promise<void>((resolve, reject) => {
+      const request = store.openCursor();
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB cursor failed'));
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) {
+          resolve();
+          return;
+        }
+        const key = String(cursor.key);
+        const record = cursor.value as NodeRecord;
+        if (test(key, null, typeof record.owner === 'string' ? record.owner : null)) {
+          if (record.dir) folders.push(key);
+          else {
+            cursor.delete();
+            removed += 1;
+          }
+        }
+        cursor.continue();
+      };
+    });
+    folders.sort((a, b) => b.length - a.length);
+    for (const key of folders) {
+      if ((await requestResult(store.count(belowRange(key)))) > 0) continue;
+      await requestResult(store.delete(key));
+      removed += 1;
+    }
+    return removed;
+  });
 }
 
 // The origin's storage quota less its usage, as the browser estimates them.

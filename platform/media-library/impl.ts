@@ -8,6 +8,8 @@ import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, storageRootPath } from '../stor
 import type { MediaLibraryKind } from './index';
 import { mediaLibraryWorld } from './state';
 
+export const SAVES_AS_DOWNLOAD = false;
+
 export function mediaLibraryFolder(): string {
   return path.join(storageRootPath(), 'media-library');
 }

@@ -15,6 +15,8 @@ const MIME_BY_EXT: Readonly<Record<string, string>> = {
   webm: 'video/webm',
 };
 
+export const SAVES_AS_DOWNLOAD = true;
+
 function extensionOf(uri: string, kind: MediaLibraryKind): string {
   const match = /\.([A-Za-z0-9]{1,8})$/.exec(uri.split(/[?#]/)[0] ?? '');
   return match ? match[1]!.toLowerCase() : kind === 'video' ? 'mp4' : 'jpg';

@@ -1,5 +1,7 @@
 // The browser keeps the screen awake through its screen wake lock where it has one; it has no
-// back gesture, volume keys or headphone events for a page, so those members are missing.
+// back gesture, volume keys or headphone events for a page, so those members are missing: a
+// media viewer's or voice note's headphones watch never fires in the browser, and the page plays
+// on through whatever output the browser switches to.
 import type { PhoneControlsModule } from './index';
 
 type WakeLockSentinel = { release(): Promise<void> };

@@ -189,6 +189,8 @@ const STATEMENT_CACHE = 256;
 const CIPHER_PRAGMA = /^\s*pragma\s+(?:\w+\.)?(?:key|rekey|cipher|legacy|hexkey|hexrekey)\b/i;
 const CIPHER_PRAGMAS_IN_SCRIPT = /pragma\s+(?:\w+\.)?(?:key|rekey|cipher|legacy|hexkey|hexrekey)\b[^;]*;?/gi;
 
+const SIDECARS = ['-wal', '-shm', '-journal'];
+
 // Connections open in this module instance, by file path: a database that is open is not deleted.
 const openFiles = new Map<string, number>();
 
@@ -216,6 +218,12 @@ function filesRoot(): string {
 export function sqliteDirectoryUri(): string | null {
   const documents = documentDirectory;
   return documents ? `${documents}${SQLITE_FOLDER}/` : null;
+}
+
+// The staging directory: "SQLite/" in the cache directory, as a uri ending in "/".
+export function sqliteStagingDirectoryUri(): string | null {
+  const cache = cacheDirectory;
+  return cache ? `${cache}${SQLITE_FOLDER}/` : null;
 }
 
 // The folder of a database: the default one, or a given directory that lies inside the app's
@@ -330,6 +338,21 @@ class AsyncNodeConnection implements SqliteConnection {
       } catch {
         return null;
       }
+    });
+  }
+
+  copyTo(name: string): Promise<void> {
+    return later(() => {
+      if (this.db.inTransaction) throw new SqliteError('SQLITE_BUSY', 'a transaction is open');
+      const file = sqliteFilePath(name, sqliteStagingDirectoryUri());
+      if (!file || file === this.file) throw openFailure('invalid_path', 'a database is copied to the staging directory by a plain name');
+      if (openFiles.has(file)) throw new SqliteError('SQLITE_BUSY', `database "${name}" is open`);
+      // the database as its last commit left it, the write-ahead log's pages included, written by
+      // the engine page by page rather than held in memory whole (a phone's store can be large)
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      for (const suffix of ['', ...SIDECARS]) fs.rmSync(`${file}${suffix}`, { force: true });
+      this.db.prepare('VACUUM INTO ?').run(file);
+      fs.chmodSync(file, PRIVATE_FILE_MODE);
     });
   }
 

@@ -1,7 +1,11 @@
 // The SQLite binding. Every call is asynchronous, as a binding on a worker thread or a native
 // module would be: open a database by name (in the default SQLite directory, or in a directory
 // the app names), run a script, run one statement with bound values, read all rows of a query,
-// close, and delete a database by name. A database name is one plain file name, never a path.
+// copy a database to the staging directory, close, and delete a database by name. A database name
+// is one plain file name, never a path. The staging directory ("SQLite/" in the cache directory)
+// holds databases that are not the device's own store: a backup being made, checked or restored.
+// Its databases take a key (SQLCipher 4 format) wherever the binding has a cipher at all: in the
+// browser only they do.
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
 // Positional values for `?`, or named values for `@name` / `:name` / `$name`.
@@ -29,6 +33,9 @@ export interface SqliteConnection {
   // The cipher engine compiled into the binding (a version text), or null in a build without one.
   // The engine's own pragma for this answers nothing on some builds, so the binding is asked.
   cipherVersion(): Promise<string | null>;
+  // Writes this database as its last commit left it, unencrypted, to the database `name` of the
+  // staging directory, replacing it. Refused while a transaction is open on this connection.
+  copyTo(name: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -43,6 +50,7 @@ export {
   openSqliteDatabase,
   sqliteDirectoryUri,
   sqliteFilePath,
+  sqliteStagingDirectoryUri,
 } from './impl';
 
 // ---- the synchronous handle, kept for callers that have not moved to the calls above ----

@@ -1,12 +1,13 @@
 // The browser binding's side of the worker conversation, against a stand-in worker that answers
 // as the real one does (the real worker runs in the browser test of the web export).
 import { SqliteError } from './errors';
-import { deleteSqliteDatabase, isSqliteAvailable, openDatabase, openSqliteDatabase, sqliteDatabaseFileNames } from './impl.web';
+import { deleteSqliteDatabase, isSqliteAvailable, openDatabase, openSqliteDatabase, sqliteDatabaseFileNames, sqliteStagingDirectoryUri } from './impl.web';
 
 type Request = Record<string, unknown> & { id: number; op: string };
 
 class StandInWorker {
   static last: StandInWorker | null = null;
+  static byUrl = new Map<string, StandInWorker>();
   readonly requests: Request[] = [];
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
@@ -16,6 +17,7 @@ class StandInWorker {
     readonly options: unknown,
   ) {
     StandInWorker.last = this;
+    StandInWorker.byUrl.set(url, this);
   }
   postMessage(request: Request): void {
     this.requests.push(request);
@@ -60,10 +62,37 @@ describe('the browser SQLite binding', () => {
     expect(worker.requests.filter((request) => request.op === 'close')).toHaveLength(1);
   });
 
+  it('keeps a staging database in the backup engine, started for it: its cipher, an ATTACH of a staging file by its name, and a copy of a device database into it', async () => {
+    const device = await openSqliteDatabase('messages-live.db');
+    const deviceWorker = StandInWorker.last!;
+    expect(StandInWorker.byUrl.has('/sqlite-wasm/backup-sql-worker.mjs')).toBe(false);
+    const staging = sqliteStagingDirectoryUri()!;
+    expect(staging).toMatch(/cache\/SQLite\/$/);
+    const backup = await openSqliteDatabase('export.bvchat', { directory: staging });
+    const backupWorker = StandInWorker.byUrl.get('/sqlite-wasm/backup-sql-worker.mjs')!;
+    expect(backupWorker.requests.at(-1)).toMatchObject({ op: 'open', path: '/export.bvchat' });
+    backupWorker.answer = (request) => ({ ok: true, value: request.op === 'cipher' ? 'SQLite3 Multiple Ciphers 2.2.4' : { changes: 0, lastInsertRowid: 0 } });
+    expect(await backup.cipherVersion()).toBe('SQLite3 Multiple Ciphers 2.2.4');
+    expect(await device.cipherVersion()).toBeNull();
+    await backup.run('ATTACH DATABASE ? AS bk KEY ?', [`${staging.replace('file://', '')}target.bvchat`, 'the phrase']);
+    await backup.run('ATTACH DATABASE ? AS bk KEY ?', ['/elsewhere/target.bvchat', 'the phrase']);
+    expect(backupWorker.requests.filter((r) => r.op === 'run').map((r) => r.values)).toEqual([
+      ['/target.bvchat', 'the phrase'],
+      ['/elsewhere/target.bvchat', 'the phrase'],
+    ]);
+    const image = new Uint8Array([1, 2, 3]);
+    deviceWorker.answer = () => ({ ok: true, value: image });
+    await device.copyTo('export.bvchat.source');
+    expect(deviceWorker.requests.at(-1)).toMatchObject({ op: 'image' });
+    expect(backupWorker.requests.at(-1)).toMatchObject({ op: 'write', path: '/export.bvchat.source', bytes: image });
+    await expect(backup.copyTo('x.db')).rejects.toMatchObject({ code: 'SQLITE_MISUSE' });
+    await expect(openSqliteDatabase('x.db', { directory: 'file:///cache/other/' })).rejects.toMatchObject({ code: 'SQLITE_MISUSE' });
+  });
+
   it("turns the worker's refusals into SQLite errors with their code, and refuses names that are paths", async () => {
-    const connection = await openSqliteDatabase('messages-b.db', { directory: 'file:///cache/staging/' });
-    const worker = StandInWorker.last!;
-    expect(worker.requests.at(-1)).toMatchObject({ op: 'open', path: '/cache/staging/messages-b.db' });
+    const connection = await openSqliteDatabase('messages-b.db');
+    const worker = StandInWorker.byUrl.get('/sqlite-wasm/device-sql-worker.mjs')!;
+    expect(worker.requests.at(-1)).toMatchObject({ op: 'open', path: '/messages-b.db' });
     worker.answer = () => ({ ok: false, error: { code: 'SQLITE_CONSTRAINT_UNIQUE', message: 'UNIQUE constraint failed' } });
     const refused = await connection.run('INSERT INTO t VALUES (1)').catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(SqliteError);
@@ -80,15 +109,15 @@ describe('the browser SQLite binding', () => {
   });
 
   it('a worker that fails to start fails every waiting call, and the next call starts a new worker', async () => {
-    StandInWorker.last!.answer = () => ({ ok: true, value: 3 });
+    const broken = StandInWorker.byUrl.get('/sqlite-wasm/device-sql-worker.mjs')!;
+    broken.answer = () => ({ ok: true, value: 3 });
     await openSqliteDatabase('messages-c.db');
-    const broken = StandInWorker.last!;
     broken.postMessage = (request) => {
       broken.requests.push(request);
       setTimeout(() => broken.onerror?.({}), 0);
     };
     await expect(openSqliteDatabase('messages-d.db')).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN' });
     await openSqliteDatabase('messages-e.db');
-    expect(StandInWorker.last).not.toBe(broken);
+    expect(StandInWorker.byUrl.get('/sqlite-wasm/device-sql-worker.mjs')).not.toBe(broken);
   });
 });

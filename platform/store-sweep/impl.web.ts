@@ -1,9 +1,11 @@
 // Browser: every store the page keeps, one list. localStorage (the fast stores, the push token and
-// the calendar stand-in share it), sessionStorage, the IndexedDB databases (the asynchronous store
-// and the secure store answer for their own entries: the secure store's values are ciphertexts
-// only it can read; any other database is read as it stands) and the Cache Storage. A store that
+// the calendar stand-in share it), sessionStorage, the IndexedDB databases (the asynchronous store,
+// the secure store and the files answer for their own entries: the secure store's values are
+// ciphertexts only it can read, and a file is read as its path and the account that wrote it, not
+// its bytes; any other database is read as it stands) and the Cache Storage. A store that
 // fails is named in the report and the others are still swept; a sweep that stops owning the
 // account (someone else signed in) stops between stores.
+import { sweepFileEntries } from '../files/impl.web';
 import { sweepAsyncStoreEntries } from '../kv-async/impl.web';
 import { sweepSecureEntries } from '../secure-store/impl.web';
 import { idbFactory, inTransaction, requestResult } from '../shared/idb';
@@ -26,7 +28,7 @@ function textOf(value: unknown): string | null {
 
 const picked = (test: StoreEntryTest, key: unknown, value: unknown): boolean => {
   const keyText = textOf(key);
-  return keyText !== null && test(keyText, textOf(value));
+  return keyText !== null && test(keyText, textOf(value), null);
 };
 
 function webStorage(name: 'localStorage' | 'sessionStorage'): StoreSweeper {
@@ -52,7 +54,7 @@ function webStorage(name: 'localStorage' | 'sessionStorage'): StoreSweeper {
 }
 
 /** Databases whose stores answer for their own entries. */
-const OWN_SWEEPS = new Set(['crews-kv-async', 'crews-secure-store']);
+const OWN_SWEEPS = new Set(['crews-kv-async', 'crews-secure-store', 'crews-files']);
 
 /** Every other database of the page, each object store read whole. */
 const otherDatabases: StoreSweeper = {
@@ -93,7 +95,7 @@ const cacheStorage: StoreSweeper = {
         const response = await cache.match(request);
         const type = response?.headers.get('content-type') ?? '';
         const body = response && /^(text\/|application\/json)/.test(type) ? await response.text() : '';
-        if (!test(request.url, body)) continue;
+        if (!test(request.url, body, null)) continue;
         await cache.delete(request);
         removed += 1;
       }
@@ -106,8 +108,9 @@ const cacheStorage: StoreSweeper = {
 const CLEAR_TEXT_STORES: readonly StoreSweeper[] = [
   webStorage('localStorage'),
   webStorage('sessionStorage'),
-  { name: 'crews-kv-async', sweep: sweepAsyncStoreEntries },
-  { name: 'crews-secure-store', sweep: sweepSecureEntries },
+  { name: 'crews-kv-async', sweep: (test) => sweepAsyncStoreEntries((key, value) => test(key, value, null)) },
+  { name: 'crews-secure-store', sweep: (test) => sweepSecureEntries((key, value) => test(key, value, null)) },
+  { name: 'crews-files', sweep: sweepFileEntries },
   otherDatabases,
   cacheStorage,
 ];

@@ -1,10 +1,16 @@
 // The device's stores that keep what they hold in the clear, swept of one account's entries when
 // its session ends. A phone (and Node, which stands in for it) keeps every store in the app's own
 // private folder, so nothing is swept there; the browser keeps its stores in the profile, readable
-// by whoever holds it, so every entry whose key or readable value names the account goes.
+// by whoever holds it, so every entry the sweep's test picks goes. Its files (the photos picked,
+// the edits baked, the frames and voice notes recorded) carry the account whose use wrote them,
+// which the test reads as the file's owner.
 
-/** Picks the entries to remove: the entry's key, and its value where the value reads as text (else null). */
-export type StoreEntryTest = (key: string, value: string | null) => boolean;
+/**
+ * Picks the entries to remove: the entry's key, its value where the value reads as text (else
+ * null), and the account the store marked the entry with where the store marks its entries (the
+ * files; else null).
+ */
+export type StoreEntryTest = (key: string, value: string | null, owner: string | null) => boolean;
 
 export type StoreSweepReport = {
   /** Entries removed, over every store. */
@@ -18,3 +24,6 @@ export type StoreSweepReport = {
  * says whether the sweep still acts for its account, and it stops between stores once it does not.
  */
 export { sweepClearTextStores } from './impl';
+
+/** Binds who is signed in, so that what the stores are given from now on is marked with that account. */
+export { bindStoreOwner } from '../shared/store-owner';

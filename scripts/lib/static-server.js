@@ -1,7 +1,7 @@
 // A small static file server for the web export: loopback only, GET and HEAD,
 // the app's index.html for navigation paths the router resolves in the
 // browser, and nothing outside the served folder (no `..`, no symlinks out,
-// no dotfiles). A server may stand in values for the build's own (`rewrite`):
+// no dotfiles, also none a symlink inside it leads to). A server may stand in values for the build's own (`rewrite`):
 // the browser tests serve one build to several backends that way.
 const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
@@ -116,15 +116,24 @@ async function serveStatic({ root, port = 0, host = '127.0.0.1', indexFile = 'in
     return body;
   };
 
+  // what a path really names is judged, not how it was asked for: a symlink inside the export
+  // that leads out of it, or to a dotfile or into a dot folder within it, serves nothing
+  const servable = (real) => {
+    if (real === realRoot) return true;
+    if (!real.startsWith(realRoot + path.sep)) return false;
+    return !path.relative(realRoot, real).split(path.sep).some((segment) => segment.startsWith('.'));
+  };
+
   const fileWithin = (candidate) => {
     try {
       const real = fs.realpathSync(candidate);
-      if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return null;
+      if (!servable(real)) return null;
       const stat = fs.statSync(real);
       if (stat.isDirectory()) {
-        const nested = path.join(real, indexFile);
-        if (!fs.existsSync(nested)) return null;
+        const nested = fs.realpathSync(path.join(real, indexFile));
+        if (!servable(nested)) return null;
         const inner = fs.statSync(nested);
+        if (!inner.isFile()) return null;
         return { file: nested, size: inner.size, mtimeMs: inner.mtimeMs };
       }
       return stat.isFile() ? { file: real, size: stat.size, mtimeMs: stat.mtimeMs } : null;

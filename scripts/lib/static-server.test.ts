@@ -41,6 +41,12 @@ describe('serveStatic', () => {
     fs.writeFileSync(path.join(root, '.crews-build.json'), '{"origins":{}}');
     fs.writeFileSync(path.join(base, 'secret.txt'), 'outside');
     fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'linked.txt'));
+    // links that stay inside the export but lead to what it never serves: a dotfile, a dot folder
+    fs.mkdirSync(path.join(root, '.private'));
+    fs.writeFileSync(path.join(root, '.private', 'index.html'), '{"origins":{}}');
+    fs.symlinkSync(path.join(root, '.crews-build.json'), path.join(root, 'build.json'));
+    fs.symlinkSync(path.join(root, '.private'), path.join(root, 'open'));
+    fs.symlinkSync(path.join(root, '.private', 'index.html'), path.join(root, 'assets', 'index.html'));
     server = await serveStatic({ root });
   });
 
@@ -76,6 +82,11 @@ describe('serveStatic', () => {
     ['/%E0%A4%A', 400],
     ['/.crews-build.json', 400],
     ['/linked.txt', 404],
+    ['/build.json', 404],
+    ['/open/index.html', 404],
+    // a folder linked to a dot folder, or whose index is linked into one, is a navigation path: the app's own index
+    ['/open/', 200],
+    ['/assets/', 200],
   ])('refuses %s without leaking the file', async (route, status) => {
     const answer = await request(server.port, 'GET', route);
     expect(answer.status).toBe(status);

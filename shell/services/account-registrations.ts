@@ -2,7 +2,8 @@
  * The account's participants, registered with the modules below them that
  * must reach them: the session's hooks, the sign-out teardown's units (each
  * in the order its list names), the durable content teardown's feature parts
- * and the profile save. The app root imports this module, so the running app
+ * and the profile save; and the crews and plans the session comes to know,
+ * noted for its sign-out's sweep of the stores kept in the clear. The app root imports this module, so the running app
  * has every registration before the first session is applied.
  *
  * The participants that register account teardowns when they load (the call
@@ -31,12 +32,15 @@ import { resetShareDedup } from '../../features/share/share-store';
 import { clearShareTargets } from '../../features/share/share-target-store';
 import {
   authorizePersistedCrewMessageRecovery,
+  getTripStoreState,
   resetDemoState,
   resetOnboardingFlag,
+  subscribeTripStore,
   whenHydrated,
 } from '../../features/trips/store';
 import { registerDurableContentPart } from '../../lib/account/durable-content-teardown';
 import { registerAccountTeardown, runAccountTeardown } from '../../lib/account/account-teardown';
+import { noteSessionIds } from '../../lib/account/session-ids';
 import { clearChipPrefs } from '../../features/chats/chips/chip-prefs';
 import { purgeCrewMediaPinsForAccount } from '../../features/crew-memories/crew-media-pins';
 import { forgetLastKnownCrewCount } from '../../features/shell/empty-state-hold';
@@ -45,6 +49,8 @@ import { purgeCrewEventCursorsForAccount } from '../../lib/realtime/crew-event-c
 import { purgeSpineCursorsForAccount } from '../../lib/realtime/crew-spine-cursor';
 import { purgeLineReadsForAccount } from '../../lib/realtime/inbox-heads';
 import {
+  captureAuthPrincipal,
+  getCachedUserId,
   isAuthPrincipalCurrent,
   LAST_UID_SWR_KEY,
   loadAccountTeardownParticipants,
@@ -69,6 +75,7 @@ import { swrDelete } from '../../state/persistence/swr-cache';
 import { clearUserCache } from '../../lib/supabase-sync/settings/user-cache';
 import { clearPersistedState, flushPendingState } from '../../state/persistence/write-lane';
 import { runAfterLaunch } from '../boot/launch-settled';
+import { bindStoreOwner } from '../../platform/store-sweep';
 
 
 // ---- the session's hooks, in SESSION_HOOK_ORDER ----
@@ -221,3 +228,29 @@ registerAccountTeardown('crew-positions', async ({ accountId }) => {
 // ---- the profile save ----
 
 registerProfileFieldsSave((fields) => syncProfileFieldsToSupabase(fields));
+
+// ---- what the session's use leaves, for its sign-out sweep ----
+
+// What the stores are given is marked with the account signed in at the time (the browser's files
+// carry it), so its sweep finds what its use wrote under names that are not its own.
+bindStoreOwner(() => getCachedUserId());
+
+let notedFor: string | null = null;
+let notedCrews: unknown = null;
+let notedTrips: unknown = null;
+
+/** Notes the store's crews and plans under the signed-in account whenever either list changes. */
+function noteKnownCrewsAndPlans(): void {
+  const principal = captureAuthPrincipal();
+  if (!principal) return;
+  const state = getTripStoreState();
+  // a state that is somebody else's (the moment between two accounts) notes nothing
+  if (state.selfUserId && state.selfUserId !== principal.userId) return;
+  if (principal.userId === notedFor && state.crews === notedCrews && state.trips === notedTrips) return;
+  notedFor = principal.userId;
+  notedCrews = state.crews;
+  notedTrips = state.trips;
+  noteSessionIds(principal.userId, [...state.crews.map((crew) => crew.id), ...state.trips.map((trip) => trip.id)]);
+}
+
+subscribeTripStore(noteKnownCrewsAndPlans);

@@ -10,7 +10,7 @@ import '../../features/crews/location/location-authority';
 import { registerQuickShareAcquisition } from '../../features/crews/location/location-quick-share';
 import { acquireLocationForShare, hasLocationPermission, isOnline, showAcquireFailureToast } from '../../features/chats/composer/location-services';
 import { registerVideoPosterSigning } from '../../features/crews/video-poster-cache';
-import { bindMessageStoreServices, getCrewIdsSnapshot } from '../../features/trips/store';
+import { bindMessageStoreServices, getCrewIdsSnapshot, useAvatarUrlForUser } from '../../features/trips/store';
 import { loadCallStore } from '../../features/calls/call-store-loader';
 import { registerCrewCountReader } from '../../lib/diagnostics/interaction-timings';
 import '../../lib/diagnostics/remote-flags';
@@ -56,7 +56,7 @@ import { registerLocationSnapshotInvalidator } from '../../lib/realtime/realtime
 import './notification-ports';
 import { registerRideDirectChat } from '../../features/plans/detail/rides-direct-chat';
 import { startInstantDm } from '../../features/home/direct/instant-dm';
-import { registerKitImage, registerMapsLoader } from '../../ui';
+import { registerAvatarUrlHook, registerKitImage, registerMapsLoader } from '../../ui';
 import { SignedImage } from '../../features/media/signed-image';
 import { registerLegacySettleWriter } from '../boot/legacy-settle-replay';
 import { registerPhotoDumpUploader } from '../../features/chats/lane/lane-sources';
@@ -93,7 +93,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['shell/services/plan-hero-ports', 'the crew page hero’s session answer through the RSVP controller'],
   ['features/plans/plans-facade', 'the store’s plans cache: drops, rollbacks and restores of a crew’s cached plans, and the crew set a reconcile confirmed'],
   ['features/home/prefs/home-prefs', 'the crew read’s merge of the server’s home marks (favorite and hidden crews)'],
-  ['shell/services/service-ports', 'the photo library gate’s permission primer; the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location feature’s authority, share cache, sweep and device location signals, bound at load; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; home’s history facts and message search from the device store and its content search; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab; the rides strip’s direct chat with a driver; the quick share’s location acquisition; the kit’s venue and maps openers, loaded on first use; the kit’s image, the signed media image that avatars and crew covers draw with; the legacy settle replay’s settle write; the chat lane’s photo-dump uploader for a wrapped plan, loaded on its first dump'],
+  ['shell/services/service-ports', 'the photo library gate’s permission primer; the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location feature’s authority, share cache, sweep and device location signals, bound at load; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; home’s history facts and message search from the device store and its content search; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab; the rides strip’s direct chat with a driver; the quick share’s location acquisition; the kit’s venue and maps openers, loaded on first use; the kit’s image, the signed media image that avatars and crew covers draw with; the kit’s avatar URL of a person, the photo the store’s rosters hold; the legacy settle replay’s settle write; the chat lane’s photo-dump uploader for a wrapped plan, loaded on its first dump'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
@@ -198,6 +198,8 @@ registerLegacySettleWriter(async (tripId, expenseId, participantUserId, options)
 
 // the kit's avatars and covers draw crew media through signed URLs, painting a cached copy first
 registerKitImage(SignedImage);
+// a kit avatar given only a person draws the photo that person has in the store's rosters
+registerAvatarUrlHook((userId) => useAvatarUrlForUser(userId ?? null));
 
 // the kit's venue and maps openers hand places to the maps app through the location feature's openers, loaded at the first tap
 registerMapsLoader(async () => {

@@ -41,11 +41,20 @@
  * or key (reported in `lost` and `lostParts`), and the stub, when it agrees
  * with the manifest, is handed back so the caller can fall back to it field by
  * field.
+ *
+ * Beside it: the forms a split field is stored in (slice-forms), the manifest's
+ * text (slice-manifest) and the journal's records as text (slice-journal).
  */
 import { monotonicNow } from '../../platform/clock';
 import { isRecord } from '../../lib/primitives/guards';
+import { entryOfForm, formOfEntry, keyRunsOf, namesOfForm, partSliceName, runCount, runName, sameForm, WHOLE, WHOLE_FORM, type Form, type SlicePartsEntry } from './slice-forms';
+import { parseJournal, recordText, sliceDigest, type JournalRecord, type ParsedJournal, type RecordOp } from './slice-journal';
+import { isWriteSeq, manifestJson, parseSliceManifest, type SliceCodec, type SliceManifest } from './slice-manifest';
 
-export type SliceCodec = { encode(text: string): string; decode(storedText: string): string };
+export { partSliceName } from './slice-forms';
+export { sliceDigest } from './slice-journal';
+export { parseSliceManifest } from './slice-manifest';
+export type { SliceCodec, SliceManifest, SlicePartsEntry };
 
 export type SliceKeyValueStore = {
   getString(key: string): string | undefined;
@@ -96,25 +105,6 @@ export type SliceStoreOptions = {
   describe?(field: string, key: string | null, value: unknown): unknown;
   /** Journal size after which a commit folds it: records or characters, whichever comes first. */
   foldAt?: { records: number; chars: number };
-};
-
-/** How a split field is stored: a list's number of runs, or an object's keys, each with its number of runs or -1 for whole. */
-export type SlicePartsEntry = number | string[] | [string, number][];
-
-export type SliceManifest = {
-  version: 1;
-  ownerUserId: string;
-  keys: string[];
-  stubDigest: string;
-  /** The number of the last commit the manifest covers; absent in manifests of older writers. */
-  writeSeq?: number;
-  /** Split fields and how each is stored. Absent when no field is split. */
-  parts?: Record<string, SlicePartsEntry>;
-  /**
-   * The wall time (ms) just before the commit took its scrub signature: every slice the manifest
-   * names was scrubbed by what the scrub knew then. Absent in manifests of older writers.
-   */
-  scrubbedAt?: number;
 };
 
 export type StateSlice = { o: string; v?: unknown; w?: number; f?: unknown };
@@ -198,39 +188,11 @@ export type SliceStore = {
   stats(): SliceStoreStats;
 };
 
-const FNV_OFFSET = 2166136261;
 const RESCRUB_GROUP = 8;
 /** Elements of a split list per run, unless `runLength` says otherwise. */
 export const LIST_RUN = 256;
-const WHOLE = -1;
 /** A journal past either is folded by the commit that grew it. */
 export const JOURNAL_FOLD_AT = { records: 512, chars: 256 * 1024 };
-// Every record of the journal starts with this; the older form started with a digit.
-const RECORD_MARK = '~';
-
-/** Length, a colon, and the FNV-1a 32-bit hash of the text's character codes in base 36. */
-export function sliceDigest(text: string): string {
-  let h = FNV_OFFSET | 0;
-  for (let i = 0; i < text.length; i += 1) {
-    h ^= text.charCodeAt(i);
-    // h × the FNV prime modulo 2^32, the prime being 2^24 + 2^8 + 2^7 + 2^4 + 2 + 1
-    h = (h + (h << 1) + (h << 4) + (h << 7) + (h << 8) + (h << 24)) | 0;
-  }
-  return `${text.length}:${(h >>> 0).toString(36)}`;
-}
-
-function isWriteSeq(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
-}
-
-/** The slice name of one key of a split object field, or of one run of a split list. */
-export function partSliceName(field: string, key: string): string {
-  return `${field}/${key}`;
-}
-
-function runName(base: string, run: number): string {
-  return `${base}/${run}`;
-}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
@@ -248,294 +210,6 @@ function ownerOf(state: unknown): string | null {
   if (!isRecord(state)) return null;
   const id = state.selfUserId;
   return typeof id === 'string' && id !== '' ? id : null;
-}
-
-function runCount(length: number, run: number): number {
-  return Math.ceil(length / run);
-}
-
-// ---- forms ------------------------------------------------------------------------------------
-
-type Form = { kind: 'whole' } | { kind: 'list'; runs: number } | { kind: 'object'; entries: [string, number][] };
-const WHOLE_FORM: Form = { kind: 'whole' };
-
-function formOfEntry(entry: SlicePartsEntry | undefined): Form {
-  if (entry === undefined) return WHOLE_FORM;
-  if (typeof entry === 'number') return { kind: 'list', runs: entry };
-  if (entry.length > 0 && typeof entry[0] === 'string') return { kind: 'object', entries: (entry as string[]).map((key) => [key, WHOLE]) };
-  return { kind: 'object', entries: (entry as [string, number][]).map(([key, runs]) => [key, runs]) };
-}
-
-function entryOfForm(form: Form): SlicePartsEntry | undefined {
-  if (form.kind === 'list') return form.runs;
-  if (form.kind === 'object') return form.entries.map(([key, runs]) => [key, runs] as [string, number]);
-  return undefined;
-}
-
-function sameForm(a: Form | undefined, b: Form): boolean {
-  if (a === b) return true;
-  if (!a || a.kind !== b.kind) return false;
-  if (a.kind === 'list') return a.runs === (b as { runs: number }).runs;
-  if (a.kind === 'object') {
-    const other = (b as { entries: [string, number][] }).entries;
-    if (a.entries.length !== other.length) return false;
-    for (let i = 0; i < other.length; i += 1) if (a.entries[i][0] !== other[i][0] || a.entries[i][1] !== other[i][1]) return false;
-  }
-  return true;
-}
-
-/** Every slice name of a field in a form, in order. */
-function namesOfForm(field: string, form: Form): string[] {
-  if (form.kind === 'whole') return [field];
-  if (form.kind === 'list') return Array.from({ length: form.runs }, (_, r) => runName(field, r));
-  const names: string[] = [];
-  for (const [key, runs] of form.entries) {
-    const base = partSliceName(field, key);
-    if (runs === WHOLE) names.push(base);
-    else for (let r = 0; r < runs; r += 1) names.push(runName(base, r));
-  }
-  return names;
-}
-
-function manifestFrom(parsed: unknown): SliceManifest | null {
-  if (!isRecord(parsed)) return null;
-  if (parsed.version !== 1) return null;
-  if (typeof parsed.ownerUserId !== 'string' || parsed.ownerUserId === '') return null;
-  if (!Array.isArray(parsed.keys) || !parsed.keys.every((key) => typeof key === 'string')) return null;
-  if (typeof parsed.stubDigest !== 'string') return null;
-  const manifest: SliceManifest = {
-    version: 1,
-    ownerUserId: parsed.ownerUserId,
-    keys: [...(parsed.keys as string[])],
-    stubDigest: parsed.stubDigest,
-  };
-  if (parsed.writeSeq !== undefined) {
-    if (!isWriteSeq(parsed.writeSeq)) return null;
-    manifest.writeSeq = parsed.writeSeq;
-  }
-  if (parsed.parts !== undefined) {
-    if (!isRecord(parsed.parts)) return null;
-    const parts: Record<string, SlicePartsEntry> = {};
-    for (const field of Object.keys(parsed.parts)) {
-      if (field === '__proto__') return null;
-      const entry = partsEntryFrom(parsed.parts[field]);
-      if (entry === null || !manifest.keys.includes(field)) return null;
-      parts[field] = entry;
-    }
-    manifest.parts = parts;
-  }
-  // an unreadable time only costs the load its shortcut
-  if (typeof parsed.scrubbedAt === 'number' && Number.isFinite(parsed.scrubbedAt)) manifest.scrubbedAt = parsed.scrubbedAt;
-  return manifest;
-}
-
-function partsEntryFrom(list: unknown): SlicePartsEntry | null {
-  if (typeof list === 'number') return Number.isSafeInteger(list) && list >= 0 ? list : null;
-  if (!Array.isArray(list)) return null;
-  const seen = new Set<string>();
-  if (list.every((key) => typeof key === 'string')) {
-    for (const key of list as string[]) seen.add(key);
-    return seen.size === list.length ? [...(list as string[])] : null;
-  }
-  const out: [string, number][] = [];
-  for (const pair of list as unknown[]) {
-    if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string') return null;
-    const runs = pair[1] as unknown;
-    if (!Number.isSafeInteger(runs) || (runs as number) < WHOLE) return null;
-    if (seen.has(pair[0])) return null;
-    seen.add(pair[0]);
-    out.push([pair[0], runs as number]);
-  }
-  return out;
-}
-
-export function parseSliceManifest(storedText: string | null | undefined, codec: SliceCodec): SliceManifest | null {
-  if (typeof storedText !== 'string') return null;
-  try {
-    return manifestFrom(JSON.parse(codec.decode(storedText)));
-  } catch {
-    return null;
-  }
-}
-
-function manifestJson(manifest: SliceManifest): string {
-  return JSON.stringify({
-    version: 1,
-    ownerUserId: manifest.ownerUserId,
-    keys: manifest.keys,
-    stubDigest: manifest.stubDigest,
-    writeSeq: manifest.writeSeq,
-    parts: manifest.parts,
-    scrubbedAt: manifest.scrubbedAt,
-  });
-}
-
-// ---- the journal ------------------------------------------------------------------------------
-
-type OpKind = 'p' | 'a';
-/**
- * One part of a record: a put carries the part's encoded slice as a text of its own (a fold
- * writes it as it is); an add carries the scrubbed elements added, and what was said of them,
- * inside the record's header, with the length of the run it grew (`base`).
- */
-type RecordOp = { name: string; kind: OpKind; text: string; base: number; piece?: { v: unknown[]; f?: unknown }; flagged?: boolean };
-type JournalRecord = {
-  seq: number;
-  owner: string;
-  scrubbedAt: number | null;
-  /** The shape after this commit, when it changed (writeSeq and scrubbedAt are the record's). */
-  manifest: SliceManifest | null;
-  ops: RecordOp[];
-  /** Absent: the stub did not change; null: it was removed. */
-  stub?: string | null;
-};
-
-// A record: "~", the digest of its body, "~", the body. The body: the length of the encoded
-// header, ":", the header, then the texts of its parts and its stub, which the header measures.
-// Encoded texts never hold "~", so a record's start is unmistakable.
-function recordText(codec: SliceCodec, record: JournalRecord): string {
-  const bodies: string[] = [];
-  const ops: unknown[] = [];
-  for (const op of record.ops) {
-    if (op.kind === 'a') {
-      ops.push([op.name, op.kind, op.base, op.piece]);
-      continue;
-    }
-    ops.push([op.name, op.kind, op.text.length]);
-    bodies.push(op.text);
-  }
-  const stub = record.stub === undefined ? -1 : record.stub === null ? -2 : record.stub.length;
-  if (typeof record.stub === 'string') bodies.push(record.stub);
-  const manifest = record.manifest ? manifestJson(record.manifest) : 'null';
-  const header = codec.encode(
-    `{"version":2,"seq":${record.seq},"owner":${JSON.stringify(record.owner)},"scrubbedAt":${JSON.stringify(record.scrubbedAt)},"manifest":${manifest},"ops":${JSON.stringify(ops)},"stub":${stub}}`,
-  );
-  const body = `${header.length}:${header}${bodies.join('')}`;
-  return `${RECORD_MARK}${sliceDigest(body)}${RECORD_MARK}${body}`;
-}
-
-function parseRecordBody(body: string, codec: SliceCodec, flagText?: (json: string) => boolean): JournalRecord | null {
-  const colon = body.indexOf(':');
-  if (colon <= 0 || colon > 12) return null;
-  const headerLength = Number(body.slice(0, colon));
-  if (!Number.isSafeInteger(headerLength) || headerLength <= 0) return null;
-  let at = colon + 1 + headerLength;
-  if (at > body.length) return null;
-  const headerJson = codec.decode(body.slice(colon + 1, at));
-  const header: unknown = JSON.parse(headerJson);
-  if (!isRecord(header) || header.version !== 2 || !isWriteSeq(header.seq)) return null;
-  // what the record added sits in its header: one test of the header's text answers for all of it
-  const addsFlagged = flagText ? flagText(headerJson) : false;
-  if (typeof header.owner !== 'string' || header.owner === '') return null;
-  const scrubbedAt = typeof header.scrubbedAt === 'number' && Number.isFinite(header.scrubbedAt) ? header.scrubbedAt : null;
-  let manifest: SliceManifest | null = null;
-  if (header.manifest !== null) {
-    manifest = manifestFrom(header.manifest);
-    if (!manifest || manifest.ownerUserId !== header.owner) return null;
-  }
-  if (!Array.isArray(header.ops)) return null;
-  const ops: RecordOp[] = [];
-  for (const raw of header.ops as unknown[]) {
-    if (!Array.isArray(raw) || typeof raw[0] !== 'string' || (raw[1] !== 'p' && raw[1] !== 'a')) return null;
-    if (raw[1] === 'a') {
-      const base = raw[2] as unknown;
-      const piece = raw[3] as unknown;
-      if (!Number.isSafeInteger(base) || (base as number) < 0 || !isRecord(piece) || !Array.isArray(piece.v)) return null;
-      ops.push({ name: raw[0], kind: 'a', text: '', base: base as number, piece: piece as { v: unknown[]; f?: unknown }, flagged: addsFlagged });
-      continue;
-    }
-    const length = raw[2] as unknown;
-    if (!Number.isSafeInteger(length) || (length as number) < 0) return null;
-    const end = at + (length as number);
-    if (end > body.length) return null;
-    ops.push({ name: raw[0], kind: 'p', text: body.slice(at, end), base: 0 });
-    at = end;
-  }
-  const stubLength = header.stub;
-  if (!Number.isSafeInteger(stubLength) || (stubLength as number) < -2) return null;
-  const record: JournalRecord = { seq: header.seq, owner: header.owner, scrubbedAt, manifest, ops };
-  if (stubLength === -2) record.stub = null;
-  else if ((stubLength as number) >= 0) {
-    record.stub = body.slice(at, at + (stubLength as number));
-    at += stubLength as number;
-  }
-  return at === body.length ? record : null;
-}
-
-type ParsedJournal = {
-  records: JournalRecord[];
-  /** Characters of the records read whole. */
-  chars: number;
-  /** Something followed the last whole record: a record a crash cut short, or damage. */
-  torn: boolean;
-  /** The journal of the older form (one commit that never finished). */
-  older: boolean;
-};
-
-function parseJournal(text: string | undefined, codec: SliceCodec, flagText?: (json: string) => boolean): ParsedJournal {
-  const empty: ParsedJournal = { records: [], chars: 0, torn: false, older: false };
-  if (typeof text !== 'string' || text === '') return empty;
-  if (text[0] !== RECORD_MARK) {
-    const older = parseOlderJournal(text, codec);
-    return older ? { records: [older], chars: 0, torn: false, older: true } : { ...empty, torn: true };
-  }
-  const records: JournalRecord[] = [];
-  let at = 0;
-  while (at < text.length) {
-    const close = text.indexOf(RECORD_MARK, at + 1);
-    if (text[at] !== RECORD_MARK || close < 0) break;
-    const digest = text.slice(at + 1, close);
-    const length = Number(digest.slice(0, digest.indexOf(':')));
-    if (!Number.isSafeInteger(length) || length <= 0 || close + 1 + length > text.length) break;
-    const body = text.slice(close + 1, close + 1 + length);
-    if (sliceDigest(body) !== digest) break;
-    let record: JournalRecord | null = null;
-    try {
-      record = parseRecordBody(body, codec, flagText);
-    } catch {
-      record = null;
-    }
-    if (!record) break;
-    records.push(record);
-    at = close + 1 + length;
-  }
-  return { records, chars: at, torn: at < text.length, older: false };
-}
-
-// The older journal: "<length of the encoded header>:<encoded header><slice texts…><stub text>",
-// one commit's new manifest, its slices and its stub, deleted once the commit was whole.
-function parseOlderJournal(text: string, codec: SliceCodec): JournalRecord | null {
-  try {
-    const colon = text.indexOf(':');
-    if (colon <= 0 || colon > 12) return null;
-    const headerLength = Number(text.slice(0, colon));
-    if (!Number.isSafeInteger(headerLength) || headerLength <= 0) return null;
-    let at = colon + 1 + headerLength;
-    if (at > text.length) return null;
-    const header: unknown = JSON.parse(codec.decode(text.slice(colon + 1, at)));
-    if (!isRecord(header) || header.version !== 1) return null;
-    const manifest = manifestFrom(header.manifest);
-    if (!manifest || manifest.writeSeq === undefined || !Array.isArray(header.parts)) return null;
-    const ops: RecordOp[] = [];
-    for (const part of header.parts as unknown[]) {
-      if (!Array.isArray(part) || typeof part[0] !== 'string' || !Number.isSafeInteger(part[1]) || part[1] < 0) return null;
-      const end = at + (part[1] as number);
-      if (end > text.length) return null;
-      ops.push({ name: part[0], kind: 'p', text: text.slice(at, end), base: 0 });
-      at = end;
-    }
-    const stubLength = header.stub;
-    if (!Number.isSafeInteger(stubLength) || (stubLength as number) < -2) return null;
-    const record: JournalRecord = { seq: manifest.writeSeq, owner: manifest.ownerUserId, scrubbedAt: manifest.scrubbedAt ?? null, manifest, ops };
-    if (stubLength === -2) record.stub = null;
-    else if ((stubLength as number) >= 0) {
-      record.stub = text.slice(at, at + (stubLength as number));
-      at += stubLength as number;
-    }
-    return at === text.length ? record : null;
-  } catch {
-    return null;
-  }
 }
 
 function freshStats(): SliceStoreStats {
@@ -576,13 +250,6 @@ type Committed = {
   /** Object form: how each key is stored (its runs, or WHOLE). */
   keyRuns: Map<string, number> | null;
 };
-
-function keyRunsOf(form: Form): Map<string, number> | null {
-  if (form.kind !== 'object') return null;
-  const out = new Map<string, number>();
-  for (let i = 0; i < form.entries.length; i += 1) out.set(form.entries[i][0], form.entries[i][1]);
-  return out;
-}
 
 type CacheEntry = { value: unknown; sig: unknown; owner: string; encoded: string };
 

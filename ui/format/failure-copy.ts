@@ -6,6 +6,8 @@
 import { isOnlineNow } from '../../lib/transport/network-status';
 
 export const GENERIC_RETRY = 'give it another go';
+/** The clause of a refusal by a chat a block closed: trying again never helps. */
+export const CLOSED_CHAT = 'this chat isn’t available';
 
 const OFFLINE = 'no connection, try again when you’re back';
 
@@ -24,7 +26,7 @@ const RULES: readonly Rule[] = [
   { test: /money_invalid_edit_patch/, clause: 'can’t edit both total and split at once, save one first' },
   { test: /money_fronter_not_active/, clause: 'that person isn’t an active crew member anymore' },
   // a blocked pair's chat takes nothing: trying again would never help
-  { test: /relationship_blocked/, clause: 'this chat isn’t available' },
+  { test: /relationship_blocked/, clause: CLOSED_CHAT },
   { test: /(?:^|[^a-z0-9_])not_a_member(?:[^a-z0-9_]|$)/, clause: 'you’re not in this crew anymore' },
   { test: new RegExp(`${numberPattern('429')}|rate[\\s\\S]?limit|too many`), clause: 'too many tries, give it a minute' },
   {

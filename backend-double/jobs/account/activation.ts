@@ -6,7 +6,9 @@
  * - read "fetch_user_pending_needs" {}: the caller's needs in crews they are in, best first: the
  *   seeded ones and those the worker derives from its own state (`./pending-needs.ts`);
  * - read "fetch_crew_state_audit" {p_entity_type, p_entity_id, p_limit}: the change log of a
- *   crew entity, for members of the entity's crew only (others see nothing).
+ *   crew entity, for members of the entity's crew only (others see nothing). An entry keeps who
+ *   made the change by id (`changed_by`) and is read with that person's name as it is now, so a
+ *   deleted account's name is in no entry.
  *
  * Seed: `{activation: {needs: [{user_id, crew_id, need_id, need_type, payload?, rank_score?,
  * created_at}], audit: [{id, crew_id, entity_type, entity_id, change_kind, changed_fields,
@@ -41,6 +43,13 @@ const rows = (value: unknown, what: string): Row[] => {
   if (!Array.isArray(value) || !value.every(isRecord)) throw new SeedError(`activation.${what} must be a list of rows`);
   return value as Row[];
 };
+
+/** A change-log entry as it is read: the name of whoever made the change, when the account still has one, in place of its id. */
+function withActorName(state: DoubleState, row: Row): Row {
+  const { changed_by: changedBy, ...entry } = row;
+  const name = typeof changedBy === 'string' ? state.auth.users.get(changedBy)?.displayName : undefined;
+  return name ? { ...entry, actor: { display_name: name } } : entry;
+}
 
 export const activationJobs = defineJobsModule({
   name: 'activation',
@@ -112,7 +121,7 @@ export const activationJobs = defineJobsModule({
             isCrewMember(ctx.state, row.crew_id, ctx.userId) &&
             (named === undefined || named === null || canonicalId(named) === canonicalId(row.crew_id)),
         );
-        return ctx.ok(entries.slice(0, limit));
+        return ctx.ok(entries.slice(0, limit).map((row) => withActorName(ctx.state, row)));
       },
       contract: {
         operation: 'fetchCrewStateAudit',

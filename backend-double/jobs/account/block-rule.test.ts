@@ -3,7 +3,7 @@
  * the app hides for the block (the blocked person's words in a direct thread or in a message only
  * two can see), and keep what the block never hides (a group's message to everyone, a settlement
  * money line, the blocker's own words); and what a direct thread a block closed takes from
- * either person: nothing.
+ * either person, and the room of a plan made there: nothing.
  */
 import { randomUUID } from 'node:crypto';
 
@@ -113,5 +113,60 @@ describe('writes into a direct thread a block closed', () => {
     blocksOf(double.state).byActor.delete(ANA);
     expect((await write(BO, 'edit_message', { crewId: DM, messageId: mine.id, body: 'changed' })).status).toBe(200);
     expect((await plan(BO)).status).toBe(200);
+  });
+});
+
+describe('the room of a plan made in a direct thread a block closed', () => {
+  let double: BackendDouble;
+  beforeAll(async () => {
+    double = await start();
+  });
+  afterAll(() => double.stop());
+
+  const token = (userId: string) => bearer(double.issueAccessToken(userId));
+  const write = (userId: string, action: string, payload: Record<string, unknown>) =>
+    send(double.url, '/write-event', { method: 'POST', headers: token(userId), body: { action, clientMutationId: randomUUID(), ...payload } });
+  const say = (userId: string, tripId: string, body: string) => write(userId, 'send_message', { tripId, body, type: 'text', messageId: randomUUID() });
+  const roomOf = async (userId: string, tripId: string) =>
+    ((await send(double.url, '/reads/fetch_trip_messages', { method: 'POST', headers: token(userId), body: { p_trip_id: tripId } })).json as { rows: { body_text: string }[] }).rows.map((kept) => kept.body_text);
+  const planIn = async (crewId: string) => {
+    const made = await write(ANA, 'create_event', { crewId, title: 'Dinner', destinationName: 'Olive', startDate: '2030-07-01', timezone: 'UTC', localTripId: `local-${randomUUID()}`, inviteToken: 'a'.repeat(32) });
+    expect(made.status).toBe(200);
+    return made.json.tripId as string;
+  };
+
+  it('takes nothing from either person while the block holds, and takes them again after an unblock', async () => {
+    double.reset();
+    for (const userId of [ANA, BO]) addCrewMember(double.state, DM, userId);
+    for (const userId of [ANA, BO, CY]) addCrewMember(double.state, GROUP, userId);
+    membershipOf(double.state).crewRows.set(DM, { id: DM, name: 'direct message', is_archived: false, is_direct: true });
+    membershipOf(double.state).crewRows.set(GROUP, { id: GROUP, name: 'hikers', is_archived: false, is_direct: false });
+    const room = await planIn(DM);
+    const groupRoom = await planIn(GROUP);
+    expect((await say(ANA, room, 'before')).status).toBe(200);
+    const before = (await roomOf(BO, room))[0];
+    expect(before).toBe('before');
+    const said = double.state.tripContent?.get(room)?.messages[0]?.id as string;
+
+    // Bo blocks Ana: her words there and his go nowhere, a reaction or an edit of the room's message neither
+    blocksOf(double.state).byActor.set(BO, new Map([[ANA, Date.now()]]));
+    for (const userId of [ANA, BO]) {
+      const answers = await Promise.all([
+        say(userId, room, `from ${userId}`),
+        write(userId, 'set_message_reaction', { crewId: DM, messageId: said, emoji: '🔥', present: true }),
+        write(userId, 'edit_message', { crewId: DM, messageId: said, body: 'changed' }),
+      ]);
+      expect(answers[0]).toMatchObject({ status: 403, json: { error: 'relationship_blocked' } });
+      expect(answers.map((answer) => answer.status >= 400)).toEqual([true, true, true]);
+    }
+    expect(await roomOf(BO, room)).toEqual(['before']);
+    expect(await roomOf(ANA, room)).toEqual(['before']);
+    expect(chatStoreOf(double.state).reactions).toEqual([]);
+    // a group's plan room still takes what each says: the block closes only their own thread's
+    expect((await say(ANA, groupRoom, 'hikers at 7')).status).toBe(200);
+
+    blocksOf(double.state).byActor.delete(BO);
+    expect((await say(ANA, room, 'after')).status).toBe(200);
+    expect(await roomOf(BO, room)).toEqual(['after', 'before']);
   });
 });

@@ -4,7 +4,8 @@
  * - a blocked pair's direct thread is closed both ways (`directThreadClosedByBlock`): a send,
  *   a reaction, an edit or a plan proposed there is refused 403 "relationship_blocked" (the copy
  *   the app shows for a closed chat, `closedThreadRefusal`), its fast publication and typing go
- *   nowhere, so nothing written during a block is kept to arrive after an unblock;
+ *   nowhere, so nothing written during a block is kept to arrive after an unblock; the room of a
+ *   plan made there holds the same two people and is closed alike (`closedPlanRoomRefusal`);
  * - every push is held by `pushHeldByBlock` (profiles.ts), with the kind of the place it comes
  *   from (`pushKindOf`): a call anywhere, anything in the direct thread;
  * - what the worker reports of a chat to someone who blocked a member (the last-message
@@ -16,7 +17,7 @@ import type { ChatStoreRow } from '../../domains/chat-store';
 import type { DoubleResponse, DoubleState } from '../../types';
 import { isDirectThread } from '../crews/crew-lifecycle';
 import { membershipOf } from '../crews/membership';
-import { crewOf, refuseWithCode, type ContractIds, type JobsWriteContext } from '../framework';
+import { crewOf, planOf, refuseWithCode, type ContractIds, type JobsWriteContext } from '../framework';
 import { blockedEitherWay, blocksOf, isBlocked } from './profiles';
 
 /** The code of a refusal between a blocked pair, as invite redemption answers it too. */
@@ -39,6 +40,11 @@ export function directThreadClosedByBlock(state: DoubleState, crewId: string, us
 /** The refusal of a write by the caller into a direct thread a block closed, or null where the crew takes it. */
 export function closedThreadRefusal(ctx: JobsWriteContext, crewId: string | null | undefined): DoubleResponse | null {
   return crewId && directThreadClosedByBlock(ctx.state, crewId, ctx.userId) ? refuseWithCode(ctx, 403, RELATIONSHIP_BLOCKED) : null;
+}
+
+/** The refusal of a write by the caller into the room of a plan whose crew is a direct thread a block closed, or null. */
+export function closedPlanRoomRefusal(ctx: JobsWriteContext, planId: unknown): DoubleResponse | null {
+  return closedThreadRefusal(ctx, planOf(ctx.state, planId)?.crewId);
 }
 
 /** Contract fixture: the contract crew made a direct thread whose other person blocked the caller. */

@@ -14,12 +14,15 @@
  *   crew (else null: a stranger's profile is not readable by id);
  * - POST `/media/avatar` {operationId, expectedGeneration, data, contentType}:
  *   the profile photo, guarded by the caller's avatar generation (409 with
- *   `currentGeneration` when stale) and answered {url, generation}; one
- *   operation id is applied once, a repeat answers the same. The data epoch
- *   is enforced.
+ *   `currentGeneration` when stale) and answered {url, generation}; the photo
+ *   is stored as the media worker's object of the caller, and `url` is its
+ *   media URL on the double's own origin, signed and served as any other
+ *   (domains/media-worker). One operation id is applied once, a repeat
+ *   answers the same. The data epoch is enforced.
  */
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
 import { applyProfileWrite, peerPayHandles, selfProfileJson, validateProfileFields } from '../../domains/account';
+import { putAvatarObject } from '../../domains/media-worker';
 import { defineJobsModule, isRecord, isUuid, shareACrew } from '../framework';
 
 /** Base64 text of at most this many characters. */
@@ -62,7 +65,7 @@ function uploadAvatar(ctx: BearerRouteContext): DoubleResponse {
   const current = part.generations.get(ctx.userId) ?? 0;
   if (body.expectedGeneration !== current) return ctx.fail(409, 'avatar_generation_conflict', { currentGeneration: current });
   const generation = current + 1;
-  const url = `https://media.test/avatars/${ctx.userId}/${generation}.jpg`;
+  const url = putAvatarObject(ctx.state, ctx.origin, ctx.userId, generation, new Uint8Array(Buffer.from(body.data, 'base64')));
   part.generations.set(ctx.userId, generation);
   part.operations.set(body.operationId, { userId: ctx.userId, url, generation });
   part.uploads.push({ userId: ctx.userId, operationId: body.operationId, expectedGeneration: body.expectedGeneration, bytes: body.data.length });

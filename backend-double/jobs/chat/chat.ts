@@ -13,7 +13,8 @@
  *   for the same send (same sender, place and client mutation id: the
  *   stored answer, nothing rewritten); any other send under it is
  *   "message_id_conflict". A send into a direct thread whose two people are
- *   blocked, whoever blocked whom, is refused 403 "relationship_blocked".
+ *   blocked, whoever blocked whom, is refused 403 "relationship_blocked", and
+ *   so is a send into the room of a plan made in that thread.
  *   Answers {messageId, crewId | tripId, createdAt};
  * - "set_message_reaction" {messageId, emoji, present, crewId?}: adds or
  *   removes the caller's reaction on a message they can see;
@@ -57,7 +58,7 @@ import { canonicalId, crewOf, crewRoleOf, defineJobsModule, isCrewMember, isReco
 import { membershipOf } from '../crews/membership';
 import { putTripContent, tripContentOf } from '../plans/plans';
 import { clientSystemEventRefusal, keptCallRecord } from './system-lines';
-import { closedThreadRefusal, closeThreadByBlock, hiddenByViewerBlock, RELATIONSHIP_BLOCKED } from '../account/block-rule';
+import { closedPlanRoomRefusal, closedThreadRefusal, closeThreadByBlock, hiddenByViewerBlock, RELATIONSHIP_BLOCKED } from '../account/block-rule';
 
 /** The app's own limit: the composer refuses a longer body before sending. */
 export const MAX_MESSAGE_BODY = MESSAGE_BODY_MAX_CHARS;
@@ -283,8 +284,9 @@ export const chatJobs = defineJobsModule({
         const held = heldSend(ctx, messageId);
         if (held === 'conflict') return refuseWithCode(ctx, 409, 'message_id_conflict');
         if (held) return ctx.receipt(held);
-        // a blocked pair's direct thread takes nothing from either: refused, never kept for after an unblock
-        const closed = p.tripId === undefined ? closedThreadRefusal(ctx, ctx.crewId) : null;
+        // a blocked pair's direct thread takes nothing from either, nor the room of a plan made
+        // there: refused, never kept for after an unblock
+        const closed = p.tripId === undefined ? closedThreadRefusal(ctx, ctx.crewId) : closedPlanRoomRefusal(ctx, p.tripId);
         if (closed) return closed;
         const createdAt = chatStoreNow();
         const row: ChatStoreRow = {

@@ -6,7 +6,8 @@
  *
  * - someone already in is in: the same membership answers again, before any limit of the way
  *   they came (a link used up since, a room now full);
- * - a crew that wrapped up takes nobody;
+ * - a crew that wrapped up takes nobody, nor does a home that wrapped up, by its link, its
+ *   listing of its circles or a steward's yes (a circle's own link and door are its own);
  * - a direct thread holds its two people and nobody else (a plan's link, a listing or a captain
  *   never adds a third), and its own link admits only while it waits for its second person;
  * - nobody comes in by the hand of someone they blocked or who blocked them (the one block rule,
@@ -56,6 +57,8 @@ export type CrewKnock = {
   invitedBy?: string | null;
   /** How many come in together (a captain adding several at once). */
   arriving?: number;
+  /** The home whose listing or steward brings them to its circle. */
+  homeId?: string | null;
 };
 
 export type HomeKnock = { homeId: string; userId: string; way: HomeWay; invitedBy?: string | null };
@@ -96,6 +99,7 @@ export function crewDoorVerdict(state: DoubleState, knock: CrewKnock): DoorVerdi
   const { userId, way } = knock;
   if (crewRoleOf(state, crewId, userId)) return { kind: 'member' };
   if (isCrewArchived(state, crewId)) return refuse(410, 'crew_archived');
+  if (knock.homeId && isHomeArchived(state, knock.homeId)) return refuse(410, 'home_archived');
   const direct = isDirectCrew(state, crewId);
   if (direct && way !== 'crew_link' && way !== 'direct_thread') return refuse(403, 'direct_not_allowed');
   if (knock.invitedBy && knock.invitedBy !== userId && blockedEitherWay(state, knock.invitedBy, userId)) return refuse(403, 'relationship_blocked');
@@ -180,13 +184,18 @@ export function homeExists(state: DoubleState, homeId: string): boolean {
   return !!homeOf(state, id) || jobsOf(state).homes.has(id);
 }
 
+/** Whether the home wrapped up (its stewards disbanded it). */
+export function isHomeArchived(state: DoubleState, homeId: string): boolean {
+  return homeOf(state, canonicalId(homeId) ?? homeId)?.isArchived === true;
+}
+
 /** What a home's door says; a home's link meets its approval, a steward's yes or attach does not. */
 export function homeDoorVerdict(state: DoubleState, knock: HomeKnock): DoorVerdict {
   const homeId = canonicalId(knock.homeId) ?? knock.homeId;
   const { userId } = knock;
   if (homeRoleOf(state, homeId, userId)) return { kind: 'member' };
   const home = homeOf(state, homeId);
-  if (home?.isArchived) return refuse(410, 'home_archived');
+  if (isHomeArchived(state, homeId)) return refuse(410, 'home_archived');
   if (knock.invitedBy && knock.invitedBy !== userId && blockedEitherWay(state, knock.invitedBy, userId)) return refuse(403, 'relationship_blocked');
   if (knock.way === 'home_link' && home?.requiresJoinApproval) return { kind: 'ask', transitioned: !home.requests.has(userId) };
   return { kind: 'admit' };

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { start } from '../../index';
 import { bearer, send } from '../../test-support';
 import type { BackendDouble } from '../../types';
-import { crewLifecycleOf } from './crew-lifecycle';
+import { directPairRequestedCrewId } from '../../../lib/writes/shared-write-rules';
 import { crewOf, crewRoleOf } from '../framework';
 
 const ANA = 'a0a0a0a0-0000-4000-8000-00000000000a';
@@ -11,6 +11,7 @@ const BO = 'b0b0b0b0-0000-4000-8000-00000000000b';
 const MAL = 'c0c0c0c0-0000-4000-8000-00000000000c';
 const CREW = '11111111-1111-4111-8111-111111111111';
 const FRESH = '33333333-3333-4333-8333-333333333333';
+const SIDE = '22222222-2222-4222-8222-222222222222';
 
 let double: BackendDouble;
 
@@ -35,26 +36,35 @@ const directThread = (userId: string, payload: Record<string, unknown>) =>
   send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body: { action: 'create_direct_thread', clientMutationId: randomUUID(), ...payload } });
 
 describe('a direct thread under a requested id', () => {
-  it.each([
-    ['an outsider naming a crew whose owner is the target', MAL, ANA],
-    ['a member naming their own crew', BO, ANA],
-  ])('is refused for %s, and the crew keeps its members and roles', async (_case, caller, target) => {
-    const answer = await directThread(caller, { targetUserId: target, requestedCrewId: CREW });
-    expect(answer.status).toBe(409);
-    expect(answer.json).toMatchObject({ error: 'direct_thread_corrupt' });
-    expect(crewRoleOf(double.state, CREW, ANA)).toBe('owner');
-    expect(crewRoleOf(double.state, CREW, BO)).toBe('member');
-    expect(crewRoleOf(double.state, CREW, MAL)).toBeNull();
-    expect(crewOf(double.state, CREW)?.members.size).toBe(2);
-    expect(crewLifecycleOf(double.state).directThreads.size).toBe(0);
-  });
+  const createCrew = (userId: string, crewId: string) =>
+    send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body: { action: 'create_crew', clientMutationId: randomUUID(), crewId, name: 'lookalike' } });
 
-  it('is refused when the id is another pair’s thread, and each pair keeps its own', async () => {
-    expect((await directThread(ANA, { targetUserId: BO, requestedCrewId: FRESH })).json).toMatchObject({ crewId: FRESH, existing: false });
-    expect((await directThread(MAL, { targetUserId: ANA, requestedCrewId: FRESH })).status).toBe(409);
-    expect(crewRoleOf(double.state, FRESH, MAL)).toBeNull();
-    // the pair's own repeat, under any id, finds its thread
-    expect((await directThread(BO, { targetUserId: ANA, requestedCrewId: randomUUID() })).json).toMatchObject({ crewId: FRESH, existing: true });
+  it.each([
+    ['a crew the pair is in', () => CREW],
+    // anyone who sees both ids derives the pair's id and takes it first
+    ['a crew someone else made under the pair’s own id', async () => {
+      const pairs = directPairRequestedCrewId(ANA, BO);
+      expect((await createCrew(MAL, pairs)).status).toBe(200);
+      return pairs;
+    }],
+    ['another pair’s thread', async () => {
+      expect((await directThread(MAL, { targetUserId: ANA, requestedCrewId: FRESH })).status).toBe(403);
+      return (await directThread(BO, { targetUserId: MAL, requestedCrewId: FRESH })).json.crewId as string;
+    }],
+  ])('already naming %s gives the pair a thread of their own, and that crew keeps its members', async (_case, arrange) => {
+    // Mal shares a crew with Bo only, so the third case's thread is Bo and Mal's
+    double.seed({ jobs: { crews: [{ id: SIDE, members: [{ userId: BO, role: 'owner' }, { userId: MAL, role: 'member' }] }] } });
+    const requested = await arrange();
+    const before = [...(crewOf(double.state, requested)?.members.keys() ?? [])].sort();
+    const made = await directThread(ANA, { targetUserId: BO, requestedCrewId: requested });
+    expect(made).toMatchObject({ status: 200, json: { existing: false } });
+    const thread = made.json.crewId as string;
+    expect(thread).not.toBe(requested);
+    expect([...(crewOf(double.state, thread)?.members.keys() ?? [])].sort()).toEqual([ANA, BO].sort());
+    expect([...(crewOf(double.state, requested)?.members.keys() ?? [])].sort()).toEqual(before);
+    // the pair's own repeat, from either side and under any id, finds its thread
+    expect((await directThread(BO, { targetUserId: ANA, requestedCrewId: requested })).json).toMatchObject({ crewId: thread, existing: true });
+    expect((await directThread(BO, { targetUserId: ANA, requestedCrewId: randomUUID() })).json).toMatchObject({ crewId: thread, existing: true });
   });
 });
 

@@ -15,8 +15,8 @@
  * - direct rooms and threads: "create_dm_invite", "recover_dm_invite" (the room's owner, while
  *   nobody has joined; else 404 "not_found", 403 "not_a_member" or "not_allowed", 409 "invite_unavailable"),
  *   "create_direct_thread" (404 "unknown_user"; one thread per pair, `existing` on a repeat; a
- *   requested id that names a crew other than the pair's thread is 409 "direct_thread_corrupt"
- *   and changes nothing; a block either way refuses the pair's thread, an existing one too, 403
+ *   requested id that already names another crew gives the pair's new thread a fresh id, and
+ *   that crew stays as it was; a block either way refuses the pair's thread, an existing one too, 403
  *   "relationship_blocked"; a new thread needs a crew the two share, else 403 "no_shared_crew",
  *   both worded "can’t message this person");
  * - "leave_crew" (an owner who still has members is refused until they transfer ownership; an
@@ -174,7 +174,6 @@ const failedWithoutFlag = (outcome: unknown) => isRecord(outcome) && outcome.ok 
 const pairKey = (a: string, b: string) => [a.toLowerCase(), b.toLowerCase()].sort().join(':');
 const actorAsMember = (state: DoubleState, ids: ContractIds) => setRoleIn(state, 'crew', ids.crewId, ids.actor, 'member');
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
-const DIRECT_THREAD_CORRUPT = 'direct_thread_corrupt';
 const CANT_MESSAGE = 'can’t message this person';
 const HISTORY_DEPTHS = ['none', '7d', 'all'];
 
@@ -383,7 +382,7 @@ export const crewLifecycleJobs = defineJobsModule({
     create_direct_thread: {
       fields: { targetUserId: 'uuid', requestedCrewId: 'uuid?' },
       receipt: { crewId: 'uuid', existing: 'boolean' },
-      refusals: ['unknown_user', DIRECT_THREAD_CORRUPT, 'relationship_blocked', 'no_shared_crew'],
+      refusals: ['unknown_user', 'relationship_blocked', 'no_shared_crew'],
       run(ctx) {
         const target = String(ctx.payload.targetUserId).toLowerCase();
         if (target === ctx.userId || !ctx.state.auth.users.has(target) || isAccountDeleted(ctx.state.auth, target)) return ctx.fail(404, 'unknown_user');
@@ -392,10 +391,12 @@ export const crewLifecycleJobs = defineJobsModule({
         const threads = crewLifecycleOf(ctx.state).directThreads;
         const known = threads.get(pairKey(ctx.userId, target));
         if (known) return ctx.receipt({ crewId: known, existing: true });
-        const crewId = typeof ctx.payload.requestedCrewId === 'string' ? ctx.payload.requestedCrewId.toLowerCase() : randomUUID();
-        // The pair has no thread yet, so a crew the requested id already names is someone else's:
-        // joining it would hand the caller its chat and take its owner's role away.
-        if (crewOf(ctx.state, crewId) || membershipOf(ctx.state).crewRows.has(crewId)) return ctx.fail(409, DIRECT_THREAD_CORRUPT, { code: DIRECT_THREAD_CORRUPT });
+        // The pair has no thread yet, so a crew the requested id already names is someone else's
+        // (anyone who knows both ids can derive it and create a crew under it first): joining it
+        // would hand the caller its chat, so the pair's thread is made under an id of its own.
+        const requested = typeof ctx.payload.requestedCrewId === 'string' ? ctx.payload.requestedCrewId.toLowerCase() : null;
+        const taken = (id: string) => !!crewOf(ctx.state, id) || membershipOf(ctx.state).crewRows.has(id);
+        const crewId = requested !== null && !taken(requested) ? requested : randomUUID();
         // A new thread is for two people who already share a crew and neither of whom blocked the
         // other; a stranger's way in is the direct link, which its owner hands out. Both refusals
         // read alike to the app ("can’t message"), so neither tells the caller more than the other.
@@ -426,8 +427,6 @@ export const crewLifecycleJobs = defineJobsModule({
           relationship_blocked: { arrange: (state, ids) => blocksOf(state).byActor.set(ids.other, new Map([[ids.actor, 0]])), appError: 'can’t message' },
           // the two share no crew: the other person is the base world's crew's only other member
           no_shared_crew: { arrange: (state, ids) => removeCrewMember(state, ids.crewId, ids.other, 'left'), appError: 'can’t message' },
-          // a staged creation whose requested id names the base world's crew, which the pair does not share as a thread
-          [DIRECT_THREAD_CORRUPT]: { args: (ids) => [ids.other, { stagedCommand: { targetUserId: ids.other, requestedCrewId: ids.crewId, clientMutationId: ids.id(90), intentExpiresAt: '2099-01-01T00:00:00.000Z' } }] },
         },
       },
     },

@@ -15,8 +15,10 @@
  * request its captains answer where the circle approves its joiners, 403 "membership_removed" for
  * someone a captain removed from it (until they are let back in), 409 "crew_member_cap_exceeded"
  * for a full one. "respond_home_join_request" answers a request to the home by its link (a yes
- * makes them a member) or to a circle (a yes goes through the circle's door). Roles are the
- * framework's home roles.
+ * makes them a member) or to a circle (a yes goes through the circle's door). A home that wrapped
+ * up ("disband_home") lists no circle to join and admits nobody: a join by its listing, a
+ * steward's yes and an attach are 410 "home_archived" (a no still clears a request); its circles'
+ * own links and doors are theirs and stay as they were. Roles are the framework's home roles.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 
@@ -37,12 +39,13 @@ import {
   setHomeRole,
   type ContractIds,
 } from '../framework';
-import { crewDoorVerdict, enterCrew, enterHome, fillCrewToCap, homeExists, isDirectCrew, tellJoinAnswer } from './crew-door';
+import { crewDoorVerdict, enterCrew, enterHome, fillCrewToCap, homeExists, isDirectCrew, isHomeArchived, tellJoinAnswer } from './crew-door';
 import { membershipOf, registerCrewRowColumns } from './membership';
 
 const SECOND_CREW = 'c0c0c0c0-0000-4000-8000-0000000000e5';
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
 const HOME_EXISTS = 'home_exists';
+const HOME_ARCHIVED = 'home_archived';
 const CREW_FULL = 'crew_member_cap_exceeded';
 
 
@@ -52,6 +55,11 @@ function listedCircle(state: DoubleState, ids: ContractIds): void {
   const home = homeRecordOf(state, ids.homeId);
   home.crews.add(SECOND_CREW);
   home.listed.add(SECOND_CREW);
+}
+
+/** Contract fixture: the contract home's stewards disbanded it. */
+function archiveHome(state: DoubleState, ids: ContractIds): void {
+  homeRecordOf(state, ids.homeId).isArchived = true;
 }
 
 export interface HomeRecord {
@@ -157,12 +165,13 @@ export const homesJobs = defineJobsModule({
           announcements: [...home.announcements].reverse(),
           // requests to join are for the stewards who answer them
           pendingRequests:
-            ctx.role !== 'steward' ? [] : [...home.requests.entries()].map(([userId, crewId]) => ({ userId, crewId, displayName: ctx.state.auth.users.get(userId)?.displayName ?? null })),
+            ctx.role !== 'steward' || home.isArchived ? [] : [...home.requests.entries()].map(([userId, crewId]) => ({ userId, crewId, displayName: ctx.state.auth.users.get(userId)?.displayName ?? null })),
           // the home's circles, with their name, head count, whether the viewer is in each, may
-          // join it (a listed circle) and must ask first (the circle or the home approves joiners)
+          // join it (a listed circle: none once the home wrapped up) and must ask first (the
+          // circle or the home approves joiners)
           circles: [...home.crews].map((crewId) => {
             const isMember = crewRoleOf(ctx.state, crewId, ctx.userId) !== null;
-            const listed = home.listed.has(crewId);
+            const listed = !home.isArchived && home.listed.has(crewId);
             return {
               crewId,
               memberCount: crewOf(ctx.state, crewId)?.members.size ?? 0,
@@ -232,12 +241,14 @@ export const homesJobs = defineJobsModule({
       role: { crew: ['owner', 'admin', 'captain'] },
       fields: { crewId: 'uuid', homeId: 'uuid?', homeAttachmentAuthorityVersion: 'number' },
       receipt: { authorityVersion: { value: 1 }, crewId: 'echo', attached: 'boolean', transitioned: 'boolean', linkedMembers: 'revision', attachmentId: 'uuid' },
-      refusals: [NOT_ALLOWED_CODE],
+      refusals: [NOT_ALLOWED_CODE, HOME_ARCHIVED],
       run(ctx) {
         const crewId = ctx.crewId as string;
         const target = typeof ctx.payload.homeId === 'string' ? ctx.payload.homeId.toLowerCase() : null;
-        // attaching brings the crew's members into the home: the home's stewards let people in
+        // attaching brings the crew's members into the home: the home's stewards let people in,
+        // and a home that wrapped up takes no crew
         if (target && homeRoleOf(ctx.state, target, ctx.userId) !== 'steward') return ctx.fail(403, NOT_ALLOWED_CODE);
+        if (target && isHomeArchived(ctx.state, target)) return refuseWithCode(ctx, 410, HOME_ARCHIVED);
         const homes = ctx.state.homeRecords?.homes ?? new Map<string, HomeRecord>();
         const before = [...homes.entries()].find(([, home]) => home.crews.has(crewId))?.[0] ?? null;
         if (before) homeRecordOf(ctx.state, before).crews.delete(crewId);
@@ -256,8 +267,11 @@ export const homesJobs = defineJobsModule({
         arrange: (state, ids) => addCrewMember(state, ids.crewId, CY, 'member'),
         args: (ids) => [ids.crewId, ids.homeId],
         success: (_outcome, state, ids) => homeRecordOf(state, ids.homeId).crews.has(ids.crewId) && homeRoleOf(state, ids.homeId, CY) === 'member',
-        // a home member who captains a crew is not one of the home's stewards
-        refusals: { [NOT_ALLOWED_CODE]: { arrange: (state, ids) => setHomeRole(state, ids.homeId, ids.actor, 'member') } },
+        refusals: {
+          // a home member who captains a crew is not one of the home's stewards
+          [NOT_ALLOWED_CODE]: { arrange: (state, ids) => setHomeRole(state, ids.homeId, ids.actor, 'member') },
+          [HOME_ARCHIVED]: { arrange: archiveHome },
+        },
         badReceipt: 'invalid_authority_receipt',
         unchecked: ['attachmentId', 'linkedMembers'],
       },
@@ -266,7 +280,7 @@ export const homesJobs = defineJobsModule({
       role: MEMBERS,
       fields: { homeId: 'uuid', crewId: 'uuid', homeCircleJoinVersion: 'number' },
       receipt: { authorityVersion: { value: 1 }, homeId: 'echo', crewId: 'echo', status: 'text', transitioned: 'boolean', membershipId: 'uuid', joinId: 'uuid' },
-      refusals: ['not_joinable', 'membership_removed', CREW_FULL],
+      refusals: ['not_joinable', 'membership_removed', CREW_FULL, HOME_ARCHIVED],
       run(ctx) {
         const homeId = homeIdOf(ctx.payload);
         const crewId = String(ctx.payload.crewId).toLowerCase();
@@ -275,12 +289,13 @@ export const homesJobs = defineJobsModule({
         const base = { authorityVersion: 1, homeId, crewId, membershipId: randomUUID(), joinId: randomUUID() };
         // the listing is a way to the crew's own door, never round it: whom a captain removed stays
         // out, and a crew that approves its joiners gets a join request its captains answer
-        const knock = { crewId, userId: ctx.userId, way: 'home_listing' as const };
+        const knock = { crewId, userId: ctx.userId, way: 'home_listing' as const, homeId };
         const verdict = crewDoorVerdict(ctx.state, knock);
         if (verdict.kind === 'member') return ctx.receipt({ ...base, status: 'active', transitioned: false, activityMessageId: null });
         if (verdict.kind === 'refused') {
           if (verdict.code === 'membership_removed') return refuseWithCode(ctx, 403, 'membership_removed');
           if (verdict.code === CREW_FULL) return refuseWithCode(ctx, 409, CREW_FULL);
+          if (verdict.code === HOME_ARCHIVED) return refuseWithCode(ctx, 410, HOME_ARCHIVED);
           return ctx.fail(409, 'not_joinable');
         }
         if (verdict.kind === 'ask') {
@@ -310,6 +325,7 @@ export const homesJobs = defineJobsModule({
             },
           },
           [CREW_FULL]: { arrange: (state) => fillCrewToCap(state, SECOND_CREW) },
+          [HOME_ARCHIVED]: { arrange: archiveHome },
         },
         badReceipt: 'invalid_authority_receipt',
         unchecked: ['membershipId', 'joinId'],
@@ -319,7 +335,7 @@ export const homesJobs = defineJobsModule({
       role: STEWARDS,
       fields: { homeId: 'uuid', targetUserId: 'uuid', approve: 'boolean', homeJoinDecisionVersion: 'number' },
       receipt: { authorityVersion: { value: 1 }, homeId: 'echo', targetUserId: 'echo', approved: { echo: 'approve' }, status: 'text', transitioned: 'boolean', decisionId: 'uuid' },
-      refusals: [CREW_FULL],
+      refusals: [CREW_FULL, HOME_ARCHIVED],
       run(ctx) {
         const homeId = homeIdOf(ctx.payload);
         const home = homeRecordOf(ctx.state, homeId);
@@ -338,6 +354,8 @@ export const homesJobs = defineJobsModule({
           home.requests.delete(target);
           return decided(false);
         }
+        // a yes to a request filed before the home wrapped up lets nobody in
+        if (isHomeArchived(ctx.state, homeId)) return refuseWithCode(ctx, 410, HOME_ARCHIVED);
         if (crewId === '') {
           home.requests.delete(target);
           const entered = enterHome(ctx.state, { homeId, userId: target, way: 'approved' });
@@ -345,7 +363,7 @@ export const homesJobs = defineJobsModule({
         }
         // a steward's yes to a circle still goes through the circle's own door: no way round a
         // captain who removed them since they asked, nor past a full crew
-        const knock = { crewId, userId: target, way: 'home_listing' as const };
+        const knock = { crewId, userId: target, way: 'home_listing' as const, homeId };
         const verdict = crewDoorVerdict(ctx.state, knock);
         if (verdict.kind === 'refused' && verdict.code === CREW_FULL) return refuseWithCode(ctx, 409, CREW_FULL);
         home.requests.delete(target);
@@ -365,7 +383,7 @@ export const homesJobs = defineJobsModule({
         },
         args: (ids) => [ids.homeId, CY, true],
         success: (outcome, state) => isRecord(outcome) && outcome.status === 'active' && crewRoleOf(state, SECOND_CREW, CY) === 'member',
-        refusals: { [CREW_FULL]: { arrange: (state) => fillCrewToCap(state, SECOND_CREW) } },
+        refusals: { [CREW_FULL]: { arrange: (state) => fillCrewToCap(state, SECOND_CREW) }, [HOME_ARCHIVED]: { arrange: archiveHome } },
         badReceipt: 'invalid_authority_receipt',
         unchecked: ['decisionId'],
       },

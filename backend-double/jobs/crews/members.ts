@@ -9,8 +9,10 @@
  * - writes by user id ("set_crew_member_role_by_user", "remove_crew_member_by_user");
  * - named read "fetch_crew_identifications" {p_crew_id}: the members with their identification state;
  * - join answers "respond_crew_join_request" / "respond_crew_join_requests": owners, admins and
- *   captains; every target is answered as decided or stale (no longer pending); approving past
- *   256 members is refused 409 "crew_member_cap_exceeded";
+ *   captains; every target is answered as decided or stale (no longer pending); a yes lets them
+ *   in through the crew's door (`crew-door.ts`), all or none: approving past 256 members is
+ *   refused 409 "crew_member_cap_exceeded", someone who blocked the answerer or whom they blocked
+ *   403 "relationship_blocked", a crew wrapped up since the request 410 "crew_archived";
  * - the asks board: read "fetch_crew_asks" {p_crew_id, p_limit}, writes "post_crew_ask",
  *   "claim_crew_ask", "unclaim_crew_ask", "comment_crew_ask", "resolve_crew_ask";
  * - coordination read "member-statuses" {crewIds}: live statuses of the caller's crews, and the
@@ -25,12 +27,12 @@ import { randomUUID } from 'node:crypto';
 
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
-import { crewHasRoomFor, fillCrewToCap, tellJoinAnswer } from './crew-door';
+import { blocksOf } from '../account/profiles';
+import { crewDoorVerdict, enterCrew, fillCrewToCap, tellJoinAnswer } from './crew-door';
 import { applyHeldGuestClaims, dropHeldGuestClaims } from './invites';
 import { addJoinRequest, memberIdOf, membershipOf, removeJoinRequest } from './membership';
 import { sessionOf } from '../plans/sessions';
 import {
-  addCrewMember,
   checkRole,
   crewOf,
   crewRoleOf,
@@ -195,11 +197,17 @@ function decide(ctx: JobsWriteContext, targets: string[]): DoubleResponse {
   const pending = new Set((membershipOf(ctx.state).joinRequests.get(crewId) ?? []).map((row) => row.requesterUserId));
   const decided = [...new Set(targets)].filter((id) => pending.has(id));
   const stale = [...new Set(targets)].filter((id) => !pending.has(id));
-  if (approve && !crewHasRoomFor(ctx.state, crewId, decided.length)) return ctx.fail(409, 'crew_member_cap_exceeded');
+  // a yes lets them in by the answerer's hand, through the crew's one door and all or none: not
+  // past a block with the answerer, into a crew wrapped up since they asked, or past its cap
+  const knocks = approve ? decided.map((userId) => ({ crewId, userId, way: 'added' as const, invitedBy: ctx.userId, arriving: decided.length })) : [];
+  for (const knock of knocks) {
+    const verdict = crewDoorVerdict(ctx.state, knock);
+    if (verdict.kind === 'refused') return refuseWithCode(ctx, verdict.status, verdict.code);
+  }
   for (const userId of decided) {
     removeJoinRequest(ctx.state, crewId, userId);
     if (approve) {
-      addCrewMember(ctx.state, crewId, userId, 'member');
+      enterCrew(ctx.state, { crewId, userId, way: 'added', invitedBy: ctx.userId, arriving: decided.length });
       // a web guest's RSVP the request held moves into the account now
       applyHeldGuestClaims(ctx.state, crewId, userId);
     } else dropHeldGuestClaims(ctx.state, crewId, userId);
@@ -224,6 +232,21 @@ function requestFrom(state: DoubleState, crewId: string, userId: string): void {
 
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
 const DEE = 'c0c0c0c0-0000-4000-8000-0000000000d4';
+
+/** The refusals of a yes, which goes through the crew's door: a block with the answerer, a crew wrapped up since, a direct thread, a full crew. */
+const JOIN_DOOR_REFUSALS = ['crew_member_cap_exceeded', 'relationship_blocked', 'crew_archived', 'direct_not_allowed'];
+
+const crewRow = (state: DoubleState, ids: ContractIds, extra: Record<string, unknown>) =>
+  void membershipOf(state).crewRows.set(ids.crewId, { id: ids.crewId, name: 'crew', is_archived: false, ...extra });
+
+const JOIN_DOOR_CASES = {
+  crew_member_cap_exceeded: { arrange: (state: DoubleState, ids: ContractIds) => fillCrew(state, ids) },
+  // the one asking blocked the captain who answers
+  relationship_blocked: { arrange: (state: DoubleState, ids: ContractIds) => void blocksOf(state).byActor.set(CY, new Map([[ids.actor, 0]])) },
+  // the crew wrapped up after they asked
+  crew_archived: { arrange: (state: DoubleState, ids: ContractIds) => crewRow(state, ids, { is_archived: true }) },
+  direct_not_allowed: { arrange: (state: DoubleState, ids: ContractIds) => crewRow(state, ids, { is_direct: true }) },
+};
 
 function fillCrew(state: DoubleState, ids: ContractIds): void {
   fillCrewToCap(state, ids.crewId);
@@ -564,7 +587,7 @@ export const membersJobs = defineJobsModule({
       role: { crew: [...ANSWERERS] },
       fields: { crewId: 'uuid', targetUserId: 'uuid', approve: 'boolean', joinDecisionVersion: 'number' },
       receipt: JOIN_RECEIPT,
-      refusals: ['crew_member_cap_exceeded'],
+      refusals: JOIN_DOOR_REFUSALS,
       run: (ctx) => decide(ctx, [ctx.payload.targetUserId as string]),
       contract: {
         operation: 'respondCrewJoinRequestInSupabase',
@@ -572,7 +595,7 @@ export const membersJobs = defineJobsModule({
         arrange: (state, ids) => requestFrom(state, ids.crewId, CY),
         args: (ids) => [ids.crewId, CY, true, ids.id(60)],
         success: (outcome, state, ids) => ok(outcome) && crewRoleOf(state, ids.crewId, CY) === 'member' && (outcome as { count?: number }).count === 1,
-        refusals: { crew_member_cap_exceeded: { arrange: fillCrew } },
+        refusals: JOIN_DOOR_CASES,
         badReceipt: 'invalid_authority_receipt',
       },
     },
@@ -581,7 +604,7 @@ export const membersJobs = defineJobsModule({
       fields: { crewId: 'uuid', targetUserIds: 'list', approve: 'boolean', joinDecisionVersion: 'number' },
       validate: (p) => ((p.targetUserIds as unknown[]).every(isUuid) && (p.targetUserIds as unknown[]).length > 0 ? null : 'targetUserIds'),
       receipt: JOIN_RECEIPT,
-      refusals: ['crew_member_cap_exceeded'],
+      refusals: JOIN_DOOR_REFUSALS,
       run: (ctx) => decide(ctx, ctx.payload.targetUserIds as string[]),
       contract: {
         operation: 'respondCrewJoinRequestsBulkInSupabase',
@@ -594,7 +617,7 @@ export const membersJobs = defineJobsModule({
           crewRoleOf(state, ids.crewId, CY) === 'member' &&
           crewRoleOf(state, ids.crewId, DEE) === null &&
           JSON.stringify([(outcome as { decidedUserIds?: string[] }).decidedUserIds, (outcome as { staleUserIds?: string[] }).staleUserIds]) === JSON.stringify([[CY], [DEE]]),
-        refusals: { crew_member_cap_exceeded: { arrange: fillCrew } },
+        refusals: JOIN_DOOR_CASES,
         badReceipt: 'invalid_authority_receipt',
       },
     },

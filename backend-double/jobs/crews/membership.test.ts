@@ -41,3 +41,18 @@ describe('membership reads at the worker', () => {
     expect((await read({ p_known: [], p_mode: 'gate' })).status).toBe(400);
   });
 });
+
+describe('the crew roster', () => {
+  it('carries each member’s profile photo, and none for a member without one', async () => {
+    double.seed({ jobs: { crews: [{ id: CREW, members: [{ userId: 'ana', role: 'owner' }, { userId: 'bo', role: 'member' }] }] } });
+    const setPhoto = await send(double.url, '/write-event', {
+      method: 'POST',
+      headers: bearer(double.issueAccessToken('bo')),
+      body: { action: 'set_profile', avatarUrl: 'https://media.example/bo.jpg', clientMutationId: randomUUID() },
+    });
+    expect(setPhoto.status).toBe(200);
+    const roster = await send(double.url, `/membership/crew-roster?crewId=${CREW}`, { headers: bearer(ana) });
+    const photos = Object.fromEntries((roster.json as { userId: string; avatarUrl: string | null }[]).map((row) => [row.userId, row.avatarUrl]));
+    expect(photos).toEqual({ ana: null, bo: 'https://media.example/bo.jpg' });
+  });
+});

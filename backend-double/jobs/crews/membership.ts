@@ -9,7 +9,8 @@
  *   pages ordered by `crewMemberId` (at most 250 a page, after the cursor);
  *   403 "not a member" for anyone outside the crew. The caller's own row
  *   carries its notification settings, other rows carry none; every row
- *   carries its member's address masked to its first letter and domain;
+ *   carries its member's profile photo (`avatarUrl`, null without one) and
+ *   address masked to its first letter and domain;
  * - POST "/membership/crew-prewarm" {crewId}: warms the worker for a crew about to be created (202);
  * - read "fetch_crew_join_requests": the pending join requests of the crews
  *   the caller answers (owner, admin or captain). Without arguments a plain
@@ -199,7 +200,8 @@ function roster(ctx: BearerRouteContext): DoubleResponse {
         serverGroupViewer: null,
         userId: member.userId,
         displayName: ctx.state.auth.users.get(member.userId)?.displayName ?? 'someone',
-        avatarUrl: null,
+        // the profile photo the member set ("set_profile" or the photo upload), which the crew-mates' faces draw
+        avatarUrl: ctx.state.account?.profiles.get(member.userId)?.avatarUrl ?? null,
         maskedEmail: maskedEmailOf(ctx.state.auth.users.get(member.userId)?.email),
         role: member.role,
         defaultRsvp: settings.defaultRsvp ?? null,

@@ -85,6 +85,8 @@ function updateExpense(ctx: JobsWriteContext): DoubleResponse {
     ledger.shares.set(share.id, share);
     registerMoneyRecord(ctx.state, share.id, expense.crew_id);
   }
+  // each member a re-split adds is one more head
+  if (typeof expense.head_count === 'number') expense.head_count += added.length;
   expense.total_amount_minor = total;
   if (typeof patch.description === 'string') expense.description = patch.description.trim();
   if (typeof patch.receiptUrl === 'string' || patch.receiptUrl === null) {

@@ -234,6 +234,8 @@ function createExpense(ctx: JobsWriteContext): DoubleResponse {
     receipt_blurhash: typeof p.receiptBlurhash === 'string' ? p.receiptBlurhash : null,
     created_at: now,
     updated_at: now,
+    // every member's seat with their guests, every guest's party and every walk-in: what the total was divided by
+    head_count: userIds.reduce((sum, userId) => sum + 1 + Math.max(0, seats.get(userId) ?? 0), 0) + guests.reduce((sum, guest) => sum + guest.partySize, 0) + walkIns.length,
   };
   const shares: FrontShare[] = [];
   userIds.forEach((userId, i) => {

@@ -53,6 +53,12 @@ export interface FrontExpense {
   receipt_blurhash: string | null;
   created_at: string;
   updated_at: string;
+  /**
+   * The heads the total was divided by, the fronter's seat and every guest's included, as the
+   * create counted them (and each member an edit adds). Records made before it was kept, or set
+   * up by hand, have none: `frontHeadCount` works it out from the shares then.
+   */
+  head_count?: number;
 }
 
 export interface FrontShare {
@@ -632,8 +638,22 @@ export function pendingMoney(state: DoubleState, crewId: string, userId: string)
 }
 
 /** The header of a fronted expense as "/money/front" sends it. */
+/** The front's own fields as the detail read answers them: its head count is the fronter's list's alone. */
 export function expenseHeader(expense: FrontExpense): Record<string, unknown> {
-  return { ...expense };
+  const { head_count: _heads, ...header } = expense;
+  return header;
+}
+
+/**
+ * The heads a front's total was divided by: the count its create kept, else every share's person
+ * with the guests they bring, and the fronter when a part of the total is left to them.
+ */
+export function frontHeadCount(state: DoubleState, expense: FrontExpense): number {
+  if (typeof expense.head_count === 'number' && Number.isSafeInteger(expense.head_count) && expense.head_count >= 0) return expense.head_count;
+  const shares = expenseShares(state, expense.id);
+  const shareHeads = shares.reduce((sum, share) => sum + 1 + Math.max(0, share.guest_count), 0);
+  const fronterPart = expense.total_amount_minor - shares.reduce((sum, share) => sum + share.amount_minor, 0);
+  return shareHeads + (fronterPart > 0 ? 1 : 0);
 }
 
 export function expenseShares(state: DoubleState, expenseId: string): FrontShare[] {

@@ -5,6 +5,7 @@
  * edit only.
  */
 import { callWriteAction } from '../../../lib/supabase-sync/conventions';
+import { fetchCrewStateAudit } from '../../../lib/supabase-sync';
 import { signInAs } from '../../../test-support/auth';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
@@ -78,10 +79,12 @@ describe('update_event_details_v2', () => {
     expect([first.ok, again.ok, (again.data as { detailsVersion?: number }).detailsVersion, row().details_version]).toEqual([true, true, 4, 4]);
   });
 
-  it('is what every read of the plan answers afterwards, its new time read in the plan’s zone', async () => {
+  it('is what every read of the plan answers afterwards, its new time read in the plan’s zone and the edit as its last change', async () => {
     // the zone a proposal keeps on the plan's record; a title write before the edit
     planEventOf(double.state, ids.planId).timezone = 'Asia/Kolkata';
     await setTripTitle('Beach day out');
+    // the steering's last change was long before the edit: the edit is the plan's last change
+    planEventOf(double.state, ids.planId).updatedAt = '2026-06-02T00:00:00.000Z';
     expect((await edit({ title: 'Dinner at Olive', startTime: '20:30' })).data).toMatchObject({ title: 'Dinner at Olive', startAt: '2099-07-01T15:00:00.000Z', detailsVersion: 4 });
     const lookup = await send(double.url, '/reads/fetch_plan_by_id_v2', { method: 'POST', headers: bearer(double.issueAccessToken(ids.actor)), body: { p_session_id: ids.planId } });
     const range = await send(double.url, '/reads/fetch_crew_sessions_range_v3', {
@@ -89,7 +92,16 @@ describe('update_event_details_v2', () => {
       headers: bearer(double.issueAccessToken(ids.actor)),
       body: { p_crew_ids: [ids.crewId], p_from: '2099-06-01T00:00:00Z', p_to: '2099-08-01T00:00:00Z', p_limit: 50 },
     });
-    for (const answer of [lookup.json[0], range.json[0]]) expect(answer).toMatchObject({ title: 'Dinner at Olive', start_at: '2099-07-01T15:00:00.000Z' });
+    for (const answer of [lookup.json[0], range.json[0]]) expect(answer).toMatchObject({ title: 'Dinner at Olive', start_at: '2099-07-01T15:00:00.000Z', changed_at: row().updated_at });
+  });
+
+  it('keeps in the plan’s history each detail an edit changed, from and to, and nothing for an edit that changed none', async () => {
+    expect((await edit({ title: 'Beach night', startTime: '11:30' })).ok).toBe(true);
+    expect((await edit({ title: 'Beach night', startTime: '11:30', expectedDetailsVersion: 4 })).ok).toBe(true);
+    const history = await fetchCrewStateAudit('trips', ids.planId);
+    expect(history.map((entry) => [entry.changeKind, entry.actorName, entry.changedFields])).toEqual([
+      ['update', 'Ana', { title: { from: 'Beach day', to: 'Beach night' }, start_time: { from: '10:00:00', to: '11:30' } }],
+    ]);
   });
 
   it('lets only owners and admins edit', async () => {

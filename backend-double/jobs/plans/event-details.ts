@@ -29,7 +29,7 @@ import { crewDirectoryOf } from '../crews/crews';
 import { canonicalId, defineJobsModule, isRecord, movePlanToAnotherCrew, planOf, type JobsWriteContext } from '../framework';
 import { planEventsOf, refreshPlanCard } from './plan-events';
 import { tripContentOf } from './plans';
-import { planStartInstant } from './trip-calendar';
+import { planStartInstant, recordCrewAudit } from './trip-calendar';
 
 type Row = Record<string, unknown>;
 
@@ -157,6 +157,15 @@ export const eventDetailJobs = defineJobsModule({
         else if (ctx.payload.destinationName !== row.destination_name) Object.assign(row, { destination_lat: null, destination_lon: null });
         const startDate = ctx.payload.startDate ?? null;
         const startTime = ctx.payload.startTime ?? null;
+        // the change log keeps each detail the edit changed, from and to, for the plan's history
+        const changed: Row = {};
+        const next: Row = { title: ctx.payload.title, destination_name: ctx.payload.destinationName, start_date: startDate, start_time: startTime };
+        for (const [field, to] of Object.entries(next)) {
+          const from = row[field] ?? null;
+          // a time kept with its seconds is the same time sent without them
+          const same = field === 'start_time' ? String(from ?? '').slice(0, 5) === String(to ?? '').slice(0, 5) : from === to;
+          if (!same) changed[field] = { from, to };
+        }
         Object.assign(row, {
           title: ctx.payload.title,
           destination_name: ctx.payload.destinationName,
@@ -168,6 +177,10 @@ export const eventDetailJobs = defineJobsModule({
           details_version: current + 1,
         });
         refreshPlanCard(ctx.state, String(ctx.payload.tripId));
+        if (Object.keys(changed).length > 0) {
+          const crewId = canonicalId(row.crew_id) ?? String(ctx.payload.crewId);
+          recordCrewAudit(ctx.state, { crewId, entityType: 'trips', entityId: canonicalId(ctx.payload.tripId) ?? String(ctx.payload.tripId), changeKind: 'update', actorUserId: ctx.userId, changedFields: changed });
+        }
         return ctx.receipt({ tripId: ctx.payload.tripId, ...detailsOf(row), detailsVersion: current + 1 });
       },
       contract: {

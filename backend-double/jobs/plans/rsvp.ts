@@ -134,6 +134,8 @@ export const rsvpJobs = defineJobsModule({
           });
         }
         const revision = current + 1;
+        // the answer and the plan's change are one moment: an answer is never a change made after itself
+        const at = new Date().toISOString();
         // past the cap an "attending" waits on the list; one already in keeps their place
         const cap = typeof event?.cap === 'number' && event.cap > 0 ? event.cap : null;
         const overCap = cap !== null && attendingHeads(ctx.state, tripId, ctx.userId) + (ctx.payload.partySize as number) > cap;
@@ -146,10 +148,10 @@ export const rsvpJobs = defineJobsModule({
           party_size: ctx.payload.partySize,
           reason: ctx.payload.reason ?? null,
           revision,
-          responded_at: new Date().toISOString(),
+          responded_at: at,
           guest_names: mine?.guest_names ?? [],
         });
-        if (event) event.updatedAt = new Date().toISOString();
+        if (event) event.updatedAt = at;
         return ctx.receipt({ tripId, status, partySize: ctx.payload.partySize, reason: ctx.payload.reason ?? null, revision });
       },
       contract: {

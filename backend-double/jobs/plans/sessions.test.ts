@@ -1,16 +1,22 @@
+import { computePairBalances } from '../../../features/money/pair-balances';
+import { buildSnapshotFromEntities } from '../../../features/needs/crew-snapshot';
 import { moneyTextPolicyMark } from '../../../features/trips/model/money-text-policy';
 import { getEntityStore, subscribePreviewStore } from '../../../features/trips/store';
+import { createFrontedExpenseInSupabase } from '../../../lib/supabase-sync/money/fronted';
 import { forceCrewSync, clearCrewSyncState } from '../../../lib/sync-queue/crew-sync';
 import { clearCrewMembershipAuthority } from '../../../lib/realtime/read-pauses';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { patchStore } from '../../../test-support/store';
 import type { BackendDouble } from '../../types';
+import { ledgerOf } from '../money/money-ledger';
 import { putRecurringSession, recurringCrew } from './sessions';
 
 // The money rows of the recurring home as the app shows them, read from the double by crew sync.
 const CREW = '0f9a3c1e-5b7d-4e2a-9c1b-3d5e7f9a1b2c';
 const QUIET_CREW = '7c2e4a6b-8d0f-4b1a-a3c5-e7f9b1d3f5a7';
 const ZED = '99999999-9999-4999-8999-999999999999';
+const OWN_CREW = '5d1b3f7a-9c2e-4a6b-8d0f-2b4c6e8a0c2e';
+const KIM = '44444444-4444-4444-8444-444444444444';
 
 let double: BackendDouble;
 
@@ -42,7 +48,13 @@ const expenses = () => getEntityStore().entities.expenses;
 setUpTestDouble((started) => (double = started), {
   arrange: () => {
     double.seed({
-      jobs: { crews: [{ id: CREW, members: [{ userId: 'ana' }, { userId: ZED }] }, { id: QUIET_CREW, members: [{ userId: 'ana' }, { userId: 'bo' }] }] },
+      jobs: {
+        crews: [
+          { id: CREW, members: [{ userId: 'ana' }, { userId: ZED }] },
+          { id: QUIET_CREW, members: [{ userId: 'ana' }, { userId: 'bo' }] },
+          { id: OWN_CREW, members: [{ userId: 'ana' }, { userId: KIM }] },
+        ],
+      },
       blocks: [{ actorUserId: 'ana', blockedUserId: ZED }],
     });
     seedMoney();
@@ -92,4 +104,35 @@ describe('money rows of the recurring home', () => {
     expect(getEntityStore().entities).toBe(shown.entities);
     expect(getEntityStore().entities.expenses['e-bo']).toBe(shown.entities.expenses['e-bo']);
   });
+});
+
+it('the caller’s own fronts come with the heads they were split by and their shares, so the crew’s snapshot and balances list them', async () => {
+  patchStore({ selfUserId: 'ana' });
+  // Kim brings one guest, and a web guest comes as a party of two: four heads, the fronter not among them
+  const made = await createFrontedExpenseInSupabase({
+    crewId: OWN_CREW,
+    totalAmountMinor: 90000,
+    currencyCode: 'INR',
+    description: 'pizza',
+    splitKind: 'pick_people',
+    shareSeats: [{ userId: KIM, guestCount: 1 }],
+    guestShares: [{ guestRsvpId: 'guest-lee', guestName: 'Lee', partySize: 2 }],
+    clientMutationId: '6a7b8c9d-0e1f-4a2b-8c3d-4e5f6a7b8c9d',
+  });
+  expect(made.ok).toBe(true);
+  // a front recorded before its heads were kept: Kim's share and the fronter's own part
+  const at = new Date().toISOString();
+  const ledger = ledgerOf(double.state);
+  ledger.expenses.set('e-old', { id: 'e-old', crew_id: OWN_CREW, session_id: null, trip_id: null, fronter_user_id: 'ana', created_by: 'ana', total_amount_minor: 900, currency_code: 'INR', description: 'taxi', split_kind: 'pick_people', status: 'open', cancelled_at: null, cancelled_reason: null, version: 0, receipt_url: null, receipt_width: null, receipt_height: null, receipt_blurhash: null, created_at: at, updated_at: at });
+  ledger.shares.set('s-old', { id: 's-old', expense_id: 'e-old', user_id: KIM, walk_in_name: null, amount_minor: 300, paid_at: null, paid_amount_minor: 0, contested_at: null, contested_reason: null, contested_resolved_at: null, guest_count: 0, guest_rsvp_id: null, guest_claimed_paid_at: null });
+
+  await expect(forceCrewSync(OWN_CREW, { readPrimary: true })).resolves.toEqual({ ok: true });
+  const { entities, entityIndexes } = getEntityStore();
+  const snapshot = buildSnapshotFromEntities(entities, entityIndexes, OWN_CREW);
+  const own = new Map((snapshot.myFrontedExpenses ?? []).map((row) => [row.description, row]));
+  expect(own.get('pizza')).toMatchObject({ head_count: 4, recipients: [{ user_id: KIM, amount_minor: 45000 }, { guest_rsvp_id: 'guest-lee', amount_minor: 45000 }] });
+  expect(own.get('taxi')).toMatchObject({ head_count: 2, recipients: [{ user_id: KIM, amount_minor: 300 }] });
+  expect(computePairBalances({ userId: 'ana', frontedExpenses: snapshot.frontedExpenses, myFrontedShares: snapshot.myFrontedShares, myFrontedExpenses: snapshot.myFrontedExpenses })).toEqual([
+    expect.objectContaining({ counterparty_user_id: KIM, net_minor: 45300 }),
+  ]);
 });

@@ -40,7 +40,7 @@ import { randomUUID } from 'node:crypto';
 import { MONEY_TEXT_POLICY_FIELD, MONEY_TEXT_VIEWER_FIELD, moneyTextPolicyMark } from '../../../features/trips/model/money-text-policy';
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
-import { displayNameOf, ledgerOf, type FrontExpense } from '../money/money-ledger';
+import { displayNameOf, frontHeadCount, ledgerOf, type FrontExpense } from '../money/money-ledger';
 import { payerWordPolicyRefusal } from '../money/settle-policy';
 import { blocksOf } from '../account/profiles';
 import { storedPlanTeams, type StoredPlanTeams } from './plan-teams';
@@ -204,7 +204,7 @@ function addLedgerFronts(state: DoubleState, crewId: string, viewer: string, vie
   const seeded = (name: string) => new Set((answer[name] as Row[]).map((row) => row.id));
   const sharesOf = (expenseId: string) => [...ledger.shares.values()].filter((share) => share.expense_id === expenseId);
   // a front row carries its split's counts, as the app's lists and tabs read them
-  const asRow = (expense: FrontExpense): Row => {
+  const asRow = ({ head_count: _heads, ...expense }: FrontExpense): Row => {
     const shares = sharesOf(expense.id);
     return {
       ...expense,
@@ -237,7 +237,8 @@ function addLedgerFronts(state: DoubleState, crewId: string, viewer: string, vie
     if (expense.fronter_user_id === viewer && !ownRows.has(expense.id)) {
       // a recipient names its share as `share_id`, as the app's front rows do
       const recipients = sharesOf(expense.id).map((share) => ({ ...share, share_id: share.id, fronted_expense_id: expense.id, display_name: share.user_id ? displayNameOf(state, share.user_id) : null }));
-      (answer.myFrontedExpenses as Row[]).push(viewExpense({ ...asRow(expense), recipients }, view));
+      // the fronter's own list carries what the total was divided by, which marks the row as theirs
+      (answer.myFrontedExpenses as Row[]).push(viewExpense({ ...asRow(expense), head_count: frontHeadCount(state, expense), recipients }, view));
     }
     if (expense.fronter_user_id === viewer) continue;
     for (const share of sharesOf(expense.id)) {

@@ -73,6 +73,12 @@ export function attendingHeads(state: DoubleState, tripId: string, except?: stri
     .reduce((sum, rsvp) => sum + party(rsvp), 0);
 }
 
+/** The later of two instants: a plan changes with its details (its row) and with its steering (its record). */
+function laterOf(a: string | null, b: string | null): string | null {
+  if (a === null || b === null) return a ?? b;
+  return Date.parse(b) > Date.parse(a) ? b : a;
+}
+
 /** One trip as a calendar row for the viewer, or null when it has no start. */
 export function tripCalendarRow(state: DoubleState, tripId: string, viewer: string): Row | null {
   const plan = crewDirectoryOf(state).plans.get(tripId);
@@ -102,7 +108,7 @@ export function tripCalendarRow(state: DoubleState, tripId: string, viewer: stri
     my_reason: mine?.reason ?? null,
     responded: rsvps.length,
     am_organizer: planRoleOf(state, tripId, viewer) === 'owner',
-    changed_at: text(record?.updatedAt) ?? text(plan.row.updated_at),
+    changed_at: laterOf(text(record?.updatedAt), text(plan.row.updated_at)),
     is_date_only: start.dateOnly,
     calendar_date: start.day,
     end_date: endDate && endDate !== start.day ? endDate : null,
@@ -129,12 +135,11 @@ export function tripCalendarRows(state: DoubleState, crewIds: readonly string[],
   return rows;
 }
 
-/** Records one change of a crew entity in the change log, newest first, as the audit read answers it. */
+/** Records one change of a crew entity in the change log, newest first; the read names whoever made it. */
 export function recordCrewAudit(
   state: DoubleState,
   entry: { crewId: string; entityType: string; entityId: string; changeKind: string; actorUserId: string | null; changedFields?: Row | null },
 ): void {
-  const actor = entry.actorUserId ? state.auth.users.get(entry.actorUserId)?.displayName : undefined;
   activationOf(state).audit.unshift({
     id: randomUUID(),
     crew_id: entry.crewId,
@@ -142,7 +147,7 @@ export function recordCrewAudit(
     entity_id: entry.entityId,
     change_kind: entry.changeKind,
     changed_fields: entry.changedFields ?? null,
-    ...(actor ? { actor: { display_name: actor } } : {}),
+    ...(entry.actorUserId ? { changed_by: entry.actorUserId } : {}),
     created_at: new Date().toISOString(),
   });
 }

@@ -79,12 +79,12 @@ describe('call diagnostic rows', () => {
 });
 
 describe('the live-call marker', () => {
-  it('is left untouched by rows outside a call, stored on connect, rewritten with the last row noted when the call’s state changes, reset by a new call and cleared on a clean end', () => {
+  it('is left untouched by rows outside a call, stored on connect, rewritten with the last row of each job as it ends, reset by a new call and cleared on a clean end', async () => {
     jest.useFakeTimers({ now: 50000 });
     try {
       const { diag, swr } = instance();
       diag.callDiag('ring_window_tick', { callId: CALL });
-      diag.writeLiveCallDiag();
+      await Promise.resolve();
       expect(swr.swrGet(diag.CALL_LIVE_MARKER_KEY)).toBeUndefined();
 
       diag.setLiveCallMarker({ callId: CALL, crewId: CREW, video: true, role: 'caller', connectedAt: 50000 });
@@ -92,32 +92,30 @@ describe('the live-call marker', () => {
       diag.callDiag('edge_rebuilt', { callId: CALL });
       jest.setSystemTime(52500);
       diag.callDiag('answer_decoded', { callId: CALL });
-      // rows are noted, not written: another process sees them once the call's state changes
+      // the rows of one job are written together as it ends: another process then sees the last one
       expect(instance().swr.swrGet(diag.CALL_LIVE_MARKER_KEY)).toMatchObject({ lastDiag: null });
-      jest.setSystemTime(53000);
-      diag.writeLiveCallDiag();
-      const written = { callId: CALL, crewId: CREW, video: true, role: 'caller', connectedAt: 50000, lastDiag: 'answer_decoded', lastDiagAt: 52500 };
-      expect(instance().swr.swrGet(diag.CALL_LIVE_MARKER_KEY)).toEqual(written);
-      // a change of state with no row since writes nothing
-      fastStoreControls.refuseWrites('*', true);
-      expect(() => diag.writeLiveCallDiag()).not.toThrow();
-      fastStoreControls.refuseWrites('*', false);
-      expect(instance().swr.swrGet(diag.CALL_LIVE_MARKER_KEY)).toEqual(written);
+      await Promise.resolve();
+      expect(instance().swr.swrGet(diag.CALL_LIVE_MARKER_KEY)).toEqual({ callId: CALL, crewId: CREW, video: true, role: 'caller', connectedAt: 50000, lastDiag: 'answer_decoded', lastDiagAt: 52500 });
+      // a later job's row reaches the marker at that job's end, with no other change of the call
+      jest.setSystemTime(54000);
+      diag.callDiag('quality_level_changed', { callId: CALL });
+      await Promise.resolve();
+      expect(instance().swr.swrGet(diag.CALL_LIVE_MARKER_KEY)).toMatchObject({ lastDiag: 'quality_level_changed', lastDiagAt: 54000 });
 
       // a row noted just before a new call's marker or a clean end is not carried onto either
       diag.callDiag('edge_closed', { callId: CALL });
       diag.setLiveCallMarker({ callId: 'other', crewId: null, video: false, role: 'callee', connectedAt: 53000 });
-      diag.writeLiveCallDiag();
+      await Promise.resolve();
       expect(instance().swr.swrGet(diag.CALL_LIVE_MARKER_KEY)).toMatchObject({ callId: 'other', crewId: null, lastDiag: null, lastDiagAt: null });
 
       diag.callDiag('edge_closed', { callId: 'other' });
       diag.clearLiveCallMarker();
-      diag.writeLiveCallDiag();
+      await Promise.resolve();
       expect(instance().swr.swrGet(diag.CALL_LIVE_MARKER_KEY)).toBeNull();
       const next = instance();
       expect(next.diag.consumeAbnormalCallExit()).toBeNull();
       next.diag.callDiag('after_the_call', {});
-      next.diag.writeLiveCallDiag();
+      await Promise.resolve();
       expect(next.swr.swrGet(diag.CALL_LIVE_MARKER_KEY)).toBeNull();
     } finally {
       jest.useRealTimers();
@@ -133,11 +131,11 @@ describe('the live-call marker', () => {
     expect(instance().diag.consumeAbnormalCallExit()).toBeNull();
   });
 
-  it('left by a process killed mid-call is reported by the next start with its last diagnostic, once', async () => {
+  it('left by a process killed mid-call is reported by the next start with the last diagnostic it wrote, once', async () => {
     const connectedAt = Date.now() - 60000;
     // node itself with tsx's loader, not tsx's command, which runs the script in a child of its own:
     // a kill of the command left that child running, holding this worker's pipes open
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'mid-call-process.ts'), CALL, CREW, String(connectedAt), 'connected', 'edge_rebuilt'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'mid-call-process.ts'), CALL, CREW, String(connectedAt), 'connected', 'quality_level_changed', 'cam_off_edge,edge_rebuilt'], {
       env: { ...process.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

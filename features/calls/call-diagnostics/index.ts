@@ -6,13 +6,12 @@
  * start can tell which call was cut off and its last step. Peers appear only
  * by a shortened id.
  *
- * Each row is noted for the marker, and the stored marker is rewritten with
- * the last row noted when the call's state next changes (the call store says
- * so), when the app leaves the foreground, and as the marker is replaced or
- * cleared: a rewrite is a durable file write on the device, and a call writes
- * rows far more often than its state changes. A process killed mid-call
- * leaves the last row noted before the call's last change of state, or before
- * the app last left the foreground.
+ * Every row is noted for the marker, and the rows of one job of the logic
+ * thread rewrite the stored marker once, as that job ends: a rewrite is a
+ * durable file write on the device, and a burst of rows (a quality poll over
+ * every edge) shares it. Nothing waits for the call's state to change or for
+ * the app to leave the foreground, so a process killed between jobs has the
+ * last row of every finished job on the device.
  *
  * The module registers how the marker is consumed with the update gate as it
  * loads; the start-up wiring loads it, without the call store.
@@ -60,14 +59,12 @@ function readMarker(): LiveCallMarker | null {
   }
 }
 
-// the last row noted since the stored marker was last written
+// the last row noted in the running job, written to the marker as the job ends
 let pendingNote: { message: string; at: number } | null = null;
+let writeQueued = false;
 
-/**
- * Writes the last row noted onto the stored marker; the call store calls it when the call's state
- * changes, the app when it leaves the foreground. Nothing is written without a new row.
- */
-export function writeLiveCallDiag(): void {
+function writePendingNote(): void {
+  writeQueued = false;
   const note = pendingNote;
   pendingNote = null;
   if (!note) return;
@@ -101,13 +98,17 @@ export function setLiveCallMarker(input: Omit<LiveCallMarker, 'lastDiag' | 'last
 }
 
 /**
- * Notes a diagnostic for the stored marker, written with the call's next change of state (see
- * writeLiveCallDiag); without a marker (no call connected) nothing is noted.
+ * Notes a diagnostic for the stored marker, written as the running job ends together with any
+ * later row of the same job; without a marker (no call connected) nothing is noted.
  */
 export function noteLiveCallDiag(message: string): void {
   try {
     if (!readMarker()) return;
     pendingNote = { message: String(message), at: Date.now() };
+    if (writeQueued) return;
+    writeQueued = true;
+    // a promise job, not a timer: it runs as soon as the current job ends, before any timer or input
+    void Promise.resolve().then(writePendingNote);
   } catch {
     // the marker keeps its previous diagnostic
   }

@@ -13,7 +13,6 @@ import { callOwnsAudioSession, setCallOwnsAudioSession } from '../../../lib/nati
 import { hapticSelection, hapticWarning } from '../../../ui/feedback/haptics';
 import { answeredMarkerStore, clearAnswered } from '../answered-marker';
 import { CALL_PIP } from '../build-flags';
-import { writeLiveCallDiag } from '../call-diagnostics';
 import { armDeadline, callClockNow, clearDeadline } from '../call-clock';
 import {
   derivePhase,
@@ -289,8 +288,6 @@ export function setSnapshot(patch: SnapshotPatch): void {
   syncPipArming();
   syncAudioSessionOwnership();
   emit();
-  // the call's state changed: the live-call marker takes the last diagnostic noted since
-  writeLiveCallDiag();
 }
 
 /** Sets whether the native call module tracks a ring, and mirrors it into the snapshot. */

@@ -7,7 +7,7 @@
  */
 import { forceReconnectAllSockets, isCrewSocketOpen } from '../../../lib/crew-socket';
 import { hapticSuccess } from '../../../ui/feedback/haptics';
-import { callDiag, setLiveCallMarker, shortPeerId, writeLiveCallDiag } from '../call-diagnostics';
+import { callDiag, setLiveCallMarker, shortPeerId } from '../call-diagnostics';
 import { deferNativeClose } from '../../../lib/native-media';
 import { fulfillConnectedNative, hasNativeDialtone, reportOutgoingConnectedNative, setSpeakerphoneNative } from '../native-bridge';
 import { actionForDescriptionFailure, disconnectGraceMs, EDGE_DISCONNECT_GRACE_MS, isStillBeingRung, isTurnCacheFresh, relayOnlyForRebuild } from '../protocol';
@@ -73,8 +73,6 @@ export function onCallMediaConnected(): void {
     logConnectTiming(now.connectedAt ?? Date.now());
     trackCall('call_connected', { video: now.video, setup_ms: setupMs, media_ms: session.mediaMs, role: engine.initiator ? 'caller' : 'callee', participants: now.participants.length });
     callDiag('connected', { callId: now.callId, setupMs, mediaMs: session.mediaMs, iceMs, role: engine.initiator ? 'caller' : 'callee', participants: now.participants.length });
-    // media connecting is the call's change of state that stored the marker: it holds this row too
-    writeLiveCallDiag();
   }
   if (session.nativeAnswerRequestId) {
     fulfillConnectedNative(session.nativeAnswerRequestId);

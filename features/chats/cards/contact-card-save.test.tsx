@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
+import * as contacts from '../../../platform/contacts';
 import { contactsControls } from '../../../platform/contacts/testing';
 import { vCardOf } from '../../../platform/contacts/impl.web';
 import { permissionsControls } from '../../../platform/permissions/testing';
@@ -61,6 +62,16 @@ describe('saving a shared contact to the phone', () => {
     await saveContactToPhone(contact());
     expect(toasts[1]).toEqual(expect.objectContaining({ label: 'couldn’t save to your contacts · try again in a sec', tone: 'danger' }));
     expect(contactsControls.added()).toHaveLength(1);
+  });
+
+  it('where the contact is a download (no address book), the notice says it is in the downloads', async () => {
+    const downloads = jest.spyOn(contacts, 'contactsAddAsDownload').mockReturnValue(true);
+    try {
+      await saveContactToPhone(contact());
+      expect(toasts).toEqual([expect.objectContaining({ label: 'no address book here · the contact card is in your downloads', tone: 'success' })]);
+    } finally {
+      downloads.mockRestore();
+    }
   });
 
   it('without the permission adds nothing', async () => {

@@ -12,7 +12,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { dlog } from '../../../lib/debug-log';
 import { refreshCrewContactsFromObject } from '../../../lib/crew-live/realtime-contacts';
 import { crewContactsRequested, deleteCrewContactInSupabase } from '../../../lib/supabase-sync/crews/contacts';
-import { addContactAsync, type AddressBookEntry } from '../../../platform/contacts';
+import { addContactAsync, contactsAddAsDownload, type AddressBookEntry } from '../../../platform/contacts';
 import { ensurePermissionWithPrimer, permissionAllows } from '../../shell/permission-primer';
 import { fonts, hapticTap, radius, showBrandActionSheet, showToast, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import type { ContactHandle, CrewContact } from '../../trips/model/types/items';
@@ -119,7 +119,8 @@ export async function saveContactToPhone(contact: Pick<CrewContact, 'name' | 'ph
       return;
     }
     await addContactAsync(addressBookEntryOf(contact));
-    showToast({ label: `${displaySafeText(contact.name)} saved to your contacts`, tone: 'success', duration: 2600 });
+    const label = contactsAddAsDownload() ? 'no address book here · the contact card is in your downloads' : `${displaySafeText(contact.name)} saved to your contacts`;
+    showToast({ label, tone: 'success', duration: 2600 });
   } catch (error) {
     dlog('warn', 'contact_card_save_failed', { error: error instanceof Error ? error.message : String(error) });
     showToast({ label: 'couldn’t save to your contacts · try again in a sec', tone: 'danger', duration: 3500 });

@@ -17,6 +17,7 @@ import { deleteSendIntermediate } from '../../../lib/media-temp-sweep';
 import { getScreenPixelRatio } from '../../../platform/device';
 import { saveToLibraryAsync } from '../../../platform/media-library';
 import { dismissToast, failureLabel, hapticError, hapticTap, showBrandActionSheet, showToast } from '../../../ui';
+import { savedCopy } from '../../media/library-save-copy';
 import { skiaMayBakeElements } from '../../media-canvas/skia/element-fonts';
 import { SKIA_MEDIA_CANVAS } from '../../media-canvas/skia/media-canvas-flags';
 import { editorPerfBegin, editorPerfCancel, editorPerfEnd } from '../../photo-editor/editor-perf';
@@ -433,7 +434,7 @@ export function createPhotoPreviewState(deps: PhotoPreviewDeps = defaultDeps()):
         made = flat.uri;
         await deps.saveToLibrary(flat.uri, 'photo');
         saved = true;
-        showToast({ label: 'saved to your photos', tone: 'success', duration: 2200 });
+        showToast({ label: savedCopy('photo', { onPhone: 'saved to your photos' }), tone: 'success', duration: 2200 });
         // the sheet may have closed while the photo was saved: the toast still says so
         if (current().preview === null) return;
         setSaveState('saved');

@@ -76,6 +76,8 @@ export type DeviceStoreHandle = {
   /** Read-only access for the readers. */
   reader: DeviceSqlReader;
   writer: DeviceStoreWriter;
+  /** Writes the store as its last commit left it to the database `name` of the staging directory (a backup's copy). */
+  copyTo(name: string): Promise<void>;
 };
 
 
@@ -395,6 +397,7 @@ async function innerOpen(accountId: string, name: string, gen: number, startMs: 
       accountId,
       sql,
       reader: readOnlyView(tracked),
+      copyTo: (name) => tracked.copyTo(name),
       writer: createDeviceStoreWriter(sql, {
         canCommitCrew: (crewId) => crewCommittable(made, crewId),
         onError: (_error, failure) => noteDeviceWriteRefused(failure),

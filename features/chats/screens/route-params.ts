@@ -1,11 +1,13 @@
 /**
  * The chat route's own parameters beyond the crew id: `startVoiceNote` "1"
- * opens the chat recording a voice note (the call screens offer it when a
- * call goes unanswered). A parameter given twice counts by its first value.
+ * opens the chat recording a voice note and `startVideoNote` "1" opens it on
+ * the video note's capture (the call screens offer both when a call goes
+ * unanswered). A parameter given twice counts by its first value.
  */
 export const START_VOICE_NOTE_PARAM = 'startVoiceNote';
+const START_VIDEO_NOTE_PARAM = 'startVideoNote';
 
-export type ChatVoiceRouteParams = { [START_VOICE_NOTE_PARAM]?: string | string[] };
+export type ChatVoiceRouteParams = { [START_VOICE_NOTE_PARAM]?: string | string[]; [START_VIDEO_NOTE_PARAM]?: string | string[] };
 
 /** The parameter as the voice controller takes it: "1" starts one recording, anything else nothing. */
 export function startVoiceNoteParam(value: unknown): '1' | null {
@@ -29,4 +31,9 @@ export type ChatRouteNavigation = { setParams(params: ChatVoiceRouteParams): voi
  */
 export function clearStartVoiceNoteOn(navigation: ChatRouteNavigation): void {
   navigation.setParams(clearedStartVoiceNote());
+}
+
+/** Clears `startVideoNote` on the screen's own route, through the screen's navigator, as `clearStartVoiceNoteOn` does. */
+export function clearStartVideoNoteOn(navigation: ChatRouteNavigation): void {
+  navigation.setParams({ [START_VIDEO_NOTE_PARAM]: undefined });
 }

@@ -3,11 +3,13 @@
  * once and created once when the network is back, also when the app is
  * killed before that (new module instances over the same stores); a second
  * tap while it is created does nothing; work of one account never lands in
- * the next one's store. And the link of a pending invite, given again until
- * the friend joins.
+ * the next one's store; a crew someone else made under the pair's id first is
+ * never opened as the chat with the person, who gets a thread of their own.
+ * And the link of a pending invite, given again until the friend joins.
  */
 import { crewLifecycleOf } from '../../../backend-double/jobs/crews/crew-lifecycle';
 import { addCrewMember, removeCrewMember } from '../../../backend-double/jobs/framework';
+import { bearer, send } from '../../../backend-double/test-support';
 import type { BackendDouble } from '../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { createDmInviteInSupabase, fetchUserCrewsResult } from '../../../lib/supabase-sync';
@@ -144,6 +146,32 @@ describe('another account', () => {
     await flushPendingState();
     expect(getTripStoreState().crews.filter((crew) => crew.isDirect)).toEqual([]);
     expect(getTripStoreState().crewRosters).toEqual({});
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('a crew made first under the pair’s id', () => {
+  it('stays the group it is, and the pair gets a thread of their own that opens as their chat', async () => {
+    // Cy, who sees both ids, makes a group under Ana and Bo's id and adds Ana to it
+    const write = (userId: string, action: string, payload: Record<string, unknown>) =>
+      send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body: { action, clientMutationId: `${action}-${userId}`, ...payload } });
+    expect((await write(CY, 'create_crew', { crewId: LOCAL, name: 'Bo' })).status).toBe(200);
+    expect((await write(CY, 'add_crew_members', { crewId: LOCAL, members: [{ userId: ANA }] })).status).toBe(200);
+    const listed = await fetchUserCrewsResult(ANA);
+    if (listed.ok) hydrateCrewsFromRemote(listed.crews as CrewRecord[]);
+    expect(getTripStoreState().crews.find((crew) => crew.id === LOCAL)).toMatchObject({ isDirect: false });
+
+    const nav = router();
+    expect(await startInstantDm(bo, { userId: ANA, router: nav })).toEqual({ navigated: true });
+    const [thread] = threads();
+    expect(thread).not.toBe(LOCAL);
+    expect(nav.replace.mock.calls).toEqual([[`/crews/${thread}/chat`]]);
+    await drainSyncQueue();
+    // the group is still there under its id, with its own people
+    const crews = getTripStoreState().crews;
+    expect(crews.find((crew) => crew.id === LOCAL)).toMatchObject({ isDirect: false });
+    expect(crews.find((crew) => crew.id === thread)).toMatchObject({ isDirect: true, pendingServerCreate: false });
+    expect([...(double.state.jobs?.crews.get(LOCAL)?.members.keys() ?? [])].sort()).toEqual([ANA, CY].sort());
     expect(toasts).toEqual([]);
   });
 });

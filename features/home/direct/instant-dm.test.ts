@@ -1,6 +1,7 @@
 import { authPrincipalTracker } from '../../../lib/auth/principal';
 import { buildDirectThreadCreation } from '../../../lib/writes/shared-write-rules';
-import { getTripStoreState } from '../../trips/store';
+import { getTripStoreState, hydrateCrewRoster, resolveDirectThreadCrewId, upsertCrew } from '../../trips/store';
+import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
 import { beginDmDispatch, DIRECT_THREAD_CORRUPT_COPY, endDmDispatch, isDirectThreadCorrupt, startInstantDm, type InstantDmServices } from './instant-dm';
 
 const ANA = '11111111-1111-4111-8111-111111111111';
@@ -104,5 +105,37 @@ describe('starting a direct chat', () => {
     [null, false],
   ])('recognises a corrupt thread in %p', (result, expected) => {
     expect(isDirectThreadCorrupt(result)).toBe(expected);
+  });
+});
+
+describe('a crew someone else made under the pair’s id', () => {
+  const CY = '33333333-3333-4333-8333-333333333333';
+  const MAL = '44444444-4444-4444-8444-444444444444';
+  const TAKEN = buildDirectThreadCreation(ANA, CY)!.requestedCrewId;
+  const THEIRS = '55555555-5555-4555-8555-555555555555';
+  const cy = { ...bo, key: `u:${CY}`, name: 'Cy', userId: CY };
+  const member = (userId: string): CrewRosterMember => ({ crewMemberId: `m-${userId}`, userId, displayName: userId, avatarUrl: null, maskedEmail: null, role: 'member', defaultRsvp: null, defaultRsvpApprovedAt: null, pendingOrgApproval: false, joinedAtMs: null, notificationPosture: null, notificationsMutedUntil: null, notificationPreview: null });
+
+  beforeEach(() => {
+    // Mal's group, which Ana and Cy joined, under the id Ana and Cy's thread would take
+    upsertCrew({ id: TAKEN, name: 'lookalike', ownerUserId: MAL, isDirect: false, pendingServerCreate: false } as CrewRecord);
+    hydrateCrewRoster(TAKEN, [MAL, ANA, CY].map(member));
+  });
+
+  it.each([
+    ['the server’s thread of their own opens', { ok: true, crewId: THEIRS, existing: false }, true],
+    ['a refusal opens nothing', { ok: false, error: 'boom', transient: false }, false],
+    ['a creation left to the queue opens nothing yet', { ok: false, error: 'http_503', transient: true }, false],
+  ])('is never opened as the chat with the person: %s', async (_case, answer, opened) => {
+    const nav = router();
+    const svc = services(answer as Answer);
+    expect(await startInstantDm(cy, { userId: ANA, router: nav }, svc)).toEqual({ navigated: opened });
+    expect(nav.replace.mock.calls).toEqual(opened ? [[`/crews/${THEIRS}/chat`]] : []);
+    // the group keeps its chat and its people, and nothing addressed to it goes elsewhere
+    expect(crew(TAKEN)).toMatchObject({ name: 'lookalike', isDirect: false, pendingServerCreate: false });
+    expect(getTripStoreState().crewRosters[TAKEN]?.map((m) => m.userId)).toEqual([MAL, ANA, CY]);
+    expect(resolveDirectThreadCrewId(TAKEN)).toBe(TAKEN);
+    if (opened) expect(crew(THEIRS)).toMatchObject({ isDirect: true, pendingServerCreate: false, name: 'Cy' });
+    else expect(svc.toast).toHaveBeenCalledWith({ label: 'couldn’t start the chat · try again', tone: 'danger', duration: 2500 });
   });
 });

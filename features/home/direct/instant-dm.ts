@@ -4,8 +4,10 @@
  * first (so it survives a kill), a pending direct crew is shown straight
  * away under the pair's deterministic id, and the server is asked behind the
  * screen. Its answer links the pending crew to the real one, leaves it to the
- * write queue (offline, 5xx), or takes it back with a message. One dispatch
- * per person at a time, however fast the taps come.
+ * write queue (offline, 5xx), or takes it back with a message. A crew under
+ * that id which is not the two of them's direct crew is never opened as the
+ * chat with the person: the chat opens when the server names the pair's own.
+ * One dispatch per person at a time, however fast the taps come.
  */
 import { getQueueUserId } from '../../../lib/sync-queue';
 import { createDirectThreadInSupabase, fetchUserCrewsResult, stageDirectThreadCreation } from '../../../lib/supabase-sync';
@@ -137,6 +139,24 @@ function pendingMember(person: InstantDmPerson): CrewRosterMember {
   };
 }
 
+/** Whether a crew in the store is the direct crew of the user and the person, and nobody else. */
+function isPairDirectCrew(crew: CrewRecord, roster: readonly CrewRosterMember[], userId: string, peerId: string): boolean {
+  if (crew.isDirect !== true) return false;
+  if (crew.pendingServerCreate === true) return crew.pendingDirectTargetUserId === peerId;
+  const people = new Set(roster.map((member) => member.userId).filter((id): id is string => typeof id === 'string' && id !== ''));
+  people.delete(userId);
+  return people.size === 1 && people.has(peerId);
+}
+
+/** The pair's thread the server made under an id of its own, shown until the crews read brings it whole. */
+function showServerThread(crewId: string, person: InstantDmPerson, userId: string, nowMs: number): void {
+  if (getTripStoreState().crews.some((crew) => crew.id === crewId)) return;
+  const crew = pendingCrew(crewId, person, userId, nowMs);
+  delete crew.pendingDirectTargetUserId;
+  upsertCrew({ ...crew, pendingServerCreate: false });
+  hydrateCrewRoster(crewId, [pendingMember(person)]);
+}
+
 function refetchCrews(userId: string, services: InstantDmServices): void {
   void services
     .fetchCrews(userId)
@@ -176,19 +196,33 @@ export async function startInstantDm(person: InstantDmPerson, options: InstantDm
     const { command } = staged;
     const localId = command.requestedCrewId;
     const state = getTripStoreState();
-    // a crew already under the pair's id keeps what it holds; only a missing one is drawn as pending
-    if (!state.crews.some((crew) => crew.id === localId)) {
+    const held = state.crews.find((crew) => crew.id === localId);
+    // Anyone who knows both ids can derive the pair's id and make a crew under it first: a crew
+    // held under it opens as the chat with the person only when it is the two of them's direct
+    // crew. Another one is left as it is, and the chat opens once the server names the pair's own.
+    const heldIsTheirs = !held || isPairDirectCrew(held, state.crewRosters[localId] ?? [], userId, person.userId);
+    if (!held) {
       upsertCrew(pendingCrew(localId, person, userId, services.now()));
       hydrateCrewRoster(localId, [pendingMember(person)]);
     }
-    go(localId);
+    if (heldIsTheirs) go(localId);
 
     const result = await services.create(person.userId, { stagedCommand: command });
     if (services.queueUserId() !== userId) return { navigated: false };
     if (result.ok) {
-      resolvePendingDirectThread(localId, result.crewId);
+      if (heldIsTheirs) resolvePendingDirectThread(localId, result.crewId);
+      else if (result.crewId !== localId) showServerThread(result.crewId, person, userId, services.now());
       refetchCrews(userId, services);
+      if (!heldIsTheirs) go(result.crewId);
       return { navigated: true };
+    }
+    if (!heldIsTheirs) {
+      // nothing was drawn or opened for this tap, so nothing is taken back (a queued creation
+      // finishes the thread later); the crew under the id is left as it was
+      const toast = refusalToast(result.transient ? { error: '' } : result);
+      if (toast.refetch) refetchCrews(userId, services);
+      services.toast({ label: toast.label, tone: toast.tone, duration: toast.duration });
+      return { navigated: false };
     }
     // offline or a server hiccup: the staged write stays queued and finishes the thread later
     if (result.transient) return { navigated: true };

@@ -1,5 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { resetPhoneControls } from '../../../lib/phone-controls';
+import { phoneControlsControls } from '../../../platform/phone-controls/testing';
+import { screenOrientationControls } from '../../../platform/screen-orientation/testing';
 import { swrGet } from '../../../state/persistence/swr-cache';
 import { resetVideoMutedForTests } from '../video-muted';
 import { claimVoiceNotePlayback, pauseActiveVoiceNote } from '../voice-notes/voice-note-claim';
@@ -44,6 +47,21 @@ describe('VideoPlayerModal', () => {
     expect(screen.queryByTestId('video-view')).toBeNull();
     fireEvent.press(screen.getByLabelText('Couldn’t load this video. Tap to retry.'));
     expect(screen.getByTestId('video-view')).toBeTruthy();
+  });
+
+  it('lets the screen rotate while open and pauses when the headphones come out; portrait again on close', () => {
+    screenOrientationControls.reset();
+    resetPhoneControls();
+    phoneControlsControls.reset();
+    const view = render(<VideoPlayerModal {...base} />);
+    expect(screenOrientationControls.requests()).toEqual(['default']);
+    const playback = () => screen.getByTestId('video-view').props.playback as { paused: boolean };
+    expect(playback().paused).toBe(false);
+    act(() => phoneControlsControls.disconnectHeadphones());
+    expect(playback().paused).toBe(true);
+    view.rerender(<VideoPlayerModal {...base} visible={false} />);
+    expect(screenOrientationControls.requests()).toEqual(['default', 'portrait-up']);
+    expect(phoneControlsControls.listenerCount('onHeadphonesDisconnected')).toBe(0);
   });
 
   it('offers save and share for an ordinary video', () => {

@@ -33,6 +33,7 @@ import type { ViewerItem, ViewerReactionChip } from '../viewer/viewer-item';
 import { CHROME_FADE_MS } from '../viewer/chrome-fade';
 import { SeekBadge, useSeekBadge } from '../viewer/seek-badge';
 import { trimWindow, useVideoWindow } from '../viewer/video-window';
+import { useMediaViewerRotation, usePauseOnHeadphonesOut } from '../viewer/viewer-phone-holds';
 
 export const VIDEO_SPEEDS = [1, 1.5, 2, 0.5] as const;
 export const VIEW_ONCE_REFUSAL_COPY = 'view once · this one can’t be saved';
@@ -109,6 +110,9 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
   const showSeekBadge = badge.show;
   const window = useMemo(() => trimWindow({ trimStartMs, trimEndMs }), [trimStartMs, trimEndMs]);
   useVideoWindow(playback.control, window, visible && !!playback.source && !playback.failed, playback.loadKey);
+  // the player may be turned sideways while it is open, and pauses when the headphones come out
+  useMediaViewerRotation(visible);
+  usePauseOnHeadphonesOut(playback.control, visible && !!playback.source && !playback.failed);
   const muted = useVideoMuted();
   useFullScreenMediaKeyboard(visible, 'video_player');
 

@@ -35,6 +35,7 @@ import { pauseActiveVoiceNote } from '../voice-notes/voice-note-claim';
 import { savedIdOf, useItemSaveState } from './item-save-state';
 import { createViewerOps, itemMayLeave, type ViewerHost } from './viewer-save';
 import { ViewerVideoPage } from './viewer-video-page';
+import { useMediaViewerRotation } from './viewer-phone-holds';
 import type { ViewerItem } from './viewer-item';
 import { dismissesOnRelease, doubleTapTarget, dragDim, fittedSize, pinchStep, SLIDE_OUT_MS, zoomPanLimit } from './zoom-math';
 import { CHROME_FADE_MS } from './chrome-fade';
@@ -285,6 +286,8 @@ export function ImageViewerModal(props: ImageViewerModalProps): ReactElement {
     pauseActiveVoiceNote();
     dim.value = 1;
   }, [shown, dim]);
+  // the photos may be looked at sideways while the viewer is open
+  useMediaViewerRotation(shown);
 
   const goTo = useCallback(
     (next: number) => {

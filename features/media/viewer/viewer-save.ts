@@ -14,9 +14,10 @@ import { keyFromMediaUrl } from '../../../lib/media-key';
 import { createSnapshotStore } from '../../../lib/snapshot-store';
 import { cacheDirectory, copyAsync, deleteAsync, getInfoAsync } from '../../../platform/files';
 import { saveToLibraryAsync } from '../../../platform/media-library';
-import { shareFileAsync } from '../../../platform/share';
+import { shareFileAsync, type ShareFileResult } from '../../../platform/share';
 import { failureLabel, hapticError, hapticSuccess, hapticTap, showToast } from '../../../ui';
 import { ensurePermissionWithPrimer, permissionAllows } from '../../shell/permission-primer';
+import { savedCopy, savedSeveralCopy } from '../library-save-copy';
 import { downloadVerified } from '../media-download';
 import { savedIdOf } from './item-save-state';
 import type { ViewerItem, ViewerKind } from './viewer-item';
@@ -31,7 +32,6 @@ export const MARKUP_LOAD_FAILED_COPY = 'couldn’t load photo to edit';
 export const VIDEO_SHARE_DOWNLOAD_FAILED_COPY = 'couldn’t download video to share';
 export const SHARE_DOWNLOADED_COPY = 'no share sheet here · the photo is in your downloads';
 export const VIDEO_SHARE_DOWNLOADED_COPY = 'no share sheet here · the video is in your downloads';
-export const VIDEO_SAVED_COPY = 'saved to photos';
 export const VIDEO_SAVED_WITHOUT_OVERLAY_COPY = 'saved · text & stickers don’t save yet';
 const DIRECT_EXTENSIONS = /\.(jpe?g|png|gif|webp|heic|heif|mp4|mov|m4v)$/;
 
@@ -111,6 +111,19 @@ export async function downloadViewerMedia(address: string | null | undefined, ki
   }
 }
 
+const toast = (label: string, tone: 'danger' | 'warning' | 'neutral', duration = 3000) => showToast({ label, tone, duration });
+
+/**
+ * Hands a local photo or video to the share sheet. Where no sheet takes files (a browser without
+ * one) the file is saved as a download instead, and the toast says where it went. Every photo and
+ * video the app shares out goes this way: the viewer's, the player's and the memories'.
+ */
+export async function shareMediaFile(local: string, options: { mimeType: string; video?: boolean }): Promise<ShareFileResult> {
+  const outcome = await shareFileAsync(local, { mimeType: options.mimeType, fallback: 'download' });
+  if (outcome === 'downloaded') toast(options.video ? VIDEO_SHARE_DOWNLOADED_COPY : SHARE_DOWNLOADED_COPY, 'neutral', 3000);
+  return outcome;
+}
+
 /** Whether an item may leave the app through save, share or markup. */
 export function itemMayLeave(item: ViewerItem | null | undefined): item is ViewerItem {
   return !!item && item.viewOnce !== true && !item.saveRefusal;
@@ -145,7 +158,6 @@ export type ViewerOps = {
 };
 
 const libraryKind = (item: ViewerItem) => (item.kind === 'video' ? 'video' : 'photo');
-const toast = (label: string, tone: 'danger' | 'warning' | 'neutral', duration = 3000) => showToast({ label, tone, duration });
 
 /**
  * The viewer's four operations over its items and its current page. The context is read at each
@@ -212,7 +224,7 @@ export function createViewerOps(initial: ViewerContext = { items: [], current: n
       if (video) {
         // the sender's drawing is a separate image: the saved file is the video alone
         if (context.hasOverlay) toast(VIDEO_SAVED_WITHOUT_OVERLAY_COPY, 'neutral', 3500);
-        else toast(VIDEO_SAVED_COPY, 'neutral', 2000);
+        else toast(savedCopy('video'), 'neutral', 2000);
       }
       dlog('info', video ? 'video_saved_to_library' : 'photo_saved_to_library', {});
     } catch (error) {
@@ -247,9 +259,7 @@ export function createViewerOps(initial: ViewerContext = { items: [], current: n
         if (video) dlog('error', 'video_share_download_failed', { error: 'no local file' });
         return;
       }
-      // where no sheet takes the file (a browser without one), it is downloaded, and the toast says so
-      const outcome = await shareFileAsync(local, { mimeType: video ? 'video/mp4' : mimeTypeForViewerItem(local, item.kind), fallback: 'download' });
-      if (outcome === 'downloaded') toast(video ? VIDEO_SHARE_DOWNLOADED_COPY : SHARE_DOWNLOADED_COPY, 'neutral', 3000);
+      await shareMediaFile(local, { mimeType: video ? 'video/mp4' : mimeTypeForViewerItem(local, item.kind), video });
       if (!video) dlog('info', 'photo_shared', {});
     } catch (error) {
       // closing the sheet is no failure
@@ -315,8 +325,8 @@ export function createViewerOps(initial: ViewerContext = { items: [], current: n
       await Promise.all(Array.from({ length: Math.min(SAVE_ALL_WIDTH, total) }, worker));
       if (saved > 0) {
         hapticSuccess();
-        if (saved === total) toast(`saved all ${total} to photos`, 'neutral', 2400);
-        else toast(`saved ${saved} of ${total} to photos`, 'warning', 2400);
+        if (saved === total) toast(savedSeveralCopy(`saved all ${total} to photos`, { saved, total }), 'neutral', 2400);
+        else toast(savedSeveralCopy(`saved ${saved} of ${total} to photos`, { saved, total }), 'warning', 2400);
       } else {
         hapticError();
         toast(SAVE_ALBUM_FAILED_COPY, 'danger');

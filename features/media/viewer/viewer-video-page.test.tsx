@@ -1,5 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { resetPhoneControls } from '../../../lib/phone-controls';
+import { phoneControlsControls } from '../../../platform/phone-controls/testing';
+import { screenOrientationControls } from '../../../platform/screen-orientation/testing';
 import { ImageViewerModal } from './image-viewer-modal';
 import { ZoomableMedia } from './zoomable-media';
 import { trimWindow, VIDEO_TIME_UPDATE_MS } from './video-window';
@@ -34,6 +37,25 @@ describe('a video page of the viewer', () => {
     [{ trimEndMs: Number.NaN }, null],
   ])('a trim of %p plays %p', (trim, window) => {
     expect(trimWindow(trim)).toEqual(window);
+  });
+
+  it('in the viewer, which lets the screen rotate while open, pauses when the headphones come out, only while it is the page shown', () => {
+    screenOrientationControls.reset();
+    resetPhoneControls();
+    phoneControlsControls.reset();
+    const images = [clip()];
+    const modal = render(<ImageViewerModal visible onClose={jest.fn()} images={images} />);
+    expect(screenOrientationControls.requests()).toEqual(['default']);
+    const shown = view().props.playback as { paused: boolean };
+    act(() => phoneControlsControls.disconnectHeadphones());
+    expect(shown.paused).toBe(true);
+    modal.rerender(<ImageViewerModal visible={false} onClose={jest.fn()} images={images} />);
+    expect(screenOrientationControls.requests()).toEqual(['default', 'portrait-up']);
+    expect(phoneControlsControls.listenerCount('onHeadphonesDisconnected')).toBe(0);
+
+    // a page that is not the one shown does not play, and has nothing to pause
+    modal.rerender(<ViewerVideoPage item={clip()} active={false} />);
+    expect(phoneControlsControls.listenerCount('onHeadphonesDisconnected')).toBe(0);
   });
 
   it('plays only its trim window: starts at its start, and at its end pauses and rewinds', () => {

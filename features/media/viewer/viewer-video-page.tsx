@@ -21,6 +21,7 @@ import { SignedImage } from '../signed-image';
 import { useVideoMuted } from '../video-muted';
 import { SeekBadge, useSeekBadge } from './seek-badge';
 import { seekTarget, trimWindow, useVideoWindow } from './video-window';
+import { usePauseOnHeadphonesOut } from './viewer-phone-holds';
 import type { ViewerItem } from './viewer-item';
 import { fittedSize } from './zoom-math';
 import { ZoomableMedia } from './zoomable-media';
@@ -68,6 +69,7 @@ export function ViewerVideoPage({ item, active, dim, onClose, onToggleChrome }: 
     [watched],
   );
   useVideoWindow(control, window, active && !!uri && !failed, loadKey, onTime);
+  usePauseOnHeadphonesOut(control, active && !!uri && !failed);
 
   const seek = useCallback(
     (direction: -1 | 1) => {

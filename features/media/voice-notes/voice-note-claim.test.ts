@@ -1,6 +1,7 @@
 import { registerCallStatusReader } from '../../../lib/native-media';
 import { resetNativeMediaModulesForTests } from '../../../lib/native-media/native-modules';
 import { nativeModulesControls } from '../../../platform/native-modules/testing';
+import { phoneControlsControls } from '../../../platform/phone-controls/testing';
 import { claimVoiceNotePlayback, pauseActiveVoiceNote, voicePlaybackHolderForTests, voiceRouteChanging } from './voice-note-claim';
 
 type Sensor = { enabled: boolean[]; routed: boolean[]; emit(near: boolean): void; listeners: number };
@@ -49,6 +50,21 @@ afterEach(async () => {
 });
 
 describe('the voice playback claim', () => {
+  it('pauses the playing note when the headphones come out, and stops listening once the note lets go', () => {
+    phoneControlsControls.reset();
+    const paused: string[] = [];
+    const first = () => paused.push('first');
+    claimVoiceNotePlayback(first);
+    const second = () => paused.push('second');
+    const releaseSecond = claimVoiceNotePlayback(second);
+    phoneControlsControls.disconnectHeadphones();
+    expect(paused).toEqual(['first', 'second']);
+    releaseSecond();
+    expect(phoneControlsControls.listenerCount('onHeadphonesDisconnected')).toBe(0);
+    phoneControlsControls.disconnectHeadphones();
+    expect(paused).toEqual(['first', 'second']);
+  });
+
   it('holds one note: a new claim pauses the holder, and the old note’s late release leaves the new claim in place', () => {
     const paused: string[] = [];
     const first = () => paused.push('first');

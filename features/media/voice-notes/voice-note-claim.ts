@@ -5,9 +5,11 @@
  * `pauseActiveVoiceNote`. While a note holds the claim and no call runs, the proximity sensor is
  * watched: held to the ear, the phone plays through the earpiece. Every arm and disarm takes a
  * new generation number, so an arm still waiting on the call's status or the sensor gives up
- * once a disarm overtook it.
+ * once a disarm overtook it. While a note holds the claim, headphones pulled out pause it, so it
+ * never goes on out loud through the speaker.
  */
 import { currentCallStatus, getProximity, restoreIdleAudioMode, setEarpiecePlaybackMode, type ProximitySubscription } from '../../../lib/native-media';
+import { subscribeHeadphonesDisconnected } from '../../../lib/phone-controls';
 import { wallNow } from '../../../platform/clock';
 
 export const VOICE_ROUTE_CHANGE_WINDOW_MS = 600;
@@ -22,7 +24,9 @@ const claim: {
   subscription: ProximitySubscription | null;
   near: boolean;
   routeChangeUntil: number;
-} = { holder: null, onRouteChange: null, generation: 0, subscription: null, near: false, routeChangeUntil: 0 };
+  /** Ends the headphones watch of the note that holds the claim. */
+  stopHeadphonesWatch: (() => void) | null;
+} = { holder: null, onRouteChange: null, generation: 0, subscription: null, near: false, routeChangeUntil: 0, stopHeadphonesWatch: null };
 
 function quietly(run: () => unknown): void {
   try {
@@ -77,6 +81,7 @@ export function claimVoicePlayback(pause: Pause, onRouteChange?: () => void): vo
   if (previous && previous !== pause) quietly(previous);
   claim.holder = pause;
   claim.onRouteChange = onRouteChange ?? null;
+  claim.stopHeadphonesWatch ??= subscribeHeadphonesDisconnected(() => pauseActiveVoiceNote());
   void armProximity();
 }
 
@@ -85,6 +90,9 @@ export function releaseVoicePlayback(pause: Pause): void {
   if (claim.holder !== pause) return;
   claim.holder = null;
   claim.onRouteChange = null;
+  const stopHeadphonesWatch = claim.stopHeadphonesWatch;
+  claim.stopHeadphonesWatch = null;
+  if (stopHeadphonesWatch) quietly(stopHeadphonesWatch);
   disarmProximity();
   quietly(() => restoreIdleAudioMode());
 }

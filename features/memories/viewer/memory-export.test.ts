@@ -2,7 +2,8 @@ import { authPrincipalTracker } from '../../../lib/auth/principal';
 import { DISK_FULL_MESSAGE } from '../../../lib/media/disk-full';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { cacheDirectory, copyAsync, deleteAsync, getInfoAsync, readDirectoryAsync, writeAsStringAsync } from '../../../platform/files';
-import { exportExtension, exportMimeType, saveMemoryToPhotos, shareMemoryOut, type MemoryExportDeps, type MemoryExportTarget } from './memory-export';
+import { shareControls } from '../../../platform/share/testing';
+import { defaultMemoryExportDeps, exportExtension, exportMimeType, saveMemoryToPhotos, shareMemoryOut, type MemoryExportDeps, type MemoryExportTarget } from './memory-export';
 
 const cache = cacheDirectory as string;
 const ME = 'exporter';
@@ -51,6 +52,7 @@ beforeEach(async () => {
 afterEach(() => {
   unregister();
   authPrincipalTracker.update(null);
+  shareControls.reset();
 });
 
 describe('saving a memory', () => {
@@ -149,6 +151,24 @@ describe('sharing a memory', () => {
     ['https://m/x/.hidden', 'photo', 'jpg'],
     ['https://m/x/a.toolong', 'photo', 'jpg'],
   ])('names a copy of %s', (url, type, ext) => expect(exportExtension(url, type)).toBe(ext));
+
+  // a browser: no share sheet takes files, and no photo library
+  it.each([
+    ['a photo', 'photo', 'no share sheet here · the photo is in your downloads', 'no photo library here · the photo is in your downloads'],
+    ['a video', 'video', 'no share sheet here · the video is in your downloads', 'no photo library here · the video is in your downloads'],
+  ])('where no sheet takes files, downloads %s as the chat viewer does and says so, and a save says where it went', async (_name, type, shareCopy, saveCopy) => {
+    shareControls.setSheet(false);
+    const { d } = deps({ loadShare: defaultMemoryExportDeps().loadShare, loadPhotoLibrary: async () => ({ save: async () => undefined, savesAsDownload: true }) });
+    const memory = target({ url: `https://media.test/m/crew/a.${type === 'video' ? 'mp4' : 'jpg'}`, type });
+    await expect(shareMemoryOut(memory, { deps: d })).resolves.toBe('shared');
+    expect(shareControls.shared()).toEqual([expect.objectContaining({ kind: 'download', name: expect.stringMatching(/^thebrivel_\d+\./) })]);
+    await expect(saveMemoryToPhotos(memory, { deps: d })).resolves.toBe('saved');
+    expect(toasts.map((t) => [t.label, t.tone])).toEqual([
+      [shareCopy, 'neutral'],
+      [saveCopy, 'neutral'],
+    ]);
+    expect(await temps()).toEqual([]);
+  });
 
   it('types a file without an extension by the memory', () => {
     expect(exportMimeType('/c/thebrivel_1.mp4', { url: '', type: 'video' })).toBe('video/mp4');

@@ -1,6 +1,9 @@
 /**
  * Saving a memory's photo or video to the phone's photo library, and handing
- * it to the system share sheet. Both turn the media URL into a local file and
+ * it to the system share sheet (the viewer's share road: where no sheet takes
+ * files, as in a browser, the file is downloaded and the toast says so; a save
+ * where there is no photo library says the file is in the downloads). Both
+ * turn the media URL into a local file and
  * ask after every asynchronous step whether the memory may still leave the
  * app: the auth principal unchanged, the caller still showing it, and its save
  * verdict "ok" (never a view-once or disappearing message). Temporary files
@@ -17,8 +20,10 @@ import { keyFromMediaUrl } from '../../../lib/media-key';
 import { wallNow } from '../../../platform/clock';
 import { cacheDirectory, copyAsync, deleteAsync, getInfoAsync } from '../../../platform/files';
 import { saveToLibraryAsync } from '../../../platform/media-library';
-import { shareFileAsync } from '../../../platform/share';
+import type { ShareFileResult } from '../../../platform/share';
 import { downloadVerified } from '../../media/media-download';
+import { savedCopy } from '../../media/library-save-copy';
+import { shareMediaFile } from '../../media/viewer/viewer-save';
 import { ensurePermissionWithPrimer, permissionAllows, type PermissionPrimerOutcome } from '../../shell/permission-primer';
 import { failureLabel, hapticError, hapticSuccess, showToast } from '../../../ui';
 
@@ -44,8 +49,8 @@ export type MemoryExportDeps = {
   remove: (uri: string) => Promise<void>;
   cacheDirectory: () => string | null;
   ensurePermission: () => Promise<{ outcome: PermissionPrimerOutcome['outcome'] | string }>;
-  loadPhotoLibrary: () => Promise<{ save: (uri: string, kind: 'photo' | 'video') => Promise<void> }>;
-  loadShare: () => Promise<{ share: (uri: string, options: { mimeType: string; dialogTitle?: string }) => Promise<void> }>;
+  loadPhotoLibrary: () => Promise<{ save: (uri: string, kind: 'photo' | 'video') => Promise<void>; savesAsDownload?: boolean }>;
+  loadShare: () => Promise<{ share: (uri: string, options: { mimeType: string; video: boolean }) => Promise<ShareFileResult | void> }>;
   now: () => number;
 };
 
@@ -59,7 +64,7 @@ export function defaultMemoryExportDeps(): MemoryExportDeps {
     cacheDirectory: () => cacheDirectory,
     ensurePermission: () => ensurePermissionWithPrimer('photos_save'),
     loadPhotoLibrary: async () => ({ save: (uri, kind) => saveToLibraryAsync(uri, kind) }),
-    loadShare: async () => ({ share: (uri, options) => shareFileAsync(uri, options) }),
+    loadShare: async () => ({ share: (uri, options) => shareMediaFile(uri, options) }),
     now: wallNow,
   };
 }
@@ -237,11 +242,12 @@ export async function saveMemoryToPhotos(target: MemoryExportTarget, options: { 
     }
     const library = await deps.loadPhotoLibrary();
     binding.check();
-    await library.save(download.file, target.type === 'video' ? 'video' : 'photo');
+    const video = target.type === 'video';
+    await library.save(download.file, video ? 'video' : 'photo');
     binding.check();
     if (!silent) {
       hapticSuccess();
-      showToast({ label: 'saved to photos', tone: 'neutral', duration: 2000 });
+      showToast({ label: savedCopy(video ? 'video' : 'photo', { savesAsDownload: library.savesAsDownload }), tone: 'neutral', duration: 2000 });
     }
     return 'saved';
   } catch (error) {
@@ -276,7 +282,7 @@ export async function shareMemoryOut(target: MemoryExportTarget, options: { deps
     }
     const sharer = await deps.loadShare();
     binding.check();
-    await sharer.share(download.file, { mimeType: exportMimeType(download.file, target) });
+    await sharer.share(download.file, { mimeType: exportMimeType(download.file, target), video: target.type === 'video' });
     binding.check();
     return 'shared';
   } catch (error) {

@@ -52,7 +52,7 @@ function crewWith(money: CrewSnapshot = {}, members: readonly string[] = [ME, BO
   resetStore({ ...store, crewRosters: { [CREW]: roster as never } }, { emit: true });
 }
 
-const guestFront = { id: 'f-guest', crew_id: CREW, fronter_user_id: ME, currency_code: 'INR', status: 'active', recipients: [{ id: 'r1', user_id: null, guest_rsvp_id: 'g1', amount_minor: 900, paid_amount_minor: 0 }] };
+const guestFront = { id: 'f-guest', crew_id: CREW, fronter_user_id: ME, currency_code: 'INR', status: 'active', head_count: 2, recipients: [{ id: 'r1', user_id: null, guest_rsvp_id: 'g1', amount_minor: 900, paid_amount_minor: 0 }] };
 const departedFront = { id: 'f-gone', crew_id: CREW, fronter_user_id: GONE, currency_code: 'USD', status: 'active' };
 const departedShare = { id: 's-gone', fronted_expense_id: 'f-gone', user_id: ME, amount_minor: 1200, paid_amount_minor: 0 };
 

@@ -1,7 +1,8 @@
 /** The backup screen's failure lines and the age of a backup. */
 import { PHRASE_WORDS } from '../../chats/device-store/backup/recovery-phrase';
 
-export function createFailureLine(reason: string): string | null {
+/** The line of a failed export; every failure has one, so none passes in silence. */
+export function createFailureLine(reason: string): string {
   switch (reason) {
     case 'no_phrase':
       return 'no phrase on this phone yet · tap back up now to make one';
@@ -12,9 +13,8 @@ export function createFailureLine(reason: string): string | null {
     case 'no_cache':
     case 'wrong_phrase':
     case 'io':
-      return 'couldn’t write the backup · give it another go';
     default:
-      return null;
+      return 'couldn’t write the backup · give it another go';
   }
 }
 

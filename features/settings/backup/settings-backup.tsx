@@ -58,8 +58,6 @@ export function SettingsBackup() {
         </View>
       </SettingsSection>
 
-      {flow.exportLine ? <Text style={styles.failure}>{flow.exportLine}</Text> : null}
-
       <SettingsSection label="recovery phrase" testID="backup-phrase">
         <View style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.md, paddingTop: spacing.card }}>
           <Text style={[styles.hint, { flex: 1 }]}>write these down in order</Text>
@@ -72,7 +70,9 @@ export function SettingsBackup() {
           {(flow.phrase ?? []).map((word, index) => (
             <View key={`${index}-${word}`} style={{ width: '33.33%', flexDirection: 'row', gap: 4, paddingVertical: 6, paddingHorizontal: 4 }}>
               <Text style={[styles.hint, { width: 18, textAlign: 'right' }]}>{index + 1}</Text>
-              <Text style={[styles.label, { color: tokens.text.primary, fontSize: 14, fontFamily: fonts.mono }]}>{word}</Text>
+              <Text style={[styles.label, { color: tokens.text.primary, fontSize: 14, fontFamily: fonts.mono }]} testID={`backup-phrase-word-${index + 1}`}>
+                {word}
+              </Text>
             </View>
           ))}
           {flow.phrase ? null : <Text style={styles.body}>this phone can’t keep a phrase yet</Text>}
@@ -87,6 +87,12 @@ export function SettingsBackup() {
         disabled={flow.exporting || !userId}
         testID="backup-now"
       />
+      {/* the failure shows where the backup was asked for, not above the phrase out of sight */}
+      {flow.exportLine ? (
+        <Text style={styles.failure} accessibilityLiveRegion="polite" testID="backup-export-failure">
+          {flow.exportLine}
+        </Text>
+      ) : null}
 
       <SettingsSection label="restore a backup">
         <SettingsRow icon="folder-open-outline" label={flow.picked ? flow.picked.name : 'pick a backup file'} hint="replaces this phone’s chat history" onPress={() => void flow.pickBackup()} />

@@ -113,6 +113,7 @@ it.each([
 
 it('words the export failures and the word status', () => {
   expect(createFailureLine('io')).toBe('couldn’t write the backup · give it another go');
-  expect(createFailureLine('something')).toBeNull();
+  // an export never fails in silence, whatever its reason
+  expect(createFailureLine('something')).toBe('couldn’t write the backup · give it another go');
   expect(wordStatus(mockWords.join(' ')).tone).toBe('valid');
 });

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 
 import { getClipboardText, setClipboardText } from '../../../platform/clipboard';
 import { getDocumentAsync } from '../../../platform/document-picker';
-import { isSharingAvailableAsync, shareFileAsync } from '../../../platform/share';
+import { shareFileAsync, type ShareFileResult } from '../../../platform/share';
 import { wallNow } from '../../../platform/clock';
 import { hapticError, hapticSuccess, hapticTap, showToast } from '../../../ui';
 import { createChatBackup, inspectChatBackup, registerBackupShare, restoreChatBackup } from '../../chats/device-store/backup/backup-gate';
@@ -23,10 +23,14 @@ import {
 } from '../../chats/device-store/backup/recovery-phrase';
 import { createFailureLine, phraseCheckLine, restoreFailureLine } from './backup-copy';
 
-// the export hands its file to the system share sheet; the phrase guard clears the system clipboard
+// where the last export's file went: a browser without a share sheet saves it as a download, and the screen says so
+let delivered: ShareFileResult | null = null;
+
+// the export hands its file to the system share sheet, or where there is none, to the downloads;
+// the phrase guard clears the system clipboard
 registerBackupShare(async (path, options) => {
-  if (!(await isSharingAvailableAsync().catch(() => false))) return false;
-  await shareFileAsync(path, { mimeType: options.mimeType, dialogTitle: options.dialogTitle });
+  delivered = null;
+  delivered = await shareFileAsync(path, { mimeType: options.mimeType, dialogTitle: options.dialogTitle, fallback: 'download' });
   return true;
 });
 registerPhraseClipboard({ getStringAsync: () => getClipboardText(), setStringAsync: (text) => setClipboardText(text) });
@@ -106,8 +110,10 @@ export function useBackupFlow(viewerUserId: string | null) {
       if (!isCurrent(forViewer)) return;
       if (result.ok) {
         hapticSuccess();
-        showToast({ label: `backed up ${result.messages.toLocaleString()} messages`, tone: 'success', duration: 3000 });
+        const where = delivered === 'downloaded' ? ` · ${result.fileName} is in your downloads` : '';
+        showToast({ label: `backed up ${result.messages.toLocaleString()} messages${where}`, tone: 'success', duration: 3000 });
       } else {
+        hapticError();
         setExportLine(createFailureLine(result.reason));
       }
     } finally {

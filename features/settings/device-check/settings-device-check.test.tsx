@@ -14,7 +14,7 @@ import { __resetChipKindsForTests, CHIP_QA_OVERRIDE_KEY } from '../../plans/chip
 import { ENGINE_CHECK_DB_NAME, type EngineCheckReport } from '../../chats/device-store/engine/engine-check';
 import { databaseFile } from '../../chats/device-store/engine/test-db';
 import { chipLabHint } from './chips-qa-lab';
-import { NO_CIPHER_BUILD_DETAIL, SettingsDeviceCheck, shownLines, verdictOf } from './settings-device-check';
+import { SettingsDeviceCheck, shownLines, verdictOf } from './settings-device-check';
 
 jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), router: { back: jest.fn(), canGoBack: () => false, replace: jest.fn() } }));
 
@@ -57,16 +57,20 @@ it('shows each line, the failed cipher line with its selectable technical text',
   expect(screen.getAllByText('FAIL')).toHaveLength(1);
 });
 
-it('in a build without a cipher, says so instead of a failure; a build with one still fails the line', () => {
-  const cipherless = shownLines(NO_CIPHER, false);
-  expect(cipherless.summary).toBe('the three checks this build can run passed · no cipher in this build · sqlite 3.50.0');
-  expect(cipherless.lines.find((line) => line.id === 'cipher')).toEqual(expect.objectContaining({ notInBuild: true, detail: NO_CIPHER_BUILD_DETAIL }));
-  expect(cipherless.lines.find((line) => line.id === 'cipher')?.technical).toBeUndefined();
-  const failedOpen = { ...NO_CIPHER, lines: NO_CIPHER.lines.map((line) => (line.id === 'fts5' ? { ...line, verdict: 'fail' as const } : line)) };
-  expect(shownLines(failedOpen, false).summary).toMatch(/^something failed/);
-  const phone = shownLines(NO_CIPHER, true);
-  expect(phone.summary).toBe('something failed · sqlite 3.50.0 · cipher none');
-  expect(phone.lines).toBe(NO_CIPHER.lines);
+it('where only backups take a key, a passing cipher line says so; a failing one stays a failure', () => {
+  const sealed: EngineCheckReport = {
+    ...NO_CIPHER,
+    ok: true,
+    cipherVersion: 'SQLite3 Multiple Ciphers 2.2.4',
+    lines: NO_CIPHER.lines.map((line) => (line.id === 'cipher' ? { id: 'cipher', label: line.label, verdict: 'pass', detail: 'sqlcipher SQLite3 Multiple Ciphers 2.2.4 · the right key read it, a wrong key could not' } : line)),
+  };
+  const browser = shownLines(sealed, false);
+  expect(browser.summary).toBe('all four passed · sqlite 3.50.0 · cipher SQLite3 Multiple Ciphers 2.2.4');
+  expect(browser.lines.find((line) => line.id === 'cipher')?.detail).toMatch(/a wrong key could not · here the cipher locks chat backups only/);
+  expect(shownLines(sealed, true).lines).toBe(sealed.lines);
+  const unsealed = shownLines(NO_CIPHER, false);
+  expect(unsealed.summary).toBe('something failed · sqlite 3.50.0 · cipher none');
+  expect(unsealed.lines.find((line) => line.id === 'cipher')).toEqual(NO_CIPHER.lines[3]);
 });
 
 it('after a check killed midway, the next one clears the scratch database first, passes all four and leaves nothing', async () => {

@@ -31,37 +31,23 @@ export function TechnicalDetails({ text }: { text: string }) {
   );
 }
 
-/** What the cipher line says in a build whose SQLite has no cipher by design (the web build). */
-export const NO_CIPHER_BUILD_DETAIL = 'this build’s database has no cipher, by design · what this device keeps of your chats is not encrypted, and encrypted chat backup is not offered here';
+/** What the cipher line adds where the device's own database takes no key (the browser): the check ran on the backups' engine. */
+const BACKUP_ONLY_CIPHER_NOTE = 'here the cipher locks chat backups only · the chat history this device keeps is not encrypted';
 
 /**
- * The lines as this build shows them: in a build without a cipher the cipher line is no failure
- * but what the build does; everywhere else the report as it ran.
+ * The lines as this build shows them: the report as it ran; where the device's own database has
+ * no cipher by design, the cipher line that passed says what the key protects here.
  */
-export function shownLines(report: EngineCheckReport, hasCipher: boolean): { lines: (EngineCheckLine & { notInBuild?: boolean })[]; summary: string } {
-  const versions = `sqlite ${report.sqliteVersion ?? 'unknown'} · cipher ${report.cipherVersion ?? 'none'}`;
-  if (hasCipher || report.cipherVersion !== null) return { lines: report.lines, summary: `${report.ok ? 'all four passed' : 'something failed'} · ${versions}` };
-  const lines = report.lines.map((line) => (line.id === 'cipher' ? { id: line.id, label: line.label, verdict: line.verdict, detail: NO_CIPHER_BUILD_DETAIL, notInBuild: true } : line));
-  const othersPass = report.lines.filter((line) => line.id !== 'cipher').every((line) => line.verdict === 'pass') && report.lines.some((line) => line.id !== 'cipher');
-  return { lines, summary: `${othersPass ? 'the three checks this build can run passed · no cipher in this build' : 'something failed'} · sqlite ${report.sqliteVersion ?? 'unknown'}` };
+export function shownLines(report: EngineCheckReport, hasCipher: boolean): { lines: EngineCheckLine[]; summary: string } {
+  const summary = `${report.ok ? 'all four passed' : 'something failed'} · sqlite ${report.sqliteVersion ?? 'unknown'} · cipher ${report.cipherVersion ?? 'none'}`;
+  if (hasCipher) return { lines: report.lines, summary };
+  const lines = report.lines.map((line) => (line.id === 'cipher' && line.verdict === 'pass' ? { ...line, detail: `${line.detail} · ${BACKUP_ONLY_CIPHER_NOTE}` } : line));
+  return { lines, summary };
 }
 
-function CheckRow({ line }: { line: EngineCheckLine & { notInBuild?: boolean } }) {
+function CheckRow({ line }: { line: EngineCheckLine }) {
   const tokens = useTokens();
   const pass = line.verdict === 'pass';
-  if (line.notInBuild) {
-    return (
-      <View style={[local.checkCard, { borderColor: tokens.border.subtle, backgroundColor: tokens.bg.card }]} testID={`device-check-${line.id}`}>
-        <View style={local.checkRow}>
-          <View style={{ flex: 1, gap: 4 }}>
-            <Text style={[local.label, { color: tokens.text.primary }]}>{line.label}</Text>
-            <Text style={[local.detail, { color: tokens.text.secondary }]}>{line.detail}</Text>
-          </View>
-          <Text style={[local.verdict, { color: tokens.text.tertiary }]}>NOT IN THIS BUILD</Text>
-        </View>
-      </View>
-    );
-  }
   return (
     <View style={[local.checkCard, { borderColor: tokens.border.subtle, backgroundColor: tokens.bg.card }]} testID={`device-check-${line.id}`}>
       <View style={local.checkRow}>

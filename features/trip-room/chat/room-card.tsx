@@ -12,6 +12,7 @@ import { CardCaption } from '../../chats/timeline/rows/row-chrome';
 import { displaySafeText } from '../../chats/timeline/bubbles/message-body-text';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { cardLabel } from '../../trips/store';
+import { pledgeCopy } from '../../chats/cards/item-copy';
 
 /** Whether a row of the plan's chat is one of its own cards (and not a chat bubble). */
 export function isRoomCard(message: Pick<TripMessage, 'kind' | 'card' | 'media' | 'photoColor'>): boolean {
@@ -35,6 +36,11 @@ export function roomCardAction(message: Pick<TripMessage, 'card'>): RoomCardActi
   }
 }
 
+/** A card's eyebrow: the bring list's from its copy table, every other kind the store's card label. */
+function roomCardLabel(card: NonNullable<TripMessage['card']> | Record<string, never>): string {
+  return card.type === 'pledge' ? pledgeCopy.eyebrow : cardLabel(card).toLowerCase();
+}
+
 type Props = {
   message: TripMessage;
   own: boolean;
@@ -50,7 +56,7 @@ export const RoomCard = memo(function RoomCard({ message, own, senderName, showC
   const snapshot = message.kind === 'photo';
   const title = snapshot ? message.photoLabel || message.body : typeof message.card?.title === 'string' ? message.card.title : message.body;
   const subtitle = snapshot ? message.caption : typeof message.card?.subtitle === 'string' && message.card.subtitle !== '' ? message.card.subtitle : message.caption;
-  const label = snapshot ? 'snapshot' : cardLabel(message.card ?? {}).toLowerCase();
+  const label = snapshot ? 'snapshot' : roomCardLabel(message.card ?? {});
   const action = snapshot ? null : roomCardAction(message);
   const body = (
     <View style={[styles.card, { backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }]}>

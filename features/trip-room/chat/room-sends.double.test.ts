@@ -3,12 +3,14 @@
  * with its reply and settles from the write; the room's next read turns the echo into the
  * confirmed row and brings in what another member sent, photos and voice notes with their media
  * and sender; a photo goes up without the location of the original; a refused send fails with its
- * retry, which sends the same message again.
+ * retry, which sends the same message again; a send into the room of a plan made in a direct chat a
+ * block closed fails with the chat's own words and reaches nobody.
  */
 import sharp from 'sharp';
 
 import { mediaWorkerOf } from '../../../backend-double/domains/media-worker';
 import { chatStoreRowsOf } from '../../../backend-double/domains/chat-store';
+import { closeThreadByBlock } from '../../../backend-double/jobs/account/block-rule';
 import { putTripContent, tripContentOf } from '../../../backend-double/jobs/plans/plans';
 import type { BackendDouble } from '../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
@@ -117,6 +119,17 @@ describe('the plan room’s composer against the double', () => {
     expect(await retryRoomMessage(target, failed)).toBe('sent');
     expect(roomRows()).toEqual([expect.objectContaining({ id: failed.id, body_text: 'are we on?' })]);
     expect(rowOf(failed.id)?.sendFailed).toBeUndefined();
+  });
+
+  it('a send into the room of a plan made in a direct chat a block closed fails with the chat’s words and reaches nobody', async () => {
+    closeThreadByBlock(double.state, ids);
+    const outcomes: string[] = [];
+    sendRoomText(target, 'still on?', null, (outcome) => outcomes.push(outcome));
+    await waitUntil(() => outcomes.length === 1, 'the refusal');
+    expect(outcomes).toEqual(['failed_send']);
+    expect(chat()[0]).toMatchObject({ body: 'still on?', sendFailed: true });
+    expect(toasts.map((toast) => toast.label)).toEqual(['couldn’t send · this chat isn’t available']);
+    expect(roomRows()).toEqual([]);
   });
 
   it('a plan kept under its server id, as one joined from its invitation is, sends into its room and reads it back', async () => {

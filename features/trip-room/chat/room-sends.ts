@@ -16,12 +16,14 @@ import { uploadChatMedia } from '../../../lib/upload-chat-media';
 import { showToast } from '../../../lib/notice';
 import { launchImageLibraryAsync } from '../../../platform/image-picker';
 import { hapticError, hapticSuccess } from '../../../ui/feedback/haptics';
+import { CLOSED_CHAT, failureClause, failureLabel } from '../../../ui/format/failure-copy';
 import { reencodePhotoForUpload } from '../../chats/composer/media-send/run-media-send';
 import { voiceMimeOf, type VoiceSendHandle, type VoiceSendOutcome } from '../../chats/composer/voice';
 import type { ChatMedia, TripMessage } from '../../trips/model/types/messages';
 import { addTripMediaMessage, addTripMessage, patchTripMessage } from '../../trips/store';
 
 export const ROOM_SEND_FAILED = 'couldn’t send that · tap it to retry';
+const SEND_REFUSED_LABEL = 'couldn’t send';
 export const ROOM_UPLOAD_FAILED = 'couldn’t upload that · tap it to retry';
 export const ROOM_PHOTO_UNREADABLE = 'couldn’t read that photo · try another';
 export const ROOM_PICKER_FAILED = 'couldn’t open your photos · give it another go';
@@ -39,6 +41,14 @@ function current(principal: AuthPrincipal, userId: string): boolean {
 function ownPrincipal(userId: string): AuthPrincipal | null {
   const principal = captureAuthPrincipal();
   return principal && current(principal, userId) ? principal : null;
+}
+
+/**
+ * The words of a refused send: the room's own retry line, unless a block closed the direct chat
+ * the plan was made in, which no retry mends: that is said as the chat itself says it.
+ */
+function refusalLabel(error: string | undefined): string {
+  return failureClause(error) === CLOSED_CHAT ? failureLabel(SEND_REFUSED_LABEL, error) : ROOM_SEND_FAILED;
 }
 
 /** The echo after the write's answer; a send the backend never saw (no backend configured) stays on this phone. */
@@ -59,7 +69,7 @@ function settle(tripId: string, messageId: string, outcome: PlanRoomSendOutcome 
   }
   patchTripMessage(tripId, messageId, { pendingSync: undefined, awaitingSend: undefined, sendFailed: true });
   hapticError();
-  showToast({ label: ROOM_SEND_FAILED, tone: 'danger', duration: 4000 });
+  showToast({ label: refusalLabel(outcome.error), tone: 'danger', duration: 4000 });
   return 'failed';
 }
 

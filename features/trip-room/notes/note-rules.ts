@@ -1,18 +1,16 @@
 /** The words of plan notes and crew pins in the room: pill previews, link pieces, short times. Pure. */
+import { noteCopy } from '../../chats/cards/item-copy';
 import type { CrewNote, TripNote } from '../../trips/model/types/items';
 
-const PREVIEW_MAX = 40;
-
-const cut = (text: string) => (text.length > PREVIEW_MAX ? `${text.slice(0, PREVIEW_MAX)}…` : text);
 const firstLine = (body: string) => (body ?? '').split('\n')[0] ?? '';
 
 /** The note's title when it has one, else its body's first line; 40 characters at most, then "…". */
 export function previewText(note: Pick<TripNote, 'title' | 'body'>): string {
-  return cut(note.title ? note.title : firstLine(note.body));
+  return noteCopy.stripPlaceholder(note.title ? note.title : firstLine(note.body));
 }
 
 export function crewPreviewText(note: Pick<CrewNote, 'body'>): string {
-  return cut(firstLine(note.body));
+  return noteCopy.stripPlaceholder(firstLine(note.body));
 }
 
 /** "+ 3 more crew pins" / "+ 1 more note". */

@@ -19,6 +19,7 @@ import { fonts, radius, SHEET_SCRIM, spacing, typeScale, useTokens } from '../..
 import type { TripNote } from '../../trips/model/types/items';
 import { ToastHost } from '../../shell/toast';
 import { addTripNote, pinTripNote, removeTripNoteById, updateTripNote, useTripNotes } from '../../trips/store';
+import { noteCopy } from '../../chats/cards/item-copy';
 import { formatRelativeShort, previewText, splitNoteBody } from './note-rules';
 
 export type NoteSheetMode = 'create' | 'detail' | 'list';
@@ -190,17 +191,17 @@ export function NoteSheet({ visible, onClose, tripId, isOrganizer, mode, note, n
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             {view === 'create' ? (
               <>
-                <Text style={[styles.heading, { color: tokens.text.primary }]}>drop a note</Text>
-                <NoteForm submitLabel="drop a note" onSubmit={handleSubmitCreate} withPin={isOrganizer} title={title} body={body} pinBox={pinBox} onTitle={setTitle} onBody={setBody} onPinBox={setPinBox} />
+                <Text style={[styles.heading, { color: tokens.text.primary }]}>{noteCopy.createCta}</Text>
+                <NoteForm submitLabel={noteCopy.createCta} onSubmit={handleSubmitCreate} withPin={isOrganizer} title={title} body={body} pinBox={pinBox} onTitle={setTitle} onBody={setBody} onPinBox={setPinBox} />
               </>
             ) : view === 'edit' ? (
               <>
-                <Text style={[styles.heading, { color: tokens.text.primary }]}>edit note</Text>
+                <Text style={[styles.heading, { color: tokens.text.primary }]}>{noteCopy.edit}</Text>
                 <NoteForm submitLabel="save" onSubmit={handleSubmitEdit} withPin={false} title={title} body={body} pinBox={pinBox} onTitle={setTitle} onBody={setBody} onPinBox={setPinBox} />
               </>
             ) : view === 'list' ? (
               <>
-                <Text style={[styles.heading, { color: tokens.text.primary }]}>the deets</Text>
+                <Text style={[styles.heading, { color: tokens.text.primary }]}>{noteCopy.modalHeader}</Text>
                 {(notes ?? []).map((entry) => (
                   <Pressable
                     key={entry.id}
@@ -226,10 +227,10 @@ export function NoteSheet({ visible, onClose, tripId, isOrganizer, mode, note, n
                   {[open.createdByName, formatRelativeShort(open.updatedAt || open.createdAt)].filter(Boolean).join(' · ')}
                 </Text>
                 <View style={styles.pills}>
-                  {pill('got it', onClose)}
-                  {isOrganizer ? pill(open.pinnedAt ? 'unpin' : 'pin', handleTogglePin, false, 'note-toggle-pin') : null}
-                  {canManage ? pill('edit note', startEdit) : null}
-                  {canManage ? pill('remove note', handleDelete, true, 'note-remove') : null}
+                  {pill(noteCopy.dismiss, onClose)}
+                  {isOrganizer ? pill(open.pinnedAt ? noteCopy.unpin : noteCopy.pin, handleTogglePin, false, 'note-toggle-pin') : null}
+                  {canManage ? pill(noteCopy.edit, startEdit) : null}
+                  {canManage ? pill(noteCopy.remove, handleDelete, true, 'note-remove') : null}
                 </View>
               </>
             ) : (
@@ -260,17 +261,17 @@ function NoteForm({ submitLabel, onSubmit, withPin, title, body, pinBox, onTitle
   const canSubmit = body.trim() !== '';
   return (
     <View style={styles.form}>
-      <Text style={[styles.label, { color: tokens.text.secondary }]}>quick title (optional)</Text>
-      <TextInput value={title} onChangeText={onTitle} maxLength={NOTE_TITLE_MAX} style={[styles.input, { color: tokens.text.primary, borderColor: tokens.border.subtle }]} accessibilityLabel="quick title (optional)" testID="note-title" />
+      <Text style={[styles.label, { color: tokens.text.secondary }]}>{noteCopy.titlePlaceholder}</Text>
+      <TextInput value={title} onChangeText={onTitle} maxLength={NOTE_TITLE_MAX} style={[styles.input, { color: tokens.text.primary, borderColor: tokens.border.subtle }]} accessibilityLabel={noteCopy.titlePlaceholder} testID="note-title" />
       <View style={styles.labelRow}>
-        <Text style={[styles.label, { color: tokens.text.secondary }]}>what does the crew need to know?</Text>
+        <Text style={[styles.label, { color: tokens.text.secondary }]}>{noteCopy.bodyPlaceholder}</Text>
         <Text style={[styles.label, { color: body.length >= NOTE_BODY_MAX ? tokens.status.danger : tokens.text.tertiary }]}>{`${body.length}/${NOTE_BODY_MAX}`}</Text>
       </View>
-      <TextInput value={body} onChangeText={onBody} maxLength={NOTE_BODY_MAX} multiline style={[styles.input, styles.body, { color: tokens.text.primary, borderColor: tokens.border.subtle }]} accessibilityLabel="what does the crew need to know?" testID="note-body" />
+      <TextInput value={body} onChangeText={onBody} maxLength={NOTE_BODY_MAX} multiline style={[styles.input, styles.body, { color: tokens.text.primary, borderColor: tokens.border.subtle }]} accessibilityLabel={noteCopy.bodyPlaceholder} testID="note-body" />
       {withPin ? (
         <Pressable accessibilityRole="checkbox" accessibilityState={{ checked: pinBox }} onPress={() => onPinBox(!pinBox)} style={styles.pinRow} testID="note-pin-box">
           <Icon name={pinBox ? 'checkbox' : 'square-outline'} size={18} color={tokens.text.primary} />
-          <Text style={[typeScale.bodySmall, { color: tokens.text.primary }]}>pin · max 5 pins · unpin one first</Text>
+          <Text style={[typeScale.bodySmall, { color: tokens.text.primary }]}>{`${noteCopy.pin} · ${noteCopy.pinLimitReached}`}</Text>
         </Pressable>
       ) : null}
       <Pressable accessibilityRole="button" accessibilityState={{ disabled: !canSubmit }} disabled={!canSubmit} onPress={onSubmit} style={[styles.submit, { backgroundColor: canSubmit ? tokens.text.primary : tokens.bg.subtle }]} testID="note-submit">

@@ -13,6 +13,7 @@ import { hapticTap } from '../../../ui/feedback/haptics';
 import { fonts, radius, spacing, typeScale, useTokens } from '../../../ui/tokens';
 import type { TripNote } from '../../trips/model/types/items';
 import { setCrewNotes, useCrewNotes, useCrewNotesLoaded, useTripNotesLoaded, useTripPinnedNotes } from '../../trips/store';
+import { noteCopy } from '../../chats/cards/item-copy';
 import { crewPreviewText, moreLine, previewText } from './note-rules';
 import { NoteSheet, type NoteSheetMode } from './note-sheet';
 
@@ -60,7 +61,7 @@ export const NotesStrip = forwardRef<NotesStripHandle, NotesStripProps>(function
             accessibilityLabel={`Crew pin: ${preview}. Tap to read.`}
             onPress={() => {
               hapticTap();
-              showAlert({ title: 'crew pin', message: `${note.body}\n\nedit from the crew page`, buttons: [{ label: 'got it', style: 'cancel' }] });
+              showAlert({ title: 'crew pin', message: `${note.body}\n\nedit from the crew page`, buttons: [{ label: noteCopy.dismiss, style: 'cancel' }] });
             }}
             style={[styles.pill, { backgroundColor: tokens.status.infoBg }]}
           >
@@ -109,9 +110,9 @@ export const NotesStrip = forwardRef<NotesStripHandle, NotesStripProps>(function
         </Pressable>
       ) : null}
       {planLoaded && pinned.length > 0 ? (
-        <Pressable accessibilityRole="button" accessibilityLabel="drop a note" onPress={openCreate} style={styles.create} testID="notes-create">
+        <Pressable accessibilityRole="button" accessibilityLabel={noteCopy.createCta} onPress={openCreate} style={styles.create} testID="notes-create">
           <Icon name="add" size={14} color={tokens.accent.link} />
-          <Text style={[typeScale.bodySmall, { color: tokens.accent.link, fontFamily: fonts.bodySemibold }]}>drop a note</Text>
+          <Text style={[typeScale.bodySmall, { color: tokens.accent.link, fontFamily: fonts.bodySemibold }]}>{noteCopy.createCta}</Text>
         </Pressable>
       ) : null}
       <NoteSheet

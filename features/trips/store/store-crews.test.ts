@@ -242,6 +242,16 @@ describe('direct threads', () => {
     expect(resolvePendingDirectThread('nobody', 'nothing')).toBe(false);
   });
 
+  it('leaves a crew of its own under the asked id as it is: someone else’s, made there first', () => {
+    upsertCrew(crew(LOCAL, { isDirect: false, name: 'lookalike' }));
+    patchStore({ crewMessages: { [LOCAL]: [message('theirs', '2025-02-01T00:00:00.000Z')] } });
+    expect(resolvePendingDirectThread(LOCAL, SERVER)).toBe(false);
+    const state = getPreviewStoreSnapshot();
+    expect(state.crews.map((c) => [c.id, c.name])).toEqual([[LOCAL, 'lookalike']]);
+    expect(state.crewMessages[LOCAL]?.map((row) => row.id)).toEqual(['theirs']);
+    expect(resolveDirectThreadCrewId(LOCAL)).toBe(LOCAL);
+  });
+
   describe('waiting for the server', () => {
     beforeEach(() => jest.useFakeTimers({ now: T0 }));
 

@@ -506,6 +506,9 @@ export function resolvePendingDirectThread(localId: string, serverId: string): b
   const local = findCrew(state, localId);
   const server = findCrew(state, serverId);
   if (!local && !server) return false;
+  // a crew of its own under the asked id (someone else's, made there first) is not this thread's
+  // stand-in: it keeps its chat, and nothing sent to it goes to the thread
+  if (localId !== serverId && local && local.pendingServerCreate !== true) return false;
   directThreadAliases.set(localId, serverId);
   directThreadFailures.delete(localId);
   touch(serverId);

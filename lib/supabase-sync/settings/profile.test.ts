@@ -63,7 +63,7 @@ describe('the avatar upload', () => {
 
   it('uploads through the bearer fetch and answers a fresh URL, clearing its operation id', async () => {
     const url = await uploadAvatar(ANA, await photo(AVATAR_MAX_BASE64_CHARS));
-    expect(url).toMatch(new RegExp(`^https://media\\.test/avatars/${ANA}/1\\.jpg\\?t=\\d+$`));
+    expect(url).toMatch(new RegExp(`^${double.url}/m/avatars/${ANA}/1\\.jpg\\?t=\\d+$`));
     expect(avatarsOf(double.state).uploads).toEqual([expect.objectContaining({ userId: ANA, expectedGeneration: 0, bytes: AVATAR_MAX_BASE64_CHARS })]);
     await expect((await loadAsyncStore()).getItem(`${AVATAR_PENDING_OP_PREFIX}${ANA}`)).resolves.toBeNull();
   });

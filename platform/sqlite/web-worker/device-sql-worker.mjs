@@ -6,6 +6,7 @@
 // part of the app bundle.
 // eslint-disable-next-line import/no-unresolved -- the WebAssembly build is copied beside this file in the web export
 import sqlite3InitModule from './index.mjs';
+import { answerMessages, CallError, createDatabases, filePath } from './sql-calls.mjs';
 
 const POOL_NAME = 'device-sql-pool';
 const POOL_DIRECTORY = '/device-sql';
@@ -14,135 +15,33 @@ const BASE_CAPACITY = 12;
 const PER_DATABASE = 3;
 
 let ready = null;
-const databases = new Map();
-const openPaths = new Map();
-let nextHandle = 1;
 
 function init() {
   ready ??= (async () => {
     const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: () => undefined });
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_DIRECTORY, initialCapacity: BASE_CAPACITY });
-    return { sqlite3, pool };
+    return { sqlite3, pool, databases: createDatabases(sqlite3) };
   })();
   return ready;
 }
 
-class CallError extends Error {
-  constructor(code, message) {
-    super(message);
-    this.code = code;
-  }
-}
-
-function errorOf(sqlite3, error) {
-  if (error instanceof CallError) return { code: error.code, message: error.message };
-  const message = typeof error?.message === 'string' ? error.message : String(error);
-  const rc = typeof error?.resultCode === 'number' ? error.resultCode : null;
-  if (rc !== null && sqlite3) {
-    const name = sqlite3.capi.sqlite3_js_rc_str(rc);
-    return { code: typeof name === 'string' && name.startsWith('SQLITE_') ? name : 'SQLITE_ERROR', message };
-  }
-  return { code: null, message };
-}
-
-// A file of the pool's top level: "/" and one plain name.
-function filePath(path) {
-  if (typeof path !== 'string' || !/^\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/.test(path)) throw new CallError('SQLITE_MISUSE', 'a pool file is named by a plain name');
-  return path;
-}
-
-// An open database's file or journal stays as it is while the database is open.
-function refuseOpen(path) {
-  for (const open of openPaths.keys()) {
-    if (path === open || path.startsWith(`${open}-`)) throw new CallError('SQLITE_BUSY', 'the database is open');
-  }
-}
-
-function database(handle) {
-  const entry = databases.get(handle);
-  if (!entry) throw new CallError('SQLITE_MISUSE', 'the database is not open');
-  return entry;
-}
-
-// Positional values as they are; named values under whichever prefix the statement uses.
-function bind(sqlite3, statement, values) {
-  if (values === undefined || values === null) return;
-  if (Array.isArray(values)) {
-    if (values.length > 0) statement.bind(values);
-    return;
-  }
-  const named = {};
-  for (const [key, value] of Object.entries(values)) {
-    const spelled = [':', '@', '$'].map((prefix) => prefix + key).find((name) => sqlite3.capi.sqlite3_bind_parameter_index(statement.pointer, name) > 0);
-    if (spelled) named[spelled] = value;
-  }
-  if (Object.keys(named).length > 0) statement.bind(named);
-}
-
-function withStatement(sqlite3, db, sql, values, work) {
-  const statement = db.prepare(sql);
-  try {
-    bind(sqlite3, statement, values);
-    return work(statement);
-  } finally {
-    statement.finalize();
-  }
-}
-
 async function call(request) {
-  const { sqlite3, pool } = await init();
+  const { sqlite3, pool, databases } = await init();
+  const statement = databases.statementCall(request);
+  if (statement) return statement.value;
   switch (request.op) {
     case 'open': {
-      await pool.reserveMinimumCapacity(BASE_CAPACITY + PER_DATABASE * (openPaths.size + 1));
-      const db = new pool.OpfsSAHPoolDb(request.path);
-      const handle = nextHandle;
-      nextHandle += 1;
-      databases.set(handle, { db, path: request.path });
-      openPaths.set(request.path, (openPaths.get(request.path) ?? 0) + 1);
-      return handle;
+      await pool.reserveMinimumCapacity(BASE_CAPACITY + PER_DATABASE * (databases.count() + 1));
+      return databases.add(new pool.OpfsSAHPoolDb(request.path), request.path);
     }
-    case 'script': {
-      database(request.handle).db.exec(request.sql);
-      return null;
-    }
-    case 'run': {
-      const { db } = database(request.handle);
-      withStatement(sqlite3, db, request.sql, request.values, (statement) => {
-        while (statement.step()) {
-          // rows of a statement run for its effect are dropped
-        }
-      });
-      return { changes: db.changes(), lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer)) };
-    }
-    case 'all': {
-      const { db } = database(request.handle);
-      return withStatement(sqlite3, db, request.sql, request.values, (statement) => {
-        if (request.readOnly && !sqlite3.capi.sqlite3_stmt_readonly(statement.pointer)) {
-          throw new CallError('SQLITE_READONLY', 'a read-only query may not change the database');
-        }
-        const rows = [];
-        if (statement.columnCount === 0) {
-          while (statement.step()) {
-            // an assignment pragma or a write: no rows
-          }
-          return rows;
-        }
-        while (statement.step()) rows.push(statement.get({}));
-        return rows;
-      });
-    }
-    case 'close': {
-      const entry = databases.get(request.handle);
-      if (!entry) return null;
-      entry.db.close();
-      databases.delete(request.handle);
-      const count = (openPaths.get(entry.path) ?? 1) - 1;
-      if (count <= 0) openPaths.delete(entry.path);
-      else openPaths.set(entry.path, count);
-      return null;
+    // the database as its last commit left it, as one file image (a backup copies it out)
+    case 'image': {
+      const db = databases.database(request.handle);
+      if (!sqlite3.capi.sqlite3_get_autocommit(db.pointer)) throw new CallError('SQLITE_BUSY', 'a transaction is open');
+      return sqlite3.capi.sqlite3_js_db_export(db);
     }
     case 'delete': {
-      if (openPaths.has(request.path)) throw new CallError('SQLITE_BUSY', 'the database is open');
+      if (databases.isOpen(request.path)) throw new CallError('SQLITE_BUSY', 'the database is open');
       for (const suffix of ['', '-journal', '-wal', '-shm']) pool.unlink(request.path + suffix);
       return null;
     }
@@ -153,7 +52,7 @@ async function call(request) {
       const path = filePath(request.path);
       if (!pool.getFileNames().includes(path)) return null;
       // an open database answers from its pages, without copying the file out
-      const open = [...databases.values()].find((entry) => entry.path === path);
+      const open = databases.entries().find((entry) => entry.path === path);
       if (open) {
         const pages = open.db.selectValue('PRAGMA page_count');
         const pageSize = open.db.selectValue('PRAGMA page_size');
@@ -168,7 +67,7 @@ async function call(request) {
     }
     case 'write': {
       const path = filePath(request.path);
-      refuseOpen(path);
+      databases.refuseOpen(path);
       if (!(request.bytes instanceof Uint8Array)) throw new CallError('SQLITE_MISUSE', 'a file is written from bytes');
       try {
         pool.importDb(path, request.bytes);
@@ -179,7 +78,7 @@ async function call(request) {
     }
     case 'unlink': {
       const path = filePath(request.path);
-      refuseOpen(path);
+      databases.refuseOpen(path);
       return pool.unlink(path) === true;
     }
     default:
@@ -187,18 +86,8 @@ async function call(request) {
   }
 }
 
-self.onmessage = (event) => {
-  const request = event.data ?? {};
-  call(request).then(
-    (value) => self.postMessage({ id: request.id, ok: true, value }),
-    async (error) => {
-      let sqlite3 = null;
-      try {
-        sqlite3 = (await ready)?.sqlite3 ?? null;
-      } catch {
-        sqlite3 = null;
-      }
-      self.postMessage({ id: request.id, ok: false, error: errorOf(sqlite3, error) });
-    },
-  );
-};
+answerMessages(
+  self,
+  call,
+  async () => (await ready)?.sqlite3 ?? null,
+);

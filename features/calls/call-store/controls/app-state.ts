@@ -10,7 +10,6 @@
 import { addAppStateListener, type AppStateStatus } from '../../../../platform/app-state';
 import { cameraCaptureAllowed } from '../../../shell/capture-permissions';
 import { pumpCallClock } from '../../call-clock';
-import { writeLiveCallDiag } from '../../call-diagnostics';
 import { pipForegroundRecovery } from '../../pip';
 import { probeActiveCallRecovery, probeOutgoingCallLiveness, reconcileStaleNativeRing } from '../attempts';
 import { getCallSnapshot, setSnapshot } from '../core';
@@ -46,11 +45,7 @@ export function onCallAppStateChange(state: AppStateStatus): void {
   const active = state === 'active';
   if (active) guarded(() => void probeActiveCallRecovery('foreground'));
   guarded(() => noteAppStateForCall(state));
-  if (!active) {
-    // an app out of the foreground is the one the system ends most often: its marker holds the last diagnostic
-    guarded(() => writeLiveCallDiag());
-    return;
-  }
+  if (!active) return;
   guarded(() => pumpCallClock());
   guarded(() => probeOutgoingCallLiveness());
   guarded(() => reconcileStaleNativeRing());

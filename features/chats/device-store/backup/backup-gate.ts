@@ -18,14 +18,14 @@ import {
   runCreateBackup,
   runInspectBackup,
   runRestoreBackup,
-  type BackupSql,
   type ChatBackupFacts,
   type CreateBackupResult,
   type Failure,
   type InspectBackupDeps,
   type RestoreBackupResult,
 } from './backup';
-import { deviceSqlDirectory, isDeviceSqlAvailable, openDeviceSql } from '../engine/engine';
+import { deviceSqlDirectory, isDeviceSqlAvailable } from '../engine/engine';
+import type { DeviceSqlReader } from '../engine/sql-types';
 import { deviceStoreEnabled } from '../gate';
 import {
   closeDeviceStore,
@@ -76,22 +76,7 @@ export function nativeAppVersion(): string {
   }
 }
 
-// The store's writer may not answer which cipher the binding has; a short second connection does.
-function withCipherProbe(sql: BackupSql, accountId: string): BackupSql {
-  return Object.assign(Object.create(sql) as BackupSql, {
-    async cipherEngine(): Promise<string | null> {
-      const probe = await openDeviceSql(deviceStoreDatabaseName(accountId)).catch(() => null);
-      if (!probe) return null;
-      try {
-        return await probe.cipherEngine();
-      } finally {
-        await probe.close().catch(() => undefined);
-      }
-    },
-  });
-}
-
-async function storageStats(sql: BackupSql): Promise<{ crews: number; messages: number }> {
+async function storageStats(sql: DeviceSqlReader): Promise<{ crews: number; messages: number }> {
   const rows = await sql.select('SELECT count(DISTINCT crew_id) AS crews, count(*) AS messages FROM messages');
   return { crews: Number(rows[0]?.crews ?? 0) || 0, messages: Number(rows[0]?.messages ?? 0) || 0 };
 }
@@ -104,7 +89,7 @@ function track(name: string, props: Record<string, unknown>): void {
   }
 }
 
-// Off, or without an SQL engine at all (the web build): there is no cipher to lock a backup with.
+// Off, or without an SQL engine at all: there is no cipher to lock a backup with.
 function engineAbsent(): boolean {
   return !deviceStoreEnabled() || !isDeviceSqlAvailable();
 }
@@ -122,7 +107,7 @@ export async function createChatBackup(viewer: BackupViewer): Promise<CreateBack
     const words = (await nativePhraseVault()?.read(userId).catch(() => null)) ?? null;
     const exportedAtMs = viewer.nowMs;
     result = await runCreateBackup({
-      sql: withCipherProbe(handle.sql, userId),
+      sql: handle,
       words,
       accountPseudoId: await accountPseudoId(userId),
       appVersion: nativeAppVersion(),
@@ -190,7 +175,12 @@ export async function restoreChatBackup(viewer: BackupViewer, pickedUri: string,
       discardSnapshot: async () => {
         if (livePath) await discardSnapshot(files, livePath);
       },
-      openRaw: () => openDeviceSql(name),
+      openRaw: (path) => openBackupAt(path, ''),
+      installRestored: async (path) => {
+        if (!livePath) return false;
+        await files.copy(path, livePath);
+        return true;
+      },
       openStore: async () => (await openDeviceStore(userId))?.reader ?? null,
       requestCatchUp: (crewId) => services?.requestCatchUp(crewId),
       resume: () => startDeviceStoreForAccount(userId),

@@ -121,8 +121,11 @@ function inspectDeps(pickedUri: string, words: readonly string[] = WORDS) {
   return { words, sha256, accountPseudoId: ACCOUNT, pickedUri, nowMs: NOW + 86_400_000 * 3 + 5, fs: files, openAt: openBackupAt };
 }
 
+// what a backup leaves in the cache directory and its staging folder: nothing of its own
 function cacheFiles(): string[] {
-  return fs.readdirSync(plainPath(cache)).filter((f) => f.endsWith('.bvchat') || f.includes('.bvchat-'));
+  const staging = plainPath(files.cacheDirectory() as string);
+  const left = [...fs.readdirSync(plainPath(cache)), ...(fs.existsSync(staging) ? fs.readdirSync(staging) : [])];
+  return left.filter((f) => f.includes('.bvchat') || /^restore-\d+\.db/.test(f));
 }
 
 afterEach(async () => {
@@ -329,7 +332,11 @@ describe('chat backup restore', () => {
       },
       restoreLiveFromSnapshot: () => restoreLiveFromSnapshot(files, livePath),
       discardSnapshot: () => discardSnapshot(files, livePath),
-      openRaw: () => openDeviceSql(name),
+      openRaw: (path) => openBackupAt(path, ''),
+      installRestored: async (path) => {
+        await files.copy(path, livePath);
+        return true;
+      },
       openStore: async () => {
         state.events.push('open');
         const sql = await openDeviceSql(name);

@@ -5,6 +5,12 @@
  * manifest rules, and the flows (export, inspect, restore) as sequences of
  * steps over injected dependencies.
  *
+ * All the cipher work runs on databases of the staging directory, whose
+ * engine takes a key on every build (in the browser the device's own store
+ * has no cipher): an export works on a copy of the live store as its last
+ * commit left it, and a restore builds the new store there and then puts it
+ * in the live store's place.
+ *
  * The binding has no `sqlcipher_export`, so a copy is made in two steps: the
  * target's schema comes from the store's own migration list, then every
  * ordinary table's rows are copied through an attached, keyed database. The
@@ -14,7 +20,7 @@
  * refused.
  */
 import { openFastStore, type FastStore } from '../../../../platform/kv-fast';
-import { attachKeyedDeviceSql, openDeviceSql } from '../engine/engine';
+import { attachKeyedDeviceSql, deleteDeviceSql, openDeviceSql } from '../engine/engine';
 import { DAMAGE_PROBE_BYTES, passphraseSealsSomePage } from './backup-damage';
 import { PHRASE_WORDS, phraseKey, validatePhrase, type Sha256 } from './recovery-phrase';
 import { DEVICE_STORE_MIGRATIONS, DEVICE_STORE_SCHEMA_VERSION } from '../engine/schema';
@@ -62,6 +68,9 @@ export type LastBackupMeta = { exportedAtMs: number; messages: number; crews: nu
 
 /** The connection the cipher operations run on: the engine's, or anything shaped like it. */
 export type BackupSql = DeviceSqlWriter & Partial<Pick<DeviceSqlConnection, 'cipherEngine'>>;
+
+/** The live store as an export reads it: a copy of it, as its last commit left it, in the staging directory. */
+export type BackupSource = Pick<DeviceSqlConnection, 'copyTo'>;
 
 // ---- small rules ----
 
@@ -292,31 +301,44 @@ async function detach(sql: DeviceSqlExecutor): Promise<void> {
   await sql.execute(`DETACH DATABASE ${BACKUP_SCHEMA}`).catch(() => undefined);
 }
 
-/** Exports the live store to an SQLCipher 4 file at `path` under `key`, with the manifest row inside. */
-export async function exportBackup(sql: BackupSql, path: string, key: string, manifest: ChatBackupManifest): Promise<{ ok: true } | Failure<'engine_absent' | 'io'>> {
-  if (!(await sqlcipherPresent(sql))) return { ok: false, reason: 'engine_absent' };
+/**
+ * Exports the live store to an SQLCipher 4 file at `path` (in the staging directory) under `key`:
+ * the rows of a copy of the store, with the manifest row added to the copy, never to the store.
+ */
+export async function exportBackup(source: BackupSource, path: string, key: string, manifest: ChatBackupManifest): Promise<{ ok: true } | Failure<'engine_absent' | 'io'>> {
+  const parts = splitPath(path);
+  if (!parts) return { ok: false, reason: 'io' };
+  const copyName = `${parts.name}.source`;
   try {
-    await sql.execute('INSERT OR REPLACE INTO backup_manifest (singleton, json) VALUES (1, ?)', [JSON.stringify(manifest)]);
-    // the target's schema, made by the same migrations as the store's own
-    const target = await openBackupAt(path, key);
-    if (!target) return { ok: false, reason: 'io' };
+    await source.copyTo(copyName);
+    const copy = await openBackupAt(`${parts.directory}${copyName}`, '');
+    if (!copy) return { ok: false, reason: 'io' };
     try {
-      await applyMigrations(target, DEVICE_STORE_MIGRATIONS);
-      await target.execute('pragma journal_mode = delete');
+      if (!(await sqlcipherPresent(copy))) return { ok: false, reason: 'engine_absent' };
+      await copy.execute('INSERT OR REPLACE INTO backup_manifest (singleton, json) VALUES (1, ?)', [JSON.stringify(manifest)]);
+      // the target's schema, made by the same migrations as the store's own
+      const target = await openBackupAt(path, key);
+      if (!target) return { ok: false, reason: 'io' };
+      try {
+        await applyMigrations(target, DEVICE_STORE_MIGRATIONS);
+        await target.execute('pragma journal_mode = delete');
+      } finally {
+        await target.close().catch(() => undefined);
+      }
+      await attachKeyedDeviceSql(copy, path, BACKUP_SCHEMA, key);
+      try {
+        await copy.transaction((tx) => copyRows(tx, 'main', BACKUP_SCHEMA, new Set()));
+      } finally {
+        await detach(copy);
+      }
+      return { ok: true };
     } finally {
-      await target.close().catch(() => undefined);
+      await copy.close().catch(() => undefined);
     }
-    await attachKeyedDeviceSql(sql, path, BACKUP_SCHEMA, key);
-    try {
-      await sql.transaction((tx) => copyRows(tx, 'main', BACKUP_SCHEMA, new Set()));
-    } finally {
-      await detach(sql);
-    }
-    return { ok: true };
   } catch {
     return { ok: false, reason: 'io' };
   } finally {
-    await sql.execute('DELETE FROM backup_manifest').catch(() => undefined);
+    await deleteDeviceSql(copyName, parts.directory).catch(() => undefined);
   }
 }
 
@@ -421,7 +443,7 @@ async function removeWithSidecars(fs: BackupFileSystem, path: string): Promise<v
 }
 
 export type CreateBackupDeps = {
-  sql: BackupSql;
+  sql: BackupSource;
   words: readonly string[] | null;
   accountPseudoId: string;
   appVersion: string;
@@ -526,7 +548,10 @@ export type RestoreBackupDeps = InspectBackupDeps & {
   snapshotLive(): Promise<boolean>;
   restoreLiveFromSnapshot(): Promise<void>;
   discardSnapshot(): Promise<void>;
-  openRaw(): Promise<BackupSql | null>;
+  /** A plain connection on the database at `path` (in the staging directory) that the restore builds. */
+  openRaw(path: string): Promise<BackupSql | null>;
+  /** Puts the built database at `path` in the live store's place; true once it is there. */
+  installRestored(path: string): Promise<boolean>;
   openStore(): Promise<DeviceSqlReader | null>;
   requestCatchUp(crewId: string): void;
   resume(): Promise<void> | void;
@@ -538,6 +563,8 @@ export async function runRestoreBackup(deps: RestoreBackupDeps): Promise<Restore
   const doors = { ...DEFAULT_DOORS, ...deps.doors };
   const staged = stagedPath(deps);
   if (!staged) return { ok: false, reason: 'no_cache' };
+  // the new store is built beside the staged backup, then put in place
+  const built = staged.replace(/\.bvchat$/, '.db');
   const reopen = async () => {
     await deps.openStore().catch(() => null);
   };
@@ -564,7 +591,8 @@ export async function runRestoreBackup(deps: RestoreBackupDeps): Promise<Restore
       await deps.resume();
       return { ok: false, reason: 'purge_failed' };
     }
-    const raw = await deps.openRaw().catch(() => null);
+    await removeWithSidecars(deps.fs, built);
+    const raw = await deps.openRaw(built).catch(() => null);
     if (!raw) return await rollBack('io');
     let imported: Awaited<ReturnType<typeof importBackup>>;
     try {
@@ -576,6 +604,7 @@ export async function runRestoreBackup(deps: RestoreBackupDeps): Promise<Restore
       await raw.close().catch(() => undefined);
     }
     if (!imported.ok) return await rollBack(mapReason(imported.reason));
+    if (!(await deps.installRestored(built).catch(() => false))) return await rollBack('io');
     const store = await deps.openStore().catch(() => null);
     if (!store) return await rollBack('io');
     await deps.discardSnapshot().catch(() => undefined);
@@ -596,6 +625,7 @@ export async function runRestoreBackup(deps: RestoreBackupDeps): Promise<Restore
     return { ok: true, facts: read.facts, restoredMessages, restoredCrews };
   } finally {
     await removeWithSidecars(deps.fs, staged);
+    await removeWithSidecars(deps.fs, built);
   }
 }
 

@@ -1,11 +1,13 @@
 /**
- * File helpers of backup and restore: the app's cache directory with copy,
- * idempotent removal and size, and the snapshot of the live database files
- * that a restore keeps while it imports a backup, to copy back on failure.
+ * File helpers of backup and restore: the working directory (the engine's
+ * staging directory, inside the app's cache directory) with copy, idempotent
+ * removal and size, and the snapshot of the live database files that a
+ * restore keeps while it imports a backup, to copy back on failure.
  */
 import { nativeBase64 } from '../../../../platform/encoding';
-import { cacheDirectory, deleteAsync, getInfoAsync, readAsStringAsync, writeAsStringAsync } from '../../../../platform/files';
+import { copyAsync, deleteAsync, getInfoAsync, makeDirectoryAsync, readAsStringAsync } from '../../../../platform/files';
 import { base64ToBytes } from '../../../../lib/thumbhash-encode';
+import { deviceSqlStagingDirectory } from '../engine/engine';
 
 export type BackupFileSystem = {
   cacheDirectory(): string | null;
@@ -21,10 +23,11 @@ const SIDECARS = ['-wal', '-shm', '-journal'];
 
 export function backupFileSystem(): BackupFileSystem {
   return {
-    cacheDirectory: () => cacheDirectory,
-    // the platform's files interface has no copy of its own yet: the bytes pass through base64
+    cacheDirectory: () => deviceSqlStagingDirectory(),
     async copy(from, to) {
-      await writeAsStringAsync(to, await readAsStringAsync(from, { encoding: 'base64' }), { encoding: 'base64' });
+      // the staging directory is made on first use
+      await makeDirectoryAsync(to.slice(0, to.lastIndexOf('/') + 1), { intermediates: true }).catch(() => undefined);
+      await copyAsync({ from, to });
     },
     remove: (path) => deleteAsync(path, { idempotent: true }),
     async size(path) {

@@ -6,7 +6,7 @@
  * binding: the cipher-version pragma answers nothing on some cipher builds.
  * It never touches an account's message database.
  */
-import { deleteDeviceSql, openDeviceSql, type DeviceSqlOpenOptions } from './engine';
+import { deleteDeviceSql, deviceSqlHasCipher, deviceSqlStagingDirectory, openDeviceSql, type DeviceSqlOpenOptions } from './engine';
 import type { DeviceSqlRow } from './sql-types';
 
 export const ENGINE_CHECK_DB_NAME = 'plv_device_check.db';
@@ -117,6 +117,8 @@ async function cipherChecks(opener: EngineCheckOpener, facts: EngineCheckFacts):
   try {
     connection = await opener.open(ENGINE_CHECK_DB_NAME, { key: ENGINE_CHECK_KEY });
     if (!connection) throw new Error('the opener refused a keyed database');
+    // where keyed databases run on an engine of their own (the browser's backups), that engine names its cipher
+    if (facts.cipherVersion === null && connection.cipherEngine) facts.cipherVersion = await connection.cipherEngine().catch(() => null);
     await connection.execute('CREATE TABLE IF NOT EXISTS engine_check_secret (v TEXT)');
     await connection.execute('INSERT INTO engine_check_secret (v) VALUES (?)', ['sealed']);
     await closeQuietly(connection);
@@ -233,7 +235,18 @@ export function engineCheckTelemetry(report: EngineCheckReport): Record<string, 
   return props;
 }
 
-/** The engine's own open and delete, as the self-check uses them. */
+/**
+ * The engine's own open and delete, as the self-check uses them. Where the device's own databases
+ * take no key (the browser), a keyed database is opened where backups are made, on the engine
+ * that seals them.
+ */
 export function engineCheckOpener(): EngineCheckOpener {
-  return { open: (name, options) => openDeviceSql(name, options ?? {}), destroy: (name) => deleteDeviceSql(name) };
+  const keyedDirectory = deviceSqlHasCipher() ? null : deviceSqlStagingDirectory();
+  return {
+    open: (name, options) => openDeviceSql(name, options?.key && keyedDirectory ? { ...options, directory: keyedDirectory } : (options ?? {})),
+    destroy: async (name) => {
+      await deleteDeviceSql(name);
+      if (keyedDirectory) await deleteDeviceSql(name, keyedDirectory);
+    },
+  };
 }

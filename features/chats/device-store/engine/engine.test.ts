@@ -1,6 +1,7 @@
 import { cacheDirectory } from '../../../../platform/files';
 import {
   closeAllDeviceSqlConnections,
+  deviceSqlStagingDirectory,
   openDeviceSql,
   openDeviceSqlConnectionCount,
   stagingDirectoryAllowed,
@@ -123,6 +124,28 @@ describe('device SQL engine', () => {
     expect(await secondOutcome).toBe(false);
     expect(order).toEqual(['first begins', 'first ends', 'second begins']);
     expect(await connection.select('SELECT v FROM t')).toEqual([{ v: 'a' }]);
+    await connection.close();
+  });
+
+  it('copies a database to the staging directory between transactions: never part of one, and the copy is its own file', async () => {
+    const connection = await open('copied.db');
+    await connection.execute('CREATE TABLE t (v TEXT)');
+    await connection.execute("INSERT INTO t VALUES ('committed')");
+    const gate = deferred();
+    const running = connection.transaction(async (tx) => {
+      await tx.execute("INSERT INTO t VALUES ('half of a transaction')");
+      await gate.promise;
+      throw new Error('the transaction fails after the copy was asked for');
+    });
+    await new Promise((r) => setImmediate(r));
+    const copied = connection.copyTo('copied.db.source');
+    gate.resolve();
+    await expect(running).rejects.toThrow('fails after');
+    await copied;
+    await connection.execute("INSERT INTO t VALUES ('after the copy')");
+    const copy = await openDeviceSql('copied.db.source', { directory: deviceSqlStagingDirectory() as string });
+    expect(await copy?.select('SELECT v FROM t')).toEqual([{ v: 'committed' }]);
+    await copy?.close();
     await connection.close();
   });
 

@@ -15,6 +15,7 @@ import {
   sqliteBuildHasCipher,
   sqliteDatabaseFileNames,
   sqliteDirectoryUri,
+  sqliteStagingDirectoryUri,
   type SqliteConnection,
   type SqlValue,
 } from '../../../../platform/sqlite';
@@ -189,7 +190,8 @@ class EngineConnection implements DeviceSqlConnection {
 
   // ---- transactions ----
 
-  async transaction<T>(work: (tx: DeviceSqlExecutor) => Promise<T>): Promise<T> {
+  // Runs `work` once every transaction queued before it has ended, ahead of those queued after.
+  private async inTurn<T>(work: () => Promise<T>): Promise<T> {
     if (this.forced || this.closed || this.closing) throw closedError();
     this.queued += 1;
     const before = this.lastQueued;
@@ -200,7 +202,21 @@ class EngineConnection implements DeviceSqlConnection {
     this.lastQueued = before.then(() => done);
     try {
       await before;
-      return await this.gated(async () => {
+      return await work();
+    } finally {
+      this.queued -= 1;
+      release();
+    }
+  }
+
+  copyTo(name: string): Promise<void> {
+    // between transactions, so the copy never holds part of one
+    return this.inTurn(() => this.gated(() => this.native.copyTo(name)));
+  }
+
+  transaction<T>(work: (tx: DeviceSqlExecutor) => Promise<T>): Promise<T> {
+    return this.inTurn(() =>
+      this.gated(async () => {
         this.running += 1;
         const result = outcome();
         this.pending = result;
@@ -226,11 +242,8 @@ class EngineConnection implements DeviceSqlConnection {
           this.running -= 1;
           if (this.pending === result) this.pending = null;
         }
-      });
-    } finally {
-      this.queued -= 1;
-      release();
-    }
+      }),
+    );
   }
 
   afterCommit(maxMs = AFTER_COMMIT_MAX_MS): Promise<boolean> {
@@ -341,7 +354,10 @@ export function stagingDirectoryAllowed(directory: string, cacheDirectoryPath: s
   return dir === cache || dir.startsWith(`${cache}/`);
 }
 
-/** Whether this build's SQLite has a cipher at all: the web build's has none, by design. */
+/**
+ * Whether a key encrypts the device's own databases: the web build's have no cipher, by design,
+ * and there only the staging directory's databases (backups) take a key.
+ */
 export function deviceSqlHasCipher(): boolean {
   return sqliteBuildHasCipher();
 }
@@ -436,10 +452,10 @@ export async function attachKeyedDeviceSql(connection: DeviceSqlExecutor, path: 
   }
 }
 
-/** Deletes the named database (and its journal files) through the binding. */
-export async function deleteDeviceSql(name: string): Promise<void> {
+/** Deletes the named database (and its journal files) through the binding, in the default directory or a given one. */
+export async function deleteDeviceSql(name: string, directory?: string): Promise<void> {
   if (!isDeviceSqlAvailable()) return;
-  await deleteSqliteDatabase(name);
+  await deleteSqliteDatabase(name, directory);
 }
 
 /** The named database's files (itself and its journals) that still exist, through the binding. */
@@ -490,6 +506,15 @@ export async function whenDeviceSqlConnectionsClosed(waitMs: number): Promise<bo
 export function deviceSqlDirectory(): string | null {
   try {
     return sqliteDirectoryUri();
+  } catch {
+    return null;
+  }
+}
+
+/** The staging directory inside the cache directory, where backups are made, checked and restored. */
+export function deviceSqlStagingDirectory(): string | null {
+  try {
+    return sqliteStagingDirectoryUri();
   } catch {
     return null;
   }

@@ -33,6 +33,8 @@ export interface DeviceSqlConnection extends DeviceSqlWriter {
   afterCommit(maxMs?: number): Promise<boolean>;
   /** The cipher engine the binding was built with, or null in a build without one. */
   cipherEngine(): Promise<string | null>;
+  /** Writes the database as its last commit left it, unencrypted, to `name` in the staging directory. */
+  copyTo(name: string): Promise<void>;
 }
 
 /** A view of `source` that can only select. */

@@ -13,6 +13,7 @@ import {
   notifyMessageNotificationRetirementListeners,
   quoteSourceFromKey,
   quoteSourceKey,
+  quoteSourceSqlMatch,
   restorePendingPrivacyFacts,
   setLegacyPrivacyProjectionBounded,
   setPendingPrivacyListener,
@@ -42,8 +43,7 @@ export const PRUNE_RETIREMENTS_SQL = `SELECT r.kind, r.crew_id, r.message_id FRO
   WHERE r.noted_ms < ? AND (r.deadline_ms IS NULL OR r.deadline_ms < ?)
     AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.crew_id = r.crew_id AND m.id = r.message_id)
     AND NOT EXISTS (SELECT 1 FROM messages q WHERE q.metadata IS NOT NULL AND instr(q.metadata, 'privateReplyRef') > 0
-      AND (CASE WHEN json_valid(q.metadata) THEN json_extract(q.metadata, '$.privateReplyRef.crewId') = r.crew_id
-        AND json_extract(q.metadata, '$.privateReplyRef.messageId') = r.message_id ELSE 0 END))
+      AND (CASE WHEN json_valid(q.metadata) THEN ${quoteSourceSqlMatch("json_extract(q.metadata, '$.privateReplyRef.crewId')", "json_extract(q.metadata, '$.privateReplyRef.messageId')", 'r.crew_id', 'r.message_id')} ELSE 0 END))
   LIMIT ?`;
 
 /** Identity groups the prune may drop: every sighting old enough and the message gone. */

@@ -139,7 +139,9 @@ describe('chat events', () => {
     const quote = (id: string, messageId: string, crewId: string) =>
       row(id, { privateReplyRef: { crewId: 'c1', messageId, senderUserId: 'U1', crewName: 'Crew', preview: 'secret', isoTimestamp: iso(0) } } as Partial<TripMessage>, undefined, crewId);
     await applyChatEvents(sql, 'c1', [row('m1', {}, 1), row('m2', {}, 2), row('m3', {}, 3)]);
-    await applyChatEvents(sql, 'c2', [quote('q1', 'm1', 'c2'), quote('q3', 'm3', 'c2')]);
+    // a quote of another crew's message with the same id is not one of these quotes
+    const elsewhere = row('q9', { privateReplyRef: { crewId: 'c9', messageId: 'm1', senderUserId: 'u9', crewName: 'Other', preview: 'theirs', isoTimestamp: iso(0) } } as Partial<TripMessage>, undefined, 'c2');
+    await applyChatEvents(sql, 'c2', [quote('q1', 'm1', 'c2'), quote('q3', 'm3', 'c2'), elsewhere]);
     await applyChatEvents(sql, 'c1', [], [
       { chatSeq: 4, messageId: 'm1', erase: false },
       { chatSeq: 5, messageId: 'm2', erase: true },
@@ -153,6 +155,7 @@ describe('chat events', () => {
       const ref = JSON.parse(String((await message(id, 'c2')).metadata)).privateReplyRef;
       expect(ref).toEqual({ crewId: 'c1', messageId: id === 'q1' ? 'm1' : 'm3', senderUserId: 'u1', crewName: 'Crew', isoTimestamp: iso(0), preview: 'this message was deleted' });
     }
+    expect(JSON.parse(String((await message('q9', 'c2')).metadata)).privateReplyRef).toMatchObject({ crewId: 'c9', messageId: 'm1', preview: 'theirs' });
     expect(await readMeta(sql, `message-notification-retired:${quoteSourceKey({ crewId: 'c1', messageId: 'm2' })}`)).toContain('retiredMessageNotificationRefs');
     await applyChatEvents(sql, 'c1', [row('m2', { body: 'back again', editedAt: iso(99_000) }, 2)]);
     expect(await message('m2')).toBeUndefined();

@@ -13,6 +13,7 @@ import {
   canonicalQuoteSourceRef,
   DELETED_QUOTE_PREVIEW,
   quoteSourceKey,
+  quoteSourceSqlMatch,
   rememberRetiredMessageNotification,
   rememberRetiredQuoteSource,
   type QuoteSourceRef,
@@ -145,7 +146,7 @@ export async function scrubDeviceQuoteSourceIn(tx: DeviceSqlExecutor, ref: Quote
         'crewName', ${member('crewName')}, 'senderName', ${member('senderName')}, 'isoTimestamp', ${member('isoTimestamp')},
         'preview', ?))))
       WHERE metadata IS NOT NULL AND instr(metadata, 'privateReplyRef') > 0 AND instr(metadata, ?) > 0 AND json_valid(metadata)
-        AND ${member('crewId')} = ? AND ${member('messageId')} = ? AND coalesce(${member('preview')}, '') <> ?`,
+        AND ${quoteSourceSqlMatch(member('crewId'), member('messageId'))} AND coalesce(${member('preview')}, '') <> ?`,
     [DELETED_QUOTE_PREVIEW, source.messageId, source.crewId, source.messageId, DELETED_QUOTE_PREVIEW],
   );
 }

@@ -265,6 +265,10 @@ export function withWindowInvalidation(engine: DeviceSqlConnection, onDirty: (cr
     transaction,
     afterCommit: (maxMs) => engine.afterCommit(maxMs),
     cipherEngine: () => engine.cipherEngine(),
+    copyTo: async (name) => {
+      await afterWrites();
+      await engine.copyTo(name);
+    },
     close: async () => {
       await afterWrites();
       await engine.close();

@@ -9,6 +9,7 @@ import * as analytics from '../../../../lib/analytics';
 import type { TripMessage } from '../../../../lib/chat-message-model';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
 import { clipboardControls } from '../../../../platform/clipboard/testing';
+import * as mediaLibrary from '../../../../platform/media-library';
 import { mediaLibraryControls } from '../../../../platform/media-library/testing';
 import { permissionsControls } from '../../../../platform/permissions/testing';
 import { getPreviewStoreSnapshot } from '../../../trips/store';
@@ -229,6 +230,24 @@ describe('saving to photos', () => {
     await actions.saveSelectionToPhotos();
     expect(labels()).toEqual(['saved 1 to photos · 1 couldn’t be saved']);
     expect(mediaLibraryControls.saved()).toHaveLength(1);
+  });
+
+  // a browser has no photo library: each file saved is a download, and the toast says where it went
+  it.each([
+    ['one photo', [['a.jpg', 'photo']], false, 'no photo library here · the photo is in your downloads'],
+    ['one video', [['b.mp4', 'video']], false, 'no photo library here · the video is in your downloads'],
+    ['a photo and a video', [['a.jpg', 'photo'], ['b.mp4', 'video']], false, 'no photo library here · all 2 are in your downloads'],
+    ['a photo and a video that fails', [['a.jpg', 'photo'], ['b.mp4', 'video']], true, 'no photo library here · 1 of 2 is in your downloads'],
+  ] as const)('where a save is a download, saving %s says it is in the downloads', async (_case, files, failOne, label) => {
+    const downloads = jest.spyOn(mediaLibrary, 'librarySavesAsDownload').mockReturnValue(true);
+    try {
+      if (failOne) mediaLibraryControls.failNext();
+      const { actions } = harness(files.map(([name, kind], i) => photoMessage(i + 1, name, kind)));
+      await actions.saveSelectionToPhotos();
+      expect(labels()).toEqual([label]);
+    } finally {
+      downloads.mockRestore();
+    }
   });
 
   it('with photo access refused nothing is saved and the selection stays', async () => {

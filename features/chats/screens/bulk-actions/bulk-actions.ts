@@ -24,6 +24,7 @@ import { buildCopyText } from '../../timeline/multi-select';
 import { timeLabelOf } from '../../timeline/rows/row-parts';
 import { bookmarkableMessages, saveableMediaMessages } from './selection-rules';
 import { bulkSaveMediaToPhotos, type BulkSaveItem, type BulkSaveResult } from '../../bulk-save-media';
+import { savedCopy, savedSeveralCopy } from '../../../media/library-save-copy';
 
 export const DELETE_FOR_EVERYONE_CONCURRENCY = 4;
 
@@ -133,8 +134,10 @@ export function createBulkActions(context: BulkActionsContext): BulkActions {
       if (result.saved > 0) {
         hapticSuccess();
         context.exitSelectionMode();
-        if (problems > 0) showToast({ label: `saved ${result.saved} to photos · ${problems} couldn’t be saved`, tone: 'neutral', duration: 2800 });
-        else showToast({ label: result.saved === 1 ? 'saved to photos' : `saved ${result.saved} to photos`, tone: 'neutral', duration: 2200 });
+        const counts = { saved: result.saved, total: result.saved + problems };
+        if (problems > 0) showToast({ label: savedSeveralCopy(`saved ${result.saved} to photos · ${problems} couldn’t be saved`, counts), tone: 'neutral', duration: 2800 });
+        else if (result.saved === 1) showToast({ label: savedCopy(items[0]?.type === 'video' ? 'video' : 'photo'), tone: 'neutral', duration: 2200 });
+        else showToast({ label: savedSeveralCopy(`saved ${result.saved} to photos`, counts), tone: 'neutral', duration: 2200 });
         return;
       }
       hapticError();

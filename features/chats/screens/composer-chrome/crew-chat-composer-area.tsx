@@ -5,7 +5,7 @@
  * there instead (drawn by the screen).
  */
 import { useLocalSearchParams, useNavigation } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dlog } from '../../../../lib/debug-log';
@@ -44,7 +44,7 @@ import {
 import { ComposePanelButton, MentionPopupRows, PrivateReplyBar, ReplyBar } from './composer-chrome-views';
 import { ComposeActionPanel } from '../../sheets/compose-action-panel';
 import { pendingPrivateReplies, usePendingPrivateReply } from '../message-menu/pending-private-replies';
-import { clearStartVoiceNoteOn, startVoiceNoteParam, type ChatRouteNavigation, type ChatVoiceRouteParams } from '../route-params';
+import { clearStartVideoNoteOn, clearStartVoiceNoteOn, startVoiceNoteParam, type ChatRouteNavigation, type ChatVoiceRouteParams } from '../route-params';
 import type { CrewChatFlow } from '../use-crew-chat-flow';
 
 /** A banner's slot: its height and opacity follow the banner's progress, and it clips what it holds. */
@@ -178,6 +178,20 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
     clearStartVoiceNoteParam: () => clearStartVoiceNoteOn(navigation),
   }));
   const voice = useChatVoiceNotes(voiceScreen, startVoiceNoteParam(routeParams.startVoiceNote));
+  // the link's video note opens the camera once and leaves the route; the capture keeps to the signed-in account itself
+  const startVideoNote = startVoiceNoteParam(routeParams.startVideoNote);
+  const recordVideoNote = flow.mediaOpeners.videoNote;
+  const videoNoteLinkHandled = useRef(false);
+  useEffect(() => {
+    if (startVideoNote !== '1') {
+      videoNoteLinkHandled.current = false;
+      return;
+    }
+    if (videoNoteLinkHandled.current) return;
+    videoNoteLinkHandled.current = true;
+    clearStartVideoNoteOn(navigation);
+    recordVideoNote();
+  }, [startVideoNote, navigation, recordVideoNote]);
   const voiceView = useVoiceNoteView(voice);
   const recorder = useVoiceRecorder();
   const voiceHold = useMemo(() => ({ phase: voiceView.holdPhase, hint: voiceView.holdHint, lockProgress: voice.voiceLockProgress }), [voiceView, voice]);

@@ -21,6 +21,7 @@ import {
   pickChatFiles,
   pickChatPhotos,
   pickChatVideo,
+  recordVideoNote,
   retryFailedMediaSend,
   type MediaPickerScreen,
   type MediaReplyFields,
@@ -130,5 +131,7 @@ export function chatMediaOpeners(picker: MediaPickerScreen) {
     camera: () => void pickChatPhotos(picker, 'camera'),
     video: () => void pickChatVideo(picker),
     file: () => void pickChatFiles(picker),
+    // the round video note from the front camera, which the missed call's "leave a video note" opens the chat on
+    videoNote: () => void recordVideoNote(picker),
   };
 }

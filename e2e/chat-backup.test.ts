@@ -1,0 +1,131 @@
+/**
+ * Encrypted chat backup in the browser, as a person walks it: a backup made in one browser
+ * profile is saved as a download, reads under the Node build with the same phrase, and restores in
+ * a fresh profile of the same person from the phrase alone; a backup the Node build made restores
+ * there too. The backup engine (a second SQLite, with a cipher) loads only when the backup screen
+ * first uses it, under the app's Content-Security-Policy.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { appUrl, double, openApp } from './support';
+import { readDeviceStore, RECORD_SQL } from './support/device-sql-record';
+import { until } from './support/request-log';
+import { consentAs, openCrewChat, signIn, userId, waitForTabs, writeAs } from './support/people';
+import { nodeChatBackup } from '../test-support/node-chat-backup-run';
+
+// a valid phrase of twelve words, the Node build's own for the backup it makes
+const NODE_WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'.split(' ');
+
+let folder: string;
+beforeAll(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-backup-e2e-'));
+});
+afterAll(() => {
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const nodeBackup = (args: string[]) => nodeChatBackup(folder, args);
+
+/** The files of the backup engine the page has fetched so far. */
+async function backupEngineLoads(page: Page): Promise<string[]> {
+  const names = (await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname))) as string[];
+  return names.filter((name) => name.includes('backup-sql') || name.includes('/cipher/'));
+}
+
+async function phraseOnScreen(page: Page): Promise<string[]> {
+  await page.getByTestId('backup-phrase-word-12').waitFor({ timeout: 20_000 });
+  const words: string[] = [];
+  for (let index = 1; index <= 12; index += 1) words.push((await page.getByTestId(`backup-phrase-word-${index}`).innerText()).trim());
+  return words;
+}
+
+/** Picks the file, types the phrase and checks it; the screen answers with a preview or a line. */
+async function checkBackup(page: Page, file: string, words: string[]): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('pick a backup file', { exact: true }).click()]);
+  await chooser.setFiles(file);
+  await page.getByText(path.basename(file), { exact: true }).waitFor();
+  await page.getByLabel('the backup’s recovery phrase').fill(words.join(' '));
+  await page.getByRole('button', { name: 'check the backup' }).click();
+}
+
+async function restoreChecked(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'restore this backup' }).click();
+  await page.getByTestId('confirm-dialog-confirm').filter({ visible: true }).click();
+}
+
+describe('chat backup in the browser', () => {
+  it('a backup made in one profile restores in a fresh one from the phrase alone, and the Node build reads and makes the same files', async () => {
+    const tag = `backup-${Date.now().toString(36)}`;
+    const email = `ana.${tag}@example.test`;
+    const crewId = crypto.randomUUID();
+    const first = await openApp('/');
+    await first.context.addInitScript({ content: RECORD_SQL });
+    await first.page.reload();
+    await signIn(first.page, email, 'Ana');
+    const anaId = await userId(email);
+    await double.seed({
+      jobs: { crews: [{ id: crewId, members: [{ userId: anaId, role: 'owner' }] }] },
+      membership: { crews: [{ id: crewId, name: 'backup crew', is_archived: false }] },
+      chatStore: { rows: { [crewId]: [] } },
+    });
+    await writeAs(anaId, crewId, 'the first line to keep');
+    await writeAs(anaId, crewId, 'the second line to keep');
+    await openCrewChat(first.page, crewId, { line: 'the second line to keep' });
+    await first.page.getByTestId('message-body').filter({ hasText: 'the second line to keep' }).waitFor({ timeout: 20_000 });
+    // the device's message store has taken both lines
+    await until(
+      () => readDeviceStore<{ body: string }>(first.page, 'SELECT body FROM messages ORDER BY created_at'),
+      (rows) => rows?.length === 2,
+      'both lines in the device store',
+      30_000,
+    );
+
+    await first.page.goto(appUrl('/settings/backup'));
+    const words = await phraseOnScreen(first.page);
+    // nothing of the backup engine loads before the backup is asked for
+    expect(await backupEngineLoads(first.page)).toEqual([]);
+    await first.page.getByTestId('backup-now').click();
+    // the toast says where the file went; it is watched for from the tap on
+    const said = first.page.getByText(/^backed up 2 messages · thebrivel-chats-\d{4}-\d{2}-\d{2}\.bvchat is in your downloads$/).waitFor({ timeout: 30_000 });
+    const [download] = await Promise.all([first.page.waitForEvent('download', { timeout: 30_000 }), first.page.getByText('yes, back up', { exact: true }).click()]);
+    await said;
+    expect(download.suggestedFilename()).toMatch(/^thebrivel-chats-\d{4}-\d{2}-\d{2}\.bvchat$/);
+    const file = path.join(folder, download.suggestedFilename());
+    await download.saveAs(file);
+    await first.page.getByText(/^last backup .* · 2 messages · 1 crews$/).waitFor();
+    expect(await backupEngineLoads(first.page)).toEqual(expect.arrayContaining(['/sqlite-wasm/backup-sql-worker.mjs', '/sqlite-wasm/cipher/sqlite3.mjs']));
+    expect(fs.readFileSync(file).includes(Buffer.from('the first line to keep'))).toBe(false);
+
+    // the Node build restores the browser's file with the same phrase
+    const underNode = await nodeBackup(['restore', file, anaId, ...words]);
+    expect(underNode).toMatchObject({ result: { ok: true, restoredMessages: 2, restoredCrews: 1 }, catchUps: [crewId] });
+    expect((underNode.messages as { body: string }[]).map((m) => m.body)).toEqual(['the first line to keep', 'the second line to keep']);
+
+    // a fresh profile of the same person: its own phrase on screen, the old one typed from paper
+    const fresh = await openApp('/');
+    await consentAs(fresh.page, email);
+    await waitForTabs(fresh.page);
+    await fresh.page.goto(appUrl('/settings/backup'));
+    expect(await phraseOnScreen(fresh.page)).not.toEqual(words);
+    await checkBackup(fresh.page, file, NODE_WORDS);
+    await fresh.page.getByText('that phrase doesn’t open this backup · check the words', { exact: true }).waitFor({ timeout: 30_000 });
+    await fresh.page.getByLabel('the backup’s recovery phrase').fill(words.join(' '));
+    await fresh.page.getByRole('button', { name: 'check the backup' }).click();
+    await fresh.page.getByTestId('backup-preview').getByText('2 messages · 1 crews').waitFor({ timeout: 30_000 });
+    await restoreChecked(fresh.page);
+    await fresh.page.getByText('restored 2 messages in 1 crews · newer ones load from the server').waitFor({ timeout: 30_000 });
+
+    // and a backup the Node build made for this person restores here with its own phrase
+    const made = path.join(folder, 'made-under-node.bvchat');
+    const messages = [{ crewId, id: 'made-under-node', createdAt: Date.now(), body: 'a line the Node build kept' }];
+    expect(await nodeBackup(['create', made, anaId, JSON.stringify(messages), ...NODE_WORDS])).toMatchObject({ ok: true, messages: 1 });
+    await checkBackup(fresh.page, made, NODE_WORDS);
+    await fresh.page.getByTestId('backup-preview').getByText('1 messages · 1 crews').waitFor({ timeout: 30_000 });
+    await restoreChecked(fresh.page);
+    await fresh.page.getByText('restored 1 messages in 1 crews · newer ones load from the server').waitFor({ timeout: 30_000 });
+  });
+});

@@ -1,0 +1,78 @@
+import type { Page } from 'playwright-core';
+
+/**
+ * Records, in every page of a context it is added to (`context.addInitScript({ content: RECORD_SQL })`),
+ * what the app's SQLite worker was asked to do and whether it did, so a test waits for the chat to be
+ * committed to the device store rather than for a time.
+ */
+export const RECORD_SQL = `(() => {
+  const Original = window.Worker;
+  if (typeof Original !== 'function') return;
+  const done = [];
+  window.__deviceSqlDone = done;
+  // the app's worker and the handles of its open databases, by path, for a test's own reads
+  const handles = {};
+  window.__deviceSqlHandles = handles;
+  window.Worker = function (url, options) {
+    const worker = new Original(url, options);
+    if (!String(url).includes('device-sql-worker')) return worker;
+    window.__deviceSqlWorker = worker;
+    const asked = new Map();
+    const opening = new Map();
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (message, ...rest) => {
+      if (message && typeof message.id === 'number') asked.set(message.id, JSON.stringify({ sql: message.sql || '', values: message.values || null }));
+      if (message && message.op === 'open') opening.set(message.id, message.path);
+      return post(message, ...rest);
+    };
+    worker.addEventListener('message', (event) => {
+      const answer = event.data || {};
+      if (answer.ok && opening.has(answer.id)) handles[opening.get(answer.id)] = answer.value;
+      opening.delete(answer.id);
+      if (!asked.has(answer.id)) return;
+      if (answer.ok) done.push(asked.get(answer.id));
+      asked.delete(answer.id);
+    });
+    return worker;
+  };
+  window.Worker.prototype = Original.prototype;
+})()`;
+
+// Whether a statement carrying the text was done in a transaction that committed (a stale write rolls back).
+const COMMITTED = `(text) => {
+  const done = window.__deviceSqlDone || [];
+  const ends = /^\\s*(commit|rollback)/i;
+  return done.some((entry, at) => {
+    if (!entry.includes(text)) return false;
+    const end = done.slice(at + 1).find((next) => ends.test(JSON.parse(next).sql));
+    return end !== undefined && /^\\s*commit/i.test(JSON.parse(end).sql);
+  });
+}`;
+
+/** Whether the page's device store has committed a statement carrying `text`. */
+export function committedToDeviceStore(page: Page, text: string): Promise<boolean> {
+  return page.evaluate(`(${COMMITTED})(${JSON.stringify(text)})`) as Promise<boolean>;
+}
+
+// Reads the open device store (the account's "messages-…" database) through the app's own worker; null while none is open.
+const READ_STORE = `(sql) => {
+  const worker = window.__deviceSqlWorker;
+  const handles = window.__deviceSqlHandles || {};
+  const path = Object.keys(handles).find((name) => /^\\/messages-/.test(name));
+  if (!worker || !path) return Promise.resolve(null);
+  const id = 2 ** 40 + Math.floor(Math.random() * 1e6);
+  return new Promise((resolve) => {
+    const heard = (event) => {
+      if (!event.data || event.data.id !== id) return;
+      worker.removeEventListener('message', heard);
+      resolve(event.data.ok ? event.data.value : null);
+    };
+    worker.addEventListener('message', heard);
+    worker.postMessage({ op: 'all', handle: handles[path], sql, values: [], readOnly: true, id });
+  });
+}`;
+
+/** The rows a read-only query gives on the page's open device store, or null while none is open. */
+export function readDeviceStore<T = Record<string, unknown>>(page: Page, sql: string): Promise<T[] | null> {
+  return page.evaluate(`(${READ_STORE})(${JSON.stringify(sql)})`) as Promise<T[] | null>;
+}
