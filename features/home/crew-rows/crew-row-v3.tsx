@@ -16,6 +16,7 @@ import type { BeaconSummary } from '../../../lib/crew-beacons';
 import { BeaconLine } from '../../../lib/crew-beacons/beacon-line-view';
 import { useTripStoreSelector } from '../../trips/store';
 import { displaySafeText } from '../../chats/timeline/bubbles/message-body-text';
+import { foldRowSignal } from '../../../lib/preview-copy';
 import { formatUnreadPill, resolveRowUnread } from '../feed/unread-pill';
 import { useRowPressGuard } from '../v3/row-swipe';
 import { LiveEventAvatarRing, LiveHeartbeatPulse, TypingDots } from './live-motion';
@@ -106,10 +107,14 @@ function CrewRowV3View(props: CrewRowV3Props) {
   const typing = typingLabelFor(typers.map((t) => ({ name: t.name, mode: t.mode })));
   const snippet = typing === '' ? draftSnippet(draft) : null;
   const secondary = displaySafeText(props.secondary);
+  // a short signal stands as the row's stamp; a long one, or one that counts more asks, leads the line under the name
+  const folded = foldRowSignal({ signalLabel: props.signalLabel, secondary, askOverflow: props.askOverflow });
+  // the preview's icon belongs before the preview, not before a signal put ahead of it
+  const lineIcon = secondary.trim() !== '' && folded.secondary.startsWith(secondary.trim()) ? props.secondaryIcon : null;
   const lastMessage = props.lastMessage ? displaySafeText(props.lastMessage) : '';
   const signalColor = accentColor(tokens, props.signalAccent);
   const avatar = <CrewAvatar name={name} size={props.eventLive ? 38 : 44} imageUrl={props.iconImageUrl ?? (props.emoji ? `emoji:${props.emoji}` : undefined)} />;
-  const spoken = [name, props.signalLabel, typing || (snippet ? draftSpoken(snippet) : secondary)].filter((t) => t !== '').join(', ');
+  const spoken = [name, folded.stamp, typing || (snippet ? draftSpoken(snippet) : folded.spokenSecondary)].filter((t) => t !== '').join(', ');
   return (
     <Pressable
       accessibilityRole="button"
@@ -138,18 +143,17 @@ function CrewRowV3View(props: CrewRowV3Props) {
           {props.inCall ? <Icon name="call" size={13} color={tokens.accent.call} /> : null}
           {props.shareActive ? <Icon name="navigate-outline" size={13} color={tokens.accent.coral} /> : null}
           {props.eventLive ? <LiveHeartbeatPulse color={tokens.accent.coral} /> : props.eventLiveStatic ? <View style={[s.liveDot, { backgroundColor: tokens.accent.coral }]} accessibilityLabel="live" /> : null}
-          {props.signalLabel !== '' ? (
+          {folded.stamp !== '' ? (
             <Text style={[s.signal, { color: signalColor, opacity: props.urgencyOpacity }]} numberOfLines={1} testID={`chat-row-signal-${props.crewId}`}>
-              {props.signalLabel}
-              {props.askOverflow ? ` +${props.askOverflow}` : ''}
+              {folded.stamp}
             </Text>
           ) : null}
         </View>
-        {secondary !== '' ? (
+        {folded.secondary !== '' ? (
           <View style={s.previewLine}>
-            {props.secondaryIcon ? <Icon name={props.secondaryIcon as IconName} size={14} color={tokens.text.tertiary} /> : null}
+            {lineIcon ? <Icon name={lineIcon as IconName} size={14} color={tokens.text.tertiary} /> : null}
             <Text style={[s.preview, { color: props.secondaryAccent === 'muted' ? tokens.text.secondary : accentColor(tokens, props.secondaryAccent) }]} numberOfLines={1} testID={`chat-row-preview-${props.crewId}`}>
-              {secondary}
+              {folded.secondary}
             </Text>
           </View>
         ) : null}
