@@ -111,6 +111,9 @@ function CrewRowV3View(props: CrewRowV3Props) {
   const folded = foldRowSignal({ signalLabel: props.signalLabel, secondary, askOverflow: props.askOverflow });
   // the preview's icon belongs before the preview, not before a signal put ahead of it
   const lineIcon = secondary.trim() !== '' && folded.secondary.startsWith(secondary.trim()) ? props.secondaryIcon : null;
+  // the count of further asks stands apart from the line, so a long line's cut never hides it
+  const count = folded.overflowCount !== undefined ? `+${folded.overflowCount}` : '';
+  const lineHead = count !== '' && folded.secondary.endsWith(count) ? folded.secondary.slice(0, -count.length).replace(/ · $/u, '') : folded.secondary;
   const lastMessage = props.lastMessage ? displaySafeText(props.lastMessage) : '';
   const signalColor = accentColor(tokens, props.signalAccent);
   const avatar = <CrewAvatar name={name} size={props.eventLive ? 38 : 44} imageUrl={props.iconImageUrl ?? (props.emoji ? `emoji:${props.emoji}` : undefined)} />;
@@ -152,9 +155,16 @@ function CrewRowV3View(props: CrewRowV3Props) {
         {folded.secondary !== '' ? (
           <View style={s.previewLine}>
             {lineIcon ? <Icon name={lineIcon as IconName} size={14} color={tokens.text.tertiary} /> : null}
-            <Text style={[s.preview, { color: props.secondaryAccent === 'muted' ? tokens.text.secondary : accentColor(tokens, props.secondaryAccent) }]} numberOfLines={1} testID={`chat-row-preview-${props.crewId}`}>
-              {folded.secondary}
-            </Text>
+            {lineHead !== '' ? (
+              <Text style={[s.preview, { color: props.secondaryAccent === 'muted' ? tokens.text.secondary : accentColor(tokens, props.secondaryAccent) }]} numberOfLines={1} testID={`chat-row-preview-${props.crewId}`}>
+                {lineHead}
+              </Text>
+            ) : null}
+            {lineHead !== folded.secondary ? (
+              <Text style={[s.overflow, { color: accentColor(tokens, 'action') }]} numberOfLines={1} testID={`chat-row-overflow-${props.crewId}`}>
+                {lineHead !== '' ? ` · ${count}` : count}
+              </Text>
+            ) : null}
           </View>
         ) : null}
         {/* the line under it: who is typing, else the user's unsent draft, else the chat preview the line above gave way to */}
@@ -207,6 +217,7 @@ function buildStyles(tokens: ThemeTokens) {
     liveDot: { width: 7, height: 7, borderRadius: 4 },
     previewLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
     preview: { ...typeScale.bodySmall, flexShrink: 1 },
+    overflow: { ...typeScale.bodySmall, fontFamily: fonts.monoSemibold, flexShrink: 0 },
     beacon: { ...typeScale.caption, color: tokens.text.secondary },
     pill: { minWidth: 20, height: 20, borderRadius: 10, paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center', backgroundColor: tokens.accent.coral },
     pillText: { fontFamily: fonts.monoSemibold, fontSize: 11, color: tokens.text.onDark },

@@ -121,13 +121,15 @@ describe('a crew row’s signal and line', () => {
   });
 
   it.each([
-    ['a short signal stands as the stamp; more asks count after the line', { signalLabel: 'rsvp · thu', secondary: 'ana: dinner?', askOverflow: 2 }, 'rsvp · thu', 'ana: dinner? · +2', 'hike club, rsvp · thu, ana: dinner?, and 2 more open'],
-    ['a long signal leads the line', { signalLabel: '2 in · needs 3 more', secondary: 'fri · olive' }, null, '2 in · needs 3 more · fri · olive', 'hike club, 2 in · needs 3 more · fri · olive'],
-  ])('%s', (_case, over, stamp, line, spoken) => {
+    ['a short signal stands as the stamp; more asks count after the line', { signalLabel: 'rsvp · thu', secondary: 'ana: dinner?', askOverflow: 2 }, 'rsvp · thu', 'ana: dinner?', '· +2', 'hike club, rsvp · thu, ana: dinner?, and 2 more open'],
+    ['a long signal leads the line', { signalLabel: '2 in · needs 3 more', secondary: 'fri · olive' }, null, '2 in · needs 3 more · fri · olive', null, 'hike club, 2 in · needs 3 more · fri · olive'],
+  ])('%s', (_case, over, stamp, line, overflow, spoken) => {
     render(<CrewRowV3 {...props(over)} />);
     if (stamp === null) expect(screen.queryByTestId('chat-row-signal-c1')).toBeNull();
     else expect(screen.getByTestId('chat-row-signal-c1')).toHaveTextContent(stamp, { exact: true });
     expect(screen.getByTestId('chat-row-preview-c1')).toHaveTextContent(line, { exact: true });
+    if (overflow === null) expect(screen.queryByTestId('chat-row-overflow-c1')).toBeNull();
+    else expect(screen.getByTestId('chat-row-overflow-c1')).toHaveTextContent(overflow, { exact: true });
     expect(screen.getByTestId('chat-row-c1').props.accessibilityLabel).toBe(spoken);
   });
 });
