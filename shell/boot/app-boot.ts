@@ -19,7 +19,7 @@ import { registerOnboardingServicesLoader } from '../../features/onboarding/sign
 import { getAuthIdentity, subscribeAuthIdentity } from '../../lib/auth/identity';
 import { startAuthFacade } from '../../lib/auth/own-session';
 import { awaitAuthUserId, holdSignInsUntil } from '../../lib/auth/session';
-import { finishInterruptedSignOut, interruptedSignOutAccount } from '../../lib/auth/sign-out';
+import { readSignOutRecord } from '../../lib/account/sign-out-record';
 import { peekStoredSession, signOut as ownSignOut, whenOwnAuthBootSettled } from '../../lib/own-auth';
 import { sessionStoredMarker } from '../../lib/own-auth/session-stored-marker';
 import { loadLaterFonts } from '../../ui/fonts/app-fonts';
@@ -37,13 +37,19 @@ export const SIGN_OUT_RESUME_HOLD_MS = 10_000;
  * included, from applying until then, so nothing of that account is shown.
  */
 function resumeInterruptedSignOut(): Promise<unknown> | null {
-  if (!interruptedSignOutAccount()) return null;
-  const finishing = finishInterruptedSignOut({
-    ready: startSignedInApp(),
-    authBooted: whenOwnAuthBootSettled,
-    restoredUserId: () => getAuthIdentity()?.userId ?? null,
-    endSession: () => ownSignOut(),
-  }).catch(() => false);
+  if (!readSignOutRecord()) return null;
+  // the teardown and its units are the signed-in app's, so the sign-in screen's script carries none of it
+  const ready = startSignedInApp();
+  const finishing = ready
+    .then((app) =>
+      app.finishInterruptedSignOut({
+        ready,
+        authBooted: whenOwnAuthBootSettled,
+        restoredUserId: () => getAuthIdentity()?.userId ?? null,
+        endSession: () => ownSignOut(),
+      }),
+    )
+    .catch(() => false);
   return Promise.race([finishing, new Promise((resolve) => setTimeout(resolve, SIGN_OUT_RESUME_HOLD_MS))]);
 }
 

@@ -34,6 +34,8 @@ import { NonCriticalRootHostBoundary } from '../app-root/guarded-root-hosts';
 import { loadLaterScreens } from './screens';
 
 export { requestDataEpochReload } from '../data-epoch/data-epoch-reload';
+// a sign-out the last run left unfinished, which start-up finishes before anyone is let in
+export { finishInterruptedSignOut } from '../../lib/auth/sign-out';
 export { RootBootEffects } from '../app-root/root-boot-effects';
 export { AccountRootGates } from '../app-root/root-gates';
 export { OtaFloorGate } from '../../features/shell/ota-floor-gate';
