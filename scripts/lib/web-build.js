@@ -14,6 +14,7 @@ const path = require('node:path');
 
 const { buildInputsHash } = require('./build-inputs');
 const { workerSettings } = require('./csp');
+const { addSignedInPreload } = require('./signed-in-preload');
 const { copySqliteWasmAssets } = require('./sqlite-wasm-assets');
 const { copyVisionAssets } = require('./vision-assets');
 const { run } = require('./run');
@@ -85,6 +86,8 @@ async function buildWeb({ root, outDir, origins, inputs, logFile, signal, maxWor
   // served as files beside the bundle
   const ok = exported && copySqliteWasmAssets(root, outDir) && copyVisionAssets(root, outDir);
   if (ok) {
+    // a signed-in person's page asks for the signed-in app's script as it starts (a gallery export has none)
+    addSignedInPreload(outDir);
     fs.writeFileSync(path.join(outDir, BUILD_MANIFEST), `${JSON.stringify({ label })}\n`);
     writeBuildRecord(outDir, env, inputs);
   }
