@@ -1,15 +1,12 @@
 // Builds the web export with the app's backend origins pointed at one server
 // (the backend double). The export inlines EXPO_PUBLIC_* values, and Metro's
 // transform cache does not notice when only they change, so every build
-// clears that cache: a warm cache would keep the previous run's origins. The
-// cache lives in the system's temp folder unless told otherwise, where every
-// checkout on the machine shares it, so a build running beside another
-// checkout's took that one's origins: each output folder's build has a temp
-// folder (and so a cache) of its own, and an export whose scripts do not name the origin it
+// clears that cache: a warm cache would keep the previous run's origins. Two
+// builds of one checkout at once (npm start's and the browser tests') still
+// share its cache, so an export whose scripts do not name the jobs origin it
 // was built for is not taken as built.
 const crypto = require('node:crypto');
 const fs = require('node:fs');
-const os = require('node:os');
 const path = require('node:path');
 
 const { buildInputsHash } = require('./build-inputs');
@@ -65,15 +62,7 @@ async function buildWeb({ root, outDir, origins, inputs, logFile, signal, maxWor
   fs.rmSync(path.join(outDir, BUILD_MANIFEST), { force: true });
   // a build beside other work (npm test's jest steps) keeps the bundler to a few workers
   const workers = Number.isInteger(maxWorkers) && maxWorkers > 0 ? ['--max-workers', String(maxWorkers)] : [];
-  const temp = buildTempDir(outDir);
-  fs.rmSync(temp, { recursive: true, force: true });
-  fs.mkdirSync(temp, { recursive: true });
-  let code;
-  try {
-    code = await run(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear', ...workers], { cwd: root, env: { ...env, TMPDIR: temp }, logFile, signal });
-  } finally {
-    fs.rmSync(temp, { recursive: true, force: true });
-  }
+  const code = await run(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear', ...workers], { cwd: root, env, logFile, signal });
   const ms = Date.now() - started;
   let exported = code === 0 && fs.existsSync(path.join(outDir, 'index.html'));
   if (exported && !embedsOwnOrigin(outDir, env.EXPO_PUBLIC_JOBS_ORIGIN)) {
@@ -92,15 +81,6 @@ async function buildWeb({ root, outDir, origins, inputs, logFile, signal, maxWor
     writeBuildRecord(outDir, env, inputs);
   }
   return { ok, ms };
-}
-
-/**
- * The temp folder of a build into `outDir`, one per output folder on the machine, outside the
- * project (the bundler would crawl its own cache there).
- */
-function buildTempDir(outDir) {
-  const id = crypto.createHash('sha256').update(path.resolve(outDir)).digest('hex').slice(0, 16);
-  return path.join(os.tmpdir(), `crews-web-build-${id}`);
 }
 
 /** The export's scripts, every file under its _expo folder that ends in .js. */
