@@ -195,6 +195,7 @@ const WRITE_SIGNAL_TABLES: Readonly<Record<string, string>> = {
   cancel_pair_settle: 'pair_settlements',
   dispute_pair_settle: 'pair_settlements',
   mark_pair_net_paid: 'pair_settlements',
+  dispute_honor_payment_claim: 'pair_settlements',
   create_fronted_expense: 'crew_fronted_expense',
   update_fronted_expense: 'crew_fronted_expense',
   cancel_fronted_expense: 'crew_fronted_expense',
@@ -326,8 +327,10 @@ async function runWrite(
       writeCtx.revision = { key, current, next: current + 1 };
       jobs.busy.add(key);
     }
+    // the crew the write is news to: the one it was checked in, else the one of the record it names
+    const crewId = writeCtx.crewId ?? spec.crewOf?.(state, payload) ?? null;
     // what each member of the crew is asked to do before the write, to tell them what it moved
-    const needsBefore = needsBaseline(state, writeCtx.crewId ?? planOf(state, payload.tripId)?.crewId ?? null);
+    const needsBefore = needsBaseline(state, crewId ?? planOf(state, payload.tripId)?.crewId ?? null);
     try {
       const answered = await spec.run(writeCtx);
       const accepted = answered.status >= 200 && answered.status < 300;
@@ -335,9 +338,9 @@ async function runWrite(
       if (accepted && response.status >= 200 && response.status < 300) {
         if (writeCtx.revision) setRevision(state, writeCtx.revision.key, writeCtx.revision.next);
         jobsOf(state).accepted.push({ userId: ctx.userId, action: name, payload: structuredClone(payload) });
-        announceWrite(state, name, writeCtx.crewId, ctx.userId, payload);
+        announceWrite(state, name, crewId, ctx.userId, payload);
         announceNeedsChanges(state, needsBefore, putNeedsCursor);
-        tellAcceptedWrite(state, { name, crewId: writeCtx.crewId, userId: ctx.userId, payload: structuredClone(payload) });
+        tellAcceptedWrite(state, { name, crewId, userId: ctx.userId, payload: structuredClone(payload) });
       }
       return response;
     } finally {

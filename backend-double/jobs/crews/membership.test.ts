@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { start } from '../../index';
 import { bearer, send } from '../../test-support';
 import type { BackendDouble } from '../../types';
-import { addJoinRequest } from './membership';
+import { addJoinRequest, memberIdOf } from './membership';
 
 let double: BackendDouble;
 let ana = '';
@@ -54,5 +54,28 @@ describe('the crew roster', () => {
     const roster = await send(double.url, `/membership/crew-roster?crewId=${CREW}`, { headers: bearer(ana) });
     const photos = Object.fromEntries((roster.json as { userId: string; avatarUrl: string | null }[]).map((row) => [row.userId, row.avatarUrl]));
     expect(photos).toEqual({ ana: null, bo: 'https://media.example/bo.jpg' });
+  });
+});
+
+describe('a change of a member row', () => {
+  // the write names only the member row: the crew's other members must still hear of it, or
+  // their rosters keep the old name, or the removed person, until something else re-reads
+  it.each([
+    ['a rename', 'rename_crew_member', { newName: 'Bobby' }],
+    ['a removal', 'remove_crew_member', {}],
+  ])('is news to the crew: %s', async (_label, action, extra) => {
+    double.seed({ jobs: { crews: [{ id: CREW, members: [{ userId: 'ana', role: 'owner' }, { userId: 'bo', role: 'member' }, { userId: 'cy', role: 'member' }] }] } });
+    const signals = async () =>
+      ((await send(double.url, `/rt/events?crewId=${CREW}&after=0`, { headers: bearer(double.issueAccessToken('cy')) })).json as { events: { table?: string }[] }).events.filter(
+        (event) => event.table === 'crew_members',
+      ).length;
+    const before = await signals();
+    const written = await send(double.url, '/write-event', {
+      method: 'POST',
+      headers: bearer(ana),
+      body: { action, crewMemberId: memberIdOf(double.state, CREW, 'bo'), ...extra, clientMutationId: randomUUID() },
+    });
+    expect(written.status).toBe(200);
+    expect(await signals()).toBe(before + 1);
   });
 });
