@@ -3,7 +3,7 @@
  * before any money moves. Ana logs ₹1,200 for dinner from the crew chat, split with Bo and Cy,
  * with one press of the I-fronted sheet and no receipt. Cy, who never leaves the plans tab,
  * reads "you owe ₹400" without a reload, the crew's emoji drawn beside it; Bo marks his share paid from the crew page; Ana, back
- * on her plans tab, reads "owed to you ₹400", as /money does; and Cy's tab still reads ₹400
+ * on her plans tab, reads "owed to you ₹400", as /money does (its crew row with the crew's emoji); and Cy's tab still reads ₹400
  * after a restart of the double and a reload.
  */
 import type { Page } from 'playwright-core';
@@ -98,6 +98,7 @@ describe('the plans tab’s money', () => {
     await untilText(A, 'your-money', '₹400');
     await A.getByTestId('money-across-crews').click();
     await A.getByText(/net owed to you ₹400/).waitFor({ state: 'visible', timeout: 20_000 });
+    await A.getByTestId('money-unsettled').getByTestId('flat-emoji-image').waitFor({ state: 'visible', timeout: 10_000 });
     await A.goBack();
     await toPlansTab(A);
     await untilText(A, 'money-headline', 'owed to you');
