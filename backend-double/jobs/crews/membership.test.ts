@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { start } from '../../index';
 import { bearer, send } from '../../test-support';
 import type { BackendDouble } from '../../types';
+import { putPlan } from './crews';
 import { addJoinRequest, memberIdOf } from './membership';
 
 let double: BackendDouble;
@@ -77,5 +78,23 @@ describe('a change of a member row', () => {
     });
     expect(written.status).toBe(200);
     expect(await signals()).toBe(before + 1);
+  });
+});
+
+describe('a crew’s plans once a member has left it', () => {
+  it('are no plans of theirs, and count only the members still in it', async () => {
+    double.seed({ jobs: { crews: [{ id: CREW, members: [{ userId: 'ana', role: 'owner' }, { userId: 'bo', role: 'member' }, { userId: 'cy', role: 'member' }] }] } });
+    const plan = randomUUID();
+    putPlan(double.state, { id: plan, crew_id: CREW, title: 'dinner' }, { ana: 'owner', bo: 'member', cy: 'member' });
+    const read = (userId: string, name: string, body: Record<string, unknown>) =>
+      send(double.url, `/reads/${name}`, { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body }).then((answer) => answer.json);
+    const plansOf = async (userId: string) => ((await read(userId, 'fetch_user_trips', { p_user_id: userId })) as { trips: { id: string } }[]).map((row) => row.trips.id);
+    expect(await plansOf('cy')).toEqual([plan]);
+    expect(await read('ana', 'fetch_trip_member_counts', { p_trip_ids: [plan] })).toEqual({ [plan]: 3 });
+
+    const left = await send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken('cy')), body: { action: 'leave_crew', crewId: CREW, clientMutationId: randomUUID() } });
+    expect(left.status).toBe(200);
+    expect(await plansOf('cy')).toEqual([]);
+    expect(await read('ana', 'fetch_trip_member_counts', { p_trip_ids: [plan] })).toEqual({ [plan]: 2 });
   });
 });
