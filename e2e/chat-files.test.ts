@@ -1,6 +1,6 @@
 /**
  * Files in a crew chat, two people against the double: one picks two
- * documents from the composer, drops one in the send sheet, adds a caption
+ * documents and a page from the composer (the page is refused), drops one in the send sheet, adds a caption
  * and sends; the other sees the file card with its kind, size and caption,
  * and a tap saves the file's own bytes as a download (no page opens).
  */
@@ -36,7 +36,10 @@ describe('files in the chat', () => {
     await chooser.setFiles([
       { name: 'notes.pdf', mimeType: 'application/pdf', buffer: PDF },
       { name: 'scratch.txt', mimeType: 'text/plain', buffer: Buffer.from('not this one') },
+      { name: 'invite.html', mimeType: 'text/html', buffer: Buffer.from('<script>alert(1)</script>') },
     ]);
+    // a page is never sent: it is refused as it is picked, and the user is told
+    await A.getByText('can’t send invite.html · files like this aren’t sent in chats', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     // the picked files wait in the sheet: two cards, each removable
     await A.getByText('send 2 files', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     await A.getByText('PDF  ·  3 KB', { exact: true }).waitFor({ state: 'visible' });

@@ -18,7 +18,14 @@ async function sendPhoto(page: Page, name: string, colour: { r: number; g: numbe
   await page.getByTestId('chat-panel-button').click();
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('compose-action-photo').click()]);
   await chooser.setFiles({ name, mimeType: 'image/jpeg', buffer: jpeg });
-  if (viewOnce) await page.getByTestId('photo-edit-view-once').click({ timeout: 20_000 });
+  if (viewOnce) {
+    const once = page.getByTestId('photo-edit-view-once');
+    await once.waitFor({ state: 'visible', timeout: 20_000 });
+    // named for what it does, never a "1×" that reads as a speed
+    const label = await once.innerText();
+    expect([label.includes('once'), label.includes('1×')]).toEqual([true, false]);
+    await once.click();
+  }
   await page.getByTestId('photo-preview-send').click({ timeout: 20_000 });
 }
 

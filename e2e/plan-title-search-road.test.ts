@@ -6,6 +6,7 @@
  */
 import { appUrl, double } from './support';
 import { pairInCrewChat } from './support/people';
+import { renameOpenPlan, sendChipPlan } from './support/plan-page';
 
 const CREW = '4e2e0c0b-0000-4000-8000-0000000071e1';
 const VOICE = '4e2e0c0b-0000-4000-8000-0000000071e2';
@@ -33,20 +34,11 @@ describe('a plan renamed, as everyone sees it', () => {
     // Ana's plan from the chip, sent once its undo window has passed
     const A = ana.page;
     await A.reload();
-    const input = A.getByTestId('chat-composer-input');
-    await input.waitFor({ state: 'visible', timeout: 20_000 });
-    await input.pressSequentially('dinner fri 8pm', { delay: 10 });
-    await A.getByTestId('e2e-chip-tap').click({ timeout: 15_000 });
-    const sending = A.getByTestId('plan-card-meta').filter({ hasText: 'sending plan' });
-    await sending.waitFor({ state: 'visible', timeout: 10_000 });
-    await sending.waitFor({ state: 'hidden', timeout: 30_000 });
+    await sendChipPlan(A, 'dinner fri 8pm');
 
     // renamed on its page
     await A.getByRole('button', { name: 'open Dinner', exact: true }).click();
-    await A.getByTestId('plan-page-edit').click({ timeout: 20_000 });
-    await A.getByTestId('edit-plan-title').fill('Dinner at Olive');
-    await A.getByTestId('edit-plan-save').click();
-    await A.getByTestId('edit-plan-sheet').waitFor({ state: 'hidden', timeout: 10_000 });
+    await renameOpenPlan(A, 'Dinner at Olive');
 
     // Bo's home row names the plan by its new title, live
     await bo.page.goto(appUrl('/'));

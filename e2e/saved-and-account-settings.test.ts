@@ -55,7 +55,8 @@ describe('saved messages and account settings', () => {
     await ana.page.reload();
     // what she sees once the launch splash has gone: her own choices, not the defaults beneath it
     await ana.page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15_000 });
-    await untilTrue(async () => (await ana.page.getByLabel('Default chat notifications: essentials').getAttribute('aria-checked')) === 'true', 'essentials shown after reload', 15_000);
+    // read at once, not awaited: the screen shows them from its first frame after the splash
+    expect(await ana.page.getByLabel('Default chat notifications: essentials').getAttribute('aria-checked')).toBe('true');
     expect(await ana.page.getByLabel('Lock-screen preview: hidden').getAttribute('aria-checked')).toBe('true');
 
     // Ana on a second browser: her account screen lists this phone and that one, and signs it out

@@ -57,7 +57,14 @@ describe('the video editor', () => {
       (await strip.count()) === 12 &&
       (await covers.count()) === 12 &&
       (await A.evaluate(() => [...document.querySelectorAll('[data-testid="video-editor-strip-frame"] img, img[data-testid="video-editor-strip-frame"]')].some((img) => (img as HTMLImageElement).naturalWidth > 0)));
-    await cutAndSendClip(A, source, { speed: '2', mute: false, text: null, whenOpen: () => untilTrue(drawn, 'the strip’s frames drawn', 30_000) });
+    const opened = async () => {
+      await untilTrue(drawn, 'the strip’s frames drawn', 30_000);
+      // the speed and view once are two controls that read apart
+      expect((await A.getByTestId('video-editor-speed').innerText()).trim()).toBe('1×');
+      const once = await A.getByTestId('video-editor-view-once').innerText();
+      expect([once.includes('once'), once.includes('1×')]).toEqual([true, false]);
+    };
+    await cutAndSendClip(A, source, { speed: '2', mute: false, text: null, whenOpen: opened });
     expect(ana.consoleErrors.filter((line) => line.includes('Not allowed to load local resource'))).toEqual([]);
 
     await untilTrue(async () => sent.some(isVideoUpload), 'the video upload', 120_000);

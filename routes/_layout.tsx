@@ -1,9 +1,10 @@
-import { Stack } from 'expo-router';
+import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { noteUserTouchEnd, noteUserTouchStart } from '../features/chats/device-store/queries/touch-signal';
 import { useOnboardingScreenReady } from '../features/onboarding/onboarding-route';
 import { ShareInbox } from '../features/share/inbox/share-inbox-host';
 import { useAppContentA11yUnderNativeUpdateGate } from '../features/shell/native-update';
@@ -28,6 +29,7 @@ bootApp();
 const noStore = () => () => undefined;
 const noCrews = () => 0;
 const noAccount = () => null;
+const noLaterScreens = () => 0;
 
 /** How many crews the store holds, once the signed-in app (and its store) is here; 0 before. */
 function useRootCrewCount(app: SignedInAppModule | null): number {
@@ -46,12 +48,18 @@ export default function RootLayout() {
   const fontsReady = useFirstScreenFonts();
   const app = useSignedInApp();
   const { user, loading } = useAuth();
-  // the other faces and the icon font come with the signed-in app, which every signed-in screen waits for
-  const laterFontsReady = useLaterFonts(fontsReady && app ? app.ICON_FONT : null);
+  // the other faces and the icon font come with the signed-in app, which every signed-in screen
+  // waits for, or as the app starts when a session is stored (see bootApp)
+  const laterFontsReady = useLaterFonts(fontsReady && app !== null);
   const crewCount = useRootCrewCount(app);
   // the account whose stored state the store has taken in: a signed-in screen under the splash
   // (a deep link's, not only home) draws its person's settings and data, not the store's defaults
   const storedFor = useSyncExternalStore(app?.subscribeStore ?? noStore, app?.storeAccountId ?? noAccount, app?.storeAccountId ?? noAccount);
+  // a start away from home (a screen opened by its address) draws a screen of the later screens'
+  // script, which the splash waits for too; home's own comes with the signed-in app's
+  const [startPath] = useState(usePathname());
+  const laterScreens = useSyncExternalStore(app?.subscribeLaterScreens ?? noStore, app?.laterScreensVersion ?? noLaterScreens, app?.laterScreensVersion ?? noLaterScreens);
+  const startScreenHere = startPath === '/' || laterScreens > 0;
   // an auth boot that never answers still lets the splash go at the launch failsafe
   const [authOverdue, setAuthOverdue] = useState(false);
   useEffect(() => {
@@ -78,14 +86,16 @@ export default function RootLayout() {
   const signInScreenReady = useOnboardingScreenReady(signedOut);
   // a signed-in person's first screen is drawn in all its faces before the splash goes, a signed-out one's once the sign-in screen is here
   const splashReady =
-    fontsReady && (!loading || authOverdue) && (user === null ? signInScreenReady || authOverdue : (laterFontsReady && storedFor === user.id) || authOverdue);
+    fontsReady && (!loading || authOverdue) && (user === null ? signInScreenReady || authOverdue : (laterFontsReady && storedFor === user.id && startScreenHere) || authOverdue);
 
   return (
     <RootErrorBoundary>
-      <LazyGestureHandlerRootView style={styles.root} onTouchStart={armStallSampler}>
+      <LazyGestureHandlerRootView style={styles.root} onTouchStart={onRootTouchStart} onTouchEnd={onRootTouchEnd} onTouchCancel={onRootTouchEnd}>
         <SafeAreaProvider>
           <StatusBar style="auto" />
-          <RootLaunchEffects firstScreenShown={fontsReady} />
+          {/* launch has settled once the first screen is on display: the splash has gone (a signed-in
+              person's home is drawn by then), so the work after launch (analytics among it) follows home */}
+          <RootLaunchEffects firstScreenShown={fontsReady && !splashShown} />
           {app ? <app.RootBootEffects /> : null}
           <AppContentUnderGates>
             <OfflineBanner>{fontsReady ? <Stack screenOptions={{ headerShown: false }} /> : null}</OfflineBanner>
@@ -129,5 +139,12 @@ const armStallSampler = () => {
   armJsThreadStallSampler(null);
   startedSignedInApp()?.interactionTimings.rootTouch();
 };
+
+// every touch's start and end: the device store's background work waits for a quiet moment after the last one
+const onRootTouchStart = () => {
+  noteUserTouchStart();
+  armStallSampler();
+};
+const onRootTouchEnd = () => noteUserTouchEnd();
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -69,11 +69,17 @@ async function runWatched(command, args, options = {}) {
   return { code, memory: watch?.stop() ?? null };
 }
 
-/** ", 6 workers (8 cores, 14.1 GB free), peak memory 7.90 GB in 7 processes", or as much of it as is known. */
+/**
+ * ", 6 workers (8 cores, 14.1 GB free), peak memory 7.90 GB in 7 processes (proportional set
+ * sizes; resident sizes summed 9.80 GB)", or as much of it as is known.
+ */
 function resources(workers, memory) {
   const parts = [];
   if (workers) parts.push(workers);
-  if (memory) parts.push(`peak memory ${formatBytes(memory.peakBytes)} in ${memory.peakProcesses} processes`);
+  if (memory) {
+    const how = memory.measure === 'pss' ? ` (proportional set sizes; resident sizes summed ${formatBytes(memory.peakRssBytes)})` : ' (resident sizes summed)';
+    parts.push(`peak memory ${formatBytes(memory.peakBytes)} in ${memory.peakProcesses} processes${how}`);
+  }
   return parts.length > 0 ? ` · ${parts.join(' · ')}` : '';
 }
 

@@ -25,6 +25,7 @@ import { openCamera } from '../../platform/camera';
 import { cameraControls } from '../../platform/camera/testing';
 import { cacheDirectory } from '../../platform/files';
 import { imagePickerControls } from '../../platform/image-picker/testing';
+import { createRichInputStandIn, richInputControls } from '../../platform/rich-input/testing';
 import { writeTestVideoAsync } from '../../platform/video-frames/test-videos';
 import { videoControls } from '../../platform/video-view/testing';
 import { asyncStore } from '../../platform/kv-async';
@@ -381,3 +382,26 @@ describe('the video editor', () => {
     jest.restoreAllMocks();
   });
 });
+
+describe('images and GIFs from the keyboard', () => {
+  afterEach(() => richInputControls.reset());
+
+  it('a GIF the keyboard inserts goes out at once; an image waits in the photo preview; none while a voice note records', async () => {
+    const keyboard = createRichInputStandIn();
+    richInputControls.install(keyboard);
+    const gif = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 1, g: 2, b: 3 } } }).gif().toBuffer();
+    const jpeg = await sharp({ create: { width: 24, height: 16, channels: 3, background: { r: 9, g: 90, b: 9 } } }).jpeg().toBuffer();
+    await open();
+    await waitFor(() => expect(keyboard.listenerCount()).toBe(1));
+    act(() => keyboard.insert({ uri: writeCacheFile('keyboard.gif', gif), mimeType: 'image/gif' }));
+    await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW).some((m) => m.kind === 'gif' && m.sender === ANA)).toBe(true));
+    act(() => keyboard.insert({ uri: writeCacheFile('keyboard.jpg', jpeg), mimeType: 'image/jpeg' }));
+    expect(await screen.findByTestId('photo-preview')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('send photo'));
+    await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW).some((m) => m.kind === 'photo' && m.sender === ANA)).toBe(true));
+    // a recording takes the keyboard's media away until it ends
+    hold();
+    await waitFor(() => expect(keyboard.listenerCount()).toBe(0));
+  });
+});
+

@@ -9,14 +9,15 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { FlatList } from 'react-native';
 
 import { chatStoreOf, putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
-import { crewMessageWindowAtLatest, getCrewWindowMessagesSnapshot, getPreviewStoreSnapshot, hydrateCrewChatReads } from '../../features/trips/store';
+import { crewMessageWindowAtLatest, getCrewWindowMessagesSnapshot, getPreviewStoreSnapshot, hydrateCrewChatReads, upsertCrew } from '../../features/trips/store';
 import { CATCHUP_DEBOUNCE_MS, requestDeviceStoreCatchUp } from '../../features/chats/device-store/sync/device-catch-up';
 import { closeAllDeviceSqlConnections } from '../../features/chats/device-store/engine/engine';
 import { setDeviceStoreEnabledForTests } from '../../features/chats/device-store/gate';
 import { closeDeviceStore, openDeviceStore } from '../../features/chats/device-store/lifecycle';
 import { drainOfflineCatchup } from '../../lib/realtime/offline-catchup';
 import type { TimelineItem } from '../../features/chats/timeline/timeline-items';
-import { ANA, canonical, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute, start } from '../../test-support/crew-chat-route';
+import { ANA, BO, canonical, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute, start } from '../../test-support/crew-chat-route';
+import { crewRecord } from '../../test-support/fixtures';
 
 setUpCrewChatRoute();
 afterEach(() => setDeviceStoreEnabledForTests(null));
@@ -61,6 +62,14 @@ describe('the chat screen’s history', () => {
     onScreen([id(3), id(2)]);
     await waitFor(() => expect(readMark()).toBe(at(3)));
     expect(getPreviewStoreSnapshot().crewMentionSeen[CREW]).toEqual([id(3)]);
+  });
+
+  it('a member who joined with a history floor reads, above the oldest row, that nothing older is shared', async () => {
+    upsertCrew(crewRecord(CREW, BO, { historyFrom: at(2) }));
+    putChatStoreRows(chatRoute.double.state, CREW, [row(3, 'welcome aboard'), row(4, 'plans for saturday?')]);
+    openChat();
+    await screen.findByText('plans for saturday?', {}, { timeout: 15_000 });
+    expect(screen.getByTestId('chat-start-of-history')).toHaveTextContent('older messages aren’t shared with you');
   });
 
   it('rows that load after the chat opened count as read at the newest end, though the list reports nothing on screen', async () => {

@@ -1,8 +1,9 @@
-import { act } from '@testing-library/react-native';
+import { act, fireEvent } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { Text, View } from 'react-native';
 
+import { userInteractionQuietInMs } from '../../features/chats/device-store/queries/touch-signal';
 import { getNavEpoch, isCreateSheetHostMounted } from '../../features/shell/create-sheet-host-state';
 import RootLayout from '../../routes/_layout';
 import StartScreen from '../../routes/index';
@@ -15,6 +16,21 @@ describe('root layout', () => {
     renderRouter({ _layout: RootLayout, index: StartScreen }, { initialUrl: '/' });
     expect(await screen.findByTestId('start-screen')).toBeTruthy();
     expect(screen).toHavePathname('/');
+  });
+
+  it('notes every touch on the app, so background store work waits for the user to be quiet', async () => {
+    renderRouter({ _layout: RootLayout, index: StartScreen }, { initialUrl: '/' });
+    const start = await screen.findByTestId('start-screen');
+    fireEvent(start, 'touchStart');
+    // while the finger is down the work waits a whole quiet period
+    expect(userInteractionQuietInMs(5000)).toBe(5000);
+    fireEvent(start, 'touchEnd');
+    const left = userInteractionQuietInMs(5000);
+    expect(left).toBeGreaterThan(4000);
+    expect(left).toBeLessThanOrEqual(5000);
+    fireEvent(start, 'touchStart');
+    fireEvent(start, 'touchCancel');
+    expect(userInteractionQuietInMs(5000)).toBeLessThanOrEqual(5000);
   });
 
   it('mounts the create-sheet layer at its root, inside the navigation container', async () => {
@@ -34,4 +50,5 @@ describe('root layout', () => {
     expect(getNavEpoch()).toBeGreaterThan(before + 1);
     expect(screen.queryByText('start a call')).toBeNull();
   });
+
 });

@@ -19,7 +19,11 @@ function Chat() {
   return <Text testID="chat-screen">a crew chat</Text>;
 }
 
-const routes = { _layout: RootLayout, index: StartScreen, onboarding: Onboarding, 'crews/[crewId]/chat': Chat };
+function Home() {
+  return <Text testID="home-screen">the chats list</Text>;
+}
+
+const routes = { _layout: RootLayout, index: StartScreen, onboarding: Onboarding, '(tabs)/index': Home, 'crews/[crewId]/chat': Chat };
 
 let double: BackendDouble;
 
@@ -51,11 +55,16 @@ async function serverEndsTheSession(): Promise<void> {
 }
 
 describe('a session that ends on an open screen', () => {
-  it('goes back to sign-in when the server refused the session', async () => {
+  // home shares its path with the front door: a session refused once the front door let its
+  // person in to home (a restored session whose refresh the server refuses) ends there too
+  it.each([
+    ['a chat opened by its address', '/crews/c1/chat', 'chat-screen'],
+    ['home, through the front door', '/', 'home-screen'],
+  ])('goes back to sign-in from %s when the server refused the session', async (_, initialUrl, shown) => {
     await signInAs(double, 'user-ended');
     completeOnboarding('Asha');
-    renderRouter(routes, { initialUrl: '/crews/c1/chat' });
-    expect(await screen.findByTestId('chat-screen')).toBeTruthy();
+    renderRouter(routes, { initialUrl });
+    expect(await screen.findByTestId(shown)).toBeTruthy();
 
     await serverEndsTheSession();
     expect(await screen.findByTestId('onboarding-screen')).toBeTruthy();

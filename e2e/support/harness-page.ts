@@ -8,7 +8,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { build, type Plugin } from 'esbuild';
+import { build, stop, type Plugin } from 'esbuild';
 import type { Page } from 'playwright-core';
 
 import { readE2EState } from './state';
@@ -24,8 +24,24 @@ export type HarnessBundle = {
   plugins?: Plugin[];
 };
 
+// Builds under way in this module instance. esbuild serves them from a child process that holds
+// what it parsed (a harness page pulls in the toolkit and much of the app: about 400 MB), and jest
+// loads this module afresh for every test file, so a service left running outlives its file and
+// the worker gathers one per harness file it ran: it is stopped once no build is under way.
+let building = 0;
+
 /** The page's script, as one self-running file. */
-export function bundleHarnessPage({ entry, env, banner, plugins }: HarnessBundle): Promise<string> {
+export async function bundleHarnessPage(bundle: HarnessBundle): Promise<string> {
+  building += 1;
+  try {
+    return await buildHarnessPage(bundle);
+  } finally {
+    building -= 1;
+    if (building === 0) await stop();
+  }
+}
+
+function buildHarnessPage({ entry, env, banner, plugins }: HarnessBundle): Promise<string> {
   const defines = Object.fromEntries(Object.entries(env).map(([name, value]) => [`process.env.${name}`, JSON.stringify(value)]));
   return build({
     entryPoints: [entry],

@@ -2,7 +2,7 @@
  * A plan's page in browser tests: a crew of signed-in people with one plan two days ahead at
  * 19:30 (the browser's clock), seeded in the double (with, when asked, the plan's card in the
  * crew's chat), and the plan's page opened as a person opens it, from the plans tab or from
- * the plan's card in the chat.
+ * the plan's card in the chat; a plan made from the composer's chip, and a rename on its page.
  */
 import type { Page } from 'playwright-core';
 
@@ -89,4 +89,23 @@ export async function openPlanFromTab(page: Page, title: string): Promise<void> 
   await row.waitFor({ state: 'visible', timeout: 20_000 });
   await row.getByTestId('plan-row-main').click();
   await page.getByTestId('plan-page').waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+/** In an open crew chat: a plan from the composer's chip for this draft, sent once its undo window has passed. */
+export async function sendChipPlan(page: Page, draft: string): Promise<void> {
+  const input = page.getByTestId('chat-composer-input');
+  await input.waitFor({ state: 'visible', timeout: 20_000 });
+  await input.pressSequentially(draft, { delay: 10 });
+  await page.getByTestId('e2e-chip-tap').click({ timeout: 15_000 });
+  const sending = page.getByTestId('plan-card-meta').filter({ hasText: 'sending plan' });
+  await sending.waitFor({ state: 'visible', timeout: 10_000 });
+  await sending.waitFor({ state: 'hidden', timeout: 30_000 });
+}
+
+/** On an open plan page: its title changed from the edit sheet, saved. */
+export async function renameOpenPlan(page: Page, title: string): Promise<void> {
+  await page.getByTestId('plan-page-edit').click({ timeout: 20_000 });
+  await page.getByTestId('edit-plan-title').fill(title);
+  await page.getByTestId('edit-plan-save').click();
+  await page.getByTestId('edit-plan-sheet').waitFor({ state: 'hidden', timeout: 10_000 });
 }

@@ -12,7 +12,7 @@
  * of content that replaces a loading state.
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { FadeIn } from 'react-native-reanimated';
+import { FadeIn, type EntryOrExitLayoutType } from 'react-native-reanimated';
 
 import { cacheDirectory, deleteAsync, writeAsStringAsync } from '../../platform/files';
 import { trackEvent } from '../../lib/analytics';
@@ -296,7 +296,7 @@ export function resetPlaceholderUpgradesForTests(): void {
 // ---- the fade after a loading state ----
 
 /** The fade-in of content that replaces a loading state; nothing for content there from the start. */
-export function useLoadingFade(loading: boolean): ReturnType<typeof enterAnim> {
+export function useLoadingFade(loading: boolean): EntryOrExitLayoutType | undefined {
   const [wasLoading, setWasLoading] = useState(loading);
   if (loading && !wasLoading) setWasLoading(true);
   return useMemo(() => (!loading && wasLoading ? enterAnim(FadeIn.duration(LOADING_FADE_MS)) : undefined), [loading, wasLoading]);

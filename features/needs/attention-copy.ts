@@ -12,6 +12,7 @@ import { firstNameOf } from '../../ui/format/names';
 import { renderClockTime } from '../../ui/format/time-labels';
 import { readIsoMs } from '../../ui/format/zoned-time';
 import { wallNow } from '../../platform/clock';
+import { venueDisplayLabel } from '../plans/venue/venue-labels';
 import type { PendingNeed } from './pending-needs-loop';
 
 export const ATTENTION_IDLE_EXPIRY_MS = 1_209_600_000;
@@ -87,6 +88,43 @@ const money = (minor: unknown, code: unknown) => {
   return Number.isFinite(n) ? formatCurrency(n, (str(code) || 'INR') as never) : '—';
 };
 
+// ---- what an rsvp need names ----
+
+const SESSION_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const START_TIME = /^(\d{1,2}):(\d{2})/;
+
+/** The start as set: the facts' instant, the payload's, else its local date and time; null when none says it. */
+function rsvpSetStartMs(payload: Record<string, unknown>, facts: AttentionFacts): number | null {
+  const at = isoMs(facts.startAtIso) ?? isoMs(payload.startAt);
+  if (at !== null) return at;
+  const day = SESSION_DATE.exec(str(payload.sessionDate));
+  const time = START_TIME.exec(str(payload.startTime));
+  if (!day || !time || Number(time[1]) > 23 || Number(time[2]) > 59) return null;
+  const local = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]), Number(time[1]), Number(time[2])).getTime();
+  return Number.isFinite(local) ? local : null;
+}
+
+/**
+ * When an rsvp need's plan starts, in epoch ms: its start as set, else now plus the hours the
+ * backend counted to it (a figure of the moment it was read, so it drifts with every minute the
+ * card is shown); null when neither is known.
+ */
+export function rsvpNeedStartMs(need: Pick<PendingNeed, 'payload'>, facts: AttentionFacts, nowMs: number): number | null {
+  const payload = need.payload ?? {};
+  const set = rsvpSetStartMs(payload, facts);
+  if (set !== null) return set;
+  const hours = num(payload.hoursUntil);
+  return Number.isFinite(hours) ? nowMs + hours * 3_600_000 : null;
+}
+
+/** An rsvp need's plan as a person named it: its title, else its venue (a placeholder such as "TBD" is no venue); null for neither. */
+export function rsvpNeedName(need: Pick<PendingNeed, 'payload'>, facts: AttentionFacts): { title: string | null; venue: string | null } {
+  const payload = need.payload ?? {};
+  const title = str(payload.title).replace(/\s+/g, ' ').trim();
+  const venue = venueDisplayLabel(facts.venueName || str(payload.venueName))?.replace(/\s+/g, ' ') ?? null;
+  return { title: title === '' ? null : title, venue };
+}
+
 // ---- retention and order ----
 
 export function isAttentionFresh(createdAtIso: string | null | undefined, nowMs: number): boolean {
@@ -140,10 +178,7 @@ export function trayDeadlineMs(card: AttentionCard, facts: AttentionFacts = NO_F
     case 'need': {
       const p = kind.need.payload ?? {};
       if (kind.need.needType === 'meet_live') return nowMs;
-      if (kind.need.needType === 'rsvp') {
-        const hours = num(p.hoursUntil);
-        return Number.isFinite(hours) ? nowMs + hours * 3_600_000 : null;
-      }
+      if (kind.need.needType === 'rsvp') return rsvpNeedStartMs(kind.need, facts, nowMs);
       if (kind.need.needType === 'vote') return isoMs(p.closesAt);
       return null;
     }
@@ -350,11 +385,11 @@ export function attentionShortNoun(card: AttentionCard): string {
 
 const LEADING_SYMBOL = /^(\u{1F3A7}|\u{1F3BE}|\u{1F5F3}\uFE0F?)\s*/u;
 
-export function attentionLabel(card: AttentionCard): string | undefined {
+export function attentionLabel(card: AttentionCard, facts: AttentionFacts = NO_FACTS): string | undefined {
   const kind = card.kind;
   switch (kind.type) {
     case 'need': {
-      const headline = formatNeedAsRowHeadline(kind.need);
+      const headline = formatNeedAsRowHeadline(kind.need, facts);
       return headline === undefined ? undefined : headline.replace(LEADING_SYMBOL, '');
     }
     case 'crew_settle': {
@@ -391,10 +426,10 @@ function rsvpDetail(need: PendingNeed, facts: AttentionFacts, nowMs: number): st
   const going = typeof facts.goingCount === 'number' ? facts.goingCount : Number.isFinite(confirmed) ? confirmed : null;
   const threshold = num(p.minThreshold);
   const needed = typeof facts.neededCount === 'number' ? facts.neededCount : Number.isFinite(threshold) && threshold > 0 ? threshold : null;
-  const venue = facts.venueName || str(p.venueName) || null;
+  const { venue } = rsvpNeedName(need, facts);
   const short = going !== null && needed !== null && needed > going ? needed - going : 0;
-  const hours = num(p.hoursUntil);
-  const start = Number.isFinite(hours) && hours > 0 ? untilShort(new Date(nowMs + hours * 3_600_000).toISOString(), nowMs) : null;
+  const startMs = rsvpNeedStartMs(need, facts, nowMs);
+  const start = startMs !== null && startMs > nowMs ? untilShort(new Date(startMs).toISOString(), nowMs) : null;
   return join([start ? `starts ${start}` : null, fragment(venue), going === null ? null : going === 0 ? 'nobody’s in yet' : `${going} in`, short > 0 ? `needs ${short} more` : null]);
 }
 
@@ -449,7 +484,7 @@ export function attentionDetail(card: AttentionCard, facts: AttentionFacts = NO_
 
 export function attentionSpokenLabel(card: AttentionCard, crewName: string, facts: AttentionFacts = NO_FACTS, nowMs: number = wallNow()): string {
   const detail = attentionDetail(card, facts, nowMs);
-  const label = attentionLabel(card) ?? '';
+  const label = attentionLabel(card, facts) ?? '';
   return `${crewName}: ${label}${detail ? `. ${detail}` : ''}`;
 }
 
@@ -475,26 +510,37 @@ export function needRowIcon(needType: string): string | null {
   }
 }
 
-const SESSION_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-const START_TIME = /^(\d{1,2}):(\d{2})/;
-
-function rsvpHeadline(p: Record<string, unknown>): string {
-  const date = str(p.sessionDate);
+/**
+ * "<title> · <day> · <clock> · you in?": the plan by its title (its venue when it has none) and
+ * its start as set. Without a set start the day is the payload's date ("soon" with none) and
+ * the clock its start time.
+ */
+function rsvpHeadline(need: Pick<PendingNeed, 'payload'>, facts: AttentionFacts): string {
+  const p = need.payload ?? {};
+  const { title, venue } = rsvpNeedName(need, facts);
+  const setMs = rsvpSetStartMs(p, facts);
   let weekday: string | null = 'soon';
-  if (date !== '') {
-    const m = SESSION_DATE.exec(date);
-    const local = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
-    // a date that does not read as one names no day
-    weekday = local && Number.isFinite(local.getTime()) ? local.toLocaleDateString('en-US', { weekday: 'short' }).toLowerCase() : null;
+  let clock: string | null = null;
+  if (setMs !== null) {
+    const at = new Date(setMs);
+    weekday = WEEKDAYS[at.getDay()] ?? null;
+    clock = renderClockTime(at.getHours(), at.getMinutes());
+  } else {
+    const date = str(p.sessionDate);
+    if (date !== '') {
+      const m = SESSION_DATE.exec(date);
+      const local = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+      // a date that does not read as one names no day
+      weekday = local && Number.isFinite(local.getTime()) ? local.toLocaleDateString('en-US', { weekday: 'short' }).toLowerCase() : null;
+    }
+    const t = START_TIME.exec(str(p.startTime));
+    clock = t && Number(t[1]) <= 23 && Number(t[2]) <= 59 ? renderClockTime(Number(t[1]), Number(t[2])) : null;
   }
-  const t = START_TIME.exec(str(p.startTime));
-  const clock = t && Number(t[1]) <= 23 && Number(t[2]) <= 59 ? renderClockTime(Number(t[1]), Number(t[2])) : null;
-  const venueFlat = str(p.venueName).replace(/\s+/g, ' ').trim();
-  const venue = venueFlat === '' ? null : cut(venueFlat, VENUE_LIMIT);
-  return [weekday, clock, venue, 'you in?'].filter((x): x is string => !!x).join(SEP);
+  const place = title === null && venue !== null ? cut(venue, VENUE_LIMIT) : null;
+  return [title === null ? null : cut(title, CUE_TITLE_LIMIT), weekday, clock, place, 'you in?'].filter((x): x is string => !!x).join(SEP);
 }
 
-export function formatNeedAsRowHeadline(need: Pick<PendingNeed, 'needType' | 'payload'>): string | undefined {
+function formatNeedAsRowHeadline(need: Pick<PendingNeed, 'needType' | 'payload'>, facts: AttentionFacts = NO_FACTS): string | undefined {
   const p = need.payload ?? {};
   switch (need.needType) {
     case 'pay':
@@ -507,7 +553,7 @@ export function formatNeedAsRowHeadline(need: Pick<PendingNeed, 'needType' | 'pa
     case 'meet_live':
       return `${str(p.crewName).trim() || 'your crew'} is live right now`;
     case 'rsvp':
-      return rsvpHeadline(p);
+      return rsvpHeadline(need, facts);
     case 'vote': {
       const n = num(p.voterCount);
       const count = Number.isFinite(n) ? n : 0;

@@ -3,7 +3,7 @@ import type { AttentionCard } from './attention-copy';
 import { attentionCardRoute, buildAttentionDeck, publishAttentionEngine, settledPollRoute, subscribeAttentionEngine, taskSubline, type AttentionDeckInputs, type AttentionEngine } from './attention-crews';
 import type { HomeSettlementRow } from './home-settlement';
 import { captainAttendance } from './captain-attendance';
-import { clearDismiss, dismissItem, setDeckStoreAccount } from './deck-store';
+import { clearDismiss, clearSnooze, dismissItem, setDeckStoreAccount, snoozeCard } from './deck-store';
 import { createEmptyEntityIndexes, createEmptyEntityTables } from '../trips/model/entities';
 
 const NOW = Date.parse('2026-06-10T12:00:00Z');
@@ -45,6 +45,33 @@ describe('the attention deck', () => {
     expect(tasks.map((c) => c.key)).toEqual(['task-cover-t1']);
     expect(tasks[0]!.kind).toMatchObject({ alsoWaiting: 2 });
     expect(deck.allCards.some((c) => c.kind.type === 'crew_vote')).toBe(false);
+  });
+
+  it('asks a poll once: the backend’s vote need gives way to the poll the store holds, whose snooze hides it whole', () => {
+    const voteNeed = (pollId: string, payload: Record<string, unknown> = {}): AttentionCard => ({
+      key: `vote:${pollId}`,
+      crewId: 'c1',
+      crewName: 'Crew one',
+      crewEmoji: null,
+      crewCoverImageUrl: null,
+      kind: { type: 'need', need: { crewId: 'c1', needId: `vote:${pollId}`, needType: 'vote', payload: { title: pollId, voterCount: 0, ...payload }, rankScore: 2, createdAt: '' } },
+    });
+    const open = (id: string, votes: Record<string, string[]> = { yes: [], no: [] }) => poll(id, votes, { status: 'open' });
+    const keys = (over: Partial<AttentionDeckInputs>) => buildAttentionDeck(base(over)).allCards.map((c) => c.key);
+    // held and unanswered: its vote card alone; held and answered on this phone: nothing; not held: the backend's need
+    const needCards = [voteNeed('held'), voteNeed('voted'), voteNeed('elsewhere'), voteNeed('named', { pollId: 'renamed' })];
+    const store = { crewPolls: { c1: [open('held'), open('voted', { yes: ['me'], no: [] }), open('renamed')] } };
+    expect(keys({ needCards, store }).sort()).toEqual(['crew-vote-held', 'crew-vote-renamed', 'vote:elsewhere']);
+    // snoozed as either card, the poll is out of the deck whole
+    setDeckStoreAccount(null);
+    for (const key of ['crew-vote-held', 'vote:held']) {
+      snoozeCard(key);
+      try {
+        expect(keys({ needCards, store }).filter((k) => k.includes('held'))).toEqual([]);
+      } finally {
+        clearSnooze(key);
+      }
+    }
   });
 
   it('a to-do whose cover card was skipped hands the card to the next one that needs someone', () => {

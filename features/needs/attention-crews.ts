@@ -96,6 +96,13 @@ export function taskSubline(task: Pick<CrewPlanItem, 'claims' | 'notes' | 'creat
   return `added ${label} ago`;
 }
 
+/** The poll a vote need asks about: its payload's poll id, else the id its need id carries ("vote:" and the poll id). */
+function votedPollId(need: { needId: string; payload: Record<string, unknown> }): string | null {
+  const named = need.payload?.pollId;
+  if (typeof named === 'string' && named !== '') return named;
+  return need.needId.startsWith('vote:') && need.needId.length > 5 ? need.needId.slice(5) : null;
+}
+
 /** Builds the whole deck from its inputs; a pure function of them. */
 export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
   const nowMs = inputs.nowMs ?? wallNow();
@@ -105,11 +112,17 @@ export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
   const zoneOf = (crewId: string) => inputs.timeZones?.[crewId] ?? null;
   const sessions = inputs.store.entities?.sessions ?? {};
 
-  // 1. need cards: money is asked through settle cards, and a live meet needs its plan
+  // 1. need cards: money is asked through settle cards, a live meet needs its plan, and a poll the
+  // store holds is asked by its vote card below (or by none, once the store knows the vote is in)
+  const heldPoll = (crewId: string, pollId: string) => (inputs.store.crewPolls?.[crewId] ?? []).some((poll) => poll.id === pollId);
   const needCards = inputs.needCards.filter((card) => {
     if (card.kind.type !== 'need') return true;
     const need = card.kind.need;
     if (need.needType === 'pay' || need.needType === 'claim') return false;
+    if (need.needType === 'vote') {
+      const pollId = votedPollId(need);
+      if (pollId !== null && heldPoll(card.crewId, pollId)) return false;
+    }
     if (need.needType === 'meet_live') {
       const tripId = need.payload.tripId;
       if (card.crewId === inputs.liveCrewId || typeof tripId !== 'string' || tripId === '') return false;
@@ -228,9 +241,11 @@ export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
 
   // 5. selection
   const muted = inputs.mutedCrewIds ?? new Set<string>();
+  const hiddenKey = (key: string) => isSnoozed(key) || isDismissed(key);
   const selection = selectDeck(
     { needCards, captainCards, voteCards, taskCards, settleCards },
-    (card) => isSnoozed(card.key) || isDismissed(card.key) || muted.has(card.crewId),
+    // a poll's card also stays hidden while the backend's need for the same poll was snoozed before the store held the poll
+    (card) => hiddenKey(card.key) || (card.kind.type === 'crew_vote' && hiddenKey(`vote:${card.kind.pollId}`)) || muted.has(card.crewId),
     { nowMs, deadlineFor: (card) => trayDeadlineMs(card, facts.get(card.key) ?? {}, nowMs) },
   );
   const kept = new Map<string, AttentionFacts>();

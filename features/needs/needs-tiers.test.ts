@@ -1,4 +1,4 @@
-import type { AttentionCard, AttentionFacts } from './attention-copy';
+import { attentionDetail, attentionLabel, type AttentionCard, type AttentionFacts } from './attention-copy';
 import { needsBadgeLabel, needsRowModel, needsTierFor, publishNeedsCount, useNeedsCount } from './needs-tiers';
 import { renderHook, act } from '@testing-library/react-native';
 
@@ -38,6 +38,20 @@ describe('the needs row model', () => {
     const venue = needsRowModel([rsvp({ hoursUntil: 3, venueName: 'The Oval' })], noFacts, NOW)!;
     expect(venue.headline).toBe('The Oval');
     expect(venue.subtitle).toBe(`are you in? · ${pinned.headline}`);
+  });
+
+  it('a plan’s rsvp is named by its title and its start as set, however late it is read; a "TBD" venue names nothing', () => {
+    // Friday 8pm on the device's clock; the backend's hours to it were counted when it was read, a tenth of an hour at a time
+    const startAt = new Date(2026, 5, 12, 20, 0).toISOString();
+    const dinner = rsvp({ title: 'Dinner at Olive', venueName: 'TBD', startAt, hoursUntil: Math.round(((Date.parse(startAt) - NOW) / H) * 10) / 10, isTrip: true });
+    for (const later of [0, 60_000, 120_000, 20 * 60_000]) {
+      const row = needsRowModel([dinner], noFacts, NOW + later)!;
+      expect([row.headline, row.subtitle]).toEqual(['Dinner at Olive', 'are you in? · fri · 8pm']);
+      expect(attentionLabel(dinner)).toBe('Dinner at Olive · fri · 8pm · you in?');
+      expect(attentionDetail(dinner, {}, NOW + later)).not.toContain('TBD');
+    }
+    const untitled = needsRowModel([rsvp({ venueName: 'TBD', startAt })], noFacts, NOW)!;
+    expect(untitled.headline).toBe('Tuesday run · fri · 8pm');
   });
 
   it('a lock card names its winner unless the poll has a title; three cards count "+2 more" and speak without dots', () => {

@@ -3,7 +3,7 @@
 // dock badge.
 import { useSyncExternalStore } from 'react';
 import { wallNow } from '../../platform/clock';
-import { attentionCardCount, attentionLabel, clampCueTitle, orderForTray, planStamp, trayDeadlineMs, untilShort, type AttentionCard, type AttentionFacts } from './attention-copy';
+import { attentionCardCount, attentionLabel, clampCueTitle, orderForTray, planStamp, rsvpNeedName, rsvpNeedStartMs, trayDeadlineMs, untilShort, type AttentionCard, type AttentionFacts } from './attention-copy';
 import { planRoute } from './rsvp-copy';
 
 export type NeedsTier = 'needsYou' | 'whenReady';
@@ -69,7 +69,11 @@ function authoredTitle(card: AttentionCard, facts: AttentionFacts): string | nul
   if (kind.type === 'captain' && (kind.captainKind === 'lock-poll' || kind.captainKind === 'reopen-poll')) title = text(facts.pollTitle);
   else if (kind.type === 'task' || kind.type === 'crew_vote') title = text(kind.title);
   else if (kind.type === 'need' && kind.need.needType === 'vote') title = text(kind.need.payload.title);
-  else if (kind.type === 'need' && kind.need.needType === 'rsvp') title = text(facts.venueName) || text(kind.need.payload.venueName);
+  else if (kind.type === 'need' && kind.need.needType === 'rsvp') {
+    // the plan's own title, else its venue: a placeholder such as "TBD" names nothing
+    const named = rsvpNeedName(kind.need, facts);
+    title = named.title ?? named.venue ?? '';
+  }
   return title || null;
 }
 
@@ -80,10 +84,8 @@ function whenFor(card: AttentionCard, facts: AttentionFacts, nowMs: number): str
   if (kind.type === 'task') return facts.planLabel || planStamp(facts.startAtIso, facts.timeZone, nowMs);
   if (kind.type === 'captain') return kind.captainKind === 'chase-the-missing' ? planStamp(facts.startAtIso, facts.timeZone, nowMs) : null;
   if (kind.type === 'need' && kind.need.needType === 'rsvp') {
-    if (facts.startAtIso) return planStamp(facts.startAtIso, facts.timeZone, nowMs);
-    const raw = kind.need.payload.hoursUntil;
-    const hours = raw === null || raw === undefined || raw === '' ? NaN : Number(raw);
-    if (Number.isFinite(hours)) return planStamp(new Date(nowMs + hours * 3_600_000).toISOString(), facts.timeZone, nowMs);
+    const startMs = rsvpNeedStartMs(kind.need, facts, nowMs);
+    if (startMs !== null) return planStamp(new Date(startMs).toISOString(), facts.timeZone, nowMs);
   }
   return null;
 }

@@ -48,7 +48,7 @@ import { EventStateSections } from './event-state-sections';
 import { NotesStrip, type NotesStripHandle } from './notes/notes-strip';
 import { noteCopy } from '../chats/cards/item-copy';
 import { SessionCard } from './session-card';
-import { localDateOf } from './trip-room-rules';
+import { localDateOf, roomCurrency } from './trip-room-rules';
 import { useScreenActive } from './use-screen-active';
 import { handleConfirmWrap } from './wrap-up/wrap-action';
 import { PlanNextSheet } from './wrap-up/plan-next';
@@ -151,6 +151,7 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   const members = useTripMemberEntities(tripId);
   const userId = useAuth().user?.id ?? null;
   const profileName = useTripStoreSelector((state) => state.profileSnapshot?.name ?? '');
+  const crewCurrency = useTripStoreSelector((state) => (trip?.crewId ? (state.crews.find((entry) => entry.id === trip.crewId)?.currencyCode ?? null) : null));
   const crewMemberCount = useTripStoreSelector((state) => {
     const crew = trip?.crewId ? state.crews.find((entry) => entry.id === trip.crewId) : undefined;
     return crew ? (crew.memberCount ?? null) : null;
@@ -171,13 +172,16 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
 
   // the chat as the crew chat's timeline draws it
   const viewer = useMemo(() => ({ userId, profileName }), [userId, profileName]);
-  const rows = useMemo(() => roomChatRows(messages, viewer, members), [messages, viewer, members]);
+  const startDate = schedule?.startDate ?? localDateOf(trip?.startAt);
+  const plan = useMemo(() => (trip ? { title: trip.title, destinationName: trip.destinationName, startDate } : undefined), [trip, startDate]);
+  const rows = useMemo(() => roomChatRows(messages, viewer, members, plan), [messages, viewer, members, plan]);
   const names = useMemo(() => roomNames(messages, rows, members), [messages, rows, members]);
   const items = useMemo(() => roomListItems(rows), [rows]);
 
   // the chat is read again while the room is in front; an own send that went out reads it at once
   const refresh = useTripChatRefresh(tripId, useScreenActive());
   const crewId = trip?.crewId ?? '';
+  const currencyCode = roomCurrency(trip?.currencyCode ?? '', crewCurrency);
   // the voice note's send is made once with its recorder: it reads who sends, where, and the reply as they stand
   const target = useRef<RoomSendTarget | null>(null);
   const reply = useRef(replyTargetId);
@@ -208,7 +212,6 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
 
   if (!trip) return null;
   const isOrganizer = isOrganizerRole(trip.role);
-  const startDate = schedule?.startDate ?? localDateOf(trip.startAt);
   const todayIso = localDateOf(new Date().toISOString()) as string;
   // a plan can be wrapped once its day has come
   const canWrap = isOrganizer && WRAPPABLE.has(trip.status) && (trip.status === 'live' || (startDate !== null && startDate <= todayIso));
@@ -217,7 +220,7 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   // a room nobody has written in yet greets with the invite
   const showHero = !messages.some((message) => message.kind !== 'system');
   const onPromote = (result: PromotePayload) => {
-    if (handlePromoteConfirm(result, { trip, members, userId })) setPromoteKind(null);
+    if (handlePromoteConfirm(result, { trip: { id: trip.id, currencyCode }, members, userId })) setPromoteKind(null);
   };
   const planNext = (date: string | null) => {
     setWrapOpen(false);
@@ -294,7 +297,7 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   return (
     <View style={[styles.screen, { backgroundColor: tokens.bg.canvas, paddingBottom: insets.bottom }]} testID="trip-chat">
       <View style={styles.glance}>
-        <TripMoneyGlance balances={moneyRows} profileName={profileName} currencyCode={trip.currencyCode} onPress={openMoney} onQuickLog={() => setPromoteKind('money')} />
+        <TripMoneyGlance balances={moneyRows} profileName={profileName} currencyCode={currencyCode} onPress={openMoney} onQuickLog={() => setPromoteKind('money')} />
       </View>
       <TripChatTimeline
         items={items}
@@ -310,6 +313,7 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
       />
       <TripChatComposer
         composer={composer}
+        currencyCode={currencyCode}
         viewerId={userId}
         crewId={crewId || null}
         rows={rows}
@@ -327,13 +331,13 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
         onClose={() => setPromoteKind(null)}
         members={members.map((member) => ({ userId: member.userId, displayName: member.name }))}
         swatches={PHOTO_SWATCHES}
-        currencyCode={trip.currencyCode}
+        currencyCode={currencyCode}
       />
       <AttendanceSheet visible={attendanceOpen} onClose={() => setAttendanceOpen(false)} tripId={tripId} />
       <WrapUpSheet
         visible={wrapOpen}
         tripTitle={trip.title}
-        currencyCode={trip.currencyCode}
+        currencyCode={currencyCode}
         priorStartDate={startDate}
         unsettledBalances={unsettled}
         crewCadence={crewCadence}

@@ -21,6 +21,7 @@ import { trimCapabilities } from '../../platform/video-trim';
 import { createVideoPlayer, VideoSurface, type VideoPlayer } from '../../platform/video-view';
 import { captureViewAsync } from '../../platform/view-snapshot';
 import { dismissToast, EmojiPicker, Icon, showToast, useLiveKeyboardHeight, useReduceMotion, useTokens, useViewableUri, type ThemeTokens } from '../../ui';
+import { ViewOnceChipLabel } from '../media/view-once/view-once-chip';
 import { ElementLayer, ElementTextEditor, SelectionHalo, SnapGuides, TrashZone } from '../media-canvas/transform/element-layers';
 import { useTransformEngine } from '../media-canvas/transform/use-transform-engine';
 import { CommittedStroke, LiveStrokeLayer, type LiveStrokeHandle } from '../media-canvas/strokes/stroke-views';
@@ -391,7 +392,7 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
             onPress={() => state.toggleViewOnce()}
             style={[styles.chip, s.viewOnce && styles.chipOn]}
           >
-            <Text style={styles.chipText}>1×</Text>
+            <ViewOnceChipLabel on={s.viewOnce} color="#FFFFFF" textStyle={styles.chipText} />
           </Pressable>
           <Pressable testID="video-editor-send" accessibilityRole="button" accessibilityLabel={sendA11y} accessibilityState={{ busy: s.sending, disabled: !(s.duration > 0) }} disabled={!(s.duration > 0)} onPress={() => void state.send()} style={styles.send}>
             {s.sending ? <ActivityIndicator color="#FFFFFF" /> : <Icon name="arrow-up" size={18} color="#FFFFFF" />}

@@ -24,6 +24,7 @@ import {
 } from '../../features/trips/store';
 import { forceCrewSync } from '../sync-queue/crew-sync';
 import { crewMembershipReadPaused, crewMembershipRevokedPending } from '../realtime/read-pauses';
+import { decideNeedsLaneDemand } from '../realtime/crew-event-replay';
 import { ensureTripOnDevice, fetchCrewMembersList, fetchCrewNotesResult, fetchCrewPlanItems, fetchCrewPolls, fetchTripRsvpSlices, fetchUserCrews, getLocalTripId } from '../supabase-sync';
 import { noteCrewMoneyChanged } from '../money-balance-signal';
 import { awaitSettleAuthorityRefresh } from '../../features/money/money-live';
@@ -317,7 +318,9 @@ export class CrewAuthorityRefresh {
     if (families.has('kitty') && this.deps.isPrincipalCurrent(principal)) ok = (await awaitKittyAuthorityRefresh(crewId)) && ok;
     // a shown rides strip reads the plan's intents again; the refresh holds until it has
     if (families.has('ride') && this.deps.isPrincipalCurrent(principal)) ok = (await awaitRidesAuthorityRefresh(crewId)) && ok;
-    if ((families.has('plan_item') || families.has('plan') || families.has('rsvp')) && this.deps.isPrincipalCurrent(principal)) {
+    // plan activity: to-dos, the plans' own needs-lane demand, and answers (the chat's plan cards follow those)
+    const planActivity = families.has('plan_item') || families.has('rsvp') || [...families].some((family) => decideNeedsLaneDemand(family).kind === 'announce_plan_activity');
+    if (planActivity && this.deps.isPrincipalCurrent(principal)) {
       try {
         this.deps.announcePlanActivity?.(crewId);
       } catch {

@@ -1,3 +1,5 @@
+import { upsertCrew } from '../../features/trips/store';
+import { crewRecord } from '../../test-support/fixtures';
 import { forbiddenPauseUntil } from '../realtime/read-pauses';
 import { CrewCatchUp } from './catch-up';
 
@@ -24,5 +26,28 @@ describe('forbidden chat reads', () => {
     expect([catchUp.isReadPaused('ana', 'c1'), catchUp.isReadPaused('ana', 'c2'), catchUp.isReadPaused('bo', 'c1')]).toEqual([true, false, false]);
     now += 60000;
     expect(catchUp.isReadPaused('ana', 'c1')).toBe(false);
+  });
+});
+
+describe('a catch-up that must not read', () => {
+  const principal = { userId: 'ana', bootId: 'boot', generation: 1 };
+
+  it.each([
+    ['a crew the server has not created yet', 'c-new', true, 'skipped'],
+    ['a principal that is no longer current', 'c-old', false, 'stale'],
+  ])('%s completes at once and reads nothing', async (_what, crewId, current, mode) => {
+    upsertCrew(crewRecord('c-new', 'ana', { pendingServerCreate: true }));
+    upsertCrew(crewRecord('c-old', 'ana'));
+    const asked: string[] = [];
+    const catchUp = new CrewCatchUp({
+      isPrincipalCurrent: () => current,
+      now: Date.now,
+      log: () => undefined,
+      spinePass: async (id) => void asked.push(`spine:${id}`),
+      requestDeviceCatchUp: (id) => void asked.push(`device:${id}`),
+    });
+    await expect(catchUp.requestCatchUp(crewId, principal)).resolves.toEqual({ mode, fetched: 0, changed: false });
+    expect(asked).toEqual([]);
+    expect(catchUp.inFlightCount()).toBe(0);
   });
 });

@@ -15,6 +15,7 @@ import {
   crewMessageIngressEpoch,
   getCrewWindowMessagesSnapshot,
   hydrateCrewMemberStatuses,
+  isCrewCreationPending,
   persistReceiptCoveredMessageProjection,
   quarantineCrewContentPendingAuthority,
   replaceCrewMessagesFromAuthority,
@@ -24,7 +25,7 @@ import {
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { noteMessageStorageArchiveFailure, startMessageStorageCatchUpSummary, type MessageStorageCatchUpSummary } from '../diagnostics/message-storage-stage0-telemetry';
 import { clearCrewMediaHistory } from '../media/crew-media-history';
-import { FORBIDDEN_FREE_ATTEMPTS, forbiddenPauseUntil, isForbiddenReadError } from '../realtime/read-pauses';
+import { FORBIDDEN_FREE_ATTEMPTS, forbiddenPauseUntil, isChatReadPaused, isForbiddenReadError } from '../realtime/read-pauses';
 import { locationAuthorityPort } from '../supabase-sync/location/location-services';
 import { isOnlineNow } from '../transport/network-status';
 import { reportBackendOutcome } from '../transport/service-health-store';
@@ -220,12 +221,17 @@ export class CrewCatchUp {
   }
 
   isReadPaused(userId: string, crewId: string): boolean {
-    const entry = this.forbidden.get(`${userId}:${crewId}`);
-    return !!entry && this.deps.now() < entry.until;
+    return isChatReadPaused(this.forbidden.get(`${userId}:${crewId}`), this.deps.now());
   }
 
-  /** Catches the crew up; a request during a run queues one follow-up run. */
+  /**
+   * Catches the crew up; a request during a run queues one follow-up run. A principal no longer
+   * current, or a crew the server has not created yet (its reads would answer "not a member"),
+   * completes at once.
+   */
   requestCatchUp(crewId: string, principal: AuthPrincipal): Promise<CrewCatchUpResult> {
+    if (!this.deps.isPrincipalCurrent(principal)) return Promise.resolve({ mode: 'stale', fetched: 0, changed: false });
+    if (isCrewCreationPending(crewId)) return Promise.resolve({ mode: 'skipped', fetched: 0, changed: false });
     const key = leaseKey(crewId, principal);
     const running = this.flights.get(key);
     if (running) {

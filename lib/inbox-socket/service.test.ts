@@ -1,3 +1,4 @@
+import { endedCrewReadRefusal } from '../transport/ended-crews';
 import type { PlatformWebSocket, SocketCloseEvent, SocketMessageEvent } from '../../platform/websocket';
 import type { AuthPrincipal } from '../auth/principal';
 import type { AppliedInboxFence, FenceReceipt } from '../realtime/applied-inbox-fences';
@@ -476,6 +477,18 @@ describe('authority receipts', () => {
     expect([h.withdrawn, h.refreshes, h.outcomes()]).toEqual([['c1'], ['c1'], ['applied']]);
     expect(h.marked).toEqual([['ana', 'c1', expect.objectContaining({ revision: 3, seq: 4 })]]);
     expect(subscriber.onAuthorityReset).toHaveBeenCalledWith(expect.objectContaining({ crewId: 'c1', revision: 3 }));
+  });
+
+  it('a lost membership stops the crew’s reads; a change of the crew, heard as a member again, gives them back', async () => {
+    const h = harness();
+    await connected(h);
+    const read = () => endedCrewReadRefusal('http://127.0.0.1:9/membership/crew-roster?crewId=c9', {}, 'ana')?.status ?? 'sent';
+    expect(read()).toBe('sent');
+    h.last().receive(receipt(7, { crew_id: 'c9' }));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(read()).toBe(403);
+    h.last().receive({ t: 'crew_changed', crewId: 'c9' });
+    expect(read()).toBe('sent');
   });
 
   it('a receipt already in the persisted fences logs skipped_applied and neither withdraws nor refreshes', async () => {

@@ -9,6 +9,7 @@
  * recognised by the transport generation, by comparing sockets, and by
  * principal checks after every asynchronous step.
  */
+import { noteCrewMembershipEnded, noteCrewMembershipHeld } from '../transport/ended-crews';
 import { WS_CONNECTING, WS_OPEN, type PlatformWebSocket, type SocketCloseEvent, type SocketMessageEvent } from '../../platform/websocket';
 import type { AuthPrincipal } from '../auth/principal';
 import { inboxFenceAlreadyApplied, selectSnapshotPrefetch, type AppliedInboxFence, type FenceReceipt } from '../realtime/applied-inbox-fences';
@@ -526,6 +527,8 @@ export class InboxSocketService {
       case 'crew_changed':
       case 'preview_invalidated': {
         if (!crewId) return this.countDrop('malformed');
+        // a change of a crew reaches its members only: one the account had left or lost is its own again (added back)
+        if (frame.t === 'crew_changed') noteCrewMembershipHeld(principal.userId, [crewId]);
         this.checkKnownCrew(crewId, principal);
         if (frame.t === 'crew_changed') this.emit(principal, (s) => s.onCrewChanged?.(crewId));
         else this.emit(principal, (s) => s.onPreviewInvalidated?.(crewId));
@@ -710,6 +713,8 @@ export class InboxSocketService {
       this.port('invalidateLocationSnapshot', (invalidate) => invalidate());
     }
     logReceipt('applied');
+    // left or removed: the crew's reads stop here (the refresh below reads the account's crews list, which is no crew's read)
+    if (receipt.reason === 'membership_revoked') noteCrewMembershipEnded(userId, crewId);
     if (this.deps.needsDeltas) this.port('forgetNeedsCrew', (forget) => forget(userId, crewId));
     const record = () => {
       try {

@@ -40,6 +40,7 @@ import {
 } from './secure-auth-storage';
 import { dlog } from '../debug-log';
 import { clearDeviceRegistrationAttempt } from '../account/device-registration';
+import { markSessionStored } from './session-stored-marker';
 import { GenerationSingleFlight, SerialMutationQueue } from '../primitives/single-flight';
 import { clearReceiptCredential, mirrorReceiptCredential } from '../media/staged-receipt-media';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
@@ -309,6 +310,7 @@ export async function setStoredRefreshToken(token: string, identity: Record<stri
   identityWrites += 1;
   try {
     await credentialStorage.setItem(OWN_SESSION_KEY, JSON.stringify({ refreshToken: token, identity }));
+    markSessionStored(true);
   } finally {
     identityWrites += 1;
   }
@@ -318,6 +320,7 @@ export async function setStoredRefreshToken(token: string, identity: Record<stri
 export async function clearStoredRefreshToken(): Promise<void> {
   identityWrites += 1;
   cachedIdentity = null;
+  markSessionStored(false);
   try {
     await credentialStorage.removeItem(OWN_SESSION_KEY);
   } finally {
@@ -361,7 +364,10 @@ export function getStoredOwnIdentitySync(): StoredOwnIdentity | null {
  */
 export async function peekStoredSession(): Promise<'stored' | 'absent' | 'unknown'> {
   try {
-    return (await credentialStorage.getItem(OWN_SESSION_KEY)) === null ? 'absent' : 'stored';
+    const stored = (await credentialStorage.getItem(OWN_SESSION_KEY)) !== null;
+    // the fast mark follows what the secure store says, for the next start
+    markSessionStored(stored);
+    return stored ? 'stored' : 'absent';
   } catch {
     return 'unknown';
   }

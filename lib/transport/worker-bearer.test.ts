@@ -15,6 +15,7 @@ import {
   requestWithRejectedBearerFallback,
   type WorkerBearer,
 } from './worker-bearer';
+import { noteCrewMembershipEnded, noteCrewMembershipHeld } from './ended-crews';
 import { WorkerBearerUnavailableError, WritePrincipalChangedError } from './write-fence';
 
 // A route that shows what a request carried.
@@ -146,6 +147,38 @@ describe('the authorised request', () => {
       return response;
     };
     await expect(fetchWithWorkerBearer(echo(), {}, undefined, undefined, transport)).rejects.toBeInstanceOf(WritePrincipalChangedError);
+  });
+
+  it('answers reads of a crew the account is no longer in without sending, and lets its writes and other reads out', async () => {
+    await signInAs(double, 'ana');
+    const sent: string[] = [];
+    const transport = async (url: string) => {
+      sent.push(url.replace(double.url, ''));
+      return new Response('{}', { status: 200 });
+    };
+    const ask = async (path: string, init: HttpRequestInit = {}) => (await fetchWithWorkerBearer(`${double.url}${path}`, init, undefined, undefined, transport)).response.status;
+    noteCrewMembershipEnded('ana', 'CREW-LEFT');
+    noteCrewMembershipEnded('bo', 'crew-bo-left');
+    const reads: [string, HttpRequestInit][] = [
+      ['/membership/crew-roster?crewId=crew-left&limit=250', {}],
+      ['/reads/fetch_recurring_home', { method: 'POST', body: JSON.stringify({ p_crew_id: 'crew-left' }) }],
+    ];
+    for (const [path, init] of reads) expect(await ask(path, init)).toBe(403);
+    expect(sent).toEqual([]);
+    // the app started again still knows
+    jest.isolateModules(() => {
+      const restarted = jest.requireActual<typeof import('./ended-crews')>('./ended-crews');
+      const read = (crewId: string) => restarted.endedCrewReadRefusal(`${double.url}/money/balances?crewId=${crewId}`, {}, 'ana')?.status ?? 200;
+      expect([read('crew-left'), read('crew-kept')]).toEqual([403, 200]);
+    });
+    // a write of the crew, another crew's read, and the read of a crew someone else left all go out
+    expect(await ask('/write-event', { method: 'POST', body: JSON.stringify({ action: 'leave_crew', crewId: 'crew-left' }) })).toBe(200);
+    expect(await ask('/money/balances?crewId=crew-kept')).toBe(200);
+    expect(await ask('/money/balances?crewId=crew-bo-left')).toBe(200);
+    // the crews list names it again: its reads go out
+    noteCrewMembershipHeld('ana', ['crew-left']);
+    expect(await ask(reads[0]![0])).toBe(200);
+    expect(sent).toHaveLength(4);
   });
 
   it('answers for an enforced path from the armed data-epoch barrier without sending', async () => {

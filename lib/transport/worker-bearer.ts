@@ -3,8 +3,9 @@
  * every authenticated request and socket to the app's workers carries.
  * Selection is fenced (by the principal, by an account teardown, or not at
  * all), and the authorised request adds the bearer and the data-epoch
- * header, honours the local data-epoch barrier, aborts after 15 seconds and
- * recovers once from a 401.
+ * header, honours the local data-epoch barrier, answers reads of a crew the
+ * account is no longer in with the backend's refusal without asking
+ * (`ended-crews`), aborts after 15 seconds and recovers once from a 401.
  */
 import { httpFetch, createAbortController, type HttpRequestInit, type HttpResponse } from '../../platform/http';
 import { wallNow } from '../../platform/clock';
@@ -23,6 +24,7 @@ import {
   reportAccountDeletedRefusal,
   whenOwnAuthBootSettled,
 } from '../own-auth';
+import { endedCrewReadRefusal } from './ended-crews';
 import {
   assertWritePrincipalCurrent,
   isWritePrincipalChangedError,
@@ -350,7 +352,7 @@ export async function fetchWithWorkerBearer(
   const chosen = bearer ?? (await getWorkerBearer(principal));
   assertPrincipal(principal, chosen.userId);
 
-  const refusal = dataEpochLocalRefusal(url);
+  const refusal = dataEpochLocalRefusal(url) ?? endedCrewReadRefusal(url, options, chosen.userId);
   if (refusal) return { response: refusal, bearer: chosen, retriedOwnUnauthorized: false };
 
   let timer: ReturnType<typeof setTimeout> | null = null;

@@ -2,18 +2,24 @@
 // machine holds now, at most six. Each worker drives chromium pages (two or three at once in a
 // call), runs its own backend double and its test file: five workers of call, plan and sign-out
 // tests kept 6 cores busy on a loaded machine (about 1.2 a worker, more where a call has the
-// cores to itself) and held 6.3 GB (proportional set size; the resident sizes summed count the
-// pages chromium's processes share several times over, 13.4 GB). The cores counted are the
-// ones idle as the run starts, so on a machine busy with other work (another run, a load) the
-// workers follow what is left of it rather than the cores it has; but never fewer than four for
-// the cores alone, since the run must still end inside its time budget when the machine is
-// busy (the workers then share the cores with the other work). A machine with less free
-// memory runs fewer, at least one: memory short is what crashes chromium's pages.
+// cores to itself). Memory, measured as proportional set sizes (the resident sizes summed count
+// the pages chromium's processes share several times over): six workers held 7.3 GB through a
+// whole run and 10.8 GB at its peak, about 1.8 GB a worker there. The step keeps to 60% of the
+// machine's memory and to the memory free as it starts (with room for the machine), whichever is
+// less. The cores counted are the ones idle as the run starts, so on a machine busy with other
+// work (another run, a load) the workers follow what is left of it rather than the cores it has;
+// but never fewer than four for the cores alone, since the run must still end inside its time
+// budget when the machine is busy (the workers then share the cores with the other work). A
+// machine with less memory runs fewer, at least one: memory short is what crashes chromium's pages.
 const os = require('node:os');
 
 const DEFAULT_MAX_WORKERS = 6;
 const CORES_PER_WORKER = 1.5;
-const BYTES_PER_WORKER = 2.5 * 1024 ** 3;
+const BYTES_PER_WORKER = 1.8e9;
+/** The share of the machine's memory the step may hold. */
+const MEMORY_SHARE = 0.6;
+/** The share of the memory free as the step starts that its workers may take. */
+const FREE_SHARE = 0.8;
 /** The fewest workers the cores alone may bring the run to: fewer would not end in time. */
 const MIN_CORE_WORKERS = 4;
 /** How long the cores are watched to find how many are idle. */
@@ -50,11 +56,11 @@ function sleepSync(ms) {
 }
 
 /**
- * @param {{ env?: Record<string, string | undefined>, idle?: number, freeBytes?: number }} [machine]
+ * @param {{ env?: Record<string, string | undefined>, idle?: number, freeBytes?: number, totalBytes?: number }} [machine]
  *   `idle`: the cores idle now (measured when not given)
  * @returns {number}
  */
-function e2eWorkers({ env = process.env, idle, freeBytes = os.freemem() } = {}) {
+function e2eWorkers({ env = process.env, idle, freeBytes = os.freemem(), totalBytes = os.totalmem() } = {}) {
   const asked = env.E2E_WORKERS;
   if (asked !== undefined && asked.trim() !== '') {
     const workers = Number(asked);
@@ -63,7 +69,8 @@ function e2eWorkers({ env = process.env, idle, freeBytes = os.freemem() } = {}) 
   }
   const cores = idle ?? idleCores();
   const byCores = Math.max(MIN_CORE_WORKERS, Math.floor(cores / CORES_PER_WORKER));
-  return Math.max(1, Math.min(DEFAULT_MAX_WORKERS, byCores, Math.floor(freeBytes / BYTES_PER_WORKER)));
+  const byMemory = Math.floor(Math.min(totalBytes * MEMORY_SHARE, freeBytes * FREE_SHARE) / BYTES_PER_WORKER);
+  return Math.max(1, Math.min(DEFAULT_MAX_WORKERS, byCores, byMemory));
 }
 
-module.exports = { e2eWorkers, idleCores, cpuTimes, BYTES_PER_WORKER, CORES_PER_WORKER, DEFAULT_MAX_WORKERS, MIN_CORE_WORKERS };
+module.exports = { e2eWorkers, idleCores, cpuTimes, BYTES_PER_WORKER, CORES_PER_WORKER, DEFAULT_MAX_WORKERS, MEMORY_SHARE, MIN_CORE_WORKERS };

@@ -3,28 +3,32 @@ import { e2eWorkers, idleCores, BYTES_PER_WORKER } from './e2e-workers';
 const GB = 1024 ** 3;
 
 describe('the browser tests’ workers', () => {
+  const GB10 = 1e9;
   it.each([
     // at most six by default, on a machine with room for more
-    [{}, 16, 20 * GB, 6],
+    [{}, 16, 20 * GB, 32 * GB, 6],
     // CI's machine, idle: fifteen cores, 24 GB free
-    [{}, 15, 24 * GB, 6],
+    [{}, 15, 24 * GB, 24 * GB, 6],
     // CI's machine beside a load on half its cores: a core and a half a worker
-    [{}, 7.5, 24 * GB, 5],
+    [{}, 7.5, 24 * GB, 24 * GB, 5],
     // a busier machine still gets four, to end in time
-    [{}, 4, 20 * GB, 4],
-    // the free memory holds fewer
-    [{}, 16, 2 * BYTES_PER_WORKER + 1, 2],
+    [{}, 4, 20 * GB, 24 * GB, 4],
+    // 60% of a 16 GB machine holds five workers of 1.8 GB
+    [{}, 16, 15 * GB10, 16 * GB10, 5],
+    // the free memory holds fewer: 80% of it goes to the workers
+    [{}, 16, (2 * BYTES_PER_WORKER) / 0.8 + 1, 24 * GB, 2],
+    [{}, 16, 6 * GB10, 24 * GB, 2],
     // nothing idle: four; little free memory: never none
-    [{}, 0, 20 * GB, 4],
-    [{}, 1, 0.5 * GB, 1],
-    [{ E2E_WORKERS: '' }, 16, 20 * GB, 6],
+    [{}, 0, 20 * GB, 24 * GB, 4],
+    [{}, 1, 0.5 * GB, 24 * GB, 1],
+    [{ E2E_WORKERS: '' }, 16, 20 * GB, 24 * GB, 6],
     // the setting decides, past the default too
-    [{ E2E_WORKERS: '1' }, 16, 20 * GB, 1],
-    [{ E2E_WORKERS: '8' }, 2, 1 * GB, 8],
+    [{ E2E_WORKERS: '1' }, 16, 20 * GB, 24 * GB, 1],
+    [{ E2E_WORKERS: '8' }, 2, 1 * GB, 2 * GB, 8],
     // a machine busier than its cores: four
-    [{}, 1.4, 20 * GB, 4],
-  ])('%j with %d idle cores and %d bytes free: %i', (env, idle, freeBytes, expected) => {
-    expect(e2eWorkers({ env, idle, freeBytes })).toBe(expected);
+    [{}, 1.4, 20 * GB, 24 * GB, 4],
+  ])('%j with %d idle cores, %d bytes free of %d: %i', (env, idle, freeBytes, totalBytes, expected) => {
+    expect(e2eWorkers({ env, idle, freeBytes, totalBytes })).toBe(expected);
   });
 
   it.each(['0', '-2', '2.5', 'four'])('refuses E2E_WORKERS=%s', (value) => {

@@ -1,6 +1,11 @@
-// The memory a command and everything it started hold: the resident set sizes
-// (RSS) of a process and its descendants summed, read from /proc (Linux). Used
-// to print the peak memory of a jest step, whose workers are child processes.
+// The memory a command and everything it started hold, read from /proc (Linux): the resident
+// set sizes (RSS) of a process and its descendants summed, and their proportional set sizes
+// (PSS), which count a page shared by several processes once in all, split between them. Used to
+// print the peak memory of a test step, whose workers are child processes. The RSS sum overstates
+// what the machine gives a tree whose processes share much (chromium's renderers are forked
+// from one zygote: five browser-test workers summed 19.8 GB of RSS while their PSS was about 11
+// GB), so the peak is the PSS one where it can be read; reading it is slower (the kernel walks
+// each process's mappings), so it is read only near the RSS peak.
 const fs = require('node:fs');
 
 /** Every process as { pid, ppid }, or null where /proc cannot be read (not Linux). */
@@ -38,6 +43,53 @@ function rssOf(pid, procDir = '/proc') {
   }
 }
 
+/** A process's proportional set size in bytes (the Pss line of its smaps_rollup), null when it cannot be read. */
+function pssOf(pid, procDir = '/proc') {
+  try {
+    const match = /^Pss:\s+(\d+)\s+kB/m.exec(fs.readFileSync(`${procDir}/${pid}/smaps_rollup`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The pids of `pid` and its descendants, or null when /proc cannot be read. */
+function treePids(pid, processes = listProcesses()) {
+  if (!processes) return null;
+  const children = new Map();
+  let found = false;
+  for (const entry of processes) {
+    if (entry.pid === pid) found = true;
+    if (!children.has(entry.ppid)) children.set(entry.ppid, []);
+    children.get(entry.ppid).push(entry.pid);
+  }
+  if (!found) return [];
+  const pids = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    const next = queue.pop();
+    pids.push(next);
+    queue.push(...(children.get(next) ?? []));
+  }
+  return pids;
+}
+
+/**
+ * The summed PSS of the processes `pids`, null when it cannot be read (no smaps_rollup: an old
+ * kernel, or another user's processes); a process that ended meanwhile counts for nothing.
+ */
+function treePss(pids, readPss = pssOf) {
+  let pssBytes = 0;
+  let read = 0;
+  for (const pid of pids) {
+    const pss = readPss(pid);
+    if (pss === null) continue;
+    pssBytes += pss;
+    read += 1;
+  }
+  return read > 0 || pids.length === 0 ? pssBytes : null;
+}
+
 /** The summed RSS of `pid` and its descendants, and how many processes that was; null when it cannot be read. */
 function treeMemory(pid, processes = listProcesses(), readRss = rssOf) {
   if (!processes) return null;
@@ -61,35 +113,62 @@ function treeMemory(pid, processes = listProcesses(), readRss = rssOf) {
   return { rssBytes, processes: count };
 }
 
+/** How often, at most, the PSS is read while the RSS sum is near its peak. */
+const PSS_INTERVAL_MS = 2000;
+/** Near the peak: an RSS sum at least this share of the highest seen so far. */
+const NEAR_PEAK = 0.9;
+
 /**
- * Samples the tree of `pid` every `intervalMs` until stopped; `stop()` returns
- * { peakBytes, peakProcesses, samples }, or null when nothing could be read.
+ * Samples the tree of `pid` every `intervalMs` until stopped; `stop()` returns { peakBytes,
+ * peakProcesses, peakRssBytes, measure, samples }, or null when nothing could be read: the peak is
+ * the PSS one (`measure` 'pss') where the PSS could be read, else the RSS sum's ('rss').
  */
-function watchTreeMemory(pid, intervalMs = 500) {
-  let peakBytes = 0;
-  let peakProcesses = 0;
+function watchTreeMemory(pid, intervalMs = 500, { readPss = pssOf } = {}) {
+  let peakRssBytes = 0;
+  let peakRssProcesses = 0;
+  let peakPssBytes = null;
+  let peakPssProcesses = 0;
+  let lastPssAt = -Infinity;
   let samples = 0;
   let readable = true;
-  const sample = () => {
-    const memory = treeMemory(pid);
+  const sample = (force = false) => {
+    const processes = listProcesses();
+    const memory = treeMemory(pid, processes);
     if (!memory) {
       readable = false;
       return;
     }
     samples += 1;
-    if (memory.rssBytes > peakBytes) {
-      peakBytes = memory.rssBytes;
-      peakProcesses = memory.processes;
+    if (memory.rssBytes > peakRssBytes) {
+      peakRssBytes = memory.rssBytes;
+      peakRssProcesses = memory.processes;
+    }
+    const now = Date.now();
+    if (memory.processes > 0 && (force || (memory.rssBytes >= NEAR_PEAK * peakRssBytes && now - lastPssAt >= PSS_INTERVAL_MS))) {
+      lastPssAt = now;
+      const pss = treePss(treePids(pid, processes) ?? [], readPss);
+      if (pss !== null && (peakPssBytes === null || pss > peakPssBytes)) {
+        peakPssBytes = pss;
+        peakPssProcesses = memory.processes;
+      }
     }
   };
-  sample();
+  sample(true);
   const timer = setInterval(sample, intervalMs);
   timer.unref();
   return {
     stop() {
       clearInterval(timer);
-      sample();
-      return readable ? { peakBytes, peakProcesses, samples } : null;
+      sample(true);
+      if (!readable) return null;
+      const pss = peakPssBytes !== null;
+      return {
+        peakBytes: pss ? peakPssBytes : peakRssBytes,
+        peakProcesses: pss ? peakPssProcesses : peakRssProcesses,
+        peakRssBytes,
+        measure: pss ? 'pss' : 'rss',
+        samples,
+      };
     },
   };
 }
@@ -100,4 +179,4 @@ function formatBytes(bytes) {
   return `${Math.round(bytes / 1e6)} MB`;
 }
 
-module.exports = { formatBytes, listProcesses, treeMemory, watchTreeMemory };
+module.exports = { formatBytes, listProcesses, treePids, treePss, treeMemory, watchTreeMemory };

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import readline from 'node:readline';
 
-import { formatBytes, treeMemory, watchTreeMemory } from './tree-memory';
+import { formatBytes, treeMemory, treePids, treePss, watchTreeMemory } from './tree-memory';
 
 const MB = 1e6;
 
@@ -19,6 +19,14 @@ describe('the memory of a process tree', () => {
     expect(treeMemory(10, processes, rss)).toEqual({ rssBytes: (10 + 11 + 12 + 13) * MB, processes: 4 });
     expect(treeMemory(99, processes, rss)).toEqual({ rssBytes: 0, processes: 0 });
     expect(treeMemory(10, null, rss)).toBeNull();
+    expect(treePids(10, processes)?.sort()).toEqual([10, 11, 12, 13]);
+  });
+
+  it('sums proportional set sizes where they can be read, and says when none could be', () => {
+    const pss = (pid: number) => (pid === 12 ? null : pid * MB); // 12 ended between the listing and the read
+    expect(treePss([10, 11, 12], pss)).toBe(21 * MB);
+    expect(treePss([10, 11], () => null)).toBeNull();
+    expect(treePss([], () => null)).toBe(0);
   });
 
   it("keeps the peak of a live tree, its children's memory included", async () => {
@@ -33,11 +41,15 @@ describe('the memory of a process tree', () => {
     const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'], detached: true });
     try {
       await new Promise((resolve) => readline.createInterface({ input: child.stdout! }).once('line', resolve));
-      const watch = watchTreeMemory(child.pid!, 50);
-      const seen = watch.stop();
-      expect(seen).not.toBeNull();
-      expect(seen!.peakProcesses).toBe(2);
+      const seen = watchTreeMemory(child.pid!, 50).stop();
+      expect(seen).toMatchObject({ peakProcesses: 2, measure: 'pss' });
+      // the buffer is the child's own pages, so its share counts whole in both measures
       expect(seen!.peakBytes).toBeGreaterThan(200 * MB);
+      expect(seen!.peakRssBytes).toBeGreaterThanOrEqual(seen!.peakBytes);
+      // where no proportional size can be read, the resident sizes summed are the peak
+      const rssOnly = watchTreeMemory(child.pid!, 50, { readPss: () => null }).stop();
+      expect(rssOnly).toMatchObject({ peakProcesses: 2, measure: 'rss' });
+      expect(rssOnly!.peakBytes).toBe(rssOnly!.peakRssBytes);
     } finally {
       // the child and its grandchild are one process group
       process.kill(-child.pid!, 'SIGKILL');

@@ -4,14 +4,14 @@
  * lab kill switch and the call push registrar. The root puts the update gates after it, in their
  * overlay order (the native and floor gates under the over-the-air veil).
  */
-import { router, usePathname } from 'expo-router';
+import { router, usePathname, useSegments } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 
 import { useAuth } from '../../lib/auth';
 import { remoteFlags } from '../../lib/diagnostics/remote-flags';
 import { peekPendingInviteToken, subscribePendingInvite, useHasOnboarded } from '../../features/trips/store';
 import { CallPushRegistrar } from '../call-push-registrar';
-import { useRootLabChannelKillSwitch } from './lab-channel-root';
+import { useLabChannelKillSwitch } from './lab-channel-root';
 import { redeemCrewInvite, type InviteRouter } from '../../features/invites/crew-invite-join';
 import { installRootIncomingInviteClaimListener } from '../../features/invites/incoming-invite-claims';
 import { registerCrewInviteAcceptance, resumePendingInvite, startProfileCheck } from './profile-check';
@@ -69,6 +69,16 @@ function useFlagsUserKnown(userId: string | null): boolean {
 export const SIGNED_OUT_PATHS: ReadonlySet<string> = new Set(['/', '/onboarding', '/oauthredirect']);
 
 /**
+ * Whether the screen shown is one a signed-out person may be on. Home shares its path with the
+ * front door ("/"), so the path alone cannot tell them apart: the tabs group's segment does. A
+ * session that ends while home is up (a restored one the server then refuses, once the front door
+ * has already let its person in) goes back to sign-in as it would from any other of its screens.
+ */
+function onSignedOutScreen(pathname: string, segments: readonly string[]): boolean {
+  return SIGNED_OUT_PATHS.has(pathname) && segments[0] !== '(tabs)';
+}
+
+/**
  * A session that ends while one of the account's screens is open (the server
  * refused it, the account was deleted, a sign-out elsewhere) goes back to
  * sign-in rather than leaving an empty screen of nobody's account.
@@ -77,12 +87,13 @@ function SignInAfterSessionEnd() {
   const { user, loading } = useAuth();
   const userId = user?.id ?? null;
   const pathname = usePathname();
+  const segments = useSegments();
   const held = useRef<string | null>(null);
   useEffect(() => {
     if (loading) return;
     const had = held.current;
     held.current = userId;
-    if (!had || userId !== null || SIGNED_OUT_PATHS.has(pathname)) return;
+    if (!had || userId !== null || onSignedOutScreen(pathname, segments)) return;
     if (router.canDismiss()) router.dismissAll();
     router.replace('/onboarding');
     // only the end of a session moves the screen, not a navigation while signed out
@@ -97,7 +108,7 @@ export function AccountRootGates({ splashDone }: { splashDone: boolean }) {
   useEffect(() => installRootIncomingInviteClaimListener(), []);
   const { user } = useAuth();
   const userId = user?.id ?? null;
-  useRootLabChannelKillSwitch(useFlagsUserKnown(userId), userId);
+  useLabChannelKillSwitch(useFlagsUserKnown(userId), userId);
   return (
     <>
       <SignInAfterSessionEnd />

@@ -1,5 +1,6 @@
 import { backgroundTaskControls } from '../../platform/background-tasks/testing';
 import type { SignedInAppModule } from '../signed-in/loader';
+import { markSessionStored, sessionStoredMarker } from '../../lib/own-auth/session-stored-marker';
 
 // The browser's shape of the signed-in app: never at hand, a script that loads when asked for.
 const mockChunk: { load: jest.Mock<Promise<SignedInAppModule>, []> } = { load: jest.fn() };
@@ -86,11 +87,12 @@ describe('start-up before the signed-in app has loaded', () => {
   it.each([
     ['a stored session', 'stored'],
     ['a storage that cannot answer', 'unknown'],
-  ] as const)('with %s: own auth boots only once the signed-in app has started, and restores the session then', async (_case, kind) => {
+  ] as const)('without the fast mark, with %s: own auth boots only once the signed-in app has started, and restores the session then', async (_case, kind) => {
     const chunk = pendingChunk();
     const stored = freshStart();
-    // a session a previous run left in the credential storage
+    // a session a previous run left in the credential storage, whose fast mark is gone (a cleared storage)
     await stored.ownAuth.queueCredentialMutation(() => stored.ownAuth.setStoredRefreshToken('refresh-1', { userId: 'ana', provider: 'apple' }));
+    markSessionStored(false);
     const { boot, session, ownAuth } = freshStart();
     if (kind === 'unknown') jest.spyOn(ownAuth, 'peekStoredSession').mockResolvedValue('unknown');
     boot.bootApp();
@@ -123,6 +125,37 @@ describe('start-up before the signed-in app has loaded', () => {
     await until(() => started.length === 1);
     expect(session.getCachedUserId()).toBe('ana');
     expect(started).toEqual(['ana']);
+  });
+
+  it('with a stored session: its fast mark asks for the signed-in app and boots own auth before the secure store has answered, the session waiting for the app; a stale mark changes nothing else', async () => {
+    const chunk = pendingChunk();
+    const stored = freshStart();
+    await stored.ownAuth.queueCredentialMutation(() => stored.ownAuth.setStoredRefreshToken('refresh-1', { userId: 'ana', provider: 'apple' }));
+    const { boot, ownAuth, session, identity } = freshStart();
+    // the secure store's read takes its time
+    const peek = jest.spyOn(ownAuth, 'peekStoredSession').mockReturnValue(new Promise(() => undefined));
+    boot.bootApp();
+    expect(mockChunk.load).toHaveBeenCalledTimes(1);
+    // own auth restores the stored identity while the script is on its way; the session waits for it
+    await until(() => identity.getAuthIdentity()?.userId === 'ana');
+    await settled();
+    expect(session.getCachedUserId()).toBeNull();
+    chunk.arrive();
+    await until(() => session.getCachedUserId() === 'ana');
+    peek.mockRestore();
+
+    // the session went away without its mark (a storage cleared under the app): the mark only
+    // fetched the script early; the secure store says no one is here, and the mark follows it
+    await stored.ownAuth.queueCredentialMutation(() => stored.ownAuth.clearStoredRefreshToken());
+    markSessionStored(true);
+    mockChunk.load.mockReset();
+    pendingChunk();
+    const stale = freshStart();
+    stale.boot.bootApp();
+    expect(mockChunk.load).toHaveBeenCalledTimes(1);
+    await until(() => !stale.session.isAuthLoading());
+    expect(stale.session.getCachedUserId()).toBeNull();
+    expect(sessionStoredMarker()).toBe(false);
   });
 
   it('takes an epoch change learned before the signed-in app has started through its reload door once the restored person is known', async () => {

@@ -5,8 +5,10 @@
  * facade, which lets the store claim that snapshot for the restored user only.
  *
  * Where the signed-in app is at hand (Node, a phone build) that is the order, all of it before
- * the first screen. In the browser its script loads on its own: when a session is stored (or
- * the storage cannot say) own auth boots only once it has started, as everywhere else; when
+ * the first screen. In the browser its script loads on its own, asked for at once when the fast
+ * session mark says a session is stored, and own auth boots beside it (the session it restores
+ * waits for the signed-in app); without the mark, when a session is stored (or the storage cannot
+ * say) own auth boots only once that app has started, as everywhere else; when
  * none is, own auth boots at once so the sign-in screen paints without it, the signed-in app
  * loads once that screen is up (the root asks for it then), or sooner when someone signs in or
  * a screen of it is opened. Either way every session that becomes current, a restored one
@@ -17,8 +19,10 @@ import { registerOnboardingServicesLoader } from '../../features/onboarding/sign
 import { getAuthIdentity, subscribeAuthIdentity } from '../../lib/auth/identity';
 import { startAuthFacade } from '../../lib/auth/own-session';
 import { awaitAuthUserId, holdSignInsUntil } from '../../lib/auth/session';
-import { finishInterruptedSignOut, interruptedSignOutAccount } from '../../lib/auth/sign-out';
+import { readSignOutRecord } from '../../lib/account/sign-out-record';
 import { peekStoredSession, signOut as ownSignOut, whenOwnAuthBootSettled } from '../../lib/own-auth';
+import { sessionStoredMarker } from '../../lib/own-auth/session-stored-marker';
+import { loadLaterFonts } from '../../ui/fonts/app-fonts';
 import { installDataEpochRuntime } from '../data-epoch/data-epoch';
 import { startedSignedInApp, startSignedInApp, startSignedInAppNow, whenSignedInAppStarted } from '../signed-in/gate';
 
@@ -33,13 +37,19 @@ export const SIGN_OUT_RESUME_HOLD_MS = 10_000;
  * included, from applying until then, so nothing of that account is shown.
  */
 function resumeInterruptedSignOut(): Promise<unknown> | null {
-  if (!interruptedSignOutAccount()) return null;
-  const finishing = finishInterruptedSignOut({
-    ready: startSignedInApp(),
-    authBooted: whenOwnAuthBootSettled,
-    restoredUserId: () => getAuthIdentity()?.userId ?? null,
-    endSession: () => ownSignOut(),
-  }).catch(() => false);
+  if (!readSignOutRecord()) return null;
+  // the teardown and its units are the signed-in app's, so the sign-in screen's script carries none of it
+  const ready = startSignedInApp();
+  const finishing = ready
+    .then((app) =>
+      app.finishInterruptedSignOut({
+        ready,
+        authBooted: whenOwnAuthBootSettled,
+        restoredUserId: () => getAuthIdentity()?.userId ?? null,
+        endSession: () => ownSignOut(),
+      }),
+    )
+    .catch(() => false);
   return Promise.race([finishing, new Promise((resolve) => setTimeout(resolve, SIGN_OUT_RESUME_HOLD_MS))]);
 }
 
@@ -84,6 +94,16 @@ async function bootBeforeSignedInApp(resuming: Promise<unknown> | null): Promise
   // to find the token's owner), and a session applied before the account's participants have loaded
   // never reaches their hooks (the device store would not open in that run).
   holdSignInsUntil(resuming ? Promise.all([whenSignedInAppStarted(), resuming]) : whenSignedInAppStarted());
+  // the fast mark says a session is stored: the signed-in app's script is asked for now, beside the
+  // secure store's slower read (the page has already had it fetched); that read still decides
+  if (sessionStoredMarker()) {
+    void startSignedInApp();
+    // and the faces its home draws with, so they are in before its first frame
+    void loadLaterFonts();
+    // own auth's reads of the secure store run beside the script's load, not after it: the session
+    // it restores waits for the signed-in app under the hold above, as a request's bearer's would
+    void startAuthFacade().catch(() => undefined);
+  }
   if ((await peekStoredSession()) !== 'absent') {
     await startSignedInApp();
     void startAuthFacade().catch(() => undefined);

@@ -31,18 +31,20 @@ import { ImageWarmup } from '../boot/boot-warmups';
 import { MemoriesWarmup } from '../boot/memories-warmup';
 import { AfterLaunchRootHosts } from '../root-hosts';
 import { NonCriticalRootHostBoundary } from '../app-root/guarded-root-hosts';
+import { loadLaterScreens } from './screens';
 
 export { requestDataEpochReload } from '../data-epoch/data-epoch-reload';
+// a sign-out the last run left unfinished, which start-up finishes before anyone is let in
+export { finishInterruptedSignOut } from '../../lib/auth/sign-out';
 export { RootBootEffects } from '../app-root/root-boot-effects';
 export { AccountRootGates } from '../app-root/root-gates';
 export { OtaFloorGate } from '../../features/shell/ota-floor-gate';
 export { OtaUpdateGate } from '../app-root/ota-update-gate';
 export { RootToastHost } from '../../features/shell/toast';
-export { SIGNED_IN_SCREENS } from './screens';
+export { laterScreensVersion, loadLaterScreens, signedInScreen, subscribeLaterScreens } from './screens';
 // what the root's share inbox reads a share link with, and recovers staged deliveries by; it
 // opens no screen over a call
 export const shareInboxWork = shareInboxWorkWith({ inCall: () => (peekCallSnapshot()?.status ?? 'idle') !== 'idle', subscribeCalls: subscribeCallStoreLazy });
-export { ICON_FONT } from '../../ui/atoms/icon';
 export { interactionTimings } from '../../lib/diagnostics/interaction-timings';
 // the body of the background location task, which start-up defines before this module is here
 export { handleBackgroundLocationTask } from '../../features/crews/location/location-live-updater';
@@ -72,6 +74,8 @@ export function runSignedInApp(): void {
   registerOnboardingServices(onboardingServices);
   // the browser fetches the flat emoji images' table on its own: early, for the chats to come
   if (Platform.OS === 'web') runAfterLaunch(() => void preloadEmojiAssets());
+  // the screens besides home come once home is up (a route of one of them asks for them at once)
+  runAfterLaunch(() => void loadLaterScreens().catch(() => undefined));
 }
 
 /** The root's reads of the store: its views follow these. */

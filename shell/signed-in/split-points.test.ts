@@ -1,9 +1,10 @@
 // The web bundler makes a chunk of each import() it finds, and everything two chunks share moves
 // into one common chunk that the page loads before its first paint. A dynamic import of one of
-// the app's own modules from inside the signed-in app therefore drags what it shares with the
-// signed-in app (the store, the kit, most of lib) in front of the first screen. These are the
-// split points the web build is meant to have; a module loaded on first use elsewhere is
-// required lazily instead.
+// the app's own modules from inside the signed-in app would drag what it shares with the
+// signed-in app (the store, the kit, most of lib) in front of the first screen, but for the
+// export's placement of shared modules (scripts/lib/chunk-placement), which keeps what only the
+// signed-in app's own splits share with it in that app's script. These are the split points the
+// web build is meant to have; a module loaded on first use elsewhere is required lazily instead.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -21,6 +22,7 @@ const SPLIT_POINTS = [
   'platform/vision/impl.web.ts → @vladmandic/human',
   'platform/vision/impl.web.ts → @zxing/library',
   'platform/vision/impl.web.ts → tesseract.js',
+  'shell/signed-in/later-loader.web.ts → ./later-screens',
   'shell/signed-in/loader.web.ts → ./signed-in-app',
   'ui/emoji/flat-emoji-loader.web.ts → ./flat-emoji-assets',
 ];

@@ -1,7 +1,8 @@
 // The app's font faces, registered under the family names of the type roles. The faces the
-// first screen draws with are registered before it paints; the rest follow (with the icon font
-// the caller hands over) without holding it, and a signed-in home waits for all of them behind
-// the splash. Each face is imported by its file, so only these ten of the families' files ship.
+// first screen draws with are registered before it paints; the rest follow with the icon font
+// without holding it, and a signed-in home waits for all of them behind the splash. Each face
+// is imported by its file, so only these ten of the families' files ship; the icon font too, by
+// its file alone (not its glyph map), so the start-up can ask for it before the icons' module is here.
 import Geist_400Regular from '@expo-google-fonts/geist/400Regular/Geist_400Regular.ttf';
 import Geist_500Medium from '@expo-google-fonts/geist/500Medium/Geist_500Medium.ttf';
 import Geist_600SemiBold from '@expo-google-fonts/geist/600SemiBold/Geist_600SemiBold.ttf';
@@ -12,6 +13,7 @@ import InstrumentSans_600SemiBold from '@expo-google-fonts/instrument-sans/600Se
 import InstrumentSans_700Bold from '@expo-google-fonts/instrument-sans/700Bold/InstrumentSans_700Bold.ttf';
 import InstrumentSerif_400Regular from '@expo-google-fonts/instrument-serif/400Regular/InstrumentSerif_400Regular.ttf';
 import InstrumentSerif_400Regular_Italic from '@expo-google-fonts/instrument-serif/400Regular_Italic/InstrumentSerif_400Regular_Italic.ttf';
+import Ionicons_Font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf';
 import { isLoaded, loadAsync, useFonts, type FontSource } from 'expo-font';
 import { useEffect, useState } from 'react';
 
@@ -46,11 +48,16 @@ export function useFirstScreenFonts(): boolean {
   return loaded || error !== null;
 }
 
+/** The icon font under the family the icon set draws with (ui/atoms/icon's `ICON_FONT`). */
+const ICON_FACE: Record<string, FontSource> = { ionicons: Ionicons_Font };
+
+const LATER_FONTS: Record<string, FontSource> = { ...LATER_FACES, ...ICON_FACE };
+
 let later: Promise<void> | null = null;
 
-/** Registers the faces the first screen does not draw with, and `more` (the icon font); once, a failure ends it too. */
-export function loadLaterFonts(more: Record<string, FontSource> = {}): Promise<void> {
-  later ??= loadAsync({ ...LATER_FACES, ...more }).then(
+/** Registers the faces the first screen does not draw with, and the icon font; once, a failure ends it too. */
+export function loadLaterFonts(): Promise<void> {
+  later ??= loadAsync(LATER_FONTS).then(
     () => undefined,
     () => undefined,
   );
@@ -65,18 +72,18 @@ function allLoaded(families: string[]): boolean {
   }
 }
 
-/** True once the later faces and `more` are registered (or failed); they start loading once `more` is given. */
-export function useLaterFonts(more: Record<string, FontSource> | null): boolean {
-  const [loaded, setLoaded] = useState(() => more !== null && allLoaded([...Object.keys(LATER_FACES), ...Object.keys(more)]));
+/** True once the later faces and the icon font are registered (or failed); they start loading once `start` is true, if not sooner. */
+export function useLaterFonts(start: boolean): boolean {
+  const [loaded, setLoaded] = useState(() => allLoaded(Object.keys(LATER_FONTS)));
   useEffect(() => {
-    if (loaded || !more) return undefined;
+    if (loaded || !start) return undefined;
     let live = true;
-    void loadLaterFonts(more).then(() => {
+    void loadLaterFonts().then(() => {
       if (live) setLoaded(true);
     });
     return () => {
       live = false;
     };
-  }, [loaded, more]);
+  }, [loaded, start]);
   return loaded;
 }

@@ -5,12 +5,14 @@ import { useState, type ComponentType, type ReactElement } from 'react';
 
 export type ComponentLoader<P> = () => ComponentType<P> | null | undefined;
 
-export function createLazyComponent<P extends object>(loader: ComponentLoader<P>, displayName = 'LazyComponent'): ComponentType<P> {
+export function createLazyComponent<P extends object>(loader: ComponentLoader<P>, displayName = 'LazyComponent', Placeholder: ComponentType | null = null): ComponentType<P> {
   let impl: ComponentType<P> | null = null;
   function LazyComponent(props: P): ReactElement | null {
     if (!impl) impl = loader() ?? null;
     const Impl = impl;
-    return Impl ? <Impl {...props} /> : null;
+    // what holds the place while the implementation is not there
+    if (!Impl) return Placeholder ? <Placeholder /> : null;
+    return <Impl {...props} />;
   }
   LazyComponent.displayName = displayName;
   return LazyComponent;

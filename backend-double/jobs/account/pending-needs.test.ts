@@ -62,9 +62,28 @@ describe('pending needs the worker derives', () => {
     const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
     const startAt = new Date(Date.now() + 30 * 3_600_000).toISOString();
     putPlan(double.state, { id: plan, crew_id: CREW, title: 'dinner', start_date: tomorrow, start_at: startAt }, { ana: 'owner', bo: 'member' });
-    const [need] = (await needsOf('bo')) as unknown as { need_id: string; payload: { hoursUntil: number } }[];
-    // hours counted to the plan's start instant, not to the midnight of its date
-    expect([need?.need_id, need?.payload.hoursUntil]).toEqual([`rsvp:${plan}`, 30]);
+    type Need = { need_id: string; payload: { hoursUntil: number; title: string; startAt: string } };
+    const [need] = (await needsOf('bo')) as unknown as Need[];
+    // hours counted to the plan's start instant, not to the midnight of its date; the plan named by its title and its start as set
+    expect([need?.need_id, need?.payload.hoursUntil, need?.payload.title, need?.payload.startAt]).toEqual([`rsvp:${plan}`, 30, 'dinner', startAt]);
+
+    // renamed: the need shows something else, so its member hears a needs cursor naming it, and reads the new title
+    const frames: Record<string, unknown>[] = [];
+    const ws = announcedSocket(new WebSocket(`${double.wsUrl}/inbox/ws?token=${double.issueAccessToken('bo')}`));
+    ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
+    await until(() => frames.some((f) => f.t === 'reconciled'), 5000, 'the inbox socket');
+    const editTo = (title: string, version: number) =>
+      post('ana', '/write-event', { action: 'update_event_details_v2', tripId: plan, crewId: CREW, title, destinationName: 'TBD', startDate: tomorrow, startTime: '20:00', expectedDetailsVersion: version, clientMutationId: `edit-${version}` });
+    expect((await editTo('dinner', 1)).status).toBe(200);
+    await until(() => frames.some((f) => f.t === 'needs_cursor'), 5000, 'the needs cursor of the new time');
+    frames.length = 0;
+    // the same day and time under a new title
+    expect((await editTo('dinner at olive', 2)).status).toBe(200);
+    await until(() => frames.some((f) => f.t === 'needs_cursor'), 5000, 'the needs cursor');
+    expect((frames.find((f) => f.t === 'needs_cursor')!.data as { needIds: string[] }).needIds).toEqual([`rsvp:${plan}`]);
+    expect(((await needsOf('bo')) as unknown as Need[])[0]?.payload.title).toBe('dinner at olive');
+    ws.close();
+
     planEventOf(double.state, plan).status = 'cancelled';
     expect(await needsOf('bo')).toEqual([]);
   });

@@ -9,7 +9,8 @@
  * - "pay": an unpaid share of the member in an open front someone else paid.
  *
  * Each accepted write that changes a member's needs in a crew (compared with
- * a baseline taken before it ran) sends that member a "needs_cursor" {crewId, seq + 1, families, needIds} with at most 20
+ * a baseline taken before it ran: a need that comes, goes or shows something
+ * else, such as a plan's new title or time) sends that member a "needs_cursor" {crewId, seq + 1, families, needIds} with at most 20
  * families and ids, and `rebuild` when more moved.
  */
 import type { DoubleState } from '../../types';
@@ -68,6 +69,7 @@ export function derivedNeedsOf(state: DoubleState, userId: string, crewId: strin
         venueName: text(session.venue_name),
         confirmedCount: confirmed,
         minThreshold: typeof session.min_threshold === 'number' ? session.min_threshold : 0,
+        startAt: new Date(start).toISOString(),
         hoursUntil: Math.round(((start - nowMs) / HOUR) * 10) / 10,
         isTrip: false,
       },
@@ -87,7 +89,16 @@ export function derivedNeedsOf(state: DoubleState, userId: string, crewId: strin
       need_type: 'rsvp',
       rank_score: 2,
       created_at: text(row.created_at) || new Date(nowMs).toISOString(),
-      payload: { sessionId: planId, sessionDate: text(row.start_date), startTime: text(row.start_time), venueName: text(row.destination_name), hoursUntil: Math.round(((start - nowMs) / HOUR) * 10) / 10, isTrip: true },
+      payload: {
+        sessionId: planId,
+        title: text(row.title),
+        sessionDate: text(row.start_date),
+        startTime: text(row.start_time),
+        startAt: new Date(start).toISOString(),
+        venueName: text(row.destination_name),
+        hoursUntil: Math.round(((start - nowMs) / HOUR) * 10) / 10,
+        isTrip: true,
+      },
     });
   }
   const items = itemsOf(state);
@@ -101,7 +112,7 @@ export function derivedNeedsOf(state: DoubleState, userId: string, crewId: strin
       need_type: 'vote',
       rank_score: 2,
       created_at: text(poll.created_at) || new Date(nowMs).toISOString(),
-      payload: { title: text(poll.title), voterCount: new Set(responses.map((r) => r.user_id)).size, closesAt: poll.closes_at ?? null },
+      payload: { pollId: poll.id, title: text(poll.title), voterCount: new Set(responses.map((r) => r.user_id)).size, closesAt: poll.closes_at ?? null },
     });
   }
   const ledger = ledgerOf(state);
@@ -124,15 +135,18 @@ export function derivedNeedsOf(state: DoubleState, userId: string, crewId: strin
 /** The need family a need type moves in: money needs in "money", the others in their own type. */
 const familyOf = (needType: string) => (needType === 'pay' || needType === 'claim' ? 'money' : needType);
 
-export type NeedsBaseline = { crewId: string; byMember: Map<string, Map<string, string>> } | null;
+export type NeedsBaseline = { crewId: string; byMember: Map<string, Map<string, { type: string; shown: string }>> } | null;
 
-const idsOf = (state: DoubleState, member: string, crew: string, nowMs: number) => new Map(derivedNeedsOf(state, member, crew, nowMs).map((n) => [n.need_id, n.need_type] as const));
+/** What a need shows, bar the hours to its start, which move with the clock alone: a plan renamed or moved changes it. */
+const shownOf = (need: DerivedNeed) => JSON.stringify({ ...need.payload, hoursUntil: undefined });
+const idsOf = (state: DoubleState, member: string, crew: string, nowMs: number) =>
+  new Map(derivedNeedsOf(state, member, crew, nowMs).map((n) => [n.need_id, { type: n.need_type, shown: shownOf(n) }] as const));
 
 /** Each member's derived needs in the crew before a write, to compare with after it. */
 export function needsBaseline(state: DoubleState, crewId: string | null | undefined, nowMs: number = Date.now()): NeedsBaseline {
   const crew = canonicalId(crewId);
   if (!crew) return null;
-  const byMember = new Map<string, Map<string, string>>();
+  const byMember = new Map<string, Map<string, { type: string; shown: string }>>();
   for (const member of crewOf(state, crew)?.members.keys() ?? []) byMember.set(member, idsOf(state, member, crew, nowMs));
   return { crewId: crew, byMember };
 }
@@ -145,11 +159,11 @@ export function announceNeedsChanges(state: DoubleState, baseline: NeedsBaseline
   const crew = baseline.crewId;
   const members = new Set([...baseline.byMember.keys(), ...(crewOf(state, crew)?.members.keys() ?? [])]);
   for (const member of members) {
-    const before = baseline.byMember.get(member) ?? new Map<string, string>();
-    const now = crewOf(state, crew)?.members.has(member) ? idsOf(state, member, crew, nowMs) : new Map<string, string>();
-    const moved = [...new Set([...before.keys(), ...now.keys()])].filter((id) => before.has(id) !== now.has(id));
+    const before = baseline.byMember.get(member) ?? new Map<string, { type: string; shown: string }>();
+    const now = crewOf(state, crew)?.members.has(member) ? idsOf(state, member, crew, nowMs) : new Map<string, { type: string; shown: string }>();
+    const moved = [...new Set([...before.keys(), ...now.keys()])].filter((id) => before.get(id)?.shown !== now.get(id)?.shown);
     if (moved.length === 0) continue;
-    const families = [...new Set(moved.map((id) => familyOf(now.get(id) ?? before.get(id)!)))];
+    const families = [...new Set(moved.map((id) => familyOf((now.get(id) ?? before.get(id)!).type)))];
     put(state, member, crew, families.slice(0, MAX_CURSOR_IDS), moved.slice(0, MAX_CURSOR_IDS), families.length > MAX_CURSOR_IDS || moved.length > MAX_CURSOR_IDS);
   }
 }

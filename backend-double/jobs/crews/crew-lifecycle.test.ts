@@ -116,9 +116,9 @@ describe('a new crew', () => {
     return (JSON.stringify(read.json).match(new RegExp(`\\{[^{}]*"id":"${FRESH}"[^{}]*\\}`)) ?? [''])[0];
   };
 
-  it('keeps the emoji and description picked at creation, as every crews read answers them', async () => {
-    expect((await createWith({ name: 'Gang', emoji: '🏄🏽‍♀️', description: 'weekend waves' })).status).toBe(200);
-    expect(JSON.parse(await crewRead())).toMatchObject({ name: 'Gang', emoji: '🏄🏽‍♀️', description: 'weekend waves' });
+  it('keeps the emoji, description and history depth picked at creation, as every crews read answers them', async () => {
+    expect((await createWith({ name: 'Gang', emoji: '🏄🏽‍♀️', description: 'weekend waves', historyDepth: 'all' })).status).toBe(200);
+    expect(JSON.parse(await crewRead())).toMatchObject({ name: 'Gang', emoji: '🏄🏽‍♀️', description: 'weekend waves', history_depth: 'all' });
   });
 
   it.each([
@@ -127,6 +127,7 @@ describe('a new crew', () => {
     ['a name of invisible characters only', { name: '\u200b\u2060\u3164' }, 'name'],
     ['a name past 60 characters', { name: 'g'.repeat(61) }, 'name'],
     ['a description past 120 characters', { name: 'Gang', description: 'd'.repeat(121) }, 'description'],
+    ['a history depth the crew cannot have', { name: 'Gang', historyDepth: 'forever' }, 'historyDepth'],
   ])('refuses %s and makes no crew', async (_case, fields, field) => {
     const answer = await createWith(fields);
     expect({ status: answer.status, error: answer.json.error, field: answer.json.field }).toEqual({ status: 400, error: 'invalid_field', field });

@@ -132,6 +132,8 @@ function createCrew(ctx: JobsWriteContext) {
   // the face picked at creation is the crew's from the start, as a later change would keep it
   if (typeof ctx.payload.emoji === 'string') row.emoji = ctx.payload.emoji;
   if (typeof ctx.payload.description === 'string' && ctx.payload.description !== '') row.description = ctx.payload.description;
+  // how much of the chat a later joiner reads is the crew's from the start, as "set_crew_history_depth" keeps it later
+  if (typeof ctx.payload.historyDepth === 'string') row.history_depth = ctx.payload.historyDepth;
   membershipOf(ctx.state).crewRows.set(crewId, row);
   crewLifecycleOf(ctx.state).generations.set(crewId, 1);
   const invite = mintInvite(ctx.state, crewId, ctx.userId);
@@ -173,6 +175,7 @@ const pairKey = (a: string, b: string) => [a.toLowerCase(), b.toLowerCase()].sor
 const actorAsMember = (state: DoubleState, ids: ContractIds) => setRoleIn(state, 'crew', ids.crewId, ids.actor, 'member');
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
 const CANT_MESSAGE = 'can’t message this person';
+const HISTORY_DEPTHS = ['none', '7d', 'all'];
 
 
 export const crewLifecycleJobs = defineJobsModule({
@@ -189,9 +192,11 @@ export const crewLifecycleJobs = defineJobsModule({
         crewMetaFieldRefused({ name: p.name, emoji: p.emoji, description: p.description }) ??
         (p.mode != null && !['recurring', 'one_off', 'casual'].includes(p.mode as string)
             ? 'mode'
-            : p.crewId !== undefined && p.crewId !== (p.crewId as string).toLowerCase()
-              ? 'crewId'
-              : null),
+            : p.historyDepth != null && !HISTORY_DEPTHS.includes(p.historyDepth as string)
+              ? 'historyDepth'
+              : p.crewId !== undefined && p.crewId !== (p.crewId as string).toLowerCase()
+                ? 'crewId'
+                : null),
       receipt: { crewId: 'uuid', name: 'text', inviteToken: 'text', inviteId: 'uuid', inviteGeneration: 'revision', creationId: 'uuid', cadenceIds: 'list', seededSessionIds: 'list', ownerMember: 'record' },
       // a chosen id that is someone else's crew is refused 409 "crew_exists"; the row's app call
       // chooses no id (the chosen-id path needs the app's persistence running: see crews.test.ts)

@@ -80,10 +80,20 @@ function holdsPlan(state: DoubleState, plan: DirectoryPlan, userId: string): boo
   return crewId === null || isCrewMember(state, crewId, userId);
 }
 
-/** A plan and its members' roles (the plan row in the wire's snake_case). */
+/**
+ * A plan and its members' roles (the plan row in the wire's snake_case). The row carries the
+ * plan's `created_at` as a stored row does: the one it is given, else the one the plan already
+ * had, else now; the app takes it as the plan's last activity, and a row without one reads as
+ * active at every read.
+ */
 export function putPlan(state: DoubleState, row: Record<string, unknown>, members: Record<string, string>): void {
   if (typeof row.id !== 'string' || row.id === '') throw new SeedError('a plan needs an id');
-  crewDirectoryOf(state).plans.set(row.id, { row, members: new Map(Object.entries(members)) });
+  const plans = crewDirectoryOf(state).plans;
+  if (typeof row.created_at !== 'string' || row.created_at === '') {
+    const before = plans.get(row.id)?.row.created_at;
+    row.created_at = typeof before === 'string' && before !== '' ? before : new Date().toISOString();
+  }
+  plans.set(row.id, { row, members: new Map(Object.entries(members)) });
   // The plan role checks of the jobs framework read the same members.
   const crewId = typeof row.crew_id === 'string' ? row.crew_id : null;
   for (const [userId, role] of Object.entries(members)) {

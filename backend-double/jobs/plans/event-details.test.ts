@@ -118,24 +118,25 @@ describe('update_event_details_v2', () => {
   });
 
   it('carries the new details to the plan’s card in the chat, and search finds the plan by its new name, its place and its crew', async () => {
-    const CARD = ids.id(40);
+    // the card recorded when the plan was proposed, one shared in the chat later that names the plan, and another plan's card
+    const [CARD, SHARED, OTHER] = [ids.id(40), ids.id(41), ids.id(42)];
     double.seed({ membership: { crews: [{ id: ids.crewId, name: 'the contract crew', is_archived: false }] } } as never);
     planEventOf(double.state, ids.planId).cardMessageId = CARD;
-    putChatStoreRows(double.state, ids.crewId, [
-      { id: CARD, crew_id: ids.crewId, created_at: new Date().toISOString(), type: 'event_card', sender_user_id: ids.actor, body_text: 'Beach day', client_mutation_id: CARD, metadata: { tripId: ids.planId, title: 'Beach day', venue: 'Goa', startDate: '2099-07-01', startTime: '10:00' } },
-    ]);
+    const cardRow = (id: string, tripId: string, title: string) => ({ id, crew_id: ids.crewId, created_at: new Date().toISOString(), type: 'event_card', sender_user_id: ids.actor, body_text: title, client_mutation_id: id, metadata: { tripId, title, venue: 'Goa', startDate: '2099-07-01', startTime: '10:00' } });
+    putChatStoreRows(double.state, ids.crewId, [cardRow(CARD, ids.planId, 'Beach day'), cardRow(SHARED, ids.planId.toUpperCase(), 'Beach day'), cardRow(OTHER, ids.id(43), 'Kite day')]);
     const search = async (query: string) =>
       (await send(double.url, '/reads/search_crew_content', { method: 'POST', headers: bearer(double.issueAccessToken(ids.actor)), body: { p_query: query, p_limit: 20 } })).json as { messages: { messageId: string }[]; plans: { sourceType: string; sourceId: string; title: string }[] };
     expect((await search('olive')).plans).toEqual([]);
     expect((await edit({ title: 'Dinner at Olive', destinationName: 'Olive bistro', startTime: '20:30' })).ok).toBe(true);
-    const card = chatStoreRowsOf(double.state, ids.crewId).find((entry) => entry.id === CARD);
-    expect(card).toMatchObject({ body_text: 'Dinner at Olive', metadata: { tripId: ids.planId, title: 'Dinner at Olive', venue: 'Olive bistro', startDate: '2099-07-01', startTime: '20:30' } });
+    const card = (id: string) => chatStoreRowsOf(double.state, ids.crewId).find((entry) => entry.id === id);
+    for (const id of [CARD, SHARED]) expect(card(id)).toMatchObject({ body_text: 'Dinner at Olive', metadata: { title: 'Dinner at Olive', venue: 'Olive bistro', startDate: '2099-07-01', startTime: '20:30' } });
+    expect(card(OTHER)).toMatchObject({ body_text: 'Kite day', metadata: { title: 'Kite day', venue: 'Goa' } });
     // the card's change reached the crew's socket as a change of the row
     expect(JSON.stringify(crewEventLog(double.state, ids.crewId))).toContain('Dinner at Olive');
     for (const query of ['olive', 'bistro', 'contract crew']) {
       expect((await search(query)).plans).toEqual([expect.objectContaining({ sourceType: 'trip', sourceId: ids.planId, title: 'Dinner at Olive' })]);
     }
-    expect((await search('olive')).messages.map((hit) => hit.messageId)).toEqual([CARD]);
+    expect((await search('olive')).messages.map((hit) => hit.messageId).sort()).toEqual([CARD, SHARED].sort());
     expect((await search('beach')).plans).toEqual([]);
     // called off: the card says so, and search no longer offers the plan
     const off = await callWriteAction('cancel_event', { tripId: ids.planId, crewId: ids.crewId, previousStatus: 'planning' }, { skipTransientQueue: true, callerOwnsFailureFeedback: true });

@@ -145,7 +145,7 @@ export function flattenCallsSections(sections: readonly CallsSection[]): CallsLi
 // ---- the words of a row ----
 
 export function callWasAnswered(item: CallTimelineItem): boolean {
-  return !item.isMissed && item.event.connected === true && !callOutcomeIsMissed(item.event.outcome);
+  return !item.isMissed && item.event.connected === true && item.event.outcome === 'answered';
 }
 
 const OUTCOME_WORDS: Readonly<Record<string, string>> = {

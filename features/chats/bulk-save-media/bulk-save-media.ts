@@ -11,7 +11,7 @@
  * screen goes away, the items not yet finished count as failed and nothing
  * more reaches the library.
  */
-import { memorySaveVerdict, stampMemoryEligibility } from '../../../lib/chat-message-model';
+import { canSaveMemory, stampMemoryEligibility } from '../../../lib/chat-message-model';
 import { runWithConcurrency } from '../../../lib/primitives/run-with-concurrency';
 import { wallNow } from '../../../platform/clock';
 import { defaultDeps } from './default-deps';
@@ -21,7 +21,7 @@ import { BULK_SAVE_CONCURRENCY, type BulkSaveDeps, type BulkSaveItem, type BulkS
 function isEligible(item: BulkSaveItem, now: number): boolean {
   // an expiry of any shape is a disappearing message, even one this build cannot read
   if (item.expiresAt !== undefined && item.expiresAt !== null && typeof item.expiresAt !== 'string') return false;
-  return memorySaveVerdict(stampMemoryEligibility({ viewOnce: item.viewOnce, expiresAt: item.expiresAt }), now) === 'ok';
+  return canSaveMemory(stampMemoryEligibility({ viewOnce: item.viewOnce, expiresAt: item.expiresAt }), now);
 }
 
 const hasUrl = (item: BulkSaveItem | null | undefined): item is BulkSaveItem => typeof item?.url === 'string' && item.url !== '';

@@ -1,10 +1,14 @@
 /**
  * The chat screen's picked documents: they wait in the file send sheet for a
- * caption and the send, or are dropped one by one. The send goes out as one
+ * caption and the send, or are dropped one by one. Files of a kind the chat
+ * never sends (pages, scripts, vector images: they could run when a member
+ * opens them) are refused as they are picked, with a word to the user. The send goes out as one
  * file message per file, in the order picked, with the caption (trimmed) on
  * the first. One state per chat screen, found through its media send state.
  */
 import { createSnapshotStore, onePer } from '../../../lib/snapshot-store';
+import { hapticError, showToast } from '../../../ui';
+import { isBlockedSendFile } from '../../media/file-attachments/classify';
 import { sendFileMessage, type MediaSendScreen, type PickedFile } from './media-send';
 
 export type FileSendSnapshot = { files: readonly PickedFile[] };
@@ -25,9 +29,11 @@ export function createFileSendState(): FileSendState {
   return {
     getSnapshot: store.getSnapshot,
     subscribe: store.subscribe,
-    open(files) {
+    open(picked) {
+      const files = picked.filter((file) => !isBlockedSendFile(file.name));
+      if (files.length < picked.length) tellRefused(picked.filter((file) => isBlockedSendFile(file.name)));
       if (files.length === 0) return;
-      store.set({ files: [...files] });
+      store.set({ files });
     },
     remove(index) {
       const { files } = store.getSnapshot();
@@ -39,6 +45,12 @@ export function createFileSendState(): FileSendState {
       store.set(CLOSED);
     },
   };
+}
+
+function tellRefused(refused: readonly PickedFile[]): void {
+  hapticError();
+  const label = refused.length === 1 ? `can’t send ${refused[0].name} · files like this aren’t sent in chats` : `can’t send ${refused.length} of these files · files like them aren’t sent in chats`;
+  showToast({ label, tone: 'warning', duration: 3500 });
 }
 
 const states = onePer<MediaSendScreen, FileSendState>(createFileSendState);

@@ -26,6 +26,7 @@ import { useEditorTools } from '../../photo-editor/tools/editor-tools-ui';
 import { CropDragFrame } from '../../photo-editor/tools/crop-drag-frame';
 import { useCropEdgeBands } from '../../photo-editor/tools/crop-edge-bands';
 import { EditorPerfHud } from '../../photo-editor/editor-perf-hud';
+import { ViewOnceChipLabel } from '../../media/view-once/view-once-chip';
 
 const THUMB = 56;
 const REMOVE_HIT_SLOP = { top: 8, right: 6, bottom: 4, left: 4 };
@@ -152,7 +153,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
               onPress={() => state.setViewOnce(!preview.viewOnce)}
               style={[styles.chip, preview.viewOnce && styles.chipOn]}
             >
-              <Text style={[styles.chipText, preview.viewOnce && styles.chipTextOn]}>1×</Text>
+              <ViewOnceChipLabel on={preview.viewOnce} color={preview.viewOnce ? tokens.text.onInk : tokens.text.primary} textStyle={styles.chipText} />
             </Pressable>
           ) : null}
         </RNAnimated.View>

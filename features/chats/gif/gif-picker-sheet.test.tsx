@@ -29,6 +29,8 @@ describe('the GIF picker sheet', () => {
     render(<GifPickerSheet visible onClose={() => undefined} onPick={onPick} />);
     expect(screen.getByTestId('gif-picker-loading')).toBeTruthy();
     await screen.findByTestId('gif-picker-item-gifs-0');
+    // the grid that replaced the loading state fades in
+    expect(screen.getByTestId('gif-picker-grid-fade').props.entering).toBeDefined();
     await screen.findByTestId('gif-picker-category-happy');
     const tile = screen.getByTestId('gif-picker-item-gifs-1');
     expect(tile.props.accessibilityLabel).toBe('dog cat 1');

@@ -7,6 +7,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import Reanimated from 'react-native-reanimated';
 
 import { Icon, fonts, modalAnimation, nearListEnd, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import { createGifPickerLoader, gifItemKey } from './gif-picker-loader';
@@ -14,6 +15,7 @@ import type { GifImageFit } from './gif-image';
 import { fetchCategories, getCategoriesCache, GIF_CONTENT_TYPES, GIF_GRID_GAP, setCategoriesCache, type GifCategory, type GifContentType, type GifItem } from './klipy-client';
 import { setGifSuggestionsEnabled, useGifSuggestionsEnabled } from './gif-suggestions';
 import { MasonryTile } from './masonry-tile';
+import { useLoadingFade } from '../../media/media-image-presentation';
 
 /** Typing waits this long before it starts a search. */
 export const GIF_SEARCH_DEBOUNCE_MS = 300;
@@ -142,6 +144,8 @@ export function GifPickerSheet({ visible, onClose, onPick }: GifPickerSheetProps
   };
 
   const centred = state.items.length === 0 ? (state.loading ? 'loading' : state.error ? 'error' : 'empty') : null;
+  // the grid that replaces the loading state fades in
+  const gridFade = useLoadingFade(centred === 'loading');
   const fit = fitOf(contentType);
 
   return (
@@ -243,18 +247,20 @@ export function GifPickerSheet({ visible, onClose, onPick }: GifPickerSheetProps
               )}
             </View>
           ) : (
-            <ScrollView ref={scrollRef} testID="gif-picker-grid" style={styles.grid} contentContainerStyle={styles.gridContent} onScroll={onScroll} scrollEventThrottle={64} keyboardShouldPersistTaps="handled">
-              <View style={styles.columns}>
-                {columns.map((column, index) => (
-                  <View key={index} style={[styles.column, { width: cellWidth }]}>
-                    {column.items.map(({ item, height }) => (
-                      <MasonryTile key={gifItemKey(item)} item={item} height={height} cellWidth={cellWidth} tileFit={fit} onSelect={onPick} />
-                    ))}
-                  </View>
-                ))}
-              </View>
-              {state.moreLoading ? <ActivityIndicator testID="gif-picker-more" style={styles.more} color={tokens.text.secondary} /> : null}
-            </ScrollView>
+            <Reanimated.View entering={gridFade} style={styles.grid} testID="gif-picker-grid-fade">
+              <ScrollView ref={scrollRef} testID="gif-picker-grid" style={styles.grid} contentContainerStyle={styles.gridContent} onScroll={onScroll} scrollEventThrottle={64} keyboardShouldPersistTaps="handled">
+                <View style={styles.columns}>
+                  {columns.map((column, index) => (
+                    <View key={index} style={[styles.column, { width: cellWidth }]}>
+                      {column.items.map(({ item, height }) => (
+                        <MasonryTile key={gifItemKey(item)} item={item} height={height} cellWidth={cellWidth} tileFit={fit} onSelect={onPick} />
+                      ))}
+                    </View>
+                  ))}
+                </View>
+                {state.moreLoading ? <ActivityIndicator testID="gif-picker-more" style={styles.more} color={tokens.text.secondary} /> : null}
+              </ScrollView>
+            </Reanimated.View>
           )}
 
           <View style={styles.attribution}>

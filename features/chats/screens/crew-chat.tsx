@@ -9,6 +9,7 @@ import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View, type 
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { trackEvent } from '../../../lib/analytics';
+import { shouldShowStartOfHistory, START_OF_HISTORY_COPY } from '../../../lib/chat-message-model/history-depth';
 import { chatOpenContentSized, interactionTimings } from '../../../lib/diagnostics';
 import { fetchFrontDetailById } from '../../../lib/supabase-sync';
 import { monotonicNow, wallNow } from '../../../platform/clock';
@@ -28,6 +29,7 @@ import { useCrewChatMenu } from './message-menu/crew-chat-menu';
 import { crewChatSheetInputs, useCrewChatSheets } from './crew-chat-sheets';
 import { typingRowModel, useChatTypers } from './header/crew-chat-typing';
 import type { ViewportReport } from './history/crew-chat-viewport';
+import { isoToEpochMs } from '../../trips/model/iso-time';
 import { hasPendingCancel } from '../../trips/model/send-cancels';
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { CrewNote } from '../../trips/model/types/items';
@@ -141,6 +143,9 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   });
   const people = useMemo<ViewerPeople>(() => ({ viewerUserId: viewerId, viewerName: flow.profileName, senderNameOf: (userId) => flow.names.get(userId) ?? null }), [viewerId, flow.profileName, flow.names]);
   const threadImages = useMemo(() => threadViewerImages(shownRows, people), [shownRows, people]);
+  // a member who joined with a history floor sees, above the oldest row, that nothing older is shared
+  const historyFrom = state.crew?.historyFrom;
+  const startOfHistory = useMemo(() => shouldShowStartOfHistory({ historyFrom, oldestLoadedAtMs: oldestRowMs(shownRows) }), [historyFrom, shownRows]);
   const viewers = useMediaViewers({ crewId, screenUserId: viewerId, messages: shownRows, threadImages, people });
 
   // selection mode, forwarding and the dock's bulk actions
@@ -583,6 +588,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
               isDm={state.directChat}
               avatarName={state.directChat ? (dmPeer?.displayName ?? null) : null}
               avatarUrl={state.directChat ? (dmPeer?.avatarUrl ?? null) : null}
+              avatarUserId={state.directChat ? (dmPeer?.userId ?? null) : null}
               onBack={goBack}
               // a group's name opens its crew page, a direct chat's its info page
               onOpenDetail={
@@ -684,6 +690,10 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
                 <Pressable accessibilityRole="button" onPress={flow.retryOlder} style={styles.olderRetry} testID="chat-older-retry">
                   <Text style={styles.bannerAction}>{CHAT_COPY.olderFailed}</Text>
                 </Pressable>
+              ) : startOfHistory ? (
+                <Text style={styles.startOfHistory} testID="chat-start-of-history">
+                  {START_OF_HISTORY_COPY}
+                </Text>
               ) : null
             }
           />
@@ -810,6 +820,7 @@ function makeStyles(tokens: ThemeTokens) {
     bannerText: { ...typeScale.bodySmall, color: tokens.text.primary },
     bannerAction: { ...typeScale.bodySmall, color: tokens.accent.link },
     olderRetry: { alignItems: 'center', padding: spacing.md },
+    startOfHistory: { ...typeScale.caption, color: tokens.text.tertiary, textAlign: 'center', padding: spacing.md },
     empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     emptyText: { ...typeScale.body, color: tokens.text.tertiary },
     latest: { position: 'absolute', right: spacing.md, bottom: 72 },
@@ -817,4 +828,14 @@ function makeStyles(tokens: ThemeTokens) {
     unreadUpText: { ...typeScale.caption },
     replyBanner: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle, backgroundColor: tokens.bg.subtle, flex: 1 },
   });
+}
+
+/** Epoch ms of the oldest row the chat holds, or NaN when none has a readable time. */
+function oldestRowMs(rows: readonly TripMessage[]): number {
+  let oldest = Number.NaN;
+  for (const row of rows) {
+    const ms = isoToEpochMs(row.isoTimestamp);
+    if (ms > 0 && !(ms >= oldest)) oldest = ms;
+  }
+  return oldest;
 }

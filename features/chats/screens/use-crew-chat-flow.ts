@@ -43,7 +43,7 @@ import { reportAlbumReceiveFailure } from '../timeline/copy-text';
 import { useCrewHistoryFacts } from '../timeline/history-facts-bindings';
 import type { ChatFactsQuery, DeviceChatFacts } from '../timeline/history-facts-plan';
 import { countNewActivity, countPreOpenUnread, unreadUpPill, type UnreadUpPill } from '../timeline/unread-anchor';
-import { useCrewUnreadAnchor } from '../timeline/unread-anchor-bindings';
+import { useCrewUnreadAnchor, useStableAvatarMap } from '../timeline/unread-anchor-bindings';
 import { createComposerState } from '../composer/composer-state';
 import { activeMentionAt, closeComposePanel, toggleComposePanel, type PanelToggleEnv } from './composer-chrome/composer-chrome';
 import { keyboardSpacerHeight } from '../../../ui';
@@ -122,7 +122,7 @@ export type CrewChatFlow = {
   profileName: string;
   names: ReadonlyMap<string, string>;
   /** The roster's avatars, user id → URL; the same map until an avatar changes. */
-  avatars: ReadonlyMap<string, string>;
+  avatars: ReadonlyMap<string, string | null>;
   crewTimezone: string | null;
   /** Whether the chat screen has focus now. */
   screenFocused: boolean;
@@ -921,13 +921,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     for (const member of roster) if (member.userId) map.set(member.userId, member.displayName);
     return map;
   }, [roster]);
-  const avatarKey = roster.map((m) => `${m.userId ?? ''}=${m.avatarUrl ?? ''}`).join('|');
-  const avatars = useMemo(() => {
-    const map = new Map<string, string>();
-    for (const member of roster) if (member.userId && member.avatarUrl) map.set(member.userId, member.avatarUrl);
-    return map;
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed by the avatars themselves, so a roster refresh keeps the map
-  }, [avatarKey]);
+  const avatars = useStableAvatarMap(roster);
 
   return {
     screen,

@@ -9,14 +9,14 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../../lib/auth/session';
-import { AppHeader, darkTokens, formatCurrency, fonts, hapticTap, lightTokens, spacing, typeScale, useTokens } from '../../../ui';
+import { AppHeader, darkTokens, fonts, hapticTap, lightTokens, spacing, typeScale, useTokens } from '../../../ui';
 import { useDisappearingMessages } from '../../chats/screens/actions/use-disappearing-messages';
 import { useCrewMediaPins } from '../../crew-memories/crew-media-pins';
 import { useCrewRecaps } from '../../crew-memories/use-crew-recaps';
 import { useCrewNotificationSheetHost } from '../../crews/crew-notification-sheet-host';
 import { useIsDmThread } from '../../crews/dm-guard';
 import { MemoryMediaThumbnail } from '../../memories/feed/memory-media-thumbnail';
-import { usePairBalances } from '../../money/pair-balances';
+import { peerBalanceValue, usePeerBalance } from '../../money/peer-balance';
 import { goBackOrHome } from '../../plans/go-back-or-home';
 import { useCrew, useCrewRoster } from '../../trips/store';
 import type { RetrievalPageKey } from '../retrieval/retrieval-pages';
@@ -54,12 +54,13 @@ export function DmInfoScreen({ crewId }: { crewId: string }): ReactElement {
   const name = peer?.displayName || crew?.name || 'direct chat';
   const notifications = useCrewNotificationSheetHost(crewId || null, name);
   const disappearing = useDisappearingMessages(crewId);
-  const balances = usePairBalances(crewId || null);
+  // the money between the two over every crew they share, as the money across crews reads it
+  const balance = usePeerBalance(peer?.userId ?? null);
   const pins = useCrewMediaPins(crewId || null, userId);
   const { allMedia } = useCrewRecaps(crewId, pins.pinnedIds);
 
-  const balance = peer?.userId ? balances.find((row) => row.counterparty_user_id === peer.userId) : undefined;
-  const money = !balance || balance.net_minor === 0 ? 'settled' : balance.net_minor < 0 ? `you owe ${formatCurrency(-balance.net_minor, balance.currency_code)}` : `owes you ${formatCurrency(balance.net_minor, balance.currency_code)}`;
+  const money = balance.known ? peerBalanceValue(balance.nets) : '';
+  const owes = balance.nets.some((net) => net.netMinor < 0);
   const go = (page: RetrievalPageKey) => router.push({ pathname: `/crews/[crewId]/${page}`, params: { crewId } } as never);
   const strip = allMedia.slice(0, STRIP);
   const more = allMedia.length - strip.length;
@@ -97,7 +98,7 @@ export function DmInfoScreen({ crewId }: { crewId: string }): ReactElement {
             icon="wallet-outline"
             title="between you two"
             value={money}
-            valueColor={balance && balance.net_minor < 0 ? palette.rose : palette.gold}
+            valueColor={owes ? palette.rose : palette.gold}
             onPress={() => router.push({ pathname: '/crews/[crewId]/chat', params: { crewId, openMoney: '1' } } as never)}
             last
             testID="dm-info-money"

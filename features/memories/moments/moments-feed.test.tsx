@@ -61,6 +61,15 @@ describe('moments feed', () => {
     expect(screen.getByTestId('moment-card-m1')).toBeTruthy();
   });
 
+  it('fades the list in when it replaces the skeleton, not when its moments were there from the start', () => {
+    const view = render(<MomentsFeedView moments={[]} loadMore={() => undefined} initialLoading />);
+    view.rerender(<MomentsFeedView moments={[moment()]} loadMore={() => undefined} />);
+    expect(screen.getByTestId('moments-list-fade').props.entering).toBeDefined();
+    view.unmount();
+    render(<MomentsFeedView moments={[moment()]} loadMore={() => undefined} />);
+    expect(screen.getByTestId('moments-list-fade').props.entering).toBeUndefined();
+  });
+
   it('flips the heart of a moment the store does not hold, back and forth', () => {
     render(<MomentsFeedView moments={[moment({ reactionCount: 1 })]} loadMore={() => undefined} />);
     const heart = () => screen.getByTestId('moment-heart-m1');

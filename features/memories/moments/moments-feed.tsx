@@ -8,11 +8,13 @@
  */
 import { useCallback, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent, type ViewToken } from 'react-native';
+import Animated from 'react-native-reanimated';
 
 import { trackEvent } from '../../../lib/analytics';
 import { useAuth } from '../../../lib/auth';
 import { syncReactionToSupabase } from '../../../lib/supabase-sync';
 import { EmptyState, fonts, hapticTap, Icon, spacing, typeScale, useTokens } from '../../../ui';
+import { useLoadingFade } from '../../media/media-image-presentation';
 import { MediaWarm } from '../../media/media-warm';
 import { viewportWindow } from '../../media/media-viewport';
 import { SignedImage } from '../../media/signed-image';
@@ -173,6 +175,9 @@ export function MomentsFeedView({ header, topInset = 0, bottomPad = 0, onScroll,
   const current = photos ? photos.items[photos.index] : null;
   const openVideo = useMemo(() => (video ? { ...video, caption: video.caption ?? undefined, timestamp: momentsRelativeTime(video.timestamp) } : null), [video]);
 
+  // the list that replaces the skeleton fades in; one that was there from the start does not
+  const listFade = useLoadingFade(moments.length === 0 && initialLoading && !error);
+
   let body: ReactElement;
   if (moments.length === 0 && initialLoading && !error) {
     body = (
@@ -202,20 +207,22 @@ export function MomentsFeedView({ header, topInset = 0, bottomPad = 0, onScroll,
     body = <EmptyState icon="images-outline" title="share photos in chat to see them here" />;
   } else {
     body = (
-      <FlatList
-        data={moments}
-        keyExtractor={(moment) => moment.messageId}
-        renderItem={renderCard}
-        showsVerticalScrollIndicator={false}
-        onEndReached={loadMore}
-        onEndReachedThreshold={0.6}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        onViewableItemsChanged={onViewableItemsChanged}
-        contentContainerStyle={{ paddingBottom: bottomPad }}
-        ListFooterComponent={loadingMore ? <ActivityIndicator accessibilityLiveRegion="polite" style={{ minHeight: 48 }} testID="moments-loading-more" /> : null}
-        testID="moments-list"
-      />
+      <Animated.View entering={listFade} style={styles.list} testID="moments-list-fade">
+        <FlatList
+          data={moments}
+          keyExtractor={(moment) => moment.messageId}
+          renderItem={renderCard}
+          showsVerticalScrollIndicator={false}
+          onEndReached={loadMore}
+          onEndReachedThreshold={0.6}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onViewableItemsChanged={onViewableItemsChanged}
+          contentContainerStyle={{ paddingBottom: bottomPad }}
+          ListFooterComponent={loadingMore ? <ActivityIndicator accessibilityLiveRegion="polite" style={{ minHeight: 48 }} testID="moments-loading-more" /> : null}
+          testID="moments-list"
+        />
+      </Animated.View>
     );
   }
 
@@ -242,6 +249,7 @@ export function MomentsFeedView({ header, topInset = 0, bottomPad = 0, onScroll,
 }
 
 const styles = StyleSheet.create({
+  list: { flex: 1 },
   card: { marginBottom: spacing.lg },
   play: { position: 'absolute', top: '50%', left: '50%', marginLeft: -20, marginTop: -20, width: 40, height: 40, borderRadius: 20, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center' },
   duration: { position: 'absolute', right: 8, bottom: 8, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 8, backgroundColor: 'rgba(0,0,0,0.6)' },

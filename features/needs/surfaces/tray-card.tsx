@@ -70,7 +70,7 @@ function TrayCardView({ card, crewName, facts, pending, stacked, screenReader, m
         testID={`needs-tray-card-${card.key}`}
       >
         <Text numberOfLines={stacked ? 0 : 2} style={{ color: t.text.primary, fontSize: 15 }}>
-          {attentionLabel(card)}
+          {attentionLabel(card, facts)}
         </Text>
         {detail ? (
           <Text numberOfLines={stacked ? 0 : 2} style={{ color: t.text.secondary, fontSize: 13 }}>

@@ -1,3 +1,4 @@
+import { deviceControls } from '../../../platform/device/testing';
 import { channelSummary, checkForUpdates, diagnosticsText, pushStateWord, type UpdateCheckDeps } from './about-actions';
 
 function deps(over: Partial<UpdateCheckDeps> = {}) {
@@ -82,9 +83,22 @@ test('push state words and the diagnostics lines', () => {
   expect(lines).toHaveLength(5);
   expect(lines[0]).toMatch(/^app: /);
   expect(lines[1]).toMatch(/^ota: \S+ \(.+\)$/);
-  expect(lines[2]).toMatch(/^os: android /);
   expect(lines[3]).toBe('push: pending');
   expect(lines[4]).toMatch(/^engine: (device-store|legacy)$/);
+});
+
+test.each([
+  ['an Android phone, by its API level', { platform: 'android' as const, androidApiLevel: 34 }, 'os: android 34'],
+  ['an Android phone that cannot tell', { platform: 'android' as const, androidApiLevel: null }, 'os: android unknown'],
+  ['a browser', { platform: 'web' as const }, 'os: web'],
+  ['an iPhone, by its version', { platform: 'ios' as const, osVersion: '18.2' }, 'os: ios 18.2'],
+])('the diagnostics name the system: %s', (_case, device, line) => {
+  deviceControls.set(device);
+  try {
+    expect(diagnosticsText({ granted: false, registered: null }).split('\n')[2]).toBe(line);
+  } finally {
+    deviceControls.reset();
+  }
 });
 
 test('the channel summary', () => {

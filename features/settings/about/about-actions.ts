@@ -4,7 +4,7 @@
  * store that can be quiesced), and the diagnostics text for support, which holds no user id,
  * name, token or message content.
  */
-import { getDeviceCapacity } from '../../../platform/device';
+import { getDeviceCapacity, getDeviceInfo } from '../../../platform/device';
 import { setClipboardText } from '../../../platform/clipboard';
 import { updatesClient, type UpdateCheckResult, type UpdateFetchResult } from '../../../platform/updates';
 import { reloadJsRuntime } from '../../../lib/app-lifecycle/app-reload';
@@ -137,6 +137,22 @@ function androidApiLevel(): string {
   }
 }
 
+/** The system the app runs on: an Android phone by its API level, a browser as "web", any other by its version. */
+function osLine(): string {
+  let platform: string = 'unknown';
+  let version: string | null = null;
+  try {
+    const info = getDeviceInfo();
+    platform = info.platform;
+    version = info.osVersion;
+  } catch {
+    // an unreadable device reads as unknown
+  }
+  if (platform === 'android') return `os: android ${androidApiLevel()}`;
+  if (platform === 'web') return 'os: web';
+  return `os: ${platform} ${version ?? 'unknown'}`;
+}
+
 function deviceStoreOn(): boolean {
   try {
     return deviceStoreEnabled();
@@ -149,7 +165,7 @@ export function diagnosticsText(display: Pick<NotificationDisplayState, 'granted
   return [
     `app: ${buildLabelShort()}`,
     `ota: ${OTA_MARK} (${BUILD_STAMP})`,
-    `os: android ${androidApiLevel()}`,
+    osLine(),
     `push: ${pushStateWord(display)}`,
     `engine: ${deviceStoreOn() ? 'device-store' : 'legacy'}`,
   ].join('\n');

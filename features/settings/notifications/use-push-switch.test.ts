@@ -6,9 +6,10 @@
 import type { PushRegistrationResult } from '../../../lib/notifications/push-account';
 import { handleTogglePush, PUSH_RETRY_COPY, type PushFacts, type PushSwitchDeps } from './use-push-switch';
 
-function deps(result: PushRegistrationResult | Error) {
+function deps(result: PushRegistrationResult | Error, settingsPlace: PushSwitchDeps['settingsPlace'] = 'phone') {
   const seen = { registered: 0, settings: 0, toasts: [] as string[] };
   const d: PushSwitchDeps = {
+    settingsPlace,
     register: async () => {
       seen.registered += 1;
       if (result instanceof Error) throw result;
@@ -50,6 +51,19 @@ describe('the push switch', () => {
     const h = deps({ kind: 'granted', token: 't', stored: true });
     expect(await handleTogglePush('me', facts, h.d)).toBe(facts);
     expect(h.seen).toEqual({ registered: 0, settings: 1, toasts });
+  });
+
+  it.each([
+    ['on', { granted: true, tokenStored: true, denied: false }, 'turn it off in your browser’s site settings'],
+    ['denied for good', { granted: false, tokenStored: false, denied: true }, 'allow notifications in your browser’s site settings'],
+  ])('in a browser, says where its site settings are when %s', async (_name, facts, toast) => {
+    const h = deps({ kind: 'granted', token: 't', stored: true }, 'browser');
+    expect(await handleTogglePush('me', facts, h.d)).toBe(facts);
+    expect(h.seen.registered).toBe(0);
+    expect(h.seen.toasts).toEqual([toast]);
+    const refused = deps({ kind: 'denied', status: 'denied' }, 'browser');
+    await handleTogglePush('me', off, refused.d);
+    expect(refused.seen.toasts).toEqual(['couldn’t turn on push · allow notifications in your browser’s site settings']);
   });
 
   it('does nothing without a signed-in user', async () => {

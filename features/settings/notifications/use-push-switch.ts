@@ -1,12 +1,14 @@
 /**
  * The push switch of the notification settings: on when the permission is granted and this
  * phone's token is stored with the backend. A tap while on (or denied for good) points to the
- * phone's settings; otherwise it registers, and each outcome has its own message.
+ * phone's settings (in a browser, to its site settings, which a page cannot open); otherwise it
+ * registers, and each outcome has its own message.
  */
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { addAppStateListener } from '../../../platform/app-state';
+import { getDeviceInfo } from '../../../platform/device';
 import { openAppSettings } from '../../../platform/permissions';
 import { readNotificationDisplay, subscribeNotificationDisplay } from '../../../lib/notifications/display-status';
 import { registerForPushNotifications, type PushRegistrationResult } from '../../../lib/notifications/push-account';
@@ -16,25 +18,31 @@ export type PushFacts = { granted: boolean; tokenStored: boolean; denied: boolea
 
 export type PushSwitchDeps = {
   register: (userId: string) => Promise<PushRegistrationResult>;
+  /** Where the permission is changed: the phone's settings (which the app opens), or a browser's own site settings, which no page can open. */
+  settingsPlace: 'phone' | 'browser';
   openSettings: () => void;
   toast: typeof showToast;
   haptic: { tap: () => void; success: () => void; error: () => void };
 };
 
 export const PUSH_RETRY_COPY = 'couldn’t turn on push right now · try again in a sec';
+const SETTINGS_PLACE_WORDS = { phone: 'your phone settings', browser: 'your browser’s site settings' } as const;
 
 /** One tap of the switch; answers the facts to show afterwards (unchanged when the tap only pointed away). */
 export async function handleTogglePush(userId: string | null, facts: PushFacts, deps: PushSwitchDeps): Promise<PushFacts> {
   if (!userId) return facts;
+  const place = SETTINGS_PLACE_WORDS[deps.settingsPlace];
   if (facts.granted && facts.tokenStored) {
     deps.haptic.tap();
-    deps.toast({ label: 'turn it off in your phone settings', tone: 'neutral', duration: 3000 });
+    deps.toast({ label: `turn it off in ${place}`, tone: 'neutral', duration: 3000 });
     deps.openSettings();
     return facts;
   }
   if (facts.denied) {
     deps.haptic.tap();
-    deps.openSettings();
+    // a page cannot open the browser's settings: it says where the permission is instead
+    if (deps.settingsPlace === 'browser') deps.toast({ label: `allow notifications in ${place}`, tone: 'neutral', duration: 4000 });
+    else deps.openSettings();
     return facts;
   }
   try {
@@ -49,7 +57,7 @@ export async function handleTogglePush(userId: string | null, facts: PushFacts, 
       return { granted: true, tokenStored: false, denied: false };
     }
     if (result.kind === 'denied') {
-      deps.toast({ label: 'couldn’t turn on push · allow notifications in your phone settings', tone: 'warning', duration: 6000 });
+      deps.toast({ label: `couldn’t turn on push · allow notifications in ${place}`, tone: 'warning', duration: 6000 });
       return { ...facts, granted: false, tokenStored: false };
     }
     if (result.kind === 'non_device') {
@@ -72,6 +80,7 @@ function factsOf(userId: string | null): PushFacts {
 
 const LIVE_DEPS: PushSwitchDeps = {
   register: (userId) => registerForPushNotifications(userId),
+  settingsPlace: getDeviceInfo().platform === 'web' ? 'browser' : 'phone',
   openSettings: () => void openAppSettings().catch(() => undefined),
   toast: showToast,
   haptic: { tap: hapticTap, success: hapticSuccess, error: hapticError },

@@ -8,20 +8,13 @@ import { Pressable, Text, View } from 'react-native';
 import { useAuth } from '../../../lib/auth/session';
 import { radius, spacing, useTokens } from '../../../ui';
 import { hapticSelection } from '../../../ui/feedback/haptics';
-import { setChipsHidden, unmuteCrew, useChipPrefs } from '../../chats/chips/chip-prefs';
+import { mutedCrews, setChipsHidden, unmuteCrew, useChipPrefs } from '../../chats/chips/chip-prefs';
 import { KIND_LABEL, type ChipKind } from '../../plans/chips/chip-kinds';
 import { useTripStoreSelector } from '../../trips/store';
 import { SettingsDivider, SettingsPage, SettingsSection, SettingsSwitch, settingsStyles } from '../settings-kit';
 
 export const SWITCH_LABEL = 'suggestions while typing';
 export const EMPTY_MUTED_NOTE = 'no crew has muted suggestions. dismissing the same kind three times in a crew mutes it there; it shows up here.';
-
-/** The crews whose muted list holds at least one kind, in the order the preferences keep them. */
-export function mutedCrewEntries(muted: Record<string, readonly ChipKind[]>): { crewId: string; kinds: readonly ChipKind[] }[] {
-  return Object.entries(muted)
-    .filter(([, kinds]) => kinds.length > 0)
-    .map(([crewId, kinds]) => ({ crewId, kinds }));
-}
 
 export function mutedHint(kinds: readonly ChipKind[]): string {
   return `muted: ${kinds.map((kind) => KIND_LABEL[kind]).join(' · ')}`;
@@ -76,7 +69,8 @@ export function SettingsSuggestions() {
   const userId = useAuth().user?.id ?? null;
   const prefs = useChipPrefs(userId);
   const on = !prefs.hidden;
-  const muted = mutedCrewEntries(prefs.muted);
+  // read again at every write of the preferences, which redraws this page
+  const muted = mutedCrews(userId);
 
   const toggle = () => {
     if (!userId) return;

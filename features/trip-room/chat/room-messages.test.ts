@@ -1,4 +1,5 @@
 import type { TripMessage } from '../../trips/model/types/messages';
+import { buildStarterMessage, STARTER_SENDER } from '../../trips/store';
 import { roomChatRows, roomListItems, roomNames, roomSenderKey } from './room-messages';
 
 const viewer = { userId: 'u-ana', profileName: 'Ana' };
@@ -41,5 +42,29 @@ describe('the plan chat as timeline rows', () => {
     const rows = roomChatRows(stored, viewer, members);
     expect(Object.fromEntries(roomNames(stored, rows, members))).toEqual({ 'u-bo': 'Bo Lee', 'u-cy': 'Cy', Dee: 'Dee' });
     expect(roomListItems(rows).map((item) => item.type)).toEqual(['message', 'message', 'day_separator']);
+  });
+});
+
+describe('the room’s first line', () => {
+  const draft = { title: 'Dinner', destinationName: 'TBD', participantUserIds: [], currencyCode: 'USD' } as unknown as Parameters<typeof buildStarterMessage>[0];
+  const plan = (title: string, destinationName = 'TBD', startDate: string | null = null) => ({ title, destinationName, startDate });
+
+  it('is a line of the chat in the plan’s words as it stands, at the clock of its time', () => {
+    const starter = { ...buildStarterMessage(draft), isoTimestamp: '2026-05-01T10:00:00.000Z' };
+    expect([starter.sender, starter.timestamp]).toEqual([STARTER_SENDER, 'Now']);
+    const [row] = roomChatRows([starter], viewer, members, plan('Dinner at Olive'));
+    expect(row).toMatchObject({ kind: 'system', body: 'Dinner at Olive is ready.', sender: STARTER_SENDER });
+    expect(row.timestamp).toBeUndefined();
+    // the same plan keeps the row object; a new title makes a new one
+    expect(roomChatRows([starter], viewer, members, plan('Dinner at Olive'))[0]).toBe(row);
+    expect(roomChatRows([starter], viewer, members, plan('Brunch'))[0]!.body).toBe('Brunch is ready.');
+  });
+
+  it('keeps the place form while the plan has a place and a day, and names it by title once it has neither', () => {
+    const placed = buildStarterMessage({ ...draft, destinationName: 'Olive', startDate: '2026-06-12' } as typeof draft);
+    expect(roomChatRows([placed], viewer, members, plan('Dinner', 'Olive bistro', '2026-06-13'))[0]!.body).toBe('Olive bistro · Sat, Jun 13. Share the link to see who’s in.');
+    expect(roomChatRows([placed], viewer, members, plan('Dinner', 'TBD', '2026-06-13'))[0]!.body).toBe('Dinner is ready.');
+    // a member's words under that name are theirs
+    expect(roomChatRows([message({ sender: STARTER_SENDER, fromUserId: 'u-bo', body: 'hey' })], viewer, members, plan('Dinner'))[0]).toMatchObject({ kind: 'text', body: 'hey' });
   });
 });

@@ -6,9 +6,12 @@
  */
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { TripMemberEntity } from '../../trips/model/types/plans';
+import { isStarterMessage, starterBodyNow } from '../../trips/store';
 import { mergeTimeline, toListItems, type TimelineItem } from '../../chats/timeline/timeline-items';
 
 export type RoomViewer = { userId: string | null; profileName: string };
+/** The plan as it stands, which the room's first line names. */
+export type RoomPlan = { title: string; destinationName: string; startDate: string | null | undefined };
 
 /** Who a plan message is from, as a key of the timeline: never a user id the message does not carry or a member does not hold. */
 export function roomSenderKey(message: Pick<TripMessage, 'sender' | 'fromUserId' | 'kind'>, viewer: RoomViewer, members: readonly TripMemberEntity[]): string {
@@ -21,19 +24,32 @@ export function roomSenderKey(message: Pick<TripMessage, 'sender' | 'fromUserId'
   return member?.userId ?? message.sender;
 }
 
-// One row object per stored message and sender key: the timeline keeps its rows by their data object.
+// One row object per stored message and what it is drawn as: the timeline keeps its rows by their data object.
 const rowsBySource = new WeakMap<TripMessage, { key: string; row: TripMessage }>();
 
-/** The plan messages with their sender keys; a message whose key is unchanged keeps its row object. */
-export function roomChatRows(messages: readonly TripMessage[], viewer: RoomViewer, members: readonly TripMemberEntity[]): TripMessage[] {
+function held(message: TripMessage, key: string, make: () => TripMessage): TripMessage {
+  const kept = rowsBySource.get(message);
+  if (kept && kept.key === key) return kept.row;
+  const row = make();
+  rowsBySource.set(message, { key, row });
+  return row;
+}
+
+/**
+ * The plan messages with their sender keys; a message whose key is unchanged keeps its row object.
+ * The room's first line, which the app posted, is drawn as a line of the chat (no avatar, no
+ * sender's name), in the words of the plan as it stands and at the clock of its time rather than
+ * the "Now" it was posted with.
+ */
+export function roomChatRows(messages: readonly TripMessage[], viewer: RoomViewer, members: readonly TripMemberEntity[], plan?: RoomPlan): TripMessage[] {
   return messages.map((message) => {
+    if (plan && isStarterMessage(message)) {
+      const body = starterBodyNow(message.body, plan);
+      return held(message, `starter:${body}`, () => ({ ...message, kind: 'system', body, timestamp: undefined }));
+    }
     const key = roomSenderKey(message, viewer, members);
     if (key === message.sender) return message;
-    const held = rowsBySource.get(message);
-    if (held && held.key === key) return held.row;
-    const row = { ...message, sender: key };
-    rowsBySource.set(message, { key, row });
-    return row;
+    return held(message, key, () => ({ ...message, sender: key }));
   });
 }
 

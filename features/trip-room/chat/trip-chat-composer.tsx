@@ -12,6 +12,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dlog } from '../../../lib/debug-log';
 import { hapticTap, showToast, spacing, typeScale, useTokens } from '../../../ui';
+import { currencySymbol } from '../../../ui/format/money';
 import { CrewComposerLeaf } from '../../chats/composer/crew-composer';
 import type { ComposerState } from '../../chats/composer/composer-state';
 import { sharedVoiceRecorder, useChatVoiceNotes, useVoiceNoteView, useVoiceRecorder, VoiceRecordingBar, type VoiceControlScreen, type VoiceNoteSend } from '../../chats/composer/voice';
@@ -26,10 +27,11 @@ import type { TripMessage } from '../../trips/model/types/messages';
 
 export type RoomMenuPick = PromoteKind | 'library_photo';
 
+// the money row's icon is the plan's own currency sign (below)
 const MENU_ROWS: readonly { pick: RoomMenuPick; icon: string; label: string; hint: string; needsCrew?: boolean }[] = [
   { pick: 'library_photo', icon: '▣', label: 'photo', hint: 'from your library · the crew sees it here', needsCrew: true },
   { pick: 'plan', icon: '☑︎', label: 'to-do', hint: 'something someone should sort' },
-  { pick: 'money', icon: '₹', label: 'money', hint: 'who fronted what' },
+  { pick: 'money', icon: '', label: 'money', hint: 'who fronted what' },
   { pick: 'memory', icon: '✦', label: 'memory', hint: 'keep a moment from the plan' },
   { pick: 'photo', icon: '◐', label: 'snapshot', hint: 'a colour card for a moment, no photo needed' },
 ];
@@ -56,6 +58,8 @@ export function ComposerMenuItem({ icon, label, hint, onPress }: { icon: string;
 
 export type TripChatComposerProps = {
   composer: ComposerState;
+  /** The plan's currency, whose sign the money row shows. */
+  currencyCode: string;
   viewerId: string | null;
   /** The crew the plan's media goes up under; photos and voice notes need one. */
   crewId: string | null;
@@ -69,7 +73,7 @@ export type TripChatComposerProps = {
   sendVoiceNote: VoiceNoteSend;
 };
 
-export function TripChatComposer({ composer, viewerId, crewId, rows, names, replyTargetId, onCancelReply, onSend, onPick, sendVoiceNote }: TripChatComposerProps): ReactElement {
+export function TripChatComposer({ composer, currencyCode, viewerId, crewId, rows, names, replyTargetId, onCancelReply, onSend, onPick, sendVoiceNote }: TripChatComposerProps): ReactElement {
   const tokens = useTokens();
   // the room's own route, whose link parameter the voice note clears
   const navigation = useNavigation<ChatRouteNavigation>();
@@ -113,7 +117,7 @@ export function TripChatComposer({ composer, viewerId, crewId, rows, names, repl
       {menuOpen ? (
         <View style={[styles.menu, { borderTopColor: tokens.border.subtle }]} testID="trip-chat-menu-rows">
           {shownRows.map((row) => (
-            <ComposerMenuItem key={row.pick} icon={row.icon} label={row.label} hint={row.hint} onPress={() => pick(row.pick)} />
+            <ComposerMenuItem key={row.pick} icon={row.pick === 'money' ? currencySymbol(currencyCode).trim() : row.icon} label={row.label} hint={row.hint} onPress={() => pick(row.pick)} />
           ))}
         </View>
       ) : null}

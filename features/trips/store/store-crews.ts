@@ -8,6 +8,7 @@
  * and the recently-removed marks (a crew left on this device is not merged back from a list
  * fetched before the server knew).
  */
+import { noteCrewMembershipEnded, noteCrewMembershipHeld } from '../../../lib/transport/ended-crews';
 import { messageArchive } from '../../../lib/message-archive';
 import { hasActiveSchedule } from '../../recurring/schedule-state';
 import { wallNow } from '../../../platform/clock';
@@ -215,6 +216,10 @@ export function hydrateCrewsFromRemote(serverCrews: readonly CrewRecord[]): void
     }
   }
 
+  // a crew the server lists that this device did not hold is one the account is (back) in: its reads go
+  // out again; a crew still held, or just left here, may come from a list read before the leave
+  const selfId = selfIdOf(before);
+  if (selfId) noteCrewMembershipHeld(selfId, incoming.filter((crew) => !isCrewRecentlyRemoved(crew.id) && !findCrew(before, crew.id)).map((crew) => crew.id));
   const merged = mergeCrewsIdentityStable(state.crews, incoming, isCrewRecentlyRemoved);
   if (merged.changed) state = { ...state, crews: merged.crews as CrewRecord[] };
   if (state.hasEverHadMultipleCrews !== true && state.crews.length >= 2) state = { ...state, hasEverHadMultipleCrews: true };
@@ -252,7 +257,12 @@ export function reconcileCrewsWithServer(
     if ((touchStamps.get(crew.id) ?? 0) >= fetchStart) continue;
     removed.push(crew.id);
   }
-  for (const crewId of removed) removeCrew(crewId);
+  const selfId = selfIdOf(getTripStoreState());
+  for (const crewId of removed) {
+    // the account's own crews list leaves it out: the account is no longer in it, and stops reading it
+    if (selfId) noteCrewMembershipEnded(selfId, crewId);
+    removeCrew(crewId);
+  }
   const after = getTripStoreState();
   try {
     plansCache?.applyAuthoritativePlansMembership?.(

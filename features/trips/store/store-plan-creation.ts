@@ -127,10 +127,29 @@ function starterMessage(id: string, body: string, extra: Partial<TripMessage> = 
   return { id, sender: STARTER_SENDER, body, timestamp: 'Now', isoTimestamp: nowIso(), tone: 'paper', kind: 'text', ...extra };
 }
 
+const STARTER_SHARE_TAIL = '. Share the link to see who’s in.';
+
+/** The room's first line, which the app posted for the plan, not a member: a line in the chat, never a person's bubble. */
+export function isStarterMessage(message: Pick<TripMessage, 'sender' | 'fromUserId' | 'kind'>): boolean {
+  return message.sender === STARTER_SENDER && !message.fromUserId && message.kind !== 'system';
+}
+
+/**
+ * The starter line's words for the plan as it stands: the form it was posted in ("<place> · <day>.
+ * Share the link…" or "<title> is ready."), with today's title, place and day, so an edit of the
+ * plan reaches its first line too. The place form gives way to the title once the plan has no
+ * place or day.
+ */
+export function starterBodyNow(body: string, plan: { title: string; destinationName: string; startDate: string | null | undefined }): string {
+  const place = plan.destinationName.trim();
+  if (body.endsWith(STARTER_SHARE_TAIL) && place !== '' && place !== 'TBD' && plan.startDate) return `${place} · ${formatStarterDate(plan.startDate)}${STARTER_SHARE_TAIL}`;
+  return `${plan.title.trim()} is ready.`;
+}
+
 export function buildStarterMessage(draft: TripDraft): TripMessage {
   const body =
     hasPlace(draft) && draft.startDate && draft.participantUserIds.length === 0
-      ? `${draft.destinationName} · ${formatStarterDate(draft.startDate)}. Share the link to see who’s in.`
+      ? `${draft.destinationName} · ${formatStarterDate(draft.startDate)}${STARTER_SHARE_TAIL}`
       : `${draft.title} is ready.`;
   return starterMessage(`msg-${wallNow()}`, body);
 }

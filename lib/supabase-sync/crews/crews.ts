@@ -12,6 +12,7 @@ import { dlog } from '../../debug-log';
 import { crewMetaFieldRefused } from '../../field-rules';
 import { isRecord } from '../../primitives/guards';
 import * as syncQueue from '../../sync-queue/queue';
+import { noteCrewMembershipEnded, noteCrewMembershipHeld } from '../../transport/ended-crews';
 import { fetchWithWorkerBearer } from '../../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../../transport/worker-origins';
 import { invokeEdgeFn } from '../../transport/worker-transport';
@@ -356,10 +357,13 @@ export async function leaveCrewInSupabase(crewId: string): Promise<{ ok: true } 
   const owner = captureWriteOwner();
   if (!guardConfigured()) return { ok: false, error: 'offline', transient: true };
   await stopLocationIn(crewId);
+  // from the moment it goes, the crew is the account's no longer: its reads stop (a refusal gives them back)
+  if (owner) noteCrewMembershipEnded(owner.userId, crewId);
   const result = await callWriteAction('leave_crew', { crewId, clientMutationId: uuidv4() }, { ownerPrincipal: owner ?? null });
   if (!isOwnerCurrent(owner)) return stale();
   if (!result.ok) {
     console.warn('[sync] leave_crew failed:', result.error);
+    if (result.transient !== true) noteCrewMembershipHeld(owner.userId, [crewId]);
     return { ok: false, error: result.error || 'unknown', transient: result.transient === true };
   }
   void requestShareTargetsPublish();
@@ -376,6 +380,7 @@ export async function disbandCrewInSupabase(crewId: string): Promise<{ ok: true;
     console.warn('[sync] disband_crew failed:', result.error);
     return { ok: false, error: result.error || 'unknown' };
   }
+  noteCrewMembershipEnded(owner.userId, crewId);
   void requestShareTargetsPublish();
   return { ok: true, noop: isRecord(result.data) && result.data.noop === true };
 }

@@ -12,6 +12,7 @@ import type { TripMemory, TripPlanItem } from '../../../features/trips/model/typ
 import type { MessageCard, TripMessage } from '../../../features/trips/model/types/messages';
 import type { TripGuestRsvp, TripMemberEntity, TripRsvp, TripRsvpSlices } from '../../../features/trips/model/types/plans';
 import { getCrewIdForTrip } from '../../../features/trips/store';
+import { createReadCoalescer } from '../../../features/chats/device-store/engine/read-coalescer';
 import { wallNow } from '../../../platform/clock';
 import { captureAuthPrincipal, type AuthPrincipal } from '../../auth/principal';
 import { dlog } from '../../debug-log';
@@ -376,22 +377,7 @@ export async function fetchTripContentUncached(localTripId: string): Promise<Tri
 
 export type TripContentReadMode = 'demand' | 'background';
 
-type Coalesced = { running: Promise<TripContent | null>; trailing: Promise<TripContent | null> | null };
-
-const contentReads = new Map<string, Coalesced>();
-
-function startRead(key: string, localTripId: string): Promise<TripContent | null> {
-  const entry: Coalesced = { running: Promise.resolve(null), trailing: null };
-  const running = fetchTripContentUncached(localTripId).finally(() => {
-    const current = contentReads.get(key);
-    if (current !== entry) return;
-    if (current.trailing) return;
-    contentReads.delete(key);
-  });
-  entry.running = running;
-  contentReads.set(key, entry);
-  return running;
-}
+let contentReads: ReturnType<typeof createReadCoalescer> | null = null;
 
 /**
  * One plan's content, shared per signed-in principal and plan: one read in
@@ -402,17 +388,6 @@ function startRead(key: string, localTripId: string): Promise<TripContent | null
 export function fetchTripContent(localTripId: string, mode: TripContentReadMode = 'demand'): Promise<TripContent | null> {
   const principal: AuthPrincipal | null = captureAuthPrincipal();
   if (!principal) return fetchTripContentUncached(localTripId);
-  const key = principalKey(principal, localTripId);
-  const entry = contentReads.get(key);
-  if (!entry) return startRead(key, localTripId);
-  if (entry.trailing) return entry.trailing;
-  if (mode === 'background') return entry.running;
-  const trailing = entry.running
-    .catch(() => null)
-    .then(() => {
-      if (contentReads.get(key) === entry) contentReads.delete(key);
-      return startRead(key, localTripId);
-    });
-  entry.trailing = trailing;
-  return trailing;
+  contentReads ??= createReadCoalescer();
+  return contentReads.read(principalKey(principal, localTripId), () => fetchTripContentUncached(localTripId), mode);
 }

@@ -23,7 +23,6 @@ export { CAPTURE_INTENT_KEY, CAPTURE_INTENT_STALE_MS, clearCaptureIntent, record
 export { makeVideoThumbnail, prepareFileVideoPoster, preparePhotoThumb, uploadPhotoThumb, type FileVideoPoster, type PreparedImage } from './companions';
 export {
   createPhotoSendBatch,
-  isVideoFile,
   sendFileMessage,
   sendPhotoMessage,
   sendVideoMessage,

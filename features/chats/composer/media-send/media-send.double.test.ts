@@ -207,6 +207,24 @@ it('a failed upload is parked and goes out exactly once when the network returns
   expect(sha(stored!.bytes)).toBe(sha(bytes));
 });
 
+it('a video whose upload failed keeps its overlay through the parking, and the retry sends it with the overlay', async () => {
+  const uri = writeCacheFile('drawn.mp4', randomBytes(60000));
+  const overlay = writeCacheFile('drawn-overlay.png', randomBytes(2000));
+  double.faults.add({ method: 'POST', path: '/upload', kind: 'status', status: 503, times: 2 });
+  const s = screen();
+  const handle = sendLocalMedia({ screen: s, kind: 'video', localUri: uri, mimeType: 'video/mp4', width: 320, height: 240, overlayUri: overlay });
+  await expect(handle!.done).resolves.toBe('failed_upload');
+  const id = handle!.messageId;
+  await until(() => (rowOf(id)?.media?.overlayUrl ?? '').includes('parked-media'), 'the overlay to be parked');
+
+  await expect(s.retryMedia(id, { silent: true })).resolves.toBe('sent');
+  expect(mediaWorkerOf(double.state).objects.get(`${CREW}/${id}-overlay.png`)).toBeDefined();
+  const published = rowOf(id)?.media?.overlayUrl ?? '';
+  expect(published).toContain(`${id}-overlay.png`);
+  expect(published.startsWith('file://')).toBe(false);
+  await until(() => JSON.stringify(fastFrameOf(id) ?? '').includes(`${id}-overlay.png`), 'bo to see the overlay');
+});
+
 it('a refused write marks the message failed and withdraws the fast frame', async () => {
   const uri = writeCacheFile('refused.pdf', randomBytes(1000));
   double.faults.add({ method: 'POST', path: '/write-event', kind: 'status', status: 403, body: { error: 'not_a_member' } });

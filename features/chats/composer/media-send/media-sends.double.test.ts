@@ -169,6 +169,15 @@ describe('video and file sends', () => {
     expect(objectOf(`${CREW}/${handle!.messageId}.mp4`)?.fileName).toBe('film.mp4');
   });
 
+  it('a picked file that is a video by its name goes out typed as one, with its poster', async () => {
+    const video = `${writeCacheFile('holiday.MOV', new Uint8Array(1)).replace(/holiday\.MOV$/, '')}holiday.MOV`;
+    await writeTestVideoAsync(video, 'mp4');
+    const handle = sendFileMessage(mediaScreenFor(CREW, ANA), { uri: video, name: 'holiday.MOV', mimeType: 'application/octet-stream' });
+    await expect(handle!.done).resolves.toBe('sent');
+    const media = windowRow(CREW, handle!.messageId)!.media!;
+    expect(media).toEqual(expect.objectContaining({ fileName: 'holiday.MOV', mimeType: 'video/quicktime', thumbnailUrl: expect.stringContaining('-poster.jpg') }));
+  });
+
   it('poster work of a send whose media moved to a newer attempt stops with "stale_attempt"', async () => {
     const video = `${writeCacheFile('stale.mp4', new Uint8Array(1)).replace(/stale\.mp4$/, '')}stale.mp4`;
     await writeTestVideoAsync(video, 'mp4');

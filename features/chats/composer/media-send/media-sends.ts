@@ -11,6 +11,7 @@ import { rememberCaptureTimeFromFile } from '../../../../lib/strip-reencode';
 import { uploadChatMedia } from '../../../../lib/upload-chat-media';
 import { captureAuthPrincipal } from '../../../../lib/auth/principal';
 import { deleteSendIntermediate, deleteVideoIntermediate } from '../../../../lib/media-temp-sweep';
+import { videoAttachmentMime } from '../../../media/file-attachments/classify';
 import { getCrewWindowMessagesSnapshot } from '../../../trips/store';
 import { preparePhotoThumb, prepareFileVideoPoster, makeVideoThumbnail, uploadPhotoThumb } from './companions';
 import { makePosterLive, type LocalChatMedia, type MediaSendScreen } from './media-road';
@@ -148,6 +149,7 @@ export function sendVideoMessage(screen: MediaSendScreen, video: VideoToSend, _e
     durationMs: video.durationMs,
     viewOnce: video.viewOnce,
     messageId,
+    overlayUri: video.overlayUri,
     prepareUpload: async (progress) => {
       const ready = await preparer(progress);
       if (ready) prepared = ready.uri;
@@ -182,26 +184,20 @@ export function sendVideoMessage(screen: MediaSendScreen, video: VideoToSend, _e
 
 export type PickedFile = { uri: string; name: string; size?: number; mimeType?: string };
 
-const VIDEO_EXTENSIONS = /\.(mp4|mov|m4v|webm|3gp)$/i;
-
-/** A file the file send treats as a video: a video MIME type, or a video extension without a type. */
-export function isVideoFile(file: PickedFile): boolean {
-  if (typeof file.mimeType === 'string' && file.mimeType !== '') return file.mimeType.toLowerCase().startsWith('video/');
-  return VIDEO_EXTENSIONS.test(file.name);
-}
-
 /** One file message with its optional caption; a video file also sends a poster of its first frame. */
 export function sendFileMessage(screen: MediaSendScreen, file: PickedFile, caption?: string, messageId?: string): MediaSendHandle | null {
+  // a picked video is typed by its MIME type, else by its extension
+  const videoMime = videoAttachmentMime({ mimeType: file.mimeType, fileName: file.name });
   return sendLocalMedia({
     screen,
     kind: 'file',
     localUri: file.uri,
-    mimeType: file.mimeType || 'application/octet-stream',
+    mimeType: videoMime ?? (file.mimeType || 'application/octet-stream'),
     caption,
     fileName: file.name,
     fileSizeBytes: file.size,
     messageId,
-    companions: isVideoFile(file)
+    companions: videoMime
       ? async (context) => {
           const posterLive = makePosterLive({
             principal: context.principal,

@@ -11,7 +11,7 @@ import { clockTime } from '../../../../lib/chat-message-model';
 import { retractFastPublish } from '../../../../lib/crew-socket';
 import { dlog } from '../../../../lib/debug-log';
 import { reportClientError } from '../../../invites/client-error';
-import { preserveParkedMedia } from '../../../../lib/parked-media';
+import { isLocalFileUri, preserveParkedMedia } from '../../../../lib/parked-media';
 import { uuidv4 } from '../../../../lib/supabase-sync';
 import { reencodeBoundedJpegWithDims } from '../../../../lib/strip-reencode';
 import { isSendCancelledSync } from '../../../../lib/sync-queue';
@@ -22,6 +22,7 @@ import type { ChatMedia, MessageKind, TripMessage } from '../../../trips/model/t
 import { getCrewWindowMessagesSnapshot, patchCrewWindowMessage, removeCrewWindowMessageById, resolveDirectThreadCrewId, upsertCrewWindowMessage } from '../../../trips/store';
 import { recordSentPhotoSignals } from '../../../memories/curation/send-signals';
 import { safeSendTime } from '../send-text-message';
+import { joinOverlayRepair } from './overlay-join';
 import {
   makeProgressPatcher,
   mediaRetryWire,
@@ -84,6 +85,8 @@ export type MediaSendInput = {
   prepareUpload?: (progress: (percent: number) => void) => Promise<PreparedUpload | null>;
   /** Companion work started with the upload and joined (for at most the poster wait) before publishing. */
   companions?: (context: CompanionContext) => Promise<CompanionResult>;
+  /** A video's drawing and text as a local file: the echo keeps it (and a failed send parks it) until it is up. */
+  overlayUri?: string;
 };
 
 export type MediaSendHandle = { messageId: string; done: Promise<MediaSendOutcome> };
@@ -156,6 +159,8 @@ type RoadRun = {
   targetCrewId?: string;
   /** The media is already on the worker: publish and write only. */
   alreadyUploaded?: boolean;
+  /** A retry's overlay still on this device: uploaded again and joined before anything is published. */
+  overlayRepair?: { uri: string; storedSendFailed: boolean };
 };
 
 /** From the send target to the write's outcome (steps 7 to 17 of the road). */
@@ -205,6 +210,13 @@ async function runRoad(run: RoadRun): Promise<MediaSendOutcome> {
       live,
       cancelledSends: screen.cancelledSends,
     };
+    // a retry's overlay goes up beside the video; nothing is published until it is in
+    const overlayUpload = run.overlayRepair
+      ? uploadChatMedia(targetCrewId, `${messageId}-overlay`, run.overlayRepair.uri, 'image/png').then(
+          (up) => up?.url ?? null,
+          () => null,
+        )
+      : null;
     // the size of the file that went up (a compressed video is smaller than the one shown)
     let sentDims: KnownDims | null = null;
     let editMeta: Record<string, unknown> | undefined;
@@ -342,9 +354,33 @@ async function runRoad(run: RoadRun): Promise<MediaSendOutcome> {
     }
     // a poster or overlay still on this device is never published
     if (next.thumbnailUrl !== undefined && !remote(next.thumbnailUrl)) delete next.thumbnailUrl;
-    if (next.overlayUrl !== undefined && !remote(next.overlayUrl)) delete next.overlayUrl;
-    patchCrewWindowMessage(targetCrewId, messageId, { media: next, mediaUploadState: undefined, uploadProgress: undefined });
-    const wireMedia = publishableMedia(next);
+    const localOverlay = next.overlayUrl !== undefined && !remote(next.overlayUrl) ? next.overlayUrl : undefined;
+    if (localOverlay !== undefined) delete next.overlayUrl;
+    let wireMedia = publishableMedia(next);
+    if (overlayUpload && run.overlayRepair) {
+      // the message keeps its overlay file until the overlay is up, so a failed one can be tried again
+      patchCrewWindowMessage(targetCrewId, messageId, { media: localOverlay !== undefined ? { ...next, overlayUrl: localOverlay } : next, mediaUploadState: undefined, uploadProgress: undefined });
+      const joined = await joinOverlayRepair({
+        overlay: overlayUpload,
+        principal,
+        targetCrewId,
+        messageId,
+        attemptId: run.attemptId,
+        media: next,
+        stored: { sendFailed: run.overlayRepair.storedSendFailed },
+        cancelledSends: screen.cancelledSends,
+        logProps: context.logProps,
+        startedAt: run.startedAt,
+        feedback: run.feedback,
+        mayMarkFailedSend: true,
+      });
+      if (!joined) return isAuthPrincipalCurrent(principal) ? 'failed_upload' : 'stale';
+      if (typeof joined.overlayUrl === 'string') patchCrewWindowMessage(targetCrewId, messageId, { media: { ...next, overlayUrl: joined.overlayUrl } });
+      else patchCrewWindowMessage(targetCrewId, messageId, { media: next });
+      wireMedia = joined;
+    } else {
+      patchCrewWindowMessage(targetCrewId, messageId, { media: next, mediaUploadState: undefined, uploadProgress: undefined });
+    }
 
     const outcome = await publishAndWriteCrewMedia({
       crewId: targetCrewId,
@@ -417,6 +453,7 @@ export function sendLocalMedia(input: MediaSendInput): MediaSendHandle | null {
   };
   if (input.isVideoNote) media.isVideoNote = true;
   if (input.editsPending) media.editsPending = true;
+  if (input.overlayUri) media.overlayUrl = input.overlayUri;
   if (typeof input.durationMs === 'number' && input.durationMs > 0) media.durationMs = input.durationMs;
   if (input.fileName) media.fileName = input.fileName;
   if (typeof input.fileSizeBytes === 'number' && Number.isFinite(input.fileSizeBytes) && input.fileSizeBytes >= 0) media.fileSizeBytes = input.fileSizeBytes;
@@ -574,5 +611,6 @@ export async function retryFailedMediaSend(screen: MediaSendScreen, messageId: s
           }
         : undefined,
     companions: options.companions,
+    overlayRepair: kind === 'video' && typeof media.overlayUrl === 'string' && isLocalFileUri(media.overlayUrl) ? { uri: media.overlayUrl, storedSendFailed: row.sendFailed === true } : undefined,
   });
 }

@@ -12,6 +12,7 @@ import { getPreviewStoreSnapshot, type TripStoreState } from '../../../trips/sto
 import { bindChunks, eraseDeviceMessageIn, scrubDeviceQuoteSource } from '../rows/chat-events';
 import { deviceStoreEnabled } from '../gate';
 import { currentDeviceStore, type DeviceStoreHandle } from '../lifecycle';
+import { replaceBlockedUserIdsIn } from '../rows/history-writes';
 import { isoToMs } from '../rows/row-codec';
 import { createDeviceReadLeases, deviceWindowCache, type DeviceReadLeases } from '../windows/window-cache';
 import type { DeviceSqlExecutor } from '../engine/sql-types';
@@ -286,12 +287,7 @@ function startPrivacyWrite(store: DeviceStoreHandle, lists: PrivacyLists, key: s
               await tx.execute('DELETE FROM messages WHERE crew_id = ? AND created_at < ?', [crew.id, crew.historyFromMs]);
             }
           }
-          if (prevBlocked === null || !sameSet(prevBlocked, lists.blocked)) {
-            await tx.execute('DELETE FROM blocked');
-            for (const chunk of bindChunks(lists.blocked, 1)) {
-              await tx.execute(`INSERT OR IGNORE INTO blocked (user_id) VALUES ${chunk.map(() => '(?)').join(', ')}`, chunk);
-            }
-          }
+          if (prevBlocked === null || !sameSet(prevBlocked, lists.blocked)) await replaceBlockedUserIdsIn(tx, lists.blocked);
         });
       } catch (error) {
         if (sync.store === store) {

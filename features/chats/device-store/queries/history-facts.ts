@@ -2,9 +2,9 @@
  * Small facts derived from a crew's history on the device: for home, the
  * photos of the last day, a recent photo burst and who last mentioned the
  * viewer (with the time until which they stay true); for the chat, pins,
- * unread and mention counts and the quoted messages. Beside them two
- * process-wide signals: whether the user is touching the screen, and when a
- * crew row was tapped.
+ * unread and mention counts and the quoted messages. Beside them the
+ * process-wide tap signal: when a crew row was tapped (the touch signal has a
+ * file of its own, which the app's root loads without the store).
  */
 import { interactionTimings } from '../../../../lib/diagnostics/interaction-timings';
 import { canonicalMessageId } from '../../../../lib/quote-privacy';
@@ -19,6 +19,10 @@ import type { DeviceSqlReader, DeviceSqlRow } from '../engine/sql-types';
 import { reactionsOnLineEnabled } from '../windows/window-ops';
 import { viewerIsCrewAdmin, withRosterNames } from '../windows/window-paint';
 
+import { resetTouchSignal } from './touch-signal';
+
+export { noteUserTouchEnd, noteUserTouchStart, userInteractionQuietInMs } from './touch-signal';
+
 const HOUR = 3_600_000;
 export const BURST_WINDOW_MS = 48 * HOUR;
 export const BURST_GAP_MS = 4 * HOUR;
@@ -29,7 +33,6 @@ export const RECENT_PHOTOS_MS = 24 * HOUR;
 export const RECENT_PHOTO_ROWS = 6;
 export const CHAT_PINS = 3;
 export const CHAT_QUOTES = 300;
-export const TOUCH_GUARD_MS = 10_000;
 
 const MEDIA_TYPES = "('photo', 'video', 'gif')";
 
@@ -269,24 +272,6 @@ export async function readDeviceChatFacts(viewer: DeviceReadContext, crewIdIn: s
 
 // ---- interaction signals ----
 
-const touch = { active: false, at: Number.NEGATIVE_INFINITY };
-
-export function noteUserTouchStart(now: number = monotonicNow()): void {
-  touch.active = true;
-  touch.at = now;
-}
-
-export function noteUserTouchEnd(now: number = monotonicNow()): void {
-  touch.active = false;
-  touch.at = now;
-}
-
-/** Milliseconds to wait until the user has been quiet for `quietMs`; 0 when quiet now. */
-export function userInteractionQuietInMs(quietMs: number, nowMs: number = monotonicNow()): number {
-  if (touch.active && nowMs - touch.at < TOUCH_GUARD_MS) return quietMs;
-  return Math.max(0, quietMs - (nowMs - touch.at));
-}
-
 const tap = { at: 0, crewId: '', observer: null as ((crewId: string) => void) | null };
 
 export function observeCrewTap(observer: ((crewId: string) => void) | null): void {
@@ -324,8 +309,7 @@ export function consumeChatOpenMs(crewId: string, now: number = monotonicNow()):
 }
 
 export function resetInteractionSignalsForTests(): void {
-  touch.active = false;
-  touch.at = Number.NEGATIVE_INFINITY;
+  resetTouchSignal();
   tap.at = 0;
   tap.crewId = '';
   tap.observer = null;

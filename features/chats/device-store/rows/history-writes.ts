@@ -6,7 +6,7 @@
  */
 import { canonicalMessageId } from '../../../../lib/quote-privacy';
 import { bindChunks, ensureCrewRow } from './chat-events';
-import type { DeviceSqlWriter } from '../engine/sql-types';
+import type { DeviceSqlExecutor, DeviceSqlWriter } from '../engine/sql-types';
 
 function whole(value: number): number {
   return Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : 0;
@@ -62,15 +62,18 @@ export async function evictOldestRows(sql: DeviceSqlWriter, crewIdIn: string, co
   });
 }
 
-/** Replaces the blocked list. */
+/** Replaces the blocked list, in its own transaction. */
 export async function setBlockedUserIds(sql: DeviceSqlWriter, userIds: readonly unknown[]): Promise<void> {
+  await sql.transaction((tx) => replaceBlockedUserIdsIn(tx, userIds));
+}
+
+/** Replaces the blocked list inside the caller's transaction: each id that is a non-empty text, once. */
+export async function replaceBlockedUserIdsIn(tx: DeviceSqlExecutor, userIds: readonly unknown[]): Promise<void> {
   const ids = [...new Set(userIds.filter((id): id is string => typeof id === 'string' && id !== ''))];
-  await sql.transaction(async (tx) => {
-    await tx.execute('DELETE FROM blocked');
-    for (const chunk of bindChunks(ids, 1)) {
-      await tx.execute(`INSERT OR IGNORE INTO blocked (user_id) VALUES ${chunk.map(() => '(?)').join(', ')}`, chunk);
-    }
-  });
+  await tx.execute('DELETE FROM blocked');
+  for (const chunk of bindChunks(ids, 1)) {
+    await tx.execute(`INSERT OR IGNORE INTO blocked (user_id) VALUES ${chunk.map(() => '(?)').join(', ')}`, chunk);
+  }
 }
 
 /** Records the first claim of a view-once message; later claims change nothing. */

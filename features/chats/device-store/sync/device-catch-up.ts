@@ -25,6 +25,7 @@ import { evictForBudgetIfOver } from '../retention/retention-runners';
 import { toDeviceRow, withheldRow, type DeviceMessageRow } from '../rows/row-codec';
 import { readMeta } from '../engine/schema';
 import type { DeviceSqlExecutor, DeviceSqlWriter } from '../engine/sql-types';
+import { createReplayBudget } from '../windows/window-cache';
 import { prefetchDeviceWindow } from '../windows/window-paint';
 
 export const CHAT_CATCHUP_MAX_LIMIT = 500;
@@ -34,9 +35,6 @@ export const DENSE_SESSION_MAX_PAGES = 400;
 export const CATCHUP_DEBOUNCE_MS = 800;
 export const CATCHUP_FLOOR_MS = 3000;
 export const INTERACTIVE_IDLE_WAIT_MS = 4000;
-/** Pages one scrollback request may owe, and per crew per run of the app. */
-export const SCROLLBACK_REQUEST_PAGES = 4;
-export const SCROLLBACK_CREW_PAGES = 40;
 
 // ---- pages ----
 
@@ -607,17 +605,11 @@ export function createCatchupScheduler(options: {
 // ---- the gate's catch-up ----
 
 const owed = new Map<string, { pages: number; budgeted: boolean }>();
-const scrollbackUsed = new Map<string, number>();
-const scrollbackEnded = new Set<string>();
-
-function scrollbackAllowance(crewId: string): number {
-  if (scrollbackEnded.has(crewId)) return 0;
-  return Math.max(0, Math.min(SCROLLBACK_REQUEST_PAGES, SCROLLBACK_CREW_PAGES - (scrollbackUsed.get(crewId) ?? 0)));
-}
+// scrollback's replay allowance, per crew for the run of the app
+const scrollback = createReplayBudget();
 
 function chargeScrollback(crewId: string, result: CatchupRunResult | null): void {
-  scrollbackUsed.set(crewId, (scrollbackUsed.get(crewId) ?? 0) + Math.max(1, result?.pages ?? 0));
-  if (result?.stopped === 'no_progress') scrollbackEnded.add(crewId);
+  scrollback.charge(crewId, result ?? {});
 }
 
 let lane: DenseLaneUnits | null = null;
@@ -662,7 +654,7 @@ function owe(crewId: string, pages: number, budgeted: boolean, reason: string): 
 export function requestDeviceStoreCatchUp(crewId: string, reason: string, requireCovered = false, pages?: number): void {
   if (!deviceStoreEnabled() || !crewId) return;
   const budgeted = reason === 'scrollback' && pages === undefined;
-  const count = budgeted ? scrollbackAllowance(crewId) : Math.max(1, Math.trunc(typeof pages === 'number' && Number.isFinite(pages) ? pages : MAX_PAGES));
+  const count = budgeted ? scrollback.allowance(crewId) : Math.max(1, Math.trunc(typeof pages === 'number' && Number.isFinite(pages) ? pages : MAX_PAGES));
   if (count <= 0) return;
   if (!requireCovered) return owe(crewId, count, budgeted, reason);
   const store = currentDeviceStore();

@@ -19,7 +19,7 @@ import { getPreviewStoreSnapshot, subscribePreviewStore } from '../../../trips/s
 import { deviceReadLeases, isCrewRetiredPendingAuthority, syncConversationPrivacy } from '../privacy/conversation-privacy';
 import { interactiveFetchActive, requestDeviceStoreCatchUp, waitForInteractiveIdle } from './device-catch-up';
 import { deviceStoreEnabled, registerDeviceStoreRequests } from '../gate';
-import { userInteractionQuietInMs } from '../queries/history-facts';
+import { userInteractionQuietInMs } from '../queries/touch-signal';
 import { getCrewMessageIngressEpoch } from '../rows/ingress-epochs';
 import { currentDeviceStore, openDeviceStore, type DeviceStoreHandle } from '../lifecycle';
 import {

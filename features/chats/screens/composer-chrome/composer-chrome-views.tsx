@@ -31,7 +31,7 @@ function chromeStyles(tokens: ThemeTokens) {
   });
 }
 
-export function MentionPopupRows({ candidates, avatarByUserId, onPick }: { candidates: readonly MentionCandidate[]; avatarByUserId: ReadonlyMap<string, string>; onPick(candidate: MentionCandidate): void }) {
+export function MentionPopupRows({ candidates, avatarByUserId, onPick }: { candidates: readonly MentionCandidate[]; avatarByUserId: ReadonlyMap<string, string | null>; onPick(candidate: MentionCandidate): void }) {
   const tokens = useTokens();
   const s = chromeStyles(tokens);
   if (candidates.length === 0) return null;
@@ -39,7 +39,7 @@ export function MentionPopupRows({ candidates, avatarByUserId, onPick }: { candi
     <View style={s.popup} testID="mention-popup">
       {candidates.map((candidate) => (
         <Pressable key={candidate.userId} accessibilityRole="button" accessibilityLabel={mentionRowLabel(candidate)} onPress={() => onPick(candidate)} style={s.mentionRow} testID={`mention-row-${candidate.userId}`}>
-          <Avatar name={candidate.displayName} userId={candidate.userId} size={28} imageUrl={avatarByUserId.get(candidate.userId)} />
+          <Avatar name={candidate.displayName} userId={candidate.userId} size={28} imageUrl={avatarByUserId.get(candidate.userId) ?? undefined} />
           <View style={{ flex: 1 }}>
             <Text style={s.mentionName} numberOfLines={1}>
               {displaySafeText(candidate.displayName)}

@@ -79,7 +79,7 @@ describe('reply bars', () => {
 
   it.each([
     ['a captionless photo: sender, the photo icon and word, its thumbnail', 'p', { sender: 'Bo', text: 'photo', icon: 'image-outline', thumbnailUrl: 'https://m.example/p-thumb.jpg', own: false }],
-    ['a view-once photo: no thumbnail', 'once', { thumbnailUrl: null }],
+    ['a view-once photo: its view-once copy, never its content or thumbnail', 'once', { text: 'view once photo', icon: null, thumbnailUrl: null }],
     ['a deleted message', 'gone', { text: 'this message was deleted', icon: null, thumbnailUrl: null }],
     ['one’s own text, cut to 60 characters', 'mine', { sender: 'you', text: 'x'.repeat(60), own: true }],
     ['a sender the roster does not name', 'who', { sender: 'someone', text: 'hey' }],

@@ -9,7 +9,8 @@ import { messageBodyTooLong } from '../../../../lib/chat-message-model';
 import { currentQuoteSource, DELETED_QUOTE_PREVIEW, type QuoteSourceRef } from '../../../../lib/quote-privacy';
 import type { CrewRosterMember } from '../../../trips/model/types/crews';
 import type { PrivateReplyRef, TripMessage } from '../../../trips/model/types/messages';
-import { COMPOSE_PANEL_MIN_HEIGHT } from '../../composer/compose-actions';
+import { composeActionPanelHeight } from '../../composer/compose-actions';
+import { quoteCopySource } from '../../timeline/copy-text';
 
 // ---- mention candidates ---------------------------------------------------------------------
 
@@ -91,19 +92,21 @@ const KIND_ICONS: Readonly<Record<string, ReplyKindIcon>> = {
   gif: 'sparkles-outline',
 };
 
-/** What a quote of the message shows now: deleted when it or the ledger says so, never view-once content. */
+/** What a quote of the message shows now: deleted when it or the ledger says so; a live view-once message by its copy text only. */
 function replyQuoteOf(message: TripMessage, ref?: QuoteSourceRef, preview = ''): { body: string; isDeleted: boolean } {
   if (message.isDeleted === true) return { body: '', isDeleted: true };
   let source: { body: string; isDeleted: boolean };
   try {
     source = currentQuoteSource(message, undefined, preview, ref);
   } catch {
-    source = { body: message.body ?? '', isDeleted: false };
+    source = { body: message.viewOnce === true ? '' : (message.body ?? ''), isDeleted: false };
   }
-  if (source.isDeleted) return { body: '', isDeleted: true };
-  if (message.viewOnce === true) return { body: '', isDeleted: false };
-  const body = typeof source.body === 'string' && source.body !== '' ? source.body : (message.body ?? '');
-  return { body, isDeleted: false };
+  // a live view-once message is quoted by its copy text whatever the ledger holds for it
+  const shown = quoteCopySource(message, { body: typeof source.body === 'string' ? source.body : '', isDeleted: source.isDeleted, kind: message.kind });
+  if (shown.isDeleted) return { body: '', isDeleted: true };
+  // a view-once message never lends its own body to the quote
+  if (message.viewOnce === true) return { body: shown.body, isDeleted: false };
+  return { body: shown.body !== '' ? shown.body : (message.body ?? ''), isDeleted: false };
 }
 
 function firstWordOf(name: string | null | undefined): string {
@@ -155,13 +158,10 @@ export function privateReplyBarModel(ref: PrivateReplyRef | null, message: TripM
 // ---- keyboard and panel ---------------------------------------------------------------------
 
 export const COMPOSER_SWAP_DEBOUNCE_MS = 250;
-export const COMPOSE_PANEL_MAX_SHARE = 0.6;
 
-/** The panel takes the keyboard's place at its height: at least 200, at most 60 % of the window, 0 without a window. */
+/** The panel takes the keyboard's place at its height (the compose panel's own rule), in whole points. */
 export function composePanelHeight(keyboardSpacer: number, windowHeight: number): number {
-  if (!(windowHeight > 0)) return 0;
-  const spacer = Number.isFinite(keyboardSpacer) ? keyboardSpacer : 0;
-  return Math.round(Math.min(windowHeight * COMPOSE_PANEL_MAX_SHARE, Math.max(COMPOSE_PANEL_MIN_HEIGHT, spacer)));
+  return Math.round(composeActionPanelHeight(keyboardSpacer, 0, windowHeight));
 }
 
 export type ComposerMode = 'rest' | 'keyboard' | 'panel';

@@ -14,7 +14,8 @@ import { hapticTap, Icon, keyboardSpacerHeight, showToast, spacing, typeScale, u
 import { ChipHost } from '../../chips/chip-host';
 import { quickStartLocationShare } from '../../../crews/location/location-quick-share';
 import { CrewComposerLeaf } from '../../composer/crew-composer';
-import { sendPickedGif } from '../../composer/gif-send';
+import { sendLocalGif, sendPickedGif } from '../../composer/gif-send';
+import { computeRichKeyboardAttachKey, type RichKeyboardMediaHandler } from '../../composer/rich-input-media';
 import { photoPreviewOf, sendPhotoPreview, type PhotoPreviewState } from '../../composer/photo-preview';
 import { PhotoPreviewSheet } from '../../composer/photo-preview-sheet';
 import { FileSendHost } from './file-send-host';
@@ -196,6 +197,31 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
   const recorder = useVoiceRecorder();
   const voiceHold = useMemo(() => ({ phase: voiceView.holdPhase, hint: voiceView.holdHint, lockProgress: voice.voiceLockProgress }), [voiceView, voice]);
 
+  // the keyboard's GIFs go out at once; its images wait in the photo preview like a picked photo. None
+  // reach the chat while its history is refused or a voice note records or waits as a draft.
+  const keyboardAttachKey = computeRichKeyboardAttachKey({
+    hasCrew: !!state.crewId,
+    historyForbidden: view.historyRefused,
+    isPendingDmInvite: false,
+    dmPeerBlocked: false,
+    voiceIsRecording: recorder.state.status !== 'idle',
+    voiceHasDraft: recorder.state.draft !== null,
+    crewId: state.crewId,
+    userId: viewerId,
+  });
+  const onKeyboardMedia = useCallback<RichKeyboardMediaHandler>(
+    (insertion, kind) => {
+      if (kind === 'gif') {
+        void sendLocalGif(flow.mediaScreen, { uri: insertion.uri, mimeType: insertion.mimeType || null });
+        return;
+      }
+      const asset = { uri: insertion.uri, width: 0, height: 0, mimeType: insertion.mimeType || 'image/jpeg' };
+      photoPreviewOf(flow.mediaScreen).open({ assets: [asset], shown: asset, pickedAt: Date.now() });
+    },
+    [flow.mediaScreen],
+  );
+  const keyboardMedia = useMemo(() => ({ attachKey: keyboardAttachKey, onMedia: onKeyboardMedia }), [keyboardAttachKey, onKeyboardMedia]);
+
   // GIF suggestions for a short draft: hidden for the rest of a draft once dismissed, off when the user turns them off
   const gifSettingOn = useGifSuggestionsEnabled();
   const strip = gifSuggestionInput({ draft: snapshot.draft, gifSuggestDismissed: snapshot.gifSuggestDismissed !== '', editing: view.editing, settingOn: gifSettingOn });
@@ -319,6 +345,7 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
                 }}
                 voiceHold={voiceHold}
                 openCamera={flow.mediaOpeners.camera}
+                keyboardMedia={keyboardMedia}
               />
             )}
           </CrewComposerLeaf>

@@ -4,7 +4,8 @@
  * which sends, saves an edit, or records a voice note: a tap starts a
  * recording, a hold records while the finger stays down (slide left to
  * cancel, up to lock). On the web, Enter sends, Shift+Enter breaks the line
- * and Escape leaves an edit without saving it.
+ * and Escape leaves an edit without saving it. Images and GIFs the phone's
+ * keyboard inserts into the input go to the screen's keyboard media handler.
  */
 import { useEffect, useRef } from 'react';
 import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -13,6 +14,7 @@ import { GestureDetector } from 'react-native-gesture-handler';
 import { Icon, fonts, hapticTap, radius, spacing, typeScale, useTokens } from '../../../../ui';
 import { messageLengthCount } from '../../../../lib/chat-message-model';
 import { LinkPreviewSkeleton, type ComposerBarValues } from '../../composer/crew-composer';
+import { RICH_KEYBOARD_UNMOUNTED, useRichKeyboardMedia, type RichKeyboardMediaHandler } from '../../composer/rich-input-media';
 import { HOLD_ACTIVATE_MS } from '../../composer/voice/hold';
 import type { ComposerState } from '../../composer/composer-state';
 import { mainButtonModel, micTapAllowed } from './composer-chrome';
@@ -37,11 +39,17 @@ export type ChatComposerBarProps = {
   /** Opens the camera for a photo; the button slides away while the draft has text. */
   openCamera?: () => void;
   pendingServerCreate: boolean;
+  /** The keyboard's images and GIFs: the attach key ("unmounted" while the chat takes none) and the handler. */
+  keyboardMedia?: { attachKey: string; onMedia: RichKeyboardMediaHandler };
 };
 
-export function ChatComposerBar({ values, composer, editing, disabled, onSend, onCancelEdit, onFocusChange, registerFocus, lastTextSentAt, startVoiceNote, voiceHold, openCamera, pendingServerCreate }: ChatComposerBarProps) {
+const NO_KEYBOARD_MEDIA: RichKeyboardMediaHandler = () => undefined;
+
+export function ChatComposerBar({ values, composer, editing, disabled, onSend, onCancelEdit, onFocusChange, registerFocus, lastTextSentAt, startVoiceNote, voiceHold, openCamera, pendingServerCreate, keyboardMedia }: ChatComposerBarProps) {
   const tokens = useTokens();
   const input = useRef<TextInput | null>(null);
+  const keyboardAttachKey = keyboardMedia?.attachKey ?? RICH_KEYBOARD_UNMOUNTED;
+  useRichKeyboardMedia(input, !disabled && keyboardAttachKey !== RICH_KEYBOARD_UNMOUNTED, keyboardMedia?.onMedia ?? NO_KEYBOARD_MEDIA, keyboardAttachKey);
   useEffect(() => {
     registerFocus(() => input.current?.focus());
     return () => registerFocus(null);

@@ -23,7 +23,7 @@ function verb(mode: TypingMode, many: boolean): string {
 }
 
 /** The row's model, or null when nobody is typing. */
-export function typingRowModel(typers: readonly Typer[], names: ReadonlyMap<string, string>, avatars: ReadonlyMap<string, string>): TypingRowModel | null {
+export function typingRowModel(typers: readonly Typer[], names: ReadonlyMap<string, string>, avatars: ReadonlyMap<string, string | null>): TypingRowModel | null {
   if (typers.length === 0) return null;
   const people = typers.map((typer) => ({ userId: typer.userId, name: names.get(typer.userId) || typer.name || 'someone', mode: typer.mode }));
   const first = people[0].mode;

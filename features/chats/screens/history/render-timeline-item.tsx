@@ -30,7 +30,7 @@ export type TimelineRowContext = {
   /** "you" for the viewer, else the display name. */
   labelOf(userId: string | null | undefined): string;
   resolveName(userId: string): string;
-  avatarByUserId: ReadonlyMap<string, string>;
+  avatarByUserId: ReadonlyMap<string, string | null>;
   rosterByUserId: ReadonlyMap<string, string>;
   replyById: ReadonlyMap<string, TripMessage>;
   /** Key: a user id, ":" and a currency code; value: the viewer's net with that user, minor units. */

@@ -17,6 +17,7 @@ import { usePhotoDumpUploader, useLaneMoneyToConfirm } from '../../lane/lane-sou
 import { useLanePlan, useLaneWrappedPlan } from '../../lane/lane-plan';
 import { captureAuthPrincipal } from '../../../../lib/auth/principal';
 import { useLiveCallForCrew, type LiveCall } from '../../../../lib/call-live-store';
+import { liveCallBannerState } from '../../../calls/audience-picker/audience';
 import { peekCallSnapshot, subscribeCallStoreLazy } from '../../../calls/call-store-lazy';
 import { loadCallStore } from '../../../calls/call-store-loader';
 import { quickStopLocationShare, retryStopLocationShare } from '../../../crews/location/location-quick-share';
@@ -98,7 +99,7 @@ export function chatLaneCall(live: LiveCall | null, viewerId: string | null, sna
   const onThisCall = !!snapshot && snapshot.status !== 'idle' && snapshot.callId === live.callId;
   const attempt = snapshot?.attempt ?? null;
   return {
-    liveCall: { callId: live.callId, userIds: live.userIds, capacity: live.userIds.length >= live.participantCap ? { kind: 'full' } : null, isMeet: live.isMeet, video: live.video },
+    liveCall: { callId: live.callId, userIds: live.userIds, capacity: liveCallBannerState(live.userIds.length, live.participantCap, false).kind === 'full' ? { kind: 'full' } : null, isMeet: live.isMeet, video: live.video },
     joinCallShown: !!viewerId && !live.userIds.includes(viewerId) && !onThisCall,
     callPendingAction: attempt && attempt.kind === 'join' ? { type: 'join', callId: attempt.callId } : null,
   };

@@ -213,6 +213,16 @@ describe('the photo viewer pages', () => {
     expect(pages?.images[1]).toMatchObject({ kind: 'video', url: clip.media!.thumbnailUrl, videoUrl: clip.media!.url, overlayUrl: clip.media!.overlayUrl, trimEndMs: 4000 });
   });
 
+  it('pages only finished media: a photo still uploading and a video without its poster open alone', () => {
+    const done = msg('d');
+    const sending = msg('u', { mediaUploadState: 'uploading' });
+    const bare = msg('w', { kind: 'video', media: { url: `https://media.test/m/${CREW}/w.mp4`, width: 320, height: 240, mimeType: 'video/mp4' } });
+    const messages = [done, sending, bare];
+    const thread = threadViewerImages(messages, people);
+    expect(thread.map((image) => image.messageId)).toEqual(['d']);
+    expect(buildViewerPages(null, sending, messages, thread, people).pages?.images.map((image) => image.messageId)).toEqual(['u']);
+  });
+
   it('opens a photo outside the thread as one page from someone unnamed', () => {
     const stray = msg('s', { sender: 'ghost', reactions: reacted('❤️', [], ['You', 'Cy']) });
     const { pages } = buildViewerPages(null, stray, [stray], [], people);

@@ -98,13 +98,16 @@ export function viewerImageOf(message: TripMessage, people: ViewerPeople): Viewe
 }
 
 /**
- * The chat's photos, GIFs and videos in list order, as the photo viewer pages them; view-once
- * media and round video notes are never among them.
+ * The chat's photos, GIFs and videos in list order, as the photo viewer pages them: finished ones
+ * only (an upload under way or failed opens alone), a video only with its poster; view-once media
+ * and round video notes are never among them.
  */
 export function threadViewerImages(messages: readonly TripMessage[], people: ViewerPeople): ViewerImage[] {
   const images: ViewerImage[] = [];
   for (const message of messages) {
-    const paged = message.kind === 'photo' || message.kind === 'gif' || (message.kind === 'video' && message.media?.isVideoNote !== true);
+    const media = message.media;
+    if (!media?.url || message.mediaUploadState !== undefined) continue;
+    const paged = message.kind === 'photo' || message.kind === 'gif' || (message.kind === 'video' && !!media.thumbnailUrl && media.isVideoNote !== true);
     if (!paged || message.viewOnce || message.isDeleted) continue;
     const image = viewerImageOf(message, people);
     if (image) images.push(image);

@@ -16,7 +16,7 @@ import type { TripMessage } from '../../../trips/model/types/messages';
 import { dlog } from '../../../../lib/debug-log';
 import { setClipboardText } from '../../../../platform/clipboard';
 import { radius, showToast, spacing, useTokens, type IconName } from '../../../../ui';
-import { useSavedMessages } from '../../saved-messages';
+import { isMessageSaved, useSavedMessages } from '../../saved-messages';
 import { WhoGotItSheet } from '../../sheets/who-got-it-sheet';
 import { messageCopyText } from '../../timeline/copy-text';
 import { photoBubbleUri } from '../../timeline/bubbles/media-bubble';
@@ -145,8 +145,9 @@ export function useCrewChatMenu({ flow, selection, openSendTo, navigator }: Crew
 
   // the pins are read once the open's first frame is drawn and shown by the menu: they draw the chat again only while it is open
   const mediaPins = useCrewMediaPins(crewId, viewerId, { live: menuId !== null, startWith: flow.afterFirstFrame });
+  // the saved list redraws the menu when it changes; the test is the saved messages' own, on canonical ids
   const saved = useSavedMessages(viewerId);
-  const isSaved = useCallback((messageId: string) => saved.some((entry) => entry.crewId === crewId && entry.messageId === messageId), [saved, crewId]);
+  const isSaved = useCallback((messageId: string) => saved.length > 0 && isMessageSaved(viewerId, { crewId: crewId ?? '', messageId }), [saved, viewerId, crewId]);
   const memberCount = useTripStoreSelector((s) => (crewId ? (s.crews.find((crew) => crew.id === crewId)?.memberCount ?? null) : null));
 
   const rows = flow.shownRows;

@@ -84,7 +84,7 @@ export function reactorRows(
   selfUserId: string | null | undefined,
   selfName: string | null | undefined,
   rosterByUserId: ReadonlyMap<string, string> | null | undefined,
-  avatarByUserId: ReadonlyMap<string, string> | null | undefined,
+  avatarByUserId: ReadonlyMap<string, string | null> | null | undefined,
 ): ReactorRow[] {
   const ids = list(entry.byUserIds);
   const names = list(entry.by);

@@ -187,7 +187,7 @@ export type ReactionDetailsSheetProps = {
   selfUserId?: string | null;
   selfName: string;
   rosterByUserId?: ReadonlyMap<string, string> | null;
-  avatarByUserId?: ReadonlyMap<string, string> | null;
+  avatarByUserId?: ReadonlyMap<string, string | null> | null;
   onRemoveMine?(emoji: string): void;
   onClose(): void;
 };

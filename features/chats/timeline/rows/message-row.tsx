@@ -104,7 +104,7 @@ export type AlbumRowProps = {
   onLongPress?(message: TripMessage): void;
   onToggleReaction?(messageId: string, emoji: string): void;
   onAvatarTap?(userId: string): void;
-  avatarByUserId: ReadonlyMap<string, string>;
+  avatarByUserId: ReadonlyMap<string, string | null>;
   deliveryTsMs: number;
   onImageTap?(message: TripMessage): void;
 };

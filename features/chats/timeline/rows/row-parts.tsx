@@ -46,7 +46,7 @@ export type MessageRowProps = {
   repliedTo?: ReplyQuote | TripMessage;
   isCrewAdmin: boolean;
   rosterByUserId: ReadonlyMap<string, string>;
-  avatarByUserId: ReadonlyMap<string, string>;
+  avatarByUserId: ReadonlyMap<string, string | null>;
   deliveryTsMs: number;
   onImageTap?(message: TripMessage): void;
   onOpenFile?(message: TripMessage): void;

@@ -1,0 +1,101 @@
+/**
+ * The money open between the signed-in member and one other person, over every crew the two are
+ * in, read as the money across crews reads it: the member's pair nets say which crews hold money,
+ * and each such crew's balances say what of it is with this person. Summed per currency; a crew
+ * the member has left answers for no one but themselves and is not read. Amounts are whole minor
+ * units: above 0 the person owes the member, below 0 the member owes them.
+ */
+import { useEffect, useState } from 'react';
+
+import { useAuth } from '../../lib/auth/session';
+import { fetchPairBalances, fetchUserPairNetPerCrew, type PairBalanceRow, type PairNet } from '../../lib/supabase-sync';
+import { formatCurrency } from '../../ui/format/money';
+import { firstNameOf } from '../../ui/format/names';
+import { registerSettleCacheInvalidator } from './money-live';
+
+export type PeerNet = { currencyCode: string; netMinor: number };
+
+export type PeerBalance = { known: boolean; nets: readonly PeerNet[] };
+
+export type PeerBalanceReads = {
+  nets: (userId: string) => Promise<Map<string, PairNet>>;
+  balances: typeof fetchPairBalances;
+};
+
+const LIVE_READS: PeerBalanceReads = { nets: (userId) => fetchUserPairNetPerCrew(userId, { throwOnError: true }), balances: (crewId) => fetchPairBalances(crewId) };
+
+const UNKNOWN: PeerBalance = Object.freeze({ known: false, nets: Object.freeze([]) });
+
+/** The crews with money open for the member, once each, leaving out those the member is no longer in. */
+function crewsWithMoney(nets: ReadonlyMap<string, PairNet>): string[] {
+  const crews = new Set<string>();
+  for (const net of nets.values()) if (!net.formerCrew && (net.iOweMinor > 0 || net.owedToMeMinor > 0)) crews.add(net.crewId);
+  return [...crews];
+}
+
+/** What the rows of the member's crews hold with this person, per currency, nothing settled left in. */
+function sumWith(rows: readonly (readonly PairBalanceRow[])[], peerId: string): PeerNet[] {
+  const byCurrency = new Map<string, number>();
+  for (const crewRows of rows) {
+    for (const row of crewRows) {
+      if (row.counterparty_user_id !== peerId || !Number.isFinite(row.net_minor)) continue;
+      byCurrency.set(row.currency_code, (byCurrency.get(row.currency_code) ?? 0) + row.net_minor);
+    }
+  }
+  return [...byCurrency].filter(([, net]) => net !== 0).map(([currencyCode, netMinor]) => ({ currencyCode, netMinor }));
+}
+
+/** One read of the money between the member and the person; unknown when a read failed. */
+async function readPeerBalance(userId: string, peerId: string, reads: PeerBalanceReads): Promise<PeerBalance> {
+  try {
+    const crews = crewsWithMoney(await reads.nets(userId));
+    const answers = await Promise.all(crews.map((crewId) => reads.balances(crewId)));
+    const rows: PairBalanceRow[][] = [];
+    for (const answer of answers) {
+      if (!answer.ok) return UNKNOWN;
+      rows.push(answer.data);
+    }
+    return { known: true, nets: sumWith(rows, peerId) };
+  } catch {
+    return UNKNOWN;
+  }
+}
+
+/**
+ * The money between the member and the person, read when shown and again whenever a crew's settle
+ * caches are invalidated (a front, a payment, a settle); an answer for another person or member,
+ * or one overtaken by a newer read, is dropped.
+ */
+export function usePeerBalance(peerId: string | null | undefined, reads: PeerBalanceReads = LIVE_READS): PeerBalance {
+  const userId = useAuth().user?.id ?? null;
+  const [state, setState] = useState<{ key: string; balance: PeerBalance } | null>(null);
+  const [refetch, setRefetch] = useState(0);
+  const key = userId && peerId && peerId !== userId ? `${userId}:${peerId}` : null;
+
+  useEffect(() => registerSettleCacheInvalidator(() => setRefetch((count) => count + 1)), []);
+  useEffect(() => {
+    if (!key || !userId || !peerId) return;
+    let current = true;
+    void readPeerBalance(userId, peerId, reads).then((balance) => {
+      // a failed read keeps what was shown before it
+      if (current) setState((shown) => (balance.known || !shown || shown.key !== key ? { key, balance } : shown));
+    });
+    return () => {
+      current = false;
+    };
+  }, [key, userId, peerId, refetch, reads]);
+
+  return state && state.key === key ? state.balance : UNKNOWN;
+}
+
+/** "you owe $400", "owes you $400", per currency joined by " · "; "settled" when nothing is open. */
+export function peerBalanceValue(nets: readonly PeerNet[]): string {
+  if (nets.length === 0) return 'settled';
+  return nets.map((net) => (net.netMinor < 0 ? `you owe ${formatCurrency(-net.netMinor, net.currencyCode as never)}` : `owes you ${formatCurrency(net.netMinor, net.currencyCode as never)}`)).join(' · ');
+}
+
+/** One line per currency with the person named: "you owe Ana $400", "Ana owes you $400". */
+export function peerBalanceLines(nets: readonly PeerNet[], name: string): string[] {
+  const first = firstNameOf(name, 'them');
+  return nets.map((net) => (net.netMinor < 0 ? `you owe ${first} ${formatCurrency(-net.netMinor, net.currencyCode as never)}` : `${first} owes you ${formatCurrency(net.netMinor, net.currencyCode as never)}`));
+}

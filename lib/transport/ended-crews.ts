@@ -1,0 +1,93 @@
+/**
+ * The crews whose membership an account has ended on this device: it left them (or is leaving),
+ * deleted them, or learnt it was removed. A read of such a crew can only be refused, so the
+ * authorised request answers it here, with the backend's own 403 "not_a_member", without asking:
+ * a leaver's screens and services that still hold the crew stop reading it, also after the app
+ * starts again (lists kept on the device, such as the crews with money open, may still name it).
+ * Writes still go out (a queued leave, a settle of a debt that outlived the membership). The crew
+ * counts as held again once the account's crews list brings it back. Kept per account in the
+ * fast store, under a key that names the account, so its sign-out takes it with the rest.
+ */
+import { getMmkv } from '../../state/persistence/kv';
+
+const KEY_PREFIX = 'palom-vaste:ended-crews:v1:';
+/** Enough for every crew an account could have left; the oldest go first past it. */
+const MAX_KEPT = 200;
+
+const endedByUser = new Map<string, Set<string>>();
+
+const key = (crewId: string) => crewId.toLowerCase();
+
+function endedOf(userId: string): Set<string> {
+  const held = endedByUser.get(userId);
+  if (held) return held;
+  let ended = new Set<string>();
+  try {
+    const stored: unknown = JSON.parse(getMmkv()?.getString(`${KEY_PREFIX}${userId}`) ?? '[]');
+    if (Array.isArray(stored)) ended = new Set(stored.filter((id): id is string => typeof id === 'string'));
+  } catch {
+    // an unreadable record holds no crew
+  }
+  endedByUser.set(userId, ended);
+  return ended;
+}
+
+function store(userId: string, ended: Set<string>): void {
+  try {
+    const kv = getMmkv();
+    if (ended.size === 0) kv?.delete(`${KEY_PREFIX}${userId}`);
+    else kv?.set(`${KEY_PREFIX}${userId}`, JSON.stringify([...ended].slice(-MAX_KEPT)));
+  } catch {
+    // kept in memory for this run
+  }
+}
+
+export function noteCrewMembershipEnded(userId: string, crewId: string): void {
+  if (!userId || !crewId) return;
+  const ended = endedOf(userId);
+  if (ended.has(key(crewId))) return;
+  ended.add(key(crewId));
+  store(userId, ended);
+}
+
+/** The crews list (or a refused leave) says the account is in these crews. */
+export function noteCrewMembershipHeld(userId: string, crewIds: Iterable<string>): void {
+  if (!userId) return;
+  const ended = endedOf(userId);
+  if (ended.size === 0) return;
+  let changed = false;
+  for (const crewId of crewIds) if (typeof crewId === 'string' && ended.delete(key(crewId))) changed = true;
+  if (changed) store(userId, ended);
+}
+
+function crewMembershipEnded(userId: string | null | undefined, crewId: string | null | undefined): boolean {
+  return !!userId && !!crewId && endedOf(userId).has(key(crewId));
+}
+
+/** The one crew a read names: its `crewId` query, or the crew of a named read's body. */
+function crewOfRead(url: string, init: { method?: string; body?: unknown }): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  const method = (init.method ?? 'GET').toUpperCase();
+  if (method === 'GET') return parsed.searchParams.get('crewId');
+  if (method !== 'POST' || !parsed.pathname.startsWith('/reads/') || typeof init.body !== 'string') return null;
+  try {
+    const body = JSON.parse(init.body) as Record<string, unknown> | null;
+    const crewId = body?.p_crew_id ?? body?.crewId;
+    return typeof crewId === 'string' ? crewId : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The backend's refusal of a read of a crew the account is no longer in, made here; null for any other request. */
+export function endedCrewReadRefusal(url: string, init: { method?: string; body?: unknown }, userId: string): Response | null {
+  if (endedOf(userId).size === 0) return null;
+  const crewId = crewOfRead(url, init);
+  if (!crewMembershipEnded(userId, crewId)) return null;
+  return new Response(JSON.stringify({ error: 'not_a_member' }), { status: 403, headers: { 'content-type': 'application/json' } });
+}
