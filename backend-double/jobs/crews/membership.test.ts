@@ -67,8 +67,8 @@ describe('a change of a member row', () => {
   ])('is news to the crew: %s', async (_label, action, extra) => {
     double.seed({ jobs: { crews: [{ id: CREW, members: [{ userId: 'ana', role: 'owner' }, { userId: 'bo', role: 'member' }, { userId: 'cy', role: 'member' }] }] } });
     const signals = async () =>
-      ((await send(double.url, `/rt/events?crewId=${CREW}&after=0`, { headers: bearer(double.issueAccessToken('cy')) })).json as { events: { table?: string }[] }).events.filter(
-        (event) => event.table === 'crew_members',
+      ((await send(double.url, `/rt/events?crewId=${CREW}&after=0`, { headers: bearer(double.issueAccessToken('cy')) })).json as { events: { event_type: string }[] }).events.filter(
+        (event) => event.event_type === 'crew_members',
       ).length;
     const before = await signals();
     const written = await send(double.url, '/write-event', {

@@ -10,7 +10,7 @@ let double: BackendDouble;
 
 const post = (userId: string, path: string, body: Record<string, unknown>) => send(double.url, path, { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body });
 const eventsPage = async (userId: string) =>
-  (await send(double.url, `/rt/events?crewId=${CREW}&after=0`, { headers: bearer(double.issueAccessToken(userId)) })).json as { events: { type: string; table?: string }[]; moneyRevision?: number };
+  (await send(double.url, `/rt/events?crewId=${CREW}&after=0`, { headers: bearer(double.issueAccessToken(userId)) })).json as { events: { event_type: string }[]; moneyRevision?: number };
 
 beforeAll(async () => {
   double = announced(await start());
@@ -39,6 +39,6 @@ describe('an answer to a reported payment', () => {
     const after = await eventsPage(BO);
     expect(after.moneyRevision).toBe((before.moneyRevision ?? 0) + 1);
     expect(after.events.length).toBe(before.events.length + 1);
-    expect(after.events.at(-1)).toEqual(expect.objectContaining({ type: 'signal', table: 'pair_settlements' }));
+    expect(after.events.at(-1)?.event_type).toBe('pair_settlements');
   });
 });
