@@ -27,10 +27,14 @@ it('loads a screen’s module when its route first draws it, home’s tab withou
 });
 
 it('in the browser: a later screen draws once its script has come, a failed load is asked for again, home never waits', async () => {
-  const load = jest.fn<Promise<unknown>, []>().mockRejectedValueOnce(new Error('offline')).mockImplementation(() => Promise.resolve(jest.requireActual('./later-screens')));
+  // the screens' own modules stand in small: what is under test is when the script is asked for
+  const ChatScreen = () => null;
+  const later = { LATER_SCREEN_LOADERS: { crewChat: () => ChatScreen } };
+  const load = jest.fn<Promise<unknown>, []>().mockRejectedValueOnce(new Error('offline')).mockImplementation(() => Promise.resolve(later));
   let screens!: typeof import('./screens');
   jest.isolateModules(() => {
     jest.doMock('./later-loader', () => ({ laterScreensAtHand: () => null, loadLaterScreensModule: load }));
+    jest.doMock('./tab-screens', () => ({ ChatsTab: () => null }));
     screens = require('./screens') as typeof import('./screens');
   });
   expect(screens.signedInScreen('chatsTab')).toBeTruthy();
@@ -43,5 +47,5 @@ it('in the browser: a later screen draws once its script has come, a failed load
   expect(load).toHaveBeenCalledTimes(2);
   expect(heard).toHaveBeenCalledTimes(1);
   expect(screens.laterScreensVersion()).toBe(1);
-  expect(screens.signedInScreen('crewChat')).toBeTruthy();
+  expect(screens.signedInScreen('crewChat')).toBe(ChatScreen);
 });
