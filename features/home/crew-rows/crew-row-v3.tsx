@@ -18,6 +18,7 @@ import { useTripStoreSelector } from '../../trips/store';
 import { displaySafeText } from '../../chats/timeline/bubbles/message-body-text';
 import { formatUnreadPill, resolveRowUnread } from '../feed/unread-pill';
 import { useRowPressGuard } from '../v3/row-swipe';
+import { PRESSED_AT_ONCE } from '../v3/row-press-hold';
 import { LiveEventAvatarRing, LiveHeartbeatPulse, TypingDots } from './live-motion';
 import { DRAFT_PREFIX, draftSnippet, draftSpoken, typingLabelFor } from './typing-draft';
 
@@ -114,6 +115,7 @@ function CrewRowV3View(props: CrewRowV3Props) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={spoken}
+      {...PRESSED_AT_ONCE}
       onPressIn={props.onPressIn}
       onPressOut={props.onPressOut}
       onLongPress={(event) => !guard.blocked() && props.onLongPress(anchorOf(event))}
