@@ -4,8 +4,9 @@
  * reload. Ana records a 3 s voice note, then cuts a 20 s clip to 6 s at 1.5×, mutes it, writes
  * "look" on it and sends (what goes up lasts 4 s with no sound): Bo's row reads "ana: video". In
  * the chat Bo opens the photo full screen and pages to the video, which plays without sound with
- * the text drawn over it; Bo plays the note at 1.5× and opening the video pauses it. Back home
- * the pill is gone, and with the backend out of reach a reload paints home from the row cache.
+ * the text drawn over it; Bo plays the note at 1.5× and opening the video pauses it, and a save
+ * from the player says so over it. Back home the pill is gone, and with the backend out of reach
+ * a reload paints home from the row cache.
  */
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
@@ -14,8 +15,11 @@ import { double, openApp } from './support';
 import { signIn, userId, waitForTabs } from './support/people';
 import { until, untilTrue } from './support/request-log';
 import { cutAndSendClip, readSentVideo, twentySecondClip } from './support/video-editor';
+import { toastOnTop } from './support/toasts';
 
 const DEMO_CREW = '4e2e0c0a-0000-4000-8000-0000000e3d15';
+// the player's save of a video with words drawn over it: the file is the video alone
+const SAVED_WITHOUT_OVERLAY = 'saved · text & stickers don’t save yet';
 const tag = `road-${Date.now().toString(36)}`;
 
 const rowLine = (page: Page, text: string) => page.getByTestId(`chat-row-preview-${DEMO_CREW}`).getByText(text, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
@@ -145,6 +149,9 @@ describe('the home and media road', () => {
     expect(log.find((entry) => entry.event === 'playing')?.rate).toBe(1.5);
     const paused = log.filter((entry) => entry.event === 'pause').pop();
     expect(paused && !paused.ended && paused.at < paused.length).toBe(true);
+    // a save from the player is a download here, and what it says shows over the player
+    await Promise.all([B.waitForEvent('download', { timeout: 30_000 }), B.getByTestId('video-save').click()]);
+    await toastOnTop(B, SAVED_WITHOUT_OVERLAY);
     await B.getByTestId('video-close').click();
 
     // back home the pill is gone; with the backend out of reach, a reload paints home from the cache

@@ -22,15 +22,16 @@ import { runFfmpeg } from '../platform/video-frames/ffmpeg';
 import { appUrl, double, openApp } from './support';
 import { openCrewChat, signIn, storedRows, userId, waitForTabs } from './support/people';
 import { until } from './support/request-log';
+import { toastOnTop } from './support/toasts';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000e14a';
 const SHARED_AS_DOWNLOAD = 'no share sheet here · the photo is in your downloads';
 const SAVED_AS_DOWNLOAD = 'no photo library here · the photo is in your downloads';
 
-/** Taps `control`, and answers the file the browser downloaded for it once the toast has said `copy`. */
+/** Taps `control`, and answers the file the browser downloaded for it once the toast has said `copy` over the screen it came from. */
 async function downloadsWithToast(page: Page, control: () => Promise<void>, copy: string): Promise<Download> {
   const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), control()]);
-  await page.getByTestId('toast-label').filter({ hasText: copy }).waitFor({ state: 'visible', timeout: 20_000 });
+  await toastOnTop(page, copy);
   return download;
 }
 

@@ -3,6 +3,7 @@
  * crew's socket and reads the crew's history the device never fetched, so the chat opens onto
  * its rows; letting go keeps the socket open through its teardown grace for the chat to take.
  * While a row is pressed the list keeps its order, so a re-sort never moves the row pressed.
+ * The row's status line opens the status sheet on the user's own status in that crew.
  */
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
@@ -10,7 +11,8 @@ import { putChatStoreRows } from '../../backend-double/domains/chat-store';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import { togglePinCrew } from '../../features/home/prefs/home-prefs';
 import { HomeV3Screen } from '../../features/home/v3/home-v3-screen';
-import { getCrewMessagesSnapshot, hydrateCrewRoster, upsertCrew } from '../../features/trips/store';
+import { applyCrewMemberStatus, getCrewMessagesSnapshot, hydrateCrewRoster, upsertCrew } from '../../features/trips/store';
+import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import { isCrewSocketOpen } from '../../lib/crew-socket';
 import { ANA, BO, chatRoute, CREW, row, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
 import { crewRecord } from '../../test-support/fixtures';
@@ -57,5 +59,21 @@ describe('a chat row', () => {
     expect(order()).toEqual([topId, pressedId]);
     act(() => jest.advanceTimersByTime(0));
     expect(order()).toEqual([pressedId, topId]);
+  });
+
+  it('opens the status sheet from its status line on the user’s own status there', async () => {
+    const expiresAt = new Date(Date.now() + 86_400_000).toISOString();
+    applyCrewMemberStatus(CREW, BO, { preset: 'free_tonight', label: 'free tonight', countsTowardQuorum: true, expiresAt });
+    applyCrewMemberStatus(CREW, ANA, { preset: 'broke', label: 'broke till payday', countsTowardQuorum: false, expiresAt });
+    const Home = () => (
+      <>
+        <HomeV3Screen />
+        <CreateSheetHost />
+      </>
+    );
+    renderRouter({ index: Home, 'crews/[crewId]/chat': ChatStub }, { initialUrl: '/' });
+    fireEvent.press(await screen.findByTestId(`home-beacon-line-${CREW}`));
+    expect((await screen.findByTestId('beacon-preset-broke')).props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('beacon-preset-free_tonight').props.accessibilityState).toMatchObject({ selected: false });
   });
 });

@@ -146,7 +146,7 @@ describe('a reaction', () => {
     expect(reactedTo(peers.bo)).toEqual([id(1), id(2)]);
 
     const feed = async (userId: string) =>
-      (await send(double.url, `/rt/events?crewId=${CREW}&after=0`, { headers: bearer(double.issueAccessToken(userId)) })).json.events.filter((e: Frame) => e.type === 'reaction').map((e: Frame) => e.data.message_id);
+      (await send(double.url, `/rt/events?crewId=${CREW}&after=0`, { headers: bearer(double.issueAccessToken(userId)) })).json.events.filter((e: Frame) => e.event_type === 'message_reactions' && e.op === 'INSERT').map((e: Frame) => e.record.message_id);
     expect(await feed('ana')).toEqual([id(2)]);
     expect(await feed('bo')).toEqual([id(1), id(2)]);
   });

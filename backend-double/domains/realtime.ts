@@ -32,7 +32,12 @@
  *   audience of its message).
  * - GET "/rt/events" ?crewId&after: {events, latestSeq, nextAfter, more,
  *   compacted, moneyRevision} from the crew's log, members only; pages of at
- *   most `REALTIME_EVENTS_PAGE` events. `after` past the newest event only
+ *   most `REALTIME_EVENTS_PAGE` events. Each event is a row of the crew's
+ *   event log as the worker keeps it, {seq, event_type, op, record,
+ *   old_record}: a message is a "messages" INSERT or UPDATE, a reaction a
+ *   "message_reactions" INSERT or DELETE of {message_id, user_id, emoji},
+ *   and a table signal an event of its table with the row it names (under
+ *   old_record for a DELETE). `after` past the newest event only
  *   learns the newest sequence number. `moneyRevision` counts the accepted
  *   changes of the crew's money (absent until the first), so an app that
  *   sees it move reads the crew's money again whatever events its page held.
@@ -513,6 +518,36 @@ export function isCrewSocketOnline(state: DoubleState, crewId: string, userId: s
 
 // ---- the events feed ----
 
+const rowOf = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
+
+/** A logged event as the feed serves it: the row of the crew's event log, not the socket frame that announced it. */
+function eventRow(event: CrewLogEvent): Record<string, unknown> {
+  const frame = event.frame;
+  const at = (eventType: string, op: string, row: Record<string, unknown> | null, removed: boolean) => ({
+    seq: event.seq,
+    event_type: eventType,
+    op,
+    record: removed ? null : row,
+    old_record: removed ? row : null,
+  });
+  switch (event.t) {
+    case 'msg':
+      return at('messages', 'INSERT', rowOf(frame.data), false);
+    case 'msg_update':
+      return at('messages', 'UPDATE', rowOf(frame.data), false);
+    case 'reaction': {
+      const removed = frame.op === 'remove';
+      return at('message_reactions', removed ? 'DELETE' : 'INSERT', rowOf(frame.data), removed);
+    }
+    case 'signal': {
+      const op = typeof frame.op === 'string' ? frame.op : 'UPDATE';
+      return at(String(frame.table), op, rowOf(frame.record), op === 'DELETE');
+    }
+    default:
+      return at(event.t, 'INSERT', rowOf(frame.data), false);
+  }
+}
+
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
 function events(ctx: BearerRouteContext): DoubleResponse {
@@ -537,7 +572,7 @@ function events(ctx: BearerRouteContext): DoubleResponse {
   // Events the caller may not see still advance the scan, but are not served.
   const served = page.filter((event) => event.audience === null || event.audience.includes(ctx.userId));
   return ctx.ok({
-    events: served.map((event) => ({ ...event.frame, type: event.t })),
+    events: served.map(eventRow),
     latestSeq: log.latestSeq,
     nextAfter: scanned,
     more,

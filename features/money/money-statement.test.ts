@@ -211,6 +211,10 @@ describe('payment wording', () => {
       recipient_count: 0,
       paid_count: 0,
       contested_count: 0,
+      receipt_url: null,
+      receipt_width: null,
+      receipt_height: null,
+      receipt_blurhash: null,
       created_at: AT,
       updated_at: AT,
     });

@@ -10,7 +10,7 @@
  */
 import type { CrewMoneyStatement } from '../../lib/supabase-sync';
 import { formatDateWithYear, formatTimeOfDay } from '../trips/model/chat-times';
-import type { FrontedExpenseRow } from '../trips/model/entities';
+import type { FrontedExpenseRow, SettledFrontRow } from '../fronted/fronted-records';
 import { formatCurrency } from '../../ui/format/money';
 
 export type MoneyStatementMember = { userId: string; name: string };
@@ -363,17 +363,6 @@ export function moneyStatementTitle(statement: Pick<MoneyStatement, 'crewName'>)
 
 // ---- settled fronts ----
 
-export type SettledFrontRow = {
-  id: string;
-  fronter_user_id: string;
-  fronter_display_name: string;
-  total_amount_minor: number;
-  currency_code: string;
-  description: string;
-  split_kind: string;
-  updated_at: string;
-};
-
 /** A recently settled front as the minimal front row that front views expect. */
 export function skeletonFrontFromSettledRow(row: SettledFrontRow): FrontedExpenseRow {
   return {
@@ -392,6 +381,10 @@ export function skeletonFrontFromSettledRow(row: SettledFrontRow): FrontedExpens
     recipient_count: 0,
     paid_count: 0,
     contested_count: 0,
+    receipt_url: null,
+    receipt_width: null,
+    receipt_height: null,
+    receipt_blurhash: null,
     created_at: row.updated_at,
     updated_at: row.updated_at,
   };

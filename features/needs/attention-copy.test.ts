@@ -6,7 +6,6 @@ import {
   attentionSpokenLabel,
   clampCueTitle,
   crewAskSummaries,
-  formatNeedAsRowHeadline,
   lastCheckedCopy,
   orderByUrgency,
   peopleInLine,
@@ -99,8 +98,8 @@ describe('card copy', () => {
     [{ needType: 'rsvp', payload: { sessionDate: '2026-06-13', startTime: '19:00', venueName: '  the   nets ' } }, /^sat · 7pm · the nets · you in\?$/],
     [{ needType: 'vote', payload: { title: 'pizza?' } }, /^pizza\? · be the first to vote$/],
     [{ needType: 'reply', payload: { senderDisplayName: 'bo', snippet: 'x'.repeat(37) } }, new RegExp(`^bo: ${'x'.repeat(35)}…$`)],
-  ])('headline of %j', (need, pattern) => {
-    expect(formatNeedAsRowHeadline(need)).toMatch(pattern);
+  ])('a need card’s label is its headline: %j', (need, pattern) => {
+    expect(attentionLabel(card({ type: 'need', need: { needId: 'n', crewId: 'c1', rankScore: 0, createdAt: '', ...need } }))).toMatch(pattern);
   });
 
   it('a need label drops one leading symbol; a settle card names who to pay', () => {

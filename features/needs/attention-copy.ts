@@ -540,7 +540,7 @@ function rsvpHeadline(need: Pick<PendingNeed, 'payload'>, facts: AttentionFacts)
   return [title === null ? null : cut(title, CUE_TITLE_LIMIT), weekday, clock, place, 'you in?'].filter((x): x is string => !!x).join(SEP);
 }
 
-export function formatNeedAsRowHeadline(need: Pick<PendingNeed, 'needType' | 'payload'>, facts: AttentionFacts = NO_FACTS): string | undefined {
+function formatNeedAsRowHeadline(need: Pick<PendingNeed, 'needType' | 'payload'>, facts: AttentionFacts = NO_FACTS): string | undefined {
   const p = need.payload ?? {};
   switch (need.needType) {
     case 'pay':

@@ -296,7 +296,11 @@ export function snapshotSessions(snapshot: CrewSnapshot): RecurringSessionRow[] 
 /** The session with this id from the store, or null when the id is empty or the store lacks it. */
 export function useSession(sessionId: string | null | undefined): RecurringSessionRow | null {
   const store = useEntityStore();
-  return useMemo(() => (sessionId ? (store.entities.sessions?.[sessionId] ?? null) : null), [store, sessionId]);
+  return useMemo(() => {
+    const sessions = store.entities.sessions;
+    // an id is looked up as the table's own key only, never as a name the object inherits
+    return sessionId && sessions && Object.prototype.hasOwnProperty.call(sessions, sessionId) ? (sessions[sessionId] ?? null) : null;
+  }, [store, sessionId]);
 }
 
 const NO_DATES: readonly string[] = Object.freeze([]);

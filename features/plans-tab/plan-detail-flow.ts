@@ -10,10 +10,10 @@ import { useMemo } from 'react';
 import { getLocalTripId, toTripRsvpSlices, type PlanLookupPeople, type PlansItem } from '../../lib/supabase-sync';
 import { getRsvpPendingVersion } from '../events/rsvp-controller';
 import { findSelfRsvp } from '../events/rsvp-adapters';
-import { useCrewSnapshot } from '../needs/crew-snapshot';
+import { useCrewSnapshot, useSession } from '../needs/crew-snapshot';
 import type { RecurringSessionRow } from '../recurring/recurring-rows';
 import type { TripGuestRsvp, TripRsvp } from '../trips/model/types/plans';
-import { useCrewRoster, useEntityStore, useTripRsvps, useTripStore } from '../trips/store';
+import { useCrewRoster, useTripRsvps, useTripStore } from '../trips/store';
 import { agendaBucket, myStatusKind, type AgendaBucket } from '../plans/agenda-model';
 import { rowFactsFromStore, type PlansCrewInfo } from '../plans/plans-rows';
 import { planSplitsOf, type OwnRsvpState } from '../plans/detail/plan-detail-rules';
@@ -68,7 +68,6 @@ export function usePlanDetailData(args: PlanDetailDataArgs): PlanDetailData {
   const { plan, viewerId, people, pendingOwn, nowMs } = args;
   const recurring = plan.sourceType === 'recurring';
   const store = useTripStore();
-  const entities = useEntityStore();
   const snapshot = useCrewSnapshot(recurring ? plan.crewId : null);
   // the crew's money, for a one-off plan too: its splits are the crew's fronts made around it
   const crewMoney = useCrewSnapshot(plan.crewId);
@@ -95,7 +94,7 @@ export function usePlanDetailData(args: PlanDetailDataArgs): PlanDetailData {
     [roster, attendeeNames, lookupNames],
   );
 
-  const session = recurring ? (own(entities.entities.sessions, plan.sessionId) ?? null) : null;
+  const session = useSession(recurring ? plan.sessionId : null);
   const sessionRsvps = recurring ? (own(snapshot.rsvpsBySession, plan.sessionId) ?? people?.memberRows ?? null) : null;
   const sessionGuests = recurring ? (own(snapshot.guestsBySession, plan.sessionId) ?? people?.guestRows ?? null) : null;
   const lookupSlices = useMemo(() => (people && !recurring ? toTripRsvpSlices(people.memberRows, people.guestRows) : null), [people, recurring]);

@@ -150,7 +150,7 @@ export function ProfileScreen(): ReactElement {
       <ScrollView contentContainerStyle={{ paddingTop: insets.top + spacing.md, paddingBottom: insets.bottom + 120, paddingHorizontal: spacing.gutter }}>
         <View style={styles.head}>
           <Pressable accessibilityRole="button" accessibilityLabel="Change avatar" onPress={() => setPickerOpen(true)} testID="profile-avatar">
-            <Avatar name={shownName} size="xl" imageUrl={profile.avatarUrl ?? undefined} />
+            <Avatar name={shownName} size="xl" userId={userId ?? undefined} imageUrl={profile.avatarUrl ?? undefined} />
           </Pressable>
           <Pressable accessibilityRole="button" accessibilityLabel="Edit profile" onPress={() => openEdit('name')} style={styles.headText} testID="profile-edit">
             <Text style={[typeScale.sheetTitle, { color: tokens.text.primary, fontFamily: fonts.displayBold }]} testID="profile-name">
@@ -219,6 +219,7 @@ export function ProfileScreen(): ReactElement {
         name={profile.name === 'You' ? '' : profile.name}
         tagline={profile.tagline}
         avatarUrl={profile.avatarUrl}
+        userId={userId}
         uploadingAvatar={uploading}
         initialFocus={editFocus}
         initialDraft={editDraft}
@@ -240,6 +241,7 @@ export function ProfileScreen(): ReactElement {
         name={profile.name === 'You' ? '' : profile.name}
         tagline={profile.tagline}
         avatarUrl={profile.avatarUrl}
+        userId={userId}
         payHandles={profile.payHandles}
         defaultCurrency={currency}
         onClose={() => setPreviewOpen(false)}

@@ -4,7 +4,7 @@
  * its card in the chat, a person narrows the search to them until their chip is cleared, and a
  * shared contact's number is copied.
  */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import * as session from '../../lib/auth/session';
@@ -71,6 +71,41 @@ describe('the global search screen', () => {
     fireEvent.press(screen.getByText('look here'));
     expect(mockPush).toHaveBeenCalledWith({ pathname: '/crews/[crewId]/chat', params: { crewId: 'c1', focusMessageId: 'm1' } });
     expect(consumeNavigatedFromSearch('c1')).toBe(true);
+  });
+
+  describe('a section’s title', () => {
+    /** One hit, "look here", in the crew given, searched for on a screen opened with "look". */
+    const searchWithHitIn = async (crew: Record<string, unknown>, roster: { userId: string; displayName: string }[] = []) => {
+      mockParams = { q: 'look' };
+      const crewId = crew.id as string;
+      updateTripStore((state: TripStoreState) => ({ ...state, crews: [crew] as unknown as TripStoreState['crews'], crewRosters: { [crewId]: roster } as unknown as TripStoreState['crewRosters'] }));
+      const message = { id: 'm1', sender: 'ana', body: 'look here', isoTimestamp: '2026-01-01T00:00:00Z', kind: 'text' } as TripMessage;
+      jest.spyOn(gate, 'searchDeviceMessagesGlobal').mockResolvedValue({ groups: [{ crewId, newestMs: 1, hits: [{ crewId, messageId: 'm1', createdAtMs: 1, message, snippet: 'look here' }] }], hits: 1, hasMore: false, next: null, authoritative: [crewId], syncing: [], incomplete: [], byCrew: {} });
+      jest.spyOn(media, 'searchCrewContent').mockResolvedValue({ messages: [] });
+      render(
+        <SafeAreaProvider initialMetrics={metrics}>
+          <GlobalSearchScreen />
+        </SafeAreaProvider>,
+      );
+      await settle();
+    };
+
+    it('draws a crew’s emoji as the app’s own image, which a machine without an emoji font would draw as a box', async () => {
+      await searchWithHitIn({ id: 'c1', name: 'Lake', emoji: '👋', isDirect: false, memberCount: 3 });
+      const title = screen.getByLabelText('👋 Lake');
+      expect(within(title).getByTestId('emoji-text-image')).toBeTruthy();
+      expect(within(title).queryByText(/👋/)).toBeNull();
+    });
+
+    it('names a direct message after the other person', async () => {
+      await searchWithHitIn({ id: 'dm1', name: 'chat', isDirect: true, memberCount: 2, ownerUserId: 'me' }, [
+        { userId: 'me', displayName: 'Me' },
+        { userId: 'u-bo', displayName: 'Bo' },
+      ]);
+      expect(screen.getByText('look here')).toBeTruthy();
+      expect(screen.getByText('Bo')).toBeTruthy();
+      expect(screen.queryByText('direct message')).toBeNull();
+    });
   });
 
   describe('what is held in memory', () => {

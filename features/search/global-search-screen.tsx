@@ -10,7 +10,7 @@ import { Pressable, ScrollView, SectionList, StyleSheet, Text, TextInput, View }
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { setClipboardText } from '../../platform/clipboard';
-import { ActionButton, Avatar, EmptyState, fonts, formatMoney, hapticTap, radius, showToast, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../ui';
+import { ActionButton, Avatar, EmojiText, EmptyState, fonts, formatMoney, hapticTap, radius, showToast, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../ui';
 import { Icon } from '../../ui/atoms/icon';
 import { currencyExponent } from '../money/currency-exponent';
 import { planRoute } from '../needs/rsvp-copy';
@@ -277,10 +277,7 @@ export function GlobalSearchScreen() {
           keyExtractor={(row) => row.key}
           keyboardShouldPersistTaps="handled"
           renderSectionHeader={({ section }) => (
-            <Text style={styles.sectionTitle}>
-              {section.crewEmoji ? `${section.crewEmoji} ` : ''}
-              {section.crewName}
-            </Text>
+            <EmojiText style={styles.sectionTitle}>{section.crewEmoji ? `${section.crewEmoji} ${section.crewName}` : section.crewName}</EmojiText>
           )}
           renderItem={({ item }) => <ResultRow row={item} peek={search.peek} onPeek={onPeek} onPerson={onPerson} styles={styles} />}
           onEndReached={search.loadMore}

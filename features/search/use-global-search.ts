@@ -16,7 +16,7 @@ import { browseDeviceMessagesGlobal, readDeviceMessageContext, searchDeviceMessa
 import type { DeviceRowCursor } from '../chats/device-store/rows/readers';
 import type { DeviceSearchResult } from '../chats/device-store/queries/search';
 import { getCachedPlans, subscribePlans } from '../plans/plans-cache';
-import { useCrews, useTripStoreSelector } from '../trips/store';
+import { dmPeerName, useCrews, useTripStoreSelector } from '../trips/store';
 import type { TripMessage } from '../trips/model/types/messages';
 import { addSearchRecent, getSearchRecents, removeSearchRecent } from './search-recents';
 import { buildCrossCrewPeople, computePersonLensSummary, parseSmartSearchHint, type LensPlan, type SearchCrewEntry } from './search-people';
@@ -100,7 +100,17 @@ export function useGlobalSearch(initialQuery: string) {
   const [recents, setRecents] = useState<string[]>(() => getSearchRecents(viewerUserId));
 
   const entries: SearchCrewEntry[] = useMemo(() => crews.filter((crew) => !crew.isSynthetic).map((crew) => ({ crewId: crew.crewId, name: crew.name, isDm: crew.isDirect })), [crews]);
-  const lookup: SearchCrewLookup = useMemo(() => new Map(crews.map((crew) => [crew.crewId, { name: crew.isDirect ? 'direct message' : crew.name, emoji: crew.emoji, icon: crew.isDirect ? ('person-outline' as const) : ('people-outline' as const) }])), [crews]);
+  // a direct message's hits are headed by the other person's name, as its chat is
+  const lookup: SearchCrewLookup = useMemo(
+    () =>
+      new Map(
+        crews.map((crew) => [
+          crew.crewId,
+          { name: crew.isDirect ? dmPeerName(crew, rosters?.[crew.crewId], viewerUserId) : crew.name, emoji: crew.emoji, icon: crew.isDirect ? ('person-outline' as const) : ('people-outline' as const) },
+        ]),
+      ),
+    [crews, rosters, viewerUserId],
+  );
   const people = useMemo(() => buildCrossCrewPeople(entries, rosters, viewerUserId, blocked), [entries, rosters, viewerUserId, blocked]);
   const hint = useMemo(() => parseSmartSearchHint(query, people, entries, blocked), [query, people, entries, blocked]);
   const searched = (hint ? hint.remainingQuery : query).trim();

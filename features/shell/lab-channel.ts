@@ -5,8 +5,6 @@
  * into it; when lab access is withdrawn, the kill switch puts the device
  * back on production for its next launch.
  */
-import { useEffect } from 'react';
-
 import { updatesClient } from '../../platform/updates';
 import { reloadJsRuntime } from '../../lib/app-lifecycle/app-reload';
 import { remoteFlags, type RemoteFlagPolicyRecord } from '../../lib/diagnostics/remote-flags';
@@ -269,8 +267,4 @@ export function startLabChannelKillSwitch(active: boolean): (() => void) | undef
   };
   run();
   return remoteFlags.subscribe(LAB_FLAG, LAB_FLAG_POLICY, run);
-}
-
-export function useLabChannelKillSwitch(active: boolean, key: string | null): void {
-  useEffect(() => startLabChannelKillSwitch(active), [active, key]);
 }

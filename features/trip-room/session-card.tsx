@@ -29,7 +29,7 @@ import { isoToEpochMs } from '../trips/model/iso-time';
 import { MAX_PARTY_SIZE } from '../fronted/split-picker/split-picker-types';
 import { CARPOOL_ENABLED, shouldOfferCarpool } from '../plans/detail/rides-rules';
 import { RideStrip } from '../plans/detail/rides-strip';
-import { useCrew, useCrewRoster, useRsvpSummary, useTripOrNull, useTripRsvps, useTripScheduleOrNull } from '../trips/store';
+import { useCrew, useCrewRoster, useRsvpSummary, useTrip, useTripRsvps, useTripScheduleOrNull } from '../trips/store';
 import { eventStartInstantMs } from './event-timing';
 import { createHeldPlanFlag, type HeldPlanFlag } from './held-plan-flag';
 import { formatDeadlineLabel, formatExpiresShort } from './session-card-format';
@@ -39,9 +39,10 @@ const CLOSED = new Set(['completed', 'archived', 'cancelled']);
 export type SessionCardProps = { tripId: string };
 
 export function SessionCard(props: SessionCardProps): ReactElement | null {
-  const trip = useTripOrNull(props.tripId);
+  const trip = useTrip(props.tripId);
   const summary = useRsvpSummary(props.tripId);
-  if (!trip) return null;
+  // a plan no longer on the device reads as the store's placeholder, which has no card
+  if (trip.id !== props.tripId) return null;
   if (!(summary.total > 1) && !trip.proposerUserId) return null;
   if (CLOSED.has(trip.status)) return null;
   return <SessionCardBody {...props} />;
@@ -110,21 +111,21 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
   const tokens = useTokens();
   const { user } = useAuth();
   const userId = user?.id ?? null;
-  const trip = useTripOrNull(tripId);
+  const trip = useTrip(tripId);
   const rsvps = useTripRsvps(tripId);
   const summary = useRsvpSummary(tripId);
-  const crewId = trip?.crewId ?? '';
+  const crewId = trip.crewId ?? '';
   const crew = useCrew(crewId);
   const roster = useCrewRoster(crewId);
   const schedule = useTripScheduleOrNull(tripId);
   const shares = useActiveLocationShares();
   const now = useNowTick(10_000);
 
-  const locked = !!trip?.lockedAt;
-  const confirmed = !!trip?.confirmedAt || trip?.status === 'confirmed';
-  const deadlineMs = isoToEpochMs(trip?.rsvpDeadline);
+  const locked = !!trip.lockedAt;
+  const confirmed = !!trip.confirmedAt || trip.status === 'confirmed';
+  const deadlineMs = isoToEpochMs(trip.rsvpDeadline);
   const deadlinePassed = deadlineMs > 0 && deadlineMs < now;
-  const isOrganizer = !!userId && (trip?.proposerUserId === userId || isCrewAdminRole(crew, roster, userId));
+  const isOrganizer = !!userId && (trip.proposerUserId === userId || isCrewAdminRole(crew, roster, userId));
   const mine = rsvps.find((row) => row.userId === userId) ?? null;
   const myStatus = mine?.status ?? null;
   const myReason = mine?.reason ?? null;
@@ -151,7 +152,6 @@ export function SessionCardBody({ tripId }: SessionCardProps): ReactElement | nu
     lock: createHeldPlanFlag(tripId, 'lock', { isLive: () => liveness.live, onBusy: (busy) => liveness.live && setLockBusy(busy) }),
   }));
 
-  if (!trip) return null;
   const flagState = { confirmed, locked, attending, minThreshold: trip.minThreshold ?? null };
 
   const handleRsvp = (status: string, partySize = 1) => {

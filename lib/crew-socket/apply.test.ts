@@ -6,7 +6,7 @@ import type { AuthPrincipal } from '../auth/principal';
 import { getCursor, registerEventCursorPrincipalGuard, setCursor } from '../realtime/crew-event-cursors';
 import { registerRealtimeDeliveryNotes } from '../realtime/realtime-crew-messages';
 import { getCrewPresence } from '../realtime/crew-presence';
-import { getCrewTypers, handleCrewFrame, resetFrameApplication, type FrameSinks } from './apply';
+import { getCrewTypers, handleCrewFrame, replayCrewEvents, resetFrameApplication, type FrameSinks } from './apply';
 import { droppedCrewFrameCounts, isQueuedFastPublication, parseCrewFrame, serializeCrewFrame, typingModeOf } from './frames';
 
 const CREW = 'c0c0c0c0-0000-4000-8000-000000000001';
@@ -206,3 +206,45 @@ describe('table signals', () => {
   });
 });
 
+
+describe('replaying a page of the events feed', () => {
+  type Seen = { families: string[][]; quarantined: number; plans: string[]; tracked: string[] };
+  const replaySinks = (seen: Seen, refreshed = true): FrameSinks => ({
+    ...sinks(),
+    refreshSignalFamilies: async (_crewId, families) => {
+      seen.families.push([...families].sort());
+      return refreshed;
+    },
+    quarantineCrewContent: () => void (seen.quarantined += 1),
+    refreshTripRsvps: (tripId) => void seen.plans.push(tripId),
+    track: (_event, props) => void seen.tracked.push(props.event_type),
+  });
+  const page = [
+    { seq: 1, event_type: 'messages', op: 'INSERT', record: row(7), old_record: null },
+    { seq: 2, event_type: 'messages', op: 'UPDATE', record: row(7, { body_text: 'm7 again', edited_at: '2026-01-01T11:00:00.000000Z' }), old_record: null },
+    { seq: 3, event_type: 'message_reactions', op: 'INSERT', record: { message_id: id(7), user_id: 'bo', emoji: '🔥' }, old_record: null },
+    { seq: 4, event_type: 'trip_rsvps', op: 'UPDATE', record: { trip_id: 'remote-9' }, old_record: null },
+    { seq: 5, event_type: 'crew_sparkles', op: 'INSERT', record: {}, old_record: null },
+    { seq: 6, event_type: 'crew_members', op: 'DELETE', record: null, old_record: { crew_id: CREW, user_id: 'ana' } },
+  ];
+
+  it('applies its chat rows, re-reads every family it touched once, and withdraws the crew when the user’s own membership went', async () => {
+    const seen: Seen = { families: [], quarantined: 0, plans: [], tracked: [] };
+    expect(await replayCrewEvents(CREW, ANA, page, replaySinks(seen), () => true)).toBe(true);
+    expect(held().find((m) => m.id === id(7))).toMatchObject({ body: 'm7 again', reactions: [expect.objectContaining({ emoji: '🔥', byUserIds: ['bo'] })] });
+    expect(seen).toEqual({ families: [['member', 'rsvp']], quarantined: 1, plans: ['remote-9'], tracked: ['crew_sparkles'] });
+    // an event type it does not know is reported once in the app's run
+    await replayCrewEvents(CREW, ANA, page.slice(4, 5), replaySinks(seen), () => true);
+    expect(seen.tracked).toEqual(['crew_sparkles']);
+  });
+
+  it.each([
+    ['its families could not be read again', page.slice(3, 4), false],
+    ['a reaction names no emoji', [{ seq: 1, event_type: 'message_reactions', op: 'INSERT', record: { message_id: id(7), user_id: 'bo' }, old_record: null }], true],
+    ['a block reset names another crew', [{ seq: 1, event_type: 'content_authority_reset', op: 'INSERT', record: { crew_id: 'other', reason: 'block_changed', target_user_ids: ['ana'] }, old_record: null }], true],
+  ])('does not count when %s', async (_case, events, refreshed) => {
+    const seen: Seen = { families: [], quarantined: 0, plans: [], tracked: [] };
+    expect(await replayCrewEvents(CREW, ANA, events, replaySinks(seen, refreshed), () => true)).toBe(false);
+    expect(seen.plans).toEqual([]);
+  });
+});

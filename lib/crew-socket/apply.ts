@@ -18,8 +18,9 @@ import {
   upsertCrewWindowMessage,
   withCrewMessageWindow,
 } from '../../features/trips/store';
-import { commitSequencedFrame, isNextSequencedFrame, observeSeqFrame, prepareSequencedFrame, type CrewEventRow } from '../realtime/crew-event-cursors';
+import { commitSequencedFrame, isNextSequencedFrame, observeSeqFrame, prepareSequencedFrame, type CrewEventRow as FeedEvent } from '../realtime/crew-event-cursors';
 import {
+  applyCrewMessageDelete,
   applyCrewMessageInsert,
   applyCrewMessageRetract,
   noteLocationCardChanged,
@@ -27,7 +28,7 @@ import {
   tripMessageFromWire,
 } from '../realtime/realtime-crew-messages';
 import { CREW_EVENT_SIGNAL_TABLES, countDroppedCrewFrame, parseCrewFrame, type CrewSocketFrame, type ReceivedCrewFrame, type SignalFamily } from './frames';
-import { decideRsvpFrameRefetch } from '../realtime/crew-event-replay';
+import { decideRsvpFrameRefetch, replayCrewEventPage, type CrewEventReplayHandlers, type CrewEventRow } from '../realtime/crew-event-replay';
 import { applyCrewPresence, clearAllCrewPresence, subscribeCrewPresence } from '../realtime/crew-presence';
 import { clearCrewTyping, getCrewTypers, noteTyping, parseTypingMode, subscribeCrewTyping } from './typing';
 import { applyCallPresenceFrame } from './call-presence';
@@ -44,6 +45,10 @@ export type FrameSinks = {
   noteDeliveredConfirmed?(crewId: string, through: string): void;
   quarantineCrewContent?(crewId: string, principal: AuthPrincipal): void;
   refreshFamily?(crewId: string, family: SignalFamily, principal: AuthPrincipal): void;
+  /** Re-reads the families a replayed page touched; true when every one was read and applied. */
+  refreshSignalFamilies?(crewId: string, families: ReadonlySet<SignalFamily>, principal: AuthPrincipal): Promise<boolean>;
+  /** An analytics event (an event type of the feed this build does not know). */
+  track?(event: string, props: Record<string, string>): void;
   log?(level: 'info' | 'warn', action: string, props: Record<string, unknown>): void;
   /** The socket delivered this message live (the silent-gap watch). */
   noteDeliveredLive?(crewId: string, messageId: string): void;
@@ -111,27 +116,10 @@ function applyContent(crewId: string, frame: ReceivedCrewFrame, sinks: FrameSink
       if (frame.prov) return applyProvisional(crewId, frame.data);
       return applyCrewMessageInsert(crewId, frame.data, 'realtime', false);
     }
-    case 'msg_update': {
-      const message = tripMessageFromWire(frame.data, false);
-      if (!message) return false;
-      if (message.isDeleted === true) clearMedia(crewId, sinks);
-      // a stopped share changes its card: the open maps read the crew's shares again, whether or
-      // not this device holds the card
-      noteLocationCardChanged(crewId, frame.data);
-      // An edit changes a message the app holds; one nobody holds is not a new message. It is set
-      // aside as read (its place in the sequence is used up) and the catch-up brings what it changed.
-      if (!getCrewWindowMessagesSnapshot(crewId).some((held) => held.id === message.id)) {
-        countDroppedCrewFrame('refused');
-        sinks.log?.('warn', 'crew_frame_dropped', { crewId, reason: 'refused' });
-        return true;
-      }
-      noteCrewMessageIngress(crewId);
-      upsertCrewWindowMessage(crewId, message);
-      return true;
-    }
+    case 'msg_update':
+      return applyEdit(crewId, frame.data, sinks);
     case 'reaction':
-      noteCrewMessageIngress(crewId);
-      applyCrewWindowReactionFromRemote(crewId, frame.messageId, frame.emoji, frame.userId, '', frame.op);
+      applyReaction(crewId, frame.messageId, frame.userId, frame.emoji, frame.op);
       return true;
     case 'reaction_invalid':
       return true;
@@ -153,6 +141,31 @@ function applyContent(crewId: string, frame: ReceivedCrewFrame, sinks: FrameSink
     default:
       return true;
   }
+}
+
+/** An edit or deletion in place of a message; false for a row that is no message. */
+function applyEdit(crewId: string, data: Record<string, unknown>, sinks: FrameSinks): boolean {
+  const message = tripMessageFromWire(data, false);
+  if (!message) return false;
+  if (message.isDeleted === true) clearMedia(crewId, sinks);
+  // a stopped share changes its card: the open maps read the crew's shares again, whether or
+  // not this device holds the card
+  noteLocationCardChanged(crewId, data);
+  // An edit changes a message the app holds; one nobody holds is not a new message. It is set
+  // aside as read (its place in the sequence is used up) and the catch-up brings what it changed.
+  if (!getCrewWindowMessagesSnapshot(crewId).some((held) => held.id === message.id)) {
+    countDroppedCrewFrame('refused');
+    sinks.log?.('warn', 'crew_frame_dropped', { crewId, reason: 'refused' });
+    return true;
+  }
+  noteCrewMessageIngress(crewId);
+  upsertCrewWindowMessage(crewId, message);
+  return true;
+}
+
+function applyReaction(crewId: string, messageId: string, userId: string, emoji: string, op: 'add' | 'remove'): void {
+  noteCrewMessageIngress(crewId);
+  applyCrewWindowReactionFromRemote(crewId, messageId, emoji, userId, '', op);
 }
 
 // The insert reports the provisional receipts ("deliver_message", a provisional "deliver") itself.
@@ -345,36 +358,65 @@ export function handleCrewFrame(data: unknown, crewId: string, principal: AuthPr
   return enqueueSequenced(crewId, principal, { frame, seq, sinks });
 }
 
-/** Applies a page of the events feed in order (the cursor's replay); false when one event could not be applied. */
-export function replayCrewEvents(crewId: string, principal: AuthPrincipal, events: readonly CrewEventRow[], sinks: FrameSinks, isCurrent: () => boolean): boolean {
-  const unknown = new Set<string>();
-  for (const event of events) {
-    if (!isCurrent()) return false;
-    const type = typeof event.type === 'string' ? event.type : typeof event.t === 'string' ? event.t : '';
-    if (type === 'signal') {
-      const table = typeof event.table === 'string' ? event.table : '';
-      const record = typeof event.record === 'object' && event.record !== null && !Array.isArray(event.record) ? (event.record as Record<string, unknown>) : {};
-      if (routeSignal(crewId, table, record, sinks, principal)) continue;
-      if (!unknown.has(table)) {
-        unknown.add(table);
-        sinks.log?.('info', 'crew_event_unknown_type', { crewId, table });
-      }
-      continue;
-    }
-    const parsed = parseCrewFrame(JSON.stringify({ ...event, t: type }));
-    if (!parsed.ok) continue;
-    if (!isContent(parsed.frame)) continue;
-    try {
-      if (!applyContent(crewId, parsed.frame, sinks, principal) && parsed.frame.kind !== 'msg') return false;
-    } catch {
-      return false;
+// Event types of the feed this build does not know, each reported once in the app's run.
+const reportedUnknownEventTypes = new Set<string>();
+
+const rowOf = (value: unknown): Record<string, unknown> | null => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null);
+
+/**
+ * Applies a page of the events feed (the cursor's replay): its chat rows one by one, then one
+ * re-read of every family its other rows touched; false when an event could not be applied or
+ * the families could not be read, so the cursor stays before the page. A page's answers to a
+ * plan also have that plan's RSVPs read again.
+ */
+export async function replayCrewEvents(
+  crewId: string,
+  principal: AuthPrincipal,
+  events: readonly FeedEvent[],
+  sinks: FrameSinks,
+  isCurrent: (principal: AuthPrincipal) => boolean,
+): Promise<boolean> {
+  const handlers: CrewEventReplayHandlers = {
+    isCurrent,
+    noteUnknownEventType: (eventType) => {
+      if (reportedUnknownEventTypes.has(eventType)) return;
+      reportedUnknownEventTypes.add(eventType);
+      sinks.track?.('crew_event_unknown_type', { event_type: eventType });
+    },
+    applyMessageInsert: (id, record) => {
+      const sender = typeof record.sender_user_id === 'string' ? record.sender_user_id : typeof record.senderUserId === 'string' ? record.senderUserId : '';
+      if (sender) noteTyping(id, sender, 'stop');
+      return applyCrewMessageInsert(id, record, 'realtime', false);
+    },
+    applyMessageUpdate: (id, record) => applyEdit(id, record, sinks),
+    applyMessageDelete: (id, messageId, before) => {
+      clearMedia(id, sinks);
+      applyCrewMessageDelete(id, messageId, before);
+    },
+    applyReaction: (id, reaction) => applyReaction(id, reaction.messageId, reaction.userId, reaction.emoji, reaction.op),
+    applyContentAuthorityReset: (owner, resetCrewId, op) => {
+      if (!isCurrent(owner) || resetCrewId.toLowerCase() !== crewId.toLowerCase()) return false;
+      // a block lifted (DELETE) keeps what is shown; any other reset, a lost membership too, withdraws it
+      if (op !== 'DELETE') sinks.quarantineCrewContent?.(crewId, owner);
+      return true;
+    },
+    refreshSignalFamilies: (owner, id, families) => (sinks.refreshSignalFamilies ? sinks.refreshSignalFamilies(id, families, owner) : families.size === 0 && isCurrent(owner)),
+  };
+  const applied = await replayCrewEventPage(principal, crewId, events as readonly CrewEventRow[], handlers);
+  if (applied && sinks.refreshTripRsvps) {
+    for (const event of events) {
+      const type = typeof event.event_type === 'string' ? event.event_type : '';
+      if (CREW_EVENT_SIGNAL_TABLES[type] !== 'rsvp' || !Object.prototype.hasOwnProperty.call(CREW_EVENT_SIGNAL_TABLES, type)) continue;
+      const refetch = decideRsvpFrameRefetch(rowOf(event.record) ?? rowOf(event.old_record));
+      if (refetch.kind === 'trip_rsvps') sinks.refreshTripRsvps(refetch.remoteTripId, principal);
     }
   }
-  return true;
+  return applied;
 }
 
 export function resetFrameApplication(): void {
   chains.clear();
+  reportedUnknownEventTypes.clear();
   bursts.clear();
   clearCrewLiveState();
 }

@@ -213,6 +213,8 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     dispatchCallFrame: (crewId, frame) => table.dispatchCallFrame(crewId, frame),
     quarantineCrewContent: (crewId, principal) => catchUp.quarantineCrewAuthority(principal, crewId),
     refreshFamily: (crewId, family, principal) => void authority.refreshSignalFamilies(principal, crewId, [family]),
+    refreshSignalFamilies: (crewId, families, principal) => authority.refreshSignalFamilies(principal, crewId, families),
+    track: overrides.track ?? ((event, props) => trackEvent(event, props)),
     noteDeliveredConfirmed: (crewId, through) => {
       const ms = Date.parse(through.replace(/(\.\d{3})\d+/, '$1'));
       if (Number.isFinite(ms)) noteDeliveredConfirmed(crewId, ms);
@@ -331,7 +333,7 @@ registerEventsFeedFetch(async (principal, crewId, after) => {
   if (!response.ok || !isAuthPrincipalCurrent(principal)) return null;
   return (await response.json()) as unknown;
 });
-registerEventReplay(async (principal, crewId, events) => replayCrewEvents(crewId, principal, events, app.sinks, () => isAuthPrincipalCurrent(principal)));
+registerEventReplay((principal, crewId, events) => replayCrewEvents(crewId, principal, events, app.sinks, isAuthPrincipalCurrent));
 // A crew without a cursor, a gap too large to replay and a compacted feed read every family of the crew again.
 registerCompactedResync((principal, crewId, options) => app.resync(principal, crewId, options));
 // A new money revision on an events page reads the crew's money families again and tells its money listeners.

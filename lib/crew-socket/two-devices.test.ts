@@ -409,6 +409,32 @@ describe('two members of one crew', () => {
     expect(reads() - before).toBeLessThanOrEqual(2);
   });
 
+  it('keeps its cursor before a replayed page whose family it could not read again, and takes the page once the read succeeds', async () => {
+    await bothOnline();
+    await boWrites('create_crew_note', { body: 'bring snacks', noteId: uuid(910), clientMutationId: 'note-910' });
+    const head = () => crewEventLog(double.state, CREW).at(-1)?.seq ?? 0;
+    await until(() => getCursor(ANA, CREW) === head());
+    const before = head();
+    const notes = () => (getPreviewStoreSnapshot().crewNotes?.[CREW] ?? []) as { id: string }[];
+    // the new note's signal is held back, and the crew's notes cannot be read for now
+    withholdRealtimeFrames(double.state, CREW, 1);
+    await boWrites('create_crew_note', { body: 'and cups', noteId: uuid(911), clientMutationId: 'note-911' });
+    const fault = double.faults.add({ path: '/coord/notes*', kind: 'status', status: 503, times: Infinity });
+    const feedReads = () => double.state.requests.filter((r) => r.userId === ANA && r.path.startsWith('/rt/events')).length;
+    const readsBefore = feedReads();
+    appendCrewSignal(double.state, CREW, 'crew_notes', 'UPDATE', { id: uuid(910) });
+    // the gap is read from the feed and replayed; its notes re-read fails, so the page does not count
+    await until(() => feedReads() > readsBefore && httpControls.inFlight() === 0);
+    expect(getCursor(ANA, CREW)).toBe(before);
+    expect(notes().some((note) => note.id === uuid(911))).toBe(false);
+
+    double.faults.release(fault);
+    double.faults.clear();
+    const last = appendCrewSignal(double.state, CREW, 'crew_notes', 'UPDATE', { id: uuid(910) });
+    await until(() => getCursor(ANA, CREW) === last.seq);
+    expect(notes().some((note) => note.id === uuid(911))).toBe(true);
+  });
+
   it('is refused for a crew it is not a member of, and stops dialling it', async () => {
     // the app's own timers (a redial's wait among them) are faked from here on; sockets keep real time
     jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'queueMicrotask'] });

@@ -18,7 +18,7 @@ import { getCrewMediaAuthorityEpoch } from '../media/crew-media-history';
 import { clearSpineCursorsForTests, getSpineCursor, isSpineCursorEnabledForCrew, purgeSpineCursorsForAccount } from '../crew-spine-cursor';
 import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../realtime/crew-event-cursors';
 import { messageArchive, purgeArchiveForAccount } from '../message-archive';
-import { clearCrewMembershipAuthority, noteCrewMembershipRefused } from '../realtime/read-pauses';
+import { clearCrewMembershipAuthority, crewMembershipRefusalCount, noteCrewMembershipRefused } from '../realtime/read-pauses';
 import { fetchReceiptBearingCrewHistory } from '../supabase-sync/chat/chat-reads';
 import '../writes/write-entry';
 import { drainSyncQueue, enqueueSync, getSyncQueueSnapshot, queuedItemsFor } from '../sync-queue/queue';
@@ -246,20 +246,24 @@ describe('the spine cursor', () => {
 describe('the member refresh', () => {
   it.each([
     [
+      // the run's refused reads (the crew sync's and the roster's) count a refusal each, which
+      // pauses the crew's reads before the retry
       'not_in_crews',
       () => {
         addCrewMember(double.state, OTHER_CREW, ANA);
         removeCrewMember(double.state, CREW, ANA);
       },
+      ['not_in_crews', 'membership_paused'],
     ],
-    ['membership_paused', () => [1, 2, 3, 4].forEach(() => noteCrewMembershipRefused(ANA, CREW))],
-  ])('reports %s to its caller for the run and its one retry, and answers false', async (reason, arrange) => {
+    ['membership_paused', () => [1, 2, 3, 4].forEach(() => noteCrewMembershipRefused(ANA, CREW)), ['membership_paused', 'membership_paused']],
+  ])('reports %s to its caller for the run and its one retry, and answers false', async (reason, arrange, expected) => {
     arrange();
     const heard: string[] = [];
     const started = Date.now();
     expect(await requestCrewAuthorityRefresh(CREW, { onRefusal: (why) => heard.push(why) })).toBe(false);
     expect(Date.now() - started).toBeGreaterThanOrEqual(AUTHORITY_REFRESH_FLIGHT_RETRY_MS);
-    expect(heard).toEqual([reason, reason]);
+    expect(heard).toEqual(expected);
+    expect(crewMembershipRefusalCount(ANA, CREW)).toBe(reason === 'not_in_crews' ? 2 : 4);
     expect(crewAuthorityRefreshFlightCount()).toBe(0);
     expect(warnings.some((w) => w.startsWith('crew_authority_refresh_refused') && w.includes(`"why":"${reason}"`))).toBe(true);
   });

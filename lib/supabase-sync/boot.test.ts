@@ -17,7 +17,7 @@ import {
   hasActiveSchedule,
   hasPausedSchedule,
 } from './boot';
-import { clearIdMap, getRemoteTripId, registerRemoteTripId } from './conventions';
+import { callWriteAction, clearIdMap, getRemoteTripId, registerRemoteTripId } from './conventions';
 import { registerHomePrefsMerge, type ServerHomePref } from './neighbours';
 import { setCrewSettlePolicyInSupabase } from './settings/crew-settings';
 
@@ -141,6 +141,18 @@ describe('the user’s crews', () => {
     await expect(honorOf()).resolves.toEqual({ [CREW_A]: true, [CREW_B]: false });
   });
 
+  it('names the home each crew belongs to, as the home is called', async () => {
+    double.seed({
+      users: [{ id: SELF, displayName: 'Me' }],
+      jobs: { crews: [{ id: CREW_A, members: [{ userId: SELF, role: 'owner' }] }, { id: CREW_B, members: [{ userId: SELF }] }] },
+      membership: { crews: [{ id: CREW_A, name: 'Hikers' }, { id: CREW_B, name: 'Court' }] },
+      homeRecords: [{ id: uuid(77), name: 'maple house', emoji: '🍁', crews: [CREW_A] }],
+    } as never);
+    await signInAs(double, SELF);
+    const homes = Object.fromEntries((await fetchUserCrewsResult(SELF)).crews.map((crew) => [crew.id, [crew.homeId, crew.homeName]]));
+    expect(homes).toEqual({ [CREW_A]: [uuid(77), 'maple house'], [CREW_B]: [null, null] });
+  });
+
   it('reports a failed read as a failure, never as "no crews"', async () => {
     await signInAs(double, SELF);
     double.faults.add({ kind: 'status', path: '/membership/me/crews', status: 503 });
@@ -208,6 +220,24 @@ describe('plans and chat reads', () => {
     expect(byRemote(P1)).toMatchObject({ startTime: '18:30', maxGuests: 19, participantCount: 2, crewId: CREW_A, lastActivityAt: '2025-02-01T00:00:00Z' });
     expect(byRemote(P2)).toMatchObject({ role: 'organizer', parentLocalTripId: 'beach-day-goa' });
     expect(byRemote(P3)).toMatchObject({ status: 'cancelled', cancelledBy: PAT, cancelledAt: '2025-02-03T00:00:00Z', maxGuests: 8, participantCount: 1 });
+  });
+
+  it('reads a plan made in the crew as last active when it was made, at every later read', async () => {
+    double.seed({ users: [{ id: SELF }], jobs: { crews: [{ id: CREW_A, members: [{ userId: SELF }] }] } });
+    await signInAs(double, SELF);
+    const made = await callWriteAction(
+      'create_event',
+      { crewId: CREW_A, title: 'Dinner', destinationName: 'olive', startDate: '2099-01-08', startTime: '20:00', timezone: 'UTC', localTripId: 'chip-dinner', inviteToken: 'dinner-token', clientMutationId: uuid(7) },
+      { skipTransientQueue: true, callerOwnsFailureFeedback: true },
+    );
+    expect(made.ok).toBe(true);
+    const activity = async () => (await fetchFullUserDataUncached(SELF))?.trips.find((trip) => trip.title === 'Dinner')?.lastActivityAt;
+    const first = await activity();
+    // a read ten minutes on, with nothing done to the plan meanwhile
+    const now = Date.now();
+    jest.spyOn(Date, 'now').mockReturnValue(now + 10 * 60_000);
+    expect(await activity()).toBe(first);
+    expect(Date.parse(first ?? '')).toBeLessThanOrEqual(now);
   });
 
   it('keeps one local id per plan: the one the device made it under, and no slug taken by another plan', async () => {

@@ -10,6 +10,7 @@ import { loadAsyncStore } from '../../platform/kv-async';
 import { registerSynchronousAuthBoundaryReset } from '../auth/auth-boundary';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { dlog } from '../debug-log';
+import { noteMembershipRefusalFromReadError } from '../realtime/read-pauses';
 import * as syncQueue from '../sync-queue/queue';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { callWriteFunction, type WriteCallOptions } from '../writes/write-entry';
@@ -228,12 +229,22 @@ export async function sendStagedWrite(action: string, payload: Record<string, un
 
 // ---- read errors ----
 
-/** Records a failed read under the operation's name; never throws, and callers do not wait on it. */
+/**
+ * Records a failed read under the operation's name; never throws, and callers do not wait on it.
+ * A crew read the backend refused as "not a member" counts here, once, towards that crew's
+ * membership pause: this report is the one place a refused read is counted, so the screens and
+ * services that made the read only ask the lease what it now says.
+ */
 export function reportReadError(operation: string, message: string, context: Record<string, unknown> = {}): void {
   try {
     dlog('warn', 'read_error', { operation, message: String(message).slice(0, 160), ...context });
   } catch {
     // a report never fails its read
+  }
+  try {
+    noteMembershipRefusalFromReadError(message, context);
+  } catch {
+    // the lease is best effort; the read's own failure stands
   }
 }
 

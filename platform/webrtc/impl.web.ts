@@ -19,7 +19,7 @@ import {
 } from './index';
 
 const streams = new Map<string, MediaStream>();
-const handles = new Map<string, MediaStreamHandle>();
+const handles = new WeakMap<MediaStream, MediaStreamHandle>();
 const inner = new WeakMap<MediaTrack, MediaStreamTrack>();
 const wrapped = new WeakMap<MediaStreamTrack, MediaTrack>();
 
@@ -83,10 +83,18 @@ function wrapTrack(track: MediaStreamTrack): MediaTrack {
   return handle;
 }
 
+/**
+ * The handle of a MediaStream, one per stream object. Its url names that object: a remote stream
+ * keeps the id its sender gave it, so a peer connection that replaces another (a held edge taken
+ * over at the answer, a rebuilt edge) hands over a new stream under the id of the old one, whose
+ * tracks have ended; under one url for both, a view kept showing the old.
+ */
 function handleOf(stream: MediaStream): MediaStreamHandle {
-  const url = `webrtc-stream:${stream.id}`;
-  const held = handles.get(url);
+  const held = handles.get(stream);
   if (held) return held;
+  const base = `webrtc-stream:${stream.id}`;
+  let url = base;
+  for (let n = 2; streams.has(url); n += 1) url = `${base}~${n}`;
   streams.set(url, stream);
   const handle: MediaStreamHandle = {
     id: stream.id,
@@ -101,7 +109,7 @@ function handleOf(stream: MediaStream): MediaStreamHandle {
       if (raw) stream.removeTrack(raw);
     },
   };
-  handles.set(url, handle);
+  handles.set(stream, handle);
   return handle;
 }
 

@@ -1,7 +1,10 @@
 // Builds the web export with the app's backend origins pointed at one server
 // (the backend double). The export inlines EXPO_PUBLIC_* values, and Metro's
 // transform cache does not notice when only they change, so every build
-// clears that cache: a warm cache would keep the previous run's origins.
+// clears that cache: a warm cache would keep the previous run's origins. Two
+// builds of one checkout at once (npm start's and the browser tests') still
+// share its cache, so an export whose scripts do not name the jobs origin it
+// was built for is not taken as built.
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -61,7 +64,13 @@ async function buildWeb({ root, outDir, origins, inputs, logFile, signal, maxWor
   const workers = Number.isInteger(maxWorkers) && maxWorkers > 0 ? ['--max-workers', String(maxWorkers)] : [];
   const code = await run(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear', ...workers], { cwd: root, env, logFile, signal });
   const ms = Date.now() - started;
-  const exported = code === 0 && fs.existsSync(path.join(outDir, 'index.html'));
+  let exported = code === 0 && fs.existsSync(path.join(outDir, 'index.html'));
+  if (exported && !embedsOwnOrigin(outDir, env.EXPO_PUBLIC_JOBS_ORIGIN)) {
+    exported = false;
+    const note = `the export's scripts do not name the jobs origin it was built for (${env.EXPO_PUBLIC_JOBS_ORIGIN}): its bundle was made from another build's transforms\n`;
+    if (logFile) fs.appendFileSync(logFile, note);
+    else process.stderr.write(note);
+  }
   // the browser's SQLite worker and WebAssembly build, and the on-device detectors' models, are
   // served as files beside the bundle
   const ok = exported && copySqliteWasmAssets(root, outDir) && copyVisionAssets(root, outDir);
@@ -72,6 +81,29 @@ async function buildWeb({ root, outDir, origins, inputs, logFile, signal, maxWor
     writeBuildRecord(outDir, env, inputs);
   }
   return { ok, ms };
+}
+
+/** The export's scripts, every file under its _expo folder that ends in .js. */
+function exportScripts(dir) {
+  const found = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...exportScripts(full));
+    else if (entry.name.endsWith('.js')) found.push(full);
+  }
+  return found;
+}
+
+/**
+ * Whether the export's scripts name the jobs origin it was built with (true for a build that
+ * points at none): a bundle made from another build's cached transforms names that build's.
+ */
+function embedsOwnOrigin(outDir, origin) {
+  if (typeof origin !== 'string' || origin === '') return true;
+  const scripts = path.join(outDir, '_expo');
+  if (!fs.existsSync(scripts)) return false;
+  const quoted = JSON.stringify(origin);
+  return exportScripts(scripts).some((file) => fs.readFileSync(file, 'utf8').includes(quoted));
 }
 
 /**

@@ -1,5 +1,7 @@
 /**
- * The root's form of the lab kill switch: it reads the running channel
+ * The lab kill switch as the root mounts it: while `active`, and again at
+ * every change of `active` or `key`, a lab launch watches its lab access and
+ * goes back to production once it is withdrawn. It reads the running channel
  * first and loads the lab channel module only on a lab launch, so a
  * production launch never loads it.
  */
@@ -15,7 +17,7 @@ function runningChannel(): string | null {
   }
 }
 
-export function useRootLabChannelKillSwitch(active: boolean, key: string | null): void {
+export function useLabChannelKillSwitch(active: boolean, key: string | null): void {
   useEffect(() => {
     if (!active || runningChannel() !== 'lab') return;
     // loaded late: only a lab launch needs the lab channel

@@ -11,7 +11,7 @@ import { useAuth } from '../../lib/auth';
 import { remoteFlags } from '../../lib/diagnostics/remote-flags';
 import { peekPendingInviteToken, subscribePendingInvite, useHasOnboarded } from '../../features/trips/store';
 import { CallPushRegistrar } from '../call-push-registrar';
-import { useRootLabChannelKillSwitch } from './lab-channel-root';
+import { useLabChannelKillSwitch } from './lab-channel-root';
 import { redeemCrewInvite, type InviteRouter } from '../../features/invites/crew-invite-join';
 import { installRootIncomingInviteClaimListener } from '../../features/invites/incoming-invite-claims';
 import { registerCrewInviteAcceptance, resumePendingInvite, startProfileCheck } from './profile-check';
@@ -108,7 +108,7 @@ export function AccountRootGates({ splashDone }: { splashDone: boolean }) {
   useEffect(() => installRootIncomingInviteClaimListener(), []);
   const { user } = useAuth();
   const userId = user?.id ?? null;
-  useRootLabChannelKillSwitch(useFlagsUserKnown(userId), userId);
+  useLabChannelKillSwitch(useFlagsUserKnown(userId), userId);
   return (
     <>
       <SignInAfterSessionEnd />

@@ -108,8 +108,6 @@ export function chatFixture(options: { shown?: TripMessage[]; deps?: Partial<Cre
     hasFetchedCrewReactions: () => false,
     markCrewHistoryFetched: () => undefined,
     markCrewReactionsFetched: () => undefined,
-    isNotAMemberAnswer: (error) => /not a member/.test(String((error as Error)?.message ?? error)),
-    noteCrewMembershipRefused: () => undefined,
     crewMembershipRevokedPending: () => false,
     isKeyboardVisible: () => false,
     setActiveChatCrewId: () => undefined,

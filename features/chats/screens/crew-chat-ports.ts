@@ -9,7 +9,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from
 import { getCachedUserId } from '../../../lib/auth';
 import { trackEvent } from '../../../lib/analytics';
 import { dlog } from '../../../lib/debug-log';
-import { crewMembershipRevokedPending, isNotAMemberAnswer, noteCrewMembershipRefused } from '../../../lib/realtime/read-pauses';
+import { crewMembershipRevokedPending } from '../../../lib/realtime/read-pauses';
 import { flushCrewChatReadSync, queueCrewChatReadSync } from '../../../lib/realtime/chat-read-sync';
 import { messageArchive } from '../../../lib/message-archive';
 import {
@@ -158,8 +158,6 @@ export type CrewChatDeps = {
   markCrewHistoryFetched(crewId: string, principal: AuthPrincipal): void;
   markCrewReactionsFetched(crewId: string, principal: AuthPrincipal): void;
   // membership refusals
-  isNotAMemberAnswer(error: unknown): boolean;
-  noteCrewMembershipRefused(userId: string, crewId: string): void;
   crewMembershipRevokedPending(userId: string, crewId: string): boolean;
   // focus and side data
   isKeyboardVisible(): boolean;
@@ -283,8 +281,6 @@ export function appCrewChatDeps(): CrewChatDeps {
     hasFetchedCrewReactions,
     markCrewHistoryFetched,
     markCrewReactionsFetched,
-    isNotAMemberAnswer,
-    noteCrewMembershipRefused: (userId, crewId) => void noteCrewMembershipRefused(userId, crewId),
     crewMembershipRevokedPending,
     isKeyboardVisible: () => {
       try {

@@ -588,6 +588,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
               isDm={state.directChat}
               avatarName={state.directChat ? (dmPeer?.displayName ?? null) : null}
               avatarUrl={state.directChat ? (dmPeer?.avatarUrl ?? null) : null}
+              avatarUserId={state.directChat ? (dmPeer?.userId ?? null) : null}
               onBack={goBack}
               // a group's name opens its crew page, a direct chat's its info page
               onOpenDetail={

@@ -18,7 +18,7 @@ import { attachBrandActionSheetHost, resetBrandActionSheetQueueForTests, type Br
 import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../shell/create-sheet-host-state';
 import type { CrewPlanItem, SignupSlot } from '../../trips/model/types/items';
-import { getCrewPlanItemSnapshot } from '../../trips/store';
+import { createEmptyEntityTables, getCrewPlanItemSnapshot } from '../../trips/store';
 import { CrewOpenItemsSheet } from './crew-open-items-sheet';
 import { runNudge, type NudgeAnswer } from './open-items-rules';
 
@@ -131,12 +131,13 @@ describe('the open-items sheet', () => {
   });
 
   it('a job claim after the to-do’s event is over is taken back, told and the crew’s to-dos read again', async () => {
+    // the session is one the store holds from the crew's sync, not yet among the crew's past sessions
     resetStore(
       {
         selfUserId: ids.actor,
         crewPlanItems: { [CREW]: { open: [local(SIGNUP, 'signup', { sessionId: 'gone-by' })], locked: [] } },
         crewRosters: { [CREW]: roster('owner') } as never,
-        crewSessionHistory: { [CREW]: [{ id: 'gone-by', start_at: '2020-01-01T10:00:00.000Z' }] } as never,
+        entities: { ...createEmptyEntityTables(), sessions: { 'gone-by': { id: 'gone-by', crew_id: CREW, start_at: '2020-01-01T10:00:00.000Z' } } },
       },
       { profileName: 'Ana', emit: true },
     );

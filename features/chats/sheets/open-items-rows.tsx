@@ -9,7 +9,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { signupSlotsEnabled } from '../../../lib/supabase-sync';
 import { firstNameOf, fonts, hapticTap, Icon, showBrandActionSheet, showUndoToast, spacing, typeScale, useTokens } from '../../../ui';
 import type { CrewPlanItem } from '../../trips/model/types/items';
-import { passTask, unpassTask, useCrewSessionHistory } from '../../trips/store';
+import { passTask, unpassTask } from '../../trips/store';
+import { useSession } from '../../needs/crew-snapshot';
 import { CaptionAvatar } from '../timeline/rows/row-chrome';
 import { taskCopy } from '../cards/item-copy';
 import { useCrewTaskActions } from '../cards/todos/crew-task-actions';
@@ -152,7 +153,8 @@ function PlainTaskRow({ crewId, task, selfUserId, selfCanAdmin, isPassed, onFocu
 
 function OpenSignupRow({ crewId, task, selfUserId, selfName, selfCanAdmin, onFocusTask }: OpenRowProps) {
   const tokens = useTokens();
-  const sessions = useCrewSessionHistory(crewId);
+  // the to-do's session as the store holds it, current, coming or past
+  const session = useSession(task.sessionId);
   const [busy, setBusy] = useState<{ key: string; slotId: string | null }>({ key: '', slotId: null });
   const busyRef = useRef<string | null>(null);
   // a row shown for another to-do or user starts with no busy slot
@@ -176,7 +178,7 @@ function OpenSignupRow({ crewId, task, selfUserId, selfName, selfCanAdmin, onFoc
       taskId: task.id,
       userId: selfUserId ?? '',
       userName: selfName,
-      intentExpiresAt: taskIntentExpiry(task.sessionId, sessions),
+      intentExpiresAt: taskIntentExpiry(session),
       surface: 'open_items',
       mounted: () => shownFor.current === key,
       busySlot: () => busyRef.current,

@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { setBuildConfigForTests } from '../../../platform/build-config';
-import { attachBrandActionSheetHost, resetBrandActionSheetQueueForTests, type BrandActionSheetRequest } from '../../../ui';
+import { attachBrandActionSheetHost, avatarColor, personColorSeed, resetBrandActionSheetQueueForTests, type BrandActionSheetRequest } from '../../../ui';
 import { callButtonLabel, chatHeaderSheetOptions, chatHeaderSubtitle, CrewChatHeader, type CrewChatHeaderProps } from './chat-header';
 
 let sheets: BrandActionSheetRequest[];
@@ -84,6 +85,15 @@ describe('the chat header buttons', () => {
     view.rerender(<CrewChatHeader name="Bo" isDm onBack={() => undefined} onOpenDetail={onOpenDetail} presenceOnline />);
     expect(screen.getByLabelText('Open Bo’s profile').props.accessibilityHint).toBe('Opens Bo’s profile.');
     expect(screen.getByTestId('chat-header-presence')).toBeTruthy();
+  });
+});
+
+describe('a direct chat’s face', () => {
+  it('takes the colour of the other person’s account, as every other screen draws them', () => {
+    // an id whose colour is not the one the name alone would give
+    const userId = ['u-1', 'u-2', 'u-3', 'u-4'].find((id) => avatarColor(personColorSeed('Bo', id)).bg !== avatarColor(personColorSeed('Bo')).bg)!;
+    render(<CrewChatHeader {...base} name="Bo" isDm avatarName="Bo" avatarUserId={userId} />);
+    expect(StyleSheet.flatten(screen.getByTestId('avatar').props.style).backgroundColor).toBe(avatarColor(personColorSeed('Bo', userId)).bg);
   });
 });
 

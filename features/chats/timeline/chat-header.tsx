@@ -60,6 +60,8 @@ export type CrewChatHeaderProps = {
   isDm?: boolean;
   avatarName?: string | null;
   avatarUrl?: string | null;
+  /** A direct chat's other person, whose face takes the colour it has on every other screen. */
+  avatarUserId?: string | null;
 };
 
 type SheetOption = { label: string; icon: IconName; run(): void };
@@ -166,7 +168,7 @@ export const CrewChatHeader = memo(function CrewChatHeader(props: CrewChatHeader
 
   const avatar = isDm ? (
     <View>
-      <Avatar name={props.avatarName || title} size={34} imageUrl={props.avatarUrl ?? undefined} />
+      <Avatar name={props.avatarName || title} size={34} userId={props.avatarUserId ?? undefined} imageUrl={props.avatarUrl ?? undefined} />
       {props.presenceOnline ? <View style={[styles.presence, { backgroundColor: callAccent, borderColor: tokens.bg.canvas }]} testID="chat-header-presence" /> : null}
     </View>
   ) : (

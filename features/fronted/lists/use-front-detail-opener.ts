@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { fetchFrontDetailById } from '../../../lib/supabase-sync';
+import { skeletonFrontFromSettledRow } from '../../money/money-statement';
 import type { FrontedExpenseRow, SettledFrontRow } from '../fronted-records';
 
 export type OpenedFront = { front: FrontedExpenseRow; loading: boolean; failed: boolean };
@@ -23,33 +24,6 @@ export type FrontDetailOpener = {
 export type FetchFrontDetail = (expenseId: string, fronterName: string | null, crewId: string) => Promise<unknown>;
 
 const fetchDetail: FetchFrontDetail = (expenseId, fronterName, crewId) => fetchFrontDetailById(expenseId, fronterName, crewId);
-
-/** A settled row read as the front it was, without its shares. */
-export function settledRowAsFront(row: SettledFrontRow, crewId: string): FrontedExpenseRow {
-  return {
-    id: row.id,
-    crew_id: crewId,
-    session_id: null,
-    fronter_user_id: row.fronter_user_id,
-    fronter_display_name: row.fronter_display_name,
-    total_amount_minor: row.total_amount_minor,
-    currency_code: row.currency_code,
-    description: row.description,
-    split_kind: row.split_kind,
-    status: 'settled',
-    cancelled_at: null,
-    cancelled_reason: null,
-    recipient_count: 0,
-    paid_count: 0,
-    contested_count: 0,
-    receipt_url: null,
-    receipt_width: null,
-    receipt_height: null,
-    receipt_blurhash: null,
-    created_at: row.updated_at,
-    updated_at: row.updated_at,
-  };
-}
 
 const hasShares = (front: FrontedExpenseRow) => Array.isArray(front.recipients) && front.recipients.length > 0;
 
@@ -92,7 +66,8 @@ export function useFrontDetailOpener(crewId: string, fetch: FetchFrontDetail = f
     generation.current += 1;
     setOpened(null);
   }, []);
-  const openSettledFront = useCallback((row: SettledFrontRow) => load(settledRowAsFront(row, crewId)), [load, crewId]);
+  // the settled row names no crew: the page's crew goes with the fetch, and the full front brings its own
+  const openSettledFront = useCallback((row: SettledFrontRow) => load(skeletonFrontFromSettledRow(row)), [load]);
 
   return { opened, openFront: load, openSettledFront, retry, close };
 }

@@ -15,6 +15,7 @@ import { NEXT_BEST_ACTION } from '../../shell/build-flags';
 import { getContactPermissionStatus } from '../../trips/contact-picker';
 import { feedIsoToMs } from '../../trips/model/chat-times';
 import { hydrateCrewRoster, isDirectThread, useCrews, useTripStoreSelector } from '../../trips/store';
+import { selectCrewRosters } from '../feed/home-store-selectors';
 import {
   ACTIVATION_WAIT_MS,
   activationKey,
@@ -138,7 +139,6 @@ export function useContactsSignal(enabled: boolean): boolean {
   return enabled && contactsSignalFrom(status);
 }
 
-const selectRosters = (s: { crewRosters: Record<string, { userId: string | null; displayName: string }[]> }) => s.crewRosters;
 const selectMessages = (s: { crewMessages: Record<string, readonly { sender: string }[]> }) => s.crewMessages;
 
 export type NextBestActionBinding = { nba: NextBestAction | null; dismiss(rung: NbaRung): void; markShown(rung: NbaRung): void };
@@ -147,7 +147,7 @@ export function useNextBestAction(hasObligation: boolean): NextBestActionBinding
   const user = useAuth().user;
   const userId = user?.id ?? null;
   const crews = useCrews();
-  const rosters = useTripStoreSelector(selectRosters as never) as ReturnType<typeof selectRosters>;
+  const rosters = useTripStoreSelector(selectCrewRosters);
   const messages = useTripStoreSelector(selectMessages as never) as ReturnType<typeof selectMessages>;
   const groups = useMemo(() => crews.filter((crew) => !isDirectThread(crew) && !crew.isSynthetic), [crews]);
   const activation = useActivation(NEXT_BEST_ACTION);

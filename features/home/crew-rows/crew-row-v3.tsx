@@ -16,6 +16,7 @@ import type { BeaconSummary } from '../../../lib/crew-beacons';
 import { BeaconLine } from '../../../lib/crew-beacons/beacon-line-view';
 import { useTripStoreSelector } from '../../trips/store';
 import { displaySafeText } from '../../chats/timeline/bubbles/message-body-text';
+import { foldRowSignal } from '../../../lib/preview-copy';
 import { formatUnreadPill, resolveRowUnread } from '../feed/unread-pill';
 import { useRowPressGuard } from '../v3/row-swipe';
 import { PRESSED_AT_ONCE } from '../v3/row-press-hold';
@@ -107,10 +108,17 @@ function CrewRowV3View(props: CrewRowV3Props) {
   const typing = typingLabelFor(typers.map((t) => ({ name: t.name, mode: t.mode })));
   const snippet = typing === '' ? draftSnippet(draft) : null;
   const secondary = displaySafeText(props.secondary);
+  // a short signal stands as the row's stamp; a long one, or one that counts more asks, leads the line under the name
+  const folded = foldRowSignal({ signalLabel: props.signalLabel, secondary, askOverflow: props.askOverflow });
+  // the preview's icon belongs before the preview, not before a signal put ahead of it
+  const lineIcon = secondary.trim() !== '' && folded.secondary.startsWith(secondary.trim()) ? props.secondaryIcon : null;
+  // the count of further asks stands apart from the line, so a long line's cut never hides it
+  const count = folded.overflowCount !== undefined ? `+${folded.overflowCount}` : '';
+  const lineHead = count !== '' && folded.secondary.endsWith(count) ? folded.secondary.slice(0, -count.length).replace(/ · $/u, '') : folded.secondary;
   const lastMessage = props.lastMessage ? displaySafeText(props.lastMessage) : '';
   const signalColor = accentColor(tokens, props.signalAccent);
   const avatar = <CrewAvatar name={name} size={props.eventLive ? 38 : 44} imageUrl={props.iconImageUrl ?? (props.emoji ? `emoji:${props.emoji}` : undefined)} />;
-  const spoken = [name, props.signalLabel, typing || (snippet ? draftSpoken(snippet) : secondary)].filter((t) => t !== '').join(', ');
+  const spoken = [name, folded.stamp, typing || (snippet ? draftSpoken(snippet) : folded.spokenSecondary)].filter((t) => t !== '').join(', ');
   return (
     <Pressable
       accessibilityRole="button"
@@ -140,19 +148,25 @@ function CrewRowV3View(props: CrewRowV3Props) {
           {props.inCall ? <Icon name="call" size={13} color={tokens.accent.call} /> : null}
           {props.shareActive ? <Icon name="navigate-outline" size={13} color={tokens.accent.coral} /> : null}
           {props.eventLive ? <LiveHeartbeatPulse color={tokens.accent.coral} /> : props.eventLiveStatic ? <View style={[s.liveDot, { backgroundColor: tokens.accent.coral }]} accessibilityLabel="live" /> : null}
-          {props.signalLabel !== '' ? (
+          {folded.stamp !== '' ? (
             <Text style={[s.signal, { color: signalColor, opacity: props.urgencyOpacity }]} numberOfLines={1} testID={`chat-row-signal-${props.crewId}`}>
-              {props.signalLabel}
-              {props.askOverflow ? ` +${props.askOverflow}` : ''}
+              {folded.stamp}
             </Text>
           ) : null}
         </View>
-        {secondary !== '' ? (
+        {folded.secondary !== '' ? (
           <View style={s.previewLine}>
-            {props.secondaryIcon ? <Icon name={props.secondaryIcon as IconName} size={14} color={tokens.text.tertiary} /> : null}
-            <Text style={[s.preview, { color: props.secondaryAccent === 'muted' ? tokens.text.secondary : accentColor(tokens, props.secondaryAccent) }]} numberOfLines={1} testID={`chat-row-preview-${props.crewId}`}>
-              {secondary}
-            </Text>
+            {lineIcon ? <Icon name={lineIcon as IconName} size={14} color={tokens.text.tertiary} /> : null}
+            {lineHead !== '' ? (
+              <Text style={[s.preview, { color: props.secondaryAccent === 'muted' ? tokens.text.secondary : accentColor(tokens, props.secondaryAccent) }]} numberOfLines={1} testID={`chat-row-preview-${props.crewId}`}>
+                {lineHead}
+              </Text>
+            ) : null}
+            {lineHead !== folded.secondary ? (
+              <Text style={[s.overflow, { color: accentColor(tokens, 'action') }]} numberOfLines={1} testID={`chat-row-overflow-${props.crewId}`}>
+                {lineHead !== '' ? ` · ${count}` : count}
+              </Text>
+            ) : null}
           </View>
         ) : null}
         {/* the line under it: who is typing, else the user's unsent draft, else the chat preview the line above gave way to */}
@@ -205,6 +219,7 @@ function buildStyles(tokens: ThemeTokens) {
     liveDot: { width: 7, height: 7, borderRadius: 4 },
     previewLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
     preview: { ...typeScale.bodySmall, flexShrink: 1 },
+    overflow: { ...typeScale.bodySmall, fontFamily: fonts.monoSemibold, flexShrink: 0 },
     beacon: { ...typeScale.caption, color: tokens.text.secondary },
     pill: { minWidth: 20, height: 20, borderRadius: 10, paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center', backgroundColor: tokens.accent.coral },
     pillText: { fontFamily: fonts.monoSemibold, fontSize: 11, color: tokens.text.onDark },

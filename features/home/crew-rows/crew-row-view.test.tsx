@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { accessibilityControls } from '../../../platform/accessibility/testing';
 import { typingDotFrames, LiveHeartbeatPulse } from './live-motion';
+import { CrewRowV3, type CrewRowV3Props } from './crew-row-v3';
 import { NativeUpdateRow } from './native-update-row';
 import { draftSnippet, draftSpoken, typingLabelFor } from './typing-draft';
 
@@ -78,5 +79,57 @@ describe('the update nudge', () => {
     await act(async () => undefined);
     expect(screen.queryByTestId('native-update-row')).toBeNull();
     expect(mockTrack).not.toHaveBeenCalledWith('native_update_nudge_shown', expect.anything());
+  });
+});
+
+describe('a crew row’s signal and line', () => {
+  const props = (over: Partial<CrewRowV3Props>): CrewRowV3Props => ({
+    crewId: 'c1',
+    name: 'hike club',
+    emoji: null,
+    iconImageUrl: null,
+    signalLabel: '',
+    signalAccent: 'muted',
+    needsYou: false,
+    needsAction: false,
+    secondary: '',
+    secondaryIsPreview: false,
+    secondaryIcon: null,
+    secondaryAccent: 'muted',
+    eventLive: false,
+    eventLiveStatic: false,
+    shareActive: false,
+    inCall: false,
+    unreadCount: 0,
+    manuallyUnread: false,
+    unreadUnknown: false,
+    unreadOpacity: 1,
+    hasDeltaSinceSeen: false,
+    urgencyOpacity: 1,
+    beaconLine: null,
+    presenceFaces: [],
+    rosterFaces: [],
+    statusChip: null,
+    muted: false,
+    essentialsOnly: false,
+    selfId: 'me',
+    onPress: jest.fn(),
+    onPressIn: jest.fn(),
+    onLongPress: jest.fn(),
+    onStatus: jest.fn(),
+    ...over,
+  });
+
+  it.each([
+    ['a short signal stands as the stamp; more asks count after the line', { signalLabel: 'rsvp · thu', secondary: 'ana: dinner?', askOverflow: 2 }, 'rsvp · thu', 'ana: dinner?', '· +2', 'hike club, rsvp · thu, ana: dinner?, and 2 more open'],
+    ['a long signal leads the line', { signalLabel: '2 in · needs 3 more', secondary: 'fri · olive' }, null, '2 in · needs 3 more · fri · olive', null, 'hike club, 2 in · needs 3 more · fri · olive'],
+  ])('%s', (_case, over, stamp, line, overflow, spoken) => {
+    render(<CrewRowV3 {...props(over)} />);
+    if (stamp === null) expect(screen.queryByTestId('chat-row-signal-c1')).toBeNull();
+    else expect(screen.getByTestId('chat-row-signal-c1')).toHaveTextContent(stamp, { exact: true });
+    expect(screen.getByTestId('chat-row-preview-c1')).toHaveTextContent(line, { exact: true });
+    if (overflow === null) expect(screen.queryByTestId('chat-row-overflow-c1')).toBeNull();
+    else expect(screen.getByTestId('chat-row-overflow-c1')).toHaveTextContent(overflow, { exact: true });
+    expect(screen.getByTestId('chat-row-c1').props.accessibilityLabel).toBe(spoken);
   });
 });

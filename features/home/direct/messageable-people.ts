@@ -11,6 +11,7 @@ import { fetchCrewMembersList } from '../../../lib/supabase-sync';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { hydrateCrewRoster, useCrews, useDirectThreads, useTripStoreSelector } from '../../trips/store';
 import type { CrewRosterMember, CrewSummary } from '../../trips/model/types/crews';
+import { selectCrewRosters } from '../feed/home-store-selectors';
 
 export type MessageablePerson = {
   key: string;
@@ -142,7 +143,7 @@ export function crewsMissingRosters(crews: readonly CrewLike[], directThreads: r
 
 const NOBODY: readonly MessageablePerson[] = Object.freeze([]);
 const NO_BLOCKS: readonly string[] = Object.freeze([]);
-const selectRosters = (s: { crewRosters?: Rosters }) => s.crewRosters ?? {};
+const NO_ROSTERS: Rosters = Object.freeze({});
 const selectSelf = (s: { selfUserId?: string | null }) => s.selfUserId ?? null;
 const selectBlocked = (s: { blockedUserIds?: readonly string[] }) => s.blockedUserIds ?? NO_BLOCKS;
 
@@ -150,7 +151,7 @@ const selectBlocked = (s: { blockedUserIds?: readonly string[] }) => s.blockedUs
 export function useMessageablePeople(query: string, { enabled = true }: { enabled?: boolean } = {}): readonly MessageablePerson[] {
   const crews = useCrews();
   const threads = useDirectThreads();
-  const rosters = useTripStoreSelector(selectRosters as never) as Rosters;
+  const rosters: Rosters = useTripStoreSelector(selectCrewRosters) ?? NO_ROSTERS;
   const uid = useTripStoreSelector(selectSelf as never) as string | null;
   const blocked = useTripStoreSelector(selectBlocked as never) as readonly string[];
   const everyone = useMemo(() => {
@@ -166,7 +167,7 @@ export function useMessageablePeopleDirectory(query: string): { people: readonly
   const people = useMessageablePeople(query);
   const crews = useCrews();
   const threads = useDirectThreads();
-  const rosters = useTripStoreSelector(selectRosters as never) as Rosters;
+  const rosters: Rosters = useTripStoreSelector(selectCrewRosters) ?? NO_ROSTERS;
   const [sets] = useState(() => ({ done: new Set<string>(), inFlight: new Set<string>(), failed: new Set<string>() }));
   const [retries, setRetries] = useState(0);
   const [drawn, redraw] = useReducer((n: number) => n + 1, 0);

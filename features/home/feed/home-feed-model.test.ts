@@ -1,6 +1,7 @@
 import type { CrewSummary } from '../../trips/model/types/crews';
 import { createHomeFeedModel, homeNotificationSets, openNeedsByCrew, type HomeFeedInputs, type RowExtras } from './home-feed-model';
 import type { HomeCrewItem, HomeFeedItem } from './home-rows';
+import type { AttentionCard } from '../../needs/attention-copy';
 
 const NOW = new Date(2025, 4, 7, 12, 0, 0).getTime();
 const ago = (hours: number) => new Date(NOW - hours * 3_600_000).toISOString();
@@ -137,12 +138,20 @@ describe('the home feed model', () => {
   });
 });
 
-describe('open needs per crew from the needs cards', () => {
-  it('counts each crew’s cards and skips cards without a crew', () => {
-    expect(openNeedsByCrew([{ crewId: 'a' }, { crewId: 'b' }, { crewId: 'a' }, { crewId: '' }, null as never])).toEqual({
-      a: { count: 2, summaryCount: 2 },
-      b: { count: 1, summaryCount: 1 },
-    });
+describe('open asks per crew from the needs cards', () => {
+  const card = (crewId: string, kind: AttentionCard['kind'], key = `${crewId}-${kind.type}`): AttentionCard => ({ key, crewId, crewName: crewId, crewEmoji: null, crewCoverImageUrl: null, kind });
+  const todo = (alsoWaiting: number): AttentionCard['kind'] => ({ type: 'task', taskKind: 'yours', taskId: 't', title: 'bring snacks', ownershipRevision: 0, taskRevision: 0, alsoWaiting });
+  const vote: AttentionCard['kind'] = { type: 'crew_vote', pollId: 'p', title: 'which day?', options: [], closesAt: null };
+
+  it('weighs a to-do others wait on, skips the deck’s tail, and marks the rows with their overflow', () => {
+    const cards = [card('a', todo(2)), card('a', vote), card('b', vote), card('c', { type: 'more-tail', hiddenCount: 4 }), card('', vote)];
+    const openNeeds = openNeedsByCrew(cards);
+    expect(openNeeds).toEqual({ a: { count: 4, summaryCount: 4 }, b: { count: 1, summaryCount: 1 } });
     expect(openNeedsByCrew(null)).toEqual({});
+    const out = createHomeFeedModel().compute(inputs([crew('a'), crew('b'), crew('c')], { openNeeds }), NOW);
+    const row = (id: string) => out.rows.find((r) => r.id === id)!;
+    expect([row('a').askOverflow, row('a').needsAction]).toEqual([3, true]);
+    expect([row('b').askOverflow, row('b').needsAction]).toEqual([undefined, true]);
+    expect(row('c').needsAction).toBe(false);
   });
 });

@@ -8,7 +8,7 @@
  * keeps its previous object. A clock moved back or a new time zone clears the
  * facts and row caches.
  */
-import { SECTION_ORDER, type HomeSection } from '../../../lib/preview-copy';
+import { collapseTo2Section, collapseToCalm, SECTION_ORDER, type HomeSection } from '../../../lib/preview-copy';
 import type { CrewPreview } from '../../../lib/crew-preview-store';
 import { isDurationMuteActive } from '../../../lib/notifications/posture-rules';
 import { cadenceDayLabel, resolveCadenceDays } from '../../plans/plan-text/cadence-days';
@@ -21,6 +21,7 @@ import { UNIFIED_CHATS } from '../../shell/build-flags';
 import type { HomeHistoryFacts } from './home-history-facts';
 import { clockMoved, nextBoundary, nextDayStep, newClockRecord, type ClockRecord } from '../crew-rows/time-boundaries';
 import { hasUnseenPeerMessage } from './unread-pill';
+import { crewAskCounts, crewAskSummaries, type AttentionCard } from '../../needs/attention-copy';
 
 export const HOME_2SECTION = false;
 export const HOME_CALM = false;
@@ -277,8 +278,8 @@ export function createHomeFeedModel() {
     const rows = base.map((source) => {
       let row = source;
       let section: HomeSection = inputs.pinned.has(row.id) ? 'pinned' : row.section;
-      if (HOME_CALM) section = section === 'pinned' || section === 'quieter' ? section : 'active';
-      else if (HOME_2SECTION) section = section === 'pinned' ? 'pinned' : section === 'now' || section === 'needs' ? 'needs' : 'quieter';
+      if (HOME_CALM) section = collapseToCalm(section);
+      else if (HOME_2SECTION) section = collapseTo2Section(section);
       if (inputs.needsFirst && row.needsAction) section = 'needs';
       const patch: Partial<HomeCrewRow> = {};
       if (section !== row.section) patch.section = section;
@@ -419,13 +420,15 @@ export function homeNotificationSets(
   return { muted, essentialsOnly };
 }
 
-/** The open needs of each crew, counted from the needs cards the user has not dealt with; the count is also the summary's. */
-export function openNeedsByCrew(cards: readonly { crewId: string }[] | null | undefined): Record<string, { count: number; summaryCount: number }> {
-  const out: Record<string, { count: number; summaryCount: number }> = {};
-  for (const card of cards ?? []) {
-    if (!card || typeof card.crewId !== 'string' || card.crewId === '') continue;
-    const held = out[card.crewId];
-    out[card.crewId] = { count: (held?.count ?? 0) + 1, summaryCount: (held?.count ?? 0) + 1 };
-  }
+/**
+ * The open asks of each crew, from the needs cards the user has not dealt with: the count of
+ * `crewAskCounts` (a to-do others wait on weighs more than one) and the count of the crew's
+ * ask summary, from which a row takes its overflow.
+ */
+export function openNeedsByCrew(cards: readonly AttentionCard[] | null | undefined): Record<string, { count: number; summaryCount: number | null }> {
+  const list = (cards ?? []).filter((card) => !!card && typeof card.crewId === 'string' && card.crewId !== '');
+  const summaries = crewAskSummaries(list);
+  const out: Record<string, { count: number; summaryCount: number | null }> = {};
+  for (const [crewId, count] of crewAskCounts(list)) out[crewId] = { count, summaryCount: summaries.get(crewId)?.count ?? null };
   return out;
 }

@@ -16,6 +16,7 @@ import { wallNow } from '../../../platform/clock';
 import { isLaunchSettled, runAfterLaunch } from '../../../shell/boot/launch-settled';
 import { useTripStoreSelector, type TripStoreState } from '../../trips/store';
 import type { TripMessage } from '../../trips/model/types/messages';
+import { selectCrewRecords, selectCrewRosters } from './home-store-selectors';
 
 export const HISTORY_WRITE_DEBOUNCE_MS = 150;
 export const FACTS_DEFAULT_TTL_MS = 60_000;
@@ -249,8 +250,6 @@ const DEFAULT_DEPS: HistoryFactsDeps = {
   yieldToOthers: () => new Promise((resolve) => setTimeout(resolve, 0)),
 };
 
-const selectRosters = (s: TripStoreState) => s.crewRosters;
-const selectCrews = (s: TripStoreState) => s.crews;
 const selectRetired = (s: TripStoreState) => s.retiredMessageNotificationRefs;
 const selectBlocked = (s: TripStoreState) => s.blockedUserIds;
 
@@ -263,8 +262,8 @@ export function useHomeHistoryFacts(
 ): Record<string, HomeHistoryFacts> | undefined {
   const [reader] = useState(() => createHomeHistoryFacts(DEFAULT_DEPS));
   const focused = useIsFocused();
-  const rosters = useTripStoreSelector(selectRosters);
-  const crews = useTripStoreSelector(selectCrews);
+  const rosters = useTripStoreSelector(selectCrewRosters);
+  const crews = useTripStoreSelector(selectCrewRecords);
   const retired = useTripStoreSelector(selectRetired);
   const blocked = useTripStoreSelector(selectBlocked);
   const [ready, setReady] = useState(() => isLaunchSettled() || historyStore.loaded());

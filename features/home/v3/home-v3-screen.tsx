@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ActionButton, EmptyState, FilterChipRow, fonts, hapticTap, Icon, spacing, typeScale, useReduceMotion, useTabBarClearance, useTokens, type IconName } from '../../../ui';
 import { useAuth } from '../../../lib/auth';
 import { CHAT_LIST_FILTERS, FILTERS_MIN_CONVERSATIONS, type ChatListFilter } from '../../trips/model/chat-times';
-import { getSelfCrewNotificationMember, getTripStoreState, useCrews, useTripStoreSelector } from '../../trips/store';
+import { getCrewMemberStatuses, getSelfCrewNotificationMember, getTripStoreState, useCrews } from '../../trips/store';
 import { AccountNoticeCards } from '../../notifications/account-notice-cards';
 import { CallReliabilityBanner } from '../../notifications/call-reliability-banner';
 import { NotificationReliabilityNudge } from '../../notifications/notification-reliability-nudge';
@@ -62,8 +62,6 @@ import { HomeSearchPanel, useHomeSearchState } from './home-search-panel';
 import { RowPressHoldProvider, useRowPressHeldItems } from './row-press-hold';
 import { HomeCardsAboveList, HomeCardsFooter, HomeEmptyHome } from '../cards/home-cards';
 import { HomePingSheet } from '../ping/ping-sheet';
-
-const selectStatuses = (s: { crewMemberStatuses?: Record<string, Record<string, { preset: string; label: string }>> }) => s.crewMemberStatuses;
 
 /** The empty state of a filter that shows nothing: its icon, text and, where there is one, the way to fill it. */
 export function filterEmptyState(filter: ChatListFilter): { icon: IconName; title: string; action: { label: string; route: string } | null } | null {
@@ -125,8 +123,8 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
   }, [refreshNeeds, refresh]);
 
   const [statusCrewId, setStatusCrewId] = useState<string | null>(null);
-  const statuses = useTripStoreSelector(selectStatuses as never) as Record<string, Record<string, { preset: string; label: string }>> | undefined;
-  const myStatus = statusCrewId && userId ? statuses?.[statusCrewId]?.[userId] : undefined;
+  // the sheet opens on the user's own status in that crew; the feed's status subscription redraws the screen when it changes
+  const myStatus = statusCrewId && userId ? getCrewMemberStatuses(statusCrewId)[userId] : undefined;
   const [notificationSheet, setNotificationSheet] = useState<{ crewId: string; count: number } | null>(null);
   // each opening counts up, so the same crew opened again gets a fresh sheet
   const openings = useRef(0);

@@ -125,12 +125,22 @@ export function useHomeFeed(opts: {
 
   // the open needs per crew, from the needs engine the screen publishes; a row with needs shows as needing action
   const engineCards = useSharedAttentionEngine()?.cards;
-  const needsKey = Object.entries(openNeedsByCrew(engineCards)).map(([id, n]) => `${id}:${n.count}`).sort().join('\n');
-  const openNeeds = useMemo(() => Object.fromEntries(needsKey === '' ? [] : needsKey.split('\n').map((entry) => {
-    const at = entry.lastIndexOf(':');
-    const count = Number(entry.slice(at + 1));
-    return [entry.slice(0, at), { count, summaryCount: count }];
-  })), [needsKey]);
+  const needsKey = Object.entries(openNeedsByCrew(engineCards))
+    .map(([id, n]) => `${id}:${n.count}:${n.summaryCount ?? ''}`)
+    .sort()
+    .join('\n');
+  const openNeeds = useMemo(
+    () =>
+      Object.fromEntries(
+        needsKey === ''
+          ? []
+          : needsKey.split('\n').map((entry) => {
+              const [id, count, summary] = entry.split(':');
+              return [id, { count: Number(count), summaryCount: summary === '' ? null : Number(summary) }];
+            }),
+      ),
+    [needsKey],
+  );
 
   const dmNow = wallNow();
   const { dmRows } = opts;

@@ -34,6 +34,7 @@ import { CHROME_FADE_MS } from '../viewer/chrome-fade';
 import { SeekBadge, useSeekBadge } from '../viewer/seek-badge';
 import { trimWindow, useVideoWindow } from '../viewer/video-window';
 import { useMediaViewerRotation, usePauseOnHeadphonesOut } from '../viewer/viewer-phone-holds';
+import { ToastHost } from '../../shell/toast';
 
 export const VIDEO_SPEEDS = [1, 1.5, 2, 0.5] as const;
 export const VIEW_ONCE_REFUSAL_COPY = 'view once · this one can’t be saved';
@@ -276,6 +277,8 @@ export function VideoPlayerModal(props: VideoPlayerModalProps): ReactElement {
           ) : null}
           <VideoActions reactions={reactions} onReact={onReact} onReply={onReply} onForward={onForward} onGoToChat={onGoToChat} mayLeave={mayLeave} />
         </Animated.View>
+        {/* the player covers the app's own toasts: what its save and share say shows over it */}
+        {visible ? <ToastHost /> : null}
       </GestureHandlerRootView>
     </Modal>
   );

@@ -21,6 +21,7 @@ import { memoryExportTarget, sendMemoryReaction } from './memory-actions';
 import { saveMemoryToPhotos, shareMemoryOut } from './memory-export';
 import { memoryViewerItem, pickMemoryReaction, type MemoryViewerItem, type Reaction } from './viewer-items';
 import { usePhotoListCover } from './use-photo-list-cover';
+import { ToastHost } from '../../shell/toast';
 
 export const VIEWER_REACTION_EMOJI = ['\u2764\uFE0F', '🔥', '😂', '😮', '👏'] as const;
 
@@ -225,6 +226,8 @@ export function MemoryViewer({ rows, index, surface, access, onClose }: MemoryVi
             </View>
           </>
         ) : null}
+        {/* the viewer covers the app's own toasts: what its save and share say shows over it */}
+        {visible ? <ToastHost /> : null}
       </View>
     </Modal>
   );

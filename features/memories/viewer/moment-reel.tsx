@@ -20,6 +20,7 @@ import { memoryExportTarget } from './memory-actions';
 import { memoryActionFailureLabel, saveMemoryToPhotos, shareMemoryOut } from './memory-export';
 import { freshReelStep, reelTick, REEL_TICK_MS, type ReelItem, type ReelStep } from './viewer-items';
 import { usePhotoListCover } from './use-photo-list-cover';
+import { ToastHost } from '../../shell/toast';
 
 export const REEL_CLOSE_TRAVEL = 110;
 const REEL_CLOSE_DISTANCE = 900;
@@ -273,6 +274,8 @@ export function MomentReel({ visible, media, startIndex = 0, title, eyebrow, acc
             </View>
           </>
         ) : null}
+        {/* the reel covers the app's own toasts: what its save says shows over it */}
+        {shown ? <ToastHost /> : null}
       </Animated.View>
     </Modal>
   );

@@ -78,7 +78,7 @@ export function SettingsBlocked() {
                   style={[styles.row, index < all.length - 1 ? { borderBottomWidth: StyleSheet.hairlineWidth, borderColor: tokens.border.subtle } : null]}
                   testID={`blocked-row-${row.blockedUserId}`}
                 >
-                  <Avatar name={row.blockedDisplayName || '?'} size="sm" />
+                  <Avatar name={row.blockedDisplayName || '?'} size="sm" userId={row.blockedUserId} />
                   <View style={styles.grow}>
                     <Text numberOfLines={1} style={[typeScale.body, text]}>
                       {row.blockedDisplayName || 'unknown'}

@@ -27,6 +27,8 @@ export type EditProfileSheetProps = {
   name: string;
   tagline: string | null;
   avatarUrl: string | null;
+  /** The account's id, which gives its face the colour every other screen draws it in. */
+  userId?: string | null;
   uploadingAvatar: boolean;
   initialFocus?: 'name' | 'bio';
   initialDraft?: ProfileDraft | null;
@@ -66,6 +68,7 @@ export function EditProfileSheet({
   name,
   tagline,
   avatarUrl,
+  userId,
   uploadingAvatar,
   initialFocus = 'name',
   initialDraft = null,
@@ -125,7 +128,7 @@ export function EditProfileSheet({
     <SheetFrame visible={visible} onRequestClose={requestClose} scrimLabel="Close edit profile" closeLabel="Cancel editing" title="edit profile" maxHeightShare={0.88} keyboard onDismiss={onDismiss} testID="edit-profile-sheet">
       <Pressable accessibilityRole="button" accessibilityLabel="Change avatar" onPress={() => onRequestChangeAvatar(draft())} style={styles.avatarRow} testID="edit-profile-avatar">
         <View style={styles.avatarBox}>
-          <Avatar name={avatarName} size={96} imageUrl={avatarUrl ?? undefined} />
+          <Avatar name={avatarName} size={96} userId={userId ?? undefined} imageUrl={avatarUrl ?? undefined} />
           <View style={[styles.badge, { backgroundColor: tokens.text.primary }]}>
             <Icon name="camera" size={14} color={tokens.bg.card} />
           </View>

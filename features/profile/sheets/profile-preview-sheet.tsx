@@ -20,6 +20,8 @@ export type ProfilePreviewSheetProps = {
   name: string;
   tagline: string | null;
   avatarUrl: string | null;
+  /** The account's id, which gives its face the colour every other screen draws it in. */
+  userId?: string | null;
   payHandles: Readonly<Partial<Record<string, string | null | undefined>>>;
   defaultCurrency?: string | null;
   onClose: () => void;
@@ -31,7 +33,7 @@ export function previewPayRails(payHandles: ProfilePreviewSheetProps['payHandles
     .filter((entry): entry is { rail: PayRail; handle: string } => typeof entry.handle === 'string' && entry.handle.trim() !== '');
 }
 
-export function ProfilePreviewSheet({ visible, name, tagline, avatarUrl, payHandles, defaultCurrency, onClose }: ProfilePreviewSheetProps): ReactElement {
+export function ProfilePreviewSheet({ visible, name, tagline, avatarUrl, userId, payHandles, defaultCurrency, onClose }: ProfilePreviewSheetProps): ReactElement {
   const tokens = useTokens();
   const shownName = name.trim() || 'you';
   const bio = (tagline ?? '').trim();
@@ -39,7 +41,7 @@ export function ProfilePreviewSheet({ visible, name, tagline, avatarUrl, payHand
   return (
     <SheetFrame visible={visible} onRequestClose={onClose} scrimLabel="Close preview" closeLabel="Close preview" title="how crew-mates see you" maxHeightShare={0.86} testID="profile-preview-sheet">
       <View style={[styles.card, { backgroundColor: tokens.bg.sunken, borderColor: tokens.border.subtle }]}>
-        <Avatar name={shownName} size="xl" imageUrl={avatarUrl ?? undefined} />
+        <Avatar name={shownName} size="xl" userId={userId ?? undefined} imageUrl={avatarUrl ?? undefined} />
         <Text style={[typeScale.title, { color: tokens.text.primary, fontFamily: fonts.displayBold }]} testID="profile-preview-name">
           {shownName}
         </Text>

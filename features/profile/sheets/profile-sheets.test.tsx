@@ -5,9 +5,11 @@
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { alertControls } from '../../../platform/alerts/testing';
+import { avatarColor, personColorSeed } from '../../../ui/format/person-colors';
 import { EditProfileSheet } from './edit-profile-sheet';
 import { ProfilePreviewSheet } from './profile-preview-sheet';
 import { WaysToPaySheet } from './ways-to-pay-sheet';
@@ -30,6 +32,20 @@ describe('the profile preview', () => {
     expect(screen.queryByTestId('profile-preview-pills')).toBeNull();
     view.rerender(wrap(<ProfilePreviewSheet {...props} payHandles={{ upi: 'ana@okbank' }} />));
     expect(screen.getByLabelText(/^Copy UPI handle /)).toBeTruthy();
+  });
+});
+
+describe('the own face in the sheets', () => {
+  // an id whose colour is not the one the name alone would give
+  const userId = ['u-1', 'u-2', 'u-3', 'u-4'].find((id) => avatarColor(personColorSeed('Ana', id)).bg !== avatarColor(personColorSeed('Ana')).bg)!;
+  // the large faces are drawn as a gradient tile, the small as a plain one
+  const background = () => StyleSheet.flatten((screen.queryByTestId('avatar-gradient') ?? screen.getByTestId('avatar')).props.style).backgroundColor;
+  it.each([
+    ['the preview', () => <ProfilePreviewSheet visible name="Ana" tagline={null} avatarUrl={null} userId={userId} payHandles={{}} onClose={() => undefined} />],
+    ['the edit sheet', () => <EditProfileSheet visible name="Ana" tagline={null} avatarUrl={null} userId={userId} uploadingAvatar={false} onSave={() => undefined} onClose={() => undefined} onRequestChangeAvatar={() => undefined} />],
+  ])('%s draws it in the colour every other screen gives the account', (_sheet, sheet) => {
+    render(wrap(sheet()));
+    expect(background()).toBe(avatarColor(personColorSeed('Ana', userId)).bg);
   });
 });
 

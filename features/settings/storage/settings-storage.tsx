@@ -15,7 +15,7 @@ import { formatBytes } from '../../chats/cards/file-card';
 import type { KeepHistoryChoice } from '../../chats/device-store/retention/retention';
 import { useDisplayProjection } from '../../memories/sources/display-projection';
 import { formatDateWithYear } from '../../trips/model/chat-times';
-import { useTripStoreSelector } from '../../trips/store';
+import { dmPeerName, isDirectThread, useTripStoreSelector } from '../../trips/store';
 import { useSurfaceOpen } from '../../shell/surface-open';
 import { countLabel } from '../../../lib/primitives/count-words';
 import { SettingsDivider, SettingsPage, SettingsRow, SettingsSection, settingsStyles } from '../settings-kit';
@@ -51,6 +51,7 @@ export function SettingsStorage() {
   const projection = useDisplayProjection<StorageFacts>(storageDisplayCache, userId, SCOPE);
   const facts = projection.answer?.value ?? null;
   const crews = useTripStoreSelector((state) => state.crews);
+  const rosters = useTripStoreSelector((state) => state.crewRosters);
   const [keep, setKeep] = useState<KeepHistoryState>(() => (userId ? readKeepHistory(userId) : { choice: 'all', pending: null }));
   const [keepOwner, setKeepOwner] = useState(userId);
   if (keepOwner !== userId) {
@@ -96,7 +97,8 @@ export function SettingsStorage() {
     },
     (ms) => formatBackupDate(ms),
   );
-  const names = new Map(crews.map((crew) => [crew.id, crew.name]));
+  // a direct message is named after the other person, as everywhere else
+  const names = new Map(crews.map((crew) => [crew.id, isDirectThread(crew) ? dmPeerName(crew, rosters?.[crew.id], userId) : crew.name]));
   const crewRows = report?.crews ?? [];
   const reference = Math.max(0, ...crewRows.map((crew) => crew.bytes));
 

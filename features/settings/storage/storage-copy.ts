@@ -2,6 +2,7 @@
  * The storage screen's words: what stays on this phone, what the server and a backup keep, and
  * the backup card (its state and how many messages arrived since the last export). Pure.
  */
+import { newMessagesSinceBackup } from '../../chats/device-store/backup/backup';
 import type { KeepHistoryChoice } from '../../chats/device-store/retention/retention';
 import { formatDateShort, formatDateWithYear } from '../../trips/model/chat-times';
 
@@ -37,10 +38,7 @@ export function storageCopy(input: StorageCopyInput, formatDate: (ms: number) =>
   const exportMs = input.backupSetUp && typeof input.lastBackupMs === 'number' && Number.isFinite(input.lastBackupMs) ? input.lastBackupMs : null;
   const counted = exportMs !== null && typeof input.lastBackupMessages === 'number' && Number.isFinite(input.lastBackupMessages) && input.lastBackupMessages >= 0;
   const exported = counted ? (input.lastBackupMessages as number) : 0;
-  const fresh =
-    counted && typeof input.currentMessages === 'number' && Number.isFinite(input.currentMessages)
-      ? Math.max(0, Math.trunc(input.currentMessages) - Math.trunc(exported))
-      : 0;
+  const fresh = counted ? newMessagesSinceBackup(input.currentMessages, { messages: exported }) : 0;
   const deltaPill = fresh > 0 ? `+${grouped(fresh)} new` : null;
   const deltaLine = fresh > 0 ? `+${grouped(fresh)} new since last export` : null;
   const date = exportMs !== null ? formatDate(exportMs) : '';

@@ -34,13 +34,12 @@ describe('the edit sheet’s jobs and the slots’ expiry', () => {
     ]);
   });
 
-  it.each<[string, string | undefined, unknown[] | undefined, string | null]>([
-    ['no session', undefined, [{ id: 'p', start_at: '2026-06-01T10:00:00.000Z' }], null],
-    ['a session not in the list', 'q', [{ id: 'p', start_at: '2026-06-01T10:00:00.000Z' }], null],
-    ['a session without a start', 'p', [{ id: 'p', session_date: '2026-06-01' }], null],
-    ['start plus 120 minutes plus 5', 'p', [{ id: 'p', start_at: '2026-06-01T10:00:00.000Z' }], '2026-06-01T12:05:00.000Z'],
-    ['start plus its own duration plus 5', 'p', [{ id: 'p', start_at: '2026-06-01T10:00:00.000Z', duration_minutes: 30 }], '2026-06-01T10:35:00.000Z'],
-  ])('%s', (_case, sessionId, sessions, expected) => {
-    expect(taskIntentExpiry(sessionId, sessions)).toBe(expected);
+  it.each<[string, Record<string, unknown> | null, string | null]>([
+    ['no session', null, null],
+    ['a session without a start', { id: 'p', session_date: '2026-06-01' }, null],
+    ['start plus 120 minutes plus 5', { id: 'p', start_at: '2026-06-01T10:00:00.000Z' }, '2026-06-01T12:05:00.000Z'],
+    ['start plus its own duration plus 5', { id: 'p', start_at: '2026-06-01T10:00:00.000Z', duration_minutes: 30 }, '2026-06-01T10:35:00.000Z'],
+  ])('%s', (_case, session, expected) => {
+    expect(taskIntentExpiry(session)).toBe(expected);
   });
 });

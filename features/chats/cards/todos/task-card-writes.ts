@@ -101,11 +101,9 @@ export function taskRights(
   return { manage, complete: !locked && (mine || manage), pass: !locked && !held && !passed, signup, locked };
 }
 
-/** When a to-do's slots stop taking changes: its plan session's end plus grace; none without a timed session. */
-export function taskIntentExpiry(sessionId: string | null | undefined, sessions: readonly unknown[] | null | undefined): string | null {
-  if (!sessionId || !Array.isArray(sessions)) return null;
-  const session = sessions.find((row) => !!row && typeof row === 'object' && (row as { id?: unknown }).id === sessionId);
-  return session ? authoritativeSessionCoordinationDeadlineIso(session as SessionTimingFields) : null;
+/** When a to-do's slots stop taking changes: its session's end plus grace; none without a session the store holds. */
+export function taskIntentExpiry(session: SessionTimingFields | null | undefined): string | null {
+  return session ? authoritativeSessionCoordinationDeadlineIso(session) : null;
 }
 
 const isRecordOf = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object';

@@ -19,7 +19,7 @@ import { attachBrandActionSheetHost, resetBrandActionSheetQueueForTests, type Br
 import { CreateSheetHost } from '../../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../../shell/create-sheet-host-state';
 import type { CrewPlanItem, SignupSlot } from '../../../trips/model/types/items';
-import { getCrewPlanItemSnapshot, useCrewPlanItems } from '../../../trips/store';
+import { createEmptyEntityTables, getCrewPlanItemSnapshot, useCrewPlanItems } from '../../../trips/store';
 import { TaskCard } from './task-card';
 
 const CREW = ids.crewId;
@@ -155,6 +155,31 @@ describe('signup slots on the card', () => {
     await until(() => labels().includes('that to-do just filled up'), 'the full toast');
     expect(shown()?.claims?.some((claim) => claim.userId === ids.actor && claim.state === 'claimed')).toBe(false);
     expect(screen.getByLabelText('Claim driver.').props.accessibilityState).toMatchObject({ disabled: false });
+  });
+
+  it.each<[string, string, boolean, string]>([
+    ['ended: its jobs show closed and offer no claim', '2020-01-01T10:00:00.000Z', false, '2020-01-01T12:05:00.000Z'],
+    ['still to come: a claim carries the session’s end as its expiry', '2099-01-01T10:00:00.000Z', true, '2099-01-01T12:05:00.000Z'],
+  ])('a to-do of a session the store holds from the crew’s sync, %s', async (_case, startAt, open, expiry) => {
+    resetStore(
+      {
+        selfUserId: ids.actor,
+        crewPlanItems: { [CREW]: { open: [localTask({ sessionId: 'sess' })], locked: [] } },
+        crewRosters: { [CREW]: roster('owner') } as never,
+        entities: { ...createEmptyEntityTables(), sessions: { sess: { id: 'sess', crew_id: CREW, start_at: startAt } } },
+      },
+      { profileName: 'Ana', emit: true },
+    );
+    const claims = jest.spyOn(signups, 'claimSlotInSupabase');
+    mount();
+    if (!open) {
+      expect(screen.getByLabelText('driver is closed')).toBeTruthy();
+      expect(screen.queryByLabelText('Claim driver.')).toBeNull();
+      return;
+    }
+    fireEvent.press(screen.getByLabelText('Claim driver.'));
+    await until(() => [...itemsOf(double.state).claims.values()].some((claim) => claim.user_id === ids.actor && claim.state === 'claimed'), 'the claim on the server');
+    expect(claims.mock.calls[0]?.[4]).toMatchObject({ intentExpiresAt: expiry });
   });
 });
 

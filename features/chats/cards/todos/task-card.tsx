@@ -11,7 +11,8 @@ import { useAuth } from '../../../../lib/auth';
 import { wallNow } from '../../../../platform/clock';
 import { fonts, hapticSelection, hapticTap, Icon, showBrandActionSheet, showUndoToast, spacing, typeScale, useTokens } from '../../../../ui';
 import type { CrewPlanItem, SignupSlot } from '../../../trips/model/types/items';
-import { passTask, unpassTask, useCrewRoster, useCrewSessionHistory, useProfileSnapshot, useTripStoreSelector } from '../../../trips/store';
+import { passTask, unpassTask, useCrewRoster, useProfileSnapshot, useTripStoreSelector } from '../../../trips/store';
+import { useSession } from '../../../needs/crew-snapshot';
 import { displaySafeText } from '../../timeline/bubbles/message-body-text';
 import { useCrewOwnerUserId } from '../card-selectors';
 import { useConfetti } from '../confetti-burst';
@@ -49,7 +50,8 @@ function TaskCardView({ crewId, task, defaultCollapsed = false }: TaskCardProps)
   // the owner alone: a crew's summary changes with every answer to its plans
   const ownerUserId = useCrewOwnerUserId(crewId);
   const roster = useCrewRoster(crewId);
-  const sessions = useCrewSessionHistory(crewId);
+  // the to-do's session as the store holds it, current, coming or past
+  const session = useSession(task.sessionId);
   const passed = useTripStoreSelector((state) => Array.isArray(state.passedTaskIds) && state.passedTaskIds.includes(task.id));
   const actions = useCrewTaskActions(crewId, task, 'chat_card');
   const [collapsed, setCollapsed] = useState(defaultCollapsed);
@@ -83,7 +85,7 @@ function TaskCardView({ crewId, task, defaultCollapsed = false }: TaskCardProps)
     const point = event?.nativeEvent;
     if (confetti && point && !rights.locked) confetti(point.pageX, point.pageY);
   };
-  const expiry = taskIntentExpiry(task.sessionId, sessions);
+  const expiry = taskIntentExpiry(session);
   const title = displaySafeText(task.title);
   const holder = task.claimedByName || roster.find((member) => member.userId === task.claimedBy)?.displayName || 'someone';
   const creator = roster.find((member) => member.userId === task.createdByUserId)?.displayName;

@@ -206,7 +206,8 @@ export function clearLastBackupMeta(userId: string): void {
   lastBackupStore().delete(`${LAST_BACKUP_META_PREFIX}${userId}`);
 }
 
-export function newMessagesSinceBackup(currentMessages: number, meta: LastBackupMeta | null): number {
+/** Messages on the device beyond those the last export held; 0 without a count on either side. */
+export function newMessagesSinceBackup(currentMessages: number | null | undefined, meta: Pick<LastBackupMeta, 'messages'> | null): number {
   if (typeof currentMessages !== 'number' || !Number.isFinite(currentMessages) || !meta) return 0;
   return Math.max(0, Math.trunc(currentMessages) - Math.trunc(meta.messages));
 }

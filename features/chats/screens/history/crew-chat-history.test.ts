@@ -158,13 +158,14 @@ describe('first history load', () => {
     expect(f.deps.track).toHaveBeenCalledWith('failure_surfaced', { op: 'chat_history', is_empty_crew: true, cls: 'load_failed', blame: 'service' });
   });
 
-  it('shows the refused state after the second membership refusal', async () => {
+  it('shows the refused state once the membership lease says the second refusal came', async () => {
+    // the read counts its own refusal as it reports it; the screen only asks the lease
     let refusals = 0;
     const f = chatFixture({
       deps: {
-        fetchCrewMessages: async () => Promise.reject(new Error('fetchCrewMessages read failed: do_read_http_403 not a member')),
-        noteCrewMembershipRefused: () => {
+        fetchCrewMessages: async () => {
           refusals += 1;
+          throw new Error('fetchCrewMessages read failed: do_read_http_403');
         },
         crewMembershipRevokedPending: () => refusals > 1,
       },

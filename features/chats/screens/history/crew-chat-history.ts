@@ -198,7 +198,7 @@ function handleHistoryError(screen: ChatScreen, crewId: string, error: unknown):
   const viewerId = state.viewer?.id ?? '';
   deps.log('warn', 'crew_history_load_failed', { crewId, error: errorMessage(error), pendingCreate: state.crew?.pendingServerCreate === true, retry: state.historyRetries });
   const retryable = !(error instanceof AuthorityNotReady) && isRetryableHistoryError(error);
-  if (deps.isNotAMemberAnswer(error)) deps.noteCrewMembershipRefused(viewerId, crewId);
+  // the history read counted its own refusal as it reported it; the lease says whether it stands
   const refused = deps.crewMembershipRevokedPending(viewerId, crewId);
   if (!refused && retryable && state.historyRetries < HISTORY_RETRY_MAX) {
     state.historyRetries += 1;
