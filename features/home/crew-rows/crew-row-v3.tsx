@@ -19,6 +19,7 @@ import { displaySafeText } from '../../chats/timeline/bubbles/message-body-text'
 import { foldRowSignal } from '../../../lib/preview-copy';
 import { formatUnreadPill, resolveRowUnread } from '../feed/unread-pill';
 import { useRowPressGuard } from '../v3/row-swipe';
+import { PRESSED_AT_ONCE } from '../v3/row-press-hold';
 import { LiveEventAvatarRing, LiveHeartbeatPulse, TypingDots } from './live-motion';
 import { DRAFT_PREFIX, draftSnippet, draftSpoken, typingLabelFor } from './typing-draft';
 
@@ -122,6 +123,7 @@ function CrewRowV3View(props: CrewRowV3Props) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={spoken}
+      {...PRESSED_AT_ONCE}
       onPressIn={props.onPressIn}
       onPressOut={props.onPressOut}
       onLongPress={(event) => !guard.blocked() && props.onLongPress(anchorOf(event))}

@@ -28,6 +28,7 @@ import { pushCrewChat, tryClaimChatPush } from '../feed/chat-push';
 import { markRowRead, markRowUnread } from '../feed/row-actions';
 import { toggleMuteCrew, togglePinCrew, useHomeStateActions } from '../prefs/home-prefs';
 import { RowSwipe, useRowPressGuard, type RowSwipeAction } from '../v3/row-swipe';
+import { PRESSED_AT_ONCE, useRowPressHold } from '../v3/row-press-hold';
 import { useActiveCallCrews } from './active-call-crews';
 import { relTime, type DmRow } from './dm-rows';
 import { PendingInviteRow } from './pending-invite-row';
@@ -128,6 +129,8 @@ function ThreadRow({ row, onLongPressSeen, swipeEnabled, inCall }: { row: DmRow;
   const tokens = useTokens();
   const router = useRouter();
   const guard = useRowPressGuard();
+  // the list holds its rows while this one is pressed
+  const pressHold = useRowPressHold();
   const selfId = useAuth().user?.id ?? null;
   const calls = useActiveCallCrews(inCall === undefined);
   const live = inCall ?? calls.has(row.crewId);
@@ -205,11 +208,14 @@ function ThreadRow({ row, onLongPressSeen, swipeEnabled, inCall }: { row: DmRow;
       accessibilityRole="button"
       accessibilityHint="opens the chat"
       accessibilityLabel={spoken}
+      {...PRESSED_AT_ONCE}
       onPressIn={(event) => {
+        pressHold.begin();
         interactionTimings.tapDown(TAP_SLOTS.home_row, event?.nativeEvent?.timestamp);
         warm();
       }}
       onPressOut={() => {
+        pressHold.end();
         socketHold.current?.();
         socketHold.current = null;
       }}

@@ -20,6 +20,7 @@ import type { CrewRecord } from '../../trips/model/types/crews';
 import { hydrateCrewRoster, reconcileCrewsWithServer, removeCrew, useProfileSnapshot } from '../../trips/store';
 import { pushCrewChat, tryClaimChatPush } from '../feed/chat-push';
 import { pendingInviteCompactAge, type DmRow } from './dm-rows';
+import { PRESSED_AT_ONCE, useRowPressHold } from '../v3/row-press-hold';
 
 const GONE = new Set(['not_allowed', 'invite_unavailable', 'not_found', 'not_a_member']);
 
@@ -86,6 +87,8 @@ export function PendingInviteRow({ row, embedded = false }: { row: DmRow; embedd
   const selfName = useProfileSnapshot()?.name ?? null;
   const userId = captureAuthPrincipal()?.userId ?? null;
   const busy = useRef(false);
+  // home's list holds its rows while this one is pressed
+  const pressHold = useRowPressHold();
   const withToken = async (act: (token: string) => Promise<void>) => {
     if (busy.current) return;
     busy.current = true;
@@ -114,6 +117,9 @@ export function PendingInviteRow({ row, embedded = false }: { row: DmRow; embedd
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`${row.name}, ${row.preview}`}
+      {...PRESSED_AT_ONCE}
+      onPressIn={pressHold.begin}
+      onPressOut={pressHold.end}
       onPress={() => tryClaimChatPush() && pushCrewChat(null, router, row.crewId)}
       style={[styles.card, embedded ? styles.embedded : { borderColor: tokens.border.subtle, backgroundColor: tokens.bg.card }]}
       testID={`pending-invite-${row.crewId}`}

@@ -22,6 +22,7 @@ import type { BeaconSummary } from '../../../lib/crew-beacons';
 import { CrewRowV3, type Anchor } from '../crew-rows/crew-row-v3';
 import { HOME_2SECTION } from '../feed/home-feed-model';
 import { RowSwipe, type RowSwipeAction } from './row-swipe';
+import { useRowPressHold } from './row-press-hold';
 import { DirectThreadRow } from '../direct/direct-thread-row';
 import type { DmRow } from '../direct/dm-rows';
 
@@ -36,16 +37,22 @@ export type CrewRowCallbacks = {
   onSwipe(crewId: string, name: string, action: RowSwipeAction): void;
 };
 
-/** Warms a crew for its chat on touch down; the crew socket's hold is let go on release (its teardown grace keeps it open while the chat opens). */
+/**
+ * Warms a crew for its chat on touch down; the crew socket's hold is let go on release (its teardown grace keeps it open while the chat opens).
+ * The list holds its rows while the row is pressed.
+ */
 function useChatWarmup(crewId: string, unread: boolean) {
   const socketHold = useRef<(() => void) | null>(null);
+  const pressHold = useRowPressHold();
   const release = () => {
+    pressHold.end();
     socketHold.current?.();
     socketHold.current = null;
   };
   useEffect(() => release, []);
   return {
     onPressIn: (event?: { nativeEvent?: { timestamp?: number } }) => {
+      pressHold.begin();
       interactionTimings.tapDown(TAP_SLOTS.home_row, event?.nativeEvent?.timestamp);
       prefetchDeviceWindowLazy(crewId);
       if (!socketHold.current) socketHold.current = prewarmCrewSocket(crewId);

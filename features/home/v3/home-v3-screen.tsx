@@ -59,6 +59,7 @@ import { useSharedAttentionEngine } from '../../needs/attention-crews';
 import { useHomeRefresh } from './use-home-refresh';
 import { useHomeUpkeep } from './home-upkeep';
 import { HomeSearchPanel, useHomeSearchState } from './home-search-panel';
+import { RowPressHoldProvider, useRowPressHeldItems } from './row-press-hold';
 import { HomeCardsAboveList, HomeCardsFooter, HomeEmptyHome } from '../cards/home-cards';
 import { HomePingSheet } from '../ping/ping-sheet';
 
@@ -109,6 +110,8 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
     [feed.rows, feed.dms, feed.seeded, feed.groupCrews, previews.rows, userId],
   );
   useOrderTelemetry(orderSnap);
+  // a row pressed keeps its place until the press is over
+  const listItems = useRowPressHeldItems(feed.feed as HomeFeedItem[]);
   // holds home focus on the pending-needs store while this tab is focused, so the loop reads
   const refreshNeeds = useHomePendingNeeds(userId, feed.groupCrews).refresh;
   // the one attention engine every needs surface reads, kept by its root host
@@ -317,29 +320,31 @@ export function HomeV3Screen({ onDockScroll }: { onDockScroll?: (event: NativeSy
           <FilterChipRow options={CHAT_LIST_FILTERS} value={filter} onChange={setFilter} />
         </View>
       ) : null}
-      <HomeRowSwipeProvider enabled={!searchActive}>
-        <FlatList
-          data={feed.feed as HomeFeedItem[]}
-          keyExtractor={(item) => item.key}
-          renderItem={renderItem}
-          ListHeaderComponent={header}
-          ListFooterComponent={footer}
-          initialNumToRender={HOME_FIRST_PAINT_ITEMS}
-          maxToRenderPerBatch={HOME_ROWS_PER_TICK}
-          updateCellsBatchingPeriod={HOME_BATCHING_PERIOD_MS}
-          windowSize={HOME_FLATLIST_WINDOW_SIZE}
-          removeClippedSubviews={false}
-          keyboardShouldPersistTaps="handled"
-          keyboardDismissMode="on-drag"
-          showsVerticalScrollIndicator={false}
-          onScroll={onDockScroll}
-          scrollEventThrottle={16}
-          onScrollBeginDrag={closeOpenRowSwipe}
-          scrollsToTop
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onPull} />}
-          testID="home-feed"
-        />
-      </HomeRowSwipeProvider>
+      <RowPressHoldProvider value={listItems.hold}>
+        <HomeRowSwipeProvider enabled={!searchActive}>
+          <FlatList
+            data={listItems.shown}
+            keyExtractor={(item) => item.key}
+            renderItem={renderItem}
+            ListHeaderComponent={header}
+            ListFooterComponent={footer}
+            initialNumToRender={HOME_FIRST_PAINT_ITEMS}
+            maxToRenderPerBatch={HOME_ROWS_PER_TICK}
+            updateCellsBatchingPeriod={HOME_BATCHING_PERIOD_MS}
+            windowSize={HOME_FLATLIST_WINDOW_SIZE}
+            removeClippedSubviews={false}
+            keyboardShouldPersistTaps="handled"
+            keyboardDismissMode="on-drag"
+            showsVerticalScrollIndicator={false}
+            onScroll={onDockScroll}
+            scrollEventThrottle={16}
+            onScrollBeginDrag={closeOpenRowSwipe}
+            scrollsToTop
+            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onPull} />}
+            testID="home-feed"
+          />
+        </HomeRowSwipeProvider>
+      </RowPressHoldProvider>
       {statusCrewId && userId ? (
         <BeaconSheet visible crewId={statusCrewId} userId={userId} currentPreset={myStatus?.preset ?? null} currentLabel={myStatus?.label ?? null} onClose={() => setStatusCrewId(null)} />
       ) : null}
