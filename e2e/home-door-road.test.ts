@@ -37,6 +37,8 @@ describe('a home’s front door', () => {
       await page.goto(appUrl(`/homes/${HOME}`));
       await untilText(page, 'home-front-door-title', 'maple house');
     }
+    // the home's face is the app's emoji image, not a glyph the browser's font lacks
+    await A.getByTestId('home-front-door-title').getByTestId('emoji-text-image').waitFor({ state: 'visible', timeout: 10_000 });
 
     // Ana announces; the composer asks before it tells everyone
     await A.getByRole('button', { name: 'Announce to the home', exact: true }).click();

@@ -124,6 +124,10 @@ describe('a plan, live across the crew', () => {
     await untilText(C, 'plan-page-title', 'Dinner');
     await planRow(B, 'Dinner').getByTestId('plan-row-main').click();
     await untilText(B, 'plan-page-title', 'Dinner');
+    // the page's words are in the app's type, not the browser's
+    for (const part of ['plan-page-title', 'plan-page-date']) {
+      expect(await B.getByTestId(part).evaluate((text) => getComputedStyle(text).fontFamily)).toMatch(/^Geist/);
+    }
 
     // across a restart of the double, Ana's reloaded crew page holds the one plan, answered by her
     await double.restart({ downMs: 500 });

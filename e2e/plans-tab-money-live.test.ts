@@ -2,8 +2,8 @@
  * The plans tab's money, three people in three browsers. All of them have the plans tab open
  * before any money moves. Ana logs ₹1,200 for dinner from the crew chat, split with Bo and Cy,
  * with one press of the I-fronted sheet and no receipt. Cy, who never leaves the plans tab,
- * reads "you owe ₹400" without a reload; Bo marks his share paid from the crew page; Ana, back
- * on her plans tab, reads "owed to you ₹400", as /money does; and Cy's tab still reads ₹400
+ * reads "you owe ₹400" without a reload, the crew's emoji drawn beside it; Bo marks his share paid from the crew page; Ana, back
+ * on her plans tab, reads "owed to you ₹400", as /money does (its crew row with the crew's emoji); and Cy's tab still reads ₹400
  * after a restart of the double and a reload.
  */
 import type { Page } from 'playwright-core';
@@ -46,7 +46,7 @@ describe('the plans tab’s money', () => {
     const [anaId, boId, cyId] = await Promise.all(['ana', 'bo', 'cy'].map((name) => userId(`${name}.tabmoney@example.test`)));
     await double.seed({
       jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }, { userId: cyId, role: 'member' }] }] },
-      membership: { crews: [{ id: CREW, name: 'supper club', is_archived: false }] },
+      membership: { crews: [{ id: CREW, name: 'supper club', emoji: '🍝', is_archived: false }] },
       chatStore: { rows: { [CREW]: [] } },
     });
     const A = ana.page;
@@ -75,6 +75,11 @@ describe('the plans tab’s money', () => {
     // Cy never left the plans tab
     await untilText(C, 'money-headline', 'you owe');
     await untilText(C, 'your-money', '₹400');
+    // the crew's emoji is drawn as the app draws emoji (the browser's own font has none), and the
+    // section's words are in the app's type
+    await C.getByTestId('money-suggestion').getByTestId('flat-emoji-image').waitFor({ state: 'visible', timeout: 10_000 });
+    const faces = await C.getByTestId('your-money').evaluate((section) => [...section.querySelectorAll('div[dir="auto"]')].map((text) => getComputedStyle(text).fontFamily));
+    expect(faces.filter((face) => !face.startsWith('Geist'))).toEqual([]);
 
     // Bo marks his share paid from the crew page's money tab (home shows what he owes first)
     await toCrewChat(B, 'pay Ana ₹400');
@@ -93,6 +98,7 @@ describe('the plans tab’s money', () => {
     await untilText(A, 'your-money', '₹400');
     await A.getByTestId('money-across-crews').click();
     await A.getByText(/net owed to you ₹400/).waitFor({ state: 'visible', timeout: 20_000 });
+    await A.getByTestId('money-unsettled').getByTestId('flat-emoji-image').waitFor({ state: 'visible', timeout: 10_000 });
     await A.goBack();
     await toPlansTab(A);
     await untilText(A, 'money-headline', 'owed to you');

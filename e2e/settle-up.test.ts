@@ -3,8 +3,12 @@
  * confirms every settle, with a weekly session and a front Ana paid for both of them. Both answer
  * the session inline (Bo with a guest) and each sees the other's answer and the headcount. Bo pays
  * Ana on UPI from the money tab, comes back to the app and says the payment went through; Ana
- * sees it waiting for her, taps "got it", and the balance is gone on both pages.
+ * sees it waiting for her, taps "got it", and the balance is gone on both pages. Meanwhile Bo's
+ * tab of the front waits on Ana, offering no second payment, and his open page hears her answer.
+ * The session's strip and the money tab's cards keep the page's gutters.
  */
+import type { Page } from 'playwright-core';
+
 import { double } from './support';
 import { daysAhead, openCrewPage, untilText } from './support/crew-page';
 import { acceptedWrites, postFront } from './support/fronts';
@@ -17,6 +21,15 @@ const HIKERS = '4e2e0c0d-0000-4000-8000-00000000d5a2';
 const SESSION = '4e2e0c0d-0000-4000-8000-00000000d5a3';
 const CADENCE = '4e2e0c0d-0000-4000-8000-00000000d5a4';
 const QUESTION = 'did your payment to Ana go through?';
+
+/** The element lies inside the page's side gutters, not against the screen's edges. */
+async function expectWithinGutters(page: Page, testId: string): Promise<void> {
+  const box = await page.getByTestId(testId).first().boundingBox();
+  const width = page.viewportSize()?.width ?? 0;
+  expect(box).not.toBeNull();
+  expect(box!.x).toBeGreaterThanOrEqual(12);
+  expect(box!.x + box!.width).toBeLessThanOrEqual(width - 12);
+}
 
 describe('settling up', () => {
   // its own time limit: two people from a session's answers through a front to a confirmed payment (about 37 s with four workers on a shared machine, several times that when it is loaded)
@@ -40,6 +53,8 @@ describe('settling up', () => {
     await openCrewPage(A, HIKERS);
     await openCrewPage(B, HIKERS);
     await untilText(A, 'inline-rsvp-count', '0 of 8 · 8 open');
+    // the session's strip keeps the page's gutters, as the hero card above it does
+    await expectWithinGutters(A, 'recurring-strip');
 
     // both answer inline, Bo with a guest, and each open page shows the other
     await A.getByTestId('inline-rsvp-in').click();
@@ -58,6 +73,8 @@ describe('settling up', () => {
     // Bo pays Ana on UPI from the money tab
     await B.getByTestId('crew-page-tab-money').click();
     await untilText(B, 'crew-settle-card', '₹450');
+    await expectWithinGutters(B, 'crew-settle-card');
+    await expectWithinGutters(B, 'share-statement-row');
     await B.getByTestId('crew-settle-pay').click();
     // UPI has no pay link: the handle is copied and the sheet stays with the payment to come back to
     await B.getByTestId('i-paid-rail-upi').click({ timeout: 20_000 });
@@ -75,6 +92,9 @@ describe('settling up', () => {
     const reports = await until(() => acceptedWrites('settle_pair'), (writes) => writes.length > 0, 'the settle report', 10_000);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ userId: boId, payload: { recipientUserId: anaId, amountMinor: 45_000, paymentMethod: 'upi' } });
+    // the tab of that front is paid as far as Bo can do: it waits on Ana, with no second payment to offer
+    await untilText(B, `fronted-share-settled-${anaId}:INR`, 'marked paid · waiting on Ana');
+    expect(await B.getByTestId(`fronted-share-mark-${anaId}:INR`).count()).toBe(0);
 
     // Ana sees it waiting for her and confirms it
     await A.getByTestId('crew-page-tab-money').click();
@@ -83,5 +103,8 @@ describe('settling up', () => {
     await untilText(A, 'crew-money-tab', 'all square');
     await untilText(B, 'crew-money-tab', 'all square');
     expect(await acceptedWrites('confirm_pair_settle')).toHaveLength(1);
+    // Bo's open page hears the answer: his payment no longer waits, and the tab is gone
+    await B.getByTestId('payer-pending-settles').waitFor({ state: 'detached', timeout: 30_000 });
+    await B.getByTestId(`fronted-share-card-${anaId}:INR`).waitFor({ state: 'detached', timeout: 30_000 });
   }, 240_000);
 });

@@ -3,7 +3,8 @@
  * meets them: Ana starts a crew and taps "invite people" in its empty chat, and the invite is
  * copied, said so; she sends a photo, opens it and shares it, and it is downloaded, said so;
  * in settings, "support" opens the support page the web build serves beside the app, in a tab
- * of its own, and "send feedback" copies the support address beside the mail link, said so.
+ * of its own, and "send feedback" copies the support address beside the mail link, said so; a
+ * home started around the crew copies its invite link, said so.
  */
 import sharp from 'sharp';
 
@@ -40,6 +41,7 @@ describe('the share doors without a share sheet', () => {
       60_000,
     );
     expect(await A.evaluate(() => navigator.clipboard.readText())).toMatch(/\/invites\/[A-Za-z0-9_-]+/);
+    const crewId = new URL(A.url()).pathname.split('/')[2];
 
     const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 40, g: 90, b: 200 } } }).jpeg().toBuffer();
     await A.getByTestId('chat-panel-button').click();
@@ -61,5 +63,14 @@ describe('the share doors without a share sheet', () => {
     await A.getByText('send feedback', { exact: true }).click();
     await A.getByText(/^copied .+@.+ · paste it into your mail if no mail app opened$/).waitFor({ timeout: 10_000 });
     expect(await A.evaluate(() => navigator.clipboard.readText())).toMatch(/^[^@\s]+@[^@\s]+$/);
+
+    // a home started around the crew shares its invite link the same way
+    await A.goto(appUrl(`/homes/create?crewId=${crewId}`));
+    await A.getByTestId('create-home-name').fill('court house', { timeout: 20_000 });
+    await A.getByTestId('create-home-submit').click();
+    await A.getByTestId('home-front-door').waitFor({ state: 'visible', timeout: 20_000 });
+    await A.getByRole('button', { name: 'Share the home\'s invite link', exact: true }).click();
+    await A.getByText(INVITE_COPIED).waitFor({ timeout: 15_000 });
+    expect(await A.evaluate(() => navigator.clipboard.readText())).toMatch(/^join court house on the brivel\n.+\/invites\/[A-Za-z0-9_-]+$/);
   }, 180_000);
 });

@@ -195,6 +195,7 @@ const WRITE_SIGNAL_TABLES: Readonly<Record<string, string>> = {
   cancel_pair_settle: 'pair_settlements',
   dispute_pair_settle: 'pair_settlements',
   mark_pair_net_paid: 'pair_settlements',
+  dispute_honor_payment_claim: 'pair_settlements',
   create_fronted_expense: 'crew_fronted_expense',
   update_fronted_expense: 'crew_fronted_expense',
   cancel_fronted_expense: 'crew_fronted_expense',
@@ -271,10 +272,8 @@ function signalTripId(table: string, payload: Record<string, unknown>): Record<s
   return typeof payload.tripId === 'string' ? { trip_id: payload.tripId } : {};
 }
 
-function announceWrite(state: DoubleState, name: string, scopedCrewId: string | null, userId: string, payload: Record<string, unknown>): void {
+function announceWrite(state: DoubleState, name: string, crewId: string | null, userId: string, payload: Record<string, unknown>): void {
   const table = WRITE_SIGNAL_TABLES[name];
-  // a plan's answer or change is scoped to the plan: its crew's sockets hear it
-  const crewId = scopedCrewId ?? (table === 'trip_rsvps' || table === 'trips' ? (planOf(state, payload.tripId)?.crewId ?? null) : null);
   if (!table || !crewId) return;
   try {
     appendCrewSignal(state, crewId, table, 'UPDATE', { crew_id: crewId, actor_user_id: userId, ...signalTripId(table, payload) });
@@ -326,8 +325,10 @@ async function runWrite(
       writeCtx.revision = { key, current, next: current + 1 };
       jobs.busy.add(key);
     }
+    // the crew the write is news to: the one it was checked in, else the one of the record or plan it names
+    const crewId = writeCtx.crewId ?? spec.crewOf?.(state, payload) ?? planOf(state, payload.tripId)?.crewId ?? null;
     // what each member of the crew is asked to do before the write, to tell them what it moved
-    const needsBefore = needsBaseline(state, writeCtx.crewId ?? planOf(state, payload.tripId)?.crewId ?? null);
+    const needsBefore = needsBaseline(state, crewId);
     try {
       const answered = await spec.run(writeCtx);
       const accepted = answered.status >= 200 && answered.status < 300;
@@ -335,9 +336,9 @@ async function runWrite(
       if (accepted && response.status >= 200 && response.status < 300) {
         if (writeCtx.revision) setRevision(state, writeCtx.revision.key, writeCtx.revision.next);
         jobsOf(state).accepted.push({ userId: ctx.userId, action: name, payload: structuredClone(payload) });
-        announceWrite(state, name, writeCtx.crewId, ctx.userId, payload);
+        announceWrite(state, name, crewId, ctx.userId, payload);
         announceNeedsChanges(state, needsBefore, putNeedsCursor);
-        tellAcceptedWrite(state, { name, crewId: writeCtx.crewId, userId: ctx.userId, payload: structuredClone(payload) });
+        tellAcceptedWrite(state, { name, crewId, userId: ctx.userId, payload: structuredClone(payload) });
       }
       return response;
     } finally {

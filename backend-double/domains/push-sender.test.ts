@@ -15,6 +15,8 @@ import { callPushesOf } from './calls';
 import { chatStoreRowsOf } from './chat-store';
 import { devicesOf } from './devices';
 import { sentPushes } from './push-sender';
+import { planEventsOf } from '../jobs/plans/plan-events';
+import { notificationPresentationCopy } from '../../lib/notifications/presentation-copy';
 
 const CREW = '5a5a5a5a-0000-4000-8000-0000000000c1';
 const ANA = '5a5a5a5a-0000-4000-8000-00000000a0a0';
@@ -250,5 +252,24 @@ describe('pushes of a join request’s answer', () => {
       { to: dee, notification: { title: 'the block', body: 'your request to join wasn’t accepted' }, data: expect.objectContaining({ type: 'home_join_decision', homeId: home, approved: false }) },
     ]);
     expect(answers()[1].data).not.toHaveProperty('crewId');
+  });
+});
+
+describe('pushes of a plan', () => {
+  // the app's banner draws a group push as "sender: text": a body that names its sender some other
+  // way reads "Bo: Bo proposed a plan"
+  it.each([
+    ['a proposal', () => write(BO, proposal(CREW)), 'Bo: proposed a plan'],
+    ['an answer', async () => {
+      expect((await write(ANA, proposal(CREW))).status).toBe(200);
+      const [plan] = [...planEventsOf(double.state).keys()];
+      return write(BO, { action: 'respond_rsvp_v2', tripId: plan, crewId: CREW, status: 'attending', partySize: 1, expectedRevision: 0 });
+    }, 'Bo: answered a plan'],
+  ])('names its sender as a message’s does, in the banner too: %s', async (_label, act, body) => {
+    expect((await act()).status).toBe(200);
+    const push = sentPushes(double.state, ANA).find((sent) => sent.from === BO && sent.frame.notification);
+    expect(push?.frame.notification?.body).toBe(body);
+    const banner = notificationPresentationCopy({ request: { content: { title: push?.frame.notification?.title, body: push?.frame.notification?.body, data: push?.frame.data } } });
+    expect(banner.body).toBe(body);
   });
 });

@@ -359,7 +359,8 @@ function onAcceptedWrite(state: DoubleState, write: { name: string; crewId: stri
   const sessionId = typeof write.payload.sessionId === 'string' ? write.payload.sessionId : null;
   const who = displayNameOf(state, write.userId);
   const crewName = crewNameOf(state, crewId).name;
-  const body = type === 'rsvp' ? `${who} answered a plan` : type === 'event_propose' ? `${who} proposed a plan` : `${who} changed a plan`;
+  // "name: what happened", as a message's or a reaction's body reads: the banner names the sender by that prefix
+  const body = `${who}: ${type === 'rsvp' ? 'answered a plan' : type === 'event_propose' ? 'proposed a plan' : 'changed a plan'}`;
   const kind = pushKindOf(state, crewId);
   for (const userId of membersOf(state, crewId)) {
     if (userId === write.userId || pushHeldByBlock(state, userId, write.userId, kind)) continue;

@@ -294,6 +294,12 @@ interface CommonSpec {
   refusals?: readonly string[];
   /** The app's operation for this row, for the contract runner. */
   contract?: RowContract;
+  /**
+   * The crew a write that names another record (a settlement, a member row) belongs to, read
+   * before it runs: the crew whose members hear of it once it is accepted, as they do of the
+   * writes that name their crew.
+   */
+  crewOf?(state: DoubleState, payload: Record<string, unknown>): string | null;
 }
 
 export interface RevisionSpec {

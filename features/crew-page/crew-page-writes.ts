@@ -18,7 +18,7 @@ import {
   updateCadenceInSupabase,
   uuidv4,
 } from '../../lib/supabase-sync';
-import { shareTextAsync } from '../../platform/share';
+import { shareInviteText } from '../invites/invite-share';
 import { wallNow } from '../../platform/clock';
 import {
   confirmMutation,
@@ -153,8 +153,8 @@ export async function shareCrewInvite(crew: InviteCrew | null | undefined): Prom
     if (!url) throw new Error('invite_link_unavailable');
     const ownerFirstName = (getProfileName() ?? '').split(' ')[0];
     const message = composeCrewInviteShareMessage({ ownerFirstName, crewName: crew.name, url, memberCount: crew.memberCount, nextEventAt: crew.nextEventAt });
-    const result = await shareTextAsync(message);
-    if (result === 'shared') {
+    const result = await shareInviteText(message);
+    if (result !== 'dismissed') {
       hapticSuccess();
       trackEvent('crew_invite_shared', { crewId, source: INVITE_SOURCE });
       markInviteShared(crewId);

@@ -1,6 +1,6 @@
 /**
  * The join requests and regulars cards against the double: a captain approves or declines one
- * request, or all at once; a decision whose answer was lost is retried under the same key (the
+ * request, or all at once, and reads the roster again with the newcomers in; a decision whose answer was lost is retried under the same key (the
  * double answers it as decided, not as already handled), a refused or crew-full one gets a new
  * key; a fast read never flashes the loading row. The regulars card approves a member and reads
  * the roster again, and never lists the user, members without an account or the approved.
@@ -15,7 +15,7 @@ import { signInAs } from '../../test-support/auth';
 import { holdNextRequest, startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { waitUntil } from '../../test-support/wait';
 import { hydrateAndSignIn } from '../../test-support/store-session';
-import { hydrateCrewRoster, upsertCrew } from '../trips/store';
+import { getTripStoreState, hydrateCrewRoster, upsertCrew } from '../trips/store';
 import { CrewJoinRequestsCard, CrewPendingRegularsCard } from './crew-people-cards';
 import { decisionKey } from './use-join-requests';
 
@@ -68,6 +68,8 @@ it('approves one request and declines another, each leaving the list', async () 
   fireEvent.press(await screen.findByLabelText('Approve Cy'));
   await waitFor(() => expect([mockToasts.join(), screen.queryByLabelText('Approve Cy') === null]).toEqual(['', true]));
   expect(crewRoleOf(double.state, CREW, CY)).toBe('member');
+  // the one let in is on the captain's own roster without a reload
+  await waitFor(() => expect(getTripStoreState().crewRosters[CREW]?.map((member) => member.userId)).toContain(CY));
   // one request left: no approve all
   expect(screen.queryByTestId('crew-join-approve-all')).toBeNull();
   fireEvent.press(screen.getByLabelText('Decline Dee'));
@@ -82,6 +84,7 @@ it('approves everyone at once', async () => {
   fireEvent.press(await screen.findByLabelText('Approve all 2'));
   await waitFor(() => expect(screen.queryByTestId('crew-join-requests-card')).toBeNull());
   expect([crewRoleOf(double.state, CREW, HAL), crewRoleOf(double.state, CREW, IDA)]).toEqual(['member', 'member']);
+  await waitFor(() => expect(getTripStoreState().crewRosters[CREW]?.map((member) => member.userId)).toEqual(expect.arrayContaining([HAL, IDA])));
 });
 
 it('retries a decision whose answer was lost under the same key, so it lands once and as decided', async () => {

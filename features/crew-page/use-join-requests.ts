@@ -7,9 +7,10 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { fetchCrewJoinRequests, respondCrewJoinRequestInSupabase, respondCrewJoinRequestsBulkInSupabase, uuidv4, type CrewJoinRequest } from '../../lib/supabase-sync';
+import { fetchCrewJoinRequests, fetchCrewMembersList, respondCrewJoinRequestInSupabase, respondCrewJoinRequestsBulkInSupabase, uuidv4, type CrewJoinRequest } from '../../lib/supabase-sync';
 import { announceUiChange, hapticError, hapticSuccess, hapticTap, showToast } from '../../ui';
 import { CREW_FULL_CAPTAIN_COPY, isCrewFullRefusal } from '../invites/invite-copy';
+import { hydrateCrewRoster } from '../trips/store';
 
 export const BUSY_LABEL_DELAY_MS = 400;
 
@@ -120,6 +121,14 @@ export function useJoinRequests(crewId: string, userId: string | null) {
     if (!keep) keys.current.delete(key);
   };
 
+  // someone let in is a member now: the roster is read again, so the page counts and lists them
+  // (the crew's socket, which would tell, is closed away from its chat)
+  const rereadRoster = () => {
+    void fetchCrewMembersList(crewId)
+      .catch(() => [])
+      .then((members) => hydrateCrewRoster(crewId, members));
+  };
+
   const respond = async (requesterUserId: string, name: string, approve: boolean) => {
     if (inFlight.current) return;
     inFlight.current = true;
@@ -147,6 +156,7 @@ export function useJoinRequests(crewId: string, userId: string | null) {
       else {
         hapticSuccess();
         announceUiChange(approve ? `${name} is in` : `declined ${name}`);
+        if (approve) rereadRoster();
       }
     } else {
       settleKey(key, answer);
@@ -198,6 +208,7 @@ export function useJoinRequests(crewId: string, userId: string | null) {
       else {
         hapticSuccess();
         announceUiChange(`${count} ${count === 1 ? 'person' : 'people'} in`);
+        rereadRoster();
       }
     }
     setBusyLabelFor(null);

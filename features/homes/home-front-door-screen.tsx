@@ -12,7 +12,7 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../lib/auth';
-import { Avatar, fonts, Icon, spacing, typeScale, useTokens } from '../../ui';
+import { Avatar, EmojiText, fonts, Icon, spacing, typeScale, useTokens } from '../../ui';
 import { CrewPinSheet } from '../chats/sheets/crew-pin-sheet';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { useTripStoreSelector } from '../trips/store';
@@ -61,9 +61,10 @@ function HomeFrontDoor({ homeId, userId }: { homeId: string; userId: string | nu
           <Icon name="chevron-back" size={20} color={tokens.text.primary} />
         </Pressable>
         <View style={styles.grow}>
-          <Text style={[styles.title, { color: tokens.text.primary }]} numberOfLines={1} testID="home-front-door-title">
+          {/* the home's face drawn as the app's own emoji image: a font may have none */}
+          <EmojiText style={[styles.title, { color: tokens.text.primary }]} numberOfLines={1} testID="home-front-door-title">
             {door?.home.emoji ? `${door.home.emoji} ${title}` : title}
-          </Text>
+          </EmojiText>
           <Text style={[typeScale.caption, { color: tokens.text.secondary, fontFamily: fonts.mono }]} numberOfLines={1}>
             {`${circles.length} ${circles.length === 1 ? 'circle' : 'circles'} · ${formatHomeMuteUntil(door?.myMutedUntil ?? null)}`}
           </Text>

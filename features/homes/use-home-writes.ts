@@ -26,11 +26,11 @@ import {
 } from '../../lib/supabase-sync/crews/homes';
 import { uuidv4 } from '../../lib/supabase-sync/conventions';
 import { showAlert } from '../../platform/alerts';
-import { shareTextAsync } from '../../platform/share';
 import { failureLabel } from '../../ui/format/failure-copy';
 import { hapticError, hapticSuccess, hapticTap } from '../../ui/feedback/haptics';
 import { CREW_FULL_JOIN_TOAST, isCrewFullRefusal } from '../invites/invite-copy';
 import { inviteWebOrigin } from '../invites/invite-links';
+import { shareInviteText } from '../invites/invite-share';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { forgetHome, rememberHome } from '../plans/known-homes';
 import { hydrateCrewsFromRemote } from '../trips/store';
@@ -315,7 +315,7 @@ export function useHomeWrites(ctx: HomeWriteContext) {
         const origin = inviteWebOrigin() ?? '';
         const link = `${origin}/invites/${result.token}`;
         if (reset) showToast({ label: 'old links are dead · share this new one', tone: 'neutral', duration: 2500 });
-        await shareTextAsync(`join ${homeName(shownNow())} on the brivel\n${link}`);
+        await shareInviteText(`join ${homeName(shownNow())} on the brivel\n${link}`);
         if (isCurrentScope() && inviteAttempt.current === attempt) inviteAttempt.current = null;
       } catch {
         if (!isCurrentScope()) return;

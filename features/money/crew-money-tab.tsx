@@ -167,5 +167,6 @@ export function CrewMoneyTab({ crewId, onPay, onOpenOwed }: CrewMoneyTabProps): 
 }
 
 const styles = StyleSheet.create({
-  tab: { gap: spacing.md, paddingVertical: spacing.md },
+  // the page's gutters, as the cards above the tab keep them
+  tab: { gap: spacing.md, paddingVertical: spacing.md, paddingHorizontal: spacing.gutter },
 });

@@ -7,7 +7,7 @@
 import { memo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Avatar, Icon, useTokens } from '../../ui';
+import { Avatar, fonts, Icon, useTokens } from '../../ui';
 import { RsvpAnswer } from '../needs/rsvp-answer';
 import { RSVP_COPY } from '../needs/rsvp-copy';
 import { agendaMetaLineSpoken, AGENDA_META_JOIN, nextToggleRsvpStatus } from '../plans/agenda-model';
@@ -106,12 +106,12 @@ function PlanAgendaRowView({ row, onOpen, onAudit, onAnswer, onUndo }: PlanAgend
         <View style={styles.rowText}>
           <Text numberOfLines={1} style={[styles.rowTitle, { color: tokens.text.primary }]}>
             {row.title}
-            {showCrew ? <Text style={{ color: tokens.text.secondary, fontWeight: '400' }}>{`  ·  ${row.crewName}`}</Text> : null}
+            {showCrew ? <Text style={{ color: tokens.text.secondary, fontFamily: fonts.body }}>{`  ·  ${row.crewName}`}</Text> : null}
           </Text>
           {row.metaLines.map((line, index) => (
             <Text key={index} numberOfLines={1} accessibilityLabel={agendaMetaLineSpoken(line)} style={styles.meta} testID="row-meta">
               {line.map((part, at) => (
-                <Text key={part.key} style={{ color: toneColor(part.tone) }}>
+                <Text key={part.key} style={{ color: toneColor(part.tone), fontFamily: fonts.body }}>
                   {at > 0 ? AGENDA_META_JOIN : ''}
                   {part.key === 'queued' ? '⏱ ' : ''}
                   {part.text}
@@ -153,10 +153,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 10 },
   rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
   rowText: { flex: 1, gap: 2 },
-  rowTitle: { fontSize: 15, fontWeight: '700' },
-  meta: { fontSize: 13 },
-  badge: { fontSize: 12 },
+  rowTitle: { fontSize: 15, fontFamily: fonts.bodyBold },
+  meta: { fontFamily: fonts.body, fontSize: 13 },
+  badge: { fontFamily: fonts.body, fontSize: 12 },
   pair: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   pill: { flexDirection: 'row', alignItems: 'center', gap: 4, borderWidth: 1, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
-  pillText: { fontSize: 13, fontWeight: '600' },
+  pillText: { fontSize: 13, fontFamily: fonts.bodySemibold },
 });

@@ -23,7 +23,7 @@ import { PlanYourPart } from './plan-your-part';
 import { EditEventModal } from '../recurring/schedule-sheets';
 import { getRsvpPendingVersion, submitRsvp, subscribeRsvpPending } from '../events/rsvp-controller';
 import { PlanOpenDecisions } from './plan-detail-decisions';
-import { ActionButton, EmojiText, EmptyState, Icon, hapticTap, openVenue, spacing, typeScale, useTokens } from '../../ui';
+import { ActionButton, EmojiText, EmptyState, fonts, Icon, hapticTap, openVenue, spacing, typeScale, useTokens } from '../../ui';
 import { feedIsoToMs } from '../trips/model/chat-times';
 import { getProfileName, useProfileSnapshot, useTripStore } from '../trips/store';
 import { goBackOrHome } from '../plans/go-back-or-home';
@@ -89,7 +89,7 @@ function PlanFrame({ children, headerRight = null }: { children: ReactNode; head
     <View style={[styles.screen, { backgroundColor: tokens.bg.canvas, paddingTop: insets.top }]} testID="plan-page">
       <View style={styles.header}>
         <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={goBackOrHome} hitSlop={12}>
-          <Text style={{ color: tokens.text.secondary }}>‹ back</Text>
+          <Text style={{ color: tokens.text.secondary, fontFamily: fonts.body }}>‹ back</Text>
         </Pressable>
         {headerRight}
       </View>
@@ -371,9 +371,9 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
           ) : (
             <Icon name="people-outline" size={20} color={tokens.text.secondary} />
           )}
-          <Text style={[typeScale.body, { color: tokens.text.secondary }]}>{crew.name}</Text>
+          <Text style={[typeScale.body, { fontFamily: fonts.body, color: tokens.text.secondary }]}>{crew.name}</Text>
         </View>
-        <Text style={[typeScale.caption, styles.pill, { color: pill.tone === 'sun' ? tokens.accent.sun : pill.tone === 'seafoam' ? tokens.accent.seafoam : tokens.text.tertiary }]} testID="plan-status-pill">
+        <Text style={[typeScale.caption, { fontFamily: fonts.body }, styles.pill, { color: pill.tone === 'sun' ? tokens.accent.sun : pill.tone === 'seafoam' ? tokens.accent.seafoam : tokens.text.tertiary }]} testID="plan-status-pill">
           {pill.text}
         </Text>
         <Text style={[styles.title, { color: tokens.text.primary }]} testID="plan-page-title">
@@ -385,14 +385,14 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
           </Text>
         ) : null}
         {lines.zonesDiffer && lines.deviceTime ? (
-          <Text style={{ color: tokens.text.secondary }} testID="plan-page-own-time">
+          <Text style={{ color: tokens.text.secondary, fontFamily: fonts.body }} testID="plan-page-own-time">
             {lines.deviceDate ? `${lines.deviceDate} · ${lines.deviceTime} your time` : `${lines.deviceTime} your time`}
           </Text>
         ) : null}
-        {lines.zoneNotice ? <Text style={[typeScale.caption, { color: tokens.text.tertiary }]}>{lines.zoneNotice}</Text> : null}
+        {lines.zoneNotice ? <Text style={[typeScale.caption, { fontFamily: fonts.body, color: tokens.text.tertiary }]}>{lines.zoneNotice}</Text> : null}
         {hasSpot ? (
           <Pressable accessibilityRole="button" accessibilityLabel={`open ${plan.venue} in maps`} onPress={() => openVenue(plan.venue)}>
-            <Text style={{ color: tokens.text.secondary }}>{plan.venue}</Text>
+            <Text style={{ color: tokens.text.secondary, fontFamily: fonts.body }}>{plan.venue}</Text>
           </Pressable>
         ) : null}
         <PlanWhoRow
@@ -403,7 +403,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
           waitlistLength={views.waitlist.length}
           onOpen={openAttendees}
         />
-        {views.awaitingLine ? <Text style={{ color: tokens.text.secondary }}>{views.awaitingLine}</Text> : null}
+        {views.awaitingLine ? <Text style={{ color: tokens.text.secondary, fontFamily: fonts.body }}>{views.awaitingLine}</Text> : null}
         {views.nudgeVisible && userId ? (
           <ActionButton
             label={views.nudgeTargets === 1 ? 'nudge 1 person' : `nudge ${views.nudgeTargets} people`}
@@ -427,13 +427,13 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
           />
         ) : null}
         {views.ownStatusLine ? (
-          <Text style={{ color: tokens.text.primary }} testID="plan-page-status">
+          <Text style={{ color: tokens.text.primary, fontFamily: fonts.body }} testID="plan-page-status">
             {views.ownStatusLine}
           </Text>
         ) : null}
         {inlineRsvp && rsvpState === 'in' ? (
           <View style={styles.guestRow} testID="plan-page-guests">
-            <Text style={[styles.grow, { color: tokens.text.secondary }]}>{viewerGuestCount === 0 ? 'no guests' : viewerGuestCount === 1 ? '+1 guest' : `+${viewerGuestCount} guests`}</Text>
+            <Text style={[styles.grow, { color: tokens.text.secondary, fontFamily: fonts.body }]}>{viewerGuestCount === 0 ? 'no guests' : viewerGuestCount === 1 ? '+1 guest' : `+${viewerGuestCount} guests`}</Text>
             <ActionButton label="− guest" size="sm" tone="secondary" onPress={() => setGuestCount(viewerGuestCount - 1)} disabled={viewerGuestCount === 0 || answerInFlight} testID="plan-page-guest-less" />
             <ActionButton label="+ guest" size="sm" tone="secondary" onPress={() => setGuestCount(viewerGuestCount + 1)} disabled={viewerGuestCount >= MAX_EXTRA_GUESTS || answerInFlight} testID="plan-page-guest-more" />
           </View>
@@ -489,7 +489,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
         {teamLines.length > 0 || canSplitTeams ? (
           <View style={styles.block} testID="plan-teams">
             {teamLines.map((line) => (
-              <Text key={line} style={{ color: tokens.text.primary }} testID="plan-teams-line">
+              <Text key={line} style={{ color: tokens.text.primary, fontFamily: fonts.body }} testID="plan-teams-line">
                 {line}
               </Text>
             ))}
@@ -540,8 +540,8 @@ const styles = StyleSheet.create({
   cover: { width: 28, height: 28, borderRadius: 8 },
   emoji: { fontSize: 20 },
   pill: { alignSelf: 'flex-start' },
-  title: { fontSize: 26, fontWeight: '800' },
-  heroDate: { fontWeight: '700' },
+  title: { fontSize: 26, fontFamily: fonts.bodyBold },
+  heroDate: { fontFamily: fonts.bodyBold },
   block: { gap: spacing.xs },
   guestRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   grow: { flex: 1 },

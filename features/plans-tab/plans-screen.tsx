@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../lib/auth';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
-import { Avatar, hapticTap, shouldShowTabSearch, spacing, TabSearchField, useTabBarClearance, useTokens } from '../../ui';
+import { Avatar, fonts, hapticTap, shouldShowTabSearch, spacing, TabSearchField, useTabBarClearance, useTokens } from '../../ui';
 import { planRoute } from '../needs/rsvp-copy';
 import { getRsvpPendingVersion, subscribeRsvpPending, getRsvpPending, submitRsvp } from '../events/rsvp-controller';
 import { useTripStore } from '../trips/store';
@@ -247,9 +247,9 @@ export function PlansScreen({ inTab = true, onDockScroll }: PlansScreenProps): R
                 <Text numberOfLines={1} style={[styles.rowTitle, { color: tokens.text.primary }]}>
                   {row.title}
                 </Text>
-                <Text style={{ color: tokens.accent.seafoam }}>{`● live · ${(plan.going ?? 0) + (plan.guests ?? 0)} in`}</Text>
+                <Text style={{ color: tokens.accent.seafoam, fontFamily: fonts.body }}>{`● live · ${(plan.going ?? 0) + (plan.guests ?? 0)} in`}</Text>
               </View>
-              <Text style={{ color: tokens.text.tertiary }}>open ›</Text>
+              <Text style={{ color: tokens.text.tertiary, fontFamily: fonts.body }}>open ›</Text>
             </Pressable>
           );
         })}
@@ -274,12 +274,12 @@ export function PlansScreen({ inTab = true, onDockScroll }: PlansScreenProps): R
           searching && listedCount > 0 ? (
             <View style={styles.empty} testID="plans-no-match">
               <Text style={[styles.rowTitle, { color: tokens.text.primary }]}>no plans match</Text>
-              <Text style={{ color: tokens.text.secondary }}>try another name, crew or place</Text>
+              <Text style={{ color: tokens.text.secondary, fontFamily: fonts.body }}>try another name, crew or place</Text>
             </View>
           ) : (
             <View style={styles.empty} testID="plans-empty">
               <Text style={[styles.rowTitle, { color: tokens.text.primary }]}>{plans === undefined ? 'loading your plans…' : 'no plans yet'}</Text>
-              <Text style={{ color: tokens.text.secondary }}>plans your crews make will show up here</Text>
+              <Text style={{ color: tokens.text.secondary, fontFamily: fonts.body }}>plans your crews make will show up here</Text>
               {plans === undefined ? null : (
                 <Pressable
                   accessibilityRole="button"
@@ -306,21 +306,21 @@ export function PlansScreen({ inTab = true, onDockScroll }: PlansScreenProps): R
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: { fontSize: 28, fontWeight: '800', paddingHorizontal: 20, paddingVertical: 8 },
+  header: { fontSize: 28, fontFamily: fonts.bodyBold, paddingHorizontal: 20, paddingVertical: 8 },
   content: { paddingHorizontal: 16, gap: 12 },
   day: { gap: 6 },
-  dayLabel: { fontSize: 13, fontWeight: '600', paddingHorizontal: 4 },
+  dayLabel: { fontSize: 13, fontFamily: fonts.bodySemibold, paddingHorizontal: 4 },
   card: { borderRadius: 16, paddingHorizontal: 12 },
   live: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 10 },
   rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
   rowText: { flex: 1, gap: 2 },
-  rowTitle: { fontSize: 15, fontWeight: '700' },
-  meta: { fontSize: 13 },
-  badge: { fontSize: 12 },
+  rowTitle: { fontSize: 15, fontFamily: fonts.bodyBold },
+  meta: { fontFamily: fonts.body, fontSize: 13 },
+  badge: { fontFamily: fonts.body, fontSize: 12 },
   pair: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   pill: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
-  pillText: { fontSize: 13, fontWeight: '600' },
+  pillText: { fontSize: 13, fontFamily: fonts.bodySemibold },
   empty: { paddingVertical: 32, alignItems: 'center', gap: 6 },
   emptyDoor: { marginTop: spacing.sm },
   choices: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingBottom: 8 },

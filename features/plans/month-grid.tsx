@@ -8,7 +8,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import type { PlansItem } from '../../lib/supabase-sync';
 import { wallNow } from '../../platform/clock';
-import { hapticTap, showToast, useTokens } from '../../ui';
+import { fonts, hapticTap, showToast, useTokens } from '../../ui';
 import { localCalendarDateKey } from './agenda-model';
 import {
   buildMonthCellsForRanges,
@@ -166,7 +166,7 @@ export function MonthGrid(props: {
             </View>
           ) : canCreatePlanOnDate(selected, todayKey) ? (
             <View style={styles.empty}>
-              <Text style={{ color: tokens.text.tertiary }}>nothing planned this day</Text>
+              <Text style={{ color: tokens.text.tertiary, fontFamily: fonts.body }}>nothing planned this day</Text>
               <Pressable
                 accessibilityRole="button"
                 onPress={() => {
@@ -175,15 +175,15 @@ export function MonthGrid(props: {
                 }}
                 testID="month-make-plan"
               >
-                <Text style={{ color: tokens.text.primary, fontWeight: '600' }}>＋ make a plan</Text>
+                <Text style={{ color: tokens.text.primary, fontFamily: fonts.bodySemibold }}>＋ make a plan</Text>
               </Pressable>
             </View>
           ) : (
-            <Text style={{ color: tokens.text.tertiary }}>nothing was planned this day</Text>
+            <Text style={{ color: tokens.text.tertiary, fontFamily: fonts.body }}>nothing was planned this day</Text>
           )}
         </View>
       ) : (
-        <Text style={{ color: tokens.text.tertiary }}>pick a day to see its plans</Text>
+        <Text style={{ color: tokens.text.tertiary, fontFamily: fonts.body }}>pick a day to see its plans</Text>
       )}
     </View>
   );
@@ -208,9 +208,9 @@ export function WeekStrip({ days, selectedDay, onPickDay }: { days: WeekStripDay
             }}
             style={[styles.stripDay, selected && { backgroundColor: tokens.bg.sunken }]}
           >
-            <Text style={{ color: day.isToday && !selected ? tokens.status.success : tokens.text.secondary, fontSize: 12 }}>{day.letter}</Text>
+            <Text style={{ color: day.isToday && !selected ? tokens.status.success : tokens.text.secondary, fontFamily: fonts.body, fontSize: 12 }}>{day.letter}</Text>
             <View style={[styles.badge, selected && { backgroundColor: tokens.text.primary }]}>
-              <Text style={{ color: selected ? tokens.text.onInk : day.isToday ? tokens.status.success : tokens.text.primary, fontWeight: day.count > 0 ? '700' : '400' }}>{day.dayOfMonth}</Text>
+              <Text style={{ color: selected ? tokens.text.onInk : day.isToday ? tokens.status.success : tokens.text.primary, fontFamily: day.count > 0 ? fonts.bodyBold : fonts.body }}>{day.dayOfMonth}</Text>
             </View>
             <View style={styles.dots}>
               {Array.from({ length: Math.min(day.count, 3) }, (_, i) => (
@@ -227,19 +227,19 @@ export function WeekStrip({ days, selectedDay, onPickDay }: { days: WeekStripDay
 const styles = StyleSheet.create({
   grid: { gap: 8 },
   navRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 4 },
-  chevron: { fontSize: 22, paddingHorizontal: 8 },
-  title: { fontSize: 16, fontWeight: '700' },
+  chevron: { fontFamily: fonts.body, fontSize: 22, paddingHorizontal: 8 },
+  title: { fontSize: 16, fontFamily: fonts.bodyBold },
   week: { flexDirection: 'row' },
-  head: { flex: 1, textAlign: 'center', fontSize: 11 },
+  head: { flex: 1, textAlign: 'center', fontFamily: fonts.body, fontSize: 11 },
   cells: { flexDirection: 'row', flexWrap: 'wrap' },
   cell: { width: `${100 / 7}%`, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 10 },
   unavailable: { opacity: 0.35 },
-  dayNumber: { fontSize: 14 },
+  dayNumber: { fontFamily: fonts.body, fontSize: 14 },
   pips: { flexDirection: 'row', alignItems: 'center', gap: 2, height: 8 },
   pip: { width: 5, height: 5, borderRadius: 3 },
-  overflow: { fontSize: 9 },
+  overflow: { fontFamily: fonts.body, fontSize: 9 },
   selected: { gap: 6 },
-  selectedTitle: { fontSize: 13, fontWeight: '600' },
+  selectedTitle: { fontSize: 13, fontFamily: fonts.bodySemibold },
   card: { borderRadius: 16, paddingHorizontal: 12 },
   empty: { gap: 6, alignItems: 'flex-start' },
   strip: { flexDirection: 'row', borderRadius: 16, padding: 6 },

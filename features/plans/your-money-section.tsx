@@ -7,7 +7,7 @@ import { router } from 'expo-router';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { formatCurrency, hapticTap, titleCaseName, useTokens } from '../../ui';
+import { CrewAvatar, fonts, formatCurrency, hapticTap, titleCaseName, useTokens } from '../../ui';
 import { useAuth } from '../../lib/auth';
 import { wallNow } from '../../platform/clock';
 import { createPairNetRefreshScheduler, subscribeCrewMoneyChanged, type PairNetRefreshScheduler } from '../../lib/money-balance-signal';
@@ -54,9 +54,14 @@ function SuggestionRow({ suggestion, currencyByCrew, first }: { suggestion: User
       style={[styles.row, !first && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle }]}
       testID="money-suggestion"
     >
-      <View style={[styles.mark, { backgroundColor: tokens.bg.sunken }]}>
-        <Text style={{ color: tokens.text.primary }}>{emoji ?? monogramOf(name || payTo || '')}</Text>
-      </View>
+      {/* the crew's emoji drawn as the app draws it everywhere (a font may have none), else initials */}
+      {emoji ? (
+        <CrewAvatar name={name} size={32} imageUrl={`emoji:${emoji}`} />
+      ) : (
+        <View style={[styles.mark, { backgroundColor: tokens.bg.sunken }]}>
+          <Text style={{ color: tokens.text.primary, fontFamily: fonts.body }}>{monogramOf(name || payTo || '')}</Text>
+        </View>
+      )}
       <View style={styles.rowText}>
         {name ? (
           <Text numberOfLines={1} style={[styles.name, { color: tokens.text.primary }]}>
@@ -68,7 +73,7 @@ function SuggestionRow({ suggestion, currencyByCrew, first }: { suggestion: User
         </Text>
       </View>
       <Text style={[styles.amount, { color: tokens.text.primary }]}>{amount}</Text>
-      <Text style={{ color: tokens.text.tertiary }}>›</Text>
+      <Text style={{ color: tokens.text.tertiary, fontFamily: fonts.body }}>›</Text>
     </Pressable>
   );
 }
@@ -176,14 +181,14 @@ export function YourMoneySection({ refreshSignal, focused = true }: { refreshSig
     <View style={styles.section} testID="your-money">
       <Text style={[styles.heading, { color: tokens.text.secondary }]}>your money</Text>
       {state === 'loading' ? (
-        <Text style={{ color: tokens.text.tertiary }}>loading your balances…</Text>
+        <Text style={{ color: tokens.text.tertiary, fontFamily: fonts.body }}>loading your balances…</Text>
       ) : state === 'unavailable' ? null : (
         <View style={[styles.card, { backgroundColor: tokens.bg.card }]}>
           <Text style={[styles.headline, { color: tokens.text.primary }]} testID="money-headline">
             {model.headline}
           </Text>
           {model.items.map((item) => (
-            <Text key={item.currency} style={{ color: tokens.text.secondary }} testID="money-total">
+            <Text key={item.currency} style={{ color: tokens.text.secondary, fontFamily: fonts.body }} testID="money-total">
               {`${formatCurrency(Math.abs(item.net), item.currency as never)}${item.showItemDirection ? ` ${item.directionLabel}` : ''}${item.showBreakdown ? ` · ${formatCurrency(item.owedToMe, item.currency as never)} in, ${formatCurrency(item.iOwe, item.currency as never)} out` : ''}`}
             </Text>
           ))}
@@ -191,7 +196,7 @@ export function YourMoneySection({ refreshSignal, focused = true }: { refreshSig
       )}
       {line ? (
         <Pressable accessibilityRole="button" disabled={state === 'updating'} onPress={() => money.refresh({ fresh: true })} testID="money-read-line">
-          <Text style={{ color: tokens.text.tertiary }}>{line}</Text>
+          <Text style={{ color: tokens.text.tertiary, fontFamily: fonts.body }}>{line}</Text>
         </Pressable>
       ) : null}
       {suggestions.map((suggestion, index) => (
@@ -216,14 +221,14 @@ export function YourMoneySection({ refreshSignal, focused = true }: { refreshSig
 
 const styles = StyleSheet.create({
   section: { gap: 8, paddingVertical: 12 },
-  heading: { fontSize: 13, fontWeight: '600', textTransform: 'lowercase' },
+  heading: { fontSize: 13, fontFamily: fonts.bodySemibold, textTransform: 'lowercase' },
   card: { borderRadius: 16, padding: 14, gap: 4 },
-  headline: { fontSize: 17, fontWeight: '700' },
+  headline: { fontSize: 17, fontFamily: fonts.bodyBold },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 10 },
   mark: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   rowText: { flex: 1 },
-  name: { fontSize: 15, fontWeight: '600' },
-  label: { fontSize: 13 },
-  amount: { fontSize: 15, fontWeight: '600' },
+  name: { fontSize: 15, fontFamily: fonts.bodySemibold },
+  label: { fontFamily: fonts.body, fontSize: 13 },
+  amount: { fontSize: 15, fontFamily: fonts.bodySemibold },
   allMoney: { paddingVertical: 6, alignSelf: 'flex-start' },
 });

@@ -153,7 +153,7 @@ describe('scheduling one session', () => {
 });
 
 describe('adding a schedule', () => {
-  it('refuses a one-digit hour, then lands with the crew’s schedule count as its order', async () => {
+  it('refuses a one-digit hour, then lands with the crew’s schedule count as its order and its first session on the phone', async () => {
     const form = { crewId: CREW, pattern: 'weekly' as const, days: ['thursday'], startTime: '7:30', label: ' thursday run ', rsvpsEnabled: true, existingCount: 1 };
     expect(submitAddCadence(form, hooks())).toBeNull();
     expect(labels()).toEqual(['time format: HH:MM (24h)']);
@@ -162,6 +162,10 @@ describe('adding a schedule', () => {
     const landed = recurringCrew(double.state, CREW).cadences.find((row) => row.label === 'thursday run');
     expect(landed).toMatchObject({ days_of_week: ['thursday'], sort_order: 1 });
     expect(created).toEqual([landed?.id]);
+    // the first session the backend seeded is on the phone by then
+    const seeded = crewSessions().find((row) => row.cadence_id === landed?.id);
+    expect(seeded).toBeDefined();
+    expect(sessions()[seeded!.id as string]).toMatchObject({ cadence_id: landed?.id });
   });
 });
 

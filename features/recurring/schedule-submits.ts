@@ -310,6 +310,9 @@ export function submitAddCadence(form: AddCadenceForm, hooks: AddCadenceHooks): 
     }
     confirmMutation(clientMutationId);
     trackEvent('crew_cadence_added', { crewId, pattern, daysOfWeek: days.join(','), seededSession: outcome.seededSessionId !== null });
+    // the backend seeded the schedule's first session, which this phone has not seen: read the crew
+    // again so the page shows it (and "schedule next" offers the date after it, not its own)
+    if (outcome.seededSessionId !== null) await forceCrewSync(crewId, { readPrimary: true }).catch(() => undefined);
     const created = outcome.cadenceId ?? null;
     await runHook(hooks.onCreated ? () => hooks.onCreated?.(created) : undefined);
   })();

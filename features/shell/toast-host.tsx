@@ -1,12 +1,14 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { addKeyboardListener } from '../../platform/keyboard';
 import { createToastQueue, isScreenReaderOn, registerToastHost, showToast, type ShownToast, type ToastSpec } from '../../lib/notice';
 import { Icon, enterAnim, fonts, hapticTap, isIconName, typeScale } from '../../ui';
 import { toastTone } from './toast-palette';
+
+const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
 export const TOAST_ENTER_OFFSET = 12;
 export const TOAST_ENTER_MS = 200;
@@ -41,7 +43,8 @@ function HostView({ root }: { root: boolean }) {
   const [offset] = useState(() => new Animated.Value(0));
   const [opacity] = useState(() => new Animated.Value(1));
   const { current } = useSyncExternalStore(queue.subscribe, queue.state, queue.state);
-  const insets = useSafeAreaInsets();
+  // a full-screen modal's host may sit where no safe-area provider is (a screen drawn on its own): no insets then
+  const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const keyboardHeight = useKeyboardHeight();
 
   const toRest = () => {

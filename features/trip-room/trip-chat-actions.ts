@@ -9,7 +9,7 @@ import { showToast } from '../../lib/notice';
 import { addExpenseToSupabase } from '../../lib/supabase-sync/money/plan-expenses';
 import { addMemoryToSupabase } from '../../lib/supabase-sync/plans/plans';
 import { addPlanItemToSupabase } from '../../lib/supabase-sync/plans/tasks';
-import { shareTextAsync } from '../../platform/share';
+import { shareInviteText } from '../invites/invite-share';
 import { hapticError, hapticTap } from '../../ui/feedback/haptics';
 import { formatMoney } from '../../ui/format/money';
 import type { PromotePayload } from '../chats/sheets/promote-sheet';
@@ -142,7 +142,7 @@ export async function shareHeroInvite(trip: Pick<TripRecord, 'id' | 'title' | 'd
   const link = planInviteUrl(trip.id);
   const message = heroInviteMessage({ profileName, title: trip.title, destinationName: trip.destinationName, startDate, link });
   try {
-    await shareTextAsync(message);
+    await shareInviteText(message);
   } finally {
     trackEvent('invite_shared', { tripId: trip.id, source: 'first_run_hero' });
   }

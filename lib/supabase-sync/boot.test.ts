@@ -141,6 +141,18 @@ describe('the user’s crews', () => {
     await expect(honorOf()).resolves.toEqual({ [CREW_A]: true, [CREW_B]: false });
   });
 
+  it('names the home each crew belongs to, as the home is called', async () => {
+    double.seed({
+      users: [{ id: SELF, displayName: 'Me' }],
+      jobs: { crews: [{ id: CREW_A, members: [{ userId: SELF, role: 'owner' }] }, { id: CREW_B, members: [{ userId: SELF }] }] },
+      membership: { crews: [{ id: CREW_A, name: 'Hikers' }, { id: CREW_B, name: 'Court' }] },
+      homeRecords: [{ id: uuid(77), name: 'maple house', emoji: '🍁', crews: [CREW_A] }],
+    } as never);
+    await signInAs(double, SELF);
+    const homes = Object.fromEntries((await fetchUserCrewsResult(SELF)).crews.map((crew) => [crew.id, [crew.homeId, crew.homeName]]));
+    expect(homes).toEqual({ [CREW_A]: [uuid(77), 'maple house'], [CREW_B]: [null, null] });
+  });
+
   it('reports a failed read as a failure, never as "no crews"', async () => {
     await signInAs(double, SELF);
     double.faults.add({ kind: 'status', path: '/membership/me/crews', status: 503 });

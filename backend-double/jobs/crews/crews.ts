@@ -71,6 +71,16 @@ export function setChatRead(state: DoubleState, userId: string, crewId: string, 
 }
 
 /**
+ * Whether the user holds their place in the plan: one of its members and, for a crew's plan, still
+ * in that crew (a member who left or was removed keeps no plan of it, as the plan role checks say).
+ */
+function holdsPlan(state: DoubleState, plan: DirectoryPlan, userId: string): boolean {
+  if (!plan.members.has(userId)) return false;
+  const crewId = typeof plan.row.crew_id === 'string' ? plan.row.crew_id : null;
+  return crewId === null || isCrewMember(state, crewId, userId);
+}
+
+/**
  * A plan and its members' roles (the plan row in the wire's snake_case). The row carries the
  * plan's `created_at` as a stored row does: the one it is given, else the one the plan already
  * had, else now; the app takes it as the plan's last activity, and a row without one reads as
@@ -179,7 +189,7 @@ export const crewsJobs = defineJobsModule({
         // a user reads only their own plans
         if (ctx.payload.p_user_id !== ctx.userId) return ctx.fail(403, 'forbidden');
         const rows = [...crewDirectoryOf(ctx.state).plans.values()]
-          .filter((plan) => plan.members.has(ctx.userId))
+          .filter((plan) => holdsPlan(ctx.state, plan, ctx.userId))
           // the row whole: its details and, from the plan's steering record, its status and limits
           .map((plan) => ({ trips: { ...structuredClone(plan.row), ...planSteeringColumns(ctx.state, String(plan.row.id), plan.row) }, role: plan.members.get(ctx.userId) }));
         return ctx.ok(rows);
@@ -191,7 +201,7 @@ export const crewsJobs = defineJobsModule({
         const counts: Record<string, number> = {};
         for (const id of ctx.payload.p_trip_ids as unknown[]) {
           const plan = typeof id === 'string' ? crewDirectoryOf(ctx.state).plans.get(id) : undefined;
-          if (plan && plan.members.has(ctx.userId)) counts[id as string] = plan.members.size;
+          if (plan && holdsPlan(ctx.state, plan, ctx.userId)) counts[id as string] = [...plan.members.keys()].filter((userId) => holdsPlan(ctx.state, plan, userId)).length;
         }
         return ctx.ok(counts);
       },

@@ -111,12 +111,13 @@ const record = (state: DoubleState, ids: ContractIds) => homeRecordOf(state, ids
 const plainFailure = (outcome: unknown) => isRecord(outcome) && outcome.ok === false;
 const ambiguousFailure = (outcome: unknown) => isRecord(outcome) && outcome.ok === false && outcome.ambiguous === true;
 
-// the crews read names a circle's Home and its listing as this module keeps them, so the app
-// shows (and names in its listing writes) the revision the double enforces
+// the crews read names a circle's Home (its row joined as `homes`, as the app reads its name) and
+// its listing as this module keeps them, so the app shows (and names in its listing writes) the
+// revision the double enforces
 registerCrewRowColumns((state, crewId) => {
   for (const [homeId, home] of state.homeRecords?.homes ?? []) {
     if (!home.crews.has(crewId)) continue;
-    return { home_id: homeId, home_name: home.name, home_listed: home.listed.has(crewId), home_listing_revision: home.listingRevisions.get(crewId) ?? 0 };
+    return { home_id: homeId, homes: { id: homeId, name: home.name }, home_listed: home.listed.has(crewId), home_listing_revision: home.listingRevisions.get(crewId) ?? 0 };
   }
   return {};
 });

@@ -162,6 +162,9 @@ function withMember(ctx: JobsWriteContext, roles: Roles, run: (crewId: string, u
   return run(member.crewId, member.userId, crewRoleOf(ctx.state, member.crewId, ctx.userId) ?? 'member');
 }
 
+/** The crew of the member row a write by crew member id names. */
+const memberCrewOf = (state: DoubleState, payload: Record<string, unknown>): string | null => memberById(state, payload.crewMemberId)?.crewId ?? null;
+
 /** The contract of a write by crew member id: the other member is the target; a plain member may not. */
 function byIdContract(
   operation: string,
@@ -395,6 +398,7 @@ export const membersJobs = defineJobsModule({
   },
   writes: {
     set_crew_member_role: {
+      crewOf: memberCrewOf,
       fields: { crewMemberId: 'uuid', role: 'text' },
       validate: (p) => (SETTABLE_ROLES.includes(p.role as string) ? null : 'role'),
       receipt: { crewMemberId: 'echo', previousRole: 'text', noop: 'boolean' },
@@ -415,6 +419,7 @@ export const membersJobs = defineJobsModule({
       ),
     },
     set_member_phone_visibility: {
+      crewOf: memberCrewOf,
       fields: { crewMemberId: 'uuid', visible: 'boolean' },
       receipt: { crewMemberId: 'echo', mode: 'text', noop: 'boolean' },
       refusals: BY_ID_REFUSALS,
@@ -438,6 +443,7 @@ export const membersJobs = defineJobsModule({
       ),
     },
     revoke_identification: {
+      crewOf: memberCrewOf,
       fields: { crewMemberId: 'uuid' },
       receipt: { crewMemberId: 'echo', revokedCount: 'revision' },
       refusals: BY_ID_REFUSALS,
@@ -457,6 +463,7 @@ export const membersJobs = defineJobsModule({
       ),
     },
     approve_pending_member: {
+      crewOf: memberCrewOf,
       fields: { crewMemberId: 'uuid' },
       receipt: { crewMemberId: 'echo', alreadyApproved: 'boolean' },
       refusals: BY_ID_REFUSALS,
@@ -474,6 +481,7 @@ export const membersJobs = defineJobsModule({
       ),
     },
     reject_pending_member: {
+      crewOf: memberCrewOf,
       fields: { crewMemberId: 'uuid' },
       receipt: { crewMemberId: 'echo' },
       refusals: [...BY_ID_REFUSALS, 'member_not_pending'],
@@ -492,6 +500,7 @@ export const membersJobs = defineJobsModule({
       ),
     },
     remove_crew_member: {
+      crewOf: memberCrewOf,
       fields: { crewMemberId: 'uuid' },
       receipt: { crewMemberId: 'echo', alreadyRemoved: 'boolean' },
       refusals: [...BY_ID_REFUSALS, 'owner_role_fixed'],
@@ -509,6 +518,7 @@ export const membersJobs = defineJobsModule({
       ),
     },
     rename_crew_member: {
+      crewOf: memberCrewOf,
       fields: { crewMemberId: 'uuid', newName: 'text' },
       validate: (p) => ((p.newName as string).trim().length > 80 ? 'newName' : null),
       receipt: { crewMemberId: 'echo', mode: 'text', noop: 'boolean' },

@@ -117,6 +117,10 @@ function resolution(ctx: JobsWriteContext, settlement: Settlement, status: strin
   return ctx.receipt(fields);
 }
 
+/** The crew of the settlement an answer names. */
+const settlementCrewOf = (state: DoubleState, payload: Record<string, unknown>): string | null =>
+  [...ledgerOf(state).settlements.values()].find((s) => sameId(s.id, payload.settlementId))?.crew_id ?? null;
+
 const RESOLUTION_RECEIPT = { settlement_id: { echo: 'settlementId' }, is_no_op: 'boolean', activityOwned: { value: true }, crewId: 'uuid' } as const;
 
 /** The currency in which the payer owes the payee most, net; the crew's currency when none. */
@@ -209,6 +213,7 @@ export const pairSettlementJobs = defineJobsModule({
       },
     },
     confirm_pair_settle: {
+      crewOf: settlementCrewOf,
       fields: { settlementId: 'uuid', activityAuthorityV1: 'boolean' },
       receipt: { ...RESOLUTION_RECEIPT, status: { value: 'settled' }, credit_minor: 'revision' },
       refusals: ['settlement_not_found', 'not_settlement_recipient', 'settlement_not_pending'],
@@ -243,6 +248,7 @@ export const pairSettlementJobs = defineJobsModule({
       },
     },
     cancel_pair_settle: {
+      crewOf: settlementCrewOf,
       fields: { settlementId: 'uuid', activityAuthorityV1: 'boolean' },
       receipt: { ...RESOLUTION_RECEIPT, status: { value: 'cancelled' } },
       refusals: ['settlement_not_found', 'not_settlement_payer', 'settlement_not_pending'],
@@ -272,6 +278,7 @@ export const pairSettlementJobs = defineJobsModule({
       },
     },
     dispute_pair_settle: {
+      crewOf: settlementCrewOf,
       fields: { settlementId: 'uuid', activityAuthorityV1: 'boolean', reason: 'string?' },
       validate: (p) => (typeof p.reason === 'string' && p.reason.length > 200 ? 'reason' : null),
       receipt: { ...RESOLUTION_RECEIPT, status: { value: 'disputed' }, credit_minor: 'revision' },
@@ -374,6 +381,7 @@ export const pairSettlementJobs = defineJobsModule({
       },
     },
     dispute_honor_payment_claim: {
+      crewOf: (state, payload) => [...ledgerOf(state).honorClaims.values()].find((c) => sameId(c.id, payload.claimId))?.crew_id ?? null,
       fields: { claimId: 'uuid', reason: 'string?' },
       validate: (p) => (typeof p.reason === 'string' && p.reason.length > 200 ? 'reason' : null),
       receipt: { claimId: 'echo', crewId: 'uuid', status: { value: 'disputed' }, isNoOp: 'boolean', activityOwned: { value: true }, deduped: 'boolean' },

@@ -451,6 +451,11 @@ export const TOO_MANY_PINS = `max ${MAX_SESSION_PINS} pins per session`;
 const DEFAULT_MAX_GUESTS = 10;
 
 /** The crew and row of a session, wherever it is kept. */
+/** Whether the user organizes the session: they made it, or captain its schedule. */
+export function organizesSession(session: Row, cadence: Row | undefined, userId: string): boolean {
+  return session.created_by === userId || cadence?.captain_user_id === userId;
+}
+
 export function findSession(state: DoubleState, sessionId: unknown): { crewId: string; crew: RecurringCrew; row: Row } | null {
   if (typeof sessionId !== 'string') return null;
   for (const [crewId, crew] of recurringOf(state)) {
@@ -748,7 +753,7 @@ function calendarRow(state: DoubleState, crew: RecurringCrew, session: Row, view
     my_revision: mine ? revisionOf(mine.revision) : 0,
     my_party_size: mine ? partyOf(mine) : null,
     responded: rsvps.length,
-    am_organizer: session.created_by === viewer || cadence?.captain_user_id === viewer,
+    am_organizer: organizesSession(session, cadence, viewer),
     calendar_date: session.session_date,
     venue: session.venue_name ?? null,
     duration_minutes: session.duration_minutes ?? null,

@@ -8,7 +8,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { trackEvent } from '../../../lib/analytics';
 import { historyDepthLabel, historyShareA11yLabel, type HistoryDepth } from '../../../lib/chat-message-model';
-import { shareTextAsync } from '../../../platform/share';
+import { shareInviteText } from '../../invites/invite-share';
 import { markInviteShared } from '../../../lib/invite-shared';
 import { composeCrewInviteShareMessage } from '../../invites/invite-links';
 import { getProfileName, useCrew } from '../../trips/store';
@@ -41,9 +41,9 @@ export async function shareCrewLink(crew: InviteCrew, url: string): Promise<void
     memberCount: crew.memberCount,
     nextEventAt: crew.nextEventAt,
   });
-  const result = await shareTextAsync(message, { title: crew.name });
-  trackEvent(result === 'shared' ? 'crew_invite_shared' : 'crew_invite_share_dismissed', { crewId: crew.crewId, source: 'crew_details' });
-  if (result === 'shared') markInviteShared(crew.crewId);
+  const result = await shareInviteText(message, { title: crew.name });
+  trackEvent(result !== 'dismissed' ? 'crew_invite_shared' : 'crew_invite_share_dismissed', { crewId: crew.crewId, source: 'crew_details' });
+  if (result !== 'dismissed') markInviteShared(crew.crewId);
 }
 
 export function useCrewInviteLinks(crew: CrewSummary | null | undefined, userId: string | null) {

@@ -15,6 +15,7 @@ import { ledgerOf } from '../../../backend-double/jobs/money/money-ledger';
 import type { BackendDouble } from '../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { createFrontedExpenseInSupabase } from '../../../lib/supabase-sync/money/fronted';
+import { settlePairInSupabase } from '../../../lib/supabase-sync';
 import { forceCrewSync } from '../../../lib/sync-queue/crew-sync';
 import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { signInAs } from '../../../test-support/auth';
@@ -136,4 +137,28 @@ it('opens the pay sheet from the pay pill for exactly the tab’s amount and fro
   await waitFor(() => expect(screen.getByText('pay your outstanding splits with Ana · check the breakdown below')).toBeTruthy());
   expect(screen.getByTestId('i-paid-amount').props.value).toBe('70');
   expect(screen.getByText('ferry')).toBeTruthy();
+});
+
+it('offers no second payment of a tab the viewer already reported paying, while the fronter has not answered', async () => {
+  await signInAs(double, ANA);
+  const made = await createFrontedExpenseInSupabase({
+    crewId: CREW, totalAmountMinor: 6000, currencyCode: 'CHF', description: 'court', splitKind: 'pick_people', shareUserIds: [BO], shareAmounts: [2000], walkIns: [], clientMutationId: '7f0c2a55-1111-4a4a-8a8a-000000000094',
+  });
+  expect(made.ok).toBe(true);
+  await signInAs(double, BO);
+  await forceCrewSync(CREW, { readPrimary: true });
+  // Bo reported paying the whole of it through the settle card's pay sheet
+  const reported = await settlePairInSupabase({ crewId: CREW, recipientUserId: ANA, amountMinor: 2000, currencyCode: 'CHF', idempotencyKey: 'bo-pays-court', paymentMethod: 'manual' });
+  expect(reported.ok).toBe(true);
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <CrewDebtorTabs crewId={CREW} />
+    </SafeAreaProvider>,
+  );
+  const key = `${ANA}:CHF`;
+  await waitFor(() => expect(screen.getByTestId(`fronted-share-settled-${key}`)).toHaveTextContent('marked paid · waiting on Ana'));
+  expect(screen.queryByTestId(`fronted-share-mark-${key}`)).toBeNull();
+  expect(screen.queryByTestId(`fronted-share-pay-${key}`)).toBeNull();
+  // a card of another currency with nothing reported still offers its payment
+  expect(screen.getByTestId(`fronted-share-mark-${ANA}:SGD`)).toBeTruthy();
 });

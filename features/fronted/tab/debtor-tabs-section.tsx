@@ -21,7 +21,8 @@ import type { SettleBreakdownItem } from '../../../lib/supabase-sync';
 import { ContestSheet } from '../detail';
 import { ScopedPaySheet } from '../pay/i-paid-sheet';
 import { FrontedShareCard, type TabContestRequest, type TabPayRequest } from './fronted-share-card';
-import { debtorTabsOf, remainingMinorOf, type DebtorTab } from './tab-rules';
+import { usePendingSettlements } from '../../money/pending-settles';
+import { debtorTabsOf, remainingMinorOf, reportedToFronters, type DebtorTab } from './tab-rules';
 
 export type DebtorTabsSeams = {
   onOpenPaySheet?: (request: TabPayRequest) => void;
@@ -113,7 +114,11 @@ function useHostedPay(seams: DebtorTabsSeams, tabs: readonly DebtorTab[]): { sea
   return { seams: { ...seams, onOpenPaySheet: open }, sheet };
 }
 
-function TabCards({ tabs, seams }: { tabs: readonly DebtorTab[]; seams: DebtorTabsSeams }): ReactElement {
+/** One crew's tab cards, each knowing what the viewer already reported paying its fronter there. */
+function TabCards({ crewId, tabs, seams }: { crewId: string; tabs: readonly DebtorTab[]; seams: DebtorTabsSeams }): ReactElement {
+  const viewerId = useAuth().user?.id ?? null;
+  const { visibleAsPayer } = usePendingSettlements(viewerId, crewId);
+  const reported = useMemo(() => reportedToFronters(visibleAsPayer), [visibleAsPayer]);
   return (
     <View style={styles.cards}>
       {tabs.map((tab) => (
@@ -123,6 +128,7 @@ function TabCards({ tabs, seams }: { tabs: readonly DebtorTab[]; seams: DebtorTa
           fronterUserId={tab.fronterUserId}
           fronterName={tab.fronterName}
           items={tab.items}
+          reported={reported.get(tab.fronterUserId)}
           onSnapshotRefresh={refreshCrew(tab.crewId)}
           onOpenPaySheet={seams.onOpenPaySheet}
           onOpenContest={seams.onOpenContest}
@@ -152,7 +158,7 @@ export function CrewDebtorTabs({ crewId, ...given }: { crewId: string } & Debtor
   return (
     <View testID="crew-debtor-tabs">
       <SectionHeader title="you owe" />
-      <TabCards tabs={tabs} seams={seams} />
+      <TabCards crewId={crewId} tabs={tabs} seams={seams} />
       {sheet}
     </View>
   );
@@ -201,7 +207,7 @@ export function DebtorTabsAcrossCrews({ owingCrewIds = [], ...given }: DebtorTab
       {byCrew.map((entry) => (
         <View key={entry.crewId} style={styles.crew}>
           {byCrew.length > 1 ? <Text style={[typeScale.caption, { color: tokens.text.tertiary }]}>{entry.name}</Text> : null}
-          <TabCards tabs={entry.tabs} seams={seams} />
+          <TabCards crewId={entry.crewId} tabs={entry.tabs} seams={seams} />
         </View>
       ))}
       {sheet}

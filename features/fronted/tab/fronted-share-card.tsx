@@ -33,6 +33,8 @@ export type FrontedShareCardProps = {
   fronterName: string;
   items: readonly FrontedTabItem[];
   disabled?: boolean;
+  /** What the viewer reported paying this fronter and still waits on them to answer, per currency. */
+  reported?: Readonly<Record<string, number>>;
   /** Re-reads the crew's money data; called after each write outcome while the card is shown. */
   onSnapshotRefresh: () => void;
   /** Opens the scoped pay sheet; without it the card offers no pay pill. */
@@ -84,7 +86,9 @@ export function FrontedShareCurrencyCard(props: FrontedShareCardProps & { curren
   const totalMinor = tabTotalMinor(items);
   const route = resolveSettleRoute({ isConfirmRequiredCrew: isConfirmRequiredCrew(crew), amountMinor: totalMinor, currency: currencyCode, payToUserId: fronterUserId, targetMinor: totalMinor }).route;
   const frozen = items.filter((item) => isTabShareFrozen(item.share));
-  const locked = props.disabled === true || frozen.length > 0 || items.length === 0;
+  // a payment already reported for the whole tab waits on the fronter: the card offers no second one
+  const reported = totalMinor > 0 && (props.reported?.[currencyCode] ?? 0) >= totalMinor;
+  const locked = props.disabled === true || reported || frozen.length > 0 || items.length === 0;
   const inputs = { crewId, fronterUserId, fronterName, currencyCode, items, disabled: locked, confirmRoad: route === 'confirm', onSnapshotRefresh: props.onSnapshotRefresh };
   const [actions] = useState(() => new TabCardActions(inputs));
   useLayoutEffect(() => actions.follow(inputs));
@@ -113,7 +117,7 @@ export function FrontedShareCurrencyCard(props: FrontedShareCardProps & { curren
   const rail = known ? preferredPayRail(known, currencyCode) : null;
 
   const total = formatCurrency(totalMinor, currencyCode);
-  const settled = view.marked || view.confirming;
+  const settled = view.marked || view.confirming || reported;
   const testKey = `${fronterUserId}:${currencyCode}`;
   const s = cardStyles(tokens);
   const onCopy = () => {
@@ -154,7 +158,7 @@ export function FrontedShareCurrencyCard(props: FrontedShareCardProps & { curren
       </Text>
       {settled ? (
         <Text style={[typeScale.body, { color: tokens.status.success }]} testID={`fronted-share-settled-${testKey}`}>
-          {view.confirming ? `marked paid · waiting on ${fronterName}` : 'marked paid'}
+          {view.confirming || (reported && !view.marked) ? `marked paid · waiting on ${fronterName}` : 'marked paid'}
         </Text>
       ) : frozen.length > 0 ? (
         <View style={s.frozen} testID={`fronted-share-frozen-${testKey}`}>

@@ -136,3 +136,23 @@ export function debtorTabsOf(crewId: string, money: CrewMoneyRows, viewerId: str
   }
   return [...tabs.values()];
 }
+
+/** A payment the viewer reported to someone, still waiting on their answer. */
+export type ReportedPayment = { recipient_user_id: string; amount_minor: number; currency_code: string };
+
+/**
+ * What the viewer reported paying each fronter and still waits on them to answer, per currency
+ * (upper-case code): a tab that much covers is already paid as far as the viewer can do.
+ */
+export function reportedToFronters(reported: readonly ReportedPayment[]): Map<string, Record<string, number>> {
+  const out = new Map<string, Record<string, number>>();
+  for (const payment of reported) {
+    const amount = wholeOr0(payment.amount_minor);
+    if (amount <= 0 || typeof payment.recipient_user_id !== 'string') continue;
+    const code = normalisedCode(payment.currency_code, 'INR');
+    const byCurrency = out.get(payment.recipient_user_id) ?? {};
+    byCurrency[code] = (byCurrency[code] ?? 0) + amount;
+    out.set(payment.recipient_user_id, byCurrency);
+  }
+  return out;
+}

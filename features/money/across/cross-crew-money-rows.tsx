@@ -29,18 +29,12 @@ export function openCrewMoney(crewId: string): void {
 }
 
 export function CrewMark({ look, dimmed = false }: { look: CrewLook; dimmed?: boolean }): ReactElement {
-  const tokens = useTokens();
   const style = dimmed ? styles.dimmed : undefined;
-  if (!look.coverImageUrl && look.emoji && !look.isDirect) {
-    return (
-      <View style={[styles.mark, { backgroundColor: tokens.bg.sunken }, style]}>
-        <Text style={styles.markEmoji}>{look.emoji}</Text>
-      </View>
-    );
-  }
+  // a crew's emoji is drawn as the avatar draws emoji everywhere: a font may have none
+  const emoji = !look.coverImageUrl && look.emoji && !look.isDirect ? `emoji:${look.emoji}` : undefined;
   return (
     <View style={style}>
-      <Avatar name={look.name} size={38} imageUrl={look.coverImageUrl ?? undefined} kind={look.isDirect ? 'person' : 'crew'} />
+      <Avatar name={look.name} size={38} imageUrl={look.coverImageUrl ?? emoji} kind={look.isDirect ? 'person' : 'crew'} />
     </View>
   );
 }
@@ -230,8 +224,6 @@ const styles = StyleSheet.create({
   small: { ...typeScale.caption },
   amount: { ...typeScale.body, fontFamily: fonts.bodySemibold },
   dimmed: { opacity: 0.6 },
-  mark: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
-  markEmoji: { fontSize: 20 },
   card: { borderRadius: radius.md, borderWidth: StyleSheet.hairlineWidth, padding: spacing.md, gap: spacing.xs },
   recapHead: { ...typeScale.title, fontFamily: fonts.bodySemibold },
 });

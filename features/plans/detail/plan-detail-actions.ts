@@ -31,7 +31,8 @@ import {
 import { confirmMutation, forceCrewSync, optimisticCancelSession } from '../../../lib/sync-queue/crew-sync';
 import { setClipboardText } from '../../../platform/clipboard';
 import { openURL } from '../../../platform/linking';
-import { shareTextAsync, type ShareTextResult } from '../../../platform/share';
+import { type ShareTextResult } from '../../../platform/share';
+import { shareInviteText } from '../../invites/invite-share';
 import { failureLabel, hapticError, hapticSuccess, hapticTap } from '../../../ui';
 import { formatClockTime } from '../../../ui/format/time-labels';
 import { formatDateLong } from '../../trips/model/chat-times';
@@ -173,7 +174,7 @@ const defaultPorts: PlanDetailPorts = {
   setGuestNames: setRsvpGuestNamesInSupabase,
   setTeams: setPlanTeamsInSupabase,
   addToCalendar: addPlanToCalendar,
-  shareText: (message) => shareTextAsync(message),
+  shareText: (message) => shareInviteText(message),
   copyText: (text) => setClipboardText(text),
   openUrl: (url) => openURL(url).then(() => undefined),
   now: () => Date.now(),
@@ -706,7 +707,7 @@ export function createPlanDetailActions(read: () => PlanDetailActionsInput, hook
         message = composePlanRsvpShareMessage({ ownerFirstName, planTitle: planDisplayTitle(plan.title, input.crewName, false), url: link.url, planWhen: when, cap: input.cap, spotsLeft });
       }
       const result = await ports.shareText(message);
-      if (result === 'shared' && live(f)) {
+      if ((result === 'shared' || result === 'copied') && live(f)) {
         hapticSuccess();
         trackEvent('plan_rsvp_link_shared', { crewId: plan.crewId, planId: plan.sessionId, source: plan.sourceType === 'recurring' ? 'recurring' : 'trip' });
       }

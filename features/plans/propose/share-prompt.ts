@@ -8,7 +8,7 @@ import { trackEvent } from '../../../lib/analytics';
 import { getCachedUserId } from '../../../lib/auth/session';
 import { composeCrewInviteShareMessage, composePlanRsvpShareMessage, crewInviteUrl, eventRsvpUrl } from '../../invites/invite-links';
 import { createCrewInviteInSupabase, issueEventInviteInSupabase } from '../../../lib/supabase-sync';
-import { shareTextAsync } from '../../../platform/share';
+import { shareInviteText } from '../../invites/invite-share';
 import { hapticError, hapticSuccess, hapticTap, showToast } from '../../../ui';
 import { getPreviewStoreSnapshot, setCrewInviteToken } from '../../trips/store';
 
@@ -107,8 +107,8 @@ async function runShare(request: CreatedPlanShareRequest, firstName: string, rem
       if (!url) return failLink();
       message = composePlanRsvpShareMessage({ ownerFirstName: firstName, planTitle: request.planTitle, url, planWhen: request.whenLabel, cap: request.planCap, spotsLeft });
     }
-    const outcome = await shareTextAsync(message);
-    if (outcome === 'shared' && sameUser(request.actorUserId)) {
+    const outcome = await shareInviteText(message);
+    if (outcome !== 'dismissed' && sameUser(request.actorUserId)) {
       hapticSuccess();
       trackEvent(
         'plan_post_create_rsvp_shared',

@@ -7,7 +7,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { setClipboardText } from '../../../platform/clipboard';
-import { shareTextAsync } from '../../../platform/share';
+import { shareInviteText } from '../../invites/invite-share';
 import { markInviteShared } from '../../../lib/invite-shared';
 import { ActionButton, hapticError, hapticSuccess, showToast } from '../../../ui';
 import { fonts, radius, spacing, themedStyles, useTokens, type ThemeTokens } from '../../../ui/tokens';
@@ -38,7 +38,7 @@ export function PlanShareReadyView({ data, onDone }: { data: ShareReadyData; onD
     if (!link || sharing) return;
     setSharing(true);
     try {
-      if ((await shareTextAsync(link.message)) === 'shared') {
+      if ((await shareInviteText(link.message)) !== 'dismissed') {
         hapticSuccess();
         markInviteShared(data.tripId ?? data.crewId);
       }

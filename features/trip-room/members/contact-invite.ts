@@ -6,7 +6,7 @@
  */
 import { showAlert } from '../../../platform/alerts';
 import { canOpenURL, openURL } from '../../../platform/linking';
-import { shareTextAsync } from '../../../platform/share';
+import { shareInviteText } from '../../invites/invite-share';
 import { hapticTap } from '../../../ui/feedback/haptics';
 import { buildMailtoInviteUrl, buildSmsInviteUrl, normalizeEmail, normalizePhone, type DeviceContact } from '../../trips/contact-picker/contacts';
 
@@ -43,7 +43,7 @@ export async function handleInvite(contact: DeviceContact, tripTitle: string, in
   if (contact.phones.length > 0 && (await opened(buildSmsInviteUrl(contact.phones[0], message)))) return 'sms';
   if (contact.emails.length > 0 && (await opened(buildMailtoInviteUrl(contact.emails[0], subject, message)))) return 'mail';
   try {
-    await shareTextAsync(message);
+    await shareInviteText(message);
     return 'share';
   } catch {
     showAlert({ title: 'couldn’t open the share sheet', message: 'copy the link instead · same result', buttons: [{ label: 'ok', style: 'cancel' }] });

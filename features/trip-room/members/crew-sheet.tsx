@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../../../lib/auth/session';
 import { showToast } from '../../../lib/notice';
 import { setClipboardText } from '../../../platform/clipboard';
-import { shareTextAsync } from '../../../platform/share';
+import { shareInviteText } from '../../invites/invite-share';
 import { Icon } from '../../../ui/atoms/icon';
 import { hapticTap } from '../../../ui/feedback/haptics';
 import { Avatar } from '../../../ui/kit/avatar';
@@ -83,7 +83,7 @@ export function CrewSheet({ visible, onClose, tripId, tripTitle, tripVenue, memb
 
   const handleShare = () => {
     hapticTap();
-    void shareTextAsync(memberSheetShareMessage(profileName, tripTitle, schedule?.startDate ?? null, inviteUrl)).catch(() => undefined);
+    void shareInviteText(memberSheetShareMessage(profileName, tripTitle, schedule?.startDate ?? null, inviteUrl)).catch(() => undefined);
   };
   const handleCopy = () => {
     hapticTap();

@@ -21,6 +21,7 @@ import { ActionButton, hapticError, hapticSuccess, hapticTap, showToast, spacing
 import { getTripStoreState, setCrewInviteToken, useCrew, useCrewUpcomingEvents } from '../../../trips/store';
 import { displaySafeText } from '../../timeline/bubbles/message-body-text';
 import { composeCrewInviteShareMessage, composePlanRsvpShareMessage, crewInviteUrl, eventRsvpUrl } from '../../../invites/invite-links';
+import { INVITE_COPIED } from '../../../invites/invite-share';
 
 export type SoloHeroInputs = {
   crewId: string;
@@ -54,7 +55,7 @@ export type SoloHeroServices = {
 
 export const HERO_PENDING_ONLINE = 'almost ready · tap again in a sec';
 export const HERO_PENDING_OFFLINE = 'no connection · your crew saves the moment you’re back online';
-export const HERO_INVITE_COPIED = 'invite copied · paste it where your people are';
+export const HERO_INVITE_COPIED = INVITE_COPIED;
 
 export type SoloHero = {
   /** Gives the invite token: the known one unless forced, else the one mint in flight, else a new mint. */
