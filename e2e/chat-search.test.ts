@@ -1,7 +1,7 @@
 /**
- * Searching a crew chat in the browser: a tapped result closes the search and brings its message
- * into view, marked; a search with no match says once what it searched and offers to search all
- * messages.
+ * Searching a crew chat in the browser, from the header's more sheet: a tapped result closes the
+ * search and brings its message into view, marked; a search with no match says once what it
+ * searched and offers to search all messages. The header is the whole bar, edge to edge.
  */
 import type { Locator, Page } from 'playwright-core';
 
@@ -22,6 +22,12 @@ function row(n: number) {
   const created = new Date(start + n * 60_000).toISOString().replace('Z', '000Z');
   const body = n === TARGET ? 'the blue kayak is back at the pier' : `message ${n}`;
   return { id: id(n), crew_id: CREW, created_at: created, type: 'text', body_text: body, sender_user_id: BO, client_mutation_id: id(n), visible_to_user_ids: null, is_deleted: false, metadata: null };
+}
+
+/** Opens the chat's search from the header's more sheet. */
+async function openSearch(page: Page): Promise<void> {
+  await page.getByTestId('crew-chat-header').getByLabel('more', { exact: true }).click();
+  await page.getByText('search messages', { exact: true }).click();
 }
 
 /** Whether the element's box lies within the chat list's box on screen. */
@@ -45,14 +51,17 @@ describe('chat search', () => {
     await page.getByText(`message ${COUNT}`, { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     const target = page.getByText('the blue kayak is back at the pier', { exact: true });
     expect(await inListView(page, target)).toBe(false);
+    // the header bar, and the line under it, run the page's whole width
+    const bar = await page.getByTestId('crew-chat-header').boundingBox();
+    expect(bar && Math.round(bar.x + bar.width)).toBe(page.viewportSize()?.width);
 
-    await page.getByTestId('chat-search-toggle').click();
+    await openSearch(page);
     await page.getByTestId('chat-search-input').fill('kayak');
     await page.getByTestId(`search-result-message:${id(TARGET)}`).click({ timeout: 15_000 });
     await page.getByTestId('chat-search-input').waitFor({ state: 'detached' });
     expect(await until(() => inListView(page, target), Boolean, 'the result brought into view', 10_000)).toBe(true);
 
-    await page.getByTestId('chat-search-toggle').click();
+    await openSearch(page);
     await page.getByTestId('chat-search-input').fill('zebra crossing');
     const empty = page.getByTestId('chat-search-empty');
     await empty.waitFor({ state: 'visible', timeout: 15_000 });

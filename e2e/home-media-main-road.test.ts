@@ -18,8 +18,8 @@ import { cutAndSendClip, readSentVideo, twentySecondClip } from './support/video
 import { toastOnTop } from './support/toasts';
 
 const DEMO_CREW = '4e2e0c0a-0000-4000-8000-0000000e3d15';
-// the player's save of a video with words drawn over it: the file is the video alone
-const SAVED_WITHOUT_OVERLAY = 'saved · text & stickers don’t save yet';
+// the player's save of a video with words drawn over it: a download here, of the video alone
+const SAVED_WITHOUT_OVERLAY = 'no photo library here · the video is in your downloads · text & stickers don’t save yet';
 const tag = `road-${Date.now().toString(36)}`;
 
 const rowLine = (page: Page, text: string) => page.getByTestId(`chat-row-preview-${DEMO_CREW}`).getByText(text, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });

@@ -119,7 +119,12 @@ describe('the crew chat screen', () => {
 
   it('searches the chat and jumps to a result', async () => {
     await openWith([row(1, 'meet at the pier'), row(2, 'bring snacks'), row(3, 'the pier it is')], 'the pier it is');
-    fireEvent.press(screen.getByTestId('chat-search-toggle'));
+    const openSearch = async () => {
+      fireEvent.press(within(screen.getByTestId('crew-chat-header')).getByLabelText('more'));
+      fireEvent.press(await screen.findByText('search messages'));
+      await screen.findByTestId('chat-search-input');
+    };
+    await openSearch();
     fireEvent.changeText(screen.getByTestId('chat-search-input'), 'pier');
     const results = await screen.findByTestId('chat-search-pane');
     expect(within(results).getByText('meet at the pier')).toBeTruthy();
@@ -129,7 +134,7 @@ describe('the crew chat screen', () => {
     expect(screen.getByTestId('crew-chat-list')).toBeTruthy();
     // the hit stays marked in the bubbles, in both messages that hold it, until a new search starts
     await waitFor(() => expect(screen.getAllByTestId('search-mark').map((mark) => mark.props.children)).toEqual(['pier', 'pier']));
-    fireEvent.press(screen.getByTestId('chat-search-toggle'));
+    await openSearch();
     expect(screen.queryAllByTestId('search-mark')).toHaveLength(0);
   });
 

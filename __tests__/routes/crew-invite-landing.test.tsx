@@ -9,13 +9,15 @@ import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-li
 import { Text } from 'react-native';
 
 import { crewLifecycleOf } from '../../backend-double/jobs/crews/crew-lifecycle';
+import { homeRecordOf } from '../../backend-double/jobs/crews/homes';
 import { membershipOf } from '../../backend-double/jobs/crews/membership';
 import { blocksOf } from '../../backend-double/jobs/account/profiles';
-import { addCrewMember, crewRoleOf, removeCrewMember } from '../../backend-double/jobs/framework';
+import { addCrewMember, crewRoleOf, homeRoleOf, removeCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import { resetIncomingInviteClaimsForTests } from '../../features/invites/incoming-invite-claims';
 import { pendingGuestClaimsSettled, readPendingGuestClaimSecret } from '../../features/invites/pending-guest-claims';
-import { getTripStoreState, peekPendingInviteToken, resetDemoState, upsertCrew } from '../../features/trips/store';
+import { inviteContextForInvitation, readInviteContext, rememberInviteContext } from '../../features/invites/invite-context';
+import { getTripStoreState, peekPendingInviteToken, resetDemoState, setPendingInviteToken, upsertCrew } from '../../features/trips/store';
 import CrewInviteRoute from '../../routes/crew-invites/[token]';
 import { signInAs } from '../../test-support/auth';
 import { pointBuildConfigAt, setUpTestDouble } from '../../test-support/backend';
@@ -87,6 +89,19 @@ it('joins a signed-in person once and opens the crew chat', async () => {
   await screen.findByTestId('chat-stub');
   expect(crewRoleOf(double.state, ids.crewId, CY)).toBe('member');
   expect(double.state.requests.filter((request) => request.path === '/invites/crew-accept')).toHaveLength(1);
+});
+
+it('forgets a home invitation kept from before sign-in once it is redeemed, with what the sign-in screen said of it', async () => {
+  const homeToken = `home-${'ef'.repeat(16)}`;
+  homeRecordOf(double.state, ids.homeId).invites.push({ id: ids.id(2), token: homeToken, revoked: false, createdBy: ids.actor });
+  await signInAs(double, CY);
+  setPendingInviteToken(homeToken, 'home', 'Home', 'f0f0f0f0-0000-4000-8000-0000000000f1');
+  rememberInviteContext(inviteContextForInvitation({ crew: { name: 'Home' }, inviter: { name: 'Ana' }, homeInvite: true }, homeToken));
+  open(`/crew-invites/${homeToken}?consented=1`);
+  await screen.findByTestId('tabs-stub');
+  expect(homeRoleOf(double.state, ids.homeId, CY)).toBe('member');
+  expect(peekPendingInviteToken()).toBeNull();
+  expect(readInviteContext(homeToken)).toBeNull();
 });
 
 it('sends a member without a claim straight to the chat', async () => {

@@ -5,6 +5,7 @@
  * older media by itself while its filter shows nothing.
  */
 import { isoToEpochMs } from '../trips/model/iso-time';
+import { clipLengthText } from '../../ui/format/clip-length';
 import { relativeDay } from '../../ui/format/time-labels';
 import { monthKeyOf, monthTitleOf } from '../memories/feed/memory-sections';
 import type { RecapItem } from '../memories/curation/types';
@@ -14,7 +15,6 @@ export const GALLERY_FILTERS = ['all', 'photos', 'videos'] as const;
 export type GalleryFilter = (typeof GALLERY_FILTERS)[number];
 export const GALLERY_COLUMNS = 3;
 export const GALLERY_GAP = 3;
-export const MAX_BADGE_DURATION_MS = 21600000;
 export const AUTO_ADVANCE_MAX = 5;
 
 export type GallerySection = { key: string; title: string; relative: string; rows: number[][] };
@@ -71,11 +71,7 @@ export function gallerySections(recaps: readonly CrewRecap[], allMedia: readonly
 
 /** "m:ss" of a video's length (its trimmed length when it has trim marks); empty when unknown or 6 hours or more. */
 export function videoDurationText(item: Pick<RecapItem, 'durationMs' | 'trimStartMs' | 'trimEndMs'>): string {
-  const trimmed = typeof item.trimStartMs === 'number' && typeof item.trimEndMs === 'number';
-  const ms = trimmed ? item.trimEndMs! - item.trimStartMs! : item.durationMs;
-  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0 || ms >= MAX_BADGE_DURATION_MS) return '';
-  const seconds = Math.round(ms / 1000);
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+  return clipLengthText(item.durationMs, item.trimStartMs, item.trimEndMs);
 }
 
 export type AutoAdvanceState = { derivedCount: number; hasMoreOlder: boolean; loading: boolean; advancesUsed: number };

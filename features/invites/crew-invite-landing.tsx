@@ -17,6 +17,7 @@ import { randomUUID } from '../../platform/crypto';
 import {
   clearHomeReceiverInvite,
   clearPendingCrewInviteToken,
+  clearPendingMembershipInviteToken,
   flushPendingInviteTokenVerified,
   getPreviewStoreSnapshot,
   peekPendingInviteToken,
@@ -212,6 +213,8 @@ export function CrewInviteLandingScreen() {
         const pending = peekPendingInviteToken();
         const mutationId = pending && pending.token === token && pending.kind === 'home' && pending.mutationId ? pending.mutationId : randomUUID();
         const receipt = await acceptHomeInviteRemote(token, mutationId);
+        // redeemed (or asked): the invite kept from before sign-in has had its use
+        clearPendingMembershipInviteToken(token, 'home', userId);
         if (getCachedUserId() !== userId) return;
         clearHomeReceiverInvite();
         showToast({ label: receipt.pending ? `request sent · a steward of ${receipt.home.name} lets you in` : `you’re in ${receipt.home.name}`, tone: 'neutral', duration: 4000 });

@@ -1,6 +1,9 @@
+import { runAccountTeardown } from '../../lib/account/account-teardown';
+import { secureStoreControls } from '../../platform/secure-store/testing';
 import { swrGet } from '../../state/persistence/swr-cache';
+import { claimPendingCrewInviteToken, clearPendingCrewInviteToken, consumePendingInviteToken, INVITE_CONTEXT_KEY, setPendingInviteToken } from '../trips/store';
 import { clientErrorSummary } from './client-error';
-import { INVITE_CONTEXT_KEY, inviteContextForInvitation, inviteContinuityLine, inviteRefForToken, readInviteContext, rememberInviteContext } from './invite-context';
+import { inviteContextForInvitation, inviteContinuityLine, inviteRefForToken, readInviteContext, rememberInviteContext } from './invite-context';
 
 describe('the remembered invite context', () => {
   it('belongs to its own token only, which it never stores', () => {
@@ -11,6 +14,43 @@ describe('the remembered invite context', () => {
     expect(readInviteContext(undefined)).toBeNull();
     expect(JSON.stringify(swrGet(INVITE_CONTEXT_KEY))).not.toContain('crew-secret-token');
     expect(inviteRefForToken('x')).toMatch(/^[0-9a-f]{24}$/);
+  });
+
+  describe('goes with its pending invite', () => {
+    beforeEach(() => {
+      secureStoreControls.reset();
+      consumePendingInviteToken();
+    });
+    const remember = (token: string) => {
+      setPendingInviteToken(token, 'crew', 'Hikers');
+      rememberInviteContext(inviteContextForInvitation({ crew: { name: 'Hikers' }, inviter: { name: 'Ana' } }, token));
+      expect(readInviteContext(token)?.title).toBe('Hikers');
+    };
+
+    it.each<[string, (token: string) => unknown]>([
+      ['accepted', (token) => clearPendingCrewInviteToken(token, 'user-a')],
+      ['consumed', () => consumePendingInviteToken()],
+    ])('once the invite is %s', (_name, drop) => {
+      remember('crew-tok-1');
+      expect(claimPendingCrewInviteToken('crew-tok-1', 'user-a')).toBe(true);
+      drop('crew-tok-1');
+      expect(swrGet(INVITE_CONTEXT_KEY)).toBeUndefined();
+    });
+
+    it('at sign-out, even while the vault keeps the invite the leaving account claimed', async () => {
+      remember('crew-tok-2');
+      claimPendingCrewInviteToken('crew-tok-2', 'user-a');
+      await runAccountTeardown({ purge: false, accountId: 'user-a', isCurrent: () => true });
+      expect(swrGet(INVITE_CONTEXT_KEY)).toBeUndefined();
+    });
+
+    it('stays while the invite is still pending and cannot be cleared', () => {
+      remember('crew-tok-3');
+      secureStoreControls.failWrites(true);
+      expect(clearPendingCrewInviteToken('crew-tok-3')).toBe(false);
+      expect(readInviteContext('crew-tok-3')?.title).toBe('Hikers');
+      secureStoreControls.failWrites(false);
+    });
   });
 
   it.each<[string, Parameters<typeof inviteContinuityLine>[0], string | null | undefined, string | null]>([

@@ -6,9 +6,9 @@
  */
 import { sha256Hex } from '../../platform/crypto';
 import { swrGet, swrSet } from '../../state/persistence/swr-cache';
+import { INVITE_CONTEXT_KEY } from '../trips/store';
 import { invitedLandingModel, inviterFirstName, type CrewInvitePreviewFields, type InvitedLandingKind, type InvitedLandingModel } from './invite-copy';
 
-export const INVITE_CONTEXT_KEY = 'invite-context:v2';
 // 15 characters ending in a colon, hashed in front of the token
 const INVITE_REF_LABEL = 'plv-invite-ref:';
 

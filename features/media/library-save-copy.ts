@@ -12,10 +12,13 @@ const NO_LIBRARY = 'no photo library here';
 /**
  * One file saved, a photo, a video or a card made to share: `onPhone` ("saved to photos" unless
  * the screen words it its own way) where the library took it, else that it is in the downloads.
+ * `leftOut` is what the saved file does not carry (the text and stickers drawn over a video),
+ * said after where the file went.
  */
-export function savedCopy(what: 'photo' | 'video' | 'card', options: { onPhone?: string; savesAsDownload?: boolean } = {}): string {
+export function savedCopy(what: 'photo' | 'video' | 'card', options: { onPhone?: string; savesAsDownload?: boolean; leftOut?: string } = {}): string {
   if (!(options.savesAsDownload ?? librarySavesAsDownload())) return options.onPhone ?? SAVED_TO_PHOTOS_COPY;
-  return `${NO_LIBRARY} · the ${what} is in your downloads`;
+  const where = `${NO_LIBRARY} · the ${what} is in your downloads`;
+  return options.leftOut ? `${where} · ${options.leftOut}` : where;
 }
 
 /**

@@ -1,3 +1,4 @@
+import * as mediaLibrary from '../../platform/media-library';
 import type { VideoPlayer } from '../../platform/video-view';
 import type { TrimAnswer } from '../../platform/video-trim';
 import { createVideoEditorState, CUT_UNAVAILABLE_COPY, movedWindow, SOUND_AT_SPEED_COPY, stripTimes, TRIM_FAILED_COPY, trimLimitCopy, sendAsksTrim, type VideoEditorDeps, type VideoEditorPayload } from './video-editor-state';
@@ -66,7 +67,10 @@ function harness(duration: number, over: Partial<VideoEditorDeps> = {}) {
 }
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 it.each([
   [40, 40, null],
@@ -189,11 +193,21 @@ describe('save and close', () => {
   it.each([
     ['a muted untrimmed clip trims first', true, 1, 'saved to your photos'],
     ['an untrimmed 1× clip with sound saves the picked file', false, 0, 'saved to your photos'],
-  ])('%s', async (_name, mute, trims, toast) => {
+    ['a clip with words on it says they stay behind', false, 0, 'saved · text, stickers & drawings don’t save yet', { drawn: true }],
+    [
+      'a clip with words on it saved where there is no library says it is in the downloads',
+      false,
+      0,
+      'no photo library here · the video is in your downloads · text, stickers & drawings don’t save yet',
+      { drawn: true, download: true },
+    ],
+  ])('%s', async (_name, mute, trims, toast, over: { drawn?: boolean; download?: boolean } = {}) => {
+    jest.spyOn(mediaLibrary, 'librarySavesAsDownload').mockReturnValue(over.download ?? false);
     const h = harness(10);
     h.open();
     await jest.runAllTimersAsync();
     if (mute) h.state.toggleMute();
+    if (over.drawn) h.state.setElements([{ id: 'e', kind: 'text', text: 'look', char: '', fontKey: 'clean', bg: 'plain', color: '#FFFFFF', cx: 0.5, cy: 0.5, sizeFrac: 0.05, rot: 0 }]);
     await h.state.save();
     expect(h.trims).toHaveLength(trims);
     expect(h.saved).toEqual([trims ? 'file:///cache/video-trim/t.mp4' : 'file:///cache/picked.mp4']);

@@ -54,6 +54,8 @@ export const VIDEO_PALETTE: readonly { color: string; name: string }[] = [
 export const TRIM_FAILED_COPY = 'couldn’t trim this video · give it another go';
 export const CUT_UNAVAILABLE_COPY = 'this browser can’t cut or change videos · send it whole, at 1× with sound';
 export const SOUND_AT_SPEED_COPY = 'sound stays only at 1× here · mute to change speed';
+// what a saved video leaves out when something was drawn over it
+const DRAWN_LEFT_OUT = 'text, stickers & drawings don’t save yet';
 const SCRUB_THROTTLE_MS = 80;
 const FALLBACK_SIZE = { width: 720, height: 1280 };
 
@@ -649,7 +651,8 @@ export function createVideoEditorState(deps: VideoEditorDeps) {
       deps.haptic('sendSuccess');
       patch({ saveStatus: 'saved' });
       const drawn = hasSendableElements(get().elements) || get().strokes.length > 0;
-      deps.toast(drawn ? 'saved · text, stickers & drawings don’t save yet' : savedCopy('video', { onPhone: 'saved to your photos' }), 'success', drawn ? 3200 : 2200);
+      const saved = drawn ? savedCopy('video', { onPhone: `saved · ${DRAWN_LEFT_OUT}`, leftOut: DRAWN_LEFT_OUT }) : savedCopy('video', { onPhone: 'saved to your photos' });
+      deps.toast(saved, 'success', drawn ? 3200 : 2200);
       if (savedTimer) clearTimeout(savedTimer);
       savedTimer = setTimeout(() => {
         savedTimer = null;

@@ -1,4 +1,6 @@
 /**
+ * Crew reads this device answers itself, without asking.
+ *
  * The crews whose membership an account has ended on this device: it left them (or is leaving),
  * deleted them, or learnt it was removed. A read of such a crew can only be refused, so the
  * authorised request answers it here, with the backend's own 403 "not_a_member", without asking:
@@ -7,6 +9,12 @@
  * Writes still go out (a queued leave, a settle of a debt that outlived the membership). The crew
  * counts as held again once the account's crews list brings it back. Kept per account in the
  * fast store, under a key that names the account, so its sign-out takes it with the rest.
+ *
+ * The crews the app shows that the server has yet to make (a direct message started on this
+ * device a moment ago, drawn before the server answers): the server would refuse their reads as
+ * "not a member", and every such refusal counts towards the crew's read pause, which would hold
+ * back its reads once it exists. Their reads are answered here with 409 "crew_not_created" until
+ * the store no longer marks the crew as waiting for the server.
  */
 import { getMmkv } from '../../state/persistence/kv';
 
@@ -64,7 +72,10 @@ function crewMembershipEnded(userId: string | null | undefined, crewId: string |
   return !!userId && !!crewId && endedOf(userId).has(key(crewId));
 }
 
-/** The one crew a read names: its `crewId` query, or the crew of a named read's body. */
+/**
+ * The one crew a read names: its `crewId` query, or the crew of a named read's body. A read of
+ * several crews at once (the live calls of every crew) names none: the others still answer.
+ */
 function crewOfRead(url: string, init: { method?: string; body?: unknown }): string | null {
   let parsed: URL;
   try {
@@ -73,7 +84,10 @@ function crewOfRead(url: string, init: { method?: string; body?: unknown }): str
     return null;
   }
   const method = (init.method ?? 'GET').toUpperCase();
-  if (method === 'GET') return parsed.searchParams.get('crewId');
+  if (method === 'GET') {
+    const named = parsed.searchParams.getAll('crewId');
+    return named.length === 1 ? named[0]! : null;
+  }
   if (method !== 'POST' || !parsed.pathname.startsWith('/reads/') || typeof init.body !== 'string') return null;
   try {
     const body = JSON.parse(init.body) as Record<string, unknown> | null;
@@ -90,4 +104,28 @@ export function endedCrewReadRefusal(url: string, init: { method?: string; body?
   const crewId = crewOfRead(url, init);
   if (!crewMembershipEnded(userId, crewId)) return null;
   return new Response(JSON.stringify({ error: 'not_a_member' }), { status: 403, headers: { 'content-type': 'application/json' } });
+}
+
+// ---- crews the server has yet to make ----
+
+let awaitingServer: ((crewId: string) => boolean) | null = null;
+
+/** The store names the crews it shows that the server has yet to make; null forgets its check. */
+export function registerCrewAwaitingServer(check: ((crewId: string) => boolean) | null): void {
+  awaitingServer = check;
+}
+
+/** The answer to a read of a crew the server has yet to make, made here; null for any other request. */
+export function unmadeCrewReadAnswer(url: string, init: { method?: string; body?: unknown }): Response | null {
+  const check = awaitingServer;
+  if (!check) return null;
+  const crewId = crewOfRead(url, init);
+  let awaiting = false;
+  try {
+    awaiting = !!crewId && check(crewId);
+  } catch {
+    awaiting = false;
+  }
+  if (!awaiting) return null;
+  return new Response(JSON.stringify({ error: 'crew_not_created' }), { status: 409, headers: { 'content-type': 'application/json' } });
 }

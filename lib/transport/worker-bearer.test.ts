@@ -175,10 +175,12 @@ describe('the authorised request', () => {
     expect(await ask('/write-event', { method: 'POST', body: JSON.stringify({ action: 'leave_crew', crewId: 'crew-left' }) })).toBe(200);
     expect(await ask('/money/balances?crewId=crew-kept')).toBe(200);
     expect(await ask('/money/balances?crewId=crew-bo-left')).toBe(200);
+    // a read of several crews at once still answers for the others
+    expect(await ask('/call/active?crewId=crew-left&crewId=crew-kept')).toBe(200);
     // the crews list names it again: its reads go out
     noteCrewMembershipHeld('ana', ['crew-left']);
     expect(await ask(reads[0]![0])).toBe(200);
-    expect(sent).toHaveLength(4);
+    expect(sent).toHaveLength(5);
   });
 
   it('answers for an enforced path from the armed data-epoch barrier without sending', async () => {

@@ -4,8 +4,9 @@
  * Selection is fenced (by the principal, by an account teardown, or not at
  * all), and the authorised request adds the bearer and the data-epoch
  * header, honours the local data-epoch barrier, answers reads of a crew the
- * account is no longer in with the backend's refusal without asking
- * (`ended-crews`), aborts after 15 seconds and recovers once from a 401.
+ * account is no longer in with the backend's refusal, and of a crew the
+ * server has yet to make, without asking (`ended-crews`), aborts after 15
+ * seconds and recovers once from a 401.
  */
 import { httpFetch, createAbortController, type HttpRequestInit, type HttpResponse } from '../../platform/http';
 import { wallNow } from '../../platform/clock';
@@ -24,7 +25,7 @@ import {
   reportAccountDeletedRefusal,
   whenOwnAuthBootSettled,
 } from '../own-auth';
-import { endedCrewReadRefusal } from './ended-crews';
+import { endedCrewReadRefusal, unmadeCrewReadAnswer } from './ended-crews';
 import {
   assertWritePrincipalCurrent,
   isWritePrincipalChangedError,
@@ -352,7 +353,7 @@ export async function fetchWithWorkerBearer(
   const chosen = bearer ?? (await getWorkerBearer(principal));
   assertPrincipal(principal, chosen.userId);
 
-  const refusal = dataEpochLocalRefusal(url) ?? endedCrewReadRefusal(url, options, chosen.userId);
+  const refusal = dataEpochLocalRefusal(url) ?? endedCrewReadRefusal(url, options, chosen.userId) ?? unmadeCrewReadAnswer(url, options);
   if (refusal) return { response: refusal, bearer: chosen, retriedOwnUnauthorized: false };
 
   let timer: ReturnType<typeof setTimeout> | null = null;

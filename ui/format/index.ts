@@ -1,5 +1,5 @@
-// The kit's formatters and the keyboard height: names and avatars, money, time labels,
-// failure copy.
+// The kit's formatters and the keyboard height: names and avatars, money, time labels, clip
+// lengths, failure copy.
 export {
   authoredCopy,
   authoredName,
@@ -51,6 +51,7 @@ export {
   type CountdownOptions,
   type InstantValue,
 } from './time-labels';
+export { clipLengthText } from './clip-length';
 export { deviceTimeZone } from '../../platform/time-zone';
 export { failureClause, failureLabel, GENERIC_RETRY } from './failure-copy';
 export {

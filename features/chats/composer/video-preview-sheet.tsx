@@ -8,14 +8,11 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { getVideoFrameAsync } from '../../../platform/video-frames';
 import { Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { clipLengthText } from '../../../ui/format/clip-length';
 import { PreviewImage } from './photo-preview-sheet';
 import { PreviewSheetFrame } from './preview-sheet-frame';
 import type { VideoPreviewState } from './video-preview';
 
-function length(ms: number): string {
-  const total = Math.max(0, Math.round(ms / 1000));
-  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
-}
 
 /** The video's first frame as a local image, once it is read; nothing while it is read or when it cannot be. */
 function useFirstFrame(uri: string | null): string | null {
@@ -43,12 +40,13 @@ export function VideoPreviewSheet({ state, onSend }: { state: VideoPreviewState;
   // a picked video opens the video editor instead; the round video note waits here
   if (!video || !video.isVideoNote) return null;
   const note = video.isVideoNote;
+  const shownLength = clipLengthText(video.durationMs);
   return (
     <PreviewSheetFrame
       testID="video-preview"
       closeLabel={note ? 'discard video note' : 'discard video'}
       onClose={() => state.close()}
-      top={typeof video.durationMs === 'number' && video.durationMs > 0 ? <Text style={styles.length}>{length(video.durationMs)}</Text> : null}
+      top={shownLength ? <Text style={styles.length}>{shownLength}</Text> : null}
       caption={caption}
       onCaption={(text) => state.setCaption(text)}
       sendLabel={note ? 'send video note' : 'send video'}

@@ -575,40 +575,34 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
           <SelectionBar count={selectedNow.length} onCancel={selection.exit} />
         </View>
       ) : (
-        <View style={styles.headerRow}>
-          <View style={{ flex: 1 }}>
-            <CrewChatHeader
-              // a direct chat is named after the other person
-              name={state.directChat && crew ? dmPeerName(crew, flow.roster, viewerId) : flow.crewName || 'chat'}
-              emoji={crew?.emoji ?? null}
-              // a direct chat names the other person and counts nobody; a crew counts the larger of
-              // its own count and the roster the phone holds, so a stale count of one never says "just you"
-              memberCount={state.directChat ? null : Math.max(crew?.memberCount ?? 0, flow.roster.length) || null}
-              beaconLine={beaconLine}
-              isDm={state.directChat}
-              avatarName={state.directChat ? (dmPeer?.displayName ?? null) : null}
-              avatarUrl={state.directChat ? (dmPeer?.avatarUrl ?? null) : null}
-              avatarUserId={state.directChat ? (dmPeer?.userId ?? null) : null}
-              onBack={goBack}
-              // a group's name opens its crew page, a direct chat's its info page
-              onOpenDetail={
-                state.crewId
-                  ? () => router.push({ pathname: state.directChat ? '/crews/[crewId]/info' : '/crews/[crewId]', params: { crewId: state.crewId } } as never)
-                  : undefined
-              }
-              onSearch={openSearch}
-              onDisappearing={state.crewId ? disappearing.openSheet : undefined}
-              disappearingLabel={disappearing.label}
-              onNotifications={notificationSheet.open}
-              muteLabel={notificationSheet.menuLabel}
-              onOpenItems={chatSheets.openItems}
-              onOpenPins={chatSheets.pins ? lane.openPins : undefined}
-            />
-          </View>
-          <Pressable accessibilityRole="button" accessibilityLabel="search" testID="chat-search-toggle" onPress={openSearch} hitSlop={12} style={styles.headerSearch}>
-            <Icon name="search" size={22} color={tokens.text.primary} />
-          </Pressable>
-        </View>
+        // the header is the whole bar, its line from edge to edge: searching the chat is in its more sheet
+        <CrewChatHeader
+          // a direct chat is named after the other person
+          name={state.directChat && crew ? dmPeerName(crew, flow.roster, viewerId) : flow.crewName || 'chat'}
+          emoji={crew?.emoji ?? null}
+          // a direct chat names the other person and counts nobody; a crew counts the larger of
+          // its own count and the roster the phone holds, so a stale count of one never says "just you"
+          memberCount={state.directChat ? null : Math.max(crew?.memberCount ?? 0, flow.roster.length) || null}
+          beaconLine={beaconLine}
+          isDm={state.directChat}
+          avatarName={state.directChat ? (dmPeer?.displayName ?? null) : null}
+          avatarUrl={state.directChat ? (dmPeer?.avatarUrl ?? null) : null}
+          avatarUserId={state.directChat ? (dmPeer?.userId ?? null) : null}
+          onBack={goBack}
+          // a group's name opens its crew page, a direct chat's its info page
+          onOpenDetail={
+            state.crewId
+              ? () => router.push({ pathname: state.directChat ? '/crews/[crewId]/info' : '/crews/[crewId]', params: { crewId: state.crewId } } as never)
+              : undefined
+          }
+          onSearch={openSearch}
+          onDisappearing={state.crewId ? disappearing.openSheet : undefined}
+          disappearingLabel={disappearing.label}
+          onNotifications={notificationSheet.open}
+          muteLabel={notificationSheet.menuLabel}
+          onOpenItems={chatSheets.openItems}
+          onOpenPins={chatSheets.pins ? lane.openPins : undefined}
+        />
       )}
       {pendingCreate ? null : banner}
       {pendingCreate || searching || !state.crewId || state.directChat ? null : <CrewChatLiveMode crewId={state.crewId} sessions={liveSessions} />}
@@ -810,9 +804,7 @@ function makeStyles(tokens: ThemeTokens) {
     screen: { flex: 1, backgroundColor: tokens.bg.canvas },
     header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: tokens.border.subtle },
     title: { ...typeScale.uiTitle, color: tokens.text.primary, flex: 1 },
-    headerRow: { flexDirection: 'row', alignItems: 'center' },
     selectionBar: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: tokens.border.subtle },
-    headerSearch: { paddingHorizontal: spacing.md },
     searchInput: { flex: 1, ...typeScale.body, color: tokens.text.primary, backgroundColor: tokens.bg.subtle, borderRadius: radius.md, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
     searchResults: { flex: 1 },
     body: { flex: 1 },

@@ -12,7 +12,8 @@ import { addCrewMember, removeCrewMember } from '../../../backend-double/jobs/fr
 import { bearer, send } from '../../../backend-double/test-support';
 import type { BackendDouble } from '../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
-import { createDmInviteInSupabase, fetchUserCrewsResult } from '../../../lib/supabase-sync';
+import { crewMembershipRefusalCount } from '../../../lib/realtime/read-pauses';
+import { createDmInviteInSupabase, fetchCrewMediaPins, fetchCrewMembersList, fetchRecurringHome, fetchUserCrewsResult } from '../../../lib/supabase-sync';
 import { drainSyncQueue, queuedItemsFor, registerRawCall } from '../../../lib/sync-queue/queue';
 import { buildDirectThreadCreation } from '../../../lib/writes/shared-write-rules';
 import { flushPendingState } from '../../../state/persistence';
@@ -127,6 +128,28 @@ describe('taps while the chat is created', () => {
     expect(creations()).toHaveLength(1);
     expect(getTripStoreState().crews.find((crew) => crew.id === LOCAL)?.pendingServerCreate).toBe(false);
     expect(toasts).toEqual([]);
+  });
+});
+
+describe('the chat’s reads while the server makes it', () => {
+  it('are not sent, so no refusal pauses them, and go out once the chat exists', async () => {
+    const hold = double.faults.add({ method: 'POST', path: '/write-event', kind: 'delay', hold: true });
+    const started = startInstantDm(bo, { userId: ANA, router: router() });
+    await waitUntil(() => double.faults.stats().byRule[hold]?.fired === 1, 'the creation at the double');
+    const READS = ['/reads/fetch_recurring_home', '/reads/fetch_crew_media_pins', '/membership/crew-roster'];
+    const readsOfLocal = () => double.state.requests.filter((request) => READS.includes(request.path)).length;
+    const before = readsOfLocal();
+    expect(await fetchRecurringHome(LOCAL)).toEqual({ ok: false, error: 'http_409' });
+    expect(await fetchCrewMediaPins(LOCAL)).toMatchObject({ ok: false });
+    await fetchCrewMembersList(LOCAL);
+    expect(readsOfLocal()).toBe(before);
+    expect(crewMembershipRefusalCount(ANA, LOCAL)).toBe(0);
+
+    double.faults.release(hold);
+    await started;
+    expect(getTripStoreState().crews.find((crew) => crew.id === LOCAL)?.pendingServerCreate).toBe(false);
+    expect(await fetchRecurringHome(LOCAL)).toMatchObject({ ok: true });
+    expect(readsOfLocal()).toBe(before + 1);
   });
 });
 

@@ -3,6 +3,7 @@ import type { BackendDouble } from '../../../backend-double/types';
 import { clearSignedMediaCache, registerLocalMediaLookup } from '../../../lib/media/signed-media';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { cacheDirectory, getInfoAsync, readDirectoryAsync, writeAsStringAsync } from '../../../platform/files';
+import * as mediaLibrary from '../../../platform/media-library';
 import { mediaLibraryControls } from '../../../platform/media-library/testing';
 import { permissionsControls } from '../../../platform/permissions/testing';
 import { shareControls } from '../../../platform/share/testing';
@@ -121,13 +122,23 @@ describe('saving from the viewer', () => {
 describe('saving and sharing from the video player', () => {
   const clip = (name: string) => photo(1, { url: `${double.url}/m/${CREW}/${name}`, videoUrl: `${double.url}/m/${CREW}/${name}`, kind: 'video' });
 
-  it('says a save went to photos, and that the text and stickers stayed behind when the video has them', async () => {
+  it.each([
+    ['to photos', false, 'saved to photos', 'saved · text & stickers don’t save yet'],
+    [
+      'to the downloads where there is no library',
+      true,
+      'no photo library here · the video is in your downloads',
+      'no photo library here · the video is in your downloads · text & stickers don’t save yet',
+    ],
+  ])('says a save went %s, and that the text and stickers stayed behind when the video has them', async (_where, download, plain, overlaid) => {
+    const downloads = jest.spyOn(mediaLibrary, 'librarySavesAsDownload').mockReturnValue(download);
     putMediaObject(double.state, `${CREW}/clip.mp4`, Buffer.from('video bytes'), 'video/mp4');
     await opsOver([clip('clip.mp4')], 0, {}, { media: 'video' }).saveCurrentItem();
     await opsOver([clip('clip.mp4')], 0, {}, { media: 'video', hasOverlay: true }).saveCurrentItem();
+    downloads.mockRestore();
     expect(toasts.map((t) => [t.label, t.duration])).toEqual([
-      ['saved to photos', 2000],
-      ['saved · text & stickers don’t save yet', 3500],
+      [plain, 2000],
+      [overlaid, 3500],
     ]);
     expect(mediaLibraryControls.saved()).toHaveLength(2);
   });

@@ -32,7 +32,8 @@ export const MARKUP_LOAD_FAILED_COPY = 'couldn’t load photo to edit';
 export const VIDEO_SHARE_DOWNLOAD_FAILED_COPY = 'couldn’t download video to share';
 export const SHARE_DOWNLOADED_COPY = 'no share sheet here · the photo is in your downloads';
 export const VIDEO_SHARE_DOWNLOADED_COPY = 'no share sheet here · the video is in your downloads';
-export const VIDEO_SAVED_WITHOUT_OVERLAY_COPY = 'saved · text & stickers don’t save yet';
+const OVERLAY_LEFT_OUT = 'text & stickers don’t save yet';
+export const VIDEO_SAVED_WITHOUT_OVERLAY_COPY = `saved · ${OVERLAY_LEFT_OUT}`;
 const DIRECT_EXTENSIONS = /\.(jpe?g|png|gif|webp|heic|heif|mp4|mov|m4v)$/;
 
 const pathOf = (uri: string) => uri.split('?')[0].toLowerCase();
@@ -223,7 +224,7 @@ export function createViewerOps(initial: ViewerContext = { items: [], current: n
       markSaved(item);
       if (video) {
         // the sender's drawing is a separate image: the saved file is the video alone
-        if (context.hasOverlay) toast(VIDEO_SAVED_WITHOUT_OVERLAY_COPY, 'neutral', 3500);
+        if (context.hasOverlay) toast(savedCopy('video', { onPhone: VIDEO_SAVED_WITHOUT_OVERLAY_COPY, leftOut: OVERLAY_LEFT_OUT }), 'neutral', 3500);
         else toast(savedCopy('video'), 'neutral', 2000);
       }
       dlog('info', video ? 'video_saved_to_library' : 'photo_saved_to_library', {});

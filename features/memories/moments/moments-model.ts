@@ -3,6 +3,7 @@
  * video duration pill, the relative time, and the heart of a moment the store
  * does not hold (kept as a local override until the store holds it).
  */
+import { clipLengthText } from '../../../ui/format/clip-length';
 import { relativeElapsed } from '../../../ui/format/time-labels';
 
 export const CARD_MIN_RATIO = 0.6;
@@ -16,9 +17,7 @@ export function momentCardHeight(width: number, mediaW: number, mediaH: number):
 
 /** "m:ss" of a duration; empty when there is none. */
 export function fmtDur(ms: number | null | undefined): string {
-  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) return '';
-  const seconds = Math.round(ms / 1000);
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+  return clipLengthText(ms);
 }
 
 export function momentsRelativeTime(iso: string | null | undefined, nowMs?: number): string {

@@ -20,6 +20,7 @@ describe('labels and selections', () => {
     [61000, undefined, undefined, '1:01'],
     [1, undefined, undefined, '0:01'],
     [59500, undefined, undefined, '1:00'],
+    [4010, undefined, undefined, '0:04'],
     [10000, 1000, 4500, '0:04'],
     [0, undefined, undefined, ''],
     [-5, undefined, undefined, ''],

@@ -3,6 +3,7 @@
  * one-reaction-per-person pick, the live selection of memories, the viewer's
  * item for a memory row, and the reel's playback step.
  */
+import { clipLengthText } from '../../../ui/format/clip-length';
 import { relativeDay } from '../../../ui/format/time-labels';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import type { TripMessage } from '../../trips/model/types/messages';
@@ -36,15 +37,8 @@ export function liveMemorySelection<T extends { messageId: string }>(messageIds:
   });
 }
 
-const SIX_HOURS_MS = 21600000;
-
 /** "m:ss" of a video's length (its trim window when both ends are given); "" for no sensible length. */
-export function memoryDuration(durationMs: number | null | undefined, trimStartMs?: number | null, trimEndMs?: number | null): string {
-  const length = typeof trimStartMs === 'number' && typeof trimEndMs === 'number' ? trimEndMs - trimStartMs : durationMs;
-  if (typeof length !== 'number' || !Number.isFinite(length) || length <= 0 || length >= SIX_HOURS_MS) return '';
-  const seconds = Math.ceil(length / 1000);
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
+export const memoryDuration = clipLengthText;
 
 export type MemoryViewerItem = {
   url: string;

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { authPrincipalTracker } from '../../../lib/auth/principal';
 import * as session from '../../../lib/auth/session';
+import { deviceControls } from '../../../platform/device/testing';
 import { updateTripStore, type TripStoreState } from '../../trips/store/testing';
 import { SettingsStorage } from './settings-storage';
 import * as facts from './storage-facts';
@@ -42,18 +43,33 @@ beforeEach(() => {
 });
 afterEach(() => {
   authPrincipalTracker.update(null);
+  deviceControls.reset();
   jest.restoreAllMocks();
 });
 
+const open = () =>
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <SettingsStorage />
+    </SafeAreaProvider>,
+  );
+
 describe('the storage screen’s chat history', () => {
   it('names a crew by its name and a direct message by the other person', async () => {
-    render(
-      <SafeAreaProvider initialMetrics={METRICS}>
-        <SettingsStorage />
-      </SafeAreaProvider>,
-    );
+    open();
     expect(await screen.findByText('Lake')).toBeTruthy();
     expect(screen.getByText('Bo')).toBeTruthy();
     expect(screen.queryByText('direct message')).toBeNull();
+  });
+});
+
+describe('the storage screen’s backup line', () => {
+  it.each([
+    ['a phone hands it to the cloud', 'android' as const, 'to your own cloud, locked with your phrase · only you can open it'],
+    ['a browser saves it as a download', 'web' as const, 'to your downloads, locked with your phrase · only you can open it'],
+  ])('says where a backup goes: %s', async (_case, platform, hint) => {
+    deviceControls.set({ platform });
+    open();
+    expect(await screen.findByText(hint)).toBeTruthy();
   });
 });

@@ -9,6 +9,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth/session';
 import { wallNow } from '../../../platform/clock';
+import { getDeviceInfo } from '../../../platform/device';
 import { announceUiChange, ConfirmDialog, hapticTap, showUndoToast, spacing, useTokens } from '../../../ui';
 import { createDisplayCache, DISPLAY_CACHE_SURFACES } from '../../../state/persistence/session-cache';
 import { formatBytes } from '../../chats/cards/file-card';
@@ -94,6 +95,8 @@ export function SettingsStorage() {
       storeOnPhone: report !== null,
       evicted: report?.evicted === true,
       choice: keep.choice,
+      // a browser saves the backup as a download, as the backup screen says when it makes one
+      backupPlace: getDeviceInfo().platform === 'web' ? 'downloads' : 'cloud',
     },
     (ms) => formatBackupDate(ms),
   );

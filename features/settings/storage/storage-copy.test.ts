@@ -9,6 +9,8 @@ describe('storageCopy', () => {
     ['1201 on the phone', { backupSetUp: true, lastBackupMs: 0, lastBackupMessages: 1, currentMessages: 1201 }, 'back up your chats', 'last export 1970-01-01 · 1 message', '+1,200 new'],
     ['an export without a count', { backupSetUp: true, lastBackupMs: 0, currentMessages: 9 }, 'back up your chats', 'last export 1970-01-01 · back up again any time', null],
     ['a phrase and no export', { backupSetUp: true }, 'back up your chats', 'phrase ready · export a copy to your cloud', null],
+    ['no phrase, in a browser', { backupSetUp: false, backupPlace: 'downloads' as const }, 'make a backup', 'to your downloads, locked with your phrase · only you can open it', null],
+    ['a phrase and no export, in a browser', { backupSetUp: true, backupPlace: 'downloads' as const }, 'back up your chats', 'phrase ready · export a copy to your downloads', null],
   ])('the backup card with %s', (_name, input, title, sub, pill) => {
     const copy = storageCopy({ ...base, ...input });
     expect(copy.backupRow).toMatchObject({ title, sub, deltaPill: pill });

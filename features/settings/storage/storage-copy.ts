@@ -14,6 +14,8 @@ export type StorageCopyInput = {
   storeOnPhone: boolean;
   choice: KeepHistoryChoice;
   evicted?: boolean;
+  /** Where a backup goes: a phone hands it to its share sheet (a cloud drive), a browser saves it as a download. */
+  backupPlace?: 'cloud' | 'downloads';
 };
 
 export type BackupRowStatus = 'not_set_up' | 'protected' | 'phrase_ready';
@@ -43,15 +45,17 @@ export function storageCopy(input: StorageCopyInput, formatDate: (ms: number) =>
   const deltaLine = fresh > 0 ? `+${grouped(fresh)} new since last export` : null;
   const date = exportMs !== null ? formatDate(exportMs) : '';
 
+  const downloads = input.backupPlace === 'downloads';
   let backupRow: StorageCopy['backupRow'];
   if (!input.backupSetUp) {
-    backupRow = { title: 'make a backup', sub: 'to your own cloud, locked with your phrase · only you can open it', status: 'not_set_up', deltaPill: null, deltaLine: null };
+    const sub = `${downloads ? 'to your downloads' : 'to your own cloud'}, locked with your phrase · only you can open it`;
+    backupRow = { title: 'make a backup', sub, status: 'not_set_up', deltaPill: null, deltaLine: null };
   } else if (exportMs !== null) {
     const count = Math.trunc(exported);
     const sub = counted ? `last export ${date} · ${grouped(count)} ${count === 1 ? 'message' : 'messages'}` : `last export ${date} · back up again any time`;
     backupRow = { title: 'back up your chats', sub, status: 'protected', deltaPill, deltaLine };
   } else {
-    backupRow = { title: 'back up your chats', sub: 'phrase ready · export a copy to your cloud', status: 'phrase_ready', deltaPill: null, deltaLine: null };
+    backupRow = { title: 'back up your chats', sub: `phrase ready · export a copy to your ${downloads ? 'downloads' : 'cloud'}`, status: 'phrase_ready', deltaPill: null, deltaLine: null };
   }
 
   if (!input.storeOnPhone) {

@@ -113,6 +113,7 @@ export {
   consumePendingInviteToken,
   flushPendingInviteTokenVerified,
   hydratePendingInviteCapabilityFromVault,
+  INVITE_CONTEXT_KEY,
   peekPendingInviteToken,
   setPendingInviteToken,
   subscribePendingInvite,

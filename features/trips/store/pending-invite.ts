@@ -14,9 +14,11 @@ import {
   type PendingInviteVault,
   type PendingInviteVaultEntry,
 } from '../../../lib/account/pending-invite-vault';
+import { registerAccountTeardown } from '../../../lib/account/account-teardown';
 import { addAppStateListener } from '../../../platform/app-state';
 import { wallNow } from '../../../platform/clock';
 import { getOrCreateInstallationMarker } from '../../../state/persistence/installation-marker';
+import { swrDelete, swrGet } from '../../../state/persistence/swr-cache';
 import { emit, getPreviewStoreSnapshot, registerStoreBoundaryReset, setStoreState, subscribePreviewStore, withSlice } from './store-core';
 import type { PendingInviteCapability } from '../model/types/crews';
 
@@ -37,6 +39,13 @@ export const PENDING_INVITE_FRESH_MS = 7 * 24 * 60 * 60 * 1000;
 export const PENDING_INVITE_VAULT_RETRY_BACKOFF_MS = 30_000;
 export const INVITE_CAPABILITY_NOT_DURABLE = 'invite_capability_not_durable';
 export const PERSISTENCE_NOT_DURABLE = 'persistence_not_durable';
+
+/**
+ * Where the invitation screens remember what the pending invite is ("<crew> · <name> invited") for
+ * the sign-in screens. It belongs to the pending invite: it goes when the invite is accepted,
+ * dropped or expired, and at sign-out, so it neither outlives its use nor greets the next person.
+ */
+export const INVITE_CONTEXT_KEY = 'invite-context:v2';
 
 const TOKEN_MAX = 2048;
 const LABEL_MAX = 256;
@@ -133,6 +142,14 @@ function isFresh(entry: { setAt?: unknown } | null | undefined, now: number = wa
   const setAt = entry?.setAt;
   if (typeof setAt !== 'number' || !Number.isFinite(setAt) || setAt <= 0) return false;
   return now - setAt <= PENDING_INVITE_FRESH_MS && setAt <= now + FUTURE_SKEW_MS;
+}
+
+function forgetInviteContext(): void {
+  try {
+    if (swrGet(INVITE_CONTEXT_KEY) !== undefined) swrDelete(INVITE_CONTEXT_KEY);
+  } catch {
+    // the next time the invite goes tries again
+  }
 }
 
 // ---- vault access (all addressed with the installation marker) ----
@@ -237,6 +254,7 @@ export function hydratePendingInviteCapabilityFromVault(): void {
   if (chosen && chosen !== fromVault) vaultWrite(chosen);
   if (chosen === null) {
     install(undefined);
+    forgetInviteContext();
     return;
   }
   // keep the held object when it already says the same
@@ -333,6 +351,7 @@ export function clearPendingMembershipInviteToken(token: string, kind: PendingIn
   // the vault goes first: an invite it still held would come back
   if (!vaultClear()) return false;
   install(undefined);
+  forgetInviteContext();
   return true;
 }
 
@@ -365,6 +384,7 @@ export function consumePendingInviteToken(): Omit<PendingInvite, 'setAt'> | null
   if (current === undefined) return null;
   if (!vaultClear()) return null;
   install(undefined);
+  forgetInviteContext();
   if (typeof current === 'string') return { token: current, kind: 'trip' };
   if (!isFresh(current)) return null;
   const { setAt: _setAt, ...rest } = publicForm(current);
@@ -429,6 +449,10 @@ export function resetPendingInviteBoundaryState(): void {
 }
 
 registerStoreBoundaryReset('pending-invite', resetPendingInviteBoundaryState);
+
+// The vault may keep an invite across sign-out (claimed by the account that leaves); what it
+// says about that invite does not stay for whoever signs in next.
+registerAccountTeardown('pending-invite-context', () => forgetInviteContext());
 
 /** Tests: a vault of their own (null: none), or back to the platform's with undefined. */
 export function setPendingInviteVaultForTests(value: PendingInviteVault | null | undefined): void {

@@ -8,7 +8,7 @@
  * and the recently-removed marks (a crew left on this device is not merged back from a list
  * fetched before the server knew).
  */
-import { noteCrewMembershipEnded, noteCrewMembershipHeld } from '../../../lib/transport/ended-crews';
+import { noteCrewMembershipEnded, noteCrewMembershipHeld, registerCrewAwaitingServer } from '../../../lib/transport/ended-crews';
 import { messageArchive } from '../../../lib/message-archive';
 import { hasActiveSchedule } from '../../recurring/schedule-state';
 import { wallNow } from '../../../platform/clock';
@@ -775,6 +775,17 @@ export function useCrewTimezone(crewId: string): string | undefined {
 
 
 registerStoreBoundaryReset('crew-registries', resetCrewRegistriesForAccountBoundary);
+
+// A crew drawn here before the server made it is not read until it exists: the server would
+// refuse its reads, and those refusals would pause its reads once it does.
+let awaitingServer: { crews: readonly CrewRecord[]; ids: ReadonlySet<string> } | null = null;
+registerCrewAwaitingServer((crewId) => {
+  const { crews } = getTripStoreState();
+  if (awaitingServer?.crews !== crews) {
+    awaitingServer = { crews, ids: new Set(crews.filter((crew) => crew.pendingServerCreate === true).map((crew) => crew.id.toLowerCase())) };
+  }
+  return awaitingServer.ids.has(crewId.toLowerCase());
+});
 
 /** Saves the crew's composer draft (words given back to the composer) and writes the drafts at once; whether that write held. */
 export function setCrewDraft(crewId: string, text: string): boolean {

@@ -12,6 +12,8 @@ export type CallTarget = {
   name: string;
   avatarUrl: string | null;
   isDirect: boolean;
+  /** The other person of a direct message, whose account gives their face its colour. */
+  peerUserId: string | null;
   memberCount: number;
   lastActivityAt: string | null;
   lastPeerActivityAt: string | null;
@@ -53,6 +55,7 @@ export function buildCallTargets({ crews, rosters, viewerId, blockedIds, isDirec
       name,
       avatarUrl: direct ? (peer?.avatarUrl ?? null) : crewAvatar(crew),
       isDirect: direct,
+      peerUserId: peer?.userId ?? null,
       memberCount,
       lastActivityAt,
       lastPeerActivityAt: peerActivityAt,

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { attachBrandActionSheetHost, resetBrandActionSheetQueueForTests, type BrandActionSheetRequest } from '../../../../ui';
+import { attachBrandActionSheetHost, avatarColor, personColorSeed, resetBrandActionSheetQueueForTests, type BrandActionSheetRequest } from '../../../../ui';
 import { patchStore, resetStore } from '../../../../test-support/store';
 import { markCrewRosterHydrated } from '../../../crews/roster-hydration';
 import { CreateSheetHost } from '../../../shell/create-sheet-host';
@@ -142,6 +143,15 @@ describe('the new-call screen’s list', () => {
     expect(screen.getByTestId('new-call-meta-dm-1').props.children).toBe('direct message · s***@mail.test');
     expect(screen.getByTestId('new-call-meta-dm-2').props.children).toBe('direct message · l***@post.test');
     expect(screen.getByTestId('new-call-meta-dm-3').props.children).toBe('direct message');
+  });
+
+  it('draws a direct message’s face in the colour of the other person’s account', async () => {
+    // an id whose colour is not the one the name alone would give
+    const userId = ['u-1', 'u-2', 'u-3', 'u-4'].find((id) => avatarColor(personColorSeed('Bo', id)).bg !== avatarColor(personColorSeed('Bo')).bg)!;
+    seed([dmWith('dm-bo', member(userId, 'Bo'))]);
+    await open();
+    const face = screen.getByTestId('new-call-row-dm-bo').findByProps({ testID: 'avatar' });
+    expect(StyleSheet.flatten(face.props.style).backgroundColor).toBe(avatarColor(personColorSeed('Bo', userId)).bg);
   });
 });
 

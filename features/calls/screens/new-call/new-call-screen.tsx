@@ -50,7 +50,7 @@ const CallTargetRow = memo(function CallTargetRow({ target, meta, videoEnabled, 
         onPress={() => onPick(target)}
         style={({ pressed }) => [styles.rowMain, pressed && styles.pressed]}
       >
-        <Avatar name={target.name} size="md" imageUrl={target.avatarUrl ?? undefined} kind={target.isDirect ? 'person' : 'crew'} />
+        <Avatar name={target.name} size="md" imageUrl={target.avatarUrl ?? undefined} kind={target.isDirect ? 'person' : 'crew'} userId={target.peerUserId ?? undefined} />
         <View style={styles.rowTexts}>
           <Text style={styles.name} numberOfLines={1}>
             {target.name}
