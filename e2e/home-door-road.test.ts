@@ -2,12 +2,13 @@
  * A home's front door, two people in two browsers against the double. Ana, the home's steward,
  * announces a potluck and Bo's door shows it. Bo mutes the home for 8 hours and a reload keeps
  * the mute, read back from the backend. Ana then switches on asking before people join; Bo asks
- * to join the home's listed circle "board games", and Ana lets him in from her door. Last, she
+ * to join the home's listed circle "board games", his request comes to the door Ana has open
+ * (her page takes its pushes), and she lets him in from there. Last, she
  * passes stewardship to Bo and leaves the home.
  */
 import { appUrl, double } from './support';
 import { untilText } from './support/crew-page';
-import { seedPairInTwoCrews } from './support/people';
+import { seedPairInTwoCrews, webPushRegistered } from './support/people';
 import { untilTrue } from './support/request-log';
 
 const QUIET = '4e2e0c10-0000-4000-8000-00000000e0a1';
@@ -62,11 +63,11 @@ describe('a home’s front door', () => {
     await A.getByRole('switch', { name: 'Ask before people join', exact: true }).click();
     await untilTrue(async () => (await homeRecord())?.requiresJoinApproval === true, 'join approval reaching the double');
 
-    // Bo asks to join the listed circle; Ana's door lists him and she lets him in
+    // Bo asks to join the listed circle; the door Ana has open lists him without a reload, and she lets him in
+    await untilTrue(() => webPushRegistered(anaId), 'Ana’s push registration');
     await B.reload();
     await B.getByRole('button', { name: 'Ask to join board games', exact: true }).click({ timeout: 20_000 });
     await B.getByText('asked to join · we’ll tell you', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
-    await A.reload();
     await A.getByRole('button', { name: 'Approve Bo', exact: true }).click({ timeout: 20_000 });
     await untilTrue(async () => ((await double.state()) as JobsState).jobs?.crews?.[GAMES]?.members?.[boId] !== undefined, 'Bo let into board games');
     await A.getByRole('button', { name: 'Approve Bo', exact: true }).waitFor({ state: 'hidden', timeout: 20_000 });

@@ -28,6 +28,11 @@ const CREW = '4e2e0c0a-0000-4000-8000-00000000e14a';
 const SHARED_AS_DOWNLOAD = 'no share sheet here · the photo is in your downloads';
 const SAVED_AS_DOWNLOAD = 'no photo library here · the photo is in your downloads';
 
+/** The viewer's 🔥 reaction counted once, its emoji drawn as the app's image rather than text. */
+function firedOnce(page: Page) {
+  return page.getByTestId('memory-viewer-reaction-🔥').filter({ hasText: /^\s*1$/ }).filter({ has: page.getByTestId('emoji-text-image') });
+}
+
 /** Taps `control`, and answers the file the browser downloaded for it once the toast has said `copy` over the screen it came from. */
 async function downloadsWithToast(page: Page, control: () => Promise<void>, copy: string): Promise<Download> {
   const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), control()]);
@@ -156,8 +161,10 @@ describe('the memories tab', () => {
       await bo.page.getByText(`${at + (to > at ? 2 : 0)} / ${order.length}`, { exact: true }).waitFor({ state: 'visible' });
     }
     await bo.page.getByTestId(`memory-viewer-page-${video.id}`).locator('video').waitFor({ state: 'attached', timeout: 20_000 });
+    // the viewer's picks and its reaction are the app's emoji images, which a font may lack
+    await bo.page.getByTestId('memory-viewer-react-🔥').getByTestId('flat-emoji-image').waitFor({ state: 'visible' });
     await bo.page.getByTestId('memory-viewer-react-🔥').click();
-    await bo.page.getByTestId('memory-viewer-reaction-🔥').filter({ hasText: '🔥 1' }).waitFor({ state: 'visible' });
+    await firedOnce(bo.page).waitFor({ state: 'visible' });
     await until(
       async () => ((await double.state()) as { chatStore?: { reactions?: { message_id: string; user_id: string; emoji: string }[] } }).chatStore?.reactions ?? [],
       (list) => list.some((r) => r.message_id === video.id && r.user_id === boId && r.emoji === '🔥'),
@@ -172,7 +179,7 @@ describe('the memories tab', () => {
     await ana.page.getByTestId(`memory-tile-${video.id}`).waitFor({ state: 'visible', timeout: 30_000 });
     await ana.page.getByTestId('memories-refresh').click();
     await ana.page.getByTestId(`memory-tile-${video.id}`).click();
-    await ana.page.getByTestId('memory-viewer-reaction-🔥').filter({ hasText: '🔥 1' }).waitFor({ state: 'visible', timeout: 20_000 });
+    await firedOnce(ana.page).waitFor({ state: 'visible', timeout: 20_000 });
     await ana.page.getByTestId('memory-viewer-close').click();
 
     // Bo plays the past 7 days as a reel, steps to a photo and saves it

@@ -167,6 +167,48 @@ describe('pushes of a join request', () => {
   });
 });
 
+describe('pushes of a request filed with a home’s stewards', () => {
+  it('tell each steward once, by its link or for a circle the home approves, naming the home its tap opens', async () => {
+    const home = id(60);
+    const games = id(61);
+    const [cy, dee] = [id(62), id(63)];
+    setHomeRole(double.state, home, ANA, 'steward');
+    setHomeRole(double.state, home, BO, 'member');
+    setHomeRole(double.state, home, cy, 'member');
+    addCrewMember(double.state, games, BO, 'owner');
+    setMembershipCrewRow(double.state, games, { name: 'board games', is_archived: false });
+    const record = homeRecordOf(double.state, home);
+    Object.assign(record, { name: 'maple house', requiresJoinApproval: true });
+    record.crews.add(games);
+    record.listed.add(games);
+    double.seed({
+      users: [
+        { id: cy, displayName: 'Cy' },
+        { id: dee, displayName: 'Dee' },
+      ],
+    });
+    // Cy asks for the circle from the front door, twice; Dee asks to come in by the home's link
+    for (let ask = 0; ask < 2; ask += 1) {
+      const asked = await write(cy, { action: 'join_home_crew', homeId: home, crewId: games, homeCircleJoinVersion: 1 });
+      expect(asked.body).toMatchObject({ status: 'requested' });
+    }
+    const link = await write(ANA, { action: 'create_home_invite', homeId: home, reset: false, expectedInviteGeneration: 0, homeInviteAuthorityVersion: 1 });
+    expect(link.status).toBe(200);
+    const token = JSON.stringify(link.body).match(/home-[0-9a-f]{16,}/)?.[0];
+    expect((await post(dee, '/invites/home-accept', { token, homeInviteVersion: 2, clientMutationId: crypto.randomUUID() })).status).toBe(200);
+
+    const pushes = sentPushes(double.state).filter((push) => push.frame.data.type === 'home_join_request');
+    // the steward hears of each new request; the circle's owner, a plain member of the home, does not
+    expect(pushes.map((push) => [push.userId, push.frame.notification])).toEqual([
+      [ANA, { title: 'maple house', body: 'Cy asked to join board games' }],
+      [ANA, { title: 'maple house', body: 'Dee asked to join' }],
+    ]);
+    // what the tap routing reads: the home; no circle that is not the steward's to read
+    for (const push of pushes) expect(push.frame.data).toEqual(expect.objectContaining({ type: 'home_join_request', homeId: home, homeName: 'maple house' }));
+    expect(pushes[0].frame.data).not.toHaveProperty('crewId');
+  });
+});
+
 describe('pushes of a join request’s answer', () => {
   const crew = id(50);
   const cy = id(51);

@@ -14,7 +14,7 @@
  * crew's other members), a location ask (an accepted "nudge_crew_location" to the crew's other
  * members, "nudge_user_location" to the one asked: kind "crew_location_nudge"): each an accepted write, so seeded rows push nothing; a missed call (a call record that never connected, to
  * the members who did not join); a new join request at a crew's door (to the crew's
- * captains: "join_request"); and the answer to a join request (to the one who asked only: "join"
+ * captains: "join_request"), and one filed with a home's stewards ("home_join_request"); and the answer to a join request (to the one who asked only: "join"
  * for a captain's yes, "crew_join_declined" for a no, "home_join_decision" with `approved` for a
  * steward's answer), it sends push data to each registered device
  * of each recipient (`p_fcm_token` of "/devices/register"), bound to the
@@ -40,9 +40,9 @@ import { isCallRecordText } from '../../features/calls/call-store/ring/record-te
 import { isAccountDeleted } from '../auth';
 import { pushHeldByBlock } from '../jobs/account/profiles';
 import { pushKindOf } from '../jobs/account/block-rule';
-import { crewOf, isRecord } from '../jobs/framework';
+import { crewOf, isRecord, jobsOf } from '../jobs/framework';
 import { observeCallRecords } from '../jobs/calls';
-import { observeCrewJoinRequests, observeJoinAnswers, type AnsweredJoinRequest, type FiledJoinRequest } from '../jobs/crews/crew-door';
+import { observeCrewJoinRequests, observeHomeJoinRequests, observeJoinAnswers, type AnsweredJoinRequest, type FiledHomeJoinRequest, type FiledJoinRequest } from '../jobs/crews/crew-door';
 import { joinRequestAnswerers } from '../jobs/crews/membership';
 import { crewNameOf, displayNameOf } from '../jobs/money/money-ledger';
 import { planEventsOf } from '../jobs/plans/plan-events';
@@ -429,6 +429,24 @@ function onJoinRequest(state: DoubleState, request: FiledJoinRequest): void {
 }
 
 /** Copy of an answer, as the one who asked reads it. */
+/**
+ * A new request filed with a home's stewards, to come into the home or into one of its circles:
+ * each steward hears it as "home_join_request", whose tap opens the home's front door where it
+ * waits. The push names the home only: a circle the steward is not in is no crew of theirs to read.
+ */
+function onHomeJoinRequest(state: DoubleState, request: FiledHomeJoinRequest): void {
+  const homeName = state.homeRecords?.homes.get(request.homeId)?.name ?? 'the home';
+  const circle = request.crewId ? crewNameOf(state, request.crewId.toLowerCase()).name : null;
+  for (const [userId, role] of jobsOf(state).homes.get(request.homeId)?.roles ?? []) {
+    if (role !== 'steward' || userId === request.requesterUserId) continue;
+    sendPushToUser(state, userId, {
+      notification: { title: homeName, body: circle ? `${request.requesterName} asked to join ${circle}` : `${request.requesterName} asked to join` },
+      data: { type: 'home_join_request', homeId: request.homeId, homeName },
+      from: request.requesterUserId,
+    });
+  }
+}
+
 const JOIN_ANSWER_BODY = { approved: 'you’re in · a captain said yes', declined: 'your request to join wasn’t accepted' } as const;
 const HOME_ANSWER_BODY = { approved: 'you’re in · a steward said yes', declined: JOIN_ANSWER_BODY.declined } as const;
 
@@ -462,6 +480,7 @@ function onJoinAnswer(state: DoubleState, answer: AnsweredJoinRequest): void {
 observeAcceptedJobsWrites(onAcceptedWrite);
 observeCallRecords(onCallRecord);
 observeCrewJoinRequests(onJoinRequest);
+observeHomeJoinRequests(onHomeJoinRequest);
 observeJoinAnswers(onJoinAnswer);
 
 // ---- the channel ----

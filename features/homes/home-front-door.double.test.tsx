@@ -1,7 +1,7 @@
 /**
  * A home's front door against the double: cache first then the answer, a held mute laid over
  * a read on its revision, a failed read keeping the cached door, a disbanded home toasted and
- * forgotten. Then the pending mute store across a restart, and the door's pure changes.
+ * forgotten, and a push about the home reading the open door again. Then the pending mute store across a restart, and the door's pure changes.
  */
 import { renderHook, waitFor } from '@testing-library/react-native';
 
@@ -10,6 +10,9 @@ import { registerToastHost, type ToastSpec } from '../../lib/notice';
 import { setUpTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import type { HomeFrontDoor } from '../../lib/supabase-sync/crews/homes';
+import { bindingWithSalt, reconcilePushContext } from '../../lib/notifications';
+import { pushBindingSaltOf } from '../../backend-double/domains/push-sender';
+import { homeRecordOf } from '../../backend-double/jobs/crews/homes';
 import { formatHomeMuteUntil, resolveHomeMuteUntil, shouldRevertOptimisticHomeWrite, unionHomeFaces, withoutPendingHomeRequest } from './home-front-door-rules';
 import { createPendingHomeMuteStore, type PendingHomeMuteIntent } from './pending-home-mutes';
 import { homeFrontDoorCache, overlayPendingMute, useHomeFrontDoor } from './use-home-front-door';
@@ -65,6 +68,27 @@ describe('the front door read', () => {
     await waitFor(() => expect(toasts.map((toast) => toast.label)).toEqual(['this home was disbanded']));
     expect(result.current.shown).toBeNull();
     expect(homeFrontDoorCache.get(ids.actor, ARCHIVED)).toBeUndefined();
+  });
+});
+
+describe('a push about the home', () => {
+  const doorReads = () => double.state.requests.filter((entry) => entry.path.includes('fetch_home_front_door')).length;
+
+  it('reads the open door again when it names this home and is bound to this account, so a new request shows at once', async () => {
+    const { result } = renderHook(() => useHomeFrontDoor(ids.actor, ids.homeId));
+    await waitFor(() => expect(result.current.shown?.home.name).toBe('Maple house'));
+    expect(result.current.shown?.pendingRequests).toEqual([]);
+    const reads = doorReads();
+    // Bo asks to come in while the steward's door is open
+    homeRecordOf(double.state, ids.homeId).requests.set(ids.other, '');
+    const salt = pushBindingSaltOf(double.state);
+    const push = (homeId: string, to: string) => reconcilePushContext({ type: 'home_join_request', homeId, homeName: 'Maple house', rcp: bindingWithSalt(salt, to) }, 'arrival');
+    // another account's push, and one about another home, leave the door as it is
+    push(ids.homeId, ids.other);
+    push(ARCHIVED, ids.actor);
+    push(ids.homeId, ids.actor);
+    await waitFor(() => expect(result.current.shown?.pendingRequests).toMatchObject([{ userId: ids.other, displayName: 'Bo' }]));
+    expect(doorReads()).toBe(reads + 1);
   });
 });
 

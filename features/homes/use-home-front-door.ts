@@ -1,7 +1,7 @@
 /**
  * Reading one home's front door for one scope (the signed-in user and the home): the cached
  * read paints at once, the backend's answer replaces it, the slow state shows only when there
- * was no cache and 400 ms passed. A failed read keeps what is shown and marks the failure; a
+ * was no cache and 400 ms passed; a push about the home reads it again while it is open. A failed read keeps what is shown and marks the failure; a
  * disbanded home is forgotten and left. A newer run, another scope or a closed screen drops
  * an answer.
  */
@@ -11,6 +11,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/pri
 import { fetchCrewMembersList } from '../../lib/supabase-sync';
 import { fetchHomeFrontDoor, type HomeFrontDoor } from '../../lib/supabase-sync/crews/homes';
 import { showToast } from '../../lib/notice';
+import { subscribeHomeDoorPushes } from '../../lib/notifications';
 import { createPersistentCache } from '../../state/persistence/session-cache';
 import { goBackOrHome } from '../plans/go-back-or-home';
 import { forgetHome, rememberHome } from '../plans/known-homes';
@@ -150,6 +151,13 @@ export function useHomeFrontDoor(userId: string | null, homeId: string): HomeFro
   }, [scopeKey, homeId, userId, run, show]);
 
   const refresh = useCallback(() => setRun((count) => count + 1), []);
+  // a push about this home (a request for its stewards, an announcement) reads the open door again
+  useEffect(() => {
+    if (!homeId) return undefined;
+    return subscribeHomeDoorPushes((named) => {
+      if (named === homeId) refresh();
+    });
+  }, [homeId, refresh]);
   const isCurrentScope = useCallback(
     () => current.current.mounted && current.current.scopeKey === scopeKey && (captureAuthPrincipal()?.userId ?? null) === userId,
     [scopeKey, userId],

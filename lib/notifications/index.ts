@@ -11,6 +11,7 @@ export * from './reconcile-plan';
 export * from './ports';
 export * from './foreground';
 export * from './reconcile';
+export * from './home-pushes';
 export * from './arrival';
 export * from './teardown';
 export * from './use-notification-handler';

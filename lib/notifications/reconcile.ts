@@ -3,8 +3,8 @@
  * message it carries is in the store when the call returns), then the
  * reconcile plan carried out: a chat catch-up of the crew, a reconcile of
  * the crew or of a plan with the backend, or the drain mark that asks for
- * the crew's newest messages; and an answer to a join request this account
- * sent settles its waiting card.
+ * the crew's newest messages; an answer to a join request this account
+ * sent settles its waiting card, and a push about a home tells its open front door.
  *
  * An inline change is applied only for a push bound to the signed-in
  * account ("match"): an unbound push may still be shown and routed, but its
@@ -26,6 +26,7 @@ import {
   setCrewPlanItems,
   setCrewPolls,
 } from '../../features/trips/store';
+import { noteHomeDoorPush } from './home-pushes';
 import { settleAnsweredJoinRequest } from './join-answers';
 import { notificationPorts } from './ports';
 // the delta reader and applier this step calls, bound wherever a push is reconciled
@@ -150,6 +151,7 @@ export function reconcilePushContext(data: unknown, source?: PushSource | null):
     else if (plan.networkReconcile === 'trip' && tripId) reconcileTrip(tripId, principal);
     if (plan.markChanged && crewId) markCrewChangedFromPush(crewId, source);
     quietly(() => settleAnsweredJoinRequest(data));
+    quietly(() => noteHomeDoorPush(data));
     return plan;
   } catch {
     return null;

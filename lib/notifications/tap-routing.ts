@@ -21,6 +21,7 @@ import { getCrewWindowMessagesSnapshot, isUserBlocked } from '../../features/tri
 import { resolveMissedCallBackTargets } from './call-back-targets';
 import { currentNotificationOwnerId } from './foreground';
 import { queueLocationNudgeFrom } from './arrival';
+import { HOME_DOOR_PUSH_TYPES } from './home-pushes';
 import { dismissMissedCallNotifications } from './missed-call-dismissal';
 import { notificationPorts } from './ports';
 import { getNotificationOwner } from './push-account';
@@ -38,7 +39,6 @@ export const CALL_BACK_BLOCKED_NOTICE = 'you blocked this person · unblock in s
 
 const PLAN_ACTIONS = new Set(['plan_in', 'plan_out']);
 const SHADE_ACTIONS = new Set(['reply', 'react_heart', 'mark_read']);
-const HOME_TYPES = new Set(['home_announcement', 'home_join_request', 'home_steward_changed']);
 
 type HeldTap = { response: NotificationResponse; owner: string | null };
 export type PendingNotificationTarget = { tripId?: string; crewId?: string };
@@ -146,7 +146,7 @@ const TABS: PushLanding = { pathname: '/(tabs)', params: {} };
 export function homePushLanding(data: unknown): PushLanding | null {
   const type = pushType(data);
   const homeId = pushText(data, 'homeId');
-  if (type !== null && HOME_TYPES.has(type) && homeId) return { pathname: '/homes/[homeId]', params: { homeId } };
+  if (type !== null && HOME_DOOR_PUSH_TYPES.has(type) && homeId) return { pathname: '/homes/[homeId]', params: { homeId } };
   if (type !== 'home_join_decision') return null;
   return pushValue(data, 'approved') === true && homeId ? { pathname: '/homes/[homeId]', params: { homeId } } : TABS;
 }

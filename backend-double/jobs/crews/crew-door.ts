@@ -115,6 +115,9 @@ export type EnteredCrew = Exclude<DoorVerdict, { kind: 'admit' }> | { kind: 'joi
 
 export type FiledJoinRequest = { crewId: string; requesterUserId: string; requesterName: string };
 
+/** A request filed with a home's stewards: to come into the home by its link (`crewId` null), or into one of its circles by the home's approval. */
+export type FiledHomeJoinRequest = { homeId: string; crewId: string | null; requesterUserId: string; requesterName: string };
+
 /**
  * A join request answered, by a crew's captain (`homeId` null) or by a home's steward (`crewId`
  * the circle it asked for, or null for a request to come into the home by its link).
@@ -125,6 +128,7 @@ type DoorObserver<T> = (state: DoubleState, event: T) => void;
 
 const joinRequestObservers = new Set<DoorObserver<FiledJoinRequest>>();
 const joinAnswerObservers = new Set<DoorObserver<AnsweredJoinRequest>>();
+const homeJoinRequestObservers = new Set<DoorObserver<FiledHomeJoinRequest>>();
 
 function tell<T>(observers: ReadonlySet<DoorObserver<T>>, state: DoubleState, event: T): void {
   for (const observer of observers) {
@@ -140,6 +144,12 @@ function tell<T>(observers: ReadonlySet<DoorObserver<T>>, state: DoubleState, ev
 export function observeCrewJoinRequests(observer: DoorObserver<FiledJoinRequest>): () => void {
   joinRequestObservers.add(observer);
   return () => joinRequestObservers.delete(observer);
+}
+
+/** Hears every join request filed with a home's stewards (the push sender tells them); answers the unsubscribe. */
+export function observeHomeJoinRequests(observer: DoorObserver<FiledHomeJoinRequest>): () => void {
+  homeJoinRequestObservers.add(observer);
+  return () => homeJoinRequestObservers.delete(observer);
 }
 
 /** Hears every join request that an answer settled (the push sender tells the one who asked); answers the unsubscribe. */
@@ -203,11 +213,29 @@ export function homeDoorVerdict(state: DoubleState, knock: HomeKnock): DoorVerdi
 
 export type EnteredHome = Exclude<DoorVerdict, { kind: 'admit' }> | { kind: 'joined' };
 
+/**
+ * Files a request with the home's stewards, for the home itself (`crewId` "") or one of its
+ * circles; one already waiting is kept under the circle asked last. Answers whether it is new:
+ * only a new request is news to the stewards.
+ */
+export function fileHomeJoinRequest(state: DoubleState, homeId: string, userId: string, crewId: string): boolean {
+  const id = canonicalId(homeId) ?? homeId;
+  const home = homeOf(state, id);
+  if (!home) return false;
+  const fresh = !home.requests.has(userId);
+  home.requests.set(userId, crewId);
+  if (fresh) {
+    const requesterName = state.auth.users.get(userId)?.displayName?.trim() || 'Someone';
+    tell(homeJoinRequestObservers, state, { homeId: id, crewId: crewId === '' ? null : crewId, requesterUserId: userId, requesterName });
+  }
+  return fresh;
+}
+
 /** Carries out the home door's verdict: a member, or a request to its stewards (to the home itself, no circle), or a refusal. */
 export function enterHome(state: DoubleState, knock: HomeKnock, verdict: DoorVerdict = homeDoorVerdict(state, knock)): EnteredHome {
   const homeId = canonicalId(knock.homeId) ?? knock.homeId;
   if (verdict.kind === 'ask') {
-    if (verdict.transitioned) homeOf(state, homeId)?.requests.set(knock.userId, '');
+    if (verdict.transitioned) fileHomeJoinRequest(state, homeId, knock.userId, '');
     return verdict;
   }
   if (verdict.kind !== 'admit') return verdict;

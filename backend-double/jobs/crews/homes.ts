@@ -39,7 +39,7 @@ import {
   setHomeRole,
   type ContractIds,
 } from '../framework';
-import { crewDoorVerdict, enterCrew, enterHome, fillCrewToCap, homeExists, isDirectCrew, isHomeArchived, tellJoinAnswer } from './crew-door';
+import { crewDoorVerdict, enterCrew, enterHome, fileHomeJoinRequest, fillCrewToCap, homeExists, isDirectCrew, isHomeArchived, tellJoinAnswer } from './crew-door';
 import { membershipOf, registerCrewRowColumns } from './membership';
 
 const SECOND_CREW = 'c0c0c0c0-0000-4000-8000-0000000000e5';
@@ -304,8 +304,7 @@ export const homesJobs = defineJobsModule({
           return ctx.receipt({ ...base, status: 'requested', transitioned: verdict.transitioned, activityMessageId: null });
         }
         if (home.requiresJoinApproval) {
-          const transitioned = !home.requests.has(ctx.userId);
-          home.requests.set(ctx.userId, crewId);
+          const transitioned = fileHomeJoinRequest(ctx.state, homeId, ctx.userId, crewId);
           return ctx.receipt({ ...base, status: 'requested', transitioned, activityMessageId: null });
         }
         enterCrew(ctx.state, knock, verdict);

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { claimVoiceNotePlayback, pauseActiveVoiceNote } from '../voice-notes/voice-note-claim';
 import { ImageViewerModal } from './image-viewer-modal';
@@ -34,6 +34,13 @@ describe('ImageViewerModal', () => {
     fireEvent.press(screen.getByLabelText('Jump to item 2'));
     expect(screen.getByLabelText('save to photos')).toBeTruthy();
     expect(screen.getByLabelText('share')).toBeTruthy();
+  });
+
+  it('counts each reaction beside its emoji drawn as the app’s image, not as text a font may lack', () => {
+    render(<ImageViewerModal visible onClose={jest.fn()} images={[item('a', { reactions: [{ emoji: '🔥', count: 2, mine: true }] })]} />);
+    const chip = screen.getByLabelText('🔥 2');
+    expect(within(chip).getByTestId('emoji-text-image')).toBeTruthy();
+    expect(screen.queryByText('🔥 2')).toBeNull();
   });
 
   it('shows one image with its sender when no list is given, and the reaction control only with a message id', () => {

@@ -28,7 +28,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming, typ
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { useSignedMedia } from '../../../lib/media/signed-media';
-import { EmojiPicker, fonts, hapticSelection, Icon, modalAnimation, spacing, typeScale, useViewableUri } from '../../../ui';
+import { EmojiPicker, EmojiText, fonts, hapticSelection, Icon, modalAnimation, spacing, typeScale, useViewableUri } from '../../../ui';
 import { PermissionPrimerHost } from '../../shell/permission-primer';
 import { ToastHost } from '../../shell/toast';
 import { pauseActiveVoiceNote } from '../voice-notes/voice-note-claim';
@@ -380,9 +380,9 @@ export function ImageViewerModal(props: ImageViewerModalProps): ReactElement {
                 {current.reactions && current.reactions.length > 0 ? (
                   <View style={styles.reactions}>
                     {current.reactions.map((reaction) => (
-                      <Text key={reaction.emoji} style={[styles.reaction, reaction.mine && styles.reactionMine]} accessibilityLabel={`${reaction.emoji} ${reaction.count}`}>
-                        {reaction.emoji} {reaction.count}
-                      </Text>
+                      <EmojiText key={reaction.emoji} style={[styles.reaction, reaction.mine && styles.reactionMine]} accessibilityLabel={`${reaction.emoji} ${reaction.count}`}>
+                        {`${reaction.emoji} ${reaction.count}`}
+                      </EmojiText>
                     ))}
                   </View>
                 ) : null}

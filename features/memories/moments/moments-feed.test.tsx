@@ -31,6 +31,12 @@ describe('moments feed', () => {
     expect(jest.mocked(MediaWarm).mock.calls.length).toBe(renders);
   });
 
+  it('draws a crew’s emoji beside its name as the app’s image, never as text a font may lack', () => {
+    render(<MomentsFeedView moments={[moment({ crewEmoji: '🏖️' })]} loadMore={() => undefined} />);
+    expect(screen.getByTestId('flat-emoji-image')).toBeTruthy();
+    expect(screen.queryByText('🏖️')).toBeNull();
+  });
+
   it.each<[string, number, number, number]>([
     ['no size is square', 0, 0, 100],
     ['a panorama is 0.6 of the width', 4000, 1000, 60],

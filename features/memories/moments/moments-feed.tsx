@@ -13,7 +13,7 @@ import Animated from 'react-native-reanimated';
 import { trackEvent } from '../../../lib/analytics';
 import { useAuth } from '../../../lib/auth';
 import { syncReactionToSupabase } from '../../../lib/supabase-sync';
-import { EmptyState, fonts, hapticTap, Icon, spacing, typeScale, useTokens } from '../../../ui';
+import { EmptyState, FlatEmoji, fonts, hapticTap, Icon, spacing, typeScale, useTokens } from '../../../ui';
 import { useLoadingFade } from '../../media/media-image-presentation';
 import { MediaWarm } from '../../media/media-warm';
 import { viewportWindow } from '../../media/media-viewport';
@@ -143,7 +143,7 @@ export function MomentsFeedView({ header, topInset = 0, bottomPad = 0, onScroll,
             ) : null}
           </Pressable>
           <View style={styles.row}>
-            {item.crewEmoji ? <Text style={{ fontSize: 22 }}>{item.crewEmoji}</Text> : null}
+            {item.crewEmoji ? <FlatEmoji emoji={item.crewEmoji} size={22} fallback="native" /> : null}
             <View style={{ flex: 1 }}>
               <Text numberOfLines={1} style={[typeScale.bodySmall, { color: tokens.text.primary, fontFamily: fonts.bodySemibold }]}>
                 {item.crewName}

@@ -13,7 +13,7 @@ import { useSignedMedia } from '../../../lib/media/signed-media';
 import { VideoView } from '../../../platform/video-view';
 import { SignedImage } from '../../media/signed-image';
 import { useTripStoreSelector } from '../../trips/store';
-import { Icon, fonts, modalAnimation, spacing, typeScale } from '../../../ui';
+import { EmojiText, FlatEmoji, Icon, fonts, modalAnimation, spacing, typeScale } from '../../../ui';
 import type { MemoryRow } from '../feed/memory-sections';
 import { freezeViewerSession } from '../sources/list-snapshot';
 import type { MemoryAccess } from '../sources/memory-access';
@@ -24,6 +24,8 @@ import { usePhotoListCover } from './use-photo-list-cover';
 import { ToastHost } from '../../shell/toast';
 
 export const VIEWER_REACTION_EMOJI = ['\u2764\uFE0F', '🔥', '😂', '😮', '👏'] as const;
+// a pick fills a title's line
+const PICK_SIZE = typeScale.title.lineHeight;
 
 const SCRIM = '#000';
 const ON_SCRIM = '#fff';
@@ -62,14 +64,14 @@ function ReactionBar({ item, onPick }: { item: MemoryViewerItem; onPick: (emoji:
   return (
     <View style={styles.reactionRow}>
       {item.reactions.map((reaction) => (
-        <Text key={`shown-${reaction.emoji}`} style={[styles.chip, reaction.mine && styles.chipMine]} accessibilityLabel={`${reaction.count} ${reaction.emoji}.`} testID={`memory-viewer-reaction-${reaction.emoji}`}>
+        <EmojiText key={`shown-${reaction.emoji}`} style={[styles.chip, reaction.mine && styles.chipMine]} accessibilityLabel={`${reaction.count} ${reaction.emoji}.`} testID={`memory-viewer-reaction-${reaction.emoji}`}>
           {`${reaction.emoji} ${reaction.count}`}
-        </Text>
+        </EmojiText>
       ))}
       <View style={styles.pickRow}>
         {VIEWER_REACTION_EMOJI.map((emoji) => (
           <Pressable key={emoji} onPress={() => onPick(emoji)} accessibilityRole="button" accessibilityLabel={`React with ${emoji}.`} hitSlop={6} style={styles.pick} testID={`memory-viewer-react-${emoji}`}>
-            <Text style={styles.pickGlyph}>{emoji}</Text>
+            <FlatEmoji emoji={emoji} size={PICK_SIZE} fallback="native" />
           </Pressable>
         ))}
       </View>
@@ -250,6 +252,5 @@ const styles = StyleSheet.create({
   chipMine: { backgroundColor: CHIP_MINE },
   pickRow: { flexDirection: 'row', gap: spacing.xs, marginLeft: 'auto' },
   pick: { paddingHorizontal: spacing.xs },
-  pickGlyph: { ...typeScale.title },
   position: { color: ON_SCRIM_SOFT, fontFamily: fonts.mono, ...typeScale.caption, textAlign: 'center' },
 });

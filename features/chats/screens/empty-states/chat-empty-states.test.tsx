@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
 import { setBuildConfigForTests } from '../../../../platform/build-config';
@@ -141,6 +141,9 @@ describe('the pending crew', () => {
     render(<PendingCrewState crewName="beach" crewEmoji="🏖️" crewId="c-1" onBack={() => undefined} onHome={home} bgColor="#fff" sync={async (id) => (syncs.push(id), { ok: true })} />);
     expect(syncs).toEqual(['c-1']);
     expect(screen.getByText('crew’s getting ready')).toBeTruthy();
+    // the crew's emoji in the top bar is the app's image: as text, a font without emoji draws a box
+    expect(within(screen.getByTestId('chat-top-bar')).getByTestId('flat-emoji-image')).toBeTruthy();
+    expect(screen.queryByText('🏖️')).toBeNull();
     expect(screen.getByText('saving…')).toBeTruthy();
     act(() => jest.advanceTimersByTime(7999));
     expect(screen.queryByText('still setting up')).toBeNull();

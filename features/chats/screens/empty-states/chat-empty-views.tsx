@@ -11,7 +11,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { forceCrewSync } from '../../../../lib/sync-queue/crew-sync';
 import { recoverDmInviteInSupabase } from '../../../../lib/supabase-sync';
 import { shareTextAsync } from '../../../../platform/share';
-import { ActionButton, Avatar, EmptyState, Icon, hapticTap, showToast, spacing, typeScale, useTokens, type IconName } from '../../../../ui';
+import { ActionButton, Avatar, CrewAvatar, EmptyState, Icon, hapticTap, showToast, spacing, typeScale, useTokens, type IconName } from '../../../../ui';
 import { displaySafeText } from '../../timeline/bubbles/message-body-text';
 import { ChatSkeleton } from './chat-skeletons';
 import { DM_INVITE_FAILED_TOAST, PENDING_CREW_SLOW_MS, blockedDirectChatCopy, emptyDirectWelcome, pendingCrewCopy, type ChatHeaderFacts, type EarlyChatState, type EmptyTimeline } from './chat-empty-states';
@@ -25,7 +25,7 @@ export function ChatTopBar({ header, subtitle, emoji, onBack }: { header: ChatHe
       <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={onBack} hitSlop={12}>
         <Icon name="chevron-back" size={24} color={tokens.text.primary} />
       </Pressable>
-      {header.direct ? <Avatar name={header.name} size={28} imageUrl={header.avatarUrl ?? undefined} /> : emoji ? <Text style={typeScale.uiTitle}>{emoji}</Text> : null}
+      {header.direct ? <Avatar name={header.name} size={28} imageUrl={header.avatarUrl ?? undefined} /> : emoji ? <CrewAvatar name={header.name} size={28} imageUrl={`emoji:${emoji}`} /> : null}
       <View style={{ flex: 1 }}>
         <Text style={[typeScale.uiTitle, { color: tokens.text.primary }]} numberOfLines={1} testID="crew-chat-title">
           {displaySafeText(header.name)}
