@@ -33,7 +33,7 @@ export const VIDEO_SHARE_DOWNLOAD_FAILED_COPY = 'couldn’t download video to sh
 export const SHARE_DOWNLOADED_COPY = 'no share sheet here · the photo is in your downloads';
 export const VIDEO_SHARE_DOWNLOADED_COPY = 'no share sheet here · the video is in your downloads';
 const OVERLAY_LEFT_OUT = 'text & stickers don’t save yet';
-export const VIDEO_SAVED_WITHOUT_OVERLAY_COPY = `saved · ${OVERLAY_LEFT_OUT}`;
+const VIDEO_SAVED_WITHOUT_OVERLAY_COPY = `saved · ${OVERLAY_LEFT_OUT}`;
 const DIRECT_EXTENSIONS = /\.(jpe?g|png|gif|webp|heic|heif|mp4|mov|m4v)$/;
 
 const pathOf = (uri: string) => uri.split('?')[0].toLowerCase();

@@ -1,4 +1,5 @@
-import { createSoloHero, HERO_INVITE_COPIED, HERO_PENDING_OFFLINE, HERO_PENDING_ONLINE, soloHeroAppServices, type SoloHeroInputs, type SoloHeroServices } from './solo-invite-hero';
+import { INVITE_COPIED } from '../../../invites/invite-share';
+import { createSoloHero, HERO_PENDING_OFFLINE, HERO_PENDING_ONLINE, soloHeroAppServices, type SoloHeroInputs, type SoloHeroServices } from './solo-invite-hero';
 import { setBuildConfigForTests } from '../../../../platform/build-config';
 import { getClipboardText } from '../../../../platform/clipboard';
 import { shareControls } from '../../../../platform/share/testing';
@@ -68,7 +69,7 @@ describe('the solo invite hero', () => {
       w.answers[0]({ ok: true, token: 'tok_abcdefgh' });
       await run;
       expect(await getClipboardText()).toContain('https://invites.example/invites/tok_abcdefgh');
-      expect(w.log).toEqual(expect.arrayContaining([`toast ${HERO_INVITE_COPIED} 3000`, 'success', 'shared c-1', 'crew_invite_share_opened {"crewId":"c-1","completed":true}']));
+      expect(w.log).toEqual(expect.arrayContaining([`toast ${INVITE_COPIED} 3000`, 'success', 'shared c-1', 'crew_invite_share_opened {"crewId":"c-1","completed":true}']));
       expect(w.log).not.toContain('error');
     } finally {
       shareControls.reset();

@@ -55,7 +55,6 @@ export type SoloHeroServices = {
 
 export const HERO_PENDING_ONLINE = 'almost ready · tap again in a sec';
 export const HERO_PENDING_OFFLINE = 'no connection · your crew saves the moment you’re back online';
-export const HERO_INVITE_COPIED = INVITE_COPIED;
 
 export type SoloHero = {
   /** Gives the invite token: the known one unless forced, else the one mint in flight, else a new mint. */
@@ -173,7 +172,7 @@ export function createSoloHero(inputs: () => SoloHeroInputs, services: SoloHeroS
       }
       try {
         const outcome = await services.share(text);
-        if (outcome === 'copied') services.toast(HERO_INVITE_COPIED, 3000);
+        if (outcome === 'copied') services.toast(INVITE_COPIED, 3000);
         if (outcome === 'shared' || outcome === 'copied') {
           services.haptic.success();
           services.markShared(crewId);
