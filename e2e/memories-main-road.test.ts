@@ -206,7 +206,7 @@ describe('the memories road', () => {
     await B.getByTestId(`memory-tile-${photo.id}`).click();
     await B.getByTestId(`memory-viewer-page-${photo.id}`).waitFor({ state: 'visible' });
     await B.getByTestId('memory-viewer-react-🔥').click();
-    await B.getByTestId('memory-viewer-reaction-🔥').filter({ hasText: '🔥 1' }).waitFor({ state: 'visible' });
+    await B.getByTestId('memory-viewer-reaction-🔥').filter({ hasText: /^\s*1$/ }).waitFor({ state: 'visible' });
     await until(
       async () => ((await double.state()) as { chatStore?: { reactions?: { message_id: string; emoji: string }[] } }).chatStore?.reactions ?? [],
       (list) => list.some((r) => r.message_id === photo.id && r.emoji === '🔥'),
@@ -217,7 +217,7 @@ describe('the memories road', () => {
     await A.getByTestId(`memory-tile-${photo.id}`).waitFor({ state: 'visible', timeout: 30_000 });
     await A.getByTestId('memories-refresh').click();
     await A.getByTestId(`memory-tile-${photo.id}`).click();
-    await A.getByTestId('memory-viewer-reaction-🔥').filter({ hasText: '🔥 1' }).waitFor({ state: 'visible', timeout: 20_000 });
+    await A.getByTestId('memory-viewer-reaction-🔥').filter({ hasText: /^\s*1$/ }).waitFor({ state: 'visible', timeout: 20_000 });
 
     // Bo pins the photo from the crew page's highlights; Ana's highlights show it pinned
     await B.goto(appUrl(`/crews/${CREW}?tab=memory`));

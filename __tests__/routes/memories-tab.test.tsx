@@ -81,7 +81,9 @@ describe('the memories tab route', () => {
     fireEvent.press(screen.getByTestId(`memory-tile-${ID(2)}`));
     await waitFor(() => expect(screen.getByTestId('memory-viewer-sender')).toHaveTextContent('Bo'));
     fireEvent.press(screen.getByTestId('memory-viewer-react-🔥'));
-    await waitFor(() => expect(screen.getByTestId('memory-viewer-reaction-🔥')).toHaveTextContent('🔥 1'));
+    // the chip's emoji is drawn as the app's image, so its text is the count and its label says both
+    await waitFor(() => expect(screen.getByTestId('memory-viewer-reaction-🔥')).toHaveTextContent(/^\s*1$/));
+    expect(screen.getByLabelText('1 🔥.')).toBeTruthy();
     await waitFor(() => expect(chatStoreOf(double.state).reactions).toEqual([expect.objectContaining({ message_id: expect.any(String), user_id: ANA, emoji: '🔥' })]));
     fireEvent.press(screen.getByTestId('memory-viewer-close'));
 
