@@ -44,12 +44,16 @@ export type CrewRowCallbacks = {
 function useChatWarmup(crewId: string, unread: boolean) {
   const socketHold = useRef<(() => void) | null>(null);
   const pressHold = useRowPressHold();
-  const release = () => {
-    pressHold.end();
+  const letSocketGo = () => {
     socketHold.current?.();
     socketHold.current = null;
   };
-  useEffect(() => release, []);
+  // an unmounted row lets the socket go; its press hold lets go of the list by itself
+  useEffect(() => letSocketGo, []);
+  const release = () => {
+    pressHold.end();
+    letSocketGo();
+  };
   return {
     onPressIn: (event?: { nativeEvent?: { timestamp?: number } }) => {
       pressHold.begin();
