@@ -76,6 +76,8 @@ import { aroundPingOf } from '../cards/around-ping-card';
 import { isAroundPingActive } from '../../plans/around-ping/around-ping-rules';
 import { installAroundPingTestControl } from '../../plans/around-ping/around-ping-test-control';
 import { CrewChatHeader } from '../timeline/chat-header';
+import { useChatHeaderCall } from './header/chat-call-buttons';
+import { CallMemberPicker } from '../../calls/audience-picker';
 import { crewMoneyRows } from '../timeline/chat-money';
 import { ActionStrip, useActionItems, type ActionChip } from '../cards/action-strip';
 import { computePairBalances, pairNetsByKey } from '../../money/pair-balances';
@@ -293,6 +295,16 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const crewNotes = useTripStoreSelector((s) => (state.crewId ? s.crewNotes[state.crewId] : undefined)) ?? EMPTY_NOTES;
   const blockedUserIds = useTripStoreSelector((s) => s.blockedUserIds);
   const beaconLine = useCrewBeaconLine(state.crewId, viewerId, memberStatuses);
+  // the header's call buttons: a direct chat with a blocked peer offers no call
+  const callPeerId = state.directChat ? flow.roster.find((member) => member.userId && member.userId !== viewerId)?.userId : undefined;
+  const headerCall = useChatHeaderCall({
+    crewId: state.crewId,
+    viewerId,
+    isSyntheticCrew: state.crew?.isSynthetic === true,
+    pendingCreate: flow.crew?.pendingServerCreate === true,
+    historyRefused: view.historyRefused,
+    peerBlocked: !!callPeerId && blockedUserIds.includes(callPeerId),
+  });
 
   const goBack = useCallback(() => (router.canGoBack() ? router.back() : router.replace('/(tabs)' as never)), [router]);
   // the long-press menu, the reaction picker and who reacted
@@ -602,6 +614,10 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
           muteLabel={notificationSheet.menuLabel}
           onOpenItems={chatSheets.openItems}
           onOpenPins={chatSheets.pins ? lane.openPins : undefined}
+          onCall={headerCall.onCall}
+          onVideoCall={headerCall.onVideoCall}
+          inActiveCall={headerCall.inActiveCall}
+          joiningCall={headerCall.joiningCall}
         />
       )}
       {pendingCreate ? null : banner}
@@ -738,6 +754,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       </MountOnFirstOpen>
       {menu.element}
       <ChatFrontDetail screen={screen} money={appMoney} crewId={crewId} viewerId={viewerId} roster={flow.roster} rosterName={(userId) => flow.names.get(userId) ?? null} />
+      <CallMemberPicker visible={headerCall.picker !== null} crewId={headerCall.picker?.crewId ?? ''} video={headerCall.picker?.video === true} onClose={headerCall.closePicker} />
       <MountOnFirstOpen open={lane.pinsOpen}>
       <NotesPopover
         visible={lane.pinsOpen}
