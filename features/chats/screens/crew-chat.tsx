@@ -304,7 +304,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     pendingCreate: flow.crew?.pendingServerCreate === true,
     historyRefused: view.historyRefused,
     peerBlocked: !!callPeerId && blockedUserIds.includes(callPeerId),
-  });
+  }, shownRows);
 
   const goBack = useCallback(() => (router.canGoBack() ? router.back() : router.replace('/(tabs)' as never)), [router]);
   // the long-press menu, the reaction picker and who reacted
@@ -393,8 +393,9 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       selectionMode: selection.selectionMode,
       selectedIds: selection.selectedIds,
       hiddenIds,
-      // calls are not part of this build: no row offers a call-back
-      callBackRowId: null,
+      // the newest call record, when the user missed it, offers to call back
+      callBackRowId: headerCall.callBackRowId,
+      onCallBack: headerCall.onCallBack,
       now: () => (typeof performance !== 'undefined' ? performance.now() : wallNow()),
       meter: flow.meterRow,
       hasPendingCancel: (messageId) => hasPendingCancel(messageId),

@@ -3,6 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { applyCallPresence, clearAllLiveCalls } from '../../../../lib/call-live-store';
 import { registerLoadedCallStore } from '../../../calls/call-store-lazy';
 import { IDLE_SNAPSHOT, type CallSnapshot } from '../../../calls/call-store/types';
+import type { TripMessage } from '../../../trips/model/types/messages';
 import { updateTripStore } from '../../../trips/store/testing';
 import { useChatHeaderCall, type ChatCallGate } from './chat-call-buttons';
 
@@ -28,11 +29,11 @@ registerLoadedCallStore({
 });
 
 function seed(others: string[], blocked: string[] = []): void {
-  updateTripStore((state) => ({ ...state, selfUserId: ME, blockedUserIds: blocked, crewRosters: { ...state.crewRosters, [CREW]: [member(ME), ...others.map(member)] } }) as typeof state);
+  updateTripStore((state) => ({ ...state, selfUserId: ME, blockedUserIds: blocked, crewRosters: { ...state.crewRosters, [CREW]: [member(ME), ...others.map(member)] } }) as unknown as typeof state);
 }
 
 const GATE: ChatCallGate = { crewId: CREW, viewerId: ME, isSyntheticCrew: false, pendingCreate: false, historyRefused: false, peerBlocked: false };
-const mount = (gate: Partial<ChatCallGate> = {}) => renderHook(() => useChatHeaderCall({ ...GATE, ...gate }));
+const mount = (gate: Partial<ChatCallGate> = {}, rows: TripMessage[] = []) => renderHook(() => useChatHeaderCall({ ...GATE, ...gate }, rows));
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -93,5 +94,27 @@ describe('the chat header’s call buttons', () => {
     expect(result.current.onCall).toBeUndefined();
     act(() => seed(['bo', 'cy'], ['bo']));
     expect(result.current.onCall).toBeDefined();
+  });
+
+  describe('call back', () => {
+    const record = (id: string, minute: number, body: string, sender: string): TripMessage =>
+      ({ id, kind: 'system', body, sender, isoTimestamp: `2026-06-01T09:${String(minute).padStart(2, '0')}:00.000000Z` }) as TripMessage;
+    const missedFromBo = record('m-missed', 5, '📹 missed video call', 'bo');
+
+    it.each([
+      ['the newest call record is one the user missed', [record('m-1', 1, '📞 call · 0:21', ME), missedFromBo], 'm-missed'],
+      ['a later call came after the miss', [missedFromBo, record('m-2', 7, '📞 call · 0:10', 'bo')], null],
+      ['the user’s own call went unanswered', [record('m-3', 3, '📞 cancelled', ME)], null],
+      ['the chat holds no call record', [record('m-4', 2, 'Bo joined the crew', 'bo')], null],
+    ] as const)('offers its pill on one row when %s', (_case, rows, id) => {
+      expect(mount({}, [...rows]).result.current.callBackRowId).toBe(id);
+    });
+
+    it('rings the crew in the kind of the missed call, and is not offered where no call can be made', () => {
+      const { result } = mount({}, [missedFromBo]);
+      act(() => result.current.onCallBack?.(true));
+      expect(mockCalls.startCall).toHaveBeenCalledWith(CREW, { video: true, source: 'chat_header' });
+      expect(mount({ historyRefused: true }, [missedFromBo]).result.current).toMatchObject({ callBackRowId: null, onCallBack: undefined });
+    });
   });
 });

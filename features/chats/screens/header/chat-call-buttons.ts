@@ -5,7 +5,7 @@
  * where a call can be made: calls are on, the crew exists on the server, its history is open to
  * the user, a direct chat's peer is not blocked, and someone else can be called.
  */
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { useLiveCallForCrew, type LiveCall } from '../../../../lib/call-live-store';
 import { crewCallAudience, trackAudiencePicked } from '../../../calls/audience-picker';
@@ -15,6 +15,9 @@ import { loadCallStore } from '../../../calls/call-store-loader';
 import { startCallOrToast } from '../../../calls/start-call-lazily';
 import { AUDIO_CALLS_ENABLED, VIDEO_CALLS_ENABLED } from '../../../shell/build-flags';
 import { getCallPeers, useTripStoreSelector } from '../../../trips/store';
+import { callRecordIsIncomingMiss, isCallRecordBody } from '../../../../lib/preview-copy/call-record-text';
+import type { TripMessage } from '../../../trips/model/types/messages';
+import { isOwnMessage } from '../../timeline/rows/row-parts';
 import { chatLaneCall } from '../lane/crew-chat-lane';
 
 export type ChatCallGate = {
@@ -36,6 +39,9 @@ export type ChatHeaderCall = {
   /** The member picker for a crew bigger than the call's cap, while it is open. */
   picker: { crewId: string; video: boolean } | null;
   closePicker(): void;
+  /** The one call record row that offers "call back": the chat's newest call record, when the user missed it. */
+  callBackRowId: string | null;
+  onCallBack?(video: boolean): void;
 };
 
 type Snapshot = Pick<CallSnapshot, 'status' | 'callId' | 'attempt' | 'crewId'>;
@@ -49,7 +55,17 @@ function headerCallStep(crewId: string, live: LiveCall | null, viewerId: string 
   return { kind: 'start' };
 }
 
-export function useChatHeaderCall(gate: ChatCallGate): ChatHeaderCall {
+/** The chat's newest call record, when it is a call the user missed. */
+function missedCallRowId(rows: readonly TripMessage[], viewerId: string | null): string | null {
+  let newest: TripMessage | null = null;
+  for (const row of rows) {
+    if (row.kind !== 'system' || row.isDeleted === true || !isCallRecordBody(row.body)) continue;
+    if (!newest || row.isoTimestamp > newest.isoTimestamp) newest = row;
+  }
+  return newest && callRecordIsIncomingMiss(newest.body, isOwnMessage(newest, viewerId)) ? newest.id : null;
+}
+
+export function useChatHeaderCall(gate: ChatCallGate, rows: readonly TripMessage[]): ChatHeaderCall {
   const { crewId, viewerId } = gate;
   const live = useLiveCallForCrew(gate.isSyntheticCrew ? null : crewId);
   const snapshot = useSyncExternalStore(subscribeCallStoreLazy, peekCallSnapshot, peekCallSnapshot);
@@ -84,6 +100,7 @@ export function useChatHeaderCall(gate: ChatCallGate): ChatHeaderCall {
   const onCall = useCallback(() => press(false), [press]);
   const onVideoCall = useCallback(() => press(true), [press]);
   const closePicker = useCallback(() => setPicker(null), []);
+  const missedRowId = useMemo(() => missedCallRowId(rows, viewerId), [rows, viewerId]);
   const step = crewId ? headerCallStep(crewId, live, viewerId, snapshot) : null;
   return {
     onCall: callable ? onCall : undefined,
@@ -92,5 +109,7 @@ export function useChatHeaderCall(gate: ChatCallGate): ChatHeaderCall {
     joiningCall: step?.kind === 'join',
     picker,
     closePicker,
+    callBackRowId: callable ? missedRowId : null,
+    onCallBack: callable ? press : undefined,
   };
 }

@@ -64,7 +64,7 @@ export type TimelineRowContext = {
   onOpenMap?(message: TripMessage): void;
   onStopLocationShare?(message: TripMessage): void;
   onCancelPendingLocation?(message: TripMessage): void;
-  onCallBack?(): void;
+  onCallBack?(video: boolean): void;
   deleteMessageForEveryone?(messageId: string): void;
   openExpenseCardMoney(item: TimelineItem): void;
 };
