@@ -376,8 +376,10 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   // the shared state the rows read as they draw; the list redraws its rows only when their context changes
   const rowState = rowStateKey(state);
   const rowContext = useMemo<TimelineRowContext>(() => {
+    // this render's rows: the screen's state takes them on only after the render, so a quoted
+    // message edited or deleted since the last render would quote its old words until the next
     const replyById = new Map<string, TripMessage>();
-    for (const row of state.shownRows) replyById.set(row.id, row);
+    for (const row of shownRows) replyById.set(row.id, row);
     return {
       screen,
       tokens,
@@ -436,7 +438,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     };
     // the rows draw again when what they read changes
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [screen, tokens, viewerId, view.highlightId, view.deletingIds, rowState, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems, selection.selectionMode, selection.selectedIds, hiddenIds, chatSheets.editContact, pairNets]);
+  }, [screen, tokens, viewerId, view.highlightId, view.deletingIds, rowState, shownRows, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems, selection.selectionMode, selection.selectedIds, hiddenIds, chatSheets.editContact, pairNets]);
 
   const layoutCrewId = state.crewId;
   const renderItem = useCallback(
