@@ -1,8 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { clearUserCache, rememberUserDisplayName } from '../../../lib/user-cache';
-import { formatCurrency } from '../../../ui';
+import { avatarColor, formatCurrency, personColorSeed } from '../../../ui';
 import type { CrewPoll } from '../../trips/model/types/items';
 import { actionChipLabel, actionItemsFor, ActionStrip, type ActionChip, type ActionFilterFamily, type ActionItemInputs } from './action-strip';
 
@@ -111,6 +112,13 @@ describe('ActionStrip', () => {
     fireEvent.press(screen.getByLabelText('Pay €5.00 to Bo. Tap to open settlement details.'));
     expect(onChipPress.mock.calls.map(([chip]) => chip.id)).toEqual(['p1', 'bo']);
     expect(screen.queryByLabelText('clear filter')).toBeNull();
+  });
+
+  it('draws a money chip’s member in the colour of their account, as every other screen does', () => {
+    // an id whose colour is not the one the name alone would give
+    const userId = ['u-1', 'u-2', 'u-3', 'u-4'].find((id) => avatarColor(personColorSeed('Bo', id)).bg !== avatarColor(personColorSeed('Bo')).bg)!;
+    render(<ActionStrip chips={[{ ...chips[0], id: userId, timelineId: `pair:${userId}` }]} onChipPress={() => undefined} />);
+    expect(StyleSheet.flatten(screen.getByTestId('avatar').props.style).backgroundColor).toBe(avatarColor(personColorSeed('Bo', userId)).bg);
   });
 
   it('with a filter function a chip selects its family, a second tap clears it, and "× clear" shows only while filtering', () => {

@@ -166,7 +166,8 @@ export function ActionStrip({ chips, onChipPress, activeKind = null, onFilterCha
               }}
               style={[local.pill, { borderColor: tokens.border.subtle, backgroundColor: selected ? tokens.accent.seafoam : tokens.bg.card }]}
             >
-              {money && chip.counterpartyName ? <Avatar name={chip.counterpartyName} size={16} /> : <View style={[local.dot, { backgroundColor: dotColour(chip.kind) }]} />}
+              {/* a money chip's id is the other member's account: their face in its colour, with their photo */}
+              {money && chip.counterpartyName ? <Avatar name={chip.counterpartyName} userId={chip.id} size={16} /> : <View style={[local.dot, { backgroundColor: dotColour(chip.kind) }]} />}
               <Text style={[local.label, { color: selected ? tokens.text.onInk : tokens.text.primary }]} numberOfLines={1}>
                 {chip.label}
               </Text>
