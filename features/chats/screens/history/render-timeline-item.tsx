@@ -90,7 +90,7 @@ function buildRow(ctx: TimelineRowContext, item: TimelineItem): ReactElement | n
   const { state } = screen;
   const crewId = state.crewId ?? '';
   const caption = (userId: string | null | undefined) =>
-    !state.directChat && item.showSenderEyebrow ? <CardCaption name={ctx.labelOf(userId)} seed={userId ?? ''} ts={item.ts} avatarUrl={(userId && ctx.avatarByUserId.get(userId)) || null} /> : null;
+    !state.directChat && item.showSenderEyebrow ? <CardCaption name={ctx.labelOf(userId)} seed={userId ?? ''} ts={item.ts} avatarUrl={(userId && ctx.avatarByUserId.get(userId)) || null} selfName={ctx.profileName} /> : null;
   switch (item.type) {
     case 'day_separator':
       return <DaySeparator date={item.date ?? ''} />;

@@ -18,6 +18,12 @@ describe('sender captions', () => {
     expect(screen.getByText('12:05 pm')).toBeTruthy();
   });
 
+  it('draws the user’s own face from their name on the own side, not from the word "you"', () => {
+    render(<CardCaption name="you" seed="u-self" ts={NOON_FIVE} selfName="Ana Ruiz" />);
+    expect(screen.getByTestId('avatar-text').props.children).toBe('AR');
+    expect(screen.getByText('you')).toBeTruthy();
+  });
+
   it('leaves the time out when asked to', () => {
     render(<CardCaption name="Bo" seed="u-bo" ts={NOON_FIVE} showTime={false} />);
     expect(screen.queryByText('12:05 pm')).toBeNull();

@@ -32,8 +32,11 @@ export function CaptionAvatar({ seed, name, size = 18, avatarUrl }: { seed: stri
   return <Avatar name={displaySafeText(shown)} size={size} imageUrl={avatarUrl ?? undefined} userId={seed || undefined} />;
 }
 
-/** The caption that opens a sender cluster: avatar, first name (or "you", on the own side) and the time. */
-export function CardCaption({ name, seed, ts, showTime = true, avatarUrl }: { name: string; seed: string; ts: number; showTime?: boolean; avatarUrl?: string | null }) {
+/**
+ * The caption that opens a sender cluster: avatar, first name (or "you", on the own side) and the time.
+ * On the own side the face is drawn from `selfName`, the user's own name, not from the word "you".
+ */
+export function CardCaption({ name, seed, ts, showTime = true, avatarUrl, selfName }: { name: string; seed: string; ts: number; showTime?: boolean; avatarUrl?: string | null; selfName?: string | null }) {
   const { styles } = useChromeStyles();
   const own = name === 'you';
   const safe = displaySafeText(name);
@@ -41,7 +44,7 @@ export function CardCaption({ name, seed, ts, showTime = true, avatarUrl }: { na
   const openMember = useMemberOpener();
   const body = (
     <>
-      <CaptionAvatar seed={seed} name={name} avatarUrl={avatarUrl} />
+      <CaptionAvatar seed={seed} name={own ? selfName || name : name} avatarUrl={avatarUrl} />
       <Text style={styles.captionName} numberOfLines={1}>
         {shown}
       </Text>
