@@ -209,7 +209,7 @@ export async function openCrewChat(page: Page, crewId: string, options: { line?:
  * the tap becomes a long press (the row's menu) and opens nothing. Where the point lands is checked
  * first, as a click checks it: the target must be the element on top there.
  */
-async function quickTap(target: Locator): Promise<void> {
+export async function quickTap(target: Locator): Promise<void> {
   // visible, in view, standing still and on top, without pressing
   await target.click({ trial: true, timeout: SETTLE_TIMEOUT_MS });
   await target.evaluate((element) => {
