@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { double, openApp } from './support';
 import { longPress, pickFromMenu } from './support/chat-actions';
-import { signIn, storedRows, userId } from './support/people';
+import { quickTap, signIn, storedRows, userId } from './support/people';
 import { scrollSettled } from './support/frames';
 import { until } from './support/request-log';
 
@@ -133,7 +133,7 @@ describe('a restart of the double', () => {
     });
     for (const page of pages) {
       await page.reload();
-      await page.getByTestId(`chat-row-${CREW}`).click({ timeout: 20_000 });
+      await quickTap(page.getByTestId(`chat-row-${CREW}`));
       await page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
     }
 

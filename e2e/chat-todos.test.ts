@@ -9,7 +9,7 @@
 import type { Page } from 'playwright-core';
 
 import { appUrl, double, openApp } from './support';
-import { openCrewChat, signIn, userId, waitForTabs } from './support/people';
+import { openCrewChat, quickTap, signIn, userId, waitForTabs } from './support/people';
 import { untilTrue } from './support/request-log';
 
 const CREW = '4e2e0c0e-0000-4000-8000-00000000d0e2';
@@ -123,7 +123,7 @@ describe('to-dos, a plan answer and money in the chat', () => {
     await B.getByTestId('tab-plans').click();
     await B.getByTestId('plan-row').filter({ hasText: 'Picnic' }).getByText(/1 in$/).waitFor({ state: 'visible', timeout: 20_000 });
     await B.getByTestId('tab-index').click();
-    await B.getByTestId(`chat-row-${CREW}`).click({ timeout: 20_000 });
+    await quickTap(B.getByTestId(`chat-row-${CREW}`));
     await B.locator('[data-testid^="task-card-"]', { hasText: 'bring the blanket' }).waitFor({ state: 'visible', timeout: 15_000 });
 
     // Bo joins one job: the summary reads 1/3 in

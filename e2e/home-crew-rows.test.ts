@@ -6,7 +6,7 @@
  * "draft:" and its text; Bo's answer moves the going count on Ana's row.
  */
 import { double, openApp } from './support';
-import { openCrewChat, signIn, userId, waitForTabs } from './support/people';
+import { openCrewChat, quickTap, signIn, userId, waitForTabs } from './support/people';
 
 const CREW = '4e2e0c0a-0000-4000-8000-0000000d3e0c';
 const QUIET = '4e2e0c0a-0000-4000-8000-0000000d3e0d';
@@ -53,7 +53,7 @@ describe('home crew rows', () => {
     await bo.page.getByTestId('chat-composer-input').fill('');
 
     // Ana leaves a draft: her row shows it
-    await A.getByTestId(`chat-row-${CREW}`).click();
+    await quickTap(A.getByTestId(`chat-row-${CREW}`));
     await A.getByTestId('chat-composer-input').fill('bringing   snacks');
     await A.getByLabel('Back', { exact: true }).click();
     const draft = A.getByTestId(`chat-row-draft-${CREW}`);

@@ -9,7 +9,7 @@
 import { double, openApp } from './support';
 import { openCrewPage, untilText } from './support/crew-page';
 import { acceptedWrites } from './support/fronts';
-import { openCrewChat, signIn, userId, waitForTabs } from './support/people';
+import { openCrewChat, quickTap, signIn, userId, waitForTabs } from './support/people';
 import { untilTrue } from './support/request-log';
 import { directPairRequestedCrewId } from '../lib/writes/shared-write-rules';
 
@@ -94,7 +94,7 @@ describe('home’s road', () => {
     const dm = directPairRequestedCrewId(boId, anaId);
     await A.getByTestId(`chat-row-preview-${dm}`).getByText('see you tomorrow', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
     await A.getByTestId(`chat-row-unread-${dm}`).waitFor({ state: 'visible', timeout: 20_000 });
-    await A.getByTestId(`chat-row-${dm}`).click();
+    await quickTap(A.getByTestId(`chat-row-${dm}`));
     // she reads it: the chat shows Bo's words before she goes back
     await A.getByTestId('crew-chat-screen').getByText('see you tomorrow', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     await A.getByLabel('Back', { exact: true }).click();

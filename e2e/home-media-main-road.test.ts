@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 
 import { double, openApp } from './support';
-import { signIn, userId, waitForTabs } from './support/people';
+import { quickTap, signIn, userId, waitForTabs } from './support/people';
 import { until, untilTrue } from './support/request-log';
 import { cutAndSendClip, readSentVideo, twentySecondClip } from './support/video-editor';
 import { toastOnTop } from './support/toasts';
@@ -78,7 +78,7 @@ describe('the home and media road', () => {
 
     // ana, in the crew's chat, sends a photo: bo's row follows without a reload
     await A.reload();
-    await A.getByTestId(`chat-row-${DEMO_CREW}`).click({ timeout: 20_000 });
+    await quickTap(A.getByTestId(`chat-row-${DEMO_CREW}`));
     await A.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
     const uploads: { ext: string | null; body: Buffer | null }[] = [];
     A.on('response', (response) => {
@@ -113,7 +113,7 @@ describe('the home and media road', () => {
     await rowLine(B, 'ana: video');
 
     // bo opens the chat: the photo full screen, paged to the video, which plays without sound under the text
-    await B.getByTestId(`chat-row-${DEMO_CREW}`).click();
+    await quickTap(B.getByTestId(`chat-row-${DEMO_CREW}`));
     const photo = B.locator('[data-testid^="photo-bubble-"]').first();
     await photo.waitFor({ state: 'visible', timeout: 30_000 });
     await B.locator('[data-testid^="video-poster-"]').first().waitFor({ state: 'visible', timeout: 30_000 });

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { appUrl, double, openApp } from './support';
 import { untilText } from './support/crew-page';
 import { acceptedWrites } from './support/fronts';
-import { signIn, userId, waitForTabs } from './support/people';
+import { quickTap, signIn, userId, waitForTabs } from './support/people';
 import { untilTrue } from './support/request-log';
 
 const CREW = '4e2e0c10-0000-4000-8000-00000000c3c3';
@@ -30,7 +30,7 @@ async function toPlansTab(page: Page): Promise<void> {
 async function toCrewChat(page: Page, needs?: string): Promise<void> {
   await page.getByTestId('tab-index').click();
   if (needs) await untilText(page, 'needs-row', needs);
-  await page.getByTestId(`chat-row-${CREW}`).click({ timeout: 20_000 });
+  await quickTap(page.getByTestId(`chat-row-${CREW}`));
   await page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
 }
 

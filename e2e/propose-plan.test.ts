@@ -12,7 +12,7 @@
 import type { Page } from 'playwright-core';
 
 import { appUrl, double, openApp } from './support';
-import { openCrewChat, signIn, storedRows, userId, waitForTabs } from './support/people';
+import { openCrewChat, quickTap, signIn, storedRows, userId, waitForTabs } from './support/people';
 import { until } from './support/request-log';
 
 const CREW = 'd3e0c0de-0000-4000-8000-00000000c0de';
@@ -28,7 +28,7 @@ type Snapshot = {
 async function openChat(page: Page, crewId: string): Promise<void> {
   await page.goto(appUrl('/'));
   await waitForTabs(page);
-  await page.getByTestId(`chat-row-${crewId}`).click({ timeout: 20_000 });
+  await quickTap(page.getByTestId(`chat-row-${crewId}`));
 }
 
 async function openPlans(page: Page): Promise<void> {

@@ -16,7 +16,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 
 import { appUrl, double, openApp, type AppSession } from './support';
-import { openCrewChat, signInNamed, storedRows, userId, waitForTabs } from './support/people';
+import { openCrewChat, quickTap, signInNamed, storedRows, userId, waitForTabs } from './support/people';
 import { untilTrue } from './support/request-log';
 
 const MEDIA_CREW = '4e2e0c0d-0000-4000-8000-0000000f0a01';
@@ -57,7 +57,7 @@ async function imageDrawn(page: Page, testId: string): Promise<boolean> {
 async function openChat(page: Page, crewId: string): Promise<void> {
   await page.goto(appUrl('/'));
   await waitForTabs(page);
-  await page.getByTestId(`chat-row-${crewId}`).click({ timeout: 20_000 });
+  await quickTap(page.getByTestId(`chat-row-${crewId}`));
 }
 
 const fileAddressErrors = (who: Person) => who.session.consoleErrors.filter((line) => line.includes('file:///'));

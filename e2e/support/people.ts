@@ -1,7 +1,7 @@
 // The people of a browser test: signing one in through the double's stand-in Google consent page,
 // finding their account on the double, seeding two of them into shared crews, writing as one of
 // them, their web push registrations, and reading the chat rows the double stored for a crew.
-import type { Page, WebSocket } from 'playwright-core';
+import type { Locator, Page, WebSocket } from 'playwright-core';
 
 import { double, openApp, type AppSession } from './index';
 
@@ -198,8 +198,34 @@ export async function openCrewChat(page: Page, crewId: string, options: { line?:
   await reconciled;
   if (options.line !== undefined) await row.filter({ hasText: options.line }).waitFor({ state: 'visible', timeout: SETTLE_TIMEOUT_MS });
   await rowsStandStill(page);
-  await row.click({ timeout: SETTLE_TIMEOUT_MS });
+  await quickTap(row);
   await page.waitForURL((url) => url.pathname === `/crews/${crewId}/chat`, { timeout: SETTLE_TIMEOUT_MS });
+}
+
+/**
+ * A quick tap on `target`, as a person's finger gives it: the press and the release in one turn of
+ * the page. A mouse click from the test process sends its press and its release in two messages,
+ * and on a loaded machine the gap between them outlasts the page's long-press delay (500 ms), so
+ * the tap becomes a long press (the row's menu) and opens nothing. Where the point lands is checked
+ * first, as a click checks it: the target must be the element on top there.
+ */
+export async function quickTap(target: Locator): Promise<void> {
+  // visible, in view, standing still and on top, without pressing
+  await target.click({ trial: true, timeout: SETTLE_TIMEOUT_MS });
+  await target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const clientX = box.left + box.width / 2;
+    const clientY = box.top + box.height / 2;
+    const hit = document.elementFromPoint(clientX, clientY);
+    if (!hit || !element.contains(hit)) throw new Error(`the tap’s point is covered by ${hit?.outerHTML.slice(0, 120) ?? 'nothing'}`);
+    const at = { bubbles: true, cancelable: true, composed: true, clientX, clientY, screenX: clientX, screenY: clientY, button: 0, view: window };
+    const pointer = { ...at, pointerId: 1, pointerType: 'mouse', isPrimary: true };
+    hit.dispatchEvent(new PointerEvent('pointerdown', { ...pointer, buttons: 1 }));
+    hit.dispatchEvent(new MouseEvent('mousedown', { ...at, buttons: 1, detail: 1 }));
+    hit.dispatchEvent(new PointerEvent('pointerup', { ...pointer, buttons: 0 }));
+    hit.dispatchEvent(new MouseEvent('mouseup', { ...at, buttons: 0, detail: 1 }));
+    hit.dispatchEvent(new MouseEvent('click', { ...at, buttons: 0, detail: 1 }));
+  });
 }
 
 /**

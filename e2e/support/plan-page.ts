@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 
 import { double } from '.';
-import { waitForTabs } from './people';
+import { quickTap, waitForTabs } from './people';
 
 export type PlanCrewMember = { userId: string; role: 'owner' | 'admin' | 'captain' | 'member' };
 
@@ -74,7 +74,7 @@ function planCardRow(crew: PlanCrew, card: NonNullable<PlanCrew['chatCard']>): R
 export async function openPlanFromChat(page: Page, crewId: string, planId: string): Promise<void> {
   await page.goto(new URL('/', page.url()).toString());
   await waitForTabs(page);
-  await page.getByTestId(`chat-row-${crewId}`).click({ timeout: 20_000 });
+  await quickTap(page.getByTestId(`chat-row-${crewId}`));
   await page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
   await page.getByTestId(`plan-card-${planId}`).getByTestId('plan-card-meta').click({ timeout: 20_000 });
   await page.getByTestId('plan-page').waitFor({ state: 'visible', timeout: 15_000 });

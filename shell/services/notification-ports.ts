@@ -30,7 +30,10 @@ registerNotificationPorts({
 
 registerCallTokenBackend({ saveCallPushToken, isCallTokenStoredForThisDevice });
 
+// plan pushes offer their answers only while the gate is on; set before any push can be drawn, since
+// a push the registration below lets in (one waiting since before a reload) is drawn with the
+// actions its category has at that moment, and the after-launch queue drains slowly in a page in the
+// background
+startPlanNotificationCategory();
 // off the start path: the first registration waits for launch to settle
 runAfterLaunch(() => void startPushRegistrationTriggers());
-// plan pushes offer their answers only while the gate is on
-runAfterLaunch(() => startPlanNotificationCategory());
