@@ -12,6 +12,9 @@ import { signInNamed, userId } from './support/people';
 
 type Snapshot = { authSessions?: { refreshTokens?: Record<string, { userId: string }> } };
 
+// the record a sign-out keeps from its first unit to the end of its teardown, in the fast store
+const SIGN_OUT_RECORD_STORAGE_KEY = 'crews.kv:plv-sign-out:pending:v1';
+
 const SIGNED_IN_SCRIPT = /\/_expo\/static\/js\/web\/signed-in-app-[0-9a-f]+\.js$/;
 
 /** Whether the page's head asked for the signed-in app's script (a preload link of its own lines). */
@@ -40,8 +43,10 @@ describe('the signed-in app’s script', () => {
     await page.getByLabel('sign out').first().click();
     await page.getByRole('button', { name: 'sign out', exact: true }).last().click();
     await page.getByTestId('onboarding-google').waitFor({ timeout: 30_000 });
-    // the sign-out has run through once the session's mark is gone (a reload before that finishes it at the next start)
-    await page.waitForFunction((key) => localStorage.getItem(key) === null, SESSION_MARK_STORAGE_KEY, { timeout: 15_000 });
+    // the sign-out has run through once its own record is gone, and the session's mark with it (a
+    // reload before that finishes it at the next start); a refresh that was committing as the
+    // sign-out began can set the mark again for a moment, and the record outlasts it
+    await page.waitForFunction((keys) => keys.every((key) => localStorage.getItem(key) === null), [SIGN_OUT_RECORD_STORAGE_KEY, SESSION_MARK_STORAGE_KEY], { timeout: 15_000 });
     await page.reload();
     await page.getByTestId('onboarding-google').waitFor({ timeout: 30_000 });
     expect(await preloadedByPage(page)).toBe(false);
