@@ -40,7 +40,7 @@ import {
 } from './secure-auth-storage';
 import { dlog } from '../debug-log';
 import { clearDeviceRegistrationAttempt } from '../account/device-registration';
-import { markSessionStored } from './session-stored-marker';
+import { markSessionStored, sessionMarkerWrites } from './session-stored-marker';
 import { GenerationSingleFlight, SerialMutationQueue } from '../primitives/single-flight';
 import { clearReceiptCredential, mirrorReceiptCredential } from '../media/staged-receipt-media';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
@@ -364,9 +364,12 @@ export function getStoredOwnIdentitySync(): StoredOwnIdentity | null {
  */
 export async function peekStoredSession(): Promise<'stored' | 'absent' | 'unknown'> {
   try {
+    const writesBefore = sessionMarkerWrites();
     const stored = (await credentialStorage.getItem(OWN_SESSION_KEY)) !== null;
-    // the fast mark follows what the secure store says, for the next start
-    markSessionStored(stored);
+    // the fast mark follows what the secure store says, for the next start, unless a sign-in or
+    // a sign-out wrote it while the read was out (a slow read at a page's start that answers after
+    // a sign-out would otherwise mark the session stored again)
+    if (sessionMarkerWrites() === writesBefore) markSessionStored(stored);
     return stored ? 'stored' : 'absent';
   } catch {
     return 'unknown';

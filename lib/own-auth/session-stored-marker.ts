@@ -31,8 +31,20 @@ export function sessionStoredMarker(): boolean {
   }
 }
 
+// how many times this run set or cleared the mark
+let writes = 0;
+
+/**
+ * The mark's writes so far in this run: a read of the secure store that began before a later
+ * write (a sign-in's, a sign-out's) must not put back what that write changed.
+ */
+export function sessionMarkerWrites(): number {
+  return writes;
+}
+
 /** Sets or clears the mark; a store that refuses leaves start-up on its slower road. */
 export function markSessionStored(stored: boolean): void {
+  writes += 1;
   const store = markerStore();
   if (!store) return;
   try {
