@@ -78,6 +78,16 @@ describe('chat backup entry points', () => {
     expect(staged).toEqual([]);
   });
 
+  it('opens the signed-in account’s store for a backup asked before the start opened it', async () => {
+    setDeviceStoreEnabledForTests(true);
+    await nativePhraseVault()?.ensure(USER, nativePhraseCrypto());
+    registerBackupShare(async (path) => {
+      await files.copy(path, kept);
+      return true;
+    });
+    expect(await createChatBackup(viewer)).toMatchObject({ ok: true });
+  });
+
   it('answers io when the viewer has no open store', async () => {
     setDeviceStoreEnabledForTests(true);
     expect(await createChatBackup({ ...viewer, viewerUserId: 'nobody-open' })).toEqual({ ok: false, reason: 'io' });

@@ -100,8 +100,11 @@ export async function createChatBackup(viewer: BackupViewer): Promise<CreateBack
   if (!userId) return { ok: false, reason: 'io' };
   let result: CreateBackupResult;
   try {
-    // an open under way is waited for; a closed store is not opened for an export
-    const handle = storeForViewer({ viewerUserId: userId }) ?? (deviceStoreReadiness(userId) === 'opening' ? await openDeviceStore(userId).catch(() => null) : null);
+    // an open under way is waited for; the signed-in account's store, which the start opens behind
+    // launch, is opened for a backup asked before then; another account's closed store is not
+    const signedIn = captureAuthPrincipal()?.userId === userId;
+    const handle =
+      storeForViewer({ viewerUserId: userId }) ?? (signedIn || deviceStoreReadiness(userId) === 'opening' ? await openDeviceStore(userId).catch(() => null) : null);
     if (!handle || handle.accountId !== userId) return { ok: false, reason: 'io' };
     const principal = captureAuthPrincipal();
     const words = (await nativePhraseVault()?.read(userId).catch(() => null)) ?? null;
