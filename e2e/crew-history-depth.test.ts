@@ -5,8 +5,8 @@
  */
 import type { Page } from 'playwright-core';
 
-import { appUrl, openApp } from './support';
-import { postAs, signInNamed, userId } from './support/people';
+import { appUrl } from './support';
+import { namedPair, postAs } from './support/people';
 import { untilLaunchSettled } from './support/request-log';
 
 async function startCrew(page: Page, name: string): Promise<string> {
@@ -32,12 +32,7 @@ async function historySetting(page: Page, crewId: string, viewerId: string): Pro
 describe('a crew’s history setting', () => {
   it('reads as the crew was made, for the one who made it and for a member added later', async () => {
     const tag = String(Date.now());
-    const ana = await openApp('/');
-    await signInNamed(ana.page, `ana.${tag}@example.test`, 'Ana');
-    const bo = await openApp('/');
-    await signInNamed(bo.page, `bo.${tag}@example.test`, 'Bo');
-    const anaId = await userId(`ana.${tag}@example.test`);
-    const boId = await userId(`bo.${tag}@example.test`);
+    const { ana, bo, anaId, boId } = await namedPair(tag);
 
     const first = await startCrew(ana.page, 'trail runners');
     const second = await startCrew(ana.page, 'book swap');

@@ -8,9 +8,9 @@
  */
 import type { Page } from 'playwright-core';
 
-import { appUrl, double, openApp } from './support';
+import { appUrl, double } from './support';
 import { acceptedWrites } from './support/fronts';
-import { openCrewChat, postAs, signInNamed, userId, waitForTabs } from './support/people';
+import { namedPair, openCrewChat, postAs, waitForTabs } from './support/people';
 import { snapshot, until, type LoggedRequest } from './support/request-log';
 
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
@@ -42,11 +42,7 @@ describe('a crew no longer yours', () => {
   // its own time limit: two people, three ways out of a crew and a walk of the app after each
   it('is read no more once the phone knows it left, was removed, or left a minted room', async () => {
     const tag = String(Date.now());
-    const ana = await openApp('/');
-    await signInNamed(ana.page, `ana.${tag}@example.test`, 'Ana');
-    const bo = await openApp('/');
-    await signInNamed(bo.page, `bo.${tag}@example.test`, 'Bo');
-    const [anaId, boId] = await Promise.all(['ana', 'bo'].map((name) => userId(`${name}.${tag}@example.test`)));
+    const { bo, anaId, boId } = await namedPair(tag);
     const members = [{ userId: anaId, role: 'owner' }, { userId: boId }];
     await double.seed({
       // the crew he stays in

@@ -6,8 +6,8 @@
  */
 import type { Page } from 'playwright-core';
 
-import { appUrl, double, openApp } from './support';
-import { postAs, signInNamed, userId } from './support/people';
+import { appUrl, double } from './support';
+import { namedPair, postAs } from './support/people';
 
 const GANG = '8e2e8e2e-0000-4000-8000-00000000b7e1';
 const CY = '8e2e8e2e-1111-4000-8000-00000000b7e2';
@@ -22,11 +22,7 @@ async function profileBalance(page: Page, of: string): Promise<string> {
 describe('the money between two people', () => {
   it('names an open debt in a shared crew on the direct chat’s info and on both profiles', async () => {
     const tag = String(Date.now());
-    const ana = await openApp('/');
-    await signInNamed(ana.page, `ana.${tag}@example.test`, 'Ana');
-    const bo = await openApp('/');
-    await signInNamed(bo.page, `bo.${tag}@example.test`, 'Bo');
-    const [anaId, boId] = await Promise.all(['ana', 'bo'].map((name) => userId(`${name}.${tag}@example.test`)));
+    const { ana, bo, anaId, boId } = await namedPair(tag);
     await double.seed({
       users: [{ id: CY, displayName: 'Cy' }],
       jobs: { crews: [{ id: GANG, members: [{ userId: anaId, role: 'owner' }, { userId: boId }, { userId: CY }] }] },

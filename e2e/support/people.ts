@@ -229,6 +229,19 @@ export async function quickTap(target: Locator): Promise<void> {
 }
 
 /**
+ * Ana and Bo, each signed in as a new person whose provider hands over the name
+ * (`ana.<tag>@example.test`, `bo.<tag>@example.test`), with their accounts' ids; they share nothing yet.
+ */
+export async function namedPair(tag: string): Promise<CrewPair> {
+  const ana = await openApp('/');
+  await signInNamed(ana.page, `ana.${tag}@example.test`, 'Ana');
+  const bo = await openApp('/');
+  await signInNamed(bo.page, `bo.${tag}@example.test`, 'Bo');
+  const [anaId, boId] = await Promise.all(['ana', 'bo'].map((name) => userId(`${name}.${tag}@example.test`)));
+  return { ana, bo, anaId, boId };
+}
+
+/**
  * Ana and Bo, each signed in as a new person (`ana.<tag>@example.test`, `bo.<tag>@example.test`),
  * seeded as owner and member of one crew with an empty chat, and both in that chat with its composer
  * showing.
