@@ -41,15 +41,21 @@ describe('start-up', () => {
       jobs: { crews: [{ id: CREW_ID, members: [{ userId, role: 'owner' }] }] },
       membership: { crews: [{ id: CREW_ID, name: 'Harbour crew', is_archived: false }] },
     });
-    // and no calls feed yet: the badge's history read, held for a while, has not answered
-    await page.evaluate(
-      (entry) => {
-        localStorage.setItem(entry.key, entry.value);
-        localStorage.removeItem(entry.feed);
-      },
-      { key: `${VALUE_CACHE_PREFIX}badge-missed-calls:${userId}`, value: 's:12', feed: `${VALUE_CACHE_PREFIX}calls-recents:${userId}` },
-    );
-    await double.addFault({ kind: 'delay', delayMs: 6000, path: '/reads/fetch_cross_crew_calls_page' });
+    // and no calls feed yet: the badge's history read is held until the test lets it go. The
+    // entries are written as the reloaded page starts, before its scripts: written from the
+    // running page, a fill of that page still in flight could put its own count back first
+    await page.addInitScript((entry) => {
+      if (sessionStorage.getItem(entry.once) === '1') return;
+      sessionStorage.setItem(entry.once, '1');
+      localStorage.setItem(entry.key, entry.value);
+      localStorage.removeItem(entry.feed);
+    }, {
+      once: 'start-up-test:seeded',
+      key: `${VALUE_CACHE_PREFIX}badge-missed-calls:${userId}`,
+      value: 's:12',
+      feed: `${VALUE_CACHE_PREFIX}calls-recents:${userId}`,
+    });
+    await double.addFault({ kind: 'delay', hold: true, path: '/reads/fetch_cross_crew_calls_page' });
 
     const before = Date.now();
     await page.reload();
@@ -58,9 +64,9 @@ describe('start-up', () => {
     const calls = page.getByRole('tab', { name: 'calls, 12 missed calls', exact: true });
     await calls.waitFor();
     expect(await calls.getByText('9+', { exact: true }).isVisible()).toBe(true);
-    // the history read answers with no calls: the stale count gives way to the feed's
-    await page.getByRole('tab', { name: 'calls', exact: true }).waitFor({ timeout: 20_000 });
+    // the history read is let go and answers with no calls: the stale count gives way to the feed's
     await double.clearFaults();
+    await page.getByRole('tab', { name: 'calls', exact: true }).waitFor({ timeout: 20_000 });
 
     // a tab switches on touch-down and the dock marks it selected
     await page.getByTestId('tab-plans').click();
