@@ -29,8 +29,11 @@ describe('a data epoch change', () => {
     await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
     await until(
       async () => (await snapshot()).requests ?? [],
-      (requests) => requests.some((r) => r.time >= seededAt && r.userId === userId && r.path === '/membership/me/crews' && r.status === 200),
-      'the boot fetch read the seeded crew',
+      (requests) => {
+        const paths = requests.filter((r) => r.time >= seededAt && r.userId === userId && r.status === 200).map((r) => r.path);
+        return BOOT_FETCH_PATHS.every((path) => paths.includes(path));
+      },
+      'the boot fetch read the seeded crew, its plans and its reads',
     );
 
     // the record adopted the double's first epoch without a purge
