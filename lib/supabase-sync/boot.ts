@@ -38,7 +38,7 @@ import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { doorRpc } from '../transport/worker-transport';
 import { crewContactsAuthority, refreshBootCrewContacts, rememberCrewContactsAuthority } from './crews/contacts';
-import { handServerHomePrefs, type ServerHomePref } from './neighbours';
+import { handServerHomePrefs, nextHomePrefsMark, type ServerHomePref } from './neighbours';
 import {
   createSharedReadCache,
   getLocalTripId,
@@ -199,6 +199,8 @@ export async function fetchUserCrewsResult(userId: string): Promise<UserCrewsRes
   const origin = jobsOrigin();
   if (!origin) return fail('jobs_unconfigured');
   let body: unknown;
+  // the home marks of a read sent before a toggle's write settled may predate the toggle
+  const readSentMark = nextHomePrefsMark();
   try {
     const { response } = await fetchWithWorkerBearer(`${origin}/membership/me/crews?expected=${encodeURIComponent(userId)}`, { method: 'GET' }, principal);
     if (!response.ok) return fail(`http_${response.status}`);
@@ -236,7 +238,7 @@ export async function fetchUserCrewsResult(userId: string): Promise<UserCrewsRes
   }
   if (HOME_PREFS_SYNC) {
     try {
-      handServerHomePrefs(serverHomePrefsOf(rows));
+      handServerHomePrefs(serverHomePrefsOf(rows), readSentMark);
     } catch (error) {
       dlog('warn', 'home_prefs_merge_failed', { message: messageOf(error) });
     }

@@ -43,15 +43,27 @@ export async function requestFastPublishRetraction(crewId: string, frame: { id: 
 // ---- server home preferences ----
 
 export type ServerHomePref = { crewId: string; homePinnedAt: string | null; homeArchivedAt: string | null };
-let homePrefsMerge: ((rows: ServerHomePref[]) => void) | null = null;
+/** The merge's second argument: the mark taken as the read that brought the rows was sent. */
+export type HomePrefsMerge = (rows: ServerHomePref[], readSentMark: number) => void;
+let homePrefsMerge: HomePrefsMerge | null = null;
+let homePrefsMarks = 0;
+
+/**
+ * One count for the sending of crew reads and the settling of home marks writes, so the home list
+ * tells exactly whether a read went out before a write settled (a clock's tick can hold both).
+ */
+export function nextHomePrefsMark(): number {
+  homePrefsMarks += 1;
+  return homePrefsMarks;
+}
 
 /** The home list hands in its merge of the server's pin and archive marks. */
-export function registerHomePrefsMerge(merge: ((rows: ServerHomePref[]) => void) | null): void {
+export function registerHomePrefsMerge(merge: HomePrefsMerge | null): void {
   homePrefsMerge = merge;
 }
 
-/** Hands the crew read's home marks to the merge the home list registered, when it has. */
-export function handServerHomePrefs(rows: ServerHomePref[]): void {
-  homePrefsMerge?.(rows);
+/** Hands the crew read's home marks to the merge the home list registered, when it has, with when the read was sent. */
+export function handServerHomePrefs(rows: ServerHomePref[], readSentMark: number): void {
+  homePrefsMerge?.(rows, readSentMark);
 }
 

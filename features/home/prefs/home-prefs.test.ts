@@ -5,7 +5,7 @@
  */
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
-import { fetchUserCrewsResult } from '../../../lib/supabase-sync';
+import { fetchUserCrewsResult, nextHomePrefsMark } from '../../../lib/supabase-sync';
 import * as queue from '../../../lib/sync-queue/queue';
 import { loadAsyncStore } from '../../../platform/kv-async';
 import { swrDelete, swrGet, swrSet } from '../../../state/persistence/swr-cache';
@@ -74,6 +74,20 @@ it('never lets an older server row undo a toggle whose write has not settled', (
   expect(prefs.homePrefsInFlightForTests()).toEqual([HIKERS]);
   answers[0]!(true);
   return waitUntil(() => prefs.homePrefsInFlightForTests().length === 0, 'the write to settle');
+});
+
+it('never lets a read sent before a toggle’s write settled undo it once the write has settled', async () => {
+  const answers = handMirror();
+  void prefs.togglePinCrew(HIKERS);
+  // the boot read goes out while the pin's write is on its way, and is answered without the pin
+  const sentBefore = nextHomePrefsMark();
+  answers[0]!(true);
+  await waitUntil(() => prefs.homePrefsInFlightForTests().length === 0, 'the write to settle');
+  expect(prefs.applyServerHomePrefs([{ crewId: HIKERS, homePinnedAt: null }], sentBefore)).toBe(false);
+  expect(prefs.homePrefsSnapshot().pinned.has(HIKERS)).toBe(true);
+  // a read sent after the write settled is the server's word: another device unpinned it since
+  expect(prefs.applyServerHomePrefs([{ crewId: HIKERS, homePinnedAt: null }], nextHomePrefsMark())).toBe(true);
+  expect(prefs.homePrefsSnapshot().pinned.has(HIKERS)).toBe(false);
 });
 
 it('keeps a crew toggled twice shielded until the second write settles ok', async () => {

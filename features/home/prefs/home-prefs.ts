@@ -3,8 +3,8 @@
  * crews hidden from home. A toggle changes the set at once, is written under
  * the user's own key, and is mirrored to the backend as the member's home
  * marks; the backend's marks come back with every crew read and are merged
- * in, except for crews whose own write has not settled yet, so an older
- * server answer never undoes a toggle. A write the app queued while offline
+ * in, except for crews whose own write has not settled yet or settled after
+ * the read was sent, so an older server answer never undoes a toggle. A write the app queued while offline
  * keeps shielding its crew, across a restart too, until it has left the queue.
  *
  * "Mute" here means hidden from home, never silenced notifications.
@@ -17,7 +17,7 @@ import { getAuthIdentity, subscribeAuthIdentity } from '../../../lib/auth/identi
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { dlog } from '../../../lib/debug-log';
 import { queuedItemsFor, subscribeSyncQueue } from '../../../lib/sync-queue';
-import { HOME_PREFS_SYNC, registerHomePrefsMerge, setCrewMemberHomePrefsInSupabase, type ServerHomePref } from '../../../lib/supabase-sync';
+import { HOME_PREFS_SYNC, nextHomePrefsMark, registerHomePrefsMerge, setCrewMemberHomePrefsInSupabase, type ServerHomePref } from '../../../lib/supabase-sync';
 import { swrDelete, swrGet, swrPurgeExcept, swrSet } from '../../../state/persistence/swr-cache';
 
 export const HOME_PREFS_WRITE_ACTION = 'set_crew_member_home_prefs';
@@ -54,6 +54,8 @@ const listeners = new Set<() => void>();
 const inFlight = new Map<string, number>();
 /** Crews shielded because a home marks write of theirs waits in the offline queue. */
 const queuedShield = new Set<string>();
+/** When each crew's newest write settled (answered, or sent by the offline queue), as a home marks count. */
+const settledAt = new Map<string, number>();
 let generation = 0;
 let version = 0;
 let queueScan = 0;
@@ -235,7 +237,10 @@ function mirrorHomePrefs(crewId: string, patch: { pinned?: boolean; archived?: b
     } catch {
       // the local state stays; the crew stays shielded until a later toggle settles
     } finally {
-      if (settled && inFlight.get(crewId) === mine) inFlight.delete(crewId);
+      if (settled && inFlight.get(crewId) === mine) {
+        inFlight.delete(crewId);
+        settledAt.set(crewId, nextHomePrefsMark());
+      }
     }
   })();
 }
@@ -252,11 +257,15 @@ function scanQueuedWrites(): void {
   void queuedItemsFor(userId)
     .then((items) => {
       if (scan !== queueScan || owner !== userId) return;
+      const before = [...queuedShield];
       queuedShield.clear();
       for (const item of items) {
         const crewId = item.action === HOME_PREFS_WRITE_ACTION ? item.body?.crewId : undefined;
         if (typeof crewId === 'string' && crewId !== '') queuedShield.add(crewId);
       }
+      // a write that left the queue was sent: a read sent before then may predate it
+      const mark = nextHomePrefsMark();
+      for (const crewId of before) if (!queuedShield.has(crewId)) settledAt.set(crewId, mark);
     })
     .catch(() => undefined);
 }
@@ -284,10 +293,14 @@ export function toggleMuteCrew(crewId: string): Promise<boolean> {
   return toggle('muted', crewId);
 }
 
-/** The crews a merge leaves alone: those whose own write has not settled, here or in the offline queue. */
-function shieldedCrews(): ReadonlyMap<string, number> | ReadonlySet<string> {
-  if (queuedShield.size === 0) return inFlight;
-  return new Set([...inFlight.keys(), ...queuedShield]);
+/**
+ * The crews a merge leaves alone: those whose own write has not settled, here or in the offline
+ * queue, and, for rows of a read sent at `readSentMark`, those whose write settled after it.
+ */
+function shieldedCrews(readSentMark?: number): ReadonlyMap<string, number> | ReadonlySet<string> {
+  const later = readSentMark === undefined ? [] : [...settledAt].filter(([, at]) => at > readSentMark).map(([crewId]) => crewId);
+  if (queuedShield.size === 0 && later.length === 0) return inFlight;
+  return new Set([...inFlight.keys(), ...queuedShield, ...later]);
 }
 
 /** Merges server rows into copies of the local sets; crews without a row, and shielded crews, keep their local state. */
@@ -313,11 +326,15 @@ export function mergeServerHomePrefs(
   return next;
 }
 
-/** Merges the backend's rows into the held sets and persists what changed; true when anything did. */
-export function applyServerHomePrefs(rows: readonly HomePrefRow[]): boolean {
+/**
+ * Merges the backend's rows into the held sets and persists what changed; true when anything did.
+ * With `readSentMark` (the mark taken as the read was sent), a crew whose write settled since is
+ * left alone: the read may have been answered before the write landed.
+ */
+export function applyServerHomePrefs(rows: readonly HomePrefRow[], readSentMark?: number): boolean {
   if (rows.length === 0) return false;
   const local = { pinned: pinnedSet(), muted: mutedSet() };
-  const merged = mergeServerHomePrefs(local, rows);
+  const merged = mergeServerHomePrefs(local, rows, shieldedCrews(readSentMark));
   let changed = false;
   if (!sameIds(merged.pinned, local.pinned)) {
     pinned = merged.pinned;
@@ -359,6 +376,7 @@ export function resetHomePrefsForAccountBoundary(_previous?: string, next?: stri
   muted = null;
   inFlight.clear();
   queuedShield.clear();
+  settledAt.clear();
   scanQueuedWrites();
   resendUnsentSoon();
   notify();
@@ -388,6 +406,7 @@ registerAccountTeardown('home-prefs', ({ accountId }) => {
     muted = null;
     inFlight.clear();
     queuedShield.clear();
+    settledAt.clear();
   }
   return purged;
 });
@@ -398,6 +417,6 @@ subscribeAuthIdentity((identity) => {
 // the queue's drains end the shield of the writes they sent
 subscribeSyncQueue(() => scanQueuedWrites());
 // the backend crew read hands its home marks in here
-registerHomePrefsMerge((rows: ServerHomePref[]) => {
-  applyServerHomePrefs(rows);
+registerHomePrefsMerge((rows: ServerHomePref[], readSentMark: number) => {
+  applyServerHomePrefs(rows, readSentMark);
 });
