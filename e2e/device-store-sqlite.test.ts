@@ -109,6 +109,48 @@ describe('the browser SQLite', () => {
     expect(session.policyViolations).toEqual([]);
   });
 
+  it('waits for a pool another page holds, answers a locked database past the wait, keeps the files, and opens once they are let go', async () => {
+    const session = await openApp('/');
+    const { page } = session;
+    // a page of the origin that does not start the app: only the test's workers hold the pool
+    await page.goto(appUrl('/metadata.json'));
+    const path = '/held-e2e.db';
+    const outcome = (await page.evaluate(`(async (path) => {
+      const ask = (worker, request) => new Promise((resolve) => {
+        const id = Math.floor(Math.random() * 1e9);
+        const listen = (event) => {
+          if (event.data && event.data.id === id) {
+            worker.removeEventListener('message', listen);
+            resolve(event.data);
+          }
+        };
+        worker.addEventListener('message', listen);
+        worker.postMessage({ ...request, id });
+      });
+      const url = '/sqlite-wasm/device-sql-worker.mjs';
+      // the page before: holds the pool, with a database written
+      const before = new Worker(url, { type: 'module' });
+      const opened = await ask(before, { op: 'open', path });
+      await ask(before, { op: 'script', sql: 'CREATE TABLE t (x); INSERT INTO t VALUES (7);', handle: opened.value });
+      // the page after: its first call waits for the pool, then is refused as locked
+      const after = new Worker(url, { type: 'module' });
+      const refused = await ask(after, { op: 'files' });
+      before.terminate();
+      // the pool let go, the next call starts it again and finds the database as it was
+      const reopened = await ask(after, { op: 'open', path });
+      const rows = reopened.ok ? await ask(after, { op: 'all', sql: 'SELECT x FROM t', values: [], handle: reopened.value }) : null;
+      if (reopened.ok) await ask(after, { op: 'close', handle: reopened.value });
+      await ask(after, { op: 'delete', path });
+      after.terminate();
+      return { refused, reopened: reopened.ok, rows: rows && rows.value };
+    })(${JSON.stringify(path)})`)) as { refused: { ok: boolean; error?: { code: string; message: string } }; reopened: boolean; rows: unknown };
+    expect(outcome.refused.ok).toBe(false);
+    expect(outcome.refused.error).toEqual({ code: 'SQLITE_BUSY', message: expect.stringContaining('database is locked') });
+    expect(outcome.reopened).toBe(true);
+    expect(outcome.rows).toEqual([{ x: 7 }]);
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it("takes the device store's pragmas, its whole schema and its change tracking", async () => {
     const session = await openApp('/');
     const statements = DEVICE_STORE_MIGRATIONS.flatMap((migration) => migration.statements);

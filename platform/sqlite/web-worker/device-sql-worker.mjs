@@ -14,14 +14,55 @@ const POOL_DIRECTORY = '/device-sql';
 const BASE_CAPACITY = 12;
 const PER_DATABASE = 3;
 
+// Another page's worker (the page before a reload, another tab of the app) may still hold the
+// pool's files: the install is tried again after these waits, about five seconds in all, for the
+// page going away to let them go. Past them the call is refused as a locked database, which the
+// store's opener retries later, and the next call tries the install again.
+const BUSY_WAITS_MS = [50, 100, 200, 400, 800, 1500, 2500];
+
 let ready = null;
 
+/** Whether an install failed because another worker holds the pool's files. */
+function heldElsewhere(error) {
+  const text = `${error?.name ?? ''} ${error?.message ?? ''}`;
+  return error?.name === 'NoModificationAllowedError' || /access handles? cannot be created|another open access handle/i.test(text);
+}
+
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function installPool(sqlite3) {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      // a failed install keeps the pool's files: without this the engine deletes the pool, the
+      // device's whole store, when its files were only busy
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: POOL_NAME,
+        directory: POOL_DIRECTORY,
+        initialCapacity: BASE_CAPACITY,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      });
+    } catch (error) {
+      if (!heldElsewhere(error)) throw error;
+      if (attempt >= BUSY_WAITS_MS.length) throw new CallError('SQLITE_BUSY', 'database is locked: another page of the app holds the device store');
+      await pause(BUSY_WAITS_MS[attempt]);
+    }
+  }
+}
+
 function init() {
-  ready ??= (async () => {
-    const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: () => undefined });
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_DIRECTORY, initialCapacity: BASE_CAPACITY });
-    return { sqlite3, pool, databases: createDatabases(sqlite3) };
-  })();
+  if (!ready) {
+    const starting = (async () => {
+      const sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: () => undefined });
+      const pool = await installPool(sqlite3);
+      return { sqlite3, pool, databases: createDatabases(sqlite3) };
+    })();
+    ready = starting;
+    // a start that failed is tried again at the next call
+    starting.catch(() => {
+      if (ready === starting) ready = null;
+    });
+  }
   return ready;
 }
 
