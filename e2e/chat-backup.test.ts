@@ -89,10 +89,16 @@ describe('chat backup in the browser', () => {
     // nothing of the backup engine loads before the backup is asked for
     expect(await backupEngineLoads(first.page)).toEqual([]);
     await first.page.getByTestId('backup-now').click();
-    // the toast says where the file went; it is watched for from the tap on
-    const said = first.page.getByText(/^backed up 2 messages · thebrivel-chats-\d{4}-\d{2}-\d{2}\.bvchat is in your downloads$/).waitFor({ timeout: 30_000 });
-    const [download] = await Promise.all([first.page.waitForEvent('download', { timeout: 30_000 }), first.page.getByText('yes, back up', { exact: true }).click()]);
-    await said;
+    // the toast says where the file went; it is watched for from the tap on, beside the line a
+    // failed backup shows, so a failure says which it was
+    const backedUp = /^backed up 2 messages · thebrivel-chats-\d{4}-\d{2}-\d{2}\.bvchat is in your downloads$/;
+    const answer = first.page.getByText(backedUp).or(first.page.getByTestId('backup-export-failure'));
+    const downloading = first.page.waitForEvent('download', { timeout: 30_000 });
+    downloading.catch(() => undefined);
+    await first.page.getByText('yes, back up', { exact: true }).click();
+    await answer.first().waitFor({ timeout: 30_000 });
+    expect(await answer.first().innerText()).toMatch(backedUp);
+    const download = await downloading;
     expect(download.suggestedFilename()).toMatch(/^thebrivel-chats-\d{4}-\d{2}-\d{2}\.bvchat$/);
     const file = path.join(folder, download.suggestedFilename());
     await download.saveAs(file);
