@@ -4,8 +4,9 @@
  * the user's own key, and is mirrored to the backend as the member's home
  * marks; the backend's marks come back with every crew read and are merged
  * in, except for crews whose own write has not settled yet or settled after
- * the read was sent, so an older server answer never undoes a toggle. A write the app queued while offline
- * keeps shielding its crew, across a restart too, until it has left the queue.
+ * the read was sent, so an older server answer never undoes a toggle. A write
+ * the app queued while offline keeps shielding its crew, across a restart too,
+ * until it has left the queue.
  *
  * "Mute" here means hidden from home, never silenced notifications.
  */
