@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CreateSheetHost } from '../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../shell/create-sheet-host-state';
 import { frontedPayloadRefusal, readRememberedCrewCurrency } from './front-payload';
-import { FrontedSheet, minorToAmountText, openingPicks, type FrontedSheetProps } from './fronted-sheet';
+import { FRONT_FOCUS_DELAY_MS, FrontedSheet, minorToAmountText, openingPicks, type FrontedSheetProps } from './fronted-sheet';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const ana = { userId: 'ana', displayName: 'Ana Lee' };
@@ -313,4 +314,22 @@ describe('the people picker in the sheet', () => {
     expect(screen.getByTestId('fronted-pick').props.accessibilityLabel).toBe('pick people · 2 (incl. you) · 3 seats');
     expect(screen.getByTestId('fronted-pick-bo').props.accessibilityLabel).toBe('Deselect Bo Berg, 1 guest');
   });
+});
+
+it('focuses the amount after the opening unless the person has gone to a field meanwhile', () => {
+  const state = TextInput.State as unknown as { currentlyFocusedInput(): unknown };
+  // the toolkit's stand-in field: every field's focus is one recorded call
+  const focus = (TextInput.prototype as unknown as { focus: jest.Mock }).focus;
+  for (const [elsewhere, expected] of [
+    [null, 1],
+    [{ field: 'description' }, 0],
+  ] as const) {
+    const focused = jest.spyOn(state, 'currentlyFocusedInput').mockReturnValue(elsewhere);
+    focus.mockClear();
+    const view = show();
+    act(() => jest.advanceTimersByTime(FRONT_FOCUS_DELAY_MS));
+    expect(focus).toHaveBeenCalledTimes(expected);
+    view.unmount();
+    focused.mockRestore();
+  }
 });

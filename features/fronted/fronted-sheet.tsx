@@ -29,7 +29,7 @@ import {
   sanitizeAmountInput,
   showToast,
 } from '../../ui';
-import { CreateSheet } from '../../ui/sheets';
+import { CreateSheet, focusedTextInput } from '../../ui/sheets';
 import { fonts, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../ui/tokens';
 import { toWebGuestSplitKey } from '../plans/lineup/teams';
 import {
@@ -401,8 +401,11 @@ export function FrontedSheet(props: FrontedSheetProps) {
   useEffect(() => {
     if (!visible) return;
     committedNow.current = false;
-    // not cancelled: focusing a field that is gone does nothing
-    setTimeout(() => amountInput.current?.focus(), FRONT_FOCUS_DELAY_MS);
+    // not cancelled: focusing a field that is gone does nothing; a field the person has gone to
+    // since the opening keeps the focus, so what they type stays where they type it
+    setTimeout(() => {
+      if (focusedTextInput() === null) amountInput.current?.focus();
+    }, FRONT_FOCUS_DELAY_MS);
   }, [visible]);
 
   const patch = (next: Partial<FrontedForm>) => setForm((now) => ({ ...now, ...next }));
