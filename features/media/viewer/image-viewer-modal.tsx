@@ -158,7 +158,9 @@ function photoGesture({ scale, tx, ty, saved, pinching, dim, display, screen, zo
     .numberOfTaps(2)
     .onEnd((event, success) => {
       if (!success) return;
-      if (scale.value > 1) {
+      // zoomed as the page shows it, or on the way there: the zoom-in's animation may not have
+      // moved the scale yet when a second double tap comes on a busy phone
+      if (zoomed || scale.value > 1) {
         reset();
         scheduleOnRN(report, false);
         return;
