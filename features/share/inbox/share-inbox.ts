@@ -70,6 +70,13 @@ export function isUntrustedPrivateSandboxUri(uri: string, source: unknown): bool
   return PRIVATE_STORAGE.some((prefix) => prefix.test(decoded));
 }
 
+/**
+ * A share's manifest, which the receiver writes into the same folder under a version 4 UUID name.
+ * Its first group can be eight decimal digits (about one name in forty), which would read as a
+ * time in 1970: it is not a copy, and a manifest not read yet must never be pruned.
+ */
+const RECEIVER_MANIFEST = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.json$/i;
+
 /** Deletes copies older than seven days among the first 500 names of the folder; every failure is ignored. */
 export async function pruneMaterializedShareItems(folder: string, now: number): Promise<void> {
   let names: string[];
@@ -83,6 +90,7 @@ export async function pruneMaterializedShareItems(folder: string, now: number): 
     .sort()
     .slice(0, PRUNE_BATCH)
     .filter((name) => {
+      if (RECEIVER_MANIFEST.test(name)) return false;
       const head = name.split('-', 1)[0] ?? '';
       return /^\d+$/.test(head) && now - Number(head) > MATERIALIZED_RETENTION_MS;
     });

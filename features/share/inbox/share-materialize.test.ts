@@ -210,11 +210,13 @@ describe('upkeep of the share folder', () => {
     const now = Date.now();
     const old = `${now - 8 * 86400000}-b-0-old.jpg`;
     const young = `${now - 86400000}-b-0-young.jpg`;
-    for (const name of [old, young, 'notes-1.txt']) await writeAsStringAsync(`${inbox()}${name}`, 'x');
+    // a receiver's manifest whose UUID opens with eight digits is not a copy from 1970
+    const manifest = '12345678-9abc-4def-8123-456789abcdef.json';
+    for (const name of [old, young, 'notes-1.txt', manifest]) await writeAsStringAsync(`${inbox()}${name}`, 'x');
     await pruneMaterializedShareItems(inbox(), now);
     const left = await readDirectoryAsync(inbox());
     expect(left).not.toContain(old);
-    expect(left).toEqual(expect.arrayContaining([young, 'notes-1.txt']));
+    expect(left).toEqual(expect.arrayContaining([young, 'notes-1.txt', manifest]));
   });
 
   it('deletes only direct children of the share folder', async () => {
