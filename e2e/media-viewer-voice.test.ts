@@ -57,13 +57,35 @@ describe('the media viewer and voice notes', () => {
     // the second page slides in where the first was
     const box = await until(async () => bo.page.locator('[data-testid^="viewer-page-"]').nth(1).boundingBox(), (seen) => !!seen && Math.abs(seen.x) < 2, 'second page on screen', 10_000);
     if (!box) throw new Error('the second page is not on screen');
-    await bo.page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // a second double tap close behind the first, before the page has drawn the zoom, zooms back
+    // out: once the page has had both, the photo stays at rest over ten frames running
+    const page = await bo.page.locator('[data-testid^="viewer-page-"]').nth(1).elementHandle();
+    await bo.page.evaluate(() => {
+      const check = { ups: 0, still: 0 };
+      (window as unknown as { zoomCheck: typeof check }).zoomCheck = check;
+      window.addEventListener('pointerup', () => (check.ups += 1));
+    });
+    await bo.page.mouse.dblclick(centre.x, centre.y);
+    await bo.page.mouse.dblclick(centre.x, centre.y);
+    await bo.page.waitForFunction(
+      (element) => {
+        const check = (window as unknown as { zoomCheck: { ups: number; still: number } }).zoomCheck;
+        const layer = element?.querySelector<HTMLElement>('[data-testid="viewer-zoom-layer"]');
+        const resting = check.ups >= 4 && element?.getAttribute('aria-label') === null && /scale\(1\)/.test(layer?.style.transform ?? '');
+        check.still = resting ? check.still + 1 : 0;
+        return check.still >= 10;
+      },
+      page,
+      { polling: 'raf', timeout: 10_000 },
+    );
+    // and one at a time: in, then out
+    await bo.page.mouse.dblclick(centre.x, centre.y);
     await bo.page.getByLabel('zoomed photo').waitFor({ timeout: 10_000 });
-    await bo.page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    await bo.page.mouse.dblclick(centre.x, centre.y);
     await bo.page.getByLabel('zoomed photo').waitFor({ state: 'detached', timeout: 10_000 });
     const [download] = await Promise.all([bo.page.waitForEvent('download', { timeout: 20_000 }), bo.page.getByTestId('viewer-save').click()]);
     expect(download.suggestedFilename()).toMatch(/\.jpg$/);
-    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await bo.page.mouse.move(centre.x, centre.y);
     await bo.page.mouse.down();
     for (let step = 1; step <= 20; step += 1) {

@@ -72,19 +72,27 @@ type PhotoGestureParts = {
   ty: SharedValue<number>;
   saved: SharedValue<{ scale: number; tx: number; ty: number }>;
   pinching: SharedValue<boolean>;
+  /** The zoom as the gestures last left it, set in the gesture's own step; `zoomed` follows a render later. */
+  zoomedNow: SharedValue<boolean>;
   dim: SharedValue<number>;
   display: { w: number; h: number };
   screen: { w: number; h: number };
   zoomed: boolean;
-  report(zoomed: boolean): void;
+  /** Tells the page the zoom changed; it reads `zoomedNow` itself, so reports taken late or together end on the last. */
+  report(): void;
   onClose(): void;
   onToggleChrome(): void;
 };
 
 /** The photo page's gestures: pinch, a pan (moving the zoomed photo, or dismissing a resting one), double and single tap. */
-function photoGesture({ scale, tx, ty, saved, pinching, dim, display, screen, zoomed, report, onClose, onToggleChrome }: PhotoGestureParts) {
+function photoGesture({ scale, tx, ty, saved, pinching, zoomedNow, dim, display, screen, zoomed, report, onClose, onToggleChrome }: PhotoGestureParts) {
   const sw = screen.w;
   const sh = screen.h;
+  const mark = (next: boolean) => {
+    'worklet';
+    zoomedNow.value = next;
+    scheduleOnRN(report);
+  };
   const reset = () => {
     'worklet';
     scale.value = withTiming(1);
@@ -96,7 +104,7 @@ function photoGesture({ scale, tx, ty, saved, pinching, dim, display, screen, zo
     .onBegin(() => {
       pinching.value = true;
       saved.value = { scale: scale.value, tx: tx.value, ty: ty.value };
-      scheduleOnRN(report, true);
+      mark(true);
     })
     .onUpdate((event) => {
       const next = pinchStep(saved.value, event.scale, { x: event.focalX, y: event.focalY }, screen);
@@ -109,7 +117,7 @@ function photoGesture({ scale, tx, ty, saved, pinching, dim, display, screen, zo
       pinching.value = false;
       if (scale.value <= 1) {
         reset();
-        scheduleOnRN(report, false);
+        mark(false);
         return;
       }
       const lx = zoomPanLimit(display.w, sw, scale.value);
@@ -119,7 +127,7 @@ function photoGesture({ scale, tx, ty, saved, pinching, dim, display, screen, zo
       tx.value = withTiming(cx);
       ty.value = withTiming(cy);
       saved.value = { scale: scale.value, tx: cx, ty: cy };
-      scheduleOnRN(report, true);
+      mark(true);
     });
   // zoomed: the pan moves the photo inside its limits; resting: a vertical drag dismisses, horizontal ones page
   const pan = zoomed
@@ -158,11 +166,12 @@ function photoGesture({ scale, tx, ty, saved, pinching, dim, display, screen, zo
     .numberOfTaps(2)
     .onEnd((event, success) => {
       if (!success) return;
-      // zoomed as the page shows it, or on the way there: the zoom-in's animation may not have
-      // moved the scale yet when a second double tap comes on a busy phone
-      if (zoomed || scale.value > 1) {
+      // zoomed as the last gesture left it: a second double tap can come before the page has drawn
+      // the zoom (these handlers may still be the resting page's) and before the zoom-in's
+      // animation has moved the scale
+      if (zoomedNow.value || scale.value > 1) {
         reset();
-        scheduleOnRN(report, false);
+        mark(false);
         return;
       }
       const target = doubleTapTarget({ x: event.absoluteX, y: event.absoluteY }, display, screen);
@@ -171,7 +180,7 @@ function photoGesture({ scale, tx, ty, saved, pinching, dim, display, screen, zo
       ty.value = withTiming(target.ty);
       saved.value = target;
       scheduleOnRN(hapticSelection);
-      scheduleOnRN(report, true);
+      mark(true);
     });
   const singleTap = Gesture.Tap()
     .numberOfTaps(1)
@@ -190,18 +199,17 @@ export const ZoomableImage = memo(function ZoomableImage({ item, dim, onClose, o
   const ty = useSharedValue(0);
   const saved = useSharedValue({ scale: 1, tx: 0, ty: 0 });
   const pinching = useSharedValue(false);
+  const zoomedNow = useSharedValue(false);
   const [zoomed, setZoomed] = useState(false);
-  const report = useCallback(
-    (next: boolean) => {
-      setZoomed(next);
-      onZoomChange(next);
-    },
-    [onZoomChange],
-  );
+  const report = useCallback(() => {
+    const next = zoomedNow.value;
+    setZoomed(next);
+    onZoomChange(next);
+  }, [onZoomChange, zoomedNow]);
 
   const gesture = useMemo(
-    () => photoGesture({ scale, tx, ty, saved, pinching, dim, display, screen: { w: sw, h: sh }, zoomed, report, onClose, onToggleChrome }),
-    [dim, display, onClose, onToggleChrome, pinching, report, saved, scale, sh, sw, tx, ty, zoomed],
+    () => photoGesture({ scale, tx, ty, saved, pinching, zoomedNow, dim, display, screen: { w: sw, h: sh }, zoomed, report, onClose, onToggleChrome }),
+    [dim, display, onClose, onToggleChrome, pinching, zoomedNow, report, saved, scale, sh, sw, tx, ty, zoomed],
   );
 
   const motion = useAnimatedStyle(() => ({ transform: [{ translateX: tx.value }, { translateY: ty.value }, { scale: scale.value }] }));
