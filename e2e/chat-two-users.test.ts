@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { double, openApp } from './support';
 import { longPress, pickFromMenu } from './support/chat-actions';
-import { openCrewChat, signIn, storedRows, userId } from './support/people';
+import { openCrewChat, quickTap, signIn, storedRows, userId } from './support/people';
 import { allSent, heldWrites } from './support/held-writes';
 import { until } from './support/request-log';
 
@@ -66,8 +66,9 @@ describe('two people in one crew chat', () => {
     await A.getByText('friday works', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
     await A.getByTestId('reply-pointer').first().waitFor({ state: 'visible', timeout: 15_000 });
 
-    // a reaction: a double tap gives the heart
-    await A.getByText('friday works', { exact: true }).dblclick();
+    // a reaction: a double tap gives the heart (its two taps in one turn of the page, as a finger
+    // gives them; a mouse's two clicks can come further apart than a double tap on a loaded machine)
+    await quickTap(A.getByText('friday works', { exact: true }), 2);
     await B.getByLabel(/^1 reaction\./).first().waitFor({ state: 'visible', timeout: 15_000 });
 
     // an edit

@@ -8,7 +8,7 @@
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 
-import { pairInCrewChat, storedRows } from './support/people';
+import { pairInCrewChat, quickTap, storedRows } from './support/people';
 import { until } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-0000000e3c15';
@@ -55,19 +55,22 @@ describe('the media viewer and voice notes', () => {
     await bo.page.getByTestId('viewer-pages').waitFor({ timeout: 10_000 });
     await bo.page.getByLabel('Jump to item 2').click();
     // the second page slides in where the first was
-    const box = await until(async () => bo.page.locator('[data-testid^="viewer-page-"]').nth(1).boundingBox(), (seen) => !!seen && Math.abs(seen.x) < 2, 'second page on screen', 10_000);
+    const photoPage = bo.page.locator('[data-testid^="viewer-page-"]').nth(1);
+    const box = await until(async () => photoPage.boundingBox(), (seen) => !!seen && Math.abs(seen.x) < 2, 'second page on screen', 10_000);
     if (!box) throw new Error('the second page is not on screen');
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    // a second double tap close behind the first, before the page has drawn the zoom, zooms back
-    // out: once the page has had both, the photo stays at rest over ten frames running
-    const page = await bo.page.locator('[data-testid^="viewer-page-"]').nth(1).elementHandle();
+    // each double tap's taps come in one turn of the page, as a finger gives them: a mouse's
+    // double click is four messages from the test process, and on a loaded machine the gaps
+    // between them can outlast a double tap's limits, leaving two single taps.
+    // A second double tap close behind the first (here in the same turn, before the page has drawn
+    // the zoom) zooms back out: once the page has had both, the photo stays at rest over ten frames
+    const page = await photoPage.elementHandle();
     await bo.page.evaluate(() => {
       const check = { ups: 0, still: 0 };
       (window as unknown as { zoomCheck: typeof check }).zoomCheck = check;
       window.addEventListener('pointerup', () => (check.ups += 1));
     });
-    await bo.page.mouse.dblclick(centre.x, centre.y);
-    await bo.page.mouse.dblclick(centre.x, centre.y);
+    await quickTap(photoPage, 4);
     await bo.page.waitForFunction(
       (element) => {
         const check = (window as unknown as { zoomCheck: { ups: number; still: number } }).zoomCheck;
@@ -80,9 +83,9 @@ describe('the media viewer and voice notes', () => {
       { polling: 'raf', timeout: 10_000 },
     );
     // and one at a time: in, then out
-    await bo.page.mouse.dblclick(centre.x, centre.y);
+    await quickTap(photoPage, 2);
     await bo.page.getByLabel('zoomed photo').waitFor({ timeout: 10_000 });
-    await bo.page.mouse.dblclick(centre.x, centre.y);
+    await quickTap(photoPage, 2);
     await bo.page.getByLabel('zoomed photo').waitFor({ state: 'detached', timeout: 10_000 });
     const [download] = await Promise.all([bo.page.waitForEvent('download', { timeout: 20_000 }), bo.page.getByTestId('viewer-save').click()]);
     expect(download.suggestedFilename()).toMatch(/\.jpg$/);

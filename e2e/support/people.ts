@@ -206,13 +206,15 @@ export async function openCrewChat(page: Page, crewId: string, options: { line?:
  * A quick tap on `target`, as a person's finger gives it: the press and the release in one turn of
  * the page. A mouse click from the test process sends its press and its release in two messages,
  * and on a loaded machine the gap between them outlasts the page's long-press delay (500 ms), so
- * the tap becomes a long press (the row's menu) and opens nothing. Where the point lands is checked
- * first, as a click checks it: the target must be the element on top there.
+ * the tap becomes a long press (the row's menu) and opens nothing. `taps` above one gives that many
+ * taps in the same turn, as a double tap (the gap between a mouse's two clicks can outlast a double
+ * tap's 500 ms in the same way). Where the point lands is checked first, as a click checks it: the
+ * target must be the element on top there.
  */
-export async function quickTap(target: Locator): Promise<void> {
+export async function quickTap(target: Locator, taps = 1): Promise<void> {
   // visible, in view, standing still and on top, without pressing
   await target.click({ trial: true, timeout: SETTLE_TIMEOUT_MS });
-  await target.evaluate((element) => {
+  await target.evaluate((element, count) => {
     const box = element.getBoundingClientRect();
     const clientX = box.left + box.width / 2;
     const clientY = box.top + box.height / 2;
@@ -220,12 +222,15 @@ export async function quickTap(target: Locator): Promise<void> {
     if (!hit || !element.contains(hit)) throw new Error(`the tap’s point is covered by ${hit?.outerHTML.slice(0, 120) ?? 'nothing'}`);
     const at = { bubbles: true, cancelable: true, composed: true, clientX, clientY, screenX: clientX, screenY: clientY, button: 0, view: window };
     const pointer = { ...at, pointerId: 1, pointerType: 'mouse', isPrimary: true };
-    hit.dispatchEvent(new PointerEvent('pointerdown', { ...pointer, buttons: 1 }));
-    hit.dispatchEvent(new MouseEvent('mousedown', { ...at, buttons: 1, detail: 1 }));
-    hit.dispatchEvent(new PointerEvent('pointerup', { ...pointer, buttons: 0 }));
-    hit.dispatchEvent(new MouseEvent('mouseup', { ...at, buttons: 0, detail: 1 }));
-    hit.dispatchEvent(new MouseEvent('click', { ...at, buttons: 0, detail: 1 }));
-  });
+    for (let detail = 1; detail <= count; detail += 1) {
+      hit.dispatchEvent(new PointerEvent('pointerdown', { ...pointer, buttons: 1 }));
+      hit.dispatchEvent(new MouseEvent('mousedown', { ...at, buttons: 1, detail }));
+      hit.dispatchEvent(new PointerEvent('pointerup', { ...pointer, buttons: 0 }));
+      hit.dispatchEvent(new MouseEvent('mouseup', { ...at, buttons: 0, detail }));
+      hit.dispatchEvent(new MouseEvent('click', { ...at, buttons: 0, detail }));
+      if (detail % 2 === 0) hit.dispatchEvent(new MouseEvent('dblclick', { ...at, buttons: 0, detail }));
+    }
+  }, taps);
 }
 
 /**
