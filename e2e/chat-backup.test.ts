@@ -76,7 +76,7 @@ describe('chat backup in the browser', () => {
     await writeAs(anaId, crewId, 'the second line to keep');
     await openCrewChat(first.page, crewId, { line: 'the second line to keep' });
     await first.page.getByTestId('message-body').filter({ hasText: 'the second line to keep' }).waitFor({ timeout: 20_000 });
-    // the device's message store has taken both lines
+    // the device's message store has committed both lines (a page left before the commit would keep neither)
     await until(
       () => readDeviceStore<{ body: string }>(first.page, 'SELECT body FROM messages ORDER BY created_at'),
       (rows) => rows?.length === 2,

@@ -13,6 +13,11 @@ export const RECORD_SQL = `(() => {
   // the app's worker and the handles of its open databases, by path, for a test's own reads
   const handles = {};
   window.__deviceSqlHandles = handles;
+  // the handles on which the app has begun a transaction it has not yet asked to end: the worker
+  // takes calls in the order they are posted, so a read posted while none is open sees only
+  // committed rows
+  const inTransaction = new Set();
+  window.__deviceSqlInTransaction = inTransaction;
   window.Worker = function (url, options) {
     const worker = new Original(url, options);
     if (!String(url).includes('device-sql-worker')) return worker;
@@ -23,6 +28,10 @@ export const RECORD_SQL = `(() => {
     worker.postMessage = (message, ...rest) => {
       if (message && typeof message.id === 'number') asked.set(message.id, JSON.stringify({ sql: message.sql || '', values: message.values || null }));
       if (message && message.op === 'open') opening.set(message.id, message.path);
+      if (message && typeof message.sql === 'string') {
+        if (/^\\s*begin\\b/i.test(message.sql)) inTransaction.add(message.handle);
+        else if (/^\\s*(commit|rollback|end)\\b/i.test(message.sql)) inTransaction.delete(message.handle);
+      }
       return post(message, ...rest);
     };
     worker.addEventListener('message', (event) => {
@@ -54,12 +63,15 @@ export function committedToDeviceStore(page: Page, text: string): Promise<boolea
   return page.evaluate(`(${COMMITTED})(${JSON.stringify(text)})`) as Promise<boolean>;
 }
 
-// Reads the open device store (the account's "messages-…" database) through the app's own worker; null while none is open.
+// Reads the open device store (the account's "messages-…" database) through the app's own worker;
+// null while none is open, or while the app has a transaction open on it: a read on the app's own
+// connection would see that transaction's rows before its commit, and a page left before the commit
+// keeps none of them.
 const READ_STORE = `(sql) => {
   const worker = window.__deviceSqlWorker;
   const handles = window.__deviceSqlHandles || {};
   const path = Object.keys(handles).find((name) => /^\\/messages-/.test(name));
-  if (!worker || !path) return Promise.resolve(null);
+  if (!worker || !path || window.__deviceSqlInTransaction.has(handles[path])) return Promise.resolve(null);
   const id = 2 ** 40 + Math.floor(Math.random() * 1e6);
   return new Promise((resolve) => {
     const heard = (event) => {
@@ -72,7 +84,7 @@ const READ_STORE = `(sql) => {
   });
 }`;
 
-/** The rows a read-only query gives on the page's open device store, or null while none is open. */
+/** The rows a read-only query gives on the page's open device store as its commits left it; null while none is open or a transaction is. */
 export function readDeviceStore<T = Record<string, unknown>>(page: Page, sql: string): Promise<T[] | null> {
   return page.evaluate(`(${READ_STORE})(${JSON.stringify(sql)})`) as Promise<T[] | null>;
 }
