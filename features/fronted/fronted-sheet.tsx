@@ -401,11 +401,12 @@ export function FrontedSheet(props: FrontedSheetProps) {
   useEffect(() => {
     if (!visible) return;
     committedNow.current = false;
-    // not cancelled: focusing a field that is gone does nothing; a field the person has gone to
-    // since the opening keeps the focus, so what they type stays where they type it
-    setTimeout(() => {
+    // a field the person has gone to since the opening keeps the focus, so what they type stays
+    // where they type it; a sheet closed before the delay focuses nothing
+    const timer = setTimeout(() => {
       if (focusedTextInput() === null) amountInput.current?.focus();
     }, FRONT_FOCUS_DELAY_MS);
+    return () => clearTimeout(timer);
   }, [visible]);
 
   const patch = (next: Partial<FrontedForm>) => setForm((now) => ({ ...now, ...next }));
