@@ -16,7 +16,11 @@
  *   link or a listing;
  * - a crew holds at most `CREW_MEMBER_CAP` members;
  * - a crew that approves its joiners gets a join request, one however often it is asked, and
- *   the same for a home that approves its joiners.
+ *   the same for a home that approves its joiners;
+ * - whoever comes in, by any way, reads the crew's chat from the floor its history depth gives
+ *   at that moment (`historyFromOnJoin`): from their coming in under "none", from seven days
+ *   before it under "7d", everything under "all" or without a depth; a later change of the depth
+ *   moves nobody's floor.
  *
  * A verdict changes nothing; `enterCrew` and `enterHome` carry one out. Someone let in is
  * announced (`announceCrewJoin`), and the realtime worker signals the crew's sockets of a change
@@ -32,6 +36,15 @@ import { addJoinRequest, membershipOf, registerCrewRowColumns } from './membersh
 
 /** Members of one crew, at most. */
 export const CREW_MEMBER_CAP = 256;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The history floor of someone coming in at `joinedAt` under the crew's depth; null for no floor. */
+export function historyFromOnJoin(depth: unknown, joinedAt: number): number | null {
+  if (depth === 'none') return joinedAt;
+  if (depth === '7d') return joinedAt - 7 * DAY_MS;
+  return null;
+}
 
 /**
  * How someone comes in. The first three are their own doing (a home listing also when a steward
@@ -181,7 +194,9 @@ export function enterCrew(state: DoubleState, knock: CrewKnock, verdict: DoorVer
   if (verdict.kind !== 'admit') return verdict;
   // someone who was in the crew before comes back to the member row the crew kept
   const returning = membershipOf(state).memberIds.has(`${crewId}:${knock.userId}`);
-  addCrewMember(state, crewId, knock.userId, 'member');
+  const member = addCrewMember(state, crewId, knock.userId, 'member').members.get(knock.userId);
+  const floor = member ? historyFromOnJoin(crewRowOf(state, crewId)?.history_depth, member.joinedAt) : null;
+  if (member && floor !== null) member.historyFrom = floor;
   if (knock.way !== 'added') announceCrewJoin(state, { crewId, userId: knock.userId });
   return { kind: 'joined', returning };
 }
