@@ -9,7 +9,8 @@
  * - a crew that wrapped up takes nobody, nor does a home that wrapped up, by its link, its
  *   listing of its circles or a steward's yes (a circle's own link and door are its own);
  * - a direct thread holds its two people and nobody else (a plan's link, a listing or a captain
- *   never adds a third), and its own link admits only while it waits for its second person;
+ *   never adds a third), and a link of its own admits only its one friend, once: while it waits
+ *   for its second person, never after it has held two (whoever of them left since);
  * - nobody comes in by the hand of someone they blocked or who blocked them (the one block rule,
  *   `blockedEitherWay`): the link's maker, the captain adding them, the other person of a thread;
  * - someone a captain removed comes back only by a captain's hand (an add or a yes), never by a
@@ -30,7 +31,7 @@
 import type { DoubleState } from '../../types';
 import { blockedEitherWay } from '../account/profiles';
 import { addCrewMember, announceCrewJoin, canonicalId, crewOf, crewRoleOf, homeRoleOf, jobsOf, setHomeRole, shareACrew, wasRemovedFromCrew } from '../framework';
-import { isDirectThread } from './crew-lifecycle';
+import { crewLifecycleOf, isDirectThread } from './crew-lifecycle';
 import type { HomeRecord } from './homes';
 import { addJoinRequest, membershipOf, registerCrewRowColumns } from './membership';
 
@@ -87,8 +88,13 @@ export function crewApprovesJoiners(state: DoubleState, crewId: string): boolean
   return crewRowOf(state, crewId)?.require_approval === true;
 }
 
-/** A crew that is a direct thread between two people, or a direct room waiting for its second (its row says so). */
-export const isDirectCrew = (state: DoubleState, crewId: string): boolean => isDirectThread(state, crewId);
+/** A crew that is a direct thread between two people, or a direct room made for its owner's link. */
+export const isDirectCrew = (state: DoubleState, crewId: string): boolean => isDirectThread(state, crewId) || crewLifecycleOf(state).directRooms.has(crewId);
+
+/** Whether a direct crew holds its two people, or has held them: its links are spent. */
+export function directCrewPaired(state: DoubleState, crewId: string): boolean {
+  return (crewOf(state, crewId)?.members.size ?? 0) >= 2 || crewLifecycleOf(state).pairedDirect.has(crewId);
+}
 
 export function isCrewArchived(state: DoubleState, crewId: string): boolean {
   return crewRowOf(state, crewId)?.is_archived === true || (state.crewLifecycle?.disbanded.has(crewId) ?? false);
@@ -118,7 +124,7 @@ export function crewDoorVerdict(state: DoubleState, knock: CrewKnock): DoorVerdi
   if (knock.invitedBy && knock.invitedBy !== userId && blockedEitherWay(state, knock.invitedBy, userId)) return refuse(403, 'relationship_blocked');
   if (way === 'direct_thread' && knock.invitedBy && !shareACrew(state, knock.invitedBy, userId)) return refuse(403, 'no_shared_crew');
   if (SELF_SERVICE.has(way) && wasRemovedFromCrew(state, crewId, userId)) return refuse(410, 'membership_removed');
-  if (direct && way === 'crew_link' && (crewOf(state, crewId)?.members.size ?? 0) >= 2) return refuse(410, 'token_exhausted');
+  if (direct && way === 'crew_link' && directCrewPaired(state, crewId)) return refuse(410, 'token_exhausted');
   if (!crewHasRoomFor(state, crewId, knock.arriving ?? 1)) return refuse(409, 'crew_member_cap_exceeded');
   if (SELF_SERVICE.has(way) && !direct && crewApprovesJoiners(state, crewId)) return { kind: 'ask', transitioned: !hasJoinRequest(state, crewId, userId) };
   return { kind: 'admit' };
@@ -197,6 +203,8 @@ export function enterCrew(state: DoubleState, knock: CrewKnock, verdict: DoorVer
   const member = addCrewMember(state, crewId, knock.userId, 'member').members.get(knock.userId);
   const floor = member ? historyFromOnJoin(crewRowOf(state, crewId)?.history_depth, member.joinedAt) : null;
   if (member && floor !== null) member.historyFrom = floor;
+  // a direct crew with its two people in has used its links for good
+  if (isDirectCrew(state, crewId) && (crewOf(state, crewId)?.members.size ?? 0) >= 2) crewLifecycleOf(state).pairedDirect.add(crewId);
   if (knock.way !== 'added') announceCrewJoin(state, { crewId, userId: knock.userId });
   return { kind: 'joined', returning };
 }
