@@ -60,8 +60,8 @@
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import https from 'node:https';
 
-import { canonicalId, crewOf, crewsOfUser, isCrewMember } from '../jobs/framework';
-import { chatStoreRowsOf } from './chat-store';
+import { canonicalId, crewOf, crewsOfUser, historyFloorOf, isCrewMember } from '../jobs/framework';
+import { chatStoreRowsOf, messageTimeMs } from './chat-store';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteContext } from '../types';
 
 export const SIGN_MAX_KEYS = 100;
@@ -538,7 +538,7 @@ function keyParts(key: unknown): { crewId: string; name: string } | null {
  * Whether the user may have the media of an object key: membership of its crew
  * is not enough, since the message the object belongs to (the key's name, its
  * companion suffix aside) may be for a private audience that leaves the user
- * out, or may have been deleted. An object no message names yet (an upload
+ * out, older than the user's history in the crew, or deleted. An object no message names yet (an upload
  * before its send) goes by membership alone. The one rule of signing, copying
  * and the view-once claim.
  */
@@ -549,8 +549,12 @@ export function mayReadMessageMedia(state: DoubleState, userId: string, key: str
   const row = chatStoreRowsOf(state, parts.crewId).find((r) => typeof r.id === 'string' && r.id.toLowerCase() === base);
   if (!row) return true;
   if (row.is_deleted === true) return false;
+  if (row.sender_user_id === userId) return true;
+  // nothing of a message older than the user's history in the crew
+  const floor = historyFloorOf(state, parts.crewId, userId);
+  if (floor !== null && !(messageTimeMs(row) >= floor)) return false;
   const audience = row.visible_to_user_ids;
-  return !Array.isArray(audience) || audience.length === 0 || audience.includes(userId) || row.sender_user_id === userId;
+  return !Array.isArray(audience) || audience.length === 0 || audience.includes(userId);
 }
 
 function copy(ctx: BearerRouteContext): DoubleResponse {

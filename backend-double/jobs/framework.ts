@@ -370,6 +370,11 @@ export interface JobsCrewMember {
   userId: string;
   role: string;
   joinedAt: number;
+  /**
+   * Epoch ms from which this member reads the crew's chat, set when they came in under a history
+   * depth of "none" or "7d"; absent for everyone else (the crew's maker, a depth of "everything").
+   */
+  historyFrom?: number;
 }
 
 export interface JobsCrew {
@@ -569,7 +574,9 @@ export function addCrewMember(state: DoubleState, crewId: string, userId: string
   const crew = ensureCrew(state, crewId);
   // a deleted account is nobody's member again, by whatever door
   if (isAccountDeleted(state.auth, userId)) return crew;
-  crew.members.set(userId, { userId, role, joinedAt: crew.members.get(userId)?.joinedAt ?? now });
+  // a change of role keeps the row's join time and history floor
+  const held = crew.members.get(userId);
+  crew.members.set(userId, { ...held, userId, role, joinedAt: held?.joinedAt ?? now });
   // whoever let them in again answers for it: an earlier removal no longer bars them
   jobsOf(state).removed.delete(`${crew.id}:${userId}`);
   return crew;
@@ -591,6 +598,16 @@ export function removeCrewMember(state: DoubleState, crewId: string, userId: str
 export function isCrewMember(state: DoubleState, crewId: unknown, userId: string): boolean {
   const id = canonicalId(crewId);
   return !!id && !!jobsOf(state).crews.get(id)?.members.has(userId);
+}
+
+/**
+ * The member's history floor in the crew (epoch ms): nothing of the crew's chat older than it is
+ * served to them. Null without one, and for anyone who is not a member.
+ */
+export function historyFloorOf(state: DoubleState, crewId: unknown, userId: string): number | null {
+  const id = canonicalId(crewId);
+  const floor = id ? jobsOf(state).crews.get(id)?.members.get(userId)?.historyFrom : undefined;
+  return typeof floor === 'number' && Number.isFinite(floor) ? floor : null;
 }
 
 /** The caller's crew role, or null outside the crew; roles the app does not rank (a "regular") count as member. */
