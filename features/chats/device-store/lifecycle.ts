@@ -354,7 +354,14 @@ async function lockProbe(sql: DeviceSqlConnection): Promise<void> {
 async function settleRestoreLeftovers(name: string): Promise<void> {
   const directory = deviceSqlDirectory();
   if (directory) {
-    const settled = await finishRestoreInstall(storeFiles(), `${directory}${name}`).catch(() => false);
+    let settled: boolean;
+    try {
+      settled = await finishRestoreInstall(storeFiles(), `${directory}${name}`);
+    } catch (error) {
+      // files another page of the app still holds: a locked database, tried again on its schedule
+      if (classifyDeviceOpenFailure(error) === 'database_locked') throw error;
+      settled = false;
+    }
     if (!settled) throw new Error('device_store_restore_pending');
   }
   await sweepBackupWorkingFiles().catch(() => false);
