@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { appUrl, double, openApp } from './support';
-import { deviceStoreFiles, readDeviceStore, RECORD_SQL, reloadAtDeviceWrite, reloadedAtDeviceWrite } from './support/device-sql-record';
+import { deviceStoreFiles, readDeviceStore, RECORD_SQL, reloadBeforeDeviceChange, reloadedBeforeDeviceChange } from './support/device-sql-record';
 import { until } from './support/request-log';
 import { consentAs, openCrewChat, signIn, userId, waitForTabs, writeAs } from './support/people';
 import { nodeChatBackup } from '../test-support/node-chat-backup-run';
@@ -173,12 +173,12 @@ describe('chat backup in the browser', () => {
     await checkBackup(app.page, made, NODE_WORDS, path.basename(photo));
     await app.page.getByTestId('backup-preview').getByText('30 messages · 1 crews').waitFor({ timeout: 30_000 });
 
-    // the page reloads the moment the restored store is written over the live one
-    await reloadAtDeviceWrite(app.page, /^\/messages-[0-9a-f]{32}\.db$/);
+    // the page reloads the moment the live database would first be changed: the restored store written over it
+    await reloadBeforeDeviceChange(app.page, /^\/messages-[0-9a-f]{32}\.db$/);
     const reloaded = app.page.waitForEvent('load', { timeout: 60_000 });
     await restoreChecked(app.page);
     await reloaded;
-    expect(await reloadedAtDeviceWrite(app.page)).toMatch(/^\/messages-[0-9a-f]{32}\.db$/);
+    expect(await reloadedBeforeDeviceChange(app.page)).toMatch(/^write \/messages-[0-9a-f]{32}\.db$/);
     // the next start finishes putting it in place: the store opens with the backup's thirty lines, whole
     const restored = await until(
       () => readDeviceStore<{ id: string }>(app.page, `SELECT id FROM messages WHERE id LIKE 'kept-${tag}-%' ORDER BY created_at`),

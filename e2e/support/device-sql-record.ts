@@ -32,14 +32,14 @@ export const RECORD_SQL = `(() => {
         if (/^\\s*begin\\b/i.test(message.sql)) inTransaction.add(message.handle);
         else if (/^\\s*(commit|rollback|end)\\b/i.test(message.sql)) inTransaction.delete(message.handle);
       }
-      // a test's reload the moment the app writes a file of the pool whose path matches
-      const reloadAt = window.__reloadAtDeviceWrite;
-      if (message && message.op === 'write' && typeof reloadAt === 'string' && new RegExp(reloadAt).test(String(message.path))) {
-        window.__reloadAtDeviceWrite = null;
-        const posted = post(message, ...rest);
-        sessionStorage.setItem('reloaded-at-device-write', String(message.path));
+      // a test's reload in place of the first call that would write or remove a file of the pool
+      // whose path matches: the page goes before the worker has it
+      const reloadAt = window.__reloadBeforeDeviceChange;
+      if (message && (message.op === 'write' || message.op === 'unlink') && typeof reloadAt === 'string' && new RegExp(reloadAt).test(String(message.path))) {
+        window.__reloadBeforeDeviceChange = null;
+        sessionStorage.setItem('reloaded-before-device-change', message.op + ' ' + message.path);
         location.reload();
-        return posted;
+        return undefined;
       }
       return post(message, ...rest);
     };
@@ -98,16 +98,16 @@ export function readDeviceStore<T = Record<string, unknown>>(page: Page, sql: st
   return page.evaluate(`(${READ_STORE})(${JSON.stringify(sql)})`) as Promise<T[] | null>;
 }
 
-/** Arms a reload of the page the moment the app writes a file of its SQLite pool whose path matches `pattern`. */
-export async function reloadAtDeviceWrite(page: Page, pattern: RegExp): Promise<void> {
+/** Arms a reload of the page in place of the first call of the app that would write or remove a file of its SQLite pool whose path matches `pattern`. */
+export async function reloadBeforeDeviceChange(page: Page, pattern: RegExp): Promise<void> {
   await page.evaluate((source) => {
-    (window as unknown as { __reloadAtDeviceWrite: string | null }).__reloadAtDeviceWrite = source;
+    (window as unknown as { __reloadBeforeDeviceChange: string | null }).__reloadBeforeDeviceChange = source;
   }, pattern.source);
 }
 
-/** The path whose write a reload armed by `reloadAtDeviceWrite` came at, in the page after it; null before. */
-export function reloadedAtDeviceWrite(page: Page): Promise<string | null> {
-  return page.evaluate(() => sessionStorage.getItem('reloaded-at-device-write'));
+/** The call ("write /path", "unlink /path") a reload armed by `reloadBeforeDeviceChange` came in place of, in the page after it; null before. */
+export function reloadedBeforeDeviceChange(page: Page): Promise<string | null> {
+  return page.evaluate(() => sessionStorage.getItem('reloaded-before-device-change'));
 }
 
 // The files of the app's SQLite pool, through its own worker; null before the worker runs.
