@@ -10,7 +10,7 @@
  *   (notes, details, pledges, to-dos, polls, answers, rides, location shares, pings): its row
  *   says so (`closedByBlock`) and the jobs worker refuses it before it runs
  *   (`closedByBlockRefusal`); taking one's own things away (a delete, a share or ping ended, a
- *   plan called off) and one's own view of them (a dismissal, a mute) stay open;
+ *   plan called off or wrapped up) and one's own view of them (a dismissal, a mute) stay open;
  * - every push is held by `pushHeldByBlock` (profiles.ts), with the kind of the place it comes
  *   from (`pushKindOf`): a call anywhere, anything in the direct thread;
  * - what the worker reports of a chat to someone who blocked a member (the last-message

@@ -78,7 +78,6 @@ const CLOSED: readonly [string, (w: World) => Payload][] = [
   ['set_trip_date', (w) => ({ tripId: w.tripId, crewId: DM, startDate: '2030-08-01' })],
   ['confirm_event', (w) => ({ tripId: w.tripId, crewId: DM })],
   ['lock_event', (w) => ({ tripId: w.tripId, crewId: DM })],
-  ['complete_event', (w) => ({ tripId: w.tripId, crewId: DM })],
   ['reopen_event', (w) => ({ tripId: w.tripId, crewId: DM, status: 'confirmed' })],
   ['add_memory', (w) => ({ tripId: w.tripId, title: 'Sunset', summary: 'gold sky', cardMessageId: randomUUID() })],
   ['create_pledge_list', (w) => ({ tripId: w.tripId, listId: randomUUID(), title: 'Drinks', cardMessageId: randomUUID() })],
@@ -152,8 +151,7 @@ describe('a blocked pair’s direct thread and the plans made there', () => {
 
   it('leaves taking one’s own things away and one’s own view open, and takes words again after an unblock', async () => {
     const world = await arrange();
-    const block = () => blocksOf(double.state).byActor.set(ANA, new Map([[BO, Date.now()]]));
-    block();
+    blocksOf(double.state).byActor.set(ANA, new Map([[BO, Date.now()]]));
     await accepted(ANA, 'dismiss_note', { noteId: world.noteId });
     await accepted(ANA, 'set_trip_mute', { tripId: world.tripId, crewId: DM, muteUntil: '2030-09-01T00:00:00.000Z' });
     await accepted(ANA, 'delete_pledge_list', { listId: world.listId });
@@ -163,9 +161,11 @@ describe('a blocked pair’s direct thread and the plans made there', () => {
     await accepted(BO, 'create_note', { tripId: world.tripId, noteId: randomUUID(), body: 'after', pinned: false });
     await accepted(BO, 'respond_rsvp_v2', { tripId: world.tripId, crewId: DM, status: 'declined', partySize: 1, reason: 'sorry', expectedRevision: 0 });
     await accepted(BO, 'toggle_vote', { messageId: world.pollCard, optionLabel: 'red', present: true, voteState: 'yes' });
+  });
 
-    // and the one who blocked may still call the plan off
-    block();
-    await accepted(ANA, 'cancel_event', { tripId: world.tripId, crewId: DM });
+  it.each(['cancel_event', 'complete_event'])('leaves ending the plan open to either: %s', async (action) => {
+    const world = await arrange();
+    blocksOf(double.state).byActor.set(ANA, new Map([[BO, Date.now()]]));
+    await accepted(BO, action, { tripId: world.tripId, crewId: DM });
   });
 });

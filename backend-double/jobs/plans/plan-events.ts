@@ -9,7 +9,7 @@
  * owners and admins steer, any plan member adds memories, any plan role mutes.
  * A plan of a blocked pair's direct thread takes no proposal, no change of what
  * it says or where it stands and no memory ("relationship_blocked", the block
- * rule's); calling it off, a mute and a removal stay open.
+ * rule's); calling it off or wrapping it up, a mute and a removal stay open.
  *
  * Seed form: `{planEvents: [{tripId, status?, cap?}]}`.
  */
@@ -506,7 +506,7 @@ export const planEventJobs = defineJobsModule({
       },
       ['plan_completed'],
     ),
-    complete_event: closedByBlockRow(steer(
+    complete_event: steer(
       {},
       {},
       (ctx, record) => {
@@ -522,7 +522,7 @@ export const planEventJobs = defineJobsModule({
         refusals: { plan_cancelled: { arrange: (state, ids) => void (planEventOf(state, ids.planId).status = 'cancelled') } },
       },
       ['plan_cancelled'],
-    )),
+    ),
     reopen_event: closedByBlockRow(steer(
       { status: 'text' },
       { status: 'echo' },
