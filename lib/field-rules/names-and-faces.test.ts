@@ -3,7 +3,7 @@
  * in lookalike letters), which direction controls a name may hold, what counts as one emoji, and
  * which photo addresses may be stored for others to open.
  */
-import { crewMetaFieldRefused, foldDisplayText, isAvatarReference, isBlankDisplayText, isDisplayName, isEmojiText, isMediaReference, isReservedDisplayName } from '.';
+import { crewMetaFieldRefused, displayNameRefusal, foldDisplayText, isAvatarReference, isBlankDisplayText, isDisplayName, isEmojiText, isMediaReference, isReservedDisplayName } from '.';
 
 describe('names', () => {
   it.each([
@@ -74,6 +74,17 @@ describe('names', () => {
   ])('keeps a real name in %s', (_case, name) => {
     expect(isReservedDisplayName(name)).toBe(false);
     expect(isDisplayName(name)).toBe(true);
+  });
+
+  it.each([
+    ['Ana Lee', null],
+    ['\u2800\u3164', 'blank'],
+    [42, 'blank'],
+    ['x'.repeat(81), 'too_long'],
+    ['D\u0435leted user', 'reserved'],
+    ['Ana\u202e', 'open_direction_control'],
+  ])('says why it refuses %p: %p', (name, refusal) => {
+    expect(displayNameRefusal(name)).toBe(refusal);
   });
 
   it('keeps names that only look near the label, and folds without changing what people see', () => {

@@ -109,15 +109,20 @@ export function isReservedDisplayName(value: unknown): boolean {
   return typeof value === 'string' && labelSkeleton(foldDisplayText(value)) === RESERVED_SKELETON;
 }
 
+/** Why a display name may not be shown to others: not text or blank, too long, the reserved label, or a direction control left open. */
+export type DisplayNameRefusal = 'blank' | 'too_long' | 'reserved' | 'open_direction_control';
+
+/** The first reason the rule refuses a display name, or null for a name others may be shown. */
+export function displayNameRefusal(value: unknown): DisplayNameRefusal | null {
+  if (typeof value !== 'string' || isBlankDisplayText(value)) return 'blank';
+  if (value.length > DISPLAY_NAME_MAX_CHARS) return 'too_long';
+  if (isReservedDisplayName(value)) return 'reserved';
+  return directionControlsClosed(value) ? null : 'open_direction_control';
+}
+
 /** A display name others may be shown: text of at most 80 characters, not blank nor the reserved label, whose direction controls all close. */
 export function isDisplayName(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    value.length <= DISPLAY_NAME_MAX_CHARS &&
-    !isBlankDisplayText(value) &&
-    !isReservedDisplayName(value) &&
-    directionControlsClosed(value)
-  );
+  return displayNameRefusal(value) === null;
 }
 
 const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
