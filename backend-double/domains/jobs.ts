@@ -15,7 +15,9 @@
  * "idempotency_conflict"), requested serialization failures and concurrent
  * writes on one entity (409 code "40001", retryable) and stale revisions (409
  * with the entry's code and `currentRevision`). Write events and door writes
- * enforce the data epoch (403 "data_epoch_stale").
+ * enforce the data epoch (403 "data_epoch_stale"). A write whose row says a
+ * block closes it is refused in a blocked pair's thread (403
+ * "relationship_blocked", the block rule's).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -48,6 +50,7 @@ import {
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
 import { bumpCrewPlanActivity, putNeedsCursor } from './inbox-socket';
 import { announceNeedsChanges, needsBaseline } from '../jobs/account/pending-needs';
+import { closedByBlockRefusal } from '../jobs/account/block-rule';
 import { appendCrewSignal, bumpCrewMoneyRevision } from './realtime';
 
 const JOBS_DIR = path.join(__dirname, '..', 'jobs');
@@ -311,6 +314,9 @@ async function runWrite(
     if (takeSerializationFailure(state, name)) return ctx.ok(SERIALIZATION_FAILURE, 409);
     const base = callContext(ctx, name, payload, checked);
     const writeCtx: JobsWriteContext = { ...base, action: name, revision: null };
+    // a blocked pair's thread and the plans made there take no words or choices from either
+    const closed = closedByBlockRefusal(writeCtx, spec);
+    if (closed) return closed;
     const revision = spec.revision;
     const key = revision ? revision.key(payload, base) : null;
     if (revision && key !== null) {

@@ -317,6 +317,13 @@ export interface JobsWriteSpec extends CommonSpec {
   /** The client mutation id: required by default; "optional" keeps answers only when one is sent. */
   mutationId?: 'required' | 'optional' | 'none';
   revision?: RevisionSpec;
+  /**
+   * A write that puts words or choices into a crew's thread or a plan made there, which a block
+   * closes (`account/block-rule.ts`): refused before it runs where the thread is a blocked pair's.
+   * "thread" is the crew the row checked, else the plan's crew of `tripId`; a function names the
+   * crew from the record the payload names (a note, a list, a poll card).
+   */
+  closedByBlock?: 'thread' | ((state: DoubleState, payload: Record<string, unknown>) => string | null | undefined);
   run(ctx: JobsWriteContext): DoubleResponse | Promise<DoubleResponse>;
 }
 
@@ -640,6 +647,16 @@ export function removePlanMember(state: DoubleState, planId: string, userId: str
 
 export function planOf(state: DoubleState, planId: unknown): JobsPlan | undefined {
   return typeof planId === 'string' ? jobsOf(state).plans.get(planKey(planId)) : undefined;
+}
+
+/** The crew a plan was made in, or null. */
+export function planCrewOf(state: DoubleState, planId: unknown): string | null {
+  return planOf(state, planId)?.crewId ?? null;
+}
+
+/** A row a helper builds, closed by a block as its thread is (`closedByBlock`). */
+export function closedByBlockRow(spec: JobsWriteSpec, rule: NonNullable<JobsWriteSpec['closedByBlock']> = 'thread'): JobsWriteSpec {
+  return { ...spec, closedByBlock: rule };
 }
 
 /**
