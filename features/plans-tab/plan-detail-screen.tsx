@@ -496,7 +496,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
             {canSplitTeams ? <ActionButton label={teams ? 'edit teams' : 'split into teams'} tone="secondary" onPress={() => actions.setTeamSplitOpen(true)} disabled={state.busy.teamsSaving} testID="plan-teams-open" /> : null}
           </View>
         ) : null}
-        {data.isCancelled ? null : <PlanOpenDecisions crewId={plan.crewId} crewName={crew.name} isDirect={crew.isDirect} resolveName={data.resolveName} />}
+        {data.isCancelled ? null : <PlanOpenDecisions crewId={plan.crewId} crewName={crew.name} isDirect={crew.isDirect} planId={plan.sessionId} localPlanId={data.localTripId} />}
         <LazyPlanPhotosSection
           crewId={plan.crewId}
           planId={plan.sessionId}
