@@ -238,6 +238,17 @@ describe('status, date and title lines', () => {
     expect(planStatusPill(facts)).toEqual({ text, tone });
   });
 
+  // Thursday 4 Jun 2026, noon on the phone: its week runs to Saturday the 6th
+  const thursday = new Date(2026, 5, 4, 12).getTime();
+  it.each([
+    ['tomorrow', '2026-06-05', 'this week'],
+    ['on saturday', '2026-06-06', 'this week'],
+    ['on sunday, across the week’s end', '2026-06-07', 'coming up'],
+    ['six days on', '2026-06-10', 'coming up'],
+  ])('a plan of the next seven days %s reads %p', (_case, planDay, text) => {
+    expect(planStatusPill({ isCancelled: false, isPast: false, ownStatusLine: null, bucket: 'week', planDay, nowMs: thursday }).text).toBe(text);
+  });
+
   it('shows a timed plan in the crew’s zone when it differs, with the viewer’s own time and day', () => {
     // a zone far from the device's, whatever zone this machine runs in
     const zone = deviceIsIn('Pacific/Kiritimati') ? 'Pacific/Pago_Pago' : 'Pacific/Kiritimati';
