@@ -241,11 +241,11 @@ describe('status, date and title lines', () => {
   // Thursday 4 Jun 2026, noon on the phone: its week runs to Saturday the 6th
   const thursday = new Date(2026, 5, 4, 12).getTime();
   it.each([
-    ['tomorrow', '2026-06-05', 'this week'],
-    ['on saturday', '2026-06-06', 'this week'],
-    ['on sunday, across the week’s end', '2026-06-07', 'coming up'],
-    ['six days on', '2026-06-10', 'coming up'],
-  ])('a plan of the next seven days %s reads %p', (_case, planDay, text) => {
+    ['tomorrow', 'this week', '2026-06-05'],
+    ['on saturday', 'this week', '2026-06-06'],
+    ['on sunday, across the week’s end', 'coming up', '2026-06-07'],
+    ['six days on', 'coming up', '2026-06-10'],
+  ])('a plan of the next seven days %s reads %p', (_case, text, planDay) => {
     expect(planStatusPill({ isCancelled: false, isPast: false, ownStatusLine: null, bucket: 'week', planDay, nowMs: thursday }).text).toBe(text);
   });
 
