@@ -31,6 +31,7 @@ import { planMoneyCtaLabel } from '../plans/lineup/lineup-copy';
 import { formatTeamsForLineup, readPlanTeams } from '../plans/lineup/teams';
 // the pending split prefill is dropped on sign-out by the teardown its module registers
 import '../plans/lineup/split-prefill';
+import { planDayKey } from '../plans/agenda-model';
 import { getCachedPlans, markPlansSeen, subscribePlans } from '../plans/plans-facade';
 import { useNowTick } from '../plans/use-now-tick';
 import { EditPlanModal } from '../plans/detail/edit-plan-modal';
@@ -235,7 +236,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
   );
 
   const lines = planDateLines(plan, crew.timezone);
-  const pill = planStatusPill({ isCancelled: data.isCancelled, isPast: data.isPast, ownStatusLine: views.ownStatusLine, bucket: data.bucket });
+  const pill = planStatusPill({ isCancelled: data.isCancelled, isPast: data.isPast, ownStatusLine: views.ownStatusLine, bucket: data.bucket, planDay: planDayKey(plan.startAt, plan.isDateOnly, plan.calendarDate), nowMs: now });
   const ownTitle = planOwnTitle(plan.title, crew.name);
   const title = ownTitle ?? crew.name;
   const heroMain = lines.dateLine;
@@ -496,7 +497,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
             {canSplitTeams ? <ActionButton label={teams ? 'edit teams' : 'split into teams'} tone="secondary" onPress={() => actions.setTeamSplitOpen(true)} disabled={state.busy.teamsSaving} testID="plan-teams-open" /> : null}
           </View>
         ) : null}
-        {data.isCancelled ? null : <PlanOpenDecisions crewId={plan.crewId} crewName={crew.name} isDirect={crew.isDirect} resolveName={data.resolveName} />}
+        {data.isCancelled ? null : <PlanOpenDecisions crewId={plan.crewId} crewName={crew.name} isDirect={crew.isDirect} planId={plan.sessionId} localPlanId={data.localTripId} />}
         <LazyPlanPhotosSection
           crewId={plan.crewId}
           planId={plan.sessionId}

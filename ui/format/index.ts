@@ -40,6 +40,7 @@ export {
   splitEvenCents,
 } from './money';
 export {
+  calendarDaysUntil,
   countdownLabel,
   formatClockTime,
   formatPhotoTime,

@@ -7,7 +7,7 @@
 import type { TripGuestRsvp, TripRsvp } from '../../trips/model/types/plans';
 import { formatDateLong } from '../../trips/model/chat-times';
 import { formatClockTime } from '../../../ui/format/time-labels';
-import { AGENDA_BUCKET_TITLES, calendarDateToLocalDate, type AgendaBucket } from '../agenda-model';
+import { AGENDA_BUCKET_TITLES, calendarDateToLocalDate, dayInCurrentWeek, type AgendaBucket } from '../agenda-model';
 import { formatAttendeeWithGuestNames } from '../lineup/teams';
 import type { WaitlistEntry } from '../lineup/lineup-copy';
 import { planTimezoneNotice, resolvePlanTimezone } from '../plan-zone';
@@ -20,11 +20,16 @@ type Row = Record<string, unknown>;
 
 export type StatusPill = { text: string; tone: 'sun' | 'tertiary' | 'seafoam' };
 
-export function planStatusPill(input: { isCancelled: boolean; isPast: boolean; ownStatusLine: string | null; bucket: AgendaBucket }): StatusPill {
+/**
+ * The page's status pill. A plan of the next seven days is "this week" only while its day is in
+ * the current calendar week; past the week's end it is "coming up", as a later plan is.
+ */
+export function planStatusPill(input: { isCancelled: boolean; isPast: boolean; ownStatusLine: string | null; bucket: AgendaBucket; planDay?: string | null; nowMs?: number }): StatusPill {
   if (input.isCancelled) return { text: 'called off', tone: 'sun' };
   if (input.isPast) return { text: input.ownStatusLine ? `past · ${input.ownStatusLine}` : 'past', tone: 'tertiary' };
   if (input.bucket === 'now') return { text: 'happening now', tone: 'seafoam' };
-  if (input.bucket === 'later') return { text: 'coming up', tone: 'seafoam' };
+  const nextWeek = input.bucket === 'week' && typeof input.nowMs === 'number' && !!input.planDay && !dayInCurrentWeek(input.planDay, input.nowMs);
+  if (input.bucket === 'later' || nextWeek) return { text: 'coming up', tone: 'seafoam' };
   return { text: AGENDA_BUCKET_TITLES[input.bucket], tone: 'seafoam' };
 }
 

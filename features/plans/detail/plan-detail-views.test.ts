@@ -238,6 +238,17 @@ describe('status, date and title lines', () => {
     expect(planStatusPill(facts)).toEqual({ text, tone });
   });
 
+  // Thursday 4 Jun 2026, noon on the phone: its week runs to Saturday the 6th
+  const thursday = new Date(2026, 5, 4, 12).getTime();
+  it.each([
+    ['tomorrow', 'this week', '2026-06-05'],
+    ['on saturday', 'this week', '2026-06-06'],
+    ['on sunday, across the week’s end', 'coming up', '2026-06-07'],
+    ['six days on', 'coming up', '2026-06-10'],
+  ])('a plan of the next seven days %s reads %p', (_case, text, planDay) => {
+    expect(planStatusPill({ isCancelled: false, isPast: false, ownStatusLine: null, bucket: 'week', planDay, nowMs: thursday }).text).toBe(text);
+  });
+
   it('shows a timed plan in the crew’s zone when it differs, with the viewer’s own time and day', () => {
     // a zone far from the device's, whatever zone this machine runs in
     const zone = deviceIsIn('Pacific/Kiritimati') ? 'Pacific/Pago_Pago' : 'Pacific/Kiritimati';

@@ -119,6 +119,8 @@ describe('between sessions, casual and new crews', () => {
   it.each([
     [[cadence(['monday', 'tuesday', 'wednesday', 'thursday', 'friday'], '07:00:00')], 'BETWEEN EVENTS · WEEKDAYS 7:00 AM', 'no upcoming plan yet'],
     [[cadence(['monday', 'wednesday'], '07:00:00', { default_rsvps_enabled: false })], 'BETWEEN EVENTS · MON · WED 7:00 AM · DROP-IN', 'no upcoming plan yet'],
+    [[cadence(['saturday'], '19:00:00')], 'BETWEEN EVENTS · SAT 7:00 PM', 'no upcoming plan yet'],
+    [[cadence(['saturday', 'sunday'], '10:00:00')], 'BETWEEN EVENTS · WEEKENDS 10:00 AM', 'no upcoming plan yet'],
     [[cadence(['saturday'], '19:00:00', { is_paused: true })], 'SCHEDULE PAUSED', 'recurring schedule paused'],
     [
       [cadence(['saturday'], '19:00:00', { id: 'a', is_paused: true, ended_locally: true }), cadence(['sunday'], '19:00:00', { id: 'b', is_paused: true })],

@@ -10,7 +10,7 @@ import type { CrewSnapshot, RsvpRow } from '../../trips/model/entities';
 import { parseIsoMs } from '../../trips/model/iso-time';
 import { DEFAULT_DURATION_MIN, sessionStartMs } from '../../trips/model/session-timing';
 import type { CrewRosterMember, CrewSummary } from '../../trips/model/types/crews';
-import { joinDays } from '../cadence-labels';
+import { joinDays } from '../../plans/plan-text/cadence-days';
 import type { CadenceRow, RecurringSessionRow } from '../recurring-rows';
 
 export type CrewLifecycleState = 'event_future' | 'event_today' | 'event_inflight' | 'event_wrap' | 'no_event_recurring' | 'no_event_casual' | 'fresh';
