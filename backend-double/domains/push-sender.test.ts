@@ -144,6 +144,40 @@ describe('pushes of a call record', () => {
   });
 });
 
+describe('pushes of a missed call', () => {
+  const CY = id(60);
+  const missedCall = async (crewId: string, callId: string, video: boolean) => {
+    expect((await post(CY, '/call/start', { crewId, callId, video })).status).toBe(200);
+    expect((await post(CY, '/call/ring', { crewId, callId })).status).toBe(200);
+    expect((await post(CY, '/call/leave', { crewId, callId })).status).toBe(200);
+    const push = sentPushes(double.state, ANA).find((sent) => sent.frame.data.type === 'missed_call' && sent.frame.data.callId === callId);
+    const { title, body } = push?.frame.notification ?? {};
+    return { sent: { title, body }, shown: notificationPresentationCopy({ request: { content: { title, body, data: push?.frame.data } } }) };
+  };
+
+  beforeEach(() => {
+    double.seed({ users: [{ id: CY, displayName: 'Cy' }] });
+    addCrewMember(double.state, CREW, CY);
+    setMembershipCrewRow(double.state, CREW, { name: 'hikers' });
+  });
+
+  // a body that names its caller again read "Cy: missed call from Cy" in a crew's banner
+  it.each([
+    ['a crew', false, { title: 'hikers', body: 'Cy: missed call' }],
+    ['a crew, by video', true, { title: 'hikers', body: 'Cy: missed video call' }],
+  ])('in %s names the caller once, in the words of the chat’s record', async (_case, video, shown) => {
+    expect((await missedCall(CREW, `call-missed-${video ? 'v' : 'a'}`, video)).shown).toMatchObject(shown);
+  });
+
+  it('in a direct thread is titled with the caller over the same words', async () => {
+    const thread = await write(CY, { action: 'create_direct_thread', targetUserId: ANA });
+    expect(thread.status).toBe(200);
+    const { sent, shown } = await missedCall(thread.body.crewId, 'call-missed-dm', false);
+    expect(sent).toEqual({ title: 'Cy', body: 'missed call' });
+    expect(shown).toMatchObject({ title: 'Cy', body: 'missed call' });
+  });
+});
+
 describe('pushes of a join request', () => {
   it('tell the crew’s captains of a new request once, however often it is asked, with the crew its tap opens', async () => {
     const crew = id(40);

@@ -37,6 +37,7 @@ import type { WebSocket } from 'ws';
 
 import { bindingWithSalt, isUsableBindingSalt } from '../../lib/notifications/recipient-binding';
 import { isCallRecordText } from '../../features/calls/call-store/ring/record-text';
+import { missedCallWords } from '../../lib/preview-copy/call-record-text';
 import { isAccountDeleted } from '../auth';
 import { pushHeldByBlock } from '../jobs/account/profiles';
 import { pushKindOf } from '../jobs/account/block-rule';
@@ -395,7 +396,8 @@ function onCallRecord(state: DoubleState, record: Record<string, unknown>): void
   for (const userId of members) {
     if (userId === callerId || joined.has(userId) || pushHeldByBlock(state, userId, callerId, 'call')) continue;
     sendPushToUser(state, userId, {
-      notification: { title: isDm ? caller : crewName, body: `missed ${video ? 'video ' : ''}call from ${caller}` },
+      // the banner puts the caller before a crew's line ("Ana: missed call"), and a direct thread's title is the caller
+      notification: { title: isDm ? caller : crewName, body: missedCallWords(video) },
       data: {
         type: 'missed_call',
         crewId,
