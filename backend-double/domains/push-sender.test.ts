@@ -144,6 +144,20 @@ describe('pushes of a call record', () => {
   });
 });
 
+describe('pushes of media', () => {
+  // every media message travels as "image"; the push names what its media is
+  it.each([
+    ['a photo', { url: 'https://x/p.jpg', width: 4, height: 3, mimeType: 'image/jpeg' }, 'Bo: sent a photo', 'image'],
+    ['a video', { url: 'https://x/v.mp4', width: 4, height: 3, mimeType: 'video/mp4', durationMs: 3000 }, 'Bo: sent a video', 'video'],
+    ['a round video note', { url: 'https://x/n.webm', width: 4, height: 4, mimeType: 'video/mp4', durationMs: 1300, isVideoNote: true }, 'Bo: sent a video note', 'video'],
+    ['a GIF', { url: 'https://x/g.gif', width: 4, height: 3, mimeType: 'image/gif' }, 'Bo: sent a gif', 'gif'],
+  ])('names %s by its media', async (_case, media, body, messageType) => {
+    expect((await write(BO, { action: 'send_message', crewId: CREW, messageId: id(70), body: '', type: 'image', media })).status).toBe(200);
+    const push = sentPushes(double.state, ANA).find((sent) => sent.frame.data.messageId === id(70));
+    expect([push?.frame.notification?.body, push?.frame.data.messageType]).toEqual([body, messageType]);
+  });
+});
+
 describe('pushes of a missed call', () => {
   const CY = id(60);
   const missedCall = async (crewId: string, callId: string, video: boolean) => {
