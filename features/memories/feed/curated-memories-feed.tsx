@@ -71,7 +71,7 @@ type ReelState = { key: number; media: ReelMedia[]; start: number; title: string
 function reelMediaOf(rows: readonly MemoryRow[]): ReelMedia[] {
   return rows.map((row) => {
     const media = row.row.media;
-    const item: ReelMedia = { messageId: row.messageId, url: media.url, type: media.type, eligibility: media.eligibility ?? null, sender: media.sender };
+    const item: ReelMedia = { messageId: row.messageId, url: media.url, type: media.type, eligibility: media.eligibility ?? null, sender: media.sender, senderUserId: media.senderUserId };
     if (media.trimStartMs !== undefined) item.trimStartMs = media.trimStartMs;
     if (media.trimEndMs !== undefined) item.trimEndMs = media.trimEndMs;
     if (media.thumbnailUrl) item.thumbnailUrl = media.thumbnailUrl;

@@ -93,8 +93,9 @@ describe('a session under way and just ended', () => {
         ],
       },
     };
-    expect(inflightChips([{ name: 'Maya Ro', guestCount: 1, you: true }], snapshot, session())).toEqual([
-      { name: 'Maya Ro', guestCount: 1, you: true, isWeb: false },
+    // a member's chip keeps whose face it is
+    expect(inflightChips([{ name: 'Maya Ro', guestCount: 1, you: true, userId: 'u-maya' }], snapshot, session())).toEqual([
+      { name: 'Maya Ro', guestCount: 1, you: true, isWeb: false, userId: 'u-maya' },
       { name: 'Ola', guestCount: 2, you: false, isWeb: true },
     ]);
     expect(pendingAnswerCount([{ userId: 'a' }, { userId: 'b' }, { userId: null as unknown as string }], snapshot, session())).toBe(1);
