@@ -40,7 +40,7 @@ export {
   splitEvenCents,
 } from './money';
 export {
-  calendarDaysUntil,
+  daysUntilCalendarDate,
   countdownLabel,
   formatClockTime,
   formatPhotoTime,

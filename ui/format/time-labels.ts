@@ -61,7 +61,7 @@ function roundHalfUp(value: number): number {
 }
 
 /** Whole calendar days from today in the given zone to a date ("2025-03-05…"), negative for a past day; null when it is no date. */
-export function calendarDaysUntil(date: string | null | undefined, now?: Date | number | CountdownOptions): number | null {
+export function daysUntilCalendarDate(date: string | null | undefined, now?: Date | number | CountdownOptions): number | null {
   if (typeof date !== 'string') return null;
   const m = CALENDAR_DATE.exec(date);
   if (!m) return null;
@@ -73,7 +73,7 @@ export function calendarDaysUntil(date: string | null | undefined, now?: Date | 
 
 /** Days until a calendar date ("2025-03-05…"), counted from today in the given zone; null for a past date. */
 export function countdownLabel(date: string | null | undefined, now?: Date | number | CountdownOptions): string | null {
-  const days = calendarDaysUntil(date, now);
+  const days = daysUntilCalendarDate(date, now);
   if (days === null || days < 0) return null;
   if (days === 0) return 'today';
   if (days === 1) return 'tomorrow';

@@ -12,7 +12,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth';
 import { getLocalTripId } from '../../../lib/supabase-sync/conventions';
-import { calendarDaysUntil, countdownLabel, fonts, Icon, radius, spacing, typeScale, useTokens } from '../../../ui';
+import { daysUntilCalendarDate, countdownLabel, fonts, Icon, radius, spacing, typeScale, useTokens } from '../../../ui';
 import type { EventRef } from '../../trips/model/types/messages';
 import { planWallClockMs, resolvePlanTimezone } from '../../plans/plan-zone';
 import { useWatchedPlan, type PlansItem } from '../../plans/plans-facade';
@@ -72,7 +72,7 @@ export const EventCardRow = memo(function EventCardRow({ eventRef, pendingSync =
   const wrapped = trip?.status === 'completed' || trip?.status === 'archived';
   const countdown = countdownLabel(startDate, { timezone: crewTimezone });
   // a day behind today in the crew's zone: the card keeps the plan's day and says it is past
-  const daysUntil = calendarDaysUntil(startDate, { timezone: crewTimezone });
+  const daysUntil = daysUntilCalendarDate(startDate, { timezone: crewTimezone });
   const pastDay = daysUntil !== null && daysUntil < 0 ? planDayText(startDate) : null;
   const virtual = eventRef.isVirtual === true || trip?.isVirtual === true;
   const venue = virtual ? null : (venueLabel(trip?.destinationName) ?? venueLabel(eventRef.venue));
