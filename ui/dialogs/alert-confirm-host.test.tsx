@@ -21,7 +21,7 @@ function question(title: string, choice = 'block', message = 'they won’t be ab
   return { spec, pressed };
 }
 
-const dialogShown = () => screen.UNSAFE_getByType(Modal).props.visible as boolean;
+const dialogShown = () => screen.UNSAFE_queryAllByType(Modal).some((modal) => modal.props.visible === true);
 const scope = globalThis as { confirm?: (text: string) => boolean };
 
 afterEach(() => {

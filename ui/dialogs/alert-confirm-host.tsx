@@ -3,7 +3,8 @@
 // presenter and draws each question in `ConfirmDialog`, the dialog sign-out and account deletion
 // use. The choice's button confirms, the cancel button, the dim layer and the back action cancel;
 // either closes the dialog before its button's work runs. A newer question replaces an open one,
-// which closes unanswered.
+// which closes unanswered. Each question mounts a dialog of its own, so it is drawn over whatever
+// sheet was opened before it (a page draws the later of two modals on top).
 import { useEffect, useState, type ReactElement } from 'react';
 
 import { setAlertPresenter, type AlertButton, type AlertSpec } from '../../platform/alerts';
@@ -25,38 +26,38 @@ function press(button: AlertButton): void {
   }
 }
 
-export function AlertConfirmHost(): ReactElement {
-  // the last question stays drawn while the dialog fades out
-  const [asked, setAsked] = useState<{ question: Question | null; open: boolean }>({ question: null, open: false });
+export function AlertConfirmHost(): ReactElement | null {
+  const [asked, setAsked] = useState<{ question: Question | null; serial: number }>({ question: null, serial: 0 });
 
   useEffect(
     () =>
       setAlertPresenter((spec) => {
         const question = questionOf(spec);
         if (!question) return false;
-        setAsked({ question, open: true });
+        setAsked((before) => ({ question, serial: before.serial + 1 }));
         return true;
       }),
     [],
   );
 
-  const { question, open } = asked;
-  const answer = (button: AlertButton | undefined) => {
-    if (!open || !button) return;
-    setAsked({ question, open: false });
+  const { question, serial } = asked;
+  if (!question) return null;
+  const answer = (button: AlertButton) => {
+    setAsked((now) => (now.serial === serial ? { question: null, serial } : now));
     press(button);
   };
 
   return (
     <ConfirmDialog
-      visible={open}
-      title={question?.title ?? ''}
-      message={question?.message ?? ''}
-      confirmLabel={question?.choice.label}
-      cancelLabel={question?.cancel.label}
-      destructive={question?.choice.style === 'destructive'}
-      onConfirm={() => answer(question?.choice)}
-      onCancel={() => answer(question?.cancel)}
+      key={serial}
+      visible
+      title={question.title}
+      message={question.message}
+      confirmLabel={question.choice.label}
+      cancelLabel={question.cancel.label}
+      destructive={question.choice.style === 'destructive'}
+      onConfirm={() => answer(question.choice)}
+      onCancel={() => answer(question.cancel)}
     />
   );
 }
