@@ -68,7 +68,7 @@ describe('a home’s front door', () => {
     await B.getByRole('button', { name: 'Ask to join board games', exact: true }).click({ timeout: 20_000 });
     // a question with one choice besides cancel is asked in the app's own dialog; Bo says yes
     expect(await confirmInApp(B)).toContain('ask to join board games?');
-    await B.getByText('asked to join · we’ll tell you', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+    await B.getByTestId('toast-label').filter({ hasText: 'asked to join · we’ll tell you' }).waitFor({ state: 'visible', timeout: 20_000 });
     await A.getByRole('button', { name: 'Approve Bo', exact: true }).click({ timeout: 20_000 });
     await untilTrue(async () => ((await double.state()) as JobsState).jobs?.crews?.[GAMES]?.members?.[boId] !== undefined, 'Bo let into board games');
     await A.getByRole('button', { name: 'Approve Bo', exact: true }).waitFor({ state: 'hidden', timeout: 20_000 });
