@@ -21,6 +21,7 @@ import { memoryActionFailureLabel, saveMemoryToPhotos, shareMemoryOut } from './
 import { freshReelStep, reelTick, REEL_TICK_MS, type ReelItem, type ReelStep } from './viewer-items';
 import { usePhotoListCover } from './use-photo-list-cover';
 import { ToastHost } from '../../shell/toast';
+import { saveDestination } from '../../media/library-save-copy';
 
 export const REEL_CLOSE_TRAVEL = 110;
 const REEL_CLOSE_DISTANCE = 900;
@@ -252,7 +253,7 @@ export function MomentReel({ visible, media, startIndex = 0, title, eyebrow, acc
                 disabled={!mayExport}
                 style={styles.button}
                 accessibilityRole="button"
-                accessibilityLabel={savedNow ? 'Saved to photos.' : 'Save this memory to photos.'}
+                accessibilityLabel={savedNow ? `Saved to ${saveDestination()}.` : `Save this memory to ${saveDestination()}.`}
                 testID="moment-reel-save"
               >
                 <Icon name={savedNow ? 'checkmark' : 'download-outline'} size={20} color={WHITE} />

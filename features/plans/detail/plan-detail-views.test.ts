@@ -8,7 +8,7 @@ import type { TripGuestRsvp, TripRsvp } from '../../trips/model/types/plans';
 import { formatDateLong } from '../../trips/model/chat-times';
 import { formatClockTime } from '../../../ui/format/time-labels';
 import { attendeeSections, planDateLines, planOwnTitle, planStatusPill, waitlistRows, whoRowOf } from './plan-detail-lines';
-import { avatarsShown, changedAfterReplyOf, derivePlanDetailViews, type PlanDetailViewsInput } from './plan-detail-views';
+import { avatarsShown, changedAfterReplyOf, derivePlanDetailViews, viewerGuestRoom, type PlanDetailViewsInput } from './plan-detail-views';
 
 const DAY = 86_400_000;
 const deviceIsIn = (zone: string) => Intl.DateTimeFormat().resolvedOptions().timeZone === zone;
@@ -273,5 +273,19 @@ describe('status, date and title lines', () => {
     [null, 'Hoops', null],
   ])('titles %p of crew %p as %p', (title, crew, shown) => {
     expect(planOwnTitle(title, crew)).toBe(shown);
+  });
+});
+
+describe('viewerGuestRoom', () => {
+  it.each([
+    // cap, going, guests, the viewer in, the viewer's guests → room
+    ['no cap: the most', null, 3, 1, true, 1, 5],
+    ['a cap of 4, the viewer and one guest among 3 seats: one more fits', 4, 2, 1, true, 1, 2],
+    ['a cap of 4 full with the viewer and one guest: no more', 4, 3, 1, true, 1, 1],
+    ['a cap of 3 with the viewer alone and another member', 3, 2, 0, true, 0, 1],
+    ['a cap the others already fill', 2, 2, 0, false, 0, 0],
+    ['a roomy cap still stops at the most', 20, 1, 0, true, 0, 5],
+  ] as const)('%s', (_name, cap, going, guests, viewerIn, viewerGuests, room) => {
+    expect(viewerGuestRoom({ cap, going, guests, viewerIn, viewerGuests, most: 5 })).toBe(room);
   });
 });

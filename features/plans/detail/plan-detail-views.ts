@@ -223,6 +223,18 @@ export function changedAfterReplyOf(input: { isCancelled: boolean; plan: PlansIt
   return changed > 0 && replied > 0 && replied < changed;
 }
 
+/**
+ * How many extra guests the viewer may bring: `most` at the least, and with a cap only the room
+ * the others leave beside the viewer's own seat, so "+ guest" is off (and drawn so) once one more
+ * would not fit.
+ */
+export function viewerGuestRoom(input: { cap: number | null; going: number; guests: number; viewerIn: boolean; viewerGuests: number; most: number }): number {
+  const { cap, going, guests, viewerIn, viewerGuests, most } = input;
+  if (cap === null) return most;
+  const others = going + guests - (viewerIn ? 1 + viewerGuests : 0);
+  return Math.max(0, Math.min(most, cap - others - 1));
+}
+
 export function derivePlanDetailViews(input: PlanDetailViewsInput): PlanDetailViews {
   const { plan, viewerId, pendingOwn } = input;
   const recurring = plan.sourceType === 'recurring';
