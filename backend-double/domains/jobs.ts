@@ -52,6 +52,7 @@ import { bumpCrewPlanActivity, putNeedsCursor } from './inbox-socket';
 import { announceNeedsChanges, needsBaseline } from '../jobs/account/pending-needs';
 import { closedByBlockRefusal } from '../jobs/account/block-rule';
 import { appendCrewSignal, bumpCrewMoneyRevision } from './realtime';
+import { observeChatStore, type ChatStoreChange } from './chat-store';
 
 const JOBS_DIR = path.join(__dirname, '..', 'jobs');
 export { NOT_A_MEMBER } from '../jobs/framework';
@@ -246,6 +247,31 @@ const WRITE_SIGNAL_TABLES: Readonly<Record<string, string>> = {
 
 type AcceptedWrite = { name: string; crewId: string | null; userId: string; payload: Record<string, unknown> };
 const writeObservers = new Set<(state: DoubleState, write: AcceptedWrite) => void>();
+
+/** What a send or an edit wrote of its words: gone from the write log once the message is deleted. */
+const WORDS_OF_A_WRITE = ['body', 'metadata', 'media', 'mentions', 'mentionSpans', 'linkPreview', 'privateReplyRef'];
+
+/**
+ * A deleted message's words leave the log of accepted writes: the send that wrote it and every edit
+ * of it keep their ids and kind, so the log still says what was done, but none of its text.
+ */
+function forgetDeletedWords(state: DoubleState, change: ChatStoreChange): void {
+  if (change.kind === 'reaction' || change.row.is_deleted !== true) return;
+  const { row } = change;
+  const id = String(row.id).toLowerCase();
+  const sameId = (value: unknown) => typeof value === 'string' && value.toLowerCase() === id;
+  for (const write of jobsOf(state).accepted) {
+    const payload = write.payload;
+    const wrote =
+      (write.action === 'send_message' && (sameId(payload.messageId) || (write.userId === row.sender_user_id && typeof payload.clientMutationId === 'string' && payload.clientMutationId === row.client_mutation_id))) ||
+      (write.action === 'edit_message' && sameId(payload.messageId));
+    if (!wrote) continue;
+    for (const field of WORDS_OF_A_WRITE) delete payload[field];
+    payload.body = '';
+  }
+}
+
+observeChatStore(forgetDeletedWords);
 
 /** Hears every accepted write (the push sender tells the crew of plan changes); answers the unsubscribe. */
 export function observeAcceptedJobsWrites(observer: (state: DoubleState, write: AcceptedWrite) => void): () => void {

@@ -49,7 +49,7 @@ import { crewNameOf, displayNameOf } from '../jobs/money/money-ledger';
 import { planEventsOf } from '../jobs/plans/plan-events';
 import { planRow } from '../jobs/plans/plans';
 import type { DoubleDomain, DoubleState } from '../types';
-import { chatStoreRowsOf, findChatStoreMessage, previewTypeOf, type ChatStoreRow } from './chat-store';
+import { chatStoreRowsOf, findChatStoreMessage, observeChatStore, previewTypeOf, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 import { devicesOf } from './devices';
 import { observeAcceptedJobsWrites } from './jobs';
 
@@ -487,6 +487,31 @@ function onJoinAnswer(state: DoubleState, answer: AnsweredJoinRequest): void {
 }
 
 observeAcceptedJobsWrites(onAcceptedWrite);
+
+/**
+ * A deleted message's words leave the pushes that carried them: one still waiting for its device
+ * goes (it can only show what is gone), and the sent log keeps its push without the notification's
+ * text or the delta's body.
+ */
+function forgetDeletedWords(state: DoubleState, change: ChatStoreChange): void {
+  if (change.kind === 'reaction' || change.row.is_deleted !== true) return;
+  const id = String(change.row.id).toLowerCase();
+  const names = (frame: PushFrame) => typeof frame.data.messageId === 'string' && frame.data.messageId.toLowerCase() === id;
+  const part = partOf(state);
+  for (const [token, queue] of part.queued) {
+    const kept = queue.filter((queued) => !names(frameOf(queued)));
+    if (kept.length === queue.length) continue;
+    if (kept.length === 0) part.queued.delete(token);
+    else part.queued.set(token, kept);
+  }
+  for (const sent of part.sent) {
+    if (!names(sent.frame)) continue;
+    const { delta: _delta, ...data } = sent.frame.data;
+    sent.frame = { ...sent.frame, notification: null, data };
+  }
+}
+
+observeChatStore(forgetDeletedWords);
 observeCallRecords(onCallRecord);
 observeCrewJoinRequests(onJoinRequest);
 observeHomeJoinRequests(onHomeJoinRequest);

@@ -218,6 +218,26 @@ function onChatStoreChange(state: DoubleState, change: ChatStoreChange): void {
   const row = { ...change.row, crew_id: change.crewId };
   appendCrewEvent(state, change.crewId, change.kind === 'insert' ? 'msg' : 'msg_update', { data: row }, audienceOf(change.row), messageTimeMs(change.row));
   if (change.kind === 'insert') realtimeOf(state).provisional.get(change.crewId)?.delete(String(change.row.id));
+  if (row.is_deleted === true) forgetDeletedWords(state, change.crewId, row);
+}
+
+/**
+ * A deleted message's words leave what the worker keeps of it: every event of the crew's log about
+ * it carries its deleted form (so a catch-up replays no text), and the fast publications its
+ * sender's socket sent are kept without their text.
+ */
+function forgetDeletedWords(state: DoubleState, crewId: string, deleted: ChatStoreRow): void {
+  const id = String(deleted.id).toLowerCase();
+  const isIt = (value: unknown) => isRecord(value) && typeof value.id === 'string' && value.id.toLowerCase() === id;
+  for (const event of logOf(state, crewId).events) {
+    if (isIt(event.frame.data)) event.frame = { ...event.frame, data: { ...deleted } };
+  }
+  const part = realtimeOf(state);
+  part.received = part.received.map((entry) => {
+    const [userId, crew, frame] = entry;
+    if (crew.toLowerCase() !== crewId.toLowerCase() || !isIt(frame.msg)) return entry;
+    return [userId, crew, { ...frame, msg: { ...(frame.msg as Record<string, unknown>), body_text: deleted.body_text ?? '', metadata: deleted.metadata ?? null } }];
+  });
 }
 
 observeChatStore(onChatStoreChange);

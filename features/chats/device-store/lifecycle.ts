@@ -39,6 +39,7 @@ import { deviceStoreBoot } from './sync/device-import';
 import { startDeviceTailWarmUp, stopDeviceTailWarmUp } from './sync/tail-sync-gate';
 import { deviceStoreEnabled, registerDeviceStoreLifecycle, requestGatedDeviceCatchUp, type CloseDeviceStoreOptions, type DeviceStoreReadiness } from './gate';
 import { msToIso, resetDeviceRowMemo } from './rows/row-codec';
+import { sayDeviceStoreDiskFull } from './write-refusals';
 import { purgeDeviceStoreDatabase } from './engine/purge';
 import { migrateDeviceStore, readMeta, readMetaFamily, SCHEMA_UNRECOGNISED, writeMeta } from './engine/schema';
 import { lifecycleNow } from './engine/sqlite-lifecycle-note';
@@ -156,6 +157,7 @@ export function noteDeviceStoreWrite(sample: WriteSample): void {
 /** A crew write the database refused: a warning row and the store's phase event, with whether it is tried again. */
 export function noteDeviceWriteRefused(failure: DeviceWriteFailure): void {
   const { crewId, code, rows, reactions, attempt, retryInMs } = failure;
+  sayDeviceStoreDiskFull('messages', { code });
   try {
     dlog('warn', 'device_store_write_refused', { crewId, code, rows, reactions, attempt, retryInMs });
   } catch {
