@@ -562,12 +562,19 @@ describe('the message menu and the chat’s live parts', () => {
     fireEvent.press(screen.getByLabelText('more'));
     expect(await screen.findByText('disappearing messages · 7 days')).toBeTruthy();
     fireEvent.press(screen.getByText('cancel'));
+    // the sheet has gone before the next one is asked for
+    await waitFor(() => expect(isShown(screen.queryByText('disappearing messages · 7 days'))).toBe(false));
 
     // as a plain member the crew's timer is not hers to change: the double refuses and the label goes back
     addCrewMember(chatRoute.double.state, CREW, ANA, 'member');
+    // the write waits at the double until the test lets it go: the refusal's notice follows that
+    // answer, never a race with the write's own abort
+    const held = chatRoute.double.faults.add({ method: 'POST', path: '/write-event', kind: 'delay', hold: true });
     fireEvent.press(screen.getByLabelText('more'));
     fireEvent.press(await screen.findByText('disappearing messages · 7 days'));
     fireEvent.press(await screen.findByText('24 hours'));
+    await waitFor(() => expect(chatRoute.double.faults.stats().byRule[held]?.fired).toBe(1), { timeout: 10_000 });
+    chatRoute.double.faults.release(held);
     expect(await screen.findByText(/^couldn’t change the timer · /, {}, { timeout: 10_000 })).toBeTruthy();
     expect(crewRow()?.disappearing_ttl_seconds).toBe(604800);
     fireEvent.press(screen.getByLabelText('more'));
