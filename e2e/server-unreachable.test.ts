@@ -3,6 +3,7 @@
  * (not only a clock on the message typed meanwhile), and once the server answers again the line
  * goes and the message goes out.
  */
+import { HEALTH_PROBE_MAX_MS } from '../lib/transport/service-health-store';
 import { double, openApp } from './support';
 import { openCrewChat, signIn, storedRows, userId } from './support/people';
 import { until } from './support/request-log';
@@ -13,7 +14,8 @@ const UNREACHABLE = 'can’t reach the server · retrying';
 
 describe('a server that does not answer', () => {
   it('is said to be out of reach until it answers again, and the message typed meanwhile then goes', async () => {
-    const { page } = await openApp('/');
+    // on the browser's clock: once the server answers again, the app's next probe is brought forward
+    const { page } = await openApp('/', { clock: true });
     await signIn(page, EMAIL, 'Ana');
     const me = await userId(EMAIL);
     await double.seed({
@@ -34,6 +36,8 @@ describe('a server that does not answer', () => {
     await page.getByTestId('offline-banner').getByText(UNREACHABLE, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
 
     await double.clearFaults();
+    // the probe's wait (longer after each failure, at most HEALTH_PROBE_MAX_MS) passes at once
+    await page.clock.fastForward(HEALTH_PROBE_MAX_MS);
     await page.getByTestId('offline-banner').waitFor({ state: 'detached', timeout: 60_000 });
     const bodies = async () => (await storedRows<{ body_text: string }>(CREW)).map((row) => row.body_text);
     await until(bodies, (found) => found.length > 0, 'the message stored', 30_000);

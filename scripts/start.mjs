@@ -48,7 +48,8 @@ if (!(await ensureDependencies(root))) process.exit(1);
 const { startDouble } = await import('./lib/double.js');
 const { formatDuration, lastLines } = await import('./lib/run.js');
 const { serveStatic } = await import('./lib/static-server.js');
-const { buildDecision, buildWeb, originsFor, readBuildRecord } = await import('./lib/web-build.js');
+const { buildDecision, buildFailureLine, buildWeb, originsFor, readBuildRecord } = await import('./lib/web-build.js');
+const { describeWorkers, machine, workerCount } = await import('./lib/workers.js');
 const { webBuildHeaders } = await import('./lib/csp.js');
 const { keepPorts, localDoubleEnv, portOf, portToUse, readKeptPorts } = await import('./lib/local-run.js');
 const { coWatchHostPage, serveWebViewHost } = await import('./lib/web-view-host.js');
@@ -132,14 +133,19 @@ try {
   if (reuse) {
     say('web app: nothing it is built from changed since the last build, so dist/ serves as it is');
   } else {
+    // the bundler's workers are as many as the memory free now holds beside it (a bundler out of
+    // memory is killed by the system)
+    const on = machine();
+    const maxWorkers = workerCount('export', on);
+    say(`web build: ${describeWorkers(maxWorkers, on, 'bundler worker')}`);
     // the export lists every asset it writes (about two thousand lines): they go to the log
     process.stdout.write('building the web app (a few minutes; its output goes to .data/web-build.log)… ');
-    const build = await buildWeb({ root, outDir, origins, inputs, logFile: buildLog, signal: building.signal });
+    const build = await buildWeb({ root, outDir, origins, inputs, logFile: buildLog, signal: building.signal, maxWorkers });
     if (stopping) await new Promise(() => {});
     if (!build.ok) {
       say('failed');
       for (const line of lastLines(buildLog, 40)) say(`  ${line}`);
-      say('the web build failed: the whole output is in .data/web-build.log');
+      say(buildFailureLine(build.stoppedBy, '.data/web-build.log'));
       await stop(1);
     }
     say(`built in ${formatDuration(build.ms)}`);

@@ -17,7 +17,7 @@ import { putChatStoreRows } from '../../backend-double/domains/chat-store';
 import { startGifServiceForApp, type AppGifService } from '../../backend-double/gif-service/testing';
 import { MIC_HOLD_GESTURE_ID } from '../../features/chats/composer/crew-composer';
 import { sharedVoiceRecorder } from '../../features/chats/composer/voice';
-import { clearGifSuggestionCacheForTests, GIF_SUGGESTIONS_SETTING_KEY, gifSuggestionsEnabled, resetGifSuggestionsSettingForTests, setGifSuggestionsEnabled } from '../../features/chats/gif/gif-suggestions';
+import { clearGifSuggestionCacheForTests, GIF_SUGGEST_DEBOUNCE_MS, GIF_SUGGESTIONS_SETTING_KEY, gifSuggestionsEnabled, resetGifSuggestionsSettingForTests, setGifSuggestionsEnabled } from '../../features/chats/gif/gif-suggestions';
 import { getCrewWindowMessagesSnapshot } from '../../features/trips/store';
 import { registerToastHost, type ToastSpec } from '../../lib/notice';
 import { pickerServices, recordCaptureIntent } from '../../features/chats/composer/media-send';
@@ -32,6 +32,8 @@ import { asyncStore } from '../../platform/kv-async';
 import { writeCacheFile } from '../../test-support/media-send-session';
 import { realtimeOriginOf } from '../../test-support/backend';
 import { isShown } from '../../test-support/wait';
+import { advanceRendered } from '../../test-support/wait-rendered';
+import { httpControls } from '../../platform/http/testing';
 import { ANA, chatRoute, CREW, openChat, row, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
 
 setUpCrewChatRoute();
@@ -75,10 +77,35 @@ async function open(query = '') {
   return route;
 }
 
-/** Lets the app's timers run for a while (the route's timers are the test's clock, moved by waitFor). */
-async function pass(ms: number) {
-  const from = Date.now();
-  await waitFor(() => expect(Date.now() - from).toBeGreaterThanOrEqual(ms), { timeout: ms + 5000 });
+/**
+ * Types `text` and lets the GIF strip's wait for a still draft pass on the app's clock (faked for
+ * that wait alone), then lets any look-up it started answer.
+ */
+async function typePastGifWait(input: ReturnType<typeof screen.getByTestId>, text: string) {
+  jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    fireEvent.changeText(input, text);
+    await advanceRendered(GIF_SUGGEST_DEBOUNCE_MS);
+  } finally {
+    jest.useRealTimers();
+  }
+  await appQuiet();
+}
+
+/** Nothing of the app's is on its way to a server: a send set going would have reached it. */
+async function appQuiet() {
+  await waitFor(() => expect(httpControls.inFlight()).toBe(0), { timeout: 10_000 });
+}
+
+/** Lifts the finger `ms` after the hold began, as the mic reads it on the wall clock: that clock moves on at once for the lift. */
+function liftAfter(ms: number) {
+  const now = Date.now.bind(Date);
+  const later = jest.spyOn(Date, 'now').mockImplementation(() => now() + ms);
+  try {
+    lift();
+  } finally {
+    later.mockRestore();
+  }
 }
 
 const mic = () => getByGestureTestId(MIC_HOLD_GESTURE_ID) as unknown as PanGesture;
@@ -97,8 +124,7 @@ const lift = () =>
 describe('GIF suggestions above the composer', () => {
   it('offers GIFs for a short draft once switched on, and a tap sends one to the crew', async () => {
     await open();
-    fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'cat');
-    await pass(600);
+    await typePastGifWait(screen.getByTestId('chat-composer-input'), 'cat');
     // off unless the user turned them on
     expect(screen.queryByTestId('gif-suggestion-strip')).toBeNull();
     act(() => setGifSuggestionsEnabled(true));
@@ -116,8 +142,7 @@ describe('GIF suggestions above the composer', () => {
     const close = await screen.findByTestId('gif-suggestion-dismiss', {}, { timeout: 10_000 });
     fireEvent.press(close);
     await waitFor(() => expect(isShown(screen.queryByTestId('gif-suggestion-strip'))).toBe(false));
-    fireEvent.changeText(input, 'party time');
-    await pass(600);
+    await typePastGifWait(input, 'party time');
     expect(screen.queryByTestId('gif-suggestion-strip')).toBeNull();
     // an emptied composer starts a new draft: suggestions come back
     fireEvent.changeText(input, '');
@@ -142,8 +167,7 @@ describe('hold to talk on the mic', () => {
     expect(screen.getByTestId('voice-hold-hint').props.children).toBe('release to cancel');
     slide(-10, -20);
     expect(screen.getByTestId('voice-hold-hint').props.children).toBe('slide to cancel');
-    await pass(1100);
-    lift();
+    liftAfter(1100);
     expect(screen.queryByTestId('voice-hold-lock-pill')).toBeNull();
     expect(screen.queryByTestId('voice-hold-hint')).toBeNull();
     await waitFor(() => expect(storedRows().some((stored) => stored.type === 'voice_note' && stored.sender_user_id === ANA)).toBe(true), { timeout: 20_000 });
@@ -157,7 +181,9 @@ describe('hold to talk on the mic', () => {
     expect(screen.queryByTestId('voice-hold-lock-pill')).toBeNull();
     lift();
     expect(await screen.findByTestId('voice-recording-bar')).toBeTruthy();
-    await pass(300);
+    // the recording runs on past the lift, on its own clock
+    const atLift = sharedVoiceRecorder().elapsedMs();
+    await waitFor(() => expect(sharedVoiceRecorder().elapsedMs()).toBeGreaterThan(atLift + 250), { timeout: 10_000 });
     expect(sharedVoiceRecorder().getState().status).toBe('recording');
     fireEvent.press(screen.getByTestId('voice-recording-cancel'));
     await waitFor(() => expect(sharedVoiceRecorder().getState().status).toBe('idle'));
@@ -180,7 +206,7 @@ describe('hold to talk on the mic', () => {
     lift();
     await waitFor(() => expect(toasts.map((toast) => toast.label)).toContain('hold to talk, release to send'));
     await waitFor(() => expect(sharedVoiceRecorder().getState().status).toBe('idle'));
-    await pass(300);
+    await appQuiet();
     expect(storedRows().some((stored) => stored.type === 'voice_note')).toBe(false);
   });
 
@@ -262,7 +288,7 @@ describe('the photo preview', () => {
     expect(screen.queryByTestId('photo-preview-remove')).toBeNull();
     fireEvent.press(screen.getByTestId('photo-preview-close'));
     expect(screen.queryByTestId('photo-preview')).toBeNull();
-    await pass(300);
+    await appQuiet();
     expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
   });
 });
@@ -371,13 +397,12 @@ describe('the video editor', () => {
     await waitFor(() => expect(screen.queryByLabelText('Record video')?.props.accessibilityState).toMatchObject({ disabled: false }));
     fireEvent.press(screen.getByLabelText('Record video'));
     expect(await screen.findByLabelText('Stop recording')).toBeTruthy();
-    await pass(500);
     fireEvent.press(screen.getByLabelText('Stop recording'));
     expect(await screen.findByTestId('video-editor', {}, { timeout: 15_000 })).toBeTruthy();
     expect(screen.queryByTestId('in-app-camera')).toBeNull();
     fireEvent.press(screen.getByLabelText('Close video editor'));
     expect(screen.queryByTestId('video-editor')).toBeNull();
-    await pass(300);
+    await appQuiet();
     expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
     jest.restoreAllMocks();
   });

@@ -26,7 +26,9 @@ import type { CrewRosterMember } from '../../features/trips/model/types/crews';
 import { getCrewWindowMessagesSnapshot, hydrateCrewChatReads, hydrateCrewRoster, patchCrewWindowMessage, setUserBlockedLocally, upsertCrew } from '../../features/trips/store';
 import type { TimelineItem } from '../../features/chats/timeline/timeline-items';
 import { chatOpenTelemetry } from '../../features/chats/timeline/chat-open-telemetry';
-import { isCrewSocketOpen } from '../../lib/crew-socket';
+import { hasFetchedCrewReactions, isCrewSocketOpen } from '../../lib/crew-socket';
+import { captureAuthPrincipal } from '../../lib/auth/principal';
+import { httpControls } from '../../platform/http/testing';
 import { interactionTimings } from '../../lib/diagnostics';
 import { clearCrewTyping, noteTyping } from '../../lib/crew-socket/typing';
 import ChatRoute from '../../routes/crews/[crewId]/chat';
@@ -73,12 +75,6 @@ async function openWith(rows: ChatStoreRow[], first: string) {
   hydrateCrewRoster(CREW, roster);
   renderRouter({ _layout: Root, 'crews/[crewId]/chat': ChatRoute }, { initialUrl: `/crews/${CREW}/chat` });
   await screen.findByText(first, {}, { timeout: 15_000 });
-}
-
-/** Lets the app's timers run for a while (the route's timers are the test's clock, moved by waitFor). */
-async function settle(ms: number) {
-  const from = Date.now();
-  await waitFor(() => expect(Date.now() - from).toBeGreaterThanOrEqual(ms), { timeout: ms + 5000 });
 }
 
 function longPress(messageId: string) {
@@ -166,8 +162,7 @@ describe('the crew chat screen', () => {
   it('offers a plan chip above the composer for a draft that reads as one, and a swipe takes it away', async () => {
     await openWith([row(1, 'hungry?')], 'hungry?');
     fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'dinner at olive next fri at 8pm');
-    // the chip reads the draft once it has been still for a moment
-    await settle(400);
+    // the chip reads the draft once it has been still for a moment: the find waits for it
     const chip = await screen.findByTestId('e2e-chip-row', {}, { timeout: 5000 });
     expect(chip.props.accessibilityLabel).toMatch(/^suggestion: .* · 8pm · olive · send as plan$/);
     fireEvent.press(screen.getByTestId('e2e-chip-dismiss'));
@@ -227,10 +222,12 @@ describe('the crew chat screen', () => {
     // the location sheet offers the pin beside the ask and the live share
     fireEvent.press(await screen.findByTestId('location-mode-pin'));
     expect(await screen.findByText('send your exact location?')).toBeTruthy();
-    await settle(300);
-    expect(storedRows().some((stored) => typeof stored.body_text === 'string' && stored.body_text.includes('\n'))).toBe(false);
+    const pins = () => storedRows().filter((stored) => typeof stored.body_text === 'string' && stored.body_text.includes('\n'));
+    expect(pins()).toHaveLength(0);
     fireEvent.press(screen.getByText('send my location'));
-    await waitFor(() => expect(storedRows().some((stored) => typeof stored.body_text === 'string' && stored.body_text.includes('\n'))).toBe(true), { timeout: 20_000 });
+    // one pin, the one sent: the sheet's opening sent none of its own before it
+    await waitFor(() => expect(pins().length).toBeGreaterThan(0), { timeout: 20_000 });
+    expect(pins()).toHaveLength(1);
   });
 
   it('holds a foreground proof on the crew socket while the chat is on screen', async () => {
@@ -247,7 +244,6 @@ describe('the crew chat screen', () => {
   it('offers to ask where everyone is for a draft that asks it', async () => {
     await openWith([row(1, 'on my way')], 'on my way');
     fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'where is everyone?');
-    await settle(400);
     expect((await screen.findByTestId('e2e-chip-row', {}, { timeout: 5000 })).props.accessibilityLabel).toBe('suggestion: ask where everyone is');
   });
 
@@ -322,13 +318,15 @@ describe('the crew chat screen', () => {
     fireEvent.press(screen.getByTestId('chat-composer-send'));
     expect(await screen.findByText('held until the crew exists')).toBeTruthy();
     const echo = getCrewWindowMessagesSnapshot(CREW).find((m) => m.body === 'held until the crew exists');
+    // the send road decided to hold it: nothing went out
     expect(echo?.awaitingSend).toBe(true);
-    await settle(300);
     expect(storedRows().filter((r) => r.body_text === 'held until the crew exists')).toHaveLength(0);
 
     act(() => upsertCrew(crewRecord(CREW, BO, { pendingServerCreate: false })));
     await waitFor(() => expect(storedRows().filter((r) => r.body_text === 'held until the crew exists')).toHaveLength(1), { timeout: 10_000 });
-    await settle(500);
+    // once its send is done with (the echo confirmed, nothing of the app's on its way) it went once
+    await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW).find((m) => m.body === 'held until the crew exists')?.awaitingSend).toBeFalsy(), { timeout: 10_000 });
+    await waitFor(() => expect(httpControls.inFlight()).toBe(0), { timeout: 10_000 });
     expect(storedRows().filter((r) => r.body_text === 'held until the crew exists')).toHaveLength(1);
   });
 
@@ -403,7 +401,9 @@ describe('the message menu and the chat’s live parts', () => {
     expect(await screen.findByText('delete for everyone?')).toBeTruthy();
     expect(screen.getByText('everyone sees "this message was deleted" · can’t be undone')).toBeTruthy();
     fireEvent.press(screen.getByText('cancel'));
-    await settle(300);
+    await waitFor(() => expect(isShown(screen.queryByText('delete for everyone?'))).toBe(false));
+    // nothing of the app's is on its way: a delete the cancel set going would have reached the double
+    await waitFor(() => expect(httpControls.inFlight()).toBe(0), { timeout: 10_000 });
     expect(storedRows().find((stored) => stored.id === id(41))?.is_deleted).toBe(false);
 
     longPress(id(41));
@@ -435,7 +435,7 @@ describe('the message menu and the chat’s live parts', () => {
     longPress(id(2));
     fireEvent.press(screen.getByLabelText('report'));
     fireEvent.press(await screen.findByText('cancel'));
-    await settle(300);
+    // the cancelled one sent nothing: the double ends up with the one report sent below, alone
     expect(contentReportsOf(chatRoute.double.state)).toHaveLength(0);
 
     longPress(id(1));
@@ -453,7 +453,7 @@ describe('the message menu and the chat’s live parts', () => {
     await screen.findByLabelText('1 reaction. tap to add yours, long-press to see who.', {}, { timeout: 10_000 });
     // the first load's reaction snapshot lands before ana reacts
     await waitFor(() => expect(isCrewSocketOpen(CREW)).toBe(true), { timeout: 10_000 });
-    await settle(1500);
+    await waitFor(() => expect(hasFetchedCrewReactions(CREW, captureAuthPrincipal()!)).toBe(true), { timeout: 10_000 });
     longPress(id(1));
     fireEvent.press(screen.getByLabelText('react with 👍'));
     expect(screen.queryByTestId('chat-message-menu')).toBeNull();
@@ -562,13 +562,19 @@ describe('the message menu and the chat’s live parts', () => {
     fireEvent.press(screen.getByLabelText('more'));
     expect(await screen.findByText('disappearing messages · 7 days')).toBeTruthy();
     fireEvent.press(screen.getByText('cancel'));
+    // the sheet has gone before the next one is asked for
+    await waitFor(() => expect(isShown(screen.queryByText('disappearing messages · 7 days'))).toBe(false));
 
     // as a plain member the crew's timer is not hers to change: the double refuses and the label goes back
     addCrewMember(chatRoute.double.state, CREW, ANA, 'member');
-    await settle(500);
+    // the write waits at the double until the test lets it go: the refusal's notice follows that
+    // answer, never a race with the write's own abort
+    const held = chatRoute.double.faults.add({ method: 'POST', path: '/write-event', kind: 'delay', hold: true });
     fireEvent.press(screen.getByLabelText('more'));
     fireEvent.press(await screen.findByText('disappearing messages · 7 days'));
     fireEvent.press(await screen.findByText('24 hours'));
+    await waitFor(() => expect(chatRoute.double.faults.stats().byRule[held]?.fired).toBe(1), { timeout: 10_000 });
+    chatRoute.double.faults.release(held);
     expect(await screen.findByText(/^couldn’t change the timer · /, {}, { timeout: 10_000 })).toBeTruthy();
     expect(crewRow()?.disappearing_ttl_seconds).toBe(604800);
     fireEvent.press(screen.getByLabelText('more'));

@@ -5,7 +5,7 @@
  * reaches ana's socket while the sheet is open moves a member across, and a
  * mark read that answers after the sheet was hidden changes nothing.
  */
-import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { chatStoreOf, putChatStoreRows } from '../../backend-double/domains/chat-store';
 import { addCrewMember } from '../../backend-double/jobs/framework';
@@ -13,6 +13,8 @@ import type { CrewRosterMember } from '../../features/trips/model/types/crews';
 import { getTripStoreState, hydrateCrewRoster } from '../../features/trips/store';
 import { isCrewSocketOpen } from '../../lib/crew-socket';
 import { httpFetch } from '../../platform/http';
+import { httpControls } from '../../platform/http/testing';
+import { roundTrip } from '../../test-support/backend';
 import { ANA, BO, canonical, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute, start } from '../../test-support/crew-chat-route';
 
 setUpCrewChatRoute();
@@ -88,15 +90,18 @@ describe('who got it on the crew chat route', () => {
     seedCrewOfThree();
     chatStoreOf(chatRoute.double.state).deliveredThrough.set(CREW, new Map([[BO, SENT_MS + 500]]));
     const { faults } = chatRoute.double;
-    const rule = faults.add({ path: '/reads/fetch_crew_delivery_watermarks', kind: 'delay', delayMs: 1500 });
+    // the read is held on the double until the sheet is hidden, then answered
+    const rule = faults.add({ path: '/reads/fetch_crew_delivery_watermarks', kind: 'delay', hold: true });
     await openOwnMessageSheet();
     expect(countLine()).toBe('0 of 2 got it');
+    await waitFor(() => expect(faults.stats().byRule[rule]?.fired).toBe(1), { timeout: 10_000 });
     fireEvent.press(screen.getByLabelText('close'));
     expect(screen.queryByTestId('who-got-it-sheet')).toBeNull();
-    // the read was held on the double; by the time it has answered, the app has had time to take it
-    await waitFor(() => expect(faults.stats().byRule[rule]?.fired).toBe(1), { timeout: 10_000 });
-    const answeredBy = Date.now() + 2500;
-    await waitFor(() => expect(Date.now()).toBeGreaterThan(answeredBy), { timeout: 10_000 });
+    faults.release(rule);
+    const answered = () => chatRoute.double.state.requests.some((r) => r.path === '/reads/fetch_crew_delivery_watermarks' && r.status === 200);
+    await waitFor(() => expect(answered() && httpControls.inFlight() === 0).toBe(true), { timeout: 10_000 });
+    // one more round trip after the answer: the app has taken it by then
+    await act(() => roundTrip(chatRoute.double));
     expect(getTripStoreState().crewDeliveryWatermarks?.[CREW]?.[BO]).toBeUndefined();
   });
 });

@@ -163,10 +163,16 @@ describe('the member tiers route', () => {
     seatRoster('captain');
     open();
     await screen.findByTestId(`tier-meta-${REGULAR}`, {}, { timeout: 15_000 });
+    // the write is held at the double until the test lets it go, then answered 503: the toast
+    // follows that answer, not a race with the write's own abort
+    const held = double.faults.add({ method: 'POST', path: '/write-event', kind: 'delay', hold: true, times: Infinity });
     double.faults.add({ method: 'POST', path: '/write-event', kind: 'status', status: 503, times: Infinity });
     fireEvent.press(screen.getByLabelText('Edit regular tier'));
     fireEvent.changeText(screen.getByTestId('tier-price'), '150');
     fireEvent.press(screen.getByLabelText('save'));
+    await waitFor(() => expect(double.faults.stats().byRule[held]?.fired).toBe(1), { timeout: 15_000 });
+    expect(toasts).toEqual([]);
+    double.faults.release(held);
     await waitFor(() => expect(toasts.map((toast) => toast.label)).toContain('tier saved · it’ll send when you’re back online'), { timeout: 15_000 });
     await waitFor(() => expect(isShown(screen.queryByText('edit tier'))).toBe(false));
     double.faults.clear();

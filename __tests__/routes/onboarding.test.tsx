@@ -17,6 +17,7 @@ import { FIRST_SCREEN_FAMILIES } from '../../ui/fonts/app-fonts';
 import { settleSignOut } from '../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { isShown } from '../../test-support/wait';
+import { waitUntilRendered, waitUntilRenderedAdvancing } from '../../test-support/wait-rendered';
 
 function Tabs() {
   return <Text testID="tabs-screen">tabs</Text>;
@@ -159,20 +160,33 @@ describe('onboarding', () => {
       const input = await signInWithAppleToNameStep();
       double.faults.add({ kind: 'status', path: '/write-event', status: 503, times: Infinity });
       fireEvent.changeText(input, 'Maya');
-      for (let round = 1; round < 3; round += 1) {
-        await pressContinueWhenReady();
-        expect(await screen.findByText('couldn’t save your name yet · tap continue to try again', {}, { timeout: 15000 })).toBeTruthy();
-        expect(screen.queryByTestId('tabs-screen')).toBeNull();
+      // the screen's own attempts that failed, as it logs them (the sync queue sends the name too)
+      let failedAttempts = 0;
+      const logs = jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+        if (typeof line === 'string' && line.includes('invite_name_save_failed')) failedAttempts += 1;
+      });
+      // Each round is three attempts with waits between them, and each attempt's write has its own
+      // abort: the app's timers, faked from here and moved on only while the test waits for the
+      // round's next refusal, so a slow double is waited for rather than raced.
+      jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'queueMicrotask'] });
+      try {
+        for (let round = 1; round <= 3; round += 1) {
+          await waitUntilRendered(() => screen.getByTestId('onboarding-continue').props.accessibilityState?.disabled === false, 'continue enabled');
+          fireEvent.press(screen.getByTestId('onboarding-continue'));
+          await waitUntilRenderedAdvancing(() => failedAttempts >= round * 3, `round ${round}’s three attempts refused`, 50);
+          if (round === 3) break;
+          await waitUntilRendered(() => isShown(screen.queryByText('couldn’t save your name yet · tap continue to try again')), `round ${round}’s notice`);
+          expect(screen.queryByTestId('tabs-screen')).toBeNull();
+        }
+        // let in, the user goes on to the crew's invitation they came with
+        await waitUntilRendered(() => !!screen.queryByTestId('crew-invite-screen'), 'the crew’s invitation');
+      } finally {
+        jest.useRealTimers();
+        logs.mockRestore();
       }
-      await pressContinueWhenReady();
-      // Each round is three attempts with backoff; a loaded machine stretches them. Let in, the
-      // user goes on to the crew's invitation they came with.
-      expect(await screen.findByTestId('crew-invite-screen', {}, { timeout: 15000 })).toBeTruthy();
       // The failed saves also wait in the sync queue, whose own notice may come up meanwhile.
       const nameToasts = toasts.filter((toast) => toast.label === 'your name’s still saving · taking you in now');
       expect(nameToasts).toEqual([expect.objectContaining({ tone: 'warning', duration: 5000 })]);
-      // three rounds of three attempts, each refused by the server
-      expect(double.state.requests.filter((r) => r.path === '/write-event' && r.status === 503).length).toBeGreaterThanOrEqual(9);
     } finally {
       off();
     }

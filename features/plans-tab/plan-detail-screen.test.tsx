@@ -170,7 +170,7 @@ it('shows the viewer’s own part: what changed since their answer, the plan’s
   await waitFor(() => expect(screen.getByTestId('plan-your-part-owed')).toHaveTextContent('you owe Bo ₹3 · snacks'));
 });
 
-it('shows a cached plan at once, before its lookup answers, and the look sees the plans’ changes', () => {
+it('shows a cached plan at once, before its lookup answers, and leaves another plan’s change unseen', () => {
   const cached: PlansItem = {
     crewId: ids.crewId,
     sessionId: SESSION,
@@ -197,13 +197,15 @@ it('shows a cached plan at once, before its lookup answers, and the look sees th
   };
   seedSession();
   retainPlan(cached, ids.actor);
-  // the last look was before the plan changed
+  // another plan of the crew changed later than this one, and the last look was before both
+  retainPlan({ ...cached, sessionId: `${SESSION}-other`, title: 'Other hoops', changedAt: new Date(Date.now() - 30_000).toISOString() }, ids.actor);
   swrSet(`plans-seen:${ids.actor}`, new Date(Date.now() - 3_600_000).toISOString());
   expect(hasUnseenPlanChange(ids.actor)).toBe(true);
   page();
   expect(screen.getByTestId('plan-page-title')).toHaveTextContent('Cached hoops');
   expect(screen.getByTestId('plan-who-headcount')).toHaveTextContent('3 in');
-  expect(hasUnseenPlanChange(ids.actor)).toBe(false);
+  // this page showed one plan: the dock's dot still tells of the other
+  expect(hasUnseenPlanChange(ids.actor)).toBe(true);
 });
 
 it.each<[string, () => void, string, string, string]>([

@@ -32,7 +32,7 @@ import { formatTeamsForLineup, readPlanTeams } from '../plans/lineup/teams';
 // the pending split prefill is dropped on sign-out by the teardown its module registers
 import '../plans/lineup/split-prefill';
 import { planDayKey } from '../plans/agenda-model';
-import { getCachedPlans, markPlansSeen, subscribePlans } from '../plans/plans-facade';
+import { getCachedPlans, subscribePlans } from '../plans/plans-facade';
 import { useNowTick } from '../plans/use-now-tick';
 import { EditPlanModal } from '../plans/detail/edit-plan-modal';
 import { heroDateType } from '../plans/detail/hero-date-steps';
@@ -70,12 +70,9 @@ export function PlanDetailScreen(): ReactElement {
   const plans = useSyncExternalStore(subscribePlans, () => getCachedPlans(userId), () => getCachedPlans(userId));
   const cached = plans?.find((entry) => entry.sessionId === sessionId) ?? null;
   // a called-off plan the cache no longer holds is not shown: the page says it was called off
+  // the dock's "a plan changed" dot goes out on a look at the plans tab, not here: one plan's page
+  // has not shown the changes of the others
   const plan = cached;
-  // a plan on screen is a look at the plans: the dock's "a plan changed" dot goes out
-  const shown = plan !== null;
-  useEffect(() => {
-    if (shown && userId) markPlansSeen(userId);
-  }, [shown, userId, plans]);
 
   if (!plan) {
     return <PlanFrame>{load.status === 'loading' ? <PlanDetailSkeleton /> : <PlanDetailEmpty status={load.status} onRetry={reload} />}</PlanFrame>;

@@ -239,12 +239,39 @@ describe('replaying a page of the events feed', () => {
   });
 
   it.each([
-    ['its families could not be read again', page.slice(3, 4), false],
-    ['a reaction names no emoji', [{ seq: 1, event_type: 'message_reactions', op: 'INSERT', record: { message_id: id(7), user_id: 'bo' }, old_record: null }], true],
-    ['a block reset names another crew', [{ seq: 1, event_type: 'content_authority_reset', op: 'INSERT', record: { crew_id: 'other', reason: 'block_changed', target_user_ids: ['ana'] }, old_record: null }], true],
-  ])('does not count when %s', async (_case, events, refreshed) => {
+    ['its families could not be read again', page.slice(3, 4), false, () => true],
+    ['the account changed under it', page.slice(3, 4), true, () => false],
+  ])('does not count when %s', async (_case, events, refreshed, isCurrent) => {
     const seen: Seen = { families: [], quarantined: 0, plans: [], tracked: [] };
-    expect(await replayCrewEvents(CREW, ANA, events, replaySinks(seen, refreshed), () => true)).toBe(false);
+    expect(await replayCrewEvents(CREW, ANA, events, replaySinks(seen, refreshed), isCurrent)).toBe(false);
     expect(seen.plans).toEqual([]);
+  });
+
+  it('passes over rows that can never apply, logging each once with its id, and applies the rest of the page', async () => {
+    const logged: Record<string, unknown>[] = [];
+    const seen: Seen = { families: [], quarantined: 0, plans: [], tracked: [] };
+    const logging = (refreshed: boolean): FrameSinks => ({ ...replaySinks(seen, refreshed), log: (_level, action, props) => void (action === 'crew_event_refused' && logged.push(props)) });
+    const bad = [
+      { seq: 11, event_type: 'messages', op: 'INSERT', record: row(8, { visible_to_user_ids: undefined }), old_record: null },
+      { seq: 12, event_type: 'messages', op: 'UPDATE', record: row(7, { body_text: 42 }), old_record: null },
+      { seq: 13, event_type: 'message_reactions', op: 'INSERT', record: { message_id: id(7), user_id: 'bo' }, old_record: null },
+      { seq: 14, event_type: 'content_authority_reset', op: 'INSERT', record: { crew_id: 'other', reason: 'block_changed', target_user_ids: ['ana'] }, old_record: null },
+    ];
+    const events = [{ seq: 10, event_type: 'messages', op: 'INSERT', record: row(6), old_record: null }, ...bad, { seq: 15, event_type: 'messages', op: 'INSERT', record: row(9), old_record: null }, page[3]];
+    const editedBody = held().find((m) => m.id === id(7))?.body;
+    // the first try fails on its families' read and is replayed: the refused rows are still logged once
+    expect(await replayCrewEvents(CREW, ANA, events, logging(false), () => true)).toBe(false);
+    expect(await replayCrewEvents(CREW, ANA, events, logging(true), () => true)).toBe(true);
+    expect(held().find((m) => m.id === id(7))?.body).toBe(editedBody);
+    expect(held().filter((m) => m.id === id(6) || m.id === id(9))).toHaveLength(2);
+    expect(held().some((m) => m.id === id(8))).toBe(false);
+    expect(seen.quarantined).toBe(0);
+    expect(seen.plans).toEqual(['remote-9']);
+    expect(logged).toEqual([
+      { crewId: CREW, seq: 11, eventType: 'messages', rowId: id(8), reason: 'row_authority' },
+      { crewId: CREW, seq: 12, eventType: 'messages', rowId: id(7), reason: 'unreadable_body' },
+      { crewId: CREW, seq: 13, eventType: 'message_reactions', rowId: id(7), reason: 'bad_reaction' },
+      { crewId: CREW, seq: 14, eventType: 'content_authority_reset', rowId: null, reason: 'other_crew' },
+    ]);
   });
 });

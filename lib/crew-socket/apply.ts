@@ -29,6 +29,7 @@ import {
 } from '../realtime/realtime-crew-messages';
 import { CREW_EVENT_SIGNAL_TABLES, countDroppedCrewFrame, parseCrewFrame, type CrewSocketFrame, type ReceivedCrewFrame, type SignalFamily } from './frames';
 import { decideRsvpFrameRefetch, replayCrewEventPage, type CrewEventReplayHandlers, type CrewEventRow } from '../realtime/crew-event-replay';
+import { hasAuthoritativeCrewMessageShape, hasReadableWireBody } from '../chat-message-model';
 import { applyCrewPresence, clearAllCrewPresence, subscribeCrewPresence } from '../realtime/crew-presence';
 import { clearCrewTyping, getCrewTypers, noteTyping, parseTypingMode, subscribeCrewTyping } from './typing';
 import { applyCallPresenceFrame } from './call-presence';
@@ -361,13 +362,30 @@ export function handleCrewFrame(data: unknown, crewId: string, principal: AuthPr
 // Event types of the feed this build does not know, each reported once in the app's run.
 const reportedUnknownEventTypes = new Set<string>();
 
+// Rows of the feed refused for what they are, each logged once in the app's run (a page replayed
+// again for another event's sake meets them again); the oldest go past a few hundred.
+const reportedRefusedEvents = new Set<string>();
+const REPORTED_REFUSED_EVENTS_MAX = 500;
+
+/**
+ * Why a message row of the feed can never apply, as the inserts and edits read it: an insert needs
+ * the authoritative shape (an id, a readable time, a settled audience), an edit an id, a readable
+ * time and a body that is text (or none, on a deletion).
+ */
+function messageRowFault(op: string, row: Record<string, unknown>): string | null {
+  if (op !== 'UPDATE') return hasAuthoritativeCrewMessageShape(row) ? null : 'row_authority';
+  if (tripMessageFromWire(row, false)) return null;
+  return hasReadableWireBody(row) ? 'row_authority' : 'unreadable_body';
+}
+
 const rowOf = (value: unknown): Record<string, unknown> | null => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null);
 
 /**
  * Applies a page of the events feed (the cursor's replay): its chat rows one by one, then one
- * re-read of every family its other rows touched; false when an event could not be applied or
- * the families could not be read, so the cursor stays before the page. A page's answers to a
- * plan also have that plan's RSVPs read again.
+ * re-read of every family its other rows touched; false when a sound event could not be applied
+ * or the families could not be read, so the cursor stays before the page. A row that can never
+ * apply (its shape or fields) is logged once ("crew_event_refused", with its id) and passed over.
+ * A page's answers to a plan also have that plan's RSVPs read again.
  */
 export async function replayCrewEvents(
   crewId: string,
@@ -382,6 +400,14 @@ export async function replayCrewEvents(
       if (reportedUnknownEventTypes.has(eventType)) return;
       reportedUnknownEventTypes.add(eventType);
       sinks.track?.('crew_event_unknown_type', { event_type: eventType });
+    },
+    messageRowFault,
+    noteRefusedEvent: (refused) => {
+      const key = `${principal.userId}:${crewId}:${refused.seq}:${refused.rowId}`;
+      if (reportedRefusedEvents.has(key)) return;
+      reportedRefusedEvents.add(key);
+      if (reportedRefusedEvents.size > REPORTED_REFUSED_EVENTS_MAX) reportedRefusedEvents.delete(reportedRefusedEvents.values().next().value as string);
+      sinks.log?.('warn', 'crew_event_refused', { crewId, seq: refused.seq, eventType: refused.eventType, rowId: refused.rowId, reason: refused.reason });
     },
     applyMessageInsert: (id, record) => {
       const sender = typeof record.sender_user_id === 'string' ? record.sender_user_id : typeof record.senderUserId === 'string' ? record.senderUserId : '';
@@ -417,6 +443,7 @@ export async function replayCrewEvents(
 export function resetFrameApplication(): void {
   chains.clear();
   reportedUnknownEventTypes.clear();
+  reportedRefusedEvents.clear();
   bursts.clear();
   clearCrewLiveState();
 }

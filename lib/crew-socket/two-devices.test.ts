@@ -7,6 +7,7 @@ import { renderHook } from '@testing-library/react-native';
 
 import { chatStoreRowsOf, type ChatStoreRow } from '../../backend-double/domains/chat-store';
 import {
+  appendCrewEvent,
   appendCrewSignal,
   compactRealtimeLog,
   crewEventLog,
@@ -433,6 +434,44 @@ describe('two members of one crew', () => {
     const last = appendCrewSignal(double.state, CREW, 'crew_notes', 'UPDATE', { id: uuid(910) });
     await until(() => getCursor(ANA, CREW) === last.seq);
     expect(notes().some((note) => note.id === uuid(911))).toBe(true);
+  });
+
+  it.each([
+    ['a message whose time is not text', () => ({ t: 'msg', data: { id: uuid(950), crew_id: CREW, created_at: 1700000000000, body_text: 'bad', sender_user_id: BO_ID, visible_to_user_ids: null, type: 'text' } }), uuid(950)],
+    ['an edit whose body is not text', (held: string) => ({ t: 'msg_update', data: { ...chatStoreRowsOf(double.state, CREW).find((row) => row.id === held), body_text: { html: '<b>x</b>' } } }), 'held'],
+  ])('passes over %s in the feed: the good rows around it and every later message show and confirm', async (_name, badFrame, badId) => {
+    const warnings: string[] = [];
+    const logSpy = jest.spyOn(console, 'log').mockImplementation((line: unknown, props?: unknown) => {
+      if (typeof line === 'string' && line.startsWith('[dlog:warn] crew_event_refused')) warnings.push(String(props));
+    });
+    try {
+      await bothOnline();
+      const held = await boSends('first', false);
+      await until(() => getCursor(ANA, CREW) === crewEventLog(double.state, CREW).at(-1)?.seq);
+      // a good row, the bad one and two more good rows reach the feed but not the socket
+      withholdRealtimeFrames(double.state, CREW, 4);
+      const around = [await boSends('before the bad row', false)];
+      const { t, ...frame } = badFrame(held);
+      const bad = appendCrewEvent(double.state, CREW, t as string, frame);
+      around.push(await boSends('after the bad row', false), await boSends('and another', false));
+      // then live sends: the first one's gap has the feed replayed, bad row and all
+      const live = [await boSends('live 1'), await boSends('live 2')];
+      const confirmed = (id: string) => getCrewMessagesSnapshot(CREW).some((m) => m.id === id && m.provisionalDelivery !== true);
+      await until(() => [...around, ...live].every(confirmed));
+      await until(() => getCursor(ANA, CREW) === crewEventLog(double.state, CREW).at(-1)?.seq);
+      expect(getCrewMessagesSnapshot(CREW).map((m) => m.body)).toEqual(['first', 'before the bad row', 'after the bad row', 'and another', 'live 1', 'live 2']);
+      expect(getCrewMessagesSnapshot(CREW).some((m) => m.id === uuid(950))).toBe(false);
+      // later frames apply live, without another read of the feed
+      const feedReads = () => double.state.requests.filter((r) => r.userId === ANA && r.path.startsWith('/rt/events')).length;
+      const readsBefore = feedReads();
+      const later = await boSends('live 3', false);
+      await until(() => confirmed(later) && getCursor(ANA, CREW) === crewEventLog(double.state, CREW).at(-1)?.seq);
+      expect(feedReads()).toBe(readsBefore);
+      expect(warnings).toHaveLength(1);
+      expect(JSON.parse(warnings[0])).toMatchObject({ crewId: CREW, seq: bad.seq, rowId: badId === 'held' ? held : badId });
+    } finally {
+      logSpy.mockRestore();
+    }
   });
 
   it('is refused for a crew it is not a member of, and stops dialling it', async () => {

@@ -271,14 +271,21 @@ describe('the member refresh', () => {
   it('gives up at sign-out: a caller waiting for the retry hears false at once', async () => {
     addCrewMember(double.state, OTHER_CREW, ANA);
     removeCrewMember(double.state, CREW, ANA);
-    const answer = requestCrewAuthorityRefresh(CREW);
-    await until(() => warnings.some((w) => w.startsWith('crew_authority_refresh_refused')), 'first refusal');
-    expect(crewAuthorityRefreshFlightCount()).toBe(1);
-    const signingOut = Date.now();
-    await signOutAll();
-    await expect(answer).resolves.toBe(false);
-    expect(Date.now() - signingOut).toBeLessThan(AUTHORITY_REFRESH_FLIGHT_RETRY_MS);
-    expect(crewAuthorityRefreshFlightCount()).toBe(0);
+    // the flight's retry wait is the app's own timer, faked: only the sign-out can answer the caller
+    jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const answer = requestCrewAuthorityRefresh(CREW);
+      await until(() => warnings.some((w) => w.startsWith('crew_authority_refresh_refused')), 'first refusal');
+      expect(crewAuthorityRefreshFlightCount()).toBe(1);
+      let heard: boolean | null = null;
+      void answer.then((value) => (heard = value));
+      await signOutAll();
+      await until(() => heard !== null, 'the caller’s answer');
+      expect(heard).toBe(false);
+      expect(crewAuthorityRefreshFlightCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('answers true with no refusal for a member', async () => {

@@ -4,13 +4,16 @@
  * as his app does.
  */
 import { dropInboxSockets, inboxOf, openInboxConnections, sendAuthorityReceipt, setInboxSilent } from '../../backend-double/domains/inbox-socket';
-import { addCrewMember } from '../../backend-double/jobs/framework';
+import { addCrewMember, removeCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import { appStateControls } from '../../platform/app-state/testing';
 import { httpFetch } from '../../platform/http';
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { hydrateAndSignIn } from '../../test-support/store-session';
+import { crewRecord } from '../../test-support/fixtures';
+import { getCrewIdsSnapshot, upsertCrew } from '../../features/trips/store';
+import { clearCrewMembershipAuthority, noteCrewMembershipRefused } from '../realtime/read-pauses';
 import { flushCrewChatReadSync, peekCrewReadSync, queueCrewChatReadSync } from '../realtime/chat-read-sync';
 import { reconnectInboxOnNetworkChange } from '../realtime/crew-socket-layer';
 import { markCrewChatReadInSupabase } from '../supabase-sync';
@@ -181,5 +184,30 @@ describe('the inbox socket against the realtime worker', () => {
     await until(() => heard.reconciles === before + 1, 'the reconcile after the probe failed', 5000);
     expect(openInboxConnections(double.state, 'ana')).toHaveLength(1);
     expect(inspectInboxSocket().dropped).toEqual({});
+  });
+});
+
+describe('a removal heard after the crew’s reads were refused', () => {
+  const LOST = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b79';
+
+  it('reads the crews list again, which takes the crew off the device', async () => {
+    addCrewMember(double.state, LOST, 'ana');
+    upsertCrew(crewRecord(LOST, 'ana', { name: 'lost crew' }));
+    const { heard, subscriber } = listener();
+    const unsubscribe = subscribeInbox(subscriber);
+    try {
+      await until(() => heard.reconciles === 1, 'the first reconcile');
+      // the open chat's reads were refused twice before the inbox told of the removal
+      noteCrewMembershipRefused('ana', LOST);
+      noteCrewMembershipRefused('ana', LOST);
+      const removed = Date.now();
+      removeCrewMember(double.state, LOST, 'ana');
+      await until(() => heard.resets.some((receipt) => (receipt as { crewId?: string }).crewId === LOST), 'the removal’s receipt');
+      await until(() => double.state.requests.some((r) => r.time >= removed && r.userId === 'ana' && r.path === '/membership/me/crews'), 'the crews list read after the removal');
+      await until(() => !getCrewIdsSnapshot().includes(LOST), 'the crew gone from the device');
+    } finally {
+      unsubscribe();
+      clearCrewMembershipAuthority();
+    }
   });
 });

@@ -547,6 +547,33 @@ describe('authority receipts', () => {
     expect(h.refreshes).toEqual(['c1']);
   });
 
+  it('a removal heard while the crew’s reads are paused reads the crews list itself, after any read already out', async () => {
+    const lists: ((answer: { ok: true; crews: { id: string }[] }) => void)[] = [];
+    const h = harness({
+      crewMembershipRevokedPending: () => true,
+      loadFetchUserCrews: async () => () => new Promise((resolve) => lists.push(resolve)),
+    });
+    await connected(h);
+    // a read of the list from before the removal is out (a frame about a crew the store lacks)
+    h.last().receive({ t: 'crew_changed', crewId: 'c7' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(lists).toHaveLength(1);
+    h.last().receive(receipt(3));
+    await jest.advanceTimersByTimeAsync(0);
+    expect([h.withdrawn, h.refreshes, h.outcomes()]).toEqual([['c1'], [], ['applied', 'skipped_revoked']]);
+    lists[0]({ ok: true, crews: [{ id: 'c1' }] });
+    await jest.advanceTimersByTimeAsync(0);
+    // the list read before the removal may still hold the crew: another is read
+    expect(lists).toHaveLength(2);
+    lists[1]({ ok: true, crews: [] });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(h.reconciles.map(([crews]) => crews)).toEqual([[{ id: 'c1' }], []]);
+    // a paused crew’s other receipts read no list
+    h.last().receive(receipt(4, { reason: 'message_audience_revoked' }));
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(lists).toHaveLength(2);
+  });
+
   it('receipts that do not decode are dropped and counted', async () => {
     const h = harness();
     await connected(h);

@@ -139,6 +139,8 @@ export class InboxSocketService {
   private needsTimer: ReturnType<typeof setTimeout> | null = null;
   private unknownReconcileInFlight = false;
   private unknownReconcileStartedAt = 0;
+  /** A read of the crews list is owed once the one in flight (which may predate a removal) ends. */
+  private unknownReconcileOwed: AuthPrincipal | null = null;
   private authInstalled = false;
   private appStateInstalled = false;
   private onlineInstalled = false;
@@ -736,6 +738,9 @@ export class InboxSocketService {
       this.deps.withdrawCrewContentPendingAuthority(crewId, principal);
       logReceipt('skipped_revoked');
       record();
+      // the crew's reads are paused, so no refresh can read the crews list for it: it is read here
+      // (no crew's read), and the crew leaves the device as that list leaves it out
+      if (receipt.reason === 'membership_revoked') this.scheduleUnknownCrewReconcile(principal, { fresh: true });
       this.emit(principal, (s) => s.onAuthorityReset?.(receipt));
       return;
     }
@@ -852,10 +857,19 @@ export class InboxSocketService {
     if (Array.isArray(ids) && !ids.includes(crewId)) this.scheduleUnknownCrewReconcile(principal);
   }
 
-  scheduleUnknownCrewReconcile(principal: AuthPrincipal): void {
+  /**
+   * Reads the crews list and reconciles the store with it. `fresh`: a list read from now on is
+   * needed (a membership just ended), so the gap between reads does not hold it back, and one
+   * in flight is followed by another.
+   */
+  scheduleUnknownCrewReconcile(principal: AuthPrincipal, options: { fresh?: boolean } = {}): void {
     const reconcile = this.deps.reconcileCrewsWithServer;
-    if (!reconcile || this.unknownReconcileInFlight) return;
-    if (this.unknownReconcileStartedAt !== 0 && this.deps.now() - this.unknownReconcileStartedAt < UNKNOWN_CREW_RECONCILE_GAP_MS) return;
+    if (!reconcile) return;
+    if (this.unknownReconcileInFlight) {
+      if (options.fresh) this.unknownReconcileOwed = principal;
+      return;
+    }
+    if (!options.fresh && this.unknownReconcileStartedAt !== 0 && this.deps.now() - this.unknownReconcileStartedAt < UNKNOWN_CREW_RECONCILE_GAP_MS) return;
     this.unknownReconcileInFlight = true;
     void (async () => {
       try {
@@ -869,6 +883,9 @@ export class InboxSocketService {
         // the next unknown crew tries again
       } finally {
         this.unknownReconcileInFlight = false;
+        const owed = this.unknownReconcileOwed;
+        this.unknownReconcileOwed = null;
+        if (owed && this.deps.isPrincipalCurrent(owed)) this.scheduleUnknownCrewReconcile(owed, { fresh: true });
       }
     })();
   }

@@ -70,23 +70,49 @@ describe('replaying a page', () => {
   it.each([
     ['a message insert the handler refuses', () => ((answers.insert = 0), ev('messages', 'INSERT', { id: 'm' }))],
     ['a message update the handler refuses', () => ((answers.update = null), ev('messages', 'UPDATE', { id: 'm' }))],
-    ['a message insert without a record', () => ev('messages', 'INSERT', null)],
-    ['a message deletion without a string id', () => ev('messages', 'DELETE', { id: 7 }, null)],
-    ['a reaction deletion with both rows null', () => ev('message_reactions', 'DELETE', null, null)],
-    ['a reaction without an emoji', () => ev('message_reactions', 'INSERT', { message_id: 'm', user_id: 'u' })],
-    ['a reset with 17 targets', () => reset({ target_user_ids: ['ana', ...Array.from({ length: 16 }, (_, i) => `u${i}`)] })],
-    ['a reset with no targets', () => reset({ target_user_ids: [] })],
-    ['a reset with an empty target', () => reset({ target_user_ids: ['ana', ''] })],
-    ['a reset of another crew', () => reset({ crew_id: 'crew-2' })],
-    ['a reset for another reason', () => reset({ reason: 'audience_changed' })],
-    ['a reset with op UPDATE', () => reset({}, 'UPDATE')],
     ['a reset of the user that is not applied', () => ((answers.reset = false), reset())],
-    ['a page event that is not a row', () => null as unknown as CrewEventRow],
+    ['a deletion of the user’s own membership that is not revoked', () => ((answers.reset = false), ev('crew_members', 'DELETE', null, { user_id: 'ana' }))],
   ])('%s refuses the page; the events before it stay applied', async (_name, make) => {
     const page = [ev('messages', 'INSERT', { id: 'first' }), make(), ev('messages', 'INSERT', { id: 'never' })];
     expect(await replayCrewEventPage(ANA, CREW, page, handlers())).toBe(false);
     expect(calls[0]).toEqual(['insert', 'first']);
     expect(calls.some(([kind, id]) => id === 'never' || kind === 'refresh')).toBe(false);
+  });
+
+  it.each([
+    ['a message insert without a record', () => ev('messages', 'INSERT', null), 'no_record', null],
+    ['a message row the apply says can never apply', () => ev('messages', 'INSERT', { id: 'bad', created_at: 5 }), 'row_authority', 'bad'],
+    ['a message edit the apply says can never apply', () => ev('messages', 'UPDATE', { id: 'bad', body_text: 7 }), 'unreadable_body', 'bad'],
+    ['a message deletion without a string id', () => ev('messages', 'DELETE', { id: 7 }, null), 'no_id', null],
+    ['a reaction deletion with both rows null', () => ev('message_reactions', 'DELETE', null, null), 'bad_reaction', null],
+    ['a reaction without an emoji', () => ev('message_reactions', 'INSERT', { message_id: 'm', user_id: 'u' }), 'bad_reaction', 'm'],
+    ['a reset with 17 targets', () => reset({ target_user_ids: ['ana', ...Array.from({ length: 16 }, (_, i) => `u${i}`)] }), 'bad_targets', null],
+    ['a reset with no targets', () => reset({ target_user_ids: [] }), 'bad_targets', null],
+    ['a reset with an empty target', () => reset({ target_user_ids: ['ana', ''] }), 'bad_targets', null],
+    ['a reset of another crew', () => reset({ crew_id: 'crew-2' }), 'other_crew', null],
+    ['a reset for another reason', () => reset({ reason: 'audience_changed' }), 'unknown_reason', null],
+    ['a reset with op UPDATE', () => reset({}, 'UPDATE'), 'unknown_op', null],
+    ['a page event that is not a row', () => null as unknown as CrewEventRow, 'not_a_row', null],
+  ])('%s is refused alone and noted once; the rest of the page applies', async (_name, make, reason, rowId) => {
+    const refused: unknown[] = [];
+    const fault = (_op: string, row: Record<string, unknown>) => (row.created_at === 5 ? 'row_authority' : row.body_text === 7 ? 'unreadable_body' : null);
+    const page = [ev('messages', 'INSERT', { id: 'first' }), make(), ev('messages', 'INSERT', { id: 'after' }), ev('crew_notes', 'INSERT', {})];
+    const bad = page[1];
+    expect(await replayCrewEventPage(ANA, CREW, page, handlers({ messageRowFault: fault, noteRefusedEvent: (event) => refused.push(event) }))).toBe(true);
+    expect(calls).toEqual([['insert', 'first'], ['insert', 'after'], ['refresh', ['note']]]);
+    expect(refused).toEqual([{ seq: bad ? bad.seq : null, eventType: bad ? bad.event_type : '', rowId, reason }]);
+  });
+
+  it('a refused row’s note that throws changes nothing; a page with a row refused for now still fails', async () => {
+    const throwing = handlers({
+      messageRowFault: (_op, row) => (row.id === 'bad' ? 'row_authority' : null),
+      noteRefusedEvent: () => {
+        throw new Error('x');
+      },
+    });
+    expect(await replayCrewEventPage(ANA, CREW, [ev('messages', 'INSERT', { id: 'bad' }), ev('messages', 'INSERT', { id: 'good' })], throwing)).toBe(true);
+    answers.insert = false;
+    expect(await replayCrewEventPage(ANA, CREW, [ev('messages', 'INSERT', { id: 'bad' }), ev('messages', 'INSERT', { id: 'good' })], throwing)).toBe(false);
   });
 
   it('a reset naming the user is applied and refreshes the members; one naming only others is taken in as read', async () => {

@@ -3,9 +3,13 @@
  * effects. Chat rows (messages and reactions) are applied row by row through
  * the caller's handlers; every other table maps to a signal family, and each
  * family the page touched is refreshed once from the backend instead of being
- * patched row by row. A page is all or nothing towards its caller: the first
- * malformed or refused event ends the replay with false, so the cursor stays
- * before the page and the page is read and replayed again later.
+ * patched row by row. A page fails as a whole for what a later try can cure
+ * (the principal changed, a handler could not apply a sound row, the families
+ * could not be read): the replay ends with false, the cursor stays before the
+ * page and the page is read and replayed again later. A row refused for what
+ * it is (its shape or its fields) can never apply, so it is refused alone: it
+ * is reported, its place in the log counts as taken in, and the rest of the
+ * page applies; otherwise one such row would hold the crew's cursor for good.
  *
  * Beside it, three small decisions the crew socket uses for live frames:
  * whether an RSVP row calls for a refetch of a plan's RSVPs, a keyed
@@ -52,9 +56,16 @@ export type CrewEventRow = {
 
 export type CrewEventReaction = { messageId: string; userId: string; emoji: string; op: 'add' | 'remove' };
 
+/** A row refused for what it is: its number, its type, the id it names (when it names one) and why. */
+export type RefusedCrewEvent = { seq: number | null; eventType: string; rowId: string | null; reason: string };
+
 export type CrewEventReplayHandlers = {
   isCurrent(principal: AuthPrincipal): boolean;
   noteUnknownEventType?(eventType: string): void;
+  /** Why a message row can never be applied (its shape or fields, as the apply reads them), or null for a sound row. */
+  messageRowFault?(op: string, row: Record<string, unknown>): string | null;
+  /** A row refused alone (see `RefusedCrewEvent`). */
+  noteRefusedEvent?(refused: RefusedCrewEvent): void;
   applyMessageInsert(crewId: string, row: Record<string, unknown>): unknown;
   applyMessageUpdate(crewId: string, row: Record<string, unknown>): unknown;
   applyMessageDelete(crewId: string, messageId: string, rowBefore: Record<string, unknown>): void;
@@ -69,64 +80,88 @@ type Row = Record<string, unknown>;
 const isRow = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
 const hasOwn = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
 
-type Step = 'ok' | 'refused' | 'unknown';
+/** What one event came to: taken in, refused for what it is (`malformed`, with why), refused for now, or of an unknown type. */
+type Step = { kind: 'ok' } | { kind: 'malformed'; reason: string } | { kind: 'refused' } | { kind: 'unknown' };
 
-function resetTargetsPrincipal(event: CrewEventRow, crewId: string, principal: AuthPrincipal): boolean | null {
-  if (event.op !== 'INSERT' && event.op !== 'DELETE') return null;
+const OK: Step = { kind: 'ok' };
+const REFUSED: Step = { kind: 'refused' };
+const malformed = (reason: string): Step => ({ kind: 'malformed', reason });
+
+/** Whether a reset names the principal, or why it can never apply to this crew. */
+function resetTargetsPrincipal(event: CrewEventRow, crewId: string, principal: AuthPrincipal): boolean | string {
+  if (event.op !== 'INSERT' && event.op !== 'DELETE') return 'unknown_op';
   const record = event.record;
-  if (!isRow(record) || record.crew_id !== crewId || record.reason !== 'block_changed') return null;
+  if (!isRow(record)) return 'no_record';
+  if (record.crew_id !== crewId) return 'other_crew';
+  if (record.reason !== 'block_changed') return 'unknown_reason';
   const targets = record.target_user_ids;
-  if (!Array.isArray(targets) || targets.length < 1 || targets.length > CONTENT_AUTHORITY_RESET_MAX_TARGETS) return null;
-  if (!targets.every((target) => typeof target === 'string' && target !== '')) return null;
+  if (!Array.isArray(targets) || targets.length < 1 || targets.length > CONTENT_AUTHORITY_RESET_MAX_TARGETS) return 'bad_targets';
+  if (!targets.every((target) => typeof target === 'string' && target !== '')) return 'bad_targets';
   return targets.includes(principal.userId);
 }
 
 function replayOne(principal: AuthPrincipal, crewId: string, event: CrewEventRow, handlers: CrewEventReplayHandlers, families: Set<SignalFamily>): Step {
-  if (!isRow(event)) return 'refused';
+  if (!isRow(event)) return malformed('not_a_row');
   const type = event.event_type;
   const record = isRow(event.record) ? event.record : null;
   const before = isRow(event.old_record) ? event.old_record : null;
   if (type === 'messages') {
     if (event.op === 'DELETE') {
       const row = before ?? record;
-      if (!row || typeof row.id !== 'string') return 'refused';
+      if (!row || typeof row.id !== 'string') return malformed('no_id');
       handlers.applyMessageDelete(crewId, row.id, row);
-      return 'ok';
+      return OK;
     }
-    if (!record) return 'refused';
-    const applied = event.op === 'UPDATE' ? handlers.applyMessageUpdate(crewId, record) : handlers.applyMessageInsert(crewId, record);
-    return applied ? 'ok' : 'refused';
+    if (!record) return malformed('no_record');
+    const op = event.op === 'UPDATE' ? 'UPDATE' : 'INSERT';
+    const fault = handlers.messageRowFault?.(op, record) ?? null;
+    if (fault) return malformed(fault);
+    const applied = op === 'UPDATE' ? handlers.applyMessageUpdate(crewId, record) : handlers.applyMessageInsert(crewId, record);
+    return applied ? OK : REFUSED;
   }
   if (type === 'message_reactions') {
     const row = (event.op === 'DELETE' ? before : record) ?? record ?? before;
-    if (!row || typeof row.message_id !== 'string' || typeof row.user_id !== 'string' || typeof row.emoji !== 'string') return 'refused';
+    if (!row || typeof row.message_id !== 'string' || typeof row.user_id !== 'string' || typeof row.emoji !== 'string') return malformed('bad_reaction');
     handlers.applyReaction(crewId, { messageId: row.message_id, userId: row.user_id, emoji: row.emoji, op: event.op === 'DELETE' ? 'remove' : 'add' });
-    return 'ok';
+    return OK;
   }
   if (type === 'content_authority_reset') {
     const targetsSelf = resetTargetsPrincipal(event, crewId, principal);
-    if (targetsSelf === null) return 'refused';
+    if (typeof targetsSelf === 'string') return malformed(targetsSelf);
     // A reset naming only other members changes nothing this account holds: it is taken in as read.
-    if (!targetsSelf) return 'ok';
-    if (!handlers.applyContentAuthorityReset(principal, crewId, event.op)) return 'refused';
+    if (!targetsSelf) return OK;
+    if (!handlers.applyContentAuthorityReset(principal, crewId, event.op)) return REFUSED;
     families.add('member');
-    return 'ok';
+    return OK;
   }
   if (typeof type === 'string' && hasOwn(CREW_EVENT_SIGNAL_TABLES, type)) {
     const family = CREW_EVENT_SIGNAL_TABLES[type];
     if (family === 'member' && event.op === 'DELETE') {
       const row = before ?? record;
-      if (row && row.user_id === principal.userId && !handlers.applyContentAuthorityReset(principal, crewId, 'membership_revoked')) return 'refused';
+      if (row && row.user_id === principal.userId && !handlers.applyContentAuthorityReset(principal, crewId, 'membership_revoked')) return REFUSED;
     }
     families.add(family);
-    return 'ok';
+    return OK;
   }
-  return 'unknown';
+  return { kind: 'unknown' };
+}
+
+function refusedEvent(event: unknown, reason: string): RefusedCrewEvent {
+  if (!isRow(event)) return { seq: null, eventType: '', rowId: null, reason };
+  const row = [event.record, event.old_record].find(isRow);
+  const id = row ? (row.id ?? row.message_id) : undefined;
+  return {
+    seq: typeof event.seq === 'number' ? event.seq : null,
+    eventType: typeof event.event_type === 'string' ? event.event_type : '',
+    rowId: typeof id === 'string' && id !== '' ? id : null,
+    reason,
+  };
 }
 
 /**
- * Replays one page; true when every event was taken in and the touched
- * families were refreshed, false when the page must not count as applied.
+ * Replays one page; true when every event was taken in (a row refused for what
+ * it is counts as taken in) and the touched families were refreshed, false
+ * when the page must not count as applied.
  */
 export async function replayCrewEventPage(principal: AuthPrincipal, crewId: string, events: readonly CrewEventRow[], handlers: CrewEventReplayHandlers): Promise<boolean> {
   try {
@@ -134,8 +169,15 @@ export async function replayCrewEventPage(principal: AuthPrincipal, crewId: stri
     const families = new Set<SignalFamily>();
     for (const event of Array.isArray(events) ? events : []) {
       const step = replayOne(principal, crewId, event, handlers, families);
-      if (step === 'refused') return false;
-      if (step === 'unknown') {
+      if (step.kind === 'refused') return false;
+      if (step.kind === 'malformed') {
+        try {
+          handlers.noteRefusedEvent?.(refusedEvent(event, step.reason));
+        } catch {
+          // a note is best effort
+        }
+      }
+      if (step.kind === 'unknown') {
         const type = isRow(event) ? String(event.event_type) : String(event);
         try {
           handlers.noteUnknownEventType?.(type);

@@ -7,11 +7,8 @@ describe('fetchBounded', () => {
   let base: string;
   beforeAll(async () => {
     server = http.createServer((req, res) => {
-      if (req.url === '/slow') {
-        const late = setTimeout(() => res.end('late'), 2000) as unknown as { unref(): void };
-        late.unref();
-        return;
-      }
+      // never answered (the connections close with the server): only an abort ends a request for it
+      if (req.url === '/slow') return;
       res.end('ok');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -31,19 +28,18 @@ describe('fetchBounded', () => {
 
   it.each([
     ['its own timer', () => fetchBounded(`${base}/slow`, {}, 50)],
+    // its own limit far off: only the outside signal can end these
     ['an already aborted outside signal', () => {
       const outside = new AbortController();
       outside.abort();
-      return fetchBounded(`${base}/slow`, {}, 5000, outside.signal);
+      return fetchBounded(`${base}/slow`, {}, 600_000, outside.signal);
     }],
     ['an outside signal aborted later', () => {
       const outside = new AbortController();
       setTimeout(() => outside.abort(), 30);
-      return fetchBounded(`${base}/slow`, {}, 5000, outside.signal);
+      return fetchBounded(`${base}/slow`, {}, 600_000, outside.signal);
     }],
   ])('is aborted by %s', async (_label, run) => {
-    const started = Date.now();
     await expect(run()).rejects.toThrow();
-    expect(Date.now() - started).toBeLessThan(1500);
   });
 });

@@ -3,16 +3,20 @@
 // comes back as a value.
 const { spawn } = require('node:child_process');
 const fs = require('node:fs');
+const path = require('node:path');
 
 /**
  * Runs a command with inherited stdio, or with its output written to
  * `options.logFile` instead (for a step whose every line would bury the
- * terminal). Resolves with its exit code (a signal death counts as 1); never
+ * terminal). Resolves with { code, signal }: the exit code, or null and the
+ * name of the signal that ended it (a death by signal is also written as the
+ * log's last line, since the command's own output stops short of it); never
  * rejects, so a failing step is a result, not a crash. An aborted
  * `options.signal` ends the command; `options.onStart` is handed the child
  * process once it is spawned (to watch it while it runs).
+ * @returns {Promise<{ code: number | null, signal: string | null }>}
  */
-function run(command, args, options = {}) {
+function runCommand(command, args, options = {}) {
   return new Promise((resolve) => {
     let log = null;
     if (options.logFile) {
@@ -20,7 +24,7 @@ function run(command, args, options = {}) {
         log = fs.openSync(options.logFile, 'w', 0o600);
       } catch (error) {
         process.stderr.write(`could not write ${options.logFile}: ${error.message}\n`);
-        resolve(1);
+        resolve({ code: 1, signal: null });
         return;
       }
     }
@@ -32,11 +36,20 @@ function run(command, args, options = {}) {
     });
     options.onStart?.(child);
     let settled = false;
-    const done = (code) => {
+    const done = (code, signal = null) => {
       if (settled) return;
       settled = true;
-      if (log !== null) fs.closeSync(log);
-      resolve(code);
+      if (log !== null) {
+        if (signal) {
+          try {
+            fs.writeSync(log, `\n${path.basename(command)} was stopped by ${signal}\n`);
+          } catch {
+            // the log keeps what it has
+          }
+        }
+        fs.closeSync(log);
+      }
+      resolve({ code, signal });
     };
     child.on('error', (error) => {
       // an abort kills the command: its exit answers
@@ -44,8 +57,14 @@ function run(command, args, options = {}) {
       process.stderr.write(`could not start ${command}: ${error.message}\n`);
       done(127);
     });
-    child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
+    child.on('exit', (code, signal) => (code === null && signal ? done(null, signal) : done(code ?? 0)));
   });
+}
+
+/** `runCommand`, answering only the exit code: a death by signal counts as 1. */
+async function run(command, args, options = {}) {
+  const { code } = await runCommand(command, args, options);
+  return code ?? 1;
 }
 
 /** The last `count` lines of a text file, or [] when it cannot be read. */
@@ -67,4 +86,4 @@ function formatDuration(ms) {
   return `${minutes} min ${String(seconds).padStart(2, '0')} s`;
 }
 
-module.exports = { run, formatDuration, lastLines };
+module.exports = { run, runCommand, formatDuration, lastLines };

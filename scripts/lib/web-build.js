@@ -14,7 +14,7 @@ const { workerSettings } = require('./csp');
 const { addSignedInPreload } = require('./signed-in-preload');
 const { copySqliteWasmAssets } = require('./sqlite-wasm-assets');
 const { copyVisionAssets } = require('./vision-assets');
-const { run } = require('./run');
+const { runCommand } = require('./run');
 
 const BUILD_RECORD = '.crews-build.json';
 /** The export's own manifest, served beside its pages: the label its bundle was built with (the app's update check reads it). */
@@ -47,8 +47,9 @@ function originsFor(double) {
  * given: runs that reuse the build, and the policy it is served with, read
  * it. With `logFile` the export's output goes there rather than to the
  * terminal; `signal` ends an export under way; `maxWorkers` caps the bundler's workers.
+ * `stoppedBy` names the signal that ended the bundler, when one did (null otherwise).
  * @param {{ root: string, outDir: string, origins: Record<string, string>, inputs?: string, logFile?: string, signal?: AbortSignal, maxWorkers?: number }} build
- * @returns {Promise<{ ok: boolean, ms: number }>}
+ * @returns {Promise<{ ok: boolean, ms: number, stoppedBy: string | null }>}
  */
 async function buildWeb({ root, outDir, origins, inputs, logFile, signal, maxWorkers }) {
   const started = Date.now();
@@ -62,7 +63,7 @@ async function buildWeb({ root, outDir, origins, inputs, logFile, signal, maxWor
   fs.rmSync(path.join(outDir, BUILD_MANIFEST), { force: true });
   // a build beside other work (npm test's jest steps) keeps the bundler to a few workers
   const workers = Number.isInteger(maxWorkers) && maxWorkers > 0 ? ['--max-workers', String(maxWorkers)] : [];
-  const code = await run(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear', ...workers], { cwd: root, env, logFile, signal });
+  const { code, signal: stoppedBy } = await runCommand(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear', ...workers], { cwd: root, env, logFile, signal });
   const ms = Date.now() - started;
   let exported = code === 0 && fs.existsSync(path.join(outDir, 'index.html'));
   if (exported && !embedsOwnOrigin(outDir, env.EXPO_PUBLIC_JOBS_ORIGIN)) {
@@ -80,7 +81,17 @@ async function buildWeb({ root, outDir, origins, inputs, logFile, signal, maxWor
     fs.writeFileSync(path.join(outDir, BUILD_MANIFEST), `${JSON.stringify({ label })}\n`);
     writeBuildRecord(outDir, env, inputs);
   }
-  return { ok, ms };
+  return { ok, ms, stoppedBy };
+}
+
+/**
+ * What a failed build says, with where its whole output is: a bundler ended by a signal says which
+ * (the kernel's SIGKILL most often means the machine ran out of memory), since its log stops short.
+ */
+function buildFailureLine(stoppedBy, logName) {
+  if (stoppedBy === 'SIGKILL') return 'the bundler was stopped by SIGKILL, most likely for lack of memory: free some memory and run npm start again';
+  if (stoppedBy) return `the bundler was stopped by ${stoppedBy}: the whole output is in ${logName}`;
+  return `the web build failed: the whole output is in ${logName}`;
 }
 
 /** The export's scripts, every file under its _expo folder that ends in .js. */
@@ -158,4 +169,4 @@ function readBuildRecord(outDir) {
   }
 }
 
-module.exports = { BUILD_MANIFEST, buildDecision, buildEnv, buildWeb, originsFor, readBuildRecord, reusableBuild, webBuildLabel, writeBuildRecord };
+module.exports = { BUILD_MANIFEST, buildDecision, buildFailureLine, buildEnv, buildWeb, originsFor, readBuildRecord, reusableBuild, webBuildLabel, writeBuildRecord };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildWeb, readBuildRecord } from './web-build';
+import { buildFailureLine, buildWeb, readBuildRecord } from './web-build';
 
 // the copies of the browser's SQLite and detector models read the real dependencies, which the
 // small project here has none of
@@ -16,6 +16,10 @@ const fs = require('node:fs');
 const path = require('node:path');
 const outDir = process.argv[process.argv.indexOf('--output-dir') + 1];
 const origin = process.env.STALE_ORIGIN || process.env.EXPO_PUBLIC_JOBS_ORIGIN;
+if (process.env.DIE_BY) {
+  process.stdout.write('warning: a transform took long\\n');
+  process.kill(process.pid, process.env.DIE_BY);
+}
 fs.mkdirSync(path.join(outDir, '_expo', 'static', 'js', 'web'), { recursive: true });
 fs.writeFileSync(path.join(outDir, 'index.html'), '<div id="root"></div>');
 fs.writeFileSync(path.join(outDir, '_expo', 'static', 'js', 'web', 'entry-1.js'), 'const o={jobsOrigin:()=>' + JSON.stringify(origin) + '};');
@@ -32,6 +36,7 @@ describe('a web build', () => {
 
   afterEach(() => {
     delete process.env.STALE_ORIGIN;
+    delete process.env.DIE_BY;
     fs.rmSync(project, { recursive: true, force: true });
   });
 
@@ -46,5 +51,27 @@ describe('a web build', () => {
     expect((await buildWeb({ root: project, outDir, origins, logFile })).ok).toBe(false);
     expect(readBuildRecord(outDir)).toBeNull();
     expect(fs.readFileSync(logFile, 'utf8')).toContain('do not name the jobs origin it was built for (http://127.0.0.1:41003)');
+  });
+
+  it('that the system kills names the signal, in its answer and as the log’s last line', async () => {
+    const logFile = path.join(project, 'build.log');
+    process.env.DIE_BY = 'SIGKILL';
+    const build = await buildWeb({ root: project, outDir: path.join(project, 'dist'), origins: {}, logFile });
+    expect(build).toMatchObject({ ok: false, stoppedBy: 'SIGKILL' });
+    const log = fs.readFileSync(logFile, 'utf8');
+    expect(log).toContain('warning: a transform took long');
+    expect(log.trimEnd().split('\n').at(-1)).toBe('expo was stopped by SIGKILL');
+    delete process.env.DIE_BY;
+    expect(await buildWeb({ root: project, outDir: path.join(project, 'dist'), origins: {}, logFile })).toMatchObject({ ok: true, stoppedBy: null });
+  });
+});
+
+describe('what a failed start build says', () => {
+  it.each([
+    ['SIGKILL', 'the bundler was stopped by SIGKILL, most likely for lack of memory: free some memory and run npm start again'],
+    ['SIGSEGV', 'the bundler was stopped by SIGSEGV: the whole output is in .data/web-build.log'],
+    [null, 'the web build failed: the whole output is in .data/web-build.log'],
+  ])('a bundler stopped by %s', (signal, line) => {
+    expect(buildFailureLine(signal, '.data/web-build.log')).toBe(line);
   });
 });

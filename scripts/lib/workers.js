@@ -5,7 +5,9 @@
 // itself. The figures per worker are what one held at its peak in a whole run
 // (1.2 to 1.4 GB for a jest worker, about 1.8 GB for an eslint thread, 2.5 GB
 // for a worker of the benchmarks' smoke run, which builds the web app twice),
-// with room to spare.
+// with room to spare. The web export's bundler is one process whose transform workers are
+// threads: about 2.2 GB with two workers and 4.1 GB with six, so its own share is counted once
+// (`baseBytes`) and each worker beside it.
 const os = require('node:os');
 
 const GB = 1e9;
@@ -20,6 +22,8 @@ const KINDS = {
   integration: { share: (cores) => cores >> 1, perWorkerBytes: 1.8 * GB, most: 6 },
   // the benchmarks' smoke run: web exports and chromium beside the app's own
   smoke: { share: (cores) => cores >> 1, perWorkerBytes: 3 * GB, most: 4 },
+  // the web export of npm start, the one thing running then
+  export: { share: (cores) => cores - 1, perWorkerBytes: 0.5 * GB, baseBytes: 2.5 * GB, most: 8 },
 };
 
 /** The part of the free memory the workers may use: the rest is the parent's and the machine's. */
@@ -30,10 +34,10 @@ function machine() {
   return { cores: os.availableParallelism(), freeBytes: os.freemem() };
 }
 
-/** The worker count of `kind` ('lint', 'unit', 'integration' or 'smoke') on `on` (this machine by default): at least one. */
+/** The worker count of `kind` ('lint', 'unit', 'integration', 'smoke' or 'export') on `on` (this machine by default): at least one. */
 function workerCount(kind, on = machine()) {
-  const { share, perWorkerBytes, most } = KINDS[kind];
-  const byMemory = Math.floor((on.freeBytes * USABLE) / perWorkerBytes);
+  const { share, perWorkerBytes, baseBytes = 0, most } = KINDS[kind];
+  const byMemory = Math.floor((on.freeBytes * USABLE - baseBytes) / perWorkerBytes);
   return Math.max(1, Math.min(share(on.cores), byMemory, most));
 }
 

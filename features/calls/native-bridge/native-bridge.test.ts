@@ -183,18 +183,23 @@ describe('with the native call module', () => {
 
   it('hands busy refusals over with their age', async () => {
     const { named } = install();
-    const now = Date.now();
-    await nativeCallsControls.busy({ crewId: 'crew-1', meta: { timestamp: new Date(now).toISOString() } });
-    await nativeCallsControls.busy({ callId: 'c-1', crewId: 'crew-1', fromId: 'ana', hasVideo: true });
-    await nativeCallsControls.busy({ callId: 'c-2', hasVideo: 'yes', meta: { timestamp: new Date(now + 60_000).toISOString() } });
-    await nativeCallsControls.busy({ callId: 'c-3', meta: { timestamp: new Date(now - 5000).toISOString() } });
-    const busy = named('onIncomingBusy').map(([info]) => info as { callId: string; ageMs: number });
-    expect(busy.slice(0, 2)).toEqual([
-      { callId: 'c-1', crewId: 'crew-1', fromId: 'ana', hasVideo: true, ageMs: 0 },
-      { callId: 'c-2', crewId: null, fromId: null, hasVideo: false, ageMs: 0 },
-    ]);
-    expect(busy[2].ageMs).toBeGreaterThanOrEqual(5000);
-    expect(busy[2].ageMs).toBeLessThan(6000);
+    // the age is read on the wall clock: it stands still here, so the age is exactly the payload's
+    jest.useFakeTimers({ doNotFake: ['hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    try {
+      const now = Date.now();
+      await nativeCallsControls.busy({ crewId: 'crew-1', meta: { timestamp: new Date(now).toISOString() } });
+      await nativeCallsControls.busy({ callId: 'c-1', crewId: 'crew-1', fromId: 'ana', hasVideo: true });
+      await nativeCallsControls.busy({ callId: 'c-2', hasVideo: 'yes', meta: { timestamp: new Date(now + 60_000).toISOString() } });
+      await nativeCallsControls.busy({ callId: 'c-3', meta: { timestamp: new Date(now - 5000).toISOString() } });
+      const busy = named('onIncomingBusy').map(([info]) => info as { callId: string; ageMs: number });
+      expect(busy.slice(0, 2)).toEqual([
+        { callId: 'c-1', crewId: 'crew-1', fromId: 'ana', hasVideo: true, ageMs: 0 },
+        { callId: 'c-2', crewId: null, fromId: null, hasVideo: false, ageMs: 0 },
+      ]);
+      expect(busy[2].ageMs).toBe(5000);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('mute, hold, route, audio session and call-back events reach their handlers', async () => {

@@ -17,6 +17,7 @@ import {
   writeCallEventViaRt,
   type CallEventRecord,
 } from './calls';
+import { until } from '../../../test-support/until';
 
 const CREW = '9c0a1d52-8a2e-4c41-9d55-0d3a4c1f1d01';
 const ANA = '9c0a1d52-0000-4000-8000-0000000000a1';
@@ -138,12 +139,20 @@ describe('history pages', () => {
   });
 
   it('gives up on a stalled page when the caller aborts it', async () => {
-    double.faults.add({ kind: 'delay', delayMs: 5000, path: '/reads/fetch_cross_crew_calls_page', times: 1 });
-    const abort = new AbortController();
-    setTimeout(() => abort.abort(), 100);
-    const started = Date.now();
-    await expect(fetchCrossCrewCallsPage(2, null, { signal: abort.signal })).resolves.toBeNull();
-    expect(Date.now() - started).toBeLessThan(3000);
+    // the page is held at the double, and the read's own time limit (the app's timers, faked) never
+    // runs out: only the abort can answer it
+    const held = double.faults.add({ kind: 'delay', hold: true, path: '/reads/fetch_cross_crew_calls_page', times: 1 });
+    jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const abort = new AbortController();
+      const page = fetchCrossCrewCallsPage(2, null, { signal: abort.signal });
+      await until(() => double.faults.stats().byRule[held]?.fired === 1, 15_000, 'the page held at the double');
+      abort.abort();
+      await expect(page).resolves.toBeNull();
+    } finally {
+      jest.useRealTimers();
+      double.faults.release(held);
+    }
   });
 });
 
