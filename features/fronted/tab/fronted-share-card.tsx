@@ -16,7 +16,7 @@ import { fetchPayeeHandles } from '../pay/payee-handles';
 import { useCrewCurrency } from '../../money/pair-balances';
 import type { PayHandles } from '../../money/pay-rails';
 import { preferredPayRail } from '../../money/pay-rails';
-import { isConfirmRequiredCrew, resolveSettleRoute, settleActionLabel } from '../../money/settle-route';
+import { isConfirmRequiredCrew, resolveSettleRoute, settleActionHint, settleActionLabel } from '../../money/settle-route';
 import { useCrew } from '../../trips/store';
 import { TabCardActions, type TabContestReason } from './tab-card-actions';
 import { isTabShareFrozen, partitionFrontedTabItemsByCurrency, tabShareEntries, tabTotalMinor, type FrontedTabItem, type TabShareEntry } from './tab-rules';
@@ -199,6 +199,11 @@ export function FrontedShareCurrencyCard(props: FrontedShareCardProps & { curren
           />
         </View>
       )}
+      {!settled && frozen.length === 0 && !locked ? (
+        <Text style={[typeScale.caption, { color: tokens.text.tertiary }]} testID={`fronted-share-road-${testKey}`}>
+          {settleActionHint({ route, payeeName: fronterName })}
+        </Text>
+      ) : null}
       <View style={styles.links}>
         <Pressable accessibilityRole="button" onPress={() => setWhy(true)} testID={`fronted-share-why-${testKey}`}>
           <Text style={[typeScale.caption, s.dotted]}>{`why ${total}`}</Text>
