@@ -26,7 +26,7 @@ import { PayerPendingSettles, PendingSettleConfirmBanner } from './pending-settl
 import { isConfirmRequiredCrew, resolveSettleRoute } from './settle-route';
 import { submitSettle, type SettleOutcome } from './settle-submission';
 import { CrewSettleCard } from './settle-card/crew-settle-card';
-import { lessReportedPayments } from './settle-card/settle-card-rules';
+import { lessReportedPayments } from './owed/owed-reading';
 import { useCrewSettleCard } from './settle-card/use-crew-settle-suggestion';
 import { TreasuryLink } from './kitty/treasury-link';
 import { TiersLink } from './tiers/tiers-link';

@@ -9,7 +9,7 @@ import { registerSessionReset } from '../../state/persistence/session-cache';
 import { fetchCrewSettleSuggestion, type CrewSettleSuggestion, type PairBalanceRow } from '../../lib/supabase-sync/money/balances';
 import { EVERY_CREW, subscribeCrewMoneyChanged } from '../../lib/money-balance-signal';
 import { registerSettleCacheInvalidator } from '../money/money-live';
-import { lessReportedPayments, type OtherDebt, type ReportedPayment } from '../money/settle-card/settle-card-rules';
+import { lessReportedPayments, type OtherDebt, type ReportedPayment } from '../money/owed/owed-reading';
 import { MONEY_NEEDS_FAMILY, type NeedsCursor } from './needs-cursors';
 
 export type HomeSettlementRow = {
