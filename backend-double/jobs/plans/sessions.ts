@@ -219,6 +219,9 @@ function addLedgerFronts(state: DoubleState, crewId: string, viewer: string, vie
       recipient_count: shares.length,
       paid_count: shares.filter((share) => share.paid_at !== null).length,
       contested_count: shares.filter((share) => share.contested_at !== null && share.contested_resolved_at === null).length,
+      // what was paid on the split and what is still owed on it, for members who see no recipients
+      paid_amount_minor: shares.reduce((sum, share) => sum + share.paid_amount_minor, 0),
+      unpaid_amount_minor: shares.reduce((sum, share) => sum + Math.max(0, share.amount_minor - share.paid_amount_minor), 0),
     };
   };
   const crewRows = seeded('frontedExpenses');
