@@ -9,7 +9,7 @@ import { registerSessionReset } from '../../state/persistence/session-cache';
 import { fetchCrewSettleSuggestion, type CrewSettleSuggestion, type PairBalanceRow } from '../../lib/supabase-sync/money/balances';
 import { EVERY_CREW, subscribeCrewMoneyChanged } from '../../lib/money-balance-signal';
 import { registerSettleCacheInvalidator } from '../money/money-live';
-import { lessReportedPayments, type OtherDebt, type ReportedPayment } from '../money/owed/owed-reading';
+import { owedInCrew } from '../money/owed/owed-read';
 import { MONEY_NEEDS_FAMILY, type NeedsCursor } from './needs-cursors';
 
 export type HomeSettlementRow = {
@@ -37,21 +37,6 @@ export type SettlementSources = {
   /** The user's reported payments in the crew that wait on the payee's answer; a failed read counts as none. */
   pendingAsPayer?(crewId: string, userId: string): Promise<readonly unknown[]>;
 };
-
-const isRecordRow = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-
-function reportedRows(rows: readonly unknown[]): ReportedPayment[] {
-  return rows.filter(isRecordRow).map((row) => ({ recipient_user_id: String(row.recipient_user_id ?? ''), amount_minor: typeof row.amount_minor === 'number' ? row.amount_minor : 0, currency_code: String(row.currency_code ?? '') }));
-}
-
-/** The user's debts in the crew as its pair balances give them, for the reading that moves past a payment waiting on its answer. */
-async function otherDebtsOf(crewId: string, sources: SettlementSources): Promise<OtherDebt[]> {
-  const read = await sources.balances(crewId);
-  if (!read.ok) return [];
-  return (read.data as readonly Record<string, unknown>[])
-    .filter((row) => typeof row.net_minor === 'number' && row.net_minor < 0 && typeof row.counterparty_user_id === 'string')
-    .map((row) => ({ payToUserId: row.counterparty_user_id as string, payToName: typeof row.counterparty_name === 'string' ? row.counterparty_name : null, currencyCode: String(row.currency_code), amountMinor: -(row.net_minor as number) }));
-}
 
 async function balanceCurrencies(crewId: string, sources: SettlementSources): Promise<Set<string>> {
   const read = await sources.balances(crewId);
@@ -81,8 +66,7 @@ export async function readHomeCrewSettlement(crewId: string, userId: string, cre
   if (!suggestion.payToUserId) throw new Error('home_settlement_invalid');
   // the same reading as the crew's money tab: a debt whose payment waits on the payee's answer is not
   // asked again, and the next debt of the currency is
-  const reported = sources.pendingAsPayer ? reportedRows(await sources.pendingAsPayer(crewId, userId).catch(() => [])) : [];
-  const owed = reported.length > 0 ? (lessReportedPayments({ ...suggestion, currencyCode }, reported, await otherDebtsOf(crewId, sources)) ?? suggestion) : suggestion;
+  const owed = sources.pendingAsPayer ? await owedInCrew(crewId, userId, { ...suggestion, currencyCode }, { pendingAsPayer: sources.pendingAsPayer, balances: sources.balances }) : suggestion;
   if (owed.amountMinor === 0 || !owed.payToUserId) return null;
   return {
     crewId,
