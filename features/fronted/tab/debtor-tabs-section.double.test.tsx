@@ -100,7 +100,7 @@ it('opens the contest sheet from the flag chip and flags the whole tab with the 
   expect(screen.queryByTestId(`fronted-share-flag-${key}`)).toBeNull();
 });
 
-it('explains a single front with the number of its shares, as the crew read gives it', async () => {
+it('explains a single front with the ways it was split once its detail is read, and with no count before', async () => {
   await signInAs(double, ANA);
   const made = await createFrontedExpenseInSupabase({
     crewId: CREW, totalAmountMinor: 9000, currencyCode: 'GBP', description: 'tickets', splitKind: 'pick_people', shareUserIds: [BO], shareAmounts: [9000], walkIns: [], clientMutationId: '7f0c2a55-1111-4a4a-8a8a-000000000092',
@@ -117,7 +117,9 @@ it('explains a single front with the number of its shares, as the crew read give
   const key = `${ANA}:GBP`;
   await waitFor(() => expect(screen.getByTestId(`fronted-share-why-${key}`)).toBeTruthy());
   fireEvent.press(screen.getByTestId(`fronted-share-why-${key}`));
-  expect(screen.getByTestId('why-fronted-sheet')).toHaveTextContent(/fronted £90(\.00)? for tickets · split 1 way\./);
+  expect(screen.getByTestId('why-fronted-sheet')).toHaveTextContent(/fronted £90(\.00)? for tickets\./);
+  expect(screen.getByTestId('why-fronted-sheet')).not.toHaveTextContent(/· split/);
+  await waitFor(() => expect(screen.getByTestId('why-fronted-sheet')).toHaveTextContent(/fronted £90(\.00)? for tickets · split 1 way\./));
 });
 
 it('opens the pay sheet from the pay pill for exactly the tab’s amount and fronts', async () => {

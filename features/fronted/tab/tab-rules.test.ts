@@ -86,11 +86,12 @@ describe('the why sheet', () => {
     expect(splitHeadsFromRecipients(total, recipients)).toBe(heads);
   });
 
-  it('says how many ways a debtor’s front was split from what the sheet counted, else from the row', () => {
+  it('says how many ways a debtor’s front was split from what the sheet counted, and no count before it has', () => {
     const debtor = { ...item('tea', 'USD', 300), expense: { ...item('tea', 'USD', 300).expense, total_amount_minor: 600, recipient_count: 1 } } as FrontedTabItem;
     const lines = (splitHeads?: number | null) => whyFrontedLines({ fronterName: 'Ana', items: [debtor], currencyCode: 'USD', totalMinor: 300, splitHeads }).intro[0];
     expect(lines(2)).toMatch(/ for tea · split 2 ways\.$/);
-    expect(lines(null)).toMatch(/ for tea · split 1 way\.$/);
+    // the row counts one share, the fronter's seat not among them: no count is better than a wrong one
+    expect(lines(null)).toMatch(/^Ana fronted \$6(\.00)? for tea\.$/);
     const withRecipients = { ...debtor, expense: { ...debtor.expense, recipients: [{ share_id: 's', amount_minor: 300 }] } } as unknown as FrontedTabItem;
     expect(whyFrontedLines({ fronterName: 'Ana', items: [withRecipients], currencyCode: 'USD', totalMinor: 300 }).intro[0]).toMatch(/split 2 ways\.$/);
   });

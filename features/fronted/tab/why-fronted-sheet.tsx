@@ -21,7 +21,7 @@ export type WhyFrontedSheetProps = {
   totalMinor: number;
   rail?: PayRail | null;
   handle?: string | null;
-  /** The heads the single front was split between, counted from its recipients when the sheet read them. */
+  /** The heads the single front was split between, counted from its recipients once the sheet read them (none until then). */
   splitHeads?: number | null;
 };
 
@@ -68,8 +68,11 @@ export function whyFrontedLines(props: Pick<WhyFrontedSheetProps, 'fronterName' 
   if (single) {
     const { expense } = single;
     const recipients = Array.isArray(expense.recipients) ? (expense.recipients as SplitRecipient[]) : null;
-    const ways = count(expense.head_count) || count(props.splitHeads) || (recipients && recipients.length > 0 ? splitHeadsFromRecipients(expense.total_amount_minor, recipients) : count(expense.recipient_count));
-    intro.push(`${fronterName} fronted ${formatCurrency(expense.total_amount_minor, currencyOf(single))} for ${authoredCopy(expense.description)} · split ${ways} ${ways === 1 ? 'way' : 'ways'}.`);
+    // the heads as the front counts them; the row's share count leaves out the fronter and guests, so
+    // without them (the detail not read yet, or its read failed) the line names no count at all
+    const ways = count(expense.head_count) || count(props.splitHeads) || (recipients && recipients.length > 0 ? splitHeadsFromRecipients(expense.total_amount_minor, recipients) : 0);
+    const split = ways > 0 ? ` · split ${ways} ${ways === 1 ? 'way' : 'ways'}` : '';
+    intro.push(`${fronterName} fronted ${formatCurrency(expense.total_amount_minor, currencyOf(single))} for ${authoredCopy(expense.description)}${split}.`);
     const shareCount = count(expense.recipient_count);
     if (shareCount > 1) {
       const flagged = count(expense.contested_count);
