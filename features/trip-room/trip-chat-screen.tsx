@@ -17,6 +17,7 @@ import { captureAuthPrincipal } from '../../lib/auth/principal';
 import { useAuth } from '../../lib/auth/session';
 import { ensureTripOnDevice, getLocalTripId, getRemoteTripId } from '../../lib/supabase-sync';
 import { requestCrewSync } from '../../lib/sync-queue/crew-sync';
+import { EVERY_CREW, subscribeCrewMoneyChanged } from '../../lib/money-balance-signal';
 import { fetchUserCrewsResult } from '../../lib/supabase-sync/boot';
 import { PromoteSheet, type PromoteKind, type PromotePayload } from '../chats/sheets/promote-sheet';
 import { spacing, typeScale, useTokens } from '../../ui';
@@ -189,8 +190,14 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
       }),
     [crewMoney, tripId, remoteId, userId, currencyCode, lines],
   );
+  // read on opening, and again whenever the crew's money moves (a payment logged here, or by
+  // another member: the account's money signal reaches a room that holds no socket of its crew)
   useEffect(() => {
-    if (crewId) requestCrewSync(crewId);
+    if (!crewId) return undefined;
+    requestCrewSync(crewId);
+    return subscribeCrewMoneyChanged((changed) => {
+      if (changed === crewId || changed === EVERY_CREW) requestCrewSync(crewId);
+    });
   }, [crewId]);
 
   // the chat as the crew chat's timeline draws it
