@@ -112,6 +112,16 @@ describe('the trip room', () => {
     await waitFor(() => expect(screen.getByTestId('trip-money-headline')).toHaveTextContent('You owe $17'), { timeout: 5000 });
   });
 
+  it('wraps up naming what the crew’s money still has open for the plan', async () => {
+    const body = { action: 'add_expense', clientMutationId: crypto.randomUUID(), tripId: ids.planId, title: 'pier snacks', amount: 24, currencyCode: 'USD', payerUserId: ids.other };
+    expect((await send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(ids.other)), body })).status).toBe(200);
+    room('owner', dayOffset(-2), { crews: [{ id: ids.crewId, name: 'pier gang', currencyCode: 'USD' }] } as never);
+    await waitFor(() => expect(screen.getByTestId('trip-money-headline')).toHaveTextContent('You owe $12'));
+    fireEvent.press(screen.getByTestId('trip-open-wrap'));
+    expect(await screen.findByText('2 unsettled payments')).toBeTruthy();
+    expect(screen.getAllByText('pier snacks').length).toBeGreaterThan(0);
+  });
+
   it.each([
     ['a member of a plan whose day has passed', 'member', -2, true],
     ['an organizer who can still wrap it up', 'owner', -2, false],

@@ -170,10 +170,6 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   const [composer] = useState(() => createComposerState(''));
   const notes = useRef<NotesStripHandle>(null);
   const crewCadence = useMemo(() => (crewDates ? detectCrewCadence(crewDates.split(',')) : null), [crewDates]);
-  const unsettled: UnsettledLine[] = useMemo(
-    () => lines.filter((line) => !line.settled && line.amount !== 0).map((line) => ({ id: line.id, userId: line.userId, name: line.name, detail: line.detail, amount: line.amount })),
-    [lines],
-  );
   const crewId = trip?.crewId ?? '';
   const currencyCode = planMoneyCurrency(trip?.currencyCode, crewCurrency);
   // the plan's money is its crew's: the crew's fronts made for the plan, read for everyone alike
@@ -192,6 +188,11 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   );
   // read on opening, and again whenever the crew's money moves (a payment logged here, or by
   // another member: the account's money signal reaches a room that holds no socket of its crew)
+  // the wrap-up names what is still open by the same reading
+  const unsettled: UnsettledLine[] = useMemo(
+    () => moneyRows.filter((row) => !row.settled && row.amount !== 0).map((row) => ({ id: row.id, userId: row.userId ?? undefined, name: row.name, detail: row.detail, amount: row.amount })),
+    [moneyRows],
+  );
   useEffect(() => {
     if (!crewId) return undefined;
     requestCrewSync(crewId);

@@ -16,6 +16,7 @@ const crewRow = (extra: Partial<FrontedExpenseRow> = {}): FrontedExpenseRow =>
     fronter_display_name: 'Bo',
     total_amount_minor: 2400,
     currency_code: 'USD',
+    description: 'pier snacks',
     split_kind: 'pick_people',
     status: 'active',
     cancelled_at: null,
@@ -42,6 +43,15 @@ describe('a plan room’s money, from the crew’s fronts made for the plan', ()
   ])('reads the same payment for %s', (_who, input, own) => {
     // the same total and the same open balances for everyone; only the viewer's own part differs
     expect(figures(input)).toEqual({ openCount: 3, fronted: 16, ...own });
+  });
+
+  it('names what each open balance is for, as the wrap-up lists them', () => {
+    const rows = planMoneyRows({ fronts: [bosRow(), bosRow({ id: 'f-ice', description: 'ice', recipients: [recipient(ANA)] as never })], myShares: [], viewerId: BO, currencyCode: 'USD' });
+    expect(rows.map((row) => [row.userId, row.amount, row.detail])).toEqual([
+      [ANA, -16, 'pier snacks · ice'],
+      [BO, 24, 'pier snacks · ice'],
+      [CY, -8, 'pier snacks'],
+    ]);
   });
 
   it('counts what is paid as settled, on every list', () => {

@@ -13,7 +13,10 @@ import { currencyExponent } from '../currency-exponent';
 import type { TripMoneyRow } from './trip-money-rules';
 
 /** A money line of the plan as the room's store keeps it. */
-export type PlanMoneyLine = { id: string; amount: number; settled?: boolean; userId?: string | null; name: string };
+export type PlanMoneyLine = { id: string; amount: number; settled?: boolean; userId?: string | null; name: string; detail?: string };
+
+/** One person's net on the plan, with a key of its own and what it was for (the fronts' descriptions). */
+export type PlanMoneyRow = TripMoneyRow & { id: string; detail: string };
 
 export type PlanMoneyInput = {
   /** The crew's fronts made for the plan (the fronter's own rows, with their recipients, where the viewer paid). */
@@ -38,11 +41,13 @@ function remainingOf(share: Record<string, unknown>): number {
 
 const counts = (front: FrontedExpenseRow) => front.status === 'active' && front.split_kind !== 'gift' && front.split_kind !== 'routed' && !isSet(front.cancelled_at);
 
-export function planMoneyRows({ fronts, myShares, viewerId, currencyCode, lines = [] }: PlanMoneyInput): TripMoneyRow[] {
-  const nets = new Map<string, { userId: string | null; name: string; minor: number }>();
+export function planMoneyRows({ fronts, myShares, viewerId, currencyCode, lines = [] }: PlanMoneyInput): PlanMoneyRow[] {
+  const nets = new Map<string, { userId: string | null; name: string; minor: number; details: string[] }>();
+  let detail = '';
   const add = (key: string, userId: string | null, name: string, minor: number) => {
-    const kept = nets.get(key) ?? { userId, name, minor: 0 };
+    const kept = nets.get(key) ?? { userId, name, minor: 0, details: [] };
     kept.minor += minor;
+    if (detail !== '' && !kept.details.includes(detail)) kept.details.push(detail);
     nets.set(key, kept);
   };
   const frontIds = new Set<string>();
@@ -50,6 +55,7 @@ export function planMoneyRows({ fronts, myShares, viewerId, currencyCode, lines 
     if (!front || typeof front.id !== 'string') continue;
     frontIds.add(front.id);
     if (!counts(front) || !sameCode(front.currency_code || currencyCode, currencyCode)) continue;
+    detail = text(front.description).trim();
     const fronter = text(front.fronter_user_id);
     const fronterName = text(front.fronter_display_name) || 'someone';
     const recipients = Array.isArray(front.recipients) ? (front.recipients as unknown as Record<string, unknown>[]) : [];
@@ -75,11 +81,13 @@ export function planMoneyRows({ fronts, myShares, viewerId, currencyCode, lines 
     for (let i = 0; i < others && rest > 0; i += 1) add(`${front.id}:other:${i}`, null, 'someone', -rest / others);
   }
   const unit = 10 ** currencyExponent(currencyCode);
-  const rows: TripMoneyRow[] = [];
-  for (const net of nets.values()) if (Math.round(net.minor) !== 0) rows.push({ amount: net.minor / unit, settled: false, userId: net.userId, name: net.name });
+  const rows: PlanMoneyRow[] = [];
+  for (const [key, net] of nets) {
+    if (Math.round(net.minor) !== 0) rows.push({ id: key, amount: net.minor / unit, settled: false, userId: net.userId, name: net.name, detail: net.details.join(' · ') });
+  }
   for (const line of lines) {
     if (!line || frontIds.has(line.id)) continue;
-    rows.push({ amount: line.amount, settled: line.settled === true, userId: line.userId ?? null, name: line.name });
+    rows.push({ id: line.id, amount: line.amount, settled: line.settled === true, userId: line.userId ?? null, name: line.name, detail: line.detail ?? '' });
   }
   return rows;
 }
