@@ -2,8 +2,8 @@
  * A crew's money as three people read it, each in their own browser. Bo has blocked Ana; the
  * three share a dollar crew, and Ana's fronts there still read with her words and name on Bo's
  * money tab as on Cy's, the why sheet counting the two the tea was split between. Bo reports
- * paying Ana for the tea's bigger sister, dinner, for her to confirm: his tab then asks him to pay
- * Cy's cab ride, the payment to Ana waiting, not "all square". And Ana's split made for a plan
+ * paying Ana for the tea's bigger sister, dinner, for her to confirm: his tab, and his plans tab,
+ * then ask him to pay Cy's cab ride, the payment to Ana waiting, not "all square". And Ana's split made for a plan
  * days away shows on Bo's plan page, in "your part" and the plan's money, whose door says a split
  * is there instead of offering a second one.
  */
@@ -76,6 +76,13 @@ describe('a crew’s money, read by three', () => {
     await untilText(B, 'crew-money-tab', 'waiting on their ok');
     await untilText(B, 'crew-money-tab', 'pay Cy');
     expect(await B.getByTestId('crew-money-tab').innerText()).not.toContain('all square');
+    // the plans tab reads what he owes the same way: the cab ride to pay, not the dinner again
+    await B.goto(appUrl('/'));
+    await waitForTabs(B);
+    await B.getByTestId('tab-plans').click();
+    await B.getByTestId('your-money').waitFor({ state: 'visible', timeout: 30_000 });
+    await untilText(B, 'your-money', 'pay Cy');
+    expect(await B.getByTestId('your-money').innerText()).not.toContain('pay Ana');
 
     // 3. Ana's split made for the plan, days before it, is the plan's on Bo's page
     await front(anaId, { description: 'pier snacks', totalAmountMinor: 1200, shareUserIds: [anaId, boId], tripId: PLAN });
