@@ -6,6 +6,7 @@
  * her words or her name, not even the push of her message waiting for Bo's phone, which is off.
  */
 import { appUrl, double, openApp } from './support';
+import { confirmInApp } from './support/confirms';
 import { postAs, signInNamed, userId } from './support/people';
 import { until } from './support/request-log';
 import { acceptedWrites } from './support/fronts';
@@ -60,15 +61,9 @@ describe('leaving a crew and deleting an account', () => {
 
     // Cy leaves from the crew's details
     await cy.page.goto(appUrl(`/crews/${GANG}/details`));
-    // the browser's own confirm asks "leave gang?", with the sheet's word that a balance still needs settling
-    const asked = new Promise<string>((resolve) =>
-      cy.page.once('dialog', (dialog) => {
-        resolve(dialog.message());
-        void dialog.accept();
-      }),
-    );
+    // the app's confirm dialog asks "leave gang?", with the sheet's word that a balance still needs settling
     await cy.page.getByTestId('crew-setup-leave').click({ timeout: 20_000 });
-    expect(await asked).toContain('any balance you share still needs settling');
+    expect(await confirmInApp(cy.page)).toContain('any balance you share still needs settling');
     await until(() => acceptedWrites('leave_crew'), (writes) => writes.some((write) => write.userId === cyId), 'Cy left', 20_000);
     // his debt is still his, in the crew it was made in
     await cy.page.goto(appUrl('/money'));

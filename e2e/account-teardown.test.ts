@@ -32,6 +32,8 @@ const SEARCHED = 'heronkey';
 const OTHER_ACCOUNT = '7e2e7e2e-2222-4000-8000-00000000d001';
 const OTHERS_MARK = 'crews.kv:palom-vaste-swr:inviteShared:7e2e7e2e-0000-4000-8000-00000000a0ff';
 const OTHERS_FILE = '/cache/ImagePicker/7e2e-others-photo.jpg';
+// and its seen mark of that file, keyed by the file
+const OTHERS_FILE_MARK = `crews.kv:palom-vaste-swr:media-seen-v2:file://${OTHERS_FILE}`;
 
 const TABS: [string, string][] = [
   ['/', 'tab-chats-screen'],
@@ -62,11 +64,12 @@ async function webmClip(): Promise<Buffer> {
   }
 }
 
-/** Another account's entries, as its use would have left them: a crew's mark in localStorage and a file it wrote. */
+/** Another account's entries, as its use would have left them: a crew's mark and a file's seen mark in localStorage, and the file it wrote. */
 async function leaveOthersEntries(page: Page): Promise<void> {
   // run in the page as written: the test's own transform must not touch it
-  const script = String.raw`(async ({ mark, file, owner }) => {
+  const script = String.raw`(async ({ mark, fileMark, file, owner }) => {
     localStorage.setItem(mark, 'n:1767225600000');
+    localStorage.setItem(fileMark, 'b:true');
     const db = await new Promise((resolve, reject) => {
       const request = indexedDB.open('crews-files', 1);
       request.onupgradeneeded = () => {
@@ -83,7 +86,7 @@ async function leaveOthersEntries(page: Page): Promise<void> {
       tx.onerror = () => reject(tx.error);
     });
     db.close();
-  })(${JSON.stringify({ mark: OTHERS_MARK, file: OTHERS_FILE, owner: OTHER_ACCOUNT })})`;
+  })(${JSON.stringify({ mark: OTHERS_MARK, fileMark: OTHERS_FILE_MARK, file: OTHERS_FILE, owner: OTHER_ACCOUNT })})`;
   await page.evaluate(script);
 }
 
@@ -136,6 +139,10 @@ describe('an account’s end on a shared browser', () => {
     // the browser's cache now holds what her sending wrote (the picked files, the bakes, the frames, the note)
     const cached = (entries: StoredEntry[]) => files(entries).filter((key) => key.startsWith('/cache/') && !filesBefore.includes(key));
     expect(cached(await dumpStorage(page)).length).toBeGreaterThan(0);
+    // and the seen marks of what she picked and baked are keyed by those files
+    const hersCached = cached(await dumpStorage(page));
+    const keysNamingHerFiles = (entries: StoredEntry[]) => entries.filter((entry) => entry.where === 'localStorage' && hersCached.some((file) => entry.key.includes(`file://${file}`))).map((entry) => entry.key);
+    expect(keysNamingHerFiles(await dumpStorage(page)).length).toBeGreaterThan(0);
 
     // a message saved and a search run
     await longPress(page, SAVED);
@@ -182,6 +189,9 @@ describe('an account’s end on a shared browser', () => {
     expect(cached(left)).toEqual([]);
     expect(files(left)).toContain(OTHERS_FILE);
     expect(left.some((entry) => entry.where === 'localStorage' && entry.key === OTHERS_MARK)).toBe(true);
+    // the keys naming her files went with them; the one naming the other account's file stays with it
+    expect(keysNamingHerFiles(left)).toEqual([]);
+    expect(left.some((entry) => entry.where === 'localStorage' && entry.key === OTHERS_FILE_MARK)).toBe(true);
 
     // Bo signs in on the same browser: nothing of Ana's comes back, and none is there for him to find
     await consentAs(page, `bo.${tag}@example.test`, 'Bo');

@@ -8,6 +8,7 @@
  * block come back and the text he tried during it never arrives.
  */
 import { double, openApp } from './support';
+import { confirmInApp } from './support/confirms';
 import { openCrewChat, postAs, signIn, storedRows, userId, webPushRegistered, writeAs } from './support/people';
 import { untilText } from './support/crew-page';
 import { untilTrue } from './support/request-log';
@@ -54,14 +55,12 @@ describe('a block between two people', () => {
       chatStore: { rows: { [DM]: [row('4e2e0c10-1111-4000-8000-00000000b101', anaId, 'hi bo', 120_000), row('4e2e0c10-1111-4000-8000-00000000b102', boId, 'hey ana', 60_000)], [HIKERS]: [] } },
     });
     await untilTrue(() => webPushRegistered(anaId), 'Ana’s push registration');
-    // each confirmation of the page's own is answered yes
-    A.on('dialog', (dialog) => void dialog.accept());
-
     // Ana blocks Bo from his profile's safety page
     await A.goto(`/users/${boId}`);
     await untilText(A, 'peer-profile-name', 'Bo');
     await A.getByRole('link', { name: 'Block or report', exact: true }).click();
     await A.getByRole('button', { name: 'Block Bo', exact: true }).click();
+    await confirmInApp(A);
     await untilTrue(async () => (await snapshot()).blocks?.byActor?.[anaId]?.[boId] !== undefined, 'the block reaching the double');
 
     // her direct chat with him keeps her words, hides his, and says so where the composer was
@@ -108,6 +107,7 @@ describe('a block between two people', () => {
     // she unblocks him: his words from before come back, and the text of the block never arrives
     await A.waitForURL((url) => url.pathname === '/settings/blocked', { timeout: 20_000 });
     await A.getByRole('button', { name: 'Unblock Bo', exact: true }).click();
+    await confirmInApp(A);
     await A.getByText('no one’s blocked', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     await A.goto('/');
     await openCrewChat(A, DM);

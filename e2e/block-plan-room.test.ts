@@ -5,6 +5,7 @@
  * neither the double nor Bo's room ever has it.
  */
 import { appUrl, double, openApp } from './support';
+import { confirmInApp } from './support/confirms';
 import { signIn, userId } from './support/people';
 import { untilText } from './support/crew-page';
 import { untilTrue, type LoggedRequest } from './support/request-log';
@@ -58,11 +59,11 @@ describe('a block and the room of a plan made in the pair’s direct chat', () =
     await B.getByText('table for two at 8?', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
 
     // Bo blocks Ana from her profile's safety page
-    B.on('dialog', (dialog) => void dialog.accept());
     await B.goto(appUrl(`/users/${anaId}`));
     await untilText(B, 'peer-profile-name', 'Ana');
     await B.getByRole('link', { name: 'Block or report', exact: true }).click();
     await B.getByRole('button', { name: 'Block Ana', exact: true }).click();
+    await confirmInApp(B);
     await untilTrue(async () => (await snapshot()).blocks?.byActor?.[boId]?.[anaId] !== undefined, 'the block reaching the double');
 
     // Ana's next text in the room is refused with the app's own words

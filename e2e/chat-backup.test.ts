@@ -3,7 +3,8 @@
  * profile is saved as a download, reads under the Node build with the same phrase, and restores in
  * a fresh profile of the same person from the phrase alone; a backup the Node build made restores
  * there too. The backup engine (a second SQLite, with a cipher) loads only when the backup screen
- * first uses it, under the app's Content-Security-Policy.
+ * first uses it, under the app's Content-Security-Policy. A restore the page's reload cuts short
+ * leaves the store whole, and a photo picked as a backup is called a file it can't read.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +13,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { appUrl, double, openApp } from './support';
-import { readDeviceStore, RECORD_SQL } from './support/device-sql-record';
+import { deviceStoreFiles, readDeviceStore, RECORD_SQL, reloadBeforeDeviceChange, reloadedBeforeDeviceChange } from './support/device-sql-record';
 import { until } from './support/request-log';
 import { consentAs, openCrewChat, signIn, userId, waitForTabs, writeAs } from './support/people';
 import { nodeChatBackup } from '../test-support/node-chat-backup-run';
@@ -43,9 +44,9 @@ async function phraseOnScreen(page: Page): Promise<string[]> {
   return words;
 }
 
-/** Picks the file, types the phrase and checks it; the screen answers with a preview or a line. */
-async function checkBackup(page: Page, file: string, words: string[]): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText('pick a backup file', { exact: true }).click()]);
+/** Picks the file (from the row that shows the file picked before, if any), types the phrase and checks it; the screen answers with a preview or a line. */
+async function checkBackup(page: Page, file: string, words: string[], pickedBefore = 'pick a backup file'): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText(pickedBefore, { exact: true }).click()]);
   await chooser.setFiles(file);
   await page.getByText(path.basename(file), { exact: true }).waitFor();
   await page.getByLabel('the backup’s recovery phrase').fill(words.join(' '));
@@ -133,5 +134,60 @@ describe('chat backup in the browser', () => {
     await fresh.page.getByTestId('backup-preview').getByText('1 messages · 1 crews').waitFor({ timeout: 30_000 });
     await restoreChecked(fresh.page);
     await fresh.page.getByText('restored 1 messages in 1 crews · newer ones load from the server').waitFor({ timeout: 30_000 });
+  });
+
+  it('a restore cut short by a reload of the page leaves the store whole, and a photo picked as a backup is no backup', async () => {
+    const tag = `restore-reload-${Date.now().toString(36)}`;
+    const email = `ana.${tag}@example.test`;
+    const crewId = crypto.randomUUID();
+    const app = await openApp('/');
+    await app.context.addInitScript({ content: RECORD_SQL });
+    await app.page.reload();
+    await signIn(app.page, email, 'Ana');
+    const anaId = await userId(email);
+    await double.seed({
+      jobs: { crews: [{ id: crewId, members: [{ userId: anaId, role: 'owner' }] }] },
+      membership: { crews: [{ id: crewId, name: 'reload crew', is_archived: false }] },
+      chatStore: { rows: { [crewId]: [] } },
+    });
+    await writeAs(anaId, crewId, 'a line on this phone');
+    await openCrewChat(app.page, crewId, { line: 'a line on this phone' });
+    await until(
+      () => readDeviceStore<{ body: string }>(app.page, 'SELECT body FROM messages'),
+      (rows) => rows?.length === 1,
+      'the line in the device store',
+      30_000,
+    );
+    // a backup of thirty lines the server never had, so what the store holds after the reload shows whose it is
+    const made = path.join(folder, `${tag}.bvchat`);
+    const kept = Array.from({ length: 30 }, (_, i) => ({ crewId, id: `kept-${tag}-${i}`, createdAt: Date.now() - 60_000 + i, body: `kept in the backup ${i}` }));
+    expect(await nodeBackup(['create', made, anaId, JSON.stringify(kept), ...NODE_WORDS])).toMatchObject({ ok: true, messages: 30 });
+    // a photo is no backup, whatever the phrase
+    const photo = path.join(folder, `${tag}.jpg`);
+    fs.writeFileSync(photo, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(40_000, 7)]));
+
+    await app.page.goto(appUrl('/settings/backup'));
+    await phraseOnScreen(app.page);
+    await checkBackup(app.page, photo, NODE_WORDS);
+    await app.page.getByText('couldn’t read that file · pick the backup again', { exact: true }).waitFor({ timeout: 30_000 });
+    await checkBackup(app.page, made, NODE_WORDS, path.basename(photo));
+    await app.page.getByTestId('backup-preview').getByText('30 messages · 1 crews').waitFor({ timeout: 30_000 });
+
+    // the page reloads the moment the live database would first be changed: the restored store written over it
+    await reloadBeforeDeviceChange(app.page, /^\/messages-[0-9a-f]{32}\.db$/);
+    const reloaded = app.page.waitForEvent('load', { timeout: 60_000 });
+    await restoreChecked(app.page);
+    await reloaded;
+    expect(await reloadedBeforeDeviceChange(app.page)).toMatch(/^write \/messages-[0-9a-f]{32}\.db$/);
+    // the next start finishes putting it in place: the store opens with the backup's thirty lines, whole
+    const restored = await until(
+      () => readDeviceStore<{ id: string }>(app.page, `SELECT id FROM messages WHERE id LIKE 'kept-${tag}-%' ORDER BY created_at`),
+      (rows) => rows !== null,
+      'the store open after the reload',
+      30_000,
+    );
+    expect(restored?.map((row) => row.id)).toEqual(kept.map((m) => m.id));
+    expect(await readDeviceStore(app.page, 'pragma quick_check')).toEqual([{ quick_check: 'ok' }]);
+    expect((await deviceStoreFiles(app.page))?.filter((name) => name.includes('.restore-'))).toEqual([]);
   });
 });

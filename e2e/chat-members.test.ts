@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 
 import { double, openApp } from './support';
+import { confirmInApp } from './support/confirms';
 import { openCrewChat, signIn, userId } from './support/people';
 import { untilTrue } from './support/request-log';
 
@@ -96,11 +97,8 @@ describe('a crew’s members from the chat', () => {
     await untilTrue(async () => (await doubleRole(boId)) === 'captain', 'the role on the double', 15_000);
 
     // and removes him, after the confirmation
-    A.once('dialog', (dialog) => {
-      expect(dialog.message()).toContain('Remove Bo Diddley?');
-      void dialog.accept();
-    });
     await A.getByTestId('member-remove').click();
+    expect(await confirmInApp(A)).toContain('Remove Bo Diddley?');
     await A.getByTestId('member-detail-sheet').waitFor({ state: 'detached' });
     await A.getByText('removed Bo', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
     await untilTrue(async () => (await doubleRole(boId)) === null, 'the removal on the double', 15_000);

@@ -9,6 +9,7 @@
 import type { Page } from 'playwright-core';
 
 import { appUrl, double } from './support';
+import { confirmInApp } from './support/confirms';
 import { acceptedWrites } from './support/fronts';
 import { namedPair, openCrewChat, postAs, waitForTabs } from './support/people';
 import { snapshot, until, type LoggedRequest } from './support/request-log';
@@ -62,9 +63,9 @@ describe('a crew no longer yours', () => {
     await B.goto(appUrl(`/crews/${LEFT}?tab=money`));
     await B.getByTestId('crew-money-tab').waitFor({ state: 'visible', timeout: 20_000 });
     await B.goto(appUrl(`/crews/${LEFT}/details`));
-    B.once('dialog', (dialog) => void dialog.accept());
     const left = Date.now();
     await B.getByTestId('crew-setup-leave').click({ timeout: 20_000 });
+    await confirmInApp(B);
     await until(() => acceptedWrites('leave_crew'), (writes) => writes.some((write) => write.userId === boId), 'Bo left', 20_000);
     await walk(B);
     expect(await refusedSince(left, boId)).toEqual([]);

@@ -8,9 +8,10 @@
  * and is led to hand the crew over to Bo: the double makes Bo the owner and lets Ana go, and
  * her app lands on the tabs root.
  */
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { double, openApp } from './support';
+import { confirmInApp } from './support/confirms';
 import { openCrewPage } from './support/crew-page';
 import { until } from './support/request-log';
 import { signIn, userId } from './support/people';
@@ -85,11 +86,8 @@ describe('a crew’s details', () => {
     const oldToken = await mintCrewLink(anaId);
     const A = ana.page;
     const B = bo.page;
+    // each confirmation is asked in the app's own dialog; Ana says yes to each
     const asked: string[] = [];
-    A.on('dialog', (dialog: Dialog) => {
-      asked.push(dialog.message());
-      void dialog.accept();
-    });
 
     // home's notice that Bo joined opens the crew's details, where he is listed
     await A.goto('/');
@@ -137,6 +135,7 @@ describe('a crew’s details', () => {
 
     // she resets the link: the old ones go off and the replacement is shared
     await A.getByTestId('crew-invite-reset').click();
+    asked.push(await confirmInApp(A));
     await A.getByText('1 old link is off · new link ready', { exact: true }).waitFor({ timeout: 20_000 });
     await A.waitForFunction(() => ((window as unknown as { sharedItems?: unknown[] }).sharedItems ?? []).length > 0, undefined, { timeout: 20_000 });
     const shared = (await sharedItems(A)) as Shared[];
@@ -152,6 +151,7 @@ describe('a crew’s details', () => {
 
     // Ana tries to leave: she is the owner, so the crew goes to Bo first
     await A.getByTestId('crew-setup-leave').click();
+    asked.push(await confirmInApp(A));
     await A.waitForURL((url) => url.pathname === '/' || url.pathname.startsWith('/(tabs)') || url.pathname === '/chats', { timeout: 20_000 });
     expect(asked[1]).toContain('leave Hikers?');
     expect(asked[1]).toContain('Bo will take over');

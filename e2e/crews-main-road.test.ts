@@ -9,6 +9,7 @@
 import type { Page } from 'playwright-core';
 
 import { appUrl, double, openApp } from './support';
+import { confirmInApp } from './support/confirms';
 import { untilText } from './support/crew-page';
 import { consentAs, signIn, userId } from './support/people';
 import { untilTrue } from './support/request-log';
@@ -104,14 +105,16 @@ describe('a crew’s main road', () => {
     await untilText(B, 'peer-profile-name', 'Ana');
 
     // he blocks her from her safety page and unblocks her on his blocked accounts page
-    B.on('dialog', (dialog) => void dialog.accept());
     await B.getByRole('link', { name: 'Block or report', exact: true }).click();
     await B.getByTestId('peer-safety').waitFor({ state: 'visible', timeout: 20_000 });
     await B.getByRole('button', { name: 'Block Ana', exact: true }).click();
+    // the app asks in its own dialog, not the browser's
+    expect(await confirmInApp(B)).toContain('block Ana?');
     await untilTrue(() => blocked(boId, anaId), 'the block reaching the double');
     await B.goto(appUrl('/settings/blocked'));
     await B.getByTestId(`blocked-row-${anaId}`).waitFor({ state: 'visible', timeout: 20_000 });
     await B.getByRole('button', { name: 'Unblock Ana', exact: true }).click();
+    expect(await confirmInApp(B)).toContain('unblock Ana?');
     await untilTrue(async () => !(await blocked(boId, anaId)), 'the unblock reaching the double');
     await B.getByText('no one’s blocked', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
   });

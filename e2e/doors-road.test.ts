@@ -10,6 +10,7 @@
 import sharp from 'sharp';
 
 import { double } from './support';
+import { confirmInApp } from './support/confirms';
 import { openCrewPage } from './support/crew-page';
 import { acceptedWrites, postFront } from './support/fronts';
 import { seedPairInTwoCrews } from './support/people';
@@ -94,9 +95,9 @@ describe('the crew page’s, the plan page’s and a front’s doors', () => {
     await B.getByTestId('front-detail-receipt').waitFor({ state: 'visible', timeout: 20_000 });
     expect(await B.getByTestId('front-detail-remove-receipt').count()).toBe(0);
 
-    // Ana takes the receipt away (the browser asks to confirm); Bo's open sheet shows none
-    A.on('dialog', (dialog) => void dialog.accept());
+    // Ana takes the receipt away (the app asks to confirm); Bo's open sheet shows none
     await A.getByTestId('front-detail-remove-receipt').click();
+    expect(await confirmInApp(A)).toContain('remove the receipt?');
     await A.getByTestId('front-detail-attach-receipt').waitFor({ state: 'visible', timeout: 20_000 });
     await untilTrue(async () => (await acceptedWrites('update_fronted_expense')).some((write) => (write.payload.patch as { receiptUrl?: unknown }).receiptUrl === null), 'the removal reaching the double');
     await B.getByTestId('front-detail-receipt').waitFor({ state: 'hidden', timeout: 30_000 });

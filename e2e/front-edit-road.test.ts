@@ -8,6 +8,7 @@
 import type { Page } from 'playwright-core';
 
 import { double, openApp } from './support';
+import { confirmInApp } from './support/confirms';
 import { acceptedWrites, postFront } from './support/fronts';
 import { openCrewChat, signIn, userId } from './support/people';
 import { until, untilTrue } from './support/request-log';
@@ -51,11 +52,11 @@ describe('changing a front from the crew chat', () => {
     await card(B, 'dinner').getByText('your share · ₹300').waitFor({ state: 'visible', timeout: 20_000 });
     await card(B, 'cab').getByText('your share · ₹150').waitFor({ state: 'visible', timeout: 20_000 });
 
-    // Ana retracts the cab from its detail sheet; the browser asks to confirm
-    A.on('dialog', (dialog) => void dialog.accept());
+    // Ana retracts the cab from its detail sheet; the app asks to confirm
     await card(A, 'cab').waitFor({ state: 'visible', timeout: 20_000 });
     await card(A, 'cab').click();
     await A.getByTestId('front-detail-retract').click({ timeout: 20_000 });
+    await confirmInApp(A);
     await untilTrue(async () => (await acceptedWrites('cancel_fronted_expense')).length === 1, 'the retract reaching the double');
 
     // then opens the dinner and moves what Bo and Dee still owe

@@ -7,6 +7,7 @@
  * passes stewardship to Bo and leaves the home.
  */
 import { appUrl, double } from './support';
+import { confirmInApp } from './support/confirms';
 import { untilText } from './support/crew-page';
 import { seedPairInTwoCrews, webPushRegistered } from './support/people';
 import { untilTrue } from './support/request-log';
@@ -32,8 +33,6 @@ describe('a home’s front door', () => {
     });
     const A = ana.page;
     const B = bo.page;
-    // a question with one choice besides cancel is the page's own confirmation; Bo says yes
-    B.on('dialog', (dialog) => void dialog.accept());
     for (const page of [A, B]) {
       await page.goto(appUrl(`/homes/${HOME}`));
       await untilText(page, 'home-front-door-title', 'maple house');
@@ -67,17 +66,20 @@ describe('a home’s front door', () => {
     await untilTrue(() => webPushRegistered(anaId), 'Ana’s push registration');
     await B.reload();
     await B.getByRole('button', { name: 'Ask to join board games', exact: true }).click({ timeout: 20_000 });
-    await B.getByText('asked to join · we’ll tell you', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+    // a question with one choice besides cancel is asked in the app's own dialog; Bo says yes
+    expect(await confirmInApp(B)).toContain('ask to join board games?');
+    await B.getByTestId('toast-label').filter({ hasText: 'asked to join · we’ll tell you' }).waitFor({ state: 'visible', timeout: 20_000 });
     await A.getByRole('button', { name: 'Approve Bo', exact: true }).click({ timeout: 20_000 });
     await untilTrue(async () => ((await double.state()) as JobsState).jobs?.crews?.[GAMES]?.members?.[boId] !== undefined, 'Bo let into board games');
     await A.getByRole('button', { name: 'Approve Bo', exact: true }).waitFor({ state: 'hidden', timeout: 20_000 });
 
     // Ana passes stewardship to Bo, then leaves the home
-    A.on('dialog', (dialog) => void dialog.accept());
     await A.getByRole('button', { name: 'Pass stewardship', exact: true }).click();
     await A.getByRole('button', { name: 'Make Bo a steward', exact: true }).click({ timeout: 20_000 });
+    expect(await confirmInApp(A)).toContain('a steward?');
     await untilTrue(async () => (await homeRole(boId)) === 'steward', 'Bo made a steward');
     await A.getByRole('button', { name: 'Leave this home', exact: true }).click();
+    expect(await confirmInApp(A)).toMatch(/^leave .+\?/);
     await untilTrue(async () => (await homeRole(anaId)) === null, 'Ana out of the home');
   }, 240_000);
 });

@@ -9,6 +9,7 @@
 import type { Page } from 'playwright-core';
 
 import { appUrl, openApp } from './support';
+import { confirmInApp } from './support/confirms';
 import { postAs, signIn, userId, waitForTabs } from './support/people';
 import { openPlanFromTab, renameOpenPlan, seedPlanCrew } from './support/plan-page';
 import { untilTrue } from './support/request-log';
@@ -72,8 +73,8 @@ describe('home’s needs and rows as a plan and a poll change', () => {
     expect(await pollCards.count()).toBe(1);
 
     // a snooze of the poll's card puts the poll away: no other card for it stays
-    B.once('dialog', (dialog) => void dialog.accept());
     await pollCards.first().click({ delay: 800 });
+    await confirmInApp(B);
     await B.getByTestId('toast-label').filter({ hasText: 'snoozed' }).waitFor({ state: 'visible', timeout: 10_000 });
     await untilTrue(async () => (await pollCards.count()) === 0, 'the poll out of the tray');
     await B.getByTestId('needs-tray-close').click();

@@ -62,7 +62,7 @@ describe('kit pickers and dialogs in the browser', () => {
     await page.getByTestId('confirm-dialog-confirm').click();
     await page.getByText('leaving…').waitFor({ state: 'visible' });
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'kit-light-confirm-busy.png') });
-    await expect(page.getByRole('button', { name: 'Cancel', exact: true }).isDisabled()).resolves.toBe(true);
+    await expect(page.getByTestId('confirm-dialog-card').getByRole('button', { name: 'cancel', exact: true }).isDisabled()).resolves.toBe(true);
     await page.getByTestId('gallery-confirm-destructive-answer').filter({ hasText: 'answer confirmed' }).waitFor({ timeout: 5000 });
   });
 });

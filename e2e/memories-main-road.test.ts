@@ -17,6 +17,7 @@ import type { Page } from 'playwright-core';
 
 import { probeVideoFile, runFfmpeg } from '../platform/video-frames/ffmpeg';
 import { appUrl, double } from './support';
+import { confirmInApp } from './support/confirms';
 import { pairInCrewChat, storedRows, waitForTabs } from './support/people';
 import { until, untilTrue } from './support/request-log';
 
@@ -225,12 +226,11 @@ describe('the memories road', () => {
     await ring.waitFor({ state: 'visible', timeout: 30_000 });
     const box = (await ring.boundingBox())!;
     await B.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    const asked = B.waitForEvent('dialog');
+    // the long press asks in the app's own dialog, answered once the press is let go
     await B.mouse.down();
-    const dialog = await asked;
-    expect(dialog.message()).toContain('pin to highlights?');
-    await dialog.accept();
+    await B.getByTestId('confirm-dialog-card').waitFor({ state: 'visible', timeout: 20_000 });
     await B.mouse.up();
+    expect(await confirmInApp(B)).toContain('pin to highlights?');
     await untilTrue(async () => !!(await storedRows<StoredRow>(CREW)).find((row) => row.id === photo.id)?.media_pinned_at, 'the pin stored');
     await A.goto(appUrl(`/crews/${CREW}?tab=memory`));
     await A.getByTestId('memory-highlights').locator(`[data-testid="memory-highlight-${photo.id}"][aria-label*=" pinned. "]`).waitFor({ state: 'visible', timeout: 30_000 });

@@ -154,6 +154,8 @@ describe('the memories tab', () => {
     // the photo shared and saved from the viewer: downloads, each told as such
     const sharedFile = await downloadsWithToast(bo.page, () => bo.page.getByTestId('memory-viewer-share').click(), SHARED_AS_DOWNLOAD);
     expect(sharedFile.suggestedFilename()).toMatch(/\.jpg$/);
+    // its save is named for where the file goes in a browser
+    await expect(bo.page.getByTestId('memory-viewer-save').getAttribute('aria-label')).resolves.toBe('Save to downloads.');
     const savedFile = await downloadsWithToast(bo.page, () => bo.page.getByTestId('memory-viewer-save').click(), SAVED_AS_DOWNLOAD);
     expect(savedFile.suggestedFilename()).toMatch(/\.jpg$/);
     for (let at = from; at !== to; at += to > at ? 1 : -1) {
@@ -177,7 +179,9 @@ describe('the memories tab', () => {
     await waitForTabs(ana.page);
     await openMemories(ana.page);
     await ana.page.getByTestId(`memory-tile-${video.id}`).waitFor({ state: 'visible', timeout: 30_000 });
+    // the refresh button says when the feed was read again
     await ana.page.getByTestId('memories-refresh').click();
+    await ana.page.getByTestId('toast-label').filter({ hasText: 'memories up to date' }).waitFor({ state: 'visible', timeout: 20_000 });
     await ana.page.getByTestId(`memory-tile-${video.id}`).click();
     await firedOnce(ana.page).waitFor({ state: 'visible', timeout: 20_000 });
     await ana.page.getByTestId('memory-viewer-close').click();

@@ -5,8 +5,7 @@
  * open the crew's chat: the poll's "seen by" counts the other member once, on both screens, the
  * first opener's card catching up live when the second one opens it.
  */
-import type { Dialog } from 'playwright-core';
-
+import { confirmInApp } from './support/confirms';
 import { postFront } from './support/fronts';
 import { openCrewChat, postAs, seedPairInTwoCrews, waitForTabs } from './support/people';
 
@@ -28,10 +27,9 @@ describe('the needs deck’s long press and a poll’s seen count', () => {
     await B.getByTestId('needs-row').click({ timeout: 30_000 });
     const debt = B.getByTestId(`needs-tray-card-crew-settle-${HIKERS}`);
     await debt.waitFor({ state: 'visible', timeout: 20_000 });
-    // one choice besides cancel: the page's own confirmation asks it
-    const asked = new Promise<string>((resolve) => B.once('dialog', (dialog: Dialog) => void dialog.accept().then(() => resolve(dialog.message()))));
+    // one choice besides cancel: the app's own confirm dialog asks it, its choice on its button
     await debt.click({ delay: 900 });
-    const question = await asked;
+    const question = await confirmInApp(B);
     expect(question).toContain('snooze · back in 18 hours');
     expect(question).not.toContain('hide for good');
     await B.getByTestId('toast-label').filter({ hasText: 'snoozed · back in 18 hours' }).waitFor({ state: 'visible', timeout: 10_000 });

@@ -1,21 +1,21 @@
 /**
  * Add to calendar from a plan's page in the web build against the double. A page has no device
- * calendar: the web build's stand-in keeps the events in the page's localStorage, where this test
- * reads them. Bo adds the plan (one event, with its place and the link back to the plan), adds it
- * again (the same event is updated), and after a reload adds it once more: the calendar ledger
- * kept across the restart still finds the event, so there is still one.
+ * calendar, so the plan comes as a calendar file: Bo adds the plan and a file downloads (one
+ * event, at the plan's start, with its place and the link back to the plan) while a toast says
+ * where it went; adding it again downloads the file again under the same UID, so opening it
+ * replaces the event rather than adding a second.
  */
 import type { Page } from 'playwright-core';
 
 import { appUrl, closeSession, double, openApp } from './support';
 import { signIn, userId, waitForTabs } from './support/people';
+import { addPlanToCalendarFile } from './support/plan-page';
 
 const CREW = '4e2e0c0d-0000-4000-8000-00000000ca1e';
 const PLAN = '4e2e0c0d-7777-4000-8000-00000000ca1e';
 
-type StoredEvent = { id: string; title: string; startDate: string; location?: string; notes: string };
-const storedEvents = (page: Page) =>
-  page.evaluate(() => Object.values((JSON.parse(localStorage.getItem('crews.device-calendar.v1') ?? '{"events":{}}') as { events: Record<string, unknown> }).events)) as Promise<StoredEvent[]>;
+/** An instant as a calendar file writes it, in UTC. */
+const utcStamp = (iso: string) => new Date(iso).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}Z$/, 'Z');
 
 async function openPlanPage(page: Page): Promise<void> {
   await page.goto(appUrl(`/plans/${PLAN}?crewId=${CREW}`));
@@ -23,8 +23,8 @@ async function openPlanPage(page: Page): Promise<void> {
 }
 
 describe('add to calendar', () => {
-  // its own time limit: a plan put in the device calendar, updated and moved (about 10 s with four workers on a shared machine, several times that when it is loaded)
-  it('writes one event for the plan, updates it on the next add, also after a reload', async () => {
+  // its own time limit: a plan's page opened and its calendar file downloaded twice (about 10 s with four workers on a shared machine, several times that when it is loaded)
+  it('downloads the plan as a calendar file, the same event on the next add', async () => {
     const bo = await openApp('/');
     await signIn(bo.page, 'bo.calendar@example.test', 'Bo');
     const boId = await userId('bo.calendar@example.test');
@@ -46,23 +46,26 @@ describe('add to calendar', () => {
     await waitForTabs(B);
     await openPlanPage(B);
 
-    await B.getByTestId('plan-page-calendar').click();
-    await B.getByText('added to your calendar').waitFor({ state: 'visible', timeout: 10_000 });
-    const [event] = await storedEvents(B);
-    expect(await storedEvents(B)).toHaveLength(1);
-    expect(event).toMatchObject({ title: 'Dinner', startDate: startAt, location: 'Olive', notes: `open in the brivel: palomvaste://plans/${PLAN}` });
+    const first = await addPlanToCalendarFile(B);
+    expect(first.fileName).toBe('dinner.ics');
+    expect(first.lines).toEqual(
+      expect.arrayContaining([
+        'BEGIN:VEVENT',
+        `UID:thebrivel:plan:${PLAN}`,
+        `DTSTART:${utcStamp(startAt)}`,
+        'SUMMARY:Dinner',
+        'LOCATION:Olive',
+        `DESCRIPTION:open in the brivel: palomvaste://plans/${PLAN}`,
+        'END:VEVENT',
+      ]),
+    );
+    expect(first.lines.filter((line) => line === 'BEGIN:VEVENT')).toHaveLength(1);
+    // the page keeps no stand-in calendar of its own any more
+    expect(await B.evaluate(() => localStorage.getItem('crews.device-calendar.v1'))).toBeNull();
 
-    await B.getByText('added to your calendar').waitFor({ state: 'hidden', timeout: 10_000 });
-    await B.getByTestId('plan-page-calendar').click();
-    await B.getByText('calendar updated').waitFor({ state: 'visible', timeout: 10_000 });
-
-    // a reload is a new run: only the ledger remembers the event
-    await B.goto(appUrl('/'));
-    await waitForTabs(B);
-    await openPlanPage(B);
-    await B.getByTestId('plan-page-calendar').click();
-    await B.getByText('calendar updated').waitFor({ state: 'visible', timeout: 10_000 });
-    expect((await storedEvents(B)).map((one) => one.id)).toEqual([event.id]);
+    await B.getByTestId('toast-label').filter({ hasText: first.toast }).waitFor({ state: 'hidden', timeout: 10_000 });
+    const again = await addPlanToCalendarFile(B);
+    expect(again.lines.find((line) => line.startsWith('UID:'))).toBe(`UID:thebrivel:plan:${PLAN}`);
     await closeSession(bo);
   }, 120_000);
 });

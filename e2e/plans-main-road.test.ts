@@ -3,23 +3,26 @@
  * opens the plans tab, picks a day on the month grid and "make a plan", names it, drops the pin
  * on its place by dragging the map (the spot's name shows), sets room for 4 and a respond-by, and
  * sends it. Bo's plans badge reads 1 once the plan's activity
- * signal reaches him; he taps "i’m in", undoes, taps again and adds the plan to his calendar. Ana's
- * tab reads two in. The organiser's other phone moves the plan an hour (the double's control) and
- * Bo's calendar event follows; Ana copies the lineup; then the plan is called off: it leaves Bo's
- * tab and his calendar event is gone, and Ana's page says it was called off.
+ * signal reaches him; he taps "i’m in", undoes, taps again and adds the plan to his calendar (the
+ * browser downloads it as a calendar file). Ana's tab reads two in. The organiser's other phone
+ * moves the plan an hour (the double's control) and Bo's next add carries the new start under the
+ * same event; Ana copies the lineup; then the plan is called off: it leaves Bo's tab, and Ana's
+ * page says it was called off.
  */
 import type { Page } from 'playwright-core';
 
 import { appUrl, closeSession, double, openApp } from './support';
 import { signIn, storedRows, userId, waitForTabs } from './support/people';
+import { addPlanToCalendarFile } from './support/plan-page';
 import { until, untilTrue } from './support/request-log';
 import { dragPinBy, openSpotPicker, townPoint } from './support/spot-map';
 
 const CREW = '4e2e0c0d-0000-4000-8000-0000000a0ad1';
 
-type StoredEvent = { id: string; title: string; startDate: string; location?: string };
-const storedEvents = (page: Page) =>
-  page.evaluate(() => Object.values((JSON.parse(localStorage.getItem('crews.device-calendar.v1') ?? '{"events":{}}') as { events: Record<string, unknown> }).events)) as Promise<StoredEvent[]>;
+/** The value of a calendar file's line named `name`. */
+const lineOf = (lines: string[], name: string) => lines.find((line) => line.startsWith(`${name}:`))?.slice(name.length + 1);
+/** A calendar file's UTC instant as epoch milliseconds. */
+const stampMs = (stamp = '') => Date.parse(stamp.replace(/^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/, '$1-$2-$3T$4:$5:$6Z'));
 
 type Snapshot = {
   planEvents?: Record<string, { cap?: number; rsvpDeadline?: string | null }>;
@@ -37,7 +40,7 @@ async function openPlans(page: Page): Promise<void> {
 }
 
 describe('the plans’ main road', () => {
-  // its own time limit: a plan made on the map, answered, put in a calendar, moved and called off between two people (about 45 s with four workers on a shared machine, several times that when it is loaded)
+  // its own time limit: a plan made on the map, answered, downloaded as a calendar file, moved and called off between two people (about 45 s with four workers on a shared machine, several times that when it is loaded)
   it('is made, answered, added to a calendar, moved and called off, and its lineup copied', async () => {
     // on the browser's clock: the map's drag rests on it (see dragPinBy)
     const ana = await openApp('/', { clock: true });
@@ -119,21 +122,31 @@ describe('the plans’ main road', () => {
     await row.getByTestId('row-flip').waitFor({ state: 'visible', timeout: 15_000 });
     await untilTrue(async () => (await rsvpWrites()) >= 1, 'Bo’s answer to be written');
 
-    // Bo adds it to his calendar from the plan's page
+    // Bo adds it to his calendar from the plan's page: the browser downloads it as a calendar file
     await row.getByTestId('plan-row-main').click();
-    await B.getByTestId('plan-page-calendar').click({ timeout: 20_000 });
-    await B.getByText('added to your calendar').waitFor({ state: 'visible', timeout: 10_000 });
-    const [added] = await storedEvents(B);
-    expect(added).toMatchObject({ title: 'Bowling night', location: 'Lucky Lanes' });
+    const added = await addPlanToCalendarFile(B);
+    expect(added.fileName).toBe('bowling-night.ics');
+    expect([lineOf(added.lines, 'SUMMARY'), lineOf(added.lines, 'LOCATION'), lineOf(added.lines, 'UID')]).toEqual(['Bowling night', 'Lucky Lanes', `thebrivel:plan:${tripId}`]);
 
     // Ana's tab reads both of them in
     await openPlans(A);
     await A.getByTestId('plan-row').filter({ hasText: 'Bowling night' }).getByText(/(^2 in$)|(^you \+ 1 in$)/).first().waitFor({ state: 'visible', timeout: 20_000 });
 
-    // the organiser's other phone moves the plan an hour: Bo's calendar event follows
-    const before = Date.parse(added.startDate);
+    // the organiser's other phone moves the plan an hour: Bo's next add carries the new start, as the same event
+    const before = stampMs(lineOf(added.lines, 'DTSTART'));
     await double.movePlan(tripId, 60);
-    await untilTrue(async () => (await storedEvents(B)).some((event) => event.id === added.id && Date.parse(event.startDate) === before + 3_600_000), 'Bo’s calendar event to move an hour', 45_000);
+    await B.getByTestId('toast-label').filter({ hasText: added.toast }).waitFor({ state: 'hidden', timeout: 10_000 });
+    let moved = added;
+    await untilTrue(
+      async () => {
+        await B.goto(appUrl(`/plans/${tripId}?crewId=${CREW}`));
+        moved = await addPlanToCalendarFile(B);
+        return stampMs(lineOf(moved.lines, 'DTSTART')) === before + 3_600_000;
+      },
+      'Bo’s calendar file to carry the moved start',
+      45_000,
+    );
+    expect(lineOf(moved.lines, 'UID')).toBe(lineOf(added.lines, 'UID'));
 
     // Ana copies the lineup from the plan's page
     await A.goto(appUrl(`/plans/${tripId}?crewId=${CREW}`));
@@ -143,9 +156,8 @@ describe('the plans’ main road', () => {
     expect(copied.split('\n')[0]).toMatch(/^Bowling night · /);
     expect(copied).toMatch(/Ana, Bo|Bo, Ana/);
 
-    // and calls it off: it leaves Bo's tab and his calendar
+    // and calls it off: it leaves Bo's tab
     await double.callOffPlan(tripId);
-    await untilTrue(async () => (await storedEvents(B)).length === 0, 'Bo’s calendar event to go', 45_000);
     await B.goto(appUrl('/'));
     await waitForTabs(B);
     await B.getByTestId('tab-plans').click();

@@ -2,18 +2,41 @@
  * A profile photo picked in the profile, in two browsers: Ana chooses one from her photos, and it
  * is drawn from the media worker (the double's own origin, signed for each viewer, never an
  * address no browser can load) on her profile, on her home's header and, in Bo's browser, beside
- * her message in their crew's chat.
+ * her message in their crew's chat. A new photo reaches Bo's open chat without a reload, goes up
+ * once after Ana's reload, and the one it replaced no longer opens at the address Bo held; the
+ * plan page's face stack draws the new one too.
  */
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { appUrl, double, openApp } from './support';
 import { drawnPhoto } from './support/faces';
 import { openCrewChat, signIn, userId, writeAs } from './support/people';
+import { openPlanFromChat, seedPlanCrew } from './support/plan-page';
 import { untilTrue } from './support/request-log';
 
 const CREW = '4e2e0c0d-0000-4000-8000-00000000fb01';
+const PLAN_CREW = '4e2e0c0d-0000-4000-8000-00000000fb02';
+const PLAN = '4e2e0c0d-0000-4000-8000-00000000fb03';
+const PLAN_CARD = '4e2e0c0d-0000-4000-8000-00000000fb04';
 
-type Snapshot = { jobs?: { accepted?: { action: string; userId: string; payload: Record<string, unknown> }[] } };
+type Snapshot = {
+  jobs?: { accepted?: { action: string; userId: string; payload: Record<string, unknown> }[] };
+  requests?: { method: string; path: string; userId: string | null; status: number | null }[];
+};
+
+const photoOf = (background: { r: number; g: number; b: number }) => sharp({ create: { width: 640, height: 640, channels: 3, background } }).jpeg({ quality: 85 }).toBuffer();
+
+/** On Ana's open profile: a photo chosen from her photos, until its address is saved on her profile. */
+async function pickPhoto(page: Page, userIdOf: string, photo: Buffer, saved: number): Promise<void> {
+  await page.getByTestId('profile-avatar').click({ timeout: 30_000 });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'choose from photos' }).click()]);
+  await chooser.setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await untilTrue(
+    async () => (((await double.state()) as Snapshot).jobs?.accepted ?? []).filter((write) => write.action === 'set_profile' && write.userId === userIdOf && typeof write.payload.avatarUrl === 'string').length >= saved,
+    `Ana’s photo ${saved} saved on her profile`,
+  );
+}
 
 describe('a profile photo', () => {
   it('picked in the profile shows on home and beside the person’s messages on the other’s screen', async () => {
@@ -54,4 +77,45 @@ describe('a profile photo', () => {
     await bo.page.getByTestId('message-body').filter({ hasText: 'new face, who dis' }).waitFor({ timeout: 30_000 });
     await untilTrue(async () => fromWorker(await drawnPhoto(bo.page, '[data-testid^="sender-caption-"]')), 'Ana’s photo beside her message in Bo’s chat');
   }, 150_000);
+
+  it('reaches the other’s open chat and the plan page’s faces, and the photo it replaced stops opening', async () => {
+    const tag = `photo2${Date.now()}`;
+    const ana = await openApp('/');
+    await signIn(ana.page, `ana.${tag}@example.test`, 'Ana');
+    const bo = await openApp('/');
+    await signIn(bo.page, `bo.${tag}@example.test`, 'Bo');
+    const anaId = await userId(`ana.${tag}@example.test`);
+    const boId = await userId(`bo.${tag}@example.test`);
+    await seedPlanCrew(ana.page, { crewId: PLAN_CREW, crewName: 'picnic crew', planId: PLAN, title: 'picnic', members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }], chatCard: { messageId: PLAN_CARD, senderUserId: anaId } });
+    await writeAs(anaId, PLAN_CREW, 'meet you there');
+    const generation = (url: string | null) => (url ? /\/m\/avatars\/[^/]+\/(\d+)\.jpg/.exec(url)?.[1] ?? null : null);
+    const A = ana.page;
+    const B = bo.page;
+
+    await A.goto(appUrl('/profile'));
+    await pickPhoto(A, anaId, await photoOf({ r: 200, g: 90, b: 40 }), 1);
+    await openCrewChat(B, PLAN_CREW);
+    await B.getByTestId('message-body').filter({ hasText: 'meet you there' }).waitFor({ timeout: 30_000 });
+    const caption = '[data-testid^="sender-caption-"]';
+    await untilTrue(async () => generation(await drawnPhoto(B, caption)) === '1', 'Ana’s first photo beside her message');
+    const firstAddress = (await drawnPhoto(B, caption)) as string;
+
+    // a reload, then a new photo: it goes up once, and Bo's open chat draws it without a reload of his
+    await A.goto(appUrl('/profile'));
+    await pickPhoto(A, anaId, await photoOf({ r: 20, g: 90, b: 240 }), 2);
+    const uploads = (((await double.state()) as Snapshot).requests ?? []).filter((request) => request.path === '/media/avatar' && request.userId === anaId);
+    expect(uploads.map((request) => request.status)).toEqual([200, 200]);
+    await untilTrue(async () => generation(await drawnPhoto(B, caption)) === '2', 'Ana’s new photo in Bo’s open chat', 20_000);
+    // the photo it replaced is gone from the media worker, even at the address Bo's page signed
+    expect((await fetch(firstAddress)).status).toBe(404);
+
+    // both in, Bo's plan page draws Ana's new photo in its face stack
+    for (const page of [A, B]) {
+      await openPlanFromChat(page, PLAN_CREW, PLAN);
+      await page.getByTestId('plan-page-in').click({ timeout: 15_000 });
+    }
+    await openPlanFromChat(B, PLAN_CREW, PLAN);
+    await B.getByTestId('plan-who-headcount').filter({ hasText: '2 in' }).waitFor({ timeout: 20_000 });
+    await untilTrue(async () => generation(await drawnPhoto(B, '[data-testid="plan-who-row"]')) === '2', 'Ana’s photo in the plan page’s face stack');
+  }, 180_000);
 });

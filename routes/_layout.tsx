@@ -21,6 +21,7 @@ import { RootLaunchEffects } from '../shell/app-root/root-launch-effects';
 import { armJsThreadStallSampler, RootRouteObservers } from '../shell/app-root/root-route-observers';
 import { startedSignedInApp, startSignedInApp, useSignedInApp, type SignedInAppModule } from '../shell/signed-in/gate';
 import { AnimatedSplash, getSplashDone, setSplashDone } from '../shell/app-root/splash';
+import { AlertConfirmHost } from '../ui/dialogs/alert-confirm-host';
 import { useFirstScreenFonts, useLaterFonts } from '../ui/fonts/app-fonts';
 
 // Synchronous hydration before the first screen where the signed-in app is at hand; auth boot goes on in the background.
@@ -103,6 +104,8 @@ export default function RootLayout() {
             <ShareInbox splashDone={fontsReady && !splashShown} work={app ? app.shareInboxWork : null} />
             {app ? <app.SignedInRootHosts screensReady={fontsReady} /> : null}
             {app ? <app.RootToastHost /> : null}
+            {/* every confirmation the app asks is drawn in its own dialog */}
+            <AlertConfirmHost />
           </AppContentUnderGates>
           {app ? <app.AccountRootGates splashDone={fontsReady && !splashShown} /> : null}
           <NativeUpdateGate />

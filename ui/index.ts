@@ -15,6 +15,7 @@ export { announceUiChange, showToast, showUndoToast, dismissToast, dismissMessag
 export { Animated, EnterSpec, FadeIn, FadeInUp, enterAnim, useEntranceStyle, useReduceMotion, type AnimatedViewProps, type EntranceSpec } from './motion';
 export * from './atoms';
 export {
+  crewAvatarUrl,
   emojiFromAvatarUrl,
   flatEmojiAssetPath,
   flatEmojiKey,

@@ -13,6 +13,7 @@ import { homeRecordOf } from '../../backend-double/jobs/crews/homes';
 import { membershipOf } from '../../backend-double/jobs/crews/membership';
 import { blocksOf } from '../../backend-double/jobs/account/profiles';
 import { addCrewMember, crewRoleOf, homeRoleOf, removeCrewMember } from '../../backend-double/jobs/framework';
+import { bearer, send } from '../../backend-double/test-support';
 import type { BackendDouble } from '../../backend-double/types';
 import { resetIncomingInviteClaimsForTests } from '../../features/invites/incoming-invite-claims';
 import { pendingGuestClaimsSettled, readPendingGuestClaimSecret } from '../../features/invites/pending-guest-claims';
@@ -165,4 +166,23 @@ it('asks a crew that approves its joiners, and on the link’s next opening says
   expect(await screen.findByTestId('crew-invite-waiting')).toHaveTextContent('you asked to join · waiting for a captain');
   expect(screen.queryByTestId('crew-invite-join')).toBeNull();
   expect(membershipOf(double.state).joinRequests.get(ids.crewId)?.map((row) => row.requesterUserId)).toEqual([CY]);
+});
+
+it('tells a third person who opens a pass link its friend already used that it was used, and lets them into nothing', async () => {
+  const post = async (userId: string, path: string, body: Record<string, unknown>) =>
+    (await send(double.url, path, { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body })).json as Record<string, unknown>;
+  // Ana's pass opens a room for Bo, who comes in by it and later leaves
+  const minted = await post(ids.actor, '/write-event', { action: 'create_dm_invite', clientMutationId: ids.id(70) });
+  const room = String(minted.crewId);
+  const pass = String(minted.inviteToken);
+  expect(await post(ids.other, '/invites/crew-accept', { token: pass })).toMatchObject({ membershipCreated: true });
+  expect(await post(ids.other, '/write-event', { action: 'leave_crew', crewId: room, clientMutationId: ids.id(71) })).toMatchObject({ ok: true });
+
+  await signInAs(double, CY);
+  open(`/crew-invites/${pass}`);
+  fireEvent.press(await screen.findByTestId('crew-invite-join'));
+  expect(await screen.findByTestId('crew-invite-error-token_exhausted')).toBeTruthy();
+  expect(screen.getByText('this invite was used up')).toBeTruthy();
+  expect(screen.getByText('ask for a fresh link.')).toBeTruthy();
+  expect(crewRoleOf(double.state, room, CY)).toBeNull();
 });

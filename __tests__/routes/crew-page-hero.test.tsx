@@ -105,10 +105,10 @@ describe('the hero of the crew page', () => {
     open();
     await waitFor(() => expect(screen.getByTestId('plan-hero-eyebrow')).toHaveTextContent('SCHEDULE PAUSED'), { timeout: 10_000 });
     fireEvent.press(screen.getByTestId('plan-hero-resume'));
-    expect(screen.getByTestId('plan-hero-eyebrow')).toHaveTextContent('BETWEEN EVENTS · SATURDAYS 7:00 PM');
+    expect(screen.getByTestId('plan-hero-eyebrow')).toHaveTextContent('BETWEEN EVENTS · SAT 7:00 PM');
     await waitFor(() => expect(cadenceOf(double.state, CREW, CADENCE)?.is_paused).toBe(false));
     await act(async () => void (await forceCrewSync(CREW, { readPrimary: true })));
-    expect(screen.getByTestId('plan-hero-eyebrow')).toHaveTextContent('BETWEEN EVENTS · SATURDAYS 7:00 PM');
+    expect(screen.getByTestId('plan-hero-eyebrow')).toHaveTextContent('BETWEEN EVENTS · SAT 7:00 PM');
     expect(screen.getByTestId('plan-hero-schedule-next')).toBeTruthy();
     expect(mockToasts).toEqual([]);
   });

@@ -13,7 +13,7 @@ import { announced, announcedSocket, bearer, send } from '../test-support';
 import { until as waitFor } from '../../test-support/until';
 import type { BackendDouble } from '../types';
 import { callsOf as callLedgerOf } from '../jobs/calls';
-import { callPushesOf, callWorkerOf, failCallCancel, setSocketGoneGrace } from './calls';
+import { callPushesOf, callWorkerOf, failCallCancel, isRungMember, setSocketGoneGrace } from './calls';
 import { devicesOf } from './devices';
 import { isCrewSocketOnline, realtimeOf } from './realtime';
 
@@ -130,6 +130,9 @@ describe('the call API', () => {
     expect(ring.status).toBe(200);
     expect(ring.body.deliveries).toEqual([{ userId: BO, status: 'delivered', socketOnline: false }]);
     expect(callPushesOf(double.state, BO)).toEqual([expect.objectContaining({ deviceKey: 'dev-b', data: expect.objectContaining({ type: 'call', callId: CALL, fromId: ANA, hasVideo: true }) })]);
+    // Bo is rung (the forwarding unit lets him ready a session) until the ring is withdrawn
+    const call = callWorkerOf(double.state).calls.get(CALL)!;
+    expect(isRungMember(call, BO)).toBe(true);
     expect((await post(BO, '/call/ring', { crewId: CREW, callId: CALL })).status).toBe(403);
     expect((await post(ANA, '/call/ring', { crewId: CREW, callId: CALL, expectedTopology: 'sfu' })).status).toBe(409);
     expect((await post(OUTSIDER, '/call/start', { crewId: CREW, callId: 'call-outsider-1' })).status).toBe(403);
@@ -150,7 +153,10 @@ describe('the call API', () => {
     failCallCancel(double.state, 429, 2);
     expect((await post(ANA, '/call/cancel', { crewId: CREW, callId: CALL })).status).toBe(429);
     expect((await post(ANA, '/call/cancel', { crewId: CREW, callId: CALL })).status).toBe(429);
+    expect((await post(ANA, '/call/ring', { crewId: CREW, callId: CALL })).status).toBe(200);
+    expect(isRungMember(callWorkerOf(double.state).calls.get(CALL)!, BO)).toBe(true);
     expect((await post(ANA, '/call/cancel', { crewId: CREW, callId: CALL })).status).toBe(200);
+    expect(isRungMember(callWorkerOf(double.state).calls.get(CALL)!, BO)).toBe(false);
     expect(callWorkerOf(double.state).calls.get(CALL)?.endReason).toBe('caller_cancelled');
     expect((await post(ANA, '/call/start', { crewId: CREW, callId: CALL, video: false })).body).toEqual({ canceled: true });
   });

@@ -116,6 +116,14 @@ export type CallMember = {
   declined: string | null;
   ringing: boolean;
   deviceKey: string | null;
+  /** The caller's ring reached this member and was not withdrawn (optional: members made elsewhere were never rung). */
+  rung?: boolean;
+};
+
+/** A member the call is ringing: rung, and not yet joined, declined, withdrawn from or gone. */
+export const isRungMember = (call: DoubleCall, userId: string): boolean => {
+  const member = call.members.get(userId);
+  return !!member && member.rung === true && member.joinedAt === null && member.declined === null && member.leftAt === null && member.goneAt === null;
 };
 
 export type DoubleCall = {
@@ -241,6 +249,8 @@ function deadFrame(call: DoubleCall, to: string | null): Record<string, unknown>
 function withdrawRing(state: DoubleState, call: DoubleCall, userIds: readonly string[]): void {
   for (const userId of userIds) {
     if (userId === call.initiator || call.members.get(userId)?.joinedAt) continue;
+    const member = call.members.get(userId);
+    if (member) member.rung = false;
     // a withdrawal only stops a ring, so it reaches everyone the ring could have reached: never
     // one of a blocked pair, whom the caller's ring never reached either
     if (pushHeldByBlock(state, userId, call.initiator, 'call')) continue;
@@ -434,6 +444,7 @@ function ring(ctx: BearerRouteContext): DoubleResponse {
     }
     const member = memberOf(call, userId);
     if (member.joinedAt !== null || member.declined !== null) continue;
+    member.rung = true;
     const attempt = ctx.state.callWorker!.pushes.filter((push) => push.userId === userId && push.data.callId === call.callId).length + 1;
     const count = pushTo(ctx.state, userId, ctx.userId, {
       type: 'call',

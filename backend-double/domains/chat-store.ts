@@ -2,8 +2,9 @@
  * The realtime worker's chat store: each crew's message rows (newest first
  * on the wire), and the paths the app reads them by, all for members of the
  * crew only (403 "not a member"; an unknown crew answers the same), each
- * reader seeing only the rows whose audience includes them, and no
- * disappearing message past its `expires_at`:
+ * reader seeing only the rows whose audience includes them, nothing older
+ * than their history floor (`readableTo`), and no disappearing message past
+ * its `expires_at`:
  *
  * - GET "/rt/chat-store/read" ?crewId&limit(1–500)&before[&beforeId]|since
  *   [&includeReactions=1] [&historyReceipt=v1, limit ≤ 150]: a page
@@ -36,7 +37,7 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import { crewOf, isCrewMember, isRecord } from '../jobs/framework';
+import { crewOf, historyFloorOf, isCrewMember, isRecord } from '../jobs/framework';
 import { SeedError } from '../state';
 import { buildHistoryReceipt, cutHistoryPage, revalidateHistoryPage, verifiedTokenClaims, type HistoryQuery, type IssuedHistoryReceipt } from './history-receipts';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
@@ -257,6 +258,23 @@ export function visibleTo(row: ChatStoreRow, userId: string): boolean {
   return !Array.isArray(audience) || audience.includes(userId);
 }
 
+/** When a row was written, in epoch ms (NaN for a time that does not parse). */
+export function messageTimeMs(row: { created_at?: unknown }): number {
+  return timeMs(row.created_at);
+}
+
+/**
+ * What a reader is served of a crew's rows, the one rule of every read that serves messages, their
+ * reactions or their media: a row in the reader's audience, written at or after the start of their
+ * history in the crew (a member who came in under "nothing before they join" or "the last 7 days"
+ * reads nothing older, `historyFloorOf`). Expiry and deletion are each read's own.
+ */
+export function readableTo(state: DoubleState, crewId: string, userId: string): (row: ChatStoreRow) => boolean {
+  const floor = historyFloorOf(state, crewId, userId);
+  if (floor === null) return (row) => visibleTo(row, userId);
+  return (row) => visibleTo(row, userId) && timeMs(row.created_at) >= floor;
+}
+
 /**
  * What a row is as its crew's preview names it. Every media kind but a voice note is written as
  * "image" (the media says what it is), so a preview reads the media: a video by its mime type or
@@ -278,10 +296,6 @@ export function isExpiredMessage(row: ChatStoreRow, now: number = Date.now()): b
   return typeof row.expires_at === 'string' && timeMs(row.expires_at) <= now;
 }
 
-/** A row the reader is served: in their audience and not expired. */
-function servedTo(row: ChatStoreRow, userId: string, now: number): boolean {
-  return visibleTo(row, userId) && !isExpiredMessage(row, now);
-}
 
 function olderThan(beforeText: string, beforeId: string | undefined): (row: ChatStoreRow) => boolean {
   const beforeMs = timeMs(beforeText);
@@ -292,11 +306,16 @@ function olderThan(beforeText: string, beforeId: string | undefined): (row: Chat
   };
 }
 
+/** A row the reader is served now: readable to them and not expired. */
+function servedTo(state: DoubleState, crewId: string, userId: string, now: number): (row: ChatStoreRow) => boolean {
+  const readable = readableTo(state, crewId, userId);
+  return (row) => readable(row) && !isExpiredMessage(row, now);
+}
+
 /** The rows a member sees of a crew (null when the caller is not a member). */
 function visibleRows(ctx: BearerRouteContext, crewId: string): ChatStoreRow[] | null {
   if (!isCrewMember(ctx.state, crewId, ctx.userId)) return null;
-  const now = Date.now();
-  return chatStoreRowsOf(ctx.state, crewId).filter((row) => servedTo(row, ctx.userId, now));
+  return chatStoreRowsOf(ctx.state, crewId).filter(servedTo(ctx.state, crewId, ctx.userId, Date.now()));
 }
 
 function reactionsOf(state: DoubleState, ids: ReadonlySet<string>): ChatStoreReaction[] {
@@ -399,10 +418,10 @@ function catchup(ctx: BearerRouteContext): DoubleResponse {
   if (!rows) return ctx.fail(403, 'not a member');
   // every position of the crew's log, in sequence; one the reader may not see is a withheld placeholder
   const byId = new Map(all.map((row) => [row.id.toLowerCase(), row]));
-  const now = Date.now();
+  const served = servedTo(ctx.state, crewId, ctx.userId, Date.now());
   const ordered = [
-    ...all.map((row) => ({ seq: part.seq.get(row.id) ?? 0, wire: () => catchupWireRow(row, part.seq.get(row.id) ?? 0, ctx.userId, now) })),
-    ...reactions.map((event) => ({ seq: event.seq, wire: () => catchupReactionRow(event, byId.get(event.message_id.toLowerCase()), ctx.userId, now) })),
+    ...all.map((row) => ({ seq: part.seq.get(row.id) ?? 0, wire: () => catchupWireRow(row, part.seq.get(row.id) ?? 0, served) })),
+    ...reactions.map((event) => ({ seq: event.seq, wire: () => catchupReactionRow(event, byId.get(event.message_id.toLowerCase()), served) })),
   ]
     .filter((entry) => entry.seq > after)
     .sort((a, b) => a.seq - b.seq);
@@ -418,20 +437,21 @@ function catchup(ctx: BearerRouteContext): DoubleResponse {
 
 /**
  * One position of the catch-up read: {chat_seq, withheld} for a row the reader
- * may not see (or no longer: an expired one), else a message event {chat_seq,
- * kind "message", message_id, message (the row without its crew)}, which also
- * keeps the row's own fields and `seq` beside them for readers of the flat row.
+ * may not see (or no longer: an expired one, or one older than their history),
+ * else a message event {chat_seq, kind "message", message_id, message (the row
+ * without its crew)}, which also keeps the row's own fields and `seq` beside
+ * them for readers of the flat row.
  */
-function catchupWireRow(row: ChatStoreRow, seq: number, userId: string, now: number): Record<string, unknown> {
-  if (!servedTo(row, userId, now)) return { chat_seq: seq, withheld: true };
+function catchupWireRow(row: ChatStoreRow, seq: number, served: (row: ChatStoreRow) => boolean): Record<string, unknown> {
+  if (!served(row)) return { chat_seq: seq, withheld: true };
   const { crew_id: _crew, ...message } = row;
   void _crew;
   return { ...row, seq, chat_seq: seq, kind: 'message', message_id: row.id, message };
 }
 
 /** A reaction change of the catch-up read; withheld when the reader may not see its message. */
-function catchupReactionRow(event: ReactionEvent, row: ChatStoreRow | undefined, userId: string, now: number): Record<string, unknown> {
-  if (!row || !servedTo(row, userId, now)) return { chat_seq: event.seq, withheld: true };
+function catchupReactionRow(event: ReactionEvent, row: ChatStoreRow | undefined, served: (row: ChatStoreRow) => boolean): Record<string, unknown> {
+  if (!row || !served(row)) return { chat_seq: event.seq, withheld: true };
   return { seq: event.seq, chat_seq: event.seq, kind: 'reaction', message_id: event.message_id, actor_user_id: event.user_id, emoji: event.emoji };
 }
 

@@ -46,7 +46,7 @@ import { holdSocketSession } from '../socket-sessions';
 import { observeChatReads } from '../jobs/crews/crews';
 import { SeedError } from '../state';
 import type { BearerWsContext, DoubleDomain, DoubleState } from '../types';
-import { chatStoreRowsOf, observeChatStore, previewTypeOf, visibleTo, type ChatStoreChange, type ChatStoreRow } from './chat-store';
+import { chatStoreRowsOf, observeChatStore, previewTypeOf, readableTo, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 
 export const INBOX_FRAME_MAX_CHARS = 65536;
 const SENT_KEPT = 500;
@@ -168,8 +168,9 @@ function previewOf(crewId: string, row: ChatStoreRow): Record<string, unknown> {
 
 function newestVisibleRow(state: DoubleState, crewId: string, userId: string): ChatStoreRow | null {
   let newest: ChatStoreRow | null = null;
+  const readable = readableTo(state, crewId, userId);
   for (const row of chatStoreRowsOf(state, crewId)) {
-    if (!visibleTo(row, userId)) continue;
+    if (!readable(row)) continue;
     if (!newest || Date.parse(row.created_at) >= Date.parse(newest.created_at)) newest = row;
   }
   return newest;
@@ -186,8 +187,9 @@ function previewRowsFor(state: DoubleState, userId: string): Record<string, unkn
 
 function newestShownRow(state: DoubleState, crewId: string, userId: string): ChatStoreRow | null {
   let newest: ChatStoreRow | null = null;
+  const readable = readableTo(state, crewId, userId);
   for (const row of chatStoreRowsOf(state, crewId)) {
-    if (!visibleTo(row, userId) || row.is_deleted === true) continue;
+    if (!readable(row) || row.is_deleted === true) continue;
     if (!newest || Date.parse(row.created_at) >= Date.parse(newest.created_at)) newest = row;
   }
   return newest;
@@ -203,12 +205,13 @@ function onChatStoreChange(state: DoubleState, change: ChatStoreChange): void {
   const { crewId, row } = change;
   for (const connection of [...inboxOf(state).connections]) {
     if (!isCrewMember(state, crewId, connection.userId)) continue;
+    const readable = readableTo(state, crewId, connection.userId);
     if (change.kind === 'insert') {
-      if (visibleTo(row, connection.userId)) write(state, connection, { t: 'preview', data: previewOf(crewId, row) });
+      if (readable(row)) write(state, connection, { t: 'preview', data: previewOf(crewId, row) });
       continue;
     }
     const shown = newestShownRow(state, crewId, connection.userId);
-    const gone = row.is_deleted === true || !visibleTo(row, connection.userId);
+    const gone = row.is_deleted === true || !readable(row);
     // the changed row was the newest when nothing shown now is newer than it
     const wasNewest = !shown || shown.id === row.id || Date.parse(row.created_at) >= Date.parse(shown.created_at);
     if (!wasNewest) continue;

@@ -15,7 +15,9 @@
  * "idempotency_conflict"), requested serialization failures and concurrent
  * writes on one entity (409 code "40001", retryable) and stale revisions (409
  * with the entry's code and `currentRevision`). Write events and door writes
- * enforce the data epoch (403 "data_epoch_stale").
+ * enforce the data epoch (403 "data_epoch_stale"). A write whose row says a
+ * block closes it is refused in a blocked pair's thread (403
+ * "relationship_blocked", the block rule's).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -48,7 +50,9 @@ import {
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
 import { bumpCrewPlanActivity, putNeedsCursor } from './inbox-socket';
 import { announceNeedsChanges, needsBaseline } from '../jobs/account/pending-needs';
+import { closedByBlockRefusal } from '../jobs/account/block-rule';
 import { appendCrewSignal, bumpCrewMoneyRevision } from './realtime';
+import { observeChatStore, type ChatStoreChange } from './chat-store';
 
 const JOBS_DIR = path.join(__dirname, '..', 'jobs');
 export { NOT_A_MEMBER } from '../jobs/framework';
@@ -251,6 +255,31 @@ const WRITE_SIGNAL_TABLES: Readonly<Record<string, string>> = {
 type AcceptedWrite = { name: string; crewId: string | null; userId: string; payload: Record<string, unknown> };
 const writeObservers = new Set<(state: DoubleState, write: AcceptedWrite) => void>();
 
+/** What a send or an edit wrote of its words: gone from the write log once the message is deleted. */
+const WORDS_OF_A_WRITE = ['body', 'metadata', 'media', 'mentions', 'mentionSpans', 'linkPreview', 'privateReplyRef'];
+
+/**
+ * A deleted message's words leave the log of accepted writes: the send that wrote it and every edit
+ * of it keep their ids and kind, so the log still says what was done, but none of its text.
+ */
+function forgetDeletedWords(state: DoubleState, change: ChatStoreChange): void {
+  if (change.kind === 'reaction' || change.row.is_deleted !== true) return;
+  const { row } = change;
+  const id = String(row.id).toLowerCase();
+  const sameId = (value: unknown) => typeof value === 'string' && value.toLowerCase() === id;
+  for (const write of jobsOf(state).accepted) {
+    const payload = write.payload;
+    const wrote =
+      (write.action === 'send_message' && (sameId(payload.messageId) || (write.userId === row.sender_user_id && typeof payload.clientMutationId === 'string' && payload.clientMutationId === row.client_mutation_id))) ||
+      (write.action === 'edit_message' && sameId(payload.messageId));
+    if (!wrote) continue;
+    for (const field of WORDS_OF_A_WRITE) delete payload[field];
+    payload.body = '';
+  }
+}
+
+observeChatStore(forgetDeletedWords);
+
 /** Hears every accepted write (the push sender tells the crew of plan changes); answers the unsubscribe. */
 export function observeAcceptedJobsWrites(observer: (state: DoubleState, write: AcceptedWrite) => void): () => void {
   writeObservers.add(observer);
@@ -318,6 +347,9 @@ async function runWrite(
     if (takeSerializationFailure(state, name)) return ctx.ok(SERIALIZATION_FAILURE, 409);
     const base = callContext(ctx, name, payload, checked);
     const writeCtx: JobsWriteContext = { ...base, action: name, revision: null };
+    // a blocked pair's thread and the plans made there take no words or choices from either
+    const closed = closedByBlockRefusal(writeCtx, spec);
+    if (closed) return closed;
     const revision = spec.revision;
     const key = revision ? revision.key(payload, base) : null;
     if (revision && key !== null) {

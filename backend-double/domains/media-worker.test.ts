@@ -2,6 +2,7 @@ import { start } from '../index';
 import { addCrewMember, removeCrewMember } from '../jobs/framework';
 import { send } from '../test-support';
 import { putChatStoreRows, type ChatStoreRow } from './chat-store';
+import { crewEventLog } from './realtime';
 import type { BackendDouble } from '../types';
 import { allowGifSource, mediaWorkerOf, putMediaObject } from './media-worker';
 
@@ -335,6 +336,12 @@ describe('profile photos', () => {
     return answer.status === 200 ? answer.text : `${answer.status} ${answer.json.error}`;
   };
 
+  const showPhoto = async (user: string, avatarUrl: string | null) => {
+    const answer = await send(double.url, '/write-event', { method: 'POST', headers: as(user), body: { action: 'set_profile', clientMutationId: crypto.randomUUID(), avatarUrl } });
+    expect(answer.status).toBe(200);
+  };
+  const stored = () => [...mediaWorkerOf(double.state).objects.keys()].filter((key) => key.startsWith('avatars/')).sort();
+
   it('are the media worker’s own objects, signed for their owner and crew-mates only, and served while a crew is shared', async () => {
     const url = await uploadPhoto('ana', 'ana’s face');
     expect(url).toBe(`${double.url}/m/avatars/ana/1.jpg`);
@@ -343,12 +350,69 @@ describe('profile photos', () => {
     expect(await served(url)).toBe('403 invalid_signature');
     expect(await served((await signedFor('ana', key))!)).toBe('ana’s face');
     // bo shares no crew with ana yet
+    await showPhoto('ana', `${url}?t=1`);
     expect(await signedFor('bo', key)).toBeUndefined();
     addCrewMember(double.state, CREW, 'bo');
     const bos = (await signedFor('bo', key))!;
     expect(await served(bos)).toBe('ana’s face');
     removeCrewMember(double.state, CREW, 'bo', 'left');
     expect(await served(bos)).toBe('403 access_ended');
+  });
+
+  it('serve a crew-mate only the generation the profile shows, the owner every one still kept', async () => {
+    addCrewMember(double.state, CREW, 'bo');
+    const first = await uploadPhoto('ana', 'first face');
+    // uploaded but not shown yet: the owner's alone
+    expect(await signedFor('bo', 'avatars/ana/1.jpg')).toBeUndefined();
+    await showPhoto('ana', `${first}?t=1`);
+    const bosFirst = (await signedFor('bo', 'avatars/ana/1.jpg'))!;
+    expect(await served(bosFirst)).toBe('first face');
+    // the next one waits for its profile write: bo still reads the first, ana already her new one
+    const second = await send(double.url, '/media/avatar', { method: 'POST', headers: as('ana'), body: { operationId: crypto.randomUUID(), expectedGeneration: 1, data: Buffer.from('second face').toString('base64'), contentType: 'image/jpeg' } });
+    expect(second.json.generation).toBe(2);
+    expect(await signedFor('bo', 'avatars/ana/2.jpg')).toBeUndefined();
+    expect(await served((await signedFor('ana', 'avatars/ana/2.jpg'))!)).toBe('second face');
+    expect(await served(bosFirst)).toBe('first face');
+  });
+
+  it.each([
+    ['replaced by a newer photo', (next: string) => `${next}?t=2`, ['avatars/ana/2.jpg']],
+    ['cleared', () => null, []],
+    ['replaced by an emoji', () => 'emoji:🦊', []],
+  ])('once %s, are removed: the old address and a new signing open nothing', async (_case, after, kept) => {
+    addCrewMember(double.state, CREW, 'bo');
+    const first = await uploadPhoto('ana', 'first face');
+    await showPhoto('ana', `${first}?t=1`);
+    const bosFirst = (await signedFor('bo', 'avatars/ana/1.jpg'))!;
+    const next = (await send(double.url, '/media/avatar', { method: 'POST', headers: as('ana'), body: { operationId: crypto.randomUUID(), expectedGeneration: 1, data: Buffer.from('second face').toString('base64'), contentType: 'image/jpeg' } })).json.url as string;
+    await showPhoto('ana', `${next}?t=2`);
+    await showPhoto('ana', after(next));
+    expect(stored()).toEqual(kept);
+    expect(await served(bosFirst)).toBe('404 not_found');
+    for (const user of ['ana', 'bo']) expect(await signedFor(user, 'avatars/ana/1.jpg')).toBeUndefined();
+    expect(!!(await signedFor('bo', 'avatars/ana/2.jpg'))).toBe(kept.length === 1);
+  });
+
+  it('keep an upload newer than the photo a profile write replaces, for its own write still to come', async () => {
+    const first = await uploadPhoto('ana', 'first face');
+    await showPhoto('ana', `${first}?t=1`);
+    for (const [generation, face] of [[1, 'second face'], [2, 'third face']] as const) {
+      await send(double.url, '/media/avatar', { method: 'POST', headers: as('ana'), body: { operationId: crypto.randomUUID(), expectedGeneration: generation, data: Buffer.from(face).toString('base64'), contentType: 'image/jpeg' } });
+    }
+    await showPhoto('ana', `${double.url}/m/avatars/ana/2.jpg?t=2`);
+    expect(stored()).toEqual(['avatars/ana/2.jpg', 'avatars/ana/3.jpg']);
+  });
+
+  it('tell each crew of the owner when the photo or the name changes, and nobody for other fields', async () => {
+    addCrewMember(double.state, CREW, 'bo');
+    addCrewMember(double.state, OTHER_CREW, 'ana');
+    const signals = (crewId: string) => crewEventLog(double.state, crewId).filter((event) => event.t === 'signal' && event.frame.table === 'crew_members' && (event.frame.record as { user_id?: string }).user_id === 'ana');
+    const write = (fields: Record<string, unknown>) => send(double.url, '/write-event', { method: 'POST', headers: as('ana'), body: { action: 'set_profile', clientMutationId: crypto.randomUUID(), ...fields } });
+    await write({ tagline: 'hi' });
+    expect([signals(CREW).length, signals(OTHER_CREW).length]).toEqual([0, 0]);
+    await write({ avatarUrl: 'emoji:🦊' });
+    await write({ displayName: 'Ana Lee' });
+    expect([signals(CREW).length, signals(OTHER_CREW).length]).toEqual([2, 2]);
   });
 
   it('never pass into a crew: no copy, and a crew’s signing leaves them out', async () => {

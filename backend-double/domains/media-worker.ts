@@ -50,9 +50,10 @@
  * - DELETE "/m/<crewId>/<name>": removes an object the caller copied.
  * - Profile photos are objects of their own space, "avatars/<owner>/<generation>.jpg", stored
  *   by the jobs worker's avatar upload (`putAvatarObject`): "/sign" with `crewId` "avatars"
- *   signs them for their owner and for whoever shares a crew with the owner (the people the
- *   workers show the photo to), and their addresses serve while that still holds; they are
- *   never copied into a crew.
+ *   signs any of them for their owner, and for whoever shares a crew with the owner (the people
+ *   the workers show the photo to) only the generation the owner's profile shows; their
+ *   addresses serve while that still holds. A generation the profile stops showing (replaced or
+ *   cleared) is removed (`retireAvatarGenerations`). They are never copied into a crew.
  * Every route but the serving of a signed address checks the bearer, and
  * every route the data epoch a caller sends; the double's fault rules
  * stall, drop or answer any status on them as on every route.
@@ -60,8 +61,8 @@
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import https from 'node:https';
 
-import { canonicalId, crewOf, crewsOfUser, isCrewMember } from '../jobs/framework';
-import { chatStoreRowsOf } from './chat-store';
+import { canonicalId, crewOf, crewsOfUser, historyFloorOf, isCrewMember } from '../jobs/framework';
+import { chatStoreRowsOf, messageTimeMs } from './chat-store';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteContext } from '../types';
 
 export const SIGN_MAX_KEYS = 100;
@@ -209,11 +210,53 @@ export function putAvatarObject(state: DoubleState, origin: string, userId: stri
   return `${origin}/m/${pathOf(key)}`;
 }
 
-/** Who may see a profile photo: its owner, and whoever shares a crew with them (as the crew rosters show it). */
-function avatarViewers(state: DoubleState, object: MediaObject): Set<string> {
+const AVATAR_KEY = /^avatars\/([^/]+)\/(\d{1,9})\.jpg$/;
+
+/** The key and generation of one of `owner`'s profile photos that a media URL (or key) names, or null. */
+export function avatarGenerationOf(url: unknown, owner: string): { key: string; generation: number } | null {
+  if (typeof url !== 'string' || url === '') return null;
+  let key = url;
+  try {
+    const path = new URL(url).pathname;
+    if (!path.startsWith('/m/')) return null;
+    key = decodeURIComponent(path.slice('/m/'.length));
+  } catch {
+    // a bare key
+  }
+  const match = AVATAR_KEY.exec(key);
+  return match && match[1] === owner ? { key, generation: Number(match[2]) } : null;
+}
+
+/** The key of the photo the owner's profile shows, or null (none, an emoji, an address elsewhere). */
+function shownAvatarKey(state: DoubleState, owner: string): string | null {
+  return avatarGenerationOf(state.account?.profiles.get(owner)?.avatarUrl, owner)?.key ?? null;
+}
+
+/**
+ * Who may see a profile photo: its owner, and, for the generation the owner's profile shows,
+ * whoever shares a crew with them (as the crew rosters show it). An earlier or unused generation
+ * is the owner's alone.
+ */
+function avatarViewers(state: DoubleState, key: string, object: MediaObject): Set<string> {
   const owner = object.ownerId;
   if (!owner) return new Set();
+  if (shownAvatarKey(state, owner) !== key) return new Set([owner]);
   return new Set([owner, ...crewsOfUser(state, owner).flatMap((crew) => [...crew.members.keys()])]);
+}
+
+/**
+ * After the owner's profile photo changed from `before` to `after` (media URLs, emoji or null):
+ * every generation up to the newer of the two is removed, but the one now shown. A generation
+ * uploaded after both (its own profile write still to come) stays.
+ */
+export function retireAvatarGenerations(state: DoubleState, owner: string, before: unknown, after: unknown): void {
+  const shown = avatarGenerationOf(after, owner);
+  const through = Math.max(avatarGenerationOf(before, owner)?.generation ?? 0, shown?.generation ?? 0);
+  const objects = mediaWorkerOf(state).objects;
+  for (const key of [...objects.keys()]) {
+    const generation = avatarGenerationOf(key, owner);
+    if (generation && generation.key !== shown?.key && generation.generation <= through) objects.delete(key);
+  }
 }
 
 /** The key's space: a crew id, or the profile photos' own; null when it is neither. */
@@ -244,7 +287,7 @@ function sign(ctx: BearerRouteContext): DoubleResponse {
     const object = validKey(key, crewId) ? part.objects.get(key) : undefined;
     // a view-once object is opened through its claim, never signed for a viewer
     if (!object || (object.viewOnce && object.ownerId !== ctx.userId)) continue;
-    if (avatars ? !avatarViewers(ctx.state, object).has(ctx.userId) : !mayReadMessageMedia(ctx.state, ctx.userId, key)) continue;
+    if (avatars ? !avatarViewers(ctx.state, key, object).has(ctx.userId) : !mayReadMessageMedia(ctx.state, ctx.userId, key)) continue;
     urls[key] = `${ctx.origin}/m/${pathOf(key)}?${signedQuery(part, key, exp, grant)}`;
   }
   return ctx.ok({ urls, exp });
@@ -305,13 +348,13 @@ function grantOfQuery(query: Record<string, string | undefined>): MediaGrant | n
  * with their membership (the signer is found among the crew's members by their tag) and with
  * their right to the message; a view-once object opens only through its claim's ticket, or to
  * its sender. A profile photo's address goes once its signer no longer shares a crew with the
- * photo's owner.
+ * photo's owner, or once the owner's profile no longer shows that generation.
  */
 function grantRefusal(state: DoubleState, grant: MediaGrant, key: string, object: MediaObject, claimed: boolean): string | null {
   if ('album' in grant) return albumGrantCheck?.(state, grant.album, key) && !object.viewOnce ? null : 'access_ended';
   const crewId = key.slice(0, key.indexOf('/'));
   const part = mediaWorkerOf(state);
-  if (crewId === AVATAR_MEDIA_SPACE) return [...avatarViewers(state, object)].some((userId) => signerTagOf(part, userId) === grant.by) ? null : 'access_ended';
+  if (crewId === AVATAR_MEDIA_SPACE) return [...avatarViewers(state, key, object)].some((userId) => signerTagOf(part, userId) === grant.by) ? null : 'access_ended';
   const signer = [...(crewOf(state, crewId)?.members.keys() ?? [])].find((userId) => signerTagOf(part, userId) === grant.by);
   if (!signer) return 'access_ended';
   if (!mayReadMessageMedia(state, signer, key)) return 'media_forbidden';
@@ -538,7 +581,7 @@ function keyParts(key: unknown): { crewId: string; name: string } | null {
  * Whether the user may have the media of an object key: membership of its crew
  * is not enough, since the message the object belongs to (the key's name, its
  * companion suffix aside) may be for a private audience that leaves the user
- * out, or may have been deleted. An object no message names yet (an upload
+ * out, older than the user's history in the crew, or deleted. An object no message names yet (an upload
  * before its send) goes by membership alone. The one rule of signing, copying
  * and the view-once claim.
  */
@@ -549,8 +592,12 @@ export function mayReadMessageMedia(state: DoubleState, userId: string, key: str
   const row = chatStoreRowsOf(state, parts.crewId).find((r) => typeof r.id === 'string' && r.id.toLowerCase() === base);
   if (!row) return true;
   if (row.is_deleted === true) return false;
+  if (row.sender_user_id === userId) return true;
+  // nothing of a message older than the user's history in the crew
+  const floor = historyFloorOf(state, parts.crewId, userId);
+  if (floor !== null && !(messageTimeMs(row) >= floor)) return false;
   const audience = row.visible_to_user_ids;
-  return !Array.isArray(audience) || audience.length === 0 || audience.includes(userId) || row.sender_user_id === userId;
+  return !Array.isArray(audience) || audience.length === 0 || audience.includes(userId);
 }
 
 function copy(ctx: BearerRouteContext): DoubleResponse {

@@ -144,6 +144,54 @@ describe('pushes of a call record', () => {
   });
 });
 
+describe('pushes of media', () => {
+  // every media message travels as "image"; the push names what its media is
+  it.each([
+    ['a photo', { url: 'https://x/p.jpg', width: 4, height: 3, mimeType: 'image/jpeg' }, 'Bo: sent a photo', 'image'],
+    ['a video', { url: 'https://x/v.mp4', width: 4, height: 3, mimeType: 'video/mp4', durationMs: 3000 }, 'Bo: sent a video', 'video'],
+    ['a round video note', { url: 'https://x/n.webm', width: 4, height: 4, mimeType: 'video/mp4', durationMs: 1300, isVideoNote: true }, 'Bo: sent a video note', 'video'],
+    ['a GIF', { url: 'https://x/g.gif', width: 4, height: 3, mimeType: 'image/gif' }, 'Bo: sent a gif', 'gif'],
+  ])('names %s by its media', async (_case, media, body, messageType) => {
+    expect((await write(BO, { action: 'send_message', crewId: CREW, messageId: id(70), body: '', type: 'image', media })).status).toBe(200);
+    const push = sentPushes(double.state, ANA).find((sent) => sent.frame.data.messageId === id(70));
+    expect([push?.frame.notification?.body, push?.frame.data.messageType]).toEqual([body, messageType]);
+  });
+});
+
+describe('pushes of a missed call', () => {
+  const CY = id(60);
+  const missedCall = async (crewId: string, callId: string, video: boolean) => {
+    expect((await post(CY, '/call/start', { crewId, callId, video })).status).toBe(200);
+    expect((await post(CY, '/call/ring', { crewId, callId })).status).toBe(200);
+    expect((await post(CY, '/call/leave', { crewId, callId })).status).toBe(200);
+    const push = sentPushes(double.state, ANA).find((sent) => sent.frame.data.type === 'missed_call' && sent.frame.data.callId === callId);
+    const { title, body } = push?.frame.notification ?? {};
+    return { sent: { title, body }, shown: notificationPresentationCopy({ request: { content: { title, body, data: push?.frame.data } } }) };
+  };
+
+  beforeEach(() => {
+    double.seed({ users: [{ id: CY, displayName: 'Cy' }] });
+    addCrewMember(double.state, CREW, CY);
+    setMembershipCrewRow(double.state, CREW, { name: 'hikers' });
+  });
+
+  // a body that names its caller again read "Cy: missed call from Cy" in a crew's banner
+  it.each([
+    ['a crew', false, { title: 'hikers', body: 'Cy: missed call' }],
+    ['a crew, by video', true, { title: 'hikers', body: 'Cy: missed video call' }],
+  ])('in %s names the caller once, in the words of the chat’s record', async (_case, video, shown) => {
+    expect((await missedCall(CREW, `call-missed-${video ? 'v' : 'a'}`, video)).shown).toMatchObject(shown);
+  });
+
+  it('in a direct thread is titled with the caller over the same words', async () => {
+    const thread = await write(CY, { action: 'create_direct_thread', targetUserId: ANA });
+    expect(thread.status).toBe(200);
+    const { sent, shown } = await missedCall(thread.body.crewId, 'call-missed-dm', false);
+    expect(sent).toEqual({ title: 'Cy', body: 'missed call' });
+    expect(shown).toMatchObject({ title: 'Cy', body: 'missed call' });
+  });
+});
+
 describe('pushes of a join request', () => {
   it('tell the crew’s captains of a new request once, however often it is asked, with the crew its tap opens', async () => {
     const crew = id(40);

@@ -37,6 +37,7 @@ import type { WebSocket } from 'ws';
 
 import { bindingWithSalt, isUsableBindingSalt } from '../../lib/notifications/recipient-binding';
 import { isCallRecordText } from '../../features/calls/call-store/ring/record-text';
+import { missedCallWords } from '../../lib/preview-copy/call-record-text';
 import { isAccountDeleted } from '../auth';
 import { pushHeldByBlock } from '../jobs/account/profiles';
 import { pushKindOf } from '../jobs/account/block-rule';
@@ -48,7 +49,7 @@ import { crewNameOf, displayNameOf } from '../jobs/money/money-ledger';
 import { planEventsOf } from '../jobs/plans/plan-events';
 import { planRow } from '../jobs/plans/plans';
 import type { DoubleDomain, DoubleState } from '../types';
-import { chatStoreRowsOf, findChatStoreMessage, type ChatStoreRow } from './chat-store';
+import { chatStoreRowsOf, findChatStoreMessage, observeChatStore, previewTypeOf, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 import { devicesOf } from './devices';
 import { observeAcceptedJobsWrites } from './jobs';
 
@@ -215,6 +216,13 @@ function membersOf(state: DoubleState, crewId: string): string[] {
 
 const MEDIA_BODY: Record<string, string> = { image: 'sent a photo', gif: 'sent a gif', video: 'sent a video', voice_note: 'sent a voice note', file: 'sent a file' };
 
+/** A media message's words by what its media is (a video or a GIF travels as "image"), a round video note by its own name. */
+function mediaBody(row: ChatStoreRow, type: string): string {
+  const media = isRecord(row.metadata) && isRecord(row.metadata.media) ? row.metadata.media : null;
+  if (type === 'video' && media?.isVideoNote === true) return 'sent a video note';
+  return MEDIA_BODY[type] ?? 'sent a message';
+}
+
 function onMessage(state: DoubleState, crewId: string, row: ChatStoreRow): void {
   const part = partOf(state);
   const senderId = typeof row.sender_user_id === 'string' ? row.sender_user_id : null;
@@ -231,9 +239,9 @@ function onMessage(state: DoubleState, crewId: string, row: ChatStoreRow): void 
   if (recipients.length === 0) return;
   const sender = displayNameOf(state, senderId);
   const crewName = crewNameOf(state, crewId).name;
-  const messageType = typeof row.type === 'string' && row.type !== '' ? row.type : 'text';
+  const messageType = typeof row.type === 'string' && row.type !== '' ? previewTypeOf(row) : 'text';
   // a text or a line the server wrote (a system event) is pushed as it reads; media by its kind
-  const text = messageType === 'text' || (messageType === 'system_event' && short(row.body_text) !== '') ? short(row.body_text) : (MEDIA_BODY[messageType] ?? 'sent a message');
+  const text = messageType === 'text' || (messageType === 'system_event' && short(row.body_text) !== '') ? short(row.body_text) : mediaBody(row, messageType);
   const data: Record<string, unknown> = {
     type: 'message',
     crewId,
@@ -395,7 +403,8 @@ function onCallRecord(state: DoubleState, record: Record<string, unknown>): void
   for (const userId of members) {
     if (userId === callerId || joined.has(userId) || pushHeldByBlock(state, userId, callerId, 'call')) continue;
     sendPushToUser(state, userId, {
-      notification: { title: isDm ? caller : crewName, body: `missed ${video ? 'video ' : ''}call from ${caller}` },
+      // the banner puts the caller before a crew's line ("Ana: missed call"), and a direct thread's title is the caller
+      notification: { title: isDm ? caller : crewName, body: missedCallWords(video) },
       data: {
         type: 'missed_call',
         crewId,
@@ -478,6 +487,31 @@ function onJoinAnswer(state: DoubleState, answer: AnsweredJoinRequest): void {
 }
 
 observeAcceptedJobsWrites(onAcceptedWrite);
+
+/**
+ * A deleted message's words leave the pushes that carried them: one still waiting for its device
+ * goes (it can only show what is gone), and the sent log keeps its push without the notification's
+ * text or the delta's body.
+ */
+function forgetDeletedWords(state: DoubleState, change: ChatStoreChange): void {
+  if (change.kind === 'reaction' || change.row.is_deleted !== true) return;
+  const id = String(change.row.id).toLowerCase();
+  const names = (frame: PushFrame) => typeof frame.data.messageId === 'string' && frame.data.messageId.toLowerCase() === id;
+  const part = partOf(state);
+  for (const [token, queue] of part.queued) {
+    const kept = queue.filter((queued) => !names(frameOf(queued)));
+    if (kept.length === queue.length) continue;
+    if (kept.length === 0) part.queued.delete(token);
+    else part.queued.set(token, kept);
+  }
+  for (const sent of part.sent) {
+    if (!names(sent.frame)) continue;
+    const { delta: _delta, ...data } = sent.frame.data;
+    sent.frame = { ...sent.frame, notification: null, data };
+  }
+}
+
+observeChatStore(forgetDeletedWords);
 observeCallRecords(onCallRecord);
 observeCrewJoinRequests(onJoinRequest);
 observeHomeJoinRequests(onHomeJoinRequest);

@@ -29,10 +29,12 @@
  *   reaction) takes the crew's next event sequence number, is kept in the
  *   crew's ordered log and goes to the sockets of the members who may see it
  *   ("msg", "msg_update", "reaction", each with `seq`; a reaction goes to the
- *   audience of its message).
+ *   audience of its message; nothing about a message older than a member's
+ *   history floor goes to them).
  * - GET "/rt/events" ?crewId&after: {events, latestSeq, nextAfter, more,
  *   compacted, moneyRevision} from the crew's log, members only; pages of at
- *   most `REALTIME_EVENTS_PAGE` events. Each event is a row of the crew's
+ *   most `REALTIME_EVENTS_PAGE` events, each served only to whom its frame
+ *   went (its audience, and nothing older than the reader's history floor). Each event is a row of the crew's
  *   event log as the worker keeps it, {seq, event_type, op, record,
  *   old_record}: a message is a "messages" INSERT or UPDATE, a reaction a
  *   "message_reactions" INSERT or DELETE of {message_id, user_id, emoji},
@@ -52,14 +54,14 @@
  */
 import type { WebSocket } from 'ws';
 
-import { canonicalId, crewOf, isCrewMember, isRecord, observeAccessEnds, observeCrewJoins } from '../jobs/framework';
+import { canonicalId, crewOf, historyFloorOf, isCrewMember, isRecord, observeAccessEnds, observeCrewJoins } from '../jobs/framework';
 import { sendInboxFrameTo } from './inbox-socket';
 import { holdSocketSession } from '../socket-sessions';
 import type { BearerRouteContext, BearerWsContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
 import { MAX_MESSAGE_BODY, MESSAGE_TYPE } from '../jobs/chat/chat';
 import { clientSystemEventRefusal } from '../jobs/chat/system-lines';
 import { directThreadClosedByBlock, RELATIONSHIP_BLOCKED } from '../jobs/account/block-rule';
-import { chatStoreNow, findChatStoreMessage, observeChatStore, type ChatStoreChange, type ChatStoreRow } from './chat-store';
+import { chatStoreNow, findChatStoreMessage, messageTimeMs, observeChatStore, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 
 export const REALTIME_FRAME_MAX_CHARS = 65536;
 export const REALTIME_EVENTS_PAGE = 100;
@@ -70,7 +72,11 @@ type CrewConnection = { ws: WebSocket; socketId: string; userId: string; crewId:
 /** A device's claim that the crew's chat is in front of its user, from its "fg" frames. */
 export type ForegroundProof = { userId: string; deviceKey: string; tripId: string | null; since: number; refreshedAt: number; frames: number };
 
-export type CrewLogEvent = { seq: number; t: string; audience: string[] | null; frame: Record<string, unknown> };
+/**
+ * One event of a crew's log. `historyAt` is the time of the message a message event or a reaction
+ * is about: a member whose history in the crew starts later is never sent it.
+ */
+export type CrewLogEvent = { seq: number; t: string; audience: string[] | null; frame: Record<string, unknown>; historyAt?: number };
 
 type CrewLog = {
   events: CrewLogEvent[];
@@ -149,25 +155,44 @@ function crewConnections(state: DoubleState, crewId: string): CrewConnection[] {
   return [...realtimeOf(state).connections].filter((c) => c.crewId === crewId);
 }
 
-function mayReceive(state: DoubleState, connection: CrewConnection, audience: string[] | null): boolean {
+/** Whether the member is served a logged event: one of its audience, and not about a message older than their history. */
+function eventServedTo(state: DoubleState, crewId: string, userId: string, event: Pick<CrewLogEvent, 'audience' | 'historyAt'>): boolean {
+  if (event.audience !== null && !event.audience.includes(userId)) return false;
+  if (event.historyAt === undefined) return true;
+  const floor = historyFloorOf(state, crewId, userId);
+  return floor === null || event.historyAt >= floor;
+}
+
+function mayReceive(state: DoubleState, connection: CrewConnection, event: Pick<CrewLogEvent, 'audience' | 'historyAt'>): boolean {
   // a socket whose session ended is closed here rather than sent to
   if (!holdSocketSession(state, connection.socketId)) return false;
   if (!isCrewMember(state, connection.crewId, connection.userId)) return false;
-  return audience === null || audience.includes(connection.userId);
+  return eventServedTo(state, connection.crewId, connection.userId, event);
 }
 
-/** Logs a durable change as the crew's next event and sends it to the members who may see it. */
-export function appendCrewEvent(state: DoubleState, crewId: string, t: string, frame: Record<string, unknown>, audience: string[] | null = null): CrewLogEvent {
+/**
+ * Logs a durable change as the crew's next event and sends it to the members who may see it;
+ * `historyAt` is the time of the message it is about, when it is about one.
+ */
+export function appendCrewEvent(
+  state: DoubleState,
+  crewId: string,
+  t: string,
+  frame: Record<string, unknown>,
+  audience: string[] | null = null,
+  historyAt?: number,
+): CrewLogEvent {
   const log = logOf(state, crewId);
   log.latestSeq += 1;
   const event: CrewLogEvent = { seq: log.latestSeq, t, audience, frame: { t, ...frame, seq: log.latestSeq } };
+  if (historyAt !== undefined && Number.isFinite(historyAt)) event.historyAt = historyAt;
   log.events.push(event);
   if (log.withhold > 0) {
     log.withhold -= 1;
     return event;
   }
   const text = JSON.stringify(event.frame);
-  for (const connection of crewConnections(state, crewId)) if (mayReceive(state, connection, audience)) write(connection.ws, text);
+  for (const connection of crewConnections(state, crewId)) if (mayReceive(state, connection, event)) write(connection.ws, text);
   return event;
 }
 
@@ -186,12 +211,33 @@ function onChatStoreChange(state: DoubleState, change: ChatStoreChange): void {
       'reaction',
       { op: change.op === 'remove' ? 'remove' : 'add', data: { message_id: reaction.message_id, user_id: reaction.user_id, emoji: reaction.emoji } },
       message ? audienceOf(message.row) : null,
+      message ? messageTimeMs(message.row) : undefined,
     );
     return;
   }
   const row = { ...change.row, crew_id: change.crewId };
-  appendCrewEvent(state, change.crewId, change.kind === 'insert' ? 'msg' : 'msg_update', { data: row }, audienceOf(change.row));
+  appendCrewEvent(state, change.crewId, change.kind === 'insert' ? 'msg' : 'msg_update', { data: row }, audienceOf(change.row), messageTimeMs(change.row));
   if (change.kind === 'insert') realtimeOf(state).provisional.get(change.crewId)?.delete(String(change.row.id));
+  if (row.is_deleted === true) forgetDeletedWords(state, change.crewId, row);
+}
+
+/**
+ * A deleted message's words leave what the worker keeps of it: every event of the crew's log about
+ * it carries its deleted form (so a catch-up replays no text), and the fast publications its
+ * sender's socket sent are kept without their text.
+ */
+function forgetDeletedWords(state: DoubleState, crewId: string, deleted: ChatStoreRow): void {
+  const id = String(deleted.id).toLowerCase();
+  const isIt = (value: unknown) => isRecord(value) && typeof value.id === 'string' && value.id.toLowerCase() === id;
+  for (const event of logOf(state, crewId).events) {
+    if (isIt(event.frame.data)) event.frame = { ...event.frame, data: { ...deleted } };
+  }
+  const part = realtimeOf(state);
+  part.received = part.received.map((entry) => {
+    const [userId, crew, frame] = entry;
+    if (crew.toLowerCase() !== crewId.toLowerCase() || !isIt(frame.msg)) return entry;
+    return [userId, crew, { ...frame, msg: { ...(frame.msg as Record<string, unknown>), body_text: deleted.body_text ?? '', metadata: deleted.metadata ?? null } }];
+  });
 }
 
 observeChatStore(onChatStoreChange);
@@ -213,7 +259,7 @@ function broadcastPresence(state: DoubleState, crewId: string): void {
 
 function toOthers(state: DoubleState, from: CrewConnection, text: string, audience: string[] | null = null): void {
   for (const connection of crewConnections(state, from.crewId)) {
-    if (connection.userId !== from.userId && mayReceive(state, connection, audience)) write(connection.ws, text);
+    if (connection.userId !== from.userId && mayReceive(state, connection, { audience })) write(connection.ws, text);
   }
 }
 
@@ -569,8 +615,9 @@ function events(ctx: BearerRouteContext): DoubleResponse {
   const page = pending.slice(0, REALTIME_EVENTS_PAGE);
   const more = pending.length > page.length;
   const scanned = more ? page[page.length - 1].seq : log.latestSeq;
-  // Events the caller may not see still advance the scan, but are not served.
-  const served = page.filter((event) => event.audience === null || event.audience.includes(ctx.userId));
+  // Events the caller may not see (another audience's, or about a message older than their
+  // history) still advance the scan, but are not served.
+  const served = page.filter((event) => eventServedTo(ctx.state, crewId, ctx.userId, event));
   return ctx.ok({
     events: served.map(eventRow),
     latestSeq: log.latestSeq,
@@ -625,7 +672,7 @@ export function replayRealtimeFrames(state: DoubleState, crewId: string, fromSeq
   const again = logOf(state, key).events.filter((event) => event.seq >= fromSeq);
   for (const event of again) {
     const text = JSON.stringify(event.frame);
-    for (const connection of crewConnections(state, key)) if (mayReceive(state, connection, event.audience)) write(connection.ws, text);
+    for (const connection of crewConnections(state, key)) if (mayReceive(state, connection, event)) write(connection.ws, text);
   }
   return again.length;
 }

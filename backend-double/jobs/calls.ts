@@ -28,7 +28,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { chatStoreRowsOf, putChatStoreRows, visibleTo } from '../domains/chat-store';
+import { chatStoreRowsOf, putChatStoreRows, readableTo } from '../domains/chat-store';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../types';
 import { crewsOfUser, defineJobsModule, isCrewMember, isRecord } from './framework';
@@ -167,10 +167,11 @@ function notesFor(ctx: { state: DoubleState; userId: string; payload: Record<str
   const older = (row: Record<string, unknown>) => ms(row.created_at) < before || (ms(row.created_at) === before && beforeId !== null && String(row.id) < beforeId);
   const rows: Record<string, unknown>[] = [];
   for (const crew of crewsOfUser(ctx.state, ctx.userId)) {
+    const readable = readableTo(ctx.state, crew.id, ctx.userId);
     for (const row of chatStoreRowsOf(ctx.state, crew.id)) {
       const media = isRecord(row.metadata) && isRecord(row.metadata.media) ? row.metadata.media : null;
       const isNote = row.type === 'voice_note' || media?.isVideoNote === true;
-      if (!isNote || !visibleTo(row, ctx.userId) || row.is_deleted === true || !older(row)) continue;
+      if (!isNote || !readable(row) || row.is_deleted === true || !older(row)) continue;
       rows.push({
         message_id: row.id,
         crew_id: crew.id,

@@ -317,6 +317,13 @@ export interface JobsWriteSpec extends CommonSpec {
   /** The client mutation id: required by default; "optional" keeps answers only when one is sent. */
   mutationId?: 'required' | 'optional' | 'none';
   revision?: RevisionSpec;
+  /**
+   * A write that puts words or choices into a crew's thread or a plan made there, which a block
+   * closes (`account/block-rule.ts`): refused before it runs where the thread is a blocked pair's.
+   * "thread" is the crew the row checked, else the plan's crew of `tripId`; a function names the
+   * crew from the record the payload names (a note, a list, a poll card).
+   */
+  closedByBlock?: 'thread' | ((state: DoubleState, payload: Record<string, unknown>) => string | null | undefined);
   run(ctx: JobsWriteContext): DoubleResponse | Promise<DoubleResponse>;
 }
 
@@ -370,6 +377,11 @@ export interface JobsCrewMember {
   userId: string;
   role: string;
   joinedAt: number;
+  /**
+   * Epoch ms from which this member reads the crew's chat, set when they came in under a history
+   * depth of "none" or "7d"; absent for everyone else (the crew's maker, a depth of "everything").
+   */
+  historyFrom?: number;
 }
 
 export interface JobsCrew {
@@ -569,7 +581,9 @@ export function addCrewMember(state: DoubleState, crewId: string, userId: string
   const crew = ensureCrew(state, crewId);
   // a deleted account is nobody's member again, by whatever door
   if (isAccountDeleted(state.auth, userId)) return crew;
-  crew.members.set(userId, { userId, role, joinedAt: crew.members.get(userId)?.joinedAt ?? now });
+  // a change of role keeps the row's join time and history floor
+  const held = crew.members.get(userId);
+  crew.members.set(userId, { ...held, userId, role, joinedAt: held?.joinedAt ?? now });
   // whoever let them in again answers for it: an earlier removal no longer bars them
   jobsOf(state).removed.delete(`${crew.id}:${userId}`);
   return crew;
@@ -591,6 +605,16 @@ export function removeCrewMember(state: DoubleState, crewId: string, userId: str
 export function isCrewMember(state: DoubleState, crewId: unknown, userId: string): boolean {
   const id = canonicalId(crewId);
   return !!id && !!jobsOf(state).crews.get(id)?.members.has(userId);
+}
+
+/**
+ * The member's history floor in the crew (epoch ms): nothing of the crew's chat older than it is
+ * served to them. Null without one, and for anyone who is not a member.
+ */
+export function historyFloorOf(state: DoubleState, crewId: unknown, userId: string): number | null {
+  const id = canonicalId(crewId);
+  const floor = id ? jobsOf(state).crews.get(id)?.members.get(userId)?.historyFrom : undefined;
+  return typeof floor === 'number' && Number.isFinite(floor) ? floor : null;
 }
 
 /** The caller's crew role, or null outside the crew; roles the app does not rank (a "regular") count as member. */
@@ -623,6 +647,16 @@ export function removePlanMember(state: DoubleState, planId: string, userId: str
 
 export function planOf(state: DoubleState, planId: unknown): JobsPlan | undefined {
   return typeof planId === 'string' ? jobsOf(state).plans.get(planKey(planId)) : undefined;
+}
+
+/** The crew a plan was made in, or null. */
+export function planCrewOf(state: DoubleState, planId: unknown): string | null {
+  return planOf(state, planId)?.crewId ?? null;
+}
+
+/** A row a helper builds, closed by a block as its thread is (`closedByBlock`). */
+export function closedByBlockRow(spec: JobsWriteSpec, rule: NonNullable<JobsWriteSpec['closedByBlock']> = 'thread'): JobsWriteSpec {
+  return { ...spec, closedByBlock: rule };
 }
 
 /**

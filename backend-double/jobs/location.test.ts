@@ -1,7 +1,9 @@
 /**
  * A live location share lasts no longer than its sharer's place in the crew: a leave, a removal
  * or the account's deletion ends it at once, the members' open chats hear its card stop (what
- * sends their maps to read the shares again), and the crew's read answers it no more.
+ * sends their maps to read the shares again), and the crew's read answers it no more. A block
+ * ends the pair's shares in their direct thread alike, whoever shared, and the thread takes no
+ * new one from either.
  */
 import { WebSocket } from 'ws';
 
@@ -9,11 +11,14 @@ import { start } from '../index';
 import { announced, announcedSocket, bearer, send } from '../test-support';
 import { until as waitFor } from '../../test-support/until';
 import type { BackendDouble } from '../types';
+import { blocksOf } from './account/profiles';
+import { membershipOf } from './crews/membership';
 import { addCrewMember } from './framework';
 import { locationOf, putLocationShare } from './location';
 
 const CREW = '6b6b6b6b-0000-4000-8000-0000000000c1';
 const OTHER_CREW = '6b6b6b6b-0000-4000-8000-0000000000c2';
+const DM = '6b6b6b6b-0000-4000-8000-0000000000d1';
 const ANA = '6b6b6b6b-0000-4000-8000-00000000a0a0';
 const BO = '6b6b6b6b-0000-4000-8000-00000000b0b0';
 
@@ -31,9 +36,9 @@ async function sharesSeenBy(userId: string, crewId = CREW): Promise<string[]> {
   return (answer.json.shares as { user_id: string }[]).map((share) => share.user_id);
 }
 
-async function anaListens(): Promise<Record<string, any>[]> {
+async function anaListens(crewId = CREW): Promise<Record<string, any>[]> {
   const frames: Record<string, any>[] = [];
-  const ws = announcedSocket(new WebSocket(`${double.wsUrl}/crew/${CREW}?token=${double.issueAccessToken(ANA)}`));
+  const ws = announcedSocket(new WebSocket(`${double.wsUrl}/crew/${crewId}?token=${double.issueAccessToken(ANA)}`));
   ws.on('message', (data) => frames.push(JSON.parse(String(data))));
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
@@ -56,10 +61,11 @@ afterAll(async () => {
 beforeEach(() => {
   double.reset();
   double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }] });
-  for (const crewId of [CREW, OTHER_CREW]) {
+  for (const crewId of [CREW, OTHER_CREW, DM]) {
     addCrewMember(double.state, crewId, ANA, 'owner');
     addCrewMember(double.state, crewId, BO);
   }
+  membershipOf(double.state).crewRows.set(DM, { id: DM, name: 'direct message', is_archived: false, is_direct: true });
 });
 afterEach(() => {
   for (const ws of sockets.splice(0)) ws.terminate();
@@ -103,5 +109,43 @@ describe('a live share and its sharer’s place in the crew', () => {
       source: 'proactive',
     });
     expect(await sharesSeenBy(ANA)).toEqual([]);
+  });
+});
+
+describe('a live share and a block', () => {
+  const share = (userId: string, crewId: string) => write(userId, { action: 'start_location_share', crewId, lat: 12.9, lon: 77.6, ttlMinutes: 480, source: 'proactive' });
+
+  it('ends both people’s shares in their direct thread, whoever blocked, tells the open chat, and takes no new one there', async () => {
+    const anas = await share(ANA, DM);
+    const bos = await share(BO, DM);
+    expect((await share(BO, CREW)).status).toBe(200);
+    expect((await sharesSeenBy(ANA, DM)).sort()).toEqual([ANA, BO].sort());
+    const frames = await anaListens(DM);
+
+    expect((await write(ANA, { action: 'block_user', blockedUserId: BO })).status).toBe(200);
+    expect(await sharesSeenBy(ANA, DM)).toEqual([]);
+    expect(await sharesSeenBy(BO, DM)).toEqual([]);
+    const stopped = (messageId: string) => frames.some((frame) => frame.t === 'msg_update' && frame.data?.id === messageId && frame.data?.metadata?.state === 'revoked');
+    await until(() => stopped(anas.body.messageId) && stopped(bos.body.messageId), 'both cards stopped');
+
+    // the ended share takes no position (its updater stops on that answer), and neither person starts or extends one there
+    expect(await write(BO, { action: 'update_location_share', crewId: DM, shareId: bos.body.shareId, lat: 13, lon: 77 })).toMatchObject({ status: 200, body: { updated: false } });
+    for (const userId of [ANA, BO]) {
+      expect(await share(userId, DM)).toMatchObject({ status: 403, body: { error: 'relationship_blocked' } });
+      expect(await write(userId, { action: 'extend_location_share', crewId: DM, ttlMinutes: 15 })).toMatchObject({ status: 403, body: { error: 'relationship_blocked' } });
+    }
+    expect(await sharesSeenBy(ANA, DM)).toEqual([]);
+    // what he shares with a crew they are both in goes on
+    expect(await sharesSeenBy(ANA, CREW)).toEqual([BO]);
+  });
+
+  it('serves no share of a thread a block closed, however the share outlived it', async () => {
+    expect((await share(BO, DM)).status).toBe(200);
+    // a block kept without its announcement (a state saved before blocks ended shares) leaves the row behind
+    blocksOf(double.state).byActor.set(BO, new Map([[ANA, Date.now()]]));
+    expect(locationOf(double.state).shares.size).toBe(1);
+    expect(await sharesSeenBy(ANA, DM)).toEqual([]);
+    const [kept] = locationOf(double.state).shares.values();
+    expect(await write(BO, { action: 'update_location_share', crewId: DM, shareId: kept.id, lat: 13, lon: 77 })).toMatchObject({ status: 200, body: { updated: false } });
   });
 });

@@ -10,7 +10,10 @@
  * sharer's place in the crew: leaving it, a removal or the account's deletion
  * ends it at once (its chat card turns stopped, which tells the members' maps
  * to read the shares again), and the read never answers a share of someone
- * who is no longer a member. Seed form: `{location: {shares: [row],
+ * who is no longer a member. A block ends the pair's shares in their direct
+ * thread the same way (a position for one is answered `updated` false, as for
+ * any ended share), and the thread takes no new share or extension from
+ * either while it holds ("relationship_blocked", the block rule's). Seed form: `{location: {shares: [row],
  * rides: [row]}}` with the wire rows; `putLocationShare` and `putRideIntent`
  * store rows as given, so a test can hand the app a row it must refuse.
  */
@@ -21,7 +24,7 @@ import { randomUUID } from 'node:crypto';
 
 import { isAccountDeleted } from '../auth';
 import { canonicalId, crewOf, crewRoleOf, defineJobsModule, isCrewMember, isRecord, observeAccessEnds, type ContractIds, type JobsWriteContext } from './framework';
-import { pushKindOf } from './account/block-rule';
+import { directThreadClosedByBlock, pushKindOf } from './account/block-rule';
 import { pushHeldByBlock } from './account/profiles';
 
 export interface LocationShare {
@@ -129,15 +132,21 @@ function dropShares(state: DoubleState, shares: LocationShare[]): { sharesDelete
   return { sharesDeleted: shares.length, cardsPatched };
 }
 
-// the share ends with the sharer's membership, or with the account
+/** Whether a block between the sharer and the other person of their direct thread closed the thread the share is in. */
+const closedByBlock = (state: DoubleState, share: LocationShare) => directThreadClosedByBlock(state, share.crew_id, share.user_id);
+
+// the share ends with the sharer's membership, or with the account; a block ends the pair's shares
+// in their direct thread
 observeAccessEnds((state, end) => {
+  const shares = [...locationOf(state).shares.values()];
   if (end.kind === 'left' || end.kind === 'removed') dropShares(state, sharesOf(state, end.crewId, end.userId));
-  else if (end.kind === 'account_deleted') dropShares(state, [...locationOf(state).shares.values()].filter((share) => share.user_id === end.userId));
+  else if (end.kind === 'account_deleted') dropShares(state, shares.filter((share) => share.user_id === end.userId));
+  else if (end.kind === 'blocked') dropShares(state, shares.filter((share) => (share.user_id === end.actorUserId || share.user_id === end.blockedUserId) && closedByBlock(state, share)));
 });
 
-/** A share the crew's map may show: live, of a member of the crew now, whose account still stands. */
+/** A share the crew's map may show: live, of a member of the crew now, whose account still stands, in a thread no block closed. */
 function shown(state: DoubleState, share: LocationShare, now: number): boolean {
-  return Date.parse(share.expires_at) > now && isCrewMember(state, share.crew_id, share.user_id) && !isAccountDeleted(state.auth, share.user_id);
+  return Date.parse(share.expires_at) > now && isCrewMember(state, share.crew_id, share.user_id) && !isAccountDeleted(state.auth, share.user_id) && !closedByBlock(state, share);
 }
 
 function validPosition(p: Record<string, unknown>): string | null {
@@ -247,6 +256,7 @@ export const locationJobs = defineJobsModule({
   },
   writes: {
     start_location_share: {
+      closedByBlock: 'thread',
       role: MEMBERS,
       fields: { crewId: 'uuid', eventId: 'uuid?', lat: 'number', lon: 'number', accuracyM: 'number?', ttlMinutes: 'number', source: 'text' },
       validate: (p) => validPosition(p) ?? validTtl(p) ?? (SOURCES.includes(p.source as string) ? null : 'source'),
@@ -273,8 +283,8 @@ export const locationJobs = defineJobsModule({
       refusals: ['not_share_owner'],
       run(ctx) {
         const share = locationOf(ctx.state).shares.get(String(ctx.payload.shareId).toLowerCase());
-        // a share that ended is not moved; the updater stops on the answer
-        if (!share || share.crew_id !== ctx.crewId || Date.parse(share.expires_at) <= Date.now()) return ctx.receipt({ shareId: ctx.payload.shareId, updated: false });
+        // a share that ended (a block ends it) is not moved; the updater stops on the answer
+        if (!share || share.crew_id !== ctx.crewId || Date.parse(share.expires_at) <= Date.now() || closedByBlock(ctx.state, share)) return ctx.receipt({ shareId: ctx.payload.shareId, updated: false });
         if (share.user_id !== ctx.userId) return ctx.fail(403, 'not_share_owner');
         share.lat = ctx.payload.lat as number;
         share.lon = ctx.payload.lon as number;
@@ -300,6 +310,7 @@ export const locationJobs = defineJobsModule({
       },
     },
     extend_location_share: {
+      closedByBlock: 'thread',
       role: MEMBERS,
       fields: { crewId: 'uuid', eventId: 'uuid?', ttlMinutes: 'number', shareId: 'uuid?' },
       validate: validTtl,

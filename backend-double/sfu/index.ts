@@ -6,7 +6,10 @@
  * in it (403 "not_in_call" otherwise). A session belongs to the member who
  * made it, in that call (404 "session_not_found" for anyone else).
  *
- * - POST "/call/sfu/session": a new session {sessionId}.
+ * - POST "/call/sfu/session": a new session {sessionId}. A member the call is
+ *   still ringing may make one too (the app readies it while the ring shows);
+ *   it is kept while the ring lasts, and nothing else of the unit serves the
+ *   member before they join.
  * - POST "/call/sfu/session/:sessionId/tracks" {sessionDescription?, tracks}:
  *   local tracks ({location "local", mid, trackName}, the name the member's
  *   own: "mic-"/"cam-", the first 6 characters of the user id, "-", …) with
@@ -44,7 +47,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { announceActivity } from '../activity';
-import { callWorkerOf, type DoubleCall } from '../domains/calls';
+import { callWorkerOf, isRungMember, type DoubleCall } from '../domains/calls';
 import { blockedEitherWay } from '../jobs/account/profiles';
 import { canonicalId, isCrewMember, isRecord, observeAccessEnds, type AccessEnd } from '../jobs/framework';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
@@ -145,12 +148,15 @@ const present = (call: DoubleCall, userId: string): boolean => {
 /** A member the unit serves in a call: present in it and still in its crew. */
 const served = (state: DoubleState, call: DoubleCall, userId: string): boolean => present(call, userId) && isCrewMember(state, call.crewId, userId);
 
-/** Closes the sessions of members who left, of members no longer in the crew and of calls that ended. */
+/** A member who may hold a session: served, or still being rung by the call (a session readied for the answer). */
+const mayHoldSession = (state: DoubleState, call: DoubleCall, userId: string): boolean => served(state, call, userId) || (isRungMember(call, userId) && isCrewMember(state, call.crewId, userId));
+
+/** Closes the sessions of members who left or were never let in, of members no longer in the crew and of calls that ended. */
 function sweep(state: DoubleState): void {
   const calls = callWorkerOf(state).calls;
   for (const session of [...sfuUnitOf(state).sessions.values()]) {
     const call = calls.get(session.callId);
-    if (!call || call.endedAt !== null || !served(state, call, session.userId)) closeSession(state, session);
+    if (!call || call.endedAt !== null || !mayHoldSession(state, call, session.userId)) closeSession(state, session);
   }
 }
 
@@ -194,8 +200,8 @@ function header(ctx: BearerRouteContext, name: string): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** The call the request names, when the caller is one of its present members. */
-function admit(ctx: BearerRouteContext): Admitted {
+/** The call the request names, when the caller is one of its present members (or, to make a session, a member it still rings). */
+function admit(ctx: BearerRouteContext, options: { rung?: boolean } = {}): Admitted {
   sweep(ctx.state);
   const crewId = canonicalId(header(ctx, 'x-call-crew-id'));
   const callId = header(ctx, 'x-call-id');
@@ -203,7 +209,8 @@ function admit(ctx: BearerRouteContext): Admitted {
   const call = callWorkerOf(ctx.state).calls.get(callId);
   if (!call || call.crewId !== crewId || call.endedAt !== null) return ctx.fail(404, 'call_not_found');
   if (call.topology !== 'sfu') return ctx.fail(409, 'not_sfu_call');
-  if (!served(ctx.state, call, ctx.userId)) return ctx.fail(403, 'not_in_call');
+  const admitted = options.rung ? mayHoldSession(ctx.state, call, ctx.userId) : served(ctx.state, call, ctx.userId);
+  if (!admitted) return ctx.fail(403, 'not_in_call');
   return { call };
 }
 
@@ -222,7 +229,7 @@ function ownTrackName(name: string, userId: string): boolean {
 }
 
 function createSession(ctx: BearerRouteContext): DoubleResponse {
-  const admitted = admit(ctx);
+  const admitted = admit(ctx, { rung: true });
   if (refused(admitted)) return admitted;
   const mine = [...sfuUnitOf(ctx.state).sessions.values()].filter((s) => s.userId === ctx.userId && s.callId === admitted.call.callId);
   // a member rebuilding its session gives up the oldest beyond the bound

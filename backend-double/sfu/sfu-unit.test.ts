@@ -278,6 +278,32 @@ describe('the session API through the unit', () => {
   });
 });
 
+describe('a member the call rings', () => {
+  it('may ready a session for the answer, which serves nothing before the join and goes when the ring does', async () => {
+    const ana = await publisher(ANA);
+    const call = callWorkerOf(double.state).calls.get(CALL)!;
+    call.members.set(EV, { joinedAt: null, leftAt: null, goneAt: null, declined: null, ringing: true, deviceKey: null, rung: true });
+    const made = await rawRequest('/call/sfu/session', { userId: EV });
+    expect(made.status).toBe(200);
+    const readied = made.body.sessionId as string;
+    // nothing of the call reaches it yet: no pull, no publishers
+    const pull = await rawRequest(`/call/sfu/session/${readied}/tracks`, { userId: EV, body: { tracks: [{ location: 'remote', sessionId: ana.sessionId, trackName: ana.names[0] }] } });
+    expect([pull.status, pull.body.error]).toEqual([403, 'not_in_call']);
+    expect((await rawRequest(`/call/sfu/session/${readied}/publishers`, { userId: EV, method: 'GET' })).status).toBe(403);
+    // it is kept through the ring, and answering lets it in
+    expect((await rawRequest(`/call/sfu/session/${ana.sessionId}/publishers`, { userId: ANA, method: 'GET' })).status).toBe(200);
+    expect(sfuUnitOf(double.state).sessions.has(readied)).toBe(true);
+    call.members.get(EV)!.joinedAt = Date.now();
+    expect((await rawRequest(`/call/sfu/session/${readied}/publishers`, { userId: EV, method: 'GET' })).status).toBe(200);
+
+    // a declined ring leaves no session behind and makes none
+    call.members.set(EV, { joinedAt: null, leftAt: null, goneAt: null, declined: 'declined', ringing: false, deviceKey: null, rung: true });
+    expect((await rawRequest(`/call/sfu/session/${ana.sessionId}/publishers`, { userId: ANA, method: 'GET' })).status).toBe(200);
+    expect(sfuUnitOf(double.state).sessions.has(readied)).toBe(false);
+    expect((await rawRequest('/call/sfu/session', { userId: EV })).status).toBe(403);
+  });
+});
+
 describe('the composite steps on edge answers', () => {
   it('publishes the camera of an upgrade on a live session, and a puller receives it', async () => {
     await as(ANA);

@@ -32,6 +32,15 @@ export const RECORD_SQL = `(() => {
         if (/^\\s*begin\\b/i.test(message.sql)) inTransaction.add(message.handle);
         else if (/^\\s*(commit|rollback|end)\\b/i.test(message.sql)) inTransaction.delete(message.handle);
       }
+      // a test's reload in place of the first call that would write or remove a file of the pool
+      // whose path matches: the page goes before the worker has it
+      const reloadAt = window.__reloadBeforeDeviceChange;
+      if (message && (message.op === 'write' || message.op === 'unlink') && typeof reloadAt === 'string' && new RegExp(reloadAt).test(String(message.path))) {
+        window.__reloadBeforeDeviceChange = null;
+        sessionStorage.setItem('reloaded-before-device-change', message.op + ' ' + message.path);
+        location.reload();
+        return undefined;
+      }
       return post(message, ...rest);
     };
     worker.addEventListener('message', (event) => {
@@ -87,4 +96,37 @@ const READ_STORE = `(sql) => {
 /** The rows a read-only query gives on the page's open device store as its commits left it; null while none is open or a transaction is. */
 export function readDeviceStore<T = Record<string, unknown>>(page: Page, sql: string): Promise<T[] | null> {
   return page.evaluate(`(${READ_STORE})(${JSON.stringify(sql)})`) as Promise<T[] | null>;
+}
+
+/** Arms a reload of the page in place of the first call of the app that would write or remove a file of its SQLite pool whose path matches `pattern`. */
+export async function reloadBeforeDeviceChange(page: Page, pattern: RegExp): Promise<void> {
+  await page.evaluate((source) => {
+    (window as unknown as { __reloadBeforeDeviceChange: string | null }).__reloadBeforeDeviceChange = source;
+  }, pattern.source);
+}
+
+/** The call ("write /path", "unlink /path") a reload armed by `reloadBeforeDeviceChange` came in place of, in the page after it; null before. */
+export function reloadedBeforeDeviceChange(page: Page): Promise<string | null> {
+  return page.evaluate(() => sessionStorage.getItem('reloaded-before-device-change'));
+}
+
+// The files of the app's SQLite pool, through its own worker; null before the worker runs.
+const POOL_FILES = `() => {
+  const worker = window.__deviceSqlWorker;
+  if (!worker) return Promise.resolve(null);
+  const id = 2 ** 40 + Math.floor(Math.random() * 1e6);
+  return new Promise((resolve) => {
+    const heard = (event) => {
+      if (!event.data || event.data.id !== id) return;
+      worker.removeEventListener('message', heard);
+      resolve(event.data.ok ? event.data.value : null);
+    };
+    worker.addEventListener('message', heard);
+    worker.postMessage({ op: 'files', id });
+  });
+}`;
+
+/** The names of the files in the page's device store pool (databases and journals); null before its worker runs. */
+export function deviceStoreFiles(page: Page): Promise<string[] | null> {
+  return page.evaluate(`(${POOL_FILES})()`) as Promise<string[] | null>;
 }

@@ -2,8 +2,11 @@
  * A plan's page in browser tests: a crew of signed-in people with one plan two days ahead at
  * 19:30 (the browser's clock), seeded in the double (with, when asked, the plan's card in the
  * crew's chat), and the plan's page opened as a person opens it, from the plans tab or from
- * the plan's card in the chat; a plan made from the composer's chip, and a rename on its page.
+ * the plan's card in the chat; a plan made from the composer's chip, a rename on its page, and
+ * its "add to calendar", which a browser answers with a calendar file.
  */
+import type { Readable } from 'node:stream';
+
 import type { Page } from 'playwright-core';
 
 import { double } from '.';
@@ -108,4 +111,22 @@ export async function renameOpenPlan(page: Page, title: string): Promise<void> {
   await page.getByTestId('edit-plan-title').fill(title);
   await page.getByTestId('edit-plan-save').click();
   await page.getByTestId('edit-plan-sheet').waitFor({ state: 'hidden', timeout: 10_000 });
+}
+
+export type CalendarFileDownload = { fileName: string; lines: string[]; toast: string };
+
+/**
+ * Taps "add to calendar" on the open plan page and waits for the calendar file it downloads and
+ * the toast that says where it went: the file's name, its content lines (unfolded) and the toast.
+ */
+export async function addPlanToCalendarFile(page: Page): Promise<CalendarFileDownload> {
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 20_000 }), page.getByTestId('plan-page-calendar').click({ timeout: 20_000 })]);
+  const stream = (await download.createReadStream()) as Readable;
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Uint8Array));
+  const text = Buffer.concat(chunks).toString('utf8');
+  const fileName = download.suggestedFilename();
+  const toast = `saved ${fileName} to your downloads · open it in your calendar`;
+  await page.getByTestId('toast-label').filter({ hasText: toast }).first().waitFor({ state: 'visible', timeout: 10_000 });
+  return { fileName, lines: text.replace(/\r\n /g, '').split('\r\n'), toast };
 }

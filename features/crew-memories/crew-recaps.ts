@@ -27,6 +27,8 @@ export type CrewRecap = {
   venue: string | null;
   media: RecapItem[];
   sharers: string[];
+  /** The sharers' user ids, by index. */
+  sharerIds: string[];
   mediaCount: number;
   heroMediaUrl: string;
   anchored: boolean;
@@ -241,7 +243,12 @@ function buildRecap(group: Group, inputs: CrewRecapInputs): CrewRecap {
     if (better) hero = i;
   }
   const sharers: string[] = [];
-  for (const item of media) if (!sharers.includes(item.sender)) sharers.push(item.sender);
+  const sharerIds: string[] = [];
+  for (const item of media) {
+    if (sharers.includes(item.sender)) continue;
+    sharers.push(item.sender);
+    sharerIds.push(item.senderUserId);
+  }
   let title = WE_HUNG_OUT;
   let venue: string | null = null;
   if (group.matchedSession) {
@@ -258,6 +265,7 @@ function buildRecap(group: Group, inputs: CrewRecapInputs): CrewRecap {
     venue,
     media,
     sharers,
+    sharerIds,
     mediaCount: media.length,
     heroMediaUrl: media[hero]?.url ?? '',
     anchored,

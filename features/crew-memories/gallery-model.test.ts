@@ -23,6 +23,7 @@ const recap = (id: string, media: RecapItem[], over: Partial<CrewRecap> = {}): C
   venue: null,
   media,
   sharers: ['ana'],
+  sharerIds: ['u-ana'],
   mediaCount: media.length,
   heroMediaUrl: media[0]?.url ?? '',
   anchored: true,

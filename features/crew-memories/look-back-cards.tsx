@@ -66,7 +66,7 @@ export function MemoryOfTheWeekCard({ memory, crewName, onPress }: { memory: Cre
           {title}
         </Text>
         <View style={styles.metaRow}>
-          {memory.sharers.length > 0 ? <AvatarStack names={memory.sharers} size="sm" max={5} /> : null}
+          {memory.sharers.length > 0 ? <AvatarStack names={memory.sharers} userIds={memory.sharerIds} size="sm" max={5} /> : null}
           {byline ? <Text style={[typeScale.caption, { color: WHITE }]}>{item.reactionCount > 0 ? `${byline} · ` : byline}</Text> : null}
           {item.reactionCount > 0 ? (
             <>

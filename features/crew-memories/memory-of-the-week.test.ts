@@ -5,7 +5,7 @@ import { crewWrappedStats, kindLabelFor, pickCrewMemoryOfTheWeek, shareWrappedCa
 
 const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h).toISOString();
 const item = (id: string, timestamp: string, score = 0, senderUserId = 'u-ana'): RecapItem => ({ url: id, type: 'photo', sender: 'ana', senderUserId, messageId: id, reactionCount: 0, score, pHash: '', timestamp });
-const recapOf = (id: string, media: RecapItem[]): CrewRecap => ({ id, date: media[0]!.timestamp, title: id, venue: null, media, sharers: ['ana'], mediaCount: media.length, heroMediaUrl: media[0]!.url, anchored: false });
+const recapOf = (id: string, media: RecapItem[]): CrewRecap => ({ id, date: media[0]!.timestamp, title: id, venue: null, media, sharers: ['ana'], sharerIds: [media[0]!.senderUserId], mediaCount: media.length, heroMediaUrl: media[0]!.url, anchored: false });
 
 describe('memory of the week', () => {
   const now = new Date(2026, 5, 15, 12).getTime();
@@ -19,6 +19,8 @@ describe('memory of the week', () => {
     expect({ id: memory.media.messageId, window: memory.window, eyebrow: memory.eyebrow }).toEqual(expected);
     expect(memory.galleryIndex).toBe(media.findIndex((m) => m.messageId === expected.id));
     expect(memory.hangTitle).toBe('r');
+    // the stack's faces find each sharer by id
+    expect(memory.sharerIds).toEqual(['u-ana']);
   });
 
   it('labels windows and writes the byline', () => {

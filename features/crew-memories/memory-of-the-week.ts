@@ -20,6 +20,8 @@ export type CrewMemoryOfTheWeek = {
   eyebrow: string;
   galleryIndex: number;
   sharers: string[];
+  /** The sharers' user ids, by index, for their faces. */
+  sharerIds: string[];
   hangTitle?: string;
 };
 
@@ -31,7 +33,10 @@ export function pickCrewMemoryOfTheWeek(crewId: string, recaps: readonly CrewRec
   const moments = new Map([[crewId, allMedia.map((item) => ({ messageId: item.messageId }) as CrossCrewMoment)]]);
   const hero = pickCrossCrewHero(allMedia, recaps as unknown as RecapHang[], new Map([[crewId, { name: '', emoji: '' }]]), moments, nowMs);
   if (!hero) return null;
-  const memory: CrewMemoryOfTheWeek = { media: hero.media, window: hero.window, eyebrow: hero.eyebrow, galleryIndex: hero.galleryIndex, sharers: hero.sharers };
+  // the hero's sharers are its recap's
+  const recap = recaps.find((candidate) => candidate.media.some((item) => item.messageId === hero.media.messageId));
+  const sharerIds = recap && recap.sharers.join('\n') === hero.sharers.join('\n') ? recap.sharerIds : [];
+  const memory: CrewMemoryOfTheWeek = { media: hero.media, window: hero.window, eyebrow: hero.eyebrow, galleryIndex: hero.galleryIndex, sharers: hero.sharers, sharerIds };
   if (hero.hangTitle !== undefined) memory.hangTitle = hero.hangTitle;
   return memory;
 }

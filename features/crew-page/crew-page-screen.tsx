@@ -29,6 +29,7 @@ import { goBackOrHome } from '../plans/go-back-or-home';
 import { AddSessionPinModal } from '../recurring/add-session-pin-modal';
 import { endScheduleConfirmMessage } from '../recurring/cadence-labels';
 import { PlanHero } from '../recurring/hero/plan-hero';
+import { chooseHeroBody } from '../recurring/hero/plan-hero-rules';
 import { RecurringSessionStrip } from '../recurring/hero/session-strips';
 import { NextPlanRsvpRow } from '../recurring/next-plan-rsvp-row';
 import { useRecurringData } from '../recurring/recurring-data';
@@ -55,7 +56,7 @@ import { CrewMembersCard } from './crew-members-card';
 import { CrewPinsCard } from './crew-pins-card';
 import { CrewNeedsPinnedRow } from '../needs/surfaces/needs-row';
 import { CrewMemorySections } from '../crew-memories/crew-memory-sections';
-import { CrewPlanSections, useCrewSessionHistoryOnOpen } from './crew-plan-sections';
+import { CrewPlanSections, heroShows, planTabSections, useCrewSessionHistoryOnOpen } from './crew-plan-sections';
 import { CREW_TAB_KEYS, normalizeCrewTab, type CrewTabKey } from './crew-tab-keys';
 import { useCrewHeroHandlers, useCrewLifecycle, useCrewPageFlow, useMyCrewStreak } from './use-crew-page-flow';
 import { useCrewRecaps } from '../crew-memories/use-crew-recaps';
@@ -271,12 +272,16 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
   const timezone = crew?.timezone ?? null;
   const sheet = hero.sheet;
   const sheetCadence = sheet?.kind === 'edit-cadence' ? sheet.cadence : null;
+  // one plan once: the sections beside the hero leave out what it already shows
+  const heroDrawn = !!crew && rd.snapshotLoaded;
+  const heroCovers = heroDrawn ? heroShows(chooseHeroBody(lifecycle, !!rd.snapshot.session, !!rd.activeSession)) : null;
+  const beside = planTabSections({ hero: heroCovers, cadenceCount: rd.snapshot.cadences?.length ?? 0, upcomingCount: 0 });
 
   return (
     <View testID="crew-page-plan">
       <CrewNeedsPinnedRow crewId={crewId} />
       {/* the hero waits for the crew's first sync: before it, every crew would read as having no plan */}
-      {crew && rd.snapshotLoaded ? <PlanHero lifecycle={lifecycle} crew={crew} rd={rd} state="active" isAdmin={isAdmin} myStreak={myStreak} {...hero.handlers} /> : null}
+      {heroDrawn ? <PlanHero lifecycle={lifecycle} crew={crew} rd={rd} state="active" isAdmin={isAdmin} myStreak={myStreak} {...hero.handlers} /> : null}
       {/* the crew's schedules and their next session with its answer; a crew without any shows the hero alone */}
       {session || (rd.snapshot.cadences?.length ?? 0) > 0 ? (
         <RecurringSessionStrip
@@ -297,7 +302,7 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
       {/* approving regulars is for those who run the crew */}
       {isAdmin ? <CrewPendingRegularsCard crewId={crewId} /> : null}
       <CrewPinsCard crewId={crewId} isOwner={!!userId && crew?.ownerUserId === userId} hydrated={!!crew && rd.snapshotLoaded} />
-      <NextPlanRsvpRow crewId={crewId} />
+      {beside.nextPlanRow ? <NextPlanRsvpRow crewId={crewId} /> : null}
       <SessionPinsSection rd={rd} isAdmin={isAdmin} onAddPinOpen={() => setAddingPin(true)} onDeletePin={onDeletePin} />
       {session && isAdmin && rd.data.pins.length === 0 ? (
         <Pressable accessibilityRole="button" accessibilityLabel="Add plan pin" onPress={() => setAddingPin(true)} style={styles.section} testID="crew-page-add-pin">
@@ -307,7 +312,7 @@ function PlanTab({ crewId, userId, isAdmin, crew, roster, onDeletePin }: PlanTab
       <ScheduleControls crewId={crewId} crewTimezone={crew?.timezone ?? null} rd={rd} isCaptain={isAdmin} />
       <RecurringRosterBlock crewId={crewId} rd={rd} roster={roster} isAdmin={isAdmin} onMemberDetailOpen={setMemberUserId} />
       <CrewMembersCard roster={roster} ownUserId={userId} ownName={profileName} />
-      <CrewPlanSections crewId={crewId} userId={userId} crew={crew ?? null} rd={rd} rosterSize={roster.length} />
+      <CrewPlanSections crewId={crewId} userId={userId} crew={crew ?? null} rd={rd} rosterSize={roster.length} heroShowsPlan={heroCovers === 'plan'} />
       <CrewHomeRow crewId={crewId} />
       <AddSessionPinModal visible={addingPin} sessionId={session?.id} crewId={crewId} onClose={() => setAddingPin(false)} onAdded={() => undefined} />
       <MemberDetailSheet crewId={crewId} member={member} crew={crew?.ownerUserId ? { ownerUserId: crew.ownerUserId } : null} viewerId={userId} onClose={() => setMemberUserId(null)} />

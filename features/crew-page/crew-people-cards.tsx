@@ -82,7 +82,7 @@ export function CrewPendingRegularsCard({ crewId }: { crewId: string }): ReactEl
         const name = member.displayName;
         return (
           <Animated.View key={userId} entering={rowEnter(index)} style={styles.row}>
-            <Avatar name={name || '?'} size="sm" imageUrl={member.avatarUrl ?? undefined} />
+            <Avatar name={name || '?'} size="sm" imageUrl={member.avatarUrl ?? undefined} userId={userId} />
             <Text style={[styles.name, { color: t.text.primary }]} numberOfLines={1}>
               {name}
             </Text>
@@ -154,7 +154,7 @@ export function CrewJoinRequestsCard({ crewId }: { crewId: string }): ReactEleme
         const labelFor = (approve: boolean) => (mine && join.showBusyLabel && join.respondingApprove === approve ? (approve ? 'approving…' : 'declining…') : approve ? 'approve' : 'decline');
         return (
           <Animated.View key={request.requesterUserId} entering={rowEnter(index)} style={styles.row}>
-            <Avatar name={name || '?'} size="sm" imageUrl={request.requesterAvatar ?? undefined} />
+            <Avatar name={name || '?'} size="sm" imageUrl={request.requesterAvatar ?? undefined} userId={request.requesterUserId} />
             <Text style={[styles.name, { color: t.text.primary }]} numberOfLines={1}>
               {name}
             </Text>

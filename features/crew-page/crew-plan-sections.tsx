@@ -1,7 +1,8 @@
 /**
  * The crew page's plan sections below the session: the gap-fill card, the next-up queue, the
  * itinerary of one-off plans (or its starter for a crew without schedules) and the called-off
- * plans. Also the hook that reads the crew's past sessions when its page opens.
+ * plans; and which of the plan tab's sections the hero already covers, so the page shows one plan
+ * once. Also the hook that reads the crew's past sessions when its page opens.
  */
 import { router } from 'expo-router';
 import { useEffect, useMemo, type ReactElement } from 'react';
@@ -17,6 +18,7 @@ import { CrewCalledOffList } from '../recurring/crew-called-off-list';
 import { CrewItinerary, CrewItineraryStarter } from '../recurring/crew-itinerary';
 import { NextUpQueue } from '../recurring/next-up-queue';
 import { PlanGapFill } from '../recurring/plan-gap-fill';
+import type { HeroBody } from '../recurring/hero/plan-hero-rules';
 import type { RecurringData } from '../recurring/recurring-data';
 import { loadCrewSessionHistory } from '../recurring/session-history';
 
@@ -26,7 +28,32 @@ export type CrewPlanSectionsProps = {
   crew: Pick<CrewRecord, 'name' | 'timezone'> | null;
   rd: RecurringData;
   rosterSize: number;
+  /** The hero shows the crew's next one-off plan with its answer. */
+  heroShowsPlan: boolean;
 };
+
+/** What the plan hero's body shows with its answer: the active session, the next one-off plan, or neither. */
+export function heroShows(body: HeroBody): 'session' | 'plan' | null {
+  if (body === 'future' || body === 'inflight' || body === 'wrap') return 'session';
+  return body === 'casual_strip' ? 'plan' : null;
+}
+
+/**
+ * The plan tab's one-off plans beside the hero: the next plan's answer row only when the hero
+ * shows no one-off plan, the itinerary only when it lists more than the plan the hero shows (its
+ * empty form only when the hero shows none either), named apart from the gap-fill card's "the
+ * schedule" when the crew has schedules.
+ */
+export function planTabSections(input: { hero: 'session' | 'plan' | null; cadenceCount: number; upcomingCount: number }): {
+  nextPlanRow: boolean;
+  itinerary: 'list' | 'starter' | null;
+  itineraryHeading: string;
+} {
+  const { hero, cadenceCount, upcomingCount } = input;
+  const listed = hero === 'plan' ? upcomingCount > 1 : upcomingCount > 0;
+  const itinerary = listed ? 'list' : upcomingCount === 0 && cadenceCount === 0 && hero !== 'plan' ? 'starter' : null;
+  return { nextPlanRow: hero !== 'plan', itinerary, itineraryHeading: cadenceCount > 0 ? 'one-off plans' : 'the schedule' };
+}
 
 const EMPTY: readonly never[] = Object.freeze([]);
 const dateOf = (value: unknown): string | null => {
@@ -64,7 +91,7 @@ export function useCrewSessionHistoryOnOpen(crewId: string): void {
   }, [crewId]);
 }
 
-export function CrewPlanSections({ crewId, userId, crew, rd, rosterSize }: CrewPlanSectionsProps): ReactElement {
+export function CrewPlanSections({ crewId, userId, crew, rd, rosterSize, heroShowsPlan }: CrewPlanSectionsProps): ReactElement {
   const upcoming = useCrewUpcomingEvents(crewId);
   const cancelled = useCrewCancelledEvents(crewId);
   const snapshot = rd.snapshot;
@@ -73,6 +100,7 @@ export function CrewPlanSections({ crewId, userId, crew, rd, rosterSize }: CrewP
   const timezone = typeof crew?.timezone === 'string' && crew.timezone !== '' ? crew.timezone : null;
   const openPlan = (planId: string) => router.push(planRoute({ sessionId: planId, crewId }) as never);
   const buildPlan = () => openProposeForCrew(router as never, { crewId, name: crew?.name ?? null, timezone });
+  const shown = planTabSections({ hero: heroShowsPlan ? 'plan' : null, cadenceCount: cadences.length, upcomingCount: upcoming.length });
 
   return (
     <View testID="crew-plan-sections">
@@ -86,9 +114,9 @@ export function CrewPlanSections({ crewId, userId, crew, rd, rosterSize }: CrewP
         occupiedDates={anchors.occupiedDates}
       />
       <NextUpQueue snapshot={snapshot} activeSessionId={rd.activeSession?.id ?? null} rosterSize={rosterSize} onSelectSession={rd.setSelectedSessionId} />
-      {upcoming.length > 0 ? (
-        <CrewItinerary events={upcoming} onPressEvent={openPlan} crewName={crew?.name ?? null} crewTimezone={timezone} onAddActivities={buildPlan} />
-      ) : cadences.length === 0 ? (
+      {shown.itinerary === 'list' ? (
+        <CrewItinerary events={upcoming} onPressEvent={openPlan} crewName={crew?.name ?? null} crewTimezone={timezone} onAddActivities={buildPlan} heading={shown.itineraryHeading} />
+      ) : shown.itinerary === 'starter' ? (
         <CrewItineraryStarter onAddActivities={buildPlan} />
       ) : null}
       <CrewCalledOffList events={cancelled} onPressEvent={openPlan} />

@@ -98,6 +98,8 @@ describe('outcomes of a write', () => {
     ['wrapped', { ok: false, error: 'plan_completed' }, 'rejected', 'this plan already wrapped'],
     ['left the crew', { ok: false, error: 'not_a_member' }, 'rejected', 'you’re not in this crew anymore'],
     ['gone', { ok: false, error: 'plan not found' }, 'rejected', 'this plan no longer exists'],
+    // a code that would pass for a lock: said as the chat a block closed says it
+    ['in a chat a block closed', { ok: false, error: 'relationship_blocked', data: { code: 'relationship_blocked' } }, 'rejected', 'couldn’t rsvp · this chat isn’t available'],
     ['no words', { ok: false }, 'rejected', 'couldn’t rsvp · give it another go'],
   ])('%s', (_name, result, state, message) => {
     expect(classifyRsvpOutcome(result)).toEqual(message === undefined ? { state } : { state, message });

@@ -15,7 +15,7 @@ import { showToast } from '../../lib/notice';
 import { consumeRsvpReminderAttribution, type RsvpReminderTap } from '../../lib/notifications/rsvp-reminder';
 import { respondRsvpInSupabase, uuidv4 } from '../../lib/supabase-sync';
 import { registerQueueOutcomeNeighbours } from '../../lib/sync-queue/outcome-reconciliation';
-import { hapticError } from '../../ui';
+import { closedChatLabel, hapticError } from '../../ui';
 import { clearDeferredWrite, trackDeferredWrite } from '../plans/deferred/deferred-writes';
 import { clearTripRsvp, getTripRsvpsSync, respondToRsvp } from '../trips/store';
 import type { TripRsvp } from '../trips/model/types/plans';
@@ -111,6 +111,8 @@ export function projectGoing(going: number, from: unknown, to: unknown): number 
 
 // ---- the outcome of a write ----
 
+const RSVP_REFUSED = 'couldn’t rsvp';
+
 const REFUSALS: readonly [readonly string[], string][] = [
   [['lock'], 'the list just locked · couldn’t rsvp'],
   [['deadline'], 'the rsvp deadline passed'],
@@ -128,6 +130,9 @@ export function classifyRsvpOutcome(result: RsvpWriteResult): RsvpOutcome {
   if (result.transient) return { state: 'queued' };
   if (recordOf(result.data)?.code === 'rsvp_revision_conflict') return { state: 'conflict', message: 'your rsvp changed on another device · showing the latest answer' };
   const error = typeof result.error === 'string' ? result.error.toLowerCase() : '';
+  // a block that closed the chat the plan was made in, said as the chat says it (its code would pass for a lock)
+  const closed = closedChatLabel(RSVP_REFUSED, recordOf(result.data)?.code ?? error);
+  if (closed) return { state: 'rejected', message: closed };
   for (const [needles, message] of REFUSALS) if (needles.some((needle) => error.includes(needle))) return { state: 'rejected', message };
   return { state: 'rejected', message: TRY_AGAIN };
 }

@@ -7,6 +7,11 @@
 import { librarySavesAsDownload } from '../../platform/media-library';
 
 const SAVED_TO_PHOTOS_COPY = 'saved to photos';
+
+/** Where a save puts the file, for the words of its button: "photos", or "downloads" where there is no library. */
+export function saveDestination(savesAsDownload: boolean = librarySavesAsDownload()): 'photos' | 'downloads' {
+  return savesAsDownload ? 'downloads' : 'photos';
+}
 const NO_LIBRARY = 'no photo library here';
 
 /**

@@ -75,9 +75,27 @@ const NO_FACTS: AttentionFacts = Object.freeze({});
 
 // ---- reading values ----
 
-/** An ISO time in epoch ms (fraction digits past the third cut); null when missing or it does not parse. */
+const BARE_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const WALL_TIME = /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/;
+
+/** The day of a bare calendar date ("2026-02-07"), or null for anything else (a time, a day the calendar lacks). */
+function bareDay(text: unknown): { year: number; month: number; day: number } | null {
+  const m = typeof text === 'string' ? BARE_DAY.exec(text.trim()) : null;
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const check = new Date(Date.UTC(year, month - 1, day));
+  return check.getUTCMonth() === month - 1 && check.getUTCDate() === day ? { year, month, day } : null;
+}
+
+/**
+ * An ISO time in epoch ms (fraction digits past the third cut); null when missing or it does not
+ * parse. A day without a time (a plan with a date and no start) stands at its local noon, as the
+ * store reads such a session, so it neither starts nor ends at a midnight it was never given.
+ */
 function isoMs(iso: unknown): number | null {
   if (typeof iso !== 'string' || iso === '') return null;
+  const day = bareDay(iso);
+  if (day) return new Date(day.year, day.month - 1, day.day, 12).getTime();
   const ms = readIsoMs(iso);
   return Number.isFinite(ms) ? ms : null;
 }
@@ -93,8 +111,22 @@ const money = (minor: unknown, code: unknown) => {
 const SESSION_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const START_TIME = /^(\d{1,2}):(\d{2})/;
 
+/**
+ * The day of an rsvp need whose plan has a date and no start time, or null: such a plan has a
+ * day and no clock, whatever instant the payload was given to place it.
+ */
+export function rsvpDateOnlyDay(need: Pick<PendingNeed, 'payload'>, facts: AttentionFacts = NO_FACTS): string | null {
+  if (isoMs(facts.startAtIso) !== null) return null;
+  const payload = need.payload ?? {};
+  const date = str(payload.sessionDate).trim();
+  if (!bareDay(date) || START_TIME.test(str(payload.startTime))) return null;
+  return date;
+}
+
 /** The start as set: the facts' instant, the payload's, else its local date and time; null when none says it. */
 function rsvpSetStartMs(payload: Record<string, unknown>, facts: AttentionFacts): number | null {
+  const dateOnly = rsvpDateOnlyDay({ payload }, facts);
+  if (dateOnly !== null) return isoMs(dateOnly);
   const at = isoMs(facts.startAtIso) ?? isoMs(payload.startAt);
   if (at !== null) return at;
   const day = SESSION_DATE.exec(str(payload.sessionDate));
@@ -332,15 +364,31 @@ function zonedParts(ms: number, timeZone: string | null | undefined): { weekday:
   }
 }
 
-/** "sat · 7pm", with the month and day when the start is more than 6 days off. */
+/** The fields of a wall time as written ("2026-06-13T19:00:00"); its weekday is its date's, in any zone. */
+function wallParts(m: RegExpExecArray): { weekday: number; month: number; day: number; hour: number; minute: number } {
+  const [year, month, day, hour, minute] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5])];
+  return { weekday: new Date(Date.UTC(year, month - 1, day)).getUTCDay(), month, day, hour: hour % 24, minute };
+}
+
+/**
+ * "sat · 7pm", with the month and day when the start is more than 6 days off. A bare date (a
+ * plan with a day and no time) gives its day alone, with no clock; a wall time without an offset
+ * is the plan's own clock and reads as written, in no zone.
+ */
 export function planStamp(iso: string | null | undefined, timeZone: string | null | undefined, nowMs: number | null | undefined): string | null {
   const at = isoMs(iso);
   if (at === null) return null;
-  const p = zonedParts(at, timeZone);
-  const clock = renderClockTime(p.hour, p.minute);
   const far = typeof nowMs === 'number' && at - nowMs > STAMP_DATE_THRESHOLD_MS;
-  const day = far ? `${WEEKDAYS[p.weekday]} ${MONTHS[p.month - 1]} ${p.day}` : WEEKDAYS[p.weekday]!;
-  return `${day}${SEP}${clock}`;
+  const day = bareDay(iso);
+  if (day) {
+    const weekday = new Date(Date.UTC(day.year, day.month - 1, day.day)).getUTCDay();
+    return far ? `${WEEKDAYS[weekday]} ${MONTHS[day.month - 1]} ${day.day}` : WEEKDAYS[weekday]!;
+  }
+  const wall = WALL_TIME.exec((iso as string).trim());
+  const p = wall ? wallParts(wall) : zonedParts(at, timeZone);
+  const clock = renderClockTime(p.hour, p.minute);
+  const dayPart = far ? `${WEEKDAYS[p.weekday]} ${MONTHS[p.month - 1]} ${p.day}` : WEEKDAYS[p.weekday]!;
+  return `${dayPart}${SEP}${clock}`;
 }
 
 export function peopleInLine(names: readonly (string | null | undefined)[] | null | undefined, singular = 'is in', plural = 'are in'): string | null {
@@ -518,7 +566,7 @@ export function needRowIcon(needType: string): string | null {
 function rsvpHeadline(need: Pick<PendingNeed, 'payload'>, facts: AttentionFacts): string {
   const p = need.payload ?? {};
   const { title, venue } = rsvpNeedName(need, facts);
-  const setMs = rsvpSetStartMs(p, facts);
+  const setMs = rsvpDateOnlyDay(need, facts) === null ? rsvpSetStartMs(p, facts) : null;
   let weekday: string | null = 'soon';
   let clock: string | null = null;
   if (setMs !== null) {

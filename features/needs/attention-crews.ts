@@ -193,7 +193,8 @@ export function buildAttentionDeck(inputs: AttentionDeckInputs): AttentionDeck {
     if (!session) return { iso: null, label: null };
     if (session.start_at) return { iso: session.start_at, label: planStamp(session.start_at, zoneOf(crewId), nowMs) };
     if (session.session_date) {
-      const iso = `${session.session_date}T${(session.start_time ?? '00:00:00').slice(0, 8)}`;
+      // a session with a day and no start time is anchored to its day: no clock is made up for it
+      const iso = session.start_time ? `${session.session_date}T${session.start_time.slice(0, 8)}` : session.session_date;
       return { iso, label: planStamp(iso, null, nowMs) };
     }
     return { iso: null, label: null };

@@ -10,11 +10,12 @@ type Roster = readonly { userId: string; displayName?: string | null }[] | undef
 
 const whole = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
 
-/** The session's start as ISO time: its instant, else its date and wall time. */
+/** The session's start as ISO time: its instant, else its date and wall time, else its date alone (no time is made up for it). */
 function startIso(session: RecurringSessionRow): string | null {
   if (typeof session.start_at === 'string' && session.start_at !== '') return session.start_at;
   if (typeof session.session_date !== 'string' || session.session_date === '') return null;
-  const time = typeof session.start_time === 'string' && session.start_time !== '' ? session.start_time : '00:00:00';
+  if (typeof session.start_time !== 'string' || session.start_time === '') return session.session_date;
+  const time = session.start_time;
   return `${session.session_date}T${time.length === 5 ? `${time}:00` : time}`;
 }
 

@@ -3,7 +3,7 @@
 // dock badge.
 import { useSyncExternalStore } from 'react';
 import { wallNow } from '../../platform/clock';
-import { attentionCardCount, attentionLabel, clampCueTitle, orderForTray, planStamp, rsvpNeedName, rsvpNeedStartMs, trayDeadlineMs, untilShort, type AttentionCard, type AttentionFacts } from './attention-copy';
+import { attentionCardCount, attentionLabel, clampCueTitle, orderForTray, planStamp, rsvpDateOnlyDay, rsvpNeedName, rsvpNeedStartMs, trayDeadlineMs, untilShort, type AttentionCard, type AttentionFacts } from './attention-copy';
 import { planRoute } from './rsvp-copy';
 
 export type NeedsTier = 'needsYou' | 'whenReady';
@@ -84,6 +84,9 @@ function whenFor(card: AttentionCard, facts: AttentionFacts, nowMs: number): str
   if (kind.type === 'task') return facts.planLabel || planStamp(facts.startAtIso, facts.timeZone, nowMs);
   if (kind.type === 'captain') return kind.captainKind === 'chase-the-missing' ? planStamp(facts.startAtIso, facts.timeZone, nowMs) : null;
   if (kind.type === 'need' && kind.need.needType === 'rsvp') {
+    // a plan with a day and no time is named by its day alone
+    const day = rsvpDateOnlyDay(kind.need, facts);
+    if (day !== null) return planStamp(day, null, nowMs);
     const startMs = rsvpNeedStartMs(kind.need, facts, nowMs);
     if (startMs !== null) return planStamp(new Date(startMs).toISOString(), facts.timeZone, nowMs);
   }

@@ -31,6 +31,7 @@ import { planMoneyCtaLabel } from '../plans/lineup/lineup-copy';
 import { formatTeamsForLineup, readPlanTeams } from '../plans/lineup/teams';
 // the pending split prefill is dropped on sign-out by the teardown its module registers
 import '../plans/lineup/split-prefill';
+import { planDayKey } from '../plans/agenda-model';
 import { getCachedPlans, markPlansSeen, subscribePlans } from '../plans/plans-facade';
 import { useNowTick } from '../plans/use-now-tick';
 import { EditPlanModal } from '../plans/detail/edit-plan-modal';
@@ -38,7 +39,7 @@ import { heroDateType } from '../plans/detail/hero-date-steps';
 import { usePlanDetailData } from './plan-detail-flow';
 import { overflowOptions, shownGuestNames, shownPlanTeams, type PlanDetailActionsInput } from '../plans/detail/plan-detail-actions';
 import { usePlanDetailActions } from '../plans/detail/plan-detail-actions-hook';
-import { avatarsShown, type GuestNamesOverride } from '../plans/detail/plan-detail-views';
+import { avatarsShown, viewerGuestRoom, type GuestNamesOverride } from '../plans/detail/plan-detail-views';
 import { PlanOverflowDialogs, PlanOverflowMenuButton } from '../plans/detail/plan-overflow-menu';
 import { attendeeSections, planDateLines, planOwnTitle, planStatusPill } from '../plans/detail/plan-detail-lines';
 import { usePlanDetailLoad, type PlanDetailLoad } from '../plans/detail/plan-detail-load';
@@ -235,7 +236,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
   );
 
   const lines = planDateLines(plan, crew.timezone);
-  const pill = planStatusPill({ isCancelled: data.isCancelled, isPast: data.isPast, ownStatusLine: views.ownStatusLine, bucket: data.bucket });
+  const pill = planStatusPill({ isCancelled: data.isCancelled, isPast: data.isPast, ownStatusLine: views.ownStatusLine, bucket: data.bucket, planDay: planDayKey(plan.startAt, plan.isDateOnly, plan.calendarDate), nowMs: now });
   const ownTitle = planOwnTitle(plan.title, crew.name);
   const title = ownTitle ?? crew.name;
   const heroMain = lines.dateLine;
@@ -308,6 +309,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
   const canSplitTeams = !data.isCancelled && !crew.isDirect && plan.amOrganizer === true && teamCandidates.length >= 2;
 
   const viewerGuestCount = userId ? (views.memberGuestCounts.get(userId) ?? 0) : 0;
+  const guestRoom = viewerGuestRoom({ cap: views.cap, going, guests, viewerIn: rsvpState === 'in', viewerGuests: viewerGuestCount, most: MAX_EXTRA_GUESTS });
   const savedGuestNames = userId ? (views.memberGuestNames.get(userId) ?? []) : [];
   const guestNames = shownGuestNames(state.guestNames, savedGuestNames, userId, plan.sessionId);
   const answerInFlight = pending !== null && pending.ownerId === userId && pending.planId === plan.sessionId && !pending.settled;
@@ -350,7 +352,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
   });
 
   const setGuestCount = (next: number) => {
-    const extra = Math.max(0, Math.min(MAX_EXTRA_GUESTS, next));
+    const extra = Math.max(0, Math.min(Math.max(guestRoom, viewerGuestCount), next));
     if (extra !== viewerGuestCount) answer('in', extra + 1);
   };
   const splitIds = useMemo(() => data.linkedSplits.map((front) => front.id), [data.linkedSplits]);
@@ -435,7 +437,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
           <View style={styles.guestRow} testID="plan-page-guests">
             <Text style={[styles.grow, { color: tokens.text.secondary, fontFamily: fonts.body }]}>{viewerGuestCount === 0 ? 'no guests' : viewerGuestCount === 1 ? '+1 guest' : `+${viewerGuestCount} guests`}</Text>
             <ActionButton label="− guest" size="sm" tone="secondary" onPress={() => setGuestCount(viewerGuestCount - 1)} disabled={viewerGuestCount === 0 || answerInFlight} testID="plan-page-guest-less" />
-            <ActionButton label="+ guest" size="sm" tone="secondary" onPress={() => setGuestCount(viewerGuestCount + 1)} disabled={viewerGuestCount >= MAX_EXTRA_GUESTS || answerInFlight} testID="plan-page-guest-more" />
+            <ActionButton label="+ guest" size="sm" tone="secondary" onPress={() => setGuestCount(viewerGuestCount + 1)} disabled={viewerGuestCount >= guestRoom || answerInFlight} testID="plan-page-guest-more" />
           </View>
         ) : null}
         {inlineRsvp && rsvpState === 'in' && viewerGuestCount > 0 ? (
@@ -496,7 +498,7 @@ function PlanDetailBody({ plan, load, userId, userName, onReload }: { plan: Plan
             {canSplitTeams ? <ActionButton label={teams ? 'edit teams' : 'split into teams'} tone="secondary" onPress={() => actions.setTeamSplitOpen(true)} disabled={state.busy.teamsSaving} testID="plan-teams-open" /> : null}
           </View>
         ) : null}
-        {data.isCancelled ? null : <PlanOpenDecisions crewId={plan.crewId} crewName={crew.name} isDirect={crew.isDirect} resolveName={data.resolveName} />}
+        {data.isCancelled ? null : <PlanOpenDecisions crewId={plan.crewId} crewName={crew.name} isDirect={crew.isDirect} planId={plan.sessionId} localPlanId={data.localTripId} />}
         <LazyPlanPhotosSection
           crewId={plan.crewId}
           planId={plan.sessionId}

@@ -122,6 +122,15 @@ export function planDayKey(startAt: string | null | undefined, isDateOnly = fals
   return start > 0 ? localCalendarDateKey(start) : '';
 }
 
+/**
+ * Whether a day falls in the current calendar week, today included: weeks run Sunday to
+ * Saturday, as the month grid draws them. A plan six days on from a Thursday is next week's.
+ */
+export function dayInCurrentWeek(dayKey: string | null | undefined, nowMs: number): boolean {
+  const offset = calendarDayDistance(localCalendarDateKey(nowMs), dayKey);
+  return offset !== null && offset >= 0 && offset <= 6 - new Date(nowMs).getDay();
+}
+
 const codeUnitCompare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Plan order: start instant (an unparsable start last), then source type, then session id. */

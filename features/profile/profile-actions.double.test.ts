@@ -66,10 +66,22 @@ describe('saving the name, the bio and the ways to pay', () => {
     expect(profile().payHandles).toEqual({ venmo: 'ana_b', zelle: 'ana@mail.com' });
   });
 
+  it.each([
+    ['the deleted account’s label with a Cyrillic е', 'D\u0435leted user', 'that name looks like one the app keeps for itself · try another'],
+    ['a name with an override left open', 'Ana\u202e', 'that name has a text direction mark left open · take it out and try again'],
+    ['a name with a right-to-left isolate left open', '\u2067Ana', 'that name has a text direction mark left open · take it out and try again'],
+  ])('keeps the sheet open on %s and says why: nothing changes and nothing is sent', async (_case, name, line) => {
+    const screen = ui();
+    await createProfileActions(screen).handleSaveProfile({ name, tagline: 'hi there' });
+    expect([profile().name, writes(), screen.calls]).toEqual(['Ana', [], []]);
+    expect(toasts.map((toast) => toast.label)).toEqual([line]);
+  });
+
   it('rolls a refused save back for the same user, and leaves the store once that user signed out', async () => {
     const actions = createProfileActions(ui());
-    // the app itself refuses the reserved name: a refusal that is not transient
-    await actions.handleSaveProfile({ name: 'Deleted user', tagline: 'hi there' });
+    // a refusal that is not transient
+    double.faults.add({ method: 'POST', path: '/write-event', kind: 'status', status: 422, body: { error: 'invalid_field', code: 'invalid_field' } });
+    await actions.handleSaveProfile({ name: 'Ana Lee', tagline: 'hi there' });
     expect(profile().name).toBe('Ana');
     expect(toasts.map((toast) => toast.label)).toContain('couldn’t save · check your input and try again');
 

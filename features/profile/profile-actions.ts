@@ -17,7 +17,7 @@ import { hapticError, hapticSelection, hapticSuccess, hapticTap, hapticWarning }
 import { PAY_RAILS, type PayRail } from '../money/pay-rail-list';
 import { getPreviewStoreSnapshot, updateProfileAvatar, updateProfileName, updateProfilePayHandles, updateProfileTagline } from '../trips/store';
 import { copyPayHandle } from './copy-handle';
-import { shortErr } from './profile-display';
+import { displayNameRefusalLine, shortErr } from './profile-display';
 import type { ProfileDraft } from './sheets/edit-profile-sheet';
 import { dismissKeyboardForMedia } from '../media/media-keyboard';
 
@@ -80,9 +80,11 @@ export function createProfileActions(ui: ProfileScreenUi, deps: ProfileActionDep
 
   async function handleSaveProfile(draft: ProfileDraft): Promise<void> {
     const name = draft.name.trim();
-    if (isBlankDisplayText(name)) {
+    // a name the field rule refuses keeps the sheet open, as the sheet's own save does
+    const refused = displayNameRefusalLine(name);
+    if (refused) {
       hapticError();
-      showToast({ label: 'name can’t be empty', tone: 'warning', duration: 2500 });
+      showToast({ label: refused, tone: 'warning', duration: isBlankDisplayText(name) ? 2500 : 3500 });
       return;
     }
     const bio = draft.tagline.trim();

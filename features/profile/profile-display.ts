@@ -1,8 +1,10 @@
 /**
  * How the user's own profile is shown, the same way on the profile tab and its sheets: time
  * zones (legacy names mapped to today's), the order pay rails are listed in, the day-0 setup
- * checklist, the currency badge, the version footer and the activity caption. Pure.
+ * checklist, the currency badge, the version footer, the activity caption and why a name can't
+ * be saved. Pure.
  */
+import { displayNameRefusal, type DisplayNameRefusal } from '../../lib/field-rules';
 import { countLabel } from '../../lib/primitives/count-words';
 import type { PayRail } from '../money/pay-rail-list';
 import { formatDisplayTimezone } from '../settings/defaults/timezone-display';
@@ -86,4 +88,17 @@ export function needsProfileSetup(input: { hasOnboarded: boolean; profileSnapsho
 export function shortErr(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.slice(0, 120);
+}
+
+const NAME_REFUSALS: Readonly<Record<DisplayNameRefusal, string>> = {
+  blank: 'name can’t be empty',
+  too_long: 'that name is too long · make it shorter',
+  reserved: 'that name looks like one the app keeps for itself · try another',
+  open_direction_control: 'that name has a text direction mark left open · take it out and try again',
+};
+
+/** Why the field rule won't take this name, in the words the edit sheet says it with; null for a name that saves. */
+export function displayNameRefusalLine(name: string): string | null {
+  const refusal = displayNameRefusal(name);
+  return refusal ? NAME_REFUSALS[refusal] : null;
 }

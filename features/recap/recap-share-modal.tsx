@@ -14,6 +14,7 @@ import type { RecapHang, RecapItem } from '../memories/curation/types';
 import { MadeWithChip, madeWithLabel, memoryByline } from '../memories/feed/memory-labels';
 import { useMemoryAccess } from '../memories/sources/memory-access';
 import { createRecapShareActions, type RecapCardLabels } from './recap-share-actions';
+import { saveDestination } from '../media/library-save-copy';
 
 export type RecapShareModalProps = {
   visible: boolean;
@@ -115,7 +116,7 @@ function RecapShareCard({ onClose, hang, isAccessible }: RecapShareModalProps & 
           <Pressable
             testID="recap-save"
             accessibilityRole="button"
-            accessibilityLabel={saved ? 'Saved to photos.' : 'Save the recap card to photos.'}
+            accessibilityLabel={saved ? `Saved to ${saveDestination()}.` : `Save the recap card to ${saveDestination()}.`}
             accessibilityState={{ disabled: !ready || busy !== null || saved, busy: busy === 'save' }}
             onPress={() => void actions().save()}
             style={[styles.button, saved && styles.saved]}

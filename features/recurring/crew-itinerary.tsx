@@ -25,6 +25,8 @@ export type CrewItineraryProps = {
   crewName: string | null;
   crewTimezone: string | null;
   onAddActivities?: () => void;
+  /** The header; "the schedule" unless the page already shows a schedule under that name. */
+  heading?: string;
 };
 
 export type ItineraryRowText = { title: string; venue: string | null; when: string; live: boolean; going: number; unread: boolean; accessibilityLabel: string };
@@ -56,7 +58,7 @@ export function itineraryRowText(entry: ItineraryEntry, grouped: boolean, crewNa
   return { title, venue: venue !== null && venue !== title ? venue : null, when, live, going, unread, accessibilityLabel };
 }
 
-export function CrewItinerary({ events, onPressEvent, crewName, crewTimezone, onAddActivities }: CrewItineraryProps): ReactElement {
+export function CrewItinerary({ events, onPressEvent, crewName, crewTimezone, onAddActivities, heading = 'the schedule' }: CrewItineraryProps): ReactElement {
   const tokens = useTokens();
   const styles = itineraryStyles(tokens);
   const [showAll, setShowAll] = useState(false);
@@ -70,7 +72,7 @@ export function CrewItinerary({ events, onPressEvent, crewName, crewTimezone, on
   return (
     <View style={styles.section} testID="crew-itinerary">
       <View style={styles.header}>
-        <Text style={styles.eyebrow}>the schedule</Text>
+        <Text style={styles.eyebrow}>{heading}</Text>
         <View style={styles.headerRight}>
           <Text style={styles.count}>{countLabel(all.length, 'plan')}</Text>
           {onAddActivities ? (

@@ -1,7 +1,8 @@
 /**
  * "the list" of the crew's active session: who is in (numbered, the captain marked, guests and
- * paid spoken), the open spots, the waitlist and who is out. A row opens its member by the
- * RSVP's user id: two members may share a first name, and a name is no identity.
+ * paid spoken), the open spots, the waitlist and who is out; nothing until it has one of them. A
+ * row opens its member by the RSVP's user id: two members may share a first name, and a name is
+ * no identity.
  */
 import type { ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
@@ -39,6 +40,8 @@ export function RecurringRosterBlock({ rd, roster, onMemberDetailOpen }: Recurri
   for (const member of roster) if (member.userId) members.set(member.userId, member);
   const memberOf = (userId: string | null | undefined) => (userId ? members.get(userId) : undefined);
   const last = open > 0 ? -1 : confirmed.length - 1;
+  // a list with nobody on it and no spot to fill is only a heading: it waits for the first answer
+  if (confirmed.length === 0 && open === 0 && waitlist.length === 0 && regret.length === 0) return null;
 
   return (
     <View style={styles.section} testID="roster-block">

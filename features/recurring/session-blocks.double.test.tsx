@@ -84,6 +84,15 @@ describe('the list', () => {
     expect(screen.getByTestId('roster-open')).toHaveProp('accessibilityLabel', spoken);
     expect(screen.getByTestId('roster-block-count')).toHaveTextContent(`${count}/12`);
   });
+
+  it('is not drawn before anyone answered a session without a cap, and is once one answer is in or a spot is open', () => {
+    const view = render(<RecurringRosterBlock crewId="c" rd={recurringData(0, [], [])} roster={[]} isAdmin={false} onMemberDetailOpen={noop} />);
+    expect(screen.queryByTestId('roster-block')).toBeNull();
+    view.rerender(<RecurringRosterBlock crewId="c" rd={recurringData(0, [{ id: 'r-out', session_id: 's1', user_id: 'u-out', status: 'regret', guest_count: 0 }], [])} roster={[]} isAdmin={false} onMemberDetailOpen={noop} />);
+    expect(screen.getByTestId('roster-block')).toHaveTextContent(/out/);
+    view.rerender(<RecurringRosterBlock crewId="c" rd={recurringData(4, [], [])} roster={[]} isAdmin={false} onMemberDetailOpen={noop} />);
+    expect(screen.getByTestId('roster-open')).toHaveTextContent('1.4 OPEN');
+  });
 });
 
 describe('the pins of a session on the double', () => {

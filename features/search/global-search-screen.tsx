@@ -75,7 +75,7 @@ export function PersonLensCard({ lens, crewScope, facet, onFacet, onCrew, styles
   return (
     <View style={styles.lens} testID="e2e-search-person-lens">
       <View style={styles.row}>
-        <Avatar name={person.displayName} size={42} imageUrl={person.avatarUrl ?? undefined} />
+        <Avatar name={person.displayName} size={42} imageUrl={person.avatarUrl ?? undefined} userId={person.userId} />
         <View style={styles.texts}>
           <Text style={styles.title} numberOfLines={1}>
             {person.displayName}

@@ -1,3 +1,4 @@
+import { observeQuoteSources, rememberRetiredMessageNotification, resetQuoteRetirementKnowledge } from '../../lib/quote-privacy';
 import { hideMessageForMe, unhideMessageForMe } from '../chats/hidden-messages';
 import type { DeviceSearchHit } from '../chats/device-store/queries/search';
 import { sourceOf } from '../memories/sources/device-projection';
@@ -20,7 +21,10 @@ const lookup: SearchCrewLookup = new Map([['c1', { name: 'Lake', emoji: '🏕️
 const message = (id: string, extra: Partial<TripMessage> = {}) => ({ id, sender: 'ana', body: 'tacos', isoTimestamp: '', kind: 'text', ...extra }) as TripMessage;
 const hit = (id: string, extra: Partial<TripMessage> = {}, crewId = 'c1'): DeviceSearchHit => ({ crewId, messageId: id, createdAtMs: Date.UTC(2026, 0, 1), message: message(id, extra), snippet: '' });
 
-afterEach(() => unhideMessageForMe('me', 'c1', 'm-hidden'));
+afterEach(() => {
+  unhideMessageForMe('me', 'c1', 'm-hidden');
+  resetQuoteRetirementKnowledge();
+});
 
 describe('device sections', () => {
   it('names the sender as the viewer, the roster, a short sender text or someone', () => {
@@ -81,6 +85,18 @@ describe('server sections and merging', () => {
       ['server:c9', 'a chat', true, ['s:c9:x']],
     ]);
     expect(sections[0].data[0].senderName).toBe('someone');
+  });
+
+  it('leaves out a server hit of a message this phone holds retired, deleted or past its time', () => {
+    rememberRetiredMessageNotification({ crewId: 'c1', messageId: 'gone' });
+    // a message whose time came on this phone's clock, which the server has not reached yet
+    observeQuoteSources({ id: 'expired', crewId: 'c1', expiresAt: new Date(Date.now() - 60_000).toISOString() }, Date.now(), 'c1');
+    const sections = groupServerHits(
+      ['gone', 'expired', 'kept'].map((messageId) => ({ crewId: 'c1', messageId, createdAt: '2026-01-01T00:00:00Z', snippet: 'walnut' })),
+      lookup,
+      'me',
+    );
+    expect(sections.map((s) => s.data.map((r) => r.messageId))).toEqual([['kept']]);
   });
 
   it('appends only new rows to a known section and puts a new crew last', () => {

@@ -2,12 +2,14 @@
  * Global search's result list: the hits of the phone's message store, of the server and of the
  * structured search in memory, as uniform rows in sections (one per crew for message hits from
  * each source, one for the server's plans, one per kind for what is held in memory), later
- * pages merged in without repeats, messages the viewer hid for themselves left out. Also the
+ * pages merged in without repeats, messages the viewer hid for themselves and the server's hits of
+ * messages this phone knows retired left out. Also the
  * screen's small decisions: a facet's device filter, which facets search messages, a failure's
  * code, the answering source and whether the empty state may say a search ran.
  */
 import type { IconName } from '../../ui/atoms/icon';
 import { getHiddenMessageIds } from '../chats/hidden-messages';
+import { isKnownRetiredMessageNotification } from '../../lib/quote-privacy';
 import type { DeviceSearchGroup, DeviceSearchHit, SearchKindFilter } from '../chats/device-store/queries/search';
 import type { CrewRosterMember } from '../trips/model/types/crews';
 import type { CrossCrewPerson } from './search-people';
@@ -120,7 +122,9 @@ export function groupDeviceHits(
 export function groupServerHits(hits: readonly ServerMessageHit[], lookup: SearchCrewLookup, viewerUserId: string | null | undefined): GlobalSearchSection[] {
   const rows = withoutHiddenForMe(
     viewerUserId,
-    hits.map((hit) => ({
+    // a message this phone holds retired (deleted, or past its time by this phone's clock) is no hit,
+    // whatever a server index that has not caught up says
+    hits.filter((hit) => !isKnownRetiredMessageNotification({ crewId: hit.crewId, messageId: hit.messageId })).map((hit) => ({
       key: `s:${hit.crewId}:${hit.messageId}`,
       rowKind: 'message' as const,
       crewId: hit.crewId,

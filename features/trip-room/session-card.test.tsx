@@ -46,13 +46,23 @@ beforeEach(() => {
 
 const inWith = (partySize: number) => ({ 'p1': [{ name: 'Bo', userId: 'bo', status: 'attending', partySize, revision: 1, respondedAt: '2026-01-01T00:00:00Z' }] });
 
+const day = (offset: number) => {
+  const at = new Date();
+  at.setDate(at.getDate() + offset);
+  return `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
+};
+
 it.each([
-  ['shows for a plan with a proposer', { proposerUserId: 'ana' }, true],
-  ['not for one member and no proposer', { proposerUserId: undefined }, false],
-  ['not for a cancelled plan', { proposerUserId: 'ana', status: 'cancelled' }, false],
-  ['not for a completed plan', { proposerUserId: 'ana', status: 'completed' }, false],
-])('%s', (_case, fields, shown) => {
-  resetStore({ trips: [planRecord('p1', fields)] }, { emit: true });
+  ['shows for a plan with a proposer', { proposerUserId: 'ana' }, null, true],
+  ['not for one member and no proposer', { proposerUserId: undefined }, null, false],
+  ['not for a cancelled plan', { proposerUserId: 'ana', status: 'cancelled' }, null, false],
+  ['not for a completed plan', { proposerUserId: 'ana', status: 'completed' }, null, false],
+  ['for a plan today', { proposerUserId: 'ana' }, { startDate: day(0) }, true],
+  ['not for a plan whose day has passed', { proposerUserId: 'ana' }, { startDate: day(-1) }, false],
+  ['not for a plan a week behind, read from its start', { proposerUserId: 'ana', startAt: new Date(Date.now() - 7 * 86_400_000).toISOString() }, null, false],
+  ['for a plan over several days that ends today', { proposerUserId: 'ana' }, { startDate: day(-2), endDate: day(0) }, true],
+])('%s', (_case, fields, schedule, shown) => {
+  resetStore({ trips: [planRecord('p1', fields)], ...(schedule ? { tripSchedules: { p1: schedule } } : {}) }, { emit: true });
   render(<SessionCard tripId="p1" />);
   expect(screen.queryByTestId('session-card') !== null).toBe(shown);
 });

@@ -33,6 +33,7 @@ import { useCrew, useCrewRoster, useRsvpSummary, useTrip, useTripRsvps, useTripS
 import { eventStartInstantMs } from './event-timing';
 import { createHeldPlanFlag, type HeldPlanFlag } from './held-plan-flag';
 import { formatDeadlineLabel, formatExpiresShort } from './session-card-format';
+import { localDateOf, planDaysPassed } from './trip-room-rules';
 
 const CLOSED = new Set(['completed', 'archived', 'cancelled']);
 
@@ -41,10 +42,14 @@ export type SessionCardProps = { tripId: string };
 export function SessionCard(props: SessionCardProps): ReactElement | null {
   const trip = useTrip(props.tripId);
   const summary = useRsvpSummary(props.tripId);
+  const schedule = useTripScheduleOrNull(props.tripId);
+  const now = useNowTick(60_000);
   // a plan no longer on the device reads as the store's placeholder, which has no card
   if (trip.id !== props.tripId) return null;
   if (!(summary.total > 1) && !trip.proposerUserId) return null;
   if (CLOSED.has(trip.status)) return null;
+  // once its day is behind it there is nothing left to answer or gather for
+  if (trip.status !== 'live' && planDaysPassed(schedule?.startDate ?? localDateOf(trip.startAt), schedule?.endDate, new Date(now))) return null;
   return <SessionCardBody {...props} />;
 }
 

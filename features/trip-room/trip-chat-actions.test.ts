@@ -1,7 +1,7 @@
 import { planRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
 import { getPreviewStoreSnapshot } from '../trips/store';
-import { handlePromoteConfirm, heroCopy, heroInviteMessage, MONEY_ADD_REFUSED, MONEY_NEEDS_BOTH_SIDES, PAYER_NOT_READY, toIsoDateLocal } from './trip-chat-actions';
+import { handlePromoteConfirm, heroCopy, heroInviteMessage, MONEY_ADD_REFUSED, MONEY_NEEDS_BOTH_SIDES, PAYER_NOT_READY, roomHero, toIsoDateLocal } from './trip-chat-actions';
 
 const mockToasts: { label: string }[] = [];
 jest.mock('../../lib/notice', () => ({ showToast: (spec: { label: string }) => mockToasts.push(spec) }));
@@ -102,6 +102,18 @@ describe('first-run hero', () => {
     expect(heroCopy(1).title).toBe('just you rn');
     expect(heroCopy(null).title).toBe('just you rn');
     expect(heroCopy(4).title).toBe('waiting on the crew');
+  });
+
+  const quiet = { memberCount: 4, written: false, answered: 0, daysPassed: false };
+  it.each([
+    ['a quiet room of a crew waits on the crew', quiet, 'waiting on the crew'],
+    ['one answer is someone who said: no hero beside "1 in"', { ...quiet, answered: 1 }, null],
+    ['a crew of one still asks to share, answered or not', { ...quiet, memberCount: 1, answered: 1 }, 'just you rn'],
+    ['a room someone wrote in', { ...quiet, written: true }, null],
+    ['a plan whose days are behind it', { ...quiet, daysPassed: true }, null],
+    ['a crew of one, once the plan is past', { ...quiet, memberCount: 1, daysPassed: true }, null],
+  ])('%s', (_case, input, title) => {
+    expect(roomHero(input)?.title ?? null).toBe(title);
   });
 
   it('leaves a "TBD" venue and a missing date out of the message', () => {

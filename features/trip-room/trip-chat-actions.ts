@@ -128,6 +128,28 @@ export function heroCopy(memberCount: number | null | undefined): { title: strin
   return { title: 'waiting on the crew', body: 'no one’s said yet · share the link or nudge the crew.' };
 }
 
+export type RoomHeroInput = {
+  /** The crew's member count; none for a plan without a crew. */
+  memberCount: number | null | undefined;
+  /** Someone has written in the room (system lines do not count). */
+  written: boolean;
+  /** How many have answered the plan. */
+  answered: number;
+  /** The plan's days are behind it. */
+  daysPassed: boolean;
+};
+
+/**
+ * The hero a room greets with, or none: only in a room nobody has written in, never once the
+ * plan is behind it, and a fuller crew is "waiting on the crew" only while nobody has answered.
+ */
+export function roomHero(input: RoomHeroInput): { title: string; body: string } | null {
+  if (input.written || input.daysPassed) return null;
+  const solo = !input.memberCount || input.memberCount <= 1;
+  if (!solo && input.answered > 0) return null;
+  return heroCopy(input.memberCount);
+}
+
 export function heroInviteMessage(input: { profileName: string; title: string; destinationName?: string | null; startDate?: string | null; link: string }): string {
   const venue = input.destinationName && input.destinationName.trim() !== '' && input.destinationName.trim() !== 'TBD' ? input.destinationName.trim() : '';
   const date = input.startDate ? friendlyDateLabel(input.startDate) : '';

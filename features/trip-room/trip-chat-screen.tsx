@@ -38,11 +38,12 @@ import {
   maybeAddPlanNextCard,
   useTripMemberEntities,
   useTripMessages,
+  useRsvpSummary,
   useTripOrNull,
   useTripScheduleOrNull,
   useTripStoreSelector,
 } from '../trips/store';
-import { handlePromoteConfirm, heroCopy, shareHeroInvite } from './trip-chat-actions';
+import { handlePromoteConfirm, roomHero, shareHeroInvite } from './trip-chat-actions';
 import { AttendanceSheet, TripNotOnDevice } from './attendance/attendance-sheet';
 import { roomChatRows, roomListItems, roomMessages, roomNames } from './chat/room-messages';
 import { retryRoomMessage, sendRoomPhoto, sendRoomText, sendRoomVoiceNote, type RoomSendTarget } from './chat/room-sends';
@@ -54,7 +55,7 @@ import { EventStateSections } from './event-state-sections';
 import { NotesStrip, type NotesStripHandle } from './notes/notes-strip';
 import { noteCopy } from '../chats/cards/item-copy';
 import { SessionCard } from './session-card';
-import { localDateOf } from './trip-room-rules';
+import { localDateOf, planDaysPassed } from './trip-room-rules';
 import { useScreenActive } from './use-screen-active';
 import { handleConfirmWrap } from './wrap-up/wrap-action';
 import { PlanNextSheet } from './wrap-up/plan-next';
@@ -154,6 +155,7 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
       .join(',');
   });
   const messages = useTripMessages(tripId);
+  const rsvpSummary = useRsvpSummary(tripId);
   const members = useTripMemberEntities(tripId);
   const userId = useAuth().user?.id ?? null;
   const profileName = useTripStoreSelector((state) => state.profileSnapshot?.name ?? '');
@@ -246,9 +248,12 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   // a plan can be wrapped once its day has come
   const canWrap = isOrganizer && WRAPPABLE.has(trip.status) && (trip.status === 'live' || (startDate !== null && startDate <= todayIso));
   const planNextOffered = offersPlanNext({ status: trip.status, startDate, todayIso, hasCrew: crewId !== '', canWrap });
-  const hero = heroCopy(crewId ? crewMemberCount : null);
-  // a room nobody has written in yet greets with the invite
-  const showHero = !messages.some((message) => message.kind !== 'system');
+  const hero = roomHero({
+    memberCount: crewId ? crewMemberCount : null,
+    written: messages.some((message) => message.kind !== 'system'),
+    answered: rsvpSummary.responded,
+    daysPassed: trip.status !== 'live' && planDaysPassed(startDate, schedule?.endDate, new Date()),
+  });
   const onPromote = (result: PromotePayload) => {
     if (handlePromoteConfirm(result, { trip: { id: trip.id, currencyCode }, members, userId })) setPromoteKind(null);
   };
@@ -306,7 +311,7 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
           color={tokens.accent.link}
         />
       ) : null}
-      {showHero ? (
+      {hero ? (
         <View style={styles.hero} testID="trip-chat-hero">
           <Text style={[typeScale.title, { color: tokens.text.primary }]}>{hero.title}</Text>
           <Text style={[typeScale.body, { color: tokens.text.secondary }]}>{hero.body}</Text>

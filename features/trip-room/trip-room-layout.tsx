@@ -146,7 +146,7 @@ export function TripRoomLayout(): ReactElement {
   const segment = segments[segments.length - 1];
   const childKey = segment && segment !== '[tripId]' ? segment : 'chat';
   const subtitle = onDevice
-    ? buildSubtitle(trip, startDate, { myRsvpStatus, attendingCount: summary.attending ?? 0, isLocked: !!plan?.lockedAt, isConfirmed: !!plan?.confirmedAt })
+    ? buildSubtitle(trip, startDate, { myRsvpStatus, attendingCount: summary.attending ?? 0, isLocked: !!plan?.lockedAt, isConfirmed: !!plan?.confirmedAt, endDate: schedule?.endDate ?? null })
     : undefined;
 
   return (

@@ -1,7 +1,7 @@
 import { formatDisplayPhone } from './members/contact-invite';
 import { memberSheetShareMessage } from './members/crew-sheet';
 import { formatRelativeShort, moreLine, previewText, splitNoteBody } from './notes/note-rules';
-import { buildDateLabel, buildSubtitle, friendlyDateLabel } from './trip-room-rules';
+import { buildDateLabel, buildSubtitle, friendlyDateLabel, planDaysPassed } from './trip-room-rules';
 import { planNextOptions } from './wrap-up/plan-next';
 
 const NOW = new Date(2026, 2, 4, 9, 30); // Wed, Mar 4 2026, local
@@ -29,7 +29,20 @@ describe('the room header', () => {
     ['wrapped at a place', { status: 'archived', destinationName: 'Lodhi Garden' }, null, open, 'Lodhi Garden · wrapped'],
     ['live', { status: 'live' }, iso(0), open, 'Happening now'],
     ['called off', { status: 'cancelled' }, iso(1), open, 'Called off'],
+    ['a proposed plan two days behind, 2 in', { status: 'planning', proposerUserId: 'ana' }, iso(-2), { ...open, attendingCount: 2 }, 'past · 2 in · Mar 2'],
+    ['a locked plan of yesterday', { status: 'confirmed' }, iso(-1), { ...open, isLocked: true }, 'past · Mar 3'],
+    ['a trip that began two days ago and ends today', { status: 'confirmed', proposerUserId: 'ana' }, iso(-2), { ...open, endDate: iso(0) }, 'shaping up · Mar 2'],
   ])('%s', (_case, plan, date, context, line) => expect(buildSubtitle(plan, date, context, NOW)).toBe(line));
+
+  it.each([
+    ['today', iso(0), null, false],
+    ['yesterday', iso(-1), null, true],
+    ['tomorrow', iso(1), null, false],
+    ['begun yesterday, ends tomorrow', iso(-1), iso(1), false],
+    ['ended yesterday', iso(-3), iso(-1), true],
+    ['an end before its start', iso(-1), iso(-5), true],
+    ['no readable day', 'soon', null, false],
+  ])('a plan of %s is past: %j', (_case, start, end, past) => expect(planDaysPassed(start, end, NOW)).toBe(past));
 
   it('shares a plan with its date, or "on the brivel." without one', () => {
     expect(friendlyDateLabel('2026-03-07')).toBe('Sat, Mar 7');

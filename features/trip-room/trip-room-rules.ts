@@ -40,7 +40,20 @@ export type SubtitlePlan = {
   proposerUserId?: string | null;
 };
 
-export type SubtitleContext = { myRsvpStatus?: string | null; attendingCount: number; isLocked: boolean; isConfirmed: boolean };
+export type SubtitleContext = { myRsvpStatus?: string | null; attendingCount: number; isLocked: boolean; isConfirmed: boolean; endDate?: string | null };
+
+/**
+ * Whether a plan's days are behind it: its last day (the end date of a plan over several days,
+ * else its start date) is before today, on local time. A plan without a readable day has none.
+ */
+export function planDaysPassed(startDate: string | null | undefined, endDate: string | null | undefined, now: Date = new Date()): boolean {
+  const start = noonOf(startDate);
+  if (!start) return false;
+  const end = noonOf(endDate);
+  const last = end && end.getTime() > start.getTime() ? end : start;
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12, 0, 0, 0);
+  return last.getTime() < today.getTime() - DAY_MS / 2;
+}
 
 export function buildSubtitle(plan: SubtitlePlan, startDate: string | null | undefined, context: SubtitleContext, now: Date = new Date()): string {
   const venue = plan.destinationName === 'TBD' ? '' : (plan.destinationName ?? '');
@@ -49,7 +62,9 @@ export function buildSubtitle(plan: SubtitlePlan, startDate: string | null | und
   if (plan.status === 'completed' || plan.status === 'archived') return venue ? `${venue} · wrapped` : 'Wrapped';
   if (plan.status === 'cancelled') return 'Called off';
   const parts: string[] = [];
-  if (context.isLocked) parts.push('locked in');
+  // a plan whose day is behind it is past, whatever stage it reached
+  if (planDaysPassed(startDate, context.endDate, now)) parts.push('past');
+  else if (context.isLocked) parts.push('locked in');
   else if (context.isConfirmed) parts.push('it’s on');
   else if (plan.rsvpDeadline || typeof plan.minThreshold === 'number' || plan.proposerUserId) parts.push('shaping up');
   if (context.myRsvpStatus === 'maybe') parts.push('you said maybe');

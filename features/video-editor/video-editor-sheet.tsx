@@ -35,6 +35,7 @@ import { ensurePermissionWithPrimer, permissionAllows } from '../shell/permissio
 import { pauseActiveVoiceNote } from '../media/voice-notes';
 import { useFullScreenMediaKeyboard } from '../media/media-keyboard';
 import { formatTimecode, formatVideoWindow, GIF_MAX_S, trimInLane } from '../../lib/video-trim';
+import { saveDestination } from '../media/library-save-copy';
 import { BRUSH_SIZES, CAPTION_MAX_CHARS, createVideoEditorState, gifFits, sendAsksTrim, trimLimitCopy, VIDEO_PALETTE, windowIsTrimmed, type PickedClip, type VideoEditorPayload, type VideoEditorSnapshot, type VideoEditorState } from './video-editor-state';
 
 export type VideoEditorSheetProps = {
@@ -246,7 +247,7 @@ export function VideoEditorSheet({ visible, asset, onClose, onSend, onSendAsGif 
           <Pressable
             testID="video-editor-save"
             accessibilityRole="button"
-            accessibilityLabel={s.saveStatus === 'saved' ? 'Saved to your photos' : 'Save to your photos'}
+            accessibilityLabel={s.saveStatus === 'saved' ? `Saved to your ${saveDestination()}` : `Save to your ${saveDestination()}`}
             accessibilityState={{ busy: s.saving, disabled: s.saving || s.sending }}
             hitSlop={8}
             onPress={() => void state.save()}

@@ -5,6 +5,7 @@ export {
   CREW_NAME_MAX_CHARS,
   crewMetaFieldRefused,
   DISPLAY_NAME_MAX_CHARS,
+  displayNameRefusal,
   EMOJI_MAX_CODE_POINTS,
   foldDisplayText,
   isAvatarReference,
@@ -18,4 +19,5 @@ export {
   MEDIA_REFERENCE_MAX_CHARS,
   RESERVED_DISPLAY_NAME,
   type CrewMetaFields,
+  type DisplayNameRefusal,
 } from './names-and-faces';

@@ -3,7 +3,7 @@
  * in lookalike letters), which direction controls a name may hold, what counts as one emoji, and
  * which photo addresses may be stored for others to open.
  */
-import { crewMetaFieldRefused, foldDisplayText, isAvatarReference, isBlankDisplayText, isDisplayName, isEmojiText, isMediaReference, isReservedDisplayName } from '.';
+import { crewMetaFieldRefused, displayNameRefusal, foldDisplayText, isAvatarReference, isBlankDisplayText, isDisplayName, isEmojiText, isMediaReference, isReservedDisplayName } from '.';
 
 describe('names', () => {
   it.each([
@@ -12,6 +12,8 @@ describe('names', () => {
     ['Hangul fillers', '\u3164\u115f\uffa0', true],
     ['variation selectors and a soft hyphen', '\ufe0f\u00ad', true],
     ['ideographic spaces', '\u3000\u3000', true],
+    ['Braille blanks', '\u2800\u2800\u2800', true],
+    ['Braille blanks around a Hangul filler', '\u2800\u3164\u2800', true],
     ['a letter among them', '\u200bA\u2060', false],
     ['an emoji', '🦊', false],
   ])('%s: blank %s', (_case, name, blank) => {
@@ -30,6 +32,15 @@ describe('names', () => {
     ['a capital I for the l', 'DeIeted user'],
     ['Greek and Cyrillic capitals in a capital spelling', 'D\u0395L\u0415\u0422ED USER'],
     ['lookalikes in every letter', '\u0501\u0435\u04cf\u0435\u0422\u0435\u0501 \u057d\u0455\u0435\u0433'],
+    ['a Braille blank for the space', 'Deleted\u2800user'],
+    ['a Hangul filler for the space', 'Deleted\u3164user'],
+    ['a half-width Hangul filler and a Braille blank', 'Deleted\uffa0\u2800user'],
+    ['an Armenian Լ in a capital spelling', 'DE\u053cETED USER'],
+    ['an Armenian լ', 'De\u056ceted user'],
+    ['a Cherokee Ꭱ', 'DELETED USE\u13a1'],
+    ['a Coptic Ⲧ', 'DELE\u2ca6ED USER'],
+    ['a Cherokee Ꭰ and Ꮮ', '\u13a0E\u13deETED USER'],
+    ['signs of the confusables table beyond any list of letters', 'D\u212e\u{1d22a}\u212e\u27d9\u212ed \u22c3s\u212er'],
   ])('the deleted account’s label is reserved in %s', (_case, name) => {
     expect(isReservedDisplayName(name)).toBe(true);
     expect(isDisplayName(name)).toBe(false);
@@ -50,10 +61,37 @@ describe('names', () => {
     expect(crewMetaFieldRefused({ name })).toBe(taken ? null : 'name');
   });
 
+  it.each([
+    ['Armenian', 'Լիլիթ Հակոբյան'],
+    ['Armenian in capitals', 'ԱՐԱՄ'],
+    ['Cherokee', 'ᏣᎳᎩ ᎠᏂᏴᏫ'],
+    ['Coptic', 'Ⲡⲁⲩⲗⲟⲥ'],
+    ['Cyrillic', 'Дмитрий Лебедев'],
+    ['Korean', '김민준'],
+    ['Greek', 'Δήμητρα'],
+    ['a Latin name with accents', 'Zoë Ølsen'],
+    ['a name spaced with a Braille blank', 'Ana\u2800Lee'],
+  ])('keeps a real name in %s', (_case, name) => {
+    expect(isReservedDisplayName(name)).toBe(false);
+    expect(isDisplayName(name)).toBe(true);
+  });
+
+  it.each([
+    ['Ana Lee', null],
+    ['\u2800\u3164', 'blank'],
+    [42, 'blank'],
+    ['x'.repeat(81), 'too_long'],
+    ['D\u0435leted user', 'reserved'],
+    ['Ana\u202e', 'open_direction_control'],
+  ])('says why it refuses %p: %p', (name, refusal) => {
+    expect(displayNameRefusal(name)).toBe(refusal);
+  });
+
   it('keeps names that only look near the label, and folds without changing what people see', () => {
     expect(['Deleted users club', 'Deleteduser', 'Deleted'].map(isReservedDisplayName)).toEqual([false, false, false]);
     expect(isDisplayName('x'.repeat(81))).toBe(false);
     expect(foldDisplayText(' Ａｎａ\u200b  Lee ')).toBe('Ana Lee');
+    expect(foldDisplayText('Ana\u2800\u3164Lee')).toBe('Ana Lee');
   });
 });
 

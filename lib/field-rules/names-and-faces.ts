@@ -3,13 +3,16 @@
  * description and emoji, profile photos and crew covers. The app checks a field with it before
  * sending, and the backend double refuses with it what the workers would.
  *
- * Names are judged in their folded form: NFKC (full-width letters become plain ones) with every
- * default-ignorable character removed (zero-width spaces, word joiners, Hangul fillers, variation
- * selectors), white space collapsed and trimmed. A name that folds to nothing is blank, and
- * "Deleted user", the label a deleted account is shown under, is nobody's to take in any spelling
- * that folds to it, in any case, nor with letters of another script that look the same (a
- * Cyrillic е, a capital I for the l): the folded name's skeleton, each lookalike letter read as
- * the Latin one it passes for, is what is compared. A name or a crew's name that leaves a
+ * Names are judged in their folded form: NFKC (full-width letters become plain ones), every
+ * character that draws as a blank read as a space (white space, the Braille blank, the Hangul
+ * fillers), every other default-ignorable character removed (zero-width spaces, word joiners,
+ * variation selectors, soft hyphens), white space collapsed and trimmed. A name that folds to
+ * nothing is blank, and "Deleted user", the label a deleted account is shown under, is nobody's to
+ * take in any spelling that folds to it, in any case, nor with letters of another script that look
+ * the same (a Cyrillic е, a Cherokee Ꭱ, a capital I for the l): the folded name's skeleton, by
+ * Unicode's table of confusable characters (its security data, as the `unhomoglyph` package
+ * carries it), is what is compared, so a real name in any of those scripts stays a name. A name
+ * or a crew's name that leaves a
  * direction embedding, override or isolate open, which would turn the text drawn after it, is
  * refused; right-to-left names and controls closed within the name are kept. The value itself is
  * kept as the person typed it.
@@ -19,6 +22,8 @@
  * emoji written "emoji:" and the emoji. Nothing else (javascript:, data:, file:) is stored for
  * others to open.
  */
+import unhomoglyph from 'unhomoglyph';
+
 import { isLoopbackHttp } from '../media/media-worker-origin';
 import { keyFromMediaUrl } from '../media-key/keys';
 
@@ -32,30 +37,35 @@ export const EMOJI_MAX_CODE_POINTS = 16;
 export const AVATAR_EMOJI_PREFIX = 'emoji:';
 
 const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
-const RESERVED_FOLDED = RESERVED_DISPLAY_NAME.toLowerCase();
+/**
+ * Characters that draw as an empty space of their own width though they are neither white space
+ * nor zero-width: the Braille blank and the Hangul fillers (NFKC turns the compatibility and
+ * half-width fillers into U+1160). They count as a space, never as a letter nor as nothing.
+ */
+const BLANK_GLYPHS = /[\u115f\u1160\u2800\u3164\uffa0]/gu;
 
 /**
- * The letters of other scripts (and the few Latin ones) that pass for the letters of the reserved
- * label, after NFKC has folded the compatibility forms (full-width, mathematical, Roman
- * numerals): the label's own letters only, each read as the lower-case Latin letter it looks like.
+ * Letters that pass for a letter of the reserved label where Unicode's table reads them otherwise
+ * or not at all: the Armenian liwn, capital and small, drawn as L and l, and the Cyrillic small
+ * palochka, drawn as tall as an l (the table reads it as an i).
  */
-const LOOKALIKES: Readonly<Record<string, string>> = {
-  d: '\u0501\u13a0\u13e7\u146f\u15de\u15ea\ua4d2\ua4d3',
-  e: '\u0395\u0415\u0435\u04bd\u13ac\u2d39\ua4f0\uab32',
-  l: 'I1|\u01c0\u0399\u0406\u04c0\u04cf\u05d5\u05df\u0627\u07ca\u13de\u14aa\u16c1\u2cd0\u2d4f\ua4e1\ua4f2',
-  t: '\u03a4\u0422\u13a2\u22a4\ua4d4',
-  u: '\u028b\u03c5\u054d\u057d\u1d1c\u144c\u222a\ua4f4\ua79f\uab4e',
-  s: '\u01bd\u0405\u0455\u054f\u13d5\u13da\ua4e2\ua731',
-  r: '\u01a6\u0433\u13d2\u1587\u1d26\u2c85\ua4e3\uab47\uab48\uab81',
-};
-const PASSES_FOR = new Map(Object.entries(LOOKALIKES).flatMap(([letter, lookalikes]) => [...lookalikes].map((lookalike) => [lookalike, letter] as const)));
+const TABLE_GAPS: Readonly<Record<string, string>> = { '\u053c': 'L', '\u056c': 'l', '\u04cf': 'l' };
+const TABLE_GAP = new RegExp(`[${Object.keys(TABLE_GAPS).join('')}]`, 'gu');
 
-/** The folded text with each lookalike read as the letter it passes for, in lower case: what the reserved label is compared by. */
-function labelSkeleton(folded: string): string {
-  let out = '';
-  for (const char of folded) out += PASSES_FOR.get(char) ?? char;
-  return out.toLowerCase();
+/** Each character read as the one it passes for, by Unicode's confusables table (its skeleton mapping), decomposed. */
+function confusableSkeleton(text: string): string {
+  return unhomoglyph(text.normalize('NFD').replace(TABLE_GAP, (char) => TABLE_GAPS[char] ?? char)).normalize('NFD');
 }
+
+/**
+ * What the reserved label is compared by: the folded text's skeleton in lower case, taken again
+ * so that a capital that passes for a Latin capital ends as the lower-case letter it passes for.
+ */
+function labelSkeleton(folded: string): string {
+  return confusableSkeleton(confusableSkeleton(folded).toLowerCase()).toLowerCase();
+}
+
+const RESERVED_SKELETON = labelSkeleton(RESERVED_DISPLAY_NAME);
 
 const OPENS_EMBEDDING = new Set(['\u202a', '\u202b', '\u202d', '\u202e']); // LRE, RLE, LRO, RLO
 const CLOSES_EMBEDDING = '\u202c'; // PDF
@@ -84,30 +94,35 @@ function directionControlsClosed(value: string): boolean {
   return open.length === 0;
 }
 
-/** The text as names are compared: NFKC, default-ignorable characters removed, white space collapsed and trimmed. */
+/** The text as names are compared: NFKC, blank glyphs read as spaces, the other default-ignorable characters removed, white space collapsed and trimmed. */
 export function foldDisplayText(value: string): string {
-  return value.normalize('NFKC').replace(IGNORABLE, '').replace(/\s+/g, ' ').trim();
+  return value.normalize('NFKC').replace(BLANK_GLYPHS, ' ').replace(IGNORABLE, '').replace(/\s+/g, ' ').trim();
 }
 
-/** A string that folds to nothing: empty, white space, or invisible characters only. */
+/** A string that folds to nothing: empty, white space, blank glyphs or invisible characters only. */
 export function isBlankDisplayText(value: unknown): boolean {
   return typeof value === 'string' && foldDisplayText(value) === '';
 }
 
 /** Whether the name folds to the deleted account's label, in any case and in letters that pass for its own. */
 export function isReservedDisplayName(value: unknown): boolean {
-  return typeof value === 'string' && labelSkeleton(foldDisplayText(value)) === RESERVED_FOLDED;
+  return typeof value === 'string' && labelSkeleton(foldDisplayText(value)) === RESERVED_SKELETON;
+}
+
+/** Why a display name may not be shown to others: not text or blank, too long, the reserved label, or a direction control left open. */
+export type DisplayNameRefusal = 'blank' | 'too_long' | 'reserved' | 'open_direction_control';
+
+/** The first reason the rule refuses a display name, or null for a name others may be shown. */
+export function displayNameRefusal(value: unknown): DisplayNameRefusal | null {
+  if (typeof value !== 'string' || isBlankDisplayText(value)) return 'blank';
+  if (value.length > DISPLAY_NAME_MAX_CHARS) return 'too_long';
+  if (isReservedDisplayName(value)) return 'reserved';
+  return directionControlsClosed(value) ? null : 'open_direction_control';
 }
 
 /** A display name others may be shown: text of at most 80 characters, not blank nor the reserved label, whose direction controls all close. */
 export function isDisplayName(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    value.length <= DISPLAY_NAME_MAX_CHARS &&
-    !isBlankDisplayText(value) &&
-    !isReservedDisplayName(value) &&
-    directionControlsClosed(value)
-  );
+  return displayNameRefusal(value) === null;
 }
 
 const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;

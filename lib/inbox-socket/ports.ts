@@ -1,7 +1,7 @@
 /**
  * What the inbox socket hands on to services above its layer: the needs
  * deck's cursors, account notices, plan activity, the call ring, the live
- * location snapshot, the device store's tail sync and the crew socket's inbox
+ * location snapshot, the device store's tail sync and catch-up and the crew socket's inbox
  * heads. Each service registers its part when it loads; a part nobody
  * registered is skipped (the frame is still read, nothing more happens).
  */
@@ -24,6 +24,8 @@ export type InboxPorts = {
   handleInboxCallRing(frame: Record<string, unknown>): void;
   invalidateLocationSnapshot(crewId?: string): void;
   requestDeviceTailSync(crews: { crewId: string; newestAt: string | null }[], live: boolean): void;
+  /** The device store catches the crew's history up from its events (deletions included). */
+  requestDeviceCatchUp(crewId: string): void;
   noteInboxConnecting(userId: string): void;
   noteInboxClosed(userId: string): void;
   noteInboxSnapshotFrame(userId: string, rows: unknown[]): void;

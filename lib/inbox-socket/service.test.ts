@@ -57,6 +57,7 @@ function harness(overrides: Partial<InboxSocketDeps> = {}) {
   const logs: [string, Record<string, unknown>][] = [];
   const catchUps: [string, number][] = [];
   const tailSyncs: unknown[] = [];
+  const deviceCatchUps: string[] = [];
   const withdrawn: string[] = [];
   const refreshes: string[] = [];
   const fences = new Map<string, Map<string, AppliedInboxFence>>();
@@ -75,6 +76,7 @@ function harness(overrides: Partial<InboxSocketDeps> = {}) {
   const onlineListeners: ((online: boolean) => void)[] = [];
   const ports: Partial<InboxPorts> = {
     requestDeviceTailSync: (crews, live) => tailSyncs.push([crews, live]),
+    requestDeviceCatchUp: (crewId) => deviceCatchUps.push(crewId),
     handleInboxCallRing: (frame) => rings.push(frame),
   };
   const same = (a: AuthPrincipal | null, b: AuthPrincipal | null) => !!a && !!b && a.userId === b.userId && a.bootId === b.bootId && a.generation === b.generation;
@@ -144,6 +146,7 @@ function harness(overrides: Partial<InboxSocketDeps> = {}) {
     logs,
     catchUps,
     tailSyncs,
+    deviceCatchUps,
     withdrawn,
     refreshes,
     fences,
@@ -592,6 +595,24 @@ describe('crew catch-ups from previews', () => {
       [[{ crewId: 'c1', newestAt: '2026-03-01T11:59:00.000000Z' }], true],
       [[{ crewId: 'c3', newestAt: '2026-01-01T09:00:00.000000Z' }], true],
     ]);
+  });
+
+  it('a crew whose newest row was withdrawn catches up at once, through the device store when it is on, unless its socket is open', async () => {
+    const h = harness();
+    const onPreviewInvalidated = jest.fn();
+    await connected(h, { onPreviewInvalidated });
+    h.setCrewSocketsOpen(['c2']);
+    h.last().receive({ t: 'preview_invalidated', crewId: 'c1' });
+    h.last().receive({ t: 'preview_invalidated', crewId: 'c2' });
+    expect(h.catchUps.map(([crewId]) => crewId)).toEqual(['c1']);
+    h.setDevice(true);
+    h.last().receive({ t: 'preview_invalidated', crewId: 'c3' });
+    h.last().receive({ t: 'preview_invalidated', crewId: 'c2' });
+    // an edit of the newest row only refreshes what the subscribers show
+    h.last().receive({ t: 'crew_changed', crewId: 'c1' });
+    expect(h.deviceCatchUps).toEqual(['c3']);
+    expect(h.catchUps.map(([crewId]) => crewId)).toEqual(['c1']);
+    expect(onPreviewInvalidated.mock.calls.map(([crewId]) => crewId)).toEqual(['c1', 'c2', 'c3', 'c2']);
   });
 
   it('a snapshot goes to the subscribers and prefetches only its eight newest crews', async () => {

@@ -531,7 +531,10 @@ export class InboxSocketService {
         if (frame.t === 'crew_changed') noteCrewMembershipHeld(principal.userId, [crewId]);
         this.checkKnownCrew(crewId, principal);
         if (frame.t === 'crew_changed') this.emit(principal, (s) => s.onCrewChanged?.(crewId));
-        else this.emit(principal, (s) => s.onPreviewInvalidated?.(crewId));
+        else {
+          this.emit(principal, (s) => s.onPreviewInvalidated?.(crewId));
+          this.catchUpWithdrawn(crewId, principal);
+        }
         return;
       }
       case 'read_mark': {
@@ -811,6 +814,22 @@ export class InboxSocketService {
       if (this.deps.isPrincipalCurrent(principal)) this.deps.requestCatchUp(crewId);
     }, delay);
     this.pendingCatchUps.set(crewId, { timer, principal, firstRequestedAt });
+  }
+
+  /**
+   * The crew's newest row was deleted or withdrawn: the device's history of the crew catches up, so
+   * the row leaves every copy the device keeps of it (its store, its archive, saved messages) now,
+   * not when the chat is next opened. A crew whose socket is open hears the change on it.
+   */
+  private catchUpWithdrawn(crewId: string, principal: AuthPrincipal): void {
+    if (!this.deps.isPrincipalCurrent(principal)) return;
+    try {
+      if (this.deps.isCrewSocketOpen(crewId)) return;
+    } catch {
+      // an unknown socket state counts as closed
+    }
+    if (this.safeDeviceStoreEnabled()) this.port('requestDeviceCatchUp', (catchUp) => catchUp(crewId));
+    else this.deps.requestCatchUp(crewId);
   }
 
   private safeDeviceStoreEnabled(): boolean {

@@ -1,5 +1,6 @@
 import { clockControls } from '../../platform/clock/testing';
 import { FileSystemError } from '../../platform/files';
+import { SqliteError } from '../../platform/sqlite';
 import { isDiskFullError, lastDiskFullSite, noteDiskFull, recentDiskFull } from './disk-full';
 
 describe('a full disk', () => {
@@ -14,6 +15,8 @@ describe('a full disk', () => {
     [Object.assign(new Error('could not save'), { domain: 'NSCocoaErrorDomain', code: 28 }), false],
     [new FileSystemError('disk_full', 'file:///x'), true],
     [new FileSystemError('not_found', 'file:///x'), false],
+    [new SqliteError('SQLITE_FULL', 'database or disk is full'), true],
+    [new SqliteError('SQLITE_IOERR', 'disk I/O error'), false],
     [new Error('network request failed'), false],
     [Object.assign(new Error('The operation couldn’t be completed. (NSCocoaErrorDomain)'), { code: 640 }), true],
     [Object.assign(new Error('The operation couldn’t be completed. (NSCocoaErrorDomain)'), { code: 6400 }), false],

@@ -30,8 +30,8 @@ export function isDiskFullError(error: unknown): boolean {
   if (error === null || error === undefined) return false;
   const isObject = typeof error === 'object' || typeof error === 'function';
   const code = isObject ? field(error as object, 'code') : undefined;
-  // the app's own file layer names a full disk with this code
-  if (typeof code === 'string' && code.toLowerCase() === 'disk_full') return true;
+  // the app's own file layer names a full disk with this code, and SQLite with its own
+  if (typeof code === 'string' && (code.toLowerCase() === 'disk_full' || code === 'SQLITE_FULL')) return true;
   const domain = isObject ? asText(field(error as object, 'domain')) : '';
   const text = (isObject ? `${asText(field(error as object, 'message'))} ${asText(code)}` : String(error)).trim();
   if (text === '') return false;

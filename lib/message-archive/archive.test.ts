@@ -544,6 +544,25 @@ describe('receipt coverage and the authorized window', () => {
     expect(value(`acov:${CREW}`)).toBeUndefined();
   });
 
+  it.each([
+    ['removed', (archive: ReturnType<typeof messageArchive>, row: TripMessage) => archive.removeArchived(CREW, row.id)],
+    ['patched into its tombstone', (archive: ReturnType<typeof messageArchive>, row: TripMessage) => archive.patchArchived(CREW, row.id, { isDeleted: true, body: '' })],
+    ['superseded by its tombstone', (archive: ReturnType<typeof messageArchive>, row: TripMessage) => archive.appendConfirmed(CREW, [{ ...row, isDeleted: true, body: '' }])],
+  ])('keeps no text of a message %s in any stored value, the proofs of the windows read included', (_how, erase) => {
+    resetQuoteRetirementKnowledge();
+    const archive = messageArchive(user);
+    const window = verifiedNewestWindow(user, CREW, [1, 2, 3], 150);
+    archive.supersedeAuthorizedNewestWindow(CREW, window);
+    const gone = window.messages[1];
+    const stored = () => store().getAllKeys().filter((key) => key.startsWith(`u:${user}:`)).map((key) => store().getString(key) ?? '');
+    expect(stored().some((text) => text.includes(gone.body))).toBe(true);
+    erase(archive, gone);
+    expect(stored().filter((text) => text.includes(gone.body))).toEqual([]);
+    // the other rows are still on their pages
+    expect(stored().some((text) => text.includes(window.messages[2].body))).toBe(true);
+    resetQuoteRetirementKnowledge();
+  });
+
   it('drops the candidate whose stored rows no longer bind its manifest', () => {
     const archive = messageArchive(user);
     const window = verifiedNewestWindow(user, CREW, [1, 2], 150);

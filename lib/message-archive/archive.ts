@@ -535,6 +535,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       const coverage = loadReceiptCoverage(space, crewId);
       let uncovered = false;
       const changedCoverage: string[] = [];
+      const deletedCoverage: string[] = [];
       for (const row of kept) {
         const recorded = coverage.get(row.id);
         if (recorded === undefined) {
@@ -544,11 +545,12 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
         if (recorded !== fingerprintOf(row)) {
           uncovered = true;
           changedCoverage.push(row.id);
+          if (row.isDeleted === true) deletedCoverage.push(row.id);
         }
       }
       if (uncovered) {
         clearNewestWindowProof(space, crewId);
-        dropReceiptCoverageRows(space, crewId, changedCoverage);
+        dropReceiptCoverageRows(space, crewId, changedCoverage, deletedCoverage);
       }
       const known: TripMessage[] = [];
       const fresh: TripMessage[] = [];
@@ -1015,7 +1017,8 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     }
   }
 
-  function dropReceiptCoverageRows(space: string, crewId: string, gone: readonly string[]): void {
+  /** Drops the coverage of rows that changed or went; `erased` are those whose text is gone (all of them unless told). */
+  function dropReceiptCoverageRows(space: string, crewId: string, gone: readonly string[], erased: readonly string[] = gone): void {
     if (gone.length === 0) return;
     try {
       const cache = cacheOf(crewId);
@@ -1026,7 +1029,12 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       const drop = new Set(gone);
       const rows = (value.rows as unknown[]).filter((entry) => !(isRecord(entry) && typeof entry.id === 'string' && drop.has(entry.id)));
       if (rows.length === value.rows.length) return;
-      if (rows.length === 0) clearReceiptCoverage(space, crewId);
+      // the proof is the server's rows as they were read, text and all: one that names a row that
+      // changed or went can only go whole, since a proof edited to leave it out no longer checks
+      const proofMessages = isRecord(value.manifestProof) && Array.isArray(value.manifestProof.messages) ? (value.manifestProof.messages as unknown[]) : [];
+      const wiped = new Set(erased);
+      const proofNamesGone = wiped.size > 0 && proofMessages.some((entry) => isRecord(entry) && typeof entry.id === 'string' && wiped.has(entry.id));
+      if (rows.length === 0 || proofNamesGone) clearReceiptCoverage(space, crewId);
       else writeJson(key, { ...value, rows });
     } catch {
       // a record left behind is checked row by row whenever it is loaded

@@ -98,7 +98,7 @@ describe('whether a foreground push gets a banner', () => {
 
   it('shows a missed call in the warning tone with the call icon, never as part of a burst', async () => {
     await message('first');
-    await pushControls.deliver({ id: 'mc', notification: { title: 'hikers', body: 'missed call from Bo' }, data: { type: 'missed_call', crewId: CREW, isDm: false, senderName: 'Bo' } });
+    await pushControls.deliver({ id: 'mc', notification: { title: 'hikers', body: 'missed call' }, data: { type: 'missed_call', crewId: CREW, isDm: false, senderName: 'Bo' } });
     await message('second');
     expect(banners[1]).toMatchObject({ tone: 'warning', icon: 'call-outline' });
     expect(banners[2].body).toBe('hikers · 2 new from Bo');

@@ -43,12 +43,37 @@ export function stripCallGlyph(body: string | null | undefined): string {
   return text(body).replace(LEADING_CALL_GLYPH, '');
 }
 
-/** What the caller reads of an unanswered record. */
-export function callerMissedCallWord(body: string | null | undefined): 'cancelled' | 'on another call' | 'no answer' {
+const OUTCOME_WORDS: Readonly<Record<string, string>> = {
+  declined: 'declined',
+  busy: 'on another call',
+  no_answer: 'no answer',
+  unreachable: 'couldn’t reach',
+  call_full: 'call full',
+  cancelled: 'cancelled',
+  not_connected: 'didn’t connect',
+};
+
+/** The word of an unanswered call's outcome, wherever a call is shown; "no answer" for any it does not know. */
+export function callOutcomeWord(outcome: string | null | undefined): string {
+  return (typeof outcome === 'string' && Object.prototype.hasOwnProperty.call(OUTCOME_WORDS, outcome) ? OUTCOME_WORDS[outcome] : undefined) ?? 'no answer';
+}
+
+/** The outcome an unanswered record tells: a cancel, a busy callee, else nobody answered. */
+export function unansweredRecordOutcome(body: string | null | undefined): 'cancelled' | 'busy' | 'no_answer' {
   const value = text(body);
   if (/cancelled/i.test(value)) return 'cancelled';
-  if (value.endsWith(BUSY_CALL_RECORD_SUFFIX)) return 'on another call';
-  return 'no answer';
+  if (value.endsWith(BUSY_CALL_RECORD_SUFFIX)) return 'busy';
+  return 'no_answer';
+}
+
+/** What the caller reads of an unanswered record. */
+export function callerMissedCallWord(body: string | null | undefined): 'cancelled' | 'on another call' | 'no answer' {
+  return callOutcomeWord(unansweredRecordOutcome(body)) as 'cancelled' | 'on another call' | 'no answer';
+}
+
+/** What the people a call missed read of it: "missed call", or "missed video call". */
+export function missedCallWords(video: boolean): string {
+  return video ? 'missed video call' : 'missed call';
 }
 
 /** What the callee reads of a record: no glyph, no busy suffix, lower case. */
@@ -79,7 +104,7 @@ export function callOutcomeFor(answered: boolean, reason?: string | null): CallO
   return 'missed';
 }
 
-/** The caller is never told that the callee declined: with the flag set a decline reads as no answer. */
+/** The caller is never told that the callee declined: with the flag set (a one-to-one call) a decline reads as no answer. */
 export function callerVisibleOutcome(outcome: CallOutcome, flag: boolean): CallOutcome {
   return flag && outcome === 'declined' ? 'no_answer' : outcome;
 }

@@ -11,6 +11,7 @@ import { drainSyncQueue, queuedItemsFor, stageLatestSyncIntent } from '../sync-q
 import * as routing from './write-routing';
 import { updatesControls } from '../../platform/updates/testing';
 import {
+  CLOSED_CHAT_TOAST_LABEL,
   DATA_EPOCH_RESTART_TOAST_LABEL,
   bindMoneyChangeSignals,
   callWriteFunction,
@@ -94,6 +95,14 @@ describe('hard failures', () => {
     updatesControls.reset();
     expect(toasts).toEqual([]);
     expect(await queued()).toEqual([]);
+  });
+
+  it('offers no retry for a refusal a block made, since none mends it', async () => {
+    nextAnswer = { status: 403, body: { error: 'relationship_blocked', code: 'relationship_blocked' } };
+    const result = await callWriteFunction('add_expense', { crewId: 'crew-1', clientMutationId: 'e7' });
+    expect(result).toMatchObject({ ok: false, error: 'relationship_blocked', transient: false });
+    expect(toasts).toEqual([{ label: CLOSED_CHAT_TOAST_LABEL, tone: 'danger', duration: 6000 }]);
+    expect(CLOSED_CHAT_TOAST_LABEL).toBe('that didn’t save · this chat isn’t available');
   });
 
   it('tells the person to restart when a stale-epoch refusal meets a build whose logic cannot reload', async () => {

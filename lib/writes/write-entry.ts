@@ -22,6 +22,7 @@ import * as syncQueue from '../sync-queue/queue';
 import { onQueuedWriteDrained, onQueuedWriteDropped, registerQueueOutcomeNeighbours } from '../sync-queue/outcome-reconciliation';
 import { orderedEdgeCall } from './write-routing';
 import { isWritePrincipalChangedError, WRITE_PRINCIPAL_CHANGED } from './write-fence';
+import { CLOSED_CHAT, isClosedChatRefusal } from '../transport/closed-chat';
 import type { WriteResult } from '../transport/worker-transport';
 import { isRecord } from '../primitives/guards';
 import { PLAN_ITEM_EDIT_ACTIONS, SIGNUP_SLOT_ACTIONS } from '../sync-queue/write-action-groups';
@@ -272,8 +273,11 @@ function errorMessage(error: unknown): string {
   return error instanceof Error && error.message ? error.message : PLAN_CONTEXT_UNAVAILABLE;
 }
 
-function showFailureToast(): void {
-  showToast({ label: FAILURE_TOAST_LABEL, tone: 'danger', duration: FAILURE_TOAST_MS });
+/** The generic failure line of a write a block refused: no retry mends it, so none is offered. */
+export const CLOSED_CHAT_TOAST_LABEL = `that didn’t save · ${CLOSED_CHAT}`;
+
+function showFailureToast(error: string): void {
+  showToast({ label: isClosedChatRefusal(error) ? CLOSED_CHAT_TOAST_LABEL : FAILURE_TOAST_LABEL, tone: 'danger', duration: FAILURE_TOAST_MS });
 }
 
 /** A write refused for stale local data, when no reload will bring fresh data by itself. */
@@ -388,7 +392,7 @@ export async function callWriteFunction(action: string, payload: Record<string, 
         if (!current()) return stale();
       } else if (!toastExempt) {
         try {
-          showFailureToast();
+          showFailureToast(error);
         } catch {
           // a toast that cannot be shown changes nothing
         }

@@ -1,8 +1,10 @@
-// The browser. One button is the page's alert; one choice besides cancel is the page's
-// confirmation, whose OK presses that choice. More choices than that would not fit the page's
-// own dialogs (their OK could mean only one of them), so they are asked in a dialog drawn on the
-// page: one button per choice in the given order, Escape or a press outside meaning cancel.
+// The browser. One button is the page's alert; one choice besides cancel is the app's own confirm
+// dialog where its view is mounted (the presenter), else the page's confirmation, whose OK presses
+// that choice. More choices than that would not fit the page's own dialogs (their OK could mean
+// only one of them), so they are asked in a dialog drawn on the page: one button per choice in
+// the given order, Escape or a press outside meaning cancel.
 import type { AlertButton, AlertSpec } from './index';
+import { isConfirmation, presentInApp } from './presenter';
 
 const DIALOG_ID = 'crews-alert-dialog';
 
@@ -92,6 +94,11 @@ function choiceDialog(spec: AlertSpec, doc: Document): void {
 
 export function showAlert(spec: AlertSpec): boolean {
   try {
+    if (isConfirmation(spec) && presentInApp(spec)) {
+      // the app's dialog asks it; a question of the page's own still open is answered by it
+      closeOpen?.();
+      return true;
+    }
     const text = spec.message ? `${spec.title}\n\n${spec.message}` : spec.title;
     const actions = spec.buttons.filter((button) => button.style !== 'cancel');
     const cancel = spec.buttons.find((button) => button.style === 'cancel');

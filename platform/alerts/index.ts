@@ -1,8 +1,10 @@
 // System alerts with buttons: a title, a message and up to three buttons, each with a label, an
 // optional "cancel" or "destructive" style and what it does when pressed. Showing never throws; a platform that
-// cannot show one answers false.
+// cannot show one answers false. In the browser a confirmation (one choice besides cancel) is asked in the
+// app's own confirm dialog, through the presenter its view registers (`setAlertPresenter`).
 export type AlertButton = { label: string; style?: 'cancel' | 'default' | 'destructive'; onPress?: () => void };
 
 export type AlertSpec = { title: string; message: string; buttons: AlertButton[] };
 
 export { showAlert } from './impl';
+export { isConfirmation, setAlertPresenter, type AlertPresenter } from './presenter';

@@ -1,9 +1,10 @@
 // Node (tests, scripts): a calendar kept in memory that fails like a phone's. Access follows the
 // "calendar" permission of `platform/permissions`, so revoking it there makes every event call
 // fail; an event the user deleted is gone and says so in the style the test chose; a calendar
-// that does not allow modifications refuses new and changed events.
+// that does not allow modifications refuses new and changed events. A phone keeps no calendar
+// files; a test that stands in for a browser turns the saving of them on and reads what was kept.
 import { entryOf } from '../permissions/state';
-import type { CalendarPermissionStatus, DeviceCalendar } from './index';
+import type { CalendarFileResult, CalendarPermissionStatus, DeviceCalendar } from './index';
 import { calendarWorld, copyEvent, copyFields, type CalendarOperation } from './state';
 
 class CalendarError extends Error {
@@ -105,3 +106,9 @@ export async function loadDeviceCalendar(): Promise<DeviceCalendar | null> {
   return out;
 }
 
+
+export async function saveCalendarFile(fileName: string, text: string): Promise<CalendarFileResult> {
+  if (!calendarWorld.savesFiles) return 'unavailable';
+  calendarWorld.savedFiles.push({ fileName, text });
+  return 'downloaded';
+}

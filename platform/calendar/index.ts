@@ -32,4 +32,11 @@ export type DeviceCalendar = {
   getEvent?(eventId: string): Promise<StoredCalendarEvent | null>;
 };
 
-export { isCalendarModulePresent, loadDeviceCalendar } from './impl';
+// Where the device has no calendar of its own (a browser), an event can still be handed over as a
+// calendar file (iCalendar text) for the person to open in the calendar they use:
+// `saveCalendarFile(fileName, text)` keeps it as a file of that name, a download, and answers
+// "downloaded"; a platform with no way to keep one (a phone, which has its calendar) answers
+// "unavailable".
+export type CalendarFileResult = 'downloaded' | 'unavailable';
+
+export { isCalendarModulePresent, loadDeviceCalendar, saveCalendarFile } from './impl';

@@ -20,6 +20,9 @@ export type CalendarWorld = {
   notFoundStyle: NotFoundStyle;
   failing: Map<CalendarOperation, number>;
   calls: { operation: CalendarOperation; id?: string }[];
+  // calendar files kept as downloads, where the platform stands in for a browser
+  savesFiles: boolean;
+  savedFiles: { fileName: string; text: string }[];
 };
 
 export const PHONE_CALENDAR: DeviceCalendarInfo = { id: 'cal-phone', title: 'Calendar', allowsModifications: true, isPrimary: true };
@@ -38,6 +41,8 @@ export function freshCalendarWorld(): CalendarWorld {
     notFoundStyle: 'code',
     failing: new Map(),
     calls: [],
+    savesFiles: false,
+    savedFiles: [],
   };
 }
 

@@ -60,6 +60,13 @@ export const calendarControls = {
   calls(operation?: CalendarOperation): { operation: CalendarOperation; id?: string }[] {
     return calendarWorld.calls.filter((call) => operation === undefined || call.operation === operation).map((call) => ({ ...call }));
   },
+  /** Calendar files are kept as downloads, as a browser keeps them (a phone keeps none). */
+  saveFiles(saves = true): void {
+    calendarWorld.savesFiles = saves;
+  },
+  savedFiles(): { fileName: string; text: string }[] {
+    return calendarWorld.savedFiles.map((file) => ({ ...file }));
+  },
   reset(): void {
     Object.assign(calendarWorld, freshCalendarWorld());
   },

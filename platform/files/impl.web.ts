@@ -390,6 +390,29 @@ export async function downloadAsync(url: string, uri: string, options?: Download
  * the clear; a file's bytes are no text it reads), then each folder it picks that nothing is left
  * in, deepest first; answers how many records went. The two directories themselves stay.
  */
+/** Each file's path ("/cache/…") with the account its record is marked with; files without a mark are left out. */
+export async function readFileOwners(): Promise<Map<string, string>> {
+  const db = await openDatabase();
+  return inTransaction(db, NODES, 'readonly', async (tx) => {
+    const owners = new Map<string, string>();
+    await new Promise<void>((resolve, reject) => {
+      const request = tx.objectStore(NODES).openCursor();
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB cursor failed'));
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) {
+          resolve();
+          return;
+        }
+        const record = cursor.value as NodeRecord;
+        if (!record.dir && typeof record.owner === 'string') owners.set(String(cursor.key), record.owner);
+        cursor.continue();
+      };
+    });
+    return owners;
+  });
+}
+
 export async function sweepFileEntries(test: (key: string, value: null, owner: string | null) => boolean): Promise<number> {
   const db = await openDatabase();
   return inTransaction(db, NODES, 'readwrite', async (tx) => {

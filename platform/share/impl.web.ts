@@ -4,6 +4,7 @@
 // caller asked to keep it: a download of the file (or of the text as its file), or the clipboard.
 import { setClipboardText } from '../clipboard';
 import { readAsStringAsync } from '../files';
+import { safeDownloadName, saveAsDownload } from '../shared/page-download';
 import type { ShareFileOptions, ShareFileResult, ShareTextOptions, ShareTextResult } from './index';
 
 type ShareNavigator = Navigator & { canShare?: (data: { files?: File[]; text?: string }) => boolean };
@@ -54,38 +55,13 @@ export async function isSharingAvailableAsync(): Promise<boolean> {
   return takesFile(shareNavigator(), new File([new Uint8Array(1)], 'probe.bin', { type: 'application/octet-stream' }));
 }
 
-// A download's name keeps to letters, digits, dots, hyphens and underscores, so it can name no folder.
-function safeFileName(name: string, fallback: string): string {
-  const cleaned = name.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^[.-]+/, '');
-  return cleaned === '' ? fallback : cleaned.slice(0, 120);
-}
-
-/** Saves bytes as a download of that name; false where the page cannot make one. */
-function saveAsDownload(blob: Blob, fileName: string): boolean {
-  if (typeof document === 'undefined' || typeof URL === 'undefined' || typeof URL.createObjectURL !== 'function') return false;
-  const href = URL.createObjectURL(blob);
-  try {
-    const link = document.createElement('a');
-    link.href = href;
-    link.download = fileName;
-    link.rel = 'noopener';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-  } finally {
-    // the download has taken its copy once the click returned
-    setTimeout(() => URL.revokeObjectURL(href), 0);
-  }
-  return true;
-}
-
 function saveTextAsDownload(message: string, fileName: string): boolean {
   if (typeof Blob === 'undefined') return false;
-  return saveAsDownload(new Blob([message], { type: 'text/plain;charset=utf-8' }), safeFileName(fileName, 'shared.txt'));
+  return saveAsDownload(new Blob([message], { type: 'text/plain;charset=utf-8' }), safeDownloadName(fileName, 'shared.txt'));
 }
 
 function saveFileAsDownload(file: File): void {
-  if (!saveAsDownload(file, safeFileName(file.name, 'shared-file'))) throw new Error('sharing is not available');
+  if (!saveAsDownload(file, safeDownloadName(file.name, 'shared-file'))) throw new Error('sharing is not available');
 }
 
 export async function shareFileAsync(uri: string, options: ShareFileOptions = {}): Promise<ShareFileResult> {

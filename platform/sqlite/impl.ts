@@ -226,6 +226,11 @@ export function sqliteStagingDirectoryUri(): string | null {
   return cache ? `${cache}${SQLITE_FOLDER}/` : null;
 }
 
+// The staging directory is a folder of the cache directory: what a killed process left there stays.
+export function sqliteStagingOutlivesProcess(): boolean {
+  return true;
+}
+
 // The folder of a database: the default one, or a given directory that lies inside the app's
 // documents or cache directory (anything else is refused).
 function folderFor(directory: string | null | undefined): string | null {

@@ -55,6 +55,11 @@ export function sqliteStagingDirectoryUri(): string | null {
   return cacheDirectory ? `${cacheDirectory}SQLite/` : null;
 }
 
+// The backup engine keeps the staging folder's files in its memory: they go with the page.
+export function sqliteStagingOutlivesProcess(): boolean {
+  return false;
+}
+
 // The uri of a database of the default folder; a database of a named directory has no file uri.
 export function sqliteFilePath(name: string, directory?: string | null): string | null {
   const folder = sqliteDirectoryUri();

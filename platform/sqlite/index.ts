@@ -5,7 +5,8 @@
 // is one plain file name, never a path. The staging directory ("SQLite/" in the cache directory)
 // holds databases that are not the device's own store: a backup being made, checked or restored.
 // Its databases take a key (SQLCipher 4 format) wherever the binding has a cipher at all: in the
-// browser only they do.
+// browser only they do. Whether the staging directory's files outlive the process differs: on a
+// phone (and Node) they stay until removed, in the browser they go with the page.
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
 // Positional values for `?`, or named values for `@name` / `:name` / `$name`.
@@ -51,6 +52,7 @@ export {
   sqliteDirectoryUri,
   sqliteFilePath,
   sqliteStagingDirectoryUri,
+  sqliteStagingOutlivesProcess,
 } from './impl';
 
 // ---- the synchronous handle, kept for callers that have not moved to the calls above ----

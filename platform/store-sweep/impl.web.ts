@@ -2,13 +2,15 @@
 // the calendar stand-in share it), sessionStorage, the IndexedDB databases (the asynchronous store,
 // the secure store and the files answer for their own entries: the secure store's values are
 // ciphertexts only it can read, and a file is read as its path and the account that wrote it, not
-// its bytes; any other database is read as it stands) and the Cache Storage. A store that
-// fails is named in the report and the others are still swept; a sweep that stops owning the
-// account (someone else signed in) stops between stores.
-import { sweepFileEntries } from '../files/impl.web';
+// its bytes; any other database is read as it stands) and the Cache Storage. An entry keyed by
+// one of the files is read as marked with the file's account. A store that fails is named in the
+// report and the others are still swept; a sweep that stops owning the account (someone else
+// signed in) stops between stores.
+import { readFileOwners, sweepFileEntries } from '../files/impl.web';
 import { sweepAsyncStoreEntries } from '../kv-async/impl.web';
 import { sweepSecureEntries } from '../secure-store/impl.web';
 import { idbFactory, inTransaction, requestResult } from '../shared/idb';
+import { ownerOfNamedFile } from './file-named-entries';
 import type { StoreEntryTest, StoreSweepReport } from './index';
 
 type StoreSweeper = { name: string; sweep(test: StoreEntryTest): Promise<number> };
@@ -115,12 +117,26 @@ const CLEAR_TEXT_STORES: readonly StoreSweeper[] = [
   cacheStorage,
 ];
 
+/** The test, with an entry that names one of the files read as marked with that file's account. */
+async function withFileOwners(test: StoreEntryTest): Promise<StoreEntryTest> {
+  let owners: Map<string, string>;
+  try {
+    owners = await readFileOwners();
+  } catch {
+    // the files cannot be read: they fail in their own sweep, and their entries wait for the next
+    return test;
+  }
+  if (owners.size === 0) return test;
+  return (key, value, owner) => test(key, value, owner ?? ownerOfNamedFile(key, owners));
+}
+
 export async function sweepClearTextStores(test: StoreEntryTest, owns: () => boolean = () => true): Promise<StoreSweepReport> {
   const report: StoreSweepReport = { removed: 0, failed: [] };
+  const picks = await withFileOwners(test);
   for (const store of CLEAR_TEXT_STORES) {
     if (!owns()) break;
     try {
-      report.removed += await store.sweep(test);
+      report.removed += await store.sweep(picks);
     } catch {
       report.failed.push(store.name);
     }

@@ -3,12 +3,13 @@
 // private folder, so nothing is swept there; the browser keeps its stores in the profile, readable
 // by whoever holds it, so every entry the sweep's test picks goes. Its files (the photos picked,
 // the edits baked, the frames and voice notes recorded) carry the account whose use wrote them,
-// which the test reads as the file's owner.
+// which the test reads as the file's owner; an entry of another store keyed by one of those files
+// (its seen mark) is read as owned by that account too.
 
 /**
  * Picks the entries to remove: the entry's key, its value where the value reads as text (else
  * null), and the account the store marked the entry with where the store marks its entries (the
- * files; else null).
+ * files, and the entries keyed by a file; else null).
  */
 export type StoreEntryTest = (key: string, value: string | null, owner: string | null) => boolean;
 

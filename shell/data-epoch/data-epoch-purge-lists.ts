@@ -51,7 +51,8 @@ export function swrKeySurvivesPurge(key: string): boolean {
   return SWR_SURVIVOR_PREFIXES.some((prefix) => key.startsWith(prefix));
 }
 
-export const DEVICE_STORE_DB_RE = /^messages-[0-9a-f]{32}\.db(?:-wal|-shm|-journal)?$/;
+// the store's database, its journals, and the working copies a restore keeps beside it
+export const DEVICE_STORE_DB_RE = /^messages-[0-9a-f]{32}\.db(?:\.restore-(?:new|snapshot))?(?:-wal|-shm|-journal)?$/;
 
 export const FILE_DIRS_PURGED: readonly { base: 'cache' | 'documents'; dir: string }[] = [
   ...PURGED_CACHE_FOLDERS.map((dir) => ({ base: 'cache' as const, dir })),

@@ -43,6 +43,9 @@ async function seed(): Promise<void> {
   await makeDirectoryAsync(`${documentDirectory}SQLite/`, { intermediates: true });
   await writeAsStringAsync(`${documentDirectory}SQLite/${DB}`, 'db');
   await writeAsStringAsync(`${documentDirectory}SQLite/${DB}-wal`, 'wal');
+  // a restore's working copies beside the store
+  await writeAsStringAsync(`${documentDirectory}SQLite/${DB}.restore-new`, 'restored');
+  await writeAsStringAsync(`${documentDirectory}SQLite/${DB}.restore-snapshot-wal`, 'set aside');
   await writeAsStringAsync(`${documentDirectory}rx-hydrate-c1.json`, '{}');
 }
 

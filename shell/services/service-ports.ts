@@ -44,7 +44,7 @@ import '../../features/events/plan-answer-port';
 import './rsvp-row-ports';
 import './plan-hero-ports';
 import { invalidateLocationSnapshot } from '../../features/crews/location/location-dirty-set';
-import { requestDeviceTailSync } from '../../features/chats/device-store/gate';
+import { requestDeviceTailSync, requestGatedDeviceCatchUp } from '../../features/chats/device-store/gate';
 import { followAccountInbox } from '../../features/home/inbox-previews';
 import { registerInboxPorts } from '../../lib/inbox-socket';
 import { canLoadDeviceStore, isDeviceStoreLoaded, loadDeviceStoreOperations, prefetchDeviceWindowAfterLaunch, subscribeDeviceHistoryLazy } from '../../features/chats/device-store/lazy-gate';
@@ -74,7 +74,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/chats/hidden-messages', 'the store’s hider of cancelled own sends'],
   ['features/chats/saved-messages', 'the store’s saved-message unsave, reconcile, list and blocked-chat filter'],
   ['lib/parked-media', 'the store’s release of parked media files when a media message is confirmed, deleted or removed'],
-  ['features/chats/device-store/store-services', 'the device catch-up’s offline catch-up lane and delivery cursor reporter; the restore’s quiesce; the account reset of cursors and tail sync'],
+  ['features/chats/device-store/store-services', 'the device catch-up’s offline catch-up lane and delivery cursor reporter; the restore’s quiesce; the account reset of cursors and tail sync; the open store’s sweep of expired messages'],
   ['lib/media/crew-media-history', 'the store’s clear of a crew’s media history when blocks change'],
   ['lib/crew-live/realtime-contacts', 'the message apply’s re-read of crew contacts after an object-origin contact card'],
   ['lib/upload-chat-media', 'the update gate’s probe of running uploads (through lib/upload-active-state)'],
@@ -136,6 +136,8 @@ registerInboxPorts({
   invalidateLocationSnapshot: (crewId) => invalidateLocationSnapshot(crewId),
   // a crew whose own socket is closed catches up through the device store's tail sync while the store is on
   requestDeviceTailSync: (crews, live) => requestDeviceTailSync(crews, live),
+  // and catches up from its events when a message it may hold was withdrawn
+  requestDeviceCatchUp: (crewId) => requestGatedDeviceCatchUp(crewId, 'withdrawn'),
 });
 // The home previews follow the inbox socket of whoever is signed in, from sign-in on.
 followAccountInbox();

@@ -25,10 +25,10 @@ const style = (element: { props: { style?: unknown } }): Record<string, unknown>
   (StyleSheet.flatten(element.props.style as StyleProp<TextStyle>) ?? {}) as Record<string, unknown>;
 
 describe('ConfirmDialog', () => {
-  it('reads "Confirm" and "Cancel" when no labels are given', () => {
+  it('reads "confirm" and "cancel", in lower case, when no labels are given', () => {
     setup();
-    expect(screen.getByRole('button', { name: 'Confirm' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'confirm' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'cancel' })).toBeTruthy();
   });
 
   it('calls back for each way out and stays on screen until the caller hides it', () => {
@@ -62,8 +62,8 @@ describe('ConfirmDialog', () => {
   ])('while busy (busy message %p) shuts every way out and shows %p', (busyMessage, shown, screenReader) => {
     act(() => accessibilityControls.setScreenReader(screenReader));
     const { view, onConfirm, onCancel } = setup({ busy: true, busyMessage });
-    const confirm = screen.getByRole('button', { name: 'Confirm' });
-    const cancel = screen.getByRole('button', { name: 'Cancel' });
+    const confirm = screen.getByRole('button', { name: 'confirm' });
+    const cancel = screen.getByRole('button', { name: 'cancel' });
     fireEvent.press(confirm);
     fireEvent.press(cancel);
     fireEvent.press(screen.getByRole('button', { name: 'close' }));
@@ -78,7 +78,7 @@ describe('ConfirmDialog', () => {
     expect(cancel.props.accessibilityState).toMatchObject({ disabled: true });
     expect(style(cancel).opacity).toBe(0.4);
     // the label keeps its place, invisible, with the spinner laid over it
-    expect(style(screen.getByText('Confirm')).opacity).toBe(0);
+    expect(style(screen.getByText('confirm')).opacity).toBe(0);
     expect(screen.getByTestId('confirm-dialog-spinner').props.color).toBe(darkTokens.text.onInk);
   });
 
@@ -86,7 +86,7 @@ describe('ConfirmDialog', () => {
     setup({ busyMessage: 'saving…' });
     expect(screen.getByTestId('confirm-dialog-message').props.children).toBe('everyone sees it as settled');
     expect(screen.queryByTestId('confirm-dialog-spinner')).toBeNull();
-    expect(style(screen.getByText('Confirm')).opacity).toBeUndefined();
+    expect(style(screen.getByText('confirm')).opacity).toBeUndefined();
   });
 
   it.each([
@@ -99,6 +99,6 @@ describe('ConfirmDialog', () => {
     setup({ destructive });
     expect(style(screen.getByTestId('confirm-dialog-confirm')).backgroundColor).toBe(fill);
     const tokens = scheme === 'light' ? lightTokens : darkTokens;
-    expect(style(screen.getByText('Confirm')).color).toBe(tokens.text.onInk);
+    expect(style(screen.getByText('confirm')).color).toBe(tokens.text.onInk);
   });
 });

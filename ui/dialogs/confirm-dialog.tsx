@@ -47,8 +47,9 @@ export function ConfirmDialog({
   visible,
   title,
   message,
-  confirmLabel = 'Confirm',
-  cancelLabel = 'Cancel',
+  // lower case, as the app writes its words
+  confirmLabel = 'confirm',
+  cancelLabel = 'cancel',
   destructive = false,
   busy = false,
   busyMessage,

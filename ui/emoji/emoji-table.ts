@@ -110,6 +110,12 @@ export function emojiAssetLoads(): number {
 const AVATAR_PREFIX = 'emoji:';
 const MAX_AVATAR_EMOJI_CODE_POINTS = 16;
 
+/** A crew's face: its cover photo, else its emoji as an avatar URL, else none. */
+export function crewAvatarUrl(crew: { coverImageUrl?: string | null; emoji?: string | null }): string | null {
+  if (typeof crew.coverImageUrl === 'string' && crew.coverImageUrl !== '') return crew.coverImageUrl;
+  return typeof crew.emoji === 'string' && crew.emoji.trim() !== '' ? `${AVATAR_PREFIX}${crew.emoji.trim()}` : null;
+}
+
 /** The emoji that an avatar URL written "emoji:" and the emoji carries, or null. */
 export function emojiFromAvatarUrl(url: string | null | undefined): string | null {
   if (typeof url !== 'string' || !url.startsWith(AVATAR_PREFIX)) return null;

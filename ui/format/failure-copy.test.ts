@@ -1,6 +1,6 @@
 import { OFFLINE_GRACE_MS } from '../../lib/transport/network-status';
 import { networkControls } from '../../platform/network/testing';
-import { failureClause, failureLabel, GENERIC_RETRY } from './failure-copy';
+import { closedChatLabel, failureClause, failureLabel, GENERIC_RETRY } from './failure-copy';
 
 const OFFLINE = 'no connection, try again when you’re back';
 const FULL = 'this crew is full, ask a captain to make room';
@@ -82,5 +82,18 @@ describe('failureLabel', () => {
     expect(failureLabel('couldn’t pin', { status: 429 })).toBe(`couldn’t pin · ${OFFLINE}`);
     networkControls.set({ isConnected: true });
     expect(failureLabel('couldn’t pin', { status: 429 })).toBe(`couldn’t pin · ${RATE}`);
+  });
+});
+
+describe('closedChatLabel', () => {
+  it.each<[string, unknown, string | null]>([
+    ['the code alone', 'relationship_blocked', 'couldn’t save · this chat isn’t available'],
+    ['the code of a refusal body', { error: 'relationship_blocked', code: 'relationship_blocked', status: 403 }, 'couldn’t save · this chat isn’t available'],
+    ['a thrown error naming it', new Error('403: relationship_blocked'), 'couldn’t save · this chat isn’t available'],
+    ['another 403', { code: 'not_allowed', status: 403 }, null],
+    ['a dropped connection', new Error('Network request failed'), null],
+    ['nothing', undefined, null],
+  ])('%s', (_case, error, label) => {
+    expect(closedChatLabel('couldn’t save', error)).toBe(label);
   });
 });

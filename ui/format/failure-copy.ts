@@ -3,11 +3,11 @@
  * picks the clause after " · " from the error, whatever its shape, and the network state.
  * Offline wins over any error: the connection is the reason, whatever the server said.
  */
+import { CLOSED_CHAT } from '../../lib/transport/closed-chat';
 import { isOnlineNow } from '../../lib/transport/network-status';
 
+export { CLOSED_CHAT } from '../../lib/transport/closed-chat';
 export const GENERIC_RETRY = 'give it another go';
-/** The clause of a refusal by a chat a block closed: trying again never helps. */
-export const CLOSED_CHAT = 'this chat isn’t available';
 
 const OFFLINE = 'no connection, try again when you’re back';
 
@@ -79,4 +79,13 @@ export function failureClause(error: unknown, online = true): string {
 /** "couldn’t save · the connection dropped, give it another go" */
 export function failureLabel(label: string, error: unknown): string {
   return `${label} · ${failureClause(error, isOnlineNow())}`;
+}
+
+/**
+ * The line of a write a block refused: a blocked pair's direct chat, and every plan made there,
+ * take nothing, which is said as the chat says it ("couldn’t save · this chat isn’t available");
+ * null for any other failure, which keeps its own words.
+ */
+export function closedChatLabel(label: string, error: unknown): string | null {
+  return failureClause(error) === CLOSED_CHAT ? `${label} · ${CLOSED_CHAT}` : null;
 }

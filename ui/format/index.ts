@@ -40,6 +40,7 @@ export {
   splitEvenCents,
 } from './money';
 export {
+  daysUntilCalendarDate,
   countdownLabel,
   formatClockTime,
   formatPhotoTime,
@@ -53,7 +54,7 @@ export {
 } from './time-labels';
 export { clipLengthText } from './clip-length';
 export { deviceTimeZone } from '../../platform/time-zone';
-export { failureClause, failureLabel, GENERIC_RETRY } from './failure-copy';
+export { closedChatLabel, failureClause, failureLabel, GENERIC_RETRY } from './failure-copy';
 export {
   defaultKeyboardEventHeight,
   KB_MAX_HEIGHT,

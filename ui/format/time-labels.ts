@@ -60,15 +60,21 @@ function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
 }
 
-/** Days until a calendar date ("2025-03-05…"), counted from today in the given zone; null for a past date. */
-export function countdownLabel(date: string | null | undefined, now?: Date | number | CountdownOptions): string | null {
+/** Whole calendar days from today in the given zone to a date ("2025-03-05…"), negative for a past day; null when it is no date. */
+export function daysUntilCalendarDate(date: string | null | undefined, now?: Date | number | CountdownOptions): number | null {
   if (typeof date !== 'string') return null;
   const m = CALENDAR_DATE.exec(date);
   if (!m) return null;
   const options: CountdownOptions = now instanceof Date || typeof now === 'number' ? { now } : (now ?? {});
   const today = calendarDayIn(nowMsOf(options.now), options.timezone);
   const days = daysBetween(today, { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) });
-  if (!Number.isFinite(days) || days < 0) return null;
+  return Number.isFinite(days) ? days : null;
+}
+
+/** Days until a calendar date ("2025-03-05…"), counted from today in the given zone; null for a past date. */
+export function countdownLabel(date: string | null | undefined, now?: Date | number | CountdownOptions): string | null {
+  const days = daysUntilCalendarDate(date, now);
+  if (days === null || days < 0) return null;
   if (days === 0) return 'today';
   if (days === 1) return 'tomorrow';
   if (days <= 7) return `${days} days away`;

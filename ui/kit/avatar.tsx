@@ -152,13 +152,15 @@ export function CrewAvatar(props: Omit<AvatarProps, 'kind'>) {
 export type AvatarStackProps = {
   names: string[];
   avatarUrls?: (string | undefined)[];
+  /** The people's user ids, matched by index: a face without a URL takes that person's photo. */
+  userIds?: readonly (string | null | undefined)[];
   size?: AvatarNamedSize;
   max?: number;
   ringColor?: string;
   onPressName?: (name: string) => void;
 };
 
-export function AvatarStack({ names, avatarUrls, size = 'sm', max = 4, ringColor, onPressName }: AvatarStackProps) {
+export function AvatarStack({ names, avatarUrls, userIds, size = 'sm', max = 4, ringColor, onPressName }: AvatarStackProps) {
   const tokens = useTokens();
   const styles = useShellStyles();
   const ring = ringColor ?? tokens.bg.canvas;
@@ -169,7 +171,7 @@ export function AvatarStack({ names, avatarUrls, size = 'sm', max = 4, ringColor
   return (
     <View style={styles.avatarStack} testID="avatar-stack">
       {shown.map((name, i) => {
-        const face = <Avatar name={name} size={size} ringColor={ring} imageUrl={avatarUrls?.[i]} />;
+        const face = <Avatar name={name} size={size} ringColor={ring} imageUrl={avatarUrls?.[i]} userId={userIds?.[i] ?? undefined} />;
         const shift = i === 0 ? null : { marginLeft: -overlap };
         return onPressName ? (
           <Pressable

@@ -136,6 +136,13 @@ describe('AvatarStack', () => {
     expect(flat(screen.getByTestId('avatar-stack-overflow'))).toMatchObject({ width: 28, marginLeft: -9, borderColor: darkTokens.bg.canvas });
   });
 
+  it('gives each face its person’s photo by user id where no URL comes with it', () => {
+    registerAvatarUrlHook((userId) => (userId ? `media/${userId}.jpg` : undefined));
+    wrap(<AvatarStack names={['Ana', 'Bo', 'a guest']} avatarUrls={[undefined, 'media/given.jpg', undefined]} userIds={['u-ana', 'u-bo', null]} />);
+    expect(screen.getAllByTestId('avatar-photo').map((photo) => photo.props.image.uri)).toEqual(['media/u-ana.jpg', 'media/given.jpg']);
+    expect(screen.getByText('AG')).toBeTruthy();
+  });
+
   it('draws no overflow tile for four names, and makes each face a profile button', () => {
     const opened: string[] = [];
     wrap(<AvatarStack names={['Ana', 'Dev', 'Kofi', 'Lena']} onPressName={(n) => opened.push(n)} />);

@@ -6,6 +6,11 @@
  *   the app shows for a closed chat, `closedThreadRefusal`), its fast publication and typing go
  *   nowhere, so nothing written during a block is kept to arrive after an unblock; the room of a
  *   plan made there holds the same two people and is closed alike (`closedPlanRoomRefusal`);
+ * - so is every other write that puts words or choices into the thread or a plan made there
+ *   (notes, details, pledges, to-dos, polls, answers, rides, location shares, pings): its row
+ *   says so (`closedByBlock`) and the jobs worker refuses it before it runs
+ *   (`closedByBlockRefusal`); taking one's own things away (a delete, a share or ping ended, a
+ *   plan called off or wrapped up) and one's own view of them (a dismissal, a mute) stay open;
  * - every push is held by `pushHeldByBlock` (profiles.ts), with the kind of the place it comes
  *   from (`pushKindOf`): a call anywhere, anything in the direct thread;
  * - what the worker reports of a chat to someone who blocked a member (the last-message
@@ -17,7 +22,7 @@ import type { ChatStoreRow } from '../../domains/chat-store';
 import type { DoubleResponse, DoubleState } from '../../types';
 import { isDirectThread } from '../crews/crew-lifecycle';
 import { membershipOf } from '../crews/membership';
-import { crewOf, planOf, refuseWithCode, type ContractIds, type JobsWriteContext } from '../framework';
+import { canonicalId, crewOf, isCrewMember, planCrewOf, refuseWithCode, type ContractIds, type JobsWriteContext, type JobsWriteSpec } from '../framework';
 import { blockedEitherWay, blocksOf, isBlocked } from './profiles';
 
 /** The code of a refusal between a blocked pair, as invite redemption answers it too. */
@@ -37,14 +42,29 @@ export function directThreadClosedByBlock(state: DoubleState, crewId: string, us
   return false;
 }
 
-/** The refusal of a write by the caller into a direct thread a block closed, or null where the crew takes it. */
+/**
+ * The refusal of a write by the caller into a direct thread a block closed, or null where the crew
+ * takes it. Only a member of the thread hears of the block: anyone else is left to the write's own
+ * refusal of a stranger.
+ */
 export function closedThreadRefusal(ctx: JobsWriteContext, crewId: string | null | undefined): DoubleResponse | null {
-  return crewId && directThreadClosedByBlock(ctx.state, crewId, ctx.userId) ? refuseWithCode(ctx, 403, RELATIONSHIP_BLOCKED) : null;
+  return crewId && isCrewMember(ctx.state, crewId, ctx.userId) && directThreadClosedByBlock(ctx.state, crewId, ctx.userId) ? refuseWithCode(ctx, 403, RELATIONSHIP_BLOCKED) : null;
+}
+
+/**
+ * The refusal of a write its row declares closed by a block (`closedByBlock`) when its thread, or
+ * the thread of the plan it writes to, is a blocked pair's; null otherwise.
+ */
+export function closedByBlockRefusal(ctx: JobsWriteContext, spec: Pick<JobsWriteSpec, 'closedByBlock'>): DoubleResponse | null {
+  const rule = spec.closedByBlock;
+  if (!rule) return null;
+  const crewId = rule === 'thread' ? (ctx.crewId ?? planCrewOf(ctx.state, ctx.payload.tripId)) : rule(ctx.state, ctx.payload);
+  return closedThreadRefusal(ctx, canonicalId(crewId));
 }
 
 /** The refusal of a write by the caller into the room of a plan whose crew is a direct thread a block closed, or null. */
 export function closedPlanRoomRefusal(ctx: JobsWriteContext, planId: unknown): DoubleResponse | null {
-  return closedThreadRefusal(ctx, planOf(ctx.state, planId)?.crewId);
+  return closedThreadRefusal(ctx, planCrewOf(ctx.state, planId));
 }
 
 /** Contract fixture: the contract crew made a direct thread whose other person blocked the caller. */

@@ -7,7 +7,11 @@
  *   blank once invisible characters go, or that spells "Deleted user" (what
  *   the app shows for a deleted account) in any case, spacing, width or with
  *   invisible characters, is refused: 400 invalid_field {field "displayName"};
- *   a photo is an https address, the media worker's own object or one emoji;
+ *   a photo is an https address, the media worker's own object or one emoji. A
+ *   write that changes the photo removes the generations it no longer shows
+ *   (`retireAvatarGenerations`), and a new name or photo is a change of the
+ *   crews' members: each of the caller's crews gets a "crew_members" signal,
+ *   so the crew-mates' open screens read their rosters again;
  * - named read "fetch_peer_profile" {p_user_id}: another member's profile
  *   ({profile: {id, displayName, payHandles}}, the handles the member set on
  *   their own profile, by rail), only while the two share a
@@ -22,8 +26,9 @@
  */
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
 import { applyProfileWrite, peerPayHandles, selfProfileJson, validateProfileFields } from '../../domains/account';
-import { putAvatarObject } from '../../domains/media-worker';
-import { defineJobsModule, isRecord, isUuid, shareACrew } from '../framework';
+import { putAvatarObject, retireAvatarGenerations } from '../../domains/media-worker';
+import { appendCrewSignal } from '../../domains/realtime';
+import { crewsOfUser, defineJobsModule, isRecord, isUuid, shareACrew, type JobsWriteContext } from '../framework';
 
 /** Base64 text of at most this many characters. */
 export const AVATAR_MAX_CHARS = 1_400_000;
@@ -72,6 +77,17 @@ function uploadAvatar(ctx: BearerRouteContext): DoubleResponse {
   return ctx.ok({ url, generation });
 }
 
+/** The write's profile fields, then what a changed photo or name leaves behind and tells. */
+function setProfile(ctx: JobsWriteContext): DoubleResponse {
+  const before = ctx.state.account?.profiles.get(ctx.userId)?.avatarUrl ?? null;
+  const answer = ctx.ok(applyProfileWrite(ctx.state, ctx.userId, ctx.payload));
+  if ('avatarUrl' in ctx.payload) retireAvatarGenerations(ctx.state, ctx.userId, before, ctx.payload.avatarUrl);
+  if ('avatarUrl' in ctx.payload || 'displayName' in ctx.payload) {
+    for (const crew of crewsOfUser(ctx.state, ctx.userId)) appendCrewSignal(ctx.state, crew.id, 'crew_members', 'UPDATE', { crew_id: crew.id, user_id: ctx.userId });
+  }
+  return answer;
+}
+
 export const profileJobs = defineJobsModule({
   name: 'profile',
   reset(state) {
@@ -80,7 +96,7 @@ export const profileJobs = defineJobsModule({
   writes: {
     set_profile: {
       validate: (payload) => validateProfileFields(payload),
-      run: (ctx) => ctx.ok(applyProfileWrite(ctx.state, ctx.userId, ctx.payload)),
+      run: setProfile,
       refusals: ['invalid_field'],
       contract: {
         operation: 'syncProfileFieldsToSupabase',

@@ -19,7 +19,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { chatStoreOf, findChatStoreMessage, putChatStoreRows, visibleTo, type ChatStoreRow } from '../../domains/chat-store';
+import { chatStoreOf, findChatStoreMessage, putChatStoreRows, readableTo, type ChatStoreRow } from '../../domains/chat-store';
 import type { DoubleState } from '../../types';
 import { defineJobsModule, isCrewMember, isRecord, NOT_A_MEMBER, shareACrew, type JobsWriteContext } from '../framework';
 
@@ -102,7 +102,7 @@ export const chatReportJobs = defineJobsModule({
         const contentId = String(ctx.payload.contentId).toLowerCase();
         const found = findChatStoreMessage(ctx.state, contentId);
         // another crew's message, or one the caller may not see, is as unknown as none
-        if (!found || found.crewId !== crewId || !visibleTo(found.row, ctx.userId)) return ctx.fail(404, CONTENT_NOT_FOUND, { code: CONTENT_NOT_FOUND });
+        if (!found || found.crewId !== crewId || !readableTo(ctx.state, crewId, ctx.userId)(found.row)) return ctx.fail(404, CONTENT_NOT_FOUND, { code: CONTENT_NOT_FOUND });
         const reports = contentReportsOf(ctx.state);
         const held = reports.find((report) => report.contentId === contentId && report.reporterUserId === ctx.userId);
         if (held) return ctx.receipt({ contentId: ctx.payload.contentId, reportId: held.id, alreadyReported: true });

@@ -48,7 +48,7 @@ import {
   noteChatStoreRowChanged,
   previewTypeOf,
   putChatStoreRows,
-  visibleTo,
+  readableTo,
   type ChatStoreRow,
 } from '../../domains/chat-store';
 import { MESSAGE_BODY_MAX_CHARS } from '../../../lib/chat-message-model/message-length';
@@ -96,8 +96,9 @@ function previewTextOf(row: ChatStoreRow): string {
  * sent); null when the caller sees no message there.
  */
 export function crewLastMessagePreview(state: DoubleState, crewId: string, userId: string): Record<string, unknown> | null {
+  const readable = readableTo(state, crewId, userId);
   const rows = chatStoreRowsOf(state, crewId)
-    .filter((row) => visibleTo(row, userId) && row.is_deleted !== true && !hiddenByViewerBlock(state, userId, crewId, row))
+    .filter((row) => readable(row) && row.is_deleted !== true && !hiddenByViewerBlock(state, userId, crewId, row))
     .sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
   const newest = rows[0];
   if (!newest) return null;
@@ -151,7 +152,7 @@ function visibleMessage(ctx: JobsCallContext): { crewId: string; row: ChatStoreR
   // A message of another crew, or one the caller may not see, is as unknown as none.
   if (!found || (ctx.crewId && found.crewId !== ctx.crewId)) return { status: 404, error: NOT_FOUND };
   if (!isCrewMember(ctx.state, found.crewId, ctx.userId)) return { status: 403, error: 'not a member' };
-  if (!visibleTo(found.row, ctx.userId)) return { status: 404, error: NOT_FOUND };
+  if (!readableTo(ctx.state, found.crewId, ctx.userId)(found.row)) return { status: 404, error: NOT_FOUND };
   return found;
 }
 

@@ -22,7 +22,7 @@
  * - GET "/memories/recap-stats" ?crewIds&dates: hang statistics seeded per
  *   crew and date (`recapStats` seed: [{crew_id, hang_date, …}]).
  */
-import { chatStoreOf, chatStoreRowsOf, isExpiredMessage, putChatStoreRows, visibleTo, type ChatStoreRow } from '../../domains/chat-store';
+import { chatStoreOf, chatStoreRowsOf, isExpiredMessage, putChatStoreRows, readableTo, type ChatStoreRow } from '../../domains/chat-store';
 import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
 import { membershipOf } from '../crews/membership';
@@ -46,7 +46,7 @@ const newestFirst = (a: ChatStoreRow, b: ChatStoreRow) => ms(b.created_at) - ms(
 
 function crewMediaRows(state: DoubleState, crewId: string, userId: string, p: Record<string, unknown>): ChatStoreRow[] {
   const now = Date.now();
-  let rows = chatStoreRowsOf(state, crewId).filter((row) => visibleTo(row, userId) && row.is_deleted !== true && mediaOf(row) !== null);
+  let rows = chatStoreRowsOf(state, crewId).filter(readableTo(state, crewId, userId)).filter((row) => row.is_deleted !== true && mediaOf(row) !== null);
   if (p.p_files_only === true) rows = rows.filter((row) => typeof mediaOf(row)?.fileName === 'string');
   if (p.p_include_view_once !== true) rows = rows.filter((row) => row.view_once !== true);
   if (p.p_include_expired !== true) rows = rows.filter((row) => !isExpiredMessage(row, now));
@@ -113,8 +113,9 @@ function memoriesOf(ctx: BearerRouteContext): Record<string, unknown>[] {
   const now = Date.now();
   const out: { crewId: string; row: ChatStoreRow }[] = [];
   for (const crew of crewsOfUser(ctx.state, ctx.userId)) {
+    const readable = readableTo(ctx.state, crew.id, ctx.userId);
     for (const row of chatStoreRowsOf(ctx.state, crew.id)) {
-      if (!visibleTo(row, ctx.userId) || row.is_deleted === true || row.view_once === true || isExpiredMessage(row, now) || !isPhotoOrVideo(row)) continue;
+      if (!readable(row) || row.is_deleted === true || row.view_once === true || isExpiredMessage(row, now) || !isPhotoOrVideo(row)) continue;
       out.push({ crewId: crew.id, row });
     }
   }
@@ -203,7 +204,8 @@ export const mediaJobs = defineJobsModule({
       run: (ctx) =>
         ctx.ok(
           chatStoreRowsOf(ctx.state, ctx.crewId as string)
-            .filter((row) => typeof row.media_pinned_at === 'string' && row.is_deleted !== true && visibleTo(row, ctx.userId))
+            .filter(readableTo(ctx.state, ctx.crewId as string, ctx.userId))
+            .filter((row) => typeof row.media_pinned_at === 'string' && row.is_deleted !== true)
             .map((row) => ({ message_id: row.id })),
         ),
       contract: {
@@ -229,8 +231,9 @@ export const mediaJobs = defineJobsModule({
         const now = Date.now();
         for (const crew of crewsOfUser(ctx.state, ctx.userId)) {
           if (asked && !asked.has(crew.id)) continue;
+          const readable = readableTo(ctx.state, crew.id, ctx.userId);
           for (const row of chatStoreRowsOf(ctx.state, crew.id)) {
-            if (!visibleTo(row, ctx.userId) || row.is_deleted === true || row.view_once === true || isExpiredMessage(row, now)) continue;
+            if (!readable(row) || row.is_deleted === true || row.view_once === true || isExpiredMessage(row, now)) continue;
             const body = typeof row.body_text === 'string' ? row.body_text : '';
             if (!body.toLowerCase().includes(needle) || !(ms(row.created_at) < before)) continue;
             hits.push({

@@ -25,7 +25,7 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import { chatStoreRowsOf, isExpiredMessage, visibleTo, type ChatStoreRow } from '../../domains/chat-store';
+import { chatStoreRowsOf, isExpiredMessage, readableTo, type ChatStoreRow } from '../../domains/chat-store';
 import { registerAlbumMediaGrant, signedMediaUrl } from '../../domains/media-worker';
 import type { BearerRouteContext, DoubleResponse, DoubleState, OpenRouteContext } from '../../types';
 import { canonicalId, defineJobsModule, isCrewMember, isRecord } from '../framework';
@@ -70,8 +70,9 @@ function taggedFor(row: ChatStoreRow, planKind: string, planId: string): boolean
 /** The plan's media messages the caller may see, oldest first. */
 function planMedia(state: DoubleState, crewId: string, planKind: string, planId: string, viewer: string | null): ChatStoreRow[] {
   const now = Date.now();
+  const readable = viewer === null ? null : readableTo(state, crewId, viewer);
   return chatStoreRowsOf(state, crewId)
-    .filter((row) => (viewer === null || visibleTo(row, viewer)) && row.is_deleted !== true && row.view_once !== true && !isExpiredMessage(row, now))
+    .filter((row) => (readable === null || readable(row)) && row.is_deleted !== true && row.view_once !== true && !isExpiredMessage(row, now))
     .filter((row) => (row.type === 'image' || row.type === 'video') && isRecord(row.metadata) && isRecord(row.metadata.media) && taggedFor(row, planKind, planId))
     .sort((a, b) => ms(a.created_at) - ms(b.created_at) || (a.id < b.id ? -1 : 1));
 }

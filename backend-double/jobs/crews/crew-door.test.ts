@@ -257,6 +257,52 @@ describe('a new direct thread', () => {
   });
 });
 
+describe('a pass link (a direct room’s own link)', () => {
+  const redeem = (userId: string, token: string) => post(userId, '/invites/crew-accept', { token });
+  const readChat = (userId: string, crewId: string) => send(double.url, `/rt/chat-store/read?crewId=${crewId}&limit=50`, { headers: bearer(double.issueAccessToken(userId)) });
+
+  /** Ana's pass: a room that waits for one friend; Bo comes in by it and the two talk. */
+  async function anasPassUsedByBo(): Promise<{ crewId: string; token: string }> {
+    const minted = await write(ANA, 'create_dm_invite', {});
+    const { crewId, inviteToken: token } = minted.json;
+    expect((await redeem(BO, token)).json).toMatchObject({ membershipCreated: true });
+    for (const [from, body] of [[ANA, 'just us two'], [BO, 'our secret plan']]) expect((await write(from, 'send_message', { crewId, body, type: 'text' })).status).toBe(200);
+    return { crewId, token };
+  }
+
+  it.each<[string, (crewId: string) => Promise<void>]>([
+    ['while the pair is in it', async () => undefined],
+    ['once the friend has left it', async (crewId) => void expect((await write(BO, 'leave_crew', { crewId })).status).toBe(200)],
+  ])('lets nobody else into the room %s, by the old link, a fresh one or the friend coming back', async (_when, arrange) => {
+    const { crewId, token } = await anasPassUsedByBo();
+    await arrange(crewId);
+    const fresh = await write(ANA, 'create_crew_invite', { crewId, crewInviteAuthorityVersion: 1 });
+    const tokens = [token, fresh.json.token];
+    for (const userId of [CY, ...(crewRoleOf(double.state, crewId, BO) ? [] : [BO])]) {
+      for (const link of tokens) {
+        const answer = await redeem(userId, link);
+        expect({ status: answer.status, error: answer.json.error }).toEqual({ status: 410, error: 'token_exhausted' });
+      }
+    }
+    expect(crewRoleOf(double.state, crewId, CY)).toBeNull();
+    const read = await readChat(CY, crewId);
+    expect(read.status).toBe(403);
+    expect(read.text).not.toContain('secret');
+    // nor does the owner get the room's link to hand out again
+    expect((await write(ANA, 'recover_dm_invite', { crewId })).json).toMatchObject({ error: 'invite_unavailable' });
+  });
+
+  it('lets nobody into a waiting room its owner left, by its link', async () => {
+    const minted = await write(ANA, 'create_dm_invite', {});
+    const { crewId, inviteToken } = minted.json;
+    expect((await write(ANA, 'send_message', { crewId, body: 'note to self', type: 'text' })).status).toBe(200);
+    expect((await write(ANA, 'leave_crew', { crewId })).status).toBe(200);
+    const answer = await redeem(CY, inviteToken);
+    expect({ status: answer.status, error: answer.json.error }).toEqual({ status: 410, error: 'token_revoked' });
+    expect(crewOf(double.state, crewId)?.members.size ?? 0).toBe(0);
+  });
+});
+
 describe('a home', () => {
   async function anasHome(): Promise<{ clientMutationId: string; body: Record<string, unknown>; token: string }> {
     const body = { action: 'create_home', homeId: HOME, initialCrewId: CREW, name: 'Koramangala', emoji: null, homeCreationAuthorityVersion: 1, clientMutationId: randomUUID() };

@@ -9,14 +9,19 @@
  * - a crew that wrapped up takes nobody, nor does a home that wrapped up, by its link, its
  *   listing of its circles or a steward's yes (a circle's own link and door are its own);
  * - a direct thread holds its two people and nobody else (a plan's link, a listing or a captain
- *   never adds a third), and its own link admits only while it waits for its second person;
+ *   never adds a third), and a link of its own admits only its one friend, once: while it waits
+ *   for its second person, never after it has held two (whoever of them left since);
  * - nobody comes in by the hand of someone they blocked or who blocked them (the one block rule,
  *   `blockedEitherWay`): the link's maker, the captain adding them, the other person of a thread;
  * - someone a captain removed comes back only by a captain's hand (an add or a yes), never by a
  *   link or a listing;
  * - a crew holds at most `CREW_MEMBER_CAP` members;
  * - a crew that approves its joiners gets a join request, one however often it is asked, and
- *   the same for a home that approves its joiners.
+ *   the same for a home that approves its joiners;
+ * - whoever comes in, by any way, reads the crew's chat from the floor its history depth gives
+ *   at that moment (`historyFromOnJoin`): from their coming in under "none", from seven days
+ *   before it under "7d", everything under "all" or without a depth; a later change of the depth
+ *   moves nobody's floor.
  *
  * A verdict changes nothing; `enterCrew` and `enterHome` carry one out. Someone let in is
  * announced (`announceCrewJoin`), and the realtime worker signals the crew's sockets of a change
@@ -26,12 +31,21 @@
 import type { DoubleState } from '../../types';
 import { blockedEitherWay } from '../account/profiles';
 import { addCrewMember, announceCrewJoin, canonicalId, crewOf, crewRoleOf, homeRoleOf, jobsOf, setHomeRole, shareACrew, wasRemovedFromCrew } from '../framework';
-import { isDirectThread } from './crew-lifecycle';
+import { crewLifecycleOf, isDirectThread } from './crew-lifecycle';
 import type { HomeRecord } from './homes';
 import { addJoinRequest, membershipOf, registerCrewRowColumns } from './membership';
 
 /** Members of one crew, at most. */
 export const CREW_MEMBER_CAP = 256;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The history floor of someone coming in at `joinedAt` under the crew's depth; null for no floor. */
+export function historyFromOnJoin(depth: unknown, joinedAt: number): number | null {
+  if (depth === 'none') return joinedAt;
+  if (depth === '7d') return joinedAt - 7 * DAY_MS;
+  return null;
+}
 
 /**
  * How someone comes in. The first three are their own doing (a home listing also when a steward
@@ -74,8 +88,13 @@ export function crewApprovesJoiners(state: DoubleState, crewId: string): boolean
   return crewRowOf(state, crewId)?.require_approval === true;
 }
 
-/** A crew that is a direct thread between two people, or a direct room waiting for its second (its row says so). */
-export const isDirectCrew = (state: DoubleState, crewId: string): boolean => isDirectThread(state, crewId);
+/** A crew that is a direct thread between two people, or a direct room made for its owner's link. */
+export const isDirectCrew = (state: DoubleState, crewId: string): boolean => isDirectThread(state, crewId) || crewLifecycleOf(state).directRooms.has(crewId);
+
+/** Whether a direct crew holds its two people, or has held them: its links are spent. */
+export function directCrewPaired(state: DoubleState, crewId: string): boolean {
+  return (crewOf(state, crewId)?.members.size ?? 0) >= 2 || crewLifecycleOf(state).pairedDirect.has(crewId);
+}
 
 export function isCrewArchived(state: DoubleState, crewId: string): boolean {
   return crewRowOf(state, crewId)?.is_archived === true || (state.crewLifecycle?.disbanded.has(crewId) ?? false);
@@ -105,7 +124,7 @@ export function crewDoorVerdict(state: DoubleState, knock: CrewKnock): DoorVerdi
   if (knock.invitedBy && knock.invitedBy !== userId && blockedEitherWay(state, knock.invitedBy, userId)) return refuse(403, 'relationship_blocked');
   if (way === 'direct_thread' && knock.invitedBy && !shareACrew(state, knock.invitedBy, userId)) return refuse(403, 'no_shared_crew');
   if (SELF_SERVICE.has(way) && wasRemovedFromCrew(state, crewId, userId)) return refuse(410, 'membership_removed');
-  if (direct && way === 'crew_link' && (crewOf(state, crewId)?.members.size ?? 0) >= 2) return refuse(410, 'token_exhausted');
+  if (direct && way === 'crew_link' && directCrewPaired(state, crewId)) return refuse(410, 'token_exhausted');
   if (!crewHasRoomFor(state, crewId, knock.arriving ?? 1)) return refuse(409, 'crew_member_cap_exceeded');
   if (SELF_SERVICE.has(way) && !direct && crewApprovesJoiners(state, crewId)) return { kind: 'ask', transitioned: !hasJoinRequest(state, crewId, userId) };
   return { kind: 'admit' };
@@ -181,7 +200,11 @@ export function enterCrew(state: DoubleState, knock: CrewKnock, verdict: DoorVer
   if (verdict.kind !== 'admit') return verdict;
   // someone who was in the crew before comes back to the member row the crew kept
   const returning = membershipOf(state).memberIds.has(`${crewId}:${knock.userId}`);
-  addCrewMember(state, crewId, knock.userId, 'member');
+  const member = addCrewMember(state, crewId, knock.userId, 'member').members.get(knock.userId);
+  const floor = member ? historyFromOnJoin(crewRowOf(state, crewId)?.history_depth, member.joinedAt) : null;
+  if (member && floor !== null) member.historyFrom = floor;
+  // a direct crew with its two people in has used its links for good
+  if (isDirectCrew(state, crewId) && (crewOf(state, crewId)?.members.size ?? 0) >= 2) crewLifecycleOf(state).pairedDirect.add(crewId);
   if (knock.way !== 'added') announceCrewJoin(state, { crewId, userId: knock.userId });
   return { kind: 'joined', returning };
 }

@@ -13,14 +13,15 @@
  *   under the invite generation (409 "invite_changed" with the current `inviteGeneration`),
  *   "crew_invite_stats";
  * - direct rooms and threads: "create_dm_invite", "recover_dm_invite" (the room's owner, while
- *   nobody has joined; else 404 "not_found", 403 "not_a_member" or "not_allowed", 409 "invite_unavailable"),
+ *   nobody has joined, ever; else 404 "not_found", 403 "not_a_member" or "not_allowed", 409 "invite_unavailable"),
  *   "create_direct_thread" (404 "unknown_user"; one thread per pair, `existing` on a repeat; a
  *   requested id that already names another crew gives the pair's new thread a fresh id, and
  *   that crew stays as it was; a block either way refuses the pair's thread, an existing one too, 403
  *   "relationship_blocked"; a new thread needs a crew the two share, else 403 "no_shared_crew",
  *   both worded "can’t message this person");
  * - "leave_crew" (an owner who still has members is refused until they transfer ownership; an
- *   owner alone may go, and an invite room nobody joined goes with its owner), "disband_crew" and
+ *   owner alone may go, and an invite room nobody joined goes with its owner, its link switched
+ *   off), "disband_crew" and
  *   "transfer_crew_owner" (the owner only).
  */
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -66,6 +67,11 @@ export interface CrewLifecyclePart {
   /** Sorted "userA:userB" to the pair's direct thread. */
   directThreads: Map<string, string>;
   directRooms: Set<string>;
+  /**
+   * Direct crews that have held their two people: no link of theirs lets anyone in again, even
+   * once one of the two has gone (the room's link was for its one friend, once).
+   */
+  pairedDirect: Set<string>;
   disbanded: Set<string>;
 }
 
@@ -82,7 +88,12 @@ registerCrewRowColumns((state, crewId) => {
 });
 
 export function crewLifecycleOf(state: DoubleState): CrewLifecyclePart {
-  state.crewLifecycle ??= { invites: [], generations: new Map(), directThreads: new Map(), directRooms: new Set(), disbanded: new Set() };
+  state.crewLifecycle ??= { invites: [], generations: new Map(), directThreads: new Map(), directRooms: new Set(), pairedDirect: new Set(), disbanded: new Set() };
+  // a state saved before paired rooms were kept knows them by their two members
+  if (!(state.crewLifecycle.pairedDirect instanceof Set)) {
+    const part = state.crewLifecycle;
+    part.pairedDirect = new Set([...part.directRooms, ...part.directThreads.values()].filter((crewId) => (crewOf(state, crewId)?.members.size ?? 0) >= 2));
+  }
   return state.crewLifecycle;
 }
 
@@ -354,8 +365,9 @@ export const crewLifecycleJobs = defineJobsModule({
         const role = crewRoleOf(ctx.state, crewId, ctx.userId);
         if (role === null) return ctx.fail(403, 'not_a_member');
         if (role !== 'owner') return ctx.fail(403, 'not_allowed');
-        // only a direct room still waiting for its second person has a link to hand out again
-        if (!crewLifecycleOf(ctx.state).directRooms.has(crewId) || crew.members.size > 1) return ctx.fail(409, 'invite_unavailable');
+        // only a direct room still waiting for its second person has a link to hand out again; once
+        // its friend has come in it has none, whoever of the two has gone since
+        if (!crewLifecycleOf(ctx.state).directRooms.has(crewId) || crew.members.size > 1 || crewLifecycleOf(ctx.state).pairedDirect.has(crewId)) return ctx.fail(409, 'invite_unavailable');
         const invite = liveInvites(ctx.state, crewId)[0] ?? mintInvite(ctx.state, crewId, ctx.userId);
         return ctx.receipt({ authorityVersion: 1, crewId, inviteToken: invite.token, inviteId: invite.id });
       },
@@ -441,7 +453,12 @@ export const crewLifecycleJobs = defineJobsModule({
         // an owner alone in the crew may go; one with members hands the crew over first
         const alone = crewOf(ctx.state, crewId)?.members.size === 1;
         if (ctx.role === 'owner' && !alone) return ctx.fail(409, 'owner must transfer ownership first');
-        if (alone) rooms.delete(crewId);
+        if (alone && rooms.has(crewId)) {
+          // a direct room goes with its last person, and its link with it: nobody comes into it by the link afterwards
+          const now = new Date().toISOString();
+          for (const invite of liveInvites(ctx.state, crewId)) invite.revokedAt = now;
+          rooms.delete(crewId);
+        }
         removeCrewMember(ctx.state, crewId, ctx.userId, 'left');
         return ctx.receipt({ crewId: ctx.crewId });
       },

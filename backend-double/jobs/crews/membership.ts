@@ -3,7 +3,8 @@
  *
  * - GET "/membership/me/crews?expected=<userId>": every crew of the caller
  *   with its crew row (with the columns other modules derive, such as the
- *   settle policy's `settle_honor_mode`), `complete` true and the data epoch; a caller other
+ *   settle policy's `settle_honor_mode`) and the caller's `history_from` (the floor of their
+ *   history there, null without one), `complete` true and the data epoch; a caller other
  *   than the expected user is refused 409 "expected_user_mismatch";
  * - GET "/membership/crew-roster?crewId&after&limit": the crew's members, in
  *   pages ordered by `crewMemberId` (at most 250 a page, after the cursor);
@@ -29,7 +30,7 @@ import { createHash, randomUUID } from 'node:crypto';
 
 import { SeedError } from '../../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
-import { canonicalId, crewOf, crewsOfUser, defineJobsModule, isRecord, isUuid } from '../framework';
+import { canonicalId, crewOf, crewsOfUser, defineJobsModule, historyFloorOf, isRecord, isUuid } from '../framework';
 
 export const ROSTER_PAGE_MAX = 250;
 export const JOIN_REREAD_MS = 300000;
@@ -152,10 +153,13 @@ function myCrews(ctx: BearerRouteContext): DoubleResponse {
   if (ctx.query.expected !== ctx.userId) return ctx.fail(409, 'expected_user_mismatch');
   const crews = crewsOfUser(ctx.state, ctx.userId).map((crew) => {
     const settings = membershipOf(ctx.state).settings.get(`${crew.id}:${ctx.userId}`) ?? {};
+    const floor = historyFloorOf(ctx.state, crew.id, ctx.userId);
     return {
       crew_id: crew.id,
       role: crew.members.get(ctx.userId)?.role ?? 'member',
       crews: servedCrewRow(ctx.state, crew.id),
+      // where the member's history starts (their floor), or null: they read the crew's whole chat
+      history_from: floor === null ? null : new Date(floor).toISOString(),
       notification_posture: settings.notificationPosture ?? null,
       notifications_muted_until: settings.notificationsMutedUntil ?? null,
       notification_preview: settings.notificationPreview ?? null,

@@ -5,6 +5,8 @@
  * and admins post announcements ("announcement_not_allowed"); a note is
  * edited or removed by its author or the crew's owners and admins
  * ("not_note_author"); a note of another crew, or none, is "note_not_found".
+ * A blocked pair's direct thread takes no note or edit of one from either
+ * ("relationship_blocked", the block rule's); removing one stays open.
  */
 import { randomUUID } from 'node:crypto';
 
@@ -55,6 +57,7 @@ export const crewNoteJobs = defineJobsModule({
   },
   writes: {
     create_crew_note: {
+      closedByBlock: 'thread',
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', body: 'text', noteId: 'uuid?', isAnnouncement: 'boolean?' },
       validate: (p) => ((p.body as string).length > MAX_BODY ? 'body' : null),
@@ -83,6 +86,7 @@ export const crewNoteJobs = defineJobsModule({
       },
     },
     update_crew_note: {
+      closedByBlock: 'thread',
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', noteId: 'uuid', body: 'text' },
       receipt: { noteId: 'echo' },

@@ -7,7 +7,8 @@
  *   clientMutationId, note?}: the caller's own claim on a slot, guarded by that
  *   claim's revision (409 "slot_revision_conflict" with `currentRevision`),
  *   refused for a full slot (409 "slot_full") and for a to-do that no longer
- *   takes signups (409 "signup_closed"); answers {ok, claim}.
+ *   takes signups (409 "signup_closed"), and in a blocked pair's direct
+ *   thread ("relationship_blocked", the block rule's); answers {ok, claim}.
  *
  * The poll and note rows kept here are read and written by `polls.ts` and
  * `crew-notes.ts`. Rows are kept in their wire shape (snake_case). Seed form:
@@ -149,6 +150,7 @@ export const itemsJobs = defineJobsModule({
   },
   writes: {
     set_signup_slot_claim_v2: {
+      closedByBlock: 'thread',
       crew: 'member',
       fields: { slotId: 'uuid', desiredState: 'text', expectedRevision: 'revision', note: 'string?' },
       validate: (payload) => (payload.desiredState === 'claimed' || payload.desiredState === 'released' ? null : 'desiredState'),

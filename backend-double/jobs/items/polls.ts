@@ -35,11 +35,15 @@
  * option, tripId}. Plan owners, admins and members create and vote (viewers
  * read); the creator and the plan's owners and admins steer ("not_poll_owner");
  * a closed poll takes no votes ("poll_closed").
+ *
+ * A blocked pair's direct thread, and the plans made there, take no poll, vote,
+ * option or change of a poll from either ("relationship_blocked", the block
+ * rule's); deleting one stays open.
  */
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../types';
-import { canonicalId, type ContractIds, defineJobsModule, isCrewMember, isRecord, type JobsCallContext, type JobsWriteContext, type JobsWriteSpec, planOutsiderRefusal, planRoleOf, refuseWithCode, removePlanMember, type RowContract, setPlanRole } from '../framework';
+import { closedByBlockRow, planCrewOf, canonicalId, type ContractIds, defineJobsModule, isCrewMember, isRecord, type JobsCallContext, type JobsWriteContext, type JobsWriteSpec, planOutsiderRefusal, planRoleOf, refuseWithCode, removePlanMember, type RowContract, setPlanRole } from '../framework';
 import { itemsOf, type WireRow } from './items';
 import { planRow, putTripContent, tripContentOf, type TripContentRecord } from '../plans/plans';
 
@@ -172,6 +176,8 @@ function planPollFor(ctx: JobsWriteContext, steer: boolean): PlanPoll | DoubleRe
   return found;
 }
 const isPlanPoll = (value: PlanPoll | DoubleResponse): value is PlanPoll => 'poll' in value;
+/** The thread of the plan whose poll card the payload names, which a block may have closed. */
+const threadOfPlanPoll = (state: DoubleState, payload: Record<string, unknown>) => planCrewOf(state, planPollOf(state, payload.messageId)?.planId);
 
 /** The poll cards asked for, of plans whose crew the caller is in (and the crew named, when one is). */
 function tripPollsRead(ctx: JobsCallContext): DoubleResponse {
@@ -255,6 +261,7 @@ export const pollJobs = defineJobsModule({
   name: 'polls',
   writes: {
     create_crew_poll: {
+      closedByBlock: 'thread',
       role: ANY_MEMBER,
       mutationId: 'optional',
       fields: { crewId: 'uuid', question: 'text', options: 'list', subtype: 'text', allowMultiple: 'boolean', allowMemberOptions: 'boolean', voteId: 'uuid', closesAt: 'string?' },
@@ -296,6 +303,7 @@ export const pollJobs = defineJobsModule({
       },
     },
     set_crew_poll_choices: {
+      closedByBlock: 'thread',
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', voteId: 'uuid', choices: 'list', clientVersion: 'revision' },
       receipt: { voteId: 'echo', applied: 'boolean', currentVersion: 'revision' },
@@ -336,7 +344,7 @@ export const pollJobs = defineJobsModule({
         },
       },
     },
-    close_crew_poll: steer(
+    close_crew_poll: closedByBlockRow(steer(
       {},
       (ctx, poll) => {
         poll.status = 'closed';
@@ -344,8 +352,8 @@ export const pollJobs = defineJobsModule({
         return ctx.receipt({ voteId: ctx.payload.voteId });
       },
       { operation: 'closeCrewPollInSupabase', args: (ids) => [ids.crewId, POLL(ids)], success: (_o, state, ids) => pollStatus(state, ids) === 'closed' },
-    ),
-    lock_crew_poll_option: steer(
+    )),
+    lock_crew_poll_option: closedByBlockRow(steer(
       { option: 'text' },
       (ctx, poll) => {
         if (!optionsOf(ctx.state, poll.id).some((option) => option.label === ctx.payload.option)) return ctx.fail(409, 'unknown_option');
@@ -355,8 +363,8 @@ export const pollJobs = defineJobsModule({
       },
       { operation: 'lockCrewPollOptionInSupabase', args: (ids) => [ids.crewId, POLL(ids), 'Beach'], success: (_o, state, ids) => pollStatus(state, ids) === 'locked' },
       { refusals: ['unknown_option'], cases: { unknown_option: { arrange: (state) => void itemsOf(state).pollOptions.splice(0) } } },
-    ),
-    reopen_crew_poll: steer(
+    )),
+    reopen_crew_poll: closedByBlockRow(steer(
       { closesAt: 'string?' },
       (ctx, poll) => {
         if (poll.status === 'open') return ctx.fail(409, 'poll_already_open');
@@ -373,7 +381,7 @@ export const pollJobs = defineJobsModule({
         success: (_o, state, ids) => pollStatus(state, ids) === 'open',
       },
       { refusals: ['poll_already_open'], cases: { poll_already_open: { arrange: withStatus('open') }, not_poll_owner: { as: 'member' } } },
-    ),
+    )),
     delete_crew_poll: steer(
       {},
       (ctx, poll) => {
@@ -382,7 +390,7 @@ export const pollJobs = defineJobsModule({
       },
       { operation: 'deleteCrewPollInSupabase', args: (ids) => [ids.crewId, POLL(ids)], success: (_o, state, ids) => pollStatus(state, ids) === 'deleted' },
     ),
-    update_crew_poll_title: steer(
+    update_crew_poll_title: closedByBlockRow(steer(
       { title: 'text' },
       (ctx, poll) => {
         poll.title = (ctx.payload.title as string).trim();
@@ -393,8 +401,8 @@ export const pollJobs = defineJobsModule({
         args: (ids) => [ids.crewId, POLL(ids), 'Which beach?'],
         success: (_o, state, ids) => itemsOf(state).polls.find((poll) => poll.id === POLL(ids))?.title === 'Which beach?',
       },
-    ),
-    update_crew_poll_closes_at: steer(
+    )),
+    update_crew_poll_closes_at: closedByBlockRow(steer(
       { closesAt: 'string?' },
       (ctx, poll) => {
         poll.closes_at = ctx.payload.closesAt ?? null;
@@ -405,8 +413,8 @@ export const pollJobs = defineJobsModule({
         args: (ids) => [ids.crewId, POLL(ids), '2026-07-02T00:00:00.000Z'],
         success: (_o, state, ids) => itemsOf(state).polls.find((poll) => poll.id === POLL(ids))?.closes_at === '2026-07-02T00:00:00.000Z',
       },
-    ),
-    update_crew_poll_member_options: steer(
+    )),
+    update_crew_poll_member_options: closedByBlockRow(steer(
       { allowMemberOptions: 'boolean' },
       (ctx, poll) => {
         poll.allow_member_options = ctx.payload.allowMemberOptions;
@@ -417,8 +425,9 @@ export const pollJobs = defineJobsModule({
         args: (ids) => [ids.crewId, POLL(ids), false],
         success: (_o, state, ids) => itemsOf(state).polls.find((poll) => poll.id === POLL(ids))?.allow_member_options === false,
       },
-    ),
+    )),
     add_crew_vote_option: {
+      closedByBlock: 'thread',
       role: ANY_MEMBER,
       mutationId: 'optional',
       fields: { crewId: 'uuid', voteId: 'uuid', label: 'text', optionId: 'text?' },
@@ -455,7 +464,7 @@ export const pollJobs = defineJobsModule({
         },
       },
     },
-    set_crew_vote_option_text: steer(
+    set_crew_vote_option_text: closedByBlockRow(steer(
       { optionId: 'text', text: 'text' },
       (ctx, poll) => {
         const options = optionsOf(ctx.state, poll.id);
@@ -482,8 +491,9 @@ export const pollJobs = defineJobsModule({
           duplicate_option: { args: (ids) => [ids.crewId, POLL(ids), ids.id(21), ' hills '] },
         },
       },
-    ),
+    )),
     remove_crew_vote_option: {
+      closedByBlock: 'thread',
       ...steer(
         { optionId: 'text' },
         (ctx, poll) => {
@@ -512,6 +522,7 @@ export const pollJobs = defineJobsModule({
       ),
     },
     create_poll: {
+      closedByBlock: 'thread',
       role: { plan: [...PLAN_WRITERS], field: 'tripId' },
       mutationId: 'optional',
       fields: { tripId: 'uuid', messageId: 'uuid', question: 'text', options: 'list', subtype: 'text' },
@@ -555,6 +566,7 @@ export const pollJobs = defineJobsModule({
       },
     },
     toggle_vote: {
+      closedByBlock: threadOfPlanPoll,
       mutationId: 'optional',
       fields: { messageId: 'uuid', optionLabel: 'text', present: 'boolean', voteState: 'text' },
       validate: (p) => (p.voteState === 'yes' ? null : 'voteState'),
@@ -591,7 +603,7 @@ export const pollJobs = defineJobsModule({
         transient: failedOutcome,
       },
     },
-    close_poll: steerPlanPoll(
+    close_poll: closedByBlockRow(steerPlanPoll(
       {},
       (ctx, { poll }) => {
         poll.status = 'closed';
@@ -599,8 +611,8 @@ export const pollJobs = defineJobsModule({
         return ctx.receipt({ messageId: ctx.payload.messageId });
       },
       { operation: 'closePollInSupabase', args: (ids) => [CARD(ids)], success: (_o, state, ids) => planPollStatus(state, ids) === 'closed' },
-    ),
-    reopen_poll: steerPlanPoll(
+    ), threadOfPlanPoll),
+    reopen_poll: closedByBlockRow(steerPlanPoll(
       {},
       (ctx, { poll }) => {
         if (poll.status === 'open') return ctx.fail(409, 'poll_already_open');
@@ -614,7 +626,7 @@ export const pollJobs = defineJobsModule({
         success: (_o, state, ids) => planPollStatus(state, ids) === 'open',
       },
       { refusals: ['poll_already_open'], cases: { poll_already_open: { arrange: (state, ids) => arrangePlanPoll(state, ids, 'open') } } },
-    ),
+    ), threadOfPlanPoll),
     delete_poll: steerPlanPoll(
       {},
       (ctx, { poll }) => {
@@ -624,7 +636,7 @@ export const pollJobs = defineJobsModule({
       { operation: 'deletePollInSupabase', args: (ids) => [CARD(ids)], success: (_o, state, ids) => planPollStatus(state, ids) === 'deleted' },
       { failed: failedOutcome },
     ),
-    lock_poll_option: steerPlanPoll(
+    lock_poll_option: closedByBlockRow(steerPlanPoll(
       { option: 'text', tripId: 'string?' },
       (ctx, found) => {
         // the card's message id names the poll; the plan id rides along as the caller has it
@@ -638,7 +650,7 @@ export const pollJobs = defineJobsModule({
         success: (_o, state, ids) => planPollStatus(state, ids) === 'locked' && planPollRow(state, ids)?.locked_option === 'Beach',
       },
       { refusals: ['unknown_option'], cases: { unknown_option: { args: (ids) => [CARD(ids), 'Lake', ids.planId] } } },
-    ),
+    ), threadOfPlanPoll),
   },
   coord: {
     polls: {

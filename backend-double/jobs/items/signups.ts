@@ -16,12 +16,14 @@
  * - "release_signup_slot_claim_for_member": frees another member's claim, for
  *   the same people ("forbidden").
  *
- * A done or deleted to-do takes no signup changes ("signup_closed").
+ * A done or deleted to-do takes no signup changes ("signup_closed"), nor does
+ * one of a blocked pair's direct thread, besides a slot's removal
+ * ("relationship_blocked", the block rule's).
  */
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../types';
-import { type ContractIds, defineJobsModule, isCrewMember, isRecord, isRevision, type JobsCallContext, type JobsWriteContext, type JobsWriteSpec, refuseWithCode } from '../framework';
+import { closedByBlockRow, type ContractIds, defineJobsModule, isCrewMember, isRecord, isRevision, type JobsCallContext, type JobsWriteContext, type JobsWriteSpec, refuseWithCode } from '../framework';
 import { itemsOf, mayManageTask, putClaim, type ClaimRow, type WireRow } from './items';
 
 const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
@@ -170,6 +172,7 @@ export const signupJobs = defineJobsModule({
   },
   writes: {
     add_signup_slot: {
+      closedByBlock: 'thread',
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', itemId: 'uuid', label: 'text', needed: 'revision', emoji: 'string?', detail: 'string?' },
       validate: (payload) => ((payload.needed as number) > MAX_NEEDED ? 'needed' : null),
@@ -218,7 +221,7 @@ export const signupJobs = defineJobsModule({
         transient: queuedOutcome,
       },
     },
-    update_signup_slot: manageRow(
+    update_signup_slot: closedByBlockRow(manageRow(
       'update',
       (ctx, { slot }) => {
         const needed = ctx.payload.needed as number;
@@ -244,7 +247,7 @@ export const signupJobs = defineJobsModule({
           },
         },
       },
-    ),
+    )),
     delete_signup_slot: manageRow(
       'delete',
       (ctx, { slot }) => {
@@ -263,6 +266,7 @@ export const signupJobs = defineJobsModule({
       },
     ),
     release_signup_slot_claim_for_member: {
+      closedByBlock: 'thread',
       role: ANY_MEMBER,
       mutationId: 'optional',
       fields: { crewId: 'uuid', slotId: 'uuid', targetUserId: 'text' },

@@ -22,11 +22,15 @@
  * owners, admins and captains may mark it done; editing, reopening,
  * reassigning and deleting one is its author's and the crew's owners',
  * admins' and captains' ("not_allowed").
+ *
+ * A blocked pair's direct thread, and the plans made there, take no to-do, claim
+ * or change of one from either ("relationship_blocked", the block rule's);
+ * deleting one stays open.
  */
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../types';
-import { canonicalId, type ContractIds, crewRoleOf, defineJobsModule, isRecord, isRevision, isUuid, type JobsWriteContext, type JobsWriteSpec, planOutsiderRefusal, planRoleOf, refuseWithCode } from '../framework';
+import { closedByBlockRow, planCrewOf, canonicalId, type ContractIds, crewRoleOf, defineJobsModule, isRecord, isRevision, isUuid, type JobsWriteContext, type JobsWriteSpec, planOutsiderRefusal, planRoleOf, refuseWithCode } from '../framework';
 import { itemsOf, mayManageTask, type WireRow } from './items';
 import { tripContentOf, putTripContent } from '../plans/plans';
 
@@ -274,6 +278,11 @@ function planItemIn(ctx: JobsWriteContext): { items: WireRow[]; row: WireRow | u
   const row = typeof planItemId === 'string' && planItemId !== '' ? items.find((item) => sameId(item.id, planItemId)) : items.find((item) => item.title === title);
   return { items, row };
 }
+/** The thread of the plan whose chat item the payload names, which a block may have closed. */
+function threadOfPlanItem(state: DoubleState, payload: Record<string, unknown>): string | null {
+  for (const [tripId, content] of tripContentOf(state)) if ((content.planItems as WireRow[]).some((item) => sameId(item.id, payload.planItemId))) return planCrewOf(state, tripId);
+  return null;
+}
 const isResponse = (value: unknown): value is DoubleResponse => isRecord(value) && typeof value.status === 'number' && 'body' in value;
 
 const PLAN_ITEM = (ids: ContractIds) => ids.id(45);
@@ -314,6 +323,7 @@ export const taskJobs = defineJobsModule({
   name: 'tasks',
   writes: {
     add_crew_plan_item: {
+      closedByBlock: 'thread',
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', planItemId: 'uuid', title: 'text', notes: 'string?', sessionId: 'string?', slots: 'list' },
       validate: (payload) => badSlots(payload) ?? (payload.clientMutationId === payload.planItemId ? null : 'clientMutationId'),
@@ -345,6 +355,7 @@ export const taskJobs = defineJobsModule({
       },
     },
     claim_crew_plan_item: {
+      closedByBlock: 'thread',
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', planItemId: 'uuid', desiredClaimed: 'boolean', expectedOwnershipRevision: 'revision' },
       receipt: { planItemId: 'echo', status: 'text', ownershipRevision: 'revision' },
@@ -373,6 +384,7 @@ export const taskJobs = defineJobsModule({
       },
     },
     assign_crew_plan_item: {
+      closedByBlock: 'thread',
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', planItemId: 'uuid', assigneeUserId: 'string?', expectedOwnershipRevision: 'revision' },
       receipt: { planItemId: 'echo', status: 'text', ownershipRevision: 'revision' },
@@ -401,7 +413,7 @@ export const taskJobs = defineJobsModule({
         transient: transientOutcome,
       },
     },
-    lock_crew_plan_item_v2: lifecycleRow(
+    lock_crew_plan_item_v2: closedByBlockRow(lifecycleRow(
       (ctx, row) => {
         // its holder marks it done, or whoever may manage it
         if (row.claimed_by !== ctx.userId && !mayManageTask(ctx, row)) return refuseWithCode(ctx, 403, 'not_allowed');
@@ -416,8 +428,8 @@ export const taskJobs = defineJobsModule({
         success: (outcome, state, ids) => authorityOf(outcome).status === 'locked' && authorityOf(outcome).taskRevision === 1 && taskRow(state, ids)?.status === 'locked',
       },
       ['task_locked', 'not_allowed'],
-    ),
-    reopen_crew_plan_item_v2: lifecycleRow(
+    )),
+    reopen_crew_plan_item_v2: closedByBlockRow(lifecycleRow(
       (ctx, row) => {
         if (!mayManageTask(ctx, row)) return refuseWithCode(ctx, 403, 'not_allowed');
         row.status = typeof row.claimed_by === 'string' && row.claimed_by !== '' ? 'claimed' : 'suggested';
@@ -431,8 +443,9 @@ export const taskJobs = defineJobsModule({
         success: (outcome, state, ids) => authorityOf(outcome).status === 'suggested' && taskRow(state, ids)?.locked_at === null,
       },
       ['not_allowed'],
-    ),
+    )),
     update_crew_plan_item_v2: {
+      closedByBlock: 'thread',
       ...lifecycleRow(
         (ctx, row) => {
           if (!mayManageTask(ctx, row)) return refuseWithCode(ctx, 403, 'not_allowed');
@@ -464,6 +477,7 @@ export const taskJobs = defineJobsModule({
       ['not_allowed'],
     ),
     add_plan_item: {
+      closedByBlock: 'thread',
       mutationId: 'optional',
       fields: { tripId: 'text', title: 'text', notes: 'string?', deadlineAt: 'string?', cardMessageId: 'string?', cardTitle: 'string?', cardSubtitle: 'string?' },
       receipt: { planItemId: 'uuid' },
@@ -497,6 +511,7 @@ export const taskJobs = defineJobsModule({
       },
     },
     lock_plan_item: {
+      closedByBlock: threadOfPlanItem,
       mutationId: 'optional',
       fields: { planItemId: 'text' },
       receipt: { ok: { value: true } },
@@ -523,7 +538,7 @@ export const taskJobs = defineJobsModule({
         transient: anyOutcome,
       },
     },
-    claim_plan_item: planItemRow(
+    claim_plan_item: closedByBlockRow(planItemRow(
       'claimPlanItemInSupabase',
       (ids) => [ids.planId, 'Book the cabin', PLAN_ITEM(ids)],
       (ctx, row) => {
@@ -532,8 +547,8 @@ export const taskJobs = defineJobsModule({
         return ctx.receipt();
       },
       (state, ids) => planItem(state, ids)?.claimed_by_user_id === ids.actor,
-    ),
-    unclaim_plan_item: planItemRow(
+    )),
+    unclaim_plan_item: closedByBlockRow(planItemRow(
       'unclaimPlanItemInSupabase',
       (ids) => [ids.planId, 'Book the cabin', PLAN_ITEM(ids)],
       (ctx, row) => {
@@ -544,7 +559,7 @@ export const taskJobs = defineJobsModule({
         return ctx.receipt();
       },
       (state, ids) => !!planItem(state, ids) && !planItem(state, ids)?.claimed_by,
-    ),
+    )),
     delete_plan_item: planItemRow(
       'deletePlanItemInSupabase',
       (ids) => [ids.planId, 'Book the cabin', PLAN_ITEM(ids)],

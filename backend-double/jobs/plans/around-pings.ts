@@ -22,6 +22,9 @@
  * crew's plan is not told apart from a missing one) and the ping must have no plan yet
  * ("around_ping_already_linked"). A link does not end the ping, and a ping that ran out while the
  * plan was being made may still take it. Answers {crewId, pingId, messageId, ping}.
+ *
+ * A blocked pair's direct thread takes no ping, answer or link from either ("relationship_blocked",
+ * the block rule's); ending one stays open.
  */
 import { chatStoreNow, chatStoreOf, chatStoreRowsOf, noteChatStoreRowChanged, putChatStoreRows, type ChatStoreRow } from '../../domains/chat-store';
 import { membershipOf } from '../crews/membership';
@@ -173,6 +176,7 @@ export const aroundPingJobs = defineJobsModule({
   writes: {
     create_around_ping: {
       role: MEMBERS,
+      closedByBlock: 'thread',
       fields: { crewId: 'uuid', messageId: 'uuid', pingId: 'uuid', prompt: 'text', spot: 'string?', durationSeconds: 'number' },
       validate: (p) => {
         const prompt = String(p.prompt).trim();
@@ -203,6 +207,7 @@ export const aroundPingJobs = defineJobsModule({
     },
     respond_around_ping: {
       role: MEMBERS,
+      closedByBlock: 'thread',
       fields: { crewId: 'uuid', pingId: 'uuid', status: 'text' },
       validate: (p) => (STATUSES.includes(String(p.status)) ? null : 'status'),
       receipt: { crewId: 'echo', pingId: 'echo', ping: 'record' },
@@ -237,6 +242,7 @@ export const aroundPingJobs = defineJobsModule({
     },
     link_around_ping_plan: {
       role: MEMBERS,
+      closedByBlock: 'thread',
       fields: { crewId: 'uuid', pingId: 'uuid', tripId: 'uuid' },
       receipt: { crewId: 'echo', pingId: 'echo', messageId: 'uuid', ping: 'record' },
       refusals: ['around_ping_not_found', 'around_ping_already_linked', 'plan_not_found'],

@@ -8,7 +8,8 @@
  * cadence's sessions still to come, and ending an ended cadence is
  * acknowledged without a new activity (`alreadyEnded`). A cadence of another
  * crew, or none, is "cadence_not_found"; a cadence id already used is
- * "cadence_exists".
+ * "cadence_exists". A blocked pair's direct thread takes no new or changed
+ * schedule ("relationship_blocked", the block rule's); ending one stays open.
  */
 import { randomUUID } from 'node:crypto';
 
@@ -171,6 +172,7 @@ export const cadenceJobs = defineJobsModule({
   name: 'cadences',
   writes: {
     create_cadence: {
+      closedByBlock: 'thread',
       role: CAPTAINS,
       fields: { crewId: 'uuid', cadenceId: 'uuid', label: 'string?', sortOrder: 'number?', defaultRsvpsEnabled: 'boolean?', timezone: 'string?', defaultVenueName: 'string?' },
       validate: (payload) => scheduleBreaks(payload, true),
@@ -188,6 +190,7 @@ export const cadenceJobs = defineJobsModule({
       },
     },
     update_cadence: {
+      closedByBlock: 'thread',
       role: CAPTAINS,
       fields: { crewId: 'uuid', cadenceId: 'uuid', expectedRevision: 'revision', isPaused: 'boolean?', label: 'string?', defaultRsvpsEnabled: 'boolean?' },
       validate: (payload) => scheduleBreaks(payload, false),

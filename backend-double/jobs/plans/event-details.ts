@@ -7,7 +7,8 @@
  *   "event_details_revision_conflict" with the server's details and
  *   `currentDetailsVersion`; an accepted edit answers the details with the
  *   version raised by one. Coordinates come as a pair; a new place without
- *   them clears the old ones;
+ *   them clears the old ones; in a plan of a blocked pair's direct thread the
+ *   edit is refused "relationship_blocked" (the block rule's);
  * - write "issue_event_invite" {crewId, tripId}: a server-issued RSVP token of
  *   128 random bits, for any plan member but a viewer;
  * - write "register_trip_invite_token" {tripId, token}: the token the device
@@ -128,6 +129,7 @@ export const eventDetailJobs = defineJobsModule({
   writes: {
     update_event_details_v2: {
       role: { plan: ['owner', 'admin'] },
+      closedByBlock: 'thread',
       fields: {
         tripId: 'uuid',
         crewId: 'uuid',

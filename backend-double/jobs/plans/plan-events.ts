@@ -7,6 +7,9 @@
  * (the app's plan write context adds it); a crew that is not the plan's is
  * refused with "plan_crew_mismatch". Plan roles are checked by the table: plan
  * owners and admins steer, any plan member adds memories, any plan role mutes.
+ * A plan of a blocked pair's direct thread takes no proposal, no change of what
+ * it says or where it stands and no memory ("relationship_blocked", the block
+ * rule's); calling it off or wrapping it up, a mute and a removal stay open.
  *
  * Seed form: `{planEvents: [{tripId, status?, cap?}]}`.
  */
@@ -15,7 +18,7 @@ import { randomUUID } from 'node:crypto';
 import { chatStoreNow, chatStoreRowsOf, findChatStoreMessage, noteChatStoreRowChanged, putChatStoreRows, type ChatStoreRow } from '../../domains/chat-store';
 import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
-import { closedThreadRefusal, closeThreadByBlock, RELATIONSHIP_BLOCKED } from '../account/block-rule';
+import { closeThreadByBlock, RELATIONSHIP_BLOCKED } from '../account/block-rule';
 import { crewDirectoryOf, putPlan } from '../crews/crews';
 import { itemsOf } from '../items/items';
 import { registerCreatedPlanToken } from './event-details';
@@ -34,6 +37,7 @@ import {
   setPlanRole,
   type JobsWriteContext,
   type JobsWriteSpec,
+  closedByBlockRow,
 } from '../framework';
 
 /**
@@ -336,11 +340,10 @@ export const planEventJobs = defineJobsModule({
         pushOutboxOwned: { value: true },
         activityMessageId: 'uuid',
       },
+      // a blocked pair's direct thread takes no plan from either, as it takes no message
+      closedByBlock: 'thread',
       refusals: ['parent_plan_not_found', RELATIONSHIP_BLOCKED],
       run(ctx) {
-        // a blocked pair's direct thread takes no plan from either, as it takes no message
-        const closed = closedThreadRefusal(ctx, ctx.crewId);
-        if (closed) return closed;
         const parentTripId = ctx.payload.parentTripId;
         if (typeof parentTripId === 'string' && planOf(ctx.state, parentTripId)?.crewId !== ctx.crewId) return ctx.fail(404, 'parent_plan_not_found');
         const crewId = ctx.crewId as string;
@@ -447,7 +450,7 @@ export const planEventJobs = defineJobsModule({
         unchecked: ['tripId', 'activityMessageId'],
       },
     },
-    confirm_event: steer(
+    confirm_event: closedByBlockRow(steer(
       {},
       { confirmedAt: 'text', alreadyConfirmed: 'boolean' },
       (ctx, record) => {
@@ -465,8 +468,8 @@ export const planEventJobs = defineJobsModule({
         refusals: { plan_cancelled: { arrange: (state, ids) => void (planEventOf(state, ids.planId).status = 'cancelled') } },
       },
       ['plan_cancelled'],
-    ),
-    lock_event: steer(
+    )),
+    lock_event: closedByBlockRow(steer(
       {},
       { lockedAt: 'text', alreadyLocked: 'boolean' },
       (ctx, record) => {
@@ -483,7 +486,7 @@ export const planEventJobs = defineJobsModule({
         refusals: { plan_cancelled: { arrange: (state, ids) => void (planEventOf(state, ids.planId).status = 'cancelled') } },
       },
       ['plan_cancelled'],
-    ),
+    )),
     cancel_event: steer(
       { previousStatus: 'string?' },
       { status: { value: 'cancelled' } },
@@ -520,7 +523,7 @@ export const planEventJobs = defineJobsModule({
       },
       ['plan_cancelled'],
     ),
-    reopen_event: steer(
+    reopen_event: closedByBlockRow(steer(
       { status: 'text' },
       { status: 'echo' },
       (ctx, record) => {
@@ -540,8 +543,8 @@ export const planEventJobs = defineJobsModule({
         refusals: { plan_not_completed: { arrange: (state, ids) => void (planEventOf(state, ids.planId).status = 'planning') } },
       },
       ['plan_not_completed'],
-    ),
-    set_trip_date: steer(
+    )),
+    set_trip_date: closedByBlockRow(steer(
       { startDate: 'text', endDate: 'string?', startTime: 'string?', startAt: 'string?' },
       {},
       (ctx, record) => {
@@ -572,8 +575,8 @@ export const planEventJobs = defineJobsModule({
         refusals: { not_found: { arrange: dropPlanRow } },
       },
       ['not_found'],
-    ),
-    set_trip_title: steer(
+    )),
+    set_trip_title: closedByBlockRow(steer(
       { title: 'text' },
       {},
       (ctx, record) => {
@@ -597,8 +600,8 @@ export const planEventJobs = defineJobsModule({
         refusals: { not_found: { arrange: dropPlanRow } },
       },
       ['not_found'],
-    ),
-    set_trip_venue: steer(
+    )),
+    set_trip_venue: closedByBlockRow(steer(
       { destinationName: 'text', destinationLat: 'number?', destinationLon: 'number?' },
       {},
       (ctx, record) => {
@@ -627,7 +630,7 @@ export const planEventJobs = defineJobsModule({
         refusals: { not_found: { arrange: dropPlanRow } },
       },
       ['not_found'],
-    ),
+    )),
     set_trip_mute: steer(
       { muteUntil: 'string?' },
       {},
@@ -671,6 +674,7 @@ export const planEventJobs = defineJobsModule({
     // the transport adds no crew to a memory, so the plan's roles alone decide
     add_memory: {
       role: { plan: [...MEMBERS] },
+      closedByBlock: 'thread',
       fields: { tripId: 'uuid', title: 'text', summary: 'string', cardMessageId: 'uuid' },
       receipt: { tripId: 'echo', memoryId: 'uuid' },
       refusals: ['plan_cancelled'],

@@ -18,11 +18,14 @@
  * note or list is edited or removed by its author or the plan's owners and
  * admins ("not_note_author", "not_list_author"). Writes addressed by a note or
  * list id find its plan themselves, so they check the plan role in the handler.
+ * In a plan of a blocked pair's direct thread, notes, their edits and pins,
+ * lists and pledges are refused "relationship_blocked" (the block rule's);
+ * dismissing and deleting stay open.
  */
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../types';
-import { canonicalId, defineJobsModule, isRecord, planOutsiderRefusal, planRoleOf, refuseWithCode, removePlanMember, setPlanRole, type ContractIds, type JobsWriteContext } from '../framework';
+import { planCrewOf, canonicalId, defineJobsModule, isRecord, planOutsiderRefusal, planRoleOf, refuseWithCode, removePlanMember, setPlanRole, type ContractIds, type JobsWriteContext } from '../framework';
 import { planRead, putTripContent, tripContentOf, type TripContentRecord } from './plans';
 
 type Row = Record<string, unknown>;
@@ -64,6 +67,10 @@ function contentFor(state: DoubleState, tripId: unknown): TripContentRecord {
 }
 
 const textTooLong = (value: unknown) => typeof value === 'string' && value.length > MAX_TEXT;
+
+/** The thread of the plan whose note or list the payload names, which a block may have closed. */
+const threadOfNote = (state: DoubleState, payload: Record<string, unknown>) => planCrewOf(state, findIn(state, 'notes', payload.noteId)?.planId);
+const threadOfList = (state: DoubleState, payload: Record<string, unknown>) => planCrewOf(state, findIn(state, 'pledgeLists', payload.listId)?.planId);
 
 // ---- the contract worlds ----
 
@@ -145,6 +152,7 @@ export const planNoteJobs = defineJobsModule({
   },
   writes: {
     create_note: {
+      closedByBlock: 'thread',
       role: { plan: [...WRITERS], field: 'tripId' },
       mutationId: 'optional',
       fields: { tripId: 'uuid', noteId: 'uuid', title: 'string?', body: 'string', pinned: 'boolean' },
@@ -191,6 +199,7 @@ export const planNoteJobs = defineJobsModule({
       },
     },
     update_note: {
+      closedByBlock: threadOfNote,
       mutationId: 'optional',
       fields: { noteId: 'uuid', patch: 'record' },
       validate: (p) => {
@@ -222,6 +231,7 @@ export const planNoteJobs = defineJobsModule({
       },
     },
     pin_note: {
+      closedByBlock: threadOfNote,
       mutationId: 'optional',
       fields: { noteId: 'uuid', pinned: 'boolean' },
       receipt: { noteId: 'echo' },
@@ -315,6 +325,7 @@ export const planNoteJobs = defineJobsModule({
       },
     },
     create_pledge_list: {
+      closedByBlock: 'thread',
       role: { plan: [...WRITERS], field: 'tripId' },
       mutationId: 'optional',
       fields: { tripId: 'uuid', listId: 'uuid', title: 'text', cardMessageId: 'text' },
@@ -374,6 +385,7 @@ export const planNoteJobs = defineJobsModule({
       },
     },
     upsert_pledge_entry: {
+      closedByBlock: threadOfList,
       mutationId: 'optional',
       fields: { listId: 'uuid', contribution: 'text' },
       validate: (p) => (textTooLong(p.contribution) ? 'contribution' : p.emoji === null || p.emoji === undefined || typeof p.emoji === 'string' ? null : 'emoji'),

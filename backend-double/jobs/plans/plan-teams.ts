@@ -5,7 +5,8 @@
  * tells so: a plan's owner or admin, a session's maker or its schedule's captain; a member
  * else is refused "not_allowed"); the split is kept per plan and served with the plan
  * lookup ("fetch_plan_by_id_v2"). Names are trimmed, blank ones as "black" / "white", cut to
- * 20 characters; a key stands in one list only (the first one that names it).
+ * 20 characters; a key stands in one list only (the first one that names it). A plan of a
+ * blocked pair's direct thread takes none ("relationship_blocked").
  */
 import type { DoubleState } from '../../types';
 import { canonicalId, defineJobsModule, isRecord, NOT_ALLOWED, planOf, planRoleOf, setPlanRole, setRoleIn, type ContractIds } from '../framework';
@@ -76,6 +77,7 @@ export const planTeamsJobs = defineJobsModule({
   writes: {
     set_plan_teams: {
       role: 'member',
+      closedByBlock: 'thread',
       fields: { crewId: 'uuid', planKind: 'text', planId: 'uuid', teams: 'record?' },
       validate: (p) => (p.planKind !== 'trip' && p.planKind !== 'session' ? 'planKind' : p.teams !== undefined && p.teams !== null && !normalTeams(p.teams) ? 'teams' : null),
       receipt: { crewId: 'echo', planId: 'echo' },

@@ -11,6 +11,7 @@
  *   is not driving ("driving"), and has a free seat ("full"); a drive offer
  *   keeps at least the seats already claimed ("seats_below_claimed"). A
  *   driver who drops out or changes role leaves their riders needing a lift.
+ *   A plan of a blocked pair's direct thread takes none ("relationship_blocked").
  *
  * Rows live in the location part (`location.ts`), which serves the read
  * "/coord/ride-intents".
@@ -102,6 +103,7 @@ export const rideJobs = defineJobsModule({
   writes: {
     set_ride_intent: {
       role: { crew: ['owner', 'admin', 'captain', 'member'] },
+      closedByBlock: 'thread',
       fields: { tripId: 'uuid', crewId: 'uuid', desired: 'text' },
       validate,
       receipt: { tripId: 'echo', desired: 'echo' },

@@ -21,11 +21,14 @@
  *   whose own zone is at night are skipped, and when that is everyone the receipt
  *   says "all_asleep" and the hour is not spent.
  *
+ * In a plan of a blocked pair's direct thread an answer and its guests are
+ * refused "relationship_blocked" (the block rule's).
+ *
  * Answers live in the plan content's `rsvps` rows (`plans.ts`), so the RSVP
  * reads see them.
  */
 import type { DoubleState } from '../../types';
-import { canonicalId, crewRoleOf, defineJobsModule, isRecord, jobsOf, movePlanToAnotherCrew, planOf, type JobsWriteContext } from '../framework';
+import { planCrewOf, canonicalId, crewRoleOf, defineJobsModule, isRecord, jobsOf, movePlanToAnotherCrew, planOf, type JobsWriteContext } from '../framework';
 import { planEventOf, planEventsOf } from './plan-events';
 import { putTripContent, tripContentOf } from './plans';
 import { findSession } from './sessions';
@@ -108,6 +111,7 @@ export const rsvpJobs = defineJobsModule({
   writes: {
     respond_rsvp_v2: {
       role: { plan: ['owner', 'admin', 'member'] },
+      closedByBlock: 'thread',
       fields: { tripId: 'uuid', crewId: 'uuid', status: 'text', partySize: 'number', reason: 'string?', expectedRevision: 'revision' },
       validate: (p) => (!RSVP_STATUSES.includes(p.status as string) ? 'status' : !Number.isSafeInteger(p.partySize) || (p.partySize as number) < 1 || (p.partySize as number) > 20 ? 'partySize' : null),
       receipt: { tripId: 'echo', status: 'text', partySize: 'echo', revision: 'revision' },
@@ -178,6 +182,7 @@ export const rsvpJobs = defineJobsModule({
     set_rsvp_guest_names: {
       // a repeating session's answers are its crew members'
       role: (p) => (p.planKind === 'session' ? { crew: ['owner', 'admin', 'captain', 'member'] } : { plan: ['owner', 'admin', 'member'], field: 'planId' }),
+      closedByBlock: (state, p) => (p.planKind === 'session' ? (p.crewId as string) : planCrewOf(state, p.planId)),
       fields: { crewId: 'uuid', planKind: 'text', planId: 'uuid', guestNames: 'list' },
       validate: (p) =>
         p.planKind !== 'trip' && p.planKind !== 'session'

@@ -12,7 +12,9 @@
  * fees in minor units (marked paid on the payer's word under the crew's
  * settle policy, as an honor record is: "confirm_required" in a crew that
  * confirms every settle, "confirm_threshold" for a batch at or above its
- * currency's threshold), pins (at most 8 a session); and the calendar reads
+ * currency's threshold), pins (at most 8 a session), none of them but a cancel
+ * or a pin's removal in a blocked pair's direct thread ("relationship_blocked",
+ * the block rule's; money rows aside); and the calendar reads
  * (a range page, this week, each crew's next session, one session by id,
  * history and past sessions, the coordination reads "session-rsvps" and
  * "recent-sessions"), which list only crews the caller belongs to. Calendar
@@ -1128,6 +1130,7 @@ export const sessionJobs = defineJobsModule({
   },
   writes: {
     rsvp_session_v2: {
+      closedByBlock: 'thread',
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', sessionId: 'uuid', status: 'text', guestCount: 'revision?', expectedRevision: 'revision' },
       validate: (payload) => (['confirmed', 'regret', 'waitlist'].includes(payload.status as string) ? null : 'status'),
@@ -1234,6 +1237,7 @@ export const sessionJobs = defineJobsModule({
       },
     },
     add_session_pin: {
+      closedByBlock: (state, payload) => findSession(state, payload.sessionId)?.crewId,
       fields: { sessionId: 'uuid', label: 'text', value: 'text', icon: 'string?' },
       validate: (payload) => (payload.activityAuthorityVersion === 1 ? null : 'activityAuthorityVersion'),
       receipt: { pinId: 'uuid', sessionId: 'echo' },
@@ -1313,6 +1317,7 @@ export const sessionJobs = defineJobsModule({
       },
     },
     create_recurring_session: {
+      closedByBlock: 'thread',
       // the crew's calendar is its captains': a member's hidden controls are not the check
       role: CAPTAINS,
       fields: { crewId: 'uuid', sessionId: 'uuid', sessionDate: 'text', cadenceId: 'uuid?', startTime: 'string?', venueName: 'string?' },
@@ -1329,6 +1334,7 @@ export const sessionJobs = defineJobsModule({
       },
     },
     update_recurring_session: {
+      closedByBlock: 'thread',
       // the crew's calendar is its captains': a member's hidden controls are not the check
       role: CAPTAINS,
       fields: { crewId: 'uuid', sessionId: 'uuid', expectedRevision: 'revision', venueName: 'string?', venueAddress: 'string?', notes: 'string?', rsvpsEnabled: 'boolean?' },

@@ -61,7 +61,8 @@ const ROWS: CallsRow[] = buildCallsSections(
   buildCallsTimeline(
     [
       call('missed', 5, { connected: false, outcome: 'no_answer', joinedUserIds: ['bo'] }),
-      call('declined', 10, { initiatorUserId: 'me', connected: false, outcome: 'declined', joinedUserIds: ['me'] }),
+      // a crew call everyone rung declined (a one-to-one caller reads a decline as no answer)
+      call('declined', 10, { initiatorUserId: 'me', participantUserIds: ['me', 'bo', 'cy'], connected: false, outcome: 'declined', joinedUserIds: ['me'] }),
       call('video', 15, { isVideo: true }),
     ],
     [note('thumb-fails', { thumbnailUrl: 'media/thumb.jpg' }), note('no-thumb', { timestamp: iso(NOW - 40 * 60_000) })],

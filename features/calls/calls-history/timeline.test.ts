@@ -119,6 +119,10 @@ describe('the words of a call', () => {
     ['a call that never connected', call('a', NOW, { connected: false, outcome: 'not_connected' }), 'outgoing', false, 'didn’t connect'],
     ['an unknown outcome', call('a', NOW, { connected: false, outcome: 'toString' }), 'outgoing', false, 'no answer'],
     ['a connected call whose outcome is not answered', call('a', NOW, { outcome: 'cancelled' }), 'outgoing', false, 'cancelled'],
+    // a one-to-one caller is never told of a decline, as the chat's record and home say "no answer"
+    ['a one-to-one call the other declined', call('a', NOW, { connected: false, outcome: 'declined', joinedUserIds: ['me'] }), 'outgoing', false, 'no answer'],
+    ['a crew call everyone rung declined', call('a', NOW, { connected: false, outcome: 'declined', participantUserIds: ['me', 'bo', 'cy'] }), 'outgoing', false, 'declined'],
+    ['a declined call, to the one who declined', call('a', NOW, { initiatorUserId: 'bo', participantUserIds: ['bo', 'me'], connected: false, outcome: 'declined', joinedUserIds: ['bo'] }), 'incoming', true, 'missed'],
   ])('%s', (_case, event, direction, missed, detail) => {
     expect(describeCallEvent(event, 'me')).toEqual({ direction, missed, detail });
   });

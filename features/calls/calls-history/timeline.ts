@@ -5,7 +5,7 @@
  * times each row shows.
  */
 import { isoToEpochMs } from '../../trips/store';
-import { callOutcomeIsMissed } from '../../../lib/preview-copy';
+import { callOutcomeIsMissed, callOutcomeWord, callerVisibleOutcome, type CallOutcome } from '../../../lib/preview-copy';
 import { isRecord } from '../../../lib/primitives/guards';
 import type { CrossCrewNote } from '../../../lib/supabase-sync';
 import type { CallEvent } from './recents';
@@ -148,19 +148,7 @@ export function callWasAnswered(item: CallTimelineItem): boolean {
   return !item.isMissed && item.event.connected === true && item.event.outcome === 'answered';
 }
 
-const OUTCOME_WORDS: Readonly<Record<string, string>> = {
-  declined: 'declined',
-  busy: 'on another call',
-  no_answer: 'no answer',
-  unreachable: 'couldn’t reach',
-  call_full: 'call full',
-  cancelled: 'cancelled',
-  not_connected: 'didn’t connect',
-};
-
-export function outcomeWord(outcome: string | null | undefined): string {
-  return (typeof outcome === 'string' && Object.prototype.hasOwnProperty.call(OUTCOME_WORDS, outcome) ? OUTCOME_WORDS[outcome] : undefined) ?? 'no answer';
-}
+export const outcomeWord = callOutcomeWord;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -170,12 +158,19 @@ export function fmtCallDuration(seconds: number): string {
   return `${Math.floor(whole / 60)}:${pad2(whole % 60)}`;
 }
 
+/** A call that rang one other person: its caller is never told that person declined. */
+function rangOnePerson(event: CallEvent): boolean {
+  const others = new Set((event.participantUserIds ?? []).filter((id) => typeof id === 'string' && id !== '' && id !== event.initiatorUserId));
+  return others.size === 1;
+}
+
 export function describeCallEvent(event: CallEvent, viewerId: string | null | undefined): { direction: CallDirection; missed: boolean; detail: string } {
   const direction = directionOf(event, viewerId);
   const missed = direction === 'incoming' && isMissedCallFor(event, viewerId);
   if (missed) return { direction, missed, detail: 'missed' };
   if (event.connected === true && !callOutcomeIsMissed(event.outcome)) return { direction, missed, detail: `${event.isVideo ? 'video · ' : ''}${fmtCallDuration(event.durationSec)}` };
-  return { direction, missed, detail: outcomeWord(event.outcome) };
+  const outcome = direction === 'outgoing' ? callerVisibleOutcome(event.outcome as CallOutcome, rangOnePerson(event)) : event.outcome;
+  return { direction, missed, detail: callOutcomeWord(outcome) };
 }
 
 // ---- times ----

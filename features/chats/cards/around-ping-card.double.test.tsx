@@ -147,6 +147,7 @@ describe('the answer rules', () => {
     ['around_ping_not_found', false, 'couldn’t find that ping'],
     ['boom', true, 'offline right now · try again in a sec'],
     ['boom', false, 'couldn’t send ping · try again'],
+    ['relationship_blocked', false, 'couldn’t send ping · this chat isn’t available'],
   ])('%s (transient %p) reads %p', (error, transient, text) => expect(describeAroundPingError(error, transient)).toBe(text));
 
   it('reports a failed answer only when no newer one waits, and drops waiting answers when the ping ended', async () => {

@@ -19,7 +19,13 @@ export const INLINE_VIDEO_STARTED_S = 0.05;
 const SOUND_BUTTON = 26;
 const SOUND_INSET = 8;
 
-export type InlineVideoAutoplayProps = { messageId: string; videoUrl: string; hasCaption?: boolean };
+export type InlineVideoAutoplayProps = {
+  messageId: string;
+  videoUrl: string;
+  hasCaption?: boolean;
+  /** In a round bubble the sound button sits at the bottom's middle, inside the circle. */
+  round?: boolean;
+};
 
 type VideoCacheModule = typeof import('../../../lib/video-cache');
 let videoCache: VideoCacheModule | null = null;
@@ -40,11 +46,11 @@ function guarded<T>(run: () => T): T | undefined {
   }
 }
 
-export const InlineVideoAutoplay = memo(function InlineVideoAutoplay({ messageId, videoUrl, hasCaption = false }: InlineVideoAutoplayProps) {
+export const InlineVideoAutoplay = memo(function InlineVideoAutoplay({ messageId, videoUrl, hasCaption = false, round = false }: InlineVideoAutoplayProps) {
   const active = useContext(ActiveVideoContext);
   if (!active.enabled || !videoUrl || active.activeId !== messageId) return null;
   // a new active message is a new view: its player, sound and position start over
-  return <InlineVideoAutoplayActive key={messageId} videoUrl={videoUrl} hasCaption={hasCaption} />;
+  return <InlineVideoAutoplayActive key={messageId} videoUrl={videoUrl} hasCaption={hasCaption} round={round} />;
 });
 
 type CacheLookup = { url: string; local: string | null } | null;
@@ -91,7 +97,7 @@ function usePlayer(source: string | null): VideoPlayer | null {
   return player;
 }
 
-export function InlineVideoAutoplayActive({ videoUrl, hasCaption }: { videoUrl: string; hasCaption: boolean }) {
+export function InlineVideoAutoplayActive({ videoUrl, hasCaption, round = false }: { videoUrl: string; hasCaption: boolean; round?: boolean }) {
   const lookup = useLocalCopy(videoUrl);
   const settled = lookup !== null && lookup.url === videoUrl;
   const local = settled ? lookup.local : null;
@@ -156,7 +162,7 @@ export function InlineVideoAutoplayActive({ videoUrl, hasCaption }: { videoUrl: 
           accessibilityLabel={muted ? 'Unmute video' : 'Mute video'}
           hitSlop={8}
           onPress={toggleSound}
-          style={[styles.sound, hasCaption ? styles.top : styles.bottom]}
+          style={[styles.sound, round ? styles.roundBottom : hasCaption ? styles.top : styles.bottom]}
         >
           <Icon name={muted ? 'volume-mute' : 'volume-high'} size={14} color="#ffffff" />
         </Pressable>
@@ -171,4 +177,5 @@ const styles = StyleSheet.create({
   sound: { position: 'absolute', left: SOUND_INSET, width: SOUND_BUTTON, height: SOUND_BUTTON, borderRadius: SOUND_BUTTON / 2, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center' },
   bottom: { bottom: SOUND_INSET },
   top: { top: SOUND_INSET },
+  roundBottom: { bottom: SOUND_INSET, left: '50%', marginLeft: -SOUND_BUTTON / 2 },
 });

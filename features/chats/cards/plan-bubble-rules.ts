@@ -118,14 +118,20 @@ export function zoneLabel(zone: string): string {
  * differ and that wall time exists) and venue, joined by " · ". A start time that is `undefined`
  * (no schedule) leaves the time out; one that is null or malformed says "time not set".
  */
-export function planFacts(startDate: string | null | undefined, startTime: string | null | undefined, venue: string | null | undefined, timeZone: string | null | undefined): string {
-  const place = typeof venue === 'string' ? venue : '';
+/** A plan's day as its card writes it ("sat 9 jan"); null for a text that is no calendar date. */
+export function planDayText(startDate: string | null | undefined): string | null {
   const noon = calendarNoonMs(startDate);
-  if (noon === null) return ['date not set', 'time not set', place].filter((part) => part !== '').join(' · ');
-  const day = cachedDateTimeFormat('plan-facts:day', () => new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' }))
+  if (noon === null) return null;
+  return cachedDateTimeFormat('plan-facts:day', () => new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' }))
     .format(noon)
     .replace(/,/g, '')
     .toLowerCase();
+}
+
+export function planFacts(startDate: string | null | undefined, startTime: string | null | undefined, venue: string | null | undefined, timeZone: string | null | undefined): string {
+  const place = typeof venue === 'string' ? venue : '';
+  const day = planDayText(startDate);
+  if (day === null) return ['date not set', 'time not set', place].filter((part) => part !== '').join(' · ');
   let time = '';
   if (startTime !== undefined) {
     const clock = typeof startTime === 'string' ? CLOCK_TEXT.exec(startTime) : null;

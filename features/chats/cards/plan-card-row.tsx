@@ -3,8 +3,8 @@
  * chat. It follows the stored plan and its schedule live, and falls back to
  * what the message's plan reference carries when the plan is not stored. Its
  * meta line says "sending plan" while the message is pending, else the plan's
- * facts (with the in-bubble RSVP), "cancelled", "wrapped", the countdown or
- * "no date yet". With the in-bubble RSVP the plans subsystem's RSVP row
+ * facts (with the in-bubble RSVP), "cancelled", "wrapped", "past" and its day
+ * once that day is behind, the countdown or "no date yet". With the in-bubble RSVP the plans subsystem's RSVP row
  * follows the card.
  */
 import { memo } from 'react';
@@ -12,14 +12,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth';
 import { getLocalTripId } from '../../../lib/supabase-sync/conventions';
-import { countdownLabel, fonts, Icon, radius, spacing, typeScale, useTokens } from '../../../ui';
+import { daysUntilCalendarDate, countdownLabel, fonts, Icon, radius, spacing, typeScale, useTokens } from '../../../ui';
 import type { EventRef } from '../../trips/model/types/messages';
 import { planWallClockMs, resolvePlanTimezone } from '../../plans/plan-zone';
 import { useWatchedPlan, type PlansItem } from '../../plans/plans-facade';
 import { useTripOrNull } from '../../trips/store';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
 import { PlanBubbleRsvp } from './plan-bubble-rsvp';
-import { planFacts, usePlanBubbleRsvp } from './plan-bubble-rules';
+import { planDayText, planFacts, usePlanBubbleRsvp } from './plan-bubble-rules';
 import { useCardTripSchedule } from './card-selectors';
 import { venueLabel } from '../timeline/copy-text';
 
@@ -71,6 +71,9 @@ export const EventCardRow = memo(function EventCardRow({ eventRef, pendingSync =
   const cancelled = eventRef.isCancelled === true || trip?.status === 'cancelled';
   const wrapped = trip?.status === 'completed' || trip?.status === 'archived';
   const countdown = countdownLabel(startDate, { timezone: crewTimezone });
+  // a day behind today in the crew's zone: the card keeps the plan's day and says it is past
+  const daysUntil = daysUntilCalendarDate(startDate, { timezone: crewTimezone });
+  const pastDay = daysUntil !== null && daysUntil < 0 ? planDayText(startDate) : null;
   const virtual = eventRef.isVirtual === true || trip?.isVirtual === true;
   const venue = virtual ? null : (venueLabel(trip?.destinationName) ?? venueLabel(eventRef.venue));
   const startTime = cachedWall && !eventRef.startDate ? cachedWall.time : schedule ? (schedule.startTime ?? null) : undefined;
@@ -81,6 +84,7 @@ export const EventCardRow = memo(function EventCardRow({ eventRef, pendingSync =
   else if (rsvpInBubble) meta = facts;
   else if (cancelled) meta = 'cancelled';
   else if (wrapped) meta = 'wrapped';
+  else if (pastDay) meta = `past · ${pastDay}`;
   else meta = countdown ?? 'no date yet';
   if (!rsvpInBubble && venue) meta = `${meta} · ${displaySafeText(venue)}`;
 

@@ -27,6 +27,7 @@ import { CropDragFrame } from '../../photo-editor/tools/crop-drag-frame';
 import { useCropEdgeBands } from '../../photo-editor/tools/crop-edge-bands';
 import { EditorPerfHud } from '../../photo-editor/editor-perf-hud';
 import { ViewOnceChipLabel } from '../../media/view-once/view-once-chip';
+import { saveDestination } from '../../media/library-save-copy';
 
 const THUMB = 56;
 const REMOVE_HIT_SLOP = { top: 8, right: 6, bottom: 4, left: 4 };
@@ -135,7 +136,7 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
           <Pressable
             testID="photo-edit-save"
             accessibilityRole="button"
-            accessibilityLabel={preview.saveState === 'saved' ? 'Saved to your photos.' : 'Save to your photos.'}
+            accessibilityLabel={preview.saveState === 'saved' ? `Saved to your ${saveDestination()}.` : `Save to your ${saveDestination()}.`}
             accessibilityState={{ busy: saving, disabled: saving }}
             hitSlop={8}
             onPress={() => void state.save()}

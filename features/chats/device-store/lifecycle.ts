@@ -3,7 +3,8 @@
  * (native open, lock probe, migration, privacy facts, boot reads, writer,
  * publication), the retry schedule after a locked database, the one-time
  * recovery from corruption, the weekly integrity check, closing, purging an
- * account's files, and the quiesce and resume around a reload of the app's
+ * account's files, the hold a restore keeps on every open while it replaces the
+ * store's files, and the quiesce and resume around a reload of the app's
  * logic. It registers itself with the gate when it loads, and binds the
  * central store's device engine port and its direct-write handle.
  */
@@ -20,6 +21,7 @@ import type { TripMessage } from '../../trips/model/types/messages';
 import { getPreviewStoreSnapshot } from '../../trips/store';
 import { excludeDeviceStoreFromCloudBackup } from './backup/backup-cloud-exclusion';
 import { backupExclusionState, type BackupExclusion } from './backup/backup-exclusion';
+import { finishRestoreInstall, storeFiles, sweepBackupWorkingFiles } from './backup/working-files';
 import { NOTIFICATION_RETIRED_PREFIX, QUOTE_RETIRED_PREFIX, setDeviceRetentionFloor, type LiveReaction } from './rows/chat-events';
 import {
   closeAllDeviceSqlConnections,
@@ -37,6 +39,7 @@ import { deviceStoreBoot } from './sync/device-import';
 import { startDeviceTailWarmUp, stopDeviceTailWarmUp } from './sync/tail-sync-gate';
 import { deviceStoreEnabled, registerDeviceStoreLifecycle, requestGatedDeviceCatchUp, type CloseDeviceStoreOptions, type DeviceStoreReadiness } from './gate';
 import { msToIso, resetDeviceRowMemo } from './rows/row-codec';
+import { sayDeviceStoreDiskFull } from './write-refusals';
 import { purgeDeviceStoreDatabase } from './engine/purge';
 import { migrateDeviceStore, readMeta, readMetaFamily, SCHEMA_UNRECOGNISED, writeMeta } from './engine/schema';
 import { lifecycleNow } from './engine/sqlite-lifecycle-note';
@@ -98,14 +101,16 @@ let backupExclusion: BackupExclusion | null = null;
 let sampler: ReturnType<typeof createWriteTimingSampler> | null = null;
 const readinessListeners = new Set<() => void>();
 let accountResets: ((accountId: string) => void)[] = [];
+// a restore replacing the store's files: every open waits for its release
+let restoreHold: { released: Promise<void> } | null = null;
 
 /** One database file per account: a digest keeps any account id a plain file name. */
 export function deviceStoreDatabaseName(accountId: string): string {
   return `${DATABASE_PREFIX}${sha256Hex(`device-store:${accountId}`).slice(0, 32)}.db`;
 }
 
-/** Matches the device store's files (and their sidecars) in the SQLite directory. */
-export const DEVICE_STORE_FILE_PATTERN = /^messages-[0-9a-f]{32}\.db(?:-wal|-shm|-journal)?$/;
+/** Matches the device store's files (and their sidecars, and its working copies beside it) in the SQLite directory. */
+export const DEVICE_STORE_FILE_PATTERN = /^messages-[0-9a-f]{32}\.db(?:\.restore-(?:new|snapshot))?(?:-wal|-shm|-journal)?$/;
 
 // ---- telemetry ----
 
@@ -152,6 +157,7 @@ export function noteDeviceStoreWrite(sample: WriteSample): void {
 /** A crew write the database refused: a warning row and the store's phase event, with whether it is tried again. */
 export function noteDeviceWriteRefused(failure: DeviceWriteFailure): void {
   const { crewId, code, rows, reactions, attempt, retryInMs } = failure;
+  sayDeviceStoreDiskFull('messages', { code });
   try {
     dlog('warn', 'device_store_write_refused', { crewId, code, rows, reactions, attempt, retryInMs });
   } catch {
@@ -342,7 +348,34 @@ async function lockProbe(sql: DeviceSqlConnection): Promise<void> {
   await sql.execute('rollback');
 }
 
+/**
+ * A restore a kill cut short is finished before the store opens (its restored file moved over the
+ * database), and the backup's working copies a killed run left go. The store does not open while
+ * a restored file is still waiting beside it: the database there may be half replaced.
+ */
+async function settleRestoreLeftovers(name: string): Promise<void> {
+  const directory = deviceSqlDirectory();
+  if (directory) {
+    let settled: boolean;
+    try {
+      settled = await finishRestoreInstall(storeFiles(), `${directory}${name}`);
+    } catch (error) {
+      // files another page of the app still holds: a locked database, tried again on its schedule
+      if (classifyDeviceOpenFailure(error) === 'database_locked') throw error;
+      settled = false;
+    }
+    if (!settled) throw new Error('device_store_restore_pending');
+  }
+  await sweepBackupWorkingFiles().catch(() => false);
+}
+
 async function innerOpen(accountId: string, name: string, gen: number, startMs: number): Promise<DeviceStoreHandle | null> {
+  try {
+    await settleRestoreLeftovers(name);
+  } catch (error) {
+    setMessageNotificationOwnershipDeferred(false);
+    throw new OpenStep('restore_install', error);
+  }
   const connection = await openDeviceSql(name);
   if (!connection) {
     setMessageNotificationOwnershipDeferred(false);
@@ -453,6 +486,10 @@ async function innerOpen(accountId: string, name: string, gen: number, startMs: 
 export async function openDeviceStore(accountId: string): Promise<DeviceStoreHandle | null> {
   for (;;) {
     if (!deviceStoreEnabled() || !accountId || isAuthPrincipalTeardownCurrent(accountId)) return null;
+    if (restoreHold) {
+      await restoreHold.released;
+      continue;
+    }
     if (current && current.accountId === accountId) return current;
     const name = deviceStoreDatabaseName(accountId);
     const retry = lockedRetry.get(name);
@@ -661,6 +698,30 @@ async function closeOpenStore(options: CloseDeviceStoreOptions = {}): Promise<vo
   await connection.close();
 }
 
+/**
+ * Closes the store for a restore and keeps every open of it waiting (the app's own openers: a
+ * chat's window, a tail sync, a start) until the answer is called, so the files it replaces are
+ * held by no connection and the next open reads the store that is in place. An open under way is
+ * overtaken and waited for.
+ */
+export async function holdDeviceStoreForRestore(): Promise<() => void> {
+  let release!: () => void;
+  const hold = { released: new Promise<void>((resolve) => (release = resolve)) };
+  restoreHold = hold;
+  await closeOpenStore().catch(() => undefined);
+  await waitForDeviceStoreOpen();
+  if (current) await closeOpenStore().catch(() => undefined);
+  return () => {
+    if (restoreHold === hold) restoreHold = null;
+    release();
+  };
+}
+
+/** Settles once no restore holds the store's opens. */
+async function restoreReleased(): Promise<void> {
+  while (restoreHold) await restoreHold.released;
+}
+
 // ---- start, purge, reload ----
 
 async function startStoreForAccount(accountId: string): Promise<void> {
@@ -681,6 +742,7 @@ export function stopDeviceStoreForAccount(): void {
   stopDeviceTailWarmUp();
 }
 
+/** Deletes every file of the account's store, its working copies beside it and the backup's in the staging directory included. */
 export async function purgeDeviceStoreForAccount(accountId: string): Promise<boolean> {
   if (!accountId) return false;
   const result = await purgeDeviceStoreDatabase(deviceStoreDatabaseName(accountId), {
@@ -690,15 +752,18 @@ export async function purgeDeviceStoreForAccount(accountId: string): Promise<boo
     remove: (path) => deleteAsync(path, { idempotent: true }),
     remainingFiles: (name) => deviceSqlFilesRemaining(name),
   });
-  if (!result.purged) dlog('error', 'device_store_purge_unverified', { remaining: result.remaining.length, unverifiable: result.unverifiable });
-  return result.purged;
+  const swept = await sweepBackupWorkingFiles().catch(() => false);
+  if (!result.purged || !swept) dlog('error', 'device_store_purge_unverified', { remaining: result.remaining.length, unverifiable: result.unverifiable, working: !swept });
+  return result.purged && swept;
 }
 
-/** The account's teardown: every connection of the store closed, then its database files deleted. */
+/** The account's teardown: every connection of the store closed, a restore under way ended, then its files deleted. */
 async function purgeAccountAtTeardown(accountId: string): Promise<boolean> {
   stopDeviceStoreForAccount();
   await closeOpenStore().catch(() => undefined);
   await closeAllDeviceSqlConnections(TEARDOWN_CLOSE_BUDGET_MS, 'rollback').catch(() => false);
+  // the restore sees its account gone at its next step and puts nothing more in place
+  await restoreReleased();
   if (startedAccount === accountId) startedAccount = null;
   return purgeDeviceStoreForAccount(accountId);
 }

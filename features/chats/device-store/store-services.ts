@@ -3,8 +3,9 @@
  * loads: the device catch-up runs its jobs in the offline catch-up lane, its
  * delivered-through times go to the delivery cursor reporter, a restore stops
  * the catch-up, the cursors and the account's background work before it
- * replaces the database, and another account's store taking over forgets
- * this account's cursors and tail sync.
+ * replaces the database, another account's store taking over forgets
+ * this account's cursors and tail sync, and each store that opens retires
+ * the disappearing messages whose time passed while it was closed.
  */
 import { createDeliveryCursorReporter, postDeliveryCursorOverRt, type DeliveryCursorReporter } from '../../../lib/delivery-receipts/delivery-cursor';
 import { dlog } from '../../../lib/debug-log';
@@ -12,7 +13,8 @@ import { enqueueOfflineCatchup } from '../../../lib/realtime/offline-catchup';
 import { registerRestoreServices } from './backup/backup-gate';
 import { registerDeviceCatchupLane, registerDeviceDeliveryCursorReport, requestDeviceStoreCatchUp, resetDeviceStoreCatchUpSchedule } from './sync/device-catch-up';
 import { deviceStoreEnabled } from './gate';
-import { registerDeviceStoreAccountReset, stopDeviceStoreForAccount } from './lifecycle';
+import { currentDeviceStore, registerDeviceStoreAccountReset, stopDeviceStoreForAccount, subscribeDeviceStoreReadiness } from './lifecycle';
+import { sweepExpiredDeviceMessages } from './retention/expired-messages';
 import { stopDeviceTailSync } from './sync/tail-sync-gate';
 
 let reporter: DeliveryCursorReporter | null = null;
@@ -50,4 +52,9 @@ registerRestoreServices({
 registerDeviceStoreAccountReset(() => {
   resetDeviceStoreDeliveryCursors();
   stopDeviceTailSync();
+});
+
+subscribeDeviceStoreReadiness(() => {
+  const store = currentDeviceStore();
+  if (store) void sweepExpiredDeviceMessages(store);
 });

@@ -74,15 +74,26 @@ describe('the quick poll sheet', () => {
 describe('making the poll', () => {
   const result: QuickPollResult = { question: 'food?', options: ['  Lunch ', 'lunch', '', 'Dinner'], allowMultiple: false, allowMemberOptions: true, subtype: 'generic' };
 
-  it('cleans the answers, ids them by position, and closes after seven days without a deadline', () => {
+  it('cleans the answers, ids them by position, and sets no deadline when none was picked', () => {
     const { allowMemberOptions: _absent, ...noFlag } = result;
     const poll = buildQuickPoll({ result: noFlag as QuickPollResult, crewId: 'c', userId: 'u', id: 'p1', nowMs: NOW });
     expect(poll.options).toEqual([
       { id: 'p1-opt-0', label: 'Lunch', sortOrder: 0 },
       { id: 'p1-opt-1', label: 'Dinner', sortOrder: 1 },
     ]);
-    expect(poll).toMatchObject({ votes: { Lunch: [], Dinner: [] }, status: 'open', allowMemberOptions: true, pendingSync: true, closesAt: new Date(NOW + 604_800_000).toISOString() });
+    expect(poll).toMatchObject({ votes: { Lunch: [], Dinner: [] }, status: 'open', allowMemberOptions: true, pendingSync: true });
+    expect(poll.closesAt).toBeUndefined();
+    const closesAt = '2026-05-15T10:00:00.000Z';
+    expect(buildQuickPoll({ result: { ...result, closesAt }, crewId: 'c', userId: 'u', id: 'p3', nowMs: NOW }).closesAt).toBe(closesAt);
     expect(buildQuickPoll({ result: { ...result, allowMemberOptions: false, subtype: 'other' as never }, crewId: 'c', userId: 'u', id: 'p2', nowMs: NOW })).toMatchObject({ allowMemberOptions: false, subtype: 'generic' });
+  });
+
+  it('writes a poll without a deadline as one without a closing time', async () => {
+    const write = jest.fn(async () => ({ ok: true as const, voteId: 'p' }));
+    const services: Partial<QuickPollServices> = { uuidv4: () => 'p', now: () => NOW, addCrewPoll: () => undefined, markCrewPollSynced: () => undefined, createCrewPollInSupabase: write, hapticSuccess: () => undefined, trackEvent: () => undefined };
+    await executeQuickPoll({ result, crewId: 'c', userId: 'u', closeSheet: () => undefined }, services);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect((write.mock.calls[0] as unknown[])[6]).toBeUndefined();
   });
 
   type Outcome = 'synced' | 'pending' | 'removed';

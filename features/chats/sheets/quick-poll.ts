@@ -14,7 +14,6 @@ import { addCrewPoll, markCrewPollSynced, removeCrewPoll } from '../../trips/sto
 import { hapticSuccess, showToast } from '../../../ui';
 import { cleanPollOptions, type QuickPollResult } from './quick-poll-rules';
 
-export const POLL_DEFAULT_OPEN_MS = 604_800_000;
 export const QUICK_POLL_TOASTS = {
   queued: 'poll saved · it’ll send when you’re back online',
   refused: 'couldn’t create poll',
@@ -59,7 +58,8 @@ export function buildQuickPoll(input: { result: QuickPollResult; crewId: string;
     status: 'open',
     allowMultiple: result.allowMultiple === true,
     allowMemberOptions: result.allowMemberOptions !== false,
-    closesAt: result.closesAt || new Date(input.nowMs + POLL_DEFAULT_OPEN_MS).toISOString(),
+    // "no deadline" is none: the poll stays open until someone closes it
+    ...(result.closesAt ? { closesAt: result.closesAt } : {}),
     createdByUserId: input.userId,
     createdAt: new Date(input.nowMs).toISOString(),
     pendingSync: true,

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { clockControls } from '../../../platform/clock/testing';
+import { timeZoneControls } from '../../../platform/time-zone/testing';
 import { resetStore } from '../../../test-support/store';
 import { useRemoteFlag } from '../../../lib/diagnostics/remote-flags';
 import { setMediaSignedUrlsForTests } from '../../../lib/media/signed-media';
@@ -150,6 +152,35 @@ describe('the plan card row', () => {
     view.rerender(<EventCardRow eventRef={ref({ title: '', startDate: null, venue: null })} />);
     expect(screen.getByText('the plan')).toBeTruthy();
     expect(screen.getByTestId('plan-card-meta').props.children).toBe('no date yet');
+  });
+
+  // Sat 9 Jan 2027 at 03:00 UTC: still Friday the 8th in Los Angeles
+  it.each([
+    ['the day before', '2027-01-08', null, 'past · fri 8 jan · the cabin'],
+    ['a week before', '2027-01-02', 'Asia/Kolkata', 'past · sat 2 jan · the cabin'],
+    ['its own day', '2027-01-09', null, 'today · the cabin'],
+    ['a day that is still today in the crew’s zone', '2027-01-08', 'America/Los_Angeles', 'today · the cabin'],
+  ])('a plan seen on %s reads its day and that it is past once that day is behind', (_case, startDate, zone, meta) => {
+    clockControls.useFake({ wall: Date.UTC(2027, 0, 9, 3) });
+    timeZoneControls.pin('Europe/London');
+    try {
+      render(<EventCardRow eventRef={ref({ startDate })} crewTimezone={zone} />);
+      expect(screen.getByTestId('plan-card-meta').props.children).toBe(meta);
+    } finally {
+      clockControls.reset();
+      timeZoneControls.reset();
+    }
+  });
+
+  it('a wrapped plan reads "wrapped" whatever its day', () => {
+    resetStore({ trips: [trip({ status: 'completed' })] }, { emit: true });
+    clockControls.useFake({ wall: Date.UTC(2027, 0, 20, 12) });
+    try {
+      render(<EventCardRow eventRef={ref()} />);
+      expect(screen.getByTestId('plan-card-meta').props.children).toBe('wrapped · Pine cabin');
+    } finally {
+      clockControls.reset();
+    }
   });
 
   it('follows the stored plan: its title and venue, and "cancelled" without a chevron', () => {

@@ -70,7 +70,7 @@ function AskCard({ ask, mine, onClaim, onComment, onResolve }: { ask: CrewAsk; m
     <View style={[s.card, ask.urgent && !ask.resolved && s.cardUrgent, ask.resolved && s.cardResolved]} testID={ask.resolved ? 'ask-card-resolved' : 'ask-card-open'}>
       {ask.urgent ? <Text style={s.urgentTag}>urgent</Text> : null}
       <View style={s.who}>
-        <Avatar name={label} size="md" />
+        <Avatar name={label} size="md" userId={ask.author_user_id || undefined} />
         <Text style={s.name}>{label}</Text>
         <Text style={s.age}>{ageOf(ask.created_at)}</Text>
         {ask.tag ? (

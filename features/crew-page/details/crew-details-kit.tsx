@@ -133,7 +133,7 @@ export function makeMemberRow(styles: DetailsStyles, palette: DetailsPalette) {
   return function MemberRow({ row, index, onOpen }: { row: DetailMemberRow; index: number; onOpen: (userId: string) => void }): ReactElement {
     const body = (
       <>
-        <Avatar name={row.name} size="sm" imageUrl={row.avatarUrl ?? undefined} />
+        <Avatar name={row.name} size="sm" imageUrl={row.avatarUrl ?? undefined} userId={row.userId ?? undefined} />
         <View style={styles.rowText}>
           <Text style={styles.memberName} numberOfLines={1}>
             {row.nameLine}

@@ -4,6 +4,8 @@
  * and a refused stop that survives a restart and is retried with its own ids.
  */
 import { chatStoreRowsOf } from '../../../backend-double/domains/chat-store';
+import { blocksOf } from '../../../backend-double/jobs/account/profiles';
+import { membershipOf } from '../../../backend-double/jobs/crews/membership';
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import { locationOf } from '../../../backend-double/jobs/location';
 import type { BackendDouble } from '../../../backend-double/types';
@@ -109,6 +111,15 @@ describe('starting a share', () => {
     await expect(quickStartLocationShare({ crewId: CREW })).resolves.toEqual({ status: 'failed' });
     expect(getActiveShare(CREW)).toBeNull();
     expect(toasts).toEqual([expect.objectContaining({ label: 'couldn’t share location · give it another go', tone: 'danger' })]);
+  });
+
+  it('a start a block refuses in the pair’s direct chat says why, offering no retry, and shares nothing', async () => {
+    membershipOf(double.state).crewRows.set(CREW, { id: CREW, name: 'direct message', is_archived: false, is_direct: true });
+    blocksOf(double.state).byActor.set(BO, new Map([[ANA, Date.now()]]));
+    await expect(quickStartLocationShare({ crewId: CREW })).resolves.toEqual({ status: 'failed' });
+    expect(getActiveShare(CREW)).toBeNull();
+    expect(locationOf(double.state).shares.size).toBe(0);
+    expect(labels()).toEqual(['couldn’t share location · this chat isn’t available']);
   });
 });
 

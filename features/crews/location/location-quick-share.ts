@@ -22,7 +22,7 @@ import {
 import { showAlert } from '../../../platform/alerts';
 import { wallNow } from '../../../platform/clock';
 import { openAppSettings } from '../../../platform/permissions';
-import { announceUiChange, showToast } from '../../../ui';
+import { announceUiChange, closedChatLabel, showToast } from '../../../ui';
 import { ensurePermissionWithPrimer, permissionAllows } from '../../shell/permission-primer';
 import {
   confirmApproximateLocationShare,
@@ -292,7 +292,9 @@ async function runQuickStart(request: QuickStartRequest, principal: AuthPrincipa
   if (!current()) return accountChanged;
   if (!result.ok) {
     trackEvent('home_quick_share_server_failed', { hasEventScope });
-    fail(() => showToast({ label: START_FAILED_COPY, tone: 'danger', duration: 3000 }));
+    // a blocked pair's direct chat takes no share: said as the chat says it, since trying again never helps
+    const label = closedChatLabel('couldn’t share location', result.error) ?? START_FAILED_COPY;
+    fail(() => showToast({ label, tone: 'danger', duration: 3000 }));
     return { status: 'failed' };
   }
 

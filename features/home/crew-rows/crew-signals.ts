@@ -15,6 +15,7 @@ import { pollAnsweredBy, pollLifecycle } from '../../trips/model/item-rules';
 import { formatDateOnly } from '../../plans/date-format';
 import { authoredCopy, firstNameOf } from '../../../ui/format/names';
 import { wallNow } from '../../../platform/clock';
+import { deviceWallTimeToMs } from '../../../ui/format/zoned-time';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -106,8 +107,41 @@ const FALLBACK_TILE_COLOR = '#5fc9a3';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MEDIA = new Set(['photo', 'video', 'gif']);
 
-/** Epoch ms of a time text; NaN when missing or unparsable. */
-export const parseMs = (iso: string | null | undefined): number => (typeof iso === 'string' && iso !== '' ? Date.parse(iso) : Number.NaN);
+const BARE_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A bare calendar date ("2026-02-07") as its civil day; null for any other text, NaN fields for a day the calendar lacks. */
+function civilDay(text: string): { year: number; month: number; day: number } | null {
+  const m = BARE_DAY.exec(text);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const check = new Date(Date.UTC(year, month - 1, day));
+  return check.getUTCMonth() === month - 1 ? { year, month, day } : { year: Number.NaN, month: Number.NaN, day: Number.NaN };
+}
+
+/** The midnight on the phone's clock that starts a civil day `plusDays` after the given one. */
+function dayStartMs(day: { year: number; month: number; day: number }, plusDays = 0): number {
+  if (!Number.isFinite(day.year)) return Number.NaN;
+  const at = new Date(Date.UTC(day.year, day.month - 1, day.day + plusDays));
+  return deviceWallTimeToMs(at.getUTCFullYear(), at.getUTCMonth() + 1, at.getUTCDate(), 0, 0, 0, 0);
+}
+
+/** The local midnight that starts a bare calendar date; null for any other text. */
+function localDayStartMs(text: string): number | null {
+  const day = civilDay(text);
+  return day ? dayStartMs(day) : null;
+}
+
+/**
+ * Epoch ms of a time text; NaN when missing or unparsable. A bare date (a plan with a day and no
+ * time) is the start of that day on the phone's clock, not midnight UTC.
+ */
+export const parseMs = (iso: string | null | undefined): number => {
+  if (typeof iso !== 'string' || iso === '') return Number.NaN;
+  return localDayStartMs(iso) ?? Date.parse(iso);
+};
+
+/** Whether a hint's start is a day without a time. */
+const isDayOnly = (iso: string | null | undefined): boolean => typeof iso === 'string' && BARE_DAY.test(iso);
 const messageMs = (m: TripMessage): number => {
   const iso = parseMs(m.isoTimestamp);
   if (Number.isFinite(iso)) return iso;
@@ -174,19 +208,32 @@ const sameLocalDate = (a: number, b: number) => {
   return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
 };
 
+/**
+ * The event payload of a hint. A hint whose start is a bare date is a plan with a day and no
+ * time: it runs its whole day (to the hint's end when it has one, else to the next local
+ * midnight), reads "today" on that day and is never live, for no time says it began, and its day
+ * label is the date itself in any zone. The default length of two hours belongs to a start time,
+ * so it does not wrap such a plan at 02:05.
+ */
 export function buildEventPayload(hint: EventHint, nowMs: number = wallNow()): EventPayload | null {
+  const day = isDayOnly(hint.whenIso) ? civilDay(hint.whenIso) : null;
+  const dayOnly = day !== null;
   const start = parseMs(hint.whenIso);
   if (!Number.isFinite(start) || start - nowMs > EVENT_HORIZON_MS) return null;
-  const end = hint.endIso ? parseMs(hint.endIso) : start + (hint.durationMinutes ?? 120) * MIN;
+  const end = hint.endIso ? parseMs(hint.endIso) : day ? dayStartMs(day, 1) : start + (hint.durationMinutes ?? 120) * MIN;
   if (!Number.isFinite(end) || nowMs - end > EVENT_AFTERGLOW_MS) return null;
-  const zone = hint.timezone ? { timeZone: hint.timezone } : {};
-  const near = start > nowMs && start - nowMs < 7 * DAY;
+  // a day's own label is the date itself, in no zone; a time's is read in the crew's
+  const zone = day ? { timeZone: 'UTC' } : hint.timezone ? { timeZone: hint.timezone } : {};
+  // a day-only plan is near through its own day too
+  const near = (dayOnly ? end : start) > nowMs && start - nowMs < 7 * DAY;
+  const labelAt = new Date(day ? Date.UTC(day.year, day.month - 1, day.day, 12) : start);
   const dayLabel = (near
-    ? formatDateOnly(new Date(start), 'en-US', { weekday: 'short', ...zone })
-    : formatDateOnly(new Date(start), 'en-US', { weekday: 'short', month: 'short', day: 'numeric', ...zone })
+    ? formatDateOnly(labelAt, 'en-US', { weekday: 'short', ...zone })
+    : formatDateOnly(labelAt, 'en-US', { weekday: 'short', month: 'short', day: 'numeric', ...zone })
   ).toLowerCase();
   let urgency: EventUrgency;
-  if (nowMs - end > 5 * MIN) urgency = 'wrapped';
+  if (dayOnly) urgency = nowMs >= end ? 'wrapped' : nowMs >= start ? 'today' : 'upcoming';
+  else if (nowMs - end > 5 * MIN) urgency = 'wrapped';
   else if (start - nowMs > DAY) urgency = 'upcoming';
   else if (start <= nowMs) urgency = 'live';
   else urgency = sameLocalDate(start, nowMs) ? 'today' : 'upcoming';

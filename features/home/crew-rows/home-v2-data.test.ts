@@ -7,6 +7,11 @@ import { clockMoved, nextBoundary, nextDayStep, nextLocalMidnight, newClockRecor
 const H = 3_600_000;
 const NOW = new Date(2026, 5, 10, 12, 0, 0).getTime();
 const iso = (ms: number) => new Date(ms).toISOString();
+/** The local calendar date `offset` days from NOW. */
+const dayText = (offset: number) => {
+  const day = new Date(2026, 5, 10 + offset, 12);
+  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+};
 
 const crew = (id: string, patch: Partial<CrewSummary> = {}): CrewSummary =>
   ({ crewId: id, name: `crew ${id}`, emoji: null, trips: [], lastActivityAt: null, nextEventAt: null, nextEventTime: null, nextSessionDate: null, chatUnread: 0, isSynthetic: false, pendingServerCreate: false, ...patch }) as CrewSummary;
@@ -93,10 +98,10 @@ describe('home crews', () => {
     expect(cache.derived).toBe(9);
   });
 
-  it('a session in the store wins over a coming plan; a session without a time starts at 19:00 and lasts 120 minutes', () => {
-    const day = new Date(NOW + 24 * H);
-    const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
-    const c = crew('s', { nextEventAt: date, nextEventTime: '18:30', trips: [{ id: 'p1', status: 'planning', destinationName: 'park' }] as never });
+  it('a session in the store wins over a later plan; a session without a time starts at 19:00 and lasts 120 minutes', () => {
+    const date = dayText(1);
+    const later = dayText(2);
+    const c = crew('s', { nextEventAt: later, nextEventTime: '18:30', trips: [{ id: 'p1', status: 'planning', destinationName: 'park' }] as never });
     const store = {
       entities: { sessions: { s1: { id: 's1', status: 'confirmed', session_date: date, start_time: '' } }, rsvps: { r1: { status: 'confirmed', user_id: 'u-bo', guest_count: 1 } } },
       entityIndexes: { primarySessionByCrew: { s: 's1' }, sessionIdsByCrew: { s: ['s1'] }, rsvpIdsBySession: { s1: ['r1'] } },
@@ -110,7 +115,34 @@ describe('home crews', () => {
     expect([primary.payload.going, primary.payload.timeLabel, primary.payload.userStatus]).toEqual([2, null, null]);
     // without the session the plan speaks, with its time appended to the bare date
     const { alive: planOnly } = computeHomeV2Data(createHomeV2Cache(), {}, {}, {}, ctx([c]), NOW);
-    expect(planOnly[0]!.primary.kind === 'event' && planOnly[0]!.primary.payload.startIso).toBe(new Date(`${date}T18:30:00`).toISOString());
+    expect(planOnly[0]!.primary.kind === 'event' && planOnly[0]!.primary.payload.startIso).toBe(new Date(`${later}T18:30:00`).toISOString());
+  });
+
+  it('speaks of the crew’s next thing and of one plan at a time: a plan before the next session leads its row, with its own place and answers', () => {
+    const session = { id: 's1', status: 'pending', session_date: dayText(4), start_time: '19:00:00', venue_name: 'the ridge' };
+    const store = {
+      entities: { sessions: { s1: session } },
+      entityIndexes: { primarySessionByCrew: { s: 's1' }, sessionIdsByCrew: { s: ['s1'] } },
+      // Friday's dinner is the crew's next event; the brunch it was last busy with is a week after the session
+      tripSchedules: { brunch: { startDate: dayText(8), startTime: '11:00' }, dinner: { startDate: dayText(2), startTime: '19:30' } },
+      tripRsvps: { dinner: [{ name: 'Bo', status: 'attending', partySize: 1, revision: 1, respondedAt: '' }] },
+    } as HomeV2Context['store'];
+    const trips = [
+      { id: 'brunch', status: 'planning', destinationName: 'the diner' },
+      { id: 'dinner', status: 'planning', destinationName: 'olive' },
+    ];
+    const event = (c: CrewSummary, s: HomeV2Context['store']) => {
+      const primary = computeHomeV2Data(createHomeV2Cache(), {}, {}, {}, ctx([c], s), NOW).alive[0]!.primary;
+      return primary.kind === 'event' ? primary.payload : null;
+    };
+    const dinnerFirst = event(crew('s', { nextEventAt: dayText(2), nextEventTime: '19:30', trips } as never), store)!;
+    expect([dinnerFirst.startIso, dinnerFirst.venue, dinnerFirst.going]).toEqual([new Date(`${dayText(2)}T19:30:00`).toISOString(), 'olive', 1]);
+    // the session comes before any plan: it speaks, and no plan's place or answers go with it
+    const sessionFirst = event(crew('s', { nextEventAt: dayText(8), nextEventTime: '11:00', trips } as never), { ...store, tripSchedules: { ...store.tripSchedules, dinner: { startDate: dayText(-3) } } })!;
+    expect([sessionFirst.startIso, sessionFirst.venue, sessionFirst.going]).toEqual([new Date(`${dayText(4)}T19:00:00`).toISOString(), 'the ridge', 0]);
+    // without the session, the summary's next event is the brunch: its day and its place, not the dinner's
+    const brunch = event(crew('s', { nextEventAt: dayText(8), nextEventTime: '11:00', trips } as never), { tripSchedules: store.tripSchedules })!;
+    expect([brunch.startIso, brunch.venue]).toEqual([new Date(`${dayText(8)}T11:00:00`).toISOString(), 'the diner']);
   });
 
   it('a clock moved back empties the reuse cache once', () => {

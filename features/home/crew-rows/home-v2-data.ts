@@ -211,6 +211,55 @@ function relevantSession(crewId: string, store: HomeV2Store, nowMs: number): str
   return next?.id ?? null;
 }
 
+/**
+ * The crew's coming plan: the open plan the crew's next event is, found by its day (and time) in
+ * the plans' schedules, so the row's day, place and answers are one plan's. When no open plan has
+ * a schedule on the device, the first open plan stands for it; when schedules say the next event
+ * is no plan's (a session's day), there is none.
+ */
+function comingPlan(crew: CrewSummary, store: HomeV2Store): NonNullable<CrewSummary['trips']>[number] | undefined {
+  const open = (crew.trips ?? []).filter((p) => p.status === 'planning' || p.status === 'confirmed');
+  const day = crew.nextEventAt;
+  if (!day || open.length === 0) return undefined;
+  const scheduled = open.filter((p) => !!store.tripSchedules?.[p.id]?.startDate);
+  if (scheduled.length === 0) return open[0];
+  const onDay = scheduled.filter((p) => store.tripSchedules?.[p.id]?.startDate === day.slice(0, 10));
+  const time = (crew.nextEventTime ?? '').slice(0, 5);
+  return onDay.find((p) => (store.tripSchedules?.[p.id]?.startTime ?? '').slice(0, 5) === time) ?? onDay[0];
+}
+
+function comingPlanHint(crew: CrewSummary, ctx: HomeV2Context): EventHint | null {
+  const { store } = ctx;
+  const coming = comingPlan(crew, store);
+  if (!coming || !crew.nextEventAt) return null;
+  const entries = store.tripRsvps?.[coming.id];
+  const me = (ctx.profile?.name ?? '').toLowerCase();
+  const mine = (entries ?? []).find((e) => me !== '' && (e.name ?? '').toLowerCase() === me);
+  const time = crew.nextEventTime ? withSeconds(crew.nextEventTime) : '';
+  const schedule = store.tripSchedules?.[coming.id];
+  return {
+    // without a time the bare date stands: a day-only plan, read on the phone's calendar
+    whenIso: time && BARE_DATE.test(crew.nextEventAt) ? `${crew.nextEventAt}T${time}` : crew.nextEventAt,
+    endIso: schedule?.endDate ? `${schedule.endDate}T23:59:59` : null,
+    venue: resolvedVenueLabel(coming.destinationName ?? null),
+    ...planCounts(entries),
+    userStatus: mine ? (mine.status === 'attending' ? 'in' : mine.status === 'maybe' ? 'maybe' : 'out') : null,
+    rsvpsEnabled: true,
+    timeLabel: crew.nextEventTime ? clockLabel(crew.nextEventTime) : null,
+  };
+}
+
+/**
+ * A session's hint and the coming plan's: a live session keeps the row; otherwise the one that
+ * starts first speaks, so a row never asks about Sunday's session while Friday's plan comes first.
+ */
+function sooner(session: { hint: EventHint; row: Row }, plan: EventHint | null, nowMs: number): EventHint {
+  if (!plan || isSessionLive(session.row as never, nowMs)) return session.hint;
+  const planStart = parseMs(plan.whenIso);
+  const sessionStart = parseMs(session.hint.whenIso);
+  return Number.isFinite(planStart) && Number.isFinite(sessionStart) && planStart < sessionStart ? plan : session.hint;
+}
+
 export function findEventHint(crew: CrewSummary, ctx: HomeV2Context, fallback: SessionFallback | undefined, messages: readonly TripMessage[], nowMs: number): EventHint | null {
   const { store, userId } = ctx;
   const id = crew.crewId;
@@ -219,14 +268,15 @@ export function findEventHint(crew: CrewSummary, ctx: HomeV2Context, fallback: S
   const relevant = relevantSession(id, store, nowMs);
   if (relevant && relevant !== sessionId) sessionId = relevant;
   const session = sessionId ? sessions[sessionId] : undefined;
+  const plan = comingPlanHint(crew, ctx);
   if (session && (session.status === 'pending' || session.status === 'confirmed')) {
     const rsvpRows = store.entities?.rsvps ?? NO_ROWS;
     const rsvps = (store.entityIndexes?.rsvpIdsBySession?.[sessionId!] ?? []).map((rid) => rsvpRows[rid]).filter((r): r is Row => !!r);
-    return sessionHint(session, rsvps, userId);
+    return sooner({ hint: sessionHint(session, rsvps, userId), row: session }, plan, nowMs);
   }
   if (fallback) {
     const s = fallback.session ?? {};
-    return {
+    const hint: EventHint = {
       whenIso: sessionWhen(s),
       durationMinutes: typeof s.duration_minutes === 'number' ? s.duration_minutes : 120,
       venue: resolvedVenueLabel(text(s.venue_name) || null),
@@ -235,25 +285,10 @@ export function findEventHint(crew: CrewSummary, ctx: HomeV2Context, fallback: S
       userStatus: null,
       rsvpsEnabled: s.rsvps_enabled !== false,
     };
+    return sooner({ hint, row: s }, plan, nowMs);
   }
+  if (plan) return plan;
   const plans = crew.trips ?? [];
-  const coming = crew.nextEventAt ? plans.find((p) => p.status === 'planning' || p.status === 'confirmed') : undefined;
-  if (coming && crew.nextEventAt) {
-    const entries = store.tripRsvps?.[coming.id];
-    const me = (ctx.profile?.name ?? '').toLowerCase();
-    const mine = (entries ?? []).find((e) => me !== '' && (e.name ?? '').toLowerCase() === me);
-    const time = crew.nextEventTime ? withSeconds(crew.nextEventTime) : '';
-    const schedule = store.tripSchedules?.[coming.id];
-    return {
-      whenIso: time && BARE_DATE.test(crew.nextEventAt) ? `${crew.nextEventAt}T${time}` : crew.nextEventAt,
-      endIso: schedule?.endDate ? `${schedule.endDate}T23:59:59` : null,
-      venue: resolvedVenueLabel(coming.destinationName ?? null),
-      ...planCounts(entries),
-      userStatus: mine ? (mine.status === 'attending' ? 'in' : mine.status === 'maybe' ? 'maybe' : 'out') : null,
-      rsvpsEnabled: true,
-      timeLabel: crew.nextEventTime ? clockLabel(crew.nextEventTime) : null,
-    };
-  }
   const today = localDateText(nowMs);
   const floor = localDateText(nowMs - 48 * HOUR);
   let ended: { plan: (typeof plans)[number]; schedule: TripSchedule } | null = null;
@@ -266,8 +301,10 @@ export function findEventHint(crew: CrewSummary, ctx: HomeV2Context, fallback: S
   }
   if (ended) {
     const { plan, schedule } = ended;
+    const day = schedule.startDate || schedule.endDate;
     return {
-      whenIso: `${schedule.startDate || schedule.endDate}T${withSeconds(schedule.startTime || '19:00:00')}`,
+      // a plan without a time ran its whole day: no start is made up for it
+      whenIso: schedule.startTime ? `${day}T${withSeconds(schedule.startTime)}` : day!,
       endIso: `${schedule.endDate}T23:59:59`,
       venue: resolvedVenueLabel(plan.destinationName ?? null),
       ...planCounts(store.tripRsvps?.[plan.id]),

@@ -23,7 +23,7 @@ import {
   type ViewToken,
 } from 'react-native';
 
-import { ActionButton, EmptyState, FilterChipRow, Icon, createLazyVisibleSheet, fonts, hapticTap, spacing, typeScale, useTokens } from '../../../ui';
+import { ActionButton, EmptyState, FilterChipRow, Icon, createLazyVisibleSheet, failureLabel, fonts, hapticTap, showToast, spacing, typeScale, useTokens } from '../../../ui';
 import type { RecapShareModalProps } from '../../recap/recap-share-modal';
 import type { RecapWebShareSheetProps } from '../../recap/recap-web-share-sheet';
 import { ProfileAvatarButton } from '../../home/profile-avatar-button';
@@ -58,6 +58,8 @@ export const MEMORIES_IDLE_DRAW_DISTANCE = 800;
 const HEADER_HEIGHT = 56;
 const HERO_HEIGHT = 180;
 const MEDIA_FILTERS: readonly MediaFilter[] = ['all', 'photos', 'videos'];
+/** What the refresh button says once the feed was read again. */
+export const MEMORIES_REFRESHED = 'memories up to date';
 
 export type CuratedMemoriesFeedProps = {
   topInset: number;
@@ -71,7 +73,7 @@ type ReelState = { key: number; media: ReelMedia[]; start: number; title: string
 function reelMediaOf(rows: readonly MemoryRow[]): ReelMedia[] {
   return rows.map((row) => {
     const media = row.row.media;
-    const item: ReelMedia = { messageId: row.messageId, url: media.url, type: media.type, eligibility: media.eligibility ?? null, sender: media.sender };
+    const item: ReelMedia = { messageId: row.messageId, url: media.url, type: media.type, eligibility: media.eligibility ?? null, sender: media.sender, senderUserId: media.senderUserId };
     if (media.trimStartMs !== undefined) item.trimStartMs = media.trimStartMs;
     if (media.trimEndMs !== undefined) item.trimEndMs = media.trimEndMs;
     if (media.thumbnailUrl) item.thumbnailUrl = media.thumbnailUrl;
@@ -167,6 +169,15 @@ export function CuratedMemoriesFeed({ topInset, bottomPad, onScroll }: CuratedMe
     server.loadMore();
   }, [server]);
 
+  // the button's refresh says when it is done: a page has no pull gesture whose spinner shows it
+  const refreshByHand = useCallback(() => {
+    hapticTap();
+    void server.refresh().then((outcome) => {
+      if (outcome === 'ok') showToast({ label: MEMORIES_REFRESHED, tone: 'neutral', duration: 2000 });
+      else if (outcome === 'failed') showToast({ label: failureLabel('couldn’t refresh', null), tone: 'danger', duration: 3000 });
+    });
+  }, [server]);
+
   const hero = feed.hero;
   const heroRowIndex = hero ? feed.rows.findIndex((row) => row.messageId === hero.media.messageId) : -1;
   const header = (
@@ -178,7 +189,7 @@ export function CuratedMemoriesFeed({ topInset, bottomPad, onScroll }: CuratedMe
         <View style={styles.headerEnd}>
           {Platform.OS === 'web' ? (
             // a page has no pull gesture: the refresh is a button there
-            <Pressable onPress={server.refresh} disabled={server.refreshing} accessibilityRole="button" accessibilityLabel="Refresh memories." hitSlop={8} testID="memories-refresh">
+            <Pressable onPress={refreshByHand} disabled={server.refreshing} accessibilityRole="button" accessibilityLabel="Refresh memories." hitSlop={8} testID="memories-refresh">
               {server.refreshing ? <ActivityIndicator color={tokens.text.tertiary} /> : <Icon name="refresh" size={22} color={tokens.text.secondary} />}
             </Pressable>
           ) : null}

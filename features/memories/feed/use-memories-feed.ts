@@ -11,7 +11,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useAuth } from '../../../lib/auth/session';
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import type { TripMessage } from '../../trips/model/types/messages';
-import { useCrews, useTripStoreSelector } from '../../trips/store';
+import { dmPeerName, useCrews, useTripStoreSelector } from '../../trips/store';
 import { curateCrossCrew, toRecapItem } from '../curation/cross-crew-curation';
 import { rankMemories, reactionWeightOf } from '../curation/rank';
 import { collapseNearDuplicates } from '../curation/scoring';
@@ -109,7 +109,15 @@ export function useMemoriesFeed(focused: boolean): MemoriesFeedData {
   const [poolKeeper] = useState(createPoolKeeper);
   const [collectTags] = useState(createRecapEventCollector);
 
-  const crewById = useMemo(() => new Map<string, PoolCrew & { name: string; emoji: string }>(crews.map((crew) => [crew.crewId, { crewId: crew.crewId, name: crew.name, emoji: crew.emoji ?? '' }])), [crews]);
+  const rosters = useTripStoreSelector((state) => state.crewRosters);
+  // a direct thread goes by the other person's name, as its chat does
+  const crewById = useMemo(
+    () =>
+      new Map<string, PoolCrew & { name: string; emoji: string }>(
+        crews.map((crew) => [crew.crewId, { crewId: crew.crewId, name: crew.isDirect ? dmPeerName(crew, rosters[crew.crewId], viewerId) : crew.name, emoji: crew.emoji ?? '' }]),
+      ),
+    [crews, rosters, viewerId],
+  );
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const hiddenIds = useMemo(() => getHiddenMemories(viewerId), [viewerId, hiddenVersion]);
   // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -263,7 +271,15 @@ export function useMemoriesFeed(focused: boolean): MemoriesFeedData {
   const planKindOf = useCallback((planId: string) => plans.find((plan) => plan.id === planId)?.kind ?? null, [plans]);
   const isAttached = useCallback((messageId: string) => attachments.get(messageId)?.attached === true, [attachments]);
   const loadingCrews = library.readiness === 'pending' ? library.syncing.length : 0;
-  const crewOptions = useMemo(() => crews.map((crew) => ({ crewId: crew.crewId, name: crew.name })), [crews]);
+  // a chip for each crew that has something to show, so none leads to an empty feed
+  const crewOptions = useMemo(() => {
+    const withMemories = new Set<string>();
+    for (const item of pool.pool) {
+      const crew = crewOf(item);
+      if (crew && access({ ...item, crewId: crew.crewId })) withMemories.add(crew.crewId);
+    }
+    return [...crewById.values()].filter((crew) => withMemories.has(crew.crewId)).map((crew) => ({ crewId: crew.crewId, name: crew.name }));
+  }, [pool.pool, crewOf, access, crewById]);
   return {
     viewerId,
     sections,

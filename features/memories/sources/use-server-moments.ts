@@ -36,7 +36,8 @@ export type ServerMomentsView = {
   initialLoading: boolean;
   error: boolean;
   stale: boolean;
-  refresh: () => void;
+  /** Reads the first page again; answers once it is read whether it was ("ok"), it failed, or there was nothing to read. */
+  refresh: () => Promise<'ok' | 'failed' | 'skipped'>;
 };
 
 const NO_PAGES: readonly CrossCrewMoment[] = [];
@@ -174,8 +175,12 @@ export function useServerMoments(pageSize = SERVER_MOMENTS_PAGE_SIZE, focused = 
   const [keeper] = useState(createMomentListKeeper);
   const moments = useMemo(() => keeper.keep(merged), [keeper, merged]);
 
-  const refresh = useCallback(() => {
-    if (!noCrews) void fetchMomentsPage(viewer, pageSize, null, scopeKey, false, false);
+  const refresh = useCallback(async (): Promise<'ok' | 'failed' | 'skipped'> => {
+    if (noCrews) return 'skipped';
+    await fetchMomentsPage(viewer, pageSize, null, scopeKey, false, false);
+    const now = momentsSnapshot();
+    if (now.uid !== viewer) return 'skipped';
+    return now.error ? 'failed' : 'ok';
   }, [viewer, pageSize, scopeKey, noCrews]);
   const loadMore = useCallback(() => {
     const now = momentsSnapshot();

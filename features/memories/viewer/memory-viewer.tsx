@@ -22,6 +22,7 @@ import { saveMemoryToPhotos, shareMemoryOut } from './memory-export';
 import { memoryViewerItem, pickMemoryReaction, type MemoryViewerItem, type Reaction } from './viewer-items';
 import { usePhotoListCover } from './use-photo-list-cover';
 import { ToastHost } from '../../shell/toast';
+import { saveDestination } from '../../media/library-save-copy';
 
 export const VIEWER_REACTION_EMOJI = ['\u2764\uFE0F', '🔥', '😂', '😮', '👏'] as const;
 // a pick fills a title's line
@@ -206,7 +207,7 @@ export function MemoryViewer({ rows, index, surface, access, onClose }: MemoryVi
                   {[current.crewName, current.timestamp].filter(Boolean).join(' · ')}
                 </Text>
               </View>
-              <Pressable onPress={() => void exportCurrent('save')} disabled={busy !== null} accessibilityRole="button" accessibilityLabel="Save to photos." hitSlop={8} style={styles.button} testID="memory-viewer-save">
+              <Pressable onPress={() => void exportCurrent('save')} disabled={busy !== null} accessibilityRole="button" accessibilityLabel={`Save to ${saveDestination()}.`} hitSlop={8} style={styles.button} testID="memory-viewer-save">
                 <Icon name="download-outline" size={22} color={ON_SCRIM} />
               </Pressable>
               <Pressable onPress={() => void exportCurrent('share')} disabled={busy !== null} accessibilityRole="button" accessibilityLabel="Share." hitSlop={8} style={styles.button} testID="memory-viewer-share">

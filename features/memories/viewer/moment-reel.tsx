@@ -21,6 +21,7 @@ import { memoryActionFailureLabel, saveMemoryToPhotos, shareMemoryOut } from './
 import { freshReelStep, reelTick, REEL_TICK_MS, type ReelItem, type ReelStep } from './viewer-items';
 import { usePhotoListCover } from './use-photo-list-cover';
 import { ToastHost } from '../../shell/toast';
+import { saveDestination } from '../../media/library-save-copy';
 
 export const REEL_CLOSE_TRAVEL = 110;
 const REEL_CLOSE_DISTANCE = 900;
@@ -35,7 +36,19 @@ const WHITE = '#fff';
 const TRACK = 'rgba(255, 255, 255, 0.3)';
 const DIM = 'rgba(0, 0, 0, 0.45)';
 
-export type ReelMedia = ReelItem & { eligibility?: MemoryEligibility | null; thumbnailUrl?: string; muted?: boolean; sender?: string };
+export type ReelMedia = ReelItem & { eligibility?: MemoryEligibility | null; thumbnailUrl?: string; muted?: boolean; sender?: string; senderUserId?: string };
+
+/** Who shared the reel's items, each name once, with their user ids for their faces. */
+export function reelSharers(media: readonly ReelMedia[]): { sharers: string[]; sharerIds: (string | null)[] } {
+  const sharers: string[] = [];
+  const sharerIds: (string | null)[] = [];
+  for (const item of media) {
+    if (!item.sender || sharers.includes(item.sender)) continue;
+    sharers.push(item.sender);
+    sharerIds.push(item.senderUserId || null);
+  }
+  return { sharers, sharerIds };
+}
 
 export type MomentReelProps = {
   visible: boolean;
@@ -194,7 +207,7 @@ export function MomentReel({ visible, media, startIndex = 0, title, eyebrow, acc
     [drag, close],
   );
 
-  const sharers = useMemo(() => [...new Set(media.map((item) => item.sender).filter((name): name is string => !!name))], [media]);
+  const { sharers, sharerIds } = useMemo(() => reelSharers(media), [media]);
   const crewOfCurrent = current ? crewIdForMessage(current.messageId) : null;
   const savedNow = current ? saved.has(current.messageId) : false;
   const mayExport = current ? memorySaveVerdict(current.eligibility) === 'ok' : false;
@@ -240,7 +253,7 @@ export function MomentReel({ visible, media, startIndex = 0, title, eyebrow, acc
                 disabled={!mayExport}
                 style={styles.button}
                 accessibilityRole="button"
-                accessibilityLabel={savedNow ? 'Saved to photos.' : 'Save this memory to photos.'}
+                accessibilityLabel={savedNow ? `Saved to ${saveDestination()}.` : `Save this memory to ${saveDestination()}.`}
                 testID="moment-reel-save"
               >
                 <Icon name={savedNow ? 'checkmark' : 'download-outline'} size={20} color={WHITE} />
@@ -253,7 +266,7 @@ export function MomentReel({ visible, media, startIndex = 0, title, eyebrow, acc
               </Text>
               {sharers.length > 0 ? (
                 <View style={styles.byline}>
-                  <AvatarStack names={sharers} max={4} ringColor="#000" />
+                  <AvatarStack names={sharers} userIds={sharerIds} max={4} ringColor="#000" />
                   <Text style={styles.bylineText} numberOfLines={1}>{`shared by ${sharers.join(', ')}`}</Text>
                 </View>
               ) : null}

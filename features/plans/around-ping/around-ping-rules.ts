@@ -5,6 +5,7 @@
  * the newest answer given while a send runs, and who is offered to turn it into a plan.
  */
 import type { AroundPingAnswer, AroundPingWriteResult } from '../../../lib/supabase-sync';
+import { closedChatLabel } from '../../../ui/format/failure-copy';
 import { isoToEpochMs } from '../../trips/model/iso-time';
 
 export { AROUND_PING_DEFAULT_DURATION_SECONDS, AROUND_PING_PROMPT_MAX, AROUND_PING_SPOT_MAX } from '../../../lib/supabase-sync';
@@ -87,6 +88,9 @@ export function describeAroundPingError(error: string | null | undefined, transi
   if (text.includes('crew_archived')) return 'this crew is archived';
   if (isEndedPingError(text)) return 'this ping already ended';
   if (text.includes('around_ping_not_found')) return 'couldn’t find that ping';
+  // a blocked pair's direct chat takes no ping, nor an answer to one: no retry mends it
+  const closed = closedChatLabel('couldn’t send ping', text);
+  if (closed) return closed;
   return transient ? 'offline right now · try again in a sec' : 'couldn’t send ping · try again';
 }
 

@@ -89,6 +89,21 @@ describe('addPlanToCalendar', () => {
     expect(getCalendarEntry(user, plan.sessionId)).toBeNull();
   });
 
+  it('hands the plan over as a calendar file where the device has no calendar, with one UID for every add', async () => {
+    calendarControls.setPresent(false);
+    calendarControls.saveFiles();
+    expect(await addPlanToCalendar(plan, 'Bowling night', user)).toEqual({ outcome: 'downloaded', fileName: 'bowling-night.ics' });
+    const moved = { ...plan, startAt: new Date(Date.parse(plan.startAt) + 3_600_000).toISOString() };
+    expect((await addPlanToCalendar(moved, 'Bowling night', user)).outcome).toBe('downloaded');
+    const [first, second] = calendarControls.savedFiles();
+    const uid = (text: string) => /\r\nUID:([^\r]+)\r\n/.exec(text)?.[1];
+    expect(uid(first.text)).toBe(`thebrivel:plan:${plan.sessionId}`);
+    expect(uid(second.text)).toBe(uid(first.text));
+    expect(second.text).toContain('\r\nSUMMARY:Bowling night\r\nLOCATION:Lanes\r\n');
+    // a file is nothing the calendar continuity could follow, and no permission is asked for one
+    expect([getCalendarEntry(user, plan.sessionId), permissionsControls.requests(), calendarControls.events()]).toEqual([null, [], []]);
+  });
+
   it('refuses a plan without a usable day before asking for anything', async () => {
     const undated = { ...plan, isDateOnly: true, calendarDate: '2023-02-29' };
     expect(await addPlanToCalendar(undated, 'Bowling', user)).toEqual({ outcome: 'no_date' });

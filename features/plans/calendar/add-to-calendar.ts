@@ -2,19 +2,23 @@
  * Adding a plan to the phone's calendar: one event per plan, written once and brought up to date
  * on every later add. For a signed-in user each event is recorded in the calendar ledger, which
  * survives restarts and lets the reconcile follow the plan; without a user only this run's memory
- * knows the event. Every failure of the calendar is an outcome, never an exception.
+ * knows the event. Where the device has no calendar to write to (a browser), the plan is handed
+ * over as a calendar file instead, which the person opens in the calendar they use. Every failure
+ * of the calendar is an outcome, never an exception.
  */
 import { wallNow } from '../../../platform/clock';
-import type { DeviceCalendar } from '../../../platform/calendar';
+import { saveCalendarFile, type DeviceCalendar } from '../../../platform/calendar';
 import { ensurePermissionWithPrimer, permissionAllows } from '../../shell/permission-primer';
 import type { PlansItem } from '../plans-cache';
 import { calendarEventFields, planCalendarEvent, resolveCalendarPlatform, type PlanCalendarEvent } from './calendar-event';
+import { planCalendarFile } from './calendar-file';
 import { entryFingerprint, forgetCalendarEntry, getCalendarEntry, planKeyOf, recordCalendarEntry } from './calendar-ledger';
 import { loadCalendarSupport } from './device-calendar';
 
-export type AddToCalendarOutcome = 'added' | 'updated' | 'denied' | 'no_calendar' | 'no_date' | 'module_absent' | 'failed';
+export type AddToCalendarOutcome = 'added' | 'updated' | 'downloaded' | 'denied' | 'no_calendar' | 'no_date' | 'module_absent' | 'failed';
 
-export type AddToCalendarResult = { outcome: AddToCalendarOutcome; eventId?: string };
+/** `eventId` with "added" and "updated"; `fileName`, the calendar file kept, with "downloaded". */
+export type AddToCalendarResult = { outcome: AddToCalendarOutcome; eventId?: string; fileName?: string };
 
 // this run's memory of written events, by plan key
 const writtenEvents = new Map<string, string>();
@@ -68,11 +72,23 @@ export async function pickWritableCalendarId(calendar: DeviceCalendar): Promise<
   return (writable.find((one) => one.isPrimary) ?? writable[0]).id;
 }
 
+/** The plan as a calendar file, where the platform keeps one; else the calendar support is absent. */
+async function handOverAsFile(plan: PlansItem, event: PlanCalendarEvent): Promise<AddToCalendarResult> {
+  const file = planCalendarFile(plan, event, wallNow());
+  if (!file) return { outcome: 'no_date' };
+  try {
+    if ((await saveCalendarFile(file.fileName, file.text)) === 'downloaded') return { outcome: 'downloaded', fileName: file.fileName };
+  } catch {
+    return { outcome: 'failed' };
+  }
+  return { outcome: 'module_absent' };
+}
+
 export async function addPlanToCalendar(plan: PlansItem, title: string, scopeUserId?: string | null): Promise<AddToCalendarResult> {
   const event = planCalendarEvent(plan, title, resolveCalendarPlatform());
   if (!event) return { outcome: 'no_date' };
   const calendar = await loadCalendarSupport();
-  if (!calendar || !calendar.getEventCalendars) return { outcome: 'module_absent' };
+  if (!calendar || !calendar.getEventCalendars) return handOverAsFile(plan, event);
   if (!permissionAllows(await ensurePermissionWithPrimer('calendar_add_plan'))) return { outcome: 'denied' };
   const fields = calendarEventFields(event);
   try {

@@ -24,6 +24,11 @@ describe('showCalendarOutcome', () => {
     expect(toasts).toEqual([{ label, tone: 'danger', duration: 4000 }]);
   });
 
+  it('says where a calendar file went', () => {
+    showCalendarOutcome('downloaded', 'dinner.ics');
+    expect(toasts).toEqual([{ label: 'saved dinner.ics to your downloads · open it in your calendar', tone: 'success', duration: 4000 }]);
+  });
+
   it('adds nothing of its own when the permission was turned down', () => {
     showCalendarOutcome('denied');
     expect(toasts).toEqual([]);

@@ -4,6 +4,8 @@
  * details, an offline save kept queued under its operation id, and two saves in a row.
  */
 import type { BackendDouble } from '../../../backend-double/types';
+import { blocksOf } from '../../../backend-double/jobs/account/profiles';
+import { membershipOf } from '../../../backend-double/jobs/crews/membership';
 import { planRow } from '../../../backend-double/jobs/plans/plans';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { clearIdMap, registerRemoteTripId } from '../../../lib/supabase-sync';
@@ -154,6 +156,17 @@ describe('a refused save', () => {
     expect((await save({ title: 'Beach night', date: '2099-07-02' })).answer).toBe('refused');
     expect([plan().title, plan().detailsVersion, schedule().startDate]).toEqual(['Beach day', 3, '2099-07-01']);
     expect(toasts.map((entry) => entry.label)).toEqual(['couldn’t save the change']);
+  });
+});
+
+describe('a plan made in a direct chat a block closed', () => {
+  it('puts the details back and says why as the chat says it, offering no retry', async () => {
+    membershipOf(double.state).crewRows.set(ids.crewId, { id: ids.crewId, name: 'direct message', is_archived: false, is_direct: true });
+    blocksOf(double.state).byActor.set(ids.other, new Map([[ids.actor, Date.now()]]));
+    expect((await save({ title: 'Beach night', place: 'Pier 9' })).answer).toBe('refused');
+    expect([plan().title, plan().destinationName, plan().detailsVersion]).toEqual(['Beach day', 'Goa', 3]);
+    expect(toasts).toEqual([{ label: 'couldn’t save the change · this chat isn’t available', tone: 'danger' }]);
+    expect([serverRow().title, serverRow().destination_name]).toEqual(['Beach day', 'Goa']);
   });
 });
 

@@ -17,7 +17,7 @@ import {
 import { isRecord } from '../../../lib/primitives/guards';
 import type { TripEventDetails, TripEventDetailsExpectation } from '../../trips/model/types/plans';
 import { applyTripEventDetails, getTripStoreState } from '../../trips/store';
-import { hapticError, hapticSuccess, hapticTap } from '../../../ui';
+import { closedChatLabel, hapticError, hapticSuccess, hapticTap } from '../../../ui';
 import { patchCachedPlan } from '../plans-cache';
 import { planWallClockMs, refusePlanStart, resolvePlanTimezone } from '../plan-zone';
 
@@ -258,7 +258,9 @@ async function sendEdit(input: SendInput): Promise<EditPlanAnswer> {
     if (latest()) marker.current = null;
     hapticError();
     const conflict = code === EVENT_DETAILS_REVISION_CONFLICT || (typeof code === 'string' && code.includes(EVENT_DETAILS_REVISION_CONFLICT));
-    showToast({ label: conflict ? EDIT_PLAN_COPY.conflict : EDIT_PLAN_COPY.refused, tone: 'danger', duration: 4500 });
+    // a block that closed the chat the plan was made in is said as the chat says it: no retry mends it
+    const label = closedChatLabel(EDIT_PLAN_COPY.refused, code) ?? (conflict ? EDIT_PLAN_COPY.conflict : EDIT_PLAN_COPY.refused);
+    showToast({ label, tone: 'danger', duration: 4500 });
     input.onSaved?.();
     return 'refused';
   }

@@ -831,7 +831,7 @@ export function createPlanDetailActions(read: () => PlanDetailActionsInput, hook
       const result = await ports.addToCalendar(plan, planDisplayTitle(plan.title, input.crewName, input.isDirect), f.owner);
       const outcome = result.outcome;
       if ((outcome === 'added' || outcome === 'updated') && f.owner && mounted) change({ calendarAddedKey: `${f.owner}:${plan.sessionId}` });
-      showCalendarOutcome(outcome);
+      showCalendarOutcome(outcome, result.fileName);
     } catch (error) {
       showCalendarThrow(error);
     } finally {

@@ -7,7 +7,7 @@
 import type { TripGuestRsvp, TripRsvp } from '../../trips/model/types/plans';
 import { formatDateLong } from '../../trips/model/chat-times';
 import { formatClockTime } from '../../../ui/format/time-labels';
-import { AGENDA_BUCKET_TITLES, calendarDateToLocalDate, type AgendaBucket } from '../agenda-model';
+import { AGENDA_BUCKET_TITLES, calendarDateToLocalDate, dayInCurrentWeek, type AgendaBucket } from '../agenda-model';
 import { formatAttendeeWithGuestNames } from '../lineup/teams';
 import type { WaitlistEntry } from '../lineup/lineup-copy';
 import { planTimezoneNotice, resolvePlanTimezone } from '../plan-zone';
@@ -20,11 +20,16 @@ type Row = Record<string, unknown>;
 
 export type StatusPill = { text: string; tone: 'sun' | 'tertiary' | 'seafoam' };
 
-export function planStatusPill(input: { isCancelled: boolean; isPast: boolean; ownStatusLine: string | null; bucket: AgendaBucket }): StatusPill {
+/**
+ * The page's status pill. A plan of the next seven days is "this week" only while its day is in
+ * the current calendar week; past the week's end it is "coming up", as a later plan is.
+ */
+export function planStatusPill(input: { isCancelled: boolean; isPast: boolean; ownStatusLine: string | null; bucket: AgendaBucket; planDay?: string | null; nowMs?: number }): StatusPill {
   if (input.isCancelled) return { text: 'called off', tone: 'sun' };
   if (input.isPast) return { text: input.ownStatusLine ? `past · ${input.ownStatusLine}` : 'past', tone: 'tertiary' };
   if (input.bucket === 'now') return { text: 'happening now', tone: 'seafoam' };
-  if (input.bucket === 'later') return { text: 'coming up', tone: 'seafoam' };
+  const nextWeek = input.bucket === 'week' && typeof input.nowMs === 'number' && !!input.planDay && !dayInCurrentWeek(input.planDay, input.nowMs);
+  if (input.bucket === 'later' || nextWeek) return { text: 'coming up', tone: 'seafoam' };
   return { text: AGENDA_BUCKET_TITLES[input.bucket], tone: 'seafoam' };
 }
 
@@ -86,7 +91,7 @@ export function attendeeSheetSubtitle(total: number, cap: number | null, waitlis
   return line;
 }
 
-export type AttendeeRow = { key: string; name: string; line: string; isYou: boolean; isWeb: boolean; avatarUrl: string | null };
+export type AttendeeRow = { key: string; name: string; line: string; isYou: boolean; isWeb: boolean; avatarUrl: string | null; userId: string | null };
 export type AttendeeSection = { key: 'in' | 'waitlist' | 'maybe' | 'out'; title: string; rows: AttendeeRow[] };
 
 export type AttendeeSheetInput = {
@@ -108,26 +113,28 @@ export type AttendeeSheetInput = {
 
 const trimmedOr = (value: unknown, fallback: string) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback);
 
-function row(key: string, name: string, extra: number, guestNames: readonly string[] | undefined, isYou: boolean, isWeb: boolean, avatarUrl: string | null): AttendeeRow {
+function row(key: string, name: string, extra: number, guestNames: readonly string[] | undefined, isYou: boolean, isWeb: boolean, avatarUrl: string | null, userId: string | null = null): AttendeeRow {
   const shown = isYou ? `${name} (you)` : name;
-  return { key, name, line: formatAttendeeWithGuestNames(shown, extra, guestNames) || shown, isYou, isWeb, avatarUrl };
+  return { key, name, line: formatAttendeeWithGuestNames(shown, extra, guestNames) || shown, isYou, isWeb, avatarUrl, userId };
 }
 
 export function attendeeSections(input: AttendeeSheetInput): AttendeeSection[] {
   const nameOf = (userId: string, fallback: unknown) => input.roster.get(userId)?.displayName || input.resolveName(userId) || trimmedOr(fallback, 'someone');
   const inRows: AttendeeRow[] = [
     ...input.confirmedMemberIds.map((userId) =>
-      row(`m-in:${userId}`, nameOf(userId, null), input.memberGuestCounts.get(userId) ?? 0, input.memberGuestNames.get(userId), userId === input.viewerId, false, input.roster.get(userId)?.avatarUrl ?? null),
+      row(`m-in:${userId}`, nameOf(userId, null), input.memberGuestCounts.get(userId) ?? 0, input.memberGuestNames.get(userId), userId === input.viewerId, false, input.roster.get(userId)?.avatarUrl ?? null, userId),
     ),
     ...input.confirmedWebGuests.map((guest) => row(`g-in:${guest.guestRsvpId}`, guest.guestName, guest.partySize - 1, guest.guestNames, false, true, null)),
   ];
-  const waitRows = input.waitlist.map((entry) => row(`wl:${entry.isGuest ? 'guest' : 'member'}:${entry.id}`, entry.name, entry.partySize - 1, undefined, false, entry.isGuest, null));
+  const waitRows = input.waitlist.map((entry) =>
+    row(`wl:${entry.isGuest ? 'guest' : 'member'}:${entry.id}`, entry.name, entry.partySize - 1, undefined, false, entry.isGuest, null, !entry.isGuest && input.roster.has(entry.id) ? entry.id : null),
+  );
   const maybeRows: AttendeeRow[] = [];
   const outRows: AttendeeRow[] = [];
   if (input.plan.sourceType === 'recurring') {
     for (const rsvp of input.sessionRsvps ?? []) {
       if (!rsvp || rsvp.status !== 'regret' || typeof rsvp.user_id !== 'string' || rsvp.user_id === '') continue;
-      outRows.push(row(`m-out:${rsvp.user_id}`, nameOf(rsvp.user_id, null), 0, undefined, rsvp.user_id === input.viewerId, false, input.roster.get(rsvp.user_id)?.avatarUrl ?? null));
+      outRows.push(row(`m-out:${rsvp.user_id}`, nameOf(rsvp.user_id, null), 0, undefined, rsvp.user_id === input.viewerId, false, input.roster.get(rsvp.user_id)?.avatarUrl ?? null, rsvp.user_id));
     }
     for (const guest of input.sessionGuests ?? []) {
       if (!guest || (guest.status !== 'regret' && guest.status !== 'declined') || (typeof guest.linked_user_id === 'string' && guest.linked_user_id !== '')) continue;
@@ -140,8 +147,9 @@ export function attendeeSections(input: AttendeeSheetInput): AttendeeSection[] {
       const name = rsvp.userId ? nameOf(rsvp.userId, rsvp.name) : trimmedOr(rsvp.name, 'someone');
       const isYou = !!rsvp.userId && rsvp.userId === input.viewerId;
       const avatar = rsvp.userId ? (input.roster.get(rsvp.userId)?.avatarUrl ?? null) : null;
-      if (rsvp.status === 'maybe') maybeRows.push(row(`m-maybe:${key}`, name, (rsvp.partySize || 1) - 1, undefined, isYou, false, avatar));
-      else outRows.push(row(`m-out:${key}`, name, 0, undefined, isYou, false, avatar));
+      const userId = rsvp.userId || null;
+      if (rsvp.status === 'maybe') maybeRows.push(row(`m-maybe:${key}`, name, (rsvp.partySize || 1) - 1, undefined, isYou, false, avatar, userId));
+      else outRows.push(row(`m-out:${key}`, name, 0, undefined, isYou, false, avatar, userId));
     });
     for (const guest of input.webGuests ?? []) {
       if (!guest) continue;

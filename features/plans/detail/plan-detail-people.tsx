@@ -21,7 +21,7 @@ export type PlanWhoRowProps = {
 };
 
 const sameAvatars = (a: readonly PlanAvatar[], b: readonly PlanAvatar[]) =>
-  a === b || (a.length === b.length && a.every((avatar, i) => avatar.key === b[i].key && avatar.name === b[i].name && avatar.avatarUrl === b[i].avatarUrl));
+  a === b || (a.length === b.length && a.every((avatar, i) => avatar.key === b[i].key && avatar.name === b[i].name && avatar.avatarUrl === b[i].avatarUrl && avatar.userId === b[i].userId));
 
 const sameWhoRow = (a: PlanWhoRowProps, b: PlanWhoRowProps) =>
   a.headcountLine === b.headcountLine && a.going === b.going && a.guests === b.guests && a.waitlistLength === b.waitlistLength && a.onOpen === b.onOpen && sameAvatars(a.avatars, b.avatars);
@@ -33,7 +33,7 @@ export const PlanWhoRow = memo(function PlanWhoRow({ avatars, headcountLine, goi
   const who = whoRowOf({ going, guests }, waitlistLength);
   const body = (
     <>
-      {avatars.length > 0 ? <AvatarStack names={avatars.map((avatar) => avatar.name)} avatarUrls={avatars.map((avatar) => avatar.avatarUrl ?? undefined)} size="sm" max={6} /> : null}
+      {avatars.length > 0 ? <AvatarStack names={avatars.map((avatar) => avatar.name)} avatarUrls={avatars.map((avatar) => avatar.avatarUrl ?? undefined)} userIds={avatars.map((avatar) => avatar.userId)} size="sm" max={6} /> : null}
       <Text style={[styles.grow, typeScale.body, { color: tokens.text.primary }]} testID="plan-who-headcount">
         {headcountLine}
       </Text>
@@ -113,7 +113,7 @@ export function AttendeeSheet({ visible, total, cap, waitlisted, sections, onClo
                 <Text style={[typeScale.caption, { color: tokens.text.tertiary }]}>{section.title}</Text>
                 {section.rows.map((row) => (
                   <View key={row.key} style={styles.attendee}>
-                    <AvatarStack names={[row.name]} avatarUrls={[row.avatarUrl ?? undefined]} size="sm" max={1} />
+                    <AvatarStack names={[row.name]} avatarUrls={[row.avatarUrl ?? undefined]} userIds={[row.userId]} size="sm" max={1} />
                     <Text numberOfLines={1} style={[styles.grow, typeScale.body, { color: tokens.text.primary }]}>
                       {row.line}
                     </Text>

@@ -8,7 +8,7 @@ import type { TripGuestRsvp, TripRsvp } from '../../trips/model/types/plans';
 import { formatDateLong } from '../../trips/model/chat-times';
 import { formatClockTime } from '../../../ui/format/time-labels';
 import { attendeeSections, planDateLines, planOwnTitle, planStatusPill, waitlistRows, whoRowOf } from './plan-detail-lines';
-import { avatarsShown, changedAfterReplyOf, derivePlanDetailViews, type PlanDetailViewsInput } from './plan-detail-views';
+import { avatarsShown, changedAfterReplyOf, derivePlanDetailViews, viewerGuestRoom, type PlanDetailViewsInput } from './plan-detail-views';
 
 const DAY = 86_400_000;
 const deviceIsIn = (zone: string) => Intl.DateTimeFormat().resolvedOptions().timeZone === zone;
@@ -238,6 +238,17 @@ describe('status, date and title lines', () => {
     expect(planStatusPill(facts)).toEqual({ text, tone });
   });
 
+  // Thursday 4 Jun 2026, noon on the phone: its week runs to Saturday the 6th
+  const thursday = new Date(2026, 5, 4, 12).getTime();
+  it.each([
+    ['tomorrow', 'this week', '2026-06-05'],
+    ['on saturday', 'this week', '2026-06-06'],
+    ['on sunday, across the week’s end', 'coming up', '2026-06-07'],
+    ['six days on', 'coming up', '2026-06-10'],
+  ])('a plan of the next seven days %s reads %p', (_case, text, planDay) => {
+    expect(planStatusPill({ isCancelled: false, isPast: false, ownStatusLine: null, bucket: 'week', planDay, nowMs: thursday }).text).toBe(text);
+  });
+
   it('shows a timed plan in the crew’s zone when it differs, with the viewer’s own time and day', () => {
     // a zone far from the device's, whatever zone this machine runs in
     const zone = deviceIsIn('Pacific/Kiritimati') ? 'Pacific/Pago_Pago' : 'Pacific/Kiritimati';
@@ -262,5 +273,19 @@ describe('status, date and title lines', () => {
     [null, 'Hoops', null],
   ])('titles %p of crew %p as %p', (title, crew, shown) => {
     expect(planOwnTitle(title, crew)).toBe(shown);
+  });
+});
+
+describe('viewerGuestRoom', () => {
+  it.each([
+    // cap, going, guests, the viewer in, the viewer's guests → room
+    ['no cap: the most', null, 3, 1, true, 1, 5],
+    ['a cap of 4, the viewer and one guest among 3 seats: one more fits', 4, 2, 1, true, 1, 2],
+    ['a cap of 4 full with the viewer and one guest: no more', 4, 3, 1, true, 1, 1],
+    ['a cap of 3 with the viewer alone and another member', 3, 2, 0, true, 0, 1],
+    ['a cap the others already fill', 2, 2, 0, false, 0, 0],
+    ['a roomy cap still stops at the most', 20, 1, 0, true, 0, 5],
+  ] as const)('%s', (_name, cap, going, guests, viewerIn, viewerGuests, room) => {
+    expect(viewerGuestRoom({ cap, going, guests, viewerIn, viewerGuests, most: 5 })).toBe(room);
   });
 });

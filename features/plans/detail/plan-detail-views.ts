@@ -26,7 +26,7 @@ type Row = Record<string, unknown>;
 
 export type ConfirmedWebGuest = { guestRsvpId: string; guestName: string; partySize: number; guestNames?: string[] };
 export type MemberSeat = { userId: string; guestCount: number; guestNames?: string[] };
-export type PlanAvatar = { key: string; name: string; avatarUrl: string | null; isWebGuest: boolean };
+export type PlanAvatar = { key: string; name: string; avatarUrl: string | null; isWebGuest: boolean; userId: string | null };
 export type GuestNamesOverride = { ownerId: string; planId: string; names: string[] | null };
 
 export type PlanDetailViewsInput = {
@@ -210,7 +210,7 @@ export function avatarsShown(avatars: readonly PlanAvatar[], viewer: { userId: s
   if (pendingOwn !== 'in' || !viewer.userId || avatars.some((avatar) => avatar.key === `m:${viewer.userId}`)) return avatars;
   const firstGuest = avatars.findIndex((avatar) => avatar.isWebGuest);
   const at = firstGuest < 0 ? avatars.length : firstGuest;
-  return [...avatars.slice(0, at), { key: `m:${viewer.userId}`, name: viewer.name, avatarUrl: viewer.avatarUrl, isWebGuest: false }, ...avatars.slice(at)];
+  return [...avatars.slice(0, at), { key: `m:${viewer.userId}`, name: viewer.name, avatarUrl: viewer.avatarUrl, isWebGuest: false, userId: viewer.userId }, ...avatars.slice(at)];
 }
 
 /** A reply is older than the plan's last change: the viewer may have answered a different plan. */
@@ -221,6 +221,18 @@ export function changedAfterReplyOf(input: { isCancelled: boolean; plan: PlansIt
   const changed = isoToEpochMs(plan.changedAt);
   const replied = isoToEpochMs(input.ownRespondedAt);
   return changed > 0 && replied > 0 && replied < changed;
+}
+
+/**
+ * How many extra guests the viewer may bring: `most` at the least, and with a cap only the room
+ * the others leave beside the viewer's own seat, so "+ guest" is off (and drawn so) once one more
+ * would not fit.
+ */
+export function viewerGuestRoom(input: { cap: number | null; going: number; guests: number; viewerIn: boolean; viewerGuests: number; most: number }): number {
+  const { cap, going, guests, viewerIn, viewerGuests, most } = input;
+  if (cap === null) return most;
+  const others = going + guests - (viewerIn ? 1 + viewerGuests : 0);
+  return Math.max(0, Math.min(most, cap - others - 1));
 }
 
 export function derivePlanDetailViews(input: PlanDetailViewsInput): PlanDetailViews {
@@ -246,8 +258,8 @@ export function derivePlanDetailViews(input: PlanDetailViewsInput): PlanDetailVi
   const avatars: PlanAvatar[] = [
     ...plan.attendees
       .filter((attendee) => !(hideViewer && attendee.userId === viewerId))
-      .map((attendee, index) => ({ key: `m:${attendee.userId || index}`, name: attendee.name, avatarUrl: attendee.avatarUrl ?? null, isWebGuest: false })),
-    ...confirmedWebGuests.map((guest) => ({ key: `g:${guest.guestRsvpId}`, name: guest.guestName, avatarUrl: null, isWebGuest: true })),
+      .map((attendee, index) => ({ key: `m:${attendee.userId || index}`, name: attendee.name, avatarUrl: attendee.avatarUrl ?? null, isWebGuest: false, userId: attendee.userId || null })),
+    ...confirmedWebGuests.map((guest) => ({ key: `g:${guest.guestRsvpId}`, name: guest.guestName, avatarUrl: null, isWebGuest: true, userId: null })),
   ];
   const shownMemberCount = avatars.length - confirmedWebGuests.length;
   let memberExtraGuests = 0;

@@ -52,6 +52,7 @@ it.each([
   ['not_attending', 'RSVP first to coordinate a ride'],
   ['plan_closed', 'rides are closed for this plan'],
   ['error', 'that didn’t stick · give it another go'],
+  ['relationship_blocked', 'that didn’t stick · this chat isn’t available'],
 ])('puts the list back on %s with its words', async (code, label) => {
   const h = harness([driver('bo')]);
   await h.runner.reload();

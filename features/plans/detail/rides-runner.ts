@@ -5,7 +5,7 @@
  * newer action of the viewer started meanwhile; a queued write keeps the
  * action shown until a later read shows that it landed.
  */
-import { hapticError, hapticTap, showToast } from '../../../ui';
+import { closedChatLabel, hapticError, hapticTap, showToast } from '../../../ui';
 import type { RideIntentsResult, RideWriteResult } from './rides-backend';
 import { applyRideAction, isRideActionSatisfied, rideActionKey, shouldApplyRevert, type RideAction, type RideIntent, type RideRefusal } from './rides-rules';
 
@@ -19,9 +19,9 @@ const REFUSAL_TOASTS: Readonly<Record<string, string>> = {
 };
 export const RIDE_FAILED_TOAST = 'that didn’t stick · give it another go';
 
-/** The words of a backend refusal of a ride write. */
+/** The words of a backend refusal of a ride write; a block that closed the plan's chat is said as the chat says it. */
 export function rideRefusalToast(code: string): string {
-  return REFUSAL_TOASTS[code] ?? RIDE_FAILED_TOAST;
+  return REFUSAL_TOASTS[code] ?? closedChatLabel('that didn’t stick', code) ?? RIDE_FAILED_TOAST;
 }
 
 /** Refusals that a control may answer itself. */

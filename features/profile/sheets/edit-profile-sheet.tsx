@@ -1,7 +1,9 @@
 /**
  * "edit profile": drafts of the name and the bio line with a way to change the avatar, and a
  * question before unsaved edits are thrown away. It only holds drafts: a save hands them to
- * the screen, which writes the profile and closes the sheet.
+ * the screen, which writes the profile and closes the sheet. A name the field rule refuses
+ * (blank, the deleted account's label in any disguise, a direction mark left open) is not
+ * handed on: the sheet stays with what was typed and says why.
  */
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -14,6 +16,7 @@ import { hapticError } from '../../../ui/feedback/haptics';
 import { Avatar } from '../../../ui/kit/avatar';
 import { ActionButton } from '../../../ui/kit/buttons';
 import { fonts, radius, spacing, typeScale, useTokens } from '../../../ui/tokens';
+import { displayNameRefusalLine } from '../profile-display';
 import { SheetFrame } from './sheet-frame';
 
 export type ProfileDraft = { name: string; tagline: string };
@@ -115,9 +118,11 @@ export function EditProfileSheet({
   const requestClose = () => confirmDiscard(profileDraftDirty(draft(), name, tagline), 'you have unsaved edits to your profile.', onClose);
   const save = () => {
     const trimmed = draftName.trim();
-    if (isBlankDisplayText(trimmed)) {
+    // a name the field rule refuses stays in the field, with the reason, and nothing is saved
+    const refused = displayNameRefusalLine(trimmed);
+    if (refused) {
       hapticError();
-      showToast({ label: 'name can’t be empty', tone: 'warning', duration: 2500 });
+      showToast({ label: refused, tone: 'warning', duration: isBlankDisplayText(trimmed) ? 2500 : 3500 });
       return;
     }
     onSave({ name: trimmed, tagline: bioWithoutBreaks(draftBio).trim() });

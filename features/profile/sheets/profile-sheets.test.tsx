@@ -66,6 +66,21 @@ describe('editing the profile', () => {
     expect(onSave).toHaveBeenCalledWith({ name: 'Ana', tagline: 'two lines' });
   });
 
+  it.each([
+    ['the deleted account’s label with a Cyrillic е', 'D\u0435leted user', 'that name looks like one the app keeps for itself · try another'],
+    ['a name with an override left open', 'Ana \u202eB', 'that name has a text direction mark left open · take it out and try again'],
+    ['a name with a right-to-left isolate left open', '\u2067Ana', 'that name has a text direction mark left open · take it out and try again'],
+  ])('keeps %s in the field, says why and saves nothing', async (_case, typed, line) => {
+    const onSave = jest.fn();
+    render(wrap(<EditProfileSheet visible name="Ana" tagline="hi" avatarUrl={null} uploadingAvatar={false} onSave={onSave} onClose={() => undefined} onRequestChangeAvatar={() => undefined} />));
+    fireEvent.changeText(screen.getByTestId('edit-profile-name'), typed);
+    fireEvent.press(screen.getByTestId('edit-profile-save'));
+    expect(await screen.findByText(line)).toBeTruthy();
+    expect(onSave).not.toHaveBeenCalled();
+    expect(screen.getByTestId('edit-profile-sheet')).toBeTruthy();
+    expect(screen.getByTestId('edit-profile-name').props.value).toBe(typed);
+  });
+
   it('reopens on the draft it was handed, which counts as unsaved', () => {
     const onClose = jest.fn();
     render(wrap(<EditProfileSheet visible name="Ana" tagline="hi" avatarUrl={null} uploadingAvatar={false} initialFocus="bio" initialDraft={{ name: 'Ana B', tagline: 'hi' }} onSave={() => undefined} onClose={onClose} onRequestChangeAvatar={() => undefined} />));

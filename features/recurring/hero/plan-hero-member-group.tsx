@@ -62,7 +62,7 @@ function MemberGroupView({ label, count, cap = 0, chips, dim = false, overCap = 
       <View style={styles.chips}>
         {shown.map((chip, index) => (
           <View key={`${chip.name}-${index}`} style={styles.chip} testID="member-chip">
-            <Avatar name={chip.name} size={20} />
+            <Avatar name={chip.name} size={20} userId={chip.userId ?? undefined} />
             <Text style={[styles.chipText, dim ? styles.chipDim : null]}>{chip.you ? 'you' : firstWord(chip.name)}</Text>
             {chip.guestCount > 0 ? (
               <Animated.View entering={enterAnim(FadeIn.duration(180))}>

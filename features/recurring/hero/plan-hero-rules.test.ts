@@ -93,8 +93,9 @@ describe('a session under way and just ended', () => {
         ],
       },
     };
-    expect(inflightChips([{ name: 'Maya Ro', guestCount: 1, you: true }], snapshot, session())).toEqual([
-      { name: 'Maya Ro', guestCount: 1, you: true, isWeb: false },
+    // a member's chip keeps whose face it is
+    expect(inflightChips([{ name: 'Maya Ro', guestCount: 1, you: true, userId: 'u-maya' }], snapshot, session())).toEqual([
+      { name: 'Maya Ro', guestCount: 1, you: true, isWeb: false, userId: 'u-maya' },
       { name: 'Ola', guestCount: 2, you: false, isWeb: true },
     ]);
     expect(pendingAnswerCount([{ userId: 'a' }, { userId: 'b' }, { userId: null as unknown as string }], snapshot, session())).toBe(1);
@@ -119,6 +120,8 @@ describe('between sessions, casual and new crews', () => {
   it.each([
     [[cadence(['monday', 'tuesday', 'wednesday', 'thursday', 'friday'], '07:00:00')], 'BETWEEN EVENTS · WEEKDAYS 7:00 AM', 'no upcoming plan yet'],
     [[cadence(['monday', 'wednesday'], '07:00:00', { default_rsvps_enabled: false })], 'BETWEEN EVENTS · MON · WED 7:00 AM · DROP-IN', 'no upcoming plan yet'],
+    [[cadence(['saturday'], '19:00:00')], 'BETWEEN EVENTS · SAT 7:00 PM', 'no upcoming plan yet'],
+    [[cadence(['saturday', 'sunday'], '10:00:00')], 'BETWEEN EVENTS · WEEKENDS 10:00 AM', 'no upcoming plan yet'],
     [[cadence(['saturday'], '19:00:00', { is_paused: true })], 'SCHEDULE PAUSED', 'recurring schedule paused'],
     [
       [cadence(['saturday'], '19:00:00', { id: 'a', is_paused: true, ended_locally: true }), cadence(['sunday'], '19:00:00', { id: 'b', is_paused: true })],

@@ -10,7 +10,7 @@ import type { CrewSnapshot, RsvpRow } from '../../trips/model/entities';
 import { parseIsoMs } from '../../trips/model/iso-time';
 import { DEFAULT_DURATION_MIN, sessionStartMs } from '../../trips/model/session-timing';
 import type { CrewRosterMember, CrewSummary } from '../../trips/model/types/crews';
-import { joinDays } from '../cadence-labels';
+import { joinDays } from '../../plans/plan-text/cadence-days';
 import type { CadenceRow, RecurringSessionRow } from '../recurring-rows';
 
 export type CrewLifecycleState = 'event_future' | 'event_today' | 'event_inflight' | 'event_wrap' | 'no_event_recurring' | 'no_event_casual' | 'fresh';
@@ -24,7 +24,7 @@ export type CrewLifecycle = {
   lastRecap: LastRecap | null;
 };
 
-export type MemberChip = { name: string; guestCount: number; you: boolean; isWeb: boolean };
+export type MemberChip = { name: string; guestCount: number; you: boolean; isWeb: boolean; userId?: string | null };
 
 export type HeroBody = 'future' | 'inflight' | 'wrap' | 'between' | 'casual' | 'fresh' | 'casual_strip' | null;
 
@@ -229,12 +229,12 @@ function rsvpRowsOf(snapshot: CrewSnapshot, sessionId: string): readonly RsvpRow
 
 /** Who is in while a session runs: confirmed members, then the web guests who answered without an account. */
 export function inflightChips(
-  confirmed: readonly { name: string; guestCount: number; you: boolean }[],
+  confirmed: readonly { name: string; guestCount: number; you: boolean; userId?: string | null }[],
   snapshot: CrewSnapshot,
   session: RecurringSessionRow,
 ): MemberChip[] {
   if (isDropIn(session)) return [];
-  const chips: MemberChip[] = confirmed.map((entry) => ({ name: entry.name, guestCount: Math.max(0, entry.guestCount), you: entry.you, isWeb: false }));
+  const chips: MemberChip[] = confirmed.map((entry) => ({ name: entry.name, guestCount: Math.max(0, entry.guestCount), you: entry.you, isWeb: false, userId: entry.userId ?? null }));
   for (const guest of snapshot.guestsBySession?.[session.id] ?? []) {
     if (guest.status !== 'confirmed' || (typeof guest.linked_user_id === 'string' && guest.linked_user_id !== '')) continue;
     const name = trimmed(guest.guest_name);

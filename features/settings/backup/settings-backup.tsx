@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth/session';
+import { pluralize } from '../../../lib/primitives/count-words';
 import { ConfirmDialog, fonts, radius, spacing, useTokens } from '../../../ui';
 import { Icon } from '../../../ui/atoms/icon';
 import { createDisplayCache, DISPLAY_CACHE_SURFACES } from '../../../state/persistence/session-cache';
@@ -26,6 +27,20 @@ export function wordStatus(text: string): { line: string; tone: 'neutral' | 'val
   if (count === 0) return { line: `type the ${PHRASE_WORDS} words of that backup’s phrase`, tone: 'neutral' };
   if (count === PHRASE_WORDS) return { line: `${PHRASE_WORDS} of ${PHRASE_WORDS} words`, tone: 'valid' };
   return { line: `${count} of ${PHRASE_WORDS} words`, tone: count > PHRASE_WORDS ? 'warning' : 'neutral' };
+}
+
+const counted = (count: number, singular: string): string => `${count.toLocaleString()} ${pluralize(count, singular)}`;
+
+/** "17 messages · 1 crew": a backup's counts, each word as its count asks. */
+export function backupCounts(facts: { messages: number; crews: number }): string {
+  return `${counted(facts.messages, 'message')} · ${counted(facts.crews, 'crew')}`;
+}
+
+/** When a backup was made, and by which version of the app where the backup says. */
+export function backupMadeLine(facts: { staleDays: number; appVersion: string }): string {
+  const made = `made ${staleAgeLabel(facts.staleDays)}`;
+  const version = facts.appVersion.trim();
+  return version === '' ? made : `${made} · app ${version}`;
 }
 
 export function SettingsBackup() {
@@ -51,7 +66,7 @@ export function SettingsBackup() {
           <Text style={styles.body}>a backup is a copy of this phone’s chat history. only your {PHRASE_WORDS}-word phrase opens it — not us, not anyone else.</Text>
           {last ? (
             <Text style={[styles.hint, { color: tokens.status.success, fontVariant: ['tabular-nums'] }]}>
-              last backup {formatBackupDate(last.exportedAtMs)} · {last.messages.toLocaleString()} messages · {last.crews.toLocaleString()} crews
+              last backup {formatBackupDate(last.exportedAtMs)} · {backupCounts(last)}
             </Text>
           ) : null}
           <Text style={styles.note}>keep the phrase somewhere safe · lose it and the backup can’t be opened</Text>
@@ -130,12 +145,8 @@ export function SettingsBackup() {
               <Icon name="shield-checkmark-outline" size={18} color={tokens.status.success} />
               <Text style={[styles.label, { color: tokens.text.primary }]}>this backup opens with that phrase</Text>
             </View>
-            <Text style={styles.hint}>
-              made {staleAgeLabel(flow.preview.facts.staleDays)} · app {flow.preview.facts.appVersion || 'unknown'}
-            </Text>
-            <Text style={[styles.label, { color: tokens.text.primary, fontVariant: ['tabular-nums'] }]}>
-              {flow.preview.facts.messages.toLocaleString()} messages · {flow.preview.facts.crews.toLocaleString()} crews
-            </Text>
+            <Text style={styles.hint}>{backupMadeLine(flow.preview.facts)}</Text>
+            <Text style={[styles.label, { color: tokens.text.primary, fontVariant: ['tabular-nums'] }]}>{backupCounts(flow.preview.facts)}</Text>
             <Text style={styles.note}>what this phone holds now is kept aside until the restore is done</Text>
             <Pressable
               accessibilityRole="button"
@@ -151,7 +162,7 @@ export function SettingsBackup() {
       ) : null}
       {flow.restored ? (
         <Text style={[styles.body, { color: tokens.status.success }]}>
-          restored {flow.restored.messages.toLocaleString()} messages in {flow.restored.crews.toLocaleString()} crews · newer ones load from the server
+          restored {counted(flow.restored.messages, 'message')} in {counted(flow.restored.crews, 'crew')} · newer ones load from the server
         </Text>
       ) : null}
 

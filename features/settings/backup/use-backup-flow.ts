@@ -10,6 +10,7 @@ import { getClipboardText, setClipboardText } from '../../../platform/clipboard'
 import { getDocumentAsync } from '../../../platform/document-picker';
 import { shareFileAsync, type ShareFileResult } from '../../../platform/share';
 import { wallNow } from '../../../platform/clock';
+import { pluralize } from '../../../lib/primitives/count-words';
 import { hapticError, hapticSuccess, hapticTap, showToast } from '../../../ui';
 import { createChatBackup, inspectChatBackup, registerBackupShare, restoreChatBackup } from '../../chats/device-store/backup/backup-gate';
 import type { ChatBackupFacts } from '../../chats/device-store/backup/backup';
@@ -111,7 +112,7 @@ export function useBackupFlow(viewerUserId: string | null) {
       if (result.ok) {
         hapticSuccess();
         const where = delivered === 'downloaded' ? ` · ${result.fileName} is in your downloads` : '';
-        showToast({ label: `backed up ${result.messages.toLocaleString()} messages${where}`, tone: 'success', duration: 3000 });
+        showToast({ label: `backed up ${result.messages.toLocaleString()} ${pluralize(result.messages, 'message')}${where}`, tone: 'success', duration: 3000 });
       } else {
         hapticError();
         setExportLine(createFailureLine(result.reason));

@@ -16,6 +16,13 @@ import { detectDeviceCurrencyCode } from './device-currency';
 import { CURRENCY_CHOICES, CURRENCY_LABEL, handleCurrency, handleCustomTz, handleDeviceTz, TIMEZONE_LABEL } from './save-default';
 import { formatDisplayTimezone } from './timezone-display';
 
+/**
+ * What the zone default does and does not do: a plan is shown at its crew's time (this phone's
+ * when the crew has none), with this phone's own time beside it where the two differ; the
+ * profile's zone moves neither.
+ */
+export const ZONE_HINT = 'saved to your profile · a plan shows in its crew’s zone, with this phone’s time beside it when they differ';
+
 const THEMES: readonly { value: 'system' | 'light' | 'dark'; label: string; icon: IconName }[] = [
   { value: 'system', label: 'auto', icon: 'phone-portrait-outline' },
   { value: 'light', label: 'light', icon: 'sunny-outline' },
@@ -64,7 +71,7 @@ export function SettingsDefaults() {
         <Text style={[styles.hint, { paddingHorizontal: spacing.card, paddingBottom: spacing.card }]}>new plans and splits start in this · this phone suggests {suggested}</Text>
       </SettingsSection>
       <SettingsSection label="timezone">
-        <SettingsRow icon="time-outline" label={formatDisplayTimezone(zone) || 'not set'} hint="plans and reminders are shown in this zone" />
+        <SettingsRow icon="time-outline" label={formatDisplayTimezone(zone) || 'not set'} hint={ZONE_HINT} />
         <SettingsDivider />
         <SettingsRow icon="locate-outline" label="use this phone’s timezone" hint={formatDisplayTimezone(phoneZone)} onPress={() => void handleDeviceTz(deviceTimeZone())} />
         <SettingsDivider />

@@ -55,6 +55,20 @@ describe('measuring', () => {
   });
 });
 
+describe('the pickers’ copies of what was chosen', () => {
+  it('count as temporary files, not photos, and the clean takes them but the one a pending message still sends', async () => {
+    const pending = put('ImagePicker/pending.jpg', 10);
+    put('ImagePicker/sent.jpg', 300);
+    put('DocumentPicker/menu.pdf', 20);
+    put('Camera/shot.jpg', 40);
+    expect(await readFacts(null, null)).toMatchObject({ photoBytes: 0, tempBytes: 370 });
+    messages([{ id: 'm1', pendingSync: true, media: { url: pending, width: 0, height: 0, mimeType: 'image/jpeg' } }]);
+    await cleanOwnedMediaTemp();
+    expect(['ImagePicker/pending.jpg', 'ImagePicker/sent.jpg', 'DocumentPicker/menu.pdf', 'Camera/shot.jpg'].filter(exists)).toEqual(['ImagePicker/pending.jpg']);
+    expect(await readFacts(null, null)).toMatchObject({ photoBytes: 0, tempBytes: 10 });
+  });
+});
+
 describe('cleaning', () => {
   it('spares a failed photo’s file in the resize folder and the folder itself, and skips the day-old sweep', async () => {
     const kept = put(`${IMAGE_WORK_FOLDER}failed.jpg`, 10);

@@ -1,7 +1,8 @@
 /**
  * What the app keeps on this phone, measured for the storage screen (chat history, photo and
- * video caches, temporary media, free space, the backup facts), and the cleaning of temporary
- * media that never touches messages nor the files of messages still on their way out.
+ * video caches, temporary media and the pickers' copies of what was chosen, free space, the backup
+ * facts), and the cleaning of temporary media that never touches messages nor the files of
+ * messages still on their way out.
  */
 import { IMAGE_WORK_FOLDER } from '../../../platform/image';
 import { VIEW_SNAPSHOT_PREFIX } from '../../../platform/view-snapshot';
@@ -35,9 +36,15 @@ const RESIZE_FOLDER = IMAGE_WORK_FOLDER.replace(/\/$/, '');
 const OWNED_TEMP_PREFIXES = ['legacy-src-', 'trimmedVideo_', 'skia-flatten-', 'alpha-white-', 'thebrivel_', VIEW_SNAPSHOT_PREFIX];
 const VIDEO_POSTERS = 'video-posters';
 const VOICE_NOTES = 'voice-notes';
+/**
+ * The folders the pickers copy a chosen photo, video or file into before a send reads it (the
+ * image picker's, the camera's and the document picker's): temporary files, never the image
+ * view's cache of photos, though "ImagePicker" reads like one.
+ */
+export const PICKER_COPY_FOLDERS: readonly string[] = ['ImagePicker', 'Camera', 'DocumentPicker'];
 
 export function isOwnedCacheTempName(name: string): boolean {
-  return name === 'share-out' || name === RESIZE_FOLDER || OWNED_TEMP_PREFIXES.some((prefix) => name.startsWith(prefix));
+  return name === 'share-out' || name === RESIZE_FOLDER || PICKER_COPY_FOLDERS.includes(name) || OWNED_TEMP_PREFIXES.some((prefix) => name.startsWith(prefix));
 }
 
 /** The sum of a folder's files, the first 5000 names of each folder, at most three levels down. */
@@ -131,7 +138,14 @@ export async function cleanOwnedMediaTemp(): Promise<void> {
       if (isProtectedEntry(uri, protectedUris)) return;
       await deleteAsync(uri, { idempotent: true }).catch(() => undefined);
     };
-    if (cacheDirectory) for (const name of await list(cacheDirectory)) if (isOwnedCacheTempName(name)) await remove(`${cacheDirectory}${name}`);
+    if (cacheDirectory) {
+      for (const name of await list(cacheDirectory)) {
+        if (!isOwnedCacheTempName(name)) continue;
+        // a picker's copies go one by one: the one a message still sends stays, the others go
+        if (PICKER_COPY_FOLDERS.includes(name)) for (const copy of await list(`${cacheDirectory}${name}/`)) await remove(`${cacheDirectory}${name}/${copy}`);
+        else await remove(`${cacheDirectory}${name}`);
+      }
+    }
     if (documentDirectory) for (const name of await list(documentDirectory)) if (name.startsWith('trimmedVideo_')) await remove(`${documentDirectory}${name}`);
   } catch {
     // cleaning is best effort

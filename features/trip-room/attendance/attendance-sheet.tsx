@@ -55,7 +55,7 @@ export function AttendanceSheet({ visible, onClose, tripId }: { visible: boolean
   const row = (entity: AttendanceEntity, label: string) => {
     const tap = entity.type === 'member' ? resolvePeerTap(entity.displayName, profile.name, { userId: entity.userId ?? null, ownUserId: selfUserId }) : { fire: null, isSelf: false };
     const name = `${entity.displayName}${tap.isSelf ? ' (you)' : ''}`;
-    const face = <Avatar name={entity.displayName} size="sm" imageUrl={(tap.isSelf ? profile.avatarUrl : entity.avatarUrl) ?? undefined} />;
+    const face = <Avatar name={entity.displayName} size="sm" imageUrl={(tap.isSelf ? profile.avatarUrl : entity.avatarUrl) ?? undefined} userId={entity.type === 'member' ? (entity.userId ?? undefined) : undefined} />;
     if (tap.fire) {
       const fire = tap.fire;
       return (

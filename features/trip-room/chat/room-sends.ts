@@ -16,7 +16,7 @@ import { uploadChatMedia } from '../../../lib/upload-chat-media';
 import { showToast } from '../../../lib/notice';
 import { launchImageLibraryAsync } from '../../../platform/image-picker';
 import { hapticError, hapticSuccess } from '../../../ui/feedback/haptics';
-import { CLOSED_CHAT, failureClause, failureLabel } from '../../../ui/format/failure-copy';
+import { closedChatLabel } from '../../../ui/format/failure-copy';
 import { reencodePhotoForUpload } from '../../chats/composer/media-send/run-media-send';
 import { voiceMimeOf, type VoiceSendHandle, type VoiceSendOutcome } from '../../chats/composer/voice';
 import type { ChatMedia, TripMessage } from '../../trips/model/types/messages';
@@ -48,7 +48,7 @@ function ownPrincipal(userId: string): AuthPrincipal | null {
  * the plan was made in, which no retry mends: that is said as the chat itself says it.
  */
 function refusalLabel(error: string | undefined): string {
-  return failureClause(error) === CLOSED_CHAT ? failureLabel(SEND_REFUSED_LABEL, error) : ROOM_SEND_FAILED;
+  return closedChatLabel(SEND_REFUSED_LABEL, error) ?? ROOM_SEND_FAILED;
 }
 
 /** The echo after the write's answer; a send the backend never saw (no backend configured) stays on this phone. */

@@ -123,7 +123,7 @@ export function CrewSheet({ visible, onClose, tripId, tripTitle, tripVenue, memb
               const own = name === 'You' || name === profileName || (memberId !== null && memberId === selfId);
               const shown = own ? (profileName && profileName !== 'You' ? profileName : 'You') : name;
               const tap = resolvePeerTap(name, profileName, { userId: memberId, ownUserId: selfId });
-              const face = <Avatar name={shown} size="md" imageUrl={own ? (profile.avatarUrl ?? undefined) : undefined} />;
+              const face = <Avatar name={shown} size="md" imageUrl={own ? (profile.avatarUrl ?? undefined) : undefined} userId={memberId ?? undefined} />;
               const label = <Text numberOfLines={1} style={[typeScale.body, { color: tokens.text.primary }]}>{shown}</Text>;
               return (
                 <View key={name} style={styles.row} testID={`trip-member-${name}`}>

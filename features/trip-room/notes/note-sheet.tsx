@@ -1,7 +1,8 @@
 /**
  * A plan note's sheet: a new note, one note read (links tappable), edited, pinned or unpinned
  * and removed, or the list of the plan's pinned notes. Every change shows in the store at once
- * and is sent without waiting; signed out, only the store changes.
+ * and is sent without waiting; signed out, only the store changes. A change the server refuses
+ * because a block closed the chat the plan was made in is taken back (the write says why).
  */
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
@@ -10,7 +11,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { trackEvent } from '../../../lib/analytics';
 import { getCachedUserId } from '../../../lib/auth/session';
 import { announceUiChange, showToast } from '../../../lib/notice';
-import { createNoteInSupabase, deleteNoteInSupabase, FIVE_PINS_TOAST, isPinLimitRefusal, pinNoteOutcome, updateNoteInSupabase } from '../../../lib/supabase-sync/plans/notes';
+import { createNoteOutcome, deleteNoteInSupabase, FIVE_PINS_TOAST, isPinLimitRefusal, pinNoteOutcome, updateNoteOutcome } from '../../../lib/supabase-sync/plans/notes';
+import { isClosedChatRefusal } from '../../../lib/transport/closed-chat';
+import type { WriteResult } from '../../../lib/transport/worker-transport';
 import { showAlert } from '../../../platform/alerts';
 import { openURL } from '../../../platform/linking';
 import { Icon } from '../../../ui/atoms/icon';
@@ -60,9 +63,20 @@ export function NoteBody({ body, styles: extra }: { body: string; styles?: { tex
   );
 }
 
-/** A pin the server refused (the plan's five-pin limit) comes off again. */
+/**
+ * A note write refused because a block closed the chat the plan was made in is taken back with
+ * `undo` (the write's own failure line says why); true when it was.
+ */
+export function takeBackClosedChatWrite(result: WriteResult | null, undo: () => void): boolean {
+  if (!result || result.ok || result.principalStale === true || !isClosedChatRefusal(result.code ?? result.error)) return false;
+  undo();
+  return true;
+}
+
+/** A pin the server refused (the plan's five-pin limit, a block) comes off again. */
 export function sendPin(tripId: string, noteId: string, pin: boolean): Promise<void> {
   return pinNoteOutcome(noteId, pin).then((result) => {
+    if (takeBackClosedChatWrite(result, () => pinTripNote(tripId, noteId, !pin))) return;
     if (!pin || !isPinLimitRefusal(result)) return;
     pinTripNote(tripId, noteId, false);
     showToast({ label: FIVE_PINS_TOAST, tone: 'warning', duration: 4500 });
@@ -110,7 +124,11 @@ export function NoteSheet({ visible, onClose, tripId, isOrganizer, mode, note, n
       submitting.current = false;
       return;
     }
-    if (signedIn()) void createNoteInSupabase(tripId, { id: made.id, title: made.title ?? null, body: made.body, pinned: made.pinnedAt !== null });
+    if (signedIn()) {
+      void createNoteOutcome(tripId, { id: made.id, title: made.title ?? null, body: made.body, pinned: made.pinnedAt !== null }).then((result) =>
+        takeBackClosedChatWrite(result, () => removeTripNoteById(tripId, made.id)),
+      );
+    }
     hapticSuccess();
     trackEvent('note_created', { tripId, pinned });
     submitting.current = false;
@@ -121,12 +139,14 @@ export function NoteSheet({ visible, onClose, tripId, isOrganizer, mode, note, n
     if (!canSubmit || !open || submitting.current) return;
     submitting.current = true;
     const nextTitle = title.trim() === '' ? null : title;
+    const before = { title: open.title ?? null, body: open.body };
     const saved = updateTripNote(tripId, open.id, { title: nextTitle, body });
     if (!saved) {
       submitting.current = false;
       return;
     }
-    if (signedIn()) void updateNoteInSupabase(open.id, { title: nextTitle, body });
+    const noteId = open.id;
+    if (signedIn()) void updateNoteOutcome(noteId, { title: nextTitle, body }).then((result) => takeBackClosedChatWrite(result, () => updateTripNote(tripId, noteId, before)));
     hapticTap();
     trackEvent('note_edited', { tripId, noteId: open.id });
     submitting.current = false;

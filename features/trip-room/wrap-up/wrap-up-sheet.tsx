@@ -64,7 +64,7 @@ export function WrapUpSheet(props: WrapUpSheetProps): ReactElement {
               <Text style={[typeScale.body, { color: tokens.text.primary, fontFamily: fonts.bodySemibold }]}>{unsettledHeading(unsettledBalances.length)}</Text>
               {unsettledBalances.map((line) => (
                 <View key={line.userId || line.id || line.name} style={styles.line}>
-                  <Avatar name={line.name} size="sm" imageUrl={isSelf(line) ? (profile.avatarUrl ?? undefined) : undefined} />
+                  <Avatar name={line.name} size="sm" imageUrl={isSelf(line) ? (profile.avatarUrl ?? undefined) : undefined} userId={line.userId || undefined} />
                   <View style={styles.flex}>
                     <Text style={[typeScale.body, { color: tokens.text.primary }]}>{line.name}</Text>
                     <Text numberOfLines={1} style={[typeScale.caption, { color: tokens.text.secondary }]}>

@@ -180,6 +180,53 @@ describe('batch retirement', () => {
   });
 });
 
+describe('a disappearing message whose time comes while the app runs', () => {
+  let archived: unknown[][];
+  let unbindArchive: () => void;
+  const wait = (ms: number) => {
+    clockControls.advance(ms);
+    jest.advanceTimersByTime(ms);
+  };
+  beforeEach(() => {
+    jest.useFakeTimers();
+    archived = [];
+    const archive = { patchArchived: (...args: unknown[]) => archived.push(['patch', ...args]), removeArchived: (...args: unknown[]) => archived.push(['remove', ...args]) };
+    // the archive holds rows whatever the device store's state: it is told too
+    unbindArchive = bindMessageStoreServices({ messageArchive: () => archive, currentDeviceStore: () => null });
+  });
+  afterEach(() => {
+    unbindArchive();
+    jest.useRealTimers();
+  });
+
+  it('leaves every copy as a deleted one does: the rows, the media list, the archive, saved, notifications and the device store', () => {
+    // the clock reads minute 10: one message goes at minute 20, another at 40
+    setCrewMessages('g1', [msg('a', 1), msg('gone', 2, { expiresAt: at(20), media: photo }), msg('later', 3, { expiresAt: at(40) })]);
+    setStoreState({ ...getPreviewStoreSnapshot(), crewMedia: { g1: [msg('gone', 2, { expiresAt: at(20), media: photo })] } });
+    wait(10 * 60_000 - 1);
+    expect(getCrewMessagesSnapshot('g1').map((row) => row.id)).toEqual(['a', 'gone', 'later']);
+    expect(calls.retireDeviceMessage).toBeUndefined();
+    wait(60_000);
+    expect(getCrewMessagesSnapshot('g1').map((row) => row.id)).toEqual(['a', 'later']);
+    expect(getPreviewStoreSnapshot().crewMedia.g1).toEqual([]);
+    expect(archived).toEqual(expect.arrayContaining([['remove', 'g1', 'gone']]));
+    expect(calls.unsaveMessage).toEqual([[ME, { crewId: 'g1', messageId: 'gone' }]]);
+    expect(calls.retireCachedMessageNotifications).toEqual([[{ crewId: 'g1', messageId: 'gone' }]]);
+    expect(calls.retireDeviceMessage).toEqual([[{ crewId: 'g1', messageId: 'gone' }, ME]]);
+    expect(isKnownRetiredMessageNotification({ crewId: 'g1', messageId: 'gone' })).toBe(true);
+    wait(20 * 60_000);
+    expect(getCrewMessagesSnapshot('g1').map((row) => row.id)).toEqual(['a']);
+  });
+
+  it('keeps a message whose expiry a later copy lifted, while the others go at their time', () => {
+    setCrewMessages('g1', [msg('m', 2, { expiresAt: at(20) }), msg('n', 3, { expiresAt: at(20) })]);
+    upsertCrewMessage('g1', msg('m', 2, { expiryAuthoritative: true }));
+    wait(11 * 60_000);
+    expect(getCrewMessagesSnapshot('g1').map((row) => row.id)).toEqual(['m']);
+    expect(calls.retireDeviceMessage).toEqual([[{ crewId: 'g1', messageId: 'n' }, ME]]);
+  });
+});
+
 it('a quote retirement keeps the quoted message and records the source once', () => {
   setCrewMessages('g1', [msg('q', 1)]);
   applyCrewQuoteRetirement({ crewId: 'g1', messageId: 'q' });

@@ -3,8 +3,9 @@
  * source leaves every copy the app keeps (the crew's rows and media list, the
  * quarantine, the archive, the device store, saved messages, notifications,
  * quote copies in rows and queued writes, home previews) and is remembered in
- * the privacy ledger so that no road brings it back. Saved messages are also
- * kept in step with what the server says about expiry.
+ * the privacy ledger so that no road brings it back. A disappearing message
+ * is retired the same way when its time comes. Saved messages are also kept
+ * in step with what the server says about expiry.
  */
 import {
   canonicalMessageId,
@@ -17,7 +18,7 @@ import {
 } from '../../../lib/quote-privacy';
 import { wallNow } from '../../../platform/clock';
 import { parseIsoMs } from '../model/iso-time';
-import { emit, getPreviewStoreSnapshot, setStoreState, withSlice, withSliceEntry, type TripStoreState } from './store-core';
+import { emit, getPreviewStoreSnapshot, registerStoreBoundaryReset, setStoreState, withSlice, withSliceEntry, type TripStoreState } from './store-core';
 import { archiveMirror, cachedUserId, callService, noteCrewMessageIngress } from './store-message-service-ports';
 import { TOMBSTONE_PATCH, blockedSetOf, sameMessageContent, storeViewerId, withTombstoneShape } from './store-messages';
 import { getMessageQuarantine, removeQuarantinedCrewMessageById, setMessageQuarantine } from './store-verified-history';
@@ -152,9 +153,9 @@ export function withoutRetiredContent(rows: readonly TripMessage[], heldIds: Rea
 }
 
 /**
- * Retires every deleted or expired row of an ingress, arms notification
- * expiry for rows that expire later and reconciles saved messages. True when
- * a retirement changed the store; does not notify.
+ * Retires every deleted or expired row of an ingress, arms the notification
+ * expiry and the retirement of rows that expire later and reconciles saved
+ * messages. True when a retirement changed the store; does not notify.
  */
 export function reconcileSavedFromAuthority(rows: readonly TripMessage[], crewId: string): boolean {
   if (!Array.isArray(rows) || rows.length === 0 || !nonEmptyText(crewId)) return false;
@@ -166,8 +167,14 @@ export function reconcileSavedFromAuthority(rows: readonly TripMessage[], crewId
   let changed = false;
   for (const ref of refs) if (retireCrewMessageCopies(crewId, ref.messageId, bulkDone)) changed = true;
   for (const row of rows) {
-    if (!row || row.isDeleted === true || !nonEmptyText(row.expiresAt) || !nonEmptyText(row.id)) continue;
+    if (!row || !nonEmptyText(row.id)) continue;
+    if (row.isDeleted === true || !nonEmptyText(row.expiresAt)) {
+      // a row that says it has no expiry (or is gone already) has none waiting any more
+      if (row.isDeleted === true || row.expiryAuthoritative === true) forgetCrewMessageExpiry(crewId, row.id);
+      continue;
+    }
     callService('scheduleMessageNotificationExpiry', row.id, crewId, row.expiresAt);
+    scheduleCrewMessageExpiry(crewId, row.id, row.expiresAt);
   }
   callService('reconcileSavedFromMessages', cachedUserId(), rows, crewId);
   return changed;
@@ -333,3 +340,82 @@ export function revalidateSavedSnapshots(): void {
     // visibility is checked again on the next change
   }
 }
+
+// ---- expiry ----
+
+/** A row leaves every copy this long after its expiry instant, as the chat's view drops it. */
+export const EXPIRY_RETIREMENT_SLACK_MS = 25;
+/** The longest wait a timer takes; a later expiry is reached by waiting again. */
+const MAX_EXPIRY_WAIT_MS = 2_147_000_000;
+
+type PendingExpiry = { crewId: string; messageId: string; atMs: number; userId: string };
+
+const expiries = new Map<string, PendingExpiry>();
+let expiryTimer: ReturnType<typeof setTimeout> | null = null;
+let expiryTimerAt = Number.POSITIVE_INFINITY;
+
+/**
+ * A disappearing message is retired when its time comes, while the app runs: it leaves every copy
+ * (the crew's rows, the archive, the device store, saved messages, notifications, the home
+ * preview) as a deleted one does, not only the chat's view of it. Re-arming a message moves it.
+ */
+export function scheduleCrewMessageExpiry(crewId: string, messageId: string, expiresAt: string): void {
+  const userId = cachedUserId();
+  const atMs = parseIsoMs(expiresAt);
+  if (!userId || !nonEmptyText(crewId) || !nonEmptyText(messageId) || !Number.isFinite(atMs) || atMs <= 0) return;
+  const ref = { crewId, messageId: canonicalMessageId(messageId) };
+  expiries.set(quoteSourceKey(ref), { ...ref, atMs, userId });
+  armExpiryTimer();
+}
+
+/** The message no longer expires (its expiry was lifted, or it is gone by other means). */
+export function forgetCrewMessageExpiry(crewId: string, messageId: string): void {
+  if (!nonEmptyText(crewId) || !nonEmptyText(messageId)) return;
+  expiries.delete(quoteSourceKey({ crewId, messageId: canonicalMessageId(messageId) }));
+}
+
+/** How many disappearing messages wait for their time (diagnostics and tests). */
+export function pendingCrewMessageExpiryCount(): number {
+  return expiries.size;
+}
+
+function armExpiryTimer(): void {
+  let earliest = Number.POSITIVE_INFINITY;
+  for (const expiry of expiries.values()) if (expiry.atMs < earliest) earliest = expiry.atMs;
+  if (earliest === expiryTimerAt && expiryTimer) return;
+  if (expiryTimer) clearTimeout(expiryTimer);
+  expiryTimer = null;
+  expiryTimerAt = earliest;
+  if (!Number.isFinite(earliest)) return;
+  const wait = Math.min(Math.max(0, earliest - wallNow()) + EXPIRY_RETIREMENT_SLACK_MS, MAX_EXPIRY_WAIT_MS);
+  expiryTimer = setTimeout(retireExpiredNow, wait);
+  // a waiting expiry never keeps the process alive on its own
+  (expiryTimer as { unref?: () => void }).unref?.();
+}
+
+/** Retires every message whose time has come, crew by crew, through the path a deletion's catch-up takes. */
+export function retireExpiredNow(): void {
+  expiryTimer = null;
+  expiryTimerAt = Number.POSITIVE_INFINITY;
+  const now = wallNow();
+  const userId = cachedUserId();
+  const due = new Map<string, string[]>();
+  for (const [key, expiry] of [...expiries]) {
+    if (expiry.atMs > now) continue;
+    expiries.delete(key);
+    // a message armed for another account is none of this one's
+    if (expiry.userId !== userId) continue;
+    const ids = due.get(expiry.crewId) ?? [];
+    ids.push(expiry.messageId);
+    due.set(expiry.crewId, ids);
+  }
+  for (const [crewId, ids] of due) applyCrewMessageRetirements(crewId, ids);
+  armExpiryTimer();
+}
+
+registerStoreBoundaryReset('message-expiry', () => {
+  expiries.clear();
+  if (expiryTimer) clearTimeout(expiryTimer);
+  expiryTimer = null;
+  expiryTimerAt = Number.POSITIVE_INFINITY;
+});

@@ -187,8 +187,32 @@ function archiveInUse(): { userId: string; ops: Partial<MessageArchiveOps> } | n
   return ops ? { userId, ops } : null;
 }
 
+/**
+ * The signed-in user's archive whatever the device store's state, for the changes that only take
+ * away or correct what it holds: it keeps the pages written before the device store was ready and
+ * those the chat's history reads, the socket's catch-up and the tail sync write beside the store,
+ * so a message deleted, expired or edited must change there too.
+ */
+function archiveHeld(): { userId: string; ops: Partial<MessageArchiveOps> } | null {
+  const userId = cachedUserId();
+  if (!userId || !storeBuildFlags().LOCAL_HISTORY) return null;
+  const ops = callService('messageArchive', userId);
+  return ops ? { userId, ops } : null;
+}
+
 function mirror<K extends keyof MessageArchiveOps>(name: K, ...args: Parameters<MessageArchiveOps[K]>): ReturnType<MessageArchiveOps[K]> | undefined {
-  const archive = archiveInUse();
+  return mirrorTo(archiveInUse(), name, ...args);
+}
+
+function mirrorHeld<K extends keyof MessageArchiveOps>(name: K, ...args: Parameters<MessageArchiveOps[K]>): ReturnType<MessageArchiveOps[K]> | undefined {
+  return mirrorTo(archiveHeld(), name, ...args);
+}
+
+function mirrorTo<K extends keyof MessageArchiveOps>(
+  archive: { userId: string; ops: Partial<MessageArchiveOps> } | null,
+  name: K,
+  ...args: Parameters<MessageArchiveOps[K]>
+): ReturnType<MessageArchiveOps[K]> | undefined {
   const fn = archive?.ops[name] as ((...a: unknown[]) => unknown) | undefined;
   if (typeof fn !== 'function') return undefined;
   try {
@@ -199,12 +223,12 @@ function mirror<K extends keyof MessageArchiveOps>(name: K, ...args: Parameters<
 }
 
 export const archiveMirror = {
-  removeArchived: (crewId: string, messageId: string): void => void mirror('removeArchived', crewId, messageId),
-  patchArchived: (crewId: string, messageId: string, patch: TripMessagePatch): void => void mirror('patchArchived', crewId, messageId, patch),
-  retireQuoteSource: (ref: QuoteSourceRef): void => void mirror('retireQuoteSource', ref),
+  removeArchived: (crewId: string, messageId: string): void => void mirrorHeld('removeArchived', crewId, messageId),
+  patchArchived: (crewId: string, messageId: string, patch: TripMessagePatch): void => void mirrorHeld('patchArchived', crewId, messageId, patch),
+  retireQuoteSource: (ref: QuoteSourceRef): void => void mirrorHeld('retireQuoteSource', ref),
   /** True when the archive offers bulk retirement and took the refs. */
   retireQuoteSources(refs: readonly QuoteSourceRef[]): boolean {
-    const archive = archiveInUse();
+    const archive = archiveHeld();
     if (!archive || typeof archive.ops.retireQuoteSources !== 'function') return false;
     try {
       archive.ops.retireQuoteSources(refs);
@@ -213,7 +237,7 @@ export const archiveMirror = {
     }
     return true;
   },
-  invalidateNewestWindow: (crewId: string): void => void mirror('invalidateNewestWindow', crewId),
+  invalidateNewestWindow: (crewId: string): void => void mirrorHeld('invalidateNewestWindow', crewId),
   supersedeAuthoritativeNewestWindow: (crewId: string, rows: readonly TripMessage[], pageLimit: number, accessLost: boolean): void =>
     void mirror('supersedeAuthoritativeNewestWindow', crewId, rows, pageLimit, accessLost),
 };

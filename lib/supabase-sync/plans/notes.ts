@@ -230,9 +230,13 @@ async function planItemWrite(action: string, label: string, id: unknown, payload
 
 export const FIVE_PINS_TOAST = 'you’ve hit 5 pinned notes · unpin one to add another';
 
-export async function createNoteInSupabase(localTripId: string, note: { id: string; title?: string | null; body: string; pinned?: boolean }): Promise<void> {
+/**
+ * The note write with its result, so that the note's sheet can take back a note the server
+ * refused for good; a refusal for the plan's five-pin limit is taken back here, with its toast.
+ */
+export async function createNoteOutcome(localTripId: string, note: { id: string; title?: string | null; body: string; pinned?: boolean }): Promise<WriteResult | null> {
   const tripId = getRemoteTripId(localTripId);
-  if (!tripId) return;
+  if (!tripId) return null;
   const payload: Record<string, unknown> = { tripId, noteId: note.id };
   if (note.title !== undefined && note.title !== null) payload.title = note.title;
   Object.assign(payload, { body: note.body, pinned: note.pinned === true });
@@ -241,10 +245,20 @@ export async function createNoteInSupabase(localTripId: string, note: { id: stri
     removeTripNoteById(localTripId, note.id);
     showToast({ label: FIVE_PINS_TOAST, tone: 'warning', duration: 4500 });
   }
+  return result;
+}
+
+export async function createNoteInSupabase(localTripId: string, note: { id: string; title?: string | null; body: string; pinned?: boolean }): Promise<void> {
+  await createNoteOutcome(localTripId, note);
+}
+
+/** The note edit with its result, so that the note's sheet can take back an edit the server refused for good. */
+export function updateNoteOutcome(noteId: string, patch: { title: string | null; body: string }): Promise<WriteResult | null> {
+  return planItemWrite('update_note', '[sync] Update note failed:', noteId, { noteId, patch });
 }
 
 export async function updateNoteInSupabase(noteId: string, patch: { title: string | null; body: string }): Promise<void> {
-  await planItemWrite('update_note', '[sync] Update note failed:', noteId, { noteId, patch });
+  await updateNoteOutcome(noteId, patch);
 }
 
 /** The pin write with its result, so that a caller can take back a pin the server refused (the five-pin limit). */

@@ -5,7 +5,7 @@ import { loadAsyncStore } from '../../../platform/kv-async';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { callWriteAction } from '../conventions';
-import { AVATAR_MAX_BASE64_CHARS, AVATAR_PENDING_OP_PREFIX, resetAvatarGenerationsForTests, syncProfileFieldsToSupabase, uploadAvatar } from './profile';
+import { AVATAR_GENERATION_PREFIX, AVATAR_MAX_BASE64_CHARS, AVATAR_PENDING_OP_PREFIX, resetAvatarGenerationsForTests, syncProfileFieldsToSupabase, uploadAvatar } from './profile';
 
 const ANA = '11111111-1111-4111-8111-111111111111';
 const OP = '99999999-9999-4999-8999-999999999999';
@@ -23,6 +23,7 @@ beforeEach(async () => {
   double.reset();
   double.seed({ users: [{ id: ANA, displayName: 'Ana' }] });
   resetAvatarGenerationsForTests();
+  await (await loadAsyncStore()).removeItem(`${AVATAR_GENERATION_PREFIX}${ANA}`);
   await signInAs(double, ANA);
 });
 
@@ -79,6 +80,15 @@ describe('the avatar upload', () => {
     await expect(uploadAvatar(ANA, await photo(8))).resolves.toMatch(/\/8\.jpg\?t=/);
     expect(avatarsOf(double.state).uploads).toEqual([expect.objectContaining({ operationId: OP, expectedGeneration: 7 })]);
     expect(double.state.requests.filter((request) => request.path === '/media/avatar').map((request) => request.status)).toEqual([409, 200]);
+  });
+
+  it('starts a later process at the generation it last saw, so the next photo goes up once', async () => {
+    await expect(uploadAvatar(ANA, await photo(8))).resolves.toMatch(/\/1\.jpg\?t=/);
+    // a reload: the process forgets, the device keeps
+    resetAvatarGenerationsForTests();
+    await expect(uploadAvatar(ANA, await photo(12))).resolves.toMatch(/\/2\.jpg\?t=/);
+    expect(double.state.requests.filter((request) => request.path === '/media/avatar').map((request) => request.status)).toEqual([200, 200]);
+    expect(avatarsOf(double.state).uploads.map((upload) => upload.expectedGeneration)).toEqual([0, 1]);
   });
 
   it('gives null for another user than the one signed in', async () => {

@@ -188,8 +188,36 @@ export const AVATAR_MAX_BASE64_CHARS = 1_400_000;
 /** An upload carries up to about a megabyte; it gets longer than an ordinary request before it is abandoned. */
 export const AVATAR_UPLOAD_TIMEOUT_MS = 60_000;
 export const AVATAR_PENDING_OP_PREFIX = 'avatar:pendingOp:';
+/**
+ * The last avatar generation seen, kept past the process as well: a guard that starts at 0 after
+ * every reload is refused once for anyone with a photo, and that refusal costs a second upload of
+ * the whole photo.
+ */
+export const AVATAR_GENERATION_PREFIX = 'avatar:generation:';
 
 const avatarGenerations = new Map<string, number>();
+
+async function lastAvatarGeneration(userId: string): Promise<number> {
+  const known = avatarGenerations.get(userId);
+  if (known !== undefined) return known;
+  let stored: string | null = null;
+  try {
+    stored = await (await loadAsyncStore()).getItem(`${AVATAR_GENERATION_PREFIX}${userId}`);
+  } catch {
+    stored = null;
+  }
+  const generation = stored !== null && /^\d{1,15}$/.test(stored) ? Number(stored) : 0;
+  return Number.isSafeInteger(generation) ? generation : 0;
+}
+
+async function rememberAvatarGeneration(userId: string, generation: number): Promise<void> {
+  avatarGenerations.set(userId, generation);
+  try {
+    await (await loadAsyncStore()).setItem(`${AVATAR_GENERATION_PREFIX}${userId}`, String(generation));
+  } catch {
+    // the next process starts from the server's answer again
+  }
+}
 
 async function pendingAvatarOperation(userId: string): Promise<string> {
   const key = `${AVATAR_PENDING_OP_PREFIX}${userId}`;
@@ -252,7 +280,7 @@ export async function uploadAvatarObject(userId: string, uri: string): Promise<s
       return null;
     }
     const operationId = await pendingAvatarOperation(userId);
-    let expectedGeneration = avatarGenerations.get(userId) ?? 0;
+    let expectedGeneration = await lastAvatarGeneration(userId);
     for (let attempt = 0; attempt < 2 && current(); attempt += 1) {
       const controller = createAbortController();
       const timer = setTimeout(() => controller.abort(), AVATAR_UPLOAD_TIMEOUT_MS);
@@ -275,15 +303,15 @@ export async function uploadAvatarObject(userId: string, uri: string): Promise<s
       if (!current()) break;
       const answer = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
       if (response.status === 409 && attempt === 0 && typeof answer.currentGeneration === 'number' && Number.isSafeInteger(answer.currentGeneration)) {
-        avatarGenerations.set(userId, answer.currentGeneration);
         expectedGeneration = answer.currentGeneration;
+        await rememberAvatarGeneration(userId, expectedGeneration);
         continue;
       }
       if (!response.ok) {
         dlog('warn', 'avatar_pick', { phase: 'upload_failed_object', status: response.status, ms: ms() });
         return null;
       }
-      if (typeof answer.generation === 'number' && Number.isSafeInteger(answer.generation)) avatarGenerations.set(userId, answer.generation);
+      if (typeof answer.generation === 'number' && Number.isSafeInteger(answer.generation)) await rememberAvatarGeneration(userId, answer.generation);
       await clearPendingAvatarOperation(userId);
       dlog('info', 'avatar_pick', { phase: 'uploaded', object: true, bytes: data.length, ms: ms() });
       return typeof answer.url === 'string' && answer.url !== '' ? `${answer.url}?t=${wallNow()}` : null;
@@ -297,7 +325,7 @@ export async function uploadAvatarObject(userId: string, uri: string): Promise<s
   }
 }
 
-/** Test control: forgets the avatar generations seen. */
+/** Test control: forgets the avatar generations this process has seen (what storage keeps stays, as across a reload). */
 export function resetAvatarGenerationsForTests(): void {
   avatarGenerations.clear();
 }

@@ -22,6 +22,19 @@ const BUSY_WAITS_MS = [50, 100, 200, 400, 800, 1500, 2500];
 
 let ready = null;
 
+// A write the origin's file system answered with a count other than the bytes asked: the pool says
+// "Unknown write() failure" and SQLite then fails the statement with an I/O error. Browsers answer
+// so when the origin's storage is used up (Chromium gives its no-space code as the count, Firefox
+// the bytes that fitted), so such a failure is told to the page as SQLite's full disk.
+let shortWriteSeen = false;
+globalThis.sqlite3ApiConfig = {
+  ...(globalThis.sqlite3ApiConfig ?? {}),
+  error: (...args) => {
+    if (args.some((arg) => typeof arg?.message === 'string' && arg.message.startsWith('Unknown write() failure'))) shortWriteSeen = true;
+    console.error(...args);
+  },
+};
+
 /** Whether an install failed because another worker holds the pool's files. */
 function heldElsewhere(error) {
   const text = `${error?.name ?? ''} ${error?.message ?? ''}`;
@@ -66,9 +79,21 @@ function init() {
   return ready;
 }
 
+function statementOf(databases, request) {
+  shortWriteSeen = false;
+  try {
+    return databases.statementCall(request);
+  } catch (error) {
+    if (shortWriteSeen) throw new CallError('SQLITE_FULL', 'database or disk is full: the storage of this site is used up');
+    throw error;
+  } finally {
+    shortWriteSeen = false;
+  }
+}
+
 async function call(request) {
   const { sqlite3, pool, databases } = await init();
-  const statement = databases.statementCall(request);
+  const statement = statementOf(databases, request);
   if (statement) return statement.value;
   switch (request.op) {
     case 'open': {

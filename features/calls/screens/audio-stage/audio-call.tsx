@@ -100,6 +100,7 @@ export function AudioCall({ snap, starting = snap.starting }: { snap: CallSnapsh
             ringing={ringing}
             connectedAt={snap.connectedAt}
             crewLabel={crewLabel}
+            crewEmoji={snap.isDirect ? undefined : snap.crewEmoji}
             isDirect={snap.isDirect}
             reduced={reduced}
           />

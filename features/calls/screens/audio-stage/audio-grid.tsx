@@ -30,10 +30,15 @@ function ownAvatar(state: TripStoreState): string | null {
   return typeof avatar === 'string' && avatar !== '' ? avatar : null;
 }
 
+const ownId = (state: TripStoreState): string | null => (typeof state.selfUserId === 'string' && state.selfUserId !== '' ? state.selfUserId : null);
+const ownName = (state: TripStoreState): string | null => (typeof state.profileSnapshot?.name === 'string' ? state.profileSnapshot.name : null);
+
 export function AudioGrid({ stage, snap, reduced }: { stage: readonly StageMember[]; snap: AudioGridSnapshot; reduced: boolean }) {
   const tokens = useTokens();
   const window = useWindowDimensions();
   const selfAvatar = useTripStoreSelector(ownAvatar);
+  const selfId = useTripStoreSelector(ownId);
+  const selfName = useTripStoreSelector(ownName);
   const bloom = useConnectBloom(snap.connectedAt);
   const [area, setArea] = useState({ w: 0, h: 0 });
 
@@ -98,6 +103,8 @@ export function AudioGrid({ stage, snap, reduced }: { stage: readonly StageMembe
             muted={snap.localMuted}
             selfQuality={snap.selfQuality}
             avatarUrl={selfAvatar}
+            selfId={selfId}
+            selfName={selfName}
             cols={cols}
             avatarSize={avatarSize}
             reduced={reduced}

@@ -5,7 +5,7 @@
  */
 import { StyleSheet, Text, View } from 'react-native';
 
-import { fonts, typeScale, useTokens } from '../../../../ui';
+import { crewAvatarUrl, fonts, typeScale, useTokens } from '../../../../ui';
 import { CallHero } from '../faces/call-hero';
 import type { FaceKind } from '../faces/call-face';
 import { useConnectBloom } from '../faces/connect-bloom';
@@ -28,6 +28,8 @@ export type FocalAudioProps = {
   ringing: boolean;
   connectedAt: number | null;
   crewLabel: string;
+  /** The crew's emoji, its face while nobody is on the stage. */
+  crewEmoji?: string;
   isDirect: boolean;
   reduced: boolean;
 };
@@ -40,7 +42,7 @@ export function memberSublabel(state: string, phaseText: string | null, duration
   return duration || 'connected';
 }
 
-export function FocalAudio({ member, memberKind = 'person', phaseText, ringing, connectedAt, crewLabel, isDirect, reduced }: FocalAudioProps) {
+export function FocalAudio({ member, memberKind = 'person', phaseText, ringing, connectedAt, crewLabel, crewEmoji, isDirect, reduced }: FocalAudioProps) {
   const tokens = useTokens();
   const duration = useCallDuration(connectedAt);
   const bloom = useConnectBloom(connectedAt);
@@ -49,7 +51,7 @@ export function FocalAudio({ member, memberKind = 'person', phaseText, ringing, 
     const sublabel = ringing && !isDirect && phaseText === 'calling…' ? 'calling the crew…' : phaseText || 'connecting…';
     return (
       <View style={styles.centre} testID="focal-audio">
-        <CallHero id="crew" name={crewLabel} kind="crew" size={CREW_HERO_SIZE} ringing={ringing} speaking={false} reduced={reduced} sublabel={sublabel} bloom={bloom} t={tokens} />
+        <CallHero id="crew" name={crewLabel} avatarUrl={crewAvatarUrl({ emoji: crewEmoji }) ?? undefined} kind="crew" size={CREW_HERO_SIZE} ringing={ringing} speaking={false} reduced={reduced} sublabel={sublabel} bloom={bloom} t={tokens} />
       </View>
     );
   }

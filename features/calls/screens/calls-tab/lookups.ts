@@ -4,6 +4,7 @@
  * the blocked ids; and the crews whose live calls are not offered (one still
  * being created on the server, or one the viewer just left).
  */
+import { crewAvatarUrl } from '../../../../ui';
 import { dmPeerName, isCrewRecentlyRemoved, isDirectThread, type TripStoreState } from '../../../trips/store';
 import type { CallsTabLookups, CrewMeta, PersonMeta } from './calls-tab-model';
 
@@ -34,7 +35,7 @@ export function callsTabLookupsFrom(state: TripStoreState): CallsTabLookups {
     if ((crew as { pendingServerCreate?: boolean }).pendingServerCreate === true || isCrewRecentlyRemoved(crew.id)) notOffered.add(crew.id);
     const roster = (rosters[crew.id] ?? []) as unknown as Parameters<typeof dmPeerName>[1];
     if (!isDirectThread(crew)) {
-      crewMeta.set(crew.id, { name: crew.name || '', isDirect: false, peerUserId: null, avatarUrl: crew.coverImageUrl || null });
+      crewMeta.set(crew.id, { name: crew.name || '', isDirect: false, peerUserId: null, avatarUrl: crewAvatarUrl(crew) });
       continue;
     }
     const peer = (roster ?? []).find((member) => typeof member?.userId === 'string' && member.userId !== '' && member.userId !== inputs.selfId);

@@ -50,7 +50,7 @@ describe('call rows', () => {
   it.each([
     ['an incoming missed call', missed('m'), 'book club, missed. Open, or long-press for options.', 'arrow-incoming'],
     ['an outgoing call nobody answered', call('o', { initiatorUserId: 'me', connected: false, outcome: 'no_answer', joinedUserIds: ['me'] }), 'book club, no answer. Open, or long-press for options.', 'arrow-outgoing'],
-    ['an outgoing declined call', call('d', { initiatorUserId: 'me', connected: false, outcome: 'declined', joinedUserIds: ['me'] }), 'book club, declined. Open, or long-press for options.', 'arrow-outgoing'],
+    ['an outgoing crew call everyone declined', call('d', { initiatorUserId: 'me', participantUserIds: ['me', 'bo', 'cy'], connected: false, outcome: 'declined', joinedUserIds: ['me'] }), 'book club, declined. Open, or long-press for options.', 'arrow-outgoing'],
     ['an answered video call', call('v', { isVideo: true }), 'book club, video · 2:05. Open, or long-press for options.', 'arrow-incoming'],
   ])('%s', (_name, event, label, arrow) => {
     renderCallRow(event);

@@ -3,6 +3,7 @@
  * belongs to, without a crew that is not on the server yet, a stand-in crew, a direct message
  * with a blocked person or a conversation with no name, and the meta line each row shows.
  */
+import { crewAvatarUrl } from '../../../../ui';
 import type { CrewRosterMember, CrewSummary } from '../../../trips/model/types/crews';
 import { describeConversationTarget, shareTargetTitle } from '../../../share/share-targets';
 import { collidingNames, disambiguator } from '../notices/call-a11y';
@@ -31,10 +32,6 @@ export type CallTargetSources = {
   lastPeerActivityAt: (crewId: string) => string | null;
 };
 
-function crewAvatar(crew: CrewSummary): string | null {
-  if (crew.coverImageUrl) return crew.coverImageUrl;
-  return crew.emoji ? `emoji:${crew.emoji}` : null;
-}
 
 export function buildCallTargets({ crews, rosters, viewerId, blockedIds, isDirect, lastPeerActivityAt }: CallTargetSources): CallTarget[] {
   const blocked = new Set(blockedIds ?? []);
@@ -53,7 +50,7 @@ export function buildCallTargets({ crews, rosters, viewerId, blockedIds, isDirec
     out.push({
       crewId: crew.crewId,
       name,
-      avatarUrl: direct ? (peer?.avatarUrl ?? null) : crewAvatar(crew),
+      avatarUrl: direct ? (peer?.avatarUrl ?? null) : crewAvatarUrl(crew),
       isDirect: direct,
       peerUserId: peer?.userId ?? null,
       memberCount,

@@ -147,19 +147,22 @@ export type SelfTileAudioProps = {
   muted: boolean;
   selfQuality?: QualityLevel | null;
   avatarUrl?: string | null;
+  /** The user's own id and name: without a photo of the profile's own, the face is the user's as the crew sees it. */
+  selfId?: string | null;
+  selfName?: string | null;
   cols: number;
   avatarSize: number;
   reduced: boolean;
 };
 
-function SelfTileAudioView({ speaking, muted, selfQuality, avatarUrl, cols, avatarSize, reduced }: SelfTileAudioProps) {
+function SelfTileAudioView({ speaking, muted, selfQuality, avatarUrl, selfId, selfName, cols, avatarSize, reduced }: SelfTileAudioProps) {
   const tokens = useTokens();
   const accent = useAudioTileAccent();
   const compact = cols >= 3;
   const avatar = (
     <>
       <SpeakingRing size={avatarSize} color={accent} active={speaking} reduced={reduced} participantId={muted ? null : 'self'} />
-      <CallFace id="self" name="you" avatarUrl={avatarUrl} size={avatarSize} />
+      <CallFace id={selfId || 'self'} name={selfName?.trim() || 'you'} avatarUrl={avatarUrl || undefined} size={avatarSize} />
       {muted ? <MuteBadge size={Math.max(18, Math.round(avatarSize * 0.28))} style={styles.avatarBadge} /> : null}
     </>
   );

@@ -8,7 +8,7 @@ import type { CallParticipant } from '../../call-store/types';
 import { collidingNames, disambiguator } from '../notices/call-a11y';
 import { MemberTile, RemoteVideo, SelfTile, SelfTileAudio, type MemberTileProps } from './index';
 
-const mockStore = { layouts: [] as [string, number][], retried: [] as string[], levelListeners: new Set<unknown>() };
+const mockStore = { layouts: [] as [string, number][], retried: [] as string[], levelListeners: new Set<unknown>(), avatars: new Map<string, string>() };
 jest.mock('../../call-store', () => ({
   reportSfuTileLayout: (id: string, size: number) => mockStore.layouts.push([id, size]),
   retryPeer: (id: string) => mockStore.retried.push(id),
@@ -17,7 +17,11 @@ jest.mock('../../call-store', () => ({
     return () => mockStore.levelListeners.delete(listener);
   },
 }));
-jest.mock('../../../trips/store', () => ({ useAvatarUrlForUser: () => undefined }));
+jest.mock('../../../trips/store', () => ({ useAvatarUrlForUser: (userId: string | null) => (userId ? mockStore.avatars.get(userId) : undefined) }));
+jest.mock('../../../media/signed-image', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { SignedImage: (props: Record<string, unknown>) => <View {...props} /> };
+});
 
 const hidden = { includeHiddenElements: true };
 const INSETS = { top: 40, bottom: 30, left: 0, right: 0 };
@@ -311,6 +315,23 @@ describe('an audio member tile', () => {
 });
 
 describe('the own audio tile', () => {
+  it.each([
+    ['the profile’s own photo', 'media/own.jpg', 'media/own.jpg'],
+    ['the crew’s photo of the user when the profile has none at hand', null, 'media/roster-me.jpg'],
+  ])('draws the user’s own face: %s', (_case, avatarUrl, shown) => {
+    mockStore.avatars.set('u-me', 'media/roster-me.jpg');
+    show(<SelfTileAudio speaking={false} muted={false} avatarUrl={avatarUrl} selfId="u-me" selfName="Maya Ro" cols={2} avatarSize={88} reduced={false} />);
+    expect(screen.getByTestId('call-face-image', hidden).props.uri).toBe(shown);
+  });
+
+  it('letters a user without a photo by their own name, not by “you”', () => {
+    mockStore.avatars.clear();
+    show(<SelfTileAudio speaking={false} muted={false} avatarUrl={null} selfId="u-me" selfName="Maya Ro" cols={2} avatarSize={88} reduced={false} />);
+    expect(within(screen.getByTestId('call-face-monogram', hidden)).getByText('MR', hidden)).toBeTruthy();
+    // the tile is still "you"
+    expect(screen.getByLabelText('you')).toBeTruthy();
+  });
+
   it('follows the own level while unmuted, and no level once muted', () => {
     const at = (muted: boolean) => (
       wrap(<SelfTileAudio speaking muted={muted} selfQuality="fair" avatarUrl="" cols={2} avatarSize={88} reduced={false} />)

@@ -5,7 +5,8 @@
  * whose HMAC does not match fails the read. Pages are sealed one by one, though, so a phrase that
  * seals some page of the file is the file's own phrase, and the refusal came from damage. A file
  * none of whose first pages the phrase seals is taken as another phrase's (damage to the salt
- * itself cannot be told from that).
+ * itself cannot be told from that). A file that cannot be a backup at all (`notABackupFile`) is told
+ * before the engine is asked.
  */
 import { pbkdf2Sha512Async } from '../../../../platform/kdf';
 import { hmac } from '@noble/hashes/hmac';
@@ -51,3 +52,28 @@ export async function passphraseSealsSomePage(head: Uint8Array, passphrase: stri
 
 /** The bytes a probe needs from the start of a backup file. */
 export const DAMAGE_PROBE_BYTES = DAMAGE_PROBE_PAGES * SQLCIPHER4.pageSize;
+
+// Files a person may pick by mistake, by their opening bytes (a photo, a video, a document, an
+// archive) with the offset they stand at, and a database without a cipher. A backup opens with its
+// random salt, which matches one of these about once in millions of files.
+const FOREIGN_HEADS: readonly { at: number; bytes: readonly number[] }[] = [
+  { at: 0, bytes: [...'SQLite format 3\0'].map((c) => c.charCodeAt(0)) },
+  { at: 0, bytes: [0xff, 0xd8, 0xff] },
+  { at: 0, bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
+  { at: 0, bytes: [...'GIF8'].map((c) => c.charCodeAt(0)) },
+  { at: 0, bytes: [...'RIFF'].map((c) => c.charCodeAt(0)) },
+  { at: 4, bytes: [...'ftyp'].map((c) => c.charCodeAt(0)) },
+  { at: 0, bytes: [...'%PDF'].map((c) => c.charCodeAt(0)) },
+  { at: 0, bytes: [0x50, 0x4b, 0x03, 0x04] },
+];
+
+/**
+ * True when the file cannot be an SQLCipher backup whatever the phrase: the engine writes whole
+ * pages, so its file is a positive number of pages long, and its first bytes are the salt, never
+ * the opening of another kind of file. `size` null (not known) leaves the length out.
+ */
+export function notABackupFile(head: Uint8Array, size: number | null): boolean {
+  const { pageSize } = SQLCIPHER4;
+  if (size !== null && (size < pageSize || size % pageSize !== 0)) return true;
+  return FOREIGN_HEADS.some(({ at, bytes }) => head.length >= at + bytes.length && bytes.every((byte, i) => head[at + i] === byte));
+}

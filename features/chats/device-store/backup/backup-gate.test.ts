@@ -1,12 +1,13 @@
 import { authPrincipalTracker } from '../../../../lib/auth/principal';
 import { cacheDirectory, isExcludedFromBackupAsync, readDirectoryAsync } from '../../../../platform/files';
+import * as filesImpl from '../../../../platform/files/impl';
 import { sqliteControls } from '../../../../platform/sqlite/testing';
 import { updateTripStore, type TripStoreState } from '../../../trips/store/testing';
 import { readLastBackupMeta } from './backup';
 import { createChatBackup, registerBackupShare, registerRestoreServices, restoreChatBackup } from './backup-gate';
 import { closeAllDeviceSqlConnections, deviceSqlDirectory } from '../engine/engine';
 import { setDeviceStoreEnabledForTests } from '../gate';
-import { closeDeviceStore, deviceStoreDatabaseName, openDeviceStore } from '../lifecycle';
+import { closeDeviceStore, deviceStoreDatabaseName, openDeviceStore, type DeviceStoreHandle } from '../lifecycle';
 import { backupFileSystem } from './live-files';
 import { nativePhraseVault, nativePhraseCrypto } from './recovery-phrase';
 
@@ -24,6 +25,7 @@ beforeAll(() => {
 });
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   sqliteControls.reset();
   registerBackupShare(null);
   setDeviceStoreEnabledForTests(null);
@@ -106,5 +108,51 @@ describe('chat backup entry points', () => {
     sqliteControls.setCipherless(true);
     registerBackupShare(async () => true);
     expect(await createChatBackup(viewer)).toEqual({ ok: false, reason: 'engine_absent' });
+  });
+
+  it('keeps the app’s own openers waiting while it replaces the store, and answers with what the store it put in place holds', async () => {
+    setDeviceStoreEnabledForTests(true);
+    const handle = await openDeviceStore(USER);
+    if (!handle) throw new Error('no store');
+    await handle.sql.execute('DELETE FROM messages');
+    await handle.sql.execute("INSERT OR IGNORE INTO crews (crew_id) VALUES ('crew-g')");
+    await handle.sql.execute("INSERT INTO messages (crew_id, id, created_at, body) VALUES ('crew-g', 'kept-1', 1, 'in the backup')");
+    const phrase = await nativePhraseVault()?.ensure(USER, nativePhraseCrypto());
+    const words = phrase?.words ?? [];
+    registerBackupShare(async (path) => {
+      await files.copy(path, kept);
+      return true;
+    });
+    expect(await createChatBackup(viewer)).toMatchObject({ ok: true });
+    for (const id of ['later-1', 'later-2', 'later-3']) await handle.sql.execute("INSERT INTO messages (crew_id, id, created_at, body) VALUES ('crew-g', ?, 2, 'after it')", [id]);
+
+    // the chat window's reset and the tail sync open the store on demand: one such open comes with every file step of the restore
+    const openers: Promise<DeviceStoreHandle | null>[] = [];
+    let racing = false;
+    let raced = 0;
+    const race = () => {
+      if (!racing || raced >= 40) return;
+      raced += 1;
+      // on the app's next turn, as a screen's effect would
+      queueMicrotask(() => openers.push(openDeviceStore(USER)));
+    };
+    // from the moment the restore stops the store's services, before it closes the store
+    registerRestoreServices({ quiesce: () => void (racing = true), requestCatchUp: (crewId) => void catchUps.push(crewId) });
+    const { getInfoAsync, moveAsync, deleteAsync } = filesImpl;
+    jest.spyOn(filesImpl, 'getInfoAsync').mockImplementation((uri) => (race(), getInfoAsync(uri)));
+    jest.spyOn(filesImpl, 'moveAsync').mockImplementation((options) => (race(), moveAsync(options)));
+    jest.spyOn(filesImpl, 'deleteAsync').mockImplementation((uri, options) => (race(), deleteAsync(uri, options)));
+    const result = await restoreChatBackup(viewer, kept, words);
+    racing = false;
+    expect(result).toMatchObject({ ok: true, restoredMessages: 1, restoredCrews: 1 });
+    expect(openers.length).toBeGreaterThan(5);
+    // every opener waited and got the store in place, never the one it replaced
+    const restored = await openDeviceStore(USER);
+    expect(new Set(await Promise.all(openers))).toEqual(new Set([restored]));
+    expect(await restored?.reader.select('SELECT id FROM messages')).toEqual([{ id: 'kept-1' }]);
+    // what is written now is there at the next start
+    await restored?.sql.execute("INSERT INTO messages (crew_id, id, created_at, body) VALUES ('crew-g', 'after-restore', 3, 'new')");
+    await closeDeviceStore();
+    expect(await (await openDeviceStore(USER))?.reader.select('SELECT id FROM messages ORDER BY created_at')).toEqual([{ id: 'kept-1' }, { id: 'after-restore' }]);
   });
 });

@@ -5,16 +5,14 @@
  */
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../../lib/auth/principal';
 import { trackEvent } from '../../../../lib/analytics';
-import { sha256Hex } from '../../../../platform/crypto';
 import { getAppInfo } from '../../../../platform/device';
 import {
+  accountPseudoId,
   BACKUP_MIME_TYPE,
   BACKUP_UTI,
   clearLastBackupMeta,
-  discardSnapshot,
   openBackupAt,
   recordLastBackupMeta,
-  restoreLiveFromSnapshot,
   runCreateBackup,
   runInspectBackup,
   runRestoreBackup,
@@ -24,21 +22,23 @@ import {
   type InspectBackupDeps,
   type RestoreBackupResult,
 } from './backup';
-import { deviceSqlDirectory, isDeviceSqlAvailable } from '../engine/engine';
+import { deviceSqlDirectory, isDeviceSqlAvailable, openDeviceSqlConnectionCount } from '../engine/engine';
 import type { DeviceSqlReader } from '../engine/sql-types';
 import { deviceStoreEnabled } from '../gate';
 import {
-  closeDeviceStore,
   deviceStoreDatabaseName,
   deviceStoreReadiness,
+  holdDeviceStoreForRestore,
   openDeviceStore,
   openDeviceStoreAccount,
-  purgeDeviceStoreForAccount,
   startDeviceStoreForAccount,
   storeForViewer,
 } from '../lifecycle';
-import { backupFileSystem, snapshotLiveDbFiles } from './live-files';
+import { backupFileSystem } from './live-files';
+import { beginBackupRun, installRestoredStore, liveStoreSettled, storeFiles } from './working-files';
 import { nativePhraseCrypto, nativePhraseVault } from './recovery-phrase';
+
+export { accountPseudoId } from './backup';
 
 export type BackupViewer = { viewerUserId: string; nowMs: number };
 
@@ -60,12 +60,6 @@ export function registerBackupShare(next: BackupShare | null): void {
 /** The catch-up scheduler and delivery cursors register how they stop and how a crew asks to catch up. */
 export function registerRestoreServices(next: RestoreServices | null): void {
   services = next;
-}
-
-/** A pseudonymous account id, the same for the account on every phone. */
-export async function accountPseudoId(userId: string): Promise<string> {
-  await Promise.resolve();
-  return sha256Hex(`chat-backup-account:${userId}`);
 }
 
 export function nativeAppVersion(): string {
@@ -99,6 +93,7 @@ export async function createChatBackup(viewer: BackupViewer): Promise<CreateBack
   const userId = viewer?.viewerUserId;
   if (!userId) return { ok: false, reason: 'io' };
   let result: CreateBackupResult;
+  const endRun = await beginBackupRun();
   try {
     // an open under way is waited for; the signed-in account's store, which the start opens behind
     // launch, is opened for a backup asked before then; another account's closed store is not
@@ -128,6 +123,8 @@ export async function createChatBackup(viewer: BackupViewer): Promise<CreateBack
     }
   } catch {
     result = { ok: false, reason: 'io' };
+  } finally {
+    endRun();
   }
   track('chat_backup_created', result.ok ? { ok: true, bytes: result.bytes, messages: result.messages, crews: result.crews } : { ok: false, reason: result.reason });
   return result;
@@ -147,10 +144,13 @@ async function inspectDeps(viewer: BackupViewer, pickedUri: string, words: reado
 
 export async function inspectChatBackup(viewer: BackupViewer, pickedUri: string, words: readonly string[]): Promise<{ ok: true; facts: ChatBackupFacts } | Failure> {
   if (engineAbsent() || !viewer?.viewerUserId) return { ok: false, reason: 'engine_absent' };
+  const endRun = await beginBackupRun();
   try {
     return await runInspectBackup(await inspectDeps(viewer, pickedUri, words));
   } catch {
     return { ok: false, reason: 'unreadable' };
+  } finally {
+    endRun();
   }
 }
 
@@ -158,33 +158,32 @@ export async function restoreChatBackup(viewer: BackupViewer, pickedUri: string,
   const userId = viewer?.viewerUserId;
   if (engineAbsent() || !userId) return { ok: false, reason: 'engine_absent' };
   const open = openDeviceStoreAccount();
-  if ((open !== null && open !== userId) || restoreRunning) return { ok: false, reason: 'io' };
+  const principal = captureAuthPrincipal();
+  if ((open !== null && open !== userId) || restoreRunning || principal?.userId !== userId) return { ok: false, reason: 'io' };
   restoreRunning = true;
+  let releaseOpens: (() => void) | null = null;
+  const endRun = await beginBackupRun();
   let result: RestoreBackupResult;
   try {
     const name = deviceStoreDatabaseName(userId);
-    const files = backupFileSystem();
     const directory = deviceSqlDirectory();
     const livePath = directory ? `${directory}${name}` : null;
+    const files = storeFiles();
     result = await runRestoreBackup({
       ...(await inspectDeps(viewer, pickedUri, words)),
       quiesce: () => services?.quiesce(),
-      closeStore: () => closeDeviceStore(),
-      purge: () => purgeDeviceStoreForAccount(userId),
-      snapshotLive: async () => (livePath ? snapshotLiveDbFiles(files, livePath) : false),
-      restoreLiveFromSnapshot: async () => {
-        if (livePath) await restoreLiveFromSnapshot(files, livePath);
+      // from here until the reopen nothing opens the store: the app's openers wait
+      closeStore: async () => {
+        releaseOpens = await holdDeviceStoreForRestore();
       },
-      discardSnapshot: async () => {
-        if (livePath) await discardSnapshot(files, livePath);
-      },
+      liveSettled: async () => livePath !== null && openDeviceSqlConnectionCount(name) === 0 && liveStoreSettled(files, livePath),
       openRaw: (path) => openBackupAt(path, ''),
-      installRestored: async (path) => {
-        if (!livePath) return false;
-        await files.copy(path, livePath);
-        return true;
+      installRestored: async (path) => livePath !== null && installRestoredStore(files, path, livePath),
+      openStore: async () => {
+        releaseOpens?.();
+        return (await openDeviceStore(userId))?.reader ?? null;
       },
-      openStore: async () => (await openDeviceStore(userId))?.reader ?? null,
+      stillCurrent: () => isAuthPrincipalCurrent(principal),
       requestCatchUp: (crewId) => services?.requestCatchUp(crewId),
       resume: () => startDeviceStoreForAccount(userId),
     });
@@ -198,6 +197,8 @@ export async function restoreChatBackup(viewer: BackupViewer, pickedUri: string,
   } catch {
     result = { ok: false, reason: 'io' };
   } finally {
+    (releaseOpens as (() => void) | null)?.();
+    endRun();
     restoreRunning = false;
   }
   track(

@@ -7,7 +7,6 @@ import {
   backupFileName,
   buildManifest,
   decideRestore,
-  discardSnapshot,
   exportBackup,
   importBackup,
   newMessagesSinceBackup,
@@ -17,15 +16,15 @@ import {
   readLastBackupMeta,
   recordLastBackupMeta,
   clearLastBackupMeta,
-  restoreLiveFromSnapshot,
   runCreateBackup,
   runInspectBackup,
   runRestoreBackup,
   type ChatBackupManifest,
   type RestoreBackupDeps,
 } from './backup';
-import { attachKeyedDeviceSql, closeAllDeviceSqlConnections, deleteDeviceSql, deviceSqlDirectory, openDeviceSql } from '../engine/engine';
-import { backupFileSystem, snapshotLiveDbFiles } from './live-files';
+import { attachKeyedDeviceSql, closeAllDeviceSqlConnections, deviceSqlDirectory, openDeviceSql } from '../engine/engine';
+import { backupFileSystem } from './live-files';
+import { installRestoredStore, liveStoreSettled, storeFiles } from './working-files';
 import { phraseFromEntropy } from './recovery-phrase';
 import { DEVICE_STORE_SCHEMA_VERSION, migrateDeviceStore } from '../engine/schema';
 import type { DeviceSqlConnection } from '../engine/sql-types';
@@ -247,6 +246,33 @@ describe('chat backup inspection', () => {
     expect(cacheFiles()).toEqual([]);
   });
 
+  it('calls a file no backup can be unreadable with the right phrase too: a photo, a cut backup, a database without a cipher', async () => {
+    const { name, sql } = await liveStore();
+    const keep = `${cache}whole-${counter}.bin`;
+    await exportTo(sql, keep);
+    await sql.close();
+    const backup = fs.readFileSync(plainPath(keep));
+    const write = (label: string, bytes: Uint8Array) => {
+      const path = `${cache}${label}-${counter}.bin`;
+      fs.writeFileSync(plainPath(path), bytes);
+      return path;
+    };
+    const jpeg = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i < 4 ? [0xff, 0xd8, 0xff, 0xe0][i] : (i * 31) % 251));
+    const foreign: [string, string][] = [
+      ['a photo', write('photo', jpeg(50_000))],
+      ['a photo a whole number of pages long', write('photo-pages', jpeg(4096 * 3))],
+      ['a backup cut inside a page', write('cut', backup.subarray(0, 4096 * 2 + 100))],
+      ['a database without a cipher', write('plain', fs.readFileSync(`${plainPath(deviceSqlDirectory() as string)}${name}`))],
+      ['an empty file', write('empty', new Uint8Array(0))],
+    ];
+    for (const [label, path] of foreign) {
+      for (const words of [WORDS, OTHER_WORDS]) expect([label, await runInspectBackup(inspectDeps(path, words))]).toEqual([label, { ok: false, reason: 'unreadable' }]);
+    }
+    // a whole backup under another phrase is still that phrase's
+    expect(await runInspectBackup(inspectDeps(keep, OTHER_WORDS))).toEqual({ ok: false, reason: 'wrong_phrase' });
+    expect(cacheFiles()).toEqual([]);
+  });
+
   it('refuses a newer schema and a foreign format, and accepts an older schema', async () => {
     const { sql } = await liveStore();
     const cases: [Partial<ChatBackupManifest>, unknown][] = [
@@ -316,6 +342,7 @@ describe('chat backup restore', () => {
     await target.execute("INSERT INTO crews (crew_id) VALUES ('crew-z')");
     const livePath = `${deviceSqlDirectory()}${name}`;
     const state = { store: target as DeviceSqlConnection | null, events: [] as string[], catchUps: [] as string[] };
+    const beside = storeFiles();
     const deps: RestoreBackupDeps = {
       ...inspectDeps(keep),
       quiesce: () => void state.events.push('quiesce'),
@@ -324,19 +351,9 @@ describe('chat backup restore', () => {
         await state.store?.close();
         state.store = null;
       },
-      snapshotLive: () => snapshotLiveDbFiles(files, livePath),
-      purge: async () => {
-        state.events.push('purge');
-        await deleteDeviceSql(name);
-        return true;
-      },
-      restoreLiveFromSnapshot: () => restoreLiveFromSnapshot(files, livePath),
-      discardSnapshot: () => discardSnapshot(files, livePath),
+      liveSettled: () => liveStoreSettled(beside, livePath),
       openRaw: (path) => openBackupAt(path, ''),
-      installRestored: async (path) => {
-        await files.copy(path, livePath);
-        return true;
-      },
+      installRestored: (path) => installRestoredStore(beside, path, livePath),
       openStore: async () => {
         state.events.push('open');
         const sql = await openDeviceSql(name);
@@ -351,24 +368,25 @@ describe('chat backup restore', () => {
     return { deps, state, keep, livePath, sourceRows: [] as unknown[] };
   }
 
-  const snapshotFiles = (livePath: string) => fs.readdirSync(plainPath(deviceSqlDirectory() as string)).filter((f) => f.startsWith(livePath.split('/').pop() + '.restore-snapshot'));
+  // the working copies a restore makes beside the store
+  const besideFiles = (livePath: string) => fs.readdirSync(plainPath(deviceSqlDirectory() as string)).filter((f) => f.startsWith(`${livePath.split('/').pop()}.restore-`));
 
   it('replaces the store with the backup, asks every crew to catch up and resumes', async () => {
     const { deps, state, livePath } = await setUp();
     const result = await runRestoreBackup(deps);
     expect(result).toEqual({ ok: true, facts: expect.objectContaining({ messages: 5, crews: 2 }), restoredMessages: 5, restoredCrews: 2 });
     expect(state.catchUps.sort()).toEqual(['crew-a', 'crew-b']);
-    expect(state.events).toEqual(['quiesce', 'close', 'purge', 'open', 'resume']);
+    expect(state.events).toEqual(['quiesce', 'close', 'open', 'resume']);
     const store = state.store as DeviceSqlConnection;
     expect((await store.select('SELECT id FROM messages ORDER BY rowid')).map((r) => r.id)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
     expect(await store.select('SELECT * FROM backup_manifest')).toEqual([]);
     expect(await store.select("SELECT value FROM meta WHERE key = 'cursor'")).toEqual([{ value: '42' }]);
     expect(await store.select("SELECT rowid FROM messages_fts WHERE messages_fts MATCH 'number'")).toHaveLength(5);
-    expect(snapshotFiles(livePath)).toEqual([]);
+    expect(besideFiles(livePath)).toEqual([]);
     expect(cacheFiles()).toEqual([]);
   });
 
-  it('rolls back to the live store when the import fails midway, with the mapped reason', async () => {
+  it('keeps the live store when the import fails midway, with the mapped reason', async () => {
     const { deps, state, livePath } = await setUp();
     const result = await runRestoreBackup({
       ...deps,
@@ -381,10 +399,11 @@ describe('chat backup restore', () => {
       },
     });
     expect(result).toEqual({ ok: false, reason: 'unreadable' });
-    expect(state.events).toEqual(['quiesce', 'close', 'purge', 'open', 'resume']);
+    expect(state.events).toEqual(['quiesce', 'close', 'open', 'resume']);
     const store = state.store as DeviceSqlConnection;
     expect(await store.select('SELECT id, body FROM messages')).toEqual([{ id: 'mine', body: 'kept if anything fails' }]);
-    expect(snapshotFiles(livePath)).toEqual([]);
+    expect(besideFiles(livePath)).toEqual([]);
+    expect(cacheFiles()).toEqual([]);
   });
 
   it('refuses a backup whose schema carries an extra trigger or view, and keeps the live store', async () => {
@@ -405,15 +424,17 @@ describe('chat backup restore', () => {
     }
   });
 
-  it('leaves the store untouched when the phrase is wrong, and reopens it when the snapshot or purge fails', async () => {
-    const { deps, state } = await setUp();
+  it('leaves the store untouched when the phrase is wrong, and reopens it as it was when it cannot be replaced or the install fails', async () => {
+    const { deps, state, livePath } = await setUp();
     expect(await runRestoreBackup({ ...deps, words: OTHER_WORDS })).toEqual({ ok: false, reason: 'wrong_phrase' });
     expect(state.events).toEqual([]);
-    expect(await runRestoreBackup({ ...deps, snapshotLive: async () => false })).toEqual({ ok: false, reason: 'snapshot_failed' });
+    expect(await runRestoreBackup({ ...deps, liveSettled: async () => false })).toEqual({ ok: false, reason: 'purge_failed' });
     expect(state.events).toEqual(['quiesce', 'close', 'open', 'resume']);
     state.events.length = 0;
-    expect(await runRestoreBackup({ ...deps, purge: async () => false })).toEqual({ ok: false, reason: 'purge_failed' });
+    expect(await runRestoreBackup({ ...deps, installRestored: async () => false })).toEqual({ ok: false, reason: 'io' });
     expect(state.events).toEqual(['quiesce', 'close', 'open', 'resume']);
     expect(await (state.store as DeviceSqlConnection).select('SELECT id FROM messages')).toEqual([{ id: 'mine' }]);
+    expect(besideFiles(livePath)).toEqual([]);
+    expect(cacheFiles()).toEqual([]);
   });
 });

@@ -8,8 +8,9 @@
  * All the cipher work runs on databases of the staging directory, whose
  * engine takes a key on every build (in the browser the device's own store
  * has no cipher): an export works on a copy of the live store as its last
- * commit left it, and a restore builds the new store there and then puts it
- * in the live store's place.
+ * commit left it, and a restore builds the new store there, checks it, and
+ * then puts it in the live store's place in a way a kill cannot leave half
+ * done (`./working-files`). The live store is not touched before that.
  *
  * The binding has no `sqlcipher_export`, so a copy is made in two steps: the
  * target's schema comes from the store's own migration list, then every
@@ -19,14 +20,18 @@
  * single row is copied: a file carrying an extra trigger, view or table is
  * refused.
  */
+import { sha256Hex } from '../../../../platform/crypto';
 import { openFastStore, type FastStore } from '../../../../platform/kv-fast';
 import { attachKeyedDeviceSql, deleteDeviceSql, openDeviceSql } from '../engine/engine';
-import { DAMAGE_PROBE_BYTES, passphraseSealsSomePage } from './backup-damage';
+import { DAMAGE_PROBE_BYTES, notABackupFile, passphraseSealsSomePage } from './backup-damage';
+import { backupFileName, EXPORT_SOURCE_SUFFIX, restoreWorkingNames } from './working-files';
 import { PHRASE_WORDS, phraseKey, validatePhrase, type Sha256 } from './recovery-phrase';
-import { DEVICE_STORE_MIGRATIONS, DEVICE_STORE_SCHEMA_VERSION } from '../engine/schema';
+import { DEVICE_STORE_MIGRATIONS, DEVICE_STORE_SCHEMA_VERSION, migrateDeviceStore } from '../engine/schema';
 import type { DeviceStoreMigration } from '../engine/migrations/migration';
 import type { DeviceSqlConnection, DeviceSqlExecutor, DeviceSqlReader, DeviceSqlRow, DeviceSqlWriter } from '../engine/sql-types';
 import type { BackupFileSystem } from './live-files';
+
+export { backupFileName } from './working-files';
 
 export const BACKUP_FORMAT = 'thebrivel-chat-backup/1';
 export const BACKUP_MIME_TYPE = 'application/octet-stream';
@@ -47,7 +52,6 @@ export type BackupReason =
   | 'wrong_phrase'
   | 'wrong_account'
   | 'newer_schema'
-  | 'snapshot_failed'
   | 'purge_failed';
 
 export type Failure<R extends string = BackupReason> = { ok: false; reason: R };
@@ -85,14 +89,10 @@ export function plainPath(uri: string): string {
   }
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "thebrivel-chats-YYYY-MM-DD.bvchat" in the phone's time zone. */
-export function backupFileName(nowMs: number): string {
-  const date = new Date(nowMs);
-  return `thebrivel-chats-${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}.bvchat`;
+/** A pseudonymous account id, the same for the account on every phone. */
+export async function accountPseudoId(userId: string): Promise<string> {
+  await Promise.resolve();
+  return sha256Hex(`chat-backup-account:${userId}`);
 }
 
 export function buildManifest(input: { accountPseudoId: string; nowMs: number; appVersion: string; crews: number; messages: number }): ChatBackupManifest {
@@ -309,7 +309,7 @@ async function detach(sql: DeviceSqlExecutor): Promise<void> {
 export async function exportBackup(source: BackupSource, path: string, key: string, manifest: ChatBackupManifest): Promise<{ ok: true } | Failure<'engine_absent' | 'io'>> {
   const parts = splitPath(path);
   if (!parts) return { ok: false, reason: 'io' };
-  const copyName = `${parts.name}.source`;
+  const copyName = `${parts.name}${EXPORT_SOURCE_SUFFIX}`;
   try {
     await source.copyTo(copyName);
     const copy = await openBackupAt(`${parts.directory}${copyName}`, '');
@@ -519,6 +519,9 @@ async function stageAndRead(deps: InspectBackupDeps, staged: string): Promise<St
   }
   const key = phraseKey(deps.words);
   const readHead = deps.fs.readHead ? () => deps.fs.readHead!(staged, DAMAGE_PROBE_BYTES) : undefined;
+  // a file no backup can be (a photo, a cut file, a database without a cipher) is unreadable whatever the phrase
+  const head = await readHead?.().catch(() => null);
+  if (head && notABackupFile(head, await deps.fs.size(staged).catch(() => null))) return { ok: false, reason: 'unreadable' };
   const read = await doors.readBackupManifest(deps.openAt, plainPath(staged), key, readHead);
   if (!read.ok) return { ok: false, reason: mapReason(read.reason) };
   const decision = decideRestore(read.manifest, deps.accountPseudoId, deps.nowMs);
@@ -528,7 +531,7 @@ async function stageAndRead(deps: InspectBackupDeps, staged: string): Promise<St
 
 function stagedPath(deps: InspectBackupDeps): string | null {
   const cache = deps.fs.cacheDirectory();
-  return cache ? `${cache}restore-${deps.nowMs}.bvchat` : null;
+  return cache ? `${cache}${restoreWorkingNames(deps.nowMs).staged}` : null;
 }
 
 export async function runInspectBackup(deps: InspectBackupDeps): Promise<{ ok: true; facts: ChatBackupFacts } | Failure> {
@@ -544,36 +547,72 @@ export async function runInspectBackup(deps: InspectBackupDeps): Promise<{ ok: t
 
 export type RestoreBackupDeps = InspectBackupDeps & {
   quiesce(): Promise<void> | void;
+  /** Closes the store and keeps it closed (nothing reopens it) until `openStore`. */
   closeStore(): Promise<void>;
-  purge(): Promise<boolean>;
-  snapshotLive(): Promise<boolean>;
-  restoreLiveFromSnapshot(): Promise<void>;
-  discardSnapshot(): Promise<void>;
+  /** True when the closed live store can be replaced without losing anything: no connection holds it, nothing lies beside it. */
+  liveSettled(): Promise<boolean>;
   /** A plain connection on the database at `path` (in the staging directory) that the restore builds. */
   openRaw(path: string): Promise<BackupSql | null>;
-  /** Puts the built database at `path` in the live store's place; true once it is there. */
+  /**
+   * Puts the built database at `path` in the live store's place. True once the restore is
+   * committed (the built store is the store from then on, also if the rest of the move is left
+   * to the next open); false when the live store is as it was.
+   */
   installRestored(path: string): Promise<boolean>;
+  /** Lets the store open again, and opens it. */
   openStore(): Promise<DeviceSqlReader | null>;
+  /** False once the restore's account is no longer signed in here: nothing more is changed or reopened for it. */
+  stillCurrent?(): boolean;
   requestCatchUp(crewId: string): void;
   resume(): Promise<void> | void;
 };
 
 export type RestoreBackupResult = { ok: true; facts: ChatBackupFacts; restoredMessages: number; restoredCrews: number } | Failure;
 
+type StoreCounts = { crews: string[]; messages: number };
+
+async function countsOf(sql: DeviceSqlReader): Promise<StoreCounts> {
+  const crews: string[] = [];
+  for (const row of await sql.select('SELECT crew_id FROM crews')) if (typeof row.crew_id === 'string' && row.crew_id !== '') crews.push(row.crew_id);
+  const counted = await sql.select('SELECT count(*) AS n FROM messages');
+  return { crews, messages: Number(counted[0]?.n ?? 0) || 0 };
+}
+
+/**
+ * Builds the new store in the empty database behind `raw` and makes sure it opens as the store:
+ * the import, the store's own migrations and a quick check, then one file without a journal.
+ * Answers what it holds. A page the engine refuses now is damage, not the phrase: the phrase
+ * opened the backup's manifest already.
+ */
+async function buildRestored(raw: BackupSql, staged: string, key: string, schemaVersion: number, doors: CipherDoors): Promise<{ ok: true; counts: StoreCounts } | Failure> {
+  try {
+    const imported = await doors.importBackup(raw, plainPath(staged), key, schemaVersion);
+    if (!imported.ok) return { ok: false, reason: imported.reason === 'engine_absent' ? imported.reason : 'unreadable' };
+    await raw.execute(`pragma user_version = ${schemaVersion}`);
+    await migrateDeviceStore(raw);
+    const checked = await raw.execute('pragma quick_check');
+    if (checked.length !== 1 || checked[0]?.quick_check !== 'ok') return { ok: false, reason: 'unreadable' };
+    const counts = await countsOf(raw);
+    await raw.execute('pragma journal_mode = delete');
+    return { ok: true, counts };
+  } catch {
+    return { ok: false, reason: 'unreadable' };
+  }
+}
+
 export async function runRestoreBackup(deps: RestoreBackupDeps): Promise<RestoreBackupResult> {
   const doors = { ...DEFAULT_DOORS, ...deps.doors };
   const staged = stagedPath(deps);
   if (!staged) return { ok: false, reason: 'no_cache' };
   // the new store is built beside the staged backup, then put in place
-  const built = staged.replace(/\.bvchat$/, '.db');
-  const reopen = async () => {
-    await deps.openStore().catch(() => null);
-  };
-  const rollBack = async (reason: BackupReason): Promise<Failure> => {
-    await deps.restoreLiveFromSnapshot().catch(() => undefined);
-    await reopen();
-    await deps.discardSnapshot().catch(() => undefined);
-    await deps.resume();
+  const built = `${staged.slice(0, staged.lastIndexOf('/') + 1)}${restoreWorkingNames(deps.nowMs).built}`;
+  const current = () => deps.stillCurrent?.() ?? true;
+  // the live store stayed as it was: it opens again and its services resume
+  const keepLive = async (reason: BackupReason): Promise<Failure> => {
+    if (current()) {
+      await deps.openStore().catch(() => null);
+      await deps.resume();
+    }
     return { ok: false, reason };
   };
   try {
@@ -581,67 +620,30 @@ export async function runRestoreBackup(deps: RestoreBackupDeps): Promise<Restore
     if (!read.ok) return read;
     await deps.quiesce();
     await deps.closeStore();
-    if (!(await deps.snapshotLive().catch(() => false))) {
-      await reopen();
-      await deps.resume();
-      return { ok: false, reason: 'snapshot_failed' };
-    }
-    if (!(await deps.purge().catch(() => false))) {
-      await deps.discardSnapshot().catch(() => undefined);
-      await reopen();
-      await deps.resume();
-      return { ok: false, reason: 'purge_failed' };
-    }
+    if (!current()) return await keepLive('io');
+    if (!(await deps.liveSettled().catch(() => false))) return await keepLive('purge_failed');
     await removeWithSidecars(deps.fs, built);
     const raw = await deps.openRaw(built).catch(() => null);
-    if (!raw) return await rollBack('io');
-    let imported: Awaited<ReturnType<typeof importBackup>>;
+    if (!raw) return await keepLive('io');
+    let made: Awaited<ReturnType<typeof buildRestored>>;
     try {
-      imported = await doors.importBackup(raw, plainPath(staged), read.key, Math.trunc(read.manifest.schemaVersion));
-      if (imported.ok) await raw.execute(`pragma user_version = ${Math.trunc(read.manifest.schemaVersion)}`);
-    } catch {
-      imported = { ok: false, reason: 'io' };
+      made = await buildRestored(raw, staged, read.key, Math.trunc(read.manifest.schemaVersion), doors);
     } finally {
       await raw.close().catch(() => undefined);
     }
-    if (!imported.ok) return await rollBack(mapReason(imported.reason));
-    if (!(await deps.installRestored(built).catch(() => false))) return await rollBack('io');
-    const store = await deps.openStore().catch(() => null);
-    if (!store) return await rollBack('io');
-    await deps.discardSnapshot().catch(() => undefined);
-    let restoredCrews = 0;
-    let restoredMessages = 0;
-    try {
-      for (const row of await store.select('SELECT crew_id FROM crews')) {
-        if (typeof row.crew_id !== 'string' || row.crew_id === '') continue;
-        restoredCrews += 1;
-        deps.requestCatchUp(row.crew_id);
-      }
-      const counted = await store.select('SELECT count(*) AS n FROM messages');
-      restoredMessages = Number(counted[0]?.n ?? 0) || 0;
-    } catch {
-      // the counts reached so far stand
+    if (!made.ok) return await keepLive(made.reason);
+    if (!current() || !(await deps.installRestored(built).catch(() => false))) return await keepLive('io');
+    // restored: what the store holds is counted on its new connection where it opens
+    let counts = made.counts;
+    if (current()) {
+      const store = await deps.openStore().catch(() => null);
+      if (store) counts = await countsOf(store).catch(() => made.counts);
+      for (const crewId of counts.crews) deps.requestCatchUp(crewId);
+      await deps.resume();
     }
-    await deps.resume();
-    return { ok: true, facts: read.facts, restoredMessages, restoredCrews };
+    return { ok: true, facts: read.facts, restoredMessages: counts.messages, restoredCrews: counts.crews.length };
   } finally {
     await removeWithSidecars(deps.fs, staged);
     await removeWithSidecars(deps.fs, built);
   }
-}
-
-// ---- the live files during a restore ----
-
-/** Copies the snapshot files back over the live ones; every failure ignored. */
-export async function restoreLiveFromSnapshot(fs: BackupFileSystem, livePath: string): Promise<void> {
-  const snapshot = `${livePath}.restore-snapshot`;
-  for (const suffix of SIDECARS) {
-    await fs.remove(`${livePath}${suffix}`).catch(() => undefined);
-    const kept = await fs.size(`${snapshot}${suffix}`).catch(() => null);
-    if (kept !== null) await fs.copy(`${snapshot}${suffix}`, `${livePath}${suffix}`).catch(() => undefined);
-  }
-}
-
-export async function discardSnapshot(fs: BackupFileSystem, livePath: string): Promise<void> {
-  await removeWithSidecars(fs, `${livePath}.restore-snapshot`);
 }

@@ -1,8 +1,7 @@
 /**
  * File helpers of backup and restore: the working directory (the engine's
  * staging directory, inside the app's cache directory) with copy, idempotent
- * removal and size, and the snapshot of the live database files that a
- * restore keeps while it imports a backup, to copy back on failure.
+ * removal, size and the first bytes of a file.
  */
 import { nativeBase64 } from '../../../../platform/encoding';
 import { copyAsync, deleteAsync, getInfoAsync, makeDirectoryAsync, readAsStringAsync } from '../../../../platform/files';
@@ -18,8 +17,6 @@ export type BackupFileSystem = {
   /** At most `length` bytes from the start of a file, or null when it cannot be read. */
   readHead?(path: string, length: number): Promise<Uint8Array | null>;
 };
-
-const SIDECARS = ['-wal', '-shm', '-journal'];
 
 export function backupFileSystem(): BackupFileSystem {
   return {
@@ -49,21 +46,4 @@ export function backupFileSystem(): BackupFileSystem {
       }
     },
   };
-}
-
-/** Copies the live database (and its sidecars) beside itself; true when there is nothing to keep or it is kept. */
-export async function snapshotLiveDbFiles(fileSystem: BackupFileSystem, path: string): Promise<boolean> {
-  const snapshot = `${path}.restore-snapshot`;
-  for (const suffix of ['', ...SIDECARS]) await fileSystem.remove(`${snapshot}${suffix}`).catch(() => undefined);
-  if ((await fileSystem.size(path).catch(() => null)) === null) return true;
-  try {
-    await fileSystem.copy(path, snapshot);
-  } catch {
-    return false;
-  }
-  for (const suffix of SIDECARS) {
-    if ((await fileSystem.size(`${path}${suffix}`).catch(() => null)) === null) continue;
-    await fileSystem.copy(`${path}${suffix}`, `${snapshot}${suffix}`).catch(() => undefined);
-  }
-  return true;
 }

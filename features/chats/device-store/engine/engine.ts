@@ -16,6 +16,7 @@ import {
   sqliteDatabaseFileNames,
   sqliteDirectoryUri,
   sqliteStagingDirectoryUri,
+  sqliteStagingOutlivesProcess,
   type SqliteConnection,
   type SqlValue,
 } from '../../../../platform/sqlite';
@@ -517,5 +518,14 @@ export function deviceSqlStagingDirectory(): string | null {
     return sqliteStagingDirectoryUri();
   } catch {
     return null;
+  }
+}
+
+/** Whether what lies in the staging directory outlives the process: a phone's does, the browser's goes with the page. */
+export function deviceSqlStagingOutlivesProcess(): boolean {
+  try {
+    return sqliteStagingOutlivesProcess();
+  } catch {
+    return true;
   }
 }

@@ -1,8 +1,18 @@
-/** Deleting one device database and proving its files are gone. */
+/** Deleting one device database and proving its files are gone, its working copies beside it included. */
 
 /** The database file and its sidecars (write-ahead log and rollback journal). */
 export function deviceStoreFileNames(name: string): string[] {
   return [name, `${name}-wal`, `${name}-shm`, `${name}-journal`];
+}
+
+/** A restored store, moved in beside the live database until it replaces it. */
+export const RESTORED_STORE_SUFFIX = '.restore-new';
+/** The copy of the live files that earlier builds set aside while they restored. */
+export const SET_ASIDE_STORE_SUFFIX = '.restore-snapshot';
+
+/** Every file of a store: the database and its sidecars, and its working copies beside it with theirs. */
+export function deviceStoreAllFileNames(name: string): string[] {
+  return ['', RESTORED_STORE_SUFFIX, SET_ASIDE_STORE_SUFFIX].flatMap((suffix) => deviceStoreFileNames(`${name}${suffix}`));
 }
 
 export type PurgeOperations = {
@@ -19,10 +29,13 @@ export type PurgeResult = { purged: boolean; remaining: string[]; unverifiable: 
 
 export async function purgeDeviceStoreDatabase(name: string, operations: PurgeOperations): Promise<PurgeResult> {
   if (!name) return { purged: false, remaining: [], unverifiable: false };
-  try {
-    await operations.deleteDatabase(name);
-  } catch {
-    // the files are checked one by one below
+  const databases = ['', RESTORED_STORE_SUFFIX, SET_ASIDE_STORE_SUFFIX].map((suffix) => `${name}${suffix}`);
+  for (const database of databases) {
+    try {
+      await operations.deleteDatabase(database);
+    } catch {
+      // the files are checked one by one below
+    }
   }
   let directory: string | null;
   try {
@@ -33,14 +46,15 @@ export async function purgeDeviceStoreDatabase(name: string, operations: PurgeOp
   if (!directory) {
     if (!operations.remainingFiles) return { purged: false, remaining: [], unverifiable: true };
     try {
-      const remaining = await operations.remainingFiles(name);
+      const remaining: string[] = [];
+      for (const database of databases) remaining.push(...(await operations.remainingFiles(database)));
       return { purged: remaining.length === 0, remaining, unverifiable: false };
     } catch {
       return { purged: false, remaining: [], unverifiable: true };
     }
   }
   const remaining: string[] = [];
-  for (const file of deviceStoreFileNames(name)) {
+  for (const file of deviceStoreAllFileNames(name)) {
     const path = `${directory}${file}`;
     try {
       if (await operations.exists(path)) await operations.remove(path);

@@ -108,17 +108,19 @@ describe('database purge', () => {
   });
 
   it('without a directory, asks the binding which of the files it still holds', async () => {
-    const held = new Set(['x.db', 'x.db-journal']);
+    // a restore's working copy beside the store counts as one of its files
+    const held = new Set(['x.db', 'x.db-journal', 'x.db.restore-new']);
     const ops = {
-      deleteDatabase: async () => {
-        held.delete('x.db');
+      deleteDatabase: async (name: string) => {
+        held.delete(name === 'x.db' ? name : 'none');
       },
       sqliteDirectory: () => null,
       exists: async () => true,
       remove: async () => undefined,
-      remainingFiles: async () => [...held],
+      // a database's files as the binding names them: itself and its journals
+      remainingFiles: async (name: string) => [...held].filter((file) => file === name || file.startsWith(`${name}-`)),
     };
-    expect(await purgeDeviceStoreDatabase('x.db', ops)).toEqual({ purged: false, remaining: ['x.db-journal'], unverifiable: false });
+    expect(await purgeDeviceStoreDatabase('x.db', ops)).toEqual({ purged: false, remaining: ['x.db-journal', 'x.db.restore-new'], unverifiable: false });
     held.clear();
     expect(await purgeDeviceStoreDatabase('x.db', ops)).toEqual({ purged: true, remaining: [], unverifiable: false });
   });

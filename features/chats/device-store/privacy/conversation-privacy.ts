@@ -1,7 +1,8 @@
 /**
  * Keeping the device database in line with what the central store says may be
- * shown, before any device read: retired messages are erased (and a
- * retirement asked for while no store is open is replayed at the next open),
+ * shown, before any device read: retired messages are erased (a retirement
+ * the database refuses is tried again while the store is open, and one asked
+ * for while no store is open is replayed at the next open),
  * quarantined crews lose their `crews` row, left and display-retired crews
  * disappear, each crew's conversation kind and history floor are written,
  * and the blocked table follows the blocked users. Every device read runs
@@ -16,6 +17,7 @@ import { replaceBlockedUserIdsIn } from '../rows/history-writes';
 import { isoToMs } from '../rows/row-codec';
 import { createDeviceReadLeases, deviceWindowCache, type DeviceReadLeases } from '../windows/window-cache';
 import type { DeviceSqlExecutor } from '../engine/sql-types';
+import { noteDeviceStoreWriteRefusal } from '../write-refusals';
 
 const KIND_PREFIX = 'conversation-kind:';
 
@@ -78,11 +80,18 @@ export function retireDeviceCrewWindow(crewIdIn: string): void {
     pendingCrewRetirements.set(crewId, { promise, resolve });
     return;
   }
-  const promise = store.sql.transaction((tx) => tx.execute('DELETE FROM crews WHERE crew_id = ?', [crewId])).then(
+  pendingCrewRetirements.set(crewId, { promise: deleteCrewRowOn(store, crewId), resolve: null });
+}
+
+/** Deletes the crew's `crews` row; a refusal is reported and tried again while the store stays open. */
+function deleteCrewRowOn(store: DeviceStoreHandle, crewId: string): Promise<boolean> {
+  return store.sql.transaction((tx) => tx.execute('DELETE FROM crews WHERE crew_id = ?', [crewId])).then(
     () => true,
-    () => false,
+    (error: unknown) => {
+      refused(store, error);
+      return false;
+    },
   );
-  pendingCrewRetirements.set(crewId, { promise, resolve: null });
 }
 
 /** The crew's device catch-up drained: its window may be served again. */
@@ -99,7 +108,8 @@ function eraseOn(store: DeviceStoreHandle, key: string, source: QuoteSourceRef):
     try {
       await store.sql.transaction((tx) => eraseDeviceMessageIn(tx, source));
       return true;
-    } catch {
+    } catch (error) {
+      refused(store, error);
       return false;
     }
   })();
@@ -109,6 +119,59 @@ function eraseOn(store: DeviceStoreHandle, key: string, source: QuoteSourceRef):
     pendingMessageRetirements.delete(key);
     if (currentDeviceStore() === store && erasures.get(source.crewId) === run) erasures.delete(source.crewId);
   });
+}
+
+// ---- retirements refused by the database ----
+
+/** A refused retirement is tried again after this, twice as long after each further refusal, up to the cap. */
+export const RETIREMENT_RETRY_MS = 1000;
+export const RETIREMENT_RETRY_MAX_MS = 60_000;
+
+type RetirementRetry = { store: DeviceStoreHandle; timer: ReturnType<typeof setTimeout> | null; delayMs: number };
+let retry: RetirementRetry | null = null;
+
+/**
+ * The database refused a retirement (a full disk, an I/O failure): it is said, and tried again
+ * while the store stays open, rather than left failed until the store closes. Meanwhile every
+ * read of the device waits for it and fails, so nothing it retires is shown.
+ */
+function refused(store: DeviceStoreHandle, error: unknown): void {
+  noteDeviceStoreWriteRefusal('retirement', error);
+  if (currentDeviceStore() !== store) return;
+  if (retry?.store !== store) {
+    if (retry?.timer) clearTimeout(retry.timer);
+    retry = { store, timer: null, delayMs: 0 };
+  }
+  if (retry.timer) return;
+  retry.delayMs = retry.delayMs === 0 ? RETIREMENT_RETRY_MS : Math.min(retry.delayMs * 2, RETIREMENT_RETRY_MAX_MS);
+  const armed = retry;
+  armed.timer = setTimeout(() => {
+    armed.timer = null;
+    if (retry === armed && currentDeviceStore() === store) void retireAgain(store);
+  }, armed.delayMs);
+}
+
+/** Tries again every retirement of the store that the database refused: the crews' rows and the messages. */
+async function retireAgain(store: DeviceStoreHandle): Promise<void> {
+  const failedCrews = new Set<string>();
+  for (const [crewId, run] of [...erasures]) {
+    if (await run) continue;
+    if (erasures.get(crewId) === run) erasures.delete(crewId);
+    failedCrews.add(crewId);
+  }
+  if (currentDeviceStore() !== store) return;
+  const work: Promise<unknown>[] = [];
+  for (const [key, entry] of [...pendingMessageRetirements]) {
+    if (entry.accountId === store.accountId && failedCrews.has(entry.ref.crewId)) work.push(eraseOn(store, key, entry.ref));
+  }
+  for (const [crewId, entry] of [...pendingCrewRetirements]) {
+    if (entry.resolve || (await entry.promise) || pendingCrewRetirements.get(crewId) !== entry) continue;
+    const again = { promise: deleteCrewRowOn(store, crewId), resolve: null };
+    pendingCrewRetirements.set(crewId, again);
+    work.push(again.promise);
+  }
+  await Promise.all(work);
+  if (retry?.store === store && !retry.timer) retry.delayMs = 0;
 }
 
 /** Erases a retired message from the device, or parks the retirement until its account's store opens. */
@@ -156,6 +219,8 @@ export async function replayPendingRetirements(store: DeviceStoreHandle): Promis
 /** The store closed: erasures in progress are dropped, and parked retirements unless they are kept. */
 export function resetConversationPrivacyOnClose(keepPendingRetirements: boolean): void {
   erasures.clear();
+  if (retry?.timer) clearTimeout(retry.timer);
+  retry = null;
   sync.store = null;
   sync.crews = null;
   sync.blocked = null;

@@ -8,10 +8,13 @@ import {
 } from '../../../../lib/quote-privacy';
 import { clockControls } from '../../../../platform/clock/testing';
 import { closeAllDeviceSqlConnections } from '../engine/engine';
+import { sqliteControls } from '../../../../platform/sqlite/testing';
 import {
   attachPrivacyLedger,
   detachPrivacyLedger,
   flushPrivacyLedger,
+  PRIVACY_LEDGER_FLUSH_MS,
+  PRIVACY_LEDGER_RETRY_MS,
   PRIVACY_LEDGER_WINDOW_MS,
   privacyLedgerStats,
   prunePrivacyLedger,
@@ -106,6 +109,26 @@ describe('attaching', () => {
     await flushPrivacyLedger();
     expect(await retirement('later')).toMatchObject({ kind: 1 });
     expect(privacyLedgerStats().flushes).toBe(flushes + 1);
+  });
+
+  it('a flush that fails is tried again on its own until the retirement is written, with nothing new queued', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await sql.execute("INSERT INTO meta (key, value) VALUES ('privacy-ledger:imported-v1', '1')");
+      await attachPrivacyLedger(sql, NOW);
+      sqliteControls.setDiskFull(true);
+      rememberRetiredQuoteSource({ crewId: 'c1', messageId: 'expired' });
+      await jest.advanceTimersByTimeAsync(PRIVACY_LEDGER_FLUSH_MS + PRIVACY_LEDGER_RETRY_MS * 3);
+      expect(privacyLedgerStats().failedFlushes).toBeGreaterThanOrEqual(2);
+      expect(await retirement('expired')).toBeUndefined();
+      // room again: the next try writes it
+      sqliteControls.setDiskFull(false);
+      await jest.advanceTimersByTimeAsync(PRIVACY_LEDGER_RETRY_MS * 4);
+      expect(await retirement('expired')).toMatchObject({ kind: 1, deadline_ms: null });
+    } finally {
+      sqliteControls.reset();
+      jest.useRealTimers();
+    }
   });
 
   it('a failed attach puts the taken facts back and throws', async () => {

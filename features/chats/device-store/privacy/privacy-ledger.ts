@@ -3,8 +3,9 @@
  * notifications (with their deadlines) and every written form under which a
  * message id was seen, kept in `privacy_retirements` and
  * `notification_identities`. Facts the in-memory ledger queues reach the
- * database shortly after they are queued; the open loads them back into
- * memory, and facts older than 30 days whose message is gone are pruned.
+ * database shortly after they are queued, and again and again after a write
+ * that failed until one succeeds; the open loads them back into memory, and
+ * facts older than 30 days whose message is gone are pruned.
  */
 import {
   allPrivacyFacts,
@@ -26,9 +27,13 @@ import { wallNow } from '../../../../platform/clock';
 import { bindChunks, QUOTE_RETIRED_PREFIX } from '../rows/chat-events';
 import { readMeta } from '../engine/schema';
 import type { DeviceSqlConnection, DeviceSqlExecutor, DeviceSqlWriter } from '../engine/sql-types';
+import { noteDeviceStoreWriteRefusal } from '../write-refusals';
 
 export const PRIVACY_LEDGER_WINDOW_MS = 2_592_000_000;
 export const PRIVACY_LEDGER_FLUSH_MS = 250;
+/** A flush that failed is tried again after this, twice as long after each further failure, up to the cap. */
+export const PRIVACY_LEDGER_RETRY_MS = 1000;
+export const PRIVACY_LEDGER_RETRY_MAX_MS = 60_000;
 export const PRIVACY_LEDGER_PRUNE_DELAY_MS = 5000;
 export const PRIVACY_FACT_ROWS_PER_STATEMENT = 200;
 export const PRIVACY_KEYS_PER_STATEMENT = 400;
@@ -58,9 +63,11 @@ type Attachment = {
   flushing: Promise<void>;
   detached: boolean;
   pruneTimer: ReturnType<typeof setTimeout> | null;
+  /** The wait before the next try of a flush that failed; 0 while flushes succeed. */
+  retryMs: number;
 };
 
-const stats = { flushes: 0, rowsWritten: 0, pruned: 0, loaded: 0 };
+const stats = { flushes: 0, rowsWritten: 0, pruned: 0, loaded: 0, failedFlushes: 0 };
 let attached: Attachment | null = null;
 
 export function privacyLedgerStats(): typeof stats {
@@ -164,17 +171,25 @@ async function flushOnce(attachment: Attachment): Promise<void> {
     if (!attachment.detached) await loadOwners(attachment.sql, written);
     if (!(await attachment.sql.afterCommit())) throw new Error('privacy_ledger_not_committed');
     stats.flushes += 1;
-  } catch {
-    if (!attachment.detached) restorePendingPrivacyFacts(facts);
+    attachment.retryMs = 0;
+  } catch (error) {
+    if (attachment.detached) return;
+    noteDeviceStoreWriteRefusal('privacy_facts', error);
+    // the facts go back to the queue and are tried again on their own: a retirement must reach
+    // the database even when nothing new is queued after the failure
+    restorePendingPrivacyFacts(facts);
+    stats.failedFlushes += 1;
+    attachment.retryMs = attachment.retryMs === 0 ? PRIVACY_LEDGER_RETRY_MS : Math.min(attachment.retryMs * 2, PRIVACY_LEDGER_RETRY_MAX_MS);
+    scheduleFlush(attachment, attachment.retryMs);
   }
 }
 
-function scheduleFlush(attachment: Attachment): void {
+function scheduleFlush(attachment: Attachment, delayMs = PRIVACY_LEDGER_FLUSH_MS): void {
   if (attachment.detached || attachment.timer) return;
   attachment.timer = setTimeout(() => {
     attachment.timer = null;
     void chain(attachment, () => flushOnce(attachment));
-  }, PRIVACY_LEDGER_FLUSH_MS);
+  }, delayMs);
 }
 
 /** Removes facts older than 30 days whose message is gone and quoted nowhere; gives the rows and groups removed. */
@@ -233,7 +248,7 @@ export async function attachPrivacyLedger(sql: DeviceSqlConnection, nowMs: numbe
     setMessageNotificationOwnershipDeferred(false);
     throw error;
   }
-  const attachment: Attachment = { sql, timer: null, flushing: Promise.resolve(), detached: false, pruneTimer: null };
+  const attachment: Attachment = { sql, timer: null, flushing: Promise.resolve(), detached: false, pruneTimer: null, retryMs: 0 };
   attached = attachment;
   setLegacyPrivacyProjectionBounded(true);
   setPendingPrivacyListener(() => scheduleFlush(attachment));

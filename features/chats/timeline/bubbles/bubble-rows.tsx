@@ -364,18 +364,23 @@ export function GifRow({ model }: { model: RowModel }) {
   );
 }
 
+/** The side of a video note's round bubble. */
+export const VIDEO_NOTE_BUBBLE = 200;
+
 /** Photo and video messages: the poster or image through the media pipeline, a tap to view. */
 export function PhotoVideoRow({ model }: { model: RowModel }) {
   const { styles } = rowStyles.useStyles();
   const { message, props, own } = model;
   const media = message.media;
   const video = message.kind === 'video';
+  // a video note is round, as it was recorded
+  const note = video && media?.isVideoNote === true;
   const box = gifBoxSize(media?.width, media?.height);
-  const width = Math.min(box.width, 240);
-  const height = (box.height * width) / box.width;
+  const width = note ? VIDEO_NOTE_BUBBLE : Math.min(box.width, 240);
+  const height = note ? VIDEO_NOTE_BUBBLE : (box.height * width) / box.width;
   const uploadFailed = message.mediaUploadState === 'failed';
   const uploading = message.mediaUploadState === 'uploading';
-  const a11y = bubbleA11y(model, video ? 'video' : 'photo', { failed: uploadFailed || message.sendFailed === true, hint: 'double tap to view full screen' });
+  const a11y = bubbleA11y(model, note ? 'video note' : video ? 'video' : 'photo', { failed: uploadFailed || message.sendFailed === true, hint: 'double tap to view full screen' });
   const onPress = uploadFailed ? () => props.onRetryImage?.(message) : !uploading ? () => props.onImageTap?.(message) : undefined;
   return (
     <RowFrame model={model}>
@@ -383,9 +388,9 @@ export function PhotoVideoRow({ model }: { model: RowModel }) {
       <ReplyPointers model={model} />
       {message.forwarded ? <ForwardedMarker ink={false} /> : null}
       <View style={styles.mediaColumn}>
-        <Pressable style={[styles.mediaBox, { width, height }, model.highlighted && styles.bubbleHighlight]} onPress={onPress} onLongPress={longPressOf(model)} delayLongPress={ROW_LONG_PRESS_MS} {...a11y} testID={`bubble-${message.id}`}>
+        <Pressable style={[styles.mediaBox, { width, height }, note && { borderRadius: VIDEO_NOTE_BUBBLE / 2 }, model.highlighted && styles.bubbleHighlight]} onPress={onPress} onLongPress={longPressOf(model)} delayLongPress={ROW_LONG_PRESS_MS} {...a11y} testID={`bubble-${message.id}`}>
           {media && video ? <VideoPosterImage thumbnailUrl={media.thumbnailUrl} videoUrl={media.url} recyclingId={message.id} uploading={uploading} /> : null}
-          {media && video && !uploading && !uploadFailed ? <InlineVideoAutoplay messageId={message.id} videoUrl={media.url ?? ''} hasCaption={!!message.body} /> : null}
+          {media && video && !uploading && !uploadFailed ? <InlineVideoAutoplay messageId={message.id} videoUrl={media.url ?? ''} hasCaption={!!message.body} round={note} /> : null}
           {media && !video ? <PhotoBubbleImage uri={photoBubbleUri(media)} blurhash={media.blurhash} recyclingId={message.id} uploading={uploading} /> : null}
           {media?.overlayUrl ? <MediaOverlayImage overlayUrl={media.overlayUrl} /> : null}
           {video && !uploading && !uploadFailed ? (

@@ -11,7 +11,7 @@ import { locationAskHiddenFor, locationNudgeLine } from '../../../../lib/supabas
 import { Icon, type IconName, type ThemeTokens } from '../../../../ui';
 import { displaySafeText } from '../bubbles/message-body-text';
 import { rowStyles, type RowModel } from './row-parts';
-import { calleeCallRecordText, callerMissedCallWord, callRecordIsIncomingMiss, isVideoCallBody, splitSystemGlyph } from '../../../../lib/preview-copy';
+import { calleeCallRecordText, callerMissedCallWord, callRecordIsIncomingMiss, isVideoCallBody, missedCallWords, splitSystemGlyph } from '../../../../lib/preview-copy';
 import { AMOUNT_PATTERN, DISAPPEARING_WORDS, honorPaidLine, JOINED_WORDS, systemGlyphEntry, type SystemTint } from './system-line-rules';
 
 // The guard is reported once per message in a run of the app: a list redraws rows often.
@@ -29,7 +29,7 @@ function reportGuard(messageId: string): void {
 export function callRecordChipText(body: string, own: boolean, incomingMiss: boolean, callerName: string | null, memberCount: number): string {
   const video = isVideoCallBody(body);
   if (incomingMiss) {
-    const what = video ? 'missed video call' : 'missed call';
+    const what = missedCallWords(video);
     return memberCount > 2 && callerName ? `${callerName} · ${what}` : what;
   }
   const rest = calleeCallRecordText(body);

@@ -1,0 +1,108 @@
+/**
+ * A call's outcome read the same everywhere it is shown, two people in two browsers: Ana rings Bo
+ * in their direct thread and Bo declines. To Ana, who placed it, the chat's record, her home row
+ * and her calls tab all read "no answer" (a one-to-one caller is never told of a decline); to Bo
+ * the chat reads "missed call", his home row "called" beside a missed-call glyph and his calls tab
+ * "missed", and his push names Ana once over "missed call". A crew's call in the calls tab shows
+ * the crew's emoji, not its initial.
+ */
+import type { Page } from 'playwright-core';
+
+import { double, openApp } from './support';
+import { openCrewChat, signIn, userId, webPushRegistered } from './support/people';
+import { until, untilTrue } from './support/request-log';
+
+const DM = '4e2e0c0a-0000-4000-8000-0000000cab01';
+const CLUB = '4e2e0c0a-0000-4000-8000-0000000cab02';
+
+type PushLog = { pushSender?: { sent?: { userId: string; frame: { notification?: { title?: string; body?: string } | null; data?: Record<string, unknown> } }[] } };
+
+const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();
+
+/** The call record's chip in an open chat reads `words`. */
+async function chipReads(page: Page, words: string): Promise<void> {
+  await page.locator('[data-testid^="call-chip-"]').filter({ hasText: words }).waitFor({ state: 'visible', timeout: 30_000 });
+}
+
+/** From the app's root: the direct thread's home row reads `line`, and then the calls tab names the call with `detail`. */
+async function homeAndCallsTab(page: Page, title: string, line: string, detail: string): Promise<void> {
+  await page.goto(new URL('/', page.url()).toString());
+  await page.getByTestId(`chat-row-preview-${DM}`).filter({ hasText: new RegExp(`^${line}$`) }).waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByRole('tab', { name: /^calls/ }).click();
+  await page.getByTestId('calls-tab-screen').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: `${title}, ${detail}. Open, or long-press for options.`, exact: true }).waitFor({ timeout: 30_000 });
+}
+
+describe('the words of a call', () => {
+  it('read one outcome in the chat, on home, in the calls tab and in the push, for the one who called and the one who declined', async () => {
+    const tag = `words${Date.now()}`;
+    const ana = await openApp('/');
+    await signIn(ana.page, `ana.${tag}@example.test`, 'Ana');
+    const bo = await openApp('/', { notifications: true });
+    await signIn(bo.page, `bo.${tag}@example.test`, 'Bo');
+    const [anaId, boId] = await Promise.all([userId(`ana.${tag}@example.test`), userId(`bo.${tag}@example.test`)]);
+    const members = [
+      { userId: anaId, role: 'owner' },
+      { userId: boId, role: 'member' },
+    ];
+    await double.seed({
+      jobs: { crews: [{ id: DM, members }, { id: CLUB, members }] },
+      membership: {
+        crews: [
+          { id: DM, name: 'direct message', is_archived: false, is_direct: true },
+          { id: CLUB, name: 'dinner club', emoji: '🍝', is_archived: false },
+        ],
+      },
+      chatStore: { rows: { [DM]: [], [CLUB]: [] } },
+      // an earlier crew call, which the calls tab draws with the crew's face
+      calls: {
+        events: [
+          {
+            id: 'ca110000-0000-4000-8000-00000000ab01',
+            call_id: 'club-call',
+            crew_id: CLUB,
+            initiator_user_id: anaId,
+            participant_user_ids: [anaId, boId],
+            is_video: false,
+            connected: true,
+            outcome: 'answered',
+            duration_sec: 65,
+            started_at: minutesAgo(30),
+            connected_at: minutesAgo(30),
+            ended_at: minutesAgo(29),
+            joined_user_ids: [anaId, boId],
+          },
+        ],
+      },
+    });
+    await untilTrue(() => webPushRegistered(boId), 'Bo’s push registration');
+    const A = ana.page;
+    const B = bo.page;
+    for (const session of [ana, bo]) await session.context.grantPermissions(['microphone'], { origin: new URL(session.page.url()).origin });
+    await openCrewChat(A, DM);
+    await openCrewChat(B, DM);
+
+    // Ana rings, Bo declines
+    await A.getByRole('button', { name: /^start .*audio call$/ }).click({ timeout: 20_000 });
+    const incoming = B.getByTestId('incoming-call');
+    await incoming.waitFor({ timeout: 30_000 });
+    await B.getByRole('button', { name: 'decline', exact: true }).click();
+    await incoming.waitFor({ state: 'detached', timeout: 20_000 });
+
+    await chipReads(A, 'call · no answer');
+    await chipReads(B, 'missed call');
+    const push = await until(
+      async () => (((await double.state()) as PushLog).pushSender?.sent ?? []).find((sent) => sent.userId === boId && sent.frame.data?.type === 'missed_call'),
+      Boolean,
+      'Bo’s missed-call push',
+    );
+    expect(push?.frame.notification).toEqual({ title: 'Ana', body: 'missed call' });
+
+    await homeAndCallsTab(A, 'Bo', 'no answer', 'no answer');
+    await homeAndCallsTab(B, 'Ana', 'called', 'missed');
+    // the crew's row draws its emoji
+    const club = A.getByRole('button', { name: /^dinner club, 1:05\. Open, or long-press for options\.$/ });
+    await club.getByTestId('flat-emoji-image').or(club.getByText('🍝')).first().waitFor({ timeout: 20_000 });
+    expect(await club.getByTestId('avatar-text').count()).toBe(0);
+  }, 180_000);
+});
