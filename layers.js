@@ -261,6 +261,8 @@ const layers = [
       // paying a front counts as a folder of its own: it reaches the money services, while the
       // money screens show the fronts
       'features/fronted/pay',
+      // the one reading of what a member owes in a crew, which the money tab and the needs tray share
+      'features/money/owed',
       'features/chats/device-store',
       'features/plans/plan-zone.ts',
       'features/plans/date-format.ts',

@@ -10,6 +10,8 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Text } from 'react-native';
 
 import { putTripContent, tripContentOf } from '../../backend-double/jobs/plans/plans';
+import { bearer, send } from '../../backend-double/test-support';
+import { noteCrewMoneyChanged } from '../../lib/money-balance-signal';
 import type { BackendDouble } from '../../backend-double/types';
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { getPreviewStoreSnapshot } from '../../features/trips/store';
@@ -87,6 +89,37 @@ describe('the trip room', () => {
     fireEvent.press(glance);
     await waitFor(() => expect(view.getPathname()).toBe(`/crews/${ids.crewId}`));
     expect(view.getSearchParams()).toMatchObject({ tab: 'money' });
+  });
+
+  it('reads a payment another member logged as the crew’s money has it, in the crew’s dollars, and again when the crew’s money moves', async () => {
+    const logged = (amount: number, title: string) =>
+      send(double.url, '/write-event', {
+        method: 'POST',
+        headers: bearer(double.issueAccessToken(ids.other)),
+        body: { action: 'add_expense', clientMutationId: crypto.randomUUID(), tripId: ids.planId, title, amount, currencyCode: 'USD', payerUserId: ids.other, cardMessageId: crypto.randomUUID(), cardTitle: `Bo fronted $${amount}`, cardSubtitle: title },
+      });
+    expect((await logged(24, 'pier snacks')).status).toBe(200);
+    // a plan made on Bo's phone: this one holds none of its money lines, nor its first line
+    room('member', dayOffset(3), { tripMessages: { [LOCAL]: [] }, crews: [{ id: ids.crewId, name: 'pier gang', currencyCode: 'USD' }] } as never);
+    expect(await screen.findByText('Bo fronted $24')).toBeTruthy();
+    expect(screen.getByText('Picnic is ready.')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('trip-money-headline')).toHaveTextContent('You owe $12'));
+    expect(screen.getByTestId('trip-money-line')).toHaveTextContent('$12 outstanding · 2 to settle');
+
+    // Bo logs another while the room is open; the account's money signal tells the room
+    expect((await logged(10, 'ice')).status).toBe(200);
+    act(() => noteCrewMoneyChanged(ids.crewId));
+    await waitFor(() => expect(screen.getByTestId('trip-money-headline')).toHaveTextContent('You owe $17'), { timeout: 5000 });
+  });
+
+  it('wraps up naming what the crew’s money still has open for the plan', async () => {
+    const body = { action: 'add_expense', clientMutationId: crypto.randomUUID(), tripId: ids.planId, title: 'pier snacks', amount: 24, currencyCode: 'USD', payerUserId: ids.other };
+    expect((await send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(ids.other)), body })).status).toBe(200);
+    room('owner', dayOffset(-2), { crews: [{ id: ids.crewId, name: 'pier gang', currencyCode: 'USD' }] } as never);
+    await waitFor(() => expect(screen.getByTestId('trip-money-headline')).toHaveTextContent('You owe $12'));
+    fireEvent.press(screen.getByTestId('trip-open-wrap'));
+    expect(await screen.findByText('2 unsettled payments')).toBeTruthy();
+    expect(screen.getAllByText('pier snacks').length).toBeGreaterThan(0);
   });
 
   it.each([

@@ -204,6 +204,13 @@ const WRITE_SIGNAL_TABLES: Readonly<Record<string, string>> = {
   update_fronted_expense: 'crew_fronted_expense',
   cancel_fronted_expense: 'crew_fronted_expense',
   resolve_fronted_contest: 'crew_fronted_expense',
+  // a plan's expenses are fronts of its crew
+  add_expense: 'crew_fronted_expense',
+  update_expense: 'crew_fronted_expense',
+  update_expense_participants: 'crew_fronted_expense',
+  delete_expense: 'crew_fronted_expense',
+  settle_participant: 'fronted_expense_share',
+  reopen_expense: 'fronted_expense_share',
   mark_fronted_share_paid: 'fronted_expense_share',
   contest_fronted_share: 'fronted_expense_share',
   mark_fronted_shares_paid_batch: 'fronted_expense_share',

@@ -225,6 +225,18 @@ export function readRememberedCrewCurrency(crewId: string, fallback: string): st
   return validCurrencyCode(stored?.code) ?? fallback;
 }
 
+/**
+ * What the sheet says of the currency it opened in when that is not the person's own default: a
+ * front starts in the crew's currency (or the one last used in the crew), which a person who
+ * counts in another would otherwise type a total into without noticing. Null when they agree.
+ */
+export function openingCurrencyNote(input: { sheetCode: string; crewCode: string; personalCode: unknown; isDirect: boolean }): string | null {
+  const personal = validCurrencyCode(input.personalCode);
+  if (!personal || personal === input.sheetCode) return null;
+  const source = input.sheetCode !== input.crewCode ? 'last used in this crew' : input.isDirect ? 'this chat’s currency' : 'the crew’s currency';
+  return `${source} · yours is ${personal}`;
+}
+
 export function rememberCrewCurrency(crewId: string, code: string): void {
   try {
     swrSet(`${LAST_CURRENCY_KEY}${crewId}`, { code });

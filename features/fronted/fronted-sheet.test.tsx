@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { resetStore } from '../../test-support/store';
 import { CreateSheetHost } from '../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../shell/create-sheet-host-state';
 import { frontedPayloadRefusal, readRememberedCrewCurrency } from './front-payload';
@@ -38,6 +39,9 @@ function show(props: Partial<FrontedSheetProps> = {}) {
   );
   return { ...view, props: all };
 }
+
+/** The person's own default currency, as their profile keeps it. */
+const countsIn = (code: string) => resetStore({ profileSnapshot: { name: 'Ana', preferences: [{ label: 'Default currency', value: code, hint: '' }] } as never }, { emit: true });
 
 const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
 const reason = () => screen.queryByTestId('sheet-primary-reason')?.props.children ?? null;
@@ -99,6 +103,33 @@ describe('the split sheet', () => {
     fireEvent.press(screen.getByTestId('fronted-currency-pill'));
     fireEvent.press(screen.getByTestId('fronted-currency-USD'));
     expect(readRememberedCrewCurrency(crewId, 'INR')).toBe('JPY');
+  });
+
+  it.each([
+    ['a group in the crew’s currency', {}, 'the crew’s currency · yours is USD'],
+    ['a direct chat', { isDirect: true }, 'this chat’s currency · yours is USD'],
+    ['a group that last used another currency', { remembered: 'JPY' }, 'last used in this crew · yours is USD'],
+  ])('says which currency it opened in when it is not the person’s own: %s', (_case, options: { isDirect?: boolean; remembered?: string }, note) => {
+    countsIn('USD');
+    const crewId = `crew-note-${_case.length}`;
+    if (options.remembered) {
+      const first = show({ crewId, pickableMembers: [ana, bo] });
+      fireEvent.press(screen.getByTestId('fronted-currency-pill'));
+      fireEvent.press(screen.getByTestId(`fronted-currency-${options.remembered}`));
+      first.unmount();
+    }
+    show({ crewId, isDirect: options.isDirect === true, pickableMembers: [ana, bo] });
+    expect(screen.getByTestId('fronted-currency-note')).toHaveTextContent(note);
+    // once the person picks their own, nothing is left to say
+    fireEvent.press(screen.getByTestId('fronted-currency-pill'));
+    fireEvent.press(screen.getByTestId('fronted-currency-USD'));
+    expect(screen.queryByTestId('fronted-currency-note')).toBeNull();
+  });
+
+  it('says nothing of a currency that is the person’s own', () => {
+    countsIn('inr');
+    show({ pickableMembers: [ana, bo] });
+    expect(screen.queryByTestId('fronted-currency-note')).toBeNull();
   });
 
   it('someone else paid: the payload names them as fronter', () => {

@@ -32,11 +32,13 @@ import {
 import { CreateSheet, focusedTextInput } from '../../ui/sheets';
 import { fonts, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../ui/tokens';
 import { toWebGuestSplitKey } from '../plans/lineup/teams';
+import { useProfileSnapshot } from '../trips/store';
 import {
   buildFrontedSubmitPayload,
   canCommitFrontedSubmit,
   FRONT_DESCRIPTION_MAX,
   MAX_FRONT_AMOUNT_MINOR,
+  openingCurrencyNote,
   readRememberedCrewCurrency,
   rememberCrewCurrency,
   validCurrencyCode,
@@ -355,7 +357,8 @@ export function RadioRow(props: { sel: boolean; onPress: () => void; title: stri
 }
 
 export function FrontedSheet(props: FrontedSheetProps) {
-  const { visible, crewId, isDirect, viewerUserId, pickableMembers, onClose, onSubmit } = props;
+  const { visible, crewId, isDirect, viewerUserId, pickableMembers, onClose, onSubmit, defaultCurrency } = props;
+  const profile = useProfileSnapshot();
   const tokens = useTokens();
   const s = styles(tokens);
   const [form, setForm] = useState<FrontedForm>(() => openingForm(props));
@@ -524,6 +527,8 @@ export function FrontedSheet(props: FrontedSheetProps) {
   const amountEmpty = form.amountText === '';
   const assigned = state.exactState.assignedMinor;
   const autoSummed = state.isAutoTotal && assigned > 0;
+  const personalCode = profile?.preferences?.find((entry) => entry?.label === 'Default currency')?.value;
+  const currencyNote = openingCurrencyNote({ sheetCode: form.currencyCode, crewCode: validCurrencyCode(defaultCurrency) ?? 'INR', personalCode, isDirect });
 
   return (
     <CreateSheet
@@ -555,6 +560,11 @@ export function FrontedSheet(props: FrontedSheetProps) {
           <Text style={s.text}>{`${travelCurrencyChipLabel(form.currencyCode)} ▾`}</Text>
         </Pressable>
       </View>
+      {currencyNote ? (
+        <Text style={[typeScale.caption, { color: tokens.text.tertiary }]} testID="fronted-currency-note">
+          {currencyNote}
+        </Text>
+      ) : null}
       {form.currencyPickerOpen ? (
         <View style={s.chips}>
           {[form.currencyCode, ...TRAVEL_CURRENCY_CODES.filter((code) => code !== form.currencyCode)].map((code) => (

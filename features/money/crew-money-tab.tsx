@@ -26,7 +26,7 @@ import { PayerPendingSettles, PendingSettleConfirmBanner } from './pending-settl
 import { isConfirmRequiredCrew, resolveSettleRoute } from './settle-route';
 import { submitSettle, type SettleOutcome } from './settle-submission';
 import { CrewSettleCard } from './settle-card/crew-settle-card';
-import { lessReportedPayments } from './settle-card/settle-card-rules';
+import { lessReportedPayments } from './owed/owed-reading';
 import { useCrewSettleCard } from './settle-card/use-crew-settle-suggestion';
 import { TreasuryLink } from './kitty/treasury-link';
 import { TiersLink } from './tiers/tiers-link';
@@ -104,7 +104,12 @@ export function CrewMoneyTab({ crewId, onPay, onOpenOwed }: CrewMoneyTabProps): 
   const pending = usePendingSettlements(viewerId, crewId, nameOf);
 
   const settle = useCrewSettleCard(crewId);
-  const suggestion = useMemo(() => lessReportedPayments(settle.suggestion, pending.visibleAsPayer), [settle.suggestion, pending.visibleAsPayer]);
+  // one reading of what the member owes here: the suggestion less the payments waiting on an answer, moving on to the next debt the balances hold
+  const otherDebts = useMemo(
+    () => balances.filter((row) => row.net_minor < 0).map((row) => ({ payToUserId: row.counterparty_user_id, payToName: nameOf(row.counterparty_user_id), currencyCode: row.currency_code, amountMinor: -row.net_minor })),
+    [balances, nameOf],
+  );
+  const suggestion = useMemo(() => lessReportedPayments(settle.suggestion, pending.visibleAsPayer, otherDebts), [settle.suggestion, pending.visibleAsPayer, otherDebts]);
 
   const pay = (row: PairBalanceRow, knownName?: string, fromCard?: CrewSettleSuggestion | null) => {
     if (onPay) {

@@ -75,6 +75,14 @@ export function settleActionLabel(input: { route: SettleRouteName }): string {
   return input.route === 'confirm' ? 'mark paid · they confirm' : 'yes, i paid';
 }
 
+/**
+ * What the record action does, said under it: the two roads' buttons stand side by side on a
+ * debtor's cards, and one settles at the tap while the other waits for the payee's answer.
+ */
+export function settleActionHint(input: { route: SettleRouteName; payeeName: string }): string {
+  return input.route === 'confirm' ? `settled once ${input.payeeName} confirms` : 'settles at once · on your word';
+}
+
 export function settleRefusal(input: {
   amountMinor: number;
   targetMinor: number;

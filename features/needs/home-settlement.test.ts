@@ -40,6 +40,33 @@ describe('one crew settle row', () => {
   });
 });
 
+describe('a crew settle row beside payments waiting on their answer', () => {
+  const withPending = (pending: unknown[], rows: Record<string, unknown>[]): SettlementSources => ({
+    suggestion: async () => suggestion({ amountMinor: 5000, payToUserId: 'ana', payToName: 'Ana' }),
+    balances: async () => ({ ok: true, data: rows as never }),
+    pendingAsPayer: async () => pending,
+  });
+  const ana = { counterparty_user_id: 'ana', counterparty_name: 'Ana', currency_code: 'USD', net_minor: -5000 };
+  const cy = { counterparty_user_id: 'cy', counterparty_name: 'Cy', currency_code: 'USD', net_minor: -1000 };
+  const toAna = { recipient_user_id: 'ana', amount_minor: 5000, currency_code: 'USD' };
+
+  it.each([
+    ['asks for the next debt once the payee’s is reported', [toAna], [ana, cy], { payToUserId: 'cy', payToName: 'Cy', amountMinor: 1000 }],
+    ['asks nothing when the reported payment covers all', [toAna], [ana], null],
+    ['asks the rest of a payment reported in part', [{ ...toAna, amount_minor: 2000 }], [ana, cy], { payToUserId: 'ana', amountMinor: 3000 }],
+    ['asks it all with nothing reported', [], [ana, cy], { payToUserId: 'ana', amountMinor: 5000 }],
+  ])('%s', async (_label, pending, rows, expected) => {
+    const result = await readHomeCrewSettlement('c1', 'u1', { name: 'Crew' }, withPending(pending, rows));
+    if (expected === null) expect(result).toBeNull();
+    else expect(result).toMatchObject({ ...expected, currencyCode: 'USD' });
+  });
+
+  it('reads a failed pending read as nothing reported', async () => {
+    const sourcesFailing = { ...withPending([], [ana, cy]), pendingAsPayer: async () => Promise.reject(new Error('down')) };
+    await expect(readHomeCrewSettlement('c1', 'u1', { name: 'Crew' }, sourcesFailing)).resolves.toMatchObject({ payToUserId: 'ana', amountMinor: 5000 });
+  });
+});
+
 describe('settlement refresh merges', () => {
   function harness() {
     const published: HomeSettlementRow[][] = [];

@@ -9,6 +9,7 @@ import { registerSessionReset } from '../../state/persistence/session-cache';
 import { fetchCrewSettleSuggestion, type CrewSettleSuggestion, type PairBalanceRow } from '../../lib/supabase-sync/money/balances';
 import { EVERY_CREW, subscribeCrewMoneyChanged } from '../../lib/money-balance-signal';
 import { registerSettleCacheInvalidator } from '../money/money-live';
+import { owedInCrew } from '../money/owed/owed-read';
 import { MONEY_NEEDS_FAMILY, type NeedsCursor } from './needs-cursors';
 
 export type HomeSettlementRow = {
@@ -33,6 +34,8 @@ const CURRENCY = /^[A-Z]{3}$/;
 export type SettlementSources = {
   suggestion(crewId: string, userId: string, options: { throwOnError: true }): Promise<CrewSettleSuggestion | null>;
   balances(crewId: string): Promise<{ ok: true; data: readonly Pick<PairBalanceRow, 'currency_code'>[] } | { ok: false; error?: string }>;
+  /** The user's reported payments in the crew that wait on the payee's answer; a failed read counts as none. */
+  pendingAsPayer?(crewId: string, userId: string): Promise<readonly unknown[]>;
 };
 
 async function balanceCurrencies(crewId: string, sources: SettlementSources): Promise<Set<string>> {
@@ -61,15 +64,19 @@ export async function readHomeCrewSettlement(crewId: string, userId: string, cre
     currencyCode = valid[0]!;
   }
   if (!suggestion.payToUserId) throw new Error('home_settlement_invalid');
+  // the same reading as the crew's money tab: a debt whose payment waits on the payee's answer is not
+  // asked again, and the next debt of the currency is
+  const owed = sources.pendingAsPayer ? await owedInCrew(crewId, userId, { ...suggestion, currencyCode }, { pendingAsPayer: sources.pendingAsPayer, balances: sources.balances }) : suggestion;
+  if (owed.amountMinor === 0 || !owed.payToUserId) return null;
   return {
     crewId,
     crewName: crew.name,
     crewEmoji: crew.emoji ?? null,
-    amountMinor: suggestion.amountMinor,
-    payToUserId: suggestion.payToUserId,
-    payToName: suggestion.payToName,
+    amountMinor: owed.amountMinor,
+    payToUserId: owed.payToUserId,
+    payToName: owed.payToName,
     isCreditor: false,
-    routedNote: suggestion.routedNote,
+    routedNote: owed.routedNote,
     currencyCode,
   };
 }

@@ -69,7 +69,7 @@ export function usePlanDetailData(args: PlanDetailDataArgs): PlanDetailData {
   const recurring = plan.sourceType === 'recurring';
   const store = useTripStore();
   const snapshot = useCrewSnapshot(recurring ? plan.crewId : null);
-  // the crew's money, for a one-off plan too: its splits are the crew's fronts made around it
+  // the crew's money, for a one-off plan too: its splits are the crew's fronts made for it
   const crewMoney = useCrewSnapshot(plan.crewId);
   const rosterRows = useCrewRoster(plan.crewId);
   const localTripId = recurring ? null : (getLocalTripId(plan.sessionId) ?? plan.sessionId);
@@ -119,7 +119,10 @@ export function usePlanDetailData(args: PlanDetailDataArgs): PlanDetailData {
   const bucket = agendaBucket(plan.startAt, nowMs, plan.isDateOnly, plan.calendarDate, plan.durationMinutes, plan.endDate, plan.endAt);
   const isPast = bucket === 'past';
 
-  const linkedSplits = useMemo(() => planSplitsOf(crewMoney.frontedExpenses, crewMoney.myFrontedExpenses, plan.startAt), [crewMoney.frontedExpenses, crewMoney.myFrontedExpenses, plan.startAt]);
+  const linkedSplits = useMemo(
+    () => planSplitsOf(crewMoney.frontedExpenses, crewMoney.myFrontedExpenses, [plan.sessionId, localTripId]),
+    [crewMoney.frontedExpenses, crewMoney.myFrontedExpenses, plan.sessionId, localTripId],
+  );
   const linkedSplitCount = linkedSplits.length;
 
   const sessionCap = session?.cap ?? plan.cap;

@@ -121,15 +121,14 @@ it('opens a one-off plan with its members’ named guests, its web guests and a 
   expect(screen.getByTestId('attendee-section-in')).toHaveTextContent(/Bo \+ Cy, Di.*Zed.*web/);
 });
 
-it('lists the crew’s fronts made around the plan, not older ones, and opens one in its detail sheet', async () => {
+it('lists the fronts made for the plan, not the crew’s others of the same day, and opens one in its detail sheet', async () => {
   const day = toLocalISODate(new Date(Date.now() + 86_400_000));
   double.seed({ crewDirectory: { plans: [{ id: PLAN, crew_id: ids.crewId, title: 'Beach day', start_date: day, start_time: '10:00', members: [{ userId: ids.actor, role: 'owner' }] }] } } as never);
-  const front = (description: string) =>
-    createFrontedExpenseInSupabase({ crewId: ids.crewId, totalAmountMinor: 2400, currencyCode: 'INR', description, splitKind: 'pick_people', shareUserIds: [ids.actor, ids.other], clientMutationId: crypto.randomUUID() });
-  const snacks = await front('snacks');
-  const older = await front('last month');
+  const front = (description: string, tripId?: string) =>
+    createFrontedExpenseInSupabase({ crewId: ids.crewId, tripId, totalAmountMinor: 2400, currencyCode: 'INR', description, splitKind: 'pick_people', shareUserIds: [ids.actor, ids.other], clientMutationId: crypto.randomUUID() });
+  const snacks = await front('snacks', PLAN);
+  const older = await front('pizza');
   if (!snacks.ok || !snacks.expenseId || !older.ok || !older.expenseId) throw new Error('the fronts were not created');
-  ledgerOf(double.state).expenses.get(older.expenseId)!.created_at = new Date(Date.now() - 30 * 86_400_000).toISOString();
   params.sessionId = PLAN;
   render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>

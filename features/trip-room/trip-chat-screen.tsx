@@ -15,15 +15,21 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { captureAuthPrincipal } from '../../lib/auth/principal';
 import { useAuth } from '../../lib/auth/session';
-import { ensureTripOnDevice, getLocalTripId } from '../../lib/supabase-sync';
+import { ensureTripOnDevice, getLocalTripId, getRemoteTripId } from '../../lib/supabase-sync';
+import { requestCrewSync } from '../../lib/sync-queue/crew-sync';
+import { EVERY_CREW, subscribeCrewMoneyChanged } from '../../lib/money-balance-signal';
 import { fetchUserCrewsResult } from '../../lib/supabase-sync/boot';
 import { PromoteSheet, type PromoteKind, type PromotePayload } from '../chats/sheets/promote-sheet';
 import { spacing, typeScale, useTokens } from '../../ui';
 import { createComposerState } from '../chats/composer/composer-state';
 import { TripMoneyGlance } from '../money/trip-money/trip-money-glance';
+import { planMoneyRows } from '../money/trip-money/plan-money-rows';
+import type { FrontedExpenseRow, FrontedShareRow } from '../fronted/fronted-records';
+import { useCrewSnapshot } from '../needs/crew-snapshot';
+import { planSplitsOf } from '../plans/detail/plan-detail-rules';
 import { openNextPlan } from '../plans/plan-composer-openers';
 import { detectCrewCadence } from '../plans/plan-text/plan-next';
-import { isOrganizerRole } from '../trips/model/plan-rules';
+import { isOrganizerRole, planMoneyCurrency } from '../trips/model/plan-rules';
 import type { TripBalance } from '../trips/model/types/items';
 import type { TripMessage } from '../trips/model/types/messages';
 import {
@@ -39,7 +45,7 @@ import {
 } from '../trips/store';
 import { handlePromoteConfirm, roomHero, shareHeroInvite } from './trip-chat-actions';
 import { AttendanceSheet, TripNotOnDevice } from './attendance/attendance-sheet';
-import { roomChatRows, roomListItems, roomNames } from './chat/room-messages';
+import { roomChatRows, roomListItems, roomMessages, roomNames } from './chat/room-messages';
 import { retryRoomMessage, sendRoomPhoto, sendRoomText, sendRoomVoiceNote, type RoomSendTarget } from './chat/room-sends';
 import type { RoomCardAction } from './chat/room-card';
 import { TripChatComposer, type RoomMenuPick } from './chat/trip-chat-composer';
@@ -49,7 +55,7 @@ import { EventStateSections } from './event-state-sections';
 import { NotesStrip, type NotesStripHandle } from './notes/notes-strip';
 import { noteCopy } from '../chats/cards/item-copy';
 import { SessionCard } from './session-card';
-import { localDateOf, planDaysPassed, roomCurrency } from './trip-room-rules';
+import { localDateOf, planDaysPassed } from './trip-room-rules';
 import { useScreenActive } from './use-screen-active';
 import { handleConfirmWrap } from './wrap-up/wrap-action';
 import { PlanNextSheet } from './wrap-up/plan-next';
@@ -166,24 +172,48 @@ export function TripChatScreenInner({ resolvedTripId: tripId }: { resolvedTripId
   const [composer] = useState(() => createComposerState(''));
   const notes = useRef<NotesStripHandle>(null);
   const crewCadence = useMemo(() => (crewDates ? detectCrewCadence(crewDates.split(',')) : null), [crewDates]);
-  const unsettled: UnsettledLine[] = useMemo(
-    () => lines.filter((line) => !line.settled && line.amount !== 0).map((line) => ({ id: line.id, userId: line.userId, name: line.name, detail: line.detail, amount: line.amount })),
-    [lines],
+  const crewId = trip?.crewId ?? '';
+  const currencyCode = planMoneyCurrency(trip?.currencyCode, crewCurrency);
+  // the plan's money is its crew's: the crew's fronts made for the plan, read for everyone alike
+  const crewMoney = useCrewSnapshot(crewId || null);
+  const remoteId = getRemoteTripId(tripId) ?? null;
+  const moneyRows = useMemo(
+    () =>
+      planMoneyRows({
+        fronts: planSplitsOf(crewMoney.frontedExpenses, crewMoney.myFrontedExpenses, [tripId, remoteId]) as unknown as FrontedExpenseRow[],
+        myShares: (crewMoney.myFrontedShares ?? []) as unknown as FrontedShareRow[],
+        viewerId: userId,
+        currencyCode,
+        lines,
+      }),
+    [crewMoney, tripId, remoteId, userId, currencyCode, lines],
   );
-  const moneyRows = useMemo(() => lines.map((line) => ({ amount: line.amount, settled: line.settled === true, userId: line.userId ?? null, name: line.name })), [lines]);
+  // read on opening, and again whenever the crew's money moves (a payment logged here, or by
+  // another member: the account's money signal reaches a room that holds no socket of its crew)
+  // the wrap-up names what is still open by the same reading
+  const unsettled: UnsettledLine[] = useMemo(
+    () => moneyRows.filter((row) => !row.settled && row.amount !== 0).map((row) => ({ id: row.id, userId: row.userId ?? undefined, name: row.name, detail: row.detail, amount: row.amount })),
+    [moneyRows],
+  );
+  useEffect(() => {
+    if (!crewId) return undefined;
+    requestCrewSync(crewId);
+    return subscribeCrewMoneyChanged((changed) => {
+      if (changed === crewId || changed === EVERY_CREW) requestCrewSync(crewId);
+    });
+  }, [crewId]);
 
   // the chat as the crew chat's timeline draws it
   const viewer = useMemo(() => ({ userId, profileName }), [userId, profileName]);
   const startDate = schedule?.startDate ?? localDateOf(trip?.startAt);
-  const plan = useMemo(() => (trip ? { title: trip.title, destinationName: trip.destinationName, startDate } : undefined), [trip, startDate]);
-  const rows = useMemo(() => roomChatRows(messages, viewer, members, plan), [messages, viewer, members, plan]);
-  const names = useMemo(() => roomNames(messages, rows, members), [messages, rows, members]);
+  const plan = useMemo(() => (trip ? { title: trip.title, destinationName: trip.destinationName, startDate, since: trip.lastActivityAt } : undefined), [trip, startDate]);
+  const shown = useMemo(() => roomMessages(tripId, messages, plan), [tripId, messages, plan]);
+  const rows = useMemo(() => roomChatRows(shown, viewer, members, plan), [shown, viewer, members, plan]);
+  const names = useMemo(() => roomNames(shown, rows, members), [shown, rows, members]);
   const items = useMemo(() => roomListItems(rows), [rows]);
 
   // the chat is read again while the room is in front; an own send that went out reads it at once
   const refresh = useTripChatRefresh(tripId, useScreenActive());
-  const crewId = trip?.crewId ?? '';
-  const currencyCode = roomCurrency(trip?.currencyCode ?? '', crewCurrency);
   // the voice note's send is made once with its recorder: it reads who sends, where, and the reply as they stand
   const target = useRef<RoomSendTarget | null>(null);
   const reply = useRef(replyTargetId);

@@ -1,7 +1,7 @@
 import { formatDisplayPhone } from './members/contact-invite';
 import { memberSheetShareMessage } from './members/crew-sheet';
 import { formatRelativeShort, moreLine, previewText, splitNoteBody } from './notes/note-rules';
-import { buildDateLabel, buildSubtitle, friendlyDateLabel, planDaysPassed, roomCurrency } from './trip-room-rules';
+import { buildDateLabel, buildSubtitle, friendlyDateLabel, planDaysPassed } from './trip-room-rules';
 import { planNextOptions } from './wrap-up/plan-next';
 
 const NOW = new Date(2026, 2, 4, 9, 30); // Wed, Mar 4 2026, local
@@ -111,16 +111,5 @@ describe('the plan-next choices', () => {
       ['same-day-next-month', '2026-04-03'],
       ['next-saturday', '2026-03-07'],
     ]);
-  });
-});
-
-describe('the room’s currency', () => {
-  it.each([
-    ['a plan of its own currency', 'EUR', 'USD', 'EUR'],
-    ['a plan read without one, in a dollar crew', 'INR', 'USD', 'USD'],
-    ['a plan read without one, without a crew', 'INR', null, 'INR'],
-    ['a rupee crew', 'INR', 'INR', 'INR'],
-  ])('%s', (_case, plan, crew, room) => {
-    expect(roomCurrency(plan, crew)).toBe(room);
   });
 });

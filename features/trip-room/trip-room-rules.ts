@@ -81,14 +81,6 @@ export function planInviteMessage(profileName: string, tripTitle: string, detail
   return `${first}\n\n${inviteUrl}`;
 }
 
-/**
- * The currency of the room's money: the plan's own, unless it is only the fallback a plan read
- * without one is given ("INR"), where the plan's crew's currency stands; a plan without a crew keeps its own.
- */
-export function roomCurrency(planCode: string, crewCode: string | null): string {
-  return planCode !== '' && planCode !== 'INR' ? planCode : (crewCode ?? (planCode || 'INR'));
-}
-
 /** The local calendar day of a start instant, for a plan whose schedule has no day of its own. */
 export function localDateOf(iso: string | null | undefined): string | null {
   const at = typeof iso === 'string' && iso !== '' ? new Date(iso) : null;

@@ -193,15 +193,31 @@ describe('de-duplicating syncs', () => {
     await crewSync.forceCrewSync(CREW, { readPrimary: true, reason: 'authority-refresh' });
     reads.mockClear();
     putRecurringSession(double.state, CREW, sessionRow({ venue_name: 'Court 9' }));
-    clockControls.advance(1_000);
+    const since = Math.floor(crewSync.CREW_SYNC_DEDUP_MS / 2);
+    clockControls.advance(since);
     await expect(crewSync.forceCrewSync(CREW, { readPrimary: true, reason: 'authority-refresh' })).resolves.toEqual({ ok: true });
     await crewSync.forceCrewSync(CREW, { readPrimary: true, reason: 'authority-refresh' });
-    jest.advanceTimersByTime(crewSync.CREW_SYNC_DEDUP_MS - 1_001);
+    jest.advanceTimersByTime(crewSync.CREW_SYNC_DEDUP_MS - since - 1);
     expect(reads).not.toHaveBeenCalled();
     jest.advanceTimersByTime(1);
     expect(reads).toHaveBeenCalledTimes(1);
     jest.useRealTimers();
     await waitUntil(() => sessions()[SESSION]?.venue_name === 'Court 9');
+  });
+
+  it('reads a crew’s change within a second of its signal, however soon after the last read it came', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    // the money tab has just read the crew; the first signal of the run, then another member's payment
+    await crewSync.forceCrewSync(CREW, { readPrimary: true });
+    for (const soon of [100, 100]) {
+      reads.mockClear();
+      clockControls.advance(soon);
+      jest.advanceTimersByTime(soon);
+      await crewSync.forceCrewSync(CREW, { readPrimary: true, reason: 'authority-refresh' });
+      jest.advanceTimersByTime(1_000 - soon);
+      expect(reads).toHaveBeenCalledTimes(1);
+      await reads.mock.results[0]?.value;
+    }
   });
 
   it('drops a waiting trailing read at sign-out', async () => {

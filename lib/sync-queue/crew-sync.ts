@@ -103,10 +103,15 @@ export {
 
 /** Delay of a debounced sync; bursts of requests inside it become one read. */
 export const CREW_SYNC_DEBOUNCE_MS = 750;
-/** Minimum gap between a crew's last applied sync and a new forced one. */
-export const CREW_SYNC_DEDUP_MS = 10_000;
+/**
+ * Minimum gap between a crew's last applied sync and a new forced one. A signal that a crew's data
+ * changed (another member's payment, a front) waits out this gap before its read, so it is the
+ * time such a change may take to reach an open screen: kept short, a burst of signals still costs
+ * one read per gap.
+ */
+export const CREW_SYNC_DEDUP_MS = 500;
 /** The gap used instead for a crew's first authority refresh of the run. */
-export const CREW_SYNC_FIRST_AUTHORITY_DEDUP_MS = 2_000;
+export const CREW_SYNC_FIRST_AUTHORITY_DEDUP_MS = 250;
 
 export type CrewSyncResult = { ok: true } | { ok: false; error: string };
 

@@ -3,7 +3,7 @@
  * write: the app is killed while the replay is under way, and the restarted app sends what was
  * not yet answered, each recorded once.
  */
-import { planExpensesOf, putPlanExpense } from '../../backend-double/jobs/money/plan-expenses';
+import { planExpenseShares, planExpensesOf, putPlanExpense } from '../../backend-double/jobs/money/plan-expenses';
 import type { BackendDouble } from '../../backend-double/types';
 import { persistIdMap, registerRemoteTripId, settleParticipantInSupabase } from '../../lib/supabase-sync';
 import { asyncStore } from '../../platform/kv-async';
@@ -32,7 +32,11 @@ const entryFor = (expenseId: string, at: number): LegacyPendingSettle => ({
   enqueuedAt: at,
 });
 
-const settled = () => EXPENSES.map((id) => planExpensesOf(double.state).get(id)?.shares.find((share) => share.user_id === ids.other)?.settled === true);
+const settled = () =>
+  EXPENSES.map((id) => {
+    const expense = planExpensesOf(double.state).get(id);
+    return expense ? planExpenseShares(double.state, expense).find((share) => share.user_id === ids.other)?.settled === true : false;
+  });
 const stored = async (): Promise<string[]> => (JSON.parse((await asyncStore.getItem(LEGACY_PENDING_SETTLES_KEY)) ?? '[]') as LegacyPendingSettle[]).map((entry) => entry.expenseId);
 
 it('sends, after a kill mid-replay, every settle not yet answered through the app’s own settle write, each recorded once', async () => {

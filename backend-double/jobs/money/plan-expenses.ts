@@ -1,27 +1,39 @@
 /**
- * The expenses of a plan in the jobs worker double. Amounts arrive in major
- * units and are kept in minor units only, converted exactly at the
- * currency's exponent; an amount outside 0.01 to 1000000 is "invalid_field".
- * Each participant's share is an equal part of the total (the first shares
- * take the leftover minor units); the payer is the one participant when none
- * are named.
+ * The expenses of a plan in the jobs worker double. Money for a plan lives with its crew: an
+ * expense is recorded as one of the crew's fronts in the money ledger, under the expense's id and
+ * linked to the plan by `trip_id`, so the crew's money, every member's balances and the plan's
+ * room read the one record. The payer is the fronter; the participants (the plan's members who
+ * are in its crew when none are named) share the total evenly by the fronts' own rule, and the
+ * payer's own part is no debt. What is the plan's alone (its card in the plan's chat, category,
+ * notes, versions, who is in it) is kept here beside the front.
  *
- * Plan owners, admins and members write ("not a member" for outsiders,
- * "not_allowed" for viewers); an expense of another plan, a deleted one or
- * none is "expense_not_found". A settle names the participant
- * ("participant_not_found") and may name what it saw: the expense's version
- * ("expense_version_changed"), the share in minor units ("share_changed") and
- * the settlement state's version ("settlement_state_changed"); each conflict
- * carries the server's current expense.
+ * Amounts arrive in major units and are kept in minor units only, converted exactly at the
+ * currency's exponent; an amount outside 0.01 to 1000000 is "invalid_field". A plan without a crew
+ * has nowhere to keep money ("plan_has_no_crew").
+ *
+ * Plan owners, admins and members write ("not a member" for outsiders, "not_allowed" for viewers);
+ * an expense of another plan, a deleted one or none is "expense_not_found". A settle names the
+ * participant ("participant_not_found") and may name what it saw: the expense's version
+ * ("expense_version_changed"), the share in minor units ("share_changed") and the settlement
+ * state's version ("settlement_state_changed"); each conflict carries the server's current
+ * expense. A settle marks the participant's share of the front paid; a reopen opens the paid
+ * shares again; a delete retracts the front and takes its card out of the plan's chat.
  *
  * Seed form: `{planExpenses: [{id, tripId, title, amountMinor, currencyCode, payerUserId, participants: [userId]}]}`.
  */
 import { randomUUID } from 'node:crypto';
 
+import { evenSplitByHeads } from '../../../features/fronted/split-math';
 import { planExpenseAmount } from '../../../features/money/plan-expense-amounts';
+import { chatStoreNow } from '../../domains/chat-store';
 import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
-import { defineJobsModule, isRecord, type ContractIds, type JobsWriteContext, type RowContract } from '../framework';
+import { registerMoneyRecord } from '../core';
+import { crewSettingsOf } from '../crews/settings';
+import { putTripContent, tripContentOf } from '../plans/plans';
+import { defineJobsModule, isCrewMember, isRecord, planOf, type ContractIds, type JobsWriteContext, type RowContract } from '../framework';
+import { ledgerOf, nowIso, settleExpenseWhenPaid, type FrontExpense, type FrontShare } from './money-ledger';
+import { FRONT_DESCRIPTION_MAX, newShare } from './fronted';
 
 export interface PlanExpenseShare {
   user_id: string;
@@ -31,25 +43,30 @@ export interface PlanExpenseShare {
   payment_method: string | null;
 }
 
+/** The plan's side of an expense; its money (total, currency, payer, shares) is the crew front of the same id. */
 export interface PlanExpense {
   id: string;
   trip_id: string;
+  crew_id: string;
   title: string;
-  amount_minor: number;
-  currency_code: string;
-  payer_user_id: string;
   created_by: string;
   category: unknown;
   split_rule: unknown;
   notes: string | null;
   receipt_media_id: string | null;
   card_message_id: string | null;
-  shares: PlanExpenseShare[];
+  /** Who shares it, in order; the payer among them holds no debt. */
+  participants: string[];
+  /** How each participant's settle was paid, as the settle named it. */
+  payment_methods: Record<string, string>;
   version: number;
   settlement_state_version: number;
   status: 'open' | 'deleted';
   created_at: string;
 }
+
+/** An expense as a plan reads it: its own fields with the front's money. */
+export type PlanExpenseView = PlanExpense & { amount_minor: number; currency_code: string; payer_user_id: string; shares: PlanExpenseShare[] };
 
 declare module '../../types' {
   interface DoubleState {
@@ -77,52 +94,161 @@ function participantIds(value: unknown): string[] | null {
   return ids;
 }
 
-/** Equal shares of the total; the first shares take the leftover minor units, so they add up exactly. */
-export function splitShares(totalMinor: number, userIds: readonly string[], previous: readonly PlanExpenseShare[] = []): PlanExpenseShare[] {
-  const base = Math.floor(totalMinor / userIds.length);
-  const left = totalMinor - base * userIds.length;
-  return userIds.map((userId, index) => {
-    const kept = previous.find((share) => share.user_id === userId);
-    const share_minor = base + (index < left ? 1 : 0);
-    // a settled part whose amount moved is open again
-    const settled = kept?.settled === true && kept.share_minor === share_minor;
-    return { user_id: userId, share_minor, settled, settled_at: settled ? (kept?.settled_at ?? null) : null, payment_method: settled ? (kept?.payment_method ?? null) : null };
+/** The front an expense's money is kept in. */
+export function planExpenseFront(state: DoubleState, expense: Pick<PlanExpense, 'id'>): FrontExpense | null {
+  return ledgerOf(state).expenses.get(expense.id) ?? null;
+}
+
+const frontSharesOf = (state: DoubleState, frontId: string): FrontShare[] => [...ledgerOf(state).shares.values()].filter((share) => share.expense_id === frontId);
+const isPaid = (share: FrontShare) => share.amount_minor > 0 && share.paid_amount_minor >= share.amount_minor;
+
+/** Each participant's part of the expense: a debtor's is their share of the front; the payer's is what the shares leave, owed to nobody. */
+export function planExpenseShares(state: DoubleState, expense: PlanExpense): PlanExpenseShare[] {
+  const front = planExpenseFront(state, expense);
+  if (!front) return [];
+  const shares = frontSharesOf(state, front.id);
+  const held = shares.reduce((sum, share) => sum + share.amount_minor, 0);
+  return expense.participants.map((userId) => {
+    const payment_method = expense.payment_methods[userId] ?? null;
+    if (userId === front.fronter_user_id) return { user_id: userId, share_minor: Math.max(0, front.total_amount_minor - held), settled: true, settled_at: null, payment_method };
+    const share = shares.find((row) => row.user_id === userId);
+    const settled = share ? isPaid(share) : true;
+    return { user_id: userId, share_minor: share?.amount_minor ?? 0, settled, settled_at: settled ? (share?.paid_at ?? null) : null, payment_method: settled ? payment_method : null };
   });
 }
 
-/** Puts an expense in (tests and seeding). */
+export function planExpenseView(state: DoubleState, expense: PlanExpense): PlanExpenseView | null {
+  const front = planExpenseFront(state, expense);
+  if (!front) return null;
+  return { ...expense, amount_minor: front.total_amount_minor, currency_code: front.currency_code, payer_user_id: front.fronter_user_id, shares: planExpenseShares(state, expense) };
+}
+
+/**
+ * The front's shares for a total split evenly between the participants, the payer's part kept
+ * off the debts. A share whose amount moved is open again; a participant no longer in it loses
+ * their share.
+ */
+function splitFront(state: DoubleState, front: FrontExpense, participants: readonly string[]): void {
+  const ledger = ledgerOf(state);
+  const parts = evenSplitByHeads(front.total_amount_minor, { members: participants.map((userId) => ({ userId, guestCount: 0 })) }, front.fronter_user_id);
+  const before = frontSharesOf(state, front.id);
+  for (const share of before) if (!share.user_id || !participants.includes(share.user_id) || share.user_id === front.fronter_user_id) ledger.shares.delete(share.id);
+  for (const userId of participants) {
+    if (userId === front.fronter_user_id) continue;
+    const amount = parts.get(userId) ?? 0;
+    const kept = before.find((share) => share.user_id === userId);
+    if (kept) {
+      if (kept.amount_minor !== amount) Object.assign(kept, { amount_minor: amount, paid_amount_minor: 0, paid_at: null });
+      continue;
+    }
+    const share = newShare(front.id, { user_id: userId, amount_minor: amount });
+    ledger.shares.set(share.id, share);
+    registerMoneyRecord(state, share.id, front.crew_id);
+  }
+  if (front.status === 'settled' && frontSharesOf(state, front.id).some((share) => !isPaid(share) && share.amount_minor > 0)) front.status = 'open';
+  settleExpenseWhenPaid(state, front.id);
+}
+
+/** Who shares an expense nobody named: the plan's members who are in its crew, the payer with them. */
+function planParticipants(state: DoubleState, tripId: string, crewId: string, payer: string): string[] {
+  const members = [...(planOf(state, tripId)?.roles.keys() ?? [])].filter((userId) => isCrewMember(state, crewId, userId));
+  return members.includes(payer) ? members : [payer, ...members];
+}
+
+const frontDescription = (title: string) => title.trim().slice(0, FRONT_DESCRIPTION_MAX);
+
+/** Puts an expense in (tests, seeding and the add write): the plan's record and the crew's front. */
 export function putPlanExpense(
   state: DoubleState,
-  input: { id?: string; tripId: string; title?: string; amountMinor: number; currencyCode?: string; payerUserId: string; participants?: string[] },
+  input: { id?: string; tripId: string; title?: string; amountMinor: number; currencyCode?: string; payerUserId: string; participants?: string[]; createdBy?: string },
 ): PlanExpense {
   if (!Number.isSafeInteger(input.amountMinor) || input.amountMinor <= 0) throw new Error('an expense needs a safe amount in minor units above 0');
-  const expense: PlanExpense = {
-    id: input.id ?? randomUUID(),
+  const crewId = planOf(state, input.tripId)?.crewId;
+  if (!crewId) throw new Error('an expense needs a plan of a crew');
+  const ledger = ledgerOf(state);
+  const now = nowIso(ledger);
+  const id = input.id ?? randomUUID();
+  const title = input.title ?? 'Dinner';
+  const participants = input.participants && input.participants.length > 0 ? [...input.participants] : planParticipants(state, input.tripId, crewId, input.payerUserId);
+  const front: FrontExpense = {
+    id,
+    crew_id: crewId,
+    session_id: null,
     trip_id: input.tripId,
-    title: input.title ?? 'Dinner',
-    amount_minor: input.amountMinor,
+    fronter_user_id: input.payerUserId,
+    created_by: input.createdBy ?? input.payerUserId,
+    total_amount_minor: input.amountMinor,
     currency_code: input.currencyCode ?? 'INR',
-    payer_user_id: input.payerUserId,
-    created_by: input.payerUserId,
+    description: frontDescription(title),
+    split_kind: 'pick_people',
+    status: 'open',
+    cancelled_at: null,
+    cancelled_reason: null,
+    version: 0,
+    receipt_url: null,
+    receipt_width: null,
+    receipt_height: null,
+    receipt_blurhash: null,
+    created_at: now,
+    updated_at: now,
+    head_count: participants.length,
+  };
+  ledger.expenses.set(id, front);
+  registerMoneyRecord(state, id, crewId);
+  crewSettingsOf(state).moneyRecorded.add(crewId);
+  splitFront(state, front, participants);
+  const expense: PlanExpense = {
+    id,
+    trip_id: input.tripId,
+    crew_id: crewId,
+    title,
+    created_by: input.createdBy ?? input.payerUserId,
     category: null,
     split_rule: null,
     notes: null,
     receipt_media_id: null,
     card_message_id: null,
-    shares: splitShares(input.amountMinor, input.participants && input.participants.length > 0 ? input.participants : [input.payerUserId]),
+    participants,
+    payment_methods: {},
     version: 1,
     settlement_state_version: 0,
     status: 'open',
-    created_at: new Date().toISOString(),
+    created_at: now,
   };
-  planExpensesOf(state).set(expense.id, expense);
+  planExpensesOf(state).set(id, expense);
   return expense;
+}
+
+/** The expense's card in the plan's chat, as the members' reads of the chat give it. */
+function postExpenseCard(ctx: JobsWriteContext, tripId: string, messageId: string, title: string, subtitle: string | null): void {
+  const content = tripContentOf(ctx.state).get(tripId) ?? putTripContent(ctx.state, tripId, {});
+  if (content.messages.some((message) => sameId(message.id, messageId))) return;
+  content.messages.push({
+    id: messageId,
+    trip_id: tripId,
+    created_at: chatStoreNow(),
+    type: 'expense_card',
+    body_text: title,
+    sender_user_id: ctx.userId,
+    client_mutation_id: typeof ctx.payload.clientMutationId === 'string' ? ctx.payload.clientMutationId : null,
+    reply_to_message_id: null,
+    metadata: subtitle ? { subtitle } : null,
+    users: { display_name: ctx.state.auth.users.get(ctx.userId)?.displayName ?? null },
+  });
+}
+
+function dropExpenseCard(state: DoubleState, expense: PlanExpense): void {
+  const content = tripContentOf(state).get(expense.trip_id);
+  if (!content || !expense.card_message_id) return;
+  content.messages = content.messages.filter((message) => !sameId(message.id, expense.card_message_id));
 }
 
 function expenseOf(ctx: JobsWriteContext): PlanExpense | null {
   const expense = planExpensesOf(ctx.state).get(ctx.payload.expenseId as string);
-  return expense && expense.status === 'open' && sameId(expense.trip_id, ctx.payload.tripId) ? expense : null;
+  return expense && expense.status === 'open' && sameId(expense.trip_id, ctx.payload.tripId) && planExpenseFront(ctx.state, expense) ? expense : null;
 }
+
+const currentOf = (ctx: JobsWriteContext, expense: PlanExpense) => ({ expense: structuredClone(planExpenseView(ctx.state, expense)) });
 
 const amountBreaks = (payload: Record<string, unknown>, required: boolean) => {
   if (!required && payload.amount === undefined) return null;
@@ -131,6 +257,12 @@ const amountBreaks = (payload: Record<string, unknown>, required: boolean) => {
 
 const textOrNull = (value: unknown, max: number) => (typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, max) : null);
 
+function touch(state: DoubleState, expense: PlanExpense, front: FrontExpense): void {
+  expense.version += 1;
+  front.version += 1;
+  front.updated_at = nowIso(ledgerOf(state));
+}
+
 // ---- contract worlds ----
 
 export const LOCAL_PLAN = 'local-plan-expenses';
@@ -138,7 +270,11 @@ const EXPENSE = (ids: ContractIds) => ids.id(50);
 const arrangeExpense = (state: DoubleState, ids: ContractIds) =>
   void putPlanExpense(state, { id: EXPENSE(ids), tripId: ids.planId, amountMinor: 1001, currencyCode: 'USD', payerUserId: ids.actor, participants: [ids.actor, ids.other] });
 const dropExpenses = (state: DoubleState) => planExpensesOf(state).clear();
-const shareOf = (state: DoubleState, ids: ContractIds, userId: string) => planExpensesOf(state).get(EXPENSE(ids))?.shares.find((share) => share.user_id === userId);
+const viewOf = (state: DoubleState, ids: ContractIds) => {
+  const expense = planExpensesOf(state).get(EXPENSE(ids));
+  return expense ? planExpenseView(state, expense) : null;
+};
+const shareOf = (state: DoubleState, ids: ContractIds, userId: string) => viewOf(state, ids)?.shares.find((share) => share.user_id === userId);
 const expenseRefusal = { expense_not_found: { arrange: dropExpenses } };
 
 const contract = (value: RowContract) => value;
@@ -156,47 +292,70 @@ export const planExpenseJobs = defineJobsModule({
       if (!isRecord(seed) || typeof seed.tripId !== 'string' || typeof seed.payerUserId !== 'string' || typeof seed.amountMinor !== 'number') {
         throw new SeedError('a plan expense needs tripId, payerUserId and amountMinor');
       }
+      if (!planOf(state, seed.tripId)?.crewId) throw new SeedError('a plan expense needs a plan of a crew');
       putPlanExpense(state, seed as Parameters<typeof putPlanExpense>[1]);
     }
   },
   writes: {
     add_expense: {
       role: PLAN_WRITERS,
-      fields: { tripId: 'uuid', title: 'text', amount: 'number', currencyCode: 'text', expenseId: 'string?', participants: 'list?', payerUserId: 'string?' },
+      fields: { tripId: 'uuid', title: 'text', amount: 'number', currencyCode: 'text', expenseId: 'string?', participants: 'list?', payerUserId: 'string?', cardMessageId: 'string?', cardTitle: 'string?', cardSubtitle: 'string?' },
       validate: (payload) =>
         amountBreaks(payload, true) ??
         (/^[A-Z]{3}$/.test(payload.currencyCode as string) ? null : 'currencyCode') ??
         (payload.participants === undefined || participantIds(payload.participants) !== null ? null : 'participants'),
       receipt: { expenseId: 'text' },
+      refusals: ['plan_has_no_crew', 'participant_not_member'],
       run(ctx) {
         const id = typeof ctx.payload.expenseId === 'string' && ctx.payload.expenseId !== '' ? ctx.payload.expenseId : randomUUID();
-        if (planExpensesOf(ctx.state).has(id)) return ctx.receipt({ expenseId: id, deduped: true });
+        if (planExpensesOf(ctx.state).has(id) || ledgerOf(ctx.state).expenses.has(id)) return ctx.receipt({ expenseId: id, deduped: true });
         const checked = planExpenseAmount(ctx.payload.amount, ctx.payload.currencyCode as string);
         if (!checked.ok) return ctx.fail(400, 'invalid_field', { field: 'amount' });
+        const tripId = ctx.payload.tripId as string;
+        const crewId = planOf(ctx.state, tripId)?.crewId;
+        if (!crewId) return ctx.fail(409, 'plan_has_no_crew');
         const payer = typeof ctx.payload.payerUserId === 'string' && ctx.payload.payerUserId !== '' ? ctx.payload.payerUserId : ctx.userId;
+        const named = participantIds(ctx.payload.participants);
+        // money is the crew's: whoever pays or owes is one of its members
+        const outsider = [payer, ...(named ?? [])].find((userId) => !isCrewMember(ctx.state, crewId, userId));
+        if (outsider) return ctx.fail(403, 'participant_not_member', { userId: outsider });
         const expense = putPlanExpense(ctx.state, {
           id,
-          tripId: (ctx.payload.tripId as string).toLowerCase(),
-          title: (ctx.payload.title as string).trim(),
+          tripId,
+          title: (ctx.payload.title as string).trim().slice(0, 500),
           amountMinor: checked.minor,
           currencyCode: ctx.payload.currencyCode as string,
           payerUserId: payer,
-          participants: participantIds(ctx.payload.participants) ?? undefined,
+          participants: named && named.length > 0 ? named : undefined,
+          createdBy: ctx.userId,
         });
-        expense.created_by = ctx.userId;
         expense.category = ctx.payload.category ?? null;
         expense.split_rule = ctx.payload.splitRule ?? null;
         expense.notes = textOrNull(ctx.payload.notes, 2000);
         expense.receipt_media_id = textOrNull(ctx.payload.receiptMediaId, 200);
-        expense.card_message_id = textOrNull(ctx.payload.cardMessageId, 200);
+        const cardId = textOrNull(ctx.payload.cardMessageId, 200);
+        const cardTitle = textOrNull(ctx.payload.cardTitle, 500);
+        if (cardId && cardTitle) {
+          expense.card_message_id = cardId;
+          postExpenseCard(ctx, tripId, cardId, cardTitle, textOrNull(ctx.payload.cardSubtitle, 500));
+        }
         return ctx.receipt({ expenseId: id, deduped: false });
       },
       contract: contract({
         operation: 'addExpenseToSupabase',
         style: 'write',
-        // 1.005 is 100.4999… cents in floating point; the ledger keeps 101
+        // 1.005 is 100.4999… cents in floating point; the ledger keeps 101, the odd cent off the payer
         args: (ids) => [LOCAL_PLAN, ids.actor, 'Dinner', 1.005, 'usd', randomUUID(), null, null, null, EXPENSE(ids), null, [ids.actor, ids.other]],
-        success: (_outcome, state, ids) => planExpensesOf(state).get(EXPENSE(ids))?.amount_minor === 101 && shareOf(state, ids, ids.other)?.share_minor === 50,
+        success: (_outcome, state, ids) => viewOf(state, ids)?.amount_minor === 101 && shareOf(state, ids, ids.other)?.share_minor === 51,
+        refusals: {
+          plan_has_no_crew: {
+            arrange: (state, ids) => {
+              const plan = planOf(state, ids.planId);
+              if (plan) plan.crewId = null;
+            },
+          },
+          participant_not_member: { args: (ids) => [LOCAL_PLAN, ids.actor, 'Dinner', 12, 'USD', randomUUID(), null, null, null, EXPENSE(ids), null, [ids.actor, ids.id(97)]] },
+        },
       }),
     },
     update_expense: {
@@ -208,18 +367,22 @@ export const planExpenseJobs = defineJobsModule({
       run(ctx) {
         const expense = expenseOf(ctx);
         if (!expense) return ctx.fail(404, 'expense_not_found');
+        const front = planExpenseFront(ctx.state, expense) as FrontExpense;
         const { payload } = ctx;
-        if (typeof payload.currencyCode === 'string') expense.currency_code = payload.currencyCode;
+        if (typeof payload.currencyCode === 'string') front.currency_code = payload.currencyCode;
         if (payload.amount !== undefined) {
-          const checked = planExpenseAmount(payload.amount, expense.currency_code);
+          const checked = planExpenseAmount(payload.amount, front.currency_code);
           if (!checked.ok) return ctx.fail(400, 'invalid_field', { field: 'amount' });
-          expense.amount_minor = checked.minor;
-          expense.shares = splitShares(checked.minor, expense.shares.map((share) => share.user_id), expense.shares);
+          front.total_amount_minor = checked.minor;
+          splitFront(ctx.state, front, expense.participants);
         }
-        if (typeof payload.title === 'string') expense.title = payload.title.trim().slice(0, 500);
+        if (typeof payload.title === 'string') {
+          expense.title = payload.title.trim().slice(0, 500);
+          front.description = frontDescription(expense.title);
+        }
         if (payload.notes !== undefined) expense.notes = textOrNull(payload.notes, 2000);
         if (payload.category !== undefined) expense.category = payload.category;
-        expense.version += 1;
+        touch(ctx.state, expense, front);
         return ctx.receipt({ expenseId: expense.id, deduped: false, version: expense.version });
       },
       contract: contract({
@@ -228,7 +391,7 @@ export const planExpenseJobs = defineJobsModule({
         arrange: arrangeExpense,
         args: (ids) => [LOCAL_PLAN, EXPENSE(ids), { title: 'Late dinner', amount: 12.345, currencyCode: 'kwd' }],
         success: (outcome, state, ids) => {
-          const expense = planExpensesOf(state).get(EXPENSE(ids));
+          const expense = viewOf(state, ids);
           return isRecord(outcome) && outcome.deduped === false && expense?.amount_minor === 12345 && expense.currency_code === 'KWD' && expense.title === 'Late dinner';
         },
         refusals: expenseRefusal,
@@ -239,12 +402,17 @@ export const planExpenseJobs = defineJobsModule({
       mutationId: 'none',
       fields: { tripId: 'uuid', expenseId: 'text', participants: 'list' },
       validate: (payload) => ((participantIds(payload.participants)?.length ?? 0) > 0 ? null : 'participants'),
-      refusals: ['expense_not_found'],
+      refusals: ['expense_not_found', 'participant_not_member'],
       run(ctx) {
         const expense = expenseOf(ctx);
         if (!expense) return ctx.fail(404, 'expense_not_found');
-        expense.shares = splitShares(expense.amount_minor, participantIds(ctx.payload.participants) as string[], expense.shares);
-        expense.version += 1;
+        const participants = participantIds(ctx.payload.participants) as string[];
+        const outsider = participants.find((userId) => !isCrewMember(ctx.state, expense.crew_id, userId));
+        if (outsider) return ctx.fail(403, 'participant_not_member', { userId: outsider });
+        const front = planExpenseFront(ctx.state, expense) as FrontExpense;
+        expense.participants = participants;
+        splitFront(ctx.state, front, participants);
+        touch(ctx.state, expense, front);
         return ctx.receipt({ expenseId: expense.id, version: expense.version });
       },
     },
@@ -264,34 +432,36 @@ export const planExpenseJobs = defineJobsModule({
       run(ctx) {
         const expense = expenseOf(ctx);
         if (!expense) return ctx.fail(404, 'expense_not_found');
-        const share = expense.shares.find((row) => row.user_id === ctx.payload.participantUserId);
-        if (!share) return ctx.fail(404, 'participant_not_found');
-        const current = { expense: structuredClone(expense) };
+        const part = planExpenseShares(ctx.state, expense).find((row) => row.user_id === ctx.payload.participantUserId);
+        if (!part) return ctx.fail(404, 'participant_not_found');
         const { payload } = ctx;
-        if (payload.expectedExpenseVersion != null && payload.expectedExpenseVersion !== expense.version) return ctx.fail(409, 'expense_version_changed', current);
-        if (payload.expectedShareMinor != null && payload.expectedShareMinor !== share.share_minor) return ctx.fail(409, 'share_changed', current);
+        if (payload.expectedExpenseVersion != null && payload.expectedExpenseVersion !== expense.version) return ctx.fail(409, 'expense_version_changed', currentOf(ctx, expense));
+        if (payload.expectedShareMinor != null && payload.expectedShareMinor !== part.share_minor) return ctx.fail(409, 'share_changed', currentOf(ctx, expense));
         if (payload.expectedSettlementStateVersion != null && payload.expectedSettlementStateVersion !== expense.settlement_state_version) {
-          return ctx.fail(409, 'settlement_state_changed', current);
+          return ctx.fail(409, 'settlement_state_changed', currentOf(ctx, expense));
         }
-        if (!share.settled) {
-          share.settled = true;
-          share.settled_at = new Date().toISOString();
-          share.payment_method = typeof payload.paymentMethod === 'string' ? payload.paymentMethod : null;
+        const front = planExpenseFront(ctx.state, expense) as FrontExpense;
+        const share = frontSharesOf(ctx.state, front.id).find((row) => row.user_id === part.user_id);
+        if (share && !isPaid(share)) {
+          share.paid_amount_minor = share.amount_minor;
+          share.paid_at = nowIso(ledgerOf(ctx.state));
+          if (typeof payload.paymentMethod === 'string') expense.payment_methods[part.user_id] = payload.paymentMethod;
+          settleExpenseWhenPaid(ctx.state, front.id);
           expense.settlement_state_version += 1;
         }
-        return ctx.receipt({ expenseId: expense.id, participantUserId: share.user_id, settlementStateVersion: expense.settlement_state_version });
+        return ctx.receipt({ expenseId: expense.id, participantUserId: part.user_id, settlementStateVersion: expense.settlement_state_version });
       },
       contract: contract({
         operation: 'settleParticipantInSupabase',
         style: 'write',
         arrange: arrangeExpense,
-        args: (ids) => [LOCAL_PLAN, EXPENSE(ids), ids.other, { paymentMethod: 'cash', expectedExpenseVersion: 1, expectedShareMinor: 500, expectedSettlementStateVersion: 0 }],
+        args: (ids) => [LOCAL_PLAN, EXPENSE(ids), ids.other, { paymentMethod: 'cash', expectedExpenseVersion: 1, expectedShareMinor: 501, expectedSettlementStateVersion: 0 }],
         success: (_outcome, state, ids) => shareOf(state, ids, ids.other)?.settled === true,
         refusals: {
           ...expenseRefusal,
           participant_not_found: { args: (ids) => [LOCAL_PLAN, EXPENSE(ids), ids.id(98)] },
           expense_version_changed: { args: (ids) => [LOCAL_PLAN, EXPENSE(ids), ids.other, { expectedExpenseVersion: 0 }] },
-          share_changed: { args: (ids) => [LOCAL_PLAN, EXPENSE(ids), ids.other, { expectedShareMinor: 501 }] },
+          share_changed: { args: (ids) => [LOCAL_PLAN, EXPENSE(ids), ids.other, { expectedShareMinor: 502 }] },
           settlement_state_changed: { args: (ids) => [LOCAL_PLAN, EXPENSE(ids), ids.other, { expectedSettlementStateVersion: 3 }] },
         },
       }),
@@ -303,8 +473,12 @@ export const planExpenseJobs = defineJobsModule({
       run(ctx) {
         const expense = expenseOf(ctx);
         if (!expense) return ctx.fail(404, 'expense_not_found');
-        if (expense.shares.some((share) => share.settled)) {
-          for (const share of expense.shares) Object.assign(share, { settled: false, settled_at: null, payment_method: null });
+        const front = planExpenseFront(ctx.state, expense) as FrontExpense;
+        const paid = frontSharesOf(ctx.state, front.id).filter((share) => share.paid_amount_minor > 0 || share.paid_at !== null);
+        if (paid.length > 0) {
+          for (const share of paid) Object.assign(share, { paid_amount_minor: 0, paid_at: null });
+          expense.payment_methods = {};
+          if (front.status === 'settled') front.status = 'open';
           expense.settlement_state_version += 1;
         }
         return ctx.receipt({ expenseId: expense.id, settlementStateVersion: expense.settlement_state_version });
@@ -314,7 +488,8 @@ export const planExpenseJobs = defineJobsModule({
         style: 'write',
         arrange: (state, ids) => {
           arrangeExpense(state, ids);
-          (shareOf(state, ids, ids.other) as PlanExpenseShare).settled = true;
+          const share = frontSharesOf(state, EXPENSE(ids)).find((row) => row.user_id === ids.other) as FrontShare;
+          Object.assign(share, { paid_amount_minor: share.amount_minor, paid_at: new Date().toISOString() });
         },
         args: (ids) => [LOCAL_PLAN, EXPENSE(ids)],
         success: (_outcome, state, ids) => shareOf(state, ids, ids.other)?.settled === false,
@@ -329,7 +504,11 @@ export const planExpenseJobs = defineJobsModule({
       run(ctx) {
         const expense = expenseOf(ctx);
         if (!expense) return ctx.fail(404, 'expense_not_found');
+        const front = planExpenseFront(ctx.state, expense) as FrontExpense;
         expense.status = 'deleted';
+        Object.assign(front, { status: 'cancelled', cancelled_at: nowIso(ledgerOf(ctx.state)), cancelled_reason: null });
+        touch(ctx.state, expense, front);
+        dropExpenseCard(ctx.state, expense);
         return ctx.receipt({ expenseId: expense.id });
       },
       contract: contract({
@@ -337,7 +516,7 @@ export const planExpenseJobs = defineJobsModule({
         style: 'write',
         arrange: arrangeExpense,
         args: (ids) => [LOCAL_PLAN, EXPENSE(ids)],
-        success: (_outcome, state, ids) => planExpensesOf(state).get(EXPENSE(ids))?.status === 'deleted',
+        success: (_outcome, state, ids) => planExpensesOf(state).get(EXPENSE(ids))?.status === 'deleted' && ledgerOf(state).expenses.get(EXPENSE(ids))?.status === 'cancelled',
         refusals: expenseRefusal,
       }),
     },

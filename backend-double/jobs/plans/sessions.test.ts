@@ -17,6 +17,7 @@ const QUIET_CREW = '7c2e4a6b-8d0f-4b1a-a3c5-e7f9b1d3f5a7';
 const ZED = '99999999-9999-4999-8999-999999999999';
 const OWN_CREW = '5d1b3f7a-9c2e-4a6b-8d0f-2b4c6e8a0c2e';
 const KIM = '44444444-4444-4444-8444-444444444444';
+const GROUP = '2e4c6a8b-0d1f-4b3a-a5c7-e9f1b3d5f7a9';
 
 let double: BackendDouble;
 
@@ -41,6 +42,11 @@ function seedMoney(): void {
     recentlySettledFronts: [{ id: 'sf-zed', fronter_user_id: ZED, fronter_display_name: 'Zed', description: 'Balls' }],
   };
   recurringCrew(double.state, QUIET_CREW).money = { frontedExpenses: [front('e-bo', 'bo', 'Bo', 'Snacks')] };
+  putRecurringSession(double.state, GROUP, { id: `${GROUP.slice(0, 8)}-0000-4000-8000-000000000001`, status: 'pending', session_date: '2099-05-01', details_version: 1 });
+  recurringCrew(double.state, GROUP).money = {
+    frontedExpenses: [front('g-zed', ZED, 'Zed', 'Tea at the pier')],
+    recentlySettledFronts: [{ id: 'gs-zed', fronter_user_id: ZED, fronter_display_name: 'Zed', description: 'Ferry' }],
+  };
 }
 
 const expenses = () => getEntityStore().entities.expenses;
@@ -53,8 +59,11 @@ setUpTestDouble((started) => (double = started), {
           { id: CREW, members: [{ userId: 'ana' }, { userId: ZED }] },
           { id: QUIET_CREW, members: [{ userId: 'ana' }, { userId: 'bo' }] },
           { id: OWN_CREW, members: [{ userId: 'ana' }, { userId: KIM }] },
+          { id: GROUP, members: [{ userId: 'ana' }, { userId: ZED }, { userId: 'bo' }] },
         ],
       },
+      // Ana and Zed's crew is their direct thread; the other crews are groups
+      membership: { crews: [{ id: CREW, name: 'direct message', is_archived: false, is_direct: true }] },
       blocks: [{ actorUserId: 'ana', blockedUserId: ZED }],
     });
     seedMoney();
@@ -65,7 +74,7 @@ setUpTestDouble((started) => (double = started), {
 });
 
 describe('money rows of the recurring home', () => {
-  it('are filtered for the caller’s blocks and stamped with the caller and the shared policy mark', async () => {
+  it('are filtered for the caller’s blocks in a direct thread and stamped with the caller and the shared policy mark', async () => {
     patchStore({ selfUserId: 'ana', blockedUserIds: [ZED] });
     await expect(forceCrewSync(CREW, { readPrimary: true })).resolves.toEqual({ ok: true });
     expect(expenses()['e-zed']).toMatchObject({
@@ -82,6 +91,20 @@ describe('money rows of the recurring home', () => {
     // the caller's own front keeps its words
     expect(expenses()['e-ana']).toMatchObject({ description: 'Court hire', fronter_display_name: 'Ana', recipients: [{}, { walk_in_name: 'Kai' }] });
     expect(getEntityStore().entities.settledFronts['sf-zed']).toMatchObject({ description: '', fronter_display_name: 'someone' });
+  });
+
+  it('keep a blocked member’s words in a group crew, stamped so that the app takes them', async () => {
+    patchStore({ selfUserId: 'ana', blockedUserIds: [ZED] });
+    await expect(forceCrewSync(GROUP, { readPrimary: true })).resolves.toEqual({ ok: true });
+    expect(expenses()['g-zed']).toMatchObject({
+      description: 'Tea at the pier',
+      receipt_url: 'https://r/g-zed',
+      fronter_display_name: 'Zed',
+      recipients: [{ display_name: 'Ana' }, { walk_in_name: 'Kai' }],
+      _money_text_viewer: 'ana',
+      _money_text_policy: moneyTextPolicyMark([ZED]),
+    });
+    expect(getEntityStore().entities.settledFronts['gs-zed']).toMatchObject({ description: 'Ferry', fronter_display_name: 'Zed' });
   });
 
   it('with someone blocked, a first read after a restart keeps every other crew’s words, and repeated refreshes change the money rows once and keep the objects', async () => {

@@ -24,12 +24,14 @@
  * waitlist in the order places free up, and its saved teams.
  *
  * The money rows of the snapshot (fronted expenses, the caller's shares and
- * fronts, recently settled fronts) are answered for the caller: the words of
- * a person the caller blocked are taken out (a blocked fronter's description,
- * receipt, cancel reason, name and walk-in names; a blocked recipient's name),
- * and every row is stamped with the caller (`_money_text_viewer`) and the
- * policy mark of the caller's block list (`_money_text_policy`), with the
- * label the app shares.
+ * fronts, recently settled fronts) are answered for the caller: where the
+ * block rule hides content (a direct thread: in a group crew what the others
+ * see stays visible to both sides, and so do shared balances), the words of a
+ * person the caller blocked are taken out (a blocked fronter's description,
+ * receipt, cancel reason, name and walk-in names; a blocked recipient's name).
+ * Every row is stamped with the caller (`_money_text_viewer`) and the policy
+ * mark of the caller's block list (`_money_text_policy`), with the label the
+ * app shares: the rows were prepared for that list, filtered or not.
  *
  * Seed form: `{recurring: {[crewId]: {sessions, cadences, tiers, rsvps, guests, pins,
  * frontedExpenses, myFrontedShares, myFrontedExpenses, recentlySettledFronts,
@@ -45,6 +47,8 @@ import type { DoubleResponse, DoubleState } from '../../types';
 import { displayNameOf, frontHeadCount, ledgerOf, type FrontExpense } from '../money/money-ledger';
 import { payerWordPolicyRefusal } from '../money/settle-policy';
 import { blocksOf } from '../account/profiles';
+import { blocksConversationContent } from '../../../features/trips/model/block-rules';
+import { isDirectThread } from '../crews/crew-lifecycle';
 import { storedPlanTeams, type StoredPlanTeams } from './plan-teams';
 import { tripCalendarRow, tripCalendarRows, tripRsvps } from './trip-calendar';
 import { tripContentOf } from './plans';
@@ -130,10 +134,12 @@ function bySession(rows: Row[], sessionIds: Set<string>): Record<string, Row[]> 
 
 type MoneyView = { blocked: ReadonlySet<string>; stamp: Row };
 
-function moneyViewOf(state: DoubleState, viewer: string): MoneyView {
+function moneyViewOf(state: DoubleState, crewId: string, viewer: string): MoneyView {
   const blocked = [...(blocksOf(state).byActor.get(viewer)?.keys() ?? [])];
+  // a money row is no message: the crew alone decides whether the block rule covers it
+  const covered = blocksConversationContent({ isDirect: isDirectThread(state, crewId) }, { kind: 'money', systemKind: null, visibleToUserIds: null, sender: null });
   return {
-    blocked: new Set(blocked.map((id) => id.toLowerCase())),
+    blocked: new Set(covered ? blocked.map((id) => id.toLowerCase()) : []),
     stamp: { [MONEY_TEXT_VIEWER_FIELD]: viewer, [MONEY_TEXT_POLICY_FIELD]: moneyTextPolicyMark(blocked) },
   };
 }
@@ -215,6 +221,9 @@ function addLedgerFronts(state: DoubleState, crewId: string, viewer: string, vie
       recipient_count: shares.length,
       paid_count: shares.filter((share) => share.paid_at !== null).length,
       contested_count: shares.filter((share) => share.contested_at !== null && share.contested_resolved_at === null).length,
+      // what was paid on the split and what is still owed on it, for members who see no recipients
+      paid_amount_minor: shares.reduce((sum, share) => sum + share.paid_amount_minor, 0),
+      unpaid_amount_minor: shares.reduce((sum, share) => sum + Math.max(0, share.amount_minor - share.paid_amount_minor), 0),
     };
   };
   const crewRows = seeded('frontedExpenses');
@@ -279,7 +288,7 @@ function recurringHome(state: DoubleState, crewId: string, viewer: string): Row 
       .sort(),
     myPastSessionFeesTotalMinor: crew.money.myPastSessionFeesTotalMinor ?? 0,
   };
-  const view = moneyViewOf(state, viewer);
+  const view = moneyViewOf(state, crewId, viewer);
   for (const name of MONEY_LISTS) answer[name] = moneyListFor(crew, name, view);
   addLedgerFronts(state, crewId, viewer, view, answer);
   return structuredClone(answer);

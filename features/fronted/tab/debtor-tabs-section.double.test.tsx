@@ -22,11 +22,13 @@ import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
 import { isShown } from '../../../test-support/wait';
+import { upsertCrew } from '../../trips/store';
 import { CrewDebtorTabs } from './debtor-tabs-section';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f3b88';
 const ANA = '3c9e2d10-0000-4000-8000-00000000a088';
 const BO = '3c9e2d10-0000-4000-8000-00000000b088';
+const HONOR_CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f3b89';
 
 let double: BackendDouble;
 const toasts: ToastSpec[] = [];
@@ -34,8 +36,9 @@ let dropToastHost: () => void;
 
 beforeAll(async () => {
   double = await startTestDouble();
-  double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }], jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }] }] } });
+  double.seed({ users: [{ id: ANA, displayName: 'Ana' }, { id: BO, displayName: 'Bo' }], jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }] }, { id: HONOR_CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO }] }] } });
   addCrewMember(double.state, CREW, BO);
+  addCrewMember(double.state, HONOR_CREW, BO);
   dropToastHost = registerToastHost({ enqueue: (spec) => toasts.push(spec), clear: () => undefined });
 });
 afterAll(async () => {
@@ -97,7 +100,7 @@ it('opens the contest sheet from the flag chip and flags the whole tab with the 
   expect(screen.queryByTestId(`fronted-share-flag-${key}`)).toBeNull();
 });
 
-it('explains a single front with the number of its shares, as the crew read gives it', async () => {
+it('explains a single front with the ways it was split once its detail is read, and with no count before', async () => {
   await signInAs(double, ANA);
   const made = await createFrontedExpenseInSupabase({
     crewId: CREW, totalAmountMinor: 9000, currencyCode: 'GBP', description: 'tickets', splitKind: 'pick_people', shareUserIds: [BO], shareAmounts: [9000], walkIns: [], clientMutationId: '7f0c2a55-1111-4a4a-8a8a-000000000092',
@@ -114,7 +117,9 @@ it('explains a single front with the number of its shares, as the crew read give
   const key = `${ANA}:GBP`;
   await waitFor(() => expect(screen.getByTestId(`fronted-share-why-${key}`)).toBeTruthy());
   fireEvent.press(screen.getByTestId(`fronted-share-why-${key}`));
-  expect(screen.getByTestId('why-fronted-sheet')).toHaveTextContent(/fronted £90(\.00)? for tickets · split 1 way\./);
+  expect(screen.getByTestId('why-fronted-sheet')).toHaveTextContent(/fronted £90(\.00)? for tickets\./);
+  expect(screen.getByTestId('why-fronted-sheet')).not.toHaveTextContent(/· split/);
+  await waitFor(() => expect(screen.getByTestId('why-fronted-sheet')).toHaveTextContent(/fronted £90(\.00)? for tickets · split 1 way\./));
 });
 
 it('opens the pay sheet from the pay pill for exactly the tab’s amount and fronts', async () => {
@@ -161,4 +166,35 @@ it('offers no second payment of a tab the viewer already reported paying, while 
   expect(screen.queryByTestId(`fronted-share-pay-${key}`)).toBeNull();
   // a card of another currency with nothing reported still offers its payment
   expect(screen.getByTestId(`fronted-share-mark-${ANA}:SGD`)).toBeTruthy();
+});
+
+it('says under each card’s mark whether it settles at the tap or waits for the fronter, and counts a front’s ways from its recipients', async () => {
+  await signInAs(double, ANA);
+  // the fronter keeps half of each: a front of two
+  const made = [
+    await createFrontedExpenseInSupabase({ crewId: CREW, totalAmountMinor: 6000, currencyCode: 'AUD', description: 'cab ride', splitKind: 'pick_people', shareUserIds: [BO], shareAmounts: [3000], walkIns: [], clientMutationId: '7f0c2a55-1111-4a4a-8a8a-000000000095' }),
+    await createFrontedExpenseInSupabase({ crewId: HONOR_CREW, totalAmountMinor: 600, currencyCode: 'USD', description: 'tea', splitKind: 'pick_people', shareUserIds: [BO], shareAmounts: [300], walkIns: [], clientMutationId: '7f0c2a55-1111-4a4a-8a8a-000000000096' }),
+  ];
+  expect(made.map((answer) => answer.ok)).toEqual([true, true]);
+  await signInAs(double, BO);
+  // the second crew takes a payer's word for a small amount
+  upsertCrew({ id: HONOR_CREW, name: 'tea club', settleHonorMode: true } as never);
+  await forceCrewSync(CREW, { readPrimary: true });
+  await forceCrewSync(HONOR_CREW, { readPrimary: true });
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <CrewDebtorTabs crewId={CREW} />
+      <CrewDebtorTabs crewId={HONOR_CREW} />
+      <CreateSheetHost />
+    </SafeAreaProvider>,
+  );
+  const confirm = `${ANA}:AUD`;
+  const honor = `${ANA}:USD`;
+  await waitFor(() => expect(screen.getByTestId(`fronted-share-mark-${honor}`)).toHaveTextContent('yes, i paid'));
+  expect(screen.getByTestId(`fronted-share-road-${honor}`)).toHaveTextContent('settles at once · on your word');
+  expect(screen.getByTestId(`fronted-share-mark-${confirm}`)).toHaveTextContent('mark paid · they confirm');
+  expect(screen.getByTestId(`fronted-share-road-${confirm}`)).toHaveTextContent('settled once Ana confirms');
+
+  fireEvent.press(screen.getByTestId(`fronted-share-why-${confirm}`));
+  await waitFor(() => expect(screen.getByTestId('why-fronted-sheet')).toHaveTextContent(/for cab ride · split 2 ways\./));
 });

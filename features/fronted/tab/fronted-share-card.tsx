@@ -11,15 +11,16 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 
 import { setClipboardText } from '../../../platform/clipboard';
 import { announceUiChange, formatCurrency, hapticTap, showToast, spacing, typeScale, useReduceMotion, useTokens, type ThemeTokens } from '../../../ui';
+import { fetchFrontDetailById } from '../../../lib/supabase-sync';
 import { fetchPayeeHandles } from '../pay/payee-handles';
 import { useCrewCurrency } from '../../money/pair-balances';
 import type { PayHandles } from '../../money/pay-rails';
 import { preferredPayRail } from '../../money/pay-rails';
-import { isConfirmRequiredCrew, resolveSettleRoute, settleActionLabel } from '../../money/settle-route';
+import { isConfirmRequiredCrew, resolveSettleRoute, settleActionHint, settleActionLabel } from '../../money/settle-route';
 import { useCrew } from '../../trips/store';
 import { TabCardActions, type TabContestReason } from './tab-card-actions';
 import { isTabShareFrozen, partitionFrontedTabItemsByCurrency, tabShareEntries, tabTotalMinor, type FrontedTabItem, type TabShareEntry } from './tab-rules';
-import { WhyFrontedSheet } from './why-fronted-sheet';
+import { splitHeadsFromRecipients, WhyFrontedSheet } from './why-fronted-sheet';
 
 /** What the pay pill hands to the scoped pay sheet: exactly these shares, to this fronter. */
 export type TabPayRequest = { crewId: string; fronterUserId: string; fronterName: string; currencyCode: string; totalMinor: number; shares: TabShareEntry[] };
@@ -113,6 +114,21 @@ export function FrontedShareCurrencyCard(props: FrontedShareCardProps & { curren
       current = false;
     };
   }, [why, fronterUserId, handles?.fronter]);
+  // a single front's heads are counted from its recipients, which only its detail lists for a debtor
+  const single = items.length === 1 && !(typeof items[0].expense.head_count === 'number' && items[0].expense.head_count > 0) ? items[0].expense : null;
+  const [heads, setHeads] = useState<{ expenseId: string; heads: number } | null>(null);
+  useEffect(() => {
+    if (!why || !single || heads?.expenseId === single.id) return undefined;
+    let current = true;
+    fetchFrontDetailById(single.id, null, crewId).then(
+      (detail) => current && detail !== null && setHeads({ expenseId: single.id, heads: splitHeadsFromRecipients(detail.total_amount_minor, detail.recipients) }),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [why, single, crewId, heads?.expenseId]);
+  const splitHeads = single && heads?.expenseId === single.id ? heads.heads : null;
   const known = handles?.fronter === fronterUserId ? handles.handles : null;
   const rail = known ? preferredPayRail(known, currencyCode) : null;
 
@@ -183,6 +199,11 @@ export function FrontedShareCurrencyCard(props: FrontedShareCardProps & { curren
           />
         </View>
       )}
+      {!settled && frozen.length === 0 && !locked ? (
+        <Text style={[typeScale.caption, { color: tokens.text.tertiary }]} testID={`fronted-share-road-${testKey}`}>
+          {settleActionHint({ route, payeeName: fronterName })}
+        </Text>
+      ) : null}
       <View style={styles.links}>
         <Pressable accessibilityRole="button" onPress={() => setWhy(true)} testID={`fronted-share-why-${testKey}`}>
           <Text style={[typeScale.caption, s.dotted]}>{`why ${total}`}</Text>
@@ -196,7 +217,7 @@ export function FrontedShareCurrencyCard(props: FrontedShareCardProps & { curren
           </>
         ) : null}
       </View>
-      <WhyFrontedSheet visible={why} onClose={() => setWhy(false)} fronterName={fronterName} items={items} currencyCode={currencyCode} totalMinor={totalMinor} rail={rail} handle={rail && known ? known[rail] : null} />
+      <WhyFrontedSheet visible={why} onClose={() => setWhy(false)} fronterName={fronterName} items={items} currencyCode={currencyCode} totalMinor={totalMinor} rail={rail} handle={rail && known ? known[rail] : null} splitHeads={splitHeads} />
     </Animated.View>
   );
 }

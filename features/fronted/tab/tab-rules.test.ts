@@ -1,6 +1,6 @@
 import type { CrewMoneyRows } from '../../chats/timeline/chat-money';
 import { debtorTabsOf, partitionFrontedTabItemsByCurrency, remainingMinorOf, tabShareEntries, type FrontedTabItem } from './tab-rules';
-import { whyFrontedLines } from './why-fronted-sheet';
+import { splitHeadsFromRecipients, whyFrontedLines } from './why-fronted-sheet';
 
 const item = (id: string, currency: string | undefined, amount: number, paid = 0, version: unknown = 1): FrontedTabItem =>
   ({ expense: { id: `f-${id}`, currency_code: currency, version, total_amount_minor: amount * 3, description: id }, share: { id, amount_minor: amount, paid_amount_minor: paid } }) as unknown as FrontedTabItem;
@@ -74,5 +74,25 @@ describe('the why sheet', () => {
     expect(several.rows.map((row) => row.label)).toEqual(['a', 'b']);
     expect(several.via).toMatch(/^no payment handle · copy .* & mark paid$/);
     expect(several.foot).toBe('fronter sets the splits · tap "flag" if anything looks off.');
+  });
+
+  // a debtor's row counts the shares only: the fronter holds none, so a front of two reads as one share
+  it.each([
+    ['the fronter and one other', 600, [{ amount_minor: 300 }], 2],
+    ['two others, the fronter out of it', 600, [{ amount_minor: 300 }, { amount_minor: 300 }], 2],
+    ['one other bringing two guests, and the fronter', 800, [{ amount_minor: 600, guest_count: 2 }], 4],
+    ['a share of odd shape', 500, [{ amount_minor: '5' }, {}], 3],
+  ])('counts the heads of %s from the recipients', (_case, total, recipients, heads) => {
+    expect(splitHeadsFromRecipients(total, recipients)).toBe(heads);
+  });
+
+  it('says how many ways a debtor’s front was split from what the sheet counted, and no count before it has', () => {
+    const debtor = { ...item('tea', 'USD', 300), expense: { ...item('tea', 'USD', 300).expense, total_amount_minor: 600, recipient_count: 1 } } as FrontedTabItem;
+    const lines = (splitHeads?: number | null) => whyFrontedLines({ fronterName: 'Ana', items: [debtor], currencyCode: 'USD', totalMinor: 300, splitHeads }).intro[0];
+    expect(lines(2)).toMatch(/ for tea · split 2 ways\.$/);
+    // the row counts one share, the fronter's seat not among them: no count is better than a wrong one
+    expect(lines(null)).toMatch(/^Ana fronted \$6(\.00)? for tea\.$/);
+    const withRecipients = { ...debtor, expense: { ...debtor.expense, recipients: [{ share_id: 's', amount_minor: 300 }] } } as unknown as FrontedTabItem;
+    expect(whyFrontedLines({ fronterName: 'Ana', items: [withRecipients], currencyCode: 'USD', totalMinor: 300 }).intro[0]).toMatch(/split 2 ways\.$/);
   });
 });

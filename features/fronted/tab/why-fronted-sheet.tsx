@@ -21,9 +21,29 @@ export type WhyFrontedSheetProps = {
   totalMinor: number;
   rail?: PayRail | null;
   handle?: string | null;
+  /** The heads the single front was split between, counted from its recipients once the sheet read them (none until then). */
+  splitHeads?: number | null;
 };
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/** One share of a front as the front's detail lists it: its amount and the guests it covers. */
+export type SplitRecipient = { amount_minor?: unknown; guest_count?: unknown };
+
+/**
+ * The heads a front was split between, from its recipients: each share's person and the guests
+ * it covers, and the fronter when the shares leave part of the total with them. A debtor's row
+ * counts only the shares (the fronter holds none), so "split 1 way" would stand for two people.
+ */
+export function splitHeadsFromRecipients(totalMinor: unknown, recipients: readonly SplitRecipient[]): number {
+  let heads = 0;
+  let shared = 0;
+  for (const recipient of recipients) {
+    heads += 1 + Math.max(0, Math.trunc(count(recipient.guest_count)));
+    shared += Math.max(0, count(recipient.amount_minor));
+  }
+  return heads + (count(totalMinor) > shared ? 1 : 0);
+}
 
 /** The lower-case rail word of the "via" row; "your payment app" without a rail. */
 export function payRailWord(rail: PayRail | null | undefined): string {
@@ -31,7 +51,7 @@ export function payRailWord(rail: PayRail | null | undefined): string {
 }
 
 /** The lines of the sheet, as text, in the order shown. */
-export function whyFrontedLines(props: Pick<WhyFrontedSheetProps, 'fronterName' | 'items' | 'currencyCode' | 'totalMinor' | 'rail' | 'handle'>): {
+export function whyFrontedLines(props: Pick<WhyFrontedSheetProps, 'fronterName' | 'items' | 'currencyCode' | 'totalMinor' | 'rail' | 'handle' | 'splitHeads'>): {
   intro: string[];
   rows: { label: string; detail: string; amount: string }[];
   share: string;
@@ -47,12 +67,16 @@ export function whyFrontedLines(props: Pick<WhyFrontedSheetProps, 'fronterName' 
   const single = items.length === 1 ? items[0] : undefined;
   if (single) {
     const { expense } = single;
-    const ways = count(expense.head_count) || count(expense.recipient_count);
-    intro.push(`${fronterName} fronted ${formatCurrency(expense.total_amount_minor, currencyOf(single))} for ${authoredCopy(expense.description)} · split ${ways} ${ways === 1 ? 'way' : 'ways'}.`);
-    const recipients = count(expense.recipient_count);
-    if (recipients > 1) {
+    const recipients = Array.isArray(expense.recipients) ? (expense.recipients as SplitRecipient[]) : null;
+    // the heads as the front counts them; the row's share count leaves out the fronter and guests, so
+    // without them (the detail not read yet, or its read failed) the line names no count at all
+    const ways = count(expense.head_count) || count(props.splitHeads) || (recipients && recipients.length > 0 ? splitHeadsFromRecipients(expense.total_amount_minor, recipients) : 0);
+    const split = ways > 0 ? ` · split ${ways} ${ways === 1 ? 'way' : 'ways'}` : '';
+    intro.push(`${fronterName} fronted ${formatCurrency(expense.total_amount_minor, currencyOf(single))} for ${authoredCopy(expense.description)}${split}.`);
+    const shareCount = count(expense.recipient_count);
+    if (shareCount > 1) {
       const flagged = count(expense.contested_count);
-      intro.push(`${count(expense.paid_count)} of ${recipients} paid${flagged > 0 ? ` · ${flagged} flagged` : ''}`);
+      intro.push(`${count(expense.paid_count)} of ${shareCount} paid${flagged > 0 ? ` · ${flagged} flagged` : ''}`);
     }
   } else if (items.length > 1) {
     intro.push(`${fronterName} fronted ${items.length} things · here’s the math.`);

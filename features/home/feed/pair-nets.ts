@@ -41,16 +41,23 @@ function fromCache(raw: unknown): Record<string, CrewMoney> {
   return out;
 }
 
+/** How a crew's balance in one currency ranks for its row: a debt first, then money owed, then nothing. */
+const rankOf = (net: CrewMoney): number => (net.iOweMinor > net.owedToMeMinor ? 0 : net.iOweMinor > 0 || net.owedToMeMinor > 0 ? 1 : 2);
+
 /**
- * Replaces the user's balances with a read's answer, keyed by crew (an entry
- * under another key, such as a second currency, is left out); nothing changes,
+ * Replaces the user's balances with a read's answer, one per crew. A crew's
+ * answer may hold several currencies (the first under the crew's id, the
+ * others under "crew:CODE"): every one counts, and the row takes the first
+ * currency the user owes in, else the first with money either way, else the
+ * first; a settled currency never hides a debt in another. Nothing changes,
  * and nothing is written, when the values are the same.
  */
 export function setPairNets(userId: string, answer: ReadonlyMap<string, { crewId: string } & CrewMoney>): void {
   const nets: Record<string, CrewMoney> = {};
-  for (const [key, net] of answer) {
-    if (key !== net.crewId) continue;
-    nets[key] = { iOweMinor: net.iOweMinor, owedToMeMinor: net.owedToMeMinor, currencyCode: net.currencyCode };
+  for (const net of answer.values()) {
+    const entry = { iOweMinor: net.iOweMinor, owedToMeMinor: net.owedToMeMinor, currencyCode: net.currencyCode };
+    const held = nets[net.crewId];
+    if (!held || rankOf(entry) < rankOf(held)) nets[net.crewId] = entry;
   }
   if (state.userId === userId && sameNets(state.nets, nets)) return;
   state = { userId, nets };

@@ -3,7 +3,6 @@ import {
   computeDepartedOwed,
   computeWebGuestOwed,
   formatDepartedOwedSide,
-  lessReportedPayments,
   NO_DEPARTED_OWED,
   NO_WEB_GUEST_OWED,
   resolveCrewSettleHeroKind,
@@ -128,22 +127,6 @@ describe('what web guests owe', () => {
   it('is empty without a member or fronts', () => {
     expect(computeWebGuestOwed({ userId: null, myFrontedExpenses: [front('f', ME, 'INR', [share({ user_id: null, guest_rsvp_id: 'g' })])] })).toEqual(NO_WEB_GUEST_OWED);
     expect(computeWebGuestOwed({ userId: ME, myFrontedExpenses: undefined, preferredCurrency: 'usd' })).toEqual({ ...NO_WEB_GUEST_OWED, currencyCode: 'USD' });
-  });
-});
-
-describe('a suggestion less what the member reported paying', () => {
-  const debt = { amountMinor: 4500, isCreditor: false, payToUserId: BO, currencyCode: 'INR' };
-  it('lowers the debt to the same payee and currency, never below 0, here and per currency', () => {
-    const reported = [
-      { recipient_user_id: BO, amount_minor: 4000, currency_code: 'INR' },
-      { recipient_user_id: BO, amount_minor: 900, currency_code: 'USD' },
-      { recipient_user_id: 'cy', amount_minor: 100, currency_code: 'INR' },
-    ];
-    expect(lessReportedPayments(debt, reported)?.amountMinor).toBe(500);
-    const multi = { ...debt, byCurrency: { INR: { ...debt }, USD: { ...debt, amountMinor: 500, currencyCode: undefined } } };
-    const lowered = lessReportedPayments(multi, reported);
-    expect([lowered?.byCurrency?.INR.amountMinor, lowered?.byCurrency?.USD.amountMinor]).toEqual([500, 0]);
-    expect(lessReportedPayments({ ...debt, isCreditor: true }, reported)?.amountMinor).toBe(4500);
   });
 });
 

@@ -252,34 +252,3 @@ export function formatDepartedOwedSide(departed: DepartedOwed, side: string, fal
   if (typeof top === 'number' && top > 0) return format(top, departed.currencyCode || fallbackCurrency);
   return null;
 }
-
-// ---- what the member already reported paying ----
-
-type SettleFigures = { amountMinor: number; isCreditor: boolean; payToUserId: string | null; currencyCode?: string; byCurrency?: Record<string, SettleFigures> };
-export type ReportedPayment = { recipient_user_id: string; amount_minor: number; currency_code: string };
-
-const sameCode = (a: string | undefined, b: string): boolean => textOf(a).toUpperCase() === textOf(b).toUpperCase();
-
-/**
- * A suggestion less what the member reported paying its payee in its
- * currency and the payee has not yet confirmed: the backend's suggestion
- * counts only confirmed money, so without this the card would ask the member
- * to pay a debt a second time while the first payment waits.
- */
-export function lessReportedPayments<S extends SettleFigures>(suggestion: S | null, reported: readonly ReportedPayment[]): S | null {
-  if (!suggestion || reported.length === 0) return suggestion;
-  const lower = <T extends SettleFigures>(figures: T, fallbackCode: string | undefined): T => {
-    const code = figures.currencyCode ?? fallbackCode;
-    let next = figures;
-    if (!figures.isCreditor && figures.payToUserId && figures.amountMinor > 0 && code) {
-      const paid = reported.reduce((sum, row) => (row.recipient_user_id === figures.payToUserId && sameCode(row.currency_code, code) ? sum + minorOf(row.amount_minor) : sum), 0);
-      if (paid > 0) next = { ...figures, amountMinor: Math.max(0, figures.amountMinor - paid) };
-    }
-    if (figures.byCurrency) {
-      const byCurrency = Object.fromEntries(Object.entries(figures.byCurrency).map(([key, entry]) => [key, lower(entry, key)]));
-      next = { ...next, byCurrency };
-    }
-    return next;
-  };
-  return lower(suggestion, suggestion.currencyCode);
-}

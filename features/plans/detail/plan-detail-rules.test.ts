@@ -3,11 +3,9 @@ import {
   PLAN_RSVP_NUDGE_HORIZON_MS,
   awaitingLabel,
   headcountLabel,
-  isSplitAroundPlan,
   openDecisionsTitle,
   ownStatusLabel,
   parseDeadlineMs,
-  planMoneyWindow,
   planSplitsOf,
   planRsvpNudgeTargets,
   planRsvpNudgeToastLabel,
@@ -103,31 +101,24 @@ describe('blocks and titles', () => {
   });
 });
 
-describe('money window', () => {
-  it('spans the day before to the day after, half-open', () => {
-    const start = new Date(2026, 5, 10, 19, 30).getTime();
-    const midnight = new Date(2026, 5, 10).getTime();
-    const window = planMoneyWindow(new Date(start).toISOString());
-    expect(window).toEqual({ fromMs: midnight - 86400000, toMs: midnight + 172800000 });
-    expect(planMoneyWindow(start)).toEqual(window);
-    expect(isSplitAroundPlan(new Date(window.fromMs).toISOString(), window)).toBe(true);
-    expect(isSplitAroundPlan(new Date(window.toMs).toISOString(), window)).toBe(false);
-    expect([isSplitAroundPlan(null, window), isSplitAroundPlan('not a date', window)]).toEqual([false, false]);
+describe('a plan’s splits', () => {
+  it('lists the fronts made for the plan in the crew’s order, the viewer’s own with its shares, leaving out retracted ones and fronts made for something else', () => {
+    const crew = [
+      { id: 'a', trip_id: 'PLAN-1' },
+      { id: 'b', trip_id: 'plan-1', cancelled_at: '2026-06-10T12:00:00Z' },
+      // made the same day, for nothing or for another plan
+      { id: 'c', trip_id: null, session_id: null },
+      { id: 'd', trip_id: 'plan-1', status: 'settled' },
+      { id: 'e', trip_id: 'plan-1', status: 'cancelled' },
+      { id: 'g', trip_id: 'plan-2' },
+    ];
+    const mine = [{ id: 'a', trip_id: 'plan-1', recipients: ['r'] }, { id: 'f', trip_id: 'local-trip-1' }];
+    expect(planSplitsOf(crew, mine, ['plan-1', 'local-trip-1'])).toEqual([mine[0], crew[3], mine[1]]);
+    expect(planSplitsOf(crew, mine, [null, ''])).toEqual([]);
   });
 
-  it('lists the plan’s splits in the crew’s order, the viewer’s own with its shares, leaving out retracted and older fronts', () => {
-    const start = new Date(2026, 5, 10, 19, 30).toISOString();
-    const at = new Date(2026, 5, 10, 12).toISOString();
-    const crew = [
-      { id: 'a', created_at: at },
-      { id: 'b', created_at: at, cancelled_at: at },
-      { id: 'c', created_at: new Date(2026, 4, 1).toISOString() },
-      { id: 'd', created_at: at, status: 'settled' },
-      { id: 'e', created_at: at, status: 'cancelled' },
-    ];
-    const mine = [{ id: 'a', created_at: at, recipients: ['r'] }, { id: 'f', created_at: at }];
-    expect(planSplitsOf(crew, mine, start)).toEqual([mine[0], crew[3], mine[1]]);
-    expect(planSplitsOf(crew, mine, null)).toEqual([]);
+  it('takes a session’s fronts by their session', () => {
+    expect(planSplitsOf([{ id: 's1', session_id: 'sess-9' }, { id: 's2', session_id: 'sess-8' }], [], ['sess-9', null])).toEqual([{ id: 's1', session_id: 'sess-9' }]);
   });
 });
 

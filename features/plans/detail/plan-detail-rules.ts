@@ -1,11 +1,10 @@
 /**
  * The pure rules behind a plan's page and its actions: the inline answer control, the
  * headcount and to-reply lines, who an RSVP nudge reaches and when it is offered, the
- * viewer's own status, the money window around a plan and the reconciliation of the
+ * viewer's own status, the splits made for a plan and the reconciliation of the
  * cached and live headcounts. Every rule reads only its arguments.
  */
 import type { TripRecord } from '../../trips/model/types/plans';
-import { isoToEpochMs } from '../../trips/store';
 import { guestsLabel, rsvpStateLabel } from '../../needs/rsvp-copy';
 import { agendaBucket, myStatusKind } from '../agenda-model';
 
@@ -142,36 +141,20 @@ export function openDecisionsTitle(crewName: string | null | undefined, isDirect
   return name === '' ? 'open polls' : `open in ${name}`;
 }
 
-const DAY_MS = 86400000;
+type SplitRow = { id: string; session_id?: unknown; trip_id?: unknown; cancelled_at?: unknown; status?: unknown };
+
+const idKey = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value.trim().toLowerCase() : null);
 
 /**
- * The day before a plan, its day and the day after, from local midnight of the plan's day,
- * in fixed hours (a clock change inside the window is not corrected).
+ * The plan's splits, as its money block and "your part" list them: the crew's fronts made for the
+ * plan (linked to it by its session or its plan id, any of `planIds`), in the crew's order, each of
+ * the viewer's own taken from the viewer's list (which carries the shares); retracted fronts are no
+ * split. Settled ones stay: they are still the plan's. A front made near the plan's day for
+ * something else is the crew's, not the plan's.
  */
-export function planMoneyWindow(start: string | number): { fromMs: number; toMs: number } {
-  const date = new Date(start);
-  const midnight = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
-  return { fromMs: midnight - DAY_MS, toMs: midnight + 2 * DAY_MS };
-}
-
-/** Whether a split was made around a plan: inside its money window, which is half-open. */
-export function isSplitAroundPlan(createdAt: string | null | undefined, window: { fromMs: number; toMs: number }): boolean {
-  if (!createdAt) return false;
-  const at = isoToEpochMs(createdAt);
-  if (!(at > 0)) return false;
-  return window.fromMs <= at && at < window.toMs;
-}
-
-type SplitRow = { id: string; created_at?: unknown; cancelled_at?: unknown; status?: unknown };
-
-/**
- * The plan's splits, as its money block lists them: the crew's fronts made around the plan, in the
- * crew's order, each of the viewer's own taken from the viewer's list (which carries the shares);
- * retracted fronts are no split. Settled ones stay: they are still the plan's.
- */
-export function planSplitsOf<Row extends SplitRow>(crewFronts: readonly Row[] | null | undefined, myFronts: readonly Row[] | null | undefined, start: string | number | null | undefined): Row[] {
-  if (start === null || start === undefined || start === '') return [];
-  const window = planMoneyWindow(start);
+export function planSplitsOf<Row extends SplitRow>(crewFronts: readonly Row[] | null | undefined, myFronts: readonly Row[] | null | undefined, planIds: readonly (string | null | undefined)[]): Row[] {
+  const ids = new Set(planIds.map(idKey).filter((id): id is string => id !== null));
+  if (ids.size === 0) return [];
   const mine = new Map<string, Row>();
   for (const row of myFronts ?? []) if (row && typeof row.id === 'string' && !mine.has(row.id)) mine.set(row.id, row);
   const seen = new Set<string>();
@@ -181,7 +164,8 @@ export function planSplitsOf<Row extends SplitRow>(crewFronts: readonly Row[] | 
     seen.add(listed.id);
     const row = mine.get(listed.id) ?? listed;
     const retracted = (typeof row.cancelled_at === 'string' && row.cancelled_at !== '') || row.status === 'cancelled';
-    if (!retracted && isSplitAroundPlan(typeof row.created_at === 'string' ? row.created_at : null, window)) out.push(row);
+    const linked = [idKey(row.session_id), idKey(row.trip_id)].some((id) => id !== null && ids.has(id));
+    if (!retracted && linked) out.push(row);
   }
   return out;
 }

@@ -1,6 +1,6 @@
 import type { TripMessage } from '../../trips/model/types/messages';
 import { buildStarterMessage, STARTER_SENDER } from '../../trips/store';
-import { roomChatRows, roomListItems, roomNames, roomSenderKey } from './room-messages';
+import { roomChatRows, roomListItems, roomMessages, roomNames, roomSenderKey } from './room-messages';
 
 const viewer = { userId: 'u-ana', profileName: 'Ana' };
 const members = [
@@ -66,5 +66,30 @@ describe('the room’s first line', () => {
     expect(roomChatRows([placed], viewer, members, plan('Dinner', 'TBD', '2026-06-13'))[0]!.body).toBe('Dinner is ready.');
     // a member's words under that name are theirs
     expect(roomChatRows([message({ sender: STARTER_SENDER, fromUserId: 'u-bo', body: 'hey' })], viewer, members, plan('Dinner'))[0]).toMatchObject({ kind: 'text', body: 'hey' });
+  });
+});
+
+describe('what the room shows', () => {
+  const plan = { title: 'Sunday run', destinationName: 'the pier', startDate: '2026-06-14', since: '2026-05-03T09:00:00.000Z' };
+  const card = message({ id: 'card', sender: 'Ana', fromUserId: 'u-ana', kind: 'card', body: 'Bo fronted $24', isoTimestamp: '2026-05-02T10:00:00.000Z' });
+  const moneyLine = message({ id: 'sys', sender: 'System', kind: 'system', body: 'Bo fronted $24', systemKind: 'balance:Bo', isoTimestamp: '2026-05-02T10:00:00.000Z' });
+
+  it('opens a room whose plan was made on another phone on the plan’s first line, just before its oldest message', () => {
+    const shown = roomMessages('plan-1', [card], plan);
+    expect(shown.map((entry) => entry.id)).toEqual([expect.any(String), 'card']);
+    expect(Date.parse(shown[0]!.isoTimestamp!)).toBe(Date.parse(card.isoTimestamp!) - 1);
+    const [first] = roomChatRows(shown, viewer, members, plan);
+    expect(first).toMatchObject({ kind: 'system', body: 'Sunday run is ready.' });
+    // the same messages give the same line, which keeps its row
+    expect(roomMessages('plan-1', [card], plan)[0]).toBe(shown[0]);
+    // a room with nothing in it yet opens on it at the plan's time
+    expect(roomMessages('plan-2', [], plan)[0]?.isoTimestamp).toBe(plan.since);
+  });
+
+  it('keeps the first line the creator’s phone wrote, and leaves this phone’s money lines to their cards', () => {
+    const starter = { ...buildStarterMessage({ title: 'Sunday run', destinationName: 'TBD', participantUserIds: [] } as never), isoTimestamp: '2026-05-01T10:00:00.000Z' };
+    expect(roomMessages('plan-1', [starter, moneyLine, card], plan).map((entry) => entry.id)).toEqual([starter.id, 'card']);
+    const unchanged = [starter, card];
+    expect(roomMessages('plan-1', unchanged, plan)).toBe(unchanged);
   });
 });

@@ -1,5 +1,6 @@
 import { planRecord } from '../../../test-support/fixtures';
 import {
+  planMoneyCurrency,
   buildAttendanceEntities,
   computeUpcomingEvents,
   derivePersonalPulse,
@@ -252,5 +253,17 @@ describe('the personal pulse', () => {
     [3.25, 'NOPE', 'NOPE 3.25'],
   ])('formats %p %s as %s', (amount, code, text) => {
     expect(formatPulseAmount(amount, code)).toBe(text);
+  });
+});
+
+describe('the currency of a plan’s money', () => {
+  it.each([
+    ['a plan of its own currency', 'EUR', 'USD', 'EUR'],
+    ['a plan read without one, in a dollar crew', 'INR', 'USD', 'USD'],
+    ['a plan read without one, without a crew', 'INR', null, 'INR'],
+    ['a rupee crew', 'INR', 'INR', 'INR'],
+    ['a plan with no code at all, in a dollar crew', '', 'USD', 'USD'],
+  ])('%s', (_case, plan, crew, money) => {
+    expect(planMoneyCurrency(plan, crew)).toBe(money);
   });
 });

@@ -7,6 +7,16 @@ import { currencyExponent } from '../../money/currency-exponent';
 import { sessionStartMs } from './session-timing';
 import type { TripGuestRsvp, TripMemberEntity, TripRecord, TripRsvp, TripSchedule, UpcomingEvent } from './types/plans';
 
+/**
+ * The currency a plan's money is kept in, wherever it is logged or shown: the plan's own, unless
+ * it is only the fallback a plan read without one is given ("INR"), where its crew's currency
+ * stands, since the plan's money lives with its crew; a plan without a crew keeps its own.
+ */
+export function planMoneyCurrency(planCode: string | null | undefined, crewCode: string | null | undefined): string {
+  const own = typeof planCode === 'string' ? planCode : '';
+  return own !== '' && own !== 'INR' ? own : (crewCode || own || 'INR');
+}
+
 const CLOSED_STATUSES: ReadonlySet<string> = new Set(['completed', 'archived', 'cancelled']);
 
 const DATE_HEAD = /^(\d{4})-(\d{2})-(\d{2})/;

@@ -204,6 +204,15 @@ describe('money lines', () => {
     expect(line('x')).toMatchObject({ amount: 10, detail: 'paid at the till', settled: false });
   });
 
+  it.each([
+    ['a plan read without a currency, in a dollar crew', 'INR', 'USD', 'Bo fronted $24'],
+    ['a plan of its own currency', 'EUR', 'USD', 'Bo fronted €24'],
+  ])('announces a line of %s in the currency its card and expense are in', (_case, planCode, crewCode, text) => {
+    resetStore({ trips: [plan({ crewId: 'crew-1', currencyCode: planCode })], crews: [{ id: 'crew-1', name: 'pier gang', currencyCode: crewCode } as never] }, { emit: true });
+    addTripBalance(PLAN, { name: 'Bo', amount: 24, detail: 'pier snacks' });
+    expect(systemLines().at(-1)).toBe(text);
+  });
+
   it('leaves the blockers alone when a settled line is deleted', () => {
     const owed = addTripBalance(PLAN, { name: 'Bo', amount: -5 })!;
     settleTripBalanceById(PLAN, owed.id);

@@ -8,6 +8,7 @@ import { randomUUID } from '../../../platform/crypto';
 import { wallNow } from '../../../platform/clock';
 import { nowIso } from '../model/iso-time';
 import { toLocalISODate } from '../model/chat-times';
+import { planMoneyCurrency } from '../model/plan-rules';
 import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, withSlice, withSliceEntry, type TripStoreState } from './store-core';
 import {
   buildNotification,
@@ -663,7 +664,9 @@ export function addTripBalance(planId: string, input: TripBalanceInput): TripBal
   if (input.totalPaid !== undefined && input.totalPaid !== null) line.totalPaid = input.totalPaid;
   if (input.category !== undefined) line.category = input.category;
   if (line.amount !== 0) {
-    const money = formatMoney(Math.abs(line.amount), plan.currencyCode ?? 'INR');
+    const crewCurrency = plan.crewId ? getPreviewStoreSnapshot().crews.find((crew) => crew.id === plan.crewId)?.currencyCode : null;
+    // the same currency the line's card and its expense are in
+    const money = formatMoney(Math.abs(line.amount), planMoneyCurrency(plan.currencyCode, crewCurrency));
     injectSystemMessage(plan.id, `${name}${line.amount > 0 ? ' fronted ' : ' owes '}${money}`, { kind: `balance:${name}`, linkedBalanceId: line.id });
   }
   const state = getPreviewStoreSnapshot();

@@ -1,4 +1,5 @@
-import { planExpensesOf, putPlanExpense } from '../../../backend-double/jobs/money/plan-expenses';
+import { planExpensesOf, planExpenseView, putPlanExpense } from '../../../backend-double/jobs/money/plan-expenses';
+import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
@@ -17,6 +18,10 @@ import {
 let double: BackendDouble;
 const LOCAL = 'local-trip-42';
 const EXPENSE = ids.id(70);
+const view = () => {
+  const expense = planExpensesOf(double.state).get(EXPENSE);
+  return expense ? planExpenseView(double.state, expense) : null;
+};
 
 setUpTestDouble((started) => (double = started), {
   arrange: () => {
@@ -60,7 +65,7 @@ describe('adding a plan expense', () => {
         splitRule: { kind: 'equal' },
       },
     ]);
-    expect(planExpensesOf(double.state).get(EXPENSE)).toMatchObject({ amount_minor: 13, currency_code: 'USD' });
+    expect(view()).toMatchObject({ amount_minor: 13, currency_code: 'USD' });
   });
 
   it('replaces a currency that is not three letters with INR', async () => {
@@ -115,14 +120,15 @@ describe('changing a plan expense', () => {
 
   it('leaves an amount without its currency for the server to round at the expense’s own currency', async () => {
     expect(await updateExpenseInSupabase(LOCAL, EXPENSE, { amount: 1.005 })).toEqual({ ok: true, transient: false, deduped: false });
-    expect(planExpensesOf(double.state).get(EXPENSE)).toMatchObject({ amount_minor: 101, version: 2 });
+    expect(view()).toMatchObject({ amount_minor: 101, version: 2 });
   });
 
   it('resplits the shares when the participants change, and sends no client mutation id', async () => {
     const bodies = sentBodies();
+    addCrewMember(double.state, ids.crewId, ids.id(73), 'member');
     await updateExpenseParticipantsInSupabase(LOCAL, EXPENSE, [ids.actor, ids.other, { userId: ids.id(73) }]);
     expect(bodies[0]).toEqual({ action: 'update_expense_participants', tripId: ids.planId, expenseId: EXPENSE, participants: [ids.actor, ids.other, { userId: ids.id(73) }] });
-    expect(planExpensesOf(double.state).get(EXPENSE)?.shares.map((share) => share.share_minor)).toEqual([300, 300, 300]);
+    expect(view()?.shares.map((share) => share.share_minor)).toEqual([300, 300, 300]);
   });
 
   it('keeps a replayed settle to one change under its client mutation id, and refuses a stale expectation with the server’s expense', async () => {

@@ -4,6 +4,7 @@
  * plan lines and cards are recorded, so a rollback shows as removals.
  */
 import { planExpensesOf } from '../../../../backend-double/jobs/money/plan-expenses';
+import { ledgerOf } from '../../../../backend-double/jobs/money/money-ledger';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
 import * as conventions from '../../../../lib/supabase-sync/conventions';
@@ -92,6 +93,15 @@ describe('a chat message promoted to a money line', () => {
     expect(kept).toHaveLength(1);
     expect(JSON.stringify(kept[0])).toContain(ids.other);
     expect(toasts).toEqual([]);
+  });
+
+  it('a plan read without a currency of its own keeps its money in the chat’s: card and expense in dollars', async () => {
+    conventions.registerRemoteTripId(LOCAL_PLAN, ids.planId);
+    const { screen, services, log } = world({ chatCurrency: () => 'USD' });
+    await createChatMoney(screen, services).confirmPromote({ kind: 'money', name: 'Bo', amountMinor: 2400, currencyCode: 'USD', detail: 'pier snacks' });
+    expect(log).toEqual([`line ${LOCAL_PLAN} Bo ${ids.other} 24`, 'card Bo fronted $24', 'closePromote']);
+    const [expense] = [...planExpensesOf(double.state).values()];
+    expect(ledgerOf(double.state).expenses.get(expense.id)).toMatchObject({ currency_code: 'USD', total_amount_minor: 2400, trip_id: ids.planId });
   });
 
   it('a plan the server does not know yet: the write is refused before sending and both line and card are taken back', async () => {

@@ -17,6 +17,7 @@ import { uuidv4 } from '../../../../lib/supabase-sync/conventions';
 import { createFrontedExpenseInSupabase } from '../../../../lib/supabase-sync/money/fronted';
 import { addExpenseToSupabase } from '../../../../lib/supabase-sync/money/plan-expenses';
 import type { CrewRosterMember } from '../../../trips/model/types/crews';
+import { planMoneyCurrency } from '../../../trips/model/plan-rules';
 import { addTripBalance, addTripCardMessage, deleteTripBalanceById, deleteTripCardMessageById, updateCrewMeta } from '../../../trips/store';
 import { failureLabel, hapticError, showToast } from '../../../../ui';
 import { authoredCopy, formatCurrency, formatMoney } from '../../../../ui/format';
@@ -159,7 +160,8 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
     const userId = screen.userId();
     if (!plan || !userId) return;
     const name = typeof input.name === 'string' ? input.name.trim() : '';
-    const currency = plan.currencyCode || screen.chatCurrency();
+    // the plan's money is its crew's: a plan read without a currency of its own takes the chat's
+    const currency = planMoneyCurrency(plan.currencyCode, screen.chatCurrency());
     // an amount typed in another currency than the plan's is not read as the plan's
     const sameCurrency = !input.currencyCode || input.currencyCode.toUpperCase() === currency.toUpperCase();
     if (input.kind !== 'money' || name === '' || typeof input.amountMinor !== 'number' || !sameCurrency) {
