@@ -64,16 +64,21 @@ describe('a call of four through the forwarding unit', () => {
     expect(devices.every((d) => d.snapshot().status === 'active' && d.snapshot().phase === 'connected')).toBe(true);
     // no mesh edge: everything goes through one session per member
     expect(devices.every((d) => d.calls.edges.size === 0)).toBe(true);
-    // (a callee answering before its ring prewarm came back leaves that prewarmed session unused)
-    expect([...new Set([...sfuUnitOf(double.state).sessions.values()].map((s) => s.userId))].sort()).toEqual([ANA, BO, CY, DI].sort());
+    // (a callee answering before its ring prewarm came back leaves that prewarmed session unused;
+    // Ev, rung and not answering, may hold the session her ring prepared, and nobody else does)
+    const holders = new Set([...sfuUnitOf(double.state).sessions.values()].map((s) => s.userId));
+    expect([...holders].filter((id) => id !== EV).sort()).toEqual([ANA, BO, CY, DI].sort());
     for (const to of devices) for (const from of devices) if (from !== to) await flowing(to, from.userId);
     // the session's statistics reach the worker with the head count of the call
     await until(() => callWorkerOf(double.state).requests.some(([path, userId, body]) => path === '/call/stats' && userId === ANA && body.path === 'sfu' && body.participantCount === 4), 8000, 'statistics reported');
     // a voice call pulls no camera: no participant has a camera stream to show
     expect(ana.snapshot().participants.every((p) => p.streamURL === null)).toBe(true);
 
-    // a member not in the call, a stranger to the crew and a bad bearer get no session
+    // a member no longer rung (she declined) and not in the call, a stranger to the crew and a bad bearer get no session
+    const declined = await send(double.url, '/call/decline', { method: 'POST', headers: { Authorization: `Bearer ${double.issueAccessToken(EV)}` }, body: { crewId: CREW, callId } });
+    expect(declined.status).toBe(200);
     expect(await sfuRequest(EV, '/call/sfu/session', callId)).toEqual({ status: 403, body: expect.objectContaining({ error: 'not_in_call' }) });
+    expect([...sfuUnitOf(double.state).sessions.values()].some((s) => s.userId === EV)).toBe(false);
     expect((await sfuRequest(OUTSIDER, '/call/sfu/session', callId)).status).toBe(403);
     expect((await sfuRequest(null, '/call/sfu/session', callId, { bearer: 'not-a-token' })).status).toBe(401);
     // another member's session is not reachable with one's own bearer
