@@ -30,7 +30,7 @@ describe('the plan tab shows one plan once', () => {
 
   it.each([
     // [what the hero shows, schedules, upcoming one-off plans] → the next-plan row, the itinerary, its heading
-    ['a one-off plan in the hero, the only one', 'plan', 0, 1, false, null, 'the schedule'],
+    ['a one-off plan in the hero, the only one: still listed, where its page opens', 'plan', 0, 1, false, 'list', 'the schedule'],
     ['a one-off plan in the hero, two more coming', 'plan', 0, 3, false, 'list', 'the schedule'],
     ['a one-off plan in the hero, the store not yet listing it', 'plan', 0, 0, false, null, 'the schedule'],
     ['the session in the hero, a one-off plan too', 'session', 1, 1, true, 'list', 'one-off plans'],

@@ -40,9 +40,10 @@ export function heroShows(body: HeroBody): 'session' | 'plan' | null {
 
 /**
  * The plan tab's one-off plans beside the hero: the next plan's answer row only when the hero
- * shows no one-off plan, the itinerary only when it lists more than the plan the hero shows (its
- * empty form only when the hero shows none either), named apart from the gap-fill card's "the
- * schedule" when the crew has schedules.
+ * shows no one-off plan (the hero's strip answers it already); the itinerary whenever a plan is
+ * coming, since its rows are where a plan's page opens from the crew page (the hero's strip opens
+ * none), and its empty form only when the hero shows no plan either; named apart from the gap-fill
+ * card's "the schedule" when the crew has schedules.
  */
 export function planTabSections(input: { hero: 'session' | 'plan' | null; cadenceCount: number; upcomingCount: number }): {
   nextPlanRow: boolean;
@@ -50,8 +51,7 @@ export function planTabSections(input: { hero: 'session' | 'plan' | null; cadenc
   itineraryHeading: string;
 } {
   const { hero, cadenceCount, upcomingCount } = input;
-  const listed = hero === 'plan' ? upcomingCount > 1 : upcomingCount > 0;
-  const itinerary = listed ? 'list' : upcomingCount === 0 && cadenceCount === 0 && hero !== 'plan' ? 'starter' : null;
+  const itinerary = upcomingCount > 0 ? 'list' : upcomingCount === 0 && cadenceCount === 0 && hero !== 'plan' ? 'starter' : null;
   return { nextPlanRow: hero !== 'plan', itinerary, itineraryHeading: cadenceCount > 0 ? 'one-off plans' : 'the schedule' };
 }
 
