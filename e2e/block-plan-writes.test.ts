@@ -9,6 +9,7 @@
 import type { Page } from 'playwright-core';
 
 import { appUrl, double, openApp } from './support';
+import { confirmInApp } from './support/confirms';
 import { untilText } from './support/crew-page';
 import { openCrewChat, signIn, userId } from './support/people';
 import { renameOpenPlan } from './support/plan-page';
@@ -42,6 +43,7 @@ async function anaBlocksBo(A: Page, anaId: string, boId: string): Promise<void> 
   await untilText(A, 'peer-profile-name', 'Bo');
   await A.getByRole('link', { name: 'Block or report', exact: true }).click();
   await A.getByRole('button', { name: 'Block Bo', exact: true }).click();
+  await confirmInApp(A);
   await untilTrue(async () => (await snapshot()).blocks?.byActor?.[anaId]?.[boId] !== undefined, 'the block reaching the double');
 }
 
@@ -69,7 +71,6 @@ describe('a block and what the pair’s direct chat holds', () => {
       },
       tripContent: [{ tripId: PLAN, members: [{ user_id: anaId, users: { display_name: 'Ana' } }, { user_id: boId, users: { display_name: 'Bo' } }] }],
     });
-    A.on('dialog', (dialog) => void dialog.accept());
 
     // Ana shares her live location in their chat; Bo has its map open and sees her pin
     await ana.context.grantPermissions(['geolocation'], { origin: new URL(appUrl('/')).origin });

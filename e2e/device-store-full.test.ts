@@ -46,10 +46,11 @@ describe('a device store without room', () => {
       await B.getByText(/^bring the big speaker/).waitFor({ state: 'visible', timeout: 20_000 });
       await B.getByText(FULL, { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
       // the first message is deleted meanwhile: its retirement cannot be written either
-      deleted = (await readDeviceStore<{ id: string }>(B, "SELECT id FROM messages WHERE body = 'rooftop at eight'"))![0].id;
+      // (a read answers null while the app's refused write holds a transaction open: it is asked again)
+      deleted = (await until(() => readDeviceStore<{ id: string }>(B, "SELECT id FROM messages WHERE body = 'rooftop at eight'"), (rows) => rows !== null && rows.length === 1, 'the first message read back'))![0].id;
       await postAs(ANA, '/write-event', { action: 'delete_message', crewId: CREW, messageId: deleted, clientMutationId: crypto.randomUUID() });
       await B.getByText('rooftop at eight', { exact: true }).waitFor({ state: 'detached', timeout: 20_000 });
-      expect(await readDeviceStore(B, `SELECT message_id FROM privacy_retirements WHERE message_id = '${deleted}'`)).toEqual([]);
+      expect(await until(() => readDeviceStore(B, `SELECT message_id FROM privacy_retirements WHERE message_id = '${deleted}'`), (rows) => rows !== null, 'the retirements read while the store is full')).toEqual([]);
     } finally {
       // room again
       await cdp.send('Storage.overrideQuotaForOrigin', { origin });

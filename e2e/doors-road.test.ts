@@ -53,8 +53,9 @@ describe('the crew page’s, the plan page’s and a front’s doors', () => {
         ],
       },
     });
-    await postFront(boId, HIKERS, { description: 'snacks', totalAmountMinor: 120_000, shareUserIds: [anaId, boId] });
-    await postFront(anaId, HIKERS, { description: 'court fees', totalAmountMinor: 40_000, shareUserIds: [anaId, boId] });
+    // both made for court night: a plan's page lists the fronts made for it
+    await postFront(boId, HIKERS, { description: 'snacks', totalAmountMinor: 120_000, shareUserIds: [anaId, boId], tripId: PLAN });
+    await postFront(anaId, HIKERS, { description: 'court fees', totalAmountMinor: 40_000, shareUserIds: [anaId, boId], tripId: PLAN });
 
     // Ana: the crew page's money tab opens the crew's member tiers
     await openCrewPage(A, HIKERS, 'crew-page-tab-money');

@@ -106,7 +106,7 @@ describe('a member removed from the crew during a call', () => {
       await openCrewChat(B, CREW);
       await B.getByText(SECRET, { exact: true }).waitFor({ timeout: 20_000 });
       await B.getByTestId('chat-header-identity').click({ timeout: 20_000 });
-      await B.getByTestId('crew-page-next-plan').getByTestId('rsvp-row').waitFor({ state: 'visible', timeout: 20_000 });
+      await B.getByTestId('casual-strip').getByTestId('rsvp-row').waitFor({ state: 'visible', timeout: 20_000 });
 
       // the device's private files hold the chat while Bo is signed in: the search below can find it
       await until(() => committedToDeviceStore(B, SECRET), Boolean, 'the chat in the device store', 30_000);
@@ -117,7 +117,7 @@ describe('a member removed from the crew during a call', () => {
       await openCrewChat(page, CREW);
       await page.getByText(SECRET, { exact: true }).waitFor({ timeout: 20_000 });
       await page.getByTestId('chat-header-identity').click({ timeout: 20_000 });
-      await page.getByTestId('crew-page-next-plan').getByTestId('rsvp-row').waitFor({ state: 'visible', timeout: 20_000 });
+      await page.getByTestId('casual-strip').getByTestId('rsvp-row').waitFor({ state: 'visible', timeout: 20_000 });
 
       // Ana calls Bo, and Bo answers in the app
       await installCallHarness(ana.context);
@@ -143,10 +143,9 @@ describe('a member removed from the crew during a call', () => {
       expect(await activeCallOf(boToken)).toBeNull();
       await removedNotice.waitFor({ state: 'detached', timeout: 20_000 });
 
-      // his answer to the crew's plan is refused, in the plan's words (the plan's row; the hero's
-      // strip shows the same plan)
+      // his answer to the crew's plan, from the hero's strip, is refused in the plan's words
       const before = ((await snapshot<Snapshot>()).requests ?? []).length;
-      await page.getByTestId('crew-page-next-plan').getByLabel('RSVP i’m in for Dinner').click();
+      await page.getByTestId('casual-strip').getByLabel('RSVP i’m in for Dinner').click();
       await page.getByText(/you’re (not in this crew anymore|no longer in this crew)/).waitFor({ state: 'visible', timeout: 30_000 });
       const after = await snapshot<Snapshot>();
       expect((after.requests ?? []).slice(before).some((r) => r.path === '/write-event' && r.userId === boId && r.status === 403)).toBe(true);

@@ -6,11 +6,11 @@ import type { Page } from 'playwright-core';
 import { double } from './index';
 import { postAs } from './people';
 
-/** Logs a front in rupees as `fronterId` in `crewId`, split evenly among `shareUserIds` (and any walk-ins). */
+/** Logs a front in rupees as `fronterId` in `crewId`, split evenly among `shareUserIds` (and any walk-ins), made for the plan `tripId` when given. */
 export function postFront(
   fronterId: string,
   crewId: string,
-  front: { description: string; totalAmountMinor: number; shareUserIds: string[]; walkIns?: { name: string }[] },
+  front: { description: string; totalAmountMinor: number; shareUserIds: string[]; walkIns?: { name: string }[]; tripId?: string },
 ): Promise<void> {
   return postAs(fronterId, '/write-event', {
     action: 'create_fronted_expense',
@@ -21,6 +21,7 @@ export function postFront(
     splitKind: 'pick_people',
     shareUserIds: front.shareUserIds,
     walkIns: front.walkIns ?? [],
+    ...(front.tripId ? { tripId: front.tripId } : {}),
     clientMutationId: crypto.randomUUID(),
   });
 }
