@@ -2,8 +2,7 @@
  * The crew page's next one-off plan in the web build against the double: Bo answers it from the
  * inline row, undoes inside the 5 s window (nothing is written), answers again (written once the
  * window closed); Ana, who proposed it, sees her own answer with the nudge link while Bo has
- * not answered yet. (The hero's strip shows the same plan with answers of its own: the test
- * answers in the plan's row.)
+ * not answered yet. The hero's strip carries the plan's answer row (the page shows no second one).
  */
 import type { Page } from 'playwright-core';
 
@@ -15,7 +14,7 @@ import { openCrewChat, seedPairInTwoCrews } from './support/people';
 const QUIET = '4e2e0c0e-0000-4000-8000-00000000d5a1';
 const HIKERS = '4e2e0c0e-0000-4000-8000-00000000d5a2';
 const PLAN = '4e2e0c0e-7777-4000-8000-00000000d5a3';
-const ROW = 'crew-page-next-plan';
+const ROW = 'casual-strip';
 const inRow = { within: ROW };
 
 type Snapshot = { jobs?: { accepted?: { action: string }[] } };
@@ -50,7 +49,8 @@ describe('the crew page’s next plan', () => {
 
     const B = bo.page;
     await openCrewPage(B);
-    await untilText(B, 'rsvp-row-title', 'Dinner', inRow);
+    // the strip names the plan above its answer row
+    await untilText(B, 'casual-strip-title', 'Dinner');
 
     // in, then undo inside the window: nothing is written
     await B.getByTestId(ROW).getByLabel('RSVP i’m in for Dinner').click();
