@@ -2,7 +2,7 @@
  * A message deleted or past its time leaves no trace of its words in the device database's
  * files: not in the freed space of the message's page or of the pages given up, and not in the
  * full-text index's segments. The words are looked for in the raw bytes of the database and its
- * write-ahead log, once the store is closed.
+ * write-ahead log, while the store is open and once it is closed.
  */
 import fs from 'node:fs';
 
@@ -104,6 +104,8 @@ describe('the words of a message that left the device', () => {
     await retire(store);
     expect(await store.reader.select('SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?', [WORD])).toEqual([]);
     expect((await bodies(store)).filter((body) => body.includes('about the lake'))).toHaveLength(40);
+    // while the store stays open too: the log's pages reach the file
+    await waitUntil(() => filesHolding(WORD).length === 0, 'the words gone from the open store’s files');
     await closeDeviceStore();
     expect(filesHolding(WORD)).toEqual([]);
   });
