@@ -5,7 +5,8 @@
  * search (the server's answer too, whose clock is behind his), his localStorage and the device
  * store. In a crew, Ana deletes a message for everyone while Bo's chat is closed: it leaves his
  * localStorage archive, his saved messages and his device store, hers too, and the double keeps
- * none of its words in its state.
+ * none of its words in its state. Each time the device is then read as someone who picks it up
+ * would, every store and every file of the origin, the device store's database file included.
  */
 import type { Page } from 'playwright-core';
 
@@ -14,7 +15,7 @@ import { longPress, pickFromMenu } from './support/chat-actions';
 import { RECORD_SQL, readDeviceStore } from './support/device-sql-record';
 import { openCrewChat, quickTap, signIn, userId } from './support/people';
 import { snapshot, until, untilTrue, type LoggedRequest } from './support/request-log';
-import { dumpStorage, mentions } from './support/storage-dump';
+import { dumpStorage, dumpStorageAtRest, mentions } from './support/storage-dump';
 
 // The storage reader descrambles records with the app's codec, which reads the build settings.
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
@@ -48,6 +49,11 @@ async function keptOnDevice(page: Page, words: string): Promise<string[]> {
   const entries = mentions(await dumpStorage(page), [words]).filter((entry) => !entry.where.startsWith('opfs'));
   const rows = await readDeviceStore<{ id: string }>(page, `SELECT id FROM messages WHERE body LIKE '%${words}%' OR metadata LIKE '%${words}%'`);
   return [...entries.map((entry) => `${entry.where} ${entry.key}`), ...(rows === null ? ['device store unreadable'] : rows.map((row) => `device store ${row.id}`))];
+}
+
+/** What the browser keeps of `word` once the app's pages are closed: every store, and the bytes of every private file. */
+async function keptAtRest(session: AppSession, word: string): Promise<string[]> {
+  return mentions(await dumpStorageAtRest(session.context), [word]).map((entry) => `${entry.where} ${entry.key}`);
 }
 
 /** The paths of the double's state whose text holds `words`. */
@@ -145,6 +151,8 @@ describe('words that are gone', () => {
     // the empty state waits for the server's answer before it shows
     await B.getByText(/^(nothing matched|no matches yet|no matches on this phone)$/).waitFor({ state: 'visible', timeout: 20_000 });
     expect(await B.getByText(WORDS).count()).toBe(0);
+    // nor any file of his browser, the device store's database among them (he searched for "walnut")
+    expect(await keptAtRest(bo.session, 'ephemeral')).toEqual([]);
   }, 240_000);
 
   it('a message deleted for everyone leaves the other person’s device while his chat is closed, and the double keeps none of its words', async () => {
@@ -182,5 +190,8 @@ describe('words that are gone', () => {
     await quickTap(B.getByTestId('chats-saved'));
     await B.getByTestId('saved-messages-screen').waitFor({ state: 'visible', timeout: 20_000 });
     expect(await B.getByText(WORDS).count()).toBe(0);
+    // nor any file of either browser, the device stores' database files among them
+    expect(await keptAtRest(bo.session, 'pumpkin')).toEqual([]);
+    expect(await keptAtRest(ana.session, 'pumpkin')).toEqual([]);
   }, 180_000);
 });

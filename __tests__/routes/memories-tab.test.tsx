@@ -4,7 +4,8 @@
  * of every crew in sections with the video's duration badge; a tile opens the
  * viewer, where a reaction reaches the double; a long press hides a memory on
  * this phone, and it stays hidden across a second render of the tab, until the
- * tab's list of what is hidden brings it back.
+ * tab's list of what is hidden brings it back. With no crew at all, the empty
+ * tab's "start a crew" opens the crew start.
  */
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
@@ -26,6 +27,7 @@ import { hydrateAndSignIn } from '../../test-support/store-session';
 const CREW = '6a1c0000-1111-4222-8333-0000000000c1';
 const ANA = '6a1c0000-2222-4222-8333-00000000a0a1';
 const BO = '6a1c0000-2222-4222-8333-00000000b0b1';
+const CY = '6a1c0000-2222-4222-8333-00000000c0c1';
 const ID = (n: number) => `6a1c0000-3333-4444-8555-${String(n).padStart(12, '0')}`;
 
 let double: BackendDouble;
@@ -38,6 +40,7 @@ const ROUTES = {
     </>
   ),
   '(tabs)/memories': MemoriesRoute,
+  'crews/create': () => null,
 };
 
 function mediaRow(n: number, minutesAgo: number, media: Record<string, unknown> = {}): ChatStoreRow {
@@ -112,5 +115,14 @@ describe('the memories tab route', () => {
     fireEvent.press(await screen.findByTestId(`hidden-memory-unhide-${ID(1)}`));
     await waitFor(() => expect(screen.getByTestId(`memory-tile-${ID(1)}`)).toBeTruthy());
     expect(screen.queryByTestId('memories-hidden-open')).toBeNull();
+  });
+
+  it('with no crew at all, "start a crew" opens the crew start', async () => {
+    await signOutAll();
+    await signInAs(double, CY);
+    await hydrateAndSignIn(CY);
+    renderRouter(ROUTES, { initialUrl: '/memories' });
+    fireEvent.press(await screen.findByText('start a crew'));
+    await waitFor(() => expect(screen).toHavePathname('/crews/create'));
   });
 });

@@ -87,6 +87,19 @@ describe('other promotes', () => {
     expect(mockPlanItem).toHaveBeenCalledWith(PLAN, 'u-1', 'book the cab', '  ', { cardMessageId: card.id, cardTitle: 'book the cab', cardSubtitle: undefined });
   });
 
+  it.each([
+    ['refused for good goes, with its card', { ok: false, transient: false, error: 'relationship_blocked' }, []],
+    ['queued after a transient failure stays', { ok: false, transient: true, error: 'offline' }, ['book the cab']],
+    ['answered after its account signed out stays', { ok: false, transient: false, error: 'write_principal_changed', principalStale: true }, ['book the cab']],
+    ['never sent stays', null, ['book the cab']],
+  ])('a to-do %s', async (_case, outcome, kept) => {
+    mockPlanItem.mockResolvedValueOnce(outcome as never);
+    handlePromoteConfirm({ kind: 'plan', title: 'book the cab', meta: '' }, { trip, members, userId: 'u-1' });
+    await flush();
+    expect((getPreviewStoreSnapshot().tripPlanItems[PLAN]?.open ?? []).map((item) => item.title)).toEqual(kept);
+    expect(cards().map((card) => card.card?.title)).toEqual(kept);
+  });
+
   it('a photo without a title is labelled "snapshot" and sends nothing', () => {
     handlePromoteConfirm({ kind: 'photo', photoSwatch: { bg: '#fff', accent: '#000' } }, { trip, members, userId: 'u-1' });
     const photos = (getPreviewStoreSnapshot().tripMessages[PLAN] ?? []).filter((message) => message.kind === 'photo');

@@ -1,8 +1,8 @@
 /**
  * What the trip chat does with a promote sheet's result (a to-do, a money line, a memory or a
  * photo message: the store change, its chat card and its backend write) and the first-run hero's
- * invite share. The money line is the only write that is rolled back: a refused expense removes
- * the line and its card again; to-do and memory failures are logged by the write and left.
+ * invite share. A money line or a to-do the server refuses for good is taken back with its card
+ * (the money line says so, a to-do's write says why); memory failures are logged and left.
  */
 import { trackEvent } from '../../lib/analytics';
 import { showToast } from '../../lib/notice';
@@ -22,6 +22,7 @@ import {
   addTripPlanItem,
   deleteTripBalanceById,
   deleteTripCardMessageById,
+  deleteTripPlanItem,
 } from '../trips/store';
 import { planInviteUrl } from './plan-invite-link';
 import { friendlyDateLabel } from './trip-room-rules';
@@ -50,11 +51,19 @@ export function handlePromoteConfirm(result: PromotePayload, { trip, members, us
   const tripId = trip.id;
   if (result.kind === 'plan' && result.title) {
     const meta = result.meta ?? '';
-    addTripPlanItem(tripId, { title: result.title, meta });
+    const item = addTripPlanItem(tripId, { title: result.title, meta });
     const subtitle = blankToUndefined(meta);
     const card = addTripCardMessage(tripId, { type: 'plan', title: result.title, subtitle });
     if (userId) {
-      void addPlanItemToSupabase(tripId, userId, result.title, meta, { cardMessageId: card?.id, cardTitle: result.title, cardSubtitle: subtitle }).catch(() => undefined);
+      void addPlanItemToSupabase(tripId, userId, result.title, meta, { cardMessageId: card?.id, cardTitle: result.title, cardSubtitle: subtitle })
+        .catch(() => null)
+        .then((outcome) => {
+          // refused for good (a block closed the chat, the plan is gone): the write's toast says
+          // why, and the to-do and its card go again; a queued one stays
+          if (!outcome || outcome.ok || outcome.transient || outcome.principalStale) return;
+          if (item) deleteTripPlanItem(tripId, item.title);
+          if (card) deleteTripCardMessageById(tripId, card.id);
+        });
     }
     trackEvent('task_created', { tripId, title: result.title });
     return true;

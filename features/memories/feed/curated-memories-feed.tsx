@@ -414,8 +414,8 @@ function emptyStateOf(feed: ReturnType<typeof useMemoriesFeed>, server: ReturnTy
           iconLeft={feed.crewCount > 0 ? 'images' : 'add'}
           onPress={() => {
             hapticTap();
-            // photos are shared from a crew's chat, and crews are started from the chats list
-            router.push('/(tabs)' as never);
+            // photos are shared from a crew's chat, reached from the chats list
+            router.push((feed.crewCount > 0 ? '/(tabs)' : '/crews/create') as never);
           }}
         />
       }

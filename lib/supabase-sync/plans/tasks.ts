@@ -523,17 +523,29 @@ async function sendPlanItemWrite(
   action: string,
   payload: Record<string, unknown>,
   consoleLine: string,
-): Promise<void> {
+): Promise<WriteResult> {
   const result = await sendWriteEvent(action, payload, owner);
-  if (!result.ok && isOwnerCurrent(owner)) console.warn(consoleLine, result.error);
+  if (!isOwnerCurrent(owner)) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false, principalStale: true };
+  if (!result.ok) console.warn(consoleLine, result.error);
+  return result;
 }
 
-/** Adds an item to a plan's own chat list; the author is the signed-in caller, never a sent id. */
-export async function addPlanItemToSupabase(localPlanId: string, _userId: string, title: string, notes?: string | null, options: PlanItemOptions = {}): Promise<void> {
+/**
+ * Adds an item to a plan's own chat list; the author is the signed-in caller, never a sent id.
+ * Answers the write's result, so that the room can take back an item refused for good; null
+ * when nothing was sent.
+ */
+export async function addPlanItemToSupabase(
+  localPlanId: string,
+  _userId: string,
+  title: string,
+  notes?: string | null,
+  options: PlanItemOptions = {},
+): Promise<WriteResult | null> {
   const owner = captureWriteOwner();
-  if (!guardConfigured()) return;
+  if (!guardConfigured()) return null;
   const tripId = getRemoteTripId(localPlanId);
-  if (!tripId) return;
+  if (!tripId) return null;
   const payload: Record<string, unknown> = {
     tripId,
     title,
@@ -544,7 +556,7 @@ export async function addPlanItemToSupabase(localPlanId: string, _userId: string
   if (options.cardMessageId !== undefined) payload.cardMessageId = options.cardMessageId;
   if (options.cardTitle !== undefined) payload.cardTitle = options.cardTitle;
   if (options.cardSubtitle !== undefined) payload.cardSubtitle = options.cardSubtitle;
-  await sendPlanItemWrite(owner, 'add_plan_item', payload, '[sync] Failed to add plan item:');
+  return sendPlanItemWrite(owner, 'add_plan_item', payload, '[sync] Failed to add plan item:');
 }
 
 /** Marks a plan item done. */

@@ -45,7 +45,7 @@ describe('device schema', () => {
   it('resumes from the version a file is at, and a failing version leaves the file at the last whole one', async () => {
     const sql = await open('partial.db');
     expect(await migrateDeviceStore(sql, DEVICE_STORE_MIGRATIONS.slice(0, 2))).toEqual([1, 2]);
-    expect(await migrateDeviceStore(sql)).toEqual([3, 4, 5]);
+    expect(await migrateDeviceStore(sql)).toEqual([3, 4, 5, 6]);
 
     const broken = await open('broken.db');
     const list = [...DEVICE_STORE_MIGRATIONS.slice(0, 2), { version: 3, statements: ['CREATE TABLE kept_out (v)', 'CREATE TABLE messages (v)'] }];
@@ -57,10 +57,11 @@ describe('device schema', () => {
     await broken.close();
   });
 
+  // version 6 only sets the full-text index's secure delete: no table shows it, so it is set again
   it.each([
-    ['lost over the whole schema', DEVICE_STORE_MIGRATIONS, 0, [], DEVICE_STORE_SCHEMA_VERSION],
-    ['reset below the whole schema', DEVICE_STORE_MIGRATIONS, 2, [], DEVICE_STORE_SCHEMA_VERSION],
-    ['lost over the first two versions', DEVICE_STORE_MIGRATIONS.slice(0, 2), 0, [3, 4, 5], DEVICE_STORE_SCHEMA_VERSION],
+    ['lost over the whole schema', DEVICE_STORE_MIGRATIONS, 0, [6], DEVICE_STORE_SCHEMA_VERSION],
+    ['reset below the whole schema', DEVICE_STORE_MIGRATIONS, 2, [6], DEVICE_STORE_SCHEMA_VERSION],
+    ['lost over the first two versions', DEVICE_STORE_MIGRATIONS.slice(0, 2), 0, [3, 4, 5, 6], DEVICE_STORE_SCHEMA_VERSION],
   ])('takes the version the tables show when the stamp is %s, and keeps the rows', async (_name, built, stamp, applied, version) => {
     const sql = await open(`stamp-${stamp}-${built.length}.db`);
     await migrateDeviceStore(sql, built);

@@ -99,6 +99,52 @@ export function releaseDeviceCrewRetirement(crewId: string): void {
   pendingCrewRetirements.delete(canonicalMessageId(crewId));
 }
 
+// ---- the erased words leave the files ----
+
+/** A checkpoint that could not run (a transaction was open) is tried this many times more, this far apart. */
+export const ERASURE_CHECKPOINT_RETRIES = 3;
+export const ERASURE_CHECKPOINT_RETRY_MS = 1000;
+
+const checkpoints = new WeakMap<DeviceStoreHandle, { again: boolean }>();
+
+async function checkpointed(store: DeviceStoreHandle): Promise<boolean> {
+  try {
+    const rows = await store.sql.execute('pragma wal_checkpoint(TRUNCATE)');
+    return Number(rows[0]?.busy ?? 0) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An erasure's zeroed pages reach the database file at the write-ahead log's next checkpoint:
+ * until then the file keeps the pages as they were, words included, and the log keeps what was
+ * written since the last one. So each burst of erasures is followed by a checkpoint that empties
+ * the log; one that meets an open transaction is tried again a few times, and past that the log's
+ * own checkpoints and the store's close write the pages.
+ */
+function checkpointAfterErasure(store: DeviceStoreHandle): void {
+  const running = checkpoints.get(store);
+  if (running) {
+    running.again = true;
+    return;
+  }
+  const state = { again: true };
+  checkpoints.set(store, state);
+  void (async () => {
+    let retries = ERASURE_CHECKPOINT_RETRIES;
+    while (state.again && currentDeviceStore() === store) {
+      state.again = false;
+      if (await checkpointed(store)) continue;
+      if (retries === 0) break;
+      retries -= 1;
+      state.again = true;
+      await new Promise((resolve) => setTimeout(resolve, ERASURE_CHECKPOINT_RETRY_MS));
+    }
+    checkpoints.delete(store);
+  })();
+}
+
 // ---- retiring one message ----
 
 function eraseOn(store: DeviceStoreHandle, key: string, source: QuoteSourceRef): Promise<void> {
@@ -107,6 +153,7 @@ function eraseOn(store: DeviceStoreHandle, key: string, source: QuoteSourceRef):
     if (before && !(await before)) return false;
     try {
       await store.sql.transaction((tx) => eraseDeviceMessageIn(tx, source));
+      checkpointAfterErasure(store);
       return true;
     } catch (error) {
       refused(store, error);
@@ -194,6 +241,7 @@ export async function retireDeviceQuoteSource(ref: QuoteSourceRef, accountId: st
   const store = currentDeviceStore();
   if (!deviceStoreEnabled() || !store || store.accountId !== accountId) return;
   await scrubDeviceQuoteSource(store.sql, ref);
+  checkpointAfterErasure(store);
 }
 
 /** At open: erase the account's parked retirements and delete the rows of quarantined crews. */
