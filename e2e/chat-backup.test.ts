@@ -187,7 +187,8 @@ describe('chat backup in the browser', () => {
       30_000,
     );
     expect(restored?.map((row) => row.id)).toEqual(kept.map((m) => m.id));
-    expect(await readDeviceStore(app.page, 'pragma quick_check')).toEqual([{ quick_check: 'ok' }]);
+    // (a read answers null while the app holds a transaction open: it is asked again)
+    expect(await until(() => readDeviceStore(app.page, 'pragma quick_check'), (rows) => rows !== null, 'the quick check answered')).toEqual([{ quick_check: 'ok' }]);
     expect((await deviceStoreFiles(app.page))?.filter((name) => name.includes('.restore-'))).toEqual([]);
   });
 });
