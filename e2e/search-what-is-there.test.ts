@@ -1,12 +1,13 @@
 /**
  * Search finds what the phone holds, as two people meet it. Ana writes in "Rooftop" (a line, three
- * photos and a video) after a week of talk in another crew, and makes "Band", where nobody has
- * written yet; she logs a split with Bo. Bo reads both chats, and once his phone has caught up on
+ * photos and a video) after a week of talk in "Chatty", and makes "Band", where nobody has
+ * written yet; she logs a split with Bo. Bo reads the three chats, and once his phone has caught up on
  * them his search finds each crew by its name, the photos filter lists Rooftop's photos, the
  * splits filter the split, and a search that matches nothing says so rather than that chats are
  * still catching up. Band, without a message, is in his chat list.
  */
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import { appUrl, double } from './support';
 import { readDeviceStore, RECORD_SQL } from './support/device-sql-record';
@@ -49,7 +50,15 @@ describe('search on the phone', () => {
       metadata: null,
       ...extra,
     });
-    const media = (n: number, mimeType: string) => ({ media: { url: `https://127.0.0.1/media/${n}`, width: 64, height: 48, mimeType } });
+    // the photos and the video as the media worker holds them
+    const token = await double.issueAccessToken(anaId);
+    const uploaded = new Map<number, string>();
+    for (const n of [2, 3, 4, 5]) {
+      const body = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 40 * n, g: 120, b: 200 - 30 * n } } }).jpeg().toBuffer();
+      const answer = await fetch(`${double.url}/upload?crewId=${ROOF}&messageId=${id(n)}&ext=jpg`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' }, body });
+      uploaded.set(n, ((await answer.json()) as { url: string }).url);
+    }
+    const media = (n: number, mimeType: string) => ({ media: { url: uploaded.get(n), width: 64, height: 48, mimeType } });
     const members = [{ userId: anaId, role: 'owner' }, { userId: boId }];
     await double.seed({
       jobs: { crews: [{ id: CHATTY, members }, { id: ROOF, members }, { id: BAND, members }] },
@@ -69,7 +78,7 @@ describe('search on the phone', () => {
           [ROOF]: [
             row(ROOF, 1, { body_text: 'meet on the roof at 8' }),
             ...PHOTOS.map((photo, n) => ({ ...row(ROOF, n + 2, { type: 'image', metadata: media(n + 2, 'image/jpeg') }), id: photo, client_mutation_id: photo })),
-            row(ROOF, 5, { type: 'video', metadata: media(5, 'video/mp4') }),
+            row(ROOF, 5, { type: 'video', metadata: { media: { ...media(5, 'video/mp4').media, thumbnailUrl: uploaded.get(5) } } }),
           ],
         },
       },
@@ -84,9 +93,19 @@ describe('search on the phone', () => {
     await B.getByTestId(`chat-row-${BAND}`).waitFor({ state: 'visible', timeout: 20_000 });
     await openCrewChat(B, BAND);
     await until(() => caughtUp(B, BAND), (state) => state?.oldest_seq === 0, 'Band caught up, empty from its start', 30_000);
-    await openCrewChat(B, ROOF);
+    for (const [crewId, events] of [
+      [CHATTY, 4],
+      [ROOF, 5],
+    ] as const) {
+      await B.goto(appUrl('/'));
+      await waitForTabs(B);
+      await openCrewChat(B, crewId);
+      // each crew's own events, numbered from 1 whatever the other crews said first
+      await until(() => caughtUp(B, crewId), (state) => state !== null && state.applied_seq >= events && state.hole_below_seq === null, `${crewId} caught up`, 30_000);
+    }
     await B.getByText('meet on the roof at 8', { exact: true }).waitFor({ timeout: 20_000 });
-    await until(() => caughtUp(B, ROOF), (state) => state !== null && state.applied_seq >= 5 && state.hole_below_seq === null, 'Rooftop caught up', 30_000);
+    // and the history the phone kept from before has come into its store (once, the first time)
+    await until(() => readDeviceStore<{ value: string }>(B, `SELECT value FROM meta WHERE key = 'device-store:import:v1'`), (rows) => (rows?.[0]?.value ?? '').includes('"state":"done"'), 'the archive import done', 60_000);
 
     await B.goto(appUrl('/search'));
     const results = B.getByTestId('global-search-results');
